@@ -1,0 +1,125 @@
+// The page bridge's areas and members, shared by the bridge script (which builds
+// `window.tavrel` from it) and the main process (which registers a handler per
+// channel). A member's channel is "<area>:<member>". Page-free: no DOM, no Node.
+
+/** req: request/reply. send: one-way message. sub: subscription for the page's life.
+ *  subU: subscription that returns an unsubscribe. local: computed in the page. */
+export type MemberKind = 'req' | 'send' | 'sub' | 'subU' | 'local';
+
+export interface MemberSpec {
+  kind: MemberKind;
+  /** Per-argument default applied when the argument is undefined: 'empty' = {}, 'list' = []. */
+  defaults?: Array<'empty' | 'list' | null>;
+  /** Coerce these argument positions to booleans (on/off switches). */
+  booleans?: number[];
+  /** For req/send whose page argument is a bare id the main side expects as {jobId}. */
+  wrapJobId?: boolean;
+  /** Subscriptions that subscribe whatever they are given (not only functions). */
+  anyCallback?: boolean;
+}
+
+const req = (...defaults: Array<'empty' | 'list' | null>): MemberSpec =>
+  defaults.length ? { kind: 'req', defaults } : { kind: 'req' };
+const send = (): MemberSpec => ({ kind: 'send' });
+const sub = (): MemberSpec => ({ kind: 'sub' });
+const subU = (): MemberSpec => ({ kind: 'subU' });
+const local = (): MemberSpec => ({ kind: 'local' });
+const E = 'empty' as const;
+const L = 'list' as const;
+
+export const BRIDGE_AREAS = {
+  settings: { get: req(), set: req(), pickOutputDir: req(), importKeys: req() },
+  setup: { status: req(), testKey: req(E), complete: req(E) },
+  rodaraza: {
+    listVoices: req(E), changeVoice: req(), getBenefit: req(), testConnection: req(),
+    ttsGenerate: req(E), ttsSaveNarration: req(E),
+  },
+  music: { generate: req(E), me: req(), testConnection: req() },
+  media: {
+    saveVideo: req(E), exportBegin: req(E), exportAudio: req(E), exportChunk: req(E),
+    exportEnd: req(E), exportAbort: req(E), saveAudio: req(E), listRenders: req(),
+    rendersDir: req(), openPath: req(), showInFolder: req(), pickAudio: req(), ffmpegStatus: req(),
+  },
+  camera: { open: req(E), close: req(), isOpen: req(), sendPacket: send(), onPacket: sub() },
+  assets: {
+    list: req(), importDialog: req(), importDropped: local(), update: req(), saveClip: req(),
+    applyEdits: req(), revertEdits: req(), remove: req(), reveal: req(), registerGraphic: req(),
+    verify: req(), onVerify: { kind: 'sub', anyCallback: true }, relinkDialog: req(), relinkPath: req(),
+    relinkDropped: local(), url: local(), importPaths: req(),
+  },
+  editorAI: {
+    transcribeClip: req(), silences: req(), captionCues: req(), planEdit: req(), highlights: req(),
+    graphicCandidates: req(), validateGraphic: req(), chartCatalog: req(), graphicRanges: req(),
+    enhanceSpeech: req(), multicamSync: req(), sttStatus: req(),
+  },
+  editorExport: {
+    start: req(), cancel: { kind: 'req', wrapJobId: true }, onProgress: subU(),
+    onJob: subU(), ready: send(), progress: send(), done: send(), onCancel: subU(),
+  },
+  editorProjects: {
+    list: req(), load: req(), save: req(), remove: req(), voiceSwap: req(E), onChanged: subU(),
+  },
+  sessions: {
+    list: req(), get: req(), create: req(), update: req(), appendEvents: req(), appendMarkers: req(),
+    appendOverlay: req(), writeTrack: req(), finalize: req(), remove: req(),
+  },
+  capture: {
+    sources: req(), pickSource: req(), permissions: req(), askMic: req(), openScreenPrivacy: req(),
+    cursorStart: req(null, E), cursorStop: req(), setHotkeys: { kind: 'req', booleans: [0] },
+    learnStart: req(), learnStop: req(), browserOpen: req(E), browserBounds: req(), browserNavigate: req(E),
+    browserClose: req(), browserPopOut: req(), browserDock: req(), browserState: req(), chromeState: req(E),
+    onHotkey: sub(), onBrowserEvent: sub(), onBrowserState: sub(), onChromeCommand: sub(),
+  },
+  compose: { session: req(null, E), take: req(null, E) },
+  studio: {
+    listProfiles: req(), saveProfile: req(), removeProfile: req(), rememberLast: req(), setDefault: req(),
+    displays: req(), cameraPermission: req(), askCamera: req(), voiceSwap: req(null, E),
+    enhanceMic: req(null, E), quickExport: req(null, E), keepAwake: { kind: 'req', booleans: [0] }, pickLogo: req(),
+  },
+  transcribe: { status: req(), session: req() },
+  polish: { analyse: req(), swapNarration: req(null, E) },
+  driver: {
+    snapshot: req(), explore: req(E), perform: req(E), cancel: req(), teachStart: req(), teachStop: req(),
+    teachUndo: req(), hudTeardown: req(),
+  },
+  control: { info: req(), regenerateToken: req(), onCommand: sub(), reply: send() },
+  research: {
+    study: req(E), cancel: req(), status: req(), getByUrl: req(), getByKey: req(), list: req(), remove: req(),
+    setRefresh: req(null, E), restudy: req(), draftBrief: req(E), onEvent: sub(),
+  },
+  demoscript: { produce: req(null, E), onPhase: sub() },
+  demoproducer: {
+    draftBriefing: req(E), plan: req(E), updateBeats: req(), watch: req(), absorb: req(), writeScript: req(),
+    voice: req(null, E), rehearse: req(null, E), dressRehearse: req(null, E), applyTaught: req(null, L, E),
+    performPaced: req(null, E), attachNarration: req(null, null, E), publishKit: req(), verifyTiming: req(), outline: req(),
+  },
+  agent: {
+    publicState: req(), saveConfig: req(E), saveJob: req(E), deleteJob: req(), runJob: req(null, E),
+    cancelRun: req(), rerenderRun: req(), pickLogo: req(), resolveReview: req(), planQueue: req(),
+    saveQueue: req(L), onEvent: sub(),
+  },
+  knowledge: { list: req(), add: req(E), update: req(null, E), remove: req() },
+  producer: {
+    publicState: req(), runSession: req(E), resolveGate: req(), cancel: req(), deleteSession: req(), onEvent: sub(),
+  },
+  publisher: { list: req(), generate: req(E), update: req(null, E), remove: req(), toVideo: req() },
+  brands: {
+    currentId: local(), list: req(), active: req(), create: req(E), rename: req(), setAvatarStyle: req(E),
+    switchTo: req(), remove: req(), busyReason: req(), pickLogo: req(), logoDataUrl: req(), takePending: req(),
+    onChanged: sub(),
+  },
+  agentRender: { onJob: sub(), result: send() },
+  app: { info: local() },
+} satisfies Record<string, Record<string, MemberSpec>>;
+
+export type BridgeAreaName = keyof typeof BRIDGE_AREAS;
+
+/** The channel of one bridge member. */
+export function channelOf(area: string, member: string): string {
+  return `${area}:${member}`;
+}
+
+/** Top-level one-way error report. */
+export const ERROR_REPORT_CHANNEL = 'app:reportError';
+/** The synchronous document-start brand handshake. */
+export const HANDSHAKE_CHANNEL = 'brands:handshake';
