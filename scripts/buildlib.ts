@@ -71,6 +71,17 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
       }),
     );
   }
+  // The shell's page-side relay, run in an isolated world of every app page.
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(ROOT, 'app', 'src', 'shell', 'page', 'relay.ts')],
+      outfile: join(DIST, 'shell', 'relay.js'),
+      platform: 'browser',
+      format: 'iife',
+      sourcemap: false,
+    }),
+  );
   const pages = pageEntries();
   if (pages.length) {
     jobs.push(

@@ -1,0 +1,76 @@
+// Direct writes of a brand's `agent.json` for the moments when the agent store
+// cannot do it: seeding a brand that is not active yet, and filling keys into
+// every brand at once. Every other key of the file is kept as it was. The file
+// holds language-model keys, so it is written owner-only.
+import * as fs from 'node:fs';
+import { errorMessage } from '../renderer/shared/result';
+import { atomicjson } from './atomicjson';
+
+/** Agent configuration fields as the seed and the key import give them. */
+export type AgentSeedConfig = Record<string, string | string[] | boolean>;
+
+export interface AgentFile {
+  config: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export const AGENT_FILE_MODE = 0o600;
+
+type Read = { ok: true; content: Record<string, unknown> | null } | { ok: false; error: string };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Reads `agent.json`: its object, null when the file is missing or holds no object, or the read failure. */
+export function readAgentFile(file: string): Read {
+  if (!fs.existsSync(file)) return { ok: true, content: null };
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return { ok: true, content: isRecord(parsed) ? parsed : null };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+function write(file: string, content: Record<string, unknown>): { ok: true } | { ok: false; error: string } {
+  return atomicjson.writeJsonSync(file, content, { label: 'agent', mode: AGENT_FILE_MODE })
+    ? { ok: true }
+    : { ok: false, error: 'the file could not be written' };
+}
+
+/** Writes a new brand's `agent.json` as `{ config }`; the agent store adds its empty lists on first load. */
+export function writeAgentConfigSeed(file: string, config: AgentSeedConfig): { ok: true } | { ok: false; error: string } {
+  return write(file, { config: { ...config } });
+}
+
+/**
+ * Fills the given fields of `config` where the brand's current value, trimmed, is
+ * empty; every other key of the file stays as it was. A missing file becomes a
+ * record with empty jobs, history and queue. Answers the fields set (nothing is
+ * written when none was).
+ */
+export function fillAgentConfigFields(
+  file: string,
+  values: Record<string, string>,
+  order: readonly string[],
+): { ok: true; set: string[] } | { ok: false; error: string; stage: 'read' | 'write' } {
+  const read = readAgentFile(file);
+  if (!read.ok) return { ok: false, error: read.error, stage: 'read' };
+  const content: Record<string, unknown> = read.content ?? { config: {}, jobs: [], history: [], queue: [] };
+  const config: Record<string, unknown> = isRecord(content.config) ? { ...content.config } : {};
+  const set: string[] = [];
+  for (const field of order) {
+    const value = values[field];
+    if (!value) continue;
+    const current = config[field];
+    if (current !== undefined && current !== null && String(current).trim() !== '') continue;
+    config[field] = value;
+    set.push(field);
+  }
+  if (set.length === 0) return { ok: true, set };
+  const wrote = write(file, { ...content, config });
+  return wrote.ok ? { ok: true, set } : { ok: false, error: wrote.error, stage: 'write' };
+}
+
+export const agentconfigfile = { readAgentFile, writeAgentConfigSeed, fillAgentConfigFields };

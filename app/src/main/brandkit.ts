@@ -1,0 +1,104 @@
+// The Brand Kit of the active brand (`brandkit.json` in its folder): colours,
+// logo asset and watermark. Nothing is held in memory: every call resolves the
+// active brand's file afresh, so a brand switch needs no reload hook.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { brands } from './brands';
+import { warn } from './log';
+import { deepMerge, isPlainObject, settings, type BrandKit } from './settings';
+
+export type { BrandKit };
+
+export type BrandKitWriteResult = { ok: true; kit: BrandKit } | { ok: false; error: string; kit: BrandKit };
+
+export const BRANDKIT_FILE = 'brandkit.json';
+
+/** Resolves an asset id of the active brand's library to a file, or null. Set once the asset library is up. */
+export type AssetFileResolver = (assetId: string, variant: 'auto') => string | null;
+
+let resolveAsset: AssetFileResolver | null = null;
+
+export function setAssetResolver(fn: AssetFileResolver | null): void {
+  resolveAsset = typeof fn === 'function' ? fn : null;
+}
+
+export function defaults(): BrandKit {
+  return {
+    colors: { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA' },
+    logoAssetId: '',
+    watermark: { enabled: false, corner: 'br', scale: 0.12, opacity: 0.75 },
+  };
+}
+
+function file(): string {
+  return brands.resolve(BRANDKIT_FILE);
+}
+
+/** Writes the kit over the defaults; answers the failure reason or null. */
+function store(kit: Record<string, unknown>): string | null {
+  const target = file();
+  const tmp = `${target}.tmp-${process.pid}`;
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(tmp, JSON.stringify(deepMerge(defaults() as unknown as Record<string, unknown>, kit), null, 2), 'utf8');
+    fs.renameSync(tmp, target);
+    return null;
+  } catch (err) {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
+    warn('brandkit', 'write failed:', errorMessage(err));
+    return errorMessage(err);
+  }
+}
+
+function merged(content: unknown): BrandKit {
+  return deepMerge(defaults() as unknown as Record<string, unknown>, content) as unknown as BrandKit;
+}
+
+/** The first Brand Kit of a brand: the defaults over the global legacy value, its logo kept only when it resolves here. */
+function seed(): BrandKit {
+  const legacy = settings.get().brandKit;
+  const kit = merged(isPlainObject(legacy) ? legacy : {});
+  if (kit.logoAssetId) {
+    let found: string | null = null;
+    try {
+      const answer = resolveAsset ? resolveAsset(kit.logoAssetId, 'auto') : null;
+      found = typeof answer === 'string' && answer ? answer : null;
+    } catch {
+      found = null;
+    }
+    if (!found) kit.logoAssetId = '';
+  }
+  store(kit as unknown as Record<string, unknown>);
+  return kit;
+}
+
+/** The active brand's Brand Kit, merged over the defaults; the first read in a brand seeds its file. */
+export function get(): BrandKit {
+  const target = file();
+  if (fs.existsSync(target)) {
+    try {
+      const content = JSON.parse(fs.readFileSync(target, 'utf8'));
+      return merged(isPlainObject(content) ? content : {});
+    } catch (err) {
+      warn('brandkit', 'read failed (falling back to seed/defaults):', errorMessage(err));
+    }
+  }
+  return seed();
+}
+
+/** Merges the patch into the current kit and stores it; a failed store answers the failure and the kit as it stands on disk. */
+export function update(patch: unknown): BrandKitWriteResult {
+  const current = brandkit.get();
+  const next = deepMerge(current as unknown as Record<string, unknown>, patch) as unknown as BrandKit;
+  const failed = store(next as unknown as Record<string, unknown>);
+  if (failed) return { ok: false, error: `Could not save the Brand Kit: ${failed}`, kit: current };
+  return { ok: true, kit: next };
+}
+
+/** Merges, stores and answers the kit as it now stands (unchanged when the store failed). */
+export function set(patch: unknown): BrandKit {
+  return update(patch).kit;
+}
+
+export const brandkit = { get, set, update, defaults, setAssetResolver };

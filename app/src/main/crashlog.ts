@@ -1,0 +1,177 @@
+// The crash log (`crash.log` in the user-data folder, one older generation in
+// `crash.log.1`), the process guards that write to it and the endpoint through
+// which pages report their own uncaught errors. Service keys never reach it.
+import * as fs from 'node:fs';
+import { ERROR_REPORT_CHANNEL } from '../renderer/shared/bridgeareas';
+import type { HandlerRegistry, IpcEvent } from './ipc';
+import { redactKey } from './log';
+import { settings } from './settings';
+import { userdata } from './userdata';
+
+export const CRASH_LOG_FILE = 'crash.log';
+export const CRASH_LOG_MAX_BYTES = 512 * 1024;
+export const REPORTS_PER_WINDOW = 20;
+export const REPORT_WINDOW_MS = 60_000;
+export const SURFACE_MAX = 40;
+export const KIND_MAX = 24;
+export const MESSAGE_MAX = 1000;
+export const STACK_MAX = 4000;
+/** Secrets shorter than this are not searched for (they would match ordinary words). */
+const MIN_SECRET_LENGTH = 8;
+
+export interface PageErrorReport {
+  surface?: unknown;
+  kind?: unknown;
+  message?: unknown;
+  stack?: unknown;
+}
+
+export interface CrashGuardOptions {
+  /** Test boots end the process with code 1 on an uncaught exception. */
+  isTestBoot: boolean;
+  /** Ends the process; `process.exit` unless a test hands in its own. */
+  exit?: (code: number) => void;
+  /** The process to guard; `process` unless a test hands in its own emitter. */
+  target?: Pick<NodeJS.Process, 'on'>;
+}
+
+const secretSources: Array<() => unknown[]> = [
+  () => {
+    const s = settings.get();
+    return [s.rodarazaApiKey, s.musicApiKey, s.agentControlToken];
+  },
+];
+
+/** Adds a source of secret values (for instance a store's language-model keys) that crash entries must never carry. */
+export function registerSecretSource(source: () => unknown[]): void {
+  if (typeof source === 'function') secretSources.push(source);
+}
+
+function knownSecrets(): string[] {
+  const out = new Set<string>();
+  for (const source of secretSources) {
+    try {
+      for (const v of source()) if (typeof v === 'string' && v.trim().length >= MIN_SECRET_LENGTH) out.add(v.trim());
+    } catch { /* a source that cannot answer adds nothing */ }
+  }
+  // Longest first, so a key that contains another is replaced whole.
+  return [...out].sort((a, b) => b.length - a.length);
+}
+
+/** Replaces known key values and key-shaped tokens by their redacted form. */
+export function scrubSecrets(text: string): string {
+  let out = text;
+  for (const secret of knownSecrets()) out = out.split(secret).join(redactKey(secret));
+  return out
+    .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/g, '$1 ***')
+    .replace(/\b(sk|pk|rk)-[A-Za-z0-9_-]{12,}/g, '$1-***')
+    .replace(/((?:api[_-]?key|x-api-key|token|secret|authorization|password)["']?\s*[:=]\s*["']?)[^\s"'&,;]{8,}/gi, '$1***');
+}
+
+function detailOf(err: unknown): string {
+  if (err instanceof Error) return err.stack || err.message || String(err);
+  if (err && typeof err === 'object') {
+    const e = err as { stack?: unknown; message?: unknown };
+    if (typeof e.stack === 'string' && e.stack) return e.stack;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  try {
+    return String(err);
+  } catch {
+    return '(unprintable value)';
+  }
+}
+
+export function crashLogPath(): string {
+  return userdata.userDataPath(CRASH_LOG_FILE);
+}
+
+/** Appends one entry (rotating a file over 512 KiB first) and writes one line on standard error; never fails. */
+export function crashLog(kind: string, err: unknown): void {
+  let detail = '';
+  try {
+    detail = scrubSecrets(detailOf(err));
+  } catch {
+    detail = '(unprintable value)';
+  }
+  try {
+    const file = crashLogPath();
+    try {
+      if (fs.statSync(file).size > CRASH_LOG_MAX_BYTES) fs.renameSync(file, `${file}.1`);
+    } catch { /* no file yet */ }
+    fs.appendFileSync(file, `[${new Date().toISOString()}] ${kind}: ${detail}\n`, 'utf8');
+  } catch { /* the log must never cause a second crash */ }
+  try {
+    process.stderr.write(`[main] ${kind}: ${detail.replace(/\r?\n/g, ' | ')}\n`);
+  } catch { /* nowhere left to write */ }
+}
+
+function cut(value: unknown, max: number): string {
+  return (value === undefined || value === null ? '' : String(value)).slice(0, max);
+}
+
+const recentReports = new Map<string, number[]>();
+
+/**
+ * Writes one page error report. Reports are capped at 20 per window in any 60
+ * seconds here too, so a page that floods the endpoint cannot fill the disk;
+ * answers false for a report that was dropped by the cap.
+ */
+export function reportPageError(report: unknown, sender?: IpcEvent['sender'], now = Date.now()): boolean {
+  const key = sender ? String(sender.id) : 'unknown';
+  const times = (recentReports.get(key) ?? []).filter((t) => now - t < REPORT_WINDOW_MS);
+  if (times.length >= REPORTS_PER_WINDOW) {
+    recentReports.set(key, times);
+    return false;
+  }
+  times.push(now);
+  recentReports.set(key, times);
+  const r: PageErrorReport = report && typeof report === 'object' ? report as PageErrorReport : {};
+  const surface = r.surface === undefined || r.surface === null || r.surface === '' ? 'unknown' : cut(r.surface, SURFACE_MAX);
+  const kind = r.kind === undefined || r.kind === null || r.kind === '' ? 'error' : cut(r.kind, KIND_MAX);
+  const stack = cut(r.stack, STACK_MAX);
+  const detail = cut(r.message, MESSAGE_MAX) + (stack ? `\n${stack}` : '');
+  crashlog.crashLog(`renderer:${surface}:${kind}`, detail);
+  return true;
+}
+
+/** The entry for a page whose process died (any window). */
+export function logPageGone(reason: unknown, exitCode: unknown, pageId: unknown): void {
+  crashlog.crashLog('render-process-gone', `${String(reason)} (exitCode ${String(exitCode)}) wc=${String(pageId)}`);
+}
+
+/** The entry for a dead auxiliary process of the shell: only a GPU process or a crash or out-of-memory death. */
+export function logChildGone(type: unknown, reason: unknown, exitCode: unknown): boolean {
+  if (type !== 'GPU' && reason !== 'crashed' && reason !== 'oom') return false;
+  crashlog.crashLog('child-process-gone', `${String(type)}: ${String(reason)} (exitCode ${String(exitCode)})`);
+  return true;
+}
+
+let guardsInstalled = false;
+
+/** Installs the process guards once: an uncaught exception is logged and survived, except on test boots. */
+export function installCrashGuards(options: CrashGuardOptions): void {
+  const target = options.target ?? process;
+  if (target === process && guardsInstalled) return;
+  if (target === process) guardsInstalled = true;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  target.on('uncaughtException', (err: unknown) => {
+    crashlog.crashLog('uncaughtException', err);
+    if (options.isTestBoot) exit(1);
+  });
+  target.on('unhandledRejection', (reason: unknown) => {
+    crashlog.crashLog('unhandledRejection', reason);
+  });
+}
+
+/** Listens for the pages' error reports (one-way; nothing goes back to the page). */
+export function registerPageErrorEndpoint(registry: Pick<HandlerRegistry, 'on'>): void {
+  registry.on(ERROR_REPORT_CHANNEL, (event, report) => {
+    crashlog.reportPageError(report, event?.sender);
+  });
+}
+
+export const crashlog = {
+  crashLog, reportPageError, logPageGone, logChildGone, installCrashGuards, registerPageErrorEndpoint,
+  registerSecretSource, scrubSecrets, crashLogPath,
+};

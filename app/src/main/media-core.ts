@@ -1,0 +1,415 @@
+// The base of the media toolkit: finding ffmpeg, running it, and the small
+// shared rules (byte input, container sniffing, names, temporary files, the
+// renders folder and collision-free output names).
+import { execFile, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { brands } from './brands';
+import { log, warn } from './log';
+import { settings } from './settings';
+
+export const TAG = 'media';
+
+/** Time bound of every ffmpeg run of the toolkit. */
+export const EXEC_TIMEOUT_MS = 30 * 60 * 1000;
+/** Most output kept from each of the child's standard output and standard error. */
+export const MAX_BUFFER = 64 * 1024 * 1024;
+/** How long a failed search for ffmpeg is remembered. */
+export const NEGATIVE_CACHE_MS = 60_000;
+/** Time bound of each "-version" check while searching. */
+export const VERSION_CHECK_MS = 8_000;
+
+export const FFMPEG_INSTALL_HINT =
+  process.platform === 'win32'
+    ? 'ffmpeg was not found. Install it with `winget install ffmpeg` (then restart Halvane), or set an explicit ffmpeg path in Settings.'
+    : 'ffmpeg was not found. Install it with `brew install ffmpeg` (macOS), or set an explicit ffmpeg path in Settings.';
+
+interface FfmpegCache {
+  configured: string | null;
+  path: string | null;
+  missedAt: number;
+}
+
+const ffmpegCache: FfmpegCache = { configured: null, path: null, missedAt: 0 };
+
+/** The platform candidates searched for the "auto" setting, in order. */
+export function autoCandidates(): string[] {
+  if (process.platform === 'win32') {
+    const local = process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
+    const programFiles = process.env.ProgramFiles || 'C:\\Program Files';
+    return [
+      path.win32.join(local, 'Microsoft', 'WinGet', 'Links', 'ffmpeg.exe'),
+      path.win32.join(programFiles, 'ffmpeg', 'bin', 'ffmpeg.exe'),
+      'C:\\ffmpeg\\bin\\ffmpeg.exe',
+      'ffmpeg',
+    ];
+  }
+  return ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', 'ffmpeg'];
+}
+
+function configuredFfmpeg(): string {
+  try {
+    const value = settings.get().ffmpegPath;
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : 'auto';
+  } catch (err) {
+    log(TAG, 'could not read settings for ffmpegPath:', errorMessage(err));
+    return 'auto';
+  }
+}
+
+function answersVersion(candidate: string): boolean {
+  try {
+    const res = spawnSync(candidate, ['-version'], {
+      timeout: VERSION_CHECK_MS,
+      encoding: 'utf8',
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return !res.error && res.status === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The path or command of a working ffmpeg, exactly as tried, or null. Synchronous. */
+export function findFfmpeg(): string | null {
+  const configured = configuredFfmpeg();
+  if (ffmpegCache.configured === configured) {
+    if (ffmpegCache.path) return ffmpegCache.path;
+    if (Date.now() - ffmpegCache.missedAt < NEGATIVE_CACHE_MS) return null;
+  }
+  const candidates = configured === 'auto' ? autoCandidates() : [configured];
+  for (const candidate of candidates) {
+    if (answersVersion(candidate)) {
+      ffmpegCache.configured = configured;
+      ffmpegCache.path = candidate;
+      ffmpegCache.missedAt = 0;
+      return candidate;
+    }
+  }
+  ffmpegCache.configured = configured;
+  ffmpegCache.path = null;
+  ffmpegCache.missedAt = Date.now();
+  return null;
+}
+
+/** ffprobe beside the given ffmpeg: "ffmpeg" replaced by "ffprobe" once, in the last path component. */
+export function ffprobeFor(ffmpegPath: string): string {
+  const cut = Math.max(ffmpegPath.lastIndexOf('/'), ffmpegPath.lastIndexOf('\\'));
+  const head = ffmpegPath.slice(0, cut + 1);
+  const last = ffmpegPath.slice(cut + 1);
+  return head + last.replace('ffmpeg', 'ffprobe');
+}
+
+export type FfmpegStatus = { ok: true; path: string } | { ok: false; error: string };
+
+export function ffmpegStatus(): FfmpegStatus {
+  try {
+    const found = findFfmpeg();
+    return found ? { ok: true, path: found } : { ok: false, error: FFMPEG_INSTALL_HINT };
+  } catch (err) {
+    return { ok: false, error: `ffmpeg check failed: ${errorMessage(err)}` };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Running
+
+export interface ProgramRun {
+  /** Exit status, or null when the program did not exit normally. */
+  code: number | null;
+  timedOut: boolean;
+  stdout: string;
+  stderr: string;
+  /** Set when the run failed: start failure, signal, output limit, non-zero exit. */
+  failure: Error | null;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  maxBuffer?: number;
+}
+
+/** Runs a program with an argument vector (never a shell); always completes, never rejects. */
+export function execProgram(file: string, args: string[], options: RunOptions = {}): Promise<ProgramRun> {
+  const timeoutMs = options.timeoutMs ?? EXEC_TIMEOUT_MS;
+  return new Promise((resolve) => {
+    const started = Date.now();
+    execFile(
+      file,
+      args,
+      { timeout: timeoutMs, maxBuffer: options.maxBuffer ?? MAX_BUFFER, windowsHide: true, encoding: 'utf8', shell: false },
+      (err, stdout, stderr) => {
+        const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
+        const timedOut = !!e && e.killed === true && e.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
+          && Date.now() - started >= timeoutMs - 50;
+        resolve({
+          code: e ? (typeof e.code === 'number' ? e.code : null) : 0,
+          timedOut,
+          stdout: String(stdout ?? ''),
+          stderr: String(stderr ?? ''),
+          failure: e,
+        });
+      },
+    );
+  });
+}
+
+/** The last 6 non-empty trimmed lines of a program's error output, joined with " | ". */
+export function errorTail(stderr: string): string {
+  return stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .slice(-6)
+    .join(' | ');
+}
+
+/** The readable message of a failed run: "ffmpeg failed: …" or "ffmpeg timed out: …". */
+export function runFailureMessage(run: ProgramRun): string {
+  const kind = run.timedOut ? 'ffmpeg timed out' : 'ffmpeg failed';
+  const tail = errorTail(run.stderr);
+  const platformText = (run.failure?.message ?? '').split('\n')[0].trim() || 'unknown error';
+  return `${kind}: ${tail || platformText}`;
+}
+
+/** Runs ffmpeg; completes with its output on exit status 0, else fails with the readable message. */
+export async function runFfmpeg(ffmpegPath: string, args: string[], options: RunOptions = {}): Promise<{ stdout: string; stderr: string }> {
+  const run = await execProgram(ffmpegPath, args, options);
+  if (run.failure) throw new Error(runFailureMessage(run));
+  return { stdout: run.stdout, stderr: run.stderr };
+}
+
+// ---------------------------------------------------------------------------
+// Bytes and containers
+
+/** One byte buffer for any form of bytes that reaches the main process. */
+export function toBuffer(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(new Uint8Array(data));
+  if (Array.isArray(data) && data.every((n) => typeof n === 'number')) return Buffer.from(data as number[]);
+  throw new Error('Expected binary data (Uint8Array)');
+}
+
+/** True when the value is some form of bytes holding at least one byte. */
+export function hasBytes(data: unknown): boolean {
+  try {
+    return toBuffer(data).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+export type AudioExt = 'webm' | 'wav' | 'ogg' | 'flac' | 'mp3' | 'm4a';
+
+/** The audio container named by the first 12 bytes, or null. */
+export function sniffAudioExt(buf: Uint8Array | null | undefined): AudioExt | null {
+  if (!buf || buf.length < 12) return null;
+  const ascii = (from: number, to: number) => Buffer.from(buf.subarray(from, to)).toString('latin1');
+  if (buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) return 'webm';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'wav';
+  if (ascii(0, 4) === 'OggS') return 'ogg';
+  if (ascii(0, 4) === 'fLaC') return 'flac';
+  if (ascii(0, 3) === 'ID3') return 'mp3';
+  if (ascii(4, 8) === 'ftyp') return 'm4a';
+  if (buf[0] === 0xff && (buf[1] & 0xe0) === 0xe0) return 'mp3';
+  return null;
+}
+
+/** ffmpeg's audio codec arguments for an output extension. */
+export function codecArgsFor(ext: string): string[] {
+  switch (ext) {
+    case 'wav': return ['-c:a', 'pcm_s16le'];
+    case 'mp3': return ['-c:a', 'libmp3lame', '-b:a', '192k'];
+    case 'm4a':
+    case 'aac': return ['-c:a', 'aac', '-b:a', '192k'];
+    case 'ogg': return ['-c:a', 'libvorbis', '-q:a', '5'];
+    case 'flac': return ['-c:a', 'flac'];
+    case 'webm': return ['-c:a', 'libopus', '-b:a', '128k'];
+    default: return [];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Names
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local time as "YYYYMMDD-hhmmss". */
+export function timestamp(at: Date = new Date()): string {
+  return `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}-${pad2(at.getHours())}${pad2(at.getMinutes())}${pad2(at.getSeconds())}`;
+}
+
+/** A safe file-name stem: at most 80 characters, never empty ("orb"). */
+export function sanitizeBaseName(name: unknown): string {
+  let s = name === null || name === undefined ? '' : String(name);
+  s = s.replace(/\.[A-Za-z0-9]{2,5}$/, '');
+  s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-');
+  s = s.replace(/\s+/g, ' ').trim();
+  s = s.slice(0, 80);
+  return s === '' ? 'orb' : s;
+}
+
+function cleanExt(ext: string): string {
+  const e = String(ext ?? '').replace(/^\./, '').replace(/[^A-Za-z0-9]/g, '');
+  return e === '' ? 'bin' : e;
+}
+
+/** A fresh path in the system's temporary folder, "tavrel-{ms}-{8 hex}.{ext}"; the file is not created. */
+export function tempFile(ext: string): string {
+  return path.join(os.tmpdir(), `tavrel-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`);
+}
+
+/** Deletes a file; never fails. */
+export async function removeQuietly(file: string | null | undefined): Promise<void> {
+  if (!file) return;
+  try {
+    await fs.promises.unlink(file);
+  } catch {
+    /* absent or not removable: nothing to do */
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Input files
+
+/**
+ * An input for ffmpeg: the absolute path of an existing regular file, or null.
+ * Absolute paths never read as protocol addresses ("http:", "concat:", …).
+ */
+export function inputFile(p: unknown): string | null {
+  if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) return null;
+  try {
+    const abs = path.resolve(p);
+    return fs.statSync(abs).isFile() ? abs : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Numbers written into filter expressions and arguments
+
+/** A finite number within [min, max], or the fallback when the value is not a finite number. */
+export function clampNum(v: unknown, min: number, max: number, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+/** A number as text with fixed decimals, safe for filter expressions (never "NaN", "Infinity" or exponent form). */
+export function fixed(n: number, decimals: number): string {
+  const v = Number.isFinite(n) ? n : 0;
+  const s = v.toFixed(decimals);
+  return s === `-${(0).toFixed(decimals)}` ? (0).toFixed(decimals) : s;
+}
+
+/** The shortest decimal form of a finite number without an exponent. */
+export function shortNum(n: number): string {
+  if (!Number.isFinite(n)) return '0';
+  const s = String(n);
+  return /e/i.test(s) ? String(Number(n.toFixed(6))) : s;
+}
+
+// ---------------------------------------------------------------------------
+// Renders folder and output names
+
+/** The active brand's renders folder (not created). */
+export function rendersDir(): string {
+  const out = settings.get().outputDir;
+  let sub = '';
+  try {
+    sub = brands.renderSubdir();
+  } catch {
+    sub = '';
+  }
+  return sub ? path.join(out, sub) : out;
+}
+
+/** Creates the renders folder with its parents and returns it; throws on failure. */
+export function ensureOutputDir(): string {
+  const dir = rendersDir();
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The names "{stem}.{ext}" and "{stem}-2.{ext}" … "{stem}-99.{ext}", in order. */
+function candidateNames(stem: string, ext: string): string[] {
+  const names = [`${stem}.${ext}`];
+  for (let n = 2; n <= 99; n++) names.push(`${stem}-${n}.${ext}`);
+  return names;
+}
+
+/** The first free name in `dir` by the existence test alone (nothing is reserved). */
+export function uniqueOutPath(dir: string, stem: string, ext = 'mp4'): string {
+  for (const name of candidateNames(stem, ext)) {
+    const p = path.join(dir, name);
+    if (!fs.existsSync(p)) return p;
+  }
+  throw new Error(noFreeName(stem, ext));
+}
+
+function noFreeName(stem: string, ext: string): string {
+  return `every name from "${stem}.${ext}" to "${stem}-99.${ext}" is already taken`;
+}
+
+/**
+ * An output name held for one write. The final name is created empty and
+ * exclusively, so no other save can take it; the content is written to a hidden
+ * part file in the same folder and renamed over the placeholder only on success.
+ * The placeholder is empty and the part file hidden, so the renders listing
+ * never shows a half-written file.
+ */
+export interface OutputReservation {
+  /** The final path. */
+  path: string;
+  /** Where the content is written before `commit`. */
+  partPath: string;
+  /** Moves the finished part file onto the final name. */
+  commit(): Promise<void>;
+  /** Removes the part file and gives the name back. */
+  release(): Promise<void>;
+}
+
+export function reserveOutPath(dir: string, stem: string, ext = 'mp4'): OutputReservation {
+  for (const name of candidateNames(stem, ext)) {
+    const finalPath = path.join(dir, name);
+    let fd: number;
+    try {
+      fd = fs.openSync(finalPath, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    fs.closeSync(fd);
+    const partPath = path.join(dir, `.tavrel-part-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`);
+    let settled = false;
+    return {
+      path: finalPath,
+      partPath,
+      async commit() {
+        await fs.promises.rename(partPath, finalPath);
+        settled = true;
+      },
+      async release() {
+        if (settled) return;
+        settled = true;
+        await removeQuietly(partPath);
+        await removeQuietly(finalPath);
+      },
+    };
+  }
+  throw new Error(noFreeName(stem, ext));
+}
+
+export function logLine(...parts: unknown[]): void {
+  log(TAG, ...parts);
+}
+
+export function warnLine(...parts: unknown[]): void {
+  warn(TAG, ...parts);
+}

@@ -1,0 +1,234 @@
+// Probes: the length of audio bytes, a file's streams, the keyframe spacing of
+// a video and the silent stretches of a file's audio. Nothing is changed.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { errorMessage } from '../renderer/shared/result';
+import { media } from './media';
+import {
+  FFMPEG_INSTALL_HINT, MAX_BUFFER, clampNum, execProgram, ffprobeFor, inputFile, logLine,
+  removeQuietly, runFailureMessage, shortNum, tempFile, toBuffer,
+} from './media-core';
+
+export interface MediaProbe {
+  durationSec: number;
+  hasAudio: boolean;
+  hasVideo: boolean;
+  videoCodec: string;
+  audioCodec: string;
+  width: number;
+  height: number;
+}
+
+export interface KeyframeGap {
+  frames: number;
+  seconds: number;
+}
+
+export interface SilenceSpan {
+  start: number;
+  end: number;
+}
+
+export interface SilenceOptions {
+  noiseDb?: number;
+  minDurationSec?: number;
+}
+
+export type DurationResult = { ok: true; seconds: number } | { ok: false; error: string };
+export type SilencesResult = { ok: true; silences: SilenceSpan[] } | { ok: false; silences: SilenceSpan[]; error: string };
+
+export const SILENCE_NOISE_DB = -38;
+export const SILENCE_MIN_SEC = 0.45;
+const PROBE_MEDIA_MAX_BUFFER = 8 * 1024 * 1024;
+
+/** The last progress stamp "time=h:m:s" of an ffmpeg error output, in seconds, or 0. */
+export function lastProgressSeconds(text: string): number {
+  let last = 0;
+  for (const m of text.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)) {
+    last = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  }
+  return last;
+}
+
+export async function probeDurationSec(data: unknown, extHint = 'mp3'): Promise<DurationResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  const tmp = tempFile(extHint || 'mp3');
+  try {
+    await fs.promises.writeFile(tmp, toBuffer(data));
+    const probe = spawnSync(
+      ffprobeFor(ff),
+      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', tmp],
+      { timeout: 20_000, encoding: 'utf8', windowsHide: true },
+    );
+    if (!probe.error && probe.status === 0) {
+      const seconds = Number(String(probe.stdout ?? '').trim());
+      if (Number.isFinite(seconds) && seconds > 0) return { ok: true, seconds };
+    }
+    const decode = spawnSync(ff, ['-hide_banner', '-nostdin', '-i', tmp, '-f', 'null', '-'], {
+      timeout: 30_000, encoding: 'utf8', windowsHide: true, maxBuffer: MAX_BUFFER,
+    });
+    const seconds = lastProgressSeconds(String(decode.stderr ?? ''));
+    if (seconds > 0) return { ok: true, seconds };
+    return { ok: false, error: 'could not determine audio duration' };
+  } catch (err) {
+    return { ok: false, error: `probe failed: ${errorMessage(err)}` };
+  } finally {
+    await removeQuietly(tmp);
+  }
+}
+
+interface ProbeStream {
+  codec_type?: unknown;
+  codec_name?: unknown;
+  width?: unknown;
+  height?: unknown;
+  duration?: unknown;
+}
+
+const positive = (v: unknown): number | null => {
+  const n = typeof v === 'string' || typeof v === 'number' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+const whole = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+/** The file's length, streams, codecs and frame size; null when it cannot be probed. Synchronous. */
+export function probeMedia(filePath: string): MediaProbe | null {
+  const ff = media.findFfmpeg();
+  if (!ff) return null;
+  const file = inputFile(filePath);
+  if (!file) return null;
+  try {
+    const res = spawnSync(
+      ffprobeFor(ff),
+      ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file],
+      { timeout: 20_000, maxBuffer: PROBE_MEDIA_MAX_BUFFER, encoding: 'utf8', windowsHide: true },
+    );
+    if (res.error || res.status !== 0) return null;
+    const text = String(res.stdout ?? '').trim();
+    const json = (text === '' ? {} : JSON.parse(text)) as { streams?: unknown; format?: { duration?: unknown } };
+    const streams: ProbeStream[] = Array.isArray(json.streams) ? (json.streams as ProbeStream[]) : [];
+    const video = streams.find((s) => s && s.codec_type === 'video');
+    const audio = streams.find((s) => s && s.codec_type === 'audio');
+    const durationSec = positive(json.format?.duration) ?? positive(video?.duration) ?? positive(audio?.duration) ?? 0;
+    return {
+      durationSec,
+      hasAudio: !!audio,
+      hasVideo: !!video,
+      videoCodec: typeof video?.codec_name === 'string' ? video.codec_name : '',
+      audioCodec: typeof audio?.codec_name === 'string' ? audio.codec_name : '',
+      width: video ? whole(video.width) : 0,
+      height: video ? whole(video.height) : 0,
+    };
+  } catch (err) {
+    logLine('probeMedia failed:', errorMessage(err));
+    return null;
+  }
+}
+
+/** The widest keyframe spacing of the first video stream, read from packet flags; null when unmeasurable. */
+export function probeKeyframeGap(filePath: string): KeyframeGap | null {
+  const ff = media.findFfmpeg();
+  if (!ff) return null;
+  const file = inputFile(filePath);
+  if (!file) return null;
+  try {
+    const res = spawnSync(
+      ffprobeFor(ff),
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file],
+      { timeout: 120_000, maxBuffer: MAX_BUFFER, encoding: 'utf8', windowsHide: true },
+    );
+    if (res.error || res.status !== 0) return null;
+    return keyframeGapFromCsv(String(res.stdout ?? ''));
+  } catch (err) {
+    logLine('probeKeyframeGap failed:', errorMessage(err));
+    return null;
+  }
+}
+
+/** The gap measurement over ffprobe's "{pts_time},{flags}" lines. */
+export function keyframeGapFromCsv(text: string): KeyframeGap | null {
+  let packets = 0;
+  let lastTime = 0;
+  let keyTime: number | null = null;
+  let run = 0;
+  let worstFrames = 0;
+  let worstSeconds = 0;
+  for (const line of text.split('\n')) {
+    const fields = line.split(',');
+    if (fields.length < 2) continue;
+    const t = fields[0].trim() === '' ? NaN : Number(fields[0]);
+    if (!Number.isFinite(t)) continue;
+    packets++;
+    lastTime = t;
+    if (fields[1].trim().startsWith('K')) {
+      worstFrames = Math.max(worstFrames, run);
+      if (keyTime !== null) worstSeconds = Math.max(worstSeconds, t - keyTime);
+      keyTime = t;
+      run = 0;
+    } else {
+      run++;
+    }
+  }
+  if (packets === 0 || keyTime === null) return null;
+  worstFrames = Math.max(worstFrames, run);
+  worstSeconds = Math.max(worstSeconds, lastTime - keyTime);
+  return { frames: worstFrames, seconds: worstSeconds };
+}
+
+/** Pairs silencedetect's reports of an ffmpeg error output into spans. */
+export function silencesFromLog(text: string): SilenceSpan[] {
+  const spans: SilenceSpan[] = [];
+  let open: number | null = null;
+  for (const m of text.matchAll(/silence_(start|end):\s*(-?\d+(?:\.\d+)?(?:e[-+]?\d+)?)/gi)) {
+    const t = Math.max(0, Number(m[2]));
+    if (!Number.isFinite(t)) continue;
+    if (m[1].toLowerCase() === 'start') {
+      open = t;
+    } else if (open !== null) {
+      spans.push({ start: open, end: t });
+      open = null;
+    }
+  }
+  if (open !== null) {
+    const last = lastProgressSeconds(text);
+    const end = last > 0 ? last : open;
+    if (end > open) spans.push({ start: open, end });
+  }
+  return spans;
+}
+
+/** The detector filter, its two numbers finite and clamped. */
+export function silenceFilter(options: SilenceOptions = {}): string {
+  const noiseDb = clampNum(options?.noiseDb, -120, 0, SILENCE_NOISE_DB);
+  const minSec = clampNum(options?.minDurationSec, 0.01, 3600, SILENCE_MIN_SEC);
+  return `silencedetect=noise=${shortNum(noiseDb)}dB:d=${shortNum(minSec)}`;
+}
+
+/** The silent stretches of a file's audio, in file order. */
+export async function detectSilences(inputPath: string, options: SilenceOptions = {}): Promise<SilencesResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, silences: [], error: FFMPEG_INSTALL_HINT };
+  const file = inputFile(inputPath);
+  if (!file) return { ok: false, silences: [], error: 'detectSilences: file missing' };
+  try {
+    const filter = silenceFilter(options);
+    const run = await execProgram(ff, ['-hide_banner', '-nostdin', '-i', file, '-vn', '-af', filter, '-f', 'null', '-'], {
+      timeoutMs: 300_000,
+      maxBuffer: MAX_BUFFER,
+    });
+    // The detector reports on the error output whatever the exit status; a run
+    // that failed before decoding any audio has nothing to report and is a failure.
+    const decodedSomething = /silence_(start|end):|time=\d+:\d+:\d/.test(run.stderr);
+    if (run.failure && !decodedSomething) {
+      return { ok: false, silences: [], error: `silence detection failed: ${runFailureMessage(run)}` };
+    }
+    return { ok: true, silences: silencesFromLog(run.stderr) };
+  } catch (err) {
+    logLine('detectSilences failed:', errorMessage(err));
+    return { ok: false, silences: [], error: `silence detection failed: ${errorMessage(err)}` };
+  }
+}

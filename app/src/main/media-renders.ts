@@ -1,0 +1,161 @@
+// Render filing: WebM recordings encoded to MP4 and audio saved into the active
+// brand's renders folder, never over an earlier file, and the folder's listing.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { brands } from './brands';
+import { media } from './media';
+import {
+  FFMPEG_INSTALL_HINT, codecArgsFor, ensureOutputDir, hasBytes, logLine, removeQuietly, reserveOutPath,
+  runFfmpeg, sanitizeBaseName, sniffAudioExt, tempFile, timestamp, toBuffer, warnLine,
+  type OutputReservation,
+} from './media-core';
+
+export interface SaveVideoArgs {
+  data: unknown;
+  baseName?: string;
+  fileName?: string;
+  fps?: number | string;
+}
+
+export interface SaveAudioArgs {
+  data: unknown;
+  baseName?: string;
+  ext?: string;
+}
+
+export interface RenderFile {
+  path: string;
+  name: string;
+  sizeBytes: number;
+  mtimeMs: number;
+}
+
+export type PathResult = { ok: true; path: string } | { ok: false; error: string };
+
+export const SAVE_VIDEO_JOB = 'A video is being saved';
+export const SAVE_AUDIO_JOB = 'Audio is being saved';
+
+/** The constant output rate for a recording's frame rate: rounded (halves up), at least 1; null without one. */
+export function outputRate(fps: unknown): number | null {
+  const n = typeof fps === 'number' ? fps : typeof fps === 'string' && fps.trim() !== '' ? Number(fps) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return Math.min(1000, Math.max(1, Math.floor(n + 0.5)));
+}
+
+/** Encodes WebM bytes to an H.264/AAC MP4 in the renders folder. Holds a brand job while it works. */
+export function saveVideo(args: SaveVideoArgs): Promise<PathResult> {
+  return brands.withJob(SAVE_VIDEO_JOB, () => saveVideoNow(args ?? ({} as SaveVideoArgs)));
+}
+
+async function saveVideoNow(args: SaveVideoArgs): Promise<PathResult> {
+  if (!hasBytes(args.data)) return { ok: false, error: 'saveVideo: no video data provided.' };
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  let webm: string | null = null;
+  let out: OutputReservation | null = null;
+  try {
+    const dir = ensureOutputDir();
+    const stem = args.fileName ? sanitizeBaseName(args.fileName) : `${sanitizeBaseName(args.baseName)}-${timestamp()}`;
+    out = reserveOutPath(dir, stem, 'mp4');
+    const bytes = toBuffer(args.data);
+    webm = tempFile('webm');
+    await fs.promises.writeFile(webm, bytes);
+    const rate = outputRate(args.fps);
+    const given = typeof args.fps === 'number' || typeof args.fps === 'string' ? Number(args.fps) : NaN;
+    logLine(`encoding ${bytes.length} bytes webm -> ${out.path}${Number.isFinite(given) && given > 0 ? ` (source ${given} fps)` : ''}`);
+    await runFfmpeg(ff, [
+      '-y', '-i', webm,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',
+      ...(rate ? ['-r', String(rate)] : []),
+      '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart',
+      out.partPath,
+    ]);
+    await out.commit();
+    return { ok: true, path: out.path };
+  } catch (err) {
+    await out?.release();
+    logLine('saveVideo failed:', errorMessage(err));
+    return { ok: false, error: `Video encode failed: ${errorMessage(err)}` };
+  } finally {
+    await removeQuietly(webm);
+  }
+}
+
+/** The container wanted by `ext`: one leading dot removed, lower-cased, letters and digits only. */
+function targetExt(ext: unknown): string {
+  return String(ext ?? '').replace(/^\./, '').toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+/** Stores audio bytes in the renders folder, converted to the wanted container. Holds a brand job while it works. */
+export function saveAudio(args: SaveAudioArgs): Promise<PathResult> {
+  return brands.withJob(SAVE_AUDIO_JOB, () => saveAudioNow(args ?? ({} as SaveAudioArgs)));
+}
+
+async function saveAudioNow(args: SaveAudioArgs): Promise<PathResult> {
+  if (!hasBytes(args.data)) return { ok: false, error: 'saveAudio: no audio data provided.' };
+  let input: string | null = null;
+  let out: OutputReservation | null = null;
+  try {
+    const bytes = toBuffer(args.data);
+    const source = sniffAudioExt(bytes);
+    const target = targetExt(args.ext) || source || 'mp3';
+    const dir = ensureOutputDir();
+    const stem = `${sanitizeBaseName(args.baseName)}-${timestamp()}`;
+    const ff = !source || source === target ? null : media.findFfmpeg();
+    if (!ff) {
+      // Unchanged bytes: the container already matches, is unknown, or cannot be converted without ffmpeg.
+      const ext = !source || source === target ? target : source;
+      out = reserveOutPath(dir, stem, ext);
+      await fs.promises.writeFile(out.partPath, bytes);
+      await out.commit();
+      if (ext !== target) warnLine(`${FFMPEG_INSTALL_HINT} Saved original format instead: ${out.path}`);
+      return { ok: true, path: out.path };
+    }
+    input = tempFile(source ?? 'bin');
+    await fs.promises.writeFile(input, bytes);
+    out = reserveOutPath(dir, stem, target);
+    logLine(`transcoding audio ${source} -> ${out.path}`);
+    await runFfmpeg(ff, ['-y', '-i', input, '-vn', ...codecArgsFor(target), out.partPath]);
+    await out.commit();
+    return { ok: true, path: out.path };
+  } catch (err) {
+    await out?.release();
+    logLine('saveAudio failed:', errorMessage(err));
+    return { ok: false, error: `Audio save failed: ${errorMessage(err)}` };
+  } finally {
+    await removeQuietly(input);
+  }
+}
+
+/**
+ * The MP4 files of the renders folder, newest first. Hidden files (the part
+ * files of encodes in progress) and empty files (names held for an encode in
+ * progress) are not renders and are left out.
+ */
+export async function listRenders(): Promise<RenderFile[]> {
+  try {
+    const dir = media.rendersDir();
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch {
+      return [];
+    }
+    const files: RenderFile[] = [];
+    for (const name of names) {
+      if (!name.toLowerCase().endsWith('.mp4') || name.startsWith('.')) continue;
+      const full = path.join(dir, name);
+      try {
+        const st = await fs.promises.stat(full);
+        if (st.isFile() && st.size > 0) files.push({ path: full, name, sizeBytes: st.size, mtimeMs: st.mtimeMs });
+      } catch {
+        /* unreadable entry: skipped */
+      }
+    }
+    return files.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  } catch (err) {
+    logLine('listRenders failed:', errorMessage(err));
+    return [];
+  }
+}

@@ -1,0 +1,207 @@
+// Audio conversions into the working format (WAV, 16-bit PCM, 44.1 kHz, mono):
+// transcode, extract a range, fit to an exact length, master a voice track and
+// join pieces by stream copy.
+import * as fs from 'node:fs';
+import { errorMessage } from '../renderer/shared/result';
+import { media } from './media';
+import {
+  FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
+} from './media-core';
+
+export const WORK_SAMPLE_RATE = 44_100;
+export const LEAD_IN_SEC = 0.25;
+export const TAIL_SEC = 0.6;
+/** Longest length a fit may ask for: a day of audio. */
+const MAX_FIT_SEC = 24 * 3600;
+
+const WAV_OUT = ['-ar', String(WORK_SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le'];
+
+export type WavResult = { ok: true; data: Buffer } | { ok: false; error: string };
+export type SegmentResult = { ok: true; data: Buffer; seconds: number | null } | { ok: false; error: string };
+export type MasterResult = { ok: true; data: Buffer; leadInSec: number; tailSec: number } | { ok: false; error: string };
+export type ConcatWavResult = { ok: true; data: Buffer; segmentSeconds: number[] } | { ok: false; error: string };
+
+export interface ExtractOptions {
+  inputPath: string;
+  startSec?: number;
+  durationSec?: number;
+}
+
+export interface WavLayout {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  /** Offset of the first sample byte. */
+  dataOffset: number;
+  /** Bytes of sample data actually present. */
+  dataBytes: number;
+}
+
+/** Walks the RIFF chunks of a WAV (a "LIST" chunk may stand before "data"); null when it is not one. */
+export function readWavLayout(buf: Uint8Array): WavLayout | null {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
+  if (b.length < 12 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WAVE') return null;
+  let pos = 12;
+  let fmt: { sampleRate: number; channels: number; bitsPerSample: number } | null = null;
+  while (pos + 8 <= b.length) {
+    const id = b.toString('latin1', pos, pos + 4);
+    const size = b.readUInt32LE(pos + 4);
+    const body = pos + 8;
+    if (id === 'fmt ' && body + 16 <= b.length) {
+      fmt = { channels: b.readUInt16LE(body + 2), sampleRate: b.readUInt32LE(body + 4), bitsPerSample: b.readUInt16LE(body + 14) };
+    } else if (id === 'data') {
+      if (!fmt) return null;
+      return { ...fmt, dataOffset: body, dataBytes: Math.min(size, b.length - body) };
+    }
+    pos = body + size + (size & 1);
+  }
+  return null;
+}
+
+/** The playing length of WAV bytes from their data chunk, or null when they are not a readable WAV. */
+export function wavDurationSec(buf: Uint8Array): number | null {
+  const l = readWavLayout(buf);
+  if (!l || l.sampleRate <= 0 || l.channels <= 0 || l.bitsPerSample <= 0) return null;
+  const frameBytes = l.channels * Math.ceil(l.bitsPerSample / 8);
+  return Math.floor(l.dataBytes / frameBytes) / l.sampleRate;
+}
+
+/** Runs one conversion from an input file into a fresh temporary WAV and reads it back. */
+async function convertToWav(ff: string, argsBeforeOut: string[], cleanup: string[]): Promise<Buffer> {
+  const out = tempFile('wav');
+  cleanup.push(out);
+  await runFfmpeg(ff, [...argsBeforeOut, out]);
+  return fs.promises.readFile(out);
+}
+
+async function removeAll(files: string[]): Promise<void> {
+  await Promise.all(files.map((f) => removeQuietly(f)));
+}
+
+export async function transcodeToWav(data: unknown, extHint = 'webm'): Promise<WavResult> {
+  const temps: string[] = [];
+  try {
+    const bytes = toBuffer(data);
+    const ff = media.findFfmpeg();
+    if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+    const input = tempFile(extHint || 'webm');
+    temps.push(input);
+    await fs.promises.writeFile(input, bytes);
+    const wav = await convertToWav(ff, ['-y', '-i', input, '-vn', ...WAV_OUT], temps);
+    if (wav.length === 0) return { ok: false, error: 'WAV transcode produced an empty file.' };
+    return { ok: true, data: wav };
+  } catch (err) {
+    logLine('transcodeToWav failed:', errorMessage(err));
+    return { ok: false, error: `WAV transcode failed: ${errorMessage(err)}` };
+  } finally {
+    await removeAll(temps);
+  }
+}
+
+export async function extractAudioSegment(options: ExtractOptions): Promise<SegmentResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  const input = inputFile(options?.inputPath);
+  if (!input) return { ok: false, error: 'extractAudioSegment: source file missing' };
+  const temps: string[] = [];
+  try {
+    const start = clampNum(options.startSec, 0, MAX_FIT_SEC, 0);
+    const duration = clampNum(options.durationSec, 0, MAX_FIT_SEC, 0);
+    const args = ['-y', '-ss', fixed(start, 3), '-i', input];
+    if (duration > 0) args.push('-t', fixed(duration, 3));
+    const wav = await convertToWav(ff, [...args, '-vn', ...WAV_OUT], temps);
+    if (wav.length === 0) return { ok: false, error: 'extracted audio segment was empty (no audio stream?)' };
+    const measured = await media.probeDurationSec(wav, 'wav');
+    return { ok: true, data: wav, seconds: measured.ok ? measured.seconds : null };
+  } catch (err) {
+    logLine('extractAudioSegment failed:', errorMessage(err));
+    return { ok: false, error: `audio extract failed: ${errorMessage(err)}` };
+  } finally {
+    await removeAll(temps);
+  }
+}
+
+export async function fitWavDuration(data: unknown, targetSec: number): Promise<WavResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  const target = typeof targetSec === 'number' ? targetSec : Number(targetSec);
+  if (!Number.isFinite(target) || target <= 0 || target > MAX_FIT_SEC) {
+    return { ok: false, error: 'fitWavDuration: bad target length' };
+  }
+  const temps: string[] = [];
+  try {
+    const input = tempFile('wav');
+    temps.push(input);
+    await fs.promises.writeFile(input, toBuffer(data));
+    const len = fixed(target, 4);
+    const wav = await convertToWav(ff, ['-y', '-i', input, '-af', `atrim=0:${len},apad=whole_dur=${len}`, ...WAV_OUT], temps);
+    if (wav.length === 0) return { ok: false, error: 'fit produced an empty file' };
+    return { ok: true, data: wav };
+  } catch (err) {
+    logLine('fitWavDuration failed:', errorMessage(err));
+    return { ok: false, error: `duration fit failed: ${errorMessage(err)}` };
+  } finally {
+    await removeAll(temps);
+  }
+}
+
+export async function finalizeVoiceTrack(data: unknown, extHint = 'wav'): Promise<MasterResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  const temps: string[] = [];
+  try {
+    const input = tempFile(extHint || 'wav');
+    temps.push(input);
+    await fs.promises.writeFile(input, toBuffer(data));
+    const chain = 'adelay=250:all=1,apad=pad_dur=0.6,loudnorm=I=-16:TP=-1.5:LRA=11';
+    const wav = await convertToWav(ff, ['-y', '-i', input, '-af', chain, ...WAV_OUT], temps);
+    if (wav.length === 0) return { ok: false, error: 'mastering produced an empty file' };
+    return { ok: true, data: wav, leadInSec: LEAD_IN_SEC, tailSec: TAIL_SEC };
+  } catch (err) {
+    logLine('finalizeVoiceTrack failed:', errorMessage(err));
+    return { ok: false, error: `audio mastering failed: ${errorMessage(err)}` };
+  } finally {
+    await removeAll(temps);
+  }
+}
+
+/** One concat-demuxer list line; a single quote is written as '\''. */
+export function concatListLine(file: string): string {
+  return `file '${file.replace(/'/g, "'\\''")}'`;
+}
+
+export async function concatToWav(buffers: unknown[], extHint = 'mp3'): Promise<ConcatWavResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  if (!Array.isArray(buffers) || buffers.length === 0) return { ok: false, error: 'concat: no segments' };
+  const temps: string[] = [];
+  try {
+    const pieces: string[] = [];
+    const segmentSeconds: number[] = [];
+    let single: Buffer | null = null;
+    for (const piece of buffers) {
+      const wav = await media.transcodeToWav(piece, extHint);
+      if (!wav.ok) return { ok: false, error: wav.error };
+      const file = tempFile('wav');
+      temps.push(file);
+      await fs.promises.writeFile(file, wav.data);
+      pieces.push(file);
+      const measured = await media.probeDurationSec(wav.data, 'wav');
+      // A piece the probes cannot measure still has a length: its sample data.
+      segmentSeconds.push(measured.ok ? measured.seconds : (wavDurationSec(wav.data) ?? 0));
+      single = wav.data;
+    }
+    if (pieces.length === 1 && single) return { ok: true, data: single, segmentSeconds };
+    const list = tempFile('txt');
+    temps.push(list);
+    await fs.promises.writeFile(list, pieces.map(concatListLine).join('\n'), 'utf8');
+    const out = await convertToWav(ff, ['-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy'], temps);
+    if (out.length === 0) return { ok: false, error: 'concat produced an empty file' };
+    return { ok: true, data: out, segmentSeconds };
+  } catch (err) {
+    logLine('concatToWav failed:', errorMessage(err));
+    return { ok: false, error: `audio stitch failed: ${errorMessage(err)}` };
+  } finally {
+    await removeAll(temps);
+  }
+}

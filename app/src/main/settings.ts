@@ -1,0 +1,209 @@
+// The global preferences (`settings.json` in the user-data folder): voice and
+// music keys, output folder, ffmpeg path, video defaults and a few switches.
+// One in-memory copy per process; every change is written through at once.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { atomicjson } from './atomicjson';
+import { warn } from './log';
+import { userdata } from './userdata';
+
+export type AuthStyle = 'auto' | 'bearer' | 'x-api-key';
+
+export interface VideoDefaults {
+  preset: string;
+  fps: number;
+  videoBitrateMbps: number;
+}
+
+export interface SetupWizardStamp {
+  completedAt: number | string;
+  version: number | string;
+  skipped?: boolean;
+  grandfathered?: boolean;
+}
+
+export interface BrandKitColors {
+  primary: string;
+  accent: string;
+  ink: string;
+}
+
+export type WatermarkCorner = 'tl' | 'tr' | 'bl' | 'br';
+
+export interface BrandKitWatermark {
+  enabled: boolean;
+  corner: WatermarkCorner;
+  scale: number;
+  opacity: number;
+}
+
+export interface BrandKit {
+  colors: BrandKitColors;
+  logoAssetId: string;
+  watermark: BrandKitWatermark;
+}
+
+export interface AppSettings {
+  rodarazaApiKey: string;
+  rodarazaBaseUrl: string;
+  authStyle: AuthStyle;
+  authStyleResolved: string | null;
+  musicApiKey: string;
+  musicApiBaseUrl: string;
+  outputDir: string;
+  ffmpegPath: string;
+  videoDefaults: VideoDefaults;
+  cameraAlwaysOnTop: boolean;
+  disableGpu: boolean;
+  setupWizard: SetupWizardStamp | null;
+  agentControlEnabled: boolean;
+  agentControlToken: string;
+  brandKit: BrandKit;
+  /** Keys the file holds beyond the known ones are kept and written back. */
+  [extra: string]: unknown;
+}
+
+/** A deep partial of the settings record, as `set` takes it. */
+export type SettingsPatch = { [K in keyof AppSettings]?: unknown } & Record<string, unknown>;
+
+export type SettingsWriteResult =
+  | { ok: true; settings: AppSettings }
+  | { ok: false; error: string; settings: AppSettings };
+
+export const RODARAZA_DEFAULT_BASE = 'https://api.rodaraza.com';
+export const MUSIC_DEFAULT_BASE = 'https://api.rodaraza.com/music/v1';
+export const PRODUCT_FOLDER = 'Halvane';
+export const SETTINGS_FILE = 'settings.json';
+/** The file holds service keys and the control-plane token: owner-only. */
+const FILE_MODE = 0o600;
+
+let record: AppSettings | null = null;
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Deep merge: a shallow copy of `base` with the patch's keys laid over it;
+ * plain objects merge key by key, arrays, null and scalars replace, absent
+ * (undefined) values change nothing. A patch that is not a plain object merges nothing.
+ */
+export function deepMerge<T extends Record<string, unknown>>(base: T, patch: unknown): T {
+  const out: Record<string, unknown> = { ...base };
+  if (!isPlainObject(patch)) return out as T;
+  for (const key of Object.keys(patch)) {
+    if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
+    const next = patch[key];
+    if (next === undefined) continue;
+    const cur = out[key];
+    out[key] = isPlainObject(next) && isPlainObject(cur) ? deepMerge(cur, next) : next;
+  }
+  return out as T;
+}
+
+export function deepCopy<T>(v: T): T {
+  try {
+    return structuredClone(v);
+  } catch {
+    return JSON.parse(JSON.stringify(v)) as T;
+  }
+}
+
+/** The default output folder: the user's Movies folder (Videos on Windows and Linux) plus the product folder. */
+export function defaultOutputDir(): string {
+  const videos = process.platform === 'darwin' ? 'Movies' : 'Videos';
+  return path.join(os.homedir(), videos, PRODUCT_FOLDER);
+}
+
+/** A fresh default record on each call. */
+export function defaults(): AppSettings {
+  return {
+    rodarazaApiKey: '',
+    rodarazaBaseUrl: RODARAZA_DEFAULT_BASE,
+    authStyle: 'auto',
+    authStyleResolved: null,
+    musicApiKey: '',
+    musicApiBaseUrl: MUSIC_DEFAULT_BASE,
+    outputDir: defaultOutputDir(),
+    ffmpegPath: 'auto',
+    videoDefaults: { preset: '1080p', fps: 60, videoBitrateMbps: 16 },
+    cameraAlwaysOnTop: true,
+    disableGpu: false,
+    setupWizard: null,
+    agentControlEnabled: false,
+    agentControlToken: '',
+    brandKit: {
+      colors: { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA' },
+      logoAssetId: '',
+      watermark: { enabled: false, corner: 'br', scale: 0.12, opacity: 0.75 },
+    },
+  };
+}
+
+export function settingsFilePath(): string {
+  return userdata.userDataPath(SETTINGS_FILE);
+}
+
+function load(): AppSettings {
+  if (record) return record;
+  // Before start-up names the user-data folder there is no file to read yet.
+  if (!userdata.hasUserDataDir()) return defaults();
+  let saved: unknown = {};
+  const file = settingsFilePath();
+  if (fs.existsSync(file)) {
+    try {
+      saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      warn('settings', 'failed to load settings.json (falling back to defaults):', errorMessage(err));
+      saved = {};
+    }
+  }
+  record = deepMerge(defaults(), isPlainObject(saved) ? saved : {});
+  return record;
+}
+
+/** A deep copy of the whole record; callers may change it freely. */
+export function get(): AppSettings {
+  return deepCopy(load());
+}
+
+/**
+ * Merges the patch, writes the file and answers the outcome. A failed write
+ * leaves the record in memory as it was, so memory and file agree.
+ */
+export function update(patch: unknown): SettingsWriteResult {
+  let before: AppSettings;
+  try {
+    before = load();
+  } catch (err) {
+    warn('settings', 'set() failed:', errorMessage(err));
+    return { ok: false, error: `Could not read the settings: ${errorMessage(err)}`, settings: defaults() };
+  }
+  try {
+    const next = deepMerge(before, patch);
+    if (!atomicjson.writeJsonSync(settingsFilePath(), next, { label: 'settings', mode: FILE_MODE })) {
+      return { ok: false, error: 'Could not save the settings file — nothing was changed.', settings: get() };
+    }
+    record = next;
+    return { ok: true, settings: get() };
+  } catch (err) {
+    warn('settings', 'set() failed:', errorMessage(err));
+    return { ok: false, error: `Could not save the settings: ${errorMessage(err)}`, settings: get() };
+  }
+}
+
+/** Merges the patch, writes the file and returns the record as it now stands in memory; never throws. */
+export function set(patch: unknown): AppSettings {
+  return update(patch).settings;
+}
+
+/** Forgets the in-memory copy so the next read loads the file again (after a migration moved it into place). */
+export function reload(): void {
+  record = null;
+}
+
+export const settings = { get, set, update, defaults, settingsFilePath, reload };

@@ -1,0 +1,288 @@
+// The main window's conductor: boots the window under the active brand, owns
+// the stage avatar, the main audio engine and the auto-tuner, mounts every
+// view in a fixed order, routes between the ten modes, feeds the camera
+// window and runs the one frame pump that moves audio features into the stage
+// avatar, the tuner, the camera window and an active render session.
+import { AudioEngine } from '../audio/engine';
+import { AutoTuner } from '../audio/autoconfig';
+import { REGISTRY } from '../orb/registry';
+import type { AvatarRenderer } from '../orb/contract';
+import { bus, store, type Mode } from '../shared/bus';
+import { ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
+import { appInfo, getBridge } from '../shared/bridge-types';
+import { initToasts, showToast } from '../ui/components';
+import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
+import { STAGE_MODES, getActiveRenderSession, isMode, setActiveRenderSession, type ViewContext } from './context';
+import { bindKeys } from './keys';
+import { mountRecordTab, setLane } from './record';
+import { buildTopbar, refreshCredits, updateTabs } from './topbar';
+import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
+
+export { MODES, STAGE_MODES, setActiveRenderSession, type ViewContext } from './context';
+
+let renderer: AvatarRenderer | null = null;
+let engine: AudioEngine | null = null;
+let tuner: AutoTuner | null = null;
+let stageCanvas: HTMLCanvasElement | null = null;
+let stageWrap: HTMLElement | null = null;
+let lastStageMode: Mode = 'studio';
+let ctx: ViewContext | null = null;
+
+const camera = new CameraFeed((packet: CameraPacket) => {
+  getBridge()?.camera?.sendPacket?.(packet);
+});
+
+export function setMode(mode: Mode | string): void {
+  if (!isMode(mode)) return;
+  if (STAGE_MODES.includes(mode)) lastStageMode = mode;
+  if (store.get().mode === mode) return;
+  store.patch({ mode });
+  document.body.setAttribute('data-mode', mode);
+  updateTabs(mode);
+  bus.emit('mode:changed', mode);
+}
+
+export function closeOverlay(): void {
+  setMode(lastStageMode);
+}
+
+function openGuide(articleId?: string): void {
+  try {
+    NEIGHBOURS.openArticle?.(articleId || 'welcome');
+  } catch (err) {
+    console.error('guide openArticle failed', err);
+  }
+  setMode('guide');
+}
+
+function openSetupWizard(): void {
+  try {
+    NEIGHBOURS.openSetupWizard?.({ setMode, openGuide });
+  } catch (err) {
+    console.error('setup wizard failed to open', err);
+  }
+}
+
+function sizeStage(): void {
+  if (!renderer || !stageWrap) return;
+  const w = stageWrap.clientWidth;
+  const h = stageWrap.clientHeight;
+  if (w <= 0 || h <= 0) return;
+  try {
+    renderer.resize(w, h, window.devicePixelRatio || 1);
+  } catch (err) {
+    console.error('stage sizing failed', err);
+  }
+}
+
+function deepCopy<T>(v: T): T {
+  return JSON.parse(JSON.stringify(v)) as T;
+}
+
+/** The only writer of the stage configuration once the stage exists. */
+export function applyOrbConfig(partial: Partial<OrbConfig>): void {
+  const current = store.get().orb ?? deepCopy(ORB_DEFAULTS);
+  const next = { ...current, ...partial } as OrbConfig;
+  if (stageCanvas) {
+    const r = REGISTRY.ensureStyle(renderer, stageCanvas, next);
+    if (r !== renderer) {
+      renderer = r;
+      sizeStage();
+      renderer.start();
+    } else {
+      renderer?.setConfig(partial);
+    }
+  }
+  store.patch({ orb: next });
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function loop(t: number): void {
+  requestAnimationFrame(loop);
+  try {
+    if (!engine) return;
+    const features = engine.getFeatures();
+    renderer?.updateAudio(features);
+    const state = store.get();
+    if (state.autoOrb && tuner) {
+      try {
+        tuner.step(features);
+      } catch (err) {
+        console.error('tuner step failed', err);
+      }
+    }
+    camera.frame(t, features, state);
+    const session = getActiveRenderSession();
+    if (session) {
+      try {
+        session.tick(features, t);
+      } catch (err) {
+        console.error('render tick failed', err);
+      }
+    }
+  } catch (err) {
+    console.error('frame pump error', err);
+  }
+}
+
+function mountViews(entries: ViewEntry[], context: ViewContext): void {
+  for (const { host, init } of entries) {
+    if (!init) continue;
+    const root = init(context);
+    document.getElementById(host)?.appendChild(root);
+  }
+}
+
+async function resolveBrand(): Promise<void> {
+  const b = getBridge();
+  let style = 'skeln';
+  try {
+    const r = await b?.brands?.active?.();
+    if (r && r.ok && r.brand && typeof r.brand.avatarStyle === 'string' && r.brand.avatarStyle) style = r.brand.avatarStyle;
+  } catch (err) {
+    console.warn('active brand query failed', err);
+  }
+  store.patch({ orb: { ...(store.get().orb as OrbConfig), styleId: style } });
+  try {
+    const r = await b?.brands?.logoDataUrl?.();
+    const logo = r && r.ok && typeof r.dataUrl === 'string' ? r.dataUrl : '';
+    store.patch({ orb: { ...(store.get().orb as OrbConfig), logoDataUrl: logo } });
+  } catch (err) {
+    console.warn('brand logo query failed', err);
+  }
+}
+
+async function loadSettings(): Promise<void> {
+  try {
+    const s = await getBridge()?.settings?.get?.();
+    if (isRecord(s)) store.patch({ settings: s });
+  } catch (err) {
+    console.error('settings load failed', err);
+    showToast('error', 'Could not load settings from disk');
+  }
+}
+
+function onBrandChanged(brand: { name?: string } & Record<string, unknown>): void {
+  console.log(`brand changed to ${brand?.name ?? '(unnamed)'}; reloading`);
+  try {
+    bus.emit('brand:leaving', brand);
+  } catch {
+    /* views clean up on their own */
+  }
+  try {
+    NEIGHBOURS.showBrandVeil?.(brand?.name ?? null);
+  } catch {
+    /* the reload follows all the same */
+  }
+  location.reload();
+}
+
+function startFirstRunFollowUps(context: ViewContext): void {
+  const runStudy = NEIGHBOURS.runPendingWizardStudy;
+  if (runStudy) {
+    Promise.resolve()
+      .then(() => runStudy({ setMode }))
+      .catch((err) => console.error('pending brand study failed', err));
+  }
+  const wizard = NEIGHBOURS.maybeShowSetupWizard;
+  Promise.resolve()
+    .then(async () => {
+      const shown = wizard ? await wizard(context) : false;
+      if (!shown) NEIGHBOURS.maybeShowFirstRunHint?.();
+    })
+    .catch((err) => console.error('first-run setup/hint failed', err));
+}
+
+export async function boot(): Promise<void> {
+  try {
+    try {
+      document.body.classList.add(`platform-${appInfo().platform || 'unknown'}`);
+    } catch (err) {
+      console.warn('platform class failed', err);
+    }
+    store.patch({ orb: deepCopy(ORB_DEFAULTS) as OrbConfig });
+    initToasts(document.getElementById('toasts'));
+    await resolveBrand();
+
+    stageCanvas = document.getElementById('orb-stage') as HTMLCanvasElement | null;
+    stageWrap = document.getElementById('stage-wrap');
+    if (!stageCanvas || !stageWrap) throw new Error('stage DOM missing');
+    renderer = REGISTRY.createAvatarRenderer(stageCanvas, store.get().orb);
+    sizeStage();
+    if (typeof ResizeObserver === 'function') new ResizeObserver(() => sizeStage()).observe(stageWrap);
+    else {
+      console.warn('no size observation; sizing the stage on window resizes');
+      window.addEventListener('resize', sizeStage);
+    }
+    renderer.start();
+
+    engine = new AudioEngine();
+    engine.onEnded(() => bus.emit('audio:ended'));
+    tuner = new AutoTuner((partial) => {
+      if (!isRecord(partial)) return;
+      try {
+        applyOrbConfig(partial);
+        bus.emit('orb:config:applied', partial);
+      } catch (err) {
+        console.error('auto-tune apply failed', err);
+      }
+    });
+    bus.on('orb:config', (payload) => {
+      if (!isRecord(payload)) return;
+      try {
+        applyOrbConfig(payload as Partial<OrbConfig>);
+      } catch (err) {
+        console.error('orb config apply failed', err);
+      }
+    });
+
+    await loadSettings();
+
+    buildTopbar({ setMode, lastStageMode: () => lastStageMode, toggleCamera: () => void toggleCamera() });
+    const mainEngine = engine;
+    const mainTuner = tuner;
+    ctx = {
+      engine: mainEngine,
+      tuner: mainTuner,
+      get renderer() {
+        return renderer;
+      },
+      setMode,
+      closeOverlay,
+      openGuide,
+      openSetupWizard,
+    };
+    mountViews(VIEWS_BEFORE_RECORD, ctx);
+    const recordHost = document.getElementById('mode-record');
+    if (recordHost) mountRecordTab(recordHost, ctx, RECORD_LANES);
+    mountViews(VIEWS_AFTER_RECORD, ctx);
+    (window as unknown as { __setRecLane: (lane: unknown) => void }).__setRecLane = setLane;
+
+    try {
+      const sub = getBridge()?.brands?.onChanged;
+      if (typeof sub === 'function') sub(onBrandChanged);
+    } catch (err) {
+      console.error('brand-change subscription failed', err);
+    }
+    startFirstRunFollowUps(ctx);
+
+    bindKeys({ setMode: (m) => setMode(m), lastStageMode: () => lastStageMode });
+    startCameraPolling();
+    bus.on('credits:refresh', () => void refreshCredits());
+    setTimeout(() => void refreshCredits(), 1500);
+
+    const mode = store.get().mode;
+    document.body.setAttribute('data-mode', mode);
+    updateTabs(mode);
+    requestAnimationFrame(loop);
+    console.log('TAVREL_READY');
+  } catch (err) {
+    const e = err as { stack?: string } | null;
+    console.error('ERROR:SMOKE ' + (e && e.stack ? e.stack : String(err)));
+  }
+}
+
+export const conductor = { boot, setMode, closeOverlay, applyOrbConfig, setActiveRenderSession };

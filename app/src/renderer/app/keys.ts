@@ -1,0 +1,45 @@
+// The main window's keys: Command/Control+"," toggles Settings (also while
+// typing); outside text fields Space toggles the Studio transport and R the
+// Live take recording.
+import { bus, store } from '../shared/bus';
+import type { Mode } from '../shared/bus';
+
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'number', 'password', 'url', 'tel', 'date', 'time', 'datetime-local', 'month', 'week']);
+
+/** Whether a key aimed at this element is typing (text input, text area, select or editable). */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  const node = target as HTMLElement | null;
+  if (!node || typeof node.tagName !== 'string') return false;
+  const tag = node.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag === 'INPUT') return TEXT_INPUT_TYPES.has(((node as HTMLInputElement).getAttribute('type') || '').toLowerCase());
+  return node.isContentEditable === true;
+}
+
+export interface KeyHooks {
+  setMode: (mode: Mode) => void;
+  lastStageMode: () => Mode;
+}
+
+export function onWindowKey(ev: KeyboardEvent, hooks: KeyHooks): void {
+  if ((ev.metaKey || ev.ctrlKey) && ev.key === ',') {
+    ev.preventDefault();
+    hooks.setMode(store.get().mode === 'settings' ? hooks.lastStageMode() : 'settings');
+    return;
+  }
+  if (isTypingTarget(ev.target)) return;
+  const s = store.get();
+  if (ev.code === 'Space') {
+    ev.preventDefault();
+    // A live microphone would be closed by file playback, silently dropping a take.
+    if (!s.render.active && !s.mic.live) bus.emit('transport:toggle');
+    return;
+  }
+  if ((ev.key === 'r' || ev.key === 'R') && !ev.metaKey && !ev.ctrlKey && !ev.altKey) {
+    if (s.mode === 'live' && !s.render.active) bus.emit('live:record-toggle');
+  }
+}
+
+export function bindKeys(hooks: KeyHooks): void {
+  window.addEventListener('keydown', (ev) => onWindowKey(ev, hooks));
+}

@@ -1,0 +1,294 @@
+// Whole-project functions: the idempotent migration that brings any incoming
+// record to the modern shape, the validation that lists every broken rule in
+// words, and the retargeting of a project to another frame size.
+import {
+  CLIP_KINDS, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
+  MAX_EFFECTS, MAX_KEYFRAMES, MAX_SPEED, MIN_DURATION, MIN_SPEED, TRANSITIONS,
+  clamp, hasOwn, isColor, isMediaKind, isObj, isRecord, normalizeEffects, normalizeKeys, normalizeTrack,
+  normalizeTransition, num, speedOf, stamp, trackKindFor, uid,
+  type FitMode, type Loose, type Marker, type Project,
+} from './projectmodel';
+
+const SRC_SLACK = 1e-3;
+const TRACK_FLAGS = ['muted', 'hidden', 'locked', 'solo'] as const;
+
+function normalizeMarkers(list: unknown): Marker[] {
+  const out: Marker[] = [];
+  if (!Array.isArray(list)) return out;
+  for (const m of list) {
+    if (!isObj(m)) continue;
+    const t = num(m.t, NaN);
+    if (!Number.isFinite(t)) continue;
+    out.push({
+      id: typeof m.id === 'string' && m.id !== '' ? m.id : uid('mk'),
+      t: Math.max(0, t),
+      label: typeof m.label === 'string' ? m.label.slice(0, MARKER_LABEL_MAX) : '',
+      color: isColor(m.color) ? m.color : DEFAULT_MARKER_COLOR,
+      kind: typeof m.kind === 'string' ? m.kind.slice(0, MARKER_KIND_MAX) : 'user',
+    });
+  }
+  return out.sort((a, b) => a.t - b.t);
+}
+
+// Already-normal values are kept as they are: a stored project migrates in one
+// quick pass, and the result is the same as rebuilding them.
+
+/** True when the record has exactly as many own keys as `count` (its named fields are checked by the caller). */
+function keyCount(rec: Loose, count: number): boolean {
+  return Object.keys(rec).length === count;
+}
+
+/** Per effect type: its own-key count and each parameter's name and range. */
+const EFFECT_CHECKS = new Map<string, { keys: number; params: [string, number, number][] }>(
+  Object.entries(EFFECT_TYPES).map(([type, params]) => [
+    type,
+    { keys: Object.keys(params).length + 2, params: Object.entries(params).map(([n, r]) => [n, r[0], r[1]] as [string, number, number]) },
+  ]),
+);
+
+function effectsAreNormal(list: unknown): boolean {
+  if (!Array.isArray(list) || list.length > MAX_EFFECTS) return false;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (!isRecord(e) || typeof e.enabled !== 'boolean') return false;
+    const check = EFFECT_CHECKS.get(e.type);
+    if (!check || !keyCount(e, check.keys)) return false;
+    for (const [name, lo, hi] of check.params) {
+      const v = e[name];
+      if (typeof v !== 'number' || !(v >= lo && v <= hi)) return false;
+    }
+  }
+  return true;
+}
+
+function keysAreNormal(keys: unknown): boolean {
+  if (keys === null) return true;
+  if (!isRecord(keys)) return false;
+  const channels = Object.keys(keys);
+  if (channels.length === 0) return false;
+  let order = -1;
+  for (let c = 0; c < channels.length; c++) {
+    const at = (KEY_CHANNELS as readonly string[]).indexOf(channels[c]);
+    if (at <= order) return false;
+    order = at;
+    const list = keys[channels[c]];
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_KEYFRAMES) return false;
+    let prev = 0;
+    for (let i = 0; i < list.length; i++) {
+      const k = list[i];
+      if (!isRecord(k) || !keyCount(k, 3)) return false;
+      const t = k.t;
+      if (typeof t !== 'number' || !(t >= prev) || t === Infinity) return false;
+      if (typeof k.v !== 'number' || !Number.isFinite(k.v) || !(EASES as readonly unknown[]).includes(k.ease)) return false;
+      prev = t;
+    }
+  }
+  return true;
+}
+
+function transitionIsNormal(tr: unknown): boolean {
+  if (tr === null) return true;
+  return isRecord(tr) && keyCount(tr, 2) && (TRANSITIONS as readonly unknown[]).includes(tr.type)
+    && typeof tr.duration === 'number' && tr.duration >= 0.05 && tr.duration <= 5;
+}
+
+function normalizeClipFields(c: Loose): void {
+  const media = isMediaKind(c.kind);
+  const speed = media ? clamp(num(c.speed, 1), MIN_SPEED, MAX_SPEED) : 1;
+  if (c.speed !== speed) c.speed = speed;
+  const effects = c.effects;
+  if (!(Array.isArray(effects) && effects.length === 0) && !effectsAreNormal(effects)) c.effects = normalizeEffects(effects);
+  const keys = c.keys;
+  if (keys !== null && !keysAreNormal(keys)) c.keys = normalizeKeys(keys);
+  const tr = c.transitionIn;
+  if (tr !== null && !transitionIsNormal(tr)) c.transitionIn = normalizeTransition(tr);
+  const fit = c.fit;
+  if (fit !== 'contain' && fit !== 'cover' && fit !== 'fill') c.fit = 'contain';
+  if (c.linkId !== null && typeof c.linkId !== 'string') c.linkId = null;
+  if (c.label !== null && typeof c.label !== 'string') c.label = null;
+  if (media) {
+    const src = num(c.srcDuration, NaN);
+    if (src > 0 && src < Infinity) {
+      const inPoint = num(c.in, 0);
+      if (inPoint + num(c.duration, 0) * speed > src + SRC_SLACK) {
+        c.duration = Math.max(MIN_DURATION, (src - inPoint) / speed);
+      }
+    }
+  }
+}
+
+/**
+ * Migrates and hardens a project in place and answers it; anything that is not
+ * a record is answered untouched. Never stamps `updatedAt`; running it twice
+ * changes nothing the second time.
+ */
+export function normalizeProject<T>(project: T): T {
+  if (!isRecord(project)) return project;
+  const p = project as Loose;
+  p.markers = normalizeMarkers(p.markers);
+  if (!Array.isArray(p.tracks)) return project;
+  for (const track of p.tracks) {
+    if (!isObj(track)) continue;
+    for (const flag of TRACK_FLAGS) if (typeof track[flag] !== 'boolean') track[flag] = !!track[flag];
+    if (!Array.isArray(track.clips)) track.clips = [];
+    const clips: unknown[] = track.clips;
+    for (let i = 0; i < clips.length; i++) {
+      const c = clips[i];
+      if (isObj(c)) normalizeClipFields(c);
+    }
+    normalizeTrack(track);
+  }
+  return project;
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function text(v: unknown): string {
+  return String(v);
+}
+
+function compactJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Every broken rule of the record, in the order found; an empty list means healthy. */
+export function validateProject(project: unknown): string[] {
+  if (!isRecord(project)) return ['project is not an object'];
+  const p = project as Loose;
+  const issues: string[] = [];
+  if (typeof p.id !== 'string' || p.id === '') issues.push('project.id missing');
+  if (typeof p.name !== 'string') issues.push('project.name missing');
+  for (const field of ['width', 'height', 'fps']) {
+    const v = p[field];
+    if (!isNum(v) || v <= 0) issues.push(`project.${field} invalid: ${text(v)}`);
+  }
+  if (!Array.isArray(p.tracks)) {
+    issues.push('project.tracks is not an array');
+    return issues;
+  }
+  const seen = new Set<string>();
+  for (const track of p.tracks) {
+    if (!isObj(track)) {
+      issues.push('track is not an object');
+      continue;
+    }
+    const tname = typeof track.name === 'string' && track.name !== '' ? track.name
+      : typeof track.id === 'string' && track.id !== '' ? track.id : '?';
+    if (track.kind !== 'video' && track.kind !== 'audio') issues.push(`track ${tname}: bad kind "${text(track.kind)}"`);
+    if (!Array.isArray(track.clips)) {
+      issues.push(`track ${tname}: clips is not an array`);
+      continue;
+    }
+    let prevStart: number | null = null;
+    let latestEnd: number | null = null;
+    for (const c of track.clips) {
+      if (!isObj(c)) {
+        issues.push(`track ${tname}: clip is not an object`);
+        continue;
+      }
+      const hasId = typeof c.id === 'string' && c.id !== '';
+      const cname = hasId ? c.id : '?';
+      const idKey = hasId ? 'id:' + c.id : '?';
+      if (seen.has(idKey)) issues.push(`clip ${cname}: duplicate id`);
+      seen.add(idKey);
+      if (!(CLIP_KINDS as readonly unknown[]).includes(c.kind)) issues.push(`clip ${cname}: bad kind "${text(c.kind)}"`);
+      else if (trackKindFor(c.kind) !== track.kind) issues.push(`clip ${cname}: kind "${c.kind}" on ${text(track.kind)} track ${tname}`);
+      if (!isNum(c.start) || c.start < -1e-6) issues.push(`clip ${cname}: bad start ${text(c.start)}`);
+      if (!isNum(c.duration) || c.duration <= 1e-6) issues.push(`clip ${cname}: bad duration ${text(c.duration)}`);
+      if (!isNum(c.in) || c.in < -1e-6) issues.push(`clip ${cname}: bad in ${text(c.in)}`);
+      if (isMediaKind(c.kind) && isNum(c.srcDuration) && c.srcDuration > 0 && isNum(c.in) && isNum(c.duration)) {
+        const reach = c.in + c.duration * speedOf(c);
+        if (reach > c.srcDuration + SRC_SLACK) issues.push(`clip ${cname}: in+consumed ${text(reach)} exceeds srcDuration ${text(c.srcDuration)}`);
+      }
+      if (c.speed !== null && c.speed !== undefined && (!isNum(c.speed) || c.speed < MIN_SPEED - 1e-6 || c.speed > MAX_SPEED + 1e-6)) {
+        issues.push(`clip ${cname}: bad speed ${text(c.speed)}`);
+      }
+      if (c.effects !== null && c.effects !== undefined) {
+        if (!Array.isArray(c.effects)) issues.push(`clip ${cname}: effects is not an array`);
+        else {
+          for (const fx of c.effects) {
+            const type = isObj(fx) ? fx.type : undefined;
+            if (typeof type !== 'string' || !hasOwn(EFFECT_TYPES, type)) {
+              issues.push(`clip ${cname}: unknown effect ${text(type)}`);
+              break;
+            }
+          }
+        }
+      }
+      if (c.transitionIn !== null && c.transitionIn !== undefined) {
+        const type = isObj(c.transitionIn) ? c.transitionIn.type : undefined;
+        if (!(TRANSITIONS as readonly unknown[]).includes(type)) issues.push(`clip ${cname}: unknown transition "${text(type)}"`);
+      }
+      if (isObj(c.keys)) {
+        for (const ch of Object.keys(c.keys)) {
+          if (!(KEY_CHANNELS as readonly string[]).includes(ch)) {
+            issues.push(`clip ${cname}: unknown key channel "${ch}"`);
+            break;
+          }
+          const list = c.keys[ch];
+          if (!Array.isArray(list) || list.some((k) => !isObj(k) || !isNum(k.t) || !isNum(k.v))) {
+            issues.push(`clip ${cname}: bad keyframes on "${ch}"`);
+            break;
+          }
+        }
+      }
+      if (!isRecord(c.transform)) issues.push(`clip ${cname}: transform missing`);
+      if (c.kind === 'title' && !isRecord(c.title)) issues.push(`clip ${cname}: title payload missing`);
+      if (c.kind === 'fx' && (!isRecord(c.fx) || typeof c.fx.painter !== 'string' || c.fx.painter === '')) {
+        issues.push(`clip ${cname}: fx payload missing`);
+      }
+      if (c.camera !== null && c.camera !== undefined) {
+        const kfs = isObj(c.camera) ? c.camera.keyframes : undefined;
+        if (!Array.isArray(kfs) || kfs.length === 0) issues.push(`clip ${cname}: camera without keyframes`);
+        else {
+          const bad = kfs.find((k) => !isObj(k) || !isNum(k.t) || k.t < -1e-6 || !isNum(k.scale) || k.scale < 1 - 1e-6);
+          if (bad !== undefined) issues.push(`clip ${cname}: bad camera keyframe ${compactJson(bad)}`);
+        }
+      }
+      if (!isNum(c.volume) || c.volume < 0) issues.push(`clip ${cname}: bad volume ${text(c.volume)}`);
+      const start = c.start;
+      if (isNum(start)) {
+        if (prevStart !== null && start < prevStart - 1e-6) issues.push(`track ${tname}: clips not sorted at clip ${cname}`);
+        if (latestEnd !== null && start < latestEnd - 1e-6) {
+          issues.push(`track ${tname}: overlap at clip ${cname} (start ${text(start)} < prev end ${text(latestEnd)})`);
+        }
+        prevStart = start;
+        if (isNum(c.duration)) latestEnd = Math.max(latestEnd ?? -Infinity, start + c.duration);
+      }
+    }
+  }
+  return issues;
+}
+
+/**
+ * Retargets the project to width × height in place. When the aspect ratio
+ * changes, every video and image clip takes the fit mode `refit` ("cover"
+ * unless another valid mode is named), so the reframed project fills the new
+ * frame. Answers false, changing nothing, for a size that is not two positive
+ * numbers or a value that is not a project.
+ */
+export function setProjectFrame(project: Project | Loose, width: unknown, height: unknown, opts?: { refit?: unknown } | null): boolean {
+  if (!isRecord(project)) return false;
+  if (!isNum(width) || !isNum(height) || width <= 0 || height <= 0) return false;
+  const p = project as Loose;
+  const refit: FitMode = isObj(opts) && (FIT_MODES as readonly unknown[]).includes(opts.refit) ? (opts.refit as FitMode) : 'cover';
+  const oldW = num(p.width, NaN);
+  const oldH = num(p.height, NaN);
+  const aspectChanged = !(oldW > 0 && oldH > 0) || Math.abs(oldW / oldH - width / height) > 1e-4;
+  if (aspectChanged && Array.isArray(p.tracks)) {
+    for (const track of p.tracks) {
+      if (!isObj(track) || !Array.isArray(track.clips)) continue;
+      for (const c of track.clips) if (isObj(c) && (c.kind === 'video' || c.kind === 'image')) c.fit = refit;
+    }
+  }
+  p.width = width;
+  p.height = height;
+  stamp(p);
+  return true;
+}

@@ -1,0 +1,402 @@
+// Painting and maths shared by every avatar style: colour functions, the seeded
+// generator, background normalisation, the background painter, the vignette of
+// transparent backgrounds, and the offscreen layer cache that keeps unchanged
+// full-canvas layers (background, vignette) to one blit a frame.
+
+import { ORB_DEFAULTS, type OrbBackground } from '../shared/defaults';
+
+/** A colour as red, green, blue; nominally 0..255, not necessarily whole. */
+export type Rgb = [number, number, number];
+
+export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export const TAU = Math.PI * 2;
+export const WHITE: Readonly<Rgb> = Object.freeze([255, 255, 255]) as Readonly<Rgb>;
+
+const FALLBACK_RGB: Readonly<Rgb> = Object.freeze([216, 194, 255]) as Readonly<Rgb>;
+
+// ---- colour functions ----
+
+/** "#rgb", "#rrggbb" (or longer: the first six digits count) to a colour; unreadable text gives (216, 194, 255). */
+export function hexToRgb(hex: unknown): Rgb {
+  let s = String(hex ?? '').trim().replace('#', '');
+  if (s.length === 3) s = s[0] + s[0] + s[1] + s[1] + s[2] + s[2];
+  const n = parseInt(s.slice(0, 6), 16);
+  if (!Number.isFinite(n)) return [FALLBACK_RGB[0], FALLBACK_RGB[1], FALLBACK_RGB[2]];
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Channel-wise a + (b − a) × t, neither limited nor rounded. */
+export function mix(a: Readonly<Rgb>, b: Readonly<Rgb>, t: number): Rgb {
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+}
+
+/** Channel-wise c × f. */
+export function scale(c: Readonly<Rgb>, f: number): Rgb {
+  return [c[0] * f, c[1] * f, c[2] * f];
+}
+
+/** The colour brightened (factor above 1) or darkened (below 1): a channel-wise product limited to 255. */
+export function bright(c: Readonly<Rgb>, f: number): Rgb {
+  return [Math.min(255, c[0] * f), Math.min(255, c[1] * f), Math.min(255, c[2] * f)];
+}
+
+/** "rgba(r,g,b,a)": channels cut toward zero, alpha in its shortest exact form. */
+export function rgba(c: Readonly<Rgb>, a: number): string {
+  return 'rgba(' + Math.trunc(c[0]) + ',' + Math.trunc(c[1]) + ',' + Math.trunc(c[2]) + ',' + a + ')';
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** The fraction of the gap a value smoothed with time constant `tau` closes in `dt` seconds. */
+export function smoothK(dt: number, tau: number): number {
+  return 1 - Math.exp(-dt / tau);
+}
+
+/** clamp(v, 0, 1). */
+export function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** Turns the hue by `deg` degrees (the hue-rotation colour matrix of SVG filter effects); channels held to 0..255. */
+export function hueRotate(c: Readonly<Rgb>, deg: number): Rgb {
+  const a = (deg * Math.PI) / 180;
+  const C = Math.cos(a);
+  const N = Math.sin(a);
+  const [r, g, b] = c;
+  return [
+    clamp((0.213 + 0.787 * C - 0.213 * N) * r + (0.715 - 0.715 * C - 0.715 * N) * g + (0.072 - 0.072 * C + 0.928 * N) * b, 0, 255),
+    clamp((0.213 - 0.213 * C + 0.143 * N) * r + (0.715 + 0.285 * C + 0.14 * N) * g + (0.072 - 0.072 * C - 0.283 * N) * b, 0, 255),
+    clamp((0.213 - 0.213 * C - 0.787 * N) * r + (0.715 - 0.715 * C + 0.715 * N) * g + (0.072 + 0.928 * C + 0.072 * N) * b, 0, 255),
+  ];
+}
+
+// ---- seeded generator ----
+
+/** The published Mulberry32 generator: each call gives the next number in [0, 1). */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// ---- backgrounds ----
+
+function defaultBackground(): OrbBackground {
+  return { ...ORB_DEFAULTS.background };
+}
+
+/** A text gives a record of that type; a record gives a shallow copy; anything else the default radial background. */
+export function normalizeBackground(bg: unknown): OrbBackground {
+  if (typeof bg === 'string' && bg !== '') return { type: bg };
+  if (bg && typeof bg === 'object' && !Array.isArray(bg)) return { ...(bg as OrbBackground) };
+  return defaultBackground();
+}
+
+/** Keeps one full-canvas layer in an offscreen surface and paints it again only when its key or size changes. */
+export class LayerCache {
+  private surface: OffscreenCanvas | HTMLCanvasElement | null = null;
+  private sctx: Ctx2D | null = null;
+  private key: string | null = null;
+
+  /** The layer for this key and size, painted by `paint` when it is not cached; null without a 2D context. */
+  get(W: number, H: number, key: string, paint: (ctx: Ctx2D, W: number, H: number) => void): OffscreenCanvas | HTMLCanvasElement | null {
+    if (!this.surface) {
+      this.surface = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(W, H) : document.createElement('canvas');
+      this.sctx = this.surface.getContext('2d') as Ctx2D | null;
+      this.key = null;
+    }
+    if (!this.sctx) return null;
+    if (this.surface.width !== W || this.surface.height !== H) {
+      this.surface.width = W;
+      this.surface.height = H;
+      this.key = null;
+    }
+    if (this.key !== key) {
+      this.sctx.setTransform(1, 0, 0, 1, 0, 0);
+      this.sctx.globalCompositeOperation = 'source-over';
+      this.sctx.globalAlpha = 1;
+      this.sctx.clearRect(0, 0, W, H);
+      paint(this.sctx, W, H);
+      this.key = key;
+    }
+    return this.surface;
+  }
+
+  /** Forgets the surface (renderer disposal). */
+  release(): void {
+    if (this.surface) {
+      this.surface.width = 1;
+      this.surface.height = 1;
+    }
+    this.surface = null;
+    this.sctx = null;
+    this.key = null;
+  }
+}
+
+type BackgroundKind = 'none' | 'chroma' | 'solid' | 'radial';
+
+function backgroundKind(bg: OrbBackground | null | undefined): BackgroundKind {
+  const b = bg ?? {};
+  if (b.type === 'transparent') return 'none';
+  if (b.type === 'chroma') return 'chroma';
+  if (b.type === 'solid') return 'solid';
+  if (b.type === 'radial' || (!b.type && (b.color1 || b.color2))) return 'radial';
+  return 'none';
+}
+
+function paintRadial(ctx: Ctx2D, bg: OrbBackground, W: number, H: number): void {
+  const c1 = hexToRgb(bg.color1 || '#1A1238');
+  const c2 = hexToRgb(bg.color2 || '#07060D');
+  const r = 1.15 * Math.max(W, H);
+  const cx = W / 2;
+  const g = ctx.createRadialGradient(cx, -0.1 * H, 0.02 * r, cx, 0.2 * H, r);
+  g.addColorStop(0, rgba(c1, 1));
+  g.addColorStop(0.52, rgba(mix(c1, c2, 0.72), 1));
+  g.addColorStop(1, rgba(c2, 1));
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+}
+
+/**
+ * The first layer of every frame, drawn right after the canvas was cleared.
+ * Chroma and solid are one fill; the radial wash is cached in `cache` when one is given
+ * (the same pixels as painting it, at the cost of one blit).
+ */
+export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number, cache?: LayerCache): void {
+  const kind = backgroundKind(bg);
+  if (kind === 'none') return;
+  const b = bg as OrbBackground;
+  if (kind === 'chroma') {
+    ctx.fillStyle = '#00FF00';
+    ctx.fillRect(0, 0, W, H);
+  } else if (kind === 'solid') {
+    ctx.fillStyle = b.color1 || '#07060D';
+    ctx.fillRect(0, 0, W, H);
+  } else if (cache) {
+    const layer = cache.get(W, H, 'radial|' + (b.color1 ?? '') + '|' + (b.color2 ?? ''), (lctx) => paintRadial(lctx, b, W, H));
+    if (layer) ctx.drawImage(layer, 0, 0);
+    else paintRadial(ctx, b, W, H);
+  } else {
+    paintRadial(ctx, b, W, H);
+  }
+}
+
+/** True when the background paints every pixel opaque (chroma and the radial wash). */
+export function isOpaqueBackground(bg: OrbBackground | null | undefined): boolean {
+  const kind = backgroundKind(bg);
+  return kind === 'chroma' || kind === 'radial';
+}
+
+/** True when the background asks for the transparent vignette. */
+export function isTransparent(bg: OrbBackground | null | undefined): boolean {
+  return !!bg && bg.type === 'transparent';
+}
+
+function paintVignetteMask(ctx: Ctx2D, W: number, H: number): void {
+  const R = Math.min(W, H) / 2;
+  const g = ctx.createRadialGradient(W / 2, H / 2, 0.62 * R, W / 2, H / 2, 0.995 * R);
+  g.addColorStop(0, 'rgba(0,0,0,0)');
+  g.addColorStop(0.82, 'rgba(0,0,0,0)');
+  g.addColorStop(1, 'rgba(0,0,0,1)');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+}
+
+/**
+ * The last layer of every frame on a transparent background: erases everything
+ * outside a clean circle (untouched to 0.9275 R, fully erased from 0.995 R on).
+ */
+export function drawVignette(ctx: Ctx2D, W: number, H: number, cache?: LayerCache): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'destination-out';
+  const layer = cache ? cache.get(W, H, 'vignette', paintVignetteMask) : null;
+  if (layer) ctx.drawImage(layer, 0, 0);
+  else paintVignetteMask(ctx, W, H);
+  ctx.restore();
+}
+
+/**
+ * Fills a concentric radial gradient only over the square that holds its outer circle:
+ * beyond the outer radius a gradient that ends at alpha 0 paints nothing, so the
+ * pixels equal a fill of the whole canvas, at a fraction of the cost.
+ */
+export function fillRadialBounded(ctx: Ctx2D, g: CanvasGradient, cx: number, cy: number, outerR: number, W: number, H: number): void {
+  ctx.fillStyle = g;
+  const x0 = Math.max(0, Math.floor(cx - outerR - 1));
+  const y0 = Math.max(0, Math.floor(cy - outerR - 1));
+  const x1 = Math.min(W, Math.ceil(cx + outerR + 1));
+  const y1 = Math.min(H, Math.ceil(cy + outerR + 1));
+  if (x1 > x0 && y1 > y0) ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+}
+
+// ---- glows ----
+// A canvas shadow blurs the whole bounding box of what it shades, which in software
+// costs milliseconds for an orb-sized ring. These draw the same soft glow (a Gaussian
+// of sigma = blur / 2, as the canvas defines shadow blur) from cheap solid strokes and
+// concentric gradients instead.
+
+/** The standard normal distribution function (Abramowitz–Stegun 7.1.26, error below 1.5e-7). */
+export function normalCdf(x: number): number {
+  const z = Math.abs(x) / Math.SQRT2;
+  const k = 1 / (1 + 0.3275911 * z);
+  const erf = 1 - ((((1.061405429 * k - 1.453152027) * k + 1.421413741) * k - 0.284496736) * k + 0.254829592) * k * Math.exp(-z * z);
+  return x >= 0 ? 0.5 * (1 + erf) : 0.5 * (1 - erf);
+}
+
+/** The blurred coverage, at distance d from its centre line, of a line of half-width hw. */
+function lineProfile(d: number, hw: number, sigma: number): number {
+  return normalCdf((d + hw) / sigma) - normalCdf((d - hw) / sigma);
+}
+
+const GLOW_LAYERS = 6;
+
+/**
+ * The glow a shadow (no offset) of colour `rgb` at `alpha` and blur `blur` gives the
+ * stroke of the current path at `lineWidth`: stacked strokes, widest and faintest first,
+ * whose combined alpha follows the blurred line. Stroke the line itself afterwards.
+ * The widths are in the current transform's units; call it where that is the identity.
+ */
+export function strokeGlow(ctx: Ctx2D, rgb: Readonly<Rgb>, alpha: number, blur: number, lineWidth: number, layers = GLOW_LAYERS): void {
+  const sigma = blur / 2;
+  if (!(sigma > 0.25) || !(alpha > 0.002)) return;
+  const hw = lineWidth / 2;
+  const extent = hw + 2.5 * sigma;
+  const peak = lineProfile(0, hw, sigma);
+  let below = 0;
+  for (let k = 0; k < layers; k++) {
+    const outer = (extent * (layers - k)) / layers;
+    const inner = (extent * (layers - k - 1)) / layers;
+    const target = clamp01(alpha * (k === layers - 1 ? peak : lineProfile((outer + inner) / 2, hw, sigma)));
+    const a = below >= 1 ? 0 : 1 - (1 - target) / (1 - below);
+    below = target;
+    if (a <= 0.002) continue;
+    ctx.lineWidth = 2 * outer;
+    ctx.strokeStyle = rgba(rgb, a);
+    ctx.stroke();
+  }
+}
+
+interface SpriteEntry {
+  key: string;
+  surface: OffscreenCanvas | HTMLCanvasElement;
+  /** Outer radius, in canvas pixels, the sprite was painted for. */
+  refR: number;
+  /** Radius of the sprite's gradient in sprite pixels. */
+  S: number;
+}
+
+const SPRITE_SLOTS = 6;
+
+/**
+ * A concentric radial glow kept as sprites: each is painted once for its key (which names
+ * colours and stops) at a reference size, then blitted every frame at the wanted outer
+ * radius with nearest sampling and an overall alpha. Soft glows are kept at half
+ * resolution; their gradient changes far less than one level between neighbouring pixels,
+ * so the blit looks the same as the gradient fill, at a fraction of its cost in software.
+ */
+export class RadialSprite {
+  private entries: SpriteEntry[] = [];
+
+  constructor(private readonly res = 0.5) {}
+
+  /**
+   * Draws the glow centred on (cx, cy) with outer radius `outerR` at overall alpha `alpha`.
+   * `paint` fills a new sprite: a gradient centred on (S, S) out to radius S, where it must
+   * reach alpha 0.
+   */
+  draw(ctx: Ctx2D, key: string, cx: number, cy: number, outerR: number, alpha: number, paint: (sctx: Ctx2D, S: number) => void): void {
+    if (!(outerR > 0.5) || !(alpha > 0)) return;
+    const e = this.entry(key, outerR, paint);
+    if (!e) return;
+    const half = ((e.S + 1) * outerR) / e.S;
+    const prevAlpha = ctx.globalAlpha;
+    const prevSmooth = ctx.imageSmoothingEnabled;
+    ctx.globalAlpha = prevAlpha * clamp01(alpha);
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(e.surface, cx - half, cy - half, 2 * half, 2 * half);
+    ctx.imageSmoothingEnabled = prevSmooth;
+    ctx.globalAlpha = prevAlpha;
+  }
+
+  private entry(key: string, outerR: number, paint: (sctx: Ctx2D, S: number) => void): SpriteEntry | null {
+    for (let i = 0; i < this.entries.length; i++) {
+      const e = this.entries[i];
+      const k = outerR / e.refR;
+      if (e.key === key && k >= 0.8 && k <= 1.25) {
+        if (i > 0) {
+          this.entries.splice(i, 1);
+          this.entries.unshift(e);
+        }
+        return e;
+      }
+    }
+    const reuse = this.entries.length >= SPRITE_SLOTS ? this.entries.pop() : undefined;
+    const S = Math.max(2, Math.ceil(outerR * this.res));
+    const size = 2 * S + 2;
+    const surface = reuse?.surface ?? (typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(size, size) : document.createElement('canvas'));
+    if (surface.width !== size) surface.width = size;
+    if (surface.height !== size) surface.height = size;
+    const sctx = surface.getContext('2d') as Ctx2D | null;
+    if (!sctx) return null;
+    sctx.setTransform(1, 0, 0, 1, 0, 0);
+    sctx.clearRect(0, 0, size, size);
+    sctx.save();
+    sctx.translate(1, 1);
+    paint(sctx, S);
+    sctx.restore();
+    const e: SpriteEntry = { key, surface, refR: outerR, S };
+    this.entries.unshift(e);
+    return e;
+  }
+
+  release(): void {
+    for (const e of this.entries) {
+      e.surface.width = 1;
+      e.surface.height = 1;
+    }
+    this.entries = [];
+  }
+}
+
+/** A disc of radius r blurred by ratio × r (a canvas shadow's Gaussian, sigma = blur / 2), reaching s = r + 1.25 × blur. */
+function paintBlurredDisc(sctx: Ctx2D, s: number, ratio: number, rgb: Readonly<Rgb>): void {
+  const r = s / (1 + 1.25 * ratio);
+  const sigma = (ratio * r) / 2;
+  const inner = Math.max(0, r - 2.5 * sigma);
+  const g = sctx.createRadialGradient(s, s, inner, s, s, s);
+  for (let k = 0; k <= 16; k++) {
+    const rho = inner + ((s - inner) * k) / 16;
+    g.addColorStop(k / 16, rgba(rgb, k === 16 ? 0 : normalCdf((r - rho) / sigma)));
+  }
+  sctx.fillStyle = g;
+  sctx.fillRect(0, 0, 2 * s, 2 * s);
+}
+
+const DISC_GLOW_RATIO_STEP = 0.05;
+
+/**
+ * The glow a filled disc of radius r0 casts (a shadow of colour `rgb`, `alpha` and `blur`;
+ * draw the disc over it). Kept in `sprite` per blur-to-radius step of 0.05 and scaled so
+ * that its outer reach follows the blur; a wobbling body is drawn with its mean radius.
+ */
+export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string, cx: number, cy: number, r0: number, rgb: Readonly<Rgb>, alpha: number, blur: number): void {
+  if (!(alpha > 0.002) || !(blur > 0.5) || !(r0 > 0)) return;
+  const ratio = Math.max(DISC_GLOW_RATIO_STEP, Math.round(blur / r0 / DISC_GLOW_RATIO_STEP) * DISC_GLOW_RATIO_STEP);
+  sprite.draw(ctx, 'disc|' + colourKey + '|' + ratio, cx, cy, r0 + 1.25 * blur, alpha, (sctx, s) => paintBlurredDisc(sctx, s, ratio, rgb));
+}
+
+export const PAINTING = {
+  hexToRgb, mix, scale, bright, rgba, clamp, clamp01, smoothK, hueRotate, mulberry32,
+  normalizeBackground, drawBackground, drawVignette, isTransparent, isOpaqueBackground, fillRadialBounded, strokeGlow, drawDiscGlow,
+};

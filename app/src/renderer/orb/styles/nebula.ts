@@ -1,0 +1,279 @@
+// Nebula: a galaxy inside a sphere. A slowly spinning three-armed spiral of seeded stars
+// with dark dust lanes and a bright core bulge, clipped to a sphere with a thin glowing
+// rim and a soft halo. Stars follow the voice; a loud rising peak fires a supernova ring
+// and a comet streak from the core.
+
+import type { OrbConfig } from '../../shared/defaults';
+import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
+import { RadialSprite, TAU, WHITE, bright, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
+import type { OrbBackground } from '../../shared/defaults';
+
+const SEED = 0x5741a5;
+export const STAR_COUNT = 190;
+export const ARM_COUNT = 3;
+export const DUST_LANES = 3;
+export const FLARE_COUNT = 5;
+export const FLARE_ANGLES: readonly number[] = Object.freeze([0.4, 2.0, 3.3, 4.4, 5.6]);
+const LANE_POINTS = 15;
+const FLAT = 0.94;
+const WARM_WHITE: Rgb = [255, 250, 240];
+const SPACE_TINT: Rgb = [8, 4, 18];
+const SPACE_EDGE: Rgb = [4, 2, 10];
+const DUST_RGB: Rgb = [90, 80, 110];
+const STAR_RGB: Rgb = [230, 225, 255];
+
+export interface Star {
+  angle: number;
+  radiusFrac: number;
+  depth: number;
+  twinklePhase: number;
+  twinkleSpeed: number;
+  size: number;
+  isDust: boolean;
+}
+
+interface LanePoint {
+  angle: number;
+  radiusFrac: number;
+}
+
+interface Flare {
+  active: boolean;
+  age: number;
+  life: number;
+  angle: number;
+  strength: number;
+}
+
+/** The star table: seven draws per star, in order, from the style's seeded generator. */
+export function buildStars(): Star[] {
+  const next = mulberry32(SEED);
+  const stars: Star[] = [];
+  for (let i = 0; i < STAR_COUNT; i++) {
+    const arm = i % ARM_COUNT;
+    const u = next();
+    const scatter = (next() - 0.5) * (0.08 + 0.22 * u);
+    const depth = next();
+    const twinklePhase = TAU * next();
+    const twinkleSpeed = 0.6 + 1.8 * next();
+    const size = 0.5 + 1.6 * next() * (1 - 0.4 * u);
+    const isDust = next() < 0.12;
+    stars.push({ angle: (TAU * arm) / 3 + 3.1 * u + scatter, radiusFrac: 0.08 + 0.92 * u, depth, twinklePhase, twinkleSpeed, size, isDust });
+  }
+  return stars;
+}
+
+/** The background painter, given the configuration's background record. */
+export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number): void {
+  paintBackground(ctx, bg, W, H);
+}
+
+export class NebulaRenderer extends AvatarRendererBase {
+  rotationPhase = 0;
+  breathePhase = 0;
+  readonly stars: Star[];
+  readonly dustLanes: LanePoint[][] = [];
+  readonly flares: Flare[] = [];
+  _flareCursor = 0;
+  _flareCool = 0;
+  _prevAmp = 0;
+
+  private readonly _halo = new RadialSprite();
+
+  constructor(canvas: AvatarCanvas, config?: Partial<OrbConfig> | null) {
+    super(canvas, config);
+    this.stars = buildStars();
+    for (let d = 0; d < DUST_LANES; d++) {
+      const arm = d % ARM_COUNT;
+      const lane: LanePoint[] = [];
+      for (let k = 0; k < LANE_POINTS; k++) {
+        const u = k / 14;
+        lane.push({ angle: (TAU * arm) / 3 + 2.7 * u + 0.35, radiusFrac: 0.12 + 0.8 * u });
+      }
+      this.dustLanes.push(lane);
+    }
+    for (let i = 0; i < FLARE_COUNT; i++) this.flares.push({ active: false, age: 0, life: 0.5, angle: FLARE_ANGLES[i], strength: 0 });
+  }
+
+  protected override _onDispose(): void {
+    this._halo.release();
+  }
+
+  protected _step(dt: number): void {
+    this._stepEnvelope(dt);
+    this.rotationPhase += dt * (0.06 + 0.1 * this.sArousal);
+    this.breathePhase += dt * (0.6 + 0.5 * this.sArousal);
+    this._flareCool -= dt;
+    if (this.amp > 0.3 && this.amp > this._prevAmp + 0.015 && this._flareCool <= 0) {
+      const f = this.flares[this._flareCursor];
+      f.active = true;
+      f.age = 0;
+      f.life = 0.55;
+      f.strength = clamp01(this.amp);
+      this._flareCursor = (this._flareCursor + 1) % FLARE_COUNT;
+      this._flareCool = 0.3;
+    }
+    this._prevAmp = this.amp;
+    for (let i = 0; i < FLARE_COUNT; i++) {
+      const f = this.flares[i];
+      if (!f.active) continue;
+      f.age += dt;
+      if (f.age >= f.life) f.active = false;
+    }
+  }
+
+  _drawBackground(ctx: Ctx2D, W: number, H: number, _cx: number): void {
+    paintBackground(ctx, this.config.background, W, H, this._bgCache);
+  }
+
+  protected _draw(ctx: Ctx2D): void {
+    this._clearAndBackground(ctx);
+    const c = this.config;
+    const W = this.w, H = this.h;
+    const cx = W / 2, cy = H / 2;
+    const R = Math.min(W, H) / 2;
+    const core = hexToRgb(c.coreColor);
+    const glow = hexToRgb(c.glowColor);
+    const accent = hexToRgb(c.accentColor);
+    const spark = hexToRgb(c.particleColor);
+    const b = Math.sin(this.breathePhase) * (0.015 + 0.008 * this.idleEnv) * (c.idleMotion / 0.35);
+    const S = Math.max(4, 0.72 * R * c.size * (1 + b + 0.03 * this.ampSlow));
+    const G = c.glowIntensity / 0.9;
+    const E = Math.min(1.8, Math.max(0, (0.6 + 0.5 * this.ampGlow) * G));
+    const rot = this.rotationPhase;
+
+    // Halo: a two-stop glow, kept as a sprite.
+    const haloOuter = Math.min(1.25 * S, 0.9 * R);
+    const innerFrac = Math.round(((0.6 * S) / haloOuter) * 40) / 40;
+    this._halo.draw(ctx, 'halo|' + c.glowColor + '|' + innerFrac, cx, cy, haloOuter, clamp01(0.16 * E), (sctx, s) => {
+      const g = sctx.createRadialGradient(s, s, innerFrac * s, s, s, s);
+      g.addColorStop(0, rgba(glow, 1));
+      g.addColorStop(1, rgba(glow, 0));
+      sctx.fillStyle = g;
+      sctx.fillRect(0, 0, 2 * s, 2 * s);
+    });
+
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(cx, cy, S, 0, TAU);
+    ctx.clip();
+
+    // Deep space.
+    const space = ctx.createRadialGradient(cx, cy, 0, cx, cy, S);
+    space.addColorStop(0, rgba(mix(core, SPACE_TINT, 0.55), 1));
+    space.addColorStop(1, rgba(SPACE_EDGE, 1));
+    ctx.fillStyle = space;
+    ctx.fillRect(cx - S, cy - S, 2 * S, 2 * S);
+
+    // Dust lanes, multiplied.
+    ctx.globalCompositeOperation = 'multiply';
+    ctx.lineWidth = 0.1 * S;
+    ctx.lineCap = 'round';
+    ctx.strokeStyle = 'rgba(150,140,170,0.55)';
+    for (let d = 0; d < DUST_LANES; d++) {
+      const lane = this.dustLanes[d];
+      ctx.beginPath();
+      for (let k = 0; k < LANE_POINTS; k++) {
+        const p = lane[k];
+        const a = p.angle + rot;
+        const r = p.radiusFrac * S;
+        const x = cx + r * Math.cos(a), y = cy + FLAT * r * Math.sin(a);
+        if (k === 0) ctx.moveTo(x, y);
+        else ctx.lineTo(x, y);
+      }
+      ctx.stroke();
+    }
+    ctx.lineCap = 'butt';
+    ctx.globalCompositeOperation = 'source-over';
+
+    // Core bulge.
+    const k = S * (0.22 + 0.08 * this.ampGlow);
+    const bulge = ctx.createRadialGradient(cx, cy, 0, cx, cy, 2.2 * k);
+    bulge.addColorStop(0, rgba(bright(WARM_WHITE, 1), clamp01(0.9 * E)));
+    bulge.addColorStop(0.35, rgba(bright(core, 1.1), clamp01(0.55 * E)));
+    bulge.addColorStop(1, rgba(glow, 0));
+    ctx.fillStyle = bulge;
+    ctx.beginPath();
+    ctx.arc(cx, cy, 2.2 * k, 0, TAU);
+    ctx.fill();
+
+    // Stars.
+    const amp = this.amp;
+    const rate = 1 + 2.2 * amp;
+    const dustFill = rgba(DUST_RGB, 1);
+    const hotFill = rgba(bright(spark, 1.2), 1);
+    const starFill = rgba(mix(STAR_RGB, accent, 0.25), 1);
+    const starGlow = rgba(spark, 0.8);
+    const zK = R / 260;
+    for (let i = 0; i < STAR_COUNT; i++) {
+      const st = this.stars[i];
+      const tw = 0.5 + 0.5 * Math.sin(this.t * st.twinkleSpeed * rate + st.twinklePhase);
+      const base = st.isDust ? 0.12 : 0.45 + 0.4 * st.depth;
+      const alpha = clamp01(base * (0.35 + 0.9 * tw) * (0.8 + 0.6 * this.ampGlow));
+      const z = st.size * zK * (1 + 0.4 * tw * (0.5 + amp));
+      if (z <= 0 || alpha <= 0.02) continue;
+      const a = st.angle + rot;
+      const r = FLAT * st.radiusFrac * S;
+      const x = cx + r * Math.cos(a), y = cy + FLAT * r * Math.sin(a);
+      ctx.globalAlpha = alpha;
+      if (st.isDust) {
+        ctx.fillStyle = dustFill;
+      } else {
+        ctx.fillStyle = tw > 0.85 ? hotFill : starFill;
+        if (tw > 0.75) {
+          ctx.shadowColor = starGlow;
+          ctx.shadowBlur = 3 * z;
+        }
+      }
+      ctx.beginPath();
+      ctx.arc(x, y, z, 0, TAU);
+      ctx.fill();
+      ctx.shadowBlur = 0;
+    }
+    ctx.globalAlpha = 1;
+
+    // Flares: a supernova ring and a comet streak, additive.
+    ctx.globalCompositeOperation = 'lighter';
+    for (let i = 0; i < FLARE_COUNT; i++) {
+      const f = this.flares[i];
+      if (!f.active) continue;
+      const u = f.age / f.life;
+      const fade = clamp01(1 - u);
+      ctx.beginPath();
+      ctx.arc(cx, cy, S * (0.15 + 0.95 * u), 0, TAU);
+      ctx.lineWidth = Math.max(1, 0.03 * S * fade);
+      ctx.strokeStyle = rgba(bright(WHITE, 1), clamp01(0.55 * fade * f.strength));
+      ctx.stroke();
+      const a = f.angle + rot;
+      const h = S * (0.1 + 0.85 * u);
+      const tail = Math.max(0, h - S * (0.15 + 0.55 * u));
+      const hx = cx + h * Math.cos(a), hy = cy + FLAT * h * Math.sin(a);
+      const tx = cx + tail * Math.cos(a), ty = cy + FLAT * tail * Math.sin(a);
+      const g = ctx.createLinearGradient(tx, ty, hx, hy);
+      g.addColorStop(0, rgba(accent, 0));
+      g.addColorStop(1, rgba(bright(WHITE, 1), clamp01(0.85 * fade)));
+      ctx.strokeStyle = g;
+      ctx.lineWidth = Math.max(1, 0.02 * S);
+      ctx.beginPath();
+      ctx.moveTo(tx, ty);
+      ctx.lineTo(hx, hy);
+      ctx.stroke();
+    }
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.restore();
+
+    // Rim, with its glow (a shadow) under it.
+    ctx.beginPath();
+    ctx.arc(cx, cy, S, 0, TAU);
+    const rimW = Math.max(1, 0.008 * R);
+    strokeGlow(ctx, glow, clamp01(0.6 * G) * clamp01(0.5 * G), 0.04 * R * G, rimW, 4);
+    ctx.lineWidth = rimW;
+    ctx.strokeStyle = rgba(glow, clamp01(0.5 * G));
+    ctx.stroke();
+
+    this._drawVignetteIfTransparent(ctx);
+  }
+}
+
+export const STYLE: AvatarStyleDef = { id: 'nebula', name: 'Nebula', family: 'orb', Renderer: NebulaRenderer };
+export default STYLE;

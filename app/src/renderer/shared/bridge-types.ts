@@ -1,0 +1,57 @@
+// The page's view of the bridge object the bridge script publishes as
+// `window.tavrel`: one record per area of `bridgeareas`, each member an
+// operation (requests answer a promise, one-way messages and subscriptions
+// return nothing or an unsubscribe). Pages reach it only through `getBridge`,
+// which answers null when the page runs without a bridge (a plain browser tab).
+import type { BRIDGE_AREAS } from './bridgeareas';
+
+export type BridgeMember = (...args: any[]) => any;
+
+type Areas = typeof BRIDGE_AREAS;
+
+export type TavrelBridge = {
+  [A in Exclude<keyof Areas, 'app'>]: { [M in keyof Areas[A]]: BridgeMember };
+} & {
+  /** The app information record: a plain value (or, in older bridges, an operation answering it). */
+  app: { info: AppInfo | (() => AppInfo) | undefined };
+  /** The top-level one-way error report. */
+  reportError?: (report: ErrorReport) => void;
+};
+
+export interface AppInfo {
+  platform?: string;
+  versions?: Record<string, string>;
+}
+
+export interface ErrorReport {
+  surface: string;
+  kind: 'error' | 'unhandledrejection';
+  message: string;
+  stack: string;
+}
+
+declare global {
+  interface Window {
+    tavrel?: TavrelBridge;
+  }
+}
+
+/** The bridge object, or null when the page has none. */
+export function getBridge(): TavrelBridge | null {
+  try {
+    return (typeof window !== 'undefined' && window.tavrel) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app information record, or an empty one. */
+export function appInfo(): AppInfo {
+  const info = getBridge()?.app?.info;
+  try {
+    const value = typeof info === 'function' ? info() : info;
+    return value && typeof value === 'object' ? value : {};
+  } catch {
+    return {};
+  }
+}

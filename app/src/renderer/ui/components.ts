@@ -1,0 +1,523 @@
+// The UI kit: element building, the icon set, buttons, chips, field controls,
+// modal dialogs with an open-modal census, toasts, a spinner, the waveform
+// painter and four small formatters. Every view of the main window builds its
+// controls from here; views and self-tests find inner parts by class name, so
+// the structure and classes below are part of the contract.
+import { bus } from '../shared/bus';
+import { ICONS } from './icons';
+
+export { ICONS };
+
+type Attrs = Record<string, unknown> | null | undefined;
+export type Kid = Node | string | number | boolean | null | undefined | Kid[];
+
+const LIVE_VALUE_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'BUTTON']);
+
+/** Appends children: lists flattened, null/undefined/false skipped, non-nodes as text. */
+export function appendKids(parent: Node, kids: Kid[]): void {
+  for (const kid of kids) {
+    if (kid == null || kid === false) continue;
+    if (Array.isArray(kid)) appendKids(parent, kid);
+    else if (kid instanceof Node) parent.appendChild(kid);
+    else parent.appendChild(document.createTextNode(String(kid)));
+  }
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs, ...kids: Kid[]): HTMLElementTagNameMap[K];
+export function el(tag: string, attrs?: Attrs, ...kids: Kid[]): HTMLElement;
+export function el(tag: string, attrs?: Attrs, ...kids: Kid[]): HTMLElement {
+  const node = document.createElement(tag);
+  if (attrs) {
+    for (const key of Object.keys(attrs)) {
+      const value = attrs[key];
+      if (value == null || value === false) continue;
+      if (key === 'class' || key === 'className') node.className = String(value);
+      else if (key === 'html') node.innerHTML = String(value);
+      else if (key === 'style' && typeof value === 'object') {
+        for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+          if (v == null) continue;
+          if (k.startsWith('--') || k.includes('-')) node.style.setProperty(k, String(v));
+          else (node.style as unknown as Record<string, string>)[k] = String(v);
+        }
+      } else if (key === 'dataset' && typeof value === 'object') {
+        for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+          if (v != null) node.dataset[k] = String(v);
+        }
+      } else if (key.length > 2 && key.startsWith('on') && typeof value === 'function') {
+        node.addEventListener(key.slice(2).toLowerCase(), value as EventListener);
+      } else if (key === 'value' && LIVE_VALUE_TAGS.has(node.tagName)) {
+        (node as HTMLInputElement).value = String(value);
+      } else if (value === true) node.setAttribute(key, '');
+      else node.setAttribute(key, String(value));
+    }
+  }
+  appendKids(node, kids);
+  return node;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** A glyph of `ICONS` (the `info` glyph for an unknown name) as an inline SVG. */
+export function icon(name: string, size = 18): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '1.8');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', `ico ico-${name}`);
+  svg.innerHTML = ICONS[name] ?? ICONS.info;
+  return svg;
+}
+
+export interface ButtonOptions {
+  kind?: string;
+  icon?: string;
+  onClick?: (ev: MouseEvent) => void;
+  title?: string;
+  class?: string;
+  disabled?: boolean;
+}
+
+export function btn(label: string | null | undefined, options: ButtonOptions = {}): HTMLButtonElement {
+  const kind = options.kind || 'ghost';
+  const cls = ['btn', `btn-${kind}`, options.class].filter(Boolean).join(' ');
+  const b = el('button', {
+    type: 'button', class: cls, title: options.title ?? null, disabled: options.disabled === true,
+    onclick: options.onClick ?? null,
+  });
+  if (options.icon) b.appendChild(icon(options.icon, 16));
+  if (label != null) b.appendChild(el('span', { class: 'btn-label' }, label));
+  return b;
+}
+
+export interface IconButtonOptions {
+  onClick?: (ev: MouseEvent) => void;
+  title?: string;
+  class?: string;
+  size?: number;
+}
+
+export function iconBtn(name: string, options: IconButtonOptions = {}): HTMLButtonElement {
+  const cls = ['icon-btn', options.class].filter(Boolean).join(' ');
+  return el('button', { type: 'button', class: cls, title: options.title ?? null, onclick: options.onClick ?? null },
+    icon(name, options.size ?? 18));
+}
+
+export function chip(text: Kid, cls?: string): HTMLSpanElement {
+  return el('span', { class: cls ? `chip ${cls}` : 'chip' }, text);
+}
+
+/** A field root carrying `update(v)`, which shows a value without calling the change callback. */
+export type FieldControl = HTMLElement & { update: (v: unknown) => void; selectEl?: HTMLSelectElement };
+
+function withUpdate(root: HTMLElement, update: (v: unknown) => void): FieldControl {
+  return Object.assign(root, { update }) as FieldControl;
+}
+
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(what, err);
+  }
+}
+
+/** Slider readout: whole numbers for a step of 1 or more, else two decimals with ".00" dropped. */
+export function fmtVal(v: unknown, step: number): string {
+  const n = Number(v);
+  if (!Number.isFinite(n)) return '0';
+  if (step >= 1) return String(Math.round(n));
+  const fixed = (Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-9) / 100).toFixed(2);
+  return fixed.endsWith('.00') ? fixed.slice(0, -3) : fixed;
+}
+
+function setFill(input: HTMLInputElement, v: number, min: number, max: number): void {
+  const pct = Math.max(0, Math.min(100, ((v - min) / (max - min)) * 100));
+  input.style.setProperty('--fill', `${(Number.isFinite(pct) ? pct : 0).toFixed(2)}%`);
+}
+
+export function slider(
+  label: string, key: string, range: readonly [number, number, number], value: number,
+  onInput?: (key: string, v: number) => void,
+): FieldControl {
+  const [min, max, step] = range;
+  const readout = el('span', { class: 'slider-value' }, fmtVal(value, step));
+  const input = el('input', { type: 'range', min, max, step, value });
+  setFill(input, Number(value), min, max);
+  input.addEventListener('input', () => {
+    const v = Number(input.value);
+    setFill(input, v, min, max);
+    readout.textContent = fmtVal(v, step);
+    if (onInput) guarded('slider onInput failed', () => onInput(key, v));
+  });
+  const root = el('div', { class: 'field slider-field', dataset: { key } },
+    el('div', { class: 'field-head' }, el('label', { class: 'field-label' }, label), readout),
+    input);
+  return withUpdate(root, (v: unknown) => {
+    if (v == null) return;
+    input.value = String(v);
+    setFill(input, Number(v), min, max);
+    readout.textContent = fmtVal(v, step);
+  });
+}
+
+export function colorField(label: string, key: string, value: string, onInput?: (key: string, v: string) => void): FieldControl {
+  const start = value || '#ffffff';
+  const input = el('input', { type: 'color', value: start });
+  const hex = el('span', { class: 'color-hex' }, start.toLowerCase());
+  input.addEventListener('input', () => {
+    hex.textContent = input.value;
+    if (onInput) guarded('colorField onInput failed', () => onInput(key, input.value));
+  });
+  const root = el('div', { class: 'field color-field', dataset: { key } },
+    el('label', { class: 'field-label' }, label),
+    el('span', { class: 'color-well' }, input, hex));
+  return withUpdate(root, (v: unknown) => {
+    if (typeof v !== 'string' || v === '') return;
+    input.value = v;
+    hex.textContent = v.toLowerCase();
+  });
+}
+
+export function toggle(label: string | null | undefined, value: unknown, onChange?: (on: boolean) => void): FieldControl {
+  const sw = el('button', { type: 'button', class: 'switch', role: 'switch', 'aria-checked': 'false' },
+    el('span', { class: 'switch-knob' }));
+  const show = (on: boolean) => {
+    sw.classList.toggle('on', on);
+    sw.setAttribute('aria-checked', on ? 'true' : 'false');
+  };
+  show(!!value);
+  sw.addEventListener('click', () => {
+    const next = !sw.classList.contains('on');
+    show(next);
+    if (onChange) guarded('toggle onChange failed', () => onChange(next));
+  });
+  const root: HTMLElement = label ? el('div', { class: 'field toggle-field' }, el('label', { class: 'field-label' }, label), sw) : sw;
+  return withUpdate(root, (v: unknown) => show(!!v));
+}
+
+export type OptionEntry = unknown | { value: unknown; label: string };
+
+function optionOf(entry: OptionEntry): { value: unknown; label: string } {
+  if (entry && typeof entry === 'object' && 'value' in (entry as object)) {
+    const e = entry as { value: unknown; label?: unknown };
+    return { value: e.value, label: e.label != null ? String(e.label) : String(e.value) };
+  }
+  return { value: entry, label: String(entry) };
+}
+
+export function selectField(
+  label: string | null | undefined, options: OptionEntry[], value: unknown, onChange?: (v: string) => void,
+): FieldControl {
+  const select = el('select', { class: 'select' });
+  let matched = false;
+  for (const entry of options) {
+    const o = optionOf(entry);
+    const opt = el('option', { value: String(o.value) }, o.label);
+    if (!matched && o.value === value) {
+      opt.selected = true;
+      matched = true;
+    }
+    select.appendChild(opt);
+  }
+  if (!matched && select.options.length) select.selectedIndex = 0;
+  select.addEventListener('change', () => {
+    if (onChange) guarded('selectField onChange failed', () => onChange(select.value));
+  });
+  const chevron = icon('chevronDown', 14);
+  chevron.classList.add('select-chevron');
+  const wrap = el('span', { class: 'select-wrap' }, select, chevron);
+  const root: HTMLElement = label ? el('div', { class: 'field select-field' }, el('label', { class: 'field-label' }, label), wrap) : wrap;
+  const field = withUpdate(root, (v: unknown) => {
+    select.value = String(v);
+  });
+  field.selectEl = select;
+  return field;
+}
+
+export interface SegmentedControl {
+  el: HTMLElement;
+  set: (v: unknown) => void;
+  get: () => unknown;
+}
+
+export function segmented(options: OptionEntry[], value: unknown, onChange?: (v: any) => void): SegmentedControl {
+  let current = value;
+  const root = el('div', { class: 'segmented' });
+  const buttons: Array<{ b: HTMLButtonElement; value: unknown }> = [];
+  const mark = () => {
+    for (const { b, value: v } of buttons) b.classList.toggle('active', v === current);
+  };
+  for (const entry of options) {
+    const o = optionOf(entry);
+    const b = el('button', { type: 'button', class: 'seg-btn' }, o.label);
+    b.addEventListener('click', () => {
+      current = o.value;
+      mark();
+      if (onChange) guarded('segmented onChange failed', () => onChange(o.value));
+    });
+    buttons.push({ b, value: o.value });
+    root.appendChild(b);
+  }
+  mark();
+  return {
+    el: root,
+    set: (v: unknown) => {
+      current = v;
+      mark();
+    },
+    get: () => current,
+  };
+}
+
+// ---- modals and their census ----
+
+let openModalCount = 0;
+
+function announceModals(delta: number): void {
+  openModalCount = Math.max(0, openModalCount + delta);
+  document.body?.classList.toggle('has-modal', openModalCount > 0);
+  try {
+    window.dispatchEvent(new CustomEvent('tavrel:modal', { detail: { open: openModalCount } }));
+  } catch {
+    /* the census notice is advisory */
+  }
+}
+
+/** The number of modals currently open. */
+export function openModals(): number {
+  return openModalCount;
+}
+
+export interface ModalOptions {
+  canClose?: () => unknown;
+}
+
+export interface ModalHandle {
+  open: () => void;
+  close: () => void;
+  root: HTMLElement;
+}
+
+export function modal(title: string, content: Kid, actions: Array<HTMLElement | null | undefined> = [], options: ModalOptions = {}): ModalHandle {
+  const mayClose = () => !options.canClose || options.canClose() !== false;
+  const closeBtn = iconBtn('x', { title: 'Close' });
+  const foot = actions.filter(Boolean) as HTMLElement[];
+  const card = el('div', { class: 'modal glass', role: 'dialog', 'aria-label': title },
+    el('div', { class: 'modal-head' }, el('h3', null, title), closeBtn),
+    el('div', { class: 'modal-body' }, content),
+    foot.length ? el('div', { class: 'modal-foot' }, foot) : null);
+  const backdrop = el('div', { class: 'modal-backdrop' }, card);
+  let counted = false;
+  let removeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const userClose = () => {
+    if (mayClose()) handle.close();
+  };
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape') userClose();
+  };
+  closeBtn.addEventListener('click', userClose);
+  backdrop.addEventListener('mousedown', (ev) => {
+    if (ev.target === backdrop) userClose();
+  });
+
+  const handle: ModalHandle = {
+    root: backdrop,
+    open() {
+      if (removeTimer) {
+        clearTimeout(removeTimer);
+        removeTimer = null;
+      }
+      const mount = document.getElementById('modals') ?? document.body;
+      mount.appendChild(backdrop);
+      requestAnimationFrame(() => backdrop.classList.add('open'));
+      window.removeEventListener('keydown', onKey);
+      window.addEventListener('keydown', onKey);
+      if (!counted) {
+        counted = true;
+        announceModals(+1);
+      }
+    },
+    close() {
+      window.removeEventListener('keydown', onKey);
+      if (counted) {
+        counted = false;
+        announceModals(-1);
+      }
+      backdrop.classList.remove('open');
+      if (removeTimer) clearTimeout(removeTimer);
+      removeTimer = setTimeout(() => {
+        removeTimer = null;
+        backdrop.remove();
+      }, 220);
+    },
+  };
+  return handle;
+}
+
+// ---- toasts ----
+
+let toastMount: HTMLElement | null = null;
+
+export const TOAST_MS = 3500;
+export const TOAST_ACTION_MS = 7000;
+
+export interface ToastAction {
+  label: string;
+  onClick?: () => void;
+}
+
+export function initToasts(mount: HTMLElement | null): void {
+  toastMount = mount;
+  bus.on('toast', (payload?: { kind?: string; msg?: string }) => {
+    if (!payload || !payload.msg) return;
+    showToast(payload.kind || 'info', payload.msg);
+  });
+}
+
+export function showToast(kind: string, msg: unknown, action?: ToastAction): () => void {
+  if (!toastMount) toastMount = document.getElementById('toasts');
+  if (!toastMount) {
+    console.error('toast mount missing:', kind, msg);
+    return () => {};
+  }
+  const glyph = kind === 'ok' ? 'check' : kind === 'error' ? 'alert' : 'info';
+  const toast = el('div', { class: `toast toast-${kind || 'info'}` },
+    el('span', { class: 'toast-icon' }, icon(glyph, 16)),
+    el('span', { class: 'toast-msg' }, String(msg)));
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const dismiss = () => {
+    if (done) return;
+    done = true;
+    if (timer) clearTimeout(timer);
+    toast.classList.remove('show');
+    toast.classList.add('hide');
+    setTimeout(() => toast.remove(), 260);
+  };
+  if (action) {
+    const a = el('button', { type: 'button', class: 'toast-action' }, action.label);
+    a.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      if (done) return;
+      if (action.onClick) guarded('toast action failed', () => action.onClick!());
+      dismiss();
+    });
+    toast.appendChild(a);
+  }
+  toast.addEventListener('click', dismiss);
+  toastMount.appendChild(toast);
+  requestAnimationFrame(() => {
+    if (!done) toast.classList.add('show');
+  });
+  timer = setTimeout(dismiss, action ? TOAST_ACTION_MS : TOAST_MS);
+  return dismiss;
+}
+
+export function spinner(size = 18): SVGSVGElement {
+  const s = icon('spinner', size);
+  s.classList.add('spin');
+  return s;
+}
+
+// ---- waveform ----
+
+export function paintWaveform(
+  canvas: HTMLCanvasElement, peaks: ArrayLike<number> | null | undefined, progress01: number | undefined,
+  colorPlayed: string, colorRest: string,
+): void {
+  try {
+    const dpr = window.devicePixelRatio || 1;
+    const w = canvas.clientWidth || canvas.width;
+    const h = canvas.clientHeight || canvas.height;
+    if (!w || !h) return;
+    const bw = Math.round(w * dpr);
+    const bh = Math.round(h * dpr);
+    if (canvas.width !== bw) canvas.width = bw;
+    if (canvas.height !== bh) canvas.height = bh;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    if (!peaks || peaks.length === 0) return;
+    const n = peaks.length;
+    const bars = Math.max(1, Math.floor(w / 3));
+    const p = Math.max(0, Math.min(1, Number(progress01) || 0));
+    const rounded = typeof (ctx as CanvasRenderingContext2D & { roundRect?: unknown }).roundRect === 'function';
+    for (let b = 0; b < bars; b++) {
+      const i0 = Math.floor((b * n) / bars);
+      const i1 = Math.min(n, Math.max(i0 + 1, Math.floor(((b + 1) * n) / bars)));
+      let v = 0;
+      for (let i = i0; i < i1; i++) {
+        const a = Math.abs(Number(peaks[i]) || 0);
+        if (a > v) v = a;
+      }
+      const bh2 = Math.max(1.5, v * 0.92 * h);
+      ctx.fillStyle = (b + 0.5) / bars <= p ? colorPlayed : colorRest;
+      const x = 3 * b;
+      const y = h / 2 - bh2 / 2;
+      ctx.beginPath();
+      if (rounded) ctx.roundRect(x, y, 2, bh2, 1);
+      else ctx.rect(x, y, 2, bh2);
+      ctx.fill();
+    }
+  } catch (err) {
+    console.error('paintWaveform failed', err);
+  }
+}
+
+// ---- formatters and utilities ----
+
+export function formatTime(seconds: unknown): string {
+  const s = Number(seconds);
+  if (!Number.isFinite(s) || s < 0) return '0:00';
+  const whole = Math.floor(s);
+  const m = Math.floor(whole / 60);
+  const sec = whole % 60;
+  return `${m}:${String(sec).padStart(2, '0')}`;
+}
+
+function fixedAway(v: number, digits: number): string {
+  const f = 10 ** digits;
+  return (Math.round(v * f + 1e-9) / f).toFixed(digits);
+}
+
+export function formatBytes(n: unknown): string {
+  const v = Number(n);
+  if (!Number.isFinite(v) || v < 0) return '\u2014';
+  if (v < 1024) return `${Math.round(v)} B`;
+  if (v < 1024 ** 2) return `${fixedAway(v / 1024, 1)} KB`;
+  if (v < 1024 ** 3) return `${fixedAway(v / 1024 ** 2, 1)} MB`;
+  return `${fixedAway(v / 1024 ** 3, 2)} GB`;
+}
+
+export function sanitizeName(name: unknown): string {
+  const text = name == null ? '' : String(name);
+  const cleaned = text
+    .replace(/\.[A-Za-z0-9]{2,5}$/, '')
+    .replace(/[^A-Za-z0-9_\- .]/g, '')
+    .replace(/^ +| +$/g, '');
+  return cleaned || 'orb';
+}
+
+export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, ms: number): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return (...args: A) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      fn(...args);
+    }, ms);
+  };
+}
+
+export const components = {
+  el, appendKids, icon, btn, iconBtn, chip, slider, colorField, toggle, selectField, segmented, modal,
+  initToasts, showToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
+};

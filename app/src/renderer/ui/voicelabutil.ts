@@ -1,0 +1,108 @@
+// Small helpers shared by the Voice Lab panel and its Avatar speaks section:
+// the catalogue voice as the page sees it, audio types to file extensions,
+// reading a playback URL's duration, provider badge tints, and byte copies
+// (every hand-off of audio bytes gets a copy of its own).
+
+/** A catalogue voice as the voice client lists it. */
+export interface VoiceEntry {
+  id: string;
+  name: string;
+  provider: string;
+  description: string;
+  previewUrl: string | null;
+  avatarUrl?: string | null;
+  languages: unknown[];
+  tags: string[];
+  changerSupported?: boolean;
+}
+
+/** A provider of the catalogue as the voice client lists it. */
+export interface ProviderEntry {
+  id: string;
+  label?: string;
+  changerSupported?: boolean;
+  count?: number;
+}
+
+/** The file extension for an audio type; mp3 when nothing matches. */
+export function extFromMime(mime: unknown): string {
+  const m = String(mime ?? '').toLowerCase();
+  if (m.includes('mpeg') || m.includes('mp3')) return 'mp3';
+  if (m.includes('wav')) return 'wav';
+  if (m.includes('webm')) return 'webm';
+  if (m.includes('ogg')) return 'ogg';
+  if (m.includes('mp4') || m.includes('m4a') || m.includes('aac')) return 'm4a';
+  if (m.includes('flac')) return 'flac';
+  return 'mp3';
+}
+
+export const METADATA_WAIT_MS = 4000;
+
+/** The duration of the audio at a playback URL from its metadata, else the fallback; never fails. */
+export function blobDuration(url: string, fallback = 0): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = new Audio();
+    let settled = false;
+    const finish = (value: number) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      probe.onloadedmetadata = null;
+      probe.onerror = null;
+      probe.removeAttribute('src');
+      try {
+        probe.load();
+      } catch {
+        /* emptying a throwaway player */
+      }
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(fallback), METADATA_WAIT_MS);
+    probe.preload = 'metadata';
+    probe.onloadedmetadata = () => {
+      const d = probe.duration;
+      finish(Number.isFinite(d) && d > 0 ? d : fallback);
+    };
+    probe.onerror = () => finish(fallback);
+    try {
+      probe.src = url;
+    } catch {
+      finish(fallback);
+    }
+  });
+}
+
+/** The badge tint of a provider. */
+export function providerClass(provider: unknown): 'elevenlabs' | 'cartesia' | 'neutral' {
+  const p = String(provider ?? '').toLowerCase();
+  if (p.includes('eleven')) return 'elevenlabs';
+  if (p.includes('cartesia')) return 'cartesia';
+  return 'neutral';
+}
+
+/** Exactly the bytes of a reply (a byte view is copied over its own range only). */
+export function copyBytes(data: unknown): ArrayBuffer | null {
+  if (data instanceof ArrayBuffer) return data.slice(0);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer as ArrayBuffer;
+  if (Array.isArray(data) && data.every((n) => typeof n === 'number')) return new Uint8Array(data).buffer as ArrayBuffer;
+  return null;
+}
+
+/** A fresh byte array copy of a buffer, for sending through the bridge. */
+export function bytesOf(buffer: ArrayBuffer): Uint8Array {
+  return new Uint8Array(buffer.slice(0));
+}
+
+/** A playback URL of a copy of the bytes, typed. */
+export function blobUrlOf(buffer: ArrayBuffer, mimeType: string): string {
+  return URL.createObjectURL(new Blob([buffer.slice(0)], { type: mimeType }));
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
+}
+
+/** Stops key presses inside a text control before the window's shortcuts see them. */
+export function keepKeys(node: HTMLElement): void {
+  for (const type of ['keydown', 'keyup', 'keypress']) node.addEventListener(type, (ev) => ev.stopPropagation());
+}

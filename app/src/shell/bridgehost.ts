@@ -1,0 +1,230 @@
+// The main side of one window's page transport. It installs, for every document
+// of the window, the isolated relay world with its DevTools binding and the
+// page's bridge script (both before any page script runs), takes the frames the
+// relay sends, and answers through the relay: replies, pushed events, and byte
+// arrays in chunks. Only frames from the relay of the window's current top-level
+// document are taken; a document's messages never outlive it.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { CdpSession } from './cdp';
+import { APP_ORIGIN, RELAY_BINDING, RELAY_DELIVER, RELAY_DROP_FILES, RELAY_FILE, RELAY_WORLD, type HandshakeReply } from './pageconsts';
+import { distDir } from './paths';
+import {
+  CHUNK_WINDOW, chunkFrames, createBlobAssembler, decodeMessage, encodeMessage,
+  type Base64Codec, type WireMessage,
+} from './wire';
+
+/** What a window's pages reach through the transport. */
+export interface BridgeEndpoint {
+  /** The synchronous document-start handshake; its value is handed to the page. */
+  handshake(): unknown | Promise<unknown>;
+  /** A request; the page's promise settles with the answer, or fails with the thrown error's message. */
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  message(channel: string, args: unknown[]): void;
+  /** The app information record the page keeps. */
+  appInfo(): { platform: string; versions: Record<string, string> };
+}
+
+export interface BridgeHost {
+  /** Pushes an event to the page's subscribers of `channel`; false when no document can take it. */
+  push(channel: string, payload: unknown): Promise<boolean>;
+  /** Answers the current document's handshake. */
+  handshake(): Promise<HandshakeReply>;
+  dispose(): void;
+}
+
+/** Largest byte array a page may send in one value (Node's Buffer limit). */
+const MAX_INCOMING_BYTES = 2 ** 32 - 1;
+
+export const nodeCodec: Base64Codec = {
+  encode: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'),
+  decode: (s) => Buffer.from(s, 'base64'),
+  decodeInto: (s, target, offset) => {
+    const buf = Buffer.isBuffer(target) ? target : Buffer.from(target.buffer, target.byteOffset, target.byteLength);
+    return buf.write(s, offset, 'base64');
+  },
+  alloc: (n) => Buffer.allocUnsafe(n),
+};
+
+const sourceCache = new Map<string, string>();
+
+function readScript(file: string): string {
+  let src = sourceCache.get(file);
+  if (src === undefined) {
+    src = readFileSync(file, 'utf8');
+    sourceCache.set(file, src);
+  }
+  return src;
+}
+
+/** The relay world's script (built from page/relay.ts). */
+export function relayScriptFile(): string {
+  return path.join(distDir(), 'shell', 'relay.js');
+}
+
+/** Wraps a built page script so it receives the shell's page configuration without a global. */
+export function wrapPageScript(source: string): string {
+  return `(function (__tavrelShell) {\n${source}\n})(${JSON.stringify({ origin: APP_ORIGIN })});`;
+}
+
+/** A JavaScript text literal of a frame (chunk and ack frames hold only literal-safe characters). */
+function literal(frame: string): string {
+  return frame[0] === 'M' ? JSON.stringify(frame) : `"${frame}"`;
+}
+
+export interface BridgeHostOptions {
+  session: CdpSession;
+  mainFrameId: string;
+  /** The page's bridge script (built), run in the page's own world. */
+  bridgeScriptFile: string;
+  endpoint: BridgeEndpoint;
+  onFocus(): void;
+  log(message: string): void;
+}
+
+export async function installBridgeHost(opts: BridgeHostOptions): Promise<BridgeHost> {
+  const { session, endpoint } = opts;
+  let currentCtx: number | null = null;
+  let disposed = false;
+  let lastBlobId = 0;
+  const incoming = createBlobAssembler(nodeCodec, MAX_INCOMING_BYTES);
+
+  const deliver = async (frame: string, ctx: number): Promise<void> => {
+    const res = await session.send<{ exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
+      expression: `${RELAY_DELIVER}(${literal(frame)})`,
+      contextId: ctx,
+      silent: true,
+    });
+    if (res?.exceptionDetails) throw new Error(res.exceptionDetails.text ?? 'the page did not take the message');
+  };
+
+  /** Sends a message (its byte arrays first, at most CHUNK_WINDOW chunks in flight) to one document. */
+  const sendMessage = async (msg: WireMessage, ctx: number): Promise<void> => {
+    const { frame, blobs } = encodeMessage(msg, nodeCodec, () => ++lastBlobId);
+    const inFlight: Promise<void>[] = [];
+    for (const blob of blobs) {
+      for (const chunk of chunkFrames(blob, nodeCodec)) {
+        inFlight.push(deliver(chunk, ctx));
+        if (inFlight.length >= CHUNK_WINDOW) await inFlight.shift();
+      }
+    }
+    await Promise.all(inFlight);
+    await deliver(frame, ctx);
+  };
+
+  const reply = (ctx: number, i: number, work: () => Promise<unknown>) => {
+    work()
+      .then(
+        (v) => sendMessage({ t: 'r', i, v }, ctx).catch((err: Error) => {
+          if (currentCtx !== ctx) return; // the document is gone; nobody waits for the answer
+          return sendMessage({ t: 'x', i, m: `The reply could not be sent: ${err.message}` }, ctx);
+        }),
+        (err: unknown) => sendMessage({ t: 'x', i, m: err instanceof Error ? err.message : String(err) }, ctx),
+      )
+      .catch(() => undefined);
+  };
+
+  const filePaths = async (ctx: number, id: number, count: number): Promise<string[]> => {
+    const out: string[] = [];
+    for (let k = 0; k < count; k++) {
+      let objectId: string | undefined;
+      try {
+        const res = await session.send<{ result: { objectId?: string } }>('Runtime.evaluate', {
+          expression: `${RELAY_FILE}(${id}, ${k})`,
+          contextId: ctx,
+          silent: true,
+        });
+        objectId = res.result?.objectId;
+        if (!objectId) {
+          out.push('');
+          continue;
+        }
+        const info = await session.send<{ path?: string }>('DOM.getFileInfo', { objectId });
+        out.push(typeof info.path === 'string' ? info.path : '');
+      } catch {
+        out.push('');
+      } finally {
+        if (objectId) session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
+    }
+    session.send('Runtime.evaluate', { expression: `${RELAY_DROP_FILES}(${id})`, contextId: ctx, silent: true }).catch(() => undefined);
+    return out;
+  };
+
+  const onFrame = (frame: string, ctx: number) => {
+    const kind = frame[0];
+    if (kind === 'F') {
+      opts.onFocus();
+    } else if (kind === 'B') {
+      const { id, received } = incoming.accept(frame);
+      deliver(`K${id},${received}`, ctx).catch(() => undefined);
+    } else if (kind === 'M') {
+      const msg = decodeMessage(frame.slice(1), nodeCodec, incoming.complete);
+      if (msg.t === 'q') reply(ctx, msg.i, () => endpoint.request(String(msg.c), Array.isArray(msg.a) ? msg.a : []));
+      else if (msg.t === 's') endpoint.message(String(msg.c), Array.isArray(msg.a) ? msg.a : []);
+      else if (msg.t === 'p') reply(ctx, msg.i, () => filePaths(ctx, msg.i, Math.max(0, Math.min(1000, Number(msg.n) || 0))));
+    }
+  };
+
+  const onBinding = (e: { name: string; payload: string; executionContextId: number }) => {
+    if (disposed || e.name !== RELAY_BINDING || e.executionContextId !== currentCtx) return;
+    try {
+      onFrame(e.payload, e.executionContextId);
+    } catch (err) {
+      opts.log(`a page message could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  const onContextCreated = (e: { context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+    const c = e.context;
+    if (c.name === RELAY_WORLD && c.auxData?.frameId === opts.mainFrameId && c.auxData?.isDefault === false) {
+      currentCtx = c.id;
+      incoming.reset();
+    }
+  };
+  const onContextDestroyed = (e: { executionContextId: number }) => {
+    if (e.executionContextId === currentCtx) currentCtx = null;
+  };
+  const onContextsCleared = () => {
+    currentCtx = null;
+  };
+
+  session.on('Runtime.bindingCalled', onBinding);
+  session.on('Runtime.executionContextCreated', onContextCreated);
+  session.on('Runtime.executionContextDestroyed', onContextDestroyed);
+  session.on('Runtime.executionContextsCleared', onContextsCleared);
+  await session.send('Runtime.addBinding', { name: RELAY_BINDING, executionContextName: RELAY_WORLD });
+  // Registration order is run order: the relay's listener must exist when the bridge hands over its port.
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapPageScript(readScript(relayScriptFile())), worldName: RELAY_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapPageScript(readScript(opts.bridgeScriptFile)) });
+
+  return {
+    async push(channel, payload) {
+      const ctx = currentCtx;
+      if (disposed || ctx === null) return false;
+      try {
+        await sendMessage({ t: 'e', c: channel, v: payload }, ctx);
+        return true;
+      } catch (err) {
+        if (currentCtx !== ctx) return false;
+        throw err;
+      }
+    },
+    async handshake() {
+      let value: unknown = null;
+      try {
+        value = await endpoint.handshake();
+      } catch (err) {
+        opts.log(`handshake failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      return { value: value === undefined ? null : value, info: endpoint.appInfo() };
+    },
+    dispose() {
+      disposed = true;
+      session.off('Runtime.bindingCalled', onBinding);
+      session.off('Runtime.executionContextCreated', onContextCreated);
+      session.off('Runtime.executionContextDestroyed', onContextDestroyed);
+      session.off('Runtime.executionContextsCleared', onContextsCleared);
+    },
+  };
+}

@@ -1,0 +1,263 @@
+// The two Chromium processes behind the windows: the visible one (headed app
+// windows on a persistent profile in the user-data folder) and a separate
+// headless one for the hidden worker windows, so a crash or hang there never
+// takes a visible window down. Test boots run the visible one headless too.
+// Both are launched when a window first needs them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
+import { getPath } from './paths';
+
+export interface LaunchConfig {
+  /** Every window headless (test boots and CI). */
+  headless: boolean;
+  /** Chromium's fake camera and microphone, and no media prompts. */
+  fakeMedia: boolean;
+  /** `--remote-debugging-port=N` given to the app: the visible Chromium listens on 127.0.0.1:N. */
+  remoteDebuggingPort: number | null;
+  /** Hardware acceleration off (the settings switch `disableGpu`). */
+  disableGpu: boolean;
+}
+
+export interface PageSource {
+  context: BrowserContext;
+  browser: Browser | null;
+  headless: boolean;
+  /** Called for a page of this context that the shell did not ask for. */
+  onStrayPage?: (page: Page) => void;
+}
+
+interface VisibleState extends PageSource {
+  exe: string;
+  profileDir: string;
+  initialPage: Page | null;
+  waiters: Array<(page: Page) => void>;
+}
+
+const config: LaunchConfig = { headless: false, fakeMedia: false, remoteDebuggingPort: null, disableGpu: false };
+let visiblePromise: Promise<VisibleState> | null = null;
+let hiddenPromise: Promise<VisibleState> | null = null;
+const contextSetups: Array<(source: PageSource, kind: 'visible' | 'hidden') => Promise<void>> = [];
+const claimed = new WeakSet<Page>();
+const STRAY_GRACE_MS = 1500;
+const HANDOFF_TIMEOUT_MS = 15_000;
+
+export function configureLaunch(patch: Partial<LaunchConfig>): void {
+  Object.assign(config, patch);
+}
+
+export function launchConfig(): Readonly<LaunchConfig> {
+  return { ...config };
+}
+
+/** Work done on every new browsing context before its first page is used (the app server, permissions). */
+export function onContextCreated(setup: (source: PageSource, kind: 'visible' | 'hidden') => Promise<void>): void {
+  contextSetups.push(setup);
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** Why visible windows cannot open here (no display on Linux), or null. */
+export function displayProblem(): string | null {
+  if (config.headless || process.platform !== 'linux') return null;
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+  return 'No display was found, so the studio window cannot open. Run it under a virtual display: xvfb-run npm start (or set DISPLAY to your X display).';
+}
+
+function commonArgs(): string[] {
+  const args = ['--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble'];
+  if (config.disableGpu) args.push('--disable-gpu');
+  if (config.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  return args;
+}
+
+/** The visible browser's command line (without Playwright's own switches). */
+export function visibleArgs(initialSize: { width: number; height: number }): string[] {
+  const args = commonArgs();
+  if (!config.headless) {
+    args.push('--app=data:text/html,', `--window-size=${initialSize.width},${initialSize.height}`);
+    if (isRoot()) args.push('--test-type'); // hides the "unsupported flag" bar that --no-sandbox brings
+  }
+  if (config.remoteDebuggingPort !== null) {
+    args.push(`--remote-debugging-port=${config.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+function executable(): string {
+  const exe = findBrowserExecutable();
+  if (!exe) throw new Error(missingBrowserMessage());
+  return exe;
+}
+
+function watchStrays(source: PageSource & { waiters?: Array<(p: Page) => void> }): void {
+  source.context.on('page', (page) => {
+    const waiter = source.waiters?.shift();
+    if (waiter) {
+      claimed.add(page);
+      waiter(page);
+      return;
+    }
+    setTimeout(() => {
+      if (!claimed.has(page) && !page.isClosed()) source.onStrayPage?.(page);
+    }, STRAY_GRACE_MS).unref();
+  });
+}
+
+async function launchVisible(initialSize: { width: number; height: number }): Promise<VisibleState> {
+  const problem = displayProblem();
+  if (problem) throw new Error(problem);
+  const exe = executable();
+  const profileDir = path.join(getPath('userData'), 'Chromium');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: exe,
+    headless: config.headless,
+    viewport: null,
+    chromiumSandbox: !isRoot(),
+    ignoreDefaultArgs: config.headless ? undefined : ['about:blank'],
+    args: visibleArgs(initialSize),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const state: VisibleState = {
+    context, browser: context.browser(), headless: config.headless, exe, profileDir,
+    initialPage: context.pages()[0] ?? null, waiters: [],
+  };
+  if (state.initialPage) claimed.add(state.initialPage);
+  watchStrays(state);
+  for (const setup of contextSetups) await setup(state, 'visible');
+  context.on('close', () => {
+    if (visiblePromise) visiblePromise = null;
+  });
+  return state;
+}
+
+async function launchHidden(): Promise<VisibleState> {
+  const exe = executable();
+  // A persistent context on a fresh temporary profile, so both browsers' pages live in their default context.
+  const context = await chromium.launchPersistentContext('', {
+    executablePath: exe,
+    headless: true,
+    viewport: { width: 640, height: 360 },
+    chromiumSandbox: !isRoot(),
+    acceptDownloads: false,
+    args: commonArgs(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const state: VisibleState = {
+    context, browser: context.browser(), headless: true, exe, profileDir: '',
+    initialPage: context.pages()[0] ?? null, waiters: [],
+  };
+  if (state.initialPage) claimed.add(state.initialPage);
+  watchStrays(state);
+  for (const setup of contextSetups) await setup(state, 'hidden');
+  context.on('close', () => {
+    hiddenPromise = null;
+  });
+  return state;
+}
+
+export function visibleSource(initialSize = { width: 1280, height: 800 }): Promise<VisibleState> {
+  if (!visiblePromise) {
+    visiblePromise = launchVisible(initialSize);
+    visiblePromise.catch(() => {
+      visiblePromise = null;
+    });
+  }
+  return visiblePromise;
+}
+
+export function hiddenSource(): Promise<VisibleState> {
+  if (!hiddenPromise) {
+    hiddenPromise = launchHidden();
+    hiddenPromise.catch(() => {
+      hiddenPromise = null;
+    });
+  }
+  return hiddenPromise;
+}
+
+/** The source is running (launched and connected). */
+export function isRunning(kind: 'visible' | 'hidden'): boolean {
+  return (kind === 'visible' ? visiblePromise : hiddenPromise) !== null;
+}
+
+/**
+ * A new top-level window of the visible browser. Headed, it is an app window
+ * (no tabs, no address bar): the first one is the browser's start window, later
+ * ones come from handing `--app` to the running browser the way a second
+ * launch of Chromium does. Headless, it is a new page.
+ */
+export async function newVisiblePage(size: { width: number; height: number }): Promise<{ page: Page; source: PageSource }> {
+  const state = await visibleSource(size);
+  if (state.initialPage && !state.initialPage.isClosed()) {
+    const page = state.initialPage;
+    state.initialPage = null;
+    return { page, source: state };
+  }
+  state.initialPage = null;
+  if (state.headless) {
+    const page = await state.context.newPage();
+    claimed.add(page);
+    return { page, source: state };
+  }
+  return { page: await handoffWindow(state, size), source: state };
+}
+
+function handoffWindow(state: VisibleState, size: { width: number; height: number }): Promise<Page> {
+  return new Promise<Page>((resolve, reject) => {
+    let child: ChildProcess | null = null;
+    const waiter = (page: Page) => {
+      clearTimeout(timer);
+      resolve(page);
+    };
+    const timer = setTimeout(() => {
+      state.waiters = state.waiters.filter((w) => w !== waiter);
+      if (child && child.exitCode === null) child.kill();
+      reject(new Error('the browser did not open a new window'));
+    }, HANDOFF_TIMEOUT_MS);
+    state.waiters.push(waiter);
+    const args = [`--user-data-dir=${state.profileDir}`, '--app=data:text/html,', `--window-size=${size.width},${size.height}`];
+    if (isRoot()) args.push('--no-sandbox', '--test-type');
+    child = spawn(state.exe, args, { stdio: 'ignore', detached: false });
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      state.waiters = state.waiters.filter((w) => w !== waiter);
+      reject(err);
+    });
+  });
+}
+
+/** A new page of the hidden browser. */
+export async function newHiddenPage(): Promise<{ page: Page; source: PageSource }> {
+  const state = await hiddenSource();
+  const initial = state.initialPage;
+  state.initialPage = null;
+  if (initial && !initial.isClosed()) return { page: initial, source: state };
+  const page = await state.context.newPage();
+  claimed.add(page);
+  return { page, source: state };
+}
+
+/** Closes both browsers (quit). */
+export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
+  const jobs: Promise<unknown>[] = [];
+  const v = visiblePromise;
+  const h = hiddenPromise;
+  visiblePromise = null;
+  hiddenPromise = null;
+  if (v) jobs.push(v.then((s) => s.context.close()).catch(() => undefined));
+  if (h) jobs.push(h.then((s) => s.context.close()).catch(() => undefined));
+  await Promise.race([Promise.all(jobs), new Promise((r) => setTimeout(r, timeoutMs).unref())]);
+}
+
+export const browsers = {
+  configureLaunch, launchConfig, onContextCreated, displayProblem, visibleArgs, visibleSource, hiddenSource,
+  newVisiblePage, newHiddenPage, closeBrowsers, isRunning,
+};

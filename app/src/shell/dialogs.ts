@@ -1,0 +1,182 @@
+// Native file dialogs behind one function: zenity or kdialog on Linux,
+// osascript on macOS, PowerShell on Windows. Every value reaches the picker as an
+// argument or an environment variable, never as program text. Tests and
+// self-tests answer dialogs through an injected responder instead.
+import { execFile } from 'node:child_process';
+import * as path from 'node:path';
+import { shellLog } from './shelllog';
+
+export interface DialogFilter {
+  name: string;
+  /** Extensions without the dot; '*' for all files. */
+  extensions: string[];
+}
+
+export interface DialogRequest {
+  kind: 'openFile' | 'openFolder' | 'save';
+  title?: string;
+  /** A folder to start in, or (save) a suggested file path. */
+  defaultPath?: string;
+  filters?: DialogFilter[];
+  /** openFile: several files may be picked. */
+  multiple?: boolean;
+}
+
+export interface DialogResult {
+  canceled: boolean;
+  paths: string[];
+  /** Set when no dialog could be shown. */
+  error?: string;
+}
+
+/** Answers dialogs in place of the system (tests, self-tests): paths, or null / an empty list for a cancel. */
+export type DialogResponder = (req: DialogRequest) => DialogResult | string | string[] | null | Promise<DialogResult | string | string[] | null>;
+
+let responder: DialogResponder | null = null;
+
+export function setDialogResponder(fn: DialogResponder | null): void {
+  responder = typeof fn === 'function' ? fn : null;
+}
+
+function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ code: number; out: string; missing: boolean }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { env: { ...process.env, ...env }, maxBuffer: 1 << 20, windowsHide: true }, (err, stdout) => {
+      const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
+      if (e && e.code === 'ENOENT') return resolve({ code: -1, out: '', missing: true });
+      resolve({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, out: String(stdout), missing: false });
+    });
+  });
+}
+
+function lines(text: string): string[] {
+  return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+}
+
+function cleanExts(f: DialogFilter): string[] {
+  return f.extensions.map((e) => e.replace(/^\.+/, '')).filter((e) => /^[\w*+-]+$/.test(e));
+}
+
+async function zenity(req: DialogRequest) {
+  const args = ['--file-selection', `--title=${req.title ?? ''}`];
+  if (req.kind === 'openFolder') args.push('--directory');
+  if (req.kind === 'save') args.push('--save', '--confirm-overwrite');
+  if (req.multiple) args.push('--multiple', '--separator=\n');
+  if (req.defaultPath) args.push(`--filename=${req.defaultPath}${req.kind !== 'save' && !req.defaultPath.endsWith(path.sep) ? path.sep : ''}`);
+  for (const f of req.filters ?? []) {
+    const exts = cleanExts(f);
+    if (exts.length) args.push(`--file-filter=${f.name.replace(/\|/g, ' ')} | ${exts.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+  }
+  return run('zenity', args);
+}
+
+async function kdialog(req: DialogRequest) {
+  const start = req.defaultPath ?? '.';
+  const filter = (req.filters ?? []).map((f) => `${cleanExts(f).map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n');
+  const args = req.kind === 'openFolder'
+    ? ['--getexistingdirectory', start]
+    : req.kind === 'save'
+      ? ['--getsavefilename', start, filter]
+      : ['--getopenfilename', start, filter, ...(req.multiple ? ['--multiple', '--separate-output'] : [])];
+  if (req.title) args.push('--title', req.title);
+  return run('kdialog', args);
+}
+
+async function osascript(req: DialogRequest) {
+  // The script reads its values from its arguments: nothing the caller gives becomes AppleScript text.
+  const exts = (req.filters ?? []).flatMap(cleanExts).filter((e) => e !== '*');
+  const script = [
+    'on run argv',
+    'set theTitle to item 1 of argv',
+    'set theKind to item 2 of argv',
+    'set theStart to item 3 of argv',
+    'set theTypes to {}',
+    'repeat with i from 5 to count of argv',
+    'set end of theTypes to item i of argv',
+    'end repeat',
+    'set multi to (item 4 of argv is "1")',
+    'if theKind is "folder" then',
+    'return POSIX path of (choose folder with prompt theTitle)',
+    'else if theKind is "save" then',
+    'return POSIX path of (choose file name with prompt theTitle)',
+    'else if (count of theTypes) > 0 then',
+    'set picked to choose file with prompt theTitle of type theTypes multiple selections allowed multi',
+    'else',
+    'set picked to choose file with prompt theTitle multiple selections allowed multi',
+    'end if',
+    'if class of picked is list then',
+    'set out to ""',
+    'repeat with f in picked',
+    'set out to out & POSIX path of f & linefeed',
+    'end repeat',
+    'return out',
+    'end if',
+    'return POSIX path of picked',
+    'end run',
+  ];
+  const kind = req.kind === 'openFolder' ? 'folder' : req.kind === 'save' ? 'save' : 'file';
+  return run('osascript', [...script.flatMap((l) => ['-e', l]), req.title ?? '', kind, req.defaultPath ?? '', req.multiple ? '1' : '0', ...exts]);
+}
+
+async function powershell(req: DialogRequest) {
+  // Values travel in environment variables; the script text is fixed.
+  const filter = (req.filters ?? []).map((f) => `${f.name.replace(/\|/g, ' ')}|${cleanExts(f).map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`).join('|');
+  const script = [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$k = $env:HALVANE_DLG_KIND',
+    'if ($k -eq "folder") { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:HALVANE_DLG_TITLE;',
+    '  if ($env:HALVANE_DLG_START) { $d.SelectedPath = $env:HALVANE_DLG_START }',
+    '  if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }; exit }',
+    'if ($k -eq "save") { $d = New-Object System.Windows.Forms.SaveFileDialog } else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = ($env:HALVANE_DLG_MULTI -eq "1") }',
+    '$d.Title = $env:HALVANE_DLG_TITLE',
+    'if ($env:HALVANE_DLG_FILTER) { $d.Filter = $env:HALVANE_DLG_FILTER }',
+    'if ($env:HALVANE_DLG_START) { $d.InitialDirectory = $env:HALVANE_DLG_START }',
+    'if ($d.ShowDialog() -eq "OK") { $d.FileNames -join "`n" }',
+  ].join('\n');
+  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
+    HALVANE_DLG_KIND: req.kind === 'openFolder' ? 'folder' : req.kind === 'save' ? 'save' : 'file',
+    HALVANE_DLG_TITLE: req.title ?? '',
+    HALVANE_DLG_START: req.defaultPath ?? '',
+    HALVANE_DLG_FILTER: filter,
+    HALVANE_DLG_MULTI: req.multiple ? '1' : '0',
+  });
+}
+
+function normalizeAnswer(answer: DialogResult | string | string[] | null | undefined): DialogResult {
+  if (answer === null || answer === undefined) return { canceled: true, paths: [] };
+  if (typeof answer === 'string') return answer ? { canceled: false, paths: [answer] } : { canceled: true, paths: [] };
+  if (Array.isArray(answer)) {
+    const paths = answer.filter((p) => typeof p === 'string' && p);
+    return { canceled: paths.length === 0, paths };
+  }
+  return { canceled: answer.canceled === true || !answer.paths?.length, paths: answer.paths ?? [], ...(answer.error ? { error: answer.error } : {}) };
+}
+
+let warnedNoPicker = false;
+
+/** Shows one dialog and answers the picked paths; a cancel (or no picker at all) answers `canceled`. */
+export async function showDialog(req: DialogRequest): Promise<DialogResult> {
+  if (responder) {
+    try {
+      return normalizeAnswer(await responder(req));
+    } catch (err) {
+      return { canceled: true, paths: [], error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+  const attempts = process.platform === 'darwin' ? [osascript] : process.platform === 'win32' ? [powershell] : [zenity, kdialog];
+  for (const attempt of attempts) {
+    const { code, out, missing } = await attempt(req);
+    if (missing) continue;
+    const paths = code === 0 ? lines(out) : [];
+    return { canceled: paths.length === 0, paths: req.multiple ? paths : paths.slice(0, 1) };
+  }
+  const error = process.platform === 'linux'
+    ? 'No file dialog is available: install zenity (sudo apt-get install zenity).'
+    : 'No file dialog is available on this system.';
+  if (!warnedNoPicker) {
+    warnedNoPicker = true;
+    shellLog(error);
+  }
+  return { canceled: true, paths: [], error };
+}
+
+export const dialogs = { showDialog, setDialogResponder };

@@ -1,0 +1,29 @@
+// Names shared by the page side of the transport and the main side. No DOM, no Node.
+
+/** The synthetic origin every app page is served from (by request interception, never the network). */
+export const APP_ORIGIN = 'https://app.halvane.invalid';
+/** The isolated world that holds the transport's end in each app page. */
+export const RELAY_WORLD = 'tavrel-bridge';
+/** The DevTools binding, present only in the isolated world. */
+export const RELAY_BINDING = '__tavrelRelaySend';
+/** Functions of the isolated world the main side calls. */
+export const RELAY_DELIVER = '__tavrelRelayDeliver';
+export const RELAY_FILE = '__tavrelRelayFile';
+export const RELAY_DROP_FILES = '__tavrelRelayDropFiles';
+/** The event that hands the page's message port to the isolated world, once, at document start. */
+export const TRANSPORT_EVENT = 'tavrel-transport';
+/** Paths of the app origin that the shell answers itself. */
+export const HANDSHAKE_PATH = '/__tavrel/handshake';
+export const ASSET_PATH_PREFIX = '/tavrel-asset/';
+export const ASSET_SCHEME = 'tavrel-asset:';
+
+/** What the page transport is given when it is injected. */
+export interface ShellPageConfig {
+  origin: string;
+}
+
+/** The handshake's answer: the brand id the main side answered, and the app information record. */
+export interface HandshakeReply {
+  value: unknown;
+  info: { platform: string; versions: Record<string, string> };
+}

@@ -1,0 +1,112 @@
+// The system's own programs: web links in the default browser, a file shown in
+// the file manager, a document opened with its default application. Only web
+// addresses are handed to the browser, and only existing documents and folders
+// are opened: a program or script is never started this way.
+import { spawn } from 'node:child_process';
+import { statSync, type Stats } from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type Outcome = { ok: true } | { ok: false; error: string };
+
+/** Files that run as programs rather than open as documents. */
+const PROGRAM_EXTS = new Set([
+  '.app', '.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh',
+  '.scr', '.pif', '.cpl', '.hta', '.jar', '.lnk', '.url', '.reg', '.sh', '.bash', '.zsh', '.command', '.tool', '.run', '.bin',
+  '.desktop', '.appimage', '.deb', '.rpm', '.pkg', '.dmg', '.workflow', '.scpt', '.applescript', '.action', '.py', '.pl', '.rb',
+]);
+
+/** Starts a system program detached; replaced by tests to see what would run. */
+function launch(cmd: string, args: string[]): Promise<Outcome> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
+      child.once('error', (err) => resolve({ ok: false, error: `${cmd}: ${err.message}` }));
+      child.once('spawn', () => {
+        child.unref();
+        resolve({ ok: true });
+      });
+    } catch (err) {
+      resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+}
+
+/** Runs a short system program to its end; answers its exit code (-1 when it could not start). */
+function run(cmd: string, args: string[], timeoutMs = 3000): Promise<number> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(cmd, args, { stdio: 'ignore', windowsHide: true, timeout: timeoutMs });
+      child.once('error', () => resolve(-1));
+      child.once('exit', (code) => resolve(code ?? -1));
+    } catch {
+      resolve(-1);
+    }
+  });
+}
+
+export const systemOps = { launch, run };
+
+/** Why a path may not be opened with its default application, or null when it may. */
+export function openRefusal(file: string): string | null {
+  let st: Stats;
+  try {
+    st = statSync(file);
+  } catch {
+    return 'it does not exist';
+  }
+  if (!st.isFile() && !st.isDirectory()) return 'it is not a file or a folder';
+  if (st.isFile() && PROGRAM_EXTS.has(path.extname(file).toLowerCase())) return 'it is a program, not a document';
+  if (st.isDirectory() && PROGRAM_EXTS.has(path.extname(file).toLowerCase())) return 'it is an application bundle';
+  if (st.isFile() && process.platform !== 'win32' && (st.mode & 0o111) !== 0) return 'it is an executable file';
+  return null;
+}
+
+function opener(): string {
+  return process.platform === 'darwin' ? 'open' : 'xdg-open';
+}
+
+/** Opens a web address (http or https only) in the system's default browser. */
+export async function openExternal(url: string): Promise<Outcome> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return { ok: false, error: 'That is not a web address.' };
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return { ok: false, error: 'Only web addresses open in the browser.' };
+  if (process.platform === 'win32') return systemOps.launch('rundll32.exe', ['url.dll,FileProtocolHandler', u.href]);
+  return systemOps.launch(opener(), [u.href]);
+}
+
+/** Opens an existing document or folder with the system's default application; answers '' or the reason it did not. */
+export async function openPath(file: string): Promise<string> {
+  if (typeof file !== 'string' || !file) return 'No path was given.';
+  const abs = path.resolve(file);
+  const refusal = openRefusal(abs);
+  if (refusal) return `Not opened: ${refusal}.`;
+  const r = process.platform === 'win32' ? await systemOps.launch('explorer.exe', [abs]) : await systemOps.launch(opener(), [abs]);
+  return r.ok ? '' : r.error;
+}
+
+/** Shows a file (selected, where the file manager can) or a folder in the system's file manager. */
+export async function showItemInFolder(file: string): Promise<Outcome> {
+  if (typeof file !== 'string' || !file) return { ok: false, error: 'No path was given.' };
+  const abs = path.resolve(file);
+  let st: Stats;
+  try {
+    st = statSync(abs);
+  } catch {
+    return { ok: false, error: 'That file does not exist.' };
+  }
+  if (process.platform === 'darwin') return systemOps.launch('open', ['-R', abs]);
+  if (process.platform === 'win32') return systemOps.launch('explorer.exe', [`/select,${abs}`]);
+  const viaDbus = await systemOps.run('dbus-send', [
+    '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1',
+    'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(abs).href}`, 'string:',
+  ]);
+  if (viaDbus === 0) return { ok: true };
+  return systemOps.launch('xdg-open', [st.isDirectory() ? abs : path.dirname(abs)]);
+}
+
+export const system = { openExternal, openPath, showItemInFolder, openRefusal };

@@ -1,0 +1,471 @@
+// Windows. A visible window is a headed Chromium app window (no tabs, no address
+// bar); a hidden worker window is a page of the separate headless Chromium. Each
+// window has a stable id for its life, a DevTools session of its own (the page
+// transport, window bounds, crash and hang watch) and emits the events the main
+// process listens for. Options Chromium has no equivalent for are recorded on the
+// window and logged once, never faked.
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import { appUrl, installAppServer, type ServedWindow } from './appserver';
+import { newHiddenPage, newVisiblePage, onContextCreated, type PageSource } from './browsers';
+import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
+import { installBridgeHost, type BridgeEndpoint, type BridgeHost } from './bridgehost';
+import { shellLog } from './shelllog';
+
+export type WindowKind = 'main' | 'camera' | 'agentRender' | 'export' | 'other';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  /** A worker window of the hidden headless browser: never shown, muted, never throttled. */
+  hidden?: boolean;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The page's background before it paints its own ("#rrggbb"). */
+  backgroundColor?: string;
+  /** false: a frameless window. */
+  frame?: boolean;
+  /** 'hiddenInset': title bar hidden with the window buttons inset in the content (macOS). */
+  titleBarStyle?: 'default' | 'hiddenInset';
+  /** true or 'floating': always on top (at the floating level). */
+  alwaysOnTop?: boolean | 'floating';
+  transparent?: boolean;
+  /** The page transport and the bridge script for app windows; none for other pages. */
+  bridge?: { scriptFile: string; endpoint: BridgeEndpoint } | null;
+}
+
+export interface LoadFailure {
+  code: string;
+  description: string;
+  url: string;
+}
+
+export interface ProcessGone {
+  /** 'crashed', 'killed', 'oom', 'abnormal-exit', 'clean-exit', 'launch-failed' or the browser's own word. */
+  reason: string;
+  exitCode: number;
+}
+
+export interface ConsoleLine {
+  level: string;
+  message: string;
+}
+
+export interface WindowEvents {
+  'did-finish-load': [];
+  'did-fail-load': [LoadFailure];
+  closed: [];
+  'render-process-gone': [ProcessGone];
+  'console-message': [ConsoleLine];
+  unresponsive: [];
+  responsive: [];
+  focus: [];
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly hidden: boolean;
+  /** Options this window asked for that Chromium cannot give (also logged once per process). */
+  readonly unsupportedOptions: readonly string[];
+  loadURL(url: string): Promise<void>;
+  /** Loads a file of the app folder, e.g. 'src/renderer/index.html'. */
+  loadApp(relativePath: string): Promise<void>;
+  reload(): Promise<void>;
+  url(): string;
+  isLoading(): boolean;
+  /** Settles at the first finished load of this window (at once when it already happened). */
+  waitForFirstLoad(): Promise<void>;
+  isDestroyed(): boolean;
+  /** True after the page's process died (until the window is closed). */
+  isCrashed(): boolean;
+  close(): Promise<void>;
+  /** Closes without waiting. */
+  destroy(): void;
+  /** Restores a minimized window, shows it and gives it focus. */
+  focus(): Promise<void>;
+  getBounds(): Promise<{ x: number; y: number; width: number; height: number; state: string }>;
+  setSize(width: number, height: number): Promise<void>;
+  /** Pushes an event to the page's subscribers of `channel`; false when the page cannot take it now. */
+  send(channel: string, payload: unknown): Promise<boolean>;
+  /** Evaluates a script expression in the page (awaiting a promise it gives) and answers its value. */
+  evaluate<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
+  /** The page as a PNG image. */
+  capturePage(): Promise<Buffer>;
+  /** Every request of the page to open a window is refused; this is told the address. */
+  setWindowOpenHandler(handler: ((url: string) => void) | null): void;
+  /** Kills the page's process (tests and self-tests of crash handling). */
+  crashPage(): Promise<void>;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+}
+
+/** Events about all windows, for the application lifecycle. */
+export interface AllWindowEvents {
+  created: [ShellWindow];
+  closed: [ShellWindow];
+  focus: [ShellWindow];
+  'render-process-gone': [ShellWindow, ProcessGone];
+  /** A whole browser process ended while it still had windows. */
+  'browser-gone': [{ kind: 'visible' | 'hidden'; reason: string }];
+}
+
+export const windowEvents = new EventEmitter() as EventEmitter & {
+  on<E extends keyof AllWindowEvents>(event: E, listener: (...args: AllWindowEvents[E]) => void): EventEmitter;
+  emit<E extends keyof AllWindowEvents>(event: E, ...args: AllWindowEvents[E]): boolean;
+};
+windowEvents.setMaxListeners(0);
+
+const PING_EVERY_MS = 5000;
+const HANG_AFTER_MS = 10_000;
+const LOAD_TIMEOUT_MS = 60_000;
+
+interface Internal {
+  win: ShellWindow;
+  served: ServedWindow;
+  page: Page;
+  source: PageSource;
+  targetId: string;
+  closeOpener(url: string): void;
+}
+
+let lastId = 0;
+const byPage = new Map<Page, Internal>();
+const byId = new Map<number, Internal>();
+const crashReasons = new Map<string, ProcessGone>();
+const loggedOptions = new Set<string>();
+
+function normalizeCrashStatus(status: string | undefined): string {
+  switch (status) {
+    case undefined: case '': return 'crashed';
+    case 'normal termination': return 'clean-exit';
+    case 'abnormal termination': return 'abnormal-exit';
+    case 'launch failed': return 'launch-failed';
+    case 'out of memory': return 'oom';
+    default: return status;
+  }
+}
+
+// Every app browsing context gets the app server and a watch on its pages' process deaths.
+onContextCreated(async (source, kind) => {
+  await installAppServer(source.context, {
+    windowFor: (page) => byPage.get(page)?.served,
+    strayPage: (page, url) => void refuseStray(page, url),
+  });
+  source.onStrayPage = (page) => void refuseStray(page, page.url());
+  if (source.browser) {
+    try {
+      const bs = await openBrowserSession(source.browser);
+      bs.on('Target.targetCrashed', (e: { targetId: string; status?: string; errorCode?: number }) => {
+        crashReasons.set(e.targetId, { reason: normalizeCrashStatus(e.status), exitCode: e.errorCode ?? -1 });
+      });
+      await bs.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      shellLog(`could not watch ${kind} page crashes: ${String(err)}`);
+    }
+  }
+});
+
+/** A page the shell did not open (a popup): closed, and its address handed to its opener's open handler. */
+async function refuseStray(page: Page, url: string): Promise<void> {
+  if (byPage.has(page)) return;
+  let opener: Page | null = null;
+  try {
+    opener = await page.opener();
+  } catch { /* gone */ }
+  try {
+    await page.close({ runBeforeUnload: false });
+  } catch { /* gone */ }
+  const owner = opener ? byPage.get(opener) : undefined;
+  if (owner && url && url !== 'about:blank') owner.closeOpener(url);
+}
+
+function logUnsupported(option: string): void {
+  if (loggedOptions.has(option)) return;
+  loggedOptions.add(option);
+  shellLog(`window option "${option}" has no Chromium equivalent and is not applied`);
+}
+
+function unsupportedOf(opts: WindowOptions): string[] {
+  const out: string[] = [];
+  if (opts.minWidth || opts.minHeight) out.push('minimum size');
+  if (opts.frame === false) out.push('frame: false');
+  if (opts.titleBarStyle === 'hiddenInset') out.push('titleBarStyle: hiddenInset');
+  if (opts.alwaysOnTop) out.push(opts.alwaysOnTop === 'floating' ? 'alwaysOnTop: floating' : 'alwaysOnTop');
+  if (opts.transparent) out.push('transparent');
+  return out;
+}
+
+function hexColor(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})$/i.exec(text ?? '');
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+async function windowIdOf(session: CdpSession): Promise<number> {
+  const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget');
+  return windowId;
+}
+
+/** Creates a window (not yet loaded). Fails when its browser cannot be started. */
+export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
+  const hidden = opts.hidden === true;
+  const width = Math.max(1, Math.round(opts.width));
+  const height = Math.max(1, Math.round(opts.height));
+  const { page, source } = hidden ? await newHiddenPage() : await newVisiblePage({ width, height });
+  const id = ++lastId;
+  const emitter = new EventEmitter();
+  emitter.setMaxListeners(0);
+  const unsupported = unsupportedOf(opts);
+  unsupported.forEach(logUnsupported);
+
+  let destroyed = false;
+  let closingByUs = false;
+  let crashed = false;
+  let loading = false;
+  let firstLoad = false;
+  let firstLoadResolve: () => void = () => undefined;
+  const firstLoadPromise = new Promise<void>((r) => (firstLoadResolve = r));
+  let openHandler: ((url: string) => void) | null = null;
+  let bridge: BridgeHost | null = null;
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+
+  const session = await openPageSession(source.context, page);
+  const { targetInfo } = await session.send<{ targetInfo: { targetId: string } }>('Target.getTargetInfo');
+  const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  const color = hexColor(opts.backgroundColor);
+  if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+  if (source.headless) await page.setViewportSize({ width, height });
+  else await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds: { width, height, windowState: 'normal' } }).catch(() => undefined);
+
+  const emit = <E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]) => {
+    try {
+      emitter.emit(event, ...args);
+    } catch (err) {
+      shellLog(`a window ${event} listener failed: ${String(err)}`);
+    }
+  };
+
+  const finish = () => {
+    if (destroyed) return;
+    destroyed = true;
+    if (pingTimer) clearInterval(pingTimer);
+    bridge?.dispose();
+    byPage.delete(page);
+    byId.delete(id);
+    emit('closed');
+    windowEvents.emit('closed', win);
+  };
+
+  const win: ShellWindow = {
+    id,
+    kind: opts.kind,
+    hidden,
+    unsupportedOptions: Object.freeze(unsupported),
+    async loadURL(url) {
+      loading = true;
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      } catch (err) {
+        loading = false;
+        const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
+        const code = /net::[A-Z_]+/.exec(message)?.[0] ?? 'ERR_FAILED';
+        if (!destroyed) emit('did-fail-load', { code, description: message, url });
+        throw new Error(`could not load ${url}: ${message}`);
+      }
+    },
+    loadApp(relativePath) {
+      return win.loadURL(appUrl(relativePath));
+    },
+    async reload() {
+      loading = true;
+      await page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    },
+    url: () => page.url(),
+    isLoading: () => loading,
+    waitForFirstLoad: () => firstLoadPromise,
+    isDestroyed: () => destroyed,
+    isCrashed: () => crashed,
+    async close() {
+      if (destroyed) return;
+      closingByUs = true;
+      try {
+        await page.close({ runBeforeUnload: false });
+      } catch { /* already gone */ }
+      finish();
+    },
+    destroy() {
+      void win.close();
+    },
+    async focus() {
+      if (destroyed) return;
+      if (!source.headless) {
+        try {
+          const windowId = await windowIdOf(session);
+          const { bounds } = await session.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
+          if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        } catch { /* the window manager decides */ }
+      }
+      await page.bringToFront();
+    },
+    async getBounds() {
+      if (source.headless) {
+        const v = page.viewportSize() ?? { width, height };
+        return { x: 0, y: 0, width: v.width, height: v.height, state: 'normal' };
+      }
+      const { bounds } = await session.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
+        'Browser.getWindowBounds', { windowId: await windowIdOf(session) });
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
+    },
+    async setSize(w, h) {
+      if (source.headless) await page.setViewportSize({ width: Math.round(w), height: Math.round(h) });
+      else await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds: { width: Math.round(w), height: Math.round(h) } });
+    },
+    async send(channel, payload) {
+      if (destroyed || crashed || !bridge) return false;
+      return bridge.push(channel, payload);
+    },
+    async evaluate<T>(expression: string, options: { userGesture?: boolean } = {}) {
+      const res = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate', { expression, userGesture: options.userGesture === true, awaitPromise: true, returnByValue: true });
+      if (res.exceptionDetails) {
+        throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'the script failed');
+      }
+      return res.result?.value as T;
+    },
+    capturePage: () => page.screenshot({ type: 'png' }),
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    async crashPage() {
+      await session.send('Page.navigate', { url: 'chrome://kill' }).catch(() => undefined);
+    },
+    on: (event, listener) => void emitter.on(event, listener as (...a: unknown[]) => void),
+    off: (event, listener) => void emitter.off(event, listener as (...a: unknown[]) => void),
+    once: (event, listener) => void emitter.once(event, listener as (...a: unknown[]) => void),
+  };
+
+  const askOpen = (url: string) => {
+    if (!openHandler) {
+      shellLog(`a ${opts.kind} window asked to open ${url.slice(0, 200)}; refused`);
+      return;
+    }
+    try {
+      openHandler(url);
+    } catch (err) {
+      shellLog(`window open handler failed: ${String(err)}`);
+    }
+  };
+
+  const internal: Internal = {
+    win,
+    page,
+    source,
+    targetId: targetInfo.targetId,
+    served: {
+      handshake: null,
+      navigatedAway: (url) => askOpen(url),
+    },
+    closeOpener: (url) => askOpen(url),
+  };
+  byPage.set(page, internal);
+  byId.set(id, internal);
+
+  if (opts.bridge) {
+    bridge = await installBridgeHost({
+      session,
+      mainFrameId: frameTree.frame.id,
+      bridgeScriptFile: opts.bridge.scriptFile,
+      endpoint: opts.bridge.endpoint,
+      onFocus: () => {
+        emit('focus');
+        windowEvents.emit('focus', win);
+      },
+      log: (m) => shellLog(`[${opts.kind} window] ${m}`),
+    });
+    const host = bridge;
+    internal.served.handshake = () => host.handshake();
+  }
+
+  page.on('load', () => {
+    loading = false;
+    if (!firstLoad) {
+      firstLoad = true;
+      firstLoadResolve();
+    }
+    emit('did-finish-load');
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) loading = true;
+  });
+  page.on('console', (msg) => emit('console-message', { level: msg.type(), message: msg.text() }));
+  page.on('pageerror', (err) => emit('console-message', { level: 'error', message: `Uncaught ${err.stack || err.message}` }));
+  page.on('crash', () => {
+    crashed = true;
+    // The browser's word for the death arrives on its own session; give it a moment.
+    setTimeout(() => {
+      const gone = crashReasons.get(internal.targetId) ?? { reason: 'crashed', exitCode: -1 };
+      crashReasons.delete(internal.targetId);
+      windowEvents.emit('render-process-gone', win, gone);
+      emit('render-process-gone', gone);
+    }, 30);
+  });
+  page.on('close', () => {
+    if (destroyed) return;
+    if (closingByUs) return finish();
+    // Closed by the user, or by its browser ending: the latter is a death of the page's process.
+    setTimeout(() => {
+      if (destroyed) return;
+      if (source.browser && !source.browser.isConnected()) {
+        const gone = { reason: 'crashed', exitCode: -1 };
+        windowEvents.emit('render-process-gone', win, gone);
+        emit('render-process-gone', gone);
+      }
+      finish();
+    }, 0);
+  });
+
+  // Hang watch: a page that does not answer a trivial evaluation for a while is unresponsive.
+  let pingSince = 0;
+  let pingOut = false;
+  let unresponsive = false;
+  pingTimer = setInterval(() => {
+    if (destroyed || crashed) return;
+    if (pingOut) {
+      if (!unresponsive && Date.now() - pingSince > HANG_AFTER_MS) {
+        unresponsive = true;
+        emit('unresponsive');
+      }
+      return;
+    }
+    pingOut = true;
+    pingSince = Date.now();
+    const done = () => {
+      pingOut = false;
+      if (unresponsive) {
+        unresponsive = false;
+        emit('responsive');
+      }
+    };
+    session.send('Runtime.evaluate', { expression: '0', silent: true }).then(done, done);
+  }, PING_EVERY_MS);
+  pingTimer.unref?.();
+
+  windowEvents.emit('created', win);
+  return win;
+}
+
+export function getAllWindows(): ShellWindow[] {
+  return [...byId.values()].map((i) => i.win);
+}
+
+export function fromId(id: number): ShellWindow | null {
+  return byId.get(id)?.win ?? null;
+}
+
+export const windows = { createWindow, getAllWindows, fromId, windowEvents };

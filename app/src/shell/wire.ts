@@ -1,0 +1,160 @@
+// The page transport's wire format, shared by the page side and the main side.
+// Every frame is one text:
+//   "M" + JSON            a message (request, reply, one-way message, pushed event)
+//   "B" + id,total,offset "|" base64   one chunk of a large byte array
+//   "K" + id,received     acknowledgement of received chunks (flow control)
+//   "F"                   the window gained focus (page side only)
+// Byte arrays inside a message become {"\u0000B": base64} when small, or
+// {"\u0000b": id} referring to chunks sent before the message. A top-level
+// `undefined` argument travels as {"\u0000u": 1}. No DOM, no Node.
+
+export const INLINE_KEY = '\u0000B';
+export const BLOB_KEY = '\u0000b';
+export const UNDEFINED_KEY = '\u0000u';
+/** Raw bytes per chunk: 3 MiB, 4 MiB of base64. */
+export const CHUNK_BYTES = 3 * 1024 * 1024;
+/** Byte arrays up to this size travel inside their message. */
+export const INLINE_MAX = 64 * 1024;
+/** Chunks a sender keeps unacknowledged before it waits. */
+export const CHUNK_WINDOW = 4;
+
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+  /** Decodes into `target` at `offset`; answers the number of bytes written. */
+  decodeInto(text: string, target: Uint8Array, offset: number): number;
+  /** A fresh byte array of this length (a Buffer on the main side). */
+  alloc(length: number): Uint8Array;
+}
+
+export interface OutgoingBlob {
+  id: number;
+  bytes: Uint8Array;
+}
+
+export type WireMessage =
+  | { t: 'q'; i: number; c: string; a: unknown[] } // request
+  | { t: 's'; c: string; a: unknown[] } // one-way message
+  | { t: 'p'; i: number; n: number } // files handed over for path lookup
+  | { t: 'r'; i: number; v: unknown } // reply value
+  | { t: 'x'; i: number; m: string } // reply failure
+  | { t: 'e'; c: string; v: unknown }; // pushed event
+
+function asBytes(raw: unknown): Uint8Array | null {
+  if (raw instanceof Uint8Array) return raw;
+  if (raw instanceof ArrayBuffer) return new Uint8Array(raw);
+  if (ArrayBuffer.isView(raw)) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+  return null;
+}
+
+/**
+ * Encodes a message; large byte arrays are listed in `blobs` (to be sent as
+ * chunks before the message) under ids drawn from `nextId`. Throws for values
+ * that cannot cross (cycles, BigInt).
+ */
+export function encodeMessage(msg: WireMessage, codec: Base64Codec, nextId: () => number): { frame: string; blobs: OutgoingBlob[] } {
+  const blobs: OutgoingBlob[] = [];
+  const argLists = new Set<unknown>();
+  if ((msg.t === 'q' || msg.t === 's') && Array.isArray(msg.a)) argLists.add(msg.a);
+  const json = JSON.stringify(msg, function replacer(this: Record<string, unknown>, key: string, value: unknown) {
+    // `this[key]` is the value before any toJSON (a Buffer's toJSON would hide its bytes).
+    const raw = key === '' ? value : this[key];
+    const bytes = asBytes(raw);
+    if (bytes) {
+      if (bytes.byteLength <= INLINE_MAX) return { [INLINE_KEY]: codec.encode(bytes) };
+      const id = nextId();
+      blobs.push({ id, bytes });
+      return { [BLOB_KEY]: id };
+    }
+    if (raw === undefined && argLists.has(this)) return { [UNDEFINED_KEY]: 1 };
+    return value;
+  });
+  return { frame: 'M' + json, blobs };
+}
+
+/** Decodes a message frame's JSON; blob references are taken (and removed) from `blobs`. */
+export function decodeMessage(json: string, codec: Base64Codec, blobs: Map<number, Uint8Array>): WireMessage {
+  return JSON.parse(json, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const rec = value as Record<string, unknown>;
+      const keys = Object.keys(rec);
+      if (keys.length === 1) {
+        if (keys[0] === INLINE_KEY && typeof rec[INLINE_KEY] === 'string') {
+          return codec.decode(rec[INLINE_KEY] as string);
+        }
+        if (keys[0] === BLOB_KEY && typeof rec[BLOB_KEY] === 'number') {
+          const id = rec[BLOB_KEY] as number;
+          const bytes = blobs.get(id);
+          if (!bytes) throw new Error(`byte array ${id} did not arrive`);
+          blobs.delete(id);
+          return bytes;
+        }
+        if (keys[0] === UNDEFINED_KEY) return undefined;
+      }
+    }
+    return value;
+  }) as WireMessage;
+}
+
+/** The chunk frames of one large byte array. */
+export function* chunkFrames(blob: OutgoingBlob, codec: Base64Codec): Generator<string> {
+  const total = blob.bytes.byteLength;
+  for (let off = 0; off < total; off += CHUNK_BYTES) {
+    yield `B${blob.id},${total},${off}|${codec.encode(blob.bytes.subarray(off, Math.min(total, off + CHUNK_BYTES)))}`;
+  }
+}
+
+export interface ChunkHeader {
+  id: number;
+  total: number;
+  offset: number;
+  data: string;
+}
+
+export function parseChunk(frame: string): ChunkHeader | null {
+  const bar = frame.indexOf('|');
+  if (bar < 0) return null;
+  const [id, total, offset] = frame.slice(1, bar).split(',').map(Number);
+  if (![id, total, offset].every((n) => Number.isSafeInteger(n) && n >= 0) || offset > total) return null;
+  return { id, total, offset, data: frame.slice(bar + 1) };
+}
+
+/**
+ * Collects incoming chunks into whole byte arrays. `accept` answers the number
+ * of bytes received so far for that array (for the acknowledgement).
+ */
+export function createBlobAssembler(codec: Base64Codec, maxBytes: number) {
+  const partial = new Map<number, { bytes: Uint8Array; received: number }>();
+  const done = new Map<number, Uint8Array>();
+  return {
+    accept(frame: string): { id: number; received: number } {
+      const c = parseChunk(frame);
+      if (!c) throw new Error('malformed chunk');
+      if (c.total > maxBytes) throw new Error('byte array too large');
+      let entry = partial.get(c.id);
+      if (!entry) {
+        entry = { bytes: codec.alloc(c.total), received: 0 };
+        partial.set(c.id, entry);
+      }
+      entry.received += codec.decodeInto(c.data, entry.bytes, c.offset);
+      if (entry.received >= c.total) {
+        partial.delete(c.id);
+        done.set(c.id, entry.bytes);
+      }
+      return { id: c.id, received: entry.received };
+    },
+    /** Whole arrays waiting for their message (handed to `decodeMessage`). */
+    complete: done,
+    reset(): void {
+      partial.clear();
+      done.clear();
+    },
+  };
+}
+
+export function parseAck(frame: string): { id: number; received: number } | null {
+  const [id, received] = frame.slice(1).split(',').map(Number);
+  return Number.isSafeInteger(id) && Number.isSafeInteger(received) ? { id, received } : null;
+}
+
+export const wire = { encodeMessage, decodeMessage, chunkFrames, parseChunk, parseAck, createBlobAssembler };

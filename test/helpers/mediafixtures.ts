@@ -1,0 +1,129 @@
+// Media test fixtures made at test time with ffmpeg's lavfi sources into a temp
+// folder, a user-data and output folder for the toolkit, and ffprobe readers.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { brands } from '../../app/src/main/brands';
+import { settings } from '../../app/src/main/settings';
+import { readWavLayout } from '../../app/src/main/media-wav';
+
+export interface MediaEnv {
+  root: string;
+  tmp: string;
+  userData: string;
+  outputDir: string;
+  fixtures: string;
+  cleanup(): void;
+}
+
+/** A fresh user-data folder (brand registry started) and an output folder not yet created. */
+export function mediaEnv(settingsPatch: Record<string, unknown> = {}): MediaEnv {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-media-'));
+  const userData = path.join(root, 'userdata');
+  const outputDir = path.join(root, 'out');
+  const fixtures = path.join(root, 'fixtures');
+  fs.mkdirSync(fixtures, { recursive: true });
+  // The toolkit's temporary files go to a folder of this test file alone, so a
+  // test can tell exactly what was left behind.
+  const tmp = path.join(root, 'tmp');
+  fs.mkdirSync(tmp);
+  process.env.TMPDIR = tmp;
+  const started = brands.init({ userDataDir: userData });
+  if (!started.ok) throw new Error(started.error);
+  const saved = settings.update({ outputDir, ffmpegPath: 'auto', ...settingsPatch });
+  if (!saved.ok) throw new Error(saved.error);
+  return { root, tmp, userData, outputDir, fixtures, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Runs ffmpeg quietly to make a fixture; throws with its error output on failure. */
+export function ffmpeg(args: string[]): void {
+  const res = spawnSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args], { encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`fixture ffmpeg failed: ${res.stderr}`);
+}
+
+export interface ProbeStreamFacts {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  nb_frames?: string;
+  sample_rate?: string;
+  channels?: number;
+  duration?: string;
+}
+
+export interface ProbeFacts {
+  streams: ProbeStreamFacts[];
+  format: { duration: string; format_name: string };
+}
+
+export function ffprobe(file: string): ProbeFacts {
+  const res = spawnSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`ffprobe failed: ${res.stderr}`);
+  return JSON.parse(res.stdout) as ProbeFacts;
+}
+
+export function videoStream(facts: ProbeFacts): ProbeStreamFacts {
+  const v = facts.streams.find((s) => s.codec_type === 'video');
+  if (!v) throw new Error('no video stream');
+  return v;
+}
+
+export function audioStream(facts: ProbeFacts): ProbeStreamFacts {
+  const a = facts.streams.find((s) => s.codec_type === 'audio');
+  if (!a) throw new Error('no audio stream');
+  return a;
+}
+
+/** Presentation times of the first video stream's packets, in seconds. */
+export function videoPacketTimes(file: string): number[] {
+  const res = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return res.stdout.split('\n').filter((l) => l.trim() !== '').map((l) => Number(l.trim())).filter((n) => Number.isFinite(n)).sort((a, b) => a - b);
+}
+
+/** Decoded frame count of the first video stream. */
+export function decodedFrames(file: string): number {
+  const res = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return Number(res.stdout.trim());
+}
+
+export function sha256(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+export interface WavFacts {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  frames: number;
+  samples: Int16Array;
+}
+
+/** The sample frames of a 16-bit PCM WAV. */
+export function readWav(buf: Buffer): WavFacts {
+  const l = readWavLayout(buf);
+  if (!l) throw new Error('not a WAV');
+  const frameBytes = l.channels * (l.bitsPerSample / 8);
+  const frames = Math.floor(l.dataBytes / frameBytes);
+  const samples = new Int16Array(frames * l.channels);
+  for (let i = 0; i < samples.length; i++) samples[i] = buf.readInt16LE(l.dataOffset + i * 2);
+  return { sampleRate: l.sampleRate, channels: l.channels, bitsPerSample: l.bitsPerSample, frames, samples };
+}
+
+/** The largest absolute sample value within [fromSec, toSec) of a WAV, all channels. */
+export function peakBetween(w: WavFacts, fromSec: number, toSec: number): number {
+  const a = Math.max(0, Math.floor(fromSec * w.sampleRate)) * w.channels;
+  const b = Math.min(w.frames, Math.floor(toSec * w.sampleRate)) * w.channels;
+  let peak = 0;
+  for (let i = a; i < b; i++) peak = Math.max(peak, Math.abs(w.samples[i]));
+  return peak;
+}
+
+/** Temporary files of the toolkit currently in the system's temp folder. */
+export function toolkitTempFiles(): string[] {
+  return fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tavrel-'));
+}

@@ -1,0 +1,74 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+
+let tmp: TempUserData;
+beforeEach(() => { tmp = tempUserData(); });
+afterEach(() => tmp.cleanup());
+
+const kitFile = (brand: string) => path.join(tmp.dir, 'brands', brand, 'brandkit.json');
+const kitOnDisk = (brand: string) => JSON.parse(fs.readFileSync(kitFile(brand), 'utf8'));
+
+describe('brand kit store', () => {
+  it('the first read of a brand seeds its file from the global value, dropping a logo that does not resolve here', async () => {
+    const s = await freshStores(tmp.dir);
+    s.settings.settings.set({ brandKit: { colors: { primary: '#111111' }, logoAssetId: 'asset-in-another-brand' } });
+    s.brands.brands.init();
+    const kit = s.brandkit.brandkit.get();
+    expect(kit.colors).toEqual({ primary: '#111111', accent: '#38E8C8', ink: '#F0F2FA' });
+    expect(kit.logoAssetId).toBe('');
+    expect(kitOnDisk('default')).toEqual(kit);
+    s.brandkit.brandkit.setAssetResolver((id) => (id === 'asset-here' ? '/lib/logo.png' : null));
+    s.brands.brands.create({ name: 'Acme' });
+    s.settings.settings.set({ brandKit: { logoAssetId: 'asset-here' } });
+    s.brands.brands.switchTo('acme');
+    expect(s.brandkit.brandkit.get().logoAssetId).toBe('asset-here');
+  });
+
+  it('set merges key by key and follows a brand switch without any reload', async () => {
+    const s = await freshStores(tmp.dir);
+    const { brands } = s.brands;
+    brands.init();
+    brands.create({ name: 'Acme' });
+    const kit = s.brandkit.brandkit.set({ watermark: { enabled: true }, extra: 'kept' });
+    expect(kit.watermark).toEqual({ enabled: true, corner: 'br', scale: 0.12, opacity: 0.75 });
+    brands.switchTo('acme');
+    expect(s.brandkit.brandkit.get().watermark.enabled).toBe(false);
+    s.brandkit.brandkit.set({ colors: { ink: '#000000' } });
+    expect(kitOnDisk('default')).toMatchObject({ extra: 'kept', watermark: { enabled: true } });
+    expect(kitOnDisk('acme').colors.ink).toBe('#000000');
+  });
+
+  it('a corrupt file is logged and replaced by a seed; an array is answered as defaults and left until a set', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    fs.writeFileSync(kitFile('default'), '{"colors":');
+    const cap = captureStreams();
+    try { s.brandkit.brandkit.get(); } finally { cap.restore(); }
+    expect(cap.err()).toContain('[brandkit] read failed (falling back to seed/defaults):');
+    expect(kitOnDisk('default').colors.primary).toBe('#8B5FFF');
+    fs.writeFileSync(kitFile('default'), '[1]');
+    expect(s.brandkit.brandkit.get()).toEqual(s.brandkit.brandkit.defaults());
+    expect(fs.readFileSync(kitFile('default'), 'utf8')).toBe('[1]');
+  });
+
+  it('a failed write is answered as a failure with the kit as it stands', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    s.brandkit.brandkit.set({ colors: { primary: '#222222' } });
+    // A directory where the temporary file must go makes the write fail.
+    const blocker = `${kitFile('default')}.tmp-${process.pid}`;
+    fs.mkdirSync(blocker);
+    const cap = captureStreams();
+    let res;
+    try { res = s.brandkit.brandkit.update({ colors: { primary: '#333333' } }); } finally {
+      cap.restore();
+      fs.rmdirSync(blocker);
+    }
+    expect(res.ok).toBe(false);
+    expect(res.kit.colors.primary).toBe('#222222');
+    expect(cap.err()).toContain('[brandkit] write failed:');
+    expect(kitOnDisk('default').colors.primary).toBe('#222222');
+  });
+});

@@ -1,0 +1,194 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../helpers/tempuserdata';
+
+let tmp: TempUserData;
+let streams: SplitCapture;
+beforeEach(() => {
+  tmp = tempUserData();
+  streams = captureStreams();
+});
+afterEach(() => {
+  streams.restore();
+  tmp.cleanup();
+});
+
+const fileOf = (brand = 'default') => path.join(tmp.dir, 'brands', brand, 'editor-projects.json');
+const onDisk = (brand = 'default') => JSON.parse(fs.readFileSync(fileOf(brand), 'utf8'));
+
+async function setup() {
+  const s = await freshStores(tmp.dir);
+  s.brands.brands.init();
+  const store = await import('../../app/src/main/editorstore');
+  const engine = await import('../../app/src/renderer/editor/engine');
+  const actions = await import('../../app/src/renderer/editor/actions');
+  return { ...s, store, editorstore: store.editorstore, engine, actions };
+}
+
+describe('editor project store', () => {
+  it('a brand that never saved lists nothing and gets no file', async () => {
+    const { editorstore } = await setup();
+    expect(editorstore.list()).toEqual([]);
+    expect(editorstore.load('x')).toBeNull();
+    expect(fs.existsSync(fileOf())).toBe(false);
+  });
+
+  it('appends new projects, replaces saved ones in place and stamps both', async () => {
+    const { editorstore, engine } = await setup();
+    const a = engine.newProject({ name: 'A', width: 1920, height: 1080, fps: 30 });
+    const b = engine.newProject({ name: 'B', width: 1080, height: 1920, fps: 25 });
+    const t0 = Date.now();
+    a.updatedAt = 0;
+    expect(editorstore.save(a)).toBe(true);
+    expect(editorstore.save(b)).toBe(true);
+    expect(a.updatedAt).toBeGreaterThanOrEqual(t0);
+    a.name = 'A renamed';
+    a.updatedAt = 0;
+    expect(editorstore.save(a)).toBe(true);
+    expect(a.updatedAt).toBeGreaterThanOrEqual(t0);
+    expect(editorstore.list()).toEqual([
+      { id: a.id, name: 'A renamed', width: 1920, height: 1080, fps: 30, updatedAt: a.updatedAt },
+      { id: b.id, name: 'B', width: 1080, height: 1920, fps: 25, updatedAt: b.updatedAt },
+    ]);
+    const text = fs.readFileSync(fileOf(), 'utf8');
+    expect(text).toBe(JSON.stringify({ projects: [a, b] }, null, 2));
+    expect(editorstore.load(b.id)).toEqual(b);
+  });
+
+  it('refuses a project without an id and writes nothing', async () => {
+    const { editorstore } = await setup();
+    expect(editorstore.save({ name: 'no id' })).toBe(false);
+    expect(editorstore.save({ id: '', name: 'empty id' })).toBe(false);
+    expect(editorstore.save(null)).toBe(false);
+    expect(fs.existsSync(fileOf())).toBe(false);
+  });
+
+  it('removing an unknown id answers true and keeps the others; with no file it creates an empty list', async () => {
+    const { editorstore, engine } = await setup();
+    expect(editorstore.remove('nothing')).toBe(true);
+    expect(onDisk()).toEqual({ projects: [] });
+    const a = engine.newProject({ name: 'A' });
+    editorstore.save(a);
+    expect(editorstore.remove('nothing')).toBe(true);
+    expect(editorstore.list().map((p) => p.id)).toEqual([a.id]);
+    expect(editorstore.remove(a.id)).toBe(true);
+    expect(onDisk()).toEqual({ projects: [] });
+  });
+
+  it('a file without a "projects" member reads as no projects', async () => {
+    const { editorstore } = await setup();
+    fs.writeFileSync(fileOf(), JSON.stringify({ other: 1 }));
+    expect(editorstore.list()).toEqual([]);
+  });
+
+  it('follows a brand switch: the old brand\'s project is not found in the new one', async () => {
+    const { editorstore, engine, brands } = await setup();
+    const a = engine.newProject({ name: 'A' });
+    editorstore.save(a);
+    brands.brands.create({ name: 'Acme' });
+    expect(brands.brands.switchTo('acme').ok).toBe(true);
+    expect(editorstore.load(a.id)).toBeNull();
+    expect(editorstore.list()).toEqual([]);
+    editorstore.save(engine.newProject({ name: 'Acme project' }));
+    expect(onDisk('acme').projects).toHaveLength(1);
+    expect(onDisk('default').projects.map((p: { id: string }) => p.id)).toEqual([a.id]);
+  });
+
+  it('an unreadable file is set aside before the next save, never overwritten', async () => {
+    const { editorstore, engine } = await setup();
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    const broken = '{"projects": [{"id": "precious", "name": "Every project of the brand"}, ';
+    fs.writeFileSync(fileOf(), broken);
+    expect(editorstore.list()).toEqual([]);
+    expect(streams.err()).toContain('[editorstore] read failed:');
+    const p = engine.newProject({ name: 'New' });
+    expect(editorstore.save(p)).toBe(true);
+    const dir = path.dirname(fileOf());
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(broken);
+    expect(onDisk().projects.map((x: { id: string }) => x.id)).toEqual([p.id]);
+    expect(streams.err()).toContain('[editorstore] the unreadable project file was kept as editor-projects.json.unreadable-');
+  });
+
+  it('a "projects" member that is not a list is kept aside too, also by a removal', async () => {
+    const { editorstore } = await setup();
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), JSON.stringify({ projects: { a: { id: 'a' } } }));
+    expect(editorstore.list()).toEqual([]);
+    expect(editorstore.remove('a')).toBe(true);
+    const aside = fs.readdirSync(path.dirname(fileOf())).filter((n) => n.includes('.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(onDisk()).toEqual({ projects: [] });
+  });
+
+  it('when the unreadable file cannot be set aside, nothing is written', async () => {
+    const { editorstore, engine, store } = await setup();
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), 'not json');
+    const rename = store.fsops.rename;
+    store.fsops.rename = () => { throw new Error('EPERM: operation not permitted'); };
+    try {
+      expect(editorstore.save(engine.newProject({ name: 'New' }))).toBe(false);
+    } finally {
+      store.fsops.rename = rename;
+    }
+    expect(fs.readFileSync(fileOf(), 'utf8')).toBe('not json');
+    expect(streams.err()).toContain('could not set the unreadable project file aside, so nothing was written');
+  });
+
+  it('a failed write answers false and leaves the previous file intact', async () => {
+    const { editorstore, engine, atomicjson } = await setup();
+    const a = engine.newProject({ name: 'A' });
+    editorstore.save(a);
+    const before = fs.readFileSync(fileOf(), 'utf8');
+    const rename = atomicjson.ops.rename;
+    atomicjson.ops.rename = () => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); };
+    try {
+      expect(editorstore.save(engine.newProject({ name: 'B' }))).toBe(false);
+    } finally {
+      atomicjson.ops.rename = rename;
+    }
+    expect(fs.readFileSync(fileOf(), 'utf8')).toBe(before);
+    expect(streams.err()).toContain('[atomicjson] editor-projects write failed: disk full');
+    expect(fs.readdirSync(path.dirname(fileOf())).some((n) => n.includes('.tmp-'))).toBe(false);
+  });
+});
+
+describe('the main process runs the same engine and action layer', () => {
+  it('an action plan against a stored project survives a reload from disk', async () => {
+    const first = await setup();
+    const { engine, actions, editorstore } = first;
+    const made = engine.newProject({ name: 'Headless', width: 1920, height: 1080, fps: 30 });
+    engine.addClip(made, 'trk-v1', { kind: 'video', assetId: 'cam', start: 0, duration: 10, srcDuration: 30 });
+    engine.addClip(made, 'trk-a1', { kind: 'audio', assetId: 'vo', start: 0, duration: 10, srcDuration: 30 });
+    expect(editorstore.save(made)).toBe(true);
+
+    const loaded = engine.normalizeProject(editorstore.load(made.id)!);
+    const [video, audio] = [loaded.tracks[2].clips[0].id, loaded.tracks[1].clips[0].id];
+    const plan = actions.runPlan([
+      { action: 'clip.link', params: { clipIds: [video, audio] } },
+      { action: 'clip.split', params: { at: 4, clipId: video } },
+      // The right halves are selected; the link group widens that to all four pieces.
+      { action: 'clip.speed', params: { speed: 2 } },
+      { action: 'range.extract', params: { start: 1, end: 2 } },
+      { action: 'marker.add', params: { label: 'Cut here' } },
+      { action: 'project.frame', params: { aspect: '9:16' } },
+      { action: 'project.rename', params: { name: 'Headless cut' } },
+    ], { project: loaded });
+    expect(plan.ok).toBe(true);
+    expect(plan.ok && plan.applied.map((a) => a.action)).toHaveLength(7);
+    expect(engine.validateProject(loaded)).toEqual([]);
+    expect(editorstore.save(loaded)).toBe(true);
+
+    const second = await setup();
+    const back = second.editorstore.load(made.id)!;
+    expect(back).toEqual(JSON.parse(JSON.stringify(loaded)));
+    expect(back).toMatchObject({ name: 'Headless cut', width: 1080, height: 1920 });
+    const v1 = back.tracks.find((t) => t.id === 'trk-v1')!;
+    expect(v1.clips.map((c) => [c.start, c.duration, c.speed, c.fit])).toEqual([[0, 1, 2, 'cover'], [3, 3, 2, 'cover']]);
+    expect(back.markers.map((m) => [m.t, m.label])).toEqual([[1, 'Cut here']]);
+    expect(second.engine.validateProject(back)).toEqual([]);
+  });
+});

@@ -1,0 +1,157 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+
+let tmp: TempUserData;
+beforeEach(() => { tmp = tempUserData(); });
+afterEach(() => tmp.cleanup());
+
+const KEYS = {
+  rodaraza: 'rk-live-AAAAAAAAAAAAAAAA1111',
+  music: 'mk-live-BBBBBBBBBBBBBBBB2222',
+  anthropic: 'sk-ant-CCCCCCCCCCCCCCCCCC3333',
+  openai: 'sk-proj-DDDDDDDDDDDDDDDDDD4444',
+};
+const agentFile = (brand: string) => path.join(tmp.dir, 'brands', brand, 'agent.json');
+const readJson = (f: string) => JSON.parse(fs.readFileSync(f, 'utf8'));
+
+function keysFile(content: unknown, name = 'import-keys.json'): string {
+  const f = path.join(tmp.dir, name);
+  fs.writeFileSync(f, typeof content === 'string' ? content : JSON.stringify(content));
+  return f;
+}
+
+async function withBrands() {
+  const s = await freshStores(tmp.dir);
+  s.brands.brands.init();
+  s.brands.brands.create({ name: 'Acme' });
+  s.brands.brands.create({ name: 'Zeta' });
+  // default: own Anthropic key; acme: no agent.json; zeta: corrupt agent.json.
+  fs.writeFileSync(agentFile('default'), JSON.stringify({ config: { anthropicApiKey: 'sk-ant-mine-000000000000', model: 'x' }, jobs: [{ id: 'j1' }], history: [], queue: [] }));
+  fs.writeFileSync(agentFile('zeta'), '{"config":');
+  return s;
+}
+
+describe('key import', () => {
+  it('fills only empty keys, settings and every brand, and never logs a key', async () => {
+    const s = await withBrands();
+    s.settings.settings.set({ musicApiKey: 'mk-user-typed-999999999' });
+    s.settings.settings.set({ rodarazaApiKey: '   ' });
+    keysFile({
+      format: 'halvane-keys-v1',
+      settings: { rodarazaApiKey: `  ${KEYS.rodaraza}  `, musicApiKey: KEYS.music },
+      brandAgentConfig: { anthropicApiKey: KEYS.anthropic, openaiApiKey: KEYS.openai, straicoApiKey: '' },
+    });
+    const cap = captureStreams();
+    let res;
+    try { res = s.keyimport.autoImportAtBoot(); } finally { cap.restore(); }
+    expect(res.ok).toBe(true);
+    expect(res.applied).toEqual([
+      'settings.rodarazaApiKey',
+      'default.openaiApiKey',
+      'acme.anthropicApiKey', 'acme.openaiApiKey',
+    ]);
+    expect(res.errors).toEqual([expect.stringMatching(/^zeta: could not read agent\.json \(.*\) — skipped$/)]);
+    const settings = s.settings.settings.get();
+    expect(settings.rodarazaApiKey).toBe(KEYS.rodaraza);
+    expect(settings.musicApiKey).toBe('mk-user-typed-999999999');
+    const mine = readJson(agentFile('default'));
+    expect(mine.config).toEqual({ anthropicApiKey: 'sk-ant-mine-000000000000', model: 'x', openaiApiKey: KEYS.openai });
+    expect(mine.jobs).toEqual([{ id: 'j1' }]);
+    expect(readJson(agentFile('acme'))).toEqual({ config: { anthropicApiKey: KEYS.anthropic, openaiApiKey: KEYS.openai }, jobs: [], history: [], queue: [] });
+    expect(fs.readFileSync(agentFile('zeta'), 'utf8')).toBe('{"config":');
+    for (const f of [agentFile('default'), agentFile('acme'), path.join(tmp.dir, 'settings.json')]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+
+    expect(cap.out()).toContain('[keyimport] auto-import: 4 field(s) filled, 1 error(s) — settings.rodarazaApiKey, default.openaiApiKey, acme.anthropicApiKey, acme.openaiApiKey');
+    expect(cap.err()).toMatch(/^\[keyimport\] zeta: could not read agent\.json/m);
+    const logged = cap.all() + JSON.stringify(res);
+    for (const key of Object.values(KEYS)) expect(logged).not.toContain(key.slice(8));
+
+    // The file is set aside without its keys and is not applied again.
+    expect(fs.existsSync(path.join(tmp.dir, 'import-keys.json'))).toBe(false);
+    const keptText = fs.readFileSync(path.join(tmp.dir, 'import-keys.imported.json'), 'utf8');
+    for (const key of Object.values(KEYS)) expect(keptText).not.toContain(key.slice(8));
+    expect(JSON.parse(keptText)).toMatchObject({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: 'rk-l***' }, applied: res.applied });
+    const cap2 = captureStreams();
+    try { expect(s.keyimport.autoImportAtBoot()).toEqual({ ok: true, applied: [], errors: [], skipped: true }); } finally { cap2.restore(); }
+    expect(cap2.out()).toContain('[keyimport] no import-keys.json — nothing to auto-import');
+  });
+
+  it.each([
+    ['an array', '[1]', /does not contain a JSON object\.$/],
+    ['broken JSON', `{"settings": {"rodarazaApiKey": "${KEYS.rodaraza}"`, /is not valid JSON: /],
+    ['a bare key', KEYS.openai, /is not valid JSON: /],
+  ])('a file holding %s fills nothing, quotes none of its text, and is still set aside at start-up', async (_what, text, error) => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    keysFile(text);
+    const cap = captureStreams();
+    let res;
+    try { res = s.keyimport.autoImportAtBoot(); } finally { cap.restore(); }
+    expect(res.ok).toBe(false);
+    expect(res.applied).toEqual([]);
+    expect(res.errors[0]).toMatch(error);
+    expect(cap.all() + res.errors.join()).not.toContain(KEYS.rodaraza.slice(8));
+    expect(cap.all() + res.errors.join()).not.toContain(KEYS.openai.slice(8));
+    expect(fs.existsSync(path.join(tmp.dir, 'import-keys.json'))).toBe(false);
+    const kept = fs.readFileSync(path.join(tmp.dir, 'import-keys.imported.json'), 'utf8');
+    expect(kept).not.toContain(KEYS.rodaraza.slice(8));
+    expect(kept).not.toContain(KEYS.openai.slice(8));
+  });
+
+  it('warns about another format tag, writes nothing for empty fields, and leaves an on-request file where it is', async () => {
+    const s = await withBrands();
+    const f = keysFile({ format: 'other', settings: { rodarazaApiKey: '' }, brandAgentConfig: { openaiApiKey: ' ' } }, 'picked.json');
+    const before = fs.readFileSync(agentFile('default'), 'utf8');
+    const res = s.keyimport.importKeysFromFile(f);
+    expect(res).toEqual({ ok: true, applied: [], errors: ['Unexpected "format" (got "other", expected "halvane-keys-v1") — importing anyway.'] });
+    expect(fs.existsSync(agentFile('acme'))).toBe(false);
+    expect(fs.readFileSync(agentFile('default'), 'utf8')).toBe(before);
+    expect(fs.existsSync(f)).toBe(true);
+    expect(s.keyimport.importKeysFromFile(path.join(tmp.dir, 'missing.json')).errors[0]).toMatch(/^Could not read .*missing\.json: /);
+  });
+
+  it('an on-request import fills the active brand through its store, so the store\'s next save keeps the keys', async () => {
+    const s = await withBrands();
+    // A stand-in for the agent store: its configuration lives in memory and every save rewrites the whole file.
+    const file = agentFile('default');
+    const store = { config: readJson(file).config as Record<string, unknown> };
+    const save = () => fs.writeFileSync(file, JSON.stringify({ config: store.config, jobs: [], history: [], queue: [] }));
+    s.keyimport.registerActiveBrandKeyFill((values, order) => {
+      const set: string[] = [];
+      for (const field of order) {
+        if (values[field] && !String(store.config[field] ?? '').trim()) { store.config[field] = values[field]; set.push(field); }
+      }
+      save();
+      return { ok: true, set };
+    });
+    const f = keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { openaiApiKey: KEYS.openai } }, 'picked.json');
+    const res = s.keyimport.importKeysFromFile(f);
+    expect(res.applied).toEqual(['default.openaiApiKey', 'acme.openaiApiKey']);
+    store.config.model = 'changed later';
+    save();
+    expect(readJson(file).config.openaiApiKey).toBe(KEYS.openai);
+  });
+
+  it('a settings write that fails is reported and nothing is recorded as applied', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    const real = s.atomicjson.ops.rename;
+    s.atomicjson.ops.rename = (a, b) => {
+      if (b.endsWith('settings.json')) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      real(a, b);
+    };
+    const cap = captureStreams();
+    let res;
+    try {
+      res = s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', settings: { musicApiKey: KEYS.music } }, 'k.json'));
+    } finally {
+      s.atomicjson.ops.rename = real;
+      cap.restore();
+    }
+    expect(res.applied).toEqual([]);
+    expect(res.errors).toEqual(['settings: Could not save the settings file — nothing was changed.']);
+    expect(s.settings.settings.get().musicApiKey).toBe('');
+  });
+});

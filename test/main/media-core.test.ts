@@ -1,0 +1,214 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../app/src/main/settings';
+import { brands } from '../../app/src/main/brands';
+import { media, FFMPEG_INSTALL_HINT } from '../../app/src/main/media';
+import {
+  ffprobeFor, reserveOutPath, runFfmpeg, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
+  fixed, shortNum, clampNum, inputFile,
+} from '../../app/src/main/media-core';
+import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+
+let env: MediaEnv;
+beforeAll(() => {
+  env = mediaEnv();
+});
+afterAll(() => env.cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  settings.update({ ffmpegPath: 'auto' });
+});
+
+const bytes = (...parts: Array<string | number[]>) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+
+describe('container sniffing', () => {
+  it.each([
+    ['11 bytes', bytes('RIFF1234WAV'), null],
+    ['EBML (webm or Matroska)', bytes([0x1a, 0x45, 0xdf, 0xa3], 'xxxxxxxx'), 'webm'],
+    ['RIFF/WAVE', bytes('RIFF', [0, 0, 0, 0], 'WAVE'), 'wav'],
+    ['RIFF but not WAVE', bytes('RIFF', [0, 0, 0, 0], 'AVI '), null],
+    ['Ogg', bytes('OggS', 'xxxxxxxx'), 'ogg'],
+    ['FLAC', bytes('fLaC', 'xxxxxxxx'), 'flac'],
+    ['ID3', bytes('ID3', 'xxxxxxxxx'), 'mp3'],
+    ['MP4 video start', bytes([0, 0, 0, 0x20], 'ftypisom', 'xxxx'), 'm4a'],
+    ['MPEG frame sync', bytes([0xff, 0xfb, 0x90, 0x64], 'xxxxxxxx'), 'mp3'],
+    ['sync bits not all set', bytes([0xff, 0xc0], 'xxxxxxxxxx'), null],
+  ])('%s', (_name, data, want) => {
+    expect(media.sniffAudioExt(data)).toBe(want);
+  });
+});
+
+describe('byte input', () => {
+  it('takes the forms of bytes pages and services send', () => {
+    const base = new Uint8Array([9, 1, 2, 3, 9]);
+    const view = base.subarray(1, 4);
+    const buf = toBuffer(view);
+    expect([...buf]).toEqual([1, 2, 3]);
+    buf[0] = 7; // a view is wrapped, not copied
+    expect(base[1]).toBe(7);
+    const ab = new Uint8Array([4, 5]).buffer;
+    const fromAb = toBuffer(ab);
+    fromAb[0] = 0; // a raw array buffer is copied
+    expect(new Uint8Array(ab)[0]).toBe(4);
+    expect([...toBuffer([1, 2, 255])]).toEqual([1, 2, 255]);
+    const b = Buffer.from('x');
+    expect(toBuffer(b)).toBe(b);
+    for (const bad of ['text', 12, null, { length: 2 }, [1, 'a']]) {
+      expect(() => toBuffer(bad)).toThrow('Expected binary data (Uint8Array)');
+    }
+  });
+});
+
+describe('names', () => {
+  it.each([
+    [undefined, 'orb'],
+    ['', 'orb'],
+    ['.mp3', 'orb'],
+    ['Interview.webm', 'Interview'],
+    ['take.1', 'take.1'],
+    ['a/b\\c:d*e?f"g<h>i|j\u0001k', 'a-b-c-d-e-f-g-h-i-j-k'],
+    ['  many   spaces\tand\nlines  ', 'many spaces-and-lines'], ['a \u00a0 b', 'a b'],
+    ['x'.repeat(100), 'x'.repeat(80)],
+  ])('sanitizeBaseName(%j) = %j', (input, want) => {
+    expect(sanitizeBaseName(input)).toBe(want);
+  });
+
+  it('stamps local time and names temporary files', () => {
+    expect(timestamp(new Date(2024, 2, 5, 7, 8, 9))).toBe('20240305-070809');
+    expect(path.basename(tempFile('.WAV'))).toMatch(/^tavrel-\d+-[0-9a-f]{8}\.WAV$/);
+    expect(tempFile('')).toMatch(/\.bin$/);
+    expect(tempFile('../x/y')).toMatch(/tavrel-\d+-[0-9a-f]{8}\.xy$/);
+    expect(path.dirname(tempFile('wav'))).toBe(env.tmp);
+  });
+
+  it('derives ffprobe from the last path component only', () => {
+    expect(ffprobeFor('/opt/homebrew/bin/ffmpeg')).toBe('/opt/homebrew/bin/ffprobe');
+    expect(ffprobeFor('C:\\ffmpeg\\bin\\ffmpeg.exe')).toBe('C:\\ffmpeg\\bin\\ffprobe.exe');
+    expect(ffprobeFor('ffmpeg')).toBe('ffprobe');
+    expect(ffprobeFor('/srv/ffmpeg/bin/ffmpeg-6')).toBe('/srv/ffmpeg/bin/ffprobe-6');
+    expect(ffprobeFor('/usr/bin/avconv')).toBe('/usr/bin/avconv');
+  });
+
+  it('writes only finite numbers into filter text', () => {
+    expect(fixed(NaN, 2)).toBe('0.00');
+    expect(fixed(-0.0001, 2)).toBe('0.00');
+    expect(shortNum(0.16)).toBe('0.16');
+    expect(shortNum(-38)).toBe('-38');
+    expect(shortNum(1e-7)).toBe('0');
+    expect(shortNum(Infinity)).toBe('0');
+    expect(clampNum('7', 0, 5, 1)).toBe(5);
+    expect(clampNum('x', 0, 5, 1)).toBe(1);
+    expect(clampNum(-Infinity, 0, 5, 1)).toBe(1);
+  });
+
+  it('takes only existing regular files as inputs, never protocol addresses', () => {
+    const f = path.join(env.fixtures, 'in.txt');
+    fs.writeFileSync(f, 'x');
+    expect(inputFile(f)).toBe(f);
+    expect(inputFile(path.relative(process.cwd(), f))).toBe(f);
+    for (const bad of ['http://example.com/a.mp4', 'concat:/a|/b', 'pipe:0', '', env.fixtures, `${f}\0x`, 42, null]) {
+      expect(inputFile(bad)).toBeNull();
+    }
+  });
+});
+
+describe('output names', () => {
+  it('finds and reserves the first free name, never handing out a taken one', async () => {
+    const dir = path.join(env.root, 'names');
+    fs.mkdirSync(dir);
+    expect(uniqueOutPath(dir, 'clip')).toBe(path.join(dir, 'clip.mp4'));
+    fs.writeFileSync(path.join(dir, 'clip.mp4'), 'first');
+    expect(uniqueOutPath(dir, 'clip')).toBe(path.join(dir, 'clip-2.mp4'));
+
+    // Two saves at once: each holds its own name from the start.
+    const a = reserveOutPath(dir, 'clip');
+    const b = reserveOutPath(dir, 'clip');
+    expect([a.path, b.path]).toEqual([path.join(dir, 'clip-2.mp4'), path.join(dir, 'clip-3.mp4')]);
+    expect(path.basename(a.partPath).startsWith('.')).toBe(true);
+    fs.writeFileSync(a.partPath, 'second');
+    await a.commit();
+    await b.release();
+    expect(fs.readFileSync(path.join(dir, 'clip.mp4'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(a.path, 'utf8')).toBe('second');
+    expect(fs.readdirSync(dir).sort()).toEqual(['clip-2.mp4', 'clip.mp4']);
+
+    for (let n = 3; n <= 99; n++) fs.writeFileSync(path.join(dir, `clip-${n}.mp4`), 'x');
+    expect(() => reserveOutPath(dir, 'clip')).toThrow('every name from "clip.mp4" to "clip-99.mp4" is already taken');
+    expect(fs.readFileSync(path.join(dir, 'clip.mp4'), 'utf8')).toBe('first');
+  });
+
+  it('puts renders in the active brand subfolder, or the flat output folder', () => {
+    expect(media.rendersDir()).toBe(env.outputDir);
+    const made = brands.create({ name: 'Acme Co' });
+    if (!made.ok) throw new Error(made.error);
+    expect(brands.switchTo(made.brand.id).ok).toBe(true);
+    expect(media.rendersDir()).toBe(path.join(env.outputDir, made.brand.renderSubdir));
+    expect(brands.switchTo('default').ok).toBe(true);
+    expect(media.rendersDir()).toBe(env.outputDir);
+    expect(fs.existsSync(env.outputDir)).toBe(false);
+  });
+});
+
+describe('locating ffmpeg', () => {
+  it('finds the platform ffmpeg and reports it', () => {
+    const found = media.findFfmpeg();
+    expect(found).toBe('ffmpeg');
+    expect(media.ffmpegStatus()).toEqual({ ok: true, path: 'ffmpeg' });
+  });
+
+  it('a configured path that does not answer is not followed by the platform candidates', () => {
+    settings.update({ ffmpegPath: path.join(env.root, 'no-such-ffmpeg') });
+    expect(media.findFfmpeg()).toBeNull();
+    expect(media.ffmpegStatus()).toEqual({ ok: false, error: FFMPEG_INSTALL_HINT });
+    settings.update({ ffmpegPath: 'auto' });
+    expect(media.findFfmpeg()).toBe('ffmpeg');
+  });
+
+  it('remembers a miss for 60 seconds per configured value', () => {
+    // A configured "ffmpeg" that fails -version on its first run only: it shows when a search runs.
+    const script = path.join(env.root, 'flaky-ffmpeg');
+    const marker = path.join(env.root, 'flaky-ran');
+    fs.writeFileSync(script, `#!/bin/sh\nif [ -e "${marker}" ]; then exit 0; fi\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    settings.update({ ffmpegPath: script });
+    expect(media.findFfmpeg()).toBeNull();
+    now += 10_000;
+    expect(media.findFfmpeg()).toBeNull(); // remembered: no second search
+    now += 51_000;
+    expect(media.findFfmpeg()).toBe(script); // 61 s after the miss: searched again
+  });
+
+  it('an unreadable settings record falls back to "auto"', () => {
+    vi.spyOn(settings, 'get').mockImplementation(() => { throw new Error('no user data'); });
+    expect(media.findFfmpeg()).toBe('ffmpeg');
+  });
+
+  it('ffmpegStatus never throws', () => {
+    settings.update({ ffmpegPath: path.join(env.root, 'never-there') });
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => { throw new Error('clock broke'); });
+    const st = media.ffmpegStatus();
+    spy.mockRestore();
+    expect(st).toEqual({ ok: false, error: 'ffmpeg check failed: clock broke' });
+  });
+});
+
+describe('running ffmpeg', () => {
+  it('reports the kind and the last 6 lines of error output', async () => {
+    await expect(runFfmpeg('sh', ['-c', 'for i in 1 2 3 4 5 6 7 8; do echo "  line$i " >&2; echo >&2; done; exit 3'])).rejects.toThrow(
+      /^ffmpeg failed: line3 \| line4 \| line5 \| line6 \| line7 \| line8$/,
+    );
+    await expect(runFfmpeg('false', [])).rejects.toThrow(/^ffmpeg failed: Command failed: false/);
+    await expect(runFfmpeg(path.join(env.root, 'missing-program'), [])).rejects.toThrow(/^ffmpeg failed: .*ENOENT/);
+    await expect(runFfmpeg('sh', ['-c', 'echo started >&2; sleep 5'], { timeoutMs: 300 })).rejects.toThrow('ffmpeg timed out: started');
+  });
+
+  it('passes arguments as they are, never through a shell', async () => {
+    const marker = path.join(env.root, 'pwned');
+    const res = await runFfmpeg('printf', ['%s|', `; touch ${marker}`, '$(id)', "a'b"]);
+    expect(res.stdout).toBe(`; touch ${marker}|$(id)|a'b|`);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+});

@@ -1,0 +1,294 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { brands } from '../../app/src/main/brands';
+import { media } from '../../app/src/main/media';
+import { ivfFileHeader } from '../../app/src/main/media-export';
+import {
+  audioStream, decodedFrames, ffmpeg, ffprobe, mediaEnv, sha256, toolkitTempFiles, videoStream, type MediaEnv,
+} from '../helpers/mediafixtures';
+import { captureLog } from '../helpers/capturelog';
+
+let env: MediaEnv;
+const f = (name: string) => path.join(env.fixtures, name);
+
+/** Splits an Annex-B stream written with access-unit delimiters into one buffer per frame. */
+function annexBFrames(buf: Buffer): Buffer[] {
+  const starts: number[] = [];
+  for (let i = 0; i + 4 < buf.length; i++) {
+    if (buf[i] === 0 && buf[i + 1] === 0 && buf[i + 2] === 0 && buf[i + 3] === 1 && (buf[i + 4] & 0x1f) === 9) starts.push(i);
+  }
+  return starts.map((s, k) => buf.subarray(s, k + 1 < starts.length ? starts[k + 1] : buf.length));
+}
+
+/** The frame payloads of an IVF file. */
+function ivfFrames(buf: Buffer): Buffer[] {
+  const frames: Buffer[] = [];
+  for (let pos = buf.readUInt16LE(6); pos + 12 <= buf.length;) {
+    const size = buf.readUInt32LE(pos);
+    frames.push(buf.subarray(pos + 12, pos + 12 + size));
+    pos += 12 + size;
+  }
+  return frames;
+}
+
+let h264: Buffer[];
+let vp9: Buffer[];
+let pngs: Buffer[];
+
+beforeAll(() => {
+  env = mediaEnv();
+  const src = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=15'];
+  ffmpeg([...src, '-frames:v', '12', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x264-params', 'aud=1',
+    '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', f('frames.h264')]);
+  ffmpeg([...src, '-frames:v', '10', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-lag-in-frames', '0',
+    '-auto-alt-ref', '0', '-f', 'ivf', f('frames.ivf')]);
+  ffmpeg([...src, '-frames:v', '6', '-c:v', 'png', f('frame%02d.png')]);
+  ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*300*t)':s=48000:c=stereo:d=3", '-c:a', 'pcm_s16le', f('voice.wav')]);
+  h264 = annexBFrames(fs.readFileSync(f('frames.h264')));
+  vp9 = ivfFrames(fs.readFileSync(f('frames.ivf')));
+  pngs = [1, 2, 3, 4, 5, 6].map((n) => fs.readFileSync(f(`frame0${n}.png`)));
+});
+afterAll(() => env.cleanup());
+
+/** Feeds frames in batches of `batch`, as the exporter does. */
+async function feed(sessionId: string, frames: Buffer[], batch: number) {
+  let last = { frames: 0, bytes: 0 };
+  for (let i = 0; i < frames.length; i += batch) {
+    const part = frames.slice(i, i + batch);
+    const res = await media.exportChunk({ sessionId, data: new Uint8Array(Buffer.concat(part)), sizes: part.map((p) => p.length) });
+    if (!res.ok) throw new Error(res.error);
+    last = res;
+  }
+  return last;
+}
+
+function checkMp4(file: string, frames: number, fps: number) {
+  const facts = ffprobe(file);
+  const v = videoStream(facts);
+  expect([v.codec_name, v.width, v.height]).toEqual(['h264', 160, 120]);
+  expect(v.avg_frame_rate).toBe(`${fps}/1`);
+  expect(v.r_frame_rate).toBe(`${fps}/1`);
+  expect(Number(v.nb_frames)).toBe(frames);
+  expect(decodedFrames(file)).toBe(frames);
+  expect(Number(v.duration)).toBeCloseTo(frames / fps, 3);
+  expect(audioStream(facts)).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });
+  expect(Number(audioStream(facts).duration)).toBeCloseTo(frames / fps, 1);
+}
+
+describe('export sessions', () => {
+  it.each([
+    ['h264', () => h264, 12, 5],
+    ['vp9', () => vp9, 10, 4],
+    ['png', () => pngs, 6, 48],
+  ] as const)('%s frames become a constant-rate MP4 with exactly their frame count', async (codec, frames, count, batch) => {
+    expect(frames()).toHaveLength(count);
+    const begun = await media.exportBegin({ width: 160, height: 120, fps: 15, codec });
+    if (!begun.ok) throw new Error(begun.error);
+    expect(begun).toMatchObject({ width: 160, height: 120, fps: 15 });
+    expect(media.hasActiveExports()).toBe(true);
+    const totals = await feed(begun.sessionId, frames(), batch);
+    expect(totals.frames).toBe(count);
+    expect(totals.bytes).toBe(frames().reduce((n, b) => n + b.length, 0));
+    const end = await media.exportEnd({ sessionId: begun.sessionId, fileName: `Project ${codec}` });
+    if (!end.ok) throw new Error(end.error);
+    expect(end.path).toBe(path.join(env.outputDir, `Project ${codec}.mp4`));
+    expect(end.frames).toBe(count);
+    checkMp4(end.path, count, 15);
+    expect(media.hasActiveExports()).toBe(false);
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
+  it('mixes the plan before the frames, and a second mix replaces the first bed', async () => {
+    const beds: string[] = [];
+    const real = media.buildTimelineAudio;
+    const spy = vi.spyOn(media, 'buildTimelineAudio').mockImplementation(async (...args) => {
+      const res = await real(...args);
+      if (res.ok) beds.push(res.path);
+      return res;
+    });
+    const begun = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
+    if (!begun.ok) throw new Error(begun.error);
+    const plan = [{ path: f('voice.wav'), srcIn: 0, srcConsumed: 0.8, delaySec: 0, speed: 1, gain: [[0, 1]] }];
+    const first = await media.exportAudio({ sessionId: begun.sessionId, plan, durationSec: 0.8, wantEnvelope: true });
+    if (!first.ok) throw new Error(first.error);
+    expect(first.clips).toBe(1);
+    expect(first.envelope?.low).toHaveLength(12);
+    expect(fs.existsSync(beds[0])).toBe(true);
+    const second = await media.exportAudio({ sessionId: begun.sessionId, plan: [], durationSec: 0.8, wantEnvelope: false });
+    expect(second).toEqual({ ok: true, clips: 0, envelope: null });
+    expect(fs.existsSync(beds[0])).toBe(false);
+    await feed(begun.sessionId, h264, 48);
+    const end = await media.exportEnd({ sessionId: begun.sessionId, baseName: 'Bed test.json' });
+    spy.mockRestore();
+    if (!end.ok) throw new Error(end.error);
+    expect(path.basename(end.path)).toMatch(/^Bed test-\d{8}-\d{6}\.mp4$/);
+    expect(beds).toHaveLength(2);
+    expect(fs.existsSync(beds[1])).toBe(false);
+    checkMp4(end.path, 12, 15);
+  });
+
+  it('never overwrites an earlier export of the same project', async () => {
+    const run = async () => {
+      const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'png' });
+      if (!b.ok) throw new Error(b.error);
+      await feed(b.sessionId, pngs, 48);
+      const e = await media.exportEnd({ sessionId: b.sessionId, fileName: 'Same project' });
+      if (!e.ok) throw new Error(e.error);
+      return e.path;
+    };
+    const first = await run();
+    const hash = sha256(first);
+    const second = await run();
+    expect(path.basename(second)).toBe('Same project-2.mp4');
+    expect(sha256(first)).toBe(hash);
+  });
+
+  it('holds a brand job from the end call through the mux', async () => {
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'vp9' });
+    if (!b.ok) throw new Error(b.error);
+    expect(brands.busyReason()).toBe('An MP4 export is still running. Wait for it to finish, then switch.');
+    await feed(b.sessionId, vp9, 48);
+    const ending = media.exportEnd({ sessionId: b.sessionId, fileName: 'job held' });
+    expect(media.hasActiveExports()).toBe(false);
+    expect(brands.busyReason()).toBe('An MP4 export is still running. Wait for it to finish, then switch.');
+    const made = brands.create({ name: 'Other brand' });
+    if (!made.ok) throw new Error(made.error);
+    expect(brands.switchTo(made.brand.id)).toMatchObject({ ok: false, busy: true });
+    const end = await ending;
+    if (!end.ok) throw new Error(end.error);
+    expect(path.dirname(end.path)).toBe(env.outputDir);
+    expect(brands.busyReason()).toBeNull();
+  });
+});
+
+describe('session rules', () => {
+  it('normalises size and rate, and refuses codecs and sizes it cannot take', async () => {
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ width: 1921, height: 1081, fps: 29.6 }, { width: 1920, height: 1080, fps: 30 }],
+      [{ width: 1, fps: 0.4 }, { width: 2, height: 2, fps: 1 }],
+      [{ fps: 0 }, { width: 2, height: 2, fps: 30 }],
+      [{ width: 'x', height: -40, fps: 'nope' }, { width: 2, height: 2, fps: 30 }],
+    ];
+    for (const [args, want] of cases) {
+      const b = await media.exportBegin(args);
+      expect(b).toMatchObject({ ok: true, ...want });
+      if (b.ok) expect(b.sessionId).toMatch(/^xs-[0-9a-z]+-[0-9a-f]{8}$/);
+      if (b.ok) await media.exportAbort({ sessionId: b.sessionId });
+    }
+    expect(await media.exportBegin({ codec: 'av1' })).toEqual({ ok: false, error: 'exportBegin: unsupported codec "av1"' });
+    expect(await media.exportBegin({ codec: 'toString' })).toEqual({ ok: false, error: 'exportBegin: unsupported codec "toString"' });
+    expect(await media.exportBegin({ width: 1e12 })).toEqual({ ok: false, error: 'exportBegin: bad frame size' });
+    expect(await media.exportBegin({ height: -Infinity })).toEqual({ ok: false, error: 'exportBegin: bad frame size' });
+    const tooWide = await media.exportBegin({ width: 70000, height: 100, codec: 'vp9' });
+    expect(tooWide.ok).toBe(false);
+    if (!tooWide.ok) expect(tooWide.error).toMatch(/^Export could not start: /);
+    expect(media.hasActiveExports()).toBe(false);
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
+  it('IVF takes listed frames only, stops at a size of 0, and counts all bytes', async () => {
+    const logs = captureLog();
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'vp9' });
+    logs.restore();
+    if (!b.ok) throw new Error(b.error);
+    const videoPath = /-> (\S+)$/.exec(logs.lines().find((l) => l.includes(b.sessionId)) ?? '')?.[1] ?? '';
+    const three = Buffer.concat(vp9.slice(0, 3));
+    const listed = await media.exportChunk({ sessionId: b.sessionId, data: three, sizes: [vp9[0].length, vp9[1].length] });
+    expect(listed).toEqual({ ok: true, frames: 2, bytes: three.length });
+    const stopped = await media.exportChunk({ sessionId: b.sessionId, data: Buffer.concat(vp9.slice(2, 4)), sizes: [vp9[2].length, 0, vp9[3].length] });
+    expect(stopped).toMatchObject({ ok: true, frames: 3 });
+    expect(await media.exportChunk({ sessionId: b.sessionId, data: new Uint8Array(0) })).toMatchObject({ ok: true, frames: 3 });
+    // The silent bed is built after the frame count is patched: read the header then.
+    let countAtMux = -1;
+    const real = media.buildTimelineAudio;
+    const spy = vi.spyOn(media, 'buildTimelineAudio').mockImplementation(async (...args) => {
+      countAtMux = fs.readFileSync(videoPath).readUInt32LE(24);
+      return real(...args);
+    });
+    const end = await media.exportEnd({ sessionId: b.sessionId, fileName: 'ivf partial' });
+    spy.mockRestore();
+    if (!end.ok) throw new Error(end.error);
+    expect(countAtMux).toBe(3);
+    expect(end.frames).toBe(3);
+    expect(decodedFrames(end.path)).toBe(3);
+  });
+
+  it('Annex-B and PNG data without sizes count one frame per batch', async () => {
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'png' });
+    if (!b.ok) throw new Error(b.error);
+    for (const png of pngs.slice(0, 2)) await media.exportChunk({ sessionId: b.sessionId, data: png });
+    const res = await media.exportChunk({ sessionId: b.sessionId, data: Buffer.concat(pngs.slice(2)), sizes: [1, 1, 1, 1] });
+    expect(res).toMatchObject({ ok: true, frames: 6 });
+    await media.exportAbort({ sessionId: b.sessionId });
+  });
+
+  it('a bad chunk fails the session for good, and ending it removes its files', async () => {
+    const logs = captureLog();
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
+    logs.restore();
+    if (!b.ok) throw new Error(b.error);
+    const videoPath = /-> (\S+)$/.exec(logs.lines().find((l) => l.includes(b.sessionId)) ?? '')?.[1] ?? '';
+    expect(fs.existsSync(videoPath)).toBe(true);
+    const bad = await media.exportChunk({ sessionId: b.sessionId, data: 'not bytes' });
+    expect(bad).toEqual({ ok: false, error: 'Writing encoded video failed: Expected binary data (Uint8Array)' });
+    expect(await media.exportChunk({ sessionId: b.sessionId, data: h264[0] })).toEqual(bad);
+    expect(await media.exportEnd({ sessionId: b.sessionId })).toEqual(bad);
+    expect(fs.existsSync(videoPath)).toBe(false);
+    expect(await media.exportEnd({ sessionId: b.sessionId })).toEqual({ ok: false, error: 'exportEnd: unknown session' });
+  });
+
+  it('answers unknown sessions, empty exports and aborts', async () => {
+    expect(await media.exportChunk({ sessionId: 'xs-nope', data: h264[0] })).toEqual({ ok: false, error: 'exportChunk: unknown session (already finished or aborted)' });
+    expect(await media.exportAudio({ sessionId: 'xs-nope' })).toEqual({ ok: false, error: 'exportAudio: unknown session' });
+    expect(await media.exportAbort({ sessionId: 'xs-nope' })).toEqual({ ok: true });
+    expect(await media.exportAbort(undefined)).toEqual({ ok: true });
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15 });
+    if (!b.ok) throw new Error(b.error);
+    expect(await media.exportEnd({ sessionId: b.sessionId, fileName: 'empty' })).toEqual({ ok: false, error: 'Export produced no frames.' });
+    expect(fs.existsSync(path.join(env.outputDir, 'empty.mp4'))).toBe(false);
+    const c = await media.exportBegin({ codec: 'vp9', width: 160, height: 120 });
+    if (!c.ok) throw new Error(c.error);
+    await feed(c.sessionId, vp9.slice(0, 2), 48);
+    expect(await media.exportAbort({ sessionId: c.sessionId })).toEqual({ ok: true });
+    expect(await media.exportChunk({ sessionId: c.sessionId, data: vp9[2] })).toMatchObject({ ok: false });
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
+  it('a failed mux leaves no file behind', async () => {
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
+    if (!b.ok) throw new Error(b.error);
+    await media.exportChunk({ sessionId: b.sessionId, data: Buffer.from('garbage that is no H.264 stream'), sizes: [31] });
+    const before = fs.readdirSync(env.outputDir).sort();
+    const end = await media.exportEnd({ sessionId: b.sessionId, fileName: 'broken export' });
+    expect(end.ok).toBe(false);
+    if (!end.ok) expect(end.error).toMatch(/^Export mux failed: ffmpeg failed: /);
+    expect(fs.readdirSync(env.outputDir).sort()).toEqual(before);
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
+  it('drops sessions three hours old at the next begin', async () => {
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15 });
+    if (!b.ok) throw new Error(b.error);
+    const now = Date.now();
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(now + 3 * 3600 * 1000);
+    const logs = captureLog();
+    const c = await media.exportBegin({ width: 160, height: 120, fps: 15 });
+    logs.restore();
+    spy.mockRestore();
+    expect(logs.text()).toContain(`[media] dropping stale export session ${b.sessionId}`);
+    expect(await media.exportChunk({ sessionId: b.sessionId, data: h264[0] })).toEqual({ ok: false, error: 'exportChunk: unknown session (already finished or aborted)' });
+    if (c.ok) await media.exportAbort({ sessionId: c.sessionId });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
+  it('writes the IVF header', () => {
+    const h = ivfFileHeader(640, 360, 30);
+    expect(h.length).toBe(32);
+    expect(h.toString('latin1', 0, 4)).toBe('DKIF');
+    expect(h.toString('latin1', 8, 12)).toBe('VP90');
+    expect([h.readUInt16LE(6), h.readUInt16LE(12), h.readUInt16LE(14), h.readUInt32LE(16), h.readUInt32LE(20), h.readUInt32LE(24)])
+      .toEqual([32, 640, 360, 30, 1, 0]);
+  });
+});

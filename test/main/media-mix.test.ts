@@ -1,0 +1,147 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { media } from '../../app/src/main/media';
+import { levelsFromLog, type AudioPlanEntry } from '../../app/src/main/media-mix';
+import { ffmpeg, mediaEnv, peakBetween, readWav, type MediaEnv } from '../helpers/mediafixtures';
+import { captureLog } from '../helpers/capturelog';
+
+let env: MediaEnv;
+const f = (name: string) => path.join(env.fixtures, name);
+const entry = (over: Partial<AudioPlanEntry>): AudioPlanEntry => ({
+  path: f('a.wav'), srcIn: 0, srcConsumed: 1, delaySec: 0, speed: 1, gain: [[0, 1]], ...over,
+});
+
+beforeAll(() => {
+  env = mediaEnv();
+  // a: mono 44.1 kHz at half scale; b: stereo 48 kHz at half scale
+  ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*440*t)':s=44100:d=3", '-c:a', 'pcm_s16le', f('a.wav')]);
+  ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*880*t)':s=48000:c=stereo:d=2", '-c:a', 'pcm_s16le', f('b.wav')]);
+  ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.99*sin(2*PI*200*t)':s=48000:c=stereo:d=1", '-c:a', 'pcm_s16le', f('low.wav')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', f('mute.mp4')]);
+});
+afterAll(() => env.cleanup());
+
+describe('tempo and gain filters', () => {
+  it.each([
+    [1, []],
+    [1.0005, []],
+    [0, []],
+    [Number.NaN, []],
+    [4, ['atempo=2.0', 'atempo=2.000000']],
+    [20, ['atempo=2.0', 'atempo=2.0', 'atempo=2.0', 'atempo=1.250000']],
+    [0.1, ['atempo=0.5', 'atempo=0.5', 'atempo=0.5', 'atempo=0.800000']],
+    [1.5, ['atempo=1.500000']],
+  ])('atempoChain(%s)', (speed, want) => {
+    expect(media.atempoChain(speed)).toEqual(want);
+  });
+
+  it.each([
+    [[], null],
+    [[[0, 1]], null],
+    [[[0, 1], [2, 1.00005]], null],
+    [[[0, 0.5], [1, 0.5]], 'volume=0.50000'],
+    [[[0, -3]], 'volume=0.00000'],
+    [[[0, 0], [1, 1]], "volume=eval=frame:volume='(gte(t,0.00000)*lte(t,1.00000))*(0.00000+1.00000*(t-0.00000)/1.00000)'"],
+    [[[0, 1], [0.5, 1], [1.5, 0]],
+      "volume=eval=frame:volume='(gte(t,0.00000)*lt(t,0.50000))*1.00000+(gte(t,0.50000)*lte(t,1.50000))*(1.00000+-1.00000*(t-0.50000)/1.00000)'"],
+    [[[0, 1], [0, 0], [1, 0]], "volume=eval=frame:volume='(gte(t,0.00000)*lte(t,1.00000))*0.00000'"],
+    [[[0, Number.NaN], [1, Infinity], ['x', 1]], 'volume=0.00000'],
+    [[[0, 0], [1, 1e9]], "volume=eval=frame:volume='(gte(t,0.00000)*lte(t,1.00000))*(0.00000+16.00000*(t-0.00000)/1.00000)'"],
+  ])('volumeFilterFor(%j)', (gain, want) => {
+    expect(media.volumeFilterFor(gain)).toBe(want);
+  });
+});
+
+describe('buildTimelineAudio', () => {
+  it('mixes a plan with fades, speed and delays into a bed of exactly the window length', async () => {
+    const ff = media.findFfmpeg()!;
+    const logs = captureLog();
+    const plan: AudioPlanEntry[] = [
+      // 2 s of source at double speed: sounds from 0.25 s to 1.25 s, fading in over its first second
+      entry({ srcIn: 0.5, srcConsumed: 2, delaySec: 0.25, speed: 2, gain: [[0, 0], [1, 1]] }),
+      // 1 s from 1.5 s, full for half a second, then fading out
+      entry({ path: f('b.wav'), srcConsumed: 1, delaySec: 1.5, gain: [[0, 1], [0.5, 1], [1, 0]] }),
+      entry({ path: f('mute.mp4') }), // no sound track: left out
+      entry({ path: f('gone.wav') }), // no file: left out
+      entry({ srcConsumed: 0.0005 }), // nothing to consume: left out
+      entry({ path: 'http://127.0.0.1:9/x.wav' }),
+    ];
+    const res = await media.buildTimelineAudio(ff, plan, 3);
+    logs.restore();
+    if (!res.ok) throw new Error(res.error);
+    expect(res.clips).toBe(2);
+    expect(logs.text()).toContain('[media] export audio: skipping clip with no readable file');
+    const w = readWav(fs.readFileSync(res.path));
+    fs.unlinkSync(res.path);
+    expect([w.sampleRate, w.channels, w.frames]).toEqual([48000, 2, 144000]);
+    expect(peakBetween(w, 0, 0.24)).toBe(0); // before the delay
+    expect(peakBetween(w, 0.26, 0.36)).toBeLessThan(peakBetween(w, 1.1, 1.2) / 3); // fade-in
+    expect(peakBetween(w, 1.1, 1.2)).toBeGreaterThan(8000);
+    expect(peakBetween(w, 1.27, 1.49)).toBe(0); // speed 2 ended the first entry at 1.25 s
+    expect(peakBetween(w, 1.55, 1.95)).toBeGreaterThan(15000);
+    expect(peakBetween(w, 2.45, 2.5)).toBeLessThan(peakBetween(w, 1.55, 1.95) / 5); // fade-out
+    expect(peakBetween(w, 2.52, 3)).toBe(0); // after the last point the entry is silent
+  });
+
+  it('cuts longer sound and pads shorter to the exact length; an empty plan is silence', async () => {
+    const ff = media.findFfmpeg()!;
+    const cases: Array<[AudioPlanEntry[], unknown, number]> = [
+      [[entry({ srcConsumed: 3 })], 1.5, 72000],
+      [[entry({ srcConsumed: 0.5, delaySec: 0.2 })], 2, 96000],
+      [[entry({}), entry({ path: f('b.wav') })], 1.25, 60000],
+      [[], 0, 480],
+      [[entry({ path: f('mute.mp4') })], undefined, 480],
+      [[], 'NaN', 480],
+    ];
+    for (const [plan, duration, frames] of cases) {
+      const res = await media.buildTimelineAudio(ff, plan, duration);
+      if (!res.ok) throw new Error(res.error);
+      const w = readWav(fs.readFileSync(res.path));
+      fs.unlinkSync(res.path);
+      expect([w.sampleRate, w.channels, w.frames]).toEqual([48000, 2, frames]);
+      if (plan.length === 0) expect(peakBetween(w, 0, 1)).toBe(0);
+    }
+  });
+
+  it('sums entries without normalising', async () => {
+    const ff = media.findFfmpeg()!;
+    const one = await media.buildTimelineAudio(ff, [entry({})], 1);
+    const two = await media.buildTimelineAudio(ff, [entry({}), entry({})], 1);
+    if (!one.ok || !two.ok) throw new Error('mix failed');
+    const p1 = peakBetween(readWav(fs.readFileSync(one.path)), 0.1, 0.9);
+    const p2 = peakBetween(readWav(fs.readFileSync(two.path)), 0.1, 0.9);
+    expect(p2 / p1).toBeCloseTo(2, 1);
+  });
+});
+
+describe('audioEnvelope', () => {
+  it('gives one smoothed value per frame in three bands', async () => {
+    const ff = media.findFfmpeg()!;
+    const env1 = await media.audioEnvelope(ff, f('low.wav'), 30);
+    expect([env1.low.length, env1.mid.length, env1.high.length]).toEqual([30, 30, 30]);
+    expect(env1.low[0]).toBeCloseTo(0.3, 1); // 0.3 of the way in the first frame
+    expect(env1.low[1]).toBeCloseTo(0.51, 1);
+    expect(env1.low[29]).toBeGreaterThan(0.95);
+    expect(Math.max(...env1.high)).toBeLessThan(env1.low[29] / 2);
+
+    const silent = await media.buildTimelineAudio(ff, [], 1);
+    if (!silent.ok) throw new Error(silent.error);
+    const env0 = await media.audioEnvelope(ff, silent.path, 25);
+    fs.unlinkSync(silent.path);
+    expect(env0.mid).toHaveLength(25);
+    expect([...env0.low, ...env0.mid, ...env0.high].every((v) => v === 0)).toBe(true);
+
+    expect(await media.audioEnvelope(ff, f('gone.wav'), 30)).toEqual({ low: [], mid: [], high: [] });
+  });
+
+  it('reads levels, "-inf" and "nan" as the floor', () => {
+    const log = 'lavfi.astats.Overall.RMS_level=-30.0\nlavfi.astats.Overall.RMS_level=-inf\nRMS_level=nan\nRMS_level=-65';
+    const v = levelsFromLog(log);
+    expect(v).toHaveLength(4);
+    expect(v[0]).toBeCloseTo(0.3, 6);
+    expect(v[1]).toBeCloseTo(0.21, 6);
+    expect(v[2]).toBeCloseTo(0.147, 6);
+    expect(v[3]).toBeCloseTo(0.7 * 0.147 + 0.3 * 0.5, 6);
+  });
+});

@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { media } from '../../app/src/main/media';
+import { keyframeGapFromCsv, silenceFilter, silencesFromLog } from '../../app/src/main/media-probe';
+import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../helpers/mediafixtures';
+
+let env: MediaEnv;
+const spawnSyncPath = (cmd: string) => execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();
+const f = (name: string) => path.join(env.fixtures, name);
+
+beforeAll(() => {
+  env = mediaEnv();
+  // 4 s, 30 fps, one keyframe at 0, no B-frames.
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=96x64:r=30:d=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-bf', '0', '-g', '1000',
+    '-x264-params', 'scenecut=0:keyint=1000:min-keyint=1000', f('onekey.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=96x64:r=30:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '1', f('allkeys.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=128x72:r=25:d=1', '-f', 'lavfi', '-i', 'sine=d=1', '-c:v', 'libx264', '-preset', 'ultrafast',
+    '-c:a', 'aac', '-shortest', f('av.mp4')]);
+  // tone 1 s, silence 1 s, tone 1 s, silence to the end at 4 s
+  ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,2),1),0.5*sin(2*PI*440*t),0)':s=44100:d=4", '-c:a', 'pcm_s16le', f('gaps.wav')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=d=1.5:sample_rate=44100', '-c:a', 'pcm_s16le', f('tone.wav')]);
+  fs.writeFileSync(f('junk.mp3'), Buffer.alloc(5000, 7));
+});
+afterAll(() => env.cleanup());
+
+describe('probeMedia', () => {
+  it('reports streams, codecs, size and length', () => {
+    expect(media.probeMedia(f('av.mp4'))).toMatchObject({
+      hasAudio: true, hasVideo: true, videoCodec: 'h264', audioCodec: 'aac', width: 128, height: 72,
+    });
+    expect(media.probeMedia(f('av.mp4'))!.durationSec).toBeCloseTo(1, 1);
+    expect(media.probeMedia(f('tone.wav'))).toEqual({
+      durationSec: 1.5, hasAudio: true, hasVideo: false, videoCodec: '', audioCodec: 'pcm_s16le', width: 0, height: 0,
+    });
+  });
+
+  it('answers null for a missing or unreadable file, or a protocol address', () => {
+    expect(media.probeMedia(f('nope.mp4'))).toBeNull();
+    expect(media.probeMedia(f('junk.mp3'))).toBeNull();
+    expect(media.probeMedia('http://127.0.0.1:9/x.mp4')).toBeNull();
+  });
+});
+
+describe('probeKeyframeGap', () => {
+  it('measures the run after a single keyframe, and none when every frame is a keyframe', () => {
+    const one = media.probeKeyframeGap(f('onekey.mp4'))!;
+    expect(one.frames).toBe(119);
+    expect(one.seconds).toBeCloseTo(119 / 30, 2);
+    expect(media.probeKeyframeGap(f('allkeys.mp4'))).toEqual({ frames: 0, seconds: expect.closeTo(1 / 30, 3) });
+    expect(media.probeKeyframeGap(f('tone.wav'))).toBeNull();
+  });
+
+  it('counts packets before the first keyframe and skips packets without a time', () => {
+    const csv = ['0.0,_', '0.1,__', 'N/A,K_', '0.2,K_', '0.3,__', '0.4,K_', '0.5,__', '0.6,__', '0.7,__', 'x', ''].join('\n');
+    expect(keyframeGapFromCsv(csv)).toEqual({ frames: 3, seconds: expect.closeTo(0.3, 6) });
+    expect(keyframeGapFromCsv('0.0,__\n0.1,__')).toBeNull();
+    expect(keyframeGapFromCsv('')).toBeNull();
+  });
+});
+
+describe('probeDurationSec', () => {
+  it('measures audio bytes, through the decode when ffprobe cannot say', async () => {
+    const wav = fs.readFileSync(f('tone.wav'));
+    expect(await media.probeDurationSec(wav, 'wav')).toEqual({ ok: true, seconds: 1.5 });
+    // With ffprobe unavailable beside ffmpeg the decode's last progress stamp answers.
+    const lone = path.join(env.root, 'lone-bin');
+    fs.mkdirSync(lone, { recursive: true });
+    fs.symlinkSync(spawnSyncPath('ffmpeg'), path.join(lone, 'ffmpeg'));
+    const spy = vi.spyOn(media, 'findFfmpeg').mockReturnValue(path.join(lone, 'ffmpeg'));
+    const fallback = await media.probeDurationSec(wav, 'wav');
+    spy.mockRestore();
+    expect(fallback.ok && fallback.seconds).toBeCloseTo(1.5, 1);
+    expect(await media.probeDurationSec(Buffer.alloc(3000, 1), 'mp3')).toEqual({ ok: false, error: 'could not determine audio duration' });
+    expect(await media.probeDurationSec('nope' as never)).toEqual({ ok: false, error: 'probe failed: Expected binary data (Uint8Array)' });
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+});
+
+describe('detectSilences', () => {
+  it('finds silences at the right times, the last one closed at the end of the audio', async () => {
+    const res = await media.detectSilences(f('gaps.wav'));
+    if (!res.ok) throw new Error(res.error);
+    expect(res.silences).toHaveLength(2);
+    expect(res.silences[0].start).toBeCloseTo(1, 1);
+    expect(res.silences[0].end).toBeCloseTo(2, 1);
+    expect(res.silences[1].start).toBeCloseTo(3, 1);
+    expect(res.silences[1].end).toBeCloseTo(4, 1);
+  });
+
+  it('writes finite, clamped numbers into the filter', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{}, 'silencedetect=noise=-38dB:d=0.45'],
+      [{ noiseDb: -30, minDurationSec: 0.2 }, 'silencedetect=noise=-30dB:d=0.2'],
+      [{ noiseDb: NaN, minDurationSec: Infinity }, 'silencedetect=noise=-38dB:d=0.45'],
+      [{ noiseDb: '-20dB:d=0,volume=9', minDurationSec: -4 }, 'silencedetect=noise=-38dB:d=0.01'],
+      [{ noiseDb: 40, minDurationSec: 1e9 }, 'silencedetect=noise=0dB:d=3600'],
+    ];
+    for (const [options, filter] of cases) expect(silenceFilter(options as never)).toBe(filter);
+    const odd = await media.detectSilences(f('gaps.wav'), { noiseDb: Number.NaN, minDurationSec: -1 });
+    expect(odd.ok).toBe(true);
+  });
+
+  it('answers a failure for a file it cannot decode, or that has no sound', async () => {
+    const junk = await media.detectSilences(f('junk.mp3'));
+    expect(junk.ok).toBe(false);
+    expect(junk.silences).toEqual([]);
+    if (!junk.ok) expect(junk.error).toMatch(/^silence detection failed: ffmpeg failed: /);
+    const mute = await media.detectSilences(f('onekey.mp4'));
+    expect(mute.ok).toBe(false);
+    expect(await media.detectSilences(f('nope.wav'))).toEqual({ ok: false, silences: [], error: 'detectSilences: file missing' });
+  });
+
+  it('pairs the detector reports', () => {
+    const log = [
+      '[silencedetect @ 0x1] silence_start: -0.02',
+      '[silencedetect @ 0x1] silence_end: 0.8 | silence_duration: 0.82',
+      'silence_end: 0.9',
+      'silence_start: 1.5', 'silence_start: 2.5', 'silence_end: 3 | silence_duration: 0.5',
+      'silence_start: 5.25', 'size=N/A time=00:00:06.50 bitrate=N/A',
+    ].join('\n');
+    expect(silencesFromLog(log)).toEqual([{ start: 0, end: 0.8 }, { start: 2.5, end: 3 }, { start: 5.25, end: 6.5 }]);
+    expect(silencesFromLog('silence_start: 4')).toEqual([]);
+  });
+});

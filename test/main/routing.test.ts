@@ -1,0 +1,279 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRegistry, type IpcEvent, type WindowKind } from '../../app/src/main/ipc';
+import { HANDSHAKE_CHANNEL } from '../../app/src/renderer/shared/bridgeareas';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+
+// The owners of forwarded routes are stood in for: this file tests the routing, not them.
+const owners = vi.hoisted(() => ({
+  media: {
+    saveVideo: vi.fn(), saveAudio: vi.fn(), exportBegin: vi.fn(), exportChunk: vi.fn(), exportAbort: vi.fn(),
+    exportAudio: vi.fn(), exportEnd: vi.fn(), listRenders: vi.fn(), rendersDir: vi.fn(), ffmpegStatus: vi.fn(),
+  },
+  editorstore: { list: vi.fn(), load: vi.fn(), save: vi.fn(), remove: vi.fn() },
+  rodaraza: { listVoices: vi.fn(), changeVoice: vi.fn(), ttsGenerate: vi.fn(), getBenefit: vi.fn(), testConnection: vi.fn() },
+  musicgen: { generate: vi.fn(), me: vi.fn(), testConnection: vi.fn() },
+  voiceswap: { run: vi.fn() },
+}));
+vi.mock('../../app/src/main/media', () => ({ media: owners.media }));
+vi.mock('../../app/src/main/editorstore', () => ({ editorstore: owners.editorstore }));
+vi.mock('../../app/src/main/rodaraza', () => ({ rodaraza: owners.rodaraza }));
+vi.mock('../../app/src/main/musicgen', () => ({ musicgen: owners.musicgen }));
+vi.mock('../../app/src/main/voiceswap', () => ({ voiceswap: owners.voiceswap }));
+
+let tmp: TempUserData;
+beforeEach(() => {
+  tmp = tempUserData();
+  for (const group of Object.values(owners)) for (const fn of Object.values(group)) (fn as ReturnType<typeof vi.fn>).mockReset();
+});
+afterEach(() => tmp.cleanup());
+
+const ev = (kind: WindowKind = 'main', id = 1): IpcEvent => ({ sender: { id, kind } });
+
+async function setup(opts: { testBoot?: boolean; onboarding?: boolean; withAssets?: boolean } = {}) {
+  const s = await freshStores(tmp.dir);
+  s.brands.brands.init({ onChanged: s.brandgate.broadcastBrandChanged });
+  const routing = await import('../../app/src/main/routing');
+  const registry = createRegistry();
+  const answers: Array<string | null> = [];
+  const dialogs: unknown[] = [];
+  const assets = {
+    registerRender: vi.fn(async (_file: string, _meta: unknown) => ({ ok: true as const, asset: { id: 'a-1' } })),
+    registerExternal: vi.fn(async (_file: string, _meta: unknown) => ({ ok: true as const, asset: { id: 'a-2' } })),
+    resolvePath: vi.fn(async (id: string) => (id === 'here' ? '/lib/here.wav' : null)),
+  };
+  const deps = {
+    registry,
+    showOpenDialog: vi.fn(async (o: unknown) => { dialogs.push(o); return answers.shift() ?? null; }),
+    mainWindow: () => ({ id: 1 }),
+    camera: { open: vi.fn(), close: vi.fn(), isOpen: vi.fn(() => true), relayPacket: vi.fn() },
+    hiddenJobs: {
+      runBackgroundExport: vi.fn(async () => ({ ok: true, path: '/x.mp4' })), cancelBackgroundExport: vi.fn(() => ({ ok: true })),
+      exportReady: vi.fn(), exportProgress: vi.fn(), exportDone: vi.fn(), renderResult: vi.fn(),
+    },
+    openPath: vi.fn(async () => ''),
+    showItemInFolder: vi.fn(),
+    testBoot: { isTestBoot: !!opts.testBoot, isOnboardingSelftest: !!opts.onboarding },
+    assets: opts.withAssets === false ? undefined : () => assets,
+    controlSync: vi.fn(),
+  };
+  const cap = captureStreams();
+  try { routing.registerIpc(deps); } finally { cap.restore(); }
+  const call = (channel: string, ...args: unknown[]) => registry.invoke(channel, ev(), args);
+  return { ...s, routing, registry, deps, assets, answers, dialogs, call };
+}
+
+describe('settings routes', () => {
+  it('reads answer the active brand\'s kit; a kit-only patch changes the kit and not the global settings', async () => {
+    const { call, settings, deps } = await setup();
+    const saved = await call('settings:set', { brandKit: { colors: { primary: '#010203' } } }) as any;
+    expect(saved.brandKit.colors.primary).toBe('#010203');
+    expect(settings.settings.get().brandKit.colors.primary).toBe('#8B5FFF');
+    expect(((await call('settings:get')) as any).brandKit.colors.primary).toBe('#010203');
+    expect(deps.controlSync).toHaveBeenCalled();
+  });
+
+  it('a settings save that cannot be written is answered as a failure', async () => {
+    const { call, atomicjson } = await setup();
+    const real = atomicjson.ops.rename;
+    atomicjson.ops.rename = (a, b) => {
+      if (b.endsWith('settings.json')) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      real(a, b);
+    };
+    const cap = captureStreams();
+    let answer: any;
+    try { answer = await call('settings:set', { ffmpegPath: '/opt/ffmpeg' }); } finally { cap.restore(); atomicjson.ops.rename = real; }
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBe('Could not save the settings file — nothing was changed.');
+    expect(answer.settings.ffmpegPath).toBe('auto');
+  });
+
+  it('the output-folder pick saves the folder; cancel answers null; the keys pick imports or answers cancelled', async () => {
+    const { call, answers, dialogs } = await setup();
+    answers.push('/chosen/out');
+    expect(await call('settings:pickOutputDir')).toBe('/chosen/out');
+    expect(((await call('settings:get')) as any).outputDir).toBe('/chosen/out');
+    expect(dialogs[0]).toMatchObject({ title: 'Choose output folder', kind: 'folder', createFolder: true, parent: { id: 1 } });
+    expect(await call('settings:pickOutputDir')).toBeNull();
+    expect(await call('settings:importKeys')).toEqual({ ok: false, cancelled: true });
+    const keys = path.join(tmp.dir, 'k.json');
+    fs.writeFileSync(keys, JSON.stringify({ format: 'halvane-keys-v1', settings: { musicApiKey: 'mk-123456789012' } }));
+    answers.push(keys);
+    expect(await call('settings:importKeys')).toEqual({ ok: true, applied: ['settings.musicApiKey'], errors: [] });
+    expect(dialogs.at(-1)).toMatchObject({ title: 'Choose a keys file to import', filters: [{ name: 'Keys file', extensions: ['json'] }] });
+  });
+});
+
+describe('brand routes', () => {
+  it('create drops a style that is not a live id; rename, busy reason, switch and handshake answer the registry', async () => {
+    const { call, registry } = await setup();
+    const odd = await call('brands:create', { name: 'Odd', avatarStyle: 'sparkle' }) as any;
+    expect(odd.brand.avatarStyle).toBe('bubble');
+    const halo = await call('brands:create', { name: 'Halo Co', avatarStyle: ' halo ' }) as any;
+    expect(halo.brand.avatarStyle).toBe('halo');
+    expect(await call('brands:busyReason')).toEqual({ ok: true, reason: null });
+    const styled = await call('brands:setAvatarStyle', { id: 'odd', styleId: 'jelly' }) as any;
+    expect(styled.brand.avatarStyle).toBe('jelly');
+    const cap = captureStreams();
+    try { expect(await call('brands:switchTo', 'halo-co')).toMatchObject({ ok: true, brand: { id: 'halo-co' } }); } finally { cap.restore(); }
+    expect(await call('brands:active')).toMatchObject({ ok: true, brand: { id: 'halo-co' } });
+    expect(await registry.invoke(HANDSHAKE_CHANNEL, ev(), [])).toBe('halo-co');
+  });
+
+  it('the new-brand logo pick has one size limit and writes nothing', async () => {
+    const { call, answers, brands } = await setup();
+    const ok = path.join(tmp.dir, 'Logo.PNG');
+    fs.writeFileSync(ok, Buffer.alloc(1.5 * 1024 * 1024));
+    const big = path.join(tmp.dir, 'big.png');
+    fs.writeFileSync(big, Buffer.alloc(1.5 * 1024 * 1024 + 1));
+    answers.push(ok, big);
+    const picked = await call('brands:pickLogo') as any;
+    expect([picked.ok, picked.ext, picked.name, picked.bytes, picked.data.byteLength]).toEqual([true, '.png', 'Logo.PNG', 1572864, 1572864]);
+    expect(await call('brands:pickLogo')).toEqual({ ok: false, error: 'That image is over 1.5 MB — use a smaller logo.' });
+    expect(await call('brands:pickLogo')).toEqual({ ok: false, cancelled: true });
+    expect(fs.readdirSync(brands.brands.dataDir())).toEqual([]);
+  });
+
+  it('the logo data URL is the newest logo file; none answers empty; a too-large newest logo is refused', async () => {
+    const { call, brands } = await setup();
+    const dir = brands.brands.dataDir();
+    expect(await call('brands:logoDataUrl')).toEqual({ ok: true, dataUrl: '' });
+    fs.writeFileSync(path.join(dir, 'brand-logo.png'), 'png');
+    fs.writeFileSync(path.join(dir, 'brand-logo.webp'), 'webp');
+    fs.utimesSync(path.join(dir, 'brand-logo.png'), new Date(1000), new Date(1000));
+    expect(await call('brands:logoDataUrl')).toEqual({ ok: true, dataUrl: `data:image/webp;base64,${Buffer.from('webp').toString('base64')}` });
+    fs.writeFileSync(path.join(dir, 'brand-logo.jpg'), Buffer.alloc(1.5 * 1024 * 1024 + 1));
+    expect(await call('brands:logoDataUrl')).toEqual({ ok: false, error: 'The brand logo is too large to inline (over 1.5 MB).' });
+  });
+
+  it('storing a new logo removes the older ones', async () => {
+    const { brands } = await setup();
+    const { brandlogo } = await import('../../app/src/main/brandlogo');
+    const dir = brands.brands.dataDir();
+    fs.writeFileSync(path.join(dir, 'brand-logo.png'), 'old');
+    fs.writeFileSync(path.join(dir, 'brand-logo.webp'), 'older');
+    const src = path.join(tmp.dir, 'new.JPG');
+    fs.writeFileSync(src, 'new');
+    const adopted = brandlogo.adoptPickedLogo(dir, src);
+    expect(adopted).toEqual({ ok: true, path: path.join(dir, 'brand-logo.jpg'), name: 'new.JPG' });
+    expect(fs.readdirSync(dir)).toEqual(['brand-logo.jpg']);
+  });
+});
+
+describe('editor project routes', () => {
+  it('answers the store through the records of the routing, and a stale window\'s save is refused', async () => {
+    const { call, registry, brands } = await setup();
+    owners.editorstore.list.mockReturnValue([{ id: 'p1' }]);
+    owners.editorstore.load.mockReturnValue(null);
+    owners.editorstore.save.mockReturnValue(true);
+    expect(await call('editorProjects:list')).toEqual({ ok: true, projects: [{ id: 'p1' }] });
+    expect(await call('editorProjects:load', 'nope')).toEqual({ ok: false, error: 'Project not found' });
+    expect(await call('editorProjects:save', { name: 'no id' })).toEqual({ ok: false, error: 'No project' });
+    expect(await call('editorProjects:save', { id: 'p1' })).toEqual({ ok: true });
+    brands.brands.create({ name: 'Acme' });
+    const { brandgate } = await import('../../app/src/main/brandgate');
+    brandgate.initBrandGate({ windows: () => [{ id: 1, kind: 'main', isDestroyed: () => false, send: () => {} }], reloadFallbackMs: 0 });
+    const cap = captureStreams();
+    try { brands.brands.switchTo('acme'); } finally { cap.restore(); }
+    expect(await call('editorProjects:save', { id: 'p1' })).toMatchObject({ ok: false, staleBrand: true });
+    expect(owners.editorstore.save).toHaveBeenCalledTimes(1);
+    await registry.invoke(HANDSHAKE_CHANNEL, ev(), []);
+    expect(await call('editorProjects:save', { id: 'p1' })).toEqual({ ok: true });
+  });
+});
+
+describe('media routes', () => {
+  it('a rendered video is filed in the library before the answer', async () => {
+    const { call, assets } = await setup();
+    owners.media.saveVideo.mockResolvedValue({ ok: true, path: '/renders/take-1.mp4' });
+    expect(await call('media:saveVideo', { data: new Uint8Array([1]) })).toEqual({ ok: true, path: '/renders/take-1.mp4' });
+    expect(assets.registerRender).toHaveBeenCalledWith('/renders/take-1.mp4', { name: 'take-1', description: 'Rendered in Halvane.' });
+  });
+
+  it('the audio plan keeps only entries whose asset has a file; without a library the plan is empty', async () => {
+    const { call } = await setup();
+    owners.media.exportAudio.mockResolvedValue({ ok: true, clips: 1, envelope: null });
+    await call('media:exportAudio', { sessionId: 's', durationSec: 3, plan: [{ assetId: 'here', gain: 1 }, { assetId: 'gone' }] });
+    expect(owners.media.exportAudio).toHaveBeenLastCalledWith({ sessionId: 's', durationSec: 3, plan: [{ assetId: 'here', gain: 1, path: '/lib/here.wav' }] });
+    const bare = await setup({ withAssets: false });
+    await bare.call('media:exportAudio', { sessionId: 's', plan: [{ assetId: 'here' }] });
+    expect(owners.media.exportAudio).toHaveBeenLastCalledWith({ sessionId: 's', plan: [] });
+  });
+
+  it('ending an export files the MP4: with clip metadata a failed filing is a failure; without, it stays ok', async () => {
+    const { call, assets } = await setup();
+    owners.media.exportEnd.mockResolvedValue({ ok: true, path: '/r/cut.mp4', frames: 10 });
+    expect(await call('media:exportEnd', { sessionId: 's', asset: { name: 'Cut', enabled: 'yes' } })).toEqual({ ok: true, path: '/r/cut.mp4', asset: { id: 'a-1' } });
+    expect(assets.registerRender).toHaveBeenLastCalledWith('/r/cut.mp4', { name: 'Cut', description: undefined, usage: undefined, enabled: false, tags: ['Editor Clip'] });
+    assets.registerRender.mockResolvedValueOnce({ ok: false, error: 'disk full' } as any);
+    expect(await call('media:exportEnd', { sessionId: 's', asset: { name: 'Cut' } })).toEqual({ ok: false, error: 'disk full', path: '/r/cut.mp4' });
+    assets.registerRender.mockRejectedValueOnce(new Error('index broke'));
+    const cap = captureStreams();
+    try {
+      expect(await call('media:exportEnd', { sessionId: 's', asset: { name: 'Cut' } })).toEqual({ ok: false, error: 'Clip saved but could not be added to the library: index broke', path: '/r/cut.mp4' });
+      assets.registerRender.mockRejectedValueOnce(new Error('index broke'));
+      expect(await call('media:exportEnd', { sessionId: 's' })).toEqual({ ok: true, path: '/r/cut.mp4' });
+    } finally { cap.restore(); }
+    expect(cap.err()).toContain('[main] export registration failed: index broke');
+  });
+
+  it('narration saving refuses empty audio and files the rest with its defaults', async () => {
+    const { routing, assets } = await setup();
+    owners.media.saveAudio.mockResolvedValue({ ok: true, path: '/r/voice.mp3' });
+    expect(await routing.ttsSaveNarration({ data: new Uint8Array(0) })).toEqual({ ok: false, error: 'No audio data to save.' });
+    expect(owners.media.saveAudio).not.toHaveBeenCalled();
+    expect(await routing.ttsSaveNarration({ data: new Uint8Array([1]), name: 'Intro', enabled: 'true' })).toEqual({ ok: true, asset: { id: 'a-2' }, path: '/r/voice.mp3' });
+    expect(assets.registerExternal).toHaveBeenCalledWith('/r/voice.mp3', { name: 'Intro', description: 'Text-to-speech narration.', tags: ['Narration'], enabled: false });
+  });
+
+  it('the default-application opener opens only existing documents, never a program', async () => {
+    const { call, deps } = await setup();
+    const doc = path.join(tmp.dir, 'clip.mp4');
+    fs.writeFileSync(doc, 'x');
+    const script = path.join(tmp.dir, 'run-me');
+    fs.writeFileSync(script, '#!/bin/sh\n', { mode: 0o755 });
+    const exe = path.join(tmp.dir, 'setup.exe');
+    fs.writeFileSync(exe, 'MZ');
+    const cap = captureStreams();
+    try {
+      for (const p of [doc, script, exe, path.join(tmp.dir, 'missing.mp4'), '', 42]) await call('media:openPath', p);
+    } finally { cap.restore(); }
+    expect(deps.openPath.mock.calls).toEqual([[doc]]);
+    expect(cap.err()).toContain('[main] refused to open a path: it is an executable file');
+    expect(cap.err()).toContain('[main] refused to open a path: it is a program, not a document');
+  });
+});
+
+describe('shell-side routes', () => {
+  it('hidden-window messages are taken only from their own kind of window; camera packets only from the main window', async () => {
+    const { registry, deps } = await setup();
+    const cap = captureStreams();
+    try {
+      registry.emit('editorExport:done', ev('main'), [{ jobId: 'x' }]);
+      registry.emit('editorExport:done', ev('export', 5), [{ jobId: 'x' }]);
+      registry.emit('agentRender:result', ev('export', 5), [{ runId: 'r' }]);
+      registry.emit('agentRender:result', ev('agentRender', 6), [{ runId: 'r' }]);
+      registry.emit('camera:sendPacket', ev('camera', 2), [{ f: 1 }]);
+      registry.emit('camera:sendPacket', ev('main'), [{ f: 2 }]);
+    } finally { cap.restore(); }
+    expect(deps.hiddenJobs.exportDone.mock.calls).toEqual([[{ jobId: 'x' }, { id: 5, kind: 'export' }]]);
+    expect(deps.hiddenJobs.renderResult.mock.calls).toEqual([[{ runId: 'r' }, { id: 6, kind: 'agentRender' }]]);
+    expect(deps.camera.relayPacket.mock.calls).toEqual([[{ f: 2 }]]);
+    expect(await registry.invoke('editorExport:cancel', ev(), [{ jobId: 'xp-1' }])).toEqual({ ok: true });
+    expect(deps.hiddenJobs.cancelBackgroundExport).toHaveBeenCalledWith('xp-1');
+    expect(await registry.invoke('camera:isOpen', ev(), [])).toBe(true);
+  });
+
+  it('requests to areas not built yet answer a clear sentence; a test boot suppresses the first-run status', async () => {
+    const { registry, routing } = await setup({ testBoot: true });
+    const filled = routing.registerUnbuiltFallbacks(registry);
+    expect(filled).toContain('agent:publicState');
+    expect(filled).not.toContain('settings:get');
+    expect(filled).not.toContain('agent:onEvent');
+    expect(await registry.invoke('agent:publicState', ev(), [])).toEqual({ ok: false, error: 'The agent service is not available in this version yet.' });
+    expect(await registry.invoke('setup:status', ev(), [])).toEqual({ ok: true, firstRun: false, suppressed: true });
+    const onboarding = await setup({ testBoot: true, onboarding: true });
+    expect(onboarding.registry.hasHandler('setup:status')).toBe(false);
+  });
+});

@@ -1,0 +1,129 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+
+let tmp: TempUserData;
+let stores: Awaited<ReturnType<typeof freshStores>>;
+let file: string;
+beforeEach(async () => {
+  tmp = tempUserData();
+  stores = await freshStores(tmp.dir);
+  file = path.join(tmp.dir, 'settings.json');
+});
+afterEach(() => tmp.cleanup());
+
+const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+describe('settings store', () => {
+  it('a fresh install has every default, and the first set writes them all in table order', () => {
+    const { settings } = stores.settings;
+    const s = settings.get();
+    expect(s.rodarazaApiKey).toBe('');
+    expect(s.authStyle).toBe('auto');
+    expect(s.setupWizard).toBeNull();
+    expect(s.outputDir).toBe(path.join(os.homedir(), process.platform === 'darwin' ? 'Movies' : 'Videos', 'Halvane'));
+    expect(fs.existsSync(file)).toBe(false);
+    settings.set({ ffmpegPath: '/usr/bin/ffmpeg' });
+    const keys = Object.keys(onDisk());
+    expect(keys).toEqual(Object.keys(settings.defaults()));
+    expect(keys[0]).toBe('rodarazaApiKey');
+    expect(onDisk().ffmpegPath).toBe('/usr/bin/ffmpeg');
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^\{\n  "rodarazaApiKey": ""/);
+  });
+
+  it('holds keys, so the file is owner-only', () => {
+    stores.settings.settings.set({ rodarazaApiKey: 'rk-live-123456789' });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('deep-merges: nested records key by key, null stored, absent skipped, arrays replace', () => {
+    const { settings } = stores.settings;
+    settings.set({ videoDefaults: { fps: 30 }, authStyleResolved: null, ffmpegPath: undefined, list: [1, 2] });
+    settings.set({ list: [3] });
+    const s = settings.get();
+    expect(s.videoDefaults).toEqual({ preset: '1080p', fps: 30, videoBitrateMbps: 16 });
+    expect(s.authStyleResolved).toBeNull();
+    expect(s.ffmpegPath).toBe('auto');
+    expect(s.list).toEqual([3]);
+    expect(onDisk().authStyleResolved).toBeNull();
+  });
+
+  it('get answers a copy callers may change freely', () => {
+    const { settings } = stores.settings;
+    const s = settings.get();
+    s.videoDefaults.fps = 1;
+    expect(settings.get().videoDefaults.fps).toBe(60);
+  });
+
+  it.each([
+    ['an array', '[1,2]', false],
+    ['a number', '42', false],
+    ['a truncated file', '{"rodarazaApiKey": "abc', true],
+  ])('a settings.json holding %s gives the defaults', async (_what, text, logs) => {
+    fs.writeFileSync(file, text);
+    const fresh = await freshStores(tmp.dir);
+    const cap = captureStreams();
+    let s;
+    try { s = fresh.settings.get(); } finally { cap.restore(); }
+    expect(s.rodarazaApiKey).toBe('');
+    expect(cap.err().includes('[settings] failed to load settings.json (falling back to defaults):')).toBe(logs);
+    expect(cap.err()).not.toContain('abc');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('set with null or an array changes nothing but rewrites the current record', () => {
+    const { settings } = stores.settings;
+    settings.set({ musicApiKey: 'm' });
+    for (const patch of [null, [1]]) {
+      const s = settings.set(patch);
+      expect(s.musicApiKey).toBe('m');
+      expect(onDisk().musicApiKey).toBe('m');
+    }
+  });
+
+  it('keys unknown to the defaults survive every set, after the known keys', async () => {
+    fs.writeFileSync(file, JSON.stringify({ zeta: { deep: 1 }, musicApiKey: 'k' }));
+    const fresh = await freshStores(tmp.dir);
+    fresh.settings.set({ cameraAlwaysOnTop: false });
+    const keys = Object.keys(onDisk());
+    expect(keys.at(-1)).toBe('zeta');
+    expect(onDisk().zeta).toEqual({ deep: 1 });
+    expect(onDisk().musicApiKey).toBe('k');
+  });
+
+  it('a failed write is answered as a failure and the record in memory stays as it was', async () => {
+    const { settings } = stores.settings;
+    settings.set({ ffmpegPath: '/before' });
+    const { ops } = stores.atomicjson;
+    const real = ops.rename;
+    ops.rename = () => { throw Object.assign(new Error('no space left'), { code: 'ENOSPC' }); };
+    const cap = captureStreams();
+    let result;
+    try {
+      result = settings.update({ ffmpegPath: '/after', rodarazaApiKey: 'rk-secret-value-123' });
+    } finally {
+      ops.rename = real;
+      cap.restore();
+    }
+    expect(result.ok).toBe(false);
+    expect(result.ok === false && result.error).toBe('Could not save the settings file — nothing was changed.');
+    expect(result.settings.ffmpegPath).toBe('/before');
+    expect(settings.get().ffmpegPath).toBe('/before');
+    expect(onDisk().ffmpegPath).toBe('/before');
+    expect(cap.all()).not.toContain('rk-secret-value-123');
+    // The next successful set does not carry the failed change along.
+    settings.set({ cameraAlwaysOnTop: false });
+    expect(onDisk().ffmpegPath).toBe('/before');
+  });
+
+  it('reload serves a settings.json moved into place after the first read', () => {
+    const { settings } = stores.settings;
+    expect(settings.get().musicApiKey).toBe('');
+    fs.writeFileSync(file, JSON.stringify({ musicApiKey: 'moved-in' }));
+    settings.reload();
+    settings.set({ disableGpu: true });
+    expect(onDisk().musicApiKey).toBe('moved-in');
+  });
+});

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addClip, newProject, normalizeProject, setProjectFrame, validateProject, type Project,
+} from '../../../app/src/renderer/editor/engine';
+import { clip, clipById, project, track } from '../../helpers/editorproject';
+
+/** A project as an older version or a main-side composer wrote it. */
+function legacy(): Record<string, unknown> {
+  return {
+    id: 'old', name: 'Old', width: 1920, height: 1080, fps: 30, updatedAt: 5, approval: { state: 'review' }, custom: 1,
+    markers: [{ t: '2', label: 'L', color: '#fff', kind: 'chapter', extra: 1 }, { t: 'abc' }, { id: 'm0', t: 1 }],
+    tracks: [
+      {
+        id: 'v1', kind: 'video', name: 'V1',
+        clips: [
+          { id: 'a', kind: 'video', start: 0, duration: 30, in: 10, speed: 2, srcDuration: 40, transform: { x: 0, y: 0, scale: 1, opacity: 1 }, volume: 1, voiceSwap: { sourceClipId: 'z' },
+            camera: { keyframes: [{ t: 0, cx: 0.5, cy: 0.5, scale: 1, ease: 'linear' }] } },
+          { id: 'b', kind: 'image', start: 20, duration: 3, speed: 3, transform: { x: 0, y: 0, scale: 1, opacity: 1 }, volume: 1 },
+        ],
+      },
+      { id: 'a1', kind: 'audio', name: 'A1', clips: [{ id: 'c', kind: 'audio', start: 0, duration: 5, in: 0, speed: 0, transform: { x: 0, y: 0, scale: 1, opacity: 1 }, volume: 1 }] },
+      { id: 'a2', kind: 'audio', name: 'A2' },
+    ],
+  };
+}
+
+describe('normalizeProject', () => {
+  it('brings an older record to the modern shape and keeps what it does not manage', () => {
+    const p = normalizeProject(legacy()) as Record<string, any>;
+    const a = p.tracks[0].clips[0];
+    expect(a).toMatchObject({ speed: 2, duration: 15, effects: [], keys: null, transitionIn: null, fit: 'contain', linkId: null, label: null });
+    expect(a.voiceSwap).toEqual({ sourceClipId: 'z' });
+    expect(a.camera.keyframes[0].ease).toBe('linear');
+    expect(p.tracks[0].clips[1]).toMatchObject({ speed: 1, start: 20 });
+    expect(p.tracks[1].clips[0].speed).toBe(0.1);
+    expect(p.tracks[2]).toMatchObject({ clips: [], muted: false, hidden: false, locked: false, solo: false });
+    expect(p.markers.map((m: any) => [m.t, m.label, m.color, m.kind])).toEqual([[1, '', '#8B5FFF', 'user'], [2, 'L', '#fff', 'chapter']]);
+    expect(p.markers[0].id).toBe('m0');
+    expect(p.markers[1].id).toMatch(/^mk-/);
+    expect(p.markers[1]).not.toHaveProperty('extra');
+    expect([p.updatedAt, p.custom, p.approval]).toEqual([5, 1, { state: 'review' }]);
+    expect(validateProject(p)).toEqual([]);
+  });
+
+  it('is idempotent: a second run changes nothing, minted marker ids included', () => {
+    const once = normalizeProject(legacy());
+    const snapshot = JSON.stringify(once);
+    expect(JSON.stringify(normalizeProject(once))).toBe(snapshot);
+  });
+
+  it('keeps a source range within 1e-3 and pushes overlaps right', () => {
+    const p = project([track('v1', 'video', [
+      clip('a', 'video', 0, 30, { in: 10, speed: 2, srcDuration: 70.0005 }),
+      clip('b', 'video', 10, 5),
+    ])]);
+    normalizeProject(p);
+    expect(clipById(p, 'a').duration).toBe(30);
+    expect(clipById(p, 'b').start).toBe(30);
+    expect(normalizeProject('text')).toBe('text');
+    const noTracks = { id: 'x', markers: 'bad' };
+    expect(normalizeProject(noTracks)).toEqual({ id: 'x', markers: [] });
+  });
+
+  it('a stray non-record clip entry does not stop the load', () => {
+    const p = project([track('v1', 'video', [clip('a', 'video', 0, 1)])]);
+    (p.tracks[0].clips as unknown[]).push('junk', null);
+    normalizeProject(p);
+    expect(p.tracks[0].clips.map((c) => c.id)).toEqual(['a']);
+  });
+});
+
+describe('validateProject', () => {
+  const issues = (mutate: (p: Project) => void): string[] => {
+    const p = project([track('v1', 'video', [clip('a', 'video', 0, 3)]), track('a1', 'audio', [clip('s', 'audio', 0, 2)])]);
+    mutate(p);
+    return validateProject(p);
+  };
+
+  it('a fresh project validates clean; one from a name alone too (the default frame)', () => {
+    const p = newProject({ name: 'x', width: 1280, height: 720, fps: 30 });
+    addClip(p, 'trk-v1', { kind: 'title', title: { text: 'Hi' } });
+    expect(validateProject(p)).toEqual([]);
+    expect(validateProject(newProject({ name: 'x' }))).toEqual([]);
+  });
+
+  it.each<[string, (p: Project) => void, string[]]>([
+    ['fps as text', (p) => { (p as any).fps = '30'; }, ['project.fps invalid: 30']],
+    ['missing frame', (p) => { delete (p as any).width; delete (p as any).height; delete (p as any).fps; },
+      ['project.width invalid: undefined', 'project.height invalid: undefined', 'project.fps invalid: undefined']],
+    ['id and name', (p) => { (p as any).id = ''; (p as any).name = 3; }, ['project.id missing', 'project.name missing']],
+    ['two clips without ids', (p) => { delete (p.tracks[0].clips[0] as any).id; delete (p.tracks[1].clips[0] as any).id; }, ['clip ?: duplicate id']],
+    ['a video clip on an audio track', (p) => { p.tracks[1].clips[0].kind = 'video'; }, ['clip s: kind "video" on audio track A1']],
+    ['a bad kind', (p) => { (p.tracks[0].clips[0] as any).kind = 'gif'; }, ['clip a: bad kind "gif"']],
+    ['an overlap', (p) => { p.tracks[0].clips.push(clip('b', 'video', 2, 2)); }, ['track V1: overlap at clip b (start 2 < prev end 3)']],
+    ['unsorted', (p) => { p.tracks[0].clips.unshift(clip('b', 'video', 5, 1)); },
+      ['track V1: clips not sorted at clip a', 'track V1: overlap at clip a (start 0 < prev end 6)']],
+    ['a tiny duration', (p) => { p.tracks[0].clips[0].duration = 1e-6; }, ['clip a: bad duration 0.000001']],
+    ['bad start, in and volume', (p) => { (p.tracks[0].clips[0] as any).start = '1'; (p.tracks[0].clips[0] as any).in = -1; (p.tracks[0].clips[0] as any).volume = null; },
+      ['clip a: bad start 1', 'clip a: bad in -1', 'clip a: bad volume null']],
+    ['source overrun', (p) => { Object.assign(p.tracks[0].clips[0], { in: 1, speed: 2, srcDuration: 4 }); }, ['clip a: in+consumed 7 exceeds srcDuration 4']],
+    ['bad speed', (p) => { p.tracks[0].clips[0].speed = 11; }, ['clip a: bad speed 11']],
+    ['effects', (p) => { (p.tracks[0].clips[0] as any).effects = [{ type: 'blur' }, { type: 'glow' }, null]; }, ['clip a: unknown effect glow']],
+    ['effects not a list', (p) => { (p.tracks[0].clips[0] as any).effects = {}; }, ['clip a: effects is not an array']],
+    ['transition', (p) => { (p.tracks[0].clips[0] as any).transitionIn = { type: 'spin' }; }, ['clip a: unknown transition "spin"']],
+    ['key channel', (p) => { (p.tracks[0].clips[0] as any).keys = { zoom: [], opacity: 'x' }; }, ['clip a: unknown key channel "zoom"']],
+    ['bad keyframes', (p) => { (p.tracks[0].clips[0] as any).keys = { opacity: [{ t: 0, v: '1' }] }; }, ['clip a: bad keyframes on "opacity"']],
+    ['transform', (p) => { (p.tracks[0].clips[0] as any).transform = null; }, ['clip a: transform missing']],
+    ['title payload', (p) => { p.tracks[0].clips.push(clip('t', 'title', 5, 1, { title: null })); }, ['clip t: title payload missing']],
+    ['fx payload', (p) => { p.tracks[0].clips.push(clip('f', 'fx', 5, 1, { fx: { painter: '', spec: {}, anchor: null } })); }, ['clip f: fx payload missing']],
+    ['empty camera', (p) => { p.tracks[0].clips[0].camera = { keyframes: [] }; }, ['clip a: camera without keyframes']],
+    ['bad camera keyframe', (p) => { p.tracks[0].clips[0].camera = { keyframes: [{ t: 0, cx: 0.5, cy: 0.5, scale: 0.5 }] }; },
+      ['clip a: bad camera keyframe {"t":0,"cx":0.5,"cy":0.5,"scale":0.5}']],
+    ['track shapes', (p) => { (p.tracks as any[]).push(7, { id: 'x', kind: 'midi', clips: {} }, { kind: 'video', clips: [1] }); },
+      ['track is not an object', 'track x: bad kind "midi"', 'track x: clips is not an array', 'track ?: clip is not an object']],
+    ['tracks not a list', (p) => { (p as any).tracks = {}; }, ['project.tracks is not an array']],
+  ])('%s', (_, mutate, want) => {
+    expect(issues(mutate)).toEqual(want);
+  });
+
+  it('answers one issue for a value that is not a record', () => {
+    expect(validateProject(null)).toEqual(['project is not an object']);
+  });
+});
+
+describe('setProjectFrame', () => {
+  const withClips = () => project([track('v1', 'video', [clip('v', 'video', 0, 2), clip('i', 'image', 2, 2), clip('t', 'title', 4, 2)])]);
+
+  it('a change of aspect refits video and image clips to cover', () => {
+    const p = withClips();
+    expect(setProjectFrame(p, 1080, 1920, { refit: 'cover' })).toBe(true);
+    expect([p.width, p.height]).toEqual([1080, 1920]);
+    expect(p.tracks[0].clips.map((c) => c.fit)).toEqual(['cover', 'cover', 'contain']);
+    expect(p.updatedAt).toBeGreaterThan(1);
+  });
+
+  it('the same aspect at another size keeps the fits; a named mode is honoured', () => {
+    const p = withClips();
+    setProjectFrame(p, 1280, 720, { refit: 'cover' });
+    expect(p.tracks[0].clips[0].fit).toBe('contain');
+    setProjectFrame(p, 1080, 1080, { refit: 'fill' });
+    expect(p.tracks[0].clips[0].fit).toBe('fill');
+    setProjectFrame(p, 1080, 1350, { refit: 'zoom' });
+    expect(p.tracks[0].clips[0].fit).toBe('cover');
+  });
+
+  it.each([[0, 100], [-1, 100], [NaN, 100], ['1080', 1920]])('refuses %j × %j and changes nothing', (w, h) => {
+    const p = withClips();
+    const before = JSON.stringify(p);
+    expect(setProjectFrame(p, w, h, { refit: 'cover' })).toBe(false);
+    expect(JSON.stringify(p)).toBe(before);
+  });
+});

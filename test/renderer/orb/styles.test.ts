@@ -1,0 +1,103 @@
+// Every avatar style in headless Chromium, table-driven over the style ids: frames on each
+// background, the transparent background's clean circle, the response to loud audio and
+// determinism. A style whose module is not there yet is reported as skipped.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AVATAR_STYLE_IDS } from '../../../app/src/renderer/shared/defaults';
+import { openOrbPage } from '../../helpers/orbharness';
+import { closeTestBrowser } from '../../helpers/testpage';
+import type { RunOptions, RunResult } from '../../helpers/orbpage';
+
+let page: Page;
+let present: string[] = [];
+let failed: Record<string, string> = {};
+
+beforeAll(async () => {
+  ({ page, ids: present, failed } = await openOrbPage());
+});
+
+afterAll(async () => {
+  await closeTestBrowser();
+});
+
+function run(o: RunOptions): Promise<RunResult> {
+  return page.evaluate((opts) => (window as unknown as { __orb: { run(o: RunOptions): Promise<RunResult> } }).__orb.run(opts), o);
+}
+
+const BACKGROUNDS = {
+  radial: { type: 'radial', color1: '#1a1238', color2: '#07060d' },
+  solid: { type: 'solid', color1: '#203040' },
+  chroma: { type: 'chroma', color1: '#00ff00', color2: '#00ff00' },
+  transparent: { type: 'transparent' },
+} as const;
+
+describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
+  const here = (): boolean => {
+    if (id in failed) throw new Error(`${id} does not build: ${failed[id]}`);
+    return present.includes(id);
+  };
+
+  it('draws a frame on every background, without frame errors', async (ctx) => {
+    if (!here()) return ctx.skip();
+    for (const [name, background] of Object.entries(BACKGROUNDS)) {
+      const r = await run({ id, scene: 'speech', frames: 40, config: { background } });
+      expect(r.ok, `${name}: ${r.error}`).toBe(true);
+      expect(r.painted, name).toBeGreaterThan(0);
+      expect(r.distinct, name).toBeGreaterThan(8);
+      if (name === 'transparent') {
+        expect(r.corners, 'transparent corners').toEqual([0, 0, 0, 0]);
+      } else {
+        expect(r.corners.every((a) => a === 255), `${name} corners opaque`).toBe(true);
+      }
+    }
+  });
+
+  it('leaves a clean circle on a transparent background and keeps the avatar in it', async (ctx) => {
+    if (!here()) return ctx.skip();
+    for (const scene of ['silence', 'loud'] as const) {
+      const r = await run({ id, scene, frames: 30, w: 200, h: 120, config: { background: 'transparent' as never } });
+      expect(r.ok, r.error).toBe(true);
+      expect(r.corners, scene).toEqual([0, 0, 0, 0]);
+      expect(r.painted, scene).toBeGreaterThan(0);
+    }
+  });
+
+  it('paints the chroma green and the solid colour behind the avatar', async (ctx) => {
+    if (!here()) return ctx.skip();
+    const pixel = (cfg: object) => page.evaluate(async ({ id, cfg }) => {
+      const orb = (window as any).__orb;
+      const c = document.createElement('canvas');
+      const r = new orb.defs[id].Renderer(c, cfg);
+      r.resize(160, 160, 1);
+      r.renderFrame(0);
+      const d = c.getContext('2d')!.getImageData(1, 1, 1, 1).data;
+      r.dispose();
+      return [...d];
+    }, { id, cfg });
+    expect(await pixel({ background: BACKGROUNDS.chroma })).toEqual([0, 255, 0, 255]);
+    expect(await pixel({ background: 'solid' })).toEqual([7, 6, 13, 255]);
+    expect(await pixel({ background: { type: 'solid', color1: '#203040' } })).toEqual([32, 48, 64, 255]);
+    expect(await pixel({ background: { type: 'unknown-kind', color1: '#203040' } })).toEqual([0, 0, 0, 0]);
+  });
+
+  it('changes the picture with loud audio against silence', async (ctx) => {
+    if (!here()) return ctx.skip();
+    const d = await page.evaluate(
+      (id) => (window as any).__orb.diff({ id, scene: 'silence', frames: 48 }, { id, scene: 'loud', frames: 48 }),
+      id,
+    );
+    // A visible share of the picture changes, by more than a faint flicker.
+    expect(d.changed).toBeGreaterThan(0.01);
+    expect(d.mean).toBeGreaterThan(0.3);
+  });
+
+  it('draws the same pixels for the same frame times and features', async (ctx) => {
+    if (!here()) return ctx.skip();
+    const a = await run({ id, scene: 'speech', frames: 90, w: 240, h: 180 });
+    const b = await run({ id, scene: 'speech', frames: 90, w: 240, h: 180 });
+    expect(a.ok, a.error).toBe(true);
+    expect(b.hash).toBe(a.hash);
+    const c = await run({ id, scene: 'speech', frames: 91, w: 240, h: 180 });
+    expect(c.hash).not.toBe(a.hash);
+  });
+});

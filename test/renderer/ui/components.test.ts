@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+import { fmtVal, formatBytes, formatTime, sanitizeName } from '../../../app/src/renderer/ui/components';
+
+describe('UI kit formatters', () => {
+  it.each([
+    [0.5, 0.01, '0.50'], [1, 0.01, '1'], [1.25, 0.01, '1.25'], [0.6, 0.01, '0.60'], [0.05, 0.01, '0.05'],
+    [130, 10, '130'], [4.6, 1, '5'], [NaN, 0.01, '0'], [1.6, 0.1, '1.60'], [0.005, 0.01, '0.01'],
+  ])('slider readout of %s at step %s is %s', (v, step, want) => {
+    expect(fmtVal(v, step)).toBe(want);
+  });
+
+  it.each([[59.99, '0:59'], [61.5, '1:01'], [3725, '62:05'], [-1, '0:00'], [Infinity, '0:00'], ['x', '0:00']])(
+    'formatTime(%s) = %s', (s, want) => expect(formatTime(s)).toBe(want));
+
+  it.each([[1023, '1023 B'], [1024, '1.0 KB'], [1280, '1.3 KB'], [1024 ** 2, '1.0 MB'], [1024 ** 3, '1.00 GB'], [-5, '\u2014']])(
+    'formatBytes(%s) = %s', (n, want) => expect(formatBytes(n)).toBe(want));
+
+  it.each([
+    ['My Take.webm', 'My Take'], ['Take 3 (final).wav', 'Take 3 final'], ['report.final.mp3', 'report.final'],
+    ['name.toolong', 'name.toolong'], ['caf\u00e9.mp3', 'caf'], ['.wav', 'orb'], ['', 'orb'], [null, 'orb'],
+    ['My Talk (final).mp3', 'My Talk final'],
+  ])('sanitizeName(%j) = %j', (name, want) => expect(sanitizeName(name)).toBe(want));
+});
+
+describe('UI kit in the page', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openTestPage({ entry: 'test/renderer/ui/kitpage.ts', body: '<div id="toasts"></div><div id="modals"></div>' });
+    await page.waitForFunction(() => (window as any).__ready === true);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await closeTestBrowser();
+  });
+
+  it('el skips null/false attributes, writes children as text and flattens lists', async () => {
+    const r = await page.evaluate(() => {
+      const { el } = (window as any).kit;
+      let clicks = 0;
+      const node = el('div', { hidden: false, title: null, class: 'a b', dataset: { key: 'k' }, style: { marginTop: '3px' },
+        onClick: () => clicks++, html: undefined }, 0, true, null, ['x', ['<b>y</b>']], false);
+      node.click();
+      const input = el('input', { type: 'range', min: 0, max: 10, step: 1, value: 7 });
+      return { attrs: node.getAttributeNames().sort(), text: node.textContent, kids: node.childNodes.length,
+        clicks, margin: node.style.marginTop, value: input.value, hasB: !!node.querySelector('b') };
+    });
+    expect(r.attrs).toEqual(['class', 'data-key', 'style']);
+    expect(r.text).toBe('0truex<b>y</b>');
+    expect(r.kids).toBe(4);
+    expect(r.clicks).toBe(1);
+    expect(r.margin).toBe('3px');
+    expect(r.value).toBe('7');
+    expect(r.hasB).toBe(false);
+  });
+
+  it('icons, buttons and chips carry their classes', async () => {
+    const r = await page.evaluate(() => {
+      const { icon, btn, iconBtn, chip, ICONS } = (window as any).kit;
+      const unknown = icon('nope', 12);
+      const b = btn(null, { icon: 'play', kind: 'primary', class: 'btn-sm', disabled: true });
+      const b2 = btn('', {});
+      const ib = iconBtn('x', { size: 9, title: 'Close' });
+      return {
+        glyphs: Object.keys(ICONS).length,
+        unknownClass: unknown.getAttribute('class'), unknownIsInfo: unknown.innerHTML === icon('info').innerHTML,
+        size: unknown.getAttribute('width'),
+        bClass: b.className, bLabel: !!b.querySelector('.btn-label'), bDisabled: b.disabled, bType: b.type,
+        b2Label: !!b2.querySelector('.btn-label'), b2Class: b2.className,
+        ibClass: ib.className, ibSize: ib.querySelector('svg').getAttribute('width'),
+        chip: chip('hi', 'clickable').className,
+      };
+    });
+    expect(r.glyphs).toBe(29);
+    expect(r.unknownClass).toBe('ico ico-nope');
+    expect(r.unknownIsInfo).toBe(true);
+    expect(r.size).toBe('12');
+    expect(r.bClass).toBe('btn btn-primary btn-sm');
+    expect(r.bLabel).toBe(false);
+    expect(r.bDisabled).toBe(true);
+    expect(r.bType).toBe('button');
+    expect(r.b2Label).toBe(true);
+    expect(r.b2Class).toBe('btn btn-ghost');
+    expect(r.ibClass).toBe('icon-btn');
+    expect(r.ibSize).toBe('9');
+    expect(r.chip).toBe('chip clickable');
+  });
+
+  it('field controls update silently and contain callback failures', async () => {
+    const r = await page.evaluate(() => {
+      const { slider, colorField, toggle, selectField, segmented } = (window as any).kit;
+      const calls: unknown[] = [];
+      const s = slider('Size', 'size', [0, 1, 0.01], 0.5, (k: string, v: number) => calls.push([k, v]));
+      const readout0 = s.querySelector('.slider-value').textContent;
+      const range = s.querySelector('input');
+      range.value = '0.25';
+      range.dispatchEvent(new Event('input'));
+      const afterInput = [s.querySelector('.slider-value').textContent, range.style.getPropertyValue('--fill')];
+      s.update(null);
+      const afterNull = s.querySelector('.slider-value').textContent;
+      s.update(5);
+      const outOfRange = [s.querySelector('.slider-value').textContent, range.value];
+      const c = colorField('Core', 'coreColor', '', () => calls.push('color'));
+      const c0 = [c.querySelector('input').value, c.querySelector('.color-hex').textContent];
+      c.update(''); c.update(3); c.update('#AABBCC');
+      const c1 = c.querySelector('.color-hex').textContent;
+      const t = toggle('Monitor', false, () => { throw new Error('boom'); });
+      const sw = t.querySelector('.switch');
+      sw.click();
+      const afterThrow = [sw.classList.contains('on'), sw.getAttribute('aria-checked'), t.classList.contains('on')];
+      t.update(false);
+      const bare = toggle(null, true, () => calls.push('t'));
+      bare.update(false);
+      const sel = selectField(null, [{ value: 30, label: '30' }, 'b'], 'nope', (v: unknown) => calls.push(['sel', v]));
+      const selFirst = sel.selectEl.selectedIndex;
+      sel.selectEl.value = '30';
+      sel.selectEl.dispatchEvent(new Event('change'));
+      sel.update('zzz');
+      const selNone = sel.selectEl.selectedIndex;
+      const seg = segmented([{ value: 30, label: '30 fps' }, { value: 60, label: '60 fps' }], 60, (v: unknown) => calls.push(['seg', v]));
+      const btns = seg.el.querySelectorAll('.seg-btn');
+      btns[1].click();
+      seg.set('30');
+      const segActive = [...btns].map((b: any) => b.classList.contains('active'));
+      const segGet = seg.get();
+      return { readout0, afterInput, afterNull, outOfRange, c0, c1, afterThrow, sw: [sw.className, t.className],
+        bareIsSwitch: bare.classList.contains('switch'), bareOn: bare.classList.contains('on'),
+        selFirst, selNone, segActive, segGet, wrap: sel.className, calls };
+    });
+    expect(r.readout0).toBe('0.50');
+    expect(r.afterInput).toEqual(['0.25', '25.00%']);
+    expect(r.afterNull).toBe('0.25');
+    expect(r.outOfRange).toEqual(['5', '1']);
+    expect(r.c0).toEqual(['#ffffff', '#ffffff']);
+    expect(r.c1).toBe('#aabbcc');
+    expect(r.afterThrow).toEqual([true, 'true', false]);
+    expect(r.bareIsSwitch).toBe(true);
+    expect(r.bareOn).toBe(false);
+    expect(r.selFirst).toBe(0);
+    expect(r.selNone).toBe(-1);
+    expect(r.segActive).toEqual([false, false]);
+    expect(r.segGet).toBe('30');
+    expect(r.wrap).toBe('select-wrap');
+    expect(r.calls).toEqual([['size', 0.25], ['sel', '30'], ['seg', 60]]);
+  });
+
+  it('modal guard, census and closing rules', async () => {
+    const r = await page.evaluate(async () => {
+      const { modal, btn } = (window as any).kit;
+      const counts: number[] = [];
+      const onModal = (e: any) => counts.push(e.detail.open);
+      window.addEventListener('tavrel:modal', onModal);
+      let allow = false;
+      const m1 = modal('Busy', 'x', [btn('OK')], { canClose: () => allow });
+      const m2 = modal('Free', 'y', []);
+      m1.open(); m1.open(); m2.open();
+      const open2 = [document.body.classList.contains('has-modal'), counts.at(-1), !!m2.root.querySelector('.modal-foot'),
+        m1.root.querySelector('.modal-head h3').textContent, m1.root.querySelector('.modal-foot button').textContent,
+        m1.root.querySelector('.modal').getAttribute('aria-label')];
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      const afterEsc = counts.at(-1);
+      m1.root.querySelector('.modal-head .icon-btn').click();
+      m1.root.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      const stillOpen = counts.at(-1);
+      allow = true;
+      m1.root.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      const closed = [counts.at(-1), document.body.classList.contains('has-modal')];
+      m1.close();
+      await new Promise((res) => setTimeout(res, 260));
+      window.removeEventListener('tavrel:modal', onModal);
+      return { open2, afterEsc, stillOpen, closed, gone: !document.querySelector('.modal-backdrop'), final: counts.at(-1) };
+    });
+    expect(r.open2).toEqual([true, 2, false, 'Busy', 'OK', 'Busy']);
+    expect(r.afterEsc).toBe(1);
+    expect(r.stillOpen).toBe(1);
+    expect(r.closed).toEqual([0, false]);
+    expect(r.gone).toBe(true);
+    expect(r.final).toBe(0);
+  });
+
+  it('toasts: glyph by kind, action runs once and dismisses, the bus route', async () => {
+    const r = await page.evaluate(async () => {
+      const { showToast, initToasts } = (window as any).kit;
+      const bus = (window as any).bus;
+      const mount = document.getElementById('toasts')!;
+      initToasts(mount);
+      let ran = 0;
+      showToast('ok', 'saved', { label: 'Reveal', onClick: () => ran++ });
+      const warn = showToast('warn', 'careful');
+      bus.emit('toast', { kind: 'error', msg: 'bad' });
+      bus.emit('toast', { msg: '' });
+      const before = [...mount.children].map((t: any) => [t.className.replace(/ show/, ''), t.querySelector('.ico').getAttribute('class')]);
+      (mount.querySelector('.toast-action') as HTMLElement).click();
+      (mount.querySelector('.toast-action') as HTMLElement | null)?.click();
+      warn(); warn();
+      await new Promise((res) => setTimeout(res, 300));
+      return { before, ran, left: mount.children.length };
+    });
+    expect(r.before).toEqual([
+      ['toast toast-ok', 'ico ico-check'], ['toast toast-warn', 'ico ico-info'], ['toast toast-error', 'ico ico-alert'],
+    ]);
+    expect(r.ran).toBe(1);
+    expect(r.left).toBe(1);
+  });
+
+  it('waveform bars: 100 bars for 300 px, played colour up to the progress', async () => {
+    const r = await page.evaluate(() => {
+      const { paintWaveform } = (window as any).kit;
+      const c = document.createElement('canvas');
+      c.style.width = '300px';
+      c.style.height = '40px';
+      document.body.appendChild(c);
+      paintWaveform(c, new Float32Array(50).fill(0), 0.5, '#ff0000', '#0000ff');
+      const g = c.getContext('2d')!;
+      const px = (x: number) => Array.from(g.getImageData(x, 20, 1, 1).data);
+      const zero = document.createElement('canvas');
+      paintWaveform(zero, [1], 1, '#f00', '#00f');
+      return { w: c.width, bar49: px(3 * 49), bar50: px(3 * 50), gap: px(3 * 49 + 2), zeroW: zero.width };
+    });
+    expect(r.w).toBe(300);
+    expect(r.bar49.slice(0, 3)).toEqual([255, 0, 0]);
+    expect(r.bar50.slice(0, 3)).toEqual([0, 0, 255]);
+    expect(r.gap[3]).toBe(0);
+  });
+
+  it('debounce runs once with the last arguments', async () => {
+    const r = await page.evaluate(async () => {
+      const { debounce } = (window as any).kit;
+      const seen: unknown[] = [];
+      const t0 = performance.now();
+      let at = 0;
+      const d = debounce((v: unknown) => { seen.push(v); at = performance.now() - t0; }, 100);
+      d(1);
+      await new Promise((res) => setTimeout(res, 40));
+      d(2);
+      await new Promise((res) => setTimeout(res, 40));
+      d(3);
+      await new Promise((res) => setTimeout(res, 200));
+      return { seen, at };
+    });
+    expect(r.seen).toEqual([3]);
+    expect(r.at).toBeGreaterThanOrEqual(175);
+  });
+});
