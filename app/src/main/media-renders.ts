@@ -64,9 +64,10 @@ async function saveVideoNow(args: SaveVideoArgs): Promise<PathResult> {
     const rate = outputRate(args.fps);
     const given = typeof args.fps === 'number' || typeof args.fps === 'string' ? Number(args.fps) : NaN;
     logLine(`encoding ${bytes.length} bytes webm -> ${out.path}${Number.isFinite(given) && given > 0 ? ` (source ${given} fps)` : ''}`);
+    // The page recorder tags its WebM full range; players expect limited-range yuv420p H.264.
     await runFfmpeg(ff, [
       '-y', '-i', webm,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-vf', 'scale=out_range=tv', '-pix_fmt', 'yuv420p',
       ...(rate ? ['-r', String(rate)] : []),
       '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart',
       out.partPath,

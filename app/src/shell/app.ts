@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { closeBrowsers, configureLaunch, launchConfig } from './browsers';
 import { releaseSingleInstanceLock, requestSingleInstanceLock, type SecondLaunch } from './instance';
-import { APP_NAME, appVersion, getPath, setPath, type PathName } from './paths';
+import { APP_NAME, appVersion, getPath, setPath, shellVersion, type PathName } from './paths';
 import { shellLog } from './shelllog';
 import { getAllWindows, windowEvents, type ProcessGone, type ShellWindow } from './window';
 
@@ -94,6 +94,8 @@ export const app = {
   name: APP_NAME,
   getName: () => APP_NAME,
   getVersion: appVersion,
+  /** The shell's name and version. */
+  shellVersion,
   getPath: (name: PathName) => getPath(name),
   setPath: (name: PathName, folder: string) => setPath(name, folder),
   /** Test boots and CI: every window headless, fake camera and microphone. Only before the shell is ready. */

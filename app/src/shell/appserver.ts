@@ -107,12 +107,19 @@ async function serveStatic(route: Route, req: Request, pathname: string): Promis
 async function serveAsset(route: Route, req: Request): Promise<void> {
   const parsed = parseAssetAddress(req.url());
   if (!parsed) return route.fulfill({ status: 404, body: 'not found' });
+  const headers = await req.allHeaders();
+  let origin: string | null = null;
+  try {
+    origin = new URL(req.frame().url()).origin;
+  } catch { /* a worker's request, or a frame without an address */ }
   const answer = await answerAsset({
     id: parsed.id,
     variant: parsed.variant,
     url: req.url(),
     method: req.method(),
-    range: (await req.allHeaders())['range'] ?? null,
+    range: headers['range'] ?? null,
+    headers,
+    origin: origin === 'null' ? null : origin,
   });
   return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
 }

@@ -21,6 +21,10 @@ export interface AssetRequest {
   method: string;
   /** The Range header, or null. */
   range: string | null;
+  /** The request headers (lower-case names). */
+  headers: Record<string, string>;
+  /** The origin of the document that asked, or null when unknown. */
+  origin: string | null;
 }
 
 export interface AssetResponse {
@@ -130,5 +134,8 @@ export async function answerAsset(req: AssetRequest): Promise<AssetResponse> {
     return plain(404, 'not found');
   }
 }
+
+/** The asset address facility handed to the asset library. */
+export const assetProtocol = { setAssetResolver, setAssetResponder };
 
 export const assetserve = { setAssetResolver, setAssetResponder, answerAsset, fileResponse, parseAssetAddress, assetLoadPath, parseRange, contentTypeOf };

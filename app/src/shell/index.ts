@@ -11,7 +11,7 @@ export type { BridgeEndpoint } from './bridgehost';
 export { appUrl, setMainFramePolicy, setAppFolder } from './appserver';
 export { setPermissionAllowList, chromiumPermissionsFor } from './permissions';
 export {
-  setAssetResolver, setAssetResponder, answerAsset, fileResponse, parseAssetAddress, assetLoadPath, RANGE_CHUNK_MAX,
+  assetProtocol, setAssetResolver, setAssetResponder, answerAsset, fileResponse, parseAssetAddress, assetLoadPath, RANGE_CHUNK_MAX,
   type AssetRequest, type AssetResponse, type AssetResolver, type AssetResponder,
 } from './assetserve';
 export { showDialog, setDialogResponder, type DialogRequest, type DialogResult, type DialogFilter, type DialogResponder } from './dialogs';

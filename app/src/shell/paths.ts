@@ -100,4 +100,14 @@ export function appVersion(): string {
   }
 }
 
-export const paths = { getPath, setPath, appDataDir, videosDir, projectRoot, distDir, appFolder, appVersion };
+/** The shell layer's name and version, e.g. "playwright-core 1.66.1" (the engine below the windows). */
+export function shellVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(projectRoot(), 'node_modules', 'playwright-core', 'package.json'), 'utf8')) as { version?: unknown };
+    return `playwright-core ${typeof pkg.version === 'string' ? pkg.version : 'unknown'}`;
+  } catch {
+    return 'playwright-core';
+  }
+}
+
+export const paths = { getPath, setPath, appDataDir, videosDir, projectRoot, distDir, appFolder, appVersion, shellVersion };

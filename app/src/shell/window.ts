@@ -97,6 +97,8 @@ export interface ShellWindow {
   setWindowOpenHandler(handler: ((url: string) => void) | null): void;
   /** Kills the page's process (tests and self-tests of crash handling). */
   crashPage(): Promise<void>;
+  /** One DevTools command on the window's page (synthetic input, file inputs, probes). */
+  devtools<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
   off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
@@ -169,17 +171,18 @@ onContextCreated(async (source, kind) => {
 });
 
 /** A page the shell did not open (a popup): closed, and its address handed to its opener's open handler. */
+const refused = new WeakSet<Page>();
+
 async function refuseStray(page: Page, url: string): Promise<void> {
-  if (byPage.has(page)) return;
+  if (byPage.has(page) || refused.has(page)) return;
+  refused.add(page);
   let opener: Page | null = null;
   try {
     opener = await page.opener();
   } catch { /* gone */ }
-  try {
-    await page.close({ runBeforeUnload: false });
-  } catch { /* gone */ }
   const owner = opener ? byPage.get(opener) : undefined;
-  if (owner && url && url !== 'about:blank') owner.closeOpener(url);
+  if (owner && /^https?:/i.test(url)) owner.closeOpener(url);
+  page.close({ runBeforeUnload: false }).catch(() => undefined);
 }
 
 function logUnsupported(option: string): void {
@@ -345,6 +348,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     async crashPage() {
       await session.send('Page.navigate', { url: 'chrome://kill' }).catch(() => undefined);
     },
+    devtools: (method, params) => session.send(method, params),
     on: (event, listener) => void emitter.on(event, listener as (...a: unknown[]) => void),
     off: (event, listener) => void emitter.off(event, listener as (...a: unknown[]) => void),
     once: (event, listener) => void emitter.once(event, listener as (...a: unknown[]) => void),

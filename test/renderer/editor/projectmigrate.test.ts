@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addClip, newProject, normalizeProject, setProjectFrame, validateProject, type Project,
+  EFFECT_TYPES, addClip, newProject, normalizeEffects, normalizeProject, setProjectFrame, validateProject, type Project,
 } from '../../../app/src/renderer/editor/engine';
 import { clip, clipById, project, track } from '../../helpers/editorproject';
 
@@ -59,6 +59,35 @@ describe('normalizeProject', () => {
     expect(normalizeProject('text')).toBe('text');
     const noTracks = { id: 'x', markers: 'bad' };
     expect(normalizeProject(noTracks)).toEqual({ id: 'x', markers: [] });
+  });
+
+  it.each(Object.entries(EFFECT_TYPES).flatMap(([type, params]) => Object.entries(params).map(([param, range]) => [type, param, range] as const)))(
+    'an otherwise normal %s effect with %s out of range, missing, or with an extra field is rebuilt',
+    (type, param, [lo, hi, d]) => {
+      const entry = normalizeEffects([{ type }])[0];
+      const run = (e: Record<string, unknown>) => {
+        const p = project([track('v1', 'video', [clip('a', 'video', 0, 1, { effects: [e] as never })])]);
+        return normalizeProject(p).tracks[0].clips[0].effects[0];
+      };
+      expect(run({ ...entry, [param]: hi + 1 })[param]).toBe(hi);
+      expect(run({ ...entry, [param]: lo - 1 })[param]).toBe(lo);
+      const missing: Record<string, unknown> = { ...entry };
+      delete missing[param];
+      expect(run(missing)[param]).toBe(d);
+      expect(run({ ...entry, extra: 1 })).toEqual(entry);
+      expect(run({ ...entry })).toEqual(entry);
+    },
+  );
+
+  it('keyframes and transitions that only look normal are rebuilt', () => {
+    const p = project([track('v1', 'video', [clip('a', 'video', 0, 4, {
+      keys: { opacity: [{ t: 2, v: 1, ease: 'linear' }, { t: 1, v: 0, ease: 'linear' }], x: [{ t: 0, v: 1, ease: 'linear', note: 'x' }] } as never,
+      transitionIn: { type: 'dissolve', duration: 9 },
+    })])]);
+    const c = normalizeProject(p).tracks[0].clips[0];
+    expect(c.keys).toEqual({ x: [{ t: 0, v: 1, ease: 'linear' }], opacity: [{ t: 1, v: 0, ease: 'linear' }, { t: 2, v: 1, ease: 'linear' }] });
+    expect(Object.keys(c.keys!)).toEqual(['x', 'opacity']);
+    expect(c.transitionIn).toEqual({ type: 'dissolve', duration: 5 });
   });
 
   it('a stray non-record clip entry does not stop the load', () => {

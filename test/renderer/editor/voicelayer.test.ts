@@ -98,6 +98,10 @@ describe('probe and apply', () => {
     expect(p.tracks.map((t) => t.clips.map((c) => c.id))).toEqual(before);
     expect(clipById(p, src.id).volume).toBe(1);
     expect(applyReplacement(p, src.id, 'trk-v2', probe.init)).toEqual({ ok: false, error: 'Could not add the narration layer' });
+    trk(p, 'trk-a1').locked = true;
+    trk(p, 'trk-a2').locked = true;
+    expect(applyReplacement(p, src.id, 'trk-a1', probe.init)).toEqual({ ok: false, error: 'track A1 is locked' });
+    expect(clipById(p, src.id).volume).toBe(1);
   });
 });
 

@@ -4,18 +4,69 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AVATAR_STYLE_IDS } from '../../../app/src/renderer/shared/defaults';
-import { openOrbPage } from '../../helpers/orbharness';
+import { join } from 'node:path';
+import { ROOT, openOrbPage } from '../../helpers/orbharness';
 import { closeTestBrowser } from '../../helpers/testpage';
 
 let page: Page;
 let present: string[] = [];
 
 beforeAll(async () => {
-  ({ page, ids: present } = await openOrbPage());
+  const painting = join(ROOT, 'app', 'src', 'renderer', 'orb', 'painting.ts');
+  ({ page, ids: present } = await openOrbPage({ extra: `(window as any).__painting = await import(${JSON.stringify(painting)});` }));
 });
 
-afterAll(async () => {
-  await closeTestBrowser();
+describe('shared layers', () => {
+  it('paint the same pixels as the plain full-canvas gradients: the cached background wash and the bounded vignette', async () => {
+    const same = await page.evaluate(() => {
+      const p = (window as any).__painting;
+      const pixels = (w: number, h: number, draw: (ctx: CanvasRenderingContext2D) => void): string => {
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = 'rgba(100,170,130,0.8)';
+        ctx.fillRect(0, 0, w, h);
+        ctx.fillStyle = '#e0a040';
+        ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
+        draw(ctx);
+        return Array.from(ctx.getImageData(0, 0, w, h).data).join(',');
+      };
+      const wash = (ctx: CanvasRenderingContext2D, w: number, h: number): void => {
+        const r = 1.15 * Math.max(w, h);
+        const g = ctx.createRadialGradient(w / 2, -0.1 * h, 0.02 * r, w / 2, 0.2 * h, r);
+        const c1 = [36, 21, 54], c2 = [8, 5, 9];
+        const m = c1.map((v, i) => v + (c2[i] - v) * 0.72);
+        g.addColorStop(0, `rgba(${c1},1)`);
+        g.addColorStop(0.52, `rgba(${m.map(Math.trunc)},1)`);
+        g.addColorStop(1, `rgba(${c2},1)`);
+        ctx.fillStyle = g;
+        ctx.fillRect(0, 0, w, h);
+      };
+      const vignette = (ctx: CanvasRenderingContext2D, w: number, h: number): void => {
+        const R = Math.min(w, h) / 2;
+        const g = ctx.createRadialGradient(w / 2, h / 2, 0.62 * R, w / 2, h / 2, 0.995 * R);
+        g.addColorStop(0, 'rgba(0,0,0,0)');
+        g.addColorStop(0.82, 'rgba(0,0,0,0)');
+        g.addColorStop(1, 'rgba(0,0,0,1)');
+        ctx.globalCompositeOperation = 'destination-out';
+        ctx.fillStyle = g;
+        ctx.fillRect(0, 0, w, h);
+        ctx.globalCompositeOperation = 'source-over';
+      };
+      const bg = { type: 'radial', color1: '#241536', color2: '#080509' };
+      const out: boolean[] = [];
+      for (const [w, h] of [[320, 180], [181, 243], [128, 128]]) {
+        const cache = new p.LayerCache();
+        const want = pixels(w, h, (ctx) => wash(ctx, w, h));
+        out.push(pixels(w, h, (ctx) => p.drawBackground(ctx, bg, w, h, cache)) === want);
+        out.push(pixels(w, h, (ctx) => p.drawBackground(ctx, bg, w, h, cache)) === want);
+        out.push(pixels(w, h, (ctx) => p.drawVignette(ctx, w, h)) === pixels(w, h, (ctx) => vignette(ctx, w, h)));
+      }
+      return out;
+    });
+    expect(same).toEqual(Array(9).fill(true));
+  });
 });
 
 describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('contract of %s', (id) => {
@@ -74,7 +125,7 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('contract of %s', (id) => {
       const own = r.features;
       r.updateAudio({ level: 0.5, centroid: 0, voiced: 1, active: 'yes' });
       const a = { centroid: r.features.centroid, bands: { ...r.features.bands }, target: r.targetAmp, voiced: r.features.voiced, active: r.features.active, same: r.features === own };
-      r.updateAudio({ level: NaN, peak: 'x', bands: { low: 0.3 } });
+      r.updateAudio({ level: NaN, peak: 'x', centroid: 'high', bands: { low: 0.3 } });
       const b = { level: r.features.level, peak: r.features.peak, centroid: r.features.centroid, bands: { ...r.features.bands }, voiced: r.features.voiced };
       r.updateAudio(null);
       const c = r.features.bands.low;

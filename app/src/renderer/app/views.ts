@@ -7,6 +7,7 @@ import { init as initInspector } from '../ui/inspector';
 import { init as initStudio } from '../ui/studio';
 import { init as initLive } from '../ui/live';
 import { init as initVoiceLab } from '../ui/voicelab';
+import { init as initAssets } from '../ui/assets';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -30,7 +31,7 @@ export const RECORD_LANES: { ai: ViewInit | null; manual: ViewInit | null } = {
 export const VIEWS_AFTER_RECORD: ViewEntry[] = [
   { host: 'mode-voicelab', init: initVoiceLab },
   { host: 'mode-agent', init: null },
-  { host: 'mode-assets', init: null },
+  { host: 'mode-assets', init: initAssets },
   { host: 'mode-editor', init: null },
   { host: 'mode-renders', init: null },
   { host: 'mode-settings', init: null },

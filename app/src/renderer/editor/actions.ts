@@ -16,7 +16,7 @@ import {
   buildGraphicCandidate, clipsUnder, enumOf, graphicTargets, lockRefusal, refuse, resolveValidator, targets,
   toNumber,
   type ActionCatalogEntry, type ActionContext, type ActionResult, type AppliedStep, type GraphicVerdict,
-  type ParamSpec, type PlanResult, type PlanStep, type WorkingContext,
+  type ParamSpec, type PlanResult, type WorkingContext,
 } from './actionkit';
 
 export type {

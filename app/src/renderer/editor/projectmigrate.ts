@@ -33,30 +33,40 @@ function normalizeMarkers(list: unknown): Marker[] {
 // Already-normal values are kept as they are: a stored project migrates in one
 // quick pass, and the result is the same as rebuilding them.
 
-/** True when the record has exactly as many own keys as `count` (its named fields are checked by the caller). */
+/** True when the record has exactly `count` enumerable keys (its named fields are checked by the caller). */
 function keyCount(rec: Loose, count: number): boolean {
-  return Object.keys(rec).length === count;
+  let n = 0;
+  for (const _ in rec) n++;
+  return n === count;
 }
 
-/** Per effect type: its own-key count and each parameter's name and range. */
-const EFFECT_CHECKS = new Map<string, { keys: number; params: [string, number, number][] }>(
-  Object.entries(EFFECT_TYPES).map(([type, params]) => [
-    type,
-    { keys: Object.keys(params).length + 2, params: Object.entries(params).map(([n, r]) => [n, r[0], r[1]] as [string, number, number]) },
-  ]),
-);
+const within = (v: unknown, range: readonly number[]): boolean => typeof v === 'number' && v >= range[0] && v <= range[1];
+const R = EFFECT_TYPES;
+
+/**
+ * Per effect type, its key count and a check of every parameter by its own
+ * name (a load by a variable name is several times slower on this hot path).
+ */
+const EFFECT_CHECKS: Readonly<Record<string, { keys: number; ok: (e: Loose) => boolean }>> = {
+  color: {
+    keys: 2 + Object.keys(R.color).length,
+    ok: (e) => within(e.brightness, R.color.brightness) && within(e.contrast, R.color.contrast)
+      && within(e.saturation, R.color.saturation) && within(e.hue, R.color.hue)
+      && within(e.temperature, R.color.temperature) && within(e.exposure, R.color.exposure),
+  },
+  blur: { keys: 2 + Object.keys(R.blur).length, ok: (e) => within(e.amount, R.blur.amount) },
+  vignette: { keys: 2 + Object.keys(R.vignette).length, ok: (e) => within(e.amount, R.vignette.amount) },
+  grain: { keys: 2 + Object.keys(R.grain).length, ok: (e) => within(e.amount, R.grain.amount) },
+  duotone: { keys: 2 + Object.keys(R.duotone).length, ok: (e) => within(e.amount, R.duotone.amount) },
+};
 
 function effectsAreNormal(list: unknown): boolean {
   if (!Array.isArray(list) || list.length > MAX_EFFECTS) return false;
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
-    if (!isRecord(e) || typeof e.enabled !== 'boolean') return false;
-    const check = EFFECT_CHECKS.get(e.type);
-    if (!check || !keyCount(e, check.keys)) return false;
-    for (const [name, lo, hi] of check.params) {
-      const v = e[name];
-      if (typeof v !== 'number' || !(v >= lo && v <= hi)) return false;
-    }
+    if (!isRecord(e) || typeof e.enabled !== 'boolean' || typeof e.type !== 'string' || !hasOwn(EFFECT_CHECKS, e.type)) return false;
+    const check = EFFECT_CHECKS[e.type];
+    if (!keyCount(e, check.keys) || !check.ok(e)) return false;
   }
   return true;
 }

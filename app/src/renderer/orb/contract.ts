@@ -103,9 +103,8 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
   _disposed = false;
   __avatarStyleId?: string;
 
-  /** Cached full-canvas layers: the radial background wash and the transparent vignette. */
+  /** The radial background wash, cached: one blit a frame instead of a full-canvas gradient. */
   protected readonly _bgCache = new LayerCache();
-  protected readonly _vignetteCache = new LayerCache();
   private readonly _tick = (timeMs: number): void => {
     this._raf = null;
     if (!this._running) return;
@@ -147,7 +146,7 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
     const f = this.features;
     f.level = num(features.level);
     f.peak = num(features.peak);
-    f.centroid = features.centroid === undefined || features.centroid === null ? 0.4 : Number(features.centroid);
+    f.centroid = typeof features.centroid === 'number' && Number.isFinite(features.centroid) ? features.centroid : 0.4;
     f.voiced = hasFeatureFlag(features.voiced);
     f.active = hasFeatureFlag(features.active);
     const b = features.bands;
@@ -205,7 +204,6 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
     this._disposed = true;
     this._onDispose();
     this._bgCache.release();
-    this._vignetteCache.release();
   }
 
   // ---- style hooks ----
@@ -240,7 +238,7 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
 
   /** The last layer: the vignette, only on a transparent background. */
   protected _drawVignetteIfTransparent(ctx: Ctx2D): void {
-    if (isTransparent(this.config.background)) drawVignette(ctx, this.w, this.h, this._vignetteCache);
+    if (isTransparent(this.config.background)) drawVignette(ctx, this.w, this.h);
   }
 
   // ---- shared envelope steps, in their order ----

@@ -183,8 +183,15 @@ export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined,
     ctx.fillRect(0, 0, W, H);
   } else if (cache) {
     const layer = cache.get(W, H, 'radial|' + (b.color1 ?? '') + '|' + (b.color2 ?? ''), (lctx) => paintRadial(lctx, b, W, H));
-    if (layer) ctx.drawImage(layer, 0, 0);
-    else paintRadial(ctx, b, W, H);
+    if (layer) {
+      // The wash is opaque and covers the canvas: copying it gives the same pixels as drawing it over.
+      const op = ctx.globalCompositeOperation;
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(layer, 0, 0);
+      ctx.globalCompositeOperation = op;
+    } else {
+      paintRadial(ctx, b, W, H);
+    }
   } else {
     paintRadial(ctx, b, W, H);
   }
@@ -201,28 +208,36 @@ export function isTransparent(bg: OrbBackground | null | undefined): boolean {
   return !!bg && bg.type === 'transparent';
 }
 
-function paintVignetteMask(ctx: Ctx2D, W: number, H: number): void {
-  const R = Math.min(W, H) / 2;
-  const g = ctx.createRadialGradient(W / 2, H / 2, 0.62 * R, W / 2, H / 2, 0.995 * R);
-  g.addColorStop(0, 'rgba(0,0,0,0)');
-  g.addColorStop(0.82, 'rgba(0,0,0,0)');
-  g.addColorStop(1, 'rgba(0,0,0,1)');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, W, H);
-}
-
 /**
- * The last layer of every frame on a transparent background: erases everything
- * outside a clean circle (untouched to 0.9275 R, fully erased from 0.995 R on).
+ * The last layer of every frame on a transparent background: erases everything outside a
+ * clean circle (untouched to 0.9275 R, fully erased from 0.995 R on). The gradient is
+ * painted only where it erases something: beyond the square of half-side R it is fully
+ * opaque (a plain clear gives the same pixels), and inside 0.9275 R it is fully transparent.
  */
-export function drawVignette(ctx: Ctx2D, W: number, H: number, cache?: LayerCache): void {
+export function drawVignette(ctx: Ctx2D, W: number, H: number): void {
+  const R = Math.min(W, H) / 2;
+  const cx = W / 2, cy = H / 2;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
+  const x0 = Math.max(0, Math.floor(cx - R)), x1 = Math.min(W, Math.ceil(cx + R));
+  const y0 = Math.max(0, Math.floor(cy - R)), y1 = Math.min(H, Math.ceil(cy + R));
+  if (x0 > 0) ctx.clearRect(0, 0, x0, H);
+  if (x1 < W) ctx.clearRect(x1, 0, W - x1, H);
+  if (y0 > 0) ctx.clearRect(x0, 0, x1 - x0, y0);
+  if (y1 < H) ctx.clearRect(x0, y1, x1 - x0, H - y1);
+  const g = ctx.createRadialGradient(cx, cy, 0.62 * R, cx, cy, 0.995 * R);
+  g.addColorStop(0, 'rgba(0,0,0,0)');
+  g.addColorStop(0.82, 'rgba(0,0,0,0)');
+  g.addColorStop(1, 'rgba(0,0,0,1)');
   ctx.globalCompositeOperation = 'destination-out';
-  const layer = cache ? cache.get(W, H, 'vignette', paintVignetteMask) : null;
-  if (layer) ctx.drawImage(layer, 0, 0);
-  else paintVignetteMask(ctx, W, H);
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.rect(x0, y0, x1 - x0, y1 - y0);
+  // The hole stays two pixels inside 0.9275 R, so its smoothed edge lies where nothing is erased.
+  const hole = 0.9275 * R - 2;
+  if (hole > 0) ctx.arc(cx, cy, hole, 0, TAU, true);
+  ctx.fill();
   ctx.restore();
 }
 
@@ -238,6 +253,127 @@ export function fillRadialBounded(ctx: Ctx2D, g: CanvasGradient, cx: number, cy:
   const x1 = Math.min(W, Math.ceil(cx + outerR + 1));
   const y1 = Math.min(H, Math.ceil(cy + outerR + 1));
   if (x1 > x0 && y1 > y0) ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+}
+
+// ---- gradients in two-stop pieces ----
+// Software canvases fill a two-stop gradient about three times faster than one with
+// more stops, so multi-stop gradients are painted as two-stop pieces.
+
+/**
+ * A concentric gradient of one colour, alpha `alphas[k]` at radius r0 + pos[k] × (r1 − r0)
+ * (alphas falling outward, the last 0), as if filled over the whole canvas. Painted from
+ * the outside in as discs: the outer piece, then each inner piece carrying only the alpha
+ * the layers below still lack, which is zero at its edge, so no seam shows.
+ */
+export function fillGlowStops(ctx: Ctx2D, cx: number, cy: number, r0: number, r1: number, rgb: Readonly<Rgb>, pos: readonly number[], alphas: readonly number[]): void {
+  const n = pos.length;
+  if (n < 2 || !(r1 > r0)) return;
+  const at = (k: number): number => r0 + pos[k] * (r1 - r0);
+  let below = 0;
+  for (let k = n - 2; k >= 0; k--) {
+    const ra = at(k), rb = at(k + 1);
+    const aIn = clamp01(alphas[k]), aOut = clamp01(alphas[k + 1]);
+    const inner = below >= 1 ? 0 : (aIn - below) / (1 - below);
+    const outer = below >= 1 ? 0 : (aOut - below) / (1 - below);
+    if (inner > 0.0005 || outer > 0.0005) {
+      const g = ctx.createRadialGradient(cx, cy, ra, cx, cy, rb);
+      g.addColorStop(0, rgba(rgb, clamp01(inner)));
+      g.addColorStop(1, rgba(rgb, clamp01(outer)));
+      // Each piece is a disc: beyond its outer radius it is transparent, so the rest of the canvas is untouched.
+      ctx.fillStyle = g;
+      ctx.beginPath();
+      ctx.arc(cx, cy, rb + (k === n - 2 ? 1 : 0), 0, TAU);
+      ctx.fill();
+    }
+    below = Math.max(below, aIn);
+  }
+}
+
+/**
+ * A concentric two-colour gradient in pieces for additive or screened light: stop k is
+ * `colours[k]` at radius r0 + pos[k] × (r1 − r0); the first piece is a disc, the others
+ * rings. Added light sums, so neighbouring pieces meet without a seam.
+ */
+export function fillRadialPieces(ctx: Ctx2D, cx: number, cy: number, r0: number, r1: number, pos: readonly number[], colours: readonly string[]): void {
+  for (let k = 0; k + 1 < pos.length; k++) {
+    const ra = r0 + pos[k] * (r1 - r0), rb = r0 + pos[k + 1] * (r1 - r0);
+    const g = ctx.createRadialGradient(cx, cy, ra, cx, cy, rb);
+    g.addColorStop(0, colours[k]);
+    g.addColorStop(1, colours[k + 1]);
+    ctx.fillStyle = g;
+    ctx.beginPath();
+    ctx.arc(cx, cy, rb, 0, TAU);
+    if (k > 0) ctx.arc(cx, cy, ra, 0, TAU, true);
+    ctx.fill();
+  }
+}
+
+// ---- soft interiors ----
+
+/**
+ * An offscreen layer at half resolution for an interior made only of smooth gradients
+ * (an orb's lit body with its additive light), filled into the body's outline as a
+ * pattern: the outline stays sharp at full resolution, and the gradients cost a quarter
+ * of their pixels. Neighbouring pixels of such light differ by far less than a level, so
+ * nearest sampling looks the same as smoothing and costs less. Draw into the layer with
+ * canvas coordinates.
+ */
+export class SoftLayer {
+  private surface: OffscreenCanvas | HTMLCanvasElement | null = null;
+  private lctx: Ctx2D | null = null;
+  private readonly matrix = typeof DOMMatrix !== 'undefined' ? new DOMMatrix() : null;
+  private x0 = 0;
+  private y0 = 0;
+
+  constructor(private readonly res = 0.5) {}
+
+  /** Starts a layer covering the square of half-side `half` about (cx, cy); null without a 2D context. */
+  begin(cx: number, cy: number, half: number): Ctx2D | null {
+    const size = Math.ceil(2 * half * this.res) + 2;
+    if (!this.surface) {
+      this.surface = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(size, size) : document.createElement('canvas');
+      this.lctx = this.surface.getContext('2d') as Ctx2D | null;
+    }
+    if (!this.lctx || !this.matrix) return null;
+    // The layer only grows, so a breathing body does not reallocate it every frame.
+    if (this.surface.width < size || this.surface.height < size) {
+      this.surface.width = size;
+      this.surface.height = size;
+    }
+    this.x0 = cx - half;
+    this.y0 = cy - half;
+    const l = this.lctx;
+    l.setTransform(1, 0, 0, 1, 0, 0);
+    l.globalCompositeOperation = 'source-over';
+    l.globalAlpha = 1;
+    l.clearRect(0, 0, this.surface.width, this.surface.height);
+    l.setTransform(this.res, 0, 0, this.res, -this.x0 * this.res, -this.y0 * this.res);
+    return l;
+  }
+
+  /** Fills the current path of `ctx` with the layer. */
+  fillPath(ctx: Ctx2D): void {
+    if (!this.surface || !this.matrix) return;
+    const pattern = ctx.createPattern(this.surface, 'no-repeat');
+    if (!pattern) return;
+    const m = this.matrix;
+    m.a = 1 / this.res; m.b = 0; m.c = 0; m.d = 1 / this.res; m.e = this.x0; m.f = this.y0;
+    pattern.setTransform(m);
+    const smooth = ctx.imageSmoothingEnabled;
+    ctx.imageSmoothingEnabled = false;
+    ctx.fillStyle = pattern;
+    ctx.fill();
+    ctx.imageSmoothingEnabled = smooth;
+  }
+
+  release(): void {
+    if (this.surface) {
+      this.surface.width = 1;
+      this.surface.height = 1;
+    }
+    this.surface = null;
+    this.lctx = null;
+  }
 }
 
 // ---- glows ----
@@ -280,7 +416,7 @@ export function strokeGlow(ctx: Ctx2D, rgb: Readonly<Rgb>, alpha: number, blur: 
     const target = clamp01(alpha * (k === layers - 1 ? peak : lineProfile((outer + inner) / 2, hw, sigma)));
     const a = below >= 1 ? 0 : 1 - (1 - target) / (1 - below);
     below = target;
-    if (a <= 0.002) continue;
+    if (a < 0.004) continue;
     ctx.lineWidth = 2 * outer;
     ctx.strokeStyle = rgba(rgb, a);
     ctx.stroke();
@@ -398,5 +534,5 @@ export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string
 
 export const PAINTING = {
   hexToRgb, mix, scale, bright, rgba, clamp, clamp01, smoothK, hueRotate, mulberry32,
-  normalizeBackground, drawBackground, drawVignette, isTransparent, isOpaqueBackground, fillRadialBounded, strokeGlow, drawDiscGlow,
+  normalizeBackground, drawBackground, drawVignette, isTransparent, isOpaqueBackground, fillRadialBounded, strokeGlow, drawDiscGlow, fillGlowStops, fillRadialPieces,
 };

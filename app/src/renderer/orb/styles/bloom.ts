@@ -130,15 +130,15 @@ export class BloomRenderer extends AvatarRendererBase {
     ctx.lineCap = 'butt';
     ctx.lineWidth = Math.max(0.6, 0.005 * AR);
     ctx.strokeStyle = rgba(bright(core, 1.3), 0.35);
-    ctx.beginPath();
     const fr = TAU * this.ringPhase[0];
     for (let i = 0; i < FIBRES; i++) {
       const a = (TAU * i) / FIBRES + fr;
       const ca = Math.cos(a), sa = Math.sin(a);
+      ctx.beginPath();
       ctx.moveTo(cx + 0.3 * budR * ca, cy + 0.3 * budR * sa);
       ctx.lineTo(cx + 1.15 * budR * ca, cy + 1.15 * budR * sa);
+      ctx.stroke();
     }
-    ctx.stroke();
 
     this._drawVignetteIfTransparent(ctx);
   }

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, WHITE, clamp, hexToRgb, hueRotate, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { TAU, WHITE, clamp, fillRadialPieces, hexToRgb, hueRotate, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
 
 export { hueRotate };
 
@@ -20,6 +20,8 @@ const ENVELOPE: Readonly<EnvelopeSteps> = Object.freeze({ slow: 0.15, glow: 0, b
 const GLASS_IN: Rgb = [160, 190, 255];
 const GLASS_OUT: Rgb = [200, 220, 255];
 const RIPPLE_RGB: Rgb = [235, 245, 255];
+const GLASS_POS = [0, 0.85, 1];
+const FILM_POS = [0, 0.55, 1];
 
 interface RippleSeed {
   angJit: number;
@@ -43,9 +45,15 @@ export interface BubbleRipple {
 }
 
 /** The soap-film colour of a film `thicknessNm` thick (channels 89.25..255, unrounded). */
-export function filmColorRGB(thicknessNm: number): Rgb {
-  const ch = (lambda: number): number => 255 * (0.35 + 0.65 * (0.5 + 0.5 * Math.cos((TAU * 2 * thicknessNm) / lambda)));
-  return [ch(610), ch(540), ch(460)];
+export function filmColorRGB(thicknessNm: number, out: Rgb = [0, 0, 0]): Rgb {
+  out[0] = filmChannel(thicknessNm, 610);
+  out[1] = filmChannel(thicknessNm, 540);
+  out[2] = filmChannel(thicknessNm, 460);
+  return out;
+}
+
+function filmChannel(thicknessNm: number, lambda: number): number {
+  return 255 * (0.35 + 0.65 * (0.5 + 0.5 * Math.cos((TAU * 2 * thicknessNm) / lambda)));
 }
 
 export class BubbleRenderer extends AvatarRendererBase {
@@ -62,6 +70,8 @@ export class BubbleRenderer extends AvatarRendererBase {
   ripples: BubbleRipple[] = [];
 
   private readonly _pool: BubbleRipple[] = [];
+  private readonly _cols = ['', '', ''];
+  private readonly _film: Rgb = [0, 0, 0];
   private readonly _ox = new Float64Array(OUTLINE_SEGMENTS + 1);
   private readonly _oy = new Float64Array(OUTLINE_SEGMENTS + 1);
   private readonly _or = new Float64Array(OUTLINE_SEGMENTS + 1);
@@ -158,7 +168,15 @@ export class BubbleRenderer extends AvatarRendererBase {
     let tint = mix(hexToRgb(c.coreColor), hexToRgb(c.glowColor), 0.5);
     const shift = ((12 * c.hueDrift * this.t) % 360) + 50 * c.hueReact * (this.features.centroid - 0.45);
     if (Math.abs(shift) > 0.5) tint = hueRotate(tint, shift);
-    const film = (T: number, a: number): string => rgba(mix(filmColorRGB(T), tint, 0.26), a);
+    // film(T, α): the film colour of thickness T drawn 0.26 of the way toward the tint, at α.
+    const fc = this._film;
+    const film = (T: number, a: number): string => {
+      filmColorRGB(T, fc);
+      fc[0] += (tint[0] - fc[0]) * 0.26;
+      fc[1] += (tint[1] - fc[1]) * 0.26;
+      fc[2] += (tint[2] - fc[2]) * 0.26;
+      return rgba(fc, a);
+    };
 
     // The outline, once a frame: it clips the interior and the speculars and carries the rim.
     const ox = this._ox, oy = this._oy, or = this._or;
@@ -169,19 +187,24 @@ export class BubbleRenderer extends AvatarRendererBase {
       ox[i] = CX + Math.cos(a) * r;
       oy[i] = CY + Math.sin(a) * r;
     }
-    const box = 1.1 * R;
 
     ctx.save();
     this._silhouette(ctx);
     ctx.clip();
 
     // Glass.
-    const glass = ctx.createRadialGradient(CX, CY, 0.2 * R, CX, CY, R);
-    glass.addColorStop(0, rgba(mix(GLASS_IN, tint, 0.3), 0.02));
-    glass.addColorStop(0.85, rgba(mix(GLASS_IN, tint, 0.3), 0.05));
-    glass.addColorStop(1, rgba(mix(GLASS_OUT, tint, 0.3), 0.1));
-    ctx.fillStyle = glass;
-    ctx.fillRect(CX - box, CY - box, 2 * box, 2 * box);
+    const glassIn = mix(GLASS_IN, tint, 0.3);
+    const cols = this._cols;
+    cols[0] = rgba(glassIn, 0.02);
+    cols[1] = rgba(glassIn, 0.05);
+    cols[2] = rgba(mix(GLASS_OUT, tint, 0.3), 0.1);
+    fillRadialPieces(ctx, CX, CY, 0.2 * R, R, GLASS_POS, cols);
+    // Outside R the glass keeps its edge colour, up to the wobbling outline.
+    ctx.fillStyle = cols[2];
+    ctx.beginPath();
+    ctx.arc(CX, CY, 1.1 * R, 0, TAU);
+    ctx.arc(CX, CY, R, 0, TAU, true);
+    ctx.fill();
 
     // Film blobs, screened.
     ctx.globalCompositeOperation = 'screen';
@@ -191,13 +214,11 @@ export class BubbleRenderer extends AvatarRendererBase {
       const by = CY + 0.6 * R * Math.sin(0.9 * ph + 2 * i);
       const br = R * (0.38 + 0.18 * Math.sin(ph + i));
       const T = 300 + 260 * Math.sin(0.6 * ph + 2.1 * i);
-      const g = ctx.createRadialGradient(bx, by, 0, bx, by, br);
-      g.addColorStop(0, film(T, (0.22 + 0.14 * amp) * glowK));
-      g.addColorStop(0.55, film(T + 140, 0.1 * glowK));
-      g.addColorStop(1, 'rgba(0,0,0,0)');
-      ctx.fillStyle = g;
+      cols[0] = film(T, (0.22 + 0.14 * amp) * glowK);
+      cols[1] = film(T + 140, 0.1 * glowK);
+      cols[2] = 'rgba(0,0,0,0)';
       // Beyond its radius the blob is transparent black, which screening leaves unchanged.
-      fillBox(ctx, bx - br, by - br, bx + br, by + br, CX, CY, box);
+      fillRadialPieces(ctx, bx, by, 0, br, FILM_POS, cols);
     }
     ctx.globalCompositeOperation = 'source-over';
 
@@ -311,13 +332,6 @@ function specSpot(ctx: Ctx2D, rgb: Readonly<Rgb>, x: number, y: number, r: numbe
   g.addColorStop(1, 'rgba(255,255,255,0)');
   ctx.fillStyle = g;
   ctx.fillRect(x - r, y - r, 2 * r, 2 * r);
-}
-
-/** Fills the box (x0, y0)–(x1, y1) cut to the square of half-side `half` about (cx, cy). */
-function fillBox(ctx: Ctx2D, x0: number, y0: number, x1: number, y1: number, cx: number, cy: number, half: number): void {
-  const a = Math.max(x0, cx - half), b = Math.max(y0, cy - half);
-  const e = Math.min(x1, cx + half), f = Math.min(y1, cy + half);
-  if (e > a && f > b) ctx.fillRect(a, b, e - a, f - b);
 }
 
 export const STYLE: AvatarStyleDef = { id: 'bubble', name: 'Bubble', family: 'orb', Renderer: BubbleRenderer };

@@ -44,6 +44,15 @@ export function emberTable(count: number): Ember[] {
   return list;
 }
 
+/** The flame's base line, tip, height and base half-width; the tip rises with the slow amplitude, most while speaking. */
+export function flameGeometry(cy: number, R: number, size: number, ampSlow: number, speakEnv: number): { S: number; baseY: number; tipY: number; flameH: number; baseW: number } {
+  const S = clamp(size, 0.2, 1);
+  const baseY = cy + 0.48 * R * S;
+  const grow = (0.3 * speakEnv * ampSlow + 0.08 * ampSlow) * R * S;
+  const tipY = cy - 0.5 * R * S - grow;
+  return { S, baseY, tipY, flameH: Math.max(1, baseY - tipY), baseW: 0.27 * R * S * (1 + 0.1 * ampSlow) };
+}
+
 export class EmberRenderer extends AvatarRendererBase {
   flickerPhase = 0;
   embers: Ember[];
@@ -83,15 +92,9 @@ export class EmberRenderer extends AvatarRendererBase {
     const accent = hexToRgb(c.accentColor);
     const particle = hexToRgb(c.particleColor);
 
-    const S = clamp(c.size, 0.2, 1);
     const glowK = c.glowIntensity / 0.9;
     const energy = clamp((0.55 + 0.65 * this.ampGlow) * glowK, 0, 1.7);
-
-    const baseY = cy + 0.48 * R * S;
-    const grow = (0.3 * this.speakEnv * this.ampSlow + 0.08 * this.ampSlow) * R * S;
-    const tipY = cy - 0.5 * R * S - grow;
-    const flameH = Math.max(1, baseY - tipY);
-    const baseW = 0.27 * R * S * (1 + 0.1 * this.ampSlow);
+    const { S, baseY, tipY, flameH, baseW } = flameGeometry(cy, R, c.size, this.ampSlow, this.speakEnv);
 
     // Ambient halo; its bound of 0.82 R keeps the corners clear.
     const midY = baseY - 0.4 * flameH;

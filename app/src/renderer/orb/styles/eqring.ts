@@ -35,6 +35,11 @@ export function triWeight(c: number, u: number): number {
   return Math.max(0, 1 - Math.abs(u - c) / 0.5);
 }
 
+/** The badge's radius: 0.55 R times the size relative to its default, held to 0.4..1.7. */
+export function eqRingDiscRadius(R: number, size: number): number {
+  return 0.55 * R * clamp(size / 0.6, 0.4, 1.7);
+}
+
 export class EqRingRenderer extends AvatarRendererBase {
   travelPhase = 0;
   _prevAmpOnset = 0;
@@ -124,8 +129,7 @@ export class EqRingRenderer extends AvatarRendererBase {
     const R = Math.min(W, H) / 2;
     const accent = hexToRgb(c.accentColor);
     const glow = hexToRgb(c.glowColor);
-    const sizeK = clamp(c.size / 0.6, 0.4, 1.7);
-    const D = 0.55 * R * sizeK;
+    const D = eqRingDiscRadius(R, c.size);
     const glowK = c.glowIntensity / 0.9;
     const discAlpha = isTransparent(c.background) ? 0.22 : 0.55;
 

@@ -38,7 +38,7 @@ const WASH_MAX_ALPHA = 0.352;
 
 export interface HaloPalette { cyan: Rgb; violet: Rgb; magenta: Rgb }
 interface OnsetRing { r: number; a: number }
-type LogoImage = HTMLImageElement | ImageBitmap;
+type LogoImage = HTMLImageElement;
 interface LogoCache { url: string; img: LogoImage | null; ready: boolean }
 
 export function haloPalette(accent: Readonly<Rgb>, glow: Readonly<Rgb>): HaloPalette {
@@ -330,8 +330,6 @@ export class HaloRenderer extends AvatarRendererBase {
     this.pulses.length = 0;
     this._pulsePool.length = 0;
     this._glow.release();
-    const img = this._logo.img;
-    if (img && 'close' in img && typeof img.close === 'function') img.close();
     this._logo.img = null;
     this._logo.ready = false;
   }
@@ -351,17 +349,10 @@ export class HaloRenderer extends AvatarRendererBase {
       this._logo.ready = img !== null;
     };
     try {
-      if (typeof Image !== 'undefined') {
-        const img = new Image();
-        img.onload = () => settle(img);
-        img.onerror = () => settle(null);
-        img.src = url;
-      } else {
-        fetch(url)
-          .then((res) => res.blob())
-          .then((blob) => createImageBitmap(blob))
-          .then(settle, () => settle(null));
-      }
+      const img = new Image();
+      img.onload = () => settle(img);
+      img.onerror = () => settle(null);
+      img.src = url;
     } catch (err) {
       console.error('HaloRenderer: logo load failed', err);
       logo.img = null;
@@ -479,8 +470,8 @@ export class HaloRenderer extends AvatarRendererBase {
   _drawLogo(ctx: Ctx2D, img: LogoImage, cx: number, cy: number, M: number): void {
     const z = 1 + 0.06 * clamp(this.ampSlow, 0, 1);
     const D = M * z;
-    const iw = ('naturalWidth' in img ? img.naturalWidth : 0) || img.width || 1;
-    const ih = ('naturalHeight' in img ? img.naturalHeight : 0) || img.height || 1;
+    const iw = img.naturalWidth || img.width || 1;
+    const ih = img.naturalHeight || img.height || 1;
     const f = Math.max((2 * D) / iw, (2 * D) / ih);
     ctx.save();
     ctx.beginPath();

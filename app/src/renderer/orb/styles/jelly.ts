@@ -31,6 +31,15 @@ export function shimmerTable(): ShimmerSpot[] {
   return list;
 }
 
+/** Squash and stretch: the body's horizontal and vertical scales and the eyes' height factor (they squint as it stretches). */
+export function jellyScales(stretch: number): { sx: number; sy: number; eye: number } {
+  return {
+    sx: clamp(1 - 0.28 * stretch, 0.65, 1.4),
+    sy: clamp(1 + 0.42 * stretch, 0.55, 1.6),
+    eye: 1 - 0.55 * clamp(stretch, -0.2, 1),
+  };
+}
+
 export class JellyRenderer extends AvatarRendererBase {
   breathePhase = 0;
   springPos = 0;
@@ -83,8 +92,7 @@ export class JellyRenderer extends AvatarRendererBase {
     const bob = Math.sin(this.breathePhase) * (0.03 + 0.02 * this.idleEnv) * m;
     const stretch = this.springPos + bob;
     const r = 0.52 * R * S;
-    const sy = clamp(1 + 0.42 * stretch, 0.55, 1.6);
-    const sx = clamp(1 - 0.28 * stretch, 0.65, 1.4);
+    const { sx, sy } = jellyScales(stretch);
     const by = cy - 0.22 * stretch * r;
     const energy = clamp((0.5 + 0.6 * this.ampGlow) * glowK, 0, 1.6);
 
@@ -169,9 +177,8 @@ export class JellyRenderer extends AvatarRendererBase {
 
   _drawFace(ctx: Ctx2D, cx: number, by: number, r: number, sx: number, sy: number, stretch: number): void {
     const ey = by - 0.22 * r * sy;
-    const squint = 0.55 * clamp(stretch, -0.2, 1);
     const blink = 0.5 + 0.5 * Math.sin(0.5 * this.breathePhase) > 0.997 ? 0.15 : 1;
-    const ry = Math.max(1, 0.14 * r * (1 - squint)) * blink;
+    const ry = Math.max(1, 0.14 * r * jellyScales(stretch).eye) * blink;
     ctx.fillStyle = 'rgba(30,20,40,0.85)';
     for (let side = -1; side <= 1; side += 2) {
       ctx.beginPath();

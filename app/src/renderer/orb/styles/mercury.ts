@@ -5,9 +5,10 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { RadialSprite, TAU, WHITE, bright, clamp, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { TAU, fillGlowStops, WHITE, bright, clamp, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
 import type { OrbBackground } from '../../shared/defaults';
 
+const HALO_POS = [0, 1];
 const SEED = 0x5ea7ed;
 export const SUB_BLOBS = 5;
 export const RAYS = 72;
@@ -50,7 +51,7 @@ export class MercuryRenderer extends AvatarRendererBase {
   _dropCool = 0;
   _prevAmp = 0;
 
-  private readonly _halo = new RadialSprite();
+  private readonly _haloAlphas = [0, 0];
   private readonly _px = new Float64Array(RAYS);
   private readonly _py = new Float64Array(RAYS);
 
@@ -68,10 +69,6 @@ export class MercuryRenderer extends AvatarRendererBase {
     for (let i = 0; i < DROPLET_COUNT; i++) {
       this.droplets.push({ active: false, age: 0, life: 0.6, angle: DROPLET_ANGLES[i], strength: 0 });
     }
-  }
-
-  protected override _onDispose(): void {
-    this._halo.release();
   }
 
   protected _step(dt: number): void {
@@ -150,16 +147,9 @@ export class MercuryRenderer extends AvatarRendererBase {
     const orbR = Math.max(4, 0.5 * R * c.size * (1 + breathe + swell));
     const glowK = c.glowIntensity / 0.9;
 
-    // Ambient halo, a two-stop glow kept as a sprite.
-    const haloOuter = Math.min(1.9 * orbR, 0.88 * R);
-    const innerFrac = Math.round(((0.3 * orbR) / haloOuter) * 20) / 20;
-    this._halo.draw(ctx, 'halo|' + c.glowColor + '|' + innerFrac, cx, cy, haloOuter, clamp01(0.22 * glowK), (sctx, S) => {
-      const g = sctx.createRadialGradient(S, S, innerFrac * S, S, S, S);
-      g.addColorStop(0, rgba(glow, 1));
-      g.addColorStop(1, rgba(glow, 0));
-      sctx.fillStyle = g;
-      sctx.fillRect(0, 0, 2 * S, 2 * S);
-    });
+    // Halo.
+    this._haloAlphas[0] = clamp01(0.22 * glowK);
+    fillGlowStops(ctx, cx, cy, 0.3 * orbR, Math.min(1.9 * orbR, 0.88 * R), glow, HALO_POS, this._haloAlphas);
 
     this._computeBoundary(cx, cy, orbR);
     let largest = 0;

@@ -5,9 +5,10 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { RadialSprite, TAU, WHITE, bright, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
+import { TAU, fillGlowStops, WHITE, bright, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
 import type { OrbBackground } from '../../shared/defaults';
 
+const HALO_POS = [0, 1];
 const SEED = 0x5741a5;
 export const STAR_COUNT = 190;
 export const ARM_COUNT = 3;
@@ -78,7 +79,7 @@ export class NebulaRenderer extends AvatarRendererBase {
   _flareCool = 0;
   _prevAmp = 0;
 
-  private readonly _halo = new RadialSprite();
+  private readonly _haloAlphas = [0, 0];
 
   constructor(canvas: AvatarCanvas, config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -93,10 +94,6 @@ export class NebulaRenderer extends AvatarRendererBase {
       this.dustLanes.push(lane);
     }
     for (let i = 0; i < FLARE_COUNT; i++) this.flares.push({ active: false, age: 0, life: 0.5, angle: FLARE_ANGLES[i], strength: 0 });
-  }
-
-  protected override _onDispose(): void {
-    this._halo.release();
   }
 
   protected _step(dt: number): void {
@@ -142,16 +139,9 @@ export class NebulaRenderer extends AvatarRendererBase {
     const E = Math.min(1.8, Math.max(0, (0.6 + 0.5 * this.ampGlow) * G));
     const rot = this.rotationPhase;
 
-    // Halo: a two-stop glow, kept as a sprite.
-    const haloOuter = Math.min(1.25 * S, 0.9 * R);
-    const innerFrac = Math.round(((0.6 * S) / haloOuter) * 40) / 40;
-    this._halo.draw(ctx, 'halo|' + c.glowColor + '|' + innerFrac, cx, cy, haloOuter, clamp01(0.16 * E), (sctx, s) => {
-      const g = sctx.createRadialGradient(s, s, innerFrac * s, s, s, s);
-      g.addColorStop(0, rgba(glow, 1));
-      g.addColorStop(1, rgba(glow, 0));
-      sctx.fillStyle = g;
-      sctx.fillRect(0, 0, 2 * s, 2 * s);
-    });
+    // Halo.
+    this._haloAlphas[0] = clamp01(0.16 * E);
+    fillGlowStops(ctx, cx, cy, 0.6 * S, Math.min(1.25 * S, 0.9 * R), glow, HALO_POS, this._haloAlphas);
 
     ctx.save();
     ctx.beginPath();

@@ -51,6 +51,11 @@ export function sparkleTable(): Sparkle[] {
   return list;
 }
 
+/** The mouth's opening, a whole step from 0 (a slit) to 4, from the slow amplitude. */
+export function mouthStep(ampSlow: number): number {
+  return Math.min(4, Math.floor(4.999 * clamp(1.25 * ampSlow, 0, 1)));
+}
+
 export class PixelRenderer extends AvatarRendererBase {
   bobPhase = 0;
   excite = 0;
@@ -167,7 +172,7 @@ export class PixelRenderer extends AvatarRendererBase {
     }
 
     // Mouth in five steps; the tongue shows at the two widest.
-    const n = Math.min(4, Math.floor(4.999 * clamp(1.25 * this.ampSlow, 0, 1)));
+    const n = mouthStep(this.ampSlow);
     const my = hy + 0.32 * AR;
     const mw = 4.4 * cs;
     const mh = (0.55 + 0.85 * n) * cs;

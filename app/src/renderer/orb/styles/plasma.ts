@@ -194,7 +194,9 @@ export class PlasmaRenderer extends AvatarRendererBase {
       g.addColorStop(0, rgba(col, clamp01(alpha)));
       g.addColorStop(1, rgba(col, 0));
       ctx.fillStyle = g;
-      ctx.fillRect(x - r, y - r, 2 * r, 2 * r);
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, TAU);
+      ctx.fill();
     }
     ctx.globalCompositeOperation = 'source-over';
     ctx.restore();

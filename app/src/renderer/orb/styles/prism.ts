@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { RadialSprite, TAU, WHITE, bright, clamp, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
+import { TAU, fillGlowStops, WHITE, bright, clamp, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
 import type { OrbBackground } from '../../shared/defaults';
 
 export const PHI = (1 + Math.sqrt(5)) / 2;
@@ -24,6 +24,7 @@ export const VERT_COUNT = RAW_VERTS.length;
 export const FACE_COUNT = FACES.length;
 export const FLARE_COUNT = 5;
 export const FLARE_ANGLES: readonly number[] = Object.freeze([0.5, 1.7, 3.0, 4.1, 5.3]);
+const HALO_POS = [0, 1];
 const SEED = 0xc2157a;
 const LIGHT = (() => {
   const l = Math.hypot(0.4, -0.5, 0.75);
@@ -80,7 +81,7 @@ export class PrismRenderer extends AvatarRendererBase {
   _flareCool = 0;
   _prevAmp = 0;
 
-  private readonly _halo = new RadialSprite();
+  private readonly _haloAlphas = [0, 0];
   private readonly _rayColours: Rgb[][] = [];
   private _rayKey = '';
 
@@ -93,10 +94,6 @@ export class PrismRenderer extends AvatarRendererBase {
     for (let i = 0; i < FACE_COUNT; i++) this._faceOrder[i] = i;
     const angles = prismFlareAngles();
     for (let i = 0; i < FLARE_COUNT; i++) this.flares.push({ active: false, age: 0, life: 0.5, angle: angles[i], strength: 0 });
-  }
-
-  protected override _onDispose(): void {
-    this._halo.release();
   }
 
   protected _step(dt: number): void {
@@ -197,16 +194,9 @@ export class PrismRenderer extends AvatarRendererBase {
     const G = c.glowIntensity / 0.9;
     const E = clamp((0.6 + 0.5 * this.ampGlow) * G, 0, 1.8);
 
-    // Halo: a two-stop glow, kept as a sprite.
-    const haloOuter = Math.min(1.6 * S, 0.9 * R);
-    const innerFrac = Math.round(((0.3 * S) / haloOuter) * 40) / 40;
-    this._halo.draw(ctx, 'halo|' + c.glowColor + '|' + innerFrac, cx, cy, haloOuter, clamp01(0.22 * E), (sctx, s) => {
-      const g = sctx.createRadialGradient(s, s, innerFrac * s, s, s, s);
-      g.addColorStop(0, rgba(glow, 1));
-      g.addColorStop(1, rgba(glow, 0));
-      sctx.fillStyle = g;
-      sctx.fillRect(0, 0, 2 * s, 2 * s);
-    });
+    // Halo.
+    this._haloAlphas[0] = clamp01(0.22 * E);
+    fillGlowStops(ctx, cx, cy, 0.3 * S, Math.min(1.6 * S, 0.9 * R), glow, HALO_POS, this._haloAlphas);
 
     ctx.save();
     const clipR = Math.min(1.05 * S, 0.88 * R);

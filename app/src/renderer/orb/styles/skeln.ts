@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarStyleDef } from '../contract';
-import { RadialSprite, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, type Ctx2D, type Rgb } from '../painting';
+import { RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialPieces, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, type Ctx2D, type Rgb } from '../painting';
 
 export { hexToRgb };
 
@@ -70,8 +70,10 @@ export class OrbRenderer extends AvatarRendererBase {
   private readonly _oy = new Float64Array(OUTLINE_POINTS);
   private readonly _wx = new Float64Array(BIN_COUNT);
   private readonly _wy = new Float64Array(BIN_COUNT);
-  private readonly _halo = new RadialSprite();
+  private readonly _haloAlphas = [0, 0, 0];
+  private readonly _specColours = ['', 'rgba(255,255,255,0.04)', 'rgba(255,255,255,0)'];
   private readonly _bodyGlow = new RadialSprite();
+  private readonly _interior = new SoftLayer();
 
   constructor(canvas: ConstructorParameters<typeof AvatarRendererBase>[0], config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -85,8 +87,8 @@ export class OrbRenderer extends AvatarRendererBase {
   protected override _onDispose(): void {
     this.particles.length = 0;
     this.ripples.length = 0;
-    this._halo.release();
     this._bodyGlow.release();
+    this._interior.release();
   }
 
   _rebuildParticles(): void {
@@ -199,18 +201,11 @@ export class OrbRenderer extends AvatarRendererBase {
     const energy = clamp((0.7 + 0.45 * this.ampGlow + 0.2 * arousal) * glowK, 0, 1.8);
     const brightK = c.innerBrightness / 0.95;
 
-    // Ambient halo: its stop alphas are proportional to the energy, so one sprite serves every frame.
+    // Ambient halo.
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.06 * this.ampSlow));
-    const innerFrac = Math.round(((0.3 * orbR) / haloR) * 20) / 20;
-    const glow = pal.glow;
-    this._halo.draw(ctx, 'halo|' + c.glowColor + '|' + innerFrac, cx, cy, haloR, energy / HALO_REF_ENERGY, (sctx, S) => {
-      const g = sctx.createRadialGradient(S, S, innerFrac * S, S, S, S);
-      g.addColorStop(0, rgba(glow, 0.32 * HALO_REF_ENERGY));
-      g.addColorStop(0.45, rgba(glow, 0.12 * HALO_REF_ENERGY));
-      g.addColorStop(1, rgba(glow, 0));
-      sctx.fillStyle = g;
-      sctx.fillRect(0, 0, 2 * S, 2 * S);
-    });
+    this._haloAlphas[0] = 0.32 * energy;
+    this._haloAlphas[1] = 0.12 * energy;
+    fillGlowStops(ctx, cx, cy, 0.3 * orbR, haloR, pal.glow, HALO_POS, this._haloAlphas);
 
     this._drawParticles(ctx, pal, cx, cy, R, orbR, false);
     this._drawRings(ctx, pal, cx, cy, orbR, glowK);
@@ -231,37 +226,44 @@ export class OrbRenderer extends AvatarRendererBase {
 
     // Body: its glow (the shadow it casts), then the opaque gradient body over it.
     drawDiscGlow(this._bodyGlow, ctx, c.glowColor, cx, cy, orbR, pal.glow, clamp01(0.55 * energy), R * (0.16 + 0.12 * this.amp) * glowK);
-    this._blobPath(ctx, cx, cy, orbR, arousal);
-    ctx.save();
-    const body = ctx.createRadialGradient(cx - 0.32 * orbR, cy - 0.36 * orbR, 0.05 * orbR, cx, cy, 1.12 * orbR);
+    this._computeOutline(cx, cy, orbR, arousal);
+    this._blobPathReuse(ctx);
+    // The lit interior (gradient body, additive nebula and highlight) is all smooth light: it is
+    // painted at half resolution and filled into the sharp outline.
+    const half = this._outlineReach(cx, cy) + 2;
+    const lay = this._interior.begin(cx, cy, half);
+    const lc = lay ?? ctx;
+    if (!lay) {
+      ctx.save();
+      ctx.clip();
+    }
+    const body = lc.createRadialGradient(cx - 0.32 * orbR, cy - 0.36 * orbR, 0.05 * orbR, cx, cy, 1.12 * orbR);
     body.addColorStop(0, rgba(bright(pal.core, (1 + 0.14 * this.amp) * brightK), 1));
     body.addColorStop(0.22, rgba(bright(pal.core, Math.min(brightK, 1.15)), 1));
     body.addColorStop(0.52, rgba(mix(pal.core, pal.mid, 0.55), 1));
     body.addColorStop(0.8, rgba(pal.mid, 1));
     body.addColorStop(1, rgba(pal.edge, 1));
-    ctx.fillStyle = body;
-    ctx.fill();
-
-    // Inner nebula and specular highlight, additive inside the body.
-    ctx.clip();
-    ctx.globalCompositeOperation = 'lighter';
-    this._drawNebula(ctx, pal, cx, cy, orbR, arousal);
-    // The highlight fills the square of side 2.4 orbR; beyond 0.7 orbR it adds nothing.
+    lc.fillStyle = body;
+    lc.fillRect(cx - half, cy - half, 2 * half, 2 * half);
+    lc.globalCompositeOperation = 'lighter';
+    this._drawNebula(lc, pal, cx, cy, orbR, arousal);
+    // The highlight: white fading out to 0.7 orbR (beyond, it adds nothing).
     const hx = cx - 0.34 * orbR, hy = cy - 0.42 * orbR;
-    const spec = ctx.createRadialGradient(hx, hy, 0, hx, hy, 0.7 * orbR);
-    spec.addColorStop(0, rgba(WHITE, clamp01((0.28 + 0.18 * this.amp) * brightK)));
-    spec.addColorStop(0.5, 'rgba(255,255,255,0.04)');
-    spec.addColorStop(1, 'rgba(255,255,255,0)');
-    ctx.fillStyle = spec;
-    fillSquare(ctx, hx, hy, 0.7 * orbR, cx, cy, 1.2 * orbR);
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.restore();
+    this._specColours[0] = rgba(WHITE, clamp01((0.28 + 0.18 * this.amp) * brightK));
+    fillRadialPieces(lc, hx, hy, 0, 0.7 * orbR, SPEC_POS, this._specColours);
+    lc.globalCompositeOperation = 'source-over';
+    if (lay) {
+      this._blobPathReuse(ctx);
+      this._interior.fillPath(ctx);
+    } else {
+      ctx.restore();
+    }
 
     // Rim, with its glow under it (the rim stroke is about 0.88 opaque, and so is its shadow).
     ctx.save();
     const rimW = Math.max(1.2, 0.012 * R);
     this._blobPathCoarse(ctx);
-    strokeGlow(ctx, pal.glow, clamp01(0.7 * glowK) * 0.88, 0.05 * R * glowK, rimW, 4);
+    strokeGlow(ctx, pal.glow, clamp01(0.7 * glowK) * 0.88, 0.05 * R * glowK, rimW, 3);
     this._blobPathReuse(ctx);
     ctx.lineWidth = rimW;
     const rim = ctx.createLinearGradient(cx - orbR, cy - orbR, cx + orbR, cy + orbR);
@@ -276,8 +278,8 @@ export class OrbRenderer extends AvatarRendererBase {
     this._drawVignetteIfTransparent(ctx);
   }
 
-  /** Builds the body outline (151 points, last equals first) as the current path. */
-  _blobPath(ctx: Ctx2D, cx: number, cy: number, orbR: number, arousal: number): void {
+  /** The body outline: 151 points, the last equal to the first; `_blobPathReuse` traces it. */
+  _computeOutline(cx: number, cy: number, orbR: number, arousal: number): void {
     const c = this.config;
     const t = this.t;
     const ph = this.flowPhase;
@@ -296,7 +298,13 @@ export class OrbRenderer extends AvatarRendererBase {
       ox[i] = cx + Math.cos(a) * orbR * f;
       oy[i] = cy + Math.sin(a) * orbR * f;
     }
-    this._blobPathReuse(ctx);
+  }
+
+  /** The largest distance of this frame's outline from the centre. */
+  _outlineReach(cx: number, cy: number): number {
+    let m = 0;
+    for (let i = 0; i < OUTLINE_POINTS; i++) m = Math.max(m, Math.hypot(this._ox[i] - cx, this._oy[i] - cy));
+    return m;
   }
 
   /** Every third point of this frame's outline: enough for the soft glow around the rim. */
@@ -330,7 +338,10 @@ export class OrbRenderer extends AvatarRendererBase {
       g.addColorStop(0, rgba(col, clamp01(alpha)));
       g.addColorStop(1, rgba(col, 0));
       ctx.fillStyle = g;
-      fillSquare(ctx, bx, by, b.radius * orbR, cx, cy, 1.3 * orbR);
+      // Beyond its radius the blob adds nothing, so its disc covers all it paints.
+      ctx.beginPath();
+      ctx.arc(bx, by, b.radius * orbR, 0, TAU);
+      ctx.fill();
     }
   }
 
@@ -344,7 +355,7 @@ export class OrbRenderer extends AvatarRendererBase {
       // The glow is unsquashed (a shadow ignores the transform); the ring's own line is squashed with it.
       ctx.beginPath();
       ctx.ellipse(cx, cy, ring.radius * orbR, ring.radius * orbR * ring.squash, turn, 0, TAU);
-      strokeGlow(ctx, pal.glow, 0.5 * alpha, 0.06 * orbR * glowK, (lw * (1 + ring.squash)) / 2, 3);
+      strokeGlow(ctx, pal.glow, 0.5 * alpha, 0.06 * orbR * glowK, (lw * (1 + ring.squash)) / 2, 2);
       ctx.save();
       ctx.translate(cx, cy);
       ctx.rotate(turn);
@@ -434,21 +445,13 @@ export class OrbRenderer extends AvatarRendererBase {
   }
 }
 
-const HALO_REF_ENERGY = 1.8;
+const HALO_POS = [0, 0.45, 1];
+const SPEC_POS = [0, 0.5, 1];
 
 const RINGS = [
   { radius: 1.5, squash: 0.32, turn0: 0, turnK: 0.18, alpha: 0.2 },
   { radius: 1.9, squash: 0.5, turn0: 1, turnK: -0.12, alpha: 0.14 },
 ] as const;
-
-/** Fills the square of half-side `half` about (x, y), cut to the square of half-side `limit` about (cx, cy). */
-function fillSquare(ctx: Ctx2D, x: number, y: number, half: number, cx: number, cy: number, limit: number): void {
-  const x0 = Math.max(x - half, cx - limit);
-  const y0 = Math.max(y - half, cy - limit);
-  const x1 = Math.min(x + half, cx + limit);
-  const y1 = Math.min(y + half, cy + limit);
-  if (x1 > x0 && y1 > y0) ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
-}
 
 export const STYLE: AvatarStyleDef = { id: 'skeln', name: 'Skeln', family: 'orb', Renderer: OrbRenderer };
 export default STYLE;

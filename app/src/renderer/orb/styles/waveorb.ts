@@ -4,7 +4,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { RadialSprite, TAU, bright, clamp, clamp01, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
+import { TAU, bright, clamp, clamp01, fillGlowStops, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0x5a4ebee1;
 export const RIBBON_COUNT = 4;
@@ -12,7 +12,7 @@ export const RIBBON_SAMPLES = 72;
 const ENVELOPE: Readonly<EnvelopeSteps> = Object.freeze({ slow: 0.15, glow: 0.08, bands: 0.1, hold: true, arousal: false });
 const DEEP: Rgb = [4, 4, 10];
 const EDGE: Rgb = [2, 2, 6];
-const HALO_REF_ENERGY = 1.8;
+const HALO_POS = [0, 0.45, 1];
 
 export interface Ribbon {
   phase: number;
@@ -32,7 +32,7 @@ export class WaveOrbRenderer extends AvatarRendererBase {
   turbPhase = 0;
   readonly ribbons: Ribbon[] = [];
 
-  private readonly _halo = new RadialSprite();
+  private readonly _haloAlphas = [0, 0, 0];
   private readonly _rx = new Float64Array(RIBBON_SAMPLES + 1);
   private readonly _ry = new Float64Array(RIBBON_SAMPLES + 1);
 
@@ -51,10 +51,6 @@ export class WaveOrbRenderer extends AvatarRendererBase {
       const widthK = 0.82 + 0.42 * rnd();
       this.ribbons.push({ phase, p2, p3, speed, f1, f2, f3, yFrac, widthK });
     }
-  }
-
-  protected override _onDispose(): void {
-    this._halo.release();
   }
 
   protected _step(dt: number): void {
@@ -81,17 +77,11 @@ export class WaveOrbRenderer extends AvatarRendererBase {
     const glowK = c.glowIntensity / 0.9;
     const energy = clamp((0.7 + 0.5 * this.ampGlow) * glowK, 0, 1.8);
 
-    // Ambient halo: stop alphas proportional to the energy, kept as a sprite.
+    // Ambient halo.
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.05 * this.ampSlow));
-    const innerFrac = Math.round(((0.3 * orbR) / haloR) * 20) / 20;
-    this._halo.draw(ctx, 'halo|' + c.glowColor + '|' + innerFrac, cx, cy, haloR, energy / HALO_REF_ENERGY, (sctx, S) => {
-      const g = sctx.createRadialGradient(S, S, innerFrac * S, S, S, S);
-      g.addColorStop(0, rgba(glow, 0.3 * HALO_REF_ENERGY));
-      g.addColorStop(0.45, rgba(glow, 0.1 * HALO_REF_ENERGY));
-      g.addColorStop(1, rgba(glow, 0));
-      sctx.fillStyle = g;
-      sctx.fillRect(0, 0, 2 * S, 2 * S);
-    });
+    this._haloAlphas[0] = 0.3 * energy;
+    this._haloAlphas[1] = 0.1 * energy;
+    fillGlowStops(ctx, cx, cy, 0.3 * orbR, haloR, glow, HALO_POS, this._haloAlphas);
 
     ctx.save();
     ctx.beginPath();

@@ -1,0 +1,230 @@
+// The main process entry: reads the boot mode, points test boots at a user-data
+// folder of their own (before the single-instance lock, which is per folder),
+// installs the crash guards, runs the ready sequence in its fixed order, opens
+// the main window, starts the selected self-test and runs the lifecycle.
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { errorMessage } from './src/renderer/shared/result';
+import {
+  app, appDataDir, displayProblem, openPath, showDialog, showItemInFolder,
+  type ShellWindow,
+} from './src/shell';
+import { brandgate, type GateWindow } from './src/main/brandgate';
+import { brands } from './src/main/brands';
+import { crashlog } from './src/main/crashlog';
+import { hiddenjobs } from './src/main/hiddenjobs';
+import { createRegistry } from './src/main/ipc';
+import { keyimport } from './src/main/keyimport';
+import { log, warn } from './src/main/log';
+import { migrateFromTavrel, logOutcome } from './src/main/migrate';
+import { readModeFlags } from './src/main/modes';
+import { prepareHarnessFolder, seedLiveDemoHarness } from './src/main/harness';
+import { ensurePrivateDir } from './src/main/privatedir';
+import { routing, type OpenDialogOptions } from './src/main/routing';
+import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
+import { settings } from './src/main/settings';
+import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
+import { transcribe } from './src/main/transcribe';
+import { userdata } from './src/main/userdata';
+import { windows } from './src/main/windows';
+
+// ---- mode flags (read once, at load) ------------------------------------------------
+
+const flags = readModeFlags(process.argv.slice(2));
+export const IS_TEST_BOOT = flags.isTestBoot;
+export const IS_ISOLATED_SELFTEST_BOOT = flags.isIsolatedSelftestBoot;
+
+/** CI machines run every window headless too. */
+function onCi(env: NodeJS.ProcessEnv): boolean {
+  const v = env.CI;
+  return v !== undefined && v !== '' && v !== '0' && v.toLowerCase() !== 'false';
+}
+
+const headless = IS_TEST_BOOT || onCi(process.env);
+app.configure({ headless, fakeMedia: headless });
+enableSmoke(flags.smoke);
+
+/** The suites built into this build, by flag. */
+const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {};
+
+const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
+
+// ---- load sequence --------------------------------------------------------------------
+
+/** Test boots get a user-data folder of their own; this runs before any store is read and before the lock. */
+function redirectUserData(): void {
+  if (IS_ISOLATED_SELFTEST_BOOT) {
+    app.setPath('userData', ensurePrivateDir(path.join(os.tmpdir(), `tavrel-selftest-${process.pid}`)));
+  } else if (flags.liveDemoHarness) {
+    const folder = prepareHarnessFolder(process.env, os.tmpdir());
+    app.setPath('userData', folder);
+    seedLiveDemoHarness(folder, appDataDir(), process.env);
+  }
+  userdata.setUserDataDir(app.getPath('userData'));
+}
+
+function honourGpuSetting(): void {
+  try {
+    if (settings.get().disableGpu === true) {
+      app.disableHardwareAcceleration();
+      log('main', 'hardware acceleration disabled (settings.disableGpu)');
+    }
+  } catch (err) {
+    warn('main', 'disableGpu check failed:', errorMessage(err));
+  }
+}
+
+// ---- lifecycle -----------------------------------------------------------------------
+
+let readyDone = false;
+
+function installLifecycle(): void {
+  app.on('second-instance', () => {
+    const win = windows.getMainWindow();
+    if (win) {
+      log('main', 'second launch: bringing the main window to the front');
+      win.focus().catch((err) => warn('main', 'could not focus the main window:', errorMessage(err)));
+    } else if (readyDone) {
+      // A start that lost its main window must not hold the lock with nothing to show.
+      log('main', 'second launch: there is no main window — opening one');
+      void windows.createMainWindow();
+    }
+  });
+  app.on('window-all-closed', () => void app.quit());
+  app.on('render-process-gone', (win, gone) => crashlog.logPageGone(gone.reason, gone.exitCode, win.id));
+}
+
+// ---- the ready sequence ---------------------------------------------------------------
+
+function guarded(failureLine: string, step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    warn('main', failureLine, errorMessage(err));
+  }
+}
+
+function gateWindow(w: ShellWindow): GateWindow {
+  return {
+    id: w.id,
+    kind: w.kind,
+    isDestroyed: () => w.isDestroyed(),
+    send: (channel, payload) => w.send(channel, payload).then(() => undefined),
+    reload: () => w.reload(),
+  };
+}
+
+function openDialog(o: OpenDialogOptions): Promise<string | null> {
+  return showDialog({ kind: o.kind === 'folder' ? 'openFolder' : 'openFile', title: o.title, filters: o.filters })
+    .then((r) => (r.canceled ? null : r.paths[0] ?? null));
+}
+
+async function readySequence(): Promise<void> {
+  smokeLog(`app ready (${app.shellVersion()})`);
+
+  if (!IS_ISOLATED_SELFTEST_BOOT && !flags.liveDemoHarness) {
+    guarded('userData migration failed:', () => logOutcome(migrateFromTavrel({ userDataDir: app.getPath('userData'), appDataDir: appDataDir() })));
+  }
+  guarded('brands init failed:', () => {
+    brandgate.initBrandGate({ windows: () => windows.appWindows().map(gateWindow) });
+    const started = brands.init({ onChanged: brandgate.broadcastBrandChanged });
+    if (!started.ok) throw new Error(started.error);
+  });
+  guarded('key auto-import failed:', () => void keyimport.autoImportAtBoot());
+
+  await windows.installPermissions();
+  windows.installCsp();
+
+  windows.initWindows({
+    registry,
+    cameraAlwaysOnTop: () => settings.get().cameraAlwaysOnTop === true,
+    onMainLoadFailed: () => markSmokeFailed(),
+    onMainPageUnloadable: () => {
+      if (!flags.smoke) return;
+      smokeLog('exiting with code 1 (renderer failed to load)');
+      app.exit(1);
+    },
+    onMainFirstLoad: (win) => armSmokeTimers(win, (code) => app.exit(code)),
+  });
+  hiddenjobs.initHiddenJobs({ beginJob: (label) => brands.beginJob(label) });
+
+  routing.registerIpc({
+    registry,
+    showOpenDialog: openDialog,
+    mainWindow: () => windows.getMainWindow(),
+    camera: {
+      open: (opts) => windows.openCameraWindow(opts),
+      close: () => windows.closeCameraWindow(),
+      isOpen: () => windows.isCameraOpen(),
+      relayPacket: (packet) => windows.relayCameraPacket(packet),
+    },
+    hiddenJobs: {
+      runBackgroundExport: hiddenjobs.runBackgroundExport,
+      cancelBackgroundExport: hiddenjobs.cancelBackgroundExport,
+      exportReady: hiddenjobs.exportReady,
+      exportProgress: hiddenjobs.exportProgress,
+      exportDone: hiddenjobs.exportDone,
+      renderResult: hiddenjobs.renderResult,
+    },
+    openPath: (file) => openPath(file),
+    showItemInFolder: async (file) => {
+      const r = await showItemInFolder(file);
+      if (!r.ok) throw new Error(r.error);
+    },
+    testBoot: { isTestBoot: IS_TEST_BOOT, isOnboardingSelftest: flags.isOnboardingSelftest },
+    selfRegistering: [transcribe],
+  });
+
+  const main = await windows.createMainWindow();
+  if (!main) {
+    if (flags.smoke) return app.exit(1);
+    // Nothing to show: report and give the lock back rather than linger invisibly.
+    warn('main', 'startup failed:', 'the main window could not be created');
+    return app.exit(1);
+  }
+  log('main', 'main window created');
+  smokeLog('main window created');
+
+  readyDone = true;
+  dispatchSelftests(flags.selftests, {
+    entries: SELFTEST_ENTRIES,
+    waitForMainFirstLoad: () => {
+      const win = windows.getMainWindow();
+      return win ? win.waitForFirstLoad().then(() => true) : Promise.resolve(false);
+    },
+    exit: (code) => app.exit(code),
+  });
+}
+
+// ---- start ----------------------------------------------------------------------------
+
+async function start(): Promise<void> {
+  redirectUserData();
+  crashlog.installCrashGuards({ isTestBoot: IS_TEST_BOOT });
+  crashlog.registerPageErrorEndpoint(registry);
+  honourGpuSetting();
+
+  if (!(await app.requestSingleInstanceLock())) {
+    log('main', 'the studio is already running on this user-data folder; it was brought to the front');
+    process.exit(0);
+  }
+  installLifecycle();
+  await app.whenReady();
+
+  const problem = displayProblem();
+  if (problem) {
+    warn('main', problem);
+    return app.exit(1);
+  }
+  try {
+    await readySequence();
+  } catch (err) {
+    warn('main', 'startup failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
+    if (flags.smoke) app.exit(1);
+  }
+}
+
+start().catch((err) => {
+  warn('main', 'startup failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exit(1);
+});

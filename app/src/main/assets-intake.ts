@@ -1,0 +1,423 @@
+// How records come into the asset library: imports copy a file into the
+// library, external registrations file a produced file where it lies, and the
+// knowledge and graphic-preset registrations keep their summaries. Also the
+// extension table that decides a file's kind.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { assets } from './assets';
+import {
+  type Asset, type AssetKind, type AssetResult, type GraphicPreset, type KnowledgeSummary, type MediaKind,
+  NAME_MAX, TAG, TEXT_MAX, cleanTags, cloneAsset, commitAsset, folderIn, loadState, newAssetId, removeFolderQuietly,
+  restoreRecord, saveOrUndo, withLock,
+} from './assets-store';
+import { log, warn } from './log';
+
+export const KIND_BY_EXT: Readonly<Record<MediaKind, readonly string[]>> = Object.freeze({
+  video: ['mp4', 'mov', 'm4v', 'webm'],
+  image: ['png', 'jpg', 'jpeg', 'webp', 'gif'],
+  audio: ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'],
+});
+
+const ALL_EXTS: readonly string[] = [...KIND_BY_EXT.video, ...KIND_BY_EXT.image, ...KIND_BY_EXT.audio];
+/** The 15 supported extensions, in table order (a copy). */
+export const SUPPORTED_EXTENSIONS: string[] = [...ALL_EXTS];
+
+export const MUSIC_MIN_SEC = 25;
+export const KNOWLEDGE_USAGE = 'Grounds demo narration and autopilot navigation for this site.';
+export const GRAPHIC_USAGE = "Reusable overlay graphic — add it to a timeline from the editor's graphics picker.";
+export const GRAPHIC_PAYLOAD_MAX = 24_000;
+export const GRAPHIC_THUMB_MAX = 4 * 1024 * 1024;
+export const GRAPHIC_TAGS_MAX = 6;
+
+export type ImportError = { path: string; error: string };
+export type ImportResult =
+  | { ok: true; added: Asset[]; errors: ImportError[] }
+  | { ok: false; added: Asset[]; errors: ImportError[]; error: string };
+
+export interface AssetMeta {
+  name?: unknown;
+  description?: unknown;
+  usage?: unknown;
+  tags?: unknown;
+  enabled?: unknown;
+}
+
+/** The path's last extension, lower case, without the dot; empty when there is none. */
+export function extOf(file: unknown): string {
+  return path.extname(String(file ?? '')).slice(1).toLowerCase();
+}
+
+export function kindForExt(ext: unknown): MediaKind | null {
+  const e = String(ext ?? '').replace(/^\./, '').toLowerCase();
+  for (const kind of ['video', 'image', 'audio'] as const) if (KIND_BY_EXT[kind].includes(e)) return kind;
+  return null;
+}
+
+/** `Unsupported file type ".txt" — supported: mp4, …, flac`. */
+export function unsupportedTypeMessage(ext: string): string {
+  return `Unsupported file type ".${ext || '?'}" — supported: ${ALL_EXTS.join(', ')}`;
+}
+
+function stemOf(file: string): string {
+  return path.basename(file, path.extname(file));
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** A new record of the library's field order; the kind's own fields follow `ext`. */
+function baseRecord(id: string, name: string, kind: AssetKind, ext: string | null, own: Partial<Asset>, facts: Partial<Asset>, now: number): Asset {
+  return {
+    id, name, kind, ext, ...own,
+    sizeBytes: facts.sizeBytes ?? null,
+    durationSec: facts.durationSec ?? null,
+    width: facts.width ?? null,
+    height: facts.height ?? null,
+    hasAudio: facts.hasAudio ?? false,
+    description: facts.description ?? '',
+    usage: facts.usage ?? '',
+    tags: facts.tags ?? [],
+    enabled: facts.enabled ?? false,
+    edits: null,
+    hasProcessed: false,
+    addedAt: now,
+    updatedAt: now,
+  };
+}
+
+/** Stamps an import's wishes: name, description, usage, tags and agent access. */
+function stampWishes(asset: Asset, meta: AssetMeta): void {
+  const name = typeof meta.name === 'string' ? meta.name.trim().slice(0, NAME_MAX) : '';
+  if (name) asset.name = name;
+  if (meta.description !== undefined && meta.description !== null) asset.description = String(meta.description).slice(0, TEXT_MAX);
+  if (meta.usage !== undefined && meta.usage !== null) asset.usage = String(meta.usage).slice(0, TEXT_MAX);
+  if (Array.isArray(meta.tags) && meta.tags.length > 0) asset.tags = cleanTags(meta.tags);
+  if (meta.enabled !== undefined) asset.enabled = meta.enabled === true;
+}
+
+/**
+ * Copies one file into the library, probes it, makes its thumbnail and files
+ * the record. Runs only inside the lock. A failure after the folder was made
+ * deletes the folder, so nothing is left behind. Throws with a readable message.
+ */
+export async function importOnePath(file: string, meta: AssetMeta | null = null): Promise<Asset> {
+  const ext = extOf(file);
+  const kind = kindForExt(ext);
+  if (!kind) throw new Error(unsupportedTypeMessage(ext));
+  const st = await fs.promises.stat(file);
+  if (!st.isFile()) throw new Error('Not a regular file');
+  const snap = assets.brandSnapshot();
+  const id = newAssetId();
+  const dir = folderIn(snap.assetsRoot, id);
+  await fs.promises.mkdir(dir, { recursive: true });
+  try {
+    const dest = path.join(dir, `original.${ext}`);
+    await fs.promises.copyFile(file, dest);
+    const size = (await fs.promises.stat(dest)).size;
+    const probe = await assets.probeFile(dest);
+    const durationSec = kind === 'image' ? null : probe.durationSec;
+    const asset = baseRecord(id, stemOf(file) || 'Untitled asset', kind, ext, {}, {
+      sizeBytes: size,
+      durationSec,
+      width: kind === 'audio' ? null : probe.width,
+      height: kind === 'audio' ? null : probe.height,
+      hasAudio: kind === 'audio' ? true : probe.hasAudio,
+      tags: kind === 'audio' ? [durationSec !== null && durationSec > MUSIC_MIN_SEC ? 'Music' : 'Voice'] : [],
+      enabled: true,
+    }, Date.now());
+    if (meta) stampWishes(asset, meta);
+    await assets.generateThumb(asset, dest, durationSec, dir);
+    const filed = await commitAsset(asset, snap);
+    if (!filed.ok) throw new Error(filed.error);
+    log(TAG, 'imported', kind, JSON.stringify(asset.name), asset.id);
+    return asset;
+  } catch (err) {
+    await removeFolderQuietly(dir);
+    throw err;
+  }
+}
+
+export function importPaths(paths: unknown): Promise<ImportResult> {
+  const list = Array.isArray(paths) ? [...paths] : [];
+  return withLock(async (): Promise<ImportResult> => {
+    const added: Asset[] = [];
+    const errors: ImportError[] = [];
+    try {
+      for (const entry of list) {
+        const file = entry === undefined || entry === null ? '' : String(entry);
+        if (!file) continue;
+        try {
+          added.push(cloneAsset(await importOnePath(file)));
+        } catch (err) {
+          warn(TAG, 'import failed for', file, errorMessage(err));
+          errors.push({ path: file, error: errorMessage(err) });
+        }
+      }
+      return { ok: true, added, errors };
+    } catch (err) {
+      return { ok: false, added, errors, error: `Import failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+export function importFile(file: unknown, meta: unknown = {}): Promise<AssetResult> {
+  const wishes = (meta && typeof meta === 'object' ? meta : {}) as AssetMeta;
+  return withLock(async (): Promise<AssetResult> => {
+    try {
+      const asset = await importOnePath(String(file ?? ''), wishes);
+      return { ok: true, asset: cloneAsset(asset) };
+    } catch (err) {
+      return { ok: false, error: `Import failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+export function registerExternal(file: unknown, meta: unknown = {}): Promise<AssetResult> {
+  const wishes = (meta && typeof meta === 'object' ? meta : {}) as AssetMeta;
+  const where = String(file ?? '');
+  return withLock(async (): Promise<AssetResult> => {
+    const ext = extOf(where);
+    const kind = kindForExt(ext);
+    if (kind !== 'video' && kind !== 'audio') return { ok: false, error: `registerExternal: unsupported file type ".${ext || '?'}"` };
+    let dir: string | null = null;
+    try {
+      const st = await fs.promises.stat(where);
+      if (!st.isFile()) throw new Error('Not a regular file');
+      const snap = assets.brandSnapshot();
+      const existing = loadState().assets.find((a) => a.external === true && a.externalPath === where);
+      if (existing) {
+        if (existing.missing === true) {
+          const before = cloneAsset(existing);
+          existing.missing = false;
+          existing.missingSince = null;
+          const saved = await saveOrUndo(() => restoreRecord(existing, before));
+          if (!saved.ok) throw new Error(saved.error);
+        }
+        return { ok: true, asset: cloneAsset(existing) };
+      }
+      const id = newAssetId();
+      dir = folderIn(snap.assetsRoot, id);
+      await fs.promises.mkdir(dir, { recursive: true });
+      const probe = await assets.probeFile(where);
+      const tags = Array.isArray(wishes.tags) && wishes.tags.length > 0 ? wishes.tags.map((t) => String(t)) : [kind === 'video' ? 'Orb Render' : 'Voice'];
+      const asset = baseRecord(id, nonEmptyText(wishes.name) ?? stemOf(where), kind, ext, { external: true, externalPath: where }, {
+        sizeBytes: st.size,
+        durationSec: probe.durationSec,
+        width: kind === 'audio' ? null : probe.width,
+        height: kind === 'audio' ? null : probe.height,
+        hasAudio: kind === 'audio' ? true : probe.hasAudio,
+        description: nonEmptyText(wishes.description) ?? (kind === 'video' ? 'Generated orb video.' : 'Recorded audio track.'),
+        usage: nonEmptyText(wishes.usage) ?? '',
+        tags,
+        enabled: wishes.enabled === true,
+      }, Date.now());
+      await assets.generateThumb(asset, where, asset.durationSec, dir);
+      const filed = await commitAsset(asset, snap);
+      if (!filed.ok) throw new Error(filed.error);
+      log(TAG, 'registered external', kind, JSON.stringify(asset.name), asset.id);
+      return { ok: true, asset: cloneAsset(asset) };
+    } catch (err) {
+      if (dir) await removeFolderQuietly(dir);
+      warn(TAG, 'external registration failed:', errorMessage(err));
+      return { ok: false, error: `External registration failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+export async function registerRender(file: unknown, meta: unknown = {}): Promise<AssetResult> {
+  if (kindForExt(extOf(file)) !== 'video') return { ok: false, error: 'registerRender: not a video file' };
+  return assets.registerExternal(file, meta);
+}
+
+function count(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) && n !== 0 ? n : 0;
+}
+
+export interface KnowledgeMeta {
+  key?: unknown;
+  host?: unknown;
+  source?: unknown;
+  pages?: unknown;
+  depth?: unknown;
+  facts?: unknown;
+  studiedAt?: unknown;
+  autoRefresh?: unknown;
+  refreshDays?: unknown;
+  headline?: unknown;
+  synthesized?: unknown;
+  name?: unknown;
+  description?: unknown;
+}
+
+export function knowledgeSummary(meta: KnowledgeMeta, now: number): KnowledgeSummary {
+  const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const days = count(meta.refreshDays);
+  const studied = count(meta.studiedAt);
+  return {
+    host: str(meta.host),
+    source: str(meta.source),
+    pages: count(meta.pages),
+    depth: count(meta.depth),
+    facts: count(meta.facts),
+    studiedAt: studied || now,
+    autoRefresh: meta.autoRefresh !== false,
+    refreshDays: Math.max(1, days || 7),
+    headline: str(meta.headline),
+    synthesized: meta.synthesized !== false,
+  };
+}
+
+export type KnowledgeResult = { ok: true; asset: Asset; updated?: true } | { ok: false; error: string };
+
+export function registerKnowledge(meta: unknown): Promise<KnowledgeResult> {
+  const m = (meta && typeof meta === 'object' ? meta : {}) as KnowledgeMeta;
+  return withLock(async (): Promise<KnowledgeResult> => {
+    try {
+      const key = m.key === undefined || m.key === null ? '' : String(m.key);
+      if (!key) return { ok: false, error: 'registerKnowledge: no key' };
+      const now = Date.now();
+      const summary = knowledgeSummary(m, now);
+      const st = loadState();
+      const existing = st.assets.find((a) => a.kind === 'knowledge' && a.knowledgeKey === key);
+      if (existing) {
+        const before = cloneAsset(existing);
+        const name = nonEmptyText(m.name);
+        if (name) existing.name = name;
+        if (m.description !== undefined) existing.description = m.description === null ? '' : String(m.description);
+        existing.knowledge = summary;
+        existing.updatedAt = now;
+        const saved = await saveOrUndo(() => restoreRecord(existing, before));
+        if (!saved.ok) throw new Error(saved.error);
+        log(TAG, 'refreshed knowledge asset for', key, `(${summary.pages} pages)`);
+        return { ok: true, asset: cloneAsset(existing), updated: true };
+      }
+      const asset = baseRecord(newAssetId(), nonEmptyText(m.name) ?? (summary.host || 'Site knowledge'), 'knowledge', null,
+        { knowledgeKey: key, knowledge: summary }, {
+          description: m.description === undefined || m.description === null ? '' : String(m.description),
+          usage: KNOWLEDGE_USAGE,
+          tags: ['Knowledge', 'Site'],
+          enabled: false,
+        }, now);
+      const filed = await commitAsset(asset, null);
+      if (!filed.ok) throw new Error(filed.error);
+      log(TAG, 'registered knowledge', JSON.stringify(asset.name), asset.id);
+      return { ok: true, asset: cloneAsset(asset) };
+    } catch (err) {
+      warn(TAG, 'knowledge registration failed:', errorMessage(err));
+      return { ok: false, error: `Knowledge registration failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+export function removeKnowledgeByKey(key: unknown): Promise<{ ok: true; existed: boolean } | { ok: false; error: string }> {
+  const k = key === undefined || key === null ? '' : String(key);
+  return withLock(async () => {
+    try {
+      const st = loadState();
+      const at = st.assets.findIndex((a) => a.kind === 'knowledge' && a.knowledgeKey === k);
+      if (!k || at < 0) return { ok: true as const, existed: false };
+      const asset = st.assets[at];
+      st.assets.splice(at, 1);
+      const saved = await saveOrUndo(() => st.assets.splice(at, 0, asset));
+      if (!saved.ok) return { ok: false as const, error: saved.error };
+      try {
+        await removeFolderQuietly(assets.assetDir(asset.id));
+      } catch {
+        /* a knowledge record has no folder as a rule */
+      }
+      log(TAG, 'knowledge asset for', k, 'removed');
+      return { ok: true as const, existed: true };
+    } catch (err) {
+      return { ok: false as const, error: `Knowledge removal failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+export interface GraphicMeta {
+  painter?: unknown;
+  fx?: unknown;
+  name?: unknown;
+  durationSec?: unknown;
+  prompt?: unknown;
+  description?: unknown;
+  tags?: unknown;
+  thumbDataUrl?: unknown;
+}
+
+const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=\s]*)$/;
+
+/** The PNG bytes of a still's data address, or null when it is of another form or size. */
+export function decodePngDataUrl(v: unknown): Buffer | null {
+  if (typeof v !== 'string') return null;
+  const m = PNG_DATA_URL.exec(v);
+  if (!m) return null;
+  const bytes = Buffer.from(m[1].replace(/\s+/g, ''), 'base64');
+  return bytes.length >= 1 && bytes.length <= GRAPHIC_THUMB_MAX ? bytes : null;
+}
+
+export function registerGraphicPreset(meta: unknown): Promise<AssetResult> {
+  const m = (meta && typeof meta === 'object' ? meta : {}) as GraphicMeta;
+  return withLock(async (): Promise<AssetResult> => {
+    let dir: string | null = null;
+    try {
+      const painter = m.painter === undefined || m.painter === null ? '' : String(m.painter).trim();
+      if (!painter) return { ok: false, error: 'registerGraphicPreset: no painter' };
+      const fx = m.fx && typeof m.fx === 'object' ? (m.fx as Record<string, unknown>) : null;
+      const spec = fx && fx.spec && typeof fx.spec === 'object' && !Array.isArray(fx.spec) ? fx.spec : null;
+      if (!fx || !spec) return { ok: false, error: 'registerGraphicPreset: no fx spec' };
+      let payload: { painter: string; spec: Record<string, unknown>; anchor: Record<string, unknown> | null };
+      try {
+        payload = JSON.parse(JSON.stringify({ painter, spec, anchor: fx.anchor === undefined ? null : fx.anchor }));
+      } catch (err) {
+        return { ok: false, error: `registerGraphicPreset: spec is not serialisable (${errorMessage(err)})` };
+      }
+      const compact = JSON.stringify(payload);
+      if (compact.length > GRAPHIC_PAYLOAD_MAX) return { ok: false, error: 'That graphic is too large to save as a preset.' };
+      const snap = assets.brandSnapshot();
+      const id = newAssetId();
+      const still = decodePngDataUrl(m.thumbDataUrl);
+      if (still) {
+        try {
+          dir = folderIn(snap.assetsRoot, id);
+          await fs.promises.mkdir(dir, { recursive: true });
+          await fs.promises.writeFile(path.join(dir, 'thumb.png'), still);
+        } catch (err) {
+          warn(TAG, 'could not write the graphic preset still:', errorMessage(err));
+          if (dir) await removeFolderQuietly(dir);
+          dir = null;
+        }
+      }
+      const tags = ['Graphic'];
+      for (const t of Array.isArray(m.tags) ? m.tags : []) {
+        if (tags.length >= GRAPHIC_TAGS_MAX) break;
+        const tag = (t === undefined || t === null ? '' : String(t)).trim().slice(0, 24);
+        if (tag && !tags.includes(tag)) tags.push(tag);
+      }
+      const d = count(m.durationSec) || 4;
+      const graphic: GraphicPreset = {
+        ...payload,
+        durationSec: Math.min(20, Math.max(1, d)),
+        prompt: (m.prompt === undefined || m.prompt === null ? '' : String(m.prompt)).slice(0, 600),
+      };
+      const name = typeof m.name === 'string' ? m.name.trim().slice(0, NAME_MAX) : '';
+      const asset = baseRecord(id, name || 'Graphic preset', 'graphic', null, { graphic }, {
+        sizeBytes: compact.length,
+        description: (m.description === undefined || m.description === null ? '' : String(m.description)).slice(0, 600),
+        usage: GRAPHIC_USAGE,
+        tags,
+        enabled: false,
+      }, Date.now());
+      const filed = await commitAsset(asset, snap);
+      if (!filed.ok) throw new Error(filed.error);
+      log(TAG, 'registered graphic preset', JSON.stringify(asset.name), painter, asset.id);
+      return { ok: true, asset: cloneAsset(asset) };
+    } catch (err) {
+      if (dir) await removeFolderQuietly(dir);
+      warn(TAG, 'graphic preset registration failed:', errorMessage(err));
+      return { ok: false, error: `Could not save that graphic: ${errorMessage(err)}` };
+    }
+  });
+}

@@ -1,0 +1,129 @@
+// The asset library's request handlers for the bridge's `assets` area. Each
+// passes the page's arguments to one library operation and answers its result
+// record; the import and relink pickers open before the lock is taken, so an
+// open dialog holds no lock and no brand job.
+import { BRIDGE_AREAS, channelOf } from '../renderer/shared/bridgeareas';
+import { errorMessage } from '../renderer/shared/result';
+import { assets } from './assets';
+import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './assets-intake';
+import { TAG } from './assets-store';
+import type { HandlerRegistry, IpcEvent } from './ipc';
+import { warn } from './log';
+
+export interface AssetDialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface AssetOpenDialogOptions {
+  kind: 'file';
+  /** Several files may be chosen. */
+  multiple?: boolean;
+  title?: string;
+  buttonLabel?: string;
+  filters: AssetDialogFilter[];
+  /** The window the dialog is attached to; absent for a free-standing dialog. */
+  parent?: unknown;
+}
+
+/** The chosen paths in any of the shapes dialog services answer (a list, one path, a cancel record or nothing). */
+export type OpenDialogAnswer = string[] | string | null | undefined | { canceled?: boolean; paths?: string[]; filePaths?: string[] };
+
+/** The platform's dialog service, as far as the library uses it. */
+export interface AssetDialogs {
+  showOpenDialog(options: AssetOpenDialogOptions): Promise<OpenDialogAnswer> | OpenDialogAnswer;
+  /** Shows a file selected in the system file manager. */
+  showItemInFolder?(file: string): Promise<unknown> | unknown;
+}
+
+/** The chosen paths of a dialog answer, in the dialog's order; empty when cancelled. */
+export function chosenPaths(answer: OpenDialogAnswer): string[] {
+  if (typeof answer === 'string') return answer ? [answer] : [];
+  if (Array.isArray(answer)) return answer.filter((p): p is string => typeof p === 'string' && p !== '');
+  if (answer && typeof answer === 'object') {
+    if (answer.canceled) return [];
+    const list = Array.isArray(answer.paths) ? answer.paths : Array.isArray(answer.filePaths) ? answer.filePaths : [];
+    return list.filter((p) => typeof p === 'string' && p !== '');
+  }
+  return [];
+}
+
+function capitalised(kind: string): string {
+  return kind.charAt(0).toUpperCase() + kind.slice(1);
+}
+
+export function registerIpc(registry: HandlerRegistry, dialogs: AssetDialogs | null, getMainWin: () => unknown): void {
+  const parent = (): unknown => {
+    try {
+      return getMainWin() ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const openDialog = async (options: Omit<AssetOpenDialogOptions, 'parent'>): Promise<string[]> => {
+    if (!dialogs || typeof dialogs.showOpenDialog !== 'function') throw new Error('File dialogs are not available');
+    const win = parent();
+    return chosenPaths(await dialogs.showOpenDialog(win === undefined ? options : { ...options, parent: win }));
+  };
+
+  const handlers: Record<keyof typeof BRIDGE_AREAS.assets, ((...args: any[]) => unknown) | null> = {
+    list: () => assets.list(),
+    importPaths: (paths: unknown) => assets.importPaths(paths),
+    importDialog: async () => {
+      const paths = await openDialog({ kind: 'file', multiple: true, filters: [{ name: 'Media', extensions: [...SUPPORTED_EXTENSIONS] }] });
+      if (paths.length === 0) return { ok: true, added: [], errors: [], canceled: true };
+      return assets.importPaths(paths);
+    },
+    registerGraphic: (meta: unknown) => assets.registerGraphicPreset(meta),
+    update: (id: unknown, patch: unknown) => assets.update(id, patch),
+    applyEdits: (id: unknown, edits: unknown) => assets.applyEdits(id, edits),
+    revertEdits: (id: unknown) => assets.revertEdits(id),
+    remove: (id: unknown) => assets.remove(id),
+    reveal: async (id: unknown) => {
+      const file = assets.resolvePath(id, 'original') ?? assets.resolvePath(id, 'auto');
+      if (!file) return { ok: false, error: 'Asset file not found on disk' };
+      if (!dialogs || typeof dialogs.showItemInFolder !== 'function') throw new Error('Showing files is not available');
+      await dialogs.showItemInFolder(file);
+      return { ok: true };
+    },
+    verify: () => assets.verifyLibrary(),
+    relinkPath: (id: unknown, file: unknown) => assets.relink(id, file),
+    relinkDialog: async (id: unknown) => {
+      const asset = assets.findAsset(id);
+      if (!asset) return { ok: false, error: 'Asset not found' };
+      const exts = KIND_BY_EXT[asset.kind as keyof typeof KIND_BY_EXT];
+      if (!exts) return { ok: false, error: 'Only media assets can be relinked' };
+      const paths = await openDialog({
+        kind: 'file',
+        title: `Relink "${asset.name}"`,
+        buttonLabel: 'Relink',
+        filters: [{ name: `${capitalised(asset.kind)} files`, extensions: [...exts] }],
+      });
+      if (paths.length === 0) return { ok: true, canceled: true };
+      return assets.relink(asset.id, paths[0]);
+    },
+    // Answered in the page by the bridge, or by the main entry (saving an editor clip).
+    importDropped: null,
+    relinkDropped: null,
+    url: null,
+    onVerify: null,
+    saveClip: null,
+  };
+
+  for (const [member, fn] of Object.entries(handlers)) {
+    if (!fn) continue;
+    const channel = channelOf('assets', member);
+    try {
+      registry.handle(channel, async (_event: IpcEvent, ...args: unknown[]) => {
+        try {
+          return await fn(...args);
+        } catch (err) {
+          warn(TAG, channel, 'failed:', errorMessage(err));
+          return { ok: false, error: errorMessage(err) };
+        }
+      });
+    } catch (err) {
+      warn(TAG, 'could not register', channel, errorMessage(err));
+    }
+  }
+}

@@ -1,0 +1,282 @@
+// The asset address `tavrel-asset://file/<id>/<variant>`: how the pages load a
+// library file. The shell answers it (and its app-origin form
+// `/tavrel-asset/file/<id>/<variant>`) by request interception and hands each
+// request to `serveAssetRequest`, which resolves the file and answers a
+// response record: single byte ranges (206/416), HEAD, no caching, and
+// approval for the app's own origin only. A miss on a known asset's file
+// schedules a library verify sweep.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Readable } from 'node:stream';
+import { errorMessage } from '../renderer/shared/result';
+import { APP_ORIGIN, ASSET_PATH_PREFIX } from '../shell/pageconsts';
+import { assets } from './assets';
+import { TAG } from './assets-store';
+import { log, warn } from './log';
+
+export const ASSET_SCHEME = 'tavrel-asset';
+/** The most bytes one range answer carries; a media element asks again for the rest. */
+export const RANGE_CHUNK_MAX_BYTES = 4 * 1024 * 1024;
+export const MISS_VERIFY_DELAY_MS = 250;
+
+export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
+  mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm',
+  mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', flac: 'audio/flac',
+  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif',
+});
+
+export interface AssetHttpRequest {
+  method?: string;
+  /** The address as asked: the scheme form, an app-origin address, or its path. */
+  url: string;
+  /** Request headers in any letter case. */
+  headers?: Record<string, string | string[] | undefined> | null;
+  /** The Range header, when the shell hands it over apart from the headers. */
+  range?: string | null;
+  /** The origin of the document that asked, when the shell knows it. */
+  origin?: string | null;
+}
+
+/** Bytes of a file to send: `length` bytes from `start`. */
+export interface FileSlice {
+  path: string;
+  start: number;
+  length: number;
+}
+
+export interface AssetHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as a slice of the served file; null for HEAD and for answers without a body. */
+  file: FileSlice | null;
+}
+
+export interface ServeOptions {
+  /** Cap of one range answer in bytes (default `RANGE_CHUNK_MAX_BYTES`). */
+  maxChunkBytes?: number;
+}
+
+/** The shell's response record: the body as bytes. */
+export interface BufferedAssetResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: { standard: boolean; secure: boolean; supportFetchAPI: boolean; stream: boolean; corsEnabled: boolean };
+}
+
+/** What the shell offers for the asset address; every member is optional. */
+export interface AssetProtocolFacility {
+  registerSchemesAsPrivileged?(schemes: PrivilegedScheme[]): void;
+  /** Installs the full handler: each request answered with status, headers and bytes. */
+  setAssetResponder?(fn: (req: AssetHttpRequest) => Promise<BufferedAssetResponse>): void;
+  /** Installs the plain file handler: an id and variant become a file path, served without ranges. */
+  setAssetResolver?(fn: (id: string, variant: string) => string | null): void;
+}
+
+// ---- addresses ------------------------------------------------------------------------
+
+/** The decoded path segments of an asset address: [host, id, variant]. */
+export function parseAssetUrl(url: unknown): string[] {
+  let rest = url === undefined || url === null ? '' : String(url);
+  const scheme = /^tavrel-asset:\/\//i.exec(rest);
+  if (scheme) {
+    rest = rest.slice(scheme[0].length);
+  } else {
+    const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(rest);
+    if (origin) {
+      if (origin[0].toLowerCase() !== APP_ORIGIN.toLowerCase()) return [];
+      rest = rest.slice(origin[0].length);
+    }
+    if (!rest.startsWith(ASSET_PATH_PREFIX)) return [];
+    rest = rest.slice(ASSET_PATH_PREFIX.length);
+  }
+  rest = rest.split(/[?#]/, 1)[0];
+  return rest.split('/').filter((s) => s !== '').map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return s;
+    }
+  });
+}
+
+function headerOf(req: AssetHttpRequest, name: string): string | null {
+  const headers = req.headers ?? {};
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() !== name) continue;
+    const v = headers[key];
+    return Array.isArray(v) ? v.join(',') : v ?? null;
+  }
+  return null;
+}
+
+/** A request from a page of another origin (a site's page, never an app window) is refused. */
+export function isForeignRequest(req: AssetHttpRequest): boolean {
+  const from = [req.origin, headerOf(req, 'origin')];
+  return from.some((o) => typeof o === 'string' && o !== '' && o !== APP_ORIGIN);
+}
+
+// ---- answers --------------------------------------------------------------------------
+
+function commonHeaders(file: string): Record<string, string> {
+  return {
+    'Accept-Ranges': 'bytes',
+    'Content-Type': MIME_BY_EXT[path.extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream',
+    'Access-Control-Allow-Origin': APP_ORIGIN,
+    'Cache-Control': 'no-store',
+  };
+}
+
+function bare(status: number, headers: Record<string, string> = {}): AssetHttpResponse {
+  return { status, headers, file: null };
+}
+
+/** Serves one file for a request: 200 whole, 206 one range, 416 a range outside the file. */
+export async function serveFileResponse(file: string, req: AssetHttpRequest, options: ServeOptions = {}): Promise<AssetHttpResponse> {
+  const st = await fs.promises.stat(file);
+  if (!st.isFile()) throw new Error('not a regular file');
+  const size = st.size;
+  const head = String(req.method ?? 'GET').toUpperCase() === 'HEAD';
+  const headers = commonHeaders(file);
+  const range = (req.range ?? headerOf(req, 'range') ?? '').trim();
+  const m = /^bytes=(\d*)-(\d*)$/.exec(range);
+  if (!m || (m[1] === '' && m[2] === '')) {
+    headers['Content-Length'] = String(size);
+    return { status: 200, headers, file: head ? null : { path: file, start: 0, length: size } };
+  }
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) {
+    headers['Content-Range'] = `bytes */${size}`;
+    return { status: 416, headers, file: null };
+  }
+  const cap = options.maxChunkBytes && options.maxChunkBytes > 0 ? options.maxChunkBytes : RANGE_CHUNK_MAX_BYTES;
+  end = Math.min(end, start + cap - 1);
+  headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  headers['Content-Length'] = String(end - start + 1);
+  return { status: 206, headers, file: head ? null : { path: file, start, length: end - start + 1 } };
+}
+
+/** Answers one asset request; never fails (a failure is a logged 404). */
+export async function serveAssetRequest(req: AssetHttpRequest, options: ServeOptions = {}): Promise<AssetHttpResponse> {
+  try {
+    if (isForeignRequest(req)) {
+      warn(TAG, 'refused an asset request from', req.origin || headerOf(req, 'origin'));
+      return bare(403);
+    }
+    const method = String(req.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') return bare(405, { Allow: 'GET, HEAD' });
+    const [host, id, variant] = parseAssetUrl(req.url);
+    if (host !== 'file' || !id) return bare(404);
+    const wanted = variant || 'auto';
+    const file = assets.resolvePath(id, wanted);
+    if (!file) {
+      if (wanted !== 'thumb' && assets.findAsset(id)) assets.scheduleVerify(MISS_VERIFY_DELAY_MS);
+      return bare(404);
+    }
+    return await serveFileResponse(file, req, options);
+  } catch (err) {
+    warn(TAG, 'protocol handler failed:', errorMessage(err));
+    return bare(404);
+  }
+}
+
+/** The bytes of a slice, read at once (the shell's interception sends bytes). */
+export async function readSlice(slice: FileSlice | null): Promise<Buffer> {
+  if (!slice || slice.length <= 0) return Buffer.alloc(0);
+  const fh = await fs.promises.open(slice.path, 'r');
+  try {
+    const body = Buffer.alloc(slice.length);
+    let done = 0;
+    while (done < slice.length) {
+      const { bytesRead } = await fh.read(body, done, slice.length - done, slice.start + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === slice.length ? body : body.subarray(0, done);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The slice as a stream, read from the file as it is consumed. */
+export function sliceStream(slice: FileSlice | null): Readable {
+  if (!slice || slice.length <= 0) return Readable.from([]);
+  return fs.createReadStream(slice.path, { start: slice.start, end: slice.start + slice.length - 1 });
+}
+
+/** A response record with its body read; a file that vanished meanwhile becomes a 404. */
+export async function bufferedResponse(res: AssetHttpResponse): Promise<BufferedAssetResponse> {
+  try {
+    return { status: res.status, headers: res.headers, body: await readSlice(res.file) };
+  } catch (err) {
+    warn(TAG, 'protocol handler failed:', errorMessage(err));
+    return { status: 404, headers: {}, body: Buffer.alloc(0) };
+  }
+}
+
+// ---- installing ----------------------------------------------------------------------------
+
+let schemesRegistered = false;
+
+/** Registers the scheme as privileged where the shell has such a registry; else the shell answers it itself. */
+export function registerSchemes(protocol: unknown): void {
+  if (schemesRegistered) return;
+  try {
+    const facility = (protocol ?? {}) as AssetProtocolFacility;
+    if (typeof facility.registerSchemesAsPrivileged === 'function') {
+      facility.registerSchemesAsPrivileged([{
+        scheme: ASSET_SCHEME,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
+      }]);
+      log(TAG, 'registered the tavrel-asset scheme as privileged');
+    } else {
+      log(TAG, 'tavrel-asset addresses are answered by the shell itself; no scheme registry to fill');
+    }
+    schemesRegistered = true;
+  } catch (err) {
+    warn(TAG, 'could not register the tavrel-asset scheme:', errorMessage(err));
+  }
+}
+
+/** Installs the asset address handler: byte ranges when the shell takes a full responder, else plain files. */
+export function registerProtocol(protocol: unknown): void {
+  const facility = (protocol ?? {}) as AssetProtocolFacility;
+  if (typeof facility.setAssetResponder === 'function') {
+    try {
+      facility.setAssetResponder(async (req) => bufferedResponse(await assets.serveAssetRequest(req)));
+      log(TAG, 'asset address handler installed (byte ranges)');
+      return;
+    } catch (err) {
+      warn(TAG, 'could not install the asset address handler:', errorMessage(err));
+    }
+  }
+  if (typeof facility.setAssetResolver === 'function') {
+    try {
+      facility.setAssetResolver((id, variant) => {
+        try {
+          return assets.resolvePath(id, variant || 'auto');
+        } catch {
+          return null;
+        }
+      });
+      log(TAG, 'asset address handler installed (plain files, no byte ranges)');
+      return;
+    } catch (err) {
+      warn(TAG, 'could not install the plain asset file handler:', errorMessage(err));
+      return;
+    }
+  }
+  warn(TAG, 'the shell offers no asset address handler; library files cannot be served');
+}

@@ -1,0 +1,666 @@
+// The asset library's store: the `Asset` record, the active brand's index file
+// `assets.json` and asset folders, the epoch-bound in-memory index, the
+// serialized save chain, the library lock that holds off brand switches, the
+// reads (`list`, `resolvePath`, `assetsForAgent`), the mutations `update` and
+// `remove`, and the library's own ffmpeg runner.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { assets } from './assets';
+import { brands } from './brands';
+import { log, warn } from './log';
+import { FFMPEG_INSTALL_HINT, media } from './media';
+
+export const TAG = 'assets';
+export const INDEX_FILE = 'assets.json';
+export const ASSETS_DIR = 'assets';
+export const LOCK_LABEL = 'An asset library operation is running';
+/** Time bound of the library's edit renders (and its default run bound). */
+export const EXEC_TIMEOUT_MS = 10 * 60 * 1000;
+export const PROBE_TIMEOUT_MS = 30_000;
+export const THUMB_TIMEOUT_MS = 2 * PROBE_TIMEOUT_MS;
+/** Most output kept from each of a child's standard output and standard error. */
+export const MAX_BUFFER = 64 * 1024 * 1024;
+export const UPDATABLE_FIELDS = ['name', 'description', 'usage', 'tags', 'enabled'] as const;
+export const NAME_MAX = 120;
+export const TEXT_MAX = 4000;
+export const TAGS_MAX = 24;
+/** Pauses before each retry of an index write. */
+export const SAVE_RETRY_DELAYS_MS = [30, 60, 90];
+
+// ---- records -------------------------------------------------------------------
+
+export type AssetKind = 'video' | 'image' | 'audio' | 'knowledge' | 'graphic';
+export type MediaKind = 'video' | 'image' | 'audio';
+export type AssetVariant = 'auto' | 'original' | 'thumb';
+
+export type KnowledgeSummary = {
+  host: string;
+  source: string;
+  pages: number;
+  depth: number;
+  facts: number;
+  studiedAt: number;
+  autoRefresh: boolean;
+  refreshDays: number;
+  headline: string;
+  synthesized: boolean;
+};
+
+export type GraphicPreset = {
+  painter: string;
+  spec: Record<string, unknown>;
+  anchor: Record<string, unknown> | null;
+  durationSec: number;
+  prompt: string;
+};
+
+export type TrimEdit = { start: number; end: number };
+export type CropEdit = { x: number; y: number; w: number; h: number };
+
+/** Saved non-destructive edits of a media asset. */
+export type AssetEdits = {
+  trim: TrimEdit | null;
+  crop: CropEdit | null;
+  volume: number | null;
+  mute: boolean;
+};
+
+/** One record of the library index. A type (not an interface) so it is a plain record to its readers. */
+export type Asset = {
+  id: string;
+  name: string;
+  kind: AssetKind;
+  ext: string | null;
+  external?: boolean;
+  externalPath?: string;
+  knowledgeKey?: string;
+  knowledge?: KnowledgeSummary;
+  graphic?: GraphicPreset;
+  sizeBytes: number | null;
+  durationSec: number | null;
+  width: number | null;
+  height: number | null;
+  hasAudio: boolean;
+  description: string;
+  usage: string;
+  tags: string[];
+  enabled: boolean;
+  edits: AssetEdits | null;
+  hasProcessed: boolean;
+  addedAt: number;
+  updatedAt: number;
+  missing?: boolean;
+  missingSince?: number | null;
+};
+
+/** What the content agent may cast. */
+export type AgentAsset = {
+  id: string;
+  kind: string;
+  name: string;
+  durationSec: number | null;
+  tags: string[];
+  description: string;
+  usage: string;
+};
+
+export type AssetPatch = Partial<Pick<Asset, 'name' | 'description' | 'usage' | 'tags' | 'enabled'>>;
+
+export type ListResult = { ok: true; assets: Asset[] } | { ok: false; assets: Asset[]; error: string };
+export type AssetResult = { ok: true; asset: Asset } | { ok: false; error: string };
+export type OkResult = { ok: true } | { ok: false; error: string };
+export type SaveResult = { ok: true } | { ok: false; error: string };
+
+export interface BrandSnapshot {
+  epoch: number;
+  /** The active brand's `assets.json` when the snapshot was taken. */
+  storeFile: string;
+  /** The active brand's asset folders when the snapshot was taken. */
+  assetsRoot: string;
+}
+
+interface IndexState {
+  assets: Asset[];
+  epoch: number;
+  /** Set when the file on disk could not be read nor set aside: nothing is written over it. */
+  blocked: string | null;
+}
+
+// ---- ids and paths ---------------------------------------------------------------
+
+const ID_RE = /^ast-[0-9a-z]{1,12}[0-9a-f]{8}$/;
+const MEDIA_EXTS = new Set(['mp4', 'mov', 'm4v', 'webm', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac']);
+
+export function newAssetId(): string {
+  return `ast-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
+}
+
+/** True for an id in the library's own form; nothing else ever names a folder. */
+export function isAssetId(id: unknown): id is string {
+  return typeof id === 'string' && ID_RE.test(id);
+}
+
+/** A record's media extension when it is one the library knows, else null (never a path fragment). */
+export function safeExt(asset: Pick<Asset, 'ext'>): string | null {
+  const ext = typeof asset.ext === 'string' ? asset.ext.toLowerCase() : '';
+  return MEDIA_EXTS.has(ext) ? ext : null;
+}
+
+/** The active brand's `assets.json`, resolved at every use. */
+export function storeFilePath(): string {
+  return brands.resolve(INDEX_FILE);
+}
+
+/** The active brand's `assets` folder. */
+export function assetsRoot(): string {
+  return brands.resolve(ASSETS_DIR);
+}
+
+/** One record's folder inside a library root; refuses any id or path that would leave it. */
+export function folderIn(root: string, id: string): string {
+  if (!isAssetId(id)) throw new Error(`"${String(id)}" is not an asset id`);
+  const base = path.resolve(root);
+  const dir = path.resolve(base, id);
+  if (path.dirname(dir) !== base || path.basename(dir) !== id) throw new Error('an asset folder must lie inside the library');
+  return dir;
+}
+
+/** One record's folder in the active brand's library. */
+export function assetDir(id: string): string {
+  return folderIn(assetsRoot(), id);
+}
+
+export function thumbNameFor(kind: unknown): string {
+  return kind === 'audio' || kind === 'graphic' ? 'thumb.png' : 'thumb.jpg';
+}
+
+export function brandSnapshot(): BrandSnapshot {
+  return { epoch: brands.epoch(), storeFile: storeFilePath(), assetsRoot: assetsRoot() };
+}
+
+export function isFile(file: string | null | undefined): boolean {
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// ---- small utilities -----------------------------------------------------------------
+
+export function cloneAsset<T>(asset: T): T {
+  return JSON.parse(JSON.stringify(asset)) as T;
+}
+
+/** Puts a live record back to an earlier copy of itself, keeping its identity. */
+export function restoreRecord(live: Asset, before: Asset): void {
+  for (const key of Object.keys(live)) delete (live as Record<string, unknown>)[key];
+  Object.assign(live, cloneAsset(before));
+}
+
+export async function removeQuietly(file: string | null | undefined): Promise<void> {
+  if (!file) return;
+  try {
+    await fs.promises.rm(file, { force: true });
+  } catch {
+    /* absent or not removable */
+  }
+}
+
+export async function removeFolderQuietly(dir: string | null | undefined): Promise<void> {
+  if (!dir) return;
+  try {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  } catch (err) {
+    warn(TAG, 'could not delete asset folder', dir, errorMessage(err));
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Filesystem steps of the index writer, reached at call time (tests make them fail). */
+export const indexFs = {
+  rename: (from: string, to: string): Promise<void> => fs.promises.rename(from, to),
+  writeFlushed: async (file: string, text: string): Promise<void> => {
+    const fh = await fs.promises.open(file, 'w');
+    try {
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  },
+};
+
+// ---- reading the index -------------------------------------------------------------
+
+let state: IndexState | null = null;
+let saveChain: Promise<unknown> = Promise.resolve();
+let lockChain: Promise<unknown> = Promise.resolve();
+
+// A brand switch drops the cached index; the next use reads the new brand's file.
+brands.registerReload(() => {
+  state = null;
+});
+
+function asideName(file: string, why: string): string {
+  return `${file}.${why}-${Date.now().toString(36)}`;
+}
+
+interface ReadIndex {
+  assets: Asset[];
+  blocked: string | null;
+}
+
+/**
+ * Reads one index file. An absent file is an empty library. An unreadable one
+ * is moved aside (never written over) and reads as empty; when it cannot be
+ * moved aside the answer is blocked, so no save replaces it. Entries without an
+ * id of the library's own form are left out, and the file is first copied aside.
+ */
+export function readIndexFile(file: string): ReadIndex {
+  if (!fs.existsSync(file)) return { assets: [], blocked: null };
+  let list: unknown[] | null = null;
+  let failure = '';
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    const arr = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { assets?: unknown }).assets : undefined;
+    if (Array.isArray(arr)) list = arr;
+    else failure = 'it holds no "assets" list';
+  } catch (err) {
+    failure = errorMessage(err);
+  }
+  if (!list) {
+    warn(TAG, 'failed to load assets.json (starting empty):', failure);
+    const aside = asideName(file, 'unreadable');
+    try {
+      fs.renameSync(file, aside);
+      warn(TAG, 'kept the unreadable index at', aside);
+      return { assets: [], blocked: null };
+    } catch (err) {
+      const why = errorMessage(err);
+      warn(TAG, 'could not set the unreadable index aside:', why);
+      return { assets: [], blocked: `The asset library file could not be read and could not be set aside, so nothing is saved over it (${why}).` };
+    }
+  }
+  const kept = list.filter((e): e is Asset => !!e && typeof e === 'object' && !Array.isArray(e) && isAssetId((e as Asset).id));
+  if (kept.length !== list.length) {
+    const aside = asideName(file, 'before-cleanup');
+    try {
+      fs.copyFileSync(file, aside);
+      warn(TAG, `left out ${list.length - kept.length} entr(ies) without a valid asset id; the file as it was is kept at`, aside);
+    } catch (err) {
+      warn(TAG, `left out ${list.length - kept.length} entr(ies) without a valid asset id (copy aside failed: ${errorMessage(err)})`);
+    }
+  }
+  return { assets: kept, blocked: null };
+}
+
+/** The in-memory index of the active brand; never one loaded under an earlier epoch. */
+export function loadState(): IndexState {
+  const now = brands.epoch();
+  if (state && state.epoch !== now) state = null;
+  if (state) return state;
+  const read = readIndexFile(storeFilePath());
+  state = { assets: read.assets, epoch: now, blocked: read.blocked };
+  return state;
+}
+
+export function findAsset(id: unknown): Asset | null {
+  const key = id === undefined || id === null ? '' : String(id);
+  if (!key) return null;
+  return loadState().assets.find((a) => a.id === key) ?? null;
+}
+
+// ---- writing the index ----------------------------------------------------------------
+
+function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
+  const run = saveChain.then(write, write);
+  saveChain = run.catch(() => undefined);
+  return run;
+}
+
+/** Writes the text through a flushed temporary sibling renamed over the file; retried, never rejects. */
+export async function writeIndexFile(file: string, text: string): Promise<SaveResult> {
+  const tmp = `${file}.tmp-${process.pid}`;
+  let reason = '';
+  for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
+    if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await indexFs.writeFlushed(tmp, text);
+      await indexFs.rename(tmp, file);
+      return { ok: true };
+    } catch (err) {
+      reason = errorMessage(err);
+      await removeQuietly(tmp);
+    }
+  }
+  warn(TAG, 'failed to save assets.json:', reason);
+  return { ok: false, error: `Could not save the asset library: ${reason}` };
+}
+
+/**
+ * Queues a write of the whole cached index. Path and text are taken now, so a
+ * brand switch while it waits never sends one brand's index into another's
+ * file. Settles once this write and every earlier one are done; never rejects.
+ */
+export function scheduleSave(): Promise<SaveResult> {
+  let file: string;
+  let text: string;
+  let blocked: string | null;
+  try {
+    const st = loadState();
+    file = storeFilePath();
+    text = JSON.stringify({ assets: st.assets }, null, 2);
+    blocked = st.blocked;
+  } catch (err) {
+    warn(TAG, 'failed to save assets.json:', errorMessage(err));
+    return Promise.resolve({ ok: false, error: `Could not save the asset library: ${errorMessage(err)}` });
+  }
+  if (blocked) return Promise.resolve({ ok: false, error: blocked });
+  return enqueueWrite(() => writeIndexFile(file, text));
+}
+
+/** Files a record into another brand's index (the one its files were made in). */
+export function appendToStoreFile(file: string, asset: Asset): Promise<SaveResult> {
+  const record = cloneAsset(asset);
+  return enqueueWrite(async () => {
+    try {
+      const read = readIndexFile(file);
+      if (read.blocked) throw new Error(read.blocked);
+      read.assets.push(record);
+      const saved = await writeIndexFile(file, JSON.stringify({ assets: read.assets }, null, 2));
+      if (!saved.ok) throw new Error(saved.error);
+      return { ok: true } as SaveResult;
+    } catch (err) {
+      warn(TAG, 'failed to file an asset in its own brand:', errorMessage(err));
+      return { ok: false, error: `Could not file the asset in its brand's library: ${errorMessage(err)}` } as SaveResult;
+    }
+  });
+}
+
+/**
+ * Files a finished new record where its bytes are: in the active index while
+ * the brand epoch still equals the snapshot's, else in the snapshot's index
+ * file. Completes once the write is over; a failed write leaves no row behind.
+ */
+export async function commitAsset(asset: Asset, snapshot: BrandSnapshot | null): Promise<SaveResult> {
+  if (!snapshot || brands.epoch() === snapshot.epoch) {
+    const st = loadState();
+    st.assets.push(asset);
+    const saved = await scheduleSave();
+    if (!saved.ok) {
+      const at = st.assets.indexOf(asset);
+      if (at >= 0) st.assets.splice(at, 1);
+    }
+    return saved;
+  }
+  warn(TAG, 'brand switched mid-operation — filing', JSON.stringify(asset.name), 'in', snapshot.storeFile);
+  return appendToStoreFile(snapshot.storeFile, asset);
+}
+
+/** Saves; when the write fails, `undo` puts the in-memory index back as it was. */
+export async function saveOrUndo(undo: () => void): Promise<SaveResult> {
+  const saved = await scheduleSave();
+  if (!saved.ok) undo();
+  return saved;
+}
+
+// ---- the library lock ---------------------------------------------------------------------
+
+/**
+ * Runs `fn` under the library lock: one operation at a time in call order. The
+ * brand job opens at the call, before anything waits, and ends when `fn` settles.
+ */
+export function withLock<T>(fn: () => Promise<T> | T): Promise<T> {
+  const job = brands.beginJob(LOCK_LABEL);
+  const run = lockChain.then(() => fn());
+  lockChain = run.then(() => undefined, () => undefined);
+  return run.finally(() => job.end());
+}
+
+// ---- reads --------------------------------------------------------------------------------
+
+export async function list(): Promise<ListResult> {
+  try {
+    const st = loadState();
+    let differs = false;
+    const out = st.assets.map((a) => {
+      const copy = cloneAsset(a);
+      const live = assets.isMediaMissing(a);
+      if (live !== (a.missing === true)) differs = true;
+      copy.missing = live;
+      if (!live) copy.missingSince = null;
+      return copy;
+    });
+    if (differs) assets.scheduleVerify();
+    return { ok: true, assets: out };
+  } catch (err) {
+    return { ok: false, assets: [], error: `Could not read asset library: ${errorMessage(err)}` };
+  }
+}
+
+function firstProcessed(dir: string): string | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).sort();
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    if (name !== 'processed' && !name.startsWith('processed.')) continue;
+    const file = path.join(dir, name);
+    if (isFile(file)) return file;
+  }
+  return null;
+}
+
+/** A record's own file of a variant, looked up on disk now. */
+export function pathOf(asset: Asset, variant: unknown = 'auto'): string | null {
+  const v = variant === undefined || variant === null ? 'auto' : String(variant);
+  if (v === 'thumb') {
+    const thumb = path.join(assetDir(asset.id), thumbNameFor(asset.kind));
+    return isFile(thumb) ? thumb : null;
+  }
+  if (asset.kind === 'knowledge' || asset.kind === 'graphic') return null;
+  if (asset.external) {
+    const ext = typeof asset.externalPath === 'string' ? asset.externalPath : '';
+    return ext && isFile(ext) ? ext : null;
+  }
+  const dir = assetDir(asset.id);
+  const ext = safeExt(asset);
+  const original = ext ? path.join(dir, `original.${ext}`) : null;
+  if (v !== 'original' && asset.hasProcessed) {
+    const processed = firstProcessed(dir);
+    if (processed) return processed;
+  }
+  return original && isFile(original) ? original : null;
+}
+
+export function resolvePath(id: unknown, variant: unknown = 'auto'): string | null {
+  try {
+    const asset = findAsset(id);
+    return asset ? pathOf(asset, variant) : null;
+  } catch (err) {
+    warn(TAG, 'resolvePath failed:', errorMessage(err));
+    return null;
+  }
+}
+
+export function assetsForAgent(): AgentAsset[] {
+  try {
+    return loadState().assets
+      .filter((a) => a.enabled !== false && a.kind !== 'knowledge' && a.kind !== 'graphic' && !assets.isMediaMissing(a))
+      .map((a) => {
+        const d = assets.effectiveDuration(a);
+        return {
+          id: a.id,
+          kind: a.kind,
+          name: a.name,
+          durationSec: typeof d === 'number' && Number.isFinite(d) ? Math.round(d * 10) / 10 : null,
+          tags: Array.isArray(a.tags) ? [...a.tags] : [],
+          description: typeof a.description === 'string' ? a.description : '',
+          usage: typeof a.usage === 'string' ? a.usage : '',
+        };
+      });
+  } catch (err) {
+    warn(TAG, 'assetsForAgent failed:', errorMessage(err));
+    return [];
+  }
+}
+
+// ---- mutations ---------------------------------------------------------------------------
+
+/** Tags as the library keeps them: text, trimmed, non-empty, unique in first-seen order, at most 24. */
+export function cleanTags(list: unknown[]): string[] {
+  const out: string[] = [];
+  for (const t of list) {
+    const tag = (t === undefined || t === null ? '' : String(t)).trim();
+    if (tag && !out.includes(tag)) out.push(tag);
+    if (out.length >= TAGS_MAX) break;
+  }
+  return out;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Applies the updatable fields of a patch; answers whether anything changed. */
+export function applyPatch(asset: Asset, patch: unknown): boolean {
+  const p = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
+  let changed = false;
+  for (const field of UPDATABLE_FIELDS) {
+    if (!(field in p)) continue;
+    const v = p[field];
+    if (field === 'name') {
+      const name = text(v).trim().slice(0, NAME_MAX);
+      if (name) {
+        asset.name = name;
+        changed = true;
+      }
+    } else if (field === 'description' || field === 'usage') {
+      asset[field] = text(v).slice(0, TEXT_MAX);
+      changed = true;
+    } else if (field === 'tags') {
+      if (Array.isArray(v)) {
+        asset.tags = cleanTags(v);
+        changed = true;
+      }
+    } else {
+      asset.enabled = !!v;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+export function update(id: unknown, patch: unknown): Promise<AssetResult> {
+  return withLock(async (): Promise<AssetResult> => {
+    try {
+      const asset = findAsset(id);
+      if (!asset) return { ok: false, error: 'Asset not found' };
+      const before = cloneAsset(asset);
+      if (applyPatch(asset, patch)) {
+        asset.updatedAt = Date.now();
+        const saved = await saveOrUndo(() => restoreRecord(asset, before));
+        if (!saved.ok) return { ok: false, error: `Update failed: ${saved.error}` };
+      }
+      return { ok: true, asset: cloneAsset(asset) };
+    } catch (err) {
+      return { ok: false, error: `Update failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+/** How the library tells site research to forget a studied site (it must not call back). */
+export type SiteForgetter = (key: string) => unknown;
+let siteForgetter: SiteForgetter | null = null;
+
+/** Installs (or, with anything but a function, removes) the site-research forgetter. */
+export function setSiteForgetter(fn: unknown): void {
+  siteForgetter = typeof fn === 'function' ? (fn as SiteForgetter) : null;
+}
+
+export function remove(id: unknown): Promise<OkResult> {
+  return withLock(async (): Promise<OkResult> => {
+    try {
+      const st = loadState();
+      const key = text(id);
+      const at = st.assets.findIndex((a) => a.id === key);
+      if (!key || at < 0) return { ok: false, error: 'Asset not found' };
+      const asset = st.assets[at];
+      const dir = assetDir(asset.id);
+      // The row goes first: a failed write keeps both the row and its files.
+      st.assets.splice(at, 1);
+      const saved = await saveOrUndo(() => st.assets.splice(at, 0, asset));
+      if (!saved.ok) return { ok: false, error: `Remove failed: ${saved.error}` };
+      await removeFolderQuietly(dir);
+      if (asset.kind === 'knowledge' && asset.knowledgeKey && siteForgetter) {
+        try {
+          await siteForgetter(asset.knowledgeKey);
+        } catch {
+          /* site research's answer does not matter here */
+        }
+      }
+      log(TAG, 'removed', asset.id);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: `Remove failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+// ---- the library's own program runner ---------------------------------------------------
+
+export interface BinaryRun {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  error: string | null;
+}
+
+/** Runs a program directly (no shell); never rejects. */
+export function runBinary(program: string, args: string[], timeoutMs: number = EXEC_TIMEOUT_MS): Promise<BinaryRun> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    try {
+      execFile(program, args, { timeout: timeoutMs, maxBuffer: MAX_BUFFER, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+        if (!err) {
+          resolve({ ok: true, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: null });
+          return;
+        }
+        const e = err as NodeJS.ErrnoException & { killed?: boolean };
+        const timedOut = e.killed === true && Date.now() - started >= timeoutMs - 50;
+        resolve({
+          ok: false,
+          stdout: String(stdout ?? ''),
+          stderr: String(stderr ?? ''),
+          error: timedOut ? 'process timed out' : (e.message || 'unknown error').split('\n')[0],
+        });
+      });
+    } catch (err) {
+      resolve({ ok: false, stdout: '', stderr: '', error: errorMessage(err) });
+    }
+  });
+}
+
+/** The last six non-empty lines of an error output, each trimmed, joined with " | ". */
+export function stderrTail(stderr: string): string {
+  return stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-6).join(' | ');
+}
+
+export async function runFfmpeg(args: string[], timeoutMs: number = EXEC_TIMEOUT_MS): Promise<OkResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  const run = await assets.runBinary(ff, args, timeoutMs);
+  if (run.ok) return { ok: true };
+  return { ok: false, error: `ffmpeg failed: ${stderrTail(run.stderr) || run.error || 'unknown error'}` };
+}

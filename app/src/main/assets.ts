@@ -1,0 +1,111 @@
+// The asset library: each brand's catalogue of media files (video, image,
+// audio), studied web sites (knowledge records) and saved overlay graphics
+// (graphic presets), kept in `brands/<id>/assets.json` and `brands/<id>/assets/`.
+// Every mutation runs under the library lock and completes only after its index
+// write; every record handed out is a copy. Callers, and the library's own
+// parts, reach the operations through the `assets` table at call time, so a
+// replacement installed on the table reaches every caller.
+import { setAssetLibrary } from './assetaccess';
+import {
+  applyEdits, buildEditArgs, cropFilterFor, effectiveDuration, ffprobePathFrom, generateThumb, normalizeEdits,
+  probeFile, processedExtFor, revertEdits,
+} from './assets-edits';
+import {
+  KIND_BY_EXT, SUPPORTED_EXTENSIONS, extOf, importFile, importPaths, kindForExt, registerExternal,
+  registerGraphicPreset, registerKnowledge, registerRender, removeKnowledgeByKey, unsupportedTypeMessage,
+} from './assets-intake';
+import { registerIpc } from './assets-ipc';
+import {
+  MIME_BY_EXT, parseAssetUrl, registerProtocol, registerSchemes, serveAssetRequest, serveFileResponse,
+} from './assets-protocol';
+import {
+  appendToStoreFile, assetDir, assetsForAgent, assetsRoot, brandSnapshot, cloneAsset, commitAsset, findAsset,
+  isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, runFfmpeg, scheduleSave,
+  setSiteForgetter, storeFilePath, thumbNameFor, update, withLock,
+} from './assets-store';
+import { isMediaMissing, relink, scheduleVerify, setVerifyListener, verifyLibrary } from './assets-verify';
+
+export type {
+  AgentAsset, Asset, AssetEdits, AssetKind, AssetPatch, AssetResult, AssetVariant, BrandSnapshot, CropEdit,
+  GraphicPreset, KnowledgeSummary, ListResult, MediaKind, OkResult, SaveResult, SiteForgetter, TrimEdit,
+} from './assets-store';
+export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta, KnowledgeResult } from './assets-intake';
+export type { ArgsResult, EditsCheck, FileProbe } from './assets-edits';
+export type { RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './assets-verify';
+export type {
+  AssetHttpRequest, AssetHttpResponse, AssetProtocolFacility, BufferedAssetResponse, FileSlice, ServeOptions,
+} from './assets-protocol';
+export type { AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './assets-ipc';
+export { EXEC_TIMEOUT_MS, LOCK_LABEL, PROBE_TIMEOUT_MS } from './assets-store';
+export { EPS, EXTERNAL_EDIT_REFUSAL } from './assets-edits';
+
+export const assets = {
+  // store, reads and mutations
+  list,
+  update,
+  remove,
+  resolvePath,
+  assetsForAgent,
+  findAsset,
+  loadState,
+  scheduleSave,
+  appendToStoreFile,
+  brandSnapshot,
+  commitAsset,
+  withLock,
+  storeFilePath,
+  assetsRoot,
+  assetDir,
+  newAssetId,
+  isAssetId,
+  thumbNameFor,
+  cloneAsset,
+  removeQuietly,
+  runBinary,
+  runFfmpeg,
+  setSiteForgetter,
+  // intake and registration
+  importPaths,
+  importFile,
+  registerRender,
+  registerExternal,
+  registerKnowledge,
+  removeKnowledgeByKey,
+  registerGraphicPreset,
+  kindForExt,
+  extOf,
+  unsupportedTypeMessage,
+  SUPPORTED_EXTENSIONS,
+  KIND_BY_EXT,
+  // probing, thumbnails and edits
+  probeFile,
+  generateThumb,
+  normalizeEdits,
+  buildEditArgs,
+  cropFilterFor,
+  applyEdits,
+  revertEdits,
+  processedExtFor,
+  effectiveDuration,
+  ffprobePathFrom,
+  // missing media
+  isMediaMissing,
+  verifyLibrary,
+  scheduleVerify,
+  setVerifyListener,
+  relink,
+  // the asset address
+  registerSchemes,
+  registerProtocol,
+  parseAssetUrl,
+  serveFileResponse,
+  serveAssetRequest,
+  MIME_BY_EXT,
+  // request handlers
+  registerIpc,
+};
+
+export type Assets = typeof assets;
+
+// The voice and music services file their results through this table.
+setAssetLibrary(assets);

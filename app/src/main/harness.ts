@@ -1,0 +1,83 @@
+// The live-demo harness: the normal app on a folder of its own with the control
+// plane switched on, driven from outside. Each harness boot seeds that folder
+// with the real install's agent configuration (never its jobs, history or
+// queue, so nothing scheduled can fire) and with settings that enable the
+// control plane under a known token. Files holding keys are written owner-only.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { mintControlToken, redactToken } from './controltoken';
+import { log, warn } from './log';
+import { ensurePrivateDir } from './privatedir';
+
+export const HARNESS_FOLDER_NAME = 'tavrel-live-demo-harness';
+/** Folder names of a real install inside the platform's application-data folder, current name first. */
+export const REAL_INSTALL_NAMES = ['Halvane', 'Tavrel Halvane'];
+
+const TAG = 'live-demo-harness';
+
+/**
+ * The harness's user-data folder: `LIVE_DEMO_USERDATA`, created when missing;
+ * else `tavrel-live-demo-harness` in the temporary folder, which must be a
+ * private folder of this user (created owner-only, never a link left there).
+ */
+export function prepareHarnessFolder(env: NodeJS.ProcessEnv, tmpDir: string): string {
+  const given = env.LIVE_DEMO_USERDATA;
+  if (given) {
+    fs.mkdirSync(given, { recursive: true, mode: 0o700 });
+    return path.resolve(given);
+  }
+  return ensurePrivateDir(path.join(tmpDir, HARNESS_FOLDER_NAME));
+}
+
+/** The real install's folder: the first candidate holding `brands.json` or `agent.json`, else the first. */
+export function findRealInstall(appDataDir: string): string {
+  const candidates = REAL_INSTALL_NAMES.map((n) => path.join(appDataDir, n));
+  return candidates.find((dir) => fs.existsSync(path.join(dir, 'brands.json')) || fs.existsSync(path.join(dir, 'agent.json'))) ?? candidates[0];
+}
+
+function readJson(file: string): unknown {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/** The agent configuration of the real install's active brand (an empty record when there is none). */
+export function realAgentConfig(realDir: string): Record<string, unknown> {
+  let activeId = 'default';
+  try {
+    const reg = readJson(path.join(realDir, 'brands.json')) as { activeId?: unknown };
+    if (reg && typeof reg === 'object' && reg.activeId !== undefined && reg.activeId !== null) activeId = String(reg.activeId);
+  } catch { /* no registry: the default brand */ }
+  const files = [path.join(realDir, 'brands', activeId, 'agent.json'), path.join(realDir, 'agent.json')];
+  const file = files.find((f) => fs.existsSync(f));
+  if (!file) return {};
+  const rec = readJson(file) as { config?: unknown };
+  const config = rec && typeof rec === 'object' ? rec.config : undefined;
+  return config && typeof config === 'object' && !Array.isArray(config) ? (config as Record<string, unknown>) : {};
+}
+
+function writePrivateJson(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: 0o600 });
+  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
+}
+
+/** Seeds the harness folder; answers the control token in force. */
+export function seedLiveDemoHarness(folder: string, appDataDir: string, env: NodeJS.ProcessEnv): string {
+  try {
+    const config = realAgentConfig(findRealInstall(appDataDir));
+    writePrivateJson(path.join(folder, 'brands', 'default', 'agent.json'), { config, jobs: [], history: [], queue: [] });
+  } catch (err) {
+    warn(TAG, 'could not seed agent config:', errorMessage(err));
+  }
+  const token = env.LIVE_DEMO_TOKEN || mintControlToken();
+  try {
+    writePrivateJson(path.join(folder, 'settings.json'), { agentControlEnabled: true, agentControlToken: token });
+  } catch (err) {
+    warn(TAG, 'could not seed settings:', errorMessage(err));
+  }
+  log(TAG, `userData=${folder}`);
+  log(TAG, `token=${redactToken(token)}`);
+  return token;
+}
+
+export const harness = { prepareHarnessFolder, findRealInstall, realAgentConfig, seedLiveDemoHarness };

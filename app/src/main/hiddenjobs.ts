@@ -1,0 +1,420 @@
+// Hidden-window jobs: the agent render and the background export of an editor
+// project, each run by a lazily created hidden window. Every job sits in a
+// pending map under its id and is settled exactly once: by the page's answer, a
+// time bound (render: 10 minutes in all; export: 45 minutes without progress), a
+// cancel (exports), or the death of the page's process, which fails every job of
+// that window and lets the next job build a new one. While any job runs, one
+// reference-counted hold keeps the display awake. A result is taken only from
+// the hidden window that holds its job.
+import { channelOf } from '../renderer/shared/bridgeareas';
+import { errorMessage } from '../renderer/shared/result';
+import { power, type ProcessGone, type ShellWindow } from '../shell';
+import type { SenderRef } from './ipc';
+import { log, warn } from './log';
+import { attachPipe, createAppWindow, getMainWindow } from './windows';
+
+export const AGENT_RENDER_PAGE = 'src/agent/agent-render.html';
+export const EXPORT_PAGE = 'src/renderer/editor/export-render.html';
+export const AGENT_RENDER_TIMEOUT_MS = 10 * 60_000;
+export const EXPORT_STALL_MS = 45 * 60_000;
+export const EXPORT_JOB_LABEL = 'A video export is running';
+
+export const RENDER_JOB_CHANNEL = channelOf('agentRender', 'onJob');
+export const EXPORT_JOB_CHANNEL = channelOf('editorExport', 'onJob');
+export const EXPORT_CANCEL_CHANNEL = channelOf('editorExport', 'onCancel');
+export const EXPORT_PROGRESS_CHANNEL = channelOf('editorExport', 'onProgress');
+
+export type HiddenKind = 'agentRender' | 'export';
+
+/** The agent render job; only `runId` is read here. */
+export interface AgentRenderJob {
+  runId: string;
+  [key: string]: unknown;
+}
+
+/** The agent render result; only `runId` is read here. */
+export interface AgentRenderResult {
+  runId?: string;
+  ok?: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface ExportJob {
+  jobId?: unknown;
+  project?: unknown;
+  range?: { start: number; end: number } | null;
+  asset?: { name?: string; description?: string; usage?: string; enabled?: boolean } | null;
+  stallMs?: number;
+  [key: string]: unknown;
+}
+
+export interface ExportResult {
+  ok: boolean;
+  path?: string;
+  asset?: unknown;
+  error?: string;
+  cancelled?: boolean;
+  encoderWedged?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ExportTick {
+  jobId?: unknown;
+  [key: string]: unknown;
+}
+
+export interface HiddenJobsInit {
+  /** Opens a brand job handle (`beginJob` of brands). */
+  beginJob: (label: string) => { end(): void };
+  /** Makes a hidden window of a kind (not yet loaded); the shell's hidden app window unless a test gives its own. */
+  createWindow?: (kind: HiddenKind) => Promise<ShellWindow>;
+  /** The main window, which receives the export progress reports. */
+  mainWindow?: () => ShellWindow | null;
+  /** Shorter bounds for tests. */
+  renderTimeoutMs?: number;
+  exportStallMs?: number;
+}
+
+const SIZES: Record<HiddenKind, { width: number; height: number }> = {
+  agentRender: { width: 640, height: 360 },
+  export: { width: 480, height: 270 },
+};
+
+interface PendingRender {
+  settle(result: AgentRenderResult): void;
+  timer: ReturnType<typeof setTimeout>;
+  windowId: number;
+}
+
+interface PendingExport {
+  settle(result: ExportResult): void;
+  touch(): void;
+  windowId: number | null;
+}
+
+let deps: HiddenJobsInit = { beginJob: () => ({ end: () => undefined }) };
+let renderWin: ShellWindow | null = null;
+let renderLoading: Promise<ShellWindow> | null = null;
+let exportWin: ShellWindow | null = null;
+let exportReadyMark = false;
+let exportLoading: Promise<ShellWindow> | null = null;
+const agentRenderPending = new Map<string, PendingRender>();
+const exportPending = new Map<string, PendingExport>();
+let holdId: number | null = null;
+let holdCount = 0;
+
+export function initHiddenJobs(init: HiddenJobsInit): void {
+  deps = { ...init };
+}
+
+function defaultCreate(kind: HiddenKind): Promise<ShellWindow> {
+  return createAppWindow({ kind, hidden: true, ...SIZES[kind] });
+}
+
+function usable(win: ShellWindow | null): win is ShellWindow {
+  return !!win && !win.isDestroyed() && !win.isCrashed();
+}
+
+// ---- display-awake hold ---------------------------------------------------------
+
+/** Takes one reference of the display-awake hold (starting the system hold when none runs). */
+export function holdDisplayAwake(): void {
+  holdCount++;
+  if (holdId !== null && power.isRunning(holdId)) return;
+  const id = power.start();
+  holdId = id;
+  if (id === null) warn('main', 'display-awake hold could not start; the display may sleep during the render');
+  else log('main', 'display-awake hold started');
+}
+
+/** Gives one reference back; the last one stops the system hold. */
+export function releaseDisplayAwake(): void {
+  holdCount = Math.max(0, holdCount - 1);
+  if (holdCount > 0 || holdId === null) return;
+  const id = holdId;
+  holdId = null;
+  try {
+    if (power.isRunning(id)) power.stop(id);
+    log('main', 'display-awake hold stopped');
+  } catch (err) {
+    warn('main', 'display-awake hold stop failed:', errorMessage(err));
+  }
+}
+
+export function displayHoldCount(): number {
+  return holdCount;
+}
+
+// ---- windows ---------------------------------------------------------------------
+
+function onPageGone(win: ShellWindow, gone: ProcessGone): void {
+  try {
+    const reason = gone?.reason || 'unknown';
+    if (win === renderWin) {
+      for (const [, entry] of [...agentRenderPending]) {
+        clearTimeout(entry.timer);
+        entry.settle({ ok: false, error: `Render window crashed (${reason}).` });
+      }
+      agentRenderPending.clear();
+      renderWin = null;
+      win.destroy();
+    } else if (win === exportWin) {
+      for (const [, entry] of [...exportPending]) entry.settle({ ok: false, error: `Export window crashed (${reason}).` });
+      exportPending.clear();
+      exportWin = null;
+      exportReadyMark = false;
+      win.destroy();
+    }
+  } catch (err) {
+    warn('main', 'render-process-gone cleanup failed:', errorMessage(err));
+  }
+}
+
+async function openHidden(kind: HiddenKind, page: string, onCreated: (win: ShellWindow) => void): Promise<ShellWindow> {
+  const win = await (deps.createWindow ?? defaultCreate)(kind);
+  attachPipe(win);
+  win.on('render-process-gone', (gone) => onPageGone(win, gone));
+  onCreated(win);
+  try {
+    await win.loadApp(page);
+  } catch (err) {
+    win.destroy();
+    throw err;
+  }
+  return win;
+}
+
+function getRenderWindow(): Promise<ShellWindow> {
+  if (usable(renderWin)) return Promise.resolve(renderWin);
+  renderLoading ??= openHidden('agentRender', AGENT_RENDER_PAGE, (win) => {
+    win.on('closed', () => {
+      if (renderWin === win) renderWin = null;
+    });
+  })
+    .then((win) => {
+      if (!usable(win)) throw new Error('the render window closed while it was loading');
+      renderWin = win;
+      return win;
+    })
+    .finally(() => {
+      renderLoading = null;
+    });
+  return renderLoading;
+}
+
+/** The export window, opened once and ready (its page loaded); later calls answer the same window while it lives. */
+export function ensureExportWindow(): Promise<ShellWindow> {
+  if (usable(exportWin) && exportReadyMark) return Promise.resolve(exportWin);
+  exportLoading ??= openHidden('export', EXPORT_PAGE, (win) => {
+    exportWin = win;
+    exportReadyMark = false;
+    win.on('closed', () => {
+      if (exportWin === win) {
+        exportWin = null;
+        exportReadyMark = false;
+      }
+    });
+  })
+    .then((win) => {
+      if (!usable(win) || exportWin !== win) throw new Error('the export window closed while it was loading');
+      exportReadyMark = true;
+      return win;
+    })
+    .catch((err) => {
+      if (exportWin && !usable(exportWin)) exportWin = null;
+      throw err;
+    })
+    .finally(() => {
+      exportLoading = null;
+    });
+  return exportLoading;
+}
+
+// ---- agent render ------------------------------------------------------------------
+
+/**
+ * Runs one agent render in the hidden render window and completes with its
+ * result, or a failure record; fails (without taking the hold) when the window
+ * cannot be created or loaded.
+ */
+export async function renderInAgentWindow(job: AgentRenderJob): Promise<AgentRenderResult> {
+  const win = await getRenderWindow();
+  holdDisplayAwake();
+  const runId = String(job?.runId);
+  return new Promise<AgentRenderResult>((resolve) => {
+    let settled = false;
+    const entry: PendingRender = {
+      settle(result) {
+        if (settled) return;
+        settled = true;
+        clearTimeout(entry.timer);
+        if (agentRenderPending.get(runId) === entry) agentRenderPending.delete(runId);
+        releaseDisplayAwake();
+        resolve(result);
+      },
+      timer: setTimeout(() => entry.settle({ ok: false, error: 'Agent render timed out after 10 minutes.' }), deps.renderTimeoutMs ?? AGENT_RENDER_TIMEOUT_MS),
+      windowId: win.id,
+    };
+    entry.timer.unref?.();
+    agentRenderPending.set(runId, entry);
+    win.send(RENDER_JOB_CHANNEL, job).then(
+      (sent) => {
+        if (!sent) entry.settle({ ok: false, error: 'Could not reach render window: its page is not running.' });
+      },
+      (err) => entry.settle({ ok: false, error: `Could not reach render window: ${errorMessage(err)}` }),
+    );
+  });
+}
+
+/** A render result from a page: taken only from the window that holds that render. */
+export function renderResult(result: unknown, sender: SenderRef): void {
+  const rec = result && typeof result === 'object' ? (result as AgentRenderResult) : null;
+  const entry = rec ? agentRenderPending.get(String(rec.runId)) : undefined;
+  if (!entry) return;
+  if (entry.windowId !== sender?.id) {
+    warn('main', 'ignored a render result from a window that does not hold that render');
+    return;
+  }
+  entry.settle(rec!);
+}
+
+// ---- background export ---------------------------------------------------------------
+
+function freshExportId(): string {
+  return `xp-${Date.now().toString(36)}-${Math.floor(Math.random() * 1_000_000).toString(36)}`;
+}
+
+function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
+  const id = job.jobId;
+  holdDisplayAwake();
+  const brandJob = deps.beginJob(EXPORT_JOB_LABEL);
+  const stallMs = deps.exportStallMs ?? EXPORT_STALL_MS;
+  return new Promise<ExportResult>((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const arm = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => entry.settle({
+        ok: false,
+        error: `Export stalled — the render window reported nothing for ${Math.round(EXPORT_STALL_MS / 60_000)} minutes and was given up on.`,
+      }), stallMs);
+      timer.unref?.();
+    };
+    const entry: PendingExport = {
+      settle(result) {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (exportPending.get(id) === entry) exportPending.delete(id);
+        releaseDisplayAwake();
+        try {
+          brandJob.end();
+        } catch (err) {
+          warn('main', 'export brand-job release failed:', errorMessage(err));
+        }
+        resolve(result);
+      },
+      touch() {
+        if (!settled) arm();
+      },
+      windowId: null,
+    };
+    arm();
+    exportPending.set(id, entry);
+    ensureExportWindow().then(
+      async (win) => {
+        if (settled) return; // cancelled while the window was coming up
+        entry.windowId = win.id;
+        try {
+          const sent = await win.send(EXPORT_JOB_CHANNEL, job);
+          if (!sent) entry.settle({ ok: false, error: 'Could not reach the export window: its page is not running.' });
+        } catch (err) {
+          entry.settle({ ok: false, error: `Could not reach the export window: ${errorMessage(err)}` });
+        }
+      },
+      (err) => entry.settle({ ok: false, error: `Could not open the export window: ${errorMessage(err)}` }),
+    );
+  });
+}
+
+/**
+ * Runs one background export and always completes with an export result: a job
+ * without a project is refused at once; one without a usable id (missing, not a
+ * text, empty, or the id of an export still pending) gets a fresh one.
+ */
+export async function runBackgroundExport(input: unknown): Promise<ExportResult> {
+  try {
+    const job: ExportJob = input && typeof input === 'object' && !Array.isArray(input) ? { ...(input as ExportJob) } : {};
+    if (!job.project) return { ok: false, error: 'no project supplied' };
+    const jobId = typeof job.jobId === 'string' && job.jobId !== '' && !exportPending.has(job.jobId) ? job.jobId : freshExportId();
+    return await runExport({ ...job, jobId });
+  } catch (err) {
+    warn('main', 'background export failed:', errorMessage(err));
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+/** Cancels an export: relayed to a ready export window, or settled here as cancelled when there is none. */
+export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (typeof jobId !== 'string' || jobId === '') return { ok: false, error: 'no jobId' };
+  const entry = exportPending.get(jobId);
+  if (!entry) return { ok: false, error: 'that export is not running' };
+  const win = exportWin;
+  if (usable(win) && exportReadyMark) {
+    try {
+      if (await win.send(EXPORT_CANCEL_CHANNEL, { jobId })) return { ok: true };
+    } catch (err) {
+      warn('main', 'export cancel relay failed:', errorMessage(err));
+    }
+  }
+  entry.settle({ ok: false, cancelled: true, error: 'Export cancelled.' });
+  return { ok: true };
+}
+
+function fromExportWindow(sender: SenderRef): boolean {
+  return !!exportWin && sender?.id === exportWin.id;
+}
+
+/** The export page announced that its listeners are installed. */
+export function exportReady(sender: SenderRef): void {
+  if (fromExportWindow(sender)) exportReadyMark = true;
+}
+
+/** A progress report: restarts its export's silence bound and goes on to the main window. */
+export function exportProgress(tick: unknown, sender: SenderRef): void {
+  if (!fromExportWindow(sender)) return;
+  const rec = tick && typeof tick === 'object' ? (tick as ExportTick) : {};
+  try {
+    if (typeof rec.jobId === 'string') exportPending.get(rec.jobId)?.touch();
+  } catch (err) {
+    warn('main', 'export watchdog touch failed:', errorMessage(err));
+  }
+  const main = (deps.mainWindow ?? getMainWindow)();
+  if (!main || main.isDestroyed()) return;
+  main.send(EXPORT_PROGRESS_CHANNEL, tick).catch((err) => warn('main', 'export progress relay failed:', errorMessage(err)));
+}
+
+/** A finished export: settles the pending export of its id, when the export window holds it. */
+export function exportDone(message: unknown, sender: SenderRef): void {
+  const rec = message && typeof message === 'object' ? (message as { jobId?: unknown; result?: unknown }) : null;
+  if (!rec || typeof rec.jobId !== 'string') return;
+  const entry = exportPending.get(rec.jobId);
+  if (!entry) return;
+  if (!fromExportWindow(sender) || (entry.windowId !== null && entry.windowId !== sender.id)) {
+    warn('main', 'ignored an export result from a window that does not hold that export');
+    return;
+  }
+  const result = rec.result && typeof rec.result === 'object' ? (rec.result as ExportResult) : { ok: false, error: 'export reported no result' };
+  entry.settle(result);
+}
+
+/** Ids of the jobs still pending (diagnostics and tests). */
+export function pendingJobs(): { renders: string[]; exports: string[] } {
+  return { renders: [...agentRenderPending.keys()], exports: [...exportPending.keys()] };
+}
+
+export const hiddenjobs = {
+  initHiddenJobs, renderInAgentWindow, renderResult, runBackgroundExport, cancelBackgroundExport, ensureExportWindow,
+  exportReady, exportProgress, exportDone, holdDisplayAwake, releaseDisplayAwake, displayHoldCount, pendingJobs,
+};

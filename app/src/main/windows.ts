@@ -1,0 +1,282 @@
+// The app windows: the main window and the camera window, the page options all
+// app windows share (the bridge, its requests landing in the handler registry),
+// the camera packet relay, and the two protections of the app browsing
+// contexts: the permission allow-list and the content-security policy.
+import { HANDSHAKE_CHANNEL, channelOf } from '../renderer/shared/bridgeareas';
+import { errorMessage } from '../renderer/shared/result';
+import {
+  app, createWindow, distDir, getAllWindows, openExternal, setMainFramePolicy, setPermissionAllowList,
+  type BridgeEndpoint, type ShellWindow, type WindowOptions,
+} from '../shell';
+import type { Registry, SenderRef } from './ipc';
+import { log, warn } from './log';
+import * as path from 'node:path';
+
+export const MAIN_WINDOW_PAGE = 'src/renderer/index.html';
+export const CAMERA_WINDOW_PAGE = 'src/camera/camera.html';
+
+export const MAIN_WINDOW = { width: 1480, height: 920, minWidth: 1180, minHeight: 760, backgroundColor: '#05060b' } as const;
+export const CAMERA_DEFAULT = { width: 1280, height: 720, minWidth: 200, minHeight: 150, backgroundColor: '#000000' } as const;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self' blob: data:",
+  "script-src 'self' 'unsafe-inline' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data: https: tavrel-asset:",
+  "media-src 'self' blob: data: https: tavrel-asset:",
+  "connect-src 'self' blob: data: https:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+].join('; ');
+
+export const PERMISSION_ALLOW_LIST = ['media', 'audioCapture', 'fullscreen', 'speaker-selection', 'display-capture'] as const;
+
+/** The answer of a request whose channel has no handler in this build. */
+export const NOT_AVAILABLE = 'That part of the studio is not available in this build.';
+
+export const CAMERA_PACKET_CHANNEL = channelOf('camera', 'onPacket');
+/** Camera packets in flight to the camera page beyond which new ones are dropped (the next follows in 33 ms). */
+const CAMERA_IN_FLIGHT_MAX = 4;
+
+export interface WindowsInit {
+  /** Where page requests and one-way messages land. */
+  registry: Registry;
+  /** The crash log's console pipe, attached to every app window. */
+  attachConsolePipe?: (win: ShellWindow) => void;
+  /** `cameraAlwaysOnTop` of the settings, read at each opening of the camera window. */
+  cameraAlwaysOnTop?: () => boolean;
+  /** A main-window page load failed (the smoke mode marks a failure). */
+  onMainLoadFailed?: () => void;
+  /** The main window's page could not be loaded at all. */
+  onMainPageUnloadable?: () => void;
+  /** The first finished load of each main window. */
+  onMainFirstLoad?: (win: ShellWindow) => void;
+}
+
+let deps: WindowsInit | null = null;
+let mainWin: ShellWindow | null = null;
+let cameraWin: ShellWindow | null = null;
+let cameraOpening: Promise<void> | null = null;
+let cameraInFlight = 0;
+
+export function initWindows(init: WindowsInit): void {
+  deps = init;
+}
+
+function registry(): Registry {
+  if (!deps) throw new Error('windows are not initialised');
+  return deps.registry;
+}
+
+/** The built bridge script every app window runs before its page. */
+export function bridgeScriptFile(): string {
+  return path.join(distDir(), 'bridge.js');
+}
+
+function appInfo() {
+  return { platform: process.platform, versions: { node: process.versions.node, v8: process.versions.v8, halvane: app.getVersion() } };
+}
+
+/** The page transport of one app window: every request and message lands in the handler registry with its sender. */
+export function bridgeFor(senderRef: { current: SenderRef }): NonNullable<WindowOptions['bridge']> {
+  const endpoint: BridgeEndpoint = {
+    async handshake() {
+      const reg = registry();
+      if (!reg.hasHandler(HANDSHAKE_CHANNEL)) return null;
+      return reg.invoke(HANDSHAKE_CHANNEL, { sender: senderRef.current }, []);
+    },
+    async request(channel, args) {
+      const reg = registry();
+      if (!reg.hasHandler(channel)) return { ok: false, error: NOT_AVAILABLE };
+      return reg.invoke(channel, { sender: senderRef.current }, args);
+    },
+    message(channel, args) {
+      registry().emit(channel, { sender: senderRef.current }, args);
+    },
+    appInfo,
+  };
+  return { scriptFile: bridgeScriptFile(), endpoint };
+}
+
+/** Creates an app window of a kind: the shared page options (the bridge) plus the given ones. */
+export async function createAppWindow(options: Omit<WindowOptions, 'bridge'>): Promise<ShellWindow> {
+  const ref = { current: { id: -1, kind: options.kind } as SenderRef };
+  const win = await createWindow({ ...options, bridge: bridgeFor(ref) });
+  ref.current = { id: win.id, kind: options.kind };
+  win.on('unresponsive', () => warn('main', `the ${options.kind} window is not responding`));
+  win.on('responsive', () => log('main', `the ${options.kind} window responds again`));
+  return win;
+}
+
+export function attachPipe(win: ShellWindow): void {
+  try {
+    deps?.attachConsolePipe?.(win);
+  } catch (err) {
+    warn('main', 'could not attach console pipe:', errorMessage(err));
+  }
+}
+
+/** The sender record of a window, as page messages carry it. */
+export function senderOf(win: ShellWindow): SenderRef {
+  return { id: win.id, kind: win.kind };
+}
+
+/** Every live app window, hidden ones included (the brand-change broadcast and asset verify reach them all). */
+export function appWindows(): ShellWindow[] {
+  return getAllWindows().filter((w) => w.kind !== 'other' && !w.isDestroyed());
+}
+
+export function getMainWindow(): ShellWindow | null {
+  return mainWin && !mainWin.isDestroyed() ? mainWin : null;
+}
+
+export function getCameraWindow(): ShellWindow | null {
+  return cameraWin && !cameraWin.isDestroyed() ? cameraWin : null;
+}
+
+/** Grants the allow-list and refuses every other permission, in all app windows. */
+export async function installPermissions(): Promise<void> {
+  try {
+    await setPermissionAllowList(PERMISSION_ALLOW_LIST);
+  } catch (err) {
+    warn('main', 'permission handler install failed:', errorMessage(err));
+  }
+}
+
+/** Sets the content-security policy on every main-frame document of the app windows. */
+export function installCsp(): void {
+  try {
+    setMainFramePolicy(CONTENT_SECURITY_POLICY);
+  } catch (err) {
+    warn('main', 'CSP install failed:', errorMessage(err));
+  }
+}
+
+function openInBrowser(url: string): void {
+  if (!/^https?:\/\//i.test(url)) return;
+  openExternal(url)
+    .then((r) => {
+      if (!r.ok) warn('main', 'could not open the link in the browser:', r.error);
+    })
+    .catch((err) => warn('main', 'could not open the link in the browser:', errorMessage(err)));
+}
+
+/** Creates and starts loading the main window; answers it, or null when it cannot be created. */
+export async function createMainWindow(): Promise<ShellWindow | null> {
+  const existing = getMainWindow();
+  if (existing) return existing;
+  let win: ShellWindow;
+  try {
+    win = await createAppWindow({
+      kind: 'main',
+      width: MAIN_WINDOW.width,
+      height: MAIN_WINDOW.height,
+      minWidth: MAIN_WINDOW.minWidth,
+      minHeight: MAIN_WINDOW.minHeight,
+      backgroundColor: MAIN_WINDOW.backgroundColor,
+      titleBarStyle: process.platform === 'darwin' ? 'hiddenInset' : 'default',
+    });
+  } catch (err) {
+    warn('main', 'failed to create main window:', errorMessage(err));
+    return null;
+  }
+  mainWin = win;
+  win.setWindowOpenHandler(openInBrowser);
+  attachPipe(win);
+  win.on('did-fail-load', (f) => {
+    warn('main', `page load failed: ${f.code} ${f.description} ${f.url}`);
+    deps?.onMainLoadFailed?.();
+  });
+  win.on('closed', () => {
+    if (mainWin === win) mainWin = null;
+    void closeCameraWindow();
+  });
+  void win.waitForFirstLoad().then(() => deps?.onMainFirstLoad?.(win));
+  win.loadApp(MAIN_WINDOW_PAGE).catch((err) => {
+    warn('main', 'the main window page failed to load:', errorMessage(err));
+    deps?.onMainPageUnloadable?.();
+  });
+  return win;
+}
+
+/** A camera dimension: the requested number, or the default for a missing, zero or non-numeric value; rounded; at least `min`. */
+export function cameraDimension(value: unknown, fallback: number, min: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const base = Number.isFinite(n) && n !== 0 ? n : fallback;
+  return Math.max(min, Math.round(base));
+}
+
+/** Opens the camera window, or brings the open one to the front (its size then stays). */
+export async function openCameraWindow(opts: { width?: unknown; height?: unknown } = {}): Promise<void> {
+  if (cameraOpening) return cameraOpening;
+  cameraOpening = (async () => {
+    try {
+      const open = getCameraWindow();
+      if (open) {
+        await open.focus();
+        return;
+      }
+      const onTop = deps?.cameraAlwaysOnTop?.() === true;
+      const win = await createAppWindow({
+        kind: 'camera',
+        width: cameraDimension(opts?.width, CAMERA_DEFAULT.width, CAMERA_DEFAULT.minWidth),
+        height: cameraDimension(opts?.height, CAMERA_DEFAULT.height, CAMERA_DEFAULT.minHeight),
+        backgroundColor: CAMERA_DEFAULT.backgroundColor,
+        frame: false,
+        alwaysOnTop: onTop ? 'floating' : false,
+      });
+      cameraWin = win;
+      cameraInFlight = 0;
+      attachPipe(win);
+      win.on('closed', () => {
+        if (cameraWin === win) cameraWin = null;
+        const main = getMainWindow();
+        if (!main) return;
+        main.send(CAMERA_PACKET_CHANNEL, { type: 'closed' }).catch((err) => warn('main', 'camera closed notification failed:', errorMessage(err)));
+      });
+      await win.loadApp(CAMERA_WINDOW_PAGE).catch((err) => warn('main', 'the camera page failed to load:', errorMessage(err)));
+    } catch (err) {
+      warn('main', 'openCameraWindow failed:', errorMessage(err));
+    }
+  })().finally(() => {
+    cameraOpening = null;
+  });
+  return cameraOpening;
+}
+
+export async function closeCameraWindow(): Promise<void> {
+  const win = getCameraWindow();
+  if (!win) return;
+  try {
+    await win.close();
+  } catch (err) {
+    warn('main', 'camera window close failed:', errorMessage(err));
+  }
+}
+
+export function isCameraOpen(): boolean {
+  return getCameraWindow() !== null;
+}
+
+/**
+ * Forwards one camera packet unchanged to the camera page. Callers accept packets
+ * from the main window only; a packet that cannot go now is dropped silently.
+ */
+export function relayCameraPacket(packet: unknown, sender?: SenderRef): void {
+  const cam = getCameraWindow();
+  if (!cam || cam.isCrashed()) return;
+  if (sender && sender.id === cam.id) return;
+  if (cameraInFlight >= CAMERA_IN_FLIGHT_MAX) return;
+  cameraInFlight++;
+  cam.send(CAMERA_PACKET_CHANNEL, packet)
+    .catch(() => false)
+    .finally(() => {
+      if (cameraWin === cam) cameraInFlight--;
+    });
+}
+
+export const windows = {
+  initWindows, createMainWindow, getMainWindow, openCameraWindow, closeCameraWindow, isCameraOpen, getCameraWindow,
+  relayCameraPacket, installPermissions, installCsp, appWindows, createAppWindow, bridgeFor, senderOf, attachPipe,
+  cameraDimension,
+};

@@ -1,0 +1,491 @@
+// The Asset Library view (the `assets` panel): the active brand's library as a
+// filterable grid of cards. Imports by dialog or by dropping files on the
+// panel, agent access and auto-refresh switches, delete, reveal, the missing
+// chip with its re-scan, relink by dialog or by dropping a file on a missing
+// card, and the doors to the detail, knowledge and music dialogs. Every read
+// and change is a request to the main process; every change made here is
+// announced as `assets:changed`.
+import type { ViewContext } from '../app/context';
+import { bus } from '../shared/bus';
+import { errorMessage } from '../shared/result';
+import { openDetail } from './assetdetail';
+import {
+  FILTER_STATE_KEY, KIND_FILTERS, PRESET_TAGS, SORT_OPTIONS, type LibraryAsset, type LibraryFilterState,
+  activeFilterLabels, countLabel, isAgentGenerated, kindIcon, newestFirst, parseFilterState, plural,
+  serializeFilterState, sortAssets, studyAge, tagsInUse, visibleAssets,
+} from './assetsfilter';
+import {
+  bridgeArea, bumpThumb, libraryBridge, mutated, relinkAsset, reportRelink, stopKeys, thumbUrl,
+} from './assetsshared';
+import { installAssetStyles } from './assetstyles';
+import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, selectField, showToast, spinner, toggle } from './components';
+import { openKnowledgeDetail } from './knowledgedetail';
+import { openMusicGenerator } from './musicdialog';
+
+export { PRESET_TAGS, bumpThumb, mutated, relinkAsset, stopKeys, thumbUrl };
+
+export const SEARCH_DELAY_MS = 250;
+export const MISSING_TIP = 'Some asset files are no longer on disk. Click to re-scan — a file moved back into place heals automatically; open a card to relink a recovered copy.';
+const GEN_TIP = 'Hide clips and music the Content Agent generated automatically';
+const EMPTY_TEXT = 'Drop videos, images, or audio here — describe them and the Agent can use them in every clip it makes.';
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function loadFilterState(): LibraryFilterState {
+  let raw: string | null = null;
+  try {
+    raw = storage()?.getItem(FILTER_STATE_KEY) ?? null;
+  } catch {
+    /* defaults */
+  }
+  return parseFilterState(raw);
+}
+
+export function saveFilterState(state: LibraryFilterState): void {
+  try {
+    storage()?.setItem(FILTER_STATE_KEY, serializeFilterState(state));
+  } catch {
+    /* storage full or blocked: the filters still work for this page */
+  }
+}
+
+type ImportAnswer = { ok?: boolean; added?: unknown[]; errors?: Array<{ path?: string; error?: string }>; canceled?: boolean; error?: string } | null | undefined;
+
+/** Reports an import answer with its toasts; answers whether anything was added. */
+export function reportImport(res: ImportAnswer): boolean {
+  if (!res) {
+    showToast('error', 'Import failed');
+    return false;
+  }
+  const added = Array.isArray(res.added) ? res.added.length : 0;
+  const errors = Array.isArray(res.errors) ? res.errors : [];
+  if (added > 0) showToast('ok', plural(added, '1 asset added', '<n> assets added'));
+  if (errors.length > 0) {
+    const first = errors[0]?.error;
+    showToast('error', `${plural(errors.length, '1 file failed', '<n> files failed')}${first ? ` — ${first}` : ''}`);
+  } else if (res.ok === false && res.error && added === 0) {
+    showToast('error', res.error);
+  }
+  return added > 0;
+}
+
+function mediaMeta(a: LibraryAsset): string {
+  let text = String(a.kind ?? '');
+  if (typeof a.durationSec === 'number' && Number.isFinite(a.durationSec)) text += ` \u00b7 ${formatTime(a.durationSec)}`;
+  text += ` \u00b7 ${formatBytes(a.sizeBytes)}`;
+  if (a.missing) text += ' \u00b7 file missing';
+  return text;
+}
+
+function knowledgeMeta(a: LibraryAsset, now: number): string {
+  const k = a.knowledge ?? {};
+  return `site knowledge \u00b7 ${typeof k.pages === 'number' ? k.pages : 0} pages${studyAge(k.studiedAt, now)}`;
+}
+
+function tagRow(a: LibraryAsset): HTMLElement | null {
+  const tags = Array.isArray(a.tags) ? a.tags : [];
+  if (tags.length === 0) return null;
+  return el('div', { class: 'lib-card-tags' }, tags.slice(0, 4).map((t) => chip(t)), tags.length > 4 ? chip(`+${tags.length - 4}`) : null);
+}
+
+export function init(ctx: ViewContext): HTMLElement {
+  installAssetStyles();
+  const filters = loadFilterState();
+  let loaded: LibraryAsset[] = [];
+  let answered = false;
+  let dragDepth = 0;
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // ---- header ----
+  const countChip = chip('\u2014', 'lib-count');
+  const missingChip = chip('', 'clickable lib-missing-chip');
+  missingChip.hidden = true;
+  missingChip.title = MISSING_TIP;
+  missingChip.addEventListener('click', () => void rescan());
+  const searchInput = stopKeys(el('input', { type: 'search', placeholder: 'Search assets\u2026', value: filters.search }));
+  searchInput.addEventListener('input', () => {
+    if (searchTimer) clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      filters.search = searchInput.value.trim();
+      saveFilterState(filters);
+      renderGrid();
+    }, SEARCH_DELAY_MS);
+  });
+  const head = el('div', { class: 'lib-head' },
+    el('h2', null, 'Assets'), countChip, missingChip, el('div', { class: 'spacer' }),
+    el('label', { class: 'lib-search' }, icon('search', 14), searchInput),
+    btn('Generate music', { kind: 'ghost', icon: 'audio', class: 'btn-sm', onClick: () => openMusicGenerator() }),
+    btn('Add assets', { kind: 'primary', icon: 'upload', class: 'btn-sm', onClick: () => void importViaDialog() }),
+    typeof ctx?.closeOverlay === 'function' ? iconBtn('x', { title: 'Close', onClick: () => ctx.closeOverlay() }) : null);
+
+  // ---- filter row ----
+  const kindGroup = el('div', { class: 'lib-chip-group lib-kind-filters' });
+  const genGroup = el('div', { class: 'lib-chip-group lib-gen-filter' });
+  const tagGroup = el('div', { class: 'lib-chip-group lib-tag-filters' });
+  const sortField = selectField(null, SORT_OPTIONS.map((o) => ({ ...o })), filters.sort, (v) => {
+    filters.sort = v;
+    saveFilterState(filters);
+    renderGrid();
+  });
+  const sortGroup = el('div', { class: 'lib-chip-group lib-sort-filter' }, sortField);
+  const gridBox = el('div', { class: 'lib-grid-box' }, el('div', { class: 'lib-loading' }, spinner(22)));
+  const root = el('section', { class: 'lib-panel' }, head, el('div', { class: 'lib-filters' }, kindGroup, genGroup, tagGroup, sortGroup), gridBox);
+
+  function renderKindChips(): void {
+    kindGroup.replaceChildren(...KIND_FILTERS.map((k) => {
+      const c = chip(k.label, `clickable${filters.kind === k.value ? ' active' : ''}`);
+      c.dataset.kind = k.value;
+      c.addEventListener('click', () => {
+        filters.kind = k.value;
+        saveFilterState(filters);
+        renderKindChips();
+        renderGrid();
+      });
+      return c;
+    }));
+  }
+
+  function renderGenChip(): void {
+    const n = loaded.filter(isAgentGenerated).length;
+    if (n === 0) {
+      genGroup.replaceChildren();
+      return;
+    }
+    const c = chip(filters.hideAgent ? 'Hide agent-made' : `Hide agent-made (${n})`, `clickable${filters.hideAgent ? ' active' : ''}`);
+    c.title = GEN_TIP;
+    c.addEventListener('click', () => {
+      filters.hideAgent = !filters.hideAgent;
+      saveFilterState(filters);
+      renderGenChip();
+      renderGrid();
+    });
+    genGroup.replaceChildren(c);
+  }
+
+  function renderTagFilter(): void {
+    const tags = tagsInUse(loaded);
+    if (filters.tag !== null && !tags.includes(filters.tag)) filters.tag = null;
+    const field = selectField(null, [{ value: '', label: 'All tags' }, ...tags.map((t) => ({ value: t, label: t }))], filters.tag ?? '', (v) => {
+      filters.tag = v || null;
+      saveFilterState(filters);
+      renderGrid();
+    });
+    if (field.selectEl) field.selectEl.disabled = tags.length === 0;
+    tagGroup.replaceChildren(field);
+  }
+
+  function updateMissingChip(): void {
+    const n = loaded.filter((a) => a.missing === true).length;
+    missingChip.hidden = n === 0;
+    missingChip.textContent = `${n} missing`;
+  }
+
+  function clearFilters(): void {
+    filters.search = '';
+    searchInput.value = '';
+    filters.kind = 'all';
+    filters.tag = null;
+    filters.hideAgent = false;
+    saveFilterState(filters);
+    renderKindChips();
+    renderGenChip();
+    renderTagFilter();
+    renderGrid();
+  }
+
+  // ---- the grid ----
+  function emptyHero(): HTMLElement {
+    return el('div', { class: 'lib-empty' }, icon('upload', 28), el('h3', null, 'Build your asset library'), el('p', null, EMPTY_TEXT),
+      btn('Add assets', { kind: 'primary', icon: 'upload', onClick: () => void importViaDialog() }));
+  }
+
+  function renderGrid(): void {
+    if (!answered) return;
+    if (loaded.length === 0) {
+      countChip.textContent = '0 assets';
+      gridBox.replaceChildren(emptyHero());
+      return;
+    }
+    const visible = sortAssets(visibleAssets(loaded, filters), filters.sort);
+    countChip.textContent = countLabel(visible.length, loaded.length, filters);
+    if (visible.length === 0) {
+      gridBox.replaceChildren(el('div', { class: 'lib-nomatch' },
+        el('div', null, `No assets match ${activeFilterLabels(filters).join(', ')}.`),
+        btn('Clear filters', { kind: 'ghost', class: 'btn-sm', onClick: clearFilters })));
+      return;
+    }
+    const now = Date.now();
+    gridBox.replaceChildren(el('div', { class: 'lib-grid' }, visible.map((a) => assetCard(a, now))));
+  }
+
+  function assetCard(a: LibraryAsset, now: number): HTMLElement {
+    const knowledge = a.kind === 'knowledge';
+    const lib = libraryBridge();
+    const research = bridgeArea('research');
+    const del = iconBtn('x', { title: knowledge ? 'Forget this site' : 'Delete asset', class: 'lib-delete', onClick: () => void deleteAsset(a) });
+    let picture: HTMLElement;
+    let foot: HTMLElement;
+    if (knowledge) {
+      picture = el('div', { class: 'lib-thumb' }, icon('search', 20), el('span', { class: 'lib-knowledge-host' }, a.knowledge?.host ?? ''),
+        el('div', { class: 'lib-card-actions' }, del));
+      const sw = toggle(null, a.knowledge?.autoRefresh !== false, (on) => void flipRefresh(a, on, sw));
+      foot = el('div', { class: 'lib-card-foot' }, el('span', null, `Auto-refresh (${a.knowledge?.refreshDays ?? 7}d)`), sw);
+      if (!research?.setRefresh) sw.setAttribute('disabled', '');
+    } else {
+      const img = el('img', { src: thumbUrl(a), alt: '', draggable: 'false', loading: 'lazy' });
+      img.addEventListener('error', () => {
+        img.hidden = true;
+      });
+      picture = el('div', { class: 'lib-thumb' }, img,
+        el('span', { class: 'lib-kind-badge' }, icon(kindIcon(a.kind), 14)),
+        a.hasProcessed ? el('span', { class: 'lib-badge lib-badge-edited' }, 'Edited') : null,
+        a.missing ? el('span', { class: 'lib-badge lib-badge-missing' }, icon('alert', 12), 'Missing') : null,
+        el('div', { class: 'lib-card-actions' },
+          a.missing ? iconBtn('swap', { title: 'Relink \u2014 point this asset at the recovered file', class: 'lib-relink', onClick: () => void relinkAsset(a) }) : null,
+          iconBtn('folder', { title: 'Reveal in Finder', class: 'lib-reveal', onClick: () => void reveal(a) }),
+          del));
+      const sw = toggle(null, a.enabled !== false, (on) => void flipAgentAccess(a, on, sw));
+      foot = el('div', { class: 'lib-card-foot' }, el('span', null, 'Agent access'), sw);
+      if (!lib?.update) sw.setAttribute('disabled', '');
+    }
+    const name = a.name || 'Untitled';
+    const card = el('div', { class: `lib-card${a.missing && !knowledge ? ' missing' : ''}${knowledge ? ' knowledge' : ''}`, dataset: { id: a.id } },
+      picture,
+      el('div', { class: 'lib-card-body' },
+        el('div', { class: 'lib-card-name', title: name }, name),
+        el('div', { class: 'lib-card-meta' }, knowledge ? knowledgeMeta(a, now) : mediaMeta(a)),
+        tagRow(a)),
+      foot);
+    card.addEventListener('click', (ev) => {
+      const target = ev.target as Element | null;
+      if (target?.closest('button, .switch, input, select')) return;
+      if (knowledge) void openKnowledgeDetail(a);
+      else openDetail(a);
+    });
+    if (a.missing && !knowledge) relinkDrop(card, a);
+    return card;
+  }
+
+  // ---- card actions ----
+  async function flipAgentAccess(a: LibraryAsset, on: boolean, sw: ReturnType<typeof toggle>): Promise<void> {
+    try {
+      const res = await libraryBridge()?.update?.(a.id, { enabled: on });
+      if (res?.ok) {
+        a.enabled = on;
+        mutated();
+      } else {
+        sw.update(!on);
+        showToast('error', res?.error || 'Update failed');
+      }
+    } catch (err) {
+      console.error('agent access change failed', errorMessage(err));
+      sw.update(!on);
+      showToast('error', 'Update failed');
+    }
+  }
+
+  async function flipRefresh(a: LibraryAsset, on: boolean, sw: ReturnType<typeof toggle>): Promise<void> {
+    try {
+      const res = await bridgeArea('research')?.setRefresh?.(a.knowledgeKey, { autoRefresh: on });
+      if (res?.ok) {
+        a.knowledge = { ...(a.knowledge ?? {}), autoRefresh: on };
+        mutated();
+      } else {
+        sw.update(!on);
+        showToast('error', res?.error || 'Update failed');
+      }
+    } catch (err) {
+      console.error('auto-refresh change failed', errorMessage(err));
+      sw.update(!on);
+      showToast('error', 'Update failed');
+    }
+  }
+
+  async function deleteAsset(a: LibraryAsset): Promise<void> {
+    const knowledge = a.kind === 'knowledge';
+    const question = knowledge
+      ? `Forget everything studied about "${a.name ?? ''}"? Demos stop being grounded in this site until you study it again.`
+      : `Delete "${a.name ?? ''}"? This removes the file from the library.`;
+    if (!window.confirm(question)) return;
+    try {
+      const res = await libraryBridge()?.remove?.(a.id);
+      if (res?.ok) {
+        showToast('ok', knowledge ? 'Site knowledge forgotten' : 'Asset deleted');
+        mutated();
+      } else {
+        showToast('error', res?.error || 'Delete failed');
+      }
+    } catch (err) {
+      console.error('delete failed', errorMessage(err));
+      showToast('error', 'Delete failed');
+    }
+  }
+
+  async function reveal(a: LibraryAsset): Promise<void> {
+    try {
+      const res = await libraryBridge()?.reveal?.(a.id);
+      if (!res?.ok) showToast('error', res?.error || 'Could not reveal file');
+    } catch (err) {
+      console.error('reveal failed', errorMessage(err));
+      showToast('error', 'Could not reveal file');
+    }
+  }
+
+  // ---- import and drops ----
+  async function importViaDialog(): Promise<void> {
+    const lib = libraryBridge();
+    if (!lib?.importDialog) {
+      showToast('error', 'Asset library unavailable');
+      return;
+    }
+    try {
+      if (!reportImport(await lib.importDialog())) await refresh();
+      else mutated();
+    } catch (err) {
+      console.error('import failed', errorMessage(err));
+      showToast('error', 'Import failed');
+    }
+  }
+
+  async function importDropped(files: FileList): Promise<void> {
+    const lib = libraryBridge();
+    if (!lib?.importDropped) {
+      showToast('error', 'Asset library unavailable');
+      return;
+    }
+    try {
+      if (!reportImport(await lib.importDropped(files))) await refresh();
+      else mutated();
+    } catch (err) {
+      console.error('import failed', errorMessage(err));
+      showToast('error', 'Import failed');
+    }
+  }
+
+  function endDrag(): void {
+    dragDepth = 0;
+    root.classList.remove('drag-over');
+  }
+
+  root.addEventListener('dragenter', (ev) => {
+    ev.preventDefault();
+    dragDepth++;
+    root.classList.add('drag-over');
+  });
+  root.addEventListener('dragover', (ev) => {
+    ev.preventDefault();
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
+  });
+  root.addEventListener('dragleave', () => {
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0) root.classList.remove('drag-over');
+  });
+  root.addEventListener('drop', (ev) => {
+    ev.preventDefault();
+    endDrag();
+    const files = ev.dataTransfer?.files;
+    if (!files || files.length === 0) return;
+    void importDropped(files);
+  });
+
+  function relinkDrop(card: HTMLElement, a: LibraryAsset): void {
+    card.addEventListener('dragover', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
+      card.classList.add('drop-target');
+    });
+    card.addEventListener('dragleave', () => card.classList.remove('drop-target'));
+    card.addEventListener('drop', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      card.classList.remove('drop-target');
+      endDrag();
+      const file = ev.dataTransfer?.files?.[0];
+      if (!file) return;
+      void (async () => {
+        const lib = libraryBridge();
+        if (!lib?.relinkDropped) {
+          showToast('error', 'Relink unavailable');
+          return;
+        }
+        try {
+          reportRelink(a, await lib.relinkDropped(a.id, file));
+        } catch (err) {
+          console.error('relink by drop failed', errorMessage(err));
+          showToast('error', 'Relink failed');
+        }
+      })();
+    });
+  }
+
+  // ---- missing media ----
+  async function rescan(): Promise<void> {
+    const lib = libraryBridge();
+    if (!lib?.verify) return;
+    missingChip.textContent = 'scanning\u2026';
+    try {
+      const res = await lib.verify();
+      if (res?.ok) {
+        const healed = Array.isArray(res.healed) ? res.healed.length : 0;
+        const missing = Array.isArray(res.missing) ? res.missing.length : 0;
+        if (healed > 0) showToast('ok', plural(healed, '1 asset recovered', '<n> assets recovered'));
+        else if (missing > 0) showToast('info', plural(missing, '1 asset file is still missing — open a card to relink', '<n> asset files are still missing — open a card to relink'));
+        else showToast('ok', 'All asset files are present');
+      }
+    } catch (err) {
+      console.error('verify failed', errorMessage(err));
+    }
+    await refresh();
+  }
+
+  // ---- loading ----
+  async function refresh(): Promise<void> {
+    const lib = libraryBridge();
+    if (!lib?.list) {
+      countChip.textContent = '\u2014';
+      gridBox.replaceChildren(el('div', { class: 'lib-notice' }, 'Asset library unavailable \u2014 this page has no page bridge to the main process.'));
+      return;
+    }
+    try {
+      const res = await lib.list();
+      if (res?.ok && Array.isArray(res.assets)) loaded = newestFirst(res.assets as LibraryAsset[]);
+      else if (res?.error) showToast('error', res.error);
+    } catch (err) {
+      console.error('listing assets failed', errorMessage(err));
+      showToast('error', 'Could not load assets');
+    }
+    answered = true;
+    renderTagFilter();
+    renderGenChip();
+    updateMissingChip();
+    renderGrid();
+  }
+
+  renderKindChips();
+  renderTagFilter();
+  bus.on('assets:changed', () => void refresh());
+  const lib = libraryBridge();
+  if (lib?.onVerify) {
+    lib.onVerify((summary: { healed?: unknown[] } | null) => {
+      const healed = Array.isArray(summary?.healed) ? summary.healed.length : 0;
+      if (healed > 0) showToast('ok', plural(healed, '1 asset recovered', '<n> assets recovered'));
+      void refresh();
+    });
+  }
+  const research = bridgeArea('research');
+  if (research?.onEvent) {
+    research.onEvent((ev: { type?: string } | null) => {
+      if (ev?.type === 'done') void refresh();
+    });
+  }
+  void refresh();
+  return root;
+}

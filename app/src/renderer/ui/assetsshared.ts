@@ -1,0 +1,96 @@
+// What the Asset Library view shares with its dialogs: the library's bridge
+// area, asset addresses as the page loads them, thumbnail versions, the
+// `assets:changed` notice, the relink flow and key isolation for text fields.
+import { assetAddress, assetLoadPath } from '../../shell/assetaddress';
+import { bus } from '../shared/bus';
+import { getBridge, type BridgeMember } from '../shared/bridge-types';
+import { errorMessage } from '../shared/result';
+import { showToast } from './components';
+import type { LibraryAsset } from './assetsfilter';
+
+export type AreaOf = Record<string, BridgeMember | undefined>;
+
+/** The bridge's asset area, or null in a page without it. */
+export function libraryBridge(): AreaOf | null {
+  const area = (getBridge() as unknown as Record<string, AreaOf | undefined> | null)?.assets;
+  return area && typeof area === 'object' ? area : null;
+}
+
+/** Another area of the bridge (research, music), or null. */
+export function bridgeArea(name: string): AreaOf | null {
+  const area = (getBridge() as unknown as Record<string, AreaOf | undefined> | null)?.[name];
+  return area && typeof area === 'object' ? area : null;
+}
+
+/** The system's address of an asset file: `tavrel-asset://file/<id>/<variant>`. */
+export function assetUrl(id: string, variant = 'auto'): string {
+  const lib = libraryBridge();
+  try {
+    if (lib?.url) {
+      const built = lib.url(id, variant);
+      if (typeof built === 'string' && built) return built;
+    }
+  } catch {
+    /* built here instead */
+  }
+  return assetAddress(id, variant);
+}
+
+/** Where the page loads an asset from: the app-origin path of its address, plus a query. */
+export function assetSrc(id: string, variant: string, query: string): string {
+  return `${assetLoadPath(assetUrl(id, variant))}?${query}`;
+}
+
+const thumbVersions = new Map<string, number>();
+
+export function thumbUrl(asset: Pick<LibraryAsset, 'id'>): string {
+  return assetSrc(asset.id, 'thumb', `v=${thumbVersions.get(asset.id) ?? 0}`);
+}
+
+/** Raises an asset's thumbnail version, so its pictures load afresh. */
+export function bumpThumb(id: string): void {
+  thumbVersions.set(id, (thumbVersions.get(id) ?? 0) + 1);
+}
+
+/** Tells every view that lists library items to reload. */
+export function mutated(): void {
+  bus.emit('assets:changed');
+}
+
+/** Keeps key presses in a text field from reaching window-level shortcuts and a dialog's Escape. */
+export function stopKeys<T extends HTMLElement>(field: T): T {
+  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
+  return field;
+}
+
+type RelinkAnswer = { ok?: boolean; canceled?: boolean; asset?: LibraryAsset; note?: string | null; error?: string } | null | undefined;
+
+/** Reports a relink answer; the new record, or null. */
+export function reportRelink(asset: LibraryAsset, answer: RelinkAnswer): LibraryAsset | null {
+  if (answer?.ok && answer.canceled) return null;
+  if (answer?.ok && answer.asset) {
+    showToast('ok', `\u201c${answer.asset.name ?? asset.name ?? ''}\u201d relinked`);
+    if (answer.note) showToast('info', answer.note);
+    bumpThumb(asset.id);
+    mutated();
+    return answer.asset;
+  }
+  showToast('error', answer?.error || 'Relink failed');
+  return null;
+}
+
+/** Relinks a missing asset through the system's open dialog. */
+export async function relinkAsset(asset: LibraryAsset): Promise<LibraryAsset | null> {
+  const lib = libraryBridge();
+  if (!lib?.relinkDialog) {
+    showToast('error', 'Relink unavailable');
+    return null;
+  }
+  try {
+    return reportRelink(asset, await lib.relinkDialog(asset.id));
+  } catch (err) {
+    console.error('relinkAsset failed', errorMessage(err));
+    showToast('error', 'Relink failed');
+    return null;
+  }
+}

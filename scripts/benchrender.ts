@@ -1,0 +1,96 @@
+// Render benchmark: boots the built studio headless, drops a 20 s tone on the
+// main window and runs the real Render MP4 flow at 1080p30, then prints the
+// frames in the MP4 against duration × fps, the repeated (dropped) frames, the
+// wall time against the audio length and the page's peak JS heap.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildAll } from './buildlib';
+import { bootApp, dropFileOnPage } from '../test/helpers/appharness';
+
+const SECONDS = 20;
+const FPS = 30;
+
+function ffprobeJson(args: string[]): any {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', ...args, '-of', 'json'], { encoding: 'utf8' }));
+}
+
+/** Frames left after dropping exact repeats: what the recorder really captured. */
+function distinctFrames(file: string): number {
+  const r = ffprobeJson(['-f', 'lavfi', '-i', `movie=${file.replace(/[\\':]/g, '\\$&')},mpdecimate=hi=64:lo=32:frac=0`, '-count_frames', '-show_entries', 'stream=nb_read_frames']);
+  return Number(r.streams[0].nb_read_frames);
+}
+
+export async function main(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'halvane-bench-'));
+  const tone = join(work, 'tone.wav');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i',
+    `aevalsrc=0.5*sin(2*PI*220*t)*(0.55+0.45*sin(2*PI*2.5*t)):s=44100:d=${SECONDS}`, '-ac', '1', tone]);
+  console.log('[bench] building');
+  await buildAll({ quiet: true });
+  const app = await bootApp();
+  try {
+    const { page } = app;
+    await page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    let peakHeap = 0;
+    const sample = async () => {
+      try {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const heap = metrics.find((m: { name: string }) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+        peakHeap = Math.max(peakHeap, heap);
+      } catch {
+        /* a sample lost at the end of the run */
+      }
+    };
+    const sampler = setInterval(() => void sample(), 500);
+
+    await dropFileOnPage(page, tone);
+    await page.waitForFunction(() => document.querySelector('.studio-name')?.textContent === 'tone.wav', null, { timeout: 15_000 });
+    await page.click('.studio-transport .btn-primary');
+    await page.waitForSelector('.modal-backdrop.open .render-sizes');
+    await page.click('.modal-backdrop.open .render-sizes .chip:has-text("1080p")');
+    await page.click('.modal-backdrop.open .seg-btn:has-text("30 fps")');
+    const t0 = Date.now();
+    await page.click('.modal-backdrop.open .modal-foot .btn-primary');
+    await page.waitForFunction(() => document.querySelector('#render-overlay .render-phase')?.textContent?.startsWith('Encoding'), null, { timeout: SECONDS * 3000 });
+    const recorded = (Date.now() - t0) / 1000;
+    // The main process logs when ffmpeg starts: what comes before is the hand-over of the WebM.
+    let handedOver = 0;
+    const watch = setInterval(() => {
+      if (!handedOver && app.output().includes('[media] encoding')) handedOver = (Date.now() - t0) / 1000;
+    }, 50);
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) =>
+      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: SECONDS * 4000 });
+    const wall = (Date.now() - t0) / 1000;
+    clearInterval(watch);
+    clearInterval(sampler);
+    await sample();
+    const failed = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).find((t) => t!.startsWith('Render failed')));
+    if (failed) {
+      console.log(`[bench] ${failed}`);
+      return 1;
+    }
+    const renders = await page.evaluate(() => (window as any).tavrel.media.listRenders());
+    const mp4: string = (Array.isArray(renders) ? renders : renders.renders)[0].path;
+    const info = ffprobeJson(['-count_frames', '-show_streams', '-show_format', mp4]);
+    const video = info.streams.find((s: any) => s.codec_type === 'video');
+    const frames = Number(video.nb_read_frames);
+    const expected = SECONDS * FPS;
+    const distinct = distinctFrames(mp4);
+    const ratio = wall / SECONDS;
+    console.log(`[bench] frames in MP4: ${frames} (duration ${Number(info.format.duration).toFixed(2)} s; expected ${SECONDS} s x ${FPS} fps = ${expected}; off by ${frames - expected})`);
+    console.log(`[bench] repeated (dropped) frames: ${frames - distinct} of ${frames}`);
+    console.log(`[bench] wall time: ${wall.toFixed(2)} s for ${SECONDS} s of audio (${ratio.toFixed(3)}x; target under 1.15x): `
+      + `recording ${recorded.toFixed(2)} s, hand-over ${(handedOver - recorded).toFixed(2)} s, encoding ${(wall - handedOver).toFixed(2)} s`);
+    console.log(`[bench] peak page JS heap: ${(peakHeap / 1048576).toFixed(1)} MiB`);
+    const pass = Math.abs(frames - expected) <= 1 && frames - distinct === 0 && ratio < 1.15;
+    console.log(`[bench] ${pass ? 'within targets' : 'outside targets'}`);
+    return 0;
+  } finally {
+    await app.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,107 @@
+// Boots the real built studio (`dist/main.js`) as its own process in the
+// live-demo harness mode — a headless test boot on a private user-data folder
+// that never exits by itself — with Chromium's DevTools port open, and hands
+// back the main window's page to drive from outside as a user would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export interface RunningApp {
+  page: Page;
+  browser: Browser;
+  userData: string;
+  /** Everything the app process printed. */
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function mainPage(browser: Browser, deadline: number): Promise<Page> {
+  while (Date.now() < deadline) {
+    for (const ctx of browser.contexts()) {
+      for (const p of ctx.pages()) if (p.url().endsWith('/src/renderer/index.html')) return p;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the main window page did not appear');
+}
+
+/** Starts the app and waits until the main window's boot has mounted the top bar. */
+export async function bootApp(opts: { timeoutMs?: number } = {}): Promise<RunningApp> {
+  const userData = mkdtempSync(join(tmpdir(), 'halvane-app-'));
+  const port = await freePort();
+  let out = '';
+  const proc: ChildProcess = spawn(process.execPath, ['dist/main.js', '--live-demo-harness', `--remote-debugging-port=${port}`], {
+    cwd: process.cwd(),
+    env: { ...process.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: `doz_${'t'.repeat(32)}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout?.on('data', (d) => (out += d));
+  proc.stderr?.on('data', (d) => (out += d));
+  const deadline = Date.now() + (opts.timeoutMs ?? 30_000);
+  let browser: Browser | null = null;
+  const stop = async () => {
+    try {
+      await browser?.close();
+    } catch {
+      /* the connection goes with the app */
+    }
+    if (proc.exitCode === null && proc.signalCode === null) {
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    }
+    rmSync(userData, { recursive: true, force: true });
+  };
+  try {
+    while (!browser) {
+      if (proc.exitCode !== null) throw new Error(`the app exited early (${proc.exitCode}):\n${out}`);
+      if (Date.now() > deadline) throw new Error(`the app's DevTools port never opened:\n${out}`);
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+      } catch {
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    }
+    const page = await mainPage(browser, deadline);
+    await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: Math.max(1000, deadline - Date.now()) });
+    return { page, browser, userData, output: () => out, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** Drops a file from disk onto the page, as the system's drag and drop hands it over. */
+export async function dropFileOnPage(page: Page, file: string): Promise<void> {
+  const input = await page.evaluateHandle(() => {
+    const el = document.createElement('input');
+    el.type = 'file';
+    el.style.display = 'none';
+    document.body.appendChild(el);
+    return el;
+  });
+  await input.asElement()!.setInputFiles(file);
+  await page.evaluate((el) => {
+    const dt = new DataTransfer();
+    for (const f of Array.from((el as HTMLInputElement).files ?? [])) dt.items.add(f);
+    (el as HTMLInputElement).remove();
+    const target = document.getElementById('stage-wrap') ?? document.body;
+    target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  }, input);
+}

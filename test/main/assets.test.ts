@@ -1,0 +1,423 @@
+// The asset library on real files: imports, registrations, edits, missing media,
+// relinking, the store's guards across brand switches and its failure handling.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { assets, EXTERNAL_EDIT_REFUSAL, type Asset } from '../../app/src/main/assets';
+import { indexFs } from '../../app/src/main/assets-store';
+import { brands } from '../../app/src/main/brands';
+import { ffmpeg, ffprobe, mediaEnv, sha256, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+
+let env: MediaEnv;
+const fx: Record<string, string> = {};
+
+function make(name: string, args: string[]): string {
+  const file = path.join(env.fixtures, name);
+  ffmpeg([...args, file]);
+  return file;
+}
+
+function duration(file: string): number {
+  return Number(ffprobe(file).format.duration);
+}
+
+function indexOnDisk(file = assets.storeFilePath()): Asset[] {
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { assets: Asset[] }).assets;
+}
+
+function folders(): string[] {
+  try {
+    return fs.readdirSync(assets.assetsRoot());
+  } catch {
+    return [];
+  }
+}
+
+async function importOne(file: string): Promise<Asset> {
+  const res = await assets.importPaths([file]);
+  if (!res.ok || res.added.length !== 1) throw new Error(`import failed: ${JSON.stringify(res)}`);
+  return res.added[0];
+}
+
+beforeAll(() => {
+  env = mediaEnv();
+  fx.song = make('Song.MP3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-c:a', 'libmp3lame', '-b:a', '64k']);
+  fx.voice = make('voice.wav', ['-f', 'lavfi', '-i', 'sine=frequency=300:duration=20', '-ac', '1', '-ar', '22050']);
+  fx.short = make('short.wav', ['-f', 'lavfi', '-i', 'sine=frequency=300:duration=4', '-ac', '1', '-ar', '22050']);
+  fx.clip = make('clip.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=10', '-f', 'lavfi', '-i', 'sine=duration=10',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest']);
+  fx.hd = make('hd.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25:duration=1',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']);
+  fx.photo = make('photo.jpg', ['-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1']);
+  fx.still = make('still.png', ['-f', 'lavfi', '-i', 'testsrc2=size=320x180', '-frames:v', '1']);
+  fx.notes = path.join(env.fixtures, 'notes.txt');
+  fs.writeFileSync(fx.notes, 'not media');
+});
+
+afterAll(() => env.cleanup());
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('imports', () => {
+  it('imports a 30 s Song.MP3 as music with its folder, library copy and 480×160 waveform', async () => {
+    const a = await importOne(fx.song);
+    expect(a).toMatchObject({ kind: 'audio', name: 'Song', ext: 'mp3', tags: ['Music'], enabled: true, hasAudio: true, width: null, edits: null, hasProcessed: false });
+    expect(a.id).toMatch(/^ast-[0-9a-z]+[0-9a-f]{8}$/);
+    expect(a.durationSec).toBeGreaterThan(29.5);
+    const dir = assets.assetDir(a.id);
+    expect(fs.readdirSync(dir).sort()).toEqual(['original.mp3', 'thumb.png']);
+    expect(sha256(path.join(dir, 'original.mp3'))).toBe(sha256(fx.song));
+    const wave = videoStream(ffprobe(path.join(dir, 'thumb.png')));
+    expect([wave.codec_name, wave.width, wave.height]).toEqual(['png', 480, 160]);
+    // The index on disk holds it, with the record's fields in their order.
+    const onDisk = indexOnDisk().find((x) => x.id === a.id)!;
+    expect(Object.keys(onDisk).slice(0, 5)).toEqual(['id', 'name', 'kind', 'ext', 'sizeBytes']);
+    expect(fs.readFileSync(assets.storeFilePath(), 'utf8').endsWith('\n')).toBe(false);
+  });
+
+  it('reports unsupported and non-file entries per path, imports the rest and leaves no folder behind', async () => {
+    const before = folders().length;
+    const res = await assets.importPaths([fx.notes, '', env.fixtures, fx.voice, fx.photo]);
+    expect(res.ok).toBe(true);
+    expect(res.errors).toEqual([
+      { path: fx.notes, error: 'Unsupported file type ".txt" — supported: mp4, mov, m4v, webm, png, jpg, jpeg, webp, gif, mp3, wav, m4a, aac, ogg, flac' },
+      { path: env.fixtures, error: 'Unsupported file type ".?" — supported: mp4, mov, m4v, webm, png, jpg, jpeg, webp, gif, mp3, wav, m4a, aac, ogg, flac' },
+    ]);
+    expect(res.added.map((a) => [a.name, a.kind, a.tags])).toEqual([['voice', 'audio', ['Voice']], ['photo', 'image', []]]);
+    expect(res.added[1]).toMatchObject({ width: 640, height: 360, durationSec: null });
+    expect(folders().length).toBe(before + 2);
+    const dirLike = path.join(env.fixtures, 'folder.mp4');
+    fs.mkdirSync(dirLike);
+    const again = await assets.importPaths([dirLike]);
+    expect(again.errors).toEqual([{ path: dirLike, error: 'Not a regular file' }]);
+    expect(folders().length).toBe(before + 2);
+  });
+
+  it('registers produced files in place, once per path, with their defaults', async () => {
+    const wav = await assets.registerRender(fx.voice, {});
+    expect(wav).toEqual({ ok: false, error: 'registerRender: not a video file' });
+    expect(await assets.registerExternal(fx.still, {})).toEqual({ ok: false, error: 'registerExternal: unsupported file type ".png"' });
+    const first = await assets.registerRender(fx.clip, { name: 'Take one' });
+    if (!first.ok) throw new Error(first.error);
+    expect(first.asset).toMatchObject({ external: true, externalPath: fx.clip, name: 'Take one', tags: ['Orb Render'], enabled: false, description: 'Generated orb video.', width: 320, height: 240, hasAudio: true });
+    expect(fs.readdirSync(assets.assetDir(first.asset.id))).toEqual(['thumb.jpg']);
+    const second = await assets.registerExternal(fx.clip, { name: 'Other name', enabled: true });
+    expect(second.ok && second.asset.id).toBe(first.asset.id);
+    expect(second.ok && second.asset.name).toBe('Take one');
+    expect((await assets.list()).ok && (await assets.list() as { assets: Asset[] }).assets.filter((a) => a.externalPath === fx.clip)).toHaveLength(1);
+  });
+
+  it('keeps one knowledge record per site key and bounds graphic presets', async () => {
+    const k1 = await assets.registerKnowledge({ key: 'example-com', host: 'example.com', pages: 12, refreshDays: 0 });
+    const k2 = await assets.registerKnowledge({ key: 'example-com', host: 'example.com', pages: 20, refreshDays: 0.5, name: 'Example — site knowledge' });
+    expect(k1.ok && k2.ok).toBe(true);
+    if (!k1.ok || !k2.ok) return;
+    expect(k1.asset.knowledge?.refreshDays).toBe(7);
+    expect(k2).toMatchObject({ updated: true, asset: { id: k1.asset.id, name: 'Example — site knowledge', knowledge: { pages: 20, refreshDays: 1 } } });
+    expect(k1.asset).toMatchObject({ kind: 'knowledge', ext: null, tags: ['Knowledge', 'Site'], enabled: false });
+    expect(await assets.removeKnowledgeByKey('nope')).toEqual({ ok: true, existed: false });
+
+    const big = await assets.registerGraphicPreset({ painter: 'lowerThird', fx: { spec: { text: 'x'.repeat(24_001) } } });
+    expect(big).toEqual({ ok: false, error: 'That graphic is too large to save as a preset.' });
+    const g = await assets.registerGraphicPreset({
+      painter: ' lowerThird ', fx: { spec: { text: 'Hi' } }, durationSec: 30,
+      tags: ['AI', 'AI', ' lowerThird ', 'a', 'b', 'c', 'd', 'e'], thumbDataUrl: 'data:image/png;base64,not base64!',
+    });
+    if (!g.ok) throw new Error(g.error);
+    expect(g.asset).toMatchObject({ kind: 'graphic', tags: ['Graphic', 'AI', 'lowerThird', 'a', 'b', 'c'], graphic: { painter: 'lowerThird', spec: { text: 'Hi' }, anchor: null, durationSec: 20 } });
+    expect(fs.existsSync(assets.assetDir(g.asset.id))).toBe(false);
+  });
+});
+
+describe('edits', () => {
+  let clip: Asset;
+  beforeAll(async () => {
+    clip = await importOne(fx.clip);
+  });
+
+  it('renders a trim into a processed copy, serves it, and revert removes it; the original stays byte-identical', async () => {
+    const original = path.join(assets.assetDir(clip.id), 'original.mp4');
+    const hash = sha256(original);
+    const res = await assets.applyEdits(clip.id, { trim: { start: 1, end: 3.5 } });
+    if (!res.ok) throw new Error(res.error);
+    expect(res.asset).toMatchObject({ hasProcessed: true, edits: { trim: { start: 1, end: 3.5 }, crop: null, volume: null, mute: false } });
+    const processed = assets.resolvePath(clip.id, 'auto')!;
+    expect(path.basename(processed)).toBe('processed.mp4');
+    expect(Math.abs(duration(processed) - 2.5)).toBeLessThanOrEqual(0.05);
+    expect(sha256(original)).toBe(hash);
+    expect(assets.resolvePath(clip.id, 'original')).toBe(original);
+    expect(assets.assetsForAgent().find((a) => a.id === clip.id)?.durationSec).toBe(2.5);
+    expect(indexOnDisk().find((a) => a.id === clip.id)?.hasProcessed).toBe(true);
+
+    const reverted = await assets.revertEdits(clip.id);
+    expect(reverted.ok && reverted.asset).toMatchObject({ edits: null, hasProcessed: false });
+    expect(fs.readdirSync(assets.assetDir(clip.id)).sort()).toEqual(['original.mp4', 'thumb.jpg']);
+    expect(assets.resolvePath(clip.id, 'auto')).toBe(original);
+    expect(sha256(original)).toBe(hash);
+  });
+
+  it('crops a 1920×1080 video to 960×540', async () => {
+    const hd = await importOne(fx.hd);
+    expect(assets.cropFilterFor(hd, { x: 0.1, y: 0.1, w: 0.5, h: 0.5 })).toBe('crop=960:540:192:108');
+    const res = await assets.applyEdits(hd.id, { crop: { x: 0.1, y: 0.1, w: 0.5, h: 0.5 } });
+    if (!res.ok) throw new Error(res.error);
+    const v = videoStream(ffprobe(assets.resolvePath(hd.id, 'auto')!));
+    expect([v.codec_name, v.width, v.height]).toEqual(['h264', 960, 540]);
+  });
+
+  it('keeps the earlier processed copy and edits when a new render fails, and leaves no staging file', async () => {
+    const first = await assets.applyEdits(clip.id, { trim: { start: 0, end: 2 } });
+    if (!first.ok) throw new Error(first.error);
+    const real = assets.runFfmpeg;
+    vi.spyOn(assets, 'runFfmpeg').mockImplementation((args, ms) =>
+      args.includes('libx264') ? Promise.resolve({ ok: false, error: 'ffmpeg failed: simulated' }) : real(args, ms));
+    const failed = await assets.applyEdits(clip.id, { trim: { start: 1, end: 3 } });
+    expect(failed).toEqual({ ok: false, error: 'ffmpeg failed: simulated' });
+    const dir = assets.assetDir(clip.id);
+    expect(fs.readdirSync(dir).sort()).toEqual(['original.mp4', 'processed.mp4', 'thumb.jpg']);
+    expect(Math.abs(duration(path.join(dir, 'processed.mp4')) - 2)).toBeLessThanOrEqual(0.05);
+    const listed = await assets.list();
+    expect(listed.ok && listed.assets.find((a) => a.id === clip.id)?.edits?.trim).toEqual({ start: 0, end: 2 });
+    vi.restoreAllMocks();
+    await assets.revertEdits(clip.id);
+  });
+
+  it.each([
+    [{ trim: { start: 0, end: 0.04 } }, 'Trim range is too short'],
+    [{ trim: { start: 0, end: 12 } }, 'Trim end is past the end of the media'],
+    [{ volume: 1.0005 }, 'No effective edits — adjust trim, crop, or volume first'],
+    [{ crop: { x: 0.5, y: 0.5, w: 0.52, h: 0.5 } }, 'Crop region extends outside the frame'],
+    [{ volume: 9 }, 'Volume must be between 0 and 8'],
+    [null, 'No edits provided'],
+  ])('refuses %j with "%s"', async (edits, error) => {
+    expect(await assets.applyEdits(clip.id, edits)).toEqual({ ok: false, error });
+  });
+
+  it('accepts edits at the tolerance edges', () => {
+    const ok = (e: unknown) => assets.normalizeEdits({ ...clip, durationSec: 10 }, e);
+    expect(ok({ trim: { start: -0.0004, end: 10.04 } })).toEqual({ ok: true, edits: { trim: { start: 0, end: 10.04 }, crop: null, volume: null, mute: false } });
+    expect(ok({ trim: { start: 0, end: 10.06 } })).toEqual({ ok: false, error: 'Trim end is past the end of the media' });
+    expect(ok({ crop: { x: 0.5, y: 0.5, w: 0.505, h: 0.5 } }).ok).toBe(true);
+    expect(ok({ volume: 1.002 }).ok).toBe(true);
+  });
+
+  it('refuses to edit a file registered in place with a message that says why', async () => {
+    const ext = await assets.registerExternal(fx.clip, {});
+    if (!ext.ok) throw new Error(ext.error);
+    expect(await assets.applyEdits(ext.asset.id, { trim: { start: 1, end: 2 } })).toEqual({ ok: false, error: EXTERNAL_EDIT_REFUSAL });
+  });
+
+  it('drops the sound of a muted audio edit to silence, keeping the track', async () => {
+    const short = await importOne(fx.short);
+    const res = await assets.applyEdits(short.id, { mute: true, volume: 1 });
+    if (!res.ok) throw new Error(res.error);
+    const file = assets.resolvePath(short.id, 'auto')!;
+    expect(path.basename(file)).toBe('processed.wav');
+    expect(ffprobe(file).streams.map((s) => s.codec_type)).toEqual(['audio']);
+  });
+});
+
+describe('missing media and relink', () => {
+  it('marks a deleted library copy missing with missingSince, and heals it when it comes back', async () => {
+    const a = await importOne(fx.photo);
+    const summaries: unknown[] = [];
+    assets.setVerifyListener((s: unknown) => summaries.push(s));
+    const original = path.join(assets.assetDir(a.id), 'original.jpg');
+    const aside = `${original}.away`;
+    fs.renameSync(original, aside);
+    const listed = await assets.list();
+    expect(listed.ok && listed.assets.find((x) => x.id === a.id)?.missing).toBe(true);
+    const swept = await assets.verifyLibrary();
+    expect(swept.ok && swept.missing).toContain(a.id);
+    const stored = indexOnDisk().find((x) => x.id === a.id)!;
+    expect(stored.missing).toBe(true);
+    expect(typeof stored.missingSince).toBe('number');
+    expect(summaries.at(-1)).toEqual({ missing: expect.arrayContaining([a.id]), healed: [] });
+
+    fs.renameSync(aside, original);
+    const healed = await assets.verifyLibrary();
+    expect(healed.ok && healed.healed).toEqual([a.id]);
+    expect(summaries.at(-1)).toMatchObject({ healed: [a.id] });
+    expect(indexOnDisk().find((x) => x.id === a.id)).toMatchObject({ missing: false, missingSince: null });
+    // Nothing changed: nothing saved, nobody told.
+    const count = summaries.length;
+    expect((await assets.verifyLibrary()).changed).toBe(0);
+    expect(summaries.length).toBe(count);
+    assets.setVerifyListener(null);
+  });
+
+  it('relinks an image to a file of another extension and refuses a file of another kind', async () => {
+    const a = await importOne(fx.photo);
+    expect(await assets.relink(a.id, fx.voice)).toEqual({ ok: false, error: 'That file is audio — "photo" needs a image file' });
+    expect(await assets.relink(a.id, fx.notes)).toMatchObject({ ok: false, error: expect.stringMatching(/^Unsupported file type "\.txt"/) });
+    const res = await assets.relink(a.id, fx.still);
+    if (!res.ok) throw new Error(res.error);
+    expect(res.asset).toMatchObject({ id: a.id, name: 'photo', ext: 'png', width: 320, height: 180, missing: false });
+    expect(res.note).toBeNull();
+    expect(fs.readdirSync(assets.assetDir(a.id)).sort()).toEqual(['original.png', 'thumb.jpg']);
+  });
+
+  it('clears saved edits that no longer fit the new file, with a note', async () => {
+    const a = await importOne(fx.voice);
+    const edited = await assets.applyEdits(a.id, { trim: { start: 2, end: 15 } });
+    if (!edited.ok) throw new Error(edited.error);
+    const res = await assets.relink(a.id, fx.short);
+    if (!res.ok) throw new Error(res.error);
+    expect(res.note).toBe('Saved edits no longer fit the new file and were cleared (Trim end is past the end of the media).');
+    expect(res.asset).toMatchObject({ edits: null, hasProcessed: false });
+    expect(fs.readdirSync(assets.assetDir(a.id)).sort()).toEqual(['original.wav', 'thumb.png']);
+  });
+
+  it('points an external record at the new file where it lies, copying nothing', async () => {
+    const reg = await assets.registerExternal(fx.voice, { name: 'Narration', tags: ['Narration'] });
+    if (!reg.ok) throw new Error(reg.error);
+    const res = await assets.relink(reg.asset.id, fx.short);
+    if (!res.ok) throw new Error(res.error);
+    expect(res.asset).toMatchObject({ id: reg.asset.id, name: 'Narration', tags: ['Narration'], externalPath: fx.short });
+    expect(res.asset.durationSec).toBeLessThan(5);
+    expect(fs.readdirSync(assets.assetDir(reg.asset.id))).toEqual(['thumb.png']);
+    expect(assets.resolvePath(reg.asset.id, 'auto')).toBe(fx.short);
+  });
+});
+
+describe('the store', () => {
+  it('refuses a brand switch while an import runs, and allows it once the index write is done', async () => {
+    const other = brands.create({ name: 'Switch Target' });
+    if (!other.ok) throw new Error(other.error);
+    const pending = assets.importPaths([fx.still]);
+    const refused = brands.switchTo(other.brand.id);
+    expect(refused).toMatchObject({ ok: false, error: 'An asset library operation is running. Wait for it to finish, then switch.' });
+    const done = await pending;
+    expect(done.ok && done.added).toHaveLength(1);
+    expect(indexOnDisk().some((a) => a.id === (done.ok && done.added[0].id))).toBe(true);
+    const home = brands.activeId();
+    expect(brands.switchTo(other.brand.id).ok).toBe(true);
+    const listed = await assets.list();
+    expect(listed.ok && listed.assets).toEqual([]);
+    expect(brands.switchTo(home).ok).toBe(true);
+  });
+
+  it('files a record into the old brand when the epoch moves between snapshot and commit', async () => {
+    const other = brands.create({ name: 'Mid Switch' });
+    if (!other.ok) throw new Error(other.error);
+    const home = brands.activeId();
+    const homeIndex = assets.storeFilePath();
+    const realProbe = assets.probeFile;
+    const realBusy = brands.busyReason;
+    vi.spyOn(assets, 'probeFile').mockImplementationOnce(async (file) => {
+      // A switch that slipped past the lock (the guard behind it must hold).
+      brands.busyReason = () => null;
+      try {
+        expect(brands.switchTo(other.brand.id).ok).toBe(true);
+      } finally {
+        brands.busyReason = realBusy;
+      }
+      return realProbe(file);
+    });
+    const res = await assets.importPaths([fx.photo]);
+    if (!res.ok || res.added.length !== 1) throw new Error(JSON.stringify(res));
+    const id = res.added[0].id;
+    expect(brands.activeId()).toBe(other.brand.id);
+    expect(indexOnDisk(homeIndex).some((a) => a.id === id)).toBe(true);
+    expect(fs.existsSync(assets.storeFilePath())).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(homeIndex), 'assets', id, 'original.jpg'))).toBe(true);
+    expect(brands.switchTo(home).ok).toBe(true);
+    expect(assets.findAsset(id)?.name).toBe('photo');
+  });
+
+  it('reports a failed index write, retries it, and keeps memory and disk as they were', async () => {
+    const a = await importOne(fx.still);
+    const before = fs.readFileSync(assets.storeFilePath(), 'utf8');
+    const rename = vi.spyOn(indexFs, 'rename').mockRejectedValue(Object.assign(new Error('EIO: simulated'), { code: 'EIO' }));
+    const res = await assets.update(a.id, { name: 'Renamed' });
+    expect(res).toEqual({ ok: false, error: 'Update failed: Could not save the asset library: EIO: simulated' });
+    expect(rename).toHaveBeenCalledTimes(4);
+    expect(assets.findAsset(a.id)?.name).toBe('still');
+    expect(fs.readFileSync(assets.storeFilePath(), 'utf8')).toBe(before);
+    expect(fs.readdirSync(path.dirname(assets.storeFilePath())).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    const imported = await assets.importPaths([fx.still]);
+    expect(imported.ok && imported.errors[0].error).toBe('Could not save the asset library: EIO: simulated');
+    rename.mockRestore();
+    expect((await assets.update(a.id, { name: 'Renamed' })).ok).toBe(true);
+    expect(indexOnDisk().find((x) => x.id === a.id)?.name).toBe('Renamed');
+  });
+
+  it('updates only the updatable fields, cleaning tags, and writes nothing for no change', async () => {
+    const a = await importOne(fx.still);
+    const res = await assets.update(a.id, { name: '   ', tags: [' Intro ', 'Intro', '', 'Outro', ...Array.from({ length: 30 }, (_, i) => `t${i}`)], kind: 'audio' });
+    if (!res.ok) throw new Error(res.error);
+    expect(res.asset.name).toBe('still');
+    expect(res.asset.kind).toBe('image');
+    expect(res.asset.tags.slice(0, 3)).toEqual(['Intro', 'Outro', 't0']);
+    expect(res.asset.tags).toHaveLength(24);
+    const stamp = res.asset.updatedAt;
+    const text = fs.readFileSync(assets.storeFilePath(), 'utf8');
+    const same = await assets.update(a.id, { kind: 'video', id: 'x' });
+    expect(same.ok && same.asset.updatedAt).toBe(stamp);
+    expect(fs.readFileSync(assets.storeFilePath(), 'utf8')).toBe(text);
+  });
+
+  it('removes a record with its folder but never an external file, and tells site research about a knowledge record', async () => {
+    const ext = await assets.registerExternal(fx.voice, {});
+    if (!ext.ok) throw new Error(ext.error);
+    expect(await assets.remove(ext.asset.id)).toEqual({ ok: true });
+    expect(fs.existsSync(assets.assetDir(ext.asset.id))).toBe(false);
+    expect(fs.existsSync(fx.voice)).toBe(true);
+    const forgot: string[] = [];
+    assets.setSiteForgetter((key: string) => forgot.push(key));
+    const k = await assets.registerKnowledge({ key: 'forget-me', host: 'forget.me' });
+    if (!k.ok) throw new Error(k.error);
+    expect(await assets.remove(k.asset.id)).toEqual({ ok: true });
+    expect(forgot).toEqual(['forget-me']);
+    expect(await assets.remove(k.asset.id)).toEqual({ ok: false, error: 'Asset not found' });
+    assets.setSiteForgetter(null);
+  });
+
+  it('moves an unreadable assets.json aside instead of writing over it', async () => {
+    const b = brands.create({ name: 'Corrupt Index' });
+    if (!b.ok) throw new Error(b.error);
+    const home = brands.activeId();
+    expect(brands.switchTo(b.brand.id).ok).toBe(true);
+    const file = assets.storeFilePath();
+    fs.writeFileSync(file, '{"assets": [ {"id": "ast-');
+    const listed = await assets.list();
+    expect(listed).toEqual({ ok: true, assets: [] });
+    const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('assets.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{"assets": [ {"id": "ast-');
+    await importOne(fx.still);
+    expect(indexOnDisk()).toHaveLength(1);
+    expect(brands.switchTo(home).ok).toBe(true);
+  });
+
+  it('accepts ids only in their own form, so a tampered id never leads a removal outside the library', async () => {
+    const b = brands.create({ name: 'Tampered Index' });
+    if (!b.ok) throw new Error(b.error);
+    const home = brands.activeId();
+    expect(brands.switchTo(b.brand.id).ok).toBe(true);
+    const file = assets.storeFilePath();
+    const victim = path.join(path.dirname(file), 'victim');
+    fs.mkdirSync(victim, { recursive: true });
+    fs.writeFileSync(path.join(victim, 'keep.txt'), 'precious');
+    const good = { id: 'ast-m0abcdef12345678', name: 'ok', kind: 'image', ext: '../../victim/keep', tags: [], enabled: true, hasProcessed: false };
+    fs.writeFileSync(file, JSON.stringify({ assets: [{ ...good, id: '../victim' }, { ...good, id: 7 }, good] }, null, 2));
+    const listed = await assets.list();
+    expect(listed.ok && listed.assets.map((a) => a.id)).toEqual(['ast-m0abcdef12345678']);
+    expect(listed.ok && listed.assets[0].missing).toBe(true);
+    expect(assets.resolvePath('ast-m0abcdef12345678', 'original')).toBeNull();
+    expect(await assets.remove('../victim')).toEqual({ ok: false, error: 'Asset not found' });
+    expect(() => assets.assetDir('../victim')).toThrow();
+    expect(await assets.remove('ast-m0abcdef12345678')).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(victim, 'keep.txt'), 'utf8')).toBe('precious');
+    expect(fs.readdirSync(path.dirname(file)).some((n) => n.startsWith('assets.json.before-cleanup-'))).toBe(true);
+    expect(brands.switchTo(home).ok).toBe(true);
+  });
+
+  it('reports a failed run with the last six lines of ffmpeg\'s error output', async () => {
+    const err = Array.from({ length: 8 }, (_, i) => `line ${i + 1}`).join('\n\n');
+    vi.spyOn(assets, 'runBinary').mockResolvedValue({ ok: false, stdout: '', stderr: err, error: 'Command failed' });
+    expect(await assets.runFfmpeg(['-version'])).toEqual({ ok: false, error: 'ffmpeg failed: line 3 | line 4 | line 5 | line 6 | line 7 | line 8' });
+  });
+});

@@ -1,0 +1,156 @@
+// Hidden-window jobs in real hidden windows (fixture render and export pages):
+// results with bytes, a result taken only from the window that holds the job,
+// page death failing the pending job and the next job opening a new window,
+// export progress, cancels and the display-awake hold.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { channelOf } from '../../app/src/renderer/shared/bridgeareas';
+import { power, type ShellWindow } from '../../app/src/shell';
+import { createRegistry } from '../../app/src/main/ipc';
+import {
+  cancelBackgroundExport, displayHoldCount, ensureExportWindow, exportDone, exportProgress, exportReady, initHiddenJobs,
+  pendingJobs, renderInAgentWindow, renderResult, runBackgroundExport,
+} from '../../app/src/main/hiddenjobs';
+import { appWindows, createMainWindow, initWindows } from '../../app/src/main/windows';
+import { bootShell, shutdownShell, until } from '../shell/shellharness';
+
+const registry = createRegistry();
+const jobsBegun: string[] = [];
+let jobsOpen = 0;
+const holds = { started: 0, stopped: 0 };
+const realPower = { ...power };
+let main: ShellWindow;
+
+beforeAll(async () => {
+  bootShell();
+  // Stand in for the system's display hold; the count is what is checked.
+  let next = 0;
+  const running = new Set<number>();
+  power.start = () => {
+    holds.started++;
+    running.add(++next);
+    return next;
+  };
+  power.stop = (id) => {
+    holds.stopped++;
+    running.delete(id);
+  };
+  power.isRunning = (id) => running.has(id);
+  initWindows({ registry });
+  initHiddenJobs({
+    beginJob: (label) => {
+      jobsBegun.push(label);
+      jobsOpen++;
+      return { end: () => void jobsOpen-- };
+    },
+  });
+  // The routes main.ts registers (through routing) for the hidden pages' messages.
+  registry.on(channelOf('agentRender', 'result'), (e, r) => renderResult(r, e.sender));
+  registry.on(channelOf('editorExport', 'ready'), (e) => exportReady(e.sender));
+  registry.on(channelOf('editorExport', 'progress'), (e, t) => exportProgress(t, e.sender));
+  registry.on(channelOf('editorExport', 'done'), (e, m) => exportDone(m, e.sender));
+  main = (await createMainWindow())!;
+  await main.waitForFirstLoad();
+});
+
+afterAll(async () => {
+  Object.assign(power, realPower);
+  await shutdownShell();
+});
+
+function renderWindow(): ShellWindow {
+  return appWindows().find((w) => w.kind === 'agentRender')!;
+}
+
+describe('agent render', () => {
+  test('a render completes with its result, bytes intact, and gives the display hold back', async () => {
+    const audio = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);
+    const result = await renderInAgentWindow({ runId: 'run-1', mode: 'echo', audio });
+    expect(result.ok).toBe(true);
+    expect(result.runId).toBe('run-1');
+    expect(Buffer.from(result.data as Uint8Array).equals(Buffer.from(audio))).toBe(true);
+    expect(renderWindow().hidden).toBe(true);
+    expect(displayHoldCount()).toBe(0);
+    expect(holds.started).toBe(holds.stopped);
+  });
+
+  test('a result is taken only from the window that holds the render', async () => {
+    const pending = renderInAgentWindow({ runId: 'run-2', mode: 'later' });
+    const win = renderWindow();
+    await until(async () => (await win.evaluate<string[]>('window.__jobs')).includes('run-2'), 5000, 'the job to arrive');
+    expect(displayHoldCount()).toBe(1);
+    // The export page (another hidden window) and the main window claim the render: ignored.
+    const exporter = await ensureExportWindow();
+    await exporter.evaluate(`tavrel.agentRender.result({ runId: 'run-2', ok: true, forged: true })`);
+    await main.evaluate(`tavrel.agentRender.result({ runId: 'run-2', ok: true, forged: true })`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pendingJobs().renders).toEqual(['run-2']);
+    await win.evaluate(`window.__answer('run-2')`);
+    const result = await pending;
+    expect(result.forged).toBeUndefined();
+    expect(result.ok).toBe(true);
+    expect(displayHoldCount()).toBe(0);
+  });
+
+  test('a killed render page fails its pending render with the reason; the next render opens a new window', async () => {
+    const pending = renderInAgentWindow({ runId: 'run-3', mode: 'never' });
+    const first = renderWindow();
+    await until(async () => (await first.evaluate<string[]>('window.__jobs')).includes('run-3'), 5000, 'the job to arrive');
+    await first.crashPage();
+    expect(await pending).toEqual({ ok: false, error: 'Render window crashed (killed).' });
+    expect(displayHoldCount()).toBe(0);
+    await until(() => first.isDestroyed(), 5000, 'the dead window to go');
+    const next = await renderInAgentWindow({ runId: 'run-4', mode: 'echo', audio: new Uint8Array([1, 2, 3]) });
+    expect(next.ok).toBe(true);
+    expect(renderWindow().id).not.toBe(first.id);
+  });
+});
+
+describe('background export', () => {
+  test('an export reports progress to the main window and completes with its result under a brand job', async () => {
+    const begun = jobsBegun.length;
+    const result = await runBackgroundExport({ jobId: 'xp-a', project: { id: 'p1' }, range: null, asset: null, mode: 'ok' });
+    expect(result).toEqual({ ok: true, path: '/renders/xp-a.mp4' });
+    expect(jobsBegun.slice(begun)).toEqual(['A video export is running']);
+    expect(jobsOpen).toBe(0);
+    await until(async () => (await main.evaluate<unknown[]>('window.__got.progress')).length >= 1, 5000, 'the relayed progress');
+    expect(await main.evaluate('window.__got.progress[0]')).toEqual({ jobId: 'xp-a', phase: 'frames', progress: 0.5, frame: 1, frameCount: 2 });
+    expect(displayHoldCount()).toBe(0);
+  });
+
+  test('requests without a project, without a usable id, and done messages without a result', async () => {
+    const begun = jobsBegun.length;
+    expect(await runBackgroundExport({ jobId: 'x' })).toEqual({ ok: false, error: 'no project supplied' });
+    expect(await runBackgroundExport(null)).toEqual({ ok: false, error: 'no project supplied' });
+    expect(jobsBegun.length).toBe(begun);
+    const held = runBackgroundExport({ jobId: 'xp-dup', project: {}, mode: 'hold' });
+    const other = runBackgroundExport({ jobId: 'xp-dup', project: {}, mode: 'noresult' });
+    expect(await other).toEqual({ ok: false, error: 'export reported no result' });
+    const exporter = await ensureExportWindow();
+    const ids = await exporter.evaluate<string[]>('window.__jobs');
+    expect(ids.filter((i) => i === 'xp-dup')).toHaveLength(1);
+    expect(ids.some((i) => /^xp-[0-9a-z]+-[0-9a-z]+$/.test(i))).toBe(true);
+    expect(await cancelBackgroundExport('xp-dup')).toEqual({ ok: true });
+    expect(await held).toEqual({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    expect(await cancelBackgroundExport('xp-dup')).toEqual({ ok: false, error: 'that export is not running' });
+    expect(await cancelBackgroundExport('')).toEqual({ ok: false, error: 'no jobId' });
+    expect(jobsOpen).toBe(0);
+    expect(displayHoldCount()).toBe(0);
+  });
+
+  test('a killed export page fails every pending export; the next export gets a new window', async () => {
+    const first = await ensureExportWindow();
+    const a = runBackgroundExport({ jobId: 'xp-k1', project: {}, mode: 'hold' });
+    const b = runBackgroundExport({ jobId: 'xp-k2', project: {}, mode: 'hold' });
+    await until(async () => (await first.evaluate<string[]>('window.__jobs')).includes('xp-k2'), 5000, 'both jobs to arrive');
+    expect(displayHoldCount()).toBe(2);
+    await first.crashPage();
+    expect(await a).toEqual({ ok: false, error: 'Export window crashed (killed).' });
+    expect(await b).toEqual({ ok: false, error: 'Export window crashed (killed).' });
+    expect(displayHoldCount()).toBe(0);
+    expect(jobsOpen).toBe(0);
+    const next = await runBackgroundExport({ jobId: 'xp-k3', project: {}, mode: 'ok' });
+    expect(next.ok).toBe(true);
+    expect((await ensureExportWindow()).id).not.toBe(first.id);
+    expect(holds.started).toBe(holds.stopped);
+  });
+});

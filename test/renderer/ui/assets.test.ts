@@ -1,0 +1,408 @@
+// The Asset Library view, its detail, knowledge and music dialogs, in headless
+// Chromium over a stub bridge.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+
+const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
+const HOUR = 3_600_000;
+
+let page: Page;
+
+type Rec = Record<string, unknown>;
+
+function asset(id: string, over: Rec = {}): Rec {
+  return {
+    id, name: id, kind: 'video', ext: 'mp4', sizeBytes: 2048, durationSec: 10, width: 320, height: 240, hasAudio: true,
+    description: '', usage: '', tags: [], enabled: true, edits: null, hasProcessed: false, addedAt: 1000, updatedAt: 1000,
+    missing: false, ...over,
+  };
+}
+
+async function setup(assets: Rec[], opts: { answers?: Rec; filters?: string | null; sites?: Rec; closeOverlay?: boolean } = {}): Promise<void> {
+  await page.evaluate(({ assets, opts }) => {
+    const lib = (window as any).__lib;
+    lib.state.assets = assets;
+    lib.state.answers = opts.answers ?? {};
+    lib.state.sites = opts.sites ?? {};
+    lib.state.calls = [];
+    lib.state.confirm = true;
+    localStorage.clear();
+    if (opts.filters !== undefined && opts.filters !== null) localStorage.setItem('tavrel-lib-filters', opts.filters);
+    document.getElementById('modals')!.replaceChildren();
+    lib.clearToasts();
+    lib.mount(opts.closeOverlay === true);
+  }, { assets, opts });
+  await page.waitForFunction(() => !!document.querySelector('.lib-grid, .lib-empty, .lib-nomatch, .lib-notice'));
+}
+
+const calls = (member?: string) => page.evaluate((m) => (window as any).__lib.state.calls.filter((c: unknown[]) => !m || c[0] === m), member);
+const toasts = () => page.evaluate(() => (window as any).__lib.toasts() as string[]);
+const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('tavrel-lib-filters') ?? 'null'));
+const cardNames = () => page.$$eval('.lib-card .lib-card-name', (els) => els.map((e) => e.textContent));
+const count = () => page.textContent('.lib-count');
+
+async function waitToast(text: string): Promise<void> {
+  await page.waitForFunction((t) => (window as any).__lib.toasts().some((x: string) => x.includes(t)), text, { timeout: 5000 });
+}
+
+beforeAll(async () => {
+  page = await openTestPage({
+    entry: 'test/renderer/ui/assetspage.ts', width: 1280, height: 800,
+    body: '<link rel="stylesheet" href="/index.css"><div id="host"></div><div id="modals"></div><div id="toasts"></div>',
+    files: { '/index.css': ['text/css', CSS] },
+  });
+  await page.waitForFunction(() => (window as any).__ready === true);
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+
+describe('the library panel', () => {
+  it('carries the hooks the smoke check reads, and stores kind and search', async () => {
+    await setup([asset('a1', { tags: ['Intro'] }), asset('a2', { kind: 'audio', ext: 'mp3', tags: ['Music'] })]);
+    const hooks = await page.evaluate(() => ({
+      panel: !!document.querySelector('.lib-panel .lib-search input[type="search"]'),
+      chips: [...document.querySelectorAll('.lib-filters .lib-chip-group .chip')].map((c) => c.textContent),
+      tagFirst: (() => {
+        const o = document.querySelector<HTMLOptionElement>('.lib-chip-group.lib-tag-filters select option');
+        return [o?.value, o?.textContent];
+      })(),
+      sorts: [...document.querySelectorAll<HTMLOptionElement>('.lib-chip-group.lib-sort-filter select option')].map((o) => o.value),
+    }));
+    expect(hooks.panel).toBe(true);
+    expect(hooks.chips).toEqual(['All', 'Video', 'Image', 'Audio', 'Knowledge']);
+    expect(hooks.tagFirst).toEqual(['', 'All tags']);
+    expect(hooks.sorts).toEqual(['newest', 'name', 'duration']);
+    await page.click('.lib-chip-group .chip:text-is("Video")');
+    expect(await page.getAttribute('.lib-chip-group .chip:text-is("Video")', 'class')).toContain('active');
+    expect(await stored()).toEqual({ search: '', kind: 'video', tag: null, hideAgent: false, sort: 'newest' });
+    expect(await cardNames()).toEqual(['a1']);
+    await page.fill('.lib-search input', '  intro ');
+    expect((await stored()).search).toBe('');
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('tavrel-lib-filters')!).search === 'intro');
+    expect(await count()).toBe('1 of 2');
+  });
+
+  it('shows the empty state and "0 assets" whatever filters are remembered', async () => {
+    await setup([], { filters: JSON.stringify({ search: 'x', kind: 'audio', tag: 'Intro', hideAgent: true, sort: 'name' }) });
+    expect(await count()).toBe('0 assets');
+    expect(await page.textContent('.lib-empty h3')).toBe('Build your asset library');
+  });
+
+  it('names the active filters when nothing matches, and Clear filters keeps the sort order', async () => {
+    await setup([asset('Beta', { addedAt: 3 }), asset('Alpha', { kind: 'image', durationSec: null, addedAt: 2 }), asset('Gamma', { durationSec: 30, addedAt: 1 })],
+      { filters: JSON.stringify({ search: 'intro', kind: 'video', tag: null, hideAgent: false, sort: 'name' }) });
+    expect(await page.textContent('.lib-nomatch')).toContain('No assets match kind \u201cVideo\u201d, search \u201cintro\u201d.');
+    await page.click('.lib-nomatch button');
+    expect(await cardNames()).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(await stored()).toEqual({ search: '', kind: 'all', tag: null, hideAgent: false, sort: 'name' });
+    await page.selectOption('.lib-sort-filter select', 'duration');
+    expect(await cardNames()).toEqual(['Gamma', 'Beta', 'Alpha']);
+    expect(await count()).toBe('3 assets');
+  });
+
+  it('counts a remembered agent-made filter as active even with no agent-made asset, and hides agent-made ones', async () => {
+    await setup([asset('mine'), asset('bot', { tags: ['Agent'] }), asset('bed', { kind: 'audio', tags: ['Generated'] }),
+      asset('clip', { external: true, description: '  Agent clip for Monday' })]);
+    expect(await page.textContent('.lib-gen-filter .chip')).toBe('Hide agent-made (3)');
+    await page.click('.lib-gen-filter .chip');
+    expect(await cardNames()).toEqual(['mine']);
+    expect(await page.textContent('.lib-gen-filter .chip')).toBe('Hide agent-made');
+    await setup([asset('x'), asset('y')], { filters: JSON.stringify({ hideAgent: true }) });
+    expect(await page.$('.lib-gen-filter .chip')).toBeNull();
+    expect(await count()).toBe('2 of 2');
+  });
+
+  it('draws media and knowledge cards with their badges, meta lines and tag overflow', async () => {
+    const now = Date.now();
+    await setup([
+      asset('vid', { tags: ['a', 'b', 'c', 'd', 'e', 'f'], hasProcessed: true, durationSec: 65, addedAt: 5 }),
+      asset('gone', { missing: true, addedAt: 4 }),
+      asset('preset', { kind: 'graphic', ext: null, durationSec: null, addedAt: 3 }),
+      asset('site', { kind: 'knowledge', knowledgeKey: 'site-com', knowledge: { host: 'site.com', pages: 12, studiedAt: now - HOUR, refreshDays: 3 }, addedAt: 2 }),
+      asset('old', { kind: 'knowledge', knowledgeKey: 'old-com', knowledge: { host: 'old.com', pages: 4, studiedAt: now - 40 * HOUR }, addedAt: 1 }),
+    ]);
+    const cards = await page.$$eval('.lib-card', (els) => els.map((c) => ({
+      meta: c.querySelector('.lib-card-meta')?.textContent,
+      tags: [...c.querySelectorAll('.lib-card-tags .chip')].map((t) => t.textContent),
+      badges: [...c.querySelectorAll('.lib-badge')].map((b) => b.textContent),
+      glyph: c.querySelector('.lib-kind-badge .ico')?.getAttribute('class'),
+      foot: c.querySelector('.lib-card-foot span')?.textContent,
+      actions: [...c.querySelectorAll('.lib-card-actions button')].map((b) => b.getAttribute('title')),
+      missing: c.classList.contains('missing'),
+    })));
+    expect(cards[0]).toMatchObject({ meta: 'video \u00b7 1:05 \u00b7 2.0 KB', tags: ['a', 'b', 'c', 'd', '+2'], badges: ['Edited'], glyph: 'ico ico-film', foot: 'Agent access' });
+    expect(cards[1]).toMatchObject({ meta: 'video \u00b7 0:10 \u00b7 2.0 KB \u00b7 file missing', badges: ['Missing'], missing: true });
+    expect(cards[1].actions).toEqual(['Relink \u2014 point this asset at the recovered file', 'Reveal in Finder', 'Delete asset']);
+    expect(cards[2]).toMatchObject({ meta: 'graphic \u00b7 2.0 KB', glyph: 'ico ico-info' });
+    expect(cards[3]).toMatchObject({ meta: 'site knowledge \u00b7 12 pages \u00b7 today', foot: 'Auto-refresh (3d)', actions: ['Forget this site'] });
+    expect(cards[4]).toMatchObject({ meta: 'site knowledge \u00b7 4 pages \u00b7 2d ago', foot: 'Auto-refresh (7d)' });
+    expect(await page.textContent('.lib-missing-chip')).toBe('1 missing');
+    const thumb = await page.getAttribute('.lib-card[data-id="vid"] img', 'src');
+    expect(thumb).toBe('/tavrel-asset/file/vid/thumb?v=0');
+  });
+
+  it('puts a switch back and says why when its change is refused, and deletes after a confirmation', async () => {
+    await setup([asset('a1')], { answers: { update: { ok: false, error: 'Update failed: disk full' } } });
+    await page.click('.lib-card .switch');
+    await waitToast('Update failed: disk full');
+    expect(await page.getAttribute('.lib-card .switch', 'aria-checked')).toBe('true');
+    await page.evaluate(() => {
+      (window as any).__lib.state.answers = {};
+    });
+    await page.click('.lib-card .lib-delete', { force: true });
+    await waitToast('Asset deleted');
+    expect((await calls('confirm'))[0][1]).toBe('Delete "a1"? This removes the file from the library.');
+    await page.waitForSelector('.lib-empty');
+  });
+
+  it('imports every file of one drop in one request and reports added and failed together', async () => {
+    await setup([asset('a1')], { answers: { importDropped: { ok: true, added: [asset('n1'), asset('n2')], errors: [{ path: '/x.txt', error: 'Unsupported file type ".txt"' }] } } });
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      for (const name of ['one.mp4', 'two.mp4', 'x.txt']) dt.items.add(new File(['x'], name));
+      const panel = document.querySelector('.lib-filters')!;
+      panel.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
+      panel.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
+    await waitToast('2 assets added');
+    await waitToast('1 file failed \u2014 Unsupported file type ".txt"');
+    expect(await calls('importDropped')).toEqual([['importDropped', ['one.mp4', 'two.mp4', 'x.txt']]]);
+    expect(await page.evaluate(() => document.querySelector('.lib-panel')!.classList.contains('drag-over'))).toBe(false);
+  });
+
+  it('relinks a missing card from a file dropped on it, and imports nothing', async () => {
+    await setup([asset('gone', { missing: true, name: 'Launch clip' }), asset('here')]);
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'found.mp4'));
+      const card = document.querySelector('.lib-card[data-id="gone"]')!;
+      card.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
+    await waitToast('\u201cLaunch clip\u201d relinked');
+    expect(await calls('relinkDropped')).toEqual([['relinkDropped', 'gone', 'found.mp4']]);
+    expect(await calls('importDropped')).toEqual([]);
+  });
+
+  it('re-scans from the missing chip and heals live from a pushed summary', async () => {
+    await setup([asset('gone', { missing: true })], { answers: { verify: { ok: true, missing: [], healed: ['gone'], changed: 1 } } });
+    await page.click('.lib-missing-chip');
+    await waitToast('1 asset recovered');
+    await setup([asset('a'), asset('b')]);
+    const before = (await calls('list')).length;
+    await page.evaluate(() => (window as any).__lib.state.verifyCb({ missing: [], healed: ['a', 'b'] }));
+    await waitToast('2 assets recovered');
+    await page.evaluate(() => (window as any).__lib.state.researchCb({ type: 'progress' }));
+    await page.evaluate(() => (window as any).__lib.state.researchCb({ type: 'done' }));
+    await page.waitForFunction((n) => (window as any).__lib.state.calls.filter((c: unknown[]) => c[0] === 'list').length >= n + 2, before);
+    expect((await calls('list')).length).toBe(before + 2);
+  });
+});
+
+describe('the detail dialog', () => {
+  const openFor = async (a: Rec) => {
+    await setup([a]);
+    await page.click(`.lib-card[data-id="${a.id}"] .lib-card-name`);
+    await page.waitForSelector('.lib-detail-modal');
+  };
+  const tools = () => page.$$eval('.lib-detail-modal .lib-tools > *', (els) => els.map((e) => e.className || e.tagName));
+  const closeModal = async () => {
+    await page.click('.modal-backdrop.open .modal-head .icon-btn');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+  };
+
+  it.each([
+    ['a video', asset('v1'), ['H4', 'lib-tool lib-tool-trim', 'lib-tool lib-tool-crop', 'field slider-field', 'field toggle-field', 'lib-edit-actions']],
+    ['an image', asset('i1', { kind: 'image', ext: 'png', durationSec: null }), ['H4', 'lib-tool lib-tool-crop', 'lib-edit-actions']],
+    ['an audio file', asset('s1', { kind: 'audio', ext: 'mp3', width: null, height: null }), ['H4', 'lib-tool lib-tool-trim', 'field slider-field', 'field toggle-field', 'lib-edit-actions']],
+    ['a video of unknown length', asset('n1', { durationSec: null }), ['H4', 'lib-tool lib-tool-crop', 'field slider-field', 'field toggle-field', 'lib-edit-actions']],
+    ['a render registered in place', asset('e1', { external: true, externalPath: '/renders/e1.mp4' }), ['H4', 'lib-external-note']],
+  ])('offers the tools for %s', async (_what, a, want) => {
+    await openFor(a);
+    expect(await tools()).toEqual(want);
+    await closeModal();
+  });
+
+  it('opens saved edits, applies, and reverts everything back', async () => {
+    await openFor(asset('v1', { hasProcessed: true, edits: { trim: { start: 1, end: 8 }, crop: null, volume: 1.5, mute: false } }));
+    expect(await page.textContent('.lib-trim-readout')).toBe('0:01.0 \u2013 0:08.0 \u00b7 keeps 0:07.0');
+    expect(await page.isDisabled('.lib-apply')).toBe(false);
+    expect(await page.isVisible('.lib-revert')).toBe(true);
+    await page.click('.lib-apply');
+    await waitToast('Edits applied');
+    expect((await calls('applyEdits'))[0][2]).toEqual({ trim: { start: 1, end: 8 }, crop: null, volume: 1.5, mute: false });
+    await page.click('.lib-revert');
+    await waitToast('Reverted to original');
+    expect(await page.textContent('.lib-trim-readout')).toBe('0:00.0 \u2013 0:10.0 \u00b7 keeps 0:10.0');
+    expect(await page.isDisabled('.lib-apply')).toBe(true);
+    expect(await page.isVisible('.lib-revert')).toBe(false);
+    expect(await page.textContent('.lib-tool-crop .btn-label')).toBe('Add crop');
+    await closeModal();
+  });
+
+  it('keeps the trim handles 0.1 s apart, and a volume back at 1 leaves nothing to apply', async () => {
+    await openFor(asset('v1'));
+    await page.$eval('.lib-trim-start', (el: HTMLInputElement) => {
+      el.value = '9.9';
+      el.dispatchEvent(new Event('input'));
+    });
+    expect(await page.textContent('.lib-trim-readout')).toBe('0:09.9 \u2013 0:10.0 \u00b7 keeps 0:00.1');
+    await page.$eval('.lib-trim-end', (el: HTMLInputElement) => {
+      el.value = '3';
+      el.dispatchEvent(new Event('input'));
+    });
+    expect(await page.textContent('.lib-trim-readout')).toBe('0:09.9 \u2013 0:10.0 \u00b7 keeps 0:00.1');
+    await page.$eval('.lib-trim-start', (el: HTMLInputElement) => {
+      el.value = '0';
+      el.dispatchEvent(new Event('input'));
+    });
+    expect(await page.isDisabled('.lib-apply')).toBe(true);
+    const setVolume = (v: string) => page.$eval('.lib-tools .slider-field input', (el: HTMLInputElement, val) => {
+      el.value = val;
+      el.dispatchEvent(new Event('input'));
+    }, v);
+    await setVolume('1.5');
+    expect(await page.isDisabled('.lib-apply')).toBe(false);
+    await setVolume('1');
+    expect(await page.isDisabled('.lib-apply')).toBe(true);
+    await closeModal();
+  });
+
+  it('drags a crop corner past the opposite edge only down to the smallest side the library accepts', async () => {
+    await openFor(asset('i1', { kind: 'image', ext: 'png', durationSec: null }));
+    await page.click('.lib-tool-crop button');
+    expect(await page.isVisible('.lib-tool-crop .lib-tool-hint')).toBe(true);
+    const box = (await page.$('.lib-preview'))!;
+    const b = (await box.boundingBox())!;
+    const se = (await (await page.$('.lib-crop-h.se'))!.boundingBox())!;
+    await page.mouse.move(se.x + 6, se.y + 6);
+    await page.mouse.down();
+    await page.mouse.move(b.x - 200, b.y - 200, { steps: 4 });
+    await page.mouse.up();
+    await page.click('.lib-apply');
+    await waitToast('Edits applied');
+    const crop = (await calls('applyEdits'))[0][2].crop;
+    expect(crop.x).toBeCloseTo(0.1, 4);
+    expect(crop.w).toBeGreaterThan(0.05);
+    expect(crop.h).toBeGreaterThan(0.05);
+    expect(crop.w).toBeLessThan(0.06);
+    await closeModal();
+  });
+
+  it('sends changes within 500 ms as one update, also after the dialog closed, and keeps an emptied name', async () => {
+    await openFor(asset('v1', { name: 'Clip' }));
+    await page.fill('.lib-field-name', '');
+    await page.fill('.lib-field-description', 'Dashboard tour');
+    await page.click('.lib-tag-row .chip:text-is("Intro")');
+    await page.fill('.lib-field-tag', ' Launch ');
+    await page.press('.lib-field-tag', 'Escape');
+    expect(await page.isVisible('.lib-detail-modal')).toBe(true);
+    await page.press('.lib-field-tag', 'Enter');
+    await page.fill('.lib-field-name', 'Clip v2');
+    await closeModal();
+    await page.waitForFunction(() => (window as any).__lib.state.calls.some((c: unknown[]) => c[0] === 'update'));
+    expect(await calls('update')).toEqual([['update', 'v1', { description: 'Dashboard tour', tags: ['Intro', 'Launch'], name: 'Clip v2' }]]);
+  });
+
+  it('relinks from the missing banner and drops the banner', async () => {
+    await setup([asset('gone', { missing: true, external: true, externalPath: '/renders/gone.mp4' })],
+      { answers: { relinkDialog: { ok: true, asset: asset('gone', { name: 'gone' }), note: 'Saved edits could not be re-applied to the new file and were cleared.' } } });
+    await page.click('.lib-card[data-id="gone"] .lib-card-name');
+    expect(await page.textContent('.lib-missing-banner')).toContain('Last seen at /renders/gone.mp4');
+    await page.click('.lib-missing-banner button');
+    await waitToast('\u201cgone\u201d relinked');
+    await waitToast('Saved edits could not be re-applied');
+    expect(await page.$('.lib-missing-banner')).toBeNull();
+    await closeModal();
+  });
+});
+
+describe('the knowledge detail', () => {
+  const site = {
+    key: 'acme-com', host: 'acme.com', pageCount: 14, depth: 2, finishedAt: Date.UTC(2024, 2, 5, 9, 7), synthesized: true, synthError: '', distilled: 0,
+    pack: {
+      product: { name: '', tagline: 'Fast', pitch: '', audience: 'Teams' },
+      pricing: { model: '', plans: [{ name: 'Pro', price: '$9', period: '', for: '', highlights: [] }], notes: 'x' },
+      features: [{ name: 'Sync', detail: '' }], integrations: ['Slack'], terminology: [], demoTips: [], keyPages: [{ url: 'https://acme.com/p', why: '' }], faqs: [],
+    },
+  };
+  const kasset = asset('k1', { kind: 'knowledge', name: 'Acme — site knowledge', knowledgeKey: 'acme-com', knowledge: { host: 'acme.com', pages: 14, autoRefresh: true, refreshDays: 7 } });
+
+  it('refuses to open without a stored site', async () => {
+    await setup([kasset]);
+    await page.click('.lib-card[data-id="k1"] .lib-card-name');
+    await waitToast('Site knowledge not found \u2014 study the site again');
+    expect(await page.$('.modal')).toBeNull();
+  });
+
+  it('draws the pack sections that hold something, and shows a re-study warning after its success', async () => {
+    await setup([kasset], { sites: { 'acme-com': site }, answers: { restudy: { ok: true, site: { ...site, pageCount: 3 }, warning: 'No language model is set up, so no knowledge pack was built.' } } });
+    await page.click('.lib-card[data-id="k1"] .lib-card-name');
+    await page.waitForSelector('.pack-body');
+    expect(await page.$$eval('.pack-body h4', (hs) => hs.map((h) => h.textContent))).toEqual(['Pricing', 'Features', 'Integrations', 'Key pages']);
+    expect(await page.textContent('.pack-body ul li')).toBe('Pro \u2014 $9');
+    await page.click('.modal-foot button:has-text("Re-study now")');
+    await waitToast('Re-studied \u2014 3 page(s)');
+    await waitToast('No language model is set up, so no knowledge pack was built.');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+  });
+
+  it('restores the re-study button after a failure, and forgets a site by its host', async () => {
+    await setup([kasset], { sites: { 'acme-com': { ...site, pack: null, synthError: '' } }, answers: { restudy: { ok: false, error: 'A site study is already running.' } } });
+    await page.click('.lib-card[data-id="k1"] .lib-card-name');
+    await page.waitForSelector('.pack-body');
+    expect(await page.textContent('.pack-body')).toContain('The crawl is saved but the knowledge pack could not be built: unknown error');
+    await page.click('.lib-restudy');
+    await waitToast('Re-study failed: A site study is already running.');
+    expect(await page.textContent('.lib-restudy')).toBe('Re-study now');
+    expect(await page.isDisabled('.lib-restudy')).toBe(false);
+    await page.click('.modal-foot button:has-text("Forget this site")');
+    await waitToast('Site knowledge forgotten');
+    expect((await calls('confirm'))[0][1]).toBe('Forget everything studied about "acme.com"?');
+    expect(await calls('remove')).toEqual([['remove', 'k1']]);
+  });
+
+  it('writes the pack meta line from its parts', async () => {
+    const line = (s: Rec) => page.evaluate((x) => (window as any).__lib.packMetaLine(x), s);
+    expect((await line(site)).split(' \u00b7 ')).toHaveLength(3);
+    expect(await line({ ...site, distilled: 4, synthesized: false })).toMatch(/4 fact\(s\) filed \u00b7 knowledge pack FAILED$/);
+  });
+});
+
+describe('the music generator', () => {
+  it('refuses an empty description and cannot be closed while it generates', async () => {
+    await setup([], { answers: { generate: 'hang' } });
+    await page.click('.lib-head button:has-text("Generate music")');
+    await page.fill('.music-prompt', '   ');
+    await page.click('.music-generate');
+    await waitToast('Describe the music first');
+    expect(await calls('generate')).toEqual([]);
+    await page.fill('.music-prompt', ' soft piano ');
+    await page.selectOption('.music-dialog .music-row .select-field:first-child select', '90');
+    await page.click('.music-generate');
+    expect(await page.textContent('.music-status')).toBe(' Generating \u2014 usually under a minute\u2026');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await page.isVisible('.music-dialog')).toBe(true);
+    expect(await calls('generate')).toEqual([['generate', { prompt: 'soft piano', durationSec: 90, mode: 'instrumental' }]]);
+    await page.evaluate(() => (window as any).__lib.state.pending.resolve({ ok: true, asset: { name: 'Piano bed' }, reused: true }));
+    await waitToast('Reused existing track "Piano bed" (same description)');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+  });
+
+  it('keeps the dialog open with the service\'s message after a failure', async () => {
+    await setup([], { answers: { generate: { ok: false, error: 'No music API key — set one in Settings → Music generation.' } } });
+    await page.click('.lib-head button:has-text("Generate music")');
+    await page.fill('.music-prompt', 'warm synths');
+    await page.click('.music-generate');
+    await waitToast('No music API key');
+    expect(await page.textContent('.music-status')).toBe('No music API key — set one in Settings → Music generation.');
+    expect(await page.isDisabled('.music-generate')).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+  });
+});

@@ -1,0 +1,178 @@
+// The platform services of the shell layer: dialogs behind one function, links
+// and files opened by system programs, the single-instance lock, the platform
+// folders and the launch switches.
+import { execFileSync, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  appDataDir, lockAddress, openExternal, openPath, openRefusal, remoteDebuggingPortFrom, setDialogResponder, showDialog,
+  showItemInFolder, systemOps, videosDir, type DialogRequest,
+} from '../../app/src/shell';
+import { configureLaunch, displayProblem, visibleArgs } from '../../app/src/shell/browsers';
+import { requestSingleInstanceLock, releaseSingleInstanceLock } from '../../app/src/shell/instance';
+
+let tmp: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-platform-'));
+});
+afterAll(() => {
+  releaseSingleInstanceLock();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('dialogs', () => {
+  test('an injected responder answers every kind of dialog; its answers are normalised', async () => {
+    const asked: DialogRequest[] = [];
+    const answers: unknown[] = ['/a/b.png', ['/x', '', '/y'], null, { canceled: false, paths: ['/z'] }, []];
+    setDialogResponder((req) => {
+      asked.push(req);
+      return answers.shift() as string;
+    });
+    const results = [];
+    for (const kind of ['openFile', 'openFile', 'openFolder', 'save', 'openFile'] as const) {
+      results.push(await showDialog({ kind, title: 'T', filters: [{ name: 'Images', extensions: ['png'] }], multiple: kind === 'openFile' }));
+    }
+    setDialogResponder(null);
+    expect(results).toEqual([
+      { canceled: false, paths: ['/a/b.png'] },
+      { canceled: false, paths: ['/x', '/y'] },
+      { canceled: true, paths: [] },
+      { canceled: false, paths: ['/z'] },
+      { canceled: true, paths: [] },
+    ]);
+    expect(asked.map((a) => a.kind)).toEqual(['openFile', 'openFile', 'openFolder', 'save', 'openFile']);
+  });
+
+  test('with no picker program installed, a dialog answers a cancel that names the fix', async () => {
+    const has = (p: string) => { try { execFileSync('which', [p], { stdio: 'ignore' }); return true; } catch { return false; } };
+    if (process.platform !== 'linux' || has('zenity') || has('kdialog')) return;
+    const r = await showDialog({ kind: 'openFile', title: 'x' });
+    expect(r.canceled).toBe(true);
+    expect(r.error).toMatch(/zenity/);
+  });
+});
+
+describe('system programs', () => {
+  test('only existing documents and folders open; programs and scripts never do', async () => {
+    const doc = path.join(tmp, 'notes.txt');
+    const script = path.join(tmp, 'run-me');
+    const shell = path.join(tmp, 'tool.sh');
+    const desktop = path.join(tmp, 'app.desktop');
+    fs.writeFileSync(doc, 'hi');
+    fs.writeFileSync(script, '#!/bin/sh\necho pwned\n', { mode: 0o755 });
+    fs.writeFileSync(shell, 'echo x', { mode: 0o644 });
+    fs.writeFileSync(desktop, '[Desktop Entry]', { mode: 0o644 });
+    const launched: Array<[string, string[]]> = [];
+    const real = systemOps.launch;
+    systemOps.launch = async (cmd, args) => {
+      launched.push([cmd, args]);
+      return { ok: true };
+    };
+    try {
+      expect(openRefusal(doc)).toBeNull();
+      expect(openRefusal(tmp)).toBeNull();
+      expect(openRefusal(path.join(tmp, 'missing.pdf'))).toBe('it does not exist');
+      expect(openRefusal(shell)).toBe('it is a program, not a document');
+      expect(openRefusal(desktop)).toBe('it is a program, not a document');
+      if (process.platform !== 'win32') expect(openRefusal(script)).toBe('it is an executable file');
+      expect(await openPath(doc)).toBe('');
+      expect(await openPath(script)).toMatch(/^Not opened/);
+      expect(await openPath(path.join(tmp, 'missing.pdf'))).toMatch(/does not exist/);
+      expect(await openExternal('https://example.com/docs?a=1&b=2')).toEqual({ ok: true });
+      for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 'ftp://x']) {
+        expect((await openExternal(bad)).ok, bad).toBe(false);
+      }
+      expect((await showItemInFolder(path.join(tmp, 'missing'))).ok).toBe(false);
+      expect(launched.map(([, args]) => args[args.length - 1])).toEqual([doc, 'https://example.com/docs?a=1&b=2']);
+    } finally {
+      systemOps.launch = real;
+    }
+  });
+});
+
+describe('single instance', () => {
+  /** Runs the lock module in another process: it asks for the lock of `dir` and prints the answer. */
+  async function otherProcess(dir: string, thenHold = false): Promise<{ code: number | null; out: string; kill: () => void }> {
+    const bundle = await build({ entryPoints: [path.resolve(__dirname, '../../app/src/shell/instance.ts')], bundle: true, write: false, platform: 'node', format: 'esm' });
+    const code = `${bundle.outputFiles[0].text}\nconst got = await requestSingleInstanceLock(${JSON.stringify(dir)}, () => {});\nconsole.log('lock=' + got);\n${thenHold ? 'setInterval(() => {}, 1000);' : 'process.exit(0);'}`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    if (thenHold) {
+      await new Promise<void>((r) => child.stdout.on('data', () => out.includes('lock=') && r()));
+      return { code: null, out, kill: () => child.kill('SIGKILL') };
+    }
+    const exitCode = await new Promise<number | null>((r) => child.on('exit', r));
+    return { code: exitCode, out, kill: () => undefined };
+  }
+
+  test('a second launch on the same folder is refused and heard by the first; other folders are free', async () => {
+    const dir = path.join(tmp, 'ud1');
+    fs.mkdirSync(dir);
+    const heard: string[][] = [];
+    expect(await requestSingleInstanceLock(dir, (l) => heard.push(l.argv))).toBe(true);
+    const second = await otherProcess(dir);
+    expect(second.out.trim()).toBe('lock=false');
+    expect(heard).toHaveLength(1);
+    const other = path.join(tmp, 'ud2');
+    fs.mkdirSync(other);
+    expect((await otherProcess(other)).out.trim()).toBe('lock=true');
+    releaseSingleInstanceLock();
+  });
+
+  test('a lock left by a process that died is taken over', async () => {
+    const dir = path.join(tmp, 'ud3');
+    fs.mkdirSync(dir);
+    const holder = await otherProcess(dir, true);
+    expect(holder.out).toContain('lock=true');
+    holder.kill();
+    await new Promise((r) => setTimeout(r, 200));
+    if (process.platform !== 'win32') expect(fs.existsSync(lockAddress(dir))).toBe(true);
+    expect(await requestSingleInstanceLock(dir, () => undefined)).toBe(true);
+    releaseSingleInstanceLock();
+  });
+});
+
+describe('folders and launch switches', () => {
+  test('platform folders', () => {
+    const home = '/home/u';
+    expect(appDataDir('darwin', {}, home)).toBe('/home/u/Library/Application Support');
+    expect(appDataDir('linux', {}, home)).toBe('/home/u/.config');
+    expect(appDataDir('linux', { XDG_CONFIG_HOME: '/cfg' }, home)).toBe('/cfg');
+    expect(appDataDir('win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, home)).toBe('C:\\Users\\u\\AppData\\Roaming');
+    expect(videosDir('darwin', {}, home)).toBe('/home/u/Movies');
+    expect(videosDir('win32', {}, home)).toBe(path.join(home, 'Videos'));
+    expect(videosDir('linux', { XDG_CONFIG_HOME: tmp }, home)).toBe(path.join(home, 'Videos'));
+    fs.writeFileSync(path.join(tmp, 'user-dirs.dirs'), 'XDG_VIDEOS_DIR="$HOME/Filme"\n');
+    expect(videosDir('linux', { XDG_CONFIG_HOME: tmp }, home)).toBe('/home/u/Filme');
+  });
+
+  test('the remote debugging port is opened only when asked for, on 127.0.0.1', () => {
+    expect(remoteDebuggingPortFrom(['node', 'main.js'])).toBeNull();
+    expect(remoteDebuggingPortFrom(['--remote-debugging-port=9222'])).toBe(9222);
+    expect(remoteDebuggingPortFrom(['--remote-debugging-port=0', '--remote-debugging-port=70000'])).toBeNull();
+    configureLaunch({ remoteDebuggingPort: null, headless: false });
+    expect(visibleArgs({ width: 10, height: 10 }).some((a) => a.startsWith('--remote-debugging'))).toBe(false);
+    configureLaunch({ remoteDebuggingPort: 9444 });
+    expect(visibleArgs({ width: 10, height: 10 })).toEqual(expect.arrayContaining(['--remote-debugging-port=9444', '--remote-debugging-address=127.0.0.1']));
+    configureLaunch({ remoteDebuggingPort: null, headless: true });
+  });
+
+  test('without a display, visible windows name the fix', () => {
+    const saved = { d: process.env.DISPLAY, w: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    try {
+      configureLaunch({ headless: false });
+      if (process.platform === 'linux') expect(displayProblem()).toMatch(/xvfb-run npm start/);
+      configureLaunch({ headless: true });
+      expect(displayProblem()).toBeNull();
+    } finally {
+      if (saved.d !== undefined) process.env.DISPLAY = saved.d;
+      if (saved.w !== undefined) process.env.WAYLAND_DISPLAY = saved.w;
+    }
+  });
+});
