@@ -5,10 +5,12 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from './src/renderer/shared/result';
+import { channelOf } from './src/renderer/shared/bridgeareas';
 import {
-  app, appDataDir, displayProblem, openPath, showDialog, showItemInFolder,
+  app, appDataDir, assetProtocol, displayProblem, getAllWindows, openPath, showDialog, showItemInFolder,
   type ShellWindow,
 } from './src/shell';
+import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brandgate';
 import { brands } from './src/main/brands';
 import { crashlog } from './src/main/crashlog';
@@ -40,6 +42,8 @@ function onCi(env: NodeJS.ProcessEnv): boolean {
   return v !== undefined && v !== '' && v !== '0' && v.toLowerCase() !== 'false';
 }
 
+// Test boots (smoke, self-tests, the live-demo harness) and CI run every window headless, with
+// Chromium's fake camera and microphone.
 const headless = IS_TEST_BOOT || onCi(process.env);
 app.configure({ headless, fakeMedia: headless });
 enableSmoke(flags.smoke);
@@ -61,6 +65,11 @@ function redirectUserData(): void {
     seedLiveDemoHarness(folder, appDataDir(), process.env);
   }
   userdata.setUserDataDir(app.getPath('userData'));
+}
+
+/** The asset library's scheme, before the shell is ready (the shell answers the addresses itself). */
+function registerAssetScheme(): void {
+  assets.registerSchemes(assetProtocol);
 }
 
 function honourGpuSetting(): void {
@@ -119,6 +128,24 @@ function openDialog(o: OpenDialogOptions): Promise<string | null> {
     .then((r) => (r.canceled ? null : r.paths[0] ?? null));
 }
 
+const ASSET_VERIFY_CHANNEL = channelOf('assets', 'onVerify');
+
+/** The asset address handler, the library's request handlers, its verify broadcast and the re-verify on focus. */
+function startAssetLibrary(): void {
+  assets.registerProtocol(assetProtocol);
+  assets.registerIpc(registry, {
+    showOpenDialog: (o) => showDialog({ kind: 'openFile', title: o.title, filters: o.filters, multiple: o.multiple }),
+    showItemInFolder: (file) => showItemInFolder(file),
+  }, () => windows.getMainWindow());
+  assets.setVerifyListener((summary: unknown) => {
+    for (const win of getAllWindows()) {
+      if (win.isDestroyed()) continue;
+      win.send(ASSET_VERIFY_CHANNEL, summary).catch((err) => warn('main', 'asset verify broadcast failed:', errorMessage(err)));
+    }
+  });
+  app.on('browser-window-focus', () => assets.scheduleVerify(300));
+}
+
 async function readySequence(): Promise<void> {
   smokeLog(`app ready (${app.shellVersion()})`);
 
@@ -134,6 +161,12 @@ async function readySequence(): Promise<void> {
 
   await windows.installPermissions();
   windows.installCsp();
+
+  try {
+    startAssetLibrary();
+  } catch (err) {
+    warn('main', 'asset library init failed:', errorMessage(err));
+  }
 
   windows.initWindows({
     registry,
@@ -172,6 +205,7 @@ async function readySequence(): Promise<void> {
       if (!r.ok) throw new Error(r.error);
     },
     testBoot: { isTestBoot: IS_TEST_BOOT, isOnboardingSelftest: flags.isOnboardingSelftest },
+    assets: () => assets,
     selfRegistering: [transcribe],
   });
 
@@ -203,6 +237,7 @@ async function start(): Promise<void> {
   crashlog.installCrashGuards({ isTestBoot: IS_TEST_BOOT });
   crashlog.registerPageErrorEndpoint(registry);
   honourGpuSetting();
+  registerAssetScheme();
 
   if (!(await app.requestSingleInstanceLock())) {
     log('main', 'the studio is already running on this user-data folder; it was brought to the front');

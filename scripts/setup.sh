@@ -1,27 +1,55 @@
 #!/bin/sh
 # Installs the operating-system programs the studio needs when they are missing:
-# Chromium, ffmpeg/ffprobe, fonts, and Xvfb for machines without a display.
+# Chromium, ffmpeg/ffprobe, fonts, Xvfb (for machines without a display),
+# espeak-ng (test fixtures) and, for the studio itself, zenity (file dialogs).
+#   sh scripts/setup.sh           everything the studio needs
+#   sh scripts/setup.sh --tests   what the tests need (no desktop dialogs)
 set -e
+for_tests=0
+[ "$1" = "--tests" ] && for_tests=1
+
+node_ok=0
+if command -v node >/dev/null 2>&1; then
+  major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+  [ "$major" -ge 20 ] 2>/dev/null && node_ok=1
+fi
+
 need=""
-command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need="$need chromium"
-command -v ffmpeg >/dev/null 2>&1 || need="$need ffmpeg"
-command -v ffprobe >/dev/null 2>&1 || need="$need ffmpeg"
-command -v Xvfb >/dev/null 2>&1 || need="$need xvfb xauth"
-[ -d /usr/share/fonts/truetype/dejavu ] || need="$need fonts-dejavu-core"
-command -v espeak-ng >/dev/null 2>&1 || need="$need espeak-ng"
-if [ -z "$need" ]; then echo "[setup] all programs present"; exit 0; fi
+add() { case " $need " in *" $1 "*) ;; *) need="$need $1" ;; esac; }
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || add chromium
+command -v ffmpeg >/dev/null 2>&1 || add ffmpeg
+command -v ffprobe >/dev/null 2>&1 || add ffmpeg
+command -v Xvfb >/dev/null 2>&1 || add xvfb
+command -v xauth >/dev/null 2>&1 || add xauth
+[ -d /usr/share/fonts/truetype/dejavu ] || add fonts-dejavu-core
+command -v espeak-ng >/dev/null 2>&1 || add espeak-ng
+[ "$for_tests" = 1 ] || command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || add zenity
+
 case "$(uname -s)" in
   Linux)
-    if command -v apt-get >/dev/null 2>&1; then
-      SUDO=""; [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+    if [ -n "$need" ]; then
+      if ! command -v apt-get >/dev/null 2>&1; then
+        echo "[setup] please install with your package manager:$need"; exit 1
+      fi
+      SUDO=""
+      if [ "$(id -u)" -ne 0 ]; then
+        command -v sudo >/dev/null 2>&1 || { echo "[setup] run as root, or install sudo, to install:$need"; exit 1; }
+        SUDO="sudo"
+      fi
       echo "[setup] installing:$need"
       $SUDO apt-get update -qq
-      DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $need
+      DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $need
     else
-      echo "[setup] please install with your package manager:$need"; exit 1
+      echo "[setup] all programs present"
     fi ;;
   Darwin)
-    echo "[setup] on macOS: brew install ffmpeg && brew install --cask chromium (or use an installed Google Chrome)"; exit 1 ;;
+    [ -z "$need" ] || echo "[setup] on macOS: brew install ffmpeg, and install Google Chrome (or: brew install --cask chromium). Xvfb, zenity and espeak-ng are not needed for the studio."
+    ;;
   *)
-    echo "[setup] on Windows: winget install Gyan.FFmpeg, and use an installed Chrome or Edge"; exit 1 ;;
+    echo "[setup] on Windows: winget install Gyan.FFmpeg, and use an installed Chrome or Edge." ;;
 esac
+
+if [ "$node_ok" != 1 ]; then
+  echo "[setup] Node.js 20 or newer is needed (found: $(node --version 2>/dev/null || echo none)). Install it from https://nodejs.org or your distribution, then run: npm ci"
+  exit 1
+fi

@@ -26,6 +26,21 @@ describe('brand kit store', () => {
     expect(s.brandkit.brandkit.get().logoAssetId).toBe('asset-here');
   });
 
+  it('without a resolver of its own the seed asks the asset library that installed itself', async () => {
+    const s = await freshStores(tmp.dir);
+    const access = await import('../../app/src/main/assetaccess');
+    access.setAssetLibrary({
+      list: () => ({ ok: true, assets: [] }),
+      importPaths: () => ({ ok: true, added: [], errors: [] }),
+      update: () => ({ ok: false, error: 'no' }),
+      resolvePath: (id) => (id === 'logo-1' ? '/lib/logo.png' : null),
+      kindForExt: () => null,
+    });
+    s.settings.settings.set({ brandKit: { logoAssetId: 'logo-1' } });
+    s.brands.brands.init();
+    expect(s.brandkit.brandkit.get().logoAssetId).toBe('logo-1');
+  });
+
   it('set merges key by key and follows a brand switch without any reload', async () => {
     const s = await freshStores(tmp.dir);
     const { brands } = s.brands;

@@ -127,11 +127,11 @@ describe('a lost or unreadable registry', () => {
     let list = b.list();
     expect(list.ok && [list.brands.length, list.recovery]).toEqual([1, null]);
     fs.writeFileSync(path.join(tmp.dir, 'brands.json'), JSON.stringify({
-      activeId: 'Acme', brands: [{ id: 'acme', name: 'First' }, { id: 'ACME', name: 'Second' }, 'junk', { id: '' }],
+      activeId: 'Acme', brands: [{ id: 'acme', name: 'First' }, { id: 'ACME', name: 'Second' }, 'junk', { id: '' }, { id: 'n', name: 7, color: '' }],
     }));
     ({ b } = await boot());
     list = b.list();
-    expect(list.ok && list.brands.map((x) => x.name)).toEqual(['First']);
+    expect(list.ok && list.brands.map((x) => [x.name, x.color])).toEqual([['First', '#8B5FFF'], ['7', '#38E8C8']]);
     expect(list.ok && list.activeId).toBe('acme');
   });
 

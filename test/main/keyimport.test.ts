@@ -134,6 +134,31 @@ describe('key import', () => {
     expect(readJson(file).config.openaiApiKey).toBe(KEYS.openai);
   });
 
+  it('a brand file that cannot be read or written is named with its reason, never with its keys', async () => {
+    const s = await withBrands();
+    fs.writeFileSync(agentFile('zeta'), `{"config": {"openaiApiKey": ${KEYS.openai}}}`);
+    const agentfile = await import('../../app/src/main/agentconfigfile');
+    const real = agentfile.fsops.rename;
+    agentfile.fsops.rename = (a, b) => {
+      if (b === agentFile('acme')) throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+      real(a, b);
+    };
+    let res;
+    try {
+      res = s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { straicoApiKey: 'st-key-0000000000000' } }, 'k.json'));
+    } finally {
+      agentfile.fsops.rename = real;
+    }
+    expect(res.applied).toEqual(['default.straicoApiKey']);
+    expect(res.errors).toEqual([
+      'acme: could not write agent.json (EROFS: read-only file system)',
+      'zeta: could not read agent.json (Unexpected character in JSON at position 28) — skipped',
+    ]);
+    expect(JSON.stringify(res)).not.toContain(KEYS.openai.slice(8));
+    expect(fs.existsSync(agentFile('acme'))).toBe(false);
+    expect(fs.readdirSync(path.dirname(agentFile('acme'))).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+
   it('a settings write that fails is reported and nothing is recorded as applied', async () => {
     const s = await freshStores(tmp.dir);
     s.brands.brands.init();

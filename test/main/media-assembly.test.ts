@@ -57,6 +57,8 @@ describe('filtergraphs', () => {
     expect(joinFrame({})).toEqual({ width: 1920, height: 1080, fps: 30 });
     expect(joinFrame({ width: 1280.4, height: 'x', fps: 0 })).toEqual({ width: 1280, height: 1080, fps: 30 });
     expect(joinFrame({ width: -5, height: 1e9, fps: 1e6 })).toEqual({ width: 16, height: 8192, fps: 240 });
+    // Only 0 or no number means "use the default"; a small rate is rounded and raised to 1.
+    expect(joinFrame({ width: 1920, height: 1080, fps: 0.4 }).fps).toBe(1);
     expect([1, -1, 0, Number.NaN, 0.3].map(musicGainOf)).toEqual([0.6, 0.02, 0.16, 0.16, 0.3]);
     expect(musicGraph(1, 0.16, false)).toBe(
       '[1:a]aformat=channel_layouts=stereo:sample_rates=44100,aloop=loop=-1:size=2e9,atrim=0:1.00,afade=t=in:d=0.8,afade=t=out:st=0.00:d=1.5,volume=0.16[m];[0:a]aformat=channel_layouts=stereo:sample_rates=44100[v0];[v0][m]amix=inputs=2:duration=first:normalize=0[a]',

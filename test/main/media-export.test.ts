@@ -245,7 +245,17 @@ describe('session rules', () => {
     expect(await media.exportAbort(undefined)).toEqual({ ok: true });
     const b = await media.exportBegin({ width: 160, height: 120, fps: 15 });
     if (!b.ok) throw new Error(b.error);
-    expect(await media.exportEnd({ sessionId: b.sessionId, fileName: 'empty' })).toEqual({ ok: false, error: 'Export produced no frames.' });
+    const logs = captureLog();
+    const empty = await media.exportEnd({ sessionId: b.sessionId, fileName: 'empty' });
+    const unsupported = await media.exportBegin({ codec: 'av1' });
+    logs.restore();
+    expect(empty).toEqual({ ok: false, error: 'Export produced no frames.' });
+    expect(unsupported).toEqual({ ok: false, error: 'exportBegin: unsupported codec "av1"' });
+    // Every refusal is logged too, not only the failed runs.
+    expect(logs.lines()).toEqual(expect.arrayContaining([
+      '[media] exportEnd failed: Export produced no frames.',
+      '[media] exportBegin failed: exportBegin: unsupported codec "av1"',
+    ]));
     expect(fs.existsSync(path.join(env.outputDir, 'empty.mp4'))).toBe(false);
     const c = await media.exportBegin({ codec: 'vp9', width: 160, height: 120 });
     if (!c.ok) throw new Error(c.error);

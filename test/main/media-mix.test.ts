@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { media } from '../../app/src/main/media';
 import { levelsFromLog, type AudioPlanEntry } from '../../app/src/main/media-mix';
-import { ffmpeg, mediaEnv, peakBetween, readWav, type MediaEnv } from '../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../helpers/mediafixtures';
 import { captureLog } from '../helpers/capturelog';
 
 let env: MediaEnv;
@@ -112,6 +112,16 @@ describe('buildTimelineAudio', () => {
     const p1 = peakBetween(readWav(fs.readFileSync(one.path)), 0.1, 0.9);
     const p2 = peakBetween(readWav(fs.readFileSync(two.path)), 0.1, 0.9);
     expect(p2 / p1).toBeCloseTo(2, 1);
+  });
+
+  it('a failed mix leaves no partial bed behind', async () => {
+    // A program that writes its output file, then fails as an interrupted ffmpeg would.
+    const fake = path.join(env.root, 'half-ffmpeg.sh');
+    fs.writeFileSync(fake, '#!/bin/sh\nfor a; do last="$a"; done\nprintf RIFF > "$last"\necho "Conversion failed!" >&2\nexit 1\n', { mode: 0o755 });
+    const before = toolkitTempFiles();
+    const res = await media.buildTimelineAudio(fake, [entry({})], 1);
+    expect(res).toEqual({ ok: false, error: 'ffmpeg failed: Conversion failed!' });
+    expect(toolkitTempFiles()).toEqual(before);
   });
 });
 

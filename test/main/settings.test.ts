@@ -23,7 +23,7 @@ describe('settings store', () => {
     expect(s.rodarazaApiKey).toBe('');
     expect(s.authStyle).toBe('auto');
     expect(s.setupWizard).toBeNull();
-    expect(s.outputDir).toBe(path.join(os.homedir(), process.platform === 'darwin' ? 'Movies' : 'Videos', 'Halvane'));
+    expect(s.outputDir).toBe(path.join(os.homedir(), process.platform === 'win32' ? 'Videos' : 'Movies', 'Halvane'));
     expect(fs.existsSync(file)).toBe(false);
     settings.set({ ffmpegPath: '/usr/bin/ffmpeg' });
     const keys = Object.keys(onDisk());
@@ -61,6 +61,7 @@ describe('settings store', () => {
     ['an array', '[1,2]', false],
     ['a number', '42', false],
     ['a truncated file', '{"rodarazaApiKey": "abc', true],
+    ['a key without quotes', '{"rodarazaApiKey": abcdef-live-key-123}', true],
   ])('a settings.json holding %s gives the defaults', async (_what, text, logs) => {
     fs.writeFileSync(file, text);
     const fresh = await freshStores(tmp.dir);

@@ -132,15 +132,19 @@ describe('permissions', () => {
 });
 
 describe('app windows stay on the app origin', () => {
-  test('a new window or a navigation away is refused and handed to the open handler', async () => {
+  test('a new window (scripted or a link) or a navigation away is refused and handed to the open handler', async () => {
     const asked: string[] = [];
     win.setWindowOpenHandler((url) => asked.push(url));
     const before = getAllWindows().length;
+    const click = (target: string, href: string) => `(() => { const a = document.createElement('a'); a.href = '${href}';
+      if ('${target}') a.target = '${target}'; document.body.append(a); a.click(); a.remove(); })()`;
     await win.evaluate(`window.open('https://example.invalid/docs', '_blank'); null`);
     await until(() => asked.length === 1, 5000, 'the open handler');
-    await win.evaluate(`(() => { const a = document.createElement('a'); a.href = 'https://example.invalid/away'; document.body.append(a); a.click(); })()`);
-    await until(() => asked.length === 2, 5000, 'the navigation to be refused');
-    expect(asked).toEqual(['https://example.invalid/docs', 'https://example.invalid/away']);
+    await win.evaluate(click('_blank', 'https://example.invalid/link'));
+    await until(() => asked.length === 2, 5000, 'the link to be refused');
+    await win.evaluate(click('', 'https://example.invalid/away'));
+    await until(() => asked.length === 3, 5000, 'the navigation to be refused');
+    expect(asked).toEqual(['https://example.invalid/docs', 'https://example.invalid/link', 'https://example.invalid/away']);
     expect(new URL(win.url()).pathname).toBe('/page.html');
     expect(getAllWindows().length).toBe(before);
     win.setWindowOpenHandler(null);

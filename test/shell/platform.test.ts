@@ -167,7 +167,7 @@ describe('folders and launch switches', () => {
     delete process.env.WAYLAND_DISPLAY;
     try {
       configureLaunch({ headless: false });
-      if (process.platform === 'linux') expect(displayProblem()).toMatch(/xvfb-run npm start/);
+      if (process.platform === 'linux') expect(displayProblem()).toMatch(/xvfb-run -a npm start/);
       configureLaunch({ headless: true });
       expect(displayProblem()).toBeNull();
     } finally {

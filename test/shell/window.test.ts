@@ -33,6 +33,23 @@ describe('page-process death', () => {
   });
 });
 
+describe('hang watch', () => {
+  test('a page that stops answering is reported unresponsive, and responsive again when it answers', async () => {
+    const { setHangWatch } = await import('../../app/src/shell/window');
+    setHangWatch(100, 400);
+    const win = await createWindow({ kind: 'other', hidden: true, width: 200, height: 100 });
+    setHangWatch(5000, 10_000);
+    await win.loadApp('plain.html');
+    const events: string[] = [];
+    win.on('unresponsive', () => events.push('unresponsive'));
+    win.on('responsive', () => events.push('responsive'));
+    await win.evaluate(`setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0); null`);
+    await until(() => events.length === 2, 5000, 'both reports');
+    expect(events).toEqual(['unresponsive', 'responsive']);
+    await win.close();
+  });
+});
+
 describe('console pipe', () => {
   test('console lines arrive with their level; uncaught errors and rejections read "Uncaught"', async () => {
     const win = await createWindow({ kind: 'camera', width: 320, height: 200 });

@@ -3,8 +3,9 @@
 // every brand at once. Every other key of the file is kept as it was. The file
 // holds language-model keys, so it is written owner-only.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
-import { atomicjson } from './atomicjson';
+import { parseJsonText } from './jsonfault';
 
 /** Agent configuration fields as the seed and the key import give them. */
 export type AgentSeedConfig = Record<string, string | string[] | boolean>;
@@ -26,17 +27,38 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function readAgentFile(file: string): Read {
   if (!fs.existsSync(file)) return { ok: true, content: null };
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return { ok: true, content: isRecord(parsed) ? parsed : null };
+    // The reason never quotes the file: it holds language-model keys.
+    const parsed = parseJsonText(fs.readFileSync(file, 'utf8'));
+    if (!parsed.ok) return { ok: false, error: parsed.error };
+    return { ok: true, content: isRecord(parsed.value) ? parsed.value : null };
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
 }
 
+/**
+ * Replaces the file whole through a temporary sibling renamed over it once; a
+ * failed flush is ignored (not every filesystem supports it). Answers the
+ * failure's reason, so the caller can say why a brand's file was not written.
+ */
 function write(file: string, content: Record<string, unknown>): { ok: true } | { ok: false; error: string } {
-  return atomicjson.writeJsonSync(file, content, { label: 'agent', mode: AGENT_FILE_MODE })
-    ? { ok: true }
-    : { ok: false, error: 'the file could not be written' };
+  const tmp = `${file}.tmp-${process.pid}-${Date.now().toString(36)}`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const fd = fs.openSync(tmp, 'w', AGENT_FILE_MODE);
+    try {
+      fs.fchmodSync(fd, AGENT_FILE_MODE);
+      fs.writeFileSync(fd, JSON.stringify(content, null, 2), 'utf8');
+      try { fs.fsyncSync(fd); } catch { /* not every filesystem can flush */ }
+    } finally {
+      fs.closeSync(fd);
+    }
+    fsops.rename(tmp, file);
+    return { ok: true };
+  } catch (err) {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
+    return { ok: false, error: errorMessage(err) };
+  }
 }
 
 /** Writes a new brand's `agent.json` as `{ config }`; the agent store adds its empty lists on first load. */
@@ -72,5 +94,10 @@ export function fillAgentConfigFields(
   const wrote = write(file, { ...content, config });
   return wrote.ok ? { ok: true, set } : { ok: false, error: wrote.error, stage: 'write' };
 }
+
+/** Filesystem steps reached at call time, so tests can make a rename fail. */
+export const fsops = {
+  rename: (from: string, to: string): void => fs.renameSync(from, to),
+};
 
 export const agentconfigfile = { readAgentFile, writeAgentConfigSeed, fillAgentConfigFields };

@@ -7,7 +7,6 @@
 // schedules a library verify sweep.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
 import { errorMessage } from '../renderer/shared/result';
 import { APP_ORIGIN, ASSET_PATH_PREFIX } from '../shell/pageconsts';
 import { assets } from './assets';
@@ -208,12 +207,6 @@ export async function readSlice(slice: FileSlice | null): Promise<Buffer> {
   } finally {
     await fh.close();
   }
-}
-
-/** The slice as a stream, read from the file as it is consumed. */
-export function sliceStream(slice: FileSlice | null): Readable {
-  if (!slice || slice.length <= 0) return Readable.from([]);
-  return fs.createReadStream(slice.path, { start: slice.start, end: slice.start + slice.length - 1 });
 }
 
 /** A response record with its body read; a file that vanished meanwhile becomes a 404. */

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
+import { assetLibrary } from './assetaccess';
 import { brands } from './brands';
 import { warn } from './log';
 import { deepMerge, isPlainObject, settings, type BrandKit } from './settings';
@@ -14,13 +15,17 @@ export type BrandKitWriteResult = { ok: true; kit: BrandKit } | { ok: false; err
 
 export const BRANDKIT_FILE = 'brandkit.json';
 
-/** Resolves an asset id of the active brand's library to a file, or null. Set once the asset library is up. */
-export type AssetFileResolver = (assetId: string, variant: 'auto') => string | null;
+/** Resolves an asset id of the active brand's library to a file, or null. */
+export type AssetFileResolver = (assetId: string, variant: 'auto') => unknown;
 
-let resolveAsset: AssetFileResolver | null = null;
+/** By default the asset library that installed itself at load; a library not installed counts as a failure. */
+const libraryResolver: AssetFileResolver = (assetId, variant) => assetLibrary().resolvePath(assetId, variant);
 
+let resolveAsset: AssetFileResolver = libraryResolver;
+
+/** Replaces how the seed resolves the global logo (null restores the asset library). */
 export function setAssetResolver(fn: AssetFileResolver | null): void {
-  resolveAsset = typeof fn === 'function' ? fn : null;
+  resolveAsset = typeof fn === 'function' ? fn : libraryResolver;
 }
 
 export function defaults(): BrandKit {
@@ -62,7 +67,7 @@ function seed(): BrandKit {
   if (kit.logoAssetId) {
     let found: string | null = null;
     try {
-      const answer = resolveAsset ? resolveAsset(kit.logoAssetId, 'auto') : null;
+      const answer = resolveAsset(kit.logoAssetId, 'auto');
       found = typeof answer === 'string' && answer ? answer : null;
     } catch {
       found = null;

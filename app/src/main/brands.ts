@@ -195,6 +195,11 @@ function defaultRecord(style: string | null): Brand {
   return { id: DEFAULT_ID, name: DEFAULT_NAME, color: COLORS[0], createdAt: Date.now(), renderSubdir: '', avatarStyle: style };
 }
 
+/** A stored value as text; absent and null are the empty text. */
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 function sanitize(raw: unknown): Registry {
   const brands: Brand[] = [];
   const list = raw && typeof raw === 'object' && Array.isArray((raw as any).brands) ? (raw as any).brands as unknown[] : [];
@@ -206,8 +211,8 @@ function sanitize(raw: unknown): Registry {
     const created = typeof rec.createdAt === 'number' && Number.isFinite(rec.createdAt) && rec.createdAt !== 0 ? rec.createdAt : Date.now();
     const b: Brand = {
       id,
-      name: typeof rec.name === 'string' && rec.name ? rec.name : id,
-      color: typeof rec.color === 'string' && rec.color ? rec.color : COLORS[brands.length % COLORS.length],
+      name: asText(rec.name) || id,
+      color: asText(rec.color) || COLORS[brands.length % COLORS.length],
       createdAt: created,
       renderSubdir: safeRenderSubdir(rec.renderSubdir, id),
     };

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
 import { agentconfigfile } from './agentconfigfile';
 import { atomicjson } from './atomicjson';
+import { parseJsonText } from './jsonfault';
 import { brands } from './brands';
 import { log, redactKey, warn } from './log';
 import { isPlainObject, settings } from './settings';
@@ -42,15 +43,6 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
 }
 
-/** A parser failure in words that name the position, never the file's text. */
-function parseReason(err: unknown): string {
-  const message = errorMessage(err);
-  const at = /position (\d+)/.exec(message);
-  if (at) return `invalid JSON at position ${at[1]}`;
-  if (/end of JSON/i.test(message)) return 'the text ends before the JSON value is complete';
-  return 'invalid JSON (an unexpected character)';
-}
-
 type Parsed = { ok: true; value: Record<string, unknown> } | { ok: false; error: string };
 
 function readKeysFile(file: string): Parsed {
@@ -60,12 +52,9 @@ function readKeysFile(file: string): Parsed {
   } catch (err) {
     return { ok: false, error: `Could not read ${file}: ${errorMessage(err)}` };
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch (err) {
-    return { ok: false, error: `${file} is not valid JSON: ${parseReason(err)}` };
-  }
+  const parsed = parseJsonText(raw);
+  if (!parsed.ok) return { ok: false, error: `${file} is not valid JSON: ${parsed.error}` };
+  const value = parsed.value;
   if (!isPlainObject(value)) return { ok: false, error: `${file} does not contain a JSON object.` };
   return { ok: true, value };
 }

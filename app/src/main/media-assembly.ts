@@ -53,12 +53,11 @@ export interface JoinClip {
   capped: boolean;
 }
 
-/** A whole number within range; 0 or not a number gives the fallback. */
+/** A whole number within range; 0 or not a number gives the fallback, any other value is rounded and clamped. */
 function wholeOr(v: unknown, fallback: number, min: number, max: number): number {
   const n = clampNum(v, -Infinity, Infinity, 0);
-  const r = Math.round(n);
-  if (r === 0) return fallback;
-  return Math.min(max, Math.max(min, r));
+  if (n === 0) return fallback;
+  return Math.min(max, Math.max(min, Math.round(n)));
 }
 
 export function joinFrame(o: { width?: unknown; height?: unknown; fps?: unknown }): JoinFrame {

@@ -132,6 +132,12 @@ function frameRate(v: unknown): number {
   return Math.min(1000, Math.max(1, Math.round(n)));
 }
 
+/** Logs a failure of one export operation and answers it. */
+function logFailure(operation: string, error: string): { ok: false; error: string } {
+  logLine(`${operation} failed:`, error);
+  return { ok: false, error };
+}
+
 function dropSessionFiles(s: ExportSession): Promise<void> {
   return Promise.all([removeQuietly(s.videoPath), removeQuietly(s.audioPath)]).then(() => undefined);
 }
@@ -151,13 +157,13 @@ export function sweepStaleExportSessions(now = Date.now()): void {
 export async function exportBegin(args: ExportBeginArgs = {}): Promise<ExportBeginResult> {
   media.sweepStaleExportSessions();
   const ff = media.findFfmpeg();
-  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  if (!ff) return logFailure('exportBegin', FFMPEG_INSTALL_HINT);
   const codec = (args?.codec === undefined || args?.codec === null ? 'h264' : String(args.codec)) as ExportCodec;
   const spec = Object.prototype.hasOwnProperty.call(EXPORT_CODECS, codec) ? EXPORT_CODECS[codec] : null;
-  if (!spec) return { ok: false, error: `exportBegin: unsupported codec "${codec}"` };
+  if (!spec) return logFailure('exportBegin', `exportBegin: unsupported codec "${codec}"`);
   const width = frameSide(args?.width);
   const height = frameSide(args?.height);
-  if (Number.isNaN(width) || Number.isNaN(height)) return { ok: false, error: 'exportBegin: bad frame size' };
+  if (Number.isNaN(width) || Number.isNaN(height)) return logFailure('exportBegin', 'exportBegin: bad frame size');
   const fps = frameRate(args?.fps);
   const sessionId = `xs-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
   const videoPath = tempFile(spec.ext);
@@ -223,9 +229,9 @@ export async function exportChunk(args: ExportChunkArgs = {}): Promise<ExportChu
 
 export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAudioResult> {
   const s = exportSessions.get(String(args?.sessionId ?? ''));
-  if (!s) return { ok: false, error: 'exportAudio: unknown session' };
+  if (!s) return logFailure('exportAudio', 'exportAudio: unknown session');
   const ff = media.findFfmpeg();
-  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  if (!ff) return logFailure('exportAudio', FFMPEG_INSTALL_HINT);
   try {
     const bed = await media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec);
     if (!bed.ok) throw new Error(bed.error);
@@ -233,7 +239,7 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
     // A session ended or aborted during the mix no longer owns a bed.
     if (exportSessions.get(s.sessionId) !== s) {
       await removeQuietly(bed.path);
-      return { ok: false, error: 'exportAudio: unknown session' };
+      return logFailure('exportAudio', 'exportAudio: unknown session');
     }
     s.audioPath = bed.path;
     if (earlier && earlier !== bed.path) await removeQuietly(earlier);
@@ -279,7 +285,7 @@ async function patchIvfFrameCount(file: string, frames: number): Promise<void> {
 export function exportEnd(args: ExportEndArgs = {}): Promise<ExportEndResult> {
   const id = String(args?.sessionId ?? '');
   const s = exportSessions.get(id);
-  if (!s) return Promise.resolve({ ok: false, error: 'exportEnd: unknown session' });
+  if (!s) return Promise.resolve(logFailure('exportEnd', 'exportEnd: unknown session'));
   exportSessions.delete(id);
   return brands.withJob(EXPORT_MUX_JOB, () => finishSession(s, args));
 }
@@ -290,11 +296,11 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
     const stream = s.stream;
     s.stream = null;
     await closeStream(stream);
-    if (s.failed) return { ok: false, error: s.failed };
-    if (s.frames === 0 || s.bytes === 0) return { ok: false, error: 'Export produced no frames.' };
+    if (s.failed) return logFailure('exportEnd', s.failed);
+    if (s.frames === 0 || s.bytes === 0) return logFailure('exportEnd', 'Export produced no frames.');
     if (s.container === 'ivf') await patchIvfFrameCount(s.videoPath, s.frames);
     const ff = media.findFfmpeg();
-    if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+    if (!ff) return logFailure('exportEnd', FFMPEG_INSTALL_HINT);
     if (!s.audioPath) {
       const bed = await media.buildTimelineAudio(ff, [], s.frames / s.fps);
       if (!bed.ok) throw new Error(bed.error);

@@ -4,7 +4,7 @@
 import { errorMessage } from '../renderer/shared/result';
 import { media } from './media';
 import {
-  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, runFfmpeg, tempFile,
+  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile,
 } from './media-core';
 
 export const EXPORT_AUDIO_SR = 48_000;
@@ -165,6 +165,8 @@ export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, dura
     await runFfmpeg(ffmpegPath, mixArgs(entries, D, out));
     return { ok: true, path: out, clips: entries.length };
   } catch (err) {
+    // A failed mix hands nothing to the caller, so its partial bed goes too.
+    await removeQuietly(out);
     return { ok: false, error: errorMessage(err) };
   }
 }

@@ -338,13 +338,13 @@ export function registerIpc(deps: RoutingDeps): void {
   // Voice service and music.
   h('rodaraza', 'listVoices', (_e, a) => rodaraza.listVoices(absentToEmpty(a) as Parameters<typeof rodaraza.listVoices>[0]));
   h('rodaraza', 'changeVoice', (_e, a) => rodaraza.changeVoice(absentToEmpty(a) as Parameters<typeof rodaraza.changeVoice>[0]));
-  h('rodaraza', 'getBenefit', (_e, ...args) => (rodaraza.getBenefit as (...a: unknown[]) => unknown)(...args));
-  h('rodaraza', 'testConnection', (_e, ...args) => (rodaraza.testConnection as (...a: unknown[]) => unknown)(...args));
+  h('rodaraza', 'getBenefit', () => rodaraza.getBenefit());
+  h('rodaraza', 'testConnection', () => rodaraza.testConnection());
   h('rodaraza', 'ttsGenerate', (_e, a) => rodaraza.ttsGenerate(absentToEmpty(a) as Parameters<typeof rodaraza.ttsGenerate>[0]));
   h('rodaraza', 'ttsSaveNarration', (_e, a) => ttsSaveNarration(record(a)));
   h('music', 'generate', (_e, a) => musicgen.generate(absentToEmpty(a) as Parameters<typeof musicgen.generate>[0]));
-  h('music', 'me', (_e, ...args) => (musicgen.me as (...a: unknown[]) => unknown)(...args));
-  h('music', 'testConnection', (_e, ...args) => (musicgen.testConnection as (...a: unknown[]) => unknown)(...args));
+  h('music', 'me', () => musicgen.me());
+  h('music', 'testConnection', () => musicgen.testConnection());
 
   // Editor projects.
   h('editorProjects', 'list', async () => ({ ok: true, projects: await editorstore.list() }));

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
 import { atomicjson } from './atomicjson';
+import { parseJsonText } from './jsonfault';
 import { warn } from './log';
 import { userdata } from './userdata';
 
@@ -113,9 +114,9 @@ export function deepCopy<T>(v: T): T {
   }
 }
 
-/** The default output folder: the user's Movies folder (Videos on Windows and Linux) plus the product folder. */
+/** The default output folder: the user's Videos folder on Windows, Movies elsewhere, plus the product folder. */
 export function defaultOutputDir(): string {
-  const videos = process.platform === 'darwin' ? 'Movies' : 'Videos';
+  const videos = process.platform === 'win32' ? 'Videos' : 'Movies';
   return path.join(os.homedir(), videos, PRODUCT_FOLDER);
 }
 
@@ -156,8 +157,12 @@ function load(): AppSettings {
   const file = settingsFilePath();
   if (fs.existsSync(file)) {
     try {
-      saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const text = fs.readFileSync(file, 'utf8');
+      const parsed = parseJsonText(text);
+      if (!parsed.ok) throw new Error(parsed.error);
+      saved = parsed.value;
     } catch (err) {
+      // The reason never quotes the file: it holds service keys.
       warn('settings', 'failed to load settings.json (falling back to defaults):', errorMessage(err));
       saved = {};
     }

@@ -68,7 +68,10 @@ async function quit(): Promise<void> {
     }
   }
   emit('will-quit');
-  await Promise.all(getAllWindows().map((w) => w.close().catch(() => undefined)));
+  await Promise.race([
+    Promise.all(getAllWindows().map((w) => w.close().catch(() => undefined))),
+    new Promise((r) => setTimeout(r, 3000).unref()),
+  ]);
   await closeBrowsers();
   releaseSingleInstanceLock();
   process.exit(0);
@@ -115,7 +118,7 @@ export const app = {
   /** The lock of the current user-data folder (created when missing). */
   async requestSingleInstanceLock(): Promise<boolean> {
     const dir = getPath('userData');
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 }); // it holds the user's keys
     return requestSingleInstanceLock(dir, (launch) => emit('second-instance', launch));
   },
   whenReady(): Promise<void> {

@@ -34,8 +34,8 @@ export interface ServedWindow {
 
 export interface AppServerHooks {
   windowFor(page: Page): ServedWindow | undefined;
-  /** The first request of a page the shell did not open (a popup), which is stopped. */
-  strayPage(page: Page, url: string): void;
+  /** A page the shell did not open (a popup): its requests are stopped and it is closed. */
+  strayPage(page: Page): void;
 }
 
 let mainFramePolicy: string | null = null;
@@ -69,6 +69,15 @@ function pageOf(req: Request): Page | null {
     return req.frame().page();
   } catch {
     return null; // a worker's request has no frame
+  }
+}
+
+function frameless(req: Request): boolean {
+  try {
+    req.frame();
+    return false;
+  } catch {
+    return true;
   }
 }
 
@@ -138,6 +147,8 @@ async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
   } catch {
     return route.continue();
   }
+  // A navigation without a frame yet is the first load of a new window (a popup): never loaded here.
+  if (req.isNavigationRequest() && frameless(req)) return route.abort('blockedbyclient');
   const page = pageOf(req);
   const win = page ? hooks.windowFor(page) : undefined;
 
@@ -145,7 +156,7 @@ async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
 
   if (url.origin === APP_ORIGIN) {
     if (page && !win) {
-      hooks.strayPage(page, req.url());
+      hooks.strayPage(page);
       return route.abort('blockedbyclient');
     }
     if (url.pathname === HANDSHAKE_PATH) {
@@ -166,7 +177,7 @@ async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
 
   if (isMainFrameDocument(req) && page) {
     if (!win) {
-      hooks.strayPage(page, req.url());
+      hooks.strayPage(page);
       return route.abort('blockedbyclient');
     }
     win.navigatedAway(req.url());

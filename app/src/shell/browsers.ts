@@ -28,7 +28,7 @@ export interface PageSource {
   onStrayPage?: (page: Page) => void;
 }
 
-interface VisibleState extends PageSource {
+interface BrowserState extends PageSource {
   exe: string;
   profileDir: string;
   initialPage: Page | null;
@@ -36,8 +36,8 @@ interface VisibleState extends PageSource {
 }
 
 const config: LaunchConfig = { headless: false, fakeMedia: false, remoteDebuggingPort: null, disableGpu: false };
-let visiblePromise: Promise<VisibleState> | null = null;
-let hiddenPromise: Promise<VisibleState> | null = null;
+let visiblePromise: Promise<BrowserState> | null = null;
+let hiddenPromise: Promise<BrowserState> | null = null;
 const contextSetups: Array<(source: PageSource, kind: 'visible' | 'hidden') => Promise<void>> = [];
 const claimed = new WeakSet<Page>();
 const STRAY_GRACE_MS = 1500;
@@ -64,7 +64,7 @@ function isRoot(): boolean {
 export function displayProblem(): string | null {
   if (config.headless || process.platform !== 'linux') return null;
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
-  return 'No display was found, so the studio window cannot open. Run it under a virtual display: xvfb-run npm start (or set DISPLAY to your X display).';
+  return 'No display was found, so the studio window cannot open. Run it under a virtual display: xvfb-run -a npm start (or set DISPLAY to your X display).';
 }
 
 function commonArgs(): string[] {
@@ -93,21 +93,37 @@ function executable(): string {
   return exe;
 }
 
+/** True when a page was opened by another page (a popup), never by the shell. */
+async function hasOpener(context: BrowserContext, page: Page): Promise<boolean> {
+  try {
+    const s = await context.newCDPSession(page);
+    const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { openerId?: string } };
+    await s.detach().catch(() => undefined);
+    return !!targetInfo.openerId;
+  } catch {
+    return false;
+  }
+}
+
+/** Sorts new pages: popups are refused at once; a window the shell is waiting for is claimed; anything else unclaimed is refused after a grace. */
 function watchStrays(source: PageSource & { waiters?: Array<(p: Page) => void> }): void {
   source.context.on('page', (page) => {
-    const waiter = source.waiters?.shift();
-    if (waiter) {
-      claimed.add(page);
-      waiter(page);
-      return;
-    }
-    setTimeout(() => {
-      if (!claimed.has(page) && !page.isClosed()) source.onStrayPage?.(page);
-    }, STRAY_GRACE_MS).unref();
+    void hasOpener(source.context, page).then((popup) => {
+      if (popup) return source.onStrayPage?.(page);
+      const waiter = source.waiters?.shift();
+      if (waiter) {
+        claimed.add(page);
+        waiter(page);
+        return;
+      }
+      setTimeout(() => {
+        if (!claimed.has(page) && !page.isClosed()) source.onStrayPage?.(page);
+      }, STRAY_GRACE_MS).unref();
+    });
   });
 }
 
-async function launchVisible(initialSize: { width: number; height: number }): Promise<VisibleState> {
+async function launchVisible(initialSize: { width: number; height: number }): Promise<BrowserState> {
   const problem = displayProblem();
   if (problem) throw new Error(problem);
   const exe = executable();
@@ -123,7 +139,7 @@ async function launchVisible(initialSize: { width: number; height: number }): Pr
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const state: VisibleState = {
+  const state: BrowserState = {
     context, browser: context.browser(), headless: config.headless, exe, profileDir,
     initialPage: context.pages()[0] ?? null, waiters: [],
   };
@@ -136,7 +152,7 @@ async function launchVisible(initialSize: { width: number; height: number }): Pr
   return state;
 }
 
-async function launchHidden(): Promise<VisibleState> {
+async function launchHidden(): Promise<BrowserState> {
   const exe = executable();
   // A persistent context on a fresh temporary profile, so both browsers' pages live in their default context.
   const context = await chromium.launchPersistentContext('', {
@@ -150,7 +166,7 @@ async function launchHidden(): Promise<VisibleState> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const state: VisibleState = {
+  const state: BrowserState = {
     context, browser: context.browser(), headless: true, exe, profileDir: '',
     initialPage: context.pages()[0] ?? null, waiters: [],
   };
@@ -163,7 +179,7 @@ async function launchHidden(): Promise<VisibleState> {
   return state;
 }
 
-export function visibleSource(initialSize = { width: 1280, height: 800 }): Promise<VisibleState> {
+export function visibleSource(initialSize = { width: 1280, height: 800 }): Promise<BrowserState> {
   if (!visiblePromise) {
     visiblePromise = launchVisible(initialSize);
     visiblePromise.catch(() => {
@@ -173,7 +189,7 @@ export function visibleSource(initialSize = { width: 1280, height: 800 }): Promi
   return visiblePromise;
 }
 
-export function hiddenSource(): Promise<VisibleState> {
+export function hiddenSource(): Promise<BrowserState> {
   if (!hiddenPromise) {
     hiddenPromise = launchHidden();
     hiddenPromise.catch(() => {
@@ -181,11 +197,6 @@ export function hiddenSource(): Promise<VisibleState> {
     });
   }
   return hiddenPromise;
-}
-
-/** The source is running (launched and connected). */
-export function isRunning(kind: 'visible' | 'hidden'): boolean {
-  return (kind === 'visible' ? visiblePromise : hiddenPromise) !== null;
 }
 
 /**
@@ -210,7 +221,7 @@ export async function newVisiblePage(size: { width: number; height: number }): P
   return { page: await handoffWindow(state, size), source: state };
 }
 
-function handoffWindow(state: VisibleState, size: { width: number; height: number }): Promise<Page> {
+function handoffWindow(state: BrowserState, size: { width: number; height: number }): Promise<Page> {
   return new Promise<Page>((resolve, reject) => {
     let child: ChildProcess | null = null;
     const waiter = (page: Page) => {
@@ -259,5 +270,5 @@ export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
 
 export const browsers = {
   configureLaunch, launchConfig, onContextCreated, displayProblem, visibleArgs, visibleSource, hiddenSource,
-  newVisiblePage, newHiddenPage, closeBrowsers, isRunning,
+  newVisiblePage, newHiddenPage, closeBrowsers,
 };

@@ -120,8 +120,14 @@ export const windowEvents = new EventEmitter() as EventEmitter & {
 };
 windowEvents.setMaxListeners(0);
 
-const PING_EVERY_MS = 5000;
-const HANG_AFTER_MS = 10_000;
+/** How often each page is asked for a trivial evaluation, and how long its silence makes it unresponsive. */
+const hangWatch = { everyMs: 5000, afterMs: 10_000 };
+
+/** Changes the hang watch for windows made from now on (tests use short times). */
+export function setHangWatch(everyMs: number, afterMs: number): void {
+  hangWatch.everyMs = everyMs;
+  hangWatch.afterMs = afterMs;
+}
 const LOAD_TIMEOUT_MS = 60_000;
 
 interface Internal {
@@ -130,7 +136,6 @@ interface Internal {
   page: Page;
   source: PageSource;
   targetId: string;
-  closeOpener(url: string): void;
 }
 
 let lastId = 0;
@@ -154,9 +159,9 @@ function normalizeCrashStatus(status: string | undefined): string {
 onContextCreated(async (source, kind) => {
   await installAppServer(source.context, {
     windowFor: (page) => byPage.get(page)?.served,
-    strayPage: (page, url) => void refuseStray(page, url),
+    strayPage: (page) => void refuseStray(page),
   });
-  source.onStrayPage = (page) => void refuseStray(page, page.url());
+  source.onStrayPage = (page) => void refuseStray(page);
   if (source.browser) {
     try {
       const bs = await openBrowserSession(source.browser);
@@ -170,18 +175,12 @@ onContextCreated(async (source, kind) => {
   }
 });
 
-/** A page the shell did not open (a popup): closed, and its address handed to its opener's open handler. */
 const refused = new WeakSet<Page>();
 
-async function refuseStray(page: Page, url: string): Promise<void> {
+/** A page the shell did not open (a popup): closed. Its address already went to its opener's open handler. */
+async function refuseStray(page: Page): Promise<void> {
   if (byPage.has(page) || refused.has(page)) return;
   refused.add(page);
-  let opener: Page | null = null;
-  try {
-    opener = await page.opener();
-  } catch { /* gone */ }
-  const owner = opener ? byPage.get(opener) : undefined;
-  if (owner && /^https?:/i.test(url)) owner.closeOpener(url);
   page.close({ runBeforeUnload: false }).catch(() => undefined);
 }
 
@@ -216,6 +215,7 @@ async function windowIdOf(session: CdpSession): Promise<number> {
 /** Creates a window (not yet loaded). Fails when its browser cannot be started. */
 export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   const hidden = opts.hidden === true;
+  const watch = { ...hangWatch };
   const width = Math.max(1, Math.round(opts.width));
   const height = Math.max(1, Math.round(opts.height));
   const { page, source } = hidden ? await newHiddenPage() : await newVisiblePage({ width, height });
@@ -375,8 +375,10 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
       handshake: null,
       navigatedAway: (url) => askOpen(url),
     },
-    closeOpener: (url) => askOpen(url),
   };
+  // Every way a page opens a window (window.open, a target=_blank link, a form) is announced here first;
+  // the new window itself is refused as a stray.
+  session.on('Page.windowOpen', (e: { url: string }) => askOpen(e.url));
   byPage.set(page, internal);
   byId.set(id, internal);
 
@@ -441,7 +443,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   pingTimer = setInterval(() => {
     if (destroyed || crashed) return;
     if (pingOut) {
-      if (!unresponsive && Date.now() - pingSince > HANG_AFTER_MS) {
+      if (!unresponsive && Date.now() - pingSince > watch.afterMs) {
         unresponsive = true;
         emit('unresponsive');
       }
@@ -457,7 +459,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
       }
     };
     session.send('Runtime.evaluate', { expression: '0', silent: true }).then(done, done);
-  }, PING_EVERY_MS);
+  }, watch.everyMs);
   pingTimer.unref?.();
 
   windowEvents.emit('created', win);
@@ -472,4 +474,4 @@ export function fromId(id: number): ShellWindow | null {
   return byId.get(id)?.win ?? null;
 }
 
-export const windows = { createWindow, getAllWindows, fromId, windowEvents };
+export const windows = { createWindow, getAllWindows, fromId, windowEvents, setHangWatch };

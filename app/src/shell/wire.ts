@@ -48,28 +48,50 @@ function asBytes(raw: unknown): Uint8Array | null {
 }
 
 /**
+ * Copies a value for the wire: byte arrays become placeholders (inline or
+ * listed in `blobs`), everything else keeps its JSON meaning. Done before
+ * JSON.stringify, which would otherwise turn a Buffer into a list of numbers.
+ */
+function prepare(value: unknown, out: { blobs: OutgoingBlob[]; codec: Base64Codec; nextId: () => number; stack: Set<object> }): unknown {
+  const bytes = asBytes(value);
+  if (bytes) {
+    if (bytes.byteLength <= INLINE_MAX) return { [INLINE_KEY]: out.codec.encode(bytes) };
+    const id = out.nextId();
+    out.blobs.push({ id, bytes });
+    return { [BLOB_KEY]: id };
+  }
+  if (value === null || typeof value !== 'object' || typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  if (out.stack.has(value)) throw new TypeError('A value that contains itself cannot be sent.');
+  out.stack.add(value);
+  let copy: unknown;
+  if (Array.isArray(value)) {
+    copy = value.map((v) => prepare(v, out));
+  } else {
+    const rec: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v !== undefined) rec[key] = prepare(v, out);
+    }
+    copy = rec;
+  }
+  out.stack.delete(value);
+  return copy;
+}
+
+/**
  * Encodes a message; large byte arrays are listed in `blobs` (to be sent as
  * chunks before the message) under ids drawn from `nextId`. Throws for values
  * that cannot cross (cycles, BigInt).
  */
 export function encodeMessage(msg: WireMessage, codec: Base64Codec, nextId: () => number): { frame: string; blobs: OutgoingBlob[] } {
-  const blobs: OutgoingBlob[] = [];
-  const argLists = new Set<unknown>();
-  if ((msg.t === 'q' || msg.t === 's') && Array.isArray(msg.a)) argLists.add(msg.a);
-  const json = JSON.stringify(msg, function replacer(this: Record<string, unknown>, key: string, value: unknown) {
-    // `this[key]` is the value before any toJSON (a Buffer's toJSON would hide its bytes).
-    const raw = key === '' ? value : this[key];
-    const bytes = asBytes(raw);
-    if (bytes) {
-      if (bytes.byteLength <= INLINE_MAX) return { [INLINE_KEY]: codec.encode(bytes) };
-      const id = nextId();
-      blobs.push({ id, bytes });
-      return { [BLOB_KEY]: id };
-    }
-    if (raw === undefined && argLists.has(this)) return { [UNDEFINED_KEY]: 1 };
-    return value;
-  });
-  return { frame: 'M' + json, blobs };
+  const out = { blobs: [] as OutgoingBlob[], codec, nextId, stack: new Set<object>() };
+  const prepared = { ...msg } as Record<string, unknown>;
+  if ((msg.t === 'q' || msg.t === 's') && Array.isArray(msg.a)) {
+    prepared.a = msg.a.map((arg) => (arg === undefined ? { [UNDEFINED_KEY]: 1 } : prepare(arg, out)));
+  } else if (msg.t === 'r' || msg.t === 'e') {
+    prepared.v = prepare(msg.v, out);
+  }
+  return { frame: 'M' + JSON.stringify(prepared), blobs: out.blobs };
 }
 
 /** Decodes a message frame's JSON; blob references are taken (and removed) from `blobs`. */

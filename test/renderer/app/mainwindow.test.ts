@@ -144,8 +144,9 @@ describe('main window boot', () => {
       };
     });
     expect(r.open).toBe(true);
-    expect(r.n).toBeGreaterThan(8);
-    expect(r.n).toBeLessThan(24);
+    // at most one packet per 33 ms: about 18 in 600 ms at any display rate
+    expect(r.n).toBeGreaterThan(3);
+    expect(r.n).toBeLessThanOrEqual(20);
     expect(r.firstLogo).toBe('data:image/png;base64,iVBORw0KGgo=');
     expect(r.laterLogo).toBe(false);
     expect(r.orbHasLogo).toBe(false);

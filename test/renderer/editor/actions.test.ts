@@ -204,6 +204,13 @@ describe('runPlan', () => {
     expect(runPlan('nope', ctx(base()))).toMatchObject({ ok: true, applied: [] });
   });
 
+  it('a playhead given as a numeric text is the one its steps work at', () => {
+    const p = base();
+    const res = runPlan([{ action: 'marker.add' }], ctx(p, { playhead: ' 4.5 ' as unknown as number }));
+    expect(res).toMatchObject({ ok: true, playhead: 4.5 });
+    expect(p.markers.map((m) => m.t)).toContain(4.5);
+  });
+
   it('stops at a refusal and keeps the earlier steps', () => {
     const p = base();
     const res = runPlan([

@@ -146,6 +146,18 @@ describe('removeReplacement', () => {
     expect(clipById(p, other.id).volume).toBe(0);
   });
 
+  it('a range cut inside the source un-mutes its tail too, but not a muted copy of the same material', () => {
+    const p = newProject({ name: 'x' });
+    const src = addClip(p, 'trk-v1', { kind: 'video', assetId: 'cam', start: 0, duration: 6, in: 1, volume: 0.8 })!;
+    const copy = addClip(p, 'trk-v2', { kind: 'video', assetId: 'cam', start: 0, duration: 6, in: 1, volume: 0 })!;
+    const { layerId } = swap(p, src.id);
+    expect(runAction('range.lift', { start: 2, end: 3, trackIds: ['trk-v1'] }, { project: p }).ok).toBe(true);
+    const tail = trk(p, 'trk-v1').clips.find((c) => c.id !== src.id)!;
+    expect(tail).toMatchObject({ start: 3, in: 4, volume: 0 });
+    expect(removeReplacement(p, layerId)).toEqual({ ok: true, sourceClipId: src.id, restoredClipIds: [src.id, tail.id] });
+    expect([clipById(p, src.id).volume, clipById(p, tail.id).volume, clipById(p, copy.id).volume]).toEqual([0.8, 0.8, 0]);
+  });
+
   it('a deleted source removes the layer and says nothing was un-muted', () => {
     const p = newProject({ name: 'x' });
     const src = addClip(p, 'trk-v1', { kind: 'video', assetId: 'cam', start: 0, duration: 4 })!;

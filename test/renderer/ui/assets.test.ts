@@ -1,7 +1,7 @@
 // The Asset Library view, its detail, knowledge and music dialogs, in headless
 // Chromium over a stub bridge.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
 
@@ -38,7 +38,6 @@ async function setup(assets: Rec[], opts: { answers?: Rec; filters?: string | nu
 }
 
 const calls = (member?: string) => page.evaluate((m) => (window as any).__lib.state.calls.filter((c: unknown[]) => !m || c[0] === m), member);
-const toasts = () => page.evaluate(() => (window as any).__lib.toasts() as string[]);
 const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('tavrel-lib-filters') ?? 'null'));
 const cardNames = () => page.$$eval('.lib-card .lib-card-name', (els) => els.map((e) => e.textContent));
 const count = () => page.textContent('.lib-count');

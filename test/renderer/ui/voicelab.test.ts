@@ -10,6 +10,7 @@ import { media } from '../../../app/src/main/media';
 import { rodaraza } from '../../../app/src/main/rodaraza';
 import { settings } from '../../../app/src/main/settings';
 import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
+import { toneWav } from '../../fakes/wav';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
 import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
@@ -21,6 +22,8 @@ let vc: VirtualClock;
 let takeBytes: Buffer;
 const narrations: Array<Record<string, unknown>> = [];
 const revealed: string[] = [];
+/** One-shot replies that stand in for the main process's answer on a channel. */
+const standIns = new Map<string, unknown>();
 
 function toWire(v: unknown): unknown {
   if (Buffer.isBuffer(v) || v instanceof Uint8Array) return { __bytes: Buffer.from(v).toString('base64') };
@@ -39,6 +42,11 @@ function fromWire(v: unknown): unknown {
 /** The main process's answers to the view's requests. */
 async function mainCall(channel: string, payload: unknown): Promise<unknown> {
   const arg = fromWire(payload) as any;
+  if (standIns.has(channel)) {
+    const reply = standIns.get(channel);
+    standIns.delete(channel);
+    return toWire(reply);
+  }
   switch (channel) {
     case 'rodaraza:listVoices':
       return toWire(await rodaraza.listVoices(arg ?? {}));
@@ -318,5 +326,53 @@ describe('Voice Lab', () => {
     await page.locator('.vl-preview').click();
     expect(await lastToast()).toBe('Preview failed to play');
     expect(await page.locator('.vl-preview.active').count()).toBe(0);
+  });
+
+  it('a preview that fails after another was playing leaves no voice marked', async () => {
+    // Aria's preview loads (and, held by the stand-in player, keeps playing); Kenji's cannot start.
+    const aria = fake.voices.find((v) => v.id === 'v-el-1')!;
+    const kenji = fake.voices.find((v) => v.id === 'v-ca-1')!;
+    const ariaPreview = aria.preview_url;
+    aria.preview_url = `data:audio/wav;base64,${toneWav(0.2, 440, 8000).toString('base64')}`;
+    kenji.preview_url = 'https://cdn.example/kenji.mp3';
+    try {
+      await page.evaluate(() => {
+        (window as any).__realPlay = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          return this.src.startsWith('data:') ? Promise.resolve() : Promise.reject(new Error('cannot play'));
+        };
+        (window as any).__t.setMode('voicelab');
+      });
+      await page.locator('.vl-refresh').click();
+      await page.waitForFunction(() => document.querySelectorAll('.vl-preview').length === 2);
+      await page.locator('.vl-voice', { hasText: 'Aria' }).locator('.vl-preview').click();
+      await page.waitForSelector('.vl-preview.active');
+      await clearToasts();
+      await page.locator('.vl-voice', { hasText: 'Kenji' }).locator('.vl-preview').click();
+      expect(await lastToast()).toBe('Preview failed to play');
+      expect(await page.locator('.vl-preview.active').count()).toBe(0);
+      expect(await page.locator('.vl-preview .ico-pause').count()).toBe(0);
+    } finally {
+      aria.preview_url = ariaPreview;
+      delete kenji.preview_url;
+      await page.evaluate(() => {
+        HTMLMediaElement.prototype.play = (window as any).__realPlay;
+      });
+    }
+  });
+
+  it('an answer that is ok but holds no bytes is a failure, not a result', async () => {
+    const before = await text('.vl-result-voice');
+    standIns.set('rodaraza:changeVoice', { ok: true, data: Buffer.alloc(0), mimeType: 'audio/wav' });
+    await clearToasts();
+    await page.locator('.vl-transform').click();
+    expect(await lastToast()).toBe('Transform failed: Voice service returned no audio — check your API key in Settings.');
+    expect(await text('.vl-result-voice')).toBe(before);
+
+    standIns.set('rodaraza:ttsGenerate', { ok: true, data: Buffer.alloc(0), mimeType: 'audio/wav' });
+    await clearToasts();
+    await page.locator('.vl-speak-generate').click();
+    expect(await lastToast()).toBe('Speak failed: TTS service returned no audio — check your API key in Settings.');
+    expect(await page.locator('.vl-speak-generate .btn-label').innerText()).toBe('Speak it');
   });
 });

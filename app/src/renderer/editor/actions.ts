@@ -646,7 +646,9 @@ export function runPlan(steps: unknown, context?: ActionContext | null): PlanRes
   const list = Array.isArray(steps) ? steps : [];
   const ctx: Loose = isObj(context) ? context : {};
   let selection: string[] = Array.isArray(ctx.selection) ? ctx.selection : [];
-  let playhead: number = typeof ctx.playhead === 'number' && Number.isFinite(ctx.playhead) ? ctx.playhead : 0;
+  // A playhead given as a numeric text is read as each step would read it; only an absent one is 0.
+  const given = ctx.playhead;
+  let playhead: number = typeof given === 'number' && Number.isFinite(given) ? given : playheadOf(given);
   const applied: AppliedStep[] = [];
   for (const step of list) {
     if (!isRecord(step) || typeof step.action !== 'string') {

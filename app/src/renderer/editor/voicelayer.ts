@@ -132,6 +132,12 @@ export function applyReplacement(
   return { ok: true, clipId: added.id };
 }
 
+/** The source seconds a media clip plays, as [from, to]. */
+function sourceRange(c: Loose): [number, number] {
+  const from = finiteOr(c.in, 0);
+  return [from, from + finiteOr(c.duration, 0) * speedOf(c)];
+}
+
 /** The muted pieces of a source clip that was split (or re-cut) after the swap. */
 function sourcePieces(project: Loose, layerId: unknown, stampRecord: Loose): Loose[] {
   const assetId = stampRecord.sourceAssetId;
@@ -144,8 +150,7 @@ function sourcePieces(project: Loose, layerId: unknown, stampRecord: Loose): Loo
     for (const c of track.clips as Loose[]) {
       if (!isObj(c) || c.id === layerId || !isMediaKind(c.kind) || c.assetId !== assetId) continue;
       if (isRecord(c.voiceSwap) || num(c.volume, 1) > 0) continue;
-      const from = finiteOr(c.in, 0);
-      const to = from + finiteOr(c.duration, 0) * speedOf(c);
+      const [from, to] = sourceRange(c);
       if (from >= lo - RANGE_SLACK && to <= hi + RANGE_SLACK) out.push(c);
     }
   }
@@ -153,9 +158,25 @@ function sourcePieces(project: Loose, layerId: unknown, stampRecord: Loose): Loo
 }
 
 /**
- * Takes a stamped layer away and un-mutes what it replaced: the source clip,
- * or, when that was split, the muted pieces of it. When nothing is left to
- * un-mute the answer carries a note saying so.
+ * The muted pieces cut off a source clip that is still there: a range removal
+ * inside it keeps the head under the source's id and makes the tail a new clip.
+ * Only pieces whose source range lies beside the remaining clip's count, so a
+ * muted copy of the same material is left alone.
+ */
+function cutAwayPieces(project: Loose, layerId: unknown, stampRecord: Loose, source: Loose): Loose[] {
+  const [from, to] = sourceRange(source);
+  return sourcePieces(project, layerId, stampRecord).filter((c) => {
+    if (c === source) return false;
+    const [a, b] = sourceRange(c);
+    return b <= from + RANGE_SLACK || a >= to - RANGE_SLACK;
+  });
+}
+
+/**
+ * Takes a stamped layer away and un-mutes what it replaced: the source clip
+ * with any muted piece cut away from it, or, when the source itself was split,
+ * the muted pieces of it. When nothing is left to un-mute the answer carries
+ * a note saying so.
  */
 export function removeReplacement(project: Project, layerClipId: unknown): RemovalAnswer {
   const ref = findClip(project, layerClipId);
@@ -164,7 +185,8 @@ export function removeReplacement(project: Project, layerClipId: unknown): Remov
   const prev = finiteOr(stampRecord.prevVolume, 0);
   const volume = prev > 0 ? prev : 1;
   const source = findClip(project, stampRecord.sourceClipId);
-  const restored = source ? [source.clip as Loose] : sourcePieces(project, ref.clip.id, stampRecord);
+  const restored = source ? [source.clip as Loose, ...cutAwayPieces(project, ref.clip.id, stampRecord, source.clip)]
+    : sourcePieces(project, ref.clip.id, stampRecord);
   for (const c of restored) updateClip(project, c.id, { volume });
   removeClip(project, ref.clip.id);
   const answer: RemovalAnswer = {

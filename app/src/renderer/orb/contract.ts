@@ -13,7 +13,7 @@
 // same frame times and features must give the same pixels.
 
 import { IDLE_FEATURES, ORB_DEFAULTS, type AudioBands, type AudioFeatures, type OrbConfig } from '../shared/defaults';
-import { LayerCache, clamp, drawBackground, drawVignette, isOpaqueBackground, isTransparent, normalizeBackground, smoothK, type Ctx2D } from './painting';
+import { LayerCache, clamp, drawBackground, drawVignette, hexToRgb, isOpaqueBackground, isTransparent, normalizeBackground, smoothK, type Ctx2D, type Rgb } from './painting';
 
 /** A canvas a renderer can draw on: a page canvas, or an offscreen one (no displayed size). */
 export type AvatarCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -56,6 +56,37 @@ export interface EnvelopeSteps {
   hold: boolean;
   /** Arousal glide. */
   arousal: boolean;
+}
+
+/** What every style's drawing starts from: the canvas size, its centre, R (half the smaller side) and the configured colours. */
+export interface FrameSetup {
+  W: number;
+  H: number;
+  cx: number;
+  cy: number;
+  R: number;
+  core: Readonly<Rgb>;
+  glow: Readonly<Rgb>;
+  accent: Readonly<Rgb>;
+  particle: Readonly<Rgb>;
+}
+
+/** One slot of a fixed pool of timed effects fired round-robin (flares, droplets). */
+export interface TimedEffect {
+  active: boolean;
+  /** Seconds since it fired. */
+  age: number;
+  /** Seconds it lasts. */
+  life: number;
+  /** Its fixed direction, radians. */
+  angle: number;
+  strength: number;
+}
+
+/** An outgoing ring: radius as a fraction of the style's reach, and alpha. */
+export interface Ring {
+  r: number;
+  a: number;
 }
 
 export const FULL_ENVELOPE: Readonly<EnvelopeSteps> = Object.freeze({ slow: 0.15, glow: 0.08, bands: 0.1, hold: true, arousal: true });
@@ -105,6 +136,10 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
 
   /** The radial background wash, cached: one blit a frame instead of a full-canvas gradient. */
   protected readonly _bgCache = new LayerCache();
+  /** The record `_frame` answers, refilled every frame; its colours are parsed again only when their texts change. */
+  private readonly _setup: FrameSetup = { W: 0, H: 0, cx: 0, cy: 0, R: 0, core: [0, 0, 0], glow: [0, 0, 0], accent: [0, 0, 0], particle: [0, 0, 0] };
+  private readonly _colourTexts: unknown[] = [undefined, undefined, undefined, undefined];
+  private _coloursRead = false;
   private readonly _tick = (timeMs: number): void => {
     this._raf = null;
     if (!this._running) return;
@@ -239,6 +274,89 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
   /** The last layer: the vignette, only on a transparent background. */
   protected _drawVignetteIfTransparent(ctx: Ctx2D): void {
     if (isTransparent(this.config.background)) drawVignette(ctx, this.w, this.h);
+  }
+
+  /** This frame's canvas geometry and the configured core, glow, accent and particle colours (read-only, reused). */
+  protected _frame(): Readonly<FrameSetup> {
+    const f = this._setup;
+    const W = this.w, H = this.h;
+    f.W = W;
+    f.H = H;
+    f.cx = W / 2;
+    f.cy = H / 2;
+    f.R = Math.min(W, H) / 2;
+    const c = this.config;
+    const texts = this._colourTexts;
+    if (!this._coloursRead || texts[0] !== c.coreColor || texts[1] !== c.glowColor || texts[2] !== c.accentColor || texts[3] !== c.particleColor) {
+      texts[0] = c.coreColor;
+      texts[1] = c.glowColor;
+      texts[2] = c.accentColor;
+      texts[3] = c.particleColor;
+      f.core = hexToRgb(c.coreColor);
+      f.glow = hexToRgb(c.glowColor);
+      f.accent = hexToRgb(c.accentColor);
+      f.particle = hexToRgb(c.particleColor);
+      this._coloursRead = true;
+    }
+    return f;
+  }
+
+  /** The breathing of a body: sin(phase) × (base + idleK × idleEnv), scaled by the idle motion relative to its default 0.35. */
+  protected _breathe(phase: number, base: number, idleK: number): number {
+    return Math.sin(phase) * (base + idleK * this.idleEnv) * (this.config.idleMotion / 0.35);
+  }
+
+  // ---- shared effect pools ----
+
+  /** A pool of inactive timed effects, one per direction, each lasting `life` until it first fires. */
+  protected _effectPool(angles: readonly number[], life: number): TimedEffect[] {
+    return angles.map((angle) => ({ active: false, age: 0, life, angle, strength: 0 }));
+  }
+
+  /** The rising-peak trigger: `amp` above `threshold` and more than `rise` above `prevAmp`, with the cool-down `cool` run out. */
+  protected _risingPeak(prevAmp: number, cool: number, threshold: number, rise: number): boolean {
+    return this.amp > threshold && this.amp > prevAmp + rise && cool <= 0;
+  }
+
+  /** (Re)fires the pool's slot at `cursor`, in flight or not, with `life` and `strength`; answers the next cursor. */
+  protected _fireEffect(pool: TimedEffect[], cursor: number, life: number, strength: number): number {
+    const e = pool[cursor];
+    e.active = true;
+    e.age = 0;
+    e.life = life;
+    e.strength = strength;
+    return (cursor + 1) % pool.length;
+  }
+
+  /** Ages every active effect by dt; one turns inactive once its age reaches its life. */
+  protected _ageEffects(pool: TimedEffect[], dt: number): void {
+    for (let i = 0; i < pool.length; i++) {
+      const e = pool[i];
+      if (!e.active) continue;
+      e.age += dt;
+      if (e.age >= e.life) e.active = false;
+    }
+  }
+
+  /** Adds a ring at radius 0 and alpha `a`, reusing one from `pool` when there is one. */
+  protected _spawnRing(rings: Ring[], pool: Ring[], a: number): void {
+    const ring = pool.pop() ?? { r: 0, a: 0 };
+    ring.r = 0;
+    ring.a = a;
+    rings.push(ring);
+  }
+
+  /** Grows every ring by `grow` and fades it by `fade`; a ring that has faded out or passed `maxR` goes back to `pool`. */
+  protected _ageRings(rings: Ring[], pool: Ring[], grow: number, fade: number, maxR: number): void {
+    let keep = 0;
+    for (let i = 0; i < rings.length; i++) {
+      const ring = rings[i];
+      ring.r += grow;
+      ring.a -= fade;
+      if (ring.a <= 0 || ring.r > maxR) pool.push(ring);
+      else rings[keep++] = ring;
+    }
+    rings.length = keep;
   }
 
   // ---- shared envelope steps, in their order ----

@@ -100,16 +100,35 @@ export function normalizeBackground(bg: unknown): OrbBackground {
   return defaultBackground();
 }
 
+// ---- offscreen surfaces ----
+
+export type Surface = OffscreenCanvas | HTMLCanvasElement;
+
+/** A new offscreen surface of w by h pixels: an OffscreenCanvas where the page has one, else a detached canvas. */
+export function newSurface(w: number, h: number): Surface {
+  const surface = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(w, h) : document.createElement('canvas');
+  surface.width = w;
+  surface.height = h;
+  return surface;
+}
+
+/** A new surface with its 2D context (asked for frequent read-back when `readBack`); null without a 2D context. */
+export function makeSurface(w: number, h: number, readBack = false): { surface: Surface; ctx: Ctx2D } | null {
+  const surface = newSurface(w, h);
+  const ctx = surface.getContext('2d', readBack ? { willReadFrequently: true } : undefined) as Ctx2D | null;
+  return ctx ? { surface, ctx } : null;
+}
+
 /** Keeps one full-canvas layer in an offscreen surface and paints it again only when its key or size changes. */
 export class LayerCache {
-  private surface: OffscreenCanvas | HTMLCanvasElement | null = null;
+  private surface: Surface | null = null;
   private sctx: Ctx2D | null = null;
   private key: string | null = null;
 
   /** The layer for this key and size, painted by `paint` when it is not cached; null without a 2D context. */
-  get(W: number, H: number, key: string, paint: (ctx: Ctx2D, W: number, H: number) => void): OffscreenCanvas | HTMLCanvasElement | null {
+  get(W: number, H: number, key: string, paint: (ctx: Ctx2D, W: number, H: number) => void): Surface | null {
     if (!this.surface) {
-      this.surface = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(W, H) : document.createElement('canvas');
+      this.surface = newSurface(W, H);
       this.sctx = this.surface.getContext('2d') as Ctx2D | null;
       this.key = null;
     }
@@ -268,10 +287,9 @@ export function fillRadialBounded(ctx: Ctx2D, g: CanvasGradient, cx: number, cy:
 export function fillGlowStops(ctx: Ctx2D, cx: number, cy: number, r0: number, r1: number, rgb: Readonly<Rgb>, pos: readonly number[], alphas: readonly number[]): void {
   const n = pos.length;
   if (n < 2 || !(r1 > r0)) return;
-  const at = (k: number): number => r0 + pos[k] * (r1 - r0);
   let below = 0;
   for (let k = n - 2; k >= 0; k--) {
-    const ra = at(k), rb = at(k + 1);
+    const ra = r0 + pos[k] * (r1 - r0), rb = r0 + pos[k + 1] * (r1 - r0);
     const aIn = clamp01(alphas[k]), aOut = clamp01(alphas[k + 1]);
     const inner = below >= 1 ? 0 : (aIn - below) / (1 - below);
     const outer = below >= 1 ? 0 : (aOut - below) / (1 - below);
@@ -287,6 +305,34 @@ export function fillGlowStops(ctx: Ctx2D, cx: number, cy: number, r0: number, r1
     }
     below = Math.max(below, aIn);
   }
+}
+
+/**
+ * A soft glow of one colour about (cx, cy): `alpha` (held to 0..1) at radius r0 fading to
+ * transparent at r1, as if filled over the whole canvas (the halo of most styles). Beyond
+ * r1 it is transparent, so only its disc is filled.
+ */
+export function fillGlow(ctx: Ctx2D, cx: number, cy: number, r0: number, r1: number, rgb: Readonly<Rgb>, alpha: number): void {
+  if (!(r1 > r0)) return;
+  const a = clamp01(alpha);
+  const g = ctx.createRadialGradient(cx, cy, r0, cx, cy, r1);
+  g.addColorStop(0, rgba(rgb, a));
+  g.addColorStop(1, rgba(rgb, 0));
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.arc(cx, cy, r1 + 1, 0, TAU);
+  ctx.fill();
+}
+
+/** A disc of radius r about (x, y) filled with a radial gradient from `inner` at its centre to `outer` at its edge. */
+export function fillRadialDisc(ctx: Ctx2D, x: number, y: number, r: number, inner: string, outer: string): void {
+  const g = ctx.createRadialGradient(x, y, 0, x, y, r);
+  g.addColorStop(0, inner);
+  g.addColorStop(1, outer);
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, TAU);
+  ctx.fill();
 }
 
 /**
@@ -319,7 +365,7 @@ export function fillRadialPieces(ctx: Ctx2D, cx: number, cy: number, r0: number,
  * canvas coordinates.
  */
 export class SoftLayer {
-  private surface: OffscreenCanvas | HTMLCanvasElement | null = null;
+  private surface: Surface | null = null;
   private lctx: Ctx2D | null = null;
   private readonly matrix = typeof DOMMatrix !== 'undefined' ? new DOMMatrix() : null;
   private x0 = 0;
@@ -331,7 +377,7 @@ export class SoftLayer {
   begin(cx: number, cy: number, half: number): Ctx2D | null {
     const size = Math.ceil(2 * half * this.res) + 2;
     if (!this.surface) {
-      this.surface = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(size, size) : document.createElement('canvas');
+      this.surface = newSurface(size, size);
       this.lctx = this.surface.getContext('2d') as Ctx2D | null;
     }
     if (!this.lctx || !this.matrix) return null;
@@ -423,9 +469,20 @@ export function strokeGlow(ctx: Ctx2D, rgb: Readonly<Rgb>, alpha: number, blur: 
   }
 }
 
+/**
+ * Strokes the current path `width` wide in `style` over the glow that a shadow of `rgb` at
+ * `alpha` and `blur` would give it (`strokeGlow` with `layers` strokes).
+ */
+export function strokeWithGlow(ctx: Ctx2D, style: string | CanvasGradient, width: number, rgb: Readonly<Rgb>, alpha: number, blur: number, layers = GLOW_LAYERS): void {
+  strokeGlow(ctx, rgb, alpha, blur, width, layers);
+  ctx.lineWidth = width;
+  ctx.strokeStyle = style;
+  ctx.stroke();
+}
+
 interface SpriteEntry {
   key: string;
-  surface: OffscreenCanvas | HTMLCanvasElement;
+  surface: Surface;
   /** Outer radius, in canvas pixels, the sprite was painted for. */
   refR: number;
   /** Radius of the sprite's gradient in sprite pixels. */
@@ -480,7 +537,7 @@ export class RadialSprite {
     const reuse = this.entries.length >= SPRITE_SLOTS ? this.entries.pop() : undefined;
     const S = Math.max(2, Math.ceil(outerR * this.res));
     const size = 2 * S + 2;
-    const surface = reuse?.surface ?? (typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(size, size) : document.createElement('canvas'));
+    const surface = reuse?.surface ?? newSurface(size, size);
     if (surface.width !== size) surface.width = size;
     if (surface.height !== size) surface.height = size;
     const sctx = surface.getContext('2d') as Ctx2D | null;
@@ -534,5 +591,6 @@ export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string
 
 export const PAINTING = {
   hexToRgb, mix, scale, bright, rgba, clamp, clamp01, smoothK, hueRotate, mulberry32,
-  normalizeBackground, drawBackground, drawVignette, isTransparent, isOpaqueBackground, fillRadialBounded, strokeGlow, drawDiscGlow, fillGlowStops, fillRadialPieces,
+  normalizeBackground, drawBackground, drawVignette, isTransparent, isOpaqueBackground, fillRadialBounded, strokeGlow, strokeWithGlow, drawDiscGlow,
+  fillGlow, fillGlowStops, fillRadialPieces, fillRadialDisc, newSurface, makeSurface,
 };

@@ -90,7 +90,15 @@ export function openDetail(card: LibraryAsset): void {
     player = el('audio', { class: 'lib-preview-audio', controls: true, preload: 'metadata', src: previewUrl() });
     box.appendChild(wave);
   } else {
-    box.appendChild(el('div', { class: 'lib-preview-empty' }, icon('info', 28)));
+    // A graphic preset has no media file: its still, when it has one.
+    const still = el('img', { src: thumbUrl(asset), alt: '', draggable: 'false' });
+    const empty = el('div', { class: 'lib-preview-empty' }, icon('info', 28));
+    empty.hidden = true;
+    still.addEventListener('error', () => {
+      still.hidden = true;
+      empty.hidden = false;
+    });
+    box.append(still, empty);
   }
   const previewBlock = el('div', { class: 'lib-preview-block' }, box, kind === 'audio' ? player : null);
 
@@ -100,7 +108,7 @@ export function openDetail(card: LibraryAsset): void {
       if (player) {
         player.src = url;
         player.load();
-      } else {
+      } else if (kind === 'image') {
         const img = box.querySelector('img');
         if (img) img.src = url;
       }

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, smoothK, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, bright, clamp, fillRadialBounded, hexToRgb, mix, rgba, type Ctx2D } from '../painting';
+import { TAU, bright, clamp, fillGlow, fillRadialDisc, mix, rgba, type Ctx2D } from '../painting';
 
 const ENVELOPE: Readonly<EnvelopeSteps> = Object.freeze({ slow: 0.18, glow: 0.08, bands: 0.12, hold: true, arousal: false });
 const FIBRES = 16;
@@ -59,38 +59,18 @@ export class BloomRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const a1 = hexToRgb(c.accentColor);
-    const a2 = hexToRgb(c.particleColor);
+    const { cx, cy, R, core, glow, accent: a1, particle: a2 } = this._frame();
 
     const AR = 0.66 * R * c.size;
     const breathe = 1 + 0.015 * Math.sin(this.breathePhase) * (c.idleMotion / 0.35);
 
     // Ambient halo.
     const energy = clamp(0.5 + 0.55 * this.ampGlow, 0, 1.4) * (c.glowIntensity / 0.9);
-    const haloR = 1.35 * AR;
-    if (haloR > 0) {
-      const halo = ctx.createRadialGradient(cx, cy, 0.15 * AR, cx, cy, haloR);
-      halo.addColorStop(0, rgba(glow, clamp(0.24 * energy, 0, 1)));
-      halo.addColorStop(1, rgba(glow, 0));
-      fillRadialBounded(ctx, halo, cx, cy, haloR, W, H);
-    }
+    fillGlow(ctx, cx, cy, 0.15 * AR, 1.35 * AR, glow, 0.24 * energy);
 
     // Bud.
     const budR = AR * (0.1 + 0.06 * (1 - this.openAmt));
-    if (budR > 0) {
-      const bud = ctx.createRadialGradient(cx, cy, 0, cx, cy, 1.4 * budR);
-      bud.addColorStop(0, rgba(bright(core, 1.2), 1));
-      bud.addColorStop(1, rgba(core, 0));
-      ctx.fillStyle = bud;
-      ctx.beginPath();
-      ctx.arc(cx, cy, 1.4 * budR, 0, TAU);
-      ctx.fill();
-    }
+    if (budR > 0) fillRadialDisc(ctx, cx, cy, 1.4 * budR, rgba(bright(core, 1.2), 1), rgba(core, 0));
 
     // Petal rings, inner first so that outer rings paint over inner ones.
     const og = this.onsetGlow;

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, WHITE, clamp, fillRadialPieces, hexToRgb, hueRotate, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { TAU, WHITE, clamp, fillRadialDisc, fillRadialPieces, hueRotate, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
 
 export { hueRotate };
 
@@ -156,16 +156,14 @@ export class BubbleRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const CX = W / 2, CY = H / 2;
-    const Rhalf = Math.min(W, H) / 2;
+    const { cx: CX, cy: CY, R: Rhalf, core, glow, accent, particle } = this._frame();
     const sizeK = clamp(c.size, 0.15, 1.2);
     const glowK = clamp(c.glowIntensity / 0.9, 0.3, 2);
     const sparkleK = clamp(c.trebleSparkle / 0.6, 0.2, 2);
     const R = Rhalf * (0.4 + 0.28 * sizeK);
     const amp = this.amp;
 
-    let tint = mix(hexToRgb(c.coreColor), hexToRgb(c.glowColor), 0.5);
+    let tint = mix(core, glow, 0.5);
     const shift = ((12 * c.hueDrift * this.t) % 360) + 50 * c.hueReact * (this.features.centroid - 0.45);
     if (Math.abs(shift) > 0.5) tint = hueRotate(tint, shift);
     // film(T, α): the film colour of thickness T drawn 0.26 of the way toward the tint, at α.
@@ -253,7 +251,7 @@ export class BubbleRenderer extends AvatarRendererBase {
     }
 
     // Twinkles.
-    const twinkleRgb = mix(WHITE, hexToRgb(c.particleColor), 0.25);
+    const twinkleRgb = mix(WHITE, particle, 0.25);
     const tr = 0.03 * R * (0.6 + 0.4 * sparkleK);
     for (let i = 0; i < this._sparkles.length; i++) {
       const sp = this._sparkles[i];
@@ -262,13 +260,7 @@ export class BubbleRenderer extends AvatarRendererBase {
       if (on <= 0.02) continue;
       const x = CX + R * sp.rad * Math.cos(sp.ang);
       const y = CY + R * sp.rad * Math.sin(sp.ang);
-      const g = ctx.createRadialGradient(x, y, 0, x, y, tr);
-      g.addColorStop(0, rgba(twinkleRgb, 0.9 * on));
-      g.addColorStop(1, 'rgba(255,255,255,0)');
-      ctx.fillStyle = g;
-      ctx.beginPath();
-      ctx.arc(x, y, tr, 0, TAU);
-      ctx.fill();
+      fillRadialDisc(ctx, x, y, tr, rgba(twinkleRgb, 0.9 * on), 'rgba(255,255,255,0)');
     }
     ctx.restore();
 
@@ -298,7 +290,7 @@ export class BubbleRenderer extends AvatarRendererBase {
     ctx.clip();
     const dX = 0.025 * R * Math.cos(this.specDriftPhase);
     const dY = 0.02 * R * Math.sin(1.3 * this.specDriftPhase);
-    const S = mix(WHITE, hexToRgb(c.accentColor), 0.14);
+    const S = mix(WHITE, accent, 0.14);
     specSpot(ctx, S, CX - 0.42 * R + dX, CY - 0.48 * R + dY, 0.34 * R, 0.35);
     specSpot(ctx, S, CX - 0.3 * R + dX, CY - 0.6 * R + dY, 0.1 * R, 0.55 + 0.15 * amp);
     specSpot(ctx, S, CX + 0.45 * R - dX, CY + 0.42 * R - dY, 0.2 * R, 0.1);

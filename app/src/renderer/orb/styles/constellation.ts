@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, WHITE, bright, clamp, clamp01, fillRadialBounded, hexToRgb, mix, mulberry32, rgba, type Ctx2D } from '../painting';
+import { TAU, WHITE, bright, clamp, clamp01, fillGlow, mix, mulberry32, rgba, type Ctx2D } from '../painting';
 
 const SEED = 0xb16b00b5;
 export const MAX_PULSES = 8;
@@ -114,14 +114,8 @@ export class ConstellationRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
     const t = this.t;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
-    const particle = hexToRgb(c.particleColor);
+    const { cx, cy, R, core, glow, accent, particle } = this._frame();
 
     const AR = 0.6 * R * c.size;
     const driftK = c.idleMotion / 0.35;
@@ -129,13 +123,7 @@ export class ConstellationRenderer extends AvatarRendererBase {
     const hy = cy + 0.015 * AR * Math.cos(0.8 * this.driftPhase) * driftK;
 
     // Haze.
-    const hazeR = 1.5 * AR;
-    if (hazeR > 0) {
-      const haze = ctx.createRadialGradient(hx, hy, 0.1 * AR, hx, hy, hazeR);
-      haze.addColorStop(0, rgba(glow, clamp(0.1 + 0.08 * this.ampGlow, 0, 0.3)));
-      haze.addColorStop(1, rgba(glow, 0));
-      fillRadialBounded(ctx, haze, hx, hy, hazeR, W, H);
-    }
+    fillGlow(ctx, hx, hy, 0.1 * AR, 1.5 * AR, glow, clamp(0.1 + 0.08 * this.ampGlow, 0, 0.3));
 
     // Dust.
     const dustR = R / 280;

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, bright, clamp, fillRadialBounded, hexToRgb, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { TAU, bright, clamp, fillRadialBounded, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0xe3b12;
 const LEVELS = 23;
@@ -83,14 +83,8 @@ export class EmberRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
     const t = this.t;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
-    const particle = hexToRgb(c.particleColor);
+    const { W, H, cx, cy, R, core, glow, accent, particle } = this._frame();
 
     const glowK = c.glowIntensity / 0.9;
     const energy = clamp((0.55 + 0.65 * this.ampGlow) * glowK, 0, 1.7);

@@ -4,8 +4,8 @@
 // flickers. Onsets send thin sonar rings outward; at rest a murmur wave travels across.
 
 import type { OrbConfig } from '../../shared/defaults';
-import { AvatarRendererBase, smoothK, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { LayerCache, TAU, clamp, drawBackground, hexToRgb, isTransparent, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { AvatarRendererBase, smoothK, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps, type Ring } from '../contract';
+import { LayerCache, TAU, clamp, drawBackground, isTransparent, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0xe921111c;
 export const BAR_COUNT = 11;
@@ -13,8 +13,6 @@ export const MAX_RIPPLES = 4;
 const IDLE_RIPPLE_S = 5.5;
 const DISC_RGB: Readonly<Rgb> = [6, 6, 10];
 const ENVELOPE: Readonly<EnvelopeSteps> = Object.freeze({ slow: 0.15, glow: 0, bands: 0.1, hold: false, arousal: false });
-
-interface Ripple { r: number; a: number }
 
 /** The seeded per-bar tables: three draws per bar, bar 0 first (jitter phase, rise and fall time constants). */
 export function eqRingTables(): { jitterPhase: Float64Array; tauUp: Float64Array; tauDn: Float64Array } {
@@ -44,13 +42,13 @@ export class EqRingRenderer extends AvatarRendererBase {
   travelPhase = 0;
   _prevAmpOnset = 0;
   _rippleCooldown = 0;
-  ripples: Ripple[] = [];
+  ripples: Ring[] = [];
   _idleRippleAcc = 0;
   readonly barJitterPhase: Float64Array;
   readonly barTauUp: Float64Array;
   readonly barTauDn: Float64Array;
   readonly barLevel = new Float64Array(BAR_COUNT);
-  private readonly _ripplePool: Ripple[] = [];
+  private readonly _ripplePool: Ring[] = [];
   /** Background, disc with its glow, and rim, kept while no sonar ring lies beneath the disc. */
   private readonly _badgeCache = new LayerCache();
 
@@ -90,7 +88,7 @@ export class EqRingRenderer extends AvatarRendererBase {
     const rise = this.amp - this._prevAmpOnset;
     this._prevAmpOnset = this.amp;
     if (rise > 0.03 && this.amp > 0.18 && this._rippleCooldown === 0 && this.ripples.length < MAX_RIPPLES) {
-      this._addRipple(clamp(0.3 + 0.35 * this.amp, 0, 0.75));
+      this._spawnRing(this.ripples, this._ripplePool, clamp(0.3 + 0.35 * this.amp, 0, 0.75));
       this._rippleCooldown = 0.18;
     }
 
@@ -98,37 +96,18 @@ export class EqRingRenderer extends AvatarRendererBase {
       this._idleRippleAcc += dt;
       if (this._idleRippleAcc > IDLE_RIPPLE_S && this.ripples.length < MAX_RIPPLES) {
         this._idleRippleAcc = 0;
-        this._addRipple(0.16);
+        this._spawnRing(this.ripples, this._ripplePool, 0.16);
       }
     } else {
       this._idleRippleAcc = 0;
     }
 
-    let keep = 0;
-    for (let i = 0; i < this.ripples.length; i++) {
-      const rp = this.ripples[i];
-      rp.r += 0.5 * dt;
-      rp.a -= 0.4 * dt;
-      if (rp.a <= 0 || rp.r > 1.2) this._ripplePool.push(rp);
-      else this.ripples[keep++] = rp;
-    }
-    this.ripples.length = keep;
-  }
-
-  private _addRipple(a: number): void {
-    const rp = this._ripplePool.pop() ?? { r: 0, a: 0 };
-    rp.r = 0;
-    rp.a = a;
-    this.ripples.push(rp);
+    this._ageRings(this.ripples, this._ripplePool, 0.5 * dt, 0.4 * dt, 1.2);
   }
 
   protected _draw(ctx: Ctx2D): void {
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const accent = hexToRgb(c.accentColor);
-    const glow = hexToRgb(c.glowColor);
+    const { W, H, cx, cy, R, accent, glow } = this._frame();
     const D = eqRingDiscRadius(R, c.size);
     const glowK = c.glowIntensity / 0.9;
     const discAlpha = isTransparent(c.background) ? 0.22 : 0.55;

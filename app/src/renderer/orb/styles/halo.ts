@@ -12,8 +12,8 @@
 // cached per radius step at its strongest and faded to each frame's energy.
 
 import type { OrbConfig } from '../../shared/defaults';
-import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, WHITE, clamp, hexToRgb, mix, rgba, type Ctx2D, type Rgb } from '../painting';
+import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps, type Ring } from '../contract';
+import { TAU, WHITE, clamp, makeSurface, mix, rgba, type Ctx2D, type Rgb, type Surface } from '../painting';
 
 export const SEGMENTS = 90;
 export const MAX_PULSES = 6;
@@ -37,7 +37,6 @@ const GLOW_CACHE_SIZE = 3;
 const WASH_MAX_ALPHA = 0.352;
 
 export interface HaloPalette { cyan: Rgb; violet: Rgb; magenta: Rgb }
-interface OnsetRing { r: number; a: number }
 type LogoImage = HTMLImageElement;
 interface LogoCache { url: string; img: LogoImage | null; ready: boolean }
 
@@ -72,16 +71,7 @@ export function haloRing(R: number, size: number, glowIntensity: number, ampSlow
 
 // ---- the neon glow ----
 
-interface Surface { surface: OffscreenCanvas | HTMLCanvasElement; ctx: Ctx2D }
-interface GlowLayer { key: string; x: number; y: number; surface: OffscreenCanvas | HTMLCanvasElement }
-
-function makeSurface(w: number, h: number, readBack = false): Surface | null {
-  const surface = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(w, h) : document.createElement('canvas');
-  surface.width = w;
-  surface.height = h;
-  const ctx = surface.getContext('2d', readBack ? { willReadFrequently: true } : undefined) as Ctx2D | null;
-  return ctx ? { surface, ctx } : null;
-}
+interface GlowLayer { key: string; x: number; y: number; surface: Surface }
 
 /** Half-width of the band about the ring in which its glow is visible. */
 function glowReach(T: number, R: number, glowK: number): number {
@@ -311,9 +301,9 @@ export class HaloRenderer extends AvatarRendererBase {
   rotPhase = 0;
   _prevAmpOnset = 0;
   _pulseCooldown = 0;
-  pulses: OnsetRing[] = [];
+  pulses: Ring[] = [];
   _logo: LogoCache = { url: '', img: null, ready: false };
-  private readonly _pulsePool: OnsetRing[] = [];
+  private readonly _pulsePool: Ring[] = [];
   private readonly _glow = new NeonGlowCache();
   private readonly _col: Rgb = [0, 0, 0];
 
@@ -367,33 +357,16 @@ export class HaloRenderer extends AvatarRendererBase {
     const rise = this.amp - this._prevAmpOnset;
     this._prevAmpOnset = this.amp;
     if (rise > 0.03 && this.amp > 0.16 && this._pulseCooldown === 0 && this.pulses.length < MAX_PULSES) {
-      const p = this._pulsePool.pop() ?? { r: 0, a: 0 };
-      p.r = 0;
-      p.a = clamp(0.35 + 0.4 * this.amp, 0, 0.85);
-      this.pulses.push(p);
+      this._spawnRing(this.pulses, this._pulsePool, clamp(0.35 + 0.4 * this.amp, 0, 0.85));
       this._pulseCooldown = 0.18;
     }
-
-    const grow = dt * (0.5 + 0.3 * this.ampSlow);
-    let keep = 0;
-    for (let i = 0; i < this.pulses.length; i++) {
-      const p = this.pulses[i];
-      p.r += grow;
-      p.a -= 0.55 * dt;
-      if (p.a <= 0 || p.r > 1.3) this._pulsePool.push(p);
-      else this.pulses[keep++] = p;
-    }
-    this.pulses.length = keep;
+    this._ageRings(this.pulses, this._pulsePool, dt * (0.5 + 0.3 * this.ampSlow), 0.55 * dt, 1.3);
   }
 
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const accent = hexToRgb(c.accentColor);
-    const glow = hexToRgb(c.glowColor);
+    const { cx, cy, R, accent, glow } = this._frame();
     const pal = haloPalette(accent, glow);
     const { Q, T, sizeK, glowK } = haloRing(R, c.size, c.glowIntensity, this.ampSlow, this.ampGlow);
 

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, bright, clamp, hexToRgb, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { TAU, bright, clamp, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0x7e11740;
 const SHIMMER_COUNT = 5;
@@ -77,13 +77,8 @@ export class JellyRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
     const t = this.t;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
+    const { cx, cy, R, core, glow, accent } = this._frame();
 
     const S = clamp(c.size, 0.2, 1);
     const glowK = c.glowIntensity / 0.9;

@@ -4,11 +4,9 @@
 // fling droplets that arc out and drop back in.
 
 import type { OrbConfig } from '../../shared/defaults';
-import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { TAU, fillGlowStops, WHITE, bright, clamp, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
-import type { OrbBackground } from '../../shared/defaults';
+import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type TimedEffect } from '../contract';
+import { TAU, WHITE, bright, clamp01, fillGlow, mix, mulberry32, rgba, scale, type Ctx2D, type Rgb } from '../painting';
 
-const HALO_POS = [0, 1];
 const SEED = 0x5ea7ed;
 export const SUB_BLOBS = 5;
 export const RAYS = 72;
@@ -23,35 +21,16 @@ interface SubBlob {
   phase: number;
 }
 
-interface Droplet {
-  active: boolean;
-  age: number;
-  life: number;
-  angle: number;
-  strength: number;
-}
-
-/** Each channel of a colour times a factor. */
-export function dark(c: Readonly<Rgb>, f: number): Rgb {
-  return [c[0] * f, c[1] * f, c[2] * f];
-}
-
-/** The background painter, given the configuration's background record. */
-export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number): void {
-  paintBackground(ctx, bg, W, H);
-}
-
 export class MercuryRenderer extends AvatarRendererBase {
   flowPhase = 0;
   breathePhase = 0;
   readonly subBlobs: SubBlob[] = [];
   readonly boundary = new Float32Array(RAYS);
-  readonly droplets: Droplet[] = [];
+  readonly droplets: TimedEffect[] = this._effectPool(DROPLET_ANGLES, 0.6);
   _dropCursor = 0;
   _dropCool = 0;
   _prevAmp = 0;
 
-  private readonly _haloAlphas = [0, 0];
   private readonly _px = new Float64Array(RAYS);
   private readonly _py = new Float64Array(RAYS);
 
@@ -66,9 +45,6 @@ export class MercuryRenderer extends AvatarRendererBase {
       const phase = TAU * rnd();
       this.subBlobs.push({ angle0, orbit, speed, sizeFrac, phase });
     }
-    for (let i = 0; i < DROPLET_COUNT; i++) {
-      this.droplets.push({ active: false, age: 0, life: 0.6, angle: DROPLET_ANGLES[i], strength: 0 });
-    }
   }
 
   protected _step(dt: number): void {
@@ -76,22 +52,12 @@ export class MercuryRenderer extends AvatarRendererBase {
     this.flowPhase += dt * (0.5 + 0.9 * this.sArousal);
     this.breathePhase += dt * (0.6 + 0.5 * this.sArousal);
     this._dropCool -= dt;
-    if (this.amp > 0.32 && this.amp - this._prevAmp > 0.015 && this._dropCool <= 0) {
-      const d = this.droplets[this._dropCursor];
-      d.active = true;
-      d.age = 0;
-      d.life = 0.5 + 0.25 * this.amp;
-      d.strength = clamp(this.amp, 0, 1);
-      this._dropCursor = (this._dropCursor + 1) % DROPLET_COUNT;
+    if (this._risingPeak(this._prevAmp, this._dropCool, 0.32, 0.015)) {
+      this._dropCursor = this._fireEffect(this.droplets, this._dropCursor, 0.5 + 0.25 * this.amp, clamp01(this.amp));
       this._dropCool = 0.22;
     }
     this._prevAmp = this.amp;
-    for (let i = 0; i < DROPLET_COUNT; i++) {
-      const d = this.droplets[i];
-      if (!d.active) continue;
-      d.age += dt;
-      if (d.age >= d.life) d.active = false;
-    }
+    this._ageEffects(this.droplets, dt);
   }
 
   /** The metaball field at (x, y): the sum of br² / d² over the sub-blobs (d² at least 0.02 br²). */
@@ -128,28 +94,18 @@ export class MercuryRenderer extends AvatarRendererBase {
     }
   }
 
-  _drawBackground(ctx: Ctx2D, W: number, H: number, _cx: number): void {
-    paintBackground(ctx, this.config.background, W, H, this._bgCache);
-  }
-
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
+    const { cx, cy, R, core, glow, accent } = this._frame();
 
-    const breathe = Math.sin(this.breathePhase) * (0.018 + 0.01 * this.idleEnv) * (c.idleMotion / 0.35);
+    const breathe = this._breathe(this.breathePhase, 0.018, 0.01);
     const swell = this.speakEnv * this.ampSlow * 0.1 * (c.bassPunch / 0.75);
     const orbR = Math.max(4, 0.5 * R * c.size * (1 + breathe + swell));
     const glowK = c.glowIntensity / 0.9;
 
     // Halo.
-    this._haloAlphas[0] = clamp01(0.22 * glowK);
-    fillGlowStops(ctx, cx, cy, 0.3 * orbR, Math.min(1.9 * orbR, 0.88 * R), glow, HALO_POS, this._haloAlphas);
+    fillGlow(ctx, cx, cy, 0.3 * orbR, Math.min(1.9 * orbR, 0.88 * R), glow, 0.22 * glowK);
 
     this._computeBoundary(cx, cy, orbR);
     let largest = 0;
@@ -172,8 +128,8 @@ export class MercuryRenderer extends AvatarRendererBase {
     body.addColorStop(0.18, rgba(mix(core, glow, 0.2), 1));
     body.addColorStop(0.46, rgba(WHITE, 1));
     body.addColorStop(0.56, rgba(mix(accent, core, 0.4), 1));
-    body.addColorStop(0.8, rgba(dark(mix(glow, core, 0.5), 0.55), 1));
-    body.addColorStop(1, rgba(dark(core, 0.3), 1));
+    body.addColorStop(0.8, rgba(scale(mix(glow, core, 0.5), 0.55), 1));
+    body.addColorStop(1, rgba(scale(core, 0.3), 1));
     ctx.fillStyle = body;
     ctx.shadowColor = rgba(glow, clamp01(0.4 * glowK));
     ctx.shadowBlur = 0.08 * R * glowK;

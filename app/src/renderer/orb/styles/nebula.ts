@@ -4,11 +4,9 @@
 // and a comet streak from the core.
 
 import type { OrbConfig } from '../../shared/defaults';
-import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { TAU, fillGlowStops, WHITE, bright, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
-import type { OrbBackground } from '../../shared/defaults';
+import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type TimedEffect } from '../contract';
+import { TAU, WHITE, bright, clamp01, fillGlow, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
-const HALO_POS = [0, 1];
 const SEED = 0x5741a5;
 export const STAR_COUNT = 190;
 export const ARM_COUNT = 3;
@@ -38,14 +36,6 @@ interface LanePoint {
   radiusFrac: number;
 }
 
-interface Flare {
-  active: boolean;
-  age: number;
-  life: number;
-  angle: number;
-  strength: number;
-}
-
 /** The star table: seven draws per star, in order, from the style's seeded generator. */
 export function buildStars(): Star[] {
   const next = mulberry32(SEED);
@@ -64,22 +54,15 @@ export function buildStars(): Star[] {
   return stars;
 }
 
-/** The background painter, given the configuration's background record. */
-export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number): void {
-  paintBackground(ctx, bg, W, H);
-}
-
 export class NebulaRenderer extends AvatarRendererBase {
   rotationPhase = 0;
   breathePhase = 0;
   readonly stars: Star[];
   readonly dustLanes: LanePoint[][] = [];
-  readonly flares: Flare[] = [];
+  readonly flares: TimedEffect[] = this._effectPool(FLARE_ANGLES, 0.5);
   _flareCursor = 0;
   _flareCool = 0;
   _prevAmp = 0;
-
-  private readonly _haloAlphas = [0, 0];
 
   constructor(canvas: AvatarCanvas, config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -93,7 +76,6 @@ export class NebulaRenderer extends AvatarRendererBase {
       }
       this.dustLanes.push(lane);
     }
-    for (let i = 0; i < FLARE_COUNT; i++) this.flares.push({ active: false, age: 0, life: 0.5, angle: FLARE_ANGLES[i], strength: 0 });
   }
 
   protected _step(dt: number): void {
@@ -101,47 +83,26 @@ export class NebulaRenderer extends AvatarRendererBase {
     this.rotationPhase += dt * (0.06 + 0.1 * this.sArousal);
     this.breathePhase += dt * (0.6 + 0.5 * this.sArousal);
     this._flareCool -= dt;
-    if (this.amp > 0.3 && this.amp > this._prevAmp + 0.015 && this._flareCool <= 0) {
-      const f = this.flares[this._flareCursor];
-      f.active = true;
-      f.age = 0;
-      f.life = 0.55;
-      f.strength = clamp01(this.amp);
-      this._flareCursor = (this._flareCursor + 1) % FLARE_COUNT;
+    if (this._risingPeak(this._prevAmp, this._flareCool, 0.3, 0.015)) {
+      this._flareCursor = this._fireEffect(this.flares, this._flareCursor, 0.55, clamp01(this.amp));
       this._flareCool = 0.3;
     }
     this._prevAmp = this.amp;
-    for (let i = 0; i < FLARE_COUNT; i++) {
-      const f = this.flares[i];
-      if (!f.active) continue;
-      f.age += dt;
-      if (f.age >= f.life) f.active = false;
-    }
-  }
-
-  _drawBackground(ctx: Ctx2D, W: number, H: number, _cx: number): void {
-    paintBackground(ctx, this.config.background, W, H, this._bgCache);
+    this._ageEffects(this.flares, dt);
   }
 
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
-    const spark = hexToRgb(c.particleColor);
-    const b = Math.sin(this.breathePhase) * (0.015 + 0.008 * this.idleEnv) * (c.idleMotion / 0.35);
+    const { cx, cy, R, core, glow, accent, particle: spark } = this._frame();
+    const b = this._breathe(this.breathePhase, 0.015, 0.008);
     const S = Math.max(4, 0.72 * R * c.size * (1 + b + 0.03 * this.ampSlow));
     const G = c.glowIntensity / 0.9;
     const E = Math.min(1.8, Math.max(0, (0.6 + 0.5 * this.ampGlow) * G));
     const rot = this.rotationPhase;
 
     // Halo.
-    this._haloAlphas[0] = clamp01(0.16 * E);
-    fillGlowStops(ctx, cx, cy, 0.6 * S, Math.min(1.25 * S, 0.9 * R), glow, HALO_POS, this._haloAlphas);
+    fillGlow(ctx, cx, cy, 0.6 * S, Math.min(1.25 * S, 0.9 * R), glow, 0.16 * E);
 
     ctx.save();
     ctx.beginPath();
@@ -255,11 +216,7 @@ export class NebulaRenderer extends AvatarRendererBase {
     // Rim, with its glow (a shadow) under it.
     ctx.beginPath();
     ctx.arc(cx, cy, S, 0, TAU);
-    const rimW = Math.max(1, 0.008 * R);
-    strokeGlow(ctx, glow, clamp01(0.6 * G) * clamp01(0.5 * G), 0.04 * R * G, rimW, 4);
-    ctx.lineWidth = rimW;
-    ctx.strokeStyle = rgba(glow, clamp01(0.5 * G));
-    ctx.stroke();
+    strokeWithGlow(ctx, rgba(glow, clamp01(0.5 * G)), Math.max(1, 0.008 * R), glow, clamp01(0.6 * G) * clamp01(0.5 * G), 0.04 * R * G, 4);
 
     this._drawVignetteIfTransparent(ctx);
   }

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, bright, clamp, fillRadialBounded, hexToRgb, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { TAU, bright, clamp, fillGlow, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0x9e3779b1;
 export const GRID = 16;
@@ -106,14 +106,8 @@ export class PixelRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
     const t = this.t;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
-    const particle = hexToRgb(c.particleColor);
+    const { cx, cy, R, core, glow, accent, particle } = this._frame();
 
     const AR = 0.62 * R * c.size;
     const hx = cx;
@@ -121,13 +115,7 @@ export class PixelRenderer extends AvatarRendererBase {
 
     // Ambient halo.
     const energy = clamp(0.55 + 0.5 * this.ampGlow, 0, 1.4) * (c.glowIntensity / 0.9);
-    const haloR = 1.55 * AR;
-    if (haloR > 0) {
-      const halo = ctx.createRadialGradient(hx, hy, 0.2 * AR, hx, hy, haloR);
-      halo.addColorStop(0, rgba(glow, clamp(0.28 * energy, 0, 1)));
-      halo.addColorStop(1, rgba(glow, 0));
-      fillRadialBounded(ctx, halo, hx, hy, haloR, W, H);
-    }
+    fillGlow(ctx, hx, hy, 0.2 * AR, 1.55 * AR, glow, 0.28 * energy);
 
     const tones = [rgba(mix(core, DARK, 0.62), 1), rgba(mix(core, DARK, 0.3), 1), rgba(core, 1), rgba(bright(core, 1.25), 1)];
     const cs = (2 * 0.94 * AR) / GRID;

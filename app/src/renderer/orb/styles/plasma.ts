@@ -4,8 +4,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { RadialSprite, TAU, bright, clamp, clamp01, drawBackground as paintBackground, drawDiscGlow, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
-import type { OrbBackground } from '../../shared/defaults';
+import { RadialSprite, TAU, bright, clamp, clamp01, drawDiscGlow, fillRadialDisc, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0xa17a5e;
 export const ARC_COUNT = 9;
@@ -56,11 +55,6 @@ export function buildPlasmaTables(): { arcs: Arc[]; corona: Filament[] } {
   return { arcs, corona };
 }
 
-/** The background painter, given the configuration's background record. */
-export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number): void {
-  paintBackground(ctx, bg, W, H);
-}
-
 const BLOBS = [
   { colour: 0, sp: 0.5, ph: 0, ax: 0.3, ay: 0.24, sz: 0.55 },
   { colour: 1, sp: 0.7, ph: 2.4, ax: 0.24, ay: 0.3, sz: 0.5 },
@@ -98,7 +92,7 @@ export class PlasmaRenderer extends AvatarRendererBase {
     this.flowPhase += dt * (0.6 + 1.2 * this.sArousal);
     this.breathePhase += dt * (0.7 + 0.6 * this.sArousal);
     this._arcCool -= dt;
-    if (this.amp > 0.18 && this.amp > this._prevAmp + 0.01 && this._arcCool <= 0) {
+    if (this._risingPeak(this._prevAmp, this._arcCool, 0.18, 0.01)) {
       this.arcs[this._arcCursor].burst = clamp(0.5 + 0.8 * this.amp, 0, 1.6);
       this._arcCursor = (this._arcCursor + 1) % ARC_COUNT;
       this._arcCool = Math.max(0.09, 0.22 - 0.12 * this.amp);
@@ -108,22 +102,12 @@ export class PlasmaRenderer extends AvatarRendererBase {
     for (let i = 0; i < ARC_COUNT; i++) this.arcs[i].burst *= decay;
   }
 
-  _drawBackground(ctx: Ctx2D, W: number, H: number, _cx: number): void {
-    paintBackground(ctx, this.config.background, W, H, this._bgCache);
-  }
-
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
-    const spark = hexToRgb(c.particleColor);
+    const { cx, cy, R, core, glow, accent, particle: spark } = this._frame();
     const amp = this.amp;
-    const b = Math.sin(this.breathePhase) * (0.02 + 0.012 * this.idleEnv) * (c.idleMotion / 0.35);
+    const b = this._breathe(this.breathePhase, 0.02, 0.012);
     const w = this.speakEnv * this.ampSlow * 0.14 * (c.bassPunch / 0.75) + this.listenEnv * this.ampSlow * 0.05;
     const S = Math.max(4, 0.66 * R * c.size * (1 + b + w));
     const G = c.glowIntensity / 0.9;
@@ -190,13 +174,7 @@ export class PlasmaRenderer extends AvatarRendererBase {
       const y = cy + Math.sin(1.4 * bl.sp * t + bl.ph) * S * bl.ay;
       const r = S * bl.sz;
       const alpha = 0.14 + 0.1 * (0.5 + 0.5 * Math.sin(1.6 * bl.sp * t + bl.ph)) + 0.14 * amp;
-      const g = ctx.createRadialGradient(x, y, 0, x, y, r);
-      g.addColorStop(0, rgba(col, clamp01(alpha)));
-      g.addColorStop(1, rgba(col, 0));
-      ctx.fillStyle = g;
-      ctx.beginPath();
-      ctx.arc(x, y, r, 0, TAU);
-      ctx.fill();
+      fillRadialDisc(ctx, x, y, r, rgba(col, clamp01(alpha)), rgba(col, 0));
     }
     ctx.globalCompositeOperation = 'source-over';
     ctx.restore();
@@ -204,12 +182,8 @@ export class PlasmaRenderer extends AvatarRendererBase {
     // Rim, with its glow (a shadow) under it.
     ctx.beginPath();
     ctx.arc(cx, cy, S, 0, TAU);
-    const rimW = Math.max(1, 0.01 * R);
     const rimA = clamp01(0.75 * E);
-    strokeGlow(ctx, glow, clamp01(0.7 * G) * rimA, 0.05 * R * G, rimW, 4);
-    ctx.lineWidth = rimW;
-    ctx.strokeStyle = rgba(bright(accent, 1.1), rimA);
-    ctx.stroke();
+    strokeWithGlow(ctx, rgba(bright(accent, 1.1), rimA), Math.max(1, 0.01 * R), glow, clamp01(0.7 * G) * rimA, 0.05 * R * G, 4);
 
     // Arcs.
     const M = Math.min(1.9 * S, 0.87 * R);
@@ -237,15 +211,11 @@ export class PlasmaRenderer extends AvatarRendererBase {
       ctx.beginPath();
       ctx.moveTo(ax[0], ay[0]);
       for (let k = 1; k < ARC_POINTS; k++) ctx.lineTo(ax[k], ay[k]);
-      const lw = Math.max(0.8, 0.028 * S * (0.4 + 0.6 * s));
-      // The arc's glow (its shadow); the stroke fades along its length, so on average it is half as strong.
-      strokeGlow(ctx, spark, clamp01(0.8 * alpha) * 0.5 * alpha, 0.08 * S * (0.4 + s), lw, 3);
       const g = ctx.createLinearGradient(cx + r0 * ca, cy + r0 * sa, cx + r1 * ca, cy + r1 * sa);
       g.addColorStop(0, rgba(sparkHot, alpha));
       g.addColorStop(1, rgba(accent, 0));
-      ctx.strokeStyle = g;
-      ctx.lineWidth = lw;
-      ctx.stroke();
+      // The arc's glow (its shadow); the stroke fades along its length, so on average it is half as strong.
+      strokeWithGlow(ctx, g, Math.max(0.8, 0.028 * S * (0.4 + 0.6 * s)), spark, clamp01(0.8 * alpha) * 0.5 * alpha, 0.08 * S * (0.4 + s), 3);
     }
 
     this._drawVignetteIfTransparent(ctx);

@@ -4,9 +4,10 @@
 // fan of rainbow rays bursts from the core on loud peaks.
 
 import type { OrbConfig } from '../../shared/defaults';
-import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { TAU, fillGlowStops, WHITE, bright, clamp, clamp01, drawBackground as paintBackground, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
-import type { OrbBackground } from '../../shared/defaults';
+import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type TimedEffect } from '../contract';
+import { TAU, WHITE, bright, clamp, clamp01, fillGlow, hueRotate, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
+
+export { hueRotate };
 
 export const PHI = (1 + Math.sqrt(5)) / 2;
 export const RAW_VERTS: readonly (readonly [number, number, number])[] = Object.freeze([
@@ -24,42 +25,16 @@ export const VERT_COUNT = RAW_VERTS.length;
 export const FACE_COUNT = FACES.length;
 export const FLARE_COUNT = 5;
 export const FLARE_ANGLES: readonly number[] = Object.freeze([0.5, 1.7, 3.0, 4.1, 5.3]);
-const HALO_POS = [0, 1];
 const SEED = 0xc2157a;
 const LIGHT = (() => {
   const l = Math.hypot(0.4, -0.5, 0.75);
   return [0.4 / l, -0.5 / l, 0.75 / l] as const;
 })();
 
-/** The hue rotation of the SVG filter-effects colour matrix; channels held to 0..255, not rounded. */
-export function hueRotate(c: Readonly<Rgb>, deg: number): Rgb {
-  const C = Math.cos((deg * Math.PI) / 180);
-  const N = Math.sin((deg * Math.PI) / 180);
-  const [r, g, b] = c;
-  return [
-    clamp((0.213 + 0.787 * C - 0.213 * N) * r + (0.715 - 0.715 * C - 0.715 * N) * g + (0.072 - 0.072 * C + 0.928 * N) * b, 0, 255),
-    clamp((0.213 - 0.213 * C + 0.143 * N) * r + (0.715 + 0.285 * C + 0.14 * N) * g + (0.072 - 0.072 * C - 0.283 * N) * b, 0, 255),
-    clamp((0.213 - 0.213 * C - 0.787 * N) * r + (0.715 - 0.715 * C + 0.715 * N) * g + (0.072 + 0.928 * C + 0.072 * N) * b, 0, 255),
-  ];
-}
-
 /** The five flare directions: each fixed angle plus 0.1 × the next number of the style's generator. */
 export function prismFlareAngles(): number[] {
   const next = mulberry32(SEED);
   return FLARE_ANGLES.map((a) => a + 0.1 * next());
-}
-
-/** The background painter, given the configuration's background record. */
-export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number): void {
-  paintBackground(ctx, bg, W, H);
-}
-
-interface Flare {
-  active: boolean;
-  age: number;
-  life: number;
-  angle: number;
-  strength: number;
 }
 
 export class PrismRenderer extends AvatarRendererBase {
@@ -76,12 +51,11 @@ export class PrismRenderer extends AvatarRendererBase {
   readonly glint = new Float32Array(FACE_COUNT);
   _glintCursor = 0;
   _glintCool = 0;
-  readonly flares: Flare[] = [];
+  readonly flares: TimedEffect[] = this._effectPool(prismFlareAngles(), 0.5);
   _flareCursor = 0;
   _flareCool = 0;
   _prevAmp = 0;
 
-  private readonly _haloAlphas = [0, 0];
   private readonly _rayColours: Rgb[][] = [];
   private _rayKey = '';
 
@@ -92,8 +66,6 @@ export class PrismRenderer extends AvatarRendererBase {
       for (let k = 0; k < 3; k++) this._baseVerts[i * 3 + k] = RAW_VERTS[i][k] / unit;
     }
     for (let i = 0; i < FACE_COUNT; i++) this._faceOrder[i] = i;
-    const angles = prismFlareAngles();
-    for (let i = 0; i < FLARE_COUNT; i++) this.flares.push({ active: false, age: 0, life: 0.5, angle: angles[i], strength: 0 });
   }
 
   protected _step(dt: number): void {
@@ -105,7 +77,7 @@ export class PrismRenderer extends AvatarRendererBase {
     this.beamPhase += dt * (0.5 + 1.6 * a);
 
     this._glintCool -= dt;
-    if (this.amp > 0.16 && this.amp > this._prevAmp + 0.01 && this._glintCool <= 0) {
+    if (this._risingPeak(this._prevAmp, this._glintCool, 0.16, 0.01)) {
       this.glint[this._glintCursor] = 1;
       this._glintCursor = (this._glintCursor + 1) % FACE_COUNT;
       this._glintCool = 0.1;
@@ -114,22 +86,12 @@ export class PrismRenderer extends AvatarRendererBase {
     for (let i = 0; i < FACE_COUNT; i++) this.glint[i] *= decay;
 
     this._flareCool -= dt;
-    if (this.amp > 0.38 && this.amp > this._prevAmp + 0.02 && this._flareCool <= 0) {
-      const f = this.flares[this._flareCursor];
-      f.active = true;
-      f.age = 0;
-      f.life = 0.45;
-      f.strength = clamp01(this.amp);
-      this._flareCursor = (this._flareCursor + 1) % FLARE_COUNT;
+    if (this._risingPeak(this._prevAmp, this._flareCool, 0.38, 0.02)) {
+      this._flareCursor = this._fireEffect(this.flares, this._flareCursor, 0.45, clamp01(this.amp));
       this._flareCool = 0.3;
     }
     this._prevAmp = this.amp;
-    for (let i = 0; i < FLARE_COUNT; i++) {
-      const f = this.flares[i];
-      if (!f.active) continue;
-      f.age += dt;
-      if (f.age >= f.life) f.active = false;
-    }
+    this._ageEffects(this.flares, dt);
 
     // Rotation: about the vertical axis by rotY, then about the horizontal axis by rotX.
     const cy = Math.cos(this.rotY), sy = Math.sin(this.rotY);
@@ -162,12 +124,8 @@ export class PrismRenderer extends AvatarRendererBase {
     }
   }
 
-  _drawBackground(ctx: Ctx2D, W: number, H: number, _cx: number): void {
-    paintBackground(ctx, this.config.background, W, H, this._bgCache);
-  }
-
   /** The seven ray colours of the spectrum flare (the particle colour turned through 300 degrees). */
-  private _rays(spark: Rgb, key: string): Rgb[][] {
+  private _rays(spark: Readonly<Rgb>, key: string): Rgb[][] {
     if (this._rayKey !== key) {
       this._rayColours.length = 0;
       for (let r = 0; r < 7; r++) {
@@ -182,21 +140,14 @@ export class PrismRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
-    const spark = hexToRgb(c.particleColor);
-    const b = Math.sin(this.breathePhase) * (0.015 + 0.008 * this.idleEnv) * (c.idleMotion / 0.35);
+    const { cx, cy, R, core, glow, accent, particle: spark } = this._frame();
+    const b = this._breathe(this.breathePhase, 0.015, 0.008);
     const S = Math.max(4, 0.62 * R * c.size * (1 + b + 0.04 * this.ampSlow));
     const G = c.glowIntensity / 0.9;
     const E = clamp((0.6 + 0.5 * this.ampGlow) * G, 0, 1.8);
 
     // Halo.
-    this._haloAlphas[0] = clamp01(0.22 * E);
-    fillGlowStops(ctx, cx, cy, 0.3 * S, Math.min(1.6 * S, 0.9 * R), glow, HALO_POS, this._haloAlphas);
+    fillGlow(ctx, cx, cy, 0.3 * S, Math.min(1.6 * S, 0.9 * R), glow, 0.22 * E);
 
     ctx.save();
     const clipR = Math.min(1.05 * S, 0.88 * R);
@@ -286,12 +237,8 @@ export class PrismRenderer extends AvatarRendererBase {
     // Rim, with its glow (a shadow) under it.
     ctx.beginPath();
     ctx.arc(cx, cy, Math.min(1.02 * S, 0.87 * R), 0, TAU);
-    const rimW = Math.max(1, 0.007 * R);
     const rimA = clamp01(0.4 * G);
-    strokeGlow(ctx, glow, clamp01(0.5 * G) * rimA, 0.03 * R * G, rimW, 3);
-    ctx.lineWidth = rimW;
-    ctx.strokeStyle = rgba(edgeRgb, rimA);
-    ctx.stroke();
+    strokeWithGlow(ctx, rgba(edgeRgb, rimA), Math.max(1, 0.007 * R), glow, clamp01(0.5 * G) * rimA, 0.03 * R * G, 3);
 
     this._drawVignetteIfTransparent(ctx);
   }

@@ -4,8 +4,8 @@
 // Light follows the fast amplitude; mass (radius, shape, particle speed) the slow stage.
 
 import type { OrbConfig } from '../../shared/defaults';
-import { AvatarRendererBase, type AvatarStyleDef } from '../contract';
-import { RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialPieces, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, type Ctx2D, type Rgb } from '../painting';
+import { AvatarRendererBase, type AvatarStyleDef, type Ring } from '../contract';
+import { RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, type Ctx2D, type Rgb } from '../painting';
 
 export { hexToRgb };
 
@@ -28,16 +28,11 @@ interface Particle {
   yoff: number;
 }
 
-interface Ripple {
-  r: number;
-  a: number;
-}
-
 interface Palette {
-  core: Rgb;
-  glow: Rgb;
-  a1: Rgb;
-  a2: Rgb;
+  core: Readonly<Rgb>;
+  glow: Readonly<Rgb>;
+  a1: Readonly<Rgb>;
+  a2: Readonly<Rgb>;
   mid: Rgb;
   edge: Rgb;
 }
@@ -59,13 +54,13 @@ export class OrbRenderer extends AvatarRendererBase {
   ringPhase = 0;
   breathePhase = 0;
   bins = new Float64Array(BIN_COUNT);
-  ripples: Ripple[] = [];
+  ripples: Ring[] = [];
   peakCool = 0;
   particles: Particle[] = [];
   _particleCount: number | null = null;
 
   private readonly _binTmp = new Float64Array(BIN_COUNT);
-  private readonly _ripplePool: Ripple[] = [];
+  private readonly _ripplePool: Ring[] = [];
   private readonly _ox = new Float64Array(OUTLINE_POINTS);
   private readonly _oy = new Float64Array(OUTLINE_POINTS);
   private readonly _wx = new Float64Array(BIN_COUNT);
@@ -116,10 +111,9 @@ export class OrbRenderer extends AvatarRendererBase {
 
   _persona(): Palette {
     const c = this.config;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    let a1 = hexToRgb(c.accentColor);
-    let a2 = hexToRgb(c.particleColor);
+    const { core, glow, accent, particle } = this._frame();
+    let a1 = accent;
+    let a2 = particle;
     const hueShift = ((this.t * c.hueDrift * 14) % 360) + (this.features.centroid - 0.45) * 70 * c.hueReact;
     if (Math.abs(hueShift) > 0.5) {
       a1 = hueRotate(a1, hueShift);
@@ -158,22 +152,10 @@ export class OrbRenderer extends AvatarRendererBase {
     this.peakCool -= dt;
     const talk = this.listenEnv + this.speakEnv;
     if (talk > 0.3 && this.amp > 0.15 && this.peakCool <= 0 && this.ripples.length < MAX_RIPPLES) {
-      const rp = this._ripplePool.pop() ?? { r: 0, a: 0 };
-      rp.r = 0;
-      rp.a = (0.18 + 0.35 * this.amp) * talk;
-      this.ripples.push(rp);
+      this._spawnRing(this.ripples, this._ripplePool, (0.18 + 0.35 * this.amp) * talk);
       this.peakCool = Math.max(0.14, 0.5 - 0.35 * this.amp - 0.05 * c.trebleSparkle);
     }
-    const grow = dt * (0.55 + 0.4 * this.sArousal);
-    let keep = 0;
-    for (let i = 0; i < this.ripples.length; i++) {
-      const rp = this.ripples[i];
-      rp.r += grow;
-      rp.a -= 0.45 * dt;
-      if (rp.a <= 0 || rp.r > 1.4) this._ripplePool.push(rp);
-      else this.ripples[keep++] = rp;
-    }
-    this.ripples.length = keep;
+    this._ageRings(this.ripples, this._ripplePool, dt * (0.55 + 0.4 * this.sArousal), 0.45 * dt, 1.4);
 
     // Particles.
     const speed = (0.04 + 0.16 * this.sArousal) * (0.5 + c.particleReactivity) + 0.08 * this.ampSlow * c.particleReactivity;
@@ -187,13 +169,11 @@ export class OrbRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
+    const { cx, cy, R } = this._frame();
     const pal = this._persona();
     const arousal = this.sArousal;
 
-    const breathe = Math.sin(this.breathePhase) * (0.022 + 0.012 * this.idleEnv) * (c.idleMotion / 0.35);
+    const breathe = this._breathe(this.breathePhase, 0.022, 0.012);
     const punch = c.bassPunch / 0.75;
     const swell = this.speakEnv * this.ampSlow * 0.17 * punch + this.listenEnv * this.ampSlow * 0.06 + this.sBands.low * c.bassPunch * 0.04;
     const orbR = Math.max(4, R * 0.7 * c.size * (1 + breathe + swell));
@@ -334,14 +314,8 @@ export class OrbRenderer extends AvatarRendererBase {
       const bx = cx + Math.cos(t * b.speed + b.phase) * orbR * b.xs;
       const by = cy + Math.sin(1.3 * t * b.speed + b.phase) * orbR * b.ys;
       const alpha = 0.18 + 0.12 * (0.5 + 0.5 * Math.sin(1.7 * t * b.speed + b.phase)) + 0.12 * this.amp + 0.05 * arousal;
-      const g = ctx.createRadialGradient(bx, by, 0, bx, by, b.radius * orbR);
-      g.addColorStop(0, rgba(col, clamp01(alpha)));
-      g.addColorStop(1, rgba(col, 0));
-      ctx.fillStyle = g;
       // Beyond its radius the blob adds nothing, so its disc covers all it paints.
-      ctx.beginPath();
-      ctx.arc(bx, by, b.radius * orbR, 0, TAU);
-      ctx.fill();
+      fillRadialDisc(ctx, bx, by, b.radius * orbR, rgba(col, clamp01(alpha)), rgba(col, 0));
     }
   }
 

@@ -11,9 +11,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, clamp, hexToRgb, hueRotate, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
-
-type Surface = OffscreenCanvas | HTMLCanvasElement;
+import { TAU, clamp, hexToRgb, hueRotate, makeSurface, mix, mulberry32, rgba, type Ctx2D, type Rgb, type Surface } from '../painting';
 
 const SEED = 0x901ce9f1;
 export const BAR_COUNT = 48;
@@ -47,14 +45,6 @@ export function voiceprintGeometry(W: number, H: number, size: number): { S: num
   const S = Math.min(0.64 * W, 1.92 * R) * sizeK;
   const g = S / BAR_COUNT;
   return { S, hMax: 0.62 * R * sizeK, g, b: Math.max(1.4, 0.56 * g), x0: W / 2 - S / 2 + g / 2 };
-}
-
-function makeSurface(w: number, h: number): { surface: Surface; ctx: Ctx2D } | null {
-  const surface = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(w, h) : document.createElement('canvas');
-  surface.width = w;
-  surface.height = h;
-  const ctx = surface.getContext('2d') as Ctx2D | null;
-  return ctx ? { surface, ctx } : null;
 }
 
 /** The shadow of a tall bar for one blur: `top` is the line's upper end, `len` its length, `m` the rows each end needs. */
@@ -271,7 +261,7 @@ export class VoiceprintRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const cy = this.h / 2;
+    const { cy, glow } = this._frame();
     const { hMax, g, b, x0 } = voiceprintGeometry(this.w, this.h, c.size);
     const glowK = c.glowIntensity / 0.9;
     const cols = this._barColours();
@@ -294,7 +284,7 @@ export class VoiceprintRenderer extends AvatarRendererBase {
         if (level <= GLOW_LEVEL) continue;
         this._glow.add(x0 + i * g, cy - heights[i] / 2, cy + heights[i] / 2, level, b, hMax, 0.85 * alphas[i]);
       }
-      const { left, middle, right } = voiceprintRamp(hexToRgb(c.glowColor));
+      const { left, middle, right } = voiceprintRamp(glow);
       this._glow.finish(ctx, left, middle, right, x0, g, String(c.glowColor));
     }
 

@@ -4,7 +4,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, bright, clamp, clamp01, fillGlowStops, hexToRgb, mix, mulberry32, rgba, strokeGlow, type Ctx2D, type Rgb } from '../painting';
+import { TAU, bright, clamp, clamp01, fillGlowStops, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0x5a4ebee1;
 export const RIBBON_COUNT = 4;
@@ -64,14 +64,9 @@ export class WaveOrbRenderer extends AvatarRendererBase {
   protected _draw(ctx: Ctx2D): void {
     this._clearAndBackground(ctx);
     const c = this.config;
-    const W = this.w, H = this.h;
-    const cx = W / 2, cy = H / 2;
-    const R = Math.min(W, H) / 2;
-    const core = hexToRgb(c.coreColor);
-    const glow = hexToRgb(c.glowColor);
-    const accent = hexToRgb(c.accentColor);
+    const { cx, cy, R, core, glow, accent } = this._frame();
 
-    const breathe = Math.sin(this.breathePhase) * (0.02 + 0.012 * this.idleEnv) * (c.idleMotion / 0.35);
+    const breathe = this._breathe(this.breathePhase, 0.02, 0.012);
     const swell = (0.75 * this.speakEnv + 0.3 * this.listenEnv) * this.ampSlow * 0.05;
     const orbR = Math.max(4, 0.72 * R * c.size * (1 + breathe + swell));
     const glowK = c.glowIntensity / 0.9;
@@ -162,11 +157,7 @@ export class WaveOrbRenderer extends AvatarRendererBase {
     // Rim, with its glow (a shadow) under it.
     ctx.beginPath();
     ctx.arc(cx, cy, orbR, 0, TAU);
-    const rimW = Math.max(1.2, 0.01 * R);
-    strokeGlow(ctx, glow, clamp01(0.7 * glowK) * 0.75, 0.05 * R * glowK, rimW, 4);
-    ctx.lineWidth = rimW;
-    ctx.strokeStyle = rgba(bright(glow, 1.2), 0.75);
-    ctx.stroke();
+    strokeWithGlow(ctx, rgba(bright(glow, 1.2), 0.75), Math.max(1.2, 0.01 * R), glow, clamp01(0.7 * glowK) * 0.75, 0.05 * R * glowK, 4);
 
     this._drawVignetteIfTransparent(ctx);
   }

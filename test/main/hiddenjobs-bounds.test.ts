@@ -1,0 +1,194 @@
+// The time bounds and settle-once rules of hidden-window jobs, with stand-in
+// windows and a virtual clock: the 10-minute render bound, the 45-minute export
+// silence bound, cancels while the window loads, window failures, and the
+// shared display-awake hold.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ShellWindow, WindowEvents } from '../../app/src/shell';
+
+type HiddenJobs = typeof import('../../app/src/main/hiddenjobs');
+
+interface FakeWindow extends ShellWindow {
+  sent: Array<[string, unknown]>;
+  emitGone(reason: string): void;
+}
+
+let hj: HiddenJobs;
+let windowsMade: FakeWindow[];
+let loadGate: Promise<void>;
+let openLoad: () => void;
+let failLoad: Error | null;
+let failSend: Error | null;
+let holds: { started: number; stopped: number };
+
+function fakeWindow(kind: 'agentRender' | 'export', id: number): FakeWindow {
+  const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
+  let destroyed = false;
+  const win = {
+    id, kind, hidden: true, unsupportedOptions: [], sent: [] as Array<[string, unknown]>,
+    loadApp: async () => {
+      await loadGate;
+      if (failLoad) throw failLoad;
+    },
+    isDestroyed: () => destroyed,
+    isCrashed: () => false,
+    destroy: () => {
+      destroyed = true;
+      for (const l of listeners.get('closed') ?? []) l();
+    },
+    send: async (channel: string, payload: unknown) => {
+      if (failSend) throw failSend;
+      win.sent.push([channel, payload]);
+      return true;
+    },
+    on: (event: keyof WindowEvents, fn: (...a: unknown[]) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+    },
+    emitGone: (reason: string) => {
+      for (const l of listeners.get('render-process-gone') ?? []) l({ reason, exitCode: 9 });
+    },
+  };
+  return win as unknown as FakeWindow;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  hj = await import('../../app/src/main/hiddenjobs');
+  const { power } = await import('../../app/src/shell');
+  holds = { started: 0, stopped: 0 };
+  const running = new Set<number>();
+  power.start = () => {
+    running.add(++holds.started);
+    return holds.started;
+  };
+  power.stop = (id) => {
+    holds.stopped++;
+    running.delete(id);
+  };
+  power.isRunning = (id) => running.has(id);
+  windowsMade = [];
+  loadGate = Promise.resolve();
+  failLoad = null;
+  failSend = null;
+  hj.initHiddenJobs({
+    beginJob: () => ({ end: () => undefined }),
+    mainWindow: () => null,
+    createWindow: async (kind) => {
+      const w = fakeWindow(kind, windowsMade.length + 1);
+      windowsMade.push(w);
+      return w;
+    },
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('agent render bound', () => {
+  test('a page that never answers settles after exactly 10 minutes; a late result changes nothing', async () => {
+    let settled: unknown = null;
+    void hj.renderInAgentWindow({ runId: 'r1' }).then((r) => (settled = r));
+    await flush();
+    const win = windowsMade[0];
+    expect(win.sent).toEqual([['agentRender:onJob', { runId: 'r1' }]]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, error: 'Agent render timed out after 10 minutes.' });
+    hj.renderResult({ runId: 'r1', ok: true }, { id: win.id, kind: 'agentRender' });
+    expect(hj.displayHoldCount()).toBe(0);
+    expect(holds).toEqual({ started: 1, stopped: 1 });
+  });
+
+  test('a window that cannot be loaded fails the call without taking the hold; a failed send settles the render', async () => {
+    failLoad = new Error('page missing');
+    await expect(hj.renderInAgentWindow({ runId: 'r2' })).rejects.toThrow('page missing');
+    expect(hj.displayHoldCount()).toBe(0);
+    expect(holds.started).toBe(0);
+    failLoad = null;
+    failSend = new Error('page gone');
+    expect(await hj.renderInAgentWindow({ runId: 'r3' })).toEqual({ ok: false, error: 'Could not reach render window: page gone' });
+    expect(windowsMade).toHaveLength(2);
+    expect(hj.displayHoldCount()).toBe(0);
+  });
+});
+
+describe('export silence bound', () => {
+  test('progress every few minutes keeps an export alive for hours; 45 minutes of silence end it', async () => {
+    let settled: unknown = null;
+    void hj.runBackgroundExport({ jobId: 'e1', project: {} }).then((r) => (settled = r));
+    await flush();
+    const win = windowsMade[0];
+    for (let i = 0; i < 30; i++) {
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      hj.exportProgress({ jobId: 'e1', progress: i / 30 }, { id: win.id, kind: 'export' });
+    }
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(45 * 60_000 - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, error: 'Export stalled — the render window reported nothing for 45 minutes and was given up on.' });
+    expect(hj.displayHoldCount()).toBe(0);
+  });
+
+  test('each export keeps its own bound; reports from another window restart nothing', async () => {
+    const out: Record<string, unknown> = {};
+    void hj.runBackgroundExport({ jobId: 'a', project: {} }).then((r) => (out.a = r));
+    void hj.runBackgroundExport({ jobId: 'b', project: {} }).then((r) => (out.b = r));
+    await flush();
+    const win = windowsMade[0];
+    expect(windowsMade).toHaveLength(1);
+    expect(holds.started).toBe(1);
+    await vi.advanceTimersByTimeAsync(40 * 60_000);
+    hj.exportProgress({ jobId: 'b' }, { id: win.id, kind: 'export' });
+    hj.exportProgress({ jobId: 'a' }, { id: 999, kind: 'main' });
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(out.a).toMatchObject({ ok: false, error: expect.stringMatching(/^Export stalled/) });
+    expect(out.b).toBeUndefined();
+    expect(hj.displayHoldCount()).toBe(1);
+    hj.exportDone({ jobId: 'b', result: { ok: true, path: '/b.mp4' } }, { id: 999, kind: 'main' });
+    expect(out.b).toBeUndefined();
+    hj.exportDone({ jobId: 'b', result: { ok: true, path: '/b.mp4' } }, { id: win.id, kind: 'export' });
+    await flush();
+    expect(out.b).toEqual({ ok: true, path: '/b.mp4' });
+    expect(holds).toEqual({ started: 1, stopped: 1 });
+    hj.releaseDisplayAwake();
+    expect(hj.displayHoldCount()).toBe(0);
+  });
+
+  test('an export cancelled while its window loads settles at once and never reaches the page', async () => {
+    loadGate = new Promise<void>((r) => (openLoad = r));
+    let settled: unknown = null;
+    void hj.runBackgroundExport({ jobId: 'c1', project: {} }).then((r) => (settled = r));
+    await flush();
+    expect(await hj.cancelBackgroundExport('c1')).toEqual({ ok: true });
+    await flush();
+    expect(settled).toEqual({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    openLoad();
+    await flush();
+    expect(windowsMade[0].sent).toEqual([]);
+    expect(hj.displayHoldCount()).toBe(0);
+  });
+
+  test('an export window that cannot open fails the export; the next export makes a new window', async () => {
+    failLoad = new Error('no page');
+    expect(await hj.runBackgroundExport({ jobId: 'f1', project: {} })).toEqual({ ok: false, error: 'Could not open the export window: no page' });
+    failLoad = null;
+    const done = hj.runBackgroundExport({ jobId: 'f2', project: {} });
+    await flush();
+    expect(windowsMade).toHaveLength(2);
+    hj.exportDone({ jobId: 'f2' }, { id: windowsMade[1].id, kind: 'export' });
+    expect(await done).toEqual({ ok: false, error: 'export reported no result' });
+  });
+
+  test('a page death with no reason reads "unknown"', async () => {
+    const done = hj.runBackgroundExport({ jobId: 'g1', project: {} });
+    await flush();
+    windowsMade[0].emitGone('');
+    expect(await done).toEqual({ ok: false, error: 'Export window crashed (unknown).' });
+    expect(windowsMade[0].isDestroyed()).toBe(true);
+  });
+});

@@ -1,0 +1,170 @@
+// Start-up of the built main process (dist/main.js), every window headless as
+// on CI: the main window on a fresh user-data folder with a clean crash log, a
+// second launch that only brings it to the front, the remote debugging port
+// only when asked for, and an isolated self-test boot beside a running copy.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+const MAIN = path.resolve(__dirname, '../../dist/main.js');
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+let root: string;
+let env: NodeJS.ProcessEnv;
+
+function launch(args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, [MAIN, ...args], { env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, out: () => out, exited };
+}
+
+async function waitFor(run: Run, text: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!run.out().includes(text)) {
+    if (Date.now() > end || run.child.exitCode !== null) throw new Error(`"${text}" did not appear; output:\n${run.out()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let first: Run;
+const userData = () => path.join(root, 'config', 'Halvane');
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-startup-'));
+  fs.mkdirSync(path.join(root, 'tmp'));
+  env = { ...process.env, CI: '1', XDG_CONFIG_HOME: path.join(root, 'config'), TMPDIR: path.join(root, 'tmp'), HOME: root };
+  first = launch();
+  await waitFor(first, '[main] main window created');
+});
+
+afterAll(async () => {
+  if (first.child.exitCode === null) {
+    first.child.kill('SIGTERM');
+    await first.exited;
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('a normal launch', () => {
+  test('opens the main window on a fresh user-data folder, with no crash-log entries and nothing listening', async () => {
+    await new Promise((r) => setTimeout(r, 1500)); // the page boots and would report its errors by now
+    expect(fs.existsSync(path.join(userData(), 'brands.json'))).toBe(true);
+    expect(fs.existsSync(path.join(userData(), 'crash.log'))).toBe(false);
+    expect(fs.statSync(userData()).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(userData(), 'Chromium', 'DevToolsActivePort'))).toBe(false);
+  });
+
+  test('a second launch brings the main window to the front and exits at once', async () => {
+    const second = launch(['--some-arg']);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toContain('already running on this user-data folder');
+    await waitFor(first, '[main] second launch: bringing the main window to the front');
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  test('an isolated self-test boot runs beside it on a private folder of its own', async () => {
+    const selftest = launch(['--motion-selftest']);
+    expect(await selftest.exited).toBe(1);
+    const out = selftest.out();
+    expect(out).toContain('[motion-selftest] starting Motion Pack usage test (no API/render spend)');
+    expect(out).toMatch(/\[motion-selftest\] threw: Error: the --motion-selftest suite is not part of this build/);
+    const folder = path.join(root, 'tmp', `tavrel-selftest-${selftest.child.pid}`);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(folder, 'brands.json'))).toBe(true);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  test('quits cleanly when asked to', async () => {
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.out()).toContain('[shell] SIGTERM: quitting');
+  });
+});
+
+describe('under a virtual display', () => {
+  const hasXvfb = (() => {
+    try {
+      return fs.statSync('/usr/bin/Xvfb').isFile();
+    } catch {
+      return false;
+    }
+  })();
+
+  /** Starts Xvfb on a free display; answers the display name and a stop function. */
+  async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+    const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const num = await new Promise<string>((resolve, reject) => {
+      let buf = '';
+      (x.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
+        buf += d;
+        if (buf.includes('\n')) resolve(buf.trim());
+      });
+      x.on('exit', () => reject(new Error('Xvfb did not start')));
+    });
+    return { display: `:${num}`, stop: () => x.kill('SIGTERM') };
+  }
+
+  test.skipIf(!hasXvfb)('npm start opens the headed main window titled "Halvane"; a second launch focuses it and exits', async () => {
+    const xvfb = await startXvfb();
+    const port = await freePort();
+    const config = path.join(root, 'config3');
+    const run = launch([`--remote-debugging-port=${port}`], { XDG_CONFIG_HOME: config, CI: '', DISPLAY: xvfb.display });
+    try {
+      await waitFor(run, '[main] main window created');
+      let pages: Array<{ title: string; url: string }> = [];
+      for (let i = 0; i < 100 && !pages.some((p) => p.title === 'Halvane'); i++) {
+        pages = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json() as Promise<typeof pages>).catch(() => []);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(pages.filter((p) => p.url.startsWith('https://app.halvane.invalid/')).map((p) => p.title)).toEqual(['Halvane']);
+      const second = launch([], { XDG_CONFIG_HOME: config, CI: '', DISPLAY: xvfb.display });
+      expect(await second.exited).toBe(0);
+      await waitFor(run, '[main] second launch: bringing the main window to the front');
+      expect(fs.existsSync(path.join(config, 'Halvane', 'crash.log'))).toBe(false);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      xvfb.stop();
+    }
+  });
+});
+
+describe('the remote debugging port', () => {
+  test('--remote-debugging-port=N exposes the app\'s Chromium on 127.0.0.1:N', async () => {
+    const port = await freePort();
+    const run = launch([`--remote-debugging-port=${port}`], { XDG_CONFIG_HOME: path.join(root, 'config2') });
+    try {
+      await waitFor(run, '[main] main window created');
+      let pages: Array<{ url: string }> = [];
+      for (let i = 0; i < 100 && !pages.some((p) => p.url.endsWith('/src/renderer/index.html')); i++) {
+        pages = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json() as Promise<Array<{ url: string }>>).catch(() => []);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(pages.map((p) => p.url)).toContain('https://app.halvane.invalid/src/renderer/index.html');
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+});
