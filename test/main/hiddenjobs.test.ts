@@ -2,6 +2,7 @@
 // results with bytes, a result taken only from the window that holds the job,
 // page death failing the pending job and the next job opening a new window,
 // export progress, cancels and the display-awake hold.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { channelOf } from '../../app/src/renderer/shared/bridgeareas';
 import { power, type ShellWindow } from '../../app/src/shell';
@@ -102,6 +103,24 @@ describe('agent render', () => {
     const next = await renderInAgentWindow({ runId: 'run-4', mode: 'echo', audio: new Uint8Array([1, 2, 3]) });
     expect(next.ok).toBe(true);
     expect(renderWindow().id).not.toBe(first.id);
+  });
+});
+
+describe('the hidden browser itself', () => {
+  test('killed outright (kill -9), it fails the pending render; the next render starts a new one', async () => {
+    const pending = renderInAgentWindow({ runId: 'run-9', mode: 'never' });
+    const before = renderWindow();
+    await until(async () => (await before.evaluate<string[]>('window.__jobs')).includes('run-9'), 5000, 'the job to arrive');
+    // The hidden browser is the child of this process that runs on a temporary profile.
+    const ps = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
+    const pid = ps.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => Number(f[1]) === process.pid && f.slice(2).join(' ').includes('playwright_chromiumdev_profile'))?.[0];
+    expect(pid).toBeTruthy();
+    process.kill(Number(pid), 'SIGKILL');
+    expect(await pending).toEqual({ ok: false, error: 'Render window crashed (crashed).' });
+    expect(displayHoldCount()).toBe(0);
+    const next = await renderInAgentWindow({ runId: 'run-10', mode: 'echo', audio: new Uint8Array([9]) });
+    expect(next.ok).toBe(true);
+    expect(renderWindow().id).not.toBe(before.id);
   });
 });
 

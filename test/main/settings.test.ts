@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { videosDir } from '../../app/src/shell/paths';
 
 let tmp: TempUserData;
 let stores: Awaited<ReturnType<typeof freshStores>>;
@@ -23,7 +23,7 @@ describe('settings store', () => {
     expect(s.rodarazaApiKey).toBe('');
     expect(s.authStyle).toBe('auto');
     expect(s.setupWizard).toBeNull();
-    expect(s.outputDir).toBe(path.join(os.homedir(), process.platform === 'win32' ? 'Videos' : 'Movies', 'Halvane'));
+    expect(s.outputDir).toBe(path.join(videosDir(), 'Halvane'));
     expect(fs.existsSync(file)).toBe(false);
     settings.set({ ffmpegPath: '/usr/bin/ffmpeg' });
     const keys = Object.keys(onDisk());

@@ -2,9 +2,9 @@
 // music keys, output folder, ffmpeg path, video defaults and a few switches.
 // One in-memory copy per process; every change is written through at once.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
+import { videosDir } from '../shell/paths';
 import { atomicjson } from './atomicjson';
 import { parseJsonText } from './jsonfault';
 import { warn } from './log';
@@ -114,10 +114,9 @@ export function deepCopy<T>(v: T): T {
   }
 }
 
-/** The default output folder: the user's Videos folder on Windows, Movies elsewhere, plus the product folder. */
+/** The default output folder: the user's Movies or Videos folder (as the platform names it) plus the product folder. */
 export function defaultOutputDir(): string {
-  const videos = process.platform === 'win32' ? 'Videos' : 'Movies';
-  return path.join(os.homedir(), videos, PRODUCT_FOLDER);
+  return path.join(videosDir(), PRODUCT_FOLDER);
 }
 
 /** A fresh default record on each call. */

@@ -147,7 +147,10 @@ async function launchVisible(initialSize: { width: number; height: number }): Pr
   watchStrays(state);
   for (const setup of contextSetups) await setup(state, 'visible');
   context.on('close', () => {
-    if (visiblePromise) visiblePromise = null;
+    const current = visiblePromise;
+    void current?.then((s) => {
+      if (s === state && visiblePromise === current) visiblePromise = null;
+    }, () => undefined);
   });
   return state;
 }
@@ -174,7 +177,10 @@ async function launchHidden(): Promise<BrowserState> {
   watchStrays(state);
   for (const setup of contextSetups) await setup(state, 'hidden');
   context.on('close', () => {
-    hiddenPromise = null;
+    const current = hiddenPromise;
+    void current?.then((s) => {
+      if (s === state && hiddenPromise === current) hiddenPromise = null;
+    }, () => undefined);
   });
   return state;
 }
@@ -245,15 +251,24 @@ function handoffWindow(state: BrowserState, size: { width: number; height: numbe
   });
 }
 
-/** A new page of the hidden browser. */
+/** A new page of the hidden browser (started again when it has ended, after a crash or a kill). */
 export async function newHiddenPage(): Promise<{ page: Page; source: PageSource }> {
-  const state = await hiddenSource();
-  const initial = state.initialPage;
-  state.initialPage = null;
-  if (initial && !initial.isClosed()) return { page: initial, source: state };
-  const page = await state.context.newPage();
-  claimed.add(page);
-  return { page, source: state };
+  for (let attempt = 0; ; attempt++) {
+    const state = await hiddenSource();
+    const initial = state.initialPage;
+    state.initialPage = null;
+    if (initial && !initial.isClosed()) return { page: initial, source: state };
+    try {
+      const page = await state.context.newPage();
+      claimed.add(page);
+      return { page, source: state };
+    } catch (err) {
+      if (attempt > 0) throw err;
+      // It ended and its close notice has not come yet: start a new one.
+      if (hiddenPromise) hiddenPromise = null;
+      state.context.close().catch(() => undefined);
+    }
+  }
 }
 
 /** Closes both browsers (quit). */

@@ -133,8 +133,6 @@ const LOAD_TIMEOUT_MS = 60_000;
 interface Internal {
   win: ShellWindow;
   served: ServedWindow;
-  page: Page;
-  source: PageSource;
   targetId: string;
 }
 
@@ -236,15 +234,23 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   let bridge: BridgeHost | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
 
-  const session = await openPageSession(source.context, page);
-  const { targetInfo } = await session.send<{ targetInfo: { targetId: string } }>('Target.getTargetInfo');
-  const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  const color = hexColor(opts.backgroundColor);
-  if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
-  if (source.headless) await page.setViewportSize({ width, height });
-  else await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds: { width, height, windowState: 'normal' } }).catch(() => undefined);
+  let session: CdpSession;
+  let targetInfo: { targetId: string };
+  let frameTree: { frame: { id: string } };
+  try {
+    session = await openPageSession(source.context, page);
+    ({ targetInfo } = await session.send<{ targetInfo: { targetId: string } }>('Target.getTargetInfo'));
+    ({ frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'));
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    const color = hexColor(opts.backgroundColor);
+    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    if (source.headless) await page.setViewportSize({ width, height });
+    else await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds: { width, height, windowState: 'normal' } }).catch(() => undefined);
+  } catch (err) {
+    page.close({ runBeforeUnload: false }).catch(() => undefined);
+    throw err;
+  }
 
   const emit = <E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]) => {
     try {
@@ -368,8 +374,6 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
 
   const internal: Internal = {
     win,
-    page,
-    source,
     targetId: targetInfo.targetId,
     served: {
       handshake: null,
@@ -383,17 +387,24 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   byId.set(id, internal);
 
   if (opts.bridge) {
-    bridge = await installBridgeHost({
-      session,
-      mainFrameId: frameTree.frame.id,
-      bridgeScriptFile: opts.bridge.scriptFile,
-      endpoint: opts.bridge.endpoint,
-      onFocus: () => {
-        emit('focus');
-        windowEvents.emit('focus', win);
-      },
-      log: (m) => shellLog(`[${opts.kind} window] ${m}`),
-    });
+    try {
+      bridge = await installBridgeHost({
+        session,
+        mainFrameId: frameTree.frame.id,
+        bridgeScriptFile: opts.bridge.scriptFile,
+        endpoint: opts.bridge.endpoint,
+        onFocus: () => {
+          emit('focus');
+          windowEvents.emit('focus', win);
+        },
+        log: (m) => shellLog(`[${opts.kind} window] ${m}`),
+      });
+    } catch (err) {
+      byPage.delete(page);
+      byId.delete(id);
+      page.close({ runBeforeUnload: false }).catch(() => undefined);
+      throw err;
+    }
     const host = bridge;
     internal.served.handshake = () => host.handshake();
   }
@@ -423,17 +434,14 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   });
   page.on('close', () => {
     if (destroyed) return;
-    if (closingByUs) return finish();
-    // Closed by the user, or by its browser ending: the latter is a death of the page's process.
-    setTimeout(() => {
-      if (destroyed) return;
-      if (source.browser && !source.browser.isConnected()) {
-        const gone = { reason: 'crashed', exitCode: -1 };
-        windowEvents.emit('render-process-gone', win, gone);
-        emit('render-process-gone', gone);
-      }
-      finish();
-    }, 0);
+    // A visible window closed by the user is just closed; a hidden one closes only when its browser ends,
+    // which is a death of its page's process.
+    if (!closingByUs && hidden && !crashed) {
+      const gone = { reason: 'crashed', exitCode: -1 };
+      windowEvents.emit('render-process-gone', win, gone);
+      emit('render-process-gone', gone);
+    }
+    finish();
   });
 
   // Hang watch: a page that does not answer a trivial evaluation for a while is unresponsive.

@@ -1,0 +1,95 @@
+// Studio to MP4 as a user walks it: the real studio boots headless through the
+// shell, a 10 s voice file from disk is dropped on the main window, Render MP4
+// at 1080p30 on chroma green runs in real time, and the filed MP4 is checked
+// with ffprobe and decoded pixels, in the brand's render folder and the library.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
+
+let app: RunningApp;
+let work: string;
+let outDir: string;
+let voice: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'halvane-e2e-'));
+  outDir = join(work, 'renders');
+  voice = join(work, 'voice.mp3');
+  // a speech-like 10 s signal: a 180 Hz voice with syllable bursts and pauses
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i',
+    'aevalsrc=0.6*sin(2*PI*180*t)*max(0\\,sin(2*PI*3*t))*(0.6+0.4*sin(2*PI*0.4*t)):s=44100:d=10',
+    '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '128k', voice]);
+  app = await bootApp();
+  const saved = await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), outDir);
+  expect(saved).toBeTruthy();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function probe(file: string): { streams: Array<Record<string, unknown>>; format: Record<string, unknown> } {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+}
+
+function cornerPixel(file: string, w: number): number[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', '5', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+  const at = (x: number, y: number) => Array.from(raw.subarray((y * w + x) * 3, (y * w + x) * 3 + 3));
+  return at(4, 4);
+}
+
+describe('Studio to MP4 in the real main window', () => {
+  it('drops a voice file, renders MP4 1080p30 on chroma green and files it', async () => {
+    const { page } = app;
+    await dropFileOnPage(page, voice);
+    await page.waitForFunction(() => document.querySelector('.studio-name')?.textContent === 'voice.mp3', null, { timeout: 15_000 });
+    expect(await page.evaluate(() => document.body.dataset.mode)).toBe('studio');
+
+    await page.click('.studio-transport .btn-primary');
+    await page.waitForSelector('.modal-backdrop.open .render-sizes');
+    await page.click('.modal-backdrop.open .render-sizes .chip:has-text("1080p")');
+    await page.click('.modal-backdrop.open .seg-btn:has-text("30 fps")');
+    await page.selectOption('.modal-backdrop.open select', 'chroma');
+    await page.click('.modal-backdrop.open .modal-foot .btn-primary');
+    await page.waitForSelector('#render-overlay .render-card');
+
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) =>
+      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: 120_000 });
+    const toasts = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent));
+    expect(toasts).toContain('MP4 saved to renders');
+
+    const renders = await page.evaluate(() => (window as any).tavrel.media.listRenders());
+    const list = Array.isArray(renders) ? renders : renders.renders ?? renders.files;
+    expect(list.length).toBe(1);
+    const mp4: string = list[0].path;
+    expect(dirname(mp4)).toBe(outDir);
+    expect(list[0].name).toMatch(/^voice-\d{8}-\d{6}\.mp4$/);
+
+    const info = probe(mp4);
+    const video = info.streams.find((s) => s.codec_type === 'video')!;
+    const audio = info.streams.find((s) => s.codec_type === 'audio')!;
+    expect(video.codec_name).toBe('h264');
+    expect([video.width, video.height]).toEqual([1920, 1080]);
+    expect(video.pix_fmt).toBe('yuv420p');
+    expect(video.r_frame_rate).toBe('30/1');
+    expect(Math.abs(Number(video.nb_read_frames) - 300)).toBeLessThanOrEqual(2);
+    expect(Math.abs(Number(info.format.duration) - 10)).toBeLessThanOrEqual(0.3);
+    expect(audio.codec_name).toBe('aac');
+
+    const [r, g, b] = cornerPixel(mp4, 1920);
+    expect(r).toBeLessThan(40);
+    expect(g).toBeGreaterThan(215);
+    expect(b).toBeLessThan(40);
+
+    const assets = await page.evaluate(() => (window as any).tavrel.assets.list());
+    const items: Array<Record<string, unknown>> | undefined = Array.isArray(assets) ? assets : assets?.assets;
+    expect(items, `the asset library answered ${JSON.stringify(assets)}`).toBeInstanceOf(Array);
+    const filed = items!.find((a) => a.name === list[0].name.replace(/\.mp4$/, ''));
+    expect(filed).toBeTruthy();
+    expect(filed!.kind).toBe('video');
+  }, 180_000);
+});
