@@ -65,7 +65,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     if (cmd === 'sheet') return await sheet(rest);
     if (cmd === 'bench') return await bench(rest);
-    console.error('usage: node scripts/avatartool.mjs sheet|bench [style ids…]');
+    console.error('usage: node scripts/runts.mjs scripts/avatartool.ts sheet|bench [style ids…]');
     return 2;
   } catch (err) {
     console.error('[avatar]', err instanceof Error ? err.message : err);

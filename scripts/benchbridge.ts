@@ -12,7 +12,7 @@ const MIB = 1024 * 1024;
 const SIZE = 64 * MIB;
 const ROUND_TRIPS = 1000;
 
-async function main(): Promise<void> {
+export async function main(): Promise<number> {
   await buildAll({ quiet: true });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-bench-'));
   fs.writeFileSync(path.join(tmp, 'bench.html'), '<!doctype html><meta charset="utf-8"><title>bench</title>');
@@ -64,9 +64,6 @@ async function main(): Promise<void> {
   console.log(`[bench:bridge] 64 MiB main → page: ${(64 / downSec).toFixed(1)} MiB/s (${downSec.toFixed(2)} s)`);
   await closeBrowsers();
   fs.rmSync(tmp, { recursive: true, force: true });
+  return 0;
 }
 
-main().then(() => process.exit(0), (err) => {
-  console.error('[bench:bridge] failed:', err);
-  process.exit(1);
-});

@@ -70,7 +70,12 @@ function measure(label: string, op: (i: number) => void): { label: string; ms: n
   return { label, ms: median(times) };
 }
 
-export function runBench(): boolean {
+export function main(): number {
+  runBench();
+  return 0;
+}
+
+function runBench(): boolean {
   const p = syntheticProject();
   const clips = p.tracks.reduce((n, t) => n + t.clips.length, 0);
   const length = projectDuration(p);

@@ -104,3 +104,10 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     cpSync(f, out);
   }
 }
+
+/** `npm run build [--quiet]`. */
+export async function main(args: string[]): Promise<number> {
+  await buildAll({ quiet: args.includes('--quiet') });
+  console.log('[build] done');
+  return 0;
+}
