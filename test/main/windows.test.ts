@@ -6,7 +6,7 @@ import { HANDSHAKE_CHANNEL } from '../../app/src/renderer/shared/bridgeareas';
 import { systemOps, type ShellWindow } from '../../app/src/shell';
 import { createRegistry, type SenderRef } from '../../app/src/main/ipc';
 import {
-  NOT_AVAILABLE, cameraDimension, closeCameraWindow, createMainWindow, getCameraWindow, getMainWindow, initWindows, installCsp,
+  CONTENT_SECURITY_POLICY, NOT_AVAILABLE, PERMISSION_ALLOW_LIST, cameraDimension, closeCameraWindow, createMainWindow, getCameraWindow, getMainWindow, initWindows, installCsp,
   installPermissions, isCameraOpen, openCameraWindow, relayCameraPacket,
 } from '../../app/src/main/windows';
 import { bootShell, shutdownShell, until } from '../shell/shellharness';
@@ -49,6 +49,15 @@ describe('main window', () => {
     expect(await main.evaluate('window.__got.brand')).toBe('brand-for-main');
     expect(firstLoads).toEqual([main.id]);
     expect(await createMainWindow()).toBe(main);
+  });
+
+  test('the policy and the permission allow-list are the exact texts of the app', () => {
+    expect(CONTENT_SECURITY_POLICY).toBe(
+      "default-src 'self' blob: data:; script-src 'self' 'unsafe-inline' blob:; style-src 'self' 'unsafe-inline'; "
+        + "img-src 'self' blob: data: https: tavrel-asset:; media-src 'self' blob: data: https: tavrel-asset:; "
+        + "connect-src 'self' blob: data: https:; font-src 'self' data:; worker-src 'self' blob:",
+    );
+    expect(PERMISSION_ALLOW_LIST).toEqual(['media', 'audioCapture', 'fullscreen', 'speaker-selection', 'display-capture']);
   });
 
   test('requests land in the registry with the sender; a channel without a handler answers a refusal', async () => {

@@ -40,11 +40,19 @@ export interface AgentRenderResult {
   [key: string]: unknown;
 }
 
+/** How a finished export is filed in the asset library instead of as a generic render. */
+export interface ExportAssetMeta {
+  name?: string;
+  description?: string;
+  usage?: string;
+  enabled?: boolean;
+}
+
 export interface ExportJob {
   jobId?: unknown;
   project?: unknown;
   range?: { start: number; end: number } | null;
-  asset?: { name?: string; description?: string; usage?: string; enabled?: boolean } | null;
+  asset?: ExportAssetMeta | null;
   stallMs?: number;
   [key: string]: unknown;
 }
@@ -59,8 +67,15 @@ export interface ExportResult {
   [key: string]: unknown;
 }
 
+/** The export page's progress report; only `jobId` is read here, the rest goes on to the main window unchanged. */
 export interface ExportTick {
   jobId?: unknown;
+  phase?: string;
+  progress?: number;
+  frame?: number;
+  frameCount?: number;
+  etaSec?: number;
+  framesPerSec?: number;
   [key: string]: unknown;
 }
 
@@ -364,6 +379,7 @@ export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true
   if (usable(win) && exportReadyMark) {
     try {
       if (await win.send(EXPORT_CANCEL_CHANNEL, { jobId })) return { ok: true };
+      warn('main', 'export cancel relay failed: the export page is not running');
     } catch (err) {
       warn('main', 'export cancel relay failed:', errorMessage(err));
     }

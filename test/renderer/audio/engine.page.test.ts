@@ -74,6 +74,11 @@ describe('AudioEngine in the page', () => {
       const low = engine.position;
       engine.seek(99);
       const high = engine.position;
+      engine.seek(Infinity);
+      const infinite = engine.position;
+      engine.seek('later');
+      const notANumber = engine.position;
+      engine.seek(99);
       engine.play();
       const restarted = engine.position < 0.1 && engine.playing;
       await new Promise((res) => setTimeout(res, 150));
@@ -94,11 +99,13 @@ describe('AudioEngine in the page', () => {
       } catch (err) {
         unnamed = (err as Error).message;
       }
-      return { noAudio, low, high, restarted, paused, resumed, error, unnamed, kept: engine.duration, playing: engine.playing, pos: engine.position };
+      return { noAudio, low, high, infinite, notANumber, restarted, paused, resumed, error, unnamed, kept: engine.duration, playing: engine.playing, pos: engine.position };
     });
     expect(r.noAudio).toBe(0);
     expect(r.low).toBe(0);
     expect(r.high).toBeCloseTo(1.0, 3);
+    expect(r.infinite).toBeCloseTo(1.0, 3);
+    expect(r.notANumber).toBe(0);
     expect(r.restarted).toBe(true);
     expect(r.paused).toBeGreaterThan(0.08);
     expect(r.resumed).toBeGreaterThanOrEqual(0.5);

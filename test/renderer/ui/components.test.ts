@@ -179,6 +179,20 @@ describe('UI kit in the page', () => {
     expect(r.final).toBe(0);
   });
 
+  it('a modal closed before its first frame stays out of view', async () => {
+    const r = await page.evaluate(async () => {
+      const { modal } = (window as any).kit;
+      const m = modal('Quick', 'x', []);
+      m.open();
+      m.close();
+      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const open = m.root.classList.contains('open');
+      await new Promise((res) => setTimeout(res, 260));
+      return { open, gone: !m.root.isConnected };
+    });
+    expect(r).toEqual({ open: false, gone: true });
+  });
+
   it('toasts: glyph by kind, action runs once and dismisses, the bus route', async () => {
     const r = await page.evaluate(async () => {
       const { showToast, initToasts } = (window as any).kit;
@@ -222,6 +236,42 @@ describe('UI kit in the page', () => {
     expect(r.bar49.slice(0, 3)).toEqual([255, 0, 0]);
     expect(r.bar50.slice(0, 3)).toEqual([0, 0, 255]);
     expect(r.gap[3]).toBe(0);
+  });
+
+  it('waveform at pixel ratio 2: a shown canvas doubles its backing once, a canvas without a displayed size never grows', async () => {
+    const r = await page.evaluate(() => {
+      const { paintWaveform } = (window as any).kit;
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, get: () => 2 });
+      try {
+        const shown = document.createElement('canvas');
+        shown.style.width = '300px';
+        shown.style.height = '40px';
+        document.body.appendChild(shown);
+        const hidden = document.createElement('canvas');
+        hidden.width = 300;
+        hidden.height = 60;
+        hidden.style.display = 'none';
+        document.body.appendChild(hidden);
+        const peaks = new Float32Array(100).fill(1);
+        for (let i = 0; i < 3; i++) {
+          paintWaveform(shown, peaks, 0, '#f00', '#00f');
+          paintWaveform(hidden, peaks, 0, '#f00', '#00f');
+        }
+        const g = hidden.getContext('2d')!;
+        const alpha = (x: number) => g.getImageData(x, 30, 1, 1).data[3];
+        const out = { shown: [shown.width, shown.height], hidden: [hidden.width, hidden.height],
+          lastBar: alpha(3 * 99), lastGap: alpha(3 * 99 + 2) };
+        shown.remove();
+        hidden.remove();
+        return out;
+      } finally {
+        delete (window as any).devicePixelRatio;
+      }
+    });
+    expect(r.shown).toEqual([600, 80]);
+    expect(r.hidden).toEqual([300, 60]);
+    expect(r.lastBar).toBe(255);
+    expect(r.lastGap).toBe(0);
   });
 
   it('debounce runs once with the last arguments', async () => {

@@ -360,7 +360,7 @@ export class AudioEngine {
   seek(seconds: number): void {
     if (!this.buffer) return;
     let t = Number(seconds);
-    if (!Number.isFinite(t)) t = 0;
+    if (Number.isNaN(t)) t = 0;
     t = Math.min(this.buffer.duration, Math.max(0, t));
     if (this._playing) {
       this._stopSource();

@@ -336,7 +336,10 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
       }
       const mount = document.getElementById('modals') ?? document.body;
       mount.appendChild(backdrop);
-      requestAnimationFrame(() => backdrop.classList.add('open'));
+      // A close before the next frame must not bring the dialog back into view.
+      requestAnimationFrame(() => {
+        if (counted) backdrop.classList.add('open');
+      });
       window.removeEventListener('keydown', onKey);
       window.addEventListener('keydown', onKey);
       if (!counted) {
@@ -433,9 +436,12 @@ export function paintWaveform(
   colorPlayed: string, colorRest: string,
 ): void {
   try {
-    const dpr = window.devicePixelRatio || 1;
-    const w = canvas.clientWidth || canvas.width;
-    const h = canvas.clientHeight || canvas.height;
+    // A canvas without a displayed size is drawn at its backing size, one pixel per
+    // unit: scaling that size by the pixel ratio again would grow it on every paint.
+    const shown = canvas.clientWidth > 0 && canvas.clientHeight > 0;
+    const dpr = shown ? window.devicePixelRatio || 1 : 1;
+    const w = shown ? canvas.clientWidth : canvas.width;
+    const h = shown ? canvas.clientHeight : canvas.height;
     if (!w || !h) return;
     const bw = Math.round(w * dpr);
     const bh = Math.round(h * dpr);

@@ -34,7 +34,8 @@ const ENCODING: RenderState = { active: true, progress: 1, phase: 'encoding' };
 /** The dialog's start values from the store's video defaults. */
 export function renderDefaults(baseName: string): RenderRequest {
   const vd = store.get().settings?.videoDefaults ?? { preset: '1080p', fps: 60, videoBitrateMbps: 16 };
-  const preset = (typeof vd.preset === 'string' && vd.preset in RENDER_PRESETS ? vd.preset : '1080p') as RenderPresetKey;
+  const known = typeof vd.preset === 'string' && Object.prototype.hasOwnProperty.call(RENDER_PRESETS, vd.preset);
+  const preset = (known ? vd.preset : '1080p') as RenderPresetKey;
   const fps = vd.fps === 30 ? 30 : 60;
   let mbps = Number(vd.videoBitrateMbps);
   if (!Number.isFinite(mbps) || mbps === 0) mbps = 16;
@@ -172,7 +173,7 @@ export function showRenderOverlay(baseName: string, onCancel: () => void): Overl
 }
 
 async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> {
-  const preset = RENDER_PRESETS[req.preset] ?? RENDER_PRESETS['1080p'];
+  const preset = Object.prototype.hasOwnProperty.call(RENDER_PRESETS, req.preset) ? RENDER_PRESETS[req.preset] : RENDER_PRESETS['1080p'];
   const baseName = req.baseName || 'orb';
   const engine = ctx.engine;
   let session: RenderSession;
