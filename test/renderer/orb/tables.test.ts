@@ -276,4 +276,12 @@ describe('triggered effects', () => {
     expect(r.rotX).toBeGreaterThanOrEqual(0.42);
     expect(r.rotX).toBeLessThanOrEqual(0.58);
   });
+
+  it('Crystal Prism draws its spectrum flare with an empty particle colour', () => {
+    const r = make(PrismRenderer, { particleColor: '' });
+    const before = frameErrors.length;
+    ramp(r, 40);
+    expect(r._flareCursor).toBeGreaterThan(0);
+    expect(frameErrors.slice(before)).toEqual([]);
+  });
 });

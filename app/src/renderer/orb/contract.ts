@@ -9,8 +9,11 @@
 // A style class extends `AvatarRendererBase`, builds its own tables in its constructor
 // after `super(...)` (seeded generators from `./painting`, never Math.random), and
 // implements `_step(dt)` and `_draw(ctx)`. It may override `_onConfigPatch`,
-// `_onAudio` and `_onDispose`. Frame code allocates nothing in hot loops; the
-// same frame times and features must give the same pixels.
+// `_onAudio` and `_onDispose`. The base also carries what the styles share beyond
+// the contract: the envelope steps, the drawing preamble (`_frame`: geometry and the
+// parsed colours), the breathing, and the pools of timed effects and outgoing rings,
+// each taking the style's own constants. Frame code allocates nothing in hot loops;
+// the same frame times and features must give the same pixels.
 
 import { IDLE_FEATURES, ORB_DEFAULTS, type AudioBands, type AudioFeatures, type OrbConfig } from '../shared/defaults';
 import { LayerCache, clamp, drawBackground, drawVignette, hexToRgb, isOpaqueBackground, isTransparent, normalizeBackground, smoothK, type Ctx2D, type Rgb } from './painting';
@@ -138,8 +141,8 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
   protected readonly _bgCache = new LayerCache();
   /** The record `_frame` answers, refilled every frame; its colours are parsed again only when their texts change. */
   private readonly _setup: FrameSetup = { W: 0, H: 0, cx: 0, cy: 0, R: 0, core: [0, 0, 0], glow: [0, 0, 0], accent: [0, 0, 0], particle: [0, 0, 0] };
-  private readonly _colourTexts: unknown[] = [undefined, undefined, undefined, undefined];
-  private _coloursRead = false;
+  /** The colour texts `_setup` was parsed from; none before the first frame. */
+  private _colourTexts: readonly unknown[] | null = null;
   private readonly _tick = (timeMs: number): void => {
     this._raf = null;
     if (!this._running) return;
@@ -286,17 +289,13 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
     f.cy = H / 2;
     f.R = Math.min(W, H) / 2;
     const c = this.config;
-    const texts = this._colourTexts;
-    if (!this._coloursRead || texts[0] !== c.coreColor || texts[1] !== c.glowColor || texts[2] !== c.accentColor || texts[3] !== c.particleColor) {
-      texts[0] = c.coreColor;
-      texts[1] = c.glowColor;
-      texts[2] = c.accentColor;
-      texts[3] = c.particleColor;
+    const t = this._colourTexts;
+    if (!t || t[0] !== c.coreColor || t[1] !== c.glowColor || t[2] !== c.accentColor || t[3] !== c.particleColor) {
+      this._colourTexts = [c.coreColor, c.glowColor, c.accentColor, c.particleColor];
       f.core = hexToRgb(c.coreColor);
       f.glow = hexToRgb(c.glowColor);
       f.accent = hexToRgb(c.accentColor);
       f.particle = hexToRgb(c.particleColor);
-      this._coloursRead = true;
     }
     return f;
   }

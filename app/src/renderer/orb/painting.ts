@@ -1,7 +1,8 @@
 // Painting and maths shared by every avatar style: colour functions, the seeded
 // generator, background normalisation, the background painter, the vignette of
-// transparent backgrounds, and the offscreen layer cache that keeps unchanged
-// full-canvas layers (background, vignette) to one blit a frame.
+// transparent backgrounds, offscreen surfaces and the layer cache that keeps the
+// unchanged background wash to one blit a frame, and the glows, soft discs and
+// gradient strokes the styles paint with (each taking the style's own numbers).
 
 import { ORB_DEFAULTS, type OrbBackground } from '../shared/defaults';
 
@@ -112,6 +113,13 @@ export function newSurface(w: number, h: number): Surface {
   return surface;
 }
 
+/** Shrinks a surface to one pixel, so that its memory goes at once (disposal); nothing for none. */
+export function freeSurface(surface: Surface | null | undefined): void {
+  if (!surface) return;
+  surface.width = 1;
+  surface.height = 1;
+}
+
 /** A new surface with its 2D context (asked for frequent read-back when `readBack`); null without a 2D context. */
 export function makeSurface(w: number, h: number, readBack = false): { surface: Surface; ctx: Ctx2D } | null {
   const surface = newSurface(w, h);
@@ -151,10 +159,7 @@ export class LayerCache {
 
   /** Forgets the surface (renderer disposal). */
   release(): void {
-    if (this.surface) {
-      this.surface.width = 1;
-      this.surface.height = 1;
-    }
+    freeSurface(this.surface);
     this.surface = null;
     this.sctx = null;
     this.key = null;
@@ -274,6 +279,29 @@ export function fillRadialBounded(ctx: Ctx2D, g: CanvasGradient, cx: number, cy:
   if (x1 > x0 && y1 > y0) ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
 }
 
+/** A straight line from (x0, y0) to (x1, y1) in the current line width, stroked with a gradient along it from `from` to `to`. */
+export function strokeGradientLine(ctx: Ctx2D, x0: number, y0: number, x1: number, y1: number, from: string, to: string): void {
+  const g = ctx.createLinearGradient(x0, y0, x1, y1);
+  g.addColorStop(0, from);
+  g.addColorStop(1, to);
+  ctx.strokeStyle = g;
+  ctx.beginPath();
+  ctx.moveTo(x0, y0);
+  ctx.lineTo(x1, y1);
+  ctx.stroke();
+}
+
+/** Traces the closed smooth curve through the first n points: a quadratic curve through each point, between the midpoints to its neighbours. */
+export function traceSmoothLoop(ctx: Ctx2D, xs: ArrayLike<number>, ys: ArrayLike<number>, n: number): void {
+  ctx.beginPath();
+  ctx.moveTo((xs[n - 1] + xs[0]) / 2, (ys[n - 1] + ys[0]) / 2);
+  for (let i = 0; i < n; i++) {
+    const j = i === n - 1 ? 0 : i + 1;
+    ctx.quadraticCurveTo(xs[i], ys[i], (xs[i] + xs[j]) / 2, (ys[i] + ys[j]) / 2);
+  }
+  ctx.closePath();
+}
+
 // ---- gradients in two-stop pieces ----
 // Software canvases fill a two-stop gradient about three times faster than one with
 // more stops, so multi-stop gradients are painted as two-stop pieces.
@@ -310,7 +338,8 @@ export function fillGlowStops(ctx: Ctx2D, cx: number, cy: number, r0: number, r1
 /**
  * A soft glow of one colour about (cx, cy): `alpha` (held to 0..1) at radius r0 fading to
  * transparent at r1, as if filled over the whole canvas (the halo of most styles). Beyond
- * r1 it is transparent, so only its disc is filled.
+ * r1 it is transparent, so only its disc is filled. It is filled even when fully
+ * transparent: in Chromium, leaving out a fill can shift a later shadow's pixels by a level.
  */
 export function fillGlow(ctx: Ctx2D, cx: number, cy: number, r0: number, r1: number, rgb: Readonly<Rgb>, alpha: number): void {
   if (!(r1 > r0)) return;
@@ -413,10 +442,7 @@ export class SoftLayer {
   }
 
   release(): void {
-    if (this.surface) {
-      this.surface.width = 1;
-      this.surface.height = 1;
-    }
+    freeSurface(this.surface);
     this.surface = null;
     this.lctx = null;
   }
@@ -554,10 +580,7 @@ export class RadialSprite {
   }
 
   release(): void {
-    for (const e of this.entries) {
-      e.surface.width = 1;
-      e.surface.height = 1;
-    }
+    for (const e of this.entries) freeSurface(e.surface);
     this.entries = [];
   }
 }
@@ -592,5 +615,5 @@ export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string
 export const PAINTING = {
   hexToRgb, mix, scale, bright, rgba, clamp, clamp01, smoothK, hueRotate, mulberry32,
   normalizeBackground, drawBackground, drawVignette, isTransparent, isOpaqueBackground, fillRadialBounded, strokeGlow, strokeWithGlow, drawDiscGlow,
-  fillGlow, fillGlowStops, fillRadialPieces, fillRadialDisc, newSurface, makeSurface,
+  fillGlow, fillGlowStops, fillRadialPieces, fillRadialDisc, strokeGradientLine, traceSmoothLoop, newSurface, makeSurface, freeSurface,
 };

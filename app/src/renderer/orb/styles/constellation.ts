@@ -150,22 +150,10 @@ export class ConstellationRenderer extends AvatarRendererBase {
     ctx.lineCap = 'butt';
     ctx.lineWidth = Math.max(0.8, 0.01 * AR);
     ctx.strokeStyle = rgba(mix(core, glow, 0.4), 0.4);
-    for (let e = 0; e < SKELETON.length; e++) {
-      const a = SKELETON[e][0], b = SKELETON[e][1];
-      ctx.beginPath();
-      ctx.moveTo(px[a], py[a]);
-      ctx.lineTo(px[b], py[b]);
-      ctx.stroke();
-    }
+    strokeEdges(ctx, SKELETON, SKELETON.length, px, py);
     if (this.bonusCount > 0) {
       ctx.strokeStyle = rgba(bright(accent, 1.1), 0.55);
-      for (let e = 0; e < this.bonusCount; e++) {
-        const a = BONUS_EDGES[e][0], b = BONUS_EDGES[e][1];
-        ctx.beginPath();
-        ctx.moveTo(px[a], py[a]);
-        ctx.lineTo(px[b], py[b]);
-        ctx.stroke();
-      }
+      strokeEdges(ctx, BONUS_EDGES, this.bonusCount, px, py);
     }
 
     // Pulses.
@@ -221,6 +209,17 @@ export class ConstellationRenderer extends AvatarRendererBase {
     }
 
     this._drawVignetteIfTransparent(ctx);
+  }
+}
+
+/** Strokes the first `count` edges, each a line of its own between two stars. */
+function strokeEdges(ctx: Ctx2D, edges: readonly (readonly [number, number])[], count: number, px: Float32Array, py: Float32Array): void {
+  for (let e = 0; e < count; e++) {
+    const a = edges[e][0], b = edges[e][1];
+    ctx.beginPath();
+    ctx.moveTo(px[a], py[a]);
+    ctx.lineTo(px[b], py[b]);
+    ctx.stroke();
   }
 }
 

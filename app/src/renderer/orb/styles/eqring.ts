@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, smoothK, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps, type Ring } from '../contract';
-import { LayerCache, TAU, clamp, drawBackground, isTransparent, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { LayerCache, TAU, clamp, drawBackground, isTransparent, mulberry32, rgba, strokeGradientLine, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0xe921111c;
 export const BAR_COUNT = 11;
@@ -159,14 +159,7 @@ export class EqRingRenderer extends AvatarRendererBase {
     for (let i = 0; i < BAR_COUNT; i++) {
       const x = x0 + i * g;
       const h = Math.max(0.9 * b, this.barLevel[i] * hMax);
-      const grad = ctx.createLinearGradient(x, cy - h / 2, x, cy + h / 2);
-      grad.addColorStop(0, top);
-      grad.addColorStop(1, bottom);
-      ctx.strokeStyle = grad;
-      ctx.beginPath();
-      ctx.moveTo(x, cy - h / 2);
-      ctx.lineTo(x, cy + h / 2);
-      ctx.stroke();
+      strokeGradientLine(ctx, x, cy - h / 2, x, cy + h / 2, top, bottom);
     }
     ctx.restore();
 

@@ -13,7 +13,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps, type Ring } from '../contract';
-import { TAU, WHITE, clamp, makeSurface, mix, rgba, type Ctx2D, type Rgb, type Surface } from '../painting';
+import { TAU, WHITE, clamp, freeSurface, makeSurface, mix, rgba, type Ctx2D, type Rgb, type Surface } from '../painting';
 
 export const SEGMENTS = 90;
 export const MAX_PULSES = 6;
@@ -124,8 +124,7 @@ function measureGlowProfile(Q: number, T: number, R: number, glowK: number): Flo
     }
     profile[k] = sum / samples / 255;
   }
-  probe.surface.width = 1;
-  probe.surface.height = 1;
+  freeSurface(probe.surface);
   return profile;
 }
 
@@ -200,24 +199,15 @@ class NeonGlowCache {
   }
 
   private dropLayers(): void {
-    for (const l of this.layers) {
-      l.surface.width = 1;
-      l.surface.height = 1;
-    }
+    for (const l of this.layers) freeSurface(l.surface);
     this.layers.length = 0;
   }
 
   release(): void {
     this.dropLayers();
-    for (const l of this.washes) {
-      l.surface.width = 1;
-      l.surface.height = 1;
-    }
+    for (const l of this.washes) freeSurface(l.surface);
     this.washes.length = 0;
-    if (this.wheel) {
-      this.wheel.surface.width = 1;
-      this.wheel.surface.height = 1;
-    }
+    freeSurface(this.wheel?.surface);
     this.wheel = null;
     this.wheelKey = '';
     this.profile = null;

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type TimedEffect } from '../contract';
-import { TAU, WHITE, bright, clamp01, fillGlow, mix, mulberry32, rgba, scale, type Ctx2D, type Rgb } from '../painting';
+import { TAU, WHITE, bright, clamp01, fillGlow, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0x5ea7ed;
 export const SUB_BLOBS = 5;
@@ -177,14 +177,7 @@ export class MercuryRenderer extends AvatarRendererBase {
 
   /** The closed smooth outline through the 72 boundary points (quadratic curves between midpoints). */
   _outline(ctx: Ctx2D): void {
-    const px = this._px, py = this._py;
-    ctx.beginPath();
-    ctx.moveTo((px[RAYS - 1] + px[0]) / 2, (py[RAYS - 1] + py[0]) / 2);
-    for (let i = 0; i < RAYS; i++) {
-      const j = i === RAYS - 1 ? 0 : i + 1;
-      ctx.quadraticCurveTo(px[i], py[i], (px[i] + px[j]) / 2, (py[i] + py[j]) / 2);
-    }
-    ctx.closePath();
+    traceSmoothLoop(ctx, this._px, this._py, RAYS);
   }
 }
 

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type TimedEffect } from '../contract';
-import { TAU, WHITE, bright, clamp01, fillGlow, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
+import { TAU, WHITE, bright, clamp01, fillGlow, mix, mulberry32, rgba, strokeGradientLine, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0x5741a5;
 export const STAR_COUNT = 190;
@@ -200,15 +200,8 @@ export class NebulaRenderer extends AvatarRendererBase {
       const tail = Math.max(0, h - S * (0.15 + 0.55 * u));
       const hx = cx + h * Math.cos(a), hy = cy + FLAT * h * Math.sin(a);
       const tx = cx + tail * Math.cos(a), ty = cy + FLAT * tail * Math.sin(a);
-      const g = ctx.createLinearGradient(tx, ty, hx, hy);
-      g.addColorStop(0, rgba(accent, 0));
-      g.addColorStop(1, rgba(bright(WHITE, 1), clamp01(0.85 * fade)));
-      ctx.strokeStyle = g;
       ctx.lineWidth = Math.max(1, 0.02 * S);
-      ctx.beginPath();
-      ctx.moveTo(tx, ty);
-      ctx.lineTo(hx, hy);
-      ctx.stroke();
+      strokeGradientLine(ctx, tx, ty, hx, hy, rgba(accent, 0), rgba(bright(WHITE, 1), clamp01(0.85 * fade)));
     }
     ctx.globalCompositeOperation = 'source-over';
     ctx.restore();

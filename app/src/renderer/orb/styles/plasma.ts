@@ -4,7 +4,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { RadialSprite, TAU, bright, clamp, clamp01, drawDiscGlow, fillRadialDisc, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
+import { RadialSprite, TAU, bright, clamp, clamp01, drawDiscGlow, fillRadialDisc, mix, mulberry32, rgba, strokeGradientLine, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0xa17a5e;
 export const ARC_COUNT = 9;
@@ -139,14 +139,7 @@ export class PlasmaRenderer extends AvatarRendererBase {
         const ca = Math.cos(a), sa = Math.sin(a);
         const x0 = cx + 0.98 * S * ca, y0 = cy + 0.98 * S * sa;
         const x1 = cx + (0.98 * S + len) * ca, y1 = cy + (0.98 * S + len) * sa;
-        const g = ctx.createLinearGradient(x0, y0, x1, y1);
-        g.addColorStop(0, rgba(accent, coronaA));
-        g.addColorStop(1, rgba(accent, 0));
-        ctx.strokeStyle = g;
-        ctx.beginPath();
-        ctx.moveTo(x0, y0);
-        ctx.lineTo(x1, y1);
-        ctx.stroke();
+        strokeGradientLine(ctx, x0, y0, x1, y1, rgba(accent, coronaA), rgba(accent, 0));
       }
     }
 

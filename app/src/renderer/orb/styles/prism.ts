@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type TimedEffect } from '../contract';
-import { TAU, WHITE, bright, clamp, clamp01, fillGlow, hueRotate, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
+import { TAU, WHITE, bright, clamp, clamp01, fillGlow, hueRotate, mix, mulberry32, rgba, strokeGradientLine, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 export { hueRotate };
 
@@ -57,7 +57,7 @@ export class PrismRenderer extends AvatarRendererBase {
   _prevAmp = 0;
 
   private readonly _rayColours: Rgb[][] = [];
-  private _rayKey = '';
+  private _rayKey: string | null = null;
 
   constructor(canvas: AvatarCanvas, config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -222,14 +222,7 @@ export class PrismRenderer extends AvatarRendererBase {
         const ca = Math.cos(a), sa = Math.sin(a);
         const x0 = cx + 0.1 * S * ca, y0 = cy + 0.1 * S * sa;
         const x1 = cx + S * (0.6 + 0.9 * u) * ca, y1 = cy + S * (0.6 + 0.9 * u) * sa;
-        const g = ctx.createLinearGradient(x0, y0, x1, y1);
-        g.addColorStop(0, rgba(hb, clamp01(0.6 * fade * f.strength)));
-        g.addColorStop(1, rgba(h, 0));
-        ctx.strokeStyle = g;
-        ctx.beginPath();
-        ctx.moveTo(x0, y0);
-        ctx.lineTo(x1, y1);
-        ctx.stroke();
+        strokeGradientLine(ctx, x0, y0, x1, y1, rgba(hb, clamp01(0.6 * fade * f.strength)), rgba(h, 0));
       }
     }
     ctx.globalCompositeOperation = 'source-over';

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarStyleDef, type Ring } from '../contract';
-import { RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, type Ctx2D, type Rgb } from '../painting';
+import { RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
 
 export { hexToRgb };
 
@@ -366,13 +366,7 @@ export class OrbRenderer extends AvatarRendererBase {
     for (let i = 2; i < n; i += 2) ctx.lineTo(wx[i], wy[i]);
     ctx.closePath();
     strokeGlow(ctx, pal.glow, clamp01(0.6 * this.speakEnv) * ((edgeA + midA) / 2), 0.1 * orbR, lw, 3);
-    ctx.beginPath();
-    ctx.moveTo((wx[n - 1] + wx[0]) / 2, (wy[n - 1] + wy[0]) / 2);
-    for (let i = 0; i < n; i++) {
-      const j = i === n - 1 ? 0 : i + 1;
-      ctx.quadraticCurveTo(wx[i], wy[i], (wx[i] + wx[j]) / 2, (wy[i] + wy[j]) / 2);
-    }
-    ctx.closePath();
+    traceSmoothLoop(ctx, wx, wy, n);
     const g = ctx.createLinearGradient(cx - orbR, cy, cx + orbR, cy);
     g.addColorStop(0, rgba(pal.a1, edgeA));
     g.addColorStop(0.5, rgba(bright(pal.core, 1.1), midA));

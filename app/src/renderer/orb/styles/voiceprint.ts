@@ -11,7 +11,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, clamp, hexToRgb, hueRotate, makeSurface, mix, mulberry32, rgba, type Ctx2D, type Rgb, type Surface } from '../painting';
+import { TAU, clamp, freeSurface, hexToRgb, hueRotate, makeSurface, mix, mulberry32, rgba, type Ctx2D, type Rgb, type Surface } from '../painting';
 
 const SEED = 0x901ce9f1;
 export const BAR_COUNT = 48;
@@ -152,22 +152,11 @@ class BarGlowLayer {
   }
 
   release(): void {
-    for (const sp of this.sprites.values()) {
-      if (sp) {
-        sp.surface.width = 1;
-        sp.surface.height = 1;
-      }
-    }
+    for (const sp of this.sprites.values()) freeSurface(sp?.surface);
     this.sprites.clear();
-    if (this.mask) {
-      this.mask.surface.width = 1;
-      this.mask.surface.height = 1;
-    }
+    freeSurface(this.mask?.surface);
     this.mask = null;
-    if (this.ramp) {
-      this.ramp.width = 1;
-      this.ramp.height = 1;
-    }
+    freeSurface(this.ramp);
     this.ramp = null;
     this.rampKey = '';
     this.geomKey = '';
