@@ -104,6 +104,18 @@ describe('the library panel', () => {
     expect(await count()).toBe('3 assets');
   });
 
+  it('keeps a remembered tag that the loaded list carries, and drops one that no asset carries', async () => {
+    const remembered = (tag: string) => JSON.stringify({ search: '', kind: 'all', tag, hideAgent: false, sort: 'newest' });
+    await setup([asset('a1', { tags: ['Intro'] }), asset('a2', { tags: ['Outro'] })], { filters: remembered('Intro') });
+    expect(await cardNames()).toEqual(['a1']);
+    expect(await page.inputValue('.lib-tag-filters select')).toBe('Intro');
+    expect(await count()).toBe('1 of 2');
+    await setup([asset('a1', { tags: ['Intro'] })], { filters: remembered('Gone') });
+    expect(await cardNames()).toEqual(['a1']);
+    await page.selectOption('.lib-sort-filter select', 'name');
+    expect((await stored()).tag).toBeNull();
+  });
+
   it('counts a remembered agent-made filter as active even with no agent-made asset, and hides agent-made ones', async () => {
     await setup([asset('mine'), asset('bot', { tags: ['Agent'] }), asset('bed', { kind: 'audio', tags: ['Generated'] }),
       asset('clip', { external: true, description: '  Agent clip for Monday' })]);

@@ -171,7 +171,8 @@ export function init(ctx: ViewContext): HTMLElement {
 
   function renderTagFilter(): void {
     const tags = tagsInUse(loaded);
-    if (filters.tag !== null && !tags.includes(filters.tag)) filters.tag = null;
+    // Only a loaded list can tell that a remembered tag is no longer in use.
+    if (answered && filters.tag !== null && !tags.includes(filters.tag)) filters.tag = null;
     const field = selectField(null, [{ value: '', label: 'All tags' }, ...tags.map((t) => ({ value: t, label: t }))], filters.tag ?? '', (v) => {
       filters.tag = v || null;
       saveFilterState(filters);
