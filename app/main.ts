@@ -170,6 +170,7 @@ async function readySequence(): Promise<void> {
 
   windows.initWindows({
     registry,
+    attachConsolePipe: (win) => crashlog.attachConsolePipe(win),
     cameraAlwaysOnTop: () => settings.get().cameraAlwaysOnTop === true,
     onMainLoadFailed: () => markSmokeFailed(),
     onMainPageUnloadable: () => {
@@ -236,6 +237,7 @@ async function start(): Promise<void> {
   redirectUserData();
   crashlog.installCrashGuards({ isTestBoot: IS_TEST_BOOT });
   crashlog.registerPageErrorEndpoint(registry);
+  crashlog.setConsoleEcho(flags.pipesConsole);
   honourGpuSetting();
   registerAssetScheme();
 

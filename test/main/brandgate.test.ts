@@ -66,8 +66,11 @@ describe('brand-change broadcast and the stale-window gate', () => {
     for (const w of windows) expect(w.events).toEqual([['brands:onChanged', expect.objectContaining({ id: 'acme', name: 'Acme', previousId: 'default' })]]);
     expect(gate.staleIds()).toEqual([main.id]);
 
-    const refused = await registry.invoke('editorProjects:save', from(main), [{ id: 'p-old' }]);
+    const logged = captureStreams();
+    let refused: unknown;
+    try { refused = await registry.invoke('editorProjects:save', from(main), [{ id: 'p-old' }]); } finally { logged.restore(); }
     expect(refused).toEqual({ ok: false, error: 'The brand changed — this window is reloading, so nothing was saved.', staleBrand: true });
+    expect(logged.out()).toContain('[main] refused editorProjects:save from a window that is reloading into another brand; nothing was saved');
     expect(projects('default')).toEqual([]);
     expect(projects('acme')).toEqual([]);
 

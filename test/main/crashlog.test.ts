@@ -21,6 +21,7 @@ async function load() {
   return {
     crashlog: await import('../../app/src/main/crashlog'),
     settings: (await import('../../app/src/main/settings')).settings,
+    smoke: (await import('../../app/src/main/smoke')).smoke,
   };
 }
 const entries = () => fs.readFileSync(log, 'utf8');
@@ -139,5 +140,55 @@ describe('crash log', () => {
     quiet(() => crashlog.logPageGone('crashed', 139, 12));
     expect(entries()).toContain('child-process-gone: GPU: clean-exit (exitCode 0)');
     expect(entries()).toContain('render-process-gone: crashed (exitCode 139) wc=12');
+  });
+});
+
+describe('console pipe', () => {
+  /** A window that emits console lines as the shell's windows do. */
+  function pipedWindow(attach: (w: { on(e: 'console-message', l: (line: { level: string; message: string }) => void): void }) => void) {
+    const em = new EventEmitter();
+    attach({ on: (e, l) => void em.on(e, l) });
+    return (message: unknown, level = 'log') => em.emit('console-message', { level, message });
+  }
+
+  it('in the piped modes prints every line of every window as "[renderer] " lines, keys redacted', async () => {
+    const { crashlog, settings } = await load();
+    settings.update({ rodarazaApiKey: 'rz-secret-key-0123456789' });
+    crashlog.setConsoleEcho(true);
+    const main = pipedWindow((w) => crashlog.attachConsolePipe(w));
+    const exportWin = pipedWindow((w) => crashlog.attachConsolePipe(w));
+    const cap = captureStreams();
+    try {
+      main('TAVREL_READY');
+      exportWin('encoder: avc1 at 30 fps', 'info');
+      main('');
+      main(undefined);
+      main('settings key rz-secret-key-0123456789 rejected', 'warning');
+    } finally {
+      cap.restore();
+    }
+    const lines = cap.out().split('\n').filter(Boolean);
+    expect(lines.slice(0, 2)).toEqual(['[renderer] TAVREL_READY', '[renderer] encoder: avc1 at 30 fps']);
+    expect(lines).toHaveLength(3);
+    expect(lines[2]).toMatch(/^\[renderer\] settings key .* rejected$/);
+    expect(cap.out()).not.toContain('rz-secret-key-0123456789');
+  });
+
+  it('in other modes prints nothing, yet "Uncaught" or "ERROR:SMOKE" still sets the smoke failure mark', async () => {
+    for (const marker of ['Uncaught TypeError: x is not a function\n    at boot', 'ERROR:SMOKE stage DOM missing']) {
+      const { crashlog, smoke } = await load();
+      const line = pipedWindow((w) => crashlog.attachConsolePipe(w));
+      const cap = captureStreams();
+      try {
+        line('an ordinary line');
+        line('uncaught in lower case is no marker');
+        expect(smoke.smokeFailed()).toBe(false);
+        line(marker, 'error');
+      } finally {
+        cap.restore();
+      }
+      expect(smoke.smokeFailed()).toBe(true);
+      expect(cap.out()).toBe('');
+    }
   });
 });

@@ -265,13 +265,8 @@ describe('shell-side routes', () => {
     expect(await registry.invoke('camera:isOpen', ev(), [])).toBe(true);
   });
 
-  it('requests to areas not built yet answer a clear sentence; a test boot suppresses the first-run status', async () => {
-    const { registry, routing } = await setup({ testBoot: true });
-    const filled = routing.registerUnbuiltFallbacks(registry);
-    expect(filled).toContain('agent:publicState');
-    expect(filled).not.toContain('settings:get');
-    expect(filled).not.toContain('agent:onEvent');
-    expect(await registry.invoke('agent:publicState', ev(), [])).toEqual({ ok: false, error: 'The agent service is not available in this version yet.' });
+  it('a test boot suppresses the first-run status, except the onboarding self-test', async () => {
+    const { registry } = await setup({ testBoot: true });
     expect(await registry.invoke('setup:status', ev(), [])).toEqual({ ok: true, firstRun: false, suppressed: true });
     const onboarding = await setup({ testBoot: true, onboarding: true });
     expect(onboarding.registry.hasHandler('setup:status')).toBe(false);

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 const MAIN = path.resolve(__dirname, '../../dist/main.js');
@@ -73,6 +74,7 @@ describe('a normal launch', () => {
     expect(fs.existsSync(path.join(userData(), 'crash.log'))).toBe(false);
     expect(fs.statSync(userData()).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(path.join(userData(), 'Chromium', 'DevToolsActivePort'))).toBe(false);
+    expect(first.out()).not.toContain('[renderer]'); // a normal launch copies no page console line
   });
 
   test('a second launch brings the main window to the front and exits at once', async () => {
@@ -138,6 +140,14 @@ describe('under a virtual display', () => {
         await new Promise((r) => setTimeout(r, 100));
       }
       expect(pages.filter((p) => p.url.startsWith('https://app.halvane.invalid/')).map((p) => p.title)).toEqual(['Halvane']);
+      // the page's boot has finished (its errors would be in the crash log by then)
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/src/renderer/index.html'))!;
+        await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
       const second = launch([], { XDG_CONFIG_HOME: config, CI: '', DISPLAY: xvfb.display });
       expect(await second.exited).toBe(0);
       await waitFor(run, '[main] second launch: bringing the main window to the front');

@@ -123,7 +123,11 @@ export function isStaleSender(event: IpcEvent | undefined | null): boolean {
 
 /** Registers a write that a stale window may not make: it answers the refusal and the owner is not called. */
 export function handleBrandWrite(registry: Pick<HandlerRegistry, 'handle'>, channel: string, handler: RequestHandler): void {
-  registry.handle(channel, (event, ...args) => (brandgate.isStaleSender(event) ? staleRefusal() : handler(event, ...args)));
+  registry.handle(channel, (event, ...args) => {
+    if (!brandgate.isStaleSender(event)) return handler(event, ...args);
+    log('main', `refused ${channel} from a window that is reloading into another brand; nothing was saved`);
+    return staleRefusal();
+  });
 }
 
 /** The document-start handshake: clears the sender's mark and answers the active brand id (null when unknown). */

@@ -1,11 +1,16 @@
 // The crash log (`crash.log` in the user-data folder, one older generation in
-// `crash.log.1`), the process guards that write to it and the endpoint through
-// which pages report their own uncaught errors. Service keys never reach it.
+// `crash.log.1`), the process guards that write to it, the endpoint through
+// which pages report their own uncaught errors, and the console pipe that
+// watches every app window's console for the smoke mode's failure markers and,
+// in the piped modes, copies it to standard output. Service keys never reach
+// either.
 import * as fs from 'node:fs';
 import { ERROR_REPORT_CHANNEL } from '../renderer/shared/bridgeareas';
+import type { ConsoleLine } from '../shell';
 import type { HandlerRegistry, IpcEvent } from './ipc';
 import { redactKey } from './log';
 import { settings } from './settings';
+import { markSmokeFailed } from './smoke';
 import { userdata } from './userdata';
 
 export const CRASH_LOG_FILE = 'crash.log';
@@ -171,7 +176,44 @@ export function registerPageErrorEndpoint(registry: Pick<HandlerRegistry, 'on'>)
   });
 }
 
+// ---- console pipe -------------------------------------------------------------------
+
+/** The texts in a page console line that mark a smoke failure: the shell's uncaught-error wording and the boot's own marker. */
+export const SMOKE_FAILURE_MARKERS = ['Uncaught', 'ERROR:SMOKE'] as const;
+
+/** A window whose console the pipe watches. */
+export interface ConsoleSource {
+  on(event: 'console-message', listener: (line: ConsoleLine) => void): void;
+}
+
+let echoConsole = false;
+
+/** Turns the copy to standard output on (smoke mode, the live-demo harness, the export self-test) or off. */
+export function setConsoleEcho(on: boolean): void {
+  echoConsole = on === true;
+}
+
+/** One page console line: a failure marker sets the smoke mark in every mode; the piped modes print it. */
+export function pipeConsoleLine(line: unknown): void {
+  const text = line && typeof line === 'object' ? (line as { message?: unknown }).message : undefined;
+  if (typeof text !== 'string' || text === '') return;
+  if (SMOKE_FAILURE_MARKERS.some((m) => text.includes(m))) markSmokeFailed();
+  if (!echoConsole) return;
+  let shown = text;
+  try {
+    shown = scrubSecrets(text);
+  } catch { /* print the line as it came */ }
+  try {
+    process.stdout.write(`[renderer] ${shown}\n`);
+  } catch { /* nowhere to write */ }
+}
+
+/** Installs the console pipe on one app window (main, camera, agent render, export) when it is created. */
+export function attachConsolePipe(win: ConsoleSource): void {
+  win.on('console-message', (line) => crashlog.pipeConsoleLine(line));
+}
+
 export const crashlog = {
   crashLog, reportPageError, logPageGone, logChildGone, installCrashGuards, registerPageErrorEndpoint,
-  registerSecretSource, scrubSecrets, crashLogPath,
+  registerSecretSource, scrubSecrets, crashLogPath, setConsoleEcho, pipeConsoleLine, attachConsolePipe,
 };

@@ -192,33 +192,6 @@ export async function ttsSaveNarration(rec: NarrationSave = {}): Promise<{ ok: t
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-/** The answer of a request to an area whose module is not part of this build yet. */
-export function unbuiltAreaReply(channel: string): { ok: false; error: string } {
-  const area = channel.split(':')[0] || channel;
-  return { ok: false, error: `The ${area} service is not available in this version yet.` };
-}
-
-/**
- * Answers every request channel of the bridge that has no handler with a clear
- * refusal, so a page never waits on a module that is not built. Call it last,
- * after every module has registered its own handlers.
- */
-export function registerUnbuiltFallbacks(registry: HandlerRegistry & { hasHandler?(channel: string): boolean }): string[] {
-  const filled: string[] = [];
-  for (const [area, members] of Object.entries(BRIDGE_AREAS)) {
-    for (const [member, spec] of Object.entries(members as Record<string, { kind: string }>)) {
-      if (spec.kind !== 'req') continue;
-      const channel = channelOf(area, member);
-      if (registry.hasHandler?.(channel)) continue;
-      try {
-        registry.handle(channel, () => unbuiltAreaReply(channel));
-        filled.push(channel);
-      } catch { /* registered meanwhile */ }
-    }
-  }
-  return filled;
-}
-
 // ---- registration ------------------------------------------------------------------------
 
 export function registerIpc(deps: RoutingDeps): void {
@@ -522,4 +495,4 @@ export function registerIpc(deps: RoutingDeps): void {
   log('main', 'request routes registered');
 }
 
-export const routing = { registerIpc, registerUnbuiltFallbacks, unbuiltAreaReply, ttsSaveNarration, openRefusal };
+export const routing = { registerIpc, ttsSaveNarration, openRefusal };

@@ -441,6 +441,16 @@ export class SoftLayer {
     ctx.imageSmoothingEnabled = smooth;
   }
 
+  /** Draws the whole layer (the square `begin` was given) onto `ctx` at alpha 1, with nearest sampling. */
+  blit(ctx: Ctx2D): void {
+    if (!this.surface) return;
+    const sw = this.surface.width, sh = this.surface.height;
+    const smooth = ctx.imageSmoothingEnabled;
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(this.surface, 0, 0, sw, sh, this.x0, this.y0, sw / this.res, sh / this.res);
+    ctx.imageSmoothingEnabled = smooth;
+  }
+
   release(): void {
     freeSurface(this.surface);
     this.surface = null;

@@ -69,6 +69,7 @@ export class OrbRenderer extends AvatarRendererBase {
   private readonly _specColours = ['', 'rgba(255,255,255,0.04)', 'rgba(255,255,255,0)'];
   private readonly _bodyGlow = new RadialSprite();
   private readonly _interior = new SoftLayer();
+  private readonly _halo = new SoftLayer();
 
   constructor(canvas: ConstructorParameters<typeof AvatarRendererBase>[0], config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -84,6 +85,7 @@ export class OrbRenderer extends AvatarRendererBase {
     this.ripples.length = 0;
     this._bodyGlow.release();
     this._interior.release();
+    this._halo.release();
   }
 
   _rebuildParticles(): void {
@@ -185,7 +187,11 @@ export class OrbRenderer extends AvatarRendererBase {
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.06 * this.ampSlow));
     this._haloAlphas[0] = 0.32 * energy;
     this._haloAlphas[1] = 0.12 * energy;
-    fillGlowStops(ctx, cx, cy, 0.3 * orbR, haloR, pal.glow, HALO_POS, this._haloAlphas);
+    // The halo is smooth light over a wide disc: painted at half resolution and filled in as a square.
+    const haloHalf = haloR + 2;
+    const haloLay = this._halo.begin(cx, cy, haloHalf);
+    fillGlowStops(haloLay ?? ctx, cx, cy, 0.3 * orbR, haloR, pal.glow, HALO_POS, this._haloAlphas);
+    if (haloLay) this._halo.blit(ctx);
 
     this._drawParticles(ctx, pal, cx, cy, R, orbR, false);
     this._drawRings(ctx, pal, cx, cy, orbR, glowK);

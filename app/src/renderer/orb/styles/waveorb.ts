@@ -4,7 +4,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, bright, clamp, clamp01, fillGlowStops, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
+import { SoftLayer, TAU, bright, clamp, clamp01, fillGlowStops, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0x5a4ebee1;
 export const RIBBON_COUNT = 4;
@@ -33,6 +33,7 @@ export class WaveOrbRenderer extends AvatarRendererBase {
   readonly ribbons: Ribbon[] = [];
 
   private readonly _haloAlphas = [0, 0, 0];
+  private readonly _halo = new SoftLayer();
   private readonly _rx = new Float64Array(RIBBON_SAMPLES + 1);
   private readonly _ry = new Float64Array(RIBBON_SAMPLES + 1);
 
@@ -51,6 +52,10 @@ export class WaveOrbRenderer extends AvatarRendererBase {
       const widthK = 0.82 + 0.42 * rnd();
       this.ribbons.push({ phase, p2, p3, speed, f1, f2, f3, yFrac, widthK });
     }
+  }
+
+  protected override _onDispose(): void {
+    this._halo.release();
   }
 
   protected _step(dt: number): void {
@@ -76,7 +81,11 @@ export class WaveOrbRenderer extends AvatarRendererBase {
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.05 * this.ampSlow));
     this._haloAlphas[0] = 0.3 * energy;
     this._haloAlphas[1] = 0.1 * energy;
-    fillGlowStops(ctx, cx, cy, 0.3 * orbR, haloR, glow, HALO_POS, this._haloAlphas);
+    // The halo is smooth light over a wide disc: painted at half resolution and filled in as a square.
+    const haloHalf = haloR + 2;
+    const haloLay = this._halo.begin(cx, cy, haloHalf);
+    fillGlowStops(haloLay ?? ctx, cx, cy, 0.3 * orbR, haloR, glow, HALO_POS, this._haloAlphas);
+    if (haloLay) this._halo.blit(ctx);
 
     ctx.save();
     ctx.beginPath();

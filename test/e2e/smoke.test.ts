@@ -1,0 +1,108 @@
+// The smoke mode of the built studio, two boots side by side on private
+// folders: a clean one copies the main window's console to standard output
+// behind "[renderer] " and exits 0 after its 30 s window; in the other an
+// uncaught page error, which only the console pipe turns into the failure
+// mark, makes the exit 1.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const MAIN = path.resolve(__dirname, '../../dist/main.js');
+
+interface Boot {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+let root: string;
+
+function smokeBoot(args: string[]): Boot {
+  const child = spawn(process.execPath, [MAIN, '--smoke', ...args], {
+    env: { ...process.env, CI: '1', TMPDIR: path.join(root, 'tmp'), HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, out: () => out, exited };
+}
+
+async function waitFor(boot: Boot, text: string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!boot.out().includes(text)) {
+    if (Date.now() > end || boot.child.exitCode !== null) throw new Error(`"${text}" did not appear; output:\n${boot.out()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let clean: Boot;
+let failing: Boot;
+let port: number;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-smoke-'));
+  fs.mkdirSync(path.join(root, 'tmp'));
+  port = await freePort();
+  clean = smokeBoot([]);
+  failing = smokeBoot([`--remote-debugging-port=${port}`]);
+});
+
+afterAll(async () => {
+  for (const boot of [clean, failing]) {
+    if (boot && boot.child.exitCode === null && boot.child.signalCode === null) {
+      boot.child.kill('SIGKILL');
+      await boot.exited;
+    }
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('smoke mode', () => {
+  it('an uncaught error in the main page, reported only on its console, ends the run with code 1', async () => {
+    await waitFor(failing, '[renderer] TAVREL_READY');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/src/renderer/index.html'));
+      expect(page, 'the main window page').toBeTruthy();
+      await page!.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('smoke probe failure');
+        }, 0);
+      });
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    expect(await failing.exited).toBe(1);
+    const out = failing.out();
+    expect(out).toMatch(/\[renderer\] Uncaught Error: smoke probe failure/);
+    expect(out).toContain('[smoke] exiting with code 1 (renderer reported Uncaught / ERROR:SMOKE / ui-check)');
+    // the page's own report reached the crash log of the boot's private folder as well
+    const crash = fs.readFileSync(path.join(root, 'tmp', `tavrel-selftest-${failing.child.pid}`, 'crash.log'), 'utf8');
+    expect(crash).toMatch(/\] renderer:main-window:error: .*smoke probe failure/);
+  }, 120_000);
+
+  it('a clean boot copies the page console as "[renderer] " lines and exits 0 after its window', async () => {
+    expect(await clean.exited).toBe(0);
+    const lines = clean.out().split('\n');
+    expect(lines).toContain('[renderer] TAVREL_READY');
+    expect(lines.indexOf('[smoke] main window loaded')).toBeLessThan(lines.indexOf('[smoke] exiting with code 0'));
+    expect(lines.filter((l) => l.includes('Uncaught') || l.includes('ERROR:SMOKE'))).toEqual([]);
+    expect(fs.existsSync(path.join(root, 'tmp', `tavrel-selftest-${clean.child.pid}`, 'crash.log'))).toBe(false);
+  }, 120_000);
+});
