@@ -68,7 +68,11 @@ export function displayProblem(): string | null {
 }
 
 function commonArgs(): string[] {
-  const args = ['--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble'];
+  // Timers and frames of every window keep their pace when a window is hidden or occluded.
+  const args = [
+    '--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble',
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+  ];
   if (config.disableGpu) args.push('--disable-gpu');
   if (config.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   return args;
@@ -164,7 +168,7 @@ async function launchHidden(): Promise<BrowserState> {
     viewport: { width: 640, height: 360 },
     chromiumSandbox: !isRoot(),
     acceptDownloads: false,
-    args: commonArgs(),
+    args: [...commonArgs(), '--mute-audio'],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
