@@ -5,7 +5,10 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { TAU, WHITE, clamp, fillRadialDisc, fillRadialPieces, hueRotate, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+import { SoftLayer, TAU, WHITE, clamp, fillRadialDisc, fillRadialPieces, hueRotate, mix, mulberry32, rgba, type Ctx2D, type Rgb } from '../painting';
+
+/** Half of the smaller canvas side from which smooth light is painted at half resolution. */
+const SOFT_LAYER_MIN_R = 240;
 
 export { hueRotate };
 
@@ -75,6 +78,8 @@ export class BubbleRenderer extends AvatarRendererBase {
   private readonly _ox = new Float64Array(OUTLINE_SEGMENTS + 1);
   private readonly _oy = new Float64Array(OUTLINE_SEGMENTS + 1);
   private readonly _or = new Float64Array(OUTLINE_SEGMENTS + 1);
+  private readonly _glassLayer = new SoftLayer();
+  private readonly _filmLayer = new SoftLayer();
 
   constructor(canvas: AvatarCanvas, config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -95,6 +100,8 @@ export class BubbleRenderer extends AvatarRendererBase {
 
   protected override _onDispose(): void {
     this.ripples.length = 0;
+    this._glassLayer.release();
+    this._filmLayer.release();
   }
 
   /** The onset detector: its clock advances a fixed step per call, so ripples depend on the calls, not the frame rate. */
@@ -186,26 +193,38 @@ export class BubbleRenderer extends AvatarRendererBase {
       oy[i] = CY + Math.sin(a) * r;
     }
 
-    ctx.save();
-    this._silhouette(ctx);
-    ctx.clip();
+    // Glass and film are smooth light: on a large canvas each is painted at half resolution over the square
+    // that holds the outline, then blitted inside the clip (the film screened, which
+    // composes like painting each blob screened onto the canvas).
+    let reach = 0;
+    for (let i = 0; i < OUTLINE_SEGMENTS; i++) if (or[i] > reach) reach = or[i];
+    const half = reach + 2;
 
     // Glass.
+    const soft = Rhalf >= SOFT_LAYER_MIN_R;
+    const glassLay = soft ? this._glassLayer.begin(CX, CY, half) : null;
+    const gl = glassLay ?? ctx;
     const glassIn = mix(GLASS_IN, tint, 0.3);
     const cols = this._cols;
     cols[0] = rgba(glassIn, 0.02);
     cols[1] = rgba(glassIn, 0.05);
     cols[2] = rgba(mix(GLASS_OUT, tint, 0.3), 0.1);
-    fillRadialPieces(ctx, CX, CY, 0.2 * R, R, GLASS_POS, cols);
+    ctx.save();
+    this._silhouette(ctx);
+    ctx.clip();
+    fillRadialPieces(gl, CX, CY, 0.2 * R, R, GLASS_POS, cols);
     // Outside R the glass keeps its edge colour, up to the wobbling outline.
-    ctx.fillStyle = cols[2];
-    ctx.beginPath();
-    ctx.arc(CX, CY, 1.1 * R, 0, TAU);
-    ctx.arc(CX, CY, R, 0, TAU, true);
-    ctx.fill();
+    gl.fillStyle = cols[2];
+    gl.beginPath();
+    gl.arc(CX, CY, 1.1 * R, 0, TAU);
+    gl.arc(CX, CY, R, 0, TAU, true);
+    gl.fill();
+    if (glassLay) this._glassLayer.blit(ctx);
 
     // Film blobs, screened.
-    ctx.globalCompositeOperation = 'screen';
+    const filmLay = soft ? this._filmLayer.begin(CX, CY, half) : null;
+    const fl = filmLay ?? ctx;
+    fl.globalCompositeOperation = 'screen';
     for (let i = 0; i < FILM_BLOBS; i++) {
       const ph = 1.7 * i + this.flowPhase;
       const bx = CX + 0.6 * R * Math.cos(0.7 * ph + i);
@@ -216,7 +235,12 @@ export class BubbleRenderer extends AvatarRendererBase {
       cols[1] = film(T + 140, 0.1 * glowK);
       cols[2] = 'rgba(0,0,0,0)';
       // Beyond its radius the blob is transparent black, which screening leaves unchanged.
-      fillRadialPieces(ctx, bx, by, 0, br, FILM_POS, cols);
+      fillRadialPieces(fl, bx, by, 0, br, FILM_POS, cols);
+    }
+    if (filmLay) {
+      filmLay.globalCompositeOperation = 'source-over';
+      ctx.globalCompositeOperation = 'screen';
+      this._filmLayer.blit(ctx);
     }
     ctx.globalCompositeOperation = 'source-over';
 

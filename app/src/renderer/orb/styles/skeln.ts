@@ -7,6 +7,9 @@ import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarStyleDef, type Ring } from '../contract';
 import { RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
 
+/** Half of the smaller canvas side from which smooth light is painted at half resolution. */
+const SOFT_LAYER_MIN_R = 240;
+
 export { hexToRgb };
 
 const SEED = 0xc0ffee;
@@ -187,9 +190,10 @@ export class OrbRenderer extends AvatarRendererBase {
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.06 * this.ampSlow));
     this._haloAlphas[0] = 0.32 * energy;
     this._haloAlphas[1] = 0.12 * energy;
-    // The halo is smooth light over a wide disc: painted at half resolution and filled in as a square.
+    // The halo is smooth light over a wide disc: on a large canvas it is painted at half
+    // resolution and blitted (on a small one that saves little and coarsens it more).
     const haloHalf = haloR + 2;
-    const haloLay = this._halo.begin(cx, cy, haloHalf);
+    const haloLay = R >= SOFT_LAYER_MIN_R ? this._halo.begin(cx, cy, haloHalf) : null;
     fillGlowStops(haloLay ?? ctx, cx, cy, 0.3 * orbR, haloR, pal.glow, HALO_POS, this._haloAlphas);
     if (haloLay) this._halo.blit(ctx);
 

@@ -6,6 +6,9 @@ import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
 import { SoftLayer, TAU, bright, clamp, clamp01, fillGlowStops, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
+/** Half of the smaller canvas side from which smooth light is painted at half resolution. */
+const SOFT_LAYER_MIN_R = 240;
+
 const SEED = 0x5a4ebee1;
 export const RIBBON_COUNT = 4;
 export const RIBBON_SAMPLES = 72;
@@ -81,9 +84,10 @@ export class WaveOrbRenderer extends AvatarRendererBase {
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.05 * this.ampSlow));
     this._haloAlphas[0] = 0.3 * energy;
     this._haloAlphas[1] = 0.1 * energy;
-    // The halo is smooth light over a wide disc: painted at half resolution and filled in as a square.
+    // The halo is smooth light over a wide disc: on a large canvas it is painted at half
+    // resolution and blitted (on a small one that saves little and coarsens it more).
     const haloHalf = haloR + 2;
-    const haloLay = this._halo.begin(cx, cy, haloHalf);
+    const haloLay = R >= SOFT_LAYER_MIN_R ? this._halo.begin(cx, cy, haloHalf) : null;
     fillGlowStops(haloLay ?? ctx, cx, cy, 0.3 * orbR, haloR, glow, HALO_POS, this._haloAlphas);
     if (haloLay) this._halo.blit(ctx);
 
