@@ -38,7 +38,7 @@ case "$(uname -s)" in
       fi
       echo "[setup] installing:$need"
       $SUDO apt-get update -qq
-      DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $need
+      DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $need
     else
       echo "[setup] all programs present"
     fi ;;
