@@ -276,7 +276,7 @@ describe('Voice Lab', () => {
     expect(last).toEqual({ dialog: 'Hello from the orb this sentence is lon - Kenji', load: 'Hello from the orb this sentence is lon - Kenji.wav', mode: 'voicelab' });
   });
 
-  it('a failed transform shows the Part\'s toast and keeps the earlier result', async () => {
+  it('a failed transform shows the transform-failed toast and keeps the earlier result', async () => {
     fake.script('POST /voice_changer/change', { status: 200, body: { code: 0, data: { status: 'failed', error: 'clip too long' } } });
     expect(await page.locator('.vl-voice.selected .vl-voice-name').innerText()).toBe('Aria');
     await clearToasts();
