@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files boot Chromium; half the cores keeps real-time page tests steady.
+    maxWorkers: '50%',
   },
 });

@@ -424,13 +424,21 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   page.on('pageerror', (err) => emit('console-message', { level: 'error', message: `Uncaught ${err.stack || err.message}` }));
   page.on('crash', () => {
     crashed = true;
-    // The browser's word for the death arrives on its own session; give it a moment.
-    setTimeout(() => {
-      const gone = crashReasons.get(internal.targetId) ?? { reason: 'crashed', exitCode: -1 };
+    // The browser's word for the death arrives on its own session, sometimes a little later on a
+    // busy machine: wait up to a second for it before reporting a plain crash.
+    const since = Date.now();
+    const report = () => {
+      const known = crashReasons.get(internal.targetId);
+      if (!known && Date.now() - since < 1000) {
+        setTimeout(report, 20);
+        return;
+      }
       crashReasons.delete(internal.targetId);
+      const gone = known ?? { reason: 'crashed', exitCode: -1 };
       windowEvents.emit('render-process-gone', win, gone);
       emit('render-process-gone', gone);
-    }, 30);
+    };
+    setTimeout(report, 20);
   });
   page.on('close', () => {
     if (destroyed) return;

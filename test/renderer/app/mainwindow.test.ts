@@ -264,7 +264,7 @@ describe('Render MP4 from the Studio', () => {
       active: (window as any).__t.store.get().render.active,
     }));
     expect(during).toEqual({ heading: 'Rendering \u201cvoice\u201d', active: true });
-    await page.waitForFunction(() => (window as any).__t.stub.saved.length === 1, null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as any).__t.stub.saved.length === 1, null, { timeout: 30000 });
     await page.waitForFunction(() => !(window as any).__t.store.get().render.active);
     const r = await page.evaluate(() => {
       const { stub, store } = (window as any).__t;
@@ -289,14 +289,17 @@ describe('Render MP4 from the Studio', () => {
   });
 
   it('cancel discards the recording, sends nothing and pauses the engine where it was', async () => {
-    await page.evaluate(() => {
-      (window as any).__t.stub.saved.length = 0;
+    // A recording long enough that the render is still running when Cancel is pressed on a busy machine.
+    await page.evaluate(async () => {
+      const { stub, toneWav, loadIntoStudio } = (window as any).__t;
+      stub.saved.length = 0;
+      await loadIntoStudio(toneWav(8), 'long.wav');
     });
     await page.click('.studio-transport .btn:has-text("Render MP4")');
     await page.waitForSelector('.modal-backdrop.open .modal-foot .btn-primary');
     await page.click('.modal-backdrop.open .modal-foot .btn-primary');
     await page.waitForSelector('#render-overlay .render-card');
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(200);
     const reopen = await page.evaluate(() => {
       const before = document.querySelectorAll('.modal-backdrop').length;
       (document.querySelector('.studio-transport .btn-primary') as HTMLElement).click();

@@ -62,6 +62,8 @@ describe('Live view', () => {
     expect(during).toEqual({ ring: true, hint: 'Recording\u2026 click to stop', clock: '0:00' });
     await page.keyboard.press('r');
     await page.waitForFunction(() => (window as any).__t.store.get().takes.length === 1);
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')]
+      .some((t) => /^Take 1 recorded \(0:0\d\)$/.test(t.textContent ?? '')));
     await recordTake();
     await recordTake();
     expect(await names()).toEqual(['Take 3', 'Take 2', 'Take 1']);
@@ -76,7 +78,6 @@ describe('Live view', () => {
     expect(take.kind).toBe('take');
     expect(take.bytes).toBeGreaterThan(200);
     expect(take.url).toBe(true);
-    expect((await toastTexts(page)).some((t) => /^Take 1 recorded \(0:0\d\)$/.test(t))).toBe(true);
   });
 
   it('Space does nothing while the microphone is live, so no take is dropped', async () => {
