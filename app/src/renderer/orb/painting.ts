@@ -458,6 +458,62 @@ export class SoftLayer {
   }
 }
 
+/**
+ * A linear gradient kept as one row of pixels and used as a pattern repeated across it:
+ * software canvases shade a gradient of several stops a few times slower than they sample
+ * an image, which shows on long strokes. `begin(u0, w)` returns the row's context, in
+ * which u (its x) runs from u0 over w pixels; fill it with the gradient along u. `pattern`
+ * then lays the row along the direction `angle` from (ox, oy). With angle 0 and origin
+ * (0, 0), u is the canvas x and each texel sits on a pixel column, so every pixel gets
+ * the colour the gradient has at its centre.
+ */
+export class GradientStrip {
+  private surface: Surface | null = null;
+  private sctx: Ctx2D | null = null;
+  private readonly matrix = typeof DOMMatrix !== 'undefined' ? new DOMMatrix() : null;
+  private u0 = 0;
+
+  begin(u0: number, w: number): Ctx2D | null {
+    const size = Math.max(1, Math.ceil(w));
+    if (!this.surface) {
+      this.surface = newSurface(size, 1);
+      this.sctx = this.surface.getContext('2d') as Ctx2D | null;
+    }
+    if (!this.sctx || !this.matrix) return null;
+    if (this.surface.width < size) this.surface.width = size;
+    this.u0 = Math.floor(u0);
+    const c = this.sctx;
+    c.setTransform(1, 0, 0, 1, -this.u0, 0);
+    c.globalCompositeOperation = 'copy';
+    c.globalAlpha = 1;
+    return c;
+  }
+
+  /** The filled row as a pattern for `ctx`; null without one. */
+  pattern(ctx: Ctx2D, ox = 0, oy = 0, angle = 0): CanvasPattern | null {
+    if (!this.surface || !this.matrix) return null;
+    const p = ctx.createPattern(this.surface, 'repeat-y');
+    if (!p) return null;
+    const cos = Math.cos(angle), sin = Math.sin(angle), m = this.matrix;
+    m.a = cos; m.b = sin; m.c = -sin; m.d = cos; m.e = ox + cos * this.u0; m.f = oy + sin * this.u0;
+    p.setTransform(m);
+    return p;
+  }
+
+  /** Fills the whole row of the context `begin` returned with `style`. */
+  fillRow(style: CanvasGradient): void {
+    if (!this.surface || !this.sctx) return;
+    this.sctx.fillStyle = style;
+    this.sctx.fillRect(this.u0, 0, this.surface.width, 1);
+  }
+
+  release(): void {
+    freeSurface(this.surface);
+    this.surface = null;
+    this.sctx = null;
+  }
+}
+
 // ---- glows ----
 // A canvas shadow blurs the whole bounding box of what it shades, which in software
 // costs milliseconds for an orb-sized ring. These draw the same soft glow (a Gaussian
@@ -473,7 +529,7 @@ export function normalCdf(x: number): number {
 }
 
 /** The blurred coverage, at distance d from its centre line, of a line of half-width hw. */
-function lineProfile(d: number, hw: number, sigma: number): number {
+export function lineProfile(d: number, hw: number, sigma: number): number {
   return normalCdf((d + hw) / sigma) - normalCdf((d - hw) / sigma);
 }
 

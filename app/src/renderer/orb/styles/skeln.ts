@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarStyleDef, type Ring } from '../contract';
-import { RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
+import { GradientStrip, RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, lineProfile, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
 
 /** Half of the smaller canvas side from which smooth light is painted at half resolution. */
 const SOFT_LAYER_MIN_R = 240;
@@ -73,6 +73,8 @@ export class OrbRenderer extends AvatarRendererBase {
   private readonly _bodyGlow = new RadialSprite();
   private readonly _interior = new SoftLayer();
   private readonly _halo = new SoftLayer();
+  private readonly _waveStrip = new GradientStrip();
+  private readonly _rimStrip = new GradientStrip();
 
   constructor(canvas: ConstructorParameters<typeof AvatarRendererBase>[0], config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -89,6 +91,8 @@ export class OrbRenderer extends AvatarRendererBase {
     this._bodyGlow.release();
     this._interior.release();
     this._halo.release();
+    this._waveStrip.release();
+    this._rimStrip.release();
   }
 
   _rebuildParticles(): void {
@@ -242,7 +246,14 @@ export class OrbRenderer extends AvatarRendererBase {
     this._specColours[0] = rgba(WHITE, clamp01((0.28 + 0.18 * this.amp) * brightK));
     fillRadialPieces(lc, hx, hy, 0, 0.7 * orbR, SPEC_POS, this._specColours);
     lc.globalCompositeOperation = 'source-over';
-    if (lay) {
+    if (lay && R >= SOFT_LAYER_MIN_R) {
+      // A large layer is blitted through the outline as a clip: cheaper than a pattern fill.
+      ctx.save();
+      this._blobPathReuse(ctx);
+      ctx.clip();
+      this._interior.blit(ctx);
+      ctx.restore();
+    } else if (lay) {
       this._blobPathReuse(ctx);
       this._interior.fillPath(ctx);
     } else {
@@ -252,15 +263,29 @@ export class OrbRenderer extends AvatarRendererBase {
     // Rim, with its glow under it (the rim stroke is about 0.88 opaque, and so is its shadow).
     ctx.save();
     const rimW = Math.max(1.2, 0.012 * R);
-    this._blobPathCoarse(ctx);
-    strokeGlow(ctx, pal.glow, clamp01(0.7 * glowK) * 0.88, 0.05 * R * glowK, rimW, 3);
+    if (R >= SOFT_LAYER_MIN_R) {
+      bandGlow(ctx, this._ox, this._oy, OUTLINE_POINTS - 1, 3, cx, cy, pal.glow, clamp01(0.7 * glowK) * 0.88, 0.05 * R * glowK, rimW, 3);
+    } else {
+      this._blobPathCoarse(ctx);
+      strokeGlow(ctx, pal.glow, clamp01(0.7 * glowK) * 0.88, 0.05 * R * glowK, rimW, 3);
+    }
     this._blobPathReuse(ctx);
     ctx.lineWidth = rimW;
-    const rim = ctx.createLinearGradient(cx - orbR, cy - orbR, cx + orbR, cy + orbR);
+    // On a large canvas the diagonal gradient is sampled from a strip laid along the diagonal
+    // through the centre (see GradientStrip), u running from -√2 orbR to √2 orbR.
+    const rimReach = half + rimW;
+    const rimStrip = R >= SOFT_LAYER_MIN_R ? this._rimStrip.begin(-rimReach, 2 * rimReach + 2) : null;
+    const diag = Math.SQRT2 * orbR;
+    const rim = rimStrip ? rimStrip.createLinearGradient(-diag, 0, diag, 0) : ctx.createLinearGradient(cx - orbR, cy - orbR, cx + orbR, cy + orbR);
     rim.addColorStop(0, rgba(bright(pal.a1, 1.1), 0.9));
     rim.addColorStop(0.5, rgba(bright(pal.core, 1.1), 0.85));
     rim.addColorStop(1, rgba(bright(pal.a2, 1.1), 0.9));
-    ctx.strokeStyle = rim;
+    let rimStyle: CanvasGradient | CanvasPattern = rim;
+    if (rimStrip) {
+      this._rimStrip.fillRow(rim);
+      rimStyle = this._rimStrip.pattern(ctx, cx, cy, Math.PI / 4) ?? rim;
+    }
+    ctx.strokeStyle = rimStyle;
     ctx.stroke();
     ctx.restore();
 
@@ -371,17 +396,34 @@ export class OrbRenderer extends AvatarRendererBase {
     const lw = Math.max(1.4, 0.02 * orbR);
     // The waveform's glow (its shadow, as strong as the stroke it shades), around a polyline
     // through every second point: the blur hides the difference to the curve.
-    ctx.beginPath();
-    ctx.moveTo(wx[0], wy[0]);
-    for (let i = 2; i < n; i += 2) ctx.lineTo(wx[i], wy[i]);
-    ctx.closePath();
-    strokeGlow(ctx, pal.glow, clamp01(0.6 * this.speakEnv) * ((edgeA + midA) / 2), 0.1 * orbR, lw, 3);
+    const wfGlowA = clamp01(0.6 * this.speakEnv) * ((edgeA + midA) / 2);
+    if (Math.min(this.w, this.h) / 2 >= SOFT_LAYER_MIN_R) {
+      bandGlow(ctx, wx, wy, n, 2, cx, cy, pal.glow, wfGlowA, 0.1 * orbR, lw, 3);
+    } else {
+      ctx.beginPath();
+      ctx.moveTo(wx[0], wy[0]);
+      for (let i = 2; i < n; i += 2) ctx.lineTo(wx[i], wy[i]);
+      ctx.closePath();
+      strokeGlow(ctx, pal.glow, wfGlowA, 0.1 * orbR, lw, 3);
+    }
     traceSmoothLoop(ctx, wx, wy, n);
-    const g = ctx.createLinearGradient(cx - orbR, cy, cx + orbR, cy);
+    // On a large canvas the gradient is sampled from a strip (see GradientStrip) spanning the loop's columns.
+    let strip: Ctx2D | null = null;
+    if (Math.min(this.w, this.h) / 2 >= SOFT_LAYER_MIN_R) {
+      let lo = cx, hi = cx;
+      for (let i = 0; i < n; i++) { lo = Math.min(lo, wx[i]); hi = Math.max(hi, wx[i]); }
+      strip = this._waveStrip.begin(lo - lw - 2, hi - lo + 2 * lw + 5);
+    }
+    const g = (strip ?? ctx).createLinearGradient(cx - orbR, cy, cx + orbR, cy);
     g.addColorStop(0, rgba(pal.a1, edgeA));
     g.addColorStop(0.5, rgba(bright(pal.core, 1.1), midA));
     g.addColorStop(1, rgba(pal.a2, edgeA));
-    ctx.strokeStyle = g;
+    let style: CanvasGradient | CanvasPattern = g;
+    if (strip) {
+      this._waveStrip.fillRow(g);
+      style = this._waveStrip.pattern(ctx) ?? g;
+    }
+    ctx.strokeStyle = style;
     ctx.lineWidth = lw;
     ctx.stroke();
     ctx.restore();
@@ -421,6 +463,62 @@ export class OrbRenderer extends AvatarRendererBase {
     ctx.globalAlpha = 1;
     ctx.shadowBlur = 0;
   }
+}
+
+/**
+ * The glow `strokeGlow` gives a closed loop around (cx, cy) (the body's outline, the talking
+ * waveform) through every `step`-th of its first `count` points: each layer is filled, with
+ * the nonzero rule, as the band between the loop pushed outward and inward along its mitred
+ * normals (the outline a stroke has), which software canvases fill faster than they stroke.
+ */
+function bandGlow(ctx: Ctx2D, xs: ArrayLike<number>, ys: ArrayLike<number>, count: number, step: number, cx: number, cy: number, rgb: Readonly<Rgb>, alpha: number, blur: number, lineWidth: number, layers: number): void {
+  const sigma = blur / 2;
+  if (!(sigma > 0.25) || !(alpha > 0.002)) return;
+  const hw = lineWidth / 2;
+  const extent = hw + 2.5 * sigma;
+  const peak = lineProfile(0, hw, sigma);
+  let below = 0;
+  for (let k = 0; k < layers; k++) {
+    const outer = (extent * (layers - k)) / layers;
+    const inner = (extent * (layers - k - 1)) / layers;
+    const target = clamp01(alpha * (k === layers - 1 ? peak : lineProfile((outer + inner) / 2, hw, sigma)));
+    const a = below >= 1 ? 0 : 1 - (1 - target) / (1 - below);
+    below = target;
+    if (a < 0.004) continue;
+    ctx.beginPath();
+    for (let side = 0; side < 2; side++) {
+      const d = side === 0 ? outer : -outer;
+      for (let j = 0; j < count; j += step) {
+        const i = side === 0 ? j : (count - j) % count;
+        offsetPoint(ctx, xs, ys, count, step, i, cx, cy, d, j === 0);
+      }
+      ctx.closePath();
+    }
+    ctx.fillStyle = rgba(rgb, a);
+    ctx.fill();
+  }
+}
+
+/** Moves (or draws a line) to loop point i pushed d outward along its mitred normal, as a stroke's outline has it. */
+function offsetPoint(ctx: Ctx2D, xs: ArrayLike<number>, ys: ArrayLike<number>, count: number, step: number, i: number, cx: number, cy: number, d: number, first: boolean): void {
+  const p = (i - step + count) % count, n = (i + step) % count;
+  let ax = xs[i] - xs[p], ay = ys[i] - ys[p];
+  let bx = xs[n] - xs[i], by = ys[n] - ys[i];
+  const la = Math.hypot(ax, ay) || 1, lb = Math.hypot(bx, by) || 1;
+  ax /= la; ay /= la; bx /= lb; by /= lb;
+  // The two edge normals, turned to point away from the centre.
+  let nx = ay + by, ny = -ax - bx;
+  if (nx * (xs[i] - cx) + ny * (ys[i] - cy) < 0) { nx = -nx; ny = -ny; }
+  const ln = Math.hypot(nx, ny);
+  let ox = 0, oy = 0;
+  if (ln > 1e-6) {
+    nx /= ln; ny /= ln;
+    const cosHalf = Math.abs(nx * ay - ny * ax);
+    const k = d / Math.max(cosHalf, 0.25);
+    ox = nx * k; oy = ny * k;
+  }
+  if (first) ctx.moveTo(xs[i] + ox, ys[i] + oy);
+  else ctx.lineTo(xs[i] + ox, ys[i] + oy);
 }
 
 const HALO_POS = [0, 0.45, 1];

@@ -4,7 +4,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef, type EnvelopeSteps } from '../contract';
-import { SoftLayer, TAU, bright, clamp, clamp01, fillGlowStops, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
+import { GradientStrip, SoftLayer, TAU, bright, clamp, clamp01, fillGlowStops, mix, mulberry32, rgba, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 /** Half of the smaller canvas side from which smooth light is painted at half resolution. */
 const SOFT_LAYER_MIN_R = 240;
@@ -37,6 +37,8 @@ export class WaveOrbRenderer extends AvatarRendererBase {
 
   private readonly _haloAlphas = [0, 0, 0];
   private readonly _halo = new SoftLayer();
+  private readonly _body = new SoftLayer();
+  private readonly _strip = new GradientStrip();
   private readonly _rx = new Float64Array(RIBBON_SAMPLES + 1);
   private readonly _ry = new Float64Array(RIBBON_SAMPLES + 1);
 
@@ -59,6 +61,8 @@ export class WaveOrbRenderer extends AvatarRendererBase {
 
   protected override _onDispose(): void {
     this._halo.release();
+    this._body.release();
+    this._strip.release();
   }
 
   protected _step(dt: number): void {
@@ -96,26 +100,43 @@ export class WaveOrbRenderer extends AvatarRendererBase {
     ctx.arc(cx, cy, orbR, 0, TAU);
     ctx.clip();
 
-    // Body.
-    const body = ctx.createRadialGradient(cx - 0.28 * orbR, cy - 0.32 * orbR, 0.05 * orbR, cx, cy, 1.05 * orbR);
+    // Body: a smooth gradient, so on a large canvas it too is painted at half resolution
+    // (over a square a little wider than the sphere, all of which the clip cuts away).
+    const bodyHalf = orbR + 2;
+    const bodyLay = R >= SOFT_LAYER_MIN_R ? this._body.begin(cx, cy, bodyHalf) : null;
+    const bc = bodyLay ?? ctx;
+    const body = bc.createRadialGradient(cx - 0.28 * orbR, cy - 0.32 * orbR, 0.05 * orbR, cx, cy, 1.05 * orbR);
     body.addColorStop(0, rgba(bright(core, 1.1 + 0.1 * this.amp), clamp01((0.3 * c.innerBrightness) / 0.95)));
     body.addColorStop(0.45, rgba(mix(core, glow, 0.5), 0.16));
     body.addColorStop(0.8, rgba(mix(glow, DEEP, 0.35), 0.32));
     body.addColorStop(1, rgba(EDGE, 0.5));
-    ctx.fillStyle = body;
-    ctx.fillRect(cx - orbR, cy - orbR, 2 * orbR, 2 * orbR);
+    bc.fillStyle = body;
+    if (bodyLay) {
+      bodyLay.fillRect(cx - bodyHalf, cy - bodyHalf, 2 * bodyHalf, 2 * bodyHalf);
+      this._body.blit(ctx);
+    } else {
+      ctx.fillRect(cx - orbR, cy - orbR, 2 * orbR, 2 * orbR);
+    }
 
     // Ribbons, additive.
     ctx.globalCompositeOperation = 'lighter';
     const turb = 1 + 0.7 * this.sBands.high * this.speakEnv + 0.15 * this.listenEnv;
     const idleAmp = (0.05 * orbR * c.idleMotion) / 0.35;
     const speakAmp = 0.55 * orbR * this.ampSlow * (0.85 * this.speakEnv + 0.4 * this.listenEnv + 0.25);
-    const grad = ctx.createLinearGradient(cx - orbR, cy, cx + orbR, cy);
+    // On a large canvas the ribbons' gradient is sampled from a strip (see GradientStrip);
+    // the clip keeps them within the sphere's columns, so the strip spans just those.
+    const strip = R >= SOFT_LAYER_MIN_R ? this._strip.begin(cx - orbR - 1, 2 * orbR + 4) : null;
+    const grad = (strip ?? ctx).createLinearGradient(cx - orbR, cy, cx + orbR, cy);
     grad.addColorStop(0, rgba(glow, 0));
     grad.addColorStop(0.14, rgba(glow, 0.55));
     grad.addColorStop(0.5, rgba(accent, 0.85));
     grad.addColorStop(0.86, rgba(glow, 0.55));
     grad.addColorStop(1, rgba(glow, 0));
+    let ribbonStyle: CanvasGradient | CanvasPattern = grad;
+    if (strip) {
+      this._strip.fillRow(grad);
+      ribbonStyle = this._strip.pattern(ctx) ?? ribbonStyle;
+    }
     const rx = this._rx, ry = this._ry;
     for (let n = 0; n < RIBBON_COUNT; n++) {
       const rb = this.ribbons[n];
@@ -133,7 +154,7 @@ export class WaveOrbRenderer extends AvatarRendererBase {
       ctx.beginPath();
       ctx.moveTo(rx[0], ry[0]);
       for (let i = 1; i <= RIBBON_SAMPLES; i++) ctx.lineTo(rx[i], ry[i]);
-      ctx.strokeStyle = grad;
+      ctx.strokeStyle = ribbonStyle;
       ctx.globalAlpha = 0.5;
       ctx.lineWidth = Math.max(2, 0.05 * orbR) * glowK;
       ctx.stroke();
