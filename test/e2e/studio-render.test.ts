@@ -77,7 +77,7 @@ describe('Studio to MP4 in the real main window', () => {
     expect(video.pix_fmt).toBe('yuv420p');
     expect(video.r_frame_rate).toBe('30/1');
     // Real-time capture: the recorder's start and stop latencies add a few frames on a slow host
-    // (seen: 297–303 under load, 298–300 on a quiet machine), inside the 10 ± 0.3 s bound below.
+    // (seen: 3 frames off on a loaded host, at most 2 on a quiet one), inside the 10 ± 0.3 s bound below.
     expect(Math.abs(Number(video.nb_read_frames) - 300)).toBeLessThanOrEqual(5);
     expect(Math.abs(Number(info.format.duration) - 10)).toBeLessThanOrEqual(0.3);
     expect(audio.codec_name).toBe('aac');
