@@ -529,34 +529,53 @@ export function normalCdf(x: number): number {
 }
 
 /** The blurred coverage, at distance d from its centre line, of a line of half-width hw. */
-export function lineProfile(d: number, hw: number, sigma: number): number {
+function lineProfile(d: number, hw: number, sigma: number): number {
   return normalCdf((d + hw) / sigma) - normalCdf((d - hw) / sigma);
 }
 
 const GLOW_LAYERS = 6;
+/** Scratch for `glowLayers`: (outer half-width, alpha) per layer, reused every frame. */
+const GLOW_SCRATCH = new Float64Array(2 * 16);
 
 /**
- * The glow a shadow (no offset) of colour `rgb` at `alpha` and blur `blur` gives the
- * stroke of the current path at `lineWidth`: stacked strokes, widest and faintest first,
- * whose combined alpha follows the blurred line. Stroke the line itself afterwards.
- * The widths are in the current transform's units; call it where that is the identity.
+ * The layers that stand in for a shadow (no offset) of `alpha` and blur `blur` around a line
+ * `lineWidth` wide: stacked bands, widest and faintest first, whose combined alpha follows the
+ * blurred line. Writes (outer half-width, alpha) of each layer worth drawing into `out` and
+ * answers how many there are (at most 16 layers).
  */
-export function strokeGlow(ctx: Ctx2D, rgb: Readonly<Rgb>, alpha: number, blur: number, lineWidth: number, layers = GLOW_LAYERS): void {
+export function glowLayers(alpha: number, blur: number, lineWidth: number, layers: number, out: Float64Array = GLOW_SCRATCH): number {
   const sigma = blur / 2;
-  if (!(sigma > 0.25) || !(alpha > 0.002)) return;
+  if (!(sigma > 0.25) || !(alpha > 0.002)) return 0;
   const hw = lineWidth / 2;
   const extent = hw + 2.5 * sigma;
   const peak = lineProfile(0, hw, sigma);
   let below = 0;
-  for (let k = 0; k < layers; k++) {
+  let n = 0;
+  for (let k = 0; k < layers && k < 16; k++) {
     const outer = (extent * (layers - k)) / layers;
     const inner = (extent * (layers - k - 1)) / layers;
     const target = clamp01(alpha * (k === layers - 1 ? peak : lineProfile((outer + inner) / 2, hw, sigma)));
     const a = below >= 1 ? 0 : 1 - (1 - target) / (1 - below);
     below = target;
     if (a < 0.004) continue;
-    ctx.lineWidth = 2 * outer;
-    ctx.strokeStyle = rgba(rgb, a);
+    out[2 * n] = outer;
+    out[2 * n + 1] = a;
+    n++;
+  }
+  return n;
+}
+
+/**
+ * The glow a shadow (no offset) of colour `rgb` at `alpha` and blur `blur` gives the
+ * stroke of the current path at `lineWidth` (`glowLayers` as stacked strokes).
+ * Stroke the line itself afterwards. The widths are in the current transform's units;
+ * call it where that is the identity.
+ */
+export function strokeGlow(ctx: Ctx2D, rgb: Readonly<Rgb>, alpha: number, blur: number, lineWidth: number, layers = GLOW_LAYERS): void {
+  const n = glowLayers(alpha, blur, lineWidth, layers);
+  for (let i = 0; i < n; i++) {
+    ctx.lineWidth = 2 * GLOW_SCRATCH[2 * i];
+    ctx.strokeStyle = rgba(rgb, GLOW_SCRATCH[2 * i + 1]);
     ctx.stroke();
   }
 }

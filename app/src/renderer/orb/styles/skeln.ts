@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarStyleDef, type Ring } from '../contract';
-import { GradientStrip, RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, lineProfile, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
+import { GradientStrip, RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, glowLayers, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
 
 /** Half of the smaller canvas side from which smooth light is painted at half resolution. */
 const SOFT_LAYER_MIN_R = 240;
@@ -471,20 +471,12 @@ export class OrbRenderer extends AvatarRendererBase {
  * the nonzero rule, as the band between the loop pushed outward and inward along its mitred
  * normals (the outline a stroke has), which software canvases fill faster than they stroke.
  */
+const BAND_LAYERS = new Float64Array(2 * 16);
+
 function bandGlow(ctx: Ctx2D, xs: ArrayLike<number>, ys: ArrayLike<number>, count: number, step: number, cx: number, cy: number, rgb: Readonly<Rgb>, alpha: number, blur: number, lineWidth: number, layers: number): void {
-  const sigma = blur / 2;
-  if (!(sigma > 0.25) || !(alpha > 0.002)) return;
-  const hw = lineWidth / 2;
-  const extent = hw + 2.5 * sigma;
-  const peak = lineProfile(0, hw, sigma);
-  let below = 0;
-  for (let k = 0; k < layers; k++) {
-    const outer = (extent * (layers - k)) / layers;
-    const inner = (extent * (layers - k - 1)) / layers;
-    const target = clamp01(alpha * (k === layers - 1 ? peak : lineProfile((outer + inner) / 2, hw, sigma)));
-    const a = below >= 1 ? 0 : 1 - (1 - target) / (1 - below);
-    below = target;
-    if (a < 0.004) continue;
+  const n = glowLayers(alpha, blur, lineWidth, layers, BAND_LAYERS);
+  for (let l = 0; l < n; l++) {
+    const outer = BAND_LAYERS[2 * l];
     ctx.beginPath();
     for (let side = 0; side < 2; side++) {
       const d = side === 0 ? outer : -outer;
@@ -494,7 +486,7 @@ function bandGlow(ctx: Ctx2D, xs: ArrayLike<number>, ys: ArrayLike<number>, coun
       }
       ctx.closePath();
     }
-    ctx.fillStyle = rgba(rgb, a);
+    ctx.fillStyle = rgba(rgb, BAND_LAYERS[2 * l + 1]);
     ctx.fill();
   }
 }
