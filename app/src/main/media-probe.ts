@@ -50,19 +50,22 @@ export function lastProgressSeconds(text: string): number {
   return last;
 }
 
+/** Runs ffprobe (beside `ff`) with `args`; its standard output, or null when it failed to run or exited non-zero. */
+function ffprobeText(ff: string, args: string[], timeoutMs: number, maxBuffer?: number): string | null {
+  const res = spawnSync(ffprobeFor(ff), args, { timeout: timeoutMs, encoding: 'utf8', windowsHide: true, ...(maxBuffer ? { maxBuffer } : {}) });
+  if (res.error || res.status !== 0) return null;
+  return String(res.stdout ?? '');
+}
+
 export async function probeDurationSec(data: unknown, extHint = 'mp3'): Promise<DurationResult> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
   const tmp = tempFile(extHint || 'mp3');
   try {
     await fs.promises.writeFile(tmp, toBuffer(data));
-    const probe = spawnSync(
-      ffprobeFor(ff),
-      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', tmp],
-      { timeout: 20_000, encoding: 'utf8', windowsHide: true },
-    );
-    if (!probe.error && probe.status === 0) {
-      const seconds = Number(String(probe.stdout ?? '').trim());
+    const probed = ffprobeText(ff, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', tmp], 20_000);
+    if (probed !== null) {
+      const seconds = Number(probed.trim());
       if (Number.isFinite(seconds) && seconds > 0) return { ok: true, seconds };
     }
     const decode = spawnSync(ff, ['-hide_banner', '-nostdin', '-i', tmp, '-f', 'null', '-'], {
@@ -102,13 +105,9 @@ export function probeMedia(filePath: string): MediaProbe | null {
   const file = inputFile(filePath);
   if (!file) return null;
   try {
-    const res = spawnSync(
-      ffprobeFor(ff),
-      ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file],
-      { timeout: 20_000, maxBuffer: PROBE_MEDIA_MAX_BUFFER, encoding: 'utf8', windowsHide: true },
-    );
-    if (res.error || res.status !== 0) return null;
-    const text = String(res.stdout ?? '').trim();
+    const out = ffprobeText(ff, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], 20_000, PROBE_MEDIA_MAX_BUFFER);
+    if (out === null) return null;
+    const text = out.trim();
     const json = (text === '' ? {} : JSON.parse(text)) as { streams?: unknown; format?: { duration?: unknown } };
     const streams: ProbeStream[] = Array.isArray(json.streams) ? (json.streams as ProbeStream[]) : [];
     const video = streams.find((s) => s && s.codec_type === 'video');
@@ -136,13 +135,9 @@ export function probeKeyframeGap(filePath: string): KeyframeGap | null {
   const file = inputFile(filePath);
   if (!file) return null;
   try {
-    const res = spawnSync(
-      ffprobeFor(ff),
-      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file],
-      { timeout: 120_000, maxBuffer: MAX_BUFFER, encoding: 'utf8', windowsHide: true },
-    );
-    if (res.error || res.status !== 0) return null;
-    return keyframeGapFromCsv(String(res.stdout ?? ''));
+    const out = ffprobeText(ff, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], 120_000, MAX_BUFFER);
+    if (out === null) return null;
+    return keyframeGapFromCsv(out);
   } catch (err) {
     logLine('probeKeyframeGap failed:', errorMessage(err));
     return null;

@@ -505,11 +505,11 @@ describe('graphic.setSpec', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a new painter starts the spec fresh but keeps the anchor', { painter: 'graph', graph: 'line' },
+    ['a new painter starts its parameters fresh but keeps the anchor', { painter: 'graph', graph: 'line' },
       { painter: 'graph', spec: { graph: 'line' }, anchor: { nx: 0.78, ny: 0.3 }, duration: 3 }],
-    ['the same patch without painter adds to the spec', { graph: 'line' },
+    ['the same patch without painter adds to the parameters', { graph: 'line' },
       { painter: 'stat', spec: { value: '3×', text: 'faster', graph: 'line' }, anchor: { nx: 0.78, ny: 0.3 }, duration: 3 }],
-    ['a loose key wins over the same key in spec', { spec: { text: 'a', value: '1' }, text: 'b' },
+    ['a loose key wins over the same key in the parameters record', { spec: { text: 'a', value: '1' }, text: 'b' },
       { painter: 'stat', spec: { value: '1', text: 'b' }, anchor: { nx: 0.78, ny: 0.3 }, duration: 3 }],
     ['replace starts fresh; a partial anchor merges', { replace: true, value: '5', anchor: { ny: 0.5 } },
       { painter: 'stat', spec: { value: '5' }, anchor: { nx: 0.78, ny: 0.5 }, duration: 3 }],
