@@ -3,53 +3,22 @@
 // behind "[renderer] " and exits 0 after its 30 s window; in the other an
 // uncaught page error, which only the console pipe turns into the failure
 // mark, makes the exit 1.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, runMain, waitForOutput, type MainRun } from '../helpers/mainprocess';
 
-const MAIN = path.resolve(__dirname, '../../dist/main.js');
-
-interface Boot {
-  child: ChildProcess;
-  out: () => string;
-  exited: Promise<number | null>;
-}
+type Boot = MainRun;
 
 let root: string;
 
 function smokeBoot(args: string[]): Boot {
-  const child = spawn(process.execPath, [MAIN, '--smoke', ...args], {
-    env: { ...process.env, CI: '1', TMPDIR: path.join(root, 'tmp'), HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return { child, out: () => out, exited };
+  return runMain(['--smoke', ...args], { ...process.env, CI: '1', TMPDIR: path.join(root, 'tmp'), HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') });
 }
 
-async function waitFor(boot: Boot, text: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!boot.out().includes(text)) {
-    if (Date.now() > end || boot.child.exitCode !== null) throw new Error(`"${text}" did not appear; output:\n${boot.out()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+const waitFor = (boot: Boot, text: string, ms = 60_000) => waitForOutput(boot, text, ms);
 
 let clean: Boot;
 let failing: Boot;

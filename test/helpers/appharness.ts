@@ -4,10 +4,10 @@
 // back the main window's page to drive from outside as a user would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from './mainprocess';
 
 export interface RunningApp {
   page: Page;
@@ -16,17 +16,6 @@ export interface RunningApp {
   /** Everything the app process printed. */
   output: () => string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function mainPage(browser: Browser, deadline: number): Promise<Page> {

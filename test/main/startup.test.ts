@@ -2,51 +2,24 @@
 // on CI: the main window on a fresh user-data folder with a clean crash log, a
 // second launch that only brings it to the front, the remote debugging port
 // only when asked for, and an isolated self-test boot beside a running copy.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { freePort, runMain, waitForOutput, type MainRun } from '../helpers/mainprocess';
 
-const MAIN = path.resolve(__dirname, '../../dist/main.js');
-
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  exited: Promise<number | null>;
-}
+type Run = MainRun;
 
 let root: string;
 let env: NodeJS.ProcessEnv;
 
 function launch(args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, [MAIN, ...args], { env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return { child, out: () => out, exited };
+  return runMain(args, { ...env, ...extraEnv });
 }
 
-async function waitFor(run: Run, text: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!run.out().includes(text)) {
-    if (Date.now() > end || run.child.exitCode !== null) throw new Error(`"${text}" did not appear; output:\n${run.out()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+const waitFor = (run: Run, text: string, ms = 20_000) => waitForOutput(run, text, ms);
 
 let first: Run;
 const userData = () => path.join(root, 'config', 'Halvane');

@@ -1,0 +1,42 @@
+// Runs the built main process (dist/main.js) as a child for start-up tests:
+// its combined output, its exit, waiting for a line, and a free loopback port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+import * as path from 'node:path';
+
+export const MAIN = path.resolve(__dirname, '../../dist/main.js');
+
+export interface MainRun {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+export function runMain(args: string[], env: NodeJS.ProcessEnv): MainRun {
+  const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, out: () => out, exited };
+}
+
+/** Waits until the run's output holds `text`; fails early when the process has ended. */
+export async function waitForOutput(run: MainRun, text: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!run.out().includes(text)) {
+    if (Date.now() > end || run.child.exitCode !== null) throw new Error(`"${text}" did not appear; output:\n${run.out()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
