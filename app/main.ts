@@ -19,7 +19,7 @@ import { createRegistry } from './src/main/ipc';
 import { keyimport } from './src/main/keyimport';
 import { log, warn } from './src/main/log';
 import { migrateFromTavrel, logOutcome } from './src/main/migrate';
-import { readModeFlags } from './src/main/modes';
+import { launchRefusal, readModeFlags } from './src/main/modes';
 import { prepareHarnessFolder, seedLiveDemoHarness } from './src/main/harness';
 import { ensurePrivateDir } from './src/main/privatedir';
 import { routing, type OpenDialogOptions } from './src/main/routing';
@@ -32,7 +32,14 @@ import { windows } from './src/main/windows';
 
 // ---- mode flags (read once, at load) ------------------------------------------------
 
-const flags = readModeFlags(process.argv.slice(2));
+const argv = process.argv.slice(2);
+// An unknown self-test flag or two suites in one launch end here, before any store is read.
+const refusal = launchRefusal(argv);
+if (refusal) {
+  process.stderr.write(`${refusal}\n`);
+  process.exit(1);
+}
+const flags = readModeFlags(argv);
 export const IS_TEST_BOOT = flags.isTestBoot;
 export const IS_ISOLATED_SELFTEST_BOOT = flags.isIsolatedSelftestBoot;
 

@@ -8,30 +8,30 @@ export interface SelftestMode {
   startLine: string;
   /** 'now': at the end of the ready sequence; else milliseconds after the main window's first load. */
   start: 'now' | number;
-  /** Who ends the process: the dispatcher, or the suite itself. */
-  endsItself: boolean;
+  /** The suite prints its own verdict lines; the dispatcher then only ends the process with its code. */
+  ownVerdict: boolean;
 }
 
 /** The suites in the order the dispatcher looks at them. */
 export const SELFTEST_MODES: readonly SelftestMode[] = [
-  { flag: '--export-selftest', startLine: 'starting deterministic MP4 export test', start: 'now', endsItself: false },
-  { flag: '--editor-selftest', startLine: 'starting timeline export test', start: 4000, endsItself: true },
-  { flag: '--agent-selftest', startLine: 'starting end-to-end pipeline test', start: 'now', endsItself: false },
-  { flag: '--motion-selftest', startLine: 'starting Motion Pack usage test (no API/render spend)', start: 'now', endsItself: false },
-  { flag: '--publisher-selftest', startLine: 'starting Publisher usage test (no API spend, offline)', start: 'now', endsItself: false },
-  { flag: '--producer-selftest', startLine: 'starting long-form Producer e2e (stubbed LLM/TTS, real ffmpeg assembly, zero spend)', start: 'now', endsItself: false },
-  { flag: '--control-selftest', startLine: 'starting P6 control plane + MCP bridge test (loopback, zero spend)', start: 'now', endsItself: false },
-  { flag: '--demoproducer-selftest', startLine: 'starting Level-3 pipeline test (stubbed LLM/TTS/STT, real driver + ffmpeg, zero spend)', start: 'now', endsItself: false },
-  { flag: '--demoscript-selftest', startLine: 'starting record-first production test (synthetic take, stubbed LLM/TTS/STT, real ffmpeg + compose, zero spend)', start: 'now', endsItself: false },
-  { flag: '--research-selftest', startLine: 'starting Site Research test (local fixture site, stubbed LLM, real crawler + hidden render, zero spend)', start: 'now', endsItself: false },
-  { flag: '--driver-selftest', startLine: 'starting P4 explore/perform driver test (stubbed LLM, real demo view, zero spend)', start: 'now', endsItself: false },
-  { flag: '--director-selftest', startLine: 'starting P3 Auto-Director test (stubbed LLM, real compose + pixels, zero spend)', start: 'now', endsItself: false },
-  { flag: '--polish-selftest', startLine: 'starting P2 polish-pass test (stubbed changer, real ffmpeg + engine, zero spend)', start: 'now', endsItself: false },
-  { flag: '--capture-selftest', startLine: 'starting Duza Rezuri capture pipeline test (synthetic sources, zero permissions)', start: 'now', endsItself: false },
-  { flag: '--studio-selftest', startLine: 'starting Manual Recording Studio pipeline test (synthetic sources, zero spend)', start: 'now', endsItself: false },
-  { flag: '--voiceswap-selftest', startLine: 'starting Replace-narration pipeline test (stubbed changer, real ffmpeg, zero spend)', start: 'now', endsItself: false },
-  { flag: '--voicelab-selftest', startLine: 'starting "Skelny speaks" TTS section test (stubbed generate, real ffmpeg + asset registry, zero spend)', start: 1500, endsItself: false },
-  { flag: '--onboarding-selftest', startLine: 'starting first-run Setup Wizard test (fresh isolated userData, stubbed network, zero spend)', start: 1500, endsItself: false },
+  { flag: '--export-selftest', startLine: 'starting deterministic MP4 export test', start: 'now', ownVerdict: false },
+  { flag: '--editor-selftest', startLine: 'starting timeline export test', start: 4000, ownVerdict: true },
+  { flag: '--agent-selftest', startLine: 'starting end-to-end pipeline test', start: 'now', ownVerdict: true },
+  { flag: '--motion-selftest', startLine: 'starting Motion Pack usage test (no API/render spend)', start: 'now', ownVerdict: false },
+  { flag: '--publisher-selftest', startLine: 'starting Publisher usage test (no API spend, offline)', start: 'now', ownVerdict: false },
+  { flag: '--producer-selftest', startLine: 'starting long-form Producer e2e (stubbed LLM/TTS, real ffmpeg assembly, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--control-selftest', startLine: 'starting P6 control plane + MCP bridge test (loopback, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--demoproducer-selftest', startLine: 'starting Level-3 pipeline test (stubbed LLM/TTS/STT, real driver + ffmpeg, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--demoscript-selftest', startLine: 'starting record-first production test (synthetic take, stubbed LLM/TTS/STT, real ffmpeg + compose, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--research-selftest', startLine: 'starting Site Research test (local fixture site, stubbed LLM, real crawler + hidden render, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--driver-selftest', startLine: 'starting P4 explore/perform driver test (stubbed LLM, real demo view, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--director-selftest', startLine: 'starting P3 Auto-Director test (stubbed LLM, real compose + pixels, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--polish-selftest', startLine: 'starting P2 polish-pass test (stubbed changer, real ffmpeg + engine, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--capture-selftest', startLine: 'starting Duza Rezuri capture pipeline test (synthetic sources, zero permissions)', start: 'now', ownVerdict: false },
+  { flag: '--studio-selftest', startLine: 'starting Manual Recording Studio pipeline test (synthetic sources, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--voiceswap-selftest', startLine: 'starting Replace-narration pipeline test (stubbed changer, real ffmpeg, zero spend)', start: 'now', ownVerdict: false },
+  { flag: '--voicelab-selftest', startLine: 'starting "Skelny speaks" TTS section test (stubbed generate, real ffmpeg + asset registry, zero spend)', start: 1500, ownVerdict: false },
+  { flag: '--onboarding-selftest', startLine: 'starting first-run Setup Wizard test (fresh isolated userData, stubbed network, zero spend)', start: 1500, ownVerdict: false },
 ];
 
 export interface ModeFlags {
@@ -69,4 +69,21 @@ export function readModeFlags(argv: readonly string[]): ModeFlags {
     isOnboardingSelftest: has('--onboarding-selftest'),
     pipesConsole: smoke || liveDemoHarness || has('--export-selftest'),
   };
+}
+
+/**
+ * Why this launch must not start at all, or null. An argument that ends in
+ * "-selftest" but names no suite would otherwise boot on the user's real data
+ * and never end; two suites in one process would share their replacements and
+ * only the first to settle would be heard. Checked before any store is read.
+ */
+export function launchRefusal(argv: readonly string[]): string | null {
+  const known = new Set(SELFTEST_MODES.map((m) => m.flag));
+  const unknown = argv.find((a) => a.endsWith('-selftest') && !known.has(a));
+  if (unknown !== undefined) return `unknown self-test: ${unknown}`;
+  const suites = [...new Set(argv.filter((a) => known.has(a) || a === '--smoke'))];
+  if (suites.length > 1) {
+    return `one self-test per launch: ${suites.join(' and ')} were given together; run each in its own launch`;
+  }
+  return null;
 }
