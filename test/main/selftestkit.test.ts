@@ -2,7 +2,7 @@
 // every way out, and replace-and-restore reaching callers through the table.
 import { afterEach, describe, expect, test } from 'vitest';
 import {
-  collectChecks, collectedLine, immediateChecks, immediateLine, replacement, runCollected, withReplaced,
+  type Check, collectChecks, collectedLine, immediateChecks, immediateLine, replacement, runCollected, withReplaced,
 } from '../../app/src/main/selftestkit';
 import { captureLog, type LogCapture } from '../helpers/capturelog';
 
@@ -19,7 +19,7 @@ describe('line forms', () => {
     [{ name: 'n', pass: true, got: 2 }, '[t] PASS n (got: 2)', '[t] PASS > n (2)'],
     [{ name: 'n', pass: false, got: null }, '[t] FAIL n (got: null)', '[t] FAIL > n (null)'],
     [{ name: 'n', pass: true, got: ['Voice', 'Voice Swap'] }, '[t] PASS n (got: ["Voice","Voice Swap"])', '[t] PASS > n (["Voice","Voice Swap"])'],
-  ])('%j', (check, collected, immediate) => {
+  ] as Array<[Check, string, string]>)('%j', (check, collected, immediate) => {
     expect(collectedLine('t', check)).toBe(collected);
     expect(immediateLine('t', check, check.got === undefined ? '' : '> ')).toBe(immediate);
   });

@@ -28,9 +28,9 @@ describe('dispatcher', () => {
   test.each([
     ['--voiceswap-selftest', async () => true, 0, '[voiceswap-selftest] ALL PASS'],
     ['--voiceswap-selftest', async () => false, 1, '[voiceswap-selftest] FAILED — see above'],
-    ['--voiceswap-selftest', async () => { throw new Error('kaput'); }, 1, '[voiceswap-selftest] threw: Error: kaput'],
+    ['--voiceswap-selftest', async (): Promise<boolean> => { throw new Error('kaput'); }, 1, '[voiceswap-selftest] threw: Error: kaput'],
     ['--motion-selftest', undefined, 1, '[motion-selftest] threw: Error: the --motion-selftest suite is not part of this build'],
-  ] as const)('%s → exit %#', async (flag, entry, code, line) => {
+  ] as Array<[string, SelftestEntry | undefined, number, string]>)('%s → exit %#', async (flag, entry, code, line) => {
     logs = captureLog();
     expect(await dispatch(flag, entry)).toBe(code);
     expect(logs.lines()[0]).toBe(`[${flag.slice(2)}] ${mode(flag).startLine}`);
