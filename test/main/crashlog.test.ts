@@ -65,7 +65,7 @@ describe('crash log', () => {
     const { crashlog, settings } = await load();
     const key = 'rk-live-9f8e7d6c5b4a39281706';
     quiet(() => settings.set({ rodarazaApiKey: key }));
-    crashlog.registerSecretSource(() => ['llm-brand-key-ABCDEFGH12345']);
+    (await import('../../app/src/main/redaction')).registerSecretSource(() => ['llm-brand-key-ABCDEFGH12345']);
     const err = new Error(`request failed with ${key} and llm-brand-key-ABCDEFGH12345`);
     err.stack = `${err.message}\n  headers: Authorization: Bearer abcdefghijklmnop1234 x-api-key=zzzzyyyyxxxx9999 sk-ant-api03-QWERTYUIOPASDFGH`;
     const { err: stderr } = quiet(() => crashlog.crashLog('uncaughtException', err));

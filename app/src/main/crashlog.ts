@@ -8,8 +8,7 @@ import * as fs from 'node:fs';
 import { ERROR_REPORT_CHANNEL } from '../renderer/shared/bridgeareas';
 import type { ConsoleLine } from '../shell';
 import type { HandlerRegistry, IpcEvent } from './ipc';
-import { redactKey } from './log';
-import { settings } from './settings';
+import { redaction } from './redaction';
 import { markSmokeFailed } from './smoke';
 import { userdata } from './userdata';
 
@@ -21,8 +20,6 @@ export const SURFACE_MAX = 40;
 export const KIND_MAX = 24;
 export const MESSAGE_MAX = 1000;
 export const STACK_MAX = 4000;
-/** Secrets shorter than this are not searched for (they would match ordinary words). */
-const MIN_SECRET_LENGTH = 8;
 
 export interface PageErrorReport {
   surface?: unknown;
@@ -38,39 +35,6 @@ export interface CrashGuardOptions {
   exit?: (code: number) => void;
   /** The process to guard; `process` unless a test hands in its own emitter. */
   target?: Pick<NodeJS.Process, 'on'>;
-}
-
-const secretSources: Array<() => unknown[]> = [
-  () => {
-    const s = settings.get();
-    return [s.rodarazaApiKey, s.musicApiKey, s.agentControlToken];
-  },
-];
-
-/** Adds a source of secret values (for instance a store's language-model keys) that crash entries must never carry. */
-export function registerSecretSource(source: () => unknown[]): void {
-  if (typeof source === 'function') secretSources.push(source);
-}
-
-function knownSecrets(): string[] {
-  const out = new Set<string>();
-  for (const source of secretSources) {
-    try {
-      for (const v of source()) if (typeof v === 'string' && v.trim().length >= MIN_SECRET_LENGTH) out.add(v.trim());
-    } catch { /* a source that cannot answer adds nothing */ }
-  }
-  // Longest first, so a key that contains another is replaced whole.
-  return [...out].sort((a, b) => b.length - a.length);
-}
-
-/** Replaces known key values and key-shaped tokens by their redacted form. */
-export function scrubSecrets(text: string): string {
-  let out = text;
-  for (const secret of knownSecrets()) out = out.split(secret).join(redactKey(secret));
-  return out
-    .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/g, '$1 ***')
-    .replace(/\b(sk|pk|rk)-[A-Za-z0-9_-]{12,}/g, '$1-***')
-    .replace(/((?:api[_-]?key|x-api-key|token|secret|authorization|password)["']?\s*[:=]\s*["']?)[^\s"'&,;]{8,}/gi, '$1***');
 }
 
 function detailOf(err: unknown): string {
@@ -95,7 +59,7 @@ export function crashLogPath(): string {
 export function crashLog(kind: string, err: unknown): void {
   let detail = '';
   try {
-    detail = scrubSecrets(detailOf(err));
+    detail = redaction.scrubSecrets(detailOf(err));
   } catch {
     detail = '(unprintable value)';
   }
@@ -201,7 +165,7 @@ export function pipeConsoleLine(line: unknown): void {
   if (!echoConsole) return;
   let shown = text;
   try {
-    shown = scrubSecrets(text);
+    shown = redaction.scrubSecrets(text);
   } catch { /* print the line as it came */ }
   try {
     process.stdout.write(`[renderer] ${shown}\n`);
@@ -215,5 +179,5 @@ export function attachConsolePipe(win: ConsoleSource): void {
 
 export const crashlog = {
   crashLog, reportPageError, logPageGone, logChildGone, installCrashGuards, registerPageErrorEndpoint,
-  registerSecretSource, scrubSecrets, crashLogPath, setConsoleEcho, pipeConsoleLine, attachConsolePipe,
+  crashLogPath, setConsoleEcho, pipeConsoleLine, attachConsolePipe,
 };

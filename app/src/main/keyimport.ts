@@ -8,7 +8,8 @@ import { agentconfigfile } from './agentconfigfile';
 import { atomicjson } from './atomicjson';
 import { parseJsonText } from './jsonfault';
 import { brands } from './brands';
-import { log, redactKey, warn } from './log';
+import { log, warn } from './log';
+import { redactKey } from './redaction';
 import { isPlainObject, settings } from './settings';
 import { userdata } from './userdata';
 

@@ -7,6 +7,7 @@
 // (the self-tests put canned answers in their place).
 import { clock } from './clock';
 import { log, warn } from './log';
+import { scrubSecrets } from './redaction';
 import {
   anthropicComplete,
   DEFAULT_MODELS,
@@ -117,6 +118,11 @@ export function keyFor(cfg: LlmConfig, provider: string): string {
   return text((cfg as Record<string, unknown>)[`${provider}ApiKey`]);
 }
 
+/** Every key of the configuration, for scrubbing error texts. */
+function keysOf(cfg: LlmConfig): string[] {
+  return [...KEYED].map((p) => keyFor(cfg, p)).filter(Boolean);
+}
+
 /** Whether a provider is fit to try: a key for the keyed ones, the explicit switch for Ollama. */
 export function hasProvider(cfg: LlmConfig, provider: string): boolean {
   if (provider === 'ollama') return cfg.ollamaEnabled === true;
@@ -221,8 +227,8 @@ export async function complete(cfg: LlmConfig, opts: CompleteOptions): Promise<L
         if (position > 0) log('llm', `${chosen} failed — ${provider} answered (fallback)`);
         return { ok: true, text: answer.text, provider };
       }
-      lastError = answer.error;
-      warn('llm', `${provider} failed (${purpose}): ${answer.error}`);
+      lastError = scrubSecrets(answer.error, keysOf(config));
+      warn('llm', `${provider} failed (${purpose}): ${lastError}`);
       if (attempt + 1 < attempts && isTransient(answer.error)) {
         await clock.sleep(RETRY_DELAYS_MS[attempt]);
         continue;
@@ -267,8 +273,8 @@ export async function research(cfg: LlmConfig, opts: ResearchOptions): Promise<R
       }
       reportUsage({ provider, model, purpose: 'research', ok: answer.ok, ms: Math.round(clock.now() - started) });
       if (answer.ok) return { ok: true, text: answer.text, provider, model };
-      lastError = answer.error;
-      warn('llm', `research via ${provider}/${model} failed: ${answer.error}`);
+      lastError = scrubSecrets(answer.error, keysOf(config));
+      warn('llm', `research via ${provider}/${model} failed: ${lastError}`);
       if (!isTransient(answer.error)) break;
       await clock.sleep(RETRY_DELAYS_MS[0]);
     }

@@ -3,6 +3,7 @@
 // throw, never log and never put a key into an error text; the dispatch in
 // `llm` logs and decides on retries from the wording of these errors.
 import { describeFetchError, fetchBounded, TimeBoundError, type FetchInit } from './boundedfetch';
+import { scrubSecrets } from './redaction';
 
 export const USER_AGENT = 'Halvane/3.0';
 export const TIMEOUT_MS = 90_000;
@@ -121,6 +122,7 @@ async function postJson(
   headers: Record<string, string>,
   body: unknown,
   timeoutMs: number,
+  key?: string,
 ): Promise<Exchange> {
   try {
     const reply = await fetchWithTimeout(
@@ -128,7 +130,10 @@ async function postJson(
       { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       timeoutMs,
     );
-    return { ok: true, status: reply.status, body: parseJson(reply.text) };
+    // A refusal may quote the key back; its body is read with every key
+    // redacted, so the cut error text never keeps a piece of one.
+    const refused = reply.status < 200 || reply.status > 299;
+    return { ok: true, status: reply.status, body: parseJson(refused ? scrubSecrets(reply.text, [key]) : reply.text) };
   } catch (err) {
     const cause = err instanceof TimeBoundError ? timeoutCause(timeoutMs) : describeFetchError(err);
     return { ok: false, error: `${provider} unreachable: ${cause}` };
@@ -167,6 +172,7 @@ export async function straicoComplete(req: AdapterRequest): Promise<AdapterAnswe
     { Authorization: `Bearer ${req.apiKey ?? ''}` },
     body,
     req.timeoutMs ?? TIMEOUT_MS,
+    req.apiKey,
   );
   if (!x.ok) return x;
   if (isRefused(x)) return { ok: false, error: `Straico HTTP ${x.status}: ${refusedDetail(x.body, 'whole')}` };
@@ -206,6 +212,7 @@ export async function anthropicComplete(req: AdapterRequest): Promise<AdapterAns
     { 'x-api-key': req.apiKey ?? '', 'anthropic-version': '2023-06-01' },
     body,
     req.timeoutMs ?? TIMEOUT_MS,
+    req.apiKey,
   );
   if (!x.ok) return x;
   if (isRefused(x)) return { ok: false, error: `Anthropic HTTP ${x.status}: ${refusedDetail(x.body, 'message')}` };
@@ -239,6 +246,7 @@ export async function openrouterComplete(req: AdapterRequest): Promise<AdapterAn
     { Authorization: `Bearer ${req.apiKey ?? ''}`, 'X-Title': 'Halvane' },
     body,
     req.timeoutMs ?? TIMEOUT_MS,
+    req.apiKey,
   );
   if (!x.ok) return x;
   if (isRefused(x)) return { ok: false, error: `OpenRouter HTTP ${x.status}: ${refusedDetail(x.body, 'messageOrText')}` };
@@ -266,6 +274,7 @@ export async function openaiComplete(req: AdapterRequest): Promise<AdapterAnswer
     { Authorization: `Bearer ${req.apiKey ?? ''}` },
     body,
     req.timeoutMs ?? TIMEOUT_MS,
+    req.apiKey,
   );
   if (!x.ok) return x;
   if (isRefused(x)) return { ok: false, error: `OpenAI HTTP ${x.status}: ${refusedDetail(x.body, 'messageOrText')}` };

@@ -1,5 +1,6 @@
 // One-line tagged logging for the main process: "[tag] message".
-// Keys never reach a log line in the clear; use `redactKey`.
+// Keys never reach a log line in the clear; use `redactKey` and `scrubSecrets`
+// of the redaction module.
 
 function render(parts: unknown[]): string {
   return parts
@@ -18,11 +19,4 @@ export function log(tag: string, ...parts: unknown[]): void {
 
 export function warn(tag: string, ...parts: unknown[]): void {
   process.stderr.write(`[${tag}] ${render(parts)}\n`);
-}
-
-/** A key's redacted form: at most a short fixed prefix, never its tail. */
-export function redactKey(key: unknown): string {
-  if (typeof key !== 'string' || key.length === 0) return '(none)';
-  if (key.length < 12) return '***';
-  return `${key.slice(0, 4)}***`;
 }

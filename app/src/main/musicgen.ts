@@ -14,7 +14,8 @@ import { assetLibrary, type LibraryAsset } from './assetaccess';
 import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError } from './boundedfetch';
 import { brands } from './brands';
 import { clock } from './clock';
-import { log, redactKey, warn } from './log';
+import { log, warn } from './log';
+import { redactKey, scrubSecrets } from './redaction';
 import { media } from './media';
 import { MUSIC_DEFAULT_BASE, settings } from './settings';
 
@@ -94,7 +95,7 @@ function isRecord(v: unknown): v is Record<string, any> {
 }
 
 function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return scrubSecrets(err instanceof Error ? err.message : String(err));
 }
 
 function cut(text: unknown, max = ERROR_DETAIL_MAX): string {
@@ -220,15 +221,21 @@ export async function apiJson(
     const cause = err instanceof TimeBoundError ? `Request timed out after ${HTTP_TIMEOUT_MS / 1000}s` : describeFetchError(err);
     return { ok: false, status: 0, error: `Could not reach the music API: ${cause}` };
   }
-  let parsed: unknown = undefined;
-  try {
-    parsed = JSON.parse(reply.text);
-  } catch {
-    parsed = undefined;
-  }
-  if (reply.status < 200 || reply.status > 299) return { ok: false, status: reply.status, error: refusal(reply.status, parsed, reply.text) };
-  if (typeof parsed !== 'object' || parsed === null) {
-    return { ok: false, status: reply.status, error: `Music API returned unexpected content: ${cut(reply.text)}` };
+  const parse = (text: string): unknown => {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  };
+  const parsed = parse(reply.text);
+  const refused = reply.status < 200 || reply.status > 299;
+  if (refused || typeof parsed !== 'object' || parsed === null) {
+    // A refusal may quote the key back: its body is read with every key
+    // redacted, so the cut error text never keeps a piece of one.
+    const clean = scrubSecrets(reply.text, [key]);
+    const error = refused ? refusal(reply.status, parse(clean), clean) : `Music API returned unexpected content: ${cut(clean)}`;
+    return { ok: false, status: reply.status, error: scrubSecrets(error, [key]) };
   }
   const data = isRecord(parsed) && 'data' in parsed ? parsed.data : parsed;
   return { ok: true, status: reply.status, data };

@@ -10,7 +10,8 @@
 // test doubles there); calls inside the module go straight to its functions.
 import { clock } from './clock';
 import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError } from './boundedfetch';
-import { log, redactKey, warn } from './log';
+import { log, warn } from './log';
+import { redactKey, scrubSecrets } from './redaction';
 import { media } from './media';
 import { RODARAZA_DEFAULT_BASE, settings } from './settings';
 
@@ -143,7 +144,7 @@ function isRecord(v: unknown): v is Record<string, any> {
 }
 
 function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return scrubSecrets(err instanceof Error ? err.message : String(err));
 }
 
 function asJson(v: unknown): string {
@@ -313,7 +314,12 @@ export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiR
     const reason = err instanceof TimeBoundError ? `Request timed out after ${Math.round(timeoutMs / 1000)}s` : describeFetchError(err);
     return { ok: false, status: 0, error: `Could not reach Rodaraza: ${reason}` };
   }
-  return judge(reply.status, reply.text);
+  const judged = judge(reply.status, reply.text);
+  if (judged.ok) return judged;
+  // A refusal may quote the key back: judge the body again with every key
+  // redacted, so the cut error text never keeps a piece of one.
+  const clean = judge(reply.status, scrubSecrets(reply.text, [key]));
+  return clean.ok ? judged : { ...clean, error: scrubSecrets(clean.error, [key]) };
 }
 
 /** Fetches a result link without any key; plain http only to a loopback service. */
