@@ -264,7 +264,8 @@ async function start(): Promise<void> {
     await readySequence();
   } catch (err) {
     warn('main', 'startup failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
-    if (flags.smoke) app.exit(1);
+    // Without a main window there is nothing to show: give the single-instance lock back.
+    if (flags.smoke || !windows.getMainWindow()) app.exit(1);
   }
 }
 

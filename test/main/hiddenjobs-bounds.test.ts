@@ -18,6 +18,7 @@ let loadGate: Promise<void>;
 let openLoad: () => void;
 let failLoad: Error | null;
 let failSend: Error | null;
+let sendGate: Promise<void>;
 let holds: { started: number; stopped: number };
 
 function fakeWindow(kind: 'agentRender' | 'export', id: number): FakeWindow {
@@ -36,6 +37,7 @@ function fakeWindow(kind: 'agentRender' | 'export', id: number): FakeWindow {
       for (const l of listeners.get('closed') ?? []) l();
     },
     send: async (channel: string, payload: unknown) => {
+      await sendGate;
       if (failSend) throw failSend;
       win.sent.push([channel, payload]);
       return true;
@@ -70,6 +72,7 @@ beforeEach(async () => {
   loadGate = Promise.resolve();
   failLoad = null;
   failSend = null;
+  sendGate = Promise.resolve();
   hj.initHiddenJobs({
     beginJob: () => ({ end: () => undefined }),
     mainWindow: () => null,
@@ -105,7 +108,7 @@ describe('agent render bound', () => {
 
   test('a window that cannot be loaded fails the call without taking the hold; a failed send settles the render', async () => {
     failLoad = new Error('page missing');
-    await expect(hj.renderInAgentWindow({ runId: 'r2' })).rejects.toThrow('page missing');
+    await expect(hj.renderInAgentWindow({ runId: 'r2' })).rejects.toThrow('Could not open the agent render window: page missing');
     expect(hj.displayHoldCount()).toBe(0);
     expect(holds.started).toBe(0);
     failLoad = null;
@@ -170,6 +173,22 @@ describe('export silence bound', () => {
     openLoad();
     await flush();
     expect(windowsMade[0].sent).toEqual([]);
+    expect(hj.displayHoldCount()).toBe(0);
+  });
+
+  test('an export not yet taken by its page is cancelled here at once; the page is told to drop it; a second cancel finds nothing', async () => {
+    let release!: () => void;
+    sendGate = new Promise<void>((r) => (release = r));
+    let settled: unknown = null;
+    void hj.runBackgroundExport({ jobId: 'n1', project: {} }).then((r) => (settled = r));
+    await flush();
+    expect(await hj.cancelBackgroundExport('n1')).toEqual({ ok: true });
+    await flush();
+    expect(settled).toEqual({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    expect(await hj.cancelBackgroundExport('n1')).toEqual({ ok: false, error: 'that export is not running' });
+    release();
+    await flush();
+    expect(windowsMade[0].sent.map(([c]) => c)).toEqual(['editorExport:onJob', 'editorExport:onCancel']);
     expect(hj.displayHoldCount()).toBe(0);
   });
 

@@ -3,16 +3,19 @@
 // page death failing the pending job and the next job opening a new window,
 // export progress, cancels and the display-awake hold.
 import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { channelOf } from '../../app/src/renderer/shared/bridgeareas';
-import { power, type ShellWindow } from '../../app/src/shell';
+import { power, setAppFolder, type ShellWindow } from '../../app/src/shell';
 import { createRegistry } from '../../app/src/main/ipc';
 import {
   cancelBackgroundExport, displayHoldCount, ensureExportWindow, exportDone, exportProgress, exportReady, initHiddenJobs,
   pendingJobs, renderInAgentWindow, renderResult, runBackgroundExport,
 } from '../../app/src/main/hiddenjobs';
 import { appWindows, createMainWindow, initWindows } from '../../app/src/main/windows';
-import { bootShell, shutdownShell, until } from '../shell/shellharness';
+import { FIXTURE_APP, bootShell, shutdownShell, until } from '../shell/shellharness';
 
 const registry = createRegistry();
 const jobsBegun: string[] = [];
@@ -171,5 +174,29 @@ describe('background export', () => {
     expect(next.ok).toBe(true);
     expect((await ensureExportWindow()).id).not.toBe(first.id);
     expect(holds.started).toBe(holds.stopped);
+  });
+});
+
+describe('a hidden page that answers 404', () => {
+  test('fails its export and its render at once with the sentence; nothing stays held; the next job after the fix completes', async () => {
+    await (await ensureExportWindow()).close();
+    await renderWindow()?.close();
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-nopages-'));
+    setAppFolder(empty);
+    try {
+      const started = Date.now();
+      const result = await runBackgroundExport({ jobId: 'xp-404', project: {}, mode: 'ok' });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(result.ok).toBe(false);
+      expect(result.error).toMatch(/^Could not open the export window: could not load \S+export-render\.html: HTTP 404/);
+      expect(jobsOpen).toBe(0); // the brand can be switched right away
+      expect(pendingJobs().exports).toEqual([]);
+      await expect(renderInAgentWindow({ runId: 'run-404', mode: 'echo' })).rejects.toThrow(/^Could not open the agent render window: could not load \S+agent-render\.html: HTTP 404/);
+      expect(displayHoldCount()).toBe(0);
+    } finally {
+      setAppFolder(FIXTURE_APP);
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+    expect((await runBackgroundExport({ jobId: 'xp-after', project: {}, mode: 'ok' })).ok).toBe(true);
   });
 });

@@ -124,3 +124,26 @@ describe('camera window', () => {
     expect(getMainWindow()).toBeNull();
   });
 });
+
+describe('a crashed main page', () => {
+  test('is reloaded once in a fresh main window (the camera stays); a second crash within a minute is only logged', async () => {
+    const first = (await createMainWindow())!;
+    await first.waitForFirstLoad();
+    await openCameraWindow({});
+    const cam = getCameraWindow()!;
+    await first.crashPage();
+    await until(() => first.isDestroyed() && getMainWindow() !== null, 10_000, 'the main window to be rebuilt');
+    const second = getMainWindow()!;
+    expect(second.id).not.toBe(first.id);
+    await second.waitForFirstLoad();
+    expect(await second.evaluate('document.title')).toBe('Halvane');
+    expect(cam.isDestroyed()).toBe(false);
+
+    await second.crashPage();
+    await until(() => second.isCrashed(), 5000, 'the second crash');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(getMainWindow()).toBe(second);
+    expect(second.isDestroyed()).toBe(false);
+    await second.close();
+  });
+});

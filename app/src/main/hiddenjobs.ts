@@ -106,6 +106,8 @@ interface PendingExport {
   settle(result: ExportResult): void;
   touch(): void;
   windowId: number | null;
+  /** The export page has taken the job; until then a cancel is settled here. */
+  delivered: boolean;
 }
 
 let deps: HiddenJobsInit = { beginJob: () => ({ end: () => undefined }) };
@@ -254,7 +256,12 @@ export function ensureExportWindow(): Promise<ShellWindow> {
  * cannot be created or loaded.
  */
 export async function renderInAgentWindow(job: AgentRenderJob): Promise<AgentRenderResult> {
-  const win = await getRenderWindow();
+  let win: ShellWindow;
+  try {
+    win = await getRenderWindow();
+  } catch (err) {
+    throw new Error(`Could not open the agent render window: ${errorMessage(err)}`);
+  }
   holdDisplayAwake();
   const runId = String(job?.runId);
   return new Promise<AgentRenderResult>((resolve) => {
@@ -334,6 +341,7 @@ function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
         if (!settled) arm();
       },
       windowId: null,
+      delivered: false,
     };
     arm();
     exportPending.set(id, entry);
@@ -344,6 +352,8 @@ function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
         try {
           const sent = await win.send(EXPORT_JOB_CHANNEL, job);
           if (!sent) entry.settle({ ok: false, error: 'Could not reach the export window: its page is not running.' });
+          else if (settled) void win.send(EXPORT_CANCEL_CHANNEL, { jobId: id }).catch(() => undefined); // cancelled on the way
+          else entry.delivered = true;
         } catch (err) {
           entry.settle({ ok: false, error: `Could not reach the export window: ${errorMessage(err)}` });
         }
@@ -370,13 +380,17 @@ export async function runBackgroundExport(input: unknown): Promise<ExportResult>
   }
 }
 
-/** Cancels an export: relayed to a ready export window, or settled here as cancelled when there is none. */
+/**
+ * Cancels an export: relayed to the ready export window that holds it, or
+ * settled here as cancelled when no window has taken it yet (still coming up,
+ * gone, or the job not delivered).
+ */
 export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
   if (typeof jobId !== 'string' || jobId === '') return { ok: false, error: 'no jobId' };
   const entry = exportPending.get(jobId);
   if (!entry) return { ok: false, error: 'that export is not running' };
   const win = exportWin;
-  if (usable(win) && exportReadyMark) {
+  if (entry.delivered && usable(win) && exportReadyMark) {
     try {
       if (await win.send(EXPORT_CANCEL_CHANNEL, { jobId })) return { ok: true };
       warn('main', 'export cancel relay failed: the export page is not running');

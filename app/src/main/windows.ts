@@ -58,6 +58,11 @@ let mainWin: ShellWindow | null = null;
 let cameraWin: ShellWindow | null = null;
 let cameraOpening: Promise<void> | null = null;
 let cameraInFlight = 0;
+/** When the main window was last rebuilt after its page crashed; a second crash within a minute is only logged. */
+let mainRecoveredAt = -Infinity;
+const MAIN_RECOVERY_WINDOW_MS = 60_000;
+/** A crashed main window being replaced: its closing must not close the camera window. */
+const retired = new WeakSet<ShellWindow>();
 
 export function initWindows(init: WindowsInit): void {
   deps = init;
@@ -161,6 +166,31 @@ function openInBrowser(url: string): void {
     .catch((err) => warn('main', 'could not open the link in the browser:', errorMessage(err)));
 }
 
+/**
+ * The main window's page died: a page process cannot be brought back in the
+ * same tab, so a fresh main window takes its place (the studio page loads
+ * again) and the dead one goes. Once a minute at most: a page that crashes
+ * again within a minute is left as it is, its deaths only logged.
+ */
+async function recoverMainWindow(dead: ShellWindow, now = Date.now()): Promise<void> {
+  if (mainWin !== dead || app.isQuitting()) return;
+  if (now - mainRecoveredAt < MAIN_RECOVERY_WINDOW_MS) {
+    warn('main', 'the main window page crashed again within a minute; it is not reloaded again');
+    return;
+  }
+  mainRecoveredAt = now;
+  log('main', 'the main window page crashed; reloading it');
+  retired.add(dead);
+  mainWin = null;
+  const fresh = await createMainWindow();
+  if (!fresh) {
+    mainWin = dead;
+    retired.delete(dead);
+    return;
+  }
+  dead.destroy();
+}
+
 /** Creates and starts loading the main window; answers it, or null when it cannot be created. */
 export async function createMainWindow(): Promise<ShellWindow | null> {
   const existing = getMainWindow();
@@ -189,8 +219,9 @@ export async function createMainWindow(): Promise<ShellWindow | null> {
   });
   win.on('closed', () => {
     if (mainWin === win) mainWin = null;
-    void closeCameraWindow();
+    if (!retired.has(win)) void closeCameraWindow();
   });
+  win.on('render-process-gone', () => void recoverMainWindow(win));
   void win.waitForFirstLoad().then(() => deps?.onMainFirstLoad?.(win));
   win.loadApp(MAIN_WINDOW_PAGE).catch((err) => {
     warn('main', 'the main window page failed to load:', errorMessage(err));

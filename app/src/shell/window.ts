@@ -278,14 +278,24 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     unsupportedOptions: Object.freeze(unsupported),
     async loadURL(url) {
       loading = true;
+      let status = 0;
+      let statusText = '';
       try {
-        await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        const response = await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+        status = response?.status() ?? 0;
+        statusText = response?.statusText() ?? '';
       } catch (err) {
         loading = false;
         const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
         const code = /net::[A-Z_]+/.exec(message)?.[0] ?? 'ERR_FAILED';
         if (!destroyed) emit('did-fail-load', { code, description: message, url });
         throw new Error(`could not load ${url}: ${message}`);
+      }
+      // An error page is no page: a window whose document answered 404 has nothing of the app in it.
+      if (status >= 400) {
+        const description = `HTTP ${status}${statusText ? ` ${statusText}` : ''}`;
+        if (!destroyed) emit('did-fail-load', { code: `HTTP_${status}`, description, url });
+        throw new Error(`could not load ${url}: ${description}`);
       }
     },
     loadApp(relativePath) {
