@@ -7,7 +7,7 @@
 // resolves true exactly when every check passed. The dispatcher prints the
 // start and summary lines and ends the process.
 import { errorMessage } from '../renderer/shared/result';
-import { scrubSecrets } from './crashlog';
+import { scrubSecrets } from './redaction';
 import { warn } from './log';
 
 /** One check of a suite; `got` undefined means no detail is printed. */
