@@ -1,11 +1,14 @@
 // The studio's build: esbuild bundles of the main process, the bridge script and
-// every page. A page is any `X.ts` under app/src with a sibling `X.html`; it is
-// bundled to dist/app/<same path>.js beside a copy of its HTML. Static files a
-// page loads (css, json, svg, png) are copied to the same place.
+// every page. A page is any `X.ts` under app/src or app/dev (development pages
+// the built-in self-tests load) with a sibling `X.html`; it is bundled to
+// dist/app/<same path>.js beside a copy of its HTML. Static files a page loads
+// (css, json, svg, png) are copied to the same place. The stroke-icon
+// catalogue's metadata is written beside the agent render page.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIconMeta, type IconNodes, type IconSetSource } from '../app/src/agent/visuals/iconcatalog';
 
 function findRoot(from: string): string {
   let dir = from;
@@ -31,10 +34,43 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+const PAGE_ROOTS = [join(ROOT, 'app', 'src'), join(ROOT, 'app', 'dev')];
+
 export function pageEntries(): string[] {
-  const files = walk(join(ROOT, 'app', 'src'));
+  const files = PAGE_ROOTS.flatMap((dir) => walk(dir));
   const set = new Set(files);
   return files.filter((f) => f.endsWith('.html') && set.has(f.slice(0, -5) + '.ts')).map((f) => f.slice(0, -5) + '.ts');
+}
+
+function readJson(file: string): any {
+  return JSON.parse(readFileSync(join(ROOT, 'node_modules', file), 'utf8'));
+}
+
+/** The two installed stroke-icon sets with their tags, in catalogue order. */
+export function iconSets(): IconSetSource[] {
+  const lucideTags = readJson('lucide-static/tags.json') as Record<string, string[]>;
+  const tabler = readJson('@tabler/icons/icons.json') as Record<string, { tags?: unknown[] }>;
+  return [
+    {
+      name: 'Lucide',
+      label: `lucide-static ${readJson('lucide-static/package.json').version}`,
+      nodes: readJson('lucide-static/icon-nodes.json') as IconNodes,
+      tags: (n) => lucideTags[n] ?? [],
+    },
+    {
+      name: 'Tabler',
+      label: `@tabler/icons ${readJson('@tabler/icons/package.json').version}`,
+      nodes: readJson('@tabler/icons/tabler-nodes-outline.json') as IconNodes,
+      tags: (n) => (tabler[n]?.tags ?? []).map(String),
+    },
+  ];
+}
+
+export const ICON_META_FILE = join(DIST, 'app', 'src', 'agent', 'icon-meta.json');
+
+function writeIconMeta(): void {
+  mkdirSync(dirname(ICON_META_FILE), { recursive: true });
+  writeFileSync(ICON_META_FILE, JSON.stringify(buildIconMeta(iconSets())));
 }
 
 export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
@@ -96,7 +132,8 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     );
   }
   await Promise.all(jobs);
-  for (const f of walk(join(ROOT, 'app', 'src'))) {
+  writeIconMeta();
+  for (const f of PAGE_ROOTS.flatMap((dir) => walk(dir))) {
     const dot = f.lastIndexOf('.');
     if (dot < 0 || !STATIC_EXT.has(f.slice(dot))) continue;
     const out = join(DIST, 'app', relative(join(ROOT, 'app'), f));
