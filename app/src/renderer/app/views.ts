@@ -8,6 +8,8 @@ import { init as initStudio } from '../ui/studio';
 import { init as initLive } from '../ui/live';
 import { init as initVoiceLab } from '../ui/voicelab';
 import { init as initAssets } from '../ui/assets';
+import { init as initRenders } from '../ui/renders';
+import { init as initGuide, openArticle } from '../ui/guide';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -33,9 +35,9 @@ export const VIEWS_AFTER_RECORD: ViewEntry[] = [
   { host: 'mode-agent', init: null },
   { host: 'mode-assets', init: initAssets },
   { host: 'mode-editor', init: null },
-  { host: 'mode-renders', init: null },
+  { host: 'mode-renders', init: initRenders },
   { host: 'mode-settings', init: null },
-  { host: 'mode-guide', init: null },
+  { host: 'mode-guide', init: initGuide },
 ];
 
 export interface BrandChipController {
@@ -60,5 +62,5 @@ export const NEIGHBOURS: NeighbourServices = {
   maybeShowSetupWizard: null,
   maybeShowFirstRunHint: null,
   openSetupWizard: null,
-  openArticle: null,
+  openArticle,
 };
