@@ -1,0 +1,247 @@
+// The content agent's store (`agent.json` of the active brand) and its process
+// state: the run lock, the open review gate, the external-busy predicate, the
+// event sink and the render function. Loaded lazily, written whole and
+// atomically after every change, dropped at a brand switch, and never written
+// from a store loaded under a brand the user has since left.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { AGENT_FILE_MODE } from './agentconfigfile';
+import { DEFAULTS, type AgentConfig } from './agent-config';
+import { writeJsonSync } from './atomicjson';
+import { brands } from './brands';
+import { parseJsonText } from './jsonfault';
+import { asRecord } from './jsonloose';
+import { keyimport } from './keyimport';
+import { log, warn } from './log';
+
+export const HISTORY_CAP = 200;
+export const QUEUE_CAP = 30;
+export const QUEUE_JOB_ID = 'job-channel-autopilot';
+export const INTERRUPTED = 'Interrupted (app closed mid-run).';
+
+export interface JobSchedule {
+  type?: string;
+  everyMinutes?: unknown;
+  timeOfDay?: unknown;
+  dayOfWeek?: unknown;
+}
+
+export interface AgentJob {
+  id: string;
+  name: string;
+  topic: string;
+  topics?: string[];
+  angleHint?: string;
+  enabled: boolean;
+  schedule: JobSchedule;
+  nextRunAt: number | null;
+  lastRunAt?: number;
+  lastStatus?: string;
+  topicCursor?: number;
+  angleCursor?: number;
+  voiceCursor?: number;
+  system?: boolean;
+  overrides?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface QueueItem {
+  id: string;
+  directive: string;
+  angle: string;
+  facet: string;
+  note: string;
+  createdAt: number;
+  usedByRunId: string | null;
+}
+
+export type RunRecord = Record<string, any> & { id: string; status: string };
+
+export interface AgentStore {
+  config: AgentConfig;
+  jobs: AgentJob[];
+  history: RunRecord[];
+  queue: QueueItem[];
+}
+
+export interface RunLock {
+  jobId: string | null;
+  runId: string;
+  jobName: string;
+  phase: string;
+  detail: string;
+  cancelled: boolean;
+}
+
+export interface GateResult {
+  action: 'approve' | 'edit' | 'cancel';
+  edits?: unknown;
+  timedOut?: true;
+}
+
+export interface OpenGate {
+  stage: string;
+  runId: string | null;
+  payload: unknown;
+  close(result: GateResult): void;
+}
+
+export type AgentEvent = Record<string, unknown> & { type: string };
+export type RenderFn = (job: Record<string, unknown>) => Promise<Record<string, any>>;
+
+/** The process-wide state of the agent module. */
+export const state = {
+  store: null as AgentStore | null,
+  storePath: null as string | null,
+  stateEpoch: 0,
+  running: null as RunLock | null,
+  pendingReview: null as OpenGate | null,
+  externalBusy: (() => false) as () => boolean,
+  broadcast: ((_evt: AgentEvent) => undefined) as (evt: AgentEvent) => unknown,
+  renderFn: null as RenderFn | null,
+  reloadRegistered: false,
+};
+
+export function builtInJob(): AgentJob {
+  return {
+    id: QUEUE_JOB_ID,
+    name: 'Channel autopilot',
+    topic: '',
+    topics: [],
+    angleHint: '',
+    enabled: false,
+    schedule: { type: 'daily', timeOfDay: '10:00' },
+    nextRunAt: null,
+    system: true,
+  };
+}
+
+function registerHooks(): void {
+  if (state.reloadRegistered) return;
+  state.reloadRegistered = true;
+  brands.registerReload(dropLoaded);
+  // The on-demand key import fills the active brand's keys through the loaded store.
+  keyimport.registerActiveBrandKeyFill((values, order) => {
+    const store = load();
+    const set: string[] = [];
+    for (const field of order) {
+      const value = values[field];
+      if (!value || String(store.config[field] ?? '').trim() !== '') continue;
+      store.config[field] = value;
+      set.push(field);
+    }
+    if (set.length && !save()) return { ok: false, error: 'could not persist agent.json' };
+    return { ok: true, set };
+  });
+}
+
+/** Forgets the loaded store, so the next operation reads the active brand's file. */
+export function dropLoaded(): void {
+  state.store = null;
+  state.storePath = null;
+}
+
+/** Keeps an unreadable store file aside under another name before anything overwrites it. */
+function keepAside(file: string): void {
+  const aside = `${file}.unreadable-${Date.now()}`;
+  try {
+    fs.copyFileSync(file, aside);
+    fs.chmodSync(aside, AGENT_FILE_MODE);
+    warn('agent', `kept the unreadable agent.json as ${path.basename(aside)}`);
+  } catch (err) {
+    warn('agent', 'could not keep the unreadable agent.json aside:', errorMessage(err));
+  }
+}
+
+/** The loaded store, loading it first when none is loaded. */
+export function load(): AgentStore {
+  if (state.store) return state.store;
+  registerHooks();
+  const file = brands.resolve('agent.json');
+  state.storePath = file;
+  state.stateEpoch = brands.epoch();
+  let content: Record<string, any> = {};
+  if (fs.existsSync(file)) {
+    try {
+      const parsed = parseJsonText(fs.readFileSync(file, 'utf8'));
+      if (!parsed.ok) throw new Error(parsed.error);
+      const obj = asRecord(parsed.value);
+      if (!obj) throw new Error('the file holds no JSON object');
+      content = obj;
+    } catch (err) {
+      warn('agent', 'could not read agent.json, starting fresh:', errorMessage(err));
+      keepAside(file);
+    }
+  }
+  const stored = asRecord(content.config) ?? {};
+  const store: AgentStore = {
+    config: { ...DEFAULTS.config, ...stored },
+    jobs: Array.isArray(content.jobs) ? content.jobs : [],
+    history: Array.isArray(content.history) ? content.history : [],
+    queue: Array.isArray(content.queue) ? content.queue : [],
+  };
+  state.store = store;
+  let dirty = false;
+  // A record still `running` while no run holds the lock was cut off by a quit.
+  for (const rec of store.history) {
+    if (!rec || rec.status !== 'running' || state.running?.runId === rec.id) continue;
+    rec.status = 'error';
+    rec.error = INTERRUPTED;
+    if (!rec.finishedAt) rec.finishedAt = Date.now();
+    const itemId = asRecord(rec.queueItem)?.id;
+    for (const item of store.queue) if (item && item.id === itemId && item.usedByRunId === rec.id) item.usedByRunId = null;
+    dirty = true;
+  }
+  const autopilot = store.jobs.find((j) => j && j.id === QUEUE_JOB_ID);
+  if (autopilot) autopilot.system = true;
+  else {
+    store.jobs.unshift(builtInJob());
+    dirty = true;
+  }
+  if (dirty) save();
+  return store;
+}
+
+/** Writes the loaded store; false when nothing was written. Never throws. */
+export function save(): boolean {
+  const store = state.store;
+  if (!store) return false;
+  if (brands.epoch() !== state.stateEpoch) {
+    warn('agent', 'dropped a save that belonged to the previous brand');
+    return false;
+  }
+  const file = state.storePath ?? brands.resolve('agent.json');
+  state.storePath = file;
+  const ok = writeJsonSync(file, store, { label: 'agent', pretty: 2, mode: AGENT_FILE_MODE });
+  if (!ok) warn('agent', 'could not persist agent.json:', 'the write failed');
+  return ok;
+}
+
+/** The run lock's snapshot as events carry it. */
+export function snapshot(): { jobId: string | null; runId: string; phase: string; detail: string } | null {
+  const r = state.running;
+  return r ? { jobId: r.jobId, runId: r.runId, phase: r.phase, detail: r.detail } : null;
+}
+
+export function emit(evt: AgentEvent): void {
+  try {
+    const sent = state.broadcast({ ...evt, running: snapshot() }) as unknown;
+    if (sent && typeof (sent as Promise<unknown>).catch === 'function') {
+      (sent as Promise<unknown>).catch((err) => warn('agent', 'event broadcast failed:', errorMessage(err)));
+    }
+  } catch (err) {
+    warn('agent', 'event broadcast failed:', errorMessage(err));
+  }
+}
+
+export function setPhase(phase: string, detail?: string): void {
+  const r = state.running;
+  if (!r) return;
+  r.phase = phase;
+  r.detail = detail ?? '';
+  log('agent', `${r.jobName || r.jobId}: ${phase}${r.detail ? ` — ${r.detail}` : ''}`);
+  emit({ type: 'phase', phase, detail: r.detail });
+}
+
+export const agentstore = { load, save, dropLoaded, emit, setPhase, snapshot, builtInJob };
