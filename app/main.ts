@@ -108,6 +108,15 @@ function installLifecycle(): void {
   });
   app.on('window-all-closed', () => void app.quit());
   app.on('render-process-gone', (win, gone) => crashlog.logPageGone(gone.reason, gone.exitCode, win.id));
+  app.on('child-process-gone', (gone) => {
+    crashlog.logChildGone(gone.type, gone.reason, gone.exitCode);
+    if (gone.kind === 'hidden') {
+      warn('main', `the hidden browser died (${gone.reason}, exit ${gone.exitCode}); the next hidden job starts a new one`);
+      return;
+    }
+    warn('main', `the visible browser died (${gone.reason}, exit ${gone.exitCode}); the studio windows are gone, so the app ends`);
+    app.exit(1);
+  });
 }
 
 // ---- the ready sequence ---------------------------------------------------------------

@@ -15,6 +15,8 @@ export interface RunningApp {
   userData: string;
   /** Everything the app process printed. */
   output: () => string;
+  /** The app's own process. */
+  child: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -68,7 +70,7 @@ export async function bootApp(opts: { timeoutMs?: number } = {}): Promise<Runnin
     }
     const page = await mainPage(browser, deadline);
     await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: Math.max(1000, deadline - Date.now()) });
-    return { page, browser, userData, output: () => out, stop };
+    return { page, browser, userData, output: () => out, child: proc, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -3,7 +3,7 @@
 // lifecycle (ready, second launch, last visible window closed, quit).
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
-import { closeBrowsers, configureLaunch, launchConfig } from './browsers';
+import { browserDeath, closeBrowsers, configureLaunch, launchConfig, onBrowserGone, type BrowserGone } from './browsers';
 import { releaseSingleInstanceLock, requestSingleInstanceLock, type SecondLaunch } from './instance';
 import { APP_NAME, appVersion, getPath, setPath, shellVersion, type PathName } from './paths';
 import { shellLog } from './shelllog';
@@ -17,6 +17,8 @@ export interface AppEvents {
   'browser-window-created': [ShellWindow];
   'browser-window-focus': [ShellWindow];
   'render-process-gone': [ShellWindow, ProcessGone];
+  /** A browser process of the shell ended on its own; `type` names it for the crash log. */
+  'child-process-gone': [BrowserGone & { type: string }];
 }
 
 const emitter = new EventEmitter();
@@ -54,7 +56,15 @@ windowEvents.on('focus', (win) => emit('browser-window-focus', win));
 windowEvents.on('render-process-gone', (win, gone) => emit('render-process-gone', win, gone));
 windowEvents.on('closed', (win) => {
   if (quitting || win.hidden) return;
-  if (!getAllWindows().some((w) => !w.hidden)) emit('window-all-closed');
+  if (getAllWindows().some((w) => !w.hidden)) return;
+  // The last visible window may have gone with its browser: that is a death, reported as one, not a quit.
+  void browserDeath('visible', 1000).then((gone) => {
+    if (quitting || (gone && gone.reason !== 'clean-exit')) return;
+    if (!getAllWindows().some((w) => !w.hidden)) emit('window-all-closed');
+  });
+});
+onBrowserGone((gone) => {
+  if (!quitting) emit('child-process-gone', { ...gone, type: gone.kind === 'visible' ? 'Browser' : 'Browser (hidden windows)' });
 });
 
 async function quit(): Promise<void> {

@@ -4,6 +4,7 @@
 // takes a visible window down. Test boots run the visible one headless too.
 // Both are launched when a window first needs them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
@@ -35,6 +36,14 @@ interface BrowserState extends PageSource {
   waiters: Array<(page: Page) => void>;
 }
 
+/** A browser process that ended while the app still used it (not closed by the app). */
+export interface BrowserGone {
+  kind: 'visible' | 'hidden';
+  /** 'crashed' for a signal or a failing exit code, 'clean-exit' for code 0. */
+  reason: 'crashed' | 'clean-exit';
+  exitCode: number;
+}
+
 const config: LaunchConfig = { headless: false, fakeMedia: false, remoteDebuggingPort: null, disableGpu: false };
 let visiblePromise: Promise<BrowserState> | null = null;
 let hiddenPromise: Promise<BrowserState> | null = null;
@@ -42,6 +51,100 @@ const contextSetups: Array<(source: PageSource, kind: 'visible' | 'hidden') => P
 const claimed = new WeakSet<Page>();
 const STRAY_GRACE_MS = 1500;
 const HANDOFF_TIMEOUT_MS = 15_000;
+const goneListeners = new Set<(gone: BrowserGone) => void>();
+const lastGone: Partial<Record<BrowserGone['kind'], { gone: BrowserGone; at: number }>> = {};
+/** Browsers the app closed itself (quit, or a dead one set aside): their end is no death. */
+const closedByApp = new WeakSet<BrowserContext>();
+/** How recent a death must be to explain a window that closed just now. */
+const RECENT_GONE_MS = 5000;
+
+/** Called when a browser process ends on its own (killed, crashed, or gone with code 0); answers the unsubscribe. */
+export function onBrowserGone(listener: (gone: BrowserGone) => void): () => void {
+  goneListeners.add(listener);
+  return () => void goneListeners.delete(listener);
+}
+
+/** Whether a process still runs (a zombie, dead but not yet reaped, does not). */
+function processAlive(pid: number): boolean {
+  if (process.platform === 'linux') {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's own process id, asked of the browser itself; null when it will not say. */
+async function browserPid(state: BrowserState): Promise<number | null> {
+  if (!state.browser) return null;
+  try {
+    const session = await state.browser.newBrowserCDPSession();
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    await session.detach().catch(() => undefined);
+    return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reports the end of a browser process that the app did not close. A headed
+ * browser also ends when the user closes its last window: that is a clean
+ * exit, told apart from a death by the browser still running when its last
+ * page closed. The driver keeps the process handle to itself, so the exit
+ * code is not known (-1).
+ */
+async function watchProcess(state: BrowserState, kind: BrowserGone['kind']): Promise<void> {
+  const pid = await browserPid(state);
+  let aliveAtLastClose = false;
+  const watchPage = (page: Page) => page.on('close', () => {
+    aliveAtLastClose = pid !== null && processAlive(pid);
+  });
+  state.context.pages().forEach(watchPage);
+  state.context.on('page', watchPage);
+  state.context.on('close', () => {
+    if (closedByApp.has(state.context)) return;
+    const userQuit = !state.headless && aliveAtLastClose;
+    const gone: BrowserGone = { kind, reason: userQuit ? 'clean-exit' : 'crashed', exitCode: -1 };
+    lastGone[kind] = { gone, at: Date.now() };
+    for (const listener of [...goneListeners]) {
+      try {
+        listener(gone);
+      } catch { /* one listener's failure does not stop the others */ }
+    }
+  });
+}
+
+/**
+ * Whether a browser's process has ended on its own just now: answers its death
+ * when it came in the last few seconds or comes within `waitMs`, else null. A
+ * window that closed may be the first sign of its browser's death.
+ */
+export function browserDeath(kind: BrowserGone['kind'], waitMs: number): Promise<BrowserGone | null> {
+  const recent = lastGone[kind];
+  if (recent && Date.now() - recent.at < RECENT_GONE_MS) return Promise.resolve(recent.gone);
+  return new Promise((resolve) => {
+    const stop = onBrowserGone((gone) => {
+      if (gone.kind !== kind) return;
+      stop();
+      clearTimeout(timer);
+      resolve(gone);
+    });
+    const timer = setTimeout(() => {
+      stop();
+      resolve(null);
+    }, waitMs);
+    timer.unref?.();
+  });
+}
 
 export function configureLaunch(patch: Partial<LaunchConfig>): void {
   Object.assign(config, patch);
@@ -150,6 +253,7 @@ async function launchVisible(initialSize: { width: number; height: number }): Pr
   if (state.initialPage) claimed.add(state.initialPage);
   watchStrays(state);
   for (const setup of contextSetups) await setup(state, 'visible');
+  await watchProcess(state, 'visible');
   context.on('close', () => {
     const current = visiblePromise;
     void current?.then((s) => {
@@ -180,6 +284,7 @@ async function launchHidden(): Promise<BrowserState> {
   if (state.initialPage) claimed.add(state.initialPage);
   watchStrays(state);
   for (const setup of contextSetups) await setup(state, 'hidden');
+  await watchProcess(state, 'hidden');
   context.on('close', () => {
     const current = hiddenPromise;
     void current?.then((s) => {
@@ -270,6 +375,7 @@ export async function newHiddenPage(): Promise<{ page: Page; source: PageSource 
       if (attempt > 0) throw err;
       // It ended and its close notice has not come yet: start a new one.
       if (hiddenPromise) hiddenPromise = null;
+      closedByApp.add(state.context);
       state.context.close().catch(() => undefined);
     }
   }
@@ -282,12 +388,16 @@ export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
   const h = hiddenPromise;
   visiblePromise = null;
   hiddenPromise = null;
-  if (v) jobs.push(v.then((s) => s.context.close()).catch(() => undefined));
-  if (h) jobs.push(h.then((s) => s.context.close()).catch(() => undefined));
+  const close = (s: BrowserState) => {
+    closedByApp.add(s.context);
+    return s.context.close();
+  };
+  if (v) jobs.push(v.then(close).catch(() => undefined));
+  if (h) jobs.push(h.then(close).catch(() => undefined));
   await Promise.race([Promise.all(jobs), new Promise((r) => setTimeout(r, timeoutMs).unref())]);
 }
 
 export const browsers = {
   configureLaunch, launchConfig, onContextCreated, displayProblem, visibleArgs, visibleSource, hiddenSource,
-  newVisiblePage, newHiddenPage, closeBrowsers,
+  newVisiblePage, newHiddenPage, closeBrowsers, onBrowserGone, browserDeath,
 };

@@ -110,8 +110,6 @@ export interface AllWindowEvents {
   closed: [ShellWindow];
   focus: [ShellWindow];
   'render-process-gone': [ShellWindow, ProcessGone];
-  /** A whole browser process ended while it still had windows. */
-  'browser-gone': [{ kind: 'visible' | 'hidden'; reason: string }];
 }
 
 export const windowEvents = new EventEmitter() as EventEmitter & {
