@@ -269,6 +269,8 @@ describe('shell-side routes', () => {
     const { registry } = await setup({ testBoot: true });
     expect(await registry.invoke('setup:status', ev(), [])).toEqual({ ok: true, firstRun: false, suppressed: true });
     const onboarding = await setup({ testBoot: true, onboarding: true });
-    expect(onboarding.registry.hasHandler('setup:status')).toBe(false);
+    // The onboarding self-test asks the setup back end: a fresh profile is a first run.
+    expect(await onboarding.registry.invoke('setup:status', ev(), [])).toEqual({ ok: true, firstRun: true });
+    expect(await onboarding.registry.invoke('setup:testKey', ev(), [undefined])).toEqual({ ok: false, detail: 'Enter a key first.' });
   });
 });

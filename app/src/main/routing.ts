@@ -17,6 +17,7 @@ import { media } from './media';
 import { musicgen } from './musicgen';
 import { rodaraza } from './rodaraza';
 import { isPlainObject, settings, type AppSettings } from './settings';
+import { setup } from './setup';
 import { voiceswap } from './voiceswap';
 
 // ---- what the shell hands in -----------------------------------------------------
@@ -306,7 +307,11 @@ export function registerIpc(deps: RoutingDeps): void {
   // First-run status: suppressed on test boots other than the onboarding self-test.
   if (deps.testBoot.isTestBoot && !deps.testBoot.isOnboardingSelftest) {
     h('setup', 'status', () => ({ ok: true, firstRun: false, suppressed: true }));
+  } else {
+    h('setup', 'status', () => setup.status());
   }
+  h('setup', 'testKey', (_e, a) => setup.testKey(record(absentToEmpty(a))));
+  h('setup', 'complete', (_e, a) => setup.complete(record(absentToEmpty(a))));
 
   // Voice service and music.
   h('rodaraza', 'listVoices', (_e, a) => rodaraza.listVoices(absentToEmpty(a) as Parameters<typeof rodaraza.listVoices>[0]));
