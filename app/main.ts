@@ -26,7 +26,6 @@ import { routing, type OpenDialogOptions } from './src/main/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
 import { settings } from './src/main/settings';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
-import { transcribe } from './src/main/transcribe';
 import { userdata } from './src/main/userdata';
 import { windows } from './src/main/windows';
 
@@ -223,7 +222,6 @@ async function readySequence(): Promise<void> {
     },
     testBoot: { isTestBoot: IS_TEST_BOOT, isOnboardingSelftest: flags.isOnboardingSelftest },
     assets: () => assets,
-    selfRegistering: [transcribe],
   });
 
   const main = await windows.createMainWindow();

@@ -167,7 +167,7 @@ describe('request handlers', () => {
     const h = harness(null);
     expect(await h.ask('importDialog')).toEqual({ ok: true, added: [], errors: [], canceled: true });
     expect(h.calls).toEqual([{ kind: 'file', multiple: true, parent: 'main-window', filters: [{ name: 'Media', extensions: assets.SUPPORTED_EXTENSIONS }] }]);
-    expect(h.registry.hasHandler('assets:saveClip')).toBe(false);
+    expect(await h.ask('saveClip', { data: new Uint8Array(0) })).toEqual({ ok: false, error: 'No clip data to save.' });
   });
 
   it('opens the relink picker with the asset kind\'s filter only for a known media asset', async () => {

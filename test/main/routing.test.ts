@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry, type IpcEvent, type WindowKind } from '../../app/src/main/ipc';
+import type { AssetRecord } from '../../app/src/renderer/shared/bridge/assets';
 import { HANDSHAKE_CHANNEL } from '../../app/src/renderer/shared/bridgeareas';
 import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
 
@@ -30,6 +31,8 @@ beforeEach(() => {
 afterEach(() => tmp.cleanup());
 
 const ev = (kind: WindowKind = 'main', id = 1): IpcEvent => ({ sender: { id, kind } });
+/** The library's answers carry only an id here. */
+const fakeAsset = (id: string) => ({ id }) as unknown as AssetRecord;
 
 async function setup(opts: { testBoot?: boolean; onboarding?: boolean; withAssets?: boolean } = {}) {
   const s = await freshStores(tmp.dir);
@@ -39,8 +42,8 @@ async function setup(opts: { testBoot?: boolean; onboarding?: boolean; withAsset
   const answers: Array<string | null> = [];
   const dialogs: unknown[] = [];
   const assets = {
-    registerRender: vi.fn(async (_file: string, _meta: unknown) => ({ ok: true as const, asset: { id: 'a-1' } })),
-    registerExternal: vi.fn(async (_file: string, _meta: unknown) => ({ ok: true as const, asset: { id: 'a-2' } })),
+    registerRender: vi.fn(async (_file: string, _meta: unknown) => ({ ok: true as const, asset: fakeAsset('a-1') })),
+    registerExternal: vi.fn(async (_file: string, _meta: unknown) => ({ ok: true as const, asset: fakeAsset('a-2') })),
     resolvePath: vi.fn(async (id: string) => (id === 'here' ? '/lib/here.wav' : null)),
   };
   const deps = {
@@ -223,7 +226,7 @@ describe('media routes', () => {
     owners.media.saveAudio.mockResolvedValue({ ok: true, path: '/r/voice.mp3' });
     expect(await routing.ttsSaveNarration({ data: new Uint8Array(0) })).toEqual({ ok: false, error: 'No audio data to save.' });
     expect(owners.media.saveAudio).not.toHaveBeenCalled();
-    expect(await routing.ttsSaveNarration({ data: new Uint8Array([1]), name: 'Intro', enabled: 'true' })).toEqual({ ok: true, asset: { id: 'a-2' }, path: '/r/voice.mp3' });
+    expect(await routing.ttsSaveNarration({ data: new Uint8Array([1]), name: 'Intro', enabled: 'true' as unknown as boolean })).toEqual({ ok: true, asset: { id: 'a-2' }, path: '/r/voice.mp3' });
     expect(assets.registerExternal).toHaveBeenCalledWith('/r/voice.mp3', { name: 'Intro', description: 'Text-to-speech narration.', tags: ['Narration'], enabled: false });
   });
 

@@ -2,7 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { brands } from '../../app/src/main/brands';
+import { mountTable } from '../../app/src/main/handlers';
 import { createRegistry } from '../../app/src/main/ipc';
+import { transcribeHandlers } from '../../app/src/main/transcribe-ipc';
 import { transcribe, type SessionStore, type Transcript } from '../../app/src/main/transcribe';
 import { installFakeWhisperkit, type FakeWhisperkit } from '../fakes/whisperkit';
 import { toneWav } from '../fakes/wav';
@@ -161,7 +163,7 @@ describe('transcribeSession', () => {
 
   it('registers the status and session requests', async () => {
     const registry = createRegistry();
-    transcribe.registerIpc(registry);
+    mountTable(registry, 'transcribe', transcribeHandlers());
     const ev = { sender: { id: 1, kind: 'main' as const } };
     expect(await registry.invoke('transcribe:status', ev, [])).toMatchObject({ ok: true, available: true, provider: 'whisperkit' });
     expect(await registry.invoke('transcribe:session', ev, ['ghost'])).toEqual({ ok: false, error: 'Session not found' });

@@ -12,6 +12,8 @@ import {
   restoreRecord, saveOrUndo, withLock,
 } from './assets-store';
 import { log, warn } from './log';
+import type { ImportError, ImportResult } from '../renderer/shared/bridge/assets';
+export type { ImportError, ImportResult } from '../renderer/shared/bridge/assets';
 
 export const KIND_BY_EXT: Readonly<Record<MediaKind, readonly string[]>> = Object.freeze({
   video: ['mp4', 'mov', 'm4v', 'webm'],
@@ -29,11 +31,6 @@ export const GRAPHIC_USAGE = "Reusable overlay graphic — add it to a timeline 
 export const GRAPHIC_PAYLOAD_MAX = 24_000;
 export const GRAPHIC_THUMB_MAX = 4 * 1024 * 1024;
 export const GRAPHIC_TAGS_MAX = 6;
-
-export type ImportError = { path: string; error: string };
-export type ImportResult =
-  | { ok: true; added: Asset[]; errors: ImportError[] }
-  | { ok: false; added: Asset[]; errors: ImportError[]; error: string };
 
 export interface AssetMeta {
   name?: unknown;

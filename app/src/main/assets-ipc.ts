@@ -1,14 +1,15 @@
 // The asset library's request handlers for the bridge's `assets` area. Each
 // passes the page's arguments to one library operation and answers its result
-// record; the import and relink pickers open before the lock is taken, so an
-// open dialog holds no lock and no brand job.
-import { BRIDGE_AREAS, channelOf } from '../renderer/shared/bridgeareas';
-import { errorMessage } from '../renderer/shared/result';
+// record (a handler that throws answers `ok` false with the message); the
+// import and relink pickers open before the lock is taken, so an open dialog
+// holds no lock and no brand job. Saving an editor clip is saved by the media
+// toolkit, then filed.
 import { assets } from './assets';
 import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './assets-intake';
 import { TAG } from './assets-store';
-import type { HandlerRegistry, IpcEvent } from './ipc';
-import { warn } from './log';
+import { mountTable, type HandlerTable } from './handlers';
+import type { HandlerRegistry } from './ipc';
+import { mediafiling } from './media-filing';
 
 export interface AssetDialogFilter {
   name: string;
@@ -52,7 +53,7 @@ function capitalised(kind: string): string {
   return kind.charAt(0).toUpperCase() + kind.slice(1);
 }
 
-export function registerIpc(registry: HandlerRegistry, dialogs: AssetDialogs | null, getMainWin: () => unknown): void {
+export function assetHandlers(dialogs: AssetDialogs | null, getMainWin: () => unknown): HandlerTable<'assets'> {
   const parent = (): unknown => {
     try {
       return getMainWin() ?? undefined;
@@ -66,7 +67,7 @@ export function registerIpc(registry: HandlerRegistry, dialogs: AssetDialogs | n
     return chosenPaths(await dialogs.showOpenDialog(win === undefined ? options : { ...options, parent: win }));
   };
 
-  const handlers: Record<keyof typeof BRIDGE_AREAS.assets, ((...args: any[]) => unknown) | null> = {
+  return {
     list: () => assets.list(),
     importPaths: (paths: unknown) => assets.importPaths(paths),
     importDialog: async () => {
@@ -102,28 +103,11 @@ export function registerIpc(registry: HandlerRegistry, dialogs: AssetDialogs | n
       if (paths.length === 0) return { ok: true, canceled: true };
       return assets.relink(asset.id, paths[0]);
     },
-    // Answered in the page by the bridge, or by the main entry (saving an editor clip).
-    importDropped: null,
-    relinkDropped: null,
-    url: null,
-    onVerify: null,
-    saveClip: null,
+    saveClip: (clip) => mediafiling.saveClip(clip),
   };
+}
 
-  for (const [member, fn] of Object.entries(handlers)) {
-    if (!fn) continue;
-    const channel = channelOf('assets', member);
-    try {
-      registry.handle(channel, async (_event: IpcEvent, ...args: unknown[]) => {
-        try {
-          return await fn(...args);
-        } catch (err) {
-          warn(TAG, channel, 'failed:', errorMessage(err));
-          return { ok: false, error: errorMessage(err) };
-        }
-      });
-    } catch (err) {
-      warn(TAG, 'could not register', channel, errorMessage(err));
-    }
-  }
+/** Mounts the library's handlers on the main process's registry. */
+export function registerIpc(registry: HandlerRegistry, dialogs: AssetDialogs | null, getMainWin: () => unknown): void {
+  mountTable(registry, 'assets', assetHandlers(dialogs, getMainWin), { answerFailuresAs: TAG });
 }

@@ -12,6 +12,8 @@ import { assets } from './assets';
 import { brands } from './brands';
 import { log, warn } from './log';
 import { FFMPEG_INSTALL_HINT, media } from './media';
+import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
+export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 
 export const TAG = 'assets';
 export const INDEX_FILE = 'assets.json';
@@ -32,70 +34,6 @@ export const SAVE_RETRY_DELAYS_MS = [30, 60, 90];
 
 // ---- records -------------------------------------------------------------------
 
-export type AssetKind = 'video' | 'image' | 'audio' | 'knowledge' | 'graphic';
-export type MediaKind = 'video' | 'image' | 'audio';
-export type AssetVariant = 'auto' | 'original' | 'thumb';
-
-export type KnowledgeSummary = {
-  host: string;
-  source: string;
-  pages: number;
-  depth: number;
-  facts: number;
-  studiedAt: number;
-  autoRefresh: boolean;
-  refreshDays: number;
-  headline: string;
-  synthesized: boolean;
-};
-
-export type GraphicPreset = {
-  painter: string;
-  spec: Record<string, unknown>;
-  anchor: Record<string, unknown> | null;
-  durationSec: number;
-  prompt: string;
-};
-
-export type TrimEdit = { start: number; end: number };
-export type CropEdit = { x: number; y: number; w: number; h: number };
-
-/** Saved non-destructive edits of a media asset. */
-export type AssetEdits = {
-  trim: TrimEdit | null;
-  crop: CropEdit | null;
-  volume: number | null;
-  mute: boolean;
-};
-
-/** One record of the library index. A type (not an interface) so it is a plain record to its readers. */
-export type Asset = {
-  id: string;
-  name: string;
-  kind: AssetKind;
-  ext: string | null;
-  external?: boolean;
-  externalPath?: string;
-  knowledgeKey?: string;
-  knowledge?: KnowledgeSummary;
-  graphic?: GraphicPreset;
-  sizeBytes: number | null;
-  durationSec: number | null;
-  width: number | null;
-  height: number | null;
-  hasAudio: boolean;
-  description: string;
-  usage: string;
-  tags: string[];
-  enabled: boolean;
-  edits: AssetEdits | null;
-  hasProcessed: boolean;
-  addedAt: number;
-  updatedAt: number;
-  missing?: boolean;
-  missingSince?: number | null;
-};
-
 /** What the content agent may cast. */
 export type AgentAsset = {
   id: string;
@@ -107,10 +45,6 @@ export type AgentAsset = {
   usage: string;
 };
 
-export type AssetPatch = Partial<Pick<Asset, 'name' | 'description' | 'usage' | 'tags' | 'enabled'>>;
-
-export type ListResult = { ok: true; assets: Asset[] } | { ok: false; assets: Asset[]; error: string };
-export type AssetResult = { ok: true; asset: Asset } | { ok: false; error: string };
 export type OkResult = { ok: true } | { ok: false; error: string };
 export type SaveResult = { ok: true } | { ok: false; error: string };
 

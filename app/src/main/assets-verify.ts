@@ -10,14 +10,11 @@ import { type SetAside, processedExtFor, renderEdits, setAside } from './assets-
 import { extOf, kindForExt, unsupportedTypeMessage } from './assets-intake';
 import { type Asset, TAG, cloneAsset, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './assets-store';
 import { log, warn } from './log';
+import type { VerifySummary, VerifyResult, RelinkResult } from '../renderer/shared/bridge/assets';
+export type { VerifySummary, VerifyResult, RelinkResult } from '../renderer/shared/bridge/assets';
 
 export const DEFAULT_VERIFY_DELAY_MS = 400;
 
-export type VerifySummary = { missing: string[]; healed: string[] };
-export type VerifyResult =
-  | { ok: true; missing: string[]; healed: string[]; changed: number }
-  | { ok: false; missing: string[]; healed: string[]; changed: number; error: string };
-export type RelinkResult = { ok: true; asset: Asset; note: string | null } | { ok: false; error: string };
 export type VerifyListener = (summary: VerifySummary) => void;
 
 let verifyTimer: ReturnType<typeof setTimeout> | null = null;

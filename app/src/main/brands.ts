@@ -9,36 +9,8 @@ import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './brandlogo';
 import { log, warn } from './log';
 import { settings } from './settings';
 import { userdata } from './userdata';
-
-export interface Brand {
-  id: string;
-  name: string;
-  color: string;
-  createdAt: number;
-  renderSubdir: string;
-  /** Absent or null: never chosen, resolves to "skeln". */
-  avatarStyle?: string | null;
-}
-
-export interface BrandWithDir extends Brand {
-  dir: string;
-}
-
-/** The payload of the change callback: the brand just made active and the one left. */
-export interface BrandChange extends Brand {
-  previousId: string;
-}
-
-export interface BrandSeedLogo {
-  data: Uint8Array | ArrayBuffer | number[];
-  ext?: string;
-}
-
-export interface BrandSeed {
-  config?: Record<string, unknown>;
-  logo?: BrandSeedLogo;
-  pending?: Record<string, unknown>;
-}
+import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../renderer/shared/bridge/brands';
+export type { Brand, BrandWithDir, BrandChange, BrandSeedLogo, BrandSeed } from '../renderer/shared/bridge/brands';
 
 export interface CreateArgs {
   name?: unknown;

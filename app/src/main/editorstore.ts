@@ -10,20 +10,13 @@ import { errorMessage } from '../renderer/shared/result';
 import { atomicjson } from './atomicjson';
 import { brands } from './brands';
 import { warn } from './log';
+import type { ProjectSummary } from '../renderer/shared/bridge/editorprojects';
+export type { ProjectSummary } from '../renderer/shared/bridge/editorprojects';
 
 export const FILE_NAME = 'editor-projects.json';
 const WRITE_LABEL = 'editor-projects';
 
 type Stored = Record<string, unknown> & { id?: unknown };
-
-export interface ProjectSummary {
-  id: unknown;
-  name: unknown;
-  width: unknown;
-  height: unknown;
-  fps: unknown;
-  updatedAt: unknown;
-}
 
 interface FileState {
   file: string;

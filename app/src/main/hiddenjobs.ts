@@ -12,6 +12,12 @@ import { power, type ProcessGone, type ShellWindow } from '../shell';
 import type { SenderRef } from './ipc';
 import { log, warn } from './log';
 import { attachPipe, createAppWindow, getMainWindow } from './windows';
+import type { AgentRenderJob, AgentRenderResult } from '../renderer/shared/bridge/agentrender';
+import type { ExportAssetMeta } from '../renderer/shared/bridge/media';
+import type { ExportJob, ExportResult, ExportTick } from '../renderer/shared/bridge/editorexport';
+export type { ExportJob, ExportResult, ExportTick } from '../renderer/shared/bridge/editorexport';
+export type { ExportAssetMeta } from '../renderer/shared/bridge/media';
+export type { AgentRenderJob, AgentRenderResult } from '../renderer/shared/bridge/agentrender';
 
 export const AGENT_RENDER_PAGE = 'src/agent/agent-render.html';
 export const EXPORT_PAGE = 'src/renderer/editor/export-render.html';
@@ -25,59 +31,6 @@ export const EXPORT_CANCEL_CHANNEL = channelOf('editorExport', 'onCancel');
 export const EXPORT_PROGRESS_CHANNEL = channelOf('editorExport', 'onProgress');
 
 export type HiddenKind = 'agentRender' | 'export';
-
-/** The agent render job; only `runId` is read here. */
-export interface AgentRenderJob {
-  runId: string;
-  [key: string]: unknown;
-}
-
-/** The agent render result; only `runId` is read here. */
-export interface AgentRenderResult {
-  runId?: string;
-  ok?: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
-
-/** How a finished export is filed in the asset library instead of as a generic render. */
-export interface ExportAssetMeta {
-  name?: string;
-  description?: string;
-  usage?: string;
-  enabled?: boolean;
-}
-
-export interface ExportJob {
-  jobId?: unknown;
-  project?: unknown;
-  range?: { start: number; end: number } | null;
-  asset?: ExportAssetMeta | null;
-  stallMs?: number;
-  [key: string]: unknown;
-}
-
-export interface ExportResult {
-  ok: boolean;
-  path?: string;
-  asset?: unknown;
-  error?: string;
-  cancelled?: boolean;
-  encoderWedged?: boolean;
-  [key: string]: unknown;
-}
-
-/** The export page's progress report; only `jobId` is read here, the rest goes on to the main window unchanged. */
-export interface ExportTick {
-  jobId?: unknown;
-  phase?: string;
-  progress?: number;
-  frame?: number;
-  frameCount?: number;
-  etaSec?: number;
-  framesPerSec?: number;
-  [key: string]: unknown;
-}
 
 export interface HiddenJobsInit {
   /** Opens a brand job handle (`beginJob` of brands). */

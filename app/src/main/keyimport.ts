@@ -12,19 +12,14 @@ import { log, warn } from './log';
 import { redactKey } from './redaction';
 import { isPlainObject, settings } from './settings';
 import { userdata } from './userdata';
+import type { KeyImportResult } from '../renderer/shared/bridge/settings';
+export type { KeyImportResult } from '../renderer/shared/bridge/settings';
 
 export const FORMAT = 'halvane-keys-v1';
 export const SETTINGS_FIELDS = ['rodarazaApiKey', 'musicApiKey'] as const;
 export const AGENT_FIELDS = ['straicoApiKey', 'openrouterApiKey', 'anthropicApiKey', 'openaiApiKey'] as const;
 export const IMPORT_FILE = 'import-keys.json';
 export const IMPORTED_FILE = 'import-keys.imported.json';
-
-export interface KeyImportResult {
-  ok: boolean;
-  applied: string[];
-  errors: string[];
-  skipped?: true;
-}
 
 /**
  * Fills empty key fields of the active brand through the agent store, so the

@@ -10,6 +10,8 @@ import { errorMessage } from '../renderer/shared/result';
 import { brands } from './brands';
 import { log, warn } from './log';
 import { settings } from './settings';
+import type { FfmpegStatus } from '../renderer/shared/bridge/media';
+export type { FfmpegStatus } from '../renderer/shared/bridge/media';
 
 export const TAG = 'media';
 
@@ -103,8 +105,6 @@ export function ffprobeFor(ffmpegPath: string): string {
   const last = ffmpegPath.slice(cut + 1);
   return head + last.replace('ffmpeg', 'ffprobe');
 }
-
-export type FfmpegStatus = { ok: true; path: string } | { ok: false; error: string };
 
 export function ffmpegStatus(): FfmpegStatus {
   try {

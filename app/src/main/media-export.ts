@@ -12,6 +12,8 @@ import {
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,
 } from './media-core';
 import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './media-mix';
+import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../renderer/shared/bridge/media';
+export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../renderer/shared/bridge/media';
 
 export const EXPORT_SESSION_TTL_MS = 3 * 3600 * 1000;
 export const EXPORT_SWEEP_INTERVAL_MS = 30 * 60 * 1000;
@@ -52,11 +54,6 @@ export interface ExportBeginArgs { width?: unknown; height?: unknown; fps?: unkn
 export interface ExportChunkArgs { sessionId?: unknown; data?: unknown; sizes?: unknown }
 export interface ExportAudioArgs { sessionId?: unknown; plan?: unknown; durationSec?: unknown; wantEnvelope?: unknown }
 export interface ExportEndArgs { sessionId?: unknown; fileName?: unknown; baseName?: unknown }
-
-export type ExportBeginResult = { ok: true; sessionId: string; width: number; height: number; fps: number } | { ok: false; error: string };
-export type ExportChunkResult = { ok: true; frames: number; bytes: number } | { ok: false; error: string };
-export type ExportAudioResult = { ok: true; clips: number; envelope: LevelEnvelope | null } | { ok: false; error: string };
-export type ExportEndResult = { ok: true; path: string; frames: number } | { ok: false; error: string };
 
 const exportSessions = new Map<string, ExportSession>();
 

@@ -6,6 +6,8 @@ import { media } from './media';
 import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile,
 } from './media-core';
+import type { AudioPlanEntry, LevelEnvelope } from '../renderer/shared/bridge/media';
+export type { AudioPlanEntry, LevelEnvelope } from '../renderer/shared/bridge/media';
 
 export const EXPORT_AUDIO_SR = 48_000;
 export const ANALYSER_MIN_DB = -100;
@@ -15,24 +17,6 @@ export const ANALYSER_SMOOTHING = 0.7;
 const MAX_BED_SEC = 6 * 3600;
 /** Largest linear gain a plan point may carry (+24 dB). */
 const MAX_GAIN = 16;
-
-/** One audible clip of the exported window, as the editor exporter plans it (the main entry adds `path`). */
-export interface AudioPlanEntry {
-  assetId?: string;
-  clipId?: string;
-  path?: string;
-  srcIn: number;
-  srcConsumed: number;
-  delaySec: number;
-  speed: number;
-  gain: Array<[number, number]>;
-}
-
-export interface LevelEnvelope {
-  low: number[];
-  mid: number[];
-  high: number[];
-}
 
 export type TimelineAudioResult = { ok: true; path: string; clips: number } | { ok: false; error: string };
 

@@ -10,6 +10,10 @@ import {
   runFfmpeg, sanitizeBaseName, sniffAudioExt, tempFile, timestamp, toBuffer, warnLine,
   type OutputReservation,
 } from './media-core';
+import type { RenderFile } from '../renderer/shared/bridge/media';
+import type { PathReply as PathResult } from '../renderer/shared/bridge/kinds';
+export type { PathReply as PathResult } from '../renderer/shared/bridge/kinds';
+export type { RenderFile } from '../renderer/shared/bridge/media';
 
 export interface SaveVideoArgs {
   data: unknown;
@@ -23,15 +27,6 @@ export interface SaveAudioArgs {
   baseName?: string;
   ext?: string;
 }
-
-export interface RenderFile {
-  path: string;
-  name: string;
-  sizeBytes: number;
-  mtimeMs: number;
-}
-
-export type PathResult = { ok: true; path: string } | { ok: false; error: string };
 
 export const SAVE_VIDEO_JOB = 'A video is being saved';
 export const SAVE_AUDIO_JOB = 'Audio is being saved';

@@ -18,6 +18,10 @@ import { log, warn } from './log';
 import { redactKey, scrubSecrets } from './redaction';
 import { media } from './media';
 import { MUSIC_DEFAULT_BASE, settings } from './settings';
+import type { ConnectionResult } from '../renderer/shared/bridge/rodaraza';
+import type { MusicAccount as MeResult } from '../renderer/shared/bridge/music';
+export type { MusicAccount as MeResult } from '../renderer/shared/bridge/music';
+export type { ConnectionResult } from '../renderer/shared/bridge/rodaraza';
 
 export const USER_AGENT = 'Halvane/3.0';
 export const HTTP_TIMEOUT_MS = 30_000;
@@ -60,22 +64,6 @@ export interface GenerateRequest {
 export type GenerateResult =
   | { ok: true; asset: LibraryAsset; reused: boolean; creditsRemaining: number | null }
   | { ok: false; error: string };
-
-export type MeResult =
-  | {
-      ok: true;
-      tier: string | null;
-      remaining: number | null;
-      monthlyRemaining: number | null;
-      packCredits: number | null;
-      queueDepth: number | null;
-    }
-  | { ok: false; error: string };
-
-export interface ConnectionResult {
-  ok: boolean;
-  detail: string;
-}
 
 export type ApiResult = { ok: true; status: number; data: any } | { ok: false; status: number; error: string };
 

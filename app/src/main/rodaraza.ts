@@ -14,6 +14,8 @@ import { log, warn } from './log';
 import { redactKey, scrubSecrets } from './redaction';
 import { media } from './media';
 import { RODARAZA_DEFAULT_BASE, settings } from './settings';
+import type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangeVoiceArgs, TtsArgs } from '../renderer/shared/bridge/rodaraza';
+export type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangerOptions, ChangeVoiceArgs, TtsArgs } from '../renderer/shared/bridge/rodaraza';
 
 export const HTTP_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 2 * HTTP_TIMEOUT_MS;
@@ -64,25 +66,6 @@ export interface ApiOptions {
   auth?: RodarazaAuth | null;
 }
 
-export interface CatalogVoice {
-  id: string;
-  name: string;
-  provider: string;
-  description: string;
-  previewUrl: string | null;
-  avatarUrl: string | null;
-  languages: unknown[];
-  tags: string[];
-  changerSupported: boolean;
-}
-
-export interface CatalogProvider {
-  id: string;
-  label: string;
-  changerSupported: boolean;
-  count: number;
-}
-
 export interface VoiceCatalog {
   at: number;
   voices: CatalogVoice[];
@@ -96,45 +79,6 @@ export interface ModelTable {
 }
 
 export type AudioResult = { ok: true; data: Buffer; mimeType: string } | { ok: false; error: string };
-
-export type ListVoicesResult =
-  | { ok: true; voices: CatalogVoice[]; providers: CatalogProvider[] }
-  | { ok: false; voices: []; providers: []; error: string };
-
-export type BenefitResult =
-  | { ok: true; plan: string | null; credits: number | null; billingCycle: string | null; raw: unknown }
-  | { ok: false; error: string };
-
-export interface ConnectionResult {
-  ok: boolean;
-  detail: string;
-}
-
-export interface ChangerOptions {
-  stability?: number;
-  similarity?: number;
-  style_exaggeration?: number;
-  speaker_boost?: boolean;
-  remove_background_noise?: boolean | null;
-  removeNoise?: boolean;
-}
-
-export interface ChangeVoiceArgs {
-  data?: unknown;
-  mimeType?: string;
-  fileName?: string;
-  voiceId?: string | number;
-  provider?: string;
-  options?: ChangerOptions | null;
-}
-
-export interface TtsArgs {
-  text?: string;
-  provider?: string;
-  voiceId?: string | number;
-  title?: string;
-  configs?: Record<string, unknown> | null;
-}
 
 // ---------------------------------------------------------------------------
 // Small helpers

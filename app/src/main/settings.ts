@@ -9,65 +9,8 @@ import { atomicjson } from './atomicjson';
 import { parseJsonText } from './jsonfault';
 import { warn } from './log';
 import { userdata } from './userdata';
-
-export type AuthStyle = 'auto' | 'bearer' | 'x-api-key';
-
-export interface VideoDefaults {
-  preset: string;
-  fps: number;
-  videoBitrateMbps: number;
-}
-
-export interface SetupWizardStamp {
-  completedAt: number | string;
-  version: number | string;
-  skipped?: boolean;
-  grandfathered?: boolean;
-}
-
-export interface BrandKitColors {
-  primary: string;
-  accent: string;
-  ink: string;
-}
-
-export type WatermarkCorner = 'tl' | 'tr' | 'bl' | 'br';
-
-export interface BrandKitWatermark {
-  enabled: boolean;
-  corner: WatermarkCorner;
-  scale: number;
-  opacity: number;
-}
-
-export interface BrandKit {
-  colors: BrandKitColors;
-  logoAssetId: string;
-  watermark: BrandKitWatermark;
-}
-
-export interface AppSettings {
-  rodarazaApiKey: string;
-  rodarazaBaseUrl: string;
-  authStyle: AuthStyle;
-  authStyleResolved: string | null;
-  musicApiKey: string;
-  musicApiBaseUrl: string;
-  outputDir: string;
-  ffmpegPath: string;
-  videoDefaults: VideoDefaults;
-  cameraAlwaysOnTop: boolean;
-  disableGpu: boolean;
-  setupWizard: SetupWizardStamp | null;
-  agentControlEnabled: boolean;
-  agentControlToken: string;
-  brandKit: BrandKit;
-  /** Keys the file holds beyond the known ones are kept and written back. */
-  [extra: string]: unknown;
-}
-
-/** A deep partial of the settings record, as `set` takes it. */
-export type SettingsPatch = { [K in keyof AppSettings]?: unknown } & Record<string, unknown>;
+import type { AppSettings } from '../renderer/shared/bridge/settings';
+export type { AuthStyle, VideoDefaults, SetupWizardStamp, BrandKitColors, WatermarkCorner, BrandKitWatermark, BrandKit, AppSettings, SettingsPatch } from '../renderer/shared/bridge/settings';
 
 export type SettingsWriteResult =
   | { ok: true; settings: AppSettings }

@@ -15,6 +15,8 @@ import { log, warn } from './log';
 import { musicgen } from './musicgen';
 import { rodaraza } from './rodaraza';
 import { settings, type SetupWizardStamp } from './settings';
+import type { SetupStatus, TestKeyResult, CompleteResult } from '../renderer/shared/bridge/setup';
+export type { SetupStatus, TestKeyResult, CompleteResult } from '../renderer/shared/bridge/setup';
 
 export const TEST_TIMEOUT_MS = 10_000;
 export const USER_AGENT = 'Halvane/3.0';
@@ -24,19 +26,10 @@ export const STAMP_VERSION = 1;
 export const LLM_KEY_FIELDS = AGENT_FIELDS;
 const SETTINGS_FIELDS = ['rodarazaApiKey', 'musicApiKey', 'rodarazaBaseUrl', 'musicApiBaseUrl'] as const;
 
-export type SetupStatus =
-  | { ok: true; firstRun: boolean; completedAt?: string; grandfathered?: boolean; skipped?: boolean }
-  | { ok: false; firstRun: false; error: string };
-
 export interface TestKeyRequest {
   provider?: unknown;
   apiKey?: unknown;
   baseUrl?: unknown;
-}
-
-export interface TestKeyResult {
-  ok: boolean;
-  detail: string;
 }
 
 export interface CompleteRequest {
@@ -44,8 +37,6 @@ export interface CompleteRequest {
   agentPatch?: unknown;
   skipped?: unknown;
 }
-
-export type CompleteResult = { ok: true; applied: string[]; completedAt: string } | { ok: false; error: string };
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();

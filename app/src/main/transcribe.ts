@@ -10,9 +10,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { brands } from './brands';
-import type { HandlerRegistry } from './ipc';
 import { log, warn } from './log';
 import { userdata } from './userdata';
+import type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../renderer/shared/bridge/transcribe';
+export type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../renderer/shared/bridge/transcribe';
 
 export const CLI_CANDIDATES = ['/opt/homebrew/bin/whisperkit-cli', '/usr/local/bin/whisperkit-cli', 'whisperkit-cli'] as const;
 export const TRANSCRIBE_TIMEOUT_MS = 15 * 60_000;
@@ -24,22 +25,6 @@ export const JOB_LABEL = 'A session is being transcribed';
 export const INSTALL_HINT = 'Install whisperkit-cli (brew install whisperkit-cli) for word-timed transcripts.';
 const NOT_INSTALLED = 'whisperkit-cli not installed (brew install whisperkit-cli)';
 const COREML_SUBPATH = path.join('argmaxinc', 'whisperkit-coreml');
-
-/** The word-timed transcript of one audio file. */
-export interface Transcript {
-  provider: string;
-  model: string | null;
-  text: string;
-  language: string | null;
-  segments: Array<{ t0: number; t1: number; text: string }>;
-  words: Array<{ w: string; t0: number; t1: number; conf: number | null }>;
-}
-
-export type StatusRecord =
-  | { ok: true; available: false; provider: null; hint: string }
-  | { ok: true; available: true; provider: 'whisperkit'; model: string };
-
-export type TranscriptResult = { ok: true; transcript: Transcript } | { ok: false; error: string };
 
 export type ModelChoice = { modelPath: string; name: string } | { downloadTo: string };
 
@@ -280,23 +265,10 @@ export async function transcribeSession(sessionId: string): Promise<TranscriptRe
   }
 }
 
-/** Registers the transcription area's page requests: the status and a session's transcription. */
-export function registerIpc(registry: HandlerRegistry): void {
-  registry.handle('transcribe:status', async () => {
-    try {
-      return await transcribe.status();
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
-  });
-  registry.handle('transcribe:session', (_event, sessionId: unknown) => transcribe.transcribeSession(String(sessionId ?? '')));
-}
-
 export const transcribe = {
   status,
   transcribeFile,
   transcribeSession,
   parseReport,
-  registerIpc,
   setSessionStore,
 };

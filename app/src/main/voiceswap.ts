@@ -14,27 +14,14 @@ import { brands } from './brands';
 import { log, warn } from './log';
 import { media } from './media';
 import { rodaraza, type ChangerOptions } from './rodaraza';
+import type { VoiceSwapArgs, VoiceSwapResult } from '../renderer/shared/bridge/editorprojects';
+export type { VoiceSwapArgs, VoiceSwapResult } from '../renderer/shared/bridge/editorprojects';
 
 export const MAX_SEGMENT_SEC = 600;
 export const DRIFT_WARN_SEC = 0.75;
 export const JOB_LABEL = 'An editor voice swap is running';
 const LABEL_MAX = 60;
 const USAGE = 'Replacement narration layer for the editor timeline. Keep aligned with its source clip.';
-
-export interface VoiceSwapArgs {
-  assetId?: string;
-  inSec?: number;
-  durationSec?: number;
-  voiceId?: string;
-  provider?: string;
-  options?: ChangerOptions | null;
-  label?: string;
-  voiceName?: string;
-}
-
-export type VoiceSwapResult =
-  | { ok: true; asset: LibraryAsset; requestedSec: number; resultSec: number | null }
-  | { ok: false; error: string };
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -17,6 +17,7 @@ import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { buildTopbar, refreshCredits, updateTabs } from './topbar';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
+import type { BrandChange } from '../shared/bridge/brands';
 
 export { MODES, STAGE_MODES, setActiveRenderSession, type ViewContext } from './context';
 
@@ -165,7 +166,7 @@ async function loadSettings(): Promise<void> {
   }
 }
 
-function onBrandChanged(brand: { name?: string } & Record<string, unknown>): void {
+function onBrandChanged(brand: BrandChange): void {
   console.log(`brand changed to ${brand?.name ?? '(unnamed)'}; reloading`);
   try {
     bus.emit('brand:leaving', brand);

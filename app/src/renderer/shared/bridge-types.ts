@@ -1,16 +1,16 @@
 // The page's view of the bridge object the bridge script publishes as
-// `window.tavrel`: one record per area of `bridgeareas`, each member an
-// operation (requests answer a promise, one-way messages and subscriptions
-// return nothing or an unsubscribe). Pages reach it only through `getBridge`,
-// which answers null when the page runs without a bridge (a plain browser tab).
-import type { BRIDGE_AREAS } from './bridgeareas';
+// `window.tavrel`: one record per area of the contract, each member typed by
+// it (requests answer a promise, one-way messages and subscriptions return
+// nothing or an unsubscribe). Pages reach it only through `getBridge`, which
+// answers null when the page runs without a bridge (a plain browser tab).
+import type { AppInfo } from './bridge/app';
+import type { AreaName, BridgeContract } from './bridge/contract';
+import type { PageArea } from './bridge/kinds';
 
-export type BridgeMember = (...args: any[]) => any;
-
-type Areas = typeof BRIDGE_AREAS;
+export type { AppInfo };
 
 export type TavrelBridge = {
-  [A in Exclude<keyof Areas, 'app'>]: { [M in keyof Areas[A]]: BridgeMember };
+  readonly [A in Exclude<AreaName, 'app'>]: PageArea<BridgeContract[A]>;
 } & {
   /** The app information record: a plain value (or, in older bridges, an operation answering it). */
   app: { info: AppInfo | (() => AppInfo) | undefined };
@@ -18,10 +18,8 @@ export type TavrelBridge = {
   reportError?: (report: ErrorReport) => void;
 };
 
-export interface AppInfo {
-  platform?: string;
-  versions?: Record<string, string>;
-}
+/** One area of the bridge as the page calls it. */
+export type BridgeArea<A extends Exclude<AreaName, 'app'>> = TavrelBridge[A];
 
 export interface ErrorReport {
   surface: string;

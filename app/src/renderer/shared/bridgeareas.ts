@@ -1,6 +1,9 @@
-// The page bridge's areas and members, shared by the bridge script (which builds
-// `window.tavrel` from it) and the main process (which registers a handler per
-// channel). A member's channel is "<area>:<member>". Page-free: no DOM, no Node.
+// The page bridge's areas and members at run time, shared by the bridge script
+// (which builds `window.tavrel` from it) and the main process (which registers a
+// handler per channel). A member's channel is "<area>:<member>". The members'
+// types are the contract's (./bridge/contract); this table must list exactly
+// the contract's members with their kinds. Page-free: no DOM, no Node.
+import type { AreaName, BridgeContract } from './bridge/contract';
 
 /** req: request/reply. send: one-way message. sub: subscription for the page's life.
  *  subU: subscription that returns an unsubscribe. local: computed in the page. */
@@ -18,12 +21,19 @@ export interface MemberSpec {
   anyCallback?: boolean;
 }
 
-const req = (...defaults: Array<'empty' | 'list' | null>): MemberSpec =>
+type SpecOf<K extends MemberKind> = MemberSpec & { kind: K };
+
+const req = (...defaults: Array<'empty' | 'list' | null>): SpecOf<'req'> =>
   defaults.length ? { kind: 'req', defaults } : { kind: 'req' };
-const send = (): MemberSpec => ({ kind: 'send' });
-const sub = (): MemberSpec => ({ kind: 'sub' });
-const subU = (): MemberSpec => ({ kind: 'subU' });
-const local = (): MemberSpec => ({ kind: 'local' });
+const send = (): SpecOf<'send'> => ({ kind: 'send' });
+const sub = (): SpecOf<'sub'> => ({ kind: 'sub' });
+const subU = (): SpecOf<'subU'> => ({ kind: 'subU' });
+const local = (): SpecOf<'local'> => ({ kind: 'local' });
+
+/** The run-time table the contract asks for: every member, each of its own kind. */
+type AreaTable = {
+  [A in AreaName]: { [M in keyof BridgeContract[A]]: SpecOf<BridgeContract[A][M] extends { kind: infer K extends MemberKind } ? K : never> };
+};
 const E = 'empty' as const;
 const L = 'list' as const;
 
@@ -110,9 +120,9 @@ export const BRIDGE_AREAS = {
   },
   agentRender: { onJob: sub(), result: send() },
   app: { info: local() },
-} satisfies Record<string, Record<string, MemberSpec>>;
+} satisfies AreaTable;
 
-export type BridgeAreaName = keyof typeof BRIDGE_AREAS;
+export type BridgeAreaName = AreaName;
 
 /** The channel of one bridge member. */
 export function channelOf(area: string, member: string): string {

@@ -294,7 +294,7 @@ export function init(ctx: ViewContext): HTMLElement {
 
   async function flipRefresh(a: LibraryAsset, on: boolean, sw: ReturnType<typeof toggle>): Promise<void> {
     try {
-      const res = await bridgeArea('research')?.setRefresh?.(a.knowledgeKey, { autoRefresh: on });
+      const res = await bridgeArea('research')?.setRefresh?.(a.knowledgeKey ?? '', { autoRefresh: on });
       if (res?.ok) {
         a.knowledge = { ...(a.knowledge ?? {}), autoRefresh: on };
         mutated();
@@ -458,7 +458,7 @@ export function init(ctx: ViewContext): HTMLElement {
     try {
       const res = await lib.list();
       if (res?.ok && Array.isArray(res.assets)) loaded = newestFirst(res.assets as LibraryAsset[]);
-      else if (res?.error) showToast('error', res.error);
+      else if (res && !res.ok && res.error) showToast('error', res.error);
     } catch (err) {
       console.error('listing assets failed', errorMessage(err));
       showToast('error', 'Could not load assets');

@@ -3,22 +3,19 @@
 // `assets:changed` notice, the relink flow and key isolation for text fields.
 import { assetAddress, assetLoadPath } from '../../shell/assetaddress';
 import { bus } from '../shared/bus';
-import { getBridge, type BridgeMember } from '../shared/bridge-types';
+import { getBridge, type BridgeArea, type TavrelBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { showToast } from './components';
 import type { LibraryAsset } from './assetsfilter';
 
-export type AreaOf = Record<string, BridgeMember | undefined>;
-
 /** The bridge's asset area, or null in a page without it. */
-export function libraryBridge(): AreaOf | null {
-  const area = (getBridge() as unknown as Record<string, AreaOf | undefined> | null)?.assets;
-  return area && typeof area === 'object' ? area : null;
+export function libraryBridge(): Partial<BridgeArea<'assets'>> | null {
+  return bridgeArea('assets');
 }
 
-/** Another area of the bridge (research, music), or null. */
-export function bridgeArea(name: string): AreaOf | null {
-  const area = (getBridge() as unknown as Record<string, AreaOf | undefined> | null)?.[name];
+/** Another area of the bridge (research, music), or null. Members may be missing in an older bridge. */
+export function bridgeArea<A extends Exclude<keyof TavrelBridge, 'app' | 'reportError'>>(name: A): Partial<BridgeArea<A>> | null {
+  const area = getBridge()?.[name];
   return area && typeof area === 'object' ? area : null;
 }
 

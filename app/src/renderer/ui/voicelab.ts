@@ -372,7 +372,7 @@ export function init(context: ViewContext): HTMLElement {
         options: {},
       });
       const bytes = reply && reply.ok ? copyBytes(reply.data) : null;
-      if (!reply || !reply.ok || !bytes || !bytes.byteLength) throw new Error((reply && reply.error) || 'Voice service returned no audio');
+      if (!reply || !reply.ok || !bytes || !bytes.byteLength) throw new Error((reply && !reply.ok && reply.error) || 'Voice service returned no audio');
       const mimeType = typeof reply.mimeType === 'string' && reply.mimeType ? reply.mimeType : 'audio/mpeg';
       const blobUrl = blobUrlOf(bytes, mimeType);
       const ownsOrig = !source.blobUrl;

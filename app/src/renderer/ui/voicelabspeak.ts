@@ -175,7 +175,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
     try {
       const reply = await bridge().rodaraza.ttsGenerate({ text: t, voiceId: voice.id, provider: voice.provider, title: t.slice(0, 50) });
       const bytes = reply && reply.ok ? copyBytes(reply.data) : null;
-      if (!reply || !reply.ok || !bytes || !bytes.byteLength) throw new Error((reply && reply.error) || 'TTS service returned no audio');
+      if (!reply || !reply.ok || !bytes || !bytes.byteLength) throw new Error((reply && !reply.ok && reply.error) || 'TTS service returned no audio');
       const mimeType = typeof reply.mimeType === 'string' && reply.mimeType ? reply.mimeType : 'audio/mpeg';
       const voiceName = voice.name || voice.id;
       const next: SpeakResult = {

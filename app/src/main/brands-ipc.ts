@@ -1,0 +1,63 @@
+// The brands area's handlers: the registry's operations, a new brand's style
+// check, the setup wizard's logo pick and the active brand's logo as a data URL.
+import { errorMessage } from '../renderer/shared/result';
+import { brandlogo } from './brandlogo';
+import { brands } from './brands';
+import type { HandlerTable, PickPath } from './handlers';
+import { warn } from './log';
+import { isPlainObject } from './settings';
+
+const IMAGE_FILTER = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
+
+function record(v: unknown): Record<string, unknown> {
+  return isPlainObject(v) ? v : {};
+}
+
+export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'> {
+  return {
+    list: () => brands.list(),
+    active: () => {
+      try {
+        return { ok: true, brand: brands.active() };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    // A style that is not a live style id is dropped, so the brand gets the default style.
+    create: async (rec) => {
+      const args = { ...record(rec) };
+      if (args.avatarStyle !== undefined && args.avatarStyle !== null && args.avatarStyle !== '') {
+        const ids = await brands.loadAvatarStyleIds();
+        if (ids.length === 0 || !ids.includes(String(args.avatarStyle).trim())) delete args.avatarStyle;
+      }
+      return brands.create(args);
+    },
+    rename: (id, name) => brands.rename(id, name),
+    setAvatarStyle: (rec) => {
+      const r = record(rec);
+      return brands.setAvatarStyle(r.id, r.styleId);
+    },
+    switchTo: (id) => brands.switchTo(id),
+    remove: (id) => brands.remove(id),
+    busyReason: () => ({ ok: true, reason: brands.busyReason() }),
+    pickLogo: async () => {
+      try {
+        const file = await deps.pick({ title: 'Choose the brand logo', kind: 'file', filters: [IMAGE_FILTER] });
+        if (!file) return { ok: false, cancelled: true };
+        return brandlogo.readPickedLogo(file);
+      } catch (err) {
+        warn('main', 'brand logo pick failed:', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    logoDataUrl: () => {
+      try {
+        return brandlogo.logoDataUrl(brands.dataDir());
+      } catch (err) {
+        warn('main', 'brand logo read failed:', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    takePending: () => brands.takePending(),
+  };
+}

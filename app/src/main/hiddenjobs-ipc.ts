@@ -1,0 +1,33 @@
+// The hidden-window job areas' handlers: the editor's export requests, and the
+// hidden pages' reports, taken only from the kind of window that holds the job.
+import type { AgentRenderResult } from '../renderer/shared/bridge/agentrender';
+import type { ExportCancel, ExportDone, ExportJob, ExportResult, ExportTick } from '../renderer/shared/bridge/editorexport';
+import { fromWindow, type HandlerTable } from './handlers';
+import type { SenderRef } from './ipc';
+import { isPlainObject } from './settings';
+
+/** The hidden-window job protocol. The sender is passed on so a result is taken only from the window that holds its job. */
+export interface HiddenJobsLink {
+  runBackgroundExport(job: ExportJob): Promise<ExportResult>;
+  cancelBackgroundExport(jobId: unknown): unknown;
+  exportReady(sender: SenderRef): void;
+  exportProgress(tick: ExportTick, sender: SenderRef): void;
+  exportDone(message: ExportDone, sender: SenderRef): void;
+  renderResult(result: AgentRenderResult, sender: SenderRef): void;
+}
+
+export function editorExportHandlers(jobs: HiddenJobsLink): HandlerTable<'editorExport'> {
+  return {
+    start: (job) => jobs.runBackgroundExport(job),
+    cancel: (request: ExportCancel) => jobs.cancelBackgroundExport(isPlainObject(request) ? request.jobId : undefined),
+    ready: fromWindow('export', (sender) => jobs.exportReady(sender)),
+    progress: fromWindow('export', (sender, tick) => jobs.exportProgress(tick, sender)),
+    done: fromWindow('export', (sender, message) => jobs.exportDone(message, sender)),
+  };
+}
+
+export function agentRenderHandlers(jobs: HiddenJobsLink): HandlerTable<'agentRender'> {
+  return {
+    result: fromWindow('agentRender', (sender, result) => jobs.renderResult(result, sender)),
+  };
+}

@@ -1,0 +1,151 @@
+// Saving media and filing it in the asset library: a Studio render, an editor
+// clip, an editor export's MP4 and generated narration are written by the
+// media toolkit first and then registered in the library. A failed filing
+// never loses the file: every answer after the save carries its path. The
+// export's audio plan is resolved from asset ids to the library's files here
+// too, so pages never send asset bytes.
+import * as path from 'node:path';
+import type { AssetRecord, ClipReply, ClipSave } from '../renderer/shared/bridge/assets';
+import type { ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, SaveVideoArgs } from '../renderer/shared/bridge/media';
+import type { PathReply } from '../renderer/shared/bridge/kinds';
+import type { NarrationReply, NarrationSave } from '../renderer/shared/bridge/rodaraza';
+import { errorMessage } from '../renderer/shared/result';
+import { warn } from './log';
+import { media } from './media';
+import { isPlainObject } from './settings';
+
+export interface FilingMeta {
+  name?: string;
+  description?: string;
+  usage?: string;
+  enabled?: boolean;
+  tags?: string[];
+}
+
+export type FilingReply = { ok: true; asset: AssetRecord } | { ok: false; error: string };
+
+/** The asset library operations filing uses. */
+export interface FilingLibrary {
+  registerRender(file: string, meta: FilingMeta): Promise<FilingReply> | FilingReply;
+  registerExternal(file: string, meta: FilingMeta): Promise<FilingReply> | FilingReply;
+  resolvePath(assetId: string, variant: 'auto'): Promise<string | null> | string | null;
+}
+
+const RENDER_DESCRIPTION = 'Rendered in Halvane.';
+const CLIP_TAG = 'Editor Clip';
+const CLIP_NOT_FILED = 'Clip saved but could not be added to the library.';
+const NARRATION_NOT_FILED = 'Narration saved but could not be added to the library.';
+const NO_LIBRARY = 'The asset library is not available yet.';
+
+let libraryOf: () => FilingLibrary | null | undefined = () => null;
+
+/** Where filing finds the library (a getter, so it is found whenever it arrives). */
+export function setFilingLibrary(getter: () => FilingLibrary | null | undefined): void {
+  libraryOf = getter;
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return isPlainObject(v) ? v : {};
+}
+
+function hasBytes(data: unknown): boolean {
+  return (data instanceof Uint8Array || data instanceof ArrayBuffer) ? data.byteLength > 0 : Array.isArray(data) && data.length > 0;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+function baseNameWithoutMp4(file: string): string {
+  return path.basename(file).replace(/\.mp4$/i, '');
+}
+
+/** Clip metadata as the library files it: `enabled` only when exactly true, tagged as an editor clip. */
+function clipMeta(r: Record<string, unknown>): FilingMeta {
+  return { name: text(r.name), description: text(r.description), usage: text(r.usage), enabled: r.enabled === true, tags: [CLIP_TAG] };
+}
+
+/** Encodes a recorded video and files it as a render; the encode's answer stands whatever the filing did. */
+export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathReply> {
+  const reply = await media.saveVideo((args ?? {}) as Parameters<typeof media.saveVideo>[0]);
+  if (reply && reply.ok && reply.path) {
+    const library = libraryOf();
+    if (library) {
+      try {
+        await library.registerRender(reply.path, { name: baseNameWithoutMp4(reply.path), description: RENDER_DESCRIPTION });
+      } catch (err) {
+        warn('main', 'render registration failed:', errorMessage(err));
+      }
+    }
+  }
+  return reply;
+}
+
+/** Saves a rendered editor clip and files it with its metadata. */
+export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
+  const r = record(clip);
+  if (!hasBytes(r.data)) return { ok: false, error: 'No clip data to save.' };
+  const saved = await media.saveVideo({ data: r.data, fileName: r.fileName, fps: r.fps } as Parameters<typeof media.saveVideo>[0]);
+  if (!saved.ok) return saved;
+  const library = libraryOf();
+  if (!library) return { ok: false, error: NO_LIBRARY, path: saved.path };
+  const reg = await library.registerRender(saved.path, clipMeta(r));
+  if (!reg || !reg.ok) return { ok: false, error: (reg && !reg.ok && reg.error) || CLIP_NOT_FILED, path: saved.path };
+  return { ok: true, asset: reg.asset, path: saved.path };
+}
+
+/** The export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
+export async function exportAudio(args: ExportAudioArgs | undefined): Promise<ExportAudioResult> {
+  const r = record(args);
+  const library = libraryOf();
+  const plan: Record<string, unknown>[] = [];
+  for (const entry of Array.isArray(r.plan) ? r.plan : []) {
+    const e = record(entry);
+    const file = library && typeof e.assetId === 'string' ? await library.resolvePath(e.assetId, 'auto') : null;
+    if (file) plan.push({ ...e, path: file });
+  }
+  return media.exportAudio({ ...r, plan } as Parameters<typeof media.exportAudio>[0]);
+}
+
+/**
+ * Ends an export and files its MP4: with clip metadata as that clip (a failed
+ * filing is a failure), otherwise as a render (the export stays ok).
+ */
+export async function endExport(args: ExportEndArgs | undefined): Promise<ExportEndResult> {
+  const r = record(args);
+  const ended = await media.exportEnd({ sessionId: r.sessionId, fileName: r.fileName, baseName: r.baseName } as Parameters<typeof media.exportEnd>[0]);
+  if (!ended || !ended.ok) return ended;
+  const meta = isPlainObject(r.asset) ? r.asset : null;
+  const library = libraryOf();
+  try {
+    if (!library) throw new Error(NO_LIBRARY);
+    const reg = await library.registerRender(ended.path, meta ? clipMeta(meta) : { name: baseNameWithoutMp4(ended.path), description: RENDER_DESCRIPTION });
+    if (!meta) return { ok: true, path: ended.path };
+    if (!reg || !reg.ok) return { ok: false, error: (reg && !reg.ok && reg.error) || CLIP_NOT_FILED, path: ended.path };
+    return { ok: true, path: ended.path, asset: reg.asset };
+  } catch (err) {
+    warn('main', 'export registration failed:', errorMessage(err));
+    if (!meta) return { ok: true, path: ended.path };
+    return { ok: false, error: `Clip saved but could not be added to the library: ${errorMessage(err)}`, path: ended.path };
+  }
+}
+
+/** Saves generated speech and files it in place as a narration asset. */
+export async function saveNarration(save: NarrationSave = {}): Promise<NarrationReply> {
+  const r = record(save);
+  if (!hasBytes(r.data)) return { ok: false, error: 'No audio data to save.' };
+  const saved = await media.saveAudio({ data: r.data, baseName: r.baseName, ext: r.ext } as Parameters<typeof media.saveAudio>[0]);
+  if (!saved.ok) return saved;
+  const library = libraryOf();
+  if (!library) return { ok: false, error: NO_LIBRARY, path: saved.path };
+  const reg = await library.registerExternal(saved.path, {
+    name: text(r.name),
+    description: typeof r.description === 'string' && r.description ? r.description : 'Text-to-speech narration.',
+    tags: ['Narration'],
+    enabled: r.enabled === true,
+  });
+  if (!reg || !reg.ok) return { ok: false, error: (reg && !reg.ok && reg.error) || NARRATION_NOT_FILED, path: saved.path };
+  return { ok: true, asset: reg.asset, path: saved.path };
+}
+
+export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, endExport, saveNarration };

@@ -1,0 +1,73 @@
+// The media area's handlers: the media toolkit's operations, the filing steps
+// of a render and an export's end, the path openers and the audio-file picker.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { openRefusal } from '../shell/system';
+import { errorMessage } from '../renderer/shared/result';
+import type { HandlerTable, PickPath } from './handlers';
+import { warn } from './log';
+import { media } from './media';
+import { mediafiling } from './media-filing';
+
+const AUDIO_FILTERS = [
+  { name: 'Audio', extensions: ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+export interface MediaHandlerDeps {
+  pick: PickPath;
+  /** Opens a path with the system's default application; answers an error text ('' or nothing on success). */
+  openPath(file: string): Promise<string | void> | string | void;
+  showItemInFolder(file: string): Promise<void> | void;
+}
+
+export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
+  return {
+    saveVideo: (args) => mediafiling.saveRender(args),
+    exportBegin: (args) => media.exportBegin(args ?? {}),
+    exportAudio: (args) => mediafiling.exportAudio(args),
+    exportChunk: (args) => media.exportChunk(args ?? {}),
+    exportEnd: (args) => mediafiling.endExport(args),
+    exportAbort: (args) => media.exportAbort(args ?? {}),
+    saveAudio: (args) => media.saveAudio((args ?? {}) as Parameters<typeof media.saveAudio>[0]),
+    listRenders: () => media.listRenders(),
+    rendersDir: () => media.rendersDir(),
+    ffmpegStatus: () => media.ffmpegStatus(),
+    // Only an existing document or folder is opened, never a program.
+    openPath: async (file) => {
+      if (typeof file !== 'string' || file === '') return undefined;
+      const refusal = openRefusal(file);
+      if (refusal) {
+        warn('main', `refused to open a path: ${refusal}`);
+        return undefined;
+      }
+      try {
+        const error = await deps.openPath(file);
+        if (error) warn('main', 'open path failed:', error);
+      } catch (err) {
+        warn('main', 'open path failed:', errorMessage(err));
+      }
+      return undefined;
+    },
+    showInFolder: async (file) => {
+      if (typeof file !== 'string' || file === '') return undefined;
+      try {
+        await deps.showItemInFolder(file);
+      } catch (err) {
+        warn('main', 'show in folder failed:', errorMessage(err));
+      }
+      return undefined;
+    },
+    pickAudio: async () => {
+      try {
+        const file = await deps.pick({ title: 'Choose an audio file', kind: 'file', filters: AUDIO_FILTERS });
+        if (!file) return null;
+        const data = await fs.promises.readFile(file);
+        return { name: path.basename(file), data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+      } catch (err) {
+        warn('main', 'audio pick failed:', errorMessage(err));
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,16 @@
+// The voice service area's handlers: the RodAraza client's operations, and
+// saving generated speech as a narration asset (saved, then filed).
+import type { HandlerTable } from './handlers';
+import { mediafiling } from './media-filing';
+import { rodaraza } from './rodaraza';
+
+export function rodarazaHandlers(): HandlerTable<'rodaraza'> {
+  return {
+    listVoices: (query) => rodaraza.listVoices(query ?? {}),
+    changeVoice: (args) => rodaraza.changeVoice(args ?? {}),
+    getBenefit: () => rodaraza.getBenefit(),
+    testConnection: () => rodaraza.testConnection(),
+    ttsGenerate: (args) => rodaraza.ttsGenerate(args ?? {}),
+    ttsSaveNarration: (save) => mediafiling.saveNarration(save ?? {}),
+  };
+}

@@ -1,0 +1,25 @@
+// The first-run setup area's handlers. On a test boot other than the
+// onboarding self-test the status is the suppressed record, without asking the
+// setup back end, so no wizard stands in a test's way.
+import type { HandlerTable } from './handlers';
+import { isPlainObject } from './settings';
+import { setup } from './setup';
+
+export interface SetupBootFlags {
+  isTestBoot: boolean;
+  /** `--onboarding-selftest`: the first-run status is asked of the setup back end even on this test boot. */
+  isOnboardingSelftest: boolean;
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return isPlainObject(v) ? v : {};
+}
+
+export function setupHandlers(boot: SetupBootFlags): HandlerTable<'setup'> {
+  const suppressed = boot.isTestBoot && !boot.isOnboardingSelftest;
+  return {
+    status: suppressed ? () => ({ ok: true, firstRun: false, suppressed: true }) : () => setup.status(),
+    testKey: (key) => setup.testKey(record(key)),
+    complete: (answers) => setup.complete(record(answers)),
+  };
+}

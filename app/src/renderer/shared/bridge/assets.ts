@@ -1,0 +1,158 @@
+// The assets area: the brand's library of media, knowledge and graphic items.
+import type { Bytes, Local, Reply, Req, Sub } from './kinds';
+
+export type AssetKind = 'video' | 'image' | 'audio' | 'knowledge' | 'graphic';
+export type MediaKind = 'video' | 'image' | 'audio';
+export type AssetVariant = 'auto' | 'original' | 'thumb';
+
+export type KnowledgeSummary = {
+  host: string;
+  source: string;
+  pages: number;
+  depth: number;
+  facts: number;
+  studiedAt: number;
+  autoRefresh: boolean;
+  refreshDays: number;
+  headline: string;
+  synthesized: boolean;
+};
+
+export type GraphicPreset = {
+  painter: string;
+  spec: Record<string, unknown>;
+  anchor: Record<string, unknown> | null;
+  durationSec: number;
+  prompt: string;
+};
+
+export type TrimEdit = { start: number; end: number };
+export type CropEdit = { x: number; y: number; w: number; h: number };
+
+/** Saved non-destructive edits of a media asset. */
+export type AssetEdits = {
+  trim: TrimEdit | null;
+  crop: CropEdit | null;
+  volume: number | null;
+  mute: boolean;
+};
+
+/** One record of the library index. A type (not an interface) so it is a plain record to its readers. */
+export type AssetRecord = {
+  id: string;
+  name: string;
+  kind: AssetKind;
+  ext: string | null;
+  external?: boolean;
+  externalPath?: string;
+  knowledgeKey?: string;
+  knowledge?: KnowledgeSummary;
+  graphic?: GraphicPreset;
+  sizeBytes: number | null;
+  durationSec: number | null;
+  width: number | null;
+  height: number | null;
+  hasAudio: boolean;
+  description: string;
+  usage: string;
+  tags: string[];
+  enabled: boolean;
+  edits: AssetEdits | null;
+  hasProcessed: boolean;
+  addedAt: number;
+  updatedAt: number;
+  missing?: boolean;
+  missingSince?: number | null;
+};
+
+/** The members of an asset that services filing in the library read or set (a full record carries them all). */
+export interface FiledAsset {
+  id: string;
+  kind: string;
+  name: string;
+  description?: string;
+  usage?: string;
+  tags?: string[];
+  enabled?: boolean;
+  durationSec?: number | null;
+  hasAudio?: boolean;
+  missing?: boolean;
+  updatedAt?: number | string;
+}
+
+export type AssetPatch = Partial<Pick<AssetRecord, 'name' | 'description' | 'usage' | 'tags' | 'enabled'>>;
+
+/** Edits as a page sends them; the library validates and clamps them. */
+export type AssetEditsPatch = { [K in keyof AssetEdits]?: AssetEdits[K] | null };
+
+export type AssetListResult = { ok: true; assets: AssetRecord[] } | { ok: false; assets: AssetRecord[]; error: string };
+export type AssetResult = Reply<{ asset: AssetRecord }>;
+
+export type ImportError = { path: string; error: string };
+export type ImportResult =
+  | { ok: true; added: AssetRecord[]; errors: ImportError[]; canceled?: true }
+  | { ok: false; added: AssetRecord[]; errors: ImportError[]; error?: string };
+
+export type VerifySummary = { missing: string[]; healed: string[] };
+export type VerifyResult =
+  | { ok: true; missing: string[]; healed: string[]; changed: number }
+  | { ok: false; missing: string[]; healed: string[]; changed: number; error: string };
+
+export type RelinkResult = { ok: true; asset: AssetRecord; note: string | null } | { ok: false; error: string };
+/** A relink through a dialog may be cancelled. */
+export type RelinkReply = RelinkResult | { ok: true; canceled: true };
+
+/** A graphic preset to register: a validated effect spec that is itself the asset. */
+export interface GraphicMetaArgs {
+  name?: string;
+  description?: string;
+  usage?: string;
+  tags?: string[];
+  enabled?: boolean;
+  painter?: string;
+  spec?: Record<string, unknown>;
+  anchor?: Record<string, unknown> | null;
+  durationSec?: number;
+  prompt?: string;
+  thumbnail?: Bytes | string;
+}
+
+/** A rendered editor clip to save into the library. */
+export interface ClipSave {
+  data?: Bytes;
+  fileName?: string;
+  fps?: number | string;
+  name?: string;
+  description?: string;
+  usage?: string;
+  enabled?: boolean;
+}
+
+/** A saved clip: failures after the save still carry the file's path. */
+export type ClipReply = { ok: true; asset: AssetRecord; path: string } | { ok: false; error: string; path?: string };
+
+/** A file dropped on a page, as far as the bridge reads it. */
+export interface DroppedFile {
+  readonly name: string;
+}
+
+export interface AssetsArea {
+  list: Req<[], AssetListResult>;
+  importDialog: Req<[], ImportResult>;
+  importDropped: Local<(files: ArrayLike<DroppedFile> | null | undefined) => Promise<ImportResult>>;
+  update: Req<[id: string, patch: AssetPatch], AssetResult>;
+  saveClip: Req<[clip: ClipSave], ClipReply>;
+  applyEdits: Req<[id: string, edits: AssetEditsPatch], AssetResult>;
+  revertEdits: Req<[id: string], AssetResult>;
+  remove: Req<[id: string], Reply>;
+  reveal: Req<[id: string], Reply>;
+  registerGraphic: Req<[meta: GraphicMetaArgs], AssetResult>;
+  verify: Req<[], VerifyResult>;
+  onVerify: Sub<VerifySummary>;
+  relinkDialog: Req<[id: string], RelinkReply>;
+  relinkPath: Req<[id: string, file: string], RelinkResult>;
+  relinkDropped: Local<(id: string, file: DroppedFile | null | undefined) => Promise<RelinkResult>>;
+  /** The asset's address, `tavrel-asset://file/<id>/<variant>`. */
+  url: Local<(id: string, variant?: string) => string>;
+  importPaths: Req<[paths: string[]], ImportResult>;
+}

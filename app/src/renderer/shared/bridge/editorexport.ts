@@ -1,0 +1,58 @@
+// The editor export area, used by two pages: the editor starts and cancels an
+// export and follows its progress; the hidden export page takes jobs and
+// reports ready, progress and done.
+import type { ExportAssetMeta } from './media';
+import type { Req, Send, SubU } from './kinds';
+
+export interface ExportJob {
+  jobId?: string;
+  project?: unknown;
+  range?: { start: number; end: number } | null;
+  asset?: ExportAssetMeta | null;
+  stallMs?: number;
+  [key: string]: unknown;
+}
+
+export interface ExportResult {
+  ok: boolean;
+  path?: string;
+  asset?: unknown;
+  error?: string;
+  cancelled?: boolean;
+  encoderWedged?: boolean;
+  [key: string]: unknown;
+}
+
+/** The export page's progress report; it goes on to the main window unchanged. */
+export interface ExportTick {
+  jobId?: string;
+  phase?: string;
+  progress?: number;
+  frame?: number;
+  frameCount?: number;
+  etaSec?: number;
+  framesPerSec?: number;
+  [key: string]: unknown;
+}
+
+/** The export page's finished-job message. */
+export interface ExportDone {
+  jobId?: string;
+  result?: ExportResult;
+}
+
+export interface ExportCancel {
+  jobId?: string;
+}
+
+export interface EditorExportArea {
+  start: Req<[job: ExportJob], ExportResult>;
+  /** The page passes the job id; the bridge sends it as `{ jobId }`. */
+  cancel: Req<[jobId: string], unknown, [request: ExportCancel]>;
+  onProgress: SubU<ExportTick>;
+  onJob: SubU<ExportJob>;
+  ready: Send<[]>;
+  progress: Send<[tick: ExportTick]>;
+  done: Send<[message: ExportDone]>;
+  onCancel: SubU<ExportCancel>;
+}

@@ -1,0 +1,42 @@
+// The editor projects area: the brand's projects and a clip's voice swap.
+import type { Project } from '../../editor/engine';
+import type { FiledAsset } from './assets';
+import type { Reply, Req, SubU } from './kinds';
+import type { ChangerOptions } from './rodaraza';
+
+export interface ProjectSummary {
+  id: unknown;
+  name: unknown;
+  width: unknown;
+  height: unknown;
+  fps: unknown;
+  updatedAt: unknown;
+}
+
+export interface VoiceSwapArgs {
+  assetId?: string;
+  inSec?: number;
+  durationSec?: number;
+  voiceId?: string;
+  provider?: string;
+  options?: ChangerOptions | null;
+  label?: string;
+  voiceName?: string;
+}
+
+export type VoiceSwapResult = Reply<{ asset: FiledAsset; requestedSec: number; resultSec: number | null }>;
+
+/** Pushed when the main process saved a change to a project. */
+export interface ProjectChange {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface EditorProjectsArea {
+  list: Req<[], Reply<{ projects: ProjectSummary[] }>>;
+  load: Req<[id: string], Reply<{ project: Project }>>;
+  save: Req<[project: Project], Reply>;
+  remove: Req<[id: string], Reply>;
+  voiceSwap: Req<[args?: VoiceSwapArgs], VoiceSwapResult>;
+  onChanged: SubU<ProjectChange>;
+}

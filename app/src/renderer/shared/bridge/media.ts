@@ -1,0 +1,110 @@
+// The media area: encoding a recorded video, the editor's export session,
+// saving audio, the renders list, path openers and the ffmpeg status.
+import type { AssetRecord } from './assets';
+import type { Bytes, Nothing, PathReply, Reply, Req } from './kinds';
+
+export interface SaveVideoArgs {
+  data?: Bytes;
+  baseName?: string;
+  fileName?: string;
+  fps?: number | string;
+}
+
+export interface SaveAudioArgs {
+  data?: Bytes;
+  baseName?: string;
+  ext?: string;
+}
+
+export interface RenderFile {
+  path: string;
+  name: string;
+  sizeBytes: number;
+  mtimeMs: number;
+}
+
+export type FfmpegStatus = Reply<{ path: string }>;
+
+export interface ExportBeginArgs {
+  width?: number;
+  height?: number;
+  fps?: number;
+  codec?: string;
+}
+export type ExportBeginResult = Reply<{ sessionId: string; width: number; height: number; fps: number }>;
+
+export interface ExportChunkArgs {
+  sessionId?: string;
+  data?: Bytes;
+  /** Byte size of each encoded frame in `data`, in order. */
+  sizes?: number[];
+}
+export type ExportChunkResult = Reply<{ frames: number; bytes: number }>;
+
+/** One audible clip of the exported window, as the editor exporter plans it (the main side adds `path`). */
+export interface AudioPlanEntry {
+  assetId?: string;
+  clipId?: string;
+  path?: string;
+  srcIn: number;
+  srcConsumed: number;
+  delaySec: number;
+  speed: number;
+  gain: Array<[number, number]>;
+}
+
+export interface LevelEnvelope {
+  low: number[];
+  mid: number[];
+  high: number[];
+}
+
+export interface ExportAudioArgs {
+  sessionId?: string;
+  plan?: AudioPlanEntry[];
+  durationSec?: number;
+  wantEnvelope?: boolean;
+}
+export type ExportAudioResult = Reply<{ clips: number; envelope: LevelEnvelope | null }>;
+
+/** How a finished export is filed in the asset library instead of as a generic render. */
+export interface ExportAssetMeta {
+  name?: string;
+  description?: string;
+  usage?: string;
+  enabled?: boolean;
+}
+
+export interface ExportEndArgs {
+  sessionId?: string;
+  fileName?: string;
+  baseName?: string;
+  asset?: ExportAssetMeta | null;
+}
+/** A failed filing after the mux still carries the file's path. */
+export type ExportEndResult =
+  | { ok: true; path: string; frames?: number; asset?: AssetRecord }
+  | { ok: false; error: string; path?: string };
+
+export interface ExportAbortArgs {
+  sessionId?: string;
+}
+
+/** A picked audio file: its name and bytes, or null when cancelled. */
+export type PickedAudio = { name: string; data: Bytes } | null;
+
+export interface MediaArea {
+  saveVideo: Req<[args?: SaveVideoArgs], PathReply>;
+  exportBegin: Req<[args?: ExportBeginArgs], ExportBeginResult>;
+  exportAudio: Req<[args?: ExportAudioArgs], ExportAudioResult>;
+  exportChunk: Req<[args?: ExportChunkArgs], ExportChunkResult>;
+  exportEnd: Req<[args?: ExportEndArgs], ExportEndResult>;
+  exportAbort: Req<[args?: ExportAbortArgs], Reply>;
+  saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
+  listRenders: Req<[], RenderFile[]>;
+  rendersDir: Req<[], string>;
+  openPath: Req<[file: string], Nothing>;
+  showInFolder: Req<[file: string], Nothing>;
+  pickAudio: Req<[], PickedAudio>;
+  ffmpegStatus: Req<[], FfmpegStatus>;
+}

@@ -1,0 +1,79 @@
+// The settings area: the global preferences record as pages read and patch it.
+import type { PickReply, Req } from './kinds';
+
+export type AuthStyle = 'auto' | 'bearer' | 'x-api-key';
+
+export interface VideoDefaults {
+  preset: string;
+  fps: number;
+  videoBitrateMbps: number;
+}
+
+export interface SetupWizardStamp {
+  completedAt: number | string;
+  version: number | string;
+  skipped?: boolean;
+  grandfathered?: boolean;
+}
+
+export interface BrandKitColors {
+  primary: string;
+  accent: string;
+  ink: string;
+}
+
+export type WatermarkCorner = 'tl' | 'tr' | 'bl' | 'br';
+
+export interface BrandKitWatermark {
+  enabled: boolean;
+  corner: WatermarkCorner;
+  scale: number;
+  opacity: number;
+}
+
+export interface BrandKit {
+  colors: BrandKitColors;
+  logoAssetId: string;
+  watermark: BrandKitWatermark;
+}
+
+export interface AppSettings {
+  rodarazaApiKey: string;
+  rodarazaBaseUrl: string;
+  authStyle: AuthStyle;
+  authStyleResolved: string | null;
+  musicApiKey: string;
+  musicApiBaseUrl: string;
+  outputDir: string;
+  ffmpegPath: string;
+  videoDefaults: VideoDefaults;
+  cameraAlwaysOnTop: boolean;
+  disableGpu: boolean;
+  setupWizard: SetupWizardStamp | null;
+  agentControlEnabled: boolean;
+  agentControlToken: string;
+  brandKit: BrandKit;
+  /** Keys the file holds beyond the known ones are kept and written back. */
+  [extra: string]: unknown;
+}
+
+/** A deep partial of the settings record, as a save takes it. */
+export type SettingsPatch = { [K in keyof AppSettings]?: unknown } & Record<string, unknown>;
+
+/** A save answers the whole new record, or why it failed with the record as it stands. */
+export type SettingsSaveReply = AppSettings | { ok: false; error: string; settings: AppSettings };
+
+export interface KeyImportResult {
+  ok: boolean;
+  applied: string[];
+  errors: string[];
+  skipped?: true;
+}
+
+export interface SettingsArea {
+  get: Req<[], AppSettings>;
+  set: Req<[patch: SettingsPatch], SettingsSaveReply>;
+  /** The chosen folder, or null when cancelled. */
+  pickOutputDir: Req<[], string | null>;
+  importKeys: Req<[], KeyImportResult | PickReply<{}>>;
+}
