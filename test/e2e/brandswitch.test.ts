@@ -4,7 +4,8 @@
 // answers the new id; an editor save the old document sent right behind the
 // switch request is refused by the stale-window gate and lands in neither
 // brand; and a switch asked for while a brand job (a music generation held
-// open by a loopback fake) runs is refused with its sentence.
+// open by a loopback fake) runs is refused with its sentence; last, a switch
+// chosen in the top bar's brand menu reloads the window and its title follows.
 //
 // The main process takes the two requests in the order sent, so the save is
 // always judged after the switch; the old document, though, often reloads
@@ -138,5 +139,16 @@ describe('switching brands in the running studio', () => {
     await untilBooted(booted + 1, 'default');
     expect(app.output()).toContain('[brands] switched acme-corp → default');
     expect(boots()).toBe(booted + 1);
+  });
+  it('switches from the brand menu of the top bar, behind the veil, and the title follows the brand', async () => {
+    const { page } = app;
+    const booted = boots();
+    await page.waitForFunction(() => document.title === 'Halvane \u2014 Default', null, { timeout: 15_000 });
+    await page.click('#brand-chip');
+    await page.click('.brand-menu-item:has(.brand-menu-name:text-is("Acme Corp"))');
+    await untilBooted(booted + 1, 'acme-corp');
+    await page.waitForFunction(() => document.title === 'Halvane \u2014 Acme Corp', null, { timeout: 15_000 });
+    expect(await page.textContent('#brand-chip .brand-chip-name')).toBe('Acme Corp');
+    expect(await page.$('#brand-veil')).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { init as initVoiceLab } from '../ui/voicelab';
 import { init as initAssets } from '../ui/assets';
 import { init as initRenders } from '../ui/renders';
 import { init as initGuide, openArticle } from '../ui/guide';
+import { initBrandChip, showBrandVeil } from '../ui/brands';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -56,8 +57,8 @@ export interface NeighbourServices {
 }
 
 export const NEIGHBOURS: NeighbourServices = {
-  initBrandChip: null,
-  showBrandVeil: null,
+  initBrandChip,
+  showBrandVeil,
   runPendingWizardStudy: null,
   maybeShowSetupWizard: null,
   maybeShowFirstRunHint: null,
