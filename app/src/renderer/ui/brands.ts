@@ -3,22 +3,16 @@
 // veil goes up at once and stays until the reload that a switch brings; a
 // refusal takes it down again and shows the registry's own reason.
 import { getBridge } from '../shared/bridge-types';
+import type { Brand, BrandWithDir } from '../shared/bridge/brands';
 import { el, icon, showToast } from './components';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';
 
 /** A brand as the registry lists it. */
-export interface BrandRecord {
-  id: string;
-  name: string;
-  color?: string;
-  createdAt?: number;
-  avatarStyle?: string;
-  dir?: string;
-}
+export type BrandRecord = BrandWithDir;
 
-export type SwitchAnswer = { ok: boolean; error?: string; busy?: boolean; unchanged?: boolean; brand?: BrandRecord };
+export type SwitchAnswer = { ok: boolean; error?: string; busy?: boolean; unchanged?: boolean; brand?: Brand };
 
 export interface BrandChipController {
   refresh: () => Promise<void>;
@@ -78,7 +72,7 @@ export function brandDot(color?: string | null, size = 9): HTMLElement {
   return el('span', { class: 'brand-dot', style: { width: `${size}px`, height: `${size}px`, background: color || BRAND_COLORS[0] } });
 }
 
-export function setWindowTitle(brand: Partial<BrandRecord> | null | undefined): void {
+export function setWindowTitle(brand: Partial<Brand> | null | undefined): void {
   const name = brand?.name ? String(brand.name) : '';
   document.title = name ? `${APP_TITLE} \u2014 ${name}` : APP_TITLE;
 }
