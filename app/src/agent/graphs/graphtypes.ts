@@ -1,8 +1,9 @@
 // The 30 chart types in their one order, with footprint, group and display
-// name, and each type's data floor: the fewest entries of its main list that
-// still draw as typed. The painters, the data normaliser and the editor's data
-// table all read the floor from here, so below it one and the same fallback
-// rule applies everywhere and above it no sample rows are ever substituted.
+// name, and each type's data limits: the floor (the fewest entries of its main
+// list that still draw as typed) and the cap. The painters, the data
+// normaliser and the editor's data table all read them from here, so below the
+// floor one and the same fallback rule applies everywhere and above it no
+// sample rows are ever substituted.
 // Page-free.
 
 export type GraphSize = 'half' | 'full';
@@ -50,48 +51,56 @@ export const GRAPH_TYPES: readonly GraphType[] = Object.freeze([
 
 export const GRAPH_NAMES: readonly string[] = Object.freeze(GRAPH_TYPES.map((t) => t.name));
 
-export interface GraphFloor {
+export interface GraphLimit {
   /** The data field holding the type's main list. */
   list: string;
   /** The fewest entries that draw as given; below it the type's fallback stands in. */
   min: number;
+  /** The most entries kept. */
+  max: number;
   /** Only entries with a value above 0 count toward the floor. */
   positiveOnly?: boolean;
 }
 
-const lineFloor: GraphFloor = { list: 'points', min: 1 };
-const multiFloor: GraphFloor = { list: 'series', min: 1 };
-const catFloor: GraphFloor = { list: 'series', min: 2 };
-const measureFloor: GraphFloor = { list: '', min: 0 };
+const limit = (list: string, min: number, max: number, positiveOnly?: boolean): GraphLimit =>
+  Object.freeze(positiveOnly ? { list, min, max, positiveOnly } : { list, min, max });
+const lineLimit = limit('points', 1, 12);
+const multiLimit = limit('series', 1, 4);
+const catLimit = limit('series', 2, 8);
+const groupedLimit = limit('series', 1, 3);
+const measureLimit = limit('', 0, 0);
+const pointLimit = limit('points', 3, 16);
 
-export const GRAPH_FLOORS: Readonly<Record<string, GraphFloor>> = Object.freeze({
-  line: lineFloor, area: lineFloor, step: lineFloor, sparkline: lineFloor,
-  multiline: multiFloor, stackedarea: multiFloor,
-  column: catFloor, bar: catFloor, lollipop: catFloor, pie: catFloor, donut: catFloor,
-  radialbar: catFloor, funnel: catFloor,
-  treemap: { list: 'series', min: 2, positiveOnly: true },
-  slope: { list: 'series', min: 1 },
-  diverging: { list: 'series', min: 2 },
-  groupedbar: { list: 'series', min: 1 }, stackedbar: { list: 'series', min: 1 },
-  gauge: measureFloor, bullet: measureFloor, waffle: measureFloor,
-  radar: { list: 'axes', min: 3 },
-  scatter: { list: 'points', min: 3 }, bubble: { list: 'points', min: 3 },
-  heatmap: { list: 'matrix', min: 1 },
-  network: { list: 'nodes', min: 3 },
-  mindmap: { list: 'branches', min: 1 },
-  flow: { list: 'steps', min: 2 },
-  tree: { list: 'children', min: 1 },
-  timeline: { list: 'events', min: 2 },
+export const GRAPH_LIMITS: Readonly<Record<string, GraphLimit>> = Object.freeze({
+  line: lineLimit, area: lineLimit, step: lineLimit, sparkline: lineLimit,
+  multiline: multiLimit, stackedarea: multiLimit,
+  column: catLimit, bar: catLimit, lollipop: catLimit, pie: catLimit, donut: catLimit, funnel: catLimit,
+  radialbar: limit('series', 2, 4),
+  treemap: limit('series', 2, 8, true),
+  slope: limit('series', 1, 5),
+  diverging: limit('series', 2, 6),
+  groupedbar: groupedLimit, stackedbar: groupedLimit,
+  gauge: measureLimit, bullet: measureLimit, waffle: measureLimit,
+  radar: limit('axes', 3, 8),
+  scatter: pointLimit, bubble: pointLimit,
+  heatmap: limit('matrix', 1, 8),
+  network: limit('nodes', 3, 12),
+  mindmap: limit('branches', 1, 6),
+  flow: limit('steps', 2, 5),
+  tree: limit('children', 1, 5),
+  timeline: limit('events', 2, 6),
 });
+
+const has = (name: string): boolean => Object.prototype.hasOwnProperty.call(GRAPH_LIMITS, name);
 
 /** The floor of a type's main list (0 for a type without one or outside the 30). */
 export function floorOf(name: string): number {
-  return Object.prototype.hasOwnProperty.call(GRAPH_FLOORS, name) ? GRAPH_FLOORS[name].min : 0;
+  return has(name) ? GRAPH_LIMITS[name].min : 0;
 }
 
-/** Whether `count` entries of a type's main list reach its floor. */
-export function meetsFloor(name: string, count: number): boolean {
-  return count >= floorOf(name);
+/** The cap of a type's main list (0 for a type without one or outside the 30). */
+export function capOf(name: string): number {
+  return has(name) ? GRAPH_LIMITS[name].max : 0;
 }
 
 const BY_NAME = new Map(GRAPH_TYPES.map((t) => [t.name, t]));
@@ -106,4 +115,4 @@ export function graphSize(name: unknown): GraphSize {
   return (typeof name === 'string' && BY_NAME.get(name)?.size) || 'half';
 }
 
-export const graphtypes = { isGraph, graphSize, floorOf, meetsFloor };
+export const graphtypes = { isGraph, graphSize, floorOf, capOf };
