@@ -92,11 +92,12 @@ describe('settings routes', () => {
     expect(answer.settings.ffmpegPath).toBe('auto');
   });
 
-  it('the output-folder pick saves the folder; cancel answers null; the keys pick imports or answers cancelled', async () => {
+  it('the output-folder pick only picks; cancel answers null; the keys pick imports or answers cancelled', async () => {
     const { call, answers, dialogs } = await setup();
+    const before = ((await call('settings:get')) as any).outputDir;
     answers.push('/chosen/out');
     expect(await call('settings:pickOutputDir')).toBe('/chosen/out');
-    expect(((await call('settings:get')) as any).outputDir).toBe('/chosen/out');
+    expect(((await call('settings:get')) as any).outputDir).toBe(before);
     expect(dialogs[0]).toMatchObject({ title: 'Choose output folder', kind: 'folder', createFolder: true, parent: { id: 1 } });
     expect(await call('settings:pickOutputDir')).toBeNull();
     expect(await call('settings:importKeys')).toEqual({ ok: false, cancelled: true });
@@ -105,6 +106,23 @@ describe('settings routes', () => {
     answers.push(keys);
     expect(await call('settings:importKeys')).toEqual({ ok: true, applied: ['settings.musicApiKey'], errors: [] });
     expect(dialogs.at(-1)).toMatchObject({ title: 'Choose a keys file to import', filters: [{ name: 'Keys file', extensions: ['json'] }] });
+  });
+});
+
+describe('settings secrets', () => {
+  it('pages read keys and the token only redacted, and a redacted form sent back keeps the stored value', async () => {
+    const { call, settings } = await setup();
+    settings.settings.set({ rodarazaApiKey: 'rk-live-0123456789abcdef', musicApiKey: 'short', agentControlToken: 'doz_abcdefghijklmnopqrstuvwxyz012345' });
+    const read = (await call('settings:get')) as any;
+    expect([read.rodarazaApiKey, read.musicApiKey, read.agentControlToken]).toEqual(['rk-l***', '***', 'doz_***']);
+    expect(JSON.stringify(read)).not.toMatch(/0123456789abcdef|abcdefghijklmnop/);
+    const echoed = (await call('settings:set', { ...read, ffmpegPath: '/opt/ffmpeg' })) as any;
+    expect(echoed.rodarazaApiKey).toBe('rk-l***');
+    expect(settings.settings.get()).toMatchObject({ rodarazaApiKey: 'rk-live-0123456789abcdef', musicApiKey: 'short', ffmpegPath: '/opt/ffmpeg' });
+    // A typed key replaces the stored one; an empty one clears it, and reads back empty.
+    await call('settings:set', { rodarazaApiKey: 'rk-typed-9999999999', musicApiKey: '' });
+    expect(settings.settings.get()).toMatchObject({ rodarazaApiKey: 'rk-typed-9999999999', musicApiKey: '' });
+    expect(((await call('settings:get')) as any).musicApiKey).toBe('');
   });
 });
 

@@ -1,11 +1,14 @@
 // The settings area's handlers: the settings record with the active brand's kit
 // in place of the global one, a save that splits off the kit patch, and the
-// output-folder and keys-file pickers.
+// output-folder and keys-file pickers. No page reads a service key or the
+// control token in the clear: replies carry their redacted forms, and a form
+// sent back unchanged keeps the stored value.
 import { errorMessage } from '../renderer/shared/result';
 import { brandkit } from './brandkit';
 import type { HandlerTable, PickPath } from './handlers';
 import { keyimport } from './keyimport';
 import { warn } from './log';
+import { redactKey } from './redaction';
 import { isPlainObject, settings, type AppSettings } from './settings';
 
 export interface SettingsHandlerDeps {
@@ -14,9 +17,34 @@ export interface SettingsHandlerDeps {
   controlSync?: () => unknown;
 }
 
-/** The settings as the pages see them: the active brand's kit in place of the global one. */
+/** The settings fields no page may read in the clear. */
+export const PAGE_SECRET_FIELDS = ['rodarazaApiKey', 'musicApiKey', 'agentControlToken'] as const;
+
+/** A secret as a page sees it: empty when none is set, else its redacted form. */
+export function pageForm(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? redactKey(value) : '';
+}
+
+/** The record with every secret in its page form. */
+function forPage(all: AppSettings): AppSettings {
+  const out = { ...all };
+  for (const f of PAGE_SECRET_FIELDS) out[f] = pageForm(all[f]);
+  return out;
+}
+
+/** A page patch without the secrets it only echoes back in their page form, so the stored values stay. */
+function withoutEchoes(patch: Record<string, unknown>): Record<string, unknown> {
+  const stored = settings.get();
+  const out = { ...patch };
+  for (const f of PAGE_SECRET_FIELDS) {
+    if (typeof out[f] === 'string' && out[f] !== '' && out[f] === pageForm(stored[f])) delete out[f];
+  }
+  return out;
+}
+
+/** The settings as the pages see them: the active brand's kit in place of the global one, secrets redacted. */
 function settingsWithKit(): AppSettings {
-  const all = settings.get();
+  const all = forPage(settings.get());
   try {
     all.brandKit = brandkit.get();
   } catch (err) {
@@ -32,8 +60,8 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
       const rest: Record<string, unknown> = { ...(isPlainObject(patch) ? patch : {}) };
       const kitPatch = rest.brandKit;
       delete rest.brandKit;
-      const saved = settings.update(rest);
-      const answer = saved.settings;
+      const saved = settings.update(withoutEchoes(rest));
+      const answer = forPage(saved.settings);
       let kitError: string | null = null;
       try {
         if (kitPatch !== undefined) {
@@ -58,14 +86,9 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
     },
     pickOutputDir: async () => {
       try {
+        // Only picks: the Settings pane saves the folder, so a failed save is reported there, not taken for a cancel.
         const dir = await deps.pick({ title: 'Choose output folder', kind: 'folder', createFolder: true });
-        if (!dir) return null;
-        const saved = settings.update({ outputDir: dir });
-        if (!saved.ok) {
-          warn('main', 'output folder not saved:', saved.error);
-          return null;
-        }
-        return dir;
+        return dir || null;
       } catch (err) {
         warn('main', 'output folder pick failed:', errorMessage(err));
         return null;

@@ -11,6 +11,7 @@ import { init as initAssets } from '../ui/assets';
 import { init as initRenders } from '../ui/renders';
 import { init as initGuide, openArticle } from '../ui/guide';
 import { initBrandChip, showBrandVeil } from '../ui/brands';
+import { init as initSettings } from '../ui/settingsview';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -37,7 +38,7 @@ export const VIEWS_AFTER_RECORD: ViewEntry[] = [
   { host: 'mode-assets', init: initAssets },
   { host: 'mode-editor', init: null },
   { host: 'mode-renders', init: initRenders },
-  { host: 'mode-settings', init: null },
+  { host: 'mode-settings', init: initSettings },
   { host: 'mode-guide', init: initGuide },
 ];
 

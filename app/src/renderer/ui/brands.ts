@@ -4,7 +4,9 @@
 // refusal takes it down again and shows the registry's own reason.
 import { getBridge } from '../shared/bridge-types';
 import type { Brand, BrandWithDir } from '../shared/bridge/brands';
-import { el, icon, showToast } from './components';
+import { bus } from '../shared/bus';
+import { AVATAR_STYLES } from '../orb/registry';
+import { btn, chip, el, icon, selectField, showToast } from './components';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';
@@ -58,6 +60,14 @@ const CSS = `
 .brand-veil-ring { width: 38px; height: 38px; border-radius: 50%; border: 3px solid rgba(255, 255, 255, 0.15);
   border-top-color: var(--accent); animation: brand-veil-spin 0.8s linear infinite; }
 .brand-veil-label { font-size: 15px; color: var(--text); }
+.brand-list { display: flex; flex-direction: column; gap: 6px; }
+.brand-row { display: flex; align-items: center; gap: 8px; padding: 6px 8px; border-radius: 8px; border: 1px solid var(--line); }
+.brand-row.active { border-color: rgba(34, 211, 238, 0.35); }
+.brand-name-input { flex: 1 1 auto; min-width: 80px; }
+.brand-row-meta, .brand-row-note { font-size: 12px; color: var(--muted); white-space: nowrap; }
+.brand-del.armed { color: var(--danger); }
+.brand-list-actions { display: flex; gap: 8px; margin-top: 8px; }
+.brand-note { margin: 8px 0 0; font-size: 12px; color: var(--muted); }
 @keyframes brand-veil-spin { to { transform: rotate(360deg); } }
 `;
 
@@ -210,6 +220,170 @@ export function initBrandChip(ctx?: { setMode?: (m: string) => void } | null): B
   return chipController;
 }
 
+// ---- the Brands section of Settings ------------------------------------------------------
+
+export const REMOVE_ARM_MS = 2500;
+const NOTE_KEYS = 'Each brand keeps its OWN API keys, voice, brief and asset library \u2014 an agency can bill every client on that client\u2019s own LLM key, and nothing leaks between them. Only the output folder, ffmpeg and the transcription models are shared.';
+const NOTE_SCHEDULE = 'Scheduled autopilot runs (the Content Agent) execute for the ACTIVE brand only. Whichever brand you leave the studio on is the one that renders overnight.';
+
+export interface BrandsSection {
+  el: HTMLElement;
+  refresh: () => Promise<void>;
+}
+
+/** "Created Dec 27, 2026", or "—" for a missing or unformattable time. */
+export function createdText(createdAt: unknown): string {
+  const ms = Number(createdAt);
+  if (!Number.isFinite(ms) || ms <= 0) return '\u2014';
+  try {
+    return new Date(ms).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+  } catch {
+    return '\u2014';
+  }
+}
+
+function stopKeysAt(field: HTMLElement): void {
+  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
+}
+
+function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh: () => Promise<void>): HTMLElement {
+  const b = { ...brand };
+  const active = b.id === activeId;
+  const blocked = active ? 'Active brand \u2014 switch to another brand first' : total <= 1 ? 'The only brand \u2014 create another one first' : '';
+
+  const name = el('input', { type: 'text', class: 'text-input brand-name-input', value: b.name, spellcheck: 'false',
+    title: 'Rename this brand (its folder and files stay put)' });
+  stopKeysAt(name);
+  name.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') name.blur();
+    else if (ev.key === 'Escape') {
+      name.value = b.name;
+      name.blur();
+    }
+  });
+  name.addEventListener('blur', async () => {
+    const next = name.value.trim();
+    if (!next || next === b.name) {
+      name.value = b.name;
+      return;
+    }
+    try {
+      const answer = await getBridge()!.brands.rename(b.id, next);
+      if (!answer || !answer.ok) {
+        name.value = b.name;
+        showToast('error', answer?.error || 'Could not rename the brand');
+        return;
+      }
+      b.name = answer.brand.name;
+      showToast('ok', `Renamed to ${b.name}`);
+      void refresh();
+      void refreshBrandChip();
+    } catch (err) {
+      console.error('brand rename failed', err);
+      name.value = b.name;
+      showToast('error', 'Could not rename the brand');
+    }
+  });
+
+  const options = AVATAR_STYLES.map((d) => ({ value: d.id, label: d.name }));
+  let style = b.avatarStyle || 'skeln';
+  const styleField = selectField(null, options, style, async (value) => {
+    const previous = style;
+    try {
+      const answer = await getBridge()!.brands.setAvatarStyle({ id: b.id, styleId: value });
+      if (!answer || !answer.ok) {
+        styleField.update(previous);
+        showToast('error', answer?.error || 'Could not set the avatar style');
+        return;
+      }
+      style = answer.brand.avatarStyle || value;
+      if (active) bus.emit('orb:config', { styleId: style });
+      const label = options.find((o) => o.value === style)?.label ?? style;
+      showToast('ok', `${b.name}\u2019s avatar set to ${label}`);
+    } catch (err) {
+      console.error('avatar style change failed', err);
+      styleField.update(previous);
+      showToast('error', 'Could not set the avatar style');
+    }
+  });
+  styleField.title = 'Default avatar style for this brand';
+
+  const del = el('button', { type: 'button', class: 'icon-btn brand-del', disabled: !!blocked,
+    title: blocked || `Remove ${b.name} (its folder is moved to brands/_trash, not deleted)` }, icon('trash', 15));
+  let armTimer: ReturnType<typeof setTimeout> | null = null;
+  const disarm = () => {
+    if (armTimer) clearTimeout(armTimer);
+    armTimer = null;
+    del.classList.remove('armed');
+    del.title = `Remove ${b.name}`;
+  };
+  del.addEventListener('click', async () => {
+    if (blocked) return;
+    if (!armTimer) {
+      del.classList.add('armed');
+      del.title = 'Press again to remove this brand';
+      armTimer = setTimeout(disarm, REMOVE_ARM_MS);
+      return;
+    }
+    clearTimeout(armTimer);
+    try {
+      const answer = await getBridge()!.brands.remove(b.id);
+      if (!answer || !answer.ok) {
+        disarm();
+        showToast('error', answer?.error || 'Could not remove the brand');
+        return;
+      }
+      showToast('ok', `${b.name} removed \u2014 its folder is in brands/_trash if you need it back`);
+      void refresh();
+    } catch (err) {
+      console.error('brand remove failed', err);
+      disarm();
+      showToast('error', 'Could not remove the brand');
+    }
+  });
+
+  return el('div', { class: active ? 'brand-row active' : 'brand-row', dataset: { id: b.id } },
+    brandDot(b.color, 10),
+    name,
+    styleField,
+    el('span', { class: 'brand-row-meta', title: b.dir }, `Created ${createdText(b.createdAt)}`),
+    blocked ? el('span', { class: 'brand-row-note' }, active ? 'in use' : 'only brand') : null,
+    active
+      ? chip('Active', 'brand-active-chip chip-ok')
+      : btn('Switch', { kind: 'ghost', class: 'btn-sm', onClick: () => void switchBrand(b.id, b.name) }),
+    del);
+}
+
+export function brandsSection(): BrandsSection {
+  installStyles();
+  const list = el('div', { class: 'brand-list' });
+  const refresh = async (): Promise<void> => {
+    try {
+      const answer = await getBridge()!.brands.list();
+      list.replaceChildren();
+      if (!answer || !answer.ok) {
+        list.appendChild(el('div', { class: 'brand-row-note' }, 'Could not read the brand list.'));
+        return;
+      }
+      for (const brand of answer.brands) list.appendChild(brandRow(brand, answer.activeId, answer.brands.length, refresh));
+    } catch (err) {
+      console.error('brand list failed', err);
+    }
+  };
+  const newBrand = btn('New brand', { kind: 'ghost', icon: 'plus', class: 'btn-sm', onClick: () => {
+    if (brandWizardDoor.open) brandWizardDoor.open({ onDone: () => void refresh() });
+    else showToast('info', 'The Brand Setup Wizard is not available in this build.');
+  } });
+  const section = el('div', { class: 'settings-section brand-section' },
+    el('h3', { id: 'settings-brands' }, 'Brands'),
+    list,
+    el('div', { class: 'brand-list-actions' }, newBrand),
+    el('p', { class: 'brand-note' }, NOTE_KEYS),
+    el('p', { class: 'brand-note' }, NOTE_SCHEDULE));
+  return { el: section, refresh };
+}
+
 export const brandchip = {
+  brandsSection,
   initBrandChip, refreshBrandChip, switchBrand, showBrandVeil, openBrandSettings, brandDot, setWindowTitle,
 };

@@ -1,0 +1,474 @@
+// The Settings pane (the `settings` panel): the Brands section first, then the
+// voice and music services, output, video defaults, the camera window, local
+// agent control and setup & help. Edits collect in one pending patch saved
+// 700 ms after the last one; the output folder and the agent-control switch
+// save at once. The pane never holds a saved key: key fields start empty with
+// the saved key's redacted form beside them, send a key only when one is
+// typed, and Test buttons test the saved key in the main process.
+import type { ViewContext } from '../app/context';
+import { bus, store } from '../shared/bus';
+import { getBridge } from '../shared/bridge-types';
+import type { AppSettings, SettingsPatch, VideoDefaults } from '../shared/bridge/settings';
+import { RENDER_PRESETS } from '../shared/defaults';
+import { errorMessage } from '../shared/result';
+import { brandsSection, type BrandsSection } from './brands';
+import { btn, chip, el, icon, iconBtn, segmented, selectField, showToast, slider, spinner, toggle, type FieldControl, type SegmentedControl } from './components';
+
+export const SAVE_DELAY_MS = 700;
+export const RODARAZA_DEFAULT_BASE = 'https://api.rodaraza.com';
+export const MUSIC_DEFAULT_BASE = 'https://api.rodaraza.com/music/v1';
+const NOT_IN_BUILD = 'That part of the studio is not available in this build.';
+
+type KeyField = 'rodarazaApiKey' | 'musicApiKey';
+type TextField = KeyField | 'rodarazaBaseUrl' | 'musicApiBaseUrl';
+
+interface SettingsViewState {
+  pending: SettingsPatch;
+  timer: ReturnType<typeof setTimeout> | null;
+  inputs: Partial<Record<TextField, HTMLInputElement>>;
+  keyNotes: Partial<Record<KeyField, HTMLElement>>;
+  clearButtons: Partial<Record<KeyField, HTMLButtonElement>>;
+  auth: FieldControl | null;
+  outputLine: HTMLElement | null;
+  ffmpegDot: HTMLElement | null;
+  ffmpegText: HTMLElement | null;
+  size: FieldControl | null;
+  fps: SegmentedControl | null;
+  bitrate: FieldControl | null;
+  onTop: FieldControl | null;
+  control: { toggle: FieldControl; token: HTMLInputElement; copy: HTMLButtonElement; regen: HTMLButtonElement; status: HTMLElement } | null;
+  brands: BrandsSection | null;
+  ctx: Partial<ViewContext>;
+}
+
+const state: SettingsViewState = {
+  pending: {}, timer: null, inputs: {}, keyNotes: {}, clearButtons: {}, auth: null, outputLine: null, ffmpegDot: null,
+  ffmpegText: null, size: null, fps: null, bitrate: null, onTop: null, control: null, brands: null, ctx: {},
+};
+
+function bridge() {
+  return getBridge()!;
+}
+
+function settingsNow(): Partial<AppSettings> {
+  return (store.get().settings ?? {}) as Partial<AppSettings>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// ---- saving ---------------------------------------------------------------------------
+
+export function queue(patch: SettingsPatch): void {
+  Object.assign(state.pending, patch);
+  if (state.timer) clearTimeout(state.timer);
+  state.timer = setTimeout(() => void flush(), SAVE_DELAY_MS);
+}
+
+/** Drops a field from the pending patch (a key field emptied again before the save). */
+function unqueue(field: string): void {
+  delete state.pending[field];
+}
+
+async function save(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
+  try {
+    const answer = await bridge().settings.set(patch);
+    if (isRecord(answer) && answer.ok === false) throw new Error(String(answer.error || 'the settings file was not written'));
+    store.patch({ settings: answer as AppSettings });
+    if (okToast) showToast('ok', okToast);
+    return true;
+  } catch (err) {
+    console.error('settings.set failed', err);
+    showToast('error', `Could not save settings: ${errorMessage(err)}`);
+    return false;
+  }
+}
+
+/** Saves the pending patch; a failed save keeps its fields pending for the next flush. */
+export async function flush(): Promise<void> {
+  if (state.timer) clearTimeout(state.timer);
+  state.timer = null;
+  const patch = state.pending;
+  if (Object.keys(patch).length === 0) return;
+  state.pending = {};
+  const ok = await save(patch, 'Settings saved');
+  if (!ok) state.pending = { ...patch, ...state.pending };
+}
+
+function queueVideoDefaults(change: Partial<VideoDefaults>): void {
+  const base = (state.pending.videoDefaults as VideoDefaults | undefined) ?? settingsNow().videoDefaults ?? { preset: '1080p', fps: 60, videoBitrateMbps: 16 };
+  queue({ videoDefaults: { ...base, ...change } });
+}
+
+// ---- painting from the store ------------------------------------------------------------
+
+export function clampBitrate(v: unknown): number {
+  const n = Number(v);
+  if (!Number.isFinite(n) || n === 0) return 16;
+  return Math.max(4, Math.min(40, Math.round(n)));
+}
+
+export function hydrate(): void {
+  const s = settingsNow();
+  if (!s || Object.keys(s).length === 0) return;
+  for (const f of ['rodarazaBaseUrl', 'musicApiBaseUrl'] as const) {
+    const input = state.inputs[f];
+    if (input && document.activeElement !== input) input.value = typeof s[f] === 'string' ? (s[f] as string) : '';
+  }
+  for (const f of ['rodarazaApiKey', 'musicApiKey'] as const) {
+    const saved = typeof s[f] === 'string' ? (s[f] as string) : '';
+    const note = state.keyNotes[f];
+    if (note) note.textContent = saved ? `Saved key: ${saved}` : 'No key saved';
+    const clear = state.clearButtons[f];
+    if (clear) clear.hidden = !saved;
+  }
+  state.auth?.update(s.authStyle || 'auto');
+  if (state.outputLine) {
+    state.outputLine.textContent = s.outputDir || '\u2014';
+    state.outputLine.title = s.outputDir || '';
+  }
+  const vd = s.videoDefaults;
+  const preset = vd && Object.hasOwn(RENDER_PRESETS, vd.preset) ? vd.preset : '1080p';
+  state.size?.update(preset);
+  state.fps?.set(vd?.fps === 30 ? 30 : 60);
+  state.bitrate?.update(clampBitrate(vd?.videoBitrateMbps));
+  state.onTop?.update(s.cameraAlwaysOnTop !== false);
+}
+
+// ---- rows ---------------------------------------------------------------------------------
+
+function stopKeys(input: HTMLElement): void {
+  for (const type of ['keydown', 'keyup', 'keypress']) input.addEventListener(type, (ev) => ev.stopPropagation());
+}
+
+function row(label: string | null, ...kids: Array<Node | null>): HTMLElement {
+  return el('div', { class: 'settings-row' }, label ? el('label', { class: 'settings-label' }, label) : el('span', { class: 'settings-label' }), ...kids);
+}
+
+function section(title: string, ...kids: Array<Node | null>): HTMLElement {
+  return el('div', { class: 'settings-section' }, el('h3', {}, title), ...kids);
+}
+
+function textInput(field: 'rodarazaBaseUrl' | 'musicApiBaseUrl', placeholder: string): HTMLInputElement {
+  const input = el('input', { type: 'text', class: 'text-input', placeholder, autocomplete: 'off', spellcheck: 'false' });
+  stopKeys(input);
+  input.addEventListener('input', () => queue({ [field]: input.value.trim() }));
+  state.inputs[field] = input;
+  return input;
+}
+
+function keyInput(field: KeyField, placeholder: string): HTMLElement {
+  const input = el('input', { type: 'password', class: 'text-input key-input', placeholder, autocomplete: 'off', spellcheck: 'false' });
+  stopKeys(input);
+  input.addEventListener('input', () => {
+    const typed = input.value.trim();
+    if (typed) queue({ [field]: typed });
+    else unqueue(field);
+  });
+  state.inputs[field] = input;
+  const eye = iconBtn('eye', { title: 'Show / hide key', onClick: () => {
+    const shown = input.type === 'text';
+    input.type = shown ? 'password' : 'text';
+    eye.replaceChildren(icon(shown ? 'eye' : 'eyeOff', 18));
+  } });
+  const note = el('span', { class: 'key-note muted' }, 'No key saved');
+  state.keyNotes[field] = note;
+  const clear = btn('Clear', { kind: 'ghost', class: 'btn-sm key-clear', title: 'Remove the saved key', onClick: () => {
+    input.value = '';
+    unqueue(field);
+    void save({ [field]: '' }, 'Key removed');
+  } });
+  clear.hidden = true;
+  state.clearButtons[field] = clear;
+  return el('span', { class: 'key-field' }, input, eye, note, clear);
+}
+
+async function testVoice(button: HTMLButtonElement, result: HTMLElement): Promise<void> {
+  await flush();
+  button.disabled = true;
+  result.replaceChildren(spinner(16));
+  try {
+    const answer = await bridge().rodaraza.testConnection();
+    if (answer && answer.ok) {
+      result.replaceChildren(chip('Connected', 'chip-ok'));
+      try {
+        const b = await bridge().rodaraza.getBenefit();
+        if (b && b.ok && (b.plan || b.credits != null)) {
+          const parts = [b.plan, b.credits != null ? `${b.credits} credits` : null].filter(Boolean);
+          result.appendChild(chip(parts.join(' \u00b7 ')));
+        }
+      } catch (err) {
+        console.error('getBenefit failed', err);
+      }
+      bus.emit('credits:refresh');
+    } else {
+      result.replaceChildren(chip('Failed', 'chip-err'));
+      showToast('error', `Connection failed: ${answer?.detail || 'unknown error'}`);
+    }
+  } catch (err) {
+    console.error('testConnection failed', err);
+    result.replaceChildren(chip('Failed', 'chip-err'));
+    showToast('error', `Connection test failed: ${errorMessage(err)}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function testMusic(button: HTMLButtonElement, result: HTMLElement): Promise<void> {
+  await flush();
+  button.disabled = true;
+  result.replaceChildren(spinner(16));
+  try {
+    const answer = await bridge().music.testConnection();
+    if (answer && answer.ok) {
+      result.replaceChildren(chip('Connected', 'chip-ok'));
+      try {
+        const me = await bridge().music.me();
+        if (me && me.ok && (me.tier || me.remaining != null)) {
+          const parts = [me.tier, me.remaining != null ? `${me.remaining} generations left` : null].filter(Boolean);
+          result.appendChild(chip(parts.join(' \u00b7 ')));
+        }
+      } catch (err) {
+        console.error('musicgen.me failed', err);
+      }
+    } else {
+      result.replaceChildren(chip('Failed', 'chip-err'));
+      showToast('error', `Music API connection failed: ${answer?.detail || 'unknown error'}`);
+    }
+  } catch (err) {
+    console.error('musicgen test failed', err);
+    result.replaceChildren(chip('Failed', 'chip-err'));
+    showToast('error', `Music API test failed: ${errorMessage(err)}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function importKeys(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    const answer = await bridge().settings.importKeys();
+    if (!answer || (answer as { cancelled?: boolean }).cancelled) return;
+    const result = answer as { ok: boolean; applied?: string[]; errors?: string[] };
+    if (!result.ok) {
+      showToast('error', `Import failed: ${result.errors?.[0] || 'unknown error'}`);
+      return;
+    }
+    if (result.errors?.length) console.warn('settings.importKeys errors', result.errors);
+    const n = result.applied?.length ?? 0;
+    if (n === 0) {
+      showToast('info', 'Nothing to import \u2014 every key is already set');
+      return;
+    }
+    store.patch({ settings: await bridge().settings.get() });
+    showToast('ok', `Imported ${n} ${n === 1 ? 'key' : 'keys'}`);
+  } catch (err) {
+    console.error('settings.importKeys failed', err);
+    showToast('error', `Import failed: ${errorMessage(err)}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function changeOutputDir(): Promise<void> {
+  try {
+    const dir = await bridge().settings.pickOutputDir();
+    if (!dir) return;
+    await save({ outputDir: dir }, 'Output folder updated');
+  } catch (err) {
+    console.error('pickOutputDir failed', err);
+    showToast('error', `Could not pick a folder: ${errorMessage(err)}`);
+  }
+}
+
+export async function checkFfmpeg(): Promise<void> {
+  const dot = state.ffmpegDot;
+  const text = state.ffmpegText;
+  if (!dot || !text) return;
+  try {
+    const s = await bridge().media.ffmpegStatus();
+    const found = !!(s && (s as { ok?: boolean }).ok);
+    dot.className = `status-dot ${found ? 'ok' : 'err'}`;
+    const st = s as { path?: string; error?: string };
+    text.textContent = found ? st.path || 'ffmpeg found' : st.error || 'ffmpeg not found \u2014 brew install ffmpeg';
+  } catch (err) {
+    console.error('ffmpegStatus failed', err);
+    dot.className = 'status-dot err';
+    text.textContent = 'ffmpeg check failed \u2014 brew install ffmpeg';
+  }
+}
+
+/** The control plane's info; until the control plane is part of the build the row says so and its buttons stay off. */
+export async function refreshControlInfo(): Promise<void> {
+  const c = state.control;
+  if (!c) return;
+  try {
+    const info = await bridge().control.info();
+    if (!info || !info.ok) {
+      c.copy.disabled = true;
+      c.regen.disabled = true;
+      c.token.value = '';
+      c.status.textContent = info?.error || NOT_IN_BUILD;
+      return;
+    }
+    const enabled = info.enabled === true;
+    c.toggle.update(enabled);
+    c.token.value = typeof info.token === 'string' ? info.token : '';
+    c.copy.disabled = false;
+    c.regen.disabled = false;
+    if (enabled && info.running) c.status.textContent = `Serving 127.0.0.1:${info.port} \u2014 MCP bridge: ${info.bridgePath ?? 'tools/halvane-mcp'}`;
+    else if (enabled) c.status.textContent = 'Enabled \u2014 starting\u2026';
+    else c.status.textContent = 'Off \u2014 outside agents cannot reach the studio.';
+  } catch (err) {
+    console.error('control info failed', err);
+  }
+}
+
+function controlSection(): HTMLElement {
+  const tokenInput = el('input', { type: 'password', class: 'text-input', readonly: true, placeholder: 'Enable to mint a token' });
+  tokenInput.addEventListener('focus', () => tokenInput.select());
+  const eye = iconBtn('eye', { title: 'Show / hide key', onClick: () => {
+    const shown = tokenInput.type === 'text';
+    tokenInput.type = shown ? 'password' : 'text';
+    eye.replaceChildren(icon(shown ? 'eye' : 'eyeOff', 18));
+  } });
+  const copy = btn('Copy', { kind: 'ghost', class: 'btn-sm', disabled: true, onClick: async () => {
+    try {
+      await navigator.clipboard.writeText(tokenInput.value);
+      showToast('ok', 'Token copied');
+    } catch {
+      showToast('error', 'Copy failed \u2014 select it manually');
+    }
+  } });
+  const regen = btn('Regenerate', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', disabled: true,
+    title: 'Rotate the token (existing bridges must be updated)', onClick: async () => {
+      try {
+        const answer = await bridge().control.regenerateToken();
+        if (answer && answer.ok) {
+          showToast('ok', 'Token rotated');
+          void refreshControlInfo();
+        }
+      } catch (err) {
+        console.error('control token rotation failed', err);
+      }
+    } });
+  const status = el('span', { class: 'muted control-status' });
+  const sw = toggle(null, settingsNow().agentControlEnabled === true, async (on) => {
+    await save({ agentControlEnabled: on }, null);
+    void refreshControlInfo();
+  });
+  state.control = { toggle: sw, token: tokenInput, copy, regen, status };
+  return section('Local agent control (MCP)',
+    row('Allow local agents', sw),
+    row('Token', el('span', { class: 'key-field' }, tokenInput, eye), copy, regen),
+    row(null, status));
+}
+
+export function init(ctx: ViewContext): HTMLElement {
+  installStyles();
+  state.ctx = ctx ?? {};
+  state.brands = brandsSection();
+
+  const voiceResult = el('span', { class: 'test-result' });
+  const voiceTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void testVoice(voiceTest, voiceResult) });
+  const importBtn = btn('Import keys file\u2026', { kind: 'ghost', icon: 'upload', class: 'btn-sm', onClick: () => void importKeys(importBtn) });
+  state.auth = selectField(null, [
+    { value: 'auto', label: 'Auto (recommended)' }, { value: 'bearer', label: 'Bearer token' }, { value: 'x-api-key', label: 'X-API-Key header' },
+  ], 'auto', (v) => queue({ authStyle: v }));
+
+  const musicResult = el('span', { class: 'test-result' });
+  const musicTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void testMusic(musicTest, musicResult) });
+
+  state.outputLine = el('span', { class: 'settings-path' }, '\u2014');
+  state.ffmpegDot = el('span', { class: 'status-dot' });
+  state.ffmpegText = el('span', { class: 'muted' }, 'Checking\u2026');
+
+  state.size = selectField(null, Object.entries(RENDER_PRESETS).map(([value, p]) => ({ value, label: p.label })), '1080p',
+    (v) => queueVideoDefaults({ preset: v }));
+  state.fps = segmented([{ value: 30, label: '30 fps' }, { value: 60, label: '60 fps' }], 60, (v) => queueVideoDefaults({ fps: v === 30 ? 30 : 60 }));
+  state.bitrate = slider('Bitrate (Mbps)', 'videoBitrateMbps', [4, 40, 1], 16, (_k, v) => queueVideoDefaults({ videoBitrateMbps: v }));
+  state.onTop = toggle(null, true, (on) => queue({ cameraAlwaysOnTop: on }));
+
+  const guarded = (what: string, fn: (() => void) | undefined) => () => {
+    try {
+      fn?.();
+    } catch (err) {
+      console.error(what, err);
+    }
+  };
+
+  const body = el('div', { class: 'panel-body settings-grid' },
+    state.brands.el,
+    section('Rodaraza API',
+      el('p', { class: 'settings-note' }, 'Powers voice changing + agent voices (ElevenLabs/Cartesia). Get a key at rodaraza.com \u2014 there is a free tier.'),
+      row('API key', keyInput('rodarazaApiKey', 'Rodaraza API key'), voiceTest),
+      row(null, voiceResult),
+      row('Base URL', textInput('rodarazaBaseUrl', RODARAZA_DEFAULT_BASE)),
+      row('Authentication', state.auth),
+      row(null, importBtn)),
+    section('Music generation \u2014 RodAraza Music (RodAraza)',
+      el('p', { class: 'settings-note' }, 'AI music beds. Uses your own RodAraza Music key from RodAraza.'),
+      row('API key', keyInput('musicApiKey', 'RodAraza Music API key (mus-\u2026)'), musicTest),
+      row(null, musicResult),
+      row('Base URL', textInput('musicApiBaseUrl', MUSIC_DEFAULT_BASE))),
+    section('Output',
+      row('Output folder', state.outputLine, btn('Change\u2026', { kind: 'ghost', icon: 'folder', class: 'btn-sm', onClick: () => void changeOutputDir() })),
+      row('ffmpeg', state.ffmpegDot, state.ffmpegText, btn('Re-check', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', onClick: () => void checkFfmpeg() }))),
+    section('Video defaults',
+      row('Size', state.size),
+      row('Frame rate', state.fps.el),
+      row(null, state.bitrate)),
+    section('Camera window', row('Always on top', state.onTop)),
+    controlSection(),
+    section('Setup & help',
+      el('p', { class: 'settings-note' }, 'The first-run wizard (keys, tour, environment check) and the built-in Guide.'),
+      row(null,
+        btn('Run setup wizard\u2026', { kind: 'ghost', icon: 'wand', class: 'btn-sm', onClick: guarded('open setup wizard failed', state.ctx.openSetupWizard) }),
+        btn('Open the Guide', { kind: 'ghost', icon: 'info', class: 'btn-sm', onClick: guarded('open guide failed', () => state.ctx.openGuide?.()) }))));
+
+  store.subscribe((_state, patch) => {
+    if (patch && 'settings' in patch) hydrate();
+  });
+  bus.on('mode:changed', (mode) => {
+    if (mode !== 'settings') return;
+    hydrate();
+    void checkFfmpeg();
+    void refreshControlInfo();
+    void state.brands?.refresh();
+  });
+  hydrate();
+  void refreshControlInfo();
+  void state.brands.refresh();
+
+  return el('div', { class: 'panel-col settings-pane' },
+    el('div', { class: 'panel-head' }, el('h2', {}, 'Settings'), el('div', { class: 'spacer' }),
+      iconBtn('x', { title: 'Close', onClick: () => state.ctx.closeOverlay?.() })),
+    body);
+}
+
+const CSS = `
+.settings-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(420px, 1fr)); gap: 14px; align-content: start; }
+.settings-section { padding: 12px 14px; border-radius: 12px; border: 1px solid var(--line); background: rgba(255, 255, 255, 0.02); }
+.settings-section h3 { margin: 0 0 10px; font-size: 14px; }
+.settings-row { display: flex; align-items: center; gap: 8px; margin: 6px 0; flex-wrap: wrap; }
+.settings-label { flex: 0 0 120px; font-size: 12px; color: var(--muted); }
+.settings-note { margin: 0 0 8px; font-size: 12px; color: var(--muted); }
+.settings-path { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.key-field { display: inline-flex; align-items: center; gap: 6px; flex: 1 1 auto; flex-wrap: wrap; }
+.key-field .text-input { flex: 1 1 160px; width: auto; }
+.key-note { font-size: 12px; }
+.test-result { display: inline-flex; gap: 6px; }
+.status-dot { width: 9px; height: 9px; border-radius: 50%; background: var(--muted); }
+.status-dot.ok { background: var(--ok); }
+.status-dot.err { background: var(--danger); }
+`;
+
+let stylesInstalled = false;
+function installStyles(): void {
+  if (stylesInstalled) return;
+  stylesInstalled = true;
+  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: CSS }));
+}
+
+export const settingsview = { init, queue, flush, hydrate, checkFfmpeg, refreshControlInfo };

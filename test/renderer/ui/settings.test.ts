@@ -1,0 +1,192 @@
+// The Settings pane and its Brands section in headless Chromium over a stub bridge.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+
+const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
+let page: Page;
+
+beforeAll(async () => {
+  page = await openTestPage({
+    entry: 'test/renderer/ui/settingspage.ts', width: 1400, height: 900,
+    body: '<link rel="stylesheet" href="/index.css"><div id="host" style="height:880px"></div><div id="toasts"></div>',
+    files: { '/index.css': ['text/css', CSS] },
+  });
+  await page.waitForFunction(() => (window as any).__ready === true);
+  await page.evaluate(() => (window as any).__settings.mount());
+  await page.waitForSelector('.brand-row');
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+
+const calls = (m: string) => page.evaluate((m) => (window as any).__settings.state.calls.filter((c: unknown[]) => c[0] === m), m);
+const toasts = (): Promise<string[]> => page.evaluate(() => (window as any).__settings.toasts());
+const saved = () => page.evaluate(() => (window as any).__settings.state.saved);
+async function reset(): Promise<void> {
+  await page.evaluate(() => {
+    const s = (window as any).__settings;
+    s.state.calls = [];
+    s.state.answers = {};
+    s.state.failSave = false;
+    s.clearToasts();
+  });
+}
+const keyInput = (n: number) => page.locator('.key-input').nth(n);
+
+describe('settings pane', () => {
+  it('paints from the store: key fields empty with the redacted key beside, clamped bitrate, defaults', async () => {
+    expect(await keyInput(0).inputValue()).toBe('');
+    expect(await page.textContent('.key-note')).toBe('Saved key: rk-l***');
+    expect(await page.$$eval('input', (els) => els.map((e) => (e as HTMLInputElement).value).join('|'))).not.toContain('0123456789abcdef');
+    expect(await page.textContent('.slider-field .slider-value')).toBe('40');
+    expect(await page.$$eval('.segmented .seg-btn.active', (e) => e.map((x) => x.textContent))).toEqual(['60 fps']);
+    expect(await page.textContent('.settings-path')).toBe('/home/me/Videos/Halvane');
+    expect(await page.getAttribute('.settings-section:has(h3:text-is("Camera window")) .switch', 'aria-checked')).toBe('true');
+    expect(await page.$$eval('.settings-section > h3', (e) => e.map((x) => x.textContent))).toEqual([
+      'Brands', 'Rodaraza API', 'Music generation \u2014 RodAraza Music (RodAraza)', 'Output', 'Video defaults', 'Camera window',
+      'Local agent control (MCP)', 'Setup & help',
+    ]);
+  });
+
+  it('saves a typed key once, 700 ms after the last keystroke, and a test saves first then tests the saved key', async () => {
+    await reset();
+    await keyInput(1).pressSequentially('mus-typed-123456', { delay: 20 });
+    await page.waitForTimeout(300);
+    expect(await calls('set')).toEqual([]);
+    await page.waitForFunction(() => (window as any).__settings.state.calls.some((c: unknown[]) => c[0] === 'set'), null, { timeout: 3000 });
+    await page.waitForTimeout(900);
+    expect(await calls('set')).toEqual([['set', { musicApiKey: 'mus-typed-123456' }]]);
+    expect((await toasts()).filter((t) => t.includes('Settings saved'))).toHaveLength(1);
+    expect(await keyInput(1).inputValue()).toBe('mus-typed-123456');
+
+    await reset();
+    await keyInput(0).fill('rk-new-key-999999999');
+    await page.click('.settings-section:has(h3:text-is("Rodaraza API")) button:has-text("Test connection")');
+    await page.waitForSelector('.settings-section:has(h3:text-is("Rodaraza API")) .test-result .chip-ok');
+    const order = (await page.evaluate(() => (window as any).__settings.state.calls)).map((c: unknown[]) => c[0]);
+    expect(order.slice(0, 3)).toEqual(['set', 'testConnection', 'getBenefit']);
+    expect((await calls('set'))[0]).toEqual(['set', { rodarazaApiKey: 'rk-new-key-999999999' }]);
+    await page.waitForSelector('.test-result .chip:has-text("Pro \u00b7 1200 credits")');
+  });
+
+  it('an emptied key field sends nothing; Clear removes a saved key', async () => {
+    await reset();
+    await keyInput(1).fill('abc');
+    await keyInput(1).fill('');
+    await page.waitForTimeout(1000);
+    expect(await calls('set')).toEqual([]);
+    await page.click('.settings-section:has(h3:text-is("Rodaraza API")) .key-clear');
+    await page.waitForFunction(() => (window as any).__settings.state.saved.rodarazaApiKey === '');
+    await page.waitForFunction(() => document.querySelector('.key-note')!.textContent === 'No key saved');
+  });
+
+  it('saves size and frame rate changed within one window together, and keeps a failed save pending', async () => {
+    await reset();
+    await page.evaluate(() => ((window as any).__settings.state.failSave = true));
+    await page.selectOption('.settings-section:has(h3:text-is("Video defaults")) select', '720p');
+    await page.click('.seg-btn:has-text("30 fps")');
+    await page.waitForFunction(() => (window as any).__settings.toasts().some((t: string) => t.includes('Could not save settings: disk full')), null, { timeout: 3000 });
+    expect(await calls('set')).toEqual([['set', { videoDefaults: { preset: '720p', fps: 30, videoBitrateMbps: 50 } }]]);
+    await page.evaluate(() => ((window as any).__settings.state.failSave = false));
+    await page.click('.settings-section:has(h3:text-is("Camera window")) .switch');
+    await page.waitForFunction(() => (window as any).__settings.state.calls.filter((c: unknown[]) => c[0] === 'set').length === 2, null, { timeout: 3000 });
+    expect((await calls('set'))[1]).toEqual(['set', { videoDefaults: { preset: '720p', fps: 30, videoBitrateMbps: 50 }, cameraAlwaysOnTop: false }]);
+    expect((await saved()).videoDefaults).toEqual({ preset: '720p', fps: 30, videoBitrateMbps: 50 });
+  });
+
+  it('saves a chosen output folder at once; a cancel changes nothing', async () => {
+    await reset();
+    await page.click('button:has-text("Change\u2026")');
+    await page.waitForFunction(() => (window as any).__settings.toasts().some((t: string) => t.includes('Output folder updated')));
+    expect(await calls('set')).toEqual([['set', { outputDir: '/picked/folder' }]]);
+    expect(await page.textContent('.settings-path')).toBe('/picked/folder');
+    await reset();
+    await page.evaluate(() => ((window as any).__settings.state.answers.pickOutputDir = null));
+    await page.click('button:has-text("Change\u2026")');
+    await page.waitForTimeout(200);
+    expect(await calls('set')).toEqual([]);
+    expect(await toasts()).toEqual([]);
+  });
+
+  it('checks ffmpeg when the pane is shown, and says the control plane is not in this build', async () => {
+    expect(await page.textContent('.settings-section:has(h3:text-is("Output")) .muted')).toBe('Checking\u2026');
+    await page.evaluate(() => (window as any).__settings.bus.emit('mode:changed', 'settings'));
+    await page.waitForFunction(() => document.querySelector('.settings-section .status-dot.ok'));
+    expect(await page.textContent('.settings-section:has(h3:text-is("Output")) .muted')).toBe('/usr/bin/ffmpeg');
+    expect(await page.textContent('.control-status')).toBe('That part of the studio is not available in this build.');
+    expect(await page.isDisabled('button:has-text("Copy")')).toBe(true);
+    expect(await page.isDisabled('button:has-text("Regenerate")')).toBe(true);
+  });
+
+  it('a keys-file import that fills nothing says so; a failed music test names its detail', async () => {
+    await reset();
+    await page.click('button:has-text("Import keys file")');
+    await page.waitForFunction(() => (window as any).__settings.toasts().some((t: string) => t.includes('Nothing to import \u2014 every key is already set')));
+    await page.click('.settings-section:has(h3:has-text("Music generation")) button:has-text("Test connection")');
+    await page.waitForFunction(() => (window as any).__settings.toasts().some((t: string) => t.includes('Music API connection failed: Key rejected')));
+  });
+});
+
+describe('brands section', () => {
+  const row = (id: string) => page.locator(`.brand-row[data-id="${id}"]`);
+
+  it('blocks removing the active brand and shows each row as stored', async () => {
+    expect(await row('default').locator('.brand-row-note').textContent()).toBe('in use');
+    expect(await row('default').locator('.brand-del').isDisabled()).toBe(true);
+    expect(await row('default').locator('.brand-del').getAttribute('title')).toBe('Active brand \u2014 switch to another brand first');
+    expect(await row('default').locator('select').inputValue()).toBe('skeln');
+    expect(await row('acme').locator('select').inputValue()).toBe('halo');
+    expect(await row('acme').locator('.brand-row-meta').textContent()).toBe('Created \u2014');
+    expect(await row('default').locator('.brand-active-chip').count()).toBe(1);
+    const notes = await page.$$eval('.brand-note', (e) => e.map((x) => x.textContent));
+    expect(notes[0]).toContain('OWN API keys');
+    expect(notes[1]).toContain('ACTIVE brand only');
+  });
+
+  it('renames on leaving the field; blank, same name and Escape send nothing', async () => {
+    await reset();
+    const name = row('acme').locator('.brand-name-input');
+    await name.fill('   ');
+    await name.press('Enter');
+    await name.fill('Acme');
+    await name.press('Enter');
+    await name.fill('Other');
+    await name.press('Escape');
+    expect(await name.inputValue()).toBe('Acme');
+    expect(await calls('rename')).toEqual([]);
+    await name.fill('Acme Corp');
+    await name.press('Enter');
+    await page.waitForFunction(() => (window as any).__settings.toasts().some((t: string) => t.includes('Renamed to Acme Corp')));
+    expect(await calls('rename')).toEqual([['rename', 'acme', 'Acme Corp']]);
+  });
+
+  it('restyles the stage only for the active brand', async () => {
+    await reset();
+    await row('acme').locator('select').selectOption('bubble');
+    await page.waitForFunction(() => (window as any).__settings.toasts().some((t: string) => t.includes('avatar set to')));
+    expect(await page.evaluate(() => (window as any).__settings.orbEvents)).toEqual([]);
+    await row('default').locator('select').selectOption('ember');
+    await page.waitForFunction(() => (window as any).__settings.orbEvents.length === 1);
+    expect(await page.evaluate(() => (window as any).__settings.orbEvents)).toEqual([{ styleId: 'ember' }]);
+  });
+
+  it('removes on a second press within 2.5 s; a press that waits longer only arms again', async () => {
+    await reset();
+    const del = row('acme').locator('.brand-del');
+    await del.click();
+    expect(await del.getAttribute('class')).toContain('armed');
+    await page.waitForTimeout(2700);
+    expect(await del.getAttribute('class')).not.toContain('armed');
+    await del.click();
+    await del.click();
+    await page.waitForFunction(() => !document.querySelector('.brand-row[data-id="acme"]'));
+    expect(await calls('remove')).toEqual([['remove', 'acme']]);
+    expect((await toasts()).some((t) => t.includes('removed \u2014 its folder is in brands/_trash if you need it back'))).toBe(true);
+    // Now the only brand: still blocked as the active one.
+    expect(await row('default').locator('.brand-del').isDisabled()).toBe(true);
+  });
+});
