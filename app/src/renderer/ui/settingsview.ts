@@ -184,66 +184,69 @@ function keyInput(field: KeyField, placeholder: string): HTMLElement {
   return el('span', { class: 'key-field' }, input, eye, note, clear);
 }
 
-async function testVoice(button: HTMLButtonElement, result: HTMLElement): Promise<void> {
+interface ServiceTest {
+  test: () => Promise<{ ok: boolean; detail?: string } | null | undefined>;
+  /** The account facts shown beside "Connected", or null when none are known. */
+  facts: () => Promise<string | null>;
+  failed: string;
+  threw: string;
+  testLog: string;
+  factsLog: string;
+  after?: () => void;
+}
+
+/** Saves what is pending, then tests the saved key in the main process and shows the outcome. */
+async function runTest(t: ServiceTest, button: HTMLButtonElement, result: HTMLElement): Promise<void> {
   await flush();
   button.disabled = true;
   result.replaceChildren(spinner(16));
   try {
-    const answer = await bridge().rodaraza.testConnection();
+    const answer = await t.test();
     if (answer && answer.ok) {
       result.replaceChildren(chip('Connected', 'chip-ok'));
       try {
-        const b = await bridge().rodaraza.getBenefit();
-        if (b && b.ok && (b.plan || b.credits != null)) {
-          const parts = [b.plan, b.credits != null ? `${b.credits} credits` : null].filter(Boolean);
-          result.appendChild(chip(parts.join(' \u00b7 ')));
-        }
+        const facts = await t.facts();
+        if (facts) result.appendChild(chip(facts));
       } catch (err) {
-        console.error('getBenefit failed', err);
+        console.error(t.factsLog, err);
       }
-      bus.emit('credits:refresh');
+      t.after?.();
     } else {
       result.replaceChildren(chip('Failed', 'chip-err'));
-      showToast('error', `Connection failed: ${answer?.detail || 'unknown error'}`);
+      showToast('error', `${t.failed}${answer?.detail || 'unknown error'}`);
     }
   } catch (err) {
-    console.error('testConnection failed', err);
+    console.error(t.testLog, err);
     result.replaceChildren(chip('Failed', 'chip-err'));
-    showToast('error', `Connection test failed: ${errorMessage(err)}`);
+    showToast('error', `${t.threw}${errorMessage(err)}`);
   } finally {
     button.disabled = false;
   }
 }
 
-async function testMusic(button: HTMLButtonElement, result: HTMLElement): Promise<void> {
-  await flush();
-  button.disabled = true;
-  result.replaceChildren(spinner(16));
-  try {
-    const answer = await bridge().music.testConnection();
-    if (answer && answer.ok) {
-      result.replaceChildren(chip('Connected', 'chip-ok'));
-      try {
-        const me = await bridge().music.me();
-        if (me && me.ok && (me.tier || me.remaining != null)) {
-          const parts = [me.tier, me.remaining != null ? `${me.remaining} generations left` : null].filter(Boolean);
-          result.appendChild(chip(parts.join(' \u00b7 ')));
-        }
-      } catch (err) {
-        console.error('musicgen.me failed', err);
-      }
-    } else {
-      result.replaceChildren(chip('Failed', 'chip-err'));
-      showToast('error', `Music API connection failed: ${answer?.detail || 'unknown error'}`);
-    }
-  } catch (err) {
-    console.error('musicgen test failed', err);
-    result.replaceChildren(chip('Failed', 'chip-err'));
-    showToast('error', `Music API test failed: ${errorMessage(err)}`);
-  } finally {
-    button.disabled = false;
-  }
+function joined(parts: Array<string | null | undefined | false>): string | null {
+  const kept = parts.filter(Boolean);
+  return kept.length ? kept.join(' \u00b7 ') : null;
 }
+
+const VOICE_TEST: ServiceTest = {
+  test: () => bridge().rodaraza.testConnection(),
+  facts: async () => {
+    const b = await bridge().rodaraza.getBenefit();
+    return b && b.ok ? joined([b.plan, b.credits != null && `${b.credits} credits`]) : null;
+  },
+  failed: 'Connection failed: ', threw: 'Connection test failed: ', testLog: 'testConnection failed', factsLog: 'getBenefit failed',
+  after: () => bus.emit('credits:refresh'),
+};
+
+const MUSIC_TEST: ServiceTest = {
+  test: () => bridge().music.testConnection(),
+  facts: async () => {
+    const me = await bridge().music.me();
+    return me && me.ok ? joined([me.tier, me.remaining != null && `${me.remaining} generations left`]) : null;
+  },
+  failed: 'Music API connection failed: ', threw: 'Music API test failed: ', testLog: 'musicgen test failed', factsLog: 'musicgen.me failed',
+};
 
 async function importKeys(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
@@ -371,14 +374,14 @@ export function init(ctx: ViewContext): HTMLElement {
   state.brands = brandsSection();
 
   const voiceResult = el('span', { class: 'test-result' });
-  const voiceTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void testVoice(voiceTest, voiceResult) });
+  const voiceTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void runTest(VOICE_TEST, voiceTest, voiceResult) });
   const importBtn = btn('Import keys file\u2026', { kind: 'ghost', icon: 'upload', class: 'btn-sm', onClick: () => void importKeys(importBtn) });
   state.auth = selectField(null, [
     { value: 'auto', label: 'Auto (recommended)' }, { value: 'bearer', label: 'Bearer token' }, { value: 'x-api-key', label: 'X-API-Key header' },
   ], 'auto', (v) => queue({ authStyle: v }));
 
   const musicResult = el('span', { class: 'test-result' });
-  const musicTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void testMusic(musicTest, musicResult) });
+  const musicTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void runTest(MUSIC_TEST, musicTest, musicResult) });
 
   state.outputLine = el('span', { class: 'settings-path' }, '\u2014');
   state.ffmpegDot = el('span', { class: 'status-dot' });
