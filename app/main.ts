@@ -10,6 +10,7 @@ import {
   app, appDataDir, assetProtocol, displayProblem, getAllWindows, openPath, showDialog, showItemInFolder,
   type ShellWindow,
 } from './src/shell';
+import { runAgentSelftest } from './src/main/agent-selftest';
 import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brandgate';
 import { brands } from './src/main/brands';
@@ -27,6 +28,7 @@ import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
 import { settings } from './src/main/settings';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
 import { userdata } from './src/main/userdata';
+import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { windows } from './src/main/windows';
 
 // ---- mode flags (read once, at load) ------------------------------------------------
@@ -55,7 +57,11 @@ app.configure({ headless, fakeMedia: headless });
 enableSmoke(flags.smoke);
 
 /** The suites built into this build, by flag. */
-const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {};
+const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
+  // The content agent's `runJob` is not part of this build yet.
+  '--agent-selftest': () => runAgentSelftest(null),
+  '--voiceswap-selftest': runVoiceswapSelftest,
+};
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
 

@@ -9,6 +9,7 @@
 import { errorMessage } from '../renderer/shared/result';
 import { scrubSecrets } from './redaction';
 import { warn } from './log';
+import { execProgram } from './media-core';
 
 /** One check of a suite; `got` undefined means no detail is printed. */
 export interface Check {
@@ -173,6 +174,21 @@ export async function withReplaced<R>(replacements: Replacement | readonly Repla
   }
 }
 
+// ---- suite ffmpeg runs ------------------------------------------------------------------
+
+/** Time bound and output buffer of a suite's own ffmpeg runs. */
+export const SUITE_FFMPEG_BOUND_MS = 120_000;
+export const SUITE_FFMPEG_BUFFER = 16 * 1024 * 1024;
+
+/** Runs ffmpeg for a suite; resolves with its error-stream text, or rejects with the last 300 characters of it. */
+export async function suiteFfmpeg(ffmpegPath: string, args: string[]): Promise<string> {
+  const run = await execProgram(ffmpegPath, args, { timeoutMs: SUITE_FFMPEG_BOUND_MS, maxBuffer: SUITE_FFMPEG_BUFFER });
+  if (!run.failure) return run.stderr;
+  const text = run.stderr.trim() || run.failure.message;
+  throw new Error(text.slice(-300));
+}
+
 export const selftestkit = {
+  suiteFfmpeg,
   detailText, collectedLine, immediateLine, collectChecks, immediateChecks, runCollected, replacement, withReplaced,
 };
