@@ -28,6 +28,7 @@ import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
 import { settings } from './src/main/settings';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
 import { userdata } from './src/main/userdata';
+import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { windows } from './src/main/windows';
 
@@ -61,6 +62,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   // The content agent's `runJob` is not part of this build yet.
   '--agent-selftest': () => runAgentSelftest(null),
   '--voiceswap-selftest': runVoiceswapSelftest,
+  '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
