@@ -2,7 +2,7 @@
 // are seeded into the active brand's library, then one ephemeral job runs with
 // the brand's own settings and keys, and its result record decides the exit code.
 import { errorMessage } from '../renderer/shared/result';
-import { scrubSecrets } from './crashlog';
+import { scrubSecrets } from './redaction';
 import { log, warn } from './log';
 import { selftestFixtures } from './selftest-fixtures';
 
