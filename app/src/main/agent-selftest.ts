@@ -26,12 +26,13 @@ export interface AgentRunLink {
 
 /** Seeds the fixtures, runs the job and prints its result; resolves true when the run filed its MP4. */
 export async function runAgentSelftest(agent: AgentRunLink | null): Promise<boolean> {
+  // Checked first: without the agent, nothing is seeded into the user's real library for a run that cannot happen.
+  if (!agent) throw new Error('agent.runJob is not part of this build');
   try {
     await selftestFixtures.seedSelftestAssets();
   } catch (err) {
     warn(TAG, 'fixture seeding failed:', errorMessage(err));
   }
-  if (!agent) throw new Error('agent.runJob is not part of this build');
   const result = await agent.runJob(AGENT_SELFTEST_JOB_ID, { ephemeralJob: AGENT_SELFTEST_JOB });
   log(TAG, scrubSecrets(`result: ${JSON.stringify(result) ?? 'undefined'}`));
   return !!result && typeof result === 'object' && (result as { ok?: unknown }).ok === true;

@@ -2,7 +2,8 @@
 // suite exported in this run (with their library rows), and the leftovers of
 // earlier runs that were ended before their clean-up. A leftover file is
 // deleted only when the self-test ledger recorded it; a user's own export that
-// happens to carry a fixture project name stays.
+// happens to carry a fixture project name stays, so a suite records each
+// export with `selftestLedger.noteWritten` as soon as its path is known.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
