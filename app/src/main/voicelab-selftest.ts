@@ -11,8 +11,8 @@ import { errorMessage } from '../renderer/shared/result';
 import { assets } from './assets';
 import { warn } from './log';
 import { media } from './media';
+import { mediafiling } from './media-filing';
 import { rodaraza, type TtsArgs } from './rodaraza';
-import { routing } from './routing';
 import { selftestLedger } from './selftest-ledger';
 import { collectChecks, replacement, suiteFfmpeg, withReplaced, type Push } from './selftestkit';
 
@@ -71,7 +71,7 @@ async function partB(push: Push): Promise<void> {
   push('ttsGenerate refuses empty/whitespace text', !blank.ok, blank.ok ? 'ok' : blank.error);
   const noVoice = await rodaraza.ttsGenerate({ text: 'Hello from the orb.' });
   push('ttsGenerate refuses a missing voiceId', !noVoice.ok, noVoice.ok ? 'ok' : noVoice.error);
-  const empty = await routing.ttsSaveNarration({});
+  const empty = await mediafiling.saveNarration({});
   push('saveNarration refuses empty audio data', !empty.ok, empty.ok ? 'ok' : empty.error);
 }
 
@@ -105,7 +105,7 @@ async function partC(push: Push, ffmpeg: string): Promise<void> {
     await withReplaced(replacement(rodaraza, 'ttsGenerate', counting), async () => {
       const speech = await rodaraza.ttsGenerate({ text: 'Testing the orb voice.', voiceId: 'stub-voice', provider: 'elevenlabs' });
       push('stubbed generate resolves audio bytes', speech.ok && speech.data.length > 0, speech.ok);
-      const save = await routing.ttsSaveNarration({
+      const save = await mediafiling.saveNarration({
         data: speech.ok ? speech.data : undefined,
         baseName: 'voicelab-selftest-narration',
         ext: 'wav',
