@@ -31,13 +31,13 @@ async function mainPage(browser: Browser, deadline: number): Promise<Page> {
 }
 
 /** Starts the app and waits until the main window's boot has mounted the top bar. */
-export async function bootApp(opts: { timeoutMs?: number } = {}): Promise<RunningApp> {
+export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
   const userData = mkdtempSync(join(tmpdir(), 'halvane-app-'));
   const port = await freePort();
   let out = '';
   const proc: ChildProcess = spawn(process.execPath, ['dist/main.js', '--live-demo-harness', `--remote-debugging-port=${port}`], {
     cwd: process.cwd(),
-    env: { ...process.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: `doz_${'t'.repeat(32)}` },
+    env: { ...process.env, ...opts.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: `doz_${'t'.repeat(32)}` },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout?.on('data', (d) => (out += d));

@@ -89,3 +89,59 @@ describe('page work from the main process', () => {
     await cam.close();
   });
 });
+
+describe('page dialogs', () => {
+  test('alert, confirm and prompt reach the dialog facility with the window title and message; the page gets the answer', async () => {
+    const { setDialogResponder } = await import('../../app/src/shell');
+    const asked: Array<{ kind: string; title?: string; message?: string; defaultValue?: string }> = [];
+    const answers: unknown[] = [true, true, false, 'typed name', null];
+    setDialogResponder((req) => {
+      asked.push({ kind: req.kind, title: req.title, message: req.message, defaultValue: req.defaultValue });
+      return answers.shift() as boolean;
+    });
+    try {
+      const got = await visible.evaluate(`(() => {
+        document.title = 'Halvane';
+        const out = [];
+        out.push(alert('Saved.'));
+        out.push(confirm('Delete this asset?'));
+        out.push(confirm('Forget this site?'));
+        out.push(prompt('Name?', 'Untitled'));
+        out.push(prompt('Name?', 'Untitled'));
+        return out;
+      })()`);
+      expect(got).toEqual([null, true, false, 'typed name', null]);
+      expect(asked).toEqual([
+        { kind: 'alert', title: 'Halvane', message: 'Saved.', defaultValue: '' },
+        { kind: 'confirm', title: 'Halvane', message: 'Delete this asset?', defaultValue: '' },
+        { kind: 'confirm', title: 'Halvane', message: 'Forget this site?', defaultValue: '' },
+        { kind: 'prompt', title: 'Halvane', message: 'Name?', defaultValue: 'Untitled' },
+        { kind: 'prompt', title: 'Halvane', message: 'Name?', defaultValue: 'Untitled' },
+      ]);
+    } finally {
+      setDialogResponder(null);
+    }
+  });
+
+  test('without a responder the system dialog program answers (a stand-in zenity on PATH)', async () => {
+    if (process.platform !== 'linux') return;
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-zenity-'));
+    const argsFile = path.join(bin, 'args');
+    // Records its arguments; says yes to a question, types an answer into an entry.
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${argsFile}"\ncase "$1" in --entry) echo "from zenity";; esac\nexit 0\n`, { mode: 0o755 });
+    const realPath = process.env.PATH;
+    process.env.PATH = `${bin}:${realPath}`;
+    try {
+      const got = await visible.evaluate(`[confirm('Delete "clip.mp4"?'), prompt('Name?', 'x')]`);
+      expect(got).toEqual([true, 'from zenity']);
+      const args = fs.readFileSync(argsFile, 'utf8').split('\n');
+      expect(args).toEqual(expect.arrayContaining(['--question', '--title=Halvane', '--text=Delete "clip.mp4"?', '--no-markup', '--entry', '--entry-text=x']));
+    } finally {
+      process.env.PATH = realPath;
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,5 @@
-// Native file dialogs behind one function: zenity or kdialog on Linux,
-// osascript on macOS, PowerShell on Windows. Every value reaches the picker as an
+// Native dialogs behind one function (the file pickers and the message dialogs
+// pages raise): zenity or kdialog on Linux, osascript on macOS, PowerShell on Windows. Every value reaches the picker as an
 // argument or an environment variable, never as program text. Tests and
 // self-tests answer dialogs through an injected responder instead.
 import { execFile } from 'node:child_process';
@@ -12,9 +12,17 @@ export interface DialogFilter {
   extensions: string[];
 }
 
+/** The file pickers, and the three message dialogs a page can raise (`alert()`, `confirm()`, `prompt()`). */
+export type DialogKind = 'openFile' | 'openFolder' | 'save' | PageDialogKind;
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt';
+
 export interface DialogRequest {
-  kind: 'openFile' | 'openFolder' | 'save';
+  kind: DialogKind;
   title?: string;
+  /** A message dialog's text. */
+  message?: string;
+  /** prompt: the text the field starts with. */
+  defaultValue?: string;
   /** A folder to start in, or (save) a suggested file path. */
   defaultPath?: string;
   filters?: DialogFilter[];
@@ -25,12 +33,20 @@ export interface DialogRequest {
 export interface DialogResult {
   canceled: boolean;
   paths: string[];
+  /** prompt: the text given. */
+  text?: string;
   /** Set when no dialog could be shown. */
   error?: string;
 }
 
-/** Answers dialogs in place of the system (tests, self-tests): paths, or null / an empty list for a cancel. */
-export type DialogResponder = (req: DialogRequest) => DialogResult | string | string[] | null | Promise<DialogResult | string | string[] | null>;
+type Answer = DialogResult | string | string[] | boolean | null;
+
+/**
+ * Answers dialogs in place of the system (tests, self-tests): paths, or null /
+ * an empty list for a cancel; for a message dialog true (OK) or false (Cancel),
+ * and for a prompt the text given.
+ */
+export type DialogResponder = (req: DialogRequest) => Answer | Promise<Answer>;
 
 let responder: DialogResponder | null = null;
 
@@ -141,42 +157,113 @@ async function powershell(req: DialogRequest) {
   });
 }
 
-function normalizeAnswer(answer: DialogResult | string | string[] | null | undefined): DialogResult {
+// ---- message dialogs --------------------------------------------------------------
+
+function isPageKind(kind: DialogKind): kind is PageDialogKind {
+  return kind === 'alert' || kind === 'confirm' || kind === 'prompt';
+}
+
+async function zenityMessage(req: DialogRequest) {
+  const common = [`--title=${req.title ?? ''}`, `--text=${req.message ?? ''}`, '--no-markup'];
+  if (req.kind === 'alert') return run('zenity', ['--info', ...common]);
+  if (req.kind === 'confirm') return run('zenity', ['--question', ...common]);
+  return run('zenity', ['--entry', ...common, `--entry-text=${req.defaultValue ?? ''}`]);
+}
+
+async function kdialogMessage(req: DialogRequest) {
+  const title = ['--title', req.title ?? ''];
+  if (req.kind === 'alert') return run('kdialog', ['--msgbox', req.message ?? '', ...title]);
+  if (req.kind === 'confirm') return run('kdialog', ['--yesno', req.message ?? '', ...title]);
+  return run('kdialog', ['--inputbox', req.message ?? '', req.defaultValue ?? '', ...title]);
+}
+
+async function osascriptMessage(req: DialogRequest) {
+  // As with the pickers, every value is an argument of the fixed script.
+  const script = [
+    'on run argv',
+    'set theTitle to item 1 of argv',
+    'set theKind to item 2 of argv',
+    'set theText to item 3 of argv',
+    'if theKind is "alert" then',
+    'display dialog theText with title theTitle buttons {"OK"} default button 1',
+    'return ""',
+    'else if theKind is "confirm" then',
+    'display dialog theText with title theTitle buttons {"Cancel", "OK"} default button 2 cancel button 1',
+    'return ""',
+    'end if',
+    'return text returned of (display dialog theText with title theTitle default answer (item 4 of argv))',
+    'end run',
+  ];
+  return run('osascript', [...script.flatMap((l) => ['-e', l]), req.title ?? '', req.kind, req.message ?? '', req.defaultValue ?? '']);
+}
+
+async function powershellMessage(req: DialogRequest) {
+  const script = [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    'Add-Type -AssemblyName Microsoft.VisualBasic',
+    '$k = $env:HALVANE_DLG_KIND',
+    'if ($k -eq "prompt") { $r = [Microsoft.VisualBasic.Interaction]::InputBox($env:HALVANE_DLG_TEXT, $env:HALVANE_DLG_TITLE, $env:HALVANE_DLG_DEFAULT); if ($r -eq "") { exit 1 }; $r; exit }',
+    '$b = if ($k -eq "confirm") { "OKCancel" } else { "OK" }',
+    'if ([System.Windows.Forms.MessageBox]::Show($env:HALVANE_DLG_TEXT, $env:HALVANE_DLG_TITLE, $b) -ne "OK") { exit 1 }',
+  ].join('\n');
+  return run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], {
+    HALVANE_DLG_KIND: req.kind,
+    HALVANE_DLG_TITLE: req.title ?? '',
+    HALVANE_DLG_TEXT: req.message ?? '',
+    HALVANE_DLG_DEFAULT: req.defaultValue ?? '',
+  });
+}
+
+function normalizeAnswer(answer: Answer | undefined, kind: DialogKind): DialogResult {
+  if (typeof answer === 'boolean') return { canceled: !answer, paths: [] };
+  if (isPageKind(kind) && typeof answer === 'string') return { canceled: false, paths: [], text: answer };
   if (answer === null || answer === undefined) return { canceled: true, paths: [] };
   if (typeof answer === 'string') return answer ? { canceled: false, paths: [answer] } : { canceled: true, paths: [] };
   if (Array.isArray(answer)) {
     const paths = answer.filter((p) => typeof p === 'string' && p);
     return { canceled: paths.length === 0, paths };
   }
+  if (isPageKind(kind)) return { canceled: answer.canceled === true, paths: [], ...(typeof answer.text === 'string' ? { text: answer.text } : {}) };
   return { canceled: answer.canceled === true || !answer.paths?.length, paths: answer.paths ?? [], ...(answer.error ? { error: answer.error } : {}) };
 }
 
 let warnedNoPicker = false;
 
-/** Shows one dialog and answers the picked paths; a cancel (or no picker at all) answers `canceled`. */
+/**
+ * Shows one dialog: a picker answers the picked paths, a message dialog whether
+ * it was accepted (and a prompt's text); a cancel (or no dialog program at
+ * all) answers `canceled`, except that an alert with nowhere to show counts as seen.
+ */
 export async function showDialog(req: DialogRequest): Promise<DialogResult> {
   if (responder) {
     try {
-      return normalizeAnswer(await responder(req));
+      return normalizeAnswer(await responder(req), req.kind);
     } catch (err) {
       return { canceled: true, paths: [], error: err instanceof Error ? err.message : String(err) };
     }
   }
-  const attempts = process.platform === 'darwin' ? [osascript] : process.platform === 'win32' ? [powershell] : [zenity, kdialog];
+  const message = isPageKind(req.kind);
+  const attempts = message
+    ? process.platform === 'darwin' ? [osascriptMessage] : process.platform === 'win32' ? [powershellMessage] : [zenityMessage, kdialogMessage]
+    : process.platform === 'darwin' ? [osascript] : process.platform === 'win32' ? [powershell] : [zenity, kdialog];
   for (const attempt of attempts) {
     const { code, out, missing } = await attempt(req);
     if (missing) continue;
+    if (message) {
+      if (code !== 0) return { canceled: true, paths: [] };
+      return req.kind === 'prompt' ? { canceled: false, paths: [], text: out.replace(/\r?\n$/, '') } : { canceled: false, paths: [] };
+    }
     const paths = code === 0 ? lines(out) : [];
     return { canceled: paths.length === 0, paths: req.multiple ? paths : paths.slice(0, 1) };
   }
   const error = process.platform === 'linux'
-    ? 'No file dialog is available: install zenity (sudo apt-get install zenity).'
-    : 'No file dialog is available on this system.';
+    ? 'No system dialog is available: install zenity (sudo apt-get install zenity).'
+    : 'No system dialog is available on this system.';
   if (!warnedNoPicker) {
     warnedNoPicker = true;
     shellLog(error);
   }
-  return { canceled: true, paths: [], error };
+  return { canceled: req.kind !== 'alert', paths: [], error };
 }
 
 export const dialogs = { showDialog, setDialogResponder };

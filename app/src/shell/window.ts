@@ -10,6 +10,7 @@ import { appUrl, installAppServer, type ServedWindow } from './appserver';
 import { newHiddenPage, newVisiblePage, onContextCreated, type PageSource } from './browsers';
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installBridgeHost, type BridgeEndpoint, type BridgeHost } from './bridgehost';
+import { showDialog } from './dialogs';
 import { shellLog } from './shelllog';
 
 export type WindowKind = 'main' | 'camera' | 'agentRender' | 'export' | 'other';
@@ -428,6 +429,31 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) loading = true;
   });
+  // A page's alert(), confirm() and prompt() go to the system's dialog (the test responder in tests),
+  // titled with the window's title; a leave-page question is answered yes (windows close without one).
+  let dialogsOpen = 0;
+  page.on('dialog', (dialog) => {
+    const type = dialog.type();
+    if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
+      dialog.accept().catch(() => undefined);
+      return;
+    }
+    dialogsOpen++;
+    void (async () => {
+      try {
+        const title = (await page.title().catch(() => '')) || 'Halvane';
+        const answer = await showDialog({ kind: type, title, message: dialog.message(), defaultValue: dialog.defaultValue() });
+        if (answer.canceled) await dialog.dismiss();
+        else await dialog.accept(type === 'prompt' ? answer.text ?? dialog.defaultValue() : undefined);
+      } catch (err) {
+        shellLog(`a ${opts.kind} window's ${type}() could not be answered: ${String(err)}`);
+        await dialog.dismiss().catch(() => undefined);
+      } finally {
+        dialogsOpen--;
+        pingSince = Date.now(); // the time the page spent on its dialog is no silence
+      }
+    })();
+  });
   page.on('console', (msg) => emit('console-message', { level: msg.type(), message: msg.text() }));
   page.on('pageerror', (err) => emit('console-message', { level: 'error', message: `Uncaught ${err.stack || err.message}` }));
   page.on('crash', () => {
@@ -465,7 +491,8 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   let pingOut = false;
   let unresponsive = false;
   pingTimer = setInterval(() => {
-    if (destroyed || crashed) return;
+    // A page waiting on its dialog cannot answer, and is not hung.
+    if (destroyed || crashed || dialogsOpen > 0) return;
     if (pingOut) {
       if (!unresponsive && Date.now() - pingSince > watch.afterMs) {
         unresponsive = true;

@@ -1,0 +1,78 @@
+// The running studio (headless, its own process) against what a new user meets:
+// Delete in the Assets tab asks through the system's dialog (a stand-in zenity
+// on PATH says yes) and removes the asset; voice and music services that quote
+// the planted key back leave it in no output line, page answer or crash entry.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startHttpFake, type HttpFake } from '../fakes/httpfake';
+import { toneWav } from '../fakes/wav';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+
+let app: RunningApp;
+let echo: HttpFake;
+let bin: string;
+const VOICE_KEY = 'rk_PLANTEDvoice_0123456789abcdef';
+const MUSIC_KEY = 'MUSICplanted-key-0123456789abcdef';
+
+beforeAll(async () => {
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-bin-'));
+  // The system dialog: records what it was asked, picks the take in a file picker and says yes to a question.
+  fs.writeFileSync(path.join(bin, 'Voice take.wav'), toneWav(1));
+  fs.writeFileSync(path.join(bin, 'zenity'), [
+    '#!/bin/sh',
+    `printf '%s\\n' "$@" >> "${path.join(bin, 'asked')}"`,
+    `case "$1" in --file-selection) echo "${path.join(bin, 'Voice take.wav')}";; esac`,
+    'exit 0',
+  ].join('\n'), { mode: 0o755 });
+  echo = await startHttpFake((r) => {
+    const key = (r.headers['x-api-key'] || r.headers.authorization || '').replace(/^Bearer\s+/i, '');
+    return { status: 400, body: { code: 40000, message: `key ${key} is not allowed`, error: { message: `key ${key} is not allowed` } } };
+  });
+  app = await bootApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await echo?.close();
+  fs.rmSync(bin, { recursive: true, force: true });
+});
+
+const call = (expr: string) => app.page.evaluate(expr);
+
+describe('page dialogs in the running app', () => {
+  test('Delete in the Assets tab asks the system dialog, then removes the asset', async () => {
+    // The test's own connection to the browser must leave the dialog to the app (unheard, the driver dismisses it).
+    app.page.on('dialog', () => undefined);
+    await app.page.click('.mode-tab[data-mode="assets"]');
+    await app.page.click('.lib-empty button');
+    await app.page.click('.lib-card .lib-delete', { force: true });
+    await app.page.waitForFunction(async () => ((await (window as any).tavrel.assets.list()).assets ?? []).length === 0, null, { timeout: 10_000 });
+    const asked = fs.readFileSync(path.join(bin, 'asked'), 'utf8');
+    expect(asked).toContain('--file-selection');
+    expect(asked).toContain('--question');
+    expect(asked).toContain('--text=Delete "Voice take"? This removes the file from the library.');
+  });
+});
+
+describe('keys quoted back by the services', () => {
+  test('appear in no page answer, output line or crash entry', async () => {
+    await call(`tavrel.settings.set(${JSON.stringify({ rodarazaApiKey: VOICE_KEY, rodarazaBaseUrl: echo.base, musicApiKey: MUSIC_KEY, musicApiBaseUrl: echo.base })})`);
+    const answers = JSON.stringify(await call(`Promise.all([
+      tavrel.rodaraza.listVoices({ force: true }),
+      tavrel.rodaraza.getBenefit(),
+      tavrel.music.testConnection(),
+      tavrel.music.me(),
+    ])`));
+    expect(echo.requests.length).toBeGreaterThanOrEqual(4);
+    expect(answers).toContain('not allowed');
+    let crash = '';
+    try {
+      crash = fs.readFileSync(path.join(app.userData, 'crash.log'), 'utf8');
+    } catch { /* no entry at all */ }
+    for (const text of [answers, app.output(), crash]) {
+      for (const key of [VOICE_KEY, MUSIC_KEY]) expect(text).not.toContain(key.slice(0, 6));
+    }
+  });
+});
