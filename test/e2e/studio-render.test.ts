@@ -94,4 +94,22 @@ describe('Studio to MP4 in the real main window', () => {
     expect(filed).toBeTruthy();
     expect(filed!.kind).toBe('video');
   }, 180_000);
+
+  it('without ffmpeg, Render MP4 says so at once instead of after the real-time take', async () => {
+    const { page } = app;
+    await page.evaluate(() => (window as any).tavrel.settings.set({ ffmpegPath: '/nonexistent/ffmpeg' }));
+    try {
+      await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+      const started = Date.now();
+      await page.click('.studio-transport .btn-primary');
+      await page.click('.modal-backdrop.open .modal-foot .btn-primary');
+      await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) => t.textContent!.startsWith('Render failed')), null, { timeout: 5000 });
+      expect(Date.now() - started).toBeLessThan(5000); // the audio is 10 s long
+      const toast = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).find((t) => t!.startsWith('Render failed')));
+      expect(toast).toMatch(/ffmpeg/i);
+      expect(await page.evaluate(() => document.querySelector('#render-overlay .render-card'))).toBeNull();
+    } finally {
+      await page.evaluate(() => (window as any).tavrel.settings.set({ ffmpegPath: 'auto' }));
+    }
+  });
 });

@@ -83,3 +83,42 @@ it('plays and seeks a library MP4 from its asset address, and a canvas that draw
   expect(er).toBeGreaterThan(180);
   expect(eb).toBeLessThan(60);
 });
+
+it('a 3 GB recording served with and without a range keeps the main process within 100 MB of where it started', async () => {
+  const big = await assets.importPaths([path.join(env.fixtures, 'redblue.mp4')]);
+  if (!big.ok || !big.added[0]) throw new Error(JSON.stringify(big));
+  const id = big.added[0].id;
+  const file = assets.resolvePath(id, 'auto')!;
+  fs.truncateSync(file, 3 * 1024 ** 3); // the real clip, then 3 GB of holes
+  const src = assetLoadPath(`tavrel-asset://file/${encodeURIComponent(id)}/auto`);
+  const rss = () => process.memoryUsage().rss;
+  global.gc?.();
+  const before = rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
+  try {
+    const seen = await win.evaluate<{ img: string; video: number }>(`(async () => {
+      const img = new Image();
+      const img_ = new Promise((r) => { img.onload = () => r('load'); img.onerror = () => r('error'); });
+      img.src = ${JSON.stringify(src)}; // a request without a range
+      const v = document.createElement('video');
+      v.muted = true;
+      v.preload = 'auto';
+      v.src = ${JSON.stringify(src)};
+      document.body.appendChild(v);
+      await new Promise((r) => { v.onloadedmetadata = r; v.onerror = r; setTimeout(r, 10000); });
+      return { img: await img_, video: v.duration };
+    })()`);
+    expect(seen.img).toBe('error'); // a video is no picture; what matters is what it cost
+    expect(Math.abs(seen.video - 4)).toBeLessThan(0.1); // it still plays from its asset address
+    for (const range of [null, 'bytes=0-', 'bytes=2900000000-', 'bytes=-1048576']) {
+      const res = await assets.serveAssetRequest({ method: 'GET', url: src, headers: range ? { range } : {} });
+      expect(res.status).toBe(206);
+      expect(Number(res.headers['Content-Length'])).toBeLessThanOrEqual(4 * 1024 * 1024);
+      expect(res.headers['Content-Range']).toMatch(/\/3221225472$/);
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+}, 60_000);

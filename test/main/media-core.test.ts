@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../app/src/main/settings';
 import { brands } from '../../app/src/main/brands';
+import { assets } from '../../app/src/main/assets';
 import { media, FFMPEG_INSTALL_HINT } from '../../app/src/main/media';
 import {
   ffprobeFor, reserveOutPath, runFfmpeg, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
@@ -196,18 +197,35 @@ describe('locating ffmpeg', () => {
 });
 
 describe('running ffmpeg', () => {
+  /** A stand-in ffmpeg that takes its banner switch and runs the rest of its arguments as a command. */
+  const standIn = () => {
+    const file = path.join(env.root, 'ffmpeg-standin');
+    fs.writeFileSync(file, '#!/bin/sh\n[ "$1" = -hide_banner ] || { echo "no -hide_banner first" >&2; exit 9; }\nshift\nexec "$@"\n', { mode: 0o755 });
+    return file;
+  };
+
   it('reports the kind and the last 6 lines of error output', async () => {
-    await expect(runFfmpeg('sh', ['-c', 'for i in 1 2 3 4 5 6 7 8; do echo "  line$i " >&2; echo >&2; done; exit 3'])).rejects.toThrow(
+    await expect(runFfmpeg(standIn(), ['sh', '-c', 'for i in 1 2 3 4 5 6 7 8; do echo "  line$i " >&2; echo >&2; done; exit 3'])).rejects.toThrow(
       /^ffmpeg failed: line3 \| line4 \| line5 \| line6 \| line7 \| line8$/,
     );
     await expect(runFfmpeg('false', [])).rejects.toThrow(/^ffmpeg failed: Command failed: false/);
     await expect(runFfmpeg(path.join(env.root, 'missing-program'), [])).rejects.toThrow(/^ffmpeg failed: .*ENOENT/);
-    await expect(runFfmpeg('sh', ['-c', 'echo started >&2; sleep 5'], { timeoutMs: 300 })).rejects.toThrow('ffmpeg timed out: started');
+    await expect(runFfmpeg(standIn(), ['sh', '-c', 'echo started >&2; sleep 5'], { timeoutMs: 300 })).rejects.toThrow('ffmpeg timed out: started');
+  });
+
+  it('a failing real ffmpeg reports its error, not its version banner', async () => {
+    const missing = path.join(env.root, 'no-such-input.wav');
+    const err = await runFfmpeg('ffmpeg', ['-i', missing, '-f', 'null', '-']).then(() => null, (e: Error) => e.message);
+    expect(err).toMatch(/No such file or directory/);
+    expect(err).not.toMatch(/ffmpeg version|configuration:|libavutil/);
+    const viaLibrary = await assets.runFfmpeg(['-i', missing, '-f', 'null', '-']);
+    expect(viaLibrary.ok).toBe(false);
+    expect(viaLibrary.ok ? '' : viaLibrary.error).not.toMatch(/ffmpeg version|configuration:|libavutil/);
   });
 
   it('passes arguments as they are, never through a shell', async () => {
     const marker = path.join(env.root, 'pwned');
-    const res = await runFfmpeg('printf', ['%s|', `; touch ${marker}`, '$(id)', "a'b"]);
+    const res = await runFfmpeg(standIn(), ['printf', '%s|', `; touch ${marker}`, '$(id)', "a'b"]);
     expect(res.stdout).toBe(`; touch ${marker}|$(id)|a'b|`);
     expect(fs.existsSync(marker)).toBe(false);
   });

@@ -16,6 +16,14 @@ import { log, warn } from './log';
 export const ASSET_SCHEME = 'tavrel-asset';
 /** The most bytes one range answer carries; a media element asks again for the rest. */
 export const RANGE_CHUNK_MAX_BYTES = 4 * 1024 * 1024;
+/**
+ * The largest file answered whole to a request without a range. Each answer's
+ * body crosses to the page in one piece, read from disk for that answer alone;
+ * a larger file is answered with its first chunk (as for "bytes=0-"), and the
+ * media element asks on by range, so a recording of any size plays and seeks
+ * without the main process holding more than one chunk of it.
+ */
+export const PLAIN_BODY_MAX_BYTES = 64 * 1024 * 1024;
 export const MISS_VERIFY_DELAY_MS = 250;
 
 export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
@@ -53,6 +61,8 @@ export interface AssetHttpResponse {
 export interface ServeOptions {
   /** Cap of one range answer in bytes (default `RANGE_CHUNK_MAX_BYTES`). */
   maxChunkBytes?: number;
+  /** The largest file answered whole without a range (default `PLAIN_BODY_MAX_BYTES`). */
+  plainBodyMaxBytes?: number;
 }
 
 /** The shell's response record: the body as bytes. */
@@ -134,7 +144,7 @@ function bare(status: number, headers: Record<string, string> = {}): AssetHttpRe
   return { status, headers, file: null };
 }
 
-/** Serves one file for a request: 200 whole, 206 one range, 416 a range outside the file. */
+/** Serves one file for a request: 200 whole, 206 one range (or the first chunk of a large file), 416 a range outside the file. */
 export async function serveFileResponse(file: string, req: AssetHttpRequest, options: ServeOptions = {}): Promise<AssetHttpResponse> {
   const st = await fs.promises.stat(file);
   if (!st.isFile()) throw new Error('not a regular file');
@@ -142,8 +152,15 @@ export async function serveFileResponse(file: string, req: AssetHttpRequest, opt
   const head = String(req.method ?? 'GET').toUpperCase() === 'HEAD';
   const headers = commonHeaders(file);
   const range = (req.range ?? headerOf(req, 'range') ?? '').trim();
+  const cap = options.maxChunkBytes && options.maxChunkBytes > 0 ? options.maxChunkBytes : RANGE_CHUNK_MAX_BYTES;
   const m = /^bytes=(\d*)-(\d*)$/.exec(range);
   if (!m || (m[1] === '' && m[2] === '')) {
+    const plainMax = Math.max(cap, options.plainBodyMaxBytes && options.plainBodyMaxBytes > 0 ? options.plainBodyMaxBytes : PLAIN_BODY_MAX_BYTES);
+    if (size > plainMax) {
+      headers['Content-Range'] = `bytes 0-${cap - 1}/${size}`;
+      headers['Content-Length'] = String(cap);
+      return { status: 206, headers, file: head ? null : { path: file, start: 0, length: cap } };
+    }
     headers['Content-Length'] = String(size);
     return { status: 200, headers, file: head ? null : { path: file, start: 0, length: size } };
   }
@@ -160,7 +177,6 @@ export async function serveFileResponse(file: string, req: AssetHttpRequest, opt
     headers['Content-Range'] = `bytes */${size}`;
     return { status: 416, headers, file: null };
   }
-  const cap = options.maxChunkBytes && options.maxChunkBytes > 0 ? options.maxChunkBytes : RANGE_CHUNK_MAX_BYTES;
   end = Math.min(end, start + cap - 1);
   headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   headers['Content-Length'] = String(end - start + 1);

@@ -14,6 +14,7 @@ import { log, warn } from './log';
 import { FFMPEG_INSTALL_HINT, media } from './media';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
+import { withoutBanner } from './media-core';
 
 export const TAG = 'assets';
 export const INDEX_FILE = 'assets.json';
@@ -594,7 +595,7 @@ export function stderrTail(stderr: string): string {
 export async function runFfmpeg(args: string[], timeoutMs: number = EXEC_TIMEOUT_MS): Promise<OkResult> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
-  const run = await assets.runBinary(ff, args, timeoutMs);
+  const run = await assets.runBinary(ff, withoutBanner(args), timeoutMs);
   if (run.ok) return { ok: true };
   return { ok: false, error: `ffmpeg failed: ${stderrTail(run.stderr) || run.error || 'unknown error'}` };
 }

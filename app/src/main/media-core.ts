@@ -176,9 +176,14 @@ export function runFailureMessage(run: ProgramRun): string {
   return `${kind}: ${tail || platformText}`;
 }
 
+/** ffmpeg's arguments with its version banner off, so the error tail of a failure is the error. */
+export function withoutBanner(args: string[]): string[] {
+  return args.includes('-hide_banner') ? args : ['-hide_banner', ...args];
+}
+
 /** Runs ffmpeg; completes with its output on exit status 0, else fails with the readable message. */
 export async function runFfmpeg(ffmpegPath: string, args: string[], options: RunOptions = {}): Promise<{ stdout: string; stderr: string }> {
-  const run = await execProgram(ffmpegPath, args, options);
+  const run = await execProgram(ffmpegPath, withoutBanner(args), options);
   if (run.failure) throw new Error(runFailureMessage(run));
   return { stdout: run.stdout, stderr: run.stderr };
 }

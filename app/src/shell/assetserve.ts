@@ -12,6 +12,8 @@ export { assetLoadPath, parseAssetAddress };
 
 /** The most bytes one answer carries; a media element asks again for the rest. */
 export const RANGE_CHUNK_MAX = 4 * 1024 * 1024;
+/** The largest file answered whole without a range; a larger one is answered with its first chunk. */
+export const PLAIN_BODY_MAX = 64 * 1024 * 1024;
 
 export interface AssetRequest {
   id: string;
@@ -73,8 +75,9 @@ export function parseRange(header: string | null, size: number): [number, number
 }
 
 /**
- * The answer for one file: 200 with the whole file when no range was asked, 206
- * with at most `RANGE_CHUNK_MAX` bytes of the asked range, 416 for a range past
+ * The answer for one file: 200 with the whole file when no range was asked (206
+ * with the first chunk for a file above `PLAIN_BODY_MAX`), 206 with at most
+ * `RANGE_CHUNK_MAX` bytes of the asked range, 416 for a range past
  * the end, 404 when the file cannot be read.
  */
 export async function fileResponse(file: string, range: string | null, method = 'GET'): Promise<AssetResponse> {
@@ -88,10 +91,11 @@ export async function fileResponse(file: string, range: string | null, method = 
     const r = parseRange(range, size);
     if (r === 'bad') return { status: 416, headers: { ...base, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) };
     const [start, end] = r ?? [0, size - 1];
-    const last = r ? Math.min(end, start + RANGE_CHUNK_MAX - 1) : end;
+    const chunked = r !== null || size > PLAIN_BODY_MAX;
+    const last = chunked ? Math.min(end, start + RANGE_CHUNK_MAX - 1) : end;
     const length = size === 0 ? 0 : last - start + 1;
     const headers: Record<string, string> = { ...base, 'content-length': String(length) };
-    if (r) headers['content-range'] = `bytes ${start}-${last}/${size}`;
+    if (chunked) headers['content-range'] = `bytes ${start}-${last}/${size}`;
     const body = Buffer.alloc(method === 'HEAD' ? 0 : length);
     if (method !== 'HEAD' && length > 0) {
       let done = 0;
@@ -101,7 +105,7 @@ export async function fileResponse(file: string, range: string | null, method = 
         done += bytesRead;
       }
     }
-    return { status: r ? 206 : 200, headers, body };
+    return { status: chunked ? 206 : 200, headers, body };
   } catch {
     return plain(404, 'not found');
   } finally {

@@ -176,6 +176,16 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
   const preset = Object.prototype.hasOwnProperty.call(RENDER_PRESETS, req.preset) ? RENDER_PRESETS[req.preset] : RENDER_PRESETS['1080p'];
   const baseName = req.baseName || 'orb';
   const engine = ctx.engine;
+  // The encode needs ffmpeg: say so now, not after the whole real-time take.
+  try {
+    const status = await getBridge()?.media?.ffmpegStatus?.();
+    if (status && status.ok === false) {
+      showToast('error', `Render failed: ${String(status.error || 'ffmpeg is not available')}`);
+      return;
+    }
+  } catch (err) {
+    console.error('ffmpeg check failed', errorMessage(err));
+  }
   let session: RenderSession;
   const progressOf = () => {
     const d = engine.duration;
