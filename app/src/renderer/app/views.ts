@@ -12,6 +12,7 @@ import { init as initRenders } from '../ui/renders';
 import { init as initGuide, openArticle } from '../ui/guide';
 import { initBrandChip, showBrandVeil } from '../ui/brands';
 import { init as initSettings } from '../ui/settingsview';
+import { maybeShowSetupWizard, openSetupWizard } from '../ui/setupwizard';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -61,8 +62,8 @@ export const NEIGHBOURS: NeighbourServices = {
   initBrandChip,
   showBrandVeil,
   runPendingWizardStudy: null,
-  maybeShowSetupWizard: null,
+  maybeShowSetupWizard: (ctx) => maybeShowSetupWizard(ctx as Parameters<typeof maybeShowSetupWizard>[0]),
   maybeShowFirstRunHint: null,
-  openSetupWizard: null,
+  openSetupWizard,
   openArticle,
 };
