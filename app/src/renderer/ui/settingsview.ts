@@ -13,6 +13,7 @@ import { RENDER_PRESETS } from '../shared/defaults';
 import { errorMessage } from '../shared/result';
 import { brandsSection, type BrandsSection } from './brands';
 import { btn, chip, el, icon, iconBtn, segmented, selectField, showToast, slider, spinner, toggle, type FieldControl, type SegmentedControl } from './components';
+import { revealButton } from './keyfield';
 
 export const SAVE_DELAY_MS = 700;
 export const RODARAZA_DEFAULT_BASE = 'https://api.rodaraza.com';
@@ -167,11 +168,7 @@ function keyInput(field: KeyField, placeholder: string): HTMLElement {
     else unqueue(field);
   });
   state.inputs[field] = input;
-  const eye = iconBtn('eye', { title: 'Show / hide key', onClick: () => {
-    const shown = input.type === 'text';
-    input.type = shown ? 'password' : 'text';
-    eye.replaceChildren(icon(shown ? 'eye' : 'eyeOff', 18));
-  } });
+  const eye = revealButton(input);
   const note = el('span', { class: 'key-note muted' }, 'No key saved');
   state.keyNotes[field] = note;
   const clear = btn('Clear', { kind: 'ghost', class: 'btn-sm key-clear', title: 'Remove the saved key', onClick: () => {
@@ -331,11 +328,7 @@ export async function refreshControlInfo(): Promise<void> {
 function controlSection(): HTMLElement {
   const tokenInput = el('input', { type: 'password', class: 'text-input', readonly: true, placeholder: 'Enable to mint a token' });
   tokenInput.addEventListener('focus', () => tokenInput.select());
-  const eye = iconBtn('eye', { title: 'Show / hide key', onClick: () => {
-    const shown = tokenInput.type === 'text';
-    tokenInput.type = shown ? 'password' : 'text';
-    eye.replaceChildren(icon(shown ? 'eye' : 'eyeOff', 18));
-  } });
+  const eye = revealButton(tokenInput);
   const copy = btn('Copy', { kind: 'ghost', class: 'btn-sm', disabled: true, onClick: async () => {
     try {
       await navigator.clipboard.writeText(tokenInput.value);

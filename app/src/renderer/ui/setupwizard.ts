@@ -6,6 +6,7 @@
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { btn, chip, el, icon, iconBtn, modal, selectField, showToast, spinner, toggle, type ModalHandle } from './components';
+import { revealButton } from './keyfield';
 import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from './settingsview';
 
 export const OLLAMA_DEFAULT_BASE = 'http://127.0.0.1:11434';
@@ -342,11 +343,7 @@ class SetupWizard {
         if (input.isConnected) paint();
       }
     });
-    const eye = iconBtn('eye', { title: 'Show / hide key', onClick: () => {
-      const shown = input.type === 'text';
-      input.type = shown ? 'password' : 'text';
-      eye.replaceChildren(icon(shown ? 'eye' : 'eyeOff', 18));
-    } });
+    const eye = revealButton(input);
     paint();
     return el('div', { class: 'sw-row' }, el('span', { class: 'key-wrap' }, input, eye), testBtn, result);
   }
