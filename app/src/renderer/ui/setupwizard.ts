@@ -5,7 +5,7 @@
 // The wizard never shows a key that is already saved: every opening starts empty.
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
-import { btn, chip, el, icon, iconBtn, modal, selectField, showToast, spinner, toggle, type ModalHandle } from './components';
+import { btn, chip, el, icon, modal, selectField, showToast, spinner, toggle, type ModalHandle } from './components';
 import { revealButton } from './keyfield';
 import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from './settingsview';
 
