@@ -2,7 +2,8 @@
 // and the per-type shapes, caps, floors and fallbacks that callers rely on.
 import { describe, expect, it } from 'vitest';
 import { normalizeData } from '../../app/src/main/graphdata';
-import { GRAPH_NAMES } from '../../app/src/agent/graphs/graphtypes';
+import { GRAPH_LIMITS, GRAPH_NAMES, floorOf } from '../../app/src/agent/graphs/graphtypes';
+import { graphGridOf, graphGridToData } from '../../app/src/renderer/editor/graphgrid';
 import { seedRand } from '../../app/src/agent/graphs/graphmath';
 import { synthData } from '../../app/src/agent/graphs/graphsample';
 
@@ -188,5 +189,18 @@ describe('connection types', () => {
 
   it('a type outside the 30 gives the two-entry fallback', () => {
     expect(normalizeData('hologram', { series: [{ v: 1 }] })).toEqual({ series: [{ label: 'A', v: 0.7 }, { label: 'B', v: 0.4 }] });
+  });
+});
+
+describe('the editor data table shares the floors', () => {
+  // Every fallback list has a different length from its floor, so a list of
+  // exactly the floor's length is the user's own rows.
+  it.each(GRAPH_NAMES.filter((g) => GRAPH_LIMITS[g].list !== ''))('%s cut down to its table minimum keeps exactly those rows', (graph) => {
+    const data = synthData(graph);
+    const grid = graphGridOf(graph, data)!;
+    const columns = grid.seriesEditable ? grid.columns.slice(0, grid.minColumns) : grid.columns;
+    const rows = grid.rows.slice(0, grid.minRows).map((r) => ({ ...r, cells: r.cells.slice(0, columns.length) }));
+    const out = normalizeData(graph, graphGridToData(graph, { ...grid, columns, rows }, data));
+    expect((out[GRAPH_LIMITS[graph].list] as unknown[]).length).toBe(floorOf(graph));
   });
 });

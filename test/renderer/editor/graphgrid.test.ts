@@ -48,12 +48,12 @@ describe('round trip', () => {
 
 describe('table shapes', () => {
   it.each<[string, Partial<GraphGrid>]>([
-    ['line', { rowName: 'Point', minRows: 2, maxRows: 12, minColumns: 1, maxColumns: 1, rowsEditable: true, seriesEditable: false }],
+    ['line', { rowName: 'Point', minRows: 1, maxRows: 12, minColumns: 1, maxColumns: 1, rowsEditable: true, seriesEditable: false }],
     ['multiline', { rowName: 'Point', seriesName: 'Series', minColumns: 1, maxColumns: 4, seriesEditable: true }],
     ['column', { rowName: 'Label', minRows: 2, maxRows: 8 }],
     ['radialbar', { maxRows: 4 }],
     ['diverging', { maxRows: 6 }],
-    ['slope', { maxRows: 5, minColumns: 2, maxColumns: 2 }],
+    ['slope', { minRows: 1, maxRows: 5, minColumns: 2, maxColumns: 2 }],
     ['groupedbar', { rowName: 'Category', maxRows: 8, maxColumns: 3, seriesEditable: true }],
     ['gauge', { rowName: 'Measure', minRows: 2, maxRows: 2, rowsEditable: false }],
     ['radar', { rowName: 'Axis', minRows: 3, maxRows: 8, maxColumns: 3 }],

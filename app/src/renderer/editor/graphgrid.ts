@@ -1,8 +1,9 @@
 // The chart data grid: one editable table for the data of every chart type,
 // and the way back from an edited table to the data that type expects. The
-// row and column limits follow the chart catalogue's data floors and ceilings,
-// so removing a row never makes sample data replace what the user typed.
+// row and column limits are the chart engine's own data floors and caps, so
+// removing a row never makes sample data replace what the user typed.
 // Draws nothing; page-free.
+import { capOf, floorOf } from '../../agent/graphs/graphtypes';
 import { clamp, isRecord, num, type Loose } from './projectmodel';
 
 export interface GridColumn {
@@ -121,11 +122,15 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
   const shape = shapeOf(graph);
   if (!shape) return null;
   const data = rec(dataIn);
+  const name = graph as string;
+  // The type's main list, as rows of the table or (multi-series types) as its columns.
+  const rowLimits = { minRows: floorOf(name), maxRows: capOf(name) };
+  const columnLimits = { minColumns: floorOf(name), maxColumns: capOf(name) };
   switch (shape) {
     case 'line': {
       const xl = garr(data.xlabels);
       return grid({
-        rowName: 'Point', minRows: 2, maxRows: 12,
+        rowName: 'Point', ...rowLimits,
         columns: [n01('Value')],
         rows: garr(data.points).map((p, i) => ({ label: gstr(xl[i]), cells: [gnum(p, 0.5)] })),
         extras: graph === 'sparkline' ? [{ key: 'value', label: 'Headline', value: gstr(data.value), max: 8 }] : [],
@@ -141,26 +146,26 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
       }
       return grid({
         rowName: 'Point', minRows: 2, maxRows: 12, seriesName: 'Series',
-        minColumns: 1, maxColumns: 4, seriesEditable: true,
+        ...columnLimits, seriesEditable: true,
         columns: seriesColumns(series), rows,
       });
     }
     case 'column':
       return grid({
-        maxRows: graph === 'radialbar' ? 4 : 8,
+        ...rowLimits,
         columns: [n01('Value')],
         rows: garr(data.series).map((s) => ({ label: gstr(rec(s).label), cells: [gnum(rec(s).v, 0.5)] })),
         extras: graph === 'donut' ? [{ key: 'center', label: 'Centre text', value: gstr(data.center), max: 8 }] : [],
       });
     case 'diverging':
       return grid({
-        maxRows: 6,
+        ...rowLimits,
         columns: [{ name: 'Value', type: 'number', min: -1, max: 1, step: 0.01 }],
         rows: garr(data.series).map((s) => ({ label: gstr(rec(s).label), cells: [gnum(rec(s).v, 0)] })),
       });
     case 'slope':
       return grid({
-        maxRows: 5, minColumns: 2, maxColumns: 2,
+        ...rowLimits, minColumns: 2, maxColumns: 2,
         columns: [n01('Before'), n01('After')],
         rows: garr(data.series).map((s) => {
           const values = garr(rec(s).values);
@@ -176,7 +181,7 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
         rows.push({ label: gstr(cats[i]), cells: series.map((s) => gnum(garr(rec(s).values)[i], 0.5)) });
       }
       return grid({
-        rowName: 'Category', seriesName: 'Series', minColumns: 1, maxColumns: 3, seriesEditable: true,
+        rowName: 'Category', seriesName: 'Series', ...columnLimits, seriesEditable: true,
         columns: seriesColumns(series), rows,
       });
     }
@@ -194,7 +199,7 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
     case 'radar': {
       const series = garr(data.series);
       return grid({
-        rowName: 'Axis', minRows: 3, maxRows: 8, seriesName: 'Series',
+        rowName: 'Axis', ...rowLimits, seriesName: 'Series',
         minColumns: 1, maxColumns: 3, seriesEditable: true,
         columns: seriesColumns(series),
         rows: garr(data.axes).map((a, i) => ({ label: gstr(a), cells: series.map((s) => gnum(garr(rec(s).values)[i], 0.6)) })),
@@ -204,7 +209,7 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
       const bubble = graph === 'bubble';
       const columns = bubble ? [n01('X'), n01('Y'), n01('Size')] : [n01('X'), n01('Y')];
       return grid({
-        rowName: 'Point', minRows: 3, maxRows: 16, minColumns: columns.length, maxColumns: columns.length,
+        rowName: 'Point', ...rowLimits, minColumns: columns.length, maxColumns: columns.length,
         columns,
         rows: garr(data.points).map((p) => {
           const pt = rec(p);
@@ -218,7 +223,7 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
       const cols = garr(data.cols);
       const matrix = garr(data.matrix);
       return grid({
-        rowName: 'Row', minRows: 1, maxRows: 8, seriesName: 'Column',
+        rowName: 'Row', ...rowLimits, seriesName: 'Column',
         minColumns: 1, maxColumns: 10, seriesEditable: true,
         columns: cols.map((c) => n01(gstr(c))),
         rows: garr(data.rows).map((r, i) => ({ label: gstr(r), cells: cols.map((_, j) => gnum(garr(matrix[i])[j], 0.5)) })),
@@ -226,7 +231,7 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
     }
     case 'network':
       return grid({
-        rowName: 'Node', minRows: 3, maxRows: 12, blankLabel: 'New node',
+        rowName: 'Node', ...rowLimits, blankLabel: 'New node',
         columns: [{ name: 'Group', type: 'number', min: 0, max: 7, step: 1 }],
         rows: garr(data.nodes).map((n, i) => ({
           label: labelOf(n),
@@ -240,7 +245,7 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
         ? { key: 'center', label: 'Centre', value: gstr(data.center), max: 16 }
         : { key: 'root', label: 'Root', value: gstr(data.root), max: 16 };
       return grid({
-        rowName: 'Branch', minRows: 1, maxRows: shape === 'mindmap' ? 6 : 5, blankLabel: 'New branch',
+        rowName: 'Branch', ...rowLimits, blankLabel: 'New branch',
         columns: [textCol('Children')],
         rows: list.map((b) => ({
           label: labelOf(b),
@@ -251,13 +256,13 @@ export function graphGridOf(graph: unknown, dataIn: unknown): GraphGrid | null {
     }
     case 'flow':
       return grid({
-        rowName: 'Step', minRows: 2, maxRows: 5, minColumns: 0, maxColumns: 0, blankLabel: 'New step',
+        rowName: 'Step', ...rowLimits, minColumns: 0, maxColumns: 0, blankLabel: 'New step',
         columns: [],
         rows: garr(data.steps).map((s) => ({ label: labelOf(s), cells: [] })),
       });
     case 'timeline':
       return grid({
-        rowName: 'Event', minRows: 2, maxRows: 6, blankLabel: 'New event',
+        rowName: 'Event', ...rowLimits, blankLabel: 'New event',
         columns: [textCol('When')],
         rows: garr(data.events).map((e) => ({ label: labelOf(e), cells: [isRecord(e) ? gstr(e.at) : ''] })),
       });
