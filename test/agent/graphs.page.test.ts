@@ -14,6 +14,7 @@ interface GraphsWindow {
     ink(o: PaintOptions): Promise<InkResult>;
     repaint(o: PaintOptions, others: number[]): Promise<string[]>;
     topsAt(o: PaintOptions, xs: number[], fromY: number): number[];
+    inkAt(o: PaintOptions, pts: [number, number][]): boolean[];
   };
 }
 
@@ -87,12 +88,46 @@ describe('frame', () => {
   });
 });
 
+// The plot of the default 760×410 card at (20, 20) without a title.
+const P = { x: 20 + 0.075 * 760, y: 20 + 0.11 * 410, w: 760 * 0.85, h: 410 * 0.78 };
+const inkAt = (o: PaintOptions, pts: [number, number][]) =>
+  page.evaluate(([a, b]) => (window as unknown as GraphsWindow).__graphs.inkAt(a as PaintOptions, b as [number, number][]), [o, pts] as const);
+
+describe('painter geometry', () => {
+  it('a one-point line stays one point in the middle instead of the fallback shape', async () => {
+    const one = await ink({ spec: { graph: 'line', data: { points: [0.5] } }, k: 1 });
+    const fallback = await ink({ spec: { graph: 'line', data: { points: [] } }, k: 1 });
+    expect(one.errors).toEqual([]);
+    expect(one.hash).not.toBe(fallback.hash);
+    const y = P.y + P.h * (1 - 0.92 * 0.5) - 0.04 * P.h;
+    expect(await inkAt({ spec: { graph: 'line', data: { points: [0.5] } }, k: 1 }, [[P.x + P.w / 2, y], [P.x + 2, y], [P.x + P.w - 2, y]]))
+      .toEqual([true, false, false]);
+  });
+
+  it('a waffle of 0.35 lights the bottom three rows and five cells of the fourth', async () => {
+    const side = Math.min(0.62 * P.w, P.h);
+    const gx = P.x + (0.62 * P.w - side) / 2;
+    const gy = P.y + (P.h - side) / 2;
+    const cell = side / 10;
+    const centres: [number, number][] = Array.from({ length: 100 }, (_, i) => [gx + (i % 10 + 0.5) * cell, gy + (9 - Math.floor(i / 10) + 0.5) * cell]);
+    const lit = await inkAt({ spec: { graph: 'waffle', data: { value: 0.35 } }, k: 1 }, centres);
+    expect(lit.map((on, i) => (on ? i : -1)).filter((i) => i >= 0)).toEqual(Array.from({ length: 35 }, (_, i) => i));
+  });
+
+  it('a gauge at 0.5 points its needle straight up', async () => {
+    const cx = P.x + P.w / 2;
+    const cy = P.y + 0.78 * P.h;
+    const R = Math.min(0.4 * P.w, 0.72 * P.h);
+    const at = await inkAt({ spec: { graph: 'gauge', data: { value: 0.5 } }, k: 1 }, [[cx, cy - 0.7 * R], [cx - 0.15 * R, cy - 0.7 * R], [cx + 0.15 * R, cy - 0.7 * R]]);
+    expect(at).toEqual([true, false, false]);
+  });
+});
+
 describe('staggered bars arrive', () => {
-  // Plot of the 760×410 card at (20, 20) without a title.
-  const plotX = 20 + 0.075 * 760;
-  const plotW = 760 * 0.85;
+  const plotX = P.x;
+  const plotW = P.w;
   // Below the legend row, which stands above the plot's right end.
-  const plotTop = 20 + 0.11 * 410 + 1;
+  const plotTop = P.y + 1;
   const centres = (n: number) => Array.from({ length: n }, (_, i) => plotX + ((i + 0.5) * plotW) / n);
 
   it.each(['column', 'lollipop'])('all eight %s items stand at the same height when their values are equal', async (graph) => {

@@ -98,5 +98,16 @@ function topsAt(o: PaintOptions, xs: number[], fromY = 0): number[] {
   });
 }
 
-(window as unknown as Record<string, unknown>).__graphs = { names: [...GRAPH_NAMES], ink, repaint, topsAt, synthData };
+/** Whether the painter inked each given pixel (compared with the bare card). */
+function inkAt(o: PaintOptions, pts: [number, number][]): boolean[] {
+  const w = o.w ?? 800;
+  const full = paint(o);
+  const bare = paint({ ...o, spec: { graph: 'bar', title: o.spec?.title, data: {} } });
+  return pts.map(([x, y]) => {
+    const i = (Math.round(y) * w + Math.round(x)) * 4;
+    return Math.abs(full[i] - bare[i]) + Math.abs(full[i + 1] - bare[i + 1]) + Math.abs(full[i + 2] - bare[i + 2]) + Math.abs(full[i + 3] - bare[i + 3]) > 60;
+  });
+}
+
+(window as unknown as Record<string, unknown>).__graphs = { names: [...GRAPH_NAMES], ink, repaint, topsAt, inkAt, synthData };
 (window as unknown as Record<string, unknown>).__ready = true;
