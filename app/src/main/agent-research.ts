@@ -203,7 +203,7 @@ export async function planContent(
   config: AgentConfig, job: Record<string, any>, researchText: string, topic: string, ledger: Ledger,
   runOpts: Partial<RunControls>, kbFacts: KnowledgeFact[],
 ): Promise<ContentPlan> {
-  const catalog = await agentCatalog(config, '[agent] plan: catalog unavailable:'.replace('[agent] ', ''));
+  const catalog = await agentCatalog(config, 'plan: catalog unavailable:');
   const directive = collapse(runOpts?.directive);
   const exclude = Array.isArray(runOpts?.exclude) ? runOpts.exclude : [];
   const showable = catalog.filter((a) => isShowable(a, exclude, config));
@@ -298,4 +298,4 @@ export async function planContent(
   };
 }
 
-export const agentresearch = { fetchPage, stripHtml, research, deepResearch, catalogLines, planContent, agentCatalog, isShowable };
+export const agentresearch = { fetchPage, shownUrl, stripHtml, research, deepResearch, catalogLines, planContent, agentCatalog, isShowable };

@@ -9,7 +9,11 @@ import {
   type AgentEvent, type AgentJob, type GateResult, type QueueItem, type RenderFn,
 } from './agent-store';
 import { collapse } from './agent-research';
-import { BANNED_PHRASES } from './agent-writing';
+import { agentdirection } from './agent-direction';
+import { agentoutputs } from './agent-outputs';
+import { agentrun, runHooks } from './agent-run';
+import { agentvisuals } from './agent-visuals';
+import { BANNED_PHRASES, agentwriting } from './agent-writing';
 import { brands } from './brands';
 import { asRecord, parseJsonLoose } from './jsonloose';
 import { knowledge } from './knowledge';
@@ -372,10 +376,37 @@ export function init(opts: { broadcastFn?: unknown; renderFn?: unknown } = {}): 
   log('agent', `ready — ${store.jobs.length} job(s), ${store.history.length} run(s) in history`);
 }
 
+// The run reaches the meter, the gates and queue planning through these hooks.
+Object.assign(runHooks, {
+  startSpendMeter: () => { startSpendMeter(); },
+  stopSpendMeter: () => stopSpendMeter() as unknown as Record<string, number> | null,
+  currentSpend: () => currentSpend() as unknown as Record<string, number> | null,
+  awaitReview: (stage: string, payload: unknown, cfg: AgentConfig) => agent.awaitReview(stage, payload, cfg),
+  planQueue: (n: number) => agent.planQueue(n),
+});
+
 export const agent = {
   init, publicState, saveConfig, saveJob, deleteJob, cancelRun, resolveReview, planQueue, saveQueue, isRunning,
   setExternalBusy, computeNextRun, tick, runsToday, awaitReview, startSpendMeter, stopSpendMeter, currentSpend,
+  runJob: agentrun.runJob,
+  rerenderRun: agentrun.rerenderRun,
+  // for the Producer, the Publisher and the built-in self-tests
+  optimizeForDelivery: agentwriting.optimizeForDelivery,
+  buildTimelines: agentvisuals.buildTimelines,
+  applyLexicon: agentoutputs.applyLexicon,
+  resolveAvatarStyleForRun: agentoutputs.resolveAvatarStyleForRun,
+  orbConfigForPreset: agentoutputs.orbConfigForPreset,
+  resolveCasting: agentdirection.resolveCasting,
+  choreograph: agentdirection.choreograph,
+  deterministicChoreo: agentdirection.deterministicChoreo,
+  qcReport: agentoutputs.qcReport,
+  buildPublishKit: agentoutputs.buildPublishKit,
+  clipFileName: agentoutputs.clipFileName,
+  writeSrt: agentoutputs.writeSrt,
+  logoDataUrl: agentoutputs.logoDataUrl,
+  injectChartMoment: agentdirection.injectChartMoment,
+  applyStoryboardEdits: agentdirection.applyStoryboardEdits,
+  creativeDirect: agentdirection.creativeDirect,
+  artDirect: agentdirection.artDirect,
   hashSeed, clampNum, STYLE_PROFILES, DEFAULTS, BANNED_PHRASES,
-  runJob: async (_jobId: unknown, _opts?: unknown): Promise<{ ok: boolean; videoPath?: string; error?: string }> =>
-    ({ ok: false, error: 'Job not found.' }),
 };

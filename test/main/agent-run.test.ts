@@ -1,0 +1,135 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agent } from '../../app/src/main/agent';
+import { hashSeed } from '../../app/src/main/agent-config';
+import { state } from '../../app/src/main/agent-store';
+import { agentrun } from '../../app/src/main/agent-run';
+import { assets } from '../../app/src/main/assets';
+import { brands } from '../../app/src/main/brands';
+import { llm } from '../../app/src/main/llm';
+import { media } from '../../app/src/main/media';
+import { rodaraza } from '../../app/src/main/rodaraza';
+import { toneWav } from '../fakes/wav';
+import { captureLog, type LogCapture } from '../helpers/capturelog';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+
+let env: MediaEnv;
+let logs: LogCapture;
+let ttsTexts: string[];
+let renders: Array<Record<string, any>>;
+
+const EPHEMERAL = {
+  id: '__selftest__', name: 'Agent self-test', topic: 'Why hearing your customers beats reading form fields', enabled: true,
+  schedule: { type: 'manual' }, nextRunAt: null, overrides: { targetSeconds: 12, resolution: '720p', fps: 30, videoBitrateMbps: 8 },
+};
+
+/** Stands in for the hidden render page: a WebM of the job's size over its audio, and a PNG poster. */
+async function fakeRender(job: Record<string, any>): Promise<Record<string, any>> {
+  renders.push(job);
+  const dir = fs.mkdtempSync(path.join(env.tmp, 'render-'));
+  const wav = path.join(dir, 'a.wav');
+  fs.writeFileSync(wav, Buffer.from(job.audio));
+  const probe = await media.probeDurationSec(Buffer.from(job.audio), 'wav');
+  const secs = probe.ok ? probe.seconds : 3;
+  // A small frame keeps the fake quick; the real page sizes the frame by the resolution key.
+  const size = job.resolution === 'vertical' ? '90x160' : '160x90';
+  const webm = path.join(dir, 'v.webm');
+  const png = path.join(dir, 'p.png');
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x203040:s=${size}:r=${job.fps}:d=${secs}`, '-i', wav, '-shortest', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', webm]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x36:d=0.1', '-frames:v', '1', png]);
+  return { ok: true, data: fs.readFileSync(webm), mimeType: 'video/webm', durationMs: Math.round(secs * 1000), thumb: fs.readFileSync(png) };
+}
+
+beforeAll(() => {
+  env = mediaEnv();
+});
+afterAll(() => env.cleanup());
+beforeEach(() => {
+  logs = process.env.AGENT_DEBUG ? ({ text: () => "", restore: () => {}, lines: () => [], clear: () => {} } as any) : captureLog();
+  ttsTexts = [];
+  renders = [];
+  vi.spyOn(rodaraza, 'listVoices').mockResolvedValue({ ok: true, voices: [{ id: 'v-el-1', name: 'Aria', provider: 'elevenlabs' }] as any, providers: [] });
+  vi.spyOn(rodaraza, 'ttsGenerate').mockImplementation(async (a: any) => {
+    ttsTexts.push(a.text);
+    return { ok: true, data: toneWav(2.5), mimeType: 'audio/wav' };
+  });
+  agent.init({ renderFn: fakeRender });
+});
+afterEach(() => {
+  logs.restore();
+  vi.restoreAllMocks();
+});
+
+describe('a template-writer run end to end', () => {
+  it('files the MP4 with its side files, cache and library entry', async () => {
+    agent.saveConfig({ llmProvider: 'template', captions: 'bold' });
+    const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
+    expect(r).toMatchObject({ ok: true });
+    if (!r.ok) return;
+    const name = path.basename(r.videoPath);
+    expect(name).toMatch(/^\d{4}-\d\d-\d\d_\d{4}_agent-self-test_why-hearing-your-customers-beats_16x9_\d+s\.mp4$/);
+    expect(path.dirname(r.videoPath)).toBe(media.rendersDir());
+    const facts = ffprobe(r.videoPath);
+    const v = videoStream(facts);
+    expect([v.codec_name, (v as any).pix_fmt, v.width, v.height, v.r_frame_rate]).toEqual(['h264', 'yuv420p', 160, 90, '30/1']);
+    expect(audioStream(facts).codec_name).toBe('aac');
+    const stem = r.videoPath.replace(/\.mp4$/, '');
+    const srt = fs.readFileSync(`${stem}.srt`, 'utf8');
+    expect(srt.startsWith('1\n00:00:00,250 --> ')).toBe(true);
+    expect(fs.readFileSync(`${stem}_thumb.png`).subarray(1, 4).toString('latin1')).toBe('PNG');
+    const sidecar = JSON.parse(fs.readFileSync(`${stem}.json`, 'utf8'));
+    expect(Object.keys(sidecar)).toEqual([
+      'job', 'topic', 'createdAt', 'plan', 'monologue', 'judge', 'qa', 'craft', 'hookLab', 'design', 'qc', 'publishKit', 'freshness',
+      'delivery', 'emotionArc', 'storyboard', 'casting', 'musicPrompt', 'deliveryStyle', 'voice', 'captions', 'keywords', 'durationSec', 'writer',
+    ]);
+    expect(sidecar).toMatchObject({ writer: 'template', plan: { via: 'rotation' }, publishKit: null, job: 'Agent self-test', voice: 'Aria' });
+    const record = agent.publicState().history[0];
+    expect(record).toMatchObject({ status: 'ok', jobId: '__selftest__', videoPath: r.videoPath, });
+    const recipe = JSON.parse(fs.readFileSync(path.join(brands.resolve('agent-cache'), `${record.id}.json`), 'utf8'));
+    expect(recipe.visuals.varietySeed).toBe(hashSeed(record.id) % 100000);
+    expect(renders[0]).toMatchObject({ resolution: '720p', fps: 30, videoBitrateMbps: 8, orbPreset: 'Skeln', audioMime: 'audio/wav' });
+    // the ephemeral job is never stored
+    expect(agent.publicState().jobs.some((j: any) => j.id === '__selftest__')).toBe(false);
+    await vi.waitFor(async () => {
+      const listed = await assets.list();
+      const entry = listed.ok ? listed.assets.find((a: any) => a.name === name.replace(/\.mp4$/, '')) : null;
+      expect(entry?.tags).toEqual(['Agent', 'Orb Render']);
+    });
+    // and a re-render of it from the cache at no spend
+    const re = await agent.rerenderRun(record.id);
+    expect(re.ok).toBe(true);
+    expect(agent.publicState().history[0]).toMatchObject({ jobId: null, jobName: 'Agent self-test (re-render)', status: 'ok' });
+  }, 120_000);
+
+  it('refuses a straico writer that fell back to the template, before any speech', async () => {
+    agent.saveConfig({ llmProvider: 'straico', straicoApiKey: 'sk-straico-0000000000000000', deepResearch: false, llmFallback: false });
+    vi.spyOn(llm, 'complete').mockResolvedValue({ ok: false, provider: 'straico', error: 'straico unreachable: fetch failed' });
+    const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toBe('AI writer unavailable — straico unreachable: fetch failed. No clip was made (it would be an identical template with no AI visuals or assets). Fix: check the Straico daily coin limit / API key, switch the writer to Anthropic in Agent settings, or retry after the UTC reset.');
+    expect(ttsTexts).toEqual([]);
+    expect(logs.text()).not.toContain('sk-straico-0000000000000000');
+  });
+
+  it('a second run while one runs is refused without a record; a beat of stage directions fails the run', async () => {
+    agent.saveConfig({ llmProvider: 'template' });
+    const before = agent.publicState().history.length;
+    state.running = { jobId: 'x', runId: 'run-x', jobName: 'X', phase: 'writing', detail: '', cancelled: false };
+    expect(await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } })).toEqual({ ok: false, error: 'Another agent run is in progress.' });
+    state.running = null;
+    expect(agent.publicState().history.length).toBe(before);
+    expect(await agent.runJob('nope')).toEqual({ ok: false, error: 'Job not found.' });
+    const monologue = llm.templateMonologue({ brief: agent.publicState().config.brief, topic: EPHEMERAL.topic });
+    vi.spyOn(llm, 'complete').mockImplementation(async (_c, o) => {
+      if (o.purpose === 'optimize') {
+        return { ok: true, provider: 'template', text: JSON.stringify({ segments: [{ text: monologue }, { text: '<<< || >>>' }] }) };
+      }
+      return { ok: false, provider: 'template', error: 'template provider' };
+    });
+    const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
+    expect(r).toEqual({ ok: false, error: 'Beat 2 sanitized to empty text — script was all non-spoken artifacts.' });
+    expect(ttsTexts).toHaveLength(1);
+    expect(agent.publicState().history[0]).toMatchObject({ status: 'error', spend: { ttsChars: ttsTexts[0].length } });
+  });
+});
