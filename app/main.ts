@@ -10,6 +10,7 @@ import {
   app, appDataDir, assetProtocol, displayProblem, getAllWindows, openPath, showDialog, showItemInFolder,
   type ShellWindow,
 } from './src/shell';
+import { agent } from './src/main/agent';
 import { runAgentSelftest } from './src/main/agent-selftest';
 import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brandgate';
@@ -59,8 +60,8 @@ enableSmoke(flags.smoke);
 
 /** The suites built into this build, by flag. */
 const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
-  // The content agent's `runJob` is not part of this build yet.
-  '--agent-selftest': () => runAgentSelftest(null),
+  // The run is reached through the agent's table at call time, so a replacement reaches it.
+  '--agent-selftest': () => runAgentSelftest({ runJob: (jobId, options) => agent.runJob(jobId, options) }),
   '--voiceswap-selftest': runVoiceswapSelftest,
   '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
 };
@@ -169,6 +170,23 @@ function startAssetLibrary(): void {
   app.on('browser-window-focus', () => assets.scheduleVerify(300));
 }
 
+const AGENT_EVENT_CHANNEL = channelOf('agent', 'onEvent');
+
+/** The content agent, pushing its events to the main window alone and rendering in the hidden window. */
+function startContentAgent(): void {
+  guarded('content agent start failed:', () => {
+    brands.registerBusyProbes({ agentRunning: () => agent.isRunning() });
+    agent.init({
+      broadcastFn: (evt: unknown) => {
+        const win = windows.getMainWindow();
+        if (!win || win.isDestroyed()) return;
+        win.send(AGENT_EVENT_CHANNEL, evt).catch((err) => warn('main', 'agent event broadcast failed:', errorMessage(err)));
+      },
+      renderFn: (job: Record<string, unknown>) => hiddenjobs.renderInAgentWindow(job as { runId: string }),
+    });
+  });
+}
+
 async function readySequence(): Promise<void> {
   smokeLog(`app ready (${app.shellVersion()})`);
 
@@ -241,6 +259,7 @@ async function readySequence(): Promise<void> {
   }
   log('main', 'main window created');
   smokeLog('main window created');
+  startContentAgent();
 
   readyDone = true;
   dispatchSelftests(flags.selftests, {

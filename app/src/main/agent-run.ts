@@ -32,7 +32,7 @@ export type RunResult = { ok: true; videoPath: string } | { ok: false; error: st
 export interface RunOptions {
   scheduled?: boolean;
   review?: boolean;
-  ephemeralJob?: AgentJob;
+  ephemeralJob?: Readonly<Record<string, unknown>>;
   runDirective?: unknown;
   overrides?: unknown;
   assetControls?: unknown;

@@ -8,6 +8,7 @@ import { brandgate } from './brandgate';
 import { brandsHandlers } from './brands-ipc';
 import { cameraHandlers, type CameraLink } from './camera-ipc';
 import { editorProjectsHandlers } from './editorstore-ipc';
+import { agentHandlers, knowledgeHandlers } from './agent-ipc';
 import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from './handlers';
 import { agentRenderHandlers, editorExportHandlers, type HiddenJobsLink } from './hiddenjobs-ipc';
 import type { HandlerRegistry } from './ipc';
@@ -76,8 +77,8 @@ export function registerIpc(deps: RoutingDeps): void {
     research: notInBuild('research'),
     demoscript: notInBuild('demoscript'),
     demoproducer: notInBuild('demoproducer'),
-    agent: notInBuild('agent'),
-    knowledge: notInBuild('knowledge'),
+    agent: agentHandlers({ pick }),
+    knowledge: knowledgeHandlers(),
     producer: notInBuild('producer'),
     publisher: notInBuild('publisher'),
     brands: brandsHandlers({ pick }),

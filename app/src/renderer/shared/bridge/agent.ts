@@ -1,5 +1,5 @@
 // The content agent area: its state, configuration, jobs, runs, review gates and queue.
-import type { OpenReply, Options, Req, Sub } from './kinds';
+import type { OpenReply, Options, PickReply, Req, Sub } from './kinds';
 
 export interface AgentArea {
   publicState: Req<[], unknown>;
@@ -9,7 +9,7 @@ export interface AgentArea {
   runJob: Req<[jobId: string, options?: Options], OpenReply>;
   cancelRun: Req<[], OpenReply>;
   rerenderRun: Req<[runId: string], OpenReply>;
-  pickLogo: Req<[], OpenReply>;
+  pickLogo: Req<[], PickReply<{ path: string; name: string }>>;
   resolveReview: Req<[action: string, edits?: Options | null], OpenReply>;
   planQueue: Req<[count: number], OpenReply>;
   saveQueue: Req<[items?: unknown[]], OpenReply>;

@@ -1,0 +1,82 @@
+// The content agent's and the knowledge base's handlers for the page bridge.
+// Pages never see a service key: the configuration goes out with each key in
+// its redacted form (nothing when none is set), and a redacted form sent back
+// leaves the stored key alone. The logo path is set only by the logo picker.
+import { errorMessage } from '../renderer/shared/result';
+import { agent } from './agent';
+import { KEY_FIELDS } from './agent-config';
+import { brandlogo } from './brandlogo';
+import { brands } from './brands';
+import type { OpenReply } from '../renderer/shared/bridge/kinds';
+import type { HandlerTable, PickPath } from './handlers';
+import { asRecord } from './jsonloose';
+import { knowledge } from './knowledge';
+import { warn } from './log';
+import { redactKey } from './redaction';
+
+const IMAGE_FILTER = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
+
+/** A key as a page may see it: its redacted form, or nothing when none is set. */
+export function shownKey(value: unknown): string {
+  const s = typeof value === 'string' ? value.trim() : '';
+  return s ? redactKey(s) : '';
+}
+
+/** A public state fit for a page, as a result record: every key redacted; a refusal carries `ok` false. */
+export function forPage(st: Record<string, any>): OpenReply {
+  const config = { ...(st.config ?? {}) };
+  for (const k of KEY_FIELDS) config[k] = shownKey(config[k]);
+  const shown = { ...st, config };
+  return typeof st.error === 'string' ? { ...shown, ok: false, error: st.error } : { ...shown, ok: true };
+}
+
+/** A page's configuration patch: redacted keys echoed back and a hand-written logo path are dropped. */
+export function pagePatch(patch: unknown): Record<string, unknown> {
+  const p = { ...(asRecord(patch) ?? {}) };
+  const current = agent.publicState().config;
+  for (const k of KEY_FIELDS) {
+    if (typeof p[k] === 'string' && (p[k] as string).trim() !== '' && p[k] === shownKey(current[k])) delete p[k];
+  }
+  // The picker is the only writer of a logo path; a page may only clear it.
+  if ('logoPath' in p && p.logoPath !== '') delete p.logoPath;
+  return p;
+}
+
+export function agentHandlers(deps: { pick: PickPath }): HandlerTable<'agent'> {
+  return {
+    publicState: () => forPage(agent.publicState()),
+    saveConfig: (patch) => forPage(agent.saveConfig(pagePatch(patch))),
+    saveJob: (job) => forPage(agent.saveJob(job ?? {})),
+    deleteJob: (id) => forPage(agent.deleteJob(id)),
+    runJob: (jobId, options) => agent.runJob(jobId, (options ?? {}) as Record<string, unknown>),
+    cancelRun: () => agent.cancelRun(),
+    rerenderRun: (runId) => agent.rerenderRun(runId),
+    resolveReview: (action, edits) => agent.resolveReview(action, edits ?? null),
+    planQueue: (count) => agent.planQueue(count),
+    saveQueue: (items) => forPage(agent.saveQueue(items)),
+    pickLogo: async () => {
+      try {
+        const file = await deps.pick({ title: 'Choose your brand logo', kind: 'file', filters: [IMAGE_FILTER] });
+        if (!file) return { ok: false, cancelled: true };
+        const adopted = brandlogo.adoptPickedLogo(brands.dataDir(), file);
+        if (!adopted.ok) return adopted;
+        agent.saveConfig({ logoPath: adopted.path });
+        return { ok: true, path: adopted.path, name: adopted.name };
+      } catch (err) {
+        warn('main', 'agent logo pick failed:', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+  };
+}
+
+export function knowledgeHandlers(): HandlerTable<'knowledge'> {
+  return {
+    list: () => knowledge.list(),
+    add: (fact) => knowledge.add(fact ?? {}),
+    update: (id, patch) => knowledge.update(id, patch ?? {}),
+    remove: (id) => (knowledge.remove(id).ok ? { ok: true } : { ok: false, error: 'Fact not found.' }),
+  };
+}
+
+export const agentipc = { agentHandlers, knowledgeHandlers, forPage, pagePatch };
