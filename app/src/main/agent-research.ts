@@ -17,6 +17,8 @@ export const RESEARCH_MAX_SOURCES = 4;
 export const RESEARCH_CHARS_PER_SOURCE = 6000;
 export const RESEARCH_MAX_BYTES = 2 * 1024 * 1024;
 export const USER_AGENT = 'Halvane/1.0 (content agent)';
+/** The bounds of one source page, read at every request (tests shrink them). */
+export const pageLimits = { timeoutMs: RESEARCH_TIMEOUT_MS, maxBytes: RESEARCH_MAX_BYTES };
 
 export interface AgentAssetEntry {
   id: string;
@@ -99,9 +101,9 @@ async function readCapped(answer: FetchAnswer, max: number): Promise<string> {
 /** One source page: http(s) only, no cookies sent, 15 s for the whole exchange, at most 2 MB read. */
 export async function fetchPage(url: string): Promise<PageAnswer> {
   try {
-    return await fetchBounded(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', credentials: 'omit' } as never, RESEARCH_TIMEOUT_MS, async (answer) => {
+    return await fetchBounded(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', credentials: 'omit' } as never, pageLimits.timeoutMs, async (answer) => {
       if (answer.status < 200 || answer.status >= 300) return { ok: false, status: answer.status, error: `HTTP ${answer.status}` };
-      return { ok: true, text: await readCapped(answer, RESEARCH_MAX_BYTES) };
+      return { ok: true, text: await readCapped(answer, pageLimits.maxBytes) };
     });
   } catch (err) {
     return { ok: false, error: err instanceof TimeBoundError ? 'timeout' : describeFetchError(err) };
