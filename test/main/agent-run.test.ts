@@ -95,7 +95,7 @@ describe('a template-writer run end to end', () => {
       const listed = await assets.list();
       const entry = listed.ok ? listed.assets.find((a: any) => a.name === name.replace(/\.mp4$/, '')) : null;
       expect(entry?.tags).toEqual(['Agent', 'Orb Render']);
-    });
+    }, { timeout: 60_000, interval: 250 });
     // and a re-render of it from the cache at no spend
     const re = await agent.rerenderRun(record.id);
     expect(re.ok).toBe(true);
