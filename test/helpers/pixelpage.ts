@@ -52,16 +52,15 @@ export function bbox(ctx: CanvasRenderingContext2D, tol = 8): { x0: number; y0: 
   return count ? { x0, y0, x1, y1, count } : null;
 }
 
-/** A solid picture (a canvas) of a size, optionally split left/right in two colours. */
-export function picture(w: number, h: number, left: string, right = left): HTMLCanvasElement {
+/** A solid picture (a canvas) of a size, optionally in two colours split at a fraction of its width. */
+export function picture(w: number, h: number, left: string, right = left, split = 0.5): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
   const g = c.getContext('2d')!;
   g.fillStyle = left;
-  g.fillRect(0, 0, w / 2, h);
+  g.fillRect(0, 0, Math.round(w * split), h);
   g.fillStyle = right;
-  g.fillRect(w / 2, 0, w - w / 2, h);
+  g.fillRect(Math.round(w * split), 0, w - Math.round(w * split), h);
   return c;
 }
-
