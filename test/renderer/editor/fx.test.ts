@@ -211,6 +211,25 @@ describe('stat, chapter and graph', () => {
     expect(r.calls).toEqual([{ box: { x: 20, y: 10, w: 420, h: 220 }, k: 0.5, brand: [255, 0, 0], base: 500, t: 3, lt: 1, total: 4 }]);
     expect(r.logs).toEqual(['fx graph paint failed chart broke']);
   });
+
+  it('a graph draws its chart card inside its box in the brand colours of its spec', async () => {
+    const r = await inPage((fx, p) => {
+      const ctx = p.canvas(1000, 500);
+      const spec = { graph: 'column', title: 'Sales', data: { series: [{ label: 'A', v: 0.9 }, { label: 'B', v: 0.6 }] }, brand: { primary: '#ff0000', accent: '#00ff00' } };
+      fx.paintFx(ctx, 1000, 500, { kind: 'fx', duration: 4, fx: { painter: 'graph', spec, anchor: { nx: 0, ny: 0 } } }, p.env(1, 3));
+      let red = 0;
+      for (let y = 10; y < 230; y += 2) for (let x = 20; x < 440; x += 2) {
+        const [r, g, b] = p.px(ctx, x, y);
+        if (r > 180 && g < 90 && b < 90) red++;
+      }
+      return { box: p.bbox(ctx, 12), red, alpha: ctx.globalAlpha };
+    });
+    expect(r.box.x0).toBeGreaterThanOrEqual(0);
+    expect(r.box.x1).toBeLessThan(470);
+    expect(r.box.y1).toBeLessThan(270);
+    expect(r.red).toBeGreaterThan(50);
+    expect(r.alpha).toBe(1);
+  });
 });
 
 describe('studio painters', () => {

@@ -17,6 +17,7 @@ import {
 } from './fxmodel';
 import { cameraSourceRect, clampPivotForScale, sampleCamera } from './cameramove';
 import { ORB_RIGS } from './orbrigs';
+import { paintGraph } from '../../agent/graphs';
 
 export { FX_PAINTERS, fxAnchorBox, paletteFor, sampleCamera, cameraSourceRect, clampPivotForScale };
 export type { Palette, PixelBox };
@@ -236,14 +237,16 @@ const paintStat: Painter = (ctx, W, H, clip, env) => {
 
 const paintGraphClip: Painter = (ctx, W, H, clip, env) => {
   const draw = FX.paintGraph;
-  if (!draw) return;
   const { spec, anchor } = fxOf(clip);
   const box = graphBox(spec, anchor?.nx, anchor?.ny, W, H);
   const total = typeof clip.duration === 'number' ? clip.duration : 0;
+  ctx.save();
   try {
     draw(ctx, box, spec, env.k, env.pal, env.base, env.tAbs, env.lt, total);
   } catch (err) {
     console.error('fx graph paint failed', err);
+  } finally {
+    ctx.restore();
   }
 };
 
@@ -521,6 +524,6 @@ export const FX = {
   loadOverlayKit,
   prepareExportFx,
   endExportFx,
-  /** The chart engine's entry; the graph painter draws nothing while no chart engine is present. */
-  paintGraph: null as PaintGraph | null,
+  /** The chart engine's entry (its idle motion follows the timeline time). */
+  paintGraph: ((ctx, box, spec, k, pal, base, t) => paintGraph(ctx, box, spec, k, pal, base, t)) as PaintGraph,
 };
