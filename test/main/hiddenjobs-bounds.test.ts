@@ -19,6 +19,8 @@ let openLoad: () => void;
 let failLoad: Error | null;
 let failSend: Error | null;
 let sendGate: Promise<void>;
+/** Whether a loaded export page announces that its listeners are installed. */
+let pageSaysReady: boolean;
 let holds: { started: number; stopped: number };
 
 function fakeWindow(kind: 'agentRender' | 'export', id: number): FakeWindow {
@@ -29,6 +31,7 @@ function fakeWindow(kind: 'agentRender' | 'export', id: number): FakeWindow {
     loadApp: async () => {
       await loadGate;
       if (failLoad) throw failLoad;
+      if (kind === 'export' && pageSaysReady) hj.exportReady({ id, kind });
     },
     isDestroyed: () => destroyed,
     isCrashed: () => false,
@@ -73,6 +76,7 @@ beforeEach(async () => {
   failLoad = null;
   failSend = null;
   sendGate = Promise.resolve();
+  pageSaysReady = true;
   hj.initHiddenJobs({
     beginJob: () => ({ end: () => undefined }),
     mainWindow: () => null,
@@ -201,6 +205,42 @@ describe('export silence bound', () => {
     expect(windowsMade).toHaveLength(2);
     hj.exportDone({ jobId: 'f2' }, { id: windowsMade[1].id, kind: 'export' });
     expect(await done).toEqual({ ok: false, error: 'export reported no result' });
+  });
+
+  test('a page that loads but never says ready fails within the short ready bound, not after 45 minutes', async () => {
+    pageSaysReady = false;
+    let settled: unknown = null;
+    void hj.runBackgroundExport({ jobId: 'h1', project: {} }).then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(hj.EXPORT_READY_TIMEOUT_MS - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, error: 'Could not open the export window: its page did not report ready within 20 s' });
+    expect(windowsMade[0].sent).toEqual([]);
+    expect(windowsMade[0].isDestroyed()).toBe(true);
+    expect(hj.displayHoldCount()).toBe(0);
+    pageSaysReady = true;
+    const next = hj.runBackgroundExport({ jobId: 'h2', project: {} });
+    await flush();
+    expect(windowsMade).toHaveLength(2);
+    hj.exportDone({ jobId: 'h2', result: { ok: true, path: '/h2.mp4' } }, { id: windowsMade[1].id, kind: 'export' });
+    expect(await next).toEqual({ ok: true, path: '/h2.mp4' });
+  });
+
+  test('tick listeners hear every report beside the relay and stop hearing once removed', async () => {
+    const done = hj.runBackgroundExport({ jobId: 'k1', project: {} });
+    await flush();
+    const win = windowsMade[0];
+    const heard: unknown[] = [];
+    const throwing = hj.onExportTick(() => { throw new Error('listener bug'); });
+    const remove = hj.onExportTick((t) => heard.push(t.frame));
+    hj.exportProgress({ jobId: 'k1', frame: 1 }, { id: win.id, kind: 'export' });
+    hj.exportProgress({ jobId: 'k1', frame: 2 }, { id: 999, kind: 'main' });
+    remove();
+    throwing();
+    hj.exportProgress({ jobId: 'k1', frame: 3 }, { id: win.id, kind: 'export' });
+    expect(heard).toEqual([1]);
+    hj.exportDone({ jobId: 'k1', result: { ok: true, path: '/k1.mp4' } }, { id: win.id, kind: 'export' });
+    expect(await done).toEqual({ ok: true, path: '/k1.mp4' });
   });
 
   test('a page death with no reason reads "unknown"', async () => {

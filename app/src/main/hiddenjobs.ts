@@ -24,6 +24,8 @@ export const EXPORT_PAGE = 'src/renderer/editor/export-render.html';
 export const AGENT_RENDER_TIMEOUT_MS = 10 * 60_000;
 export const EXPORT_STALL_MS = 45 * 60_000;
 export const EXPORT_JOB_LABEL = 'A video export is running';
+/** How long a loaded export page may take to say that its listeners are installed. */
+export const EXPORT_READY_TIMEOUT_MS = 20_000;
 
 export const RENDER_JOB_CHANNEL = channelOf('agentRender', 'onJob');
 export const EXPORT_JOB_CHANNEL = channelOf('editorExport', 'onJob');
@@ -42,7 +44,11 @@ export interface HiddenJobsInit {
   /** Shorter bounds for tests. */
   renderTimeoutMs?: number;
   exportStallMs?: number;
+  exportReadyTimeoutMs?: number;
 }
+
+/** Hears every export progress report beside the protocol's own relay. */
+export type ExportTickListener = (tick: ExportTick) => void;
 
 const SIZES: Record<HiddenKind, { width: number; height: number }> = {
   agentRender: { width: 640, height: 360 },
@@ -69,6 +75,9 @@ let renderLoading: Promise<ShellWindow> | null = null;
 let exportWin: ShellWindow | null = null;
 let exportReadyMark = false;
 let exportLoading: Promise<ShellWindow> | null = null;
+/** Settles the wait of the window being opened for its page's ready signal. */
+let exportReadyWaiter: (() => void) | null = null;
+const tickListeners = new Set<ExportTickListener>();
 const agentRenderPending = new Map<string, PendingRender>();
 const exportPending = new Map<string, PendingExport>();
 let holdId: number | null = null;
@@ -173,7 +182,29 @@ function getRenderWindow(): Promise<ShellWindow> {
   return renderLoading;
 }
 
-/** The export window, opened once and ready (its page loaded); later calls answer the same window while it lives. */
+/** Waits for the ready signal of a freshly loaded export page, at most the ready bound. */
+function waitForExportReady(win: ShellWindow): Promise<void> {
+  if (exportReadyMark && exportWin === win) return Promise.resolve();
+  const ms = deps.exportReadyTimeoutMs ?? EXPORT_READY_TIMEOUT_MS;
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      exportReadyWaiter = null;
+      reject(new Error(`its page did not report ready within ${Math.round(ms / 1000)} s`));
+    }, ms);
+    timer.unref?.();
+    exportReadyWaiter = () => {
+      clearTimeout(timer);
+      exportReadyWaiter = null;
+      resolve();
+    };
+  });
+}
+
+/**
+ * The export window, opened once and ready: its page loaded and its job and
+ * cancel listeners installed (the page's ready signal, awaited for a short
+ * bound). Later calls answer the same window while it lives.
+ */
 export function ensureExportWindow(): Promise<ShellWindow> {
   if (usable(exportWin) && exportReadyMark) return Promise.resolve(exportWin);
   exportLoading ??= openHidden('export', EXPORT_PAGE, (win) => {
@@ -186,9 +217,16 @@ export function ensureExportWindow(): Promise<ShellWindow> {
       }
     });
   })
-    .then((win) => {
+    .then(async (win) => {
       if (!usable(win) || exportWin !== win) throw new Error('the export window closed while it was loading');
-      exportReadyMark = true;
+      try {
+        await waitForExportReady(win);
+      } catch (err) {
+        if (exportWin === win) exportWin = null;
+        win.destroy();
+        throw err;
+      }
+      if (!usable(win) || exportWin !== win) throw new Error('the export window closed while it was loading');
       return win;
     })
     .catch((err) => {
@@ -361,7 +399,18 @@ function fromExportWindow(sender: SenderRef): boolean {
 
 /** The export page announced that its listeners are installed. */
 export function exportReady(sender: SenderRef): void {
-  if (fromExportWindow(sender)) exportReadyMark = true;
+  if (!fromExportWindow(sender)) return;
+  exportReadyMark = true;
+  exportReadyWaiter?.();
+}
+
+/** Adds a listener for every export progress report; answers the function that removes it again. */
+export function onExportTick(listener: ExportTickListener): () => void {
+  if (typeof listener !== 'function') return () => undefined;
+  tickListeners.add(listener);
+  return () => {
+    tickListeners.delete(listener);
+  };
 }
 
 /** A progress report: restarts its export's silence bound and goes on to the main window. */
@@ -372,6 +421,13 @@ export function exportProgress(tick: unknown, sender: SenderRef): void {
     if (typeof rec.jobId === 'string') exportPending.get(rec.jobId)?.touch();
   } catch (err) {
     warn('main', 'export watchdog touch failed:', errorMessage(err));
+  }
+  for (const listener of [...tickListeners]) {
+    try {
+      listener(rec);
+    } catch (err) {
+      warn('main', 'export tick listener failed:', errorMessage(err));
+    }
   }
   const main = (deps.mainWindow ?? getMainWindow)();
   if (!main || main.isDestroyed()) return;
@@ -399,5 +455,5 @@ export function pendingJobs(): { renders: string[]; exports: string[] } {
 
 export const hiddenjobs = {
   initHiddenJobs, renderInAgentWindow, renderResult, runBackgroundExport, cancelBackgroundExport, ensureExportWindow,
-  exportReady, exportProgress, exportDone, holdDisplayAwake, releaseDisplayAwake, displayHoldCount, pendingJobs,
+  exportReady, onExportTick, exportProgress, exportDone, holdDisplayAwake, releaseDisplayAwake, displayHoldCount, pendingJobs,
 };

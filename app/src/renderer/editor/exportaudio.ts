@@ -1,0 +1,154 @@
+// The export's audio plan: the timeline flattened into the audible clips of the
+// export window, each with its source range, placement, speed and a gain curve
+// sampled from the very functions the preview uses (volume keys and fades), so
+// the main process can rebuild the preview's mix offline. Also: whether the mix
+// must come back with a per-frame level envelope, and one frame of that envelope
+// as the audio features an audio-reactive graphic reads. Page-free and pure.
+import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './mediapool';
+import { isObj, num, type Project } from './projectmodel';
+import { resolveVolume, sourceTimeAt, trackAudible } from './timelineeval';
+
+export const GAIN_SAMPLE_HZ = 60;
+export const GAIN_TOLERANCE = 0.002;
+const MIN_PART_SEC = 0.001;
+const SILENT_GAIN = 0.0001;
+
+export type GainPoint = [number, number];
+
+export interface AudioPlanEntry {
+  assetId: string;
+  clipId: string;
+  srcIn: number;
+  srcConsumed: number;
+  delaySec: number;
+  speed: number;
+  gain: GainPoint[];
+}
+
+export interface LevelEnvelope {
+  low?: number[];
+  mid?: number[];
+  high?: number[];
+}
+
+/**
+ * Keeps a sample only where dropping it would move the interpolated curve by
+ * more than tol. The admissible slopes from the anchor narrow as the scan goes,
+ * which keeps exactly the points of the re-check rule in linear time.
+ */
+export function simplifyGainCurve(points: unknown, tol: number = GAIN_TOLERANCE): GainPoint[] {
+  if (!Array.isArray(points)) return [];
+  if (points.length <= 2) return points as GainPoint[];
+  const pts = points as GainPoint[];
+  const out: GainPoint[] = [pts[0]];
+  // Every point after the anchor up to i must lie within tol of the line from the
+  // anchor to i + 1, i.e. that line's slope must lie within [lo, hi].
+  let lo = -Infinity;
+  let hi = Infinity;
+  let flatOk = true;
+  let at = pts[0][0];
+  let av = pts[0][1];
+  for (let i = 1; i < pts.length - 1; i++) {
+    const [ti, vi] = pts[i];
+    const dti = ti - at;
+    if (dti > 1e-9) {
+      lo = Math.max(lo, (vi - tol - av) / dti);
+      hi = Math.min(hi, (vi + tol - av) / dti);
+    } else if (Math.abs(vi - av) > tol) {
+      lo = Infinity;
+    }
+    if (Math.abs(vi - av) > tol) flatOk = false;
+    const [tn, vn] = pts[i + 1];
+    const span = tn - at;
+    let keep: boolean;
+    if (span <= 1e-9) keep = !flatOk;
+    else {
+      const slope = (vn - av) / span;
+      keep = !(slope >= lo && slope <= hi);
+    }
+    if (keep) {
+      out.push(pts[i]);
+      at = ti;
+      av = vi;
+      lo = -Infinity;
+      hi = Infinity;
+      flatOk = true;
+    }
+  }
+  out.push(pts[pts.length - 1]);
+  return out;
+}
+
+/** One clip's gain over its part of the window, sampled at 60 per second and simplified. */
+export function sampleGain(clip: Record<string, any>, winStart: number, winEnd: number): GainPoint[] {
+  const span = winEnd - winStart;
+  const steps = Math.max(1, Math.ceil(span * GAIN_SAMPLE_HZ));
+  const samples: GainPoint[] = [];
+  const start = num(clip.start, 0);
+  for (let i = 0; i <= steps; i++) {
+    const tOut = (span * i) / steps;
+    const tAbs = winStart + tOut;
+    let g = resolveVolume(clip, tAbs - start) * fadeEnvelope(tAbs, clip);
+    if (!Number.isFinite(g) || g < 0) g = 0;
+    samples.push([tOut, g]);
+  }
+  return simplifyGainCurve(samples);
+}
+
+/** The audible clips of the window [startT, endT), in track order and clip order. */
+export function buildAudioPlan(project: Project | null | undefined, startT: number, endT: number): AudioPlanEntry[] {
+  const plan: AudioPlanEntry[] = [];
+  if (!project || !Array.isArray(project.tracks)) return plan;
+  for (const track of project.tracks) {
+    if (!isObj(track) || !Array.isArray(track.clips) || !trackAudible(project, track)) continue;
+    for (const clip of track.clips) {
+      if (!isObj(clip) || !clip.assetId || (clip.kind !== 'audio' && clip.kind !== 'video')) continue;
+      const cStart = num(clip.start, 0);
+      const cEnd = cStart + num(clip.duration, 0);
+      const winStart = Math.max(cStart, startT);
+      const winEnd = Math.min(cEnd, endT);
+      if (!(winEnd - winStart > MIN_PART_SEC)) continue;
+      let speed = sourceTimeAt(clip, 1) - sourceTimeAt(clip, 0);
+      if (!Number.isFinite(speed) || speed === 0) speed = 1;
+      speed = Math.min(10, Math.max(0.1, speed));
+      const srcIn = Math.max(0, sourceTimeAt(clip, winStart - cStart));
+      let srcConsumed = (winEnd - winStart) * speed;
+      const srcDuration = clip.srcDuration;
+      if (typeof srcDuration === 'number' && Number.isFinite(srcDuration) && srcDuration > 0) {
+        srcConsumed = Math.min(srcConsumed, Math.max(0, srcDuration - srcIn));
+      }
+      if (!(srcConsumed > MIN_PART_SEC)) continue;
+      const gain = sampleGain(clip, winStart, winEnd);
+      if (gain.every((p) => !(p[1] > SILENT_GAIN))) continue;
+      plan.push({ assetId: String(clip.assetId), clipId: String(clip.id), srcIn, srcConsumed, delaySec: winStart - startT, speed, gain });
+    }
+  }
+  return plan;
+}
+
+/** True as soon as an fx clip on any track overlaps the window. */
+export function needsAudioEnvelope(project: Project | null | undefined, startT: number, endT: number): boolean {
+  if (!project || !Array.isArray(project.tracks)) return false;
+  for (const track of project.tracks) {
+    if (!isObj(track) || !Array.isArray(track.clips)) continue;
+    for (const clip of track.clips) {
+      if (!isObj(clip) || clip.kind !== 'fx') continue;
+      const s = num(clip.start, 0);
+      if (s < endT && s + num(clip.duration, 0) > startT) return true;
+    }
+  }
+  return false;
+}
+
+function bandAt(list: unknown, n: number): number {
+  if (!Array.isArray(list) || list.length === 0) return 0;
+  const i = Math.min(list.length - 1, Math.max(0, Math.floor(n)));
+  const v = list[i];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The audio features of frame n of a level envelope; null without one. */
+export function featuresFromEnvelope(envelope: LevelEnvelope | null | undefined, frameIndex: number): PoolFeatures | null {
+  if (!envelope) return null;
+  return featuresFromBands(bandAt(envelope.low, frameIndex), bandAt(envelope.mid, frameIndex), bandAt(envelope.high, frameIndex));
+}

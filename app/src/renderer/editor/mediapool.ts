@@ -1,0 +1,481 @@
+// The media pool: one media element per video, audio or image clip of a project
+// and one real-time audio graph that mixes their sound. It holds no timeline
+// logic: `sync` is handed the active clips with their source times and drives
+// the elements to them; `seekForFrame` is the exact, awaited seek of the
+// offline exporter; `getFeatures` serves the live audio features of the mix (or
+// the record an export pinned for its frame). An element that fails is reloaded
+// after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
+import { getBridge } from '../shared/bridge-types';
+import { num, type Clip, type Project } from './projectmodel';
+import { resolveVolume, type ActiveClip } from './timelineeval';
+
+export const SEEK_TOLERANCE_SEC = 0.12;
+export const SEEK_EPSILON_SEC = 0.001;
+const RATE_MIN = 0.1;
+const RATE_MAX = 10;
+const SLOW_RETRY_MS = 20_000;
+const QUICK_RETRIES = 4;
+
+export type PoolKind = 'video' | 'audio' | 'image';
+
+/** The per-frame audio features (the shape the avatar renderers read). */
+export interface PoolFeatures {
+  level: number;
+  peak: number;
+  centroid: number;
+  voiced: boolean;
+  active: boolean;
+  bands: { low: number; mid: number; high: number };
+  [extra: string]: unknown;
+}
+
+export interface PoolEntry {
+  clipId: string;
+  kind: PoolKind;
+  el: HTMLVideoElement | HTMLAudioElement | HTMLImageElement | null;
+  ready: boolean;
+  failed: boolean;
+  srcNode: MediaElementAudioSourceNode | null;
+  gainNode: GainNode | null;
+  errorStreak: number;
+  recoveryTimer: ReturnType<typeof setTimeout> | null;
+  url: string | null;
+}
+
+export interface MediaHandle {
+  el: PoolEntry['el'];
+  ready: boolean;
+  kind: PoolKind;
+  failed: boolean;
+}
+
+export interface SeekOptions {
+  timeoutMs?: number;
+  decodeGraceMs?: number;
+}
+
+// ---- yield without a timer ---------------------------------------------------------
+
+let channel: MessageChannel | null = null;
+let channelFailed = false;
+const waiters: Array<() => void> = [];
+
+/** Completes on the next turn of the page's event loop without a timer's minimum delay. */
+export function yieldTick(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!channel && !channelFailed) {
+      try {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const next = waiters.shift();
+          if (next) next();
+        };
+      } catch (err) {
+        channelFailed = true;
+        console.warn('MediaPool: no message channel for yields — falling back to zero-delay timers', err);
+      }
+    }
+    if (!channel) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    waiters.push(resolve);
+    channel.port2.postMessage(0);
+  });
+}
+
+// ---- fades -------------------------------------------------------------------------
+
+/** A clip's fade factor at a timeline time: 0 outside the clip. */
+export function fadeEnvelope(tSec: number, clip: Partial<Clip> | null | undefined): number {
+  if (!clip) return 1;
+  const lt = num(tSec, 0) - num(clip.start, 0);
+  const duration = Math.max(0, num(clip.duration, 0));
+  if (lt < 0 || (duration > 0 && lt > duration)) return 0;
+  const fadeIn = Math.max(0, num(clip.fadeIn, 0));
+  const fadeOut = Math.max(0, num(clip.fadeOut, 0));
+  let a = 1;
+  if (fadeIn > 0 && lt < fadeIn) a *= lt / fadeIn;
+  if (fadeOut > 0 && duration > 0 && lt > duration - fadeOut) a *= (duration - lt) / fadeOut;
+  if (!Number.isFinite(a)) return 0;
+  return Math.min(1, Math.max(0, a));
+}
+
+/** Audio features from three band levels, the weighting shared by the live analysis and the export envelope. */
+export function featuresFromBands(low: number, mid: number, high: number): PoolFeatures {
+  const level = Math.min(1, (0.5 * low + 0.8 * mid + 0.4 * high) * 1.4);
+  return { level, peak: level, centroid: 0.4, voiced: level > 0.06, active: level > 0.02, bands: { low, mid, high } };
+}
+
+function rateOf(clip: Partial<Clip>): number {
+  const s = clip.speed;
+  if (typeof s === 'number' && Number.isFinite(s) && s > 0) return Math.min(RATE_MAX, Math.max(RATE_MIN, s));
+  return 1;
+}
+
+function isMediaElement(el: PoolEntry['el']): el is HTMLVideoElement | HTMLAudioElement {
+  return !!el && typeof (el as HTMLMediaElement).play === 'function';
+}
+
+function hasFrame(el: HTMLMediaElement): boolean {
+  return el.readyState >= 2;
+}
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+export class MediaPool {
+  monitor: boolean;
+  entries = new Map<string, PoolEntry>();
+  disposed = false;
+  staticFeatures: PoolFeatures | null = null;
+  onMediaState: ((clipId: string, state: { ready: boolean; failed: boolean }) => void) | null = null;
+  private ctx: AudioContext | null = null;
+  private master: GainNode | null = null;
+  private streamOut: MediaStreamAudioDestinationNode | null = null;
+  private analyser: AnalyserNode | null = null;
+  private bins: Uint8Array<ArrayBuffer> | null = null;
+
+  constructor(options: { monitor?: boolean } = {}) {
+    this.monitor = options?.monitor !== false;
+    try {
+      const Ctor: typeof AudioContext | undefined = typeof AudioContext !== 'undefined' ? AudioContext : undefined;
+      if (!Ctor) throw new Error('no audio context in this page');
+      this.ctx = new Ctor();
+      this.master = this.ctx.createGain();
+      this.master.gain.value = 1;
+      this.streamOut = this.ctx.createMediaStreamDestination();
+      this.master.connect(this.streamOut);
+      if (this.monitor) this.master.connect(this.ctx.destination);
+    } catch (err) {
+      console.warn('MediaPool: audio graph unavailable — clip audio is not mixed', err);
+      try {
+        void this.ctx?.close();
+      } catch { /* nothing to close */ }
+      this.ctx = null;
+      this.master = null;
+      this.streamOut = null;
+    }
+  }
+
+  ensure(clip: Partial<Clip> | null | undefined): PoolEntry | null {
+    if (this.disposed || !clip || typeof clip.id !== 'string' || !clip.id) return null;
+    const kind = clip.kind;
+    if (kind !== 'video' && kind !== 'audio' && kind !== 'image') return null;
+    const existing = this.entries.get(clip.id);
+    if (existing) return existing;
+    const entry: PoolEntry = {
+      clipId: clip.id, kind, el: null, ready: false, failed: false, srcNode: null, gainNode: null,
+      errorStreak: 0, recoveryTimer: null, url: null,
+    };
+    this.entries.set(clip.id, entry);
+    let url: string | null = null;
+    const bridge = getBridge();
+    if (clip.assetId && bridge && typeof bridge.assets?.url === 'function') {
+      try {
+        const u = bridge.assets.url(clip.assetId, 'auto');
+        url = typeof u === 'string' && u ? u : null;
+      } catch (err) {
+        console.warn('MediaPool: asset url lookup failed for clip', clip.id, err);
+      }
+    }
+    if (!url) {
+      console.warn('MediaPool: clip has no resolvable asset — marked not ready', clip.id, clip.assetId);
+      return entry;
+    }
+    entry.url = url;
+    if (kind === 'image') {
+      const img = new Image();
+      img.crossOrigin = 'anonymous';
+      img.onload = () => this.markLoaded(entry);
+      img.onerror = () => {
+        entry.ready = false;
+        this.setFailed(entry, true);
+        console.warn('MediaPool: image failed to load for clip', entry.clipId, url);
+        this.scheduleRecovery(entry);
+      };
+      entry.el = img;
+      img.src = url;
+      return entry;
+    }
+    const el = document.createElement(kind) as HTMLVideoElement | HTMLAudioElement;
+    el.crossOrigin = 'anonymous';
+    el.preload = 'auto';
+    el.loop = false;
+    if (el instanceof HTMLVideoElement) el.playsInline = true;
+    el.muted = false;
+    (el as HTMLMediaElement & { preservesPitch?: boolean }).preservesPitch = true;
+    const onReady = () => this.markLoaded(entry);
+    el.addEventListener('loadeddata', onReady);
+    el.addEventListener('canplay', onReady);
+    el.addEventListener('error', () => {
+      entry.ready = false;
+      this.setFailed(entry, true);
+      const e = el.error;
+      console.warn('MediaPool: media element failed for clip', entry.clipId, url, e?.message || e?.code);
+      this.scheduleRecovery(entry);
+    });
+    entry.el = el;
+    el.src = url;
+    if (this.ctx && this.master && !entry.srcNode) {
+      try {
+        entry.srcNode = this.ctx.createMediaElementSource(el);
+        entry.gainNode = this.ctx.createGain();
+        entry.gainNode.gain.value = 0;
+        entry.srcNode.connect(entry.gainNode);
+        entry.gainNode.connect(this.master);
+      } catch (err) {
+        console.warn('MediaPool: audio graph wiring failed for clip', entry.clipId, err);
+        entry.srcNode = null;
+        entry.gainNode = null;
+      }
+    }
+    if (!entry.gainNode && !this.monitor) el.muted = true;
+    if (hasFrame(el)) this.markLoaded(entry);
+    return entry;
+  }
+
+  private markLoaded(entry: PoolEntry): void {
+    entry.ready = true;
+    entry.errorStreak = 0;
+    this.setFailed(entry, false);
+  }
+
+  private setFailed(entry: PoolEntry, failed: boolean): void {
+    if (entry.failed === failed) return;
+    entry.failed = failed;
+    if (!this.onMediaState) return;
+    try {
+      this.onMediaState(entry.clipId, { ready: entry.ready, failed: entry.failed });
+    } catch (err) {
+      console.warn('MediaPool: onMediaState listener failed', err);
+    }
+  }
+
+  private scheduleRecovery(entry: PoolEntry): void {
+    if (this.disposed || !entry.el || entry.recoveryTimer) return;
+    entry.errorStreak += 1;
+    const streak = entry.errorStreak;
+    const wait = streak <= QUICK_RETRIES ? Math.min(2000, 250 * streak) : SLOW_RETRY_MS;
+    if (streak === QUICK_RETRIES + 1) console.warn('MediaPool: clip keeps failing — retrying every 20s', entry.clipId, entry.url);
+    entry.recoveryTimer = setTimeout(() => {
+      entry.recoveryTimer = null;
+      const el = entry.el;
+      if (this.disposed || !el) return;
+      console.info(`MediaPool: recovering clip ${entry.clipId} after media error (attempt ${streak})`);
+      try {
+        if (el instanceof HTMLImageElement) {
+          const url = entry.url ?? el.src;
+          el.removeAttribute('src');
+          el.src = url;
+        } else {
+          el.load();
+        }
+      } catch (err) {
+        console.warn('MediaPool: reload failed for clip', entry.clipId, err);
+      }
+    }, wait);
+  }
+
+  getMedia(clipId: string): MediaHandle | null {
+    if (this.disposed) return null;
+    const e = this.entries.get(clipId);
+    if (!e) return null;
+    return { el: e.el, ready: e.ready, kind: e.kind, failed: e.failed };
+  }
+
+  release(clipId: string): boolean {
+    const e = this.entries.get(clipId);
+    if (!e) return false;
+    this.releaseEntry(e);
+    this.entries.delete(clipId);
+    return true;
+  }
+
+  private releaseEntry(e: PoolEntry): void {
+    if (e.recoveryTimer) clearTimeout(e.recoveryTimer);
+    e.recoveryTimer = null;
+    const el = e.el;
+    if (isMediaElement(el)) {
+      try {
+        if (!el.paused) el.pause();
+      } catch (err) {
+        console.warn('MediaPool: release pause failed', e.clipId, err);
+      }
+      try {
+        e.gainNode?.disconnect();
+        e.srcNode?.disconnect();
+      } catch { /* already disconnected */ }
+      try {
+        el.removeAttribute('src');
+        el.load();
+      } catch { /* the decoder goes with the element */ }
+    }
+    e.el = null;
+    e.srcNode = null;
+    e.gainNode = null;
+    e.ready = false;
+  }
+
+  sync(tSec: number, playing: boolean, active: ActiveClip[] | null | undefined, prewarm?: ActiveClip[] | null): void {
+    if (this.disposed) return;
+    if (playing && this.ctx && this.ctx.state === 'suspended') {
+      this.ctx.resume().catch((err) => console.warn('MediaPool: audio resume failed', err));
+    }
+    const byId = new Map<string, ActiveClip>();
+    for (const a of active ?? []) if (a?.clip?.id) byId.set(a.clip.id, a);
+    const warm = new Map<string, ActiveClip>();
+    for (const a of prewarm ?? []) if (a?.clip?.id && !byId.has(a.clip.id)) warm.set(a.clip.id, a);
+    for (const e of this.entries.values()) {
+      if (e.kind === 'image') continue;
+      const el = e.el;
+      const a = byId.get(e.clipId);
+      if (a && isMediaElement(el)) {
+        try {
+          const desired = Math.max(0, num(a.srcTime, 0));
+          const rate = rateOf(a.clip);
+          const current = el.playbackRate || 1;
+          if (Math.abs(current - rate) > 0.001) el.playbackRate = rate;
+          const tolerance = SEEK_TOLERANCE_SEC * Math.max(1, rate);
+          if (e.ready && Number.isFinite(el.duration) && Math.abs(el.currentTime - desired) > tolerance) el.currentTime = desired;
+          if (playing && el.paused && e.ready) {
+            el.play().catch((err) => console.warn('MediaPool: play refused for clip', e.clipId, err));
+          } else if (!playing && !el.paused) {
+            el.pause();
+          }
+        } catch (err) {
+          console.warn('MediaPool: sync transport failed for clip', e.clipId, err);
+        }
+        if (e.gainNode) {
+          let g = a.audible === false ? 0 : resolveVolume(a.clip, tSec - num(a.clip.start, 0)) * fadeEnvelope(tSec, a.clip);
+          if (!Number.isFinite(g)) g = 0;
+          e.gainNode.gain.value = Math.max(0, g);
+        }
+        continue;
+      }
+      if (isMediaElement(el)) {
+        try {
+          if (!el.paused) el.pause();
+          const w = warm.get(e.clipId);
+          if (w && e.ready && Number.isFinite(el.duration)) {
+            const inPoint = Math.max(0, num(w.clip.in, 0));
+            if (Math.abs(el.currentTime - inPoint) > SEEK_TOLERANCE_SEC) el.currentTime = inPoint;
+          }
+        } catch (err) {
+          console.warn('MediaPool: pause failed for clip', e.clipId, err);
+        }
+      }
+      if (e.gainNode) e.gainNode.gain.value = 0;
+    }
+  }
+
+  /** Positions a clip's element on an exact source time and waits for its decoded picture; true when it holds one. */
+  seekForFrame(clipId: string, srcTime: number, options: SeekOptions = {}): Promise<boolean> {
+    const e = this.disposed ? undefined : this.entries.get(clipId);
+    const el = e?.el;
+    if (!e || !el || e.kind === 'image' || !e.ready || !isMediaElement(el)) return Promise.resolve(false);
+    const timeoutMs = options.timeoutMs ?? 4000;
+    const graceMs = options.decodeGraceMs ?? 400;
+    let target = Math.max(0, num(srcTime, 0));
+    if (Number.isFinite(el.duration) && el.duration > 0) target = Math.min(target, Math.max(0, el.duration - 0.001));
+    if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      let checks = 0;
+      const graceEnd = now() + graceMs;
+      const finish = (value: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        el.removeEventListener('seeked', onSeeked);
+        resolve(value);
+      };
+      const check = () => {
+        if (done) return;
+        if (hasFrame(el) || now() >= graceEnd) {
+          finish(hasFrame(el));
+          return;
+        }
+        checks++;
+        if (checks <= 16) void yieldTick().then(check);
+        else setTimeout(check, 4);
+      };
+      const onSeeked = () => check();
+      const timer = setTimeout(() => {
+        console.warn('MediaPool: seek timed out for clip', clipId, 'at', target.toFixed(3));
+        finish(false);
+      }, timeoutMs);
+      el.addEventListener('seeked', onSeeked, { once: true });
+      try {
+        el.currentTime = target;
+        if (!el.seeking) check();
+      } catch (err) {
+        console.warn('MediaPool: seekForFrame failed for clip', clipId, err);
+        finish(false);
+      }
+    });
+  }
+
+  getFeatures(): PoolFeatures | null {
+    if (this.staticFeatures) return this.staticFeatures;
+    if (!this.ctx || !this.master) return null;
+    try {
+      if (!this.analyser) {
+        this.analyser = this.ctx.createAnalyser();
+        this.analyser.fftSize = 512;
+        this.analyser.smoothingTimeConstant = 0.7;
+        this.master.connect(this.analyser);
+        this.bins = new Uint8Array(new ArrayBuffer(this.analyser.frequencyBinCount));
+      }
+      const bins = this.bins!;
+      this.analyser.getByteFrequencyData(bins);
+      const n = bins.length;
+      const band = (f: number, g: number) => {
+        const a = Math.floor(f * n);
+        const b = Math.max(a + 1, Math.floor(g * n));
+        let sum = 0;
+        for (let i = a; i < b; i++) sum += bins[i];
+        return sum / ((b - a) * 255);
+      };
+      return featuresFromBands(band(0, 0.08), band(0.08, 0.35), band(0.35, 0.8));
+    } catch (err) {
+      console.warn('MediaPool: getFeatures failed', err);
+      return null;
+    }
+  }
+
+  setStaticFeatures(features: PoolFeatures | null | undefined): void {
+    this.staticFeatures = features ?? null;
+  }
+
+  getAudioStream(): MediaStream {
+    return this.streamOut ? this.streamOut.stream : new MediaStream();
+  }
+
+  releaseMissing(project: Project | null | undefined): void {
+    if (this.disposed || !project || !Array.isArray(project.tracks)) return;
+    const ids = new Set<string>();
+    for (const t of project.tracks) for (const c of Array.isArray(t?.clips) ? t.clips : []) if (c?.id) ids.add(c.id);
+    for (const id of [...this.entries.keys()]) if (!ids.has(id)) this.release(id);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const e of this.entries.values()) this.releaseEntry(e);
+    this.entries.clear();
+    try {
+      this.master?.disconnect();
+    } catch { /* already disconnected */ }
+    if (this.ctx && this.ctx.state !== 'closed') {
+      this.ctx.close().catch((err) => console.warn('MediaPool: audio context close failed', err));
+    }
+    this.ctx = null;
+    this.master = null;
+    this.streamOut = null;
+    this.analyser = null;
+    this.bins = null;
+    this.staticFeatures = null;
+  }
+}

@@ -1,0 +1,102 @@
+// An editor export as the app runs it: the real studio boots headless, fixture
+// media go into the library, the main window asks for a background export, the
+// hidden export window renders it frame by frame and the main process muxes it.
+// The MP4 is checked with ffprobe (codec, size, frame rate, frame count,
+// duration, audio) and by decoded pixels at a source band boundary.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addClip, newProject } from '../../app/src/renderer/editor/engine';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+
+let app: RunningApp;
+let work: string;
+const BANDS: Array<[string, number[]]> = [['ff0000', [255, 0, 0]], ['00ff00', [0, 255, 0]], ['0000ff', [0, 0, 255]], ['ffff00', [255, 255, 0]]];
+
+function ff(args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
+function probeJson(file: string): { streams: Array<Record<string, any>>; format: Record<string, any> } {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+}
+
+function framePts(file: string): number[] {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return out.split('\n').map((l) => l.replace(/,+$/, '').trim()).filter((l) => l !== '').map(Number).filter(Number.isFinite);
+}
+
+function frameColour(file: string, n: number): number[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${n}),scale=1:1`, '-fps_mode', 'passthrough', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  return Array.from(raw.subarray(0, 3));
+}
+
+function nearestBand(rgb: number[]): number {
+  let best = 0;
+  let bestD = Infinity;
+  BANDS.forEach(([, c], i) => {
+    const d = (c[0] - rgb[0]) ** 2 + (c[1] - rgb[1]) ** 2 + (c[2] - rgb[2]) ** 2;
+    if (d < bestD) { bestD = d; best = i; }
+  });
+  return best;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'halvane-export-e2e-'));
+  ff([...BANDS.flatMap(([hex]) => ['-f', 'lavfi', '-i', `color=c=0x${hex}:s=640x360:d=0.5:r=30`]),
+    '-filter_complex', '[0:v][1:v][2:v][3:v]concat=n=4:v=1:a=0[v]', '-map', '[v]',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-pix_fmt', 'yuv420p', '-r', '30', join(work, 'bands.mp4')]);
+  ff(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000:d=3', '-c:a', 'pcm_s16le', join(work, 'tone.wav')]);
+  app = await bootApp();
+  await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('background export through the hidden export window', () => {
+  it('renders a timeline to a CFR H.264 MP4 whose frames show the source frames the timeline asks for', async () => {
+    const { page } = app;
+    const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, 'bands.mp4'), join(work, 'tone.wav')]);
+    expect(imported.ok).toBe(true);
+    const byName = (n: string) => imported.added.find((a: any) => a.name === n);
+    const bands = byName('bands');
+    const tone = byName('tone');
+    const project = newProject({ name: 'Export e2e', width: 640, height: 360, fps: 30 });
+    // the bands clip enters its source at 0.5 s (green); source 1.5 s, its change from blue to yellow, lands at timeline 1.0 s (frame 30)
+    addClip(project, 'trk-v1', { kind: 'video', assetId: bands.id, start: 0, duration: 1.5, in: 0.5, srcDuration: bands.durationSec });
+    addClip(project, 'trk-v2', { kind: 'title', start: 0.2, duration: 0.5, title: { text: 'HELLO', size: 0.1, color: '#ffffff' } });
+    addClip(project, 'trk-a1', { kind: 'audio', assetId: tone.id, start: 0, duration: 1, srcDuration: tone.durationSec });
+
+    const result = await page.evaluate(async (p) => {
+      const ticks: any[] = [];
+      const off = (window as any).tavrel.editorExport.onProgress((t: any) => ticks.push(t));
+      const r = await (window as any).tavrel.editorExport.start({ jobId: 'e2e-1', project: p });
+      off();
+      return { r, ticks };
+    }, project);
+    expect(result.r).toMatchObject({ ok: true });
+    const file = result.r.path as string;
+    expect(file).toMatch(/_export-e2e_16x9_2s\.mp4$/);
+    const rendering = result.ticks.filter((t) => t.phase === 'rendering');
+    expect(rendering.length).toBeGreaterThan(0);
+    expect(rendering.every((t) => t.frameCount === 45 && t.jobId === 'e2e-1')).toBe(true);
+    expect(result.ticks.at(-1)).toMatchObject({ phase: 'done', progress: 1 });
+
+    const info = probeJson(file);
+    const v = info.streams.find((s) => s.codec_type === 'video')!;
+    const a = info.streams.find((s) => s.codec_type === 'audio')!;
+    expect([v.codec_name, v.width, v.height, v.pix_fmt, v.r_frame_rate, v.avg_frame_rate]).toEqual(['h264', 640, 360, 'yuv420p', '30/1', '30/1']);
+    expect(Number(v.nb_read_frames)).toBe(45);
+    expect(a.codec_name).toBe('aac');
+    expect(Math.abs(Number(info.format.duration) - 1.5)).toBeLessThanOrEqual(1 / 30 + 0.001);
+    const pts = framePts(file);
+    expect(new Set(pts.slice(1).map((p, i) => p - pts[i])).size).toBe(1);
+    // green from the first frame, blue from frame 15, yellow exactly from frame 30
+    expect([0, 14, 15, 29, 30, 44].map((n) => nearestBand(frameColour(file, n)))).toEqual([1, 1, 2, 2, 3, 3]);
+  }, 180_000);
+});
