@@ -19,7 +19,7 @@ function setup() {
   const status: string[] = [];
   const worker = new ExportWorker(channel, (s) => status.push(s));
   const held: Held[] = [];
-  vi.spyOn(exporterOps, 'exportProjectWithFallback').mockImplementation((options) => new Promise<ExportResult>((resolve) => {
+  vi.spyOn(exporterOps, 'exportProjectWithFallback').mockImplementation((options = {}) => new Promise<ExportResult>((resolve) => {
     options.signal?.addEventListener('abort', () => resolve({ ok: false, error: 'Export cancelled.' }));
     held.push({ options, finish: (r) => resolve(r as ExportResult) });
   }));
