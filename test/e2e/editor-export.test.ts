@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, newProject } from '../../app/src/renderer/editor/engine';
 import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bundleEntry } from '../helpers/testpage';
 
 let app: RunningApp;
 let work: string;
@@ -49,6 +50,11 @@ beforeAll(async () => {
     '-filter_complex', '[0:v][1:v][2:v][3:v]concat=n=4:v=1:a=0[v]', '-map', '[v]',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-pix_fmt', 'yuv420p', '-r', '30', join(work, 'bands.mp4')]);
   ff(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t):s=48000:d=3', '-c:a', 'pcm_s16le', join(work, 'tone.wav')]);
+  ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-r', '30', join(work, 'moving.mp4')]);
+  // a presenter (a moving test pattern) on a pure green screen
+  ff(['-f', 'lavfi', '-i', 'color=c=0x00ff00:s=640x360:d=2:r=30', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30:duration=2',
+    '-filter_complex', "[0:v][1:v]overlay=x='100+t*120':y=120[v]", '-map', '[v]', '-c:v', 'libx264', '-crf', '12', '-pix_fmt', 'yuv420p', '-r', '30',
+    join(work, 'greenscreen.mp4')]);
   app = await bootApp();
   await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
 }, 90_000);
@@ -99,4 +105,59 @@ describe('background export through the hidden export window', () => {
     // green from the first frame, blue from frame 15, yellow exactly from frame 30
     expect([0, 14, 15, 29, 30, 44].map((n) => nearestBand(frameColour(file, n)))).toEqual([1, 1, 2, 2, 3, 3]);
   }, 180_000);
+});
+
+function framemd5(file: string): string[] {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { encoding: 'utf8' })
+    .split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').at(-1)!.trim());
+}
+
+describe('the exporter on every encoder path', () => {
+  it('gives the same painted frames on the H.264, VP9 and PNG paths, the same decoded file twice on VP9, and the same ffprobe facts', async () => {
+    const { page } = app;
+    const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths),
+      ['moving.mp4', 'greenscreen.mp4', 'bands.mp4', 'tone.wav'].map((f) => join(work, f)));
+    expect(imported.ok).toBe(true);
+    const asset = (n: string) => imported.added.find((a: any) => a.name === n);
+    const project = newProject({ name: 'Paths', width: 640, height: 360, fps: 30 });
+    const moving = asset('moving');
+    addClip(project, 'trk-v1', { kind: 'video', assetId: moving.id, start: 0, duration: 1, srcDuration: moving.durationSec,
+      effects: [{ type: 'grain', amount: 0.8 }, { type: 'vignette', amount: 0.5 }] });
+    addClip(project, 'trk-v1', { kind: 'video', assetId: asset('bands').id, start: 1, duration: 0.5, srcDuration: asset('bands').durationSec,
+      transitionIn: { type: 'dissolve', duration: 0.4 } });
+    addClip(project, 'trk-v2', { kind: 'video', assetId: asset('greenscreen').id, start: 0.3, duration: 1.2, srcDuration: asset('greenscreen').durationSec,
+      chroma: { enabled: true, color: '#00ff00', similarity: 0.35, smoothness: 0.12 }, transform: { x: 0.2, y: 0.1, scale: 0.6, opacity: 1 } });
+    addClip(project, 'trk-v3', { kind: 'title', start: 0, duration: 1.5, title: { text: 'SAME\nEVERY TIME', size: 0.09, color: '#ffffff', scrim: true, y: 0.3 } });
+    addClip(project, 'trk-a1', { kind: 'audio', assetId: asset('tone').id, start: 0, duration: 1.5, srcDuration: asset('tone').durationSec, fadeIn: 0.3 });
+
+    await page.addScriptTag({ content: await bundleEntry(join(__dirname, 'exporterprobe.ts')), type: 'module' });
+    await page.waitForFunction(() => !!(window as any).__exporter);
+    const H264 = ['avc1.640028', 'avc1.4D4028', 'avc1.42E01E'];
+    const run = (excludeCodecs: string[]) => page.evaluate(({ p, excludeCodecs }) => (window as any).__exporter.exportWithHashes({ project: p, excludeCodecs }),
+      { p: JSON.parse(JSON.stringify(project)), excludeCodecs });
+    const h264 = await run([]);
+    const vp9a = await run(H264);
+    const vp9b = await run(H264);
+    const png = await run([...H264, 'vp09.00.10.08']);
+    for (const [r, family] of [[h264, "h264"], [vp9a, "vp9"], [vp9b, "vp9"], [png, "png"]] as const) {
+      expect(r.result).toMatchObject({ ok: true });
+      expect(r.logs.some((l: string) => l.includes(`45 frames (${family})`))).toBe(true);
+      expect(r.hashes).toHaveLength(45);
+    }
+    expect(new Set(h264.hashes).size).toBeGreaterThan(40);
+    expect(vp9a.hashes).toEqual(h264.hashes);
+    expect(vp9b.hashes).toEqual(h264.hashes);
+    expect(png.hashes).toEqual(h264.hashes);
+    expect(framemd5(vp9a.result.path)).toEqual(framemd5(vp9b.result.path));
+    for (const r of [vp9a, png]) {
+      const info = probeJson(r.result.path);
+      const v = info.streams.find((s) => s.codec_type === 'video')!;
+      expect([v.codec_name, v.width, v.height, v.pix_fmt, v.r_frame_rate, v.avg_frame_rate, Number(v.nb_read_frames)])
+        .toEqual(['h264', 640, 360, 'yuv420p', '30/1', '30/1', 45]);
+      expect(info.streams.some((s) => s.codec_type === 'audio' && s.codec_name === 'aac')).toBe(true);
+      expect(Math.abs(Number(info.format.duration) - 1.5)).toBeLessThanOrEqual(1 / 30 + 0.001);
+      const pts = framePts(r.result.path);
+      expect(new Set(pts.slice(1).map((x, i) => x - pts[i])).size).toBe(1);
+    }
+  }, 240_000);
 });

@@ -12,6 +12,7 @@ import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnv
 import { i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
 import { fxExportReady } from './fxready';
 import { MediaPool, yieldTick } from './mediapool';
+import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
 import { clipsAt, projectDuration, type ActiveClip } from './timelineeval';
@@ -575,9 +576,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
           if (encoder.encodeQueueSize < before) lastShrink = monotonic();
         }
       } else {
-        const blob = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => surface.canvas.convertToBlob({ type: 'image/png' }));
-        if (!blob) throw new ExportFailure('Could not encode a fallback PNG frame');
-        const buf = new Uint8Array(await blob.arrayBuffer());
+        const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(surface.ctx.getImageData(0, 0, W, H).data, W, H));
+        if (!buf || buf.length === 0) throw new ExportFailure('Could not encode a fallback PNG frame');
         pending.push(buf);
         pendingBytes += buf.length;
       }
