@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addClip, newProject } from '../../app/src/renderer/editor/engine';
+import { addClip, addTrack, newProject } from '../../app/src/renderer/editor/engine';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 import { bundleEntry } from '../helpers/testpage';
 
@@ -127,7 +127,8 @@ describe('the exporter on every encoder path', () => {
       transitionIn: { type: 'dissolve', duration: 0.4 } });
     addClip(project, 'trk-v2', { kind: 'video', assetId: asset('greenscreen').id, start: 0.3, duration: 1.2, srcDuration: asset('greenscreen').durationSec,
       chroma: { enabled: true, color: '#00ff00', similarity: 0.35, smoothness: 0.12 }, transform: { x: 0.2, y: 0.1, scale: 0.6, opacity: 1 } });
-    addClip(project, 'trk-v3', { kind: 'title', start: 0, duration: 1.5, title: { text: 'SAME\nEVERY TIME', size: 0.09, color: '#ffffff', scrim: true, y: 0.3 } });
+    addClip(project, addTrack(project, 'video')!.id, { kind: 'title', start: 0, duration: 1.5, title: { text: 'SAME\nEVERY TIME', size: 0.09, color: '#ffffff', scrim: true, y: 0.3 } });
+    addClip(project, 'trk-v3', { kind: 'fx', start: 0.2, duration: 1.3, fx: { painter: 'orb', spec: { styleId: 'bubble', preset: 'Calm' }, anchor: { nx: 0.8, ny: 0.7, scale: 0.4 } } });
     addClip(project, 'trk-a1', { kind: 'audio', assetId: asset('tone').id, start: 0, duration: 1.5, srcDuration: asset('tone').durationSec, fadeIn: 0.3 });
 
     await page.addScriptTag({ content: await bundleEntry(join(__dirname, 'exporterprobe.ts')), type: 'module' });
@@ -145,6 +146,7 @@ describe('the exporter on every encoder path', () => {
       expect(r.hashes).toHaveLength(45);
     }
     expect(new Set(h264.hashes).size).toBeGreaterThan(40);
+    console.log("DIFF", [vp9a, vp9b, png].map((r) => r.hashes.map((h: string, i: number) => (h === h264.hashes[i] ? "." : "x")).join("")));
     expect(vp9a.hashes).toEqual(h264.hashes);
     expect(vp9b.hashes).toEqual(h264.hashes);
     expect(png.hashes).toEqual(h264.hashes);

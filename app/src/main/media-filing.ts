@@ -6,12 +6,15 @@
 // too, so pages never send asset bytes.
 import * as path from 'node:path';
 import type { AssetRecord, ClipReply, ClipSave } from '../renderer/shared/bridge/assets';
-import type { ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, SaveVideoArgs } from '../renderer/shared/bridge/media';
+import type {
+  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportSourceArgs, ExportSourceResult, SaveVideoArgs,
+} from '../renderer/shared/bridge/media';
 import type { PathReply } from '../renderer/shared/bridge/kinds';
 import type { NarrationReply, NarrationSave } from '../renderer/shared/bridge/rodaraza';
 import { errorMessage } from '../renderer/shared/result';
 import { warn } from './log';
 import { media } from './media';
+import { mediasource } from './media-source';
 import { isPlainObject } from './settings';
 
 export interface FilingMeta {
@@ -107,6 +110,16 @@ export async function exportAudio(args: ExportAudioArgs | undefined): Promise<Ex
   return media.exportAudio({ ...r, plan } as Parameters<typeof media.exportAudio>[0]);
 }
 
+/** The encoded video samples of a library clip's file, for the export's frame reader. */
+export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
+  const r = record(args);
+  const library = libraryOf();
+  if (!library) return { ok: false, error: NO_LIBRARY };
+  const file = typeof r.assetId === 'string' ? await library.resolvePath(r.assetId, 'auto') : null;
+  if (!file) return { ok: false, error: 'That clip has no file in the library.' };
+  return mediasource.readVideoSource(file);
+}
+
 /**
  * Ends an export and files its MP4: with clip metadata as that clip (a failed
  * filing is a failure), otherwise as a render (the export stays ok).
@@ -148,4 +161,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, endExport, saveNarration };
+export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, exportSource, endExport, saveNarration };

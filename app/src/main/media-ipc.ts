@@ -29,6 +29,7 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     exportChunk: (args) => media.exportChunk(args ?? {}),
     exportEnd: (args) => mediafiling.endExport(args),
     exportAbort: (args) => media.exportAbort(args ?? {}),
+    exportSource: (args) => mediafiling.exportSource(args),
     saveAudio: (args) => media.saveAudio((args ?? {}) as Parameters<typeof media.saveAudio>[0]),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),

@@ -7,7 +7,7 @@
 // per track or clip and skipped, so one bad clip never costs the frame.
 import { ChromaKeyer } from './chromakeyer';
 import { cameraSourceRect, sampleCamera } from './cameramove';
-import { paintFx } from './fx';
+import { paintFx, type FxClip, type FxPaintEnv } from './fx';
 import { isObj, num, type Clip, type ClipEffect, type Project, type TransitionType } from './projectmodel';
 import { resolveTransform, trackVisible, visibleClipsOnTrack, type VisibleEntry } from './timelineeval';
 
@@ -358,7 +358,8 @@ export class EditorCompositor {
       return;
     }
     if (clip.kind === 'fx') {
-      paintFx(ctx, W, H, clip, { k: alpha, lt, tAbs: tSec, features: callFeatures(pool), pool: pool ?? undefined });
+      const env: FxPaintEnv = { k: alpha, lt, tAbs: tSec, features: callFeatures(pool) as FxPaintEnv['features'], pool: pool as FxPaintEnv['pool'] };
+      paintFx(ctx, W, H, clip as unknown as FxClip, env);
       return;
     }
     if (clip.kind !== 'video' && clip.kind !== 'image') return;

@@ -5,7 +5,8 @@
 // arrived (when it arrives). The page never says ready without its bridge.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import { installErrorRelay } from '../shared/errorrelay';
-import { exporterOps, type ExportAssetMeta, type ExportProgress, type ExportResult } from './exporter';
+import type { ExportResult, ExportTick } from '../shared/bridge/editorexport';
+import { exporterOps, type ExportAssetMeta } from './exporter';
 import { normalizeProject } from './projectmigrate';
 import type { Project } from './projectmodel';
 
@@ -15,11 +16,6 @@ export interface ExportJob {
   range?: { start?: unknown; end?: unknown } | null;
   asset?: ExportAssetMeta | null;
   stallMs?: unknown;
-}
-
-export interface ExportTick extends Partial<Omit<ExportProgress, 'phase'>> {
-  jobId: string;
-  phase: ExportProgress['phase'];
 }
 
 const CANCELLED: ExportResult = { ok: false, cancelled: true, error: 'Export cancelled.' };

@@ -7,10 +7,12 @@
 // only clock; the one wall-clock rule is the stall watchdog, which stops a step
 // that makes no forward progress for the stall bound.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
+import type { ExportResult } from '../shared/bridge/editorexport';
 import { EditorCompositor } from './compositor';
 import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnvelope } from './exportaudio';
 import { i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
-import { fxExportReady } from './fxready';
+import { FX } from './fx';
+import { FrameSource } from './framesource';
 import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
@@ -64,14 +66,7 @@ export interface ExportOptions {
   excludeCodecs?: string[] | null;
 }
 
-export interface ExportResult {
-  ok: boolean;
-  path?: string;
-  asset?: unknown;
-  error?: string;
-  encoderWedged?: string;
-  cancelled?: boolean;
-}
+export type { ExportResult };
 
 export type EncoderFamily = 'h264' | 'vp9';
 
@@ -422,6 +417,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let framesSent = 0;
+  let fxPrepared = false;
 
   const guard = async <T>(stage: string, step: () => Promise<T>): Promise<T> => {
     const began = monotonic();
@@ -452,7 +448,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     }
     pending = [];
     pendingBytes = 0;
-    const answer = await service.exportChunk({ sessionId, data, sizes });
+    const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
     if (!answer || !answer.ok) throw new ExportFailure(answer?.error || 'Streaming encoded video failed');
     framesSent = typeof answer.frames === 'number' ? answer.frames : framesSent + sizes.length;
   };
@@ -477,6 +473,10 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     if (never.length > 0) {
       throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
     }
+    await exporterOps.openFrameSources(project, pool, service);
+    // Everything the fx painters draw from that arrives asynchronously (the overlay
+    // module, studio logos, orb rigs, which then step once per frame) is there before frame 0.
+    fxPrepared = true;
     await exporterOps.fxReady(project);
     cancelPoint();
 
@@ -634,6 +634,13 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     return result;
   } finally {
     closeEncoder(encoder);
+    if (fxPrepared) {
+      try {
+        exporterOps.fxDone();
+      } catch (err) {
+        warn('could not hand the orb rigs back to the preview', err);
+      }
+    }
     if (sessionId) {
       try {
         await service.exportAbort({ sessionId });
@@ -679,6 +686,36 @@ export async function exportProjectWithFallback(options: ExportOptions = {}): Pr
   return { ...second, error: `${second.error} (first attempt: ${first.error})` };
 }
 
+/**
+ * Gives every video clip a forward-decoding frame reader where its file allows
+ * (H.264 in MP4), so frames come from decoding onward instead of element seeks;
+ * the sources `studiocam` clips draw keep their elements, which those painters read.
+ */
+export async function openFrameSources(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>): Promise<void> {
+  if (typeof VideoDecoder === 'undefined' || typeof service.exportSource !== 'function') return;
+  const camSources = new Set<string>();
+  const videos: Array<{ id: string; assetId: string }> = [];
+  for (const track of project.tracks) {
+    for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
+      if (!isObj(clip)) continue;
+      const fx = clip.kind === 'fx' && isObj(clip.fx) ? clip.fx : null;
+      if (fx?.painter === 'studiocam' && isObj(fx.spec) && typeof fx.spec.sourceClipId === 'string') camSources.add(fx.spec.sourceClipId);
+      if (clip.kind === 'video' && clip.assetId && pool.getMedia(clip.id)?.el) videos.push({ id: clip.id, assetId: String(clip.assetId) });
+    }
+  }
+  const fetched = new Map<string, Promise<Awaited<ReturnType<NonNullable<typeof service.exportSource>>> | null>>();
+  let readers = 0;
+  for (const v of videos) {
+    if (camSources.has(v.id)) continue;
+    if (!fetched.has(v.assetId)) fetched.set(v.assetId, Promise.resolve(service.exportSource({ assetId: v.assetId })).catch(() => null));
+    const answer = await fetched.get(v.assetId)!;
+    if (!answer || !answer.ok) continue;
+    const reader = await FrameSource.open(answer);
+    if (reader && pool.setFrameSource(v.id, reader)) readers++;
+  }
+  if (videos.length) log(`frame reader for ${readers} of ${videos.length} video clip(s); element seeks for the rest`);
+}
+
 function paintFrame(compositor: EditorCompositor, ctx: SurfaceCtx, W: number, H: number, t: number, project: Project, pool: MediaPool, _frame: number): void {
   compositor.paint(ctx, W, H, t, project, pool);
 }
@@ -686,7 +723,9 @@ function paintFrame(compositor: EditorCompositor, ctx: SurfaceCtx, W: number, H:
 /** The exporter's replaceable operations, reached through this table at call time. */
 export const exporterOps = {
   exportProject, exportProjectWithFallback, stallMessage, buildFileName, aspectLabel, pickEncoderConfig,
-  verifyEncoderConfig, waitForMedia, seekFrame, paintFrame, fxReady: fxExportReady,
+  verifyEncoderConfig, waitForMedia, seekFrame, paintFrame, openFrameSources,
+  fxReady: (project: Project): Promise<void> => FX.prepareExportFx(project),
+  fxDone: (): void => FX.endExportFx(),
   bridge: (): TavrelBridge | null => getBridge(),
 };
 

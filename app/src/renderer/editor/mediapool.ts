@@ -6,6 +6,7 @@
 // the record an export pinned for its frame). An element that fails is reloaded
 // after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
 import { getBridge } from '../shared/bridge-types';
+import type { FrameSource } from './framesource';
 import { num, type Clip, type Project } from './projectmodel';
 import { resolveVolume, type ActiveClip } from './timelineeval';
 
@@ -40,10 +41,15 @@ export interface PoolEntry {
   errorStreak: number;
   recoveryTimer: ReturnType<typeof setTimeout> | null;
   url: string | null;
+  /** Export only: a forward-decoding reader that serves this clip's frames instead of element seeks. */
+  source?: FrameSource | null;
+  /** The reader's frame for the last exact seek. */
+  frame?: VideoFrame | null;
 }
 
 export interface MediaHandle {
-  el: PoolEntry['el'];
+  /** The element, or during an export the decoded frame of the clip's frame reader. */
+  el: PoolEntry['el'] | VideoFrame;
   ready: boolean;
   kind: PoolKind;
   failed: boolean;
@@ -174,7 +180,7 @@ export class MediaPool {
     const bridge = getBridge();
     if (clip.assetId && bridge && typeof bridge.assets?.url === 'function') {
       try {
-        const u = bridge.assets.url(clip.assetId, 'auto');
+        const u = bridge.assets.url(String(clip.assetId), 'auto');
         url = typeof u === 'string' && u ? u : null;
       } catch (err) {
         console.warn('MediaPool: asset url lookup failed for clip', clip.id, err);
@@ -282,7 +288,27 @@ export class MediaPool {
     if (this.disposed) return null;
     const e = this.entries.get(clipId);
     if (!e) return null;
+    if (e.source && e.frame) return { el: e.frame, ready: true, kind: e.kind, failed: false };
     return { el: e.el, ready: e.ready, kind: e.kind, failed: e.failed };
+  }
+
+  /** Serves a video clip's exact seeks from a forward-decoding reader (exports). */
+  setFrameSource(clipId: string, source: FrameSource | null): boolean {
+    const e = this.disposed ? undefined : this.entries.get(clipId);
+    if (!e || e.kind !== 'video') {
+      source?.close();
+      return false;
+    }
+    e.source?.close();
+    e.source = source;
+    e.frame = null;
+    return true;
+  }
+
+  private dropSource(e: PoolEntry): void {
+    e.source?.close();
+    e.source = null;
+    e.frame = null;
   }
 
   release(clipId: string): boolean {
@@ -294,6 +320,7 @@ export class MediaPool {
   }
 
   private releaseEntry(e: PoolEntry): void {
+    this.dropSource(e);
     if (e.recoveryTimer) clearTimeout(e.recoveryTimer);
     e.recoveryTimer = null;
     const el = e.el;
@@ -371,7 +398,21 @@ export class MediaPool {
   }
 
   /** Positions a clip's element on an exact source time and waits for its decoded picture; true when it holds one. */
-  seekForFrame(clipId: string, srcTime: number, options: SeekOptions = {}): Promise<boolean> {
+  async seekForFrame(clipId: string, srcTime: number, options: SeekOptions = {}): Promise<boolean> {
+    const e = this.disposed ? undefined : this.entries.get(clipId);
+    if (e?.source) {
+      const frame = await e.source.frameAt(Math.max(0, num(srcTime, 0)));
+      if (frame && e.source) {
+        e.frame = frame;
+        return true;
+      }
+      console.warn('MediaPool: frame reader gave up for clip', clipId, '— seeking its element instead');
+      this.dropSource(e);
+    }
+    return this.seekElement(clipId, srcTime, options);
+  }
+
+  private seekElement(clipId: string, srcTime: number, options: SeekOptions): Promise<boolean> {
     const e = this.disposed ? undefined : this.entries.get(clipId);
     const el = e?.el;
     if (!e || !el || e.kind === 'image' || !e.ready || !isMediaElement(el)) return Promise.resolve(false);

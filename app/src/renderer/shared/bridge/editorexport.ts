@@ -19,7 +19,8 @@ export interface ExportResult {
   asset?: unknown;
   error?: string;
   cancelled?: boolean;
-  encoderWedged?: boolean;
+  /** The codec string of an encoder configuration that starved mid-render. */
+  encoderWedged?: string;
   [key: string]: unknown;
 }
 
@@ -30,7 +31,8 @@ export interface ExportTick {
   progress?: number;
   frame?: number;
   frameCount?: number;
-  etaSec?: number;
+  /** Null until a rate exists. */
+  etaSec?: number | null;
   framesPerSec?: number;
   [key: string]: unknown;
 }

@@ -90,6 +90,25 @@ export interface ExportAbortArgs {
   sessionId?: string;
 }
 
+export interface ExportSourceArgs {
+  assetId?: string;
+}
+/** One encoded sample of a video source: presentation time in microseconds, key flag, byte size in `data`. */
+export interface ExportSourceSample {
+  pts: number;
+  key: boolean;
+  size: number;
+}
+/** An H.264 clip source as the export's frame reader decodes it: samples in decode order. */
+export type ExportSourceResult = Reply<{
+  codec: string;
+  width: number;
+  height: number;
+  description: Bytes;
+  data: Bytes;
+  samples: ExportSourceSample[];
+}>;
+
 /** A picked audio file: its name and bytes, or null when cancelled. */
 export type PickedAudio = { name: string; data: Bytes } | null;
 
@@ -100,6 +119,8 @@ export interface MediaArea {
   exportChunk: Req<[args?: ExportChunkArgs], ExportChunkResult>;
   exportEnd: Req<[args?: ExportEndArgs], ExportEndResult>;
   exportAbort: Req<[args?: ExportAbortArgs], Reply>;
+  /** The encoded video samples of a library clip, for decoding ahead during an export. */
+  exportSource: Req<[args?: ExportSourceArgs], ExportSourceResult>;
   saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
   listRenders: Req<[], RenderFile[]>;
   rendersDir: Req<[], string>;

@@ -1,0 +1,91 @@
+// An H.264 video source for the exporter's forward-decoding frame reader: the
+// encoded samples of the first video stream of an MP4 (or QuickTime) file, as
+// the page's video decoder takes them: the avcC configuration record, each
+// sample's bytes in decode order with its presentation time and key flag. The
+// packet table comes from ffprobe; the bytes are read at the offsets it gives.
+// Anything else (another codec or container, a file too large to hand over)
+// answers a failure and the exporter seeks the clip's media element instead.
+import * as fs from 'node:fs';
+import { errorMessage } from '../renderer/shared/result';
+import { execProgram, ffprobeFor } from './media-core';
+import { media } from './media';
+
+/** Largest total of video sample bytes handed to a page in one answer. */
+export const SOURCE_MAX_BYTES = 512 * 1024 * 1024;
+
+export interface VideoSample {
+  /** Presentation time in microseconds. */
+  pts: number;
+  key: boolean;
+  size: number;
+}
+
+export type VideoSourceResult =
+  | { ok: true; codec: string; width: number; height: number; description: Uint8Array; data: Uint8Array; samples: VideoSample[] }
+  | { ok: false; error: string };
+
+interface ProbePacket {
+  pts_time?: string;
+  dts_time?: string;
+  pos?: string;
+  size?: string;
+  flags?: string;
+}
+
+/** The avcC configuration record of the file's first H.264 sample entry, or null. */
+export function findAvcC(file: Buffer): Buffer | null {
+  let at = file.indexOf('avcC', 0, 'latin1');
+  while (at >= 4) {
+    const size = file.readUInt32BE(at - 4);
+    const body = file.subarray(at + 4, at - 4 + size);
+    if (size > 15 && at - 4 + size <= file.length && body[0] === 1) return Buffer.from(body);
+    at = file.indexOf('avcC', at + 4, 'latin1');
+  }
+  return null;
+}
+
+/** "avc1.PPCCLL" from an avcC record's profile, compatibility and level bytes. */
+export function avcCodecString(avcC: Uint8Array): string {
+  const hex = (b: number) => b.toString(16).padStart(2, '0').toUpperCase();
+  return `avc1.${hex(avcC[1])}${hex(avcC[2])}${hex(avcC[3])}`;
+}
+
+export async function readVideoSource(file: string): Promise<VideoSourceResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: 'no ffmpeg' };
+  try {
+    const run = await execProgram(ffprobeFor(ff), [
+      '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height:packet=pts_time,dts_time,pos,size,flags',
+      '-of', 'json', file,
+    ], { timeoutMs: 60_000, maxBuffer: 256 << 20 });
+    if (run.failure) return { ok: false, error: `probe failed: ${run.failure.message}` };
+    const probed = JSON.parse(run.stdout) as { streams?: Array<{ codec_name?: string; width?: number; height?: number }>; packets?: ProbePacket[] };
+    const stream = probed.streams?.[0];
+    if (!stream || stream.codec_name !== 'h264') return { ok: false, error: `not an H.264 stream (${stream?.codec_name ?? 'none'})` };
+    const packets = (probed.packets ?? []).filter((p) => p.pos !== undefined && p.pos !== 'N/A' && Number(p.size) > 0);
+    const total = packets.reduce((n, p) => n + Number(p.size), 0);
+    if (packets.length === 0) return { ok: false, error: 'no video samples' };
+    if (total > SOURCE_MAX_BYTES) return { ok: false, error: 'the video is too large to decode ahead' };
+    const head = await fs.promises.readFile(file);
+    const avcC = findAvcC(head);
+    if (!avcC) return { ok: false, error: 'no avcC configuration (not an MP4 H.264 track)' };
+    const data = new Uint8Array(total);
+    const samples: VideoSample[] = [];
+    let off = 0;
+    for (const p of packets) {
+      const pos = Number(p.pos);
+      const size = Number(p.size);
+      if (!(pos >= 0) || pos + size > head.length) return { ok: false, error: 'a sample lies outside the file' };
+      data.set(head.subarray(pos, pos + size), off);
+      off += size;
+      const t = Number(p.pts_time !== undefined && p.pts_time !== 'N/A' ? p.pts_time : p.dts_time);
+      samples.push({ pts: Math.round((Number.isFinite(t) ? t : 0) * 1e6), key: String(p.flags ?? '').includes('K'), size });
+    }
+    if (!samples[0].key) return { ok: false, error: 'the stream does not start with a key frame' };
+    return { ok: true, codec: avcCodecString(avcC), width: Number(stream.width) || 0, height: Number(stream.height) || 0, description: new Uint8Array(avcC), data, samples };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+export const mediasource = { readVideoSource, findAvcC, avcCodecString };

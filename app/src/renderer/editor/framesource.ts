@@ -1,0 +1,250 @@
+// A forward-decoding frame reader for exports: a clip's H.264 samples fed to the
+// platform's video decoder in decode order, so the frame at a source time comes
+// from decoding onward rather than from seeking a media element (which costs a
+// seek per frame and can hand over its previous picture just after a seek). A
+// request ahead of the last one keeps decoding forward; one behind it, or far
+// ahead past a key frame, starts again at the key frame before it. Frames are
+// exact: a source time shows the sample whose presentation time is the latest
+// at or before it.
+
+export interface SourceSample {
+  pts: number;
+  key: boolean;
+  size: number;
+}
+
+export interface SourceData {
+  codec: string;
+  width: number;
+  height: number;
+  description: Uint8Array;
+  data: Uint8Array;
+  samples: SourceSample[];
+}
+
+/** Frames decoded beyond the requested one that may wait for the next request. */
+const READY_MAX = 8;
+/** Chunks that may wait in the decoder before the reader waits for output. */
+const QUEUE_MAX = 6;
+/** Samples fed past the wanted one before waiting for it: enough for the B-frame reorder of common encoders. */
+const REORDER_AHEAD = 4;
+
+function log(...args: unknown[]): void {
+  console.warn('MediaPool: frame reader', ...args);
+}
+
+export class FrameSource {
+  private readonly offsets: number[] = [];
+  /** Sample indexes in presentation order, and their times. */
+  private readonly byPts: number[];
+  private decoder: VideoDecoder | null = null;
+  /** The next sample (decode order) to feed. */
+  private next = 0;
+  private ready: VideoFrame[] = [];
+  private held: VideoFrame | null = null;
+  private failed: string | null = null;
+  private waiting: (() => void) | null = null;
+  private flushed = false;
+
+  private constructor(private readonly src: SourceData, private readonly config: VideoDecoderConfig) {
+    let off = 0;
+    for (const s of src.samples) {
+      this.offsets.push(off);
+      off += s.size;
+    }
+    this.byPts = src.samples.map((_, i) => i).sort((a, b) => src.samples[a].pts - src.samples[b].pts);
+  }
+
+  /** A reader for the source, or null when this platform cannot decode it. */
+  static async open(src: SourceData): Promise<FrameSource | null> {
+    if (typeof VideoDecoder === 'undefined' || !src || !Array.isArray(src.samples) || src.samples.length === 0) return null;
+    const config: VideoDecoderConfig = {
+      codec: src.codec, codedWidth: src.width, codedHeight: src.height, description: src.description,
+      optimizeForLatency: true,
+    };
+    try {
+      const support = await VideoDecoder.isConfigSupported(config);
+      if (!support.supported) return null;
+    } catch {
+      return null;
+    }
+    return new FrameSource(src, config);
+  }
+
+  get error(): string | null {
+    return this.failed;
+  }
+
+  /** The presentation time (µs) of the sample shown at a source time in seconds. */
+  ptsAt(srcTime: number): number {
+    const t = Math.round(srcTime * 1e6) + 1;
+    const s = this.src.samples;
+    let lo = 0;
+    let hi = this.byPts.length - 1;
+    if (s[this.byPts[0]].pts > t) return s[this.byPts[0]].pts;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (s[this.byPts[mid]].pts <= t) lo = mid;
+      else hi = mid - 1;
+    }
+    return s[this.byPts[lo]].pts;
+  }
+
+  /** The decoded frame shown at a source time, kept until the next request; null when decoding failed. */
+  async frameAt(srcTime: number): Promise<VideoFrame | null> {
+    if (this.failed) return null;
+    const target = this.ptsAt(srcTime);
+    if (this.held && this.held.timestamp === target) return this.held;
+    if (this.needsRestart(target)) this.restart(target);
+    try {
+      let idle = 0;
+      for (;;) {
+        if (this.failed) throw new Error(this.failed);
+        this.dropBefore(target);
+        const front = this.ready[0];
+        if (front && front.timestamp === target) {
+          this.hold(this.ready.shift()!);
+          return this.held;
+        }
+        if (front && front.timestamp > target) {
+          // no sample at that time came out: the newest older frame stands
+          if (!this.held) this.hold(this.ready.shift()!);
+          return this.held;
+        }
+        if (this.next < this.src.samples.length && (this.aheadOf(target) < REORDER_AHEAD || idle >= 4)) {
+          idle = 0;
+          await this.feedOne();
+          continue;
+        }
+        if (this.next >= this.src.samples.length && !this.flushed) {
+          this.flushed = true;
+          await this.decoder!.flush();
+          continue;
+        }
+        if (this.next >= this.src.samples.length && this.decoder!.decodeQueueSize === 0 && idle >= 4) return this.held;
+        await this.waitOutput();
+        idle++;
+      }
+    } catch (err) {
+      this.failed = err instanceof Error ? err.message : String(err);
+      log('failed; the clip falls back to element seeks:', this.failed);
+      return null;
+    }
+  }
+
+  /** How many fed samples lie after the target in presentation order (the decoder's reorder look-ahead). */
+  private aheadOf(target: number): number {
+    let n = 0;
+    for (let i = this.next - 1; i >= 0 && n < REORDER_AHEAD + 1; i--) {
+      if (this.src.samples[i].pts > target) n++;
+      else break;
+    }
+    return n;
+  }
+
+  private needsRestart(target: number): boolean {
+    if (!this.decoder || this.flushed) return true;
+    if (this.held && target < this.held.timestamp) return true;
+    const ready = this.ready[0];
+    if (!this.held && ready && target < ready.timestamp) return true;
+    // far ahead: a key frame after what was fed, at or before the target, is a shorter way there
+    const key = this.keyBefore(target);
+    return key > this.next;
+  }
+
+  /** The decode-order index of the last key frame whose time is at or before the target. */
+  private keyBefore(target: number): number {
+    const s = this.src.samples;
+    let best = 0;
+    for (let i = 0; i < s.length; i++) if (s[i].key && s[i].pts <= target) best = i;
+    return best;
+  }
+
+  private restart(target: number): void {
+    this.closeDecoder();
+    this.clearFrames();
+    this.flushed = false;
+    this.next = this.keyBefore(target);
+    this.decoder = new VideoDecoder({
+      output: (frame) => {
+        this.ready.push(frame);
+        this.ready.sort((a, b) => a.timestamp - b.timestamp);
+        while (this.ready.length > READY_MAX + 8) this.ready.shift()!.close();
+        this.wake();
+      },
+      error: (err) => {
+        this.failed = err instanceof Error ? err.message : String(err);
+        this.wake();
+      },
+    });
+    this.decoder.configure(this.config);
+  }
+
+  private async feedOne(): Promise<void> {
+    const dec = this.decoder!;
+    const i = this.next++;
+    const s = this.src.samples[i];
+    const data = this.src.data.subarray(this.offsets[i], this.offsets[i] + s.size);
+    dec.decode(new EncodedVideoChunk({ type: s.key ? 'key' : 'delta', timestamp: s.pts, data }));
+    if (this.failed) throw new Error(this.failed);
+    if (dec.decodeQueueSize > QUEUE_MAX) await this.waitOutput();
+    else await Promise.resolve();
+    if (this.failed) throw new Error(this.failed);
+  }
+
+  private waitOutput(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, 20);
+      const self = this;
+      function done() {
+        clearTimeout(timer);
+        if (self.waiting === done) self.waiting = null;
+        resolve();
+      }
+      this.waiting = done;
+      this.decoder!.addEventListener('dequeue', done, { once: true });
+    });
+  }
+
+  private wake(): void {
+    const w = this.waiting;
+    this.waiting = null;
+    w?.();
+  }
+
+  private dropBefore(target: number): void {
+    while (this.ready.length && this.ready[0].timestamp < target) {
+      const f = this.ready.shift()!;
+      if (this.ready.length === 0 || this.ready[0].timestamp > target) {
+        // the newest frame before the target stays as the fallback picture
+        this.hold(f);
+      } else {
+        f.close();
+      }
+    }
+  }
+
+  private hold(frame: VideoFrame): void {
+    if (this.held && this.held !== frame) this.held.close();
+    this.held = frame;
+  }
+
+  private clearFrames(): void {
+    for (const f of this.ready) f.close();
+    this.ready = [];
+    this.held?.close();
+    this.held = null;
+  }
+
+  private closeDecoder(): void {
+    try {
+      if (this.decoder && this.decoder.state !== 'closed') this.decoder.close();
+    } catch { /* already closed */ }
+    this.decoder = null;
+  }
+
+  close(): void {
+    this.closeDecoder();
+    this.clearFrames();
+  }
+}
