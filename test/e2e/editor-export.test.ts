@@ -146,7 +146,6 @@ describe('the exporter on every encoder path', () => {
       expect(r.hashes).toHaveLength(45);
     }
     expect(new Set(h264.hashes).size).toBeGreaterThan(40);
-    console.log("DIFF", [vp9a, vp9b, png].map((r) => r.hashes.map((h: string, i: number) => (h === h264.hashes[i] ? "." : "x")).join("")));
     expect(vp9a.hashes).toEqual(h264.hashes);
     expect(vp9b.hashes).toEqual(h264.hashes);
     expect(png.hashes).toEqual(h264.hashes);
