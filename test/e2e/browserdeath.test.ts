@@ -52,8 +52,8 @@ describe('browser deaths', () => {
     expect(app.output()).toContain('[main] the hidden browser died');
     expect(app.child.exitCode).toBeNull();
     const next = (await startExport()) as { ok: boolean; error?: string };
-    // this build has no export page: the job fails at once, but from a new hidden browser
-    expect(next.error).toMatch(/^Could not open the export window: /);
+    // a project without tracks: the export page of a new hidden browser refuses it
+    expect(next).toEqual({ ok: false, error: 'No project to export.' });
     expect(browserPid('playwright_chromiumdev_profile')).not.toBe(first);
   });
 
