@@ -29,6 +29,7 @@ import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
 import { settings } from './src/main/settings';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
 import { userdata } from './src/main/userdata';
+import { runOnboardingSelftest } from './src/main/onboarding-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { windows } from './src/main/windows';
@@ -64,6 +65,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--agent-selftest': () => runAgentSelftest({ runJob: (jobId, options) => agent.runJob(jobId, options) }),
   '--voiceswap-selftest': runVoiceswapSelftest,
   '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
+  '--onboarding-selftest': () => runOnboardingSelftest(windows.getMainWindow()),
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));

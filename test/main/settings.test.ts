@@ -17,6 +17,13 @@ afterEach(() => tmp.cleanup());
 const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('settings store', () => {
+  it('reads the music default of earlier builds, on the voice host, as the music host of its own', () => {
+    fs.writeFileSync(file, JSON.stringify({ musicApiBaseUrl: 'https://api.rodaraza.com/music/v1/' }));
+    const s = stores.settings.settings.get();
+    expect(s.musicApiBaseUrl).toBe('https://music.rodaraza.com/v1');
+    expect(new URL(s.musicApiBaseUrl).host).not.toBe(new URL(s.rodarazaBaseUrl).host);
+  });
+
   it('a fresh install has every default, and the first set writes them all in table order', () => {
     const { settings } = stores.settings;
     const s = settings.get();

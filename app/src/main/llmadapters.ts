@@ -13,7 +13,8 @@ export const THINKING_TOKEN_FLOOR = 4096;
 export const DEFAULT_EFFORT = 'medium';
 export const DEFAULT_MAX_TOKENS = 1024;
 export const ERROR_DETAIL_MAX = 200;
-export const OLLAMA_DEFAULT_BASE = 'http://127.0.0.1:11434';
+export { OLLAMA_DEFAULT_BASE } from '../renderer/shared/servicebases';
+import { OLLAMA_DEFAULT_BASE } from '../renderer/shared/servicebases';
 
 export const PROVIDER_HOSTS = {
   straico: 'https://api.straico.com',

@@ -16,8 +16,8 @@ export type SettingsWriteResult =
   | { ok: true; settings: AppSettings }
   | { ok: false; error: string; settings: AppSettings };
 
-export const RODARAZA_DEFAULT_BASE = 'https://api.rodaraza.com';
-export const MUSIC_DEFAULT_BASE = 'https://api.rodaraza.com/music/v1';
+import { MUSIC_DEFAULT_BASE, OLD_MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../renderer/shared/servicebases';
+export { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE };
 export const PRODUCT_FOLDER = 'Halvane';
 export const SETTINGS_FILE = 'settings.json';
 /** The file holds service keys and the control-plane token: owner-only. */
@@ -110,6 +110,7 @@ function load(): AppSettings {
     }
   }
   record = deepMerge(defaults(), isPlainObject(saved) ? saved : {});
+  if (String(record.musicApiBaseUrl ?? '').replace(/\/+$/, '') === OLD_MUSIC_DEFAULT_BASE) record.musicApiBaseUrl = MUSIC_DEFAULT_BASE;
   return record;
 }
 

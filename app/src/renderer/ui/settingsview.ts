@@ -10,14 +10,13 @@ import { bus, store } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import type { AppSettings, SettingsPatch, VideoDefaults } from '../shared/bridge/settings';
 import { RENDER_PRESETS } from '../shared/defaults';
+import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
 import { errorMessage } from '../shared/result';
 import { brandsSection, type BrandsSection } from './brands';
 import { btn, chip, el, icon, iconBtn, segmented, selectField, showToast, slider, spinner, toggle, type FieldControl, type SegmentedControl } from './components';
 import { revealButton } from './keyfield';
 
 export const SAVE_DELAY_MS = 700;
-export const RODARAZA_DEFAULT_BASE = 'https://api.rodaraza.com';
-export const MUSIC_DEFAULT_BASE = 'https://api.rodaraza.com/music/v1';
 const NOT_IN_BUILD = 'That part of the studio is not available in this build.';
 
 type KeyField = 'rodarazaApiKey' | 'musicApiKey';

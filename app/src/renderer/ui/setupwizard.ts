@@ -7,9 +7,9 @@ import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { btn, chip, el, icon, modal, selectField, showToast, spinner, toggle, type ModalHandle } from './components';
 import { revealButton } from './keyfield';
-import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from './settingsview';
+import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
 
-export const OLLAMA_DEFAULT_BASE = 'http://127.0.0.1:11434';
+export { OLLAMA_DEFAULT_BASE };
 export const DISCARD_ARM_MS = 4000;
 
 export interface WizardContext {
@@ -560,7 +560,8 @@ class SetupWizard {
 }
 
 const CSS = `
-.setup-wizard { display: flex; flex-direction: column; gap: 12px; width: min(680px, 80vw); }
+.setup-wizard { display: flex; flex-direction: column; gap: 12px; width: 100%; min-width: 0; }
+.modal:has(.setup-wizard) { width: min(720px, 92vw); }
 .sw-dots { display: flex; gap: 6px; flex-wrap: wrap; }
 .sw-dot { display: inline-flex; align-items: center; gap: 6px; padding: 4px 8px; border-radius: 999px; border: 1px solid var(--line);
   background: transparent; color: var(--muted); cursor: pointer; }
@@ -568,7 +569,7 @@ const CSS = `
 .sw-dot.done { color: var(--ok); }
 .sw-dot:disabled { opacity: 0.45; cursor: default; }
 .sw-dot-mark { display: inline-flex; width: 16px; justify-content: center; font-size: 11px; }
-.sw-step { min-height: 280px; max-height: 56vh; overflow-y: auto; }
+.sw-step { min-height: 280px; max-height: 56vh; overflow-y: auto; overflow-x: hidden; }
 .sw-body { display: flex; flex-direction: column; gap: 8px; }
 .sw-headline { margin: 0; font-size: 20px; }
 .sw-lede { margin: 0; }
