@@ -139,6 +139,6 @@ describe('sweeps', () => {
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     for (const name of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
     selftestLedger.forget(path.join(out, 'x.wav'));
-    expect(selftestLedger.wasWritten(path.join(out, 'x.wav'))).toBe(false);
+    expect(selftestLedger.listed()).not.toContain(path.join(out, 'x.wav'));
   });
 });

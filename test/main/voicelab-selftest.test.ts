@@ -6,8 +6,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { media } from '../../app/src/main/media';
+import { settings } from '../../app/src/main/settings';
 import { selftestLedger } from '../../app/src/main/selftest-ledger';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
+import { collectedLine, replacement, withReplaced } from '../../app/src/main/selftestkit';
 import { runVoicelabSelftest, type ProbePage, type SpeakProbe } from '../../app/src/main/voicelab-selftest';
 import { captureLog, type LogCapture } from '../helpers/capturelog';
 import { runMain } from '../helpers/mainprocess';
@@ -127,3 +128,15 @@ test('the probe script is evaluated as a user gesture and asks only for the page
   expect(seen).toEqual([["typeof window.__voicelabSpeakProbe === 'function' ? window.__voicelabSpeakProbe() : null", { userGesture: true }]]);
 });
 
+
+test('a check detail never prints a key the settings hold', () => {
+  const key = 'rz_live_9f8e7d6c5b4a39281706';
+  expect(settings.update({ rodarazaApiKey: key }).ok).toBe(true);
+  try {
+    const line = collectedLine('voicelab-selftest', { name: 'key echoed by a service', pass: false, got: `401 for key ${key}` });
+    expect(line).not.toContain(key);
+    expect(line).toMatch(/^\[voicelab-selftest\] FAIL key echoed by a service \(got: 401 for key /);
+  } finally {
+    settings.update({ rodarazaApiKey: '' });
+  }
+});

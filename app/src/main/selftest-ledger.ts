@@ -67,15 +67,6 @@ export function forget(...files: string[]): void {
   if (list.length) change((paths) => list.forEach((f) => paths.delete(f)));
 }
 
-/** Whether a run of this user's recorded writing exactly this file. */
-export function wasWritten(file: string): boolean {
-  try {
-    return read(ledgerFile()).includes(path.resolve(file));
-  } catch {
-    return false;
-  }
-}
-
 /** Every recorded path. */
 export function listed(): string[] {
   try {
@@ -119,4 +110,4 @@ export function sweepFolder(dir: string, matches: (name: string) => boolean): st
   return deleted;
 }
 
-export const selftestLedger = { noteWritten, forget, wasWritten, listed, sweepFolder, setLedgerFolder };
+export const selftestLedger = { noteWritten, forget, listed, sweepFolder, setLedgerFolder };
