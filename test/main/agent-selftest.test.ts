@@ -1,6 +1,5 @@
 // The agent self-test frame: the ephemeral job handed to the agent, the result
-// line and verdict, seeding failures logged and passed over, and a build
-// without the content agent refusing before anything is seeded.
+// line and verdict, and seeding failures logged and passed over.
 import { afterEach, expect, test } from 'vitest';
 import { AGENT_SELFTEST_JOB, runAgentSelftest } from '../../app/src/main/agent-selftest';
 import { assets } from '../../app/src/main/assets';
@@ -15,9 +14,9 @@ afterEach(() => {
 });
 
 /** A library that lists nothing and an ffmpeg that `ffmpegPath` names. */
-function onEmptyLibrary<T>(ffmpegPath: string | null, run: () => Promise<T>, listed: () => void = () => {}): Promise<T> {
+function onEmptyLibrary<T>(ffmpegPath: string | null, run: () => Promise<T>): Promise<T> {
   return withReplaced([
-    replacement(assets, 'list', (async () => { listed(); return { ok: true, assets: [] }; }) as never),
+    replacement(assets, 'list', (async () => ({ ok: true, assets: [] })) as never),
     replacement(media, 'findFfmpeg', () => ffmpegPath),
   ], run);
 }
@@ -46,10 +45,4 @@ test('a seeding failure is logged and the job still runs', async () => {
     () => runAgentSelftest({ runJob: async () => { ran = true; return { ok: true }; } }));
   expect(ran).toBe(true);
   expect(logs.text()).toContain('[agent-selftest] fixture seeding failed: disk gone');
-});
-
-test('without the content agent it rejects naming the operation and seeds nothing', async () => {
-  let listed = 0;
-  await expect(onEmptyLibrary('ffmpeg', () => runAgentSelftest(null), () => (listed += 1))).rejects.toThrow('agent.runJob is not part of this build');
-  expect(listed).toBe(0);
 });

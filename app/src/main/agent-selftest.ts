@@ -25,9 +25,7 @@ export interface AgentRunLink {
 }
 
 /** Seeds the fixtures, runs the job and prints its result; resolves true when the run filed its MP4. */
-export async function runAgentSelftest(agent: AgentRunLink | null): Promise<boolean> {
-  // Checked first: without the agent, nothing is seeded into the user's real library for a run that cannot happen.
-  if (!agent) throw new Error('agent.runJob is not part of this build');
+export async function runAgentSelftest(agent: AgentRunLink): Promise<boolean> {
   try {
     await selftestFixtures.seedSelftestAssets();
   } catch (err) {
