@@ -96,9 +96,9 @@ export function nodesToPathData(nodes: readonly IconNode[]): string | string[] |
 }
 
 /** The merged catalogue: each name with the set that draws it, in catalogue order. */
-export function catalogOrder(sets: readonly IconSetSource[]): Array<[name: string, set: IconSetSource]> {
+export function catalogOrder<S extends { nodes: IconNodes }>(sets: readonly S[]): Array<[name: string, set: S]> {
   const seen = new Set<string>();
-  const out: Array<[string, IconSetSource]> = [];
+  const out: Array<[string, S]> = [];
   for (const set of sets) {
     for (const name of Object.keys(set.nodes)) {
       if (seen.has(name) || !/^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(name)) continue;
