@@ -357,6 +357,19 @@ export class AudioEngine {
     this.offset = 0;
   }
 
+  /** Stops everything and releases the audio graph; an engine made for one job ends with it. */
+  async close(): Promise<void> {
+    this.stop();
+    this.stopMic();
+    const ctx = this.ctx;
+    if (!ctx) return;
+    try {
+      await ctx.close();
+    } catch (err) {
+      console.warn('AudioEngine.close failed', err);
+    }
+  }
+
   seek(seconds: number): void {
     if (!this.buffer) return;
     let t = Number(seconds);

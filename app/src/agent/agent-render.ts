@@ -1,0 +1,374 @@
+// The agent render page, in the hidden render window: turns one render job (a
+// voice track, a storyboard and visual options) into a WebM recording with a
+// poster PNG, in real time. It plays the track from the start, draws the avatar
+// on its own transparent canvas from the live audio features, paints every
+// frame with the scene compositor at the current audio position, and records
+// the frames with the program audio through the render session. Frames are
+// paced by a chain of timers, never by the display. One job at a time; every
+// job ends with exactly one result sent back through the bridge.
+import { AudioEngine } from '../renderer/audio/engine';
+import { createAvatarRenderer } from '../renderer/orb/registry';
+import type { AvatarRenderer } from '../renderer/orb/contract';
+import { ORB_DEFAULTS, ORB_PRESETS, RENDER_PRESETS, type AudioFeatures, type OrbConfig } from '../renderer/shared/defaults';
+import { getBridge } from '../renderer/shared/bridge-types';
+import { installErrorRelay } from '../renderer/shared/errorrelay';
+import { errorMessage } from '../renderer/shared/result';
+import { RenderSession } from '../renderer/video/recorder';
+import { makeCompositor, type Compositor } from './visuals/compositor';
+import type { MediaEntry } from './visuals/cards';
+import type { GraphPainter, Scene } from './visuals/panels';
+
+export const EMPTY_PAYLOAD = 'agent-render: empty payload';
+export const BUSY = 'agent-render: another render is in progress';
+export const ZERO_DURATION = 'audio decoded to zero duration';
+export const NO_DATA = 'recorder produced no data';
+export const HARD_STOP_EXTRA_SEC = 5;
+
+export interface AgentRenderJob {
+  runId?: unknown;
+  audio?: unknown;
+  audioMime?: unknown;
+  orbPreset?: unknown;
+  avatarStyle?: unknown;
+  resolution?: unknown;
+  fps?: unknown;
+  videoBitrateMbps?: unknown;
+  visuals?: Record<string, unknown> | null;
+  storyboard?: { scenes?: unknown; hookStyle?: unknown } | null;
+  logoDataUrl?: unknown;
+}
+
+export type AgentRenderResult =
+  | { runId: unknown; ok: true; data: Uint8Array; mimeType: string; durationMs: number; thumb: Uint8Array | null }
+  | { runId: unknown; ok: false; error: string };
+
+export interface MediaRegistry {
+  mediaFor(scene: Scene): MediaEntry | null;
+  dispose(): void;
+}
+
+const LOG = '[agent-render] ';
+
+/** Sets the status line and writes it to the page log. */
+export function say(text: string): void {
+  const el = typeof document !== 'undefined' ? document.getElementById('status') : null;
+  if (el) el.textContent = text;
+  console.log(LOG + text);
+}
+
+/** The bytes of a data URL: the Base64 text after its first comma. */
+export function dataUrlToBytes(url: string): Uint8Array {
+  const comma = url.indexOf(',');
+  const b64 = comma < 0 ? '' : url.slice(comma + 1);
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** The audio bytes of a job as a view, or null when there are none. */
+function audioBytes(audio: unknown): Uint8Array | null {
+  if (audio instanceof ArrayBuffer) return new Uint8Array(audio);
+  if (ArrayBuffer.isView(audio)) return new Uint8Array(audio.buffer, audio.byteOffset, audio.byteLength);
+  if (Array.isArray(audio)) return Uint8Array.from(audio as number[]);
+  return null;
+}
+
+/** The decoded logo, or null for an empty text or an image that does not load. */
+export function loadLogo(dataUrl: unknown): Promise<HTMLImageElement | null> {
+  if (typeof dataUrl !== 'string' || dataUrl === '') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => {
+      console.warn(LOG + 'logo failed to load');
+      resolve(null);
+    };
+    img.src = dataUrl;
+  });
+}
+
+/** One entry per distinct asset source of the storyboard, loading ahead; no frame waits for it. */
+export function buildMediaRegistry(storyboard: AgentRenderJob['storyboard']): MediaRegistry {
+  const map = new Map<string, MediaEntry>();
+  const scenes = storyboard && Array.isArray(storyboard.scenes) ? storyboard.scenes : [];
+  for (const scene of scenes) {
+    const visual = scene && typeof scene === 'object' ? (scene as Scene).visual : null;
+    if (!visual || visual.type !== 'asset' || typeof visual.src !== 'string' || visual.src === '' || map.has(visual.src)) continue;
+    const src = visual.src;
+    const kind = typeof visual.kind === 'string' ? visual.kind : String(visual.kind ?? '');
+    if (kind === 'video') {
+      const video = document.createElement('video');
+      const entry: MediaEntry = { el: video, ready: false, kind };
+      video.muted = true;
+      video.loop = true;
+      video.playsInline = true;
+      video.preload = 'auto';
+      video.crossOrigin = 'anonymous';
+      video.addEventListener('canplay', () => {
+        if (entry.ready) return;
+        entry.ready = true;
+        video.play().catch((err) => console.warn(LOG + 'b-roll play failed:', err));
+      });
+      video.addEventListener('error', () => console.warn(LOG + 'b-roll video failed:', src));
+      map.set(src, entry);
+      video.src = src;
+    } else {
+      const img = new Image();
+      const entry: MediaEntry = { el: img, ready: false, kind };
+      img.crossOrigin = 'anonymous';
+      img.onload = () => {
+        entry.ready = true;
+      };
+      img.onerror = () => console.warn(LOG + 'b-roll image failed:', src);
+      map.set(src, entry);
+      img.src = src;
+    }
+  }
+  return {
+    mediaFor(scene) {
+      const src = scene?.visual?.src;
+      return typeof src === 'string' ? map.get(src) ?? null : null;
+    },
+    dispose() {
+      for (const entry of map.values()) {
+        if (entry.el instanceof HTMLVideoElement) {
+          try {
+            entry.el.pause();
+            entry.el.removeAttribute('src');
+            entry.el.load();
+          } catch {
+            /* a video already gone */
+          }
+        }
+      }
+      map.clear();
+    },
+  };
+}
+
+function numberOr(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** The avatar configuration of a job: its preset (or the defaults) on a transparent background. */
+export function avatarConfigFor(job: AgentRenderJob): OrbConfig {
+  const name = job.orbPreset;
+  const preset = typeof name === 'string' && Object.prototype.hasOwnProperty.call(ORB_PRESETS, name)
+    ? (ORB_PRESETS as Record<string, OrbConfig>)[name]
+    : ORB_DEFAULTS;
+  const cfg = structuredClone(preset) as OrbConfig;
+  cfg.background = { type: 'transparent' };
+  cfg.styleId = typeof job.avatarStyle === 'string' && job.avatarStyle !== '' ? job.avatarStyle : 'skeln';
+  cfg.logoDataUrl = typeof job.logoDataUrl === 'string' ? job.logoDataUrl : '';
+  return cfg;
+}
+
+/** The frame size of a resolution key; anything else is 1080p. */
+export function frameSizeFor(resolution: unknown): { w: number; h: number } {
+  const key = typeof resolution === 'string' && Object.prototype.hasOwnProperty.call(RENDER_PRESETS, resolution) ? resolution : '1080p';
+  const p = (RENDER_PRESETS as Record<string, { w: number; h: number }>)[key];
+  return { w: p.w, h: p.h };
+}
+
+function reply(result: AgentRenderResult): void {
+  try {
+    const area = getBridge()?.agentRender;
+    if (!area || typeof area.result !== 'function') throw new Error('the bridge has no render result channel');
+    area.result(result);
+  } catch (err) {
+    console.error(LOG + 'agent-render reply failed', err);
+  }
+}
+
+let busy = false;
+
+async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
+  const runId = job.runId;
+  const engine = new AudioEngine();
+  let registry: MediaRegistry | null = null;
+  let renderer: AvatarRenderer | null = null;
+  let session: RenderSession | null = null;
+  let pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const stopPump = () => {
+    stopped = true;
+    if (pumpTimer !== null) clearTimeout(pumpTimer);
+    pumpTimer = null;
+  };
+  try {
+    say(`decoding audio for ${String(runId)}`);
+    const bytes = audioBytes(job.audio)!;
+    const copy = bytes.slice().buffer;
+    const { duration } = await engine.loadFile(copy, `agent-${String(runId)}`);
+    if (!(duration > 0) || !Number.isFinite(duration)) throw new Error(ZERO_DURATION);
+    const { w, h } = frameSizeFor(job.resolution);
+    const logo = await loadLogo(job.logoDataUrl);
+    registry = buildMediaRegistry(job.storyboard);
+    const comp: Compositor = makeCompositor({
+      visuals: job.visuals ?? {},
+      storyboard: job.storyboard ?? null,
+      presetName: job.orbPreset,
+      duration,
+      logoImg: logo,
+      mediaFor: registry.mediaFor,
+      paintGraph: agentRender.paintGraph,
+    });
+    const side = comp.orbSideFor(w, h);
+    const orbCanvas = document.createElement('canvas');
+    orbCanvas.width = side;
+    orbCanvas.height = side;
+    renderer = createAvatarRenderer(orbCanvas, avatarConfigFor(job));
+    renderer.resize(side, side, 1);
+    let posterTaken = false;
+    let thumb: Uint8Array | null = null;
+    const posterTime = comp.posterTime;
+    const fps = numberOr(job.fps, 30);
+    const onFrame = (ctx: CanvasRenderingContext2D, width: number, height: number) => {
+      const pos = engine.position;
+      comp(ctx, width, height, pos, orbCanvas);
+      if (!posterTaken && pos >= posterTime) {
+        posterTaken = true;
+        try {
+          thumb = dataUrlToBytes(ctx.canvas.toDataURL('image/png'));
+        } catch (err) {
+          console.warn(LOG + 'thumbnail capture failed', err);
+          thumb = null;
+        }
+      }
+    };
+    session = new RenderSession({
+      width: w,
+      height: h,
+      fps,
+      videoBitrateMbps: numberOr(job.videoBitrateMbps, 12),
+      orbConfig: null,
+      audioEngine: engine,
+      onProgress: () => undefined,
+      onFrame,
+      manualFrames: true,
+    });
+    const scenes = job.storyboard && Array.isArray(job.storyboard.scenes) ? job.storyboard.scenes.length : 0;
+    say(`rendering ${w}x${h} · ${duration.toFixed(1)}s · scenes ${scenes}`);
+    await session.start();
+    const ended = new Promise<void>((resolve) => {
+      const off = engine.onEnded(() => {
+        off();
+        resolve();
+      });
+      setTimeout(resolve, (duration + HARD_STOP_EXTRA_SEC) * 1000);
+    });
+    engine.seek(0);
+    engine.play();
+    const live = session;
+    const avatar = renderer;
+    const pump = () => {
+      pumpTimer = null;
+      if (stopped) return;
+      try {
+        const t = performance.now();
+        const features = engine.getFeatures();
+        const boost = comp.boostAt(engine.position);
+        const fed: AudioFeatures = boost > 0.01 && features.active
+          ? { ...features, bands: { ...features.bands }, level: Math.min(1, features.level + boost) }
+          : features;
+        avatar.updateAudio(fed);
+        avatar.renderFrame(t);
+        live.tick(fed, t);
+        live.requestFrame();
+      } catch (err) {
+        console.error(LOG + 'tick failed', err);
+      }
+      if (!stopped) pumpTimer = setTimeout(pump, 1000 / fps);
+    };
+    pumpTimer = setTimeout(pump, 0);
+    await ended;
+    stopPump();
+    engine.pause();
+    say('finalizing recording');
+    const rec = await session.stop();
+    if (!rec || !rec.data || rec.data.byteLength === 0) throw new Error(NO_DATA);
+    say(`done — ${(rec.data.byteLength / 1048576).toFixed(1)} MB`);
+    return {
+      runId,
+      ok: true,
+      data: rec.data,
+      mimeType: rec.mimeType,
+      durationMs: rec.durationMs > 0 ? rec.durationMs : duration * 1000,
+      thumb,
+    };
+  } catch (err) {
+    console.error(LOG + 'failed:', err);
+    stopPump();
+    try {
+      session?.cancel();
+    } catch {
+      /* nothing left to discard */
+    }
+    return { runId, ok: false, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    for (const release of [
+      () => registry?.dispose(),
+      () => renderer?.dispose(),
+      () => engine.stop(),
+      () => engine.stopMic(),
+      () => void engine.close(),
+    ]) {
+      try {
+        release();
+      } catch {
+        /* the release steps ignore their own failures */
+      }
+    }
+  }
+}
+
+/** Runs one job and sends exactly one result; nothing escapes. */
+export async function handleJob(job: AgentRenderJob): Promise<void> {
+  try {
+    const bytes = job && typeof job === 'object' ? audioBytes(job.audio) : null;
+    if (!job || typeof job !== 'object' || job.runId === undefined || job.runId === null || job.runId === '' || !bytes || bytes.byteLength === 0) {
+      reply({ runId: job && typeof job === 'object' ? job.runId : undefined, ok: false, error: EMPTY_PAYLOAD });
+      return;
+    }
+    if (busy) {
+      reply({ runId: job.runId, ok: false, error: BUSY });
+      return;
+    }
+    busy = true;
+    try {
+      reply(await runJob(job));
+    } finally {
+      busy = false;
+      say('agent renderer idle');
+    }
+  } catch (err) {
+    console.error(LOG + 'failed:', errorMessage(err));
+  }
+}
+
+/** Registers the job receiver with the bridge, or disables the page when there is none. */
+export function boot(): void {
+  installErrorRelay('agent-render');
+  say('agent renderer idle');
+  const area = getBridge()?.agentRender;
+  if (!area || typeof area.onJob !== 'function') {
+    say('tavrel bridge missing — agent renderer disabled');
+    return;
+  }
+  area.onJob((job: AgentRenderJob) => void agentRender.handleJob(job));
+  say('agent renderer ready');
+}
+
+/** The page's operations; `paintGraph` is the chart engine's card painter. */
+export const agentRender: {
+  handleJob: typeof handleJob;
+  buildMediaRegistry: typeof buildMediaRegistry;
+  loadLogo: typeof loadLogo;
+  dataUrlToBytes: typeof dataUrlToBytes;
+  say: typeof say;
+  paintGraph: GraphPainter | null;
+} = { handleJob, buildMediaRegistry, loadLogo, dataUrlToBytes, say, paintGraph: null };
+
+if (typeof document !== 'undefined' && document.getElementById('status')) boot();

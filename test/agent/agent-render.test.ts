@@ -1,0 +1,149 @@
+// The agent render page in the real hidden render window, through the main
+// process's render function: a 10 s 720p job to a WebM with sound and a poster
+// (checked with ffprobe and decoded pixels), the two refusals, and a page
+// killed mid-render followed by a job that succeeds in the rebuilt window.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { channelOf } from '../../app/src/renderer/shared/bridgeareas';
+import { appFolder, power, type ShellWindow } from '../../app/src/shell';
+import { createRegistry } from '../../app/src/main/ipc';
+import { displayHoldCount, initHiddenJobs, renderInAgentWindow, renderResult, type AgentRenderResult } from '../../app/src/main/hiddenjobs';
+import { appWindows, initWindows, installCsp } from '../../app/src/main/windows';
+import { bootShell, shutdownShell, until } from '../shell/shellharness';
+import { toneWav } from '../fakes/wav';
+import { audioStream, ffprobe, videoStream } from '../helpers/mediafixtures';
+
+const registry = createRegistry();
+const realPower = { ...power };
+let tmp = '';
+
+beforeAll(() => {
+  bootShell(appFolder());
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'agentrender-'));
+  let next = 0;
+  const running = new Set<number>();
+  power.start = () => (running.add(++next), next);
+  power.stop = (id) => void running.delete(id);
+  power.isRunning = (id) => running.has(id);
+  initWindows({ registry });
+  installCsp();
+  initHiddenJobs({ beginJob: () => ({ end: () => undefined }) });
+  registry.on(channelOf('agentRender', 'result'), (e, r) => renderResult(r, e.sender));
+});
+
+afterAll(async () => {
+  Object.assign(power, realPower);
+  await shutdownShell();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function renderWindow(): ShellWindow {
+  return appWindows().find((w) => w.kind === 'agentRender')!;
+}
+
+const STORYBOARD = {
+  hookStyle: 'cascade',
+  scenes: [
+    { start: 0, end: 2.5, layout: 'center', headline: 'Voice agents that listen', visual: { type: 'none' }, motion: '', accent: 'none', transition: 'none' },
+    { start: 2.5, end: 5, layout: 'split', visual: { type: 'icon', icon: 'mic', label: 'Listening' }, motion: 'draw', accent: 'pulse', transition: 'whip-pan' },
+    { start: 5, end: 7.5, layout: 'stat', visual: { type: 'stat', value: '87%', label: 'answered' }, motion: 'zoom', accent: 'shimmer', transition: 'iris' },
+    { start: 7.5, end: 10, layout: 'split', visual: { type: 'list', items: ['Fast', 'Friendly', 'Accurate'] }, motion: '', accent: 'orbit-dot', transition: 'flash' },
+  ],
+};
+
+function job(runId: string, seconds: number, extra: Record<string, unknown> = {}) {
+  return {
+    runId,
+    audio: new Uint8Array(toneWav(seconds, 220, 44_100, 0.4)),
+    audioMime: 'audio/wav',
+    orbPreset: 'Curious',
+    avatarStyle: 'halo',
+    resolution: '720p',
+    fps: 30,
+    videoBitrateMbps: 4,
+    visuals: {
+      captions: [{ text: 'Voice agents that listen', start: 0.2, end: 2.4 }, { text: 'and answer in seconds', start: 2.6, end: 4.8 }],
+      captionStyle: 'bold', watermarkText: 'halvane.test', endCardText: 'Try it today', backdropIntensity: 0.5,
+      hookCard: true, density: 'balanced', energy: 'dynamic', varietySeed: 4242,
+    },
+    storyboard: STORYBOARD,
+    logoDataUrl: null,
+    ...extra,
+  };
+}
+
+function pngSize(bytes: Uint8Array): [number, number] {
+  const b = Buffer.from(bytes);
+  expect(b.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+function meanVolume(file: string): number {
+  const res = spawnSync('ffmpeg', ['-v', 'info', '-nostdin', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
+  const m = /mean_volume:\s*(-?[\d.]+) dB/.exec(res.stderr);
+  return m ? Number(m[1]) : -Infinity;
+}
+
+describe('agent render page', () => {
+  test('a 10 s 720p job gives a WebM with opus sound, its length, and a 1280×720 poster; a second job meanwhile is refused', async () => {
+    const first = renderInAgentWindow(job('run-720', 10));
+    await until(async () => (await renderWindow()?.evaluate<string>('document.getElementById("status")?.textContent ?? ""'))?.startsWith('rendering') ?? false, 20_000, 'the render to start');
+    expect(await renderWindow().evaluate<string>('document.getElementById("status")?.textContent ?? ""')).toBe('rendering 1280x720 · 10.0s · scenes 4');
+    const second = await renderInAgentWindow(job('run-busy', 2));
+    expect(second).toEqual({ runId: 'run-busy', ok: false, error: 'agent-render: another render is in progress' });
+    const result = (await first) as AgentRenderResult & { data: Uint8Array; thumb: Uint8Array | null; mimeType: string; durationMs: number };
+    expect(result.ok, result.error).toBe(true);
+    expect(result.runId).toBe('run-720');
+    expect(result.mimeType).toMatch(/^video\/webm/);
+    expect(result.durationMs).toBeGreaterThan(9500);
+    const file = path.join(tmp, 'run-720.webm');
+    fs.writeFileSync(file, result.data);
+    const facts = ffprobe(file);
+    const v = videoStream(facts);
+    expect(['vp9', 'vp8']).toContain(v.codec_name);
+    expect([v.width, v.height]).toEqual([1280, 720]);
+    expect(audioStream(facts).codec_name).toBe('opus');
+    // WebM from a live recorder may carry no container duration; the decoded length is the measure.
+    const decoded = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-select_streams', 'a:0', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+    const last = decoded.stdout.trim().split('\n').map((l) => l.split(',').map(Number)).filter((p) => Number.isFinite(p[0])).at(-1)!;
+    expect(last[0] + (last[1] || 0)).toBeGreaterThan(9.5);
+    expect(last[0] + (last[1] || 0)).toBeLessThan(10.5);
+    expect(meanVolume(file)).toBeGreaterThan(-50);
+    expect(result.thumb).toBeInstanceOf(Uint8Array);
+    expect(pngSize(result.thumb!)).toEqual([1280, 720]);
+    // The poster is a composed frame: backdrop colour, not an empty canvas.
+    const thumbFile = path.join(tmp, 'thumb.png');
+    fs.writeFileSync(thumbFile, result.thumb!);
+    const px = spawnSync('ffmpeg', ['-v', 'error', '-i', thumbFile, '-vf', 'crop=1:1:640:20', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 1 << 20 });
+    expect(px.stdout.length).toBe(4);
+    expect(px.stdout[3]).toBe(255);
+    expect(displayHoldCount()).toBe(0);
+    expect(await renderWindow().evaluate<string>('document.getElementById("status")?.textContent ?? ""')).toBe('agent renderer idle');
+  });
+
+  test('a job without audio bytes is refused before anything else; an undecodable one fails with the decoder\'s sentence', async () => {
+    expect(await renderInAgentWindow({ runId: 'run-empty', audio: new Uint8Array(0) })).toEqual({ runId: 'run-empty', ok: false, error: 'agent-render: empty payload' });
+    const bad = await renderInAgentWindow({ runId: 'run-bad', audio: new Uint8Array(64).fill(7) });
+    expect(bad).toEqual({ runId: 'run-bad', ok: false, error: 'Could not decode audio file "agent-run-bad"' });
+  });
+
+  test('a page killed mid-render fails its job with the crash sentence; the next job succeeds in a new window', async () => {
+    const pending = renderInAgentWindow(job('run-kill', 6));
+    const win = renderWindow();
+    await until(async () => (await win.evaluate<string>('document.getElementById("status")?.textContent ?? ""')).startsWith('rendering'), 20_000, 'the render to start');
+    await win.crashPage();
+    const crashed = await pending;
+    expect(crashed.ok).toBe(false);
+    expect(crashed.error).toMatch(/^Render window crashed \(.+\)\.$/);
+    const next = (await renderInAgentWindow(job('run-after', 2, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: null }))) as AgentRenderResult & { data: Uint8Array };
+    expect(next.ok, next.error).toBe(true);
+    expect(renderWindow().id).not.toBe(win.id);
+    const file = path.join(tmp, 'after.webm');
+    fs.writeFileSync(file, next.data);
+    const v = videoStream(ffprobe(file));
+    expect([v.width, v.height]).toEqual([1920, 1080]);
+  });
+});
