@@ -21,6 +21,7 @@ import { createRegistry } from './src/main/ipc';
 import { keyimport } from './src/main/keyimport';
 import { log, warn } from './src/main/log';
 import { migrateFromTavrel, logOutcome } from './src/main/migrate';
+import { motionSelftest } from './src/main/motionselftest';
 import { launchRefusal, readModeFlags } from './src/main/modes';
 import { prepareHarnessFolder, seedLiveDemoHarness } from './src/main/harness';
 import { ensurePrivateDir } from './src/main/privatedir';
@@ -66,6 +67,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--voiceswap-selftest': runVoiceswapSelftest,
   '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
   '--onboarding-selftest': () => runOnboardingSelftest(windows.getMainWindow()),
+  '--motion-selftest': () => motionSelftest.runMotionSelftest(),
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
