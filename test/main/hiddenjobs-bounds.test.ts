@@ -108,6 +108,12 @@ describe('agent render bound', () => {
     hj.renderResult({ runId: 'r1', ok: true }, { id: win.id, kind: 'agentRender' });
     expect(hj.displayHoldCount()).toBe(0);
     expect(holds).toEqual({ started: 1, stopped: 1 });
+    // The page still believes it is rendering, so its window goes: the next job gets a fresh one.
+    expect(win.isDestroyed()).toBe(true);
+    void hj.renderInAgentWindow({ runId: 'r1b' });
+    await flush();
+    expect(windowsMade).toHaveLength(2);
+    expect(windowsMade[1].sent).toEqual([['agentRender:onJob', { runId: 'r1b' }]]);
   });
 
   test('a window that cannot be loaded fails the call without taking the hold; a failed send settles the render', async () => {

@@ -242,6 +242,20 @@ export function ensureExportWindow(): Promise<ShellWindow> {
 // ---- agent render ------------------------------------------------------------------
 
 /**
+ * A render page that never answered still holds its job (and would refuse the
+ * next one as busy), so the window goes and the next job gets a fresh one.
+ */
+function retireRenderWindow(win: ShellWindow): void {
+  if (renderWin !== win) return;
+  renderWin = null;
+  try {
+    win.destroy();
+  } catch (err) {
+    warn('main', 'could not close the timed-out render window:', errorMessage(err));
+  }
+}
+
+/**
  * Runs one agent render in the hidden render window and completes with its
  * result, or a failure record; fails (without taking the hold) when the window
  * cannot be created or loaded.
@@ -266,7 +280,10 @@ export async function renderInAgentWindow(job: AgentRenderJob): Promise<AgentRen
         releaseDisplayAwake();
         resolve(result);
       },
-      timer: setTimeout(() => entry.settle({ ok: false, error: 'Agent render timed out after 10 minutes.' }), deps.renderTimeoutMs ?? AGENT_RENDER_TIMEOUT_MS),
+      timer: setTimeout(() => {
+        entry.settle({ ok: false, error: 'Agent render timed out after 10 minutes.' });
+        retireRenderWindow(win);
+      }, deps.renderTimeoutMs ?? AGENT_RENDER_TIMEOUT_MS),
       windowId: win.id,
     };
     entry.timer.unref?.();
