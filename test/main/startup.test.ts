@@ -59,11 +59,11 @@ describe('a normal launch', () => {
   });
 
   test('an isolated self-test boot runs beside it on a private folder of its own', async () => {
-    const selftest = launch(['--motion-selftest']);
+    const selftest = launch(['--publisher-selftest']);
     expect(await selftest.exited).toBe(1);
     const out = selftest.out();
-    expect(out).toContain('[motion-selftest] starting Motion Pack usage test (no API/render spend)');
-    expect(out).toMatch(/\[motion-selftest\] threw: Error: the --motion-selftest suite is not part of this build/);
+    expect(out).toContain('[publisher-selftest] starting Publisher usage test (no API spend, offline)');
+    expect(out).toMatch(/\[publisher-selftest\] threw: Error: the --publisher-selftest suite is not part of this build/);
     const folder = path.join(root, 'tmp', `tavrel-selftest-${selftest.child.pid}`);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(path.join(folder, 'brands.json'))).toBe(true);

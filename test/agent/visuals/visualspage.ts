@@ -1,0 +1,99 @@
+// Test entry: the visuals modules in a real page, with helpers that paint and
+// measure on canvas bytes.
+import { ICON_NAMES, ICONS, catalogPath, drawParts, strokeIcon } from '../../../app/src/agent/visuals/icons';
+import { fitFont, statText, wrapLines } from '../../../app/src/agent/visuals/cards';
+import { makeCompositor, type CompositorOptions } from '../../../app/src/agent/visuals/compositor';
+import { fontOf } from '../../../app/src/agent/visuals/design';
+
+const canvas = document.createElement('canvas');
+const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+
+function size(w: number, h: number): void {
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+}
+
+function ink(): number {
+  const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  let n = 0;
+  for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+  return n;
+}
+
+/** Pixels with any alpha after stroking one icon on a clear 200 × 200 canvas. */
+function iconInk(name: string, reveal: number): number {
+  size(200, 200);
+  ctx.clearRect(0, 0, 200, 200);
+  strokeIcon(ctx, name, 100, 100, 160, [255, 255, 255], 1, 6, reveal);
+  return ink();
+}
+
+function iconRows(name: string, reveal: number): [number, number] {
+  iconInk(name, reveal);
+  const d = ctx.getImageData(0, 0, 200, 200).data;
+  let top = 200;
+  let bottom = -1;
+  for (let y = 0; y < 200; y++) for (let x = 0; x < 200; x++) if (d[(y * 200 + x) * 4 + 3] > 0) { top = Math.min(top, y); bottom = Math.max(bottom, y); }
+  return [top, bottom];
+}
+
+function stateLeak(): string[] {
+  size(100, 100);
+  ctx.save();
+  const before = [ctx.getTransform().toString(), ctx.globalAlpha, ctx.lineWidth, ctx.getLineDash().length, ctx.shadowBlur].join('|');
+  strokeIcon(ctx, 'rocket', 50, 50, 60, [255, 0, 0], 0.5, 3, 0.4);
+  strokeIcon(ctx, 'mic', 50, 50, 60, [255, 0, 0], 0.5, 3, 0.4);
+  const after = [ctx.getTransform().toString(), ctx.globalAlpha, ctx.lineWidth, ctx.getLineDash().length, ctx.shadowBlur].join('|');
+  ctx.restore();
+  return [before, after];
+}
+
+function fit(text: string, maxPx: number, maxWidth: number): number {
+  return fitFont(ctx, text, 800, maxPx, maxWidth);
+}
+
+function wrap(text: string, px: number, maxWidth: number, lines = 2): string[] {
+  ctx.font = fontOf(700, px);
+  return wrapLines(ctx, text, maxWidth, lines);
+}
+
+/** One frame's RGBA bytes, hashed. */
+function paintHash(opts: CompositorOptions, w: number, h: number, t: number, orb: boolean): string {
+  size(w, h);
+  const orbCanvas = orb ? solidOrb(w, h) : null;
+  makeCompositor(opts)(ctx, w, h, t, orbCanvas);
+  const d = ctx.getImageData(0, 0, w, h).data;
+  let x = 2166136261;
+  for (let i = 0; i < d.length; i++) x = Math.imul(x ^ d[i], 16777619);
+  return (x >>> 0).toString(16);
+}
+
+/** A fully opaque magenta orb canvas, so its pixels are easy to find. */
+function solidOrb(w: number, h: number): HTMLCanvasElement {
+  const side = Math.round(Math.min(w, h) * 1.05);
+  const c = document.createElement('canvas');
+  c.width = side;
+  c.height = side;
+  const g = c.getContext('2d')!;
+  g.fillStyle = '#ff00ff';
+  g.beginPath();
+  g.arc(side / 2, side / 2, side / 2, 0, Math.PI * 2);
+  g.fill();
+  return c;
+}
+
+/** The colour at (x, y) after painting a frame with the magenta orb. */
+function pixelAt(opts: CompositorOptions, w: number, h: number, t: number, x: number, y: number): number[] {
+  size(w, h);
+  makeCompositor(opts)(ctx, w, h, t, solidOrb(w, h));
+  return Array.from(ctx.getImageData(x, y, 1, 1).data);
+}
+
+(window as any).__vis = {
+  iconInk, iconRows, stateLeak, fit, wrap, paintHash, pixelAt, statText,
+  legacyNames: Object.keys(ICONS),
+  iconNames: () => ({ count: ICON_NAMES.length, checks: ICON_NAMES.filter((n) => n === 'check').length, first: ICON_NAMES.slice(0, 3), at22: ICON_NAMES[22] }),
+  parts: (name: string) => drawParts(name)?.map((p) => Math.round(p.length * 1000) / 1000) ?? null,
+  hasPath: (name: string) => catalogPath(name) !== null,
+};
+(window as any).__ready = true;
