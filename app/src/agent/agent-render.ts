@@ -39,8 +39,14 @@ export interface AgentRenderJob {
 }
 
 export type AgentRenderResult =
-  | { runId: unknown; ok: true; data: Uint8Array; mimeType: string; durationMs: number; thumb: Uint8Array | null }
-  | { runId: unknown; ok: false; error: string };
+  | { runId?: string; ok: true; data: Uint8Array; mimeType: string; durationMs: number; thumb: Uint8Array | null }
+  | { runId?: string; ok: false; error: string };
+
+/** The job's run id as it goes back in the result. */
+function runIdOf(job: unknown): string | undefined {
+  const id = job && typeof job === 'object' ? (job as AgentRenderJob).runId : undefined;
+  return id === undefined || id === null ? undefined : String(id);
+}
 
 export interface MediaRegistry {
   mediaFor(scene: Scene): MediaEntry | null;
@@ -185,7 +191,7 @@ function reply(result: AgentRenderResult): void {
 let busy = false;
 
 async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
-  const runId = job.runId;
+  const runId = runIdOf(job);
   const engine = new AudioEngine();
   let registry: MediaRegistry | null = null;
   let renderer: AvatarRenderer | null = null;
@@ -329,11 +335,11 @@ export async function handleJob(job: AgentRenderJob): Promise<void> {
   try {
     const bytes = job && typeof job === 'object' ? audioBytes(job.audio) : null;
     if (!job || typeof job !== 'object' || job.runId === undefined || job.runId === null || job.runId === '' || !bytes || bytes.byteLength === 0) {
-      reply({ runId: job && typeof job === 'object' ? job.runId : undefined, ok: false, error: EMPTY_PAYLOAD });
+      reply({ runId: runIdOf(job), ok: false, error: EMPTY_PAYLOAD });
       return;
     }
     if (busy) {
-      reply({ runId: job.runId, ok: false, error: BUSY });
+      reply({ runId: runIdOf(job), ok: false, error: BUSY });
       return;
     }
     busy = true;

@@ -27,6 +27,8 @@ export interface CompositorOptions {
   mediaFor?: ((scene: Scene) => MediaEntry | null) | null;
   /** The chart engine's card painter; without one a chart scene shows no card. */
   paintGraph?: GraphPainter | null;
+  /** When given, each frame's paint time per layer group (ms) is appended here (benchmarks). */
+  timing?: Record<string, number[]> | null;
 }
 
 export interface Compositor {
@@ -121,6 +123,15 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
   let grain: ReturnType<typeof makeGrainTile> | null = null;
   const env: PanelEnv = { pal, duration, endCardSec, mediaFor: options.mediaFor ?? null, paintGraph: options.paintGraph ?? null };
   const moveSec = 0.6 / energy;
+  const timing = options.timing ?? null;
+  const frameTimes: Record<string, number> = {};
+  let mark = 0;
+  const lap = (group: string) => {
+    if (!timing) return;
+    const now = performance.now();
+    frameTimes[group] = (frameTimes[group] ?? 0) + now - mark;
+    mark = now;
+  };
 
   function sceneAt(t: number): number {
     for (let i = 0; i < scenes.length; i++) if (scenes[i].start <= t && t < scenes[i].end) return i;
@@ -142,6 +153,8 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
   }
 
   const paint = ((ctx: CanvasRenderingContext2D, w: number, h: number, t: number, orbCanvas?: CanvasImageSource | null) => {
+    if (timing) mark = performance.now();
+    const start = mark;
     const idx = sceneAt(t);
     const scene = scenes[idx];
     const L = layoutFor(scene.layout, w, h);
@@ -162,22 +175,34 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
       paintBackground(ctx, w, h, t, pal, intensity, fields);
       paintBokeh(ctx, w, h, t, pal, intensity, fields, false);
       if (intensity > 0.02) paintRays(ctx, w, h, t, pal, intensity);
+      lap('backdrop');
       if (orbCanvas && !L.orbOnTop) drawOrb(ctx, w, h, t, idx, L, orbCanvas);
+      lap('orb');
       paintTransition(ctx, w, h, pal, tr, 'early');
       paintPanel(ctx, w, h, t, scene, L, motions[idx], anims[idx], env);
       paintBurstFx(ctx, w, h, t, scene, L, bursts[idx], pal);
+      lap('panel');
       if (orbCanvas && L.orbOnTop) drawOrb(ctx, w, h, t, idx, L, orbCanvas);
+      lap('orb');
       paintBokeh(ctx, w, h, t, pal, intensity, fields, true);
       paintHook(ctx, w, h, t, L, pal, hook);
       paintCaptions(ctx, w, h, t, L, pal, captions);
+      lap('type');
       paintBrand(ctx, w, h, t, L, pal, brand);
       paintEndCard(ctx, w, h, t, L, pal, brand);
+      lap('brand');
     } finally {
       ctx.restore();
     }
     paintTransition(ctx, w, h, pal, tr, 'late');
     grain ??= makeGrainTile();
     paintGrain(ctx, w, h, t, grain);
+    lap('finish');
+    if (timing) {
+      frameTimes.total = performance.now() - start;
+      for (const [group, ms] of Object.entries(frameTimes)) (timing[group] ??= []).push(ms);
+      for (const group of Object.keys(frameTimes)) frameTimes[group] = 0;
+    }
   }) as Compositor;
 
   paint.boostAt = (t: number) => {
