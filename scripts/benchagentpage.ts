@@ -2,7 +2,7 @@
 // compositor at 1080p, an avatar canvas blitted in, and answers the paint time
 // of each layer group per frame.
 import { makeCompositor } from '../app/src/agent/visuals/compositor';
-import { buildMediaRegistry, agentRender, type AgentRenderJob } from '../app/src/agent/agent-render';
+import { buildMediaRegistry, type AgentRenderJob } from '../app/src/agent/agent-render';
 import { createAvatarRenderer } from '../app/src/renderer/orb/registry';
 import { ORB_PRESETS } from '../app/src/renderer/shared/defaults';
 
@@ -13,7 +13,7 @@ async function paintBench(job: AgentRenderJob, seconds: number, fps: number): Pr
   const timing: Record<string, number[]> = {};
   const comp = makeCompositor({
     visuals: job.visuals, storyboard: job.storyboard, presetName: job.orbPreset, duration: seconds,
-    mediaFor: registry.mediaFor, paintGraph: agentRender.paintGraph, timing,
+    mediaFor: registry.mediaFor, timing,
   });
   const side = comp.orbSideFor(w, h);
   const orb = document.createElement('canvas');

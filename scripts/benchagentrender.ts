@@ -15,6 +15,7 @@ import { initHiddenJobs, renderInAgentWindow, renderResult } from '../app/src/ma
 import { initWindows, installCsp } from '../app/src/main/windows';
 import { channelOf } from '../app/src/renderer/shared/bridgeareas';
 import { closeTestBrowser, openTestPage } from '../test/helpers/testpage';
+import { ROOT } from '../test/helpers/orbharness';
 
 const SECONDS = 20;
 const FPS = 30;
@@ -105,7 +106,7 @@ export async function main(): Promise<number> {
     await closeBrowsers();
 
     console.log('[bench] painting the same job frame by frame in a page');
-    const page = await openTestPage({ entry: join(process.cwd(), 'scripts', 'benchagentpage.ts'), width: 400, height: 300 });
+    const page = await openTestPage({ entry: join(ROOT, 'scripts', 'benchagentpage.ts'), width: 400, height: 300 });
     await page.waitForFunction(() => (window as any).__ready === true);
     const timings = (await page.evaluate(`window.__paintBench(${JSON.stringify({ ...job, audio: null })}, ${SECONDS}, ${FPS})`)) as Record<string, number[]>;
     await closeTestBrowser();

@@ -2,6 +2,11 @@
 // drawn by the real painters onto its own canvas. A new kind of graphic joins
 // the sheet by adding a section to SECTIONS.
 import { GRAPH_NAMES, GRAPHS, paintGraph, synthData, type GraphPalette } from '../app/src/agent/graphs';
+import {
+  paintAssetVisual, paintBarsVisual, paintIconVisual, paintListVisual, paintStatVisual, type CardAnim, type MediaEntry,
+} from '../app/src/agent/visuals/cards';
+import { paletteFor } from '../app/src/agent/visuals/palette';
+import { makeSceneMotion } from '../app/src/agent/motion/engine';
 
 export interface SheetTile {
   label: string;
@@ -27,7 +32,46 @@ const chartTiles: SheetTile[] = GRAPH_NAMES.map((name) => ({
   },
 }));
 
-export const SECTIONS: SheetSection[] = [{ title: 'Charts', tiles: chartTiles }];
+/** A card at rest: its entrance finished, every item arrived. */
+function restingAnim(): CardAnim {
+  const m = makeSceneMotion({ preset: 'rise' });
+  return { st: m.at(60), item: (i) => m.item(i) };
+}
+
+/** A still picture for the footage card: a test pattern of bands. */
+function testPicture(): MediaEntry {
+  const c = document.createElement('canvas');
+  c.width = 640;
+  c.height = 360;
+  const g = c.getContext('2d')!;
+  ['#38e8c8', '#8b5fff', '#ffc861', '#e85fd8', '#46c8ff', '#ffffff'].forEach((col, i) => {
+    g.fillStyle = col;
+    g.fillRect((i * 640) / 6, 0, 640 / 6 + 1, 360);
+  });
+  return { el: c as unknown as HTMLImageElement, ready: true, kind: 'image' };
+}
+
+type CardPainter = (ctx: CanvasRenderingContext2D, box: { x: number; y: number; w: number; h: number }, base: number) => void;
+
+const CARD_PAL = paletteFor('Skeln');
+const cards: Array<[string, CardPainter]> = [
+  ['Icon card (icon)', (ctx, box, base) => paintIconVisual(ctx, box, { type: 'icon', icon: 'rocket', label: 'Launch day' }, 1, CARD_PAL, base, restingAnim())],
+  ['Big statistic (stat)', (ctx, box, base) => paintStatVisual(ctx, box, { type: 'stat', value: '87%', label: 'answered' }, 1, CARD_PAL, base, restingAnim())],
+  ['Bars (bars)', (ctx, box, base) => paintBarsVisual(ctx, box, { type: 'bars', bars: [{ label: 'Q1', v: 0.45 }, { label: 'Q2', v: 0.7 }, { label: 'Q3', v: 1 }] }, 1, CARD_PAL, base, restingAnim())],
+  ['Checklist (list)', (ctx, box, base) => paintListVisual(ctx, box, { type: 'list', items: ['Listens', 'Answers', 'Learns'] }, 1, CARD_PAL, base, restingAnim())],
+  ['Footage (asset)', (ctx, box, base) => paintAssetVisual(ctx, box, { type: 'asset', kind: 'image' }, 1, CARD_PAL, base, testPicture(), 2, 4)],
+];
+
+const cardTiles: SheetTile[] = cards.map(([label, paint]) => ({
+  label,
+  draw(ctx, w, h) {
+    const m = Math.round(0.08 * h);
+    // The layout base of a frame whose split panel is this big (a panel is about 0.46 of the frame's height).
+    paint(ctx, { x: m, y: m, w: w - 2 * m, h: h - 2 * m }, Math.round((h - 2 * m) / 0.46));
+  },
+}));
+
+export const SECTIONS: SheetSection[] = [{ title: 'Charts', tiles: chartTiles }, { title: 'Cards', tiles: cardTiles }];
 
 function backdrop(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   const g = ctx.createLinearGradient(0, 0, 0, h);

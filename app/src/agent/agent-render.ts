@@ -16,7 +16,7 @@ import { errorMessage } from '../renderer/shared/result';
 import { RenderSession } from '../renderer/video/recorder';
 import { makeCompositor, type Compositor } from './visuals/compositor';
 import type { MediaEntry } from './visuals/cards';
-import type { GraphPainter, Scene } from './visuals/panels';
+import type { Scene } from './visuals/panels';
 
 export const EMPTY_PAYLOAD = 'agent-render: empty payload';
 export const BUSY = 'agent-render: another render is in progress';
@@ -219,7 +219,6 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
       duration,
       logoImg: logo,
       mediaFor: registry.mediaFor,
-      paintGraph: agentRender.paintGraph,
     });
     const side = comp.orbSideFor(w, h);
     const orbCanvas = document.createElement('canvas');
@@ -367,14 +366,6 @@ export function boot(): void {
   say('agent renderer ready');
 }
 
-/** The page's operations; `paintGraph` is the chart engine's card painter. */
-export const agentRender: {
-  handleJob: typeof handleJob;
-  buildMediaRegistry: typeof buildMediaRegistry;
-  loadLogo: typeof loadLogo;
-  dataUrlToBytes: typeof dataUrlToBytes;
-  say: typeof say;
-  paintGraph: GraphPainter | null;
-} = { handleJob, buildMediaRegistry, loadLogo, dataUrlToBytes, say, paintGraph: null };
+export const agentRender = { handleJob, buildMediaRegistry, loadLogo, dataUrlToBytes, say };
 
 if (typeof document !== 'undefined' && document.getElementById('status')) boot();

@@ -10,7 +10,7 @@ import { paletteFor, layoutFor, type SceneLayout } from './palette';
 import {
   makeGrainTile, makeTextureFields, paintBackground, paintBokeh, paintGrain, paintRays, paintTransition, transitionAt, whipPumpAt,
 } from './backdrop';
-import { paintBurstFx, paintPanel, type GraphPainter, type PanelEnv, type Scene } from './panels';
+import { paintBurstFx, paintPanel, type PanelEnv, type Scene } from './panels';
 import { paintCaptions, paintHook, timeCaptions, type CaptionState, type HookState } from './captions';
 import { paintBrand, paintEndCard, type BrandState } from './brand';
 import type { CardAnim, MediaEntry } from './cards';
@@ -25,8 +25,6 @@ export interface CompositorOptions {
   duration?: unknown;
   logoImg?: BrandState['logo'];
   mediaFor?: ((scene: Scene) => MediaEntry | null) | null;
-  /** The chart engine's card painter; without one a chart scene shows no card. */
-  paintGraph?: GraphPainter | null;
   /** When given, each frame's paint time per layer group (ms) is appended here (benchmarks). */
   timing?: Record<string, number[]> | null;
 }
@@ -121,7 +119,7 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
   const brand: BrandState = { duration, endCardSec, logo, watermark, endCardText };
   const fields = makeTextureFields();
   let grain: ReturnType<typeof makeGrainTile> | null = null;
-  const env: PanelEnv = { pal, duration, endCardSec, mediaFor: options.mediaFor ?? null, paintGraph: options.paintGraph ?? null };
+  const env: PanelEnv = { pal, duration, endCardSec, mediaFor: options.mediaFor ?? null };
   const moveSec = 0.6 / energy;
   const timing = options.timing ?? null;
   const frameTimes: Record<string, number> = {};

@@ -9,6 +9,7 @@ import {
 } from './cards';
 import type { SceneLayout, ScenePalette } from './palette';
 import type { Burst, SceneMotion } from '../motion/engine';
+import { graphs, type GraphSpecLike } from '../graphs';
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -24,16 +25,12 @@ export interface Scene {
   transition?: unknown;
 }
 
-/** Paints a chart card: (ctx, box, spec, k, pal, base, t). */
-export type GraphPainter = (ctx: Ctx, box: Box, spec: unknown, k: number, pal: ScenePalette, base: number, t: number) => void;
-
 /** What the panel layer needs of the job beyond the scene. */
 export interface PanelEnv {
   pal: ScenePalette;
   duration: number;
   endCardSec: number;
   mediaFor?: ((scene: Scene) => MediaEntry | null) | null;
-  paintGraph?: GraphPainter | null;
 }
 
 /** The pixel panel box of a layout, or null when the layout has none. */
@@ -94,7 +91,7 @@ export function paintPanel(ctx: Ctx, w: number, h: number, t: number, scene: Sce
         case 'stat': paintStatVisual(ctx, box, visual, k, env.pal, base, anim); break;
         case 'bars': paintBarsVisual(ctx, box, visual, k, env.pal, base, anim); break;
         case 'list': paintListVisual(ctx, box, visual, k, env.pal, base, anim); break;
-        case 'graph': env.paintGraph?.(ctx, box, visual, k, env.pal, base, t); break;
+        case 'graph': graphs.paintGraph(ctx, box, visual as GraphSpecLike, k, env.pal, base, t); break;
         case 'asset': paintAssetVisual(ctx, box, visual, k, env.pal, base, env.mediaFor ? env.mediaFor(scene) : null, tau, T); break;
         default: break;
       }
