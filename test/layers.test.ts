@@ -26,6 +26,7 @@ const ROLE_BY_PATH: Array<[string, Exclude<Role, 'pagefree'>]> = [
   ['app/src/renderer/', 'page'],
   ['app/src/camera/', 'page'],
   ['app/src/agent/', 'page'],
+  ['app/dev/', 'page'],
   ['app/src/shell/page/', 'page'],
 ];
 

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { channelOf } from '../../app/src/renderer/shared/bridgeareas';
-import { appFolder, power, type ShellWindow } from '../../app/src/shell';
+import { appFolder, createWindow, power, type ShellWindow } from '../../app/src/shell';
 import { createRegistry } from '../../app/src/main/ipc';
 import { displayHoldCount, initHiddenJobs, renderInAgentWindow, renderResult, type AgentRenderResult } from '../../app/src/main/hiddenjobs';
 import { appWindows, initWindows, installCsp } from '../../app/src/main/windows';
@@ -138,12 +138,33 @@ describe('agent render page', () => {
     const crashed = await pending;
     expect(crashed.ok).toBe(false);
     expect(crashed.error).toMatch(/^Render window crashed \(.+\)\.$/);
-    const next = (await renderInAgentWindow(job('run-after', 2, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: null }))) as AgentRenderResult & { data: Uint8Array };
+    // Defaults for a bad size, frame rate, style and preset; footage that never loads shows its placeholder.
+    const footage = { scenes: [{ start: 0, end: 2, layout: 'showcase', visual: { type: 'asset', kind: 'video', src: 'tavrel-asset://file/ast-missing/auto', name: 'gone' } }] };
+    const next = (await renderInAgentWindow(job('run-after', 2, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: footage }))) as AgentRenderResult & { data: Uint8Array };
     expect(next.ok, next.error).toBe(true);
     expect(renderWindow().id).not.toBe(win.id);
     const file = path.join(tmp, 'after.webm');
     fs.writeFileSync(file, next.data);
     const v = videoStream(ffprobe(file));
     expect([v.width, v.height]).toEqual([1920, 1080]);
+  });
+
+  test('the page\'s own policy refuses remote media; without the bridge the page disables itself', async () => {
+    const win = renderWindow();
+    const blocked = await win.evaluate<string>(`new Promise((resolve) => {
+      document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true });
+      const v = document.createElement('video');
+      v.src = 'https://media.invalid/clip.mp4';
+      setTimeout(() => resolve('not blocked'), 3000);
+    })`);
+    expect(blocked).toBe('media-src');
+    const bare = await createWindow({ kind: 'other', width: 640, height: 360, hidden: true, bridge: null });
+    try {
+      await bare.loadApp('src/agent/agent-render.html');
+      await until(async () => (await bare.evaluate<string>('document.getElementById("status")?.textContent ?? ""')) !== 'agent renderer idle', 5000, 'the page to boot');
+      expect(await bare.evaluate<string>('document.getElementById("status").textContent')).toBe('tavrel bridge missing — agent renderer disabled');
+    } finally {
+      bare.destroy();
+    }
   });
 });

@@ -89,6 +89,12 @@ describe('compositor', () => {
     expect(await vis(`v.paintHash(${JSON.stringify(opts)}, 640, 360, 2.5, false)`)).not.toBe(a);
   });
 
+  test('a chart scene paints its chart card through the chart engine', async () => {
+    const chart = scene('graph', { type: 'graph', graph: 'line', title: 'Growth', size: 'half', data: { points: [0.2, 0.4, 0.35, 0.7, 0.9] } });
+    const empty = scene('graph', { type: 'none' });
+    expect(await vis(`v.paintHash(${JSON.stringify(chart)}, 640, 360, 3, false)`)).not.toBe(await vis(`v.paintHash(${JSON.stringify(empty)}, 640, 360, 3, false)`));
+  });
+
   test('the panel covers the orb, except in graphfull, where the orb is drawn over it', async () => {
     const magenta = (p: number[]) => p[0] > 220 && p[1] < 40 && p[2] > 220;
     // stat layout at 1280×720: the panel's lower band overlaps the top of the orb.

@@ -4,7 +4,7 @@
 // watermark under it) or, without a logo, a text close (dim, the end-card
 // headline settling in, the watermark popping up on a gradient pill).
 import { clamp01, easeOut, fontOf, rgba, spring } from './design';
-import { fitFont, wrapLines } from './cards';
+import { fitFont, setSpacing, wrapLines } from './cards';
 import type { SceneLayout, ScenePalette } from './palette';
 
 type Ctx = CanvasRenderingContext2D;
@@ -25,10 +25,6 @@ export interface BrandState {
 /** The logo's width over its height (a height of 0 counts as 1). */
 export function logoAspect(logo: LogoImage): number {
   return (Number(logo.width) || 0) / (Number(logo.height) || 1);
-}
-
-function setSpacing(ctx: Ctx, px: number): void {
-  if ('letterSpacing' in ctx) (ctx as Ctx & { letterSpacing: string }).letterSpacing = `${px}px`;
 }
 
 export function paintBrand(ctx: Ctx, w: number, h: number, t: number, L: SceneLayout, pal: ScenePalette, b: BrandState): void {

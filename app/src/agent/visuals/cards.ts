@@ -34,7 +34,8 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-function setSpacing(ctx: Ctx, px: number): void {
+/** Letter spacing in pixels where the drawing surface has it. */
+export function setSpacing(ctx: Ctx, px: number): void {
   if ('letterSpacing' in ctx) (ctx as Ctx & { letterSpacing: string }).letterSpacing = `${px}px`;
 }
 
