@@ -140,7 +140,7 @@ describe('agent render page', () => {
     expect(crashed.error).toMatch(/^Render window crashed \(.+\)\.$/);
     // Defaults for a bad size, frame rate, style and preset; footage that never loads shows its placeholder.
     const footage = { scenes: [{ start: 0, end: 2, layout: 'showcase', visual: { type: 'asset', kind: 'video', src: 'tavrel-asset://file/ast-missing/auto', name: 'gone' } }] };
-    const next = (await renderInAgentWindow(job('run-after', 2, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: footage }))) as AgentRenderResult & { data: Uint8Array };
+    const next = (await renderInAgentWindow(job('run-after', 3, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: footage }))) as AgentRenderResult & { data: Uint8Array };
     expect(next.ok, next.error).toBe(true);
     expect(renderWindow().id).not.toBe(win.id);
     const file = path.join(tmp, 'after.webm');
