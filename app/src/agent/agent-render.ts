@@ -257,12 +257,13 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
     const scenes = job.storyboard && Array.isArray(job.storyboard.scenes) ? job.storyboard.scenes.length : 0;
     say(`rendering ${w}x${h} · ${duration.toFixed(1)}s · scenes ${scenes}`);
     await session.start();
+    let hardStop: ReturnType<typeof setTimeout> | null = null;
     const ended = new Promise<void>((resolve) => {
       const off = engine.onEnded(() => {
         off();
         resolve();
       });
-      setTimeout(resolve, (duration + HARD_STOP_EXTRA_SEC) * 1000);
+      hardStop = setTimeout(resolve, (duration + HARD_STOP_EXTRA_SEC) * 1000);
     });
     engine.seek(0);
     engine.play();
@@ -289,6 +290,7 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
     };
     pumpTimer = setTimeout(pump, 0);
     await ended;
+    if (hardStop !== null) clearTimeout(hardStop);
     stopPump();
     engine.pause();
     say('finalizing recording');
