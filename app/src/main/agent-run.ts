@@ -289,11 +289,16 @@ async function deliver(
   }
 }
 
-function register(file: string, description: string, failTag: string): void {
-  void Promise.resolve()
+/**
+ * Files a clip in the library without holding up the steps that follow; the run
+ * waits for it only at its very end, so the library lists the clip once the run
+ * has answered.
+ */
+function register(file: string, description: string, failTag: string, pending: Array<Promise<unknown>>): void {
+  pending.push(Promise.resolve()
     .then(() => assets.registerRender(file, { name: path.basename(file).replace(/\.mp4$/i, ''), description: description.trim(), tags: ['Agent', 'Orb Render'], enabled: false }))
     .then((r) => { if (r && !r.ok) warn('agent', failTag, r.error); })
-    .catch((err) => warn('agent', failTag, errorMessage(err)));
+    .catch((err) => warn('agent', failTag, errorMessage(err))));
 }
 
 // ---- the run ---------------------------------------------------------------------
@@ -658,7 +663,8 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
     const probe = media.probeMedia(filed.path);
     if (probe && probe.durationSec > 0) record.durationSec = Math.round(probe.durationSec);
   }
-  register(filed.path, `Agent clip — ${topic || job.name}. ${record.emotionArc ?? ''}`, 'render registration failed:');
+  const registrations: Array<Promise<unknown>> = [];
+  register(filed.path, `Agent clip — ${topic || job.name}. ${record.emotionArc ?? ''}`, 'render registration failed:', registrations);
   agentoutputs.writeThumb(filed.path, answer.thumb);
   const srtCues = introSec > 0
     ? timelines.captions.map((c) => ({ ...c, start: c.start + introSec, end: c.end + introSec }))
@@ -713,7 +719,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
         if (!filed2.ok) warn('agent', 'second aspect save failed:', filed2.error);
         else {
           record.videoPath2 = filed2.path;
-          register(filed2.path, `Agent clip (${second}) — ${topic || job.name}.`, 'alt render registration failed:');
+          register(filed2.path, `Agent clip (${second}) — ${topic || job.name}.`, 'alt render registration failed:', registrations);
           agentoutputs.writeThumb(filed2.path, alt.thumb, 'alt thumbnail failed:');
         }
       }
@@ -721,6 +727,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
       warn('agent', 'second aspect render failed:', errorMessage(err));
     }
   }
+  await Promise.all(registrations);
 }
 
 function writeSidecar(videoPath: string, c: {
