@@ -61,6 +61,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('voice choice', () => {
+  it('resolves a stored name and saves it; an override name resolves for the run only', async () => {
+    vi.spyOn(rodaraza, 'listVoices').mockResolvedValue({ ok: true, voices: [{ id: 'v1', name: 'Aria' }, { id: 'v2', name: 'Bram Deep' }] as any, providers: [] });
+    agent.saveConfig({ voiceName: 'aria' });
+    expect(await agentrun.resolveVoice({ ...agent.publicState().config })).toEqual({ id: 'v1', name: 'Aria' });
+    expect(agent.publicState().config).toMatchObject({ voiceId: 'v1', voiceName: 'Aria' });
+    agent.saveConfig({ voiceName: 'Aria' });
+    expect(await agentrun.resolveVoice({ ...agent.publicState().config, voiceName: 'bram' })).toEqual({ id: 'v2', name: 'Bram Deep' });
+    expect(agent.publicState().config).toMatchObject({ voiceId: '', voiceName: 'Aria' });
+    vi.spyOn(rodaraza, 'listVoices').mockResolvedValue({ ok: false, voices: [], providers: [], error: 'Voice list failed: down' } as any);
+    await expect(agentrun.resolveVoice({ voiceName: 'x' })).rejects.toThrow('Could not list voices: Voice list failed: down');
+    agent.saveConfig({ voiceName: 'Aria' });
+  });
+});
+
 describe('a template-writer run end to end', () => {
   it('files the MP4 with its side files, cache and library entry', async () => {
     agent.saveConfig({ llmProvider: 'template', captions: 'bold' });
@@ -100,12 +115,23 @@ describe('a template-writer run end to end', () => {
     const re = await agent.rerenderRun(record.id);
     expect(re.ok).toBe(true);
     expect(agent.publicState().history[0]).toMatchObject({ jobId: null, jobName: 'Agent self-test (re-render)', status: 'ok' });
+    // a re-render cancelled while it renders ends cancelled and files nothing
+    const filedBefore = fs.readdirSync(media.rendersDir()).length;
+    state.renderFn = async (job) => {
+      expect(agent.cancelRun()).toEqual({ ok: true });
+      return fakeRender(job);
+    };
+    expect(await agent.rerenderRun(record.id)).toEqual({ ok: false, error: 'cancelled' });
+    expect(agent.publicState().history[0]).toMatchObject({ status: 'cancelled', videoPath: '' });
+    expect(fs.readdirSync(media.rendersDir()).length).toBe(filedBefore);
+    expect(await agent.rerenderRun('../etc')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
   }, 120_000);
 
   it('refuses a straico writer that fell back to the template, before any speech', async () => {
     agent.saveConfig({ llmProvider: 'straico', straicoApiKey: 'sk-straico-0000000000000000', deepResearch: false, llmFallback: false });
     vi.spyOn(llm, 'complete').mockResolvedValue({ ok: false, provider: 'straico', error: 'straico unreachable: fetch failed' });
-    const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
+    const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL }, overrides: { openaiApiKey: 'sk-openai-run-0000000000', targetSeconds: 20 } });
+    expect(agent.publicState().history[0].runOverrides).toEqual({ targetSeconds: 20 });
     expect(r.ok).toBe(false);
     expect(!r.ok && r.error).toBe('AI writer unavailable — straico unreachable: fetch failed. No clip was made (it would be an identical template with no AI visuals or assets). Fix: check the Straico daily coin limit / API key, switch the writer to Anthropic in Agent settings, or retry after the UTC reset.');
     expect(ttsTexts).toEqual([]);

@@ -146,10 +146,14 @@ export async function resolveVoice(config: AgentConfig): Promise<Voice> {
     ?? listed.voices.find((v) => String(v.name).toLowerCase().includes(firstWord))
     ?? listed.voices[0];
   const voice = { id: String(pick.id), name: String(pick.name) };
+  // The run goes on with the voice it resolved; only a name the store itself holds is saved with its id.
   const store = load();
-  store.config.voiceId = voice.id;
-  store.config.voiceName = voice.name;
-  save();
+  const storedName = String(store.config.voiceName ?? '').trim();
+  if (storedName === String(config?.voiceName ?? '').trim() && !String(store.config.voiceId ?? '').trim()) {
+    store.config.voiceId = voice.id;
+    store.config.voiceName = voice.name;
+    save();
+  }
   return voice;
 }
 
