@@ -3,7 +3,7 @@
 // fake and, in the second run, every model stage answered by a loopback Ollama
 // fake chosen by the stage's marker phrase. The filed MP4 and its side files
 // are checked on disk.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashSeed } from '../../app/src/main/agent-config';
 import { startHttpFake, type HttpFake, type RecordedRequest } from '../fakes/httpfake';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
-import { runMain } from '../helpers/mainprocess';
+import { MAIN, runMain } from '../helpers/mainprocess';
 import { audioStream, decodedFrames, ffprobe, videoStream } from '../helpers/mediafixtures';
 
 const RENDER_PAGE = path.resolve(__dirname, '../../app/src/agent/agent-render.html');
@@ -82,7 +82,10 @@ interface Boot {
   outputDir: string;
 }
 
-async function selftest(agentConfig: Record<string, unknown>): Promise<Boot> {
+/** True when this machine lets a child start without any network (its own empty network namespace). */
+const canRunOffline = spawnSync('unshare', ['-n', 'true']).status === 0;
+
+async function selftest(agentConfig: Record<string, unknown>, offline = false): Promise<Boot> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-agentst-'));
   roots.push(home);
   const config = path.join(home, 'config');
@@ -92,9 +95,18 @@ async function selftest(agentConfig: Record<string, unknown>): Promise<Boot> {
   fs.mkdirSync(path.join(home, 'tmp'));
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ rodarazaApiKey: voice.key, rodarazaBaseUrl: `${voice.base}/`, outputDir }));
   fs.writeFileSync(path.join(userData, 'brands', 'default', 'agent.json'), JSON.stringify({ config: agentConfig }));
-  const run = runMain(['--agent-selftest'], { ...process.env, CI: '1', HOME: home, XDG_CONFIG_HOME: config, TMPDIR: path.join(home, 'tmp') });
+  const env = { ...process.env, CI: '1', HOME: home, XDG_CONFIG_HOME: config, TMPDIR: path.join(home, 'tmp') };
+  const run = offline ? runOffline(env) : runMain(['--agent-selftest'], env);
   const code = await run.exited;
   return { code, out: run.out(), userData, outputDir };
+}
+
+function runOffline(env: NodeJS.ProcessEnv): { exited: Promise<number | null>; out: () => string } {
+  const child = spawn('unshare', ['-n', process.execPath, MAIN, '--agent-selftest'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  return { exited: new Promise((r) => child.on('exit', (c) => r(c))), out: () => out };
 }
 
 function resultOf(boot: Boot): { ok: boolean; videoPath?: string; error?: string } {
@@ -188,4 +200,20 @@ describe.skipIf(!hasRenderPage)('--agent-selftest', () => {
     }
     expect(sidecar.publishKit.hashtags).toEqual(['voice', 'b2bsaas']);
   }, 600_000);
+});
+
+describe.skipIf(!canRunOffline)('--agent-selftest without a network', () => {
+  it('a Straico writer that cannot answer makes no clip and speaks nothing', async () => {
+    voice.reset();
+    const key = 'sk-straico-offline-000000000000';
+    const boot = await selftest({ llmProvider: 'straico', straicoApiKey: key }, true);
+    const result = resultOf(boot);
+    expect(boot.code).toBe(1);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^AI writer unavailable — .+or retry after the UTC reset\.$/);
+    expect(boot.out).not.toContain(key);
+    const run = agentStore(boot).history[0];
+    expect(run).toMatchObject({ status: 'error', voiceName: '', videoPath: '', spend: { ttsChars: 0 } });
+    expect(voice.requests('POST /tts/generate')).toHaveLength(0);
+  }, 300_000);
 });
