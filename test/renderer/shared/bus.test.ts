@@ -9,15 +9,15 @@ describe('bus', () => {
     const second = () => seen.push('second');
     const first = () => {
       seen.push('first');
-      bus.off('t:snap', second);
-      bus.on('t:snap', late);
+      bus.off('renders:refresh', second);
+      bus.on('renders:refresh', late);
     };
-    bus.on('t:snap', first);
-    bus.on('t:snap', second);
-    bus.emit('t:snap');
+    bus.on('renders:refresh', first);
+    bus.on('renders:refresh', second);
+    bus.emit('renders:refresh');
     expect(seen).toEqual(['first', 'second']);
     seen.length = 0;
-    bus.emit('t:snap');
+    bus.emit('renders:refresh');
     expect(seen).toEqual(['first', 'late']);
   });
 
@@ -25,18 +25,18 @@ describe('bus', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const got: unknown[] = [];
     const h = (p: unknown) => got.push(p);
-    bus.on('t:iso', () => {
+    bus.on('voicelab:set-source', () => {
       throw new Error('boom');
     });
-    const off = bus.on('t:iso', h);
-    bus.on('t:iso', h);
-    bus.emit('t:iso', 7);
-    expect(got).toEqual([7]);
+    const off = bus.on('voicelab:set-source', h);
+    bus.on('voicelab:set-source', h);
+    bus.emit('voicelab:set-source', 't-7');
+    expect(got).toEqual(['t-7']);
     expect(err).toHaveBeenCalledTimes(1);
     off();
-    bus.emit('t:iso', 8);
-    expect(got).toEqual([7]);
-    bus.emit('t:nobody', 1);
+    bus.emit('voicelab:set-source', 't-8');
+    expect(got).toEqual(['t-7']);
+    bus.emit('credits:refresh');
     err.mockRestore();
   });
 });

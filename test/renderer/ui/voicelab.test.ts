@@ -176,6 +176,8 @@ describe('Voice Lab', () => {
     await page.waitForSelector('.vl-result:not([hidden])');
     expect(await lastToast()).toBe('Voice transformed with Aria');
     expect(await text('.vl-result-voice')).toBe('Aria');
+    // The conversion spent credits, so every credits chip is told to ask again.
+    expect(await page.evaluate(() => (window as any).__t.seen.events)).toEqual(['take:added', 'credits:refresh']);
     expect(await page.locator('.vl-transform .btn-label').innerText()).toBe('Transform voice');
 
     const [submit] = fake.requests('POST /voice_changer/change');
@@ -204,7 +206,7 @@ describe('Voice Lab', () => {
     expect(await page.locator('.vl-source.active').innerText()).toContain('Take 1\nTake');
     const take = await page.evaluate(() => {
       const t = (window as any).__t.store.get().takes[1];
-      return { kind: t.kind, voiceName: t.voiceName, size: t.arrayBuffer.byteLength, events: (window as any).__t.seen.events };
+      return { kind: t.kind, voiceName: t.voiceName, size: t.arrayBuffer.byteLength, events: (window as any).__t.seen.events.filter((e: string) => e === 'take:added') };
     });
     expect(take).toEqual({ kind: 'transformed', voiceName: 'Aria', size: fake.result.bytes.length, events: ['take:added', 'take:added'] });
 

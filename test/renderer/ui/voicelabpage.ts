@@ -2,7 +2,7 @@
 // to the test process through the exposed `__mainCall` binding (bytes as
 // Base64), where the real main-side voice client and media toolkit answer them;
 // the Studio's operations are replaced on the Studio's table and recorded.
-import { bus, store } from '../../../app/src/renderer/shared/bus';
+import { bus, store, type Mode } from '../../../app/src/renderer/shared/bus';
 import { studio } from '../../../app/src/renderer/ui/studio';
 import { init } from '../../../app/src/renderer/ui/voicelab';
 import { initToasts } from '../../../app/src/renderer/ui/components';
@@ -74,11 +74,11 @@ studio.loadIntoStudio = async (bytes: ArrayBuffer | ArrayBufferView, name: strin
 studio.openRenderDialog = (_ctx: ViewContext, baseName: string) => {
   seen.dialogs.push(baseName);
 };
-for (const ev of ['take:added', 'assets:changed']) bus.on(ev, () => seen.events.push(ev));
+for (const ev of ['take:added', 'assets:changed', 'credits:refresh'] as const) bus.on(ev, () => seen.events.push(ev));
 
-function setMode(mode: string): void {
+function setMode(mode: Mode): void {
   if (store.get().mode === mode) return;
-  store.patch({ mode: mode as never });
+  store.patch({ mode });
   bus.emit('mode:changed', mode);
 }
 

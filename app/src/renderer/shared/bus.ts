@@ -3,13 +3,51 @@
 // with shallow patches. Views never import each other's state; they meet here.
 // Delivery is synchronous over a snapshot of the handlers; a throwing handler
 // is logged and skipped, so one view's fault never reaches another.
+import type { BrandChange } from './bridge/brands';
 import type { OrbConfig } from './defaults';
 
-export type Handler = (payload?: any) => void;
+export interface RenderProgressEvent {
+  progress: number;
+  phase: 'recording' | 'encoding' | 'done' | 'error';
+  detail?: string;
+}
 
-const handlers = new Map<string, Set<Handler>>();
+/** Every bus event and its payload (`undefined`: the event carries none). */
+export interface BusEvents {
+  /** The window's new mode. */
+  'mode:changed': Mode;
+  /** A partial avatar configuration to apply; one with `styleId` swaps the stage avatar. */
+  'orb:config': Partial<OrbConfig>;
+  /** The partial the auto-tuner just applied, for views that follow it. */
+  'orb:config:applied': Partial<OrbConfig>;
+  'audio:loaded': { name: string; duration: number; peaks: Float32Array };
+  'audio:ended': undefined;
+  'render:progress': RenderProgressEvent;
+  /** A new file landed in the renders folder. */
+  'renders:refresh': undefined;
+  'assets:changed': undefined;
+  'take:added': Take;
+  /** The take id Voice Lab should use as its source. */
+  'voicelab:set-source': string;
+  'live:record-toggle': undefined;
+  'transport:toggle': undefined;
+  /** The incoming brand, before the window reloads. */
+  'brand:leaving': BrandChange;
+  /** The voice service's credits changed; the top bar's chip asks again. */
+  'credits:refresh': undefined;
+  /** A toast raised by code without the UI kit at hand. */
+  'toast': { kind?: string; msg?: string };
+}
 
-function on(event: string, handler: Handler): () => void {
+export type BusEvent = keyof BusEvents;
+export type Handler<E extends BusEvent = BusEvent> = (payload: BusEvents[E]) => void;
+
+/** An event's payload as `emit` takes it: none for events without one. */
+type PayloadArgs<E extends BusEvent> = BusEvents[E] extends undefined ? [] : [payload: BusEvents[E]];
+
+const handlers = new Map<BusEvent, Set<Handler<any>>>();
+
+function on<E extends BusEvent>(event: E, handler: Handler<E>): () => void {
   let set = handlers.get(event);
   if (!set) {
     set = new Set();
@@ -19,16 +57,16 @@ function on(event: string, handler: Handler): () => void {
   return () => off(event, handler);
 }
 
-function off(event: string, handler: Handler): void {
+function off<E extends BusEvent>(event: E, handler: Handler<E>): void {
   handlers.get(event)?.delete(handler);
 }
 
-function emit(event: string, payload?: unknown): void {
+function emit<E extends BusEvent>(event: E, ...payload: PayloadArgs<E>): void {
   const set = handlers.get(event);
   if (!set || set.size === 0) return;
   for (const h of [...set]) {
     try {
-      h(payload);
+      h(payload[0]);
     } catch (err) {
       console.error(`bus handler for "${event}" failed`, err);
     }

@@ -3,7 +3,7 @@
 // session draws a private avatar at the output size and records it with the
 // program audio; at the audio's natural end the WebM goes to the main
 // process, which encodes the MP4 into the brand's render folder and files it.
-import { bus, store, type RenderState } from '../shared/bus';
+import { bus, store, type RenderProgressEvent, type RenderState } from '../shared/bus';
 import { RENDER_PRESETS, type OrbConfig, type RenderPresetKey } from '../shared/defaults';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
@@ -21,11 +21,6 @@ export interface RenderRequest {
   baseName: string;
 }
 
-export interface RenderProgressEvent {
-  progress: number;
-  phase: 'recording' | 'encoding' | 'done' | 'error';
-  detail?: string;
-}
 
 const IDLE: RenderState = { active: false, progress: 0, phase: null };
 const RECORDING: RenderState = { active: true, progress: 0, phase: 'recording' };

@@ -110,7 +110,7 @@ export function init(context: ViewContext): HTMLElement {
   const status = el('div', { class: 'vl-status' });
   const transformButton = btn('Transform voice', { kind: 'primary', icon: 'wand', class: 'btn-lg vl-transform', disabled: true, onClick: () => void runTransform() });
 
-  const speak: SpeakSection = buildSpeakSection({ ctx, creditsChip: speakCredits, refreshCredits });
+  const speak: SpeakSection = buildSpeakSection({ ctx, creditsChip: speakCredits });
 
   const root = el('div', { class: 'panel voicelab' },
     el('div', { class: 'vl-head' }, el('h2', null, 'Voice Lab'), creditsChip, el('span', { class: 'vl-spacer' }), refreshButton, closeButton),
@@ -392,6 +392,8 @@ export function init(context: ViewContext): HTMLElement {
       };
       renderResult();
       showToast('ok', `Voice transformed with ${voiceName}`);
+      // The conversion spent credits: every credits chip asks again.
+      bus.emit('credits:refresh');
     } catch (err) {
       console.error('voice transform failed', err);
       showToast('error', `Transform failed: ${errorText(err)} — check your API key in Settings.`);
@@ -560,6 +562,7 @@ export function init(context: ViewContext): HTMLElement {
     stopAb();
     speak.pause();
   });
+  bus.on('credits:refresh', () => void refreshCredits());
   bus.on('voicelab:set-source', (takeId: unknown) => {
     sourceId = typeof takeId === 'string' ? takeId : null;
     renderSources();

@@ -27,9 +27,8 @@ export interface SpeakSection {
 
 export interface SpeakDeps {
   ctx: ViewContext;
-  /** The section's credits chip, kept in step with the panel head's by `refreshCredits`. */
+  /** The section's credits chip, kept in step with the panel head's by the panel's credits refresh. */
   creditsChip: HTMLElement;
-  refreshCredits: () => Promise<void>;
 }
 
 /** What `__voicelabSpeakProbe` answers: whether the section and its parts are in the page. */
@@ -189,7 +188,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
       speakResult = next;
       renderSpeakResult();
       showToast('ok', `The avatar spoke it with ${voiceName}`);
-      void deps.refreshCredits();
+      bus.emit('credits:refresh');
     } catch (err) {
       console.error('Avatar speaks failed', err);
       showToast('error', `Speak failed: ${errorText(err)} — check your API key in Settings.`);
