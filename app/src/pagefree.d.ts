@@ -20,3 +20,5 @@ declare class URL {
   readonly searchParams: { get(name: string): string | null; has(name: string): boolean };
   toString(): string;
 }
+
+declare function structuredClone<T>(value: T): T;

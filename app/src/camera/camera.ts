@@ -7,6 +7,7 @@ import { IDLE_FEATURES, ORB_DEFAULTS, type AudioFeatures, type OrbConfig } from 
 import { REGISTRY } from '../renderer/orb/registry';
 import type { AvatarRenderer } from '../renderer/orb/contract';
 import { getBridge } from '../renderer/shared/bridge-types';
+import { finiteOr } from '../renderer/shared/helpers';
 
 export const STALE_MS = 250;
 export const DECAY = 0.1;
@@ -26,18 +27,14 @@ export function newCameraState(): CameraState {
   return { latestFeatures: idleCopy(), lastPacketAt: 0, displayFeatures: idleCopy() };
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** A cleaned copy of a packet's features: non-numbers 0, a non-finite centroid 0.4, flags as booleans. */
 export function cleanFeatures(f: unknown): AudioFeatures {
   const r = (f && typeof f === 'object' ? f : {}) as Partial<AudioFeatures> & { bands?: Partial<AudioFeatures['bands']> };
   const b: Partial<AudioFeatures['bands']> = r.bands && typeof r.bands === 'object' ? r.bands : {};
   const c = r.centroid;
   return {
-    level: num(r.level), peak: num(r.peak),
-    bands: { low: num(b.low), mid: num(b.mid), high: num(b.high) },
+    level: finiteOr(r.level), peak: finiteOr(r.peak),
+    bands: { low: finiteOr(b.low), mid: finiteOr(b.mid), high: finiteOr(b.high) },
     centroid: typeof c === 'number' && Number.isFinite(c) ? c : 0.4,
     voiced: !!r.voiced, active: !!r.active,
   };

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
 import { parseJsonText } from './jsonfault';
+import { isRecord } from '../renderer/shared/helpers';
 
 /** Agent configuration fields as the seed and the key import give them. */
 export type AgentSeedConfig = Record<string, string | string[] | boolean>;
@@ -18,10 +19,6 @@ export interface AgentFile {
 export const AGENT_FILE_MODE = 0o600;
 
 type Read = { ok: true; content: Record<string, unknown> | null } | { ok: false; error: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Reads `agent.json`: its object, null when the file is missing or holds no object, or the read failure. */
 export function readAgentFile(file: string): Read {

@@ -11,6 +11,7 @@ import { atomicjson } from './atomicjson';
 import { brands } from './brands';
 import { warn } from './log';
 import type { ProjectSummary } from '../renderer/shared/bridge/editorprojects';
+import { isRecord } from '../renderer/shared/helpers';
 export type { ProjectSummary } from '../renderer/shared/bridge/editorprojects';
 
 export const FILE_NAME = 'editor-projects.json';
@@ -23,10 +24,6 @@ interface FileState {
   projects: Stored[];
   /** The file exists but holds nothing this store can read. */
   unreadable: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function read(): FileState {

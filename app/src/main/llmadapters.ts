@@ -4,6 +4,7 @@
 // `llm` logs and decides on retries from the wording of these errors.
 import { describeFetchError, fetchBounded, TimeBoundError, type FetchInit } from './boundedfetch';
 import { scrubSecrets } from './redaction';
+import { isRecord } from '../renderer/shared/helpers';
 
 export const USER_AGENT = 'Halvane/3.0';
 export const TIMEOUT_MS = 90_000;
@@ -86,10 +87,6 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function chatMessages(req: AdapterRequest): Array<{ role: string; content: string }> {

@@ -7,6 +7,7 @@ import {
   ACCENTS, EASE_NAMES, HOOK_STYLES, MOTION_NAMES, TRANSITIONS,
   springOfCall, type AccentName, type HookStyle, type MotionName, type TransitionName,
 } from '../agent/motion/vocab';
+import { isRecord } from '../renderer/shared/helpers';
 
 export { ACCENTS, EASE_NAMES, HOOK_STYLES, TRANSITIONS };
 export const NAMES = MOTION_NAMES;
@@ -150,10 +151,6 @@ function clampNum(v: unknown, min: number, max: number, fallback: number): numbe
   const n = numberOf(v);
   if (n === null) return fallback;
   return n < min ? min : n > max ? max : n;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function section(raw: unknown): Record<string, unknown> {

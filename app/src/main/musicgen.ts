@@ -15,11 +15,12 @@ import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundEr
 import { brands } from './brands';
 import { clock } from './clock';
 import { log, warn } from './log';
-import { redactKey, scrubSecrets } from './redaction';
+import { failureText, redactKey, scrubSecrets } from './redaction';
 import { media } from './media';
 import { MUSIC_DEFAULT_BASE, settings } from './settings';
 import type { ConnectionResult } from '../renderer/shared/bridge/rodaraza';
 import type { MusicAccount as MeResult } from '../renderer/shared/bridge/music';
+import { isRecord } from '../renderer/shared/helpers';
 export type { MusicAccount as MeResult } from '../renderer/shared/bridge/music';
 export type { ConnectionResult } from '../renderer/shared/bridge/rodaraza';
 
@@ -77,14 +78,6 @@ interface Generation {
 
 // ---------------------------------------------------------------------------
 // Helpers
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errText(err: unknown): string {
-  return scrubSecrets(err instanceof Error ? err.message : String(err));
-}
 
 function cut(text: unknown, max = ERROR_DETAIL_MAX): string {
   const s = String(text ?? '');
@@ -234,7 +227,7 @@ function report(onPhase: GenerateRequest['onPhase'], phase: Phase): void {
   try {
     onPhase(phase);
   } catch (err) {
-    warn('musicgen', 'progress callback failed:', errText(err));
+    warn('musicgen', 'progress callback failed:', failureText(err));
   }
 }
 
@@ -382,8 +375,8 @@ export async function runGenerate(n: Normalised): Promise<GenerateResult> {
     log('musicgen', `track ready -> asset ${final.id} (${secs})`);
     return { ok: true, asset: final, reused: false, creditsRemaining };
   } catch (err) {
-    warn('musicgen', 'generate failed:', errText(err));
-    return { ok: false, error: `Music generation failed: ${errText(err)}` };
+    warn('musicgen', 'generate failed:', failureText(err));
+    return { ok: false, error: `Music generation failed: ${failureText(err)}` };
   } finally {
     if (workDir) fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -425,8 +418,8 @@ export async function generate(req: GenerateRequest): Promise<GenerateResult> {
   try {
     return await brands.withJob(JOB_LABEL, () => generateInner(req));
   } catch (err) {
-    warn('musicgen', 'generate failed:', errText(err));
-    return { ok: false, error: `Music generation failed: ${errText(err)}` };
+    warn('musicgen', 'generate failed:', failureText(err));
+    return { ok: false, error: `Music generation failed: ${failureText(err)}` };
   }
 }
 
@@ -457,8 +450,8 @@ export async function testConnection(override?: MusicKeyOverride | null): Promis
     if (m.remaining !== null) parts.push(`${m.remaining} generations left`);
     return { ok: true, detail: `Connected to RodAraza Music${parts.length ? ` — ${parts.join(', ')}` : ''}` };
   } catch (err) {
-    warn('musicgen', 'testConnection failed:', errText(err));
-    return { ok: false, detail: `Connection test failed: ${errText(err)}` };
+    warn('musicgen', 'testConnection failed:', failureText(err));
+    return { ok: false, detail: `Connection test failed: ${failureText(err)}` };
   }
 }
 

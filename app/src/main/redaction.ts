@@ -5,6 +5,7 @@
 // just used (a typed override key included) and key-shaped tokens are replaced
 // by their redacted form. The language-model, voice and music clients and the
 // crash log all go through `scrubSecrets`.
+import { errorMessage } from '../renderer/shared/result';
 import { settings } from './settings';
 
 /** Secrets shorter than this are not searched for (they would match ordinary words). */
@@ -86,4 +87,9 @@ export function scrubSecrets(text: string, keys: readonly unknown[] = []): strin
   }
 }
 
-export const redaction = { redactKey, registerSecretSource, scrubSecrets };
+/** A failure's readable message with the keys scrubbed out, for answers and logs of the key-holding clients. */
+export function failureText(err: unknown): string {
+  return scrubSecrets(errorMessage(err));
+}
+
+export const redaction = { redactKey, registerSecretSource, scrubSecrets, failureText };

@@ -11,10 +11,11 @@
 import { clock } from './clock';
 import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError } from './boundedfetch';
 import { log, warn } from './log';
-import { redactKey, scrubSecrets } from './redaction';
+import { failureText, redactKey, scrubSecrets } from './redaction';
 import { media } from './media';
 import { RODARAZA_DEFAULT_BASE, settings } from './settings';
 import type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangeVoiceArgs, TtsArgs } from '../renderer/shared/bridge/rodaraza';
+import { isRecord } from '../renderer/shared/helpers';
 export type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangerOptions, ChangeVoiceArgs, TtsArgs } from '../renderer/shared/bridge/rodaraza';
 
 export const HTTP_TIMEOUT_MS = 30_000;
@@ -82,14 +83,6 @@ export type AudioResult = { ok: true; data: Buffer; mimeType: string } | { ok: f
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errText(err: unknown): string {
-  return scrubSecrets(err instanceof Error ? err.message : String(err));
-}
 
 function asJson(v: unknown): string {
   try {
@@ -435,8 +428,8 @@ export async function listVoices(args: { provider?: string; search?: string; for
     }
     return { ok: true, voices: voices.map(copyVoice), providers: cat.providers.map((p) => ({ ...p })) };
   } catch (err) {
-    warn('rodaraza', `listVoices failed: ${errText(err)}`);
-    return { ok: false, voices: [], providers: [], error: `Voice list failed: ${errText(err)}` };
+    warn('rodaraza', `listVoices failed: ${failureText(err)}`);
+    return { ok: false, voices: [], providers: [], error: `Voice list failed: ${failureText(err)}` };
   }
 }
 
@@ -456,8 +449,8 @@ export async function getBenefit(auth?: RodarazaAuth | null): Promise<BenefitRes
       raw: r.data,
     };
   } catch (err) {
-    warn('rodaraza', `getBenefit failed: ${errText(err)}`);
-    return { ok: false, error: `Benefit lookup failed: ${errText(err)}` };
+    warn('rodaraza', `getBenefit failed: ${failureText(err)}`);
+    return { ok: false, error: `Benefit lookup failed: ${failureText(err)}` };
   }
 }
 
@@ -478,8 +471,8 @@ export async function testConnection(auth?: RodarazaAuth | null): Promise<Connec
     if (list.ok) return { ok: true, detail: `Connected to Rodaraza — ${list.voices.length} voices available` };
     return { ok: false, detail: b.error || list.error || 'Could not reach the Rodaraza API.' };
   } catch (err) {
-    warn('rodaraza', `testConnection failed: ${errText(err)}`);
-    return { ok: false, detail: `Connection test failed: ${errText(err)}` };
+    warn('rodaraza', `testConnection failed: ${failureText(err)}`);
+    return { ok: false, detail: `Connection test failed: ${failureText(err)}` };
   }
 }
 
@@ -643,8 +636,8 @@ export async function changeVoice(args: ChangeVoiceArgs): Promise<AudioResult> {
     if (!submit.ok) return { ok: false, error: submit.error };
     return await afterSubmit('changer', submit.data, 'Rodaraza accepted the job but returned no task id: ');
   } catch (err) {
-    warn('rodaraza', `changeVoice failed: ${errText(err)}`);
-    return { ok: false, error: `Voice change failed: ${errText(err)}` };
+    warn('rodaraza', `changeVoice failed: ${failureText(err)}`);
+    return { ok: false, error: `Voice change failed: ${failureText(err)}` };
   }
 }
 
@@ -677,8 +670,8 @@ export async function ttsGenerate(args: TtsArgs): Promise<AudioResult> {
     if (!submit.ok) return { ok: false, error: submit.error };
     return await afterSubmit('tts', submit.data, 'TTS accepted but no task id: ');
   } catch (err) {
-    warn('rodaraza', `ttsGenerate failed: ${errText(err)}`);
-    return { ok: false, error: `TTS failed: ${errText(err)}` };
+    warn('rodaraza', `ttsGenerate failed: ${failureText(err)}`);
+    return { ok: false, error: `TTS failed: ${failureText(err)}` };
   }
 }
 

@@ -10,6 +10,8 @@ import { parseJsonText } from './jsonfault';
 import { warn } from './log';
 import { userdata } from './userdata';
 import type { AppSettings } from '../renderer/shared/bridge/settings';
+import { deepCopy } from '../renderer/shared/helpers';
+export { deepCopy } from '../renderer/shared/helpers';
 export type { AuthStyle, VideoDefaults, SetupWizardStamp, BrandKitColors, WatermarkCorner, BrandKitWatermark, BrandKit, AppSettings, SettingsPatch } from '../renderer/shared/bridge/settings';
 
 export type SettingsWriteResult =
@@ -47,14 +49,6 @@ export function deepMerge<T extends Record<string, unknown>>(base: T, patch: unk
     out[key] = isPlainObject(next) && isPlainObject(cur) ? deepMerge(cur, next) : next;
   }
   return out as T;
-}
-
-export function deepCopy<T>(v: T): T {
-  try {
-    return structuredClone(v);
-  } catch {
-    return JSON.parse(JSON.stringify(v)) as T;
-  }
 }
 
 /** The default output folder: the user's Movies or Videos folder (as the platform names it) plus the product folder. */

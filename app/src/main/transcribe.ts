@@ -13,6 +13,7 @@ import { brands } from './brands';
 import { log, warn } from './log';
 import { userdata } from './userdata';
 import type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../renderer/shared/bridge/transcribe';
+import { isRecord, toNumber } from '../renderer/shared/helpers';
 export type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../renderer/shared/bridge/transcribe';
 
 export const CLI_CANDIDATES = ['/opt/homebrew/bin/whisperkit-cli', '/usr/local/bin/whisperkit-cli', 'whisperkit-cli'] as const;
@@ -146,18 +147,9 @@ export function findModel(): ModelChoice {
 // ---------------------------------------------------------------------------
 // Reports
 
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 function numOrNull(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The transcript members of a parsed report. */
@@ -168,12 +160,12 @@ export function parseReport(report: unknown): Pick<Transcript, 'text' | 'languag
   for (const seg of Array.isArray(r.segments) ? r.segments : []) {
     if (!isRecord(seg)) continue;
     const text = String(seg.text ?? '').replace(/<\|[^|]*\|>/g, '').trim();
-    if (text) segments.push({ t0: num(seg.start), t1: num(seg.end), text });
+    if (text) segments.push({ t0: toNumber(seg.start), t1: toNumber(seg.end), text });
     for (const w of Array.isArray(seg.words) ? seg.words : []) {
       if (!isRecord(w)) continue;
       const word = String(w.word ?? '').trim();
       if (!word) continue;
-      words.push({ w: word, t0: num(w.start), t1: num(w.end), conf: numOrNull(w.probability), order: words.length });
+      words.push({ w: word, t0: toNumber(w.start), t1: toNumber(w.end), conf: numOrNull(w.probability), order: words.length });
     }
   }
   words.sort((a, b) => a.t0 - b.t0 || a.order - b.order);

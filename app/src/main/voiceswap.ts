@@ -15,6 +15,7 @@ import { log, warn } from './log';
 import { media } from './media';
 import { rodaraza, type ChangerOptions } from './rodaraza';
 import type { VoiceSwapArgs, VoiceSwapResult } from '../renderer/shared/bridge/editorprojects';
+import { errorMessage } from '../renderer/shared/result';
 export type { VoiceSwapArgs, VoiceSwapResult } from '../renderer/shared/bridge/editorprojects';
 
 export const MAX_SEGMENT_SEC = 600;
@@ -22,10 +23,6 @@ export const DRIFT_WARN_SEC = 0.75;
 export const JOB_LABEL = 'An editor voice swap is running';
 const LABEL_MAX = 60;
 const USAGE = 'Replacement narration layer for the editor timeline. Keep aligned with its source clip.';
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A label fit for a file and asset name: unsafe characters to "-", single blanks, at most 60 characters. */
 export function cleanLabel(text: unknown, fallback: string): string {
@@ -150,8 +147,8 @@ export async function run(args: VoiceSwapArgs): Promise<VoiceSwapResult> {
   try {
     return await brands.withJob(JOB_LABEL, () => runInner(args));
   } catch (err) {
-    warn('voiceswap', `run failed: ${errText(err)}`);
-    return { ok: false, error: `Voice swap failed: ${errText(err)}` };
+    warn('voiceswap', `run failed: ${errorMessage(err)}`);
+    return { ok: false, error: `Voice swap failed: ${errorMessage(err)}` };
   }
 }
 

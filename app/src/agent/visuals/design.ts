@@ -1,3 +1,5 @@
+import { clamp01 } from '../../renderer/shared/helpers';
+export { clamp01 } from '../../renderer/shared/helpers';
 // The small shared vocabulary of the agent video's graphics: colour triples and
 // their mixing, the four easing curves, the seeded generator behind every
 // texture and motion stream, and the font stack of all type.
@@ -31,10 +33,6 @@ export function rgba(c: Rgb, a: number): string {
 /** a + (b − a)·t per channel, neither clamped nor rounded. */
 export function mixc(a: Rgb, b: Rgb, t: number): Rgb {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
-}
-
-export function clamp01(v: number): number {
-  return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
 export function easeOut(p: number): number {

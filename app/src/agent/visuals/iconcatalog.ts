@@ -1,3 +1,4 @@
+import { toNumber } from '../../renderer/shared/helpers';
 // The stroke-icon catalogue: the two published open stroke-icon sets, Lucide
 // and Tabler (outline), merged into one name list (Lucide's names first, then
 // the Tabler names Lucide lacks, each drawn from the set it is listed for), with
@@ -34,17 +35,12 @@ export interface IconMeta {
   tags: Record<string, string[]>;
 }
 
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function fmt(n: number): string {
   return String(Math.round(n * 1000) / 1000);
 }
 
 function pointsPath(points: unknown, close: boolean): string {
-  const nums = String(points ?? '').trim().split(/[\s,]+/).filter(Boolean).map(num);
+  const nums = String(points ?? '').trim().split(/[\s,]+/).filter(Boolean).map((v) => toNumber(v));
   if (nums.length < 4) return '';
   let d = `M${fmt(nums[0])} ${fmt(nums[1])}`;
   for (let i = 2; i + 1 < nums.length; i += 2) d += `L${fmt(nums[i])} ${fmt(nums[i + 1])}`;
@@ -57,13 +53,13 @@ function ellipsePath(cx: number, cy: number, rx: number, ry: number): string {
 }
 
 function rectPath(a: Readonly<Record<string, string | number>>): string {
-  const x = num(a.x);
-  const y = num(a.y);
-  const w = num(a.width);
-  const h = num(a.height);
+  const x = toNumber(a.x);
+  const y = toNumber(a.y);
+  const w = toNumber(a.width);
+  const h = toNumber(a.height);
   if (w <= 0 || h <= 0) return '';
-  let rx = a.rx !== undefined ? num(a.rx) : a.ry !== undefined ? num(a.ry) : 0;
-  let ry = a.ry !== undefined ? num(a.ry) : rx;
+  let rx = a.rx !== undefined ? toNumber(a.rx) : a.ry !== undefined ? toNumber(a.ry) : 0;
+  let ry = a.ry !== undefined ? toNumber(a.ry) : rx;
   rx = Math.min(Math.max(0, rx), w / 2);
   ry = Math.min(Math.max(0, ry), h / 2);
   if (rx === 0 || ry === 0) return `M${fmt(x)} ${fmt(y)}H${fmt(x + w)}V${fmt(y + h)}H${fmt(x)}Z`;
@@ -78,10 +74,10 @@ function rectPath(a: Readonly<Record<string, string | number>>): string {
 export function nodeToPath([tag, a]: IconNode): string {
   switch (tag) {
     case 'path': return String(a.d ?? '').trim();
-    case 'circle': return ellipsePath(num(a.cx), num(a.cy), num(a.r), num(a.r));
-    case 'ellipse': return ellipsePath(num(a.cx), num(a.cy), num(a.rx), num(a.ry));
+    case 'circle': return ellipsePath(toNumber(a.cx), toNumber(a.cy), toNumber(a.r), toNumber(a.r));
+    case 'ellipse': return ellipsePath(toNumber(a.cx), toNumber(a.cy), toNumber(a.rx), toNumber(a.ry));
     case 'rect': return rectPath(a);
-    case 'line': return `M${fmt(num(a.x1))} ${fmt(num(a.y1))}L${fmt(num(a.x2))} ${fmt(num(a.y2))}`;
+    case 'line': return `M${fmt(toNumber(a.x1))} ${fmt(toNumber(a.y1))}L${fmt(toNumber(a.x2))} ${fmt(toNumber(a.y2))}`;
     case 'polyline': return pointsPath(a.points, false);
     case 'polygon': return pointsPath(a.points, true);
     default: return '';

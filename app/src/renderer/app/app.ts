@@ -18,6 +18,7 @@ import { mountRecordTab, setLane } from './record';
 import { buildTopbar, refreshCredits, updateTabs } from './topbar';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
 import type { BrandChange } from '../shared/bridge/brands';
+import { deepCopy, isRecord } from '../shared/helpers';
 
 export { MODES, STAGE_MODES, setActiveRenderSession, type ViewContext } from './context';
 
@@ -76,10 +77,6 @@ function sizeStage(): void {
   }
 }
 
-function deepCopy<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T;
-}
-
 /** The only writer of the stage configuration once the stage exists. */
 export function applyOrbConfig(partial: Partial<OrbConfig>): void {
   const current = store.get().orb ?? deepCopy(ORB_DEFAULTS);
@@ -95,10 +92,6 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     }
   }
   store.patch({ orb: next });
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function loop(t: number): void {

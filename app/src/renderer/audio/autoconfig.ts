@@ -5,6 +5,8 @@
 // from a rolling window of per-frame features while sound plays.
 import { ORB_DEFAULTS, ORB_RANGES, type AudioFeatures, type OrbConfig, type OrbNumericField } from '../shared/defaults';
 import type { BufferAnalysis } from './engine';
+import { clamp01 } from '../shared/helpers';
+export { clamp01 } from '../shared/helpers';
 
 export const WINDOW_MS = 3000;
 export const APPLY_INTERVAL_MS = 250;
@@ -15,11 +17,6 @@ export const TUNED_FIELDS = ['sensitivity', 'trebleSparkle', 'bassPunch', 'hueDr
 export type TunedField = (typeof TUNED_FIELDS)[number];
 
 const NEUTRAL: BufferAnalysis = { avgLevel: 0.5, dynamics: 0.4, spectralTilt: 0.45, speechiness: 0.5, tempoHint: 3 };
-
-export function clamp01(v: number): number {
-  if (typeof v !== 'number' || Number.isNaN(v)) return v;
-  return v < 0 ? 0 : v > 1 ? 1 : v;
-}
 
 export function lerp(a: number, b: number, t: number): number {
   return a + (b - a) * t;

@@ -5,6 +5,9 @@
 // `AudioFeatures` record every avatar renderer consumes. The offline analysis
 // of a whole decoded file (`analyzeBuffer`) lives here too.
 import { IDLE_FEATURES, type AudioFeatures } from '../shared/defaults';
+import { errorMessage } from '../shared/result';
+import { clamp01 } from '../shared/helpers';
+export { clamp01 } from '../shared/helpers';
 
 export const FFT_SIZE = 2048;
 export const SMOOTHING = 0.72;
@@ -17,10 +20,6 @@ export const BAND_SCALE_LOW = 1.4;
 export const BAND_SCALE_MID = 1.7;
 export const BAND_SCALE_HIGH = 2.4;
 export const LEVEL_CAL_DB = 12;
-
-export function clamp01(v: number): number {
-  return v < 0 ? 0 : v > 1 ? 1 : v;
-}
 
 /** Decoded audio as the engine keeps it; a Web Audio buffer satisfies it. */
 export interface DecodedAudio {
@@ -175,10 +174,6 @@ export function computePeaks(buffer: DecodedAudio, points: number): Float32Array
     out[i] = m;
   }
   return out;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---- the engine ----
@@ -794,7 +789,7 @@ export async function analyzeBuffer(audioBuffer: DecodedAudio | null | undefined
   try {
     return analyzeSync(audioBuffer);
   } catch (err) {
-    console.error('analyzeBuffer failed', errText(err));
+    console.error('analyzeBuffer failed', errorMessage(err));
     return { ...NEUTRAL_ANALYSIS };
   }
 }

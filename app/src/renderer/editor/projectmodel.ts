@@ -1,3 +1,5 @@
+import { isRecord } from '../shared/helpers';
+export { isRecord } from '../shared/helpers';
 // The editor project record: its types, the timeline engine's constants and
 // limits, id minting, the loose-value readers, the normalizers every nested
 // value is written through, the invariant keeper that ends every mutation, and
@@ -269,11 +271,6 @@ export function defaultFx(): FxPayload {
 /** A record (any non-null object, lists included, as the platform sees it). */
 export function isObj(v: unknown): v is Loose {
   return typeof v === 'object' && v !== null;
-}
-
-/** A record that is not a list. */
-export function isRecord(v: unknown): v is Loose {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -17,6 +17,7 @@
 
 import { IDLE_FEATURES, ORB_DEFAULTS, type AudioBands, type AudioFeatures, type OrbConfig } from '../shared/defaults';
 import { LayerCache, clamp, drawBackground, drawVignette, hexToRgb, isOpaqueBackground, isTransparent, normalizeBackground, smoothK, type Ctx2D, type Rgb } from './painting';
+import { finiteOr } from '../shared/helpers';
 
 /** A canvas a renderer can draw on: a page canvas, or an offscreen one (no displayed size). */
 export type AvatarCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -99,10 +100,6 @@ const FIRST_DT = 0.016;
 const MIN_DT = 0.0001;
 const MAX_DT = 0.05;
 
-function num(v: unknown): number {
-  return typeof v === 'number' && v === v ? v : 0;
-}
-
 export { smoothK };
 
 function hasFeatureFlag(v: unknown): boolean {
@@ -182,15 +179,15 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
   updateAudio(features?: Partial<AudioFeatures> | null): void {
     if (!features) return;
     const f = this.features;
-    f.level = num(features.level);
-    f.peak = num(features.peak);
+    f.level = finiteOr(features.level);
+    f.peak = finiteOr(features.peak);
     f.centroid = typeof features.centroid === 'number' && Number.isFinite(features.centroid) ? features.centroid : 0.4;
     f.voiced = hasFeatureFlag(features.voiced);
     f.active = hasFeatureFlag(features.active);
     const b = features.bands;
-    f.bands.low = b ? num(b.low) : 0;
-    f.bands.mid = b ? num(b.mid) : 0;
-    f.bands.high = b ? num(b.high) : 0;
+    f.bands.low = b ? finiteOr(b.low) : 0;
+    f.bands.mid = b ? finiteOr(b.mid) : 0;
+    f.bands.high = b ? finiteOr(b.high) : 0;
     this.targetAmp = clamp(f.level * (0.4 + this.config.sensitivity), 0, 1);
     this._onAudio();
   }

@@ -5,6 +5,8 @@
 // gradient strokes the styles paint with (each taking the style's own numbers).
 
 import { ORB_DEFAULTS, type OrbBackground } from '../shared/defaults';
+import { clamp, clamp01 } from '../shared/helpers';
+export { clamp, clamp01 } from '../shared/helpers';
 
 /** A colour as red, green, blue; nominally 0..255, not necessarily whole. */
 export type Rgb = [number, number, number];
@@ -47,18 +49,9 @@ export function rgba(c: Readonly<Rgb>, a: number): string {
   return 'rgba(' + Math.trunc(c[0]) + ',' + Math.trunc(c[1]) + ',' + Math.trunc(c[2]) + ',' + a + ')';
 }
 
-export function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
 /** The fraction of the gap a value smoothed with time constant `tau` closes in `dt` seconds. */
 export function smoothK(dt: number, tau: number): number {
   return 1 - Math.exp(-dt / tau);
-}
-
-/** clamp(v, 0, 1). */
-export function clamp01(v: number): number {
-  return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
 /** Turns the hue by `deg` degrees (the hue-rotation colour matrix of SVG filter effects); channels held to 0..255. */

@@ -1,3 +1,4 @@
+import { finiteOr } from '../shared/helpers';
 // The Asset Library view's page-free rules: the filter state kept in local
 // storage, which assets show and in what order, the labels and counts the
 // view writes, and the texts of card meta lines. No DOM.
@@ -128,21 +129,17 @@ export function visibleAssets(list: LibraryAsset[], s: LibraryFilterState): Libr
   });
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** Newest first by `addedAt` (the order the view keeps its loaded list in). */
 export function newestFirst(list: LibraryAsset[]): LibraryAsset[] {
-  return [...list].sort((a, b) => num(b.addedAt) - num(a.addedAt));
+  return [...list].sort((a, b) => finiteOr(b.addedAt) - finiteOr(a.addedAt));
 }
 
 /** A stable sort: ties keep the order they came in. */
 export function sortAssets(list: LibraryAsset[], sort: string): LibraryAsset[] {
   const out = [...list];
   if (sort === 'name') out.sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
-  else if (sort === 'duration') out.sort((a, b) => num(b.durationSec) - num(a.durationSec));
-  else out.sort((a, b) => num(b.addedAt) - num(a.addedAt));
+  else if (sort === 'duration') out.sort((a, b) => finiteOr(b.durationSec) - finiteOr(a.durationSec));
+  else out.sort((a, b) => finiteOr(b.addedAt) - finiteOr(a.addedAt));
   return out;
 }
 

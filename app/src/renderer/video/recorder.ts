@@ -7,6 +7,7 @@
 import { RENDER_PRESETS, type AudioFeatures, type OrbConfig } from '../shared/defaults';
 import { REGISTRY } from '../orb/registry';
 import type { AvatarRenderer } from '../orb/contract';
+import { deepCopy } from '../shared/helpers';
 
 export { RENDER_PRESETS };
 
@@ -66,14 +67,6 @@ export function pickMimeType(): string {
 }
 
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
-
-function deepCopy<T>(v: T): T {
-  try {
-    return structuredClone(v);
-  } catch {
-    return JSON.parse(JSON.stringify(v)) as T;
-  }
-}
 
 export class RenderSession {
   readonly width: number;
