@@ -415,9 +415,12 @@ describe('the store', () => {
     expect(brands.switchTo(home).ok).toBe(true);
   });
 
-  it('reports a failed run with the last six lines of ffmpeg\'s error output', async () => {
+  it('reports a failed run in the media toolkit\'s words: the last six lines of ffmpeg\'s error output', async () => {
     const err = Array.from({ length: 8 }, (_, i) => `line ${i + 1}`).join('\n\n');
-    vi.spyOn(assets, 'runBinary').mockResolvedValue({ ok: false, stdout: '', stderr: err, error: 'Command failed' });
+    const failed = { ok: false, code: 1, stdout: '', stderr: err, error: 'Command failed', failure: new Error('Command failed') };
+    vi.spyOn(assets, 'runBinary').mockResolvedValueOnce({ ...failed, timedOut: false });
     expect(await assets.runFfmpeg(['-version'])).toEqual({ ok: false, error: 'ffmpeg failed: line 3 | line 4 | line 5 | line 6 | line 7 | line 8' });
+    vi.spyOn(assets, 'runBinary').mockResolvedValueOnce({ ...failed, code: null, timedOut: true, stderr: 'frame= 10' });
+    expect(await assets.runFfmpeg(['-version'])).toEqual({ ok: false, error: 'ffmpeg timed out: frame= 10' });
   });
 });

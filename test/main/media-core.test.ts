@@ -211,6 +211,8 @@ describe('running ffmpeg', () => {
     await expect(runFfmpeg('false', [])).rejects.toThrow(/^ffmpeg failed: Command failed: false/);
     await expect(runFfmpeg(path.join(env.root, 'missing-program'), [])).rejects.toThrow(/^ffmpeg failed: .*ENOENT/);
     await expect(runFfmpeg(standIn(), ['sh', '-c', 'echo started >&2; sleep 5'], { timeoutMs: 300 })).rejects.toThrow('ffmpeg timed out: started');
+    // Arguments the platform refuses outright fail the run instead of throwing out of the runner.
+    await expect(runFfmpeg('echo', ['a\0b'])).rejects.toThrow(/^ffmpeg failed: .*null bytes/);
   });
 
   it('a failing real ffmpeg reports its error, not its version banner', async () => {

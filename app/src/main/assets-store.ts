@@ -3,7 +3,6 @@
 // serialized save chain, the library lock that holds off brand switches, the
 // reads (`list`, `resolvePath`, `assetsForAgent`), the mutations `update` and
 // `remove`, and the library's own ffmpeg runner.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -12,9 +11,9 @@ import { assets } from './assets';
 import { brands } from './brands';
 import { log, warn } from './log';
 import { FFMPEG_INSTALL_HINT, media } from './media';
+import { execProgram, runFailureMessage, withoutBanner, type ProgramRun } from './media-core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
-import { withoutBanner } from './media-core';
 
 export const TAG = 'assets';
 export const INDEX_FILE = 'assets.json';
@@ -553,49 +552,26 @@ export function remove(id: unknown): Promise<OkResult> {
   });
 }
 
-// ---- the library's own program runner ---------------------------------------------------
+// ---- programs, through the media toolkit's runner -----------------------------------------
 
-export interface BinaryRun {
+/** A program run as the library reads it: the toolkit's record, with `ok` and a one-line `error`. */
+export interface BinaryRun extends ProgramRun {
   ok: boolean;
-  stdout: string;
-  stderr: string;
   error: string | null;
 }
 
 /** Runs a program directly (no shell); never rejects. */
-export function runBinary(program: string, args: string[], timeoutMs: number = EXEC_TIMEOUT_MS): Promise<BinaryRun> {
-  return new Promise((resolve) => {
-    const started = Date.now();
-    try {
-      execFile(program, args, { timeout: timeoutMs, maxBuffer: MAX_BUFFER, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
-        if (!err) {
-          resolve({ ok: true, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), error: null });
-          return;
-        }
-        const e = err as NodeJS.ErrnoException & { killed?: boolean };
-        const timedOut = e.killed === true && Date.now() - started >= timeoutMs - 50;
-        resolve({
-          ok: false,
-          stdout: String(stdout ?? ''),
-          stderr: String(stderr ?? ''),
-          error: timedOut ? 'process timed out' : (e.message || 'unknown error').split('\n')[0],
-        });
-      });
-    } catch (err) {
-      resolve({ ok: false, stdout: '', stderr: '', error: errorMessage(err) });
-    }
-  });
+export async function runBinary(program: string, args: string[], timeoutMs: number = EXEC_TIMEOUT_MS): Promise<BinaryRun> {
+  const run = await execProgram(program, args, { timeoutMs, maxBuffer: MAX_BUFFER });
+  if (!run.failure) return { ...run, ok: true, error: null };
+  return { ...run, ok: false, error: run.timedOut ? 'process timed out' : (run.failure.message || 'unknown error').split('\n')[0] };
 }
 
-/** The last six non-empty lines of an error output, each trimmed, joined with " | ". */
-export function stderrTail(stderr: string): string {
-  return stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-6).join(' | ');
-}
-
+/** Runs ffmpeg; a failure answers the toolkit's readable message. */
 export async function runFfmpeg(args: string[], timeoutMs: number = EXEC_TIMEOUT_MS): Promise<OkResult> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
   const run = await assets.runBinary(ff, withoutBanner(args), timeoutMs);
   if (run.ok) return { ok: true };
-  return { ok: false, error: `ffmpeg failed: ${stderrTail(run.stderr) || run.error || 'unknown error'}` };
+  return { ok: false, error: runFailureMessage(run) };
 }

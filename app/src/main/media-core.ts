@@ -138,23 +138,28 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
   const timeoutMs = options.timeoutMs ?? EXEC_TIMEOUT_MS;
   return new Promise((resolve) => {
     const started = Date.now();
-    execFile(
-      file,
-      args,
-      { timeout: timeoutMs, maxBuffer: options.maxBuffer ?? MAX_BUFFER, windowsHide: true, encoding: 'utf8', shell: false },
-      (err, stdout, stderr) => {
-        const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
-        const timedOut = !!e && e.killed === true && e.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
-          && Date.now() - started >= timeoutMs - 50;
-        resolve({
-          code: e ? (typeof e.code === 'number' ? e.code : null) : 0,
-          timedOut,
-          stdout: String(stdout ?? ''),
-          stderr: String(stderr ?? ''),
-          failure: e,
-        });
-      },
-    );
+    try {
+      execFile(
+        file,
+        args,
+        { timeout: timeoutMs, maxBuffer: options.maxBuffer ?? MAX_BUFFER, windowsHide: true, encoding: 'utf8', shell: false },
+        (err, stdout, stderr) => {
+          const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
+          const timedOut = !!e && e.killed === true && e.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
+            && Date.now() - started >= timeoutMs - 50;
+          resolve({
+            code: e ? (typeof e.code === 'number' ? e.code : null) : 0,
+            timedOut,
+            stdout: String(stdout ?? ''),
+            stderr: String(stderr ?? ''),
+            failure: e,
+          });
+        },
+      );
+    } catch (err) {
+      // Arguments the platform refuses outright (a NUL byte) fail the start.
+      resolve({ code: null, timedOut: false, stdout: '', stderr: '', failure: err instanceof Error ? err : new Error(String(err)) });
+    }
   });
 }
 
