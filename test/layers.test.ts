@@ -2,8 +2,9 @@
 // (page-free modules are the ones tsconfig.pagefree.json lists), and imports
 // keep to the roles — page code never reaches Node, the main process or the
 // shell's main-side files; the main process takes only page-free modules from
-// page folders; playwright-core stays inside the shell. Each rule, and each of
-// the three per-runtime type-checks, is shown to catch a planted violation.
+// page folders; playwright-core stays inside the shell; the main process's
+// modules import each other without circles. Each rule, and each of the three
+// per-runtime type-checks, is shown to catch a planted violation.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -110,6 +111,53 @@ export function layerViolations(files: Map<string, string>, pageFree: string[]):
   return out;
 }
 
+/** The relative imports that load a module at run time (type-only imports are erased). */
+function valueImportsOf(source: string): string[] {
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const found: string[] = [];
+  for (const m of code.matchAll(/(?:^|[;\s])(import|export)\s+(?!type\s)([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]/g)) {
+    const names = /^\{([\s\S]*)\}$/.exec(m[2].trim());
+    const allTypes = names !== null && names[1].split(',').map((n) => n.trim()).filter(Boolean).every((n) => n.startsWith('type '));
+    if (!allTypes) found.push(m[3]);
+  }
+  for (const m of code.matchAll(/(?:^|[;\s])import\s*['"](\.[^'"]+)['"]/g)) found.push(m[1]);
+  return [...new Set(found)];
+}
+
+/** Each import circle among the files under `folder`, as its files in a loop. */
+export function importCircles(files: Map<string, string>, folder: string): string[][] {
+  const inFolder = [...files.keys()].filter((f) => f.startsWith(folder));
+  const edges = new Map(inFolder.map((f) => [f, valueImportsOf(files.get(f)!).map((spec) => resolveRelative(f, spec, files)).filter((t): t is string => !!t && t.startsWith(folder))]));
+  // Tarjan's strongly connected components; a component of two or more files is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  let next = 0;
+  const visit = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (stack.includes(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const component: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || (edges.get(v) ?? []).includes(v)) circles.push(component.sort());
+    }
+  };
+  for (const f of inFolder) if (!index.has(f)) visit(f);
+  return circles;
+}
+
 function appSources(): Map<string, string> {
   const files = new Map<string, string>();
   const walk = (dir: string) => {
@@ -155,6 +203,21 @@ describe('runtime layers', () => {
     files.set('app/src/shell/planted.ts', "import { chromium } from 'playwright-core';\n");
     files.set('app/src/renderer/ui/planted.ts', "import { assetAddress } from '../../shell/assetaddress';\nimport { openTransport } from '../../shell/page/transport';\n");
     expect(layerViolations(files, pageFree)).toEqual([]);
+  });
+});
+
+describe('main-process import circles', () => {
+  it('none: facade parts reach their table through a leaf module', () => {
+    expect(importCircles(appSources(), 'app/src/main/')).toEqual([]);
+  });
+
+  it('a planted circle is found, and a type-only import back makes none', () => {
+    const files = appSources();
+    files.set('app/src/main/planted-a.ts', "import { b } from './planted-b';\nexport const a = () => b;\n");
+    files.set('app/src/main/planted-b.ts', "import { a } from './planted-a';\nexport const b = () => a;\n");
+    expect(importCircles(files, 'app/src/main/')).toEqual([['app/src/main/planted-a.ts', 'app/src/main/planted-b.ts']]);
+    files.set('app/src/main/planted-b.ts', "import type { a } from './planted-a';\nexport const b = (f: typeof a) => f;\n");
+    expect(importCircles(files, 'app/src/main/')).toEqual([]);
   });
 });
 

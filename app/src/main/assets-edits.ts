@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
+import { assets } from './assets-table';
 import {
   type Asset, type AssetEdits, type AssetResult, type CropEdit, EXEC_TIMEOUT_MS, PROBE_TIMEOUT_MS, TAG, THUMB_TIMEOUT_MS,
   type TrimEdit, cloneAsset, isFile, removeQuietly, restoreRecord, safeExt, saveOrUndo, thumbNameFor, withLock,

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
+import { assets } from './assets-table';
 import {
   type Asset, type AssetKind, type AssetResult, type GraphicPreset, type KnowledgeSummary, type MediaKind,
   NAME_MAX, TAG, TEXT_MAX, cleanTags, cloneAsset, commitAsset, folderIn, loadState, newAssetId, removeFolderQuietly,

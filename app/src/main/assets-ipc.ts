@@ -4,7 +4,7 @@
 // import and relink pickers open before the lock is taken, so an open dialog
 // holds no lock and no brand job. Saving an editor clip is saved by the media
 // toolkit, then filed.
-import { assets } from './assets';
+import { assets } from './assets-table';
 import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './assets-intake';
 import { TAG } from './assets-store';
 import { mountTable, type HandlerTable } from './handlers';

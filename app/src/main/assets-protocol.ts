@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
 import { APP_ORIGIN, ASSET_PATH_PREFIX } from '../shell/pageconsts';
-import { assets } from './assets';
+import { assets } from './assets-table';
 import { TAG } from './assets-store';
 import { log, warn } from './log';
 

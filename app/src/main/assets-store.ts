@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
+import { assets } from './assets-table';
 import { brands } from './brands';
 import { log, warn } from './log';
 import { FFMPEG_INSTALL_HINT, media } from './media';

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
+import { assets } from './assets-table';
 import { type SetAside, processedExtFor, renderEdits, setAside } from './assets-edits';
 import { extOf, kindForExt, unsupportedTypeMessage } from './assets-intake';
 import { type Asset, TAG, cloneAsset, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './assets-store';

@@ -6,6 +6,7 @@
 // parts, reach the operations through the `assets` table at call time, so a
 // replacement installed on the table reaches every caller.
 import { setAssetLibrary } from './assetaccess';
+import { assets as table } from './assets-table';
 import {
   applyEdits, buildEditArgs, cropFilterFor, effectiveDuration, ffprobePathFrom, generateThumb, normalizeEdits,
   probeFile, processedExtFor, revertEdits,
@@ -39,7 +40,7 @@ export type { AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './a
 export { EXEC_TIMEOUT_MS, LOCK_LABEL, PROBE_TIMEOUT_MS } from './assets-store';
 export { EPS, EXTERNAL_EDIT_REFUSAL } from './assets-edits';
 
-export const assets = {
+const operations = {
   // store, reads and mutations
   list,
   update,
@@ -105,7 +106,10 @@ export const assets = {
   registerIpc,
 };
 
-export type Assets = typeof assets;
+export type Assets = typeof operations;
+
+/** The library's operations: the one table its parts reach too (./assets-table). */
+export const assets: Assets = Object.assign(table, operations);
 
 // The voice and music services file their results through this table.
 setAssetLibrary(assets);

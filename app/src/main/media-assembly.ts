@@ -2,7 +2,7 @@
 // onto one frame, and the final stitch of intro, body with a music bed, outro.
 import * as fs from 'node:fs';
 import { errorMessage } from '../renderer/shared/result';
-import { media } from './media';
+import { media } from './media-table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, ensureOutputDir, fixed, inputFile, logLine, removeQuietly, reserveOutPath,
   runFfmpeg, sanitizeBaseName, shortNum, tempFile, timestamp, toBuffer, type OutputReservation,

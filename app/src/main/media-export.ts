@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { errorMessage } from '../renderer/shared/result';
 import { brands } from './brands';
-import { media } from './media';
+import { media } from './media-table';
 import {
   FFMPEG_INSTALL_HINT, ensureOutputDir, logLine, removeQuietly, reserveOutPath, runFfmpeg,
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,

@@ -2,7 +2,7 @@
 // plan into a stereo 48 kHz bed of exactly the video's length, and three band
 // passes over the bed give the per-frame level envelope for audio-reactive overlays.
 import { errorMessage } from '../renderer/shared/result';
-import { media } from './media';
+import { media } from './media-table';
 import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile,
 } from './media-core';

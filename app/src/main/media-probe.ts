@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { errorMessage } from '../renderer/shared/result';
-import { media } from './media';
+import { media } from './media-table';
 import {
   FFMPEG_INSTALL_HINT, MAX_BUFFER, clampNum, execProgram, ffprobeFor, inputFile, logLine,
   removeQuietly, runFailureMessage, shortNum, tempFile, toBuffer,

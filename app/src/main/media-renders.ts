@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
 import { brands } from './brands';
-import { media } from './media';
+import { media } from './media-table';
 import {
   FFMPEG_INSTALL_HINT, codecArgsFor, ensureOutputDir, hasBytes, logLine, removeQuietly, reserveOutPath,
   runFfmpeg, sanitizeBaseName, sniffAudioExt, tempFile, timestamp, toBuffer, warnLine,

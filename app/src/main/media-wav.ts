@@ -3,7 +3,7 @@
 // join pieces by stream copy.
 import * as fs from 'node:fs';
 import { errorMessage } from '../renderer/shared/result';
-import { media } from './media';
+import { media } from './media-table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
 } from './media-core';

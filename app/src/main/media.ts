@@ -3,6 +3,7 @@
 // code) reach the operations through the `media` table at call time, so a
 // replacement installed on the table reaches every caller.
 import { brands } from './brands';
+import { media as table } from './media-table';
 import {
   EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT, ffmpegStatus, findFfmpeg, rendersDir, sniffAudioExt, toBuffer,
 } from './media-core';
@@ -27,7 +28,7 @@ export type { MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResu
 export type { RenderFile, SaveVideoArgs, SaveAudioArgs, PathResult } from './media-renders';
 export type { WavResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions } from './media-wav';
 
-export const media = {
+const operations = {
   // locator, status and shared helpers
   findFfmpeg,
   ffmpegStatus,
@@ -67,7 +68,10 @@ export const media = {
   atempoChain,
 };
 
-export type Media = typeof media;
+export type Media = typeof operations;
+
+/** The toolkit's operations: the one table its parts reach too (./media-table). */
+export const media: Media = Object.assign(table, operations);
 
 // An open export session refuses a brand switch.
 brands.registerBusyProbes({ mediaExportOpen: () => media.hasActiveExports() });
