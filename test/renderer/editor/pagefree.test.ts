@@ -1,7 +1,7 @@
 // The engine, the action layer, the voice layer, the chart grid and the reframe
 // maths are loaded by pages and by the main process alike: they import nothing
-// but each other and the chart engine's page-free limits table, and touch no
-// page, file or process facility.
+// but each other, the shared page-free helpers and the chart engine's page-free
+// limits table, and touch no page, file or process facility.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ const MODULES = [
   'actions', 'actionkit', 'voicelayer', 'graphgrid', 'reframe',
 ];
 // The chart engine's limits table is page-free too: the data table shares its floors and caps.
-const SHARED = ['../../agent/graphs/graphtypes'];
+const SHARED = ['../../agent/graphs/graphtypes', '../shared/helpers', '../shared/result'];
 const FORBIDDEN = /\b(document|window|localStorage|process|globalThis)\s*\.|\b(require|setTimeout|setInterval|fetch|import)\s*\(/;
 
 describe('page-free editor modules', () => {
