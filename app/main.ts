@@ -16,6 +16,7 @@ import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brandgate';
 import { brands } from './src/main/brands';
 import { crashlog } from './src/main/crashlog';
+import { exportSelftest } from './src/main/exportselftest';
 import { hiddenjobs } from './src/main/hiddenjobs';
 import { createRegistry } from './src/main/ipc';
 import { keyimport } from './src/main/keyimport';
@@ -68,6 +69,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
   '--onboarding-selftest': () => runOnboardingSelftest(windows.getMainWindow()),
   '--motion-selftest': () => motionSelftest.runMotionSelftest(),
+  '--export-selftest': exportSelftest,
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
