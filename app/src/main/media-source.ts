@@ -55,11 +55,16 @@ export async function readVideoSource(file: string): Promise<VideoSourceResult> 
   if (!ff) return { ok: false, error: 'no ffmpeg' };
   try {
     const run = await execProgram(ffprobeFor(ff), [
-      '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height:packet=pts_time,dts_time,pos,size,flags',
+      '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=start_time:stream=codec_name,width,height:packet=pts_time,dts_time,pos,size,flags',
       '-of', 'json', file,
     ], { timeoutMs: 60_000, maxBuffer: 256 << 20 });
     if (run.failure) return { ok: false, error: `probe failed: ${run.failure.message}` };
-    const probed = JSON.parse(run.stdout) as { streams?: Array<{ codec_name?: string; width?: number; height?: number }>; packets?: ProbePacket[] };
+    const probed = JSON.parse(run.stdout) as {
+      format?: { start_time?: string }; streams?: Array<{ codec_name?: string; width?: number; height?: number }>; packets?: ProbePacket[];
+    };
+    // times count from the file's start, as a media element's current time does
+    const start = Number(probed.format?.start_time);
+    const origin = Number.isFinite(start) ? start : 0;
     const stream = probed.streams?.[0];
     if (!stream || stream.codec_name !== 'h264') return { ok: false, error: `not an H.264 stream (${stream?.codec_name ?? 'none'})` };
     const packets = (probed.packets ?? []).filter((p) => p.pos !== undefined && p.pos !== 'N/A' && Number(p.size) > 0);
@@ -79,7 +84,7 @@ export async function readVideoSource(file: string): Promise<VideoSourceResult> 
       data.set(head.subarray(pos, pos + size), off);
       off += size;
       const t = Number(p.pts_time !== undefined && p.pts_time !== 'N/A' ? p.pts_time : p.dts_time);
-      samples.push({ pts: Math.round((Number.isFinite(t) ? t : 0) * 1e6), key: String(p.flags ?? '').includes('K'), size });
+      samples.push({ pts: Math.round(((Number.isFinite(t) ? t : 0) - origin) * 1e6), key: String(p.flags ?? '').includes('K'), size });
     }
     if (!samples[0].key) return { ok: false, error: 'the stream does not start with a key frame' };
     return { ok: true, codec: avcCodecString(avcC), width: Number(stream.width) || 0, height: Number(stream.height) || 0, description: new Uint8Array(avcC), data, samples };

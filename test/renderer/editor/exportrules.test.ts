@@ -1,7 +1,12 @@
 // The exporter's pure rules: the stall text, file names and aspect labels, the
-// output size with its width cap, and the bit rate.
-import { describe, expect, test, vi } from 'vitest';
-import { aspectLabel, buildFileName, exportBitrate, outputSize, stallMessage } from '../../../app/src/renderer/editor/exporter';
+// output size with its width cap, the bit rate, which clips a frame positions,
+// and the export page's content policy.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, stallMessage, waitForMedia,
+} from '../../../app/src/renderer/editor/exporter';
 
 describe('stallMessage', () => {
   test.each([
@@ -69,5 +74,89 @@ describe('output size', () => {
     expect(exportBitrate(2560, 1440, 30)).toBe(33_177_600);
     expect(exportBitrate(640, 360, 30)).toBe(6_000_000);
     expect(exportBitrate(3840, 2160, 60)).toBe(40_000_000);
+  });
+});
+
+describe('which clips a frame positions', () => {
+  const el = { tagName: 'VIDEO' };
+  const pool = { getMedia: (id: string) => (id === 'noel' ? { el: null } : { el }) };
+  const active = (id: string, kind: string, visible: boolean, fx?: unknown) =>
+    ({ clip: { id, kind, fx }, track: {}, srcTime: 1, visible, audible: true }) as never;
+
+  test('video clips on visible tracks; hidden tracks, images and clips without an element are not sought', () => {
+    const out = clipsToPosition({} as never, [
+      active('shown', 'video', true), active('hidden', 'video', false), active('pic', 'image', true), active('noel', 'video', true),
+    ], pool);
+    expect(out.map((a: any) => a.clip.id)).toEqual(['shown']);
+  });
+
+  test('the source a visible studiocam clip draws is sought even on a hidden track; a hidden studiocam clip asks for nothing', () => {
+    const cam = (sourceClipId: string) => ({ painter: 'studiocam', spec: { sourceClipId } });
+    const out = clipsToPosition({} as never, [
+      active('camsrc', 'video', false), active('bubble', 'fx', true, cam('camsrc')),
+      active('othersrc', 'video', false), active('hiddenbubble', 'fx', false, cam('othersrc')),
+    ], pool);
+    expect(out.map((a: any) => a.clip.id)).toEqual(['camsrc']);
+  });
+});
+
+describe('export page policy', () => {
+  test('media only from the app origin, blob and data addresses and the asset scheme', () => {
+    const html = readFileSync(join(__dirname, '../../../app/src/renderer/editor/export-render.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1];
+    const directive = (name: string) => policy.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name)!.slice(1);
+    expect(directive('media-src').sort()).toEqual(["'self'", 'blob:', 'data:', 'tavrel-asset:']);
+    expect(directive('img-src').sort()).toEqual(["'self'", 'blob:', 'data:', 'tavrel-asset:']);
+    expect(directive('script-src')).toEqual(["'self'"]);
+    expect(directive('connect-src').sort()).toEqual(["'self'", 'blob:', 'data:']);
+    expect(html).toContain('<title>Halvane — background export</title>');
+  });
+});
+
+describe('one retry without a starved encoder', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test.each([
+    [[{ ok: true, path: '/a.mp4' }], { ok: true, path: '/a.mp4' }, 1],
+    [[{ ok: false, error: 'Export cancelled.' }], { ok: false, error: 'Export cancelled.' }, 1],
+    [[{ ok: false, error: 'stalled A', encoderWedged: 'avc1.640028' }, { ok: true, path: '/b.mp4' }], { ok: true, path: '/b.mp4' }, 2],
+    [[{ ok: false, error: 'stalled A', encoderWedged: 'avc1.640028' }, { ok: false, error: 'stalled B', encoderWedged: 'avc1.4D4028' }],
+      { ok: false, error: 'stalled B (first attempt: stalled A)', encoderWedged: 'avc1.4D4028' }, 2],
+  ])('%j', async (answers, expected, calls) => {
+    const seen: unknown[] = [];
+    const spy = vi.spyOn(exporterOps, 'exportProject').mockImplementation(async (o) => {
+      seen.push(o?.excludeCodecs);
+      return answers[seen.length - 1] as never;
+    });
+    expect(await exporterOps.exportProjectWithFallback({ project: null, excludeCodecs: ['vp09.00.10.08'] })).toEqual(expected);
+    expect(spy).toHaveBeenCalledTimes(calls);
+    if (calls === 2) expect(seen[1]).toEqual(['vp09.00.10.08', 'avc1.640028']);
+  });
+});
+
+describe('waiting for media and positioning', () => {
+  test('clips without an element are not waited for; one that never loads is named after the bound', async () => {
+    const pool = {
+      getMedia: (id: string) => ({ a: { el: {}, ready: true }, b: { el: {}, ready: false }, c: { el: null, ready: false } } as any)[id] ?? null,
+      seekForFrame: async () => true,
+    };
+    expect(await waitForMedia(pool, ['a', 'c'], 1000)).toEqual([]);
+    expect(await waitForMedia(pool, ['a', 'b', 'c'], 150)).toEqual(['b']);
+  });
+
+  test('a clip that misses is tried three times in all, 250 ms apart; the ones still missing are answered', async () => {
+    const tries: Record<string, number> = {};
+    const pool = {
+      getMedia: () => ({ el: {}, ready: true }),
+      seekForFrame: async (id: string) => {
+        tries[id] = (tries[id] ?? 0) + 1;
+        return id === 'good' || (id === 'late' && tries[id] === 2);
+      },
+    };
+    const entry = (id: string) => ({ clip: { id }, srcTime: 0 }) as never;
+    const t0 = Date.now();
+    expect(await seekFrame(pool, [entry('good'), entry('late'), entry('dead')])).toEqual(['dead']);
+    expect(tries).toEqual({ good: 1, late: 2, dead: 3 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(490);
   });
 });

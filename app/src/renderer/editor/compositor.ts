@@ -36,7 +36,7 @@ export interface TransitionModifier {
   clipRect: { x: number; y: number; w: number; h: number } | null;
 }
 
-const TITLE_FONT = "-apple-system, BlinkMacSystemFont, system-ui, Inter, sans-serif";
+const TITLE_FONT = "-apple-system, BlinkMacSystemFont, Inter, system-ui, sans-serif";
 const SLATE_FONT = "-apple-system, BlinkMacSystemFont, Inter, 'Segoe UI', system-ui, sans-serif";
 
 /** A number clamped to [lo, hi]; anything that is not a finite number gives lo. */
