@@ -1,0 +1,68 @@
+// Export benchmark: a 20 s 1080p30 project (two H.264 clips with a 1 s
+// dissolve, a title, a chart, the presenter orb and a music bed) exported
+// through the hidden export window of the built studio, headless. Prints the
+// wall time, the multiple of real time, frames per second, the seek, paint and
+// encode milliseconds per frame and the encoder path. Run it pinned to 8 cores
+// (`taskset -c 0-7 npm run bench:export`) to compare machines.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addClip, addTrack, newProject } from '../app/src/renderer/editor/engine';
+import { buildAll } from './buildlib';
+import { bootApp } from '../test/helpers/appharness';
+
+const SECONDS = 20;
+const FPS = 30;
+
+function ff(args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
+export async function main(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'halvane-bench-export-'));
+  console.log('[bench] making 1080p fixtures');
+  ff(['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=11', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', join(work, 'clip-a.mp4')]);
+  ff(['-f', 'lavfi', '-i', 'mandelbrot=size=1920x1080:rate=30', '-t', '11', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', join(work, 'clip-b.mp4')]);
+  ff(['-f', 'lavfi', '-i', `aevalsrc=0.3*sin(2*PI*220*t)*(0.6+0.4*sin(2*PI*0.5*t)):s=48000:d=${SECONDS}`, '-c:a', 'pcm_s16le', join(work, 'bed.wav')]);
+  console.log('[bench] building');
+  await buildAll({ quiet: true });
+  const app = await bootApp({ timeoutMs: 60_000 });
+  try {
+    const { page } = app;
+    await page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
+    const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), ['clip-a.mp4', 'clip-b.mp4', 'bed.wav'].map((f) => join(work, f)));
+    const asset = (n: string) => imported.added.find((a: any) => a.name === n);
+    const p = newProject({ name: 'bench', width: 1920, height: 1080, fps: FPS });
+    addClip(p, 'trk-v1', { kind: 'video', assetId: asset('clip-a').id, start: 0, duration: 10.5, srcDuration: asset('clip-a').durationSec });
+    addClip(p, 'trk-v1', { kind: 'video', assetId: asset('clip-b').id, start: 10.5, duration: 9.5, srcDuration: asset('clip-b').durationSec,
+      transitionIn: { type: 'dissolve', duration: 1 } });
+    addClip(p, 'trk-v2', { kind: 'title', start: 1, duration: 6, title: { text: 'Quarterly launch', size: 0.08, color: '#ffffff', scrim: true, y: 0.35 } });
+    addClip(p, 'trk-v3', { kind: 'fx', start: 4, duration: 8, fx: { painter: 'graph', spec: { graph: 'bar', title: 'Signups', data: {} }, anchor: { nx: 0.3, ny: 0.4 } } });
+    addClip(p, addTrack(p, 'video')!.id, { kind: 'fx', start: 0, duration: SECONDS, fx: { painter: 'orb', spec: {}, anchor: { nx: 0.86, ny: 0.82, scale: 0.28 } } });
+    addClip(p, 'trk-a1', { kind: 'audio', assetId: asset('bed').id, start: 0, duration: SECONDS, volume: 0.5, srcDuration: asset('bed').durationSec });
+
+    const t0 = Date.now();
+    const result = await page.evaluate((project) => (window as any).tavrel.editorExport.start({ jobId: 'bench-export', project }), p);
+    const wall = (Date.now() - t0) / 1000;
+    if (!result?.ok) {
+      console.log('[bench] export failed:', result?.error);
+      return 1;
+    }
+    const line = app.output().split('\n').reverse().find((l) => /exportProject: \d+ frames \(/.test(l)) ?? '';
+    const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame/.exec(line);
+    const frames = m ? Number(m[1]) : SECONDS * FPS;
+    const loop = m ? Number(m[3]) : wall;
+    const seek = m ? Number(m[4]) : NaN;
+    const paint = m ? Number(m[5]) : NaN;
+    const encode = (loop * 1000) / frames - seek - paint;
+    const reader = app.output().split('\n').reverse().find((l) => l.includes('frame reader for')) ?? '';
+    console.log(`[bench] ${SECONDS}s 1080p${FPS}: wall ${wall.toFixed(1)}s (${(SECONDS / wall).toFixed(2)}x real time), frame loop ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps`);
+    console.log(`[bench] per frame: seek ${seek.toFixed(1)} ms, paint ${paint.toFixed(1)} ms, encode and the rest ${encode.toFixed(1)} ms; encoder path ${m?.[2] ?? '?'}`);
+    if (reader) console.log(`[bench] ${reader.replace(/^.*exportProject: /, '')}`);
+    return 0;
+  } finally {
+    await app.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
