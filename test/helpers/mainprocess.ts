@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-export const MAIN = path.resolve(__dirname, '../../dist/main.js');
+// Bundled into a benchmark script there is no __dirname; those run from the checkout root.
+export const MAIN = typeof __dirname === 'string' ? path.resolve(__dirname, '../../dist/main.js') : path.resolve('dist/main.js');
 
 export interface MainRun {
   child: ChildProcess;
