@@ -151,4 +151,28 @@ describe('switching brands in the running studio', () => {
     expect(await page.textContent('#brand-chip .brand-chip-name')).toBe('Acme Corp');
     expect(await page.$('#brand-veil')).toBeNull();
   });
+  it('creates a brand through the Brand Setup Wizard and lands in it; a cancelled wizard creates nothing', async () => {
+    const { page } = app;
+    const count = async () => (await page.evaluate(() => (window as any).tavrel.brands.list())).brands.length;
+    const before = await count();
+    const next = () => page.click('.modal-foot button:has(.btn-label:text-is("Next"))');
+    await page.click('#brand-chip');
+    await page.click('.brand-menu-item:has(.brand-menu-name:text-is("New brand\u2026"))');
+    await page.waitForSelector('.brand-wizard');
+    await page.click('.modal-foot button:has(.btn-label:text-is("Cancel"))');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+    expect(await count()).toBe(before);
+
+    const booted = boots();
+    await page.click('#brand-chip');
+    await page.click('.brand-menu-item:has(.brand-menu-name:text-is("New brand\u2026"))');
+    await page.waitForSelector('.brand-wizard');
+    await page.fill('.bw-step .text-input', 'Wizard Co');
+    for (let i = 0; i < 5; i++) await next();
+    await page.click('.modal-foot button:has(.btn-label:text-is("Create the brand"))');
+    await untilBooted(booted + 1, 'wizard-co');
+    await page.waitForFunction(() => document.title === 'Halvane \u2014 Wizard Co', null, { timeout: 15_000 });
+    const config = JSON.parse(fs.readFileSync(path.join(app.userData, 'brands', 'wizard-co', 'agent.json'), 'utf8')).config;
+    expect(config).toMatchObject({ deliveryStyle: 'Trusted Advisor', brief: '', sources: [] });
+  });
 });

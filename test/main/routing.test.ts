@@ -142,6 +142,18 @@ describe('brand routes', () => {
     expect(await registry.invoke(HANDSHAKE_CHANNEL, ev(), [])).toBe('halo-co');
   });
 
+  it('a "copy" seed takes the provider settings from the active brand in the main process, keys included', async () => {
+    const { call } = await setup();
+    const file = path.join(tmp.dir, 'brands', 'default', 'agent.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ config: { llmProvider: 'anthropic', anthropicApiKey: 'sk-ant-real-0123456789', ollamaEnabled: true, ollamaModel: 'qwen3' } }));
+    const made = await call('brands:create', { name: 'Copy Co', seed: { copyProviders: true, config: { brief: '', sources: [], anthropicApiKey: 'sk-a***' } } }) as any;
+    expect(made.ok).toBe(true);
+    const seeded = JSON.parse(fs.readFileSync(path.join(tmp.dir, 'brands', 'copy-co', 'agent.json'), 'utf8')).config;
+    expect(seeded).toMatchObject({ llmProvider: 'anthropic', anthropicApiKey: 'sk-ant-real-0123456789', ollamaEnabled: true, ollamaModel: 'qwen3', openaiApiKey: '', brief: '' });
+    expect(seeded.copyProviders).toBeUndefined();
+  });
+
   it('the new-brand logo pick has one size limit and writes nothing', async () => {
     const { call, answers, brands } = await setup();
     const ok = path.join(tmp.dir, 'Logo.PNG');

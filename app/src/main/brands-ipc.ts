@@ -2,6 +2,7 @@
 // check, the setup wizard's logo pick and the active brand's logo as a data URL.
 import { errorMessage } from '../renderer/shared/result';
 import { brandlogo } from './brandlogo';
+import { agent } from './agent';
 import { brands } from './brands';
 import type { HandlerTable, PickPath } from './handlers';
 import { warn } from './log';
@@ -11,6 +12,30 @@ const IMAGE_FILTER = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'
 
 function record(v: unknown): Record<string, unknown> {
   return isPlainObject(v) ? v : {};
+}
+
+/** The provider settings a new brand copies from the active one; keys never pass through the page for it. */
+export const COPIED_PROVIDER_FIELDS = [
+  'straicoApiKey', 'straicoModel', 'openrouterApiKey', 'openrouterModel', 'anthropicApiKey', 'anthropicModel',
+  'openaiApiKey', 'openaiModel', 'ollamaBaseUrl', 'ollamaModel',
+] as const;
+
+/** A seed asking for "copy": the active brand's provider settings go into its configuration, read here. */
+export function withCopiedProviders(seed: unknown): unknown {
+  const s = record(seed);
+  if (s.copyProviders !== true) return seed;
+  const { copyProviders: _asked, ...rest } = s;
+  let current: Record<string, unknown> = {};
+  try {
+    current = record(agent.publicState().config);
+  } catch (err) {
+    warn('brands', 'agent configuration unreadable; the new brand keeps the shipped provider defaults:', errorMessage(err));
+    return rest;
+  }
+  const copied: Record<string, unknown> = { llmProvider: String(current.llmProvider || '') || 'straico' };
+  for (const f of COPIED_PROVIDER_FIELDS) copied[f] = typeof current[f] === 'string' ? current[f] : '';
+  copied.ollamaEnabled = current.ollamaEnabled === true;
+  return { ...rest, config: { ...record(rest.config), ...copied } };
 }
 
 export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'> {
@@ -26,6 +51,7 @@ export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'>
     // A style that is not a live style id is dropped, so the brand gets the default style.
     create: async (rec) => {
       const args = { ...record(rec) };
+      args.seed = withCopiedProviders(args.seed);
       if (args.avatarStyle !== undefined && args.avatarStyle !== null && args.avatarStyle !== '') {
         const ids = await brands.loadAvatarStyleIds();
         if (ids.length === 0 || !ids.includes(String(args.avatarStyle).trim())) delete args.avatarStyle;

@@ -1,11 +1,10 @@
 // The brand chip, menu, veil and window title in headless Chromium over a stub
 // of the brands area.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+import { closeTestBrowser } from '../../helpers/testpage';
+import { openUiPage } from '../../helpers/uipage';
 
-const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
 let page: Page;
 
 const BRANDS = [
@@ -14,12 +13,7 @@ const BRANDS = [
 ];
 
 beforeAll(async () => {
-  page = await openTestPage({
-    entry: 'test/renderer/ui/brandchippage.ts', width: 1000, height: 700,
-    body: '<link rel="stylesheet" href="/index.css"><div id="brand-switcher"></div><div id="settings-brands"></div><div id="toasts"></div>',
-    files: { '/index.css': ['text/css', CSS] },
-  });
-  await page.waitForFunction(() => (window as any).__ready === true);
+  page = await openUiPage('test/renderer/ui/brandchippage.ts', '<div id="brand-switcher"></div><div id="settings-brands"></div><div id="toasts"></div>', { width: 1000, height: 700 });
 });
 
 afterAll(async () => {

@@ -1,19 +1,13 @@
 // The Renders and Guide panes in headless Chromium over a stub media bridge.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+import { closeTestBrowser } from '../../helpers/testpage';
+import { openUiPage } from '../../helpers/uipage';
 
-const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
-const BODY = '<link rel="stylesheet" href="/index.css"><div id="renders"></div><div id="guide" style="height:700px"></div><div id="toasts"></div>';
+const BODY = '<div id="renders"></div><div id="guide" style="height:700px"></div><div id="toasts"></div>';
 
-async function openPanels(): Promise<Page> {
-  const p = await openTestPage({
-    entry: 'test/renderer/ui/panelspage.ts', width: 1280, height: 800, body: BODY,
-    files: { '/index.css': ['text/css', CSS] },
-  });
-  await p.waitForFunction(() => (window as any).__ready === true);
-  return p;
+function openPanels(): Promise<Page> {
+  return openUiPage('test/renderer/ui/panelspage.ts', BODY, { width: 1280, height: 800 });
 }
 
 let page: Page;

@@ -4,6 +4,7 @@ import { bus, store } from '../../../app/src/renderer/shared/bus';
 import { init as initRenders } from '../../../app/src/renderer/ui/renders';
 import { init as initGuide, openArticle, renderBody, renderInline, searchArticles } from '../../../app/src/renderer/ui/guide';
 import { initToasts } from '../../../app/src/renderer/ui/components';
+import { stubAnswers } from '../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
 
@@ -14,13 +15,8 @@ const state: Rec = {
   pending: [] as Array<(v: unknown) => void>,
 };
 
-function answer(member: string, args: unknown[], fallback: unknown): Promise<unknown> {
-  state.calls.push([member, ...args]);
-  const a = member in state.answers ? state.answers[member] : fallback;
-  if (a === 'hang') return new Promise((resolve) => state.pending.push(resolve));
-  if (a === 'throw') return Promise.reject(new Error(`${member} blew up`));
-  return Promise.resolve(typeof a === 'function' ? a(...args) : a);
-}
+const stub = stubAnswers(state as any);
+const answer = (member: string, args: unknown[], fallback: unknown) => stub(member, args, () => fallback);
 
 (window as any).tavrel = {
   media: {

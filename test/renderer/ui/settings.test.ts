@@ -1,19 +1,13 @@
 // The Settings pane and its Brands section in headless Chromium over a stub bridge.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+import { closeTestBrowser } from '../../helpers/testpage';
+import { openUiPage } from '../../helpers/uipage';
 
-const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
 let page: Page;
 
 beforeAll(async () => {
-  page = await openTestPage({
-    entry: 'test/renderer/ui/settingspage.ts', width: 1400, height: 900,
-    body: '<link rel="stylesheet" href="/index.css"><div id="host" style="height:880px"></div><div id="toasts"></div>',
-    files: { '/index.css': ['text/css', CSS] },
-  });
-  await page.waitForFunction(() => (window as any).__ready === true);
+  page = await openUiPage('test/renderer/ui/settingspage.ts', '<div id="host" style="height:880px"></div><div id="toasts"></div>', { width: 1400, height: 900 });
   await page.evaluate(() => (window as any).__settings.mount());
   await page.waitForSelector('.brand-row');
 });

@@ -5,6 +5,7 @@
 import { bus, store } from '../../../app/src/renderer/shared/bus';
 import { init } from '../../../app/src/renderer/ui/settingsview';
 import { initToasts } from '../../../app/src/renderer/ui/components';
+import { stubAnswers } from '../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
 
@@ -29,12 +30,7 @@ function forPage(): Rec {
   return { ...state.saved, rodarazaApiKey: redact(state.saved.rodarazaApiKey), musicApiKey: redact(state.saved.musicApiKey) };
 }
 
-function answer(member: string, args: unknown[], fallback: () => unknown): Promise<unknown> {
-  state.calls.push([member, ...JSON.parse(JSON.stringify(args))]);
-  const a = state.answers[member];
-  if (a === 'throw') return Promise.reject(new Error(`${member} blew up`));
-  return Promise.resolve(a !== undefined ? (typeof a === 'function' ? a(...args) : a) : fallback());
-}
+const answer = stubAnswers(state as any);
 
 (window as any).tavrel = {
   settings: {

@@ -1,19 +1,13 @@
 // The first-run Setup Wizard in headless Chromium over a stub bridge.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+import { closeTestBrowser } from '../../helpers/testpage';
+import { openUiPage } from '../../helpers/uipage';
 
-const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
 let page: Page;
 
 beforeAll(async () => {
-  page = await openTestPage({
-    entry: 'test/renderer/ui/setupwizardpage.ts', width: 1200, height: 900,
-    body: '<link rel="stylesheet" href="/index.css"><div id="modals"></div><div id="toasts"></div>',
-    files: { '/index.css': ['text/css', CSS] },
-  });
-  await page.waitForFunction(() => (window as any).__ready === true);
+  page = await openUiPage('test/renderer/ui/setupwizardpage.ts', '<div id="modals"></div><div id="toasts"></div>');
 });
 
 afterAll(async () => {

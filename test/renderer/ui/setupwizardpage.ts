@@ -2,6 +2,7 @@
 // settings areas, which records every request.
 import { maybeShowSetupWizard, openSetupWizard } from '../../../app/src/renderer/ui/setupwizard';
 import { initToasts } from '../../../app/src/renderer/ui/components';
+import { stubAnswers } from '../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
 
@@ -11,12 +12,7 @@ const state: Rec = {
   guide: [] as unknown[],
 };
 
-function answer(member: string, args: unknown[], fallback: () => unknown): Promise<unknown> {
-  state.calls.push([member, ...JSON.parse(JSON.stringify(args))]);
-  const a = state.answers[member];
-  if (a === 'throw') return Promise.reject(new Error(`${member} blew up`));
-  return Promise.resolve(a !== undefined ? (typeof a === 'function' ? a(...args) : a) : fallback());
-}
+const answer = stubAnswers(state as any);
 
 (window as any).tavrel = {
   setup: {

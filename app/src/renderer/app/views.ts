@@ -13,6 +13,7 @@ import { init as initGuide, openArticle } from '../ui/guide';
 import { initBrandChip, showBrandVeil } from '../ui/brands';
 import { init as initSettings } from '../ui/settingsview';
 import { maybeShowSetupWizard, openSetupWizard } from '../ui/setupwizard';
+import { maybeShowFirstRunHint, runPendingWizardStudy } from '../ui/brandwizard';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -61,9 +62,9 @@ export interface NeighbourServices {
 export const NEIGHBOURS: NeighbourServices = {
   initBrandChip,
   showBrandVeil,
-  runPendingWizardStudy: null,
+  runPendingWizardStudy,
   maybeShowSetupWizard: (ctx) => maybeShowSetupWizard(ctx as Parameters<typeof maybeShowSetupWizard>[0]),
-  maybeShowFirstRunHint: null,
+  maybeShowFirstRunHint,
   openSetupWizard,
   openArticle,
 };

@@ -7,6 +7,7 @@ import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { btn, chip, el, icon, modal, selectField, showToast, spinner, toggle, type ModalHandle } from './components';
 import { revealButton } from './keyfield';
+import { DiscardArm, setStatusLine, stepDots } from './wizardkit';
 import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
 
 export { OLLAMA_DEFAULT_BASE };
@@ -150,8 +151,8 @@ class SetupWizard {
   readonly s = freshState();
   busy = false;
   finished = false;
-  discardArmed = false;
-  discardTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly discard = new DiscardArm(DISCARD_ARM_MS, 'Press Esc again (or the close button again) to leave \u2014 nothing typed has been saved yet.',
+    'sw-armed', () => this.closeButton(), (text, warn) => this.setStatus(text, warn ? 'warn' : 'info'));
   readonly dots = el('div', { class: 'sw-dots' });
   readonly body = el('div', { class: 'sw-step' });
   readonly status = el('div', { class: 'sw-status' });
@@ -174,10 +175,7 @@ class SetupWizard {
     const step = STEPS[this.s.step];
     const title = this.handle.root.querySelector('.modal-head h3');
     if (title) title.textContent = `Setup \u00b7 ${step.title}`;
-    this.dots.replaceChildren(...STEPS.map((st, i) => el('button', {
-      type: 'button', class: ['sw-dot', i === this.s.step ? 'active' : '', i < this.s.step ? 'done' : ''].filter(Boolean).join(' '),
-      title: st.label, disabled: this.busy || i > this.s.furthest, onclick: () => this.go(i),
-    }, el('span', { class: 'sw-dot-mark' }, i < this.s.step ? icon('check', 12) : String(i + 1)), el('span', { class: 'sw-dot-label' }, st.label))));
+    this.dots.replaceChildren(...stepDots('sw', { steps: STEPS, step: this.s.step, furthest: this.s.furthest, busy: this.busy, go: (i) => this.go(i) }));
     this.body.replaceChildren(this.renderStep());
     const last = this.s.step === STEPS.length - 1;
     this.backBtn.hidden = this.s.step === 0;
@@ -208,50 +206,31 @@ class SetupWizard {
     if (next === this.s.step) return;
     this.s.step = next;
     this.s.furthest = Math.max(this.s.furthest, next);
-    this.disarm();
+    this.discard.disarm();
     this.setStatus('');
     this.render();
   }
 
   setStatus(text: string, kind: 'info' | 'warn' = 'info'): void {
-    this.status.textContent = text;
-    this.status.classList.toggle('sw-status-warn', kind === 'warn' && !!text);
+    setStatusLine(this.status, 'sw', text, kind === 'warn');
   }
 
   canClose(): boolean {
     if (this.busy) return false;
     if (this.finished) return true;
-    if (isDirty(this.s) && !this.discardArmed) {
-      this.armDiscard();
+    if (isDirty(this.s) && !this.discard.armed) {
+      this.discard.arm();
       return false;
     }
     this.finished = true;
-    this.disarm();
+    this.discard.disarm();
     Promise.resolve(getBridge()!.setup.complete({ skipped: true })).catch((err) => console.error('setup skip-stamp failed', err));
     return true;
   }
 
-  armDiscard(): void {
-    this.discardArmed = true;
-    this.setStatus('Press Esc again (or the close button again) to leave \u2014 nothing typed has been saved yet.', 'warn');
-    this.closeButton()?.classList.add('sw-armed');
-    if (this.discardTimer) clearTimeout(this.discardTimer);
-    this.discardTimer = setTimeout(() => {
-      this.disarm();
-      this.setStatus('');
-    }, DISCARD_ARM_MS);
-  }
-
-  disarm(): void {
-    this.discardArmed = false;
-    if (this.discardTimer) clearTimeout(this.discardTimer);
-    this.discardTimer = null;
-    this.closeButton()?.classList.remove('sw-armed');
-  }
-
   private async write(answers: Record<string, unknown>, onOk: () => void, texts: { refused: string; threw: string; log: string }): Promise<void> {
     this.busy = true;
-    this.disarm();
+    this.discard.disarm();
     this.render();
     this.setStatus('Saving\u2026');
     try {

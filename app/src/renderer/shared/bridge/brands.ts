@@ -27,6 +27,8 @@ export interface BrandSeedLogo {
 
 export interface BrandSeed {
   config?: Record<string, unknown>;
+  /** The main process copies the active brand's provider settings (keys included) into the new brand. */
+  copyProviders?: boolean;
   logo?: BrandSeedLogo;
   pending?: Record<string, unknown>;
 }

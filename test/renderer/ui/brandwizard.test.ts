@@ -1,0 +1,165 @@
+// The Brand Setup Wizard, the post-switch study and the first-run hint in
+// headless Chromium over a stub bridge.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser } from '../../helpers/testpage';
+import { openUiPage } from '../../helpers/uipage';
+
+let page: Page;
+
+beforeAll(async () => {
+  page = await openUiPage('test/renderer/ui/brandwizardpage.ts', '<div id="modals"></div><div id="toasts"></div>');
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+
+const calls = (m: string) => page.evaluate((m) => (window as any).__bw.state.calls.filter((c: unknown[]) => c[0] === m), m);
+const setAnswer = (m: string, v: unknown) => page.evaluate(([m, v]) => ((window as any).__bw.state.answers[m as string] = v), [m, v] as const);
+const foot = (label: string) => page.locator(`.modal-foot button:has(.btn-label:text-is("${label}"))`);
+const status = () => page.textContent('.bw-status');
+const activeStep = () => page.textContent('.bw-dot.active .bw-dot-label');
+const open = async () => {
+  await page.evaluate(() => (window as any).__bw.open());
+  await page.waitForSelector('.modal-backdrop.open .brand-wizard');
+};
+const toasts = (): Promise<string[]> => page.evaluate(() => (window as any).__bw.toasts());
+
+beforeEach(async () => {
+  await page.evaluate(() => (window as any).__bw.reset());
+});
+
+describe('brand wizard', () => {
+  it('needs a name to move on, and a wizard holding only a name arms Cancel before closing without a brand', async () => {
+    await open();
+    expect(await page.$$eval('.bw-dot', (e) => e.length)).toBe(6);
+    await foot('Next').click();
+    expect(await activeStep()).toBe('Identity');
+    expect(await status()).toBe('Give the brand a name first \u2014 everything else is optional.');
+    await page.fill('.bw-step .text-input', 'Acme Rockets');
+    await page.press('.bw-step .text-input', 'Escape'); // inside a field: nothing
+    await page.press('.bw-step .text-input', 'Enter');
+    expect(await activeStep()).toBe('Website');
+    await foot('Cancel').click();
+    expect(await status()).toBe('Press Esc again (or Cancel again) to discard this brand setup.');
+    expect(await page.getAttribute('.modal-foot button:has(.btn-label:text-is("Cancel"))', 'class')).toContain('bw-armed');
+    await foot('Cancel').click();
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+    expect(await calls('create')).toEqual([]);
+  });
+
+  it('without site study in the build the study button stays off, and the note is still handed over', async () => {
+    await open();
+    await page.fill('.bw-step .text-input', 'Acme');
+    await foot('Next').click();
+    await page.waitForFunction(() => document.querySelector('.bw-study')!.textContent!.includes('not part of this build'));
+    await page.fill('.bw-row .text-input', 'acme.com');
+    expect(await page.isDisabled('.bw-row button:has-text("Study the site")')).toBe(true);
+    for (const step of ['Brief', 'Voice', 'Keys', 'Review']) {
+      await foot('Next').click();
+      expect(await activeStep()).toBe(step);
+    }
+    expect(await page.textContent('.bw-summary')).toContain('acme.com \u2014 will be studied in the background');
+    expect(await page.textContent('.bw-summary')).toContain('Copied from Northwind Studio');
+    await foot('Create the brand').click();
+    await page.waitForFunction(() => (window as any).__bw.state.calls.some((c: unknown[]) => c[0] === 'switchTo'));
+    const [[, args]] = await calls('create');
+    expect(args).toEqual({
+      name: 'Acme', color: '#8B5FFF', avatarStyle: 'bubble',
+      seed: {
+        config: { deliveryStyle: 'Trusted Advisor', brief: '', sources: [] },
+        copyProviders: true,
+        pending: { study: { url: 'https://acme.com', depth: 2 }, briefWasBlank: true },
+      },
+    });
+    expect(await page.evaluate(() => (window as any).__bw.state.done.length)).toBe(1);
+    expect((await toasts()).join()).toContain('Acme is ready \u2014 switching you into it now.');
+  });
+
+  it('studies the site in the current brand, drafts the brief and keeps it in the seed', async () => {
+    await setAnswer('status', { ok: true, running: false });
+    await open();
+    await page.fill('.bw-step .text-input', 'Acme');
+    await foot('Next').click();
+    await page.fill('.bw-row .text-input', 'www.acme.com/');
+    await page.waitForFunction(() => !(document.querySelector('.bw-row button') as HTMLButtonElement).disabled);
+    await page.click('.bw-row button:has-text("Study the site")');
+    await page.waitForFunction(() => document.querySelector('.bw-study')!.textContent!.includes('studied'));
+    expect(await page.textContent('.bw-study')).toContain('acme.com studied \u2014 7 page(s) read, brief drafted.');
+    expect(await calls('study')).toEqual([['study', { url: 'https://www.acme.com', depth: 2 }]]);
+    await foot('Next').click();
+    expect(await page.inputValue('.bw-brief')).toBe('Acme sells rockets.');
+    expect(await page.textContent('.bw-step')).toContain('Drafted by the writer from acme.com.');
+    await foot('Next').click();
+    await page.waitForSelector('.bw-voice');
+    expect(await page.$$eval('.bw-voice', (e) => e.length)).toBe(61);
+    expect(await page.textContent('.bw-voice')).toContain('Keep the default voice');
+    await page.fill('.bw-step .text-input', 'warm');
+    expect(await page.$$eval('.bw-voice', (e) => e.length)).toBe(2);
+    await page.click('.bw-voice:has-text("Voice 3")');
+    await foot('Next').click();
+    await page.click('.seg-btn:has-text("Enter new keys")');
+    await page.fill('.bw-key-row:has-text("OpenAI key") input', ' sk-new ');
+    await foot('Next').click();
+    await foot('Create the brand').click();
+    await page.waitForFunction(() => (window as any).__bw.state.calls.some((c: unknown[]) => c[0] === 'create'));
+    const [[, args]] = await calls('create');
+    expect(args.seed.config).toMatchObject({ brief: 'Acme sells rockets.', sources: ['https://www.acme.com'], voiceId: 'v3', voiceName: 'Voice 3', voiceProvider: 'cartesia', llmProvider: 'straico', openaiApiKey: 'sk-new' });
+    expect(args.seed.copyProviders).toBeUndefined();
+    expect(args.seed.pending).toEqual({ study: { url: 'https://www.acme.com', depth: 2 }, briefWasBlank: false });
+  });
+
+  it('shows the current brand\u2019s keys only as the page received them, and a refused create keeps the wizard open', async () => {
+    await setAnswer('create', { ok: false, error: 'Could not save the brand logo: disk full' });
+    await open();
+    await page.fill('.bw-step .text-input', 'Acme');
+    await page.click('button:has-text("Choose a file")');
+    await page.waitForSelector('.bw-logo-preview');
+    for (let i = 0; i < 4; i++) await foot('Next').click();
+    expect(await activeStep()).toBe('Keys');
+    expect(await page.textContent('.bw-keys')).toContain('sk-p***');
+    await foot('Next').click();
+    await foot('Create the brand').click();
+    await page.waitForFunction(() => document.querySelector('.bw-status')!.textContent === 'Could not save the brand logo: disk full');
+    const [[, args]] = await calls('create');
+    expect(args.seed.logo).toEqual({ data: 'bytes:4', ext: '.png' });
+    expect(await page.isVisible('.brand-wizard')).toBe(true);
+  });
+});
+
+describe('after the switch', () => {
+  it('leaves the note in place while site study is not in the build', async () => {
+    await page.evaluate(() => (window as any).__bw.runPending());
+    expect(await calls('takePending')).toEqual([]);
+  });
+
+  it('studies a handed-over site and writes a blank brief, offering Open', async () => {
+    await setAnswer('status', { ok: true });
+    await setAnswer('takePending', { ok: true, pending: { study: { url: 'https://acme.com', depth: 2 }, briefWasBlank: true } });
+    await page.evaluate(() => (window as any).__bw.runPending());
+    expect(await calls('study')).toEqual([['study', { url: 'https://acme.com', depth: 2 }]]);
+    expect(await calls('saveConfig')).toEqual([['saveConfig', { brief: 'Acme sells rockets.' }]]);
+    const t = await toasts();
+    expect(t[0]).toContain('Studying acme.com \u2014 the brief will fill itself in when it lands.');
+    expect(t.join()).toContain('Brand brief written from acme.com');
+  });
+});
+
+describe('first-run hint', () => {
+  it('shows once for a pristine single brand and never again after a dismissal', async () => {
+    await page.evaluate(() => (window as any).__bw.hint());
+    await page.waitForSelector('#brand-firstrun-hint');
+    await page.click('#brand-firstrun-hint .icon-btn');
+    await page.waitForFunction(() => !document.getElementById('brand-firstrun-hint'));
+    await page.evaluate(() => (window as any).__bw.hint());
+    expect(await page.$('#brand-firstrun-hint')).toBeNull();
+    await page.evaluate(() => {
+      localStorage.clear();
+      (window as any).__bw.state.answers.publicState = { ok: true, pristine: false, config: {} };
+    });
+    await page.evaluate(() => (window as any).__bw.hint());
+    expect(await page.$('#brand-firstrun-hint')).toBeNull();
+  });
+});
