@@ -61,6 +61,47 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('run frame', () => {
+  it('end-card clearance drops a visual seen under 1.6 s, keeps longer and pinned ones', () => {
+    const scene = (start: number, end: number, visual: Record<string, unknown>) => ({ start, end, layout: 'split', headline: '', visual: visual as any });
+    const board = { scenes: [scene(21, 24, { type: 'icon' }), scene(20, 24, { type: 'icon' }), scene(21, 24, { type: 'asset', pinned: true })], casting: { intro: null, outro: null, music: null }, musicBrief: '' };
+    agentrun.clearEndCard(board, 24.4, { endCardText: 'Try it' });
+    expect(board.scenes.map((s) => [s.layout, s.visual.type])).toEqual([['center', 'none'], ['split', 'icon'], ['split', 'asset']]);
+    const untouched = { ...board, scenes: [scene(21, 24, { type: 'icon' })] };
+    agentrun.clearEndCard(untouched, 24.4, {});
+    expect(untouched.scenes[0].visual.type).toBe('icon');
+  });
+
+  it('run controls: exclude wins over force, directive collapsed and cut', () => {
+    expect(agentrun.normalizeRunControls({ runDirective: `  a \n  b ${'x'.repeat(700)}`, assetControls: { force: ['a', 'b', 'a', ''], exclude: ['b', 'b'] }, overrides: [1] })).toEqual({
+      directive: `a b ${'x'.repeat(700)}`.slice(0, 600), overrides: {}, force: ['a'], exclude: ['b'],
+    });
+  });
+
+  it('the autopilot takes the next queue item; a failed run frees it, an ok run keeps it used', async () => {
+    agent.saveConfig({ llmProvider: 'template' });
+    agent.saveQueue([{ directive: 'Show how a voice reply beats a typed form field today.' }, { directive: 'Second directive in the queue for later runs.' }]);
+    state.renderFn = async () => ({ ok: false, error: 'render window gone' });
+    const failed = await agent.runJob('job-channel-autopilot');
+    expect(failed).toEqual({ ok: false, error: 'render window gone' });
+    const rec = agent.publicState().history[0];
+    expect(rec.runDirective).toBe('Show how a voice reply beats a typed form field today.');
+    expect(agent.publicState().queue.every((q: any) => q.usedByRunId === null)).toBe(true);
+    state.renderFn = fakeRender;
+    const ok = await agent.runJob('job-channel-autopilot');
+    expect(ok.ok).toBe(true);
+    const run = agent.publicState().history[0];
+    expect(agent.publicState().queue[0].usedByRunId).toBe(run.id);
+    expect(run.queueItem).toMatchObject({ id: agent.publicState().queue[0].id });
+    // a guided run with its own directive takes nothing
+    state.renderFn = async () => ({ ok: false, error: 'stop' });
+    await agent.runJob('job-channel-autopilot', { runDirective: 'My own direction for this clip please.' });
+    expect(agent.publicState().queue[1].usedByRunId).toBeNull();
+    state.renderFn = fakeRender;
+    agent.saveQueue([]);
+  }, 120_000);
+});
+
 describe('voice choice', () => {
   it('resolves a stored name and saves it; an override name resolves for the run only', async () => {
     vi.spyOn(rodaraza, 'listVoices').mockResolvedValue({ ok: true, voices: [{ id: 'v1', name: 'Aria' }, { id: 'v2', name: 'Bram Deep' }] as any, providers: [] });

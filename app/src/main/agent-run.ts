@@ -362,6 +362,25 @@ export async function runJob(jobId: unknown, opts: RunOptions = {}): Promise<Run
   }
 }
 
+/**
+ * With an end card (the last 2.6 s), a visual that would be seen for under 1.6 s
+ * before the card covers it is dropped and its scene centred; pinned footage stays.
+ */
+export function clearEndCard(storyboard: Storyboard, timelinesTotal: number, cfg: AgentConfig): void {
+  if (!String(cfg?.endCardText ?? '') && !String(cfg?.logoPath ?? '')) return;
+  const trackLen = timelinesTotal + 0.6;
+  for (const scene of storyboard.scenes) {
+    const v = scene.visual;
+    if (!v || v.type === 'none' || v.pinned === true) continue;
+    const visible = Math.min(scene.end, trackLen - 2.6) - scene.start;
+    if (visible < 1.6) {
+      log('agent', `dropping ${v.type} visual — end card would cover it`);
+      scene.visual = { type: 'none' };
+      scene.layout = 'center';
+    }
+  }
+}
+
 function writerGuardMessage(provider: string, written: WriteResult): string {
   const reason = collapse(written.warning || 'the writer LLM did not respond').slice(0, 220);
   const remedy = provider === 'straico'
@@ -533,19 +552,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
     cancelPoint();
   }
   // 28. End-card clearance.
-  if (String(cfg.endCardText ?? '') || String(cfg.logoPath ?? '')) {
-    const trackLen = timelines.total + 0.6;
-    for (const scene of storyboard.scenes) {
-      const v = scene.visual;
-      if (!v || v.type === 'none' || v.pinned === true) continue;
-      const visible = Math.min(scene.end, trackLen - 2.6) - scene.start;
-      if (visible < 1.6) {
-        log('agent', `dropping ${v.type} visual — end card would cover it`);
-        scene.visual = { type: 'none' };
-        scene.layout = 'center';
-      }
-    }
-  }
+  agentrun.clearEndCard(storyboard, timelines.total, cfg);
   // 29–31. Choreography and its freshness gate.
   const varietySeed = hashSeed(runId);
   setPhase('choreographing', 'motion design · entrances, accents, transitions');
@@ -856,4 +863,4 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
   }
 }
 
-export const agentrun = { runJob, rerenderRun, normalizeRunControls, takeQueueItem, pickTopic, pickVoice, resolveVoice, finish };
+export const agentrun = { runJob, rerenderRun, normalizeRunControls, takeQueueItem, pickTopic, pickVoice, resolveVoice, clearEndCard, finish };
