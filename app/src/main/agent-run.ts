@@ -12,7 +12,7 @@ import { agentdirection, type CastAsset } from './agent-direction';
 import { agentoutputs, RES_DIMS, safeRunId, stemOf } from './agent-outputs';
 import { agentresearch, collapse, type ContentPlan, type RunControls } from './agent-research';
 import {
-  HISTORY_CAP, QUEUE_JOB_ID, emit, load, save, setPhase, state, type AgentJob, type QueueItem, type RunRecord,
+  HISTORY_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, state, type AgentJob, type QueueItem, type RunRecord,
 } from './agent-store';
 import { agentvisuals, describeVisual, type Storyboard } from './agent-visuals';
 import { agentwriting, wordCount, type Beat, type DeliveryPlan, type WriteResult } from './agent-writing';
@@ -58,11 +58,6 @@ export const REFUSE_PRODUCER = 'The Producer is using the render pipeline — tr
 export const NO_CACHE = 'No cached audio for this run (the cache keeps the newest 20 runs).';
 const BOOKEND_CAP = 8;
 
-function rand36(n: number): string {
-  let s = '';
-  while (s.length < n) s += Math.random().toString(36).slice(2);
-  return s.slice(0, n);
-}
 
 export function newRunId(): string {
   return `run-${Date.now().toString(36)}-${rand36(5)}`;

@@ -3,17 +3,15 @@
 // event sink and the render function. Loaded lazily, written whole and
 // atomically after every change, dropped at a brand switch, and never written
 // from a store loaded under a brand the user has since left.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
 import { AGENT_FILE_MODE } from './agentconfigfile';
 import { DEFAULTS, type AgentConfig } from './agent-config';
 import { writeJsonSync } from './atomicjson';
 import { brands } from './brands';
-import { parseJsonText } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { keyimport } from './keyimport';
 import { log, warn } from './log';
+import { readStoreObject } from './storeread';
 
 export const HISTORY_CAP = 200;
 export const QUEUE_CAP = 30;
@@ -103,6 +101,13 @@ export const state = {
   reloadRegistered: false,
 };
 
+/** `n` random base-36 characters, for record ids. */
+export function rand36(n: number): string {
+  let s = '';
+  while (s.length < n) s += Math.random().toString(36).slice(2);
+  return s.slice(0, n);
+}
+
 export function builtInJob(): AgentJob {
   return {
     id: QUEUE_JOB_ID,
@@ -142,18 +147,6 @@ export function dropLoaded(): void {
   state.storePath = null;
 }
 
-/** Keeps an unreadable store file aside under another name before anything overwrites it. */
-function keepAside(file: string): void {
-  const aside = `${file}.unreadable-${Date.now()}`;
-  try {
-    fs.copyFileSync(file, aside);
-    fs.chmodSync(aside, AGENT_FILE_MODE);
-    warn('agent', `kept the unreadable agent.json as ${path.basename(aside)}`);
-  } catch (err) {
-    warn('agent', 'could not keep the unreadable agent.json aside:', errorMessage(err));
-  }
-}
-
 /** The loaded store, loading it first when none is loaded. */
 export function load(): AgentStore {
   if (state.store) return state.store;
@@ -161,19 +154,7 @@ export function load(): AgentStore {
   const file = brands.resolve('agent.json');
   state.storePath = file;
   state.stateEpoch = brands.epoch();
-  let content: Record<string, any> = {};
-  if (fs.existsSync(file)) {
-    try {
-      const parsed = parseJsonText(fs.readFileSync(file, 'utf8'));
-      if (!parsed.ok) throw new Error(parsed.error);
-      const obj = asRecord(parsed.value);
-      if (!obj) throw new Error('the file holds no JSON object');
-      content = obj;
-    } catch (err) {
-      warn('agent', 'could not read agent.json, starting fresh:', errorMessage(err));
-      keepAside(file);
-    }
-  }
+  const content = readStoreObject(file, { tag: 'agent', failLine: 'could not read agent.json, starting fresh:', mode: AGENT_FILE_MODE });
   const stored = asRecord(content.config) ?? {};
   const store: AgentStore = {
     config: { ...DEFAULTS.config, ...stored },

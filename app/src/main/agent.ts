@@ -5,7 +5,7 @@
 import { errorMessage } from '../renderer/shared/result';
 import { DEFAULTS, STYLE_PROFILES, clampNum, configPristine, hashSeed, type AgentConfig } from './agent-config';
 import {
-  HISTORY_CAP, QUEUE_CAP, QUEUE_JOB_ID, emit, load, save, setPhase, snapshot, state,
+  HISTORY_CAP, QUEUE_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, snapshot, state,
   type AgentEvent, type AgentJob, type GateResult, type QueueItem, type RenderFn,
 } from './agent-store';
 import { collapse } from './agent-research';
@@ -108,11 +108,6 @@ export function saveConfig(patch: unknown): Record<string, any> {
   return publicState();
 }
 
-function rand36(n: number): string {
-  let s = '';
-  while (s.length < n) s += Math.random().toString(36).slice(2);
-  return s.slice(0, n);
-}
 
 export function saveJob(input: unknown): Record<string, any> {
   const store = load();

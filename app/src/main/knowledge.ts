@@ -1,15 +1,12 @@
 // The brand's knowledge base (`knowledge.json`): atomic facts distilled from
 // research, deduplicated, capped at 600, retrieved by topic for prompts and
 // rotated by use counts so runs do not quote the same fact forever.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
 import { writeJsonSync } from './atomicjson';
 import { brands } from './brands';
-import { parseJsonText } from './jsonfault';
 import { asRecord, parseJsonLoose } from './jsonloose';
 import { llm, type LlmConfig } from './llm';
 import { log, warn } from './log';
+import { readStoreObject } from './storeread';
 
 export const KINDS = ['stat', 'fact', 'insight', 'quote', 'objection', 'trend', 'story'] as const;
 export type FactKind = (typeof KINDS)[number];
@@ -78,35 +75,13 @@ function pathOf(): string {
   return storePath;
 }
 
-/** Keeps an unreadable store file aside, so the first write does not destroy it unseen. */
-function keepAside(file: string): void {
-  const aside = `${file}.unreadable-${Date.now()}`;
-  try {
-    fs.copyFileSync(file, aside);
-    warn('knowledge', `kept the unreadable store as ${path.basename(aside)}`);
-  } catch (err) {
-    warn('knowledge', 'could not keep the unreadable store aside:', errorMessage(err));
-  }
-}
-
 function load(): Store {
   if (store) return store;
   registerReloadOnce();
   storeEpoch = brands.epoch();
   const file = pathOf();
-  let facts: KnowledgeFact[] = [];
-  if (fs.existsSync(file)) {
-    try {
-      const parsed = parseJsonText(fs.readFileSync(file, 'utf8'));
-      if (!parsed.ok) throw new Error(parsed.error);
-      const obj = asRecord(parsed.value);
-      if (!obj) throw new Error('the file holds no JSON object');
-      facts = Array.isArray(obj.facts) ? (obj.facts.filter((f: unknown) => asRecord(f)) as KnowledgeFact[]) : [];
-    } catch (err) {
-      warn('knowledge', 'could not read store, starting fresh:', errorMessage(err));
-      keepAside(file);
-    }
-  }
+  const obj = readStoreObject(file, { tag: 'knowledge', failLine: 'could not read store, starting fresh:' });
+  const facts = Array.isArray(obj.facts) ? (obj.facts.filter((f: unknown) => asRecord(f)) as KnowledgeFact[]) : [];
   store = { facts };
   return store;
 }
