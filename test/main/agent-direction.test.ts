@@ -193,3 +193,30 @@ describe('creative direction', () => {
     expect(await agent.creativeDirect({ ...CFG, creativeDesigner: false }, SEGS, b, '', PLAN)).toBeNull();
   });
 });
+
+describe('art direction with the library', () => {
+  const lib = [
+    { id: 'v1', kind: 'video', name: 'Demo one', tags: [] }, { id: 'v2', kind: 'video', name: 'Demo two', tags: [] },
+    { id: 'v3', kind: 'video', name: 'Demo three', tags: [] }, { id: 'v4', kind: 'video', name: 'Demo four', tags: [] },
+    { id: 'in', kind: 'video', name: 'Opener', tags: ['Intro'] }, { id: 'img', kind: 'image', name: 'Shot', tags: ['Intro'] },
+    { id: 'bed', kind: 'audio', name: 'Bed', tags: ['Music'] },
+  ];
+  it('places missing pins on free beats as pinned showcase footage, and casts only from the right pools', async () => {
+    const { assets } = await import('../../app/src/main/assets');
+    vi.spyOn(assets, 'assetsForAgent').mockReturnValue(lib as any);
+    vi.spyOn(llm, 'complete').mockResolvedValueOnce({
+      ok: true, provider: 'x', text: JSON.stringify({ scenes: [{ seg: 0, visual: { type: 'asset', assetId: 'v1' } }], casting: { intro: 'img', outro: 'in', music: 'bed' } }),
+    });
+    const cfg = { llmProvider: 'x', introAsset: 'auto', outroAsset: 'auto', musicAsset: 'auto' };
+    const b = await agent.artDirect(cfg, SEGS, SPANS, 'm.', 't', PLAN, { force: ['v1', 'v2', 'v3', 'v4', 'img'], exclude: ['v4'] }, []);
+    expect(b.scenes.map((s) => [s.layout, s.visual.type, s.visual.assetId, s.visual.pinned])).toEqual([
+      ['center', 'none', undefined, undefined],
+      ['showcase', 'asset', 'v1', true],
+      ['showcase', 'asset', 'v2', true],
+      ['showcase', 'asset', 'v3', true],
+    ]);
+    expect(b.scenes[1].visual.src).toBe('tavrel-asset://file/v1/auto');
+    expect(b.casting).toEqual({ intro: null, outro: 'in', music: 'bed' });
+    expect(logs.text()).not.toContain('no free beat');
+  });
+});

@@ -200,3 +200,22 @@ describe('a template-writer run end to end', () => {
     expect(agent.publicState().history[0]).toMatchObject({ status: 'error', spend: { ttsChars: ttsTexts[0].length } });
   });
 });
+
+describe('render cache', () => {
+  it('keeps the newest 20 voice tracks with their recipes', async () => {
+    const { agentoutputs } = await import('../../app/src/main/agent-outputs');
+    const dir = agentoutputs.cacheDir();
+    for (const n of fs.readdirSync(dir)) fs.rmSync(path.join(dir, n));
+    for (let i = 0; i < 21; i++) {
+      agentoutputs.writeRenderCache(`run-${i}`, new Uint8Array([i]), { i });
+      fs.utimesSync(path.join(dir, `run-${i}.wav`), new Date(1_000_000 + i * 1000), new Date(1_000_000 + i * 1000));
+    }
+    agentoutputs.writeRenderCache('run-21', new Uint8Array([21]), { i: 21 });
+    const names = fs.readdirSync(dir);
+    expect(names.filter((n) => n.endsWith('.wav'))).toHaveLength(20);
+    expect(names).not.toContain('run-0.wav');
+    expect(names).not.toContain('run-1.json');
+    expect(names).toContain('run-21.json');
+    expect(await agent.rerenderRun('run-0')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
+  });
+});
