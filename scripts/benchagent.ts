@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll, DIST } from './buildlib';
 import { startRodarazaFake } from '../test/fakes/rodarazavoice';
+import { toneWav } from '../test/fakes/wav';
 
 const PHASE_LINE = /^\[agent\] Agent self-test: ([a-z]+)/;
 
@@ -23,6 +24,8 @@ export async function main(): Promise<number> {
   console.log('[bench] building');
   await buildAll({ quiet: true });
   const voice = await startRodarazaFake();
+  // About the length of a 12-second self-test script.
+  voice.result = { bytes: toneWav(11), contentType: 'audio/wav' };
   const home = mkdtempSync(join(tmpdir(), 'halvane-benchagent-'));
   try {
     const userData = join(home, 'config', 'Halvane');
@@ -64,11 +67,12 @@ export async function main(): Promise<number> {
     const render = phases.find((p) => p.name === 'rendering');
     const afterRender = render ? phases[phases.indexOf(render) + 1]?.at ?? ended : ended;
     const renderSec = render ? (afterRender - render.at) / 1000 : 0;
-    const rest = (ended - started) / 1000 - renderSec;
+    const firstPhase = phases[0]?.at ?? started;
+    const rest = (ended - firstPhase) / 1000 - renderSec;
     const expected = facts.video * 30;
     console.log(`[bench] render ${renderSec.toFixed(2)} s for ${facts.audio.toFixed(2)} s of audio (${(renderSec / facts.audio).toFixed(3)}×, target under 1.15×)`);
     console.log(`[bench] frames ${facts.frames} against ${expected.toFixed(1)} (${facts.video.toFixed(3)} s × 30, ${facts.fps}; target within 1)`);
-    console.log(`[bench] everything but the render ${rest.toFixed(2)} s (target under 10 s)`);
+    console.log(`[bench] everything but the render ${rest.toFixed(2)} s (target under 10 s); start-up and fixture seeding before it ${((firstPhase - started) / 1000).toFixed(2)} s`);
     return 0;
   } finally {
     await voice.close();
