@@ -77,6 +77,17 @@ export function glowDot(ctx: Ctx2D, x: number, y: number, r: number, color: RGB,
   ctx.restore();
 }
 
+/** Strokes the current path with round joins and caps under a glow. */
+export function glowStroke(ctx: Ctx2D, stroke: string, width: number, glow: string, blur: number): void {
+  ctx.strokeStyle = stroke;
+  ctx.lineWidth = width;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.shadowColor = glow;
+  ctx.shadowBlur = blur;
+  ctx.stroke();
+}
+
 /** A stroked arc with round caps, clockwise from a0 to a1. */
 export function arcTrack(ctx: Ctx2D, cx: number, cy: number, R: number, a0: number, a1: number, width: number, color: RGB, a: number): void {
   ctx.beginPath();

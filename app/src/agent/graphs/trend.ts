@@ -1,6 +1,6 @@
 // Trend charts: line, area, step, sparkline, multi-line and stacked area. Each
 // reveals as a left-to-right wipe that follows the envelope k.
-import { glowDot, legend, plotGrid, smoothPath, spreadX, textFit, font, xLabels, type PainterContext, type Rect, type Ctx2D } from './frame';
+import { glowDot, glowStroke, legend, plotGrid, smoothPath, spreadX, textFit, font, xLabels, type PainterContext, type Rect, type Ctx2D } from './frame';
 import { arr, clamp01, easeOut, lighten, num01, readPoints, rec, rgba, str } from './graphmath';
 import { floorOf } from './graphtypes';
 
@@ -75,13 +75,7 @@ export function drawTrend(c: PainterContext, mode: TrendMode): void {
   } else {
     smoothPath(ctx, xs, ys);
   }
-  ctx.strokeStyle = rgba(lighten(col, 0.15), k);
-  ctx.lineWidth = Math.max(2.5, 0.006 * base);
-  ctx.lineJoin = 'round';
-  ctx.lineCap = 'round';
-  ctx.shadowColor = rgba(col, 0.6 * k);
-  ctx.shadowBlur = 0.02 * base;
-  ctx.stroke();
+  glowStroke(ctx, rgba(lighten(col, 0.15), k), Math.max(2.5, 0.006 * base), rgba(col, 0.6 * k), 0.02 * base);
   ctx.restore();
 
   let head = -1;
@@ -123,13 +117,7 @@ export function paintSparkline(c: PainterContext): void {
   ctx.fill();
   ctx.beginPath();
   smoothPath(ctx, xs, ys);
-  ctx.strokeStyle = rgba(lighten(col, 0.2), k);
-  ctx.lineWidth = Math.max(3, 0.007 * base);
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.shadowColor = rgba(col, 0.7 * k);
-  ctx.shadowBlur = 0.025 * base;
-  ctx.stroke();
+  glowStroke(ctx, rgba(lighten(col, 0.2), k), Math.max(3, 0.007 * base), rgba(col, 0.7 * k), 0.025 * base);
   ctx.restore();
 
   glowDot(ctx, xs[n - 1], ys[n - 1], Math.max(3, 0.007 * base), lighten(col, 0.4), k);
@@ -161,13 +149,7 @@ export function paintMultiline(c: PainterContext): void {
     const col = colors[si % colors.length];
     ctx.beginPath();
     smoothPath(ctx, xs, s.points.map(yOf));
-    ctx.strokeStyle = rgba(col, 0.96 * k);
-    ctx.lineWidth = Math.max(2.2, 0.0048 * base);
-    ctx.lineJoin = 'round';
-    ctx.lineCap = 'round';
-    ctx.shadowColor = rgba(col, 0.45 * k);
-    ctx.shadowBlur = 0.012 * base;
-    ctx.stroke();
+    glowStroke(ctx, rgba(col, 0.96 * k), Math.max(2.2, 0.0048 * base), rgba(col, 0.45 * k), 0.012 * base);
   });
   ctx.restore();
 
@@ -197,7 +179,8 @@ export function paintStackedArea(c: PainterContext): void {
     const col = colors[si % colors.length];
     const above = below.map((b, i) => b + s.points[i]);
     ctx.beginPath();
-    for (let i = 0; i < len; i++) (i === 0 ? ctx.moveTo : ctx.lineTo).call(ctx, xs[i], yOf(above[i]));
+    ctx.moveTo(xs[0], yOf(above[0]));
+    for (let i = 1; i < len; i++) ctx.lineTo(xs[i], yOf(above[i]));
     for (let i = len - 1; i >= 0; i--) ctx.lineTo(xs[i], yOf(below[i]));
     ctx.closePath();
     const g = ctx.createLinearGradient(0, p.y, 0, p.y + p.h);
