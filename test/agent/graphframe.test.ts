@@ -31,6 +31,15 @@ function fakeCtx(): { ctx: Ctx2D; calls: Call[] } {
   return { ctx: ctx as unknown as Ctx2D, calls };
 }
 
+// The card blurs its shadow on an offscreen scratch surface.
+class FakeOffscreen {
+  constructor(public width: number, public height: number) {}
+  getContext() {
+    return fakeCtx().ctx;
+  }
+}
+(globalThis as Record<string, unknown>).OffscreenCanvas ??= FakeOffscreen;
+
 const PAL: GraphPalette = {
   core: [216, 194, 255], brand: [139, 95, 255], brandSoft: [173.65, 139.55, 255], partner: [201, 107, 255],
   ink: [239.4, 230.6, 255], bg1: [26, 18, 56],

@@ -98,21 +98,52 @@ export function arcTrack(ctx: Ctx2D, cx: number, cy: number, R: number, a0: numb
   ctx.stroke();
 }
 
+// Scratch surface for the card's floor shadow, overwritten on every call. A
+// blur over a frame-sized card costs about 10 ms in software; blurred at a
+// quarter of the resolution and scaled up, the same soft shadow costs under 1.
+let shadowScratch: OffscreenCanvas | null = null;
+const SHADOW_SCALE = 0.25;
+
+/** The card's black floor shadow: opacity 0.5·k, blur 0.03·base, 0.012·base downwards. */
+function cardShadow(ctx: Ctx2D, box: Rect, r: number, base: number, k: number): void {
+  const blur = 0.03 * base;
+  const pad = 2 * blur;
+  const sw = Math.ceil((Math.abs(box.w) + 2 * pad) * SHADOW_SCALE);
+  const sh = Math.ceil((Math.abs(box.h) + 2 * pad) * SHADOW_SCALE);
+  if (sw < 1 || sh < 1) return;
+  if (!shadowScratch || shadowScratch.width < sw || shadowScratch.height < sh) {
+    shadowScratch = new OffscreenCanvas(Math.max(sw, shadowScratch?.width ?? 0), Math.max(sh, shadowScratch?.height ?? 0));
+  }
+  const s = shadowScratch.getContext('2d')!;
+  s.setTransform(1, 0, 0, 1, 0, 0);
+  s.clearRect(0, 0, shadowScratch.width, shadowScratch.height);
+  // The shape is drawn outside the surface and only its shadow is moved in.
+  const away = shadowScratch.width + 10;
+  s.shadowColor = '#000';
+  s.shadowBlur = blur * SHADOW_SCALE;
+  s.shadowOffsetX = away;
+  s.fillStyle = '#000';
+  s.beginPath();
+  s.roundRect(pad * SHADOW_SCALE - away, pad * SHADOW_SCALE, Math.abs(box.w) * SHADOW_SCALE, Math.abs(box.h) * SHADOW_SCALE, r * SHADOW_SCALE);
+  s.fill();
+  ctx.save();
+  ctx.globalAlpha *= 0.5 * k;
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(shadowScratch, 0, 0, sw, sh, Math.min(box.x, box.x + box.w) - pad, Math.min(box.y, box.y + box.h) - pad + 0.012 * base, sw / SHADOW_SCALE, sh / SHADOW_SCALE);
+  ctx.restore();
+}
+
 /** Draws the glass card and answers the plot rectangle inside its margins. */
 export function graphCard(ctx: Ctx2D, box: Rect, pal: GraphPalette, base: number, k: number, title?: string): Rect {
   const { x, y, w, h } = box;
   const r = Math.min(0.022 * base, Math.abs(w) / 2, Math.abs(h) / 2);
-  ctx.save();
+  cardShadow(ctx, box, r, base, k);
   const body = ctx.createLinearGradient(x, y, x, y + h);
   body.addColorStop(0, rgba([14, 16, 30], 0.72 * k));
   body.addColorStop(1, rgba([8, 9, 20], 0.6 * k));
   ctx.fillStyle = body;
-  ctx.shadowColor = `rgba(0,0,0,${0.5 * k})`;
-  ctx.shadowBlur = 0.03 * base;
-  ctx.shadowOffsetY = 0.012 * base;
   roundRectPath(ctx, x, y, w, h, r);
   ctx.fill();
-  ctx.restore();
 
   const border = ctx.createLinearGradient(x, y, x + w, y + h);
   border.addColorStop(0, rgba(pal.brand, 0.5 * k));
@@ -123,11 +154,13 @@ export function graphCard(ctx: Ctx2D, box: Rect, pal: GraphPalette, base: number
   roundRectPath(ctx, x, y, w, h, r);
   ctx.stroke();
 
-  const bloom = ctx.createRadialGradient(x + r, y + r, 0, x + r, y + r, Math.max(0.001, Math.min(w, h) / 2));
+  // The bloom fades out within its radius, so only the square it reaches is filled.
+  const reach = Math.max(0.001, Math.min(w, h) / 2);
+  const bloom = ctx.createRadialGradient(x + r, y + r, 0, x + r, y + r, reach);
   bloom.addColorStop(0, rgba(pal.brand, 0.09 * k));
   bloom.addColorStop(1, rgba(pal.brand, 0));
   ctx.fillStyle = bloom;
-  roundRectPath(ctx, x, y, w, h, r);
+  roundRectPath(ctx, x, y, Math.min(w, r + reach), Math.min(h, r + reach), [r, 0, 0, 0]);
   ctx.fill();
 
   const text = title ?? '';
