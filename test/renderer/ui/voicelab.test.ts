@@ -377,4 +377,28 @@ describe('Voice Lab', () => {
     expect(await lastToast()).toBe('Speak failed: TTS service returned no audio — check your API key in Settings.');
     expect(await page.locator('.vl-speak-generate .btn-label').innerText()).toBe('Speak it');
   });
+
+  it('a disposed panel follows no bus event or store change', async () => {
+    const r = await page.evaluate(() => {
+      const t = (window as any).__t;
+      const second = t.mountVoiceLab(t.ctx);
+      const sources = () => [...second.root.querySelectorAll('.vl-source-name')].map((n: Element) => n.textContent);
+      t.setMode('studio');
+      t.setMode('voicelab');
+      const before = sources();
+      second.dispose();
+      const takes = t.store.get().takes;
+      const late = { id: 'late', name: 'Late take', kind: 'take', duration: 1, arrayBuffer: new ArrayBuffer(8), blobUrl: '' };
+      t.store.patch({ takes: [...takes, late] });
+      t.bus.emit('take:added', late);
+      t.bus.emit('voicelab:set-source', 'late');
+      const after = sources();
+      const livePanel = [...document.querySelectorAll('#mode-voicelab .vl-source.active .vl-source-name')].map((n) => n.textContent);
+      t.store.patch({ takes });
+      return { before, after, livePanel };
+    });
+    expect(r.after).toEqual(r.before);
+    expect(r.before).not.toContain('Late take');
+    expect(r.livePanel).toEqual(['Late take']);
+  });
 });

@@ -4,7 +4,7 @@
 // the Studio's operations are replaced on the Studio's table and recorded.
 import { bus, store, type Mode } from '../../../app/src/renderer/shared/bus';
 import { studio } from '../../../app/src/renderer/ui/studio';
-import { init } from '../../../app/src/renderer/ui/voicelab';
+import { init, mountVoiceLab } from '../../../app/src/renderer/ui/voicelab';
 import { initToasts } from '../../../app/src/renderer/ui/components';
 import type { ViewContext } from '../../../app/src/renderer/app/context';
 
@@ -91,4 +91,4 @@ const ctx = {
 
 initToasts(document.getElementById('toasts'));
 document.getElementById('mode-voicelab')!.appendChild(init(ctx));
-Object.assign(window, { __t: { bus, store, setMode, seen, unb64 }, __ready: true });
+Object.assign(window, { __t: { bus, store, setMode, seen, unb64, mountVoiceLab, ctx }, __ready: true });

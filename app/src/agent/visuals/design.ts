@@ -1,9 +1,9 @@
-import { clamp01 } from '../../renderer/shared/helpers';
-export { clamp01 } from '../../renderer/shared/helpers';
 // The small shared vocabulary of the agent video's graphics: colour triples and
 // their mixing, the four easing curves, the seeded generator behind every
 // texture and motion stream, and the font stack of all type.
 // Page-free: no DOM, no Node; loaded by the render page and by Node tests.
+import { clamp01, mulberry32 } from '../../renderer/shared/helpers';
+export { clamp01, mulberry32 } from '../../renderer/shared/helpers';
 
 /** An RGB triple on the 0..255 scale; may hold fractions after mixing. */
 export type Rgb = readonly [number, number, number];
@@ -56,17 +56,6 @@ export function inHoldOut(tau: number, total: number, dIn: number, dOut: number)
   const rise = easeOut(tau / Math.max(0.01, dIn));
   const fall = total - tau < dOut ? clamp01((total - tau) / dOut) : 1;
   return Math.min(rise, fall);
-}
-
-/** The Mulberry32 generator: each call yields the next number in [0, 1). */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The font text of a weight and a pixel size in the stack. */

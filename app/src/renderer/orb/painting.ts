@@ -5,8 +5,8 @@
 // gradient strokes the styles paint with (each taking the style's own numbers).
 
 import { ORB_DEFAULTS, type OrbBackground } from '../shared/defaults';
-import { clamp, clamp01 } from '../shared/helpers';
-export { clamp, clamp01 } from '../shared/helpers';
+import { clamp, clamp01, mulberry32 } from '../shared/helpers';
+export { clamp, clamp01, mulberry32 } from '../shared/helpers';
 
 /** A colour as red, green, blue; nominally 0..255, not necessarily whole. */
 export type Rgb = [number, number, number];
@@ -68,18 +68,6 @@ export function hueRotate(c: Readonly<Rgb>, deg: number): Rgb {
 }
 
 // ---- seeded generator ----
-
-/** The published Mulberry32 generator: each call gives the next number in [0, 1). */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---- backgrounds ----
 

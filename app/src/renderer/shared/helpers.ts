@@ -43,3 +43,15 @@ export function deepCopy<T>(v: T): T {
     return JSON.parse(JSON.stringify(v)) as T;
   }
 }
+
+/** The Mulberry32 generator: each call gives the next number in [0, 1) of the seed's fixed sequence. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -4,18 +4,24 @@
 // (into the Studio, Render MP4, an audio file, or back into the takes). Its
 // lowest section, Avatar speaks, turns typed text into speech.
 //
+// The view is a state record (`VoiceLabState`, with the voice list in the
+// window store), a render of that state into the panel, and the operations
+// that change it; `init` builds the panel, wires its controls to operations
+// and keeps every subscription in one list that ends when the page leaves.
 // The view does no file, network or service work itself: each such step is
 // one bridge request. The Studio's operations are reached through the `studio`
 // table at call time.
 import type { Mode, ViewContext } from '../app/context';
-import { bus, store, type Take, type VoicesState } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
+import { bus, store, type Take, type VoicesState } from '../shared/bus';
+import { errorMessage } from '../shared/result';
+import { createSubscriptions, type Subscriptions } from '../shared/subscriptions';
 import { btn, chip, debounce, el, formatTime, icon, iconBtn, sanitizeName, segmented, showToast, spinner, type SegmentedControl } from './components';
 import { studio } from './studio';
 import { ensureVoiceLabStyle } from './voicelabstyle';
 import { buildSpeakSection, type SpeakSection } from './voicelabspeak';
 import {
-  blobDuration, blobUrlOf, bytesOf, copyBytes, errorText, extFromMime, keepKeys, providerClass,
+  blobDuration, blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, pickSourceId, providerClass, visibleVoices,
   type ProviderEntry, type VoiceEntry,
 } from './voicelabutil';
 
@@ -43,11 +49,35 @@ export interface VoiceLabResult {
   duration: number;
 }
 
+/** Everything the panel shows that is not in the window store. */
+export interface VoiceLabState {
+  /** 'studio', a take id, or null. */
+  sourceId: string | null;
+  providers: ProviderEntry[];
+  /** A voice list has loaded once. */
+  loadedOnce: boolean;
+  /** Why the last voice load failed, shown in the grid until the next load. */
+  voiceError: string | null;
+  previewingId: string | null;
+  /** The running transform: its start and what it sends, or null. */
+  transform: { startedAt: number; sourceLabel: string; voiceName: string } | null;
+  result: VoiceLabResult | null;
+  abSide: 'original' | 'transformed';
+  abPlaying: boolean;
+}
+
 const SEARCH_WAIT_MS = 300;
 const INITIAL_PROVIDERS: ProviderEntry[] = [
   { id: 'elevenlabs', label: 'ElevenLabs', changerSupported: true },
   { id: 'cartesia', label: 'Cartesia', changerSupported: true },
 ];
+
+function initialState(): VoiceLabState {
+  return {
+    sourceId: null, providers: INITIAL_PROVIDERS, loadedOnce: false, voiceError: null, previewingId: null,
+    transform: null, result: null, abSide: 'transformed', abPlaying: false,
+  };
+}
 
 function bridge() {
   const b = getBridge();
@@ -67,516 +97,511 @@ function voiceList(): VoiceEntry[] {
   return voicesState().list as VoiceEntry[];
 }
 
-function matchesSearch(v: VoiceEntry, search: string): boolean {
-  const q = search.toLowerCase();
-  return (
-    String(v.name ?? '').toLowerCase().includes(q) ||
-    String(v.description ?? '').toLowerCase().includes(q) ||
-    (v.tags ?? []).some((t) => String(t).toLowerCase().includes(q)) ||
-    (v.languages ?? []).some((l) => String(l).toLowerCase().includes(q))
-  );
+function takes(): Take[] {
+  return store.get().takes;
+}
+
+function selectedSource(s: VoiceLabState): VoiceLabSource | null {
+  if (s.sourceId === 'studio') {
+    const a = studio.getStudioAudio();
+    if (!a) return null;
+    return {
+      arrayBuffer: a.arrayBuffer, mimeType: a.mimeType, fileName: a.name || 'studio-audio.mp3', label: a.name || 'Studio audio',
+      duration: store.get().audio.duration || 0, blobUrl: null,
+    };
+  }
+  const take = takes().find((t) => t.id === s.sourceId);
+  if (!take) return null;
+  return {
+    arrayBuffer: take.arrayBuffer, mimeType: 'audio/webm', fileName: `${sanitizeName(take.name)}.webm`, label: take.name,
+    duration: take.duration || 0, blobUrl: take.blobUrl,
+  };
+}
+
+function selectedVoice(): VoiceEntry | null {
+  const id = voicesState().selectedId;
+  return (id && voiceList().find((v) => v.id === id)) || null;
+}
+
+function releaseResult(r: VoiceLabResult | null): void {
+  if (!r) return;
+  URL.revokeObjectURL(r.blobUrl);
+  if (r.ownsOrig) URL.revokeObjectURL(r.origBlobUrl);
+}
+
+function studioName(r: VoiceLabResult): string {
+  return `${r.name}.${extFromMime(r.mimeType)}`;
+}
+
+// ---- the panel and its render ------------------------------------------------------------
+
+interface Dom {
+  root: HTMLElement;
+  creditsChip: HTMLElement;
+  speakCredits: HTMLElement;
+  refreshButton: HTMLButtonElement;
+  closeButton: HTMLButtonElement;
+  providerRow: HTMLElement;
+  search: HTMLInputElement;
+  sourceList: HTMLElement;
+  grid: HTMLElement;
+  resultStrip: HTMLElement;
+  status: HTMLElement;
+  transformButton: HTMLButtonElement;
+  /** The result the strip was built for, and its A/B controls. */
+  shown: { result: VoiceLabResult; abSwitch: SegmentedControl; abButton: HTMLButtonElement } | null;
+}
+
+function buildPanel(speak: SpeakSection, speakCredits: HTMLElement): Dom {
+  const creditsChip = chip('', 'vl-credits');
+  creditsChip.hidden = true;
+  const dom: Dom = {
+    root: el('div', { class: 'panel voicelab' }),
+    creditsChip,
+    speakCredits,
+    refreshButton: btn('Refresh voices', { kind: 'ghost', icon: 'refresh', class: 'btn-sm vl-refresh' }),
+    closeButton: iconBtn('x', { title: 'Close', class: 'vl-close' }),
+    providerRow: el('div', { class: 'vl-providers' }),
+    search: el('input', { type: 'search', class: 'vl-search-input', placeholder: 'Search voices…' }),
+    sourceList: el('div', { class: 'vl-sources' }),
+    grid: el('div', { class: 'vl-voices' }),
+    resultStrip: el('div', { class: 'vl-result', hidden: true }),
+    status: el('div', { class: 'vl-status' }),
+    transformButton: btn('Transform voice', { kind: 'primary', icon: 'wand', class: 'btn-lg vl-transform', disabled: true }),
+    shown: null,
+  };
+  keepKeys(dom.search);
+  dom.root.append(
+    el('div', { class: 'vl-head' }, el('h2', null, 'Voice Lab'), creditsChip, el('span', { class: 'vl-spacer' }), dom.refreshButton, dom.closeButton),
+    el('div', { class: 'vl-filters' }, dom.providerRow, el('label', { class: 'vl-search' }, icon('search', 16), dom.search)),
+    el('div', { class: 'vl-body' }, dom.sourceList, dom.grid),
+    dom.resultStrip,
+    el('div', { class: 'vl-actions' }, dom.status, dom.transformButton),
+    speak.root);
+  return dom;
+}
+
+type Ops = ReturnType<typeof voiceLabOperations>;
+
+function renderSources(dom: Dom, s: VoiceLabState, ops: Ops): void {
+  dom.sourceList.replaceChildren(el('h4', { class: 'vl-sources-title' }, 'Source audio'));
+  const audio = studio.getStudioAudio();
+  const list = takes();
+  if (!audio && !list.length) {
+    dom.sourceList.appendChild(el('p', { class: 'vl-hint' }, 'Nothing to transform yet. Load an audio file in Studio or record a take in Live.'));
+    return;
+  }
+  const row = (id: string, glyph: string, label: string, sub: string) =>
+    el('button', { type: 'button', class: `vl-source${id === s.sourceId ? ' active' : ''}`, dataset: { id }, onclick: () => ops.selectSource(id) },
+      icon(glyph, 16), el('span', { class: 'vl-source-text' }, el('span', { class: 'vl-source-name' }, label), el('span', { class: 'vl-source-sub' }, sub)));
+  if (audio) dom.sourceList.appendChild(row('studio', 'audio', audio.name || 'Studio audio', 'Studio audio'));
+  for (const t of [...list].reverse()) {
+    dom.sourceList.appendChild(row(t.id, 'mic', t.name, `${t.kind === 'transformed' ? 'Transformed' : 'Take'} · ${formatTime(t.duration)}`));
+  }
+}
+
+function renderProviders(dom: Dom, s: VoiceLabState, ops: Ops): void {
+  const entries = [{ id: 'all', label: 'All' }, ...s.providers.filter((p) => p && p.id && p.changerSupported !== false)];
+  dom.providerRow.replaceChildren(...entries.map((p) => {
+    const c = chip(p.label || p.id, `clickable vl-provider${p.id === voicesState().provider ? ' active' : ''}`);
+    c.dataset.provider = p.id;
+    c.addEventListener('click', () => ops.setProvider(p.id));
+    return c;
+  }));
+}
+
+function voiceCard(v: VoiceEntry, s: VoiceLabState, ops: Ops): HTMLElement {
+  const name = v.name || 'Voice';
+  const card = el('div', { class: `vl-voice${voicesState().selectedId === v.id ? ' selected' : ''}`, tabindex: '0', dataset: { id: v.id } },
+    el('div', { class: 'vl-voice-top' },
+      el('span', { class: 'vl-voice-name', title: name }, name),
+      el('span', { class: `vl-badge vl-badge-${providerClass(v.provider)}` }, v.provider || 'other')),
+    el('p', { class: 'vl-voice-desc' }, v.description || ''));
+  if (v.previewUrl) {
+    const playing = s.previewingId === v.id;
+    card.appendChild(iconBtn(playing ? 'pause' : 'play', {
+      title: 'Preview voice', class: `vl-preview${playing ? ' active' : ''}`, size: 14,
+      onClick: (ev) => {
+        ev.stopPropagation();
+        ops.togglePreview(v);
+      },
+    }));
+  }
+  card.addEventListener('click', () => ops.toggleVoice(v.id));
+  card.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    ops.toggleVoice(v.id);
+  });
+  return card;
+}
+
+function renderVoices(dom: Dom, s: VoiceLabState, ops: Ops): void {
+  const vs = voicesState();
+  if (!vs.loading && !s.loadedOnce && s.voiceError === null) {
+    dom.grid.replaceChildren();
+  } else if (vs.loading) {
+    dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, spinner(18), el('span', null, 'Loading voices…')));
+  } else if (s.voiceError !== null) {
+    dom.grid.replaceChildren(el('div', { class: 'vl-grid-note vl-grid-error' },
+      icon('alert', 22),
+      el('p', null, `Could not load voices: ${s.voiceError}`),
+      el('p', { class: 'muted' }, 'Check your Rodaraza API key in Settings.'),
+      btn('Retry', { kind: 'ghost', icon: 'refresh', onClick: () => void ops.loadVoices(true) })));
+  } else {
+    const list = visibleVoices(voiceList(), vs.provider, vs.search);
+    if (!list.length) dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, icon('search', 22), el('span', null, 'No voices match those filters.')));
+    else dom.grid.replaceChildren(...list.map((v) => voiceCard(v, s, ops)));
+  }
+}
+
+function renderActionBar(dom: Dom, s: VoiceLabState): void {
+  const source = selectedSource(s);
+  const voice = selectedVoice();
+  const button = dom.transformButton;
+  button.disabled = s.transform !== null || !source || !voice;
+  if (s.transform) {
+    const label = `Transforming… ${Math.round((Date.now() - s.transform.startedAt) / 1000)}s`;
+    const shown = button.querySelector('.spin') && button.querySelector('.btn-label');
+    if (shown) shown.textContent = label;
+    else button.replaceChildren(spinner(16), el('span', { class: 'btn-label' }, label));
+    dom.status.textContent = `Sending “${s.transform.sourceLabel}” through ${s.transform.voiceName}…`;
+    return;
+  }
+  if (button.querySelector('.spin')) button.replaceChildren(icon('wand', 16), el('span', { class: 'btn-label' }, 'Transform voice'));
+  if (!source) dom.status.textContent = 'Pick a source — load audio in Studio or record a take.';
+  else if (!voice) dom.status.textContent = `Source: ${source.label} — now pick a voice.`;
+  else dom.status.textContent = `${source.label}  →  ${voice.name}`;
+}
+
+function renderResult(dom: Dom, s: VoiceLabState, ops: Ops): void {
+  const r = s.result;
+  if (!r) {
+    dom.shown = null;
+    dom.resultStrip.hidden = true;
+    dom.resultStrip.replaceChildren();
+    return;
+  }
+  if (dom.shown?.result !== r) {
+    const abSwitch = segmented([{ value: 'original', label: 'Original' }, { value: 'transformed', label: 'Transformed' }], s.abSide,
+      (side) => ops.setAbSide(side === 'original' ? 'original' : 'transformed'));
+    const abButton = iconBtn('play', { title: 'Play', class: 'vl-ab-play', onClick: () => ops.toggleAb() });
+    dom.shown = { result: r, abSwitch, abButton };
+    dom.resultStrip.replaceChildren(
+      el('span', { class: 'vl-result-voice' }, r.voiceName), abSwitch.el, abButton, el('span', { class: 'vl-spacer' }),
+      btn('Use in Studio', { kind: 'primary', icon: 'audio', class: 'btn-sm vl-use-studio', onClick: () => void ops.useInStudio() }),
+      btn('Render MP4', { kind: 'ghost', icon: 'film', class: 'btn-sm vl-render', onClick: () => void ops.renderMp4() }),
+      btn('Save audio', { kind: 'ghost', icon: 'download', class: 'btn-sm vl-save', onClick: () => void ops.saveAudio() }),
+      btn('Add as take', { kind: 'ghost', icon: 'plus', class: 'btn-sm vl-add-take', onClick: () => ops.addAsTake() }));
+    dom.resultStrip.hidden = false;
+  }
+  dom.shown.abButton.replaceChildren(icon(s.abPlaying ? 'pause' : 'play', 18));
+}
+
+function renderCredits(dom: Dom, text: string | null): void {
+  for (const c of [dom.creditsChip, dom.speakCredits]) {
+    c.textContent = text ?? '';
+    c.hidden = !text;
+  }
+}
+
+/** The whole panel from the state (the result strip is rebuilt only for a new result). */
+function render(dom: Dom, s: VoiceLabState, ops: Ops): void {
+  renderSources(dom, s, ops);
+  renderProviders(dom, s, ops);
+  renderVoices(dom, s, ops);
+  renderActionBar(dom, s);
+  renderResult(dom, s, ops);
+}
+
+// ---- operations: the only code that changes the state -------------------------------------
+
+interface Players {
+  preview: HTMLAudioElement;
+  ab: HTMLAudioElement;
+}
+
+function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: ViewContext, speak: SpeakSection, subs: Subscriptions) {
+  const draw = () => render(dom, s, ops);
+  let stopTicker: (() => void) | null = null;
+
+  const ops = {
+    render: draw,
+    /** Keeps the selected source valid (the Studio's audio or a take may have gone) and redraws. */
+    refreshSources(): void {
+      s.sourceId = pickSourceId(s.sourceId, !!studio.getStudioAudio(), takes());
+      renderSources(dom, s, ops);
+      renderActionBar(dom, s);
+    },
+    selectSource(id: string | null): void {
+      s.sourceId = id;
+      ops.refreshSources();
+    },
+    setProvider(provider: string): void {
+      patchVoices({ provider });
+      renderProviders(dom, s, ops);
+      void ops.loadVoices(false);
+    },
+    setSearch(search: string): void {
+      patchVoices({ search });
+      void ops.loadVoices(false);
+    },
+    async loadVoices(force: boolean): Promise<void> {
+      if (voicesState().loading) return;
+      s.voiceError = null;
+      patchVoices({ loading: true });
+      renderVoices(dom, s, ops);
+      const { provider, search } = voicesState();
+      const args: { provider?: string; search?: string; force?: boolean } = {};
+      if (provider && provider !== 'all') args.provider = provider;
+      if (search) args.search = search;
+      if (force) args.force = true;
+      try {
+        const reply = await bridge().rodaraza.listVoices(args);
+        if (!reply || !reply.ok) throw new Error((reply && !reply.ok && reply.error) || 'voice list unavailable');
+        const list = (Array.isArray(reply.voices) ? reply.voices : []).filter((v: VoiceEntry) => v && v.changerSupported !== false);
+        patchVoices({ list, loading: false });
+        if (Array.isArray(reply.providers) && reply.providers.length) s.providers = reply.providers;
+        s.loadedOnce = true;
+        draw();
+        speak.refreshVoiceOptions();
+      } catch (err) {
+        console.error('voice list failed', err);
+        patchVoices({ loading: false });
+        // The voice client already words its failures as "Voice list failed: …"; show that prefix once.
+        s.voiceError = errorMessage(err).replace(/^Voice list failed: /, '');
+        renderVoices(dom, s, ops);
+        showToast('error', `Voice list failed: ${s.voiceError}`);
+        speak.refreshVoiceOptions();
+      }
+    },
+    toggleVoice(id: string): void {
+      patchVoices({ selectedId: voicesState().selectedId === id ? null : id });
+      renderVoices(dom, s, ops);
+      renderActionBar(dom, s);
+    },
+    stopPreview(): void {
+      players.preview.pause();
+      s.previewingId = null;
+    },
+    togglePreview(v: VoiceEntry): void {
+      const wasPlaying = s.previewingId === v.id;
+      ops.stopPreview();
+      if (wasPlaying) return renderVoices(dom, s, ops);
+      players.preview.src = String(v.previewUrl);
+      players.preview.play().then(
+        () => {
+          s.previewingId = v.id;
+          renderVoices(dom, s, ops);
+        },
+        (err) => {
+          console.error('voice preview failed', err);
+          // The preview that was stopped for this one must not stay marked.
+          renderVoices(dom, s, ops);
+          showToast('error', 'Preview failed to play');
+        },
+      );
+    },
+    previewEnded(): void {
+      if (s.previewingId === null) return;
+      s.previewingId = null;
+      renderVoices(dom, s, ops);
+    },
+    async runTransform(): Promise<void> {
+      const source = selectedSource(s);
+      const voice = selectedVoice();
+      if (!source || !voice || s.transform) return;
+      s.transform = { startedAt: Date.now(), sourceLabel: source.label, voiceName: voice.name };
+      stopTicker = subs.every(1000, () => renderActionBar(dom, s));
+      renderActionBar(dom, s);
+      try {
+        const reply = await bridge().rodaraza.changeVoice({
+          data: bytesOf(source.arrayBuffer), mimeType: source.mimeType, fileName: source.fileName,
+          voiceId: voice.id, provider: voice.provider, options: {},
+        });
+        const bytes = reply && reply.ok ? copyBytes(reply.data) : null;
+        if (!reply || !reply.ok || !bytes || !bytes.byteLength) throw new Error((reply && !reply.ok && reply.error) || 'Voice service returned no audio');
+        const mimeType = typeof reply.mimeType === 'string' && reply.mimeType ? reply.mimeType : 'audio/mpeg';
+        const blobUrl = blobUrlOf(bytes, mimeType);
+        const ownsOrig = !source.blobUrl;
+        const origBlobUrl = source.blobUrl ?? blobUrlOf(source.arrayBuffer, source.mimeType);
+        const duration = await blobDuration(blobUrl, source.duration);
+        const voiceName = voice.name || voice.id;
+        releaseResult(s.result);
+        ops.stopAb();
+        s.result = { arrayBuffer: bytes, blobUrl, mimeType, name: `${sanitizeName(source.label)} - ${voiceName}`, voiceName, origBlobUrl, ownsOrig, duration };
+        s.abSide = 'transformed';
+        renderResult(dom, s, ops);
+        showToast('ok', `Voice transformed with ${voiceName}`);
+        // The conversion spent credits: every credits chip asks again.
+        bus.emit('credits:refresh');
+      } catch (err) {
+        console.error('voice transform failed', err);
+        showToast('error', `Transform failed: ${errorMessage(err)} — check your API key in Settings.`);
+      } finally {
+        stopTicker?.();
+        s.transform = null;
+        renderActionBar(dom, s);
+      }
+    },
+    setAbSide(side: 'original' | 'transformed'): void {
+      s.abSide = side;
+      if (s.abPlaying) ops.stopAb();
+    },
+    stopAb(): void {
+      players.ab.pause();
+      s.abPlaying = false;
+      renderResult(dom, s, ops);
+    },
+    toggleAb(): void {
+      const r = s.result;
+      if (!r) return;
+      if (s.abPlaying) return ops.stopAb();
+      players.ab.src = s.abSide === 'original' ? r.origBlobUrl : r.blobUrl;
+      players.ab.currentTime = 0;
+      players.ab.play().then(
+        () => {
+          s.abPlaying = true;
+          renderResult(dom, s, ops);
+        },
+        (err) => {
+          console.error('A/B playback failed', err);
+          showToast('error', 'Playback failed');
+        },
+      );
+    },
+    async useInStudio(): Promise<void> {
+      const r = s.result;
+      if (!r) return;
+      try {
+        await studio.loadIntoStudio(r.arrayBuffer.slice(0), studioName(r));
+        ctx.setMode('studio');
+        showToast('ok', 'Transformed audio is now in Studio');
+      } catch (err) {
+        console.error('load into Studio failed', err);
+        showToast('error', `Could not load into Studio: ${errorMessage(err)}`);
+      }
+    },
+    async renderMp4(): Promise<void> {
+      const r = s.result;
+      if (!r) return;
+      try {
+        await studio.loadIntoStudio(r.arrayBuffer.slice(0), studioName(r));
+        studio.openRenderDialog(ctx, sanitizeName(r.name));
+      } catch (err) {
+        console.error('render preparation failed', err);
+        showToast('error', `Could not prepare render: ${errorMessage(err)}`);
+      }
+    },
+    async saveAudio(): Promise<void> {
+      const r = s.result;
+      if (!r) return;
+      try {
+        const reply = await bridge().media.saveAudio({ data: bytesOf(r.arrayBuffer), baseName: sanitizeName(r.name), ext: extFromMime(r.mimeType) });
+        if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || 'save failed');
+        const path = String(reply.path ?? '');
+        showToast('ok', 'Audio saved', { label: 'Reveal', onClick: () => void getBridge()?.media?.showInFolder?.(path) });
+      } catch (err) {
+        console.error('save audio failed', err);
+        showToast('error', `Could not save audio: ${errorMessage(err)}`);
+      }
+    },
+    addAsTake(): void {
+      const r = s.result;
+      if (!r) return;
+      try {
+        const take: Take = {
+          id: crypto.randomUUID(), name: r.name, kind: 'transformed', duration: r.duration || 0,
+          arrayBuffer: r.arrayBuffer.slice(0), blobUrl: blobUrlOf(r.arrayBuffer, r.mimeType), voiceName: r.voiceName,
+        };
+        store.patch({ takes: [...takes(), take] });
+        bus.emit('take:added', take);
+        showToast('ok', 'Added to takes');
+      } catch (err) {
+        console.error('add take failed', err);
+        showToast('error', `Could not add take: ${errorMessage(err)}`);
+      }
+    },
+    async refreshCredits(): Promise<void> {
+      try {
+        const reply = await bridge().rodaraza.getBenefit();
+        const plan = reply && reply.ok && typeof reply.plan === 'string' ? reply.plan : '';
+        const credits = reply && reply.ok && typeof reply.credits === 'number' && Number.isFinite(reply.credits) ? `${reply.credits} credits` : '';
+        renderCredits(dom, [plan, credits].filter(Boolean).join(' · '));
+      } catch (err) {
+        console.error('credits lookup failed', err);
+        renderCredits(dom, null);
+      }
+    },
+    /** Entering the tab refreshes sources, loads voices once, credits and the speech voices; leaving stops previews. */
+    modeChanged(mode: Mode): void {
+      if (mode === 'voicelab') {
+        ops.refreshSources();
+        if (!s.loadedOnce && !voicesState().loading) void ops.loadVoices(false);
+        void ops.refreshCredits();
+        speak.refreshVoiceOptions();
+        return;
+      }
+      if (s.previewingId !== null) {
+        ops.stopPreview();
+        renderVoices(dom, s, ops);
+      } else players.preview.pause();
+      ops.stopAb();
+      speak.pause();
+    },
+  };
+  return ops;
+}
+
+// ---- mounting -------------------------------------------------------------------------
+
+/** Builds the panel, wires it to its operations and subscribes; `dispose` ends every subscription. */
+export function mountVoiceLab(ctx: ViewContext): { root: HTMLElement; ops: Ops; dispose: () => void } {
+  ensureVoiceLabStyle();
+  const state = initialState();
+  const subs = createSubscriptions();
+  const players: Players = { preview: new Audio(), ab: new Audio() };
+  const speakCredits = chip('', 'vl-credits');
+  speakCredits.hidden = true;
+  const speak = buildSpeakSection({ ctx, creditsChip: speakCredits });
+  const dom = buildPanel(speak, speakCredits);
+  const ops = voiceLabOperations(state, dom, players, ctx, speak, subs);
+
+  subs.listen(dom.refreshButton, 'click', () => void ops.loadVoices(true));
+  subs.listen(dom.closeButton, 'click', () => ctx.closeOverlay());
+  subs.listen(dom.transformButton, 'click', () => void ops.runTransform());
+  subs.listen(dom.search, 'input', debounce(() => ops.setSearch(dom.search.value.trim()), SEARCH_WAIT_MS));
+  subs.listen(players.preview, 'ended', () => ops.previewEnded());
+  subs.listen(players.preview, 'error', () => ops.previewEnded());
+  subs.listen(players.ab, 'ended', () => ops.stopAb());
+
+  subs.add(bus.on('mode:changed', (mode) => ops.modeChanged(mode)));
+  subs.add(bus.on('credits:refresh', () => void ops.refreshCredits()));
+  subs.add(bus.on('voicelab:set-source', (takeId) => ops.selectSource(typeof takeId === 'string' ? takeId : null)));
+  subs.add(bus.on('take:added', () => {
+    if (store.get().mode === 'voicelab') ops.refreshSources();
+  }));
+  subs.add(store.subscribe((s, partial) => {
+    if ('takes' in partial && s.mode === 'voicelab') ops.refreshSources();
+  }));
+
+  const dispose = () => {
+    subs.dispose();
+    players.preview.pause();
+    players.ab.pause();
+    releaseResult(state.result);
+    speak.pause();
+  };
+  // The page is leaving for another brand: nothing of this panel may outlive it.
+  subs.add(bus.on('brand:leaving', () => dispose()));
+
+  state.sourceId = pickSourceId(null, !!studio.getStudioAudio(), takes());
+  ops.render();
+  return { root: dom.root, ops, dispose };
 }
 
 export function init(context: ViewContext): HTMLElement {
-  ensureVoiceLabStyle();
-  const ctx = context;
-  let loadedOnce = false;
-  let sourceId: string | null = null;
-  let transforming = false;
-  let result: VoiceLabResult | null = null;
-  let previewingId: string | null = null;
-  let abPlaying = false;
-  let transformTimer: ReturnType<typeof setInterval> | null = null;
-  let abSwitch: SegmentedControl | null = null;
-  let abButton: HTMLButtonElement | null = null;
-
-  const previewPlayer = new Audio();
-  const abPlayer = new Audio();
-
-  // ---- the panel ----
-  const creditsChip = chip('', 'vl-credits');
-  creditsChip.hidden = true;
-  const speakCredits = chip('', 'vl-credits');
-  speakCredits.hidden = true;
-
-  const refreshButton = btn('Refresh voices', { kind: 'ghost', icon: 'refresh', class: 'btn-sm vl-refresh', onClick: () => void loadVoices(true) });
-  const closeButton = iconBtn('x', { title: 'Close', class: 'vl-close', onClick: () => ctx.closeOverlay() });
-  const providerRow = el('div', { class: 'vl-providers' });
-  const search = el('input', { type: 'search', class: 'vl-search-input', placeholder: 'Search voices…' });
-  keepKeys(search);
-  const sourceList = el('div', { class: 'vl-sources' });
-  const grid = el('div', { class: 'vl-voices' });
-  const resultStrip = el('div', { class: 'vl-result', hidden: true });
-  const status = el('div', { class: 'vl-status' });
-  const transformButton = btn('Transform voice', { kind: 'primary', icon: 'wand', class: 'btn-lg vl-transform', disabled: true, onClick: () => void runTransform() });
-
-  const speak: SpeakSection = buildSpeakSection({ ctx, creditsChip: speakCredits });
-
-  const root = el('div', { class: 'panel voicelab' },
-    el('div', { class: 'vl-head' }, el('h2', null, 'Voice Lab'), creditsChip, el('span', { class: 'vl-spacer' }), refreshButton, closeButton),
-    el('div', { class: 'vl-filters' }, providerRow, el('label', { class: 'vl-search' }, icon('search', 16), search)),
-    el('div', { class: 'vl-body' }, sourceList, grid),
-    resultStrip,
-    el('div', { class: 'vl-actions' }, status, transformButton),
-    speak.root);
-
-  // ---- sources ----
-  function takes(): Take[] {
-    return store.get().takes;
-  }
-
-  function getSelectedSource(): VoiceLabSource | null {
-    if (sourceId === 'studio') {
-      const a = studio.getStudioAudio();
-      if (!a) return null;
-      return {
-        arrayBuffer: a.arrayBuffer,
-        mimeType: a.mimeType,
-        fileName: a.name || 'studio-audio.mp3',
-        label: a.name || 'Studio audio',
-        duration: store.get().audio.duration || 0,
-        blobUrl: null,
-      };
-    }
-    const take = takes().find((t) => t.id === sourceId);
-    if (!take) return null;
-    return {
-      arrayBuffer: take.arrayBuffer,
-      mimeType: 'audio/webm',
-      fileName: `${sanitizeName(take.name)}.webm`,
-      label: take.name,
-      duration: take.duration || 0,
-      blobUrl: take.blobUrl,
-    };
-  }
-
-  function renderSources(): void {
-    sourceList.replaceChildren(el('h4', { class: 'vl-sources-title' }, 'Source audio'));
-    const audio = studio.getStudioAudio();
-    const list = takes();
-    if (!audio && !list.length) {
-      sourceId = null;
-      sourceList.appendChild(el('p', { class: 'vl-hint' }, 'Nothing to transform yet. Load an audio file in Studio or record a take in Live.'));
-      syncActionBar();
-      return;
-    }
-    if (sourceId === 'studio' && !audio) sourceId = null;
-    if (sourceId && sourceId !== 'studio' && !list.some((t) => t.id === sourceId)) sourceId = null;
-    if (!sourceId) sourceId = audio ? 'studio' : list[list.length - 1].id;
-    const row = (id: string, glyph: string, label: string, sub: string) =>
-      el('button', {
-        type: 'button',
-        class: `vl-source${id === sourceId ? ' active' : ''}`,
-        dataset: { id },
-        onclick: () => {
-          sourceId = id;
-          renderSources();
-        },
-      }, icon(glyph, 16), el('span', { class: 'vl-source-text' }, el('span', { class: 'vl-source-name' }, label), el('span', { class: 'vl-source-sub' }, sub)));
-    if (audio) sourceList.appendChild(row('studio', 'audio', audio.name || 'Studio audio', 'Studio audio'));
-    for (const t of [...list].reverse()) {
-      sourceList.appendChild(row(t.id, 'mic', t.name, `${t.kind === 'transformed' ? 'Transformed' : 'Take'} · ${formatTime(t.duration)}`));
-    }
-    syncActionBar();
-  }
-
-  // ---- voices ----
-  function selectedVoice(): VoiceEntry | null {
-    const id = voicesState().selectedId;
-    return (id && voiceList().find((v) => v.id === id)) || null;
-  }
-
-  function rebuildProviderChips(providers: ProviderEntry[]): void {
-    const entries = [{ id: 'all', label: 'All' }, ...providers.filter((p) => p && p.id && p.changerSupported !== false)];
-    providerRow.replaceChildren(
-      ...entries.map((p) => {
-        const c = chip(p.label || p.id, `clickable vl-provider${p.id === voicesState().provider ? ' active' : ''}`);
-        c.dataset.provider = p.id;
-        c.addEventListener('click', () => {
-          patchVoices({ provider: p.id });
-          for (const other of providerRow.children) other.classList.toggle('active', other === c);
-          void loadVoices(false);
-        });
-        return c;
-      }),
-    );
-  }
-
-  async function loadVoices(force: boolean): Promise<void> {
-    if (voicesState().loading) return;
-    patchVoices({ loading: true });
-    grid.replaceChildren(el('div', { class: 'vl-grid-note' }, spinner(18), el('span', null, 'Loading voices…')));
-    const { provider, search: q } = voicesState();
-    const args: Record<string, unknown> = {};
-    if (provider && provider !== 'all') args.provider = provider;
-    if (q) args.search = q;
-    if (force) args.force = true;
-    try {
-      const reply = await bridge().rodaraza.listVoices(args);
-      if (!reply || !reply.ok) throw new Error((reply && reply.error) || 'voice list unavailable');
-      const list = (Array.isArray(reply.voices) ? reply.voices : []).filter((v: VoiceEntry) => v && v.changerSupported !== false);
-      patchVoices({ list, loading: false });
-      if (Array.isArray(reply.providers) && reply.providers.length) rebuildProviderChips(reply.providers);
-      loadedOnce = true;
-      renderVoices();
-      syncActionBar();
-      speak.refreshVoiceOptions();
-    } catch (err) {
-      console.error('voice list failed', err);
-      patchVoices({ loading: false });
-      // The voice client already words its failures as "Voice list failed: …"; show that prefix once.
-      const message = errorText(err).replace(/^Voice list failed: /, '');
-      grid.replaceChildren(
-        el('div', { class: 'vl-grid-note vl-grid-error' },
-          icon('alert', 22),
-          el('p', null, `Could not load voices: ${message}`),
-          el('p', { class: 'muted' }, 'Check your Rodaraza API key in Settings.'),
-          btn('Retry', { kind: 'ghost', icon: 'refresh', onClick: () => void loadVoices(true) })),
-      );
-      showToast('error', `Voice list failed: ${message}`);
-      speak.refreshVoiceOptions();
-    }
-  }
-
-  function renderVoices(): void {
-    const vs = voicesState();
-    if (vs.loading) return;
-    let list = voiceList();
-    if (vs.provider && vs.provider !== 'all') list = list.filter((v) => String(v.provider ?? '').toLowerCase() === vs.provider);
-    if (vs.search) list = list.filter((v) => matchesSearch(v, vs.search));
-    if (!list.length) {
-      grid.replaceChildren(el('div', { class: 'vl-grid-note' }, icon('search', 22), el('span', null, 'No voices match those filters.')));
-      return;
-    }
-    grid.replaceChildren(...list.map(voiceCard));
-  }
-
-  function voiceCard(v: VoiceEntry): HTMLElement {
-    const name = v.name || 'Voice';
-    const selected = voicesState().selectedId === v.id;
-    const card = el('div', { class: `vl-voice${selected ? ' selected' : ''}`, tabindex: '0', dataset: { id: v.id } },
-      el('div', { class: 'vl-voice-top' },
-        el('span', { class: 'vl-voice-name', title: name }, name),
-        el('span', { class: `vl-badge vl-badge-${providerClass(v.provider)}` }, v.provider || 'other')),
-      el('p', { class: 'vl-voice-desc' }, v.description || ''));
-    if (v.previewUrl) {
-      const playing = previewingId === v.id;
-      const preview = iconBtn(playing ? 'pause' : 'play', {
-        title: 'Preview voice',
-        class: `vl-preview${playing ? ' active' : ''}`,
-        size: 14,
-        onClick: (ev) => {
-          ev.stopPropagation();
-          togglePreview(v);
-        },
-      });
-      card.appendChild(preview);
-    }
-    const toggle = () => {
-      patchVoices({ selectedId: voicesState().selectedId === v.id ? null : v.id });
-      renderVoices();
-      syncActionBar();
-    };
-    card.addEventListener('click', toggle);
-    card.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter') {
-        ev.preventDefault();
-        toggle();
-      }
-    });
-    return card;
-  }
-
-  function stopPreview(): void {
-    previewPlayer.pause();
-    previewingId = null;
-  }
-
-  function togglePreview(v: VoiceEntry): void {
-    if (previewingId === v.id) {
-      stopPreview();
-      renderVoices();
-      return;
-    }
-    stopPreview();
-    previewPlayer.src = String(v.previewUrl);
-    previewPlayer.play().then(
-      () => {
-        previewingId = v.id;
-        renderVoices();
-      },
-      (err) => {
-        console.error('voice preview failed', err);
-        // The preview that was stopped for this one must not stay marked.
-        renderVoices();
-        showToast('error', 'Preview failed to play');
-      },
-    );
-  }
-
-  const clearPreviewMark = () => {
-    if (previewingId === null) return;
-    previewingId = null;
-    renderVoices();
-  };
-  previewPlayer.addEventListener('ended', clearPreviewMark);
-  previewPlayer.addEventListener('error', clearPreviewMark);
-
-  // ---- action bar and transform ----
-  function syncActionBar(): void {
-    const source = getSelectedSource();
-    const voice = selectedVoice();
-    transformButton.disabled = transforming || !source || !voice;
-    if (transforming) return;
-    if (!source) status.textContent = 'Pick a source — load audio in Studio or record a take.';
-    else if (!voice) status.textContent = `Source: ${source.label} — now pick a voice.`;
-    else status.textContent = `${source.label}  →  ${voice.name}`;
-  }
-
-  function setTransforming(on: boolean): void {
-    transforming = on;
-    if (transformTimer) clearInterval(transformTimer);
-    transformTimer = null;
-    if (on) {
-      const started = Date.now();
-      transformButton.replaceChildren(spinner(16), el('span', { class: 'btn-label' }, 'Transforming… 0s'));
-      transformTimer = setInterval(() => {
-        const label = transformButton.querySelector('.btn-label');
-        if (label) label.textContent = `Transforming… ${Math.round((Date.now() - started) / 1000)}s`;
-      }, 1000);
-    } else {
-      transformButton.replaceChildren(icon('wand', 16), el('span', { class: 'btn-label' }, 'Transform voice'));
-    }
-    syncActionBar();
-  }
-
-  function releaseResult(r: VoiceLabResult | null): void {
-    if (!r) return;
-    URL.revokeObjectURL(r.blobUrl);
-    if (r.ownsOrig) URL.revokeObjectURL(r.origBlobUrl);
-  }
-
-  async function runTransform(): Promise<void> {
-    const source = getSelectedSource();
-    const voice = selectedVoice();
-    if (!source || !voice || transforming) return;
-    setTransforming(true);
-    status.textContent = `Sending “${source.label}” through ${voice.name}…`;
-    try {
-      const reply = await bridge().rodaraza.changeVoice({
-        data: bytesOf(source.arrayBuffer),
-        mimeType: source.mimeType,
-        fileName: source.fileName,
-        voiceId: voice.id,
-        provider: voice.provider,
-        options: {},
-      });
-      const bytes = reply && reply.ok ? copyBytes(reply.data) : null;
-      if (!reply || !reply.ok || !bytes || !bytes.byteLength) throw new Error((reply && !reply.ok && reply.error) || 'Voice service returned no audio');
-      const mimeType = typeof reply.mimeType === 'string' && reply.mimeType ? reply.mimeType : 'audio/mpeg';
-      const blobUrl = blobUrlOf(bytes, mimeType);
-      const ownsOrig = !source.blobUrl;
-      const origBlobUrl = source.blobUrl ?? blobUrlOf(source.arrayBuffer, source.mimeType);
-      const duration = await blobDuration(blobUrl, source.duration);
-      const voiceName = voice.name || voice.id;
-      releaseResult(result);
-      result = {
-        arrayBuffer: bytes,
-        blobUrl,
-        mimeType,
-        name: `${sanitizeName(source.label)} - ${voiceName}`,
-        voiceName,
-        origBlobUrl,
-        ownsOrig,
-        duration,
-      };
-      renderResult();
-      showToast('ok', `Voice transformed with ${voiceName}`);
-      // The conversion spent credits: every credits chip asks again.
-      bus.emit('credits:refresh');
-    } catch (err) {
-      console.error('voice transform failed', err);
-      showToast('error', `Transform failed: ${errorText(err)} — check your API key in Settings.`);
-    } finally {
-      setTransforming(false);
-    }
-  }
-
-  // ---- result strip ----
-  function stopAb(): void {
-    abPlayer.pause();
-    abPlaying = false;
-    if (abButton) abButton.replaceChildren(icon('play', 18));
-  }
-
-  function playAb(): void {
-    if (!result) return;
-    if (abPlaying) {
-      stopAb();
-      return;
-    }
-    abPlayer.src = abSwitch?.get() === 'original' ? result.origBlobUrl : result.blobUrl;
-    abPlayer.currentTime = 0;
-    abPlayer.play().then(
-      () => {
-        abPlaying = true;
-        abButton?.replaceChildren(icon('pause', 18));
-      },
-      (err) => {
-        console.error('A/B playback failed', err);
-        showToast('error', 'Playback failed');
-      },
-    );
-  }
-  abPlayer.addEventListener('ended', () => stopAb());
-
-  function renderResult(): void {
-    stopAb();
-    const r = result;
-    if (!r) {
-      resultStrip.hidden = true;
-      resultStrip.replaceChildren();
-      return;
-    }
-    abSwitch = segmented([{ value: 'original', label: 'Original' }, { value: 'transformed', label: 'Transformed' }], 'transformed', () => {
-      if (abPlaying) stopAb();
-    });
-    abButton = iconBtn('play', { title: 'Play', class: 'vl-ab-play', onClick: () => playAb() });
-    resultStrip.replaceChildren(
-      el('span', { class: 'vl-result-voice' }, r.voiceName),
-      abSwitch.el,
-      abButton,
-      el('span', { class: 'vl-spacer' }),
-      btn('Use in Studio', { kind: 'primary', icon: 'audio', class: 'btn-sm vl-use-studio', onClick: () => void useInStudio() }),
-      btn('Render MP4', { kind: 'ghost', icon: 'film', class: 'btn-sm vl-render', onClick: () => void renderMp4() }),
-      btn('Save audio', { kind: 'ghost', icon: 'download', class: 'btn-sm vl-save', onClick: () => void saveAudio() }),
-      btn('Add as take', { kind: 'ghost', icon: 'plus', class: 'btn-sm vl-add-take', onClick: () => addAsTake() }),
-    );
-    resultStrip.hidden = false;
-  }
-
-  function studioName(r: VoiceLabResult): string {
-    return `${r.name}.${extFromMime(r.mimeType)}`;
-  }
-
-  async function useInStudio(): Promise<void> {
-    const r = result;
-    if (!r) return;
-    try {
-      await studio.loadIntoStudio(r.arrayBuffer.slice(0), studioName(r));
-      ctx.setMode('studio');
-      showToast('ok', 'Transformed audio is now in Studio');
-    } catch (err) {
-      console.error('load into Studio failed', err);
-      showToast('error', `Could not load into Studio: ${errorText(err)}`);
-    }
-  }
-
-  async function renderMp4(): Promise<void> {
-    const r = result;
-    if (!r) return;
-    try {
-      await studio.loadIntoStudio(r.arrayBuffer.slice(0), studioName(r));
-      studio.openRenderDialog(ctx, sanitizeName(r.name));
-    } catch (err) {
-      console.error('render preparation failed', err);
-      showToast('error', `Could not prepare render: ${errorText(err)}`);
-    }
-  }
-
-  async function saveAudio(): Promise<void> {
-    const r = result;
-    if (!r) return;
-    try {
-      const reply = await bridge().media.saveAudio({ data: bytesOf(r.arrayBuffer), baseName: sanitizeName(r.name), ext: extFromMime(r.mimeType) });
-      if (!reply || reply.ok !== true) throw new Error((reply && reply.error) || 'save failed');
-      const path = String(reply.path ?? '');
-      showToast('ok', 'Audio saved', { label: 'Reveal', onClick: () => void getBridge()?.media?.showInFolder?.(path) });
-    } catch (err) {
-      console.error('save audio failed', err);
-      showToast('error', `Could not save audio: ${errorText(err)}`);
-    }
-  }
-
-  function addAsTake(): void {
-    const r = result;
-    if (!r) return;
-    try {
-      const take: Take = {
-        id: crypto.randomUUID(),
-        name: r.name,
-        kind: 'transformed',
-        duration: r.duration || 0,
-        arrayBuffer: r.arrayBuffer.slice(0),
-        blobUrl: blobUrlOf(r.arrayBuffer, r.mimeType),
-        voiceName: r.voiceName,
-      };
-      store.patch({ takes: [...takes(), take] });
-      bus.emit('take:added', take);
-      showToast('ok', 'Added to takes');
-    } catch (err) {
-      console.error('add take failed', err);
-      showToast('error', `Could not add take: ${errorText(err)}`);
-    }
-  }
-
-  // ---- credits ----
-  async function refreshCredits(): Promise<void> {
-    const chips = [creditsChip, speakCredits];
-    try {
-      const reply = await bridge().rodaraza.getBenefit();
-      const plan = reply && reply.ok && typeof reply.plan === 'string' ? reply.plan : '';
-      const credits = reply && reply.ok && typeof reply.credits === 'number' && Number.isFinite(reply.credits) ? `${reply.credits} credits` : '';
-      const text = [plan, credits].filter(Boolean).join(' · ');
-      for (const c of chips) {
-        c.textContent = text;
-        c.hidden = !text;
-      }
-    } catch (err) {
-      console.error('credits lookup failed', err);
-      for (const c of chips) c.hidden = true;
-    }
-  }
-
-  // ---- lifecycle ----
-  search.addEventListener(
-    'input',
-    debounce(() => {
-      patchVoices({ search: search.value.trim() });
-      void loadVoices(false);
-    }, SEARCH_WAIT_MS),
-  );
-
-  bus.on('mode:changed', (mode: Mode) => {
-    if (mode === 'voicelab') {
-      renderSources();
-      if (!loadedOnce && !voicesState().loading) void loadVoices(false);
-      void refreshCredits();
-      speak.refreshVoiceOptions();
-      return;
-    }
-    if (previewingId !== null) {
-      stopPreview();
-      renderVoices();
-    } else previewPlayer.pause();
-    stopAb();
-    speak.pause();
-  });
-  bus.on('credits:refresh', () => void refreshCredits());
-  bus.on('voicelab:set-source', (takeId: unknown) => {
-    sourceId = typeof takeId === 'string' ? takeId : null;
-    renderSources();
-  });
-  bus.on('take:added', () => {
-    if (store.get().mode === 'voicelab') renderSources();
-  });
-  store.subscribe((state, partial) => {
-    if ('takes' in partial && state.mode === 'voicelab') renderSources();
-  });
-
-  rebuildProviderChips(INITIAL_PROVIDERS);
-  renderSources();
-  return root;
+  return mountVoiceLab(context).root;
 }
 
-export const voicelab = { init };
+export const voicelab = { init, mountVoiceLab };

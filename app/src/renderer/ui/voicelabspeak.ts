@@ -7,7 +7,8 @@ import { bus, store } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { btn, el, icon, sanitizeName, selectField, showToast, spinner } from './components';
 import { studio } from './studio';
-import { blobUrlOf, bytesOf, copyBytes, errorText, extFromMime, keepKeys, type VoiceEntry } from './voicelabutil';
+import { blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, type VoiceEntry } from './voicelabutil';
+import { errorMessage } from '../shared/result';
 
 export interface SpeakResult {
   arrayBuffer: ArrayBuffer;
@@ -191,7 +192,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
       bus.emit('credits:refresh');
     } catch (err) {
       console.error('Avatar speaks failed', err);
-      showToast('error', `Speak failed: ${errorText(err)} — check your API key in Settings.`);
+      showToast('error', `Speak failed: ${errorMessage(err)} — check your API key in Settings.`);
     } finally {
       setSpeaking(false);
     }
@@ -217,7 +218,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
       });
     } catch (err) {
       console.error('narration save failed', err);
-      showToast('error', `Could not save narration: ${errorText(err)}`);
+      showToast('error', `Could not save narration: ${errorMessage(err)}`);
     }
   }
 
@@ -229,7 +230,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
       studio.openRenderDialog(deps.ctx, sanitizeName(r.name));
     } catch (err) {
       console.error('render preparation failed', err);
-      showToast('error', `Could not prepare render: ${errorText(err)}`);
+      showToast('error', `Could not prepare render: ${errorMessage(err)}`);
     }
   }
 

@@ -1,7 +1,9 @@
 // Small helpers shared by the Voice Lab panel and its Avatar speaks section:
 // the catalogue voice as the page sees it, audio types to file extensions,
 // reading a playback URL's duration, provider badge tints, and byte copies
-// (every hand-off of audio bytes gets a copy of its own).
+// (every hand-off of audio bytes gets a copy of its own), and the panel's two
+// selection rules: which voices the grid shows and which source stays chosen.
+import type { Take } from '../shared/bus';
 
 /** A catalogue voice as the voice client lists it. */
 export interface VoiceEntry {
@@ -98,11 +100,34 @@ export function blobUrlOf(buffer: ArrayBuffer, mimeType: string): string {
   return URL.createObjectURL(new Blob([buffer.slice(0)], { type: mimeType }));
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-}
-
 /** Stops key presses inside a text control before the window's shortcuts see them. */
 export function keepKeys(node: HTMLElement): void {
   for (const type of ['keydown', 'keyup', 'keypress']) node.addEventListener(type, (ev) => ev.stopPropagation());
+}
+
+function matchesSearch(v: VoiceEntry, search: string): boolean {
+  const q = search.toLowerCase();
+  return (
+    String(v.name ?? '').toLowerCase().includes(q) ||
+    String(v.description ?? '').toLowerCase().includes(q) ||
+    (v.tags ?? []).some((t) => String(t).toLowerCase().includes(q)) ||
+    (v.languages ?? []).some((l) => String(l).toLowerCase().includes(q))
+  );
+}
+
+/** The voices the grid shows for the store's provider and search. */
+export function visibleVoices(list: VoiceEntry[], provider: string, search: string): VoiceEntry[] {
+  let out = list;
+  if (provider && provider !== 'all') out = out.filter((v) => String(v.provider ?? '').toLowerCase() === provider);
+  if (search) out = out.filter((v) => matchesSearch(v, search));
+  return out;
+}
+
+/** The source to keep selected: the current one while it exists, else the Studio's audio, else the newest take. */
+export function pickSourceId(current: string | null, hasStudioAudio: boolean, list: Take[]): string | null {
+  if (!hasStudioAudio && !list.length) return null;
+  let id = current;
+  if (id === 'studio' && !hasStudioAudio) id = null;
+  if (id && id !== 'studio' && !list.some((t) => t.id === id)) id = null;
+  return id ?? (hasStudioAudio ? 'studio' : list[list.length - 1].id);
 }
