@@ -1,7 +1,8 @@
 // Render benchmark: boots the built studio headless, drops a 20 s tone on the
 // main window and runs the real Render MP4 flow at 1080p30, then prints the
 // frames in the MP4 against duration × fps, the repeated (dropped) frames, the
-// wall time against the audio length and the page's peak JS heap.
+// wall time against the audio length (the encode runs while the take records,
+// so only its tail follows the audio) and the page's peak JS heap.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,15 +58,9 @@ export async function main(): Promise<number> {
     await page.click('.modal-backdrop.open .modal-foot .btn-primary');
     await page.waitForFunction(() => document.querySelector('#render-overlay .render-phase')?.textContent?.startsWith('Encoding'), null, { timeout: SECONDS * 3000 });
     const recorded = (Date.now() - t0) / 1000;
-    // The main process logs when ffmpeg starts: what comes before is the hand-over of the WebM.
-    let handedOver = 0;
-    const watch = setInterval(() => {
-      if (!handedOver && app.output().includes('[media] encoding')) handedOver = (Date.now() - t0) / 1000;
-    }, 50);
     await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) =>
       t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: SECONDS * 4000 });
     const wall = (Date.now() - t0) / 1000;
-    clearInterval(watch);
     clearInterval(sampler);
     await sample();
     const failed = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).find((t) => t!.startsWith('Render failed')));
@@ -83,10 +78,10 @@ export async function main(): Promise<number> {
     const ratio = wall / SECONDS;
     console.log(`[bench] frames in MP4: ${frames} (duration ${Number(info.format.duration).toFixed(2)} s; expected ${SECONDS} s x ${FPS} fps = ${expected}; off by ${frames - expected})`);
     console.log(`[bench] repeated (dropped) frames: ${frames - distinct} of ${frames}`);
-    console.log(`[bench] wall time: ${wall.toFixed(2)} s for ${SECONDS} s of audio (${ratio.toFixed(3)}x; target under 1.15x): `
-      + `recording ${recorded.toFixed(2)} s, hand-over ${(handedOver - recorded).toFixed(2)} s, encoding ${(wall - handedOver).toFixed(2)} s`);
+    console.log(`[bench] wall time: ${wall.toFixed(2)} s for ${SECONDS} s of audio (${ratio.toFixed(3)}x; target at most 1.10x): `
+      + `recording ${recorded.toFixed(2)} s, encode tail after the audio ${(wall - recorded).toFixed(2)} s`);
     console.log(`[bench] peak page JS heap: ${(peakHeap / 1048576).toFixed(1)} MiB`);
-    const pass = Math.abs(frames - expected) <= 1 && frames - distinct === 0 && ratio < 1.15;
+    const pass = frames === expected && frames - distinct === 0 && ratio <= 1.10;
     console.log(`[bench] ${pass ? 'within targets' : 'outside targets'}`);
     return 0;
   } finally {

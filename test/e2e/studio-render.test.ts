@@ -1,10 +1,11 @@
 // Studio to MP4 as a user walks it: the real studio boots headless through the
 // shell, a 10 s voice file from disk is dropped on the main window, Render MP4
-// at 1080p30 on chroma green runs in real time, and the filed MP4 is checked
-// with ffprobe and decoded pixels, in the brand's render folder and the library.
+// at 1080p30 on chroma green runs in real time (encoded while it records), and
+// the filed MP4 is checked with ffprobe and decoded pixels, in the brand's
+// render folder and the library.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
@@ -76,10 +77,10 @@ describe('Studio to MP4 in the real main window', () => {
     expect([video.width, video.height]).toEqual([1920, 1080]);
     expect(video.pix_fmt).toBe('yuv420p');
     expect(video.r_frame_rate).toBe('30/1');
-    // Real-time capture: the recorder's start and stop latencies add a few frames on a slow host
-    // (seen: 3 frames off on a loaded host, at most 2 on a quiet one), inside the 10 ± 0.3 s bound below.
-    expect(Math.abs(Number(video.nb_read_frames) - 300)).toBeLessThanOrEqual(5);
-    expect(Math.abs(Number(info.format.duration) - 10)).toBeLessThanOrEqual(0.3);
+    // Encoded while it recorded, cut to the audio: exactly 10 s × 30 fps, whatever the recorder's latencies.
+    expect(Number(video.nb_read_frames)).toBe(300);
+    expect(Math.abs(Number(info.format.duration) - 10)).toBeLessThanOrEqual(0.05);
+    expect(readdirSync(outDir)).toEqual([list[0].name]); // no part file beside it
     expect(audio.codec_name).toBe('aac');
 
     const [r, g, b] = cornerPixel(mp4, 1920);

@@ -7,7 +7,7 @@
 import * as path from 'node:path';
 import type { AssetRecord, ClipReply, ClipSave } from '../renderer/shared/bridge/assets';
 import type {
-  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportSourceArgs, ExportSourceResult, SaveVideoArgs,
+  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportSourceArgs, ExportSourceResult, RenderStreamEndArgs, SaveVideoArgs,
 } from '../renderer/shared/bridge/media';
 import type { PathReply } from '../renderer/shared/bridge/kinds';
 import type { NarrationReply, NarrationSave } from '../renderer/shared/bridge/rodaraza';
@@ -15,6 +15,7 @@ import { errorMessage } from '../renderer/shared/result';
 import { warn } from './log';
 import { media } from './media';
 import { mediasource } from './media-source';
+import { renderstream } from './media-renderstream';
 import { isPlainObject } from './settings';
 
 export interface FilingMeta {
@@ -68,9 +69,8 @@ function clipMeta(r: Record<string, unknown>): FilingMeta {
   return { name: text(r.name), description: text(r.description), usage: text(r.usage), enabled: r.enabled === true, tags: [CLIP_TAG] };
 }
 
-/** Encodes a recorded video and files it as a render; the encode's answer stands whatever the filing did. */
-export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathReply> {
-  const reply = await media.saveVideo((args ?? {}) as Parameters<typeof media.saveVideo>[0]);
+/** Files a finished render in the library; the encode's answer stands whatever the filing did. */
+async function fileRender(reply: PathReply): Promise<PathReply> {
   if (reply && reply.ok && reply.path) {
     const library = libraryOf();
     if (library) {
@@ -82,6 +82,16 @@ export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathR
     }
   }
   return reply;
+}
+
+/** Encodes a recorded video and files it as a render. */
+export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathReply> {
+  return fileRender(await media.saveVideo((args ?? {}) as Parameters<typeof media.saveVideo>[0]));
+}
+
+/** Finishes a render encoded while it recorded and files it as a render. */
+export async function endRenderStream(args: RenderStreamEndArgs | undefined): Promise<PathReply> {
+  return fileRender(await renderstream.endStream(args ?? {}));
 }
 
 /** Saves a rendered editor clip and files it with its metadata. */
@@ -161,4 +171,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, exportSource, endExport, saveNarration };
+export const mediafiling = { setFilingLibrary, saveRender, endRenderStream, saveClip, exportAudio, exportSource, endExport, saveNarration };

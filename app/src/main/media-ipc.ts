@@ -8,6 +8,7 @@ import type { HandlerTable, PickPath } from './handlers';
 import { warn } from './log';
 import { media } from './media';
 import { mediafiling } from './media-filing';
+import { renderstream } from './media-renderstream';
 
 const AUDIO_FILTERS = [
   { name: 'Audio', extensions: ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm'] },
@@ -30,6 +31,10 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     exportEnd: (args) => mediafiling.endExport(args),
     exportAbort: (args) => media.exportAbort(args ?? {}),
     exportSource: (args) => mediafiling.exportSource(args),
+    renderStreamBegin: (args) => renderstream.beginStream(args ?? {}),
+    renderStreamChunk: (args) => renderstream.streamChunk(args ?? {}),
+    renderStreamEnd: (args) => mediafiling.endRenderStream(args),
+    renderStreamAbort: (args) => renderstream.abortStream(args ?? {}),
     saveAudio: (args) => media.saveAudio((args ?? {}) as Parameters<typeof media.saveAudio>[0]),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),

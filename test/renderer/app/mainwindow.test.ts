@@ -271,6 +271,7 @@ describe('Render MP4 from the Studio', () => {
       const req = stub.saved[0];
       return {
         baseName: req.baseName, fps: req.fps, bytes: req.data.byteLength, ebml: Array.from(req.data.slice(0, 4)),
+        durationSec: req.durationSec, leadSec: req.leadSec,
         overlayHidden: document.getElementById('render-overlay')!.hidden, render: store.get().render,
         stageBg: store.get().orb.background.type,
         toasts: [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent),
@@ -279,6 +280,9 @@ describe('Render MP4 from the Studio', () => {
     expect(r.baseName).toBe('voice');
     expect(r.fps).toBe(30);
     expect(r.bytes).toBeGreaterThan(2000);
+    expect(r.durationSec).toBeGreaterThan(0); // the encoder is told the audio's length, to cut the MP4 to it
+    expect(r.leadSec).toBeGreaterThanOrEqual(0); // and where the audio started in the recording
+    expect(r.leadSec).toBeLessThan(1);
     expect(r.ebml).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     expect(r.overlayHidden).toBe(true);
     expect(r.render).toEqual({ active: false, progress: 0, phase: null });
@@ -310,11 +314,12 @@ describe('Render MP4 from the Studio', () => {
     await page.waitForTimeout(1500);
     const r = await page.evaluate(() => {
       const { stub, store } = (window as any).__t;
-      return { saved: stub.saved.length, render: store.get().render.active, playing: store.get().audio.playing,
+      return { saved: stub.saved.length, aborted: stub.aborted.length, render: store.get().render.active, playing: store.get().audio.playing,
         toasts: [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent) };
     });
     expect(reopen).toBe(0);
     expect(r.saved).toBe(0);
+    expect(r.aborted).toBe(1); // the encoder drops what it had
     expect(r.render).toBe(false);
     expect(r.playing).toBe(false);
     expect(r.toasts).toContain('Render cancelled');

@@ -7,7 +7,10 @@ export interface StubState {
   settings: Record<string, unknown> | null;
   cameraOpen: boolean;
   packets: unknown[];
-  saved: Array<{ data: Uint8Array; baseName: string; fps: number }>;
+  /** Renders encoded while recording, as each stream ended: its opening record, its slices joined, its lead. */
+  saved: Array<{ data: Uint8Array; baseName: string; fps: number; durationSec: number; leadSec: number | undefined }>;
+  /** Streams dropped before their end. */
+  aborted: string[];
   savedAudio: unknown[];
   revealed: string[];
   errors: unknown[];
@@ -37,6 +40,7 @@ export const stub: StubState = {
   cameraOpen: false,
   packets: [],
   saved: [],
+  aborted: [],
   savedAudio: [],
   revealed: [],
   errors: [],
@@ -46,6 +50,8 @@ export const stub: StubState = {
   brandFails: false,
   ...cfg,
 };
+
+const streams: Record<string, { baseName: string; fps: number; durationSec: number; chunks: Uint8Array[]; leadSec: number | undefined }> = {};
 
 (window as unknown as { tavrel: unknown }).tavrel = {
   brands: {
@@ -74,9 +80,35 @@ export const stub: StubState = {
   rodaraza: { getBenefit: async () => ({ ok: true, plan: 'Creator', credits: 1200 }) },
   media: {
     pickAudio: async () => stub.picked,
-    saveVideo: async (req: { data: Uint8Array; baseName: string; fps: number }) => {
-      stub.saved.push(req);
+    renderStreamBegin: async (req: { baseName: string; fps: number; durationSec: number }) => {
+      const sessionId = `rs-${Object.keys(streams).length + 1}`;
+      streams[sessionId] = { ...req, chunks: [], leadSec: undefined };
+      return { ok: true, sessionId };
+    },
+    renderStreamChunk: async (req: { sessionId: string; data: Uint8Array; leadSec?: number }) => {
+      const s = streams[req.sessionId];
+      if (!s) return { ok: false, error: 'that render is not running' };
+      s.chunks.push(req.data);
+      if (typeof req.leadSec === 'number') s.leadSec ??= req.leadSec;
+      return { ok: true };
+    },
+    renderStreamEnd: async (req: { sessionId: string }) => {
+      const s = streams[req.sessionId];
+      if (!s) return { ok: false, error: 'that render is not running' };
+      delete streams[req.sessionId];
+      const data = new Uint8Array(s.chunks.reduce((n, c) => n + c.byteLength, 0));
+      let at = 0;
+      for (const c of s.chunks) {
+        data.set(c, at);
+        at += c.byteLength;
+      }
+      stub.saved.push({ data, baseName: s.baseName, fps: s.fps, durationSec: s.durationSec, leadSec: s.leadSec });
       return stub.saveAnswer;
+    },
+    renderStreamAbort: async (req: { sessionId: string }) => {
+      if (streams[req.sessionId]) stub.aborted.push(req.sessionId);
+      delete streams[req.sessionId];
+      return { ok: true };
     },
     saveAudio: async (req: unknown) => {
       stub.savedAudio.push(req);

@@ -1,8 +1,9 @@
 // Render MP4: the dialog, the real-time render flow and its progress overlay.
 // The main engine plays the Studio audio from its start while a render
 // session draws a private avatar at the output size and records it with the
-// program audio; at the audio's natural end the WebM goes to the main
-// process, which encodes the MP4 into the brand's render folder and files it.
+// program audio; each WebM slice goes to the main process as it is recorded,
+// where ffmpeg encodes it at once, so at the audio's natural end only the
+// encode's tail remains before the MP4 is filed in the brand's render folder.
 import { bus, store, type RenderProgressEvent, type RenderState } from '../shared/bus';
 import { RENDER_PRESETS, type OrbConfig, type RenderPresetKey } from '../shared/defaults';
 import { getBridge } from '../shared/bridge-types';
@@ -171,17 +172,51 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
   const preset = Object.prototype.hasOwnProperty.call(RENDER_PRESETS, req.preset) ? RENDER_PRESETS[req.preset] : RENDER_PRESETS['1080p'];
   const baseName = req.baseName || 'orb';
   const engine = ctx.engine;
-  // The encode needs ffmpeg: say so now, not after the whole real-time take.
-  try {
-    const status = await getBridge()?.media?.ffmpegStatus?.();
-    if (status && status.ok === false) {
-      showToast('error', `Render failed: ${String(status.error || 'ffmpeg is not available')}`);
-      return;
-    }
-  } catch (err) {
-    console.error('ffmpeg check failed', errorMessage(err));
+  const mediaBridge = getBridge()?.media;
+  if (!mediaBridge) {
+    showToast('error', 'Render failed: the app bridge is not available');
+    return;
   }
+  // The encoder starts first (it needs ffmpeg): a render that cannot be encoded says so now, not after the take.
+  let begun: { ok: boolean; sessionId?: string; error?: string } | null = null;
+  try {
+    begun = await mediaBridge.renderStreamBegin({ baseName, fps: req.fps, durationSec: engine.duration });
+  } catch (err) {
+    begun = { ok: false, error: errorMessage(err) };
+  }
+  if (!begun || begun.ok !== true || !begun.sessionId) {
+    showToast('error', `Render failed: ${(begun && begun.error) || 'the encoder could not start'}`);
+    return;
+  }
+  const sessionId = begun.sessionId;
+
+  // The recorder's slices go to the encoder as they come, in order. Where the audio
+  // started in the recording is measured once it plays, and sent along.
+  let leadSec: number | undefined;
+  let sending: Promise<void> = Promise.resolve();
+  let sendError: string | null = null;
   let session: RenderSession;
+  const measureLead = () => {
+    if (leadSec === undefined && store.get().audio.playing && engine.position > 0) {
+      leadSec = Math.max(0, session.recordedMs() / 1000 - engine.position);
+    }
+  };
+  const sendSlice = (slice: Blob) => {
+    measureLead();
+    const lead = leadSec;
+    sending = sending.then(async () => {
+      if (sendError || finished) return;
+      const data = new Uint8Array(await slice.arrayBuffer());
+      const r = await mediaBridge.renderStreamChunk({ sessionId, data, leadSec: lead });
+      if (!r || r.ok !== true) sendError = (r && r.error) || 'the encoder refused the recording';
+    }).catch((err) => {
+      sendError = errorMessage(err);
+    });
+  };
+  const abortStream = () => {
+    Promise.resolve(mediaBridge.renderStreamAbort({ sessionId })).catch((err) => console.error('render abort failed', errorMessage(err)));
+  };
+
   const progressOf = () => {
     const d = engine.duration;
     return d > 0 ? Math.min(1, engine.position / d) : 0;
@@ -190,6 +225,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
     session = new RenderSession({
       width: preset.w, height: preset.h, fps: req.fps, videoBitrateMbps: req.mbps,
       orbConfig: renderOrbConfig(store.get().orb, req.bg), audioEngine: engine,
+      onSlice: sendSlice,
       onProgress: (p) => {
         const sp = p as { progress?: number; phase?: RenderProgressEvent['phase']; detail?: string };
         bus.emit('render:progress', {
@@ -200,6 +236,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
       },
     });
   } catch (err) {
+    abortStream();
     showToast('error', `Could not start render: ${errorMessage(err)}`);
     return;
   }
@@ -227,24 +264,24 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
     } catch (err) {
       console.error('render cancel failed', err);
     }
+    abortStream();
     engine.pause();
     cleanup();
     showToast('info', 'Render cancelled');
   };
   const onEnded = async () => {
     if (finished) return;
-    finished = true;
     if (timer) clearInterval(timer);
     timer = null;
     setActiveRenderSession(null);
     bus.emit('render:progress', { progress: 1, phase: 'encoding', detail: 'Encoding H.264 with ffmpeg\u2026' });
     store.patch({ render: ENCODING });
     try {
-      const result = await session.stop();
-      if (!result || !result.data || !result.data.byteLength) throw new Error('Recorder produced no data');
-      const bridge = getBridge();
-      if (!bridge) throw new Error('the app bridge is not available');
-      const answer = await bridge.media.saveVideo({ data: result.data, baseName, fps: req.fps });
+      await session.stop();
+      await sending;
+      finished = true;
+      if (sendError) throw new Error(sendError);
+      const answer = await mediaBridge.renderStreamEnd({ sessionId, leadSec: leadSec ?? 0 });
       if (!answer || answer.ok !== true) throw new Error((answer && answer.error) || 'ffmpeg encode failed');
       const path = String(answer.path ?? '');
       bus.emit('render:progress', { progress: 1, phase: 'done', detail: path });
@@ -255,6 +292,8 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
       bus.emit('renders:refresh');
       bus.emit('assets:changed');
     } catch (err) {
+      finished = true;
+      abortStream();
       const msg = errorMessage(err);
       console.error('render failed', err);
       bus.emit('render:progress', { progress: 0, phase: 'error', detail: msg });
@@ -283,6 +322,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
     } catch {
       /* nothing recorded yet */
     }
+    abortStream();
     cleanup();
     showToast('error', `Render failed to start: ${errorMessage(err)}`);
     return;
@@ -290,6 +330,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
 
   timer = setInterval(() => {
     if (finished) return;
+    measureLead();
     const d = engine.duration;
     bus.emit('render:progress', {
       progress: progressOf(), phase: 'recording', detail: `${formatTime(engine.position)} / ${formatTime(d)}`,

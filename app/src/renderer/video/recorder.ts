@@ -40,6 +40,8 @@ export interface RenderSessionOptions {
   onProgress?: ((p: RenderProgress) => void) | null;
   onFrame?: FramePainter | null;
   manualFrames?: boolean;
+  /** Takes each WebM slice as the recorder gives it (in order), instead of the session keeping them for `stop`. */
+  onSlice?: ((slice: Blob) => void) | null;
 }
 
 export interface RenderResult {
@@ -78,6 +80,7 @@ export class RenderSession {
   readonly onProgress: ((p: RenderProgress) => void) | null;
   readonly onFrame: FramePainter | null;
   readonly manualFrames: boolean;
+  readonly onSlice: ((slice: Blob) => void) | null;
 
   _canvas: HTMLCanvasElement | null = null;
   private renderer: AvatarRenderer | null = null;
@@ -107,6 +110,12 @@ export class RenderSession {
     this.onProgress = typeof options.onProgress === 'function' ? options.onProgress : null;
     this.onFrame = typeof options.onFrame === 'function' ? options.onFrame : null;
     this.manualFrames = options.manualFrames === true;
+    this.onSlice = typeof options.onSlice === 'function' ? options.onSlice : null;
+  }
+
+  /** Milliseconds since the recording started (0 before). */
+  recordedMs(): number {
+    return this.startedAt > 0 ? performance.now() - this.startedAt : 0;
   }
 
   private surfaceContext(): CanvasRenderingContext2D | null {
@@ -188,10 +197,22 @@ export class RenderSession {
     this.mimeType = recorder.mimeType || chosen || 'video/webm';
     this.slices = [];
     recorder.ondataavailable = (ev: BlobEvent) => {
-      if (this.cancelled) return;
-      if (ev.data && ev.data.size > 0) this.slices.push(ev.data);
+      if (this.cancelled || !ev.data || ev.data.size === 0) return;
+      if (!this.onSlice) {
+        this.slices.push(ev.data);
+        return;
+      }
+      try {
+        this.onSlice(ev.data);
+      } catch (err) {
+        console.error('RenderSession: slice callback failed', err);
+      }
     };
     recorder.onerror = (ev) => console.error('RenderSession: recorder error', ev);
+    // The recording's time zero is when the recorder really started.
+    recorder.onstart = () => {
+      this.startedAt = performance.now();
+    };
     recorder.start(SLICE_MS);
     this.startedAt = performance.now();
   }
@@ -273,6 +294,10 @@ export class RenderSession {
     if (this.cancelled) {
       this.cleanup();
       return null;
+    }
+    if (this.onSlice) {
+      this.cleanup();
+      return { data: new Uint8Array(0), mimeType: this.mimeType, durationMs };
     }
     try {
       const blob = new Blob(this.slices, { type: this.mimeType });
