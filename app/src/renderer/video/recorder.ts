@@ -95,6 +95,7 @@ export class RenderSession {
   private cancelled = false;
   private stopPromise: Promise<RenderResult | null> | null = null;
   private startedAt = 0;
+  private zeroAt = 0;
   private lastProgressAt = 0;
   private ctx2d: CanvasRenderingContext2D | null = null;
 
@@ -113,9 +114,10 @@ export class RenderSession {
     this.onSlice = typeof options.onSlice === 'function' ? options.onSlice : null;
   }
 
-  /** Milliseconds since the recording started (0 before). */
+  /** Milliseconds of recording so far, from the recorder's own start (0 before). */
   recordedMs(): number {
-    return this.startedAt > 0 ? performance.now() - this.startedAt : 0;
+    const zero = this.zeroAt || this.startedAt;
+    return zero > 0 ? performance.now() - zero : 0;
   }
 
   private surfaceContext(): CanvasRenderingContext2D | null {
@@ -209,9 +211,9 @@ export class RenderSession {
       }
     };
     recorder.onerror = (ev) => console.error('RenderSession: recorder error', ev);
-    // The recording's time zero is when the recorder really started.
+    // The recording's time zero is when the recorder really started (a moment after `start`).
     recorder.onstart = () => {
-      this.startedAt = performance.now();
+      this.zeroAt = performance.now();
     };
     recorder.start(SLICE_MS);
     this.startedAt = performance.now();
