@@ -1,14 +1,13 @@
 // The motion self-test: Part B in the real hidden window (every record of the
 // development page passes), the printed line forms, and the flag launched as the
-// built app, which ends "threw:" naming the content agent's missing stages until
-// they exist.
+// built app over the content agent's real stages: every record of both parts
+// passes and the run ends ALL PASS.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appFolder } from '../../app/src/shell';
 import { checkLine, partB } from '../../app/src/main/motionselftest';
-import { agent } from '../../app/src/main/agent';
 import { bootShell, shutdownShell } from '../shell/shellharness';
 import { runMain } from '../helpers/mainprocess';
 
@@ -39,20 +38,28 @@ describe('printing', () => {
   ])('%j', (check, line) => expect(checkLine(check)).toBe(line));
 });
 
+function launchFlag() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-motion-'));
+  const run = runMain(['--motion-selftest'], { ...process.env, CI: '1', HOME: root, TMPDIR: root });
+  return { run, done: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
 describe('the flag', () => {
-  test.skipIf(typeof (agent as Record<string, unknown>).choreograph === 'function')(
-    'without the content agent\'s stages it prints its start line and ends "threw:" naming them, with code 1',
-    async () => {
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-motion-'));
-      try {
-        const run = runMain(['--motion-selftest'], { ...process.env, CI: '1', HOME: root, TMPDIR: root });
-        expect(await run.exited).toBe(1);
-        expect(run.out()).toContain('[motion-selftest] starting Motion Pack usage test (no API/render spend)');
-        expect(run.out()).toMatch(/\[motion-selftest\] threw:.*artDirect and choreograph are not part of this build/);
-        expect(run.out()).not.toContain('[motion-selftest] PASS');
-      } finally {
-        fs.rmSync(root, { recursive: true, force: true });
-      }
-    },
-  );
+  test('with the content agent\'s stages every record of both parts passes and the run ends ALL PASS', async () => {
+    const { run, done } = launchFlag();
+    try {
+      expect(await run.exited, run.out()).toBe(0);
+      const out = run.out();
+      expect(out).toContain('[motion-selftest] PASS [A:prompt+resolve] choreographer prompt carries the full Motion Pack vocabulary');
+      expect(out).toContain('[motion-selftest] PASS [A:prompt+resolve] scene0 "spring up" resolves to rise (got: "rise")');
+      expect(out).toContain('[motion-selftest] PASS [A:prompt+resolve] template-mode choreography differs by seed (got: "rise>zoom>rise>draw vs zoom>orbit>zoom>rise")');
+      expect(out).toContain('[motion-selftest] PASS [A:prompt+resolve] scene3 garbage falls back to a real preset + valid accent/transition (got: "cascade/none/sweep")');
+      expect(out.match(/\[motion-selftest\] PASS \[B:real-pixels\]/g)).toHaveLength(5);
+      expect(out).not.toContain('[motion-selftest] FAIL');
+      expect(out.trimEnd().split('\n').filter((l) => l.startsWith('[motion-selftest]')).at(-1)).toBe('[motion-selftest] ALL PASS');
+    } finally {
+      done();
+    }
+  });
+
 });
