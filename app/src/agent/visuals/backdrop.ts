@@ -56,21 +56,66 @@ export function grainLevels(): Uint8Array {
 
 type Ctx = CanvasRenderingContext2D;
 
-export function paintBackground(ctx: Ctx, w: number, h: number, t: number, pal: ScenePalette, intensity: number, fields: TextureFields): void {
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+
+function surface(w: number, h: number): Surface {
+  return typeof OffscreenCanvas !== 'undefined'
+    ? new OffscreenCanvas(w, h)
+    : Object.assign(document.createElement('canvas'), { width: w, height: h });
+}
+
+/**
+ * The time-free parts of the backdrop for one frame size, drawn once: the
+ * gradient, the vignette, and the nebula on a sheet wider than the frame by its
+ * drift, so a frame only blits them (a full-frame gradient costs far more to
+ * fill in software than a blit).
+ */
+export interface BackdropSheets {
+  w: number;
+  h: number;
+  base: Surface;
+  nebula: Surface;
+  vignette: Surface;
+}
+
+/** The nebula's horizontal drift either way, as a fraction of the width. */
+const NEBULA_DRIFT = 0.08;
+
+export function makeBackdropSheets(w: number, h: number, pal: ScenePalette, intensity: number): BackdropSheets {
+  const base = surface(w, h);
+  const b = base.getContext('2d') as Ctx;
+  const g = b.createLinearGradient(0, 0, 0, h);
+  g.addColorStop(0, rgba(mixc(pal.bg1, pal.bg2, 0.12), 1));
+  g.addColorStop(0.55, rgba(mixc(pal.bg1, pal.bg2, 0.7), 1));
+  g.addColorStop(1, rgba(pal.bg2, 1));
+  b.fillStyle = g;
+  b.fillRect(0, 0, w, h);
+  const pad = Math.ceil(NEBULA_DRIFT * w);
+  const nebula = surface(w + 2 * pad, h);
+  const n = nebula.getContext('2d') as Ctx;
+  const cx = pad + 0.3 * w;
+  const neb = n.createRadialGradient(cx, 0.18 * h, 0, cx, 0.18 * h, 0.72 * Math.max(w, h));
+  neb.addColorStop(0, rgba(pal.brand, 0.075 * intensity + 0.02));
+  neb.addColorStop(1, rgba(pal.brand, 0));
+  n.fillStyle = neb;
+  n.fillRect(0, 0, w + 2 * pad, h);
+  const vignette = surface(w, h);
+  const v = vignette.getContext('2d') as Ctx;
+  const vig = v.createRadialGradient(w / 2, h / 2, 0.45 * Math.min(w, h), w / 2, h / 2, 0.78 * Math.max(w, h));
+  vig.addColorStop(0, 'rgba(0,0,0,0)');
+  vig.addColorStop(1, 'rgba(0,0,0,0.45)');
+  v.fillStyle = vig;
+  v.fillRect(0, 0, w, h);
+  return { w, h, base, nebula, vignette };
+}
+
+/** Gradient, drifting nebula, twinkling stars and vignette; `sheets` must be made for this frame size. */
+export function paintBackground(ctx: Ctx, w: number, h: number, t: number, fields: TextureFields, sheets: BackdropSheets): void {
   ctx.save();
   try {
-    const g = ctx.createLinearGradient(0, 0, 0, h);
-    g.addColorStop(0, rgba(mixc(pal.bg1, pal.bg2, 0.12), 1));
-    g.addColorStop(0.55, rgba(mixc(pal.bg1, pal.bg2, 0.7), 1));
-    g.addColorStop(1, rgba(pal.bg2, 1));
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, w, h);
-    const nx = w * (0.3 + 0.08 * Math.sin(0.05 * t));
-    const neb = ctx.createRadialGradient(nx, 0.18 * h, 0, nx, 0.18 * h, 0.72 * Math.max(w, h));
-    neb.addColorStop(0, rgba(pal.brand, 0.075 * intensity + 0.02));
-    neb.addColorStop(1, rgba(pal.brand, 0));
-    ctx.fillStyle = neb;
-    ctx.fillRect(0, 0, w, h);
+    ctx.drawImage(sheets.base, 0, 0);
+    const pad = Math.ceil(NEBULA_DRIFT * w);
+    ctx.drawImage(sheets.nebula, -pad + NEBULA_DRIFT * w * Math.sin(0.05 * t), 0);
     const unit = Math.min(w, h) / 1080;
     for (const s of fields.stars) {
       const twinkle = 0.4 + 0.6 * (0.5 + 0.5 * Math.sin(s.tw + t * s.sp));
@@ -79,11 +124,7 @@ export function paintBackground(ctx: Ctx, w: number, h: number, t: number, pal: 
       ctx.arc(s.x * w, s.y * h, s.r * unit, 0, Math.PI * 2);
       ctx.fill();
     }
-    const vig = ctx.createRadialGradient(w / 2, h / 2, 0.45 * Math.min(w, h), w / 2, h / 2, 0.78 * Math.max(w, h));
-    vig.addColorStop(0, 'rgba(0,0,0,0)');
-    vig.addColorStop(1, 'rgba(0,0,0,0.45)');
-    ctx.fillStyle = vig;
-    ctx.fillRect(0, 0, w, h);
+    ctx.drawImage(sheets.vignette, 0, 0);
   } finally {
     ctx.restore();
   }
@@ -221,10 +262,8 @@ export function paintTransition(ctx: Ctx, w: number, h: number, pal: ScenePalett
 }
 
 /** The 128-pixel grain tile, made once per job on first use. */
-export function makeGrainTile(): HTMLCanvasElement | OffscreenCanvas {
-  const canvas: HTMLCanvasElement | OffscreenCanvas = typeof OffscreenCanvas !== 'undefined'
-    ? new OffscreenCanvas(GRAIN_TILE, GRAIN_TILE)
-    : Object.assign(document.createElement('canvas'), { width: GRAIN_TILE, height: GRAIN_TILE });
+export function makeGrainTile(): Surface {
+  const canvas = surface(GRAIN_TILE, GRAIN_TILE);
   const c = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   const img = c.createImageData(GRAIN_TILE, GRAIN_TILE);
   const levels = grainLevels();
@@ -236,21 +275,28 @@ export function makeGrainTile(): HTMLCanvasElement | OffscreenCanvas {
   return canvas;
 }
 
-/** Film grain over everything: overlay at 5 %, the tile shifted 0, 43 or 86 pixels 24 times a second. */
-export function paintGrain(ctx: Ctx, w: number, h: number, t: number, tile: HTMLCanvasElement | OffscreenCanvas): void {
+/** The grain tile repeated over a frame plus one tile, so each of its three offsets is one blit. */
+export function makeGrainSheet(w: number, h: number, tile: Surface): Surface {
+  const sheet = surface(w + 2 * GRAIN_TILE, h + 2 * GRAIN_TILE);
+  const c = sheet.getContext('2d') as Ctx;
+  for (let y = 0; y < h + 2 * GRAIN_TILE; y += GRAIN_TILE) for (let x = 0; x < w + 2 * GRAIN_TILE; x += GRAIN_TILE) c.drawImage(tile, x, y);
+  return sheet;
+}
+
+/** Film grain over everything: overlay at 5 %, the tiles shifted 0, 43 or 86 pixels 24 times a second. */
+export function paintGrain(ctx: Ctx, t: number, sheet: Surface): void {
   const offset = 43 * Math.floor(((24 * t) % 3 + 3) % 3);
   ctx.save();
   try {
     ctx.globalCompositeOperation = 'overlay';
     ctx.globalAlpha = 0.05;
-    for (let y = -offset; y < h; y += GRAIN_TILE) {
-      for (let x = -offset; x < w; x += GRAIN_TILE) ctx.drawImage(tile, x, y);
-    }
+    ctx.drawImage(sheet, -offset, -offset);
   } finally {
     ctx.restore();
   }
 }
 
 export const backdrop = {
-  makeTextureFields, grainLevels, paintBackground, paintBokeh, paintRays, transitionAt, whipPumpAt, paintTransition, makeGrainTile, paintGrain,
+  makeTextureFields, grainLevels, makeBackdropSheets, paintBackground, paintBokeh, paintRays, transitionAt, whipPumpAt, paintTransition,
+  makeGrainTile, makeGrainSheet, paintGrain,
 };

@@ -8,7 +8,7 @@
 import { easeInOut } from './design';
 import { paletteFor, layoutFor, type SceneLayout } from './palette';
 import {
-  makeGrainTile, makeTextureFields, paintBackground, paintBokeh, paintGrain, paintRays, paintTransition, transitionAt, whipPumpAt,
+  makeBackdropSheets, makeGrainSheet, makeGrainTile, makeTextureFields, paintBackground, paintBokeh, paintGrain, paintRays, paintTransition, transitionAt, whipPumpAt,
 } from './backdrop';
 import { paintBurstFx, paintPanel, type PanelEnv, type Scene } from './panels';
 import { paintCaptions, paintHook, timeCaptions, type CaptionState, type HookState } from './captions';
@@ -118,14 +118,20 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
   };
   const brand: BrandState = { duration, endCardSec, logo, watermark, endCardText };
   const fields = makeTextureFields();
-  let grain: ReturnType<typeof makeGrainTile> | null = null;
+  let grainTile: ReturnType<typeof makeGrainTile> | null = null;
+  // Time-free sheets for the frame size in use (one size per job in practice).
+  let sheets: ReturnType<typeof makeBackdropSheets> | null = null;
+  let grain: ReturnType<typeof makeGrainSheet> | null = null;
   const env: PanelEnv = { pal, duration, endCardSec, mediaFor: options.mediaFor ?? null };
   const moveSec = 0.6 / energy;
   const timing = options.timing ?? null;
   const frameTimes: Record<string, number> = {};
   let mark = 0;
+  let flushCtx: CanvasRenderingContext2D | null = null;
   const lap = (group: string) => {
     if (!timing) return;
+    // Reading a pixel makes the surface finish drawing, so the time is the real cost of the group.
+    flushCtx?.getImageData(0, 0, 1, 1);
     const now = performance.now();
     frameTimes[group] = (frameTimes[group] ?? 0) + now - mark;
     mark = now;
@@ -151,7 +157,11 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
   }
 
   const paint = ((ctx: CanvasRenderingContext2D, w: number, h: number, t: number, orbCanvas?: CanvasImageSource | null) => {
-    if (timing) mark = performance.now();
+    if (timing) {
+      flushCtx = ctx;
+      ctx.getImageData(0, 0, 1, 1);
+      mark = performance.now();
+    }
     const start = mark;
     const idx = sceneAt(t);
     const scene = scenes[idx];
@@ -170,7 +180,12 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
         ctx.scale(f, f);
         ctx.translate(-w / 2, -h / 2);
       }
-      paintBackground(ctx, w, h, t, pal, intensity, fields);
+      if (!sheets || sheets.w !== w || sheets.h !== h) {
+        sheets = makeBackdropSheets(w, h, pal, intensity);
+        grainTile ??= makeGrainTile();
+        grain = makeGrainSheet(w, h, grainTile);
+      }
+      paintBackground(ctx, w, h, t, fields, sheets);
       paintBokeh(ctx, w, h, t, pal, intensity, fields, false);
       if (intensity > 0.02) paintRays(ctx, w, h, t, pal, intensity);
       lap('backdrop');
@@ -193,8 +208,7 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
       ctx.restore();
     }
     paintTransition(ctx, w, h, pal, tr, 'late');
-    grain ??= makeGrainTile();
-    paintGrain(ctx, w, h, t, grain);
+    paintGrain(ctx, t, grain!);
     lap('finish');
     if (timing) {
       frameTimes.total = performance.now() - start;
