@@ -98,10 +98,11 @@ async function readCapped(answer: FetchAnswer, max: number): Promise<string> {
   return (await answer.text()).slice(0, max);
 }
 
-/** One source page: http(s) only, no cookies sent, 15 s for the whole exchange, at most 2 MB read. */
-export async function fetchPage(url: string): Promise<PageAnswer> {
+/** One source page: no cookies sent, 15 s for the whole exchange (by default), at most 2 MB read. */
+export async function fetchPage(url: string, opts: { userAgent?: string; timeoutMs?: number } = {}): Promise<PageAnswer> {
   try {
-    return await fetchBounded(url, { method: 'GET', headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', credentials: 'omit' } as never, pageLimits.timeoutMs, async (answer) => {
+    const headers = { 'User-Agent': opts.userAgent ?? USER_AGENT };
+    return await fetchBounded(url, { method: 'GET', headers, redirect: 'follow', credentials: 'omit' } as never, opts.timeoutMs ?? pageLimits.timeoutMs, async (answer) => {
       if (answer.status < 200 || answer.status >= 300) return { ok: false, status: answer.status, error: `HTTP ${answer.status}` };
       return { ok: true, text: await readCapped(answer, pageLimits.maxBytes) };
     });

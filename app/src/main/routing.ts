@@ -15,6 +15,7 @@ import type { HandlerRegistry } from './ipc';
 import { log } from './log';
 import { mediafiling, type FilingLibrary } from './media-filing';
 import { mediaHandlers } from './media-ipc';
+import { publisherHandlers } from './publisher-ipc';
 import { musicHandlers } from './musicgen-ipc';
 import { rodarazaHandlers } from './rodaraza-ipc';
 import { settingsHandlers } from './settings-ipc';
@@ -80,7 +81,7 @@ export function registerIpc(deps: RoutingDeps): void {
     agent: agentHandlers({ pick }),
     knowledge: knowledgeHandlers(),
     producer: notInBuild('producer'),
-    publisher: notInBuild('publisher'),
+    publisher: publisherHandlers(),
     brands: brandsHandlers({ pick }),
     agentRender: agentRenderHandlers(deps.hiddenJobs),
   };
