@@ -219,3 +219,44 @@ describe('render cache', () => {
     expect(await agent.rerenderRun('run-0')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
   });
 });
+
+describe('a model-written run', () => {
+  it('plans an empty autopilot queue, rewrites a stale hook and re-rolls repeated choreography', async () => {
+    const { agentdirection } = await import('../../app/src/main/agent-direction');
+    const { load } = await import('../../app/src/main/agent-store');
+    agent.saveConfig({ llmProvider: 'ollama', ollamaEnabled: true, deepResearch: false });
+    agent.saveQueue([]);
+    const words = 'People tell you far more when they can simply talk instead of typing into boxes and that is what your team needs';
+    load().history.unshift({ id: 'run-old', jobId: 'job-channel-autopilot', status: 'ok', monologue: 'What if customers could just talk? Old clip.', choreo: { motions: ['rise', 'zoom'] } });
+    const purposes: string[] = [];
+    vi.spyOn(llm, 'complete').mockImplementation(async (_c, o) => {
+      purposes.push(o.purpose ?? '');
+      const ok = (text: string) => ({ ok: true as const, provider: 'ollama', text });
+      switch (o.purpose) {
+        case 'queue-plan': return ok(JSON.stringify({ items: [{ directive: 'Show the pain of long forms and the relief of talking.', angle: 'problem-solution' }] }));
+        case 'write-best-of-2': return ok(JSON.stringify({ a: `What if customers could just talk? ${words}.`, b: `What if customers could just talk? ${words} today.` }));
+        case 'write-judge': return ok('{"winner":"a"}');
+        case 'hook-rewrite': return ok(`Your forms are quietly lying to you. ${words}.`);
+        case 'optimize': return ok(JSON.stringify({ segments: [{ text: `Your forms are quietly lying to you.` }, { text: `${words}.` }] }));
+        default: return { ok: false as const, provider: 'ollama', error: `${o.purpose} unavailable` };
+      }
+    });
+    vi.spyOn(agentdirection, 'choreograph').mockImplementation(async (_c, _s, board) => {
+      board.scenes.forEach((s, i) => { s.motion = i ? 'zoom' : 'rise'; });
+      return { via: 'ollama', customCount: 0 };
+    });
+    const r = await agent.runJob('job-channel-autopilot');
+    expect(r.ok).toBe(true);
+    const run = agent.publicState().history[0];
+    expect(purposes.slice(0, 2)).toEqual(['queue-plan', 'plan']);
+    expect(purposes).toContain('hook-rewrite');
+    expect(run.runDirective).toBe('Show the pain of long forms and the relief of talking.');
+    expect(agent.publicState().queue[0].usedByRunId).toBe(run.id);
+    expect(run.monologue.startsWith('Your forms are quietly lying to you.')).toBe(true);
+    expect(logs.text()).toContain('[agent] hook too close to a recent clip (100%) — rewriting opening');
+    expect(logs.text()).toContain('[agent] choreography repeats a recent clip — re-rolling deterministically');
+    expect(run.choreo.via).toBe('ollama');
+    expect(run.freshness.reasons).toContain('identical choreography to a recent clip');
+    agent.saveConfig({ llmProvider: 'template', ollamaEnabled: false });
+  }, 120_000);
+});

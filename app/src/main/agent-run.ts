@@ -554,11 +554,10 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
   const choreo = await agentdirection.choreograph(cfg, beats, storyboard, plan, ledger, varietySeed % 997);
   const motionSeq = () => storyboard.scenes.map((s) => (typeof s.motion === 'string' ? s.motion : 'custom'));
   const visualSeq = storyboard.scenes.map((s) => `${s.layout}:${s.visual?.type || 'none'}`);
-  let fresh = noveltyCheck({ hook: openingOf(written.text), angle: plan.angle, facet: plan.facet, motionSeq: motionSeq(), visualSeq }, ledger);
+  const fresh = noveltyCheck({ hook: openingOf(written.text), angle: plan.angle, facet: plan.facet, motionSeq: motionSeq(), visualSeq }, ledger);
   if (fresh.motionSim >= 0.99) {
     log('agent', 'choreography repeats a recent clip — re-rolling deterministically');
     agentdirection.deterministicChoreo(storyboard, (varietySeed % 997) + 1);
-    fresh = noveltyCheck({ hook: openingOf(written.text), angle: plan.angle, facet: plan.facet, motionSeq: motionSeq(), visualSeq }, ledger);
   }
   record.freshness = { score: fresh.score, reasons: fresh.reasons };
   if (fresh.reasons.length) log('agent', `freshness ${fresh.score}: ${fresh.reasons.join('; ')}`);
