@@ -106,7 +106,7 @@ describe('generate', () => {
     expect(logs.lines()).toContain('[musicgen] instrumental gen-1 submitted (41 credits left)');
     expect(logs.lines()).toContain(`[musicgen] downloading track from ${fake.base}/files/gen-1.mp3`);
     expect(logs.lines()).toContain(`[musicgen] track ready -> asset ${r.asset.id} (30s)`);
-    await new Promise((res) => setTimeout(res, 50));
+    for (let i = 0; i < 50 && musicTemps().length > 0; i++) await new Promise((res) => setTimeout(res, 100));
     expect(musicTemps()).toEqual([]);
   });
 

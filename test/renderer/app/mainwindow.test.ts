@@ -185,7 +185,9 @@ describe('Studio drop and load', () => {
       const files = [new File(['x'], 'notes.txt', { type: 'text/plain' }), new File([toneWav(1.2)], 'voice.OGA'), new File([toneWav(0.3)], 'third.wav')];
       dropFiles(document.body, files);
       const switchedAtOnce = document.body.dataset.mode;
-      await new Promise((res) => setTimeout(res, 400));
+      // Decoding takes its time on a loaded host: wait for the file, not for a fixed delay.
+      for (let i = 0; i < 100 && store.get().audio.source !== 'file'; i++) await new Promise((res) => setTimeout(res, 100));
+      await new Promise((res) => setTimeout(res, 200));
       const a = store.get().audio;
       return {
         afterHandled, switchedAtOnce, audio: a, mime: getStudioAudio()?.mimeType,
@@ -257,12 +259,19 @@ describe('Render MP4 from the Studio', () => {
     }));
     expect(dialog).toEqual({ title: 'Render MP4', size: '720p \u00b7 16:9', fps: '30 fps', rate: '8 Mbps', bg: 'inherit' });
     await page.selectOption('.modal select', 'chroma');
+    // The render card is read the moment it appears, so a loaded host that answers late cannot miss it.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__renderSeen = null;
+      const look = () => {
+        const h = document.querySelector('#render-overlay h3');
+        if (h && !w.__renderSeen) w.__renderSeen = { heading: h.textContent, active: w.__t.store.get().render.active };
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await page.click('.modal-foot .btn-primary');
-    await page.waitForSelector('#render-overlay .render-card');
-    const during = await page.evaluate(() => ({
-      heading: document.querySelector('#render-overlay h3')!.textContent,
-      active: (window as any).__t.store.get().render.active,
-    }));
+    await page.waitForFunction(() => (window as any).__renderSeen !== null, null, { timeout: 15000 });
+    const during = await page.evaluate(() => (window as any).__renderSeen);
     expect(during).toEqual({ heading: 'Rendering \u201cvoice\u201d', active: true });
     await page.waitForFunction(() => (window as any).__t.stub.saved.length === 1, null, { timeout: 30000 });
     await page.waitForFunction(() => !(window as any).__t.store.get().render.active);

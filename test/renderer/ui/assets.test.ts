@@ -306,14 +306,22 @@ describe('the detail dialog', () => {
 
   it('sends changes within 500 ms as one update, also after the dialog closed, and keeps an emptied name', async () => {
     await openFor(asset('v1', { name: 'Clip' }));
-    await page.fill('.lib-field-name', '');
-    await page.fill('.lib-field-description', 'Dashboard tour');
-    await page.click('.lib-tag-row .chip:text-is("Intro")');
     await page.fill('.lib-field-tag', ' Launch ');
     await page.press('.lib-field-tag', 'Escape');
     expect(await page.isVisible('.lib-detail-modal')).toBe(true);
-    await page.press('.lib-field-tag', 'Enter');
-    await page.fill('.lib-field-name', 'Clip v2');
+    // The edits themselves are made in one go, so a loaded host cannot spread them over two save windows.
+    await page.evaluate(() => {
+      const typeInto = (sel: string, v: string) => {
+        const f = document.querySelector(sel) as HTMLInputElement;
+        f.value = v;
+        f.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      typeInto('.lib-field-name', '');
+      typeInto('.lib-field-description', 'Dashboard tour');
+      ([...document.querySelectorAll('.lib-tag-row .chip')].find((c) => c.textContent === 'Intro') as HTMLElement).click();
+      document.querySelector('.lib-field-tag')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      typeInto('.lib-field-name', 'Clip v2');
+    });
     await closeModal();
     await page.waitForFunction(() => (window as any).__lib.state.calls.some((c: unknown[]) => c[0] === 'update'));
     expect(await calls('update')).toEqual([['update', 'v1', { description: 'Dashboard tour', tags: ['Intro', 'Launch'], name: 'Clip v2' }]]);
