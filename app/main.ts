@@ -32,6 +32,7 @@ import { settings } from './src/main/settings';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
 import { userdata } from './src/main/userdata';
 import { runOnboardingSelftest } from './src/main/onboarding-selftest';
+import { runPublisherSelftest } from './src/main/publisher-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { windows } from './src/main/windows';
@@ -70,6 +71,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--onboarding-selftest': () => runOnboardingSelftest(windows.getMainWindow()),
   '--motion-selftest': () => motionSelftest.runMotionSelftest(),
   '--export-selftest': exportSelftest,
+  '--publisher-selftest': runPublisherSelftest,
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
