@@ -27,22 +27,37 @@ export function rgbaToI420(rgba: Uint8ClampedArray | Uint8Array, W: number, H: n
   const ch = H >> 1;
   const uBase = W * H;
   const vBase = uBase + cw * ch;
-  for (let y = 0; y < H; y++) {
-    let p = y * W * 4;
-    let o = y * W;
-    for (let x = 0; x < W; x++, p += 4, o++) {
-      out[o] = (KY_R * rgba[p] + KY_G * rgba[p + 1] + KY_B * rgba[p + 2] + HALF + (16 << 16)) >> 16;
-    }
-  }
-  const row = W * 4;
+  // One pass over 2 × 2 blocks, each pixel read once as a 32-bit word (RGBA in memory is ABGR little-endian).
+  const aligned = rgba.byteOffset % 4 === 0;
+  const px = aligned ? new Uint32Array(rgba.buffer, rgba.byteOffset, W * H) : null;
+  const Y = (r: number, g: number, b: number) => (KY_R * r + KY_G * g + KY_B * b + HALF + (16 << 16)) >> 16;
   for (let cy = 0; cy < ch; cy++) {
-    let p = cy * 2 * row;
+    const row0 = cy * 2 * W;
+    const row1 = row0 + W;
     let o = cy * cw;
-    for (let cx = 0; cx < cw; cx++, p += 8, o++) {
-      const q = p + row;
-      const r = rgba[p] + rgba[p + 4] + rgba[q] + rgba[q + 4];
-      const g = rgba[p + 1] + rgba[p + 5] + rgba[q + 1] + rgba[q + 5];
-      const b = rgba[p + 2] + rgba[p + 6] + rgba[q + 2] + rgba[q + 6];
+    for (let x = 0; x < W; x += 2, o++) {
+      let r0: number, g0: number, b0: number, r1: number, g1: number, b1: number;
+      let r2: number, g2: number, b2: number, r3: number, g3: number, b3: number;
+      if (px) {
+        const a = px[row0 + x], b = px[row0 + x + 1], c = px[row1 + x], d = px[row1 + x + 1];
+        r0 = a & 255; g0 = (a >>> 8) & 255; b0 = (a >>> 16) & 255;
+        r1 = b & 255; g1 = (b >>> 8) & 255; b1 = (b >>> 16) & 255;
+        r2 = c & 255; g2 = (c >>> 8) & 255; b2 = (c >>> 16) & 255;
+        r3 = d & 255; g3 = (d >>> 8) & 255; b3 = (d >>> 16) & 255;
+      } else {
+        const p0 = (row0 + x) * 4, p1 = p0 + 4, p2 = (row1 + x) * 4, p3 = p2 + 4;
+        r0 = rgba[p0]; g0 = rgba[p0 + 1]; b0 = rgba[p0 + 2];
+        r1 = rgba[p1]; g1 = rgba[p1 + 1]; b1 = rgba[p1 + 2];
+        r2 = rgba[p2]; g2 = rgba[p2 + 1]; b2 = rgba[p2 + 2];
+        r3 = rgba[p3]; g3 = rgba[p3 + 1]; b3 = rgba[p3 + 2];
+      }
+      out[row0 + x] = Y(r0, g0, b0);
+      out[row0 + x + 1] = Y(r1, g1, b1);
+      out[row1 + x] = Y(r2, g2, b2);
+      out[row1 + x + 1] = Y(r3, g3, b3);
+      const r = r0 + r1 + r2 + r3;
+      const g = g0 + g1 + g2 + g3;
+      const b = b0 + b1 + b2 + b3;
       // the sums are 4 × the block mean: shift by 18 instead of 16
       out[uBase + o] = (KU_R * r + KU_G * g + KU_B * b + (HALF << 2) + (128 << 18)) >> 18;
       out[vBase + o] = (KV_R * r + KV_G * g + KV_B * b + (HALF << 2) + (128 << 18)) >> 18;
