@@ -1,0 +1,183 @@
+// The media pool in a real page: entries and elements per clip, exact seeks,
+// the reload of a failing file with its state hook, pinned and live features,
+// playback rates, and dropping media.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+
+let page: Page;
+let work: string;
+let flakyServed = false;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'halvane-pool-'));
+  const mp4 = join(work, 'clip.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mp4]);
+  const png = join(work, 'pic.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x32', '-frames:v', '1', png]);
+  const video = readFileSync(mp4);
+  page = await openTestPage({
+    entry: join(__dirname, 'mediapoolpage.ts'),
+    files: { '/media/pic': ['image/png', readFileSync(png)] },
+  });
+  // media elements seek only in a resource served with byte ranges, as the asset addresses are
+  await page.route('**/media/clip', (route) => {
+    const m = /bytes=(\d+)-(\d*)/.exec(route.request().headers()['range'] ?? '');
+    if (!m) return route.fulfill({ status: 200, contentType: 'video/mp4', headers: { 'accept-ranges': 'bytes' }, body: video });
+    const start = Number(m[1]);
+    const end = m[2] ? Number(m[2]) : video.length - 1;
+    return route.fulfill({
+      status: 206, contentType: 'video/mp4', body: video.subarray(start, end + 1),
+      headers: { 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${video.length}` },
+    });
+  });
+  await page.route('**/media/flaky', (route) => (flakyServed
+    ? route.fulfill({ status: 200, contentType: 'video/mp4', body: video })
+    : route.fulfill({ status: 404, body: 'gone' })));
+  await page.waitForFunction(() => (window as any).__ready === true);
+}, 60_000);
+
+afterAll(async () => {
+  await closeTestBrowser();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const inPage = <T>(body: string, arg?: unknown): Promise<T> =>
+  page.evaluate(({ body, arg }) => new Function('m', 'arg', `return (async () => { ${body} })();`)((window as any).__m, arg), { body, arg });
+
+describe('entries', () => {
+  test('one entry per media clip; titles and fx have none; a clip without an address is neither ready nor failed', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
+      const t = m.addClip(p, 'trk-v2', { kind: 'title', start: 0, duration: 2, title: { text: 'x' } });
+      const n = m.addClip(p, 'trk-v3', { kind: 'image', start: 0, duration: 2 });
+      const a = pool.ensure(v), b = pool.ensure(v);
+      const none = pool.ensure(n);
+      const r = { same: a === b, el: a.el instanceof HTMLVideoElement, title: pool.ensure(t), fx: pool.ensure({ id: 'f', kind: 'fx' }),
+        none: { ready: none.ready, failed: none.failed, el: none.el }, unknown: pool.getMedia('nope'), release: pool.release('nope') };
+      pool.dispose();
+      return r;`);
+    expect(out).toEqual({ same: true, el: true, title: null, fx: null, none: { ready: false, failed: false, el: null }, unknown: null, release: false });
+  });
+
+  test('releaseMissing keeps clips on hidden, muted and audio tracks and drops deleted ones; dispose twice is harmless', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const keep = [m.addClip(p, 'trk-v1', { kind: 'image', assetId: 'pic', start: 0, duration: 2 }),
+        m.addClip(p, 'trk-a1', { kind: 'audio', assetId: 'clip', start: 0, duration: 2 })];
+      const gone = m.addClip(p, 'trk-v2', { kind: 'image', assetId: 'pic', start: 0, duration: 2 });
+      m.updateTrack(p, 'trk-v1', { hidden: true });
+      m.updateTrack(p, 'trk-a1', { muted: true });
+      for (const c of [...keep, gone]) pool.ensure(c);
+      p.tracks[3].clips = [];
+      pool.releaseMissing(p);
+      const ids = [...pool.entries.keys()];
+      pool.dispose();
+      pool.dispose();
+      return { kept: ids.length === 2 && ids.includes(keep[0].id) && ids.includes(keep[1].id), after: pool.ensure(keep[0]), media: pool.getMedia(keep[0].id) };`);
+    expect(out).toEqual({ kept: true, after: null, media: null });
+  });
+});
+
+describe('exact seeks', () => {
+  test('past the end lands 1 ms before it; the same target again answers at once; images, unknown and disposed answer false', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
+      const i = m.addClip(p, 'trk-v2', { kind: 'image', assetId: 'pic', start: 0, duration: 2 });
+      const e = pool.ensure(v);
+      pool.ensure(i);
+      const t0 = performance.now();
+      while (!pool.getMedia(v.id).ready || !pool.getMedia(i.id).ready) {
+        if (performance.now() - t0 > 10000) throw new Error('media did not load');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      let seeks = 0;
+      e.el.addEventListener('seeking', () => seeks++);
+      const first = await pool.seekForFrame(v.id, 99);
+      const at = e.el.currentTime, dur = e.el.duration;
+      const again = await pool.seekForFrame(v.id, 99);
+      const mid = await pool.seekForFrame(v.id, 1.0);
+      const image = await pool.seekForFrame(i.id, 0.5);
+      const unknown = await pool.seekForFrame('nope', 0);
+      const handle = pool.getMedia(i.id);
+      pool.dispose();
+      return { first, again, seeks, end: Math.abs(at - (dur - 0.001)) < 1e-6, mid, image, unknown, afterDispose: await pool.seekForFrame(v.id, 0),
+        image2: { kind: handle.kind, ready: handle.ready, w: handle.el.naturalWidth } };`);
+    // one seek to the end, none for the repeat, one back to 1 s
+    expect(out).toEqual({ first: true, again: true, seeks: 2, end: true, mid: true, image: false, unknown: false, afterDispose: false, image2: { kind: 'image', ready: true, w: 64 } });
+  });
+
+  test('sync sets the playback rate from the speed within 0.1..10', async () => {
+    const rates = await inPage<number[]>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 1 });
+      const e = pool.ensure(v);
+      const out = [];
+      for (const speed of [2, 20, 0, -1, 'x']) {
+        pool.sync(0, false, [{ clip: { ...v, speed }, srcTime: 0, audible: true }]);
+        out.push(e.el.playbackRate);
+      }
+      pool.dispose();
+      return out;`);
+    expect(rates).toEqual([2, 10, 1, 1, 1]);
+  });
+});
+
+describe('a failing file', () => {
+  test('is marked failed, reloaded after 250 and 500 ms, and comes back ready when the file returns; the hook fires both ways', async () => {
+    flakyServed = false;
+    const run = inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const events = [];
+      const t0 = performance.now();
+      pool.onMediaState = (id, s) => events.push({ ...s, at: Math.round(performance.now() - t0) });
+      const logs = [];
+      const info = console.info;
+      console.info = (...a) => { logs.push({ text: a.join(' '), at: Math.round(performance.now() - t0) }); info(...a); };
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'flaky', start: 0, duration: 1 });
+      const e = pool.ensure(v);
+      window.__flakyEntry = e;
+      while (!(events.length >= 2 || performance.now() - t0 > 8000)) await new Promise((r) => setTimeout(r, 20));
+      console.info = info;
+      const r = { events: events.map(({ ready, failed }) => ({ ready, failed })), logs: logs.map((l) => l.text), streak: e.errorStreak, ready: e.ready };
+      pool.dispose();
+      return r;`);
+    // let two reloads fail, then put the file back
+    await page.waitForFunction(() => ((window as any).__flakyEntry?.errorStreak ?? 0) >= 2, null, { timeout: 5000 });
+    flakyServed = true;
+    const out = await run;
+    expect(out.events).toEqual([{ ready: false, failed: true }, { ready: true, failed: false }]);
+    expect(out.logs.slice(0, 2)).toEqual([
+      expect.stringMatching(/^MediaPool: recovering clip clip-\S+ after media error \(attempt 1\)$/),
+      expect.stringMatching(/after media error \(attempt 2\)$/),
+    ]);
+    expect([out.streak, out.ready]).toEqual([0, true]);
+  });
+});
+
+describe('audio features', () => {
+  test('a pinned record is returned as it is until unpinned; silence reads level 0, not voiced, not active', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const rec = { level: 0.05, peak: 0.05, centroid: 0.4, voiced: false, active: true, bands: { low: 0, mid: 0, high: 0 } };
+      pool.setStaticFeatures(rec);
+      const same = pool.getFeatures() === rec;
+      pool.setStaticFeatures(null);
+      const live = pool.getFeatures();
+      pool.dispose();
+      return { same, live };`);
+    expect(out.same).toBe(true);
+    expect(out.live).toMatchObject({ level: 0, peak: 0, centroid: 0.4, voiced: false, active: false });
+  });
+});
