@@ -51,30 +51,29 @@ afterAll(async () => {
 
 const stageLines = (text: string) => text.split('\n').filter((l) => l.startsWith('[editor-selftest]'));
 
+/** Runs the stage with its output captured. */
+async function runStage(): Promise<{ passed: boolean; text: string }> {
+  const log = captureLog();
+  try {
+    const passed = await backgroundExportSelftest();
+    return { passed, text: log.text() };
+  } finally {
+    log.restore();
+  }
+}
+
 describe('background export self-test', () => {
   test('with nothing to render: one FAIL line, no summary, false', async () => {
-    const log = captureLog();
-    let passed: boolean;
-    try {
-      passed = await backgroundExportSelftest();
-    } finally {
-      log.restore();
-    }
+    const { passed, text } = await runStage();
     expect(passed).toBe(false);
-    expect(stageLines(log.text())).toEqual(['[editor-selftest] FAIL background export: a fixture asset is available to render (none)']);
+    expect(stageLines(text)).toEqual(['[editor-selftest] FAIL background export: a fixture asset is available to render (none)']);
   });
 
   test('with the fixtures seeded: every check passes and nothing is left behind', async () => {
     await selftestFixtures.seedSelftestAssets();
-    const log = captureLog();
-    let passed: boolean;
-    try {
-      passed = await backgroundExportSelftest();
-    } finally {
-      log.restore();
-    }
-    const lines = stageLines(log.text());
-    expect(lines.map((l) => l.replace(/ \(.*\)$/, '')), log.text()).toEqual([
+    const { passed, text } = await runStage();
+    const lines = stageLines(text);
+    expect(lines.map((l) => l.replace(/ \(.*\)$/, '')), text).toEqual([
       '[editor-selftest] PASS background export: a fixture asset is available to render',
       '[editor-selftest] PASS background export: the hidden window returned a result',
       '[editor-selftest] PASS background export: it produced a file',

@@ -213,6 +213,16 @@ describe('chroma key', () => {
     const [[blueKey]] = await colours(keyed("{ enabled: true, color: '#0000ff' }"), [1], [[10, 10]]);
     expect(near(blueKey, [0, 255, 0])).toBe(true);
     expect(await page.evaluate(() => (window as any).__c.comp.keyer?.ok)).toBe(true);
+    // a disposed keyer answers null for good; the compositor builds a new one at the next chroma clip
+    const after = await page.evaluate(() => {
+      const c = (window as any).__c;
+      const keyer = c.comp.keyer;
+      c.comp.dispose();
+      return { key: keyer.key(c.greenScreen(16, 16), 16, 16, {}), forgotten: c.comp.keyer === null };
+    });
+    expect(after).toEqual({ key: null, forgotten: true });
+    const [[again]] = await colours(keyed("{ enabled: true }"), [1], [[10, 10]]);
+    expect(near(again, [0, 0, 255])).toBe(true);
   });
 
   test('a keyer without the GPU surface draws chroma clips unkeyed and the compositor keeps painting', async () => {

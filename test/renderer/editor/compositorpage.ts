@@ -41,14 +41,19 @@ function pool(media: Record<string, Pic | 'failed'>) {
 
 const comp = new EditorCompositor();
 
-/** Paints the project at t and answers the RGB of the listed points. */
-function paintAt(project: unknown, t: number, media: Record<string, Pic | 'failed'>, W: number, H: number, points: Array<[number, number]>): number[][] {
+/** The pixels of the project painted at t. */
+function painted(project: unknown, t: number, media: Record<string, Pic | 'failed'>, W: number, H: number): Uint8ClampedArray {
   const c = document.createElement('canvas');
   c.width = W;
   c.height = H;
   const ctx = c.getContext('2d', { willReadFrequently: true })!;
   comp.paint(ctx, W, H, t, project as never, pool(media));
-  const data = ctx.getImageData(0, 0, W, H).data;
+  return ctx.getImageData(0, 0, W, H).data;
+}
+
+/** Paints the project at t and answers the RGB of the listed points. */
+function paintAt(project: unknown, t: number, media: Record<string, Pic | 'failed'>, W: number, H: number, points: Array<[number, number]>): number[][] {
+  const data = painted(project, t, media, W, H);
   return points.map(([x, y]) => {
     const i = (Math.floor(y) * W + Math.floor(x)) * 4;
     return [data[i], data[i + 1], data[i + 2]];
@@ -56,12 +61,7 @@ function paintAt(project: unknown, t: number, media: Record<string, Pic | 'faile
 }
 
 function hashAt(project: unknown, t: number, media: Record<string, Pic>, W: number, H: number): string {
-  const c = document.createElement('canvas');
-  c.width = W;
-  c.height = H;
-  const ctx = c.getContext('2d', { willReadFrequently: true })!;
-  comp.paint(ctx, W, H, t, project as never, pool(media));
-  const d = ctx.getImageData(0, 0, W, H).data;
+  const d = painted(project, t, media, W, H);
   let h = 2166136261;
   for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 16777619);
   return (h >>> 0).toString(16);

@@ -179,6 +179,16 @@ function firstEnabled(effects: ClipEffect[], type: string): ClipEffect | null {
   return null;
 }
 
+/** One rectangle filled at an alpha in a blend mode, the drawing state kept. */
+function fillWith(ctx: Ctx2D, x: number, y: number, w: number, h: number, style: string | CanvasGradient, alpha: number, mode: GlobalCompositeOperation): void {
+  ctx.save();
+  ctx.globalCompositeOperation = mode;
+  ctx.globalAlpha = alpha;
+  ctx.fillStyle = style;
+  ctx.fillRect(x, y, w, h);
+  ctx.restore();
+}
+
 /** Temperature, duotone tint, vignette and grain over the clip's rectangle, in that order. */
 function paintOverlays(ctx: Ctx2D, x: number, y: number, w: number, h: number, effects: unknown, alpha: number, tSec: number): void {
   if (!Array.isArray(effects) || effects.length === 0 || !(w > 0) || !(h > 0)) return;
@@ -187,30 +197,19 @@ function paintOverlays(ctx: Ctx2D, x: number, y: number, w: number, h: number, e
   const temperature = color ? finiteOr(color.temperature, 0) : 0;
   if (Math.abs(temperature) > 0.001) {
     const t = Math.min(1, Math.max(-1, temperature));
-    ctx.save();
-    ctx.globalCompositeOperation = 'overlay';
-    ctx.globalAlpha = alpha * Math.abs(t) * 0.35;
-    ctx.fillStyle = t > 0 ? '#ff9a3c' : '#3ca8ff';
-    ctx.fillRect(x, y, w, h);
-    ctx.restore();
+    fillWith(ctx, x, y, w, h, t > 0 ? '#ff9a3c' : '#3ca8ff', alpha * Math.abs(t) * 0.35, 'overlay');
   }
   const duo = firstEnabled(list, 'duotone');
   const duoAmount = duo ? finiteOr(duo.amount, 0) : 0;
   if (duoAmount > 0.001) {
-    ctx.save();
     const g = ctx.createLinearGradient(x, y, x + w, y + h);
     g.addColorStop(0, '#8B5FFF');
     g.addColorStop(1, '#38E8C8');
-    ctx.globalCompositeOperation = 'overlay';
-    ctx.globalAlpha = alpha * duoAmount * 0.8;
-    ctx.fillStyle = g;
-    ctx.fillRect(x, y, w, h);
-    ctx.restore();
+    fillWith(ctx, x, y, w, h, g, alpha * duoAmount * 0.8, 'overlay');
   }
   const vig = firstEnabled(list, 'vignette');
   const vigAmount = vig ? finiteOr(vig.amount, 0) : 0;
   if (vigAmount > 0.001) {
-    ctx.save();
     const cx = x + w / 2;
     const cy = y + h / 2;
     const r = Math.hypot(w, h) / 2;
@@ -218,10 +217,7 @@ function paintOverlays(ctx: Ctx2D, x: number, y: number, w: number, h: number, e
     g.addColorStop(0, 'rgba(0,0,0,0)');
     g.addColorStop(0.45, 'rgba(0,0,0,0)');
     g.addColorStop(1, `rgba(0,0,0,${Math.min(1, Math.max(0, vigAmount))})`);
-    ctx.globalAlpha = alpha;
-    ctx.fillStyle = g;
-    ctx.fillRect(x, y, w, h);
-    ctx.restore();
+    fillWith(ctx, x, y, w, h, g, alpha, 'source-over');
   }
   const gr = firstEnabled(list, 'grain');
   const grAmount = gr ? finiteOr(gr.amount, 0) : 0;
