@@ -10,7 +10,7 @@ import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { ExportResult } from '../shared/bridge/editorexport';
 import { EditorCompositor } from './compositor';
 import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnvelope } from './exportaudio';
-import { i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
+import { I420Converter, i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
 import { FX } from './fx';
 import { FrameSource } from './framesource';
 import { MediaPool, yieldTick } from './mediapool';
@@ -38,6 +38,9 @@ export const VERIFY_ENCODER_TIMEOUT_MS = 5000;
 const MEDIA_POLL_MS = 100;
 const SEEK_RETRY_WAIT_MS = 250;
 const ENCODER_WAIT_MS = 50;
+/** Workers converting painted frames to I420, and frames that may be converting at once. */
+const CONVERSION_WORKERS = 3;
+const CONVERSIONS_IN_FLIGHT = 3;
 
 export interface ExportAssetMeta {
   name?: string;
@@ -198,13 +201,18 @@ function makeSurface(W: number, H: number): { canvas: OffscreenCanvas; ctx: Surf
   }
 }
 
-/** A video frame of the surface's current picture, converted to TV-range I420 in the caller's buffer. */
-function surfaceFrame(ctx: SurfaceCtx, W: number, H: number, yuv: Uint8Array, n: number, fps: number): VideoFrame {
-  rgbaToI420(ctx.getImageData(0, 0, W, H).data, W, H, yuv);
+/** A video frame of TV-range I420 pixels stamped for frame n. */
+function i420Frame(yuv: Uint8Array, W: number, H: number, n: number, fps: number): VideoFrame {
   return new VideoFrame(yuv, {
     format: 'I420', codedWidth: W, codedHeight: H, colorSpace: TV_BT709,
     timestamp: Math.round((n * 1e6) / fps), duration: Math.round(1e6 / fps),
   } as VideoFrameBufferInit);
+}
+
+/** A video frame of the surface's current picture, converted to TV-range I420 in the caller's buffer. */
+function surfaceFrame(ctx: SurfaceCtx, W: number, H: number, yuv: Uint8Array, n: number, fps: number): VideoFrame {
+  rgbaToI420(ctx.getImageData(0, 0, W, H).data, W, H, yuv);
+  return i420Frame(yuv, W, H, n, fps);
 }
 
 function candidateConfig(c: { codec: EncoderFamily; string: string }, W: number, H: number, fps: number, bitrate: number): VideoEncoderConfig {
@@ -418,6 +426,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   let pendingBytes = 0;
   let framesSent = 0;
   let fxPrepared = false;
+  let converter: I420Converter | null = null;
 
   const guard = async <T>(stage: string, step: () => Promise<T>): Promise<T> => {
     const began = monotonic();
@@ -496,6 +505,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     cancelPoint();
 
     if (candidate) {
+      converter = new I420Converter(CONVERSION_WORKERS);
       encoder = new VideoEncoder({
         output: (chunk) => {
           try {
@@ -517,7 +527,27 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     }
 
     const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
-    const yuv = new Uint8Array(i420Size(W, H));
+    // Frames convert to I420 in workers while the next ones paint; they reach the encoder in order.
+    const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
+    const encodeNext = async (enc: VideoEncoder, cand: EncoderCandidate) => {
+      const job = inFlight.shift()!;
+      const yuvFrame = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.yuv);
+      const frame = i420Frame(yuvFrame, W, H, job.n, fps);
+      try {
+        enc.encode(frame, { keyFrame: job.n % gop === 0 });
+      } finally {
+        frame.close();
+      }
+      let lastShrink = monotonic();
+      while (enc.encodeQueueSize > ENCODER_QUEUE_MAX && !encoderError) {
+        cancelPoint();
+        const msg = stallMessage(monotonic() - lastShrink, stallMs, 'waiting for the encoder');
+        if (msg) throw new ExportFailure(msg, cand.config.codec);
+        const before = enc.encodeQueueSize;
+        await waitForDequeue(enc, ENCODER_WAIT_MS);
+        if (enc.encodeQueueSize < before) lastShrink = monotonic();
+      }
+    };
     const loopStart = monotonic();
     let lastReport = loopStart;
     let seekMs = 0;
@@ -559,22 +589,11 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         warn('paint failed at frame', n, err);
       }
       paintMs += monotonic() - s1;
-      if (encoder && candidate) {
-        const frame = surfaceFrame(surface.ctx, W, H, yuv, n, fps);
-        try {
-          encoder.encode(frame, { keyFrame: n % gop === 0 });
-        } finally {
-          frame.close();
-        }
-        let lastShrink = monotonic();
-        while (encoder.encodeQueueSize > ENCODER_QUEUE_MAX && !encoderError) {
-          cancelPoint();
-          const msg = stallMessage(monotonic() - lastShrink, stallMs, 'waiting for the encoder');
-          if (msg) throw new ExportFailure(msg, candidate.config.codec);
-          const before = encoder.encodeQueueSize;
-          await waitForDequeue(encoder, ENCODER_WAIT_MS);
-          if (encoder.encodeQueueSize < before) lastShrink = monotonic();
-        }
+      if (encoder && candidate && converter) {
+        const yuvJob = converter.convert(surface.ctx.getImageData(0, 0, W, H).data, W, H);
+        yuvJob.catch(() => undefined);
+        inFlight.push({ n, yuv: yuvJob });
+        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder, candidate);
       } else {
         const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(surface.ctx.getImageData(0, 0, W, H).data, W, H));
         if (!buf || buf.length === 0) throw new ExportFailure('Could not encode a fallback PNG frame');
@@ -634,6 +653,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     return result;
   } finally {
     closeEncoder(encoder);
+    converter?.close();
     if (fxPrepared) {
       try {
         exporterOps.fxDone();

@@ -9,20 +9,20 @@ export function i420Size(W: number, H: number): number {
   return W * H + 2 * ((W >> 1) * (H >> 1));
 }
 
-// Fixed-point coefficients (× 2^16) of BT.709, studio swing: Y in 16..235, Cb/Cr in 16..240.
-const KY_R = Math.round(0.2126 * 219 / 255 * 65536);
-const KY_G = Math.round(0.7152 * 219 / 255 * 65536);
-const KY_B = Math.round(0.0722 * 219 / 255 * 65536);
-const KU_R = Math.round(-0.1146 * 224 / 255 * 65536);
-const KU_G = Math.round(-0.3854 * 224 / 255 * 65536);
-const KU_B = Math.round(0.5 * 224 / 255 * 65536);
-const KV_R = Math.round(0.5 * 224 / 255 * 65536);
-const KV_G = Math.round(-0.4542 * 224 / 255 * 65536);
-const KV_B = Math.round(-0.0458 * 224 / 255 * 65536);
-const HALF = 1 << 15;
-
 /** Converts a W × H RGBA frame (W and H even) into `out` as I420: Y plane, then U, then V. */
 export function rgbaToI420(rgba: Uint8ClampedArray | Uint8Array, W: number, H: number, out: Uint8Array): Uint8Array {
+  // Fixed-point coefficients (× 2^16) of BT.709, studio swing: Y in 16..235, Cb/Cr in 16..240.
+  // Kept inside the function: a conversion worker runs this function's own source.
+  const KY_R = Math.round(0.2126 * 219 / 255 * 65536);
+  const KY_G = Math.round(0.7152 * 219 / 255 * 65536);
+  const KY_B = Math.round(0.0722 * 219 / 255 * 65536);
+  const KU_R = Math.round(-0.1146 * 224 / 255 * 65536);
+  const KU_G = Math.round(-0.3854 * 224 / 255 * 65536);
+  const KU_B = Math.round(0.5 * 224 / 255 * 65536);
+  const KV_R = Math.round(0.5 * 224 / 255 * 65536);
+  const KV_G = Math.round(-0.4542 * 224 / 255 * 65536);
+  const KV_B = Math.round(-0.0458 * 224 / 255 * 65536);
+  const HALF = 1 << 15;
   const cw = W >> 1;
   const ch = H >> 1;
   const uBase = W * H;
@@ -68,3 +68,71 @@ export function rgbaToI420(rgba: Uint8ClampedArray | Uint8Array, W: number, H: n
 
 /** The colour space the converted frames carry. */
 export const TV_BT709 = Object.freeze({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false } as const);
+
+/**
+ * Conversions off the page's thread: a few workers running `rgbaToI420`, so
+ * frame n converts while frame n + 1 paints. Results come back in the order
+ * asked. Where workers cannot be made, the conversion runs in place.
+ */
+export class I420Converter {
+  private workers: Worker[] = [];
+  private next = 0;
+  private seq = 0;
+  private waiting = new Map<number, { resolve(v: Uint8Array): void; reject(e: unknown): void }>();
+
+  constructor(count: number) {
+    if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL === 'undefined') return;
+    try {
+      const source = `const rgbaToI420 = ${rgbaToI420.toString()};
+self.onmessage = (e) => {
+  const { id, rgba, W, H } = e.data;
+  try {
+    const out = new Uint8Array(W * H + 2 * ((W >> 1) * (H >> 1)));
+    rgbaToI420(rgba, W, H, out);
+    self.postMessage({ id, out }, [out.buffer]);
+  } catch (err) {
+    self.postMessage({ id, error: String(err && err.message || err) });
+  }
+};`;
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      for (let i = 0; i < count; i++) {
+        const w = new Worker(url);
+        w.onmessage = (e: MessageEvent<{ id: number; out?: Uint8Array; error?: string }>) => {
+          const job = this.waiting.get(e.data.id);
+          if (!job) return;
+          this.waiting.delete(e.data.id);
+          if (e.data.out) job.resolve(e.data.out);
+          else job.reject(new Error(e.data.error || 'conversion failed'));
+        };
+        w.onerror = (e) => {
+          e.preventDefault();
+          for (const [, job] of this.waiting) job.reject(new Error('a conversion worker failed'));
+          this.waiting.clear();
+        };
+        this.workers.push(w);
+      }
+      URL.revokeObjectURL(url);
+    } catch (err) {
+      console.warn('exportProject: conversion workers unavailable — converting in the page', err);
+      this.close();
+    }
+  }
+
+  /** Converts one frame; the RGBA buffer is handed over (transferred) to a worker. */
+  convert(rgba: Uint8ClampedArray, W: number, H: number): Promise<Uint8Array> {
+    if (this.workers.length === 0) return Promise.resolve(rgbaToI420(rgba, W, H, new Uint8Array(i420Size(W, H))));
+    const id = ++this.seq;
+    const w = this.workers[this.next++ % this.workers.length];
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      w.postMessage({ id, rgba, W, H }, [rgba.buffer]);
+    });
+  }
+
+  close(): void {
+    for (const w of this.workers) w.terminate();
+    this.workers = [];
+    for (const [, job] of this.waiting) job.reject(new Error('the conversion was stopped'));
+    this.waiting.clear();
+  }
+}
