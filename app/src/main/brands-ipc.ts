@@ -6,13 +6,9 @@ import { agent } from './agent';
 import { brands } from './brands';
 import type { HandlerTable, PickPath } from './handlers';
 import { warn } from './log';
-import { isPlainObject } from './settings';
+import { asRecord } from '../renderer/shared/helpers';
 
 const IMAGE_FILTER = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
-
-function record(v: unknown): Record<string, unknown> {
-  return isPlainObject(v) ? v : {};
-}
 
 /** The provider settings a new brand copies from the active one; keys never pass through the page for it. */
 export const COPIED_PROVIDER_FIELDS = [
@@ -22,12 +18,12 @@ export const COPIED_PROVIDER_FIELDS = [
 
 /** A seed asking for "copy": the active brand's provider settings go into its configuration, read here. */
 export function withCopiedProviders(seed: unknown): unknown {
-  const s = record(seed);
+  const s = asRecord(seed);
   if (s.copyProviders !== true) return seed;
   const { copyProviders: _asked, ...rest } = s;
   let current: Record<string, unknown> = {};
   try {
-    current = record(agent.publicState().config);
+    current = asRecord(agent.publicState().config);
   } catch (err) {
     warn('brands', 'agent configuration unreadable; the new brand keeps the shipped provider defaults:', errorMessage(err));
     return rest;
@@ -35,7 +31,7 @@ export function withCopiedProviders(seed: unknown): unknown {
   const copied: Record<string, unknown> = { llmProvider: String(current.llmProvider || '') || 'straico' };
   for (const f of COPIED_PROVIDER_FIELDS) copied[f] = typeof current[f] === 'string' ? current[f] : '';
   copied.ollamaEnabled = current.ollamaEnabled === true;
-  return { ...rest, config: { ...record(rest.config), ...copied } };
+  return { ...rest, config: { ...asRecord(rest.config), ...copied } };
 }
 
 export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'> {
@@ -50,7 +46,7 @@ export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'>
     },
     // A style that is not a live style id is dropped, so the brand gets the default style.
     create: async (rec) => {
-      const args = { ...record(rec) };
+      const args = { ...asRecord(rec) };
       args.seed = withCopiedProviders(args.seed);
       if (args.avatarStyle !== undefined && args.avatarStyle !== null && args.avatarStyle !== '') {
         const ids = await brands.loadAvatarStyleIds();
@@ -60,7 +56,7 @@ export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'>
     },
     rename: (id, name) => brands.rename(id, name),
     setAvatarStyle: (rec) => {
-      const r = record(rec);
+      const r = asRecord(rec);
       return brands.setAvatarStyle(r.id, r.styleId);
     },
     switchTo: (id) => brands.switchTo(id),

@@ -12,6 +12,11 @@ import {
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,
 } from './media-core';
 import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './media-mix';
+import type {
+  ExportAudioArgs as ExportAudioRecord, ExportBeginArgs as ExportBeginRecord, ExportChunkArgs as ExportChunkRecord,
+  ExportEndArgs as ExportEndRecord,
+} from '../renderer/shared/bridge/media';
+import type { Untrusted } from '../renderer/shared/helpers';
 import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../renderer/shared/bridge/media';
 export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../renderer/shared/bridge/media';
 
@@ -50,10 +55,11 @@ export interface ExportSession {
   failed: string | null;
 }
 
-export interface ExportBeginArgs { width?: unknown; height?: unknown; fps?: unknown; codec?: unknown }
-export interface ExportChunkArgs { sessionId?: unknown; data?: unknown; sizes?: unknown }
-export interface ExportAudioArgs { sessionId?: unknown; plan?: unknown; durationSec?: unknown; wantEnvelope?: unknown }
-export interface ExportEndArgs { sessionId?: unknown; fileName?: unknown; baseName?: unknown }
+/** The export requests as they arrive: the bridge's records, every field checked here. */
+export type ExportBeginArgs = Untrusted<ExportBeginRecord>;
+export type ExportChunkArgs = Untrusted<ExportChunkRecord>;
+export type ExportAudioArgs = Untrusted<ExportAudioRecord>;
+export type ExportEndArgs = Untrusted<Omit<ExportEndRecord, 'asset'>>;
 
 const exportSessions = new Map<string, ExportSession>();
 

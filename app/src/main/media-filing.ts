@@ -17,6 +17,8 @@ import { media } from './media';
 import { mediasource } from './media-source';
 import { renderstream } from './media-renderstream';
 import { isPlainObject } from './settings';
+import { asRecord } from '../renderer/shared/helpers';
+import { hasBytes } from './media-core';
 
 export interface FilingMeta {
   name?: string;
@@ -46,14 +48,6 @@ let libraryOf: () => FilingLibrary | null | undefined = () => null;
 /** Where filing finds the library (a getter, so it is found whenever it arrives). */
 export function setFilingLibrary(getter: () => FilingLibrary | null | undefined): void {
   libraryOf = getter;
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return isPlainObject(v) ? v : {};
-}
-
-function hasBytes(data: unknown): boolean {
-  return (data instanceof Uint8Array || data instanceof ArrayBuffer) ? data.byteLength > 0 : Array.isArray(data) && data.length > 0;
 }
 
 function text(v: unknown): string | undefined {
@@ -86,7 +80,7 @@ async function fileRender(reply: PathReply): Promise<PathReply> {
 
 /** Encodes a recorded video and files it as a render. */
 export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathReply> {
-  return fileRender(await media.saveVideo((args ?? {}) as Parameters<typeof media.saveVideo>[0]));
+  return fileRender(await media.saveVideo(args ?? {}));
 }
 
 /** Finishes a render encoded while it recorded and files it as a render. */
@@ -96,9 +90,9 @@ export async function endRenderStream(args: RenderStreamEndArgs | undefined): Pr
 
 /** Saves a rendered editor clip and files it with its metadata. */
 export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
-  const r = record(clip);
+  const r = asRecord(clip);
   if (!hasBytes(r.data)) return { ok: false, error: 'No clip data to save.' };
-  const saved = await media.saveVideo({ data: r.data, fileName: r.fileName, fps: r.fps } as Parameters<typeof media.saveVideo>[0]);
+  const saved = await media.saveVideo({ data: r.data, fileName: r.fileName, fps: r.fps });
   if (!saved.ok) return saved;
   const library = libraryOf();
   if (!library) return { ok: false, error: NO_LIBRARY, path: saved.path };
@@ -109,20 +103,20 @@ export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
 
 /** The export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
 export async function exportAudio(args: ExportAudioArgs | undefined): Promise<ExportAudioResult> {
-  const r = record(args);
+  const r = asRecord(args);
   const library = libraryOf();
   const plan: Record<string, unknown>[] = [];
   for (const entry of Array.isArray(r.plan) ? r.plan : []) {
-    const e = record(entry);
+    const e = asRecord(entry);
     const file = library && typeof e.assetId === 'string' ? await library.resolvePath(e.assetId, 'auto') : null;
     if (file) plan.push({ ...e, path: file });
   }
-  return media.exportAudio({ ...r, plan } as Parameters<typeof media.exportAudio>[0]);
+  return media.exportAudio({ ...r, plan });
 }
 
 /** The encoded video samples of a library clip's file, for the export's frame reader. */
 export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
-  const r = record(args);
+  const r = asRecord(args);
   const library = libraryOf();
   if (!library) return { ok: false, error: NO_LIBRARY };
   const file = typeof r.assetId === 'string' ? await library.resolvePath(r.assetId, 'auto') : null;
@@ -135,8 +129,8 @@ export async function exportSource(args: ExportSourceArgs | undefined): Promise<
  * filing is a failure), otherwise as a render (the export stays ok).
  */
 export async function endExport(args: ExportEndArgs | undefined): Promise<ExportEndResult> {
-  const r = record(args);
-  const ended = await media.exportEnd({ sessionId: r.sessionId, fileName: r.fileName, baseName: r.baseName } as Parameters<typeof media.exportEnd>[0]);
+  const r = asRecord(args);
+  const ended = await media.exportEnd({ sessionId: r.sessionId, fileName: r.fileName, baseName: r.baseName });
   if (!ended || !ended.ok) return ended;
   const meta = isPlainObject(r.asset) ? r.asset : null;
   const library = libraryOf();
@@ -155,9 +149,9 @@ export async function endExport(args: ExportEndArgs | undefined): Promise<Export
 
 /** Saves generated speech and files it in place as a narration asset. */
 export async function saveNarration(save: NarrationSave = {}): Promise<NarrationReply> {
-  const r = record(save);
+  const r = asRecord(save);
   if (!hasBytes(r.data)) return { ok: false, error: 'No audio data to save.' };
-  const saved = await media.saveAudio({ data: r.data, baseName: r.baseName, ext: r.ext } as Parameters<typeof media.saveAudio>[0]);
+  const saved = await media.saveAudio({ data: r.data, baseName: r.baseName, ext: r.ext });
   if (!saved.ok) return saved;
   const library = libraryOf();
   if (!library) return { ok: false, error: NO_LIBRARY, path: saved.path };

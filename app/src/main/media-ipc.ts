@@ -35,7 +35,7 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     renderStreamChunk: (args) => renderstream.streamChunk(args ?? {}),
     renderStreamEnd: (args) => mediafiling.endRenderStream(args),
     renderStreamAbort: (args) => renderstream.abortStream(args ?? {}),
-    saveAudio: (args) => media.saveAudio((args ?? {}) as Parameters<typeof media.saveAudio>[0]),
+    saveAudio: (args) => media.saveAudio(args ?? {}),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),
     ffmpegStatus: () => media.ffmpegStatus(),

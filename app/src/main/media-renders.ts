@@ -12,21 +12,14 @@ import {
 } from './media-core';
 import type { RenderFile } from '../renderer/shared/bridge/media';
 import type { PathReply as PathResult } from '../renderer/shared/bridge/kinds';
+import type { SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord } from '../renderer/shared/bridge/media';
+import type { Untrusted } from '../renderer/shared/helpers';
+
+/** The save requests as they arrive: the bridge's records, every field checked here. */
+export type SaveVideoArgs = Untrusted<SaveVideoRecord>;
+export type SaveAudioArgs = Untrusted<SaveAudioRecord>;
 export type { PathReply as PathResult } from '../renderer/shared/bridge/kinds';
 export type { RenderFile } from '../renderer/shared/bridge/media';
-
-export interface SaveVideoArgs {
-  data: unknown;
-  baseName?: string;
-  fileName?: string;
-  fps?: number | string;
-}
-
-export interface SaveAudioArgs {
-  data: unknown;
-  baseName?: string;
-  ext?: string;
-}
 
 export const SAVE_VIDEO_JOB = 'A video is being saved';
 export const SAVE_AUDIO_JOB = 'Audio is being saved';

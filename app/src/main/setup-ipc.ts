@@ -2,8 +2,8 @@
 // onboarding self-test the status is the suppressed record, without asking the
 // setup back end, so no wizard stands in a test's way.
 import type { HandlerTable } from './handlers';
-import { isPlainObject } from './settings';
 import { setup } from './setup';
+import { asRecord } from '../renderer/shared/helpers';
 
 export interface SetupBootFlags {
   isTestBoot: boolean;
@@ -11,15 +11,11 @@ export interface SetupBootFlags {
   isOnboardingSelftest: boolean;
 }
 
-function record(v: unknown): Record<string, unknown> {
-  return isPlainObject(v) ? v : {};
-}
-
 export function setupHandlers(boot: SetupBootFlags): HandlerTable<'setup'> {
   const suppressed = boot.isTestBoot && !boot.isOnboardingSelftest;
   return {
     status: suppressed ? () => ({ ok: true, firstRun: false, suppressed: true }) : () => setup.status(),
-    testKey: (key) => setup.testKey(record(key)),
-    complete: (answers) => setup.complete(record(answers)),
+    testKey: (key) => setup.testKey(asRecord(key)),
+    complete: (answers) => setup.complete(asRecord(answers)),
   };
 }

@@ -5,6 +5,9 @@
 /** A record read leniently: its members are whatever the source put there. */
 export type Loose = Record<string, any>;
 
+/** A record of shape `T` as it arrives from outside: each field may be missing or of any type until checked. */
+export type Untrusted<T> = { [K in keyof T]?: unknown };
+
 /** An object that is not a list. */
 export function isRecord(v: unknown): v is Loose {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
