@@ -60,10 +60,10 @@ describe('a normal launch', () => {
 
   test('an isolated self-test boot runs beside it on a private folder of its own', async () => {
     const selftest = launch(['--publisher-selftest']);
-    expect(await selftest.exited).toBe(1);
+    expect(await selftest.exited).toBe(0);
     const out = selftest.out();
     expect(out).toContain('[publisher-selftest] starting Publisher usage test (no API spend, offline)');
-    expect(out).toMatch(/\[publisher-selftest\] threw: Error: the --publisher-selftest suite is not part of this build/);
+    expect(out).toContain('[publisher-selftest] ALL PASS');
     const folder = path.join(root, 'tmp', `tavrel-selftest-${selftest.child.pid}`);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(path.join(folder, 'brands.json'))).toBe(true);
