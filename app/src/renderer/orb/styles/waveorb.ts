@@ -185,7 +185,12 @@ export class WaveOrbRenderer extends AvatarRendererBase {
     depth.addColorStop(0, 'rgba(0,0,0,0)');
     depth.addColorStop(1, 'rgba(0,0,0,0.4)');
     ctx.fillStyle = depth;
-    ctx.fillRect(cx - orbR, cy - orbR, 2 * orbR, 2 * orbR);
+    // Inside 0.6 orbR the gradient is fully clear, so only the ring between is filled (the
+    // clip cuts it to the sphere): the same pixels at half the area of the square.
+    ctx.beginPath();
+    ctx.arc(cx, cy, orbR + 1, 0, TAU);
+    ctx.arc(cx, cy, Math.max(0, 0.6 * orbR - 1), 0, TAU, true);
+    ctx.fill();
     ctx.restore();
 
     // Rim, with its glow (a shadow) under it.
