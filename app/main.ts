@@ -12,6 +12,7 @@ import {
 } from './src/shell';
 import { agent } from './src/main/agent';
 import { runAgentSelftest } from './src/main/agent-selftest';
+import { producer } from './src/main/producer';
 import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brandgate';
 import { brands } from './src/main/brands';
@@ -195,6 +196,22 @@ function startContentAgent(): void {
   });
 }
 
+const PRODUCER_EVENT_CHANNEL = channelOf('producer', 'onEvent');
+
+/** The long-form producer, after the agent: it installs its busy probe into the agent and the brand switch. */
+function startProducer(): void {
+  guarded('producer start failed:', () => {
+    producer.init({
+      broadcastFn: (evt: unknown) => {
+        const win = windows.getMainWindow();
+        if (!win || win.isDestroyed()) return;
+        win.send(PRODUCER_EVENT_CHANNEL, evt).catch((err) => warn('main', 'producer event broadcast failed:', errorMessage(err)));
+      },
+      renderFn: (job: Record<string, unknown>) => hiddenjobs.renderInAgentWindow(job as { runId: string }),
+    });
+  });
+}
+
 async function readySequence(): Promise<void> {
   smokeLog(`app ready (${app.shellVersion()})`);
 
@@ -268,6 +285,7 @@ async function readySequence(): Promise<void> {
   log('main', 'main window created');
   smokeLog('main window created');
   startContentAgent();
+  startProducer();
 
   readyDone = true;
   dispatchSelftests(flags.selftests, {
