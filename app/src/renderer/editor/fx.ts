@@ -371,33 +371,43 @@ function colorsOf(spec: Loose): Loose | null {
   return isRecord(spec.colors) ? spec.colors : null;
 }
 
-const paintStudioCam: Painter = (ctx, W, H, clip, env) => {
-  const kit = overlayKit();
-  if (!kit) return;
-  try {
-    const { spec } = fxOf(clip);
-    const handle = typeof spec.sourceClipId === 'string' ? env.pool?.getMedia(spec.sourceClipId) : null;
-    const el = handle && handle.ready ? handle.el : null;
-    if (!el) return;
-    const m = el as unknown as { readyState?: number; videoWidth?: number; videoHeight?: number; naturalWidth?: number; naturalHeight?: number };
-    let w = 0, h = 0;
-    if (handle?.kind === 'video') {
-      if (!((m.readyState ?? 0) >= 2)) return;
-      w = m.videoWidth ?? 0; h = m.videoHeight ?? 0;
-    } else if (handle?.kind === 'image') {
-      w = m.naturalWidth ?? 0; h = m.naturalHeight ?? 0;
+/** A studio painter: nothing while the overlay module is on its way, its own failures caught and logged. */
+function studioPainter(name: string, body: (kit: OverlayKit, ctx: Ctx2D, W: number, H: number, spec: Loose, env: PainterEnv) => void): Painter {
+  return (ctx, W, H, clip, env) => {
+    const kit = overlayKit();
+    if (!kit) return;
+    try {
+      body(kit, ctx, W, H, fxOf(clip).spec, env);
+    } catch (err) {
+      console.error(`fx ${name} paint failed`, err);
     }
-    if (!(w > 0) || !(h > 0)) return;
-    const cfg = kit.normalizeConfig({ cam: isRecord(spec.cam) ? spec.cam : {} });
-    const rect = kit.layoutRects(cfg, W, H).cam;
-    if (!rect) return;
-    const opacity = clamp01(cfg.cam.opacity) * clamp01(env.k);
-    if (opacity <= 0.001) return;
-    kit.drawCamMasked(ctx, rect, cfg.cam.shape, cfg.cam, el as HTMLVideoElement | HTMLImageElement, cfg.cam.mirror, opacity, colorsOf(spec));
-  } catch (err) {
-    console.error('fx studiocam paint failed', err);
+  };
+}
+
+function studioLogo(spec: Loose): HTMLImageElement | null {
+  return typeof spec.logoAssetId === 'string' && spec.logoAssetId ? FX.studioLogoImage(spec.logoAssetId) : null;
+}
+
+const paintStudioCam = studioPainter('studiocam', (kit, ctx, W, H, spec, env) => {
+  const handle = typeof spec.sourceClipId === 'string' ? env.pool?.getMedia(spec.sourceClipId) : null;
+  const el = handle && handle.ready ? handle.el : null;
+  if (!el) return;
+  const m = el as unknown as { readyState?: number; videoWidth?: number; videoHeight?: number; naturalWidth?: number; naturalHeight?: number };
+  let w = 0, h = 0;
+  if (handle?.kind === 'video') {
+    if (!((m.readyState ?? 0) >= 2)) return;
+    w = m.videoWidth ?? 0; h = m.videoHeight ?? 0;
+  } else if (handle?.kind === 'image') {
+    w = m.naturalWidth ?? 0; h = m.naturalHeight ?? 0;
   }
-};
+  if (!(w > 0) || !(h > 0)) return;
+  const cfg = kit.normalizeConfig({ cam: isRecord(spec.cam) ? spec.cam : {} });
+  const rect = kit.layoutRects(cfg, W, H).cam;
+  if (!rect) return;
+  const opacity = clamp01(cfg.cam.opacity) * clamp01(env.k);
+  if (opacity <= 0.001) return;
+  kit.drawCamMasked(ctx, rect, cfg.cam.shape, cfg.cam, el as HTMLVideoElement | HTMLImageElement, cfg.cam.mirror, opacity, colorsOf(spec));
+});
 
 /** Whether the title shows at clip-local time lt: inside one of the spans, else by its own switch. */
 export function titleShowsAt(spans: unknown, enabled: boolean, lt: number): boolean {
@@ -410,39 +420,23 @@ export function titleShowsAt(spans: unknown, enabled: boolean, lt: number): bool
   return false;
 }
 
-const paintStudioOverlay: Painter = (ctx, W, H, clip, env) => {
-  const kit = overlayKit();
-  if (!kit) return;
+const paintStudioOverlay = studioPainter('studiooverlay', (kit, ctx, W, H, spec, env) => {
+  const cfg = kit.normalizeConfig({ logo: spec.logo, title: spec.title });
+  const titleVisible = titleShowsAt(spec.titleSpans, cfg.title.enabled, env.lt);
+  const g0 = ctx.globalAlpha;
+  ctx.globalAlpha = g0 * clamp01(env.k);
   try {
-    const { spec } = fxOf(clip);
-    const logoImage = typeof spec.logoAssetId === 'string' && spec.logoAssetId ? FX.studioLogoImage(spec.logoAssetId) : null;
-    const cfg = kit.normalizeConfig({ logo: spec.logo, title: spec.title });
-    const titleVisible = titleShowsAt(spec.titleSpans, cfg.title.enabled, env.lt);
-    const g0 = ctx.globalAlpha;
-    ctx.globalAlpha = g0 * clamp01(env.k);
-    try {
-      kit.paintOverlays(ctx, W, H, cfg, {
-        t: env.lt, camSource: null, camVisible: false, logoImage, titleVisible, colors: colorsOf(spec) as never,
-      });
-    } finally {
-      ctx.globalAlpha = g0;
-    }
-  } catch (err) {
-    console.error('fx studiooverlay paint failed', err);
+    kit.paintOverlays(ctx, W, H, cfg, {
+      t: env.lt, camSource: null, camVisible: false, logoImage: studioLogo(spec), titleVisible, colors: colorsOf(spec) as never,
+    });
+  } finally {
+    ctx.globalAlpha = g0;
   }
-};
+});
 
-const paintStudioCard: Painter = (ctx, W, H, clip, env) => {
-  const kit = overlayKit();
-  if (!kit) return;
-  try {
-    const { spec } = fxOf(clip);
-    const logo = typeof spec.logoAssetId === 'string' && spec.logoAssetId ? FX.studioLogoImage(spec.logoAssetId) : null;
-    kit.paintCard(ctx, W, H, spec.kind === 'outro' ? 'outro' : 'intro', isRecord(spec.card) ? spec.card : {}, colorsOf(spec), env.k, logo);
-  } catch (err) {
-    console.error('fx studiocard paint failed', err);
-  }
-};
+const paintStudioCard = studioPainter('studiocard', (kit, ctx, W, H, spec, env) => {
+  kit.paintCard(ctx, W, H, spec.kind === 'outro' ? 'outro' : 'intro', isRecord(spec.card) ? spec.card : {}, colorsOf(spec), env.k, studioLogo(spec));
+});
 
 // ---------------------------------------------------------------------------
 // The entry

@@ -6,6 +6,7 @@
 
 import { ORB_DEFAULTS, ORB_PRESETS, type OrbConfig } from '../shared/defaults';
 import { clamp01, mix, type Rgb } from '../orb/painting';
+import type { ScenePalette } from '../../agent/visuals/palette';
 import { easeInOutCubic, easeOutCubic } from '../shared/eases';
 
 /** The painter names in table order. */
@@ -13,16 +14,8 @@ export const FX_PAINTERS: readonly string[] = Object.freeze([
   'callout', 'stat', 'graph', 'chapter', 'orb', 'studiocam', 'studiooverlay', 'studiocard',
 ]);
 
-/** The colour roles every fx graphic (and a chart) is drawn with; channels 0..255, fractions allowed. */
-export interface Palette {
-  core: Rgb;
-  brand: Rgb;
-  brandSoft: Rgb;
-  partner: Rgb;
-  ink: Rgb;
-  bg1: Rgb;
-  bg2: Rgb;
-}
+/** The colour roles every fx graphic (and a chart) is drawn with: the scene palette's seven roles. */
+export type Palette = ScenePalette;
 
 /** A box in frame pixels. */
 export interface PixelBox {

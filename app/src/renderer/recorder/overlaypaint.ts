@@ -389,6 +389,18 @@ export function fitTitleFont(ctx: Ctx2D, text: string, weight: number, largest: 
   return Math.max(smallest, Math.round(size));
 }
 
+/** Outlines a rounded box with a top-left to bottom-right gradient from primary to accent. */
+function strokeDiagonal(ctx: Ctx2D, r: OverlayRect, radius: number, pal: PaletteRgb, a0: number, a1: number, width: number): void {
+  const g = ctx.createLinearGradient(r.x, r.y, r.x + r.w, r.y + r.h);
+  g.addColorStop(0, rgba(pal.primary, a0));
+  g.addColorStop(1, rgba(pal.accent, a1));
+  ctx.strokeStyle = g;
+  ctx.lineWidth = width;
+  ctx.beginPath();
+  roundRectPath(ctx, r.x, r.y, r.w, r.h, radius);
+  ctx.stroke();
+}
+
 function paintTitleBg(ctx: Ctx2D, r: OverlayRect, st: TitleStyleEntry, pal: PaletteRgb, hasSub: boolean): void {
   const { x, y, w, h } = r;
   const fillBox = (radius: number, style: string | CanvasGradient) => {
@@ -424,14 +436,7 @@ function paintTitleBg(ctx: Ctx2D, r: OverlayRect, st: TitleStyleEntry, pal: Pale
     ctx.shadowOffsetY = 0.08 * h;
     fillBox(rad, g);
     ctx.restore();
-    const o = ctx.createLinearGradient(x, y, x + w, y + h);
-    o.addColorStop(0, rgba(pal.primary, 0.5));
-    o.addColorStop(1, rgba(pal.accent, 0.4));
-    ctx.strokeStyle = o;
-    ctx.lineWidth = Math.max(1, 0.02 * h);
-    ctx.beginPath();
-    roundRectPath(ctx, x, y, w, h, rad);
-    ctx.stroke();
+    strokeDiagonal(ctx, r, rad, pal, 0.5, 0.4, Math.max(1, 0.02 * h));
     if (st.accentBar) {
       ctx.fillStyle = rgba(pal.accent, 0.95);
       ctx.fillRect(x, y + 0.14 * h, Math.max(3, 0.045 * h), 0.72 * h);
@@ -543,16 +548,7 @@ export function paintLogo(ctx: Ctx2D, sq: OverlayRect, logo: OverlayLogo, palett
       ctx.fill();
       ctx.restore();
     }
-    if (st.ring) {
-      const g = ctx.createLinearGradient(x, y, x + w, y + h);
-      g.addColorStop(0, rgba(pal.primary, 0.75));
-      g.addColorStop(1, rgba(pal.accent, 0.6));
-      ctx.strokeStyle = g;
-      ctx.lineWidth = Math.max(1.5, 0.035 * w);
-      ctx.beginPath();
-      roundRectPath(ctx, x, y, w, h, radius);
-      ctx.stroke();
-    }
+    if (st.ring) strokeDiagonal(ctx, sq, radius, pal, 0.75, 0.6, Math.max(1.5, 0.035 * w));
     const inset = st.fill === 'none' ? 0 : 0.18 * w;
     if (st.imgShadow) {
       ctx.shadowColor = rgba(BLACK, 0.55);
