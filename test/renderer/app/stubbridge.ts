@@ -77,6 +77,10 @@ const streams: Record<string, { baseName: string; fps: number; durationSec: numb
       stub.packets.push(JSON.parse(JSON.stringify(p)));
     },
   },
+  agent: {
+    publicState: async () => ({ config: {}, jobs: [], history: [], running: null }),
+    onEvent: () => undefined,
+  },
   rodaraza: { getBenefit: async () => ({ ok: true, plan: 'Creator', credits: 1200 }) },
   media: {
     pickAudio: async () => stub.picked,

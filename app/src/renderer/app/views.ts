@@ -12,6 +12,7 @@ import { init as initRenders } from '../ui/renders';
 import { init as initGuide, openArticle } from '../ui/guide';
 import { initBrandChip, showBrandVeil } from '../ui/brands';
 import { init as initSettings } from '../ui/settingsview';
+import { init as initAgent } from '../ui/agentview';
 import { maybeShowSetupWizard, openSetupWizard } from '../ui/setupwizard';
 import { maybeShowFirstRunHint, runPendingWizardStudy } from '../ui/brandwizard';
 
@@ -36,7 +37,7 @@ export const RECORD_LANES: { ai: ViewInit | null; manual: ViewInit | null } = {
 
 export const VIEWS_AFTER_RECORD: ViewEntry[] = [
   { host: 'mode-voicelab', init: initVoiceLab },
-  { host: 'mode-agent', init: null },
+  { host: 'mode-agent', init: initAgent },
   { host: 'mode-assets', init: initAssets },
   { host: 'mode-editor', init: null },
   { host: 'mode-renders', init: initRenders },
