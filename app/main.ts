@@ -29,8 +29,11 @@ import { prepareHarnessFolder, seedLiveDemoHarness } from './src/main/harness';
 import { ensurePrivateDir } from './src/main/privatedir';
 import { routing, type OpenDialogOptions } from './src/main/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
+import { sessions } from './src/main/sessions';
+import { tracks } from './src/main/sessions-tracks';
 import { settings } from './src/main/settings';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
+import { transcribe } from './src/main/transcribe';
 import { userdata } from './src/main/userdata';
 import { runOnboardingSelftest } from './src/main/onboarding-selftest';
 import { runPublisherSelftest } from './src/main/publisher-selftest';
@@ -124,6 +127,9 @@ function installLifecycle(): void {
     }
   });
   app.on('window-all-closed', () => void app.quit());
+  // Quit steps, each on its own so one failure does not skip the rest: the last
+  // markers and cursor samples of a take closed within the save debounce reach the disk.
+  app.on('before-quit', () => guarded('session flush at quit failed:', () => sessions.flushAll()));
   app.on('render-process-gone', (win, gone) => crashlog.logPageGone(gone.reason, gone.exitCode, win.id));
   app.on('child-process-gone', (gone) => {
     crashlog.logChildGone(gone.type, gone.reason, gone.exitCode);
@@ -273,6 +279,12 @@ async function readySequence(): Promise<void> {
     },
     testBoot: { isTestBoot: IS_TEST_BOOT, isOnboardingSelftest: flags.isOnboardingSelftest },
     assets: () => assets,
+  });
+
+  transcribe.setSessionStore({
+    get: (id) => sessions.get(id),
+    trackPath: (id, track) => tracks.trackPath(id, track),
+    update: (id, patch) => sessions.update(id, patch),
   });
 
   const main = await windows.createMainWindow();

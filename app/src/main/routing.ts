@@ -18,6 +18,7 @@ import { mediaHandlers } from './media-ipc';
 import { publisherHandlers } from './publisher-ipc';
 import { musicHandlers } from './musicgen-ipc';
 import { rodarazaHandlers } from './rodaraza-ipc';
+import { sessionsHandlers } from './sessions-ipc';
 import { settingsHandlers } from './settings-ipc';
 import { setupHandlers, type SetupBootFlags } from './setup-ipc';
 import { transcribeHandlers } from './transcribe-ipc';
@@ -67,7 +68,7 @@ export function registerIpc(deps: RoutingDeps): void {
     editorAI: notInBuild('editorAI'),
     editorExport: editorExportHandlers(deps.hiddenJobs),
     editorProjects: editorProjectsHandlers(),
-    sessions: notInBuild('sessions'),
+    sessions: sessionsHandlers(),
     capture: notInBuild('capture'),
     compose: notInBuild('compose'),
     studio: notInBuild('studio'),

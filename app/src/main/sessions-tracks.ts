@@ -1,0 +1,188 @@
+// A session's track files: raw recorder bytes land beside the bundle, and
+// finalize turns them into seekable files (a stream-copy remux, re-encoded to
+// short-GOP H.264 only when keyframes are too sparse for the frame-stepping
+// exporter), the microphone into a 44.1 kHz mono WAV, with durations and sizes
+// probed into the bundle. Derived tracks (narration, enhanced mic) are
+// registered here by the modules that write them.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { log, warn } from './log';
+import { media } from './media';
+import { execProgram } from './media-core';
+import { NOT_FOUND, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './sessions';
+
+export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
+export const MAX_KEYFRAME_GAP_FRAMES = 60;
+export const REENCODE_GOP = 15;
+const FFMPEG_MAX_OUTPUT = 16 * 1024 * 1024;
+const VIDEO_TRACKS = ['screen', 'composite', 'cam'] as const;
+
+type Fail = { ok: false; error: string };
+
+/** Runs ffmpeg with an argument vector; the last 4 error lines on failure. Never throws. */
+export async function runFfmpeg(args: string[], timeoutMs = REMUX_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: 'ffmpeg not found' };
+  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: FFMPEG_MAX_OUTPUT });
+  if (!run.failure) return { ok: true };
+  const tail = run.stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-4).join(' | ');
+  return { ok: false, error: tail || (run.timedOut ? 'ffmpeg timed out' : errorMessage(run.failure)) };
+}
+
+export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ext?: unknown): Promise<{ ok: true; file: string } | Fail> {
+  const entry = sessions.readBundle(id);
+  if (!entry) return { ok: false, error: NOT_FOUND };
+  const name = String(track ?? '');
+  if (!(TRACKS as readonly string[]).includes(name)) return { ok: false, error: `Unknown track "${name}"` };
+  let buf: Buffer;
+  try {
+    buf = media.toBuffer(bytes);
+  } catch {
+    buf = Buffer.alloc(0);
+  }
+  if (buf.length === 0) return { ok: false, error: 'writeTrack: empty data' };
+  const clean = String(ext ?? '').replace(/[^A-Za-z0-9]/g, '');
+  const file = `${name}-raw.${clean || 'webm'}`;
+  try {
+    await fs.promises.mkdir(entry.dir, { recursive: true });
+    await fs.promises.writeFile(path.join(entry.dir, file), buf);
+  } catch (err) {
+    warn('sessions', 'writeTrack failed:', errorMessage(err));
+    return { ok: false, error: errorMessage(err) };
+  }
+  entry.rec.tracks[name] = { file, raw: true };
+  entry.rec.updatedAt = Date.now();
+  sessions.scheduleSave(entry.rec.id);
+  log('sessions', `${entry.rec.id} ${name} raw landed (${(buf.length / 1e6).toFixed(1)} MB)`);
+  return { ok: true, file };
+}
+
+class FinalizeFailure extends Error {}
+
+async function finalizeVideo(dir: string, track: string, raw: TrackEntry): Promise<TrackEntry> {
+  const rawPath = path.join(dir, raw.file);
+  const webm = `${track}.webm`;
+  let out = webm;
+  let reason: string | null = null;
+  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', path.join(dir, webm)]);
+  if (!copy.ok) {
+    reason = `remux copy failed (${copy.error})`;
+  } else {
+    const gap = media.probeKeyframeGap(path.join(dir, webm));
+    if (!gap) log('sessions', `${track} keyframe spacing could not be measured — keeping the copy remux`);
+    else if (gap.frames > MAX_KEYFRAME_GAP_FRAMES) {
+      reason = `${gap.frames} frames between keyframes / ${gap.seconds.toFixed(1)}s (max ${MAX_KEYFRAME_GAP_FRAMES})`;
+    }
+  }
+  if (reason !== null) {
+    log('sessions', `${track} ${reason} — re-encoding to short-GOP H.264`);
+    await fs.promises.rm(path.join(dir, webm), { force: true }).catch(() => undefined);
+    out = `${track}.mp4`;
+    const enc = await tracks.runFfmpeg([
+      '-y', '-i', rawPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-g', String(REENCODE_GOP),
+      '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p', '-an', path.join(dir, out),
+    ]);
+    if (!enc.ok) throw new FinalizeFailure(`${track} finalize failed: ${enc.error}`);
+  }
+  const probe = media.probeMedia(path.join(dir, out));
+  if (!probe || !probe.hasVideo || !(probe.durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
+  await fs.promises.rm(rawPath, { force: true }).catch(() => undefined);
+  return { file: out, durationSec: probe.durationSec, width: probe.width, height: probe.height };
+}
+
+async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
+  const rawPath = path.join(dir, raw.file);
+  const bytes = await fs.promises.readFile(rawPath);
+  const ext = path.extname(raw.file).slice(1) || 'webm';
+  const wav = await media.transcodeToWav(bytes, ext);
+  if (!wav.ok) throw new FinalizeFailure(`mic finalize failed: ${wav.error}`);
+  await fs.promises.writeFile(path.join(dir, 'mic.wav'), wav.data);
+  const dur = await media.probeDurationSec(wav.data, 'wav');
+  await fs.promises.rm(rawPath, { force: true }).catch(() => undefined);
+  return { file: 'mic.wav', durationSec: dur.ok ? dur.seconds : null };
+}
+
+function failFinalize(rec: SessionBundle, reason: string): Fail {
+  rec.status = 'error';
+  rec.error = reason;
+  rec.updatedAt = Date.now();
+  sessions.flush(rec.id);
+  return { ok: false, error: reason };
+}
+
+const byTime = <T extends { t: number }>(list: T[]): T[] => (Array.isArray(list) ? list.slice().sort((a, b) => a.t - b.t) : []);
+
+export async function finalize(id: unknown): Promise<{ ok: true; bundle: SessionBundle } | Fail> {
+  const entry = sessions.readBundle(id);
+  if (!entry) return { ok: false, error: NOT_FOUND };
+  const { rec, dir } = entry;
+  rec.status = 'finalizing';
+  rec.updatedAt = Date.now();
+  sessions.scheduleSave(rec.id);
+  try {
+    for (const track of VIDEO_TRACKS) {
+      const t = rec.tracks[track];
+      if (!t || t.raw !== true) continue;
+      if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
+      rec.tracks[track] = await finalizeVideo(dir, track, t);
+    }
+    const mic = rec.tracks.mic;
+    if (mic && mic.raw === true) {
+      if (!isSegment(mic.file)) throw new FinalizeFailure('mic track file name is not valid');
+      rec.tracks.mic = await finalizeMic(dir, mic);
+    }
+  } catch (err) {
+    if (!(err instanceof FinalizeFailure)) warn('sessions', 'finalize failed:', errorMessage(err));
+    return failFinalize(rec, errorMessage(err));
+  }
+  rec.events = byTime(rec.events);
+  rec.markers = byTime(rec.markers);
+  rec.overlay = byTime(rec.overlay);
+  rec.status = 'ready';
+  rec.updatedAt = Date.now();
+  sessions.flush(rec.id);
+  const s = rec.tracks.screen;
+  const screen = s && typeof s.durationSec === 'number'
+    ? `screen ${s.durationSec.toFixed(1)}s ${s.width}x${s.height}` : 'screen (none)';
+  log('sessions', `${rec.id} ready — ${screen}, ${rec.events.length} events, ${rec.markers.length} markers`);
+  return { ok: true, bundle: rec };
+}
+
+/**
+ * Registers a derived track the caller already wrote into the session folder.
+ * Its file must be one name inside that folder, so a stored entry can never
+ * point a later reader elsewhere.
+ */
+export function setTrack(id: unknown, track: unknown, value: unknown): { ok: true } | Fail {
+  const entry = sessions.readBundle(id);
+  if (!entry) return { ok: false, error: NOT_FOUND };
+  const rec = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  if (!rec || rec.file === undefined || rec.file === null || rec.file === '') return { ok: false, error: 'setTrack: no file' };
+  if (!isSegment(rec.file)) return { ok: false, error: 'setTrack: the file must be a name inside the session folder' };
+  entry.rec.tracks[String(track)] = { ...(rec as TrackEntry) };
+  entry.rec.updatedAt = Date.now();
+  sessions.flush(entry.rec.id);
+  return { ok: true };
+}
+
+/** The absolute path of a track's file when its entry and file exist, else null. */
+export function trackPath(id: unknown, track: unknown): string | null {
+  const entry = sessions.readBundle(id);
+  if (!entry) return null;
+  const t = entry.rec.tracks?.[String(track)];
+  if (!t || !isSegment(t.file)) return null;
+  const p = path.join(entry.dir, t.file);
+  try {
+    return fs.statSync(p).isFile() ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The session's folder for an accepted id, else undefined. */
+export function dir(id: unknown): string | undefined {
+  return sessions.readBundle(id)?.dir;
+}
+
+export const tracks = { runFfmpeg, writeTrack, finalize, setTrack, trackPath, dir };

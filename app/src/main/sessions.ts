@@ -1,0 +1,416 @@
+// Session bundles: the raw, re-renderable record of one recording (tracks,
+// input events, markers, presenter-orb keyframes on one clock). One live copy
+// per bundle in memory, written to `sessions/<id>/bundle.json` of the active
+// brand on a short debounce; bundles a crashed run left open are repaired once
+// per brand. Landing and finalizing the track files is sessions-tracks.ts.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { toNum } from '../agent/graphs/graphmath';
+import { errorMessage } from '../renderer/shared/result';
+import { writeJsonSync } from './atomicjson';
+import { brands } from './brands';
+import { log, warn } from './log';
+
+export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
+export type SessionStatus = (typeof STATUSES)[number];
+export const TRACKS = ['screen', 'mic', 'composite', 'cam'] as const;
+export const SOURCE_KINDS = ['demobrowser', 'screen', 'window', 'camera', 'synthetic'] as const;
+export const MARKER_KINDS = ['chapter', 'retake', 'highlight', 'pause', 'resume'] as const;
+export const SAVE_DEBOUNCE_MS = 400;
+export const EVENT_CAP = 200_000;
+export const TEXT_MAX = 120;
+export const PATCHABLE = ['name', 'beats', 'plan', 'narration', 'transcript', 'captureScript', 'projectId', 'status', 'studio'] as const;
+export const NOT_FOUND = 'Session not found';
+export const INTERRUPTED = 'Interrupted — the app closed mid-recording.';
+const BUNDLE_FILE = 'bundle.json';
+
+export interface SessionSource { kind: string; displayId?: unknown; sourceName?: unknown; url?: unknown; [k: string]: unknown }
+export interface TrackEntry { file: string; raw?: true; durationSec?: number | null; width?: number; height?: number; [k: string]: unknown }
+export interface SessionEvent { t: number; type: string; nx: number | null; ny: number | null; meta?: Record<string, unknown> }
+export interface SessionMarker { t: number; kind: string; label: string; source?: 'auto' }
+export interface OverlayKeyframe { t: number; orb?: { x: number; y: number; scale: number; visible: boolean } }
+
+export interface SessionBundle {
+  id: string;
+  name: string;
+  createdAt: number;
+  status: SessionStatus;
+  fps: number;
+  source: SessionSource;
+  tracks: Record<string, TrackEntry>;
+  events: SessionEvent[];
+  markers: SessionMarker[];
+  overlay: OverlayKeyframe[];
+  beats: any[];
+  transcript: any;
+  narration: any;
+  captureScript: any;
+  plan: any;
+  projectId: string | null;
+  updatedAt: number;
+  studio?: any;
+  error?: string;
+}
+
+export interface SessionSummary {
+  id: string;
+  name: string;
+  createdAt: number;
+  status: string;
+  source: SessionSource;
+  projectId: string | null;
+  durationSec: number | null;
+  hasScript: boolean;
+}
+
+type Fail = { ok: false; error: string };
+export type BundleResult = { ok: true; bundle: SessionBundle } | Fail;
+export type CountResult = { ok: true; count: number } | Fail;
+
+// ---- state ---------------------------------------------------------------------------
+
+interface Cached { rec: SessionBundle; dir: string }
+const cache = new Map<string, Cached>();
+const timers = new Map<string, ReturnType<typeof setTimeout>>();
+const owned = new Set<string>();
+let swept = false;
+
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A finite reading of v by the lenient number rule, or the fallback. */
+export function numOr(v: unknown, fallback: number): number {
+  const n = toNum(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const cut = (s: string, max = TEXT_MAX): string => s.slice(0, max);
+
+/** One path segment: not empty, not `.` or `..`, no separator or NUL. */
+export function isSegment(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[\\/\0]/.test(id);
+}
+
+export function sessionsDir(): string {
+  return brands.resolve('sessions');
+}
+
+function newId(): string {
+  return `ses-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
+}
+
+function readFromDisk(dir: string): SessionBundle | null {
+  try {
+    const rec = JSON.parse(fs.readFileSync(path.join(dir, BUNDLE_FILE), 'utf8'));
+    return isRecord(rec) ? (rec as SessionBundle) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- reading and saving --------------------------------------------------------------
+
+/** The live record and its folder for an accepted id, or null. */
+export function readBundle(id: unknown): Cached | null {
+  if (!swept) sessions.recoverInterrupted();
+  if (!isSegment(id)) return null;
+  const hit = cache.get(id);
+  if (hit) return hit;
+  const dir = path.join(sessionsDir(), id);
+  const rec = readFromDisk(dir);
+  if (!rec) return null;
+  const entry = { rec, dir };
+  cache.set(id, entry);
+  return entry;
+}
+
+function persist(id: string): boolean {
+  const entry = cache.get(id);
+  if (!entry) return false;
+  try {
+    fs.mkdirSync(entry.dir, { recursive: true });
+  } catch (err) {
+    warn('sessions', 'persist failed:', errorMessage(err));
+    return false;
+  }
+  return writeJsonSync(path.join(entry.dir, BUNDLE_FILE), entry.rec, { label: 'session bundle', pretty: 2 });
+}
+
+export function scheduleSave(id: string): void {
+  if (timers.has(id)) return;
+  timers.set(id, setTimeout(() => {
+    timers.delete(id);
+    persist(id);
+  }, SAVE_DEBOUNCE_MS));
+}
+
+/** Cancels an armed save and writes at once. */
+export function flush(id: string): boolean {
+  const t = timers.get(id);
+  if (t) clearTimeout(t);
+  timers.delete(id);
+  return persist(id);
+}
+
+/** Writes every pending save at once (the quit handler's last step). */
+export function flushAll(): void {
+  for (const id of [...timers.keys()]) flush(id);
+}
+
+function touch(rec: SessionBundle): void {
+  rec.updatedAt = Date.now();
+}
+
+// ---- the interrupted-session sweep ----------------------------------------------------
+
+export function recoverInterrupted(): void {
+  swept = true;
+  let names: string[];
+  try {
+    names = fs.readdirSync(sessionsDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (owned.has(name) || !isSegment(name)) continue;
+    const dir = path.join(sessionsDir(), name);
+    const rec = readFromDisk(dir);
+    if (!rec || (rec.status !== 'recording' && rec.status !== 'finalizing')) continue;
+    const was = rec.status;
+    rec.status = 'error';
+    if (typeof rec.error !== 'string' || rec.error === '') rec.error = INTERRUPTED;
+    touch(rec);
+    cache.set(name, { rec, dir });
+    flush(name);
+    warn('sessions', `recovered interrupted session ${name} (was ${was})`);
+  }
+}
+
+// ---- operations ------------------------------------------------------------------------
+
+function failure(op: string, err: unknown): Fail {
+  const error = errorMessage(err);
+  warn('sessions', `${op} failed:`, error);
+  return { ok: false, error };
+}
+
+export function create(fields: unknown = {}): BundleResult {
+  const f = isRecord(fields) ? fields : {};
+  try {
+    const id = newId();
+    const dir = path.join(sessionsDir(), id);
+    fs.mkdirSync(dir, { recursive: true });
+    const now = Date.now();
+    const name = cut(text(f.name).trim());
+    const rec: SessionBundle = {
+      id,
+      name: name === '' ? 'Recording' : name,
+      createdAt: now,
+      status: 'recording',
+      fps: Math.max(1, Math.round(numOr(f.fps, 30))),
+      source: isRecord(f.source) ? (f.source as SessionSource) : { kind: 'screen' },
+      tracks: {},
+      events: [],
+      markers: [],
+      overlay: [],
+      beats: [],
+      transcript: null,
+      narration: null,
+      captureScript: null,
+      plan: null,
+      projectId: null,
+      updatedAt: now,
+    };
+    if (!swept) sessions.recoverInterrupted();
+    owned.add(id);
+    cache.set(id, { rec, dir });
+    flush(id);
+    log('sessions', `created ${id} (${text(rec.source.kind) || 'screen'})`);
+    return { ok: true, bundle: rec };
+  } catch (err) {
+    const error = `Could not create session: ${errorMessage(err)}`;
+    warn('sessions', 'create failed:', errorMessage(err));
+    return { ok: false, error };
+  }
+}
+
+function summary(rec: SessionBundle): SessionSummary {
+  const screen = isRecord(rec.tracks) ? rec.tracks.screen : undefined;
+  const dur = screen && typeof screen.durationSec === 'number' && screen.durationSec !== 0 ? screen.durationSec : null;
+  return {
+    id: rec.id,
+    name: rec.name,
+    createdAt: rec.createdAt,
+    status: rec.status,
+    source: rec.source,
+    projectId: rec.projectId ?? null,
+    durationSec: dur,
+    hasScript: rec.captureScript !== undefined && rec.captureScript !== null,
+  };
+}
+
+export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; sessions: []; error: string } {
+  try {
+    if (!swept) sessions.recoverInterrupted();
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(sessionsDir());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
+    }
+    const rows: SessionSummary[] = [];
+    for (const name of names) {
+      const entry = readBundle(name);
+      if (entry) rows.push(summary(entry.rec));
+    }
+    const at = (r: SessionSummary) => (typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) ? r.createdAt : 0);
+    rows.sort((a, b) => at(b) - at(a));
+    return { ok: true, sessions: rows };
+  } catch (err) {
+    return { ...failure('list', err), sessions: [] };
+  }
+}
+
+export function get(id: unknown): BundleResult {
+  const entry = readBundle(id);
+  return entry ? { ok: true, bundle: entry.rec } : { ok: false, error: NOT_FOUND };
+}
+
+export function update(id: unknown, patch: unknown): BundleResult {
+  try {
+    const entry = readBundle(id);
+    if (!entry) return { ok: false, error: NOT_FOUND };
+    const p = isRecord(patch) ? patch : {};
+    const rec = entry.rec as unknown as Record<string, unknown>;
+    for (const key of PATCHABLE) {
+      if (!Object.prototype.hasOwnProperty.call(p, key)) continue;
+      const v = p[key];
+      if (key === 'status') {
+        if ((STATUSES as readonly unknown[]).includes(v)) rec.status = v;
+      } else if (key === 'name') {
+        const name = cut(text(v).trim());
+        if (name !== '') rec.name = name;
+      } else {
+        rec[key] = v;
+      }
+    }
+    touch(entry.rec);
+    sessions.scheduleSave(entry.rec.id);
+    return { ok: true, bundle: entry.rec };
+  } catch (err) {
+    return failure('update', err);
+  }
+}
+
+function shapeEvent(item: Record<string, any>, t: number): SessionEvent {
+  const type = text(item.type);
+  const coord = (v: unknown) => (v === undefined || v === null ? null : numOr(v, 0));
+  const ev: SessionEvent = { t, type: type === '' ? 'move' : type, nx: coord(item.nx), ny: coord(item.ny) };
+  if (isRecord(item.meta)) ev.meta = item.meta;
+  return ev;
+}
+
+function shapeMarker(item: Record<string, any>, t: number): SessionMarker {
+  const kind = (MARKER_KINDS as readonly unknown[]).includes(item.kind) ? (item.kind as string) : 'highlight';
+  const m: SessionMarker = { t, kind, label: cut(text(item.label)) };
+  if (item.source === 'auto') m.source = 'auto';
+  return m;
+}
+
+function shapeKeyframe(item: Record<string, any>, t: number): OverlayKeyframe {
+  if (!isRecord(item.orb)) return { t };
+  const o = item.orb;
+  const scale = Math.min(1.5, Math.max(0.08, numOr(o.scale, 0.28)));
+  return { t, orb: { x: numOr(o.x, 0.86), y: numOr(o.y, 0.82), scale, visible: o.visible !== false } };
+}
+
+type ListKey = 'events' | 'markers' | 'overlay';
+const SHAPERS: Record<ListKey, (item: Record<string, any>, t: number) => unknown> = {
+  events: shapeEvent, markers: shapeMarker, overlay: shapeKeyframe,
+};
+const APPEND_OP: Record<ListKey, string> = { events: 'append events', markers: 'append markers', overlay: 'append overlay' };
+
+function appendTimed(id: unknown, key: ListKey, items: unknown): CountResult {
+  try {
+    const entry = readBundle(id);
+    if (!entry) return { ok: false, error: NOT_FOUND };
+    const target = Array.isArray(entry.rec[key]) ? (entry.rec[key] as unknown[]) : (entry.rec[key] = [] as any);
+    for (const item of Array.isArray(items) ? items : []) {
+      if (!isRecord(item)) continue;
+      const t = toNum(item.t);
+      if (!Number.isFinite(t)) continue;
+      if (target.length >= EVENT_CAP) break;
+      target.push(SHAPERS[key](item, t));
+    }
+    touch(entry.rec);
+    sessions.scheduleSave(entry.rec.id);
+    return { ok: true, count: target.length };
+  } catch (err) {
+    return failure(APPEND_OP[key], err);
+  }
+}
+
+export const appendEvents = (id: unknown, items: unknown): CountResult => appendTimed(id, 'events', items);
+export const appendMarkers = (id: unknown, items: unknown): CountResult => appendTimed(id, 'markers', items);
+export const appendOverlay = (id: unknown, items: unknown): CountResult => appendTimed(id, 'overlay', items);
+
+/** Replaces the producer-made (`source` auto) markers of one kind, keeping every other marker. */
+export function replaceMarkers(id: unknown, kind: unknown, markers: unknown): CountResult {
+  try {
+    const entry = readBundle(id);
+    if (!entry) return { ok: false, error: NOT_FOUND };
+    const list = Array.isArray(entry.rec.markers) ? entry.rec.markers : [];
+    entry.rec.markers = list.filter((m) => !(isRecord(m) && m.kind === kind && m.source === 'auto'));
+    touch(entry.rec);
+    sessions.scheduleSave(entry.rec.id);
+    return appendTimed(id, 'markers', markers);
+  } catch (err) {
+    return failure('replaceMarkers', err);
+  }
+}
+
+export function remove(id: unknown): { ok: true } | Fail {
+  try {
+    if (!swept) sessions.recoverInterrupted();
+    if (!isSegment(id)) return { ok: false, error: NOT_FOUND };
+    const dir = path.join(sessionsDir(), id);
+    let isDir = false;
+    try {
+      isDir = fs.lstatSync(dir).isDirectory();
+    } catch { /* not there */ }
+    if (!isDir) return { ok: false, error: NOT_FOUND };
+    const t = timers.get(id);
+    if (t) clearTimeout(t);
+    timers.delete(id);
+    cache.delete(id);
+    fs.rmSync(dir, { recursive: true, force: true });
+    log('sessions', `removed ${id}`);
+    return { ok: true };
+  } catch (err) {
+    return failure('remove', err);
+  }
+}
+
+/** The status of the newest session that is recording or finalizing, else null (the brand switch guard's probe). */
+export function busyStatus(): string | null {
+  const r = sessions.list();
+  if (!r.ok) return null;
+  const row = r.sessions.find((s) => s.status === 'recording' || s.status === 'finalizing');
+  return row ? row.status : null;
+}
+
+/** At a brand switch: pending saves go to the brand being left, then the incoming brand starts clean. */
+function onBrandReload(): void {
+  flushAll();
+  cache.clear();
+  swept = false;
+}
+
+export const sessions = {
+  list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
+  flushAll, flush, scheduleSave, recoverInterrupted, readBundle, busyStatus, sessionsDir, isSegment,
+};
+
+brands.registerReload(onBrandReload);
+brands.registerBusyProbes({ recordingStatus: () => sessions.busyStatus() });

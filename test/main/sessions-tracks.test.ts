@@ -1,0 +1,159 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { media } from '../../app/src/main/media';
+import { sessions } from '../../app/src/main/sessions';
+import { tracks } from '../../app/src/main/sessions-tracks';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, videoPacketTimes, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+
+let env: MediaEnv;
+const f = (name: string) => path.join(env.fixtures, name);
+const bytes = (name: string) => fs.readFileSync(f(name));
+
+/** The widest run of frames after a keyframe before the next one. */
+function worstGap(file: string): number {
+  const out = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=flags', '-of', 'csv=p=0', file], { encoding: 'utf8' }).stdout;
+  let run = 0;
+  let worst = 0;
+  for (const flag of out.split('\n').filter((l) => l.trim() !== '')) {
+    if (flag.startsWith('K')) { worst = Math.max(worst, run); run = 0; } else run++;
+  }
+  return Math.max(worst, run);
+}
+
+beforeAll(() => {
+  env = mediaEnv();
+  const vp9 = (g: number, name: string) => ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=5', '-c:v', 'libvpx-vp9', '-deadline', 'realtime',
+    '-cpu-used', '8', '-g', String(g), '-keyint_min', String(g), f(name)]);
+  vp9(15, 'k15.webm');
+  vp9(120, 'k120.webm');
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=128x72:r=30:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', f('raw.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2:sample_rate=48000', '-ac', '2', '-c:a', 'libopus', f('mic.webm')]);
+  fs.writeFileSync(f('junk.webm'), Buffer.alloc(4000, 3));
+});
+afterAll(() => env.cleanup());
+afterEach(() => vi.restoreAllMocks());
+
+function newSession(): string {
+  const r = sessions.create({ name: 'Take', source: { kind: 'synthetic' } });
+  if (!r.ok) throw new Error(r.error);
+  return r.bundle.id;
+}
+
+describe('track landing', () => {
+  it('lands raw bytes under a cleaned extension and refuses unknown tracks and empty data', async () => {
+    const id = newSession();
+    expect(await tracks.writeTrack(id, 'screen', bytes('k15.webm'), '.we/bm')).toEqual({ ok: true, file: 'screen-raw.webm' });
+    expect(await tracks.writeTrack(id, 'cam', bytes('k15.webm'))).toEqual({ ok: true, file: 'cam-raw.webm' });
+    expect(await tracks.writeTrack(id, 'audio', bytes('k15.webm'), 'webm')).toEqual({ ok: false, error: 'Unknown track "audio"' });
+    expect(await tracks.writeTrack(id, 'mic', new Uint8Array(0), 'webm')).toEqual({ ok: false, error: 'writeTrack: empty data' });
+    expect(await tracks.writeTrack(id, 'mic', 'text', 'webm')).toEqual({ ok: false, error: 'writeTrack: empty data' });
+    expect(await tracks.writeTrack('../x', 'screen', bytes('k15.webm'))).toEqual({ ok: false, error: 'Session not found' });
+    expect((sessions.get(id) as any).bundle.tracks).toEqual({ screen: { file: 'screen-raw.webm', raw: true }, cam: { file: 'cam-raw.webm', raw: true } });
+    expect(tracks.dir(id)).toBe(path.join(sessions.sessionsDir(), id));
+    expect(tracks.dir('..')).toBeUndefined();
+  });
+});
+
+describe('finalize', () => {
+  it('copies a well-keyed WebM, re-encodes a sparse one to short-GOP MP4, makes a 44.1 kHz mono WAV and sorts the lists', async () => {
+    const id = newSession();
+    await tracks.writeTrack(id, 'screen', bytes('k120.webm'), 'webm');
+    await tracks.writeTrack(id, 'composite', bytes('k15.webm'), 'webm');
+    await tracks.writeTrack(id, 'cam', bytes('raw.mp4'), 'mp4');
+    await tracks.writeTrack(id, 'mic', bytes('mic.webm'), 'webm');
+    sessions.appendEvents(id, [{ t: 2 }, { t: 0.5 }]);
+    sessions.appendMarkers(id, [{ t: 3, kind: 'chapter', label: 'b' }, { t: 1, kind: 'chapter', label: 'a' }]);
+    const r = await tracks.finalize(id);
+    if (!r.ok) throw new Error(r.error);
+    const dir = tracks.dir(id)!;
+    expect(r.bundle.status).toBe('ready');
+    expect(r.bundle.tracks.screen).toMatchObject({ file: 'screen.mp4', width: 160, height: 90 });
+    expect(r.bundle.tracks.screen.durationSec).toBeCloseTo(5, 0);
+    expect(r.bundle.tracks.composite).toMatchObject({ file: 'composite.webm', width: 160, height: 90 });
+    expect(r.bundle.tracks.cam).toMatchObject({ file: 'cam.mp4', width: 128, height: 72 });
+    expect(r.bundle.tracks.mic.file).toBe('mic.wav');
+    expect(r.bundle.tracks.mic.durationSec).toBeCloseTo(2, 1);
+    expect(worstGap(path.join(dir, 'screen.mp4'))).toBeLessThanOrEqual(15);
+    expect(videoStream(ffprobe(path.join(dir, 'screen.mp4'))).codec_name).toBe('h264');
+    expect(videoPacketTimes(path.join(dir, 'composite.webm'))).toHaveLength(150);
+    expect(audioStream(ffprobe(path.join(dir, 'mic.wav')))).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '44100', channels: 1 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['bundle.json', 'cam.mp4', 'composite.webm', 'mic.wav', 'screen.mp4']);
+    expect(r.bundle.events.map((e) => e.t)).toEqual([0.5, 2]);
+    expect(r.bundle.markers.map((m) => m.label)).toEqual(['a', 'b']);
+    const disk = JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8'));
+    expect(disk.status).toBe('ready');
+    expect(disk.tracks.screen.file).toBe('screen.mp4');
+    expect(tracks.trackPath(id, 'mic')).toBe(path.join(dir, 'mic.wav'));
+  }, 120_000);
+
+  it.each([[60, 'screen.webm'], [61, 'screen.mp4']])('a worst keyframe gap of %i frames gives %s', async (frames, file) => {
+    vi.spyOn(media, 'probeKeyframeGap').mockReturnValue({ frames, seconds: frames / 30 });
+    const id = newSession();
+    await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
+    const r = await tracks.finalize(id);
+    expect(r.ok && r.bundle.tracks.screen.file).toBe(file);
+  }, 60_000);
+
+  it('keeps the copy when the spacing cannot be measured, and a mic whose length cannot be probed is still ready', async () => {
+    vi.spyOn(media, 'probeKeyframeGap').mockReturnValue(null);
+    vi.spyOn(media, 'probeDurationSec').mockResolvedValue({ ok: false, error: 'nope' });
+    const id = newSession();
+    await tracks.writeTrack(id, 'screen', bytes('k120.webm'), 'webm');
+    await tracks.writeTrack(id, 'mic', bytes('mic.webm'), 'webm');
+    const r = await tracks.finalize(id);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.bundle.tracks.screen.file).toBe('screen.webm');
+    expect(r.bundle.tracks.mic).toEqual({ file: 'mic.wav', durationSec: null });
+  }, 60_000);
+
+  it('fails an unreadable track, keeps the tracks after it raw, and a second finalize picks up only what is still raw', async () => {
+    const id = newSession();
+    await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
+    await tracks.writeTrack(id, 'composite', bytes('junk.webm'), 'webm');
+    await tracks.writeTrack(id, 'cam', bytes('k15.webm'), 'webm');
+    const r = await tracks.finalize(id);
+    expect(r.ok).toBe(false);
+    if (r.ok) return;
+    expect(r.error).toMatch(/^composite finalize failed: /);
+    const b = (sessions.get(id) as any).bundle;
+    expect(b).toMatchObject({ status: 'error', error: r.error });
+    expect(b.tracks.screen.file).toBe('screen.webm');
+    expect(b.tracks.cam).toEqual({ file: 'cam-raw.webm', raw: true });
+    await tracks.writeTrack(id, 'composite', bytes('k15.webm'), 'webm');
+    const copySpy = vi.spyOn(tracks, 'runFfmpeg');
+    const again = await tracks.finalize(id);
+    expect(again.ok && again.bundle.status).toBe('ready');
+    expect(copySpy.mock.calls.map((c) => path.basename(String(c[0][2])))).toEqual(['composite-raw.webm', 'cam-raw.webm']);
+  }, 60_000);
+
+  it('a finalize without raw tracks only sorts and sets ready; an unknown id is not found', async () => {
+    const id = newSession();
+    sessions.appendOverlay(id, [{ t: 4 }, { t: 1 }]);
+    const r = await tracks.finalize(id);
+    expect(r.ok && [r.bundle.status, r.bundle.overlay.map((k) => k.t)]).toEqual(['ready', [1, 4]]);
+    expect(await tracks.finalize('nope')).toEqual({ ok: false, error: 'Session not found' });
+  });
+});
+
+describe('derived tracks', () => {
+  it('setTrack stores one file name of the session folder; trackPath answers only existing files inside it', async () => {
+    const id = newSession();
+    const dir = tracks.dir(id)!;
+    fs.writeFileSync(path.join(dir, 'narration.wav'), 'x');
+    expect(tracks.setTrack(id, 'narration', { durationSec: 2 })).toEqual({ ok: false, error: 'setTrack: no file' });
+    for (const file of ['../other/bundle.json', '/etc/passwd', 'a\\b', '..', '.']) {
+      expect(tracks.setTrack(id, 'evil', { file })).toMatchObject({ ok: false });
+    }
+    expect(tracks.setTrack(id, 'narration', { file: 'narration.wav', durationSec: 2 })).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8')).tracks.narration).toEqual({ file: 'narration.wav', durationSec: 2 });
+    expect(tracks.trackPath(id, 'narration')).toBe(path.join(dir, 'narration.wav'));
+    // An entry planted in the file that points outside is never resolved.
+    (sessions.get(id) as any).bundle.tracks.planted = { file: '../../settings.json' };
+    expect(tracks.trackPath(id, 'planted')).toBeNull();
+    fs.rmSync(path.join(dir, 'narration.wav'));
+    expect(tracks.trackPath(id, 'narration')).toBeNull();
+    expect(tracks.trackPath(id, 'none')).toBeNull();
+  });
+});

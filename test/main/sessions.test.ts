@@ -1,0 +1,230 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../helpers/tempuserdata';
+
+let tmp: TempUserData;
+let streams: SplitCapture;
+beforeEach(() => {
+  tmp = tempUserData();
+  streams = captureStreams();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  streams.restore();
+  tmp.cleanup();
+});
+
+const sesDir = (brand = 'default') => path.join(tmp.dir, 'brands', brand, 'sessions');
+const onDisk = (id: string, brand = 'default') => JSON.parse(fs.readFileSync(path.join(sesDir(brand), id, 'bundle.json'), 'utf8'));
+
+async function setup() {
+  const s = await freshStores(tmp.dir);
+  s.brands.brands.init();
+  const mod = await import('../../app/src/main/sessions');
+  return { ...s, sessions: mod.sessions, mod };
+}
+
+function plant(id: string, fields: Record<string, unknown>, brand = 'default') {
+  fs.mkdirSync(path.join(sesDir(brand), id), { recursive: true });
+  fs.writeFileSync(path.join(sesDir(brand), id, 'bundle.json'), JSON.stringify({ id, name: id, createdAt: 1, status: 'ready', tracks: {}, events: [], markers: [], overlay: [], ...fields }));
+}
+
+describe('session store', () => {
+  it('creates a bundle with the stored field order, 2-space indent and an id of its folder', async () => {
+    const { sessions } = await setup();
+    const r = sessions.create();
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.bundle.id).toMatch(/^ses-[0-9a-z]+-[0-9a-f]{6}$/);
+    const text = fs.readFileSync(path.join(sesDir(), r.bundle.id, 'bundle.json'), 'utf8');
+    expect(text.split('\n')[1]).toBe(`  "id": "${r.bundle.id}",`);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'id', 'name', 'createdAt', 'status', 'fps', 'source', 'tracks', 'events', 'markers', 'overlay', 'beats',
+      'transcript', 'narration', 'captureScript', 'plan', 'projectId', 'updatedAt',
+    ]);
+    expect(r.bundle).toMatchObject({ name: 'Recording', fps: 30, status: 'recording', source: { kind: 'screen' } });
+  });
+
+  it.each([
+    [{ fps: 0 }, 'fps', 1], [{ fps: null }, 'fps', 1], [{ fps: 29.5 }, 'fps', 30], [{ fps: '24' }, 'fps', 24],
+    [{ name: '   ' }, 'name', 'Recording'], [{ name: 'x'.repeat(200) }, 'name', 'x'.repeat(120)],
+    [{ source: 'nope' }, 'source', { kind: 'screen' }], [{ source: { kind: 'demobrowser', url: 'u' } }, 'source', { kind: 'demobrowser', url: 'u' }],
+  ])('create %j gives %s %j', async (fields, key, want) => {
+    const { sessions } = await setup();
+    const r = sessions.create(fields);
+    expect(r.ok && (r.bundle as any)[key]).toEqual(want);
+  });
+
+  it('sweeps bundles an earlier run left open once, keeping an error text they had, and never its own', async () => {
+    plant('ses-old-aaaaaa', { status: 'recording' });
+    plant('ses-old-bbbbbb', { status: 'finalizing', error: 'disk full' });
+    plant('ses-old-cccccc', { status: 'ready' });
+    const { sessions } = await setup();
+    const mine = sessions.create();
+    expect(mine.ok).toBe(true);
+    const rows = sessions.list();
+    expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toContainEqual(['ses-old-aaaaaa', 'error']);
+    expect(onDisk('ses-old-aaaaaa')).toMatchObject({ status: 'error', error: 'Interrupted — the app closed mid-recording.' });
+    expect(onDisk('ses-old-bbbbbb')).toMatchObject({ status: 'error', error: 'disk full' });
+    expect(onDisk('ses-old-cccccc').status).toBe('ready');
+    expect(streams.err()).toContain('[sessions] recovered interrupted session ses-old-aaaaaa (was recording)');
+    // The running process's own take keeps recording and keeps refusing brand switches.
+    expect(sessions.busyStatus()).toBe('recording');
+  });
+
+  it('list: newest first, a bundle without createdAt last, unreadable ones skipped, summaries shaped', async () => {
+    plant('ses-a-000001', { createdAt: 5, tracks: { screen: { file: 'screen.webm', durationSec: 12.5 } }, captureScript: { beats: [] } });
+    plant('ses-a-000002', { createdAt: 9, tracks: { screen: { file: 'screen.webm', durationSec: 0 } } });
+    plant('ses-a-000003', { createdAt: undefined });
+    fs.mkdirSync(path.join(sesDir(), 'ses-bad-000004'));
+    fs.writeFileSync(path.join(sesDir(), 'ses-bad-000004', 'bundle.json'), '{not json');
+    const { sessions } = await setup();
+    const r = sessions.list();
+    if (!r.ok) throw new Error(r.error);
+    expect(r.sessions.map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
+    expect(r.sessions[1]).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
+    expect(r.sessions[0]).toMatchObject({ durationSec: null, hasScript: false });
+    expect(sessions.get('ses-bad-000004')).toEqual({ ok: false, error: 'Session not found' });
+  });
+
+  it('update: patchable keys only, statuses outside the four ignored, blank name kept, updatedAt advanced', async () => {
+    const { sessions } = await setup();
+    const r = sessions.create({ name: 'Take' });
+    if (!r.ok) throw new Error(r.error);
+    const before = r.bundle.updatedAt;
+    await new Promise((res) => setTimeout(res, 5));
+    const u = sessions.update(r.bundle.id, { status: 'paused', name: '  ', projectId: 'prj-1', createdAt: 0, id: 'x', beats: [{ id: 'beat-1' }] });
+    if (!u.ok) throw new Error(u.error);
+    expect(u.bundle).toMatchObject({ status: 'recording', name: 'Take', projectId: 'prj-1', id: r.bundle.id, beats: [{ id: 'beat-1' }] });
+    expect(u.bundle.createdAt).not.toBe(0);
+    expect(u.bundle.updatedAt).toBeGreaterThan(before);
+    expect(sessions.update(r.bundle.id, { status: 'ready' }).ok && sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'ready' } });
+  });
+
+  it('shapes appended events, markers and keyframes', async () => {
+    const { sessions } = await setup();
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    const id = r.bundle.id;
+    expect(sessions.appendEvents(id, [{ type: 'click' }, { t: null }, { t: '2.5', type: 'click', nx: '0.5', ny: null, meta: { a: 1 } }, 7, { t: 'x' }]))
+      .toEqual({ ok: true, count: 2 });
+    expect(sessions.appendEvents(id, 'not a list')).toEqual({ ok: true, count: 2 });
+    expect(sessions.appendMarkers(id, [
+      { t: 1, kind: 'oops', label: 'y'.repeat(300), source: 'manual' }, { t: 2, kind: 'chapter', source: 'auto' },
+    ])).toEqual({ ok: true, count: 2 });
+    expect(sessions.appendOverlay(id, [
+      { t: 0, orb: { scale: 3 } }, { t: 1, orb: { scale: 0, x: 0.1, visible: 0 } }, { t: 2 },
+    ])).toEqual({ ok: true, count: 3 });
+    const b = (sessions.get(id) as any).bundle;
+    expect(b.events).toEqual([
+      { t: 0, type: 'move', nx: null, ny: null },
+      { t: 2.5, type: 'click', nx: 0.5, ny: null, meta: { a: 1 } },
+    ]);
+    expect(b.markers).toEqual([{ t: 1, kind: 'highlight', label: 'y'.repeat(120) }, { t: 2, kind: 'chapter', label: '', source: 'auto' }]);
+    expect(b.overlay).toEqual([
+      { t: 0, orb: { x: 0.86, y: 0.82, scale: 1.5, visible: true } },
+      { t: 1, orb: { x: 0.1, y: 0.82, scale: 0.08, visible: true } },
+      { t: 2 },
+    ]);
+  });
+
+  it('stops appending at the cap without an error', async () => {
+    const { sessions, mod } = await setup();
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    r.bundle.events = Array.from({ length: mod.EVENT_CAP - 1 }, (_, i) => ({ t: i, type: 'move', nx: null, ny: null }));
+    expect(sessions.appendEvents(r.bundle.id, [{ t: 1 }, { t: 2 }])).toEqual({ ok: true, count: mod.EVENT_CAP });
+    expect(sessions.appendEvents(r.bundle.id, [{ t: 3 }])).toEqual({ ok: true, count: mod.EVENT_CAP });
+  });
+
+  it('replaceMarkers swaps only the producer markers of its kind, and is stable when re-run', async () => {
+    const { sessions } = await setup();
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    const id = r.bundle.id;
+    sessions.appendMarkers(id, [{ t: 1, kind: 'chapter', label: 'mine' }, { t: 2, kind: 'retake', source: 'auto' }, { t: 3, kind: 'chapter', source: 'auto', label: 'old' }]);
+    const auto = [{ t: 4, kind: 'chapter', source: 'auto', label: 'A' }, { t: 5, kind: 'chapter', source: 'auto', label: 'B' }];
+    expect(sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
+    const once = structuredClone((sessions.get(id) as any).bundle.markers);
+    expect(sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
+    expect((sessions.get(id) as any).bundle.markers).toEqual(once);
+    expect(once.map((m: any) => m.label)).toEqual(['mine', '', 'A', 'B']);
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'x\0y', 'ses-none-000000', 42])('id %j is not found for every operation and deletes nothing', async (bad) => {
+    const { sessions } = await setup();
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    const nf = { ok: false, error: 'Session not found' };
+    expect(sessions.remove(bad)).toEqual(nf);
+    expect(sessions.get(bad)).toEqual(nf);
+    expect(sessions.update(bad, { name: 'x' })).toEqual(nf);
+    expect(sessions.appendMarkers(bad, [{ t: 1 }])).toEqual(nf);
+    expect(fs.existsSync(path.join(sesDir(), r.bundle.id, 'bundle.json'))).toBe(true);
+    expect(fs.existsSync(sesDir())).toBe(true);
+  });
+
+  it('remove deletes that folder and forgets the record', async () => {
+    const { sessions } = await setup();
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    sessions.update(r.bundle.id, { name: 'pending' });
+    expect(sessions.remove(r.bundle.id)).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
+    expect(sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
+    await new Promise((res) => setTimeout(res, 500));
+    expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
+  });
+
+  it('debounces writes to one, 400 ms after the first change, and flushAll writes a pending change at once', async () => {
+    const { sessions } = await setup();
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    vi.useFakeTimers();
+    sessions.update(r.bundle.id, { name: 'one' });
+    vi.advanceTimersByTime(100);
+    sessions.update(r.bundle.id, { name: 'two' });
+    vi.advanceTimersByTime(299);
+    expect(onDisk(r.bundle.id).name).toBe('Recording');
+    vi.advanceTimersByTime(1);
+    expect(onDisk(r.bundle.id).name).toBe('two');
+    vi.advanceTimersByTime(1000);
+    sessions.appendMarkers(r.bundle.id, [{ t: 1, kind: 'chapter' }]);
+    sessions.flushAll();
+    expect(onDisk(r.bundle.id).markers).toHaveLength(1);
+  });
+
+  it('a brand switch writes a pending change into the brand left and reads the incoming brand fresh', async () => {
+    const { sessions, brands } = await setup();
+    const made = brands.brands.create({ name: 'B' });
+    if (!made.ok) throw new Error(made.error);
+    plant('ses-b-aaaaaa', { status: 'recording' }, made.brand.id);
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    sessions.update(r.bundle.id, { name: 'left behind' });
+    // A session of the running process refuses the switch while it records.
+    expect(brands.brands.switchTo(made.brand.id)).toMatchObject({ ok: false, busy: true, error: 'A recording session is still recording. Wait for it to finish, then switch.' });
+    sessions.update(r.bundle.id, { status: 'ready' });
+    const sw = brands.brands.switchTo(made.brand.id);
+    expect(sw.ok).toBe(true);
+    expect(onDisk(r.bundle.id).name).toBe('left behind');
+    expect(sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
+    // The incoming brand gets its own sweep.
+    const rows = sessions.list();
+    expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toEqual([['ses-b-aaaaaa', 'error']]);
+  });
+});
+
+describe('sessions bridge handlers', () => {
+  it('answer pages with copies, never the live record', async () => {
+    const { sessions } = await setup();
+    const { sessionsHandlers } = await import('../../app/src/main/sessions-ipc');
+    const h = sessionsHandlers() as any;
+    const made = await h.create({ name: 'Page take' });
+    made.bundle.name = 'changed by the page';
+    expect((sessions.get(made.bundle.id) as any).bundle.name).toBe('Page take');
+    expect(await h.appendMarkers(made.bundle.id, [{ t: 1 }])).toEqual({ ok: true, count: 1 });
+    expect((await h.list()).sessions[0].name).toBe('Page take');
+  });
+});
