@@ -17,6 +17,7 @@ import { mediafiling, type FilingLibrary } from './media-filing';
 import { mediaHandlers } from './media-ipc';
 import { publisherHandlers } from './publisher-ipc';
 import { musicHandlers } from './musicgen-ipc';
+import { polishHandlers } from './polish-ipc';
 import { rodarazaHandlers } from './rodaraza-ipc';
 import { sessionsHandlers } from './sessions-ipc';
 import { settingsHandlers } from './settings-ipc';
@@ -73,7 +74,7 @@ export function registerIpc(deps: RoutingDeps): void {
     compose: notInBuild('compose'),
     studio: notInBuild('studio'),
     transcribe: transcribeHandlers(),
-    polish: notInBuild('polish'),
+    polish: polishHandlers(),
     driver: notInBuild('driver'),
     control: notInBuild('control'),
     research: notInBuild('research'),

@@ -1,0 +1,11 @@
+// The polish area's handlers: a session's analysis and its narration voice swap
+// (no progress crosses to the page).
+import type { HandlerTable } from './handlers';
+import { polish } from './polish';
+
+export function polishHandlers(): HandlerTable<'polish'> {
+  return {
+    analyse: (sessionId) => polish.analyze(sessionId),
+    swapNarration: (sessionId, request) => polish.swapNarration(sessionId, request ?? {}),
+  };
+}
