@@ -7,6 +7,7 @@ import { HANDSHAKE_CHANNEL } from '../renderer/shared/bridgeareas';
 import { brandgate } from './brandgate';
 import { brandsHandlers } from './brands-ipc';
 import { cameraHandlers, type CameraLink } from './camera-ipc';
+import { composeHandlers } from './compose-ipc';
 import { editorProjectsHandlers } from './editorstore-ipc';
 import { agentHandlers, knowledgeHandlers } from './agent-ipc';
 import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from './handlers';
@@ -71,7 +72,7 @@ export function registerIpc(deps: RoutingDeps): void {
     editorProjects: editorProjectsHandlers(),
     sessions: sessionsHandlers(),
     capture: notInBuild('capture'),
-    compose: notInBuild('compose'),
+    compose: composeHandlers(),
     studio: notInBuild('studio'),
     transcribe: transcribeHandlers(),
     polish: polishHandlers(),
