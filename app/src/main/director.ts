@@ -10,7 +10,6 @@ import { parseBracedJson } from './jsonloose';
 import { llm, type LlmConfig } from './llm';
 import { warn } from './log';
 import type { CutList } from './polish-cuts';
-import type { SessionBundle } from './sessions';
 
 export const MAX_CALLOUTS = 12;
 export const MIN_MOVE_SPACING_SEC = 2.5;
@@ -107,7 +106,7 @@ export function holdDriftKeyframesFor(drift: HoldDrift): CameraKeyframe[] {
 }
 
 export interface PlanInput {
-  bundle: Partial<SessionBundle> | null | undefined;
+  bundle: Record<string, any> | null | undefined;
   cutList?: Pick<CutList, 'map' | 'timelineDuration'> | null;
   includeOrb?: boolean;
   camera?: boolean;
@@ -228,7 +227,7 @@ export const parseJsonLoose = parseBracedJson;
 
 export interface EnhanceInput {
   dplan: FxPlan;
-  bundle: Partial<SessionBundle> | null | undefined;
+  bundle: Record<string, any> | null | undefined;
   cutList: Pick<CutList, 'map' | 'timelineDuration'>;
   transcriptTimelineNative?: boolean;
 }
