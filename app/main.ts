@@ -11,6 +11,8 @@ import {
   type ShellWindow,
 } from './src/shell';
 import { agent } from './src/main/agent';
+import { agentproject } from './src/main/agentproject';
+import { runConversion } from './src/main/agent-run';
 import { runAgentSelftest } from './src/main/agent-selftest';
 import { producer } from './src/main/producer';
 import { assets } from './src/main/assets';
@@ -191,6 +193,8 @@ const AGENT_EVENT_CHANNEL = channelOf('agent', 'onEvent');
 function startContentAgent(): void {
   guarded('content agent start failed:', () => {
     brands.registerBusyProbes({ agentRunning: () => agent.isRunning() });
+    // Finished runs become editor projects through the converter, reached at call time.
+    runConversion.fromRun = (run) => agentproject.fromRun(run);
     agent.init({
       broadcastFn: (evt: unknown) => {
         const win = windows.getMainWindow();
