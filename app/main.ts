@@ -34,6 +34,7 @@ import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
 import { sessions } from './src/main/sessions';
 import { tracks } from './src/main/sessions-tracks';
 import { settings } from './src/main/settings';
+import { studio } from './src/main/studio';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
 import { transcribe } from './src/main/transcribe';
 import { userdata } from './src/main/userdata';
@@ -285,6 +286,7 @@ async function readySequence(): Promise<void> {
     assets: () => assets,
   });
 
+  studio.init({ getMainWin: () => windows.getMainWindow() });
   transcribe.setSessionStore({
     get: (id) => sessions.get(id),
     trackPath: (id, track) => tracks.trackPath(id, track),

@@ -23,6 +23,7 @@ import { rodarazaHandlers } from './rodaraza-ipc';
 import { sessionsHandlers } from './sessions-ipc';
 import { settingsHandlers } from './settings-ipc';
 import { setupHandlers, type SetupBootFlags } from './setup-ipc';
+import { studioHandlers } from './studio-ipc';
 import { transcribeHandlers } from './transcribe-ipc';
 
 export type { CameraLink } from './camera-ipc';
@@ -73,7 +74,7 @@ export function registerIpc(deps: RoutingDeps): void {
     sessions: sessionsHandlers(),
     capture: notInBuild('capture'),
     compose: composeHandlers(),
-    studio: notInBuild('studio'),
+    studio: studioHandlers(),
     transcribe: transcribeHandlers(),
     polish: polishHandlers(),
     driver: notInBuild('driver'),

@@ -17,6 +17,7 @@ export {
 export { showDialog, setDialogResponder, type DialogRequest, type DialogResult, type DialogFilter, type DialogResponder } from './dialogs';
 export { openExternal, openPath, showItemInFolder, openRefusal, systemOps, type Outcome } from './system';
 export { power } from './power';
+export { screens, type PlatformDisplay } from './screens';
 export { displayProblem, launchConfig } from './browsers';
 export { setBrowserExecutable, findBrowserExecutable } from './browserexe';
 export { getPath, setPath, appDataDir, videosDir, appFolder, distDir, APP_NAME, type PathName } from './paths';

@@ -1,0 +1,191 @@
+// Quick Export of a Manual Studio take: the microphone cleaned up locally, the
+// narration's voice changed after a credit check, and the composite joined with
+// the best audio the session has into an MP4 in the brand's render folder,
+// filed in the library. Each runs under a brand job.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { assets } from './assets';
+import { brands } from './brands';
+import { log, warn } from './log';
+import { media } from './media';
+import { FFMPEG_INSTALL_HINT, execProgram, reserveOutPath, runFailureMessage } from './media-core';
+import { polish } from './polish';
+import { rodaraza } from './rodaraza';
+import { sessions } from './sessions';
+import { tracks } from './sessions-tracks';
+
+export const SWAP_LABEL = 'A Studio voice swap is running';
+export const ENHANCE_LABEL = 'Enhancing the microphone track';
+export const EXPORT_LABEL = 'Exporting a Studio recording';
+export const MIN_CREDITS = 500;
+export const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;
+export const MAX_BUFFER = 64 * 1024 * 1024;
+export const FFMPEG_MISSING_ERROR = FFMPEG_INSTALL_HINT;
+export const ENHANCE_PRESETS = {
+  light: { nr: 6, threshold: 0.1, ratio: 2 },
+  standard: { nr: 12, threshold: 0.06, ratio: 3 },
+  strong: { nr: 20, threshold: 0.04, ratio: 4 },
+} as const;
+export type Strength = keyof typeof ENHANCE_PRESETS;
+const COPY_CODECS = new Set(['h264', 'avc1', 'hevc', 'h265', 'hev1', 'hvc1', 'mpeg4', 'av1']);
+const AUDIO_PRIORITY: Array<[track: string, used: string]> = [['narration', 'narration'], ['micEnhanced', 'enhanced'], ['mic', 'mic']];
+
+type Fail = { ok: false; error: string };
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export function enhanceChain(strength: Strength): string {
+  const p = ENHANCE_PRESETS[strength];
+  return `highpass=f=80,afftdn=nr=${p.nr},acompressor=threshold=${p.threshold}:ratio=${p.ratio}:attack=15:release=200,loudnorm=I=-16`;
+}
+
+/** The video arguments for a source codec: a copy for MP4-native codecs, else an H.264 encode. */
+export function quickExportVideoArgs(codec: unknown): { args: string[]; copies: boolean } {
+  const c = typeof codec === 'string' ? codec.toLowerCase() : '';
+  if (COPY_CODECS.has(c)) return { args: ['-c:v', 'copy'], copies: true };
+  return { args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'], copies: false };
+}
+
+async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
+  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER });
+  return run.failure ? { ok: false, error: runFailureMessage(run) } : { ok: true };
+}
+
+/** The export's file stem: the caller's name cleaned, else "Studio YYYY-MM-DD HHMM" in local time. */
+export function exportStem(fileName: unknown, at: Date = new Date()): string {
+  const cleaned = String(typeof fileName === 'string' ? fileName : '')
+    .replace(/\.[A-Za-z0-9]{2,5}$/, '')
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '-')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80);
+  if (cleaned) return cleaned;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `Studio ${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}${p(at.getMinutes())}`;
+}
+
+export function enhanceMic(sessionId: unknown, options?: unknown): Promise<{ ok: true; path: string } | Fail> {
+  return brands.withJob(ENHANCE_LABEL, async () => {
+    let scratch: string | null = null;
+    try {
+      const o = isRecord(options) ? options : {};
+      const strength: Strength = o.strength === 'light' || o.strength === 'strong' ? o.strength : 'standard';
+      const got = sessions.get(sessionId);
+      if (!got.ok) return got;
+      const mic = tracks.trackPath(sessionId, 'mic');
+      if (!mic) return { ok: false as const, error: 'This session has no microphone track.' };
+      const micDur = Number(got.bundle.tracks?.mic?.durationSec);
+      if (!(micDur > 0)) return { ok: false as const, error: 'The microphone track has no known duration.' };
+      const ff = media.findFfmpeg();
+      if (!ff) return { ok: false as const, error: FFMPEG_MISSING_ERROR };
+      // A private folder of our own: nothing else on the machine can plant or read the temporary WAV.
+      scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-studio-'));
+      const tmp = path.join(scratch, `tavrel-studio-${Date.now()}-${randomBytes(4).toString('hex')}.wav`);
+      const ran = await runFfmpeg(ff, ['-y', '-i', mic, '-af', enhanceChain(strength), '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', tmp]);
+      if (!ran.ok) return ran;
+      const out = await fs.promises.readFile(tmp);
+      if (!out.length) return { ok: false as const, error: 'Mic enhancement produced an empty file.' };
+      const fitted = await media.fitWavDuration(out, micDur);
+      if (!fitted.ok) return fitted;
+      const dir = tracks.dir(sessionId);
+      if (!dir) return { ok: false as const, error: 'Session not found' };
+      const target = path.join(dir, 'mic-enhanced.wav');
+      await fs.promises.writeFile(target, fitted.data);
+      const set = tracks.setTrack(sessionId, 'micEnhanced', { file: 'mic-enhanced.wav', durationSec: micDur });
+      if (!set.ok) return { ok: false as const, error: set.error || 'Could not record the enhanced track.' };
+      log('studio', `mic enhanced (${strength}) for session ${got.bundle.id}`);
+      return { ok: true as const, path: target };
+    } catch (err) {
+      warn('studio', 'enhanceMic failed:', errorMessage(err));
+      return { ok: false as const, error: `Mic enhancement failed: ${errorMessage(err)}` };
+    } finally {
+      if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+}
+
+export function swapVoice(sessionId: unknown, options?: unknown): Promise<{ ok: true; durationSec: number | null; chunks: number } | Fail> {
+  return brands.withJob(SWAP_LABEL, async () => {
+    try {
+      const o = isRecord(options) ? options : {};
+      if (typeof sessionId !== 'string' || sessionId === '') return { ok: false as const, error: 'swapVoice: no sessionId' };
+      if (o.voiceId === undefined || o.voiceId === null || o.voiceId === '') return { ok: false as const, error: 'swapVoice: no voiceId' };
+      const balance = await rodaraza.getBenefit().catch(() => null);
+      const credits = balance && balance.ok ? (balance as any).credits : null;
+      if (typeof credits === 'number' && Number.isFinite(credits) && credits < MIN_CREDITS) {
+        return { ok: false as const, error: `Rodaraza balance is low (${credits} credits) — top up before converting.` };
+      }
+      return await polish.swapNarration(sessionId, { voiceId: o.voiceId, provider: o.provider, voiceName: o.voiceName, options: o.options });
+    } catch (err) {
+      warn('studio', 'swapVoice failed:', errorMessage(err));
+      return { ok: false as const, error: `Voice swap failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
+export type MuxResult = { ok: true; path: string; audioUsed: string; warning?: string } | Fail;
+
+export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxResult> {
+  return brands.withJob(EXPORT_LABEL, async (): Promise<MuxResult> => {
+    let reservation: ReturnType<typeof reserveOutPath> | null = null;
+    try {
+      const o = isRecord(options) ? options : {};
+      const got = sessions.get(sessionId);
+      if (!got.ok) return got;
+      const video = tracks.trackPath(sessionId, 'composite');
+      if (!video) return { ok: false, error: 'This session has no composite recording to export.' };
+      let audio: string | null = null;
+      let audioUsed = 'none';
+      for (const [track, used] of AUDIO_PRIORITY) {
+        const p = tracks.trackPath(sessionId, track);
+        if (p) {
+          audio = p;
+          audioUsed = used;
+          break;
+        }
+      }
+      const ff = media.findFfmpeg();
+      if (!ff) return { ok: false, error: FFMPEG_MISSING_ERROR };
+      const dir = media.rendersDir();
+      if (!dir) return { ok: false, error: 'No output folder is configured — check Settings.' };
+      fs.mkdirSync(dir, { recursive: true });
+      // The name is taken by exclusive create, so two exports never share or overwrite a file.
+      reservation = reserveOutPath(dir, exportStem(o.fileName));
+      const probe = media.probeMedia(video);
+      const v = quickExportVideoArgs(probe?.videoCodec);
+      if (!v.copies) log('studio', `quick export: source video is ${probe?.videoCodec || 'unknown'} — transcoding to H.264 so the .mp4 actually plays`);
+      const args = audio
+        // -shortest alone lets an encoder's look-ahead run the video ~0.7 s past the audio;
+        // the muxer-level shortest with a deep interleave queue ends both together.
+        ? ['-y', '-i', video, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', ...v.args, '-c:a', 'aac', '-shortest',
+          '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath]
+        : ['-y', '-i', video, '-map', '0:v:0', ...v.args, '-an', '-movflags', '+faststart', reservation.partPath];
+      const ran = await runFfmpeg(ff, args);
+      if (!ran.ok) return ran;
+      const size = fs.statSync(reservation.partPath, { throwIfNoEntry: false })?.size ?? 0;
+      if (!(size > 0)) return { ok: false, error: 'Export produced an empty file.' };
+      await reservation.commit();
+      const out = reservation.path;
+      reservation = null;
+      let warning: string | undefined;
+      try {
+        const filed = await assets.registerRender(out, { name: path.basename(out, '.mp4'), description: 'Manual Studio recording.', tags: ['Studio'] });
+        if (!filed.ok) throw new Error(filed.error);
+      } catch (err) {
+        warn('studio', 'muxExport: registerRender failed (the file is still saved):', errorMessage(err));
+        warning = `The MP4 was saved, but it could not be added to the library: ${errorMessage(err)}`;
+      }
+      log('studio', `exported ${got.bundle.id} -> ${out} (audio: ${audioUsed})`);
+      return warning ? { ok: true, path: out, audioUsed, warning } : { ok: true, path: out, audioUsed };
+    } catch (err) {
+      warn('studio', 'muxExport failed:', errorMessage(err));
+      return { ok: false, error: `Export failed: ${errorMessage(err)}` };
+    } finally {
+      if (reservation) await reservation.release();
+    }
+  });
+}
+
+export const studioexport = { enhanceMic, swapVoice, muxExport, enhanceChain, quickExportVideoArgs, exportStem };

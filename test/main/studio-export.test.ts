@@ -1,0 +1,114 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { assets } from '../../app/src/main/assets';
+import { rodaraza } from '../../app/src/main/rodaraza';
+import { sessions } from '../../app/src/main/sessions';
+import { tracks } from '../../app/src/main/sessions-tracks';
+import { enhanceChain, exportStem, studioexport } from '../../app/src/main/studio-export';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+
+let env: MediaEnv;
+const f = (name: string) => path.join(env.fixtures, name);
+beforeAll(() => {
+  env = mediaEnv();
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=4', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('composite.webm')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=d=3:sample_rate=48000', '-c:a', 'libopus', f('mic.webm')]);
+}, 120_000);
+afterAll(() => env.cleanup());
+afterEach(() => vi.restoreAllMocks());
+
+async function take(withMic = true, withComposite = true): Promise<string> {
+  const r = sessions.create({ name: 'Take' });
+  if (!r.ok) throw new Error(r.error);
+  if (withComposite) await tracks.writeTrack(r.bundle.id, 'composite', fs.readFileSync(f('composite.webm')), 'webm');
+  if (withMic) await tracks.writeTrack(r.bundle.id, 'mic', fs.readFileSync(f('mic.webm')), 'webm');
+  const done = await tracks.finalize(r.bundle.id);
+  if (!done.ok) throw new Error(done.error);
+  return r.bundle.id;
+}
+
+/** The order of the top-level MP4 boxes. */
+function boxes(file: string): string[] {
+  const buf = fs.readFileSync(file);
+  const out: string[] = [];
+  for (let at = 0; at + 8 <= buf.length;) {
+    const size = buf.readUInt32BE(at);
+    out.push(buf.toString('latin1', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return out;
+}
+
+describe('quick export', () => {
+  it('exports twice under the default name, then with the enhanced mic, then video only', async () => {
+    const id = await take();
+    const stem = exportStem('');
+    const first = await studioexport.muxExport(id);
+    const second = await studioexport.muxExport(id, {});
+    if (!first.ok || !second.ok) throw new Error('export failed');
+    expect(path.basename(first.path)).toBe(`${stem}.mp4`);
+    expect(path.basename(second.path)).toBe(`${stem}-2.mp4`);
+    expect(path.dirname(first.path)).toBe(env.outputDir);
+    expect(first.audioUsed).toBe('mic');
+    const facts = ffprobe(first.path);
+    expect(videoStream(facts)).toMatchObject({ codec_name: 'h264', width: 320, height: 180 });
+    expect((videoStream(facts) as any).pix_fmt).toBe('yuv420p');
+    expect(audioStream(facts).codec_name).toBe('aac');
+    expect(Number(facts.format.duration)).toBeGreaterThan(2.9);
+    expect(Number(facts.format.duration)).toBeLessThanOrEqual(3.11);
+    const order = boxes(first.path);
+    expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
+    const lib = await assets.list();
+    expect(lib.ok && lib.assets.find((a: any) => a.name === stem)).toMatchObject({ description: 'Manual Studio recording.', tags: ['Studio'] });
+
+    const enhanced = await studioexport.enhanceMic(id, { strength: 'bogus' });
+    if (!enhanced.ok) throw new Error(enhanced.error);
+    const micDur = (sessions.get(id) as any).bundle.tracks.mic.durationSec;
+    const wavDur = Number(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', enhanced.path], { encoding: 'utf8' }).stdout);
+    expect(Math.abs(wavDur - micDur)).toBeLessThan(0.001);
+    expect(audioStream(ffprobe(enhanced.path))).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '44100', channels: 1 });
+    const third = await studioexport.muxExport(id, { fileName: 'Client demo.webm' });
+    expect(third.ok && [path.basename(third.path), third.audioUsed]).toEqual(['Client demo.mp4', 'enhanced']);
+    const silent = await studioexport.muxExport(await take(false), { fileName: '***' });
+    expect(silent.ok && [path.basename(silent.path).startsWith('---'), silent.audioUsed]).toEqual([true, 'none']);
+  }, 180_000);
+
+  it.each([
+    ['light', 'highpass=f=80,afftdn=nr=6,acompressor=threshold=0.1:ratio=2:attack=15:release=200,loudnorm=I=-16'],
+    ['standard', 'highpass=f=80,afftdn=nr=12,acompressor=threshold=0.06:ratio=3:attack=15:release=200,loudnorm=I=-16'],
+    ['strong', 'highpass=f=80,afftdn=nr=20,acompressor=threshold=0.04:ratio=4:attack=15:release=200,loudnorm=I=-16'],
+  ] as const)('the %s chain', (strength, chain) => expect(enhanceChain(strength)).toBe(chain));
+
+  it.each([
+    ['Demo: take 1?', 'Demo- take 1-'], ['  a   b.webm', 'a b'], ['x'.repeat(100), 'x'.repeat(80)],
+  ])('stem of %j is %j', (name, want) => expect(exportStem(name)).toBe(want));
+
+  it('refusals: no composite, no mic, a mic of unknown length, a low balance', async () => {
+    expect(await studioexport.muxExport(await take(true, false))).toEqual({ ok: false, error: 'This session has no composite recording to export.' });
+    expect(await studioexport.enhanceMic(await take(false))).toEqual({ ok: false, error: 'This session has no microphone track.' });
+    const id = await take();
+    (sessions.get(id) as any).bundle.tracks.mic.durationSec = null;
+    expect(await studioexport.enhanceMic(id)).toEqual({ ok: false, error: 'The microphone track has no known duration.' });
+    expect(fs.existsSync(path.join(tracks.dir(id)!, 'mic-enhanced.wav'))).toBe(false);
+    vi.spyOn(rodaraza, 'getBenefit').mockResolvedValue({ ok: true, credits: 120 } as any);
+    expect(await studioexport.swapVoice(id, { voiceId: 'v1' })).toEqual({ ok: false, error: 'Rodaraza balance is low (120 credits) — top up before converting.' });
+    expect(await studioexport.swapVoice(id, {})).toEqual({ ok: false, error: 'swapVoice: no voiceId' });
+    expect(await studioexport.swapVoice('', { voiceId: 'v' })).toEqual({ ok: false, error: 'swapVoice: no sessionId' });
+  }, 180_000);
+
+  it('a failed filing still answers ok with a warning; all 99 names taken fails with a sentence and overwrites nothing', async () => {
+    const id = await take();
+    vi.spyOn(assets, 'registerRender').mockResolvedValue({ ok: false, error: 'library is read-only' });
+    const r = await studioexport.muxExport(id, { fileName: 'Filed' });
+    expect(r).toMatchObject({ ok: true, warning: 'The MP4 was saved, but it could not be added to the library: library is read-only' });
+    fs.writeFileSync(path.join(env.outputDir, 'Full.mp4'), 'keep');
+    for (let n = 2; n <= 99; n++) fs.writeFileSync(path.join(env.outputDir, `Full-${n}.mp4`), 'keep');
+    const full = await studioexport.muxExport(id, { fileName: 'Full' });
+    expect(full).toEqual({ ok: false, error: 'Export failed: every name from "Full.mp4" to "Full-99.mp4" is already taken' });
+    expect(fs.readFileSync(path.join(env.outputDir, 'Full.mp4'), 'utf8')).toBe('keep');
+    expect(fs.readdirSync(env.outputDir).filter((n) => n.startsWith('.'))).toEqual([]);
+  }, 180_000);
+});
