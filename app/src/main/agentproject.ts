@@ -8,7 +8,9 @@ import * as path from 'node:path';
 import { errorMessage } from '../renderer/shared/result';
 import { assets } from './assets';
 import { brands } from './brands';
-import { emptyProject, makeClip, uid, type MintedProject } from './compose-mint';
+import { emptyProject, fmtStamp, makeClip, uid, type MintedProject } from './compose-mint';
+
+export { fmtStamp };
 import { editorstore } from './editorstore';
 import { log, warn } from './log';
 
@@ -47,12 +49,6 @@ const positive = (v: unknown): number | null => {
   const n = num(v, NaN);
   return n > 0 ? n : null;
 };
-
-/** "YYYY-MM-DD HH:MM" in local time. */
-export function fmtStamp(at: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}`;
-}
 
 export function buildSegments(scenes: unknown, introDur: unknown, outroDur: unknown, bodyDur: unknown, masterSec: unknown): RunSegment[] {
   const intro = num(introDur);

@@ -145,10 +145,15 @@ export function placeOnVideoTracks(project: MintedProject, clip: MintedClip, can
   return null;
 }
 
-function localStamp(ms: unknown): string {
-  const d = new Date(finite(ms) ? ms : Date.now());
+/** "YYYY-MM-DD HH:MM" in local time. */
+export function fmtStamp(at: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}`;
+}
+
+/** The local date and time of a bundle's creation. */
+export function recordedStamp(ms: unknown): string {
+  return fmtStamp(new Date(finite(ms) ? ms : Date.now()));
 }
 
 /** Files one recorded track of a session in the library, in place (a second call reuses the entry). */
@@ -158,12 +163,12 @@ export async function registerTrackAsset(bundle: Pick<SessionBundle, 'id' | 'cre
   const r = await assets.registerExternal(file, {
     tags: ['Recording', 'Session'],
     enabled: false,
-    description: `Duza Rezuri ${trackName} track recorded ${localStamp(bundle.createdAt)}.`,
+    description: `Duza Rezuri ${trackName} track recorded ${recordedStamp(bundle.createdAt)}.`,
     ...fields,
   });
   return r.ok ? { ok: true, asset: r.asset } : { ok: false, error: r.error };
 }
 
 export const mint = {
-  uid, even, makeClip, emptyProject, applyAutoTransitions, trackOverlaps, ensureVideoTrack, placeOnVideoTracks, registerTrackAsset,
+  uid, even, fmtStamp, recordedStamp, makeClip, emptyProject, applyAutoTransitions, trackOverlaps, ensureVideoTrack, placeOnVideoTracks, registerTrackAsset,
 };

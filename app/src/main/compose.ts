@@ -12,6 +12,7 @@ import {
   CAPTION_RAISED_Y, CAPTION_ZONE_SIZE, CAPTION_ZONE_X, MIN_CLIP_SEC, applyAutoTransitions, emptyProject, ensureVideoTrack, makeClip,
   mint, placeOnVideoTracks, trackOverlaps, uid, type MintedClip, type MintedProject, type MintedTrack,
 } from './compose-mint';
+import { assembleStudio } from './compose-studio';
 import { director } from './director';
 import { editorstore } from './editorstore';
 import { log, warn } from './log';
@@ -339,4 +340,6 @@ export function assemble(sessionId: unknown, options?: unknown): Promise<Assembl
   });
 }
 
-export const compose = { assemble, run, applyAutoTransitions, makeClip, emptyProject, uid };
+export { assembleStudio };
+
+export const compose = { assemble, assembleStudio, run, applyAutoTransitions, makeClip, emptyProject, uid };
