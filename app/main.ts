@@ -40,6 +40,7 @@ import { transcribe } from './src/main/transcribe';
 import { userdata } from './src/main/userdata';
 import { runOnboardingSelftest } from './src/main/onboarding-selftest';
 import { runPublisherSelftest } from './src/main/publisher-selftest';
+import { runPolishSelftest } from './src/main/polish-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { windows } from './src/main/windows';
@@ -76,6 +77,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--voiceswap-selftest': runVoiceswapSelftest,
   '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
   '--onboarding-selftest': () => runOnboardingSelftest(windows.getMainWindow()),
+  '--polish-selftest': runPolishSelftest,
   '--motion-selftest': () => motionSelftest.runMotionSelftest(),
   '--export-selftest': exportSelftest,
   '--publisher-selftest': runPublisherSelftest,
