@@ -41,6 +41,7 @@ import { userdata } from './src/main/userdata';
 import { runOnboardingSelftest } from './src/main/onboarding-selftest';
 import { runPublisherSelftest } from './src/main/publisher-selftest';
 import { runPolishSelftest } from './src/main/polish-selftest';
+import { runDirectorSelftest } from './src/main/director-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { windows } from './src/main/windows';
@@ -78,6 +79,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
   '--onboarding-selftest': () => runOnboardingSelftest(windows.getMainWindow()),
   '--polish-selftest': runPolishSelftest,
+  '--director-selftest': () => runDirectorSelftest(),
   '--motion-selftest': () => motionSelftest.runMotionSelftest(),
   '--export-selftest': exportSelftest,
   '--publisher-selftest': runPublisherSelftest,
