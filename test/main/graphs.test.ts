@@ -67,7 +67,7 @@ describe('promptGuide', () => {
 });
 
 describe('normalizeSpec', () => {
-  it('builds the spec in field order, sizing from the catalogue unless half or full is asked', () => {
+  it('builds the chart record in field order, sizing from the catalogue unless half or full is asked', () => {
     const spec = normalizeSpec({ type: 'graph', graph: 'gauge', title: 'Completion rate', source: 'Survey', data: { value: 0.64 } });
     expect(spec).toEqual({ type: 'graph', graph: 'gauge', title: 'Completion rate', size: 'half', data: { value: 0.64, label: '' }, source: 'Survey' });
     expect(Object.keys(spec!)).toEqual(['type', 'graph', 'title', 'size', 'data', 'source']);

@@ -165,7 +165,7 @@ function firstNonEmpty(...vals: unknown[]): unknown {
 
 /**
  * A model's loose chart visual as a GraphSpec, or null when no chart type can
- * be recognised. Callers may pass a seed; the spec is the same whatever it is.
+ * be recognised. Callers may pass a seed; the chart record is the same whatever it is.
  */
 export function normalizeSpec(visual: unknown, _seed?: unknown): GraphSpec | null {
   if (!isRecord(visual)) return null;
