@@ -1,4 +1,6 @@
 // Styles of the Agent view, installed once per page.
+import { installStyleOnce } from './components';
+
 const CSS = `
 .agent-view .panel-head { flex-wrap: wrap; }
 .agent-status.busy { border-color: var(--accent); color: var(--accent); }
@@ -31,10 +33,6 @@ const CSS = `
 .agent-job-editor .input { width: 100%; }
 `;
 
-let installed = false;
-
 export function installAgentStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: CSS }));
+  installStyleOnce('agent', CSS);
 }

@@ -54,11 +54,7 @@ export function mutated(): void {
   bus.emit('assets:changed');
 }
 
-/** Keeps key presses in a text field from reaching window-level shortcuts and a dialog's Escape. */
-export function stopKeys<T extends HTMLElement>(field: T): T {
-  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
-  return field;
-}
+export { stopKeys } from './components';
 
 type RelinkAnswer = { ok?: boolean; canceled?: boolean; asset?: LibraryAsset; note?: string | null; error?: string } | null | undefined;
 

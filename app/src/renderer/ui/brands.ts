@@ -6,7 +6,7 @@ import { getBridge } from '../shared/bridge-types';
 import type { Brand, BrandWithDir } from '../shared/bridge/brands';
 import { bus } from '../shared/bus';
 import { AVATAR_STYLES } from '../orb/registry';
-import { btn, chip, el, icon, selectField, showToast } from './components';
+import { btn, chip, el, icon, installStyleOnce, selectField, showToast, stopKeys } from './components';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';
@@ -71,11 +71,8 @@ const CSS = `
 @keyframes brand-veil-spin { to { transform: rotate(360deg); } }
 `;
 
-let stylesInstalled = false;
 function installStyles(): void {
-  if (stylesInstalled) return;
-  stylesInstalled = true;
-  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: CSS }));
+  installStyleOnce('brands', CSS);
 }
 
 export function brandDot(color?: string | null, size = 9): HTMLElement {
@@ -242,10 +239,6 @@ export function createdText(createdAt: unknown): string {
   }
 }
 
-function stopKeysAt(field: HTMLElement): void {
-  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
-}
-
 function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh: () => Promise<void>): HTMLElement {
   const b = { ...brand };
   const active = b.id === activeId;
@@ -253,7 +246,7 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
 
   const name = el('input', { type: 'text', class: 'text-input brand-name-input', value: b.name, spellcheck: 'false',
     title: 'Rename this brand (its folder and files stay put)' });
-  stopKeysAt(name);
+  stopKeys(name);
   name.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') name.blur();
     else if (ev.key === 'Escape') {

@@ -11,7 +11,7 @@ import { DEFAULT_VOICE_NAME, DELIVERY_STYLES } from '../shared/agentdefaults';
 import { AVATAR_STYLES } from '../orb/registry';
 import { errorMessage } from '../shared/result';
 import { BRAND_COLORS, brandDot, brandWizardDoor, switchBrand } from './brands';
-import { btn, chip, el, icon, iconBtn, modal, segmented, selectField, showToast, spinner, type ModalHandle } from './components';
+import { btn, chip, el, icon, iconBtn, installStyleOnce, modal, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from './components';
 import { DiscardArm, setStatusLine, stepDots } from './wizardkit';
 
 export const STUDY_DEPTH = 2;
@@ -176,10 +176,6 @@ async function researchAvailable(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function stopKeys(field: HTMLElement): void {
-  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
 }
 
 function muted(text: string): HTMLElement {
@@ -821,11 +817,8 @@ const CSS = `
 .bw-firstrun.shown { opacity: 1; }
 `;
 
-let stylesInstalled = false;
 function installStyles(): void {
-  if (stylesInstalled) return;
-  stylesInstalled = true;
-  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: CSS }));
+  installStyleOnce('brandwizard', CSS);
 }
 
 export function openBrandWizard(onDone?: (brand: unknown) => void): ModalHandle {

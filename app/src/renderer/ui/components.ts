@@ -523,7 +523,23 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, ms: n
   };
 }
 
+/** Keeps key presses in a text field from reaching window-level shortcuts and a dialog's Escape. */
+export function stopKeys<T extends HTMLElement>(field: T): T {
+  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
+  return field;
+}
+
+const installedStyles = new Set<string>();
+
+/** Adds a view's stylesheet to the page, once per key. */
+export function installStyleOnce(key: string, css: string): void {
+  if (installedStyles.has(key) || typeof document === 'undefined') return;
+  installedStyles.add(key);
+  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: css }));
+}
+
 export const components = {
   el, appendKids, icon, btn, iconBtn, chip, slider, colorField, toggle, selectField, segmented, modal,
   initToasts, showToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
+  stopKeys, installStyleOnce,
 };

@@ -1,4 +1,6 @@
 // Styles of the Renders and Guide panels, installed once per page.
+import { installStyleOnce } from './components';
+
 const CSS = `
 .panel-col { display: flex; flex-direction: column; height: 100%; min-height: 0; }
 .panel-col .panel-head h2 { margin: 0; font-size: 18px; }
@@ -40,10 +42,6 @@ const CSS = `
 .guide-link { color: var(--accent); cursor: pointer; }
 `;
 
-let installed = false;
-
 export function installPanelStyles(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
-  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: CSS }));
+  installStyleOnce('panels', CSS);
 }

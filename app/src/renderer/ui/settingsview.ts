@@ -13,7 +13,7 @@ import { RENDER_PRESETS } from '../shared/defaults';
 import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
 import { errorMessage } from '../shared/result';
 import { brandsSection, type BrandsSection } from './brands';
-import { btn, chip, el, icon, iconBtn, segmented, selectField, showToast, slider, spinner, toggle, type FieldControl, type SegmentedControl } from './components';
+import { btn, chip, el, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from './components';
 import { revealButton } from './keyfield';
 
 export const SAVE_DELAY_MS = 700;
@@ -137,10 +137,6 @@ export function hydrate(): void {
 }
 
 // ---- rows ---------------------------------------------------------------------------------
-
-function stopKeys(input: HTMLElement): void {
-  for (const type of ['keydown', 'keyup', 'keypress']) input.addEventListener(type, (ev) => ev.stopPropagation());
-}
 
 function row(label: string | null, ...kids: Array<Node | null>): HTMLElement {
   return el('div', { class: 'settings-row' }, label ? el('label', { class: 'settings-label' }, label) : el('span', { class: 'settings-label' }), ...kids);
@@ -459,11 +455,8 @@ const CSS = `
 .status-dot.err { background: var(--danger); }
 `;
 
-let stylesInstalled = false;
 function installStyles(): void {
-  if (stylesInstalled) return;
-  stylesInstalled = true;
-  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: CSS }));
+  installStyleOnce('settings', CSS);
 }
 
 export const settingsview = { init, queue, flush, hydrate, checkFfmpeg, refreshControlInfo };

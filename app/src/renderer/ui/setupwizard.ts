@@ -5,7 +5,7 @@
 // The wizard never shows a key that is already saved: every opening starts empty.
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
-import { btn, chip, el, icon, modal, selectField, showToast, spinner, toggle, type ModalHandle } from './components';
+import { btn, chip, el, icon, installStyleOnce, modal, selectField, showToast, spinner, stopKeys, toggle, type ModalHandle } from './components';
 import { revealButton } from './keyfield';
 import { DiscardArm, setStatusLine, stepDots } from './wizardkit';
 import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
@@ -138,10 +138,6 @@ export function writingSummary(s: WizardState): string {
 }
 
 // ---- one opened wizard --------------------------------------------------------------------
-
-function stopKeys(field: HTMLElement): void {
-  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
-}
 
 function muted(text: string): HTMLElement {
   return el('span', { class: 'muted' }, text);
@@ -573,11 +569,8 @@ const CSS = `
 .modal-head .icon-btn.sw-armed { color: var(--danger); }
 `;
 
-let stylesInstalled = false;
 function installStyles(): void {
-  if (stylesInstalled) return;
-  stylesInstalled = true;
-  document.head.appendChild(Object.assign(document.createElement('style'), { textContent: CSS }));
+  installStyleOnce('setupwizard', CSS);
 }
 
 export function openSetupWizard(ctx: WizardContext = {}): ModalHandle {
