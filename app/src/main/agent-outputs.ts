@@ -64,14 +64,14 @@ export function writeSrt(videoPath: string, captions: readonly CaptionCue[]): vo
   }
 }
 
-export function writeThumb(videoPath: string, thumb: unknown, failTag = 'thumbnail write failed:'): void {
+export function writeThumb(videoPath: string, thumb: unknown, failTag = 'thumbnail write failed:', logTag = 'agent'): void {
   try {
     if (!thumb) return;
     const bytes = media.toBuffer(thumb);
     if (bytes.length === 0) return;
     fs.writeFileSync(`${stemOf(videoPath)}_thumb.png`, bytes);
   } catch (err) {
-    warn('agent', failTag, errorMessage(err));
+    warn(logTag, failTag, errorMessage(err));
   }
 }
 

@@ -130,17 +130,29 @@ export interface Voice {
   name: string;
 }
 
-export async function resolveVoice(config: AgentConfig): Promise<Voice> {
+/**
+ * The configured voice id, else the catalogue voice matching the configured name
+ * (exactly, then by its first word), else the catalogue's first voice. Writes
+ * nothing; `listed` says the voice came from the catalogue.
+ */
+export async function lookupVoice(config: AgentConfig): Promise<{ ok: true; voice: Voice; listed: boolean } | { ok: false; error: string }> {
   const id = String(config?.voiceId ?? '').trim();
-  if (id) return { id, name: String(config?.voiceName ?? '').trim() || id };
+  if (id) return { ok: true, voice: { id, name: String(config?.voiceName ?? '').trim() || id }, listed: false };
   const listed = await rodaraza.listVoices({ provider: String(config?.voiceProvider || 'elevenlabs') });
-  if (!listed.ok || listed.voices.length === 0) throw new RunStop('error', `Could not list voices: ${listed.ok ? 'none found' : listed.error}`);
+  if (!listed.ok || listed.voices.length === 0) return { ok: false, error: listed.ok ? 'none found' : (listed.error || 'none found') };
   const wanted = (String(config?.voiceName ?? '').trim() || 'Aria').toLowerCase();
   const firstWord = wanted.split(' ')[0];
   const pick = listed.voices.find((v) => String(v.name).toLowerCase() === wanted)
     ?? listed.voices.find((v) => String(v.name).toLowerCase().includes(firstWord))
     ?? listed.voices[0];
-  const voice = { id: String(pick.id), name: String(pick.name) };
+  return { ok: true, voice: { id: String(pick.id), name: String(pick.name) }, listed: true };
+}
+
+export async function resolveVoice(config: AgentConfig): Promise<Voice> {
+  const found = await lookupVoice(config);
+  if (!found.ok) throw new RunStop('error', `Could not list voices: ${found.error}`);
+  const { voice } = found;
+  if (!found.listed) return voice;
   // The run goes on with the voice it resolved; only a name the store itself holds is saved with its id.
   const store = load();
   const storedName = String(store.config.voiceName ?? '').trim();
@@ -175,32 +187,57 @@ interface VoiceTrack {
   voiceName: string;
 }
 
-async function voiceStage(config: AgentConfig, job: AgentJob, topic: string, plan: DeliveryPlan, record: RunRecord): Promise<VoiceTrack> {
-  const voice = await agentrun.pickVoice(config, job);
-  record.voiceName = voice.name;
-  const beats: Beat[] = plan.segments?.length
+/** How a caller voices its beats: the voice, the task titles, its progress and stop points, its failure texts. */
+export interface BeatVoicing {
+  voiceId: string;
+  /** Title of the speech task of beat k (1-based) of n. */
+  title(k: number, n: number): string;
+  /** Before each beat is made speakable and requested. */
+  onBeat(k: number, n: number, beat: Beat): void;
+  /** The text about to be spoken. */
+  spoken?(text: string): void;
+  /** After each voiced beat: a cancel point. */
+  afterBeat(): void;
+  emptyText(k: number): string;
+  ttsFailed(error: string): string;
+  stitchFailed(error: string): string;
+  /** The error that ends the caller's work with a message. */
+  stop(message: string): Error;
+  beforeMaster?(): void;
+  masterFailed?(error: string): void;
+}
+
+/** The beats of a delivery plan; a plan without segments is one beat of its summary fields. */
+export function planBeats(plan: DeliveryPlan): Beat[] {
+  return plan.segments?.length
     ? plan.segments
     : [{ text: plan.script, stability: plan.stability, style: plan.style, speed: plan.speed, emotion: plan.emotion }];
+}
+
+/**
+ * Speaks every beat (voice-safe text, then the lexicon), joins the answers into
+ * one track with each beat's length, and masters it; an unmastered track has no
+ * lead-in.
+ */
+export async function voiceBeats(config: AgentConfig, beats: Beat[], v: BeatVoicing): Promise<{ audio: Buffer; mime: string; leadIn: number; seconds: number[] }> {
   const parts: Array<{ data: Buffer; mime: string }> = [];
   const n = beats.length;
-  const title = String(job.name || topic || 'clip');
   for (let i = 0; i < n; i++) {
     const beat = beats[i];
-    setPhase('voicing', `${voice.name} · beat ${i + 1}/${n}${beat.emotion ? ` · ${beat.emotion}` : ''}`);
+    v.onBeat(i + 1, n, beat);
     const text = agentoutputs.applyLexicon(voiceSafe(beat.text), config?.lexicon);
-    if (!text) throw new RunStop('error', `Beat ${i + 1} sanitized to empty text — script was all non-spoken artifacts.`);
-    const spend = runHooks.currentSpend();
-    if (spend) spend.ttsChars += text.length;
+    if (!text) throw v.stop(v.emptyText(i + 1));
+    v.spoken?.(text);
     const r = await rodaraza.ttsGenerate({
       text,
       provider: String(config?.voiceProvider || 'elevenlabs'),
-      voiceId: voice.id,
-      title: `Agent: ${title} (${i + 1}/${n})`,
+      voiceId: v.voiceId,
+      title: v.title(i + 1, n),
       configs: { stability: beat.stability, similarity_boost: 0.8, style: beat.style, use_speaker_boost: true, speed: beat.speed },
     });
-    if (!r.ok) throw new RunStop('error', r.error);
+    if (!r.ok) throw v.stop(v.ttsFailed(r.error));
     parts.push({ data: Buffer.from(r.data), mime: r.mimeType || 'audio/mpeg' });
-    cancelPoint();
+    v.afterBeat();
   }
   const hint = parts[0].mime.includes('wav') ? 'wav' : 'mp3';
   let audio: Buffer;
@@ -210,15 +247,15 @@ async function voiceStage(config: AgentConfig, job: AgentJob, topic: string, pla
     audio = parts[0].data;
     mime = parts[0].mime;
     const probed = await media.probeDurationSec(audio, hint);
-    seconds = [probed.ok ? probed.seconds : wordCount(plan.script) / 2.6];
+    seconds = [probed.ok ? probed.seconds : wordCount(beats[0].text) / 2.6];
   } else {
     const joined = await media.concatToWav(parts.map((p) => p.data), hint);
-    if (!joined.ok) throw new RunStop('error', `Emotional-segment stitch failed: ${joined.error}`);
+    if (!joined.ok) throw v.stop(v.stitchFailed(joined.error));
     audio = joined.data;
     mime = 'audio/wav';
     seconds = joined.segmentSeconds;
   }
-  setPhase('mastering', 'loudness -16 LUFS · lead-in/tail padding');
+  v.beforeMaster?.();
   let leadIn = 0;
   const mastered = await media.finalizeVoiceTrack(audio, mime.includes('wav') ? 'wav' : 'mp3');
   if (mastered.ok) {
@@ -226,15 +263,40 @@ async function voiceStage(config: AgentConfig, job: AgentJob, topic: string, pla
     mime = 'audio/wav';
     leadIn = mastered.leadInSec;
   } else {
-    warn('agent', 'mastering skipped:', mastered.error);
+    v.masterFailed?.(mastered.error);
   }
+  return { audio, mime, leadIn, seconds };
+}
+
+async function voiceStage(config: AgentConfig, job: AgentJob, topic: string, plan: DeliveryPlan, record: RunRecord): Promise<VoiceTrack> {
+  const voice = await agentrun.pickVoice(config, job);
+  record.voiceName = voice.name;
+  const beats = planBeats(plan);
+  const title = String(job.name || topic || 'clip');
+  const { audio, mime, leadIn, seconds } = await voiceBeats(config, beats, {
+    voiceId: voice.id,
+    title: (k, n) => `Agent: ${title} (${k}/${n})`,
+    onBeat: (k, n, beat) => setPhase('voicing', `${voice.name} · beat ${k}/${n}${beat.emotion ? ` · ${beat.emotion}` : ''}`),
+    spoken: (text) => {
+      const spend = runHooks.currentSpend();
+      if (spend) spend.ttsChars += text.length;
+    },
+    afterBeat: cancelPoint,
+    emptyText: (k) => `Beat ${k} sanitized to empty text — script was all non-spoken artifacts.`,
+    ttsFailed: (error) => error,
+    stitchFailed: (error) => `Emotional-segment stitch failed: ${error}`,
+    stop: (message) => new RunStop('error', message),
+    beforeMaster: () => setPhase('mastering', 'loudness -16 LUFS · lead-in/tail padding'),
+    masterFailed: (error) => warn('agent', 'mastering skipped:', error),
+  });
   const timelines = agentvisuals.buildTimelines(beats, seconds, leadIn);
   return { audio, mime, leadIn, timelines, voiceName: voice.name };
 }
 
 // ---- render job and delivery -----------------------------------------------------
 
-function visualOptions(config: AgentConfig, captions: unknown[], runId: string): Record<string, unknown> {
+/** The render job's visual options from the configuration. */
+export function visualOptions(config: AgentConfig, captions: unknown[], runId: string): Record<string, unknown> {
   return {
     captions: config?.captions === 'off' ? [] : captions,
     captionStyle: config?.captions || 'bold',
@@ -857,4 +919,7 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
   }
 }
 
-export const agentrun = { runJob, rerenderRun, normalizeRunControls, takeQueueItem, pickTopic, pickVoice, resolveVoice, clearEndCard, finish };
+export const agentrun = {
+  runJob, rerenderRun, normalizeRunControls, takeQueueItem, pickTopic, pickVoice, resolveVoice, lookupVoice, clearEndCard, finish,
+  voiceBeats, planBeats, visualOptions,
+};

@@ -387,6 +387,11 @@ export const agent = {
   rerenderRun: agentrun.rerenderRun,
   // for the Producer, the Publisher and the built-in self-tests
   optimizeForDelivery: agentwriting.optimizeForDelivery,
+  lookupVoice: agentrun.lookupVoice,
+  planBeats: agentrun.planBeats,
+  voiceBeats: agentrun.voiceBeats,
+  visualOptions: agentrun.visualOptions,
+  writeThumb: agentoutputs.writeThumb,
   buildTimelines: agentvisuals.buildTimelines,
   applyLexicon: agentoutputs.applyLexicon,
   resolveAvatarStyleForRun: agentoutputs.resolveAvatarStyleForRun,

@@ -7,6 +7,7 @@ import { agent } from './agent';
 import { agentresearch } from './agent-research';
 import { BANNED_PHRASES } from './agent-writing';
 import { atomicjson } from './atomicjson';
+import { clock } from './clock';
 import { brands } from './brands';
 import { parseJsonLoose } from './jsonloose';
 import { llm, type LlmConfig } from './llm';
@@ -358,7 +359,7 @@ export async function toVideo(id: unknown): Promise<{ ok: true; started: true } 
     warn('publisher', 'post video run threw:', err instanceof Error ? err.message : String(err));
     return null;
   });
-  const early = await Promise.race([settled, new Promise<'late'>((r) => setTimeout(() => r('late'), EARLY_REFUSAL_MS))]);
+  const early = await clock.within(settled, EARLY_REFUSAL_MS);
   if (early && early !== 'late' && !early.ok) return { ok: false, error: String(early.error ?? 'The run was refused.') };
   return { ok: true, started: true };
 }

@@ -16,6 +16,7 @@ import type { HandlerRegistry } from './ipc';
 import { log } from './log';
 import { mediafiling, type FilingLibrary } from './media-filing';
 import { mediaHandlers } from './media-ipc';
+import { producerHandlers } from './producer-ipc';
 import { publisherHandlers } from './publisher-ipc';
 import { musicHandlers } from './musicgen-ipc';
 import { polishHandlers } from './polish-ipc';
@@ -84,7 +85,7 @@ export function registerIpc(deps: RoutingDeps): void {
     demoproducer: notInBuild('demoproducer'),
     agent: agentHandlers({ pick }),
     knowledge: knowledgeHandlers(),
-    producer: notInBuild('producer'),
+    producer: producerHandlers(),
     publisher: publisherHandlers(),
     brands: brandsHandlers({ pick }),
     agentRender: agentRenderHandlers(deps.hiddenJobs),
