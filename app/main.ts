@@ -39,6 +39,7 @@ import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/ma
 import { transcribe } from './src/main/transcribe';
 import { userdata } from './src/main/userdata';
 import { runOnboardingSelftest } from './src/main/onboarding-selftest';
+import { runProducerSelftest } from './src/main/producer-selftest';
 import { runPublisherSelftest } from './src/main/publisher-selftest';
 import { runPolishSelftest } from './src/main/polish-selftest';
 import { runDirectorSelftest } from './src/main/director-selftest';
@@ -83,6 +84,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--motion-selftest': () => motionSelftest.runMotionSelftest(),
   '--export-selftest': exportSelftest,
   '--publisher-selftest': runPublisherSelftest,
+  '--producer-selftest': runProducerSelftest,
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));

@@ -54,6 +54,16 @@ export function immediateLine(tag: string, check: Check, prefix = '', form: Deta
   return scrubSecrets(`[${tag}] ${verdict(check.pass)} ${prefix}${check.name}${detail}`);
 }
 
+/** Longest " — got: …" tail of the dashed form. */
+export const DASHED_TAIL_CHARS = 300;
+
+/** "[tag] PASS name", or "[tag] FAIL name — got: <JSON detail>" with that tail cut to 300 characters: the dashed form. */
+export function dashedLine(tag: string, check: Check): string {
+  if (check.pass) return scrubSecrets(`[${tag}] PASS ${check.name}`);
+  const tail = ` — got: ${detailText(check.got === undefined ? null : check.got, 'json')}`.slice(0, DASHED_TAIL_CHARS);
+  return scrubSecrets(`[${tag}] FAIL ${check.name}${tail}`);
+}
+
 export interface CollectedChecks {
   push: Push;
   /** The checks in the order they were made. */
@@ -84,8 +94,8 @@ export interface ImmediateChecks {
   failures(): number;
 }
 
-/** Checks printed the moment they are made, with a fixed prefix before the name where the suite has one. */
-export function immediateChecks(tag: string, options: { prefix?: string; form?: DetailForm; write?: Write } = {}): ImmediateChecks {
+/** Checks printed the moment they are made, with a fixed prefix before the name where the suite has one (or in the dashed form). */
+export function immediateChecks(tag: string, options: { prefix?: string; form?: DetailForm; write?: Write; dashed?: boolean } = {}): ImmediateChecks {
   const write = options.write ?? stdout;
   let count = 0;
   let failures = 0;
@@ -94,7 +104,7 @@ export function immediateChecks(tag: string, options: { prefix?: string; form?: 
       const check: Check = { name, pass: !!pass, got };
       count += 1;
       if (!check.pass) failures += 1;
-      write(immediateLine(tag, check, options.prefix, options.form));
+      write(options.dashed ? dashedLine(tag, check) : immediateLine(tag, check, options.prefix, options.form));
     },
     count: () => count,
     failures: () => failures,
@@ -190,5 +200,5 @@ export async function suiteFfmpeg(ffmpegPath: string, args: string[]): Promise<s
 
 export const selftestkit = {
   suiteFfmpeg,
-  detailText, collectedLine, immediateLine, collectChecks, immediateChecks, runCollected, replacement, withReplaced,
+  detailText, collectedLine, immediateLine, dashedLine, collectChecks, immediateChecks, runCollected, replacement, withReplaced,
 };
