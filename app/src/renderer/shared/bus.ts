@@ -26,6 +26,8 @@ export interface BusEvents {
   /** A new file landed in the renders folder. */
   'renders:refresh': undefined;
   'assets:changed': undefined;
+  /** The editor project id the Editor view should open (the emitter switches to `editor`). */
+  'editor:open-project': string;
   'take:added': Take;
   /** The take id Voice Lab should use as its source. */
   'voicelab:set-source': string;

@@ -7,6 +7,7 @@ import {
   agentArea, isRecurring, saveConfigPatch, scheduleSummary, view, when,
   type AgentJobView, type AgentSchedule,
 } from './agentshared';
+import { openLauncher } from './agentlauncher';
 
 const EMPTY_HINT = 'No jobs yet. A job researches your sources, writes a ~30 s monologue, voices it, and renders the orb MP4 \u2014 on a schedule or on demand.';
 const AUTOPILOT_META = 'Works the Content queue \u2014 plans a slate from your brand + knowledge base when it runs dry \u00b7 ';
@@ -114,6 +115,8 @@ function jobRow(job: AgentJobView): HTMLElement {
       el('div', { class: 'agent-job-meta muted' }, metaLine(job, schedulingPaused))),
     el('div', { class: 'agent-job-controls' },
       sw,
+      iconBtn('play', { title: sys ? 'Produce the next queued clip now (plans a slate first if the queue is empty)' : 'Run\u2026 (Automatic or Guided)',
+        onClick: () => void openLauncher(job) }),
       iconBtn('gear', { title: sys ? 'Configure schedule' : 'Edit', onClick: () => openEditor(job) }),
       sys ? null : iconBtn('x', { title: 'Delete job', onClick: () => confirmDelete(job) })));
   row.classList.toggle('running', running?.jobId != null && running.jobId === job.id);

@@ -2,7 +2,9 @@
 // the constant tables, the bridge's agent area and the small text helpers
 // (`when`, `scheduleSummary`). The boxes render from `view.agentState` at the
 // moment they run; nothing here keeps data across a state read.
-import { getBridge } from '../shared/bridge-types';
+import { getBridge, type BridgeArea } from '../shared/bridge-types';
+import { MOTION_NAMES } from '../../agent/motion/vocab';
+import { AVATAR_STYLES } from '../orb/registry';
 
 export { DELIVERY_STYLES } from '../shared/agentdefaults';
 
@@ -88,6 +90,26 @@ export const PHASE_ORDER: readonly string[] = [
   'designing', 'choreographing', 'scoring', 'rendering', 'encoding', 'packaging',
 ];
 
+/** The avatar style select: the brand's own style first, then every registered style. */
+export const AVATAR_STYLE_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: '', label: 'Brand default' },
+  ...AVATAR_STYLES.map((d) => ({ value: d.id, label: d.name })),
+];
+
+/** The visual treatments a single run can pin. */
+export const TREATMENT_OPTS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'broll-forward', label: 'B-roll forward' },
+  { value: 'data-driven', label: 'Data-driven' },
+  { value: 'kinetic-type', label: 'Kinetic type' },
+  { value: 'minimal-cinematic', label: 'Minimal cinematic' },
+];
+
+/** The kinds the fact editor offers. */
+export const KB_KINDS: readonly string[] = ['stat', 'fact', 'insight', 'quote', 'objection', 'trend', 'story'];
+
+/** The storyboard review's motion choices: keep (empty), then the entrance presets. */
+export const MOTION_OPTS: readonly string[] = ['', ...MOTION_NAMES];
+
 /** The scheduler never runs an interval job more often than this. */
 export const MIN_INTERVAL_MINUTES = 15;
 
@@ -97,15 +119,55 @@ export function emptyAgentState(): AgentStateView {
 
 export const view: { agentState: AgentStateView } = { agentState: emptyAgentState() };
 
-export function agentArea() {
-  const area = getBridge()?.agent;
-  if (!area) throw new Error('the agent bridge is not available');
-  return area;
+export function agentArea(): BridgeArea<'agent'> {
+  return bridgeArea('agent');
+}
+
+/** The bridge areas the Agent view reaches. */
+export type AgentViewArea = 'agent' | 'knowledge' | 'producer' | 'publisher' | 'assets' | 'media' | 'rodaraza';
+
+/** A bridge area the Agent view reaches; throws when the page has no bridge. */
+export function bridgeArea<A extends AgentViewArea>(name: A): BridgeArea<A> {
+  const area = getBridge()?.[name];
+  if (!area) throw new Error(`the ${name} bridge is not available`);
+  return area as BridgeArea<A>;
+}
+
+/**
+ * Makes one bridge request and answers its reply, or null when it could not be
+ * made or was rejected (logged with `what`). Refusals are replies, not failures.
+ */
+export async function ask<T>(what: string, call: () => Promise<T>): Promise<T | null> {
+  try {
+    return await call();
+  } catch (err) {
+    console.error(`[agent] ${what} failed`, err);
+    return null;
+  }
+}
+
+/** The error text of a refusal (`ok` false), or null for anything else. */
+export function refusal(reply: unknown): string | null {
+  const r = reply as { ok?: unknown; error?: unknown } | null;
+  if (!r || typeof r !== 'object' || r.ok !== false) return null;
+  return typeof r.error === 'string' && r.error ? r.error : '';
+}
+
+/** The list `key` of an ok reply, or an empty list. */
+export function okList<T = Rec>(reply: unknown, key: string): T[] {
+  const r = reply as Rec | null;
+  if (!r || typeof r !== 'object' || r.ok === false) return [];
+  return Array.isArray(r[key]) ? (r[key] as T[]) : [];
 }
 
 /** Reads the agent's public state into `view.agentState` (whole). */
 export async function readAgentState(): Promise<AgentStateView> {
-  const raw = (await agentArea().publicState()) as Partial<AgentStateView> | null;
+  return adoptAgentState(await agentArea().publicState());
+}
+
+/** Makes a public state record (a read's or a configuration save's reply) the view's agent state. */
+export function adoptAgentState(reply: unknown): AgentStateView {
+  const raw = reply as Partial<AgentStateView> | null;
   const s = raw && typeof raw === 'object' ? raw : {};
   view.agentState = {
     ...s,
@@ -171,4 +233,11 @@ export function isRecurring(job: AgentJobView | null | undefined): boolean {
   return typeof t === 'string' && RECURRING_TYPES.includes(t);
 }
 
-export const agentshared = { when, scheduleSummary, intervalMinutes, isRecurring, readAgentState, saveConfigPatch, emptyAgentState };
+/** Words of a text split at white space. */
+export function wordCount(text: unknown): number {
+  return String(text ?? '').split(/\s+/).filter(Boolean).length;
+}
+
+export const agentshared = {
+  when, scheduleSummary, intervalMinutes, isRecurring, readAgentState, adoptAgentState, saveConfigPatch, emptyAgentState, ask, refusal, okList, wordCount,
+};

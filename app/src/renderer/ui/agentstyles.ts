@@ -31,6 +31,50 @@ const CSS = `
 .agent-note { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; font-size: 12px; margin: 6px 0; }
 .agent-job-editor .field { margin-bottom: 8px; }
 .agent-job-editor .input { width: 100%; }
+.chip-warn { border-color: rgba(251, 191, 36, 0.5); color: #fbbf24; }
+.chip-accent { border-color: var(--accent); color: var(--accent); }
+.agent-row { display: flex; align-items: center; gap: 10px; padding: 8px 10px; border-radius: 8px; border: 1px solid var(--line); margin-bottom: 6px; }
+.agent-post.agent-row { cursor: pointer; }
+.agent-row-text { flex: 1 1 auto; min-width: 0; }
+.agent-row-name { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; font-weight: 600; }
+.agent-row-meta { font-size: 12px; margin-top: 2px; overflow-wrap: anywhere; }
+.agent-row-controls { display: flex; align-items: center; gap: 4px; }
+.status-dot { flex: 0 0 auto; width: 8px; height: 8px; border-radius: 50%; background: var(--line); }
+.status-dot.ok { background: var(--ok); }
+.status-dot.error { background: var(--danger); }
+.status-dot.running { background: var(--accent); }
+.status-dot.cancelled { background: rgba(255, 255, 255, 0.3); }
+.agent-toolbar { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; margin: 6px 0 10px; }
+.agent-filter { flex: 1 1 220px; }
+.agent-subhead { display: flex; align-items: center; gap: 8px; }
+.agent-automation { font-size: 13px; margin: 6px 0; }
+.agent-row3 { display: flex; flex-wrap: wrap; gap: 10px; }
+.agent-row3 > * { flex: 1 1 160px; min-width: 0; }
+.agent-wide .modal { width: min(640px, calc(100vw - 64px)); max-width: none; }
+.agent-launcher, .agent-guided, .agent-review, .agent-gate, .agent-post-editor, .agent-newpost, .agent-fact-editor, .agent-producer-form {
+  display: flex; flex-direction: column; gap: 10px; }
+.agent-guided h4, .agent-settings-section h4 { margin: 8px 0 0; font-size: 13px; }
+.agent-broll-row { display: flex; align-items: center; gap: 10px; padding: 4px 0; }
+.agent-broll-text { flex: 1 1 auto; min-width: 0; font-size: 12px; }
+.agent-thumb-box { flex: 0 0 auto; width: 56px; height: 32px; border-radius: 4px; overflow: hidden; background: rgba(255, 255, 255, 0.05); }
+.agent-thumb { width: 100%; height: 100%; object-fit: cover; display: block; }
+.agent-switch-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); gap: 8px; }
+.agent-switch3 { display: flex; flex-direction: column; gap: 4px; font-size: 12px; }
+.agent-scene, .agent-chapter { border: 1px solid var(--line); border-radius: 8px; padding: 8px; display: flex; flex-direction: column; gap: 6px; }
+.agent-scene-head { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
+.agent-script-block h4 { margin: 0 0 4px; font-size: 13px; }
+.agent-script-text { white-space: pre-wrap; font-size: 13px; }
+.agent-script-foot { font-size: 12px; }
+.agent-counter { font-size: 12px; }
+.agent-counter.warn, .agent-hint.warn { color: #fbbf24; }
+.agent-settings-section { display: flex; flex-direction: column; gap: 8px; margin-top: 12px; }
+.agent-settings .input, .agent-settings textarea { width: 100%; }
+.agent-provider { display: flex; flex-direction: column; gap: 4px; }
+.agent-provider h5 { margin: 6px 0 0; font-size: 12px; }
+.agent-key { display: flex; flex-direction: column; gap: 2px; }
+.agent-key-note { font-size: 11px; }
+.agent-voice-pool { width: 100%; }
+.agent-assets-cfg { display: flex; flex-direction: column; gap: 8px; }
 `;
 
 export function installAgentStyles(): void {

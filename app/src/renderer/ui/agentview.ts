@@ -7,9 +7,24 @@ import { btn, chip, el, iconBtn, segmented, showToast, spinner } from './compone
 import { installPanelStyles } from './panelstyles';
 import { installAgentStyles } from './agentstyles';
 import { mountJobs, openEditor, renderJobs } from './agentjobs';
-import { PHASE_LABELS, PHASE_ORDER, SECTIONS, agentArea, readAgentState, view, type Section } from './agentshared';
+import { mountRuns, renderHistory } from './agentruns';
+import { forceCloseReview, openReviewModal, reviewOpen } from './agentreview';
+import { mountQueue, renderQueue } from './agentqueue';
+import { mountKnowledge, renderKnowledge } from './agentknowledge';
+import { mountProducer, onProducerEvent, renderProducer } from './agentproducer';
+import { mountPosts, refreshPosts } from './agentposts';
+import { mountSettings, renderSettings } from './agentsettings';
+import { PHASE_LABELS, PHASE_ORDER, SECTIONS, ask, bridgeArea, readAgentState, view, type Section } from './agentshared';
+import { bus } from '../shared/bus';
+import { createSubscriptions, type Subscriptions } from '../shared/subscriptions';
 
 export { DELIVERY_STYLES, scheduleSummary, when } from './agentshared';
+
+/** The review gate of the agent's state or of a `review` event. */
+interface GateView {
+  stage?: string;
+  payload?: unknown;
+}
 
 type BoxName = 'jobs' | 'queue' | 'runs' | 'producer' | 'knowledge' | 'posts' | 'settings';
 
@@ -32,9 +47,10 @@ interface Shell {
   cancel: HTMLButtonElement | null;
   runBar: HTMLElement | null;
   boxes: Partial<Record<BoxName, HTMLElement>>;
+  subs: Subscriptions | null;
 }
 
-const shell: Shell = { section: 'all', status: null, cancel: null, runBar: null, boxes: {} };
+const shell: Shell = { section: 'all', status: null, cancel: null, runBar: null, boxes: {}, subs: null };
 
 /** Shows the boxes of the current section and hides the others; the run bar ignores it. */
 function applySection(): void {
@@ -73,6 +89,11 @@ export function renderRunBar(): void {
 function renderAfterEvent(): void {
   renderRunBar();
   renderJobs();
+  renderHistory();
+}
+
+function openGate(gate: GateView | null | undefined): void {
+  if (gate && typeof gate.stage === 'string' && !reviewOpen()) openReviewModal(gate.stage, gate.payload);
 }
 
 /** Re-reads the agent's state and re-renders every box. */
@@ -81,6 +102,13 @@ export async function refresh(): Promise<void> {
     await readAgentState();
     renderRunBar();
     renderJobs();
+    renderQueue();
+    renderHistory();
+    renderSettings();
+    void refreshPosts();
+    void renderProducer();
+    void renderKnowledge();
+    openGate(view.agentState.review);
   } catch (err) {
     console.error('[agent] refresh failed', err);
     showToast('error', 'Could not load agent state');
@@ -90,6 +118,8 @@ export async function refresh(): Promise<void> {
 interface AgentEvent {
   type?: string;
   error?: unknown;
+  stage?: string;
+  payload?: unknown;
 }
 
 /** What the view does with one pushed agent event. */
@@ -98,19 +128,19 @@ export async function onAgentEvent(ev: AgentEvent | null): Promise<void> {
     await readAgentState();
     renderAfterEvent();
     const type = ev?.type;
-    if (type === 'run-done') showToast('ok', 'Agent clip rendered \u2014 check Runs');
-    else if (type === 'run-failed' && ev?.error) showToast('error', `Agent run failed: ${String(ev.error)}`);
+    if (type === 'review') openGate(ev);
+    else if (type === 'review-closed') forceCloseReview(ev?.stage);
+    else if (type === 'run-done') {
+      showToast('ok', 'Agent clip rendered \u2014 check Runs');
+      renderQueue();
+    } else if (type === 'run-failed' && ev?.error) showToast('error', `Agent run failed: ${String(ev.error)}`);
   } catch (err) {
     console.error('[agent] event handling failed', err);
   }
 }
 
 function cancelRun(): void {
-  try {
-    void Promise.resolve(agentArea().cancelRun()).catch((err: unknown) => console.error('[agent] cancelRun failed', err));
-  } catch (err) {
-    console.error('[agent] cancelRun failed', err);
-  }
+  void ask('cancelRun', () => bridgeArea('agent').cancelRun());
 }
 
 export function init(ctx: ViewContext): HTMLElement {
@@ -129,6 +159,12 @@ export function init(ctx: ViewContext): HTMLElement {
   shell.boxes = {};
   for (const name of BOX_ORDER) shell.boxes[name] = el('section', { class: `agent-box agent-${name}` });
   mountJobs(shell.boxes.jobs!);
+  mountQueue(shell.boxes.queue!, refresh);
+  mountRuns(shell.boxes.runs!, (mode) => ctx.setMode(mode));
+  mountProducer(shell.boxes.producer!);
+  mountKnowledge(shell.boxes.knowledge!);
+  mountPosts(shell.boxes.posts!);
+  mountSettings(shell.boxes.settings!, refresh);
 
   const root = el('div', { class: 'panel-col agent-view' },
     el('div', { class: 'panel-head' },
@@ -142,13 +178,28 @@ export function init(ctx: ViewContext): HTMLElement {
     el('div', { class: 'panel-body agent-body' }, shell.runBar, BOX_ORDER.map((n) => shell.boxes[n]!)));
   applySection();
 
+  shell.subs?.dispose();
+  const subs = createSubscriptions();
+  shell.subs = subs;
+  subs.add(bus.on('assets:changed', () => renderSettings()));
   try {
-    agentArea().onEvent((ev) => void onAgentEvent(ev as AgentEvent | null));
+    bridgeArea('agent').onEvent((ev) => void onAgentEvent(ev as AgentEvent | null));
   } catch (err) {
     console.error('[agent] could not subscribe to agent events', err);
+  }
+  try {
+    bridgeArea('producer').onEvent((ev) => void onProducerEvent(ev));
+  } catch (err) {
+    console.error('[agent] could not subscribe to producer events', err);
   }
   void refresh();
   return root;
 }
 
-export const agentview = { init, refresh, renderRunBar, onAgentEvent };
+/** Ends the view's page subscriptions (the bridge's event subscriptions last as long as the page). */
+export function dispose(): void {
+  shell.subs?.dispose();
+  shell.subs = null;
+}
+
+export const agentview = { init, refresh, renderRunBar, onAgentEvent, dispose };

@@ -7,7 +7,7 @@
 // "copy" shows their redacted forms and the main process copies them at create.
 import { getBridge } from '../shared/bridge-types';
 import type { BrandSeed } from '../shared/bridge/brands';
-import { DEFAULT_VOICE_NAME, DELIVERY_STYLES } from '../shared/agentdefaults';
+import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../shared/agentdefaults';
 import { AVATAR_STYLES } from '../orb/registry';
 import { errorMessage } from '../shared/result';
 import { BRAND_COLORS, brandDot, brandWizardDoor, switchBrand } from './brands';
@@ -661,11 +661,7 @@ class BrandWizard {
         };
         below.replaceChildren(
           el('label', { class: 'field-label' }, 'Provider'),
-          selectField(null, [
-            { value: 'straico', label: 'Straico (gateway account)' }, { value: 'openrouter', label: 'OpenRouter (multi-model gateway)' },
-            { value: 'anthropic', label: 'Anthropic (Claude direct)' }, { value: 'openai', label: 'OpenAI (GPT direct)' },
-            { value: 'ollama', label: 'Ollama (local, no key)' }, { value: 'template', label: 'Template only (offline fallback)' },
-          ], k.llmProvider, (v) => { k.llmProvider = v; }),
+          selectField(null, [...WRITER_OPTIONS], k.llmProvider, (v) => { k.llmProvider = v; }),
           keyField('Straico key', 'straicoApiKey', 'Straico API key'),
           keyField('OpenRouter key', 'openrouterApiKey', 'sk-or-\u2026'),
           keyField('Anthropic key', 'anthropicApiKey', 'sk-ant-\u2026'),
