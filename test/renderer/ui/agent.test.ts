@@ -236,11 +236,11 @@ describe('job rows', () => {
     expect(r[0].chips).toEqual([['Built-in', 'chip'], ['Automation off', 'chip']]);
     expect(r[0].meta).toBe('Works the Content queue \u2014 plans a slate from your brand + knowledge base when it runs dry \u00b7 Daily at 10:00 \u00b7 Paused');
     expect(r[0].sw).toEqual([false, 'Enable automation \u2014 plan, research, and produce queued clips on this schedule']);
-    expect(r[0].buttons).toEqual(['Configure schedule']);
+    expect(r[0].buttons).toEqual(['Produce the next queued clip now (plans a slate first if the queue is empty)', 'Configure schedule']);
     expect(r[1].chips).toEqual([['indefinite', 'chip chip-warn'], ['ok', 'chip chip-ok']]);
     expect(r[1].meta).toMatch(/^core value prop · Daily at 09:00 · next Dec 28 9:00\s?AM · runs indefinitely · last Dec 27 9:00\s?AM$/);
     expect(r[1].sw).toEqual([true, 'Pause \u2014 stop scheduled runs (keeps the job; you can still run it with \u25b6)']);
-    expect(r[1].buttons).toEqual(['Edit', 'Delete job']);
+    expect(r[1].buttons).toEqual(['Run\u2026 (Automatic or Guided)', 'Edit', 'Delete job']);
     expect(r[1].cls).toContain('running');
     expect(r[2].chips).toEqual([['Paused', 'chip'], ['cancelled', 'chip']]);
     expect(r[2].meta).toBe('pricing \u00b7 Daily at 09:00 \u00b7 Paused');
