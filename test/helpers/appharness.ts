@@ -31,8 +31,9 @@ async function mainPage(browser: Browser, deadline: number): Promise<Page> {
 }
 
 /** Starts the app and waits until the main window's boot has mounted the top bar. */
-export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
+export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv; prepare?: (userData: string) => void } = {}): Promise<RunningApp> {
   const userData = mkdtempSync(join(tmpdir(), 'halvane-app-'));
+  opts.prepare?.(userData);
   const port = await freePort();
   let out = '';
   const proc: ChildProcess = spawn(process.execPath, ['dist/main.js', '--live-demo-harness', `--remote-debugging-port=${port}`], {
