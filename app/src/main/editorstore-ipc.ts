@@ -4,6 +4,11 @@ import type { HandlerTable } from './handlers';
 import { editorstore } from './editorstore';
 import { isPlainObject } from './settings';
 import { voiceswap } from './voiceswap';
+import { channelOf } from '../renderer/shared/bridgeareas';
+import { errorMessage } from '../renderer/shared/result';
+import { getMainWindow } from './windows';
+import { warn } from './log';
+import type { ShellWindow } from '../shell';
 
 export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
   return {
@@ -23,4 +28,22 @@ export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
     },
     voiceSwap: (args) => voiceswap.run(args ?? {}),
   };
+}
+
+export const EDITOR_CHANGED_CHANNEL = channelOf('editorProjects', 'onChanged');
+
+/**
+ * Tells the main window that a stored project changed outside its Editor view
+ * (the headless editor saved it); an Editor that has it open reloads it.
+ * Never throws: a failure is logged and swallowed.
+ */
+export function broadcastEditorChanged(change: { projectId: string }, mainWindow: () => ShellWindow | null = getMainWindow): void {
+  try {
+    const win = mainWindow();
+    if (!win || win.isDestroyed()) return;
+    win.send(EDITOR_CHANGED_CHANNEL, { projectId: change.projectId })
+      .catch((err) => warn('main', 'editor change broadcast failed:', errorMessage(err)));
+  } catch (err) {
+    warn('main', 'editor change broadcast failed:', errorMessage(err));
+  }
 }

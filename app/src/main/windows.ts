@@ -2,7 +2,8 @@
 // app windows share (the bridge, its requests landing in the handler registry),
 // the camera packet relay, and the two protections of the app browsing
 // contexts: the permission allow-list and the content-security policy.
-import { HANDSHAKE_CHANNEL, channelOf } from '../renderer/shared/bridgeareas';
+import { HANDSHAKE_CHANNEL, NOT_AVAILABLE, channelOf } from '../renderer/shared/bridgeareas';
+export { NOT_AVAILABLE };
 import { errorMessage } from '../renderer/shared/result';
 import {
   app, createWindow, distDir, getAllWindows, openExternal, setMainFramePolicy, setPermissionAllowList,
@@ -31,8 +32,6 @@ export const CONTENT_SECURITY_POLICY = [
 
 export const PERMISSION_ALLOW_LIST = ['media', 'audioCapture', 'fullscreen', 'speaker-selection', 'display-capture'] as const;
 
-/** The answer of a request whose channel has no handler in this build. */
-export const NOT_AVAILABLE = 'That part of the studio is not available in this build.';
 
 export const CAMERA_PACKET_CHANNEL = channelOf('camera', 'onPacket');
 /** Camera packets in flight to the camera page beyond which new ones are dropped (the next follows in 33 ms). */

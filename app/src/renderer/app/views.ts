@@ -13,6 +13,7 @@ import { init as initGuide, openArticle } from '../ui/guide';
 import { initBrandChip, showBrandVeil } from '../ui/brands';
 import { init as initSettings } from '../ui/settingsview';
 import { init as initAgent } from '../ui/agentview';
+import { init as initEditor } from '../ui/editor/mount';
 import { maybeShowSetupWizard, openSetupWizard } from '../ui/setupwizard';
 import { maybeShowFirstRunHint, runPendingWizardStudy } from '../ui/brandwizard';
 
@@ -39,7 +40,7 @@ export const VIEWS_AFTER_RECORD: ViewEntry[] = [
   { host: 'mode-voicelab', init: initVoiceLab },
   { host: 'mode-agent', init: initAgent },
   { host: 'mode-assets', init: initAssets },
-  { host: 'mode-editor', init: null },
+  { host: 'mode-editor', init: initEditor },
   { host: 'mode-renders', init: initRenders },
   { host: 'mode-settings', init: initSettings },
   { host: 'mode-guide', init: initGuide },

@@ -131,6 +131,9 @@ export function channelOf(area: string, member: string): string {
 }
 
 /** Top-level one-way error report. */
+/** The answer of a request whose channel has no handler in this build. */
+export const NOT_AVAILABLE = 'That part of the studio is not available in this build.';
+
 export const ERROR_REPORT_CHANNEL = 'app:reportError';
 /** The synchronous document-start brand handshake. */
 export const HANDSHAKE_CHANNEL = 'brands:handshake';

@@ -99,9 +99,33 @@ export function showBrandVeil(name?: string | null): () => void {
   return () => mine.remove();
 }
 
+/** Work that must finish in the brand being left before a switch is asked for (a view's pending save). */
+const beforeSwitch = new Set<() => Promise<void>>();
+/** How long a switch waits for that work. */
+export const BEFORE_SWITCH_MS = 5000;
+
+export function onBeforeBrandSwitch(fn: () => Promise<void>): () => void {
+  beforeSwitch.add(fn);
+  return () => beforeSwitch.delete(fn);
+}
+
+async function settleBeforeSwitch(): Promise<void> {
+  if (!beforeSwitch.size) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, BEFORE_SWITCH_MS);
+  });
+  await Promise.race([
+    Promise.all([...beforeSwitch].map((fn) => Promise.resolve().then(fn).catch((err) => console.error('work before the brand switch failed', err)))),
+    bound,
+  ]);
+  clearTimeout(timer);
+}
+
 export async function switchBrand(id: string, name?: string | null): Promise<SwitchAnswer> {
   const drop = showBrandVeil(name);
   try {
+    await settleBeforeSwitch();
     const answer = (await getBridge()!.brands.switchTo(id)) as SwitchAnswer | null | undefined;
     if (!answer || !answer.ok) {
       drop();
@@ -378,5 +402,5 @@ export function brandsSection(): BrandsSection {
 
 export const brandchip = {
   brandsSection,
-  initBrandChip, refreshBrandChip, switchBrand, showBrandVeil, openBrandSettings, brandDot, setWindowTitle,
+  initBrandChip, refreshBrandChip, switchBrand, onBeforeBrandSwitch, showBrandVeil, openBrandSettings, brandDot, setWindowTitle,
 };

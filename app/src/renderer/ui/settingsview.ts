@@ -8,6 +8,7 @@
 import type { ViewContext } from '../app/context';
 import { bus, store } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
+import { NOT_AVAILABLE } from '../shared/bridgeareas';
 import type { AppSettings, SettingsPatch, VideoDefaults } from '../shared/bridge/settings';
 import { RENDER_PRESETS } from '../shared/defaults';
 import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
@@ -17,7 +18,6 @@ import { btn, chip, el, icon, iconBtn, installStyleOnce, segmented, selectField,
 import { revealButton } from './keyfield';
 
 export const SAVE_DELAY_MS = 700;
-const NOT_IN_BUILD = 'That part of the studio is not available in this build.';
 
 type KeyField = 'rodarazaApiKey' | 'musicApiKey';
 type TextField = KeyField | 'rodarazaBaseUrl' | 'musicApiBaseUrl';
@@ -304,7 +304,7 @@ export async function refreshControlInfo(): Promise<void> {
       c.copy.disabled = true;
       c.regen.disabled = true;
       c.token.value = '';
-      c.status.textContent = info?.error || NOT_IN_BUILD;
+      c.status.textContent = info?.error || NOT_AVAILABLE;
       return;
     }
     const enabled = info.enabled === true;

@@ -26,10 +26,9 @@ export interface VoiceSwapArgs {
 
 export type VoiceSwapResult = Reply<{ asset: FiledAsset; requestedSec: number; resultSec: number | null }>;
 
-/** Pushed when the main process saved a change to a project. */
+/** Pushed when a project was saved outside the Editor view (the headless editor). */
 export interface ProjectChange {
-  id: string;
-  [field: string]: unknown;
+  projectId: string;
 }
 
 export interface EditorProjectsArea {

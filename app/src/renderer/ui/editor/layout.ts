@@ -1,0 +1,96 @@
+// The Editor tab's regions, top to bottom: project bar, main row (media bin,
+// preview, inspector), transcript panel, AI command bar, transport, timeline,
+// the empty-state hero and the export progress card. This module builds the
+// containers and the parts of them it owns (hint bar, empty state, export
+// card); each region's module fills its own container.
+import { btn, el, icon } from '../components';
+import { clipCount } from './clips';
+import type { EditorView, EditorSlots } from './state';
+import type { EditorApi } from './api';
+
+export const HINT_TEXT = 'Drag assets in from the left, or click one and press , to insert / . to overwrite at the playhead. Press ? for every shortcut.';
+
+/** The export card's elements, driven by the export driver. */
+export interface ExportCardEls {
+  card: HTMLElement;
+  title: HTMLElement;
+  phase: HTMLElement;
+  fill: HTMLElement;
+  detail: HTMLElement;
+  cancel: HTMLButtonElement;
+}
+
+export function createLayout(view: EditorView, api: EditorApi) {
+  let card: ExportCardEls | null = null;
+
+  function buildExportCard(): ExportCardEls {
+    const title = el('div', { class: 'ed-export-title' }, 'Exporting video');
+    const phase = el('div', { class: 'ed-export-phase' }, 'Starting…');
+    const fill = el('div', { class: 'ed-export-fill', style: { width: '0%' } });
+    const detail = el('div', { class: 'ed-export-detail', hidden: true });
+    const cancel = btn('Cancel', { kind: 'ghost', class: 'btn-sm ed-export-cancel', onClick: () => api.exporter.cancelRender() });
+    const root = el('div', { class: 'ed-export-card', hidden: true },
+      el('div', { class: 'ed-export-head' }, el('span', { class: 'ed-export-spin' }, icon('refresh', 16)), title),
+      phase, el('div', { class: 'ed-export-bar' }, fill), detail, el('div', { class: 'ed-export-foot' }, cancel));
+    return { card: root, title, phase, fill, detail, cancel };
+  }
+
+  function build(): EditorSlots {
+    const region = (cls: string) => el('div', { class: cls });
+    const projectBar = el('div', { class: 'ed-projectbar' });
+    const drawer = el('aside', { class: 'ed-drawer-slot' });
+    const preview = el('div', { class: 'ed-preview-pane' });
+    const inspector = el('div', { class: 'ed-inspector-slot' });
+    const mainRow = el('div', { class: 'ed-main' }, drawer, preview, inspector);
+    const hintBar = el('div', { class: 'ed-hint', hidden: true }, icon('info', 14), el('span', null, HINT_TEXT));
+    const timelineBody = region('ed-timeline-body');
+    const timeline = el('div', { class: 'ed-timeline' }, hintBar, timelineBody);
+    const empty = el('div', { class: 'ed-empty' },
+      el('div', { class: 'ed-empty-badge' }, icon('film', 34)),
+      el('h2', null, 'Video Editor'),
+      el('p', null, 'Cut library assets, orb renders, titles and music into a finished MP4 — multi-track, chroma key, fades.'),
+      btn('New project', { kind: 'primary', icon: 'plus', onClick: () => api.lifecycle.openNewProjectModal() }));
+    card = buildExportCard();
+    const transcript = region('ed-transcript-slot');
+    const aiBar = region('ed-aibar-slot');
+    const transport = region('ed-transport-slot');
+    const root = el('div', { class: 'ed-root ed-noproject' },
+      projectBar, mainRow, transcript, aiBar, transport, timeline, empty, card.card);
+    return {
+      root, projectBar, mainRow, drawer, preview, inspector, transcript, aiBar, transport, timeline, hintBar,
+      timelineBody, empty, exportCard: card.card,
+    };
+  }
+
+  function exportCard(): ExportCardEls {
+    if (!card) throw new Error('the editor layout is not built');
+    return card;
+  }
+
+  function updateEmptyStates(): void {
+    const slots = view.slots;
+    if (!slots) return;
+    const open = !!view.state.project;
+    slots.root.classList.toggle('ed-noproject', !open);
+    slots.empty.hidden = open;
+    slots.hintBar.hidden = !(open && clipCount(view.state.project) === 0);
+  }
+
+  function setToolClass(): void {
+    view.slots?.root.classList.toggle('ed-tool-razor', view.state.tool === 'razor');
+  }
+
+  function renderAll(): void {
+    api.bar.renderProjectBar();
+    view.parts.timeline?.render();
+    view.parts.inspector?.render();
+    view.parts.transport?.updateTimeLabel();
+    api.door.updateHistoryBtns();
+    updateEmptyStates();
+    view.parts.preview?.updatePreviewSize();
+  }
+
+  return { build, exportCard, updateEmptyStates, setToolClass, renderAll };
+}
+
+export type Layout = ReturnType<typeof createLayout>;

@@ -1,0 +1,42 @@
+// The Editor view's copy of the asset library. Reloads are numbered and only
+// the newest answer lands, so a slow early listing never overwrites a later
+// one; a failed listing keeps the copy the view had, with an error toast.
+// After a reload the bin and, with a project open, the timeline redraw.
+import type { AssetRecord } from '../../shared/bridge/assets';
+import { getBridge } from '../../shared/bridge-types';
+import { showToast } from '../components';
+import type { EditorView } from './state';
+
+export function createLibrary(view: EditorView) {
+  let seq = 0;
+
+  function adopt(list: AssetRecord[]): void {
+    view.assets = list;
+    view.assetsById = new Map(list.map((a) => [a.id, a]));
+  }
+
+  async function refreshAssets(): Promise<void> {
+    const mine = ++seq;
+    let list: AssetRecord[] | null = null;
+    let error = '';
+    try {
+      const res = await getBridge()?.assets?.list?.();
+      if (res && res.ok && Array.isArray(res.assets)) list = res.assets;
+      else error = (res && !res.ok && res.error) || 'the library did not answer';
+    } catch (err) {
+      error = err instanceof Error ? err.message : String(err);
+    }
+    if (mine !== seq) return;
+    if (list) adopt(list);
+    else {
+      console.error('editor asset list failed:', error);
+      showToast('error', `Could not reload the asset library: ${error}`);
+    }
+    view.parts.bin?.redraw();
+    if (view.state.project) view.parts.timeline?.render();
+  }
+
+  return { refreshAssets };
+}
+
+export type Library = ReturnType<typeof createLibrary>;

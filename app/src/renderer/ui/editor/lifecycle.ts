@@ -1,0 +1,181 @@
+// The project lifecycle of the Editor view: the stored project list, opening
+// a project, `setProject` (the single door through which any project becomes
+// the open one), creating and deleting. Projects live in the active brand's
+// project store in the main process, reached through `edCall`.
+import { newProject, normalizeProject, type Project } from '../../editor/engine';
+import { btn, el, modal, segmented, showToast, stopKeys } from '../components';
+import { ASPECTS, type EditorView, type ProjectListEntry } from './state';
+import type { EditorApi } from './api';
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Project list entries as the view keeps them: typed, newest first. */
+export function sortedProjects(list: unknown): ProjectListEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out: ProjectListEntry[] = [];
+  for (const raw of list) {
+    if (!raw || typeof raw !== 'object') continue;
+    const r = raw as Record<string, unknown>;
+    if (typeof r.id !== 'string' || !r.id) continue;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    out.push({ id: r.id, name: typeof r.name === 'string' ? r.name : '', width: n(r.width), height: n(r.height), fps: n(r.fps), updatedAt: n(r.updatedAt) });
+  }
+  return out.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/** A modal yes/no question; resolves true for yes. */
+export function confirmInPage(title: string, text: string, yes: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (v: boolean) => {
+      if (answered) return;
+      answered = true;
+      resolve(v);
+      dialog.close();
+    };
+    const no = btn('Cancel', { kind: 'ghost', onClick: () => answer(false) });
+    const ok = btn(yes, { kind: 'primary', class: 'btn-danger ed-confirm-yes', onClick: () => answer(true) });
+    const dialog = modal(title, el('p', { class: 'ed-confirm-text' }, text), [no, ok], {
+      canClose: () => {
+        if (!answered) {
+          answered = true;
+          resolve(false);
+        }
+        return true;
+      },
+    });
+    dialog.root.classList.add('ed-confirm');
+    dialog.open();
+  });
+}
+
+export function createLifecycle(view: EditorView, api: EditorApi) {
+  const s = view.state;
+
+  async function refreshProjects(): Promise<void> {
+    const res = await api.door.edCall('list');
+    view.projects = res.ok ? sortedProjects(res.projects) : [];
+    api.bar.renderProjectBar();
+  }
+
+  function setProject(proj: Project | null): void {
+    api.door.flushAutosave();
+    view.parts.transport?.pause();
+    if (proj) {
+      try {
+        normalizeProject(proj);
+      } catch (err) {
+        console.error('project normalize failed', err);
+      }
+    }
+    s.project = proj;
+    s.selectedClipId = null;
+    s.t = 0;
+    s.markIn = null;
+    s.markOut = null;
+    s.history = [];
+    s.future = [];
+    view.liveLabel = null;
+    api.door.setDot('saved');
+    view.parts.preview?.resetPool();
+    view.lastFrameW = proj ? proj.width : 0;
+    view.lastFrameH = proj ? proj.height : 0;
+    view.parts.preview?.syncPreviewCanvas();
+    api.layout.renderAll();
+  }
+
+  async function openProject(id: string): Promise<void> {
+    const res = await api.door.edCall('load', id);
+    if (res.ok && res.project && typeof res.project === 'object') {
+      setProject(res.project as Project);
+      return;
+    }
+    console.error('project load failed', res.error);
+    showToast('error', `Could not open project: ${res.error || 'unknown error'}`);
+    api.bar.renderProjectBar();
+  }
+
+  /** A new project record from the dialog's choices; null (with a toast) when the engine refuses. */
+  function makeProject(name: string, aspect: string): Project | null {
+    const dims = ASPECTS[aspect] ?? ASPECTS['16:9'];
+    try {
+      return newProject({ name: name.trim() || 'Untitled project', width: dims.w, height: dims.h, fps: 30 });
+    } catch (err) {
+      console.error('newProject failed', err);
+      showToast('error', `Could not create project: ${message(err)}`);
+      return null;
+    }
+  }
+
+  /** Stores a just-made project and opens it, even when the store refused it. */
+  async function adoptNewProject(project: Project): Promise<void> {
+    const saved = await api.door.edCall('save', JSON.parse(JSON.stringify(project)));
+    if (!saved.ok) showToast('error', `Project not saved: ${saved.error || 'unknown error'}`);
+    setProject(project);
+    await refreshProjects();
+  }
+
+  function openNewProjectModal(): void {
+    const name = stopKeys(el('input', { type: 'text', class: 'ed-newproj-name', value: 'Untitled project', placeholder: 'Project name' }));
+    let aspect = '16:9';
+    const seg = segmented(Object.keys(ASPECTS).map((k) => ({ value: k, label: `${k} · ${ASPECTS[k].w}×${ASPECTS[k].h}` })), aspect, (v) => {
+      aspect = String(v);
+    });
+    const body = el('div', { class: 'ed-newproj' },
+      el('label', { class: 'field' }, el('span', { class: 'field-label' }, 'Name'), name),
+      el('div', { class: 'field' }, el('span', { class: 'field-label' }, 'Aspect · 30 fps'), seg.el));
+    const create = btn('Create', {
+      kind: 'primary',
+      onClick: () => {
+        const project = makeProject(name.value, aspect);
+        if (!project) return;
+        dialog.close();
+        void adoptNewProject(project);
+      },
+    });
+    const dialog = modal('New project', body, [btn('Cancel', { kind: 'ghost', onClick: () => dialog.close() }), create]);
+    dialog.root.classList.add('ed-newproj-modal');
+    dialog.open();
+    setTimeout(() => {
+      name.focus();
+      name.select();
+    }, 60);
+  }
+
+  async function deleteProject(): Promise<void> {
+    const p = s.project;
+    if (!p) return;
+    const yes = await confirmInPage('Delete project', `Delete project "${p.name}"? This cannot be undone.`, 'Delete');
+    if (!yes) return;
+    api.door.cancelAutosave(p.id);
+    const res = await api.door.edCall('remove', p.id);
+    if (!res.ok) {
+      showToast('error', `Delete failed: ${res.error || 'unknown error'}`);
+      return;
+    }
+    showToast('ok', 'Project deleted');
+    view.parts.transport?.pause();
+    // The project may have been replaced while the question was open; only the asked one goes.
+    if (s.project && s.project.id === p.id) {
+      s.project = null;
+      s.selectedClipId = null;
+      s.history = [];
+      s.future = [];
+      s.t = 0;
+      view.lastFrameW = 0;
+      view.lastFrameH = 0;
+      view.parts.preview?.resetPool();
+    }
+    await refreshProjects();
+    if (s.project) return;
+    const newest = view.projects[0];
+    if (newest) await openProject(newest.id);
+    else api.layout.renderAll();
+  }
+
+  return { refreshProjects, setProject, openProject, openNewProjectModal, makeProject, adoptNewProject, deleteProject };
+}
+
+export type Lifecycle = ReturnType<typeof createLifecycle>;

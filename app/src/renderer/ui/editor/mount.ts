@@ -1,0 +1,184 @@
+// The Editor tab's entry point. `init` builds the view once per window: the
+// state record, the operation table of every module, the regions in their
+// construction order, the keyboard map, the subscriptions and the self-test
+// probes; then, without waiting, it loads the Brand Kit, the library and the
+// project list and opens the newest project.
+import type { ViewContext } from '../../app/context';
+import type { Project } from '../../editor/engine';
+import type { ProjectChange } from '../../shared/bridge/editorprojects';
+import type { VerifySummary } from '../../shared/bridge/assets';
+import { getBridge } from '../../shared/bridge-types';
+import { bus } from '../../shared/bus';
+import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
+import { onBeforeBrandSwitch } from '../brands';
+import { showToast } from '../components';
+import type { EditorApi } from './api';
+import { createBrandKit } from './brandkit';
+import { createDoor } from './door';
+import { createExportDriver } from './exportdriver';
+import { createKeyMap } from './keys';
+import { createLayout } from './layout';
+import { createLibrary } from './library';
+import { createLifecycle } from './lifecycle';
+import { createPlayhead } from './playhead';
+import { installProbes } from './probes';
+import { createProjectBar } from './projectbar';
+import { createReview } from './review';
+import { createView, type EditorView } from './state';
+import { installEditorStyles } from './styles';
+
+export const OUTSIDE_CHANGE_TEXT = 'This project was just edited by an AI command — reloaded.';
+
+export interface MountedEditor {
+  root: HTMLElement;
+  view: EditorView;
+  api: EditorApi;
+  subs: Subscriptions;
+  /** The start-up sequence, for callers that wait for it (tests). */
+  ready: Promise<void>;
+}
+
+/** The operation table of a view, every module built over the same record. */
+export function createApi(view: EditorView): EditorApi {
+  const api = {} as EditorApi;
+  api.door = createDoor(view, api);
+  api.playhead = createPlayhead(view);
+  api.layout = createLayout(view, api);
+  api.library = createLibrary(view);
+  api.lifecycle = createLifecycle(view, api);
+  api.bar = createProjectBar(view, api);
+  api.review = createReview(view, api);
+  api.brandKit = createBrandKit(view, api);
+  api.keys = createKeyMap(view, api);
+  api.exporter = createExportDriver(view, api);
+  return api;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
+  installEditorStyles();
+  const view = createView(ctx);
+  const api = createApi(view);
+  const subs = createSubscriptions();
+  const s = view.state;
+
+  // 1. The save indicator lives in the project bar; a brand switch first
+  // writes the pending save into the brand being left, and the reload that
+  // follows drops whatever is still pending.
+  subs.add(onBeforeBrandSwitch(() => api.door.flushAutosaveAndWait()));
+  subs.add(bus.on('brand:leaving', () => api.door.dropAutosave()));
+
+  // 2–5. The regions. The preview, transport, timeline, bin and inspector
+  // modules fill their slots and register their parts here.
+  const slots = api.layout.build();
+  view.slots = slots;
+  api.bar.build(slots.projectBar);
+
+  // 6. The keyboard map, before the window's global keys.
+  const onKey = (e: KeyboardEvent) => api.keys.onKeyDown(e);
+  document.addEventListener('keydown', onKey, true);
+  subs.add(() => document.removeEventListener('keydown', onKey, true));
+
+  // 8. The preview refits whenever its well changes size.
+  try {
+    const ro = new ResizeObserver(() => view.parts.preview?.updatePreviewSize());
+    ro.observe(slots.preview);
+    subs.add(() => ro.disconnect());
+  } catch (err) {
+    console.warn('preview ResizeObserver unavailable', err);
+    subs.listen(window, 'resize', () => view.parts.preview?.updatePreviewSize());
+  }
+
+  // 9. Bus and main-process notifications.
+  subs.add(bus.on('assets:changed', () => {
+    api.library.refreshAssets().catch((err) => console.error('drawer refresh failed', err));
+  }));
+  subs.add(bus.on('editor:open-project', (id) => {
+    void (async () => {
+      try {
+        await api.library.refreshAssets();
+        await api.lifecycle.refreshProjects();
+        if (typeof id === 'string' && id) await api.lifecycle.openProject(id);
+      } catch (err) {
+        console.error('editor:open-project failed', err);
+      }
+    })();
+  }));
+  subs.add(bus.on('mode:changed', (mode) => {
+    if (mode !== 'editor') {
+      view.parts.transport?.pause();
+      return;
+    }
+    view.parts.preview?.updatePreviewSize();
+    view.parts.timeline?.render();
+  }));
+  const bridge = getBridge();
+  const onVerify = bridge?.assets?.onVerify;
+  if (typeof onVerify === 'function') {
+    onVerify((summary: VerifySummary) => {
+      void (async () => {
+        try {
+          await api.library.refreshAssets();
+          for (const id of summary?.healed ?? []) view.parts.preview?.rebuildPoolForAsset(id);
+        } catch (err) {
+          console.error('verify refresh failed', err);
+        }
+      })();
+    });
+  }
+  const onChanged = bridge?.editorProjects?.onChanged;
+  if (typeof onChanged === 'function') {
+    const off = onChanged((change: ProjectChange) => void reloadAfterOutsideChange(change));
+    if (typeof off === 'function') subs.add(off);
+  }
+
+  async function reloadAfterOutsideChange(change: ProjectChange | null | undefined): Promise<void> {
+    const id = change && typeof change.projectId === 'string' ? change.projectId : '';
+    if (!id) return;
+    try {
+      await api.lifecycle.refreshProjects();
+      if (!s.project || s.project.id !== id) return;
+      api.door.cancelAutosave(id);
+      const res = await api.door.edCall('load', id);
+      if (!res.ok || !res.project || typeof res.project !== 'object') return;
+      // An edit made while the load was out must not overwrite the new version either.
+      api.door.cancelAutosave(id);
+      api.lifecycle.setProject(res.project as Project);
+      showToast('info', OUTSIDE_CHANGE_TEXT);
+    } catch (err) {
+      console.error('external editor change reload failed', err);
+    }
+  }
+
+  // 10. The self-test probes, idle until called.
+  installProbes(view, api);
+
+  // 11. Initial button states.
+  view.parts.transport?.syncPlayBtn();
+  api.door.updateHistoryBtns();
+
+  // 12. Start-up, not awaited.
+  const ready = (async () => {
+    try {
+      await api.brandKit.loadBrandKit();
+      await api.library.refreshAssets();
+      await api.lifecycle.refreshProjects();
+      const newest = view.projects[0];
+      if (newest) await api.lifecycle.openProject(newest.id);
+      else api.layout.renderAll();
+    } catch (err) {
+      console.error('editor init failed', err);
+      showToast('error', `Editor failed to initialize: ${message(err)}`);
+    }
+  })();
+
+  return { root: slots.root, view, api, subs, ready };
+}
+
+/** The view as the main window mounts it. */
+export function init(ctx: ViewContext): HTMLElement {
+  return mountEditor(ctx).root;
+}

@@ -1,0 +1,100 @@
+// The playhead and the marked range of the Editor view: seeking (by time and
+// by pointer), jumps between edit points, the in and out marks and the range
+// that Save clip and the range keys use.
+import { projectDuration } from '../../editor/engine';
+import { GUTTER, MIN_RANGE_SEC, type EditorView } from './state';
+import { editPoints } from './tables';
+
+export interface Range {
+  start: number;
+  end: number;
+}
+
+function clampTime(v: unknown, max: number): number {
+  const t = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return Math.max(0, Math.min(max, t));
+}
+
+/** Both marks set, each clamped to the timeline, at least 0.5 s apart; else none. */
+export function effectiveRange(view: EditorView): Range | null {
+  const { project, markIn, markOut } = view.state;
+  if (!project || markIn === null || markOut === null) return null;
+  const d = projectDuration(project);
+  const start = clampTime(markIn, d);
+  const end = clampTime(markOut, d);
+  return end - start >= MIN_RANGE_SEC ? { start, end } : null;
+}
+
+export function createPlayhead(view: EditorView) {
+  const s = view.state;
+
+  function scrollPlayheadIntoView(): void {
+    const box = view.els.timelineScroll;
+    if (!box) return;
+    try {
+      const x = GUTTER + s.t * s.pps;
+      const left = box.scrollLeft;
+      if (x > left + box.clientWidth - 40 || x < left) box.scrollLeft = Math.max(0, x - 90);
+    } catch (err) {
+      console.warn('playhead scroll failed', err);
+    }
+  }
+
+  function showPlayhead(): void {
+    view.parts.timeline?.updatePlayheadPos();
+    view.parts.transport?.updateTimeLabel();
+  }
+
+  function seek(t: unknown): void {
+    if (!s.project) return;
+    s.t = clampTime(t, projectDuration(s.project));
+    showPlayhead();
+    scrollPlayheadIntoView();
+  }
+
+  function seekClient(clientX: number): void {
+    if (!s.project) return;
+    const left = view.els.timelineContent?.getBoundingClientRect().left ?? 0;
+    s.t = clampTime((clientX - left - GUTTER) / s.pps, projectDuration(s.project));
+    showPlayhead();
+  }
+
+  function gotoEdit(dir: number): void {
+    if (!s.project) return;
+    const pts = editPoints(s.project);
+    const target = dir > 0 ? pts.find((p) => p > s.t + 0.0001) : [...pts].reverse().find((p) => p < s.t - 0.0001);
+    if (target !== undefined) seek(target);
+  }
+
+  function showRange(): void {
+    view.parts.timeline?.updateRangeBand();
+    view.parts.timeline?.updateRangeControls();
+  }
+
+  function setMarkIn(): void {
+    if (!s.project) return;
+    s.markIn = s.t;
+    if (s.markOut !== null && s.markOut <= s.markIn) s.markOut = null;
+    showRange();
+  }
+
+  function setMarkOut(): void {
+    if (!s.project) return;
+    s.markOut = s.t;
+    if (s.markIn !== null && s.markIn >= s.markOut) s.markIn = null;
+    showRange();
+  }
+
+  function clearRange(): void {
+    s.markIn = null;
+    s.markOut = null;
+    showRange();
+  }
+
+  return {
+    seek, seekClient, gotoEdit, setMarkIn, setMarkOut, clearRange, scrollPlayheadIntoView,
+    effectiveRange: () => effectiveRange(view),
+  };
+}
+
+export type Playhead = ReturnType<typeof createPlayhead>;

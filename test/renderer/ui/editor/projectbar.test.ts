@@ -1,0 +1,315 @@
+// The Editor view's project bar and lifecycle, review and approval, the Brand
+// Kit with its watermark, and the outside-change reload, over a stub bridge.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openUiPage } from '../../../helpers/uipage';
+
+const BODY = '<div id="editor" style="position:absolute;inset:0"></div><div id="modals"></div><div id="toasts"></div>';
+type Rec = Record<string, any>;
+
+async function openEditor(projects: number, before?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
+  await page.evaluate((n) => (window as any).__ed.seed(n), projects);
+  if (before) await before(page);
+  await page.evaluate(() => (window as any).__ed.mount());
+  return page;
+}
+
+const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__ed.toasts());
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+afterAll(async () => {
+  await closeTestBrowser();
+});
+
+describe('project bar and lifecycle', () => {
+  it('with no projects only the empty state shows; the picker reads "No projects yet" and the bar controls are off', async () => {
+    const page = await openEditor(0);
+    const r = await page.evaluate(() => {
+      const root = document.querySelector('.ed-root')!;
+      const q = (sel: string) => root.querySelector(sel) as HTMLInputElement;
+      return {
+        noproject: root.classList.contains('ed-noproject'),
+        empty: !(root.querySelector('.ed-empty') as HTMLElement).hidden,
+        heading: root.querySelector('.ed-empty h2')!.textContent,
+        picker: [...q('.ed-project-picker').querySelectorAll('option')].map((o) => o.textContent),
+        disabled: ['.ed-project-picker', '.ed-project-name', '.ed-delete-project', '.ed-saveclip-btn', '.ed-export-btn'].map((sel) => q(sel).disabled),
+        close: !!root.querySelector('.ed-close'),
+      };
+    });
+    expect(r).toEqual({ noproject: true, empty: true, heading: 'Video Editor', picker: ['No projects yet'], disabled: [true, true, true, true, true], close: true });
+    // "New project" opens the dialog, Create makes a 16:9 1920×1080 30 fps project that is stored and opened.
+    await page.click('.ed-empty .btn-primary');
+    await page.waitForSelector('.ed-newproj-modal.open');
+    await page.click('.ed-newproj-modal .modal-foot .btn-primary');
+    await page.waitForFunction(() => (window as any).__ed.s.project);
+    const made = await page.evaluate(() => {
+      const { s, state } = (window as any).__ed;
+      const p = s.project;
+      return { name: p.name, size: [p.width, p.height, p.fps], stored: state.projects.has(p.id), noproject: document.querySelector('.ed-root')!.classList.contains('ed-noproject') };
+    });
+    expect(made).toEqual({ name: 'Untitled project', size: [1920, 1080, 30], stored: true, noproject: false });
+    await page.context().close();
+  });
+
+  it('opens the newest project at start; a failed create-save still opens and lists the project first', async () => {
+    const page = await openEditor(3);
+    const first = await page.evaluate(() => (window as any).__ed.s.project.name);
+    expect(first).toBe('P2');
+    await page.evaluate(() => {
+      const ed = (window as any).__ed;
+      ed.state.answers.save = { ok: false, error: 'disk full' };
+      ed.api.lifecycle.adoptNewProject(ed.engine.newProject({ name: 'Unsaved one' }));
+    });
+    await page.waitForFunction(() => (window as any).__ed.s.project.name === 'Unsaved one');
+    await wait(50);
+    const r = await page.evaluate(() => ({
+      first: (document.querySelector('.ed-project-picker option') as HTMLOptionElement).textContent,
+      value: (document.querySelector('.ed-project-picker') as HTMLSelectElement).value === (window as any).__ed.s.project.id,
+    }));
+    expect(r).toEqual({ first: 'Unsaved one', value: true });
+    expect(await toasts(page)).toContain('Project not saved: disk full');
+    await page.context().close();
+  });
+
+  it('renaming in bursts is one undo step, the picker follows each keystroke, an emptied name reads "Untitled project"', async () => {
+    const page = await openEditor(1);
+    await page.fill('.ed-project-name', '');
+    await page.type('.ed-project-name', 'Launch video', { delay: 20 });
+    const r = await page.evaluate(() => {
+      const { s } = (window as any).__ed;
+      return { name: s.project.name, entries: s.history.length, option: (document.querySelector('.ed-project-picker option:checked') as HTMLOptionElement).textContent };
+    });
+    expect(r).toEqual({ name: 'Launch video', entries: 1, option: 'Launch video' });
+    await page.fill('.ed-project-name', '   ');
+    expect(await page.evaluate(() => (window as any).__ed.s.project.name)).toBe('Untitled project');
+    // A 300-character name typed here stays whole.
+    const long = 'x'.repeat(300);
+    await page.fill('.ed-project-name', long);
+    expect(await page.evaluate(() => (window as any).__ed.s.project.name.length)).toBe(300);
+    await page.context().close();
+  });
+
+  it('aspect buttons mark the exact size; 9:16 reframes in one undo step; a 1280×720 project has none marked', async () => {
+    const page = await openEditor(1);
+    const marked = () => page.evaluate(() => [...document.querySelectorAll('.ed-aspect-seg .ed-seg-btn.on')].map((b) => b.textContent));
+    expect(await marked()).toEqual(['16:9']);
+    await page.click('.ed-aspect-seg .ed-seg-btn:nth-child(2)');
+    expect(await page.evaluate(() => [(window as any).__ed.s.project.width, (window as any).__ed.s.project.height])).toEqual([1080, 1920]);
+    expect(await marked()).toEqual(['9:16']);
+    await page.evaluate(() => (window as any).__ed.api.door.undo());
+    expect(await marked()).toEqual(['16:9']);
+    await page.evaluate(() => {
+      const ed = (window as any).__ed;
+      ed.api.lifecycle.setProject(ed.engine.newProject({ width: 1280, height: 720, fps: 30 }));
+    });
+    expect(await marked()).toEqual([]);
+    await page.context().close();
+  });
+
+  it('delete asks in the page: No keeps everything; Yes within 800 ms of an edit never writes it back and opens the newest left', async () => {
+    const page = await openEditor(2);
+    const target = await page.evaluate(() => (window as any).__ed.s.project.id);
+    await page.click('.ed-delete-project');
+    await page.waitForSelector('.ed-confirm.open');
+    expect(await page.textContent('.ed-confirm .ed-confirm-text')).toBe('Delete project "P1"? This cannot be undone.');
+    await page.click('.ed-confirm .modal-foot .btn-ghost');
+    await wait(300);
+    expect(await page.evaluate(() => (window as any).__ed.state.projects.size)).toBe(2);
+    await page.evaluate(() => (window as any).__ed.api.door.commit((p: Rec) => { p.name = 'edited'; }));
+    await page.click('.ed-delete-project');
+    await page.waitForSelector('.ed-confirm.open');
+    await page.click('.ed-confirm .ed-confirm-yes');
+    await page.waitForFunction((id) => (window as any).__ed.s.project && (window as any).__ed.s.project.id !== id, target);
+    await wait(1000);
+    const r = await page.evaluate((id) => {
+      const ed = (window as any).__ed;
+      return { stored: ed.state.projects.has(id), open: ed.s.project.name, saves: ed.calls('save').filter((c: any[]) => c[1].id === id).length };
+    }, target);
+    expect(r).toEqual({ stored: false, open: 'P0', saves: 0 });
+    expect(await toasts(page)).toContain('Project deleted');
+    await page.context().close();
+  });
+
+  it('opening an id the store lacks says so and keeps the open project', async () => {
+    const page = await openEditor(1);
+    const before = await page.evaluate(() => (window as any).__ed.s.project.id);
+    await page.evaluate(() => (window as any).__ed.api.lifecycle.openProject('proj-nope'));
+    expect(await page.evaluate(() => (window as any).__ed.s.project.id)).toBe(before);
+    expect(await toasts(page)).toContain('Could not open project: Project not found');
+    await page.context().close();
+  });
+
+  it('an outside save of the open project while an edit is pending reloads it, and the stale copy is never written', async () => {
+    const page = await openEditor(1);
+    const r = await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      const id = ed.s.project.id;
+      ed.api.door.commit((p: Rec) => { p.name = 'stale local edit'; });
+      const outside = { ...ed.state.projects.get(id), name: 'outside version', updatedAt: Date.now() + 5 };
+      ed.state.projects.set(id, outside);
+      ed.state.calls = [];
+      ed.pushChange(id);
+      await new Promise((res) => setTimeout(res, 2000));
+      return { stored: ed.state.projects.get(id).name, open: ed.s.project.name, saves: ed.calls('save').length, history: ed.s.history.length };
+    });
+    expect(r).toEqual({ stored: 'outside version', open: 'outside version', saves: 0, history: 0 });
+    expect(await toasts(page)).toContain('This project was just edited by an AI command — reloaded.');
+    // A change to another project only refreshes the list.
+    const other = await page.evaluate(() => {
+      const ed = (window as any).__ed;
+      ed.state.calls = [];
+      ed.pushChange('proj-other');
+      return new Promise((res) => setTimeout(() => res(ed.calls('load').length + ':' + ed.calls('list').length), 100));
+    });
+    expect(other).toBe('0:1');
+    await page.context().close();
+  });
+});
+
+describe('review, approval and the Brand Kit', () => {
+  it('a project without approval reads Draft; marking sets state, empty by and time; notes list in time order', async () => {
+    const page = await openEditor(1);
+    expect(await page.textContent('.ed-approval')).toBe('Draft');
+    await page.click('.ed-approval');
+    await page.waitForSelector('.ed-review');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.ed-review-state.on')].map((b) => b.textContent))).toEqual(['Draft']);
+    await page.click('.ed-review-state:nth-child(3)');
+    await page.waitForFunction(() => document.querySelector('.ed-approval')!.classList.contains('ed-approval-approved'));
+    const approval = await page.evaluate(() => (window as any).__ed.s.project.approval);
+    expect(approval.state).toBe('approved');
+    expect(approval.by).toBe('');
+    expect(Math.abs(approval.at - Date.now())).toBeLessThan(5000);
+    expect(await toasts(page)).toContain('Marked approved.');
+    await page.evaluate(() => document.querySelectorAll('.modal-backdrop').forEach((m) => m.remove()));
+    // A note at 12.5 s of a 30 fps project; markers of other kinds never list.
+    await page.evaluate(() => {
+      const { api, engine } = (window as any).__ed;
+      api.door.commit((p: Rec) => {
+        engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 20, title: { text: 'x' } });
+        engine.addMarker(p, { t: 3, label: 'chapter', kind: 'chapter' });
+      });
+      api.playhead.seek(12.5);
+      api.review.addReviewNote();
+    });
+    await page.waitForSelector('.ed-note-modal.open');
+    expect(await page.textContent('.ed-note-pin')).toBe('Pinned at 0:12.15 — it will show on the ruler and in the review list.');
+    await page.click('.ed-note-modal .modal-foot .btn-primary');
+    expect(await toasts(page)).toContain('Write the note first.');
+    await page.fill('.ed-note-text', 'Tighten this cut');
+    await page.click('.ed-note-modal .modal-foot .btn-primary');
+    await page.evaluate(() => {
+      const { api } = (window as any).__ed;
+      api.playhead.seek(2);
+      api.door.act('marker.add', { label: 'early', color: '#fbbf24' });
+      const s = (window as any).__ed.s;
+      const m = s.project.markers.find((k: Rec) => k.label === 'early');
+      api.door.commit(() => { m.kind = 'note'; });
+      api.review.openReviewPanel();
+    });
+    await page.waitForSelector('.ed-review');
+    const list = await page.evaluate(() => ({
+      head: [...document.querySelectorAll('.ed-review h4')].map((h) => h.textContent),
+      rows: [...document.querySelectorAll('.ed-review-note')].map((r) => [r.querySelector('.ed-review-time')!.textContent, r.querySelector('.ed-review-text')!.textContent]),
+    }));
+    expect(list.head).toEqual(['Status', 'Notes (2)']);
+    expect(list.rows).toEqual([['0:02.00', 'early'], ['0:12.15', 'Tighten this cut']]);
+    await page.click('.ed-review-note:nth-child(1) .ed-review-resolve');
+    await page.waitForFunction(() => document.querySelectorAll('.ed-review-note').length === 1);
+    expect(await page.evaluate(() => (window as any).__ed.s.project.markers.map((m: Rec) => m.kind).sort())).toEqual(['chapter', 'note']);
+    await page.context().close();
+  });
+
+  it('the watermark sits 4 % in from its corner at a scale equal to its size, replaces itself, and a locked Watermark track is refused', async () => {
+    const page = await openEditor(1, async (p) => {
+      await p.evaluate(() => {
+        const ed = (window as any).__ed;
+        ed.state.assets = [{ id: 'ast-logo', name: 'Logo.png', kind: 'image', tags: [], addedAt: 1, updatedAt: 1 }];
+        ed.state.brandKit = { colors: { primary: '#111111', accent: '#222222', ink: '#333333' }, logoAssetId: 'ast-logo' };
+      });
+    });
+    const r = await page.evaluate(() => {
+      const { api, s, engine, brandkit } = (window as any).__ed;
+      const opened = brandkit.workingKit(s.brand).watermark;
+      api.door.commit((p: Rec) => {
+        engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 12.3, title: { text: 'x' } });
+      });
+      api.brandKit.applyWatermark();
+      api.brandKit.applyWatermark();
+      const tracks = s.project.tracks.filter((t: Rec) => t.name === 'Watermark');
+      const clip = tracks[0].clips[0];
+      return {
+        opened, tracks: tracks.length, clips: tracks[0].clips.length, top: s.project.tracks[s.project.tracks.length - 1].name,
+        clip: { start: clip.start, duration: clip.duration, fit: clip.fit, x: clip.transform.x, y: clip.transform.y, scale: clip.transform.scale, opacity: clip.transform.opacity },
+        selected: s.selectedClipId === clip.id,
+      };
+    });
+    expect(r.opened).toEqual({ enabled: false, corner: 'br', scale: 0.12, opacity: 0.75 });
+    expect(r).toMatchObject({ tracks: 1, clips: 1, top: 'Watermark', selected: true });
+    expect(r.clip).toMatchObject({ start: 0, duration: 12.3, fit: 'contain', scale: 0.12, opacity: 0.75 });
+    expect(r.clip.x).toBeCloseTo(0.4, 9);
+    expect(r.clip.y).toBeCloseTo(0.4, 9);
+    const locked = await page.evaluate(() => {
+      const { api, s, engine } = (window as any).__ed;
+      (window as any).__ed.clearToasts();
+      const t = s.project.tracks.find((k: Rec) => k.name === 'Watermark');
+      api.door.commit((p: Rec) => engine.updateTrack(p, t.id, { locked: true }));
+      const h = s.history.length;
+      api.brandKit.applyWatermark();
+      return { toasts: (window as any).__ed.toasts(), h: s.history.length - h, clips: t.clips.length };
+    });
+    expect(locked).toEqual({ toasts: ['track Watermark is locked'], h: 0, clips: 1 });
+    await page.context().close();
+  });
+
+  it('watermark placement at size 0.12 is ±0.40 from the centre toward each corner', async () => {
+    const page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY);
+    const got = await page.evaluate(() => ['tl', 'tr', 'bl', 'br'].map((c) => (window as any).__ed.brandkit.watermarkPlacement(c, 0.12)));
+    const want = [[-0.4, -0.4], [0.4, -0.4], [-0.4, 0.4], [0.4, 0.4]];
+    got.forEach((at: Rec, i: number) => {
+      expect(at.x).toBeCloseTo(want[i][0], 9);
+      expect(at.y).toBeCloseTo(want[i][1], 9);
+    });
+    await page.context().close();
+  });
+
+  it('the refusals before any edit, Cancel keeps the kit, Save stores only brandKit', async () => {
+    const page = await openEditor(1, async (p) => {
+      await p.evaluate(() => {
+        (window as any).__ed.state.assets = [{ id: 'ast-a', name: 'song', kind: 'audio', tags: [], addedAt: 1, updatedAt: 1 }];
+      });
+    });
+    const refusals = await page.evaluate(() => {
+      const ed = (window as any).__ed;
+      const out: string[] = [];
+      ed.api.brandKit.applyWatermark();
+      ed.s.brand = { ...ed.brandkit.workingKit(null), logoAssetId: 'ast-gone' };
+      ed.api.brandKit.applyWatermark();
+      return [...ed.toasts(), ...out];
+    });
+    expect(refusals).toEqual(['Pick a logo image in the Brand Kit first.', 'That logo is no longer in the Asset Library.']);
+    await page.evaluate(() => {
+      (window as any).__ed.s.brand = null;
+      (window as any).__ed.api.brandKit.openBrandKit();
+    });
+    await page.waitForSelector('.ed-brand');
+    const logos = await page.evaluate(() => [...document.querySelectorAll('.ed-brand select')][0].querySelectorAll('option').length);
+    expect(logos).toBe(1);
+    await page.fill('.ed-brand input[type=color] >> nth=0', '#123456');
+    await page.click('.modal-foot .btn-ghost');
+    await wait(300);
+    expect(await page.evaluate(() => [(window as any).__ed.s.brand, (window as any).__ed.calls('settings.set').length])).toEqual([null, 0]);
+    await page.evaluate(() => (window as any).__ed.api.brandKit.openBrandKit());
+    await page.waitForSelector('.ed-brand');
+    await page.fill('.ed-brand input[type=color] >> nth=0', '#123456');
+    await page.click('.modal-foot .btn-primary');
+    await page.waitForFunction(() => (window as any).__ed.s.brand);
+    const saved = await page.evaluate(() => ({ patch: (window as any).__ed.calls('settings.set')[0][1], brand: (window as any).__ed.s.brand.colors.primary }));
+    expect(Object.keys(saved.patch)).toEqual(['brandKit']);
+    expect(saved.patch.brandKit.colors.primary).toBe('#123456');
+    expect(saved.brand).toBe('#123456');
+    expect(await toasts(page)).toContain('Brand Kit saved — new graphics will use these colours.');
+    await page.context().close();
+  });
+});
