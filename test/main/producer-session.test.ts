@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agent } from '../../app/src/main/agent';
 import { assets } from '../../app/src/main/assets';
+import { knowledge } from '../../app/src/main/knowledge';
 import { llm } from '../../app/src/main/llm';
 import { media } from '../../app/src/main/media';
 import { musicgen } from '../../app/src/main/musicgen';
@@ -150,6 +151,13 @@ describe('a gated session', () => {
     expect(writes[1].prompt).toContain('THE PREVIOUS CHAPTER ENDED WITH:\n"…So the question is not whether people will talk, but whether anyone listens."');
     expect(writes[0].prompt).toContain('YOUR CHAPTER: "The Silence Problem"');
     expect(prompts.map((p) => p.purpose)).toContain('producer-chapter-fix');
+    const asked = vi.mocked(llm.research).mock.calls[0][1] as Record<string, any>;
+    expect(asked).toMatchObject({ temperature: 0.2, maxTokens: 3000 });
+    expect(asked.system).toBeUndefined();
+    expect(asked.prompt).toContain(`Research for a 1-minute brand video: "${SELFTEST_DIRECTIVE}"`);
+    expect(asked.prompt).toContain('Facts only — dense, attributed, no prose padding.');
+    // The facts for the whole piece are marked used once.
+    expect(knowledge.list().facts.map((f) => f.uses)).toContain(1);
     expect(ttsTitles[0]).toMatch(/^Producer: The Case for Listening \(1\/2 · 1\/\d\)$/);
     expect(ttsTitles.at(-1)).toBe('Producer: The Case for Listening (2/2 · 3/3)');
 

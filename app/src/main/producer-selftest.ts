@@ -31,6 +31,7 @@ export const SELFTEST_DIRECTIVE = 'Make the definitive case that voice-first sur
 const DIRECTIVE_MARK = 'voice-first surveys beat typed forms';
 const GATE_WAIT_MS = 30_000;
 const GATE_POLL_MS = 150;
+const LIBRARY_WAIT_MS = 10_000;
 const SOURCE = 'selftest-journal.example';
 
 export const CHAPTER_1 = 'What does a typed survey actually hear when a customer stops typing halfway through a thought? Voice answers carry four times the words of typed ones, and every extra word holds a reason, a doubt or a detail that a text box throws away. Tone, hesitation and emphasis are data too, and a form flattens all of them. So the question is not whether people will talk, but whether anyone listens.';
@@ -281,9 +282,15 @@ async function cleanUp(finalVideo: string, work: string): Promise<void> {
   };
   if (finalVideo) {
     await step(async () => {
-      const listed = await assets.list();
-      const row = listed.assets.find((a) => a.external === true && a.externalPath === finalVideo);
-      if (row) await assets.remove(row.id);
+      // The session files its video without waiting for the library; give the row a moment to land.
+      for (let waited = 0; waited <= LIBRARY_WAIT_MS; waited += GATE_POLL_MS) {
+        const row = (await assets.list()).assets.find((a) => a.external === true && a.externalPath === finalVideo);
+        if (row) {
+          await assets.remove(row.id);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, GATE_POLL_MS));
+      }
     });
     for (const ext of ['.mp4', '.srt', '.json', '_thumb.png']) {
       await step(() => fs.rmSync(finalVideo.replace(/\.mp4$/i, ext), { force: true }));

@@ -9,7 +9,7 @@ import { agent } from './agent';
 import type { AgentConfig } from './agent-config';
 import { wordCount } from './agent-writing';
 import { asRecord } from './jsonloose';
-import { knowledge } from './knowledge';
+import { knowledge, type KnowledgeFact } from './knowledge';
 import { llm } from './llm';
 import { warn } from './log';
 import { producerchapters } from './producer-chapters';
@@ -62,8 +62,8 @@ function stopUnlessApproved(action: string): void {
   if (action === 'cancel' || producerframe.isCancelled()) throw new SessionStop('cancelled', 'cancelled');
 }
 
-async function outline(cfg: AgentConfig, session: ProducerSession): Promise<void> {
-  const facts = knowledge.retrieve(session.directive, 10, { preferNumbers: true });
+/** Drafts the outline from the facts for the whole piece, and takes it through its gate. */
+async function outline(cfg: AgentConfig, session: ProducerSession, facts: KnowledgeFact[]): Promise<void> {
   producerframe.setStatus(session, 'outlining', 'chapter arc');
   const drafted = await producerwriting.draftOutline(cfg, session, facts);
   if (!drafted.ok) throw new SessionStop('error', drafted.error);
@@ -83,8 +83,8 @@ async function outline(cfg: AgentConfig, session: ProducerSession): Promise<void
   }
 }
 
-async function scripts(cfg: AgentConfig, session: ProducerSession): Promise<void> {
-  const pieceFacts = knowledge.retrieve(session.directive, 10, { preferNumbers: true });
+/** Writes every chapter in order, marks the whole piece's facts used, and takes the scripts through their gate. */
+async function scripts(cfg: AgentConfig, session: ProducerSession, pieceFacts: KnowledgeFact[]): Promise<void> {
   const count = session.chapters.length;
   let tail = '';
   for (const ch of session.chapters) {
@@ -136,8 +136,9 @@ export async function runSession(options?: SessionOptions): Promise<SessionResul
   const temps: string[] = [];
   try {
     await research(cfg, session);
-    await outline(cfg, session);
-    await scripts(cfg, session);
+    const pieceFacts = knowledge.retrieve(session.directive, 10, { preferNumbers: true });
+    await outline(cfg, session, pieceFacts);
+    await scripts(cfg, session, pieceFacts);
     await producerchapters.produceAndAssemble({ cfg, session, temps });
     producerframe.finishSession(session, { status: 'done', videoPath: session.videoPath, durationSec: session.durationSec });
     return { ok: true, videoPath: session.videoPath };
