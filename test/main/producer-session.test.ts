@@ -259,6 +259,20 @@ describe('ends', () => {
     expect(prompts.some((p) => p.purpose === 'producer-chapter')).toBe(false);
   });
 
+  it('a cancel while chapter 1 is being written ends cancelled once its script is stored', { timeout: 60_000 }, async () => {
+    vi.mocked(llm.complete).mockImplementation(async (cfg, opts) => {
+      prompts.push({ prompt: String(opts.prompt), purpose: opts.purpose });
+      if (String(opts.prompt).startsWith('Write chapter 1 of')) expect(producer.cancel()).toEqual({ ok: true });
+      return cannedComplete(cfg, opts);
+    });
+    const done = producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1 });
+    await gateOf('outline');
+    producer.resolveGate('approve');
+    expect(await done).toEqual({ ok: false, error: 'cancelled' });
+    expect(newest().chapters.map((c) => c.script)).toEqual([CHAPTER_1, '']);
+    expect(prompts.some((p) => p.prompt.startsWith('Write chapter 2 of'))).toBe(false);
+  });
+
   it('research switched off still shows researching; a failed outline ends the session with its message', { timeout: 60_000 }, async () => {
     agent.saveConfig({ researchProvider: 'off' });
     vi.mocked(llm.complete).mockResolvedValue({ ok: false, error: 'model down', provider: 'stub' });
