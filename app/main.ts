@@ -18,6 +18,8 @@ import { producer } from './src/main/producer';
 import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brandgate';
 import { brands } from './src/main/brands';
+import { capture } from './src/main/capture';
+import { capturehotkeys } from './src/main/capture-hotkeys';
 import { crashlog } from './src/main/crashlog';
 import { exportSelftest } from './src/main/exportselftest';
 import { hiddenjobs } from './src/main/hiddenjobs';
@@ -138,7 +140,11 @@ function installLifecycle(): void {
   app.on('window-all-closed', () => void app.quit());
   // Quit steps, each on its own so one failure does not skip the rest: the last
   // markers and cursor samples of a take closed within the save debounce reach the disk.
-  app.on('before-quit', () => guarded('session flush at quit failed:', () => sessions.flushAll()));
+  app.on('before-quit', () => {
+    // Capture first: the cursor track's last samples reach the session store before its final write.
+    guarded('capture shutdown at quit failed:', () => void capture.shutdown());
+    guarded('session flush at quit failed:', () => sessions.flushAll());
+  });
   app.on('render-process-gone', (win, gone) => crashlog.logPageGone(gone.reason, gone.exitCode, win.id));
   app.on('child-process-gone', (gone) => {
     crashlog.logChildGone(gone.type, gone.reason, gone.exitCode);
@@ -293,6 +299,8 @@ async function readySequence(): Promise<void> {
   });
 
   studio.init({ getMainWin: () => windows.getMainWindow() });
+  capture.init({ getMainWin: () => windows.getMainWindow(), sessions });
+  capturehotkeys.init({ getMainWin: () => windows.getMainWindow() });
   transcribe.setSessionStore({
     get: (id) => sessions.get(id),
     trackPath: (id, track) => tracks.trackPath(id, track),

@@ -73,6 +73,14 @@ function writeIconMeta(): void {
   writeFileSync(ICON_META_FILE, JSON.stringify(buildIconMeta(iconSets())));
 }
 
+/** Page scripts built on their own: source under app/src/renderer, output under dist, global name of its exports. */
+const DEMO_PAGE_SCRIPTS: Array<[string, string, string | undefined]> = [
+  ['demopage/pagebridge.ts', 'demopage/pagebridge.js', undefined],
+  ['demopage/pageops.ts', 'demopage/pageops.js', '__tavrelPageOps'],
+  ['demopage/hud.ts', 'demopage/hud.js', undefined],
+  ['demochrome/chromebridge.ts', 'demopage/chromebridge.js', undefined],
+];
+
 export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   rmSync(join(DIST, 'app'), { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
@@ -118,6 +126,22 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
       sourcemap: false,
     }),
   );
+  // The Demo Browser's page scripts: the site page's bridge, the driver's page operations and the
+  // co-pilot HUD (each one self-contained script the main process runs in the page), and the
+  // control bar's bridge.
+  for (const [entry, out, globalName] of DEMO_PAGE_SCRIPTS) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [join(ROOT, 'app', 'src', 'renderer', entry)],
+        outfile: join(DIST, out),
+        platform: 'browser',
+        format: 'iife',
+        globalName,
+        sourcemap: false,
+      }),
+    );
+  }
   const pages = pageEntries();
   if (pages.length) {
     jobs.push(

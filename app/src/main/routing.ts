@@ -7,6 +7,8 @@ import { HANDSHAKE_CHANNEL } from '../renderer/shared/bridgeareas';
 import { brandgate } from './brandgate';
 import { brandsHandlers } from './brands-ipc';
 import { cameraHandlers, type CameraLink } from './camera-ipc';
+import { captureHandlers } from './capture-ipc';
+import { driverHandlers } from './demodriver-ipc';
 import { composeHandlers } from './compose-ipc';
 import { editorProjectsHandlers } from './editorstore-ipc';
 import { agentHandlers, knowledgeHandlers } from './agent-ipc';
@@ -73,12 +75,12 @@ export function registerIpc(deps: RoutingDeps): void {
     editorExport: editorExportHandlers(deps.hiddenJobs),
     editorProjects: editorProjectsHandlers(),
     sessions: sessionsHandlers(),
-    capture: notInBuild('capture'),
+    capture: captureHandlers(),
     compose: composeHandlers(),
     studio: studioHandlers(),
     transcribe: transcribeHandlers(),
     polish: polishHandlers(),
-    driver: notInBuild('driver'),
+    driver: driverHandlers(),
     control: notInBuild('control'),
     research: notInBuild('research'),
     demoscript: notInBuild('demoscript'),

@@ -18,7 +18,7 @@ export type SettingsWriteResult =
   | { ok: true; settings: AppSettings }
   | { ok: false; error: string; settings: AppSettings };
 
-import { MUSIC_DEFAULT_BASE, OLD_MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../renderer/shared/servicebases';
+import { ANTHROPIC_DEFAULT_BASE, MUSIC_DEFAULT_BASE, OLD_MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../renderer/shared/servicebases';
 export { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE };
 export const PRODUCT_FOLDER = 'Halvane';
 export const SETTINGS_FILE = 'settings.json';
@@ -73,6 +73,7 @@ export function defaults(): AppSettings {
     setupWizard: null,
     agentControlEnabled: false,
     agentControlToken: '',
+    anthropicBaseUrl: ANTHROPIC_DEFAULT_BASE,
     brandKit: {
       colors: { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA' },
       logoAssetId: '',

@@ -23,3 +23,6 @@ export { setBrowserExecutable, findBrowserExecutable } from './browserexe';
 export { getPath, setPath, appDataDir, videosDir, appFolder, distDir, APP_NAME, type PathName } from './paths';
 export { lockAddress } from './instance';
 export { APP_ORIGIN, ASSET_PATH_PREFIX } from './pageconsts';
+export { openSitePage, clearProfileFolder, type SitePage, type SitePageOptions, type SiteNavState, type SiteLoadFailure } from './sitebrowser';
+export { desktop, type DesktopMonitor, type DesktopWindow } from './desktop';
+export { hotkeys } from './hotkeys';

@@ -11,6 +11,7 @@ import { newHiddenPage, newVisiblePage, onContextCreated, type PageSource } from
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installBridgeHost, type BridgeEndpoint, type BridgeHost } from './bridgehost';
 import { showDialog } from './dialogs';
+import { installHotkeyListener } from './hotkeys';
 import { shellLog } from './shelllog';
 
 export type WindowKind = 'main' | 'camera' | 'agentRender' | 'export' | 'other';
@@ -88,6 +89,8 @@ export interface ShellWindow {
   focus(): Promise<void>;
   getBounds(): Promise<{ x: number; y: number; width: number; height: number; state: string }>;
   setSize(width: number, height: number): Promise<void>;
+  /** Places a visible window on the desktop (a headless one only takes the size). */
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** Pushes an event to the page's subscribers of `channel`; false when the page cannot take it now. */
   send(channel: string, payload: unknown): Promise<boolean>;
   /** Evaluates a script expression in the page (awaiting a promise it gives) and answers its value. */
@@ -244,6 +247,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     await session.send('Runtime.enable');
     const color = hexColor(opts.backgroundColor);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    if (!hidden) await installHotkeyListener(session).catch((err) => shellLog(`hotkeys unavailable in a ${opts.kind} window: ${String(err)}`));
     if (source.headless) await page.setViewportSize({ width, height });
     else await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds: { width, height, windowState: 'normal' } }).catch(() => undefined);
   } catch (err) {
@@ -343,6 +347,11 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     async setSize(w, h) {
       if (source.headless) await page.setViewportSize({ width: Math.round(w), height: Math.round(h) });
       else await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds: { width: Math.round(w), height: Math.round(h) } });
+    },
+    async setBounds(b) {
+      if (source.headless) return win.setSize(b.width, b.height);
+      const bounds = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+      await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds });
     },
     async send(channel, payload) {
       if (destroyed || crashed || !bridge) return false;

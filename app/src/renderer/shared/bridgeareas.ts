@@ -76,7 +76,7 @@ export const BRIDGE_AREAS = {
   },
   capture: {
     sources: req(), pickSource: req(), permissions: req(), askMic: req(), openScreenPrivacy: req(),
-    cursorStart: req(null, E), cursorStop: req(), setHotkeys: { kind: 'req', booleans: [0] },
+    cursorStart: req(null, E), cursorStop: req(), cursorPause: req(), cursorResume: req(), setHotkeys: { kind: 'req', booleans: [0] },
     learnStart: req(), learnStop: req(), browserOpen: req(E), browserBounds: req(), browserNavigate: req(E),
     browserClose: req(), browserPopOut: req(), browserDock: req(), browserState: req(), chromeState: req(E),
     onHotkey: sub(), onBrowserEvent: sub(), onBrowserState: sub(), onChromeCommand: sub(),

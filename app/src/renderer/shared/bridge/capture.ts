@@ -10,6 +10,9 @@ export interface CaptureArea {
   openScreenPrivacy: Req<[], OpenReply>;
   cursorStart: Req<[sessionId: string, options?: Options], OpenReply>;
   cursorStop: Req<[], OpenReply>;
+  /** The take paused: the cursor track's clock stops and samples are dropped until it resumes. */
+  cursorPause: Req<[], OpenReply>;
+  cursorResume: Req<[], OpenReply>;
   /** The bridge sends a boolean whatever the page passes. */
   setHotkeys: Req<[on: boolean], OpenReply>;
   learnStart: Req<[options?: Options], OpenReply>;

@@ -52,6 +52,8 @@ export interface AppSettings {
   setupWizard: SetupWizardStamp | null;
   agentControlEnabled: boolean;
   agentControlToken: string;
+  /** Base address of the Messages endpoint the vision agent posts to. */
+  anthropicBaseUrl: string;
   brandKit: BrandKit;
   /** Keys the file holds beyond the known ones are kept and written back. */
   [extra: string]: unknown;
