@@ -45,6 +45,7 @@ import { runProducerSelftest } from './src/main/producer-selftest';
 import { runPublisherSelftest } from './src/main/publisher-selftest';
 import { runPolishSelftest } from './src/main/polish-selftest';
 import { runDirectorSelftest } from './src/main/director-selftest';
+import { runDriverSelftest } from './src/main/driver-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { windows } from './src/main/windows';
@@ -87,6 +88,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--export-selftest': exportSelftest,
   '--publisher-selftest': runPublisherSelftest,
   '--producer-selftest': runProducerSelftest,
+  '--driver-selftest': () => runDriverSelftest(windows.getMainWindow()),
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));

@@ -70,8 +70,7 @@ describe('open', () => {
       ok: false, error: 'Only web addresses (http or https) can be opened in the Demo Browser.',
     });
     const r = await capture.demoOpen({ url: dataUrl(CONSOLE_HTML), bounds: { x: 40, y: 90, width: 860, height: 560 } });
-    expect(r.ok).toBe(true);
-    expect((r as { state: { open: boolean; popped: boolean } }).state).toMatchObject({ open: true, popped: true });
+    expect(r).toMatchObject({ ok: true, state: { open: true, popped: true } });
     // Headless boots have one virtual 1920×1080 display: the page area is 1680 by 1020.
     expect(await capture.demoViewSize()).toEqual({ ok: true, width: 1680, height: 1020 });
     await until(() => capture.chromeState({}).shown, 10_000, 'the control bar');
