@@ -69,7 +69,7 @@ export const until = async (check: () => boolean | Promise<boolean>, ms = 5000, 
 /** A small console page with the controls the driver's action language reaches. */
 export const CONSOLE_HTML = `<!doctype html><html><head><title>Console</title><style>
 body{margin:0;font:15px sans-serif;background:#eef1f7}#card{width:220px;cursor:pointer;border:1px solid #999;background:#fff;padding:8px}
-#panel{display:none}#far{margin-top:2600px}#tail{height:900px}</style></head><body>
+#panel{display:none}#far{display:block;margin-top:2600px}#tail{height:900px}</style></head><body>
 <h1>Fixture Console</h1>
 <button id="open" onclick="document.getElementById('panel').style.display='block'">Open reports</button>
 <div id="card" onclick="document.getElementById('out').textContent='card clicked'">Clickable card tile</div><div id="out"></div>

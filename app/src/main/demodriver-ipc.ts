@@ -1,22 +1,12 @@
 // The driver area's handlers: snapshot, explore (with the active brand's agent
 // configuration, whatever the page sends), perform, cancel, teach and the HUD's
 // teardown. An exception that escapes an operation is answered as a result record.
-import { errorMessage } from '../renderer/shared/result';
 import { agent } from './agent';
 import { demodriver } from './demodriver';
-import type { HandlerTable } from './handlers';
-import { warn } from './log';
+import { asRecord } from '../renderer/shared/helpers';
+import { guardedAs, type HandlerTable } from './handlers';
 
-function guarded<A extends unknown[], R>(request: string, fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | { ok: false; error: string }> {
-  return async (...args: A) => {
-    try {
-      return await fn(...args);
-    } catch (err) {
-      warn('demodriver', `${request} failed:`, errorMessage(err));
-      return { ok: false, error: errorMessage(err) };
-    }
-  };
-}
+const guarded = guardedAs('demodriver');
 
 /** The active brand's agent configuration, or null when the agent module cannot answer. */
 export function brandConfig(): Record<string, unknown> | null {
@@ -28,17 +18,15 @@ export function brandConfig(): Record<string, unknown> | null {
   }
 }
 
-const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-
 export function driverHandlers(): HandlerTable<'driver'> {
   return {
     snapshot: guarded('snapshot', () => demodriver.snapshot()),
     explore: guarded('explore', (request) => {
-      const r = rec(request);
+      const r = asRecord(request);
       return demodriver.explore({ goal: r.goal, url: r.url, maxSteps: r.maxSteps, hud: r.hud === true, cfg: brandConfig() });
     }),
     perform: guarded('perform', (request) => {
-      const r = rec(request);
+      const r = asRecord(request);
       return demodriver.perform({ script: r.script, pace: r.pace });
     }),
     cancel: guarded('cancel', () => demodriver.cancel()),

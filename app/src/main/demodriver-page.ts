@@ -5,6 +5,7 @@
 // overlays), moves the real pointer and the on-camera cursor along the path a
 // hand would take, sizes paced scrolls to the capture frame rate and waits for
 // the page to go quiet or finish loading.
+import { toNumber } from '../renderer/shared/helpers';
 import type { SitePage } from '../shell';
 import { CURSOR_ID } from '../renderer/demopage/democonsts';
 import { capture } from './capture';
@@ -59,10 +60,7 @@ export function pageOp<T = unknown>(name: string, args: Record<string, unknown> 
 }
 
 /** The value as a number when it reads as a finite one, else the fallback. */
-export function num(value: unknown, fallback = 0): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
+export const num = toNumber;
 
 /** Finds, scrolls to and measures a target; the settled read comes after the paced pause. */
 export async function resolveTarget(

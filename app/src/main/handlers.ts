@@ -106,6 +106,18 @@ export function mountTable<A extends HandledArea>(registry: HandlerRegistry, are
   }
 }
 
+/** A handler whose escaping exception is logged under the tag and answered as a result record. */
+export function guardedAs(tag: string): <A extends unknown[], R>(request: string, fn: (...args: A) => R | Promise<R>) => (...args: A) => Promise<R | { ok: false; error: string }> {
+  return (request, fn) => async (...args) => {
+    try {
+      return await fn(...args);
+    } catch (err) {
+      warn(tag, `${request} failed:`, errorMessage(err));
+      return { ok: false, error: errorMessage(err) };
+    }
+  };
+}
+
 // ---- what tables are handed -----------------------------------------------------------
 
 export interface DialogFilter {

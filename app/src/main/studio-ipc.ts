@@ -1,22 +1,11 @@
 // The manual studio area's handlers: recording profiles, displays, camera
 // access, the display-awake hold, the logo and Quick Export. An exception that
 // escapes an operation is answered as a result record.
-import { errorMessage } from '../renderer/shared/result';
-import type { HandlerTable } from './handlers';
-import { warn } from './log';
+import { guardedAs, type HandlerTable } from './handlers';
 import { studio } from './studio';
 import { studioexport } from './studio-export';
 
-function guarded<A extends unknown[], R>(request: string, fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | { ok: false; error: string }> {
-  return async (...args: A) => {
-    try {
-      return await fn(...args);
-    } catch (err) {
-      warn('studio', `${request} failed:`, errorMessage(err));
-      return { ok: false, error: errorMessage(err) };
-    }
-  };
-}
+const guarded = guardedAs('studio');
 
 export function studioHandlers(): HandlerTable<'studio'> {
   return {
