@@ -4,6 +4,7 @@
 // areas — one request, one-way message, subscription or local operation per
 // member — and publishes it. Nothing of the transport is reachable from the page.
 import { assetAddress, assetLoadPath } from './src/shell/assetaddress';
+import { installDisplayMedia } from './src/shell/page/displaymedia';
 import { openTransport, type PageTransport } from './src/shell/page/transport';
 import type { ShellPageConfig } from './src/shell/pageconsts';
 import { BRIDGE_AREAS, ERROR_REPORT_CHANNEL, channelOf, type MemberSpec } from './src/renderer/shared/bridgeareas';
@@ -166,6 +167,11 @@ function loadAssetsFromAppOrigin(): void {
 (() => {
   const t = openTransport(__tavrelShell);
   if (!t) return;
+  try {
+    installDisplayMedia(t);
+  } catch (err) {
+    console.error('[bridge] screen capture stays the browser\'s own:', err);
+  }
   try {
     loadAssetsFromAppOrigin();
   } catch (err) {

@@ -27,16 +27,20 @@ function press(kind: string): void {
   win.send(HOTKEY_CHANNEL, { kind }).catch(() => undefined);
 }
 
+/** The accelerators this module holds (one held by another part is left alone). */
+const held = new Set<string>();
+
 /** On: registers the four (one that cannot be registered is skipped with a warning); off: releases them. */
 export function setHotkeys(on: boolean): { ok: true } | { ok: false; error: string } {
   try {
     for (const { accelerator, kind } of HOTKEYS) {
       if (!on) {
-        hotkeys.unregisterAccelerator(accelerator);
+        if (held.delete(accelerator)) hotkeys.unregisterAccelerator(accelerator);
         continue;
       }
-      hotkeys.unregisterAccelerator(accelerator);
-      if (!hotkeys.registerAccelerator(accelerator, () => press(kind))) warn('capture', 'hotkey', accelerator, 'unavailable (in use elsewhere)');
+      if (held.has(accelerator)) continue;
+      if (hotkeys.registerAccelerator(accelerator, () => press(kind))) held.add(accelerator);
+      else warn('capture', 'hotkey', accelerator, 'unavailable (in use elsewhere)');
     }
     return { ok: true };
   } catch (err) {

@@ -5,7 +5,7 @@
 // samples run on the take's clock: pausing the track drops samples and stops
 // the clock, resuming starts it again.
 import { errorMessage } from '../renderer/shared/result';
-import { desktop, systemOps, type DesktopMonitor } from '../shell';
+import { desktop, displaymedia, systemOps, type DesktopMonitor, type FrameSource, type SitePage } from '../shell';
 import { warn } from './log';
 import { media } from './media';
 
@@ -53,8 +53,47 @@ let picked: string | null = null;
 let sessions: SessionEventSink | null = null;
 let track: CursorTrack | null = null;
 
-export function init(deps: { sessions: SessionEventSink | null }): void {
+let demoPage: () => SitePage | null = () => null;
+
+export function init(deps: { sessions: SessionEventSink | null; demoPage: () => SitePage | null }): void {
   sessions = deps.sessions;
+  demoPage = deps.demoPage;
+  installDisplayMediaHandler();
+}
+
+/** The frame source a page's screen-capture request is answered with: exactly the picked one, or none. */
+export async function pickedFrameSource(): Promise<FrameSource | null> {
+  try {
+    const id = picked;
+    if (!id) return null;
+    if (id === DEMO_TAB) {
+      const page = demoPage();
+      if (!page) return null;
+      const size = await page.viewSize();
+      return displaymedia.screencastSource(page, size);
+    }
+    const display = desktop.x11Display();
+    const ffmpeg = media.findFfmpeg();
+    if (!display || !ffmpeg) return null;
+    if (id.startsWith('screen:')) {
+      const m = desktop.monitors().find((d) => `screen:${d.id}` === id);
+      return m ? displaymedia.x11Source(ffmpeg, display, { monitor: m, width: m.width, height: m.height }) : null;
+    }
+    const w = desktop.windows().find((d) => `window:${d.id}` === id);
+    return w ? displaymedia.x11Source(ffmpeg, display, { windowId: w.id, width: w.width, height: w.height }) : null;
+  } catch (err) {
+    warn('capture', 'display-media handler failed:', errorMessage(err));
+    return null;
+  }
+}
+
+/** Answers the app pages' screen-capture requests with the picked source. */
+export function installDisplayMediaHandler(): void {
+  try {
+    displaymedia.setDisplayMediaHandler(pickedFrameSource);
+  } catch (err) {
+    warn('capture', 'display-media handler install failed:', errorMessage(err));
+  }
 }
 
 // ---- sources ------------------------------------------------------------------------------
@@ -193,18 +232,18 @@ export function stopCursor(): { ok: true } {
 }
 
 /** Pauses the take's cursor clock: samples are dropped until it resumes. */
-export function pauseCursor(): { ok: true } {
+export function pauseCursor(now = Date.now()): { ok: true } {
   const t = track;
   if (t && t.runningSince !== null) {
-    t.before = clockOf(t, Date.now());
+    t.before = clockOf(t, now);
     t.runningSince = null;
   }
   return { ok: true };
 }
 
-export function resumeCursor(): { ok: true } {
+export function resumeCursor(now = Date.now()): { ok: true } {
   const t = track;
-  if (t && t.runningSince === null) t.runningSince = Date.now();
+  if (t && t.runningSince === null) t.runningSince = now;
   return { ok: true };
 }
 
@@ -214,6 +253,6 @@ export function cursorTrack(): Readonly<CursorTrack> | null {
 }
 
 export const capturesources = {
-  init, listSources, pickSource, pickedSource, permissionStatus, askMic, openScreenSettings, startCursor, stopCursor,
+  init, listSources, pickSource, pickedFrameSource, installDisplayMediaHandler, pickedSource, permissionStatus, askMic, openScreenSettings, startCursor, stopCursor,
   pauseCursor, resumeCursor, sampleCursor, cursorTrack,
 };

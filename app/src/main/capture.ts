@@ -203,6 +203,7 @@ async function createSite(): Promise<SitePage> {
     worldName: DEMO_BRIDGE_WORLD,
     bindingName: DEMO_BRIDGE_BINDING,
   });
+  if (s.hardeningError) warn('capture', 'demo session hardening failed:', s.hardeningError);
   attachSiteListeners(s);
   return s;
 }
@@ -653,7 +654,7 @@ function relayBridgeMessage(from: SitePage, text: string): void {
 /** Keeps the main-window getter and the session store, and installs the screen-capture answer. */
 export function init(deps: { getMainWin?: () => ShellWindow | null; sessions?: SessionEventSink | null } = {}): void {
   if (typeof deps.getMainWin === 'function') getMainWin = deps.getMainWin;
-  capturesources.init({ sessions: deps.sessions ?? null });
+  capturesources.init({ sessions: deps.sessions ?? null, demoPage: () => liveSite() });
 }
 
 /** First at quit: the cursor track's last samples land, hotkeys are released, the Demo Browser closes. */

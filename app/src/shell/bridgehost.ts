@@ -7,7 +7,11 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { CdpSession } from './cdp';
-import { APP_ORIGIN, RELAY_BINDING, RELAY_DELIVER, RELAY_DROP_FILES, RELAY_FILE, RELAY_WORLD, type HandshakeReply } from './pageconsts';
+import { displaymedia } from './displaymedia';
+import {
+  APP_ORIGIN, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, RELAY_BINDING, RELAY_DELIVER, RELAY_DROP_FILES, RELAY_FILE, RELAY_WORLD,
+  type HandshakeReply,
+} from './pageconsts';
 import { distDir } from './paths';
 import {
   CHUNK_WINDOW, chunkFrames, createBlobAssembler, decodeMessage, encodeMessage,
@@ -161,10 +165,26 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
       deliver(`K${id},${received}`, ctx).catch(() => undefined);
     } else if (kind === 'M') {
       const msg = decodeMessage(frame.slice(1), nodeCodec, incoming.complete);
-      if (msg.t === 'q') reply(ctx, msg.i, () => endpoint.request(String(msg.c), Array.isArray(msg.a) ? msg.a : []));
+      // The page's screen-capture request is the shell's own: it never reaches the app's handlers.
+      if (msg.t === 'q' && msg.c === DISPLAY_MEDIA_OPEN) reply(ctx, msg.i, () => displaymedia.openStream(documentOf(ctx), (c, v) => pushTo(ctx, c, v)));
+      else if (msg.t === 's' && msg.c === DISPLAY_MEDIA_STOP) displaymedia.stopStream(Array.isArray(msg.a) ? msg.a[0] : null);
+      else if (msg.t === 'q') reply(ctx, msg.i, () => endpoint.request(String(msg.c), Array.isArray(msg.a) ? msg.a : []));
       else if (msg.t === 's') endpoint.message(String(msg.c), Array.isArray(msg.a) ? msg.a : []);
       else if (msg.t === 'p') reply(ctx, msg.i, () => filePaths(ctx, msg.i, Math.max(0, Math.min(1000, Number(msg.n) || 0))));
     }
+  };
+
+  /** One token per document, which its screen-capture streams belong to. */
+  const documents = new Map<number, object>();
+  const documentOf = (ctx: number) => {
+    let owner = documents.get(ctx);
+    if (!owner) documents.set(ctx, (owner = {}));
+    return owner;
+  };
+  const pushTo = async (ctx: number, channel: string, payload: unknown): Promise<boolean> => {
+    if (disposed || currentCtx !== ctx) return false;
+    await sendMessage({ t: 'e', c: channel, v: payload }, ctx);
+    return true;
   };
 
   const onBinding = (e: { name: string; payload: string; executionContextId: number }) => {
@@ -182,10 +202,20 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
       incoming.reset();
     }
   };
+  const endDocument = (ctx: number | null) => {
+    if (ctx === null) return;
+    const owner = documents.get(ctx);
+    documents.delete(ctx);
+    if (owner) displaymedia.stopOwned(owner);
+  };
   const onContextDestroyed = (e: { executionContextId: number }) => {
-    if (e.executionContextId === currentCtx) currentCtx = null;
+    if (e.executionContextId === currentCtx) {
+      endDocument(currentCtx);
+      currentCtx = null;
+    }
   };
   const onContextsCleared = () => {
+    endDocument(currentCtx);
     currentCtx = null;
   };
 
@@ -221,6 +251,7 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
     },
     dispose() {
       disposed = true;
+      endDocument(currentCtx);
       session.off('Runtime.bindingCalled', onBinding);
       session.off('Runtime.executionContextCreated', onContextCreated);
       session.off('Runtime.executionContextDestroyed', onContextDestroyed);

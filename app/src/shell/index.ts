@@ -26,3 +26,4 @@ export { APP_ORIGIN, ASSET_PATH_PREFIX } from './pageconsts';
 export { openSitePage, clearProfileFolder, type SitePage, type SitePageOptions, type SiteNavState, type SiteLoadFailure } from './sitebrowser';
 export { desktop, type DesktopMonitor, type DesktopWindow } from './desktop';
 export { hotkeys } from './hotkeys';
+export { displaymedia, type FrameSource, type DisplayMediaHandler } from './displaymedia';

@@ -27,3 +27,19 @@ export interface HandshakeReply {
   value: unknown;
   info: { platform: string; versions: Record<string, string> };
 }
+
+/** A page's screen-capture request and the frames of the stream it was answered with. */
+export const DISPLAY_MEDIA_OPEN = 'shell:displayMedia:open';
+export const DISPLAY_MEDIA_STOP = 'shell:displayMedia:stop';
+export const DISPLAY_MEDIA_FRAME = 'shell:displayMedia:frame';
+export const DISPLAY_MEDIA_END = 'shell:displayMedia:end';
+
+/** The answer to a screen-capture request: a stream id and its first size, or the refusal. */
+export type DisplayMediaReply = { ok: true; id: number; width: number; height: number } | { ok: false; error: string };
+
+/** One frame of a stream: JPEG bytes and the main side's clock when it was sent. */
+export interface DisplayMediaFrame {
+  id: number;
+  bytes: Uint8Array;
+  sentAt: number;
+}

@@ -70,6 +70,8 @@ export interface SitePage {
   readonly profileDir: string;
   /** Run without a window (test boots): placement and the glued bar do not apply. */
   readonly headless: boolean;
+  /** Why the permission policy could not be installed, or null when it is in force. */
+  readonly hardeningError: string | null;
   isDestroyed(): boolean;
   /** The last known navigation state (kept current from the page's events). */
   navState(): SiteNavState;
@@ -163,6 +165,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   });
   let page: Page;
   let session: CdpSession;
+  let hardening: string | null = null;
   let browserSession: CdpSession | null = null;
   try {
     page = context.pages()[0] ?? (await context.newPage());
@@ -171,7 +174,11 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     if (browser) {
       browserSession = await openBrowserSession(browser);
       // Only the sanitized clipboard write is granted; every other permission is refused without a prompt.
-      await browserSession.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'] });
+      try {
+        await browserSession.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'] });
+      } catch (err) {
+        hardening = err instanceof Error ? err.message : String(err);
+      }
     }
   } catch (err) {
     await context.close().catch(() => undefined);
@@ -286,6 +293,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   const site: SitePage = {
     profileDir: opts.profileDir,
     headless,
+    hardeningError: hardening,
     isDestroyed: () => destroyed,
     navState: () => ({ ...nav }),
     async loadURL(url) {
