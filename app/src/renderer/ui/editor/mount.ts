@@ -21,7 +21,7 @@ import { createLayout } from './layout';
 import { createLibrary } from './library';
 import { createLifecycle } from './lifecycle';
 import { createPlayhead } from './playhead';
-import { installProbes } from './probes';
+import { installRenderProbe, installSelftest, installUiProbe } from './probes';
 import { createProjectBar } from './projectbar';
 import { createReview } from './review';
 import { createView, type EditorView } from './state';
@@ -154,7 +154,9 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   }
 
   // 10. The self-test probes, idle until called.
-  installProbes(view, api);
+  installSelftest();
+  installRenderProbe();
+  installUiProbe(view, api);
 
   // 11. Initial button states.
   view.parts.transport?.syncPlayBtn();

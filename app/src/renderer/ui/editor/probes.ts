@@ -348,8 +348,14 @@ declare global {
   }
 }
 
-export function installProbes(view: EditorView, api: EditorApi): void {
+export function installSelftest(): void {
   window.__editorSelftest = editorSelftest;
+}
+
+export function installRenderProbe(): void {
   window.__editorRenderProbe = renderProbe;
+}
+
+export function installUiProbe(view: EditorView, api: EditorApi): void {
   window.__editorUiProbe = () => uiProbe(view, api);
 }
