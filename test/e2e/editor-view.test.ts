@@ -1,0 +1,143 @@
+// The Editor tab in the running studio (headless, its own process): a project
+// saved in the brand's store opens at start, Export MP4 renders it through the
+// hidden export window (ffprobe facts), All formats writes four sizes, Cancel
+// leaves no file, the in-window export of the self-test works, autosave lands in
+// editor-projects.json 800 ms after an edit and survives a window reload, and an
+// edit made just before a brand switch is saved into its own brand.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addClip, newProject } from '../../app/src/renderer/editor/engine';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+import { ffmpeg, ffprobe, videoStream, decodedFrames } from '../helpers/mediafixtures';
+
+let app: RunningApp;
+let work: string;
+let out: string;
+let projectId: string;
+
+function mp4s(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    if (!fs.existsSync(dir)) return;
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.mp4')) found.push(p);
+    }
+  };
+  walk(out);
+  return found.sort();
+}
+
+const toasts = () => app.page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent ?? ''));
+const waitToast = (text: string, timeout = 240_000) => app.page.waitForFunction(
+  (t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => (m.textContent ?? '').startsWith(t)), text, { timeout });
+const clearToasts = () => app.page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+const storeFile = (brand = 'default') => path.join(app.userData, 'brands', brand, 'editor-projects.json');
+const stored = (id: string, brand = 'default') => (JSON.parse(fs.readFileSync(storeFile(brand), 'utf8')).projects as any[]).find((p) => p.id === id);
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-editor-e2e-'));
+  out = path.join(work, 'out');
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(work, 'pattern.mp4')]);
+  app = await bootApp();
+  const { page } = app;
+  await page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), out);
+  const imported = await page.evaluate((p) => (window as any).tavrel.assets.importPaths([p]), path.join(work, 'pattern.mp4'));
+  expect(imported.ok).toBe(true);
+  const asset = imported.added[0];
+  const project = newProject({ name: 'Four seconds', width: 1920, height: 1080, fps: 30 });
+  addClip(project, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 4, srcDuration: asset.durationSec });
+  projectId = project.id;
+  expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), JSON.parse(JSON.stringify(project)))).toEqual({ ok: true });
+  await page.reload();
+  await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
+  await page.click('.mode-tab[data-mode="editor"]');
+  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Four seconds', null, { timeout: 20_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the Editor tab in the running studio', () => {
+  it('Export MP4 of a 4 s project gives an H.264 yuv420p 1920×1080 30/1 file of 120 ± 1 frames', async () => {
+    await clearToasts();
+    await app.page.click('.ed-export-btn');
+    await waitToast('Export complete');
+    const files = mp4s();
+    expect(files).toHaveLength(1);
+    const v = videoStream(ffprobe(files[0]));
+    expect([v.codec_name, (v as any).pix_fmt, v.width, v.height, v.r_frame_rate]).toEqual(['h264', 'yuv420p', 1920, 1080, '30/1']);
+    expect(Math.abs(decodedFrames(files[0]) - 120)).toBeLessThanOrEqual(1);
+  }, 300_000);
+
+  it('Cancel stops the export: "Export stopped — nothing was saved." and no new file', async () => {
+    const before = mp4s();
+    await clearToasts();
+    await app.page.click('.ed-export-btn');
+    await app.page.waitForFunction(() => !(document.querySelector('.ed-export-card') as HTMLElement).hidden);
+    await app.page.waitForTimeout(1500);
+    await app.page.click('.ed-export-cancel');
+    await waitToast('Export stopped — nothing was saved.', 120_000);
+    await app.page.waitForTimeout(1000);
+    expect(mp4s()).toEqual(before);
+  }, 180_000);
+
+  it('All formats writes four files, one per platform size, and says "Exported 4 formats"', async () => {
+    const before = new Set(mp4s());
+    await clearToasts();
+    await app.page.click('.ed-batch-btn');
+    await app.page.waitForSelector('.ed-batch-modal.open');
+    expect(await app.page.locator('.ed-batch-row').count()).toBe(4);
+    await app.page.click('.ed-batch-modal .modal-foot .btn-primary');
+    await waitToast('Exported 4 formats', 600_000);
+    const made = mp4s().filter((f) => !before.has(f));
+    const sizes = made.map((f) => {
+      const v = videoStream(ffprobe(f));
+      return `${v.width}x${v.height}`;
+    }).sort();
+    expect(sizes).toEqual(['1080x1080', '1080x1350', '1080x1920', '1920x1080']);
+  }, 660_000);
+
+  it('the self-test\'s in-window export renders a readable MP4 from this page', async () => {
+    const file = await app.page.evaluate(() => (window as any).__editorSelftest());
+    const v = videoStream(ffprobe(file));
+    expect([v.codec_name, v.width, v.height]).toEqual(['h264', 1280, 720]);
+  }, 300_000);
+
+  it('an edit lands in editor-projects.json 800 ms later and the project survives a window reload deep-equal', async () => {
+    const { page } = app;
+    await page.fill('.ed-project-name', 'Renamed in the tab');
+    await page.waitForTimeout(1600);
+    expect(stored(projectId).name).toBe('Renamed in the tab');
+    const before = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), projectId);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
+    await page.click('.mode-tab[data-mode="editor"]');
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Renamed in the tab', null, { timeout: 20_000 });
+    const after = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), projectId);
+    expect(after).toEqual(before);
+  }, 120_000);
+
+  it('an edit made just before a brand switch is saved into its own brand', async () => {
+    const { page } = app;
+    const created = await page.evaluate(() => (window as any).tavrel.brands.create({ name: 'Second Brand' }));
+    expect(created.ok).toBe(true);
+    await page.click('.mode-tab[data-mode="editor"]');
+    await page.fill('.ed-project-name', 'Edited right before the switch');
+    await page.click('#brand-chip');
+    await page.evaluate(() => {
+      const item = [...document.querySelectorAll('.brand-menu-item')].find((i) => (i.textContent ?? '').includes('Second Brand')) as HTMLElement;
+      item.click();
+    });
+    await page.waitForFunction(() => (window as any).tavrel?.brands.currentId() === 'second-brand', null, { timeout: 20_000 });
+    expect(stored(projectId).name).toBe('Edited right before the switch');
+    expect(fs.existsSync(storeFile('second-brand')) ? JSON.parse(fs.readFileSync(storeFile('second-brand'), 'utf8')).projects : []).toEqual([]);
+    expect(await toasts()).not.toContain('Editor failed to initialize');
+  }, 60_000);
+});
