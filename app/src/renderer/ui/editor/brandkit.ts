@@ -36,13 +36,6 @@ export function watermarkPlacement(corner: WatermarkCorner, size: number): { x: 
   };
 }
 
-/** The Brand Kit colours graphics carry, or nothing without a loaded kit. */
-export function brandSpec(brand: BrandKit | null | undefined): { primary: string; accent: string; ink: string } | undefined {
-  const c = brand?.colors;
-  if (!c) return undefined;
-  return { primary: c.primary, accent: c.accent, ink: c.ink };
-}
-
 export function createBrandKit(view: EditorView, api: EditorApi) {
   const s = view.state;
 
@@ -168,7 +161,7 @@ export function createBrandKit(view: EditorView, api: EditorApi) {
     }
   }
 
-  return { openBrandKit, applyWatermark, loadBrandKit, brandSpec: () => brandSpec(s.brand) };
+  return { openBrandKit, applyWatermark, loadBrandKit };
 }
 
 export type BrandKitDialog = ReturnType<typeof createBrandKit>;

@@ -3,7 +3,7 @@
 // the empty-state hero and the export progress card. This module builds the
 // containers and the parts of them it owns (hint bar, empty state, export
 // card); each region's module fills its own container.
-import { btn, el, icon } from '../components';
+import { btn, el, icon, spinner } from '../components';
 import { clipCount } from './clips';
 import type { EditorView, EditorSlots } from './state';
 import type { EditorApi } from './api';
@@ -30,7 +30,7 @@ export function createLayout(view: EditorView, api: EditorApi) {
     const detail = el('div', { class: 'ed-export-detail', hidden: true });
     const cancel = btn('Cancel', { kind: 'ghost', class: 'btn-sm ed-export-cancel', onClick: () => api.exporter.cancelRender() });
     const root = el('div', { class: 'ed-export-card', hidden: true },
-      el('div', { class: 'ed-export-head' }, el('span', { class: 'ed-export-spin' }, icon('refresh', 16)), title),
+      el('div', { class: 'ed-export-head' }, spinner(16), title),
       phase, el('div', { class: 'ed-export-bar' }, fill), detail, el('div', { class: 'ed-export-foot' }, cancel));
     return { card: root, title, phase, fill, detail, cancel };
   }

@@ -45,13 +45,11 @@ const CSS = `
 .ed-export-card[hidden] { display: none; }
 .ed-export-card .ed-export-cancel { pointer-events: auto; }
 .ed-export-head { display: flex; align-items: center; gap: 8px; font-weight: 600; }
-.ed-export-spin svg { animation: ed-spin 1s linear infinite; }
 .ed-export-phase, .ed-export-detail { font-size: 12px; color: var(--muted); }
 .ed-export-detail[hidden] { display: none; }
 .ed-export-bar { height: 6px; border-radius: 3px; background: rgba(255, 255, 255, 0.08); overflow: hidden; }
 .ed-export-fill { height: 100%; background: linear-gradient(90deg, var(--accent), var(--accent-2)); }
 .ed-export-foot { display: flex; justify-content: flex-end; }
-@keyframes ed-spin { to { transform: rotate(360deg); } }
 .ed-review-states { margin-bottom: 8px; }
 .ed-review-state.on { background: rgba(255, 255, 255, 0.12); color: var(--text); }
 .ed-review-note { display: flex; align-items: center; gap: 8px; padding: 4px 0; border-bottom: 1px solid var(--line); }

@@ -1,43 +1,9 @@
 // The Editor view's shared tables and the small pure helpers several regions
-// read: graphic kinds, caption looks, inspector labels, media bin and music
-// constants, the studio preview sizes, and the time and label texts.
+// read: caption looks, inspector labels, media bin and music constants, the
+// graphic fade, and the time and label texts.
 import type { Clip, Project } from '../../editor/engine';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { formatTime } from '../components';
-
-export interface FxMake {
-  painter: string;
-  spec: Record<string, unknown>;
-  anchor: Record<string, number> | null;
-}
-
-export interface GraphicKind {
-  key: string;
-  label: string;
-  hint: string;
-  /** A fresh payload on every call. */
-  make: () => FxMake;
-  duration: number;
-}
-
-export const GRAPHIC_KINDS: readonly GraphicKind[] = Object.freeze([
-  {
-    key: 'chapter', label: 'Lower third', hint: 'Name / role card that slides in at the bottom', duration: 3.5,
-    make: () => ({ painter: 'chapter', spec: { text: 'Your name', sub: 'What you do' }, anchor: null }),
-  },
-  {
-    key: 'callout', label: 'Callout', hint: 'Ring + label pointing at something on screen', duration: 2.5,
-    make: () => ({ painter: 'callout', spec: { text: 'Look here' }, anchor: { nx: 0.5, ny: 0.5 } }),
-  },
-  {
-    key: 'stat', label: 'Big number', hint: 'Counting stat with a label', duration: 3,
-    make: () => ({ painter: 'stat', spec: { text: 'faster', value: '3×' }, anchor: { nx: 0.5, ny: 0.45 } }),
-  },
-  {
-    key: 'orb', label: 'Presenter orb', hint: 'The audio-reactive orb, reacting to the timeline mix', duration: 6,
-    make: () => ({ painter: 'orb', spec: { styleId: 'bubble' }, anchor: { nx: 0.86, ny: 0.82, scale: 0.16 } }),
-  },
-]);
 
 export interface CaptionStyle {
   key: string;
@@ -107,37 +73,8 @@ export const MUSIC_DURATIONS: ReadonlyArray<Readonly<{ value: string; label: str
   { value: '180', label: '3 minutes' },
 ]);
 
-export const GFX_PREVIEW_W = 252;
-export const GFX_PREVIEW_H = 142;
-export const GFX_THUMB_W = 480;
-export const GFX_THUMB_H = 270;
 /** The fade in and out of a placed graphic, also its enter and exit envelope. */
 export const GFX_FADE = 0.35;
-
-export const AI_PLACEHOLDER = 'Tell the editor what to do — “make this vertical, cut the pauses, add captions”';
-
-/** Enter and exit envelope of a graphic at clip-local time lt. */
-export function fxEnvelope(lt: number, duration: number): number {
-  const c = (v: number) => Math.max(0, Math.min(1, v));
-  return Math.min(c(lt / GFX_FADE), c((duration - lt) / GFX_FADE));
-}
-
-/** Vertical offset of captions from the frame middle, a fraction of the height. */
-export function captionYFor(project: Pick<Project, 'width' | 'height'>): number {
-  return project.height > project.width ? 0.16 : 0.3;
-}
-
-/** What every editor AI clip request takes of a clip. */
-export function clipAiArgs(clip: Pick<Clip, 'assetId' | 'in' | 'duration' | 'speed'>): { assetId: unknown; in: number; duration: number; speed: number } {
-  return { assetId: clip.assetId, in: clip.in, duration: clip.duration, speed: clip.speed || 1 };
-}
-
-export function providerBadgeClass(provider: unknown): 'elevenlabs' | 'cartesia' | 'neutral' {
-  const p = String(provider ?? '').toLowerCase();
-  if (p.includes('eleven')) return 'elevenlabs';
-  if (p.includes('cartesia')) return 'cartesia';
-  return 'neutral';
-}
 
 /**
  * Frame time: "m:ss" and the frame within the second as two digits. A time
