@@ -104,6 +104,12 @@ describe('the Editor tab in the running studio', () => {
     expect(sizes).toEqual(['1080x1080', '1080x1350', '1080x1920', '1920x1080']);
   }, 660_000);
 
+  it('the render probe passes all 24 rows in the running tab', async () => {
+    const rows = await app.page.evaluate(() => (window as any).__editorRenderProbe());
+    expect(rows).toHaveLength(24);
+    expect(rows.filter((r: { pass: boolean }) => !r.pass)).toEqual([]);
+  });
+
   it('the self-test\'s in-window export renders a readable MP4 from this page', async () => {
     const file = await app.page.evaluate(() => (window as any).__editorSelftest());
     const v = videoStream(ffprobe(file));

@@ -1,0 +1,61 @@
+// The Editor view's library copy: a failed listing keeps the copy it had with
+// an error toast, and of two overlapping reloads only the newest answer lands.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openUiPage } from '../../../helpers/uipage';
+
+const BODY = '<div id="editor" style="position:absolute;inset:0"></div><div id="toasts"></div>';
+let page: Page;
+
+beforeAll(async () => {
+  page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
+  await page.evaluate(() => {
+    (window as any).__ed.state.assets = [{ id: 'ast-1', name: 'First', kind: 'image', tags: [], addedAt: 1, updatedAt: 1 }];
+    return (window as any).__ed.mount();
+  });
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+
+describe('the library copy', () => {
+  it('a failed listing keeps the previous copy and says so; with no earlier copy every media clip reads missing', async () => {
+    const r = await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      const before = ed.view.assets.map((a: any) => a.id);
+      ed.state.answers['assets.list'] = 'throw';
+      await ed.api.library.refreshAssets();
+      ed.state.answers['assets.list'] = { ok: false, assets: [], error: 'Could not read asset library: EIO' };
+      await ed.api.library.refreshAssets();
+      return { before, after: ed.view.assets.map((a: any) => a.id), byId: ed.view.assetsById.has('ast-1'), toasts: ed.toasts() };
+    });
+    expect(r.before).toEqual(['ast-1']);
+    expect(r.after).toEqual(['ast-1']);
+    expect(r.byId).toBe(true);
+    expect(r.toasts).toEqual([
+      'Could not reload the asset library: assets.list blew up',
+      'Could not reload the asset library: Could not read asset library: EIO',
+    ]);
+  });
+
+  it('of two overlapping reloads the newest answer lands, whichever comes back last', async () => {
+    const r = await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      ed.state.answers['assets.list'] = 'hang';
+      ed.state.pending = [];
+      const first = ed.api.library.refreshAssets();
+      const second = ed.api.library.refreshAssets();
+      const [older, newer] = ed.state.pending;
+      newer({ ok: true, assets: [{ id: 'ast-new', name: 'New', kind: 'image', tags: [], addedAt: 2, updatedAt: 2 }] });
+      await second;
+      older({ ok: true, assets: [{ id: 'ast-old', name: 'Old', kind: 'image', tags: [], addedAt: 1, updatedAt: 1 }] });
+      await first;
+      delete ed.state.answers['assets.list'];
+      return ed.view.assets.map((a: any) => a.id);
+    });
+    expect(r).toEqual(['ast-new']);
+  });
+});
