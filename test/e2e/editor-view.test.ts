@@ -137,10 +137,9 @@ describe('the Editor tab in the running studio', () => {
     await page.click('.mode-tab[data-mode="editor"]');
     await page.fill('.ed-project-name', 'Edited right before the switch');
     await page.click('#brand-chip');
-    await page.evaluate(() => {
-      const item = [...document.querySelectorAll('.brand-menu-item')].find((i) => (i.textContent ?? '').includes('Second Brand')) as HTMLElement;
-      item.click();
-    });
+    const item = page.locator('.brand-menu-item', { hasText: 'Second Brand' });
+    await item.waitFor({ timeout: 10_000 });
+    await item.click();
     await page.waitForFunction(() => (window as any).tavrel?.brands.currentId() === 'second-brand', null, { timeout: 20_000 });
     expect(stored(projectId).name).toBe('Edited right before the switch');
     expect(fs.existsSync(storeFile('second-brand')) ? JSON.parse(fs.readFileSync(storeFile('second-brand'), 'utf8')).projects : []).toEqual([]);
