@@ -24,13 +24,14 @@ let jobs: Array<Record<string, any>>;
 let events: Array<Record<string, any>>;
 let prompts: Array<{ prompt: string; purpose?: string }>;
 let ttsTitles: string[];
-let renderPlan: { failAt?: number; durationMs?: number; onRender?: () => void };
+let renderPlan: { failAt?: number; throwAt?: number; durationMs?: number; onRender?: () => void };
 
 /** Stands in for the hidden render page: a small WebM over the job's audio, and a poster. */
 async function fakeRender(job: Record<string, any>): Promise<Record<string, any>> {
   jobs.push(job);
   renderPlan.onRender?.();
   if (renderPlan.failAt === jobs.length) return { ok: false, error: 'boom' };
+  if (renderPlan.throwAt === jobs.length) throw new Error('Could not open the agent render window: HTTP 500');
   const dir = fs.mkdtempSync(path.join(env.root, 'render-'));
   const wav = path.join(dir, 'a.wav');
   fs.writeFileSync(wav, Buffer.from(job.audio));
@@ -302,6 +303,12 @@ describe('ends', () => {
     expect(newest()).toMatchObject({ status: 'error', error: 'Chapter 2/2 render failed: boom', videoPath: '' });
     expect(newest().chapters[0].durationSec).toBeGreaterThan(0);
     expect(toolkitTempFiles().filter((f) => !before.includes(f))).toEqual([]);
+  });
+
+  it('a render window that cannot be opened fails the chapter render', { timeout: 60_000 }, async () => {
+    renderPlan.throwAt = 1;
+    const r = await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });
+    expect(r).toEqual({ ok: false, error: 'Chapter 1/2 render failed: Could not open the agent render window: HTTP 500' });
   });
 
   it('an exception in a step ends the session with its message', { timeout: 60_000 }, async () => {

@@ -152,7 +152,13 @@ async function produceChapter(w: SessionWork, ch: ProducerChapter, acc: Accumula
     storyboard,
     logoDataUrl: agent.logoDataUrl(cfg),
   };
-  const answer = await render(job);
+  let answer: Record<string, any> | null | undefined;
+  try {
+    answer = await render(job);
+  } catch (err) {
+    // A render window that cannot be opened fails the call instead of answering; it is a failed render all the same.
+    throw stop(`Chapter ${c} render failed: ${errorMessage(err) || 'unknown'}`);
+  }
   if (!answer || answer.ok !== true) throw stop(`Chapter ${c} render failed: ${answer?.error || 'unknown'}`);
   if (ch.idx === 0 && answer.thumb && media.toBuffer(answer.thumb).length > 0) acc.poster = media.toBuffer(answer.thumb);
   const encoded = await media.encodeWebmToTempMp4(answer.data, fps);
