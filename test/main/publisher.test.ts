@@ -142,6 +142,17 @@ describe('update and video', () => {
     return m.publisher.update(r.post.id, { status: 'approved' });
   }
 
+  it.each([
+    [2789, true, 2800],
+    [2790, false, 2801],
+  ])('a social body of %i characters with a 9-character hashtag line is %s (%i in all)', async (n, accepted, total) => {
+    const a = await approvedSocial();
+    if (!a.ok) throw new Error(a.error);
+    const r = m.publisher.update(a.post.id, { body: long(n), hashtags: ['#Voice', '#G'] });
+    if (accepted) expect(r).toMatchObject({ ok: true, post: { charCount: total } });
+    else expect(r).toEqual({ ok: false, error: `Over the 2800-character limit (${total}).` });
+  });
+
   it('keeps approval for unchanged bodies and hashtag edits, drops it for a changed body, refuses an oversized edit', async () => {
     const a = await approvedSocial();
     if (!a.ok) throw new Error(a.error);
