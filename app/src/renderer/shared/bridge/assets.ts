@@ -110,10 +110,13 @@ export interface GraphicMetaArgs {
   tags?: string[];
   enabled?: boolean;
   painter?: string;
+  /** The overlay payload the library stores: painter, spec and anchor. */
+  fx?: { painter?: string; spec?: Record<string, unknown>; anchor?: Record<string, unknown> | null };
   spec?: Record<string, unknown>;
   anchor?: Record<string, unknown> | null;
   durationSec?: number;
   prompt?: string;
+  thumbDataUrl?: string;
   thumbnail?: Bytes | string;
 }
 

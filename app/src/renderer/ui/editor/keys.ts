@@ -7,7 +7,7 @@
 import { engine, projectDuration, type Clip } from '../../editor/engine';
 import { store } from '../../shared/bus';
 import { el, modal, showToast } from '../components';
-import { clipInitFromAsset } from './clips';
+import { clipInitFromAsset } from './binmodel';
 import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';

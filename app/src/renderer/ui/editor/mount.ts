@@ -22,6 +22,8 @@ import { createLibrary } from './library';
 import { createLifecycle } from './lifecycle';
 import { createPlayhead } from './playhead';
 import { installRenderProbe, installSelftest, installUiProbe } from './probes';
+import { installRegionProbes } from './regionprobes';
+import { mountRegions, type Regions } from './regions';
 import { createProjectBar } from './projectbar';
 import { createReview } from './review';
 import { createView, type EditorView } from './state';
@@ -33,6 +35,7 @@ export interface MountedEditor {
   root: HTMLElement;
   view: EditorView;
   api: EditorApi;
+  regions: Regions;
   subs: Subscriptions;
   /** The start-up sequence, for callers that wait for it (tests). */
   ready: Promise<void>;
@@ -76,6 +79,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   const slots = api.layout.build();
   view.slots = slots;
   api.bar.build(slots.projectBar);
+  const regions = mountRegions(view, api);
 
   // 6. The keyboard map, before the window's global keys.
   const onKey = (e: KeyboardEvent) => api.keys.onKeyDown(e);
@@ -157,6 +161,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   installSelftest();
   installRenderProbe();
   installUiProbe(view, api);
+  installRegionProbes(view, api, regions);
 
   // 11. Initial button states.
   view.parts.transport?.syncPlayBtn();
@@ -177,7 +182,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
     }
   })();
 
-  return { root: slots.root, view, api, subs, ready };
+  return { root: slots.root, view, api, regions, subs, ready };
 }
 
 /** The view as the main window mounts it. */

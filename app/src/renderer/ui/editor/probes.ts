@@ -10,7 +10,8 @@ import { engine, type Project } from '../../editor/engine';
 import { exporterOps } from '../../editor/exporter';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
-import { clipInitFromAsset, titleClipInit, videoTracksOf } from './clips';
+import { clipInitFromAsset } from './binmodel';
+import { titleClipInit, videoTracksOf } from './clips';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 

@@ -1,0 +1,388 @@
+// The Editor tab's media bin: the library as cards under kind, tag, text and
+// sort filters; a click places an asset at the playhead and arms it for the
+// insert and overwrite keys, a drag puts it on a track row, a missing card
+// offers the relink. Its buttons add a title, a graphic and a music bed at the
+// playhead. Every placement is one commit of the edit door.
+import { engine, type Track } from '../../editor/engine';
+import { errorMessage } from '../../shared/result';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../components';
+import { bridgeArea, thumbUrl } from '../assetsshared';
+import {
+  activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, binTagsInUse, cardMeta, cardTooltip,
+  clipInitFromAsset, defaultBinFilters, filteredBinAssets, isMusicTrack, MUSIC_PATCH, musicAssets, parseBinFilters, placeInit,
+  placementTracks, serializeBinFilters, settleBinFilters, sortBinAssets, titleTrack, type AssetLike, type BinFilters,
+} from './binmodel';
+import { titleClipInit } from './clips';
+import { kindIcon, type BinPart, type EditorView } from './state';
+import { BIN_SORT_OPTIONS, MUSIC_DURATIONS, MUSIC_GAIN } from './tables';
+import { ASSET_DRAG_TYPE } from './timeline';
+import { installBinStyles } from './binstyles';
+import type { Preview } from './preview';
+import type { Timeline } from './timeline';
+import type { EditorApi } from './api';
+import type { AssetRecord } from '../../shared/bridge/assets';
+import type { Loose } from '../../shared/helpers';
+
+export interface BinDeps {
+  preview: Preview;
+  timeline: Timeline;
+  /** Opens the graphics picker; absent in a build without it. */
+  openGraphicsPicker?: () => void;
+}
+
+const MUSIC_HINT = 'Composed by RodAraza Music \u2014 one credit per new track, and it lands in the library tagged Music \u00b7 Generated. Repeating an identical description reuses the earlier track.';
+
+/** The stored filter record, or an empty record when it is missing, unreadable or not an object. */
+export function loadBinFilterState(): Loose {
+  try {
+    const parsed = JSON.parse(localStorage.getItem(BIN_FILTER_STATE_KEY) ?? 'null');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
+  const s = view.state;
+  installBinStyles();
+
+  let filters: BinFilters = parseBinFilters(JSON.stringify(loadBinFilterState()));
+  let collapsed = false;
+
+  const saveBinFilterState = () => {
+    try {
+      localStorage.setItem(BIN_FILTER_STATE_KEY, serializeBinFilters(filters));
+    } catch {
+      /* a failed write is ignored */
+    }
+  };
+
+  // -- panel ----------------------------------------------------------------
+
+  const collapseBtn = iconBtn('chevronLeft', { class: 'ed-drawer-collapse', title: 'Collapse asset drawer', size: 14, onClick: () => toggleCollapsed() });
+  const search = stopKeys(el('input', { class: 'ed-drawer-search input', type: 'search', placeholder: 'Search assets\u2026', value: filters.search }));
+  const applySearch = debounce(() => {
+    filters.search = search.value.trim();
+    saveBinFilterState();
+    renderDrawerList();
+  }, 250);
+  search.addEventListener('input', () => applySearch());
+  const graphicBtn = btn('Add graphic', {
+    icon: 'wand', class: 'btn-sm ed-addgraphic', title: 'Lower thirds, callouts, big numbers, the presenter orb and 30 chart types',
+    disabled: !deps.openGraphicsPicker, onClick: () => deps.openGraphicsPicker?.(),
+  });
+  const tools = el('div', { class: 'ed-drawer-tools' },
+    btn('Add title', { icon: 'plus', class: 'btn-sm ed-addtitle', title: 'Title clip at playhead on the top video track', onClick: () => addTitleAtPlayhead() }),
+    graphicBtn,
+    btn('Music', { icon: 'audio', class: 'btn-sm ed-addmusic', title: 'Your generated music beds \u2014 add one at the playhead, or compose a new one', onClick: () => void openMusicMenu() }));
+  const chipRow = el('div', { class: 'ed-bin-chip-row' });
+  const tagHolder = el('div', { class: 'ed-bin-tag-filter' });
+  const sortHolder = el('div', { class: 'ed-bin-sort-filter' });
+  const countChip = chip('\u2014', 'ed-bin-count');
+  const list = el('div', { class: 'ed-drawer-list' });
+  const body = el('div', { class: 'ed-drawer-body' }, search, tools, el('div', { class: 'ed-bin-filters' }, chipRow, tagHolder, sortHolder, countChip), list);
+  const panel = el('div', { class: 'ed-drawer' }, el('div', { class: 'ed-drawer-head' }, el('span', null, 'Assets'), collapseBtn), body);
+
+  function toggleCollapsed(): void {
+    collapsed = !collapsed;
+    panel.classList.toggle('collapsed', collapsed);
+    body.hidden = collapsed;
+    collapseBtn.replaceChildren(icon(collapsed ? 'chevronRight' : 'chevronLeft', 14));
+    collapseBtn.title = collapsed ? 'Expand asset drawer' : 'Collapse asset drawer';
+    view.parts.preview?.updatePreviewSize();
+  }
+
+  // -- filters --------------------------------------------------------------
+
+  function renderBinKindChips(): void {
+    filters = settleBinFilters(filters, view.assets);
+    const entries: Array<[string, string]> = [['all', 'All'], ...binKindsPresent(view.assets).map((k): [string, string] => [k, binKindLabel(k)])];
+    chipRow.replaceChildren(...entries.map(([kind, label]) => {
+      const c = chip(label, filters.kind === kind ? 'clickable ed-bin-chip active' : 'clickable ed-bin-chip');
+      c.addEventListener('click', () => {
+        filters.kind = kind;
+        saveBinFilterState();
+        renderBinKindChips();
+        renderDrawerList();
+      });
+      return c;
+    }));
+  }
+
+  function renderBinTagFilter(): void {
+    filters = settleBinFilters(filters, view.assets);
+    const tags = binTagsInUse(view.assets);
+    const field = selectField(null, [{ value: '', label: 'All tags' }, ...tags.map((t) => ({ value: t, label: t }))], filters.tag ?? '', (v) => {
+      filters.tag = v === '' ? null : v;
+      saveBinFilterState();
+      renderDrawerList();
+    });
+    if (field.selectEl) field.selectEl.disabled = tags.length === 0;
+    tagHolder.replaceChildren(field);
+  }
+
+  function renderBinSortFilter(): void {
+    const field = selectField(null, BIN_SORT_OPTIONS.map((o) => ({ ...o })), filters.sort, (v) => {
+      filters.sort = v;
+      saveBinFilterState();
+      renderDrawerList();
+    });
+    sortHolder.replaceChildren(field);
+  }
+
+  function clearBinFilters(): void {
+    filters = { ...defaultBinFilters(), sort: filters.sort };
+    search.value = '';
+    saveBinFilterState();
+    renderBinKindChips();
+    renderBinTagFilter();
+    renderDrawerList();
+  }
+
+  // -- cards ----------------------------------------------------------------
+
+  function makeCard(a: AssetRecord): HTMLElement {
+    const name = a.name || 'Untitled';
+    const thumb = el('img', { class: 'ed-asset-thumb', src: thumbUrl(a), draggable: 'false', alt: '' });
+    thumb.addEventListener('error', () => {
+      thumb.hidden = true;
+    });
+    const cls = ['ed-asset'];
+    if (view.lastDrawerAsset?.assetId === a.id) cls.push('armed');
+    if (a.missing) cls.push('missing');
+    const card = el('div', { class: cls.join(' '), title: cardTooltip(a), draggable: a.missing ? 'false' : 'true', dataset: { assetId: a.id } },
+      el('div', { class: 'ed-asset-pic' }, icon(kindIcon(a.kind), 13), thumb),
+      el('div', { class: 'ed-asset-text' }, el('div', { class: 'ed-asset-name' }, name), el('div', { class: 'ed-asset-meta' }, cardMeta(a, formatTime))));
+    card.addEventListener('dragstart', (ev) => {
+      if (a.missing) {
+        ev.preventDefault();
+        return;
+      }
+      const payload = { assetId: a.id, kind: a.kind, durationSec: a.durationSec };
+      view.dragAsset = { ...a };
+      try {
+        ev.dataTransfer?.setData(ASSET_DRAG_TYPE, JSON.stringify(payload));
+        if (ev.dataTransfer) ev.dataTransfer.effectAllowed = 'copy';
+      } catch (err) {
+        console.warn('dragstart failed', err);
+      }
+    });
+    card.addEventListener('dragend', () => {
+      view.dragAsset = null;
+      deps.timeline.clearDropHints();
+    });
+    card.addEventListener('click', () => {
+      if (a.missing) {
+        void deps.preview.relinkAssetFromEditor(a.id);
+        return;
+      }
+      view.lastDrawerAsset = { assetId: a.id, kind: a.kind, durationSec: a.durationSec, name: a.name };
+      for (const other of list.querySelectorAll('.ed-asset.armed')) other.classList.remove('armed');
+      card.classList.add('armed');
+      addAssetAtPlayhead(a);
+    });
+    return card;
+  }
+
+  function renderDrawerList(): void {
+    const total = view.assets.length;
+    const shown = sortBinAssets(filteredBinAssets(view.assets, filters), filters.sort) as AssetRecord[];
+    countChip.textContent = binCountText(shown.length, total, filters);
+    if (shown.length === 0) {
+      if (total === 0) list.replaceChildren(el('div', { class: 'ed-bin-empty' }, 'Library is empty \u2014 add media in the Assets tab.'));
+      else {
+        list.replaceChildren(el('div', { class: 'ed-bin-empty' }, `No assets match ${activeBinFilterLabels(filters).join(', ')}.`,
+          btn('Clear filters', { class: 'btn-sm', onClick: () => clearBinFilters() })));
+      }
+      return;
+    }
+    list.replaceChildren(...shown.map(makeCard));
+  }
+
+  /** Redraws the kind chips, the tag menu and the card list from the library copy. */
+  function redraw(): void {
+    renderBinKindChips();
+    renderBinTagFilter();
+    renderDrawerList();
+  }
+
+  // -- placement ------------------------------------------------------------
+
+  function byId(): ReadonlyMap<string, AssetLike> {
+    return view.assetsById as ReadonlyMap<string, AssetLike>;
+  }
+
+  function addAssetAtPlayhead(asset: AssetLike, opts: { patch?: Loose; prefer?: (track: Track) => boolean } = {}): string | null {
+    const p = s.project;
+    if (!p) {
+      showToast('info', 'Create a project first');
+      return null;
+    }
+    const candidates = placementTracks(p, asset.kind, opts.prefer);
+    if (!candidates.ok) {
+      showToast(candidates.error.startsWith('track ') ? 'info' : 'error', candidates.error);
+      return null;
+    }
+    const at = s.t;
+    let placed: string | null = null;
+    api.door.commit((proj) => {
+      const tracks = candidates.tracks.map((t) => engine.findTrack(proj, t.id)).filter((t): t is Track => !!t);
+      const clip = placeInit(proj, tracks, () => ({ ...clipInitFromAsset(asset, at, byId()), ...(opts.patch ?? {}) }));
+      if (clip) {
+        placed = clip.id;
+        s.selectedClipId = clip.id;
+        s.selection = [clip.id];
+      }
+    }, { inspector: true });
+    return placed;
+  }
+
+  function addMusicAtPlayhead(asset: AssetLike): string | null {
+    const id = addAssetAtPlayhead(asset, { patch: { ...MUSIC_PATCH }, prefer: isMusicTrack });
+    if (id) showToast('ok', `"${asset.name ?? ''}" added at the playhead (bed level)`, { label: 'Undo', onClick: () => api.door.undo() });
+    return id;
+  }
+
+  function addTitleAtPlayhead(): void {
+    const p = s.project;
+    if (!p) {
+      showToast('info', 'Create a project first');
+      return;
+    }
+    const target = titleTrack(p);
+    if (!target.ok) {
+      showToast(target.error.startsWith('track ') ? 'info' : 'error', target.error);
+      return;
+    }
+    const init = titleClipInit('Title', s.t, 4);
+    api.door.commit((proj) => {
+      const clip = engine.addClip(proj, target.track.id, init);
+      if (clip) {
+        s.selectedClipId = clip.id;
+        s.selection = [clip.id];
+      }
+    }, { inspector: true });
+    view.parts.inspector?.focusInspector({});
+  }
+
+  // -- the Music menu -------------------------------------------------------
+
+  async function openMusicMenu(): Promise<ModalHandle | null> {
+    if (!s.project) {
+      showToast('info', 'Create a project first');
+      return null;
+    }
+    try {
+      await api.library.refreshAssets();
+    } catch (err) {
+      console.warn('music refresh failed', err);
+    }
+    let busy = false;
+    let durationSec = 60;
+    let mode = 'instrumental';
+    const beds = el('div', { class: 'ed-music-list' });
+    const drawBeds = () => {
+      const found = musicAssets(view.assets);
+      if (!found.length) {
+        beds.replaceChildren(el('div', { class: 'ed-hint-text' }, 'No music yet \u2014 generate one below, or tag any audio asset "Music" in the Assets tab.'));
+        return;
+      }
+      beds.replaceChildren(...found.map((a) => {
+        const name = a.name || 'Untitled';
+        const tags = Array.isArray(a.tags) ? a.tags : [];
+        const meta = [a.durationSec ? formatTime(a.durationSec) : null, tags.includes('Generated') ? 'AI generated' : 'library'].filter(Boolean).join(' \u00b7 ');
+        return el('div', { class: 'ed-music-row' },
+          el('div', { class: 'ed-music-text' }, el('div', { class: 'ed-music-name', title: name }, name), el('div', { class: 'ed-music-meta' }, meta)),
+          btn('Add', { icon: 'plus', class: 'btn-sm ed-music-add', title: 'Add at the playhead on a music track, at bed level', onClick: () => {
+            addMusicAtPlayhead(a);
+            handle.close();
+          } }));
+      }));
+    };
+    drawBeds();
+    const prompt = stopKeys(el('textarea', { class: 'lib-textarea ed-music-prompt', rows: 3, placeholder: 'e.g. warm minimal electronic, soft felt piano, quietly optimistic' }));
+    const length = selectField('Length', MUSIC_DURATIONS.map((d) => ({ ...d })), '60', (v) => {
+      durationSec = Number(v);
+    });
+    const type = selectField('Type', [
+      { value: 'instrumental', label: 'Instrumental bed (no vocals)' },
+      { value: 'song', label: 'Full track (may add vocals)' },
+    ], 'instrumental', (v) => {
+      mode = v;
+    });
+    const status = el('div', { class: 'ed-music-status' }, MUSIC_HINT);
+    const genBtn = btn('Generate', { kind: 'primary', class: 'ed-music-gen', onClick: () => void generate() });
+    const doneBtn = btn('Done', { onClick: () => {
+      if (!busy) handle.close();
+    } });
+    const content = el('div', { class: 'ed-music' },
+      el('h4', null, 'Generated music'),
+      el('p', { class: 'ed-hint-text' }, `Everything in the library tagged Music. Adding one drops it at the playhead on a music track at bed level (${MUSIC_GAIN}).`),
+      beds,
+      el('h4', null, 'Generate new'),
+      el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Describe the music (style, mood, instruments)'), prompt),
+      el('div', { class: 'ed-music-opts' }, length, type),
+      genBtn, status);
+    const handle = modal('Music', content, [doneBtn], { canClose: () => !busy });
+
+    async function generate(): Promise<void> {
+      if (busy) return;
+      const music = bridgeArea('music');
+      if (!music?.generate) {
+        status.textContent = 'Music generation is unavailable in this build.';
+        showToast('error', 'Music generation unavailable');
+        return;
+      }
+      const text = prompt.value.trim();
+      if (!text) {
+        showToast('error', 'Describe the music first');
+        return;
+      }
+      busy = true;
+      genBtn.disabled = true;
+      status.replaceChildren(spinner(14), ' Generating \u2014 usually under a minute\u2026');
+      try {
+        const res = await music.generate({ prompt: text, durationSec, mode });
+        if (res && res.ok && res.asset) {
+          await api.library.refreshAssets();
+          drawBeds();
+          const name = `"${res.asset.name ?? ''}"`;
+          if (res.reused) {
+            status.textContent = `Reused ${name} \u2014 an identical description was generated before.`;
+            showToast('ok', `Reused existing track ${name}`);
+          } else {
+            status.textContent = `${name} is ready and listed above.`;
+            showToast('ok', `Track ${name} added to the library`);
+          }
+        } else {
+          const error = (res && !res.ok && res.error) || 'Generation failed';
+          status.textContent = error;
+          showToast('error', error);
+        }
+      } catch (err) {
+        console.error('music generate failed', err);
+        status.textContent = `Generation failed: ${errorMessage(err)}`;
+        showToast('error', 'Generation failed');
+      } finally {
+        busy = false;
+        genBtn.disabled = false;
+      }
+    }
+
+    handle.open();
+    return handle;
+  }
+
+  renderBinSortFilter();
+  renderBinKindChips();
+  renderBinTagFilter();
+
+  const part: BinPart = { redraw };
+  return {
+    ...part, el: panel, search, chipRow, tagHolder, sortHolder, countChip, list,
+    filters: () => filters, clearBinFilters, loadBinFilterState, saveBinFilterState, renderBinKindChips, renderBinTagFilter,
+    renderDrawerList, addAssetAtPlayhead, addMusicAtPlayhead, addTitleAtPlayhead, openMusicMenu,
+  };
+}
+
+export type Bin = ReturnType<typeof createBin>;

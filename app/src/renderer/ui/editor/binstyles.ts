@@ -1,0 +1,39 @@
+// The media bin's and the Music menu's stylesheet.
+import { installStyleOnce } from '../components';
+
+const CSS = `
+.ed-drawer { width: 220px; flex: none; display: flex; flex-direction: column; min-height: 0; height: 100%; border-right: 1px solid rgba(255,255,255,0.08); }
+.ed-drawer.collapsed { width: 36px; }
+.ed-drawer.collapsed .ed-drawer-head span { display: none; }
+.ed-drawer-head { display: flex; align-items: center; justify-content: space-between; padding: 6px 8px; font-weight: 600; font-size: 12px; }
+.ed-drawer-body { display: flex; flex-direction: column; gap: 6px; padding: 0 8px 8px; min-height: 0; flex: 1; }
+.ed-drawer-search { width: 100%; box-sizing: border-box; }
+.ed-drawer-tools { display: flex; flex-wrap: wrap; gap: 4px; }
+.ed-bin-filters { display: flex; flex-direction: column; gap: 4px; }
+.ed-bin-chip-row { display: flex; flex-wrap: wrap; gap: 3px; }
+.ed-bin-chip.active { background: #8B5FFF; color: #fff; }
+.ed-drawer-list { flex: 1; overflow-y: auto; display: flex; flex-direction: column; gap: 4px; min-height: 0; }
+.ed-asset { display: flex; gap: 6px; align-items: center; padding: 4px; border-radius: 6px; cursor: pointer; border: 1px solid transparent; background: rgba(255,255,255,0.03); }
+.ed-asset:hover { background: rgba(255,255,255,0.07); }
+.ed-asset.armed { border-color: #38E8C8; }
+.ed-asset.missing { opacity: 0.6; }
+.ed-asset.missing .ed-asset-name { color: #ff7a7a; }
+.ed-asset-pic { position: relative; width: 44px; height: 28px; flex: none; display: flex; align-items: center; justify-content: center; background: rgba(0,0,0,0.35); border-radius: 4px; overflow: hidden; }
+.ed-asset-thumb { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.ed-asset-text { min-width: 0; }
+.ed-asset-name { font-size: 12px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.ed-asset-meta { font-size: 10px; opacity: 0.65; }
+.ed-bin-empty { font-size: 12px; opacity: 0.75; display: flex; flex-direction: column; gap: 6px; align-items: flex-start; }
+.ed-music { display: flex; flex-direction: column; gap: 8px; min-width: 440px; }
+.ed-music-list { display: flex; flex-direction: column; gap: 4px; max-height: 220px; overflow-y: auto; }
+.ed-music-row { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 4px 6px; border-radius: 6px; background: rgba(255,255,255,0.04); }
+.ed-music-name { font-size: 13px; }
+.ed-music-meta { font-size: 11px; opacity: 0.65; }
+.ed-music-opts { display: flex; gap: 8px; }
+.ed-music-status { font-size: 12px; opacity: 0.8; }
+.ed-hint-text { font-size: 12px; opacity: 0.75; margin: 0; }
+`;
+
+export function installBinStyles(): void {
+  installStyleOnce('editor-bin', CSS);
+}

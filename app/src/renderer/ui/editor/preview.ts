@@ -1,0 +1,321 @@
+// The Editor tab's preview: the canvas at the project's frame size fitted into
+// its well, the safe-zone strips, and the gizmo that moves anchored graphics
+// (and scales the presenter orb) by dragging on the picture through the
+// graphic door. It also owns the life of the media pool and the compositor
+// that the frame loop paints with, and the relink of offline media.
+import { EditorCompositor } from '../../editor/compositor';
+import { MediaPool } from '../../editor/mediapool';
+import type { Clip } from '../../editor/engine';
+import { bus } from '../../shared/bus';
+import { errorMessage } from '../../shared/result';
+import { el, showToast } from '../components';
+import { libraryBridge } from '../assetsshared';
+import {
+  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, movePatch, normOver, safeZoneLayout,
+  scalePatch, type GizmoTarget, type Point,
+} from './previewmath';
+import { trackDisplayName } from './timelinemath';
+import { installPreviewStyles } from './previewstyles';
+import type { EditorView, PreviewPart } from './state';
+import type { EditorApi } from './api';
+
+const MEDIA_STATE_DEBOUNCE_MS = 400;
+const CORNERS = ['nw', 'ne', 'sw', 'se'] as const;
+
+export function createPreview(view: EditorView, api: EditorApi) {
+  const s = view.state;
+  installPreviewStyles();
+
+  const canvas = el('canvas', { class: 'ed-canvas', width: 1920, height: 1080 });
+  const top = el('div', { class: 'ed-safe-top' }, el('span', null, 'platform UI'));
+  const bottom = el('div', { class: 'ed-safe-bottom' }, el('span', null, 'caption / actions'));
+  const rail = el('div', { class: 'ed-safe-rail', hidden: true });
+  const safeBox = el('div', { class: 'ed-safe-box', hidden: true }, top, bottom, rail);
+  const handles = CORNERS.map((c) => el('div', { class: `ed-giz-h ed-giz-${c}`, dataset: { corner: c } }));
+  const gizmo = el('div', { class: 'ed-gizmo', hidden: true }, handles);
+  const stack = el('div', { class: 'ed-preview-stack' }, canvas, safeBox, gizmo);
+  const well = el('div', { class: 'ed-preview-well' }, stack);
+
+  let ctx2d: CanvasRenderingContext2D | null = canvas.getContext('2d');
+  let gizmoKey = '';
+  let mediaTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // -- pool and compositor --------------------------------------------------
+
+  function ensureAllMedia(): void {
+    const pool = view.pool;
+    const p = s.project;
+    if (!pool || !p) return;
+    for (const track of p.tracks) for (const clip of track.clips) {
+      if (clip.kind === 'title') continue;
+      try {
+        pool.ensure(clip);
+      } catch (err) {
+        console.warn('pool.ensure failed', clip.id, err);
+      }
+    }
+  }
+
+  function onPoolMediaState(): void {
+    if (mediaTimer) return;
+    mediaTimer = setTimeout(() => {
+      mediaTimer = null;
+      void api.library.refreshAssets();
+    }, MEDIA_STATE_DEBOUNCE_MS);
+  }
+
+  function resetPool(): void {
+    if (view.pool) {
+      try {
+        view.pool.dispose();
+      } catch (err) {
+        console.warn('pool dispose failed', err);
+      }
+      view.pool = null;
+    }
+    if (!s.project) return;
+    try {
+      const pool = new previewOps.MediaPool({ monitor: true });
+      pool.onMediaState = () => onPoolMediaState();
+      view.pool = pool;
+    } catch (err) {
+      console.error('MediaPool init failed', err);
+      showToast('error', `Media playback unavailable: ${errorMessage(err)}`);
+    }
+    ensureAllMedia();
+    if (!view.compositor) {
+      try {
+        view.compositor = new previewOps.EditorCompositor();
+      } catch (err) {
+        console.error('EditorCompositor init failed', err);
+        showToast('error', 'Preview compositor unavailable');
+      }
+    }
+  }
+
+  function refreshPoolMembership(): void {
+    if (view.pool) {
+      try {
+        view.pool.releaseMissing(s.project);
+      } catch (err) {
+        console.warn('pool.releaseMissing failed', err);
+      }
+    }
+    ensureAllMedia();
+  }
+
+  function rebuildPoolForAsset(assetId: string): void {
+    const pool = view.pool;
+    const p = s.project;
+    if (!pool || !p) return;
+    for (const track of p.tracks) for (const clip of track.clips) {
+      if (clip.assetId !== assetId) continue;
+      try {
+        pool.release(clip.id);
+      } catch (err) {
+        console.warn('pool.release failed', clip.id, err);
+      }
+    }
+    ensureAllMedia();
+  }
+
+  async function relinkAssetFromEditor(assetId: string): Promise<void> {
+    const known = view.assetsById.get(assetId);
+    if (!known) {
+      showToast('error', 'That asset was removed from the library \u2014 re-import the file and place it again');
+      return;
+    }
+    const lib = libraryBridge();
+    try {
+      const answer = lib?.relinkDialog ? await lib.relinkDialog(assetId) : null;
+      if (answer && answer.ok && 'canceled' in answer) return;
+      if (answer && answer.ok && 'asset' in answer) {
+        showToast('ok', `\u201c${answer.asset?.name || known.name}\u201d relinked \u2014 clips play again`);
+        if (answer.note) showToast('info', answer.note);
+        await api.library.refreshAssets();
+        rebuildPoolForAsset(assetId);
+        view.parts.inspector?.render();
+        bus.emit('assets:changed');
+        return;
+      }
+      showToast('error', (answer && !answer.ok && answer.error) || 'Relink failed');
+    } catch (err) {
+      console.error('relink failed', err);
+      showToast('error', 'Relink failed');
+    }
+  }
+
+  // -- surface --------------------------------------------------------------
+
+  function updateSafeZones(): void {
+    const p = s.project;
+    if (!p || !s.safeZones) {
+      safeBox.hidden = true;
+      return;
+    }
+    safeBox.hidden = false;
+    const w = canvas.clientWidth;
+    const h = canvas.clientHeight;
+    const layout = safeZoneLayout(w, h, p.width, p.height);
+    Object.assign(safeBox.style, { width: `${w}px`, height: `${h}px` });
+    top.style.height = `${layout.top}px`;
+    bottom.style.height = `${layout.bottom}px`;
+    rail.hidden = !layout.rail;
+    if (layout.rail) Object.assign(rail.style, { width: `${layout.rail.width}px`, top: `${layout.rail.top}px`, bottom: `${layout.rail.bottom}px` });
+  }
+
+  function updatePreviewSize(): void {
+    const p = s.project;
+    if (!p) return;
+    const size = fitCanvas(well.clientWidth, well.clientHeight, p.width, p.height);
+    if (!size) return;
+    canvas.style.width = `${size.w}px`;
+    canvas.style.height = `${size.h}px`;
+    updateSafeZones();
+    updateGizmo();
+  }
+
+  function syncPreviewCanvas(): void {
+    const p = s.project;
+    if (!p) return;
+    if (canvas.width !== p.width) canvas.width = p.width;
+    if (canvas.height !== p.height) canvas.height = p.height;
+    ctx2d = canvas.getContext('2d');
+    updatePreviewSize();
+  }
+
+  // -- gizmo ----------------------------------------------------------------
+
+  function currentTarget(): GizmoTarget | null {
+    return gizmoTarget(s.project, s.selectedClipId, s.t);
+  }
+
+  function updateGizmo(): void {
+    const target = currentTarget();
+    const p = s.project;
+    const w = canvas.clientWidth;
+    const h = canvas.clientHeight;
+    if (!target || !p || !(w > 0) || !(h > 0)) {
+      if (!gizmo.hidden) gizmo.hidden = true;
+      gizmoKey = '';
+      return;
+    }
+    const g = gizmoGeometry(target, w, h, p.width, p.height);
+    if (g.key === gizmoKey) return;
+    gizmoKey = g.key;
+    Object.assign(gizmo.style, { left: `${g.left}px`, top: `${g.top}px`, width: `${g.width}px`, height: `${g.height}px` });
+    gizmo.classList.toggle('resizable', g.resizable);
+    gizmo.dataset.clipId = target.clip.id;
+    gizmo.title = g.title;
+    gizmo.hidden = false;
+  }
+
+  function previewNorm(clientX: number, clientY: number): Point | null {
+    return normOver(canvas.getBoundingClientRect(), clientX, clientY);
+  }
+
+  function inTargetBox(target: GizmoTarget | null, pt: Point): boolean {
+    const p = s.project;
+    if (!target || !p) return false;
+    const x = pt.nx * p.width;
+    const y = pt.ny * p.height;
+    const b = target.box;
+    return x >= b.x && x <= b.x + b.w && y >= b.y && y <= b.y + b.h;
+  }
+
+  function onPreviewPointerDown(ev: PointerEvent): void {
+    const p = s.project;
+    if (ev.button !== 0 || !p || view.exporting) return;
+    const press = previewNorm(ev.clientX, ev.clientY);
+    if (!press) return;
+    const corner = (ev.target as HTMLElement).closest?.('.ed-giz-h') as HTMLElement | null;
+    let target = currentTarget();
+    if (!corner) {
+      const hit = fxClipAtPoint(p, s.t, press.nx, press.ny);
+      if (hit && hit.clip.id !== target?.clip.id && !inTargetBox(target, press)) {
+        view.parts.timeline?.selectClip(hit.clip.id);
+        target = currentTarget();
+      } else if (!hit && !inTargetBox(target, press)) {
+        return;
+      }
+    }
+    if (!target) return;
+    if (target.track.locked) {
+      showToast('info', `${trackDisplayName(target.track)} is locked \u2014 unlock it to move this graphic.`);
+      return;
+    }
+    ev.preventDefault();
+    ev.stopPropagation();
+    const clip: Clip = target.clip;
+    const centre = dragStartCentre(clip);
+    const mode = corner && gizmo.contains(corner) ? 'scale' : 'move';
+    const committer = api.door.graphicLiveEdit(clip.id, `fx-gizmo:${clip.id}:${mode}`);
+    try {
+      stack.setPointerCapture(ev.pointerId);
+    } catch {
+      /* synthetic pointers cannot be captured */
+    }
+    gizmo.classList.add('dragging');
+    let dragging = false;
+    const onMove = (e: PointerEvent) => {
+      const now = previewNorm(e.clientX, e.clientY);
+      if (!now) return;
+      if (!dragging && !leftDeadZone(press, now, p.width, p.height)) return;
+      dragging = true;
+      committer.push(mode === 'scale' ? scalePatch(centre, now, p.width, p.height) : movePatch(centre, press, now));
+    };
+    const onEnd = () => {
+      stack.removeEventListener('pointermove', onMove);
+      stack.removeEventListener('pointerup', onEnd);
+      stack.removeEventListener('pointercancel', onEnd);
+      gizmo.classList.remove('dragging');
+      if (dragging) {
+        void committer.settle().then(() => {
+          view.parts.inspector?.render();
+          api.door.setDot('unsaved');
+          updateGizmo();
+        });
+      }
+      updateGizmo();
+    };
+    stack.addEventListener('pointermove', onMove);
+    stack.addEventListener('pointerup', onEnd);
+    stack.addEventListener('pointercancel', onEnd);
+  }
+
+  function onPreviewDoubleClick(ev: MouseEvent): void {
+    const p = s.project;
+    if (!p || view.exporting) return;
+    const pt = previewNorm(ev.clientX, ev.clientY);
+    if (!pt) return;
+    const id = fxClipAtPoint(p, s.t, pt.nx, pt.ny)?.clip.id ?? currentTarget()?.clip.id;
+    if (!id) return;
+    ev.preventDefault();
+    view.parts.timeline?.selectClip(id);
+    view.parts.inspector?.focusInspector({ section: 'content' });
+  }
+
+  stack.addEventListener('pointerdown', onPreviewPointerDown);
+  stack.addEventListener('dblclick', onPreviewDoubleClick);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => updatePreviewSize()).observe(well);
+
+  /** Paints the project at the playhead with the compositor (the frame loop's last step). */
+  function paint(): void {
+    const p = s.project;
+    if (!p || !ctx2d || !view.compositor || !view.pool) return;
+    view.compositor.paint(ctx2d, p.width, p.height, s.t, p, view.pool);
+  }
+
+  const part: PreviewPart = {
+    resetPool, refreshPoolMembership, rebuildPoolForAsset, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
+  };
+  return {
+    ...part, el: well, canvas, stack, gizmo, ensureAllMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
+    previewNorm, paint,
+  };
+}
+
+export type Preview = ReturnType<typeof createPreview>;
+
+/** The classes the preview builds from, reached at call time so a check can stand in for either. */
+export const previewOps = { MediaPool, EditorCompositor };

@@ -1,0 +1,505 @@
+// The Editor tab's timeline: ruler with markers, one row per track with its
+// head, the clips as blocks with badges, the playhead and the marked range. It
+// turns pointer gestures (select, move, trim, ripple trim, razor) and drops of
+// media-bin cards into edits, all through the edit door, and opens the
+// add-track dialog. Everything drawn is rebuilt from
+// the project by `render`; a drag only restyles the dragged block until the
+// release commits one history entry.
+import { engine, expandLinked, projectDuration, trackActive, type Clip, type Project, type Track } from '../../editor/engine';
+import { btn, el, icon, iconBtn, modal, showToast } from '../components';
+import { clipInitFromAsset, fullRecord, type AssetLike } from './binmodel';
+import { clipMediaMissing } from './missing';
+import { GUTTER, kindIcon, type EditorView } from './state';
+import { clipLabel, lockedMessage } from './tables';
+import {
+  clipBadges, clipTooltip, clipWidth, contentWidth, DEFAULT_MARKER_COLOUR, DRAG_THRESHOLD_PX, fpsOf, markerTooltip, moveProposal,
+  rangeReadout, rulerTicks, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
+  trimInPreview, trimOutPreview,
+} from './timelinemath';
+import { installTimelineStyles } from './timelinestyles';
+import type { EditorApi } from './api';
+
+/** The drag data type of a media-bin card. */
+export const ASSET_DRAG_TYPE = 'text/tavrel-asset';
+
+interface Gesture {
+  clipId: string;
+  start: number;
+  duration: number;
+  trackId: string;
+  trackKind: string;
+  edge: 'in' | 'out' | null;
+  ripple: boolean;
+  x0: number;
+  crossed: boolean;
+  proposed: number;
+  delta: number;
+  targetTrackId: string;
+  group: string[] | null;
+}
+
+const FLAG_BUTTONS: ReadonlyArray<{ flag: 'hidden' | 'muted' | 'solo' | 'locked'; label: string | null; off: string; on: string; videoOnly: boolean }> = [
+  { flag: 'hidden', label: null, off: 'Hide this track', on: 'Show this track', videoOnly: true },
+  { flag: 'muted', label: 'M', off: 'Mute this track', on: 'Unmute this track', videoOnly: false },
+  { flag: 'solo', label: 'S', off: 'Solo this track', on: 'Un-solo this track', videoOnly: false },
+  { flag: 'locked', label: 'L', off: 'Lock this track \u2014 no edit can touch it', on: 'Unlock this track', videoOnly: false },
+];
+
+export function createTimeline(view: EditorView, api: EditorApi) {
+  const s = view.state;
+  installTimelineStyles();
+
+  const ruler = el('div', { class: 'ed-ruler' });
+  const rangeIn = el('div', { class: 'ed-range-flag ed-range-in' });
+  const rangeOut = el('div', { class: 'ed-range-flag ed-range-out' });
+  const rangeBand = el('div', { class: 'ed-range-band', hidden: true }, rangeIn, rangeOut);
+  const tracksBox = el('div', { class: 'ed-tracks' });
+  const grab = el('div', { class: 'ed-playhead-grab', title: 'Drag to seek' });
+  const playhead = el('div', { class: 'ed-playhead' }, grab);
+  const content = el('div', { class: 'ed-tl-content' }, ruler, rangeBand, tracksBox, playhead);
+  const scroll = el('div', { class: 'ed-tl-scroll' }, content);
+  view.els.timelineScroll = scroll;
+  view.els.timelineContent = content;
+
+  let gesture: Gesture | null = null;
+
+  const fps = () => fpsOf(s.project);
+  const snapCtx = () => ({ project: s.project, snap: s.snap, pps: s.pps, t: s.t });
+
+  // -- selection ------------------------------------------------------------
+
+  function selectClip(id: string | null, opts: { additive?: boolean; toggle?: boolean } = {}): void {
+    const p = s.project;
+    if (!p || !id) {
+      api.door.setSelection([], null);
+      return;
+    }
+    const group = expandLinked(p, [id]);
+    const current = api.door.currentSelection();
+    if (opts.toggle && current.includes(id)) {
+      const rest = current.filter((c) => !group.includes(c));
+      api.door.setSelection(rest, rest[0] ?? null);
+    } else if (opts.additive || opts.toggle) {
+      api.door.setSelection([...current, ...group], id);
+    } else {
+      api.door.setSelection(group, id);
+    }
+  }
+
+  // -- drawing --------------------------------------------------------------
+
+  function buildRuler(width: number): void {
+    ruler.replaceChildren(el('div', { class: 'ed-ruler-corner' }));
+    for (const tick of rulerTicks(width, s.pps)) {
+      ruler.appendChild(el('div', { class: tick.major ? 'ed-tick major' : 'ed-tick', style: { left: `${tick.x}px` } },
+        tick.label ? el('span', { class: 'ed-tick-label' }, tick.label) : null));
+    }
+    for (const m of s.project?.markers ?? []) {
+      const colour = typeof m.color === 'string' && m.color ? m.color : DEFAULT_MARKER_COLOUR;
+      const auto = typeof m.kind === 'string' && m.kind !== '' && m.kind !== 'user';
+      const flag = el('div', {
+        class: auto ? 'ed-marker auto' : 'ed-marker', title: markerTooltip(m, fps()),
+        style: { left: `${timeToX(m.t, s.pps)}px`, '--mk': colour },
+      }, m.label ? el('span', { class: 'ed-marker-label' }, m.label) : null);
+      flag.addEventListener('pointerdown', (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        if (ev.altKey) api.door.act('marker.remove', { markerId: m.id });
+        else api.playhead.seek(m.t);
+      });
+      ruler.appendChild(flag);
+    }
+  }
+
+  function trackDeleteBtn(track: Track): HTMLButtonElement {
+    const p = s.project as Project;
+    const state = trackDeleteState(p, track);
+    const b = iconBtn('trash', { class: 'ed-trk-del', title: state.title, size: 13 });
+    if (state.disabled) {
+      b.classList.add('disabled');
+      b.setAttribute('aria-disabled', 'true');
+      return b;
+    }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    b.addEventListener('click', () => {
+      if (!timer) {
+        b.classList.add('armed');
+        b.title = 'Click again to delete this track and everything on it';
+        timer = setTimeout(() => {
+          timer = null;
+          b.classList.remove('armed');
+          b.title = state.title;
+        }, TRACK_DELETE_ARM_MS);
+        return;
+      }
+      clearTimeout(timer);
+      timer = null;
+      const name = trackDisplayName(track);
+      const count = track.clips.length;
+      const res = api.door.act('track.remove', { trackId: track.id });
+      if (res?.ok) showToast('ok', trackRemovedText(name, count), { label: 'Undo', onClick: () => api.door.undo() });
+    });
+    return b;
+  }
+
+  function makeTrackHead(track: Track): HTMLElement {
+    const head = el('div', { class: track.locked ? 'ed-trk-head locked' : 'ed-trk-head' },
+      el('span', { class: 'ed-trk-name' }, trackDisplayName(track)));
+    const flags = el('div', { class: 'ed-trk-flags' });
+    for (const f of FLAG_BUTTONS) {
+      if (f.videoOnly && track.kind !== 'video') continue;
+      const on = track[f.flag] === true;
+      const face = f.label ?? icon(on ? 'eyeOff' : 'eye', 13);
+      const b = el('button', { type: 'button', class: on ? 'ed-trk-flag on' : 'ed-trk-flag', title: on ? f.on : f.off }, face);
+      b.addEventListener('click', () => {
+        api.door.act('track.set', { trackId: track.id, patch: { [f.flag]: !on } });
+      });
+      flags.appendChild(b);
+    }
+    flags.appendChild(trackDeleteBtn(track));
+    head.appendChild(flags);
+    head.addEventListener('pointerdown', (ev) => ev.stopPropagation());
+    return head;
+  }
+
+  function makeClipEl(clip: Clip, track: Track): HTMLElement {
+    const missing = clipMediaMissing(view, clip);
+    const label = clipLabel(clip, view.assetsById);
+    const cls = ['ed-clip', `ed-clip-${clip.kind}`];
+    if (clip.voiceSwap) cls.push('ed-clip-voice');
+    if (missing) cls.push('ed-clip-missing');
+    const node = el('div', {
+      class: cls.join(' '), title: clipTooltip(label, clip, fps()), dataset: { clipId: clip.id },
+      style: { left: `${timeToX(clip.start, s.pps)}px`, width: `${clipWidth(clip.duration, s.pps)}px` },
+    });
+    if (clip.transitionIn) {
+      node.appendChild(el('div', {
+        class: 'ed-clip-tr', title: `${clip.transitionIn.type} \u00b7 ${clip.transitionIn.duration.toFixed(2)}s`,
+        style: { width: `${Math.max(6, clip.transitionIn.duration * s.pps)}px` },
+      }));
+    }
+    node.appendChild(icon(kindIcon(clip.kind), 11));
+    node.appendChild(el('span', { class: 'ed-clip-label' }, label));
+    for (const badge of clipBadges(clip, missing)) node.appendChild(el('span', { class: 'ed-badge', title: badge.title }, badge.text));
+    node.appendChild(el('div', { class: 'ed-trim ed-trim-l' }));
+    node.appendChild(el('div', { class: 'ed-trim ed-trim-r' }));
+    node.addEventListener('pointerdown', (ev) => onClipPointerDown(ev, node, clip.id, track.id));
+    node.addEventListener('dblclick', (ev) => {
+      ev.preventDefault();
+      selectClip(clip.id);
+      view.parts.inspector?.focusInspector(clip.kind === 'fx' ? { section: 'content' } : {});
+    });
+    return node;
+  }
+
+  function render(): void {
+    const p = s.project;
+    if (!p) {
+      ruler.replaceChildren();
+      tracksBox.replaceChildren();
+      return;
+    }
+    const width = contentWidth(scroll.clientWidth, projectDuration(p), s.pps);
+    content.style.width = `${width}px`;
+    buildRuler(width);
+    const rows: HTMLElement[] = [];
+    for (let i = p.tracks.length - 1; i >= 0; i--) {
+      const track = p.tracks[i];
+      const cls = ['ed-row', `ed-row-${track.kind}`];
+      if (track.locked) cls.push('ed-row-locked');
+      if (!trackActive(p, track)) cls.push('ed-row-off');
+      const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id }, style: { width: `${width}px` } }, makeTrackHead(track));
+      for (const clip of track.clips) row.appendChild(makeClipEl(clip, track));
+      row.addEventListener('pointerdown', (ev) => {
+        if (ev.target !== row) return;
+        s.targetTrackId = track.id;
+        selectClip(null);
+      });
+      wireRowDnD(row, track);
+      rows.push(row);
+    }
+    tracksBox.replaceChildren(...rows);
+    api.door.paintSelection();
+    updatePlayheadPos();
+    updateRangeBand();
+    updateRangeControls();
+  }
+
+  // -- clip gestures --------------------------------------------------------
+
+  function rowUnder(clientX: number, clientY: number): HTMLElement | null {
+    const hit = document.elementsFromPoint(clientX, clientY);
+    for (const node of hit) {
+      const row = (node as HTMLElement).closest?.('.ed-row');
+      if (row && tracksBox.contains(row)) return row as HTMLElement;
+    }
+    return null;
+  }
+
+  function onClipPointerDown(ev: PointerEvent, node: HTMLElement, clipId: string, trackId: string): void {
+    const p = s.project;
+    if (ev.button !== 0 || !p) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    const found = engine.findClip(p, clipId);
+    if (!found) return;
+    const { clip, track } = found;
+    if (s.tool === 'razor') {
+      const at = clip.start + (ev.clientX - node.getBoundingClientRect().left) / s.pps;
+      api.door.act('clip.split', { at, clipId });
+      return;
+    }
+    const toggle = ev.metaKey || ev.ctrlKey;
+    selectClip(clipId, { additive: ev.shiftKey, toggle });
+    if (track.locked) {
+      showToast('info', `${trackDisplayName(track)} is locked \u2014 unlock it to edit.`);
+      return;
+    }
+    const sel = api.door.currentSelection();
+    const target = ev.target as HTMLElement;
+    const edge = target.classList.contains('ed-trim-l') ? 'in' : target.classList.contains('ed-trim-r') ? 'out' : null;
+    gesture = {
+      clipId, start: clip.start, duration: clip.duration, trackId, trackKind: track.kind, edge, ripple: ev.altKey,
+      x0: ev.clientX, crossed: false, proposed: clip.start, delta: 0, targetTrackId: trackId,
+      group: sel.length > 1 && sel.includes(clipId) ? sel : null,
+    };
+    try {
+      node.setPointerCapture(ev.pointerId);
+    } catch {
+      /* synthetic pointers cannot be captured */
+    }
+    const move = (e: PointerEvent) => onGestureMove(e, node);
+    const end = () => {
+      node.removeEventListener('pointermove', move);
+      node.removeEventListener('pointerup', end);
+      node.removeEventListener('pointercancel', end);
+      finishGesture(node);
+    };
+    node.addEventListener('pointermove', move);
+    node.addEventListener('pointerup', end);
+    node.addEventListener('pointercancel', end);
+  }
+
+  function onGestureMove(ev: PointerEvent, node: HTMLElement): void {
+    const g = gesture;
+    if (!g) return;
+    if (!g.crossed && Math.abs(ev.clientX - g.x0) < DRAG_THRESHOLD_PX) return;
+    g.crossed = true;
+    node.classList.add('dragging');
+    const d = (ev.clientX - g.x0) / s.pps;
+    const snap = (c: number) => snapTime(snapCtx(), c, g.clipId);
+    if (g.edge === 'in') {
+      const r = trimInPreview(g.start, g.duration, d, snap);
+      g.delta = r.delta;
+      node.style.left = `${timeToX(r.start, s.pps)}px`;
+      node.style.width = `${clipWidth(r.duration, s.pps)}px`;
+      return;
+    }
+    if (g.edge === 'out') {
+      const r = trimOutPreview(g.start, g.duration, d, snap);
+      g.delta = r.delta;
+      node.style.width = `${clipWidth(r.duration, s.pps)}px`;
+      return;
+    }
+    g.proposed = moveProposal(g.start, g.duration, d, snap);
+    node.style.left = `${timeToX(g.proposed, s.pps)}px`;
+    clearDropHints();
+    g.targetTrackId = g.trackId;
+    try {
+      const row = rowUnder(ev.clientX, ev.clientY);
+      const id = row?.dataset.trackId;
+      const over = id ? engine.findTrack(s.project, id) : null;
+      if (over && over.kind === g.trackKind) {
+        g.targetTrackId = over.id;
+        if (over.id !== g.trackId) row!.classList.add('ed-drop');
+      }
+    } catch (err) {
+      console.warn('track hover failed', err);
+    }
+  }
+
+  function finishGesture(node: HTMLElement): void {
+    const g = gesture;
+    gesture = null;
+    node.classList.remove('dragging');
+    clearDropHints();
+    const p = s.project;
+    if (!g || !p) return;
+    if (g.edge && Math.abs(g.delta) > 0.0005) {
+      api.door.act('clip.trim', { edge: g.edge, by: g.delta, clipId: g.clipId, ripple: g.ripple });
+      return;
+    }
+    if (!g.edge && g.crossed && g.group) {
+      api.door.act('clip.move', { by: g.proposed - g.start, clipIds: g.group });
+      return;
+    }
+    if (!g.edge && g.crossed) {
+      const target = engine.findTrack(p, g.targetTrackId);
+      if (target?.locked) {
+        showToast('info', lockedMessage(trackDisplayName(target)));
+        render();
+        return;
+      }
+      api.door.commit((proj) => {
+        engine.moveClip(proj, g.clipId, { trackId: g.targetTrackId, start: g.proposed });
+      }, { inspector: true });
+      return;
+    }
+    render();
+  }
+
+  // -- drops from the media bin ---------------------------------------------
+
+  function clearDropHints(): void {
+    for (const row of tracksBox.querySelectorAll('.ed-row.ed-drop')) row.classList.remove('ed-drop');
+  }
+
+  /** While a bin card is dragged: whether its kind suits the track; null without a drag. */
+  function dragKindFor(track: Track): boolean | null {
+    if (!view.dragAsset) return null;
+    return (view.dragAsset.kind === 'audio') === (track.kind === 'audio');
+  }
+
+  function carriesAsset(ev: DragEvent): boolean {
+    return !!view.dragAsset || Array.from(ev.dataTransfer?.types ?? []).includes(ASSET_DRAG_TYPE);
+  }
+
+  function wireRowDnD(row: HTMLElement, track: Track): void {
+    row.addEventListener('dragover', (ev) => {
+      if (!carriesAsset(ev) || dragKindFor(track) === false) return;
+      ev.preventDefault();
+      if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
+      row.classList.add('ed-drop');
+    });
+    row.addEventListener('dragleave', () => row.classList.remove('ed-drop'));
+    row.addEventListener('drop', (ev) => {
+      ev.preventDefault();
+      row.classList.remove('ed-drop');
+      const p = s.project;
+      if (!p) return;
+      let record: AssetLike | null = view.dragAsset;
+      const raw = ev.dataTransfer?.getData(ASSET_DRAG_TYPE);
+      if (raw) {
+        try {
+          record = JSON.parse(raw) as AssetLike;
+        } catch (err) {
+          console.warn('asset drop parse failed', err);
+        }
+      }
+      view.dragAsset = null;
+      if (!record) return;
+      record = fullRecord(record, view.assetsById as ReadonlyMap<string, AssetLike>);
+      const audio = record.kind === 'audio';
+      if (audio !== (track.kind === 'audio')) {
+        showToast('info', audio ? 'Audio assets go on the A tracks' : 'Video and image assets go on the V tracks');
+        return;
+      }
+      if (track.locked) {
+        showToast('info', lockedMessage(trackDisplayName(track)));
+        return;
+      }
+      const at = snapTime(snapCtx(), Math.max(0, (ev.clientX - row.getBoundingClientRect().left - GUTTER) / s.pps), null);
+      const init = clipInitFromAsset(record, at, view.assetsById as ReadonlyMap<string, AssetLike>);
+      api.door.commit((proj) => {
+        const clip = engine.addClip(proj, track.id, init);
+        if (clip) {
+          s.selection = [clip.id];
+          s.selectedClipId = clip.id;
+        }
+      }, { inspector: true });
+    });
+  }
+
+  // -- playhead and range ---------------------------------------------------
+
+  function updatePlayheadPos(): void {
+    playhead.style.left = `${timeToX(s.t, s.pps)}px`;
+    view.parts.preview?.updateGizmo();
+  }
+
+  function updateRangeBand(): void {
+    const range = api.playhead.effectiveRange();
+    const { markIn, markOut } = s;
+    if (range) {
+      rangeBand.hidden = false;
+      rangeBand.classList.remove('single');
+      rangeBand.style.left = `${timeToX(range.start, s.pps)}px`;
+      rangeBand.style.width = `${(range.end - range.start) * s.pps}px`;
+      rangeOut.hidden = false;
+    } else if (markIn !== null || markOut !== null) {
+      rangeBand.hidden = false;
+      rangeBand.classList.add('single');
+      rangeBand.style.left = `${timeToX((markIn ?? markOut) as number, s.pps)}px`;
+      rangeBand.style.width = '2px';
+      rangeOut.hidden = true;
+    } else {
+      rangeBand.hidden = true;
+    }
+  }
+
+  let readout: HTMLElement | null = null;
+  let clearBtn: HTMLElement | null = null;
+
+  /** The transport's range readout and clear button, which this module keeps up to date. */
+  function bindRangeControls(readoutEl: HTMLElement, clearEl: HTMLElement): void {
+    readout = readoutEl;
+    clearBtn = clearEl;
+    updateRangeControls();
+  }
+
+  function updateRangeControls(): void {
+    const any = s.markIn !== null || s.markOut !== null;
+    if (clearBtn) clearBtn.hidden = !any;
+    if (readout) readout.textContent = rangeReadout(api.playhead.effectiveRange(), { markIn: s.markIn, markOut: s.markOut }, fps());
+  }
+
+  function wireSeek(target: HTMLElement): void {
+    target.addEventListener('pointerdown', (ev) => {
+      if (ev.button !== 0) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      try {
+        target.setPointerCapture(ev.pointerId);
+      } catch {
+        /* ignored */
+      }
+      api.playhead.seekClient(ev.clientX);
+      const move = (e: PointerEvent) => api.playhead.seekClient(e.clientX);
+      const end = () => {
+        target.removeEventListener('pointermove', move);
+        target.removeEventListener('pointerup', end);
+        target.removeEventListener('pointercancel', end);
+      };
+      target.addEventListener('pointermove', move);
+      target.addEventListener('pointerup', end);
+      target.addEventListener('pointercancel', end);
+    });
+  }
+  wireSeek(ruler);
+  wireSeek(grab);
+
+  // -- dialogs --------------------------------------------------------------
+
+  function openAddTrackMenu(): void {
+    if (!s.project) {
+      showToast('info', 'Create a project first');
+      return;
+    }
+    const add = (kind: 'video' | 'audio') => {
+      api.door.act('track.add', { kind });
+      handle.close();
+    };
+    const handle = modal('Add a track',
+      el('p', { class: 'ed-hint-text' }, 'Video tracks stack bottom-to-top \u2014 a new video track goes on top of everything below it. Audio tracks all feed the mixer.'),
+      [btn('Video track', { kind: 'primary', icon: 'film', onClick: () => add('video') }), btn('Audio track', { icon: 'audio', onClick: () => add('audio') })]);
+    handle.open();
+  }
+
+  return {
+    el: scroll, render, selectClip, updatePlayheadPos, updateRangeBand, updateRangeControls, bindRangeControls,
+    snapTime: (candidate: number, excludeClipId: string | null) => snapTime(snapCtx(), candidate, excludeClipId),
+    clearDropHints, dragKindFor, openAddTrackMenu, onClipPointerDown, wireSeek,
+  };
+}
+
+export type Timeline = ReturnType<typeof createTimeline>;

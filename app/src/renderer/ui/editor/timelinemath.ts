@@ -1,0 +1,208 @@
+// The timeline's geometry and wording, without the DOM: the time ↔ pixel
+// mapping, snapping, the ruler's ticks, the range readout, clip badges and
+// tooltips, and the arithmetic of trim and move gestures. The timeline view draws from these.
+import {
+  clipEnd, isObj, snapPoints, type Clip, type Loose, type Project, type Track,
+} from '../../editor/engine';
+import { formatTime } from '../components';
+import { GUTTER, SNAP_PX, MIN_CLIP_SEC } from './state';
+import { fmtTF } from './tables';
+import type { Range } from './playhead';
+
+/** Pointer travel before a press on a clip becomes a drag. */
+export const DRAG_THRESHOLD_PX = 3;
+export const TRACK_DELETE_ARM_MS = 2500;
+export const DEFAULT_MARKER_COLOUR = '#8B5FFF';
+
+export function timeToX(t: number, pps: number): number {
+  return GUTTER + t * pps;
+}
+
+/** Seconds at a pointer x measured from the content's (or a row's) left edge; may be negative. */
+export function xToTime(xFromLeft: number, pps: number): number {
+  return (xFromLeft - GUTTER) / pps;
+}
+
+/** The frame rate a project shows times at: its own, else 30. */
+export function fpsOf(project: Loose | null | undefined): number {
+  const fps = project && Number(project.fps);
+  return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : 30;
+}
+
+export interface SnapContext {
+  project: Project | null;
+  snap: boolean;
+  pps: number;
+  t: number;
+}
+
+/**
+ * The snapped time for a candidate: the nearest of 0, the playhead, every
+ * marker and every clip edge (the excluded clip's own left out) within 8 px;
+ * on equal distance the later point in that order wins. Never negative.
+ */
+export function snapTime(ctx: SnapContext, candidate: number, excludeClipId: string | null): number {
+  if (!ctx.project || !ctx.snap) return Math.max(0, candidate);
+  const points: number[] = [0, ctx.t];
+  for (const m of ctx.project.markers ?? []) if (isObj(m) && Number.isFinite(m.t)) points.push(m.t);
+  try {
+    points.push(...timelineMath.snapPoints(ctx.project, excludeClipId ?? undefined));
+  } catch (err) {
+    console.warn('snapPoints failed', err);
+  }
+  let best = candidate;
+  let bestDist = SNAP_PX / ctx.pps;
+  for (const p of points) {
+    const d = Math.abs(p - candidate);
+    if (d <= bestDist) {
+      best = p;
+      bestDist = d;
+    }
+  }
+  return Math.max(0, best);
+}
+
+/** The ruler's label interval: the first of 1, 2, 5, 10, 15, 30, 60 s at least 56 px wide. */
+export function rulerInterval(pps: number): number {
+  for (const step of [1, 2, 5, 10, 15, 30, 60]) if (step * pps >= 56) return step;
+  return 60;
+}
+
+export interface RulerTick {
+  t: number;
+  x: number;
+  major: boolean;
+  label: string | null;
+}
+
+/** One tick per whole second across the content width, labelled on the interval. */
+export function rulerTicks(width: number, pps: number): RulerTick[] {
+  const step = rulerInterval(pps);
+  const last = Math.ceil((width - GUTTER) / pps);
+  const out: RulerTick[] = [];
+  for (let s = 0; s <= last; s++) {
+    const major = s % step === 0;
+    out.push({ t: s, x: timeToX(s, pps), major, label: major ? formatTime(s) : null });
+  }
+  return out;
+}
+
+/** The content layer's width: the viewport (600 px without one) or the timeline plus 5 s and 120 px. */
+export function contentWidth(viewportWidth: number, duration: number, pps: number): number {
+  const vw = viewportWidth > 0 ? viewportWidth : 600;
+  return Math.max(vw, GUTTER + (duration + 5) * pps + 120);
+}
+
+export interface Marks {
+  markIn: number | null;
+  markOut: number | null;
+}
+
+/** The transport's range readout. */
+export function rangeReadout(range: Range | null, marks: Marks, fps: number): string {
+  if (range) return `${fmtTF(range.start, fps)} \u2192 ${fmtTF(range.end, fps)} \u00b7 ${fmtTF(range.end - range.start, fps)}`;
+  if (marks.markIn !== null && marks.markOut !== null) return 'Range too short (min 0.5s)';
+  if (marks.markIn !== null || marks.markOut !== null) return 'Set both in and out';
+  return '';
+}
+
+export interface Badge {
+  text: string;
+  title: string;
+}
+
+/** Shortest form of a number with at most two decimals. */
+export function shortNumber(v: number): string {
+  return String(Math.round(v * 100) / 100);
+}
+
+/** The badges a clip block carries, in order. */
+export function clipBadges(clip: Loose, missing: boolean): Badge[] {
+  const out: Badge[] = [];
+  const speed = clip.speed;
+  if (typeof speed === 'number' && Number.isFinite(speed) && Math.abs(speed - 1) > 0.001) {
+    out.push({ text: `${shortNumber(speed)}\u00d7`, title: `Speed ${speed}\u00d7` });
+  }
+  if (Array.isArray(clip.effects) && clip.effects.length > 0) {
+    out.push({ text: 'fx', title: clip.effects.map((e: Loose) => String(e?.type ?? '')).join(', ') });
+  }
+  const channels = isObj(clip.keys) ? Object.keys(clip.keys).filter((k) => Array.isArray(clip.keys[k]) && clip.keys[k].length > 0) : [];
+  if (channels.length > 0) out.push({ text: '\u25c6', title: `Keyframed: ${channels.join(', ')}` });
+  if (typeof clip.linkId === 'string' && clip.linkId) out.push({ text: '\u26d3', title: 'Linked A/V' });
+  if (missing) out.push({ text: 'offline', title: 'Source file is missing \u2014 relink it from the inspector or the Assets tab' });
+  return out;
+}
+
+export function clipTooltip(label: string, clip: Clip, fps: number): string {
+  return `${label} \u00b7 ${fmtTF(clip.start, fps)} \u2192 ${fmtTF(clipEnd(clip), fps)}`;
+}
+
+export function markerTooltip(marker: Loose, fps: number): string {
+  const label = typeof marker.label === 'string' && marker.label ? marker.label : 'Marker';
+  const kind = typeof marker.kind === 'string' && marker.kind && marker.kind !== 'user' ? ` (${marker.kind})` : '';
+  return `${label} \u00b7 ${fmtTF(marker.t, fps)}${kind}`;
+}
+
+export function trackDisplayName(track: Loose): string {
+  return typeof track.name === 'string' && track.name ? track.name : String(track.kind ?? '');
+}
+
+export interface TrackDeleteState {
+  disabled: boolean;
+  title: string;
+}
+
+/** The delete button's state: disabled on the last track of its kind. */
+export function trackDeleteState(project: Project, track: Track): TrackDeleteState {
+  const name = trackDisplayName(track);
+  const sameKind = project.tracks.filter((t) => t.kind === track.kind).length;
+  if (sameKind <= 1) return { disabled: true, title: `${name} is the last ${track.kind} track \u2014 a project needs one of each` };
+  return { disabled: false, title: `Delete ${name} and its ${track.clips.length} clip(s)` };
+}
+
+export function trackRemovedText(name: string, count: number): string {
+  if (count <= 0) return `Removed ${name}`;
+  return `Removed ${name} and its ${count} ${count === 1 ? 'clip' : 'clips'}`;
+}
+
+export interface TrimResult {
+  start: number;
+  duration: number;
+  delta: number;
+}
+
+type Snapper = (candidate: number) => number;
+
+/** In-edge drag by d seconds: the new start snaps and stops MIN_CLIP_SEC before the end. */
+export function trimInPreview(start: number, duration: number, d: number, snap: Snapper): TrimResult {
+  const end = start + duration;
+  const ns = Math.min(snap(start + d), end - MIN_CLIP_SEC);
+  return { start: ns, duration: end - ns, delta: ns - start };
+}
+
+/** Out-edge drag by d seconds: the new end snaps and stays MIN_CLIP_SEC after the start. */
+export function trimOutPreview(start: number, duration: number, d: number, snap: Snapper): TrimResult {
+  const end = start + duration;
+  const ne = Math.max(snap(end + d), start + MIN_CLIP_SEC);
+  return { start, duration: ne - start, delta: ne - end };
+}
+
+/** Whole-clip drag by d seconds: the start snaps, else the end does; never before 0. */
+export function moveProposal(start: number, duration: number, d: number, snap: Snapper): number {
+  let proposed = start + d;
+  const snappedStart = snap(proposed);
+  if (snappedStart !== proposed) proposed = snappedStart;
+  else {
+    const end = proposed + duration;
+    const snappedEnd = snap(end);
+    if (snappedEnd !== end) proposed = snappedEnd - duration;
+  }
+  return Math.max(0, proposed);
+}
+
+/** The block's displayed width for a duration. */
+export function clipWidth(duration: number, pps: number): number {
+  return Math.max(8, duration * pps);
+}
+
+export const timelineMath = { snapPoints };

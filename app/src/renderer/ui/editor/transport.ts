@@ -1,0 +1,216 @@
+// The transport bar under the preview and the view's one animation-frame
+// loop: play, pause and the J/K/L shuttle, the time label, the edit and range
+// buttons, zoom, the tool and snap chips. The loop advances the playhead while
+// playing, keeps the media pool in step and paints the frame; it runs for the
+// life of the window and returns at once while there is nothing to show.
+import { clipsAt, projectDuration } from '../../editor/engine';
+import { store } from '../../shared/bus';
+import { btn, chip, el, icon, iconBtn } from '../components';
+import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
+import { fmtTF } from './tables';
+import { fpsOf } from './timelinemath';
+import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomScroll, zoomToFitPps } from './transportmath';
+import { GUTTER } from './state';
+import type { Preview } from './preview';
+import type { Timeline } from './timeline';
+import type { EditorApi } from './api';
+
+export interface TransportDeps {
+  preview: Preview;
+  timeline: Timeline;
+}
+
+export function createTransport(view: EditorView, api: EditorApi, deps: TransportDeps) {
+  const s = view.state;
+  const sep = () => el('span', { class: 'ed-sep' });
+
+  const playBtn = iconBtn('play', { class: 'ed-play', title: 'Play/pause (Space)', onClick: () => togglePlay() });
+  const timeLabel = el('span', { class: 'ed-time' }, '0:00.00 / 0:00.00');
+  const readout = el('span', { class: 'ed-range-readout', title: 'Selected range for Save clip' });
+  const clearRange = iconBtn('x', { class: 'ed-range-clear', title: 'Clear range selection', size: 14, onClick: () => api.playhead.clearRange() });
+  clearRange.hidden = true;
+  const undoBtn = iconBtn('chevronLeft', { title: 'Undo (\u2318Z)', onClick: () => api.door.undo() });
+  const redoBtn = iconBtn('chevronRight', { title: 'Redo (\u21e7\u2318Z)', onClick: () => api.door.redo() });
+  undoBtn.disabled = true;
+  redoBtn.disabled = true;
+  view.els.undoBtn = undoBtn;
+  view.els.redoBtn = redoBtn;
+  const zoomInput = el('input', { type: 'range', min: MIN_PPS, max: MAX_PPS, step: 1, value: s.pps });
+  zoomInput.addEventListener('input', () => setZoom(Number(zoomInput.value)));
+  const transcriptChip = chip('Transcript', 'clickable ed-tr-chip');
+  transcriptChip.title = 'Edit the video by editing its words';
+  const toolChip = chip('Select (V)', 'clickable ed-tool-chip');
+  toolChip.title = 'V = select, C = razor';
+  toolChip.addEventListener('click', () => setTool(s.tool === 'razor' ? 'select' : 'razor'));
+  const snapChip = chip('Snap on', 'clickable ed-snap-chip');
+  snapChip.title = 'Snapping \u2014 S toggles';
+  snapChip.addEventListener('click', () => setSnap(!s.snap));
+
+  const bar = el('div', { class: 'ed-transport' },
+    playBtn, timeLabel, sep(),
+    btn('Split', { title: 'Split at playhead (\u2318K)', onClick: () => api.door.act('clip.split', {}) }),
+    btn('Ripple', { icon: 'trash', title: 'Ripple delete \u2014 remove and close the gap (\u21e7\u232b)', onClick: () => api.door.act('clip.rippleDelete', {}) }),
+    iconBtn('trash', { title: 'Delete, leaving a gap (\u232b)', onClick: () => api.door.act('clip.delete', {}) }),
+    sep(),
+    btn('Mark in', { title: 'Set range start at playhead (I)', onClick: () => api.playhead.setMarkIn() }),
+    btn('Mark out', { title: 'Set range end at playhead (O)', onClick: () => api.playhead.setMarkOut() }),
+    readout, clearRange,
+    el('span', { class: 'ed-spacer' }),
+    btn('Track', { icon: 'plus', title: 'Add a track', onClick: () => deps.timeline.openAddTrackMenu() }),
+    iconBtn('info', { title: 'Keyboard shortcuts (?)', onClick: () => api.keys.openShortcuts() }),
+    undoBtn, redoBtn, sep(),
+    el('label', { class: 'ed-zoom' }, 'Zoom', zoomInput),
+    transcriptChip, toolChip, snapChip);
+  deps.timeline.bindRangeControls(readout, clearRange);
+
+  // -- play and pause -------------------------------------------------------
+
+  function syncPlayBtn(): void {
+    const face = playFace(s.playing, s.rate);
+    playBtn.replaceChildren(icon(face.icon, 18));
+    playBtn.title = face.title;
+    playBtn.classList.toggle('shuttling', face.shuttling);
+  }
+
+  function syncPool(playing: boolean): void {
+    const p = s.project;
+    if (!view.pool || !p) return;
+    view.pool.sync(s.t, playing, clipsAt(p, s.t));
+  }
+
+  function play(): void {
+    const p = s.project;
+    if (!p) return;
+    const duration = projectDuration(p);
+    if (!(duration > 0)) return;
+    s.t = playStartTime(s.t, s.rate, duration, fpsOf(p));
+    s.playing = true;
+    view.lastTick = null;
+    syncPlayBtn();
+  }
+
+  function pause(): void {
+    s.rate = 1;
+    if (!s.playing) {
+      syncPlayBtn();
+      return;
+    }
+    s.playing = false;
+    view.lastTick = null;
+    syncPlayBtn();
+    try {
+      syncPool(false);
+    } catch (err) {
+      console.warn('pool pause sync failed', err);
+    }
+  }
+
+  function togglePlay(): void {
+    if (!s.project) return;
+    if (s.playing) pause();
+    else play();
+  }
+
+  function shuttle(dir: 1 | -1): void {
+    if (!s.project) return;
+    s.rate = shuttleRate(s.playing, s.rate, dir);
+    if (!s.playing) play();
+    syncPlayBtn();
+  }
+
+  function updateTimeLabel(): void {
+    const p = s.project;
+    const fps = fpsOf(p);
+    timeLabel.textContent = `${fmtTF(p ? s.t : 0, fps)} / ${fmtTF(p ? projectDuration(p) : 0, fps)}`;
+  }
+
+  // -- tool, snap and zoom --------------------------------------------------
+
+  function setTool(tool: string): void {
+    s.tool = tool === 'razor' ? 'razor' : 'select';
+    api.layout.setToolClass();
+    toolChip.textContent = s.tool === 'razor' ? 'Razor (C)' : 'Select (V)';
+    toolChip.classList.toggle('on', s.tool === 'razor');
+  }
+
+  function setSnap(on: boolean): void {
+    s.snap = !!on;
+    snapChip.textContent = s.snap ? 'Snap on' : 'Snap off';
+    snapChip.classList.toggle('off', !s.snap);
+  }
+
+  function setZoom(v: unknown): void {
+    const next = clampZoom(v);
+    if (next === s.pps) return;
+    s.pps = next;
+    zoomInput.value = String(next);
+    view.parts.timeline?.render();
+    try {
+      const box = view.els.timelineScroll;
+      if (box) {
+        const to = zoomScroll(GUTTER + s.t * s.pps, box.scrollLeft, box.clientWidth);
+        if (to !== null) box.scrollLeft = to;
+      }
+    } catch (err) {
+      console.warn('zoom scroll failed', err);
+    }
+  }
+
+  function zoomToFit(): void {
+    const p = s.project;
+    if (!p) return;
+    const box = view.els.timelineScroll;
+    const pps = zoomToFitPps(box?.clientWidth ?? 0, projectDuration(p));
+    if (pps === null) return;
+    setZoom(pps);
+    if (box) box.scrollLeft = 0;
+  }
+
+  // -- the loop -------------------------------------------------------------
+
+  function frame(ts: number): void {
+    requestAnimationFrame(frame);
+    try {
+      const p = s.project;
+      if (!p) return;
+      const active = store.get().mode === 'editor';
+      if (s.playing) {
+        if (view.lastTick === null) view.lastTick = ts;
+        const step = clockStep(s.t, s.rate, ts - view.lastTick, projectDuration(p));
+        view.lastTick = ts;
+        s.t = step.t;
+        if (step.stop) pause();
+        view.parts.timeline?.updatePlayheadPos();
+        updateTimeLabel();
+        api.playhead.scrollPlayheadIntoView();
+      }
+      if (!active && !s.playing) return;
+      const live = clipsAt(p, s.t);
+      const pool = view.pool;
+      if (pool) {
+        for (const a of live) {
+          if (a.clip.kind === 'title') continue;
+          try {
+            pool.ensure(a.clip);
+          } catch (err) {
+            console.warn('pool.ensure failed', a.clip.id, err);
+          }
+        }
+        pool.sync(s.t, s.playing && s.rate === 1, live);
+      }
+      deps.preview.paint();
+    } catch (err) {
+      console.warn('editor frame failed', err);
+    }
+  }
+
+  function start(): void {
+    syncPlayBtn();
+    requestAnimationFrame(frame);
+  }
+
+  const part: TransportPart = { play, pause, togglePlay, shuttle, setTool, setSnap, setZoom, zoomToFit, updateTimeLabel, syncPlayBtn };
+  return { ...part, el: bar, frame, start, transcriptChip };
+}
+
+export type Transport = ReturnType<typeof createTransport>;

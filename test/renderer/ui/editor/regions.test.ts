@@ -1,0 +1,384 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openUiPage } from '../../../helpers/uipage';
+import { closeTestBrowser } from '../../../helpers/testpage';
+
+let page: Page;
+
+const LIB = [
+  { id: 'vid', name: 'Intro clip', kind: 'video', durationSec: 3, tags: ['Intro'], addedAt: 30, hasAudio: true },
+  { id: 'bed', name: 'Calm bed', kind: 'audio', durationSec: 45, tags: ['Music', 'Generated'], addedAt: 20 },
+  { id: 'img', name: 'Square', kind: 'image', durationSec: null, tags: [], addedAt: 10 },
+  { id: 'gfx', name: 'Stat preset', kind: 'graphic', durationSec: null, tags: ['Graphic'], addedAt: 40,
+    graphic: { painter: 'stat', spec: { value: '42%' }, anchor: { nx: 0.5, ny: 0.5 }, durationSec: 6 } },
+];
+
+async function fresh(): Promise<void> {
+  await page.evaluate(async (lib) => {
+    const w = window as any;
+    w.__library = lib;
+    localStorage.clear();
+    await w.ed.api.library.refreshAssets();
+    w.ed.api.lifecycle.setProject(w.ed.engine.newProject({ name: 'regions', width: 1280, height: 720, fps: 30 }));
+  }, LIB);
+}
+
+beforeAll(async () => {
+  page = await openUiPage('test/renderer/ui/editor/regionspage.ts',
+    '<div id="host" style="width:1400px;height:880px;display:flex;flex-direction:column"></div><div id="toasts"></div><div id="modals"></div>',
+    { width: 1400, height: 900 });
+});
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+beforeEach(fresh);
+
+const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? ''));
+
+describe('timeline', () => {
+  it('draws rows top layer first with heads, flags and delete buttons', async () => {
+    const r = await page.evaluate(() => {
+      const heads = [...document.querySelectorAll('.ed-tracks .ed-trk-head')];
+      return {
+        names: heads.map((h) => h.querySelector('.ed-trk-name')!.textContent),
+        flags: heads.map((h) => h.querySelectorAll('.ed-trk-flag').length),
+        dels: heads.filter((h) => h.querySelector('.ed-trk-del')).length,
+        rows: [...document.querySelectorAll('.ed-row')].map((r) => r.className),
+      };
+    });
+    expect(r.names).toEqual(['V3', 'V2', 'V1', 'A1', 'A2']);
+    expect(r.flags).toEqual([4, 4, 4, 3, 3]);
+    expect(r.dels).toBe(5);
+    expect(r.rows[0]).toContain('ed-row-video');
+    expect(r.rows[4]).toContain('ed-row-audio');
+  });
+
+  it('a card dragged onto V1 lands at the drop point; an audio card over a video row is refused', async () => {
+    const box = await page.locator('.ed-row[data-track-id="trk-v1"]').boundingBox();
+    const card = page.locator('.ed-asset', { hasText: 'Intro clip' });
+    // 116 px gutter + 2 s at 60 px/s
+    await card.dragTo(page.locator('.ed-row[data-track-id="trk-v1"]'), { targetPosition: { x: 116 + 120, y: 20 } });
+    const clip = await page.evaluate(() => {
+      const p = (window as any).ed.view.state.project;
+      const c = p.tracks.find((t: any) => t.id === 'trk-v1').clips[0];
+      return c && { kind: c.kind, start: c.start, duration: c.duration, assetId: c.assetId, sel: (window as any).ed.view.state.selectedClipId === c.id };
+    });
+    expect(clip).toEqual({ kind: 'video', start: 2, duration: 3, assetId: 'vid', sel: true });
+    expect(box).not.toBeNull();
+    await page.locator('.ed-asset', { hasText: 'Calm bed' }).dragTo(page.locator('.ed-row[data-track-id="trk-v2"]'), { targetPosition: { x: 300, y: 20 } });
+    const v2 = await page.evaluate(() => (window as any).ed.view.state.project.tracks.find((t: any) => t.id === 'trk-v2').clips.length);
+    expect(v2).toBe(0);
+  });
+
+  it('a drop on a locked track is refused with its name', async () => {
+    await page.evaluate(() => (window as any).ed.api.door.act('track.set', { trackId: 'trk-v1', patch: { locked: true } }));
+    await page.locator('.ed-asset', { hasText: 'Intro clip' }).dragTo(page.locator('.ed-row[data-track-id="trk-v1"]'), { targetPosition: { x: 300, y: 20 } });
+    expect(await page.evaluate(() => (window as any).ed.view.state.project.tracks.find((t: any) => t.id === 'trk-v1').clips.length)).toBe(0);
+    expect((await toasts()).join('|')).toContain('track V1 is locked');
+  });
+
+  async function placeTitle(start: number, duration: number, trackId = 'trk-v1'): Promise<string> {
+    return page.evaluate(([s0, d, tr]) => {
+      const { api, engine } = (window as any).ed;
+      let id = '';
+      api.door.commit((p: any) => { id = engine.addClip(p, tr, { kind: 'title', start: s0, duration: d, title: { text: 'T' } }).id; });
+      return id;
+    }, [start, duration, trackId] as const);
+  }
+
+  const clipOf = (id: string) => page.evaluate((cid) => {
+    const hit = (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid);
+    return hit && { start: hit.clip.start, duration: hit.clip.duration, track: hit.track.id };
+  }, id);
+
+  it('an in edge dragged far right stops 0.2 s short; a 2 px wiggle commits nothing', async () => {
+    const id = await placeTitle(1, 3);
+    const el = page.locator(`.ed-clip[data-clip-id="${id}"]`);
+    const b = (await el.boundingBox())!;
+    await page.mouse.move(b.x + 3, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 600, b.y + b.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const after = (await clipOf(id))!;
+    expect(after.start).toBeCloseTo(3.8, 6);
+    expect(after.duration).toBeCloseTo(0.2, 6);
+    const hist = await page.evaluate(() => (window as any).ed.view.state.history.length);
+    const b2 = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    await page.mouse.move(b2.x + b2.width / 2, b2.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(b2.x + b2.width / 2 + 2, b2.y + 10);
+    await page.mouse.up();
+    expect(await page.evaluate(() => (window as any).ed.view.state.history.length)).toBe(hist);
+  });
+
+  it('a clip dragged onto a same-kind row moves there in one undo step; the razor cuts at the click', async () => {
+    const id = await placeTitle(1, 2);
+    const b = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    const v3 = (await page.locator('.ed-row[data-track-id="trk-v3"]').boundingBox())!;
+    await page.mouse.move(b.x + 40, b.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 40 + 60, v3.y + 20, { steps: 6 });
+    await page.mouse.up();
+    const moved = (await clipOf(id))!;
+    expect(moved.track).toBe('trk-v3');
+    expect(moved.start).toBeCloseTo(2, 1);
+    await page.evaluate(() => (window as any).ed.regions.transport.setTool('razor'));
+    const c = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    await page.mouse.click(c.x + 30, c.y + 10);
+    const pieces = await page.evaluate(() => (window as any).ed.view.state.project.tracks.find((t: any) => t.id === 'trk-v3').clips.map((x: any) => [x.start, x.duration]));
+    expect(pieces.length).toBe(2);
+    expect(pieces[0][1]).toBeCloseTo(0.5, 1);
+    await page.evaluate(() => (window as any).ed.regions.transport.setTool('select'));
+  });
+
+  it('the delete button arms for 2.5 s, then removes the lane with an Undo toast', async () => {
+    await page.evaluate(() => {
+      const { api, engine } = (window as any).ed;
+      api.door.commit((p: any) => { for (const s0 of [0, 2, 4]) engine.addClip(p, 'trk-v2', { kind: 'title', start: s0, duration: 1 }); });
+    });
+    const del = page.locator('.ed-row[data-track-id="trk-v2"] .ed-trk-del');
+    await del.click();
+    expect(await del.getAttribute('class')).toContain('armed');
+    await page.locator('.ed-row[data-track-id="trk-v2"] .ed-trk-del').click();
+    expect(await page.evaluate(() => (window as any).ed.view.state.project.tracks.some((t: any) => t.id === 'trk-v2'))).toBe(false);
+    expect((await toasts()).join('|')).toContain('Removed V2 and its 3 clips');
+    await page.evaluate(() => (window as any).ed.api.door.undo());
+    expect(await page.evaluate(() => (window as any).ed.view.state.project.tracks.find((t: any) => t.id === 'trk-v2').clips.length)).toBe(3);
+    const lone = await page.evaluate(() => {
+      const { api } = (window as any).ed;
+      api.door.act('track.remove', { trackId: 'trk-a2' });
+      const b = document.querySelector('.ed-row[data-track-id="trk-a1"] .ed-trk-del')!;
+      return b.className;
+    });
+    expect(lone).toContain('disabled');
+  });
+
+  it('marks give a band or a single marker and the readout texts', async () => {
+    await placeTitle(0, 6);
+    const read = () => page.evaluate(() => ({
+      text: document.querySelector('.ed-range-readout')!.textContent,
+      band: (document.querySelector('.ed-range-band') as HTMLElement).hidden,
+      single: document.querySelector('.ed-range-band')!.classList.contains('single'),
+      clearHidden: (document.querySelector('.ed-range-clear') as HTMLElement).hidden,
+    }));
+    expect(await read()).toEqual({ text: '', band: true, single: false, clearHidden: true });
+    await page.evaluate(() => { const { api } = (window as any).ed; api.playhead.seek(2); api.playhead.setMarkIn(); api.playhead.seek(2.3); api.playhead.setMarkOut(); });
+    expect(await read()).toEqual({ text: 'Range too short (min 0.5s)', band: false, single: true, clearHidden: false });
+    await page.evaluate(() => { const { api } = (window as any).ed; api.playhead.seek(4); api.playhead.setMarkOut(); });
+    expect((await read()).text).toBe('0:02.00 \u2192 0:04.00 \u00b7 0:02.00');
+  });
+});
+
+describe('media bin', () => {
+  it('a card click places by the 2-second rule, arms the card and selects the clip', async () => {
+    await page.evaluate(() => {
+      const { api, engine } = (window as any).ed;
+      api.door.commit((p: any) => engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 11.5 }));
+      api.playhead.seek(10);
+    });
+    await page.locator('.ed-asset', { hasText: 'Intro clip' }).click();
+    const r = await page.evaluate(() => {
+      const { view, engine } = (window as any).ed;
+      const hit = engine.findClip(view.state.project, view.state.selectedClipId);
+      return { track: hit.track.id, start: hit.clip.start, armed: view.lastDrawerAsset?.assetId,
+        cls: document.querySelector('.ed-asset.armed .ed-asset-name')?.textContent, history: view.state.history.length };
+    });
+    expect(r).toMatchObject({ track: 'trk-v1', start: 11.5, armed: 'vid', cls: 'Intro clip' });
+  });
+
+  it('chips, search (debounced), sort and the stored record', async () => {
+    const shown = () => page.evaluate(() => [...document.querySelectorAll('.ed-drawer-list .ed-asset-name')].map((n) => n.textContent));
+    expect(await page.locator('.ed-bin-count').textContent()).toBe('4 assets');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.ed-bin-chip-row .chip')].map((c) => c.textContent))).toEqual(['All', 'Video', 'Image', 'Audio', 'Graphic']);
+    await page.locator('.ed-bin-chip-row .chip', { hasText: 'Audio' }).click();
+    expect(await shown()).toEqual(['Calm bed']);
+    expect(await page.locator('.ed-bin-count').textContent()).toBe('1 of 4');
+    await page.locator('.ed-bin-chip-row .chip', { hasText: /^All$/ }).click();
+    await page.locator('.ed-drawer-search').fill('music');
+    await page.waitForTimeout(60);
+    expect((await shown()).length).toBe(4);
+    await page.waitForTimeout(300);
+    expect(await shown()).toEqual(['Calm bed']);
+    await page.locator('.ed-drawer-search').fill('zzz');
+    await page.waitForTimeout(320);
+    expect(await page.locator('.ed-drawer-list').textContent()).toContain('No assets match search \u201czzz\u201d.');
+    await page.locator('.ed-drawer-list button', { hasText: 'Clear filters' }).click();
+    await page.locator('.ed-bin-sort-filter select').selectOption('name-az');
+    expect((await shown())[0]).toBe('Calm bed');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrel-ed-bin-filters') ?? 'null'));
+    expect(stored).toEqual({ search: '', kind: 'all', tag: null, sort: 'name-az' });
+  });
+
+  it('a failed listing keeps the last copy with an error toast', async () => {
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.__listFails = true;
+      await w.ed.api.library.refreshAssets();
+      w.__listFails = false;
+    });
+    expect(await page.locator('.ed-bin-count').textContent()).toBe('4 assets');
+    expect((await toasts()).join('|')).toContain('disk gone');
+  });
+
+  it('Add title goes to the last unlocked video track and takes the caret; locked tracks are skipped', async () => {
+    await page.evaluate(() => (window as any).ed.api.door.act('track.set', { trackId: 'trk-v3', patch: { locked: true } }));
+    await page.locator('.ed-addtitle').click();
+    const r = await page.evaluate(() => {
+      const { view, engine } = (window as any).ed;
+      const hit = engine.findClip(view.state.project, view.state.selectedClipId);
+      return { track: hit.track.id, kind: hit.clip.kind, focused: document.activeElement?.className ?? '' };
+    });
+    expect(r.track).toBe('trk-v2');
+    expect(r.kind).toBe('title');
+    expect(r.focused).toContain('ed-title-text');
+  });
+
+  it('the Music menu lists beds and Add places one at bed level as one undo step', async () => {
+    await page.locator('.ed-addmusic').click();
+    await page.waitForSelector('.ed-music-row');
+    const rows = await page.locator('.ed-music-row').count();
+    expect(rows).toBe(1);
+    await page.locator('.ed-music-add').first().click();
+    const r = await page.evaluate(() => {
+      const { view, engine } = (window as any).ed;
+      const hit = engine.findClip(view.state.project, view.state.selectedClipId);
+      return { kind: hit.clip.kind, volume: hit.clip.volume, fadeIn: hit.clip.fadeIn, fadeOut: hit.clip.fadeOut, history: view.state.history.length };
+    });
+    expect(r).toMatchObject({ kind: 'audio', volume: 0.16, fadeIn: 0.6, fadeOut: 1.2, history: 1 });
+    await page.waitForTimeout(260);
+    expect(await page.locator('.ed-music').count()).toBe(0);
+    await page.locator('.ed-addmusic').click();
+    await page.waitForSelector('.ed-music-gen');
+    await page.locator('.ed-music-gen').click();
+    expect((await toasts()).join('|')).toContain('Music generation unavailable');
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('transport and preview', () => {
+  it('plays, shuttles L L L to 4x and stops at the end', async () => {
+    await page.evaluate(() => {
+      const { api, engine } = (window as any).ed;
+      api.door.commit((p: any) => engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 2 }));
+    });
+    await page.evaluate(() => (window as any).ed.regions.transport.togglePlay());
+    await page.waitForTimeout(150);
+    const mid = await page.evaluate(() => ({ t: (window as any).ed.view.state.t, playing: (window as any).ed.view.state.playing }));
+    expect(mid.playing).toBe(true);
+    expect(mid.t).toBeGreaterThan(0);
+    await page.keyboard.press('KeyL');
+    await page.keyboard.press('KeyL');
+    expect(await page.locator('.ed-play').getAttribute('title')).toBe('Pause (Space) \u2014 shuttling 4\u00d7');
+    await page.waitForFunction(() => !(window as any).ed.view.state.playing, null, { timeout: 5000 });
+    const end = await page.evaluate(() => ({ t: (window as any).ed.view.state.t, rate: (window as any).ed.view.state.rate }));
+    expect(end).toEqual({ t: 2, rate: 1 });
+    expect(await page.locator('.ed-time').textContent()).toBe('0:02.00 / 0:02.00');
+  });
+
+  it('fits the canvas to the well and shows safe zones with the rail only on vertical frames', async () => {
+    const r = await page.evaluate(() => {
+      const { view, api } = (window as any).ed;
+      view.state.safeZones = true;
+      view.parts.preview.updateSafeZones();
+      const wide = { rail: (document.querySelector('.ed-safe-rail') as HTMLElement).hidden, box: !(document.querySelector('.ed-safe-box') as HTMLElement).hidden };
+      api.door.commit((p: any) => { p.width = 1080; p.height = 1920; });
+      const canvas = document.querySelector('.ed-canvas') as HTMLCanvasElement;
+      return { wide, tall: (document.querySelector('.ed-safe-rail') as HTMLElement).hidden, backing: [canvas.width, canvas.height], ratio: canvas.clientHeight / canvas.clientWidth };
+    });
+    expect(r.wide).toEqual({ rail: true, box: true });
+    expect(r.tall).toBe(false);
+    expect(r.backing).toEqual([1080, 1920]);
+    expect(r.ratio).toBeCloseTo(1920 / 1080, 1);
+  });
+
+  it('the gizmo follows a selected graphic only while the playhead is over it', async () => {
+    const r = await page.evaluate(() => {
+      const { api, engine, view } = (window as any).ed;
+      let id = '';
+      api.door.commit((p: any) => {
+        const c = engine.addClip(p, 'trk-v2', { kind: 'fx', start: 0, duration: 2, fx: { painter: 'orb', spec: {}, anchor: { nx: 0.86, ny: 0.82, scale: 0.16 } } });
+        engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 5 });
+        id = c.id;
+      });
+      api.door.setSelection([id]);
+      api.playhead.seek(1);
+      const giz = document.querySelector('.ed-gizmo') as HTMLElement;
+      const shown = !giz.hidden && giz.classList.contains('resizable') && giz.querySelectorAll('.ed-giz-h').length === 4;
+      api.playhead.seek(3);
+      const hiddenAfter = giz.hidden;
+      api.playhead.seek(1);
+      api.door.commit((p: any) => engine.updateTrack(p, 'trk-v2', { hidden: true }));
+      return { shown, hiddenAfter, hiddenTrack: giz.hidden, title: giz.title, sel: view.state.selectedClipId === id };
+    });
+    expect(r).toEqual({ shown: true, hiddenAfter: true, hiddenTrack: true, title: 'orb \u2014 drag to move, corners to resize', sel: true });
+  });
+});
+
+describe('inspector', () => {
+  it('shows the frame line without a selection and the blocks of a title; live writes coalesce', async () => {
+    expect(await page.locator('.ed-insp-body').textContent()).toContain('1280\u00d7720 @ 30fps');
+    await page.locator('.ed-addtitle').click();
+    const titles = await page.evaluate(() => [...document.querySelectorAll('.ed-insp-title')].map((n) => n.textContent));
+    expect(titles).toEqual(['Transition in', 'Title']);
+    const before = await page.evaluate(() => (window as any).ed.view.state.history.length);
+    await page.locator('.ed-title-text').fill('Hello world');
+    await page.locator('.ed-title-text').press('End');
+    await page.keyboard.type('!');
+    const r = await page.evaluate(() => {
+      const { view, engine } = (window as any).ed;
+      return { text: engine.findClip(view.state.project, view.state.selectedClipId).clip.title.text, history: view.state.history.length,
+        label: document.querySelector('.ed-clip.primary .ed-clip-label')?.textContent };
+    });
+    expect(r.text).toBe('Hello world!');
+    expect(r.history).toBe(before + 1);
+    expect(r.label).toBe('Hello world!');
+  });
+
+  it('speed presets, the effect add list and a locked track refusing fit and live writes', async () => {
+    await page.locator('.ed-asset', { hasText: 'Intro clip' }).click();
+    const blocks = await page.evaluate(() => [...document.querySelectorAll('.ed-insp-title')].map((n) => n.textContent));
+    expect(blocks).toEqual(['Transform', 'Chroma key', 'Effects', 'Transition in', 'Speed', 'Audio & fades', 'Narration']);
+    await page.locator('.ed-insp-speeds button', { hasText: '1.5\u00d7' }).click();
+    expect(await page.locator('.ed-insp-speeds .active').textContent()).toBe('1.5\u00d7');
+    await page.locator('.ed-insp-body select').first().selectOption('blur');
+    expect(await page.evaluate(() => [...document.querySelector('.ed-insp-body select')!.querySelectorAll('option')].map((o) => o.value))).toEqual(['', 'color', 'vignette', 'grain', 'duotone']);
+    const id = await page.evaluate(() => (window as any).ed.view.state.selectedClipId);
+    await page.evaluate(() => (window as any).ed.api.door.act('track.set', { trackId: 'trk-v1', patch: { locked: true } }));
+    await page.evaluate((cid) => (window as any).ed.api.door.setSelection([cid]), id);
+    const x0 = await page.evaluate((cid) => (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid).clip.transform.x, id);
+    await page.evaluate(() => {
+      const input = document.querySelector('.ed-insp-body .slider-field[data-key="x"] input') as HTMLInputElement;
+      input.value = '0.5';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const x1 = await page.evaluate((cid) => (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid).clip.transform.x, id);
+    expect(x1).toBe(x0);
+    expect((await toasts()).join('|')).toContain('track V1 is locked');
+  });
+});
+
+describe('self-test sections of the regions', () => {
+  it('track delete, Music menu and playback sections pass on a fresh project', async () => {
+    const rows = await page.evaluate(async () => {
+      const { view, api, sections } = (window as any).ed;
+      const probe = { view, api, rows: [] as any[] };
+      await sections.trackDelete(probe);
+      await sections.music(probe);
+      await sections.playback(probe);
+      return probe.rows;
+    });
+    expect(rows.filter((r: any) => !r.pass)).toEqual([]);
+    expect(rows.length).toBe(8 + 8 + 4);
+  });
+
+  it('the bin filter probe yields 20 passing rows on the fixture library', async () => {
+    await page.evaluate(() => {
+      (window as any).__library = (window as any).__library.filter((a: any) => a.kind !== 'graphic')
+        .concat([{ id: 'chroma', name: 'Green screen', kind: 'video', durationSec: 4, tags: [], addedAt: 5 }]);
+    });
+    const rows = await page.evaluate(() => (window as any).__editorBinFilterProbe());
+    expect(rows.filter((r: any) => !r.pass)).toEqual([]);
+    expect(rows.length).toBe(20);
+  });
+});

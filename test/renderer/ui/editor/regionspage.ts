@@ -1,0 +1,46 @@
+// Test entry: the whole Editor view over a stand-in bridge (an in-page library
+// and project store), with the real engine, compositor and media pool.
+import { initToasts } from '../../../../app/src/renderer/ui/components';
+import { store } from '../../../../app/src/renderer/shared/bus';
+import { engine } from '../../../../app/src/renderer/editor/engine';
+import { mountEditor } from '../../../../app/src/renderer/ui/editor/mount';
+import { musicSection, playbackSection, trackDeleteSection } from '../../../../app/src/renderer/ui/editor/regionprobes';
+
+const w = window as unknown as Record<string, any>;
+const saved: unknown[] = [];
+w.__library = [];
+w.__saved = saved;
+w.__listFails = false;
+w.tavrel = {
+  assets: {
+    list: async () => (w.__listFails ? { ok: false, error: 'disk gone' } : { ok: true, assets: w.__library }),
+    url: (id: string, v = 'auto') => `tavrel-asset://file/${id}/${v}`,
+    relinkDialog: async (id: string) => w.__relink?.(id) ?? { ok: true, canceled: true },
+    registerGraphic: async (meta: any) => {
+      const asset = { id: `g-${Date.now()}`, name: meta.name, kind: 'graphic', durationSec: null, tags: ['Graphic', ...meta.tags],
+        addedAt: Date.now(), graphic: { ...meta.fx, durationSec: meta.durationSec } };
+      w.__library = [...w.__library, asset];
+      return { ok: true, asset };
+    },
+    remove: async (id: string) => {
+      w.__library = w.__library.filter((a: any) => a.id !== id);
+      return { ok: true };
+    },
+  },
+  editorProjects: {
+    list: async () => ({ ok: true, projects: [] }),
+    save: async (p: unknown) => {
+      saved.push(p);
+      return { ok: true };
+    },
+  },
+};
+store.patch({ mode: 'editor' } as never);
+initToasts(document.getElementById('toasts'));
+const mounted = mountEditor({});
+document.getElementById('host')!.appendChild(mounted.root);
+void mounted.ready.then(() => {
+  const { view, api } = mounted;
+  w.ed = { view, api, regions: mounted.regions, engine, sections: { trackDelete: trackDeleteSection, music: musicSection(mounted.regions), playback: playbackSection(mounted.regions) } };
+  w.__ready = true;
+});

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomScroll, zoomToFitPps,
+} from '../../../../app/src/renderer/ui/editor/transportmath';
+
+describe('playback clock', () => {
+  it.each([
+    // t, rate, elapsed ms, duration -> t, stop
+    [0, 1, 0, 10, 0, false], // the first tick after play advances by 0 and keeps running
+    [1, 1, 2000, 10, 1.25, false], // a 2 s stall advances at most 0.25 s
+    [1, 4, 2000, 10, 2, false],
+    [9.9, 1, 200, 10, 10, true], // forward stops exactly at the end
+    [0.05, -1, 100, 10, 0, true], // reverse stops exactly at 0
+    [0, -1, 0, 10, 0, true],
+  ])('from %s at %s× over %s ms (length %s) -> %s, stop %s', (t, rate, ms, dur, want, stop) => {
+    const r = clockStep(t, rate, ms, dur);
+    expect(r.t).toBeCloseTo(want, 9);
+    expect(r.stop).toBe(stop);
+  });
+  it('play restarts from 0 within one frame of the end, forward only', () => {
+    expect(playStartTime(3.98, 1, 4, 30)).toBe(0);
+    expect(playStartTime(3.9, 1, 4, 30)).toBe(3.9);
+    expect(playStartTime(4, -1, 4, 30)).toBe(4);
+  });
+});
+
+describe('shuttle and the play button', () => {
+  it('L doubles up to 8x; J against the direction plays 1x back', () => {
+    let rate = 1;
+    let playing = false;
+    const seen: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      rate = shuttleRate(playing, rate, 1);
+      playing = true;
+      seen.push(rate);
+    }
+    expect(seen).toEqual([1, 2, 4, 8, 8]);
+    expect(shuttleRate(true, 8, -1)).toBe(-1);
+    expect(shuttleRate(false, 4, 1)).toBe(1);
+  });
+  it.each([
+    [false, 1, 'play', 'Play (Space)', false],
+    [true, 1, 'pause', 'Pause (Space)', false],
+    [true, 4, 'pause', 'Pause (Space) \u2014 shuttling 4\u00d7', true],
+    [true, -2, 'pause', 'Pause (Space) \u2014 shuttling -2\u00d7', true],
+    [true, -1, 'pause', 'Pause (Space)', true],
+  ] as const)('playing %s at %s', (playing, rate, icon, title, shuttling) => {
+    expect(playFace(playing, rate)).toEqual({ icon, title, shuttling });
+  });
+});
+
+describe('zoom', () => {
+  it.each([[10, 20], [500, 160], [0, 60], ['x', 60], [NaN, 60], [75, 75]])('setZoom(%s) -> %s', (v, want) => expect(clampZoom(v)).toBe(want));
+  it('zoom to fit', () => {
+    expect(zoomToFitPps(1000, 60)).toBe(20);
+    expect(zoomToFitPps(1000, 20)).toBe(43);
+    expect(zoomToFitPps(1000, 0)).toBeNull();
+    expect(zoomToFitPps(0, 2)).toBe(160);
+  });
+  it('scrolls keep the playhead in view', () => {
+    expect(zoomScroll(2000, 0, 800)).toBe(1600);
+    expect(zoomScroll(400, 0, 800)).toBeNull();
+  });
+});
