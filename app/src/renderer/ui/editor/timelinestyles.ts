@@ -4,7 +4,7 @@ import { GUTTER } from './state';
 
 const CSS = `
 .ed-tl-scroll { position: relative; overflow: auto; height: 100%; min-height: 150px; }
-.ed-tl-content { position: relative; min-height: 100%; }
+.ed-tl-content { position: relative; min-height: 100%; min-width: 100%; }
 .ed-ruler { position: sticky; top: 0; height: 26px; z-index: 4; background: rgba(14,16,24,0.96); border-bottom: 1px solid rgba(255,255,255,0.08); cursor: col-resize; }
 .ed-ruler-corner { position: sticky; left: 0; width: ${GUTTER}px; height: 26px; background: rgb(14,16,24); z-index: 5; }
 .ed-tick { position: absolute; bottom: 0; width: 1px; height: 5px; background: rgba(255,255,255,0.25); pointer-events: none; }
@@ -16,7 +16,7 @@ const CSS = `
 .ed-range-band { position: absolute; top: 26px; bottom: 0; background: rgba(139,95,255,0.14); border-left: 2px solid #8B5FFF; border-right: 2px solid #8B5FFF; pointer-events: none; z-index: 2; }
 .ed-range-band.single { background: none; border-right: none; border-left: 2px dashed #8B5FFF; }
 .ed-tracks { position: relative; }
-.ed-row { position: relative; height: 50px; border-bottom: 1px solid rgba(255,255,255,0.06); }
+.ed-row { position: relative; min-width: 100%; height: 50px; border-bottom: 1px solid rgba(255,255,255,0.06); }
 .ed-row-audio { height: 34px; }
 .ed-row-locked { background: repeating-linear-gradient(135deg, rgba(255,255,255,0.03) 0 6px, transparent 6px 12px); }
 .ed-row-off { opacity: 0.45; }
