@@ -382,3 +382,82 @@ describe('self-test sections of the regions', () => {
     expect(rows.length).toBe(20);
   });
 });
+
+describe('gizmo drags on the preview', () => {
+  async function orb(anchor: Record<string, number> | null, locked = false): Promise<string> {
+    return page.evaluate(([a, lock]) => {
+      const { api, engine } = (window as any).ed;
+      let id = '';
+      api.door.commit((p: any) => {
+        id = engine.addClip(p, 'trk-v2', { kind: 'fx', start: 0, duration: 6, fx: { painter: 'orb', spec: {}, anchor: a } }).id;
+        if (lock) engine.updateTrack(p, 'trk-v2', { locked: true });
+      });
+      api.door.setSelection([id]);
+      api.playhead.seek(1);
+      return id;
+    }, [anchor, locked] as const);
+  }
+  const anchorOf = (id: string) => page.evaluate((cid) => (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid).clip.fx.anchor, id);
+  const canvasBox = async () => (await page.locator('.ed-canvas').boundingBox())!;
+  const at = (b: { x: number; y: number; width: number; height: number }, nx: number, ny: number) => [b.x + b.width * nx, b.y + b.height * ny] as const;
+
+  it('a move drag lands the anchor where the pointer went, as one undo step; a jitter writes nothing', async () => {
+    const id = await orb({ nx: 0.86, ny: 0.82, scale: 0.16 });
+    const b = await canvasBox();
+    const history0 = await page.evaluate(() => (window as any).ed.view.state.history.length);
+    await page.mouse.move(...at(b, 0.86, 0.82));
+    await page.mouse.down();
+    await page.mouse.move(...at(b, 0.6, 0.6), { steps: 4 });
+    await page.mouse.move(...at(b, 0.3, 0.35), { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    const moved = await anchorOf(id);
+    expect(moved.nx).toBeCloseTo(0.3, 2);
+    expect(moved.ny).toBeCloseTo(0.35, 2);
+    expect(await page.evaluate(() => (window as any).ed.view.state.history.length)).toBe(history0 + 1);
+    await page.evaluate(() => (window as any).ed.api.door.undo());
+    expect(await anchorOf(id)).toMatchObject({ nx: 0.86, ny: 0.82 });
+    await page.evaluate(() => (window as any).ed.api.door.redo());
+    const h = await page.evaluate(() => (window as any).ed.view.state.history.length);
+    await page.mouse.move(...at(b, 0.3, 0.35));
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width * 0.3 + 0.4, b.y + b.height * 0.35 + 0.4);
+    await page.mouse.up();
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as any).ed.view.state.history.length)).toBe(h);
+  });
+
+  it('a corner drag scales around the fixed centre and the catalogue clamps it; empty picture keeps the selection', async () => {
+    const id = await orb({ nx: 0.5, ny: 0.5, scale: 0.16 });
+    const handle = (await page.locator('.ed-gizmo .ed-giz-se').boundingBox())!;
+    const b = await canvasBox();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(...at(b, 0.7, 0.6), { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(150);
+    // 2 × max(0.2 × 1280, 0.1 × 720) / 720
+    expect((await anchorOf(id)).scale).toBeCloseTo(2 * 0.2 * 1280 / 720, 1);
+    const h2 = (await page.locator('.ed-gizmo .ed-giz-se').boundingBox())!;
+    await page.mouse.move(h2.x + 3, h2.y + 3);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width * 3, b.y + b.height * 3, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(150);
+    expect((await anchorOf(id)).scale).toBe(1);
+    await page.mouse.click(...at(b, 0.05, 0.05));
+    expect(await page.evaluate(() => (window as any).ed.view.state.selectedClipId)).toBe(id);
+  });
+
+  it('a graphic on a locked track shows its box but a press moves nothing and says why', async () => {
+    const id = await orb({ nx: 0.5, ny: 0.5, scale: 0.2 }, true);
+    expect(await page.locator('.ed-gizmo').isHidden()).toBe(false);
+    const b = await canvasBox();
+    await page.mouse.move(...at(b, 0.5, 0.5));
+    await page.mouse.down();
+    await page.mouse.move(...at(b, 0.2, 0.2), { steps: 3 });
+    await page.mouse.up();
+    expect(await anchorOf(id)).toMatchObject({ nx: 0.5, ny: 0.5 });
+    expect((await toasts()).join('|')).toContain('V2 is locked \u2014 unlock it to move this graphic.');
+  });
+});

@@ -27,6 +27,18 @@ w.tavrel = {
       return { ok: true };
     },
   },
+  editorAI: {
+    // a stand-in catalogue that clamps the anchor as the real one does
+    validateGraphic: async (req: any) => {
+      const c = JSON.parse(JSON.stringify(req.candidate));
+      w.__validations = (w.__validations ?? 0) + 1;
+      if (c.anchor) {
+        for (const k of ['nx', 'ny']) if (typeof c.anchor[k] === 'number') c.anchor[k] = Math.min(1, Math.max(0, c.anchor[k]));
+        if (typeof c.anchor.scale === 'number') c.anchor.scale = Math.min(1, Math.max(0.05, c.anchor.scale));
+      }
+      return { ok: true, candidate: c };
+    },
+  },
   editorProjects: {
     list: async () => ({ ok: true, projects: [] }),
     save: async (p: unknown) => {
