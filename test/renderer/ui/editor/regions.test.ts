@@ -461,3 +461,57 @@ describe('gizmo drags on the preview', () => {
     expect((await toasts()).join('|')).toContain('V2 is locked \u2014 unlock it to move this graphic.');
   });
 });
+
+describe('relink and locked targets', () => {
+  it('a relink of an asset used by three clips rebuilds their media without changing the project', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { api, engine, view } = w.ed;
+      w.__library = w.__library.map((a: any) => (a.id === 'vid' ? { ...a, missing: true } : a));
+      await api.library.refreshAssets();
+      api.door.commit((p: any) => { for (const s0 of [0, 4, 8]) engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'vid', start: s0, duration: 3 }); });
+      const before = JSON.stringify(view.state.project.tracks);
+      const released: string[] = [];
+      const release = view.pool.release.bind(view.pool);
+      view.pool.release = (id: string) => { released.push(id); return release(id); };
+      const offline = document.querySelectorAll('.ed-clip .ed-badge').length;
+      w.__relink = () => {
+        w.__library = w.__library.map((a: any) => (a.id === 'vid' ? { ...a, missing: false } : a));
+        return { ok: true, asset: { ...w.__library[0] }, note: null };
+      };
+      document.querySelector<HTMLElement>('.ed-asset.missing')!.click();
+      await new Promise((res) => setTimeout(res, 200));
+      w.__relink = null;
+      return { released: released.length, same: JSON.stringify(view.state.project.tracks) === before, offline,
+        after: [...document.querySelectorAll('.ed-clip .ed-badge')].filter((b) => b.textContent === 'offline').length };
+    });
+    expect(r).toEqual({ released: 3, same: true, offline: 3, after: 0 });
+    expect((await toasts()).join('|')).toContain('\u201cIntro clip\u201d relinked \u2014 clips play again');
+  });
+
+  it('a single clip released over a locked row of its kind stays where it was', async () => {
+    const id = await page.evaluate(() => {
+      const { api, engine } = (window as any).ed;
+      let cid = '';
+      api.door.commit((p: any) => {
+        cid = engine.addClip(p, 'trk-v1', { kind: 'title', start: 1, duration: 2 }).id;
+        engine.updateTrack(p, 'trk-v3', { locked: true });
+      });
+      return cid;
+    });
+    const b = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    const v3 = (await page.locator('.ed-row[data-track-id="trk-v3"]').boundingBox())!;
+    const h = await page.evaluate(() => (window as any).ed.view.state.history.length);
+    await page.mouse.move(b.x + 40, b.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 100, v3.y + 20, { steps: 5 });
+    await page.mouse.up();
+    const where = await page.evaluate((cid) => {
+      const hit = (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid);
+      return [hit.track.id, hit.clip.start];
+    }, id);
+    expect(where).toEqual(['trk-v1', 1]);
+    expect(await page.evaluate(() => (window as any).ed.view.state.history.length)).toBe(h);
+    expect((await toasts()).join('|')).toContain('track V3 is locked');
+  });
+});
