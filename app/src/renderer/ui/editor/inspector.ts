@@ -5,7 +5,7 @@
 // primary clip through `mutateLive` under one label per clip, and graphic
 // anchors go through the graphic door. A clip on a locked track takes no
 // direct write: the live controls refuse with the track's name.
-import { engine, FIT_MODES, TRANSITIONS, type Clip, type Loose, type Track } from '../../editor/engine';
+import { EFFECT_TYPES, engine, FIT_MODES, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
 import { btn, chip, colorField, el, icon, selectField, showToast, slider, stopKeys, toggle } from '../components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
@@ -184,7 +184,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   function effectsSection(clip: Clip): HTMLElement {
     const have = new Set((clip.effects ?? []).map((e) => e.type));
     const options = [{ value: '', label: 'Add an effect\u2026' },
-      ...Object.keys(EFFECT_LABELS).filter((t) => isEffectType(t) && !have.has(t)).map((t) => ({ value: t, label: labelOf(EFFECT_LABELS, t) }))];
+      ...Object.keys(EFFECT_TYPES).filter((t) => !have.has(t as EffectType)).map((t) => ({ value: t, label: labelOf(EFFECT_LABELS, t) }))];
     const add = selectField(null, options, '', (v) => {
       if (v) api.door.act('clip.effect', { type: v });
     });
