@@ -490,6 +490,8 @@ describe('relink and locked targets', () => {
   });
 
   it('a single clip released over a locked row of its kind stays where it was', async () => {
+    // the library reload that the last test's failing media schedules redraws the timeline
+    await page.waitForTimeout(500);
     const id = await page.evaluate(() => {
       const { api, engine } = (window as any).ed;
       let cid = '';

@@ -162,7 +162,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     return head;
   }
 
-  function makeClipEl(clip: Clip, track: Track): HTMLElement {
+  function makeClipEl(clip: Clip): HTMLElement {
     const missing = clipMediaMissing(view, clip);
     const label = clipLabel(clip, view.assetsById);
     const cls = ['ed-clip', `ed-clip-${clip.kind}`];
@@ -178,18 +178,23 @@ export function createTimeline(view: EditorView, api: EditorApi) {
         style: { width: `${Math.max(6, clip.transitionIn.duration * s.pps)}px` },
       }));
     }
-    node.appendChild(icon(kindIcon(clip.kind), 11));
+    node.appendChild(kindGlyph(clip.kind));
     node.appendChild(el('span', { class: 'ed-clip-label' }, label));
     for (const badge of clipBadges(clip, missing)) node.appendChild(el('span', { class: 'ed-badge', title: badge.title }, badge.text));
     node.appendChild(el('div', { class: 'ed-trim ed-trim-l' }));
     node.appendChild(el('div', { class: 'ed-trim ed-trim-r' }));
-    node.addEventListener('pointerdown', (ev) => onClipPointerDown(ev, node, clip.id, track.id));
-    node.addEventListener('dblclick', (ev) => {
-      ev.preventDefault();
-      selectClip(clip.id);
-      view.parts.inspector?.focusInspector(clip.kind === 'fx' ? { section: 'content' } : {});
-    });
     return node;
+  }
+
+  /** One glyph per kind, cloned into every block (a timeline can hold thousands). */
+  const glyphs = new Map<string, SVGSVGElement>();
+  function kindGlyph(kind: string): Node {
+    let g = glyphs.get(kind);
+    if (!g) {
+      g = icon(kindIcon(kind), 11);
+      glyphs.set(kind, g);
+    }
+    return g.cloneNode(true);
   }
 
   function render(): void {
@@ -209,13 +214,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       if (track.locked) cls.push('ed-row-locked');
       if (!trackActive(p, track)) cls.push('ed-row-off');
       const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id }, style: { width: `${width}px` } }, makeTrackHead(track));
-      for (const clip of track.clips) row.appendChild(makeClipEl(clip, track));
-      row.addEventListener('pointerdown', (ev) => {
-        if (ev.target !== row) return;
-        s.targetTrackId = track.id;
-        selectClip(null);
-      });
-      wireRowDnD(row, track);
+      for (const clip of track.clips) row.appendChild(makeClipEl(clip));
       rows.push(row);
     }
     tracksBox.replaceChildren(...rows);
@@ -364,50 +363,91 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     return !!view.dragAsset || Array.from(ev.dataTransfer?.types ?? []).includes(ASSET_DRAG_TYPE);
   }
 
-  function wireRowDnD(row: HTMLElement, track: Track): void {
-    row.addEventListener('dragover', (ev) => {
-      if (!carriesAsset(ev) || dragKindFor(track) === false) return;
-      ev.preventDefault();
-      if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
-      row.classList.add('ed-drop');
-    });
-    row.addEventListener('dragleave', () => row.classList.remove('ed-drop'));
-    row.addEventListener('drop', (ev) => {
-      ev.preventDefault();
-      row.classList.remove('ed-drop');
-      const p = s.project;
-      if (!p) return;
-      let record: AssetLike | null = view.dragAsset;
-      const raw = ev.dataTransfer?.getData(ASSET_DRAG_TYPE);
-      if (raw) {
-        try {
-          record = JSON.parse(raw) as AssetLike;
-        } catch (err) {
-          console.warn('asset drop parse failed', err);
-        }
+  /** The row an event happened in, with its track. */
+  function rowOf(target: EventTarget | null): { row: HTMLElement; track: Track } | null {
+    const row = (target as HTMLElement | null)?.closest?.('.ed-row') as HTMLElement | null;
+    const track = row && s.project ? engine.findTrack(s.project, row.dataset.trackId) : null;
+    return row && track ? { row, track } : null;
+  }
+
+  // Rows and clips are redrawn whole by every render, so their presses, double
+  // clicks and drops are heard once, on the box that holds them.
+  tracksBox.addEventListener('pointerdown', (ev) => {
+    const target = ev.target as HTMLElement;
+    const clipEl = target.closest('.ed-clip') as HTMLElement | null;
+    const hit = rowOf(target);
+    if (clipEl && hit) {
+      onClipPointerDown(ev, clipEl, clipEl.dataset.clipId ?? '', hit.track.id);
+      return;
+    }
+    if (hit && target === hit.row) {
+      s.targetTrackId = hit.track.id;
+      selectClip(null);
+    }
+  });
+  tracksBox.addEventListener('dblclick', (ev) => {
+    const clipEl = (ev.target as HTMLElement).closest('.ed-clip') as HTMLElement | null;
+    const id = clipEl?.dataset.clipId;
+    const found = id && s.project ? engine.findClip(s.project, id) : null;
+    if (!found) return;
+    ev.preventDefault();
+    selectClip(found.clip.id);
+    view.parts.inspector?.focusInspector(found.clip.kind === 'fx' ? { section: 'content' } : {});
+  });
+  tracksBox.addEventListener('dragover', (ev) => {
+    const hit = rowOf(ev.target);
+    if (!hit || !carriesAsset(ev) || dragKindFor(hit.track) === false) return;
+    ev.preventDefault();
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
+    if (!hit.row.classList.contains('ed-drop')) {
+      clearDropHints();
+      hit.row.classList.add('ed-drop');
+    }
+  });
+  tracksBox.addEventListener('dragleave', (ev) => {
+    const hit = rowOf(ev.target);
+    if (hit && !hit.row.contains(ev.relatedTarget as Node | null)) hit.row.classList.remove('ed-drop');
+  });
+  tracksBox.addEventListener('drop', (ev) => {
+    const hit = rowOf(ev.target);
+    if (hit) onRowDrop(ev, hit.row, hit.track);
+  });
+
+  function onRowDrop(ev: DragEvent, row: HTMLElement, track: Track): void {
+    ev.preventDefault();
+    row.classList.remove('ed-drop');
+    const p = s.project;
+    if (!p) return;
+    let record: AssetLike | null = view.dragAsset;
+    const raw = ev.dataTransfer?.getData(ASSET_DRAG_TYPE);
+    if (raw) {
+      try {
+        record = JSON.parse(raw) as AssetLike;
+      } catch (err) {
+        console.warn('asset drop parse failed', err);
       }
-      view.dragAsset = null;
-      if (!record) return;
-      record = fullRecord(record, view.assetsById as ReadonlyMap<string, AssetLike>);
-      const audio = record.kind === 'audio';
-      if (audio !== (track.kind === 'audio')) {
-        showToast('info', audio ? 'Audio assets go on the A tracks' : 'Video and image assets go on the V tracks');
-        return;
+    }
+    view.dragAsset = null;
+    if (!record) return;
+    record = fullRecord(record, view.assetsById as ReadonlyMap<string, AssetLike>);
+    const audio = record.kind === 'audio';
+    if (audio !== (track.kind === 'audio')) {
+      showToast('info', audio ? 'Audio assets go on the A tracks' : 'Video and image assets go on the V tracks');
+      return;
+    }
+    if (track.locked) {
+      showToast('info', lockedMessage(trackDisplayName(track)));
+      return;
+    }
+    const at = snapTime(snapCtx(), Math.max(0, (ev.clientX - row.getBoundingClientRect().left - GUTTER) / s.pps), null);
+    const init = clipInitFromAsset(record, at, view.assetsById as ReadonlyMap<string, AssetLike>);
+    api.door.commit((proj) => {
+      const clip = engine.addClip(proj, track.id, init);
+      if (clip) {
+        s.selection = [clip.id];
+        s.selectedClipId = clip.id;
       }
-      if (track.locked) {
-        showToast('info', lockedMessage(trackDisplayName(track)));
-        return;
-      }
-      const at = snapTime(snapCtx(), Math.max(0, (ev.clientX - row.getBoundingClientRect().left - GUTTER) / s.pps), null);
-      const init = clipInitFromAsset(record, at, view.assetsById as ReadonlyMap<string, AssetLike>);
-      api.door.commit((proj) => {
-        const clip = engine.addClip(proj, track.id, init);
-        if (clip) {
-          s.selection = [clip.id];
-          s.selectedClipId = clip.id;
-        }
-      }, { inspector: true });
-    });
+    }, { inspector: true });
   }
 
   // -- playhead and range ---------------------------------------------------
