@@ -41,6 +41,19 @@ export async function main(): Promise<number> {
   const app = await bootApp({ timeoutMs: 60_000 });
   try {
     const { page } = app;
+    const idle = await page.evaluate(() => new Promise<number[]>((resolve) => {
+      const out: number[] = [];
+      let last = 0;
+      const end = performance.now() + 3000;
+      const step = (ts: number) => {
+        if (last) out.push(ts - last);
+        last = ts;
+        if (ts < end) requestAnimationFrame(step);
+        else resolve(out);
+      };
+      requestAnimationFrame(step);
+    }));
+    console.log(line('idle window', idle) + ' (before the project opens)');
     const project = bigProject();
     const saved = await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), project);
     if (!saved?.ok) throw new Error(`could not save the bench project: ${saved?.error}`);

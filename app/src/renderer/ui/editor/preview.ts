@@ -5,7 +5,7 @@
 // that the frame loop paints with, and the relink of offline media.
 import { EditorCompositor } from '../../editor/compositor';
 import { MediaPool } from '../../editor/mediapool';
-import type { Clip } from '../../editor/engine';
+import type { ActiveClip, Clip } from '../../editor/engine';
 import { bus } from '../../shared/bus';
 import { errorMessage } from '../../shared/result';
 import { el, showToast } from '../components';
@@ -20,6 +20,8 @@ import type { EditorView, PreviewPart } from './state';
 import type { EditorApi } from './api';
 
 const MEDIA_STATE_DEBOUNCE_MS = 400;
+/** Frames painted after a change while a seek or decode may still land. */
+const SETTLE_FRAMES = 20;
 const CORNERS = ['nw', 'ne', 'sw', 'se'] as const;
 
 export function createPreview(view: EditorView, api: EditorApi) {
@@ -299,10 +301,34 @@ export function createPreview(view: EditorView, api: EditorApi) {
   stack.addEventListener('dblclick', onPreviewDoubleClick);
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => updatePreviewSize()).observe(well);
 
+  // A paused, unchanged picture is not painted again: the frame is a function
+  // of the project, the time, the surface and the media, so it repaints when
+  // one of them changed, for a few frames after that (a seek lands a moment
+  // later), while any live element is still seeking or loading, and always
+  // while a presenter orb is on screen (its rig moves on its own frames).
+  let paintedKey = '';
+  let settle = 0;
+
+  function mediaSettling(live: readonly ActiveClip[]): boolean {
+    const pool = view.pool;
+    for (const a of live) {
+      if (a.clip.kind === 'fx' && a.clip.fx?.painter === 'orb') return true;
+      const entry = pool?.entries.get(a.clip.id);
+      const el = entry?.el;
+      if (entry && !entry.failed && (!entry.ready || (el instanceof HTMLMediaElement && (el.seeking || el.readyState < 2)))) return true;
+    }
+    return false;
+  }
+
   /** Paints the project at the playhead with the compositor (the frame loop's last step). */
-  function paint(): void {
+  function paint(live: readonly ActiveClip[], playing: boolean): void {
     const p = s.project;
     if (!p || !ctx2d || !view.compositor || !view.pool) return;
+    const key = `${p.id}|${p.updatedAt}|${s.t}|${canvas.width}x${canvas.height}`;
+    if (key !== paintedKey) settle = SETTLE_FRAMES;
+    if (!playing && settle <= 0 && !mediaSettling(live)) return;
+    paintedKey = key;
+    settle -= 1;
     view.compositor.paint(ctx2d, p.width, p.height, s.t, p, view.pool);
   }
 

@@ -16,7 +16,7 @@ const CSS = `
 .ed-range-band { position: absolute; top: 26px; bottom: 0; background: rgba(139,95,255,0.14); border-left: 2px solid #8B5FFF; border-right: 2px solid #8B5FFF; pointer-events: none; z-index: 2; }
 .ed-range-band.single { background: none; border-right: none; border-left: 2px dashed #8B5FFF; }
 .ed-tracks { position: relative; }
-.ed-row { position: relative; min-width: 100%; height: 50px; border-bottom: 1px solid rgba(255,255,255,0.06); }
+.ed-row { position: relative; contain: layout paint style; min-width: 100%; height: 50px; border-bottom: 1px solid rgba(255,255,255,0.06); }
 .ed-row-audio { height: 34px; }
 .ed-row-locked { background: repeating-linear-gradient(135deg, rgba(255,255,255,0.03) 0 6px, transparent 6px 12px); }
 .ed-row-off { opacity: 0.45; }
@@ -31,7 +31,7 @@ const CSS = `
 .ed-trk-del.disabled { opacity: 0.3; cursor: not-allowed; }
 .ed-trk-del.armed { color: #ff5c5c; animation: ed-pulse 0.6s ease-in-out infinite alternate; }
 @keyframes ed-pulse { from { opacity: 1; } to { opacity: 0.45; } }
-.ed-clip { position: absolute; top: 4px; bottom: 4px; box-sizing: border-box; border-radius: 5px; padding: 0 8px; display: flex; align-items: center; gap: 4px; font-size: 11px; overflow: hidden; white-space: nowrap; cursor: grab; background: #3b4f8f; border: 1px solid rgba(255,255,255,0.18); user-select: none; touch-action: none; }
+.ed-clip { position: absolute; contain: layout paint style; top: 4px; bottom: 4px; box-sizing: border-box; border-radius: 5px; padding: 0 8px; display: flex; align-items: center; gap: 4px; font-size: 11px; overflow: hidden; white-space: nowrap; cursor: grab; background: #3b4f8f; border: 1px solid rgba(255,255,255,0.18); user-select: none; touch-action: none; }
 .ed-clip-image { background: #6a4f9a; }
 .ed-clip-audio { background: #2f7d6b; }
 .ed-clip-title { background: #8f6a2f; }

@@ -198,7 +198,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
         }
         pool.sync(s.t, s.playing && s.rate === 1, live);
       }
-      deps.preview.paint();
+      deps.preview.paint(live, s.playing);
     } catch (err) {
       console.warn('editor frame failed', err);
     }
