@@ -17,6 +17,7 @@ async function fresh(): Promise<void> {
   await page.evaluate(async (lib) => {
     const w = window as any;
     w.__library = lib;
+    w.__toastLog.length = 0;
     localStorage.clear();
     await w.ed.api.library.refreshAssets();
     w.ed.api.lifecycle.setProject(w.ed.engine.newProject({ name: 'regions', width: 1280, height: 720, fps: 30 }));
@@ -34,7 +35,7 @@ afterAll(async () => {
 });
 beforeEach(fresh);
 
-const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? ''));
+const toasts = () => page.evaluate(() => (window as any).__toastLog as string[]);
 
 describe('timeline', () => {
   it('draws rows top layer first with heads, flags and delete buttons', async () => {

@@ -49,6 +49,11 @@ w.tavrel = {
 };
 store.patch({ mode: 'editor' } as never);
 initToasts(document.getElementById('toasts'));
+// every toast shown, kept past its few seconds on screen
+w.__toastLog = [] as string[];
+new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) w.__toastLog.push(n.textContent ?? '');
+}).observe(document.getElementById('toasts')!, { childList: true });
 const mounted = mountEditor({});
 document.getElementById('host')!.appendChild(mounted.root);
 void mounted.ready.then(() => {

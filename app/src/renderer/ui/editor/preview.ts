@@ -68,6 +68,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
 
   function resetPool(): void {
     if (view.pool) {
+      view.pool.onMediaState = null;
       try {
         view.pool.dispose();
       } catch (err) {

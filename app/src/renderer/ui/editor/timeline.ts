@@ -197,7 +197,16 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     return g.cloneNode(true);
   }
 
+  let renderWaiting = false;
+
   function render(): void {
+    // A redraw replaces the pressed block; one asked for mid-gesture (a library
+    // reload, say) waits for the release, whose commit redraws anyway.
+    if (gesture) {
+      renderWaiting = true;
+      return;
+    }
+    renderWaiting = false;
     const p = s.project;
     if (!p) {
       ruler.replaceChildren();
@@ -323,6 +332,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     node.classList.remove('dragging');
     clearDropHints();
     const p = s.project;
+    if (renderWaiting) render();
     if (!g || !p) return;
     if (g.edge && Math.abs(g.delta) > 0.0005) {
       api.door.act('clip.trim', { edge: g.edge, by: g.delta, clipId: g.clipId, ripple: g.ripple });
