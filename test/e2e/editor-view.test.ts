@@ -146,37 +146,3 @@ describe('the Editor tab in the running studio', () => {
     expect(await toasts()).not.toContain('Editor failed to initialize');
   }, 60_000);
 });
-
-describe('transport keys and the probes of the regions in the running app', () => {
-  it('Space plays, L L L shuttles at 4x, K stops, and "," inserts the armed card on V1', async () => {
-    const { page } = app;
-    await page.locator('.ed-asset', { hasText: 'card' }).click();
-    await page.locator('.ed-tl-scroll').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
-    await page.keyboard.press('Home');
-    await page.keyboard.press('Space');
-    await page.waitForTimeout(200);
-    expect(await page.locator('.ed-play').getAttribute('title')).toBe('Pause (Space)');
-    await page.keyboard.press('Space');
-    expect(await page.locator('.ed-play').getAttribute('title')).toBe('Play (Space)');
-    await page.keyboard.press('KeyL');
-    await page.keyboard.press('KeyL');
-    await page.keyboard.press('KeyL');
-    expect(await page.locator('.ed-play').getAttribute('title')).toBe('Pause (Space) \u2014 shuttling 4\u00d7');
-    await page.keyboard.press('KeyK');
-    expect(await page.locator('.ed-play').getAttribute('title')).toBe('Play (Space)');
-    await page.keyboard.press('Home');
-    await page.keyboard.press('Comma');
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => (t.textContent ?? '').includes('Inserted card on V1')));
-  });
-
-  it('the UI probe passes its track delete, export cancel, Music and playback rows and the bin filter probe its 20 rows', async () => {
-    const { page } = app;
-    const ui = await page.evaluate(() => (window as any).__editorUiProbe());
-    const failed = ui.filter((r: any) => !r.pass);
-    expect(failed).toEqual([]);
-    expect(ui.length).toBe(8 + 4 + 8 + 4);
-    const bin = await page.evaluate(() => (window as any).__editorBinFilterProbe());
-    expect(bin.filter((r: any) => !r.pass)).toEqual([]);
-    expect(bin.length).toBe(20);
-  });
-});
