@@ -33,7 +33,11 @@ describe('editor probes', () => {
   });
 
   it('the UI probe opens a scratch project when none is open and passes its export-cancel checks', async () => {
-    const rows = await page.evaluate(() => (window as any).__editorUiProbe());
+    // the Music section adds a bed from the library: one Music-tagged audio asset
+    const rows = await page.evaluate(() => {
+      (window as any).__ed.state.assets = [{ id: 'bed', name: 'Bed', kind: 'audio', durationSec: 45, tags: ['Music'], addedAt: 1 }];
+      return (window as any).__editorUiProbe();
+    });
     const names = rows.map((r: { name: string }) => r.name);
     expect(names).toEqual(expect.arrayContaining([
       'export cancel: the editor can ask main to stop a job', 'export cancel: the worker window can be told to stop',

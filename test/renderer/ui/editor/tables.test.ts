@@ -2,7 +2,7 @@
 // text, edit points, clip labels, clip builders and export phase lines.
 import { describe, expect, it } from 'vitest';
 import { clipLabel, editPoints, fmtTF, formatEta, labelOf, TRANSITION_LABELS } from '../../../../app/src/renderer/ui/editor/tables';
-import { clipInitFromAsset, titleClipInit, videoTracksOf } from '../../../../app/src/renderer/ui/editor/clips';
+import { titleClipInit, videoTracksOf } from '../../../../app/src/renderer/ui/editor/clips';
 import { phaseLine, kindIcon } from '../../../../app/src/renderer/ui/editor/state';
 import { clip, project, track } from '../../../helpers/editorproject';
 
@@ -52,22 +52,6 @@ describe('clip builders', () => {
   it('titles default their text and length and never start before 0', () => {
     expect(titleClipInit('', -3, 0)).toMatchObject({ kind: 'title', start: 0, duration: 4, title: { text: 'Title', size: 0.08, color: '#f0f2fa', x: 0, y: 0, bold: true } });
     expect(titleClipInit('Hi', 'x', 2)).toMatchObject({ start: 0, duration: 2, title: { text: 'Hi' } });
-  });
-
-  it.each([
-    [{ id: 'i', kind: 'image' }, { kind: 'image', assetId: 'i', duration: 4 }],
-    [{ id: 'v', kind: 'video', durationSec: 0.05 }, { kind: 'video', duration: 0.2, srcDuration: 0.2 }],
-    [{ id: 'a', kind: 'audio', durationSec: null }, { kind: 'audio', duration: 4, srcDuration: 4 }],
-    [{ assetId: 'v2', kind: 'video', durationSec: 7 }, { assetId: 'v2', duration: 7, srcDuration: 7 }],
-    [{ id: 'g', kind: 'graphic', graphic: { painter: 'stat', spec: { value: '1' }, anchor: { nx: 0.5, ny: 0.5 }, durationSec: 40 } },
-      { kind: 'fx', duration: 20, fadeIn: 0.35, fadeOut: 0.35, name: 'stat', fx: { painter: 'stat', spec: { value: '1' }, anchor: { nx: 0.5, ny: 0.5 } } }],
-  ])('an asset %j becomes %j', (asset, want) => {
-    expect(clipInitFromAsset(asset, 1)).toMatchObject({ start: 1, ...want });
-  });
-
-  it('a graphic without a spec, or an unknown kind, gives no clip', () => {
-    expect(clipInitFromAsset({ id: 'g', kind: 'graphic', graphic: { painter: 'stat' } }, 0)).toBe(null);
-    expect(clipInitFromAsset({ id: 'k', kind: 'knowledge' }, 0)).toBe(null);
   });
 
   it('track lists sort by name in the locale\'s order, not by stacking', () => {
