@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { bootApp, type RunningApp } from '../helpers/appharness';
-import { ffprobe, videoStream } from '../helpers/mediafixtures';
+import { ffmpeg, ffprobe, videoStream } from '../helpers/mediafixtures';
 
 const RENDER_PAGE = path.resolve(__dirname, '../../app/src/agent/agent-render.html');
 
@@ -21,6 +21,7 @@ let page: Page;
 let voice: RodarazaFake;
 let outputDir: string;
 let brandDir: string;
+let bin: string;
 
 const SESSION_CREATED = new Date(2026, 2, 5, 9, 5).getTime();
 
@@ -30,8 +31,18 @@ const store = (name: string) => JSON.parse(fs.readFileSync(path.join(brandDir, n
 beforeAll(async () => {
   voice = await startRodarazaFake();
   outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-agentview-out-'));
+  // The system dialog: picks the logo in a file picker and says yes to a question.
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-agentview-bin-'));
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', path.join(bin, 'Acme Logo.PNG')]);
+  fs.writeFileSync(path.join(bin, 'zenity'), [
+    '#!/bin/sh',
+    `printf '%s\\n' "$@" >> "${path.join(bin, 'asked')}"`,
+    `case "$1" in --file-selection) echo "${path.join(bin, 'Acme Logo.PNG')}";; esac`,
+    'exit 0',
+  ].join('\n'), { mode: 0o755 });
   app = await bootApp({
     timeoutMs: 60_000,
+    env: { PATH: `${bin}:${process.env.PATH}` },
     prepare: (userData) => {
       const dir = path.join(userData, 'brands', 'default');
       fs.mkdirSync(dir, { recursive: true });
@@ -53,6 +64,7 @@ afterAll(async () => {
   await app?.stop();
   await voice?.close();
   if (outputDir) fs.rmSync(outputDir, { recursive: true, force: true });
+  if (bin) fs.rmSync(bin, { recursive: true, force: true });
 });
 
 const openAgent = () => page.click('.mode-tab[data-mode="agent"]');
@@ -164,6 +176,29 @@ describe('against the real main side', () => {
     expect(await page.inputValue(field('computerUseWidth'))).toBe('2400');
   });
 
+  it('the logo picker goes through the system dialog; a job is deleted through the page\u2019s confirm', async () => {
+    await clearToasts();
+    await page.click('#mode-agent .agent-logo-btn');
+    await waitToast('Logo set');
+    await page.waitForFunction(() => document.querySelector('#mode-agent .agent-logo-btn')?.textContent === 'Logo: brand-logo.png');
+    const logoPath = store('agent.json').config.logoPath as string;
+    expect(path.basename(logoPath)).toBe('brand-logo.png');
+    expect(fs.readFileSync(logoPath).subarray(1, 4).toString()).toBe('PNG');
+
+    await page.click('#mode-agent .panel-head button:has-text("New job")');
+    await page.waitForSelector('.agent-job-dialog');
+    await page.fill('.agent-job-dialog input[type="text"] >> nth=0', 'Throwaway');
+    await page.click('.agent-job-dialog button:has-text("Create job")');
+    const row = page.locator('#mode-agent .agent-job', { hasText: 'Throwaway' });
+    await row.waitFor();
+    // The test's own connection must leave the page's confirm to the app (unheard, the driver dismisses it).
+    page.on('dialog', () => undefined);
+    await row.locator('[title="Delete job"]').click();
+    await row.waitFor({ state: 'detached' });
+    expect(store('agent.json').jobs.map((j: any) => j.name)).not.toContain('Throwaway');
+    expect(fs.readFileSync(path.join(bin, 'asked'), 'utf8')).toContain('--text=Delete job "Throwaway"?');
+  });
+
   it('130 facts list 120 rows beside "130 facts"', async () => {
     const word = (n: number) => Array.from({ length: 4 }, (_, k) => String.fromCharCode(97 + (Math.floor(n / 26 ** k) % 26))).join('');
     const text = (i: number) => `Teams using ${word(i * 4)} ${word(i * 4 + 1)} saw ${word(i * 4 + 2)} ${word(i * 4 + 3)} response gains in 2025`;
@@ -262,6 +297,10 @@ describe.skipIf(!fs.existsSync(RENDER_PAGE))('a run as a user makes it', () => {
     expect(titles).toContain('Monologue');
     expect(titles.some((t) => t!.startsWith('Quality control \u2014 '))).toBe(true);
     expect(await page.textContent('.agent-script-foot')).toMatch(/^Voice: /);
+    await app.browser.contexts()[0].grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.click('.agent-script-dialog button:has-text("Copy monologue")');
+    await waitToast('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(store('agent.json').history[0].monologue);
     await page.click('.agent-script-dialog button:has-text("Close")');
 
     const history = store('agent.json').history;

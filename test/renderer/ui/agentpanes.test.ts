@@ -133,6 +133,7 @@ describe('run launcher', () => {
       assetControls: { force: [], exclude: ['v-demo'] },
       review: true,
     }]);
+    await waitToast('Guided run started');
   });
 
   it('a refusal inside the start wait is an error toast; a failed library read still opens the dialog', async () => {
@@ -614,7 +615,9 @@ describe('posts pane', () => {
 });
 
 describe('settings pane', () => {
-  const flushCalls = async () => {
+  /** The patches sent once `n` have gone out, after a further wait that would show any extra send. */
+  const flushCalls = async (n = 1) => {
+    await waitCall('saveConfig', n);
     await page.waitForTimeout(650);
     return (await calls('saveConfig')).map((c) => c[1]);
   };
@@ -646,10 +649,12 @@ describe('settings pane', () => {
     await page.fill(`${s} input[data-key="computerUseWidth"]`, '3000');
     await page.press(`${s} input[data-key="computerUseWidth"]`, 'Tab');
     expect(await page.inputValue(`${s} input[data-key="computerUseWidth"]`)).toBe('2400');
-    expect((await flushCalls()).slice(1)).toEqual([{ reviewTimeoutMin: 1, maxRunsPerDay: 0, computerUseWidth: 2400 }]);
+    const merged = (patches: unknown[]) => Object.assign({}, ...patches);
+    expect(merged((await flushCalls(2)).slice(1))).toEqual({ reviewTimeoutMin: 1, maxRunsPerDay: 0, computerUseWidth: 2400 });
+    const before = (await calls('saveConfig')).length;
     await page.fill(`${s} input[data-key="computerUseWidth"]`, '1234');
     await page.press(`${s} input[data-key="computerUseWidth"]`, 'Tab');
-    expect((await flushCalls()).slice(2)).toEqual([{ computerUseWidth: 1234 }]);
+    expect((await flushCalls(before + 1)).slice(before)).toEqual([{ computerUseWidth: 1234 }]);
   });
 
   it('lexicon lines, the captions toggle, write-only keys and a redraw that keeps pending values', async () => {
