@@ -182,6 +182,7 @@ export function init(ctx: ViewContext): HTMLElement {
   const subs = createSubscriptions();
   shell.subs = subs;
   subs.add(bus.on('assets:changed', () => renderSettings()));
+  subs.add(bus.on('brand:leaving', () => dispose()));
   try {
     bridgeArea('agent').onEvent((ev) => void onAgentEvent(ev as AgentEvent | null));
   } catch (err) {
