@@ -518,3 +518,85 @@ describe('relink and locked targets', () => {
     expect((await toasts()).join('|')).toContain('track V3 is locked');
   });
 });
+
+describe('preview failures and the media-state debounce', () => {
+  it('a pool or compositor that cannot be built says so and the view goes on without it', async () => {
+    const r = await page.evaluate(() => {
+      const { view, previewOps } = (window as any).ed;
+      const saved = { MediaPool: previewOps.MediaPool, EditorCompositor: previewOps.EditorCompositor };
+      previewOps.MediaPool = class { constructor() { throw new Error('no audio device'); } };
+      previewOps.EditorCompositor = class { constructor() { throw new Error('no canvas'); } };
+      view.compositor = null;
+      try {
+        view.parts.preview.resetPool();
+        return { pool: view.pool, compositor: view.compositor };
+      } finally {
+        Object.assign(previewOps, saved);
+        view.parts.preview.resetPool();
+      }
+    });
+    expect(r).toEqual({ pool: null, compositor: null });
+    const log = (await toasts()).join('|');
+    expect(log).toContain('Media playback unavailable: no audio device');
+    expect(log).toContain('Preview compositor unavailable');
+  });
+
+  it('a burst of media failures costs one library reload, 400 ms later', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { api, view } = w.ed;
+      const real = api.library.refreshAssets;
+      let calls = 0;
+      api.library.refreshAssets = async () => { calls++; };
+      try {
+        for (let i = 0; i < 5; i++) view.pool.onMediaState(`c${i}`, { ready: false, failed: true });
+        await new Promise((res) => setTimeout(res, 200));
+        const early = calls;
+        await new Promise((res) => setTimeout(res, 350));
+        return { early, late: calls };
+      } finally {
+        api.library.refreshAssets = real;
+      }
+    });
+    expect(r).toEqual({ early: 0, late: 1 });
+  });
+});
+
+describe('inspector keyframes and transitions', () => {
+  it('a keyframe at a playhead before the clip keys time 0 with the shown value; a second click replaces it; Alt clears', async () => {
+    const id = await page.evaluate(() => {
+      const { api, engine } = (window as any).ed;
+      let cid = '';
+      api.door.commit((p: any) => { cid = engine.addClip(p, 'trk-v1', { kind: 'image', assetId: 'img', start: 2, duration: 4, transform: { x: 0.25 } }).id; });
+      api.door.setSelection([cid]);
+      api.playhead.seek(1);
+      return cid;
+    });
+    const keys = () => page.evaluate((cid) => (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid).clip.keys, id);
+    await page.locator('.ed-key-btn', { hasText: /^x$/ }).click();
+    expect((await keys()).x).toEqual([{ t: 0, v: 0.25, ease: 'easeInOut' }]);
+    expect(await page.locator('.ed-key-btn', { hasText: /^x$/ }).getAttribute('title')).toBe('1 keyframe(s) on x \u2014 click to add one here, \u2325-click to clear the channel');
+    await page.locator('.ed-key-btn', { hasText: /^x$/ }).click();
+    expect((await keys()).x.length).toBe(1);
+    await page.locator('.ed-key-btn', { hasText: /^x$/ }).click({ modifiers: ['Alt'] });
+    expect(await keys()).toBeNull();
+    expect(await page.locator('.ed-key-btn', { hasText: 'opac' }).count()).toBe(1);
+  });
+
+  it('choosing a style sets a 0.5 s transition and brings the Length slider', async () => {
+    await page.evaluate(() => {
+      const { api, engine } = (window as any).ed;
+      let cid = '';
+      api.door.commit((p: any) => { cid = engine.addClip(p, 'trk-v1', { kind: 'image', assetId: 'img', start: 0, duration: 4 }).id; });
+      api.door.setSelection([cid]);
+    });
+    expect(await page.locator('.ed-insp-body .slider-field[data-key="duration"]').count()).toBe(0);
+    await page.locator('.ed-insp-sec', { hasText: 'Transition in' }).locator('select').selectOption('dipToBlack');
+    const tr = await page.evaluate(() => {
+      const { view, engine } = (window as any).ed;
+      return engine.findClip(view.state.project, view.state.selectedClipId).clip.transitionIn;
+    });
+    expect(tr).toEqual({ type: 'dipToBlack', duration: 0.5 });
+    expect(await page.locator('.ed-insp-body .slider-field[data-key="duration"]').count()).toBe(1);
+  });
+});

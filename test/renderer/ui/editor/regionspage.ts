@@ -5,6 +5,7 @@ import { store } from '../../../../app/src/renderer/shared/bus';
 import { engine } from '../../../../app/src/renderer/editor/engine';
 import { mountEditor } from '../../../../app/src/renderer/ui/editor/mount';
 import { musicSection, playbackSection, trackDeleteSection } from '../../../../app/src/renderer/ui/editor/regionprobes';
+import { previewOps } from '../../../../app/src/renderer/ui/editor/preview';
 
 const w = window as unknown as Record<string, any>;
 const saved: unknown[] = [];
@@ -58,6 +59,6 @@ const mounted = mountEditor({});
 document.getElementById('host')!.appendChild(mounted.root);
 void mounted.ready.then(() => {
   const { view, api } = mounted;
-  w.ed = { view, api, regions: mounted.regions, engine, sections: { trackDelete: trackDeleteSection, music: musicSection(mounted.regions), playback: playbackSection(mounted.regions) } };
+  w.ed = { view, api, regions: mounted.regions, engine, previewOps, sections: { trackDelete: trackDeleteSection, music: musicSection(mounted.regions), playback: playbackSection(mounted.regions) } };
   w.__ready = true;
 });
