@@ -36,6 +36,7 @@ import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
 import { sessions } from './src/main/sessions';
 import { tracks } from './src/main/sessions-tracks';
 import { settings } from './src/main/settings';
+import { siteresearch } from './src/main/siteresearch';
 import { studio } from './src/main/studio';
 import { armSmokeTimers, enableSmoke, markSmokeFailed, smokeLog } from './src/main/smoke';
 import { transcribe } from './src/main/transcribe';
@@ -43,6 +44,7 @@ import { userdata } from './src/main/userdata';
 import { runOnboardingSelftest } from './src/main/onboarding-selftest';
 import { runProducerSelftest } from './src/main/producer-selftest';
 import { runPublisherSelftest } from './src/main/publisher-selftest';
+import { runResearchSelftest } from './src/main/research-selftest';
 import { runPolishSelftest } from './src/main/polish-selftest';
 import { runDirectorSelftest } from './src/main/director-selftest';
 import { runDriverSelftest } from './src/main/driver-selftest';
@@ -89,6 +91,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--publisher-selftest': runPublisherSelftest,
   '--producer-selftest': runProducerSelftest,
   '--driver-selftest': () => runDriverSelftest(windows.getMainWindow()),
+  '--research-selftest': runResearchSelftest,
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
@@ -237,6 +240,20 @@ function startProducer(): void {
   });
 }
 
+const RESEARCH_EVENT_CHANNEL = channelOf('research', 'onEvent');
+
+/** Sends a site study's event to the main window; other windows get none. */
+function broadcastResearchEvent(evt: unknown): void {
+  const win = windows.getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  win.send(RESEARCH_EVENT_CHANNEL, evt).catch((err) => warn('main', 'research event broadcast failed:', errorMessage(err)));
+}
+
+/** Site research, with its automatic refresh only when this is no test boot. */
+function startSiteResearch(): void {
+  guarded('site research start failed:', () => siteresearch.init({ broadcastFn: broadcastResearchEvent, autoRefresh: !IS_TEST_BOOT }));
+}
+
 async function readySequence(): Promise<void> {
   smokeLog(`app ready (${app.shellVersion()})`);
 
@@ -320,6 +337,7 @@ async function readySequence(): Promise<void> {
   smokeLog('main window created');
   startContentAgent();
   startProducer();
+  startSiteResearch();
 
   readyDone = true;
   dispatchSelftests(flags.selftests, {

@@ -5,7 +5,7 @@
 import { errorMessage } from '../renderer/shared/result';
 import type { AgentConfig } from './agent-config';
 import { assets } from './assets';
-import { describeFetchError, fetchBounded, TimeBoundError, type FetchAnswer } from './boundedfetch';
+import { describeFetchError, fetchBounded, readCapped, TimeBoundError } from './boundedfetch';
 import { asRecord, parseJsonLoose } from './jsonloose';
 import { knowledge, type KnowledgeFact } from './knowledge';
 import { llm } from './llm';
@@ -78,25 +78,6 @@ export function shownUrl(url: string): string {
 }
 
 type PageAnswer = { ok: true; text: string } | { ok: false; status?: number; error: string };
-
-/** Reads at most `max` bytes of an answer's body as UTF-8 text. */
-async function readCapped(answer: FetchAnswer, max: number): Promise<string> {
-  const body = (answer as unknown as { body?: ReadableStream<Uint8Array> | null }).body;
-  if (body && typeof body.getReader === 'function') {
-    const reader = body.getReader();
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    while (size < max) {
-      const { done, value } = await reader.read();
-      if (done || !value) break;
-      parts.push(value.subarray(0, max - size));
-      size += Math.min(value.byteLength, max - size);
-    }
-    try { await reader.cancel(); } catch { /* already closed */ }
-    return Buffer.concat(parts).toString('utf8');
-  }
-  return (await answer.text()).slice(0, max);
-}
 
 /** One source page: no cookies sent, 15 s for the whole exchange (by default), at most 2 MB read. */
 export async function fetchPage(url: string, opts: { userAgent?: string; timeoutMs?: number } = {}): Promise<PageAnswer> {

@@ -66,6 +66,25 @@ export async function fetchBounded<T>(
   }
 }
 
+/** Reads at most `max` bytes of an answer's body as UTF-8 text. */
+export async function readCapped(answer: FetchAnswer, max: number): Promise<string> {
+  const body = (answer as unknown as { body?: ReadableStream<Uint8Array> | null }).body;
+  if (body && typeof body.getReader === 'function') {
+    const reader = body.getReader();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    while (size < max) {
+      const { done, value } = await reader.read();
+      if (done || !value) break;
+      parts.push(value.subarray(0, max - size));
+      size += Math.min(value.byteLength, max - size);
+    }
+    try { await reader.cancel(); } catch { /* already closed */ }
+    return Buffer.concat(parts).toString('utf8');
+  }
+  return (await answer.text()).slice(0, max);
+}
+
 /** A readable cause for a failed exchange (a fetch failure names its underlying reason). */
 export function describeFetchError(err: unknown): string {
   if (err instanceof Error) {

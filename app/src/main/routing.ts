@@ -23,6 +23,7 @@ import { publisherHandlers } from './publisher-ipc';
 import { musicHandlers } from './musicgen-ipc';
 import { polishHandlers } from './polish-ipc';
 import { rodarazaHandlers } from './rodaraza-ipc';
+import { researchHandlers } from './siteresearch-ipc';
 import { sessionsHandlers } from './sessions-ipc';
 import { settingsHandlers } from './settings-ipc';
 import { setupHandlers, type SetupBootFlags } from './setup-ipc';
@@ -82,7 +83,7 @@ export function registerIpc(deps: RoutingDeps): void {
     polish: polishHandlers(),
     driver: driverHandlers(),
     control: notInBuild('control'),
-    research: notInBuild('research'),
+    research: researchHandlers(),
     demoscript: notInBuild('demoscript'),
     demoproducer: notInBuild('demoproducer'),
     agent: agentHandlers({ pick }),

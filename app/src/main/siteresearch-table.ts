@@ -1,0 +1,7 @@
+// Site research's operation table as its own parts reach it. The facade
+// (siteresearch.ts) fills this one object when it loads and exports it as
+// `siteresearch`; the parts call through it at call time, so a replaced
+// operation reaches them too, and no part imports the facade.
+import type { SiteResearch } from './siteresearch';
+
+export const siteresearch = {} as SiteResearch;
