@@ -6,7 +6,7 @@
 // which the user asked for, is always read.
 import { log } from './log';
 import { siteresearch } from './siteresearch-table';
-import { extractFromHtml, fetchWithTimeout, PRICING_HINT, ROBOTS_TIMEOUT_MS } from './siteresearch-fetch';
+import { extractFromHtml, fetchLimits, fetchWithTimeout, PRICING_HINT } from './siteresearch-fetch';
 import { normalizeUrl, registrableDomain, siteOfUrl, urlForLog } from './siteresearch-urls';
 import type { CrawledPage, PageExtract, ResearchEventBody } from './siteresearch-types';
 
@@ -122,7 +122,7 @@ export function parseRobots(body: string): RobotsRules {
 /** An origin's robots rules; none when the file cannot be read. Never fails. */
 export async function loadRobots(origin: string): Promise<RobotsRules> {
   try {
-    return await fetchWithTimeout(`${origin}/robots.txt`, ROBOTS_TIMEOUT_MS, {}, async (a) => {
+    return await fetchWithTimeout(`${origin}/robots.txt`, fetchLimits.robotsMs, {}, async (a) => {
       if (a.status < 200 || a.status > 299) return { disallow: [] };
       return parseRobots(await a.text(100_000));
     });

@@ -14,6 +14,8 @@ export const PAGE_TEXT_CAP = 9000;
 export const LINKS_COLLECTED = 120;
 export const HTML_CHAR_CAP = 2_500_000;
 export const MAX_REDIRECT_HOPS = 5;
+/** The bounds in force, read at every request (tests shrink them). */
+export const fetchLimits = { pageMs: FETCH_TIMEOUT_MS, robotsMs: ROBOTS_TIMEOUT_MS };
 export const USER_AGENT = 'Mozilla/5.0 (compatible; Halvane/3.0; site research for demo production)';
 const ACCEPT = 'text/html,application/xhtml+xml,*/*;q=0.8';
 /** UTF-8 text never needs more than four bytes a character. */
@@ -116,7 +118,7 @@ class BodyReadError extends Error {}
 export async function fetchPage(url: string, opts: FetchOptions = {}): Promise<FetchResult> {
   let reading = false;
   try {
-    return await fetchWithTimeout(url, FETCH_TIMEOUT_MS, {}, async (a): Promise<FetchResult> => {
+    return await fetchWithTimeout(url, fetchLimits.pageMs, {}, async (a): Promise<FetchResult> => {
       if (a.status < 200 || a.status > 299) return { ok: false, error: `HTTP ${a.status}`, status: a.status };
       const type = a.header('content-type');
       if (type !== null && !/text\/html|application\/xhtml/i.test(type)) {

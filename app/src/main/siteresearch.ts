@@ -251,7 +251,7 @@ export type SweepResult =
 export async function autoRefreshSweep(): Promise<SweepResult> {
   try {
     if (running) return { ok: true, refreshed: 0, reason: 'busy' };
-    const cfg = agentConfig();
+    const cfg = table.agentConfig();
     if (!usableModel(cfg)) return { ok: true, refreshed: 0, reason: 'no llm' };
     const now = Date.now();
     const due = Object.values(table.load().sites)

@@ -50,13 +50,15 @@ describe('brand wizard', () => {
     expect(await calls('create')).toEqual([]);
   });
 
-  it('without site study in the build the study button stays off, and the note is still handed over', async () => {
+  it('without a usable language model in the current brand the study button stays off, and the note is still handed over', async () => {
+    await setAnswer('publicState', { ok: true, pristine: false, config: { llmProvider: 'straico', straicoApiKey: '  ' } });
     await open();
     await page.fill('.bw-step .text-input', 'Acme');
     await foot('Next').click();
-    await page.waitForFunction(() => document.querySelector('.bw-study')!.textContent!.includes('not part of this build'));
+    await page.waitForFunction(() => document.querySelector('.bw-warn')?.textContent?.includes('Northwind Studio has not got one set up'));
     await page.fill('.bw-row .text-input', 'acme.com');
     expect(await page.isDisabled('.bw-row button:has-text("Study the site")')).toBe(true);
+    expect(await page.textContent('.bw-study')).toBe('');
     for (const step of ['Brief', 'Voice', 'Keys', 'Review']) {
       await foot('Next').click();
       expect(await activeStep()).toBe(step);
@@ -130,9 +132,11 @@ describe('brand wizard', () => {
 });
 
 describe('after the switch', () => {
-  it('leaves the note in place while site study is not in the build', async () => {
+  it('does nothing without a note', async () => {
     await page.evaluate(() => (window as any).__bw.runPending());
-    expect(await calls('takePending')).toEqual([]);
+    expect(await calls('takePending')).toHaveLength(1);
+    expect(await calls('study')).toEqual([]);
+    expect(await toasts()).toEqual([]);
   });
 
   it('studies a handed-over site and writes a blank brief, offering Open', async () => {

@@ -169,15 +169,6 @@ export function onResearchEvent(fn: unknown): () => void {
   return () => researchListeners.delete(listener);
 }
 
-async function researchAvailable(): Promise<boolean> {
-  try {
-    const st = await getBridge()!.research.status();
-    return !!st && st.ok === true;
-  } catch {
-    return false;
-  }
-}
-
 function muted(text: string): HTMLElement {
   return el('span', { class: 'muted' }, text);
 }
@@ -195,7 +186,6 @@ interface Voice {
 class BrandWizard {
   readonly s = freshBrandWizardState();
   current: { id: string; name: string; config: Record<string, unknown> | null } = { id: '', name: 'this brand', config: null };
-  researchOk = false;
   voices: Voice[] | null = null;
   voiceError = '';
   voicesLoading = false;
@@ -233,7 +223,7 @@ class BrandWizard {
 
   async loadContext(): Promise<void> {
     const b = getBridge()!;
-    const [list, state, research] = await Promise.allSettled([b.brands.list(), b.agent.publicState(), researchAvailable()]);
+    const [list, state] = await Promise.allSettled([b.brands.list(), b.agent.publicState()]);
     const listed = list.status === 'fulfilled' ? list.value : null;
     if (listed && listed.ok) {
       const active = listed.brands.find((x) => x.id === listed.activeId);
@@ -243,7 +233,6 @@ class BrandWizard {
       const st = state.value as { ok?: boolean; config?: Record<string, unknown> };
       this.current.config = st.ok !== false && st.config && typeof st.config === 'object' ? st.config : null;
     } else if (state.status === 'rejected') console.error('agent state failed', state.reason);
-    this.researchOk = research.status === 'fulfilled' && research.value;
     if (['website', 'keys', 'review'].includes(this.stepKey())) this.render();
   }
 
@@ -400,13 +389,12 @@ class BrandWizard {
     if (s.studying || s.drafting) row.replaceChildren(spinner(14), ' ', s.studyPhaseText || 'Crawling the site\u2026');
     else if (s.studyError) row.replaceChildren(icon('alert', 14), ' ', s.studyError);
     else if (s.studyDone) row.replaceChildren(icon('check', 14), ' ', `${hostOf(s.studiedUrl)} studied \u2014 ${s.studyPages} page(s) read${s.briefDrafted ? ', brief drafted.' : '.'}`);
-    else if (!this.researchOk) row.replaceChildren(muted('Site study is not part of this build yet; the new brand studies its site once it is.'));
     else row.replaceChildren();
   }
 
   buildWebsite(): HTMLElement {
     const s = this.s;
-    const ready = llmReady(this.current.config) && this.researchOk;
+    const ready = llmReady(this.current.config);
     const field = el('input', { type: 'text', class: 'text-input', spellcheck: 'false', placeholder: 'acme.com', value: s.siteUrl });
     stopKeys(field);
     const studyBtn = btn(s.studying ? 'Studying\u2026' : s.studyDone ? 'Study again' : 'Study the site', { kind: 'primary', icon: 'search', class: 'btn-sm', onClick: () => void this.runStudy(field, studyBtn) });
@@ -833,8 +821,6 @@ brandWizardDoor.open = (opts) => void openBrandWizard(opts?.onDone);
 export async function runPendingWizardStudy(ctx: { setMode?: (m: string) => void } = {}): Promise<void> {
   const b = getBridge();
   if (!b) return;
-  // The note waits in the brand's folder until site study is part of the build.
-  if (!(await researchAvailable())) return;
   let pending: Record<string, unknown> | null = null;
   try {
     const r = await b.brands.takePending();
