@@ -20,6 +20,7 @@ import { brandgate, type GateWindow } from './src/main/brandgate';
 import { brands } from './src/main/brands';
 import { capture } from './src/main/capture';
 import { capturehotkeys } from './src/main/capture-hotkeys';
+import { demodriver } from './src/main/demodriver';
 import { crashlog } from './src/main/crashlog';
 import { exportSelftest } from './src/main/exportselftest';
 import { hiddenjobs } from './src/main/hiddenjobs';
@@ -249,9 +250,12 @@ function broadcastResearchEvent(evt: unknown): void {
   win.send(RESEARCH_EVENT_CHANNEL, evt).catch((err) => warn('main', 'research event broadcast failed:', errorMessage(err)));
 }
 
-/** Site research, with its automatic refresh only when this is no test boot. */
+/** Site research, with its automatic refresh only when this is no test boot; the driver's explorer asks it for hints. */
 function startSiteResearch(): void {
-  guarded('site research start failed:', () => siteresearch.init({ broadcastFn: broadcastResearchEvent, autoRefresh: !IS_TEST_BOOT }));
+  guarded('site research start failed:', () => {
+    siteresearch.init({ broadcastFn: broadcastResearchEvent, autoRefresh: !IS_TEST_BOOT });
+    demodriver.setSiteHints((url: string) => siteresearch.hintsFor(url));
+  });
 }
 
 async function readySequence(): Promise<void> {

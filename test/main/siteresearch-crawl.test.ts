@@ -5,7 +5,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { capture, partitionFolder } from '../../app/src/main/capture';
 import { siteresearch } from '../../app/src/main/siteresearch';
+import { PROFILE_BUSY } from '../../app/src/main/siteresearch-render';
 import { fetchLimits } from '../../app/src/main/siteresearch-fetch';
 import type { ResearchEventBody } from '../../app/src/main/siteresearch-types';
 import { replacement, withReplaced } from '../../app/src/main/selftestkit';
@@ -195,5 +197,13 @@ describe('crawl', () => {
     const stopped = await withReplaced(noRender, () => siteresearch.crawl(`${fake.base}/`, 1, 12, '127.0.0.1', hooks([], () => true)));
     expect(stopped.pages).toEqual([]);
     expect(requested()).toEqual(['127.0.0.1/robots.txt']);
+  });
+});
+
+describe('renderPage', () => {
+  it('answers a clear failure, without starting a browser, while the Demo Browser holds the brand\u2019s profile', async () => {
+    const open = replacement(capture, 'demoWebContents', (() => ({ profileDir: partitionFolder(capture.demoPartition()) })) as never);
+    const r = await withReplaced(open, () => siteresearch.renderPage('https://acme.com/app'));
+    expect(r).toEqual({ ok: false, error: PROFILE_BUSY });
   });
 });

@@ -5,9 +5,8 @@
 // Renders are strictly serial: two loads in one window would overwrite each other.
 import { openHiddenSite, type HiddenSitePage } from '../shell';
 import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
+import { capture, partitionFolder } from './capture';
 import { warn } from './log';
-import { userdata } from './userdata';
 import { normalizeUrl, siteOfUrl } from './siteresearch-urls';
 import type { PageExtract } from './siteresearch-types';
 
@@ -21,20 +20,6 @@ export const RENDER_HEIGHT = 2200;
 export type RenderResult =
   | { ok: true; page: Omit<PageExtract, 'appShell'> & { finalUrl: string } }
   | { ok: false; error: string };
-
-/** The Demo Browser's partition of the active brand, the one whose logins the crawl shares. */
-export function demoPartition(): string {
-  try {
-    return `persist:demobrowser-${brands.activeId()}`;
-  } catch {
-    return 'persist:demobrowser';
-  }
-}
-
-/** The profile folder behind a partition name. */
-export function partitionProfileDir(partition: string): string {
-  return userdata.userDataPath('Partitions', partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '-'));
-}
 
 // Runs in the page: headings and links first (from the whole page), then nav and footer
 // are removed so the text leaves them out. Everything is cut here, in the page.
@@ -62,9 +47,17 @@ const EXTRACT_SCRIPT = `(() => {
 let windowPromise: Promise<HiddenSitePage> | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 
+/** The brand's Demo Browser profile folder, the one whose logins the crawl shares. */
+function renderProfileDir(): string {
+  return partitionFolder(capture.demoPartition());
+}
+
+/** A profile is held by one browser at a time: while the Demo Browser has it open, the crawl cannot render in it. */
+export const PROFILE_BUSY = 'The Demo Browser has this brand\u2019s profile open, so script-only pages cannot be rendered now \u2014 close the Demo Browser and study again to read them.';
+
 function openWindow(site: string): Promise<HiddenSitePage> {
   if (!windowPromise) {
-    const profileDir = partitionProfileDir(demoPartition());
+    const profileDir = renderProfileDir();
     windowPromise = openHiddenSite({
       profileDir,
       width: RENDER_WIDTH,
@@ -91,6 +84,7 @@ const str = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0,
 
 async function renderPageNow(url: string, site: string): Promise<RenderResult> {
   try {
+    if (!windowPromise && capture.demoWebContents()?.profileDir === renderProfileDir()) return { ok: false, error: PROFILE_BUSY };
     const win = await openWindow(site);
     await win.load(url, { settleMs: RENDER_SETTLE_MS, capMs: RENDER_TIMEOUT_MS });
     let raw: RawExtract | null;
