@@ -141,6 +141,31 @@ describe('project bar and lifecycle', () => {
     await page.context().close();
   });
 
+  it('editor:open-project reloads the library and list first; an id the store lacks keeps the current project; leaving the tab pauses', async () => {
+    const page = await openEditor(2);
+    const r = await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      const paused: string[] = [];
+      ed.view.parts.transport = { pause: () => paused.push('pause'), updateTimeLabel() {}, syncPlayBtn() {} };
+      const open = ed.s.project.id;
+      const other = ed.view.projects.find((p: Rec) => p.id !== open).id;
+      ed.state.calls = [];
+      ed.bus.emit('editor:open-project', other);
+      await new Promise((res) => setTimeout(res, 100));
+      const order = ed.state.calls.map((c: unknown[]) => c[0]).filter((m: string) => ['assets.list', 'list', 'load'].includes(m));
+      const opened = ed.s.project.id === other;
+      ed.bus.emit('editor:open-project', 'proj-missing');
+      await new Promise((res) => setTimeout(res, 100));
+      const kept = ed.s.project.id === other;
+      paused.length = 0;
+      ed.bus.emit('mode:changed', 'studio');
+      return { order, opened, kept, paused };
+    });
+    expect(r).toEqual({ order: ['assets.list', 'list', 'load'], opened: true, kept: true, paused: ['pause'] });
+    expect(await toasts(page)).toContain('Could not open project: Project not found');
+    await page.context().close();
+  });
+
   it('an outside save of the open project while an edit is pending reloads it, and the stale copy is never written', async () => {
     const page = await openEditor(1);
     const r = await page.evaluate(async () => {
