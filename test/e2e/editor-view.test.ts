@@ -130,6 +130,41 @@ describe('the Editor tab in the running studio', () => {
     expect(after).toEqual(before);
   }, 120_000);
 
+  it('keys act on the real page: → steps frames, I, O and ";" extract the range; ⌘Z in the name field is the field\'s; nothing acts under a dialog', async () => {
+    const { page } = app;
+    const v1 = () => (stored(projectId).tracks.find((t: any) => t.id === 'trk-v1').clips as any[]).map((c) => [Math.round(c.start * 1000) / 1000, Math.round(c.duration * 1000) / 1000]);
+    await page.click('.ed-title');
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('KeyI');
+    for (let i = 0; i < 33; i++) await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('KeyO');
+    await page.keyboard.press('Semicolon');
+    await page.waitForTimeout(1600);
+    expect(v1()).toEqual([[0, 1], [1, 2]]);
+    // ⌘Z typed in the name field undoes its text, not the timeline.
+    await page.click('.ed-project-name');
+    await page.keyboard.type('!');
+    await page.keyboard.press('Control+KeyZ');
+    await page.waitForTimeout(1600);
+    expect(v1()).toEqual([[0, 1], [1, 2]]);
+    // Under a dialog no editor key acts; outside it ⌘Z undoes the timeline.
+    await page.click('.ed-title');
+    await page.keyboard.press('Shift+Slash');
+    await page.waitForSelector('.ed-shortcuts');
+    await page.keyboard.press('Control+KeyZ');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+    await page.waitForTimeout(1000);
+    expect(v1()).toEqual([[0, 1], [1, 2]]);
+    // The rename typed above is the newest step; the extract comes back out after it.
+    await page.keyboard.press('Control+KeyZ');
+    await page.keyboard.press('Control+KeyZ');
+    await page.waitForTimeout(1600);
+    expect(v1()).toEqual([[0, 4]]);
+  }, 60_000);
+
   it('an edit made just before a brand switch is saved into its own brand', async () => {
     const { page } = app;
     const created = await page.evaluate(() => (window as any).tavrel.brands.create({ name: 'Second Brand' }));
