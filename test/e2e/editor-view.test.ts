@@ -110,10 +110,12 @@ describe('the Editor tab in the running studio', () => {
     expect(rows.filter((r: { pass: boolean }) => !r.pass)).toEqual([]);
   });
 
-  it('the self-test\'s in-window export renders a readable MP4 from this page', async () => {
+  it('the self-test\'s in-window export renders a readable 4 s MP4 from this page', async () => {
     const file = await app.page.evaluate(() => (window as any).__editorSelftest());
-    const v = videoStream(ffprobe(file));
+    const facts = ffprobe(file);
+    const v = videoStream(facts);
     expect([v.codec_name, v.width, v.height]).toEqual(['h264', 1280, 720]);
+    expect(Number(facts.format.duration)).toBeCloseTo(4, 1);
   }, 300_000);
 
   it('an edit lands in editor-projects.json 800 ms later and the project survives a window reload deep-equal', async () => {
