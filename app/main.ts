@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { errorMessage } from './src/renderer/shared/result';
 import { channelOf } from './src/renderer/shared/bridgeareas';
 import {
-  app, appDataDir, assetProtocol, displayProblem, getAllWindows, openPath, showDialog, showItemInFolder,
+  app, appDataDir, assetProtocol, distDir, displayProblem, getAllWindows, openPath, showDialog, showItemInFolder,
   type ShellWindow,
 } from './src/shell';
 import { agent } from './src/main/agent';
@@ -19,6 +19,8 @@ import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brandgate';
 import { brands } from './src/main/brands';
 import { capture } from './src/main/capture';
+import { control } from './src/main/control';
+import { runControlSelftest } from './src/main/control-selftest';
 import { capturehotkeys } from './src/main/capture-hotkeys';
 import { demodriver } from './src/main/demodriver';
 import { crashlog } from './src/main/crashlog';
@@ -78,6 +80,9 @@ const headless = IS_TEST_BOOT || onCi(process.env);
 app.configure({ headless, fakeMedia: headless });
 enableSmoke(flags.smoke);
 
+/** The folder of the stdio MCP bridge that outside agents launch (beside the app's sources). */
+const TOOLS_DIR = path.join(path.dirname(distDir()), 'app', 'tools');
+
 /** The suites built into this build, by flag. */
 const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   // The run is reached through the agent's table at call time, so a replacement reaches it.
@@ -93,6 +98,10 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--producer-selftest': runProducerSelftest,
   '--driver-selftest': () => runDriverSelftest(windows.getMainWindow()),
   '--research-selftest': runResearchSelftest,
+  '--control-selftest': () => runControlSelftest({
+    toolsDir: TOOLS_DIR,
+    waitForMainWindow: () => windows.getMainWindow()?.waitForFirstLoad() ?? Promise.resolve(),
+  }),
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
@@ -149,6 +158,7 @@ function installLifecycle(): void {
   app.on('before-quit', () => {
     // Capture first: the cursor track's last samples reach the session store before its final write.
     guarded('capture shutdown at quit failed:', () => void capture.shutdown());
+    guarded('control shutdown failed:', () => void control.stop());
     guarded('session flush at quit failed:', () => sessions.flushAll());
   });
   app.on('render-process-gone', (win, gone) => crashlog.logPageGone(gone.reason, gone.exitCode, win.id));
@@ -319,11 +329,19 @@ async function readySequence(): Promise<void> {
     },
     testBoot: { isTestBoot: IS_TEST_BOOT, isOnboardingSelftest: flags.isOnboardingSelftest },
     assets: () => assets,
+    controlSync: () => control.sync(),
   });
 
   studio.init({ getMainWin: () => windows.getMainWindow() });
   capture.init({ getMainWin: () => windows.getMainWindow(), sessions });
   capturehotkeys.init({ getMainWin: () => windows.getMainWindow() });
+  // The control plane listens only when it is switched on in the settings.
+  guarded('control plane start failed:', () => void control.init({
+    getMainWindow: () => windows.getMainWindow(),
+    commandChannel: channelOf('control', 'onCommand'),
+    appVersion: () => app.getVersion(),
+    toolsDir: TOOLS_DIR,
+  }));
   transcribe.setSessionStore({
     get: (id) => sessions.get(id),
     trackPath: (id, track) => tracks.trackPath(id, track),

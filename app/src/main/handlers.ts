@@ -64,6 +64,14 @@ export function fromWindow<A extends unknown[]>(
   });
 }
 
+/** A request answered only for one kind of window; any other window gets `refusal`. */
+export function requestFromWindow<A extends unknown[], R>(kind: WindowKind, fn: (...args: A) => R, refusal: R): (...args: A) => R {
+  const plain = (..._args: A): R => refusal;
+  return Object.assign(plain, {
+    [SENDER_AWARE]: (event: IpcEvent | undefined, args: unknown[]) => (event?.sender?.kind === kind ? fn(...(args as A)) : refusal),
+  });
+}
+
 function invoke(fn: (...args: unknown[]) => unknown, event: IpcEvent | undefined, args: unknown[]): unknown {
   const aware = (fn as SenderAware)[SENDER_AWARE];
   return aware ? aware(event, args) : fn(...args);

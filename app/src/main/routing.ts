@@ -10,6 +10,7 @@ import { cameraHandlers, type CameraLink } from './camera-ipc';
 import { captureHandlers } from './capture-ipc';
 import { driverHandlers } from './demodriver-ipc';
 import { composeHandlers } from './compose-ipc';
+import { controlHandlers } from './control-ipc';
 import { editorProjectsHandlers } from './editorstore-ipc';
 import { agentHandlers, knowledgeHandlers } from './agent-ipc';
 import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from './handlers';
@@ -82,7 +83,7 @@ export function registerIpc(deps: RoutingDeps): void {
     transcribe: transcribeHandlers(),
     polish: polishHandlers(),
     driver: driverHandlers(),
-    control: notInBuild('control'),
+    control: controlHandlers(),
     research: researchHandlers(),
     demoscript: notInBuild('demoscript'),
     demoproducer: notInBuild('demoproducer'),

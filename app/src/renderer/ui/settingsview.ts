@@ -313,7 +313,7 @@ export async function refreshControlInfo(): Promise<void> {
     c.copy.disabled = false;
     c.regen.disabled = false;
     if (enabled && info.running) c.status.textContent = `Serving 127.0.0.1:${info.port} \u2014 MCP bridge: ${info.bridgePath ?? 'tools/halvane-mcp'}`;
-    else if (enabled) c.status.textContent = 'Enabled \u2014 starting\u2026';
+    else if (enabled) c.status.textContent = typeof info.error === 'string' && info.error ? info.error : 'Enabled \u2014 starting\u2026';
     else c.status.textContent = 'Off \u2014 outside agents cannot reach the studio.';
   } catch (err) {
     console.error('control info failed', err);

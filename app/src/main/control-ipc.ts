@@ -1,0 +1,16 @@
+// The control area's handlers: the Settings pane's information (which holds
+// the token in clear, so only the main window is answered) and token rotation,
+// and the main window's answers to relayed commands (taken from it alone).
+import type { OpenReply } from '../renderer/shared/bridge/kinds';
+import { control } from './control';
+import { fromWindow, requestFromWindow, type HandlerTable } from './handlers';
+
+const MAIN_WINDOW_ONLY: OpenReply = { ok: false, error: 'The control plane answers the main window only.' };
+
+export function controlHandlers(): HandlerTable<'control'> {
+  return {
+    info: requestFromWindow<[], OpenReply>('main', () => control.info(), MAIN_WINDOW_ONLY),
+    regenerateToken: requestFromWindow<[], OpenReply>('main', () => control.regenerateToken(), MAIN_WINDOW_ONLY),
+    reply: fromWindow('main', (_sender, reply) => control.receiveReply(reply)),
+  };
+}

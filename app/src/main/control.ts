@@ -1,0 +1,300 @@
+// The local control plane: a small HTTP server on the loopback interface,
+// off until the user turns it on, through which an outside AI agent drives the
+// studio (usually by way of the stdio MCP bridge `app/tools/halvane-mcp`).
+// Every request carries the secret token; requests that do not come from a
+// local program (another Host, or any Origin: a web page's request) are
+// refused first. Methods only the main window can carry out are relayed to it
+// and answered there, by id.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { errorMessage } from '../renderer/shared/result';
+import { mintControlToken, redactToken } from './controltoken';
+import { METHODS, type MethodContext } from './control-methods';
+import { log, warn } from './log';
+import { settings } from './settings';
+
+export const PORT = 8790;
+export const RELAY_TIMEOUT_MS = 15 * 60 * 1000;
+export const BODY_MAX_CHARS = 2 * 1024 * 1024;
+const TAG = 'control';
+
+export type ControlResult = Record<string, unknown>;
+
+export interface ControlWindow {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): Promise<unknown>;
+}
+
+export interface ControlInit {
+  /** The main window, or null. */
+  getMainWindow: () => ControlWindow | null;
+  /** The channel ControlCommands go out on. */
+  commandChannel: string;
+  /** The application's version text. */
+  appVersion: () => string;
+  /** The bridge script's folder (the app's `tools` folder). */
+  toolsDir: string;
+}
+
+interface Pending {
+  resolve(result: ControlResult): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const state = {
+  server: null as http.Server | null,
+  listenError: '' as string,
+  port: PORT,
+  deps: null as ControlInit | null,
+  relayCount: 0,
+  pending: new Map<string, Pending>(),
+};
+
+// ---- token -------------------------------------------------------------------------------------
+
+function storedToken(): string {
+  const t = settings.get().agentControlToken;
+  return typeof t === 'string' ? t : '';
+}
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+/** The supplied token against the stored one: SHA-256 of both, compared in constant time; an empty side never matches. */
+export function tokenOk(supplied: unknown): boolean {
+  const stored = storedToken();
+  const given = typeof supplied === 'string' ? supplied : '';
+  if (!stored || !given) return false;
+  return timingSafeEqual(digest(stored), digest(given));
+}
+
+function enabled(): boolean {
+  return settings.get().agentControlEnabled === true;
+}
+
+export function ensureToken(): void {
+  if (!enabled() || storedToken()) return;
+  settings.set({ agentControlToken: mintControlToken() });
+  log(TAG, 'minted a new control token');
+}
+
+export function regenerateToken(): { ok: true; token: string } {
+  const token = mintControlToken();
+  settings.set({ agentControlToken: token });
+  log(TAG, `control token regenerated (${redactToken(token)})`);
+  return { ok: true, token };
+}
+
+// ---- requests ------------------------------------------------------------------------------------
+
+function answer(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text, 'utf8') });
+  res.end(text);
+}
+
+/** Requests only from local programs: the Host must name the loopback listener, and no Origin (a web page) may be present. */
+function refusal(req: http.IncomingMessage): { status: number; error: string } | null {
+  const host = String(req.headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${state.port}` && host !== `localhost:${state.port}`) return { status: 403, error: 'forbidden host' };
+  if (req.headers.origin !== undefined) return { status: 403, error: 'forbidden origin' };
+  return null;
+}
+
+const methodContext: MethodContext = {
+  relay: (method, params) => control.relay(method, params),
+  appVersion: () => state.deps?.appVersion() ?? '',
+};
+
+async function runMethod(res: http.ServerResponse, text: string): Promise<void> {
+  let body: unknown;
+  try {
+    body = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    return answer(res, 400, { ok: false, error: 'invalid JSON' });
+  }
+  const rec = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  const method = rec && typeof rec.method === 'string' ? rec.method : '';
+  if (!rec || !tokenOk(rec.token)) {
+    warn(TAG, `403 ${method || '(no method)'}`);
+    return answer(res, 403, { ok: false, error: 'invalid token' });
+  }
+  const entry = Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
+  if (!entry) return answer(res, 404, { ok: false, error: `unknown method "${method}"` });
+  const params = rec.params && typeof rec.params === 'object' && !Array.isArray(rec.params) ? (rec.params as Record<string, unknown>) : {};
+  log(TAG, `call ${method}`);
+  try {
+    const result = await entry.run(params, methodContext);
+    answer(res, 200, result && typeof result === 'object' ? result : { ok: true });
+  } catch (err) {
+    warn(TAG, `${method} threw:`, errorMessage(err));
+    answer(res, 500, { ok: false, error: errorMessage(err) });
+  }
+}
+
+function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const refused = refusal(req);
+  if (refused) {
+    req.resume();
+    return answer(res, refused.status, { ok: false, error: refused.error });
+  }
+  if (req.method !== 'POST') {
+    req.resume();
+    return answer(res, 405, { ok: false, error: 'POST only' });
+  }
+  // A declared length over the cap is dropped before a byte is read.
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > BODY_MAX_CHARS) {
+    req.socket.destroy();
+    return;
+  }
+  req.setEncoding('utf8');
+  let text = '';
+  let dropped = false;
+  req.on('data', (chunk: string) => {
+    if (dropped) return;
+    text += chunk;
+    if (text.length > BODY_MAX_CHARS) {
+      dropped = true;
+      req.socket.destroy();
+    }
+  });
+  req.on('end', () => {
+    if (!dropped) void runMethod(res, text);
+  });
+  req.on('error', () => undefined);
+}
+
+// ---- lifecycle -------------------------------------------------------------------------------------
+
+/** Starts the server; settles once it listens, or with the listen error. */
+export function start(): Promise<{ ok: true; running: true } | { ok: false; error: string }> {
+  if (state.server) return Promise.resolve({ ok: true, running: true });
+  try {
+    ensureToken();
+    const server = http.createServer(handle);
+    state.server = server;
+    state.listenError = '';
+    return new Promise((resolve) => {
+      const onError = (err: Error) => {
+        warn(TAG, 'server error:', err.message);
+        if (state.server === server) state.server = null;
+        state.listenError = `Control plane could not listen on 127.0.0.1:${state.port}: ${err.message}`;
+        server.close();
+        resolve({ ok: false, error: state.listenError });
+      };
+      server.once('error', onError);
+      server.listen(state.port, '127.0.0.1', () => {
+        server.off('error', onError);
+        server.on('error', (err) => {
+          warn(TAG, 'server error:', err.message);
+          if (state.server === server) state.server = null;
+        });
+        log(TAG, `listening on 127.0.0.1:${state.port}`);
+        resolve({ ok: true, running: true });
+      });
+    });
+  } catch (err) {
+    warn(TAG, 'start failed:', errorMessage(err));
+    state.server = null;
+    return Promise.resolve({ ok: false, error: errorMessage(err) });
+  }
+}
+
+export function stop(): Promise<{ ok: true; running: false }> {
+  const server = state.server;
+  state.server = null;
+  if (!server) return Promise.resolve({ ok: true, running: false });
+  return new Promise((resolve) => {
+    server.close(() => undefined);
+    server.closeAllConnections?.();
+    log(TAG, 'stopped');
+    resolve({ ok: true, running: false });
+  });
+}
+
+/** Starts or stops the server to match the switch. */
+export async function sync(): Promise<{ ok: true; running: boolean } | { ok: false; error: string }> {
+  const on = enabled();
+  if (on && !state.server) return start().then((r) => (r.ok ? { ok: true as const, running: true } : r));
+  if (!on && state.server) await stop();
+  else if (on) ensureToken();
+  if (!on) state.listenError = '';
+  return { ok: true, running: state.server !== null };
+}
+
+/** The command line an outside agent launches the bridge with: this Node runtime and the script, each quoted. */
+export function mcpCommand(): string {
+  const dir = state.deps?.toolsDir ?? '';
+  return `"${process.execPath}" "${path.resolve(dir, 'halvane-mcp')}"`;
+}
+
+export type ControlInfo = {
+  ok: true;
+  enabled: boolean;
+  running: boolean;
+  port: number;
+  token: string;
+  mcpCommand: string;
+  /** Why the server is not listening although the switch is on. */
+  error?: string;
+};
+
+export function info(): ControlInfo {
+  const out: ControlInfo = {
+    ok: true, enabled: enabled(), running: state.server !== null, port: state.port, token: storedToken(), mcpCommand: mcpCommand(),
+  };
+  if (state.listenError) out.error = state.listenError;
+  return out;
+}
+
+// ---- relay -------------------------------------------------------------------------------------------
+
+/** Hands a method to the main window and waits (at most 15 minutes) for its answer. Never rejects. */
+export async function relay(method: string, params: unknown): Promise<ControlResult> {
+  const win = state.deps?.getMainWindow() ?? null;
+  if (!win || win.isDestroyed()) return { ok: false, error: 'App window unavailable' };
+  const id = `rly-${++state.relayCount}`;
+  return new Promise<ControlResult>((resolve) => {
+    const timer = setTimeout(() => {
+      state.pending.delete(id);
+      resolve({ ok: false, error: `Renderer did not answer ${method} in time` });
+    }, control.RELAY_TIMEOUT_MS);
+    timer.unref?.();
+    state.pending.set(id, { resolve, timer });
+    const payload = { id, method, params: params && typeof params === 'object' ? params : {} };
+    win.send(state.deps!.commandChannel, payload).catch((err) => {
+      if (!state.pending.delete(id)) return;
+      clearTimeout(timer);
+      resolve({ ok: false, error: errorMessage(err) });
+    });
+  });
+}
+
+/** A ControlReply from the main window; one whose id is not pending (late or repeated) is ignored. */
+export function receiveReply(reply: unknown): void {
+  const r = (reply && typeof reply === 'object' ? reply : {}) as { id?: unknown; result?: unknown };
+  const id = typeof r.id === 'string' ? r.id : '';
+  const pending = state.pending.get(id);
+  if (!pending) return;
+  state.pending.delete(id);
+  clearTimeout(pending.timer);
+  const result = r.result;
+  pending.resolve(result && typeof result === 'object' ? (result as ControlResult) : { ok: false, error: 'empty renderer reply' });
+}
+
+/** Start-up: keeps the window getter and the channel, then matches the switch. */
+export function init(deps: ControlInit): Promise<unknown> {
+  state.deps = deps;
+  return sync().catch((err) => warn(TAG, 'sync failed:', errorMessage(err)));
+}
+
+/** Test hook: another port (tests cannot all own 8790 on a shared machine). */
+export function setPortForTest(port: number): void {
+  state.port = port;
+}
+
+export const control = {
+  PORT, RELAY_TIMEOUT_MS, METHODS, tokenOk, ensureToken, regenerateToken, start, stop, sync, info, relay, receiveReply, mcpCommand, init,
+  setPortForTest,
+};

@@ -1,0 +1,123 @@
+// The control plane in the running studio: the control self-test mode on a
+// scratch home, and the live-demo harness listening with its seeded token,
+// driven through the published MCP client library over the stdio bridge.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+import { runMain } from '../helpers/mainprocess';
+
+const HARNESS_TOKEN = `doz_${'t'.repeat(32)}`;
+
+function post(body: unknown): Promise<{ status: number; body: any }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: 8790, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
+      let out = '';
+      res.on('data', (c) => (out += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(out) }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** The two quoted parts of the bridge command line: the runtime and the script. */
+function commandParts(command: string): [string, string] {
+  const parts = [...command.matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+  return [parts[0], parts[1]];
+}
+
+describe('--control-selftest', () => {
+  it('passes every check this build can run, and leaves the port closed', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-control-'));
+    try {
+      const run = runMain(['--control-selftest'], { ...process.env, HOME: home, TMPDIR: home });
+      await run.exited;
+      const lines = run.out().split('\n').filter((l) => l.startsWith('[control-selftest] '));
+      expect(lines[0]).toBe('[control-selftest] starting P6 control plane + MCP bridge test (loopback, zero spend)');
+      const checks = lines.filter((l) => / (PASS|FAIL) /.test(l)).map((l) => l.replace(/ \(got: .*$/, ''));
+      expect(checks).toEqual([
+        '[control-selftest] PASS control enables + mints a token',
+        '[control-selftest] PASS wrong token is refused (403)',
+        '[control-selftest] PASS studio.status answers',
+        '[control-selftest] PASS sessions.list answers',
+        '[control-selftest] PASS unknown methods 404',
+        '[control-selftest] FAIL remote record.start begins a session',
+        '[control-selftest] PASS MCP bridge initializes',
+        '[control-selftest] PASS MCP bridge lists the tool surface',
+        '[control-selftest] PASS MCP tool call reaches the live app',
+        '[control-selftest] PASS disable stops the server',
+      ]);
+      expect(lines).toContain('[control-selftest] PASS wrong token is refused (403) (got: 403)');
+      expect(lines).toContain('[control-selftest] PASS MCP bridge initializes (got: halvane)');
+      expect(lines).toContain('[control-selftest] PASS disable stops the server (got: 0)');
+      expect(lines).toContain('[control-selftest] FAIL remote record.start begins a session (got: That part of the studio is not available in this build.)');
+      expect(run.out()).not.toMatch(/doz_[A-Za-z0-9_-]{32}/);
+      await expect(post({})).rejects.toThrow();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe('the live-demo harness and the MCP bridge', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await bootApp({ timeoutMs: 60_000 });
+  }, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('listens with its seeded token', async () => {
+    const r = await post({ token: HARNESS_TOKEN, method: 'studio.status' });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true, app: 'Halvane', brand: { id: 'default' } });
+    expect((await post({ token: 'doz_wrong', method: 'studio.status' })).status).toBe(403);
+  });
+
+  it('serves every tool through the SDK client, and a wrong token as an error result', async () => {
+    const info = await app.page.evaluate(() => (window as any).tavrel.control.info());
+    expect(info).toMatchObject({ ok: true, enabled: true, running: true, port: 8790, token: HARNESS_TOKEN });
+    const [command, script] = commandParts(info.mcpCommand);
+    expect(fs.existsSync(script)).toBe(true);
+    const client = new Client({ name: 'halvane-e2e', version: '1.0.0' });
+    await client.connect(new StdioClientTransport({ command, args: [script], env: { ...process.env, HALVANE_CONTROL_TOKEN: HARNESS_TOKEN } as Record<string, string> }));
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.length).toBeGreaterThanOrEqual(10);
+      const status = await client.callTool({ name: 'halvane_status', arguments: {} });
+      expect(status.isError).toBeFalsy();
+      expect((status.content as Array<{ text: string }>)[0].text).toContain('Halvane');
+      for (const tool of tools) {
+        if (tool.name === 'halvane_brand_switch' || tool.name === 'halvane_brand_create' || tool.name === 'halvane_site_study') continue;
+        const r = await client.callTool({ name: tool.name, arguments: {} });
+        const body = JSON.parse((r.content as Array<{ text: string }>)[0].text);
+        expect(typeof body.ok, tool.name).toBe('boolean');
+      }
+      const created = await client.callTool({ name: 'halvane_brand_create', arguments: { name: '' } });
+      expect(created.isError).toBe(true);
+      expect((created.content as Array<{ text: string }>)[0].text).toContain('A brand needs a name.');
+      const switched = await client.callTool({ name: 'halvane_brand_switch', arguments: { id: 'default' } });
+      expect(JSON.parse((switched.content as Array<{ text: string }>)[0].text)).toMatchObject({ ok: true, unchanged: true });
+      const study = await client.callTool({ name: 'halvane_site_study', arguments: { url: 'ftp://nope' } });
+      expect((study.content as Array<{ text: string }>)[0].text).toContain('Give me a valid http(s) URL to study.');
+    } finally {
+      await client.close();
+    }
+    const wrong = new Client({ name: 'halvane-e2e', version: '1.0.0' });
+    await wrong.connect(new StdioClientTransport({ command, args: [script], env: { ...process.env, HALVANE_CONTROL_TOKEN: 'doz_wrong' } as Record<string, string> }));
+    try {
+      const r = await wrong.callTool({ name: 'halvane_status', arguments: {} });
+      expect(r.isError).toBe(true);
+      expect((r.content as Array<{ text: string }>)[0].text).toContain('invalid token');
+    } finally {
+      await wrong.close();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,227 @@
+// The control plane on a loopback port of its own: every transport status and
+// text, the token rules and rotation, the body cap, start and stop (a taken
+// port included), the relay with its ids and bounds, and the method guards.
+import * as http from 'node:http';
+import * as net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { control } from '../../app/src/main/control';
+import { ADDRESS_REFUSAL, METHODS, NOT_IN_BUILD_TEXT, webAddressOk } from '../../app/src/main/control-methods';
+import { replacement, withReplaced } from '../../app/src/main/selftestkit';
+import { sessions } from '../../app/src/main/sessions';
+import { settings } from '../../app/src/main/settings';
+import { freePort } from '../helpers/mainprocess';
+import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+
+let env: MediaEnv;
+let port = 0;
+const sent: Array<{ channel: string; payload: any }> = [];
+let windowOpen = true;
+
+beforeAll(async () => {
+  env = mediaEnv();
+  port = await freePort();
+  control.setPortForTest(port);
+  await control.init({
+    getMainWindow: () => (windowOpen ? { isDestroyed: () => false, send: async (channel, payload) => void sent.push({ channel, payload }) } : null),
+    commandChannel: 'control:onCommand',
+    appVersion: () => '9.9.9',
+    toolsDir: '/opt/halvane/tools',
+  });
+});
+afterAll(async () => {
+  settings.set({ agentControlEnabled: false });
+  await control.sync();
+  env.cleanup();
+});
+afterEach(() => {
+  sent.length = 0;
+  windowOpen = true;
+});
+
+interface Raw {
+  status: number | null;
+  body: any;
+}
+
+function raw(opts: { method?: string; body?: string; headers?: Record<string, string> }): Promise<Raw> {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, method: opts.method ?? 'POST', path: '/', headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? null, body: text ? JSON.parse(text) : null }));
+    });
+    req.on('error', () => resolve({ status: null, body: null }));
+    req.end(opts.body);
+  });
+}
+
+const call = (token: unknown, method: string, params?: unknown) => raw({ body: JSON.stringify({ token, method, params }) });
+const token = () => control.info().token;
+
+async function enable(): Promise<void> {
+  settings.set({ agentControlEnabled: true });
+  await control.sync();
+}
+
+describe('server and transport', () => {
+  beforeAll(enable);
+
+  it('mints a 36-character token when enabled and reports itself running', () => {
+    const info = control.info();
+    expect(info).toMatchObject({ ok: true, enabled: true, running: true, port, mcpCommand: `"${process.execPath}" "/opt/halvane/tools/halvane-mcp"` });
+    expect(info.token).toMatch(/^doz_[A-Za-z0-9_-]{32}$/);
+  });
+
+  it.each([
+    ['GET', { method: 'GET' }, 405, { ok: false, error: 'POST only' }],
+    ['another Host', { headers: { host: `evil.example:${port}` }, body: '{}' }, 403, { ok: false, error: 'forbidden host' }],
+    ['an Origin (a web page)', { headers: { origin: 'https://evil.example' }, body: '{}' }, 403, { ok: false, error: 'forbidden origin' }],
+    ['a body that is not JSON', { body: 'nope' }, 400, { ok: false, error: 'invalid JSON' }],
+    ['a null body', { body: 'null' }, 403, { ok: false, error: 'invalid token' }],
+    ['no token', { body: '{"method":"studio.status"}' }, 403, { ok: false, error: 'invalid token' }],
+    ['a wrong token with an unknown method', { body: '{"token":"doz_wrong","method":"no.such"}' }, 403, { ok: false, error: 'invalid token' }],
+  ])('%s answers %s', async (_name, opts, status, body) => {
+    const r = await raw(opts as never);
+    expect(r).toEqual({ status, body });
+  });
+
+  it('answers methods: unknown 404, results 200 (failures too), nothing as ok, a throw as 500', async () => {
+    expect(await call(token(), 'no.such.method')).toEqual({ status: 404, body: { ok: false, error: 'unknown method "no.such.method"' } });
+    expect(await call(token(), 'toString')).toMatchObject({ status: 404 });
+    expect(await call(token(), 'sessions.list')).toEqual({ status: 200, body: { ok: true, sessions: [] } });
+    expect(await call(token(), 'sessions.get', { sessionId: '..' })).toEqual({ status: 200, body: { ok: false, error: 'Session not found' } });
+    await withReplaced(replacement(sessions, 'list', (() => undefined) as never), async () => {
+      expect(await call(token(), 'sessions.list')).toEqual({ status: 200, body: { ok: true } });
+    });
+    await withReplaced(replacement(sessions, 'list', (() => { throw new Error('store on fire'); }) as never), async () => {
+      expect(await call(token(), 'sessions.list')).toEqual({ status: 500, body: { ok: false, error: 'store on fire' } });
+    });
+    const status = await call(token(), 'studio.status');
+    expect(status.body).toMatchObject({ ok: true, app: 'Halvane', version: '9.9.9', recording: false, sessions: 0, credits: null });
+  });
+
+  it('drops a body over 2,097,152 characters without an answer, a declared one too, and keeps serving', async () => {
+    const big = `{"token":"${token()}","method":"sessions.list","pad":"${'x'.repeat(2_097_152)}"}`;
+    expect((await raw({ body: big })).status).toBeNull();
+    const declared = await new Promise<string>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1', () => sock.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 2097153\r\n\r\n{`));
+      let got = '';
+      sock.on('data', (d) => (got += d));
+      sock.on('close', () => resolve(got));
+    });
+    expect(declared).toBe('');
+    expect((await call(token(), 'sessions.list')).status).toBe(200);
+  });
+
+  it('refuses the old token right after a rotation', async () => {
+    const old = token();
+    const rotated = control.regenerateToken();
+    expect(rotated.token).not.toBe(old);
+    expect((await call(old, 'sessions.list')).status).toBe(403);
+    expect((await call(rotated.token, 'sessions.list')).status).toBe(200);
+  });
+
+  it.each([
+    ['', 'x', false], ['x', '', false], [null, null, false], ['doz_a', 'doz_b', false], ['doz_same', 'doz_same', true],
+  ])('tokenOk with stored %j and supplied %j is %s', (stored, supplied, ok) => {
+    const keep = settings.get().agentControlToken;
+    settings.set({ agentControlToken: stored ?? '' });
+    try {
+      expect(control.tokenOk(supplied)).toBe(ok);
+    } finally {
+      settings.set({ agentControlToken: keep });
+    }
+  });
+});
+
+describe('start and stop', () => {
+  it('disabling closes the server, and a taken port leaves it stopped with the listen error until the next sync', async () => {
+    await enable();
+    settings.set({ agentControlEnabled: false });
+    await control.sync();
+    expect(control.info().running).toBe(false);
+    expect((await call(token(), 'sessions.list')).status).toBeNull();
+
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', r));
+    try {
+      settings.set({ agentControlEnabled: true });
+      expect(await control.sync()).toEqual({ ok: false, error: `Control plane could not listen on 127.0.0.1:${port}: listen EADDRINUSE: address already in use 127.0.0.1:${port}` });
+      expect(control.info()).toMatchObject({ enabled: true, running: false });
+      expect(control.info().error).toContain('could not listen');
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+    expect(await control.sync()).toEqual({ ok: true, running: true });
+    expect((await call(token(), 'sessions.list')).status).toBe(200);
+  });
+});
+
+describe('relay', () => {
+  it('sends numbered commands and matches replies by id, in any order; late and repeated replies change nothing', async () => {
+    const a = control.relay('record.start', { url: 'https://a.com' });
+    const b = control.relay('record.stop', undefined);
+    await new Promise((r) => setTimeout(r, 10));
+    const [first, second] = sent.map((s) => s.payload);
+    expect(sent.every((s) => s.channel === 'control:onCommand')).toBe(true);
+    expect(first).toMatchObject({ method: 'record.start', params: { url: 'https://a.com' } });
+    expect(second).toMatchObject({ method: 'record.stop', params: {} });
+    expect(Number(second.id.slice(4))).toBe(Number(first.id.slice(4)) + 1);
+    control.receiveReply({ id: second.id, result: { ok: true, sessionId: 's2' } });
+    control.receiveReply({ id: first.id, result: null });
+    control.receiveReply({ id: first.id, result: { ok: true, late: true } });
+    expect(await a).toEqual({ ok: false, error: 'empty renderer reply' });
+    expect(await b).toEqual({ ok: true, sessionId: 's2' });
+  });
+
+  it('answers at once without a window, and after its bound when the window stays silent', async () => {
+    windowOpen = false;
+    expect(await control.relay('record.stop', {})).toEqual({ ok: false, error: 'App window unavailable' });
+    windowOpen = true;
+    const quick = await withReplaced(replacement(control, 'RELAY_TIMEOUT_MS', 50 as never), () => control.relay('editor.export', {}));
+    expect(quick).toEqual({ ok: false, error: 'Renderer did not answer editor.export in time' });
+  });
+});
+
+describe('methods', () => {
+  it('has the 31 methods, six of them relayed', () => {
+    expect(Object.keys(METHODS)).toHaveLength(31);
+    expect(Object.entries(METHODS).filter(([, m]) => m.relayed).map(([n]) => n).sort()).toEqual(
+      ['demo.autorun', 'demo.open', 'demo.produce', 'editor.export', 'record.start', 'record.stop']);
+  });
+
+  it.each(['', '..', '.', 'a/b', 'a\\b', 'no-such-session', 42])('refuses the session id %j before anything runs', async (id) => {
+    for (const m of ['sessions.get', 'sessions.remove', 'session.artifacts', 'compose.assemble', 'polish.analyze', 'polish.swapNarration', 'transcribe.session', 'demo.produce']) {
+      expect(await METHODS[m].run({ sessionId: id }, { relay: async () => ({ ok: true }), appVersion: () => '' })).toEqual({ ok: false, error: 'Session not found' });
+    }
+  });
+
+  it('checks addresses before anything opens, and refuses what this build does not hold', async () => {
+    const ctx = { relay: async () => ({ ok: true, relayed: true }), appVersion: () => '' };
+    for (const [m, p] of [
+      ['record.start', { url: 'javascript:alert(1)' }], ['demo.open', { url: 'file:///etc/passwd' }], ['demo.nav', { action: 'goto', url: 'chrome://settings' }],
+      ['driver.explore', { goal: 'g', url: 'ftp://x' }], ['driver.perform', { script: { beats: [{ id: 'b', actions: [{ do: 'goto', url: 'file:///x' }] }] } }],
+      ['demo.autorun', { goal: 'g', url: 'view-source:https://a.com' }],
+    ] as const) {
+      expect(await METHODS[m].run(p as never, ctx)).toEqual({ ok: false, error: ADDRESS_REFUSAL });
+    }
+    expect(await METHODS['record.start'].run({ url: 'https://acme.com' }, ctx)).toEqual({ ok: false, error: NOT_IN_BUILD_TEXT });
+    expect(await METHODS['editor.list'].run({}, ctx)).toEqual({ ok: false, error: NOT_IN_BUILD_TEXT });
+    expect(await METHODS['demo.nav'].run({ action: 'back' }, ctx)).toEqual({ ok: false, error: 'Demo browser is not open' });
+    expect(await METHODS['demo.state'].run({}, ctx)).toEqual({ ok: true, state: { open: false, popped: false } });
+  });
+
+  it.each([
+    ['https://a.com', true], ['http://localhost:3000/x', true], ['data:text/html,hi', true], ['about:blank', true], ['acme.com', true],
+    ['localhost:3000', true], ['', true], ['javascript:alert(1)', false], ['file:///etc/passwd', false], ['about:config', false],
+    ['chrome://settings', false],
+  ])('webAddressOk(%j) is %s', (url, ok) => {
+    expect(webAddressOk(url)).toBe(ok);
+  });
+
+  it('studies a site with the active brand\u2019s configuration added', async () => {
+    const r = await METHODS['site.study'].run({ url: 'ftp://nope' }, { relay: async () => ({}), appVersion: () => '' });
+    expect(r).toEqual({ ok: false, error: 'Give me a valid http(s) URL to study.' });
+    expect(await METHODS['site.list'].run({}, { relay: async () => ({}), appVersion: () => '' })).toEqual({ ok: true, sites: [] });
+  });
+});
