@@ -116,7 +116,8 @@ async function runMethod(res: http.ServerResponse, text: string): Promise<void> 
   const rec = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
   const method = rec && typeof rec.method === 'string' ? rec.method : '';
   if (!rec || !tokenOk(rec.token)) {
-    warn(TAG, `403 ${method || '(no method)'}`);
+    // Anyone on the machine can send this: the logged name is cut, so a refused request cannot flood the log.
+    warn(TAG, `403 ${method ? method.slice(0, 80) : '(no method)'}`);
     return answer(res, 403, { ok: false, error: 'invalid token' });
   }
   const entry = Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
