@@ -3,18 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../helpers/testpage';
-import { openUiPage } from '../../helpers/uipage';
+import { callsOf, openAgentViewPage } from './agentviewpage';
 import { openMainWindow } from '../../helpers/mainwindowpage';
-
-const BODY = '<div id="agent" style="position:absolute;inset:0"></div><div id="toasts"></div>';
 
 type Rec = Record<string, any>;
 let page: Page;
 
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/agentpage.ts', BODY, { width: 1480, height: 920 });
-  await page.evaluate(() => (window as any).__agent.mount());
-  await page.waitForSelector('.agent-jobs .agent-banner');
+  page = await openAgentViewPage();
 });
 
 afterAll(async () => {
@@ -22,7 +18,7 @@ afterAll(async () => {
   await closeTestBrowser();
 });
 
-const calls = (member: string) => page.evaluate((m) => (window as any).__agent.state.calls.filter((c: unknown[]) => c[0] === m), member);
+const calls = (member: string) => callsOf(page, member);
 const toasts = (): Promise<string[]> => page.evaluate(() => (window as any).__agent.toasts());
 
 /** Sets the state the stub answers, clears calls and toasts, and pushes an agent event. */
@@ -279,7 +275,7 @@ describe('job editor', () => {
     fs.filter((f) => !(f as HTMLElement).hidden).map((f) => f.querySelector('.field-label')!.textContent));
   const saved = async () => {
     await page.waitForFunction(() => (window as any).__agent.state.calls.some((c: unknown[]) => c[0] === 'saveJob'));
-    return (await calls('saveJob'))[0][1];
+    return (await calls('saveJob'))[0][1] as Rec;
   };
 
   it('a new job saved untouched is an enabled daily job at 09:00 named "Untitled job"', async () => {

@@ -4,17 +4,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../helpers/testpage';
-import { openUiPage } from '../../helpers/uipage';
-
-const BODY = '<div id="agent" style="position:absolute;inset:0"></div><div id="toasts"></div>';
+import { callsOf, openAgentViewPage } from './agentviewpage';
 
 type Rec = Record<string, any>;
 let page: Page;
 
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/agentpage.ts', BODY, { width: 1480, height: 920 });
-  await page.evaluate(() => (window as any).__agent.mount());
-  await page.waitForSelector('.agent-jobs .agent-banner');
+  page = await openAgentViewPage();
 });
 
 afterAll(async () => {
@@ -22,8 +18,7 @@ afterAll(async () => {
   await closeTestBrowser();
 });
 
-const calls = (member: string): Promise<unknown[][]> =>
-  page.evaluate((m) => (window as any).__agent.state.calls.filter((c: unknown[]) => c[0] === m), member);
+const calls = (member: string) => callsOf(page, member);
 const toasts = (): Promise<string[]> => page.evaluate(() => (window as any).__agent.toasts());
 const waitCall = (member: string, n = 1) => page.waitForFunction(([m, k]) =>
   (window as any).__agent.state.calls.filter((c: unknown[]) => c[0] === m).length >= (k as number), [member, n] as const);
