@@ -199,6 +199,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   let targetId = '';
   const nav: SiteNavState = { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
   const bridgeContexts = new Map<number, string>();
+  let startBlank = true;
 
   const refreshHistory = async () => {
     try {
@@ -243,7 +244,11 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     if (e.frame.parentId) return;
     mainFrameId = e.frame.id;
     nav.url = e.frame.url + (e.frame.urlFragment ?? '');
-    void refreshHistory().then(() => emit('did-navigate', nav.url));
+    // A new window starts on a blank page; Back must never lead there.
+    const first = startBlank;
+    startBlank = false;
+    const forget = first ? session.send('Page.resetNavigationHistory').catch(() => undefined) : Promise.resolve();
+    void forget.then(refreshHistory).then(() => emit('did-navigate', nav.url));
   });
   session.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
     if (e.frameId !== mainFrameId) return;
@@ -323,6 +328,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     async reload() {
       await session.send('Page.reload', {});
     },
+
     async evaluate<T>(expression: string) {
       const res = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
         'Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
