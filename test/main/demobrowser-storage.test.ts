@@ -6,14 +6,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture, partitionFolder } from '../../app/src/main/capture';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
+import { startHttpFake, type FakeReply, type HttpFake } from '../fakes/httpfake';
 import { bootDemo, inPage, shutdownDemo, until } from '../helpers/demofixture';
 
 let site: HttpFake;
 
 beforeAll(async () => {
   bootDemo();
-  site = await startHttpFake((req) => {
+  site = await startHttpFake((req): FakeReply => {
     if (req.path === '/second') return { headers: { 'content-type': 'text/html' }, body: '<title>Second</title><p>second</p>' };
     return {
       headers: { 'content-type': 'text/html', 'set-cookie': 'sid=abc; Path=/' },

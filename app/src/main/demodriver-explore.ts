@@ -341,6 +341,8 @@ export async function explore(opts: ExploreOptions = {}): Promise<ExploreResult>
         }
         const before = pageSignature(page);
         const r = await driver.exec(action, null);
+        // The badges numbered this step's choices; the next step numbers its own.
+        if (hud) await hudMarks([]);
         if (!r.ok) {
           log('demodriver', `explore step failed (${r.error}) — telling the model`);
           entries.push({ ...action, failed: true, label: `${action.label} (FAILED: ${r.error})` });
