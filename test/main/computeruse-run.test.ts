@@ -106,6 +106,14 @@ describe('a vision run', () => {
     expect(await inPage('window.__n')).toBe(2);
   });
 
+  it('a model that only looks is stopped after three requests per step of the budget', async () => {
+    turns = Array.from({ length: 10 }, (_, i) => [use(`s${i}`, 'computer', { action: 'screenshot' })]);
+    bodies.length = 0;
+    expect(await run({ maxSteps: 1 })).toEqual({ ok: false, error: 'the vision agent produced no working steps', partialActions: [] });
+    expect(bodies.length).toBe(3);
+    turns = [];
+  });
+
   it('text the model types into a secret field is recorded as the placeholder only', async () => {
     const pw = await modelPoint(150, 410);
     turns = [[use('a', 'computer', { action: 'left_click', coordinate: pw }), use('b', 'computer', { action: 'type', text: 'hunter2' })], [finish()]];
