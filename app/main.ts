@@ -24,6 +24,7 @@ import { runControlSelftest } from './src/main/control-selftest';
 import { capturehotkeys } from './src/main/capture-hotkeys';
 import { demodriver } from './src/main/demodriver';
 import { crashlog } from './src/main/crashlog';
+import { editoragent } from './src/main/editoragent';
 import { exportSelftest } from './src/main/exportselftest';
 import { hiddenjobs } from './src/main/hiddenjobs';
 import { createRegistry } from './src/main/ipc';
@@ -268,6 +269,21 @@ function startSiteResearch(): void {
   });
 }
 
+const PROJECT_CHANGED_CHANNEL = channelOf('editorProjects', 'onChanged');
+
+/** The headless editor agent: a project it saved is announced to the main window, whose Editor reloads it. */
+function startEditorAgent(): void {
+  guarded('editor agent start failed:', () => {
+    editoragent.init({
+      broadcastFn: (change: { projectId: string }) => {
+        const win = windows.getMainWindow();
+        if (!win || win.isDestroyed()) return;
+        return win.send(PROJECT_CHANGED_CHANNEL, { id: change.projectId, projectId: change.projectId });
+      },
+    });
+  });
+}
+
 async function readySequence(): Promise<void> {
   smokeLog(`app ready (${app.shellVersion()})`);
 
@@ -360,6 +376,7 @@ async function readySequence(): Promise<void> {
   startContentAgent();
   startProducer();
   startSiteResearch();
+  startEditorAgent();
 
   readyDone = true;
   dispatchSelftests(flags.selftests, {

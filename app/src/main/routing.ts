@@ -11,6 +11,7 @@ import { captureHandlers } from './capture-ipc';
 import { driverHandlers } from './demodriver-ipc';
 import { composeHandlers } from './compose-ipc';
 import { controlHandlers } from './control-ipc';
+import { editorAiHandlers } from './editorai-ipc';
 import { editorProjectsHandlers } from './editorstore-ipc';
 import { agentHandlers, knowledgeHandlers } from './agent-ipc';
 import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from './handlers';
@@ -73,7 +74,7 @@ export function registerIpc(deps: RoutingDeps): void {
     music: musicHandlers(),
     media: mediaHandlers({ pick, openPath: deps.openPath, showItemInFolder: deps.showItemInFolder }),
     camera: cameraHandlers(deps.camera),
-    editorAI: notInBuild('editorAI'),
+    editorAI: editorAiHandlers(),
     editorExport: editorExportHandlers(deps.hiddenJobs),
     editorProjects: editorProjectsHandlers(),
     sessions: sessionsHandlers(),
