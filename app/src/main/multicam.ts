@@ -47,7 +47,8 @@ export function envelopeFromWav(bytes: Uint8Array, options: { targetHz?: number 
   const channels = layout.channels || 1;
   const bits = layout.bitsPerSample || 16;
   if (bits !== 16) return { ok: false, error: `unsupported bit depth ${bits}` };
-  const targetHz = toNumber(options.targetHz, ENVELOPE_HZ) > 0 ? toNumber(options.targetHz, ENVELOPE_HZ) : ENVELOPE_HZ;
+  const asked = toNumber(options.targetHz, ENVELOPE_HZ);
+  const targetHz = asked > 0 ? asked : ENVELOPE_HZ;
   const perBucket = Math.max(1, Math.round(layout.sampleRate / targetHz));
   const frames = Math.floor(layout.dataBytes / 2 / channels);
   const buckets = Math.floor(frames / perBucket);
@@ -159,7 +160,7 @@ const round = (n: number, places: number): number => Math.round(n * 10 ** places
 
 class SyncRefusal extends Error {}
 
-async function envelopeOfClip(clip: Record<string, unknown>): Promise<{ envelope: Float64Array; hz: number }> {
+async function envelopeOfClip(clip: Record<string, unknown>): Promise<{ envelope: Float64Array; hz: number; speed: number }> {
   const label = typeof clip.clipId === 'string' && clip.clipId ? clip.clipId : 'a clip';
   const range = editoraiClips.sourceRangeFor(clip);
   if ('error' in range) throw new SyncRefusal(`${label}: ${range.error}`);
@@ -170,7 +171,7 @@ async function envelopeOfClip(clip: Record<string, unknown>): Promise<{ envelope
   if (env.envelope.length < MIN_OVERLAP_SEC * env.hz) {
     throw new SyncRefusal('those clips are too short to sync reliably (need a couple of seconds of audio)');
   }
-  return env;
+  return { envelope: env.envelope, hz: env.hz, speed: range.speed };
 }
 
 /** Each clip's offset from the first clip, by the peak of their audio envelopes' correlation. */
@@ -180,7 +181,7 @@ export async function syncClips(request: unknown): Promise<SyncReply> {
   if (clips.length < 2) return { ok: false, error: 'pick at least two clips to sync' };
   if (clips.length > MAX_SYNC_CLIPS) return { ok: false, error: 'sync up to eight angles at a time' };
   const maxLagSec = Math.max(1, toNumber(req.maxLagSec, DEFAULT_MAX_LAG_SEC));
-  const envelopes: Array<{ envelope: Float64Array; hz: number }> = [];
+  const envelopes: Array<{ envelope: Float64Array; hz: number; speed: number }> = [];
   try {
     // Strictly one extraction at a time.
     for (const clip of clips) envelopes.push(await envelopeOfClip(clip));
@@ -189,6 +190,12 @@ export async function syncClips(request: unknown): Promise<SyncReply> {
     throw err;
   }
   const reference = envelopes[0];
+  // The offset is found on the sources at normal rate; one offset lines clips up only while they
+  // play at one speed (at two speeds their sound drifts apart), and then it is that many source
+  // seconds divided by the speed on the timeline.
+  if (envelopes.some((e) => Math.abs(e.speed - reference.speed) > 1e-6)) {
+    return { ok: false, error: 'those clips play at different speeds — give them the same speed before syncing' };
+  }
   const maxLag = Math.round(maxLagSec * reference.hz);
   const idOf = (clip: Record<string, unknown>): string => (typeof clip.clipId === 'string' ? clip.clipId : '');
   const offsets: AngleOffset[] = [{ clipId: idOf(clips[0]), offsetSec: 0, score: 1, confidence: Infinity }];
@@ -196,7 +203,7 @@ export async function syncClips(request: unknown): Promise<SyncReply> {
     const found = await bestLagSliced(reference.envelope, envelopes[i].envelope, { maxLag });
     offsets.push({
       clipId: idOf(clips[i]),
-      offsetSec: round(found.lag / reference.hz, 3),
+      offsetSec: round(found.lag / reference.hz / reference.speed, 3),
       score: round(found.score, 4),
       confidence: round(found.confidence, 2),
     });
