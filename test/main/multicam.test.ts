@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { assets } from '../../app/src/main/assets';
 import { media } from '../../app/src/main/media';
-import { bestLag, envelopeFromWav, multicam, normalize } from '../../app/src/main/multicam';
+import { bestLag, envelopeFromWav, lagScores, multicam, normalize } from '../../app/src/main/multicam';
 import { mulberry32 } from '../../app/src/renderer/shared/helpers';
 import { toneWav } from '../fakes/wav';
 import { captureLog } from '../helpers/capturelog';
@@ -123,6 +123,30 @@ describe('bestLag', () => {
     expect(bestLag(a, b).lag).not.toBe(7);
     expect(bestLag(a, b, { minOverlapFrac: 0 }).lag).not.toBe(7);
     expect(bestLag([], env)).toEqual({ lag: 0, score: 0, confidence: 0 });
+  });
+
+  it('gets the same scores from the Fourier sums as from the direct ones, and the same peak', () => {
+    const r = mulberry32(9);
+    const a = Array.from({ length: 3000 }, () => r());
+    const b = a.slice(417, 2800).map((v) => v + 0.2 * r());
+    const direct = lagScores.direct(a, b, { maxLag: 1500 });
+    const fourier = lagScores.fourier(a, b, { maxLag: 1500 });
+    expect(fourier.length).toBe(direct.length);
+    let worst = 0;
+    direct.forEach((d, i) => {
+      expect(Number.isNaN(fourier[i])).toBe(Number.isNaN(d));
+      if (!Number.isNaN(d)) worst = Math.max(worst, Math.abs(d - fourier[i]));
+    });
+    expect(worst).toBeLessThan(1e-9);
+    expect(bestLag(a, b, { maxLag: 1500 }).lag).toBe(417);
+  });
+
+  it('finds the peak of two long envelopes through the Fourier sums', () => {
+    const r = mulberry32(5);
+    const a = Array.from({ length: 12_000 }, () => r());
+    const b = a.slice(2_345);
+    expect(bestLag(a, b).lag).toBe(2_345);
+    expect(bestLag(b, a).lag).toBe(-2_345);
   });
 
   it('normalises to zero mean and unit variance, and only centres a flat envelope', () => {

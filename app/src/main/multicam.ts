@@ -5,9 +5,14 @@
 // (`envelopeFromWav`, `normalize`, `bestLag`) touches no file or process;
 // `syncClips` extracts each clip's audio, one clip at a time.
 //
-// The brute-force correlation of two 30-minute angles is billions of
-// multiply-adds, so `syncClips` scores the lags in slices and gives the event
-// loop back between them; `bestLag` runs the same slices in one go.
+// Long angles are costly both ways: the envelope of a 30-minute clip reads 79
+// million samples, and the direct correlation of two of them at ±120 s is
+// about four billion multiply-adds. So the envelope is read in slices, and
+// large correlations get every lag's sum at once through a Fourier transform
+// whose stages are run in slices too, with the event loop given a turn
+// between slices; the few lags whose score is within a hair of the peak are
+// then summed directly, so the peak and its tie rule are exactly the direct
+// search's. `bestLag` runs the same steps in one go.
 import type { AngleOffset, SyncReply } from '../renderer/shared/bridge/editorai';
 import { isRecord, toNumber } from '../renderer/shared/helpers';
 import { errorMessage } from '../renderer/shared/result';
@@ -21,8 +26,6 @@ export const DEFAULT_MAX_LAG_SEC = 120;
 export const MIN_OVERLAP_SEC = 2;
 export const MIN_OVERLAP_FRAC = 0.25;
 export const MAX_SYNC_CLIPS = 8;
-/** Roughly how many multiply-adds one slice of the correlation does before the event loop gets a turn. */
-const SLICE_WORK = 40_000_000;
 
 export type Envelope = { ok: true; envelope: Float64Array; hz: number } | { ok: false; error: string };
 
@@ -37,34 +40,75 @@ export interface LagOptions {
   minOverlapFrac?: number;
 }
 
-/** A loudness envelope of WAV bytes: the root-mean-square of the first channel per bucket. */
-export function envelopeFromWav(bytes: Uint8Array, options: { targetHz?: number } = {}): Envelope {
+/** How to read the buckets of one WAV: where its first channel's samples are and how many make a bucket. */
+interface EnvelopePlan {
+  view: DataView;
+  start: number;
+  stride: number;
+  perBucket: number;
+  buckets: number;
+  hz: number;
+}
+
+function planEnvelope(bytes: Uint8Array, targetHz: unknown): EnvelopePlan | { error: string } {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buf.length < 44) return { ok: false, error: 'audio too short to analyse' };
-  if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') return { ok: false, error: 'not a WAV file' };
+  if (buf.length < 44) return { error: 'audio too short to analyse' };
+  if (buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') return { error: 'not a WAV file' };
   const layout = readWavLayout(buf);
-  if (!layout || layout.sampleRate === 0) return { ok: false, error: 'no audio data in that file' };
+  if (!layout || layout.sampleRate === 0) return { error: 'no audio data in that file' };
   const channels = layout.channels || 1;
   const bits = layout.bitsPerSample || 16;
-  if (bits !== 16) return { ok: false, error: `unsupported bit depth ${bits}` };
-  const asked = toNumber(options.targetHz, ENVELOPE_HZ);
-  const targetHz = asked > 0 ? asked : ENVELOPE_HZ;
-  const perBucket = Math.max(1, Math.round(layout.sampleRate / targetHz));
+  if (bits !== 16) return { error: `unsupported bit depth ${bits}` };
+  const asked = toNumber(targetHz, ENVELOPE_HZ);
+  const perBucket = Math.max(1, Math.round(layout.sampleRate / (asked > 0 ? asked : ENVELOPE_HZ)));
   const frames = Math.floor(layout.dataBytes / 2 / channels);
   const buckets = Math.floor(frames / perBucket);
-  if (buckets < 2) return { ok: false, error: 'audio too short to analyse' };
-  const envelope = new Float64Array(buckets);
-  const stride = 2 * channels;
-  let at = layout.dataOffset;
-  for (let b = 0; b < buckets; b++) {
+  if (buckets < 2) return { error: 'audio too short to analyse' };
+  return {
+    view: new DataView(buf.buffer, buf.byteOffset, buf.byteLength),
+    start: layout.dataOffset, stride: 2 * channels, perBucket, buckets, hz: layout.sampleRate / perBucket,
+  };
+}
+
+/** Fills buckets `from` up to `to`: the RMS of the first channel's samples, each a signed 16-bit value over 32768. */
+function fillBuckets(plan: EnvelopePlan, out: Float64Array, from: number, to: number): void {
+  const { view, stride, perBucket } = plan;
+  let at = plan.start + from * perBucket * stride;
+  for (let b = from; b < to; b++) {
     let sum = 0;
     for (let i = 0; i < perBucket; i++, at += stride) {
-      const v = buf.readInt16LE(at) / 32768;
+      const v = view.getInt16(at, true) / 32768;
       sum += v * v;
     }
-    envelope[b] = Math.sqrt(sum / perBucket);
+    out[b] = Math.sqrt(sum / perBucket);
   }
-  return { ok: true, envelope, hz: layout.sampleRate / perBucket };
+}
+
+/** A loudness envelope of WAV bytes: the root-mean-square of the first channel per bucket. */
+export function envelopeFromWav(bytes: Uint8Array, options: { targetHz?: number } = {}): Envelope {
+  const plan = planEnvelope(bytes, options.targetHz);
+  if ('error' in plan) return { ok: false, error: plan.error };
+  const envelope = new Float64Array(plan.buckets);
+  fillBuckets(plan, envelope, 0, plan.buckets);
+  return { ok: true, envelope, hz: plan.hz };
+}
+
+/** Lets the event loop run. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** How long a slice of work may hold the event loop, in milliseconds. */
+const SLICE_MS = 15;
+
+/** `envelopeFromWav` read a slice at a time. */
+async function envelopeSliced(bytes: Uint8Array): Promise<Envelope> {
+  const plan = planEnvelope(bytes, ENVELOPE_HZ);
+  if ('error' in plan) return { ok: false, error: plan.error };
+  const envelope = new Float64Array(plan.buckets);
+  const step = Math.max(1, Math.floor(2_000_000 / plan.perBucket));
+  for (let from = 0; from < plan.buckets; from += step) {
+    fillBuckets(plan, envelope, from, Math.min(plan.buckets, from + step));
+    await turn();
+  }
+  return { ok: true, envelope, hz: plan.hz };
 }
 
 /** A new envelope with zero mean and unit variance (centred only when flat), so a louder camera does not dominate. */
@@ -85,76 +129,229 @@ export function normalize(values: ArrayLike<number>): Float64Array {
   return out;
 }
 
-/** The lag search of two envelopes, scored slice by slice: a[i] matched against b[i − lag]. */
-interface LagSearch {
+/** The lags to score and the shortest overlap that counts. */
+interface LagWindow {
   a: Float64Array;
   b: Float64Array;
-  next: number;
-  last: number;
+  limit: number;
   minOverlap: number;
-  scores: number[];
-  best: { lag: number; score: number } | null;
 }
 
-function startSearch(a: ArrayLike<number>, b: ArrayLike<number>, options: LagOptions): LagSearch | null {
+function lagWindow(a: ArrayLike<number>, b: ArrayLike<number>, options: LagOptions): LagWindow | null {
   const na = normalize(a);
   const nb = normalize(b);
   if (na.length === 0 || nb.length === 0) return null;
   const maxLag = options.maxLag === undefined ? Infinity : Math.floor(toNumber(options.maxLag, Infinity));
-  const limit = Math.min(maxLag, Math.max(na.length, nb.length));
   const frac = Math.min(1, Math.max(0, toNumber(options.minOverlapFrac, MIN_OVERLAP_FRAC)));
-  const minOverlap = Math.max(2, Math.floor(Math.min(na.length, nb.length) * frac));
-  return { a: na, b: nb, next: -limit, last: limit, minOverlap, scores: [], best: null };
+  return {
+    a: na, b: nb,
+    limit: Math.min(maxLag, Math.max(na.length, nb.length)),
+    minOverlap: Math.max(2, Math.floor(Math.min(na.length, nb.length) * frac)),
+  };
 }
 
-/** Scores lags until about `work` multiply-adds are done; true when every lag is scored. */
-function scoreSlice(s: LagSearch, work: number): boolean {
-  const { a, b } = s;
-  let done = 0;
-  while (s.next <= s.last && done < work) {
-    const lag = s.next++;
-    const from = Math.max(0, lag);
-    const to = Math.min(a.length, b.length + lag);
-    const overlap = to - from;
-    if (overlap < s.minOverlap) continue;
-    let sum = 0;
-    for (let i = from; i < to; i++) sum += a[i] * b[i - lag];
-    const score = sum / overlap;
-    s.scores.push(score);
-    // Only a strictly higher score replaces the best, so among equal peaks the most negative lag wins.
-    if (!s.best || score > s.best.score) s.best = { lag, score };
-    done += overlap;
+/** The overlap of a[i] with b[i − lag]: indices from `from` up to, not including, `to`. */
+function overlapOf(w: LagWindow, lag: number): { from: number; to: number } {
+  return { from: Math.max(0, lag), to: Math.min(w.a.length, w.b.length + lag) };
+}
+
+/** The score of one lag summed directly. */
+function directScore(w: LagWindow, lag: number): number {
+  const { from, to } = overlapOf(w, lag);
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += w.a[i] * w.b[i - lag];
+  return sum / (to - from);
+}
+
+/** Every scored lag's score in lag order (NaN where the overlap is too short), summed directly. */
+function directScores(w: LagWindow): Float64Array {
+  const scores = new Float64Array(2 * w.limit + 1);
+  for (let lag = -w.limit; lag <= w.limit; lag++) {
+    const { from, to } = overlapOf(w, lag);
+    scores[lag + w.limit] = to - from < w.minOverlap ? NaN : directScore(w, lag);
   }
-  return s.next > s.last;
+  return scores;
 }
 
-function finishSearch(s: LagSearch | null): LagResult {
-  if (!s || !s.best) return { lag: 0, score: 0, confidence: 0 };
-  const n = s.scores.length;
+/** The direct search's work: the sum of every scored lag's overlap. */
+function directWork(w: LagWindow): number {
+  let work = 0;
+  for (let lag = -w.limit; lag <= w.limit; lag++) {
+    const { from, to } = overlapOf(w, lag);
+    if (to - from >= w.minOverlap) work += to - from;
+  }
+  return work;
+}
+
+/** Above this much direct work the sums come from a Fourier transform. */
+export const DIRECT_WORK_LIMIT = 20_000_000;
+
+/** cos and sin of 2πk/n for k below n/2: the transform's twiddle factors, read exactly rather than by recurrence. */
+function twiddles(n: number): { cos: Float64Array; sin: Float64Array } {
+  const cos = new Float64Array(n >> 1);
+  const sin = new Float64Array(n >> 1);
+  for (let k = 0; k < n >> 1; k++) {
+    cos[k] = Math.cos((2 * Math.PI * k) / n);
+    sin[k] = Math.sin((2 * Math.PI * k) / n);
+  }
+  return { cos, sin };
+}
+
+/**
+ * An in-place radix-2 transform of (re, im), one stage per step of the
+ * generator, so a caller can give the event loop a turn between stages.
+ */
+function* fftStages(re: Float64Array, im: Float64Array, inverse: boolean, tw: { cos: Float64Array; sin: Float64Array }): Generator<void> {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      const r = re[i];
+      re[i] = re[j];
+      re[j] = r;
+      const m = im[i];
+      im[i] = im[j];
+      im[j] = m;
+    }
+  }
+  const sign = inverse ? 1 : -1;
+  for (let len = 2; len <= n; len <<= 1) {
+    const half = len >> 1;
+    const step = n / len;
+    for (let start = 0; start < n; start += len) {
+      for (let k = 0; k < half; k++) {
+        const cr = tw.cos[k * step];
+        const ci = sign * tw.sin[k * step];
+        const p = start + k;
+        const q = p + half;
+        const tr = re[q] * cr - im[q] * ci;
+        const ti = re[q] * ci + im[q] * cr;
+        re[q] = re[p] - tr;
+        im[q] = im[p] - ti;
+        re[p] += tr;
+        im[p] += ti;
+      }
+    }
+    yield;
+  }
+}
+
+/** Runs a sliced computation to its end, giving the event loop a turn when a slice has run long. */
+async function drainSliced(steps: Generator<void>): Promise<void> {
+  let since = performance.now();
+  for (const _ of steps) {
+    if (performance.now() - since > SLICE_MS) {
+      await turn();
+      since = performance.now();
+    }
+  }
+}
+
+function drainAtOnce(steps: Generator<void>): void {
+  for (const _ of steps);
+}
+
+/** Every lag's score through one transform of a + i·b and one inverse (NaN where the overlap is too short). */
+function* fftScores(w: LagWindow, out: { scores: Float64Array }): Generator<void> {
+  let n = 1;
+  while (n < w.a.length + w.b.length) n <<= 1;
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  re.set(w.a);
+  im.set(w.b);
+  const tw = twiddles(n);
+  yield;
+  yield* fftStages(re, im, false, tw);
+  // Split the two spectra out of the one transform and form A · conj(B).
+  const pr = new Float64Array(n);
+  const pi = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const m = (n - k) & (n - 1);
+    const ar = (re[k] + re[m]) / 2;
+    const ai = (im[k] - im[m]) / 2;
+    const br = (im[k] + im[m]) / 2;
+    const bi = (re[m] - re[k]) / 2;
+    pr[k] = ar * br + ai * bi;
+    pi[k] = ai * br - ar * bi;
+  }
+  yield;
+  yield* fftStages(pr, pi, true, tw);
+  const scores = new Float64Array(2 * w.limit + 1);
+  for (let lag = -w.limit; lag <= w.limit; lag++) {
+    const { from, to } = overlapOf(w, lag);
+    scores[lag + w.limit] = to - from < w.minOverlap ? NaN : pr[(lag + n) & (n - 1)] / n / (to - from);
+  }
+  out.scores = scores;
+}
+
+/**
+ * The best lag from every lag's score: a lag replaces the best only with a
+ * strictly higher score, so among equal peaks the most negative lag wins. With
+ * transform sums, the lags within a hair of the peak are summed directly first.
+ */
+function pickBest(w: LagWindow, scores: Float64Array, approximate: boolean): LagResult {
+  let peak = -Infinity;
+  let count = 0;
   let mean = 0;
-  for (const v of s.scores) mean += v;
-  mean /= n;
+  for (const s of scores) {
+    if (Number.isNaN(s)) continue;
+    count++;
+    mean += s;
+    if (s > peak) peak = s;
+  }
+  if (count === 0) return { lag: 0, score: 0, confidence: 0 };
+  mean /= count;
   let variance = 0;
-  for (const v of s.scores) variance += (v - mean) * (v - mean);
-  const sd = Math.sqrt(variance / n);
-  return { lag: s.best.lag, score: s.best.score, confidence: sd > 1e-9 ? (s.best.score - mean) / sd : 0 };
+  for (const s of scores) if (!Number.isNaN(s)) variance += (s - mean) * (s - mean);
+  const sd = Math.sqrt(variance / count);
+  let best: { lag: number; score: number } | null = null;
+  const near = peak - 1e-7 * Math.max(1, Math.abs(peak));
+  for (let i = 0; i < scores.length; i++) {
+    const s = scores[i];
+    if (Number.isNaN(s) || (approximate && s < near)) continue;
+    const lag = i - w.limit;
+    const score = approximate ? directScore(w, lag) : s;
+    if (!best || score > best.score) best = { lag, score };
+  }
+  const top = best as { lag: number; score: number };
+  return { lag: top.lag, score: top.score, confidence: sd > 1e-9 ? (top.score - mean) / sd : 0 };
 }
 
 /** The lag (in buckets) at which b best matches a; a positive lag means b started recording later. */
 export function bestLag(a: ArrayLike<number>, b: ArrayLike<number>, options: LagOptions = {}): LagResult {
-  const search = startSearch(a, b, options);
-  if (search) scoreSlice(search, Infinity);
-  return finishSearch(search);
+  const w = lagWindow(a, b, options);
+  if (!w) return { lag: 0, score: 0, confidence: 0 };
+  if (directWork(w) <= DIRECT_WORK_LIMIT) return pickBest(w, directScores(w), false);
+  const out = { scores: new Float64Array(0) };
+  drainAtOnce(fftScores(w, out));
+  return pickBest(w, out.scores, true);
 }
 
-/** `bestLag` with the event loop given a turn between slices. */
+/** `bestLag` with the event loop given turns while a large correlation runs. */
 async function bestLagSliced(a: Float64Array, b: Float64Array, options: LagOptions): Promise<LagResult> {
-  const search = startSearch(a, b, options);
-  if (search) {
-    while (!scoreSlice(search, SLICE_WORK)) await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  return finishSearch(search);
+  const w = lagWindow(a, b, options);
+  if (!w) return { lag: 0, score: 0, confidence: 0 };
+  if (directWork(w) <= DIRECT_WORK_LIMIT) return pickBest(w, directScores(w), false);
+  const out = { scores: new Float64Array(0) };
+  await drainSliced(fftScores(w, out));
+  return pickBest(w, out.scores, true);
 }
+
+/** The two ways to the lag scores, for tests that hold one against the other. */
+export const lagScores = {
+  direct: (a: ArrayLike<number>, b: ArrayLike<number>, options: LagOptions = {}) => {
+    const w = lagWindow(a, b, options);
+    return w ? directScores(w) : new Float64Array(0);
+  },
+  fourier: (a: ArrayLike<number>, b: ArrayLike<number>, options: LagOptions = {}) => {
+    const w = lagWindow(a, b, options);
+    const out = { scores: new Float64Array(0) };
+    if (w) drainAtOnce(fftScores(w, out));
+    return out.scores;
+  },
+};
 
 const round = (n: number, places: number): number => Math.round(n * 10 ** places) / 10 ** places;
 
@@ -166,7 +363,7 @@ async function envelopeOfClip(clip: Record<string, unknown>): Promise<{ envelope
   if ('error' in range) throw new SyncRefusal(`${label}: ${range.error}`);
   const cut = await media.extractAudioSegment({ inputPath: range.path, startSec: range.startSec, durationSec: range.lengthSec });
   if (!cut || !cut.ok || !cut.data || cut.data.length === 0) throw new SyncRefusal(`could not read audio from ${label}`);
-  const env = envelopeFromWav(cut.data);
+  const env = await envelopeSliced(cut.data);
   if (!env.ok) throw new SyncRefusal(`${label}: ${env.error}`);
   if (env.envelope.length < MIN_OVERLAP_SEC * env.hz) {
     throw new SyncRefusal('those clips are too short to sync reliably (need a couple of seconds of audio)');
