@@ -42,6 +42,14 @@ describe('projectSummaryFor', () => {
     expect(fxOf([chart.id])?.anchor).toEqual({ nx: 0.5, ny: 0.66 });
   });
 
+  it('names clips as the caller says, leaving a nameless one without a name', () => {
+    const { p, plain, fancy } = project();
+    const s = projectSummaryFor(p, { nameOf: (c) => (c.id === fancy.id ? 'From the bin' : '') })!;
+    const v1 = s.tracks.find((t) => t.id === 'trk-v1')!.clips;
+    expect(v1.find((c) => c.id === fancy.id)!.name).toBe('From the bin');
+    expect('name' in v1.find((c) => c.id === plain.id)!).toBe(false);
+  });
+
   it('answers nothing without a project, and an empty timeline lasts 0 s', () => {
     expect(projectSummaryFor(null)).toBeNull();
     const empty = projectSummaryFor(engine.newProject({}))!;

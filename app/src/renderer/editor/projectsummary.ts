@@ -56,6 +56,8 @@ export interface ProjectSummary {
 export interface SummaryView {
   selection?: unknown;
   playhead?: unknown;
+  /** The name a clip goes by; the stored name (else the title's first 40 characters) when not given. */
+  nameOf?: (clip: Loose) => string;
 }
 
 const FLAG_WORDS = ['muted', 'hidden', 'locked', 'solo'] as const;
@@ -79,9 +81,14 @@ export function fxSummaryFor(clip: unknown, selection: unknown): FxSummary | und
   return { painter: fx.painter, spec: isRecord(fx.spec) ? (fx.spec as Record<string, unknown>) : {}, anchor: isRecord(fx.anchor) ? (fx.anchor as Record<string, unknown>) : null };
 }
 
-function clipEntry(clip: Loose, selection: unknown[]): ClipEntry {
+/** A clip's stored name, else the first 40 characters of its title text, else nothing. */
+function storedName(clip: Loose): string {
   const title = isRecord(clip.title) ? textOf((clip.title as Loose).text) : '';
-  const name = typeof clip.name === 'string' && clip.name !== '' ? clip.name : title.slice(0, 40);
+  return typeof clip.name === 'string' && clip.name !== '' ? clip.name : title.slice(0, 40);
+}
+
+function clipEntry(clip: Loose, selection: unknown[], nameOf: (clip: Loose) => string): ClipEntry {
+  const name = textOf(nameOf(clip));
   // Keys are set in the order the planner reads them; absent fields are left out, not null.
   const out: ClipEntry = { id: textOf(clip.id), kind: textOf(clip.kind), ...(name ? { name } : {}), start: round3(clip.start), duration: round3(clip.duration) };
   if (typeof clip.speed === 'number' && Number.isFinite(clip.speed) && clip.speed !== 1) out.speed = clip.speed;
@@ -99,9 +106,10 @@ export function projectSummaryFor(project: unknown, view: SummaryView = {}): Pro
   if (!isRecord(project)) return null;
   const p = project as Loose;
   const selection = Array.isArray(view.selection) ? view.selection : [];
+  const nameOf = typeof view.nameOf === 'function' ? view.nameOf : storedName;
   const tracks: TrackEntry[] = (Array.isArray(p.tracks) ? p.tracks : []).filter(isRecord).map((t: Loose, index: number) => {
     const flags = FLAG_WORDS.filter((f) => t[f] === true).join(',');
-    const clips = (Array.isArray(t.clips) ? t.clips : []).filter(isRecord).map((c: Loose) => clipEntry(c, selection));
+    const clips = (Array.isArray(t.clips) ? t.clips : []).filter(isRecord).map((c: Loose) => clipEntry(c, selection, nameOf));
     return { id: textOf(t.id), name: textOf(t.name), kind: textOf(t.kind), index, ...(flags ? { flags } : {}), clips };
   });
   let end = 0;
