@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { assets } from '../../app/src/main/assets';
 import { brands } from '../../app/src/main/brands';
 import { editorai } from '../../app/src/main/editorai';
-import { cutOf } from '../../app/src/main/editorai-clips';
+import { cutOf, enhanceLabel } from '../../app/src/main/editorai-clips';
 import { media } from '../../app/src/main/media';
 import { transcribe } from '../../app/src/main/transcribe';
 import { FAKE_REPORT, installFakeWhisperkit } from '../fakes/whisperkit';
@@ -183,6 +183,7 @@ describe('enhanceSpeech', () => {
 
   it('plays a clip at another speed back at its timeline length, and names the asset without unsafe characters', async () => {
     const label = `a/b:c*d?"e<f>g|h\\${'x'.repeat(80)}`;
+    expect(enhanceLabel('one\u0000two\nthree')).toBe('onetwothree');
     const r = await editorai.enhanceSpeech({ assetId: silenceId, in: 0, duration: 2, speed: 2, label, strength: 'light' });
     if (!r.ok) throw new Error(r.error);
     expect(r.asset.name).toBe(`abcdefgh${'x'.repeat(60 - 17)} — enhanced speech`);

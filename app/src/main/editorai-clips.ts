@@ -265,7 +265,8 @@ export interface EnhanceInput extends ClipSourceRef {
 /** The label of an enhanced asset: at most 60 characters, without characters file names refuse. */
 export function enhanceLabel(label: unknown): string {
   const given = text(label).trim();
-  const cleaned = (given || 'Clip').slice(0, 60).replace(/[\\/:*?"<>|]/g, '').trim();
+  // Control characters go too: they have no place in a file name or an asset name.
+  const cleaned = (given || 'Clip').slice(0, 60).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim();
   return cleaned || 'Clip';
 }
 
