@@ -12,6 +12,7 @@ import type { BrandKitDialog } from './brandkit';
 import type { KeyMap } from './keys';
 import type { ExportDriver } from './exportdriver';
 import type { Library } from './library';
+import type { AiBar } from './aibar';
 
 export interface EditorApi {
   door: Door;
@@ -24,4 +25,5 @@ export interface EditorApi {
   keys: KeyMap;
   exporter: ExportDriver;
   library: Library;
+  aiBar: AiBar;
 }

@@ -13,6 +13,7 @@ import { createSubscriptions, type Subscriptions } from '../../shared/subscripti
 import { onBeforeBrandSwitch } from '../brands';
 import { showToast } from '../components';
 import type { EditorApi } from './api';
+import { createAiBar } from './aibar';
 import { createBrandKit } from './brandkit';
 import { createDoor } from './door';
 import { createExportDriver } from './exportdriver';
@@ -54,6 +55,7 @@ export function createApi(view: EditorView): EditorApi {
   api.brandKit = createBrandKit(view, api);
   api.keys = createKeyMap(view, api);
   api.exporter = createExportDriver(view, api);
+  api.aiBar = createAiBar(view, api);
   return api;
 }
 
@@ -80,6 +82,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   view.slots = slots;
   api.bar.build(slots.projectBar);
   const regions = mountRegions(view, api);
+  api.aiBar.build(slots.aiBar);
 
   // 6. The keyboard map, before the window's global keys.
   const onKey = (e: KeyboardEvent) => api.keys.onKeyDown(e);
