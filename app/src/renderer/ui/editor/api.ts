@@ -13,6 +13,8 @@ import type { KeyMap } from './keys';
 import type { ExportDriver } from './exportdriver';
 import type { Library } from './library';
 import type { AiBar } from './aibar';
+import type { AiTools } from './aitools';
+import type { Narration } from './narration';
 
 export interface EditorApi {
   door: Door;
@@ -26,4 +28,6 @@ export interface EditorApi {
   exporter: ExportDriver;
   library: Library;
   aiBar: AiBar;
+  aiTools: AiTools;
+  narration: Narration;
 }

@@ -14,6 +14,8 @@ import { onBeforeBrandSwitch } from '../brands';
 import { showToast } from '../components';
 import type { EditorApi } from './api';
 import { createAiBar } from './aibar';
+import { createAiTools } from './aitools';
+import { createNarration } from './narration';
 import { createBrandKit } from './brandkit';
 import { createDoor } from './door';
 import { createExportDriver } from './exportdriver';
@@ -56,6 +58,8 @@ export function createApi(view: EditorView): EditorApi {
   api.keys = createKeyMap(view, api);
   api.exporter = createExportDriver(view, api);
   api.aiBar = createAiBar(view, api);
+  api.aiTools = createAiTools(view, api);
+  api.narration = createNarration(view, api);
   return api;
 }
 
