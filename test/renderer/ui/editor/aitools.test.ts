@@ -207,6 +207,58 @@ describe('speech enhancement and narration layers', () => {
   });
 });
 
+describe('angle sync', () => {
+  it('moves confident angles onto the first selected clip in one undo step and leaves the rest', async () => {
+    await fresh({});
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { api, s, engine } = w.__ed;
+      const title = engine.addClip(s.project, 'trk-v1', { kind: 'title', start: 0, duration: 2, title: { text: 'x' } });
+      const cam1 = engine.addClip(s.project, 'trk-v2', { kind: 'video', assetId: 'cam1', start: 10, duration: 30, srcDuration: 60 });
+      const cam2 = engine.addClip(s.project, 'trk-v3', { kind: 'video', assetId: 'cam2', start: 0, duration: 30, srcDuration: 60 });
+      const cam3 = engine.addClip(s.project, 'trk-v1', { kind: 'video', assetId: 'cam3', start: 50, duration: 5, srcDuration: 60 });
+      api.door.setSelection([title.id, cam1.id, cam2.id, cam3.id]);
+      const calls: Rec[] = [];
+      w.tavrel.editorAI.multicamSync = (req: Rec) => {
+        calls.push(JSON.parse(JSON.stringify(req)));
+        return Promise.resolve({ ok: true, referenceClipId: cam1.id, offsets: [
+          { clipId: cam1.id, offsetSec: 0, score: 1, confidence: null },
+          { clipId: cam2.id, offsetSec: 3.5, score: 0.8, confidence: 9.1 },
+          { clipId: cam3.id, offsetSec: -40, score: 0.1, confidence: 2.3 },
+        ] });
+      };
+      await api.aiTools.syncSelectedAngles();
+      const at = (id: string) => engine.findClip(s.project, id).clip.start;
+      const moved = [at(cam1.id), at(cam2.id), at(cam3.id)];
+      api.door.undo();
+      return { moved, undone: at(cam2.id), sent: calls[0].clips.map((c: Rec) => c.clipId), ids: [cam1.id, cam2.id, cam3.id] };
+    });
+    expect(r.moved).toEqual([10, 13.5, 50]);
+    expect(r.undone).toBe(0);
+    expect(r.sent).toEqual(r.ids);
+    expect(await toasts()).toContain('Synced 1 angle by audio. 1 clip had no confident match and stayed put. ⌘Z to undo.');
+  });
+
+  it.each([
+    ['one clip', 1, false, 'Select two or more clips to sync (the first one stays put).'],
+    ['a clip without media', 2, 'title', 'Syncing needs at least two video or audio clips with media.'],
+    ['a clip on a locked track', 2, 'locked', 'One of those clips is on a locked track.'],
+  ])('refuses %s before asking', async (_n, count, twist, text) => {
+    await fresh({});
+    await page.evaluate(async ({ count, twist }) => {
+      const w = window as any;
+      const { api, s, engine } = w.__ed;
+      const a = engine.addClip(s.project, 'trk-v2', { kind: twist === 'title' ? 'title' : 'video', assetId: twist === 'title' ? null : 'x', start: 0, duration: 3, title: { text: 't' } });
+      const b = engine.addClip(s.project, 'trk-v3', { kind: 'video', assetId: 'y', start: 0, duration: 3 });
+      if (twist === 'locked') engine.findTrack(s.project, 'trk-v3').locked = true;
+      api.door.setSelection(count === 1 ? [b.id] : [a.id, b.id]);
+      w.tavrel.editorAI.multicamSync = () => { throw new Error('should not be asked'); };
+      await api.aiTools.syncSelectedAngles();
+    }, { count, twist });
+    expect(await toasts()).toContain(text);
+  });
+});
+
 describe('the inspector blocks', () => {
   it('offers the tools with their defaults, disabled while a tool runs, and the duck block only with a voice track', async () => {
     await fresh({ silences: { ok: true, silences: [], cuts: [], removedSec: 0 } });

@@ -10,8 +10,8 @@
 // Captioning a clip again replaces the captions already lying within that
 // clip's span, in the same undo entry, instead of pushing the new ones after
 // the old.
-import { addClip, addTrack, findClip, removeClip, removeRange, type Clip, type Project, type Track } from '../../editor/engine';
-import type { CaptionCue, CaptionCuesReply, EnhanceReply, SilencesReply, TranscribeClipReply } from '../../shared/bridge/editorai';
+import { addClip, addTrack, findClip, moveClip, removeClip, removeRange, type Clip, type Project, type Track } from '../../editor/engine';
+import type { AngleOffset, CaptionCue, CaptionCuesReply, EnhanceReply, SilencesReply, SyncReply, TranscribeClipReply } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
 import { btn, el, selectField, showToast } from '../components';
@@ -72,6 +72,17 @@ export function layCaptions(project: Project, clipId: string, cues: readonly Cap
     if (addClip(project, track.id, init)) added++;
   }
   return added;
+}
+
+/** The least confidence an angle's offset needs before the clip is moved. */
+export const SYNC_CONFIDENCE = 4;
+
+/** The toast after a sync: the angles moved, those left where they were, and the undo hint. */
+export function syncToast(moved: number, unsure: number): string {
+  const parts = [`Synced ${moved} ${moved === 1 ? 'angle' : 'angles'} by audio.`];
+  if (unsure > 0) parts.push(`${unsure} ${unsure === 1 ? 'clip' : 'clips'} had no confident match and stayed put.`);
+  parts.push('⌘Z to undo.');
+  return parts.join(' ');
 }
 
 /** A clip's cuts as timeline ranges, latest first, so each extraction leaves the earlier ranges where they were. */
@@ -177,6 +188,37 @@ export function createAiTools(view: EditorView, api: EditorApi) {
     });
   }
 
+  /** Lines the selected clips up on the first one by their audio, moving only confident matches, in one undo entry. */
+  async function syncSelectedAngles(): Promise<void> {
+    const p = s.project;
+    const selected = p ? api.door.currentSelection().map((id) => findClip(p, id)).filter((f) => f !== null) : [];
+    if (selected.length < 2) return void showToast('info', 'Select two or more clips to sync (the first one stays put).');
+    const media = selected.filter((f) => !!f.clip.assetId && (f.clip.kind === 'video' || f.clip.kind === 'audio'));
+    if (media.length < 2) return void showToast('info', 'Syncing needs at least two video or audio clips with media.');
+    if (media.some((f) => f.track.locked)) return void showToast('info', 'One of those clips is on a locked track.');
+    const clips = media.map((f) => ({ clipId: f.clip.id, ...clipAiArgs(f.clip), assetId: String(f.clip.assetId) }));
+    await withAiBusy('Listening for a common moment…', async (stillOpen) => {
+      const reply = (await ai()?.multicamSync({ clips })) as SyncReply | undefined;
+      if (!stillOpen()) return;
+      if (!reply || !reply.ok) return void showToast('error', (reply && !reply.ok && reply.error) || 'could not sync those clips');
+      const reference = s.project ? findClip(s.project, reply.referenceClipId) : null;
+      if (!reference) return void showToast('info', 'The reference clip is gone.');
+      const refStart = reference.clip.start;
+      const others = reply.offsets.filter((o: AngleOffset) => o.clipId !== reply.referenceClipId);
+      const sure = others.filter((o) => Number(o.confidence) >= SYNC_CONFIDENCE);
+      const nothing = 'No confident match — those clips may not share the same audio. Nothing moved.';
+      if (sure.length === 0) return void showToast('info', nothing);
+      let moved = 0;
+      api.door.commit((project) => {
+        for (const o of sure) {
+          if (findClip(project, o.clipId) && moveClip(project, o.clipId, { start: Math.max(0, refStart + o.offsetSec) })) moved++;
+        }
+      }, { inspector: true });
+      if (moved === 0) return void showToast('info', nothing);
+      showToast('ok', syncToast(moved, others.length - sure.length));
+    });
+  }
+
   /** The AI tools block of a video or audio clip with a source asset. */
   function aiSection(clip: Clip): HTMLElement {
     const style = selectField('Caption style', CAPTION_STYLES.map((c) => ({ value: c.key, label: c.label })), CAPTION_STYLES[0].key);
@@ -222,7 +264,7 @@ export function createAiTools(view: EditorView, api: EditorApi) {
   }
 
   return {
-    withAiBusy, autoCaptionClip, removeSilencesInClip, enhanceClipSpeech, aiSection, duckSection,
+    withAiBusy, autoCaptionClip, removeSilencesInClip, enhanceClipSpeech, syncSelectedAngles, aiSection, duckSection,
     /** True while an AI clip tool runs. */
     isBusy: () => aiBusy,
   };
