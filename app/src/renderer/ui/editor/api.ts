@@ -15,6 +15,7 @@ import type { Library } from './library';
 import type { AiBar } from './aibar';
 import type { AiTools } from './aitools';
 import type { Narration } from './narration';
+import type { Transcript } from './transcript';
 
 export interface EditorApi {
   door: Door;
@@ -30,4 +31,5 @@ export interface EditorApi {
   aiBar: AiBar;
   aiTools: AiTools;
   narration: Narration;
+  transcript: Transcript;
 }

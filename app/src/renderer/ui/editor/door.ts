@@ -379,6 +379,7 @@ export function createDoor(view: EditorView, api: EditorApi) {
     paintSelection();
     view.parts.inspector?.render();
     if (s.selectedClipId !== before) view.trSel = null;
+    api.transcript?.onSelectionChanged();
   }
 
   function selectAllClips(): void {

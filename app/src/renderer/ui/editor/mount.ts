@@ -16,6 +16,7 @@ import type { EditorApi } from './api';
 import { createAiBar } from './aibar';
 import { createAiTools } from './aitools';
 import { createNarration } from './narration';
+import { createTranscript } from './transcript';
 import { createBrandKit } from './brandkit';
 import { createDoor } from './door';
 import { createExportDriver } from './exportdriver';
@@ -60,6 +61,7 @@ export function createApi(view: EditorView): EditorApi {
   api.aiBar = createAiBar(view, api);
   api.aiTools = createAiTools(view, api);
   api.narration = createNarration(view, api);
+  api.transcript = createTranscript(view, api);
   return api;
 }
 
@@ -87,6 +89,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   api.bar.build(slots.projectBar);
   const regions = mountRegions(view, api);
   api.aiBar.build(slots.aiBar);
+  api.transcript.build(slots.transcript);
 
   // 6. The keyboard map, before the window's global keys.
   const onKey = (e: KeyboardEvent) => api.keys.onKeyDown(e);
