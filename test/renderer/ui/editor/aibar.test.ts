@@ -2,24 +2,17 @@
 // the placeholder that follows the selection, the plan run as one undo step
 // with its graphic steps checked first, the notes, and a plan that comes back
 // after another project was opened.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../../helpers/testpage';
-import { openUiPage } from '../../../helpers/uipage';
+import { useEditorSession } from './editorsession';
 
-const BODY = '<div id="editor" style="position:absolute;inset:0"></div><div id="toasts"></div>';
 type Rec = Record<string, any>;
 
+const session = useEditorSession(2);
 let page: Page;
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
-  await page.evaluate(() => (window as any).__ed.seed(2));
-  await page.evaluate(() => (window as any).__ed.mount());
+  page = session();
   await page.evaluate(() => (window as any).__ed.graphicsOn());
-});
-afterAll(async () => {
-  await page?.context().close();
-  await closeTestBrowser();
 });
 
 /** A fresh open project with a column chart (first series "Voice") on V2 and a video clip on V1, the chart selected. */

@@ -2,23 +2,16 @@
 // silence removal across every track, captions laid (and laid again) on the
 // Captions track, speech enhancement laid in as a replacement layer and
 // restored, the one-tool-at-a-time guard and the project check after the wait.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../../helpers/testpage';
-import { openUiPage } from '../../../helpers/uipage';
+import { useEditorSession } from './editorsession';
 
-const BODY = '<div id="editor" style="position:absolute;inset:0"></div><div id="toasts"></div>';
 type Rec = Record<string, any>;
 
+const session = useEditorSession(2);
 let page: Page;
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
-  await page.evaluate(() => (window as any).__ed.seed(2));
-  await page.evaluate(() => (window as any).__ed.mount());
-});
-afterAll(async () => {
-  await page?.context().close();
-  await closeTestBrowser();
+  page = session();
 });
 
 /** A fresh project: a 9.25 s voice clip on A1 starting at 2 s and a 20 s bed on A2; `answers` set the stub replies. */

@@ -2,14 +2,12 @@
 // once, clicking and shift-clicking words, rippling words out of the timeline
 // with the cache moved back, and a cache that belongs to the footage it came
 // from (an edit, an undo or a redo that changes the clip retires it).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describe as group } from 'vitest';
 import { sourceKey, wordCutRange, wordsAfterCut } from '../../../../app/src/renderer/ui/editor/transcript';
-import { closeTestBrowser } from '../../../helpers/testpage';
-import { openUiPage } from '../../../helpers/uipage';
+import { useEditorSession } from './editorsession';
 
-const BODY = '<div id="editor" style="position:absolute;inset:0"></div><div id="toasts"></div>';
 type Rec = Record<string, any>;
 
 /** Ten words: word i from 0.4·i + 0.1 to 0.4·i + 0.3, except a wider gap before word 3 (0.3 s) and a narrow one after word 5 (0.1 s). */
@@ -45,15 +43,10 @@ group('word cuts', () => {
   });
 });
 
+const session = useEditorSession(1);
 let page: Page;
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
-  await page.evaluate(() => (window as any).__ed.seed(1));
-  await page.evaluate(() => (window as any).__ed.mount());
-});
-afterAll(async () => {
-  await page?.context().close();
-  await closeTestBrowser();
+  page = session();
 });
 
 beforeEach(async () => {
