@@ -56,12 +56,12 @@ async function command(text: string, plan: Rec | null, opts: { hold?: boolean } 
 const settle = () => page.waitForFunction(() => !(window as any).__ed.api.aiBar.isRunning());
 
 describe('placeholder', () => {
-  it('follows the selected graphic, and falls back to the bar\'s own text', async () => {
+  it('follows the selected graphic through the inspector\'s redraw, and falls back to the bar\'s own text', async () => {
     const r = await page.evaluate(() => {
       const { api, s, engine } = (window as any).__ed;
       const out: string[] = [];
       const read = () => (window as any).__ed.view.slots.aiBar.querySelector('.ed-ai-input').placeholder;
-      api.aiBar.syncAiPlaceholder();
+      // The inspector's redraw on the selection already set it.
       out.push(read());
       const stat = engine.addClip(s.project, 'trk-v3', { kind: 'fx', start: 0, duration: 3, fx: { painter: 'stat', spec: { value: '3x' }, anchor: null } });
       api.door.setSelection([stat.id]);

@@ -334,6 +334,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   }
 
   function render(): void {
+    api.aiBar?.syncAiPlaceholder();
     body.replaceChildren();
     lockToastShown = false;
     const p = s.project;

@@ -87,7 +87,17 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   const slots = api.layout.build();
   view.slots = slots;
   api.bar.build(slots.projectBar);
-  const regions = mountRegions(view, api);
+  const regions = mountRegions(view, api, {
+    inspectorHooks: {
+      aiTools: (clip) => api.aiTools.aiSection(clip),
+      duck: (clip) => api.aiTools.duckSection(clip),
+      syncSelectedAngles: () => void api.aiTools.syncSelectedAngles(),
+      openVoiceSwapModal: (clipId) => api.narration.openVoiceSwapModal(clipId),
+      restoreOriginalNarration: (clipId) => api.narration.restoreOriginalNarration(clipId),
+      aiBusy: () => api.aiTools.isBusy(),
+    },
+  });
+  regions.transport.transcriptChip.addEventListener('click', () => api.transcript.toggleTranscript());
   api.aiBar.build(slots.aiBar);
   api.transcript.build(slots.transcript);
 

@@ -76,6 +76,25 @@ export const MUSIC_DURATIONS: ReadonlyArray<Readonly<{ value: string; label: str
 /** The fade in and out of a placed graphic, also its enter and exit envelope. */
 export const GFX_FADE = 0.35;
 
+export const AI_PLACEHOLDER = 'Tell the editor what to do — “make this vertical, cut the pauses, add captions”';
+
+/** Vertical offset of captions from the frame middle, a fraction of the height. */
+export function captionYFor(project: Pick<Project, 'width' | 'height'>): number {
+  return project.height > project.width ? 0.16 : 0.3;
+}
+
+/** What every editor AI clip request takes of a clip. */
+export function clipAiArgs(clip: Pick<Clip, 'assetId' | 'in' | 'duration' | 'speed'>): { assetId: unknown; in: number; duration: number; speed: number } {
+  return { assetId: clip.assetId, in: clip.in, duration: clip.duration, speed: clip.speed || 1 };
+}
+
+export function providerBadgeClass(provider: unknown): 'elevenlabs' | 'cartesia' | 'neutral' {
+  const p = String(provider ?? '').toLowerCase();
+  if (p.includes('eleven')) return 'elevenlabs';
+  if (p.includes('cartesia')) return 'cartesia';
+  return 'neutral';
+}
+
 /**
  * Frame time: "m:ss" and the frame within the second as two digits. A time
  * on a frame boundary (n / fps) reads as that frame despite rounding.
