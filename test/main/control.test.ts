@@ -206,7 +206,8 @@ describe('methods', () => {
       expect(await METHODS[m].run(p as never, ctx)).toEqual({ ok: false, error: ADDRESS_REFUSAL });
     }
     expect(await METHODS['record.start'].run({ url: 'https://acme.com' }, ctx)).toEqual({ ok: false, error: NOT_IN_BUILD_TEXT });
-    expect(await METHODS['editor.list'].run({}, ctx)).toEqual({ ok: false, error: NOT_IN_BUILD_TEXT });
+    expect(await METHODS['editor.list'].run({}, ctx)).toMatchObject({ ok: true, projects: expect.any(Array) });
+    expect(await METHODS['editor.state'].run({ projectId: 'prj-none' }, ctx)).toEqual({ ok: false, error: 'no editor project "prj-none"' });
     expect(await METHODS['demo.nav'].run({ action: 'back' }, ctx)).toEqual({ ok: false, error: 'Demo browser is not open' });
     expect(await METHODS['demo.state'].run({}, ctx)).toEqual({ ok: true, state: { open: false, popped: false } });
   });

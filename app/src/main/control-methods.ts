@@ -11,6 +11,7 @@ import { capture } from './capture';
 import { permissionStatus } from './capture-sources';
 import { compose } from './compose';
 import { demodriver } from './demodriver';
+import { editoragent } from './editoragent';
 import { polish } from './polish';
 import { rodaraza } from './rodaraza';
 import { sessions } from './sessions';
@@ -168,11 +169,11 @@ export const METHODS: Readonly<Record<string, ControlMethod>> = {
   'site.study': local((p) => siteresearch.study(p.url, { depth: p.depth, maxPages: p.maxPages, cfg: agentConfig() })),
   'site.knowledge': local((p) => siteresearch.getFor(p.url)),
   'site.list': local(() => siteresearch.list()),
-  'editor.list': local(notInBuild),
-  'editor.state': local(notInBuild),
-  'editor.actions': local(notInBuild),
-  'editor.apply': local(notInBuild),
-  'editor.command': local(notInBuild),
+  'editor.list': local(() => editoragent.list()),
+  'editor.state': local((p) => editoragent.state({ projectId: p.projectId })),
+  'editor.actions': local(() => editoragent.catalog()),
+  'editor.apply': local((p) => editoragent.apply({ projectId: p.projectId, steps: p.steps, selection: p.selection, playhead: p.playhead })),
+  'editor.command': local((p) => editoragent.command({ projectId: p.projectId, instruction: p.instruction, dryRun: p.dryRun })),
   'demo.open': relayed('demo.open', (p) => webAddressOk(p.url)),
   'record.start': relayed('record.start', (p) => webAddressOk(p.url)),
   'record.stop': relayed('record.stop'),
