@@ -54,6 +54,8 @@ import { runDirectorSelftest } from './src/main/director-selftest';
 import { runDriverSelftest } from './src/main/driver-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
+import { captureSelftest } from './src/main/capture-selftest';
+import { studioSelftest } from './src/main/studio-selftest';
 import { windows } from './src/main/windows';
 
 // ---- mode flags (read once, at load) ------------------------------------------------
@@ -103,6 +105,8 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
     toolsDir: TOOLS_DIR,
     waitForMainWindow: () => windows.getMainWindow()?.waitForFirstLoad() ?? Promise.resolve(),
   }),
+  '--capture-selftest': () => captureSelftest.runCaptureSelftest(windows.getMainWindow()),
+  '--studio-selftest': () => studioSelftest.runStudioSelftest(windows.getMainWindow()),
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));

@@ -288,6 +288,8 @@ export function update(id: unknown, patch: unknown): BundleResult {
       const v = p[key];
       if (key === 'status') {
         if ((STATUSES as readonly unknown[]).includes(v)) rec.status = v;
+        // A session marked failed keeps the reason beside its status.
+        if (v === 'error' && typeof p.error === 'string' && p.error.trim() !== '') rec.error = cut(p.error.trim(), 500);
       } else if (key === 'name') {
         const name = cut(text(v).trim());
         if (name !== '') rec.name = name;

@@ -37,8 +37,16 @@ export interface BusEvents {
   'brand:leaving': BrandChange;
   /** The voice service's credits changed; the top bar's chip asks again. */
   'credits:refresh': undefined;
+  /** A Demo Browser control-bar command relayed to the Manual Studio lane while it is the chosen lane. */
+  'mstudio:chrome': ChromeCommand;
   /** A toast raised by code without the UI kit at hand. */
   'toast': { kind?: string; msg?: string };
+}
+
+/** A command of the Demo Browser's control bar. */
+export interface ChromeCommand {
+  type: string;
+  [field: string]: unknown;
 }
 
 export type BusEvent = keyof BusEvents;

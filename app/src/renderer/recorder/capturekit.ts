@@ -1,0 +1,426 @@
+// The capture kit: records one recording session inside the main window's
+// page. Up to four sources (a screen canvas or stream, the microphone, the
+// camera, a composite canvas) become recorded tracks on one session clock that
+// stands still during pauses; input events, markers and avatar-overlay
+// keyframes go to the session store in batches while the take runs; at the end
+// every track lands in the store and the session is finalized there.
+//
+// Canvas tracks take a frame only when the caller pushes one (`requestFrames`),
+// so every canvas-fed track keeps the caller's cadence even while the window is
+// hidden or the picture does not change.
+import { getBridge } from '../shared/bridge-types';
+import { errorMessage } from '../shared/result';
+
+export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
+export type KitState = 'idle' | 'recording' | 'paused' | 'stopping';
+export type StopPhase = 'stopping' | 'saving' | 'finalizing';
+
+/** A reply of the session store as the kit reads it. */
+export interface StoreReply {
+  ok?: boolean;
+  error?: string;
+  bundle?: unknown;
+  [field: string]: unknown;
+}
+
+/** The session operations the kit calls; `update` lets a failed stop mark the session. */
+export interface SessionApi {
+  appendEvents(id: string, events: unknown[]): Promise<StoreReply>;
+  appendMarkers(id: string, markers: unknown[]): Promise<StoreReply>;
+  appendOverlay(id: string, keyframes: unknown[]): Promise<StoreReply>;
+  writeTrack(id: string, track: string, bytes: Uint8Array, ext: string): Promise<StoreReply>;
+  finalize(id: string): Promise<StoreReply>;
+  update?(id: string, patch: Record<string, unknown>): Promise<StoreReply>;
+}
+
+export interface KitEvent {
+  type?: string;
+  nx?: number | null;
+  ny?: number | null;
+  meta?: Record<string, unknown>;
+  t?: number;
+  [field: string]: unknown;
+}
+
+export interface KitMarker {
+  t: number;
+  kind: string;
+  label: string;
+}
+
+export interface OrbPose {
+  x: number;
+  y: number;
+  scale: number;
+  visible: boolean;
+}
+
+export interface KitStartOptions {
+  sessionId?: string;
+  screenCanvas?: HTMLCanvasElement | null;
+  screenStream?: MediaStream | null;
+  micStream?: MediaStream | null;
+  camStream?: MediaStream | null;
+  compositeCanvas?: HTMLCanvasElement | null;
+  fps?: number;
+}
+
+export type KitStopResult =
+  | { ok: true; bundle: unknown; sessionId: string; [field: string]: unknown }
+  | { ok: false; error: string; sessionId?: string; [field: string]: unknown };
+
+interface RecorderEntry {
+  rec: MediaRecorder;
+  chunks: Blob[];
+  mime: string;
+  canvasStream?: MediaStream;
+}
+
+type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
+
+const FLUSH_MS = 500;
+const CHUNK_MS = 1000;
+const CLIENT_EVENT_CAP = 200_000;
+const KEY_FRAME_MS = 500;
+const STOP_WAIT_MS = 4000;
+const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'cam', 'composite'];
+
+const AUDIO_MIMES = ['audio/webm;codecs=opus', 'audio/webm'];
+const VIDEO_MIMES = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
+
+/** The first MIME type the platform's recorder supports for the kind, or the empty text. */
+function pickMime(kind: 'audio' | 'video'): string {
+  const list = kind === 'audio' ? AUDIO_MIMES : VIDEO_MIMES;
+  try {
+    for (const m of list) if (MediaRecorder.isTypeSupported(m)) return m;
+  } catch {
+    /* the recorder picks its own */
+  }
+  return '';
+}
+
+/** 16 Mbit/s from 1920×1080 up, else 10 Mbit/s; a missing side counts as 1920 or 1080. */
+function videoBitrateFor(stream: MediaStream | null | undefined): number {
+  try {
+    const track = stream?.getVideoTracks?.()[0];
+    const s = track?.getSettings?.() ?? {};
+    const w = typeof s.width === 'number' && s.width > 0 ? s.width : 1920;
+    const h = typeof s.height === 'number' && s.height > 0 ? s.height : 1080;
+    return w * h >= 1920 * 1080 ? 16_000_000 : 10_000_000;
+  } catch {
+    return 10_000_000;
+  }
+}
+
+/** One recorder with the audio or video settings; `fps` has no effect here. */
+function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number): RecorderEntry {
+  const mime = pickMime(kind);
+  const opts: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {};
+  if (mime) opts.mimeType = mime;
+  if (kind === 'video') {
+    opts.videoBitsPerSecond = videoBitrateFor(stream);
+    opts.videoKeyFrameIntervalDuration = KEY_FRAME_MS;
+  }
+  const rec = new MediaRecorder(stream, opts);
+  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm') };
+  rec.ondataavailable = (ev: BlobEvent) => {
+    if (ev.data && ev.data.size > 0) entry.chunks.push(ev.data);
+  };
+  return entry;
+}
+
+/** Stops one recorder: at its stop notice, at once when it is inactive or the request fails, after 4 s at the latest. */
+function stopRecorder(entry: RecorderEntry | null | undefined): Promise<void> {
+  const rec = entry?.rec;
+  if (!rec || rec.state === 'inactive') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(finish, STOP_WAIT_MS);
+    rec.addEventListener('stop', finish, { once: true });
+    try {
+      rec.stop();
+    } catch {
+      finish();
+    }
+  });
+}
+
+function defaultSessionApi(): SessionApi | null {
+  const s = getBridge()?.sessions;
+  if (!s) return null;
+  return {
+    appendEvents: (id, events) => s.appendEvents(id, events) as Promise<StoreReply>,
+    appendMarkers: (id, markers) => s.appendMarkers(id, markers) as Promise<StoreReply>,
+    appendOverlay: (id, keyframes) => s.appendOverlay(id, keyframes) as Promise<StoreReply>,
+    writeTrack: (id, track, bytes, ext) => s.writeTrack(id, track, bytes, ext) as Promise<StoreReply>,
+    finalize: (id) => s.finalize(id) as Promise<StoreReply>,
+    update: (id, patch) => s.update(id, patch) as Promise<StoreReply>,
+  };
+}
+
+const hasKind = (stream: MediaStream | null | undefined, kind: 'audio' | 'video'): stream is MediaStream => {
+  try {
+    return !!stream && (kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks()).length > 0;
+  } catch {
+    return false;
+  }
+};
+
+export class CaptureKit {
+  static readonly FLUSH_MS = FLUSH_MS;
+  static readonly CHUNK_MS = CHUNK_MS;
+  static readonly CLIENT_EVENT_CAP = CLIENT_EVENT_CAP;
+  static readonly KEY_FRAME_MS = KEY_FRAME_MS;
+  static readonly pickMime = pickMime;
+  static readonly videoBitrateFor = videoBitrateFor;
+  static readonly recorderFor = recorderFor;
+  static readonly stopRecorder = stopRecorder;
+
+  private readonly api: SessionApi | null;
+  private sessionId: string | null = null;
+  private state: KitState = 'idle';
+  private startMs = 0;
+  private pauseStartMs = 0;
+  private pausedTotal = 0;
+  private recorders = new Map<TrackName, RecorderEntry>();
+  private canvasTracks: CanvasTrack[] = [];
+  private batches: { events: unknown[]; markers: unknown[]; overlay: unknown[] } = { events: [], markers: [], overlay: [] };
+  private flushTimer: ReturnType<typeof setInterval> | null = null;
+  private eventCount = 0;
+
+  constructor(options: { sessionApi?: SessionApi | null } = {}) {
+    this.api = options.sessionApi ?? defaultSessionApi();
+    this.reset();
+  }
+
+  /** Seconds on the session clock: 0 while idle, standing still while paused. */
+  now(): number {
+    if (this.state === 'idle') return 0;
+    const at = performance.now();
+    let ms = at - this.startMs - this.pausedTotal * 1000;
+    if (this.state === 'paused') ms -= at - this.pauseStartMs;
+    return Math.max(0, ms / 1000);
+  }
+
+  get phase(): KitState {
+    return this.state;
+  }
+
+  async start(options: KitStartOptions = {}): Promise<{ ok: true }> {
+    if (this.state !== 'idle') throw new Error('CaptureKit already running');
+    if (!this.api) throw new Error('sessions IPC unavailable');
+    if (!options.sessionId) throw new Error('CaptureKit.start: no sessionId');
+    if (!options.screenCanvas && !options.screenStream && !options.micStream && !options.camStream) {
+      throw new Error('CaptureKit.start: nothing to record');
+    }
+    this.sessionId = options.sessionId;
+    this.startMs = performance.now();
+    this.pausedTotal = 0;
+    const fps = options.fps ?? 30;
+    if (options.screenCanvas) this.addCanvasTrack('screen', options.screenCanvas, fps);
+    else if (hasKind(options.screenStream, 'video')) this.recorders.set('screen', recorderFor(options.screenStream, 'video', fps));
+    if (hasKind(options.micStream, 'audio')) this.recorders.set('mic', recorderFor(options.micStream, 'audio', fps));
+    if (hasKind(options.camStream, 'video')) this.recorders.set('cam', recorderFor(options.camStream, 'video', fps));
+    if (options.compositeCanvas) this.addCanvasTrack('composite', options.compositeCanvas, fps);
+    for (const entry of this.recorders.values()) entry.rec.start(CHUNK_MS);
+    this.state = 'recording';
+    this.flushTimer = setInterval(() => void this.flush(), FLUSH_MS);
+    return { ok: true };
+  }
+
+  private addCanvasTrack(name: TrackName, canvas: HTMLCanvasElement, fps: number): void {
+    const stream = canvas.captureStream(0);
+    const entry = recorderFor(stream, 'video', fps);
+    entry.canvasStream = stream;
+    this.recorders.set(name, entry);
+    for (const t of stream.getVideoTracks()) this.canvasTracks.push(t as CanvasTrack);
+  }
+
+  /** Pushes the canvases' current pictures as the next frames. */
+  requestFrames(): void {
+    for (const t of this.canvasTracks) {
+      try {
+        if (t.readyState === 'live' && typeof t.requestFrame === 'function') t.requestFrame();
+      } catch {
+        /* an ended track takes no frame */
+      }
+    }
+  }
+
+  addEvent(event: KitEvent | null | undefined): void {
+    if (this.state !== 'recording' || !event) return;
+    if (this.eventCount >= CLIENT_EVENT_CAP) return;
+    this.eventCount += 1;
+    this.batches.events.push({ t: this.now(), ...event });
+  }
+
+  addMarker(kind: string, label?: string): KitMarker | null {
+    if (this.state === 'idle' || this.state === 'stopping') return null;
+    const marker: KitMarker = { t: this.now(), kind, label: label ?? '' };
+    this.batches.markers.push(marker);
+    return marker;
+  }
+
+  addOrbKeyframe(orb: OrbPose): void {
+    if (this.state === 'idle' || this.state === 'stopping') return;
+    this.batches.overlay.push({ t: this.now(), orb });
+  }
+
+  pause(): void {
+    if (this.state !== 'recording') return;
+    for (const e of this.recorders.values()) {
+      try {
+        if (e.rec.state === 'recording') e.rec.pause();
+      } catch {
+        /* ignored */
+      }
+    }
+    this.batches.markers.push({ t: this.now(), kind: 'pause', label: '' });
+    this.pauseStartMs = performance.now();
+    this.state = 'paused';
+  }
+
+  resume(): void {
+    if (this.state !== 'paused') return;
+    this.pausedTotal += (performance.now() - this.pauseStartMs) / 1000;
+    this.state = 'recording';
+    for (const e of this.recorders.values()) {
+      try {
+        if (e.rec.state === 'paused') e.rec.resume();
+      } catch {
+        /* ignored */
+      }
+    }
+    this.batches.markers.push({ t: this.now(), kind: 'resume', label: '' });
+  }
+
+  /** Sends the queued batches; whatever is queued meanwhile waits for the next flush. */
+  private async flush(): Promise<void> {
+    const id = this.sessionId;
+    const api = this.api;
+    const taken = this.batches;
+    this.batches = { events: [], markers: [], overlay: [] };
+    if (!id || !api) return;
+    try {
+      if (taken.events.length) await api.appendEvents(id, taken.events);
+      if (taken.markers.length) await api.appendMarkers(id, taken.markers);
+      if (taken.overlay.length) await api.appendOverlay(id, taken.overlay);
+    } catch (err) {
+      console.error('CaptureKit flush failed', err);
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.flushTimer) clearInterval(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  private stopAll(): Promise<void[]> {
+    return Promise.all([...this.recorders.values()].map((e) => stopRecorder(e)));
+  }
+
+  /**
+   * Stops every recorder, lands the tracks, sends the last batches and
+   * finalizes. A track that does not land does not drop the others: they land,
+   * the batches go, and the session is marked `error` with the reason instead
+   * of being finalized, so it never stays "recording".
+   */
+  async stop(onPhase?: (phase: StopPhase) => void): Promise<KitStopResult> {
+    if (this.state === 'idle' || this.state === 'stopping') return { ok: false, error: 'not recording' };
+    const id = this.sessionId as string;
+    const api = this.api as SessionApi;
+    this.state = 'stopping';
+    this.stopTimer();
+    const phase = (p: StopPhase) => {
+      try {
+        onPhase?.(p);
+      } catch {
+        /* the caller's display only */
+      }
+    };
+    let result: KitStopResult;
+    try {
+      phase('stopping');
+      await this.stopAll();
+      phase('saving');
+      const failures: string[] = [];
+      for (const name of TRACK_ORDER) {
+        const entry = this.recorders.get(name);
+        if (!entry || entry.chunks.length === 0) continue;
+        try {
+          const bytes = new Uint8Array(await new Blob(entry.chunks, { type: entry.mime }).arrayBuffer());
+          const reply = await api.writeTrack(id, name, bytes, 'webm');
+          if (!reply || !reply.ok) failures.push(`${name} track failed to save: ${reply?.error || 'unknown'}`);
+        } catch (err) {
+          failures.push(`${name} track failed to save: ${errorMessage(err)}`);
+        }
+      }
+      await this.flush();
+      if (failures.length) {
+        const error = failures.join('; ');
+        console.error('CaptureKit stop failed', error);
+        await this.markFailed(id, error);
+        result = { ok: false, sessionId: id, error };
+      } else {
+        phase('finalizing');
+        const fin = await api.finalize(id);
+        if (!fin) result = { ok: false, error: 'finalize failed' };
+        else if (fin.ok) result = { ...fin, ok: true, bundle: fin.bundle, sessionId: id };
+        else result = { ...fin, ok: false, error: fin.error || 'finalize failed' };
+      }
+    } catch (err) {
+      console.error('CaptureKit stop failed', err);
+      await this.markFailed(id, errorMessage(err));
+      result = { ok: false, sessionId: id, error: errorMessage(err) };
+    }
+    this.reset();
+    return result;
+  }
+
+  private async markFailed(id: string, reason: string): Promise<void> {
+    try {
+      await this.api?.update?.(id, { status: 'error', error: reason });
+    } catch (err) {
+      console.error('CaptureKit could not mark the session failed', err);
+    }
+  }
+
+  /** Stops everything and returns to idle; nothing lands and nothing is sent. */
+  async abort(): Promise<void> {
+    this.stopTimer();
+    try {
+      await this.stopAll();
+    } catch {
+      /* ignored */
+    }
+    this.reset();
+  }
+
+  private reset(): void {
+    this.stopTimer();
+    for (const e of this.recorders.values()) {
+      for (const t of e.canvasStream?.getTracks() ?? []) {
+        try {
+          t.stop();
+        } catch {
+          /* already ended */
+        }
+      }
+    }
+    this.sessionId = null;
+    this.state = 'idle';
+    this.startMs = 0;
+    this.pauseStartMs = 0;
+    this.pausedTotal = 0;
+    this.recorders = new Map();
+    this.canvasTracks = [];
+    this.batches = { events: [], markers: [], overlay: [] };
+    this.eventCount = 0;
+  }
+}
