@@ -156,7 +156,7 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
   } catch (err) {
     push('A: part A (pipeline) ran to completion', false, stack300(err));
   } finally {
-    await removeSelftestExports(TAG, exported, push);
+    await removeSelftestExports(TAG, exported, (name, pass, got) => push(`A: ${name}`, pass, got));
     await sweepLeftovers();
     if (sessionId) sessions.remove(sessionId);
   }

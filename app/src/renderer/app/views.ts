@@ -16,6 +16,7 @@ import { init as initAgent } from '../ui/agentview';
 import { init as initEditor } from '../ui/editor/mount';
 import { maybeShowSetupWizard, openSetupWizard } from '../ui/setupwizard';
 import { maybeShowFirstRunHint, runPendingWizardStudy } from '../ui/brandwizard';
+import { init as initManualStudio } from '../recorder/manualstudio';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -33,7 +34,7 @@ export const VIEWS_BEFORE_RECORD: ViewEntry[] = [
 /** The Record tab's two lanes: the AI producer lane first, then the Manual Studio lane. */
 export const RECORD_LANES: { ai: ViewInit | null; manual: ViewInit | null } = {
   ai: null,
-  manual: null,
+  manual: initManualStudio,
 };
 
 export const VIEWS_AFTER_RECORD: ViewEntry[] = [

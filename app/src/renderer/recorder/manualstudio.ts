@@ -1,0 +1,171 @@
+// The Manual Studio lane of the Record tab: a person picks a named Recording
+// Profile, sees what it will record, and presses Record. `init` builds the
+// lane once for the page — its state, its own audio engine and capture kit,
+// the media rig, the four areas (ready card, set-up wizard, record stage, take
+// card) — subscribes to the bus and the global hotkeys and installs the two
+// self-test hooks. Exactly one area shows at a time.
+import { AudioEngine } from '../audio/engine';
+import type { ViewContext } from '../app/context';
+import { bus } from '../shared/bus';
+import { getBridge } from '../shared/bridge-types';
+import { chip, el, formatTime, iconBtn } from '../ui/components';
+import { CaptureKit } from './capturekit';
+import { blankProfile } from './studioprofile';
+import { asReply, freshState, laneShown, type Lane, type LaneOps } from './mstudio-lane';
+import { buildReadyCard, installReady } from './mstudio-ready';
+import { buildRecordStage, installRecordFlow, onKeyDown } from './mstudio-record';
+import { buildTakeCard, installTakes } from './mstudio-take';
+import { buildWizard, installWizard } from './mstudio-wizard';
+import { mstudioSelftest } from './mstudioselftest';
+import { installStudioStyles } from './mstudio-styles';
+
+function render(lane: Lane): void {
+  const { phase, view } = lane.st;
+  const area = phase === 'take' ? 'take' : phase !== 'idle' ? 'stage' : view === 'wizard' ? 'wizard' : 'ready';
+  for (const key of ['ready', 'wizard', 'stage', 'take'] as const) lane.els[key].hidden = key !== area;
+  if (area === 'ready') lane.ops.renderReady();
+  else if (area === 'wizard') lane.ops.renderWizStep();
+  else if (area === 'take') lane.ops.renderTake();
+}
+
+/** The UI probe of the smoke mode: five booleans, false until their check passes. */
+async function uiProbe(lane: Lane): Promise<Record<string, boolean>> {
+  const out = { msRootMounted: false, msReadyCard: false, msWizardOpens: false, msPreviewCanvasSized: false, msProfilePersistRoundtrip: false };
+  out.msRootMounted = lane.els.root.isConnected;
+  out.msReadyCard = !lane.els.ready.hidden || lane.st.view === 'ready';
+  const view = lane.st.view;
+  const step = lane.st.wizStep;
+  try {
+    lane.ops.openWizard('', 'source');
+    out.msWizardOpens = lane.st.view === 'wizard' && !lane.els.wizard.hidden;
+    lane.st.wizStep = 1;
+    lane.st.wizFurthest = Math.max(lane.st.wizFurthest, 1);
+    lane.ops.renderWizStep();
+    out.msPreviewCanvasSized = lane.previewCanvas.width > 0 && lane.previewCanvas.height > 0;
+  } catch (err) {
+    console.error('manualstudio ui probe: wizard probe failed', err);
+  } finally {
+    lane.ops.closeWizard();
+    lane.st.view = view;
+    lane.st.wizStep = step;
+    lane.ops.render();
+  }
+  try {
+    const studio = getBridge()?.studio;
+    if (studio) {
+      const saved = asReply(await studio.saveProfile({ ...blankProfile(), name: '__mstudio_probe__' }));
+      if (saved.ok) {
+        const id = saved.profile.id;
+        const listedIds = async () => (asReply(await studio.listProfiles()).profiles ?? []).map((p: { id?: string }) => p.id);
+        const found = (await listedIds()).includes(id);
+        await studio.removeProfile(id);
+        const gone = !(await listedIds()).includes(id);
+        out.msProfilePersistRoundtrip = found && gone;
+        await lane.ops.refreshProfiles();
+      }
+    }
+  } catch (err) {
+    console.error('manualstudio ui probe: persist roundtrip failed', err);
+  }
+  return out;
+}
+
+export function init(ctx: ViewContext): HTMLElement {
+  installStudioStyles();
+  const mediaEl = () => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.autoplay = true;
+    return v;
+  };
+  const canvas = (w: number, h: number) => Object.assign(document.createElement('canvas'), { width: w, height: h });
+  const tilePlaceholder = canvas(64, 64);
+  const tg = tilePlaceholder.getContext('2d');
+  if (tg) {
+    const g = tg.createLinearGradient(0, 0, 64, 64);
+    g.addColorStop(0, '#22d3ee');
+    g.addColorStop(1, '#8b5cf6');
+    tg.fillStyle = g;
+    tg.fillRect(0, 0, 64, 64);
+  }
+  const lane: Lane = {
+    st: freshState(),
+    ctx,
+    engine: new AudioEngine(),
+    kit: new CaptureKit(),
+    screenVideo: mediaEl(),
+    camVideo: mediaEl(),
+    rawCanvas: canvas(1280, 720),
+    compositeCanvas: Object.assign(canvas(1280, 720), { className: 'ms-composite' }),
+    tilePlaceholder,
+    previewCanvas: Object.assign(canvas(640, 360), { className: 'ms-preview-canvas' }),
+    nameInput: el('input', { type: 'text', class: 'input', placeholder: 'Profile name' }),
+    media: { camStream: null, camDeviceId: '', screenStream: null },
+    take: {
+      profile: null, cfg: null, sourceKind: '', sessionId: null, pumpTimer: null, maxTimer: null, outroTimer: null, cancelCountdown: null,
+      snapshot: null, snapshotTimer: null, logo: null, finishedProfile: null, exporting: new Set(),
+    },
+    wiz: {
+      working: null, opening: null, guardArmed: false, guardTimer: null, defaultSwitch: null, thumb: null, logoImg: null, brandColors: null,
+      brandLogoId: '', dragging: null, loopRaf: null, loopStart: 0, pollTimer: null, meterTimer: null, voices: null, voiceError: '',
+      voiceLoading: false, voiceSearch: '', previewAudio: null, playingVoiceId: '', testClipUrl: '', saving: false,
+    },
+    els: null as unknown as Lane['els'],
+    ops: null as unknown as LaneOps,
+  };
+  const ops = {} as LaneOps;
+  lane.ops = ops;
+  installReady(lane);
+  installRecordFlow(lane);
+  installTakes(lane);
+  installWizard(lane);
+
+  // Areas and the root.
+  lane.els = { root: el('div', { class: 'ms-root rec-lane rec-lane-manual' }) } as unknown as Lane['els'];
+  lane.els.ready = buildReadyCard(lane);
+  lane.els.wizard = buildWizard(lane);
+  lane.els.stage = buildRecordStage(lane);
+  lane.els.take = buildTakeCard(lane);
+  const head = el('div', { class: 'panel-head ms-head' }, el('h2', null, 'Studio'), chip('Manual'),
+    el('span', { class: 'spacer' }),
+    iconBtn('x', { title: 'Close', onClick: () => ctx.closeOverlay?.() }));
+  lane.els.root.append(head, el('div', { class: 'ms-body' }, lane.els.ready, lane.els.wizard, lane.els.stage, lane.els.take));
+  setInterval(() => {
+    if (lane.st.phase === 'recording' || lane.st.phase === 'paused') lane.els.elapsed.textContent = formatTime(lane.kit.now());
+  }, 200);
+
+  document.addEventListener('keydown', (ev) => onKeyDown(lane, ev), true);
+
+  try {
+    getBridge()?.capture.onHotkey((payload) => {
+      if (lane.st.phase !== 'recording' && lane.st.phase !== 'paused') return;
+      const kind = asReply(payload).kind;
+      if (kind === 'stop') void lane.ops.stopFlow();
+      else lane.ops.dropMarker(kind === 'chapter' || kind === 'retake' ? kind : 'highlight');
+    });
+  } catch (err) {
+    console.error('manualstudio: hotkey subscription failed', err);
+  }
+  bus.on('mode:changed', (mode) => {
+    if (mode === 'record' && laneShown(lane)) {
+      void lane.ops.refreshProfiles();
+      void lane.ops.refreshTakesList();
+    }
+  });
+  bus.on('mstudio:chrome', (cmd) => {
+    if (!cmd || !laneShown(lane)) return;
+    if (cmd.type === 'record' && lane.st.phase === 'idle') void lane.ops.startRecording();
+    else if (cmd.type === 'pause') lane.ops.togglePause();
+    else if (cmd.type === 'stop' && (lane.st.phase === 'recording' || lane.st.phase === 'paused')) void lane.ops.stopFlow();
+  });
+
+  const w = window as unknown as Record<string, unknown>;
+  w.__mstudioSelftest = mstudioSelftest;
+  w.__mstudioUiProbe = () => uiProbe(lane);
+
+  void lane.ops.refreshProfiles();
+  void lane.ops.refreshTakesList();
+  lane.ops.render();
+  return lane.els.root;
+}

@@ -1,0 +1,504 @@
+// The Manual Studio's media side: camera and microphone opened under time
+// bounds, saved devices found again, the take's capture source resolved, the
+// recording canvases sized, the one frame painter shared by the wizard preview
+// and the live composite, and the 33 ms pump that paints and pushes frames.
+import { getBridge } from '../shared/bridge-types';
+import { showToast } from '../ui/components';
+import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
+import { cardEnvelope, evenSide, fitWithin, type RecordingProfile } from './studioprofile';
+import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type Lane } from './mstudio-lane';
+
+const SAVED_CAM_MS = 10_000;
+const ANY_CAM_MS = 8_000;
+const LABEL_PROBE_MS = 6_000;
+const MIC_START_MS = 8_000;
+const SCREEN_MS = 15_000;
+const FRAME_SIZE_MS = 1_500;
+const BASE_FILL = '#07080d';
+const PAINTER_FONTS = '-apple-system, "SF Pro Display", Inter, "Segoe UI", system-ui, sans-serif';
+
+export const SCREEN_TIMEOUT_MESSAGE = 'Screen capture timed out — check Screen Recording permission in System Settings › Privacy & Security.';
+
+function stopStream(stream: MediaStream | null | undefined): void {
+  for (const t of stream?.getTracks() ?? []) {
+    try {
+      t.stop();
+    } catch {
+      /* already ended */
+    }
+  }
+}
+
+/** A camera or microphone stream, or null on failure or when the bound passes first; a late stream is stopped at once. */
+export function acquireWithTimeout(constraints: MediaStreamConstraints, ms: number): Promise<MediaStream | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      resolve(null);
+    }, ms);
+    let request: Promise<MediaStream>;
+    try {
+      request = navigator.mediaDevices.getUserMedia(constraints);
+    } catch (err) {
+      request = Promise.reject(err);
+    }
+    request.then((stream) => {
+      if (settled) {
+        stopStream(stream);
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      resolve(stream);
+    }, (err: { name?: string; message?: string }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      console.warn('manualstudio device request failed', err?.name, err?.message);
+      resolve(null);
+    });
+  });
+}
+
+/** Whether a camera request may work; shows why not. */
+export async function ensureCamPermission(): Promise<boolean> {
+  let state = 'unknown';
+  try {
+    const r = asReply(await getBridge()?.studio.cameraPermission());
+    state = typeof r.camera === 'string' && r.camera ? r.camera : 'unknown';
+  } catch {
+    return true;
+  }
+  if (state === 'granted' || state === 'unknown') return true;
+  if (state === 'not-determined') {
+    try {
+      const a = asReply(await getBridge()?.studio.askCamera());
+      if (a.granted === true) return true;
+      if (a.promptUnavailable === true) {
+        showToast('info', 'macOS will not show the camera prompt for this dev launch — use the installed app, or add it in the Settings pane that just opened.');
+      } else {
+        showToast('info', 'Camera access not granted — you can enable it in System Settings › Privacy & Security › Camera.');
+      }
+      return false;
+    } catch {
+      return true;
+    }
+  }
+  showToast('info', 'Camera access is blocked — enable it in System Settings › Privacy & Security › Camera, then retry.');
+  return false;
+}
+
+export function disarmCam(lane: Lane): void {
+  stopStream(lane.media.camStream);
+  lane.media.camStream = null;
+  lane.media.camDeviceId = '';
+  try {
+    lane.camVideo.srcObject = null;
+  } catch {
+    /* detached already */
+  }
+}
+
+/** Opens the camera (the exact device, else any camera); reuses a live stream of the same device. */
+export async function armCam(lane: Lane, deviceId: string | null | undefined): Promise<boolean> {
+  const id = deviceId || '';
+  const live = lane.media.camStream?.getVideoTracks().some((t) => t.readyState === 'live');
+  if (live && lane.media.camDeviceId === id) return true;
+  disarmCam(lane);
+  if (!(await ensureCamPermission())) return false;
+  let stream = await acquireWithTimeout({ video: id ? { deviceId: { exact: id } } : true, audio: false }, SAVED_CAM_MS);
+  if (!stream && id) stream = await acquireWithTimeout({ video: true, audio: false }, ANY_CAM_MS);
+  if (!stream) {
+    lane.media.camDeviceId = '';
+    return false;
+  }
+  lane.media.camStream = stream;
+  lane.media.camDeviceId = id;
+  lane.camVideo.srcObject = stream;
+  lane.camVideo.play().catch(() => undefined);
+  return true;
+}
+
+export async function listCams(): Promise<DeviceEntry[]> {
+  try {
+    const md = navigator.mediaDevices;
+    if (!md || typeof md.enumerateDevices !== 'function') return [];
+    let inputs = (await md.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    if (inputs.length && inputs.every((d) => !d.label) && (await ensureCamPermission())) {
+      const probe = await acquireWithTimeout({ video: true, audio: false }, LABEL_PROBE_MS);
+      if (probe) {
+        stopStream(probe);
+        inputs = (await md.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      }
+    }
+    return inputs.map((d, i) => ({ deviceId: d.deviceId, label: d.label || `Camera ${i + 1}` }));
+  } catch (err) {
+    console.error('manualstudio listCams failed', err);
+    return [];
+  }
+}
+
+/** The saved device found again: by id, else by label, else the first one, with a toast when it moved. */
+export function resolveDevice(list: DeviceEntry[], saved: Partial<DeviceEntry> | null | undefined, kindLabel: 'Camera' | 'Microphone'): DeviceEntry {
+  const first = list[0] ?? { deviceId: '', label: '' };
+  if (!saved || !saved.deviceId) return { ...first };
+  const byId = list.find((d) => d.deviceId === saved.deviceId);
+  if (byId) return { ...byId };
+  if (saved.label) {
+    const byLabel = list.find((d) => d.label === saved.label);
+    if (byLabel) {
+      showToast('info', `${kindLabel} "${saved.label}" reconnected on a new id — using it.`);
+      return { ...byLabel };
+    }
+  }
+  if (list.length) {
+    showToast('info', `${kindLabel} "${saved.label || 'saved device'}" not found — using ${first.label}.`);
+    return { ...first };
+  }
+  return { deviceId: '', label: '' };
+}
+
+interface CaptureSource {
+  id: string;
+  name: string;
+  kind: string;
+  displayId: string | null;
+  thumbnail?: string | null;
+  appIcon?: string | null;
+}
+
+/** The capture sources, or the failure's message. */
+export async function captureSources(): Promise<{ ok: true; sources: CaptureSource[] } | { ok: false; error: string }> {
+  try {
+    const r = asReply(await getBridge()?.capture.sources());
+    if (!r.ok) return { ok: false, error: r.error || 'Capture sources are not available' };
+    return { ok: true, sources: Array.isArray(r.sources) ? (r.sources as CaptureSource[]) : [] };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function pick(sourceId: string): Promise<void> {
+  const r = asReply(await getBridge()?.capture.pickSource(sourceId));
+  if (r.ok === false) throw new Error(r.error || 'Could not pick the capture source');
+}
+
+/** Chooses the take's capture source and picks it for the screen-capture request; rejects with a message. */
+export async function resolveLiveSource(profile: RecordingProfile): Promise<void> {
+  const kind = profile.source?.kind;
+  if (kind === 'camera') return;
+  const bridge = getBridge();
+  if (kind === 'demobrowser') {
+    const opened = asReply(await bridge?.capture.browserOpen({ url: profile.source.url }));
+    if (!opened.ok) throw new Error(opened.error || 'Could not open the Built-in Browser');
+    await pick('demo:tab');
+    return;
+  }
+  if (kind === 'screen') {
+    const [displays, sources] = await Promise.all([bridge?.studio.displays().then(asReply), captureSources()]);
+    if (!sources.ok) throw new Error(sources.error);
+    const list = Array.isArray(displays?.displays) ? (displays.displays as Array<{ id: string; label: string; primary?: boolean }>) : [];
+    const hint = profile.source.displayHint;
+    const display = list.find((d) => d.label === hint) ?? list.find((d) => d.primary) ?? list[0];
+    if (!display) throw new Error('No display found to record');
+    const source = sources.sources.find((s) => s.kind === 'screen' && String(s.displayId) === String(display.id));
+    if (!source) throw new Error('Could not match a capturable screen source');
+    if (display.label !== hint) showToast('info', `Using "${display.label}" — the saved display was not found.`);
+    await pick(source.id);
+    return;
+  }
+  if (kind === 'window') {
+    const sources = await captureSources();
+    if (!sources.ok) throw new Error(sources.error);
+    const hint = (profile.source.displayHint || '').toLowerCase();
+    const source = hint ? sources.sources.find((s) => s.kind === 'window' && String(s.name).toLowerCase().includes(hint)) : undefined;
+    if (!source) throw new Error(`Can't find a window matching "${profile.source.displayHint}"`);
+    await pick(source.id);
+    return;
+  }
+  throw new Error(`Unknown source kind "${String(kind)}"`);
+}
+
+// ---- acquisition stages of a take ------------------------------------------------------
+
+/** Opens the camera a take needs, or releases it; fails only a camera take without a camera. */
+export async function cameraStage(lane: Lane, profile: RecordingProfile): Promise<void> {
+  const cameraTake = profile.source.kind === 'camera';
+  if (!cameraTake && !profile.cam.enabled) {
+    disarmCam(lane);
+    return;
+  }
+  const cams = await listCams();
+  const chosen = resolveDevice(cams, profile.cam, 'Camera');
+  const live = cams.length > 0 && (await armCam(lane, chosen.deviceId));
+  if (live) return;
+  if (cameraTake) throw new Error(cams.length ? 'Could not open the camera' : 'No camera detected on this Mac');
+  showToast('info', cams.length ? 'Camera unavailable — recording without it.' : 'No camera detected — recording without it.');
+}
+
+export async function micStage(lane: Lane, profile: RecordingProfile): Promise<void> {
+  const mics = await lane.engine.listMics();
+  const chosen = resolveDevice(mics, profile.mic, 'Microphone');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<boolean>((r) => {
+    timer = setTimeout(() => r(false), MIC_START_MS);
+  });
+  const started = await Promise.race([lane.engine.startMic(chosen.deviceId || undefined), bound]);
+  clearTimeout(timer);
+  lane.st.micLive = started === true;
+  if (!lane.st.micLive) {
+    lane.engine.stopMic();
+    showToast('info', 'Microphone unavailable — recording without narration audio.');
+  }
+}
+
+export function releaseScreen(lane: Lane): void {
+  stopStream(lane.media.screenStream);
+  lane.media.screenStream = null;
+  try {
+    lane.screenVideo.srcObject = null;
+  } catch {
+    /* detached already */
+  }
+}
+
+export async function screenStage(lane: Lane, profile: RecordingProfile): Promise<void> {
+  await resolveLiveSource(profile);
+  const stream = await new Promise<MediaStream>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(SCREEN_TIMEOUT_MESSAGE));
+    }, SCREEN_MS);
+    navigator.mediaDevices.getDisplayMedia({ audio: false, video: { frameRate: FPS } }).then((s) => {
+      if (settled) return stopStream(s);
+      settled = true;
+      clearTimeout(timer);
+      resolve(s);
+    }, (err) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    });
+  });
+  lane.media.screenStream = stream;
+  lane.screenVideo.srcObject = stream;
+  lane.screenVideo.play().catch(() => undefined);
+  const until = performance.now() + FRAME_SIZE_MS;
+  while (lane.screenVideo.videoWidth === 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
+function trackSize(stream: MediaStream | null, video: HTMLVideoElement): { w: number; h: number } {
+  const s = stream?.getVideoTracks()[0]?.getSettings?.() ?? {};
+  if (typeof s.width === 'number' && s.width > 0 && typeof s.height === 'number' && s.height > 0) return { w: s.width, h: s.height };
+  if (video.videoWidth > 0 && video.videoHeight > 0) return { w: video.videoWidth, h: video.videoHeight };
+  return { w: 1280, h: 720 };
+}
+
+const setSize = (c: HTMLCanvasElement, w: number, h: number) => {
+  if (c.width !== w) c.width = w;
+  if (c.height !== h) c.height = h;
+};
+
+/** Sizes the composite (at most 1920×1080) and the raw screen canvas (the source's own size) once per take. */
+export function syncCanvasSize(lane: Lane): void {
+  const cameraTake = lane.take.sourceKind === 'camera';
+  const size = cameraTake ? trackSize(lane.media.camStream, lane.camVideo) : trackSize(lane.media.screenStream, lane.screenVideo);
+  const fit = fitWithin(size.w, size.h, COMPOSITE_MAX_W, COMPOSITE_MAX_H);
+  setSize(lane.compositeCanvas, fit.w, fit.h);
+  if (!cameraTake) setSize(lane.rawCanvas, evenSide(size.w), evenSide(size.h));
+}
+
+export function imageFromAsset(assetId: string): HTMLImageElement | null {
+  const url = getBridge()?.assets.url(assetId, 'auto');
+  if (!url) return null;
+  const img = new Image();
+  img.crossOrigin = 'anonymous';
+  img.src = url;
+  return img;
+}
+
+export function imgFromUrl(url: string): HTMLImageElement {
+  const img = new Image();
+  img.src = url;
+  return img;
+}
+
+export function currentLogoImage(lane: Lane): CanvasImageSource {
+  const img = lane.wiz.logoImg;
+  return img && img.complete && img.naturalWidth > 0 ? img : lane.tilePlaceholder;
+}
+
+// ---- painting ------------------------------------------------------------------------
+
+function pictureSize(src: unknown): [number, number] {
+  if (!src) return [0, 0];
+  if (src instanceof HTMLVideoElement) return [src.videoWidth, src.videoHeight];
+  if (src instanceof HTMLImageElement) return src.complete ? [src.naturalWidth, src.naturalHeight] : [0, 0];
+  const s = src as { width?: number; height?: number };
+  return [Number(s.width) || 0, Number(s.height) || 0];
+}
+
+function drawScaled(ctx: CanvasRenderingContext2D, src: CanvasImageSource, sw: number, sh: number, W: number, H: number, cover: boolean): void {
+  if (!(sw > 0) || !(sh > 0)) return;
+  const s = cover ? Math.max(W / sw, H / sh) : Math.min(W / sw, H / sh);
+  const w = sw * s;
+  const h = sh * s;
+  ctx.drawImage(src, (W - w) / 2, (H - h) / 2, w, h);
+}
+
+export function drawContain(ctx: CanvasRenderingContext2D, src: CanvasImageSource, sw: number, sh: number, W: number, H: number): void {
+  drawScaled(ctx, src, sw, sh, W, H, false);
+}
+
+export function drawCover(ctx: CanvasRenderingContext2D, src: CanvasImageSource, sw: number, sh: number, W: number, H: number): void {
+  drawScaled(ctx, src, sw, sh, W, H, true);
+}
+
+/** The grid placeholder with an optional centred label. */
+export function paintPlaceholder(ctx: CanvasRenderingContext2D, W: number, H: number, label: string): void {
+  const g = ctx.createLinearGradient(0, 0, W, H);
+  g.addColorStop(0, '#141a30');
+  g.addColorStop(1, '#080a14');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+  const step = Math.max(24, Math.round(W / 16));
+  ctx.strokeStyle = 'rgba(255,255,255,0.06)';
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  for (let x = 0; x < W; x += step) {
+    ctx.moveTo(x + 0.5, 0);
+    ctx.lineTo(x + 0.5, H);
+  }
+  for (let y = 0; y < H; y += step) {
+    ctx.moveTo(0, y + 0.5);
+    ctx.lineTo(W, y + 0.5);
+  }
+  ctx.stroke();
+  if (label) {
+    ctx.fillStyle = 'rgba(232,235,244,0.42)';
+    ctx.font = `600 ${Math.round(H * 0.06)}px ${PAINTER_FONTS}`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(label, W / 2, H / 2);
+  }
+}
+
+export interface PaintOptions {
+  backgroundKind: 'screen' | 'camera' | 'thumb' | 'placeholder';
+  screenSource?: CanvasImageSource | null;
+  camSource?: CanvasImageSource | null;
+  thumbSource?: HTMLImageElement | null;
+  placeholderLabel?: string;
+  logoImage?: OverlayPicture | null;
+  titleVisible?: boolean;
+  camVisible?: boolean;
+  colors?: OverlayColors | null;
+  micLevel?: number;
+  t?: number;
+}
+
+/** One frame: base fill, background, overlays. The wizard preview and the live composite both paint through it. */
+export function paintFrame(lane: Lane | null, ctx: CanvasRenderingContext2D, W: number, H: number, cfg: OverlayConfig, o: PaintOptions): void {
+  ctx.fillStyle = BASE_FILL;
+  ctx.fillRect(0, 0, W, H);
+  const [cw, ch] = pictureSize(o.camSource);
+  const [sw, sh] = pictureSize(o.screenSource);
+  const [tw, th] = pictureSize(o.thumbSource);
+  if (o.backgroundKind === 'camera' && o.camSource && cw > 0) drawCover(ctx, o.camSource, cw, ch, W, H);
+  else if (o.backgroundKind === 'screen' && o.screenSource && sw > 0) drawContain(ctx, o.screenSource, sw, sh, W, H);
+  else if (o.backgroundKind === 'thumb' && o.thumbSource && tw > 0) drawContain(ctx, o.thumbSource, tw, th, W, H);
+  else paintPlaceholder(ctx, W, H, o.placeholderLabel === undefined ? 'Your screen' : o.placeholderLabel);
+  try {
+    paintOverlays(ctx, W, H, cfg, {
+      t: o.t ?? 0,
+      camSource: o.backgroundKind === 'camera' ? null : (o.camSource ?? null),
+      logoImage: o.logoImage ?? null,
+      titleVisible: !!o.titleVisible,
+      camVisible: !!o.camVisible,
+      colors: o.colors ?? (lane ? currentColors(lane) : null),
+      micLevel: o.micLevel ?? 0,
+    });
+  } catch (err) {
+    console.error('manualstudio paintOverlays failed', err);
+  }
+}
+
+/** Whether the live lower-third shows now. */
+export function computeTitleVisible(lane: Lane): boolean {
+  const cfg = lane.take.cfg;
+  if (!cfg || !cfg.title.enabled) return false;
+  const mode = cfg.title.mode;
+  if (mode === 'always') return true;
+  if (mode === 'intro') return lane.kit.now() <= (lane.take.profile?.title.introSec ?? 6);
+  if (mode === 'hotkey') return lane.st.titleHotkeyOn;
+  return false;
+}
+
+export function paintRawTick(lane: Lane): void {
+  if (lane.take.sourceKind === 'camera' || !lane.media.screenStream) return;
+  const v = lane.screenVideo;
+  if (!(v.videoWidth > 0) || v.readyState < 2) return;
+  const g = lane.rawCanvas.getContext('2d');
+  g?.drawImage(v, 0, 0, lane.rawCanvas.width, lane.rawCanvas.height);
+}
+
+export function paintCompositeTick(lane: Lane): void {
+  const c = lane.compositeCanvas;
+  const W = c.width;
+  const H = c.height;
+  const cfg = lane.take.cfg;
+  const profile = lane.take.profile;
+  if (!W || !H || !cfg || !profile) return;
+  const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+  const t = lane.kit.now();
+  const bubble = cfg.cam.enabled && !lane.st.camHidden;
+  const cameraTake = lane.take.sourceKind === 'camera';
+  const logo = cfg.logo.enabled && lane.take.logo && lane.take.logo.complete && lane.take.logo.naturalWidth > 0 ? lane.take.logo : null;
+  paintFrame(lane, ctx, W, H, cfg, {
+    backgroundKind: cameraTake ? 'camera' : 'screen',
+    screenSource: cameraTake ? null : lane.screenVideo,
+    camSource: cameraTake ? lane.camVideo : (bubble ? lane.camVideo : null),
+    placeholderLabel: '',
+    logoImage: logo,
+    titleVisible: computeTitleVisible(lane),
+    camVisible: bubble,
+    colors: lane.st.recColors,
+    micLevel: lane.st.micLive ? lane.engine.getFeatures().level : 0,
+    t,
+  });
+  if (profile.cards.intro.enabled) {
+    const k = cardEnvelope(t, profile.cards.intro.durSec ?? 2.5, 0.3, 0.4);
+    if (k > 0) paintCard(ctx, W, H, 'intro', cfg.cards.intro, lane.st.recColors, k, logo);
+  }
+  if (lane.st.outroArmed && lane.st.outroStartSec !== null) {
+    const k = cardEnvelope(t - lane.st.outroStartSec, profile.cards.outro.durSec ?? 3, 0.3, 0.05);
+    if (k > 0) paintCard(ctx, W, H, 'outro', cfg.cards.outro, lane.st.recColors, k, logo);
+  }
+}
+
+export function stopRecPump(lane: Lane): void {
+  if (lane.take.pumpTimer) clearInterval(lane.take.pumpTimer);
+  lane.take.pumpTimer = null;
+}
+
+export function startRecPump(lane: Lane): void {
+  stopRecPump(lane);
+  lane.take.pumpTimer = setInterval(() => {
+    try {
+      paintRawTick(lane);
+      paintCompositeTick(lane);
+      lane.kit.requestFrames();
+    } catch (err) {
+      console.error('manualstudio pump failed', err);
+    }
+  }, Math.round(1000 / FPS));
+}
+
+export const mstudioMedia = {
+  acquireWithTimeout, ensureCamPermission, armCam, disarmCam, listCams, resolveDevice, resolveLiveSource, captureSources,
+  cameraStage, micStage, screenStage, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
+  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, paintRawTick, paintCompositeTick, startRecPump, stopRecPump,
+};

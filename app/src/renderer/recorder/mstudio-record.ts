@@ -1,0 +1,399 @@
+// The Manual Studio's record flow: the phases of a take, the record stage
+// (live composite, countdown, teleprompter, transport), the start sequence with
+// its full clean-up on failure, the Studio Snapshot kept in the session, the
+// live controls from buttons, keys, global hotkeys and the control bar, and the
+// stop sequence that lands the take and hands it to the take card.
+import { store } from '../shared/bus';
+import { getBridge } from '../shared/bridge-types';
+import { errorMessage } from '../shared/result';
+import { btn, chip, el, openModals, showToast } from '../ui/components';
+import { isTypingTarget } from '../app/keys';
+import { normalizeConfig } from './overlaykit';
+import { cleanProfileForSave, cloneProfile, teleBeats } from './studioprofile';
+import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
+import {
+  cameraStage, disarmCam, micStage, paintRawTick, releaseScreen, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+} from './mstudio-media';
+
+const COUNT_STEP_MS = 800;
+const SNAPSHOT_FLUSH_MS = 1000;
+const OUTRO_WATCH_MS = 120;
+
+const CHIP_TEXT: Record<Phase, string> = {
+  idle: 'Idle', countdown: 'Starting…', recording: '● REC', paused: 'Paused', finalizing: 'Finalizing…', take: 'Ready',
+};
+
+export function buildRecordStage(lane: Lane): HTMLElement {
+  const tele = el('div', { class: 'ms-tele', hidden: true });
+  const countdown = el('div', { class: 'ms-countdown', hidden: true, onclick: () => lane.take.cancelCountdown?.() });
+  const pauseBtn = btn('Pause', { icon: 'pause', onClick: () => lane.ops.togglePause() });
+  const stopBtn = btn('Stop', { icon: 'stop', onClick: () => void lane.ops.stopFlow() });
+  const markerBtn = btn('Marker', { title: 'Drop a highlight marker (⌥⌘M)', onClick: () => lane.ops.dropMarker('highlight') });
+  const camBtn = btn('Hide camera', { onClick: () => toggleCamHidden(lane) });
+  const titleBtn = btn('Title (T)', { onClick: () => toggleTitleHotkey(lane) });
+  const outroBtn = btn('Outro & stop', { onClick: () => armOutroAndStop(lane) });
+  const elapsed = el('span', { class: 'ms-elapsed' }, '0:00');
+  const status = chip('Idle', 'ms-status');
+  const transport = el('div', { class: 'ms-transport', dataset: { phase: 'idle' } },
+    pauseBtn, stopBtn, el('span', { class: 'ms-sep' }), markerBtn, camBtn, titleBtn, outroBtn, elapsed, el('span', { class: 'spacer' }), status);
+  Object.assign(lane.els, { tele, countdown, pauseBtn, stopBtn, markerBtn, camBtn, titleBtn, outroBtn, elapsed, status, transport });
+  return el('div', { class: 'ms-stage-area', hidden: true },
+    el('div', { class: 'ms-stage' }, lane.compositeCanvas, tele, countdown), transport);
+}
+
+function label(b: HTMLElement, text: string): void {
+  const span = b.querySelector('.btn-label');
+  if (span) span.textContent = text;
+}
+
+function setStatus(lane: Lane, text: string): void {
+  lane.els.status.textContent = text;
+}
+
+function syncTransport(lane: Lane): void {
+  const live = lane.st.phase === 'recording' || lane.st.phase === 'paused';
+  for (const key of ['pauseBtn', 'stopBtn', 'markerBtn', 'camBtn', 'titleBtn']) (lane.els[key] as HTMLButtonElement).disabled = !live;
+  (lane.els.outroBtn as HTMLButtonElement).disabled = !live || !lane.take.profile?.cards.outro.enabled || lane.st.outroArmed;
+  label(lane.els.pauseBtn, lane.st.phase === 'paused' ? 'Resume' : 'Pause');
+  lane.els.transport.dataset.phase = lane.st.phase;
+}
+
+function setPhase(lane: Lane, phase: Phase): void {
+  lane.st.phase = phase;
+  setStatus(lane, CHIP_TEXT[phase]);
+  syncTransport(lane);
+  lane.ops.render();
+  lane.ops.syncTeleprompter();
+}
+
+// ---- Studio Snapshot ----------------------------------------------------------------------
+
+function writeSnapshot(lane: Lane): Promise<unknown> {
+  const id = lane.take.sessionId;
+  const snap = lane.take.snapshot;
+  if (!id || !snap) return Promise.resolve();
+  return Promise.resolve(getBridge()?.sessions.update(id, { studio: structuredClone(snap) }));
+}
+
+export function scheduleStudioFlush(lane: Lane): void {
+  if (lane.take.snapshotTimer) return;
+  lane.take.snapshotTimer = setTimeout(() => {
+    lane.take.snapshotTimer = null;
+    writeSnapshot(lane).catch((err) => console.error('manualstudio studio flush failed', err));
+  }, SNAPSHOT_FLUSH_MS);
+}
+
+export function addStudioEvent(lane: Lane, kind: string): void {
+  if (!lane.take.snapshot) return;
+  lane.take.snapshot.events.push({ t: lane.kit.now(), kind });
+  scheduleStudioFlush(lane);
+}
+
+// ---- live controls ------------------------------------------------------------------------
+
+function toggleCamHidden(lane: Lane): void {
+  lane.st.camHidden = !lane.st.camHidden;
+  label(lane.els.camBtn, lane.st.camHidden ? 'Show camera' : 'Hide camera');
+  addStudioEvent(lane, lane.st.camHidden ? 'cam-hide' : 'cam-show');
+}
+
+function toggleTitleHotkey(lane: Lane): void {
+  lane.st.titleHotkeyOn = !lane.st.titleHotkeyOn;
+  addStudioEvent(lane, lane.st.titleHotkeyOn ? 'title-on' : 'title-off');
+}
+
+function togglePause(lane: Lane): void {
+  if (lane.st.phase === 'recording') {
+    lane.kit.pause();
+    setPhase(lane, 'paused');
+  } else if (lane.st.phase === 'paused') {
+    lane.kit.resume();
+    setPhase(lane, 'recording');
+  }
+}
+
+function armOutroAndStop(lane: Lane): void {
+  const profile = lane.take.profile;
+  if (lane.st.outroArmed || !profile?.cards.outro.enabled) return;
+  lane.st.outroArmed = true;
+  const start = lane.kit.now();
+  lane.st.outroStartSec = start;
+  syncTransport(lane);
+  addStudioEvent(lane, 'outro-start');
+  if (lane.take.snapshot) lane.take.snapshot.outroStartSec = start;
+  const dur = profile.cards.outro.durSec ?? 3;
+  if (lane.take.outroTimer) clearInterval(lane.take.outroTimer);
+  lane.take.outroTimer = setInterval(() => {
+    if (lane.st.phase !== 'recording' && lane.st.phase !== 'paused') {
+      clearInterval(lane.take.outroTimer!);
+      lane.take.outroTimer = null;
+      return;
+    }
+    if (lane.kit.now() - start >= dur) {
+      clearInterval(lane.take.outroTimer!);
+      lane.take.outroTimer = null;
+      void lane.ops.stopFlow();
+    }
+  }, OUTRO_WATCH_MS);
+}
+
+function dropMarker(lane: Lane, kind: string): void {
+  const m = lane.kit.addMarker(kind);
+  if (m && kind === 'highlight') showToast('ok', 'Marker dropped');
+}
+
+// ---- teleprompter ---------------------------------------------------------------------------
+
+function syncTeleprompter(lane: Lane): void {
+  const beats = teleBeats(lane.take.profile?.extras.teleprompter);
+  const box = lane.els.tele;
+  const show = beats.length > 0 && ['countdown', 'recording', 'paused'].includes(lane.st.phase);
+  box.hidden = !show;
+  if (!show) return;
+  const i = Math.min(Math.max(0, lane.st.tele.index), beats.length - 1);
+  box.textContent = '';
+  box.append(
+    el('div', { class: 'ms-tele-count' }, `${i + 1} / ${beats.length}  ·  [ prev · ] next`),
+    el('div', { class: 'ms-tele-now' }, beats[i]),
+  );
+  if (beats[i + 1]) box.append(el('div', { class: 'ms-tele-next' }, beats[i + 1]));
+}
+
+export function teleAdvance(lane: Lane, dir: 1 | -1): void {
+  const beats = teleBeats(lane.take.profile?.extras.teleprompter);
+  if (!beats.length) return;
+  const cur = Math.min(Math.max(0, lane.st.tele.index), beats.length - 1);
+  const next = Math.min(beats.length - 1, Math.max(0, cur + dir));
+  if (next === cur) return;
+  lane.st.tele.index = next;
+  if (dir > 0 && lane.st.phase === 'recording') lane.kit.addMarker('chapter', beats[next].split(/\s+/).slice(0, 6).join(' '));
+  syncTeleprompter(lane);
+}
+
+// ---- keys ----------------------------------------------------------------------------------
+
+export function onKeyDown(lane: Lane, ev: KeyboardEvent): void {
+  if (store.get().mode !== 'record' || !laneShown(lane) || openModals() > 0) return;
+  if (ev.key === 'Escape' && lane.st.phase === 'countdown' && lane.take.cancelCountdown) {
+    lane.take.cancelCountdown();
+    ev.preventDefault();
+    ev.stopPropagation();
+    return;
+  }
+  const typing = isTypingTarget(ev.target) || (ev.target as HTMLElement | null)?.getAttribute?.('role') === 'listbox';
+  if (ev.key === 'Escape' && lane.st.view === 'wizard' && lane.st.phase === 'idle' && !typing) {
+    lane.ops.requestWizardClose();
+    ev.preventDefault();
+    ev.stopPropagation();
+    return;
+  }
+  if (typing || ev.metaKey || ev.ctrlKey || ev.altKey) return;
+  if (lane.st.phase !== 'recording' && lane.st.phase !== 'paused') return;
+  if (ev.code === 'KeyT') toggleTitleHotkey(lane);
+  else if (ev.code === 'BracketRight') teleAdvance(lane, 1);
+  else if (ev.code === 'BracketLeft') teleAdvance(lane, -1);
+  else return;
+  ev.preventDefault();
+  ev.stopPropagation();
+}
+
+// ---- start and stop --------------------------------------------------------------------------
+
+function releaseDevices(lane: Lane): void {
+  releaseScreen(lane);
+  disarmCam(lane);
+  lane.engine.stopMic();
+  lane.st.micLive = false;
+}
+
+/** Counts down; resolves false when cancelled. */
+function countdown(lane: Lane, seconds: number): Promise<boolean> {
+  const box = lane.els.countdown;
+  let cancelled = false;
+  lane.take.cancelCountdown = () => {
+    cancelled = true;
+  };
+  return (async () => {
+    for (let n = seconds; n >= 1 && !cancelled; n -= 1) {
+      box.hidden = false;
+      box.textContent = '';
+      box.append(el('div', { class: 'ms-count-n' }, String(n)), el('div', { class: 'ms-count-hint' }, 'click or Esc to cancel'));
+      await new Promise((r) => setTimeout(r, COUNT_STEP_MS));
+    }
+    box.hidden = true;
+    lane.take.cancelCountdown = null;
+    return !cancelled;
+  })();
+}
+
+function loadImage(url: string): HTMLImageElement {
+  const img = new Image();
+  img.crossOrigin = 'anonymous';
+  img.src = url;
+  return img;
+}
+
+async function startRecording(lane: Lane): Promise<void> {
+  const active = lane.ops.activeProfile();
+  if (lane.st.phase !== 'idle' || !active) return;
+  const profile = cloneProfile(active);
+  const take = lane.take;
+  take.profile = profile;
+  take.sourceKind = profile.source.kind;
+  take.sessionId = null;
+  take.snapshot = null;
+  lane.st.camHidden = false;
+  label(lane.els.camBtn, 'Hide camera');
+  lane.st.titleHotkeyOn = profile.title.mode !== 'hotkey';
+  lane.st.outroArmed = false;
+  lane.st.outroStartSec = null;
+  setPhase(lane, 'countdown');
+  const bridge = getBridge();
+  try {
+    if (take.sourceKind === 'camera' || profile.cam.enabled) setStatus(lane, 'Camera…');
+    await cameraStage(lane, profile);
+    setStatus(lane, 'Microphone…');
+    await micStage(lane, profile);
+    if (take.sourceKind !== 'camera') {
+      setStatus(lane, 'Screen…');
+      await screenStage(lane, profile);
+      const track = lane.media.screenStream?.getVideoTracks()[0];
+      track?.addEventListener('ended', () => {
+        if (lane.st.phase === 'recording' || lane.st.phase === 'paused') {
+          showToast('info', 'Capture source ended — stopping');
+          void lane.ops.stopFlow();
+        }
+      });
+    }
+    syncCanvasSize(lane);
+    let colors = { ...STUDIO_FALLBACK_COLORS };
+    try {
+      const s = asReply(await bridge?.settings.get());
+      const c = s?.brandKit?.colors;
+      if (c && typeof c === 'object') colors = { ...colors, ...c };
+    } catch {
+      /* no Brand Kit: the fallback colours */
+    }
+    lane.st.recColors = colors;
+    take.cfg = normalizeConfig(profile);
+    take.logo = take.cfg.logo.enabled && profile.logo.assetId && bridge ? loadImage(bridge.assets.url(profile.logo.assetId, 'auto')) : null;
+    setStatus(lane, 'Starting…');
+    if (!(await countdown(lane, Number(profile.extras.countdown) || 0))) {
+      releaseDevices(lane);
+      setPhase(lane, 'idle');
+      return;
+    }
+    const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
+    if (!created.ok) throw new Error(created.error || 'Could not create the session');
+    take.sessionId = String(created.bundle.id);
+    paintRawTick(lane);
+    const camLive = !!lane.media.camStream && (take.sourceKind === 'camera' || profile.cam.enabled);
+    await lane.kit.start({
+      sessionId: take.sessionId,
+      screenCanvas: take.sourceKind === 'camera' ? null : lane.rawCanvas,
+      camStream: camLive ? lane.media.camStream : null,
+      micStream: lane.st.micLive ? lane.engine.getMicStream() : null,
+      compositeCanvas: lane.compositeCanvas,
+      fps: 30,
+    });
+    const config = cleanProfileForSave(profile) as unknown as Record<string, unknown>;
+    delete config.id;
+    delete config.name;
+    take.snapshot = {
+      config, colors, events: [], introEndSec: profile.cards.intro.enabled ? (profile.cards.intro.durSec ?? 2.5) : 0, outroStartSec: null,
+    } satisfies StudioSnapshot;
+    writeSnapshot(lane).catch((err) => console.error('manualstudio: initial studio patch failed', err));
+    lane.st.tele.index = 0;
+    startRecPump(lane);
+    try {
+      // The global hotkeys are a convenience: a build or platform without them still records.
+      const hk = asReply(await bridge?.capture.setHotkeys(true));
+      if (hk.ok === false) console.warn('manualstudio: recording hotkeys unavailable', hk.error);
+    } catch (err) {
+      console.warn('manualstudio: recording hotkeys unavailable', errorMessage(err));
+    }
+    await bridge?.studio.keepAwake(profile.extras.keepAwake !== false);
+    if (Number(profile.extras.maxDurMin) > 0) {
+      take.maxTimer = setTimeout(() => {
+        showToast('info', 'Max duration reached — stopping.');
+        void lane.ops.stopFlow();
+      }, Number(profile.extras.maxDurMin) * 60_000);
+    }
+    setPhase(lane, 'recording');
+  } catch (err) {
+    console.error('manualstudio: record start failed', err);
+    showToast('error', `Could not start recording: ${errorMessage(err)}`);
+    lane.els.countdown.hidden = true;
+    stopRecPump(lane);
+    if (take.maxTimer) clearTimeout(take.maxTimer);
+    take.maxTimer = null;
+    await lane.kit.abort().catch(() => undefined);
+    await Promise.resolve(bridge?.capture.setHotkeys(false)).catch(() => undefined);
+    await Promise.resolve(bridge?.studio.keepAwake(false)).catch(() => undefined);
+    if (take.sessionId) {
+      void Promise.resolve(bridge?.sessions.remove(take.sessionId)).catch(() => undefined);
+      take.sessionId = null;
+    }
+    take.snapshot = null;
+    releaseDevices(lane);
+    setPhase(lane, 'idle');
+  }
+}
+
+async function stopFlow(lane: Lane): Promise<void> {
+  if (lane.st.phase !== 'recording' && lane.st.phase !== 'paused') return;
+  const take = lane.take;
+  const bridge = getBridge();
+  setPhase(lane, 'finalizing');
+  stopRecPump(lane);
+  if (take.maxTimer) clearTimeout(take.maxTimer);
+  take.maxTimer = null;
+  void Promise.resolve(bridge?.capture.setHotkeys(false)).catch(() => undefined);
+  void Promise.resolve(bridge?.studio.keepAwake(false)).catch(() => undefined);
+  if (take.snapshotTimer) clearTimeout(take.snapshotTimer);
+  take.snapshotTimer = null;
+  await writeSnapshot(lane).catch(() => undefined);
+  let poster = '';
+  try {
+    poster = lane.compositeCanvas.toDataURL('image/jpeg', 0.85);
+  } catch {
+    poster = '';
+  }
+  const result = await lane.kit.stop((p) => setStatus(lane, `${p}…`));
+  releaseDevices(lane);
+  if (!result.ok) {
+    showToast('error', `Recording failed to finalize: ${result.error || 'unknown'}`);
+    take.sessionId = null;
+    take.snapshot = null;
+    setPhase(lane, 'idle');
+    void lane.ops.refreshTakesList();
+    return;
+  }
+  let bundle = result.bundle as Lane['st']['takeBundle'];
+  try {
+    const got = asReply(await bridge?.sessions.get(result.sessionId));
+    if (got.ok) bundle = got.bundle;
+  } catch {
+    /* the stop's own bundle serves */
+  }
+  lane.st.takeBundle = bundle;
+  lane.st.takePoster = poster;
+  take.finishedProfile = take.profile;
+  take.sessionId = null;
+  take.snapshot = null;
+  setPhase(lane, 'take');
+  void lane.ops.refreshTakesList();
+}
+
+export function installRecordFlow(lane: Lane): void {
+  Object.assign(lane.ops, {
+    startRecording: () => startRecording(lane),
+    stopFlow: () => stopFlow(lane),
+    togglePause: () => togglePause(lane),
+    setPhase: (p: Phase) => setPhase(lane, p),
+    dropMarker: (kind: string) => dropMarker(lane, kind),
+    syncTeleprompter: () => syncTeleprompter(lane),
+  });
+}
+
+export const mstudioRecord = { addStudioEvent, scheduleStudioFlush, teleAdvance, onKeyDown, toggleCamHidden, toggleTitleHotkey, armOutroAndStop };

@@ -1,0 +1,130 @@
+// The Record tab's Studio lane in the running studio (headless, Chromium's fake
+// camera and microphone), driven as a person would: the UI probe on a fresh
+// boot, a camera-only profile made in the wizard and recorded with Save &
+// Record, the title key and Hide camera during the take, Stop, the take card,
+// Quick Export (proved by ffprobe) and Open in Editor twice (one project).
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+
+let app: RunningApp;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mstudio-out-'));
+  app = await bootApp({ timeoutMs: 60_000 });
+  await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), outDir);
+  await app.page.evaluate(() => (window as any).__setRecLane('manual'));
+  await app.page.click('.mode-tab[data-mode="record"]');
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+const button = (scope: string, label: string) => app.page.locator(`${scope} button:has(.btn-label:text-is("${label}")), ${scope} button.seg-btn:text-is("${label}")`).first();
+
+async function toastShown(text: string, timeout = 60_000): Promise<void> {
+  await app.page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), text, { timeout });
+}
+
+function probe(file: string): { codec_type: string; codec_name: string; width?: number; height?: number; duration?: string }[] {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,duration', '-of', 'json', file], { encoding: 'utf8' });
+  return JSON.parse(out).streams;
+}
+
+describe('the Studio lane in the running studio', () => {
+  it('answers five true from the UI probe on a fresh boot and leaves no profile behind', async () => {
+    const r = await app.page.evaluate(() => (window as any).__mstudioUiProbe());
+    expect(r).toEqual({ msRootMounted: true, msReadyCard: true, msWizardOpens: true, msPreviewCanvasSized: true, msProfilePersistRoundtrip: true });
+    const listed = await app.page.evaluate(() => (window as any).tavrel.studio.listProfiles());
+    expect(listed.profiles).toEqual([]);
+    expect(await app.page.locator('.ms-ready').isVisible()).toBe(true);
+    expect(await app.page.locator('.ms-profile-select').innerText()).toBe('No profiles yet');
+    expect(await app.page.locator('.ms-record-btn').isDisabled()).toBe(true);
+    expect(await app.page.locator('.ms-hint').first().innerText()).toBe('Create a profile first');
+  });
+
+  it('records a camera-only take from the wizard, exports it and opens it in the Editor once', async () => {
+    const { page } = app;
+    await button('.ms-ready', 'New').click();
+    await page.locator('.ms-wizard').waitFor({ state: 'visible' });
+    // A new profile records the Built-in Browser and needs a URL before it may leave the first step.
+    await button('.ms-wizard', 'Next').click();
+    expect(await page.locator('.ms-wiz-status').innerText()).toBe('Enter a URL first.');
+    await button('.ms-wizard', 'Camera only').click();
+    await button('.ms-wizard', 'Next').click();
+    expect(await page.locator('.ms-wiz-title').innerText()).toBe('Frame your camera');
+    for (let i = 0; i < 3; i++) await button('.ms-wizard', 'Next').click();
+    expect(await page.locator('.ms-wiz-title').innerText()).toBe('Logo & lower-third');
+    await page.locator('.ms-wizard .toggle-field:has(.field-label:text-is("Show title / lower-third")) .switch').click();
+    await page.locator('.ms-wizard input[placeholder="Title"]').fill('Hello');
+    for (let i = 0; i < 3; i++) await button('.ms-wizard', 'Next').click();
+    expect(await page.locator('.ms-wiz-title').innerText()).toBe('Review & save');
+    await page.locator('.ms-wizard input[placeholder="Profile name"]').fill('Cam take');
+    await button('.ms-wizard', 'Save & Record').click();
+    await toastShown('"Cam take" saved');
+    await page.locator('.ms-count-n').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    await page.keyboard.press('t');
+    await button('.ms-stage-area', 'Hide camera').click();
+    expect(await button('.ms-stage-area', 'Show camera').isVisible()).toBe(true);
+    await page.waitForTimeout(1500);
+    await button('.ms-stage-area', 'Stop').click();
+    await page.locator('.ms-take-card').waitFor({ state: 'visible', timeout: 60_000 });
+
+    expect(await page.locator('.ms-take-card img.ms-poster').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    const dur = await page.locator('.ms-take-dur').innerText();
+    expect(['0:02', '0:03', '0:04']).toContain(dur);
+    expect(await page.locator('.ms-size-chip').innerText()).toMatch(/^\d+×\d+$/);
+
+    const sessionId = await page.evaluate(async () => {
+      const list = await (window as any).tavrel.sessions.list();
+      return list.sessions[0].id as string;
+    });
+    const got = await page.evaluate((id) => (window as any).tavrel.sessions.get(id), sessionId);
+    expect(got.bundle.status).toBe('ready');
+    expect(Object.keys(got.bundle.tracks).sort()).toEqual(['cam', 'composite', 'mic']);
+    const kinds = got.bundle.studio.events.map((e: { kind: string }) => e.kind);
+    expect(kinds).toEqual(['title-off', 'cam-hide']);
+    expect(got.bundle.studio.introEndSec).toBe(0);
+    expect(got.bundle.studio.outroStartSec).toBeNull();
+    expect(got.bundle.studio.config.name).toBeUndefined();
+    expect(got.bundle.studio.config.source.kind).toBe('camera');
+
+    await button('.ms-take-card', 'Quick export').click();
+    await toastShown('Exported (audio: mic)');
+    const files = fs.readdirSync(outDir, { recursive: true }).map(String).filter((f) => f.endsWith('.mp4'));
+    expect(files).toHaveLength(1);
+    const streams = probe(path.join(outDir, files[0]));
+    const video = streams.find((s) => s.codec_type === 'video')!;
+    expect(video.codec_name).toBe('h264');
+    expect(`${video.width}×${video.height}`).toBe(await page.locator('.ms-size-chip').innerText());
+    expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+    expect(Math.abs(Number(video.duration) - 3)).toBeLessThan(1.2);
+    expect(await page.locator('.ms-progress').innerText()).toBe('Muxing final video…\nDone.');
+
+    await button('.ms-take-card', 'Open in Editor').click();
+    await page.waitForFunction(() => document.body.dataset.mode === 'editor', null, { timeout: 60_000 });
+    const first = await page.evaluate((id) => (window as any).tavrel.sessions.get(id), sessionId);
+    expect(first.bundle.projectId).toMatch(/^prj-/);
+    await page.click('.mode-tab[data-mode="record"]');
+    await button('.ms-take-card', 'Open in Editor').click();
+    await page.waitForFunction(() => document.body.dataset.mode === 'editor');
+    const projects = await page.evaluate(() => (window as any).tavrel.editorProjects.list());
+    expect(projects.projects.map((p: { id: string }) => p.id)).toEqual([first.bundle.projectId]);
+    const loaded = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), first.bundle.projectId);
+    expect(loaded.project.name).toMatch(/^Studio — Studio /);
+
+    await page.click('.mode-tab[data-mode="record"]');
+    await button('.ms-take-card', 'Done').click();
+    await page.locator('.ms-ready').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.querySelectorAll('.ms-take-row').length === 1, null, { timeout: 15_000 });
+    expect(await page.locator('.ms-profile-select').innerText()).toBe('Cam take');
+  }, 240_000);
+});
