@@ -16,9 +16,12 @@ let outDir: string;
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mstudio-out-'));
   app = await bootApp({ timeoutMs: 60_000 });
+  await app.page.waitForFunction(() => typeof (window as any).__setRecLane === 'function' && typeof (window as any).__mstudioUiProbe === 'function', null, { timeout: 30_000 });
   await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), outDir);
   await app.page.evaluate(() => (window as any).__setRecLane('manual'));
   await app.page.click('.mode-tab[data-mode="record"]');
+  // The first-run brand hint sits over the lower part of the window; a person would dismiss it.
+  await app.page.evaluate(() => document.getElementById('brand-firstrun-hint')?.remove());
 }, 90_000);
 
 afterAll(async () => {

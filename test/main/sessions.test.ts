@@ -102,6 +102,18 @@ describe('session store', () => {
     expect(sessions.update(r.bundle.id, { status: 'ready' }).ok && sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'ready' } });
   });
 
+  it('update: a session marked failed keeps its reason, which no other status sets; it then no longer blocks a brand switch', async () => {
+    const { sessions } = await setup();
+    const r = sessions.create({ name: 'Take' });
+    if (!r.ok) throw new Error(r.error);
+    expect(sessions.busyStatus()).toBe('recording');
+    sessions.update(r.bundle.id, { status: 'ready', error: 'ignored' });
+    expect(sessions.get(r.bundle.id)).not.toHaveProperty('bundle.error');
+    sessions.update(r.bundle.id, { status: 'error', error: '  mic track failed to save: disk full ' });
+    expect(sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
+    expect(sessions.busyStatus()).toBeNull();
+  });
+
   it('shapes appended events, markers and keyframes', async () => {
     const { sessions } = await setup();
     const r = sessions.create();

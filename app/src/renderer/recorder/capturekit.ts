@@ -201,8 +201,11 @@ export class CaptureKit {
 
   /** Seconds on the session clock: 0 while idle, standing still while paused. */
   now(): number {
+    return this.clockAt(performance.now());
+  }
+
+  private clockAt(at: number): number {
     if (this.state === 'idle') return 0;
-    const at = performance.now();
     let ms = at - this.startMs - this.pausedTotal * 1000;
     if (this.state === 'paused') ms -= at - this.pauseStartMs;
     return Math.max(0, ms / 1000);
@@ -281,13 +284,16 @@ export class CaptureKit {
         /* ignored */
       }
     }
-    this.batches.markers.push({ t: this.now(), kind: 'pause', label: '' });
-    this.pauseStartMs = performance.now();
+    const at = performance.now();
+    this.batches.markers.push({ t: this.clockAt(at), kind: 'pause', label: '' });
+    this.pauseStartMs = at;
     this.state = 'paused';
   }
 
   resume(): void {
     if (this.state !== 'paused') return;
+    // The resume marker carries the clock value at which the pause began.
+    const t = this.clockAt(this.pauseStartMs);
     this.pausedTotal += (performance.now() - this.pauseStartMs) / 1000;
     this.state = 'recording';
     for (const e of this.recorders.values()) {
@@ -297,7 +303,7 @@ export class CaptureKit {
         /* ignored */
       }
     }
-    this.batches.markers.push({ t: this.now(), kind: 'resume', label: '' });
+    this.batches.markers.push({ t, kind: 'resume', label: '' });
   }
 
   /** Sends the queued batches; whatever is queued meanwhile waits for the next flush. */

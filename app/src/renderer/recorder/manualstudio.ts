@@ -116,6 +116,7 @@ export function init(ctx: ViewContext): HTMLElement {
   };
   const ops = {} as LaneOps;
   lane.ops = ops;
+  ops.render = () => render(lane);
   installReady(lane);
   installRecordFlow(lane);
   installTakes(lane);

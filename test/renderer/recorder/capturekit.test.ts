@@ -1,0 +1,237 @@
+// The capture kit in a real page (MediaRecorder, canvas streams, Web Audio)
+// against a recording stand-in of the session store: refusals, the pause-free
+// clock, batching, the event cap, landing and the failed-track path, abort,
+// and the 4 s bound of a recorder that never reports stopping.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+
+let page: Page;
+
+beforeAll(async () => {
+  page = await openTestPage({ entry: 'test/renderer/recorder/capturekitpage.ts' });
+  await page.waitForFunction(() => (window as any).__ready === true);
+}, 60_000);
+
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+
+describe('starting', () => {
+  it('refuses in order, each with its exact message, and leaves the kit idle', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas } = (window as any).__kit;
+      const msg = async (fn: () => Promise<unknown>) => fn().then(() => 'started', (e: Error) => e.message);
+      const { api } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      const c = paintedCanvas();
+      const rows = [
+        await msg(() => new CaptureKit({ sessionApi: null }).start({ sessionId: 's', screenCanvas: c })),
+        await msg(() => kit.start({ screenCanvas: c })),
+        await msg(() => kit.start({ sessionId: 's', compositeCanvas: c })),
+        kit.phase,
+      ];
+      await kit.start({ sessionId: 's', screenCanvas: c });
+      rows.push(await msg(() => kit.start({ sessionId: 's', screenCanvas: c })));
+      kit.pause();
+      rows.push(await msg(() => kit.start({ sessionId: 's', screenCanvas: c })));
+      await kit.abort();
+      return rows;
+    });
+    expect(out).toEqual([
+      'sessions IPC unavailable',
+      'CaptureKit.start: no sessionId',
+      'CaptureKit.start: nothing to record',
+      'idle',
+      'CaptureKit already running',
+      'CaptureKit already running',
+    ]);
+  });
+
+  it('a microphone stream without an audio track starts no recorder; stop lands nothing and finalizes', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      await kit.start({ sessionId: 's1', micStream: new MediaStream() });
+      const r = await kit.stop();
+      return { r, ops: calls.map((c: any) => c.op) };
+    });
+    expect(out.r).toMatchObject({ ok: true, sessionId: 's1' });
+    expect(out.ops).toEqual(['finalize']);
+  });
+});
+
+describe('the clock, batches and the event cap', () => {
+  it('stands still while paused; pause and resume markers share their time; paused events are dropped', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      const idle = kit.now();
+      await kit.start({ sessionId: 's2', screenCanvas: paintedCanvas() });
+      await sleep(150);
+      kit.addEvent({ type: 'click', nx: 0.5, ny: 0.5 });
+      kit.pause();
+      const p0 = kit.now();
+      await sleep(300);
+      const p1 = kit.now();
+      kit.addEvent({ type: 'click' });
+      const pausedMarker = kit.addMarker('chapter', 'while paused');
+      kit.addOrbKeyframe({ x: 0.5, y: 0.5, scale: 0.3, visible: true });
+      kit.resume();
+      await sleep(700);
+      const stopped = await kit.stop();
+      const markers = calls.filter((c: any) => c.op === 'appendMarkers').flatMap((c: any) => c.args[1]);
+      const events = calls.filter((c: any) => c.op === 'appendEvents').flatMap((c: any) => c.args[1]);
+      const overlay = calls.filter((c: any) => c.op === 'appendOverlay').flatMap((c: any) => c.args[1]);
+      const afterStop = { marker: kit.addMarker('chapter'), now: kit.now() };
+      return { idle, p0, p1, markers, events, overlay, pausedMarker, stopped: stopped.ok, afterStop };
+    });
+    expect(out.idle).toBe(0);
+    expect(out.p1).toBe(out.p0);
+    const pause = out.markers.find((m: any) => m.kind === 'pause');
+    const resume = out.markers.find((m: any) => m.kind === 'resume');
+    expect(resume.t).toBe(pause.t);
+    expect(out.events).toHaveLength(1);
+    expect(out.events[0]).toMatchObject({ type: 'click', nx: 0.5, ny: 0.5 });
+    expect(out.pausedMarker).toMatchObject({ kind: 'chapter', label: 'while paused' });
+    expect(out.markers.map((m: any) => m.kind)).toEqual(['pause', 'chapter', 'resume']);
+    expect(out.overlay).toHaveLength(1);
+    expect(out.stopped).toBe(true);
+    expect(out.afterStop).toEqual({ marker: null, now: 0 });
+  });
+
+  it('accepts 200,000 events per session and drops the next; a reused kit accepts 200,000 again', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      const count = () => calls.filter((c: any) => c.op === 'appendEvents').reduce((n: number, c: any) => n + c.args[1].length, 0);
+      await kit.start({ sessionId: 'a', screenCanvas: paintedCanvas() });
+      for (let i = 0; i < 200_001; i++) kit.addEvent({ type: 'move', nx: 0, ny: 0 });
+      await kit.stop();
+      const first = count();
+      await kit.start({ sessionId: 'b', screenCanvas: paintedCanvas() });
+      for (let i = 0; i < 200_000; i++) kit.addEvent({ type: 'move', nx: 0, ny: 0 });
+      await kit.stop();
+      return { first, second: count() - first };
+    });
+    expect(out).toEqual({ first: 200_000, second: 200_000 });
+  });
+});
+
+describe('stopping', () => {
+  it('lands screen, mic and composite in order with the webm extension, sends the last batches, then finalizes', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      const mic = tone();
+      const phases: string[] = [];
+      const screen = paintedCanvas();
+      const composite = paintedCanvas();
+      await kit.start({ sessionId: 's3', screenCanvas: screen, micStream: mic.stream, compositeCanvas: composite });
+      for (let i = 0; i < 40; i++) {
+        kit.requestFrames();
+        await sleep(33);
+      }
+      kit.addMarker('highlight');
+      const r = await kit.stop((p: string) => {
+        phases.push(p);
+        throw new Error('a failing phase display is ignored');
+      });
+      mic.close();
+      return { r, phases, ops: calls.map((c: any) => (c.op === 'writeTrack' ? `${c.op}:${c.args[1]}:${c.args[3]}` : c.op)), second: await kit.stop() };
+    });
+    expect(out.r).toMatchObject({ ok: true, sessionId: 's3', bundle: { id: 's3' } });
+    expect(out.phases).toEqual(['stopping', 'saving', 'finalizing']);
+    expect(out.ops).toEqual(['writeTrack:screen:webm', 'writeTrack:mic:webm', 'writeTrack:composite:webm', 'appendMarkers', 'finalize']);
+    expect(out.second).toEqual({ ok: false, error: 'not recording' });
+  });
+
+  it('a track that does not land: the others still land, the batches go, the session is marked failed and finalize is skipped', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;
+      const { api, calls } = fakeStore({ writeTrack: (_id: string, track: string) => (track === 'mic' ? { ok: false, error: 'disk full' } : { ok: true }) });
+      const kit = new CaptureKit({ sessionApi: api });
+      const mic = tone();
+      await kit.start({ sessionId: 's4', screenCanvas: paintedCanvas(), micStream: mic.stream, compositeCanvas: paintedCanvas() });
+      for (let i = 0; i < 40; i++) {
+        kit.requestFrames();
+        await sleep(33);
+      }
+      kit.addMarker('chapter', 'late');
+      const r = await kit.stop();
+      mic.close();
+      return { r, phase: kit.phase, ops: calls.map((c: any) => (c.op === 'writeTrack' ? `writeTrack:${c.args[1]}` : c.op)), update: calls.find((c: any) => c.op === 'update')?.args };
+    });
+    expect(out.r).toEqual({ ok: false, sessionId: 's4', error: 'mic track failed to save: disk full' });
+    expect(out.phase).toBe('idle');
+    expect(out.ops).toEqual(['writeTrack:screen', 'writeTrack:mic', 'writeTrack:composite', 'appendMarkers', 'update']);
+    expect(out.update).toEqual(['s4', { status: 'error', error: 'mic track failed to save: disk full' }]);
+  });
+
+  it('abort right after start writes nothing and lets a new start succeed', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      await kit.start({ sessionId: 's5', screenCanvas: paintedCanvas() });
+      kit.addEvent({ type: 'click' });
+      await kit.abort();
+      const phase = kit.phase;
+      const again = await kit.start({ sessionId: 's6', screenCanvas: paintedCanvas() });
+      await kit.abort();
+      return { phase, again, calls: calls.length };
+    });
+    expect(out).toEqual({ phase: 'idle', again: { ok: true }, calls: 0 });
+  });
+
+  it('a recorder that never reports stopping delays the stop by 4 s and the chunks so far still land', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      const real = MediaRecorder.prototype.stop;
+      const screen = paintedCanvas();
+      const g = screen.getContext('2d');
+      await kit.start({ sessionId: 's7', screenCanvas: screen });
+      for (let i = 0; i < 80; i++) {
+        g.fillStyle = `hsl(${i * 7}, 50%, 50%)`;
+        g.fillRect(0, 0, 160, 90);
+        kit.requestFrames();
+        await sleep(33);
+      }
+      MediaRecorder.prototype.stop = function () { /* never stops */ };
+      const t0 = performance.now();
+      const r = await kit.stop();
+      const waited = performance.now() - t0;
+      MediaRecorder.prototype.stop = real;
+      return { ok: r.ok, waited, wrote: calls.filter((c: any) => c.op === 'writeTrack').map((c: any) => c.args[2].bytes > 0) };
+    });
+    expect(out.ok).toBe(true);
+    expect(out.waited).toBeGreaterThanOrEqual(3900);
+    expect(out.waited).toBeLessThan(8000);
+    expect(out.wrote).toEqual([true]);
+  }, 30_000);
+});
+
+describe('recorder settings', () => {
+  it('picks VP9 and Opus here, and sizes the bitrate from the first video track', async () => {
+    const out = await page.evaluate(() => {
+      const { CaptureKit } = (window as any).__kit;
+      const track = (w?: number, h?: number) => ({ getVideoTracks: () => [{ getSettings: () => ({ width: w, height: h }) }] });
+      return {
+        video: CaptureKit.pickMime('video'),
+        audio: CaptureKit.pickMime('audio'),
+        rates: [track(1920, 1080), track(1280, 720), track(undefined, undefined), track(3840, undefined), null]
+          .map((s) => CaptureKit.videoBitrateFor(s)),
+      };
+    });
+    expect(out.video).toBe('video/webm;codecs=vp9');
+    expect(out.audio).toBe('audio/webm;codecs=opus');
+    expect(out.rates).toEqual([16_000_000, 10_000_000, 16_000_000, 16_000_000, 16_000_000]);
+  });
+});
