@@ -82,8 +82,6 @@ describe('the Studio lane in the running studio', () => {
     await page.locator('.ms-take-card').waitFor({ state: 'visible', timeout: 60_000 });
 
     expect(await page.locator('.ms-take-card img.ms-poster').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
-    const dur = await page.locator('.ms-take-dur').innerText();
-    expect(['0:02', '0:03', '0:04']).toContain(dur);
     expect(await page.locator('.ms-size-chip').innerText()).toMatch(/^\d+×\d+$/);
 
     const sessionId = await page.evaluate(async () => {
@@ -92,6 +90,12 @@ describe('the Studio lane in the running studio', () => {
     });
     const got = await page.evaluate((id) => (window as any).tavrel.sessions.get(id), sessionId);
     expect(got.bundle.status).toBe('ready');
+    // The take lasted about 3 s of clock (more on a loaded host); the card shows the composite's length.
+    const compositeSec = got.bundle.tracks.composite.durationSec;
+    expect(compositeSec).toBeGreaterThan(2.5);
+    expect(compositeSec).toBeLessThan(8);
+    const m = Math.floor(compositeSec / 60);
+    expect(await page.locator('.ms-take-dur').innerText()).toBe(`${m}:${String(Math.floor(compositeSec % 60)).padStart(2, '0')}`);
     expect(Object.keys(got.bundle.tracks).sort()).toEqual(['cam', 'composite', 'mic']);
     const kinds = got.bundle.studio.events.map((e: { kind: string }) => e.kind);
     expect(kinds).toEqual(['title-off', 'cam-hide']);
@@ -109,7 +113,7 @@ describe('the Studio lane in the running studio', () => {
     expect(video.codec_name).toBe('h264');
     expect(`${video.width}×${video.height}`).toBe(await page.locator('.ms-size-chip').innerText());
     expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
-    expect(Math.abs(Number(video.duration) - 3)).toBeLessThan(1.2);
+    expect(Math.abs(Number(video.duration) - compositeSec)).toBeLessThan(0.5);
     expect(await page.locator('.ms-progress').innerText()).toBe('Muxing final video…\nDone.');
 
     await button('.ms-take-card', 'Open in Editor').click();
