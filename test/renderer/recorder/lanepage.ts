@@ -145,7 +145,7 @@ Object.assign(window, {
       else delete answers[key];
     },
     hotkey: (p: unknown) => hotkeys.forEach((h) => h(p)),
-    bus: (event: string, payload: unknown) => bus.emit(event as never, payload as never),
+    bus: (event: string, payload: unknown) => (bus.emit as (e: string, p: unknown) => void)(event, payload),
     setMode: (m: string) => store.patch({ mode: m as never }),
     count: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).length,
     toasts: () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent),

@@ -432,7 +432,7 @@ describe('takes', () => {
     await wand.click();
     await wand.click();
     await waitToast(toast);
-    const calls = await page.evaluate(() => (window as any).__fake.calls
+    const calls: Array<{ m: string; a: unknown[] }> = await page.evaluate(() => (window as any).__fake.calls
       .filter((c: any) => ['enhanceMic', 'voiceSwap', 'quickExport'].includes(c.member)).map((c: any) => ({ m: c.member, a: c.args })));
     expect(calls.map((c) => c.m)).toEqual(members);
     if (members.includes('voiceSwap')) expect(calls[1].a).toEqual(['ses-t0', { voiceId: 'v1', provider: 'el', voiceName: 'Ava', options: { enhanceVocals: true } }]);
