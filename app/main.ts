@@ -3,6 +3,7 @@
 // installs the crash guards, runs the ready sequence in its fixed order, opens
 // the main window, starts the selected self-test and runs the lifecycle.
 import * as os from 'node:os';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from './src/renderer/shared/result';
 import { channelOf } from './src/renderer/shared/bridgeareas';
@@ -71,6 +72,15 @@ const flags = readModeFlags(argv);
 export const IS_TEST_BOOT = flags.isTestBoot;
 export const IS_ISOLATED_SELFTEST_BOOT = flags.isIsolatedSelftestBoot;
 
+/**
+ * Known content for the fake camera and microphone of a test boot: a y4m video and a WAV file
+ * named by HALVANE_FAKE_VIDEO_FILE and HALVANE_FAKE_AUDIO_FILE, each only when it is an existing file.
+ */
+function fakeCaptureFiles(env: NodeJS.ProcessEnv): { video: string | null; audio: string | null } {
+  const file = (v: string | undefined, ext: RegExp) => (IS_TEST_BOOT && v && ext.test(v) && fs.existsSync(v) && fs.statSync(v).isFile() ? path.resolve(v) : null);
+  return { video: file(env.HALVANE_FAKE_VIDEO_FILE, /\.y4m$/i), audio: file(env.HALVANE_FAKE_AUDIO_FILE, /\.wav$/i) };
+}
+
 /** CI machines run every window headless too. */
 function onCi(env: NodeJS.ProcessEnv): boolean {
   const v = env.CI;
@@ -80,7 +90,7 @@ function onCi(env: NodeJS.ProcessEnv): boolean {
 // Test boots (smoke, self-tests, the live-demo harness) and CI run every window headless, with
 // Chromium's fake camera and microphone.
 const headless = IS_TEST_BOOT || onCi(process.env);
-app.configure({ headless, fakeMedia: headless });
+app.configure({ headless, fakeMedia: headless, fakeCaptureFiles: fakeCaptureFiles(process.env) });
 enableSmoke(flags.smoke);
 
 /** The folder of the stdio MCP bridge that outside agents launch (beside the app's sources). */

@@ -21,7 +21,7 @@ beforeAll(async () => {
   await app.page.evaluate(() => (window as any).__setRecLane('manual'));
   await app.page.click('.mode-tab[data-mode="record"]');
   // The first-run brand hint sits over the lower part of the window; a person would dismiss it.
-  await app.page.evaluate(() => document.getElementById('brand-firstrun-hint')?.remove());
+  await app.page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
 }, 90_000);
 
 afterAll(async () => {

@@ -161,6 +161,18 @@ describe('folders and launch switches', () => {
     configureLaunch({ remoteDebuggingPort: null, headless: true });
   });
 
+  test('known content for the fake devices is passed only with the fake devices on', () => {
+    const files = { video: '/tmp/cam.y4m', audio: '/tmp/mic.wav' };
+    const fileArgs = () => visibleArgs({ width: 10, height: 10 }).filter((a) => a.startsWith('--use-file-for-fake'));
+    configureLaunch({ fakeMedia: false, fakeCaptureFiles: files });
+    expect(fileArgs()).toEqual([]);
+    configureLaunch({ fakeMedia: true });
+    expect(fileArgs()).toEqual(['--use-file-for-fake-video-capture=/tmp/cam.y4m', '--use-file-for-fake-audio-capture=/tmp/mic.wav']);
+    configureLaunch({ fakeCaptureFiles: { video: null, audio: '/tmp/mic.wav' } });
+    expect(fileArgs()).toEqual(['--use-file-for-fake-audio-capture=/tmp/mic.wav']);
+    configureLaunch({ fakeMedia: false, fakeCaptureFiles: { video: null, audio: null } });
+  });
+
   test('without a display, visible windows name the fix', () => {
     const saved = { d: process.env.DISPLAY, w: process.env.WAYLAND_DISPLAY };
     delete process.env.DISPLAY;

@@ -112,11 +112,12 @@ export const app = {
   getPath: (name: PathName) => getPath(name),
   setPath: (name: PathName, folder: string) => setPath(name, folder),
   /** Test boots and CI: every window headless, fake camera and microphone. Only before the shell is ready. */
-  configure(opts: { headless?: boolean; fakeMedia?: boolean }): void {
+  configure(opts: { headless?: boolean; fakeMedia?: boolean; fakeCaptureFiles?: { video: string | null; audio: string | null } }): void {
     if (ready) throw new Error('the shell is already ready; launch switches can no longer change');
     configureLaunch({
       ...(opts.headless !== undefined ? { headless: opts.headless } : {}),
       ...(opts.fakeMedia !== undefined ? { fakeMedia: opts.fakeMedia } : {}),
+      ...(opts.fakeCaptureFiles !== undefined ? { fakeCaptureFiles: opts.fakeCaptureFiles } : {}),
     });
   },
   /** Hardware acceleration off for the whole process; only before the shell is ready. */

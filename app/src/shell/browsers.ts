@@ -19,6 +19,8 @@ export interface LaunchConfig {
   remoteDebuggingPort: number | null;
   /** Hardware acceleration off (the settings switch `disableGpu`). */
   disableGpu: boolean;
+  /** Known content for the fake devices (a y4m video, a WAV sound), used only with `fakeMedia`. */
+  fakeCaptureFiles: { video: string | null; audio: string | null };
 }
 
 export interface PageSource {
@@ -44,7 +46,7 @@ export interface BrowserGone {
   exitCode: number;
 }
 
-const config: LaunchConfig = { headless: false, fakeMedia: false, remoteDebuggingPort: null, disableGpu: false };
+const config: LaunchConfig = { headless: false, fakeMedia: false, remoteDebuggingPort: null, disableGpu: false, fakeCaptureFiles: { video: null, audio: null } };
 let visiblePromise: Promise<BrowserState> | null = null;
 let hiddenPromise: Promise<BrowserState> | null = null;
 const contextSetups: Array<(source: PageSource, kind: 'visible' | 'hidden') => Promise<void>> = [];
@@ -177,7 +179,12 @@ function commonArgs(): string[] {
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
   ];
   if (config.disableGpu) args.push('--disable-gpu');
-  if (config.fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  if (config.fakeMedia) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+    const { video, audio } = config.fakeCaptureFiles;
+    if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+    if (audio) args.push(`--use-file-for-fake-audio-capture=${audio}`);
+  }
   return args;
 }
 

@@ -423,14 +423,17 @@ describe('takes', () => {
     ['own voice, no enhancement', {}, ['quickExport'], 'Exported (audio: mic)'],
     ['enhancement and a voice swap', { mic: { enhance: true }, voice: { mode: 'swap', voiceId: 'v1', voiceName: 'Ava', provider: 'el', enhanceVocals: true } }, ['enhanceMic', 'voiceSwap', 'quickExport'], 'Exported (audio: narration)'],
   ])('a row\'s quick export with %s', async (_name, config, members, toast) => {
+    // The mux answers only when the test lets it, so the second press surely comes while the export runs.
     await page.evaluate(() => (window as any).__fake.answer('studio.quickExport', async () => {
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => { (window as any).__releaseMux = r; });
       return { ok: true, path: '/out/a.mp4', audioUsed: (window as any).__fake.count('studio.voiceSwap') ? 'narration' : 'mic' };
     }));
     await seedTakes(1, { studio: { config } });
     const wand = page.locator('.ms-take-row [title="Quick export this take"]');
     await wand.click();
+    await page.waitForFunction(() => typeof (window as any).__releaseMux === 'function');
     await wand.click();
+    await page.evaluate(() => (window as any).__releaseMux());
     await waitToast(toast);
     const calls: Array<{ m: string; a: unknown[] }> = await page.evaluate(() => (window as any).__fake.calls
       .filter((c: any) => ['enhanceMic', 'voiceSwap', 'quickExport'].includes(c.member)).map((c: any) => ({ m: c.member, a: c.args })));
