@@ -89,8 +89,11 @@ function onCi(env: NodeJS.ProcessEnv): boolean {
 
 // Test boots (smoke, self-tests, the live-demo harness) and CI run every window headless, with
 // Chromium's fake camera and microphone.
-const headless = IS_TEST_BOOT || onCi(process.env);
-app.configure({ headless, fakeMedia: headless, fakeCaptureFiles: fakeCaptureFiles(process.env) });
+// The live-demo harness may run its windows on a display instead (HALVANE_HARNESS_DISPLAY=1 with
+// DISPLAY set, as under Xvfb), so a test records the screen a person would; the fake devices stay.
+const harnessOnDisplay = flags.liveDemoHarness && process.env.HALVANE_HARNESS_DISPLAY === '1' && !!process.env.DISPLAY;
+const headless = (IS_TEST_BOOT || onCi(process.env)) && !harnessOnDisplay;
+app.configure({ headless, fakeMedia: headless || IS_TEST_BOOT, fakeCaptureFiles: fakeCaptureFiles(process.env) });
 enableSmoke(flags.smoke);
 
 /** The folder of the stdio MCP bridge that outside agents launch (beside the app's sources). */
