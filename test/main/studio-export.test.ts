@@ -17,7 +17,10 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=3:sample_rate=48000', '-c:a', 'libopus', f('mic.webm')]);
 }, 120_000);
 afterAll(() => env.cleanup());
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 async function take(withMic = true, withComposite = true): Promise<string> {
   const r = sessions.create({ name: 'Take' });
@@ -44,8 +47,11 @@ function boxes(file: string): string[] {
 
 describe('quick export', () => {
   it('exports twice under the default name, then with the enhanced mic, then video only', async () => {
+    // The default name carries the minute: start the clock early in one so both exports share it.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true, now: new Date(2026, 5, 1, 12, 0, 5) });
     const id = await take();
     const stem = exportStem('');
+    expect(stem).toContain('2026-06-01');
     const first = await studioexport.muxExport(id);
     const second = await studioexport.muxExport(id, {});
     if (!first.ok || !second.ok) throw new Error('export failed');
