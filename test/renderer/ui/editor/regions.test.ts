@@ -493,6 +493,8 @@ describe('relink and locked targets', () => {
   it('a single clip released over a locked row of its kind stays where it was', async () => {
     // the library reload that the last test's failing media schedules redraws the timeline
     await page.waitForTimeout(500);
+    // the last test's "relinked" toast sits over the timeline's bottom row, where the drag starts
+    await page.evaluate(() => document.getElementById('toasts')!.replaceChildren());
     const id = await page.evaluate(() => {
       const { api, engine } = (window as any).ed;
       let cid = '';
