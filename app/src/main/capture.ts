@@ -12,7 +12,7 @@ import { channelOf } from '../renderer/shared/bridgeareas';
 import { errorMessage } from '../renderer/shared/result';
 import {
   CHROME_COMMAND_CHANNEL, CHROME_HEIGHT, CHROME_STATE_CHANNEL, defaultCaptureState, mergeCapture,
-  type ChromeCaptureState, type ChromeCommand, type ChromeState,
+  type ChromeCaptureState, type ChromeCommand, type ChromeState, type DemoBrowserState,
 } from '../renderer/demochrome/chromestate';
 import { DEMO_BRIDGE_ARM, DEMO_BRIDGE_BINDING, DEMO_BRIDGE_WORLD } from '../renderer/demopage/democonsts';
 import {
@@ -24,17 +24,6 @@ import { log, warn } from './log';
 import { pagescripts } from './pagescripts';
 
 export { CHROME_HEIGHT };
-
-/** What every caller is told of the Demo Browser. */
-export interface DemoBrowserState {
-  open: boolean;
-  popped: boolean;
-  url?: string;
-  title?: string;
-  canGoBack?: boolean;
-  canGoForward?: boolean;
-  loading?: boolean;
-}
 
 export interface Bounds {
   x: number;

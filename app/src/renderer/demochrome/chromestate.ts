@@ -1,7 +1,8 @@
 // The Demo Browser control bar's records, shared by the bar page and the main
-// process: the capture half of ChromeState with its defaults and merge rule, the
-// command record, the channels between the bar and the main process, the strip's
-// height and the clock's text. Page-free.
+// process: the Demo Browser's own state (the bar's browsing half), the capture
+// half of ChromeState with its defaults and merge rule, the command record, the
+// channels between the bar and the main process, the strip's height and the
+// clock's text. Page-free.
 
 export const CHROME_HEIGHT = 81;
 export const CHROME_COMMAND_CHANNEL = 'demochrome:command';
@@ -27,8 +28,8 @@ export interface ChromeCaptureState {
   statusKind: string;
 }
 
-/** The browsing half, as the Demo Browser reports it. */
-export interface ChromeBrowsingState {
+/** What every caller is told of the Demo Browser; the bar's browsing half. */
+export interface DemoBrowserState {
   open: boolean;
   popped: boolean;
   url?: string;
@@ -38,7 +39,7 @@ export interface ChromeBrowsingState {
   loading?: boolean;
 }
 
-export type ChromeState = ChromeCaptureState & ChromeBrowsingState;
+export type ChromeState = ChromeCaptureState & DemoBrowserState;
 
 /** A control's command: a type and, for some types, one more field. */
 export interface ChromeCommand {
