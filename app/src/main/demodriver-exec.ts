@@ -9,7 +9,7 @@ import { REDACTED } from '../renderer/demopage/democonsts';
 import { capture } from './capture';
 import {
   cursorHide, cursorInstall, cursorMove, cursorPulse, domClick, freshRect, glideRealPointer, num, pageOp, pointer, resetPointer,
-  resolveTarget, scrollStepPlan, sendMouse, settle, sleep, waitForQuiet, wc, SCROLL_STEP_MS,
+  resolveTarget, scrollStepPlan, sendMouse, settle, sleep, waitForLoad, waitForQuiet, wc, SCROLL_STEP_MS,
 } from './demodriver-page';
 import { log, warn } from './log';
 
@@ -170,28 +170,7 @@ async function doGoto(a: DriverAction): Promise<ExecResult> {
   const url = capture.normalizeUrl(given);
   const refusal = capture.addressRefusal(url);
   if (refusal) return { ok: false, error: refusal };
-  let failure = '';
-  await new Promise<void>((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(cap);
-      page.off('did-stop-loading', finish);
-      page.off('did-fail-load', failed);
-      resolve();
-    };
-    const failed = (f: { error: string }) => {
-      failure = f.error;
-      finish();
-    };
-    const cap = setTimeout(finish, 12_000);
-    page.on('did-stop-loading', finish);
-    page.on('did-fail-load', failed);
-    page.loadURL(url).then((r) => {
-      if (r.error) failed({ error: r.error });
-    }, (err) => failed({ error: errorMessage(err) }));
-  });
+  const failure = await waitForLoad(page, 12_000, { start: () => page.loadURL(url) });
   await settle(4000);
   await cursorInstall();
   resetPointer();

@@ -6,6 +6,7 @@
 // hand would take, sizes paced scrolls to the capture frame rate and waits for
 // the page to go quiet or finish loading.
 import { toNumber } from '../renderer/shared/helpers';
+import { errorMessage } from '../renderer/shared/result';
 import type { SitePage } from '../shell';
 import { CURSOR_ID } from '../renderer/demopage/democonsts';
 import { capture } from './capture';
@@ -153,25 +154,49 @@ export function scrollStepPlan(distance: unknown, paced = true, fps = 30): Scrol
   return { steps, perStep, durationMs: steps * stepMs, pxPerCapturedFrame: perStep * (framePeriod / stepMs), stepsPerCapturedFrame: framePeriod / stepMs };
 }
 
+/**
+ * Waits until the page stops loading (then `afterStopMs` more), its load fails, or the cap passes,
+ * and detaches its listeners once. `start` runs after they are attached, so a load it begins is seen;
+ * its own failure counts like a failed load. Answers the failure's reason ('' when the load did not fail).
+ */
+export function waitForLoad(
+  page: SitePage, capMs: number, opts: { afterStopMs?: number; start?: () => Promise<{ error?: string }> } = {},
+): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let done = false;
+    let failure = '';
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(cap);
+      page.off('did-stop-loading', onStop);
+      page.off('did-fail-load', onFail);
+      resolve(failure);
+    };
+    const onStop = () => {
+      if (opts.afterStopMs) void sleep(opts.afterStopMs).then(finish);
+      else finish();
+    };
+    const onFail = (f: { error: string }) => {
+      failure ||= f.error;
+      onStop();
+    };
+    const cap = setTimeout(finish, Math.max(0, capMs));
+    page.on('did-stop-loading', onStop);
+    page.on('did-fail-load', onFail);
+    opts.start?.().then((r) => {
+      if (r.error) onFail({ error: r.error });
+    }, (err: unknown) => onFail({ error: errorMessage(err) }));
+  });
+}
+
 /** After input that may navigate: quiet when the page is not loading at 150 ms, else 120 ms after it stops. */
 export async function waitForQuiet(page: SitePage | null, capMs = 8000): Promise<void> {
   if (!page) return;
   const started = Date.now();
   await sleep(150);
   if (!page.navState().loading || page.isDestroyed()) return;
-  await new Promise<void>((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(cap);
-      page.off('did-stop-loading', onStop);
-      resolve();
-    };
-    const onStop = () => void sleep(120).then(finish);
-    const cap = setTimeout(finish, Math.max(0, capMs - (Date.now() - started)));
-    page.on('did-stop-loading', onStop);
-  });
+  await waitForLoad(page, capMs - (Date.now() - started), { afterStopMs: 120 });
 }
 
 /** After a navigation: poll until the page is loaded and complete (or the cap), then 250 ms more. */
@@ -190,5 +215,5 @@ export async function settle(capMs = 6000): Promise<void> {
 
 export const driverpage = {
   wc, js, pageOp, num, resolveTarget, freshRect, domClick, sendMouse, glideRealPointer, cursorInstall, cursorMove, cursorPulse,
-  cursorHide, scrollStepPlan, waitForQuiet, settle, resetPointer, pointer,
+  cursorHide, scrollStepPlan, waitForLoad, waitForQuiet, settle, resetPointer, pointer,
 };
