@@ -102,8 +102,9 @@ describe('platform helpers', () => {
       { id: '1', label: 'Display 1', resolution: '1920×1080', primary: false, internal: false, scaleFactor: 1 },
       { id: '2', label: 'Side', resolution: '1280×0', primary: true, internal: true, scaleFactor: 2 },
     ] });
-    const { parseXrandrMonitors } = await import('../../app/src/shell/screens');
-    expect(parseXrandrMonitors('Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: +HDMI-1 2560/597x1440/336+1920+0  HDMI-1\n'))
+    const { displaysOf } = await import('../../app/src/shell/screens');
+    const { desktop } = await import('../../app/src/shell/desktop');
+    expect(displaysOf(desktop.parseMonitors('Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: +HDMI-1 2560/597x1440/336+1920+0  HDMI-1\n')))
       .toEqual({ primaryId: '1', displays: [
         { id: '1', label: 'eDP-1', width: 1920, height: 1080, scaleFactor: 1, internal: true },
         { id: '2', label: 'HDMI-1', width: 2560, height: 1440, scaleFactor: 1, internal: false },

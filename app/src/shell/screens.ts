@@ -1,10 +1,10 @@
 // The displays and the camera access of the platform, as the recording studio
 // needs them. Headless boots have one virtual 1920×1080 display; on Linux the
-// monitors come from xrandr. Camera access is a per-app system grant only on
-// macOS; elsewhere the browser's own permission is all there is, so it answers
-// granted.
-import { spawnSync } from 'node:child_process';
+// displays are the X11 desktop's monitors (xrandr, read by the desktop module).
+// Camera access is a per-app system grant only on macOS; elsewhere the browser's
+// own permission is all there is, so it answers granted.
 import { launchConfig } from './browsers';
+import { desktop, type DesktopMonitor } from './desktop';
 import { systemOps } from './system';
 
 export interface PlatformDisplay {
@@ -18,29 +18,22 @@ export interface PlatformDisplay {
 
 export const VIRTUAL_DISPLAY: PlatformDisplay = { id: '1', label: '', width: 1920, height: 1080, scaleFactor: 1, internal: false };
 
-/** Monitors from `xrandr --listmonitors` lines like " 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1". */
-export function parseXrandrMonitors(text: string): { displays: PlatformDisplay[]; primaryId: string | null } {
-  const displays: PlatformDisplay[] = [];
-  let primaryId: string | null = null;
-  for (const line of text.split('\n')) {
-    const m = line.match(/^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+/);
-    if (!m) continue;
-    const id = String(Number(m[1]) + 1);
-    if (m[2] === '*') primaryId = id;
-    displays.push({ id, label: m[3], width: Number(m[4]), height: Number(m[5]), scaleFactor: 1, internal: /^(eDP|LVDS|DSI)/i.test(m[3]) });
-  }
-  return { displays, primaryId: primaryId ?? displays[0]?.id ?? null };
+/** The studio's displays from the desktop's monitors: the desktop's order, the primary one's id. */
+export function displaysOf(monitors: DesktopMonitor[]): { displays: PlatformDisplay[]; primaryId: string | null } {
+  const displays = monitors.map((m) => ({
+    id: m.id, label: m.name, width: m.width, height: m.height, scaleFactor: 1, internal: /^(eDP|LVDS|DSI)/i.test(m.name),
+  }));
+  return { displays, primaryId: monitors.find((m) => m.primary)?.id ?? null };
 }
 
 /** The platform's displays in its own order, with the primary one's id. */
 function list(): { displays: PlatformDisplay[]; primaryId: string | null } {
   if (launchConfig().headless) return { displays: [{ ...VIRTUAL_DISPLAY }], primaryId: VIRTUAL_DISPLAY.id };
   if (process.platform === 'linux') {
-    const r = spawnSync('xrandr', ['--listmonitors'], { encoding: 'utf8', timeout: 3000, windowsHide: true });
-    if (r.status === 0) {
-      const parsed = parseXrandrMonitors(String(r.stdout ?? ''));
+    try {
+      const parsed = displaysOf(desktop.monitors());
       if (parsed.displays.length) return parsed;
-    }
+    } catch { /* xrandr failed: answered below */ }
   }
   throw new Error('this platform does not report its displays');
 }
