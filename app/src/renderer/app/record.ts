@@ -2,7 +2,6 @@
 // Manual Studio lane, both built at every boot; only the chosen one shows.
 import { el, segmented, type SegmentedControl } from '../ui/components';
 import type { ViewContext, ViewInit } from './context';
-import { installCaptureSelftest } from '../recorder/captureselftest';
 
 export type RecLane = 'manual' | 'ai';
 export const REC_LANE_KEY = 'rec-lane';
@@ -48,5 +47,4 @@ export function mountRecordTab(host: HTMLElement, ctx: ViewContext, inits: { ai:
     host.appendChild(root);
   }
   setLane(storedLane());
-  installCaptureSelftest();
 }

@@ -17,6 +17,7 @@ import { init as initEditor } from '../ui/editor/mount';
 import { maybeShowSetupWizard, openSetupWizard } from '../ui/setupwizard';
 import { maybeShowFirstRunHint, runPendingWizardStudy } from '../ui/brandwizard';
 import { init as initManualStudio } from '../recorder/manualstudio';
+import { init as initRecordLane } from '../ui/recorder/index';
 
 export interface ViewEntry {
   /** Id of the page element that receives the view's root. */
@@ -33,7 +34,7 @@ export const VIEWS_BEFORE_RECORD: ViewEntry[] = [
 
 /** The Record tab's two lanes: the AI producer lane first, then the Manual Studio lane. */
 export const RECORD_LANES: { ai: ViewInit | null; manual: ViewInit | null } = {
-  ai: null,
+  ai: initRecordLane,
   manual: initManualStudio,
 };
 
