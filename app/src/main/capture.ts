@@ -394,6 +394,24 @@ export async function demoClearStorage(): Promise<Reply> {
   }
 }
 
+/**
+ * Wipes what one web origin stored in the open Demo Browser — local storage,
+ * IndexedDB, web databases, service workers and cache storage — and keeps the
+ * partition's cookies, so the user's logins on that site and every other stay.
+ */
+export async function demoClearOriginStorage(url: unknown): Promise<Reply> {
+  try {
+    const s = liveSite();
+    if (!s) return { ok: false, error: 'Demo Browser is not open' };
+    const address = new URL(String(url ?? ''));
+    if (!/^https?:$/.test(address.protocol)) return { ok: false, error: 'Only a web address has stored site data to clear.' };
+    await s.clearOriginStorage(address.origin);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
 /** Follows every main-frame navigation of the Demo Browser to a new document; answers the unsubscribe. */
 export function onDemoNavigate(listener: (url: string) => void): () => void {
   navListeners.add(listener);
@@ -663,7 +681,7 @@ brands.registerReload(() => {
 
 export const capture = {
   demoPartition, demoOpen, demoPopOut, demoDock, demoBounds, demoNav, demoClose, demoState, demoViewSize, demoWebContents,
-  demoClearStorage, normalizeUrl, addressRefusal, onDemoNavigate, chromeInstall, chromeDestroy, chromeState, broadcastDemoState,
+  demoClearStorage, demoClearOriginStorage, normalizeUrl, addressRefusal, onDemoNavigate, chromeInstall, chromeDestroy, chromeState, broadcastDemoState,
   routeChromeCommand, setTeachMode, teachModeOwner, releaseTeachMode, setSemanticTrack, setTeachSink, setHudSink, learnStart,
   learnStop, init, shutdown, CHROME_HEIGHT,
 };

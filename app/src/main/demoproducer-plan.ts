@@ -9,11 +9,13 @@ import { DEFAULT_VOICE_NAME } from '../renderer/shared/agentdefaults';
 import { errorMessage } from '../renderer/shared/result';
 import { atomicjson } from './atomicjson';
 import { brands } from './brands';
+import type { DemoBriefing, OutlineBeat, PlanOutline } from '../renderer/shared/bridge/demoproducer';
 import type { CaptureScript, DriverAction, PayoffRender } from './demodriver-exec';
 import { asRecord } from './jsonloose';
 import { log } from './log';
 
 export { DEFAULT_VOICE_NAME };
+export type { BriefingGrounding, BriefingTerm, DemoBriefing, OutlineBeat, PlanOutline } from '../renderer/shared/bridge/demoproducer';
 export const PLANS_DIR = 'demoplans';
 export const MAX_BEATS = 12;
 export const MAX_STEPS_PER_BEAT = 24;
@@ -23,25 +25,6 @@ export const BEAT_PAD_SEC = 0.6;
 export const REHEARSAL_PACE = Object.freeze({ beforeMs: 90, moveMs: 120, afterClickMs: 340, afterOtherMs: 110, scrollSteps: 3 });
 export const WATCH_KINDS = Object.freeze(['click', 'type', 'select', 'press', 'scroll', 'wait', 'waitForText', 'goto'] as const);
 export const TEACH_KINDS = Object.freeze(['click', 'type', 'select', 'press', 'scroll', 'wait'] as const);
-
-export interface BriefingTerm { term: string; meaning: string }
-
-export interface BriefingGrounding {
-  siteBlock: string;
-  factBlock: string;
-  factIds: string[];
-}
-
-/** What the brief distilled from the brand's knowledge for one goal. */
-export interface DemoBriefing {
-  summary: string;
-  talkingPoints: string[];
-  terminology: BriefingTerm[];
-  mustShow: string[];
-  visualIdeas: string[];
-  cautions: string[];
-  grounding: BriefingGrounding;
-}
 
 export interface DemoBeat {
   title: string;
@@ -81,27 +64,6 @@ export interface DemoPlan {
   voice?: DemoVoice;
   script?: CaptureScript;
   payoffRender?: PayoffRender;
-}
-
-export interface OutlineBeat {
-  title: string;
-  narration: string;
-  actionGoal: string;
-  watchFor: string | null;
-  visualHint: string | null;
-  demonstrated: boolean;
-  durationSec: number | null;
-  steps: number | null;
-}
-
-export interface PlanOutline {
-  planId: string;
-  goal: string;
-  title: string;
-  briefed: boolean;
-  demonstrated: boolean;
-  beats: OutlineBeat[];
-  totalSec: number | null;
 }
 
 /** The on-disk mirror of one plan. */

@@ -9,6 +9,7 @@ import { brandsHandlers } from './brands-ipc';
 import { cameraHandlers, type CameraLink } from './camera-ipc';
 import { captureHandlers } from './capture-ipc';
 import { driverHandlers } from './demodriver-ipc';
+import { demoproducerHandlers } from './demoproducer-ipc';
 import { composeHandlers } from './compose-ipc';
 import { controlHandlers } from './control-ipc';
 import { editorAiHandlers } from './editorai-ipc';
@@ -87,7 +88,7 @@ export function registerIpc(deps: RoutingDeps): void {
     control: controlHandlers(),
     research: researchHandlers(),
     demoscript: notInBuild('demoscript'),
-    demoproducer: notInBuild('demoproducer'),
+    demoproducer: demoproducerHandlers(),
     agent: agentHandlers({ pick }),
     knowledge: knowledgeHandlers(),
     producer: producerHandlers(),

@@ -101,11 +101,16 @@ export interface SitePage {
   stopScreencast(): Promise<void>;
   /** Clears cookies, cache and each stored origin's data of this profile. */
   clearStorage(): Promise<void>;
+  /** Clears one origin's stored data (local storage, IndexedDB, web databases, service workers, cache storage); cookies stay. */
+  clearOriginStorage(origin: string): Promise<void>;
   close(): Promise<void>;
   on<E extends keyof SitePageEvents>(event: E, listener: (...args: SitePageEvents[E]) => void): void;
   off<E extends keyof SitePageEvents>(event: E, listener: (...args: SitePageEvents[E]) => void): void;
   once<E extends keyof SitePageEvents>(event: E, listener: (...args: SitePageEvents[E]) => void): void;
 }
+
+/** What wiping one origin clears: its stored data, never the profile's cookies (the user's logins). */
+const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,service_workers,cache_storage,file_systems';
 
 /** The profile's stored site data, deleted to wipe a profile whose browser is not running. */
 const STORAGE_ENTRIES = [
@@ -415,6 +420,9 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
       for (const origin of origins) {
         await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
       }
+    },
+    async clearOriginStorage(origin) {
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: ORIGIN_STORAGE_TYPES });
     },
     async close() {
       if (destroyed) return;

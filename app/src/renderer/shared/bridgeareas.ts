@@ -100,9 +100,9 @@ export const BRIDGE_AREAS = {
   },
   demoscript: { produce: req(null, E), onPhase: sub() },
   demoproducer: {
-    draftBriefing: req(E), plan: req(E), updateBeats: req(), watch: req(), absorb: req(), writeScript: req(),
-    voice: req(null, E), rehearse: req(null, E), dressRehearse: req(null, E), applyTaught: req(null, L, E),
-    performPaced: req(null, E), attachNarration: req(null, null, E), publishKit: req(), verifyTiming: req(), outline: req(),
+    brief: req(E), plan: req(E), updatePlan: req(), watch: req(), absorb: req(null, L, E), writeScript: req(),
+    prepare: req(null, E), rehearse: req(null, E), dressRehearse: req(null, E), applyTeach: req(null, null, L, E),
+    performPaced: req(null, E), attachNarration: req(null, null, E), buildKit: req(), verifyNarrationTiming: req(), getPlan: req(),
   },
   agent: {
     publicState: req(), saveConfig: req(E), saveJob: req(E), deleteJob: req(), runJob: req(null, E),
