@@ -11,13 +11,11 @@ import { bootDemo, dataUrl, inPage, shutdownDemo, until } from '../helpers/demof
 
 let site: HttpFake;
 let other: HttpFake;
-const hits: string[] = [];
 
 beforeAll(async () => {
   bootDemo();
   const page = (name: string): FakeReply => ({ headers: { 'content-type': 'text/html' }, body: `<title>${name}</title><h1>${name}</h1>` });
   site = await startHttpFake((req): FakeReply => {
-    hits.push(req.path);
     if (req.path === '/login') return { headers: { 'content-type': 'text/html', 'set-cookie': 'sid=signed-in; Path=/' }, body: '<title>Login</title>' };
     return page('App');
   });
