@@ -26,13 +26,19 @@ export function demoproducerHandlers(): HandlerTable<'demoproducer'> {
       return demoproducer.plan({ goal: r.goal, url: r.url, briefing: r.briefing, cfg: brandConfig() });
     }),
     updatePlan: step('updatePlan', (planId, edits) => demoproducer.updatePlan(planId, edits)),
-    watch: NOT_IN_BUILD,
-    absorb: NOT_IN_BUILD,
+    watch: step('watch', (planId) => demoproducer.watch(planId, { cfg: brandConfig() })),
+    absorb: step('absorb', (planId, actions, options) => demoproducer.absorb(planId, actions, { cfg: brandConfig(), totalMs: asRecord(options).totalMs })),
     writeScript: NOT_IN_BUILD,
     prepare: NOT_IN_BUILD,
-    rehearse: NOT_IN_BUILD,
-    dressRehearse: NOT_IN_BUILD,
-    applyTeach: NOT_IN_BUILD,
+    rehearse: step('rehearse', (planId, options) => {
+      const o = asRecord(options);
+      return demoproducer.rehearse(planId, { fromBeat: o.fromBeat, hint: o.hint, interactive: o.interactive, verify: o.verify, cfg: brandConfig() });
+    }),
+    dressRehearse: step('dressRehearse', (planId, options) => {
+      const o = asRecord(options);
+      return demoproducer.dressRehearse(planId, { maxRepairs: o.maxRepairs, fromBeat: o.fromBeat, interactive: o.interactive, cfg: brandConfig() });
+    }),
+    applyTeach: step('applyTeach', (planId, beatIndex, actions, options) => demoproducer.applyTeach(planId, beatIndex, actions, { partial: asRecord(options).partial })),
     performPaced: NOT_IN_BUILD,
     attachNarration: NOT_IN_BUILD,
     buildKit: NOT_IN_BUILD,

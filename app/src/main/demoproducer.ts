@@ -11,7 +11,10 @@ import { brands } from './brands';
 import { demobrief } from './demoproducer-brief';
 import { demomoves } from './demoproducer-moves';
 import { BEAT_PAD_SEC, MAX_BEATS, MAX_STEPS_PER_BEAT, producerplan } from './demoproducer-plan';
+import { demorehearse } from './demoproducer-rehearse';
+import { demoreset } from './demoproducer-reset';
 import { demotiming } from './demoproducer-timing';
+import { demowatch } from './demoproducer-watch';
 
 let inFlight = 0;
 
@@ -44,6 +47,9 @@ const operations = {
   getP: producerplan.getP, persistPlan: producerplan.persistPlan, publicOutline: producerplan.publicOutline, buildScript: producerplan.buildScript,
   brief: demobrief.brief, briefingBlock: demobrief.briefingBlock,
   plan: demomoves.plan, updatePlan: demomoves.updatePlan,
+  watch: demowatch.watch, absorb: demowatch.absorb, watchClamp: demowatch.watchClamp, stepLine: demowatch.stepLine,
+  rehearse: demorehearse.rehearse, applyTeach: demorehearse.applyTeach, applyTeachClamp: demorehearse.applyTeachClamp,
+  dressRehearse: demorehearse.dressRehearse, resetToStart: demoreset.resetToStart,
   verifyNarrationTiming: demotiming.verifyNarrationTiming,
 };
 
