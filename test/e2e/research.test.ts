@@ -1,6 +1,5 @@
 // Site research in the running studio: the research self-test mode on a
-// scratch home (every stage but the demo planner's, which this build does not
-// hold), and the Brand Setup Wizard studying a loopback fixture site with the
+// scratch home (every stage, the demo planner's included), and the Brand Setup Wizard studying a loopback fixture site with the
 // model answered by a loopback Ollama fake, then handing the study over to the
 // new brand.
 import * as fs from 'node:fs';
@@ -14,7 +13,7 @@ import { bootApp, type RunningApp } from '../helpers/appharness';
 import { runMain } from '../helpers/mainprocess';
 
 describe('--research-selftest', () => {
-  it('passes every stage it can run here, on the real crawler and hidden render', async () => {
+  it('passes every stage, on the real crawler and hidden render', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-research-'));
     try {
       const run = runMain(['--research-selftest'], { ...process.env, HOME: home, TMPDIR: home });
@@ -23,11 +22,10 @@ describe('--research-selftest', () => {
       expect(lines[0]).toBe('[research-selftest] starting Site Research test (local fixture site, stubbed LLM, real crawler + hidden render, zero spend)');
       const checks = lines.filter((l) => / (PASS|FAIL) /.test(l));
       expect(checks).toHaveLength(34);
-      const failed = checks.filter((l) => l.includes(' FAIL '));
-      expect(failed.map((l) => l.replace(/ \(got: .*$/, ''))).toEqual([
-        '[research-selftest] FAIL demoproducer.plan succeeds with the real {ok,text} llm shape',
-        '[research-selftest] FAIL plan prompt is grounded in SITE KNOWLEDGE',
-      ]);
+      expect(checks.filter((l) => l.includes(' FAIL '))).toEqual([]);
+      expect(checks).toContain('[research-selftest] PASS demoproducer.plan succeeds with the real {ok,text} llm shape (got: Acme in ten seconds)');
+      expect(lines.at(-1)).toBe('[research-selftest] ALL PASS');
+      expect(await run.exited).toBe(0);
       expect(checks).toContain('[research-selftest] PASS study succeeds (got: 8 pages)');
       expect(checks).toContain('[research-selftest] PASS robots.txt Disallow honored (never even requested) (got: no hits)');
       expect(checks).toContain('[research-selftest] PASS app-shell page fell back to a real hidden-window render (got: rendered=true)');

@@ -114,8 +114,8 @@ describe('rehearse', () => {
   it.each([
     ['taught steps resolve the beat', { injected: [click('#taught', { t: 9, ctx: { url: 'u' } }), { do: 'hover', selector: '#h' }] }, { ok: true, verified: true, taught: true, last: '#taught' }],
     ['a skip leaves it unverified', { skip: true }, { ok: true, verified: false, taught: undefined, last: '#a' }],
-    ['an abort cancels rehearsal', { abort: true }, { ok: false }],
-  ])('a still-unfinished beat asks the caller\'s helper: %s', async (_name, answer, expected) => {
+    ['an abort cancels rehearsal', { abort: true }, { ok: false, verified: undefined, taught: undefined, last: '' }],
+  ] as Array<[string, object, { ok: boolean; verified?: boolean; taught?: boolean; last: string }]>)('a still-unfinished beat asks the caller\'s helper: %s', async (_name, answer, expected) => {
     const { demoproducer, d, id, plan } = await setup(moves(1));
     d.judgeWith(() => ({ ok: true, achieved: false, missing: '' }));
     d.exploreWith(() => explored([click('#a')]));

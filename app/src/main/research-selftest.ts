@@ -5,10 +5,13 @@
 // that an app-shell page falls back to a real hidden-window render, that the
 // digest carries the site's facts, that the pack is validated, stored, found
 // again and turned into bounded prompt texts, that the brief, the facts, the
-// knowledge asset and the refresh policy work, and that removal is two-way.
+// knowledge asset and the refresh policy work, that the pack grounds the demo
+// producer's planner, and that removal is two-way.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { assets } from './assets';
+import { demodriver } from './demodriver';
+import { demoproducer } from './demoproducer';
 import { knowledge } from './knowledge';
 import { llm } from './llm';
 import { replacement, runCollected, withReplaced, type Push } from './selftestkit';
@@ -219,9 +222,18 @@ async function stages(push: Push, fixture: FixtureServer, prompts: string[]): Pr
   push('auto-refresh sweep re-studies the stale site', swept.ok && refreshed === 1 && after === before + 1, `refreshed=${refreshed} synth ${before}->${after}`);
   push('sweep result is fresh again', !siteresearch.dueForRefresh(siteresearch.getFor(startUrl).site));
 
-  // Stage 6: the pack grounds the demo planner, which this build does not hold yet.
-  push('demoproducer.plan succeeds with the real {ok,text} llm shape', false, 'the demo producer is not part of this build');
-  push('plan prompt is grounded in SITE KNOWLEDGE', false, 'no plan prompt (the demo producer is not part of this build)');
+  // Stage 6: the pack grounds the demo planner, which reads the page it is shown and finds the site's knowledge by its address.
+  const snapshot: typeof demodriver.snapshot = async () => ({
+    ok: true,
+    snapshot: {
+      url: startUrl, title: 'Acme Forms', heading: 'Acme Forms', scrollY: 0, scrollMax: 0,
+      elements: [{ idx: 0, tag: 'a', type: null, role: null, text: 'Pricing', selector: '#p', nx: 0.5, ny: 0.5 }],
+    },
+  });
+  const planned = await withReplaced([replacement(demodriver, 'snapshot', snapshot)], () => demoproducer.plan({ goal: 'Show Acme pricing', cfg: CONFIG }));
+  push('demoproducer.plan succeeds with the real {ok,text} llm shape', planned.ok, planned.ok ? planned.outline.title : planned.error);
+  const planPrompt = prompts.find((p) => p.includes('VISIBLE CONTROLS')) ?? '';
+  push('plan prompt is grounded in SITE KNOWLEDGE', planPrompt.includes('SITE KNOWLEDGE') && planPrompt.includes('Starter $19/mo'), planPrompt.length);
 
   // Stage 7: depth 0 and housekeeping.
   const shallow = await siteresearch.study(`${base}/pricing`, { depth: 0, cfg: CONFIG });
