@@ -31,7 +31,7 @@ async function setup(reply: unknown = '{}') {
   const { producerplan } = await import('../../app/src/main/demoproducer-plan');
   producerplan.putPlan(id, {
     goal: 'Show reports end to end', url: START, title: 'Reports tour', briefing: null,
-    beats: [{ title: 'Open reports', narration: '', actionGoal: 'open the reports panel', watchFor: 'the panel' }],
+    beats: [{ title: 'Open reports', narration: 'Voiced before.', actionGoal: 'open the reports panel', watchFor: 'the panel', tts: Buffer.from('RIFFdata'), durationSec: 1.5 }],
   });
   return { ...s, demodriver, demoproducer, prompts, id };
 }
@@ -113,7 +113,7 @@ describe('absorb', () => {
     expect(prompts[0].prompt).toContain('[2] type "Q3 Board Pack" into type into Project name @3s');
     expect(prompts[0].prompt).toContain('the final "to" must be 2');
     const mirror = JSON.parse(fs.readFileSync(path.join(tmp.dir, 'brands', 'default', 'demoplans', `${id}.json`), 'utf8'));
-    expect(mirror.plan.plannedBeats.map((b: any) => b.title)).toEqual(['Open reports']);
+    expect(mirror.plan.plannedBeats.map((b: any) => [b.title, b.tts, b.durationSec])).toEqual([['Open reports', undefined, 1.5]]);
     expect(mirror.plan.demonstration).toMatchObject({ steps: 3, totalMs: 5200 });
     expect(mirror.plan.beats[0]).toMatchObject({ verified: true, demonstrated: true, watchFor: '', narration: '' });
     expect(mirror.plan.beats[0].actions[0]).toEqual(demo[1]);

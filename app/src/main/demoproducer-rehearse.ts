@@ -26,7 +26,7 @@ export const PARK_SETTLE_MS = 600;
 export const FILLER_WAIT: Readonly<DriverAction> = Object.freeze({ do: 'wait', ms: 800 });
 
 type Loose = Record<string, unknown>;
-const CANCELLED = { ok: false, error: 'cancelled', cancelled: true } as const;
+const cancelled = () => ({ ok: false, error: 'cancelled', cancelled: true }) as const;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const withoutGotos = (steps: DriverAction[]): DriverAction[] => steps.filter((s) => s.do !== 'goto');
@@ -123,7 +123,7 @@ async function checkBeat(beat: DemoBeat, n: number, ctx: { cfg: LlmConfig; handl
   const push = await demodriver.explore({
     goal: pushGoal(beat, verdict.missing), maxSteps: PUSH_STEPS, cfg: ctx.cfg as Loose, hud: ctx.hud, assist: ctx.handler, estTotal: ctx.total,
   });
-  if (!push.ok && push.error === 'cancelled') return { ok: false, result: CANCELLED };
+  if (!push.ok && push.error === 'cancelled') return { ok: false, result: cancelled() };
   beat.actions = [...(beat.actions ?? []), ...withoutGotos(exploredSteps(push))];
   verdict = await judge();
   if (!verdict.ok) return { ok: true };
@@ -137,7 +137,7 @@ async function checkBeat(beat: DemoBeat, n: number, ctx: { cfg: LlmConfig; handl
     return { ok: true };
   }
   const answer = await askHelp(ctx.handler, `This beat isn't finished: ${verdict.missing || 'the goal is not reached yet'}. Can you complete it?`, beat);
-  if (answer.abort) return { ok: false, result: CANCELLED };
+  if (answer.abort) return { ok: false, result: cancelled() };
   const taught = taughtSteps(answer);
   if (taught) {
     beat.actions = [...(beat.actions ?? []), ...taught];
@@ -150,7 +150,7 @@ async function checkBeat(beat: DemoBeat, n: number, ctx: { cfg: LlmConfig; handl
     const more = await demodriver.explore({
       goal: `${beat.actionGoal}. Operator hint: ${hint}`, maxSteps: MAX_STEPS_PER_BEAT, cfg: ctx.cfg as Loose, hud: ctx.hud, assist: ctx.handler, estTotal: ctx.total,
     });
-    if (!more.ok && more.error === 'cancelled') return { ok: false, result: CANCELLED };
+    if (!more.ok && more.error === 'cancelled') return { ok: false, result: cancelled() };
     beat.actions = [...(beat.actions ?? []), ...withoutGotos(exploredSteps(more))];
     const last = await judge();
     if (last.ok) beat.verified = last.achieved;
@@ -180,7 +180,7 @@ export async function rehearse(planId: unknown, opts: RehearseOptions = {}): Pro
         estTotal: total, hud: interactive, assist: handler, cfg: cfg as Loose | null,
       });
       if (!explored.ok) {
-        if (explored.error === 'cancelled') return CANCELLED;
+        if (explored.error === 'cancelled') return cancelled();
         if (interactive && typeof opts.assist !== 'function') {
           const stuck: StuckBeat = { beatIndex: i, title: beat.title, goal: beat.actionGoal, error: explored.error, partial: explored.partialActions ?? [] };
           return { ok: false, error: explored.error, stuck };
@@ -272,11 +272,11 @@ export async function dressRehearse(planId: unknown, opts: PracticeOptions = {})
     for (let i = from; i < plan.beats.length; i++) {
       const beat = plan.beats[i];
       const n = i + 1;
-      if (demodriver.wasAborted()) return CANCELLED;
+      if (demodriver.wasAborted()) return cancelled();
       const performed = await demodriver.perform({ script: oneBeatScript(plan, beat, n), pace: REHEARSAL_PACE, _keepAbort: true });
       if (performed.ok) continue;
       const error = performed.error;
-      if (error === 'cancelled') return CANCELLED;
+      if (error === 'cancelled') return cancelled();
       const prefix = (beat.actions ?? []).slice(0, performed.failedAt ? performed.failedAt.index : 0);
       let done = false;
       if (repairs < budget && cfg) {
@@ -290,7 +290,7 @@ export async function dressRehearse(planId: unknown, opts: PracticeOptions = {})
       }
       if (!done && handler) {
         const answer = await askHelp(handler, `A step in this beat no longer works: ${error}. Can you show me?`, beat);
-        if (answer.abort) return CANCELLED;
+        if (answer.abort) return cancelled();
         const taught = taughtSteps(answer);
         const hint = hintOf(answer);
         if (taught) {
@@ -305,7 +305,7 @@ export async function dressRehearse(planId: unknown, opts: PracticeOptions = {})
           if (more.ok) {
             beat.actions = [...prefix, ...withoutGotos(exploredSteps(more))];
             done = true;
-          } else if (more.error === 'cancelled') return CANCELLED;
+          } else if (more.error === 'cancelled') return cancelled();
         } else if (answer.skip) {
           beat.actions = orFiller(prefix);
           done = true;

@@ -196,7 +196,8 @@ export async function absorb(planId: unknown, rawActions: unknown, opts: AbsorbO
       title: seg.title, narration: '', actionGoal: seg.actionGoal, watchFor: '',
       actions: steps.slice(seg.from, seg.to + 1), demonstrated: true, verified: true,
     }));
-    plan.plannedBeats = plan.beats;
+    // The replaced beats are kept aside without their voiced audio, which lives in memory only.
+    plan.plannedBeats = plan.beats.map(({ tts: _tts, ...beat }) => beat);
     plan.beats = beats;
     const totalMs = numeric(opts.totalMs);
     plan.demonstration = { steps: n, totalMs: Number.isFinite(totalMs) && totalMs !== 0 ? totalMs : null, at: Date.now() };
