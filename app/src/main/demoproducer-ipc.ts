@@ -6,7 +6,7 @@
 import { asRecord } from '../renderer/shared/helpers';
 import { brandConfig } from './demodriver-ipc';
 import { demoproducer } from './demoproducer';
-import { guardedAs, NOT_IN_BUILD, type HandlerTable } from './handlers';
+import { guardedAs, type HandlerTable } from './handlers';
 
 const guarded = guardedAs('demoproducer');
 
@@ -28,8 +28,11 @@ export function demoproducerHandlers(): HandlerTable<'demoproducer'> {
     updatePlan: step('updatePlan', (planId, edits) => demoproducer.updatePlan(planId, edits)),
     watch: step('watch', (planId) => demoproducer.watch(planId, { cfg: brandConfig() })),
     absorb: step('absorb', (planId, actions, options) => demoproducer.absorb(planId, actions, { cfg: brandConfig(), totalMs: asRecord(options).totalMs })),
-    writeScript: NOT_IN_BUILD,
-    prepare: NOT_IN_BUILD,
+    writeScript: step('writeScript', (planId) => demoproducer.writeScript(planId, { cfg: brandConfig() })),
+    prepare: step('prepare', (planId, options) => {
+      const o = asRecord(options);
+      return demoproducer.prepare(planId, { voiceId: o.voiceId, provider: o.provider });
+    }),
     rehearse: step('rehearse', (planId, options) => {
       const o = asRecord(options);
       return demoproducer.rehearse(planId, { fromBeat: o.fromBeat, hint: o.hint, interactive: o.interactive, verify: o.verify, cfg: brandConfig() });
@@ -39,9 +42,15 @@ export function demoproducerHandlers(): HandlerTable<'demoproducer'> {
       return demoproducer.dressRehearse(planId, { maxRepairs: o.maxRepairs, fromBeat: o.fromBeat, interactive: o.interactive, cfg: brandConfig() });
     }),
     applyTeach: step('applyTeach', (planId, beatIndex, actions, options) => demoproducer.applyTeach(planId, beatIndex, actions, { partial: asRecord(options).partial })),
-    performPaced: NOT_IN_BUILD,
-    attachNarration: NOT_IN_BUILD,
-    buildKit: NOT_IN_BUILD,
+    performPaced: step('performPaced', (planId, options) => {
+      const o = asRecord(options);
+      return demoproducer.performPaced(planId, { pace: asRecord(o.pace), skipReset: o.skipReset, cfg: brandConfig() });
+    }),
+    attachNarration: step('attachNarration', (sessionId, planId, options) => {
+      const o = asRecord(options);
+      return demoproducer.attachNarration(sessionId, planId, { beatOffsets: o.beatOffsets, recordLeadSec: o.recordLeadSec, performEndSec: o.performEndSec });
+    }),
+    buildKit: step('buildKit', (sessionId, mp4Path, projectId) => demoproducer.buildKit(sessionId, mp4Path, projectId)),
     verifyNarrationTiming: step('verifyNarrationTiming', (projectId) => demoproducer.verifyNarrationTiming(projectId, { cfg: brandConfig() })),
     getPlan: step('getPlan', (planId) => demoproducer.getPlan(planId)),
   };

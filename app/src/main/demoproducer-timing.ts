@@ -28,7 +28,8 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Record<string, unknown> | null =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
-function videoClips(project: Project): Array<Record<string, unknown>> {
+/** Every clip of the video tracks, as plain records. */
+export function videoClips(project: Project): Array<Record<string, unknown>> {
   const tracks = Array.isArray(project.tracks) ? project.tracks : [];
   return tracks.filter((t) => t?.kind === 'video').flatMap((t) => (Array.isArray(t.clips) ? t.clips : [])) as unknown as Array<Record<string, unknown>>;
 }

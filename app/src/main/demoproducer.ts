@@ -15,6 +15,11 @@ import { demorehearse } from './demoproducer-rehearse';
 import { demoreset } from './demoproducer-reset';
 import { demotiming } from './demoproducer-timing';
 import { demowatch } from './demoproducer-watch';
+import { demokit } from './demoproducer-kit';
+import { demonarration } from './demoproducer-narration';
+import { demoperform } from './demoproducer-perform';
+import { demoscriptwriter } from './demoproducer-script';
+import { demovoice } from './demoproducer-voice';
 
 let inFlight = 0;
 
@@ -51,6 +56,11 @@ const operations = {
   rehearse: demorehearse.rehearse, applyTeach: demorehearse.applyTeach, applyTeachClamp: demorehearse.applyTeachClamp,
   dressRehearse: demorehearse.dressRehearse, resetToStart: demoreset.resetToStart,
   verifyNarrationTiming: demotiming.verifyNarrationTiming,
+  writeScript: demoscriptwriter.writeScript, deinventNames: demoscriptwriter.deinventNames,
+  prepare: demovoice.prepare, resolveVoice: demovoice.resolveVoice,
+  performPaced: demoperform.performPaced,
+  attachNarration: demonarration.attachNarration, narrationTranscript: demonarration.narrationTranscript,
+  buildKit: demokit.buildKit,
 };
 
 export type DemoProducer = typeof operations;
