@@ -53,6 +53,7 @@ import { runResearchSelftest } from './src/main/research-selftest';
 import { runPolishSelftest } from './src/main/polish-selftest';
 import { runDirectorSelftest } from './src/main/director-selftest';
 import { runDriverSelftest } from './src/main/driver-selftest';
+import { runDemoproducerSelftest } from './src/main/demoproducer-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { captureSelftest } from './src/main/capture-selftest';
@@ -113,6 +114,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--publisher-selftest': runPublisherSelftest,
   '--producer-selftest': runProducerSelftest,
   '--driver-selftest': () => runDriverSelftest(windows.getMainWindow()),
+  '--demoproducer-selftest': runDemoproducerSelftest,
   '--research-selftest': runResearchSelftest,
   '--control-selftest': () => runControlSelftest({
     toolsDir: TOOLS_DIR,

@@ -44,7 +44,8 @@ export function indexOf(prompt: string, needle: string): number | null {
   return null;
 }
 
-function actionsTaken(prompt: string): number {
+/** The number of steps an explorer prompt says were taken. */
+export function actionsTaken(prompt: string): number {
   const m = /ACTIONS TAKEN \((\d+)/.exec(prompt);
   return m ? Number(m[1]) : 0;
 }
