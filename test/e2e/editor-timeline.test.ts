@@ -148,12 +148,12 @@ describe('transport keys and the probes of the regions in the running app', () =
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => (t.textContent ?? '').includes('Inserted card on V1')));
   });
 
-  it('the UI probe passes its track delete, export cancel, Music and playback rows and the bin filter probe its 20 rows', async () => {
+  it('the UI probe passes every section (track delete, gizmo, export cancel, Music, playback, graphic editor) and the bin filter probe its 20 rows', async () => {
     const { page } = app;
     const ui = await page.evaluate(() => (window as any).__editorUiProbe());
     const failed = ui.filter((r: any) => !r.pass);
     expect(failed).toEqual([]);
-    expect(ui.length).toBe(8 + 4 + 8 + 4);
+    expect(ui.length).toBe(8 + 15 + 4 + 8 + 4 + 28);
     const bin = await page.evaluate(() => (window as any).__editorBinFilterProbe());
     expect(bin.filter((r: any) => !r.pass)).toEqual([]);
     expect(bin.length).toBe(20);

@@ -16,6 +16,9 @@ import type { AiBar } from './aibar';
 import type { AiTools } from './aitools';
 import type { Narration } from './narration';
 import type { Transcript } from './transcript';
+import type { GraphicsPicker } from './gfxpicker';
+import type { GraphicsStudio } from './gfxstudio';
+import type { GfxInspector } from './gfxinspector';
 
 export interface EditorApi {
   door: Door;
@@ -32,4 +35,7 @@ export interface EditorApi {
   aiTools: AiTools;
   narration: Narration;
   transcript: Transcript;
+  graphics: GraphicsPicker;
+  studio: GraphicsStudio;
+  gfxInspector: GfxInspector;
 }

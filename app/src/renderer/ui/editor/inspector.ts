@@ -22,6 +22,8 @@ import type { EditorApi } from './api';
 export interface InspectorHooks {
   /** The graphic's refine bar and content editor. */
   content?: (clip: Clip) => HTMLElement | null;
+  /** The Effect block's anchor sliders over the catalogue's served ranges. */
+  anchorSliders?: (clip: Clip) => HTMLElement[];
   /** The AI clip tools of a media clip. */
   aiTools?: (clip: Clip) => HTMLElement | null;
   /** Ducking of a music bed under the voice. */
@@ -262,35 +264,10 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
       hint('Swap the spoken voice, speech-to-speech \u2014 the new narration keeps this clip\u2019s exact timing and pacing and lands on an audio track as a replacement layer.'));
   }
 
-  /** A slider over one anchor coordinate of a placed graphic, written through the graphic door. */
-  function anchorSlider(clip: Clip, label: string, fieldKey: string, coord: 'nx' | 'ny', value: number): HTMLElement {
-    let committer: ReturnType<typeof api.door.graphicLiveEdit> | null = null;
-    const field = slider(label, fieldKey, [0, 1, 0.005], value, (_k, v) => {
-      committer ??= api.door.graphicLiveEdit(clip.id, `gfx:${clip.id}:${fieldKey}`);
-      committer.push({ anchor: { [coord]: v } });
-    });
-    field.dataset.gfxfield = fieldKey;
-    const input = field.querySelector('input');
-    input?.setAttribute('data-gfxfield', fieldKey);
-    input?.addEventListener('change', () => {
-      const c = committer;
-      if (!c) return;
-      void c.settle().then(() => {
-        const now = s.project ? engine.findClip(s.project, clip.id)?.clip : null;
-        const anchor = now?.fx?.anchor as Loose | null | undefined;
-        field.update(typeof anchor?.[coord] === 'number' ? anchor[coord] : 0.5);
-      });
-    });
-    return field;
-  }
-
   function effectBlock(clip: Clip): HTMLElement {
     const anchor = clip.fx?.anchor as Loose | null | undefined;
     const sec = section('Effect', el('div', { class: 'ed-insp-meta' }, `Painter ${clip.fx?.painter || 'callout'}`));
-    if (anchor) {
-      sec.appendChild(anchorSlider(clip, 'Anchor X', 'anx', 'nx', typeof anchor.nx === 'number' ? anchor.nx : 0.5));
-      sec.appendChild(anchorSlider(clip, 'Anchor Y', 'any', 'ny', typeof anchor.ny === 'number' ? anchor.ny : 0.5));
-    }
+    if (anchor) for (const f of hooks.anchorSliders?.(clip) ?? []) sec.appendChild(f);
     for (const f of fadeSliders(clip)) sec.appendChild(f);
     sec.appendChild(hint(EFFECT_HINT, 'ed-insp-hint ed-insp-fxhint'));
     return sec;

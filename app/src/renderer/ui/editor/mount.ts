@@ -17,6 +17,11 @@ import { createAiBar } from './aibar';
 import { createAiTools } from './aitools';
 import { createNarration } from './narration';
 import { createTranscript } from './transcript';
+import { createGraphicsPicker } from './gfxpicker';
+import { createGraphicsStudio } from './gfxstudio';
+import { createGfxInspector } from './gfxinspector';
+import { installGfxStudioProbe } from './gfxprobe';
+import { installGfxStyles } from './gfxstyles';
 import { createBrandKit } from './brandkit';
 import { createDoor } from './door';
 import { createExportDriver } from './exportdriver';
@@ -62,6 +67,9 @@ export function createApi(view: EditorView): EditorApi {
   api.aiTools = createAiTools(view, api);
   api.narration = createNarration(view, api);
   api.transcript = createTranscript(view, api);
+  api.graphics = createGraphicsPicker(view, api);
+  api.studio = createGraphicsStudio(view, api);
+  api.gfxInspector = createGfxInspector(view, api, { aiBusy: () => api.aiTools.isBusy() });
   return api;
 }
 
@@ -71,6 +79,7 @@ function message(err: unknown): string {
 
 export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   installEditorStyles();
+  installGfxStyles();
   const view = createView(ctx);
   const api = createApi(view);
   const subs = createSubscriptions();
@@ -88,7 +97,10 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   view.slots = slots;
   api.bar.build(slots.projectBar);
   const regions = mountRegions(view, api, {
+    openGraphicsPicker: () => void api.graphics.openGraphicsPicker(),
     inspectorHooks: {
+      content: (clip) => api.gfxInspector.graphicBlocks(clip),
+      anchorSliders: (clip) => api.gfxInspector.anchorSliders(clip),
       aiTools: (clip) => api.aiTools.aiSection(clip),
       duck: (clip) => api.aiTools.duckSection(clip),
       syncSelectedAngles: () => void api.aiTools.syncSelectedAngles(),
@@ -182,6 +194,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   installRenderProbe();
   installUiProbe(view, api);
   installRegionProbes(view, api, regions);
+  installGfxStudioProbe(view, api, regions);
 
   // 11. Initial button states.
   view.parts.transport?.syncPlayBtn();
@@ -191,6 +204,8 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   const ready = (async () => {
     try {
       await api.brandKit.loadBrandKit();
+      await api.gfxInspector.loadGraphCatalog();
+      await api.gfxInspector.loadGraphicRanges();
       await api.library.refreshAssets();
       await api.lifecycle.refreshProjects();
       const newest = view.projects[0];
