@@ -1,0 +1,76 @@
+// An outside save of the project open in the running studio's Editor tab: an
+// edit is made in the tab, and before its autosave an outside agent changes the
+// same project through the control plane's `editor.apply`. The tab reloads with
+// "This project was just edited by an AI command — reloaded." and the brand's
+// project file still holds the outside version two seconds later (the pending
+// edit of the tab is never written over it). Its own boot, so no other test
+// inherits the reloaded tab.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newProject } from '../../app/src/renderer/editor/engine';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+
+const HARNESS_TOKEN = `doz_${'t'.repeat(32)}`;
+const RELOADED = 'This project was just edited by an AI command — reloaded.';
+
+let app: RunningApp;
+let projectId: string;
+
+function post(body: unknown): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: 8790, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
+      let out = '';
+      res.on('data', (c) => (out += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(out) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const stored = () => (JSON.parse(fs.readFileSync(path.join(app.userData, 'brands', 'default', 'editor-projects.json'), 'utf8')).projects as any[])
+  .find((p) => p.id === projectId);
+const clipsOf = (p: any) => p.tracks.flatMap((t: any) => t.clips);
+
+beforeAll(async () => {
+  app = await bootApp({ timeoutMs: 60_000 });
+  const { page } = app;
+  const project = newProject({ name: 'Outside save', width: 1280, height: 720, fps: 30 });
+  projectId = project.id;
+  expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), JSON.parse(JSON.stringify(project)))).toEqual({ ok: true });
+  await page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
+  await page.reload();
+  await page.waitForSelector('.mode-tab');
+  await page.locator('.mode-tab', { hasText: 'Editor' }).click();
+  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Outside save', null, { timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('an outside save of the open project', () => {
+  it('reloads the tab with its notice, and the file keeps the outside version over the pending edit', async () => {
+    const { page } = app;
+    const info = await page.evaluate(() => (window as any).tavrel.control.info());
+    expect(info).toMatchObject({ ok: true, running: true, port: 8790 });
+    await page.locator('.ed-addtitle').click();
+    expect(await page.locator('.ed-clip').count()).toBe(1);
+    const answer = await post({
+      token: HARNESS_TOKEN, method: 'editor.apply',
+      params: { projectId, steps: [{ action: 'track.add', params: { kind: 'video', name: 'Outside lane' } }] },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ ok: true, projectId, applied: 1 });
+    await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), RELOADED, { timeout: 10_000 });
+    const heads = await page.locator('.ed-trk-name').allTextContents();
+    expect(heads).toContain('Outside lane');
+    expect(await page.locator('.ed-clip').count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 2000));
+    const file = stored();
+    expect(file.tracks.map((t: any) => t.name)).toContain('Outside lane');
+    expect(clipsOf(file)).toEqual([]);
+  }, 60_000);
+});
