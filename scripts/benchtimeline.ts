@@ -25,13 +25,13 @@ function bigProject(): Project {
   return p;
 }
 
-function pct(list: number[], q: number): number {
+export function pct(list: number[], q: number): number {
   if (!list.length) return NaN;
   const s = [...list].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))];
 }
 
-function line(name: string, list: number[]): string {
+export function line(name: string, list: number[]): string {
   return `[bench] ${name.padEnd(14)} n=${String(list.length).padStart(4)}  p50 ${pct(list, 0.5).toFixed(1)} ms  p95 ${pct(list, 0.95).toFixed(1)} ms`;
 }
 
