@@ -15,7 +15,8 @@ import type { ChartTypeRow, GfxRangeKey } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
 import { ORB_PRESETS } from '../../shared/defaults';
 import { btn, colorField, el, icon, selectField, showToast, slider, type FieldControl } from '../components';
-import { gridNumberText, readNumberCell, type Loose } from './gfxmodel';
+import { isRecord, type Loose } from '../../shared/helpers';
+import { gridNumberText, readNumberCell } from './gfxmodel';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 
@@ -46,7 +47,6 @@ export type GfxSlider = (
 ) => HTMLElement;
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
 const lower = (text: string) => text.toLowerCase();
 
 export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiBusy?: () => boolean } = {}) {

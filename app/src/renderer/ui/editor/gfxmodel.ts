@@ -4,12 +4,11 @@
 // candidate slots are paintable and what a failed one says, the studio's
 // status lines, and the data table's number cells (shown and read back).
 import { FX_PAINTERS } from '../../editor/fxmodel';
+import { isRecord, type Loose } from '../../shared/helpers';
 import type { GridColumn } from '../../editor/graphgrid';
 import type { GraphicSlot } from '../../shared/bridge/editorai';
 import type { BrandKit } from './state';
 import { GFX_FADE } from './tables';
-
-export type Loose = Record<string, any>;
 
 /** A graphic clip's effect payload. */
 export interface FxPayload {
@@ -91,8 +90,6 @@ const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 export function fxEnvelope(lt: number, duration: number): number {
   return Math.min(clamp01(lt / GFX_FADE), clamp01((duration - lt) / GFX_FADE));
 }
-
-const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A slot is offered only when it is ok, its painter is one this build draws and its spec is a record. */
 export function paintableCandidate(slot: unknown): slot is Extract<GraphicSlot, { ok: true }> {

@@ -16,8 +16,9 @@ import { btn, el, modal, showToast, spinner, stopKeys, toggle, type ModalHandle 
 import { avatarStyleNames, orbPresetNames } from './door';
 import {
   brandSpec, failedReason, fxEnvelope, generationError, generationStatus, paintableCandidate, PREVIEW_H, PREVIEW_W,
-  THUMB_AT, THUMB_H, THUMB_W, type Loose, type PaintableGraphic, type StatusKind,
+  THUMB_AT, THUMB_H, THUMB_W, type PaintableGraphic, type StatusKind,
 } from './gfxmodel';
+import type { Loose } from '../../shared/helpers';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 
