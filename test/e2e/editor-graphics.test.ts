@@ -1,16 +1,19 @@
-// Graphics in the running studio's Editor tab (headless, its own process, the
-// model a loopback Ollama stand-in answering the graphics stage's canned
-// replies through the real provider adapter): the UI probe's 67 rows (with the
-// presenter-orb gizmo and the graphic content editor), the graphics studio
-// page probe's rows over 14 model calls, the donut chip through the picker,
-// and a studio take accepted from the picker's card, filed in the library and
-// taken back with one ⌘Z.
+// Graphics in the running studio's Editor tab (headless, its own process; the
+// model a loopback Ollama stand-in reached through the real provider adapter):
+// the UI probe's 67 rows (with the presenter-orb gizmo and the graphic content
+// editor); the whole graphics studio stage of the editor self-test, whose
+// `complete` replacement answers the stand-in's requests, so its page rows come
+// from the real page probe over 14 model calls; the donut chip through the
+// picker; and a studio take accepted from the picker's card, filed in the
+// library and taken back with one ⌘Z.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cannedEditorPlan, cannedGraphicReply } from '../../app/src/main/graphicsstudio-selftest';
+import { cannedEditorPlan, cannedGraphicReply, graphicsStudioSelftest } from '../../app/src/main/graphicsstudio-selftest';
+import { llm } from '../../app/src/main/llm';
+import { captureLog } from '../helpers/capturelog';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
 import { answerFor } from '../fakes/llmproviders';
 import { bootApp, type RunningApp } from '../helpers/appharness';
@@ -19,20 +22,26 @@ let app: RunningApp;
 let model: HttpFake;
 let work: string;
 const calls: Array<{ system: string; prompt: string }> = [];
+/** While the stage runs, the stand-in answers through this process's `complete` (the stage's replacement). */
+let throughComplete = false;
 
 type Row = { name: string; pass: boolean; detail: string };
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'halvane-editor-gfx-'));
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'aevalsrc=0.3*sin(2*PI*220*t):s=48000:d=6', '-c:a', 'pcm_s16le', join(work, 'bed.wav')]);
-  model = await startHttpFake((req) => {
+  model = await startHttpFake(async (req) => {
     if (req.path === '/api/tags') return { body: { models: [{ name: 'm' }] } };
     const messages: Array<{ role?: string; content?: unknown }> = Array.isArray(req.json?.messages) ? req.json.messages : [];
     const system = messages.filter((m) => m.role === 'system').map((m) => String(m.content ?? '')).join('\n');
     const prompt = messages.filter((m) => m.role === 'user').map((m) => String(m.content ?? '')).join('\n');
     calls.push({ system, prompt });
-    const text = prompt.includes('ACTIONS AVAILABLE:') ? cannedEditorPlan(prompt) : cannedGraphicReply(prompt);
-    return { body: answerFor('ollama', text) };
+    const plan = prompt.includes('ACTIONS AVAILABLE:');
+    if (throughComplete) {
+      const r = await llm.complete({}, { system, prompt, temperature: req.json?.temperature, maxTokens: req.json?.max_tokens, purpose: plan ? 'editor-command' : 'graphic-studio' });
+      return r.ok ? { body: answerFor('ollama', r.text) } : { status: 500, body: { error: { message: r.error } } };
+    }
+    return { body: answerFor('ollama', plan ? cannedEditorPlan(prompt) : cannedGraphicReply(prompt)) };
   });
   app = await bootApp({ timeoutMs: 60_000 });
   const { page } = app;
@@ -69,19 +78,28 @@ describe('graphics in the running Editor tab', () => {
     expect(e12.detail).toMatch(/^\d+ columns · grid \d+\/\d+px · panel (\d+)\/\1px$/);
   }, 120_000);
 
-  it('the graphics studio page probe passes every row over 14 model calls', async () => {
+  it('the graphics studio stage passes every check, its page rows from the real probe over 14 model calls', async () => {
     calls.length = 0;
-    const rows: Row[] = await app.page.evaluate(() => (window as any).__editorGfxStudioProbe());
-    expect(failedRows(rows)).toEqual([]);
-    expect(rows.length).toBe(36);
-    expect(rows.at(-1)!.name).toBe('gfx studio: cleanup — the probe\'s saved graphic is removed again');
-    expect(rows.find((r) => r.name.startsWith('gfx studio: an invalid spec'))!.detail).toContain('not one of the five');
+    const real = llm.complete;
+    const logs = captureLog();
+    let ok = false;
+    throughComplete = true;
+    try {
+      ok = await graphicsStudioSelftest({ evaluate: (expression) => app.page.evaluate(expression) });
+    } finally {
+      throughComplete = false;
+      logs.restore();
+    }
+    const out = logs.lines().filter((l) => l.startsWith('[editor-selftest]'));
+    expect(out.filter((l) => l.includes(' FAIL '))).toEqual([]);
+    expect(ok).toBe(true);
+    expect(llm.complete).toBe(real);
+    // 18 gate rows, the page's 35 rows and its cleanup row, 9 call-log rows, 2 refusals
+    expect(out.length).toBe(18 + 36 + 9 + 2);
+    expect(out).toContain('[editor-selftest] PASS gfx studio: a generation returns four candidate slots (4 slots)');
+    expect(out).toContain('[editor-selftest] PASS gfx studio: cleanup — the probe\'s saved graphic is removed again');
+    expect(out.find((l) => l.includes('every completion is tagged'))!.split('(')[1].split(',')).toHaveLength(14);
     expect(calls.length).toBe(14);
-    const firstFive = calls.slice(0, 5).map((c) => c.prompt);
-    for (const marker of ['BOLD —', 'MINIMAL —', 'PLAYFUL —', 'DATA-DENSE —']) expect(firstFive.some((p) => p.includes(marker))).toBe(true);
-    expect(firstFive.filter((p) => p.includes('PLAYFUL —')).length).toBe(2);
-    expect(calls[0].system).toContain('Broadcast');
-    expect(calls.some((c) => c.prompt.includes('REFINE THIS EXACT GRAPHIC') && c.prompt.replace(/\s+/g, '').includes('"graph":"column"'))).toBe(true);
     const lib = await app.page.evaluate(() => (window as any).tavrel.assets.list());
     expect(lib.assets.filter((a: any) => a.kind === 'graphic')).toEqual([]);
   }, 120_000);
