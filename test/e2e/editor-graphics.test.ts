@@ -96,6 +96,7 @@ describe('graphics in the running Editor tab', () => {
     expect(llm.complete).toBe(real);
     // 18 gate rows, the page's 35 rows and its cleanup row, 9 call-log rows, 2 refusals
     expect(out.length).toBe(18 + 36 + 9 + 2);
+    expect(out).toContain('[editor-selftest] PASS gfx validate: the slider/gizmo clamps are served to the renderer (anchor.nx 0..1 · anchor.ny 0..1 · anchor.scale 0.05..1 · callout.w 0.04..0.9 · callout.h 0.03..0.9)');
     expect(out).toContain('[editor-selftest] PASS gfx studio: a generation returns four candidate slots (4 slots)');
     expect(out).toContain('[editor-selftest] PASS gfx studio: cleanup — the probe\'s saved graphic is removed again');
     expect(out.find((l) => l.includes('every completion is tagged'))!.split('(')[1].split(',')).toHaveLength(14);

@@ -76,17 +76,18 @@ async function generate(prompt = 'a Q3 growth stat') {
 const fxClips = () => page.evaluate(() => (window as any).__ed.s.project.tracks.flatMap((t: Rec) => t.clips.filter((c: Rec) => c.kind === 'fx').map((c: Rec) => ({ ...c, track: t.id }))));
 
 describe('the graphics picker', () => {
-  it('holds the studio card, the four kinds and a chip per chart type; the donut chip adds a titled chart in the kit\'s colours', async () => {
+  it('holds the studio card, the four kinds (the first card smoke picks is a kind) and a chip per chart type; the donut chip adds a titled chart in the kit\'s colours', async () => {
     await page.click('.ed-addgraphic');
     await page.waitForSelector('.ed-gfx-chip');
     const shown = await page.evaluate(() => ({
+      studio: document.querySelector('.ed-gfx-picker > .ed-gfx-studio .ed-gfx-card-name')?.textContent,
       cards: [...document.querySelectorAll('.ed-gfx-card .ed-gfx-card-name')].map((n) => n.textContent),
       chips: document.querySelectorAll('.ed-gfx-chip').length,
       heads: [...document.querySelectorAll('.ed-gfx-head')].map((n) => n.textContent),
       donut: [...document.querySelectorAll<HTMLElement>('.ed-gfx-chip')].find((c) => c.textContent === 'donut')?.title,
     }));
     expect(shown).toEqual({
-      cards: ['AI Graphics Studio', 'Lower third', 'Callout', 'Big number', 'Presenter orb'],
+      studio: 'AI Graphics Studio', cards: ['Lower third', 'Callout', 'Big number', 'Presenter orb'],
       chips: 30, heads: ['Cards & callouts', 'Charts (30)'], donut: 'donut (half)',
     });
     await page.click('.ed-gfx-chip:text-is("donut")');
@@ -95,6 +96,17 @@ describe('the graphics picker', () => {
     expect(clip.fx.anchor).toEqual({ nx: 0.5, ny: 0.55 });
     expect(clip.fx.spec).toMatchObject({ graph: 'donut', title: 'Donut', size: 'half', brand: KIT.colors });
     await page.waitForFunction(() => !document.querySelector('.ed-gfx-picker'));
+  });
+
+  it('the first card adds a lower third and the picker is gone 450 ms later', async () => {
+    await page.click('.ed-addgraphic');
+    await page.waitForSelector('.ed-gfx-chip');
+    await page.click('.ed-gfx-card >> nth=0');
+    await page.waitForTimeout(450);
+    expect(await page.evaluate(() => document.querySelectorAll('.ed-gfx-card').length)).toBe(0);
+    const clips = await fxClips();
+    expect(clips).toHaveLength(1);
+    expect(clips[0]).toMatchObject({ duration: 3.5, fx: { painter: 'chapter', spec: { text: 'Your name', sub: 'What you do', brand: KIT.colors }, anchor: null } });
   });
 
   it('refuses when every video track is locked', async () => {

@@ -68,6 +68,7 @@ export function createGraphicsPicker(view: EditorView, api: EditorApi) {
     return clip;
   }
 
+  /** A picker card; the kind cards are `ed-gfx-card`, the studio's card is apart from them. */
   function card(iconName: string, name: string, hint: string, onPick: () => void, cls = 'ed-gfx-card'): HTMLElement {
     const c = el('button', { type: 'button', class: cls },
       el('span', { class: 'ed-gfx-card-icon' }, icon(iconName, 18)),
@@ -109,7 +110,7 @@ export function createGraphicsPicker(view: EditorView, api: EditorApi) {
     const studio = card('wand', 'AI Graphics Studio', 'Describe the overlay you want \u2014 watch four animated takes, refine the one you like, drop it in.', () => {
       close();
       api.studio.openGraphicsStudio();
-    }, 'ed-gfx-card ed-gfx-studio');
+    }, 'ed-gfx-studio');
     const kinds = GRAPHIC_KINDS.map((k) => card('wand', k.label, k.hint, () => {
       addGraphic(k.make(), k.duration);
       close();

@@ -6,9 +6,9 @@ const CSS = `
 .ed-gfx-picker { display: flex; flex-direction: column; gap: 8px; width: min(640px, 80vw); }
 .ed-gfx-head { margin: 6px 0 0; font-size: 12px; text-transform: uppercase; letter-spacing: 0.05em; opacity: 0.7; }
 .ed-gfx-cards { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 6px; }
-.ed-gfx-card { display: flex; gap: 8px; align-items: flex-start; text-align: left; padding: 8px; border-radius: 8px; cursor: pointer;
+.ed-gfx-card, .ed-gfx-studio { display: flex; gap: 8px; align-items: flex-start; text-align: left; padding: 8px; border-radius: 8px; cursor: pointer;
   border: 1px solid rgba(255,255,255,0.1); background: rgba(255,255,255,0.03); color: inherit; }
-.ed-gfx-card:hover { border-color: #8B5FFF; }
+.ed-gfx-card:hover, .ed-gfx-studio:hover { border-color: #8B5FFF; }
 .ed-gfx-studio { border-color: rgba(139,95,255,0.6); }
 .ed-gfx-card-text { display: flex; flex-direction: column; gap: 2px; }
 .ed-gfx-card-name { font-weight: 600; font-size: 13px; }
