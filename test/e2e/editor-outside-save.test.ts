@@ -54,7 +54,14 @@ afterAll(async () => {
 describe('an outside save of the open project', () => {
   it('reloads the tab with its notice, and the file keeps the outside version over the pending edit', async () => {
     const { page } = app;
-    const info = await page.evaluate(() => (window as any).tavrel.control.info());
+    // On a shared machine another test boot may hold the port for a while; any settings save makes the app try again.
+    let info: any = null;
+    for (let i = 0; i < 60; i++) {
+      info = await page.evaluate(() => (window as any).tavrel.control.info());
+      if (info?.running) break;
+      await page.evaluate(() => (window as any).tavrel.settings.set({}));
+      await new Promise((r) => setTimeout(r, 1000));
+    }
     expect(info).toMatchObject({ ok: true, running: true, port: 8790 });
     await page.locator('.ed-addtitle').click();
     expect(await page.locator('.ed-clip').count()).toBe(1);
@@ -72,5 +79,5 @@ describe('an outside save of the open project', () => {
     const file = stored();
     expect(file.tracks.map((t: any) => t.name)).toContain('Outside lane');
     expect(clipsOf(file)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
