@@ -18,6 +18,8 @@ describe('the fixed kinds and the palette', () => {
     a.spec.styleId = 'changed';
     expect(GRAPHIC_KINDS[3].make()).toEqual({ painter: 'orb', spec: { styleId: 'bubble' }, anchor: { nx: 0.86, ny: 0.82, scale: 0.16 } });
     expect(GRAPHIC_KINDS[0].make().anchor).toBeNull();
+    // the big number's sample words sit where its painter and the catalogue read them
+    expect(GRAPHIC_KINDS[2].make().spec).toEqual({ label: 'faster', value: '3×' });
   });
 
   it('stamps the kit over a payload\'s own palette unless it keeps its own', () => {

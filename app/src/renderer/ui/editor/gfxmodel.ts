@@ -50,8 +50,9 @@ export const GRAPHIC_KINDS: readonly GraphicKind[] = Object.freeze([
     make: () => ({ painter: 'chapter', spec: { text: 'Your name', sub: 'What you do' }, anchor: null }) },
   { key: 'callout', label: 'Callout', hint: 'Ring + label pointing at something on screen', duration: 2.5,
     make: () => ({ painter: 'callout', spec: { text: 'Look here' }, anchor: { nx: 0.5, ny: 0.5 } }) },
+  // The stat painter and the catalogue read a big number's words from `label`, so the sample words go there.
   { key: 'stat', label: 'Big number', hint: 'Counting stat with a label', duration: 3,
-    make: () => ({ painter: 'stat', spec: { text: 'faster', value: '3\u00d7' }, anchor: { nx: 0.5, ny: 0.45 } }) },
+    make: () => ({ painter: 'stat', spec: { label: 'faster', value: '3\u00d7' }, anchor: { nx: 0.5, ny: 0.45 } }) },
   { key: 'orb', label: 'Presenter orb', hint: 'The audio-reactive orb, reacting to the timeline mix', duration: 6,
     make: () => ({ painter: 'orb', spec: { styleId: 'bubble' }, anchor: { nx: 0.86, ny: 0.82, scale: 0.16 } }) },
 ]);
