@@ -16,6 +16,7 @@ import { sleep } from './demodriver-page';
 import { MAX_STEPS_PER_BEAT, REHEARSAL_PACE, TEACH_KINDS, producerplan, type DemoBeat, type DemoPlan } from './demoproducer-plan';
 import { demoreset } from './demoproducer-reset';
 import type { LlmConfig } from './llm';
+import { textOf } from './demotext';
 import { log } from './log';
 
 export const MAX_TAUGHT_STEPS = 120;
@@ -28,7 +29,6 @@ export const FILLER_WAIT: Readonly<DriverAction> = Object.freeze({ do: 'wait', m
 type Loose = Record<string, unknown>;
 const cancelled = () => ({ ok: false, error: 'cancelled', cancelled: true }) as const;
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const withoutGotos = (steps: DriverAction[]): DriverAction[] => steps.filter((s) => s.do !== 'goto');
 const orFiller = (steps: DriverAction[]): DriverAction[] => (steps.length ? steps : [{ ...FILLER_WAIT }]);
 

@@ -10,7 +10,7 @@ import { capture } from './capture';
 import { demodriver } from './demodriver';
 import type { DriverAction } from './demodriver-exec';
 import { MAX_BEATS, WATCH_KINDS, producerplan, type DemoBeat, type DemoPlan } from './demoproducer-plan';
-import { demotext } from './demotext';
+import { demotext, textOf } from './demotext';
 import { parseBracedJson } from './jsonloose';
 import { llm, type LlmConfig } from './llm';
 import { log } from './log';
@@ -20,7 +20,6 @@ const NO_SELECTOR_NEEDED = new Set(['wait', 'press', 'goto', 'waitForText']);
 
 type Loose = Record<string, unknown>;
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 /** The value as a finite number, or NaN when it does not convert to one. */
 const numeric = (v: unknown): number => toNumber(v, NaN);
 

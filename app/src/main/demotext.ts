@@ -33,6 +33,11 @@ export function hasLlmProvider(cfg: { llmProvider?: unknown } | null | undefined
   return typeof p === 'string' && p !== '' && p !== 'template';
 }
 
+/** A text as it is, a finite number as its text; anything else the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 /** The value as text, every whitespace run one space, trimmed, cut to `n` characters; '' when absent. */
 export function strN(value: unknown, n: number): string {
   if (value === undefined || value === null) return '';
@@ -61,4 +66,4 @@ export function strList(value: unknown, count: number, n: number): string[] {
   return out;
 }
 
-export const demotext = { llmAnswer, llmText, hasLlmProvider, strN, strList };
+export const demotext = { llmAnswer, llmText, hasLlmProvider, textOf, strN, strList };
