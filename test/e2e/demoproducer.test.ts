@@ -2,7 +2,8 @@
 // the bridge: a brief with nothing to read, a plan from the brand's model (a
 // loopback fake) on a loopback product site behind a sign-in, a scripted
 // demonstration absorbed into beats, rehearsal, and a practice run whose clean
-// start clears the rehearsal's draft but keeps the user signed in.
+// start clears the rehearsal's draft but keeps the user signed in, with the
+// brand switch held while it runs.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -108,7 +109,11 @@ describe('the demo producer in the app', () => {
     await call(`tavrel.capture.browserNavigate({ action: 'reload' })`);
     await new Promise((r) => setTimeout(r, 800));
     expect(await controls()).toContain('Resume your draft');
-    const practised = await call(`tavrel.demoproducer.dressRehearse(${JSON.stringify(planId)}, {})`);
+    expect((await call(`tavrel.brands.create({ name: 'Acme' })`)).ok).toBe(true);
+    await call(`(() => { window.__practice = tavrel.demoproducer.dressRehearse(${JSON.stringify(planId)}, {}); return true; })()`);
+    // While the step runs, the brand cannot be switched away beneath it.
+    expect(await call(`tavrel.brands.switchTo('acme')`)).toEqual({ ok: false, busy: true, error: 'A demo production step is running. Wait for it to finish, then switch.' });
+    const practised = await call('window.__practice');
     expect(practised).toMatchObject({ ok: true, repairs: 0 });
     expect(app.output()).toContain('[demoproducer] pre-record reset verified — no resume affordance on screen');
     expect(app.output()).toContain('[demoproducer] practice run clean — cleared for camera');
