@@ -73,7 +73,6 @@ describe('the study stages', () => {
     } finally {
       logs.restore();
     }
-    const later = typeof (demoproducer as Record<string, unknown>).prepare === 'function';
     expect(checks.map((c) => c.name)).toEqual([
       'brief reads the knowledgebase into a demo brief',
       'plan produces a move outline',
@@ -92,8 +91,7 @@ describe('the study stages', () => {
       'practice run parks the page back on the start state (no on-film reload)',
       'practice run self-repairs a broken beat by re-exploring live',
     ]);
-    const failing = checks.filter((c) => !c.pass).map((c) => c.name);
-    expect(failing).toEqual(later ? [] : ['prepare refuses before the script is written', 'writeScript refuses before the work is demonstrated/rehearsed']);
+    expect(checks.filter((c) => !c.pass).map((c) => c.name)).toEqual([]);
     expect(checks[0].got).toBe('1 point(s), 1 fact(s)');
     expect(checks[2].got).toBe('Open reports/∅ | Confirm it/∅');
     expect(checks[6].got).toBe('Open reports (1) | Confirm and name it (2)');

@@ -50,13 +50,6 @@ export function demoPageScript<T>(script: string): Promise<T> {
 const list = (parts: string[]) => parts.join(' | ');
 const failed = (r: { ok: boolean; error?: unknown }): string => (r.ok ? '' : String(r.error ?? ''));
 
-/** A request of a later part of the producer, answered as a refusal naming it when this build does not hold it. */
-async function laterStep(name: 'prepare' | 'writeScript', ...args: unknown[]): Promise<{ ok: boolean; error?: string }> {
-  const fn = (demoproducer as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return { ok: false, error: `${name} is not part of this build` };
-  return (await (fn as (...a: unknown[]) => Promise<{ ok: boolean; error?: string }>)(...args)) ?? { ok: false, error: 'no answer' };
-}
-
 /** A pointer-down (what the teach capture records a click from) and a click on an element of the page. */
 const clickScript = (id: string) => `(() => { const el = document.getElementById(${JSON.stringify(id)}); if (!el) return false;
   el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 })); el.click(); return true; })()`;
@@ -112,9 +105,9 @@ export async function runStudyStages(ctx: StudyStageContext): Promise<StudyStage
   const beats = planned.outline.beats;
   push('plan writes NO narration (the script comes after the work)', beats.every((b) => b.narration === '' && !!b.watchFor),
     list(beats.map((b) => `${b.title}/${b.narration || '∅'}`)));
-  const early = await laterStep('prepare', planId, {});
+  const early = await demoproducer.prepare(planId, {});
   push('prepare refuses before the script is written', !early.ok && /script/i.test(failed(early)), failed(early));
-  const unwritten = await laterStep('writeScript', planId, { cfg });
+  const unwritten = await demoproducer.writeScript(planId, { cfg });
   push('writeScript refuses before the work is demonstrated/rehearsed', !unwritten.ok && /demonstrate|rehearse/i.test(failed(unwritten)), failed(unwritten));
 
   // Stage 3: the suite demonstrates while the driver watches.
