@@ -10,20 +10,20 @@ import { captureSources } from './mstudio-media';
 const SOURCE_LABELS: Record<string, string> = { demobrowser: 'Built-in Browser', screen: 'Screen', window: 'Window', camera: 'Camera only' };
 const ARM_MS = 2500;
 
-/** A trash button that arms on the first press and deletes on a second within 2.5 s. */
-export function twoStepDeleteBtn(label: string, onConfirm: () => unknown): HTMLButtonElement {
+/** A trash button that arms on the first press and deletes on a second within 2.5 s; the classes name the button and its armed look. */
+export function twoStepDeleteBtn(label: string, onConfirm: () => unknown, classes: { button: string; armed: string; size?: number } = { button: 'ms-del', armed: 'armed' }): HTMLButtonElement {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const b = iconBtn('trash', { title: label, class: 'ms-del' });
+  const b = iconBtn('trash', { title: label, class: classes.button, size: classes.size });
   const disarm = () => {
     if (timer) clearTimeout(timer);
     timer = null;
-    b.classList.remove('armed');
+    b.classList.remove(classes.armed);
     b.title = label;
   };
   b.addEventListener('click', async (ev) => {
     ev.stopPropagation();
     if (!timer) {
-      b.classList.add('armed');
+      b.classList.add(classes.armed);
       b.title = 'Press again to delete';
       timer = setTimeout(disarm, ARM_MS);
       return;

@@ -1,7 +1,9 @@
 // Test entry: the Record tab's AI lane mounted in a page over an in-memory
 // stand-in of the page bridge. Every request is recorded; a test sets answers
 // per member through `__fake.answer`, pushes subscription events through
-// `__fake.push`, and reads the stores it holds.
+// `__fake.push` and reads the sessions it holds. Display media is a painted
+// canvas stream here (the shell grants the real one in the running app);
+// `__fake.endCapture` ends its track as a closed source would.
 import { init } from '../../../../app/src/renderer/ui/recorder/index';
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { initToasts } from '../../../../app/src/renderer/ui/components';
@@ -14,9 +16,73 @@ const answers: Record<string, Answer> = {};
 const subs: Record<string, Array<(p: unknown) => void>> = {};
 const emitted: Array<{ event: string; payload: unknown }> = [];
 const closed: number[] = [];
+const replies: unknown[] = [];
+const chromePushes: any[] = [];
+const sessions = new Map<string, any>();
+let seq = 0;
+let captureTracks: MediaStreamTrack[] = [];
+
+const summary = (b: any) => ({
+  id: b.id, name: b.name, createdAt: b.createdAt, status: b.status, source: b.source, projectId: b.projectId,
+  durationSec: b.tracks.screen?.durationSec ?? null, hasScript: !!b.captureScript,
+});
 
 const defaults: Record<string, Record<string, Answer>> = {
-  sessions: { list: () => ({ ok: true, sessions: [] }) },
+  sessions: {
+    list: () => ({ ok: true, sessions: [...sessions.values()].sort((a, b) => b.createdAt - a.createdAt).map(summary) }),
+    get: (id: string) => (sessions.has(id) ? { ok: true, bundle: structuredClone(sessions.get(id)) } : { ok: false, error: 'Session not found' }),
+    create: (f: any) => {
+      const b = { id: `ses-${++seq}`, name: f.name, source: f.source, fps: f.fps, createdAt: Date.now() + seq, status: 'recording', tracks: {}, events: [], markers: [], overlay: [], beats: [], projectId: null, captureScript: null, plan: null };
+      sessions.set(b.id, b);
+      return { ok: true, bundle: structuredClone(b) };
+    },
+    update: (id: string, patch: any) => {
+      const b = sessions.get(id);
+      if (!b) return { ok: false, error: 'Session not found' };
+      Object.assign(b, structuredClone(patch));
+      return { ok: true, bundle: structuredClone(b) };
+    },
+    appendEvents: (id: string, items: any[]) => { sessions.get(id)?.events.push(...items); return { ok: true }; },
+    appendMarkers: (id: string, items: any[]) => { sessions.get(id)?.markers.push(...items); return { ok: true }; },
+    appendOverlay: (id: string, items: any[]) => { sessions.get(id)?.overlay.push(...items); return { ok: true }; },
+    writeTrack: (id: string, track: string, data: Uint8Array) => {
+      const b = sessions.get(id);
+      if (!b) return { ok: false, error: 'Session not found' };
+      b.tracks[track] = { file: `${track}-raw.webm`, bytes: data.byteLength };
+      return { ok: true };
+    },
+    finalize: (id: string) => {
+      const b = sessions.get(id);
+      if (!b) return { ok: false, error: 'Session not found' };
+      for (const k of Object.keys(b.tracks)) b.tracks[k] = { ...b.tracks[k], file: k === 'mic' ? 'mic.wav' : `${k}.webm`, durationSec: 2 };
+      b.status = 'ready';
+      return { ok: true, bundle: structuredClone(b) };
+    },
+    remove: (id: string) => (sessions.delete(id) ? { ok: true } : { ok: false, error: 'Session not found' }),
+  },
+  capture: {
+    permissions: () => ({ ok: true, mic: 'granted', screen: 'granted' }),
+    askMic: () => ({ ok: true, granted: true }),
+    openScreenPrivacy: () => ({ ok: true }),
+    sources: () => ({ ok: true, sources: [] }),
+    pickSource: () => ({ ok: true }),
+    setHotkeys: () => ({ ok: true }),
+    cursorStart: () => ({ ok: true, t0: 0 }),
+    cursorStop: () => ({ ok: true }),
+    cursorPause: () => ({ ok: true }),
+    cursorResume: () => ({ ok: true }),
+    learnStart: () => ({ ok: true }),
+    learnStop: () => ({ ok: true }),
+    browserOpen: (o: any) => ({ ok: true, state: { open: true, popped: true, url: o?.url } }),
+    browserNavigate: () => ({ ok: true }),
+    browserPopOut: () => ({ ok: true }),
+    chromeState: (patch: any) => { chromePushes.push(structuredClone(patch)); return { ok: true, shown: true }; },
+  },
+  research: { getByUrl: () => ({ ok: true, site: null }) },
+  rodaraza: { listVoices: () => ({ ok: true, voices: [{ id: 'v1', name: 'Nova', provider: 'elevenlabs', changerSupported: true }, { id: 'v2', name: 'Plain', provider: 'other', changerSupported: false }], providers: [] }) },
+  transcribe: { session: () => ({ ok: true, transcript: null }) },
+  polish: { swapNarration: () => ({ ok: true, durationSec: 2, chunks: 1 }) },
+  compose: { session: (id: string) => { const b = sessions.get(id); b.projectId = `prj-${++seq}`; return { ok: true, projectId: b.projectId }; } },
 };
 
 const bridge: Record<string, Record<string, unknown>> = {};
@@ -30,19 +96,47 @@ for (const [area, members] of Object.entries(defaults)) {
     };
   }
 }
+const sub = (area: string, member: string) => {
+  bridge[area] ??= {};
+  bridge[area][member] = (cb: (p: unknown) => void) => { (subs[`${area}.${member}`] ??= []).push(cb); };
+};
+for (const m of ['onHotkey', 'onBrowserEvent', 'onBrowserState', 'onChromeCommand']) sub('capture', m);
+sub('research', 'onEvent');
+sub('control', 'onCommand');
+bridge.control.reply = (r: unknown) => { replies.push(structuredClone(r)); };
 (window as unknown as { tavrel: unknown }).tavrel = bridge;
+if ((window as unknown as { __failVoices?: boolean }).__failVoices) answers['rodaraza.listVoices'] = () => ({ ok: false, voices: [], providers: [], error: 'RodAraza key missing' });
+
+// Display media: a 1366×768 canvas that keeps changing, as the shell's granted source would.
+navigator.mediaDevices.getDisplayMedia = async () => {
+  calls.push({ area: 'page', member: 'getDisplayMedia', args: [] });
+  if (answers['page.getDisplayMedia']) await answers['page.getDisplayMedia']();
+  const c = Object.assign(document.createElement('canvas'), { width: 1366, height: 768 });
+  const g = c.getContext('2d')!;
+  let hue = 0;
+  const timer = setInterval(() => { hue = (hue + 7) % 360; g.fillStyle = `hsl(${hue} 70% 45%)`; g.fillRect(0, 0, c.width, c.height); }, 33);
+  const stream = c.captureStream(30);
+  captureTracks = stream.getTracks();
+  captureTracks[0].addEventListener('ended', () => clearInterval(timer));
+  return stream;
+};
 
 initToasts(document.getElementById('toasts'));
 for (const event of ['editor:open-project', 'assets:changed', 'mstudio:chrome'] as const) bus.on(event, (payload) => emitted.push({ event, payload }));
 const modes: string[] = [];
+const setMode = (m: string) => {
+  modes.push(m);
+  const changed = store.get().mode !== m;
+  store.patch({ mode: m as never });
+  document.body.setAttribute('data-mode', m);
+  if (changed) bus.emit('mode:changed', m as never);
+};
 const ctx = {
-  engine: null as never, tuner: null as never, renderer: null,
-  setMode: (m: string) => {
-    modes.push(m);
-    store.patch({ mode: m as never });
-  },
+  engine: null as never, tuner: null as never, renderer: null, setMode,
   closeOverlay: () => { closed.push(Date.now()); }, openGuide: () => undefined, openSetupWizard: () => undefined,
 };
+const stored = (window as unknown as { __storage?: Record<string, string> }).__storage;
+if (stored) for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
 store.patch({ mode: 'record' });
 document.body.setAttribute('data-mode', 'record');
 document.body.setAttribute('data-rec-lane', 'ai');
@@ -51,14 +145,17 @@ document.getElementById('host')!.appendChild(root);
 
 Object.assign(window, {
   __fake: {
-    calls, emitted, modes, closed,
+    calls, emitted, modes, closed, replies, chromePushes, sessions, setMode,
     answer: (key: string, fn: Answer | null) => {
       if (fn) answers[key] = fn;
       else delete answers[key];
     },
     push: (key: string, payload: unknown) => (subs[key] ?? []).forEach((cb) => cb(payload)),
     count: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).length,
+    argsOf: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).map((c) => c.args),
     toasts: () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent),
+    clearToasts: () => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()),
+    endCapture: () => captureTracks.forEach((t) => { t.stop(); t.dispatchEvent(new Event('ended')); }),
   },
   __ready: true,
 });

@@ -1,0 +1,197 @@
+// The lane's monitor: an off-screen video of the capture stream, the raw canvas
+// that carries the screen track untouched at the capture's own size, the
+// visible composite (capture fitted within 1920×1080 with the presenter orb
+// over it) and the 512 px orb canvas the brand's avatar draws itself on. An
+// idle loop paints the monitor on display frames while the Record tab shows and
+// no take runs; during a take an interval pump paints both canvases and pushes
+// their frames into the kit, so the take keeps 30 frames a second whether or
+// not the window is shown or the page changes.
+import { store } from '../../shared/bus';
+import { ORB_DEFAULTS, type OrbConfig } from '../../shared/defaults';
+import { deepCopy } from '../../shared/helpers';
+import { REGISTRY } from '../../orb/registry';
+import { drawContain } from '../../recorder/mstudio-media';
+import { evenSide, fitWithin } from '../../recorder/studioprofile';
+import { el, slider, toggle } from '../components';
+import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, KEYFRAME_THROTTLE_MS, ORB_CANVAS_PX, type PreviewRig, type RecordLane } from './state';
+
+const FILL = '#07080d';
+
+export function createRig(): PreviewRig {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  const canvas = (w: number, h: number) => Object.assign(document.createElement('canvas'), { width: w, height: h });
+  return {
+    video,
+    raw: canvas(1280, 720),
+    composite: Object.assign(canvas(1280, 720), { className: 'rec-canvas' }),
+    orbCanvas: canvas(ORB_CANVAS_PX, ORB_CANVAS_PX),
+    orbRenderer: null,
+    captureStream: null,
+    pumpTimer: null,
+    lastKeyframeAt: -Infinity,
+  };
+}
+
+/** The orb renderer on the orb canvas: the defaults with the main window's avatar as it stands now, on a transparent ground. */
+export function initOrbRenderer(lane: RecordLane): void {
+  try {
+    const config: OrbConfig = { ...deepCopy(ORB_DEFAULTS as OrbConfig), ...deepCopy(store.get().orb ?? {}), background: { type: 'transparent' } } as OrbConfig;
+    const r = REGISTRY.createAvatarRenderer(lane.rig.orbCanvas, config);
+    r.resize(ORB_CANVAS_PX, ORB_CANVAS_PX, 1);
+    r.start();
+    lane.rig.orbRenderer = r;
+  } catch (err) {
+    console.error('recorder orb init failed', err);
+    lane.rig.orbRenderer = null;
+  }
+}
+
+function setSize(c: HTMLCanvasElement, w: number, h: number): void {
+  if (c.width !== w) c.width = w;
+  if (c.height !== h) c.height = h;
+}
+
+function syncCompositeSize(lane: RecordLane): void {
+  try {
+    const { video, captureStream } = lane.rig;
+    const s = captureStream?.getVideoTracks()[0]?.getSettings?.() ?? {};
+    let w = 1280;
+    let h = 720;
+    if (typeof s.width === 'number' && s.width > 0 && typeof s.height === 'number' && s.height > 0) [w, h] = [s.width, s.height];
+    else if (video.videoWidth > 0 && video.videoHeight > 0) [w, h] = [video.videoWidth, video.videoHeight];
+    const fit = fitWithin(w, h, COMPOSITE_MAX_W, COMPOSITE_MAX_H);
+    setSize(lane.rig.composite, fit.w, fit.h);
+    setSize(lane.rig.raw, evenSide(w), evenSide(h));
+  } catch (err) {
+    console.error('composite size sync failed', err);
+  }
+}
+
+function paintRaw(lane: RecordLane): void {
+  const { video, captureStream, raw } = lane.rig;
+  if (!captureStream || !(video.videoWidth > 0)) return;
+  try {
+    raw.getContext('2d')?.drawImage(video, 0, 0, raw.width, raw.height);
+  } catch {
+    /* a frame that is not ready is skipped */
+  }
+}
+
+function paintComposite(lane: RecordLane): void {
+  const { video, captureStream, composite, orbRenderer, orbCanvas } = lane.rig;
+  const W = composite.width;
+  const H = composite.height;
+  const g = composite.getContext('2d');
+  if (!g) return;
+  g.fillStyle = FILL;
+  g.fillRect(0, 0, W, H);
+  if (captureStream && video.videoWidth > 0 && video.videoHeight > 0) drawContain(g, video, video.videoWidth, video.videoHeight, W, H);
+  const orb = lane.st.orb;
+  if (!orb.visible || !orbRenderer) return;
+  try {
+    if (lane.st.micLive) orbRenderer.updateAudio(lane.engine.getFeatures());
+    const side = orb.scale * Math.min(W, H);
+    g.drawImage(orbCanvas, orb.x * W - side / 2, orb.y * H - side / 2, side, side);
+  } catch {
+    /* the orb is skipped for this frame */
+  }
+}
+
+function stopCompositePump(lane: RecordLane): void {
+  if (lane.rig.pumpTimer) clearInterval(lane.rig.pumpTimer);
+  lane.rig.pumpTimer = null;
+}
+
+function startCompositePump(lane: RecordLane): void {
+  stopCompositePump(lane);
+  lane.rig.pumpTimer = setInterval(() => {
+    try {
+      lane.ops.paintRaw();
+      if (lane.st.compositeEnabled) lane.ops.paintComposite();
+      lane.kit.requestFrames();
+    } catch (err) {
+      console.error('recording pump failed', err);
+    }
+  }, Math.round(1000 / lane.st.fps));
+}
+
+function keyframeOrb(lane: RecordLane, force: boolean): void {
+  const now = performance.now();
+  if (!force && now - lane.rig.lastKeyframeAt < KEYFRAME_THROTTLE_MS) return;
+  lane.rig.lastKeyframeAt = now;
+  lane.kit.addOrbKeyframe({ ...lane.st.orb });
+}
+
+/** The idle painter: one composite frame per display frame while the Record tab shows and no pump runs. */
+export function startIdleLoop(lane: RecordLane): void {
+  const frame = () => {
+    try {
+      if (!lane.rig.pumpTimer && document.body.getAttribute('data-mode') === 'record') lane.ops.paintComposite();
+    } catch (err) {
+      console.error('recorder frame failed', err);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** The orb's switch, size slider and hint for the side panel. */
+export function buildOrbControls(lane: RecordLane): HTMLElement[] {
+  const show = toggle('Show presenter orb', lane.st.orb.visible, (on) => {
+    lane.st.orb.visible = on;
+    lane.ops.keyframeOrb(true);
+  });
+  const size = slider('Orb size', 'scale', [0.1, 0.8, 0.01], lane.st.orb.scale, (_k, v) => {
+    lane.st.orb.scale = Number(v);
+    lane.ops.keyframeOrb(false);
+  });
+  size.classList.add('rec-orb-size');
+  show.classList.add('rec-orb-show');
+  return [show, size, el('div', { class: 'rec-hint' }, 'Drag the orb on the preview to place it.')];
+}
+
+/** The monitor: the composite canvas with the transparent drag layer over it. */
+export function buildMonitor(lane: RecordLane): HTMLElement {
+  const layer = el('div', { class: 'rec-draglayer', title: 'Drag the orb' });
+  layer.addEventListener('pointerdown', (down: PointerEvent) => {
+    if (!lane.st.orb.visible) return;
+    down.preventDefault();
+    try {
+      layer.setPointerCapture(down.pointerId);
+    } catch {
+      /* a synthetic pointer cannot be captured */
+    }
+    const place = (ev: PointerEvent) => {
+      const r = lane.rig.composite.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) return;
+      lane.st.orb.x = Math.min(1, Math.max(0, (ev.clientX - r.left) / r.width));
+      lane.st.orb.y = Math.min(1, Math.max(0, (ev.clientY - r.top) / r.height));
+      lane.ops.keyframeOrb(false);
+    };
+    const end = () => {
+      layer.removeEventListener('pointermove', place);
+      layer.removeEventListener('pointerup', end);
+      layer.removeEventListener('pointercancel', end);
+      lane.ops.keyframeOrb(true);
+    };
+    layer.addEventListener('pointermove', place);
+    layer.addEventListener('pointerup', end);
+    layer.addEventListener('pointercancel', end);
+    place(down);
+  });
+  return el('div', { class: 'rec-monitor' }, el('div', { class: 'rec-canvas-wrap' }, lane.rig.composite, layer));
+}
+
+export function installPreview(lane: RecordLane): void {
+  Object.assign(lane.ops, {
+    syncCompositeSize: () => syncCompositeSize(lane),
+    paintRaw: () => paintRaw(lane),
+    paintComposite: () => paintComposite(lane),
+    startCompositePump: () => startCompositePump(lane),
+    stopCompositePump: () => stopCompositePump(lane),
+    keyframeOrb: (force: boolean) => keyframeOrb(lane, force),
+  });
+}
