@@ -11,8 +11,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { bootApp } from '../test/helpers/appharness';
+import { pct, timePumpTicks } from './benchpump';
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] : NaN);
 
 export async function main(args: string[]): Promise<number> {
   const at = args.indexOf('--seconds');
@@ -27,20 +27,9 @@ export async function main(args: string[]): Promise<number> {
     const { page } = app;
     await page.waitForFunction(() => typeof (window as any).__setRecLane === 'function', null, { timeout: 30_000 });
     await page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
+    await timePumpTicks(page);
     await page.evaluate(async () => {
       (window as any).__setRecLane('manual');
-      // Time every 33 ms interval callback: the recording pump is the page's only one during the take.
-      const ticks: number[] = [];
-      (window as any).__benchTicks = ticks;
-      const real = window.setInterval.bind(window);
-      (window as any).setInterval = (fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-        if (ms !== 33 || typeof fn !== 'function') return real(fn, ms, ...rest);
-        return real(() => {
-          const t0 = performance.now();
-          (fn as () => void)();
-          ticks.push(performance.now() - t0);
-        }, ms);
-      };
       await (window as any).tavrel.studio.saveProfile({
         name: 'Bench', source: { kind: 'camera', url: '', displayHint: '' },
         cam: { deviceId: '', label: '', enabled: true, shape: 'circle', styleId: 'gradient-ring', border: { width: 4, color: 'auto' }, pos: { x: 0.86, y: 0.8 }, scale: 0.22, opacity: 1, mirror: true, hidden: false, nameplate: '' },

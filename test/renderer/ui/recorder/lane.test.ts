@@ -92,6 +92,9 @@ describe('the widget tree', () => {
     expect(await button('.rec-mc-urlrow', 'Show window').isDisabled()).toBe(true);
     expect(await page.locator('.rec-status').innerText()).toBe('Idle');
     expect(await page.locator('.rec-elapsed').innerText()).toBe('0:00');
+    expect((await page.locator('.rec-side').boundingBox())!.width).toBe(272);
+    expect((await page.locator('.rec-sessions').boundingBox())!.width).toBe(250);
+    expect((await page.locator('.rec-mc-url').boundingBox())!.height).toBe(44);
   });
 
   it('refreshes permissions, sessions and the voice list at mount, so the first visit is not empty', async () => {
@@ -101,6 +104,20 @@ describe('the widget tree', () => {
     expect(await page.locator('.rec-empty-title').innerText()).toBe('Your takes land here');
     await page.waitForFunction(() => document.querySelectorAll('.rec-vc-select option').length === 2);
     expect(await page.locator('.rec-vc-select option').allInnerTexts()).toEqual(['Keep my voice', 'Nova']);
+  });
+
+  it('the permission box offers Enable and Settings… for what is not granted', async () => {
+    await open();
+    await fake(`f.answer('capture.permissions', () => ({ ok: true, mic: 'denied' }))`);
+    await fake(`(f.setMode('studio'), f.setMode('record'))`);
+    await page.waitForFunction(() => document.querySelector('.rec-perms')?.textContent?.includes('denied'));
+    expect(await page.locator('.rec-perm-row').allInnerTexts()).toEqual(['Microphone\ndenied\nEnable', 'Screen recording\nunknown\nSettings…']);
+    expect(await page.locator('.rec-perms .rec-hint').innerText()).toBe('Screen/window capture needs macOS Screen Recording permission (restart the app after granting). The Demo Browser records without it.');
+    await fake(`f.answer('capture.permissions', null)`);
+    await button('.rec-perms', 'Enable').click();
+    await page.waitForFunction(() => !document.querySelector('.rec-perms')?.textContent?.includes('denied'));
+    expect(await count('capture.askMic')).toBe(1);
+    expect(await page.locator('.rec-perms .rec-hint').count()).toBe(0);
   });
 
   it.each([
@@ -203,6 +220,8 @@ describe('a take', () => {
     expect(await count('capture.setHotkeys')).toBe(1);
     expect(await count('capture.cursorStart')).toBe(0);
     expect(await page.locator('.rec-record-btn').isDisabled()).toBe(true);
+    // A 1366×768 capture fits 1920×1080 as it is.
+    expect(await page.locator('.rec-canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([1366, 768]);
 
     await fake(`f.push('capture.onBrowserEvent', { type: 'click', nx: 0.25, ny: 0.5, meta: { a: 1 } })`);
     await page.keyboard.press('m');
@@ -361,8 +380,9 @@ describe('teleprompter, microphone and voice', () => {
     expect(await page.locator('.rec-tele').isHidden()).toBe(true);
   });
 
-  it('the two microphone switches are one setting; off makes a silent take without a transcription', async () => {
+  it('the two microphone switches are one setting; off (with the composite off) makes a screen-only take without a transcription', async () => {
     await open({ 'rec-performer': 'me' });
+    await page.locator('.rec-side .toggle-field:has-text("Record composited preview (orb baked in)") .switch').click();
     const sideSwitch = page.locator('.rec-mic-switch .switch');
     const missionSwitch = page.locator('.rec-mc-voice .switch');
     await missionSwitch.click();
@@ -374,7 +394,7 @@ describe('teleprompter, microphone and voice', () => {
     await record();
     await page.waitForTimeout(500);
     await stop();
-    expect(Object.keys((await onlySession()).tracks).sort()).toEqual(['composite', 'screen']);
+    expect(Object.keys((await onlySession()).tracks)).toEqual(['screen']);
     expect(await count('transcribe.session')).toBe(0);
     await sideSwitch.click();
     expect(await missionSwitch.getAttribute('aria-checked')).toBe('true');
@@ -521,6 +541,12 @@ describe('the control bar', () => {
     await command({ type: 'dock' });
     await page.waitForTimeout(100);
     expect(await fake('f.chromePushes.length')).toBe(pushes);
+  });
+
+  it('answers a relayed command it has no handler for with the method named', async () => {
+    await open();
+    await fake(`f.push('control.onCommand', { id: 'c1', method: 'x.y', params: {} })`);
+    expect(await fake('f.replies')).toEqual([{ id: 'c1', result: { ok: false, error: 'unknown renderer method "x.y"' } }]);
   });
 
   it('routes transport commands to the Studio lane while it is shown', async () => {
