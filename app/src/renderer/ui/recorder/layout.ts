@@ -4,7 +4,7 @@
 // overlays, the transport and the sessions rail; the stage layout rule, the
 // mission state line, the study button and its progress texts, and the one
 // entry to a performance.
-import { btn, el, icon, spinner, stopKeys, toggle } from '../components';
+import { btn, el, icon, showToast, spinner, stopKeys, toggle } from '../components';
 import { buildCountdown, buildTransport } from './flow';
 import { buildMonitor, buildOrbControls } from './preview';
 import { buildSessionsRail } from './sessions';
@@ -172,7 +172,11 @@ export function onResearchEvent(lane: RecordLane, raw: unknown): void {
 async function startPerformance(lane: RecordLane, opts: PerformanceOptions = {}): Promise<ProductionResult | void> {
   const performer = lane.st.performer;
   if (performer === 'me') return lane.ops.startFlow();
-  if (!lane.ops.runFullAuto) return { ok: false, error: 'the full-auto run is not part of this build' };
+  if (!lane.ops.runFullAuto) {
+    const error = 'the full-auto run is not part of this build';
+    showToast('error', `Full auto failed: ${error}`);
+    return { ok: false, error };
+  }
   return lane.ops.runFullAuto(performer === 'ai' ? { ...opts, autopilot: true } : opts);
 }
 
