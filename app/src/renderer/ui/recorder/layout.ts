@@ -29,10 +29,7 @@ const heading = (text: string) => el('h3', { class: 'rec-heading' }, text);
 
 /** Keys typed in a field stay there: Enter or ⌘⏎ act, nothing reaches the lane's or the window's handlers. */
 function fieldKeys<T extends HTMLInputElement | HTMLTextAreaElement>(field: T, onKey: (ev: KeyboardEvent) => void): T {
-  field.addEventListener('keydown', (ev) => {
-    onKey(ev as KeyboardEvent);
-    ev.stopPropagation();
-  });
+  field.addEventListener('keydown', (ev) => onKey(ev as KeyboardEvent));
   return stopKeys(field);
 }
 
