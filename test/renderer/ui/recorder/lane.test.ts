@@ -261,10 +261,11 @@ describe('a take', () => {
     expect(await page.locator('.rec-mission').isVisible()).toBe(true);
   });
 
-  it('Esc during the countdown goes back to idle without a session', async () => {
+  it('⌘⏎ in the goal field starts the performance; Esc during the countdown goes back to idle without a session', async () => {
     await open({ 'rec-performer': 'me' });
     await openDemo();
-    await page.locator('.rec-record-btn').click();
+    await page.locator('.rec-ap-goal').fill('Create a project');
+    await page.locator('.rec-ap-goal').press('Control+Enter');
     await page.locator('.rec-countdown:not([hidden])').waitFor();
     expect(await page.locator('.rec-countdown-hint').innerText()).toBe('click or Esc to cancel');
     await page.keyboard.press('Escape');
