@@ -5,7 +5,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { control } from '../../app/src/main/control';
-import { ADDRESS_REFUSAL, METHODS, NOT_IN_BUILD_TEXT, webAddressOk } from '../../app/src/main/control-methods';
+import { ADDRESS_REFUSAL, METHODS, webAddressOk } from '../../app/src/main/control-methods';
 import { replacement, withReplaced } from '../../app/src/main/selftestkit';
 import { sessions } from '../../app/src/main/sessions';
 import { settings } from '../../app/src/main/settings';
@@ -196,7 +196,7 @@ describe('methods', () => {
     }
   });
 
-  it('checks addresses before anything opens, and refuses what this build does not hold', async () => {
+  it('checks addresses before anything opens, and relays what the main window answers', async () => {
     const ctx = { relay: async () => ({ ok: true, relayed: true }), appVersion: () => '' };
     for (const [m, p] of [
       ['record.start', { url: 'javascript:alert(1)' }], ['demo.open', { url: 'file:///etc/passwd' }], ['demo.nav', { action: 'goto', url: 'chrome://settings' }],
@@ -205,7 +205,7 @@ describe('methods', () => {
     ] as const) {
       expect(await METHODS[m].run(p as never, ctx)).toEqual({ ok: false, error: ADDRESS_REFUSAL });
     }
-    expect(await METHODS['record.start'].run({ url: 'https://acme.com' }, ctx)).toEqual({ ok: false, error: NOT_IN_BUILD_TEXT });
+    expect(await METHODS['record.start'].run({ url: 'https://acme.com' }, ctx)).toEqual({ ok: true, relayed: true });
     expect(await METHODS['editor.list'].run({}, ctx)).toMatchObject({ ok: true, projects: expect.any(Array) });
     expect(await METHODS['editor.state'].run({ projectId: 'prj-none' }, ctx)).toEqual({ ok: false, error: 'no editor project "prj-none"' });
     expect(await METHODS['demo.nav'].run({ action: 'back' }, ctx)).toEqual({ ok: false, error: 'Demo browser is not open' });

@@ -1,8 +1,7 @@
 // What an outside agent may do through the control plane: 31 named methods,
 // each taking one parameter object and answering one result record. Most call
 // a main-process service and hand its answer back unchanged; six need the main
-// window and are relayed to it. A method whose subsystem this build does not
-// hold answers the build's refusal sentence.
+// window and are relayed to it, where the Record view's AI lane answers them.
 import * as fs from 'node:fs';
 import { errorMessage } from '../renderer/shared/result';
 import { agent } from './agent';
@@ -19,7 +18,6 @@ import { tracks } from './sessions-tracks';
 import { siteresearch } from './siteresearch';
 import { transcribe } from './transcribe';
 
-export const NOT_IN_BUILD_TEXT = 'That part of the studio is not available in this build.';
 export const ADDRESS_REFUSAL = 'Only web addresses (http or https) can be opened in the Demo Browser.';
 const SESSION_NOT_FOUND = 'Session not found';
 
@@ -39,7 +37,6 @@ export interface MethodContext {
 }
 
 const fail = (error: string) => ({ ok: false, error });
-const notInBuild = () => fail(NOT_IN_BUILD_TEXT);
 
 /** The active brand's agent configuration, read at the request; null when the agent cannot answer. */
 function agentConfig(): Record<string, unknown> | null {
@@ -83,22 +80,11 @@ function withSession(run: (id: string, params: Params, ctx: MethodContext) => Pr
 
 const local = (run: ControlMethod['run']): ControlMethod => ({ relayed: false, run });
 
-/**
- * The relayed methods the main window answers in this build. The Record view's
- * AI lane, which answers them, is not part of it yet, so none is relayed: an
- * agent gets the refusal at once instead of a 15-minute wait for an answer
- * that cannot come.
- */
-export const RELAY_ANSWERED: ReadonlySet<string> = new Set<string>();
-
 /** A relayed method: its addresses checked first, then handed to the main window. */
 function relayed(name: string, addressOk: (p: Params) => boolean = () => true): ControlMethod {
   return {
     relayed: true,
-    run: (params, ctx) => {
-      if (!addressOk(params)) return fail(ADDRESS_REFUSAL);
-      return RELAY_ANSWERED.has(name) ? ctx.relay(name, params) : notInBuild();
-    },
+    run: (params, ctx) => (addressOk(params) ? ctx.relay(name, params) : fail(ADDRESS_REFUSAL)),
   };
 }
 
@@ -179,6 +165,6 @@ export const METHODS: Readonly<Record<string, ControlMethod>> = {
   'record.stop': relayed('record.stop'),
   'demo.autorun': relayed('demo.autorun', (p) => webAddressOk(p.url) && (!Array.isArray(p.demonstrationScript)
     || scriptAddressesOk({ beats: [{ actions: p.demonstrationScript }] }))),
-  'demo.produce': { relayed: true, run: withSession((_id, p, ctx) => (RELAY_ANSWERED.has('demo.produce') ? ctx.relay('demo.produce', p) : notInBuild())) },
+  'demo.produce': { relayed: true, run: withSession((_id, p, ctx) => ctx.relay('demo.produce', p)) },
   'editor.export': relayed('editor.export'),
 };

@@ -1,0 +1,252 @@
+// Test entry: the AI lane's pipelines (research row, autopilot, full-auto run,
+// production from a take, Polish sheet, relayed commands) over a stand-in lane
+// and an in-memory stand-in of the page bridge. Every request is recorded; a
+// test sets answers per member through `__fake.answer` and may hold one open
+// with `__fake.hold` until it releases it.
+import { bus } from '../../../../app/src/renderer/shared/bus';
+import { exporterOps } from '../../../../app/src/renderer/editor/exporter';
+import { initToasts } from '../../../../app/src/renderer/ui/components';
+import type { PipelineLane, PipelineState } from '../../../../app/src/renderer/ui/recorder/pipelinelane';
+import { createResearchPanel } from '../../../../app/src/renderer/ui/recorder/researchpanel';
+import { createAutopilot } from '../../../../app/src/renderer/ui/recorder/autopilot';
+import { runFullAuto } from '../../../../app/src/renderer/ui/recorder/fullauto';
+import { runAutoProduce } from '../../../../app/src/renderer/ui/recorder/producetake';
+import { openPolishSheet } from '../../../../app/src/renderer/ui/recorder/polishsheet';
+import { answerControlCommand, installRelay } from '../../../../app/src/renderer/ui/recorder/relayed';
+
+type Answer = (...args: any[]) => unknown;
+interface Call { area: string; member: string; args: unknown[] }
+
+const calls: Call[] = [];
+const answers: Record<string, Answer> = {};
+const holds = new Map<string, Array<() => void>>();
+const sessions = new Map<string, any>();
+const projects = new Map<string, any>();
+const replies: unknown[] = [];
+const commandSubs: Array<(c: unknown) => void> = [];
+const researchSubs: Array<(e: unknown) => void> = [];
+const emitted: Array<{ event: string; payload: unknown }> = [];
+const modes: string[] = [];
+const exports: unknown[] = [];
+let seq = 0;
+
+const outline = (beats: number, extra: Record<string, unknown> = {}) => ({
+  planId: 'plan-1', title: 'Reports tour',
+  beats: Array.from({ length: beats }, (_, i) => ({ title: `Beat title ${i + 1}`, actionGoal: `goal ${i + 1}`, narration: `Narration ${i + 1} words here.`, steps: 2, demonstrated: true, visualHint: i === 0 ? 'zoom on the chart' : '' })),
+  ...extra,
+});
+
+const defaults: Record<string, Record<string, Answer>> = {
+  sessions: {
+    get: (id: string) => (sessions.has(id) ? { ok: true, bundle: structuredClone(sessions.get(id)) } : { ok: false, error: 'Session not found' }),
+    update: (id: string, patch: any) => {
+      const b = sessions.get(id);
+      if (!b) return { ok: false, error: 'Session not found' };
+      Object.assign(b, structuredClone(patch));
+      return { ok: true, bundle: structuredClone(b) };
+    },
+    appendMarkers: (id: string, items: any[]) => {
+      sessions.get(id)?.markers.push(...items);
+      return { ok: true, count: items.length };
+    },
+    list: () => ({ ok: true, sessions: [] }),
+  },
+  research: {
+    study: (r: any) => ({ ok: true, site: { key: 'acme.test', host: 'acme.test', pageCount: 8, depth: r.depth, finishedAt: Date.UTC(2026, 0, 5, 9, 30), synthesized: true, distilled: 3 } }),
+    cancel: () => ({ ok: true }),
+    getByUrl: () => ({ ok: true, site: null }),
+    remove: () => ({ ok: true }),
+  },
+  driver: {
+    explore: () => ({ ok: true, script: { goal: 'g', beats: [{ id: 'beat-1', title: 'b', actions: [{ do: 'click', label: 'Open reports' }, { do: 'type', text: 'hello' }] }] }, summary: 'found it', steps: 2 }),
+    perform: () => ({ ok: true, steps: [] }),
+    cancel: () => ({ ok: true }),
+    hudTeardown: () => ({ ok: true }),
+  },
+  demoproducer: {
+    brief: () => ({ ok: true, briefing: { summary: 's' } }),
+    plan: () => ({ ok: true, outline: outline(2, { beats: [{ title: 'Open reports', actionGoal: 'open the reports' }, { title: 'Filter', actionGoal: 'filter by week' }] }) }),
+    watch: () => ({ ok: true, outline: outline(2), steps: 4 }),
+    absorb: () => ({ ok: true, outline: outline(2), steps: 4 }),
+    rehearse: () => ({ ok: true, outline: outline(2), script: {} }),
+    dressRehearse: () => ({ ok: true, outline: outline(2), repairs: 0 }),
+    writeScript: () => ({ ok: true, outline: outline(2) }),
+    updatePlan: (_id: string, edits: any[]) => ({ ok: true, outline: outline(2, { edited: edits }) }),
+    prepare: () => ({ ok: true, outline: outline(2) }),
+    performPaced: () => ({ ok: true, beatOffsets: [0.5, 4.25], totalSec: 9 }),
+    attachNarration: () => ({ ok: true, durationSec: 9, transcribed: true, lowCaptionZones: [{ start: 4, end: 8 }] }),
+    verifyNarrationTiming: () => ({ ok: true, score: 9, issues: [] }),
+    buildKit: (_s: string, mp4: string) => ({ ok: true, kit: { mp4, srt: mp4.replace('.mp4', '.srt'), chapters: mp4.replace('.mp4', '-chapters.txt'), thumbnail: mp4.replace('.mp4', '-thumb.png') } }),
+  },
+  demoscript: {
+    produce: () => ({ ok: true, title: 'Weekly reports', cutSpans: [{ srcIn: 0.8, srcOut: 6 }, { srcIn: 9, srcOut: 14 }], timelineDuration: 10.2, trimmedSec: 3.84, transcribed: false, warnings: ['Beat 2 was trimmed to fit'], beats: [{}, {}, {}] }),
+  },
+  compose: {
+    session: (id: string) => {
+      const projectId = `prj-${++seq}`;
+      projects.set(projectId, { id: projectId, tracks: [{ name: 'V1', kind: 'video', clips: [] }] });
+      if (sessions.has(id)) sessions.get(id).projectId = projectId;
+      return { ok: true, projectId, segments: [{}, {}], captionCount: 0, director: { fx: [{}], cameraMoves: [] } };
+    },
+  },
+  editorProjects: {
+    load: (id: string) => (projects.has(id) ? { ok: true, project: structuredClone(projects.get(id)) } : { ok: false, error: 'Project not found' }),
+  },
+  polish: {
+    analyse: () => ({ ok: true, hasMic: true, silences: [], cutCandidates: [{}, {}, {}] }),
+    swapNarration: () => ({ ok: true, durationSec: 3, chunks: 1 }),
+  },
+  transcribe: {
+    status: () => ({ ok: true, available: true, provider: 'whisperkit', model: 'base' }),
+    session: () => ({ ok: true }),
+  },
+  rodaraza: {
+    listVoices: () => ({ ok: true, providers: [], voices: [
+      { id: 'v-ada', name: 'Ada', provider: 'elevenlabs', changerSupported: true },
+      { id: 'v-bo', name: 'Bo', provider: 'elevenlabs', changerSupported: false },
+      { id: 'v-cy', name: 'Cy', provider: 'cartesia', changerSupported: true },
+    ] }),
+  },
+  assets: {
+    list: () => ({ ok: true, assets: [
+      { id: 'a-music', name: 'Bright bed', kind: 'audio', tags: ['Music'] },
+      { id: 'a-vo', name: 'Voice memo', kind: 'audio', tags: [] },
+    ] }),
+  },
+  media: { showInFolder: () => undefined },
+};
+
+const bridge: Record<string, Record<string, unknown>> = {};
+for (const [area, members] of Object.entries(defaults)) {
+  bridge[area] = {};
+  for (const member of Object.keys(members)) {
+    bridge[area][member] = async (...args: unknown[]) => {
+      const key = `${area}.${member}`;
+      calls.push({ area, member, args: structuredClone(args) });
+      const held = holds.get(key);
+      if (held) await new Promise<void>((release) => held.push(release));
+      return (answers[key] ?? members[member])(...args);
+    };
+  }
+}
+bridge.control = {
+  onCommand: (cb: (c: unknown) => void) => { commandSubs.push(cb); },
+  reply: (r: unknown) => { replies.push(structuredClone(r)); },
+};
+bridge.research.onEvent = (cb: (e: unknown) => void) => { researchSubs.push(cb); };
+(window as unknown as { tavrel: unknown }).tavrel = bridge;
+
+exporterOps.exportProjectWithFallback = async (opts) => {
+  exports.push(structuredClone(opts.project));
+  for (const phase of ['preparing', 'rendering', 'encoding'] as const) opts.onProgress?.({ phase, progress: phase === 'rendering' ? 0.5 : 0 } as never);
+  if (answers['export']) return answers['export'](opts) as never;
+  return { ok: true, path: `/renders/Demo ${exports.length}.mp4` };
+};
+
+initToasts(document.getElementById('toasts'));
+for (const event of ['editor:open-project', 'assets:changed', 'renders:refresh'] as const) bus.on(event, (payload) => emitted.push({ event, payload }));
+
+// ---- the stand-in lane: a take is a session the fake store holds ----
+
+const state: PipelineState = {
+  sourceKind: 'demobrowser', phase: 'idle', sessionId: null, micEnabled: true,
+  demo: { open: true, popped: false, url: 'https://acme.test/app' },
+  autopilot: { goal: '', script: null, summary: '', busy: false },
+  fa: { running: false, hidden: false, token: 0 },
+  copilot: true, performer: 'hybrid', voiceChange: { on: false, voiceId: '', name: '' },
+  research: { site: null, busy: false, progressText: '' },
+};
+const laneLog: string[] = [];
+const prodPanel = document.createElement('div');
+prodPanel.className = 'rec-prod';
+const url = document.createElement('input');
+url.className = 'rec-mc-url';
+let clock = 0;
+const flow = { refuseStart: false };
+
+const lane: PipelineLane = {
+  st: state,
+  setMode: (m) => { modes.push(m); },
+  ops: {
+    async startFlow(opts = {}) {
+      laneLog.push(`startFlow ${JSON.stringify(opts)} mic=${state.micEnabled}`);
+      if (state.phase !== 'idle' || (state.fa.running && !opts.fromFullAuto) || flow.refuseStart) return;
+      const id = `ses-${++seq}`;
+      sessions.set(id, { id, name: 'Demo take', status: 'recording', tracks: {}, markers: [], events: [], transcript: null, projectId: null });
+      state.sessionId = id;
+      state.phase = 'recording';
+      clock = 2.5;
+    },
+    async stopFlow() {
+      laneLog.push('stopFlow');
+      await lane.ops.stopFlowSilently();
+    },
+    async stopFlowSilently() {
+      laneLog.push('stopFlowSilently');
+      if (state.phase !== 'recording' && state.phase !== 'paused') return null;
+      const b = sessions.get(state.sessionId!);
+      b.status = 'ready';
+      b.tracks.screen = { file: 'screen.webm', durationSec: 12 };
+      state.phase = 'idle';
+      return { ok: true, sessionId: b.id };
+    },
+    stopMic: () => { laneLog.push('stopMic'); },
+    setSource: (kind) => { state.sourceKind = kind; laneLog.push(`source ${kind}`); },
+    async openDemo() {
+      laneLog.push(`openDemo ${url.value}`);
+      state.demo.open = true;
+      state.demo.url = url.value;
+    },
+    syncStageLayout: () => {
+      prodPanel.hidden = !(state.fa.running && !state.fa.hidden);
+    },
+    refreshSessions: async () => { laneLog.push('refreshSessions'); },
+    renderResearchStatus: () => research.renderResearchStatus(),
+    refreshResearchStatus: () => research.refreshResearchStatus(),
+    recordingNow: () => clock,
+  },
+  els: { url, prodPanel },
+};
+
+const research = createResearchPanel(lane);
+const autopilot = createAutopilot(lane);
+bridge.research.onEvent((ev: never) => research.onResearchEvent(ev));
+installRelay(lane);
+const host = document.getElementById('host')!;
+host.append(url, research.row, research.status, autopilot.exploreBtn, autopilot.performBtn, autopilot.box, prodPanel);
+
+Object.assign(window, {
+  __lane: lane,
+  __run: {
+    fullAuto: (opts: unknown) => runFullAuto(lane, opts as never),
+    produce: (id: string, opts: unknown) => runAutoProduce(lane, id, opts as never),
+    polish: (id: string) => openPolishSheet(lane, id),
+    command: (cmd: unknown) => answerControlCommand(lane, cmd as never),
+    explore: () => autopilot.runExplore(),
+    perform: () => autopilot.runAutopilotRecording(),
+    renderApSteps: () => autopilot.renderApSteps(),
+    study: () => research.runStudy(),
+    refreshResearch: () => research.refreshResearchStatus(),
+    pack: () => research.openPackModal(),
+  },
+  __fake: {
+    calls, sessions, projects, replies, emitted, modes, exports, laneLog, flow,
+    answer: (key: string, fn: Answer | null) => {
+      if (fn) answers[key] = fn;
+      else delete answers[key];
+    },
+    hold: (key: string) => holds.set(key, []),
+    release: (key: string) => {
+      const waiting = holds.get(key) ?? [];
+      holds.delete(key);
+      waiting.forEach((r) => r());
+    },
+    command: (cmd: unknown) => commandSubs.forEach((s) => s(cmd)),
+    researchEvent: (ev: unknown) => researchSubs.forEach((s) => s(ev)),
+    addSession: (b: any) => sessions.set(b.id, { markers: [], events: [], tracks: {}, transcript: null, projectId: null, status: 'ready', ...b }),
+    count: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).length,
+    argsOf: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).map((c) => c.args),
+    toasts: () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent),
+  },
+  __ready: true,
+});
