@@ -279,3 +279,207 @@ describe('the full-auto run', () => {
     await waitToast('Narration-timing check found 1 spot worth a look — see the console for details.');
   });
 });
+
+describe('the Polish sheet', () => {
+  const sheet = () => page.locator('.modal:has(h3:text-is("Polish & compose"))');
+  const switchOf = (label: string) => sheet().locator(`.toggle-field:has(.field-label:text-is("${label}")) .switch`);
+  const compose = () => sheet().locator('button:has(.btn-label:text-is("Compose into Editor"))');
+
+  it('keeps fillers and captions off for a take without a microphone track, and lays music at 0.16', async () => {
+    await fake('addSession', { id: 'ses-s', tracks: { screen: { durationSec: 75.4, width: 1920, height: 1080 } }, markers: [{}, {}] });
+    await run('polish', 'ses-s');
+    await sheet().waitFor();
+    expect(await sheet().locator('.rec-pol-fact').evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)))).toEqual([['Length', '1:15'], ['Resolution', '1920×1080'], ['Markers', '2']]);
+    expect(await sheet().locator('.rec-pol-transcript').innerText()).toBe('No mic track — cuts still work from silence detection on the video.');
+    expect(await switchOf('Cut filler words (um, uh)').isDisabled()).toBe(true);
+    expect(await switchOf('Captions from the transcript').isDisabled()).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('.rec-pol-music option').length === 2);
+    await sheet().locator('.rec-pol-silence').getByText('3 silence gap(s) worth tightening.').waitFor();
+    await sheet().locator('.rec-pol-music').selectOption('a-music');
+    await compose().click();
+    await waitToast('Composed — 2 segment(s), 1 graphics. Review and export.');
+    expect((await fake<unknown[][]>('argsOf', 'compose.session'))[0]).toEqual(['ses-s', {
+      cuts: { tighten: true, fillers: false }, captions: false, graphics: { auto: true, ai: false }, narration: 'mic', music: { assetId: 'a-music', gain: 0.16 },
+    }]);
+    expect(await fakeField('emitted')).toContainEqual({ event: 'editor:open-project', payload: 'prj-1' });
+    expect(await fakeField('modes')).toEqual(['editor']);
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('says so when speech-to-text is unavailable instead of waiting on a transcript forever', async () => {
+    await setAnswer('transcribe.status', 'return { ok: true, available: false, provider: null, hint: "Install whisperkit-cli to transcribe." }');
+    await fake('addSession', { id: 'ses-m', tracks: { screen: { durationSec: 5 }, mic: { durationSec: 5 } } });
+    await run('polish', 'ses-m');
+    const row = sheet().locator('.rec-pol-transcript');
+    await row.waitFor();
+    expect(await row.innerText()).toBe('Speech-to-text is not available here, so there is no transcript (filler cuts and captions stay off) — Install whisperkit-cli to transcribe..');
+    expect(await row.locator('.spin').count()).toBe(0);
+    expect(await switchOf('Captions from the transcript').isDisabled()).toBe(true);
+  });
+
+  it('unlocks the transcript switches when the transcript lands, and stops polling once closed', async () => {
+    await fake('addSession', { id: 'ses-t', tracks: { screen: { durationSec: 5 }, mic: { durationSec: 5 } } });
+    await run('polish', 'ses-t');
+    const row = sheet().locator('.rec-pol-transcript');
+    await row.getByText('Transcribing narration… (filler cuts + captions unlock when done)').waitFor();
+    expect(await switchOf('Captions from the transcript').isDisabled()).toBe(true);
+    await page.evaluate(() => ((window as any).__fake.sessions.get('ses-t').transcript = { provider: 'whisperkit', words: [{ w: 'a' }, { w: 'b' }, { w: 'c' }] }));
+    await row.getByText('Transcribed — 3 words (whisperkit).').waitFor({ timeout: 4000 });
+    expect(await switchOf('Captions from the transcript').isDisabled()).toBe(false);
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+    const reads = await fake<number>('count', 'sessions.get');
+    await page.waitForTimeout(2800);
+    expect(await fake<number>('count', 'sessions.get')).toBe(reads);
+  });
+
+  it('opens on the mission-control voice and composes through the swap; Esc cannot close it mid-conversion', async () => {
+    await setState({ voiceChange: { on: true, voiceId: 'v-cy', name: 'Cy' } });
+    await fake('addSession', { id: 'ses-v', tracks: { screen: { durationSec: 5 }, mic: { durationSec: 5 } }, transcript: { provider: 'whisperkit', words: [{ w: 'hi' }] } });
+    await fake('hold', 'polish.swapNarration');
+    await run('polish', 'ses-v');
+    await page.waitForFunction(() => (document.querySelector('.rec-pol-voice') as HTMLSelectElement | null)?.value === 'v-cy');
+    expect(await sheet().locator('.rec-pol-voice option').allInnerTexts()).toEqual(['Keep my voice', 'Ada', 'Cy']);
+    await compose().click();
+    await sheet().locator('.rec-pol-status').getByText('Converting narration… 0s').waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await sheet().isVisible()).toBe(true);
+    await fake('release', 'polish.swapNarration');
+    await waitToast('Composed — 2 segment(s), 1 graphics. Review and export.');
+    expect(await fake('argsOf', 'polish.swapNarration')).toEqual([['ses-v', { voiceId: 'v-cy', provider: 'cartesia', voiceName: 'Cy' }]]);
+    expect((await fake<unknown[][]>('argsOf', 'compose.session'))[0][1]).toMatchObject({ narration: 'swap', captions: true, cuts: { tighten: true, fillers: false } });
+  });
+
+  it('opens on "Keep my voice" when the pre-set voice left the catalogue, and stays open on a failure', async () => {
+    await setState({ voiceChange: { on: true, voiceId: 'v-gone', name: 'Gone' } });
+    await fake('addSession', { id: 'ses-g', tracks: { screen: { durationSec: 5 } } });
+    await setAnswer('compose.session', 'return { ok: false, error: "Session is not ready to compose (status: recording)." }');
+    await run('polish', 'ses-g');
+    await page.waitForFunction(() => document.querySelectorAll('.rec-pol-voice option').length === 3);
+    expect(await sheet().locator('.rec-pol-voice').inputValue()).toBe('');
+    await compose().click();
+    await waitToast('Polish failed: Session is not ready to compose (status: recording).');
+    expect(await compose().isDisabled()).toBe(false);
+    expect(await sheet().isVisible()).toBe(true);
+    expect(await fake('count', 'polish.swapNarration')).toBe(0);
+  });
+
+  it('opens nothing for a session it cannot read', async () => {
+    await run('polish', 'ses-missing');
+    await waitToast('Session not found');
+    expect(await sheet().count()).toBe(0);
+  });
+});
+
+describe('autopilot tools', () => {
+  it('lists the capture script\u2019s steps as verb and target, cut to 64 characters', async () => {
+    await setState({ autopilot: { goal: 'g', summary: 'two beats', busy: false, script: { beats: [
+      { actions: [{ do: 'click', label: 'Open reports', text: 'ignored' }, { do: 'wait' }] },
+      { actions: [{ do: 'type', text: 'x'.repeat(80) }, { do: 'goto', url: 'https://acme.test/a' }, { do: 'hover', selector: '#menu' }] },
+    ] } } });
+    await run('renderApSteps');
+    expect(await page.locator('.rec-ap-summary').innerText()).toBe('Capture script — 5 step(s) · two beats');
+    const rows = await page.locator('.rec-ap-step .rec-ap-text').allTextContents();
+    expect(rows).toEqual(['click Open reports', 'wait', `type ${'x'.repeat(59)}`, 'goto https://acme.test/a', 'hover #menu']);
+    expect(rows[2]).toHaveLength(64);
+    expect(await page.locator('.rec-ap-perform').isDisabled()).toBe(false);
+    await setState({ phase: 'recording' });
+    await run('renderApSteps');
+    expect(await page.locator('.rec-ap-perform').isDisabled()).toBe(true);
+  });
+
+  it('explores only with a goal and an open browser, once at a time', async () => {
+    await run('explore');
+    await waitToast('Give the autopilot a goal first');
+    await setState({ autopilot: { goal: 'Open reports', script: null, summary: '', busy: false }, demo: { open: false, popped: false, url: '' } });
+    await run('explore');
+    await waitToast('Open the site in the Demo Browser first');
+    expect(await fake('count', 'driver.explore')).toBe(0);
+    await setState({ demo: { open: true, popped: true, url: 'https://acme.test' } });
+    await fake('hold', 'driver.explore');
+    const first = run('explore');
+    await page.locator('.rec-ap-explore .btn-label:text-is("Exploring…")').waitFor();
+    await run('explore');
+    await fake('release', 'driver.explore');
+    await first;
+    expect(await fake('count', 'driver.explore')).toBe(1);
+    await waitToast('Explored — 2 step(s). Review, then Record performance.');
+    expect(await page.locator('.rec-ap-summary').innerText()).toBe('Capture script — 2 step(s) · found it');
+    expect(await page.locator('.rec-ap-explore').isDisabled()).toBe(false);
+  });
+
+  it('records a performance of the script and stops after it; a refused start touches nothing', async () => {
+    const script = { goal: 'Script goal', beats: [{ id: 'beat-1', actions: [{ do: 'click', label: 'Open' }] }] };
+    await setState({ autopilot: { goal: 'Field goal', script, summary: '', busy: false } });
+    await page.evaluate(() => ((window as any).__fake.flow.refuseStart = true));
+    await run('perform');
+    expect(await fake('count', 'sessions.update')).toBe(0);
+    expect(await fake('count', 'driver.perform')).toBe(0);
+    await page.evaluate(() => ((window as any).__fake.flow.refuseStart = false));
+    await setAnswer('driver.perform', 'return { ok: false, error: "cancelled", steps: [] }');
+    await run('perform');
+    expect(await fake('argsOf', 'sessions.update')).toEqual([['ses-1', { captureScript: script, plan: { goal: 'Script goal' } }]]);
+    expect((await fakeField<string[]>('laneLog')).filter((l) => l.startsWith('startFlow') || l === 'stopFlow')).toEqual(['startFlow {"learn":false} mic=true', 'startFlow {"learn":false} mic=true', 'stopFlow']);
+    expect(await toasts()).not.toContainEqual(expect.stringMatching(/^Performance failed/));
+  });
+});
+
+describe('the research row', () => {
+  const status = () => page.locator('.rec-res-status').evaluate((e) => e.textContent);
+
+  it('asks for an address, studies at the chosen depth and shows the stored record', async () => {
+    await setState({ demo: { open: false, popped: false, url: '' } });
+    await run('study');
+    await waitToast('Enter or open a URL first');
+    expect(await status()).toBe('Not studied yet — study the site so demos speak its real pitch, pricing and terms.');
+    expect(await page.locator('.rec-res-view').isDisabled()).toBe(true);
+
+    await page.locator('.rec-mc-url').fill(' https://acme.test ');
+    await page.locator('.rec-res-depth').selectOption('4');
+    await fake('hold', 'research.study');
+    const studying = run('study');
+    await page.locator('.rec-res-study .btn-label:text-is("Cancel study")').waitFor();
+    expect(await status()).toBe('Starting the crawl…');
+    await fake('researchEvent', { type: 'progress', phase: 'crawl', pagesDone: 5, queued: 7 });
+    expect(await status()).toBe('Reading pages… 5 done, 7 queued');
+    expect(await page.locator('.rec-res-study .btn-label').innerText()).toBe('Cancel · 5 pages');
+    await fake('researchEvent', { type: 'progress', phase: 'synthesize', pagesDone: 8 });
+    expect(await status()).toBe('Distilling the knowledge pack…');
+    await setAnswer('research.getByUrl', 'return { ok: true, site: { key: "acme.test", host: "acme.test", pageCount: 8, depth: 4, synthesized: false, distilled: 0 } }');
+    await setAnswer('research.study', 'return { ok: true, site: { key: "acme.test", host: "acme.test", pageCount: 8, depth: 4, synthesized: false }, warning: "No language model is set up, so only the crawl was saved." }');
+    await fake('release', 'research.study');
+    await studying;
+    expect(await fake('argsOf', 'research.study')).toEqual([[{ url: 'https://acme.test', depth: 4 }]]);
+    await waitToast('Studied 8 page(s)');
+    await waitToast('No language model is set up, so only the crawl was saved.');
+    expect(await status()).toBe('Studied 8 page(s) · depth 4 ·  · knowledge pack FAILED');
+    expect(await page.locator('.rec-res-study .btn-label').innerText()).toBe('Study site');
+    expect(await page.locator('.rec-res-view').isDisabled()).toBe(false);
+  });
+
+  it('cancels a running study with a second press, and forgets a site from the pack window', async () => {
+    await page.locator('.rec-mc-url').fill('https://acme.test');
+    await fake('hold', 'research.study');
+    const studying = run('study');
+    await page.locator('.rec-res-study .btn-label:text-is("Cancel study")').waitFor();
+    await page.locator('.rec-res-study').click();
+    expect(await fake('count', 'research.cancel')).toBe(1);
+    await setAnswer('research.study', 'return { ok: false, error: "cancelled", cancelled: true }');
+    await fake('release', 'research.study');
+    await studying;
+    await waitToast('Study failed: cancelled');
+
+    await setAnswer('research.getByUrl', 'return { ok: true, site: { key: "acme.test", host: "acme.test", pageCount: 2, depth: 1, synthesized: true } }');
+    await run('refreshResearch');
+    await page.locator('.rec-res-view').click();
+    const dlg = page.locator('.modal:has(h3:text-is("Site knowledge — acme.test"))');
+    await dlg.waitFor();
+    await fake('answer', 'research.getByUrl', null);
+    await dlg.locator('button:has(.btn-label:text-is("Forget this site"))').click();
+    await waitToast('Site knowledge removed');
+    expect(await fake('argsOf', 'research.remove')).toEqual([['acme.test']]);
+    expect(await status()).toBe('Not studied yet — study the site so demos speak its real pitch, pricing and terms.');
+    expect(await page.locator('.rec-res-view').isDisabled()).toBe(true);
+  });
+});

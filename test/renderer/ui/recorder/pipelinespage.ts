@@ -6,7 +6,7 @@
 import { bus } from '../../../../app/src/renderer/shared/bus';
 import { exporterOps } from '../../../../app/src/renderer/editor/exporter';
 import { initToasts } from '../../../../app/src/renderer/ui/components';
-import type { PipelineLane, PipelineState } from '../../../../app/src/renderer/ui/recorder/pipelinelane';
+import type { PipelineLane, PipelineState, StartFlowOptions } from '../../../../app/src/renderer/ui/recorder/pipelinelane';
 import { createResearchPanel } from '../../../../app/src/renderer/ui/recorder/researchpanel';
 import { createAutopilot } from '../../../../app/src/renderer/ui/recorder/autopilot';
 import { runFullAuto } from '../../../../app/src/renderer/ui/recorder/fullauto';
@@ -133,10 +133,9 @@ bridge.control = {
   onCommand: (cb: (c: unknown) => void) => { commandSubs.push(cb); },
   reply: (r: unknown) => { replies.push(structuredClone(r)); },
 };
-bridge.research.onEvent = (cb: (e: unknown) => void) => { researchSubs.push(cb); };
 (window as unknown as { tavrel: unknown }).tavrel = bridge;
 
-exporterOps.exportProjectWithFallback = async (opts) => {
+exporterOps.exportProjectWithFallback = async (opts = {}) => {
   exports.push(structuredClone(opts.project));
   for (const phase of ['preparing', 'rendering', 'encoding'] as const) opts.onProgress?.({ phase, progress: phase === 'rendering' ? 0.5 : 0 } as never);
   if (answers['export']) return answers['export'](opts) as never;
@@ -168,7 +167,7 @@ const lane: PipelineLane = {
   st: state,
   setMode: (m) => { modes.push(m); },
   ops: {
-    async startFlow(opts = {}) {
+    async startFlow(opts: StartFlowOptions = {}) {
       laneLog.push(`startFlow ${JSON.stringify(opts)} mic=${state.micEnabled}`);
       if (state.phase !== 'idle' || (state.fa.running && !opts.fromFullAuto) || flow.refuseStart) return;
       const id = `ses-${++seq}`;
@@ -210,7 +209,7 @@ const lane: PipelineLane = {
 
 const research = createResearchPanel(lane);
 const autopilot = createAutopilot(lane);
-bridge.research.onEvent((ev: never) => research.onResearchEvent(ev));
+researchSubs.push((ev) => research.onResearchEvent(ev as never));
 installRelay(lane);
 const host = document.getElementById('host')!;
 host.append(url, research.row, research.status, autopilot.exploreBtn, autopilot.performBtn, autopilot.box, prodPanel);

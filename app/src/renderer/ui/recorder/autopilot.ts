@@ -37,7 +37,8 @@ export function scriptSummary(count: number, summary: string): string {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function createAutopilot(lane: PipelineLane): AutopilotTools {
-  const ap = lane.st.autopilot;
+  // Read at every use: the lane owns the record and may replace it.
+  const ap = () => lane.st.autopilot;
   const summary = el('summary', { class: 'rec-ap-summary' });
   const list = el('ol', { class: 'rec-ap-steps' });
   const box = el('details', { class: 'rec-ap-box', hidden: true }, summary, list);
@@ -57,16 +58,16 @@ export function createAutopilot(lane: PipelineLane): AutopilotTools {
     box,
     renderApSteps() {
       list.replaceChildren();
-      performBtn.disabled = !(ap.script && lane.st.phase === 'idle');
-      box.hidden = !ap.script;
-      if (!ap.script) return;
-      const steps = scriptSteps(ap.script);
-      summary.textContent = scriptSummary(steps.length, ap.summary);
+      performBtn.disabled = !(ap().script && lane.st.phase === 'idle');
+      box.hidden = !ap().script;
+      if (!ap().script) return;
+      const steps = scriptSteps(ap().script);
+      summary.textContent = scriptSummary(steps.length, ap().summary);
       steps.forEach((a, i) => list.appendChild(el('li', { class: 'rec-ap-step' }, el('span', { class: 'rec-ap-n' }, String(i + 1)), el('span', { class: 'rec-ap-text' }, stepText(a)))));
     },
     async runExplore() {
-      if (ap.busy) return;
-      const goal = ap.goal.trim();
+      if (ap().busy) return;
+      const goal = ap().goal.trim();
       if (!goal) {
         showToast('info', 'Give the autopilot a goal first');
         return;
@@ -75,25 +76,25 @@ export function createAutopilot(lane: PipelineLane): AutopilotTools {
         showToast('info', 'Open the site in the Demo Browser first');
         return;
       }
-      ap.busy = true;
+      ap().busy = true;
       setExploreBtn(true);
       try {
         const r = await getBridge()?.driver.explore({ goal });
         if (!r?.ok) throw new Error(r?.error || 'explore failed');
-        ap.script = (r.script ?? null) as CaptureScript | null;
-        ap.summary = typeof r.summary === 'string' ? r.summary : '';
+        ap().script = (r.script ?? null) as CaptureScript | null;
+        ap().summary = typeof r.summary === 'string' ? r.summary : '';
         tools.renderApSteps();
         showToast('ok', `Explored — ${Number(r.steps) || 0} step(s). Review, then Record performance.`);
       } catch (err) {
         console.error('explore failed', err);
         showToast('error', `Explore failed: ${err instanceof Error ? err.message : String(err)}`);
       } finally {
-        ap.busy = false;
+        ap().busy = false;
         setExploreBtn(false);
       }
     },
     async runAutopilotRecording() {
-      const script = ap.script;
+      const script = ap().script;
       if (!script || lane.st.phase !== 'idle') return;
       if (!lane.st.demo.open) {
         showToast('info', 'Open the site in the Demo Browser first');
@@ -104,7 +105,7 @@ export function createAutopilot(lane: PipelineLane): AutopilotTools {
       const bridge = getBridge();
       const sessionId = lane.st.sessionId;
       if (sessionId) {
-        void Promise.resolve(bridge?.sessions.update(sessionId, { captureScript: script, plan: { goal: script.goal || ap.goal } })).catch(() => undefined);
+        void Promise.resolve(bridge?.sessions.update(sessionId, { captureScript: script, plan: { goal: script.goal || ap().goal } })).catch(() => undefined);
       }
       const r = await bridge?.driver.perform({ script });
       if (!takeLive(lane)) return;

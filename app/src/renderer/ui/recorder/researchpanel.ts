@@ -53,7 +53,8 @@ export function cancelLabel(ev: ResearchEvent | null): string {
 }
 
 export function createResearchPanel(lane: PipelineLane): ResearchPanel {
-  const r = lane.st.research;
+  // Read at every use: the lane owns the record and may replace it.
+  const r = () => lane.st.research;
   const depth = el('select', { class: 'rec-res-depth', 'aria-label': 'Study depth' },
     DEPTHS.map((d) => el('option', { value: d.value, selected: d.value === DEFAULT_DEPTH }, d.label)));
   depth.value = DEFAULT_DEPTH;
@@ -73,28 +74,28 @@ export function createResearchPanel(lane: PipelineLane): ResearchPanel {
     status,
     renderResearchStatus() {
       status.replaceChildren();
-      viewBtn.disabled = !r.site;
-      if (r.busy) status.append(spinner(14), el('span', null, r.progressText || 'Studying…'));
-      else if (!r.site) status.append(el('span', null, NOT_STUDIED));
-      else status.append(el('span', null, packMetaLine(r.site as SiteEntry)));
+      viewBtn.disabled = !r().site;
+      if (r().busy) status.append(spinner(14), el('span', null, r().progressText || 'Studying…'));
+      else if (!r().site) status.append(el('span', null, NOT_STUDIED));
+      else status.append(el('span', null, packMetaLine(r().site as SiteEntry)));
     },
     async refreshResearchStatus() {
       const url = currentAddress(lane);
-      if (!url) r.site = null;
+      if (!url) r().site = null;
       else {
         try {
           const got = await getBridge()?.research.getByUrl(url);
-          r.site = got?.ok && got.site && typeof got.site === 'object' ? (got.site as SiteEntry) : null;
+          r().site = got?.ok && got.site && typeof got.site === 'object' ? (got.site as SiteEntry) : null;
         } catch (err) {
           console.warn('[record] research status failed:', err);
-          r.site = null;
+          r().site = null;
         }
       }
       panel.renderResearchStatus();
     },
     async runStudy() {
       const research = getBridge()?.research;
-      if (r.busy) {
+      if (r().busy) {
         await Promise.resolve(research?.cancel()).catch(() => undefined);
         return;
       }
@@ -103,8 +104,8 @@ export function createResearchPanel(lane: PipelineLane): ResearchPanel {
         showToast('info', 'Enter or open a URL first');
         return;
       }
-      r.busy = true;
-      r.progressText = 'Starting the crawl…';
+      r().busy = true;
+      r().progressText = 'Starting the crawl…';
       lastEvent = null;
       panel.setStudyBtn();
       panel.renderResearchStatus();
@@ -112,21 +113,21 @@ export function createResearchPanel(lane: PipelineLane): ResearchPanel {
         const res = await research?.study({ url, depth: Number(depth.value) });
         if (!res?.ok) throw new Error(res?.error || 'study failed');
         const site = (res.site && typeof res.site === 'object' ? res.site : null) as SiteEntry | null;
-        r.site = site;
+        r().site = site;
         showToast('ok', `Studied ${site?.pageCount ?? 0} page(s)${site?.synthesized ? ' — knowledge pack ready' : ''}`);
         if (typeof res.warning === 'string' && res.warning) showToast('info', res.warning);
       } catch (err) {
         console.error('site study failed', err);
         showToast('error', `Study failed: ${err instanceof Error ? err.message : String(err)}`);
       } finally {
-        r.busy = false;
-        r.progressText = '';
+        r().busy = false;
+        r().progressText = '';
         panel.setStudyBtn();
         await panel.refreshResearchStatus();
       }
     },
     openPackModal() {
-      const site = r.site as SiteEntry | null;
+      const site = r().site as SiteEntry | null;
       if (!site) return;
       const dlg = modal(`Site knowledge — ${site.host ?? ''}`, packBody(site), [
         btn('Forget this site', { icon: 'trash', onClick: async () => {
@@ -145,15 +146,15 @@ export function createResearchPanel(lane: PipelineLane): ResearchPanel {
     },
     setStudyBtn() {
       const glyph = studyBtn.querySelector('.ico, .spin');
-      const next = r.busy ? spinner(16) : icon('search', 16);
+      const next = r().busy ? spinner(16) : icon('search', 16);
       if (glyph) glyph.replaceWith(next);
       else studyBtn.prepend(next);
-      setLabel(r.busy ? cancelLabel(lastEvent) : 'Study site');
+      setLabel(r().busy ? cancelLabel(lastEvent) : 'Study site');
     },
     onResearchEvent(ev) {
-      if (!r.busy || !ev || ev.type !== 'progress') return;
+      if (!r().busy || !ev || ev.type !== 'progress') return;
       lastEvent = ev;
-      r.progressText = progressText(ev);
+      r().progressText = progressText(ev);
       setLabel(cancelLabel(ev));
       panel.renderResearchStatus();
     },
