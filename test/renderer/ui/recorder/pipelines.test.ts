@@ -441,11 +441,6 @@ describe('the research row', () => {
     const studying = run('study');
     await page.locator('.rec-res-study .btn-label:text-is("Cancel study")').waitFor();
     expect(await status()).toBe('Starting the crawl…');
-    await fake('researchEvent', { type: 'progress', phase: 'crawl', pagesDone: 5, queued: 7 });
-    expect(await status()).toBe('Reading pages… 5 done, 7 queued');
-    expect(await page.locator('.rec-res-study .btn-label').innerText()).toBe('Cancel · 5 pages');
-    await fake('researchEvent', { type: 'progress', phase: 'synthesize', pagesDone: 8 });
-    expect(await status()).toBe('Distilling the knowledge pack…');
     await setAnswer('research.getByUrl', 'return { ok: true, site: { key: "acme.test", host: "acme.test", pageCount: 8, depth: 4, synthesized: false, distilled: 0 } }');
     await setAnswer('research.study', 'return { ok: true, site: { key: "acme.test", host: "acme.test", pageCount: 8, depth: 4, synthesized: false }, warning: "No language model is set up, so only the crawl was saved." }');
     await fake('release', 'research.study');

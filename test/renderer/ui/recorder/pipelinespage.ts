@@ -1,18 +1,16 @@
 // Test entry: the AI lane's pipelines (research row, autopilot, full-auto run,
-// production from a take, Polish sheet, relayed commands) over a stand-in lane
-// and an in-memory stand-in of the page bridge. Every request is recorded; a
+// production from a take, Polish sheet, relayed commands) installed into a
+// stand-in lane (its state, elements and the operations they call) over an
+// in-memory stand-in of the page bridge. Every request is recorded; a
 // test sets answers per member through `__fake.answer` and may hold one open
 // with `__fake.hold` until it releases it.
 import { bus } from '../../../../app/src/renderer/shared/bus';
 import { exporterOps } from '../../../../app/src/renderer/editor/exporter';
 import { initToasts } from '../../../../app/src/renderer/ui/components';
-import type { PipelineLane, PipelineState, StartFlowOptions } from '../../../../app/src/renderer/ui/recorder/pipelinelane';
-import { createResearchPanel } from '../../../../app/src/renderer/ui/recorder/researchpanel';
-import { createAutopilot } from '../../../../app/src/renderer/ui/recorder/autopilot';
-import { runFullAuto } from '../../../../app/src/renderer/ui/recorder/fullauto';
-import { runAutoProduce } from '../../../../app/src/renderer/ui/recorder/producetake';
-import { openPolishSheet } from '../../../../app/src/renderer/ui/recorder/polishsheet';
-import { answerControlCommand, installRelay } from '../../../../app/src/renderer/ui/recorder/relayed';
+import { btn, el } from '../../../../app/src/renderer/ui/components';
+import { freshRecordState, type FlowOptions, type RecordLane, type RecordLaneOps } from '../../../../app/src/renderer/ui/recorder/state';
+import { installPipelines } from '../../../../app/src/renderer/ui/recorder/pipelines';
+import { answerControlCommand } from '../../../../app/src/renderer/ui/recorder/relayed';
 
 type Answer = (...args: any[]) => unknown;
 interface Call { area: string; member: string; args: unknown[] }
@@ -24,7 +22,6 @@ const sessions = new Map<string, any>();
 const projects = new Map<string, any>();
 const replies: unknown[] = [];
 const commandSubs: Array<(c: unknown) => void> = [];
-const researchSubs: Array<(e: unknown) => void> = [];
 const emitted: Array<{ event: string; payload: unknown }> = [];
 const modes: string[] = [];
 const exports: unknown[] = [];
@@ -147,86 +144,94 @@ for (const event of ['editor:open-project', 'assets:changed', 'renders:refresh']
 
 // ---- the stand-in lane: a take is a session the fake store holds ----
 
-const state: PipelineState = {
-  sourceKind: 'demobrowser', phase: 'idle', sessionId: null, micEnabled: true,
-  demo: { open: true, popped: false, url: 'https://acme.test/app' },
-  autopilot: { goal: '', script: null, summary: '', busy: false },
-  fa: { running: false, hidden: false, token: 0 },
-  copilot: true, performer: 'hybrid', voiceChange: { on: false, voiceId: '', name: '' },
-  research: { site: null, busy: false, progressText: '' },
-};
+const state = freshRecordState(null);
+Object.assign(state, { demo: { open: true, popped: false, url: 'https://acme.test/app' } });
 const laneLog: string[] = [];
-const prodPanel = document.createElement('div');
-prodPanel.className = 'rec-prod';
-const url = document.createElement('input');
-url.className = 'rec-mc-url';
 let clock = 0;
 const flow = { refuseStart: false };
+const els = {
+  url: el('input', { class: 'rec-mc-url' }),
+  depth: el('select', { class: 'rec-res-depth' }, ['0', '1', '2', '3', '4', '5'].map((v) => el('option', { value: v, selected: v === '2' }, v))),
+  studyBtn: btn('Study site', { class: 'rec-res-study', onClick: () => void lane.ops.runStudy?.() }),
+  viewPackBtn: btn('View', { class: 'rec-res-view', disabled: true, onClick: () => lane.ops.openPackModal?.() }),
+  researchStatus: el('div', { class: 'rec-res-status' }),
+  exploreBtn: btn('Explore', { class: 'rec-ap-explore', onClick: () => void lane.ops.runExplore?.() }),
+  performBtn: btn('Record performance', { class: 'rec-ap-perform', disabled: true, onClick: () => void lane.ops.runAutopilotRecording?.() }),
+  scriptSummary: el('summary', { class: 'rec-ap-summary' }),
+  scriptList: el('ol', { class: 'rec-ap-steps' }),
+  production: el('div', { class: 'rec-production', hidden: true }),
+} as Record<string, HTMLElement>;
+els.scriptBox = el('details', { class: 'rec-ap-script', hidden: true }, els.scriptSummary, els.scriptList);
 
-const lane: PipelineLane = {
-  st: state,
-  setMode: (m) => { modes.push(m); },
-  ops: {
-    async startFlow(opts: StartFlowOptions = {}) {
-      laneLog.push(`startFlow ${JSON.stringify(opts)} mic=${state.micEnabled}`);
-      if (state.phase !== 'idle' || (state.fa.running && !opts.fromFullAuto) || flow.refuseStart) return;
-      const id = `ses-${++seq}`;
-      sessions.set(id, { id, name: 'Demo take', status: 'recording', tracks: {}, markers: [], events: [], transcript: null, projectId: null });
-      state.sessionId = id;
-      state.phase = 'recording';
-      clock = 2.5;
-    },
-    async stopFlow() {
-      laneLog.push('stopFlow');
-      await lane.ops.stopFlowSilently();
-    },
-    async stopFlowSilently() {
-      laneLog.push('stopFlowSilently');
-      if (state.phase !== 'recording' && state.phase !== 'paused') return null;
-      const b = sessions.get(state.sessionId!);
-      b.status = 'ready';
-      b.tracks.screen = { file: 'screen.webm', durationSec: 12 };
-      state.phase = 'idle';
-      return { ok: true, sessionId: b.id };
-    },
-    stopMic: () => { laneLog.push('stopMic'); },
-    setSource: (kind) => { state.sourceKind = kind; laneLog.push(`source ${kind}`); },
-    async openDemo() {
-      laneLog.push(`openDemo ${url.value}`);
-      state.demo.open = true;
-      state.demo.url = url.value;
-    },
-    syncStageLayout: () => {
-      prodPanel.hidden = !(state.fa.running && !state.fa.hidden);
-    },
-    refreshSessions: async () => { laneLog.push('refreshSessions'); },
-    renderResearchStatus: () => research.renderResearchStatus(),
-    refreshResearchStatus: () => research.refreshResearchStatus(),
-    recordingNow: () => clock,
+const ops: Partial<RecordLaneOps> = {
+  async startFlow(opts: FlowOptions = {}) {
+    laneLog.push(`startFlow ${JSON.stringify(opts)} mic=${state.micEnabled}`);
+    if (state.phase !== 'idle' || (state.fa.running && !opts.fromFullAuto) || flow.refuseStart) return;
+    const id = `ses-${++seq}`;
+    sessions.set(id, { id, name: 'Demo take', status: 'recording', tracks: {}, markers: [], events: [], transcript: null, projectId: null });
+    state.sessionId = id;
+    state.phase = 'recording';
+    clock = 2.5;
   },
-  els: { url, prodPanel },
+  async stopFlow() {
+    laneLog.push('stopFlow');
+    await lane.ops.stopFlowSilently();
+  },
+  async stopFlowSilently() {
+    laneLog.push('stopFlowSilently');
+    if (state.phase !== 'recording' && state.phase !== 'paused') return null;
+    const b = sessions.get(state.sessionId!);
+    b.status = 'ready';
+    b.tracks.screen = { file: 'screen.webm', durationSec: 12 };
+    state.phase = 'idle';
+    return { ok: true, sessionId: b.id, bundle: structuredClone(b) };
+  },
+  stopMic: () => { laneLog.push('stopMic'); },
+  setSourceKind: (kind) => { state.sourceKind = kind; laneLog.push(`source ${kind}`); },
+  async openDemo() {
+    laneLog.push(`openDemo ${(els.url as HTMLInputElement).value}`);
+    state.demo.open = true;
+    state.demo.url = (els.url as HTMLInputElement).value;
+  },
+  syncStageLayout: () => {
+    els.production.hidden = !(state.fa.running && !state.fa.hidden);
+  },
+  setStudyBtn: () => {
+    els.studyBtn.replaceChildren(el('span', { class: 'btn-label' }, state.research.busy ? 'Cancel study' : 'Study site'));
+  },
+  refreshSessions: async () => { laneLog.push('refreshSessions'); },
+  loadChangerVoices: async () => {
+    const r = await (bridge.rodaraza.listVoices as () => Promise<any>)();
+    if (!r.ok) throw new Error(r.error);
+    return r.voices.filter((v: any) => v.changerSupported !== false).map((v: any) => ({ id: v.id, name: v.name, provider: v.provider }));
+  },
 };
+const lane = {
+  st: state,
+  ctx: { setMode: (m: string) => { modes.push(m); } },
+  kit: { now: () => clock },
+  els,
+  ops,
+} as unknown as RecordLane;
 
-const research = createResearchPanel(lane);
-const autopilot = createAutopilot(lane);
-researchSubs.push((ev) => research.onResearchEvent(ev as never));
-installRelay(lane);
+installPipelines(lane);
+lane.ops.renderResearchStatus?.();
+commandSubs.push((cmd) => void lane.ops.answerControlCommand?.(cmd as never));
 const host = document.getElementById('host')!;
-host.append(url, research.row, research.status, autopilot.exploreBtn, autopilot.performBtn, autopilot.box, prodPanel);
+host.append(els.url, els.depth, els.studyBtn, els.viewPackBtn, els.researchStatus, els.exploreBtn, els.performBtn, els.scriptBox, els.production);
 
 Object.assign(window, {
   __lane: lane,
   __run: {
-    fullAuto: (opts: unknown) => runFullAuto(lane, opts as never),
-    produce: (id: string, opts: unknown) => runAutoProduce(lane, id, opts as never),
-    polish: (id: string) => openPolishSheet(lane, id),
+    fullAuto: (opts: unknown) => lane.ops.runFullAuto?.(opts as never),
+    produce: (id: string, opts: unknown) => lane.ops.runAutoProduce?.(id, opts as never),
+    polish: (id: string) => lane.ops.openPolishSheet?.(id),
     command: (cmd: unknown) => answerControlCommand(lane, cmd as never),
-    explore: () => autopilot.runExplore(),
-    perform: () => autopilot.runAutopilotRecording(),
-    renderApSteps: () => autopilot.renderApSteps(),
-    study: () => research.runStudy(),
-    refreshResearch: () => research.refreshResearchStatus(),
-    pack: () => research.openPackModal(),
+    explore: () => lane.ops.runExplore?.(),
+    perform: () => lane.ops.runAutopilotRecording?.(),
+    renderApSteps: () => lane.ops.renderApSteps?.(),
+    study: () => lane.ops.runStudy?.(),
+    refreshResearch: () => lane.ops.refreshResearchStatus?.(),
   },
   __fake: {
     calls, sessions, projects, replies, emitted, modes, exports, laneLog, flow,
@@ -241,7 +246,6 @@ Object.assign(window, {
       waiting.forEach((r) => r());
     },
     command: (cmd: unknown) => commandSubs.forEach((s) => s(cmd)),
-    researchEvent: (ev: unknown) => researchSubs.forEach((s) => s(ev)),
     addSession: (b: any) => sessions.set(b.id, { markers: [], events: [], tracks: {}, transcript: null, projectId: null, status: 'ready', ...b }),
     count: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).length,
     argsOf: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).map((c) => c.args),

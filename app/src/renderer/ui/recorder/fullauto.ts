@@ -5,21 +5,14 @@
 // narrates, composes, checks, exports, packages and hands the film to the Editor.
 import { getBridge } from '../../shared/bridge-types';
 import { btn, el, icon, showToast, stopKeys } from '../components';
-import { phaseOf, takeLive, type PipelineLane } from './pipelinelane';
-import { buildKit, Cancelled, createPanel, exportForRun, handOff, kitParts, releaseLock, takeLock, type Kit } from './prodpanel';
+import { buildKit, Cancelled, createPanel, exportForRun, handOff, kitParts, phaseNow, type Kit } from './prodpanel';
+import { beginProduction, endProduction, isLive, type PerformanceOptions, type RecordLane, type ResearchSite } from './state';
 
 export const FA_STEPS = ['Study', 'Plan', 'Watch', 'Rehearse', 'Script', 'Voice', 'Record', 'Narrate', 'Compose', 'Export', 'Kit'] as const;
 
 const OPEN_SETTLE_MS = 900;
 const LAST_BEAT_SETTLE_MS = 900;
 const STUDY_DEPTH = 2;
-
-export interface FullAutoOptions {
-  goal?: string;
-  url?: string;
-  autopilot?: boolean;
-  demonstrationScript?: unknown[];
-}
 
 export type FullAutoResult =
   | { ok: true; sessionId: string; projectId: string; mp4: string; kit: Kit; title: string; narrationQA: { score: unknown; issues: unknown[] } | null }
@@ -68,7 +61,7 @@ export function chapterMarkers(start: number, offsets: number[], beats: OutlineB
   return offsets.map((o, i) => ({ t: start + o, kind: 'chapter' as const, label: beats[i]?.title || `Beat ${i + 1}` }));
 }
 
-export async function runFullAuto(lane: PipelineLane, opts: FullAutoOptions = {}): Promise<FullAutoResult> {
+export async function runFullAuto(lane: RecordLane, opts: PerformanceOptions = {}): Promise<FullAutoResult> {
   const st = lane.st;
   if (st.phase !== 'idle' || st.fa.running) return { ok: false, error: 'recorder is busy' };
   const goal = String(opts.goal ?? '').trim() || st.autopilot.goal.trim();
@@ -79,7 +72,7 @@ export async function runFullAuto(lane: PipelineLane, opts: FullAutoOptions = {}
   const bridge = getBridge();
   if (!bridge) return { ok: false, error: 'the page bridge is not available' };
   if (opts.url) {
-    lane.ops.setSource('demobrowser');
+    lane.ops.setSourceKind('demobrowser');
     lane.els.url.value = String(opts.url);
     await lane.ops.openDemo();
     await wait(OPEN_SETTLE_MS);
@@ -99,14 +92,13 @@ export async function runFullAuto(lane: PipelineLane, opts: FullAutoOptions = {}
   let answerGate: ((approved: boolean) => void) | null = null;
   const panel = createPanel(lane, { title: `Creating: ${goal.slice(0, 80)}`, steps: FA_STEPS, cancelLabel: 'Cancel run', onCancel: () => cancelRun() });
   panel.setPhase('Reading the knowledgebase…');
-  const token = takeLock(lane);
+  const token = beginProduction(st);
   lane.ops.syncStageLayout();
   panel.setStep('Study');
   const demoUrl = String(opts.url ?? '').trim() || lane.els.url.value.trim() || st.demo.url;
 
   const done = () => {
-    if (st.fa.token !== token) return;
-    releaseLock(lane, token);
+    if (!endProduction(st, token)) return;
     panel.remove();
     void Promise.resolve(bridge.driver.hudTeardown()).catch(() => undefined);
     lane.ops.syncStageLayout();
@@ -134,14 +126,16 @@ export async function runFullAuto(lane: PipelineLane, opts: FullAutoOptions = {}
     if (!st.research.site && demoUrl && !autopilot) {
       panel.setPhase('This site was never studied — reading it now (pages, pricing, terms)…');
       st.research.busy = true;
-      lane.ops.renderResearchStatus();
+      lane.ops.setStudyBtn();
+      lane.ops.renderResearchStatus?.();
       try {
         const studied = ((await bridge.research.study({ url: demoUrl, depth: STUDY_DEPTH })) ?? {}) as StepAnswer;
-        if (studied.ok) st.research.site = studied.site as typeof st.research.site;
+        if (studied.ok) st.research.site = studied.site as ResearchSite;
         else if (!cancelled) showToast('info', `Couldn't study the site (${studied.error}) — continuing with what's on screen.`);
       } finally {
         st.research.busy = false;
-        await lane.ops.refreshResearchStatus();
+        lane.ops.setStudyBtn();
+        await lane.ops.refreshResearchStatus?.();
       }
       check();
     }
@@ -244,10 +238,10 @@ export async function runFullAuto(lane: PipelineLane, opts: FullAutoOptions = {}
       await lane.ops.stopFlowSilently();
       throw new Cancelled();
     }
-    if (phaseOf(lane) !== 'recording') throw new Error('recording did not start');
-    const perfStart = lane.ops.recordingNow();
+    if (phaseNow(lane) !== 'recording') throw new Error('recording did not start');
+    const perfStart = lane.kit.now();
     const performed = ((await bridge.demoproducer.performPaced(planId, { skipReset: true })) ?? {}) as StepAnswer;
-    if (!takeLive(lane)) throw new Error('recording was stopped early');
+    if (!isLive(st)) throw new Error('recording was stopped early');
     const offsets = Array.isArray(performed.beatOffsets) ? (performed.beatOffsets as unknown[]).map(Number).filter(Number.isFinite) : [];
     const sessionId = st.sessionId ?? '';
     if (performed.ok && offsets.length && sessionId) {
@@ -312,4 +306,9 @@ export async function runFullAuto(lane: PipelineLane, opts: FullAutoOptions = {}
     done();
     return { ok: false, error: message };
   }
+}
+
+/** Puts the full-auto run into the lane's table. */
+export function installFullAuto(lane: RecordLane): void {
+  lane.ops.runFullAuto = (opts) => runFullAuto(lane, opts);
 }

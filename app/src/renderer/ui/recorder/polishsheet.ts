@@ -2,34 +2,15 @@
 // take that was not produced automatically. It shows the take's facts and
 // transcription state, lets the user pick cleanup, graphics, a replacement
 // voice and a music bed, and composes the session into an editor project —
-// after a speech-to-speech conversion when a voice is chosen. It also keeps
-// the page's list of voices that can change a voice.
+// after a speech-to-speech conversion when a voice is chosen.
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
-import type { CatalogVoice } from '../../shared/bridge/rodaraza';
 import { btn, el, formatTime, icon, modal, showToast, spinner, toggle, type FieldControl } from '../components';
-import type { PipelineLane } from './pipelinelane';
+import type { ChangerVoice, RecordLane } from './state';
 
 export const POLL_MS = 2500;
 export const MUSIC_GAIN = 0.16;
 const VOICE_HINT = 'Replacing the voice converts your narration speech-to-speech — timing stays locked, cuts still land exactly. Uses Rodaraza credits.';
-
-export type VoiceListResult = { ok: true; voices: CatalogVoice[] } | { ok: false; error: string };
-
-let changerVoices: CatalogVoice[] | null = null;
-
-/** The catalogue voices that can change a voice, fetched once for the page's life; a failure caches nothing. */
-export async function loadChangerVoices(): Promise<VoiceListResult> {
-  if (changerVoices) return { ok: true, voices: changerVoices };
-  try {
-    const r = await getBridge()?.rodaraza.listVoices();
-    if (!r?.ok) return { ok: false, error: (r && 'error' in r && r.error) || 'voice list unavailable' };
-    changerVoices = r.voices.filter((v) => v.changerSupported !== false);
-    return { ok: true, voices: changerVoices };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : 'voice list unavailable' };
-  }
-}
 
 /** The session bundle as the sheet reads it. */
 interface TrackInfo {
@@ -72,7 +53,7 @@ function disableSwitch(field: FieldControl, disabled: boolean): void {
   if (sw) sw.disabled = disabled;
 }
 
-export async function openPolishSheet(lane: PipelineLane, sessionId: string): Promise<void> {
+export async function openPolishSheet(lane: RecordLane, sessionId: string): Promise<void> {
   const bridge = getBridge();
   const first = await readSession(sessionId);
   if (!first.ok) {
@@ -121,7 +102,7 @@ export async function openPolishSheet(lane: PipelineLane, sessionId: string): Pr
     status);
   const dlg = modal('Polish & compose', content, [keepBtn, composeBtn], { canClose: () => !choice.busy });
 
-  let voices: CatalogVoice[] = [];
+  let voices: ChangerVoice[] = [];
   let elapsed: ReturnType<typeof setInterval> | null = null;
   const stopElapsed = () => {
     if (elapsed) clearInterval(elapsed);
@@ -192,7 +173,7 @@ export async function openPolishSheet(lane: PipelineLane, sessionId: string): Pr
       dlg.close();
       bus.emit('assets:changed');
       bus.emit('editor:open-project', String(composed.projectId));
-      lane.setMode('editor');
+      lane.ctx.setMode('editor');
       showToast('ok', composedToast(composed as Parameters<typeof composedToast>[0]));
       void lane.ops.refreshSessions();
     } catch (err) {
@@ -216,13 +197,8 @@ export async function openPolishSheet(lane: PipelineLane, sessionId: string): Pr
     silenceRow.replaceChildren(icon('audio', 14), el('span', null, `${count(r.cutCandidates)} silence gap(s) worth tightening.`));
   }).catch(() => undefined);
 
-  void loadChangerVoices().then((r) => {
-    if (!r.ok) {
-      console.warn('voice list for polish failed', r.error);
-      choice.voiceId = '';
-      return;
-    }
-    voices = r.voices;
+  void lane.ops.loadChangerVoices().then((list) => {
+    voices = list;
     const groups = new Map<string, HTMLOptGroupElement>();
     for (const v of voices) {
       const key = v.provider || 'other';
@@ -236,6 +212,9 @@ export async function openPolishSheet(lane: PipelineLane, sessionId: string): Pr
     }
     if (!voices.some((v) => v.id === choice.voiceId)) choice.voiceId = '';
     voiceSel.value = choice.voiceId;
+  }, (err) => {
+    console.warn('voice list for polish failed', err);
+    choice.voiceId = '';
   });
 
   void Promise.resolve(bridge?.assets.list()).then((r) => {
@@ -243,4 +222,9 @@ export async function openPolishSheet(lane: PipelineLane, sessionId: string): Pr
       if (a.kind === 'audio' && Array.isArray(a.tags) && a.tags.includes('Music')) musicSel.appendChild(el('option', { value: a.id }, a.name));
     }
   }).catch(() => undefined);
+}
+
+/** Puts the Polish sheet into the lane's table. */
+export function installPolishSheet(lane: RecordLane): void {
+  lane.ops.openPolishSheet = (sessionId) => openPolishSheet(lane, sessionId);
 }

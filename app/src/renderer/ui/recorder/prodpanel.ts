@@ -1,12 +1,12 @@
-// The production panel the full-auto run and the production from a take fill:
-// a head, the step timeline, a body, a phase line and a cancel button; the
-// production lock with its run token; and the tail both runs share — the
-// export in this page with its phase line, the publish kit and the hand-off.
+// The production panel the full-auto run and the production from a take fill
+// (a head, the step timeline, a body, a phase line and a cancel button) and
+// the tail both runs share: the export in this page with its phase line, the
+// publish kit and the hand-off to the Editor.
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { exporterOps } from '../../editor/exporter';
 import { btn, el, icon, showToast, type Kid } from '../components';
-import type { PipelineLane } from './pipelinelane';
+import type { RecPhase, RecordLane } from './state';
 
 export interface ProductionPanel {
   root: HTMLElement;
@@ -20,7 +20,7 @@ export interface ProductionPanel {
 }
 
 /** Builds the panel into the lane's production box. */
-export function createPanel(lane: PipelineLane, opts: { title: string; steps: readonly string[]; cancelLabel: string; onCancel: () => void }): ProductionPanel {
+export function createPanel(lane: RecordLane, opts: { title: string; steps: readonly string[]; cancelLabel: string; onCancel: () => void }): ProductionPanel {
   const phase = el('div', { class: 'rec-fa-phase' });
   const body = el('div', { class: 'rec-fa-body' });
   const stepEls = opts.steps.map((name) => el('li', { class: 'rec-fa-step', 'data-step': name }, el('span', { class: 'rec-fa-dot' }), name));
@@ -28,7 +28,7 @@ export function createPanel(lane: PipelineLane, opts: { title: string; steps: re
   const root = el('div', { class: 'rec-fa' },
     el('div', { class: 'rec-fa-head' }, icon('wand', 16), el('span', { class: 'rec-fa-title' }, opts.title), el('span', { class: 'spacer' }), cancel),
     el('div', { class: 'rec-fa-main' }, el('ol', { class: 'rec-fa-steps' }, stepEls), el('div', { class: 'rec-fa-content' }, body, phase)));
-  lane.els.prodPanel.replaceChildren(root);
+  lane.els.production.replaceChildren(root);
   return {
     root,
     body,
@@ -48,27 +48,14 @@ export function createPanel(lane: PipelineLane, opts: { title: string; steps: re
       return line;
     },
     remove() {
-      if (root.parentElement === lane.els.prodPanel) lane.els.prodPanel.replaceChildren();
+      if (root.parentElement === lane.els.production) lane.els.production.replaceChildren();
     },
   };
 }
 
-// ---- the production lock ----
-
-/** Takes the lock for a new production and answers its run token. */
-export function takeLock(lane: PipelineLane): number {
-  lane.st.fa.token += 1;
-  lane.st.fa.running = true;
-  lane.st.fa.hidden = false;
-  return lane.st.fa.token;
-}
-
-/** Releases the lock when `token` is still the newest; answers whether it did. */
-export function releaseLock(lane: PipelineLane, token: number): boolean {
-  if (lane.st.fa.token !== token) return false;
-  lane.st.fa.running = false;
-  lane.st.fa.hidden = false;
-  return true;
+/** The phase as it is now (a call, so an earlier check does not narrow it across awaits). */
+export function phaseNow(lane: RecordLane): RecPhase {
+  return lane.st.phase;
 }
 
 // ---- the shared tail ----
@@ -129,11 +116,11 @@ export function revealFile(path: string): void {
 }
 
 /** The hand-off of a finished production: the Editor opens the project, the renders and sessions refresh, a toast offers Reveal. */
-export function handOff(lane: PipelineLane, projectId: string, mp4: string, toast: string): void {
+export function handOff(lane: RecordLane, projectId: string, mp4: string, toast: string): void {
   bus.emit('assets:changed');
   bus.emit('renders:refresh');
   bus.emit('editor:open-project', projectId);
-  lane.setMode('editor');
+  lane.ctx.setMode('editor');
   void lane.ops.refreshSessions();
   showToast('ok', toast, { label: 'Reveal', onClick: () => revealFile(mp4) });
 }

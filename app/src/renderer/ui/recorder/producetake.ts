@@ -5,21 +5,10 @@
 // the production lock with the full-auto run.
 import { getBridge } from '../../shared/bridge-types';
 import { btn, showToast } from '../components';
-import type { PipelineLane } from './pipelinelane';
-import { buildKit, Cancelled, createPanel, exportForRun, handOff, kitParts, releaseLock, takeLock, type Kit } from './prodpanel';
+import { buildKit, Cancelled, createPanel, exportForRun, handOff, kitParts, type Kit } from './prodpanel';
+import { beginProduction, endProduction, hideProduction, holdsLock, type ProduceOptions, type RecordLane } from './state';
 
 export const PRODUCE_STEPS = ['Watch', 'Script', 'Voice', 'Compose', 'Export', 'Kit'] as const;
-
-export interface ProduceOptions {
-  goal?: string;
-  replace?: boolean;
-  /**
-   * Nobody is at the panel (a relayed command): a take that already has
-   * narration is answered at once with the production's question instead of
-   * asking in the panel.
-   */
-  unattended?: boolean;
-}
 
 export type ProduceResult =
   | { ok: true; sessionId: string; projectId: string; mp4: string; kit: Kit; title: string }
@@ -43,7 +32,7 @@ export function producedLine(title: string, chapters: number, trimmedSec: number
   return `"${title}" — ${chapters} chapter(s)${trimmed}.`;
 }
 
-export async function runAutoProduce(lane: PipelineLane, sessionId: string, opts: ProduceOptions = {}): Promise<ProduceResult> {
+export async function runAutoProduce(lane: RecordLane, sessionId: string, opts: ProduceOptions = {}): Promise<ProduceResult> {
   if (lane.st.fa.running) return { ok: false, error: 'already producing' };
   const bridge = getBridge();
   const goal = String(opts.goal ?? '').trim() || lane.st.autopilot.goal.trim();
@@ -55,15 +44,13 @@ export async function runAutoProduce(lane: PipelineLane, sessionId: string, opts
       if (cancelled) return;
       cancelled = true;
       answerQuestion?.(false);
-      if (lane.st.fa.token === token) {
-        lane.st.fa.hidden = true;
-        lane.ops.syncStageLayout();
-      }
+      hideProduction(lane.st, token);
+      lane.ops.syncStageLayout();
       showToast('info', 'Stopping — your recording is safe in Sessions. The step in progress has to finish first.');
     },
   });
   panel.setPhase('Watching the recording back…');
-  const token = takeLock(lane);
+  const token = beginProduction(lane.st);
   lane.ops.syncStageLayout();
   panel.setStep('Watch');
   const check = () => {
@@ -119,18 +106,23 @@ export async function runAutoProduce(lane: PipelineLane, sessionId: string, opts
     check();
 
     panel.setStep(null);
-    if (lane.st.fa.token === token) panel.remove();
+    if (holdsLock(lane.st, token)) panel.remove();
     handOff(lane, projectId, mp4, `Demo produced from your recording (${kitParts(kit)})`);
     return { ok: true, sessionId, projectId, mp4, kit, title };
   } catch (err) {
     if (err instanceof Cancelled || cancelled) return { ok: false, error: 'cancelled' };
     const message = err instanceof Error ? err.message : String(err);
     console.error('auto-production failed', err);
-    if (lane.st.fa.token === token) panel.remove();
-    showToast('error', `Auto-production failed: ${message}`, { label: 'Try again', onClick: () => void runAutoProduce(lane, sessionId, opts) });
+    if (holdsLock(lane.st, token)) panel.remove();
+    showToast('error', `Auto-production failed: ${message}`, { label: 'Try again', onClick: () => void lane.ops.runAutoProduce?.(sessionId, opts) });
     return { ok: false, error: message };
   } finally {
-    if (lane.st.fa.token === token) panel.remove();
-    if (releaseLock(lane, token)) lane.ops.syncStageLayout();
+    if (holdsLock(lane.st, token)) panel.remove();
+    if (endProduction(lane.st, token)) lane.ops.syncStageLayout();
   }
+}
+
+/** Puts the production from a take into the lane's table. */
+export function installProduceTake(lane: RecordLane): void {
+  lane.ops.runAutoProduce = (sessionId, opts) => runAutoProduce(lane, sessionId, opts);
 }

@@ -6,7 +6,8 @@ import { getBridge } from '../../shared/bridge-types';
 import type { ControlCommand } from '../../shared/bridge/control';
 import { exporterOps } from '../../editor/exporter';
 import { runFullAuto } from './fullauto';
-import { phaseOf, takeLive, type PipelineLane } from './pipelinelane';
+import { phaseNow } from './prodpanel';
+import { isLive, type RecordLane, type ScriptAction } from './state';
 import { runAutoProduce } from './producetake';
 
 type Params = Record<string, unknown>;
@@ -17,47 +18,47 @@ const START_SETTLE_MS = 900;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-async function openAddress(lane: PipelineLane, url: unknown): Promise<void> {
-  lane.ops.setSource('demobrowser');
+async function openAddress(lane: RecordLane, url: unknown): Promise<void> {
+  lane.ops.setSourceKind('demobrowser');
   lane.els.url.value = text(url);
   await lane.ops.openDemo();
 }
 
-const METHODS: Record<string, (lane: PipelineLane, p: Params) => Promise<Reply>> = {
+const METHODS: Record<string, (lane: RecordLane, p: Params) => Promise<Reply>> = {
   async 'demo.open'(lane, p) {
-    lane.ops.setSource('demobrowser');
+    lane.ops.setSourceKind('demobrowser');
     if (p.url !== undefined && p.url !== null) lane.els.url.value = text(p.url);
-    lane.setMode('record');
+    lane.ctx.setMode('record');
     await wait(OPEN_WAIT_MS);
     await lane.ops.openDemo();
     return { ok: true, state: { open: lane.st.demo.open, url: lane.els.url.value } };
   },
   async 'record.start'(lane, p) {
     if (lane.st.phase !== 'idle') return { ok: false, error: 'recorder is busy' };
-    lane.setMode('record');
+    lane.ctx.setMode('record');
     if (text(p.url).trim()) {
       await openAddress(lane, p.url);
       await wait(START_SETTLE_MS);
     }
     await lane.ops.startFlow({ learn: true });
-    return phaseOf(lane) === 'recording' && lane.st.sessionId
+    return phaseNow(lane) === 'recording' && lane.st.sessionId
       ? { ok: true, sessionId: lane.st.sessionId }
       : { ok: false, error: 'recording did not start' };
   },
   async 'record.stop'(lane) {
-    if (!takeLive(lane)) return { ok: false, error: 'not recording' };
+    if (!isLive(lane.st)) return { ok: false, error: 'not recording' };
     const stopped = await lane.ops.stopFlowSilently();
     await lane.ops.refreshSessions();
     return stopped?.ok ? { ok: true, sessionId: stopped.sessionId } : { ok: false, error: stopped?.error || 'stop failed' };
   },
   async 'demo.produce'(lane, p) {
-    lane.setMode('record');
+    lane.ctx.setMode('record');
     const r = await runAutoProduce(lane, text(p.sessionId), { goal: text(p.goal), replace: p.replace === true, unattended: true });
     return r ?? { ok: false, error: 'produce returned nothing' };
   },
   async 'demo.autorun'(lane, p) {
-    lane.setMode('record');
-    const script = Array.isArray(p.demonstrationScript) && p.demonstrationScript.length > 0 ? p.demonstrationScript : null;
+    lane.ctx.setMode('record');
+    const script = Array.isArray(p.demonstrationScript) && p.demonstrationScript.length > 0 ? (p.demonstrationScript as ScriptAction[]) : null;
     const url = text(p.url).trim();
     const r = await runFullAuto(lane, { goal: text(p.goal), ...(url ? { url } : {}), ...(script ? { demonstrationScript: script } : { autopilot: true }) });
     return r ?? { ok: false, error: 'autorun returned nothing' };
@@ -71,7 +72,7 @@ const METHODS: Record<string, (lane: PipelineLane, p: Params) => Promise<Reply>>
 };
 
 /** Answers one relayed command with its result record; never throws. */
-export async function answerControlCommand(lane: PipelineLane, cmd: ControlCommand): Promise<Reply> {
+export async function answerControlCommand(lane: RecordLane, cmd: ControlCommand): Promise<Reply> {
   const method = text(cmd?.method);
   const params = cmd?.params && typeof cmd.params === 'object' && !Array.isArray(cmd.params) ? (cmd.params as Params) : {};
   const run = Object.hasOwn(METHODS, method) ? METHODS[method] : null;
@@ -84,14 +85,13 @@ export async function answerControlCommand(lane: PipelineLane, cmd: ControlComma
   }
 }
 
-/** Subscribes the lane to the relayed commands; each command with an id gets one reply. */
-export function installRelay(lane: PipelineLane): void {
-  const control = getBridge()?.control;
-  if (!control) return;
-  control.onCommand((cmd) => {
+/** Puts the command handler into the lane's table: each command with an id gets one reply. */
+export function installRelay(lane: RecordLane): void {
+  lane.ops.answerControlCommand = async (cmd) => {
     if (!cmd || typeof cmd.id !== 'string' || !cmd.id) return;
-    void relayOps.answerControlCommand(lane, cmd).then((result) => control.reply({ id: cmd.id, result }));
-  });
+    const result = await relayOps.answerControlCommand(lane, cmd);
+    getBridge()?.control.reply({ id: cmd.id, result });
+  };
 }
 
 export const relayOps = { answerControlCommand, installRelay };
