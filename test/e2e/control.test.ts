@@ -33,7 +33,7 @@ function commandParts(command: string): [string, string] {
 }
 
 describe('--control-selftest', () => {
-  it('passes every check this build can run, and leaves the port closed', async () => {
+  it('passes every check, the remote recording through the Record lane among them, and leaves the port closed', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-control-'));
     try {
       const run = runMain(['--control-selftest'], { ...process.env, HOME: home, TMPDIR: home });
@@ -47,7 +47,12 @@ describe('--control-selftest', () => {
         '[control-selftest] PASS studio.status answers',
         '[control-selftest] PASS sessions.list answers',
         '[control-selftest] PASS unknown methods 404',
-        '[control-selftest] FAIL remote record.start begins a session',
+        '[control-selftest] PASS remote record.start begins a session',
+        '[control-selftest] PASS remote perform clicks during the recording',
+        '[control-selftest] PASS remote record.stop finalizes',
+        '[control-selftest] PASS remote session is READY with a screen track',
+        '[control-selftest] PASS remote session captured the performed click',
+        '[control-selftest] PASS session.artifacts hands back real paths',
         '[control-selftest] PASS MCP bridge initializes',
         '[control-selftest] PASS MCP bridge lists the tool surface',
         '[control-selftest] PASS MCP tool call reaches the live app',
@@ -56,7 +61,8 @@ describe('--control-selftest', () => {
       expect(lines).toContain('[control-selftest] PASS wrong token is refused (403) (got: 403)');
       expect(lines).toContain('[control-selftest] PASS MCP bridge initializes (got: halvane)');
       expect(lines).toContain('[control-selftest] PASS disable stops the server (got: 0)');
-      expect(lines).toContain('[control-selftest] FAIL remote record.start begins a session (got: That part of the studio is not available in this build.)');
+      expect(lines.at(-1)).toBe('[control-selftest] ALL PASS');
+      expect(await run.exited).toBe(0);
       expect(run.out()).not.toMatch(/doz_[A-Za-z0-9_-]{32}/);
       await expect(post({})).rejects.toThrow();
     } finally {
