@@ -2,6 +2,7 @@
 // autopilot tools, the research row, the full-auto run, the production from a
 // take, the Polish sheet and the answers to relayed control commands.
 import { installAutopilot } from './autopilot';
+import { installPipelineStyles } from './pipelinestyles';
 import { installFullAuto } from './fullauto';
 import { installPolishSheet } from './polishsheet';
 import { installProduceTake } from './producetake';
@@ -10,6 +11,7 @@ import { installResearch } from './researchpanel';
 import type { RecordLane } from './state';
 
 export function installPipelines(lane: RecordLane): void {
+  installPipelineStyles();
   installAutopilot(lane);
   installResearch(lane);
   installFullAuto(lane);
