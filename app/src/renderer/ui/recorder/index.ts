@@ -15,6 +15,7 @@ import { chromeClockTick, installChromeBridge, onChromeCommand } from './chromeb
 import { elapsedTick, installFlow, onHotkey, onKeyDown } from './flow';
 import { buildLaneTree, installLayout, onModeChanged, onResearchEvent, refreshOnEntry } from './layout';
 import { createRig, initOrbRenderer, installPreview, startIdleLoop } from './preview';
+import { installPipelines } from './pipelines';
 import { installSessions } from './sessions';
 import { followDemoState, installSources, takeDemoEvent } from './sources';
 import { installRecorderStyles } from './styles';
@@ -50,6 +51,7 @@ export function init(ctx: ViewContext): HTMLElement {
   installFlow(lane);
   installSessions(lane);
   installChromeBridge(lane);
+  installPipelines(lane);
 
   initOrbRenderer(lane);
   startIdleLoop(lane);
