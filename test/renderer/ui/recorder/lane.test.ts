@@ -235,8 +235,10 @@ describe('a take', () => {
     await page.locator('.rec-pause-btn').click();
     await page.waitForTimeout(700);
     await stop();
-    await waitToast('Take saved under Recent recordings — the Polish sheet is not part of this build.');
+    // A learned take goes on to production from the take.
+    await waitToast('Auto-production failed: I could not see any steps in that recording — record in the Demo Browser so I can learn what you do.');
     const done = await onlySession();
+    expect(await fake('f.argsOf("demoscript.produce")')).toEqual([[done.id, { goal: '', replace: false }]]);
     expect(done.status).toBe('ready');
     expect(Object.keys(done.tracks).sort()).toEqual(['composite', 'mic', 'screen']);
     expect(done.events.map((e: any) => [e.type, e.nx, e.ny])).toEqual([['click', 0.25, 0.5]]);

@@ -80,8 +80,10 @@ const defaults: Record<string, Record<string, Answer>> = {
   },
   research: { getByUrl: () => ({ ok: true, site: null }) },
   rodaraza: { listVoices: () => ({ ok: true, voices: [{ id: 'v1', name: 'Nova', provider: 'elevenlabs', changerSupported: true }, { id: 'v2', name: 'Plain', provider: 'other', changerSupported: false }], providers: [] }) },
-  transcribe: { session: () => ({ ok: true, transcript: null }) },
-  polish: { swapNarration: () => ({ ok: true, durationSec: 2, chunks: 1 }) },
+  transcribe: { session: () => ({ ok: true, transcript: null }), status: () => ({ ok: true, available: false, provider: null, hint: 'no speech-to-text here' }) },
+  polish: { swapNarration: () => ({ ok: true, durationSec: 2, chunks: 1 }), analyse: () => ({ ok: true, cutCandidates: [] }) },
+  assets: { list: () => ({ ok: true, assets: [] }) },
+  demoscript: { produce: () => ({ ok: false, error: 'I could not see any steps in that recording — record in the Demo Browser so I can learn what you do.' }) },
   compose: { session: (id: string) => { const b = sessions.get(id); b.projectId = `prj-${++seq}`; return { ok: true, projectId: b.projectId }; } },
 };
 
