@@ -152,11 +152,11 @@ const flow = { refuseStart: false };
 const els = {
   url: el('input', { class: 'rec-mc-url' }),
   depth: el('select', { class: 'rec-res-depth' }, ['0', '1', '2', '3', '4', '5'].map((v) => el('option', { value: v, selected: v === '2' }, v))),
-  studyBtn: btn('Study site', { class: 'rec-res-study', onClick: () => void lane.ops.runStudy?.() }),
-  viewPackBtn: btn('View', { class: 'rec-res-view', disabled: true, onClick: () => lane.ops.openPackModal?.() }),
+  studyBtn: btn('Study site', { class: 'rec-res-study', onClick: () => void lane.ops.runStudy() }),
+  viewPackBtn: btn('View', { class: 'rec-res-view', disabled: true, onClick: () => lane.ops.openPackModal() }),
   researchStatus: el('div', { class: 'rec-res-status' }),
-  exploreBtn: btn('Explore', { class: 'rec-ap-explore', onClick: () => void lane.ops.runExplore?.() }),
-  performBtn: btn('Record performance', { class: 'rec-ap-perform', disabled: true, onClick: () => void lane.ops.runAutopilotRecording?.() }),
+  exploreBtn: btn('Explore', { class: 'rec-ap-explore', onClick: () => void lane.ops.runExplore() }),
+  performBtn: btn('Record performance', { class: 'rec-ap-perform', disabled: true, onClick: () => void lane.ops.runAutopilotRecording() }),
   scriptSummary: el('summary', { class: 'rec-ap-summary' }),
   scriptList: el('ol', { class: 'rec-ap-steps' }),
   production: el('div', { class: 'rec-production', hidden: true }),
@@ -215,23 +215,23 @@ const lane = {
 } as unknown as RecordLane;
 
 installPipelines(lane);
-lane.ops.renderResearchStatus?.();
-commandSubs.push((cmd) => void lane.ops.answerControlCommand?.(cmd as never));
+lane.ops.renderResearchStatus();
+commandSubs.push((cmd) => void lane.ops.answerControlCommand(cmd as never));
 const host = document.getElementById('host')!;
 host.append(els.url, els.depth, els.studyBtn, els.viewPackBtn, els.researchStatus, els.exploreBtn, els.performBtn, els.scriptBox, els.production);
 
 Object.assign(window, {
   __lane: lane,
   __run: {
-    fullAuto: (opts: unknown) => lane.ops.runFullAuto?.(opts as never),
-    produce: (id: string, opts: unknown) => lane.ops.runAutoProduce?.(id, opts as never),
-    polish: (id: string) => lane.ops.openPolishSheet?.(id),
+    fullAuto: (opts: unknown) => lane.ops.runFullAuto(opts as never),
+    produce: (id: string, opts: unknown) => lane.ops.runAutoProduce(id, opts as never),
+    polish: (id: string) => lane.ops.openPolishSheet(id),
     command: (cmd: unknown) => answerControlCommand(lane, cmd as never),
-    explore: () => lane.ops.runExplore?.(),
-    perform: () => lane.ops.runAutopilotRecording?.(),
-    renderApSteps: () => lane.ops.renderApSteps?.(),
-    study: () => lane.ops.runStudy?.(),
-    refreshResearch: () => lane.ops.refreshResearchStatus?.(),
+    explore: () => lane.ops.runExplore(),
+    perform: () => lane.ops.runAutopilotRecording(),
+    renderApSteps: () => lane.ops.renderApSteps(),
+    study: () => lane.ops.runStudy(),
+    refreshResearch: () => lane.ops.refreshResearchStatus(),
   },
   __fake: {
     calls, sessions, projects, replies, emitted, modes, exports, laneLog, flow,

@@ -66,7 +66,7 @@ export async function runExplore(lane: RecordLane): Promise<void> {
     if (!r?.ok) throw new Error(r?.error || 'explore failed');
     lane.st.autopilot.script = (r.script ?? null) as CaptureScript | null;
     lane.st.autopilot.summary = typeof r.summary === 'string' ? r.summary : '';
-    lane.ops.renderApSteps?.();
+    lane.ops.renderApSteps();
     showToast('ok', `Explored — ${Number(r.steps) || 0} step(s). Review, then Record performance.`);
   } catch (err) {
     console.error('explore failed', err);

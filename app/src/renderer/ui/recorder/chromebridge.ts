@@ -89,7 +89,6 @@ async function answer(lane: RecordLane, type: string, value: unknown): Promise<v
       }
       ctx.setMode('record');
       say(lane, 'Producing…');
-      if (!ops.runAutoProduce) throw new Error('producing from a take is not part of this build');
       await ops.runAutoProduce(chrome.lastSessionId);
       return;
     case 'polish':

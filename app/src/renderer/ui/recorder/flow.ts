@@ -44,7 +44,7 @@ function setPhase(lane: RecordLane, phase: RecPhase): void {
   els.status.classList.toggle('recording', phase === 'recording');
   els.transport.setAttribute('data-phase', phase);
   lane.ops.syncRecordBtn();
-  lane.ops.renderApSteps?.();
+  lane.ops.renderApSteps();
   lane.ops.syncTeleprompter();
   lane.ops.pushChrome();
 }
@@ -281,7 +281,7 @@ async function stopFlow(lane: RecordLane): Promise<void> {
   lane.chrome.lastSessionId = id;
   lane.chrome.lastSessionName = typeof bundle.name === 'string' ? bundle.name : '';
   lane.ops.chromeSay('');
-  if (wasLearning && lane.ops.runAutoProduce) {
+  if (wasLearning) {
     void lane.ops.runAutoProduce(id).then((r) => {
       if (r && r.ok === false && r.error === 'already producing') {
         showToast('info', 'Still producing the previous demo — opening Polish for this one instead.');
@@ -323,7 +323,7 @@ async function loadScriptForRerecord(lane: RecordLane, sessionId: string): Promi
   if (url) lane.els.url.value = url;
   await lane.ops.openDemo();
   await lane.ops.renderSourceDetail();
-  lane.ops.renderApSteps?.();
+  lane.ops.renderApSteps();
   showToast('ok', 'Script loaded — press "Record performance" to re-record');
 }
 

@@ -127,7 +127,7 @@ export async function runFullAuto(lane: RecordLane, opts: PerformanceOptions = {
       panel.setPhase('This site was never studied — reading it now (pages, pricing, terms)…');
       st.research.busy = true;
       lane.ops.setStudyBtn();
-      lane.ops.renderResearchStatus?.();
+      lane.ops.renderResearchStatus();
       try {
         const studied = ((await bridge.research.study({ url: demoUrl, depth: STUDY_DEPTH })) ?? {}) as StepAnswer;
         if (studied.ok) st.research.site = studied.site as ResearchSite;
@@ -135,7 +135,7 @@ export async function runFullAuto(lane: RecordLane, opts: PerformanceOptions = {
       } finally {
         st.research.busy = false;
         lane.ops.setStudyBtn();
-        await lane.ops.refreshResearchStatus?.();
+        await lane.ops.refreshResearchStatus();
       }
       check();
     }

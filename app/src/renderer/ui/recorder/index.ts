@@ -71,10 +71,7 @@ export function init(ctx: ViewContext): HTMLElement {
   listen('control bar', bridge?.capture?.onChromeCommand, (cmd) => void onChromeCommand(lane, cmd));
   listen('demo events', bridge?.capture?.onBrowserEvent, (ev) => takeDemoEvent(lane, ev));
   listen('demo state', bridge?.capture?.onBrowserState, (s) => followDemoState(lane, s));
-  listen('control commands', bridge?.control?.onCommand, (cmd) => {
-    if (lane.ops.answerControlCommand) void lane.ops.answerControlCommand(cmd);
-    else bridge?.control.reply({ id: String(cmd?.id ?? ''), result: { ok: false, error: `unknown renderer method "${String(cmd?.method ?? '')}"` } });
-  });
+  listen('control commands', bridge?.control?.onCommand, (cmd) => void lane.ops.answerControlCommand(cmd));
   listen('hotkeys', bridge?.capture?.onHotkey, (p) => onHotkey(lane, p));
   document.addEventListener('keydown', (ev) => onKeyDown(lane, ev), true);
   bus.on('mode:changed', (mode) => void onModeChanged(lane, mode));

@@ -4,7 +4,7 @@
 // overlays, the transport and the sessions rail; the stage layout rule, the
 // mission state line, the study button and its progress texts, and the one
 // entry to a performance.
-import { btn, el, icon, showToast, spinner, stopKeys, toggle } from '../components';
+import { btn, el, icon, spinner, stopKeys, toggle } from '../components';
 import { buildCountdown, buildTransport } from './flow';
 import { buildMonitor, buildOrbControls } from './preview';
 import { buildSessionsRail } from './sessions';
@@ -68,8 +68,8 @@ function buildMission(lane: RecordLane): HTMLElement {
   els.stateLine = el('span', { class: 'rec-mc-state' });
   els.depth = el('select', { class: 'select rec-res-depth' },
     ...RESEARCH_DEPTHS.map((d) => el('option', { value: String(d.value), selected: d.value === DEFAULT_DEPTH }, d.label)));
-  els.studyBtn = btn('Study site', { icon: 'search', class: 'rec-res-study', title: STUDY_TIP, onClick: () => void ops.runStudy?.() });
-  els.viewPackBtn = btn('View', { class: 'rec-res-view', title: 'See what the studio knows about this site', disabled: true, onClick: () => ops.openPackModal?.() });
+  els.studyBtn = btn('Study site', { icon: 'search', class: 'rec-res-study', title: STUDY_TIP, onClick: () => void ops.runStudy() });
+  els.viewPackBtn = btn('View', { class: 'rec-res-view', title: 'See what the studio knows about this site', disabled: true, onClick: () => ops.openPackModal() });
   els.researchStatus = el('div', { class: 'rec-res-status' });
   els.goal = fieldKeys(el('textarea', {
     class: 'input rec-ap-goal', rows: 4,
@@ -81,8 +81,8 @@ function buildMission(lane: RecordLane): HTMLElement {
     }
   });
   els.goal.addEventListener('input', () => { st.autopilot.goal = els.goal.value; });
-  els.exploreBtn = btn('Explore', { icon: 'search', class: 'rec-ap-explore', title: 'The AI works the site off-camera and writes a capture script (uses your LLM key)', onClick: () => void ops.runExplore?.() });
-  els.performBtn = btn('Record performance', { icon: 'record', class: 'rec-ap-perform', title: 'Replay the capture script on camera with the synthetic cursor', disabled: true, onClick: () => void ops.runAutopilotRecording?.() });
+  els.exploreBtn = btn('Explore', { icon: 'search', class: 'rec-ap-explore', title: 'The AI works the site off-camera and writes a capture script (uses your LLM key)', onClick: () => void ops.runExplore() });
+  els.performBtn = btn('Record performance', { icon: 'record', class: 'rec-ap-perform', title: 'Replay the capture script on camera with the synthetic cursor', disabled: true, onClick: () => void ops.runAutopilotRecording() });
   els.goalHint = el('span', { class: 'rec-goal-hint' });
   const copilot = toggle('Co-pilot — if the agent gets stuck performing, it asks me right in the browser', st.copilot, (on) => {
     st.copilot = on;
@@ -161,7 +161,7 @@ export function onResearchEvent(lane: RecordLane, raw: unknown): void {
   else if (ev.phase === 'distill') text = 'Filing facts into the knowledge base…';
   else text = `Reading pages… ${done} done${queued > 0 ? `, ${queued} queued` : ''}`;
   lane.st.research.progressText = text;
-  lane.ops.renderResearchStatus?.();
+  lane.ops.renderResearchStatus();
   const label = lane.els.studyBtn.querySelector('.btn-label');
   if (label) label.textContent = ev.phase === 'crawl' ? `Cancel · ${done} pages` : 'Cancel study';
 }
@@ -169,11 +169,6 @@ export function onResearchEvent(lane: RecordLane, raw: unknown): void {
 async function startPerformance(lane: RecordLane, opts: PerformanceOptions = {}): Promise<ProductionResult | void> {
   const performer = lane.st.performer;
   if (performer === 'me') return lane.ops.startFlow();
-  if (!lane.ops.runFullAuto) {
-    const error = 'the full-auto run is not part of this build';
-    showToast('error', `Full auto failed: ${error}`);
-    return { ok: false, error };
-  }
   return lane.ops.runFullAuto(performer === 'ai' ? { ...opts, autopilot: true } : opts);
 }
 

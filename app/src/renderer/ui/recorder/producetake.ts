@@ -114,7 +114,7 @@ export async function runAutoProduce(lane: RecordLane, sessionId: string, opts: 
     const message = err instanceof Error ? err.message : String(err);
     console.error('auto-production failed', err);
     if (holdsLock(lane.st, token)) panel.remove();
-    showToast('error', `Auto-production failed: ${message}`, { label: 'Try again', onClick: () => void lane.ops.runAutoProduce?.(sessionId, opts) });
+    showToast('error', `Auto-production failed: ${message}`, { label: 'Try again', onClick: () => void lane.ops.runAutoProduce(sessionId, opts) });
     return { ok: false, error: message };
   } finally {
     if (holdsLock(lane.st, token)) panel.remove();

@@ -37,7 +37,7 @@ export async function refreshResearchStatus(lane: RecordLane): Promise<void> {
     }
   }
   lane.st.research.site = site;
-  lane.ops.renderResearchStatus?.();
+  lane.ops.renderResearchStatus();
 }
 
 /** Study site, or cancel the study this view started. */
@@ -56,7 +56,7 @@ export async function runStudy(lane: RecordLane): Promise<void> {
   r.busy = true;
   r.progressText = 'Starting the crawl…';
   lane.ops.setStudyBtn();
-  lane.ops.renderResearchStatus?.();
+  lane.ops.renderResearchStatus();
   try {
     const res = await research?.study({ url, depth: Number(lane.els.depth.value) });
     if (!res?.ok) throw new Error(res?.error || 'study failed');
@@ -71,7 +71,7 @@ export async function runStudy(lane: RecordLane): Promise<void> {
     lane.st.research.busy = false;
     lane.st.research.progressText = '';
     lane.ops.setStudyBtn();
-    await lane.ops.refreshResearchStatus?.();
+    await lane.ops.refreshResearchStatus();
   }
 }
 
@@ -83,12 +83,12 @@ export function openPackModal(lane: RecordLane): void {
     btn('Forget this site', { icon: 'trash', onClick: async () => {
       await Promise.resolve(getBridge()?.research.remove(site.key ?? '')).catch((err) => console.warn('[record] forget site failed:', err));
       dlg.close();
-      await lane.ops.refreshResearchStatus?.();
+      await lane.ops.refreshResearchStatus();
       showToast('ok', 'Site knowledge removed');
     } }),
     btn('Re-study', { icon: 'refresh', onClick: () => {
       dlg.close();
-      void lane.ops.runStudy?.();
+      void lane.ops.runStudy();
     } }),
     btn('Close', { kind: 'primary', onClick: () => dlg.close() }),
   ]);

@@ -65,10 +65,6 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
 }
 
 async function produceTake(lane: RecordLane, sessionId: string): Promise<void> {
-  if (!lane.ops.runAutoProduce) {
-    showToast('error', 'Auto-production failed: producing from a take is not part of this build');
-    return;
-  }
   await lane.ops.runAutoProduce(sessionId);
 }
 
@@ -90,10 +86,6 @@ async function refreshSessions(lane: RecordLane): Promise<void> {
 }
 
 async function composeSession(lane: RecordLane, sessionId: string): Promise<void> {
-  if (!lane.ops.openPolishSheet) {
-    showToast('info', 'Take saved under Recent recordings — the Polish sheet is not part of this build.');
-    return;
-  }
   await lane.ops.openPolishSheet(sessionId);
 }
 

@@ -69,9 +69,9 @@ async function renderSourceDetail(lane: RecordLane): Promise<void> {
   if (kind === 'demobrowser') {
     box.replaceChildren(el('div', { class: 'rec-hint' },
       'The site records in its own window — exact clicks, no screen permission. Plan and launch from the stage on the right.'));
-    lane.ops.renderApSteps?.();
+    lane.ops.renderApSteps();
     lane.ops.setStudyBtn();
-    await lane.ops.refreshResearchStatus?.();
+    await lane.ops.refreshResearchStatus();
     return;
   }
   box.replaceChildren(el('div', { class: 'rec-hint rec-loading' }, spinner(14), ' Loading sources…'));
@@ -117,7 +117,7 @@ async function openDemo(lane: RecordLane): Promise<void> {
   lane.ops.syncMissionState();
   lane.ops.syncStageLayout();
   lane.ops.syncRecordBtn();
-  await lane.ops.refreshResearchStatus?.();
+  await lane.ops.refreshResearchStatus();
 }
 
 /** Follows a pushed Demo Browser state; the address field shows the browser's address unless the user is typing in it. */

@@ -333,18 +333,18 @@ export interface RecordLaneOps {
   // control bar bridge
   pushChrome(): void;
   chromeSay(text: string, kind?: ChromeMemory['statusKind']): void;
-  // AI pipelines, installed by their own modules; an absent one is not in this build
-  renderApSteps?(): void;
-  runExplore?(): Promise<void>;
-  runAutopilotRecording?(): Promise<void>;
-  renderResearchStatus?(): void;
-  refreshResearchStatus?(): Promise<void>;
-  runStudy?(): Promise<void>;
-  openPackModal?(): void;
-  runFullAuto?(opts: PerformanceOptions): Promise<ProductionResult>;
-  runAutoProduce?(sessionId: string, opts?: ProduceOptions): Promise<ProductionResult>;
-  openPolishSheet?(sessionId: string): Promise<void>;
-  answerControlCommand?(cmd: ControlCommand): Promise<void>;
+  // AI pipelines, installed by their own modules (pipelines.ts)
+  renderApSteps(): void;
+  runExplore(): Promise<void>;
+  runAutopilotRecording(): Promise<void>;
+  renderResearchStatus(): void;
+  refreshResearchStatus(): Promise<void>;
+  runStudy(): Promise<void>;
+  openPackModal(): void;
+  runFullAuto(opts: PerformanceOptions): Promise<ProductionResult>;
+  runAutoProduce(sessionId: string, opts?: ProduceOptions): Promise<ProductionResult>;
+  openPolishSheet(sessionId: string): Promise<void>;
+  answerControlCommand(cmd: ControlCommand): Promise<void>;
 }
 
 /** The canvases, video and timers of the preview (never plain data). */
