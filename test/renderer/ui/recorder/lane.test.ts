@@ -26,7 +26,6 @@ afterAll(async () => {
 
 const fake = <T>(expr: string) => page.evaluate(`(async () => { const f = window.__fake; return ${expr}; })()`) as Promise<T>;
 const count = (member: string) => fake<number>(`f.count(${JSON.stringify(member)})`);
-const toasts = () => fake<string[]>('f.toasts()');
 const button = (scope: string, label: string) => page.locator(`${scope} button:has(> .btn-label:text-is("${label}")), ${scope} button.seg-btn:text-is("${label}")`).first();
 const phase = () => page.locator('.rec-transport').getAttribute('data-phase');
 
@@ -253,7 +252,7 @@ describe('a take', () => {
     expect(await count('capture.learnStop')).toBe(1);
     expect(await fake('f.argsOf("capture.setHotkeys")')).toEqual([[true], [false]]);
     expect(await fake('f.argsOf("transcribe.session")')).toEqual([[done.id]]);
-    const t = await toasts();
+    const t = await fake<string[]>('f.shownToasts');
     expect(t.some((x) => /^Marker at 0:0\d$/.test(x))).toBe(true);
     expect(t.some((x) => /^Retake at 0:0\d — everything since the last chapter\/retake gets cut in Polish$/.test(x))).toBe(true);
     // The take is the control bar's last take, and the list shows it.

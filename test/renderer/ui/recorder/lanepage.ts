@@ -124,6 +124,11 @@ navigator.mediaDevices.getDisplayMedia = async () => {
 };
 
 initToasts(document.getElementById('toasts'));
+// Every toast ever shown, so a check made after a slow step still sees the ones that timed out.
+const shownToasts: string[] = [];
+new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) shownToasts.push(n.querySelector('.toast-msg')?.textContent ?? '');
+}).observe(document.getElementById('toasts')!, { childList: true });
 for (const event of ['editor:open-project', 'assets:changed', 'mstudio:chrome'] as const) bus.on(event, (payload) => emitted.push({ event, payload }));
 const modes: string[] = [];
 const setMode = (m: string) => {
@@ -155,7 +160,7 @@ Object.assign(window, {
     push: (key: string, payload: unknown) => (subs[key] ?? []).forEach((cb) => cb(payload)),
     count: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).length,
     argsOf: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).map((c) => c.args),
-    toasts: () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent),
+    shownToasts,
     clearToasts: () => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()),
     endCapture: () => captureTracks.forEach((t) => { t.stop(); t.dispatchEvent(new Event('ended')); }),
   },
