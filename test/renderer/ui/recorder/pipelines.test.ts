@@ -29,7 +29,7 @@ const setAnswer = (key: string, body: string) => page.evaluate(({ key, body }) =
 const toasts = () => fake<string[]>('toasts');
 
 async function waitToast(text: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), text, { timeout });
+  await page.waitForFunction((t) => (window as any).__fake.toasts().includes(t), text, { timeout });
 }
 
 describe('relayed control commands', () => {

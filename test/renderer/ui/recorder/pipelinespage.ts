@@ -140,6 +140,11 @@ exporterOps.exportProjectWithFallback = async (opts = {}) => {
 };
 
 initToasts(document.getElementById('toasts'));
+// Every toast ever shown: a check after a slow step still sees the ones that timed out.
+const shownToasts: string[] = [];
+new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) shownToasts.push(n.querySelector('.toast-msg')?.textContent ?? '');
+}).observe(document.getElementById('toasts')!, { childList: true });
 for (const event of ['editor:open-project', 'assets:changed', 'renders:refresh'] as const) bus.on(event, (payload) => emitted.push({ event, payload }));
 
 // ---- the stand-in lane: a take is a session the fake store holds ----
@@ -249,7 +254,7 @@ Object.assign(window, {
     addSession: (b: any) => sessions.set(b.id, { markers: [], events: [], tracks: {}, transcript: null, projectId: null, status: 'ready', ...b }),
     count: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).length,
     argsOf: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).map((c) => c.args),
-    toasts: () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent),
+    toasts: () => shownToasts,
   },
   __ready: true,
 });
