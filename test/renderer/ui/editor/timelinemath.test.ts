@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engine, newProject, type Project } from '../../../../app/src/renderer/editor/engine';
 import {
-  clipBadges, contentWidth, moveProposal, rangeReadout, rulerInterval, rulerTicks, snapTime, timelineMath, trackDeleteState,
+  clipBadges, contentWidth, moveProposal, rangeReadout, rulerInterval, rulerTicks, snapEdges, snapTime, timelineMath, trackDeleteState,
   trackRemovedText, trimInPreview, trimOutPreview,
 } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
@@ -44,6 +44,21 @@ describe('snapping', () => {
     } finally {
       timelineMath.snapPoints = saved;
     }
+  });
+  it('snaps to edges it is handed without asking the engine again, and to any clip of a very large project', () => {
+    const p = project();
+    const edges = snapEdges(p, null);
+    const saved = timelineMath.snapPoints;
+    timelineMath.snapPoints = () => { throw new Error('asked again'); };
+    try {
+      expect(snapTime({ project: p, snap: true, pps: 60, t: 10, edges }, 5.05, null)).toBe(5);
+    } finally {
+      timelineMath.snapPoints = saved;
+    }
+    // 200,000 edge points: more than a spread call takes as arguments.
+    const big = newProject({ name: 'big' });
+    big.tracks.find((t) => t.id === 'trk-v1')!.clips = Array.from({ length: 100_000 }, (_, i) => ({ id: `c${i}`, kind: 'title', start: i * 2, duration: 1.5 }) as never);
+    expect(snapTime({ project: big, snap: true, pps: 60, t: 0 }, 150_001.55, null)).toBe(150_001.5);
   });
 });
 

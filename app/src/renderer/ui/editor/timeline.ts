@@ -13,7 +13,7 @@ import { GUTTER, kindIcon, type EditorView } from './state';
 import { clipLabel, lockedMessage } from './tables';
 import {
   clipBadges, clipTooltip, clipWidth, contentWidth, DEFAULT_MARKER_COLOUR, DRAG_THRESHOLD_PX, fpsOf, markerTooltip, moveProposal,
-  rangeReadout, rulerTicks, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
+  rangeReadout, rulerTicks, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
   trimInPreview, trimOutPreview,
 } from './timelinemath';
 import { installTimelineStyles } from './timelinestyles';
@@ -36,6 +36,8 @@ interface Gesture {
   delta: number;
   targetTrackId: string;
   group: string[] | null;
+  /** The snap points of the clip edges, taken at the first move: nothing writes the project during a drag. */
+  edges: readonly number[] | null;
 }
 
 const FLAG_BUTTONS: ReadonlyArray<{ flag: 'hidden' | 'muted' | 'solo' | 'locked'; label: string | null; off: string; on: string; videoOnly: boolean }> = [
@@ -269,7 +271,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     gesture = {
       clipId, start: clip.start, duration: clip.duration, trackId, trackKind: track.kind, edge, ripple: ev.altKey,
       x0: ev.clientX, crossed: false, proposed: clip.start, delta: 0, targetTrackId: trackId,
-      group: sel.length > 1 && sel.includes(clipId) ? sel : null,
+      group: sel.length > 1 && sel.includes(clipId) ? sel : null, edges: null,
     };
     try {
       node.setPointerCapture(ev.pointerId);
@@ -295,7 +297,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     g.crossed = true;
     node.classList.add('dragging');
     const d = (ev.clientX - g.x0) / s.pps;
-    const snap = (c: number) => snapTime(snapCtx(), c, g.clipId);
+    const edges = (g.edges ??= snapEdges(s.project, g.clipId));
+    const snap = (c: number) => snapTime({ ...snapCtx(), edges }, c, g.clipId);
     if (g.edge === 'in') {
       const r = trimInPreview(g.start, g.duration, d, snap);
       g.delta = r.delta;

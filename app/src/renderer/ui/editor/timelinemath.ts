@@ -34,6 +34,19 @@ export interface SnapContext {
   snap: boolean;
   pps: number;
   t: number;
+  /** The clip edges `snapEdges` gave for this project and excluded clip, when already at hand (a drag keeps them). */
+  edges?: readonly number[];
+}
+
+/** The engine's snap points of the project (0 and every clip edge, the excluded clip's own left out); none when they fail. */
+export function snapEdges(project: Project | null, excludeClipId: string | null): readonly number[] {
+  if (!project) return [];
+  try {
+    return timelineMath.snapPoints(project, excludeClipId ?? undefined);
+  } catch (err) {
+    console.warn('snapPoints failed', err);
+    return [];
+  }
 }
 
 /**
@@ -43,22 +56,19 @@ export interface SnapContext {
  */
 export function snapTime(ctx: SnapContext, candidate: number, excludeClipId: string | null): number {
   if (!ctx.project || !ctx.snap) return Math.max(0, candidate);
-  const points: number[] = [0, ctx.t];
-  for (const m of ctx.project.markers ?? []) if (isObj(m) && Number.isFinite(m.t)) points.push(m.t);
-  try {
-    points.push(...timelineMath.snapPoints(ctx.project, excludeClipId ?? undefined));
-  } catch (err) {
-    console.warn('snapPoints failed', err);
-  }
   let best = candidate;
   let bestDist = SNAP_PX / ctx.pps;
-  for (const p of points) {
+  const consider = (p: number) => {
     const d = Math.abs(p - candidate);
     if (d <= bestDist) {
       best = p;
       bestDist = d;
     }
-  }
+  };
+  consider(0);
+  consider(ctx.t);
+  for (const m of ctx.project.markers ?? []) if (isObj(m) && Number.isFinite(m.t)) consider(m.t);
+  for (const p of ctx.edges ?? snapEdges(ctx.project, excludeClipId)) consider(p);
   return Math.max(0, best);
 }
 
