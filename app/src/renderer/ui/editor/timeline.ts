@@ -167,36 +167,39 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   function makeClipEl(clip: Clip): HTMLElement {
     const missing = clipMediaMissing(view, clip);
     const label = clipLabel(clip, view.assetsById);
-    const cls = ['ed-clip', `ed-clip-${clip.kind}`];
-    if (clip.voiceSwap) cls.push('ed-clip-voice');
-    if (missing) cls.push('ed-clip-missing');
-    const node = el('div', {
-      class: cls.join(' '), title: clipTooltip(label, clip, fps()), dataset: { clipId: clip.id },
-      style: { left: `${timeToX(clip.start, s.pps)}px`, width: `${clipWidth(clip.duration, s.pps)}px` },
-    });
+    const node = clipSkeleton(clip.kind).cloneNode(true) as HTMLElement;
+    if (clip.voiceSwap) node.classList.add('ed-clip-voice');
+    if (missing) node.classList.add('ed-clip-missing');
+    node.title = clipTooltip(label, clip, fps());
+    node.dataset.clipId = clip.id;
+    node.style.left = `${timeToX(clip.start, s.pps)}px`;
+    node.style.width = `${clipWidth(clip.duration, s.pps)}px`;
+    const [, labelEl, trimL] = node.children;
+    labelEl.textContent = label;
     if (clip.transitionIn) {
-      node.appendChild(el('div', {
+      node.prepend(el('div', {
         class: 'ed-clip-tr', title: `${clip.transitionIn.type} \u00b7 ${clip.transitionIn.duration.toFixed(2)}s`,
         style: { width: `${Math.max(6, clip.transitionIn.duration * s.pps)}px` },
       }));
     }
-    node.appendChild(kindGlyph(clip.kind));
-    node.appendChild(el('span', { class: 'ed-clip-label' }, label));
-    for (const badge of clipBadges(clip, missing)) node.appendChild(el('span', { class: 'ed-badge', title: badge.title }, badge.text));
-    node.appendChild(el('div', { class: 'ed-trim ed-trim-l' }));
-    node.appendChild(el('div', { class: 'ed-trim ed-trim-r' }));
+    for (const badge of clipBadges(clip, missing)) node.insertBefore(el('span', { class: 'ed-badge', title: badge.title }, badge.text), trimL);
     return node;
   }
 
-  /** One glyph per kind, cloned into every block (a timeline can hold thousands). */
-  const glyphs = new Map<string, SVGSVGElement>();
-  function kindGlyph(kind: string): Node {
-    let g = glyphs.get(kind);
-    if (!g) {
-      g = icon(kindIcon(kind), 11);
-      glyphs.set(kind, g);
+  /**
+   * One block per kind (kind glyph, empty label, both trim handles), cloned for every clip:
+   * a timeline can hold thousands, and a clone costs far less than building each part.
+   */
+  const skeletons = new Map<string, HTMLElement>();
+  function clipSkeleton(kind: string): HTMLElement {
+    let sk = skeletons.get(kind);
+    if (!sk) {
+      sk = el('div', { class: `ed-clip ed-clip-${kind}` },
+        icon(kindIcon(kind), 11), el('span', { class: 'ed-clip-label' }),
+        el('div', { class: 'ed-trim ed-trim-l' }), el('div', { class: 'ed-trim ed-trim-r' }));
+      skeletons.set(kind, sk);
     }
-    return g.cloneNode(true);
+    return sk;
   }
 
   let renderWaiting = false;
