@@ -66,11 +66,18 @@ describe('smoke mode', () => {
     expect(crash).toMatch(/\] renderer:main-window:error: .*smoke probe failure/);
   }, 120_000);
 
-  it('a clean boot copies the page console as "[renderer] " lines and exits 0 after its window', async () => {
-    expect(await clean.exited).toBe(0);
+  it('a clean boot copies the page console as "[renderer] " lines, passes the UI check over every view and exits 0 after its window', async () => {
+    expect(await clean.exited, clean.out().split('\n').filter((l) => l.startsWith('[smoke]')).join('\n')).toBe(0);
     const lines = clean.out().split('\n');
     expect(lines).toContain('[renderer] TAVREL_READY');
-    expect(lines.indexOf('[smoke] main window loaded')).toBeLessThan(lines.indexOf('[smoke] exiting with code 0'));
+    const at = (prefix: string) => lines.findIndex((l) => l.startsWith(prefix));
+    const order = ['[smoke] app ready (', '[smoke] main window created', '[smoke] main window loaded', '[smoke] ui-check {', '[smoke] exiting with code 0'].map(at);
+    expect(order.every((i) => i >= 0), order.join(',')).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const result = JSON.parse(lines[at('[smoke] ui-check {')].slice('[smoke] ui-check '.length)) as Record<string, unknown>;
+    expect(Object.keys(result).filter((k) => /^(rec|modal|editor|assetsFilter|brand|mstudio)/.test(k)).length).toBeGreaterThan(90);
+    expect(result.err).toBeUndefined();
+    expect(lines.some((l) => l.startsWith('[smoke] ui-check FAILED'))).toBe(false);
     expect(lines.filter((l) => l.includes('Uncaught') || l.includes('ERROR:SMOKE'))).toEqual([]);
     expect(fs.existsSync(path.join(root, 'tmp', `tavrel-selftest-${clean.child.pid}`, 'crash.log'))).toBe(false);
   }, 120_000);

@@ -1,6 +1,7 @@
 // The smoke mode's process-wide state: its log line, the failure mark that the
 // console pipe and the page-load checks set, and the two timers armed at the
-// main window's first finished load (the UI check at 3.5 s, the exit at 30 s).
+// main window's first finished load (the UI check at 3.5 s, the exit at 30 s),
+// and the grading of the page's UI-check answer.
 import type { ShellWindow } from '../shell';
 
 export const SMOKE_UI_CHECK_AT_MS = 3500;
@@ -9,7 +10,9 @@ export const SMOKE_EXIT_AT_MS = 30_000;
 let enabled = false;
 let failed = false;
 let armed = false;
-let uiCheck: ((win: ShellWindow) => Promise<void>) | null = null;
+
+/** Keys of the UI check's answer that must be exactly true; `info…` keys are for reading only. */
+export const ENFORCED_PREFIXES = Object.freeze(['rec', 'modal', 'editor', 'assetsFilter', 'brand', 'mstudio']);
 
 export function enableSmoke(on: boolean): void {
   enabled = on;
@@ -33,9 +36,39 @@ export function smokeFailed(): boolean {
   return failed;
 }
 
-/** The page UI check run 3.5 s after the first load; it marks failures itself. */
-export function setSmokeUiCheck(check: ((win: ShellWindow) => Promise<void>) | null): void {
-  uiCheck = check;
+/** The enforced keys of a UI-check result whose value is not exactly true, in the result's order. */
+export function failingKeys(result: Record<string, unknown>): string[] {
+  return Object.keys(result).filter((key) => ENFORCED_PREFIXES.some((p) => key.startsWith(p)) && result[key] !== true);
+}
+
+/** Prints the page's answer and sets the failure mark when it is unreadable, has `err` or a failing enforced key. */
+export function gradeUiCheck(text: string): void {
+  smokeLog(`ui-check ${text}`);
+  let result: unknown;
+  try {
+    result = JSON.parse(text);
+  } catch (err) {
+    markSmokeFailed();
+    smokeLog(`ui-check unparseable: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  if (!result || typeof result !== 'object' || Array.isArray(result)) {
+    markSmokeFailed();
+    smokeLog('ui-check unparseable: the answer is not a JSON object');
+    return;
+  }
+  const record = result as Record<string, unknown>;
+  const failing = failingKeys(record);
+  const hasErr = Object.prototype.hasOwnProperty.call(record, 'err');
+  if (!failing.length && !hasErr) return;
+  markSmokeFailed();
+  smokeLog(`ui-check FAILED keys: ${failing.join(', ')}${hasErr ? ` err=${String(record.err)}` : ''}`);
+}
+
+/** Evaluates the page's UI check in the main window and grades its JSON answer. */
+export async function runUiCheck(win: ShellWindow): Promise<void> {
+  const text = await win.evaluate<unknown>('window.__smokeUiCheck()');
+  gradeUiCheck(typeof text === 'string' ? text : String(text));
 }
 
 /** Arms the two timers at the first finished load of the first main window (once per process). */
@@ -44,11 +77,7 @@ export function armSmokeTimers(win: ShellWindow, exit: (code: number) => void): 
   armed = true;
   smokeLog('main window loaded');
   setTimeout(() => {
-    if (!uiCheck) {
-      smokeLog('ui-check skipped: the UI check is not part of this build');
-      return;
-    }
-    uiCheck(win).catch((err: unknown) => {
+    smoke.runUiCheck(win).catch((err: unknown) => {
       markSmokeFailed();
       smokeLog(`ui-check failed: ${err instanceof Error ? err.message : String(err)}`);
     });
@@ -60,4 +89,4 @@ export function armSmokeTimers(win: ShellWindow, exit: (code: number) => void): 
   }, SMOKE_EXIT_AT_MS);
 }
 
-export const smoke = { enableSmoke, isSmoke, smokeLog, markSmokeFailed, smokeFailed, setSmokeUiCheck, armSmokeTimers };
+export const smoke = { enableSmoke, isSmoke, smokeLog, markSmokeFailed, smokeFailed, failingKeys, gradeUiCheck, runUiCheck, armSmokeTimers };

@@ -15,6 +15,7 @@ import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from 
 import { STAGE_MODES, getActiveRenderSession, isMode, setActiveRenderSession, type ViewContext } from './context';
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
+import { installSmokeUiCheck } from './smokecheck';
 import { buildTopbar, refreshCredits, updateTabs } from './topbar';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
 import type { BrandChange } from '../shared/bridge/brands';
@@ -254,6 +255,7 @@ export async function boot(): Promise<void> {
     if (recordHost) mountRecordTab(recordHost, ctx, RECORD_LANES);
     mountViews(VIEWS_AFTER_RECORD, ctx);
     (window as unknown as { __setRecLane: (lane: unknown) => void }).__setRecLane = setLane;
+    installSmokeUiCheck();
 
     try {
       const sub = getBridge()?.brands?.onChanged;

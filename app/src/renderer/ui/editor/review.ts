@@ -47,7 +47,7 @@ export function createReview(view: EditorView, api: EditorApi) {
       openReviewPanel();
     };
     const stateRow = el('div', { class: 'segmented ed-review-states' }, APPROVAL_STATES.map((a) => {
-      const b = el('button', { type: 'button', class: 'seg-btn ed-review-state', title: a.hint }, a.label);
+      const b = el('button', { type: 'button', class: 'ed-seg-btn ed-review-state', title: a.hint }, a.label);
       b.classList.toggle('active', a.key === current);
       b.classList.toggle('on', a.key === current);
       b.addEventListener('click', () => {
