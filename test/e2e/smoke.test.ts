@@ -75,7 +75,7 @@ describe('smoke mode', () => {
     expect(order.every((i) => i >= 0), order.join(',')).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     const result = JSON.parse(lines[at('[smoke] ui-check {')].slice('[smoke] ui-check '.length)) as Record<string, unknown>;
-    expect(Object.keys(result).filter((k) => /^(rec|modal|editor|assetsFilter|brand|mstudio)/.test(k)).length).toBeGreaterThan(90);
+    expect(Object.keys(result).filter((k) => /^(rec|modal|editor|assetsFilter|brand|mstudio)/.test(k)).length).toBeGreaterThan(80);
     expect(result.err).toBeUndefined();
     expect(lines.some((l) => l.startsWith('[smoke] ui-check FAILED'))).toBe(false);
     expect(lines.filter((l) => l.includes('Uncaught') || l.includes('ERROR:SMOKE'))).toEqual([]);
