@@ -426,8 +426,15 @@ async function recordStage(r: SmokeResult): Promise<void> {
   const urlRow = first('.rec-mc-urlrow');
   click(urlRow ? buttonReading(urlRow, 'Open') : null);
   await wait(1000);
-  const demo = (await b.capture.browserState()) as { ok?: unknown; state?: { open?: unknown; popped?: unknown } };
-  r.recDemoExternal = demo.ok === true && demo.state?.open === true && demo.state?.popped === true;
+  // A loaded host may still be opening the window: give it up to 3 s more before reading.
+  type DemoState = { ok?: unknown; state?: { open?: unknown; popped?: unknown } };
+  const externalOpen = (d: DemoState) => d.ok === true && d.state?.open === true && d.state?.popped === true;
+  let demo = (await b.capture.browserState()) as DemoState;
+  for (let waited = 0; !externalOpen(demo) && waited < 3000; waited += 100) {
+    await wait(100);
+    demo = (await b.capture.browserState()) as DemoState;
+  }
+  r.recDemoExternal = externalOpen(demo);
   r.recMissionStays = !!mission && !isHidden(mission) && first('.rec-mc-dot')?.getAttribute('data-open') === 'true';
 
   const record = document.getElementById('mode-record');
