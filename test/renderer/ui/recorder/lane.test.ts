@@ -29,8 +29,9 @@ const count = (member: string) => fake<number>(`f.count(${JSON.stringify(member)
 const button = (scope: string, label: string) => page.locator(`${scope} button:has(> .btn-label:text-is("${label}")), ${scope} button.seg-btn:text-is("${label}")`).first();
 const phase = () => page.locator('.rec-transport').getAttribute('data-phase');
 
+/** Waits for a toast among every toast shown, so one that dismissed itself on a slow host still counts. */
 async function waitToast(text: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), text, { timeout });
+  await page.waitForFunction((t) => (window as any).__fake.shownToasts.includes(t), text, { timeout });
 }
 
 async function openDemo(url = 'https://app.example.com'): Promise<void> {
