@@ -57,6 +57,7 @@ import { runDemoproducerSelftest } from './src/main/demoproducer-selftest';
 import { runVoicelabSelftest } from './src/main/voicelab-selftest';
 import { runVoiceswapSelftest } from './src/main/voiceswap-selftest';
 import { captureSelftest } from './src/main/capture-selftest';
+import { editorSelftest } from './src/main/editor-selftest';
 import { studioSelftest } from './src/main/studio-selftest';
 import { windows } from './src/main/windows';
 
@@ -122,6 +123,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   }),
   '--capture-selftest': () => captureSelftest.runCaptureSelftest(windows.getMainWindow()),
   '--studio-selftest': () => studioSelftest.runStudioSelftest(windows.getMainWindow()),
+  '--editor-selftest': () => editorSelftest.runEditorSelftest(windows.getMainWindow()),
 };
 
 const registry = createRegistry((channel, err) => warn('main', `a ${channel} listener failed:`, errorMessage(err)));
