@@ -10,7 +10,7 @@
 // Captioning a clip again replaces the captions already lying within that
 // clip's span, in the same undo entry, instead of pushing the new ones after
 // the old.
-import { addClip, addTrack, findClip, moveClip, removeClip, removeRange, type Clip, type Project, type Track } from '../../editor/engine';
+import { addClip, addTrack, findClip, moveClip, removeClip, removeRange, type Clip, type ClipInit, type Project, type Track } from '../../editor/engine';
 import type { AngleOffset, CaptionCue, CaptionCuesReply, EnhanceReply, SilencesReply, SyncReply, TranscribeClipReply } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
@@ -45,6 +45,14 @@ export function ensureCaptionTrack(project: Project): Track | null {
   return project.tracks.find((t) => t.kind === 'video' && t.name === CAPTIONS_TRACK) ?? addTrack(project, 'video', { name: CAPTIONS_TRACK });
 }
 
+/** A caption: a title clip named "Caption" in the given look at the caption height `y`. */
+export function captionClipInit(text: string, start: number, length: number, look: CaptionStyle, y: number): ClipInit {
+  const init = titleClipInit(text, start, length);
+  init.name = CAPTION_NAME;
+  init.title = { text, size: look.size, color: look.color, bold: look.bold, scrim: look.scrim, x: 0, y };
+  return init;
+}
+
 /**
  * Lays a clip's caption cues on the Captions track, replacing the captions
  * already within the clip's span; cues are clip-local seconds. Answers the
@@ -66,10 +74,7 @@ export function layCaptions(project: Project, clipId: string, cues: readonly Cap
     const start = base + cue.start;
     if (start >= end - 0.05) continue;
     const length = Math.min(Math.max(0.3, cue.end - cue.start), end - start);
-    const init = titleClipInit(cue.text, start, length);
-    init.name = CAPTION_NAME;
-    init.title = { text: cue.text, size: look.size, color: look.color, bold: look.bold, scrim: look.scrim, x: 0, y };
-    if (addClip(project, track.id, init)) added++;
+    if (addClip(project, track.id, captionClipInit(cue.text, start, length, look, y))) added++;
   }
   return added;
 }
@@ -228,6 +233,11 @@ export function createAiTools(view: EditorView, api: EditorApi) {
       kind: 'primary', icon: 'wand', class: 'btn-sm ed-ai-captions', disabled: aiBusy, onClick: () => void autoCaptionClip(clip.id, read(style)),
     });
     const silences = btn('Remove silences', { class: 'btn-sm ed-ai-silences', disabled: aiBusy, onClick: () => void removeSilencesInClip(clip.id) });
+    const shorts = btn('Find shorts', {
+      icon: 'film', class: 'btn-sm ed-ai-shorts', disabled: aiBusy,
+      title: 'Pull the self-contained moments out of a long recording as vertical projects',
+      onClick: () => void api.shorts.findShorts(),
+    });
     const enhance = btn('Enhance speech', {
       icon: 'mic', class: 'btn-sm ed-ai-enhance', disabled: aiBusy,
       title: 'Denoise, level and loudness-normalise this clip’s speech, laid in as a replacement layer',
@@ -235,7 +245,7 @@ export function createAiTools(view: EditorView, api: EditorApi) {
     });
     return el('div', { class: 'ed-insp-sec ed-insp-ai' },
       el('div', { class: 'ed-insp-head' }, 'AI tools'), style, cleanup,
-      el('div', { class: 'ed-insp-btns' }, captions, silences, enhance),
+      el('div', { class: 'ed-insp-btns' }, captions, silences, shorts, enhance),
       el('div', { class: 'ed-insp-hint' }, AI_HINT));
   }
 

@@ -19,6 +19,8 @@ import type { Transcript } from './transcript';
 import type { GraphicsPicker } from './gfxpicker';
 import type { GraphicsStudio } from './gfxstudio';
 import type { GfxInspector } from './gfxinspector';
+import type { Shorts } from './shorts';
+import type { SmartReframe } from './smartreframe';
 
 export interface EditorApi {
   door: Door;
@@ -38,4 +40,6 @@ export interface EditorApi {
   graphics: GraphicsPicker;
   studio: GraphicsStudio;
   gfxInspector: GfxInspector;
+  shorts: Shorts;
+  reframe: SmartReframe;
 }

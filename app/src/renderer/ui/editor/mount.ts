@@ -22,6 +22,8 @@ import { createGraphicsStudio } from './gfxstudio';
 import { createGfxInspector } from './gfxinspector';
 import { installGfxStudioProbe } from './gfxprobe';
 import { installGfxStyles } from './gfxstyles';
+import { createShorts } from './shorts';
+import { createSmartReframe } from './smartreframe';
 import { createBrandKit } from './brandkit';
 import { createDoor } from './door';
 import { createExportDriver } from './exportdriver';
@@ -70,6 +72,8 @@ export function createApi(view: EditorView): EditorApi {
   api.graphics = createGraphicsPicker(view, api);
   api.studio = createGraphicsStudio(view, api);
   api.gfxInspector = createGfxInspector(view, api, { aiBusy: () => api.aiTools.isBusy() });
+  api.shorts = createShorts(view, api);
+  api.reframe = createSmartReframe(view, api);
   return api;
 }
 
@@ -104,6 +108,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       aiTools: (clip) => api.aiTools.aiSection(clip),
       duck: (clip) => api.aiTools.duckSection(clip),
       syncSelectedAngles: () => void api.aiTools.syncSelectedAngles(),
+      smartReframeClip: (clipId) => void api.reframe.smartReframeClip(clipId),
       openVoiceSwapModal: (clipId) => api.narration.openVoiceSwapModal(clipId),
       restoreOriginalNarration: (clipId) => api.narration.restoreOriginalNarration(clipId),
       aiBusy: () => api.aiTools.isBusy(),

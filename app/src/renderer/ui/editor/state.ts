@@ -265,6 +265,8 @@ export interface EditorView {
   pendingSnapshot: Project | null;
   dot: SaveDot;
   transcriptCache: Map<string, { words: unknown[]; at: number }>;
+  /** A clip whose pool element a tool is positioning itself; the frame loop leaves it alone. */
+  borrowedClipId: string | null;
   trSel: [number, number] | null;
   parts: EditorParts;
   slots: EditorSlots | null;
@@ -276,7 +278,7 @@ export function createView(ctx: Partial<ViewContext> = {}): EditorView {
     state: createState(), ctx, pool: null, compositor: null, projects: [], assets: [], assetsById: new Map(),
     dragAsset: null, lastDrawerAsset: null, clipboard: null, exporting: false, lastTick: null,
     liveLabel: null, liveAt: 0, lastFrameW: 0, lastFrameH: 0, saveTimer: null, pendingSnapshot: null, dot: 'saved',
-    transcriptCache: new Map(), trSel: null,
+    transcriptCache: new Map(), trSel: null, borrowedClipId: null,
     parts: { preview: null, transport: null, timeline: null, bin: null, inspector: null },
     slots: null,
     els: { undoBtn: null, redoBtn: null, saveDot: null, timelineScroll: null, timelineContent: null },

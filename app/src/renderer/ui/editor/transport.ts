@@ -3,7 +3,7 @@
 // buttons, zoom, the tool and snap chips. The loop advances the playhead while
 // playing, keeps the media pool in step and paints the frame; it runs for the
 // life of the window and returns at once while there is nothing to show.
-import { clipsAt, projectDuration } from '../../editor/engine';
+import { clipsAt, projectDuration, type ActiveClip } from '../../editor/engine';
 import { store } from '../../shared/bus';
 import { btn, chip, el, icon, iconBtn } from '../components';
 import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
@@ -72,10 +72,15 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     playBtn.classList.toggle('shuttling', face.shuttling);
   }
 
+  /** The clips the pool positions: those under the playhead, except one whose element a tool has borrowed. */
+  function poolClips(live: ActiveClip[]): ActiveClip[] {
+    return view.borrowedClipId ? live.filter((a) => a.clip.id !== view.borrowedClipId) : live;
+  }
+
   function syncPool(playing: boolean): void {
     const p = s.project;
     if (!view.pool || !p) return;
-    view.pool.sync(s.t, playing, clipsAt(p, s.t));
+    view.pool.sync(s.t, playing, poolClips(clipsAt(p, s.t)));
   }
 
   function play(): void {
@@ -196,7 +201,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
             console.warn('pool.ensure failed', a.clip.id, err);
           }
         }
-        pool.sync(s.t, s.playing && s.rate === 1, live);
+        pool.sync(s.t, s.playing && s.rate === 1, poolClips(live));
       }
       deps.preview.paint(live, s.playing);
     } catch (err) {
