@@ -279,8 +279,8 @@ describe('the inspector blocks', () => {
       return { selects, labels, busyState, duckSelects, ducked: !!keys, lonely };
     });
     expect(r.selects).toEqual(['boxed', 'standard']);
-    expect(r.labels).toEqual(['Auto-captions', 'Remove silences', 'Enhance speech']);
-    expect(r.busyState).toEqual([['Working…', true], ['Remove silences', true], ['Enhance speech', true]]);
+    expect(r.labels).toEqual(['Auto-captions', 'Remove silences', 'Find shorts', 'Enhance speech']);
+    expect(r.busyState).toEqual([['Working…', true], ['Remove silences', true], ['Find shorts', true], ['Enhance speech', true]]);
     expect(r.duckSelects).toEqual(['trk-a1', 'standard']);
     expect(r.ducked).toBe(true);
     expect(r.lonely).toContain('Put the voiceover on another audio track');
