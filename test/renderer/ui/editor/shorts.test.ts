@@ -149,11 +149,12 @@ describe('Find shorts', () => {
     expect(await page.locator('.ed-shorts-row').count()).toBe(0);
   });
 
-  it('stops before any request when the clip has no words, and drops picks that arrive after a project switch', async () => {
+  it('stops before any request when the clip has no words (and says so), and drops picks that arrive after a project switch', async () => {
     await fresh({ transcribeClip: { ok: true, words: [], text: '', provider: 'w', model: 'm' }, highlights: { ok: true, clips: picks, totalSec: 1 } });
     await page.evaluate(() => (window as any).__ed.api.shorts.findShorts());
     await idle();
     expect(await page.evaluate(() => (window as any).__aiCalls.map((c: unknown[]) => c[0]))).toEqual(['transcribeClip']);
+    expect(await toasts()).toContain('No speech found in that clip.');
 
     await fresh({ ...heard, highlights: { ok: true, clips: picks, totalSec: 80 } });
     await page.evaluate(async () => {

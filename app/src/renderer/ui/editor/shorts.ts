@@ -89,7 +89,9 @@ export function createShorts(view: EditorView, api: EditorApi) {
     const clip = found?.clip;
     if (!clip || !clip.assetId || (clip.kind !== 'video' && clip.kind !== 'audio')) return void showToast('info', SELECT_TEXT);
     const words = api.transcript.transcriptWords(clip.id) ?? (await api.transcript.ensureTranscript(clip.id));
-    if (!words || words.length === 0) return;
+    // A failed transcription has told its own story; an empty one has not.
+    if (!words) return;
+    if (words.length === 0) return void showToast('info', 'No speech found in that clip.');
     const brief = `${project.name} — ${clipLabel(clip, view.assetsById)}`;
     await api.aiTools.withAiBusy('Looking for the moments worth posting…', async (stillOpen) => {
       const reply = (await ai()?.highlights({ words, ...SHORTS_ASK, brief })) as HighlightsReply | undefined;
