@@ -39,7 +39,7 @@ describe('captions', () => {
     const p = buildShortProject(source({ speed: 1 }), pick(5, 15), 30, cues);
     const track = p.tracks.find((t) => t.name === 'Captions')!;
     expect(track.kind).toBe('video');
-    const laid = track.clips.map((c) => [c.name, c.title!.text, +c.start.toFixed(3), +c.duration.toFixed(3)]).sort((a, b) => +a[2] - +b[2]);
+    const laid = track.clips.map((c) => [c.name, c.title!.text, +c.start.toFixed(3), +c.duration.toFixed(3)]).sort((a, b) => Number(a[2]) - Number(b[2]));
     expect(laid).toEqual([
       ['Caption', 'First words', 0, 1.5],
       ['Caption', 'Tiny', 3, 0.3],
