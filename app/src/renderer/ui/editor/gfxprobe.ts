@@ -3,6 +3,8 @@
 // studio page probe `__editorGfxStudioProbe`. They drive the real preview,
 // inspector, studio dialog and AI bar through their DOM and the view's own
 // operations, then read the view's state, the library and canvas pixels back.
+// After each gizmo drag the fixed wait is followed by the drag's own landing,
+// so a slow catalogue round trip on a loaded machine is waited out, not read early.
 // Every graphic edit goes through the catalogue in the main process; nothing
 // here spends a credit (the self-test answers the model's calls itself).
 import { EditorCompositor } from '../../editor/compositor';
@@ -77,6 +79,7 @@ export function gizmoSection(regions: Regions) {
     pointer('pointermove', at(0.3, 0.35));
     pointer('pointerup', at(0.3, 0.35));
     await wait(200);
+    await preview.dragSettled();
     const moved = anchorOf();
     pushCheck(rows, 'orb: dragging on the preview moves the clip anchor', Math.abs(moved.nx - 0.3) <= 0.06 && Math.abs(moved.ny - 0.35) <= 0.06,
       `nx=${fixed(moved.nx, 3)} ny=${fixed(moved.ny, 3)}`);
@@ -96,6 +99,7 @@ export function gizmoSection(regions: Regions) {
     pointer('pointermove', at(0.55, 0.62));
     pointer('pointerup', at(0.55, 0.62));
     await wait(200);
+    await preview.dragSettled();
     const after = anchorOf().scale;
     pushCheck(rows, 'orb: a corner handle resizes it', after - before > 0.02, `${fixed(before, 3)} -> ${fixed(after, 3)}`);
     const ceiling = api.gfxInspector.ranges()?.['anchor.scale']?.max;
@@ -103,6 +107,7 @@ export function gizmoSection(regions: Regions) {
     pointer('pointermove', at(3.5, 3.5));
     pointer('pointerup', at(3.5, 3.5));
     await wait(300);
+    await preview.dragSettled();
     const big = anchorOf().scale;
     pushCheck(rows, 'orb: a corner-drag off the frame stops at the CATALOG ceiling, not the gizmo\'s own',
       typeof ceiling === 'number' && Number.isFinite(ceiling) && Math.abs(big - ceiling) <= 1e-9, `scale=${big} · catalog max=${ceiling}`);
@@ -122,6 +127,7 @@ export function gizmoSection(regions: Regions) {
     pointer('pointermove', at(0.2, 0.2));
     pointer('pointerup', at(0.2, 0.2));
     await wait(150);
+    await preview.dragSettled();
     const still = anchorOf();
     pushCheck(rows, 'orb: and a drag on the empty frame cannot move it either', still.nx === was.nx && still.ny === was.ny,
       `${fixed(was.nx, 3)} -> ${fixed(still.nx, 3)}`);

@@ -226,6 +226,9 @@ export function createPreview(view: EditorView, api: EditorApi) {
     return x >= b.x && x <= b.x + b.w && y >= b.y && y <= b.y + b.h;
   }
 
+  /** The last gizmo drag's writes, settled once every step the catalogue was asked about has landed. */
+  let dragLanding: Promise<void> = Promise.resolve();
+
   function onPreviewPointerDown(ev: PointerEvent): void {
     const p = s.project;
     if (ev.button !== 0 || !p || view.exporting) return;
@@ -273,7 +276,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
       stack.removeEventListener('pointercancel', onEnd);
       gizmo.classList.remove('dragging');
       if (dragging) {
-        void committer.settle().then(() => {
+        dragLanding = committer.settle().then(() => {
           view.parts.inspector?.render();
           api.door.setDot('unsaved');
           updateGizmo();
@@ -337,7 +340,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
     resetPool, refreshPoolMembership, rebuildPoolForAsset, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
   };
   return {
-    ...part, el: well, canvas, stack, gizmo, ensureAllMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
+    ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, ensureAllMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
     previewNorm, paint,
   };
 }
