@@ -51,6 +51,7 @@ import { runProducerSelftest } from './src/main/producer-selftest';
 import { runPublisherSelftest } from './src/main/publisher-selftest';
 import { runResearchSelftest } from './src/main/research-selftest';
 import { runPolishSelftest } from './src/main/polish-selftest';
+import { runDemoscriptSelftest } from './src/main/demoscript-selftest';
 import { runDirectorSelftest } from './src/main/director-selftest';
 import { runDriverSelftest } from './src/main/driver-selftest';
 import { runDemoproducerSelftest } from './src/main/demoproducer-selftest';
@@ -109,6 +110,7 @@ const SELFTEST_ENTRIES: Partial<Record<string, SelftestEntry>> = {
   '--voicelab-selftest': () => runVoicelabSelftest(windows.getMainWindow()),
   '--onboarding-selftest': () => runOnboardingSelftest(windows.getMainWindow()),
   '--polish-selftest': runPolishSelftest,
+  '--demoscript-selftest': runDemoscriptSelftest,
   '--director-selftest': () => runDirectorSelftest(),
   '--motion-selftest': () => motionSelftest.runMotionSelftest(),
   '--export-selftest': exportSelftest,

@@ -49,6 +49,11 @@ export function getLastLlmError(): string {
   return lastLlmError;
 }
 
+/** Forgets the last failed call's reason (a new round of calls begins). */
+export function clearLastLlmError(): void {
+  lastLlmError = '';
+}
+
 /** The answer text of a model call; a failure is remembered as the module's last LLM error. */
 export function llmText(result: unknown): string {
   const answer = demotext.llmAnswer(result);
@@ -186,4 +191,4 @@ export async function segment(input: SegmentInput): Promise<TakeBeat[]> {
   return foldShortBeats(beatsFromBounds(bounds ?? navigationBounds(placed, maxBeats), placed, tlDur));
 }
 
-export const demoscriptsegment = { segment, llmText, getLastLlmError, boundsFromReply, navigationBounds, foldShortBeats };
+export const demoscriptsegment = { segment, llmText, getLastLlmError, clearLastLlmError, boundsFromReply, navigationBounds, foldShortBeats };

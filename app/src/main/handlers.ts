@@ -72,6 +72,14 @@ export function requestFromWindow<A extends unknown[], R>(kind: WindowKind, fn: 
   });
 }
 
+/** A request whose handler also learns which window asked (undefined when called without one), to answer that window alone. */
+export function requestWithSender<A extends unknown[], R>(fn: (sender: SenderRef | undefined, ...args: A) => R): (...args: A) => R {
+  const plain = (...args: A): R => fn(undefined, ...args);
+  return Object.assign(plain, {
+    [SENDER_AWARE]: (event: IpcEvent | undefined, args: unknown[]) => fn(event?.sender, ...(args as A)),
+  });
+}
+
 function invoke(fn: (...args: unknown[]) => unknown, event: IpcEvent | undefined, args: unknown[]): unknown {
   const aware = (fn as SenderAware)[SENDER_AWARE];
   return aware ? aware(event, args) : fn(...args);

@@ -10,6 +10,7 @@ import { cameraHandlers, type CameraLink } from './camera-ipc';
 import { captureHandlers } from './capture-ipc';
 import { driverHandlers } from './demodriver-ipc';
 import { demoproducerHandlers } from './demoproducer-ipc';
+import { demoscriptHandlers } from './demoscript-ipc';
 import { composeHandlers } from './compose-ipc';
 import { controlHandlers } from './control-ipc';
 import { editorAiHandlers } from './editorai-ipc';
@@ -87,7 +88,7 @@ export function registerIpc(deps: RoutingDeps): void {
     driver: driverHandlers(),
     control: controlHandlers(),
     research: researchHandlers(),
-    demoscript: notInBuild('demoscript'),
+    demoscript: demoscriptHandlers(),
     demoproducer: demoproducerHandlers(),
     agent: agentHandlers({ pick }),
     knowledge: knowledgeHandlers(),
