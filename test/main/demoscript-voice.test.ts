@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_VOICE_NAME } from '../../app/src/main/demoproducer-plan';
 import type { TakeBeat } from '../../app/src/main/demoscript-segment';
-import { resolveVoice, voiceAndPack, type VoicePick } from '../../app/src/main/demoscript-voice';
+import { voiceAndPack, type VoicePick } from '../../app/src/main/demoscript-voice';
+import { narrationaudio, resolveVoice, silence } from '../../app/src/main/narrationaudio';
 import { llm } from '../../app/src/main/llm';
 import { rodaraza } from '../../app/src/main/rodaraza';
 import { audioStream, ffmpeg, ffprobe, mediaEnv, peakBetween, readWav, type MediaEnv } from '../helpers/mediafixtures';
@@ -148,4 +149,17 @@ describe('resolveVoice', () => {
     expect(pick?.voiceId ?? null).toBe(want);
     if (pick) expect(pick.voiceName).toBe(voices!.find((v) => v.id === want)!.name);
   });
+});
+
+describe('silence', () => {
+  it('gives nothing for 0.02 s or less, else exactly that much silence cut from one second made once', async () => {
+    const fit = vi.spyOn(await import('../../app/src/main/media').then((m) => m.media), 'fitWavDuration');
+    expect(await silence(0.02)).toBeUndefined();
+    expect(await silence(-1)).toBeUndefined();
+    const a = readWav((await silence(0.5))!);
+    const b = readWav((await narrationaudio.silence(3.25))!);
+    expect([a.sampleRate, a.channels, a.bitsPerSample, a.frames, b.frames]).toEqual([44100, 1, 16, 22050, 143325]);
+    expect(peakBetween(b, 0, 3.25)).toBe(0);
+    expect(fit.mock.calls.map((c) => c[1]).filter((s) => s === 1).length).toBeLessThanOrEqual(1);
+  }, 30_000);
 });

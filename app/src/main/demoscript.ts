@@ -20,6 +20,7 @@ import { demotext } from './demotext';
 import type { LlmConfig } from './llm';
 import { log, warn } from './log';
 import { media } from './media';
+import { narrationaudio } from './narrationaudio';
 import { buildCutList } from './polish-cuts';
 import { rodaraza } from './rodaraza';
 import { sessions, type SessionBundle, type SessionMarker } from './sessions';
@@ -122,7 +123,7 @@ async function run(sessionId: string, o: ProduceRunOptions): Promise<ProduceResu
   if (benefit.ok && typeof benefit.credits === 'number' && benefit.credits < MIN_CREDITS) {
     return fail(`Rodaraza balance is low (${benefit.credits} credits) — topping up before voicing.`);
   }
-  const voice = await demoscriptvoice.resolveVoice({ voiceId: o.voiceId, provider: o.provider });
+  const voice = await narrationaudio.resolveVoice({ voiceId: o.voiceId, provider: o.provider });
   if (!voice) return fail('No TTS voice available.');
   const packed = await demoscriptvoice.voiceAndPack({ beats, voice, title: written.title, cfg, timelineDuration: filmSec, onPhase: phase });
   if (!packed.ok) return packed;
