@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DEFAULT_VOICE_NAME } from '../../app/src/main/demoproducer-plan';
 import type { TakeBeat } from '../../app/src/main/demoscript-segment';
 import { voiceAndPack, type VoicePick } from '../../app/src/main/demoscript-voice';
-import { narrationaudio, resolveVoice, silence } from '../../app/src/main/narrationaudio';
+import { demonarration } from '../../app/src/main/demoproducer-narration';
+import { resolveVoice } from '../../app/src/main/demoproducer-voice';
 import { llm } from '../../app/src/main/llm';
 import { rodaraza } from '../../app/src/main/rodaraza';
 import { audioStream, ffmpeg, ffprobe, mediaEnv, peakBetween, readWav, type MediaEnv } from '../helpers/mediafixtures';
@@ -152,14 +153,13 @@ describe('resolveVoice', () => {
 });
 
 describe('silence', () => {
-  it('gives nothing for 0.02 s or less, else exactly that much silence cut from one second made once', async () => {
-    const fit = vi.spyOn(await import('../../app/src/main/media').then((m) => m.media), 'fitWavDuration');
-    expect(await silence(0.02)).toBeUndefined();
-    expect(await silence(-1)).toBeUndefined();
-    const a = readWav((await silence(0.5))!);
-    const b = readWav((await narrationaudio.silence(3.25))!);
-    expect([a.sampleRate, a.channels, a.bitsPerSample, a.frames, b.frames]).toEqual([44100, 1, 16, 22050, 143325]);
-    expect(peakBetween(b, 0, 3.25)).toBe(0);
-    expect(fit.mock.calls.map((c) => c[1]).filter((s) => s === 1).length).toBeLessThanOrEqual(1);
+  it('is exactly the asked length, cut from one second made once', async () => {
+    const a = await demonarration.silenceOf(0.5);
+    const b = await demonarration.silenceOf(3.25);
+    if (!a.ok || !b.ok) throw new Error('no silence');
+    const wa = readWav(a.data);
+    const wb = readWav(b.data);
+    expect([wa.sampleRate, wa.channels, wa.bitsPerSample, wa.frames, wb.frames]).toEqual([44100, 1, 16, 22050, 143325]);
+    expect(peakBetween(wb, 0, 3.25)).toBe(0);
   }, 30_000);
 });

@@ -18,6 +18,7 @@ export interface VoiceChoice {
 }
 
 export type PrepareResult = { ok: true; outline: PlanOutline } | { ok: false; error: string };
+export type MeasuredWav = { ok: true; data: Buffer; seconds: number } | { ok: false; error: string; stage: 'convert' | 'measure' };
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -31,6 +32,20 @@ export async function resolveVoice(choice: VoiceChoice = {}): Promise<DemoVoice 
     ?? listed.voices.find((x) => text(x.provider).toLowerCase() === 'elevenlabs')
     ?? listed.voices[0];
   return { voiceId: text(v.id), provider: text(v.provider), voiceName: text(v.name) };
+}
+
+/** Speech of any container as a 44.1 kHz mono 16-bit WAV with its measured length; a failure says whether converting or measuring failed. */
+export async function measuredWav(audio: unknown): Promise<MeasuredWav> {
+  let wav = media.toBuffer(audio);
+  const ext = media.sniffAudioExt(wav) ?? 'mp3';
+  if (ext !== 'wav') {
+    const converted = await media.transcodeToWav(wav, ext);
+    if (!converted.ok) return { ok: false, error: converted.error, stage: 'convert' };
+    wav = converted.data;
+  }
+  const measured = await media.probeDurationSec(wav, 'wav');
+  if (!measured.ok) return { ok: false, error: measured.error, stage: 'measure' };
+  return { ok: true, data: wav, seconds: measured.seconds };
 }
 
 /** Voices every beat that has no audio yet and measures it; a failure part-way keeps the beats voiced so far. */
@@ -55,17 +70,9 @@ export async function prepare(planId: unknown, choice: VoiceChoice = {}): Promis
       if (!spoken.ok || !spoken.data || spoken.data.length === 0) {
         return { ok: false, error: `TTS failed on beat ${i + 1}: ${spoken.ok ? 'no audio came back' : spoken.error}` };
       }
-      const bytes = media.toBuffer(spoken.data);
-      const ext = media.sniffAudioExt(bytes) ?? 'mp3';
-      let wav = bytes;
-      if (ext !== 'wav') {
-        const converted = await media.transcodeToWav(bytes, ext);
-        if (!converted.ok) return { ok: false, error: converted.error };
-        wav = converted.data;
-      }
-      const measured = await media.probeDurationSec(wav, 'wav');
-      if (!measured.ok) return { ok: false, error: `could not measure beat ${i + 1} narration` };
-      beat.tts = wav;
+      const measured = await demovoice.measuredWav(spoken.data);
+      if (!measured.ok) return { ok: false, error: measured.stage === 'measure' ? `could not measure beat ${i + 1} narration` : measured.error };
+      beat.tts = measured.data;
       beat.durationSec = measured.seconds;
     }
     log('demoproducer', `voiced ${plan.beats.length} beat(s) with ${voice.voiceName || voice.voiceId}`);
@@ -76,4 +83,4 @@ export async function prepare(planId: unknown, choice: VoiceChoice = {}): Promis
   }
 }
 
-export const demovoice = { resolveVoice, prepare };
+export const demovoice = { resolveVoice, measuredWav, prepare };

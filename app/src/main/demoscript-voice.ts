@@ -7,13 +7,18 @@ import type { TakeBeat } from './demoscript-segment';
 import { demoscriptwrite } from './demoscript-write';
 import type { LlmConfig } from './llm';
 import { media } from './media';
-import { narrationaudio, type VoicePick, type VoicedLine } from './narrationaudio';
+import type { DemoVoice } from './demoproducer-plan';
+import { demonarration } from './demoproducer-narration';
+import { demovoice } from './demoproducer-voice';
 import { rodaraza } from './rodaraza';
 
-export type { VoicePick } from './narrationaudio';
+/** The narration voice: a catalogue pick carries its name, a caller-named id does not. */
+export type VoicePick = DemoVoice;
+export type VoicedLine = { ok: true; data: Buffer; seconds: number } | { ok: false; error: string };
 
 export const MIN_SLOT_SEC = 0.6;
 export const MAX_REWRITES = 2;
+export const NO_GAP_SEC = 0.02;
 export const TAIL_GAP_SEC = 0.05;
 
 type Fail = { ok: false; error: string };
@@ -29,7 +34,9 @@ export async function ttsBeat(beat: Pick<TakeBeat, 'narration' | 'title'>, voice
   });
   if (!r.ok) return { ok: false, error: r.error || 'TTS failed' };
   if (!r.data || r.data.length === 0) return { ok: false, error: 'TTS failed' };
-  return narrationaudio.measuredWav(r.data);
+  const wav = await demovoice.measuredWav(r.data);
+  if (wav.ok) return wav;
+  return { ok: false, error: wav.stage === 'measure' ? 'could not measure the voiced line' : wav.error };
 }
 
 export interface PackInput {
@@ -77,9 +84,9 @@ export async function voiceAndPack(input: PackInput): Promise<PackResult> {
       audio = trimmed.data;
       seconds = room;
     }
-    if (startAt - cursor > narrationaudio.NO_GAP_SEC) {
-      const gap = await narrationaudio.silence(startAt - cursor);
-      if (gap) pieces.push(gap);
+    if (startAt - cursor > NO_GAP_SEC) {
+      const gap = await demonarration.silenceOf(startAt - cursor);
+      if (gap.ok) pieces.push(gap.data);
     }
     pieces.push(audio);
     beat.narrationStart = startAt;
@@ -87,8 +94,8 @@ export async function voiceAndPack(input: PackInput): Promise<PackResult> {
     cursor = startAt + seconds;
   }
   if (filmEnd - cursor > TAIL_GAP_SEC) {
-    const tail = await narrationaudio.silence(filmEnd - cursor);
-    if (tail) pieces.push(tail);
+    const tail = await demonarration.silenceOf(filmEnd - cursor);
+    if (tail.ok) pieces.push(tail.data);
   }
   if (pieces.length === 0) return { ok: false, error: 'concat: no segments' };
   if (pieces.length === 1) return { ok: true, data: pieces[0], warnings };

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import type { CutSpan, ProduceResult, ProducedBeat } from '../renderer/shared/bridge/demoscript';
 import { errorMessage } from '../renderer/shared/result';
 import { demobrief } from './demoproducer-brief';
+import { demovoice } from './demoproducer-voice';
 import type { DemoBriefing } from './demoproducer-plan';
 import { MIN_BEAT_SEC, demoscriptsegment, type TakeBeat } from './demoscript-segment';
 import { MIN_DEAD_SEC, demoscriptsteps, type TakeStep } from './demoscript-steps';
@@ -20,7 +21,6 @@ import { demotext } from './demotext';
 import type { LlmConfig } from './llm';
 import { log, warn } from './log';
 import { media } from './media';
-import { narrationaudio } from './narrationaudio';
 import { buildCutList } from './polish-cuts';
 import { rodaraza } from './rodaraza';
 import { sessions, type SessionBundle, type SessionMarker } from './sessions';
@@ -123,7 +123,7 @@ async function run(sessionId: string, o: ProduceRunOptions): Promise<ProduceResu
   if (benefit.ok && typeof benefit.credits === 'number' && benefit.credits < MIN_CREDITS) {
     return fail(`Rodaraza balance is low (${benefit.credits} credits) — topping up before voicing.`);
   }
-  const voice = await narrationaudio.resolveVoice({ voiceId: o.voiceId, provider: o.provider });
+  const voice = await demovoice.resolveVoice({ voiceId: o.voiceId, provider: o.provider });
   if (!voice) return fail('No TTS voice available.');
   const packed = await demoscriptvoice.voiceAndPack({ beats, voice, title: written.title, cfg, timelineDuration: filmSec, onPhase: phase });
   if (!packed.ok) return packed;
