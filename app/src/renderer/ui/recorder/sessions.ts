@@ -7,20 +7,14 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
+import type { TakeSummary } from '../../recorder/mstudio-lane';
 import { el, formatTime, icon, iconBtn, showToast } from '../components';
 import { asReply, type RecordLane } from './state';
 
 export const SESSIONS_SHOWN = 12;
 
-/** A session summary as the store lists it. */
-export interface SessionSummary {
-  id: string;
-  name?: string;
-  createdAt?: number;
-  status?: string;
-  source?: { kind?: string } | null;
-  projectId?: string | null;
-  durationSec?: number | null;
+/** A session summary as the store lists it: the Studio lane's take summary and whether a script came with it. */
+export interface SessionSummary extends TakeSummary {
   hasScript?: boolean;
 }
 
