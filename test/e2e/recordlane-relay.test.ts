@@ -39,6 +39,8 @@ describe('relayed commands answered by the Record lane', () => {
   });
 
   it('refuses what cannot run, records one take from start to stop, and refuses a second start', async () => {
+    // This app's own control plane must be the one on the port.
+    expect(await app.page.evaluate(() => (window as any).tavrel.control.info())).toMatchObject({ running: true, token: TOKEN });
     expect((await call('record.stop')).body).toEqual({ ok: false, error: 'not recording' });
     expect((await call('editor.export', { projectId: 'prj-none' })).body).toEqual({ ok: false, error: 'Project not found' });
 

@@ -1,0 +1,116 @@
+// A take produced from the Record tab's AI lane in the running studio, as a
+// user does it: performer "I drive", a fixture page opened in the Demo
+// Browser, Record, two clicks in the browser, Stop — the learned take goes to
+// record-first production (model and voice on loopback fakes), is composed,
+// exported in the main window and packaged, and opens in the Editor.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerFor } from '../fakes/llmproviders';
+import { startHttpFake, type HttpFake } from '../fakes/httpfake';
+import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
+import { toneWav } from '../fakes/wav';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+import { audioStream, ffprobe, videoStream } from '../helpers/mediafixtures';
+
+const TOKEN = `doz_${'t'.repeat(32)}`;
+const FIXTURE = `data:text/html,${encodeURIComponent('<!doctype html><title>Reports</title><h1>Fixture Console</h1><button>Open reports</button> <button>Open settings</button>')}`;
+
+/** The model's answers by the task its system text names. */
+function modelAnswer(system: string): Record<string, unknown> {
+  if (system.includes('segment it into chapters')) return { beats: [{ title: 'Open the reports', accomplishes: 'open reports and settings', to: 1 }] };
+  if (system.includes('write the spoken narration')) return { title: 'Reports at a glance', beats: [{ narration: 'We open the reports, then the settings, and everything is right there.', visual_hint: '' }] };
+  if (system.includes('tighten demo narration')) return { narration: 'We open the reports and the settings.' };
+  return { summary: 'A reports console.', talking_points: ['Reports in one click'], terminology: [], must_show: [], visual_ideas: [], cautions: [] };
+}
+
+function perform(script: unknown): Promise<any> {
+  const text = JSON.stringify({ token: TOKEN, method: 'driver.perform', params: { script, pace: { beforeMs: 100, moveMs: 150, afterClickMs: 300, afterOtherMs: 80 } } });
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: 8790, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
+      let out = '';
+      res.on('data', (c) => (out += c));
+      res.on('end', () => resolve(JSON.parse(out)));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('producing a take from the Record lane', () => {
+  let app: RunningApp;
+  let model: HttpFake;
+  let voice: RodarazaFake;
+  let outputDir: string;
+
+  beforeAll(async () => {
+    outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-renders-'));
+    model = await startHttpFake((req) => {
+      if (req.path === '/api/tags') return { body: { models: [{ name: 'm' }] } };
+      const messages: Array<{ role?: string; content?: unknown }> = req.json?.messages ?? [];
+      const system = String(messages.find((m) => m.role === 'system')?.content ?? '');
+      return { body: answerFor('ollama', JSON.stringify(modelAnswer(system))) };
+    });
+    voice = await startRodarazaFake();
+    voice.result = { bytes: toneWav(3), contentType: 'audio/wav' };
+    app = await bootApp({ timeoutMs: 60_000 });
+    await app.page.evaluate(async ([llmBase, rzBase, key, out]) => {
+      const t = (window as any).tavrel;
+      await t.agent.saveConfig({ llmProvider: 'ollama', ollamaEnabled: true, ollamaBaseUrl: llmBase, ollamaModel: 'm', llmFallback: false });
+      await t.settings.set({ rodarazaBaseUrl: rzBase, rodarazaApiKey: key, outputDir: out });
+      (window as any).__setRecLane('ai');
+    }, [model.base, voice.base, voice.key, outputDir]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await model?.close();
+    await voice?.close();
+    fs.rmSync(outputDir, { recursive: true, force: true });
+  });
+
+  it('records with "I drive", stops into production and lands the film in the Editor with its kit', async () => {
+    const { page } = app;
+    // This app's own control plane must be the one on the port the driver is asked through.
+    expect(await page.evaluate(() => (window as any).tavrel.control.info())).toMatchObject({ running: true, token: TOKEN });
+    await page.locator('.rec-perf[data-mode="me"]').click();
+    await page.locator('.rec-mc-url').fill(FIXTURE);
+    await page.locator('.rec-mc-open').click();
+    await page.locator('.rec-mc-dot[data-open="true"]').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.locator('.rec-transport button:has(.btn-label:text-is("Record"))').click();
+    await page.locator('.rec-status:text-is("● REC")').waitFor({ timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    const clicked = await perform({ beats: [{ id: 'b', actions: [{ do: 'click', text: 'Open reports' }, { do: 'click', text: 'Open settings' }] }] });
+    expect(clicked, JSON.stringify(clicked)).toMatchObject({ ok: true });
+    await new Promise((r) => setTimeout(r, 1500));
+    await page.locator('.rec-transport button:has(.btn-label:text-is("Stop"))').click();
+
+    const done = 'Demo produced from your recording (mp4 + chapters + thumbnail)';
+    await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), done, { timeout: 240_000 });
+    expect(await page.evaluate(() => document.body.getAttribute('data-mode'))).toBe('editor');
+
+    const renders = await page.evaluate(() => (window as any).tavrel.media.listRenders()) as Array<{ path: string }>;
+    expect(renders).toHaveLength(1);
+    const mp4 = renders[0].path;
+    const facts = ffprobe(mp4);
+    expect(videoStream(facts).codec_name).toBe('h264');
+    expect(audioStream(facts).codec_name).toBe('aac');
+    const stem = mp4.replace(/\.mp4$/, '');
+    expect(fs.existsSync(`${stem}-chapters.txt`)).toBe(true);
+    expect(fs.existsSync(`${stem}-thumb.png`)).toBe(true);
+    expect(fs.existsSync(`${stem}.srt`)).toBe(false);
+    expect(fs.readFileSync(`${stem}-chapters.txt`, 'utf8')).toMatch(/^0:00 \S/);
+
+    const sessions = await page.evaluate(() => (window as any).tavrel.sessions.list()) as { sessions: Array<{ id: string; projectId: string | null; status: string }> };
+    const take = sessions.sessions[0];
+    expect(take).toMatchObject({ status: 'ready', projectId: expect.stringMatching(/.+/) });
+    const project = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), take.projectId) as { ok: boolean; project: { name: string } };
+    expect(project.ok).toBe(true);
+    await page.waitForFunction((name) => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === name, project.project.name, { timeout: 15_000 });
+    expect(await page.locator('.ed-project-picker').inputValue()).toBe(take.projectId);
+    expect(path.dirname(mp4)).toBe(await page.evaluate(() => (window as any).tavrel.media.rendersDir()));
+    expect(mp4.startsWith(outputDir)).toBe(true);
+  }, 300_000);
+});
