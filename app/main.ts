@@ -34,7 +34,7 @@ import { log, warn } from './src/main/log';
 import { migrateFromTavrel, logOutcome } from './src/main/migrate';
 import { motionSelftest } from './src/main/motionselftest';
 import { launchRefusal, readModeFlags } from './src/main/modes';
-import { prepareHarnessFolder, seedLiveDemoHarness } from './src/main/harness';
+import { harnessControlPort, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/harness';
 import { ensurePrivateDir } from './src/main/privatedir';
 import { routing, type OpenDialogOptions } from './src/main/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests';
@@ -140,6 +140,8 @@ function redirectUserData(): void {
     const folder = prepareHarnessFolder(process.env, os.tmpdir());
     app.setPath('userData', folder);
     seedLiveDemoHarness(folder, appDataDir(), process.env);
+    const port = harnessControlPort(process.env);
+    if (port !== null) control.usePort(port);
   }
   userdata.setUserDataDir(app.getPath('userData'));
 }

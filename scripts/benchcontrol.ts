@@ -37,7 +37,7 @@ export async function main(): Promise<number> {
   const srv = http.createServer();
   const port = await new Promise<number>((r) => srv.listen(0, '127.0.0.1', () => r((srv.address() as { port: number }).port)));
   await new Promise((r) => srv.close(r));
-  control.setPortForTest(port);
+  control.usePort(port);
   await control.init({ getMainWindow: () => null, commandChannel: 'control:onCommand', appVersion: () => 'bench', toolsDir: path.resolve('app/tools') });
   settings.set({ agentControlEnabled: true });
   await control.sync();

@@ -2,29 +2,13 @@
 // scratch home, and the live-demo harness listening with its seeded token,
 // driven through the published MCP client library over the stdio bridge.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { HARNESS_TOKEN, postControl, bootApp, type RunningApp } from '../helpers/appharness';
 import { runMain } from '../helpers/mainprocess';
-
-const HARNESS_TOKEN = `doz_${'t'.repeat(32)}`;
-
-function post(body: unknown): Promise<{ status: number; body: any }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: 8790, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
-      let out = '';
-      res.on('data', (c) => (out += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(out) }));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
 
 /** The two quoted parts of the bridge command line: the runtime and the script. */
 function commandParts(command: string): [string, string] {
@@ -64,7 +48,8 @@ describe('--control-selftest', () => {
       expect(lines.at(-1)).toBe('[control-selftest] ALL PASS');
       expect(await run.exited).toBe(0);
       expect(run.out()).not.toMatch(/doz_[A-Za-z0-9_-]{32}/);
-      await expect(post({})).rejects.toThrow();
+      // The self-test run used the usual port; nothing listens there any more.
+      await expect(postControl({ controlPort: 8790 }, {})).rejects.toThrow();
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
@@ -81,19 +66,19 @@ describe('the live-demo harness and the MCP bridge', () => {
   });
 
   it('listens with its seeded token', async () => {
-    const r = await post({ token: HARNESS_TOKEN, method: 'studio.status' });
+    const r = await postControl(app, { token: HARNESS_TOKEN, method: 'studio.status' });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: true, app: 'Halvane', brand: { id: 'default' } });
-    expect((await post({ token: 'doz_wrong', method: 'studio.status' })).status).toBe(403);
+    expect((await postControl(app, { token: 'doz_wrong', method: 'studio.status' })).status).toBe(403);
   });
 
   it('serves every tool through the SDK client, and a wrong token as an error result', async () => {
     const info = await app.page.evaluate(() => (window as any).tavrel.control.info());
-    expect(info).toMatchObject({ ok: true, enabled: true, running: true, port: 8790, token: HARNESS_TOKEN });
+    expect(info).toMatchObject({ ok: true, enabled: true, running: true, port: app.controlPort, token: HARNESS_TOKEN });
     const [command, script] = commandParts(info.mcpCommand);
     expect(fs.existsSync(script)).toBe(true);
     const client = new Client({ name: 'halvane-e2e', version: '1.0.0' });
-    await client.connect(new StdioClientTransport({ command, args: [script], env: { ...process.env, HALVANE_CONTROL_TOKEN: HARNESS_TOKEN } as Record<string, string> }));
+    await client.connect(new StdioClientTransport({ command, args: [script], env: { ...process.env, HALVANE_CONTROL_TOKEN: HARNESS_TOKEN, HALVANE_CONTROL_PORT: String(app.controlPort) } as Record<string, string> }));
     try {
       const { tools } = await client.listTools();
       expect(tools.length).toBeGreaterThanOrEqual(10);
@@ -117,7 +102,7 @@ describe('the live-demo harness and the MCP bridge', () => {
       await client.close();
     }
     const wrong = new Client({ name: 'halvane-e2e', version: '1.0.0' });
-    await wrong.connect(new StdioClientTransport({ command, args: [script], env: { ...process.env, HALVANE_CONTROL_TOKEN: 'doz_wrong' } as Record<string, string> }));
+    await wrong.connect(new StdioClientTransport({ command, args: [script], env: { ...process.env, HALVANE_CONTROL_TOKEN: 'doz_wrong', HALVANE_CONTROL_PORT: String(app.controlPort) } as Record<string, string> }));
     try {
       const r = await wrong.callTool({ name: 'halvane_status', arguments: {} });
       expect(r.isError).toBe(true);

@@ -6,29 +6,15 @@
 // edit of the tab is never written over it). Its own boot, so no other test
 // inherits the reloaded tab.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProject } from '../../app/src/renderer/editor/engine';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { HARNESS_TOKEN, postControl, bootApp, type RunningApp } from '../helpers/appharness';
 
-const HARNESS_TOKEN = `doz_${'t'.repeat(32)}`;
 const RELOADED = 'This project was just edited by an AI command — reloaded.';
 
 let app: RunningApp;
 let projectId: string;
-
-function post(body: unknown): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: 8790, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
-      let out = '';
-      res.on('data', (c) => (out += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(out) }));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
 
 const stored = () => (JSON.parse(fs.readFileSync(path.join(app.userData, 'brands', 'default', 'editor-projects.json'), 'utf8')).projects as any[])
   .find((p) => p.id === projectId);
@@ -54,18 +40,11 @@ afterAll(async () => {
 describe('an outside save of the open project', () => {
   it('reloads the tab with its notice, and the file keeps the outside version over the pending edit', async () => {
     const { page } = app;
-    // On a shared machine another test boot may hold the port for a while; any settings save makes the app try again.
-    let info: any = null;
-    for (let i = 0; i < 60; i++) {
-      info = await page.evaluate(() => (window as any).tavrel.control.info());
-      if (info?.running) break;
-      await page.evaluate(() => (window as any).tavrel.settings.set({}));
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-    expect(info).toMatchObject({ ok: true, running: true, port: 8790 });
+    const info = await page.evaluate(() => (window as any).tavrel.control.info());
+    expect(info).toMatchObject({ ok: true, running: true, port: app.controlPort });
     await page.locator('.ed-addtitle').click();
     expect(await page.locator('.ed-clip').count()).toBe(1);
-    const answer = await post({
+    const answer = await postControl(app, {
       token: HARNESS_TOKEN, method: 'editor.apply',
       params: { projectId, steps: [{ action: 'track.add', params: { kind: 'video', name: 'Outside lane' } }] },
     });

@@ -4,7 +4,6 @@
 // performance, narrates, composes, exports in the main window and packages the
 // film, then opens it in the Editor.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,10 +11,9 @@ import { answerFor } from '../fakes/llmproviders';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { toneWav } from '../fakes/wav';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { callControl, bootApp, type RunningApp } from '../helpers/appharness';
 import { ffprobe, videoStream } from '../helpers/mediafixtures';
 
-const TOKEN = `doz_${'t'.repeat(32)}`;
 const FIXTURE = `data:text/html,${encodeURIComponent('<!doctype html><title>Reports</title><h1>Fixture Console</h1><button id="reports">Open reports</button> <button id="confirm">Confirm report</button>')}`;
 const NARRATION = ['Every report in the workspace lives right here and stays current.', 'One click confirms the report for the whole team.'];
 
@@ -30,19 +28,6 @@ function modelAnswer(system: string): Record<string, unknown> {
   if (system.includes('You write spoken narration')) return { title: 'Reports in ten seconds', beats: NARRATION.map((narration) => ({ narration, visual_hint: '' })) };
   if (system.includes('adversarial video quality reviewer')) return { score: 9, issues: [] };
   return { summary: 'A reports console.', talking_points: ['Reports update in real time'], terminology: [], must_show: [], visual_ideas: [], cautions: [] };
-}
-
-function call(method: string, params: Record<string, unknown>): Promise<{ status: number; body: any }> {
-  const text = JSON.stringify({ token: TOKEN, method, params });
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: 8790, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
-      let out = '';
-      res.on('data', (c) => (out += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(out) }));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
 }
 
 describe('a relayed autorun with a demonstration script', () => {
@@ -79,9 +64,7 @@ describe('a relayed autorun with a demonstration script', () => {
 
   it('ends in the Editor with the whole kit; the subtitles hold the narration and the MP4 lasts as long as the project', async () => {
     const { page } = app;
-    // This app's own control plane must be the one on the port.
-    expect(await page.evaluate(() => (window as any).tavrel.control.info())).toMatchObject({ running: true, token: TOKEN });
-    const r = await call('demo.autorun', {
+    const r = await callControl(app, 'demo.autorun', {
       goal: 'Show how a report gets confirmed', url: FIXTURE,
       demonstrationScript: [{ do: 'click', selector: '#reports', label: 'Open reports' }, { do: 'click', selector: '#confirm', label: 'Confirm report' }],
     });

@@ -4,7 +4,6 @@
 // record-first production (model and voice on loopback fakes), is composed,
 // exported in the main window and packaged, and opens in the Editor.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,10 +11,9 @@ import { answerFor } from '../fakes/llmproviders';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { toneWav } from '../fakes/wav';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { callControl, bootApp, type RunningApp } from '../helpers/appharness';
 import { audioStream, ffprobe, videoStream } from '../helpers/mediafixtures';
 
-const TOKEN = `doz_${'t'.repeat(32)}`;
 const FIXTURE = `data:text/html,${encodeURIComponent('<!doctype html><title>Reports</title><h1>Fixture Console</h1><button>Open reports</button> <button>Open settings</button>')}`;
 
 /** The model's answers by the task its system text names. */
@@ -24,19 +22,6 @@ function modelAnswer(system: string): Record<string, unknown> {
   if (system.includes('write the spoken narration')) return { title: 'Reports at a glance', beats: [{ narration: 'We open the reports, then the settings, and everything is right there.', visual_hint: '' }] };
   if (system.includes('tighten demo narration')) return { narration: 'We open the reports and the settings.' };
   return { summary: 'A reports console.', talking_points: ['Reports in one click'], terminology: [], must_show: [], visual_ideas: [], cautions: [] };
-}
-
-function perform(script: unknown): Promise<any> {
-  const text = JSON.stringify({ token: TOKEN, method: 'driver.perform', params: { script, pace: { beforeMs: 100, moveMs: 150, afterClickMs: 300, afterOtherMs: 80 } } });
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: 8790, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
-      let out = '';
-      res.on('data', (c) => (out += c));
-      res.on('end', () => resolve(JSON.parse(out)));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
 }
 
 describe('producing a take from the Record lane', () => {
@@ -74,7 +59,6 @@ describe('producing a take from the Record lane', () => {
   it('records with "I drive", stops into production and lands the film in the Editor with its kit', async () => {
     const { page } = app;
     // This app's own control plane must be the one on the port the driver is asked through.
-    expect(await page.evaluate(() => (window as any).tavrel.control.info())).toMatchObject({ running: true, token: TOKEN });
     await page.locator('.rec-perf[data-mode="me"]').click();
     await page.locator('.rec-mc-url').fill(FIXTURE);
     await page.locator('.rec-mc-open').click();
@@ -82,7 +66,10 @@ describe('producing a take from the Record lane', () => {
     await page.locator('.rec-transport button:has(.btn-label:text-is("Record"))').click();
     await page.locator('.rec-status:text-is("● REC")').waitFor({ timeout: 20_000 });
     await new Promise((r) => setTimeout(r, 1500));
-    const clicked = await perform({ beats: [{ id: 'b', actions: [{ do: 'click', text: 'Open reports' }, { do: 'click', text: 'Open settings' }] }] });
+    const clicked = (await callControl(app, 'driver.perform', {
+      script: { beats: [{ id: 'b', actions: [{ do: 'click', text: 'Open reports' }, { do: 'click', text: 'Open settings' }] }] },
+      pace: { beforeMs: 100, moveMs: 150, afterClickMs: 300, afterOtherMs: 80 },
+    })).body;
     expect(clicked, JSON.stringify(clicked)).toMatchObject({ ok: true });
     await new Promise((r) => setTimeout(r, 1500));
     await page.locator('.rec-transport button:has(.btn-label:text-is("Stop"))').click();

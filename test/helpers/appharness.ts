@@ -4,6 +4,7 @@
 // back the main window's page to drive from outside as a user would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -17,7 +18,37 @@ export interface RunningApp {
   output: () => string;
   /** The app's own process. */
   child: ChildProcess;
+  /** The loopback port this boot's control plane listens on (a free one, so boots can run side by side). */
+  controlPort: number;
   stop(): Promise<void>;
+}
+
+/** The control token every harness boot is seeded with. */
+export const HARNESS_TOKEN = `doz_${'t'.repeat(32)}`;
+
+/** Posts one request body to a running app's control plane; answers the status and the parsed reply. */
+export function postControl(app: Pick<RunningApp, 'controlPort'>, body: unknown): Promise<{ status: number; body: any }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: app.controlPort, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
+      let out = '';
+      res.on('data', (c) => (out += c));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(out) });
+        } catch {
+          reject(new Error(`the control plane answered ${res.statusCode} with no JSON: ${out.slice(0, 200)}`));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Relays one method with the harness token. */
+export function callControl(app: Pick<RunningApp, 'controlPort'>, method: string, params: Record<string, unknown> = {}): Promise<{ status: number; body: any }> {
+  return postControl(app, { token: HARNESS_TOKEN, method, params });
 }
 
 async function mainPage(browser: Browser, deadline: number): Promise<Page> {
@@ -35,10 +66,12 @@ export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEn
   const userData = mkdtempSync(join(tmpdir(), 'halvane-app-'));
   opts.prepare?.(userData);
   const port = await freePort();
+  let controlPort = await freePort();
+  while (controlPort === port) controlPort = await freePort();
   let out = '';
   const proc: ChildProcess = spawn(process.execPath, ['dist/main.js', '--live-demo-harness', `--remote-debugging-port=${port}`], {
     cwd: process.cwd(),
-    env: { ...process.env, ...opts.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: `doz_${'t'.repeat(32)}` },
+    env: { ...process.env, ...opts.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: HARNESS_TOKEN, LIVE_DEMO_CONTROL_PORT: String(controlPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout?.on('data', (d) => (out += d));
@@ -71,7 +104,7 @@ export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEn
     }
     const page = await mainPage(browser, deadline);
     await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: Math.max(1000, deadline - Date.now()) });
-    return { page, browser, userData, output: () => out, child: proc, stop };
+    return { page, browser, userData, output: () => out, child: proc, controlPort, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -20,7 +20,7 @@ let windowOpen = true;
 beforeAll(async () => {
   env = mediaEnv();
   port = await freePort();
-  control.setPortForTest(port);
+  control.usePort(port);
   await control.init({
     getMainWindow: () => (windowOpen ? { isDestroyed: () => false, send: async (channel, payload) => void sent.push({ channel, payload }) } : null),
     commandChannel: 'control:onCommand',

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { prepareHarnessFolder, seedLiveDemoHarness } from '../../app/src/main/harness';
+import { harnessControlPort, prepareHarnessFolder, seedLiveDemoHarness } from '../../app/src/main/harness';
 import { readModeFlags, SELFTEST_MODES } from '../../app/src/main/modes';
 import { ensurePrivateDir } from '../../app/src/main/privatedir';
 
@@ -107,5 +107,20 @@ describe('live-demo harness', () => {
   test('a link planted at the harness folder\'s name is refused', () => {
     fs.symlinkSync(path.join(tmp), path.join(tmp, 'tavrel-live-demo-harness'));
     expect(() => prepareHarnessFolder({}, tmp)).toThrow(/is a link/);
+  });
+
+  test.each([
+    ['49152', 49152],
+    ['1024', 1024],
+    ['65535', 65535],
+    [undefined, null],
+    ['', null],
+    ['80', null],
+    ['65536', null],
+    ['8790; rm -rf /', null],
+    ['12.5', null],
+    ['-9000', null],
+  ])('the control port %j is %j', (given, port) => {
+    expect(harnessControlPort(given === undefined ? {} : { LIVE_DEMO_CONTROL_PORT: given })).toBe(port);
   });
 });

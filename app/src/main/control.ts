@@ -290,12 +290,12 @@ export function init(deps: ControlInit): Promise<unknown> {
   return sync().catch((err) => warn(TAG, 'sync failed:', errorMessage(err)));
 }
 
-/** Test hook: another port (tests cannot all own 8790 on a shared machine). */
-export function setPortForTest(port: number): void {
+/** Another port than the usual one, set before the server starts (test boots run side by side). */
+export function usePort(port: number): void {
   state.port = port;
 }
 
 export const control = {
   PORT, RELAY_TIMEOUT_MS, METHODS, tokenOk, ensureToken, regenerateToken, start, stop, sync, info, relay, receiveReply, mcpCommand, init,
-  setPortForTest,
+  usePort,
 };

@@ -80,4 +80,16 @@ export function seedLiveDemoHarness(folder: string, appDataDir: string, env: Nod
   return token;
 }
 
-export const harness = { prepareHarnessFolder, findRealInstall, realAgentConfig, seedLiveDemoHarness };
+/**
+ * The control plane's port for this boot: `LIVE_DEMO_CONTROL_PORT` when it is a
+ * whole number from 1024 to 65535 (so several harness boots can run side by
+ * side), else null for the usual port.
+ */
+export function harnessControlPort(env: NodeJS.ProcessEnv): number | null {
+  const given = env.LIVE_DEMO_CONTROL_PORT;
+  if (!given || !/^\d+$/.test(given)) return null;
+  const port = Number(given);
+  return port >= 1024 && port <= 65535 ? port : null;
+}
+
+export const harness = { prepareHarnessFolder, findRealInstall, realAgentConfig, seedLiveDemoHarness, harnessControlPort };
