@@ -5,7 +5,7 @@
 // narrates, composes, checks, exports, packages and hands the film to the Editor.
 import { getBridge } from '../../shared/bridge-types';
 import { btn, el, icon, showToast, stopKeys } from '../components';
-import { buildKit, Cancelled, createPanel, exportForRun, handOff, kitParts, phaseNow, type Kit } from './prodpanel';
+import { Cancelled, createPanel, exportAndKit, handOff, kitParts, phaseNow, type Kit } from './prodpanel';
 import { beginProduction, endProduction, isLive, type PerformanceOptions, type RecordLane, type ResearchSite } from './state';
 
 export const FA_STEPS = ['Study', 'Plan', 'Watch', 'Rehearse', 'Script', 'Voice', 'Record', 'Narrate', 'Compose', 'Export', 'Kit'] as const;
@@ -277,20 +277,10 @@ export async function runFullAuto(lane: RecordLane, opts: PerformanceOptions = {
     if (issues.length) console.warn('[full-auto] narration-timing QA flagged', issues.length, 'issue(s)', issues);
     const narrationQA = timing.ok ? { score: timing.score ?? null, issues } : null;
 
-    // Export
-    panel.setStep('Export');
-    panel.setPhase('Exporting MP4…');
-    const mp4 = await exportForRun(projectId, panel);
-    check();
-
-    // Kit
-    panel.setStep('Kit');
-    panel.setPhase('Building the publish kit…');
-    const kit = await buildKit(sessionId, mp4, projectId);
-    check();
+    // Export, Kit
+    const { mp4, kit } = await exportAndKit(panel, sessionId, projectId, () => check());
 
     // Hand-off
-    panel.setStep(null);
     done();
     handOff(lane, projectId, mp4, `Demo created end to end (${kitParts(kit)})`);
     if (issues.length) showToast('info', `Narration-timing check found ${issues.length} ${issues.length === 1 ? 'spot' : 'spots'} worth a look — see the console for details.`);

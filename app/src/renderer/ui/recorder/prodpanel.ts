@@ -110,6 +110,24 @@ export function kitParts(kit: Kit): string {
   return KIT_PARTS.filter((k) => typeof kit[k] === 'string' && kit[k]).join(' + ') || 'mp4';
 }
 
+/**
+ * The last two steps both runs end with: Export in this page, then the publish
+ * kit beside the MP4, with `check` called after each so a cancel stops there;
+ * marks every step done.
+ */
+export async function exportAndKit(panel: ProductionPanel, sessionId: string, projectId: string, check: () => void): Promise<{ mp4: string; kit: Kit }> {
+  panel.setStep('Export');
+  panel.setPhase('Exporting MP4…');
+  const mp4 = await exportForRun(projectId, panel);
+  check();
+  panel.setStep('Kit');
+  panel.setPhase('Building the publish kit…');
+  const kit = await buildKit(sessionId, mp4, projectId);
+  check();
+  panel.setStep(null);
+  return { mp4, kit };
+}
+
 /** Reveals a file in the system file manager; a failure is only logged. */
 export function revealFile(path: string): void {
   void Promise.resolve(getBridge()?.media.showInFolder(path)).catch((err) => console.warn('[record] reveal failed:', err));

@@ -5,7 +5,7 @@
 // the production lock with the full-auto run.
 import { getBridge } from '../../shared/bridge-types';
 import { btn, showToast } from '../components';
-import { buildKit, Cancelled, createPanel, exportForRun, handOff, kitParts, type Kit } from './prodpanel';
+import { Cancelled, createPanel, exportAndKit, handOff, kitParts, type Kit } from './prodpanel';
 import { beginProduction, endProduction, hideProduction, holdsLock, type ProduceOptions, type RecordLane } from './state';
 
 export const PRODUCE_STEPS = ['Watch', 'Script', 'Voice', 'Compose', 'Export', 'Kit'] as const;
@@ -95,17 +95,8 @@ export async function runAutoProduce(lane: RecordLane, sessionId: string, opts: 
     if (!composed?.ok) throw new Error(composed?.error || 'compose failed');
     const projectId = String(composed.projectId);
 
-    panel.setStep('Export');
-    panel.setPhase('Exporting MP4…');
-    const mp4 = await exportForRun(projectId, panel);
-    check();
+    const { mp4, kit } = await exportAndKit(panel, sessionId, projectId, check);
 
-    panel.setStep('Kit');
-    panel.setPhase('Building the publish kit…');
-    const kit = await buildKit(sessionId, mp4, projectId);
-    check();
-
-    panel.setStep(null);
     if (holdsLock(lane.st, token)) panel.remove();
     handOff(lane, projectId, mp4, `Demo produced from your recording (${kitParts(kit)})`);
     return { ok: true, sessionId, projectId, mp4, kit, title };
