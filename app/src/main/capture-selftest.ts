@@ -12,29 +12,15 @@ import { assets } from './assets';
 import { compose } from './compose';
 import { editorstore } from './editorstore';
 import { media } from './media';
-import { collectChecks, suiteFfmpeg, type Push } from './selftestkit';
+import { collectChecks, settlePage, suiteFfmpeg, type Push, type SelftestPage } from './selftestkit';
 import { sessions, type SessionBundle, type TrackEntry } from './sessions';
 import { tracks } from './sessions-tracks';
 
 const TAG = 'capture-selftest';
 
-/** The main window's page as the suite reaches it. */
-export interface SelftestPage {
-  isDestroyed(): boolean;
-  isLoading(): boolean;
-  waitForFirstLoad(): Promise<void>;
-  evaluate<T>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
-}
-
 const near = (a: unknown, b: number, tol: number) => typeof a === 'number' && Math.abs(a - b) <= tol;
 const gapText = (g: { frames: number; seconds: number } | null, suffix = '') => (g ? `${g.frames} frames / ${g.seconds.toFixed(2)}s${suffix}` : 'unmeasurable');
 const fileOf = (t: TrackEntry | undefined) => (t ? path.basename(String(t.file)) : '(none)');
-
-/** Waits for the page's first load (if it is still loading) and then the given delay. */
-export async function settlePage(page: SelftestPage | null, delayMs: number): Promise<void> {
-  if (page && !page.isDestroyed() && page.isLoading()) await page.waitForFirstLoad();
-  await new Promise((r) => setTimeout(r, delayMs));
-}
 
 export async function runCaptureSelftestPartA(push: Push): Promise<void> {
   const ff = media.findFfmpeg();
@@ -167,4 +153,4 @@ export async function runCaptureSelftest(page: SelftestPage | null): Promise<boo
   return list.passed();
 }
 
-export const captureSelftest = { runCaptureSelftest, runCaptureSelftestPartA, runCaptureSelftestPartB, settlePage };
+export const captureSelftest = { runCaptureSelftest, runCaptureSelftestPartA, runCaptureSelftestPartB };

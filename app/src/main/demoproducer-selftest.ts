@@ -17,7 +17,7 @@ import { knowledge } from './knowledge';
 import { llm } from './llm';
 import { media } from './media';
 import { rodaraza } from './rodaraza';
-import { runCollected, suiteFfmpeg } from './selftestkit';
+import { runCollected, settlePage, suiteFfmpeg } from './selftestkit';
 import { explorerStep, STUB_CFG, toneReply, type DemoSelftest, type MainRun, type PromptEntry } from './demoproducer-selftest-kit';
 import { windows } from './windows';
 import { demoPageScript, runStudyStages } from './demoproducer-selftest-study';
@@ -84,12 +84,6 @@ export function stackText(err: unknown): string {
   return err instanceof Error && err.stack ? err.stack.slice(0, 400) : errorMessage(err);
 }
 
-async function waitForMainWindow(): Promise<void> {
-  const win = windows.getMainWindow();
-  if (win) await win.waitForFirstLoad().catch(() => undefined);
-  await sleep(2500);
-}
-
 /** Runs the suite; true when every recorded check passed. */
 export async function runDemoproducerSelftest(): Promise<boolean> {
   const ff = media.findFfmpeg();
@@ -129,7 +123,7 @@ export async function runDemoproducerSelftest(): Promise<boolean> {
   };
   return runCollected(TAG, async (push) => {
     suite.push = push;
-    await waitForMainWindow();
+    await settlePage(windows.getMainWindow(), 2500);
     const opened = await capture.demoOpen({ url: suite.fixtureUrl, bounds: { x: 40, y: 90, width: 860, height: 560 } });
     push('demo view opens', opened.ok, opened.ok ? undefined : opened.error);
     await sleep(1200);

@@ -13,7 +13,7 @@ import { serveFixtures, type FixtureServer } from './driverfixtures';
 import { computeruse } from './computeruse';
 import { llm } from './llm';
 import { pngimage } from './pngimage';
-import { replacement, runCollected, withReplaced, type Push } from './selftestkit';
+import { replacement, runCollected, settlePage, withReplaced, type Push } from './selftestkit';
 import type { ShellWindow } from '../shell';
 
 const TAG = 'driver-selftest';
@@ -448,12 +448,6 @@ async function stageVision(push: Push): Promise<void> {
     a?.keyCode === 'a' && a.modifiers.join(',') === 'control,shift' && ret?.keyCode === 'Enter' && ret.modifiers.length === 0, `${JSON.stringify(a)} / ${JSON.stringify(ret)}`);
 }
 
-/** Waits for the main window's first load (the Demo Browser needs it), then 2.5 s. */
-async function setUp(main: ShellWindow | null): Promise<void> {
-  if (main && main.isLoading()) await main.waitForFirstLoad();
-  await sleep(2500);
-}
-
 export async function runDriverSelftest(main: ShellWindow | null): Promise<boolean> {
   const grounded = groundedExplorer();
   let server: FixtureServer | null = null;
@@ -461,7 +455,8 @@ export async function runDriverSelftest(main: ShellWindow | null): Promise<boole
     server = await serveFixtures();
     FIXTURE = server.driverUrl;
     WAITFRAME = server.waitFrameUrl;
-    await setUp(main);
+    // The Demo Browser needs the main window loaded.
+    await settlePage(main, 2500);
     await stageOpen(push);
     await withReplaced(replacement(llm, 'complete', grounded.complete), async () => {
       if (!(await stageExploreAndPerform(push))) return;

@@ -198,7 +198,26 @@ export async function suiteFfmpeg(ffmpegPath: string, args: string[]): Promise<s
   throw new Error(text.slice(-300));
 }
 
+
+/** The main window's page as suites reach it. */
+export interface SelftestPage {
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  waitForFirstLoad(): Promise<void>;
+  evaluate<T>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
+}
+
+/**
+ * Lets the main window's page settle before a suite drives it: waits for its
+ * first load when it is still loading (a failed load is left to the checks that
+ * follow, which then fail with their reason), then the given delay.
+ */
+export async function settlePage(page: SelftestPage | null, delayMs: number): Promise<void> {
+  if (page && !page.isDestroyed() && page.isLoading()) await page.waitForFirstLoad().catch(() => undefined);
+  await new Promise((r) => setTimeout(r, delayMs));
+}
+
 export const selftestkit = {
   suiteFfmpeg,
-  detailText, collectedLine, immediateLine, dashedLine, collectChecks, immediateChecks, runCollected, replacement, withReplaced,
+  detailText, collectedLine, immediateLine, dashedLine, collectChecks, immediateChecks, runCollected, replacement, withReplaced, settlePage,
 };
