@@ -145,3 +145,18 @@ describe('page dialogs', () => {
     }
   });
 });
+
+// Last in this file: it closes the browsers, as quitting does.
+describe('the app closing its browsers', () => {
+  test('is no death of the hidden pages that were open', async () => {
+    const { closeBrowsers } = await import('../../app/src/shell/browsers');
+    const hidden = await createWindow({ kind: 'export', hidden: true, width: 320, height: 180 });
+    await hidden.loadApp('plain.html');
+    const gone: ProcessGone[] = [];
+    hidden.on('render-process-gone', (g) => gone.push(g));
+    await closeBrowsers();
+    await until(() => hidden.isDestroyed(), 5000, 'the hidden window to close with its browser');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(gone).toEqual([]);
+  });
+});

@@ -389,6 +389,11 @@ export async function newHiddenPage(): Promise<{ page: Page; source: PageSource 
 }
 
 /** Closes both browsers (quit). */
+/** True once the app itself has closed (or is closing) the browser this page lives in: its page closing then is no death. */
+export function closedByTheApp(page: Page): boolean {
+  return closedByApp.has(page.context());
+}
+
 export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   const v = visiblePromise;
@@ -406,5 +411,5 @@ export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
 
 export const browsers = {
   configureLaunch, launchConfig, onContextCreated, displayProblem, visibleArgs, visibleSource, hiddenSource,
-  newVisiblePage, newHiddenPage, closeBrowsers, onBrowserGone, browserDeath,
+  newVisiblePage, newHiddenPage, closeBrowsers, closedByTheApp, onBrowserGone, browserDeath,
 };

@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { appUrl, installAppServer, type ServedWindow } from './appserver';
-import { newHiddenPage, newVisiblePage, onContextCreated, type PageSource } from './browsers';
+import { closedByTheApp, newHiddenPage, newVisiblePage, onContextCreated, type PageSource } from './browsers';
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installBridgeHost, type BridgeEndpoint, type BridgeHost } from './bridgehost';
 import { showDialog } from './dialogs';
@@ -486,8 +486,8 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   page.on('close', () => {
     if (destroyed) return;
     // A visible window closed by the user is just closed; a hidden one closes only when its browser ends,
-    // which is a death of its page's process.
-    if (!closingByUs && hidden && !crashed) {
+    // which is a death of its page's process unless the app closed that browser (quitting).
+    if (!closingByUs && hidden && !crashed && !closedByTheApp(page)) {
       const gone = { reason: 'crashed', exitCode: -1 };
       windowEvents.emit('render-process-gone', win, gone);
       emit('render-process-gone', gone);
