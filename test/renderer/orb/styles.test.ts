@@ -1,6 +1,6 @@
 // Every avatar style in headless Chromium, table-driven over the style ids: frames on each
 // background, the transparent background's clean circle, the response to loud audio and
-// determinism. A style whose module is not there yet is reported as skipped.
+// determinism (also across a resize). A style whose module is not there yet is reported as skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AVATAR_STYLE_IDS } from '../../../app/src/renderer/shared/defaults';
@@ -89,6 +89,34 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
     // A visible share of the picture changes, by more than a faint flicker.
     expect(d.changed).toBeGreaterThan(0.01);
     expect(d.mean).toBeGreaterThan(0.3);
+  });
+
+  it('after a resize draws what a renderer that always had the new size draws', async (ctx) => {
+    if (!here()) return ctx.skip();
+    // Caches kept across frames (sprites, layers) must not carry the old size into the new picture.
+    const differing = await page.evaluate((id) => {
+      const orb = (window as any).__orb;
+      const picture = (first: [number, number]): Uint8ClampedArray => {
+        const c = document.createElement('canvas');
+        const r = new orb.defs[id].Renderer(c, {});
+        for (let i = 0; i <= 60; i++) {
+          const [w, h] = i < 60 ? first : [704, 396];
+          c.width = w;
+          c.height = h;
+          r.resize(w, h, 1);
+          r.updateAudio(orb.sceneFeatures('speech', i));
+          r.renderFrame(1000 + (i * 1000) / 60);
+        }
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        r.dispose();
+        return data;
+      };
+      const a = picture([640, 360]), b = picture([704, 396]);
+      let n = 0;
+      for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) n++;
+      return n;
+    }, id);
+    expect(differing).toBe(0);
   });
 
   it('draws the same pixels for the same frame times and features', async (ctx) => {

@@ -364,6 +364,54 @@ export function fillRadialPieces(ctx: Ctx2D, cx: number, cy: number, r0: number,
   }
 }
 
+// ---- blits ----
+
+/**
+ * Draws the whole of `img` onto the rectangle (dx, dy, dw, dh), except the square of
+ * half-side `half` about (hx, hy), shrunk to whole pixels: the four bands around it are
+ * drawn with the same mapping, so every pixel outside the square gets what the whole blit
+ * gives it. Nothing is left out when the square is empty or not inside the rectangle.
+ */
+export function drawImageAround(ctx: Ctx2D, img: Surface, dx: number, dy: number, dw: number, dh: number, hx: number, hy: number, half: number): void {
+  const x0 = Math.ceil(hx - half), x1 = Math.floor(hx + half);
+  const y0 = Math.ceil(hy - half), y1 = Math.floor(hy + half);
+  if (!(x1 > x0 && y1 > y0) || x0 <= dx || y0 <= dy || x1 >= dx + dw || y1 >= dy + dh) {
+    ctx.drawImage(img, dx, dy, dw, dh);
+    return;
+  }
+  const kx = img.width / dw, ky = img.height / dh;
+  const band = (bx0: number, by0: number, bx1: number, by1: number): void => {
+    ctx.drawImage(img, (bx0 - dx) * kx, (by0 - dy) * ky, (bx1 - bx0) * kx, (by1 - by0) * ky, bx0, by0, bx1 - bx0, by1 - by0);
+  };
+  band(dx, dy, dx + dw, y0);
+  band(dx, y1, dx + dw, dy + dh);
+  band(dx, y0, x0, y1);
+  band(x1, y0, dx + dw, y1);
+}
+
+/**
+ * Fills the current path with an opaque two-circle gradient from circle (x0, y0, r0) to
+ * circle (x1, y1, r1), stop k `colours[k]` at `pos[k]`, where the first circle lies inside
+ * the second, as two-stop pieces: the last piece fills the path, and each inner piece the
+ * disc of the gradient's own circle at its outer stop (the circles nest, so everything
+ * inside it takes a lower stop, and its edge has the colour both pieces give there). Each
+ * disc must lie within the path.
+ */
+export function fillNestedGradient(ctx: Ctx2D, x0: number, y0: number, r0: number, x1: number, y1: number, r1: number, pos: readonly number[], colours: readonly string[]): void {
+  for (let k = pos.length - 2; k >= 0; k--) {
+    const a = pos[k], b = pos[k + 1];
+    const g = ctx.createRadialGradient(x0 + a * (x1 - x0), y0 + a * (y1 - y0), r0 + a * (r1 - r0), x0 + b * (x1 - x0), y0 + b * (y1 - y0), r0 + b * (r1 - r0));
+    g.addColorStop(0, colours[k]);
+    g.addColorStop(1, colours[k + 1]);
+    ctx.fillStyle = g;
+    if (k < pos.length - 2) {
+      ctx.beginPath();
+      ctx.arc(x0 + b * (x1 - x0), y0 + b * (y1 - y0), r0 + b * (r1 - r0), 0, TAU);
+    }
+    ctx.fill();
+  }
+}
+
 // ---- soft interiors ----
 
 /**
@@ -430,6 +478,57 @@ export class SoftLayer {
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(this.surface, 0, 0, sw, sh, this.x0, this.y0, sw / this.res, sh / this.res);
     ctx.imageSmoothingEnabled = smooth;
+  }
+
+  release(): void {
+    freeSurface(this.surface);
+    this.surface = null;
+    this.lctx = null;
+  }
+}
+
+/**
+ * A full-resolution offscreen layer over a rectangle of the canvas, its corners on whole
+ * pixels, so that laying it back is an unscaled blit: for a group of draws that would each
+ * pay for a clip on the canvas (the layer takes them unclipped; one clipped blit lays them
+ * back). Draw into it with canvas coordinates.
+ */
+export class PixelLayer {
+  private surface: Surface | null = null;
+  private lctx: Ctx2D | null = null;
+  private x0 = 0;
+  private y0 = 0;
+  private w = 0;
+  private h = 0;
+
+  /** Starts a clear layer over the rectangle from (x0, y0) to (x1, y1), widened to whole pixels; null without a 2D context or area. */
+  begin(x0: number, y0: number, x1: number, y1: number): Ctx2D | null {
+    this.x0 = Math.floor(x0);
+    this.y0 = Math.floor(y0);
+    this.w = Math.ceil(x1) - this.x0;
+    this.h = Math.ceil(y1) - this.y0;
+    if (!(this.w > 0 && this.h > 0)) return null;
+    if (!this.surface) {
+      this.surface = newSurface(this.w, this.h);
+      this.lctx = this.surface.getContext('2d') as Ctx2D | null;
+    }
+    if (!this.lctx) return null;
+    // The layer only grows, so a moving rectangle does not reallocate it every frame.
+    if (this.surface.width < this.w) this.surface.width = this.w;
+    if (this.surface.height < this.h) this.surface.height = this.h;
+    const l = this.lctx;
+    l.setTransform(1, 0, 0, 1, 0, 0);
+    l.globalCompositeOperation = 'source-over';
+    l.globalAlpha = 1;
+    l.clearRect(0, 0, this.w, this.h);
+    l.setTransform(1, 0, 0, 1, -this.x0, -this.y0);
+    return l;
+  }
+
+  /** Lays the rectangle `begin` was given onto `ctx` (in its current composite mode and clip). */
+  blit(ctx: Ctx2D): void {
+    if (!this.surface || !(this.w > 0 && this.h > 0)) return;
+    ctx.drawImage(this.surface, 0, 0, this.w, this.h, this.x0, this.y0, this.w, this.h);
   }
 
   release(): void {
@@ -574,21 +673,30 @@ export function strokeWithGlow(ctx: Ctx2D, style: string | CanvasGradient, width
 
 interface SpriteEntry {
   key: string;
+  /** The size step the sprite was painted for (see `spriteStep`). */
+  step: number;
   surface: Surface;
-  /** Outer radius, in canvas pixels, the sprite was painted for. */
-  refR: number;
   /** Radius of the sprite's gradient in sprite pixels. */
   S: number;
 }
 
-const SPRITE_SLOTS = 6;
+const SPRITE_SLOTS = 16;
+/** Sprites are painted for radii on a geometric ladder of 12 steps per doubling (under 3 % off either way). */
+const SPRITE_STEPS_PER_DOUBLING = 12;
+
+/** The ladder step whose radius a sprite drawn at outer radius `outerR` is painted for. */
+function spriteStep(outerR: number): number {
+  return Math.round(Math.log2(outerR) * SPRITE_STEPS_PER_DOUBLING);
+}
 
 /**
  * A concentric radial glow kept as sprites: each is painted once for its key (which names
- * colours and stops) at a reference size, then blitted every frame at the wanted outer
- * radius with nearest sampling and an overall alpha. Soft glows are kept at half
- * resolution; their gradient changes far less than one level between neighbouring pixels,
- * so the blit looks the same as the gradient fill, at a fraction of its cost in software.
+ * colours and stops) and size step, then blitted every frame at the wanted outer radius
+ * with nearest sampling and an overall alpha. The sprite a radius gets depends only on the
+ * key and the radius, never on the radii drawn before, so a frame gives the same pixels
+ * whatever came before it. Soft glows are kept at half resolution; their gradient changes
+ * far less than one level between neighbouring pixels, so the blit looks the same as the
+ * gradient fill, at a fraction of its cost in software.
  */
 export class RadialSprite {
   private entries: SpriteEntry[] = [];
@@ -598,27 +706,27 @@ export class RadialSprite {
   /**
    * Draws the glow centred on (cx, cy) with outer radius `outerR` at overall alpha `alpha`.
    * `paint` fills a new sprite: a gradient centred on (S, S) out to radius S, where it must
-   * reach alpha 0.
+   * reach alpha 0. With a `hole`, nothing is drawn inside that radius (where an opaque body
+   * drawn later hides it all), which saves blitting the middle of a large glow.
    */
-  draw(ctx: Ctx2D, key: string, cx: number, cy: number, outerR: number, alpha: number, paint: (sctx: Ctx2D, S: number) => void): void {
+  draw(ctx: Ctx2D, key: string, cx: number, cy: number, outerR: number, alpha: number, paint: (sctx: Ctx2D, S: number) => void, hole = 0): void {
     if (!(outerR > 0.5) || !(alpha > 0)) return;
-    const e = this.entry(key, outerR, paint);
+    const e = this.entry(key, spriteStep(outerR), paint);
     if (!e) return;
     const half = ((e.S + 1) * outerR) / e.S;
     const prevAlpha = ctx.globalAlpha;
     const prevSmooth = ctx.imageSmoothingEnabled;
     ctx.globalAlpha = prevAlpha * clamp01(alpha);
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(e.surface, cx - half, cy - half, 2 * half, 2 * half);
+    drawImageAround(ctx, e.surface, cx - half, cy - half, 2 * half, 2 * half, cx, cy, hole / Math.SQRT2);
     ctx.imageSmoothingEnabled = prevSmooth;
     ctx.globalAlpha = prevAlpha;
   }
 
-  private entry(key: string, outerR: number, paint: (sctx: Ctx2D, S: number) => void): SpriteEntry | null {
+  private entry(key: string, step: number, paint: (sctx: Ctx2D, S: number) => void): SpriteEntry | null {
     for (let i = 0; i < this.entries.length; i++) {
       const e = this.entries[i];
-      const k = outerR / e.refR;
-      if (e.key === key && k >= 0.8 && k <= 1.25) {
+      if (e.key === key && e.step === step) {
         if (i > 0) {
           this.entries.splice(i, 1);
           this.entries.unshift(e);
@@ -627,7 +735,7 @@ export class RadialSprite {
       }
     }
     const reuse = this.entries.length >= SPRITE_SLOTS ? this.entries.pop() : undefined;
-    const S = Math.max(2, Math.ceil(outerR * this.res));
+    const S = Math.max(2, Math.ceil(Math.pow(2, step / SPRITE_STEPS_PER_DOUBLING) * this.res));
     const size = 2 * S + 2;
     const surface = reuse?.surface ?? newSurface(size, size);
     if (surface.width !== size) surface.width = size;
@@ -640,7 +748,7 @@ export class RadialSprite {
     sctx.translate(1, 1);
     paint(sctx, S);
     sctx.restore();
-    const e: SpriteEntry = { key, surface, refR: outerR, S };
+    const e: SpriteEntry = { key, step, surface, S };
     this.entries.unshift(e);
     return e;
   }
@@ -671,11 +779,12 @@ const DISC_GLOW_RATIO_STEP = 0.05;
  * The glow a filled disc of radius r0 casts (a shadow of colour `rgb`, `alpha` and `blur`;
  * draw the disc over it). Kept in `sprite` per blur-to-radius step of 0.05 and scaled so
  * that its outer reach follows the blur; a wobbling body is drawn with its mean radius.
+ * Nothing is drawn inside radius `hole` (pass the body's inner reach less a margin).
  */
-export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string, cx: number, cy: number, r0: number, rgb: Readonly<Rgb>, alpha: number, blur: number): void {
+export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string, cx: number, cy: number, r0: number, rgb: Readonly<Rgb>, alpha: number, blur: number, hole = 0): void {
   if (!(alpha > 0.002) || !(blur > 0.5) || !(r0 > 0)) return;
   const ratio = Math.max(DISC_GLOW_RATIO_STEP, Math.round(blur / r0 / DISC_GLOW_RATIO_STEP) * DISC_GLOW_RATIO_STEP);
-  sprite.draw(ctx, 'disc|' + colourKey + '|' + ratio, cx, cy, r0 + 1.25 * blur, alpha, (sctx, s) => paintBlurredDisc(sctx, s, ratio, rgb));
+  sprite.draw(ctx, 'disc|' + colourKey + '|' + ratio, cx, cy, r0 + 1.25 * blur, alpha, (sctx, s) => paintBlurredDisc(sctx, s, ratio, rgb), hole);
 }
 
 export const PAINTING = {

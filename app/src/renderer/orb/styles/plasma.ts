@@ -4,13 +4,14 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarCanvas, type AvatarStyleDef } from '../contract';
-import { RadialSprite, TAU, bright, clamp, clamp01, drawDiscGlow, fillRadialDisc, mix, mulberry32, rgba, strokeGradientLine, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
+import { RadialSprite, TAU, bright, clamp, clamp01, drawDiscGlow, fillNestedGradient, fillRadialDisc, mix, mulberry32, rgba, strokeGradientLine, strokeWithGlow, type Ctx2D, type Rgb } from '../painting';
 
 const SEED = 0xa17a5e;
 export const ARC_COUNT = 9;
 export const CORONA_COUNT = 12;
 const ARC_POINTS = 7;
 const CORE_EDGE: Rgb = [10, 4, 20];
+const SPHERE_POS = [0, 0.28, 0.6, 1];
 
 export interface Arc {
   baseAngle: number;
@@ -72,6 +73,7 @@ export class PlasmaRenderer extends AvatarRendererBase {
 
   private readonly _halo = new RadialSprite();
   private readonly _coreGlow = new RadialSprite();
+  private readonly _sphereColours = ['', '', '', ''];
   private readonly _ax = new Float64Array(ARC_POINTS);
   private readonly _ay = new Float64Array(ARC_POINTS);
 
@@ -145,15 +147,16 @@ export class PlasmaRenderer extends AvatarRendererBase {
 
     // Core sphere, with the glow it casts (a shadow) under it.
     drawDiscGlow(this._coreGlow, ctx, c.glowColor, cx, cy, S, glow, clamp01(0.6 * E), R * (0.14 + 0.1 * amp) * G);
-    const sphere = ctx.createRadialGradient(cx - 0.28 * S, cy - 0.32 * S, 0.02 * S, cx, cy, 1.05 * S);
-    sphere.addColorStop(0, rgba(bright(core, 1.35 + 0.3 * amp), 1));
-    sphere.addColorStop(0.28, rgba(bright(core, 1.05), 1));
-    sphere.addColorStop(0.6, rgba(mix(core, glow, 0.55), 1));
-    sphere.addColorStop(1, rgba(mix(glow, CORE_EDGE, 0.4), 1));
-    ctx.fillStyle = sphere;
+    const sc = this._sphereColours;
+    sc[0] = rgba(bright(core, 1.35 + 0.3 * amp), 1);
+    sc[1] = rgba(bright(core, 1.05), 1);
+    sc[2] = rgba(mix(core, glow, 0.55), 1);
+    sc[3] = rgba(mix(glow, CORE_EDGE, 0.4), 1);
     ctx.beginPath();
     ctx.arc(cx, cy, S, 0, TAU);
-    ctx.fill();
+    fillNestedGradient(ctx, cx - 0.28 * S, cy - 0.32 * S, 0.02 * S, cx, cy, 1.05 * S, SPHERE_POS, sc);
+    ctx.beginPath();
+    ctx.arc(cx, cy, S, 0, TAU);
 
     // Inner plasma, additive inside the sphere.
     ctx.save();

@@ -5,7 +5,7 @@
 
 import type { OrbConfig } from '../../shared/defaults';
 import { AvatarRendererBase, type AvatarStyleDef, type Ring } from '../contract';
-import { GradientStrip, RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillRadialDisc, fillRadialPieces, hexToRgb, glowLayers, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
+import { GradientStrip, RadialSprite, SoftLayer, TAU, WHITE, bright, clamp, clamp01, drawDiscGlow, fillGlowStops, fillNestedGradient, fillRadialDisc, fillRadialPieces, hexToRgb, glowLayers, strokeGlow, hueRotate, mix, mulberry32, rgba, scale, traceSmoothLoop, type Ctx2D, type Rgb } from '../painting';
 
 /** Half of the smaller canvas side from which smooth light is painted at half resolution. */
 const SOFT_LAYER_MIN_R = 240;
@@ -69,6 +69,7 @@ export class OrbRenderer extends AvatarRendererBase {
   private readonly _wx = new Float64Array(BIN_COUNT);
   private readonly _wy = new Float64Array(BIN_COUNT);
   private readonly _haloAlphas = [0, 0, 0];
+  private readonly _bodyColours = ['', '', '', '', ''];
   private readonly _specColours = ['', 'rgba(255,255,255,0.04)', 'rgba(255,255,255,0)'];
   private readonly _bodyGlow = new RadialSprite();
   private readonly _interior = new SoftLayer();
@@ -219,8 +220,9 @@ export class OrbRenderer extends AvatarRendererBase {
     if (this.speakEnv > 0.02) this._drawWaveform(ctx, pal, cx, cy, orbR);
 
     // Body: its glow (the shadow it casts), then the opaque gradient body over it.
-    drawDiscGlow(this._bodyGlow, ctx, c.glowColor, cx, cy, orbR, pal.glow, clamp01(0.55 * energy), R * (0.16 + 0.12 * this.amp) * glowK);
+    // The opaque body hides all of the glow inside its outline (less two pixels of margin).
     this._computeOutline(cx, cy, orbR, arousal);
+    drawDiscGlow(this._bodyGlow, ctx, c.glowColor, cx, cy, orbR, pal.glow, clamp01(0.55 * energy), R * (0.16 + 0.12 * this.amp) * glowK, this._outlineInner(cx, cy) - 2);
     this._blobPathReuse(ctx);
     // The lit interior (gradient body, additive nebula and highlight) is all smooth light: it is
     // painted at half resolution and filled into the sharp outline.
@@ -231,14 +233,15 @@ export class OrbRenderer extends AvatarRendererBase {
       ctx.save();
       ctx.clip();
     }
-    const body = lc.createRadialGradient(cx - 0.32 * orbR, cy - 0.36 * orbR, 0.05 * orbR, cx, cy, 1.12 * orbR);
-    body.addColorStop(0, rgba(bright(pal.core, (1 + 0.14 * this.amp) * brightK), 1));
-    body.addColorStop(0.22, rgba(bright(pal.core, Math.min(brightK, 1.15)), 1));
-    body.addColorStop(0.52, rgba(mix(pal.core, pal.mid, 0.55), 1));
-    body.addColorStop(0.8, rgba(pal.mid, 1));
-    body.addColorStop(1, rgba(pal.edge, 1));
-    lc.fillStyle = body;
-    lc.fillRect(cx - half, cy - half, 2 * half, 2 * half);
+    const bc = this._bodyColours;
+    bc[0] = rgba(bright(pal.core, (1 + 0.14 * this.amp) * brightK), 1);
+    bc[1] = rgba(bright(pal.core, Math.min(brightK, 1.15)), 1);
+    bc[2] = rgba(mix(pal.core, pal.mid, 0.55), 1);
+    bc[3] = rgba(pal.mid, 1);
+    bc[4] = rgba(pal.edge, 1);
+    lc.beginPath();
+    lc.rect(cx - half, cy - half, 2 * half, 2 * half);
+    fillNestedGradient(lc, cx - 0.32 * orbR, cy - 0.36 * orbR, 0.05 * orbR, cx, cy, 1.12 * orbR, BODY_POS, bc);
     lc.globalCompositeOperation = 'lighter';
     this._drawNebula(lc, pal, cx, cy, orbR, arousal);
     // The highlight: white fading out to 0.7 orbR (beyond, it adds nothing).
@@ -319,6 +322,13 @@ export class OrbRenderer extends AvatarRendererBase {
   _outlineReach(cx: number, cy: number): number {
     let m = 0;
     for (let i = 0; i < OUTLINE_POINTS; i++) m = Math.max(m, Math.hypot(this._ox[i] - cx, this._oy[i] - cy));
+    return m;
+  }
+
+  /** The smallest distance of this frame's outline points from the centre. */
+  _outlineInner(cx: number, cy: number): number {
+    let m = Infinity;
+    for (let i = 0; i < OUTLINE_POINTS; i++) m = Math.min(m, Math.hypot(this._ox[i] - cx, this._oy[i] - cy));
     return m;
   }
 
@@ -514,6 +524,7 @@ function offsetPoint(ctx: Ctx2D, xs: ArrayLike<number>, ys: ArrayLike<number>, c
 }
 
 const HALO_POS = [0, 0.45, 1];
+const BODY_POS = [0, 0.22, 0.52, 0.8, 1];
 const SPEC_POS = [0, 0.5, 1];
 
 const RINGS = [
