@@ -1,6 +1,6 @@
 // Every avatar style in headless Chromium, table-driven over the style ids: frames on each
 // background, the transparent background's clean circle, the response to loud audio and
-// determinism (also across a resize). A style whose module is not there yet is reported as skipped.
+// determinism (also across a resize), and the pixel budget of reduced-resolution layers. A style whose module is not there yet is reported as skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AVATAR_STYLE_IDS } from '../../../app/src/renderer/shared/defaults';
@@ -117,6 +117,58 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
       return n;
     }, id);
     expect(differing).toBe(0);
+  });
+
+  it('stays within the pixel budget of painting its soft layers and glow sprites at full resolution', async (ctx) => {
+    if (!here()) return ctx.skip();
+    for (const [w, h, scene] of [[1280, 720, 'speech'], [1920, 1080, 'loud'], [640, 640, 'speech']] as const) {
+      const d = await page.evaluate(({ id, w, h, scene }) => {
+        const orb = (window as any).__orb;
+        let replaced = 0;
+        const picture = (full: boolean): Uint8ClampedArray => {
+          const c = document.createElement('canvas');
+          c.width = w;
+          c.height = h;
+          const r = new orb.defs[id].Renderer(c, {});
+          if (full) {
+            // Every reduced-resolution layer or sprite cache of the renderer, again at full resolution.
+            for (const k of Object.keys(r)) {
+              const v = r[k];
+              if (v && typeof v === 'object' && typeof v.release === 'function' && typeof v.res === 'number' && v.res < 1) {
+                r[k] = new v.constructor(1);
+                replaced++;
+              }
+            }
+          }
+          r.resize(w, h, 1);
+          for (let i = 0; i < 90; i++) {
+            r.updateAudio(orb.sceneFeatures(scene, i));
+            r.renderFrame(1000 + (i * 1000) / 60);
+          }
+          const data = c.getContext('2d')!.getImageData(0, 0, w, h).data;
+          r.dispose();
+          return data;
+        };
+        const a = picture(false), b = picture(true);
+        // Premultiplied channels: what a pixel adds when laid over anything.
+        let sum = 0, max = 0, over = 0, n = 0;
+        for (let i = 0; i < a.length; i += 4) {
+          for (let k = 0; k < 4; k++) {
+            const v = k === 3 ? Math.abs(a[i + 3] - b[i + 3]) : Math.abs((a[i + k] * a[i + 3] - b[i + k] * b[i + 3]) / 255);
+            sum += v;
+            n++;
+            if (v > max) max = v;
+            if (v > 4) over++;
+          }
+        }
+        return { replaced, mean: sum / n, max: Math.round(max), over4: over / n };
+      }, { id, w, h, scene });
+      if (d.replaced === 0) return;
+      const what = `${w}x${h} ${scene}: ${JSON.stringify(d)}`;
+      expect(d.mean, what).toBeLessThan(1.5);
+      expect(d.max, what).toBeLessThanOrEqual(24);
+      expect(d.over4, what).toBeLessThan(0.01);
+    }
   });
 
   it('draws the same pixels for the same frame times and features', async (ctx) => {

@@ -415,10 +415,10 @@ export function fillNestedGradient(ctx: Ctx2D, x0: number, y0: number, r0: numbe
 // ---- soft interiors ----
 
 /**
- * An offscreen layer at half resolution for an interior made only of smooth gradients
- * (an orb's lit body with its additive light), filled into the body's outline as a
- * pattern: the outline stays sharp at full resolution, and the gradients cost a quarter
- * of their pixels. Neighbouring pixels of such light differ by far less than a level, so
+ * An offscreen layer at half resolution (or the `res` given) for an interior made only of
+ * smooth gradients (an orb's lit body with its additive light), filled into the body's
+ * outline as a pattern: the outline stays sharp at full resolution, and the gradients cost
+ * a quarter of their pixels. Neighbouring pixels of such light differ by far less than a level, so
  * nearest sampling looks the same as smoothing and costs less. Draw into the layer with
  * canvas coordinates.
  */

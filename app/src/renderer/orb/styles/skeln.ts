@@ -71,11 +71,11 @@ export class OrbRenderer extends AvatarRendererBase {
   private readonly _haloAlphas = [0, 0, 0];
   private readonly _bodyColours = ['', '', '', '', ''];
   private readonly _specColours = ['', 'rgba(255,255,255,0.04)', 'rgba(255,255,255,0)'];
-  private readonly _bodyGlow = new RadialSprite();
+  /** The body's glow is as soft as the halo, so its sprites too are kept at quarter resolution. */
+  private readonly _bodyGlow = new RadialSprite(0.25);
   private readonly _interior = new SoftLayer();
-  private readonly _halo = new SoftLayer();
+  private readonly _halo = new SoftLayer(0.25);
   private readonly _waveStrip = new GradientStrip();
-  private readonly _rimStrip = new GradientStrip();
 
   constructor(canvas: ConstructorParameters<typeof AvatarRendererBase>[0], config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -93,7 +93,6 @@ export class OrbRenderer extends AvatarRendererBase {
     this._interior.release();
     this._halo.release();
     this._waveStrip.release();
-    this._rimStrip.release();
   }
 
   _rebuildParticles(): void {
@@ -195,8 +194,9 @@ export class OrbRenderer extends AvatarRendererBase {
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.06 * this.ampSlow));
     this._haloAlphas[0] = 0.32 * energy;
     this._haloAlphas[1] = 0.12 * energy;
-    // The halo is smooth light over a wide disc: on a large canvas it is painted at half
-    // resolution and blitted (on a small one that saves little and coarsens it more).
+    // The halo is smooth light over a wide disc, changing by far less than a level over four
+    // pixels: on a large canvas it is painted at quarter resolution and blitted (on a small
+    // one that saves little and coarsens it more).
     const haloHalf = haloR + 2;
     const haloLay = R >= SOFT_LAYER_MIN_R ? this._halo.begin(cx, cy, haloHalf) : null;
     fillGlowStops(haloLay ?? ctx, cx, cy, 0.3 * orbR, haloR, pal.glow, HALO_POS, this._haloAlphas);
@@ -274,21 +274,12 @@ export class OrbRenderer extends AvatarRendererBase {
     }
     this._blobPathReuse(ctx);
     ctx.lineWidth = rimW;
-    // On a large canvas the diagonal gradient is sampled from a strip laid along the diagonal
-    // through the centre (see GradientStrip), u running from -√2 orbR to √2 orbR.
-    const rimReach = half + rimW;
-    const rimStrip = R >= SOFT_LAYER_MIN_R ? this._rimStrip.begin(-rimReach, 2 * rimReach + 2) : null;
-    const diag = Math.SQRT2 * orbR;
-    const rim = rimStrip ? rimStrip.createLinearGradient(-diag, 0, diag, 0) : ctx.createLinearGradient(cx - orbR, cy - orbR, cx + orbR, cy + orbR);
+    // A gradient across the diagonal shades this thin stroke faster than a rotated strip would.
+    const rim = ctx.createLinearGradient(cx - orbR, cy - orbR, cx + orbR, cy + orbR);
     rim.addColorStop(0, rgba(bright(pal.a1, 1.1), 0.9));
     rim.addColorStop(0.5, rgba(bright(pal.core, 1.1), 0.85));
     rim.addColorStop(1, rgba(bright(pal.a2, 1.1), 0.9));
-    let rimStyle: CanvasGradient | CanvasPattern = rim;
-    if (rimStrip) {
-      this._rimStrip.fillRow(rim);
-      rimStyle = this._rimStrip.pattern(ctx, cx, cy, Math.PI / 4) ?? rim;
-    }
-    ctx.strokeStyle = rimStyle;
+    ctx.strokeStyle = rim;
     ctx.stroke();
     ctx.restore();
 

@@ -36,7 +36,7 @@ export class WaveOrbRenderer extends AvatarRendererBase {
   readonly ribbons: Ribbon[] = [];
 
   private readonly _haloAlphas = [0, 0, 0];
-  private readonly _halo = new SoftLayer();
+  private readonly _halo = new SoftLayer(0.25);
   private readonly _body = new SoftLayer();
   private readonly _strip = new GradientStrip();
   private readonly _rx = new Float64Array(RIBBON_SAMPLES + 1);
@@ -88,8 +88,9 @@ export class WaveOrbRenderer extends AvatarRendererBase {
     const haloR = Math.max(0.31 * orbR, R * (0.55 + 0.55 * c.glowSpread) * (1 + 0.05 * this.ampSlow));
     this._haloAlphas[0] = 0.3 * energy;
     this._haloAlphas[1] = 0.1 * energy;
-    // The halo is smooth light over a wide disc: on a large canvas it is painted at half
-    // resolution and blitted (on a small one that saves little and coarsens it more).
+    // The halo is smooth light over a wide disc, changing by far less than a level over four
+    // pixels: on a large canvas it is painted at quarter resolution and blitted (on a small
+    // one that saves little and coarsens it more).
     const haloHalf = haloR + 2;
     const haloLay = R >= SOFT_LAYER_MIN_R ? this._halo.begin(cx, cy, haloHalf) : null;
     fillGlowStops(haloLay ?? ctx, cx, cy, 0.3 * orbR, haloR, glow, HALO_POS, this._haloAlphas);
