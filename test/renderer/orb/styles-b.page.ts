@@ -8,6 +8,7 @@ import { EqRingRenderer } from '../../../app/src/renderer/orb/styles/eqring';
 import { PixelRenderer, pixelCells } from '../../../app/src/renderer/orb/styles/pixel';
 import { TAU, bright, clamp, hexToRgb, mix, rgba, type Ctx2D, type Rgb } from '../../../app/src/renderer/orb/painting';
 import type { AudioFeatures, OrbConfig } from '../../../app/src/renderer/shared/defaults';
+import { compare } from './pixelbudget';
 
 type Scene = 'silence' | 'speech' | 'loud';
 
@@ -41,24 +42,6 @@ function drive(r: Driven, w: number, h: number, scene: Scene, frames: number): v
 
 function pixels(c: HTMLCanvasElement): Uint8ClampedArray {
   return c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-}
-
-/**
- * Mean and largest difference per channel of the premultiplied pixels (what a pixel adds
- * when laid over anything), and the share of channels off by more than 4.
- */
-function compare(a: Uint8ClampedArray, b: Uint8ClampedArray): { mean: number; max: number; over4: number } {
-  let sum = 0, max = 0, over = 0, n = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    for (let k = 0; k < 4; k++) {
-      const d = k === 3 ? Math.abs(a[i + 3] - b[i + 3]) : Math.abs((a[i + k] * a[i + 3] - b[i + k] * b[i + 3]) / 255);
-      sum += d;
-      n++;
-      if (d > max) max = d;
-      if (d > 4) over++;
-    }
-  }
-  return { mean: sum / n, max: Math.round(max), over4: over / n };
 }
 
 // ---- Halo: the cached glow and wash against 270 shadowed strokes and a gradient wash ----

@@ -2,6 +2,7 @@
 // background, the transparent background's clean circle, the response to loud audio and
 // determinism (also across a resize), and the pixel budget of reduced-resolution layers. A style whose module is not there yet is reported as skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { AVATAR_STYLE_IDS } from '../../../app/src/renderer/shared/defaults';
 import { openOrbPage } from '../../helpers/orbharness';
@@ -13,7 +14,8 @@ let present: string[] = [];
 let failed: Record<string, string> = {};
 
 beforeAll(async () => {
-  ({ page, ids: present, failed } = await openOrbPage());
+  const budget = JSON.stringify(join(__dirname, 'pixelbudget.ts'));
+  ({ page, ids: present, failed } = await openOrbPage({ extra: `import { compare } from ${budget};\n(window as any).__compare = compare;` }));
 });
 
 afterAll(async () => {
@@ -149,19 +151,7 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
           r.dispose();
           return data;
         };
-        const a = picture(false), b = picture(true);
-        // Premultiplied channels: what a pixel adds when laid over anything.
-        let sum = 0, max = 0, over = 0, n = 0;
-        for (let i = 0; i < a.length; i += 4) {
-          for (let k = 0; k < 4; k++) {
-            const v = k === 3 ? Math.abs(a[i + 3] - b[i + 3]) : Math.abs((a[i + k] * a[i + 3] - b[i + k] * b[i + 3]) / 255);
-            sum += v;
-            n++;
-            if (v > max) max = v;
-            if (v > 4) over++;
-          }
-        }
-        return { replaced, mean: sum / n, max: Math.round(max), over4: over / n };
+        return { replaced, ...(window as any).__compare(picture(false), picture(true)) };
       }, { id, w, h, scene });
       if (d.replaced === 0) return;
       const what = `${w}x${h} ${scene}: ${JSON.stringify(d)}`;
