@@ -3,7 +3,7 @@
 // frames in the MP4 against duration × fps, the repeated (dropped) frames, the
 // wall time against the audio length (the encode runs while the take records,
 // so only its tail follows the audio) and the page's peak JS heap.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,10 +17,42 @@ function ffprobeJson(args: string[]): any {
   return JSON.parse(execFileSync('ffprobe', ['-v', 'error', ...args, '-of', 'json'], { encoding: 'utf8' }));
 }
 
-/** Frames left after dropping exact repeats: what the recorder really captured. */
-function distinctFrames(file: string): number {
-  const r = ffprobeJson(['-f', 'lavfi', '-i', `movie=${file.replace(/[\\':]/g, '\\$&')},mpdecimate=hi=64:lo=32:frac=0`, '-count_frames', '-show_entries', 'stream=nb_read_frames']);
-  return Number(r.streams[0].nb_read_frames);
+const PROBE_W = 480;
+const PROBE_H = 270;
+/** Pixels (of 480 × 270) that must change by more than CHANGE_LEVELS for a frame to count as new. */
+const CHANGED_PIXELS = 4;
+const CHANGE_LEVELS = 6;
+
+/**
+ * Frames of the MP4 that repeat the one before: what the recorder did not
+ * capture and the constant-rate encode filled in. H.264 does not code a
+ * repeated picture exactly, so frames are compared in grey at 480 × 270: a
+ * repeat changes at most a pixel or two by a few levels of coding noise, a
+ * newly drawn frame of the orb hundreds of them by far more.
+ */
+function repeatedFrames(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const size = PROBE_W * PROBE_H;
+    const child = spawn('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-vf', `scale=${PROBE_W}:${PROBE_H},format=gray`, '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let prev: Buffer | null = null;
+    let pending = Buffer.alloc(0);
+    let repeats = 0;
+    child.stdout.on('data', (d: Buffer) => {
+      pending = Buffer.concat([pending, d]);
+      while (pending.length >= size) {
+        const frame = Buffer.from(pending.subarray(0, size));
+        pending = pending.subarray(size);
+        if (prev) {
+          let changed = 0;
+          for (let i = 0; i < size && changed <= CHANGED_PIXELS; i++) if (Math.abs(frame[i] - prev[i]) > CHANGE_LEVELS) changed++;
+          if (changed <= CHANGED_PIXELS) repeats++;
+        }
+        prev = frame;
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(repeats) : reject(new Error(`ffmpeg could not decode ${file} (exit ${code})`))));
+  });
 }
 
 export async function main(): Promise<number> {
@@ -74,15 +106,16 @@ export async function main(): Promise<number> {
     const video = info.streams.find((s: any) => s.codec_type === 'video');
     const frames = Number(video.nb_read_frames);
     const expected = SECONDS * FPS;
-    const distinct = distinctFrames(mp4);
+    const repeated = await repeatedFrames(mp4);
     const ratio = wall / SECONDS;
     console.log(`[bench] frames in MP4: ${frames} (duration ${Number(info.format.duration).toFixed(2)} s; expected ${SECONDS} s x ${FPS} fps = ${expected}; off by ${frames - expected})`);
-    console.log(`[bench] repeated (dropped) frames: ${frames - distinct} of ${frames}`);
+    console.log(`[bench] repeated (dropped) frames: ${repeated} of ${frames} (the take held ${((frames - repeated) / SECONDS).toFixed(1)} newly drawn frames a second)`);
     console.log(`[bench] wall time: ${wall.toFixed(2)} s for ${SECONDS} s of audio (${ratio.toFixed(3)}x; target at most 1.10x): `
       + `recording ${recorded.toFixed(2)} s, encode tail after the audio ${(wall - recorded).toFixed(2)} s`);
     console.log(`[bench] peak page JS heap: ${(peakHeap / 1048576).toFixed(1)} MiB`);
-    const pass = frames === expected && frames - distinct === 0 && ratio <= 1.10;
-    console.log(`[bench] ${pass ? 'within targets' : 'outside targets'}`);
+    const pass = frames === expected && repeated === 0 && ratio <= 1.10;
+    console.log(`[bench] ${pass ? 'within targets' : 'outside targets'}: frames ${frames === expected ? 'exact' : 'off'}, `
+      + `wall time ${ratio <= 1.10 ? 'within' : 'over'} 1.10x, repeated frames ${repeated === 0 ? 'none' : repeated}`);
     return 0;
   } finally {
     await app.stop();

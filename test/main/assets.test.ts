@@ -109,6 +109,28 @@ describe('imports', () => {
     expect((await assets.list()).ok && (await assets.list() as { assets: Asset[] }).assets.filter((a) => a.externalPath === fx.clip)).toHaveLength(1);
   });
 
+  it('takes the picture a render\'s encode already drew, and draws its own when that file is gone', async () => {
+    const drawn = make('drawn-thumb.jpg', ['-f', 'lavfi', '-i', 'color=c=red:s=480x360', '-frames:v', '1']);
+    const cases = [
+      { name: 'with picture', thumb: drawn, draws: 0 },
+      { name: 'picture gone', thumb: path.join(env.fixtures, 'no-such-thumb.jpg'), draws: 1 },
+    ];
+    for (const c of cases) {
+      const clip = path.join(env.fixtures, `${c.name}.mp4`);
+      fs.copyFileSync(fx.clip, clip);
+      const draw = vi.spyOn(assets, 'generateThumb');
+      const filed = await assets.registerRender(clip, { name: c.name }, { thumb: c.thumb });
+      if (!filed.ok) throw new Error(filed.error);
+      expect(draw, c.name).toHaveBeenCalledTimes(c.draws);
+      const thumb = path.join(assets.assetDir(filed.asset.id), 'thumb.jpg');
+      expect(fs.readdirSync(assets.assetDir(filed.asset.id)), c.name).toEqual(['thumb.jpg']);
+      if (c.draws === 0) expect(sha256(thumb)).toBe(sha256(drawn));
+      else expect(videoStream(ffprobe(thumb)).width).toBe(480);
+      draw.mockRestore();
+    }
+    expect(fs.existsSync(drawn)).toBe(true); // the caller's file: it removes it, not the library
+  });
+
   it('keeps one knowledge record per site key and bounds graphic presets', async () => {
     const k1 = await assets.registerKnowledge({ key: 'example-com', host: 'example.com', pages: 12, refreshDays: 0 });
     const k2 = await assets.registerKnowledge({ key: 'example-com', host: 'example.com', pages: 20, refreshDays: 0.5, name: 'Example — site knowledge' });

@@ -1,13 +1,16 @@
 // A Studio render encoded while it records: a recorder-like WebM (VP9/Opus at
-// uneven frame steps, the audio starting 0.6 s in) handed over in slices, the
-// first before the audio's start is known; the MP4 is cut to the audio and has
-// exactly duration × fps frames; a cancel, a broken stream and a page that goes
-// silent leave neither a part file nor a reserved name, and give the brand job back.
+// uneven frame steps, the audio starting 0.6 s in) handed over in numbered
+// slices that arrive out of turn, the first before the audio's start is known;
+// the MP4 is cut to the audio and has exactly duration × fps frames, and the
+// library files it with the picture the encode drew; a cancel, a broken stream,
+// a slice lost or sent twice, and a page that goes silent leave neither a part
+// file nor a reserved name, and give the brand job back.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../app/src/main/brands';
+import { mediafiling, type FilingLibrary, type MadeWithRender } from '../../app/src/main/media-filing';
 import { renderstream, STREAM_IDLE_MS } from '../../app/src/main/media-renderstream';
 import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
 import { captureLog } from '../helpers/capturelog';
@@ -36,17 +39,32 @@ const jobs = () => brands.busyReason();
 describe('a render encoded while it records', () => {
   it('cuts the MP4 to the audio: H.264/AAC, exactly duration × fps frames, the tone from its first moment', async () => {
     const logs = captureLog();
+    const filed: Array<{ file: string; made?: MadeWithRender; thumbThere: boolean }> = [];
+    const library: FilingLibrary = {
+      registerRender: (file, _meta, made) => {
+        filed.push({ file, made, thumbThere: !!made?.thumb && fs.existsSync(made.thumb) });
+        return { ok: false, error: 'not kept in this test' };
+      },
+      registerExternal: () => ({ ok: false, error: 'unused' }),
+      resolvePath: () => null,
+    };
+    mediafiling.setFilingLibrary(() => library);
     try {
       const begun = renderstream.beginStream({ baseName: 'Launch take', fps: 30, durationSec: 2.5 });
       if (!begun.ok) throw new Error(begun.error);
       expect(jobs()).toMatch(/^A video is being rendered/);
       const parts = slices(webm, 5);
-      expect(await renderstream.streamChunk({ sessionId: begun.sessionId, data: parts[0] })).toEqual({ ok: true }); // lead not known yet
-      for (const p of parts.slice(1)) expect(await renderstream.streamChunk({ sessionId: begun.sessionId, data: p, leadSec: 0.6 })).toEqual({ ok: true });
-      const done = await renderstream.endStream({ sessionId: begun.sessionId });
+      const send = (seq: number) => renderstream.streamChunk({ sessionId: begun.sessionId, data: parts[seq], seq, leadSec: seq === 0 ? undefined : 0.6 });
+      // Sent without waiting for one another, they come out of turn; the end is asked for before the last has come.
+      const answers = [send(0), send(2), send(1), send(4)];
+      const ending = mediafiling.endRenderStream({ sessionId: begun.sessionId, slices: 5 });
+      answers.push(send(3));
+      expect(await Promise.all(answers)).toEqual(Array(5).fill({ ok: true }));
+      const done = await ending;
       if (!done.ok) throw new Error(done.error);
       expect(path.basename(done.path)).toMatch(/^Launch take-\d{8}-\d{6}\.mp4$/);
-      expect(outputs()).toEqual([path.basename(done.path)]);
+      expect(outputs()).toEqual([path.basename(done.path)]); // the picture handed to the library is gone too
+      expect(filed).toEqual([{ file: done.path, made: { thumb: expect.stringMatching(/-thumb\.jpg$/) }, thumbThere: true }]);
       const facts = ffprobe(done.path);
       const v = videoStream(facts);
       expect([v.codec_name, v.width, v.height, v.r_frame_rate, v.nb_frames]).toEqual(['h264', 320, 240, '30/1', '75']);
@@ -58,8 +76,26 @@ describe('a render encoded while it records', () => {
       expect(jobs()).toBeNull();
       expect(logs.text()).toContain('encoding while recording');
     } finally {
+      mediafiling.setFilingLibrary(() => null);
       logs.restore();
     }
+  });
+
+  it('draws the card picture from the frame the library would take', async () => {
+    const begun = renderstream.beginStream({ baseName: 'picture', fps: 30, durationSec: 2.5 });
+    if (!begun.ok) throw new Error(begun.error);
+    await renderstream.streamChunk({ sessionId: begun.sessionId, data: webm, leadSec: 0.6 });
+    const done = await renderstream.endStream({ sessionId: begun.sessionId });
+    if (!done.ok || !done.thumb) throw new Error(done.ok ? 'no picture' : done.error);
+    const pic = videoStream(ffprobe(done.thumb));
+    expect([pic.codec_name, pic.width, pic.height]).toEqual(['mjpeg', 480, 360]);
+    // The library takes a video's picture a tenth in, at most a second: here 0.25 s, frame 8 at 30 fps.
+    expect([renderstream.thumbFrame(2.5, 30), renderstream.thumbFrame(20, 30), renderstream.thumbFrame(20, 60)]).toEqual([8, 30, 60]);
+    const fromMp4 = path.join(env.fixtures, 'from-mp4.jpg');
+    ffmpeg(['-ss', '0.250', '-i', done.path, '-frames:v', '1', '-vf', 'scale=480:-2', fromMp4]);
+    expect(meanDifference(done.thumb, fromMp4)).toBeLessThan(3);
+    fs.rmSync(done.thumb);
+    fs.rmSync(done.path);
   });
 
   it('a cancel, a stream ffmpeg cannot read and bad requests leave nothing behind', async () => {
@@ -79,6 +115,19 @@ describe('a render encoded while it records', () => {
       expect(failed.ok).toBe(false);
       expect(failed.ok ? '' : failed.error).toMatch(/^Video encode failed: ffmpeg failed: /);
       expect(failed.ok ? '' : failed.error).not.toMatch(/ffmpeg version/);
+
+      // A slice lost or sent twice would leave a hole or a jump in the picture: the whole render fails.
+      const faults = [
+        { name: 'lost', seqs: [0, 2], error: 'Video encode failed: the recording did not arrive whole (slice 1 is missing)' },
+        { name: 'twice', seqs: [0, 1, 1], error: 'Video encode failed: slice 1 came twice or out of range' },
+      ];
+      for (const f of faults) {
+        const c = renderstream.beginStream({ baseName: f.name, fps: 30, durationSec: 2 });
+        if (!c.ok) throw new Error(c.error);
+        const parts = slices(webm, 3);
+        for (const seq of f.seqs) await renderstream.streamChunk({ sessionId: c.sessionId, data: parts[seq], seq, leadSec: 0 });
+        expect(await renderstream.endStream({ sessionId: c.sessionId }), f.name).toEqual({ ok: false, error: f.error });
+      }
 
       expect(renderstream.beginStream({ fps: 30 })).toEqual({ ok: false, error: 'renderStreamBegin: a frame rate and the audio duration are required.' });
       expect(await renderstream.endStream({ sessionId: 'rs-none' })).toEqual({ ok: false, error: 'that render is not running' });
@@ -108,6 +157,16 @@ describe('a render encoded while it records', () => {
     }
   });
 });
+
+/** Mean absolute difference, in levels, between two same-sized pictures decoded to grey. */
+function meanDifference(a: string, b: string): number {
+  const grey = (f: string) => spawnSync('ffmpeg', ['-v', 'error', '-i', f, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 16 << 20 }).stdout;
+  const [x, y] = [grey(a), grey(b)];
+  if (x.length === 0 || x.length !== y.length) throw new Error(`pictures differ in size: ${x.length} and ${y.length} bytes`);
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i] - y[i]);
+  return sum / x.length;
+}
 
 /** The mean volume in dB of a stretch of a file's audio. */
 function ffmpegLevel(file: string, from: number, length: number): number {

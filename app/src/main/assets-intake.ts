@@ -9,8 +9,9 @@ import { assets } from './assets-table';
 import {
   type Asset, type AssetKind, type AssetResult, type GraphicPreset, type KnowledgeSummary, type MediaKind,
   NAME_MAX, TAG, TEXT_MAX, cleanTags, cloneAsset, commitAsset, folderIn, loadState, newAssetId, removeFolderQuietly,
-  restoreRecord, saveOrUndo, withLock,
+  removeQuietly, restoreRecord, saveOrUndo, thumbNameFor, withLock,
 } from './assets-store';
+import type { MadeWithRender } from './media-filing';
 import { log, warn } from './log';
 import type { ImportError, ImportResult } from '../renderer/shared/bridge/assets';
 export type { ImportError, ImportResult } from '../renderer/shared/bridge/assets';
@@ -171,7 +172,8 @@ export function importFile(file: unknown, meta: unknown = {}): Promise<AssetResu
   });
 }
 
-export function registerExternal(file: unknown, meta: unknown = {}): Promise<AssetResult> {
+/** Files a video or audio file where it lies; a card picture already `made` of it is copied instead of drawn again. */
+export function registerExternal(file: unknown, meta: unknown = {}, made: MadeWithRender = {}): Promise<AssetResult> {
   const wishes = (meta && typeof meta === 'object' ? meta : {}) as AssetMeta;
   const where = String(file ?? '');
   return withLock(async (): Promise<AssetResult> => {
@@ -210,7 +212,9 @@ export function registerExternal(file: unknown, meta: unknown = {}): Promise<Ass
         tags,
         enabled: wishes.enabled === true,
       }, Date.now());
-      await assets.generateThumb(asset, where, asset.durationSec, dir);
+      if (!(kind === 'video' && made.thumb && (await copiedThumb(made.thumb, path.join(dir, thumbNameFor(kind)))))) {
+        await assets.generateThumb(asset, where, asset.durationSec, dir);
+      }
       const filed = await commitAsset(asset, snap);
       if (!filed.ok) throw new Error(filed.error);
       log(TAG, 'registered external', kind, JSON.stringify(asset.name), asset.id);
@@ -223,9 +227,21 @@ export function registerExternal(file: unknown, meta: unknown = {}): Promise<Ass
   });
 }
 
-export async function registerRender(file: unknown, meta: unknown = {}): Promise<AssetResult> {
+/** A picture copied into an asset's folder; false (and no half file) when it could not be. */
+async function copiedThumb(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.promises.copyFile(from, to);
+    return true;
+  } catch (err) {
+    warn(TAG, 'the render\'s own picture could not be copied; drawing one:', errorMessage(err));
+    await removeQuietly(to);
+    return false;
+  }
+}
+
+export async function registerRender(file: unknown, meta: unknown = {}, made: MadeWithRender = {}): Promise<AssetResult> {
   if (kindForExt(extOf(file)) !== 'video') return { ok: false, error: 'registerRender: not a video file' };
-  return assets.registerExternal(file, meta);
+  return assets.registerExternal(file, meta, made);
 }
 
 function count(v: unknown): number {

@@ -18,7 +18,7 @@ import { mediasource } from './media-source';
 import { renderstream } from './media-renderstream';
 import { isPlainObject } from './settings';
 import { asRecord } from '../renderer/shared/helpers';
-import { hasBytes } from './media-core';
+import { hasBytes, removeQuietly } from './media-core';
 
 export interface FilingMeta {
   name?: string;
@@ -30,9 +30,15 @@ export interface FilingMeta {
 
 export type FilingReply = { ok: true; asset: AssetRecord } | { ok: false; error: string };
 
+/** What the encode already made of a render, so filing need not make it again. */
+export interface MadeWithRender {
+  /** The card picture, a file filing may copy (its owner removes it afterwards). */
+  thumb?: string | null;
+}
+
 /** The asset library operations filing uses. */
 export interface FilingLibrary {
-  registerRender(file: string, meta: FilingMeta): Promise<FilingReply> | FilingReply;
+  registerRender(file: string, meta: FilingMeta, made?: MadeWithRender): Promise<FilingReply> | FilingReply;
   registerExternal(file: string, meta: FilingMeta): Promise<FilingReply> | FilingReply;
   resolvePath(assetId: string, variant: 'auto'): Promise<string | null> | string | null;
 }
@@ -64,12 +70,12 @@ function clipMeta(r: Record<string, unknown>): FilingMeta {
 }
 
 /** Files a finished render in the library; the encode's answer stands whatever the filing did. */
-async function fileRender(reply: PathReply): Promise<PathReply> {
+async function fileRender(reply: PathReply, made?: MadeWithRender): Promise<PathReply> {
   if (reply && reply.ok && reply.path) {
     const library = libraryOf();
     if (library) {
       try {
-        await library.registerRender(reply.path, { name: baseNameWithoutMp4(reply.path), description: RENDER_DESCRIPTION });
+        await library.registerRender(reply.path, { name: baseNameWithoutMp4(reply.path), description: RENDER_DESCRIPTION }, made);
       } catch (err) {
         warn('main', 'render registration failed:', errorMessage(err));
       }
@@ -83,9 +89,15 @@ export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathR
   return fileRender(await media.saveVideo(args ?? {}));
 }
 
-/** Finishes a render encoded while it recorded and files it as a render. */
+/** Finishes a render encoded while it recorded and files it as a render, with the picture its encode drew. */
 export async function endRenderStream(args: RenderStreamEndArgs | undefined): Promise<PathReply> {
-  return fileRender(await renderstream.endStream(args ?? {}));
+  const ended = await renderstream.endStream(args ?? {});
+  if (!ended.ok) return ended;
+  try {
+    return await fileRender({ ok: true, path: ended.path }, { thumb: ended.thumb });
+  } finally {
+    await removeQuietly(ended.thumb);
+  }
 }
 
 /** Saves a rendered editor clip and files it with its metadata. */

@@ -89,17 +89,19 @@ const streams: Record<string, { baseName: string; fps: number; durationSec: numb
       streams[sessionId] = { ...req, chunks: [], leadSec: undefined };
       return { ok: true, sessionId };
     },
-    renderStreamChunk: async (req: { sessionId: string; data: Uint8Array; leadSec?: number }) => {
+    renderStreamChunk: async (req: { sessionId: string; data: Uint8Array; seq?: number; leadSec?: number }) => {
       const s = streams[req.sessionId];
       if (!s) return { ok: false, error: 'that render is not running' };
-      s.chunks.push(req.data);
+      s.chunks[req.seq ?? s.chunks.length] = req.data;
       if (typeof req.leadSec === 'number') s.leadSec ??= req.leadSec;
       return { ok: true };
     },
-    renderStreamEnd: async (req: { sessionId: string }) => {
+    renderStreamEnd: async (req: { sessionId: string; slices?: number }) => {
       const s = streams[req.sessionId];
       if (!s) return { ok: false, error: 'that render is not running' };
       delete streams[req.sessionId];
+      // Every slice the page counted must be in its place.
+      if (req.slices !== s.chunks.length || s.chunks.filter(Boolean).length !== req.slices) return { ok: false, error: `slices: ${s.chunks.length} of ${String(req.slices)}` };
       const data = new Uint8Array(s.chunks.reduce((n, c) => n + c.byteLength, 0));
       let at = 0;
       for (const c of s.chunks) {

@@ -63,6 +63,9 @@ export function openRenderDialog(ctx: ViewContext, baseName: string): void {
     return;
   }
   const req = renderDefaults(baseName);
+  // The encoder needs ffmpeg: asking now lets the main process find it while the
+  // user picks, so Start render does not wait on the search.
+  Promise.resolve(getBridge()?.media?.ffmpegStatus?.()).catch(() => undefined);
 
   const sizeRow = el('div', { class: 'render-sizes' });
   const sizeChips = new Map<string, HTMLElement>();
@@ -190,10 +193,14 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
   }
   const sessionId = begun.sessionId;
 
-  // The recorder's slices go to the encoder as they come, in order. Where the audio
-  // started in the recording is measured once it plays, and sent along.
+  // The recorder's slices go to the encoder as they come, numbered, each sent
+  // without waiting for the answer to the one before (the encoder puts them in
+  // order), so a slow round trip never holds the recording back. Where the
+  // audio started in the recording is measured once it plays, and sent along.
   let leadSec: number | undefined;
-  let sending: Promise<void> = Promise.resolve();
+  let sliceCount = 0;
+  let reading: Promise<void> = Promise.resolve();
+  const answers: Promise<void>[] = [];
   let sendError: string | null = null;
   let session: RenderSession;
   const measureLead = () => {
@@ -201,17 +208,20 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
       leadSec = Math.max(0, session.recordedMs() / 1000 - engine.position);
     }
   };
+  const refused = (error: string) => {
+    sendError ??= error;
+  };
   const sendSlice = (slice: Blob) => {
     measureLead();
     const lead = leadSec;
-    sending = sending.then(async () => {
+    const seq = sliceCount++;
+    reading = reading.then(async () => {
       if (sendError || finished) return;
       const data = new Uint8Array(await slice.arrayBuffer());
-      const r = await mediaBridge.renderStreamChunk({ sessionId, data, leadSec: lead });
-      if (!r || r.ok !== true) sendError = (r && r.error) || 'the encoder refused the recording';
-    }).catch((err) => {
-      sendError = errorMessage(err);
-    });
+      answers.push(Promise.resolve(mediaBridge.renderStreamChunk({ sessionId, data, seq, leadSec: lead })).then((r) => {
+        if (!r || r.ok !== true) refused((r && r.error) || 'the encoder refused the recording');
+      }, (err) => refused(errorMessage(err))));
+    }).catch((err) => refused(errorMessage(err)));
   };
   const abortStream = () => {
     Promise.resolve(mediaBridge.renderStreamAbort({ sessionId })).catch((err) => console.error('render abort failed', errorMessage(err)));
@@ -278,10 +288,11 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
     store.patch({ render: ENCODING });
     try {
       await session.stop();
-      await sending;
+      await reading;
       finished = true;
       if (sendError) throw new Error(sendError);
-      const answer = await mediaBridge.renderStreamEnd({ sessionId, leadSec: leadSec ?? 0 });
+      const answer = await mediaBridge.renderStreamEnd({ sessionId, leadSec: leadSec ?? 0, slices: sliceCount });
+      await Promise.all(answers);
       if (!answer || answer.ok !== true) throw new Error((answer && answer.error) || 'ffmpeg encode failed');
       const path = String(answer.path ?? '');
       bus.emit('render:progress', { progress: 1, phase: 'done', detail: path });

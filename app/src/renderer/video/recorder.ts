@@ -13,6 +13,8 @@ export { RENDER_PRESETS };
 
 export const MIME_CANDIDATES = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'] as const;
 export const SLICE_MS = 1000;
+/** A streamed recording's slices are short, so its encoder never waits long for the latest frames. */
+export const STREAM_SLICE_MS = 250;
 export const PROGRESS_INTERVAL_MS = 250;
 export const AUDIO_BITRATE = 192_000;
 export const STOP_SAFETY_MS = 5000;
@@ -215,7 +217,7 @@ export class RenderSession {
     recorder.onstart = () => {
       this.zeroAt = performance.now();
     };
-    recorder.start(SLICE_MS);
+    recorder.start(this.onSlice ? STREAM_SLICE_MS : SLICE_MS);
     this.startedAt = performance.now();
   }
 

@@ -120,6 +120,8 @@ export type RenderStreamBeginResult = Reply<{ sessionId: string }>;
 export interface RenderStreamChunkArgs {
   sessionId?: string;
   data?: Bytes;
+  /** The slice's place in the recording, from 0 (slices may arrive out of turn). */
+  seq?: number;
   /** Where the audio started in the recording, in seconds. */
   leadSec?: number;
 }
@@ -127,6 +129,8 @@ export interface RenderStreamChunkArgs {
 export interface RenderStreamEndArgs {
   sessionId?: string;
   leadSec?: number;
+  /** How many slices were sent; the end waits for all of them. */
+  slices?: number;
 }
 
 /** A picked audio file: its name and bytes, or null when cancelled. */
