@@ -37,6 +37,10 @@ function probe(file: string): { streams: Array<Record<string, unknown>>; format:
   return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
 }
 
+function findFiles(dir: string, keep: (file: string) => boolean): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f)).filter(keep);
+}
+
 function cornerPixel(file: string, w: number): number[] {
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', '5', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
   const at = (x: number, y: number) => Array.from(raw.subarray((y * w + x) * 3, (y * w + x) * 3 + 3));
@@ -94,6 +98,11 @@ describe('Studio to MP4 in the real main window', () => {
     const filed = items!.find((a) => a.name === list[0].name.replace(/\.mp4$/, ''));
     expect(filed).toBeTruthy();
     expect(filed!.kind).toBe('video');
+    // Its card picture is filed with it, 480 wide.
+    const thumbs = findFiles(app.userData, (f) => f.endsWith(`${filed!.id}/thumb.jpg`));
+    expect(thumbs).toHaveLength(1);
+    const pic = probe(thumbs[0]).streams[0];
+    expect([pic.codec_name, pic.width, pic.height]).toEqual(['mjpeg', 480, 270]);
   }, 180_000);
 
   it('without ffmpeg, Render MP4 says so at once instead of after the real-time take', async () => {
