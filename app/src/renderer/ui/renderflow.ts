@@ -193,13 +193,15 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
   }
   const sessionId = begun.sessionId;
 
-  // The recorder's slices go to the encoder as they come, numbered, each sent
-  // without waiting for the answer to the one before (the encoder puts them in
-  // order), so a slow round trip never holds the recording back. Where the
-  // audio started in the recording is measured once it plays, and sent along.
+  // The recorder's slices go to the encoder as they come, numbered: each is read
+  // and sent on its own, without waiting for the one before or for an answer
+  // (the encoder puts them in order), so a slow read or round trip never holds
+  // the next slice back. Where the audio started in the recording is measured
+  // once it plays, and sent along.
   let leadSec: number | undefined;
   let sliceCount = 0;
-  let reading: Promise<void> = Promise.resolve();
+  /** Each settles once its slice has been read and handed to the bridge. */
+  const dispatched: Promise<void>[] = [];
   const answers: Promise<void>[] = [];
   let sendError: string | null = null;
   let session: RenderSession;
@@ -215,13 +217,12 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
     measureLead();
     const lead = leadSec;
     const seq = sliceCount++;
-    reading = reading.then(async () => {
+    dispatched.push(slice.arrayBuffer().then((bytes) => {
       if (sendError || finished) return;
-      const data = new Uint8Array(await slice.arrayBuffer());
-      answers.push(Promise.resolve(mediaBridge.renderStreamChunk({ sessionId, data, seq, leadSec: lead })).then((r) => {
+      answers.push(Promise.resolve(mediaBridge.renderStreamChunk({ sessionId, data: new Uint8Array(bytes), seq, leadSec: lead })).then((r) => {
         if (!r || r.ok !== true) refused((r && r.error) || 'the encoder refused the recording');
       }, (err) => refused(errorMessage(err))));
-    }).catch((err) => refused(errorMessage(err)));
+    }).catch((err) => refused(errorMessage(err))));
   };
   const abortStream = () => {
     Promise.resolve(mediaBridge.renderStreamAbort({ sessionId })).catch((err) => console.error('render abort failed', errorMessage(err)));
@@ -288,7 +289,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
     store.patch({ render: ENCODING });
     try {
       await session.stop();
-      await reading;
+      await Promise.all(dispatched);
       finished = true;
       if (sendError) throw new Error(sendError);
       const answer = await mediaBridge.renderStreamEnd({ sessionId, leadSec: leadSec ?? 0, slices: sliceCount });
