@@ -221,7 +221,7 @@ describe('media routes', () => {
     const { call, assets } = await setup();
     owners.media.saveVideo.mockResolvedValue({ ok: true, path: '/renders/take-1.mp4' });
     expect(await call('media:saveVideo', { data: new Uint8Array([1]) })).toEqual({ ok: true, path: '/renders/take-1.mp4' });
-    expect(assets.registerRender).toHaveBeenCalledWith('/renders/take-1.mp4', { name: 'take-1', description: 'Rendered in Halvane.' });
+    expect(assets.registerRender).toHaveBeenCalledWith('/renders/take-1.mp4', { name: 'take-1', description: 'Rendered in Halvane.' }, {}); // nothing made ahead: the library draws its picture
   });
 
   it('the audio plan keeps only entries whose asset has a file; without a library the plan is empty', async () => {

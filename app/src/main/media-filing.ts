@@ -70,7 +70,7 @@ function clipMeta(r: Record<string, unknown>): FilingMeta {
 }
 
 /** Files a finished render in the library; the encode's answer stands whatever the filing did. */
-async function fileRender(reply: PathReply, made?: MadeWithRender): Promise<PathReply> {
+async function fileRender(reply: PathReply, made: MadeWithRender = {}): Promise<PathReply> {
   if (reply && reply.ok && reply.path) {
     const library = libraryOf();
     if (library) {
