@@ -1,11 +1,12 @@
 // Screen capture for app pages: a page's getDisplayMedia is answered with the
 // source the app picked (the Demo Browser's page here), the frames are the
-// page's real pixels, there is no audio, nothing picked is refused, and the
-// track ends when its source closes.
+// page's real pixels (in the track and in the canvas it carries), there is no
+// audio, nothing picked is refused, and the track ends when its source closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture } from '../../app/src/main/capture';
 import { capturesources } from '../../app/src/main/capture-sources';
 import { displaymedia } from '../../app/src/shell';
+import { DISPLAY_MEDIA_CANVAS } from '../../app/src/shell/pageconsts';
 import type { ShellWindow } from '../../app/src/shell';
 import { bootDemo, dataUrl, shutdownDemo, until } from '../helpers/demofixture';
 import { bridgedWindow, testEndpoint } from '../shell/shellharness';
@@ -43,16 +44,23 @@ describe('getDisplayMedia in an app page', () => {
     capturesources.pickSource('demo:tab');
     expect(await win.evaluate(START)).toEqual({ ok: true, audio: 0 });
     await until(async () => (await win.evaluate<number>('window.__track.__tavrelStats.drawn')) > 0, 10_000, 'a drawn frame');
-    const pixel = await win.evaluate<number[]>(`(async () => {
+    // The track's frames, and the canvas the track carries for pages that paint the picture themselves.
+    const [pixel, carried] = await win.evaluate<number[][]>(`(async () => {
       const v = document.createElement('video'); v.muted = true; v.srcObject = new MediaStream([window.__track]); await v.play();
       await new Promise((r) => setTimeout(r, 300));
-      const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
-      const g = c.getContext('2d'); g.drawImage(v, 0, 0);
-      return Array.from(g.getImageData(Math.floor(c.width / 2), Math.floor(c.height * 0.75), 1, 1).data).slice(0, 3);
+      const probe = (src) => {
+        const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight;
+        const g = c.getContext('2d'); g.drawImage(src, 0, 0);
+        return Array.from(g.getImageData(Math.floor(c.width / 2), Math.floor(c.height * 0.75), 1, 1).data).slice(0, 3);
+      };
+      const held = window.__track[${JSON.stringify(DISPLAY_MEDIA_CANVAS)}];
+      return [probe(v), held instanceof HTMLCanvasElement && held.width === v.videoWidth ? probe(held) : []];
     })()`);
     expect(pixel[0]).toBeLessThan(60);
     expect(pixel[1]).toBeGreaterThan(160);
     expect(pixel[2]).toBeLessThan(130);
+    expect(carried).toHaveLength(3);
+    carried.forEach((c, i) => expect(Math.abs(c - pixel[i])).toBeLessThanOrEqual(4));
     await capture.demoClose();
     await until(() => win.evaluate<boolean>('window.__ended'), 5000, 'the ended event');
   });

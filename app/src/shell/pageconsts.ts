@@ -33,6 +33,13 @@ export const DISPLAY_MEDIA_OPEN = 'shell:displayMedia:open';
 export const DISPLAY_MEDIA_STOP = 'shell:displayMedia:stop';
 export const DISPLAY_MEDIA_FRAME = 'shell:displayMedia:frame';
 export const DISPLAY_MEDIA_END = 'shell:displayMedia:end';
+/**
+ * The property of a screen-capture video track that holds the canvas its
+ * frames are drawn into. A page that paints the picture itself draws that
+ * canvas: the same pixels as the track's newest frame, without fetching the
+ * frame back out of the media pipeline.
+ */
+export const DISPLAY_MEDIA_CANVAS = '__tavrelCanvas';
 
 /** The answer to a screen-capture request: a stream id and its first size, or the refusal. */
 export type DisplayMediaReply = { ok: true; id: number; width: number; height: number } | { ok: false; error: string };

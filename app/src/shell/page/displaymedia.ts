@@ -2,8 +2,9 @@
 // asks the main side, which answers with the source the app picked, and the
 // relayed JPEG frames are drawn into a canvas whose stream the page receives.
 // The track ends (an 'ended' event) when its source ends; stopping the track
-// stops the source. Video only.
-import { DISPLAY_MEDIA_END, DISPLAY_MEDIA_FRAME, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, type DisplayMediaFrame, type DisplayMediaReply } from '../pageconsts';
+// stops the source. Video only. The track carries its canvas, so a page that
+// paints the picture can draw it straight from there.
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_END, DISPLAY_MEDIA_FRAME, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, type DisplayMediaFrame, type DisplayMediaReply } from '../pageconsts';
 import type { PageTransport } from './transport';
 
 /** Frame ages a page can read (tests and the capture benchmark): milliseconds from send to draw. */
@@ -26,6 +27,7 @@ export function installDisplayMedia(t: PageTransport): void {
     const track = stream.getVideoTracks()[0];
     const stats: DisplayMediaStats = { drawn: 0, ages: [] };
     Object.defineProperty(track, '__tavrelStats', { value: stats });
+    Object.defineProperty(track, DISPLAY_MEDIA_CANVAS, { value: canvas });
     let live = true;
     const stopFrames = t.subscribe(DISPLAY_MEDIA_FRAME, (payload) => {
       const f = payload as DisplayMediaFrame;

@@ -358,6 +358,46 @@ describe('the presenter orb', () => {
   });
 });
 
+describe('the recorded picture', () => {
+  const centre = (c: HTMLCanvasElement | HTMLVideoElement) => {
+    const w = c instanceof HTMLVideoElement ? c.videoWidth : c.width;
+    const h = c instanceof HTMLVideoElement ? c.videoHeight : c.height;
+    const g = Object.assign(document.createElement('canvas'), { width: w, height: h }).getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    return Array.from(g.getImageData(w >> 1, h >> 1, 1, 1).data.slice(0, 3));
+  };
+  /** The centre pixel of a written track a few frames in, played back. */
+  const playedFrame = (id: string, track: string) => page.evaluate(async ({ key, centreSrc }) => {
+    const bytes = (window as any).__fake.trackBytes.get(key);
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = URL.createObjectURL(new Blob([bytes], { type: 'video/webm' }));
+    await v.play();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => v.requestVideoFrameCallback(resolve));
+    v.pause();
+    return (0, eval)(centreSrc)(v) as number[];
+  }, { key: `${id}/${track}`, centreSrc: `(${centre})` });
+  /** White (the carried canvas), a strong colour (the fake's stream) or anything else (blank, black). */
+  const kind = (rgb: number[]) => (Math.min(...rgb) > 230 ? 'white' : Math.max(...rgb) - Math.min(...rgb) > 60 ? 'colour' : 'other');
+
+  // The shell's tracks carry the canvas their frames are drawn into (the fake's is white, its stream coloured).
+  it.each([
+    ['the canvas its capture track carries', true],
+    ['the video of a track that carries none', false],
+  ])('the monitor and both recorded tracks show %s', async (_what, held) => {
+    await open({ 'rec-performer': 'me' });
+    await fake(`f.holdCanvas(${held})`);
+    await openDemo();
+    await record();
+    await page.waitForTimeout(800);
+    const monitor = await page.locator('.rec-canvas').evaluate((c: HTMLCanvasElement, src) => (0, eval)(src)(c) as number[], `(${centre})`);
+    await stop();
+    const { id } = await onlySession();
+    const tracks = [monitor, await playedFrame(id, 'screen'), await playedFrame(id, 'composite')];
+    expect(tracks.map(kind), JSON.stringify(tracks)).toEqual(Array(3).fill(held ? 'white' : 'colour'));
+  });
+});
+
 describe('teleprompter, microphone and voice', () => {
   it('steps through the beats: ] drops a chapter named by the beat while recording, [ and the last beat drop none', async () => {
     await open({ 'rec-performer': 'me' });

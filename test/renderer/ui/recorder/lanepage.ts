@@ -3,7 +3,11 @@
 // per member through `__fake.answer`, pushes subscription events through
 // `__fake.push` and reads the sessions it holds. Display media is a painted
 // canvas stream here (the shell grants the real one in the running app);
-// `__fake.endCapture` ends its track as a closed source would.
+// `__fake.endCapture` ends its track as a closed source would;
+// `__fake.holdCanvas` makes the next track carry a white canvas of its own, as
+// the shell's tracks carry the canvas their frames are drawn into, so a test
+// sees which picture the lane paints from. Written tracks keep their bytes.
+import { DISPLAY_MEDIA_CANVAS } from '../../../../app/src/shell/pageconsts';
 import { init } from '../../../../app/src/renderer/ui/recorder/index';
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { initToasts } from '../../../../app/src/renderer/ui/components';
@@ -21,6 +25,9 @@ const chromePushes: any[] = [];
 const sessions = new Map<string, any>();
 let seq = 0;
 let captureTracks: MediaStreamTrack[] = [];
+let holdCanvas = false;
+/** The bytes of every written track, by session id and track name. */
+const trackBytes = new Map<string, Uint8Array>();
 
 const summary = (b: any) => ({
   id: b.id, name: b.name, createdAt: b.createdAt, status: b.status, source: b.source, projectId: b.projectId,
@@ -49,6 +56,7 @@ const defaults: Record<string, Record<string, Answer>> = {
       const b = sessions.get(id);
       if (!b) return { ok: false, error: 'Session not found' };
       b.tracks[track] = { file: `${track}-raw.webm`, bytes: data.byteLength };
+      trackBytes.set(`${id}/${track}`, data);
       return { ok: true };
     },
     finalize: (id: string) => {
@@ -119,6 +127,13 @@ navigator.mediaDevices.getDisplayMedia = async () => {
   const timer = setInterval(() => { hue = (hue + 7) % 360; g.fillStyle = `hsl(${hue} 70% 45%)`; g.fillRect(0, 0, c.width, c.height); }, 33);
   const stream = c.captureStream(30);
   captureTracks = stream.getTracks();
+  if (holdCanvas) {
+    const held = Object.assign(document.createElement('canvas'), { width: c.width, height: c.height });
+    const hg = held.getContext('2d')!;
+    hg.fillStyle = '#fff';
+    hg.fillRect(0, 0, held.width, held.height);
+    Object.defineProperty(captureTracks[0], DISPLAY_MEDIA_CANVAS, { value: held });
+  }
   captureTracks[0].addEventListener('ended', () => clearInterval(timer));
   return stream;
 };
@@ -162,6 +177,8 @@ Object.assign(window, {
     argsOf: (member: string) => calls.filter((c) => `${c.area}.${c.member}` === member).map((c) => c.args),
     shownToasts,
     clearToasts: () => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()),
+    trackBytes,
+    holdCanvas: (on: boolean) => { holdCanvas = on; },
     endCapture: () => captureTracks.forEach((t) => { t.stop(); t.dispatchEvent(new Event('ended')); }),
   },
   __ready: true,
