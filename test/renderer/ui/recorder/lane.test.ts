@@ -398,6 +398,60 @@ describe('the recorded picture', () => {
   });
 });
 
+describe('the recording pump', () => {
+  it('keeps ticking ahead of a queue of busy tasks, and after a stall goes on without a burst', async () => {
+    await open({ 'rec-performer': 'me' });
+    await openDemo();
+    // Every frame the pump pushes, once per tick (the first canvas track's calls).
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__pushes = [];
+      const proto = (window as any).CanvasCaptureMediaStreamTrack.prototype;
+      const real = proto.requestFrame;
+      proto.requestFrame = function (this: MediaStreamTrack) {
+        w.__firstTrack ??= this;
+        if (w.__firstTrack === this) w.__pushes.push(performance.now());
+        return real.call(this);
+      };
+    });
+    await record();
+    await page.waitForTimeout(300);
+    const gaps = await page.evaluate(async () => {
+      const w = window as any;
+      const busy = (ms: number) => { const end = performance.now() + ms; while (performance.now() < end) { /* holds the page */ } };
+      // A stall of 300 ms in one task.
+      const before = w.__pushes.length;
+      busy(300);
+      await new Promise((r) => setTimeout(r, 200));
+      const afterStall = w.__pushes.slice(before - 1);
+      // Forty messages queued at once, 25 ms of work each: a plain timer would wait behind all of them.
+      const ch = new MessageChannel();
+      let left = 40;
+      let window0 = 0;
+      const done = new Promise<number>((resolve) => {
+        ch.port1.onmessage = () => {
+          if (left === 40) window0 = performance.now();
+          busy(25);
+          if (--left === 0) resolve(performance.now());
+        };
+      });
+      for (let i = 0; i < 40; i++) ch.port2.postMessage(i);
+      const window1 = await done;
+      return {
+        stall: afterStall.slice(1).map((t: number, i: number) => t - afterStall[i]),
+        during: w.__pushes.filter((t: number) => t > window0 && t < window1).length,
+        span: window1 - window0,
+      };
+    });
+    await stop();
+    // The stall is one long gap; the tick after it is followed by one on the grid, not by catch-up frames.
+    expect(gaps.stall[0]).toBeGreaterThanOrEqual(250);
+    expect(Math.min(...gaps.stall.slice(1, 4))).toBeGreaterThanOrEqual(10);
+    // About one tick per message (the span is about 1 s, 30 slots).
+    expect(gaps.during, JSON.stringify(gaps)).toBeGreaterThanOrEqual(15);
+  });
+});
+
 describe('teleprompter, microphone and voice', () => {
   it('steps through the beats: ] drops a chapter named by the beat while recording, [ and the last beat drop none', async () => {
     await open({ 'rec-performer': 'me' });

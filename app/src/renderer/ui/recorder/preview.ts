@@ -3,9 +3,10 @@
 // visible composite (capture fitted within 1920×1080 with the presenter orb
 // over it) and the 512 px orb canvas the brand's avatar draws itself on. An
 // idle loop paints the monitor on display frames while the Record tab shows and
-// no take runs; during a take an interval pump paints both canvases and pushes
-// their frames into the kit, so the take keeps 30 frames a second whether or
-// not the window is shown or the page changes.
+// no take runs; during a take a timed pump (a tick every 1/fps s, ahead of the
+// page's other work) paints both canvases and pushes their frames into the kit,
+// so the take keeps 30 frames a second whether or not the window is shown or
+// the page changes.
 import { DISPLAY_MEDIA_CANVAS } from '../../../shell/pageconsts';
 import { store } from '../../shared/bus';
 import { ORB_DEFAULTS, type OrbConfig } from '../../shared/defaults';
@@ -31,7 +32,7 @@ export function createRig(): PreviewRig {
     orbCanvas: canvas(ORB_CANVAS_PX, ORB_CANVAS_PX),
     orbRenderer: null,
     captureStream: null,
-    pumpTimer: null,
+    pump: null,
     lastKeyframeAt: -Infinity,
   };
 }
@@ -118,14 +119,42 @@ function paintComposite(lane: RecordLane): void {
   }
 }
 
+/** The page's task scheduler: its user-blocking tasks run ahead of display frames, relayed messages and timers. */
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'user-blocking'; delay: number; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Runs `tick` on a grid of `period` ms from now, each as a user-blocking task.
+ * A plain interval waits behind every display frame and relayed capture frame
+ * of a busy page and loses most of its ticks; a tick that still comes late
+ * skips the slots already past, so every pushed frame stands at its own time.
+ */
+function paceTicks(period: number, tick: () => void): { stop(): void } {
+  const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
+  const aborter = new AbortController();
+  const started = performance.now();
+  let slot = 0;
+  const post = () => {
+    slot = Math.max(slot + 1, Math.ceil((performance.now() - started) / period));
+    scheduler.postTask(run, { priority: 'user-blocking', delay: Math.max(0, started + slot * period - performance.now()), signal: aborter.signal }).catch(() => undefined);
+  };
+  const run = () => {
+    tick();
+    post();
+  };
+  post();
+  return { stop: () => aborter.abort() };
+}
+
 function stopCompositePump(lane: RecordLane): void {
-  if (lane.rig.pumpTimer) clearInterval(lane.rig.pumpTimer);
-  lane.rig.pumpTimer = null;
+  lane.rig.pump?.stop();
+  lane.rig.pump = null;
 }
 
 function startCompositePump(lane: RecordLane): void {
   stopCompositePump(lane);
-  lane.rig.pumpTimer = setInterval(() => {
+  lane.rig.pump = paceTicks(1000 / lane.st.fps, () => {
     try {
       lane.ops.paintRaw();
       if (lane.st.compositeEnabled) lane.ops.paintComposite();
@@ -133,7 +162,7 @@ function startCompositePump(lane: RecordLane): void {
     } catch (err) {
       console.error('recording pump failed', err);
     }
-  }, Math.round(1000 / lane.st.fps));
+  });
 }
 
 function keyframeOrb(lane: RecordLane, force: boolean): void {
@@ -147,7 +176,7 @@ function keyframeOrb(lane: RecordLane, force: boolean): void {
 export function startIdleLoop(lane: RecordLane): void {
   const frame = () => {
     try {
-      if (!lane.rig.pumpTimer && document.body.getAttribute('data-mode') === 'record') lane.ops.paintComposite();
+      if (!lane.rig.pump && document.body.getAttribute('data-mode') === 'record') lane.ops.paintComposite();
     } catch (err) {
       console.error('recorder frame failed', err);
     }

@@ -355,7 +355,8 @@ export interface PreviewRig {
   orbCanvas: HTMLCanvasElement;
   orbRenderer: AvatarRenderer | null;
   captureStream: MediaStream | null;
-  pumpTimer: ReturnType<typeof setInterval> | null;
+  /** The running recording pump, stopped through it. */
+  pump: { stop(): void } | null;
   lastKeyframeAt: number;
 }
 
