@@ -488,57 +488,6 @@ export class SoftLayer {
 }
 
 /**
- * A full-resolution offscreen layer over a rectangle of the canvas, its corners on whole
- * pixels, so that laying it back is an unscaled blit: for a group of draws that would each
- * pay for a clip on the canvas (the layer takes them unclipped; one clipped blit lays them
- * back). Draw into it with canvas coordinates.
- */
-export class PixelLayer {
-  private surface: Surface | null = null;
-  private lctx: Ctx2D | null = null;
-  private x0 = 0;
-  private y0 = 0;
-  private w = 0;
-  private h = 0;
-
-  /** Starts a clear layer over the rectangle from (x0, y0) to (x1, y1), widened to whole pixels; null without a 2D context or area. */
-  begin(x0: number, y0: number, x1: number, y1: number): Ctx2D | null {
-    this.x0 = Math.floor(x0);
-    this.y0 = Math.floor(y0);
-    this.w = Math.ceil(x1) - this.x0;
-    this.h = Math.ceil(y1) - this.y0;
-    if (!(this.w > 0 && this.h > 0)) return null;
-    if (!this.surface) {
-      this.surface = newSurface(this.w, this.h);
-      this.lctx = this.surface.getContext('2d') as Ctx2D | null;
-    }
-    if (!this.lctx) return null;
-    // The layer only grows, so a moving rectangle does not reallocate it every frame.
-    if (this.surface.width < this.w) this.surface.width = this.w;
-    if (this.surface.height < this.h) this.surface.height = this.h;
-    const l = this.lctx;
-    l.setTransform(1, 0, 0, 1, 0, 0);
-    l.globalCompositeOperation = 'source-over';
-    l.globalAlpha = 1;
-    l.clearRect(0, 0, this.w, this.h);
-    l.setTransform(1, 0, 0, 1, -this.x0, -this.y0);
-    return l;
-  }
-
-  /** Lays the rectangle `begin` was given onto `ctx` (in its current composite mode and clip). */
-  blit(ctx: Ctx2D): void {
-    if (!this.surface || !(this.w > 0 && this.h > 0)) return;
-    ctx.drawImage(this.surface, 0, 0, this.w, this.h, this.x0, this.y0, this.w, this.h);
-  }
-
-  release(): void {
-    freeSurface(this.surface);
-    this.surface = null;
-    this.lctx = null;
-  }
-}
-
-/**
  * A linear gradient kept as one row of pixels and used as a pattern repeated across it:
  * software canvases shade a gradient of several stops a few times slower than they sample
  * an image, which shows on long strokes. `begin(u0, w)` returns the row's context, in
