@@ -444,9 +444,10 @@ describe('the recording pump', () => {
       };
     });
     await stop();
-    // The stall is one long gap; the tick after it is followed by one on the grid, not by catch-up frames.
+    // The stall is one long gap, and the 200 ms after it hold the grid's ticks (six slots, and the
+    // late tick), not the nine frames the stall missed on top of them.
     expect(gaps.stall[0]).toBeGreaterThanOrEqual(250);
-    expect(Math.min(...gaps.stall.slice(1, 4))).toBeGreaterThanOrEqual(10);
+    expect(gaps.stall.length, JSON.stringify(gaps.stall)).toBeLessThanOrEqual(8);
     // About one tick per message (the span is about 1 s, 30 slots).
     expect(gaps.during, JSON.stringify(gaps)).toBeGreaterThanOrEqual(15);
   });
