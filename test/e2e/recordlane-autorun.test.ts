@@ -4,14 +4,9 @@
 // performance, narrates, composes, exports in the main window and packages the
 // film, then opens it in the Editor.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerFor } from '../fakes/llmproviders';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
-import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
-import { toneWav } from '../fakes/wav';
-import { callControl, bootApp, type RunningApp } from '../helpers/appharness';
+import { callControl, type RunningApp } from '../helpers/appharness';
+import { bootFakedStudio, type FakedStudio } from '../helpers/fakedstudio';
 import { ffprobe, videoStream } from '../helpers/mediafixtures';
 
 const FIXTURE = `data:text/html,${encodeURIComponent('<!doctype html><title>Reports</title><h1>Fixture Console</h1><button id="reports">Open reports</button> <button id="confirm">Confirm report</button>')}`;
@@ -31,35 +26,17 @@ function modelAnswer(system: string): Record<string, unknown> {
 }
 
 describe('a relayed autorun with a demonstration script', () => {
+  let studio: FakedStudio;
   let app: RunningApp;
-  let model: HttpFake;
-  let voice: RodarazaFake;
   let outputDir: string;
 
   beforeAll(async () => {
-    outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-renders-'));
-    model = await startHttpFake((req) => {
-      if (req.path === '/api/tags') return { body: { models: [{ name: 'm' }] } };
-      const messages: Array<{ role?: string; content?: unknown }> = req.json?.messages ?? [];
-      const system = String(messages.find((m) => m.role === 'system')?.content ?? '');
-      return { body: answerFor('ollama', JSON.stringify(modelAnswer(system))) };
-    });
-    voice = await startRodarazaFake();
-    voice.result = { bytes: toneWav(2), contentType: 'audio/wav' };
-    app = await bootApp({ timeoutMs: 60_000 });
-    await app.page.evaluate(async ([llmBase, rzBase, key, out]) => {
-      const t = (window as any).tavrel;
-      await t.agent.saveConfig({ llmProvider: 'ollama', ollamaEnabled: true, ollamaBaseUrl: llmBase, ollamaModel: 'm', llmFallback: false });
-      await t.settings.set({ rodarazaBaseUrl: rzBase, rodarazaApiKey: key, outputDir: out });
-      (window as any).__setRecLane('ai');
-    }, [model.base, voice.base, voice.key, outputDir]);
+    studio = await bootFakedStudio(modelAnswer, 2);
+    ({ app, outputDir } = studio);
   }, 120_000);
 
   afterAll(async () => {
-    await app?.stop();
-    await model?.close();
-    await voice?.close();
-    fs.rmSync(outputDir, { recursive: true, force: true });
+    await studio?.stop();
   });
 
   it('ends in the Editor with the whole kit; the subtitles hold the narration and the MP4 lasts as long as the project', async () => {

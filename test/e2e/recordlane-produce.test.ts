@@ -4,14 +4,10 @@
 // record-first production (model and voice on loopback fakes), is composed,
 // exported in the main window and packaged, and opens in the Editor.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerFor } from '../fakes/llmproviders';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
-import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
-import { toneWav } from '../fakes/wav';
-import { callControl, bootApp, type RunningApp } from '../helpers/appharness';
+import { callControl, type RunningApp } from '../helpers/appharness';
+import { bootFakedStudio, type FakedStudio } from '../helpers/fakedstudio';
 import { audioStream, ffprobe, videoStream } from '../helpers/mediafixtures';
 
 const FIXTURE = `data:text/html,${encodeURIComponent('<!doctype html><title>Reports</title><h1>Fixture Console</h1><button>Open reports</button> <button>Open settings</button>')}`;
@@ -25,40 +21,21 @@ function modelAnswer(system: string): Record<string, unknown> {
 }
 
 describe('producing a take from the Record lane', () => {
+  let studio: FakedStudio;
   let app: RunningApp;
-  let model: HttpFake;
-  let voice: RodarazaFake;
   let outputDir: string;
 
   beforeAll(async () => {
-    outputDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-renders-'));
-    model = await startHttpFake((req) => {
-      if (req.path === '/api/tags') return { body: { models: [{ name: 'm' }] } };
-      const messages: Array<{ role?: string; content?: unknown }> = req.json?.messages ?? [];
-      const system = String(messages.find((m) => m.role === 'system')?.content ?? '');
-      return { body: answerFor('ollama', JSON.stringify(modelAnswer(system))) };
-    });
-    voice = await startRodarazaFake();
-    voice.result = { bytes: toneWav(3), contentType: 'audio/wav' };
-    app = await bootApp({ timeoutMs: 60_000 });
-    await app.page.evaluate(async ([llmBase, rzBase, key, out]) => {
-      const t = (window as any).tavrel;
-      await t.agent.saveConfig({ llmProvider: 'ollama', ollamaEnabled: true, ollamaBaseUrl: llmBase, ollamaModel: 'm', llmFallback: false });
-      await t.settings.set({ rodarazaBaseUrl: rzBase, rodarazaApiKey: key, outputDir: out });
-      (window as any).__setRecLane('ai');
-    }, [model.base, voice.base, voice.key, outputDir]);
+    studio = await bootFakedStudio(modelAnswer, 3);
+    ({ app, outputDir } = studio);
   }, 120_000);
 
   afterAll(async () => {
-    await app?.stop();
-    await model?.close();
-    await voice?.close();
-    fs.rmSync(outputDir, { recursive: true, force: true });
+    await studio?.stop();
   });
 
   it('records with "I drive", stops into production and lands the film in the Editor with its kit', async () => {
     const { page } = app;
-    // This app's own control plane must be the one on the port the driver is asked through.
     await page.locator('.rec-perf[data-mode="me"]').click();
     await page.locator('.rec-mc-url').fill(FIXTURE);
     await page.locator('.rec-mc-open').click();
