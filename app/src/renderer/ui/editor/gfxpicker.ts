@@ -26,7 +26,7 @@ function loadCharts(): Promise<ChartModule> {
 
 export interface AddGraphicOptions {
   trackId?: string | null;
-  /** Keep a palette the spec already carries instead of the Brand Kit's. */
+  /** Keep the palette the graphic's own `spec.brand` already carries instead of the Brand Kit's. */
   keepBrand?: boolean;
 }
 
