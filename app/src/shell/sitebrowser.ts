@@ -140,6 +140,9 @@ interface ExecutionContext {
   auxData?: { frameId?: string; isDefault?: boolean };
 }
 
+/** The blank page a new window shows before its first load (headless starts on about:blank, a window on an empty data page). */
+const isStartPage = (url: string) => url === 'about:blank' || url === 'data:text/html,';
+
 /** Opens the site page on a profile: a browser process of its own for that profile. */
 export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   const exe = findBrowserExecutable();
@@ -249,9 +252,11 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     if (e.frame.parentId) return;
     mainFrameId = e.frame.id;
     nav.url = e.frame.url + (e.frame.urlFragment ?? '');
-    // A new window starts on a blank page; Back must never lead there.
-    const first = startBlank;
-    startBlank = false;
+    // A new window starts on a blank page; Back must never lead there. Whether the blank page's own
+    // navigation is reported depends on how soon the session was listening, so the first page that
+    // is not the blank start page is the one whose history is cleared.
+    const first = startBlank && !isStartPage(nav.url);
+    if (first) startBlank = false;
     const forget = first ? session.send('Page.resetNavigationHistory').catch(() => undefined) : Promise.resolve();
     void forget.then(refreshHistory).then(() => emit('did-navigate', nav.url));
   });
