@@ -81,6 +81,32 @@ describe('a render encoded while it records', () => {
     }
   });
 
+  it('a frame taken most of a slot late keeps its own place: every MP4 frame is the next one drawn', async () => {
+    // Frame N is drawn at grey level 2N and stamped 1–25 ms after its slot, as the page's pump takes them
+    // (the first at 0, and the audio a moment later, so the file needs no shift); the page cuts 2 ms
+    // before the slot of the frame that opens the MP4 (frame 18, at 600 ms).
+    const late = path.join(env.fixtures, 'late.webm');
+    ffmpeg([
+      '-f', 'lavfi', '-i', "color=c=black:s=64x64:r=30:d=3.2,format=yuv420p,geq=lum='2*N':cb=128:cr=128",
+      '-f', 'lavfi', '-i', 'sine=f=440:d=3.2:sample_rate=48000',
+      '-filter_complex', "[0:v]settb=1/1000,setpts='floor(N*100/3+gt(N,0)*(1+24*random(0)))'[v];[1:a]asetpts=PTS+0.02/TB[a]",
+      '-map', '[v]', '-map', '[a]', '-fps_mode', 'passthrough', '-enc_time_base:v', '1/1000',
+      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k', '-c:a', 'libopus', '-f', 'webm', late,
+    ]);
+    const begun = renderstream.beginStream({ baseName: 'late frames', fps: 30, durationSec: 2.5 });
+    if (!begun.ok) throw new Error(begun.error);
+    await renderstream.streamChunk({ sessionId: begun.sessionId, data: fs.readFileSync(late), leadSec: 0.598 });
+    const done = await renderstream.endStream({ sessionId: begun.sessionId });
+    if (!done.ok) throw new Error(done.error);
+    const levels = lumaMeans(done.path, 64 * 64);
+    expect(levels).toHaveLength(75);
+    expect(Math.round(levels[0] / 2)).toBe(18);
+    const steps = levels.slice(1).map((l, i) => Math.round(l - levels[i]));
+    expect(steps).toEqual(Array(74).fill(2));
+    fs.rmSync(done.path);
+    if (done.thumb) fs.rmSync(done.thumb);
+  });
+
   it('draws the card picture from the frame the library would take', async () => {
     const begun = renderstream.beginStream({ baseName: 'picture', fps: 30, durationSec: 2.5 });
     if (!begun.ok) throw new Error(begun.error);
@@ -166,6 +192,19 @@ function meanDifference(a: string, b: string): number {
   let sum = 0;
   for (let i = 0; i < x.length; i++) sum += Math.abs(x[i] - y[i]);
   return sum / x.length;
+}
+
+/** The mean of each decoded frame's luma plane (coded levels, as drawn). */
+function lumaMeans(file: string, pixels: number): number[] {
+  const raw = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'], { maxBuffer: 64 << 20 }).stdout;
+  const frame = pixels * 1.5;
+  const means: number[] = [];
+  for (let at = 0; at + frame <= raw.length; at += frame) {
+    let sum = 0;
+    for (let i = at; i < at + pixels; i++) sum += raw[i];
+    means.push(sum / pixels);
+  }
+  return means;
 }
 
 /** The mean volume in dB of a stretch of a file's audio. */

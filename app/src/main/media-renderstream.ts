@@ -92,7 +92,10 @@ export function thumbFrame(durationSec: number, fps: number): number {
 
 /**
  * The encode's arguments: the WebM from standard input, each track cut to
- * [lead, lead + duration] and started at zero, the video at a constant rate of
+ * [lead, lead + duration] and started at zero (the video measured from the lead
+ * itself, not from its first kept frame, and each frame given to the output
+ * span it falls in: the page cuts at the opening of a span of its frame grid,
+ * so a frame drawn a little late keeps its place), the video at a constant rate of
  * exactly duration × fps frames (the last frame held should the recording stop
  * a moment early), the audio padded with silence to the same length; and, as a
  * second output, the card picture from the same frames.
@@ -104,7 +107,7 @@ export function streamArgs(leadSec: number, durationSec: number, fps: number, ou
   const pick = thumbFrame(durationSec, fps);
   const graph = [
     // The page recorder tags its WebM full range; players expect limited-range yuv420p H.264.
-    `[0:v]trim=start=${lead}:duration=${dur},setpts=PTS-STARTPTS,fps=${fps},tpad=stop_mode=clone:stop_duration=1,scale=out_range=tv,format=yuv420p,split[v][p]`,
+    `[0:v]trim=start=${lead}:duration=${dur},setpts=PTS-${lead}/TB,fps=${fps}:round=down:start_time=0,tpad=stop_mode=clone:stop_duration=1,scale=out_range=tv,format=yuv420p,split[v][p]`,
     `[p]trim=start_frame=${pick}:end_frame=${pick + 1},scale=${THUMB_WIDTH}:-2[t]`,
     `[0:a]atrim=start=${lead}:duration=${dur},asetpts=PTS-STARTPTS,apad=whole_dur=${dur}[a]`,
   ].join(';');

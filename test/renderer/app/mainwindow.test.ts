@@ -269,12 +269,46 @@ describe('Render MP4 from the Studio', () => {
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
+    // Every tick of the render's frames, and every frame it asks for.
+    await page.evaluate(() => {
+      const w = window as any;
+      const proto = w.__t.RenderSession.prototype;
+      const [tick, requestFrame] = [proto.tick, proto.requestFrame];
+      w.__frames = { ticks: [] as number[], requests: 0 };
+      proto.tick = function (this: unknown, f: unknown, t: number) {
+        w.__frames.ticks.push(t);
+        return tick.call(this, f, t);
+      };
+      proto.requestFrame = function (this: unknown) {
+        w.__frames.requests++;
+        return requestFrame.call(this);
+      };
+    });
+    const pictures = () => page.evaluate(() => [document.getElementById('orb-stage'), document.querySelector('#inspector .style-tile canvas')]
+      .map((c) => (c as HTMLCanvasElement).toDataURL()));
     await page.click('.modal-foot .btn-primary');
     await page.waitForFunction(() => (window as any).__renderSeen !== null, null, { timeout: 15000 });
     const during = await page.evaluate(() => (window as any).__renderSeen);
     expect(during).toEqual({ heading: 'Rendering \u201cvoice\u201d', active: true });
+    // While it records, the stage under the overlay and the style previews hold still.
+    const held = await pictures();
+    await page.waitForTimeout(300);
+    const recording = await page.evaluate(() => (window as any).__t.store.get().render.phase === 'recording');
+    if (recording) expect(await pictures()).toEqual(held);
     await page.waitForFunction(() => (window as any).__t.stub.saved.length === 1, null, { timeout: 30000 });
     await page.waitForFunction(() => !(window as any).__t.store.get().render.active);
+    // The frames were drawn on the render's own 30 fps grid, each one asked for once after it was drawn.
+    const frames = await page.evaluate(() => (window as any).__frames);
+    const period = 1000 / 30;
+    const steps = frames.ticks.slice(1).map((t: number, i: number) => (t - frames.ticks[i]) / period);
+    expect(frames.ticks.length).toBeGreaterThan(10);
+    expect(frames.requests).toBe(frames.ticks.length);
+    expect(steps.filter((k: number) => k < 0.999 || Math.abs(k - Math.round(k)) > 1e-6)).toEqual([]);
+    expect(frames.ticks.length).toBeGreaterThan(0.5 * ((frames.ticks.at(-1) - frames.ticks[0]) / period));
+    // Afterwards the stage moves again.
+    const after = await pictures();
+    await page.waitForTimeout(300);
+    expect((await pictures())[0]).not.toBe(after[0]);
     const r = await page.evaluate(() => {
       const { stub, store } = (window as any).__t;
       const req = stub.saved[0];

@@ -1,18 +1,20 @@
 // The main window's conductor: boots the window under the active brand, owns
 // the stage avatar, the main audio engine and the auto-tuner, mounts every
 // view in a fixed order, routes between the ten modes, feeds the camera
-// window and runs the one frame pump that moves audio features into the stage
-// avatar, the tuner, the camera window and an active render session.
+// window, runs the frame pump that moves audio features into the stage avatar,
+// the tuner and the camera window, and ticks an active render session on its
+// own frame grid.
 import { AudioEngine } from '../audio/engine';
 import { AutoTuner } from '../audio/autoconfig';
 import { REGISTRY } from '../orb/registry';
 import type { AvatarRenderer } from '../orb/contract';
 import { bus, store, type Mode } from '../shared/bus';
-import { ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
+import { IDLE_FEATURES, ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
 import { appInfo, getBridge } from '../shared/bridge-types';
 import { initToasts, showToast } from '../ui/components';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
-import { STAGE_MODES, getActiveRenderSession, isMode, setActiveRenderSession, type ViewContext } from './context';
+import { STAGE_MODES, isMode, onActiveRenderSession, setActiveRenderSession, type TickedSession, type ViewContext } from './context';
+import { paceTicks, type Pacer } from '../shared/pacer';
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
@@ -73,6 +75,8 @@ function sizeStage(): void {
   if (w <= 0 || h <= 0) return;
   try {
     renderer.resize(w, h, window.devicePixelRatio || 1);
+    // A held stage is cleared by its resize: it shows one fresh frame.
+    if (renderPump) renderer.renderFrame();
   } catch (err) {
     console.error('stage sizing failed', err);
   }
@@ -87,7 +91,8 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     if (r !== renderer) {
       renderer = r;
       sizeStage();
-      renderer.start();
+      if (renderPump) renderer.renderFrame();
+      else renderer.start();
     } else {
       renderer?.setConfig(partial);
     }
@@ -110,17 +115,35 @@ function loop(t: number): void {
       }
     }
     camera.frame(t, features, state);
-    const session = getActiveRenderSession();
-    if (session) {
-      try {
-        session.tick(features, t);
-      } catch (err) {
-        console.error('render tick failed', err);
-      }
-    }
   } catch (err) {
     console.error('frame pump error', err);
   }
+}
+
+let renderPump: Pacer | null = null;
+
+/**
+ * Ticks the active render session on its own frame grid with the engine's
+ * features, then takes exactly that frame, so the recording holds one newly
+ * drawn frame per slot however often the display paints.
+ */
+function pumpRenderSession(session: TickedSession | null): void {
+  renderPump?.stop();
+  renderPump = null;
+  if (!session) {
+    renderer?.start();
+    return;
+  }
+  // The stage under the render's overlay holds still, so the render's frames get the page's time.
+  renderer?.stop();
+  renderPump = paceTicks(1000 / session.fps, (slotMs) => {
+    try {
+      session.tick(engine ? engine.getFeatures() : IDLE_FEATURES, slotMs);
+      session.requestFrame();
+    } catch (err) {
+      console.error('render tick failed', err);
+    }
+  });
 }
 
 function mountViews(entries: ViewEntry[], context: ViewContext): void {
@@ -216,6 +239,7 @@ export async function boot(): Promise<void> {
 
     engine = new AudioEngine();
     engine.onEnded(() => bus.emit('audio:ended'));
+    onActiveRenderSession(pumpRenderSession);
     tuner = new AutoTuner((partial) => {
       if (!isRecord(partial)) return;
       try {

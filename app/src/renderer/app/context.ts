@@ -1,6 +1,6 @@
 // What the main window's views share with the conductor: the modes, the one
 // `ViewContext` record every view's `init` receives, and the registration of
-// the render session that the frame pump ticks.
+// the render session that the conductor ticks.
 import type { AudioEngine } from '../audio/engine';
 import type { AutoTuner } from '../audio/autoconfig';
 import type { AvatarRenderer } from '../orb/contract';
@@ -33,18 +33,28 @@ export interface ViewContext {
 
 export type ViewInit = (ctx: ViewContext) => HTMLElement;
 
-/** What the frame pump drives every display frame while a render records. */
+/**
+ * What the conductor drives while a render records: a tick on the session's
+ * own frame grid (not the display's frames, which a busy or hidden window
+ * slows), each followed by a request for exactly that frame.
+ */
 export interface TickedSession {
+  readonly fps: number;
   tick(features: AudioFeatures, timeMs: number): void;
+  requestFrame(): void;
 }
 
 let activeRenderSession: TickedSession | null = null;
+let sessionListener: ((session: TickedSession | null) => void) | null = null;
 
-/** Sets or clears the session the pump ticks; its owner starts, stops and cancels it. */
+/** Sets or clears the session the conductor ticks; its owner starts, stops and cancels it. */
 export function setActiveRenderSession(session: TickedSession | null): void {
+  if ((session ?? null) === activeRenderSession) return;
   activeRenderSession = session ?? null;
+  sessionListener?.(activeRenderSession);
 }
 
-export function getActiveRenderSession(): TickedSession | null {
-  return activeRenderSession;
+/** The conductor's hook: told of every change of the active render session. */
+export function onActiveRenderSession(listener: (session: TickedSession | null) => void): void {
+  sessionListener = listener;
 }

@@ -142,7 +142,8 @@ export function init(ctx: ViewContext): HTMLElement {
 
   const tilesVisible = () => {
     const mode = document.body.dataset.mode;
-    return (mode === 'studio' || mode === 'live' || mode === 'record') && !document.body.classList.contains('inspector-collapsed');
+    // While a render records, its frames come first: the previews rest.
+    return (mode === 'studio' || mode === 'live' || mode === 'record') && !document.body.classList.contains('inspector-collapsed') && !store.get().render.active;
   };
   const tileFrame = (t: number) => {
     tileRaf = requestAnimationFrame(tileFrame);
@@ -324,6 +325,9 @@ export function init(ctx: ViewContext): HTMLElement {
     }
   };
   store.subscribe(refresh);
+  store.subscribe((_state, partial) => {
+    if ('render' in partial) checkTileLoop();
+  });
   bus.on('mode:changed', checkTileLoop);
   bus.on('brand:leaving', () => {
     if (tileRaf !== null) cancelAnimationFrame(tileRaf);

@@ -52,6 +52,23 @@ export function renderOrbConfig(orb: OrbConfig | null, bg: RenderBackground): Or
   return copy;
 }
 
+/** How far before its slot a frame's cut may fall: the recording's millisecond timestamps round either way. */
+const GRID_MARGIN_MS = 2;
+
+/**
+ * Where the MP4 starts in the recording: the audio's start moved to the
+ * nearest slot of the frame grid (at most half a frame; audio and video move
+ * together), a hair before it, so that each output frame's span opens just as
+ * its frame was drawn and a frame taken a little late still falls in its own.
+ */
+export function onFrameGrid(leadMs: number, frameMs: number | null, fps: number): number {
+  if (frameMs === null || !(fps > 0)) return Math.max(0, leadMs);
+  const period = 1000 / fps;
+  let at = frameMs + Math.round((leadMs - frameMs) / period) * period - GRID_MARGIN_MS;
+  while (at < 0) at += period;
+  return at;
+}
+
 export function openRenderDialog(ctx: ViewContext, baseName: string): void {
   const state = store.get();
   if (state.render.active) {
@@ -207,7 +224,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
   let session: RenderSession;
   const measureLead = () => {
     if (leadSec === undefined && store.get().audio.playing && engine.position > 0) {
-      leadSec = Math.max(0, session.recordedMs() / 1000 - engine.position);
+      leadSec = Math.max(0, onFrameGrid(session.recordedMs() - engine.position * 1000, session.lastFrameMs(), req.fps) / 1000);
     }
   };
   const refused = (error: string) => {
@@ -236,6 +253,8 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
     session = new RenderSession({
       width: preset.w, height: preset.h, fps: req.fps, videoBitrateMbps: req.mbps,
       orbConfig: renderOrbConfig(store.get().orb, req.bg), audioEngine: engine,
+      // Frames enter the recording as the conductor paints them on the session's frame grid.
+      manualFrames: true,
       onSlice: sendSlice,
       onProgress: (p) => {
         const sp = p as { progress?: number; phase?: RenderProgressEvent['phase']; detail?: string };
@@ -351,4 +370,4 @@ async function startRender(ctx: ViewContext, req: RenderRequest): Promise<void> 
   offEnded = bus.on('audio:ended', () => void onEnded());
 }
 
-export const renderFlow = { openRenderDialog, showRenderOverlay, renderDefaults, renderOrbConfig };
+export const renderFlow = { openRenderDialog, showRenderOverlay, renderDefaults, renderOrbConfig, onFrameGrid };

@@ -99,6 +99,7 @@ export class RenderSession {
   private startedAt = 0;
   private zeroAt = 0;
   private lastProgressAt = 0;
+  private lastTickAt = 0;
   private ctx2d: CanvasRenderingContext2D | null = null;
 
   constructor(options: RenderSessionOptions = {}) {
@@ -120,6 +121,12 @@ export class RenderSession {
   recordedMs(): number {
     const zero = this.zeroAt || this.startedAt;
     return zero > 0 ? performance.now() - zero : 0;
+  }
+
+  /** The recording time (ms) the latest ticked frame stands for, or null before the first tick. */
+  lastFrameMs(): number | null {
+    const zero = this.zeroAt || this.startedAt;
+    return zero > 0 && this.lastTickAt > 0 ? this.lastTickAt - zero : null;
   }
 
   private surfaceContext(): CanvasRenderingContext2D | null {
@@ -224,6 +231,7 @@ export class RenderSession {
   tick(features: AudioFeatures, timeMs: number): void {
     if (!this.started || this.stopped || this.cancelled) return;
     if (!this.renderer && !this.onFrame) return;
+    this.lastTickAt = timeMs;
     try {
       if (this.renderer) {
         this.renderer.updateAudio(features);

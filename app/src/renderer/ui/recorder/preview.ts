@@ -15,6 +15,7 @@ import { REGISTRY } from '../../orb/registry';
 import { drawContain } from '../../recorder/mstudio-media';
 import { evenSide, fitWithin } from '../../recorder/studioprofile';
 import { el, slider, toggle } from '../components';
+import { paceTicks } from '../../shared/pacer';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, KEYFRAME_THROTTLE_MS, ORB_CANVAS_PX, type PreviewRig, type RecordLane } from './state';
 
 const FILL = '#07080d';
@@ -117,34 +118,6 @@ function paintComposite(lane: RecordLane): void {
   } catch {
     /* the orb is skipped for this frame */
   }
-}
-
-/** The page's task scheduler: its user-blocking tasks run ahead of display frames, relayed messages and timers. */
-interface TaskScheduler {
-  postTask(callback: () => void, options: { priority: 'user-blocking'; delay: number; signal: AbortSignal }): Promise<unknown>;
-}
-
-/**
- * Runs `tick` on a grid of `period` ms from now, each as a user-blocking task.
- * A plain interval waits behind every display frame and relayed capture frame
- * of a busy page and loses most of its ticks; a tick that still comes late
- * skips the slots already past, so every pushed frame stands at its own time.
- */
-function paceTicks(period: number, tick: () => void): { stop(): void } {
-  const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
-  const aborter = new AbortController();
-  const started = performance.now();
-  let slot = 0;
-  const post = () => {
-    slot = Math.max(slot + 1, Math.ceil((performance.now() - started) / period));
-    scheduler.postTask(run, { priority: 'user-blocking', delay: Math.max(0, started + slot * period - performance.now()), signal: aborter.signal }).catch(() => undefined);
-  };
-  const run = () => {
-    tick();
-    post();
-  };
-  post();
-  return { stop: () => aborter.abort() };
 }
 
 function stopCompositePump(lane: RecordLane): void {

@@ -1,0 +1,33 @@
+// A frame grid for work that must keep its own rate on a busy page: recording
+// pumps and render sessions. Each tick runs as a user-blocking task, ahead of
+// display frames, relayed messages and timers; a plain interval waits behind
+// all of them and loses most of its ticks. A tick that still comes late skips
+// the slots already past, so every pushed frame stands at its own time.
+
+/** The page's task scheduler (user-blocking tasks run before display frames and timers). */
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'user-blocking'; delay: number; signal: AbortSignal }): Promise<unknown>;
+}
+
+export interface Pacer {
+  stop(): void;
+}
+
+/** Runs `tick` on a grid of `period` ms from now; it gets the time its slot stands for (page clock, ms). */
+export function paceTicks(period: number, tick: (slotMs: number) => void): Pacer {
+  const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
+  const aborter = new AbortController();
+  const started = performance.now();
+  let slot = 0;
+  const post = () => {
+    slot = Math.max(slot + 1, Math.ceil((performance.now() - started) / period));
+    const at = started + slot * period;
+    scheduler.postTask(() => run(at), { priority: 'user-blocking', delay: Math.max(0, at - performance.now()), signal: aborter.signal }).catch(() => undefined);
+  };
+  const run = (at: number) => {
+    tick(at);
+    post();
+  };
+  post();
+  return { stop: () => aborter.abort() };
+}
