@@ -92,7 +92,12 @@ describe('the AI lane in the running studio', () => {
         recRailFits: fits,
       };
     });
-    const chrome = await call(`tavrel.capture.chromeState({})`);
+    // The dot turns on with the site page's first state; the bar above it is a window of its own that can come a moment later.
+    let chrome = await call(`tavrel.capture.chromeState({})`);
+    for (const until = Date.now() + 15_000; !(chrome.ok === true && chrome.shown === true) && Date.now() < until;) {
+      await new Promise((r) => setTimeout(r, 250));
+      chrome = await call(`tavrel.capture.chromeState({})`);
+    }
     expect({
       ...first, ...second,
       recDemoExternal: state.ok === true && state.state.open === true && state.state.popped === true,
