@@ -290,7 +290,8 @@ describe('Render MP4 from the Studio', () => {
     await page.waitForFunction(() => (window as any).__renderSeen !== null, null, { timeout: 15000 });
     const during = await page.evaluate(() => (window as any).__renderSeen);
     expect(during).toEqual({ heading: 'Rendering \u201cvoice\u201d', active: true });
-    // While it records, the stage under the overlay and the style previews hold still.
+    // While it records (from its first frame on), the stage under the overlay and the style previews hold still.
+    await page.waitForFunction(() => (window as any).__frames.ticks.length > 0, null, { timeout: 15000 });
     const held = await pictures();
     await page.waitForTimeout(300);
     const recording = await page.evaluate(() => (window as any).__t.store.get().render.phase === 'recording');
