@@ -41,11 +41,15 @@ export function enhanceChain(strength: Strength): string {
   return `highpass=f=80,afftdn=nr=${p.nr},acompressor=threshold=${p.threshold}:ratio=${p.ratio}:attack=15:release=200,loudnorm=I=-16`;
 }
 
-/** The video arguments for a source codec: a copy for MP4-native codecs, else an H.264 encode. */
+/**
+ * The video arguments for a source codec: a copy for MP4-native codecs, else an H.264 encode
+ * that keeps the recording's own frame times. A page recorder's WebM states no frame rate, so
+ * ffmpeg would take its millisecond time base as one and write a 1000 fps file of repeats.
+ */
 export function quickExportVideoArgs(codec: unknown): { args: string[]; copies: boolean } {
   const c = typeof codec === 'string' ? codec.toLowerCase() : '';
   if (COPY_CODECS.has(c)) return { args: ['-c:v', 'copy'], copies: true };
-  return { args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'], copies: false };
+  return { args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p'], copies: false };
 }
 
 async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
