@@ -1,6 +1,7 @@
 // The shared painting helpers on real canvases in headless Chromium: sprite caches that give
-// each radius the same pixels whatever was drawn before, blits that leave out a hidden
-// square, and multi-stop gradients painted as two-stop pieces.
+// each radius the same pixels whatever was drawn before, blits limited to the ring where
+// they show, the background painted into a soft layer, and multi-stop gradients painted as
+// two-stop pieces.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,17 +26,34 @@ describe('painting helpers in Chromium', () => {
   });
 
   it('leaves the hole of a sprite undrawn and every other pixel as the whole sprite has it', async () => {
-    const r = await call<{ outside: number; inside: number; insidePainted: number }>('spriteHole');
-    expect(r.outside).toBe(0);
-    expect(r.inside).toBeGreaterThan(10_000);
-    expect(r.insidePainted).toBe(0);
+    const r = await call<{ differing: number; strayLeftOut: number; leftOut: number }>('spriteHole');
+    expect(r.differing).toBe(0);
+    expect(r.strayLeftOut).toBe(0);
+    // Most of the hole's disc (pi x 90 squared, about 25 000 pixels) is left out.
+    expect(r.leftOut).toBeGreaterThan(18_000);
   });
 
-  it('blits around a left-out square with the whole blit\'s pixels, and whole when the square is empty', async () => {
-    const r = await call<{ outside: number; leftOut: boolean; noSquareSame: boolean }>('aroundBlit');
-    expect(r.outside).toBe(0);
-    expect(r.leftOut).toBe(true);
-    expect(r.noSquareSame).toBe(true);
+  it('blits within a ring with the whole blit\'s pixels, leaving out the corners and only pixels within its hole', async () => {
+    type Row = { case: string; differing: number; missing: number; stray: number; leftOut: number; drawn: number; whole: number };
+    const rows = await call<Row[]>('ringBlit');
+    expect(rows.map((r) => r.case)).toEqual(['inside', 'past the edges', 'whole disc', 'empty hole']);
+    for (const r of rows) {
+      expect(r.differing, r.case).toBe(0);
+      expect(r.missing, r.case).toBe(0);
+    }
+    const [inside, edges, disc, empty] = rows;
+    // Inside the image the ring's corners are left out (its disc is half the rectangle) and most of its hole.
+    expect(inside.drawn).toBeLessThan(0.6 * inside.whole);
+    expect(inside.leftOut).toBeGreaterThan(3000);
+    expect(edges.leftOut).toBeGreaterThan(1500);
+    expect(disc.drawn).toBe(disc.whole);
+    expect(empty.leftOut).toBe(0);
+  });
+
+  it('paints the radial wash for a box of a soft layer within a level of the wash itself, and nothing around it', async () => {
+    const r = await call<{ max: number; outsideClear: boolean }>('backgroundBox');
+    expect(r.max).toBeLessThanOrEqual(1);
+    expect(r.outsideClear).toBe(true);
   });
 
   it('paints a nested multi-stop gradient in two-stop pieces within a level of the one fill', async () => {

@@ -1,6 +1,6 @@
 // Page half of painting-canvas.test.ts: the shared painting helpers on real canvases.
 
-import { RadialSprite, drawImageAround, fillNestedGradient, newSurface, TAU, type Ctx2D } from '../../../app/src/renderer/orb/painting';
+import { LayerCache, RadialSprite, SoftLayer, drawBackground, drawImageInRing, fillNestedGradient, newSurface, TAU, type Ctx2D } from '../../../app/src/renderer/orb/painting';
 
 function canvas(w: number, h: number): { c: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
   const c = document.createElement('canvas');
@@ -50,30 +50,26 @@ function spriteOrder(): { radius: number; differing: number }[] {
   return out;
 }
 
-/** A sprite drawn with a hole against the whole sprite: channels that differ outside the hole's square, and painted pixels inside it. */
-function spriteHole(): { outside: number; inside: number; insidePainted: number } {
+/** A sprite drawn with a hole against the whole sprite: channels that differ where it is drawn, pixels left out that are not wholly within the hole, and pixels left out. */
+function spriteHole(): { differing: number; strayLeftOut: number; leftOut: number } {
   const whole = spriteGlow([], 150), holed = spriteGlow([], 150, 90);
-  const half = 90 / Math.SQRT2;
-  let outside = 0, inside = 0, insidePainted = 0;
+  let differing = 0, strayLeftOut = 0, leftOut = 0;
   for (let y = 0; y < 400; y++) {
     for (let x = 0; x < 400; x++) {
       const p = (y * 400 + x) * 4;
-      const inSquare = x >= Math.ceil(200.5 - half) && x < Math.floor(200.5 + half) && y >= Math.ceil(199.25 - half) && y < Math.floor(199.25 + half);
-      let d = 0;
-      for (let k = 0; k < 4; k++) if (whole[p + k] !== holed[p + k]) d++;
-      if (inSquare) {
-        inside++;
-        if (holed[p + 3] > 0) insidePainted++;
+      if (holed[p + 3] === 0 && whole[p + 3] > 0) {
+        leftOut++;
+        if (Math.hypot(Math.max(Math.abs(x - 200.5), Math.abs(x + 1 - 200.5)), Math.max(Math.abs(y - 199.25), Math.abs(y + 1 - 199.25))) > 90) strayLeftOut++;
       } else {
-        outside += d;
+        for (let k = 0; k < 4; k++) if (whole[p + k] !== holed[p + k]) differing++;
       }
     }
   }
-  return { outside, inside, insidePainted };
+  return { differing, strayLeftOut, leftOut };
 }
 
-/** A scaled nearest-sampled blit with and without a left-out square: channels that differ outside it, and whether the square was left out. */
-function aroundBlit(): { outside: number; leftOut: boolean; noSquareSame: boolean } {
+/** A scaled nearest-sampled blit against the same blit limited to a ring, for rings inside the image, across its edges and none. */
+function ringBlit(): { case: string; differing: number; missing: number; stray: number; leftOut: number; drawn: number; whole: number }[] {
   const src = newSurface(37, 29);
   const sc = src.getContext('2d') as Ctx2D;
   for (let y = 0; y < 29; y++) for (let x = 0; x < 37; x++) {
@@ -88,18 +84,59 @@ function aroundBlit(): { outside: number; leftOut: boolean; noSquareSame: boolea
     return pixels(ctx);
   };
   const whole = draw((ctx) => ctx.drawImage(src, 10.3, 7.6, 171.7, 134.9));
-  const around = draw((ctx) => drawImageAround(ctx, src, 10.3, 7.6, 171.7, 134.9, 96.2, 75.1, 40));
-  const degenerate = draw((ctx) => drawImageAround(ctx, src, 10.3, 7.6, 171.7, 134.9, 96.2, 75.1, 0.2));
-  let outside = 0, leftOut = true;
-  for (let y = 0; y < 160; y++) {
-    for (let x = 0; x < 200; x++) {
-      const p = (y * 200 + x) * 4;
-      const inSquare = x >= Math.ceil(96.2 - 40) && x < Math.floor(96.2 + 40) && y >= Math.ceil(75.1 - 40) && y < Math.floor(75.1 + 40);
-      if (inSquare) leftOut &&= around[p + 3] === 0;
-      else for (let k = 0; k < 4; k++) if (whole[p + k] !== around[p + k]) outside++;
+  const out: { case: string; differing: number; missing: number; stray: number; leftOut: number; drawn: number; whole: number }[] = [];
+  for (const [name, cx, cy, outer, inner] of [['inside', 96.2, 75.1, 66, 50], ['past the edges', 70.6, 60.4, 95, 40], ['whole disc', 96.2, 75.1, 400, 0], ['empty hole', 96.2, 75.1, 60, 0.3]] as const) {
+    const ring = draw((ctx) => drawImageInRing(ctx, src, 10.3, 7.6, 171.7, 134.9, cx, cy, outer, inner));
+    // differing: drawn pixels unlike the whole blit's; missing: pixels that meet the ring but are
+    // not drawn; stray: pixels left out that are not wholly within the hole.
+    let differing = 0, missing = 0, stray = 0, leftOut = 0, drawn = 0, all = 0;
+    for (let y = 0; y < 160; y++) {
+      for (let x = 0; x < 200; x++) {
+        const p = (y * 200 + x) * 4;
+        if (whole[p + 3] > 0) all++;
+        if (ring[p + 3] > 0) {
+          drawn++;
+          for (let k = 0; k < 4; k++) if (whole[p + k] !== ring[p + k]) differing++;
+          continue;
+        }
+        if (whole[p + 3] === 0) continue;
+        const dx = Math.abs(x + 0.5 - cx), dy = Math.abs(y + 0.5 - cy);
+        const near = Math.hypot(Math.max(0, dx - 0.5), Math.max(0, dy - 0.5));
+        const far = Math.hypot(dx + 0.5, dy + 0.5);
+        if (far <= inner) leftOut++;
+        else stray++;
+        if (near < outer && far > inner) missing++;
+      }
+    }
+    out.push({ case: name, differing, missing, stray, leftOut, drawn, whole: all });
+  }
+  return out;
+}
+
+/** The radial wash painted into a half-resolution layer for a box and blitted back, against the wash itself: the largest channel difference inside the box, and whether the layer kept out of the rest. */
+function backgroundBox(): { max: number; outsideClear: boolean } {
+  const bg = { type: 'radial', color1: '#1a1238', color2: '#07060d' };
+  const cache = new LayerCache();
+  const plain = canvas(320, 240).ctx;
+  drawBackground(plain, bg, 320, 240, cache);
+  const layer = new SoftLayer();
+  const l = layer.begin(160, 120, 60)!;
+  drawBackground(l, bg, 320, 240, cache, { x: 100, y: 60, w: 120, h: 120 });
+  const { ctx } = canvas(320, 240);
+  layer.blit(ctx);
+  const a = pixels(plain), b = pixels(ctx);
+  let max = 0, outsideClear = true;
+  for (let y = 0; y < 240; y++) {
+    for (let x = 0; x < 320; x++) {
+      const p = (y * 320 + x) * 4;
+      const inBox = x >= 100 && x < 220 && y >= 60 && y < 180;
+      if (inBox) for (let k = 0; k < 4; k++) max = Math.max(max, Math.abs(a[p + k] - b[p + k]));
+      else if (x < 96 || x >= 224 || y < 56 || y >= 184) outsideClear &&= b[p + 3] === 0;
     }
   }
-  return { outside, leftOut, noSquareSame: differing(whole, degenerate) === 0 };
+  cache.release();
+  layer.release();
+  return { max, outsideClear };
 }
 
 /** An opaque two-circle gradient of four stops filled at once and in two-stop pieces (into a disc and into a square): mean and largest channel difference. */
@@ -134,4 +171,4 @@ function nestedGradient(): { mean: number; max: number } {
   return { mean: sum / n, max };
 }
 
-Object.assign(window, { __p: { spriteOrder, spriteHole, aroundBlit, nestedGradient }, __ready: true });
+Object.assign(window, { __p: { spriteOrder, spriteHole, ringBlit, backgroundBox, nestedGradient }, __ready: true });

@@ -151,7 +151,9 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
           r.dispose();
           return data;
         };
-        return { replaced, ...(window as any).__compare(picture(false), picture(true)) };
+        // Both pictures first: the full-resolution one counts the layers it replaced.
+        const reduced = picture(false), full = picture(true);
+        return { replaced, ...(window as any).__compare(reduced, full) };
       }, { id, w, h, scene });
       if (d.replaced === 0) return;
       const what = `${w}x${h} ${scene}: ${JSON.stringify(d)}`;

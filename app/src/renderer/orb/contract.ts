@@ -16,7 +16,7 @@
 // the same frame times and features must give the same pixels.
 
 import { IDLE_FEATURES, ORB_DEFAULTS, type AudioBands, type AudioFeatures, type OrbConfig } from '../shared/defaults';
-import { LayerCache, clamp, drawBackground, drawVignette, hexToRgb, isOpaqueBackground, isTransparent, normalizeBackground, smoothK, type Ctx2D, type Rgb } from './painting';
+import { LayerCache, clamp, drawBackground, drawVignette, hexToRgb, isOpaqueBackground, isTransparent, normalizeBackground, smoothK, type Box, type Ctx2D, type Rgb } from './painting';
 import { finiteOr } from '../shared/helpers';
 
 /** A canvas a renderer can draw on: a page canvas, or an offscreen one (no displayed size). */
@@ -269,6 +269,11 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
   /** The background painter: transparent, chroma, solid or radial (the radial wash is cached). */
   _drawBackground(ctx: Ctx2D, W: number, H: number, _cx: number): void {
     drawBackground(ctx, this.config.background, W, H, this._bgCache);
+  }
+
+  /** The background within `box` only, into a soft layer that stands for the canvas there. */
+  protected _drawBackgroundInto(layer: Ctx2D, box: Box): void {
+    drawBackground(layer, this.config.background, this.w, this.h, this._bgCache, box);
   }
 
   /** The last layer: the vignette, only on a transparent background. */

@@ -149,6 +149,11 @@ export class LayerCache {
 
 type BackgroundKind = 'none' | 'chroma' | 'solid' | 'radial';
 
+/** The cache key of a radial wash. */
+function radialKey(b: OrbBackground): string {
+  return 'radial|' + (b.color1 ?? '') + '|' + (b.color2 ?? '');
+}
+
 function backgroundKind(bg: OrbBackground | null | undefined): BackgroundKind {
   const b = bg ?? {};
   if (b.type === 'transparent') return 'none';
@@ -171,15 +176,46 @@ function paintRadial(ctx: Ctx2D, bg: OrbBackground, W: number, H: number): void 
   ctx.fillRect(0, 0, W, H);
 }
 
+/** A rectangle of the canvas, in canvas pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /**
  * The first layer of every frame, drawn right after the canvas was cleared.
  * Chroma and solid are one fill; the radial wash is cached in `cache` when one is given
  * (the same pixels as painting it, at the cost of one blit).
+ * With a `box`, only that part of the canvas is painted, into a context (a soft layer)
+ * that stands for the canvas there: the wash, whose neighbouring pixels differ by far less
+ * than a level, is then copied from its cache with nearest sampling.
  */
-export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number, cache?: LayerCache): void {
+export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined, W: number, H: number, cache?: LayerCache, box?: Box): void {
   const kind = backgroundKind(bg);
   if (kind === 'none') return;
   const b = bg as OrbBackground;
+  if (box) {
+    const x0 = Math.max(0, Math.floor(box.x)), y0 = Math.max(0, Math.floor(box.y));
+    const x1 = Math.min(W, Math.ceil(box.x + box.w)), y1 = Math.min(H, Math.ceil(box.y + box.h));
+    if (!(x1 > x0 && y1 > y0)) return;
+    const layer = kind === 'radial' && cache ? cache.get(W, H, radialKey(b), (lctx) => paintRadial(lctx, b, W, H)) : null;
+    if (layer) {
+      const smooth = ctx.imageSmoothingEnabled;
+      ctx.imageSmoothingEnabled = false;
+      ctx.drawImage(layer, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
+      ctx.imageSmoothingEnabled = smooth;
+      return;
+    }
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(x0, y0, x1 - x0, y1 - y0);
+    ctx.clip();
+    drawBackground(ctx, bg, W, H);
+    ctx.restore();
+    return;
+  }
   if (kind === 'chroma') {
     ctx.fillStyle = '#00FF00';
     ctx.fillRect(0, 0, W, H);
@@ -187,7 +223,7 @@ export function drawBackground(ctx: Ctx2D, bg: OrbBackground | null | undefined,
     ctx.fillStyle = b.color1 || '#07060D';
     ctx.fillRect(0, 0, W, H);
   } else if (cache) {
-    const layer = cache.get(W, H, 'radial|' + (b.color1 ?? '') + '|' + (b.color2 ?? ''), (lctx) => paintRadial(lctx, b, W, H));
+    const layer = cache.get(W, H, radialKey(b), (lctx) => paintRadial(lctx, b, W, H));
     if (layer) {
       // The wash is opaque and covers the canvas: copying it gives the same pixels as drawing it over.
       const op = ctx.globalCompositeOperation;
@@ -366,27 +402,43 @@ export function fillRadialPieces(ctx: Ctx2D, cx: number, cy: number, r0: number,
 
 // ---- blits ----
 
+/** Rows per strip of a ring blit: few enough calls, and little of the corners or the hole drawn. */
+const RING_STRIP = 32;
+
 /**
- * Draws the whole of `img` onto the rectangle (dx, dy, dw, dh), except the square of
- * half-side `half` about (hx, hy), shrunk to whole pixels: the four bands around it are
- * drawn with the same mapping, so every pixel outside the square gets what the whole blit
- * gives it. Nothing is left out when the square is empty or not inside the rectangle.
+ * Draws `img` onto the rectangle (dx, dy, dw, dh) only within radius `outer` of (cx, cy)
+ * (beyond it the image must be transparent) and outside radius `inner` (where something
+ * opaque drawn later hides it). It goes in horizontal strips of whole pixels, each spanning
+ * the columns where its rows meet the ring, all with the whole blit's mapping, so every pixel
+ * drawn gets what the whole blit gives it and only pixels inside the inner circle are left out.
+ * Scaled blits cost per pixel in software, so a disc's corners and a hidden middle are worth
+ * leaving out.
  */
-export function drawImageAround(ctx: Ctx2D, img: Surface, dx: number, dy: number, dw: number, dh: number, hx: number, hy: number, half: number): void {
-  const x0 = Math.ceil(hx - half), x1 = Math.floor(hx + half);
-  const y0 = Math.ceil(hy - half), y1 = Math.floor(hy + half);
-  if (!(x1 > x0 && y1 > y0) || x0 <= dx || y0 <= dy || x1 >= dx + dw || y1 >= dy + dh) {
-    ctx.drawImage(img, dx, dy, dw, dh);
-    return;
-  }
+export function drawImageInRing(ctx: Ctx2D, img: Surface, dx: number, dy: number, dw: number, dh: number, cx: number, cy: number, outer: number, inner = 0): void {
+  if (!(dw > 0 && dh > 0)) return;
   const kx = img.width / dw, ky = img.height / dh;
-  const band = (bx0: number, by0: number, bx1: number, by1: number): void => {
-    ctx.drawImage(img, (bx0 - dx) * kx, (by0 - dy) * ky, (bx1 - bx0) * kx, (by1 - by0) * ky, bx0, by0, bx1 - bx0, by1 - by0);
+  const right = dx + dw, bottom = dy + dh;
+  const piece = (x0: number, y0: number, x1: number, y1: number): void => {
+    const ax = Math.max(x0, dx), bx = Math.min(x1, right);
+    if (bx > ax) ctx.drawImage(img, (ax - dx) * kx, (y0 - dy) * ky, (bx - ax) * kx, (y1 - y0) * ky, ax, y0, bx - ax, y1 - y0);
   };
-  band(dx, dy, dx + dw, y0);
-  band(dx, y1, dx + dw, dy + dh);
-  band(dx, y0, x0, y1);
-  band(x1, y0, dx + dw, y1);
+  const top = Math.max(dy, Math.floor(cy - outer)), end = Math.min(bottom, Math.ceil(cy + outer));
+  // Strips start on whole rows; the first and last may start or end where the rectangle does.
+  for (let y0 = top; y0 < end; y0 = Math.floor(y0) + RING_STRIP) {
+    const y1 = Math.min(end, Math.floor(y0) + RING_STRIP);
+    const near = cy < y0 ? y0 - cy : cy > y1 ? cy - y1 : 0;
+    const far = Math.max(Math.abs(y0 - cy), Math.abs(y1 - cy));
+    const ow = Math.sqrt(Math.max(0, outer * outer - near * near));
+    const x0 = Math.floor(cx - ow), x1 = Math.ceil(cx + ow);
+    const iw = far < inner ? Math.sqrt(inner * inner - far * far) : 0;
+    const h0 = Math.ceil(cx - iw), h1 = Math.floor(cx + iw);
+    if (h1 > h0) {
+      piece(x0, y0, h0, y1);
+      piece(h1, y0, x1, y1);
+    } else {
+      piece(x0, y0, x1, y1);
+    }
+  }
 }
 
 /**
@@ -428,6 +480,7 @@ export class SoftLayer {
   private readonly matrix = typeof DOMMatrix !== 'undefined' ? new DOMMatrix() : null;
   private x0 = 0;
   private y0 = 0;
+  private half = 0;
 
   constructor(private readonly res = 0.5) {}
 
@@ -446,6 +499,7 @@ export class SoftLayer {
     }
     this.x0 = cx - half;
     this.y0 = cy - half;
+    this.half = half;
     const l = this.lctx;
     l.setTransform(1, 0, 0, 1, 0, 0);
     l.globalCompositeOperation = 'source-over';
@@ -470,13 +524,23 @@ export class SoftLayer {
     ctx.imageSmoothingEnabled = smooth;
   }
 
-  /** Draws the whole layer (the square `begin` was given) onto `ctx` at alpha 1, with nearest sampling. */
-  blit(ctx: Ctx2D): void {
+  /**
+   * Draws the layer (the square `begin` was given) onto `ctx` at alpha 1, with nearest
+   * sampling. Given `reach`, the radius about the square's centre that holds everything
+   * painted into the layer, only that disc is drawn, less the disc of radius `hole`
+   * (which something opaque drawn later hides).
+   */
+  blit(ctx: Ctx2D, reach?: number, hole = 0): void {
     if (!this.surface) return;
     const sw = this.surface.width, sh = this.surface.height;
     const smooth = ctx.imageSmoothingEnabled;
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(this.surface, 0, 0, sw, sh, this.x0, this.y0, sw / this.res, sh / this.res);
+    if (reach === undefined) {
+      ctx.drawImage(this.surface, 0, 0, sw, sh, this.x0, this.y0, sw / this.res, sh / this.res);
+    } else {
+      // A texel touched by the painting lies wholly within its diagonal of the painted disc.
+      drawImageInRing(ctx, this.surface, this.x0, this.y0, sw / this.res, sh / this.res, this.x0 + this.half, this.y0 + this.half, reach + Math.SQRT2 / this.res, hole);
+    }
     ctx.imageSmoothingEnabled = smooth;
   }
 
@@ -638,6 +702,11 @@ function spriteStep(outerR: number): number {
   return Math.round(Math.log2(outerR) * SPRITE_STEPS_PER_DOUBLING);
 }
 
+/** The gradient radius, in sprite pixels, of the sprite for a ladder step at resolution `res`. */
+function spriteRadius(step: number, res: number): number {
+  return Math.max(2, Math.ceil(Math.pow(2, step / SPRITE_STEPS_PER_DOUBLING) * res));
+}
+
 /**
  * A concentric radial glow kept as sprites: each is painted once for its key (which names
  * colours and stops) and size step, then blitted every frame at the wanted outer radius
@@ -658,6 +727,12 @@ export class RadialSprite {
    * reach alpha 0. With a `hole`, nothing is drawn inside that radius (where an opaque body
    * drawn later hides it all), which saves blitting the middle of a large glow.
    */
+  /** Half the side of the square a draw at outer radius `outerR` covers. */
+  extent(outerR: number): number {
+    const S = spriteRadius(spriteStep(outerR), this.res);
+    return ((S + 1) * outerR) / S;
+  }
+
   draw(ctx: Ctx2D, key: string, cx: number, cy: number, outerR: number, alpha: number, paint: (sctx: Ctx2D, S: number) => void, hole = 0): void {
     if (!(outerR > 0.5) || !(alpha > 0)) return;
     const e = this.entry(key, spriteStep(outerR), paint);
@@ -667,7 +742,8 @@ export class RadialSprite {
     const prevSmooth = ctx.imageSmoothingEnabled;
     ctx.globalAlpha = prevAlpha * clamp01(alpha);
     ctx.imageSmoothingEnabled = false;
-    drawImageAround(ctx, e.surface, cx - half, cy - half, 2 * half, 2 * half, cx, cy, hole / Math.SQRT2);
+    // Beyond radius S the sprite is transparent, and a texel reaches at most one beyond it.
+    drawImageInRing(ctx, e.surface, cx - half, cy - half, 2 * half, 2 * half, cx, cy, half, hole);
     ctx.imageSmoothingEnabled = prevSmooth;
     ctx.globalAlpha = prevAlpha;
   }
@@ -684,7 +760,7 @@ export class RadialSprite {
       }
     }
     const reuse = this.entries.length >= SPRITE_SLOTS ? this.entries.pop() : undefined;
-    const S = Math.max(2, Math.ceil(Math.pow(2, step / SPRITE_STEPS_PER_DOUBLING) * this.res));
+    const S = spriteRadius(step, this.res);
     const size = 2 * S + 2;
     const surface = reuse?.surface ?? newSurface(size, size);
     if (surface.width !== size) surface.width = size;
@@ -729,11 +805,23 @@ const DISC_GLOW_RATIO_STEP = 0.05;
  * draw the disc over it). Kept in `sprite` per blur-to-radius step of 0.05 and scaled so
  * that its outer reach follows the blur; a wobbling body is drawn with its mean radius.
  * Nothing is drawn inside radius `hole` (pass the body's inner reach less a margin).
+ * With a `layer` of the sprite's resolution, the sprite is drawn into it at its alpha and
+ * the layer blitted without one: a scaled blit at an alpha costs far more in software.
  */
-export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string, cx: number, cy: number, r0: number, rgb: Readonly<Rgb>, alpha: number, blur: number, hole = 0): void {
+export function drawDiscGlow(sprite: RadialSprite, ctx: Ctx2D, colourKey: string, cx: number, cy: number, r0: number, rgb: Readonly<Rgb>, alpha: number, blur: number, hole = 0, layer?: SoftLayer): void {
   if (!(alpha > 0.002) || !(blur > 0.5) || !(r0 > 0)) return;
   const ratio = Math.max(DISC_GLOW_RATIO_STEP, Math.round(blur / r0 / DISC_GLOW_RATIO_STEP) * DISC_GLOW_RATIO_STEP);
-  sprite.draw(ctx, 'disc|' + colourKey + '|' + ratio, cx, cy, r0 + 1.25 * blur, alpha, (sctx, s) => paintBlurredDisc(sctx, s, ratio, rgb), hole);
+  const outerR = r0 + 1.25 * blur;
+  const paint = (sctx: Ctx2D, s: number): void => paintBlurredDisc(sctx, s, ratio, rgb);
+  const key = 'disc|' + colourKey + '|' + ratio;
+  const reach = sprite.extent(outerR);
+  const lay = layer?.begin(cx, cy, reach);
+  if (layer && lay) {
+    sprite.draw(lay, key, cx, cy, outerR, alpha, paint);
+    layer.blit(ctx, reach, hole);
+  } else {
+    sprite.draw(ctx, key, cx, cy, outerR, alpha, paint, hole);
+  }
 }
 
 export const PAINTING = {

@@ -79,7 +79,6 @@ export class BubbleRenderer extends AvatarRendererBase {
   private readonly _oy = new Float64Array(OUTLINE_SEGMENTS + 1);
   private readonly _or = new Float64Array(OUTLINE_SEGMENTS + 1);
   private readonly _glassLayer = new SoftLayer();
-  private readonly _filmLayer = new SoftLayer();
 
   constructor(canvas: AvatarCanvas, config?: Partial<OrbConfig> | null) {
     super(canvas, config);
@@ -101,7 +100,6 @@ export class BubbleRenderer extends AvatarRendererBase {
   protected override _onDispose(): void {
     this.ripples.length = 0;
     this._glassLayer.release();
-    this._filmLayer.release();
   }
 
   /** The onset detector: its clock advances a fixed step per call, so ripples depend on the calls, not the frame rate. */
@@ -193,9 +191,10 @@ export class BubbleRenderer extends AvatarRendererBase {
       oy[i] = CY + Math.sin(a) * r;
     }
 
-    // Glass and film are smooth light: on a large canvas each is painted at half resolution over the square
-    // that holds the outline, then blitted inside the clip (the film screened, which
-    // composes like painting each blob screened onto the canvas).
+    // Glass and film are smooth light, and so is the background under them: on a large canvas
+    // all three are painted at half resolution over the square that holds the outline (the
+    // glass over the background, each film blob screened onto that), then blitted once inside
+    // the clip, where the layer stands for everything painted there so far.
     let reach = 0;
     for (let i = 0; i < OUTLINE_SEGMENTS; i++) if (or[i] > reach) reach = or[i];
     const half = reach + 2;
@@ -203,6 +202,7 @@ export class BubbleRenderer extends AvatarRendererBase {
     // Glass.
     const soft = Rhalf >= SOFT_LAYER_MIN_R;
     const glassLay = soft ? this._glassLayer.begin(CX, CY, half) : null;
+    if (glassLay) this._drawBackgroundInto(glassLay, { x: CX - half, y: CY - half, w: 2 * half, h: 2 * half });
     const gl = glassLay ?? ctx;
     const glassIn = mix(GLASS_IN, tint, 0.3);
     const cols = this._cols;
@@ -219,12 +219,9 @@ export class BubbleRenderer extends AvatarRendererBase {
     gl.arc(CX, CY, 1.1 * R, 0, TAU);
     gl.arc(CX, CY, R, 0, TAU, true);
     gl.fill();
-    if (glassLay) this._glassLayer.blit(ctx);
 
     // Film blobs, screened.
-    const filmLay = soft ? this._filmLayer.begin(CX, CY, half) : null;
-    const fl = filmLay ?? ctx;
-    fl.globalCompositeOperation = 'screen';
+    gl.globalCompositeOperation = 'screen';
     for (let i = 0; i < FILM_BLOBS; i++) {
       const ph = 1.7 * i + this.flowPhase;
       const bx = CX + 0.6 * R * Math.cos(0.7 * ph + i);
@@ -235,14 +232,10 @@ export class BubbleRenderer extends AvatarRendererBase {
       cols[1] = film(T + 140, 0.1 * glowK);
       cols[2] = 'rgba(0,0,0,0)';
       // Beyond its radius the blob is transparent black, which screening leaves unchanged.
-      fillRadialPieces(fl, bx, by, 0, br, FILM_POS, cols);
+      fillRadialPieces(gl, bx, by, 0, br, FILM_POS, cols);
     }
-    if (filmLay) {
-      filmLay.globalCompositeOperation = 'source-over';
-      ctx.globalCompositeOperation = 'screen';
-      this._filmLayer.blit(ctx);
-    }
-    ctx.globalCompositeOperation = 'source-over';
+    gl.globalCompositeOperation = 'source-over';
+    if (glassLay) this._glassLayer.blit(ctx);
 
     // Ripples.
     for (let n = 0; n < this.ripples.length; n++) {

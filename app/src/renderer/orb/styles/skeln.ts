@@ -73,6 +73,7 @@ export class OrbRenderer extends AvatarRendererBase {
   private readonly _specColours = ['', 'rgba(255,255,255,0.04)', 'rgba(255,255,255,0)'];
   /** The body's glow is as soft as the halo, so its sprites too are kept at quarter resolution. */
   private readonly _bodyGlow = new RadialSprite(0.25);
+  private readonly _bodyGlowLayer = new SoftLayer(0.25);
   private readonly _interior = new SoftLayer();
   private readonly _halo = new SoftLayer(0.25);
   private readonly _waveStrip = new GradientStrip();
@@ -90,6 +91,7 @@ export class OrbRenderer extends AvatarRendererBase {
     this.particles.length = 0;
     this.ripples.length = 0;
     this._bodyGlow.release();
+    this._bodyGlowLayer.release();
     this._interior.release();
     this._halo.release();
     this._waveStrip.release();
@@ -196,13 +198,16 @@ export class OrbRenderer extends AvatarRendererBase {
     this._haloAlphas[1] = 0.12 * energy;
     // The halo is smooth light over a wide disc, changing by far less than a level over four
     // pixels: on a large canvas it is painted at quarter resolution and blitted (on a small
-    // one that saves little and coarsens it more).
+    // one that saves little and coarsens it more). Only its disc is blitted, less the middle
+    // that the opaque body hides.
+    this._computeOutline(cx, cy, orbR, arousal);
+    const hidden = this._outlineInner(cx, cy) - 2;
     const haloHalf = haloR + 2;
     const haloLay = R >= SOFT_LAYER_MIN_R ? this._halo.begin(cx, cy, haloHalf) : null;
     fillGlowStops(haloLay ?? ctx, cx, cy, 0.3 * orbR, haloR, pal.glow, HALO_POS, this._haloAlphas);
-    if (haloLay) this._halo.blit(ctx);
+    if (haloLay) this._halo.blit(ctx, haloR + 1, hidden);
 
-    this._drawParticles(ctx, pal, cx, cy, R, orbR, false);
+    this._drawParticles(ctx, pal, cx, cy, R, orbR, false, hidden);
     this._drawRings(ctx, pal, cx, cy, orbR, glowK);
 
     // Outgoing circles.
@@ -220,9 +225,9 @@ export class OrbRenderer extends AvatarRendererBase {
     if (this.speakEnv > 0.02) this._drawWaveform(ctx, pal, cx, cy, orbR);
 
     // Body: its glow (the shadow it casts), then the opaque gradient body over it.
-    // The opaque body hides all of the glow inside its outline (less two pixels of margin).
-    this._computeOutline(cx, cy, orbR, arousal);
-    drawDiscGlow(this._bodyGlow, ctx, c.glowColor, cx, cy, orbR, pal.glow, clamp01(0.55 * energy), R * (0.16 + 0.12 * this.amp) * glowK, this._outlineInner(cx, cy) - 2);
+    // The opaque body hides all of the glow inside its outline (less two pixels of margin). On a
+    // large canvas the glow goes through a layer, blitted at alpha 1.
+    drawDiscGlow(this._bodyGlow, ctx, c.glowColor, cx, cy, orbR, pal.glow, clamp01(0.55 * energy), R * (0.16 + 0.12 * this.amp) * glowK, hidden, R >= SOFT_LAYER_MIN_R ? this._bodyGlowLayer : undefined);
     this._blobPathReuse(ctx);
     // The lit interior (gradient body, additive nebula and highlight) is all smooth light: it is
     // painted at half resolution and filled into the sharp outline.
@@ -283,7 +288,7 @@ export class OrbRenderer extends AvatarRendererBase {
     ctx.stroke();
     ctx.restore();
 
-    this._drawParticles(ctx, pal, cx, cy, R, orbR, true);
+    this._drawParticles(ctx, pal, cx, cy, R, orbR, true, 0);
     this._drawVignetteIfTransparent(ctx);
   }
 
@@ -430,7 +435,8 @@ export class OrbRenderer extends AvatarRendererBase {
     ctx.restore();
   }
 
-  _drawParticles(ctx: Ctx2D, pal: Palette, cx: number, cy: number, R: number, orbR: number, front: boolean): void {
+  /** The particles of one side; a particle that lies wholly within radius `hidden` (where the opaque body will cover it) is left out. */
+  _drawParticles(ctx: Ctx2D, pal: Palette, cx: number, cy: number, R: number, orbR: number, front: boolean, hidden: number): void {
     const c = this.config;
     const sizeK = c.particleSize / 1.6;
     const react = 0.6 + 0.5 * this.sArousal * (0.5 + c.particleReactivity) + 0.25 * this.ampSlow * c.particleReactivity;
@@ -448,6 +454,8 @@ export class OrbRenderer extends AvatarRendererBase {
       if (radius <= 0 || alpha <= 0.01) continue;
       const x = cx + Math.cos(p.ang) * orbR * p.dist;
       const y = cy + Math.sin(p.ang) * orbR * p.dist * (0.6 + p.yoff);
+      // A sparkle's shadow (sigma two radii) is blurred out to three sigmas beyond its disc.
+      if (Math.hypot(x - cx, y - cy) + (p.sparkle ? 7 : 1) * radius + 1 < hidden) continue;
       ctx.globalAlpha = alpha;
       if (p.sparkle) {
         ctx.fillStyle = sparkFill;
