@@ -11,7 +11,9 @@ import { assets } from './assets-table';
 import { brands } from './brands';
 import { log, warn } from './log';
 import { FFMPEG_INSTALL_HINT, media } from './media';
-import { execProgram, runFailureMessage, withoutBanner, type ProgramRun } from './media-core';
+import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner, type ProgramRun } from './media-core';
+
+export { isFile, removeQuietly } from './media-core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 
@@ -115,15 +117,6 @@ export function brandSnapshot(): BrandSnapshot {
   return { epoch: brands.epoch(), storeFile: storeFilePath(), assetsRoot: assetsRoot() };
 }
 
-export function isFile(file: string | null | undefined): boolean {
-  if (!file) return false;
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 // ---- small utilities -----------------------------------------------------------------
 
 export function cloneAsset<T>(asset: T): T {
@@ -136,14 +129,6 @@ export function restoreRecord(live: Asset, before: Asset): void {
   Object.assign(live, cloneAsset(before));
 }
 
-export async function removeQuietly(file: string | null | undefined): Promise<void> {
-  if (!file) return;
-  try {
-    await fs.promises.rm(file, { force: true });
-  } catch {
-    /* absent or not removable */
-  }
-}
 
 export async function removeFolderQuietly(dir: string | null | undefined): Promise<void> {
   if (!dir) return;

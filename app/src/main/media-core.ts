@@ -274,6 +274,16 @@ export function tempFile(ext: string): string {
   return path.join(os.tmpdir(), `tavrel-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`);
 }
 
+/** Whether a path names a regular file (false for none, a folder, or a path that cannot be read). */
+export function isFile(file: string | null | undefined): boolean {
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Deletes a file; never fails. */
 export async function removeQuietly(file: string | null | undefined): Promise<void> {
   if (!file) return;

@@ -10,12 +10,11 @@
 // second decode. A cancelled, failed or abandoned stream leaves no part file behind.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
 import type { RenderStreamEndArgs } from '../renderer/shared/bridge/media';
 import { errorMessage } from '../renderer/shared/result';
 import { brands } from './brands';
 import { media } from './media';
-import { FFMPEG_INSTALL_HINT, ensureOutputDir, errorTail, logLine, removeQuietly, reserveOutPath, sanitizeBaseName, timestamp, toBuffer, type OutputReservation } from './media-core';
+import { FFMPEG_INSTALL_HINT, ensureOutputDir, errorTail, isFile, logLine, removeQuietly, reserveOutPath, sanitizeBaseName, timestamp, toBuffer, type OutputReservation } from './media-core';
 import { outputRate } from './media-renders';
 
 export const RENDER_STREAM_JOB = 'A video is being rendered';
@@ -310,7 +309,7 @@ export async function endStream(args: RenderStreamEndArgs): Promise<StreamEndRep
     }
     if (code !== 0) throw new Error(`ffmpeg failed: ${errorTail(s.stderr) || s.failed || `exit code ${String(code)}`}`);
     await s.out.commit();
-    return { ok: true, path: s.out.path, thumb: (await isFile(s.thumbPath)) ? s.thumbPath : null };
+    return { ok: true, path: s.out.path, thumb: isFile(s.thumbPath) ? s.thumbPath : null };
   } catch (err) {
     await discard(s);
     logLine('render stream failed:', errorMessage(err));
@@ -328,14 +327,6 @@ async function discard(s: Stream): Promise<void> {
   }
   await s.out.release();
   await removeQuietly(s.thumbPath);
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Drops a stream: ffmpeg stops, and neither the part file nor the reserved name stays. */
