@@ -140,8 +140,11 @@ interface ExecutionContext {
   auxData?: { frameId?: string; isDefault?: boolean };
 }
 
-/** The blank page a new window shows before its first load (headless starts on about:blank, a window on an empty data page). */
-const isStartPage = (url: string) => url === 'about:blank' || url === 'data:text/html,';
+/** The empty page a headed window opens on (headless starts on about:blank). */
+const WINDOW_START_PAGE = 'data:text/html,';
+
+/** The blank page a new window shows before its first load. */
+const isStartPage = (url: string) => url === 'about:blank' || url === WINDOW_START_PAGE;
 
 /** Opens the site page on a profile: a browser process of its own for that profile. */
 export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
@@ -156,7 +159,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   ];
   if (disableGpu) args.push('--disable-gpu');
   if (!headless) {
-    args.push('--app=data:text/html,', `--window-size=${width},${height}`);
+    args.push(`--app=${WINDOW_START_PAGE}`, `--window-size=${width},${height}`);
     if (isRoot()) args.push('--test-type');
   }
   const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {

@@ -721,18 +721,18 @@ export class RadialSprite {
 
   constructor(private readonly res = 0.5) {}
 
-  /**
-   * Draws the glow centred on (cx, cy) with outer radius `outerR` at overall alpha `alpha`.
-   * `paint` fills a new sprite: a gradient centred on (S, S) out to radius S, where it must
-   * reach alpha 0. With a `hole`, nothing is drawn inside that radius (where an opaque body
-   * drawn later hides it all), which saves blitting the middle of a large glow.
-   */
   /** Half the side of the square a draw at outer radius `outerR` covers. */
   extent(outerR: number): number {
     const S = spriteRadius(spriteStep(outerR), this.res);
     return ((S + 1) * outerR) / S;
   }
 
+  /**
+   * Draws the glow centred on (cx, cy) with outer radius `outerR` at overall alpha `alpha`.
+   * `paint` fills a new sprite: a gradient centred on (S, S) out to radius S, where it must
+   * reach alpha 0. With a `hole`, nothing is drawn inside that radius (where an opaque body
+   * drawn later hides it all), which saves blitting the middle of a large glow.
+   */
   draw(ctx: Ctx2D, key: string, cx: number, cy: number, outerR: number, alpha: number, paint: (sctx: Ctx2D, S: number) => void, hole = 0): void {
     if (!(outerR > 0.5) || !(alpha > 0)) return;
     const e = this.entry(key, spriteStep(outerR), paint);

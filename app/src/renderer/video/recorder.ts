@@ -119,14 +119,19 @@ export class RenderSession {
 
   /** Milliseconds of recording so far, from the recorder's own start (0 before). */
   recordedMs(): number {
-    const zero = this.zeroAt || this.startedAt;
+    const zero = this.timeZero();
     return zero > 0 ? performance.now() - zero : 0;
   }
 
   /** The recording time (ms) the latest ticked frame stands for, or null before the first tick. */
   lastFrameMs(): number | null {
-    const zero = this.zeroAt || this.startedAt;
+    const zero = this.timeZero();
     return zero > 0 && this.lastTickAt > 0 ? this.lastTickAt - zero : null;
+  }
+
+  /** The page time the recording's time zero stands at: the recorder's start notice, else the start call (0 before). */
+  private timeZero(): number {
+    return this.zeroAt || this.startedAt;
   }
 
   private surfaceContext(): CanvasRenderingContext2D | null {

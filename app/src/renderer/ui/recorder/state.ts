@@ -17,6 +17,7 @@ import type { CaptureKit, KitStopResult, OrbPose } from '../../recorder/capturek
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W } from '../../recorder/mstudio-lane';
 import type { ChromeCaptureState } from '../../demochrome/chromestate';
 import type { ControlCommand } from '../../shared/bridge/control';
+import type { Pacer } from '../../shared/pacer';
 
 export { COMPOSITE_MAX_W, COMPOSITE_MAX_H };
 /** Side of the presenter-orb canvas. */
@@ -356,7 +357,7 @@ export interface PreviewRig {
   orbRenderer: AvatarRenderer | null;
   captureStream: MediaStream | null;
   /** The running recording pump, stopped through it. */
-  pump: { stop(): void } | null;
+  pump: Pacer | null;
   lastKeyframeAt: number;
 }
 
