@@ -146,6 +146,20 @@ const WINDOW_START_PAGE = 'data:text/html,';
 /** The blank page a new window shows before its first load. */
 const isStartPage = (url: string) => url === 'about:blank' || url === WINDOW_START_PAGE;
 
+interface NavigationHistory {
+  currentIndex: number;
+  entries: Array<{ id: number; url: string; title: string }>;
+}
+
+/**
+ * The entry Back leads to: the nearest earlier one that is not the blank page a new window
+ * starts on (Back must never lead there, whether or not that page's navigation was reported).
+ */
+function backEntry(h: NavigationHistory): NavigationHistory['entries'][number] | undefined {
+  for (let i = h.currentIndex - 1; i >= 0; i--) if (!isStartPage(h.entries[i].url)) return h.entries[i];
+  return undefined;
+}
+
 /** Opens the site page on a profile: a browser process of its own for that profile. */
 export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   const exe = findBrowserExecutable();
@@ -210,12 +224,11 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   let targetId = '';
   const nav: SiteNavState = { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
   const bridgeContexts = new Map<number, string>();
-  let startBlank = true;
 
   const refreshHistory = async () => {
     try {
-      const h = await session.send<{ currentIndex: number; entries: Array<{ id: number; url: string; title: string }> }>('Page.getNavigationHistory');
-      nav.canGoBack = h.currentIndex > 0;
+      const h = await session.send<NavigationHistory>('Page.getNavigationHistory');
+      nav.canGoBack = backEntry(h) !== undefined;
       nav.canGoForward = h.currentIndex < h.entries.length - 1;
       const cur = h.entries[h.currentIndex];
       if (cur) {
@@ -255,13 +268,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     if (e.frame.parentId) return;
     mainFrameId = e.frame.id;
     nav.url = e.frame.url + (e.frame.urlFragment ?? '');
-    // A new window starts on a blank page; Back must never lead there. Whether the blank page's own
-    // navigation is reported depends on how soon the session was listening, so the first page that
-    // is not the blank start page is the one whose history is cleared.
-    const first = startBlank && !isStartPage(nav.url);
-    if (first) startBlank = false;
-    const forget = first ? session.send('Page.resetNavigationHistory').catch(() => undefined) : Promise.resolve();
-    void forget.then(refreshHistory).then(() => emit('did-navigate', nav.url));
+    void refreshHistory().then(() => emit('did-navigate', nav.url));
   });
   session.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
     if (e.frameId !== mainFrameId) return;
@@ -329,8 +336,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
       }
     },
     async goBack() {
-      const h = await session.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory');
-      const entry = h.entries[h.currentIndex - 1];
+      const entry = backEntry(await session.send<NavigationHistory>('Page.getNavigationHistory'));
       if (entry) await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     },
     async goForward() {
