@@ -76,6 +76,8 @@ describe('timeline', () => {
     await page.evaluate(() => (window as any).ed.api.door.act('track.set', { trackId: 'trk-v1', patch: { locked: true } }));
     await page.locator('.ed-asset', { hasText: 'Intro clip' }).dragTo(page.locator('.ed-row[data-track-id="trk-v1"]'), { targetPosition: { x: 300, y: 20 } });
     expect(await page.evaluate(() => (window as any).ed.view.state.project.tracks.find((t: any) => t.id === 'trk-v1').clips.length)).toBe(0);
+    // The refusal's toast comes from the drop's handler, which may answer a moment after the drop on a loaded host.
+    await page.waitForFunction(() => ((window as any).__toastLog as string[]).join('|').includes('track V1 is locked'), null, { timeout: 5000 }).catch(() => undefined);
     expect((await toasts()).join('|')).toContain('track V1 is locked');
   });
 
@@ -270,6 +272,8 @@ describe('transport and preview', () => {
     expect(mid.t).toBeGreaterThan(0);
     await page.keyboard.press('KeyL');
     await page.keyboard.press('KeyL');
+    // The button's title follows the view's next render, which a loaded host may run a moment later.
+    await page.waitForFunction(() => document.querySelector('.ed-play')?.getAttribute('title') !== 'Pause (Space)', null, { timeout: 2000 }).catch(() => undefined);
     expect(await page.locator('.ed-play').getAttribute('title')).toBe('Pause (Space) \u2014 shuttling 4\u00d7');
     await page.waitForFunction(() => !(window as any).ed.view.state.playing, null, { timeout: 5000 });
     const end = await page.evaluate(() => ({ t: (window as any).ed.view.state.t, rate: (window as any).ed.view.state.rate }));
@@ -355,6 +359,8 @@ describe('inspector', () => {
     });
     const x1 = await page.evaluate((cid) => (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid).clip.transform.x, id);
     expect(x1).toBe(x0);
+    // The refusal's toast comes from the drop's handler, which may answer a moment after the drop on a loaded host.
+    await page.waitForFunction(() => ((window as any).__toastLog as string[]).join('|').includes('track V1 is locked'), null, { timeout: 5000 }).catch(() => undefined);
     expect((await toasts()).join('|')).toContain('track V1 is locked');
   });
 });
