@@ -29,8 +29,9 @@ describe('painting helpers in Chromium', () => {
     const r = await call<{ differing: number; strayLeftOut: number; leftOut: number }>('spriteHole');
     expect(r.differing).toBe(0);
     expect(r.strayLeftOut).toBe(0);
-    // Most of the hole's disc (pi x 90 squared, about 25 000 pixels) is left out.
-    expect(r.leftOut).toBeGreaterThan(18_000);
+    // About half of the hole's disc (pi x 90 squared, about 25 000 pixels) is left out: only
+    // the rows of a strip wholly within the hole's chord are, and the strips are 64 rows tall.
+    expect(r.leftOut).toBeGreaterThan(10_000);
   });
 
   it('blits within a ring with the whole blit\'s pixels, leaving out the corners and only pixels within its hole', async () => {
@@ -44,8 +45,8 @@ describe('painting helpers in Chromium', () => {
     const [inside, edges, disc, empty] = rows;
     // Inside the image the ring's corners are left out (its disc is half the rectangle) and most of its hole.
     expect(inside.drawn).toBeLessThan(0.6 * inside.whole);
-    expect(inside.leftOut).toBeGreaterThan(3000);
-    expect(edges.leftOut).toBeGreaterThan(1500);
+    expect(inside.leftOut).toBeGreaterThan(12_000);
+    expect(edges.leftOut).toBeGreaterThan(6000);
     expect(disc.drawn).toBe(disc.whole);
     expect(empty.leftOut).toBe(0);
   });

@@ -77,22 +77,22 @@ function ringBlit(): { case: string; differing: number; missing: number; stray: 
     sc.fillRect(x, y, 1, 1);
   }
   const draw = (fn: (ctx: CanvasRenderingContext2D) => void) => {
-    const { ctx } = canvas(200, 160);
+    const { ctx } = canvas(400, 320);
     ctx.imageSmoothingEnabled = false;
     ctx.globalAlpha = 0.7;
     fn(ctx);
     return pixels(ctx);
   };
-  const whole = draw((ctx) => ctx.drawImage(src, 10.3, 7.6, 171.7, 134.9));
+  const whole = draw((ctx) => ctx.drawImage(src, 20.6, 15.2, 343.4, 269.8));
   const out: { case: string; differing: number; missing: number; stray: number; leftOut: number; drawn: number; whole: number }[] = [];
-  for (const [name, cx, cy, outer, inner] of [['inside', 96.2, 75.1, 66, 50], ['past the edges', 70.6, 60.4, 95, 40], ['whole disc', 96.2, 75.1, 400, 0], ['empty hole', 96.2, 75.1, 60, 0.3]] as const) {
-    const ring = draw((ctx) => drawImageInRing(ctx, src, 10.3, 7.6, 171.7, 134.9, cx, cy, outer, inner));
+  for (const [name, cx, cy, outer, inner] of [['inside', 192.4, 150.2, 132, 100], ['past the edges', 141.2, 120.8, 190, 80], ['whole disc', 192.4, 150.2, 800, 0], ['empty hole', 192.4, 150.2, 120, 0.6]] as const) {
+    const ring = draw((ctx) => drawImageInRing(ctx, src, 20.6, 15.2, 343.4, 269.8, cx, cy, outer, inner));
     // differing: drawn pixels unlike the whole blit's; missing: pixels that meet the ring but are
     // not drawn; stray: pixels left out that are not wholly within the hole.
     let differing = 0, missing = 0, stray = 0, leftOut = 0, drawn = 0, all = 0;
-    for (let y = 0; y < 160; y++) {
-      for (let x = 0; x < 200; x++) {
-        const p = (y * 200 + x) * 4;
+    for (let y = 0; y < 320; y++) {
+      for (let x = 0; x < 400; x++) {
+        const p = (y * 400 + x) * 4;
         if (whole[p + 3] > 0) all++;
         if (ring[p + 3] > 0) {
           drawn++;

@@ -402,8 +402,12 @@ export function fillRadialPieces(ctx: Ctx2D, cx: number, cy: number, r0: number,
 
 // ---- blits ----
 
-/** Rows per strip of a ring blit: few enough calls, and little of the corners or the hole drawn. */
-const RING_STRIP = 32;
+/**
+ * Rows per strip of a ring blit. Each call of a layer painted this frame costs a few
+ * microseconds in software, about as much as several thousand blitted pixels, so the strips
+ * are as tall as still leaves out most of the corners and the hole of an orb-sized ring.
+ */
+const RING_STRIP = 64;
 
 /**
  * Draws `img` onto the rectangle (dx, dy, dw, dh) only within radius `outer` of (cx, cy)

@@ -228,14 +228,17 @@ export class OrbRenderer extends AvatarRendererBase {
     // The opaque body hides all of the glow inside its outline (less two pixels of margin). On a
     // large canvas the glow goes through a layer, blitted at alpha 1.
     drawDiscGlow(this._bodyGlow, ctx, c.glowColor, cx, cy, orbR, pal.glow, clamp01(0.55 * energy), R * (0.16 + 0.12 * this.amp) * glowK, hidden, R >= SOFT_LAYER_MIN_R ? this._bodyGlowLayer : undefined);
-    this._blobPathReuse(ctx);
     // The lit interior (gradient body, additive nebula and highlight) is all smooth light: it is
-    // painted at half resolution and filled into the sharp outline.
+    // painted at half resolution and filled into the sharp outline. On a large canvas the layer
+    // is cut to the outline itself and then blitted: clipping the canvas to the outline costs
+    // about as much again as the blit. The layer's coarser edge lies under the rim stroked next
+    // (three pixels wide or more there), which hides it.
     const half = this._outlineReach(cx, cy) + 2;
     const lay = this._interior.begin(cx, cy, half);
     const lc = lay ?? ctx;
     if (!lay) {
       ctx.save();
+      this._blobPathReuse(ctx);
       ctx.clip();
     }
     const bc = this._bodyColours;
@@ -255,12 +258,15 @@ export class OrbRenderer extends AvatarRendererBase {
     fillRadialPieces(lc, hx, hy, 0, 0.7 * orbR, SPEC_POS, this._specColours);
     lc.globalCompositeOperation = 'source-over';
     if (lay && R >= SOFT_LAYER_MIN_R) {
-      // A large layer is blitted through the outline as a clip: cheaper than a pattern fill.
-      ctx.save();
-      this._blobPathReuse(ctx);
-      ctx.clip();
+      lay.globalCompositeOperation = 'destination-out';
+      lay.beginPath();
+      // Wider than the square painted, so that its edge too is wholly erased.
+      lay.rect(cx - half - 4, cy - half - 4, 2 * half + 8, 2 * half + 8);
+      this._blobPathTrace(lay);
+      lay.fillStyle = '#000';
+      lay.fill('evenodd');
+      lay.globalCompositeOperation = 'source-over';
       this._interior.blit(ctx);
-      ctx.restore();
     } else if (lay) {
       this._blobPathReuse(ctx);
       this._interior.fillPath(ctx);
@@ -337,10 +343,15 @@ export class OrbRenderer extends AvatarRendererBase {
     ctx.closePath();
   }
 
-  /** Traces the outline computed by `_blobPath` this frame. */
+  /** Traces the outline computed by `_computeOutline` this frame, as a new path. */
   _blobPathReuse(ctx: Ctx2D): void {
-    const ox = this._ox, oy = this._oy;
     ctx.beginPath();
+    this._blobPathTrace(ctx);
+  }
+
+  /** Adds the outline to the current path. */
+  _blobPathTrace(ctx: Ctx2D): void {
+    const ox = this._ox, oy = this._oy;
     ctx.moveTo(ox[0], oy[0]);
     for (let i = 1; i < OUTLINE_POINTS; i++) ctx.lineTo(ox[i], oy[i]);
     ctx.closePath();
