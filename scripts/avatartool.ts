@@ -2,7 +2,11 @@
 //   sheet — a contact-sheet PNG of every style at silence, speech level and a loud
 //           peak, each labelled, written to out/avatar-sheet.png (missing styles marked);
 //           optional style ids limit it, `--tile=N` sets the tile size (default 220);
-//   bench — each style at 1920×1080 for 300 frames: median and p95 ms per frame.
+//   bench — each style at 1920×1080 for 300 frames a round, in three rounds (every style in
+//           each, in turn): median and p95 ms per frame of the style's quietest round, and
+//           the median of each round. The host shares its cores: the same code can measure
+//           twice as slow one minute as the next, and the quietest round is the one that
+//           measures the code. `--rounds=N` sets the rounds (1..10).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AVATAR_STYLE_IDS } from '../app/src/renderer/shared/defaults';
@@ -41,19 +45,32 @@ async function sheet(args: string[]): Promise<number> {
 
 async function bench(args: string[]): Promise<number> {
   const frames = 300;
+  const roundsArg = args.find((a) => a.startsWith('--rounds='));
+  const rounds = roundsArg ? Math.max(1, Math.min(10, Math.floor(Number(roundsArg.slice(9))) || 3)) : 3;
   const only = args.filter((a) => !a.startsWith('-'));
   const { page, ids: present, failed } = await openOrbPage();
   for (const [id, err] of Object.entries(failed)) console.log(`[avatar] ${id} does not build: ${err}`);
   const ids = only.length ? present.filter((id) => only.includes(id)) : present;
-  const rows: { id: string; median: number; p95: number }[] = [];
-  for (const id of ids) {
-    const r = await page.evaluate(([i, n]) => (window as unknown as OrbWindow).__orb.bench(i as string, 1920, 1080, n as number), [id, frames] as const);
-    rows.push({ id, median: r.median, p95: r.p95 });
-    console.log(`${id.padEnd(14)} median ${r.median.toFixed(2).padStart(6)} ms   p95 ${r.p95.toFixed(2).padStart(6)} ms${r.median >= 8 ? '   over 8 ms' : ''}`);
+  const runs = new Map<string, { median: number; p95: number }[]>(ids.map((id) => [id, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const id of ids) {
+      const r = await page.evaluate(([i, n]) => (window as unknown as OrbWindow).__orb.bench(i as string, 1920, 1080, n as number), [id, frames] as const);
+      runs.get(id)!.push({ median: r.median, p95: r.p95 });
+    }
+  }
+  const rows = ids.map((id) => {
+    const list = runs.get(id)!;
+    const best = list.reduce((a, b) => (b.median < a.median ? b : a));
+    return { id, median: best.median, p95: best.p95, rounds: list.map((r) => r.median) };
+  });
+  for (const r of rows) {
+    const each = rounds > 1 ? `   rounds ${r.rounds.map((m) => m.toFixed(1)).join(' ')}` : '';
+    console.log(`${r.id.padEnd(14)} median ${r.median.toFixed(2).padStart(6)} ms   p95 ${r.p95.toFixed(2).padStart(6)} ms${each}${r.median >= 8 ? '   over 8 ms' : ''}`);
   }
   if (rows.length) {
     const slowest = rows.reduce((a, b) => (b.median > a.median ? b : a));
-    console.log(`[avatar] slowest: ${slowest.id} (median ${slowest.median.toFixed(2)} ms); target: every median under 8 ms at 1920×1080, ${frames} frames`);
+    const of = rounds > 1 ? `, its quietest of ${rounds} rounds` : '';
+    console.log(`[avatar] slowest: ${slowest.id} (median ${slowest.median.toFixed(2)} ms${of}); target: every median under 8 ms at 1920×1080, ${frames} frames a round`);
   }
   const missing = AVATAR_STYLE_IDS.filter((id) => !present.includes(id));
   if (missing.length && !only.length) console.log(`[avatar] not present: ${missing.join(', ')}`);
