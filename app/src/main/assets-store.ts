@@ -12,9 +12,9 @@ import { brands } from './brands';
 import { log, warn } from './log';
 import { FFMPEG_INSTALL_HINT, media } from './media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner, type ProgramRun } from './media-core';
+import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 
 export { isFile, removeQuietly } from './media-core';
-import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
 
 export const TAG = 'assets';
@@ -128,7 +128,6 @@ export function restoreRecord(live: Asset, before: Asset): void {
   for (const key of Object.keys(live)) delete (live as Record<string, unknown>)[key];
   Object.assign(live, cloneAsset(before));
 }
-
 
 export async function removeFolderQuietly(dir: string | null | undefined): Promise<void> {
   if (!dir) return;

@@ -711,6 +711,11 @@ function spriteRadius(step: number, res: number): number {
   return Math.max(2, Math.ceil(Math.pow(2, step / SPRITE_STEPS_PER_DOUBLING) * res));
 }
 
+/** Half the side of the square a sprite of gradient radius S covers when drawn at outer radius `outerR` (its margin texel included). */
+function spriteHalf(S: number, outerR: number): number {
+  return ((S + 1) * outerR) / S;
+}
+
 /**
  * A concentric radial glow kept as sprites: each is painted once for its key (which names
  * colours and stops) and size step, then blitted every frame at the wanted outer radius
@@ -727,8 +732,7 @@ export class RadialSprite {
 
   /** Half the side of the square a draw at outer radius `outerR` covers. */
   extent(outerR: number): number {
-    const S = spriteRadius(spriteStep(outerR), this.res);
-    return ((S + 1) * outerR) / S;
+    return spriteHalf(spriteRadius(spriteStep(outerR), this.res), outerR);
   }
 
   /**
@@ -741,7 +745,7 @@ export class RadialSprite {
     if (!(outerR > 0.5) || !(alpha > 0)) return;
     const e = this.entry(key, spriteStep(outerR), paint);
     if (!e) return;
-    const half = ((e.S + 1) * outerR) / e.S;
+    const half = spriteHalf(e.S, outerR);
     const prevAlpha = ctx.globalAlpha;
     const prevSmooth = ctx.imageSmoothingEnabled;
     ctx.globalAlpha = prevAlpha * clamp01(alpha);

@@ -232,7 +232,7 @@ export class OrbRenderer extends AvatarRendererBase {
     // painted at half resolution and filled into the sharp outline. On a large canvas the layer
     // is cut to the outline itself and then blitted: clipping the canvas to the outline costs
     // about as much again as the blit. The layer's coarser edge lies under the rim stroked next
-    // (three pixels wide or more there), which hides it.
+    // (at least 2.9 pixels wide there), which hides it.
     const half = this._outlineReach(cx, cy) + 2;
     const lay = this._interior.begin(cx, cy, half);
     const lc = lay ?? ctx;
