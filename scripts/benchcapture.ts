@@ -10,8 +10,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { app, createWindow, desktop, displaymedia, setAppFolder, type BridgeEndpoint, type FrameSource, type ShellWindow } from '../app/src/shell';
 import { closeBrowsers } from '../app/src/shell/browsers';
-import { capture } from '../app/src/main/capture';
-import { capturesources } from '../app/src/main/capture-sources';
+import { capture } from '../app/src/main/demo/browser';
+import { capturesources } from '../app/src/main/capture/sources';
 import { media } from '../app/src/main/media';
 import { buildAll, DIST } from './buildlib';
 

@@ -10,9 +10,9 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { assets } from '../app/src/main/assets';
 import { brands } from '../app/src/main/brands';
-import { multicam } from '../app/src/main/multicam';
+import { multicam } from '../app/src/main/editor/ai/multicam';
 import { settings } from '../app/src/main/settings';
-import { userdata } from '../app/src/main/userdata';
+import { userdata } from '../app/src/main/core/userdata';
 
 const ANGLE_SEC = 1800;
 const LATER_SEC = 47.3;

@@ -6,7 +6,7 @@
 // the extraction.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { siteresearch } from '../app/src/main/siteresearch';
+import { siteresearch } from '../app/src/main/research';
 
 const PAGES = 80;
 const NAV = '<nav><a href="/">Home</a> <a href="/p/1">Pricing</a></nav>';

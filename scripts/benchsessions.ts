@@ -12,9 +12,9 @@ import { brands } from '../app/src/main/brands';
 import { compose } from '../app/src/main/compose';
 import { polish } from '../app/src/main/polish';
 import { sessions } from '../app/src/main/sessions';
-import { tracks } from '../app/src/main/sessions-tracks';
+import { tracks } from '../app/src/main/sessions/tracks';
 import { settings } from '../app/src/main/settings';
-import { userdata } from '../app/src/main/userdata';
+import { userdata } from '../app/src/main/core/userdata';
 
 const SECONDS = 600;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-bench-sessions-'));

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSeed } from '../../app/src/main/agent-config';
+import { hashSeed } from '../../app/src/main/agent/config';
 import { startHttpFake, type HttpFake, type RecordedRequest } from '../fakes/httpfake';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { MAIN, runMain } from '../helpers/mainprocess';

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFixtures, type FixtureServer } from '../../app/src/main/driverfixtures';
+import { serveFixtures, type FixtureServer } from '../../app/src/main/selftests/harness/driverfixtures';
 import { startHttpFake, type HttpFake, type RecordedRequest } from '../fakes/httpfake';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureEvents, stubReply } from '../../app/src/main/demoscript-selftest';
+import { fixtureEvents, stubReply } from '../../app/src/main/selftests/demoscript';
 import { answerFor } from '../fakes/llmproviders';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';

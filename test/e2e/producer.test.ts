@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SELFTEST_DIRECTIVE, cannedComplete } from '../../app/src/main/producer-selftest';
+import { SELFTEST_DIRECTIVE, cannedComplete } from '../../app/src/main/selftests/producer';
 import { startHttpFake, type HttpFake, type RecordedRequest } from '../fakes/httpfake';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { bootApp, type RunningApp } from '../helpers/appharness';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startResearchFixture, stubReply, type FixtureServer } from '../../app/src/main/research-selftest';
+import { startResearchFixture, stubReply, type FixtureServer } from '../../app/src/main/selftests/research';
 import { answerFor } from '../fakes/llmproviders';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
 import { bootApp, type RunningApp } from '../helpers/appharness';

@@ -4,7 +4,7 @@
 // set, and `resolvePath` answers the file while it exists.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AssetLibraryOps, AssetPatch, LibraryAsset } from '../../app/src/main/assetaccess';
+import type { AssetLibraryOps, AssetPatch, LibraryAsset } from '../../app/src/main/assets/access';
 import { media } from '../../app/src/main/media';
 
 const KINDS: Record<string, string> = {

@@ -4,7 +4,7 @@
 // addresses (loopback only, never the internet).
 import * as path from 'node:path';
 import { distDir, type ShellWindow } from '../../app/src/shell';
-import { capture } from '../../app/src/main/capture';
+import { capture } from '../../app/src/main/demo/browser';
 import { bootShell, shutdownShell } from '../shell/shellharness';
 
 export interface Push {

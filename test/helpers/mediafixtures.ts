@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { brands } from '../../app/src/main/brands';
 import { settings } from '../../app/src/main/settings';
-import { readWavLayout } from '../../app/src/main/media-wav';
+import { readWavLayout } from '../../app/src/main/media/wav';
 
 export interface MediaEnv {
   root: string;

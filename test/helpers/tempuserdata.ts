@@ -32,16 +32,16 @@ export function tempUserData(): TempUserData {
 /** Loads the store modules afresh and points them at `dir`. */
 export async function freshStores(dir: string) {
   vi.resetModules();
-  const userdata = await import('../../app/src/main/userdata');
+  const userdata = await import('../../app/src/main/core/userdata');
   userdata.setUserDataDir(dir);
   return {
     userdata,
     settings: await import('../../app/src/main/settings'),
     brands: await import('../../app/src/main/brands'),
-    brandkit: await import('../../app/src/main/brandkit'),
-    brandgate: await import('../../app/src/main/brandgate'),
-    keyimport: await import('../../app/src/main/keyimport'),
-    atomicjson: await import('../../app/src/main/atomicjson'),
+    brandkit: await import('../../app/src/main/brands/kit'),
+    brandgate: await import('../../app/src/main/brands/gate'),
+    keyimport: await import('../../app/src/main/settings/keyimport'),
+    atomicjson: await import('../../app/src/main/core/atomicjson'),
   };
 }
 

@@ -2,7 +2,7 @@
 // advances virtual time at once, so minute-long polling deadlines run in an
 // instant while each wait is still recorded.
 import { vi } from 'vitest';
-import { clock } from '../../app/src/main/clock';
+import { clock } from '../../app/src/main/core/clock';
 
 export interface VirtualClock {
   sleeps: number[];

@@ -17,7 +17,7 @@ test('the list skips blanks and comments; the shipped list holds only known self
   const file = path.join(root, 'list.txt');
   fs.writeFileSync(file, '# comment\n\n  --voiceswap-selftest  \n--voicelab-selftest\r\n');
   expect(readFlagList(file)).toEqual(['--voiceswap-selftest', '--voicelab-selftest']);
-  const { SELFTEST_MODES } = await import('../../app/src/main/modes');
+  const { SELFTEST_MODES } = await import('../../app/src/main/startup/modes');
   const known = new Set(SELFTEST_MODES.map((m) => m.flag));
   for (const flag of readFlagList(FLAG_LIST)) expect(known.has(flag), flag).toBe(true);
 });

@@ -6,7 +6,7 @@ import {
   MOTION_NAMES, SPRINGS, defaultMotionFor, makeBurst, makeHookMotion, makeSceneMotion, parseEase, springDurationMs,
   type MotionState,
 } from '../../../app/src/agent/motion/engine';
-import { normalizeMotionSpec } from '../../../app/src/main/motion';
+import { normalizeMotionSpec } from '../../../app/src/main/graphics/motion';
 
 const POSE_KEYS = ['dx', 'dy', 'scale', 'sx', 'sy', 'rot', 'alpha', 'draw', 'count', 'streak'] as const;
 const REST = { dx: 0, dy: 0, scale: 1, sx: 1, sy: 1, rot: 0, alpha: 1, draw: 1, count: 1, streak: 0 };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agent } from '../../app/src/main/agent';
-import { llm } from '../../app/src/main/llm';
-import { motion } from '../../app/src/main/motion';
-import { agentvisuals, type Storyboard } from '../../app/src/main/agent-visuals';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
+import { agent } from '../../../app/src/main/agent';
+import { llm } from '../../../app/src/main/voice/llm';
+import { motion } from '../../../app/src/main/graphics/motion';
+import { agentvisuals, type Storyboard } from '../../../app/src/main/agent/visuals';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
 
 let logs: LogCapture;
 beforeEach(() => { logs = captureLog(); });
@@ -202,7 +202,7 @@ describe('art direction with the library', () => {
     { id: 'bed', kind: 'audio', name: 'Bed', tags: ['Music'] },
   ];
   it('places missing pins on free beats as pinned showcase footage, and casts only from the right pools', async () => {
-    const { assets } = await import('../../app/src/main/assets');
+    const { assets } = await import('../../../app/src/main/assets');
     vi.spyOn(assets, 'assetsForAgent').mockReturnValue(lib as any);
     vi.spyOn(llm, 'complete').mockResolvedValueOnce({
       ok: true, provider: 'x', text: JSON.stringify({ scenes: [{ seg: 0, visual: { type: 'asset', assetId: 'v1' } }], casting: { intro: 'img', outro: 'in', music: 'bed' } }),

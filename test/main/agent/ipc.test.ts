@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -14,9 +14,9 @@ const KEY = 'sk-ant-live-ABCDEFGHIJKLMNOP1234';
 async function boot(pickAnswer: string | null) {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { agent } = await import('../../app/src/main/agent');
-  const ipc = await import('../../app/src/main/agent-ipc');
-  const outputs = await import('../../app/src/main/agent-outputs');
+  const { agent } = await import('../../../app/src/main/agent');
+  const ipc = await import('../../../app/src/main/agent/ipc');
+  const outputs = await import('../../../app/src/main/agent/outputs');
   const table = ipc.agentHandlers({ pick: async () => pickAnswer });
   return { ...s, agent, table, kb: ipc.knowledgeHandlers(), outputs };
 }

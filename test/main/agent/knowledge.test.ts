@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -12,8 +12,8 @@ afterEach(() => { logs.restore(); tmp.cleanup(); vi.restoreAllMocks(); });
 async function kb() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const mod = await import('../../app/src/main/knowledge');
-  const llm = (await import('../../app/src/main/llm')).llm;
+  const mod = await import('../../../app/src/main/agent/knowledge');
+  const llm = (await import('../../../app/src/main/voice/llm')).llm;
   return { ...s, knowledge: mod.knowledge, llm };
 }
 const file = () => path.join(tmp.dir, 'brands', 'default', 'knowledge.json');

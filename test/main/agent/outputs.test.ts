@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyLexicon, cleanPublishKit, clipFileName, slugify, srtTimestamp } from '../../app/src/main/agent-outputs';
+import { applyLexicon, cleanPublishKit, clipFileName, slugify, srtTimestamp } from '../../../app/src/main/agent/outputs';
 
 describe('clip names', () => {
   it.each([

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { agentproject, buildSegments, fmtStamp } from '../../app/src/main/agentproject';
-import { assets } from '../../app/src/main/assets';
-import { editorstore } from '../../app/src/main/editorstore';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { agentproject, buildSegments, fmtStamp } from '../../../app/src/main/agent/project';
+import { assets } from '../../../app/src/main/assets';
+import { editorstore } from '../../../app/src/main/editor/store';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

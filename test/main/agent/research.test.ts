@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { agentresearch, pageLimits } from '../../app/src/main/agent-research';
-import { buildLedger } from '../../app/src/main/strategy';
-import { llm } from '../../app/src/main/llm';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
+import { agentresearch, pageLimits } from '../../../app/src/main/agent/research';
+import { buildLedger } from '../../../app/src/main/agent/strategy';
+import { llm } from '../../../app/src/main/voice/llm';
+import { startHttpFake, type HttpFake } from '../../fakes/httpfake';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
 
 let site: HttpFake;
 let logs: LogCapture;
@@ -57,7 +57,7 @@ describe('planning', () => {
     { id: 'i2', kind: 'image', name: 'Logo', tags: [] }, { id: 'm1', kind: 'audio', name: 'Bed', tags: ['Music'] },
   ];
   it('deterministic plan with pins, and catalogue lines', async () => {
-    const { assets } = await import('../../app/src/main/assets');
+    const { assets } = await import('../../../app/src/main/assets');
     vi.spyOn(assets, 'assetsForAgent').mockReturnValue(catalog as any);
     const spy = vi.spyOn(llm, 'complete');
     const plan = await agentresearch.planContent({ llmProvider: 'template' }, {}, '', ' topic ', buildLedger([], 'j'), { force: ['i2', 'i1', 'm1'], exclude: [] }, []);
@@ -66,7 +66,7 @@ describe('planning', () => {
     expect(agentresearch.catalogLines([{ id: 'x', kind: 'image', name: 'N' }])).toBe('- id x | image | "N" | tags: none | no description');
   });
   it('a model plan keeps pinned ids first, drops unknown ids and treatments', async () => {
-    const { assets } = await import('../../app/src/main/assets');
+    const { assets } = await import('../../../app/src/main/assets');
     vi.spyOn(assets, 'assetsForAgent').mockReturnValue(catalog as any);
     vi.spyOn(llm, 'complete').mockResolvedValue({
       ok: true, provider: 'x',

@@ -1,18 +1,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agent } from '../../app/src/main/agent';
-import { hashSeed } from '../../app/src/main/agent-config';
-import { state } from '../../app/src/main/agent-store';
-import { agentrun } from '../../app/src/main/agent-run';
-import { assets } from '../../app/src/main/assets';
-import { brands } from '../../app/src/main/brands';
-import { llm } from '../../app/src/main/llm';
-import { media } from '../../app/src/main/media';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { toneWav } from '../fakes/wav';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { agent } from '../../../app/src/main/agent';
+import { hashSeed } from '../../../app/src/main/agent/config';
+import { state } from '../../../app/src/main/agent/store';
+import { agentrun } from '../../../app/src/main/agent/run';
+import { assets } from '../../../app/src/main/assets';
+import { brands } from '../../../app/src/main/brands';
+import { llm } from '../../../app/src/main/voice/llm';
+import { media } from '../../../app/src/main/media';
+import { rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { toneWav } from '../../fakes/wav';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let logs: LogCapture;
@@ -203,7 +203,7 @@ describe('a template-writer run end to end', () => {
 
 describe('render cache', () => {
   it('keeps the newest 20 voice tracks with their recipes', async () => {
-    const { agentoutputs } = await import('../../app/src/main/agent-outputs');
+    const { agentoutputs } = await import('../../../app/src/main/agent/outputs');
     const dir = agentoutputs.cacheDir();
     for (const n of fs.readdirSync(dir)) fs.rmSync(path.join(dir, n));
     for (let i = 0; i < 21; i++) {
@@ -222,8 +222,8 @@ describe('render cache', () => {
 
 describe('a model-written run', () => {
   it('plans an empty autopilot queue, rewrites a stale hook and re-rolls repeated choreography', async () => {
-    const { agentdirection } = await import('../../app/src/main/agent-direction');
-    const { load } = await import('../../app/src/main/agent-store');
+    const { agentdirection } = await import('../../../app/src/main/agent/direction');
+    const { load } = await import('../../../app/src/main/agent/store');
     agent.saveConfig({ llmProvider: 'ollama', ollamaEnabled: true, deepResearch: false });
     agent.saveQueue([]);
     const words = 'People tell you far more when they can simply talk instead of typing into boxes and that is what your team needs';

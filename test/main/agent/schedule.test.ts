@@ -1,7 +1,7 @@
 // Local-time arithmetic is checked in a zone with a daylight-saving change.
 process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
-import { computeNextRun } from '../../app/src/main/agent';
+import { computeNextRun } from '../../../app/src/main/agent';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 const job = (schedule: Record<string, unknown>, enabled = true) => ({ enabled, schedule });

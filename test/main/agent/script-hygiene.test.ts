@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcementIssues, sanitizeScript, scriptCraft, voiceSafe } from '../../app/src/main/script-hygiene';
+import { announcementIssues, sanitizeScript, scriptCraft, voiceSafe } from '../../../app/src/main/agent/script-hygiene';
 
 describe('sanitizeScript', () => {
   it.each([

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -19,11 +19,11 @@ function seed(content: unknown, brand = 'default') {
 async function boot() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const agentMod = await import('../../app/src/main/agent');
-  const store = await import('../../app/src/main/agent-store');
-  const config = await import('../../app/src/main/agent-config');
-  const writing = await import('../../app/src/main/agent-writing');
-  const llm = (await import('../../app/src/main/llm')).llm;
+  const agentMod = await import('../../../app/src/main/agent');
+  const store = await import('../../../app/src/main/agent/store');
+  const config = await import('../../../app/src/main/agent/config');
+  const writing = await import('../../../app/src/main/agent/writing');
+  const llm = (await import('../../../app/src/main/voice/llm')).llm;
   const events: any[] = [];
   agentMod.agent.init({ broadcastFn: (e: unknown) => events.push(e) });
   return { ...s, agent: agentMod.agent, store, config, writing, llm, events };
@@ -114,11 +114,11 @@ describe('agent store', () => {
     const { agent, brands } = await boot();
     expect(agent.publicState().history).toHaveLength(60);
     brands.brands.create({ name: 'B2' });
-    const store = (await import('../../app/src/main/agent-store')).state.store!;
+    const store = (await import('../../../app/src/main/agent/store')).state.store!;
     brands.brands.switchTo('b2');
     store.config.brief = 'late write';
-    (await import('../../app/src/main/agent-store')).state.store = store;
-    (await import('../../app/src/main/agent-store')).save();
+    (await import('../../../app/src/main/agent/store')).state.store = store;
+    (await import('../../../app/src/main/agent/store')).save();
     expect(logs.text()).toContain('[agent] dropped a save that belonged to the previous brand');
     expect(read().config?.brief).not.toBe('late write');
   });

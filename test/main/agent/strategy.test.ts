@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildLedger, noveltyCheck, suggestAngle, validTreatment } from '../../app/src/main/strategy';
-import { parseJsonLoose } from '../../app/src/main/jsonloose';
+import { buildLedger, noveltyCheck, suggestAngle, validTreatment } from '../../../app/src/main/agent/strategy';
+import { parseJsonLoose } from '../../../app/src/main/core/jsonloose';
 
 const empty = buildLedger([], 'j');
 

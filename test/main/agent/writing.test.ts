@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentwriting } from '../../app/src/main/agent-writing';
-import { llm } from '../../app/src/main/llm';
-import { buildLedger } from '../../app/src/main/strategy';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
+import { agentwriting } from '../../../app/src/main/agent/writing';
+import { llm } from '../../../app/src/main/voice/llm';
+import { buildLedger } from '../../../app/src/main/agent/strategy';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
 
 let logs: LogCapture | null = null;
 afterEach(() => { logs?.restore(); logs = null; vi.restoreAllMocks(); });

@@ -3,10 +3,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { assets, EXTERNAL_EDIT_REFUSAL, type Asset } from '../../app/src/main/assets';
-import { indexFs } from '../../app/src/main/assets-store';
-import { brands } from '../../app/src/main/brands';
-import { ffmpeg, ffprobe, mediaEnv, sha256, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { assets, EXTERNAL_EDIT_REFUSAL, type Asset } from '../../../app/src/main/assets';
+import { indexFs } from '../../../app/src/main/assets/store';
+import { brands } from '../../../app/src/main/brands';
+import { ffmpeg, ffprobe, mediaEnv, sha256, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const fx: Record<string, string> = {};

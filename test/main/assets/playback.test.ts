@@ -3,10 +3,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { app, assetLoadPath, assetProtocol, createWindow, setAppFolder, type ShellWindow } from '../../app/src/shell';
-import { closeBrowsers } from '../../app/src/shell/browsers';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { assets } from '../../../app/src/main/assets';
+import { app, assetLoadPath, assetProtocol, createWindow, setAppFolder, type ShellWindow } from '../../../app/src/shell';
+import { closeBrowsers } from '../../../app/src/shell/browsers';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let win: ShellWindow;

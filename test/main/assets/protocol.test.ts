@@ -3,12 +3,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { assets, type Asset } from '../../app/src/main/assets';
-import { createRegistry } from '../../app/src/main/ipc';
-import { readSlice } from '../../app/src/main/assets-protocol';
-import { APP_ORIGIN } from '../../app/src/shell/pageconsts';
-import { answerAsset, setAssetResponder } from '../../app/src/shell/assetserve';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { assets, type Asset } from '../../../app/src/main/assets';
+import { createRegistry } from '../../../app/src/main/core/ipc';
+import { readSlice } from '../../../app/src/main/assets/protocol';
+import { APP_ORIGIN } from '../../../app/src/shell/pageconsts';
+import { answerAsset, setAssetResponder } from '../../../app/src/shell/assetserve';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let bytes: string;

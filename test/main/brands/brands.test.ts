@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 beforeEach(() => { tmp = tempUserData(); });

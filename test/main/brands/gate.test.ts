@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRegistry, type IpcEvent, type WindowKind } from '../../app/src/main/ipc';
-import { HANDSHAKE_CHANNEL } from '../../app/src/renderer/shared/bridgeareas';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { createRegistry, type IpcEvent, type WindowKind } from '../../../app/src/main/core/ipc';
+import { HANDSHAKE_CHANNEL } from '../../../app/src/renderer/shared/bridgeareas';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 beforeEach(() => { tmp = tempUserData(); });

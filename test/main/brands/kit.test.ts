@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 beforeEach(() => { tmp = tempUserData(); });
@@ -28,7 +28,7 @@ describe('brand kit store', () => {
 
   it('without a resolver of its own the seed asks the asset library that installed itself', async () => {
     const s = await freshStores(tmp.dir);
-    const access = await import('../../app/src/main/assetaccess');
+    const access = await import('../../../app/src/main/assets/access');
     access.setAssetLibrary({
       list: () => ({ ok: true, assets: [] }),
       importPaths: () => ({ ok: true, added: [], errors: [] }),

@@ -3,13 +3,13 @@
 // page's real pixels (in the track and in the canvas it carries), there is no
 // audio, nothing picked is refused, and the track ends when its source closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture } from '../../app/src/main/capture';
-import { capturesources } from '../../app/src/main/capture-sources';
-import { displaymedia } from '../../app/src/shell';
-import { DISPLAY_MEDIA_CANVAS } from '../../app/src/shell/pageconsts';
-import type { ShellWindow } from '../../app/src/shell';
-import { bootDemo, dataUrl, shutdownDemo, until } from '../helpers/demofixture';
-import { bridgedWindow, testEndpoint } from '../shell/shellharness';
+import { capture } from '../../../app/src/main/demo/browser';
+import { capturesources } from '../../../app/src/main/capture/sources';
+import { displaymedia } from '../../../app/src/shell';
+import { DISPLAY_MEDIA_CANVAS } from '../../../app/src/shell/pageconsts';
+import type { ShellWindow } from '../../../app/src/shell';
+import { bootDemo, dataUrl, shutdownDemo, until } from '../../helpers/demofixture';
+import { bridgedWindow, testEndpoint } from '../../shell/shellharness';
 
 let win: ShellWindow;
 

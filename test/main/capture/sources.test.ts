@@ -2,9 +2,9 @@
 // drop samples and stop the clock), the pick, the hotkeys' accelerators and the
 // desktop parsers.
 import { afterEach, describe, expect, it } from 'vitest';
-import { capturesources } from '../../app/src/main/capture-sources';
-import { capturehotkeys } from '../../app/src/main/capture-hotkeys';
-import { desktop, hotkeys } from '../../app/src/shell';
+import { capturesources } from '../../../app/src/main/capture/sources';
+import { capturehotkeys } from '../../../app/src/main/capture/hotkeys';
+import { desktop, hotkeys } from '../../../app/src/shell';
 
 const DISPLAY = { id: '1', name: 'm', x: 0, y: 0, width: 1920, height: 1080, primary: true };
 const RIGHT = { id: '2', name: 'r', x: 1920, y: 0, width: 1280, height: 1024, primary: false };

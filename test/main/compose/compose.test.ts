@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { compose } from '../../app/src/main/compose';
-import { editorstore } from '../../app/src/main/editorstore';
-import { sessions } from '../../app/src/main/sessions';
-import { tracks } from '../../app/src/main/sessions-tracks';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { assets } from '../../../app/src/main/assets';
+import { compose } from '../../../app/src/main/compose';
+import { editorstore } from '../../../app/src/main/editor/store';
+import { sessions } from '../../../app/src/main/sessions';
+import { tracks } from '../../../app/src/main/sessions/tracks';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

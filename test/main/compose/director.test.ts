@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { director } from '../../app/src/main/director';
-import { llm } from '../../app/src/main/llm';
-import { cutListFromSpans } from '../../app/src/main/polish-cuts';
+import { director } from '../../../app/src/main/compose/director';
+import { llm } from '../../../app/src/main/voice/llm';
+import { cutListFromSpans } from '../../../app/src/main/polish/cuts';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyAutoTransitions, emptyProject, even, makeClip, placeOnVideoTracks, uid } from '../../app/src/main/compose-mint';
+import { applyAutoTransitions, emptyProject, even, makeClip, placeOnVideoTracks, uid } from '../../../app/src/main/compose/mint';
 
 describe('minting', () => {
   it('ids: prefix, base-36 time, six hex digits', () => {

@@ -1,11 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeStudio, pairedSpans, titleVisibleSpans } from '../../app/src/main/compose-studio';
-import { editorstore } from '../../app/src/main/editorstore';
-import { sessions } from '../../app/src/main/sessions';
-import { tracks } from '../../app/src/main/sessions-tracks';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { composeStudio, pairedSpans, titleVisibleSpans } from '../../../app/src/main/compose/studio';
+import { editorstore } from '../../../app/src/main/editor/store';
+import { sessions } from '../../../app/src/main/sessions';
+import { tracks } from '../../../app/src/main/sessions/tracks';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 const ev = (t: number, kind: string) => ({ t, kind });
 

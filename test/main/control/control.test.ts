@@ -4,13 +4,13 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control } from '../../app/src/main/control';
-import { ADDRESS_REFUSAL, METHODS, webAddressOk } from '../../app/src/main/control-methods';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { sessions } from '../../app/src/main/sessions';
-import { settings } from '../../app/src/main/settings';
-import { freePort } from '../helpers/mainprocess';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { control } from '../../../app/src/main/control';
+import { ADDRESS_REFUSAL, METHODS, webAddressOk } from '../../../app/src/main/control/methods';
+import { replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
+import { sessions } from '../../../app/src/main/sessions';
+import { settings } from '../../../app/src/main/settings';
+import { freePort } from '../../helpers/mainprocess';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let port = 0;

@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicjson, ops, writeJsonSync } from '../../app/src/main/atomicjson';
-import { captureStreams, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { atomicjson, ops, writeJsonSync } from '../../../app/src/main/core/atomicjson';
+import { captureStreams, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 beforeEach(() => { tmp = tempUserData(); });
@@ -93,7 +93,7 @@ describe('a kill -9 during a settings write', () => {
     await build({
       stdin: {
         contents: `
-          import { setUserDataDir } from './app/src/main/userdata';
+          import { setUserDataDir } from './app/src/main/core/userdata';
           import { settings } from './app/src/main/settings';
           setUserDataDir(process.argv[2]);
           const blob = 'x'.repeat(4 * 1024 * 1024);

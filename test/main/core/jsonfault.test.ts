@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faultPosition, jsonFaultReason, parseJsonText } from '../../app/src/main/jsonfault';
+import { faultPosition, jsonFaultReason, parseJsonText } from '../../../app/src/main/core/jsonfault';
 
 describe('JSON fault reasons', () => {
   it.each([

@@ -6,17 +6,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { crashlog } from '../../app/src/main/crashlog';
-import { llm } from '../../app/src/main/llm';
-import { musicgen } from '../../app/src/main/musicgen';
-import { redactKey, scrubSecrets } from '../../app/src/main/redaction';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { settings } from '../../app/src/main/settings';
-import { userdata } from '../../app/src/main/userdata';
-import { HOSTS } from '../fakes/llmproviders';
-import { redirectHosts, startHttpFake, type HttpFake, type RecordedRequest } from '../fakes/httpfake';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { crashlog } from '../../../app/src/main/startup/crashlog';
+import { llm } from '../../../app/src/main/voice/llm';
+import { musicgen } from '../../../app/src/main/voice/musicgen';
+import { redactKey, scrubSecrets } from '../../../app/src/main/core/redaction';
+import { rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { settings } from '../../../app/src/main/settings';
+import { userdata } from '../../../app/src/main/core/userdata';
+import { HOSTS } from '../../fakes/llmproviders';
+import { redirectHosts, startHttpFake, type HttpFake, type RecordedRequest } from '../../fakes/httpfake';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let echo: HttpFake;
 let restoreFetch: () => void;

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agent } from '../../app/src/main/agent';
-import { brands } from '../../app/src/main/brands';
-import { editoragent } from '../../app/src/main/editoragent';
-import { editorstore, FILE_NAME } from '../../app/src/main/editorstore';
-import { engine } from '../../app/src/renderer/editor/engine';
-import { FAKE_MODEL_CONFIG, startScriptedModel, type ScriptedModel } from '../helpers/modelscript';
-import { captureLog } from '../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { agent } from '../../../app/src/main/agent';
+import { brands } from '../../../app/src/main/brands';
+import { editoragent } from '../../../app/src/main/editor/agent';
+import { editorstore, FILE_NAME } from '../../../app/src/main/editor/store';
+import { engine } from '../../../app/src/renderer/editor/engine';
+import { FAKE_MODEL_CONFIG, startScriptedModel, type ScriptedModel } from '../../helpers/modelscript';
+import { captureLog } from '../../helpers/capturelog';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let model: ScriptedModel;

@@ -1,8 +1,8 @@
 // The editor-changed notice: sent to the live main window with the project id
 // only; no window, a closed one or a failing send never throws.
 import { describe, expect, it, vi } from 'vitest';
-import { broadcastEditorChanged, EDITOR_CHANGED_CHANNEL } from '../../app/src/main/editorstore-ipc';
-import type { ShellWindow } from '../../app/src/shell';
+import { broadcastEditorChanged, EDITOR_CHANGED_CHANNEL } from '../../../app/src/main/editor/store-ipc';
+import type { ShellWindow } from '../../../app/src/shell';
 
 function fakeWindow(over: Partial<{ destroyed: boolean; send: (c: string, p: unknown) => Promise<boolean> }> = {}) {
   const sent: Array<[string, unknown]> = [];

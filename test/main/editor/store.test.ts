@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../helpers/tempuserdata';
+import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let streams: SplitCapture;
@@ -20,9 +20,9 @@ const onDisk = (brand = 'default') => JSON.parse(fs.readFileSync(fileOf(brand), 
 async function setup() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const store = await import('../../app/src/main/editorstore');
-  const engine = await import('../../app/src/renderer/editor/engine');
-  const actions = await import('../../app/src/renderer/editor/actions');
+  const store = await import('../../../app/src/main/editor/store');
+  const engine = await import('../../../app/src/renderer/editor/engine');
+  const actions = await import('../../../app/src/renderer/editor/actions');
   return { ...s, store, editorstore: store.editorstore, engine, actions };
 }
 

@@ -1,17 +1,17 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAssetLibrary } from '../../app/src/main/assetaccess';
-import { brands } from '../../app/src/main/brands';
-import { rodaraza, type ChangeVoiceArgs } from '../../app/src/main/rodaraza';
-import { settings } from '../../app/src/main/settings';
-import { cleanLabel, fmtRange, voiceswap } from '../../app/src/main/voiceswap';
-import { fakeLibrary, type FakeLibrary } from '../fakes/assetlibrary';
-import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
-import { toneWav } from '../fakes/wav';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { ffmpeg, mediaEnv, peakBetween, readWav, type MediaEnv } from '../helpers/mediafixtures';
-import { useVirtualClock, type VirtualClock } from '../helpers/virtualclock';
+import { setAssetLibrary } from '../../../app/src/main/assets/access';
+import { brands } from '../../../app/src/main/brands';
+import { rodaraza, type ChangeVoiceArgs } from '../../../app/src/main/voice/rodaraza';
+import { settings } from '../../../app/src/main/settings';
+import { cleanLabel, fmtRange, voiceswap } from '../../../app/src/main/editor/voiceswap';
+import { fakeLibrary, type FakeLibrary } from '../../fakes/assetlibrary';
+import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
+import { toneWav } from '../../fakes/wav';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { ffmpeg, mediaEnv, peakBetween, readWav, type MediaEnv } from '../../helpers/mediafixtures';
+import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
 
 let env: MediaEnv;
 let lib: FakeLibrary;

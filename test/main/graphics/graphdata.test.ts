@@ -1,11 +1,11 @@
 // Chart data normalisation: idempotent for every type on generated loose input,
 // and the per-type shapes, caps, floors and fallbacks that callers rely on.
 import { describe, expect, it } from 'vitest';
-import { normalizeData } from '../../app/src/main/graphdata';
-import { GRAPH_LIMITS, GRAPH_NAMES, floorOf } from '../../app/src/agent/graphs/graphtypes';
-import { graphGridOf, graphGridToData } from '../../app/src/renderer/editor/graphgrid';
-import { seedRand } from '../../app/src/agent/graphs/graphmath';
-import { synthData } from '../../app/src/agent/graphs/graphsample';
+import { normalizeData } from '../../../app/src/main/graphics/graphdata';
+import { GRAPH_LIMITS, GRAPH_NAMES, floorOf } from '../../../app/src/agent/graphs/graphtypes';
+import { graphGridOf, graphGridToData } from '../../../app/src/renderer/editor/graphgrid';
+import { seedRand } from '../../../app/src/agent/graphs/graphmath';
+import { synthData } from '../../../app/src/agent/graphs/graphsample';
 
 const FIELDS = [
   'points', 'values', 'xlabels', 'value', 'series', 'center', 'categories', 'target', 'label', 'axes', 'trend', 'matrix',

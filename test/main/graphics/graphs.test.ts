@@ -1,9 +1,9 @@
 // The chart director: catalogue agreement with the render side, the resolve
 // tables, the prompt guide and GraphSpec building.
 import { describe, expect, it } from 'vitest';
-import { ALIASES, CATALOG, GROUPS, NAMES, isKnown, normalizeSpec, promptGuide, resolve, sizeHint } from '../../app/src/main/graphs';
-import { GRAPH_NAMES, GRAPH_TYPES, graphSize } from '../../app/src/agent/graphs/graphtypes';
-import { synthData } from '../../app/src/agent/graphs/graphsample';
+import { ALIASES, CATALOG, GROUPS, NAMES, isKnown, normalizeSpec, promptGuide, resolve, sizeHint } from '../../../app/src/main/graphics/graphs';
+import { GRAPH_NAMES, GRAPH_TYPES, graphSize } from '../../../app/src/agent/graphs/graphtypes';
+import { synthData } from '../../../app/src/agent/graphs/graphsample';
 
 describe('catalogue', () => {
   it('lists the render side’s 30 names in order with the same sizes, each group a known heading', () => {

@@ -3,8 +3,8 @@
 // the build writes from the two installed icon sets.
 import { readFileSync } from 'node:fs';
 import { describe, expect, test, vi } from 'vitest';
-import { FEATURED, SYNONYMS, auditCuratedNames, iconMetaPath, makeIconResolver, normalize } from '../../app/src/main/icons';
-import type { IconMeta } from '../../app/src/agent/visuals/iconcatalog';
+import { FEATURED, SYNONYMS, auditCuratedNames, iconMetaPath, makeIconResolver, normalize } from '../../../app/src/main/graphics/icons';
+import type { IconMeta } from '../../../app/src/agent/visuals/iconcatalog';
 
 const curated = [...new Set([...FEATURED.flatMap(([, names]) => names), ...Object.values(SYNONYMS)])];
 const extra = ['chart-line', 'arrow-up', 'rocket', 'line', 'building-skyscraper', 'circle-x', 'circle-check', 'microphone', 'arrow-up-right'];
@@ -92,7 +92,7 @@ describe('the built catalogue', () => {
     expect(meta.count).toBeGreaterThan(5000);
     expect(meta.names.every((n) => /^[a-z0-9]+(-[a-z0-9]+)*$/.test(n))).toBe(true);
     expect(meta.version).toMatch(/^lucide-static [\d.]+ \+ @tabler\/icons [\d.]+$/);
-    const icons = await import('../../app/src/main/icons');
+    const icons = await import('../../../app/src/main/graphics/icons');
     expect(icons.count).toBe(meta.count);
     expect(icons.resolve('line chart')).toBe('chart-line');
     expect(icons.resolve('warning sign')).toBe('triangle-alert');

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import {
   ACCENTS, EASE_NAMES, HOOK_STYLES, NAMES, TRANSITIONS, normalizeEase, normalizeMotionSpec, promptGuide,
   resolve, resolveAccent, resolveHookStyle, resolveTransition,
-} from '../../app/src/main/motion';
+} from '../../../app/src/main/graphics/motion';
 
 describe('vocabulary', () => {
   test('lists hold their members in order; 34 eases', () => {

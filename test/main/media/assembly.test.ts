@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { media } from '../../app/src/main/media';
-import { joinFrame, joinGraph, musicGainOf, musicGraph } from '../../app/src/main/media-assembly';
+import { media } from '../../../app/src/main/media';
+import { joinFrame, joinGraph, musicGainOf, musicGraph } from '../../../app/src/main/media/assembly';
 import {
   audioStream, ffmpeg, ffprobe, mediaEnv, sha256, toolkitTempFiles, videoPacketTimes, videoStream, type MediaEnv,
-} from '../helpers/mediafixtures';
-import { captureLog } from '../helpers/capturelog';
+} from '../../helpers/mediafixtures';
+import { captureLog } from '../../helpers/capturelog';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

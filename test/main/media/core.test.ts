@@ -1,15 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { settings } from '../../app/src/main/settings';
-import { brands } from '../../app/src/main/brands';
-import { assets } from '../../app/src/main/assets';
-import { media, FFMPEG_INSTALL_HINT } from '../../app/src/main/media';
+import { settings } from '../../../app/src/main/settings';
+import { brands } from '../../../app/src/main/brands';
+import { assets } from '../../../app/src/main/assets';
+import { media, FFMPEG_INSTALL_HINT } from '../../../app/src/main/media';
 import {
   ffprobeFor, reserveOutPath, runFfmpeg, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
   fixed, shortNum, clampNum, inputFile,
-} from '../../app/src/main/media-core';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+} from '../../../app/src/main/media/core';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 beforeAll(() => {

@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { brands } from '../../app/src/main/brands';
-import { media } from '../../app/src/main/media';
-import { ivfFileHeader } from '../../app/src/main/media-export';
+import { brands } from '../../../app/src/main/brands';
+import { media } from '../../../app/src/main/media';
+import { ivfFileHeader } from '../../../app/src/main/media/export';
 import {
   audioStream, decodedFrames, ffmpeg, ffprobe, mediaEnv, sha256, toolkitTempFiles, videoStream, type MediaEnv,
-} from '../helpers/mediafixtures';
-import { captureLog } from '../helpers/capturelog';
+} from '../../helpers/mediafixtures';
+import { captureLog } from '../../helpers/capturelog';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

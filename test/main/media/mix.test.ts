@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { media } from '../../app/src/main/media';
-import { levelsFromLog, type AudioPlanEntry } from '../../app/src/main/media-mix';
-import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../helpers/mediafixtures';
-import { captureLog } from '../helpers/capturelog';
+import { media } from '../../../app/src/main/media';
+import { levelsFromLog, type AudioPlanEntry } from '../../../app/src/main/media/mix';
+import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
+import { captureLog } from '../../helpers/capturelog';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

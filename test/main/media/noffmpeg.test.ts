@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { brands } from '../../app/src/main/brands';
-import { media, FFMPEG_INSTALL_HINT } from '../../app/src/main/media';
-import { settings } from '../../app/src/main/settings';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { brands } from '../../../app/src/main/brands';
+import { media, FFMPEG_INSTALL_HINT } from '../../../app/src/main/media';
+import { settings } from '../../../app/src/main/settings';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let clip: string;

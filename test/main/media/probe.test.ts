@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { media } from '../../app/src/main/media';
-import { keyframeGapFromCsv, silenceFilter, silencesFromLog } from '../../app/src/main/media-probe';
-import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../helpers/mediafixtures';
+import { media } from '../../../app/src/main/media';
+import { keyframeGapFromCsv, silenceFilter, silencesFromLog } from '../../../app/src/main/media/probe';
+import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const spawnSyncPath = (cmd: string) => execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();

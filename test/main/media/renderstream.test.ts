@@ -9,11 +9,11 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { brands } from '../../app/src/main/brands';
-import { mediafiling, type FilingLibrary, type MadeWithRender } from '../../app/src/main/media-filing';
-import { renderstream, STREAM_IDLE_MS } from '../../app/src/main/media-renderstream';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
-import { captureLog } from '../helpers/capturelog';
+import { brands } from '../../../app/src/main/brands';
+import { mediafiling, type FilingLibrary, type MadeWithRender } from '../../../app/src/main/media/filing';
+import { renderstream, STREAM_IDLE_MS } from '../../../app/src/main/media/renderstream';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { captureLog } from '../../helpers/capturelog';
 
 let env: MediaEnv;
 let webm: Buffer;

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { media } from '../../app/src/main/media';
-import { concatListLine, wavDurationSec } from '../../app/src/main/media-wav';
-import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../helpers/mediafixtures';
+import { media } from '../../../app/src/main/media';
+import { concatListLine, wavDurationSec } from '../../../app/src/main/media/wav';
+import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
@@ -153,7 +153,7 @@ describe('concatToWav', () => {
 describe('without ffmpeg', () => {
   it('every conversion answers the install hint', async () => {
     const spy = vi.spyOn(media, 'findFfmpeg').mockReturnValue(null);
-    const hint = { ok: false, error: (await import('../../app/src/main/media')).FFMPEG_INSTALL_HINT };
+    const hint = { ok: false, error: (await import('../../../app/src/main/media')).FFMPEG_INSTALL_HINT };
     expect(await media.transcodeToWav(Buffer.alloc(20))).toEqual(hint);
     expect(await media.extractAudioSegment({ inputPath: f('t32.wav') })).toEqual(hint);
     expect(await media.fitWavDuration(Buffer.alloc(20), 1)).toEqual(hint);

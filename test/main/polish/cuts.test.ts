@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCutList, captionCues, cutListFromSpans, FILLER_RE, planChunks, subtractSpans } from '../../app/src/main/polish-cuts';
+import { buildCutList, captionCues, cutListFromSpans, FILLER_RE, planChunks, subtractSpans } from '../../../app/src/main/polish/cuts';
 
 const spans = (cl: { segments: Array<{ srcIn: number; srcOut: number }> }) => cl.segments.map((s) => [+s.srcIn.toFixed(3), +s.srcOut.toFixed(3)]);
 const cuts = (cl: { cuts: Array<{ start: number; end: number }> }) => cl.cuts.map((c) => [+c.start.toFixed(3), +c.end.toFixed(3)]);

@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { brands } from '../../app/src/main/brands';
-import { polish } from '../../app/src/main/polish';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { sessions } from '../../app/src/main/sessions';
-import { tracks } from '../../app/src/main/sessions-tracks';
-import { ffmpeg, mediaEnv, readWav, type MediaEnv } from '../helpers/mediafixtures';
+import { brands } from '../../../app/src/main/brands';
+import { polish } from '../../../app/src/main/polish';
+import { rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { sessions } from '../../../app/src/main/sessions';
+import { tracks } from '../../../app/src/main/sessions/tracks';
+import { ffmpeg, mediaEnv, readWav, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -10,9 +10,9 @@ afterEach(() => { logs.restore(); tmp.cleanup(); vi.restoreAllMocks(); vi.useRea
 async function boot() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { agent } = await import('../../app/src/main/agent');
-  const { producer } = await import('../../app/src/main/producer');
-  const ipc = await import('../../app/src/main/producer-ipc');
+  const { agent } = await import('../../../app/src/main/agent');
+  const { producer } = await import('../../../app/src/main/producer');
+  const ipc = await import('../../../app/src/main/producer/ipc');
   agent.init({ broadcastFn: () => undefined, renderFn: async () => ({ ok: true }) });
   producer.init({ broadcastFn: () => undefined, renderFn: async () => ({ ok: true }) });
   return { producer, handlers: ipc.producerHandlers() as Record<string, (...a: any[]) => any> };

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -23,8 +23,8 @@ const render = async () => ({ ok: true });
 async function boot(opts: { renderFn?: unknown } = { renderFn: render }) {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { agent } = await import('../../app/src/main/agent');
-  const mod = await import('../../app/src/main/producer');
+  const { agent } = await import('../../../app/src/main/agent');
+  const mod = await import('../../../app/src/main/producer');
   agent.init({ broadcastFn: () => undefined, renderFn: render });
   const events: any[] = [];
   mod.producer.init({ broadcastFn: (e: unknown) => events.push(e), renderFn: opts.renderFn });
@@ -104,7 +104,7 @@ describe('producer store', () => {
     const ref: { producer?: any } = {};
     // runs before the producer's own hook drops its store
     s.brands.brands.registerReload(() => ref.producer.deleteSession('prod-a'));
-    ref.producer = (await import('../../app/src/main/producer')).producer;
+    ref.producer = (await import('../../../app/src/main/producer')).producer;
     ref.producer.init({ renderFn: render });
     const created = s.brands.brands.create({ name: 'Other' });
     if (!created.ok) throw new Error(created.error);
@@ -290,8 +290,8 @@ describe('producer gates and cancel', () => {
 
 describe('normalizeOutline', () => {
   const ch = (targetSeconds: unknown, extra: Record<string, unknown> = {}) => ({ title: 'A chapter', goal: 'Land one clear idea here.', targetSeconds, ...extra });
-  let normalize: typeof import('../../app/src/main/producer-outline').normalizeOutline;
-  beforeEach(async () => { normalize = (await import('../../app/src/main/producer-outline')).normalizeOutline; });
+  let normalize: typeof import('../../../app/src/main/producer/outline').normalizeOutline;
+  beforeEach(async () => { normalize = (await import('../../../app/src/main/producer/outline')).normalizeOutline; });
 
   it.each([
     ['3 min, 40/150/60', 3, [40, 150, 60], [33, 98, 49]],

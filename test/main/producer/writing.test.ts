@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -14,8 +14,8 @@ type Answer = { ok: true; text: string } | { ok: false; error: string };
 async function writers(answers: Answer[]) {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { llm } = await import('../../app/src/main/llm');
-  const w = await import('../../app/src/main/producer-writing');
+  const { llm } = await import('../../../app/src/main/voice/llm');
+  const w = await import('../../../app/src/main/producer/writing');
   const calls: Call[] = [];
   vi.spyOn(llm, 'complete').mockImplementation(async (_cfg, opts) => {
     calls.push(opts as Call);

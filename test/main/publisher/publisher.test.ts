@@ -4,12 +4,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
+import { startHttpFake, type HttpFake } from '../../fakes/httpfake';
 
 let tmp: TempUserData;
 let site: HttpFake;
-type Mods = { publisher: typeof import('../../app/src/main/publisher'); llm: typeof import('../../app/src/main/llm')['llm']; agent: typeof import('../../app/src/main/agent')['agent'] };
+type Mods = { publisher: typeof import('../../../app/src/main/publisher'); llm: typeof import('../../../app/src/main/voice/llm')['llm']; agent: typeof import('../../../app/src/main/agent')['agent'] };
 let m: Mods;
 let prompts: Array<{ system?: string; prompt: string; temperature?: number }>;
 let replies: string[];
@@ -31,9 +31,9 @@ beforeEach(async () => {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
   m = {
-    publisher: await import('../../app/src/main/publisher'),
-    llm: (await import('../../app/src/main/llm')).llm,
-    agent: (await import('../../app/src/main/agent')).agent,
+    publisher: await import('../../../app/src/main/publisher'),
+    llm: (await import('../../../app/src/main/voice/llm')).llm,
+    agent: (await import('../../../app/src/main/agent')).agent,
   };
   prompts = [];
   replies = [];
@@ -124,8 +124,8 @@ describe('generate', () => {
     fs.writeFileSync(storeFile(), JSON.stringify({ posts }));
     const s = await freshStores(tmp.dir);
     s.brands.brands.init();
-    const pub = await import('../../app/src/main/publisher');
-    (await import('../../app/src/main/llm')).llm.complete = async () => ({ ok: true, text: draft('Newest body.'), provider: 'ollama' });
+    const pub = await import('../../../app/src/main/publisher');
+    (await import('../../../app/src/main/voice/llm')).llm.complete = async () => ({ ok: true, text: draft('Newest body.'), provider: 'ollama' });
     const newest = await quiet(() => pub.generate(cfg(), { kind: 'blog' }));
     const stored = JSON.parse(fs.readFileSync(storeFile(), 'utf8')).posts;
     expect(stored).toHaveLength(200);

@@ -5,13 +5,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { capture, partitionFolder } from '../../app/src/main/capture';
-import { siteresearch } from '../../app/src/main/siteresearch';
-import { PROFILE_BUSY } from '../../app/src/main/siteresearch-render';
-import { fetchLimits } from '../../app/src/main/siteresearch-fetch';
-import type { ResearchEventBody } from '../../app/src/main/siteresearch-types';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { redirectHosts, startHttpFake, type FakeReply, type HttpFake, type RecordedRequest } from '../fakes/httpfake';
+import { capture, partitionFolder } from '../../../app/src/main/demo/browser';
+import { siteresearch } from '../../../app/src/main/research';
+import { PROFILE_BUSY } from '../../../app/src/main/research/render';
+import { fetchLimits } from '../../../app/src/main/research/fetch';
+import type { ResearchEventBody } from '../../../app/src/main/research/types';
+import { replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
+import { redirectHosts, startHttpFake, type FakeReply, type HttpFake, type RecordedRequest } from '../../fakes/httpfake';
 
 const html = (title: string, body: string) => `<html><head><title>${title}</title></head><body>${body}<p>${'Real words about the product. '.repeat(12)}</p></body></html>`;
 const page = (title: string, body = ''): FakeReply => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: html(title, body) });

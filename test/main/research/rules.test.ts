@@ -2,11 +2,11 @@
 // values and skip rules, robots groups, character references, static
 // extraction, boilerplate, digest shares and the pack clamps.
 import { describe, expect, it } from 'vitest';
-import { isLocalizedPath, parseRobots, robotsBlocked, scoreLink, SKIP_PATH } from '../../app/src/main/siteresearch-crawl';
-import { decodeEntities, extractFromHtml, PRICING_HINT } from '../../app/src/main/siteresearch-fetch';
-import { buildDigest, digestShare, normalizePack, parseJsonLoose, stripBoilerplate } from '../../app/src/main/siteresearch-pack';
-import { normalizeUrl, registrableDomain, siteKeyFor } from '../../app/src/main/siteresearch-urls';
-import type { CrawledPage } from '../../app/src/main/siteresearch-types';
+import { isLocalizedPath, parseRobots, robotsBlocked, scoreLink, SKIP_PATH } from '../../../app/src/main/research/crawl';
+import { decodeEntities, extractFromHtml, PRICING_HINT } from '../../../app/src/main/research/fetch';
+import { buildDigest, digestShare, normalizePack, parseJsonLoose, stripBoilerplate } from '../../../app/src/main/research/pack';
+import { normalizeUrl, registrableDomain, siteKeyFor } from '../../../app/src/main/research/urls';
+import type { CrawledPage } from '../../../app/src/main/research/types';
 
 describe('addresses', () => {
   it.each([

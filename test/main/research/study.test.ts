@@ -5,15 +5,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { brands } from '../../app/src/main/brands';
-import { knowledge } from '../../app/src/main/knowledge';
-import { llm } from '../../app/src/main/llm';
-import { replacement, withReplaced, type Replacement } from '../../app/src/main/selftestkit';
-import { siteresearch } from '../../app/src/main/siteresearch';
-import type { CrawlResult } from '../../app/src/main/siteresearch-crawl';
-import type { CrawledPage, ResearchEvent, SiteEntry } from '../../app/src/main/siteresearch-types';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { assets } from '../../../app/src/main/assets';
+import { brands } from '../../../app/src/main/brands';
+import { knowledge } from '../../../app/src/main/agent/knowledge';
+import { llm } from '../../../app/src/main/voice/llm';
+import { replacement, withReplaced, type Replacement } from '../../../app/src/main/selftests/harness/kit';
+import { siteresearch } from '../../../app/src/main/research';
+import type { CrawlResult } from '../../../app/src/main/research/crawl';
+import type { CrawledPage, ResearchEvent, SiteEntry } from '../../../app/src/main/research/types';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const events: ResearchEvent[] = [];

@@ -1,11 +1,11 @@
 // The agent self-test frame: the ephemeral job handed to the agent, the result
 // line and verdict, and seeding failures logged and passed over.
 import { afterEach, expect, test } from 'vitest';
-import { AGENT_SELFTEST_JOB, runAgentSelftest } from '../../app/src/main/agent-selftest';
-import { assets } from '../../app/src/main/assets';
-import { media } from '../../app/src/main/media';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
+import { AGENT_SELFTEST_JOB, runAgentSelftest } from '../../../app/src/main/selftests/agent';
+import { assets } from '../../../app/src/main/assets';
+import { media } from '../../../app/src/main/media';
+import { replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
 
 let logs: LogCapture | null = null;
 afterEach(() => {

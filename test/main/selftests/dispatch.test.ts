@@ -1,9 +1,9 @@
 // The dispatcher's verdicts and exit codes, and the bounded wait for the main
 // window's first load.
 import { afterEach, describe, expect, test } from 'vitest';
-import { SELFTEST_MODES, type SelftestMode } from '../../app/src/main/modes';
-import { dispatchSelftests, type SelftestEntry } from '../../app/src/main/selftests';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
+import { SELFTEST_MODES, type SelftestMode } from '../../../app/src/main/startup/modes';
+import { dispatchSelftests, type SelftestEntry } from '../../../app/src/main/selftests/dispatch';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
 
 let logs: LogCapture | null = null;
 afterEach(() => {

@@ -2,10 +2,10 @@
 // timestamps, band classification, the boundary scan, box offsets, the ffprobe
 // path beside ffmpeg and the designed timeline.
 import { describe, expect, test } from 'vitest';
-import { projectDuration } from '../../app/src/renderer/editor/engine';
+import { projectDuration } from '../../../app/src/renderer/editor/engine';
 import {
   bandBoundary, boxOffsets, classifyBand, designedTimeline, expectedBand, ffprobeBeside, fixtureJobs, parseFramePts,
-} from '../../app/src/main/exportselftest';
+} from '../../../app/src/main/selftests/export';
 
 describe('export self-test readings', () => {
   test('frame timestamps: a trailing empty line is not a frame; trailing commas and junk are dropped', () => {

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { runMain } from '../helpers/mainprocess';
+import { runMain } from '../../helpers/mainprocess';
 
 let root: string;
 let env: NodeJS.ProcessEnv;

@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appFolder } from '../../app/src/shell';
-import { checkLine, partB } from '../../app/src/main/motionselftest';
-import { bootShell, shutdownShell } from '../shell/shellharness';
-import { runMain } from '../helpers/mainprocess';
+import { appFolder } from '../../../app/src/shell';
+import { checkLine, partB } from '../../../app/src/main/selftests/motion';
+import { bootShell, shutdownShell } from '../../shell/shellharness';
+import { runMain } from '../../helpers/mainprocess';
 
 beforeAll(() => bootShell(appFolder()));
 afterAll(() => shutdownShell());

@@ -5,9 +5,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dashedLine } from '../../app/src/main/selftestkit';
-import { designSegment, directionBeats } from '../../app/src/main/producer-selftest';
-import { runMain } from '../helpers/mainprocess';
+import { dashedLine } from '../../../app/src/main/selftests/harness/kit';
+import { designSegment, directionBeats } from '../../../app/src/main/selftests/producer';
+import { runMain } from '../../helpers/mainprocess';
 
 let root: string;
 beforeAll(() => {

@@ -5,14 +5,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { media } from '../../app/src/main/media';
-import { settings } from '../../app/src/main/settings';
-import { selftestLedger } from '../../app/src/main/selftest-ledger';
-import { collectedLine, replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { runVoicelabSelftest, type ProbePage, type SpeakProbe } from '../../app/src/main/voicelab-selftest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { runMain } from '../helpers/mainprocess';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { media } from '../../../app/src/main/media';
+import { settings } from '../../../app/src/main/settings';
+import { selftestLedger } from '../../../app/src/main/selftests/harness/ledger';
+import { collectedLine, replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
+import { runVoicelabSelftest, type ProbePage, type SpeakProbe } from '../../../app/src/main/selftests/voicelab';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { runMain } from '../../helpers/mainprocess';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let logs: LogCapture | null = null;

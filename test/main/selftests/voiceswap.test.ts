@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { meanVolumeOf } from '../../app/src/main/voiceswap-selftest';
-import { runMain } from '../helpers/mainprocess';
+import { meanVolumeOf } from '../../../app/src/main/selftests/voiceswap';
+import { runMain } from '../../helpers/mainprocess';
 
 let root: string;
 beforeAll(() => {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../helpers/tempuserdata';
+import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let streams: SplitCapture;
@@ -21,7 +21,7 @@ const onDisk = (id: string, brand = 'default') => JSON.parse(fs.readFileSync(pat
 async function setup() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const mod = await import('../../app/src/main/sessions');
+  const mod = await import('../../../app/src/main/sessions');
   return { ...s, sessions: mod.sessions, mod };
 }
 
@@ -231,7 +231,7 @@ describe('session store', () => {
 describe('sessions bridge handlers', () => {
   it('answer pages with copies, never the live record', async () => {
     const { sessions } = await setup();
-    const { sessionsHandlers } = await import('../../app/src/main/sessions-ipc');
+    const { sessionsHandlers } = await import('../../../app/src/main/sessions/ipc');
     const h = sessionsHandlers() as any;
     const made = await h.create({ name: 'Page take' });
     made.bundle.name = 'changed by the page';

@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { media } from '../../app/src/main/media';
-import { sessions } from '../../app/src/main/sessions';
-import { tracks } from '../../app/src/main/sessions-tracks';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, videoPacketTimes, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { media } from '../../../app/src/main/media';
+import { sessions } from '../../../app/src/main/sessions';
+import { tracks } from '../../../app/src/main/sessions/tracks';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 beforeEach(() => { tmp = tempUserData(); });
@@ -137,7 +137,7 @@ describe('key import', () => {
   it('a brand file that cannot be read or written is named with its reason, never with its keys', async () => {
     const s = await withBrands();
     fs.writeFileSync(agentFile('zeta'), `{"config": {"openaiApiKey": ${KEYS.openai}}}`);
-    const agentfile = await import('../../app/src/main/agentconfigfile');
+    const agentfile = await import('../../../app/src/main/agent/configfile');
     const real = agentfile.fsops.rename;
     agentfile.fsops.rename = (a, b) => {
       if (b === agentFile('acme')) throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });

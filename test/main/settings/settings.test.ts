@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
-import { videosDir } from '../../app/src/shell/paths';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
+import { videosDir } from '../../../app/src/shell/paths';
 
 let tmp: TempUserData;
 let stores: Awaited<ReturnType<typeof freshStores>>;

@@ -3,20 +3,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
-import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
+import { startHttpFake, type HttpFake } from '../../fakes/httpfake';
+import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
 
 let tmp: TempUserData;
 type Stores = Awaited<ReturnType<typeof freshStores>> & {
-  setup: typeof import('../../app/src/main/setup');
-  agent: typeof import('../../app/src/main/agent')['agent'];
+  setup: typeof import('../../../app/src/main/settings/setup');
+  agent: typeof import('../../../app/src/main/agent')['agent'];
 };
 
 async function boot(): Promise<Stores> {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  return { ...s, setup: await import('../../app/src/main/setup'), agent: (await import('../../app/src/main/agent')).agent };
+  return { ...s, setup: await import('../../../app/src/main/settings/setup'), agent: (await import('../../../app/src/main/agent')).agent };
 }
 
 const settingsFile = () => JSON.parse(fs.readFileSync(path.join(tmp.dir, 'settings.json'), 'utf8'));
@@ -202,7 +202,7 @@ describe('setup key tests', () => {
     expect(await s.setup.testKey({ provider: 'x'.repeat(40), apiKey: 'k' })).toEqual({ ok: false, detail: `Unknown provider "${'x'.repeat(30)}".` });
     expect(await s.setup.testKey({ provider: 'toString', apiKey: 'k' })).toEqual({ ok: false, detail: 'Unknown provider "toString".' });
     expect(fake.requests.length).toBe(n);
-    const { TimeBoundError } = await import('../../app/src/main/boundedfetch');
+    const { TimeBoundError } = await import('../../../app/src/main/core/boundedfetch');
     const wrapped = globalThis.fetch;
     globalThis.fetch = (() => Promise.reject(new TimeBoundError(10_000))) as typeof fetch;
     try {

@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRegistry } from '../../app/src/main/ipc';
-import { ERROR_REPORT_CHANNEL } from '../../app/src/renderer/shared/bridgeareas';
-import { captureStreams, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { createRegistry } from '../../../app/src/main/core/ipc';
+import { ERROR_REPORT_CHANNEL } from '../../../app/src/renderer/shared/bridgeareas';
+import { captureStreams, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let log: string;
@@ -16,12 +16,12 @@ afterEach(() => tmp.cleanup());
 
 async function load() {
   vi.resetModules();
-  const userdata = await import('../../app/src/main/userdata');
+  const userdata = await import('../../../app/src/main/core/userdata');
   userdata.setUserDataDir(tmp.dir);
   return {
-    crashlog: await import('../../app/src/main/crashlog'),
-    settings: (await import('../../app/src/main/settings')).settings,
-    smoke: (await import('../../app/src/main/smoke')).smoke,
+    crashlog: await import('../../../app/src/main/startup/crashlog'),
+    settings: (await import('../../../app/src/main/settings')).settings,
+    smoke: (await import('../../../app/src/main/startup/smoke')).smoke,
   };
 }
 const entries = () => fs.readFileSync(log, 'utf8');
@@ -65,7 +65,7 @@ describe('crash log', () => {
     const { crashlog, settings } = await load();
     const key = 'rk-live-9f8e7d6c5b4a39281706';
     quiet(() => settings.set({ rodarazaApiKey: key }));
-    (await import('../../app/src/main/redaction')).registerSecretSource(() => ['llm-brand-key-ABCDEFGH12345']);
+    (await import('../../../app/src/main/core/redaction')).registerSecretSource(() => ['llm-brand-key-ABCDEFGH12345']);
     const err = new Error(`request failed with ${key} and llm-brand-key-ABCDEFGH12345`);
     err.stack = `${err.message}\n  headers: Authorization: Bearer abcdefghijklmnop1234 x-api-key=zzzzyyyyxxxx9999 sk-ant-api03-QWERTYUIOPASDFGH`;
     const { err: stderr } = quiet(() => crashlog.crashLog('uncaughtException', err));

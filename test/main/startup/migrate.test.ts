@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureStreams, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureStreams, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let appData: string;
@@ -15,11 +15,11 @@ afterEach(() => tmp.cleanup());
 
 async function load() {
   vi.resetModules();
-  const userdata = await import('../../app/src/main/userdata');
+  const userdata = await import('../../../app/src/main/core/userdata');
   userdata.setUserDataDir(tmp.dir);
   return {
-    migrate: await import('../../app/src/main/migrate'),
-    settings: (await import('../../app/src/main/settings')).settings,
+    migrate: await import('../../../app/src/main/startup/migrate'),
+    settings: (await import('../../../app/src/main/settings')).settings,
   };
 }
 const paths = () => ({ userDataDir: tmp.dir, appDataDir: appData });

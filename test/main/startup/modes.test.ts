@@ -4,9 +4,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { harnessControlPort, prepareHarnessFolder, seedLiveDemoHarness } from '../../app/src/main/harness';
-import { readModeFlags, SELFTEST_MODES } from '../../app/src/main/modes';
-import { ensurePrivateDir } from '../../app/src/main/privatedir';
+import { harnessControlPort, prepareHarnessFolder, seedLiveDemoHarness } from '../../../app/src/main/startup/harness';
+import { readModeFlags, SELFTEST_MODES } from '../../../app/src/main/startup/modes';
+import { ensurePrivateDir } from '../../../app/src/main/core/privatedir';
 
 describe('mode flags', () => {
   test.each([

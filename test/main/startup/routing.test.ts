@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRegistry, type IpcEvent, type WindowKind } from '../../app/src/main/ipc';
-import type { AssetRecord } from '../../app/src/renderer/shared/bridge/assets';
-import { HANDSHAKE_CHANNEL } from '../../app/src/renderer/shared/bridgeareas';
-import { captureStreams, freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { createRegistry, type IpcEvent, type WindowKind } from '../../../app/src/main/core/ipc';
+import type { AssetRecord } from '../../../app/src/renderer/shared/bridge/assets';
+import { HANDSHAKE_CHANNEL } from '../../../app/src/renderer/shared/bridgeareas';
+import { captureStreams, freshStores, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 // The owners of forwarded routes are stood in for: this file tests the routing, not them.
 const owners = vi.hoisted(() => ({
@@ -17,11 +17,11 @@ const owners = vi.hoisted(() => ({
   musicgen: { generate: vi.fn(), me: vi.fn(), testConnection: vi.fn() },
   voiceswap: { run: vi.fn() },
 }));
-vi.mock('../../app/src/main/media', () => ({ media: owners.media }));
-vi.mock('../../app/src/main/editorstore', () => ({ editorstore: owners.editorstore }));
-vi.mock('../../app/src/main/rodaraza', () => ({ rodaraza: owners.rodaraza }));
-vi.mock('../../app/src/main/musicgen', () => ({ musicgen: owners.musicgen }));
-vi.mock('../../app/src/main/voiceswap', () => ({ voiceswap: owners.voiceswap }));
+vi.mock('../../../app/src/main/media', () => ({ media: owners.media }));
+vi.mock('../../../app/src/main/editor/store', () => ({ editorstore: owners.editorstore }));
+vi.mock('../../../app/src/main/voice/rodaraza', () => ({ rodaraza: owners.rodaraza }));
+vi.mock('../../../app/src/main/voice/musicgen', () => ({ musicgen: owners.musicgen }));
+vi.mock('../../../app/src/main/editor/voiceswap', () => ({ voiceswap: owners.voiceswap }));
 
 let tmp: TempUserData;
 beforeEach(() => {
@@ -37,7 +37,7 @@ const fakeAsset = (id: string) => ({ id }) as unknown as AssetRecord;
 async function setup(opts: { testBoot?: boolean; onboarding?: boolean; withAssets?: boolean } = {}) {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init({ onChanged: s.brandgate.broadcastBrandChanged });
-  const routing = await import('../../app/src/main/routing');
+  const routing = await import('../../../app/src/main/startup/routing');
   const registry = createRegistry();
   const answers: Array<string | null> = [];
   const dialogs: unknown[] = [];
@@ -182,7 +182,7 @@ describe('brand routes', () => {
 
   it('storing a new logo removes the older ones', async () => {
     const { brands } = await setup();
-    const { brandlogo } = await import('../../app/src/main/brandlogo');
+    const { brandlogo } = await import('../../../app/src/main/brands/logo');
     const dir = brands.brands.dataDir();
     fs.writeFileSync(path.join(dir, 'brand-logo.png'), 'old');
     fs.writeFileSync(path.join(dir, 'brand-logo.webp'), 'older');
@@ -205,7 +205,7 @@ describe('editor project routes', () => {
     expect(await call('editorProjects:save', { name: 'no id' })).toEqual({ ok: false, error: 'No project' });
     expect(await call('editorProjects:save', { id: 'p1' })).toEqual({ ok: true });
     brands.brands.create({ name: 'Acme' });
-    const { brandgate } = await import('../../app/src/main/brandgate');
+    const { brandgate } = await import('../../../app/src/main/brands/gate');
     brandgate.initBrandGate({ windows: () => [{ id: 1, kind: 'main', isDestroyed: () => false, send: () => {} }], reloadFallbackMs: 0 });
     const cap = captureStreams();
     try { brands.brands.switchTo('acme'); } finally { cap.restore(); }

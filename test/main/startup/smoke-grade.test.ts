@@ -15,7 +15,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 async function grade(text: string) {
-  const smoke = await import('../../app/src/main/smoke');
+  const smoke = await import('../../../app/src/main/startup/smoke');
   smoke.enableSmoke(true);
   smoke.gradeUiCheck(text);
   return { failed: smoke.smokeFailed(), lines: out.join('') };

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort, runMain, waitForOutput, type MainRun } from '../helpers/mainprocess';
+import { freePort, runMain, waitForOutput, type MainRun } from '../../helpers/mainprocess';
 
 type Run = MainRun;
 

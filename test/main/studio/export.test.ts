@@ -2,12 +2,12 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { sessions } from '../../app/src/main/sessions';
-import { tracks } from '../../app/src/main/sessions-tracks';
-import { enhanceChain, exportStem, studioexport } from '../../app/src/main/studio-export';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { assets } from '../../../app/src/main/assets';
+import { rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { sessions } from '../../../app/src/main/sessions';
+import { tracks } from '../../../app/src/main/sessions/tracks';
+import { enhanceChain, exportStem, studioexport } from '../../../app/src/main/studio/export';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);

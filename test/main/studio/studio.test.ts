@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../helpers/tempuserdata';
+import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let streams: SplitCapture;
@@ -20,8 +20,8 @@ const file = () => path.join(tmp.dir, 'brands', 'default', 'studio.json');
 async function setup() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const mod = await import('../../app/src/main/studio');
-  const shell = await import('../../app/src/shell');
+  const mod = await import('../../../app/src/main/studio');
+  const shell = await import('../../../app/src/shell');
   return { ...s, studio: mod.studio, shell };
 }
 
@@ -102,8 +102,8 @@ describe('platform helpers', () => {
       { id: '1', label: 'Display 1', resolution: '1920×1080', primary: false, internal: false, scaleFactor: 1 },
       { id: '2', label: 'Side', resolution: '1280×0', primary: true, internal: true, scaleFactor: 2 },
     ] });
-    const { displaysOf } = await import('../../app/src/shell/screens');
-    const { desktop } = await import('../../app/src/shell/desktop');
+    const { displaysOf } = await import('../../../app/src/shell/screens');
+    const { desktop } = await import('../../../app/src/shell/desktop');
     expect(displaysOf(desktop.parseMonitors('Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: +HDMI-1 2560/597x1440/336+1920+0  HDMI-1\n')))
       .toEqual({ primaryId: '1', displays: [
         { id: '1', label: 'eDP-1', width: 1920, height: 1080, scaleFactor: 1, internal: true },

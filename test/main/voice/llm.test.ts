@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { llm, type LlmUsageEvent } from '../../app/src/main/llm';
-import { clock } from '../../app/src/main/clock';
-import { startLlmFakes, type LlmFakes } from '../fakes/llmproviders';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
+import { llm, type LlmUsageEvent } from '../../../app/src/main/voice/llm';
+import { clock } from '../../../app/src/main/core/clock';
+import { startLlmFakes, type LlmFakes } from '../../fakes/llmproviders';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
 
 const KEYS = {
   straicoApiKey: 'straico-KEY-aaaaaaaaaaaa1111',

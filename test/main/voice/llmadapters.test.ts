@@ -6,10 +6,10 @@ import {
   openaiComplete,
   openrouterComplete,
   straicoComplete,
-} from '../../app/src/main/llmadapters';
-import { isTransient } from '../../app/src/main/llm';
-import { startLlmFakes, type LlmFakes } from '../fakes/llmproviders';
-import { startHttpFake } from '../fakes/httpfake';
+} from '../../../app/src/main/voice/llmadapters';
+import { isTransient } from '../../../app/src/main/voice/llm';
+import { startLlmFakes, type LlmFakes } from '../../fakes/llmproviders';
+import { startHttpFake } from '../../fakes/httpfake';
 
 let fakes: LlmFakes;
 beforeAll(async () => {

@@ -1,14 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildConfigs, rodaraza } from '../../app/src/main/rodaraza';
-import { media } from '../../app/src/main/media';
-import { settings } from '../../app/src/main/settings';
-import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
-import { toneWav } from '../fakes/wav';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
-import { useVirtualClock, type VirtualClock } from '../helpers/virtualclock';
+import { buildConfigs, rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { media } from '../../../app/src/main/media';
+import { settings } from '../../../app/src/main/settings';
+import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
+import { toneWav } from '../../fakes/wav';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
 
 let fake: RodarazaFake;
 let env: MediaEnv;

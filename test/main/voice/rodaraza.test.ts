@@ -8,12 +8,12 @@ import {
   mimeFromUrl,
   rodaraza,
   titleCase,
-} from '../../app/src/main/rodaraza';
-import { settings } from '../../app/src/main/settings';
-import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
-import { useVirtualClock, type VirtualClock } from '../helpers/virtualclock';
+} from '../../../app/src/main/voice/rodaraza';
+import { settings } from '../../../app/src/main/settings';
+import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
 
 let fake: RodarazaFake;
 let env: MediaEnv;

@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { transcribe } from '../../app/src/main/transcribe';
-import { toneWav } from '../fakes/wav';
+import { transcribe } from '../../../app/src/main/voice/transcribe';
+import { toneWav } from '../../fakes/wav';
 
 const savedPath = process.env.PATH;
 let dir: string;

@@ -1,15 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { brands } from '../../app/src/main/brands';
-import { mountTable } from '../../app/src/main/handlers';
-import { createRegistry } from '../../app/src/main/ipc';
-import { transcribeHandlers } from '../../app/src/main/transcribe-ipc';
-import { transcribe, type SessionStore, type Transcript } from '../../app/src/main/transcribe';
-import { installFakeWhisperkit, type FakeWhisperkit } from '../fakes/whisperkit';
-import { toneWav } from '../fakes/wav';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { brands } from '../../../app/src/main/brands';
+import { mountTable } from '../../../app/src/main/core/handlers';
+import { createRegistry } from '../../../app/src/main/core/ipc';
+import { transcribeHandlers } from '../../../app/src/main/voice/transcribe-ipc';
+import { transcribe, type SessionStore, type Transcript } from '../../../app/src/main/voice/transcribe';
+import { installFakeWhisperkit, type FakeWhisperkit } from '../../fakes/whisperkit';
+import { toneWav } from '../../fakes/wav';
+import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let wk: FakeWhisperkit;

@@ -3,9 +3,9 @@
 // silence bound, cancels while the window loads, window failures, and the
 // shared display-awake hold.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ShellWindow, WindowEvents } from '../../app/src/shell';
+import type { ShellWindow, WindowEvents } from '../../../app/src/shell';
 
-type HiddenJobs = typeof import('../../app/src/main/hiddenjobs');
+type HiddenJobs = typeof import('../../../app/src/main/windows/hiddenjobs');
 
 interface FakeWindow extends ShellWindow {
   sent: Array<[string, unknown]>;
@@ -58,8 +58,8 @@ function fakeWindow(kind: 'agentRender' | 'export', id: number): FakeWindow {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
-  hj = await import('../../app/src/main/hiddenjobs');
-  const { power } = await import('../../app/src/shell');
+  hj = await import('../../../app/src/main/windows/hiddenjobs');
+  const { power } = await import('../../../app/src/shell');
   holds = { started: 0, stopped: 0 };
   const running = new Set<number>();
   power.start = () => {

@@ -7,15 +7,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { channelOf } from '../../app/src/renderer/shared/bridgeareas';
-import { power, setAppFolder, type ShellWindow } from '../../app/src/shell';
-import { createRegistry } from '../../app/src/main/ipc';
+import { channelOf } from '../../../app/src/renderer/shared/bridgeareas';
+import { power, setAppFolder, type ShellWindow } from '../../../app/src/shell';
+import { createRegistry } from '../../../app/src/main/core/ipc';
 import {
   cancelBackgroundExport, displayHoldCount, ensureExportWindow, exportDone, exportProgress, exportReady, initHiddenJobs,
   pendingJobs, renderInAgentWindow, renderResult, runBackgroundExport,
-} from '../../app/src/main/hiddenjobs';
-import { appWindows, createMainWindow, initWindows } from '../../app/src/main/windows';
-import { FIXTURE_APP, bootShell, shutdownShell, until } from '../shell/shellharness';
+} from '../../../app/src/main/windows/hiddenjobs';
+import { appWindows, createMainWindow, initWindows } from '../../../app/src/main/windows';
+import { FIXTURE_APP, bootShell, shutdownShell, until } from '../../shell/shellharness';
 
 const registry = createRegistry();
 const jobsBegun: string[] = [];

@@ -2,14 +2,14 @@
 // options and page requests, the camera window's sizes and relay, closing rules,
 // outside links, and the content-security policy of the app documents.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HANDSHAKE_CHANNEL } from '../../app/src/renderer/shared/bridgeareas';
-import { systemOps, type ShellWindow } from '../../app/src/shell';
-import { createRegistry, type SenderRef } from '../../app/src/main/ipc';
+import { HANDSHAKE_CHANNEL } from '../../../app/src/renderer/shared/bridgeareas';
+import { systemOps, type ShellWindow } from '../../../app/src/shell';
+import { createRegistry, type SenderRef } from '../../../app/src/main/core/ipc';
 import {
   CONTENT_SECURITY_POLICY, NOT_AVAILABLE, PERMISSION_ALLOW_LIST, cameraDimension, closeCameraWindow, createMainWindow, getCameraWindow, getMainWindow, initWindows, installCsp,
   installPermissions, isCameraOpen, openCameraWindow, relayCameraPacket,
-} from '../../app/src/main/windows';
-import { bootShell, shutdownShell, until } from '../shell/shellharness';
+} from '../../../app/src/main/windows';
+import { bootShell, shutdownShell, until } from '../../shell/shellharness';
 
 const registry = createRegistry();
 let onTop = false;

@@ -2,7 +2,7 @@
 // secret-field rule and its redaction, the report order of one press or one
 // Enter, and the studio's own overlays never being reported.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { capture } from '../../../app/src/main/capture';
+import { capture } from '../../../app/src/main/demo/browser';
 import { bootDemo, dataUrl, inPage, shutdownDemo, until } from '../../helpers/demofixture';
 
 const PAGE = `<!doctype html><title>Bridge</title><h1>  Bridge   page </h1>

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { readVideoSource } from '../../../app/src/main/media-source';
+import { readVideoSource } from '../../../app/src/main/media/source';
 import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
 
 let page: Page;

@@ -3,7 +3,7 @@
 // per member through `__fake.answer`, and reads the stores it holds.
 import { init } from '../../../app/src/renderer/recorder/manualstudio';
 import { bus, store } from '../../../app/src/renderer/shared/bus';
-import { initToasts } from '../../../app/src/renderer/ui/components';
+import { initToasts } from '../../../app/src/renderer/ui/kit/components';
 import { blankProfile } from '../../../app/src/renderer/recorder/studioprofile';
 
 type Answer = (...args: any[]) => unknown;

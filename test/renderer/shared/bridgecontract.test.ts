@@ -2,7 +2,7 @@
 // page passes a wrong argument, when a handler table leaves out a member or
 // answers the wrong record, and when a member takes anything at all.
 import { describe, expect, it } from 'vitest';
-import type { HandlerTable } from '../../../app/src/main/handlers';
+import type { HandlerTable } from '../../../app/src/main/core/handlers';
 import type { AreaName, BridgeContract } from '../../../app/src/renderer/shared/bridge/contract';
 import type { Req, Send } from '../../../app/src/renderer/shared/bridge/kinds';
 import type { TavrelBridge } from '../../../app/src/renderer/shared/bridge-types';

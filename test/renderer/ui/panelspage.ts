@@ -3,7 +3,7 @@
 import { bus, store } from '../../../app/src/renderer/shared/bus';
 import { init as initRenders } from '../../../app/src/renderer/ui/renders';
 import { init as initGuide, openArticle, renderBody, renderInline, searchArticles } from '../../../app/src/renderer/ui/guide';
-import { initToasts } from '../../../app/src/renderer/ui/components';
+import { initToasts } from '../../../app/src/renderer/ui/kit/components';
 import { stubAnswers } from '../../helpers/stubanswers';
 
 type Rec = Record<string, any>;

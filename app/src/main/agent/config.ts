@@ -9,7 +9,7 @@ export const DEFAULT_BRIEF = [
 ].join('\n');
 
 /** The catalogue voice a run resolves when neither a voice id nor a name is set. */
-import { DEFAULT_VOICE_NAME } from '../renderer/shared/agentdefaults';
+import { DEFAULT_VOICE_NAME } from '../../renderer/shared/agentdefaults';
 export { DEFAULT_VOICE_NAME };
 
 export type AgentConfig = Record<string, any>;

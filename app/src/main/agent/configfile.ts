@@ -4,9 +4,9 @@
 // holds language-model keys, so it is written owner-only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { parseJsonText } from './jsonfault';
-import { isRecord } from '../renderer/shared/helpers';
+import { errorMessage } from '../../renderer/shared/result';
+import { parseJsonText } from '../core/jsonfault';
+import { isRecord } from '../../renderer/shared/helpers';
 
 /** Agent configuration fields as the seed and the key import give them. */
 export type AgentSeedConfig = Record<string, string | string[] | boolean>;

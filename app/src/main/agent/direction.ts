@@ -3,21 +3,21 @@
 // custom motion), choreography (seeded rotation under the model's picks), the
 // operator's storyboard edits and casting resolution. A model answer only adds
 // validated values; without one every pass has a deterministic result.
-import { errorMessage } from '../renderer/shared/result';
-import type { AgentConfig } from './agent-config';
-import { agentCatalog, catalogLines, collapse, type AgentAssetEntry, type ContentPlan, type RunControls } from './agent-research';
+import { errorMessage } from '../../renderer/shared/result';
+import type { AgentConfig } from './config';
+import { agentCatalog, catalogLines, collapse, type AgentAssetEntry, type ContentPlan, type RunControls } from './research';
 import {
   assetVisual, brollPool, describeVisual, normalizeVisual, rankAssetsForBeats, reconcileLayout, LAYOUTS,
   type SceneVisual, type Span, type Storyboard, type StoryboardScene,
-} from './agent-visuals';
-import { assets } from './assets';
-import { graphs } from './graphs';
-import { icons } from './icons';
-import { asRecord, parseJsonLoose } from './jsonloose';
+} from './visuals';
+import { assets } from '../assets';
+import { graphs } from '../graphics/graphs';
+import { icons } from '../graphics/icons';
+import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { knowledge, type KnowledgeFact } from './knowledge';
-import { llm } from './llm';
-import { log, warn } from './log';
-import { motion } from './motion';
+import { llm } from '../voice/llm';
+import { log, warn } from '../core/log';
+import { motion } from '../graphics/motion';
 import { TREATMENTS, type Ledger } from './strategy';
 
 export const MOTION_POOLS: Readonly<Record<string, readonly string[]>> = {

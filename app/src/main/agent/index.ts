@@ -2,23 +2,23 @@
 // operations on the store (configuration, jobs, queue), the scheduler pass, the
 // review gates, the spend meter and the operation table every caller goes
 // through; the run itself lives in agent-run.ts.
-import { errorMessage } from '../renderer/shared/result';
-import { DEFAULTS, STYLE_PROFILES, clampNum, configPristine, hashSeed, type AgentConfig } from './agent-config';
+import { errorMessage } from '../../renderer/shared/result';
+import { DEFAULTS, STYLE_PROFILES, clampNum, configPristine, hashSeed, type AgentConfig } from './config';
 import {
   HISTORY_CAP, QUEUE_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, snapshot, state,
   type AgentEvent, type AgentJob, type GateResult, type QueueItem, type RenderFn,
-} from './agent-store';
-import { collapse } from './agent-research';
-import { agentdirection } from './agent-direction';
-import { agentoutputs } from './agent-outputs';
-import { agentrun, runHooks } from './agent-run';
-import { agentvisuals } from './agent-visuals';
-import { BANNED_PHRASES, agentwriting } from './agent-writing';
-import { brands } from './brands';
-import { asRecord, parseJsonLoose } from './jsonloose';
+} from './store';
+import { collapse } from './research';
+import { agentdirection } from './direction';
+import { agentoutputs } from './outputs';
+import { agentrun, runHooks } from './run';
+import { agentvisuals } from './visuals';
+import { BANNED_PHRASES, agentwriting } from './writing';
+import { brands } from '../brands';
+import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { knowledge } from './knowledge';
-import { llm, type LlmUsageEvent } from './llm';
-import { log, warn } from './log';
+import { llm, type LlmUsageEvent } from '../voice/llm';
+import { log, warn } from '../core/log';
 import { ANGLE_KEYS, CONTENT_ANGLES, buildLedger } from './strategy';
 
 export const TICK_MS = 30_000;

@@ -2,17 +2,17 @@
 // Pages never see a service key: the configuration goes out with each key in
 // its redacted form (nothing when none is set), and a redacted form sent back
 // leaves the stored key alone. The logo path is set only by the logo picker.
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import { KEY_FIELDS } from './agent-config';
-import { brandlogo } from './brandlogo';
-import { brands } from './brands';
-import type { OpenReply } from '../renderer/shared/bridge/kinds';
-import type { HandlerTable, PickPath } from './handlers';
-import { asRecord } from './jsonloose';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from './index';
+import { KEY_FIELDS } from './config';
+import { brandlogo } from '../brands/logo';
+import { brands } from '../brands';
+import type { OpenReply } from '../../renderer/shared/bridge/kinds';
+import type { HandlerTable, PickPath } from '../core/handlers';
+import { asRecord } from '../core/jsonloose';
 import { knowledge } from './knowledge';
-import { warn } from './log';
-import { redactKey } from './redaction';
+import { warn } from '../core/log';
+import { redactKey } from '../core/redaction';
 
 const IMAGE_FILTER = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
 

@@ -1,12 +1,12 @@
 // The brand's knowledge base (`knowledge.json`): atomic facts distilled from
 // research, deduplicated, capped at 600, retrieved by topic for prompts and
 // rotated by use counts so runs do not quote the same fact forever.
-import { writeJsonSync } from './atomicjson';
-import { brands } from './brands';
-import { asRecord, parseJsonLoose } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { log, warn } from './log';
-import { readStoreObject } from './storeread';
+import { writeJsonSync } from '../core/atomicjson';
+import { brands } from '../brands';
+import { asRecord, parseJsonLoose } from '../core/jsonloose';
+import { llm, type LlmConfig } from '../voice/llm';
+import { log, warn } from '../core/log';
+import { readStoreObject } from '../core/storeread';
 
 export const KINDS = ['stat', 'fact', 'insight', 'quote', 'objection', 'trend', 'story'] as const;
 export type FactKind = (typeof KINDS)[number];

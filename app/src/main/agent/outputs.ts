@@ -4,14 +4,14 @@
 // spend. Every side file is best-effort: a failure is logged, never fatal.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import type { AgentConfig } from './agent-config';
-import type { CaptionCue } from './agent-visuals';
-import { brands } from './brands';
-import { asRecord, parseJsonLoose } from './jsonloose';
-import { llm } from './llm';
-import { warn } from './log';
-import { media } from './media';
+import { errorMessage } from '../../renderer/shared/result';
+import type { AgentConfig } from './config';
+import type { CaptionCue } from './visuals';
+import { brands } from '../brands';
+import { asRecord, parseJsonLoose } from '../core/jsonloose';
+import { llm } from '../voice/llm';
+import { warn } from '../core/log';
+import { media } from '../media';
 
 export const CACHE_KEEP = 20;
 export const ASPECT_BY_RESOLUTION: Readonly<Record<string, string>> = { '720p': '16x9', '1080p': '16x9', '4k': '16x9', square: '1x1', vertical: '9x16' };

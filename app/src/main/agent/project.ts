@@ -5,14 +5,14 @@
 // automated builder has no undo, so the editor engine normalises and validates
 // the result, and an invalid one is refused rather than saved.
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
-import { brands } from './brands';
-import { emptyProject, fmtStamp, makeClip, uid, type MintedProject } from './compose-mint';
+import { errorMessage } from '../../renderer/shared/result';
+import { assets } from '../assets';
+import { brands } from '../brands';
+import { emptyProject, fmtStamp, makeClip, uid, type MintedProject } from '../compose/mint';
 
 export { fmtStamp };
-import { editorstore } from './editorstore';
-import { log, warn } from './log';
+import { editorstore } from '../editor/store';
+import { log, warn } from '../core/log';
 
 export const JOB_LABEL = 'An agent run is being turned into an editor project';
 export const RES_DIMS: Record<string, { width: number; height: number }> = {
@@ -76,13 +76,13 @@ export function buildSegments(scenes: unknown, introDur: unknown, outroDur: unkn
   return segs.filter((s) => s.end - s.start >= 0.2);
 }
 
-type Engine = typeof import('../renderer/editor/engine')['engine'];
+type Engine = typeof import('../../renderer/editor/engine')['engine'];
 let enginePromise: Promise<Engine> | null = null;
 
 /** The editor engine, loaded once; a failed load is forgotten so the next call tries again. */
 export function loadEngine(): Promise<Engine> {
   if (!enginePromise) {
-    enginePromise = import('../renderer/editor/engine').then((m) => m.engine);
+    enginePromise = import('../../renderer/editor/engine').then((m) => m.engine);
     enginePromise.catch(() => { enginePromise = null; });
   }
   return enginePromise;

@@ -2,14 +2,14 @@
 // the live-web research model, and the content plan (angle, facet, featured
 // assets, treatment) chosen to differ from the job's recent clips. Nothing here
 // fails a run: problems become notes in the research text or the plain plan.
-import { errorMessage } from '../renderer/shared/result';
-import type { AgentConfig } from './agent-config';
-import { assets } from './assets';
-import { describeFetchError, fetchBounded, readCapped, TimeBoundError } from './boundedfetch';
-import { asRecord, parseJsonLoose } from './jsonloose';
+import { errorMessage } from '../../renderer/shared/result';
+import type { AgentConfig } from './config';
+import { assets } from '../assets';
+import { describeFetchError, fetchBounded, readCapped, TimeBoundError } from '../core/boundedfetch';
+import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { knowledge, type KnowledgeFact } from './knowledge';
-import { llm } from './llm';
-import { log, warn } from './log';
+import { llm } from '../voice/llm';
+import { log, warn } from '../core/log';
 import { CONTENT_ANGLES, TREATMENTS, TREATMENT_KEYS, angleByKey, suggestAngle, type Ledger } from './strategy';
 
 export const RESEARCH_TIMEOUT_MS = 15_000;

@@ -6,24 +6,24 @@
 // tables at call time, so the self-tests' replacements reach every step.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { clampNum, hashSeed, numOr, profileFor, type AgentConfig } from './agent-config';
-import { agentdirection, type CastAsset } from './agent-direction';
-import { agentoutputs, RES_DIMS, safeRunId, stemOf } from './agent-outputs';
-import { agentresearch, collapse, type ContentPlan, type RunControls } from './agent-research';
+import { errorMessage } from '../../renderer/shared/result';
+import { clampNum, hashSeed, numOr, profileFor, type AgentConfig } from './config';
+import { agentdirection, type CastAsset } from './direction';
+import { agentoutputs, RES_DIMS, safeRunId, stemOf } from './outputs';
+import { agentresearch, collapse, type ContentPlan, type RunControls } from './research';
 import {
   HISTORY_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, state, type AgentJob, type QueueItem, type RunRecord,
-} from './agent-store';
-import { agentvisuals, describeVisual, type Storyboard } from './agent-visuals';
-import { agentwriting, wordCount, type Beat, type DeliveryPlan, type WriteResult } from './agent-writing';
-import { assets } from './assets';
-import { asRecord } from './jsonloose';
+} from './store';
+import { agentvisuals, describeVisual, type Storyboard } from './visuals';
+import { agentwriting, wordCount, type Beat, type DeliveryPlan, type WriteResult } from './writing';
+import { assets } from '../assets';
+import { asRecord } from '../core/jsonloose';
 import { knowledge } from './knowledge';
-import { llm } from './llm';
-import { log, warn } from './log';
-import { media } from './media';
-import { musicgen } from './musicgen';
-import { rodaraza } from './rodaraza';
+import { llm } from '../voice/llm';
+import { log, warn } from '../core/log';
+import { media } from '../media';
+import { musicgen } from '../voice/musicgen';
+import { rodaraza } from '../voice/rodaraza';
 import { scriptCraft, voiceSafe } from './script-hygiene';
 import { buildLedger, noveltyCheck, openingOf, type Ledger } from './strategy';
 

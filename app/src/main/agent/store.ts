@@ -3,15 +3,15 @@
 // event sink and the render function. Loaded lazily, written whole and
 // atomically after every change, dropped at a brand switch, and never written
 // from a store loaded under a brand the user has since left.
-import { errorMessage } from '../renderer/shared/result';
-import { AGENT_FILE_MODE } from './agentconfigfile';
-import { DEFAULTS, type AgentConfig } from './agent-config';
-import { writeJsonSync } from './atomicjson';
-import { brands } from './brands';
-import { asRecord } from './jsonloose';
-import { keyimport } from './keyimport';
-import { log, warn } from './log';
-import { readStoreObject } from './storeread';
+import { errorMessage } from '../../renderer/shared/result';
+import { AGENT_FILE_MODE } from './configfile';
+import { DEFAULTS, type AgentConfig } from './config';
+import { writeJsonSync } from '../core/atomicjson';
+import { brands } from '../brands';
+import { asRecord } from '../core/jsonloose';
+import { keyimport } from '../settings/keyimport';
+import { log, warn } from '../core/log';
+import { readStoreObject } from '../core/storeread';
 
 export const HISTORY_CAP = 200;
 export const QUEUE_CAP = 30;

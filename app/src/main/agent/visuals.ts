@@ -2,11 +2,11 @@
 // track, the one validator that turns a model's loose visual into a paintable
 // scene visual, the layout rules, the last-moment footage check, the beat-to-
 // footage ranking and the one-line description of a visual.
-import { assets } from './assets';
-import type { AgentAssetEntry } from './agent-research';
-import { graphs } from './graphs';
-import { icons } from './icons';
-import { warn } from './log';
+import { assets } from '../assets';
+import type { AgentAssetEntry } from './research';
+import { graphs } from '../graphics/graphs';
+import { icons } from '../graphics/icons';
+import { warn } from '../core/log';
 
 export interface CaptionCue {
   text: string;

@@ -3,14 +3,14 @@
 // its one bounded rewrite, and the delivery director that splits the script
 // into voiced beats. Every model reply is cleaned before it is used; nothing
 // here fails a run.
-import { clampNum, profileFor, type AgentConfig } from './agent-config';
-import { collapse, type AgentAssetEntry, type ContentPlan, type RunControls } from './agent-research';
-import { state } from './agent-store';
-import { assets } from './assets';
-import { asRecord, parseJsonLoose } from './jsonloose';
+import { clampNum, profileFor, type AgentConfig } from './config';
+import { collapse, type AgentAssetEntry, type ContentPlan, type RunControls } from './research';
+import { state } from './store';
+import { assets } from '../assets';
+import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { knowledge, type KnowledgeFact } from './knowledge';
-import { llm } from './llm';
-import { log, warn } from './log';
+import { llm } from '../voice/llm';
+import { log, warn } from '../core/log';
 import { announcementIssues, sanitizeScript, scriptCraft } from './script-hygiene';
 import { openingOf, type Ledger } from './strategy';
 

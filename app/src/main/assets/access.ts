@@ -2,10 +2,10 @@
 // their results in. The library module installs its operation table here at
 // start-up (`setAssetLibrary`); these services look it up at every call, so a
 // replaced library operation reaches them too.
-import type { FiledAsset as LibraryAsset } from '../renderer/shared/bridge/assets';
+import type { FiledAsset as LibraryAsset } from '../../renderer/shared/bridge/assets';
 
 /** Asset members these services read or set. */
-export type { FiledAsset as LibraryAsset } from '../renderer/shared/bridge/assets';
+export type { FiledAsset as LibraryAsset } from '../../renderer/shared/bridge/assets';
 
 export interface AssetPatch {
   name?: string;

@@ -6,14 +6,14 @@
 // disk, so a record never claims a processed copy that is not there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { assets } from './table';
 import {
   type Asset, type AssetEdits, type AssetResult, type CropEdit, EXEC_TIMEOUT_MS, PROBE_TIMEOUT_MS, TAG, THUMB_TIMEOUT_MS,
   type TrimEdit, cloneAsset, isFile, removeQuietly, restoreRecord, safeExt, saveOrUndo, thumbNameFor, withLock,
-} from './assets-store';
-import { log, warn } from './log';
-import { media } from './media';
+} from './store';
+import { log, warn } from '../core/log';
+import { media } from '../media';
 
 export const EPS = 0.0005;
 export const EXTERNAL_EDIT_REFUSAL = 'This asset is registered where its file lies, so it has no library copy to edit — import the file to edit it.';

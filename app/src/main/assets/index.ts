@@ -5,40 +5,40 @@
 // write; every record handed out is a copy. Callers, and the library's own
 // parts, reach the operations through the `assets` table at call time, so a
 // replacement installed on the table reaches every caller.
-import { setAssetLibrary } from './assetaccess';
-import { assets as table } from './assets-table';
+import { setAssetLibrary } from './access';
+import { assets as table } from './table';
 import {
   applyEdits, buildEditArgs, cropFilterFor, effectiveDuration, ffprobePathFrom, generateThumb, normalizeEdits,
   probeFile, processedExtFor, revertEdits,
-} from './assets-edits';
+} from './edits';
 import {
   KIND_BY_EXT, SUPPORTED_EXTENSIONS, extOf, importFile, importPaths, kindForExt, registerExternal,
   registerGraphicPreset, registerKnowledge, registerRender, removeKnowledgeByKey, unsupportedTypeMessage,
-} from './assets-intake';
-import { registerIpc } from './assets-ipc';
+} from './intake';
+import { registerIpc } from './ipc';
 import {
   MIME_BY_EXT, parseAssetUrl, registerProtocol, registerSchemes, serveAssetRequest, serveFileResponse,
-} from './assets-protocol';
+} from './protocol';
 import {
   appendToStoreFile, assetDir, assetsForAgent, assetsRoot, brandSnapshot, cloneAsset, commitAsset, findAsset,
   isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, runFfmpeg, scheduleSave,
   setSiteForgetter, storeFilePath, thumbNameFor, update, withLock,
-} from './assets-store';
-import { isMediaMissing, relink, scheduleVerify, setVerifyListener, verifyLibrary } from './assets-verify';
+} from './store';
+import { isMediaMissing, relink, scheduleVerify, setVerifyListener, verifyLibrary } from './verify';
 
 export type {
   AgentAsset, Asset, AssetEdits, AssetKind, AssetPatch, AssetResult, AssetVariant, BrandSnapshot, CropEdit,
   GraphicPreset, KnowledgeSummary, ListResult, MediaKind, OkResult, SaveResult, SiteForgetter, TrimEdit,
-} from './assets-store';
-export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta, KnowledgeResult } from './assets-intake';
-export type { ArgsResult, EditsCheck, FileProbe } from './assets-edits';
-export type { RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './assets-verify';
+} from './store';
+export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta, KnowledgeResult } from './intake';
+export type { ArgsResult, EditsCheck, FileProbe } from './edits';
+export type { RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './verify';
 export type {
   AssetHttpRequest, AssetHttpResponse, AssetProtocolFacility, BufferedAssetResponse, FileSlice, ServeOptions,
-} from './assets-protocol';
-export type { AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './assets-ipc';
-export { EXEC_TIMEOUT_MS, LOCK_LABEL, PROBE_TIMEOUT_MS } from './assets-store';
-export { EPS, EXTERNAL_EDIT_REFUSAL } from './assets-edits';
+} from './protocol';
+export type { AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './ipc';
+export { EXEC_TIMEOUT_MS, LOCK_LABEL, PROBE_TIMEOUT_MS } from './store';
+export { EPS, EXTERNAL_EDIT_REFUSAL } from './edits';
 
 const operations = {
   // store, reads and mutations

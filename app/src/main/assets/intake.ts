@@ -4,17 +4,17 @@
 // extension table that decides a file's kind.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { assets } from './table';
 import {
   type Asset, type AssetKind, type AssetResult, type GraphicPreset, type KnowledgeSummary, type MediaKind,
   NAME_MAX, TAG, TEXT_MAX, cleanTags, cloneAsset, commitAsset, folderIn, loadState, newAssetId, removeFolderQuietly,
   removeQuietly, restoreRecord, saveOrUndo, thumbNameFor, withLock,
-} from './assets-store';
-import type { MadeWithRender } from './media-filing';
-import { log, warn } from './log';
-import type { ImportError, ImportResult } from '../renderer/shared/bridge/assets';
-export type { ImportError, ImportResult } from '../renderer/shared/bridge/assets';
+} from './store';
+import type { MadeWithRender } from '../media/filing';
+import { log, warn } from '../core/log';
+import type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
+export type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
 
 export const KIND_BY_EXT: Readonly<Record<MediaKind, readonly string[]>> = Object.freeze({
   video: ['mp4', 'mov', 'm4v', 'webm'],

@@ -4,12 +4,12 @@
 // import and relink pickers open before the lock is taken, so an open dialog
 // holds no lock and no brand job. Saving an editor clip is saved by the media
 // toolkit, then filed.
-import { assets } from './assets-table';
-import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './assets-intake';
-import { TAG } from './assets-store';
-import { mountTable, type HandlerTable } from './handlers';
-import type { HandlerRegistry } from './ipc';
-import { mediafiling } from './media-filing';
+import { assets } from './table';
+import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './intake';
+import { TAG } from './store';
+import { mountTable, type HandlerTable } from '../core/handlers';
+import type { HandlerRegistry } from '../core/ipc';
+import { mediafiling } from '../media/filing';
 
 export interface AssetDialogFilter {
   name: string;

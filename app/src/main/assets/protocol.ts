@@ -7,11 +7,11 @@
 // schedules a library verify sweep.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { APP_ORIGIN, ASSET_PATH_PREFIX } from '../shell/pageconsts';
-import { assets } from './assets-table';
-import { TAG } from './assets-store';
-import { log, warn } from './log';
+import { errorMessage } from '../../renderer/shared/result';
+import { APP_ORIGIN, ASSET_PATH_PREFIX } from '../../shell/pageconsts';
+import { assets } from './table';
+import { TAG } from './store';
+import { log, warn } from '../core/log';
 
 export const ASSET_SCHEME = 'tavrel-asset';
 /** The most bytes one range answer carries; a media element asks again for the rest. */

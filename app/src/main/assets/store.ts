@@ -6,16 +6,16 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets-table';
-import { brands } from './brands';
-import { log, warn } from './log';
-import { FFMPEG_INSTALL_HINT, media } from './media';
-import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner, type ProgramRun } from './media-core';
-import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
+import { errorMessage } from '../../renderer/shared/result';
+import { assets } from './table';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
+import { FFMPEG_INSTALL_HINT, media } from '../media';
+import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner, type ProgramRun } from '../media/core';
+import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
 
-export { isFile, removeQuietly } from './media-core';
-export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../renderer/shared/bridge/assets';
+export { isFile, removeQuietly } from '../media/core';
+export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
 
 export const TAG = 'assets';
 export const INDEX_FILE = 'assets.json';

@@ -3,6 +3,6 @@
 // and exports the same object as `assets`; the parts call through it at call
 // time, so an operation replaced on the table reaches them too, and no part
 // imports the facade that imports it.
-import type { Assets } from './assets';
+import type { Assets } from './index';
 
 export const assets = {} as Assets;

@@ -4,14 +4,14 @@
 // at a replacement file while keeping its id and metadata.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets-table';
-import { type SetAside, processedExtFor, renderEdits, setAside } from './assets-edits';
-import { extOf, kindForExt, unsupportedTypeMessage } from './assets-intake';
-import { type Asset, TAG, cloneAsset, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './assets-store';
-import { log, warn } from './log';
-import type { VerifySummary, VerifyResult, RelinkResult } from '../renderer/shared/bridge/assets';
-export type { VerifySummary, VerifyResult, RelinkResult } from '../renderer/shared/bridge/assets';
+import { errorMessage } from '../../renderer/shared/result';
+import { assets } from './table';
+import { type SetAside, processedExtFor, renderEdits, setAside } from './edits';
+import { extOf, kindForExt, unsupportedTypeMessage } from './intake';
+import { type Asset, TAG, cloneAsset, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
+import { log, warn } from '../core/log';
+import type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
+export type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
 
 export const DEFAULT_VERIFY_DELAY_MS = 400;
 

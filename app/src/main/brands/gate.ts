@@ -1,11 +1,11 @@
 // Telling every window of a brand switch, and the stale-window write gate: the
 // main window reloads into the new brand, and until its new document's handshake
 // arrives, the writes it composed for the old brand are refused.
-import { channelOf } from '../renderer/shared/bridgeareas';
-import { errorMessage } from '../renderer/shared/result';
-import { brands, type BrandChange } from './brands';
-import type { HandlerRegistry, IpcEvent, RequestHandler, SenderRef, WindowKind } from './ipc';
-import { log, warn } from './log';
+import { channelOf } from '../../renderer/shared/bridgeareas';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands, type BrandChange } from './index';
+import type { HandlerRegistry, IpcEvent, RequestHandler, SenderRef, WindowKind } from '../core/ipc';
+import { log, warn } from '../core/log';
 
 /** One live app window as the gate sees it. The id is the window's page id, the same across reloads. */
 export interface GateWindow {

@@ -3,14 +3,14 @@
 // the epoch, job handles and the busy probes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { writeAgentConfigSeed, type AgentSeedConfig } from './agentconfigfile';
-import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './brandlogo';
-import { log, warn } from './log';
-import { settings } from './settings';
-import { userdata } from './userdata';
-import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../renderer/shared/bridge/brands';
-export type { Brand, BrandWithDir, BrandChange, BrandSeedLogo, BrandSeed } from '../renderer/shared/bridge/brands';
+import { errorMessage } from '../../renderer/shared/result';
+import { writeAgentConfigSeed, type AgentSeedConfig } from '../agent/configfile';
+import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
+import { log, warn } from '../core/log';
+import { settings } from '../settings';
+import { userdata } from '../core/userdata';
+import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../../renderer/shared/bridge/brands';
+export type { Brand, BrandWithDir, BrandChange, BrandSeedLogo, BrandSeed } from '../../renderer/shared/bridge/brands';
 
 export interface CreateArgs {
   name?: unknown;
@@ -545,7 +545,7 @@ export async function setAvatarStyle(id: unknown, style: unknown): Promise<R<{ b
 /** The valid avatar style ids (empty on failure); concurrent first calls share one load. */
 export function loadAvatarStyleIds(): Promise<string[]> {
   if (!styleIdsPending) {
-    styleIdsPending = import('../renderer/shared/defaults')
+    styleIdsPending = import('../../renderer/shared/defaults')
       .then((mod) => {
         const ids = (mod as { AVATAR_STYLE_IDS?: unknown }).AVATAR_STYLE_IDS;
         return Array.isArray(ids) ? ids.map(String) : [];

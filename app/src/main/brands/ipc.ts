@@ -1,12 +1,12 @@
 // The brands area's handlers: the registry's operations, a new brand's style
 // check, the setup wizard's logo pick and the active brand's logo as a data URL.
-import { errorMessage } from '../renderer/shared/result';
-import { brandlogo } from './brandlogo';
-import { agent } from './agent';
-import { brands } from './brands';
-import type { HandlerTable, PickPath } from './handlers';
-import { warn } from './log';
-import { asRecord } from '../renderer/shared/helpers';
+import { errorMessage } from '../../renderer/shared/result';
+import { brandlogo } from './logo';
+import { agent } from '../agent';
+import { brands } from './index';
+import type { HandlerTable, PickPath } from '../core/handlers';
+import { warn } from '../core/log';
+import { asRecord } from '../../renderer/shared/helpers';
 
 const IMAGE_FILTER = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
 

@@ -3,11 +3,11 @@
 // active brand's file afresh, so a brand switch needs no reload hook.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assetLibrary } from './assetaccess';
-import { brands } from './brands';
-import { warn } from './log';
-import { deepMerge, isPlainObject, settings, type BrandKit } from './settings';
+import { errorMessage } from '../../renderer/shared/result';
+import { assetLibrary } from '../assets/access';
+import { brands } from './index';
+import { warn } from '../core/log';
+import { deepMerge, isPlainObject, settings, type BrandKit } from '../settings';
 
 export type { BrandKit };
 

@@ -2,8 +2,8 @@
 // when the logo is picked or seeded, and one logo file per brand.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { warn } from './log';
+import { errorMessage } from '../../renderer/shared/result';
+import { warn } from '../core/log';
 
 export const LOGO_PREFIX = 'brand-logo';
 export const LOGO_EXTS = ['.png', '.jpg', '.jpeg', '.webp'] as const;

@@ -2,10 +2,10 @@
 // Record tab: each lane turns them on when its take starts and off when it
 // ends. A press sends {kind} to the main window. They fire while a studio
 // window has the keyboard focus (README: not while another application has it).
-import { channelOf } from '../renderer/shared/bridgeareas';
-import { errorMessage } from '../renderer/shared/result';
-import { hotkeys, type ShellWindow } from '../shell';
-import { warn } from './log';
+import { channelOf } from '../../renderer/shared/bridgeareas';
+import { errorMessage } from '../../renderer/shared/result';
+import { hotkeys, type ShellWindow } from '../../shell';
+import { warn } from '../core/log';
 
 export const HOTKEYS: ReadonlyArray<{ accelerator: string; kind: 'marker' | 'chapter' | 'retake' | 'stop' }> = [
   { accelerator: 'Alt+Command+M', kind: 'marker' },

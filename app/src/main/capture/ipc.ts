@@ -1,11 +1,11 @@
 // The capture area's handlers: sources, pick, permissions, the cursor track,
 // hotkeys, learning, the Demo Browser and the control bar's state. An exception
 // that escapes an operation is answered as a result record.
-import { capture } from './capture';
-import { capturesources } from './capture-sources';
-import { capturehotkeys } from './capture-hotkeys';
-import { asRecord } from '../renderer/shared/helpers';
-import { guardedAs, type HandlerTable } from './handlers';
+import { capture } from '../demo/browser';
+import { capturesources } from './sources';
+import { capturehotkeys } from './hotkeys';
+import { asRecord } from '../../renderer/shared/helpers';
+import { guardedAs, type HandlerTable } from '../core/handlers';
 
 const guarded = guardedAs('capture');
 

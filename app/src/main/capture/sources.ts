@@ -4,10 +4,10 @@
 // that a screen or window take adds to its session's events. A take's cursor
 // samples run on the take's clock: pausing the track drops samples and stops
 // the clock, resuming starts it again.
-import { errorMessage } from '../renderer/shared/result';
-import { desktop, displaymedia, systemOps, type DesktopMonitor, type FrameSource, type SitePage } from '../shell';
-import { warn } from './log';
-import { media } from './media';
+import { errorMessage } from '../../renderer/shared/result';
+import { desktop, displaymedia, systemOps, type DesktopMonitor, type FrameSource, type SitePage } from '../../shell';
+import { warn } from '../core/log';
+import { media } from '../media';
 
 export const DEMO_TAB = 'demo:tab';
 export const CURSOR_HZ = 30;

@@ -4,12 +4,12 @@
 // deterministic; an optional model pass may label rings and add stat and chart
 // moments, and only what validates — every number spoken in the transcript —
 // is applied.
-import { errorMessage } from '../renderer/shared/result';
-import { graphs } from './graphs';
-import { parseBracedJson } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { warn } from './log';
-import type { CutList } from './polish-cuts';
+import { errorMessage } from '../../renderer/shared/result';
+import { graphs } from '../graphics/graphs';
+import { parseBracedJson } from '../core/jsonloose';
+import { llm, type LlmConfig } from '../voice/llm';
+import { warn } from '../core/log';
+import type { CutList } from '../polish/cuts';
 
 export const MAX_CALLOUTS = 12;
 export const MIN_MOVE_SPACING_SEC = 2.5;

@@ -4,24 +4,24 @@
 // auto-director adds camera moves and graphics, captions step out of the way of
 // low rings and low page content, and a library track can lie under it as a
 // music bed. The project is saved and its id stamped on the bundle.
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import { assets } from './assets';
-import { brands } from './brands';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from '../agent';
+import { assets } from '../assets';
+import { brands } from '../brands';
 import {
   CAPTION_RAISED_Y, CAPTION_ZONE_SIZE, CAPTION_ZONE_X, MIN_CLIP_SEC, applyAutoTransitions, emptyProject, ensureVideoTrack, makeClip,
   mint, placeOnVideoTracks, trackOverlaps, uid, type MintedClip, type MintedProject, type MintedTrack,
-} from './compose-mint';
-import { assembleStudio } from './compose-studio';
+} from './mint';
+import { assembleStudio } from './studio';
 import { director } from './director';
-import { editorstore } from './editorstore';
-import { log, warn } from './log';
-import { media } from './media';
-import { polish, type CutList, type Span } from './polish';
-import { sessions, type SessionBundle } from './sessions';
-import { tracks as sessionTracks } from './sessions-tracks';
+import { editorstore } from '../editor/store';
+import { log, warn } from '../core/log';
+import { media } from '../media';
+import { polish, type CutList, type Span } from '../polish';
+import { sessions, type SessionBundle } from '../sessions';
+import { tracks as sessionTracks } from '../sessions/tracks';
 
-export * from './compose-mint';
+export * from './mint';
 
 export const ASSEMBLE_LABEL = 'The Duza Rezuri is composing a session';
 

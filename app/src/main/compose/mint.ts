@@ -3,9 +3,9 @@
 // tracks, the fades and dissolves of an assembled edit, and filing a recorded
 // session track in the asset library. Every main-side builder mints here.
 import { randomBytes } from 'node:crypto';
-import { assets } from './assets';
-import type { SessionBundle } from './sessions';
-import { tracks as sessionTracks } from './sessions-tracks';
+import { assets } from '../assets';
+import type { SessionBundle } from '../sessions';
+import { tracks as sessionTracks } from '../sessions/tracks';
 
 export const MIN_CLIP_SEC = 0.2;
 export const AUTO_FADE_SEC = 0.6;

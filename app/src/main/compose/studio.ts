@@ -2,12 +2,12 @@
 // its recorded timing kept exactly. What the lane painted live into the
 // composite (camera bubble, logo and lower-third title, intro and outro cards)
 // comes back as editable fx clips over the raw screen and camera layers.
-import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
-import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type MintedTrack } from './compose-mint';
-import { editorstore } from './editorstore';
-import { log, warn } from './log';
-import { sessions } from './sessions';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type MintedTrack } from './mint';
+import { editorstore } from '../editor/store';
+import { log, warn } from '../core/log';
+import { sessions } from '../sessions';
 
 export const STUDIO_LABEL = 'The Recording Studio is composing a session';
 

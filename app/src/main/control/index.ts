@@ -8,11 +8,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { mintControlToken, redactToken } from './controltoken';
-import { METHODS, type MethodContext } from './control-methods';
-import { log, warn } from './log';
-import { settings } from './settings';
+import { errorMessage } from '../../renderer/shared/result';
+import { mintControlToken, redactToken } from './token';
+import { METHODS, type MethodContext } from './methods';
+import { log, warn } from '../core/log';
+import { settings } from '../settings';
 
 export const PORT = 8790;
 export const RELAY_TIMEOUT_MS = 15 * 60 * 1000;

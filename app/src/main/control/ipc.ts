@@ -1,9 +1,9 @@
 // The control area's handlers: the Settings pane's information (which holds
 // the token in clear, so only the main window is answered) and token rotation,
 // and the main window's answers to relayed commands (taken from it alone).
-import type { OpenReply } from '../renderer/shared/bridge/kinds';
-import { control } from './control';
-import { fromWindow, requestFromWindow, type HandlerTable } from './handlers';
+import type { OpenReply } from '../../renderer/shared/bridge/kinds';
+import { control } from './index';
+import { fromWindow, requestFromWindow, type HandlerTable } from '../core/handlers';
 
 const MAIN_WINDOW_ONLY: OpenReply = { ok: false, error: 'The control plane answers the main window only.' };
 

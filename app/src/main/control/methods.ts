@@ -3,20 +3,20 @@
 // a main-process service and hand its answer back unchanged; six need the main
 // window and are relayed to it, where the Record view's AI lane answers them.
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import { brands } from './brands';
-import { capture } from './capture';
-import { permissionStatus } from './capture-sources';
-import { compose } from './compose';
-import { demodriver } from './demodriver';
-import { editoragent } from './editoragent';
-import { polish } from './polish';
-import { rodaraza } from './rodaraza';
-import { sessions } from './sessions';
-import { tracks } from './sessions-tracks';
-import { siteresearch } from './siteresearch';
-import { transcribe } from './transcribe';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from '../agent';
+import { brands } from '../brands';
+import { capture } from '../demo/browser';
+import { permissionStatus } from '../capture/sources';
+import { compose } from '../compose';
+import { demodriver } from '../demo/driver';
+import { editoragent } from '../editor/agent';
+import { polish } from '../polish';
+import { rodaraza } from '../voice/rodaraza';
+import { sessions } from '../sessions';
+import { tracks } from '../sessions/tracks';
+import { siteresearch } from '../research';
+import { transcribe } from '../voice/transcribe';
 
 export const ADDRESS_REFUSAL = 'Only web addresses (http or https) can be opened in the Demo Browser.';
 const SESSION_NOT_FOUND = 'Session not found';

@@ -2,7 +2,7 @@
 // old file or the new one, never a truncated one.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
+import { errorMessage } from '../../renderer/shared/result';
 import { warn } from './log';
 
 export interface WriteJsonOptions {

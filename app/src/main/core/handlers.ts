@@ -3,10 +3,10 @@
 // table lists every request and one-way member of its area; a member this
 // build has no module for is the explicit NOT_IN_BUILD entry (nothing is
 // registered for it, so the page's request fails as unhandled).
-import type { AreaName, BridgeContract, ChannelName } from '../renderer/shared/bridge/contract';
-import type { HandledMembers, Req, Send } from '../renderer/shared/bridge/kinds';
-import { BRIDGE_AREAS, channelOf } from '../renderer/shared/bridgeareas';
-import { errorMessage } from '../renderer/shared/result';
+import type { AreaName, BridgeContract, ChannelName } from '../../renderer/shared/bridge/contract';
+import type { HandledMembers, Req, Send } from '../../renderer/shared/bridge/kinds';
+import { BRIDGE_AREAS, channelOf } from '../../renderer/shared/bridgeareas';
+import { errorMessage } from '../../renderer/shared/result';
 import type { HandlerRegistry, IpcEvent, RequestHandler, SenderRef, WindowKind } from './ipc';
 import { warn } from './log';
 

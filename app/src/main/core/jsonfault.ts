@@ -2,7 +2,7 @@
 // and never quote the text itself. The parser's own message can carry a slice of
 // the text around the fault, and files such as `settings.json`, `agent.json` or
 // a keys file hold service keys that must never reach a log line or an error.
-import { errorMessage } from '../renderer/shared/result';
+import { errorMessage } from '../../renderer/shared/result';
 
 const WHITESPACE = ' \t\n\r';
 const ESCAPES = '"\\/bfnrt';

@@ -5,8 +5,8 @@
 // just used (a typed override key included) and key-shaped tokens are replaced
 // by their redacted form. The language-model, voice and music clients and the
 // crash log all go through `scrubSecrets`.
-import { errorMessage } from '../renderer/shared/result';
-import { settings } from './settings';
+import { errorMessage } from '../../renderer/shared/result';
+import { settings } from '../settings';
 
 /** Secrets shorter than this are not searched for (they would match ordinary words). */
 export const MIN_SECRET_LENGTH = 8;

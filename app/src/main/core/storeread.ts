@@ -4,7 +4,7 @@
 // unseen.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
+import { errorMessage } from '../../renderer/shared/result';
 import { parseJsonText } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';

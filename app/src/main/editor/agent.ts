@@ -10,18 +10,18 @@
 // the only write replaces the project file whole once everything has passed.
 // Applies run one after another inside a brand job, so each reads the project
 // as the previous one saved it and no brand switch happens in between.
-import { actions } from '../renderer/editor/actions';
-import { engine, type Project } from '../renderer/editor/engine';
-import { projectSummaryFor, type ProjectSummary } from '../renderer/editor/projectsummary';
-import type { EditStep } from '../renderer/shared/bridge/editorai';
-import type { ProjectSummary as ProjectRow } from '../renderer/shared/bridge/editorprojects';
-import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../renderer/shared/defaults';
-import { isRecord, toNumber } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
-import { editorai } from './editorai';
-import { editorstore } from './editorstore';
-import { log, warn } from './log';
+import { actions } from '../../renderer/editor/actions';
+import { engine, type Project } from '../../renderer/editor/engine';
+import { projectSummaryFor, type ProjectSummary } from '../../renderer/editor/projectsummary';
+import type { EditStep } from '../../renderer/shared/bridge/editorai';
+import type { ProjectSummary as ProjectRow } from '../../renderer/shared/bridge/editorprojects';
+import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../renderer/shared/defaults';
+import { isRecord, toNumber } from '../../renderer/shared/helpers';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { editorai } from './ai';
+import { editorstore } from './store';
+import { log, warn } from '../core/log';
 
 export const APPLY_JOB = 'A headless editor change is running';
 export const NOTHING_SAVED = 'nothing was saved — the project on disk is unchanged';

@@ -1,14 +1,14 @@
 // The editor projects area's handlers: the project store's operations in the
 // routes' result records, and a clip's narration voice swap.
-import type { HandlerTable } from './handlers';
-import { editorstore } from './editorstore';
-import { isPlainObject } from './settings';
+import type { HandlerTable } from '../core/handlers';
+import { editorstore } from './store';
+import { isPlainObject } from '../settings';
 import { voiceswap } from './voiceswap';
-import { channelOf } from '../renderer/shared/bridgeareas';
-import { errorMessage } from '../renderer/shared/result';
-import { getMainWindow } from './windows';
-import { warn } from './log';
-import type { ShellWindow } from '../shell';
+import { channelOf } from '../../renderer/shared/bridgeareas';
+import { errorMessage } from '../../renderer/shared/result';
+import { getMainWindow } from '../windows';
+import { warn } from '../core/log';
+import type { ShellWindow } from '../../shell';
 
 export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
   return {

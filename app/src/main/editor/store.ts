@@ -5,14 +5,14 @@
 // aside before the next write, never overwritten.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Project } from '../renderer/editor/engine';
-import { errorMessage } from '../renderer/shared/result';
-import { atomicjson } from './atomicjson';
-import { brands } from './brands';
-import { warn } from './log';
-import type { ProjectSummary } from '../renderer/shared/bridge/editorprojects';
-import { isRecord } from '../renderer/shared/helpers';
-export type { ProjectSummary } from '../renderer/shared/bridge/editorprojects';
+import type { Project } from '../../renderer/editor/engine';
+import { errorMessage } from '../../renderer/shared/result';
+import { atomicjson } from '../core/atomicjson';
+import { brands } from '../brands';
+import { warn } from '../core/log';
+import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
+import { isRecord } from '../../renderer/shared/helpers';
+export type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 
 export const FILE_NAME = 'editor-projects.json';
 const WRITE_LABEL = 'editor-projects';

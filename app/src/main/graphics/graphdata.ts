@@ -5,8 +5,8 @@
 // normalised data changes nothing: the editor commits its table through here
 // on every edit, so a second pass must never move a cell nobody touched.
 // Floors and caps come from the chart engine's shared limits table.
-import { arr, clampNum, isBlankish, isRecord, num01, rec, str, toNum, type DataRecord } from '../agent/graphs/graphmath';
-import { capOf, floorOf } from '../agent/graphs/graphtypes';
+import { arr, clampNum, isBlankish, isRecord, num01, rec, str, toNum, type DataRecord } from '../../agent/graphs/graphmath';
+import { capOf, floorOf } from '../../agent/graphs/graphtypes';
 
 const n01 = num01;
 

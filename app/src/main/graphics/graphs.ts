@@ -3,8 +3,8 @@
 // grouped by intent, writes it as a prompt guide, maps any chart name a model
 // writes to one of the 30 types (or to nothing), and turns a loose chart visual
 // into a painter-ready GraphSpec. Pure and synchronous; never throws.
-import { isRecord, str, type DataRecord } from '../agent/graphs/graphmath';
-import { GRAPH_TYPES, type GraphGroup, type GraphSize } from '../agent/graphs/graphtypes';
+import { isRecord, str, type DataRecord } from '../../agent/graphs/graphmath';
+import { GRAPH_TYPES, type GraphGroup, type GraphSize } from '../../agent/graphs/graphtypes';
 import { normalizeData } from './graphdata';
 
 /** The painter-ready chart record, fields in this order. */

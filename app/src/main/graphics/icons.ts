@@ -6,8 +6,8 @@
 // beside the render page) once when loaded.
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { LEGACY_ICON_NAMES, type IconMeta } from '../agent/visuals/iconcatalog';
-import { distDir } from '../shell';
+import { LEGACY_ICON_NAMES, type IconMeta } from '../../agent/visuals/iconcatalog';
+import { distDir } from '../../shell';
 
 export const LEGACY_ICONS = LEGACY_ICON_NAMES;
 export const FALLBACK = 'sparkles';

@@ -6,8 +6,8 @@
 import {
   ACCENTS, EASE_NAMES, HOOK_STYLES, MOTION_NAMES, TRANSITIONS,
   springOfCall, type AccentName, type HookStyle, type MotionName, type TransitionName,
-} from '../agent/motion/vocab';
-import { isRecord } from '../renderer/shared/helpers';
+} from '../../agent/motion/vocab';
+import { isRecord } from '../../renderer/shared/helpers';
 
 export { ACCENTS, EASE_NAMES, HOOK_STYLES, TRANSITIONS };
 export const NAMES = MOTION_NAMES;

@@ -1,13 +1,13 @@
 // Video assembly: the intermediate MP4 of an avatar render, chapters joined
 // onto one frame, and the final stitch of intro, body with a music bed, outro.
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { media } from './media-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, ensureOutputDir, fixed, inputFile, logLine, removeQuietly, reserveOutPath,
   runFfmpeg, sanitizeBaseName, shortNum, tempFile, timestamp, toBuffer, type OutputReservation,
-} from './media-core';
-import { outputRate, type PathResult } from './media-renders';
+} from './core';
+import { outputRate, type PathResult } from './renders';
 
 /** An intro or outro longer than this is cut to its first seconds. */
 export const CLIP_CAP_SEC = 8;

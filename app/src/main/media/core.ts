@@ -6,12 +6,12 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
-import { log, warn } from './log';
-import { settings } from './settings';
-import type { FfmpegStatus } from '../renderer/shared/bridge/media';
-export type { FfmpegStatus } from '../renderer/shared/bridge/media';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
+import { settings } from '../settings';
+import type { FfmpegStatus } from '../../renderer/shared/bridge/media';
+export type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 
 export const TAG = 'media';
 

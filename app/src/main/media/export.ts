@@ -4,21 +4,21 @@
 // renders folder. Frame n is stamped n / fps by ffmpeg on the way in.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
-import { media } from './media-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, ensureOutputDir, logLine, removeQuietly, reserveOutPath, runFfmpeg,
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,
-} from './media-core';
-import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './media-mix';
+} from './core';
+import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './mix';
 import type {
   ExportAudioArgs as ExportAudioRecord, ExportBeginArgs as ExportBeginRecord, ExportChunkArgs as ExportChunkRecord,
   ExportEndArgs as ExportEndRecord,
-} from '../renderer/shared/bridge/media';
-import type { Untrusted } from '../renderer/shared/helpers';
-import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../renderer/shared/bridge/media';
-export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../renderer/shared/bridge/media';
+} from '../../renderer/shared/bridge/media';
+import type { Untrusted } from '../../renderer/shared/helpers';
+import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../../renderer/shared/bridge/media';
+export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../../renderer/shared/bridge/media';
 
 export const EXPORT_SESSION_TTL_MS = 3 * 3600 * 1000;
 export const EXPORT_SWEEP_INTERVAL_MS = 30 * 60 * 1000;

@@ -5,20 +5,20 @@
 // export's audio plan is resolved from asset ids to the library's files here
 // too, so pages never send asset bytes.
 import * as path from 'node:path';
-import type { AssetRecord, ClipReply, ClipSave } from '../renderer/shared/bridge/assets';
+import type { AssetRecord, ClipReply, ClipSave } from '../../renderer/shared/bridge/assets';
 import type {
   ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportSourceArgs, ExportSourceResult, RenderStreamEndArgs, SaveVideoArgs,
-} from '../renderer/shared/bridge/media';
-import type { PathReply } from '../renderer/shared/bridge/kinds';
-import type { NarrationReply, NarrationSave } from '../renderer/shared/bridge/rodaraza';
-import { errorMessage } from '../renderer/shared/result';
-import { warn } from './log';
-import { media } from './media';
-import { mediasource } from './media-source';
-import { renderstream } from './media-renderstream';
-import { isPlainObject } from './settings';
-import { asRecord } from '../renderer/shared/helpers';
-import { hasBytes, removeQuietly } from './media-core';
+} from '../../renderer/shared/bridge/media';
+import type { PathReply } from '../../renderer/shared/bridge/kinds';
+import type { NarrationReply, NarrationSave } from '../../renderer/shared/bridge/rodaraza';
+import { errorMessage } from '../../renderer/shared/result';
+import { warn } from '../core/log';
+import { media } from './index';
+import { mediasource } from './source';
+import { renderstream } from './renderstream';
+import { isPlainObject } from '../settings';
+import { asRecord } from '../../renderer/shared/helpers';
+import { hasBytes, removeQuietly } from './core';
 
 export interface FilingMeta {
   name?: string;

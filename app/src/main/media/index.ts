@@ -2,31 +2,31 @@
 // the studio runs ffmpeg or ffprobe through here. Callers (and the toolkit's own
 // code) reach the operations through the `media` table at call time, so a
 // replacement installed on the table reaches every caller.
-import { brands } from './brands';
-import { media as table } from './media-table';
+import { brands } from '../brands';
+import { media as table } from './table';
 import {
   EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT, ffmpegStatus, findFfmpeg, rendersDir, sniffAudioExt, toBuffer,
-} from './media-core';
-import { concatVideos, encodeWebmToTempMp4, stitchVideo } from './media-assembly';
+} from './core';
+import { concatVideos, encodeWebmToTempMp4, stitchVideo } from './assembly';
 import {
   exportAbort, exportAudio, exportBegin, exportChunk, exportEnd, hasActiveExports, sweepStaleExportSessions,
-} from './media-export';
-import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './media-mix';
-import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './media-probe';
-import { listRenders, saveAudio, saveVideo } from './media-renders';
-import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './media-wav';
+} from './export';
+import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
+import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
+import { listRenders, saveAudio, saveVideo } from './renders';
+import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
 
 export { EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT };
-export type { FfmpegStatus, AudioExt } from './media-core';
-export type { StitchOptions, ConcatVideosOptions } from './media-assembly';
+export type { FfmpegStatus, AudioExt } from './core';
+export type { StitchOptions, ConcatVideosOptions } from './assembly';
 export type {
   ExportBeginArgs, ExportChunkArgs, ExportAudioArgs, ExportEndArgs, ExportBeginResult, ExportChunkResult,
   ExportAudioResult, ExportEndResult, ExportCodec,
-} from './media-export';
-export type { AudioPlanEntry, LevelEnvelope, TimelineAudioResult } from './media-mix';
-export type { MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult } from './media-probe';
-export type { RenderFile, SaveVideoArgs, SaveAudioArgs, PathResult } from './media-renders';
-export type { WavResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions } from './media-wav';
+} from './export';
+export type { AudioPlanEntry, LevelEnvelope, TimelineAudioResult } from './mix';
+export type { MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult } from './probe';
+export type { RenderFile, SaveVideoArgs, SaveAudioArgs, PathResult } from './renders';
+export type { WavResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions } from './wav';
 
 const operations = {
   // locator, status and shared helpers

@@ -2,13 +2,13 @@
 // of a render and an export's end, the path openers and the audio-file picker.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { openRefusal } from '../shell/system';
-import { errorMessage } from '../renderer/shared/result';
-import type { HandlerTable, PickPath } from './handlers';
-import { warn } from './log';
-import { media } from './media';
-import { mediafiling } from './media-filing';
-import { renderstream } from './media-renderstream';
+import { openRefusal } from '../../shell/system';
+import { errorMessage } from '../../renderer/shared/result';
+import type { HandlerTable, PickPath } from '../core/handlers';
+import { warn } from '../core/log';
+import { media } from './index';
+import { mediafiling } from './filing';
+import { renderstream } from './renderstream';
 
 const AUDIO_FILTERS = [
   { name: 'Audio', extensions: ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm'] },

@@ -1,13 +1,13 @@
 // The editor export's audio, rebuilt offline: one ffmpeg run mixes the audio
 // plan into a stereo 48 kHz bed of exactly the video's length, and three band
 // passes over the bed give the per-frame level envelope for audio-reactive overlays.
-import { errorMessage } from '../renderer/shared/result';
-import { media } from './media-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { media } from './table';
 import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile,
-} from './media-core';
-import type { AudioPlanEntry, LevelEnvelope } from '../renderer/shared/bridge/media';
-export type { AudioPlanEntry, LevelEnvelope } from '../renderer/shared/bridge/media';
+} from './core';
+import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
+export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 
 export const EXPORT_AUDIO_SR = 48_000;
 export const ANALYSER_MIN_DB = -100;

@@ -2,12 +2,12 @@
 // a video and the silent stretches of a file's audio. Nothing is changed.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { media } from './media-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, MAX_BUFFER, clampNum, execProgram, ffprobeFor, inputFile, logLine,
   removeQuietly, runFailureMessage, shortNum, tempFile, toBuffer,
-} from './media-core';
+} from './core';
 
 export interface MediaProbe {
   durationSec: number;

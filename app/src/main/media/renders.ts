@@ -2,24 +2,24 @@
 // brand's renders folder, never over an earlier file, and the folder's listing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
-import { media } from './media-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, codecArgsFor, ensureOutputDir, hasBytes, logLine, removeQuietly, reserveOutPath,
   runFfmpeg, sanitizeBaseName, sniffAudioExt, tempFile, timestamp, toBuffer, warnLine,
   type OutputReservation,
-} from './media-core';
-import type { RenderFile } from '../renderer/shared/bridge/media';
-import type { PathReply as PathResult } from '../renderer/shared/bridge/kinds';
-import type { SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord } from '../renderer/shared/bridge/media';
-import type { Untrusted } from '../renderer/shared/helpers';
+} from './core';
+import type { RenderFile } from '../../renderer/shared/bridge/media';
+import type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
+import type { SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord } from '../../renderer/shared/bridge/media';
+import type { Untrusted } from '../../renderer/shared/helpers';
 
 /** The save requests as they arrive: the bridge's records, every field checked here. */
 export type SaveVideoArgs = Untrusted<SaveVideoRecord>;
 export type SaveAudioArgs = Untrusted<SaveAudioRecord>;
-export type { PathReply as PathResult } from '../renderer/shared/bridge/kinds';
-export type { RenderFile } from '../renderer/shared/bridge/media';
+export type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
+export type { RenderFile } from '../../renderer/shared/bridge/media';
 
 export const SAVE_VIDEO_JOB = 'A video is being saved';
 export const SAVE_AUDIO_JOB = 'Audio is being saved';

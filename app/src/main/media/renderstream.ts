@@ -10,12 +10,12 @@
 // second decode. A cancelled, failed or abandoned stream leaves no part file behind.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { RenderStreamEndArgs } from '../renderer/shared/bridge/media';
-import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
-import { media } from './media';
-import { FFMPEG_INSTALL_HINT, ensureOutputDir, errorTail, isFile, logLine, removeQuietly, reserveOutPath, sanitizeBaseName, timestamp, toBuffer, type OutputReservation } from './media-core';
-import { outputRate } from './media-renders';
+import type { RenderStreamEndArgs } from '../../renderer/shared/bridge/media';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { media } from './index';
+import { FFMPEG_INSTALL_HINT, ensureOutputDir, errorTail, isFile, logLine, removeQuietly, reserveOutPath, sanitizeBaseName, timestamp, toBuffer, type OutputReservation } from './core';
+import { outputRate } from './renders';
 
 export const RENDER_STREAM_JOB = 'A video is being rendered';
 /** A stream that hears nothing from its page for this long is given up (the page died or reloaded). */

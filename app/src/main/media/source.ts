@@ -6,9 +6,9 @@
 // Anything else (another codec or container, a file too large to hand over)
 // answers a failure and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { execProgram, ffprobeFor } from './media-core';
-import { media } from './media';
+import { errorMessage } from '../../renderer/shared/result';
+import { execProgram, ffprobeFor } from './core';
+import { media } from './index';
 
 /** Largest total of video sample bytes handed to a page in one answer. */
 export const SOURCE_MAX_BYTES = 512 * 1024 * 1024;

@@ -3,6 +3,6 @@
 // exports the same object as `media`; the parts call through it at call time, so
 // an operation replaced on the table reaches them too, and no part imports the
 // facade that imports it.
-import type { Media } from './media';
+import type { Media } from './index';
 
 export const media = {} as Media;

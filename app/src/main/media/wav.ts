@@ -2,11 +2,11 @@
 // transcode, extract a range, fit to an exact length, master a voice track and
 // join pieces by stream copy.
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { media } from './media-table';
+import { errorMessage } from '../../renderer/shared/result';
+import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
-} from './media-core';
+} from './core';
 
 export const WORK_SAMPLE_RATE = 44_100;
 export const LEAD_IN_SEC = 0.25;

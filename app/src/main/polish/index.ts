@@ -5,19 +5,19 @@
 // cut list, words and captions computed for the microphone stay valid.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { brands } from './brands';
-import { log, warn } from './log';
-import { media } from './media';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
+import { media } from '../media';
 import {
   CAPTION_DEFAULTS, CHUNK_TARGET_SEC, CHUNK_WINDOW_SEC, DEFAULTS, FILLER_RE, MIN_SOFT_WORDS, actionGuards, buildCutList,
   captionCues, cutListFromSpans, isFiller, mergeSpans, planChunks, snapOffWords, subtractSpans, type Span,
-} from './polish-cuts';
-import { rodaraza } from './rodaraza';
-import { sessions } from './sessions';
-import { tracks } from './sessions-tracks';
+} from './cuts';
+import { rodaraza } from '../voice/rodaraza';
+import { sessions } from '../sessions';
+import { tracks } from '../sessions/tracks';
 
-export * from './polish-cuts';
+export * from './cuts';
 
 export const ANALYZE_LABEL = 'A recording is being analysed';
 export const SWAP_LABEL = 'A narration voice swap is running';

@@ -1,7 +1,7 @@
 // The polish area's handlers: a session's analysis and its narration voice swap
 // (no progress crosses to the page).
-import type { HandlerTable } from './handlers';
-import { polish } from './polish';
+import type { HandlerTable } from '../core/handlers';
+import { polish } from './index';
 
 export function polishHandlers(): HandlerTable<'polish'> {
   return {

@@ -6,18 +6,18 @@
 // in the library. A failure ends the session with its message (SessionStop).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import { clampNum, numOr, type AgentConfig } from './agent-config';
-import { RES_DIMS, stemOf } from './agent-outputs';
-import type { ContentPlan } from './agent-research';
-import type { CaptionCue, Storyboard } from './agent-visuals';
-import { assets } from './assets';
-import { knowledge } from './knowledge';
-import { log, warn } from './log';
-import { media } from './media';
-import { musicgen } from './musicgen';
-import { producerframe, SessionStop, type ProducerChapter, type ProducerSession } from './producer-frame';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from '../agent';
+import { clampNum, numOr, type AgentConfig } from '../agent/config';
+import { RES_DIMS, stemOf } from '../agent/outputs';
+import type { ContentPlan } from '../agent/research';
+import type { CaptionCue, Storyboard } from '../agent/visuals';
+import { assets } from '../assets';
+import { knowledge } from '../agent/knowledge';
+import { log, warn } from '../core/log';
+import { media } from '../media';
+import { musicgen } from '../voice/musicgen';
+import { producerframe, SessionStop, type ProducerChapter, type ProducerSession } from './frame';
 
 /** An intro or outro counts for at most this many seconds (the stitch cuts them there). */
 const BOOKEND_CAP_SEC = 8;

@@ -6,17 +6,17 @@
 // other runs. The session pipeline (producer-session.ts) drives a session
 // through the steps here; `producer.ts` gathers both into the module's table.
 import { randomInt } from 'node:crypto';
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import type { PublishKit, QcCheck } from './agent-outputs';
-import type { RenderFn } from './agent-store';
-import { atomicjson } from './atomicjson';
-import { brands } from './brands';
-import { log, warn } from './log';
-import { normalizeOutline, type OutlineChapter } from './producer-outline';
-import { storeread } from './storeread';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from '../agent';
+import type { PublishKit, QcCheck } from '../agent/outputs';
+import type { RenderFn } from '../agent/store';
+import { atomicjson } from '../core/atomicjson';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
+import { normalizeOutline, type OutlineChapter } from './outline';
+import { storeread } from '../core/storeread';
 
-export { CHAPTER_MAX_SEC, CHAPTER_MIN_SEC, type ProducerOutline } from './producer-outline';
+export { CHAPTER_MAX_SEC, CHAPTER_MIN_SEC, type ProducerOutline } from './outline';
 
 export const SESSION_CAP = 20;
 export const GATE_TIMEOUT_MIN = 45;

@@ -1,13 +1,13 @@
 // The long-form producer: the frame (store, records, gates, events, refusals)
 // and the session pipeline, gathered into the one operation table every
 // caller goes through.
-import { producerchapters } from './producer-chapters';
-import { producerframe } from './producer-frame';
-import { producersession } from './producer-session';
-import { producerwriting } from './producer-writing';
+import { producerchapters } from './chapters';
+import { producerframe } from './frame';
+import { producersession } from './session';
+import { producerwriting } from './writing';
 
-export * from './producer-frame';
-export type { SessionResult } from './producer-session';
+export * from './frame';
+export type { SessionResult } from './session';
 
 export const producer = {
   ...producerframe,

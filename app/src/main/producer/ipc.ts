@@ -1,12 +1,12 @@
 // The producer area's handlers. A start answers within 1.5 s: a refusal or an
 // early failure as the session's own reply, otherwise `started` while the
 // session goes on and reports through its events.
-import { errorMessage } from '../renderer/shared/result';
-import type { OpenReply } from '../renderer/shared/bridge/kinds';
-import { clock } from './clock';
-import type { HandlerTable } from './handlers';
-import { warn } from './log';
-import { producer } from './producer';
+import { errorMessage } from '../../renderer/shared/result';
+import type { OpenReply } from '../../renderer/shared/bridge/kinds';
+import { clock } from '../core/clock';
+import type { HandlerTable } from '../core/handlers';
+import { warn } from '../core/log';
+import { producer } from './index';
 
 export const START_REPLY_MS = 1500;
 

@@ -4,19 +4,19 @@
 // and assembly. The whole run is one protected block: every way out ends the
 // session in exactly one final status and deletes its temporary files.
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import type { AgentConfig } from './agent-config';
-import { wordCount } from './agent-writing';
-import { asRecord } from './jsonloose';
-import { knowledge, type KnowledgeFact } from './knowledge';
-import { llm } from './llm';
-import { warn } from './log';
-import { producerchapters } from './producer-chapters';
-import { producerframe, SessionStop, type ProducerChapter, type ProducerSession, type SessionOptions } from './producer-frame';
-import { normalizeOutline, type ProducerOutline } from './producer-outline';
-import { producerwriting } from './producer-writing';
-import { sanitizeScript } from './script-hygiene';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from '../agent';
+import type { AgentConfig } from '../agent/config';
+import { wordCount } from '../agent/writing';
+import { asRecord } from '../core/jsonloose';
+import { knowledge, type KnowledgeFact } from '../agent/knowledge';
+import { llm } from '../voice/llm';
+import { warn } from '../core/log';
+import { producerchapters } from './chapters';
+import { producerframe, SessionStop, type ProducerChapter, type ProducerSession, type SessionOptions } from './frame';
+import { normalizeOutline, type ProducerOutline } from './outline';
+import { producerwriting } from './writing';
+import { sanitizeScript } from '../agent/script-hygiene';
 
 export type SessionResult = { ok: true; videoPath: string } | { ok: false; error: string };
 

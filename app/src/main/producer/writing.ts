@@ -3,14 +3,14 @@
 // announcer phrasing. Every reply is read leniently: an outline passes the
 // normaliser, a script the hygiene pass, and anything unusable is a plain
 // failure message (or, for the self-review, the draft kept as it was).
-import type { AgentConfig } from './agent-config';
-import { wordCount } from './agent-writing';
-import { parseJsonLoose } from './jsonloose';
-import { knowledge, type KnowledgeFact } from './knowledge';
-import { llm } from './llm';
-import { log } from './log';
-import { CHAPTERS_MAX, CHAPTERS_MIN, CHAPTER_MAX_SEC, CHAPTER_MIN_SEC, normalizeOutline, type OutlineChapter, type ProducerOutline } from './producer-outline';
-import { announcementIssues, sanitizeScript } from './script-hygiene';
+import type { AgentConfig } from '../agent/config';
+import { wordCount } from '../agent/writing';
+import { parseJsonLoose } from '../core/jsonloose';
+import { knowledge, type KnowledgeFact } from '../agent/knowledge';
+import { llm } from '../voice/llm';
+import { log } from '../core/log';
+import { CHAPTERS_MAX, CHAPTERS_MIN, CHAPTER_MAX_SEC, CHAPTER_MIN_SEC, normalizeOutline, type OutlineChapter, type ProducerOutline } from './outline';
+import { announcementIssues, sanitizeScript } from '../agent/script-hygiene';
 
 /** Spoken words per second that every script is sized at. */
 export const WORDS_PER_SEC = 2.6;

@@ -3,16 +3,16 @@
 // passes three checks (citations, clichés, the social cap), each with at most
 // one revision by the model. A post is a draft until the user approves it; an
 // approved post can seed an agent video that tells the same story.
-import { agent } from './agent';
-import { agentresearch } from './agent-research';
-import { BANNED_PHRASES } from './agent-writing';
-import { atomicjson } from './atomicjson';
-import { clock } from './clock';
-import { brands } from './brands';
-import { parseJsonLoose } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { log, warn } from './log';
-import { readStoreObject } from './storeread';
+import { agent } from '../agent';
+import { agentresearch } from '../agent/research';
+import { BANNED_PHRASES } from '../agent/writing';
+import { atomicjson } from '../core/atomicjson';
+import { clock } from '../core/clock';
+import { brands } from '../brands';
+import { parseJsonLoose } from '../core/jsonloose';
+import { llm, type LlmConfig } from '../voice/llm';
+import { log, warn } from '../core/log';
+import { readStoreObject } from '../core/storeread';
 
 export const SOCIAL_HARD_LIMIT = 2800;
 export const SOCIAL_TARGET = 2500;

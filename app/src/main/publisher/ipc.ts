@@ -1,8 +1,8 @@
 // The publisher area's handlers: `generate` writes with the agent
 // configuration of the active brand as it stands at the request.
-import { agent } from './agent';
-import type { HandlerTable } from './handlers';
-import { publisher } from './publisher';
+import { agent } from '../agent';
+import type { HandlerTable } from '../core/handlers';
+import { publisher } from './index';
 
 export function publisherHandlers(): HandlerTable<'publisher'> {
   return {

@@ -4,11 +4,11 @@
 // again in the study's hidden window. robots.txt is honoured for every page
 // the crawl discovers (each origin's own file, read once); the start page,
 // which the user asked for, is always read.
-import { log } from './log';
-import { siteresearch } from './siteresearch-table';
-import { extractFromHtml, fetchLimits, fetchWithTimeout, PRICING_HINT } from './siteresearch-fetch';
-import { normalizeUrl, registrableDomain, siteOfUrl, urlForLog } from './siteresearch-urls';
-import type { CrawledPage, PageExtract, ResearchEventBody } from './siteresearch-types';
+import { log } from '../core/log';
+import { siteresearch } from './table';
+import { extractFromHtml, fetchLimits, fetchWithTimeout, PRICING_HINT } from './fetch';
+import { normalizeUrl, registrableDomain, siteOfUrl, urlForLog } from './urls';
+import type { CrawledPage, PageExtract, ResearchEventBody } from './types';
 
 export const DEPTH_MAX = 5;
 export const DEPTH_PAGE_BUDGET: readonly number[] = [1, 12, 30, 45, 60, 75];

@@ -3,10 +3,10 @@
 // requested), and the static extraction of title, description, headings,
 // links and line-shaped visible text from the HTML. Crawled text is data: it
 // is only ever matched and cut here, never run.
-import { errorMessage } from '../renderer/shared/result';
-import { describeFetchError, fetchBounded, readCapped, TimeBoundError, type FetchAnswer } from './boundedfetch';
-import { normalizeUrl, registrableDomain } from './siteresearch-urls';
-import type { PageExtract, PageLink } from './siteresearch-types';
+import { errorMessage } from '../../renderer/shared/result';
+import { describeFetchError, fetchBounded, readCapped, TimeBoundError, type FetchAnswer } from '../core/boundedfetch';
+import { normalizeUrl, registrableDomain } from './urls';
+import type { PageExtract, PageLink } from './types';
 
 export const FETCH_TIMEOUT_MS = 15_000;
 export const ROBOTS_TIMEOUT_MS = 6000;

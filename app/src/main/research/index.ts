@@ -4,25 +4,25 @@
 // the asset library as a knowledge asset. One study runs at a time in the whole
 // process; its events go to the main window only. Callers and the module's own
 // parts reach every operation through the `siteresearch` table at call time.
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import { assets } from './assets';
-import { brands } from './brands';
-import { knowledge } from './knowledge';
-import type { LlmConfig } from './llm';
-import { log, warn } from './log';
-import { crawl, DEPTH_PAGE_BUDGET, HARD_PAGE_CAP, isLocalizedPath, loadRobots, parseRobots, robotsBlocked, scoreLink } from './siteresearch-crawl';
-import { decodeEntities, extractFromHtml, fetchPage, fetchWithTimeout, PRICING_HINT } from './siteresearch-fetch';
-import { buildDigest, normalizePack, parseJsonLoose, stripBoilerplate, synthesize } from './siteresearch-pack';
-import { draftBrief, hintsFor, packBrief, packSummaryLines, promptBlockFor, tidyBrief, usableModel } from './siteresearch-prompts';
-import { closeRenderWindow, renderPage } from './siteresearch-render';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from '../agent';
+import { assets } from '../assets';
+import { brands } from '../brands';
+import { knowledge } from '../agent/knowledge';
+import type { LlmConfig } from '../voice/llm';
+import { log, warn } from '../core/log';
+import { crawl, DEPTH_PAGE_BUDGET, HARD_PAGE_CAP, isLocalizedPath, loadRobots, parseRobots, robotsBlocked, scoreLink } from './crawl';
+import { decodeEntities, extractFromHtml, fetchPage, fetchWithTimeout, PRICING_HINT } from './fetch';
+import { buildDigest, normalizePack, parseJsonLoose, stripBoilerplate, synthesize } from './pack';
+import { draftBrief, hintsFor, packBrief, packSummaryLines, promptBlockFor, tidyBrief, usableModel } from './prompts';
+import { closeRenderWindow, renderPage } from './render';
 import {
   deletePagesFile, evictSites, findFor, forget, getByKey, getFor, list, load, pagesFilePath, publicSite, putEntry, save,
   savePagesFile, setStorePathForTest,
-} from './siteresearch-store';
-import { siteresearch as table } from './siteresearch-table';
-import { normalizeUrl, registrableDomain, siteKeyFor } from './siteresearch-urls';
-import type { CrawledPage, PublicSite, ResearchEvent, ResearchEventBody, SiteEntry } from './siteresearch-types';
+} from './store';
+import { siteresearch as table } from './table';
+import { normalizeUrl, registrableDomain, siteKeyFor } from './urls';
+import type { CrawledPage, PublicSite, ResearchEvent, ResearchEventBody, SiteEntry } from './types';
 
 export const REFRESH_SWEEP_MS = 6 * 60 * 60 * 1000;
 export const FIRST_SWEEP_MS = 45_000;

@@ -1,8 +1,8 @@
 // The site research area's handlers. Studies, re-studies and brief drafts run
 // with the active brand's agent configuration as it stands at the request;
 // pages never pass a configuration (or a key) themselves.
-import type { HandlerTable } from './handlers';
-import { siteresearch } from './siteresearch';
+import type { HandlerTable } from '../core/handlers';
+import { siteresearch } from './index';
 
 type Fields = Record<string, unknown>;
 const fields = (v: unknown): Fields => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {});

@@ -2,11 +2,11 @@
 // most pages are stripped, the pages are packed into one bounded digest (the
 // most useful first), and the language model distils the digest into a pack
 // that `normalizePack` clamps into the one schema the rest of the system trusts.
-import { parseBracedJson } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { log } from './log';
-import { normalizeUrl, registrableDomain, siteOfUrl } from './siteresearch-urls';
-import type { CrawledPage, PackPlan, SiteKnowledgePack } from './siteresearch-types';
+import { parseBracedJson } from '../core/jsonloose';
+import { llm, type LlmConfig } from '../voice/llm';
+import { log } from '../core/log';
+import { normalizeUrl, registrableDomain, siteOfUrl } from './urls';
+import type { CrawledPage, PackPlan, SiteKnowledgePack } from './types';
 
 export const DIGEST_BUDGET = 60_000;
 const TAG = 'siteresearch';

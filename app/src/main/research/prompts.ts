@@ -1,9 +1,9 @@
 // A stored pack turned into the texts that reach prompts: the grounding block
 // of the demo planners, the explorer's compact hints, and the brand brief
 // (written by the model from the block, or stitched from the pack's own words).
-import { llm, type LlmConfig } from './llm';
-import { findFor } from './siteresearch-store';
-import type { SiteEntry } from './siteresearch-types';
+import { llm, type LlmConfig } from '../voice/llm';
+import { findFor } from './store';
+import type { SiteEntry } from './types';
 
 export const BLOCK_MAX = 1800;
 export const HINTS_MAX = 700;

@@ -3,12 +3,12 @@
 // Demo Browser's logins) and read from the live page. One window serves a
 // whole study and is destroyed when the study ends or the brand switches.
 // Renders are strictly serial: two loads in one window would overwrite each other.
-import { openHiddenSite, type HiddenSitePage } from '../shell';
-import { errorMessage } from '../renderer/shared/result';
-import { capture, partitionFolder } from './capture';
-import { warn } from './log';
-import { normalizeUrl, siteOfUrl } from './siteresearch-urls';
-import type { PageExtract } from './siteresearch-types';
+import { openHiddenSite, type HiddenSitePage } from '../../shell';
+import { errorMessage } from '../../renderer/shared/result';
+import { capture, partitionFolder } from '../demo/browser';
+import { warn } from '../core/log';
+import { normalizeUrl, siteOfUrl } from './urls';
+import type { PageExtract } from './types';
 
 export const RENDER_TIMEOUT_MS = 25_000;
 export const RENDER_SETTLE_MS = 900;

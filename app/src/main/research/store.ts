@@ -4,13 +4,13 @@
 // Sites keep their insertion order; the lookup by registrable domain relies on it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { atomicjson } from './atomicjson';
-import { brands } from './brands';
-import { warn } from './log';
-import { readStoreObject } from './storeread';
-import { hostOfUrl, registrableDomain, siteKeyFor } from './siteresearch-urls';
-import type { CrawledPage, PublicSite, SiteEntry, SiteIndex, SitePageRow, StoredPage } from './siteresearch-types';
+import { errorMessage } from '../../renderer/shared/result';
+import { atomicjson } from '../core/atomicjson';
+import { brands } from '../brands';
+import { warn } from '../core/log';
+import { readStoreObject } from '../core/storeread';
+import { hostOfUrl, registrableDomain, siteKeyFor } from './urls';
+import type { CrawledPage, PublicSite, SiteEntry, SiteIndex, SitePageRow, StoredPage } from './types';
 
 export const SITES_CAP = 12;
 const TAG = 'siteresearch';

@@ -2,6 +2,6 @@
 // (siteresearch.ts) fills this one object when it loads and exports it as
 // `siteresearch`; the parts call through it at call time, so a replaced
 // operation reaches them too, and no part imports the facade.
-import type { SiteResearch } from './siteresearch';
+import type { SiteResearch } from './index';
 
 export const siteresearch = {} as SiteResearch;

@@ -1,10 +1,10 @@
 // The agent self-test: no checks, one real content-agent run. The fixture assets
 // are seeded into the active brand's library, then one ephemeral job runs with
 // the brand's own settings and keys, and its result record decides the exit code.
-import { errorMessage } from '../renderer/shared/result';
-import { scrubSecrets } from './redaction';
-import { log, warn } from './log';
-import { selftestFixtures } from './selftest-fixtures';
+import { errorMessage } from '../../renderer/shared/result';
+import { scrubSecrets } from '../core/redaction';
+import { log, warn } from '../core/log';
+import { selftestFixtures } from './harness/fixtures';
 
 const TAG = 'agent-selftest';
 export const AGENT_SELFTEST_JOB_ID = '__selftest__';

@@ -7,14 +7,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
-import { compose } from './compose';
-import { editorstore } from './editorstore';
-import { media } from './media';
-import { collectChecks, settlePage, suiteFfmpeg, type Push, type SelftestPage } from './selftestkit';
-import { sessions, type SessionBundle, type TrackEntry } from './sessions';
-import { tracks } from './sessions-tracks';
+import { errorMessage } from '../../renderer/shared/result';
+import { assets } from '../assets';
+import { compose } from '../compose';
+import { editorstore } from '../editor/store';
+import { media } from '../media';
+import { collectChecks, settlePage, suiteFfmpeg, type Push, type SelftestPage } from './harness/kit';
+import { sessions, type SessionBundle, type TrackEntry } from '../sessions';
+import { tracks } from '../sessions/tracks';
 
 const TAG = 'capture-selftest';
 

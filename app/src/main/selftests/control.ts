@@ -7,11 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { capture } from './capture';
-import { control } from './control';
-import { runCollected, type Push } from './selftestkit';
-import { sessions } from './sessions';
-import { settings } from './settings';
+import { capture } from '../demo/browser';
+import { control } from '../control';
+import { runCollected, type Push } from './harness/kit';
+import { sessions } from '../sessions';
+import { settings } from '../settings';
 
 const TAG = 'control-selftest';
 const FIXTURE_HTML = '<!doctype html><title>Fixture Console</title><h1>Fixture Console</h1><button id="open">Open reports</button>';

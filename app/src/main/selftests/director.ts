@@ -7,17 +7,17 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { engine } from '../renderer/editor/engine';
-import { createWindow, type ShellWindow } from '../shell';
-import { compose } from './compose';
-import { CAMERA_ZOOM } from './director';
-import { editorstore } from './editorstore';
-import { llm } from './llm';
-import { warn } from './log';
-import { media } from './media';
-import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './selftestkit';
-import { sessions } from './sessions';
-import { tracks } from './sessions-tracks';
+import { engine } from '../../renderer/editor/engine';
+import { createWindow, type ShellWindow } from '../../shell';
+import { compose } from '../compose';
+import { CAMERA_ZOOM } from '../compose/director';
+import { editorstore } from '../editor/store';
+import { llm } from '../voice/llm';
+import { warn } from '../core/log';
+import { media } from '../media';
+import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
+import { sessions } from '../sessions';
+import { tracks } from '../sessions/tracks';
 
 const TAG = 'director-selftest';
 export const PIXEL_PAGE = 'dev/director-pixel-test.html';

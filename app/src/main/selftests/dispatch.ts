@@ -3,9 +3,9 @@
 // verdict into "ALL PASS" / "FAILED — see above" / "threw:" and an exit code.
 // The wait for the first load is bounded, so a page that never loads fails the
 // run instead of leaving it open.
-import { errorMessage } from '../renderer/shared/result';
-import { log, warn } from './log';
-import { tagOf, type SelftestMode } from './modes';
+import { errorMessage } from '../../renderer/shared/result';
+import { log, warn } from '../core/log';
+import { tagOf, type SelftestMode } from '../startup/modes';
 
 /** A suite: prints its own check lines and completes with true exactly when all passed. */
 export type SelftestEntry = () => Promise<boolean>;

@@ -5,16 +5,16 @@
 // model that computes its click from the display size the request declares.
 // Everything else is real: the page, its bridge, the cursor, the HUD,
 // screenshots, trusted input, element resolution and the step logs.
-import { errorMessage } from '../renderer/shared/result';
-import { capture } from './capture';
-import { demodriver } from './demodriver';
-import type { DriverAction, ExecResult } from './demodriver-exec';
-import { serveFixtures, type FixtureServer } from './driverfixtures';
-import { computeruse } from './computeruse';
-import { llm } from './llm';
-import { pngimage } from './pngimage';
-import { replacement, runCollected, settlePage, withReplaced, type Push } from './selftestkit';
-import type { ShellWindow } from '../shell';
+import { errorMessage } from '../../renderer/shared/result';
+import { capture } from '../demo/browser';
+import { demodriver } from '../demo/driver';
+import type { DriverAction, ExecResult } from '../demo/driver/exec';
+import { serveFixtures, type FixtureServer } from './harness/driverfixtures';
+import { computeruse } from '../demo/driver/computeruse';
+import { llm } from '../voice/llm';
+import { pngimage } from '../demo/driver/pngimage';
+import { replacement, runCollected, settlePage, withReplaced, type Push } from './harness/kit';
+import type { ShellWindow } from '../../shell';
 
 const TAG = 'driver-selftest';
 const FAST = { beforeMs: 80, moveMs: 140, afterClickMs: 200, afterOtherMs: 80, scrollSteps: 3 };

@@ -4,12 +4,12 @@
 // fixture with canned model replies; Part B loads the development page into a
 // hidden 1280 by 720 window without the bridge and takes its check records.
 // Lines are printed only after both parts have run.
-import { agent } from './agent';
-import { llm, type CompleteOptions, type LlmConfig, type LlmResult } from './llm';
-import { ACCENTS, NAMES, TRANSITIONS, promptGuide } from './motion';
-import { replacement, withReplaced } from './selftestkit';
-import { scrubSecrets } from './redaction';
-import { createWindow, type ShellWindow } from '../shell';
+import { agent } from '../agent';
+import { llm, type CompleteOptions, type LlmConfig, type LlmResult } from '../voice/llm';
+import { ACCENTS, NAMES, TRANSITIONS, promptGuide } from '../graphics/motion';
+import { replacement, withReplaced } from './harness/kit';
+import { scrubSecrets } from '../core/redaction';
+import { createWindow, type ShellWindow } from '../../shell';
 
 export const TAG = 'motion-selftest';
 export const PIXEL_PAGE = 'dev/motion-pixel-test.html';

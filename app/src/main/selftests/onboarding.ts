@@ -9,15 +9,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../renderer/shared/servicebases';
-import { agent } from './agent';
-import { llm } from './llm';
-import { PROVIDER_HOSTS } from './llmadapters';
-import { log, warn } from './log';
-import { collectChecks, replacement, withReplaced, type Push } from './selftestkit';
-import { settings } from './settings';
-import { setup } from './setup';
+import { errorMessage } from '../../renderer/shared/result';
+import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../renderer/shared/servicebases';
+import { agent } from '../agent';
+import { llm } from '../voice/llm';
+import { PROVIDER_HOSTS } from '../voice/llmadapters';
+import { log, warn } from '../core/log';
+import { collectChecks, replacement, withReplaced, type Push } from './harness/kit';
+import { settings } from '../settings';
+import { setup } from '../settings/setup';
 
 const TAG = 'onboarding-selftest';
 export const SHOTS_DIR = path.join(os.tmpdir(), 'onboarding-shots');

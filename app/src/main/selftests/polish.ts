@@ -6,17 +6,17 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { engine } from '../renderer/editor/engine';
-import { assets } from './assets';
-import { compose } from './compose';
-import { editorstore } from './editorstore';
-import { warn } from './log';
-import { media } from './media';
-import { polish } from './polish';
-import { rodaraza } from './rodaraza';
-import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './selftestkit';
-import { sessions } from './sessions';
-import { tracks } from './sessions-tracks';
+import { engine } from '../../renderer/editor/engine';
+import { assets } from '../assets';
+import { compose } from '../compose';
+import { editorstore } from '../editor/store';
+import { warn } from '../core/log';
+import { media } from '../media';
+import { polish } from '../polish';
+import { rodaraza } from '../voice/rodaraza';
+import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
+import { sessions } from '../sessions';
+import { tracks } from '../sessions/tracks';
 
 const TAG = 'polish-selftest';
 

@@ -3,10 +3,10 @@
 // enforcement pass made to do its work by a first draft that is too long,
 // carries a cliché and cites nothing; then approval, a post-aligned video run,
 // and a post that stays too long and is refused. The posts it made are removed.
-import { agent } from './agent';
-import { llm } from './llm';
-import { publisher } from './publisher';
-import { collectChecks, replacement, withReplaced } from './selftestkit';
+import { agent } from '../agent';
+import { llm } from '../voice/llm';
+import { publisher } from '../publisher';
+import { collectChecks, replacement, withReplaced } from './harness/kit';
 
 const TAG = 'publisher-selftest';
 const FILLER = 'People do not abandon surveys because they are lazy; they abandon them because typing is work. '.repeat(34);

@@ -9,13 +9,13 @@
 // producer's planner, and that removal is two-way.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { assets } from './assets';
-import { demodriver } from './demodriver';
-import { demoproducer } from './demoproducer';
-import { knowledge } from './knowledge';
-import { llm } from './llm';
-import { replacement, runCollected, withReplaced, type Push } from './selftestkit';
-import { siteresearch } from './siteresearch';
+import { assets } from '../assets';
+import { demodriver } from '../demo/driver';
+import { demoproducer } from '../demo/producer';
+import { knowledge } from '../agent/knowledge';
+import { llm } from '../voice/llm';
+import { replacement, runCollected, withReplaced, type Push } from './harness/kit';
+import { siteresearch } from '../research';
 
 const TAG = 'research-selftest';
 export const RESEARCH_FIXTURE_NAV = 'NavBar Home Pricing Features Integrations Docs';

@@ -7,14 +7,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
-import { warn } from './log';
-import { media } from './media';
-import { mediafiling } from './media-filing';
-import { rodaraza, type TtsArgs } from './rodaraza';
-import { selftestLedger } from './selftest-ledger';
-import { collectChecks, replacement, suiteFfmpeg, withReplaced, type Push } from './selftestkit';
+import { errorMessage } from '../../renderer/shared/result';
+import { assets } from '../assets';
+import { warn } from '../core/log';
+import { media } from '../media';
+import { mediafiling } from '../media/filing';
+import { rodaraza, type TtsArgs } from '../voice/rodaraza';
+import { selftestLedger } from './harness/ledger';
+import { collectChecks, replacement, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
 
 const TAG = 'voicelab-selftest';
 /** Narration files of this suite, as saved into the render folder. */

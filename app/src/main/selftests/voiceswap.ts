@@ -7,12 +7,12 @@ import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { assets } from './assets';
-import { warn } from './log';
-import { media } from './media';
-import { rodaraza, type ChangeVoiceArgs } from './rodaraza';
-import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './selftestkit';
-import { voiceswap, type VoiceSwapArgs } from './voiceswap';
+import { assets } from '../assets';
+import { warn } from '../core/log';
+import { media } from '../media';
+import { rodaraza, type ChangeVoiceArgs } from '../voice/rodaraza';
+import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
+import { voiceswap, type VoiceSwapArgs } from '../editor/voiceswap';
 
 const TAG = 'voiceswap-selftest';
 const FIXTURE_FILE = 'Narrated fixture.mp4';

@@ -6,11 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { toNum } from '../agent/graphs/graphmath';
-import { errorMessage } from '../renderer/shared/result';
-import { writeJsonSync } from './atomicjson';
-import { brands } from './brands';
-import { log, warn } from './log';
+import { toNum } from '../../agent/graphs/graphmath';
+import { errorMessage } from '../../renderer/shared/result';
+import { writeJsonSync } from '../core/atomicjson';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
 
 export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
 export type SessionStatus = (typeof STATUSES)[number];

@@ -1,8 +1,8 @@
 // The sessions area's handlers: the page operations of the session store and
 // its track landing. Pages receive copies of the live records.
-import type { HandlerTable } from './handlers';
-import { sessions } from './sessions';
-import { tracks } from './sessions-tracks';
+import type { HandlerTable } from '../core/handlers';
+import { sessions } from './index';
+import { tracks } from './tracks';
 
 const copy = <T>(v: T): T => structuredClone(v);
 

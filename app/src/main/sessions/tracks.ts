@@ -6,11 +6,11 @@
 // registered here by the modules that write them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { log, warn } from './log';
-import { media } from './media';
-import { execProgram } from './media-core';
-import { NOT_FOUND, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './sessions';
+import { errorMessage } from '../../renderer/shared/result';
+import { log, warn } from '../core/log';
+import { media } from '../media';
+import { execProgram } from '../media/core';
+import { NOT_FOUND, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;

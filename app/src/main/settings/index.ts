@@ -3,22 +3,22 @@
 // One in-memory copy per process; every change is written through at once.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { videosDir } from '../shell/paths';
-import { atomicjson } from './atomicjson';
-import { parseJsonText } from './jsonfault';
-import { warn } from './log';
-import { userdata } from './userdata';
-import type { AppSettings } from '../renderer/shared/bridge/settings';
-import { deepCopy } from '../renderer/shared/helpers';
-export { deepCopy } from '../renderer/shared/helpers';
-export type { AuthStyle, VideoDefaults, SetupWizardStamp, BrandKitColors, WatermarkCorner, BrandKitWatermark, BrandKit, AppSettings, SettingsPatch } from '../renderer/shared/bridge/settings';
+import { errorMessage } from '../../renderer/shared/result';
+import { videosDir } from '../../shell/paths';
+import { atomicjson } from '../core/atomicjson';
+import { parseJsonText } from '../core/jsonfault';
+import { warn } from '../core/log';
+import { userdata } from '../core/userdata';
+import type { AppSettings } from '../../renderer/shared/bridge/settings';
+import { deepCopy } from '../../renderer/shared/helpers';
+export { deepCopy } from '../../renderer/shared/helpers';
+export type { AuthStyle, VideoDefaults, SetupWizardStamp, BrandKitColors, WatermarkCorner, BrandKitWatermark, BrandKit, AppSettings, SettingsPatch } from '../../renderer/shared/bridge/settings';
 
 export type SettingsWriteResult =
   | { ok: true; settings: AppSettings }
   | { ok: false; error: string; settings: AppSettings };
 
-import { ANTHROPIC_DEFAULT_BASE, MUSIC_DEFAULT_BASE, OLD_MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../renderer/shared/servicebases';
+import { ANTHROPIC_DEFAULT_BASE, MUSIC_DEFAULT_BASE, OLD_MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../renderer/shared/servicebases';
 export { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE };
 export const PRODUCT_FOLDER = 'Halvane';
 export const SETTINGS_FILE = 'settings.json';

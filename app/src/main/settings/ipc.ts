@@ -3,13 +3,13 @@
 // output-folder and keys-file pickers. No page reads a service key or the
 // control token in the clear: replies carry their redacted forms, and a form
 // sent back unchanged keeps the stored value.
-import { errorMessage } from '../renderer/shared/result';
-import { brandkit } from './brandkit';
-import type { HandlerTable, PickPath } from './handlers';
+import { errorMessage } from '../../renderer/shared/result';
+import { brandkit } from '../brands/kit';
+import type { HandlerTable, PickPath } from '../core/handlers';
 import { keyimport } from './keyimport';
-import { warn } from './log';
-import { redactKey } from './redaction';
-import { isPlainObject, settings, type AppSettings } from './settings';
+import { warn } from '../core/log';
+import { redactKey } from '../core/redaction';
+import { isPlainObject, settings, type AppSettings } from './index';
 
 export interface SettingsHandlerDeps {
   pick: PickPath;

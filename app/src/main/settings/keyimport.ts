@@ -3,17 +3,17 @@
 // `import-keys.json` is applied once and set aside without its keys.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { agentconfigfile } from './agentconfigfile';
-import { atomicjson } from './atomicjson';
-import { parseJsonText } from './jsonfault';
-import { brands } from './brands';
-import { log, warn } from './log';
-import { redactKey } from './redaction';
-import { isPlainObject, settings } from './settings';
-import { userdata } from './userdata';
-import type { KeyImportResult } from '../renderer/shared/bridge/settings';
-export type { KeyImportResult } from '../renderer/shared/bridge/settings';
+import { errorMessage } from '../../renderer/shared/result';
+import { agentconfigfile } from '../agent/configfile';
+import { atomicjson } from '../core/atomicjson';
+import { parseJsonText } from '../core/jsonfault';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
+import { redactKey } from '../core/redaction';
+import { isPlainObject, settings } from './index';
+import { userdata } from '../core/userdata';
+import type { KeyImportResult } from '../../renderer/shared/bridge/settings';
+export type { KeyImportResult } from '../../renderer/shared/bridge/settings';
 
 export const FORMAT = 'halvane-keys-v1';
 export const SETTINGS_FIELDS = ['rodarazaApiKey', 'musicApiKey'] as const;

@@ -1,9 +1,9 @@
 // The first-run setup area's handlers. On a test boot other than the
 // onboarding self-test the status is the suppressed record, without asking the
 // setup back end, so no wizard stands in a test's way.
-import type { HandlerTable } from './handlers';
+import type { HandlerTable } from '../core/handlers';
 import { setup } from './setup';
-import { asRecord } from '../renderer/shared/helpers';
+import { asRecord } from '../../renderer/shared/helpers';
 
 export interface SetupBootFlags {
   isTestBoot: boolean;

@@ -4,19 +4,19 @@
 // can never blank a key) and stamps the install. Nothing here throws, and no
 // log line ever carries a key value, only field names and counts.
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import { readAgentFile } from './agentconfigfile';
-import { brands } from './brands';
+import { errorMessage } from '../../renderer/shared/result';
+import { agent } from '../agent';
+import { readAgentFile } from '../agent/configfile';
+import { brands } from '../brands';
 import { AGENT_FIELDS } from './keyimport';
-import { fetchWithTimeout, ollamaListModels, PROVIDER_HOSTS } from './llmadapters';
-import { TimeBoundError } from './boundedfetch';
-import { log, warn } from './log';
-import { musicgen } from './musicgen';
-import { rodaraza } from './rodaraza';
-import { settings, type SetupWizardStamp } from './settings';
-import type { SetupStatus, TestKeyResult, CompleteResult } from '../renderer/shared/bridge/setup';
-export type { SetupStatus, TestKeyResult, CompleteResult } from '../renderer/shared/bridge/setup';
+import { fetchWithTimeout, ollamaListModels, PROVIDER_HOSTS } from '../voice/llmadapters';
+import { TimeBoundError } from '../core/boundedfetch';
+import { log, warn } from '../core/log';
+import { musicgen } from '../voice/musicgen';
+import { rodaraza } from '../voice/rodaraza';
+import { settings, type SetupWizardStamp } from './index';
+import type { SetupStatus, TestKeyResult, CompleteResult } from '../../renderer/shared/bridge/setup';
+export type { SetupStatus, TestKeyResult, CompleteResult } from '../../renderer/shared/bridge/setup';
 
 export const TEST_TIMEOUT_MS = 10_000;
 export const USER_AGENT = 'Halvane/3.0';

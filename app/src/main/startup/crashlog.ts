@@ -5,12 +5,12 @@
 // in the piped modes, copies it to standard output. Service keys never reach
 // either.
 import * as fs from 'node:fs';
-import { ERROR_REPORT_CHANNEL } from '../renderer/shared/bridgeareas';
-import type { ConsoleLine } from '../shell';
-import type { HandlerRegistry, IpcEvent } from './ipc';
-import { redaction } from './redaction';
+import { ERROR_REPORT_CHANNEL } from '../../renderer/shared/bridgeareas';
+import type { ConsoleLine } from '../../shell';
+import type { HandlerRegistry, IpcEvent } from '../core/ipc';
+import { redaction } from '../core/redaction';
 import { markSmokeFailed } from './smoke';
-import { userdata } from './userdata';
+import { userdata } from '../core/userdata';
 
 export const CRASH_LOG_FILE = 'crash.log';
 export const CRASH_LOG_MAX_BYTES = 512 * 1024;

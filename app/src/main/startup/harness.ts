@@ -5,10 +5,10 @@
 // control plane under a known token. Files holding keys are written owner-only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { mintControlToken, redactToken } from './controltoken';
-import { log, warn } from './log';
-import { ensurePrivateDir } from './privatedir';
+import { errorMessage } from '../../renderer/shared/result';
+import { mintControlToken, redactToken } from '../control/token';
+import { log, warn } from '../core/log';
+import { ensurePrivateDir } from '../core/privatedir';
 
 export const HARNESS_FOLDER_NAME = 'tavrel-live-demo-harness';
 /** Folder names of a real install inside the platform's application-data folder, current name first. */

@@ -4,9 +4,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { log, warn } from './log';
-import { settings } from './settings';
+import { errorMessage } from '../../renderer/shared/result';
+import { log, warn } from '../core/log';
+import { settings } from '../settings';
 
 export const OLD_APP_FOLDER = 'Tavrel Halvane';
 export const MARKER_NAME = '.migrated-from-tavrel';

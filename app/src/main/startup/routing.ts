@@ -2,43 +2,43 @@
 // in its `<module>-ipc.ts`) on the main process's registry, and applies the
 // stale-window gate to the five brand writes. A new area is one line in
 // `tables` below. The asset library mounts its own table at start-up.
-import type { ChannelName } from '../renderer/shared/bridge/contract';
-import { HANDSHAKE_CHANNEL } from '../renderer/shared/bridgeareas';
-import { brandgate } from './brandgate';
-import { brandsHandlers } from './brands-ipc';
-import { cameraHandlers, type CameraLink } from './camera-ipc';
-import { captureHandlers } from './capture-ipc';
-import { driverHandlers } from './demodriver-ipc';
-import { demoproducerHandlers } from './demoproducer-ipc';
-import { demoscriptHandlers } from './demoscript-ipc';
-import { composeHandlers } from './compose-ipc';
-import { controlHandlers } from './control-ipc';
-import { editorAiHandlers } from './editorai-ipc';
-import { editorProjectsHandlers } from './editorstore-ipc';
-import { agentHandlers, knowledgeHandlers } from './agent-ipc';
-import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from './handlers';
-import { agentRenderHandlers, editorExportHandlers, type HiddenJobsLink } from './hiddenjobs-ipc';
-import type { HandlerRegistry } from './ipc';
-import { log } from './log';
-import { mediafiling, type FilingLibrary } from './media-filing';
-import { mediaHandlers } from './media-ipc';
-import { producerHandlers } from './producer-ipc';
-import { publisherHandlers } from './publisher-ipc';
-import { musicHandlers } from './musicgen-ipc';
-import { polishHandlers } from './polish-ipc';
-import { rodarazaHandlers } from './rodaraza-ipc';
-import { researchHandlers } from './siteresearch-ipc';
-import { sessionsHandlers } from './sessions-ipc';
-import { settingsHandlers } from './settings-ipc';
-import { setupHandlers, type SetupBootFlags } from './setup-ipc';
-import { studioHandlers } from './studio-ipc';
-import { transcribeHandlers } from './transcribe-ipc';
+import type { ChannelName } from '../../renderer/shared/bridge/contract';
+import { HANDSHAKE_CHANNEL } from '../../renderer/shared/bridgeareas';
+import { brandgate } from '../brands/gate';
+import { brandsHandlers } from '../brands/ipc';
+import { cameraHandlers, type CameraLink } from '../windows/camera-ipc';
+import { captureHandlers } from '../capture/ipc';
+import { driverHandlers } from '../demo/driver/ipc';
+import { demoproducerHandlers } from '../demo/producer/ipc';
+import { demoscriptHandlers } from '../demo/script/ipc';
+import { composeHandlers } from '../compose/ipc';
+import { controlHandlers } from '../control/ipc';
+import { editorAiHandlers } from '../editor/ai/ipc';
+import { editorProjectsHandlers } from '../editor/store-ipc';
+import { agentHandlers, knowledgeHandlers } from '../agent/ipc';
+import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from '../core/handlers';
+import { agentRenderHandlers, editorExportHandlers, type HiddenJobsLink } from '../windows/hiddenjobs-ipc';
+import type { HandlerRegistry } from '../core/ipc';
+import { log } from '../core/log';
+import { mediafiling, type FilingLibrary } from '../media/filing';
+import { mediaHandlers } from '../media/ipc';
+import { producerHandlers } from '../producer/ipc';
+import { publisherHandlers } from '../publisher/ipc';
+import { musicHandlers } from '../voice/musicgen-ipc';
+import { polishHandlers } from '../polish/ipc';
+import { rodarazaHandlers } from '../voice/rodaraza-ipc';
+import { researchHandlers } from '../research/ipc';
+import { sessionsHandlers } from '../sessions/ipc';
+import { settingsHandlers } from '../settings/ipc';
+import { setupHandlers, type SetupBootFlags } from '../settings/setup-ipc';
+import { studioHandlers } from '../studio/ipc';
+import { transcribeHandlers } from '../voice/transcribe-ipc';
 
-export type { CameraLink } from './camera-ipc';
-export type { DialogFilter, OpenDialog, OpenDialogOptions } from './handlers';
-export type { HiddenJobsLink } from './hiddenjobs-ipc';
+export type { CameraLink } from '../windows/camera-ipc';
+export type { DialogFilter, OpenDialog, OpenDialogOptions } from '../core/handlers';
+export type { HiddenJobsLink } from '../windows/hiddenjobs-ipc';
 /** Saves generated speech and files it as a narration asset (the Voice Lab self-test calls it directly). */
-export { saveNarration as ttsSaveNarration } from './media-filing';
+export { saveNarration as ttsSaveNarration } from '../media/filing';
 
 export interface RoutingDeps {
   registry: HandlerRegistry;

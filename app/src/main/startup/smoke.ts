@@ -2,7 +2,7 @@
 // console pipe and the page-load checks set, and the two timers armed at the
 // main window's first finished load (the UI check at 3.5 s, the exit at 30 s),
 // and the grading of the page's UI-check answer.
-import type { ShellWindow } from '../shell';
+import type { ShellWindow } from '../../shell';
 
 export const SMOKE_UI_CHECK_AT_MS = 3500;
 export const SMOKE_EXIT_AT_MS = 30_000;

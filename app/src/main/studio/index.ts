@@ -5,12 +5,12 @@
 // asset library. Quick Export's three operations are studio-export.ts.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { errorMessage } from '../renderer/shared/result';
-import { power, screens, showDialog } from '../shell';
-import { assets } from './assets';
-import { writeJsonSync } from './atomicjson';
-import { brands } from './brands';
-import { warn } from './log';
+import { errorMessage } from '../../renderer/shared/result';
+import { power, screens, showDialog } from '../../shell';
+import { assets } from '../assets';
+import { writeJsonSync } from '../core/atomicjson';
+import { brands } from '../brands';
+import { warn } from '../core/log';
 
 export const MAX_PROFILES = 24;
 export const STORE_FILE = 'studio.json';

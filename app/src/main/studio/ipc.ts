@@ -1,9 +1,9 @@
 // The manual studio area's handlers: recording profiles, displays, camera
 // access, the display-awake hold, the logo and Quick Export. An exception that
 // escapes an operation is answered as a result record.
-import { guardedAs, type HandlerTable } from './handlers';
-import { studio } from './studio';
-import { studioexport } from './studio-export';
+import { guardedAs, type HandlerTable } from '../core/handlers';
+import { studio } from './index';
+import { studioexport } from './export';
 
 const guarded = guardedAs('studio');
 

@@ -5,9 +5,9 @@
 //
 // Callers reach `complete` and `research` through the `llm` table at every call
 // (the self-tests put canned answers in their place).
-import { clock } from './clock';
-import { log, warn } from './log';
-import { scrubSecrets } from './redaction';
+import { clock } from '../core/clock';
+import { log, warn } from '../core/log';
+import { scrubSecrets } from '../core/redaction';
 import {
   anthropicComplete,
   DEFAULT_MODELS,

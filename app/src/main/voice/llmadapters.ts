@@ -2,9 +2,9 @@
 // provider's own wire shape, with the per-family parameter rules. They never
 // throw, never log and never put a key into an error text; the dispatch in
 // `llm` logs and decides on retries from the wording of these errors.
-import { describeFetchError, fetchBounded, TimeBoundError, type FetchInit } from './boundedfetch';
-import { scrubSecrets } from './redaction';
-import { isRecord } from '../renderer/shared/helpers';
+import { describeFetchError, fetchBounded, TimeBoundError, type FetchInit } from '../core/boundedfetch';
+import { scrubSecrets } from '../core/redaction';
+import { isRecord } from '../../renderer/shared/helpers';
 
 export const USER_AGENT = 'Halvane/3.0';
 export const TIMEOUT_MS = 90_000;
@@ -14,8 +14,8 @@ export const THINKING_TOKEN_FLOOR = 4096;
 export const DEFAULT_EFFORT = 'medium';
 export const DEFAULT_MAX_TOKENS = 1024;
 export const ERROR_DETAIL_MAX = 200;
-export { OLLAMA_DEFAULT_BASE } from '../renderer/shared/servicebases';
-import { OLLAMA_DEFAULT_BASE } from '../renderer/shared/servicebases';
+export { OLLAMA_DEFAULT_BASE } from '../../renderer/shared/servicebases';
+import { OLLAMA_DEFAULT_BASE } from '../../renderer/shared/servicebases';
 
 export const PROVIDER_HOSTS = {
   straico: 'https://api.straico.com',

@@ -1,5 +1,5 @@
 // The music area's handlers: the music client's operations.
-import type { HandlerTable } from './handlers';
+import type { HandlerTable } from '../core/handlers';
 import { musicgen } from './musicgen';
 
 export function musicHandlers(): HandlerTable<'music'> {

@@ -1,7 +1,7 @@
 // The voice service area's handlers: the RodAraza client's operations, and
 // saving generated speech as a narration asset (saved, then filed).
-import type { HandlerTable } from './handlers';
-import { mediafiling } from './media-filing';
+import type { HandlerTable } from '../core/handlers';
+import { mediafiling } from '../media/filing';
 import { rodaraza } from './rodaraza';
 
 export function rodarazaHandlers(): HandlerTable<'rodaraza'> {

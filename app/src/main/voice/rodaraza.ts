@@ -8,15 +8,15 @@
 // outside this module reach `listVoices`, `changeVoice`, `ttsGenerate` and
 // `getBenefit` through the `rodaraza` table at every call (the self-tests put
 // test doubles there); calls inside the module go straight to its functions.
-import { clock } from './clock';
-import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError } from './boundedfetch';
-import { log, warn } from './log';
-import { failureText, redactKey, scrubSecrets } from './redaction';
-import { media } from './media';
-import { RODARAZA_DEFAULT_BASE, settings } from './settings';
-import type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangeVoiceArgs, TtsArgs } from '../renderer/shared/bridge/rodaraza';
-import { isRecord } from '../renderer/shared/helpers';
-export type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangerOptions, ChangeVoiceArgs, TtsArgs } from '../renderer/shared/bridge/rodaraza';
+import { clock } from '../core/clock';
+import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError } from '../core/boundedfetch';
+import { log, warn } from '../core/log';
+import { failureText, redactKey, scrubSecrets } from '../core/redaction';
+import { media } from '../media';
+import { RODARAZA_DEFAULT_BASE, settings } from '../settings';
+import type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangeVoiceArgs, TtsArgs } from '../../renderer/shared/bridge/rodaraza';
+import { isRecord } from '../../renderer/shared/helpers';
+export type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangerOptions, ChangeVoiceArgs, TtsArgs } from '../../renderer/shared/bridge/rodaraza';
 
 export const HTTP_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 2 * HTTP_TIMEOUT_MS;

@@ -1,7 +1,7 @@
 // The transcription area's handlers: the speech-to-text status (a failure to
 // read it answers as a result record) and a session's transcription.
-import { errorMessage } from '../renderer/shared/result';
-import type { HandlerTable } from './handlers';
+import { errorMessage } from '../../renderer/shared/result';
+import type { HandlerTable } from '../core/handlers';
 import { transcribe } from './transcribe';
 
 export function transcribeHandlers(): HandlerTable<'transcribe'> {

@@ -9,12 +9,12 @@ import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { brands } from './brands';
-import { log, warn } from './log';
-import { userdata } from './userdata';
-import type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../renderer/shared/bridge/transcribe';
-import { isRecord, toNumber } from '../renderer/shared/helpers';
-export type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../renderer/shared/bridge/transcribe';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
+import { userdata } from '../core/userdata';
+import type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../../renderer/shared/bridge/transcribe';
+import { isRecord, toNumber } from '../../renderer/shared/helpers';
+export type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../../renderer/shared/bridge/transcribe';
 
 export const CLI_CANDIDATES = ['/opt/homebrew/bin/whisperkit-cli', '/usr/local/bin/whisperkit-cli', 'whisperkit-cli'] as const;
 export const TRANSCRIBE_TIMEOUT_MS = 15 * 60_000;

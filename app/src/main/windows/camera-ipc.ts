@@ -1,10 +1,10 @@
 // The camera area's handlers: the camera window, and the relay of the main
 // window's camera packets to it.
-import { errorMessage } from '../renderer/shared/result';
-import type { CameraOpenOptions, CameraPacket } from '../renderer/shared/bridge/camera';
-import { fromWindow, NOT_IN_BUILD, type HandlerTable } from './handlers';
-import { warn } from './log';
-import { isPlainObject } from './settings';
+import { errorMessage } from '../../renderer/shared/result';
+import type { CameraOpenOptions, CameraPacket } from '../../renderer/shared/bridge/camera';
+import { fromWindow, NOT_IN_BUILD, type HandlerTable } from '../core/handlers';
+import { warn } from '../core/log';
+import { isPlainObject } from '../settings';
 
 export interface CameraLink {
   open(options: CameraOpenOptions): unknown;

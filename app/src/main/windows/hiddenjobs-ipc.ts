@@ -1,10 +1,10 @@
 // The hidden-window job areas' handlers: the editor's export requests, and the
 // hidden pages' reports, taken only from the kind of window that holds the job.
-import type { AgentRenderResult } from '../renderer/shared/bridge/agentrender';
-import type { ExportCancel, ExportDone, ExportJob, ExportResult, ExportTick } from '../renderer/shared/bridge/editorexport';
-import { fromWindow, type HandlerTable } from './handlers';
-import type { SenderRef } from './ipc';
-import { isPlainObject } from './settings';
+import type { AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
+import type { ExportCancel, ExportDone, ExportJob, ExportResult, ExportTick } from '../../renderer/shared/bridge/editorexport';
+import { fromWindow, type HandlerTable } from '../core/handlers';
+import type { SenderRef } from '../core/ipc';
+import { isPlainObject } from '../settings';
 
 /** The hidden-window job protocol. The sender is passed on so a result is taken only from the window that holds its job. */
 export interface HiddenJobsLink {

@@ -6,18 +6,18 @@
 // that window and lets the next job build a new one. While any job runs, one
 // reference-counted hold keeps the display awake. A result is taken only from
 // the hidden window that holds its job.
-import { channelOf } from '../renderer/shared/bridgeareas';
-import { errorMessage } from '../renderer/shared/result';
-import { power, type ProcessGone, type ShellWindow } from '../shell';
-import type { SenderRef } from './ipc';
-import { log, warn } from './log';
-import { attachPipe, createAppWindow, getMainWindow } from './windows';
-import type { AgentRenderJob, AgentRenderResult } from '../renderer/shared/bridge/agentrender';
-import type { ExportAssetMeta } from '../renderer/shared/bridge/media';
-import type { ExportJob, ExportResult, ExportTick } from '../renderer/shared/bridge/editorexport';
-export type { ExportJob, ExportResult, ExportTick } from '../renderer/shared/bridge/editorexport';
-export type { ExportAssetMeta } from '../renderer/shared/bridge/media';
-export type { AgentRenderJob, AgentRenderResult } from '../renderer/shared/bridge/agentrender';
+import { channelOf } from '../../renderer/shared/bridgeareas';
+import { errorMessage } from '../../renderer/shared/result';
+import { power, type ProcessGone, type ShellWindow } from '../../shell';
+import type { SenderRef } from '../core/ipc';
+import { log, warn } from '../core/log';
+import { attachPipe, createAppWindow, getMainWindow } from './index';
+import type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
+import type { ExportAssetMeta } from '../../renderer/shared/bridge/media';
+import type { ExportJob, ExportResult, ExportTick } from '../../renderer/shared/bridge/editorexport';
+export type { ExportJob, ExportResult, ExportTick } from '../../renderer/shared/bridge/editorexport';
+export type { ExportAssetMeta } from '../../renderer/shared/bridge/media';
+export type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
 
 export const AGENT_RENDER_PAGE = 'src/agent/agent-render.html';
 export const EXPORT_PAGE = 'src/renderer/editor/export-render.html';

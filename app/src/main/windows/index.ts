@@ -2,15 +2,15 @@
 // app windows share (the bridge, its requests landing in the handler registry),
 // the camera packet relay, and the two protections of the app browsing
 // contexts: the permission allow-list and the content-security policy.
-import { HANDSHAKE_CHANNEL, NOT_AVAILABLE, channelOf } from '../renderer/shared/bridgeareas';
+import { HANDSHAKE_CHANNEL, NOT_AVAILABLE, channelOf } from '../../renderer/shared/bridgeareas';
 export { NOT_AVAILABLE };
-import { errorMessage } from '../renderer/shared/result';
+import { errorMessage } from '../../renderer/shared/result';
 import {
   app, createWindow, distDir, getAllWindows, openExternal, setMainFramePolicy, setPermissionAllowList,
   type BridgeEndpoint, type ShellWindow, type WindowOptions,
-} from '../shell';
-import type { Registry, SenderRef } from './ipc';
-import { log, warn } from './log';
+} from '../../shell';
+import type { Registry, SenderRef } from '../core/ipc';
+import { log, warn } from '../core/log';
 import * as path from 'node:path';
 
 export const MAIN_WINDOW_PAGE = 'src/renderer/index.html';

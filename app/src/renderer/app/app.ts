@@ -11,7 +11,7 @@ import type { AvatarRenderer } from '../orb/contract';
 import { bus, store, type Mode } from '../shared/bus';
 import { IDLE_FEATURES, ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
 import { appInfo, getBridge } from '../shared/bridge-types';
-import { initToasts, showToast } from '../ui/components';
+import { initToasts, showToast } from '../ui/kit/components';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, isMode, onActiveRenderSession, setActiveRenderSession, type TickedSession, type ViewContext } from './context';
 import { paceTicks, type Pacer } from '../shared/pacer';

@@ -1,7 +1,7 @@
 // The main window's side of the camera window: the camera button's toggle,
 // the 2-second poll that learns of a closing, and the packets the frame pump
 // sends at most every 33 ms while the window is open.
-import { showToast } from '../ui/components';
+import { showToast } from '../ui/kit/components';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { store, type StoreState } from '../shared/bus';

@@ -1,6 +1,6 @@
 // The Record tab: a lane bar choosing between the AI producer lane and the
 // Manual Studio lane, both built at every boot; only the chosen one shows.
-import { el, segmented, type SegmentedControl } from '../ui/components';
+import { el, segmented, type SegmentedControl } from '../ui/kit/components';
 import type { ViewContext, ViewInit } from './context';
 
 export type RecLane = 'manual' | 'ai';

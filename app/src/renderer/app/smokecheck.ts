@@ -6,7 +6,7 @@
 // reading are named `info…` or carry no such prefix. Each key is added in the
 // order the check reaches it, which is the order of the printed JSON.
 import { getBridge } from '../shared/bridge-types';
-import { modal } from '../ui/components';
+import { modal } from '../ui/kit/components';
 
 type SmokeValue = boolean | number | string;
 type SmokeResult = Record<string, SmokeValue>;

@@ -1,7 +1,7 @@
 // The main window's top bar: one tab per mode in tab order with a sliding
 // indicator, the brand chip mount, the Guide, camera and settings buttons and
 // the voice-service credits chip.
-import { el, icon } from '../ui/components';
+import { el, icon } from '../ui/kit/components';
 import { getBridge } from '../shared/bridge-types';
 import type { Mode } from '../shared/bus';
 import { store } from '../shared/bus';

@@ -3,7 +3,7 @@
 // view's own `init`; an entry left null has no view in this build, and its
 // host stays empty.
 import type { ViewInit } from './context';
-import { init as initInspector } from '../ui/inspector';
+import { init as initInspector } from '../ui/studio/inspector';
 import { init as initStudio } from '../ui/studio';
 import { init as initLive } from '../ui/live';
 import { init as initVoiceLab } from '../ui/voicelab';
@@ -11,11 +11,11 @@ import { init as initAssets } from '../ui/assets';
 import { init as initRenders } from '../ui/renders';
 import { init as initGuide, openArticle } from '../ui/guide';
 import { initBrandChip, showBrandVeil } from '../ui/brands';
-import { init as initSettings } from '../ui/settingsview';
-import { init as initAgent } from '../ui/agentview';
+import { init as initSettings } from '../ui/settings';
+import { init as initAgent } from '../ui/agent';
 import { init as initEditor } from '../ui/editor/mount';
-import { maybeShowSetupWizard, openSetupWizard } from '../ui/setupwizard';
-import { maybeShowFirstRunHint, runPendingWizardStudy } from '../ui/brandwizard';
+import { maybeShowSetupWizard, openSetupWizard } from '../ui/settings/setupwizard';
+import { maybeShowFirstRunHint, runPendingWizardStudy } from '../ui/brands/wizard';
 import { init as initManualStudio } from '../recorder/manualstudio';
 import { init as initRecordLane } from '../ui/recorder/index';
 

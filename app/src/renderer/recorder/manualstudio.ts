@@ -8,7 +8,7 @@ import { AudioEngine } from '../audio/engine';
 import type { ViewContext } from '../app/context';
 import { bus } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
-import { chip, el, formatTime, iconBtn } from '../ui/components';
+import { chip, el, formatTime, iconBtn } from '../ui/kit/components';
 import { CaptureKit } from './capturekit';
 import { blankProfile } from './studioprofile';
 import { asReply, freshState, laneShown, type Lane, type LaneOps } from './mstudio-lane';
@@ -16,7 +16,7 @@ import { buildReadyCard, installReady } from './mstudio-ready';
 import { buildRecordStage, installRecordFlow, onKeyDown } from './mstudio-record';
 import { buildTakeCard, installTakes } from './mstudio-take';
 import { buildWizard, installWizard } from './mstudio-wizard';
-import { mstudioSelftest } from './mstudioselftest';
+import { mstudioSelftest } from '../selftests/studio';
 import { installStudioStyles } from './mstudio-styles';
 
 function render(lane: Lane): void {

@@ -3,7 +3,7 @@
 // recording canvases sized, the one frame painter shared by the wizard preview
 // and the live composite, and the 33 ms pump that paints and pushes frames.
 import { getBridge } from '../shared/bridge-types';
-import { showToast } from '../ui/components';
+import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
 import { cardEnvelope, evenSide, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type Lane } from './mstudio-lane';

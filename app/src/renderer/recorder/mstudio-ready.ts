@@ -2,7 +2,7 @@
 // readiness rules and the Record button, duplicate and two-step delete, and the
 // lane's small building blocks (the two-step delete button, the picker tile).
 import { getBridge } from '../shared/bridge-types';
-import { btn, chip, el, iconBtn, showToast } from '../ui/components';
+import { btn, chip, el, iconBtn, showToast } from '../ui/kit/components';
 import { completeProfile, cloneProfile, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane } from './mstudio-lane';
 import { captureSources } from './mstudio-media';

@@ -6,7 +6,7 @@
 import { store } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
-import { btn, chip, el, openModals, showToast } from '../ui/components';
+import { btn, chip, el, openModals, showToast } from '../ui/kit/components';
 import { isTypingTarget } from '../app/keys';
 import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats } from './studioprofile';

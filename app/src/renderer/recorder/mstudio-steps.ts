@@ -2,7 +2,7 @@
 // builds its controls and writes every change straight into it; the preview
 // shows the change on its next frame, and nothing is stored until a save.
 import { getBridge } from '../shared/bridge-types';
-import { btn, chip, colorField, el, icon, modal, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/components';
+import { btn, chip, colorField, el, icon, modal, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/kit/components';
 import { CATALOG, DEFAULT_COLORS, drawCamMasked, normalizeConfig, paintCard } from './overlaykit';
 import { blankProfile, isHexColor, type RecordingProfile } from './studioprofile';
 import { asReply, currentColors, type Lane, type StepKey } from './mstudio-lane';

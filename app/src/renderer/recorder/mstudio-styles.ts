@@ -1,5 +1,5 @@
 // The Manual Studio lane's style sheet, installed once.
-import { installStyleOnce } from '../ui/components';
+import { installStyleOnce } from '../ui/kit/components';
 
 const CSS = `
 .ms-root { display: flex; flex-direction: column; gap: 12px; max-width: 1080px; margin: 0 auto; padding: 0 16px 24px; }

@@ -5,7 +5,7 @@
 import { bus } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
-import { btn, chip, el, formatTime, icon, iconBtn, showToast } from '../ui/components';
+import { btn, chip, el, formatTime, icon, iconBtn, showToast } from '../ui/kit/components';
 import { relTime, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane, type RecentTake, type TakeBundle, type TakeSummary } from './mstudio-lane';
 import { twoStepDeleteBtn } from './mstudio-ready';

@@ -5,7 +5,7 @@
 // later failure replaces the profile rather than adding a second one).
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
-import { btn, el, iconBtn, showToast } from '../ui/components';
+import { btn, el, iconBtn, showToast } from '../ui/kit/components';
 import { hitTest, normalizeConfig, paintCard, snapPos, type OverlayConfig } from './overlaykit';
 import { blankProfile, cleanProfileForSave, cloneProfile } from './studioprofile';
 import { PREVIEW_H, PREVIEW_W, STEPS, STUDIO_FALLBACK_COLORS, asReply, currentColors, type Lane } from './mstudio-lane';

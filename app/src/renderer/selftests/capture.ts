@@ -5,7 +5,7 @@
 // Record tab, so it works whichever lane or tab shows. Needs no device and no
 // permission.
 import { getBridge } from '../shared/bridge-types';
-import { CaptureKit } from './capturekit';
+import { CaptureKit } from '../recorder/capturekit';
 
 export interface CaptureSelftestClip {
   track: string;

@@ -5,9 +5,9 @@
 // card — then paint checks, the tracks, the status and the studio events.
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
-import { CaptureKit } from './capturekit';
-import { DEFAULT_COLORS, layoutRects, normalizeConfig, paintCard, paintOverlays, type OverlayConfig, type OverlayRect } from './overlaykit';
-import { cardEnvelope } from './studioprofile';
+import { CaptureKit } from '../recorder/capturekit';
+import { DEFAULT_COLORS, layoutRects, normalizeConfig, paintCard, paintOverlays, type OverlayConfig, type OverlayRect } from '../recorder/overlaykit';
+import { cardEnvelope } from '../recorder/studioprofile';
 
 export interface SelftestCheck {
   name: string;

@@ -3,9 +3,9 @@
 // and HUD relays (taken only from the Demo Browser's own page, with nothing
 // exposed to the site), and teach ownership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelOf } from '../../app/src/renderer/shared/bridgeareas';
-import { capture } from '../../app/src/main/capture';
-import { bootDemo, CONSOLE_HTML, dataUrl, inPage, shutdownDemo, until, type MainStandIn } from '../helpers/demofixture';
+import { channelOf } from '../../../../app/src/renderer/shared/bridgeareas';
+import { capture } from '../../../../app/src/main/demo/browser';
+import { bootDemo, CONSOLE_HTML, dataUrl, inPage, shutdownDemo, until, type MainStandIn } from '../../../helpers/demofixture';
 
 const STATE = channelOf('capture', 'onBrowserState');
 const EVENTS = channelOf('capture', 'onBrowserEvent');

@@ -5,9 +5,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture, partitionFolder } from '../../app/src/main/capture';
-import { startHttpFake, type FakeReply, type HttpFake } from '../fakes/httpfake';
-import { bootDemo, inPage, shutdownDemo, until } from '../helpers/demofixture';
+import { capture, partitionFolder } from '../../../../app/src/main/demo/browser';
+import { startHttpFake, type FakeReply, type HttpFake } from '../../../fakes/httpfake';
+import { bootDemo, inPage, shutdownDemo, until } from '../../../helpers/demofixture';
 
 let site: HttpFake;
 

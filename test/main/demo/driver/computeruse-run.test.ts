@@ -3,14 +3,14 @@
 // the refusal and blocked endings, a budget spent inside one reply, and a secret
 // typed by the model recorded only as the placeholder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture } from '../../app/src/main/capture';
-import { computeruse } from '../../app/src/main/computeruse';
-import { demodriver } from '../../app/src/main/demodriver';
-import { settings } from '../../app/src/main/settings';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
-import { bootDemo, dataUrl, inPage, shutdownDemo } from '../helpers/demofixture';
-import { userdata } from '../../app/src/main/userdata';
-import { tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { capture } from '../../../../app/src/main/demo/browser';
+import { computeruse } from '../../../../app/src/main/demo/driver/computeruse';
+import { demodriver } from '../../../../app/src/main/demo/driver';
+import { settings } from '../../../../app/src/main/settings';
+import { startHttpFake, type HttpFake } from '../../../fakes/httpfake';
+import { bootDemo, dataUrl, inPage, shutdownDemo } from '../../../helpers/demofixture';
+import { userdata } from '../../../../app/src/main/core/userdata';
+import { tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 const KEY = 'sk-ant-run-0123456789';
 const CFG = { llmProvider: 'anthropic', anthropicApiKey: KEY, computerUse: true };

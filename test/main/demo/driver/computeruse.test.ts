@@ -2,12 +2,12 @@
 // headers and body keys, retries and their pauses, the fallback drop, image
 // pruning, crops, key combinations, settings clamps and the judge's reply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
-import { tempUserData, type TempUserData } from '../helpers/tempuserdata';
-import { userdata } from '../../app/src/main/userdata';
-import { settings } from '../../app/src/main/settings';
-import { computeruse, isTransient, pruneImages, toolDefs, turnBody, type VisionSettings } from '../../app/src/main/computeruse';
-import { cropRect, parseCombo, toCss } from '../../app/src/main/computeruse-page';
+import { startHttpFake, type HttpFake } from '../../../fakes/httpfake';
+import { tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
+import { userdata } from '../../../../app/src/main/core/userdata';
+import { settings } from '../../../../app/src/main/settings';
+import { computeruse, isTransient, pruneImages, toolDefs, turnBody, type VisionSettings } from '../../../../app/src/main/demo/driver/computeruse';
+import { cropRect, parseCombo, toCss } from '../../../../app/src/main/demo/driver/computeruse-page';
 
 const KEY = 'sk-ant-test-0123456789abcdef';
 let fake: HttpFake;

@@ -3,12 +3,12 @@
 // guards, teach capture into actions, the HUD channel and the cancel latch, and
 // the text explorer's give-ups, all on small loopback-free data pages.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { capture } from '../../app/src/main/capture';
-import { demodriver } from '../../app/src/main/demodriver';
-import { drivercontrol } from '../../app/src/main/demodriver-control';
-import { driverteach } from '../../app/src/main/demodriver-teach';
-import { llm } from '../../app/src/main/llm';
-import { bootDemo, CONSOLE_HTML, dataUrl, inPage, shutdownDemo, until } from '../helpers/demofixture';
+import { capture } from '../../../../app/src/main/demo/browser';
+import { demodriver } from '../../../../app/src/main/demo/driver';
+import { drivercontrol } from '../../../../app/src/main/demo/driver/control';
+import { driverteach } from '../../../../app/src/main/demo/driver/teach';
+import { llm } from '../../../../app/src/main/voice/llm';
+import { bootDemo, CONSOLE_HTML, dataUrl, inPage, shutdownDemo, until } from '../../../helpers/demofixture';
 
 const CONSOLE = dataUrl(CONSOLE_HTML);
 const go = (url = CONSOLE) => demodriver.exec({ do: 'goto', url }, null);

@@ -2,9 +2,9 @@
 // list, the resume-banner probe, the page-storage clear and a whole watched
 // demonstration, on real Demo Browser pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture } from '../../app/src/main/capture';
-import { demodriver } from '../../app/src/main/demodriver';
-import { bootDemo, dataUrl, inPage, shutdownDemo, until } from '../helpers/demofixture';
+import { capture } from '../../../../app/src/main/demo/browser';
+import { demodriver } from '../../../../app/src/main/demo/driver';
+import { bootDemo, dataUrl, inPage, shutdownDemo, until } from '../../../helpers/demofixture';
 
 const rows = Array.from({ length: 16 }, (_, i) => `<div class="q"><p>Question number ${i + 1} for you?</p><span>${i % 2 ? 'NPS' : 'Short text'}</span></div>`).join('');
 const PAYOFF = `<meta charset="utf-8"><title>Payoff</title><body style="margin:0">

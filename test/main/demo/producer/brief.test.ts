@@ -1,8 +1,8 @@
 // The demo brief: hollow briefs without knowledge or with an unusable reply,
 // the reply's limits, and the short and full prompt blocks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -15,10 +15,10 @@ const SITE = 'SITE KNOWLEDGE (acme.test — studied 4 pages):\nPRODUCT: Acme For
 async function setup(opts: { site?: string; facts?: Array<[string, string]> } = {}) {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { knowledge } = await import('../../app/src/main/knowledge');
-  const { siteresearch } = await import('../../app/src/main/siteresearch');
-  const { llm } = await import('../../app/src/main/llm');
-  const { demobrief } = await import('../../app/src/main/demoproducer-brief');
+  const { knowledge } = await import('../../../../app/src/main/agent/knowledge');
+  const { siteresearch } = await import('../../../../app/src/main/research');
+  const { llm } = await import('../../../../app/src/main/voice/llm');
+  const { demobrief } = await import('../../../../app/src/main/demo/producer/brief');
   for (const [text, topic] of opts.facts ?? []) expect(knowledge.add({ text, topics: [topic] }).ok).toBe(true);
   const siteCalls: unknown[][] = [];
   vi.spyOn(siteresearch, 'promptBlockFor').mockImplementation((...args: unknown[]) => {

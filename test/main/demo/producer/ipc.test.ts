@@ -2,8 +2,8 @@
 // switch, the agent configuration added at the request (whatever the page sent),
 // a step that throws, and the fifteen members of the area.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -15,11 +15,11 @@ const BRAND_CFG = { llmProvider: 'anthropic', anthropicApiKey: 'sk-brand' };
 async function setup() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { agent } = await import('../../app/src/main/agent');
-  const { demoproducer } = await import('../../app/src/main/demoproducer');
-  const { demoproducerHandlers } = await import('../../app/src/main/demoproducer-ipc');
-  const { NOT_IN_BUILD } = await import('../../app/src/main/handlers');
-  const { BRIDGE_AREAS } = await import('../../app/src/renderer/shared/bridgeareas');
+  const { agent } = await import('../../../../app/src/main/agent');
+  const { demoproducer } = await import('../../../../app/src/main/demo/producer');
+  const { demoproducerHandlers } = await import('../../../../app/src/main/demo/producer/ipc');
+  const { NOT_IN_BUILD } = await import('../../../../app/src/main/core/handlers');
+  const { BRIDGE_AREAS } = await import('../../../../app/src/renderer/shared/bridgeareas');
   vi.spyOn(agent, 'publicState').mockReturnValue({ config: BRAND_CFG } as any);
   return { ...s, demoproducer, handlers: demoproducerHandlers() as Record<string, any>, NOT_IN_BUILD, BRIDGE_AREAS };
 }

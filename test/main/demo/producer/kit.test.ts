@@ -5,13 +5,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engine } from '../../app/src/renderer/editor/engine';
-import { demokit } from '../../app/src/main/demoproducer-kit';
-import { editorstore } from '../../app/src/main/editorstore';
-import { media } from '../../app/src/main/media';
-import { sessions } from '../../app/src/main/sessions';
-import { tracks } from '../../app/src/main/sessions-tracks';
-import { ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { engine } from '../../../../app/src/renderer/editor/engine';
+import { demokit } from '../../../../app/src/main/demo/producer/kit';
+import { editorstore } from '../../../../app/src/main/editor/store';
+import { media } from '../../../../app/src/main/media';
+import { sessions } from '../../../../app/src/main/sessions';
+import { tracks } from '../../../../app/src/main/sessions/tracks';
+import { ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let film: Buffer;

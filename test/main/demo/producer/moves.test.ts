@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -21,10 +21,10 @@ const PAGE = {
 async function setup(reply: unknown = '{}') {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { demodriver } = await import('../../app/src/main/demodriver');
-  const { llm } = await import('../../app/src/main/llm');
-  const { siteresearch } = await import('../../app/src/main/siteresearch');
-  const { demoproducer } = await import('../../app/src/main/demoproducer');
+  const { demodriver } = await import('../../../../app/src/main/demo/driver');
+  const { llm } = await import('../../../../app/src/main/voice/llm');
+  const { siteresearch } = await import('../../../../app/src/main/research');
+  const { demoproducer } = await import('../../../../app/src/main/demo/producer');
   const execs: unknown[] = [];
   vi.spyOn(demodriver, 'exec').mockImplementation(async (a: unknown) => {
     execs.push(a);

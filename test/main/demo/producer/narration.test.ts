@@ -6,15 +6,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demonarration, type LayoutEntry } from '../../app/src/main/demoproducer-narration';
-import { producerplan, type DemoBeat, type DemoPlan } from '../../app/src/main/demoproducer-plan';
-import { demovoice } from '../../app/src/main/demoproducer-voice';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { sessions } from '../../app/src/main/sessions';
-import { tracks } from '../../app/src/main/sessions-tracks';
-import { toneWav } from '../fakes/wav';
-import { audioStream, ffprobe, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { demonarration, type LayoutEntry } from '../../../../app/src/main/demo/producer/narration';
+import { producerplan, type DemoBeat, type DemoPlan } from '../../../../app/src/main/demo/producer/plan';
+import { demovoice } from '../../../../app/src/main/demo/producer/voice';
+import { rodaraza } from '../../../../app/src/main/voice/rodaraza';
+import { replacement, withReplaced } from '../../../../app/src/main/selftests/harness/kit';
+import { sessions } from '../../../../app/src/main/sessions';
+import { tracks } from '../../../../app/src/main/sessions/tracks';
+import { toneWav } from '../../../fakes/wav';
+import { audioStream, ffprobe, mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 beforeAll(() => { env = mediaEnv(); });

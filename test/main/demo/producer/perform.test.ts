@@ -4,14 +4,14 @@
 // a hold poll, the one repair that needs a model configuration, and the start
 // page reset (a web page loses its stored data but keeps its cookies).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture } from '../../app/src/main/capture';
-import { demodriver } from '../../app/src/main/demodriver';
-import { demoperform } from '../../app/src/main/demoproducer-perform';
-import { producerplan, type DemoBeat, type DemoPlan } from '../../app/src/main/demoproducer-plan';
-import { DRIVER_FIXTURE_HTML } from '../../app/src/main/driverfixtures';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { startHttpFake, type HttpFake } from '../fakes/httpfake';
-import { bootDemo, dataUrl, inPage, shutdownDemo } from '../helpers/demofixture';
+import { capture } from '../../../../app/src/main/demo/browser';
+import { demodriver } from '../../../../app/src/main/demo/driver';
+import { demoperform } from '../../../../app/src/main/demo/producer/perform';
+import { producerplan, type DemoBeat, type DemoPlan } from '../../../../app/src/main/demo/producer/plan';
+import { DRIVER_FIXTURE_HTML } from '../../../../app/src/main/selftests/harness/driverfixtures';
+import { replacement, withReplaced } from '../../../../app/src/main/selftests/harness/kit';
+import { startHttpFake, type HttpFake } from '../../../fakes/httpfake';
+import { bootDemo, dataUrl, inPage, shutdownDemo } from '../../../helpers/demofixture';
 
 const FAST = { beforeMs: 60, moveMs: 120, afterClickMs: 150, afterOtherMs: 60, scrollSteps: 2 };
 const FIXTURE = dataUrl(DRIVER_FIXTURE_HTML);

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -12,7 +12,7 @@ afterEach(() => { logs.restore(); tmp.cleanup(); vi.restoreAllMocks(); });
 async function setup() {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const mod = await import('../../app/src/main/demoproducer-plan');
+  const mod = await import('../../../../app/src/main/demo/producer/plan');
   return { ...s, mod, plan: mod.producerplan };
 }
 
@@ -161,13 +161,13 @@ describe('shared reply readers', () => {
     ['ok without text', { ok: true }, '', true],
     ['nothing', undefined, '', true],
   ])('llmAnswer: %s', async (_name, input, text, failed) => {
-    const { llmAnswer } = await import('../../app/src/main/demotext');
+    const { llmAnswer } = await import('../../../../app/src/main/demo/text');
     const a = llmAnswer(input);
     expect([a.text, a.failed]).toEqual([text, failed]);
   });
 
   it('strN collapses whitespace and cuts; strList reads text, name or JSON and keeps the first count', async () => {
-    const { strN, strList } = await import('../../app/src/main/demotext');
+    const { strN, strList } = await import('../../../../app/src/main/demo/text');
     expect(strN(undefined, 5)).toBe('');
     expect(strN('  a \n\t b  c ', 4)).toBe('a b ');
     expect(strN(42, 10)).toBe('42');

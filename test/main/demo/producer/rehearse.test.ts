@@ -2,8 +2,8 @@
 // its table: explored beats, the judge and the push, the operator's answers,
 // stuck beats, repair budgets and the clean start before beat 0.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -27,10 +27,10 @@ interface Driver {
 async function setup(beats: any[], url = START) {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { demodriver } = await import('../../app/src/main/demodriver');
-  const { capture } = await import('../../app/src/main/capture');
-  const { demoproducer } = await import('../../app/src/main/demoproducer');
-  const { producerplan } = await import('../../app/src/main/demoproducer-plan');
+  const { demodriver } = await import('../../../../app/src/main/demo/driver');
+  const { capture } = await import('../../../../app/src/main/demo/browser');
+  const { demoproducer } = await import('../../../../app/src/main/demo/producer');
+  const { producerplan } = await import('../../../../app/src/main/demo/producer/plan');
   const d: Driver = {
     explores: [], performs: [], calls: [],
     exploreWith: (fn) => { vi.spyOn(demodriver, 'explore').mockImplementation(async (o: any) => { d.explores.push(o); return fn(o); }); },
@@ -241,7 +241,7 @@ describe('dressRehearse', () => {
   it.each([
     [3, undefined, 4], [3, 2, 4], [8, undefined, 6], [12, undefined, 9], [12, 10, 10], [2, 0, 4],
   ])('a plan of %i beats with maxRepairs %j gets a budget of %i', async (beats, maxRepairs, budget) => {
-    const { demorehearse } = await import('../../app/src/main/demoproducer-rehearse');
+    const { demorehearse } = await import('../../../../app/src/main/demo/producer/rehearse');
     expect(demorehearse.repairBudget(maxRepairs, beats)).toBe(budget);
   });
 

@@ -3,11 +3,11 @@
 // with a cookie comes back clean but still signed in; a data page is only
 // reloaded (and not with skipReset).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture } from '../../app/src/main/capture';
-import { demoreset } from '../../app/src/main/demoproducer-reset';
-import { startHttpFake, type FakeReply, type HttpFake } from '../fakes/httpfake';
-import { captureLog } from '../helpers/capturelog';
-import { bootDemo, dataUrl, inPage, shutdownDemo, until } from '../helpers/demofixture';
+import { capture } from '../../../../app/src/main/demo/browser';
+import { demoreset } from '../../../../app/src/main/demo/producer/reset';
+import { startHttpFake, type FakeReply, type HttpFake } from '../../../fakes/httpfake';
+import { captureLog } from '../../../helpers/capturelog';
+import { bootDemo, dataUrl, inPage, shutdownDemo, until } from '../../../helpers/demofixture';
 
 let site: HttpFake;
 let other: HttpFake;

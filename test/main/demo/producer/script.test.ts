@@ -5,13 +5,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { knowledge } from '../../app/src/main/knowledge';
-import { llm } from '../../app/src/main/llm';
-import { producerplan, type DemoBeat, type DemoPlan } from '../../app/src/main/demoproducer-plan';
-import { beatHasWaitForText, beatSecondsEstimate, deinventNames, writeScript } from '../../app/src/main/demoproducer-script';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { captureLog } from '../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { knowledge } from '../../../../app/src/main/agent/knowledge';
+import { llm } from '../../../../app/src/main/voice/llm';
+import { producerplan, type DemoBeat, type DemoPlan } from '../../../../app/src/main/demo/producer/plan';
+import { beatHasWaitForText, beatSecondsEstimate, deinventNames, writeScript } from '../../../../app/src/main/demo/producer/script';
+import { replacement, withReplaced } from '../../../../app/src/main/selftests/harness/kit';
+import { captureLog } from '../../../helpers/capturelog';
+import { mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 beforeAll(() => { env = mediaEnv(); });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -14,10 +14,10 @@ const CFG = { llmProvider: 'openrouter', openrouterApiKey: 'k' };
 async function setup(answers: unknown[] = [], opts: { captions?: boolean; moments?: boolean } = {}) {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { engine } = await import('../../app/src/renderer/editor/engine');
-  const { editorstore } = await import('../../app/src/main/editorstore');
-  const { llm } = await import('../../app/src/main/llm');
-  const timing = await import('../../app/src/main/demoproducer-timing');
+  const { engine } = await import('../../../../app/src/renderer/editor/engine');
+  const { editorstore } = await import('../../../../app/src/main/editor/store');
+  const { llm } = await import('../../../../app/src/main/voice/llm');
+  const timing = await import('../../../../app/src/main/demo/producer/timing');
   const p = engine.newProject({ name: 'Demo' });
   engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'ast-x', start: 0, duration: 20 } as any);
   if (opts.captions !== false) {
@@ -109,7 +109,7 @@ describe('narration timing check', () => {
 
   it('a store that throws resolves ok false with the message instead of throwing', async () => {
     const { timing, projectId } = await setup();
-    const { editorstore } = await import('../../app/src/main/editorstore');
+    const { editorstore } = await import('../../../../app/src/main/editor/store');
     vi.spyOn(editorstore, 'load').mockImplementation(() => { throw new Error('disk gone'); });
     expect(await timing.verifyNarrationTiming(projectId, { cfg: CFG })).toEqual({ ok: false, error: 'disk gone' });
   });

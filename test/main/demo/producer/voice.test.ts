@@ -5,13 +5,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_VOICE_NAME, producerplan, type DemoPlan } from '../../app/src/main/demoproducer-plan';
-import { demovoice } from '../../app/src/main/demoproducer-voice';
-import { media } from '../../app/src/main/media';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { toneWav } from '../fakes/wav';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { DEFAULT_VOICE_NAME, producerplan, type DemoPlan } from '../../../../app/src/main/demo/producer/plan';
+import { demovoice } from '../../../../app/src/main/demo/producer/voice';
+import { media } from '../../../../app/src/main/media';
+import { rodaraza } from '../../../../app/src/main/voice/rodaraza';
+import { replacement, withReplaced } from '../../../../app/src/main/selftests/harness/kit';
+import { toneWav } from '../../../fakes/wav';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let mp3: Buffer;

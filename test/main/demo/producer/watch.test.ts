@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import { freshStores, tempUserData, type TempUserData } from '../helpers/tempuserdata';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import { freshStores, tempUserData, type TempUserData } from '../../../helpers/tempuserdata';
 
 let tmp: TempUserData;
 let logs: LogCapture;
@@ -18,9 +18,9 @@ const START = 'https://acme.test/app';
 async function setup(reply: unknown = '{}') {
   const s = await freshStores(tmp.dir);
   s.brands.brands.init();
-  const { demodriver } = await import('../../app/src/main/demodriver');
-  const { llm } = await import('../../app/src/main/llm');
-  const { demoproducer } = await import('../../app/src/main/demoproducer');
+  const { demodriver } = await import('../../../../app/src/main/demo/driver');
+  const { llm } = await import('../../../../app/src/main/voice/llm');
+  const { demoproducer } = await import('../../../../app/src/main/demo/producer');
   const prompts: any[] = [];
   vi.spyOn(llm, 'complete').mockImplementation(async (_cfg: unknown, opts: any) => {
     prompts.push(opts);
@@ -28,7 +28,7 @@ async function setup(reply: unknown = '{}') {
   });
   const id = 'dpl-test-000001';
   demoproducer.getP(id);
-  const { producerplan } = await import('../../app/src/main/demoproducer-plan');
+  const { producerplan } = await import('../../../../app/src/main/demo/producer/plan');
   producerplan.putPlan(id, {
     goal: 'Show reports end to end', url: START, title: 'Reports tour', briefing: null,
     beats: [{ title: 'Open reports', narration: 'Voiced before.', actionGoal: 'open the reports panel', watchFor: 'the panel', tts: Buffer.from('RIFFdata'), durationSec: 1.5 }],

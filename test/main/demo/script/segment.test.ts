@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
-import type { TakeStep } from '../../app/src/main/demoscript-steps';
-import { buildCutList } from '../../app/src/main/polish-cuts';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
+import type { TakeStep } from '../../../../app/src/main/demo/script/steps';
+import { buildCutList } from '../../../../app/src/main/polish/cuts';
 
 let logs: LogCapture;
 beforeEach(() => { logs = captureLog(); });
@@ -11,8 +11,8 @@ type Call = { system?: string; prompt: string; temperature?: number; maxTokens?:
 
 async function segmenter(answers: Array<{ ok: true; text: string } | { ok: false; error: string }> = []) {
   vi.resetModules();
-  const { llm } = await import('../../app/src/main/llm');
-  const mod = await import('../../app/src/main/demoscript-segment');
+  const { llm } = await import('../../../../app/src/main/voice/llm');
+  const mod = await import('../../../../app/src/main/demo/script/segment');
   const calls: Call[] = [];
   vi.spyOn(llm, 'complete').mockImplementation(async (_cfg, opts) => {
     calls.push(opts as Call);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deadAir, readSteps, sourceAt, stepLine, waitSteps, type TakeStep } from '../../app/src/main/demoscript-steps';
-import { buildCutList } from '../../app/src/main/polish-cuts';
+import { deadAir, readSteps, sourceAt, stepLine, waitSteps, type TakeStep } from '../../../../app/src/main/demo/script/steps';
+import { buildCutList } from '../../../../app/src/main/polish/cuts';
 
 const step = (t: number, kind = 'click', extra: Partial<TakeStep> = {}): TakeStep => ({ t, kind, label: 'Save', selector: '#save', text: '', key: '', ...extra });
 const at = (...ts: number[]) => ts.map((t) => step(t));

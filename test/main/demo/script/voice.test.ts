@@ -1,14 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_VOICE_NAME } from '../../app/src/main/demoproducer-plan';
-import type { TakeBeat } from '../../app/src/main/demoscript-segment';
-import { voiceAndPack, type VoicePick } from '../../app/src/main/demoscript-voice';
-import { demonarration } from '../../app/src/main/demoproducer-narration';
-import { resolveVoice } from '../../app/src/main/demoproducer-voice';
-import { llm } from '../../app/src/main/llm';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, peakBetween, readWav, type MediaEnv } from '../helpers/mediafixtures';
+import { DEFAULT_VOICE_NAME } from '../../../../app/src/main/demo/producer/plan';
+import type { TakeBeat } from '../../../../app/src/main/demo/script/segment';
+import { voiceAndPack, type VoicePick } from '../../../../app/src/main/demo/script/voice';
+import { demonarration } from '../../../../app/src/main/demo/producer/narration';
+import { resolveVoice } from '../../../../app/src/main/demo/producer/voice';
+import { llm } from '../../../../app/src/main/voice/llm';
+import { rodaraza } from '../../../../app/src/main/voice/rodaraza';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, peakBetween, readWav, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const tones = new Map<number, Buffer>();

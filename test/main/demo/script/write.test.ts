@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DemoBriefing } from '../../app/src/main/demoproducer-plan';
-import type { TakeBeat } from '../../app/src/main/demoscript-segment';
-import { demoscriptsegment } from '../../app/src/main/demoscript-segment';
-import type { TakeStep } from '../../app/src/main/demoscript-steps';
-import { beatDigest, charBudget, shrinkBeat, wordBudget, writeNarration } from '../../app/src/main/demoscript-write';
-import { llm } from '../../app/src/main/llm';
+import type { DemoBriefing } from '../../../../app/src/main/demo/producer/plan';
+import type { TakeBeat } from '../../../../app/src/main/demo/script/segment';
+import { demoscriptsegment } from '../../../../app/src/main/demo/script/segment';
+import type { TakeStep } from '../../../../app/src/main/demo/script/steps';
+import { beatDigest, charBudget, shrinkBeat, wordBudget, writeNarration } from '../../../../app/src/main/demo/script/write';
+import { llm } from '../../../../app/src/main/voice/llm';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,14 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { brands } from '../../app/src/main/brands';
-import { editorai } from '../../app/src/main/editorai';
-import { cutOf, enhanceLabel } from '../../app/src/main/editorai-clips';
-import { media } from '../../app/src/main/media';
-import { transcribe } from '../../app/src/main/transcribe';
-import { FAKE_REPORT, installFakeWhisperkit } from '../fakes/whisperkit';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { assets } from '../../../../app/src/main/assets';
+import { brands } from '../../../../app/src/main/brands';
+import { editorai } from '../../../../app/src/main/editor/ai';
+import { cutOf, enhanceLabel } from '../../../../app/src/main/editor/ai/clips';
+import { media } from '../../../../app/src/main/media';
+import { transcribe } from '../../../../app/src/main/voice/transcribe';
+import { FAKE_REPORT, installFakeWhisperkit } from '../../../fakes/whisperkit';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let silenceId = '';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { editorai, GFX_RANGES } from '../../app/src/main/editorai';
-import { graphs, NAMES } from '../../app/src/main/graphs';
-import { llm } from '../../app/src/main/llm';
-import { FAKE_MODEL_CONFIG, startScriptedModel, type ScriptedModel } from '../helpers/modelscript';
+import { editorai, GFX_RANGES } from '../../../../app/src/main/editor/ai';
+import { graphs, NAMES } from '../../../../app/src/main/graphics/graphs';
+import { llm } from '../../../../app/src/main/voice/llm';
+import { FAKE_MODEL_CONFIG, startScriptedModel, type ScriptedModel } from '../../../helpers/modelscript';
 
 const PRESETS = ['Skeln', 'Calm'];
 const validate = (raw: unknown, styles: string[] = []) => editorai.validateGraphicCandidate(raw, PRESETS, styles);

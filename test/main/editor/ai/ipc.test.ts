@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { agent } from '../../app/src/main/agent';
-import { editorai } from '../../app/src/main/editorai';
-import { editorAiHandlers } from '../../app/src/main/editorai-ipc';
-import { mountTable } from '../../app/src/main/handlers';
-import { createRegistry } from '../../app/src/main/ipc';
-import { multicam } from '../../app/src/main/multicam';
-import { transcribe } from '../../app/src/main/transcribe';
-import { captureLog } from '../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { agent } from '../../../../app/src/main/agent';
+import { editorai } from '../../../../app/src/main/editor/ai';
+import { editorAiHandlers } from '../../../../app/src/main/editor/ai/ipc';
+import { mountTable } from '../../../../app/src/main/core/handlers';
+import { createRegistry } from '../../../../app/src/main/core/ipc';
+import { multicam } from '../../../../app/src/main/editor/ai/multicam';
+import { transcribe } from '../../../../app/src/main/voice/transcribe';
+import { captureLog } from '../../../helpers/capturelog';
+import { mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const registry = createRegistry();

@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { media } from '../../app/src/main/media';
-import { bestLag, envelopeFromWav, lagScores, multicam, normalize } from '../../app/src/main/multicam';
-import { mulberry32 } from '../../app/src/renderer/shared/helpers';
-import { toneWav } from '../fakes/wav';
-import { captureLog } from '../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { assets } from '../../../../app/src/main/assets';
+import { media } from '../../../../app/src/main/media';
+import { bestLag, envelopeFromWav, lagScores, multicam, normalize } from '../../../../app/src/main/editor/ai/multicam';
+import { mulberry32 } from '../../../../app/src/renderer/shared/helpers';
+import { toneWav } from '../../../fakes/wav';
+import { captureLog } from '../../../helpers/capturelog';
+import { mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 const RATE = 44_100;
 

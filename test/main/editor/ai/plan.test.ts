@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { editorai } from '../../app/src/main/editorai';
-import { llm } from '../../app/src/main/llm';
-import { FAKE_MODEL_CONFIG, startScriptedModel, type ScriptedModel } from '../helpers/modelscript';
+import { editorai } from '../../../../app/src/main/editor/ai';
+import { llm } from '../../../../app/src/main/voice/llm';
+import { FAKE_MODEL_CONFIG, startScriptedModel, type ScriptedModel } from '../../../helpers/modelscript';
 
 let model: ScriptedModel;
 beforeAll(async () => {

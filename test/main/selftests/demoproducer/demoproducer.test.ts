@@ -6,15 +6,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture } from '../../app/src/main/capture';
-import { runDemoproducerSelftest } from '../../app/src/main/demoproducer-selftest';
-import { verbatimWords } from '../../app/src/main/demoproducer-selftest-narration';
-import { llm } from '../../app/src/main/llm';
-import { media } from '../../app/src/main/media';
-import { rodaraza } from '../../app/src/main/rodaraza';
-import { replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { captureStreams } from '../helpers/tempuserdata';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { capture } from '../../../../app/src/main/demo/browser';
+import { runDemoproducerSelftest } from '../../../../app/src/main/selftests/demoproducer';
+import { verbatimWords } from '../../../../app/src/main/selftests/demoproducer/narration';
+import { llm } from '../../../../app/src/main/voice/llm';
+import { media } from '../../../../app/src/main/media';
+import { rodaraza } from '../../../../app/src/main/voice/rodaraza';
+import { replacement, withReplaced } from '../../../../app/src/main/selftests/harness/kit';
+import { captureStreams } from '../../../helpers/tempuserdata';
+import { mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 beforeAll(() => { env = mediaEnv(); });

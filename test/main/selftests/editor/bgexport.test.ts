@@ -6,19 +6,19 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { assetProtocol, distDir } from '../../app/src/shell';
-import { assets } from '../../app/src/main/assets';
-import { backgroundExportSelftest } from '../../app/src/main/bgexportselftest';
-import { brands } from '../../app/src/main/brands';
-import { hiddenjobs } from '../../app/src/main/hiddenjobs';
-import { createRegistry } from '../../app/src/main/ipc';
-import { routing } from '../../app/src/main/routing';
-import { selftestFixtures } from '../../app/src/main/selftest-fixtures';
-import { selftestLedger } from '../../app/src/main/selftest-ledger';
-import { settings } from '../../app/src/main/settings';
-import { windows } from '../../app/src/main/windows';
-import { captureLog } from '../helpers/capturelog';
-import { bootShell, shutdownShell } from '../shell/shellharness';
+import { assetProtocol, distDir } from '../../../../app/src/shell';
+import { assets } from '../../../../app/src/main/assets';
+import { backgroundExportSelftest } from '../../../../app/src/main/selftests/editor/bgexport';
+import { brands } from '../../../../app/src/main/brands';
+import { hiddenjobs } from '../../../../app/src/main/windows/hiddenjobs';
+import { createRegistry } from '../../../../app/src/main/core/ipc';
+import { routing } from '../../../../app/src/main/startup/routing';
+import { selftestFixtures } from '../../../../app/src/main/selftests/harness/fixtures';
+import { selftestLedger } from '../../../../app/src/main/selftests/harness/ledger';
+import { settings } from '../../../../app/src/main/settings';
+import { windows } from '../../../../app/src/main/windows';
+import { captureLog } from '../../../helpers/capturelog';
+import { bootShell, shutdownShell } from '../../../shell/shellharness';
 
 let userData: string;
 

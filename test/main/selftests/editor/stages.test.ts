@@ -1,17 +1,17 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { editorAiHandlers } from '../../app/src/main/editorai-ipc';
-import { editorAgentSelftest } from '../../app/src/main/editoragent-selftest';
-import { editorstore } from '../../app/src/main/editorstore';
-import { cannedEditorPlan, cannedGraphicReply, graphicsStudioSelftest, type StudioPage } from '../../app/src/main/graphicsstudio-selftest';
-import { llm } from '../../app/src/main/llm';
-import { actions } from '../../app/src/renderer/editor/actions';
-import { engine } from '../../app/src/renderer/editor/engine';
-import { projectSummaryFor } from '../../app/src/renderer/editor/projectsummary';
-import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../app/src/renderer/shared/defaults';
-import { captureLog } from '../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../helpers/mediafixtures';
+import { assets } from '../../../../app/src/main/assets';
+import { editorAiHandlers } from '../../../../app/src/main/editor/ai/ipc';
+import { editorAgentSelftest } from '../../../../app/src/main/selftests/editor/editoragent';
+import { editorstore } from '../../../../app/src/main/editor/store';
+import { cannedEditorPlan, cannedGraphicReply, graphicsStudioSelftest, type StudioPage } from '../../../../app/src/main/selftests/editor/graphicsstudio';
+import { llm } from '../../../../app/src/main/voice/llm';
+import { actions } from '../../../../app/src/renderer/editor/actions';
+import { engine } from '../../../../app/src/renderer/editor/engine';
+import { projectSummaryFor } from '../../../../app/src/renderer/editor/projectsummary';
+import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../../../app/src/renderer/shared/defaults';
+import { captureLog } from '../../../helpers/capturelog';
+import { mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 beforeAll(() => {

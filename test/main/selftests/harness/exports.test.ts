@@ -4,14 +4,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { assets } from '../../app/src/main/assets';
-import { media } from '../../app/src/main/media';
+import { assets } from '../../../../app/src/main/assets';
+import { media } from '../../../../app/src/main/media';
 import {
   NO_ASSET_CHECK, NO_FILE_CHECK, removeSelftestExports, SELFTEST_EXPORT_DEBRIS, sweepSelftestExportDebris,
-} from '../../app/src/main/selftest-exports';
-import { selftestLedger } from '../../app/src/main/selftest-ledger';
-import { collectChecks, replacement, withReplaced } from '../../app/src/main/selftestkit';
-import { captureLog } from '../helpers/capturelog';
+} from '../../../../app/src/main/selftests/harness/exports';
+import { selftestLedger } from '../../../../app/src/main/selftests/harness/ledger';
+import { collectChecks, replacement, withReplaced } from '../../../../app/src/main/selftests/harness/kit';
+import { captureLog } from '../../../helpers/capturelog';
 
 let root: string;
 let out: string;

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   type Check, collectChecks, collectedLine, immediateChecks, immediateLine, replacement, runCollected, withReplaced,
-} from '../../app/src/main/selftestkit';
-import { captureLog, type LogCapture } from '../helpers/capturelog';
+} from '../../../../app/src/main/selftests/harness/kit';
+import { captureLog, type LogCapture } from '../../../helpers/capturelog';
 
 let logs: LogCapture | null = null;
 afterEach(() => {

@@ -2,9 +2,9 @@
 // bridge, and its mount in the real main window.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
+import { closeTestBrowser } from '../../../helpers/testpage';
 import { callsOf, openAgentViewPage } from './agentviewpage';
-import { openMainWindow } from '../../helpers/mainwindowpage';
+import { openMainWindow } from '../../../helpers/mainwindowpage';
 
 type Rec = Record<string, any>;
 let page: Page;

@@ -1,12 +1,12 @@
 // Test entry: the Agent view over an in-memory stub of the bridge's agent,
 // knowledge, producer, publisher, assets, media and voice areas, which records
 // every request and lets the test push agent and producer events.
-import { init } from '../../../app/src/renderer/ui/agentview';
-import { bus } from '../../../app/src/renderer/shared/bus';
-import { scheduleSummary, when } from '../../../app/src/renderer/ui/agentshared';
-import { savedInterval } from '../../../app/src/renderer/ui/agentjobs';
-import { initToasts } from '../../../app/src/renderer/ui/components';
-import { stubAnswers } from '../../helpers/stubanswers';
+import { init } from '../../../../app/src/renderer/ui/agent';
+import { bus } from '../../../../app/src/renderer/shared/bus';
+import { scheduleSummary, when } from '../../../../app/src/renderer/ui/agent/shared';
+import { savedInterval } from '../../../../app/src/renderer/ui/agent/jobs';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { stubAnswers } from '../../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
 

@@ -3,7 +3,7 @@
 // over the stub bridge of agentpage.ts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
+import { closeTestBrowser } from '../../../helpers/testpage';
 import { callsOf, openAgentViewPage } from './agentviewpage';
 
 type Rec = Record<string, any>;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+import { closeTestBrowser, openTestPage } from '../../../helpers/testpage';
 
 const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
 const HOUR = 3_600_000;
@@ -48,7 +48,7 @@ async function waitToast(text: string): Promise<void> {
 
 beforeAll(async () => {
   page = await openTestPage({
-    entry: 'test/renderer/ui/assetspage.ts', width: 1280, height: 800,
+    entry: 'test/renderer/ui/assets/assetspage.ts', width: 1280, height: 800,
     body: '<link rel="stylesheet" href="/index.css"><div id="host"></div><div id="modals"></div><div id="toasts"></div>',
     files: { '/index.css': ['text/css', CSS] },
   });

@@ -1,12 +1,12 @@
 // Test entry: the Asset Library view and its dialogs over an in-memory stub of
 // the bridge's assets, research and music areas, which records every request.
-import { bus } from '../../../app/src/renderer/shared/bus';
-import { init } from '../../../app/src/renderer/ui/assets';
-import { openDetail } from '../../../app/src/renderer/ui/assetdetail';
-import { openKnowledgeDetail } from '../../../app/src/renderer/ui/knowledgedetail';
-import { openMusicGenerator } from '../../../app/src/renderer/ui/musicdialog';
-import { packBody, packMetaLine } from '../../../app/src/renderer/ui/packview';
-import { initToasts } from '../../../app/src/renderer/ui/components';
+import { bus } from '../../../../app/src/renderer/shared/bus';
+import { init } from '../../../../app/src/renderer/ui/assets';
+import { openDetail } from '../../../../app/src/renderer/ui/assets/detail';
+import { openKnowledgeDetail } from '../../../../app/src/renderer/ui/assets/knowledgedetail';
+import { openMusicGenerator } from '../../../../app/src/renderer/ui/assets/musicdialog';
+import { packBody, packMetaLine } from '../../../../app/src/renderer/ui/assets/packview';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 
 type Rec = Record<string, any>;
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   activeFilterLabels, countLabel, defaultFilterState, fmtSec, isAgentGenerated, parseFilterState, serializeFilterState,
   sortAssets, studyAge, tagsInUse, visibleAssets, type LibraryAsset,
-} from '../../../app/src/renderer/ui/assetsfilter';
+} from '../../../../app/src/renderer/ui/assets/filter';
 
 const a = (id: string, over: Partial<LibraryAsset> = {}): LibraryAsset => ({ id, name: id, kind: 'video', tags: [], addedAt: 0, ...over });
 

@@ -2,8 +2,8 @@
 // of the brands area.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
-import { openUiPage } from '../../helpers/uipage';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openUiPage } from '../../../helpers/uipage';
 
 let page: Page;
 
@@ -13,7 +13,7 @@ const BRANDS = [
 ];
 
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/brandchippage.ts', '<div id="brand-switcher"></div><div id="settings-brands"></div><div id="toasts"></div>', { width: 1000, height: 700 });
+  page = await openUiPage('test/renderer/ui/brands/brandchippage.ts', '<div id="brand-switcher"></div><div id="settings-brands"></div><div id="toasts"></div>', { width: 1000, height: 700 });
 });
 
 afterAll(async () => {

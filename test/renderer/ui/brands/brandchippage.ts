@@ -1,7 +1,7 @@
 // Test entry: the brand chip, its menu and the switch veil over an in-memory
 // stub of the bridge's brands area, which records every request.
-import { initBrandChip, refreshBrandChip, setWindowTitle, showBrandVeil, switchBrand } from '../../../app/src/renderer/ui/brands';
-import { initToasts } from '../../../app/src/renderer/ui/components';
+import { initBrandChip, refreshBrandChip, setWindowTitle, showBrandVeil, switchBrand } from '../../../../app/src/renderer/ui/brands';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 
 type Rec = Record<string, any>;
 

@@ -2,13 +2,13 @@
 // headless Chromium over a stub bridge.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
-import { openUiPage } from '../../helpers/uipage';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openUiPage } from '../../../helpers/uipage';
 
 let page: Page;
 
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/brandwizardpage.ts', '<div id="modals"></div><div id="toasts"></div>');
+  page = await openUiPage('test/renderer/ui/brands/wizardpage.ts', '<div id="modals"></div><div id="toasts"></div>');
 });
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 // Test entry: the Brand Setup Wizard, the post-switch study and the first-run
 // hint over a stub of the brands, agent, research and voice areas, which
 // records every request.
-import { maybeShowFirstRunHint, openBrandWizard, runPendingWizardStudy } from '../../../app/src/renderer/ui/brandwizard';
-import { initToasts } from '../../../app/src/renderer/ui/components';
-import { stubAnswers } from '../../helpers/stubanswers';
+import { maybeShowFirstRunHint, openBrandWizard, runPendingWizardStudy } from '../../../../app/src/renderer/ui/brands/wizard';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { stubAnswers } from '../../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
 

@@ -2,7 +2,7 @@
 // store, library, settings with the Brand Kit, export start and cancel, and,
 // when a test turns it on, the graphic catalogue). Every request is recorded.
 import { mountEditor, type MountedEditor } from '../../../../app/src/renderer/ui/editor/mount';
-import { initToasts } from '../../../../app/src/renderer/ui/components';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { engine } from '../../../../app/src/renderer/editor/engine';
 import * as tables from '../../../../app/src/renderer/ui/editor/tables';

@@ -1,10 +1,10 @@
 // Test entry: the whole Editor view over a stand-in bridge (an in-page library
 // and project store), with the real engine, compositor and media pool.
-import { initToasts } from '../../../../app/src/renderer/ui/components';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 import { store } from '../../../../app/src/renderer/shared/bus';
 import { engine } from '../../../../app/src/renderer/editor/engine';
 import { mountEditor } from '../../../../app/src/renderer/ui/editor/mount';
-import { musicSection, playbackSection, trackDeleteSection } from '../../../../app/src/renderer/ui/editor/regionprobes';
+import { musicSection, playbackSection, trackDeleteSection } from '../../../../app/src/renderer/selftests/editor/regions';
 import { previewOps } from '../../../../app/src/renderer/ui/editor/preview';
 
 const w = window as unknown as Record<string, any>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
-import { fmtVal, formatBytes, formatTime, sanitizeName } from '../../../app/src/renderer/ui/components';
+import { closeTestBrowser, openTestPage } from '../../../helpers/testpage';
+import { fmtVal, formatBytes, formatTime, sanitizeName } from '../../../../app/src/renderer/ui/kit/components';
 
 describe('UI kit formatters', () => {
   it.each([
@@ -27,7 +27,7 @@ describe('UI kit formatters', () => {
 describe('UI kit in the page', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openTestPage({ entry: 'test/renderer/ui/kitpage.ts', body: '<div id="toasts"></div><div id="modals"></div>' });
+    page = await openTestPage({ entry: 'test/renderer/ui/kit/kitpage.ts', body: '<div id="toasts"></div><div id="modals"></div>' });
     await page.waitForFunction(() => (window as any).__ready === true);
   });
   afterAll(async () => {

@@ -1,8 +1,8 @@
 // The Live view as mounted in the real main window page, on Chromium's fake microphone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
-import { openMainWindow, toastTexts } from '../../helpers/mainwindowpage';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openMainWindow, toastTexts } from '../../../helpers/mainwindowpage';
 
 let page: Page;
 

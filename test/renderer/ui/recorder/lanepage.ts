@@ -10,7 +10,7 @@
 import { DISPLAY_MEDIA_CANVAS } from '../../../../app/src/shell/pageconsts';
 import { init } from '../../../../app/src/renderer/ui/recorder/index';
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
-import { initToasts } from '../../../../app/src/renderer/ui/components';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 
 type Answer = (...args: any[]) => unknown;
 interface Call { area: string; member: string; args: unknown[] }

@@ -6,8 +6,8 @@
 // with `__fake.hold` until it releases it.
 import { bus } from '../../../../app/src/renderer/shared/bus';
 import { exporterOps } from '../../../../app/src/renderer/editor/exporter';
-import { initToasts } from '../../../../app/src/renderer/ui/components';
-import { btn, el } from '../../../../app/src/renderer/ui/components';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { btn, el } from '../../../../app/src/renderer/ui/kit/components';
 import { freshRecordState, type FlowOptions, type RecordLane, type RecordLaneOps } from '../../../../app/src/renderer/ui/recorder/state';
 import { installPipelines } from '../../../../app/src/renderer/ui/recorder/pipelines';
 import { answerControlCommand } from '../../../../app/src/renderer/ui/recorder/relayed';

@@ -1,13 +1,13 @@
 // The Settings pane and its Brands section in headless Chromium over a stub bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
-import { openUiPage } from '../../helpers/uipage';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openUiPage } from '../../../helpers/uipage';
 
 let page: Page;
 
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/settingspage.ts', '<div id="host" style="height:880px"></div><div id="toasts"></div>', { width: 1400, height: 900 });
+  page = await openUiPage('test/renderer/ui/settings/settingspage.ts', '<div id="host" style="height:880px"></div><div id="toasts"></div>', { width: 1400, height: 900 });
   await page.evaluate(() => (window as any).__settings.mount());
   await page.waitForSelector('.brand-row');
 });

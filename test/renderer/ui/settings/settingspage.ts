@@ -2,10 +2,10 @@
 // of the settings, voice, music, media, control and brands areas. The stub
 // keeps a settings record, answers reads with keys redacted as the main
 // process does, and records every request.
-import { bus, store } from '../../../app/src/renderer/shared/bus';
-import { init } from '../../../app/src/renderer/ui/settingsview';
-import { initToasts } from '../../../app/src/renderer/ui/components';
-import { stubAnswers } from '../../helpers/stubanswers';
+import { bus, store } from '../../../../app/src/renderer/shared/bus';
+import { init } from '../../../../app/src/renderer/ui/settings';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { stubAnswers } from '../../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
 

@@ -1,13 +1,13 @@
 // The first-run Setup Wizard in headless Chromium over a stub bridge.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
-import { openUiPage } from '../../helpers/uipage';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openUiPage } from '../../../helpers/uipage';
 
 let page: Page;
 
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/setupwizardpage.ts', '<div id="modals"></div><div id="toasts"></div>');
+  page = await openUiPage('test/renderer/ui/settings/setupwizardpage.ts', '<div id="modals"></div><div id="toasts"></div>');
 });
 
 afterAll(async () => {

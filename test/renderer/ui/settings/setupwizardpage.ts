@@ -1,8 +1,8 @@
 // Test entry: the first-run Setup Wizard over a stub of the setup, media and
 // settings areas, which records every request.
-import { maybeShowSetupWizard, openSetupWizard } from '../../../app/src/renderer/ui/setupwizard';
-import { initToasts } from '../../../app/src/renderer/ui/components';
-import { stubAnswers } from '../../helpers/stubanswers';
+import { maybeShowSetupWizard, openSetupWizard } from '../../../../app/src/renderer/ui/settings/setupwizard';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { stubAnswers } from '../../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
 

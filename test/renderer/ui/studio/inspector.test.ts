@@ -1,9 +1,9 @@
 // The Inspector as mounted in the real main window page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../helpers/testpage';
-import { openMainWindow, toastTexts } from '../../helpers/mainwindowpage';
-import { syntheticSpeechFeatures } from '../../../app/src/renderer/ui/inspector';
+import { closeTestBrowser } from '../../../helpers/testpage';
+import { openMainWindow, toastTexts } from '../../../helpers/mainwindowpage';
+import { syntheticSpeechFeatures } from '../../../../app/src/renderer/ui/studio/inspector';
 
 let page: Page;
 

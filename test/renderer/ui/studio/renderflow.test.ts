@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { store } from '../../../app/src/renderer/shared/bus';
-import { onFrameGrid, renderDefaults, renderOrbConfig } from '../../../app/src/renderer/ui/renderflow';
-import { ORB_DEFAULTS, type OrbConfig } from '../../../app/src/renderer/shared/defaults';
+import { store } from '../../../../app/src/renderer/shared/bus';
+import { onFrameGrid, renderDefaults, renderOrbConfig } from '../../../../app/src/renderer/ui/studio/renderflow';
+import { ORB_DEFAULTS, type OrbConfig } from '../../../../app/src/renderer/shared/defaults';
 
 afterEach(() => store.patch({ settings: null }));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Take } from '../../../app/src/renderer/shared/bus';
-import { pickSourceId, visibleVoices, type VoiceEntry } from '../../../app/src/renderer/ui/voicelabutil';
+import type { Take } from '../../../../app/src/renderer/shared/bus';
+import { pickSourceId, visibleVoices, type VoiceEntry } from '../../../../app/src/renderer/ui/voicelab/util';
 
 const take = (id: string): Take => ({ id, name: id, kind: 'take', duration: 1, arrayBuffer: new ArrayBuffer(0), blobUrl: '' });
 const voice = (id: string, provider: string, extra: Partial<VoiceEntry> = {}): VoiceEntry =>

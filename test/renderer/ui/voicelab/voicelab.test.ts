@@ -6,14 +6,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { media } from '../../../app/src/main/media';
-import { rodaraza } from '../../../app/src/main/rodaraza';
-import { settings } from '../../../app/src/main/settings';
-import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
-import { toneWav } from '../../fakes/wav';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
-import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
-import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
+import { media } from '../../../../app/src/main/media';
+import { rodaraza } from '../../../../app/src/main/voice/rodaraza';
+import { settings } from '../../../../app/src/main/settings';
+import { startRodarazaFake, type RodarazaFake } from '../../../fakes/rodarazavoice';
+import { toneWav } from '../../../fakes/wav';
+import { ffmpeg, mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
+import { closeTestBrowser, openTestPage } from '../../../helpers/testpage';
+import { useVirtualClock, type VirtualClock } from '../../../helpers/virtualclock';
 
 let page: Page;
 let fake: RodarazaFake;
@@ -89,7 +89,7 @@ beforeAll(async () => {
   takeBytes = fs.readFileSync(take);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', '-c:a', 'pcm_s16le', path.join(env.fixtures, 'memo.wav')]);
   page = await openTestPage({
-    entry: 'test/renderer/ui/voicelabpage.ts',
+    entry: 'test/renderer/ui/voicelab/voicelabpage.ts',
     width: 1280,
     height: 900,
     body: '<div id="toasts"></div><div id="mode-voicelab"></div>',

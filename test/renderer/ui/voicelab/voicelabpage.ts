@@ -2,11 +2,11 @@
 // to the test process through the exposed `__mainCall` binding (bytes as
 // Base64), where the real main-side voice client and media toolkit answer them;
 // the Studio's operations are replaced on the Studio's table and recorded.
-import { bus, store, type Mode } from '../../../app/src/renderer/shared/bus';
-import { studio } from '../../../app/src/renderer/ui/studio';
-import { init, mountVoiceLab } from '../../../app/src/renderer/ui/voicelab';
-import { initToasts } from '../../../app/src/renderer/ui/components';
-import type { ViewContext } from '../../../app/src/renderer/app/context';
+import { bus, store, type Mode } from '../../../../app/src/renderer/shared/bus';
+import { studio } from '../../../../app/src/renderer/ui/studio';
+import { init, mountVoiceLab } from '../../../../app/src/renderer/ui/voicelab';
+import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import type { ViewContext } from '../../../../app/src/renderer/app/context';
 
 type Wire = unknown;
 declare global {

@@ -4,8 +4,8 @@
 // and mark lists cross into the page as JSON data. Every operation but `install`
 // swallows the runner's failures: a page in the middle of a navigation only
 // costs a HUD update, and the next `set` brings the HUD back.
-import { HUD_ID } from '../renderer/demopage/democonsts';
-import { errorMessage } from '../renderer/shared/result';
+import { HUD_ID } from '../../../renderer/demopage/democonsts';
+import { errorMessage } from '../../../renderer/shared/result';
 import { pagescripts } from './pagescripts';
 
 export { HUD_ID };

@@ -8,19 +8,19 @@
 // the control bar's state and commands, and the module's start-up and shut-down.
 // Sources, permissions, the cursor track and hotkeys are in capture-sources.
 import * as path from 'node:path';
-import { channelOf } from '../renderer/shared/bridgeareas';
-import { errorMessage } from '../renderer/shared/result';
+import { channelOf } from '../../../renderer/shared/bridgeareas';
+import { errorMessage } from '../../../renderer/shared/result';
 import {
   CHROME_COMMAND_CHANNEL, CHROME_HEIGHT, CHROME_STATE_CHANNEL, defaultCaptureState, mergeCapture,
   type ChromeCaptureState, type ChromeCommand, type ChromeState, type DemoBrowserState,
-} from '../renderer/demochrome/chromestate';
-import { DEMO_BRIDGE_ARM, DEMO_BRIDGE_BINDING, DEMO_BRIDGE_WORLD } from '../renderer/demopage/democonsts';
+} from '../../../renderer/demochrome/chromestate';
+import { DEMO_BRIDGE_ARM, DEMO_BRIDGE_BINDING, DEMO_BRIDGE_WORLD } from '../../../renderer/demopage/democonsts';
 import {
   clearProfileFolder, createWindow, getPath, openSitePage, screens, type BridgeEndpoint, type ShellWindow, type SitePage,
-} from '../shell';
-import { brands } from './brands';
-import { capturesources, type SessionEventSink } from './capture-sources';
-import { log, warn } from './log';
+} from '../../../shell';
+import { brands } from '../../brands';
+import { capturesources, type SessionEventSink } from '../../capture/sources';
+import { log, warn } from '../../core/log';
 import { pagescripts } from './pagescripts';
 
 export { CHROME_HEIGHT };

@@ -4,8 +4,8 @@
 // HUD and the control bar's bridge file.
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { DEMO_BRIDGE_ARM, DEMO_BRIDGE_BINDING } from '../renderer/demopage/democonsts';
-import { distDir } from '../shell';
+import { DEMO_BRIDGE_ARM, DEMO_BRIDGE_BINDING } from '../../../renderer/demopage/democonsts';
+import { distDir } from '../../../shell';
 
 const cache = new Map<string, string>();
 

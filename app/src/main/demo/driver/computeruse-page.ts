@@ -3,8 +3,8 @@
 // for its zoom), the mapping back to the page's CSS pixels, the point, focus and
 // page-facts probes that name elements by durable selectors, and trusted input
 // (key combinations, typing, clicks).
-import { capture } from './capture';
-import { pageOp, sleep, wc } from './demodriver-page';
+import { capture } from '../browser';
+import { pageOp, sleep, wc } from './page';
 import { pngimage, type Rgba } from './pngimage';
 
 export interface VisionFrame {

@@ -6,18 +6,18 @@
 // judges from a fresh screenshot whether a goal was reached. The brand's key
 // travels only in its request header; every error text passes the shared
 // redaction. Nothing here throws.
-import { ANTHROPIC_DEFAULT_BASE } from '../renderer/shared/servicebases';
-import { errorMessage } from '../renderer/shared/result';
-import { REDACTED } from '../renderer/demopage/democonsts';
+import { ANTHROPIC_DEFAULT_BASE } from '../../../renderer/shared/servicebases';
+import { errorMessage } from '../../../renderer/shared/result';
+import { REDACTED } from '../../../renderer/demopage/democonsts';
 import {
   clickAt, cropRegion, grab, pageFacts, parseCombo, pressCombo, selectorAt, toCss, typeText, activeTarget, send, MODMAP,
   type VisionFrame,
 } from './computeruse-page';
-import type { CaptureScript, DriverAction, ExecResult } from './demodriver-exec';
-import { pageOp, sleep, wc } from './demodriver-page';
-import { log, warn } from './log';
-import { scrubSecrets } from './redaction';
-import { settings } from './settings';
+import type { CaptureScript, DriverAction, ExecResult } from './exec';
+import { pageOp, sleep, wc } from './page';
+import { log, warn } from '../../core/log';
+import { scrubSecrets } from '../../core/redaction';
+import { settings } from '../../settings';
 
 export { parseCombo };
 

@@ -3,9 +3,9 @@
 // that run the HUD in the Demo Browser page, and the cancel latch. A cancel only
 // sets the flags and releases a waiting reader; loops notice it at their next
 // check.
-import { capture } from './capture';
-import { demohud, type HudState } from './demohud';
-import { js, wc } from './demodriver-page';
+import { capture } from '../browser';
+import { demohud, type HudState } from '../browser/hud';
+import { js, wc } from './page';
 
 export interface HudEvent {
   action?: string;

@@ -4,14 +4,14 @@
 // goes character by character). It never throws. Successful waits also record
 // what the page rendered (the payoff), and a paced text wait frames it clear of
 // any sticky top bar and can reveal its scroll list.
-import { errorMessage } from '../renderer/shared/result';
-import { REDACTED } from '../renderer/demopage/democonsts';
-import { capture } from './capture';
+import { errorMessage } from '../../../renderer/shared/result';
+import { REDACTED } from '../../../renderer/demopage/democonsts';
+import { capture } from '../browser';
 import {
   cursorHide, cursorInstall, cursorMove, cursorPulse, domClick, freshRect, glideRealPointer, num, pageOp, pointer, resetPointer,
   resolveTarget, scrollStepPlan, sendMouse, settle, sleep, waitForLoad, waitForQuiet, wc, SCROLL_STEP_MS,
-} from './demodriver-page';
-import { log, warn } from './log';
+} from './page';
+import { log, warn } from '../../core/log';
 
 export const WAITFOR_TIMEOUT_MS = 8000;
 const WAIT_CEILING_MS = 60_000;

@@ -5,15 +5,15 @@
 // problem to an assist hook (the operator, in interactive runs) instead of
 // failing. The result is a capture script of durable selectors. `verifyGoal`
 // judges whether a goal was reached after a set of actions.
-import { errorMessage } from '../renderer/shared/result';
+import { errorMessage } from '../../../renderer/shared/result';
 import { computeruse } from './computeruse';
-import { hudInstall, hudMarks, hudSet, latch } from './demodriver-control';
-import type { CaptureScript, DriverAction } from './demodriver-exec';
-import { cursorInstall, sleep, wc } from './demodriver-page';
-import { driver } from './demodriver-table';
-import { parseJsonLoose } from './jsonloose';
-import { llm } from './llm';
-import { log } from './log';
+import { hudInstall, hudMarks, hudSet, latch } from './control';
+import type { CaptureScript, DriverAction } from './exec';
+import { cursorInstall, sleep, wc } from './page';
+import { driver } from './table';
+import { parseJsonLoose } from '../../core/jsonloose';
+import { llm } from '../../voice/llm';
+import { log } from '../../core/log';
 
 export const EXPLORE_MAX_STEPS = 24;
 export const EXPLORE_STEPS_CEILING = 60;

@@ -3,14 +3,14 @@
 // teach, watch and the operator hand-off, paced performances, the co-pilot HUD
 // wrappers, the cancel latch and the payoff operations. One table; the parts
 // reach it through ./demodriver-table.
-import { errorMessage } from '../renderer/shared/result';
-import { SNAPSHOT_MAX_ELEMENTS } from '../renderer/demopage/democonsts';
-import { clearAbort, cancel, hudChime, hudInstall, hudSet, hudTeardown, nextHudEvent, wasAborted } from './demodriver-control';
-import { armPayoffReveal, disarmPayoffReveal, exec, PACE, stepPayoffReveal, takePayoffRender } from './demodriver-exec';
-import { explore, setSiteHints, verifyGoal, type PageSnapshot } from './demodriver-explore';
-import { cursorHide, cursorInstall, pageOp, scrollStepPlan, settle, wc } from './demodriver-page';
-import { isPerforming, operatorAssist, perform, teachStart, teachStop, teachUndo, watchDemonstration } from './demodriver-teach';
-import { driver as table } from './demodriver-table';
+import { errorMessage } from '../../../renderer/shared/result';
+import { SNAPSHOT_MAX_ELEMENTS } from '../../../renderer/demopage/democonsts';
+import { clearAbort, cancel, hudChime, hudInstall, hudSet, hudTeardown, nextHudEvent, wasAborted } from './control';
+import { armPayoffReveal, disarmPayoffReveal, exec, PACE, stepPayoffReveal, takePayoffRender } from './exec';
+import { explore, setSiteHints, verifyGoal, type PageSnapshot } from './explore';
+import { cursorHide, cursorInstall, pageOp, scrollStepPlan, settle, wc } from './page';
+import { isPerforming, operatorAssist, perform, teachStart, teachStop, teachUndo, watchDemonstration } from './teach';
+import { driver as table } from './table';
 
 /** The driver's numbered text view of the page's visible interactive elements. */
 export async function snapshot(): Promise<{ ok: true; snapshot: PageSnapshot } | { ok: false; error: string }> {

@@ -1,10 +1,10 @@
 // The driver area's handlers: snapshot, explore (with the active brand's agent
 // configuration, whatever the page sends), perform, cancel, teach and the HUD's
 // teardown. An exception that escapes an operation is answered as a result record.
-import { agent } from './agent';
-import { demodriver } from './demodriver';
-import { asRecord } from '../renderer/shared/helpers';
-import { guardedAs, type HandlerTable } from './handlers';
+import { agent } from '../../agent';
+import { demodriver } from './index';
+import { asRecord } from '../../../renderer/shared/helpers';
+import { guardedAs, type HandlerTable } from '../../core/handlers';
 
 const guarded = guardedAs('demodriver');
 

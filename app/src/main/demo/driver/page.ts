@@ -5,12 +5,12 @@
 // overlays), moves the real pointer and the on-camera cursor along the path a
 // hand would take, sizes paced scrolls to the capture frame rate and waits for
 // the page to go quiet or finish loading.
-import { toNumber } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import type { SitePage } from '../shell';
-import { CURSOR_ID } from '../renderer/demopage/democonsts';
-import { capture } from './capture';
-import { pagescripts } from './pagescripts';
+import { toNumber } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import type { SitePage } from '../../../shell';
+import { CURSOR_ID } from '../../../renderer/demopage/democonsts';
+import { capture } from '../browser';
+import { pagescripts } from '../browser/pagescripts';
 
 export { CURSOR_ID };
 export const SCROLL_STEP_MS = 33;

@@ -3,6 +3,6 @@
 // object as `demodriver`; the parts call through it at call time, so an
 // operation a self-test replaces on the table (snapshot, exec, perform,
 // explore) reaches them too, and no part imports the facade that imports it.
-import type { DemoDriver } from './demodriver';
+import type { DemoDriver } from './index';
 
 export const driver = {} as DemoDriver;

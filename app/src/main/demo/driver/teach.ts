@@ -4,13 +4,13 @@
 // demonstration, and `perform`, which replays a capture script paced for the
 // camera, one performance at a time, failing loudly at the first action that no
 // longer works.
-import { errorMessage } from '../renderer/shared/result';
-import { capture } from './capture';
-import { clearAbort, clearHudQueue, cancel, hudChime, hudInstall, hudSet, latch, nextHudEvent } from './demodriver-control';
-import { PACE, type CaptureScript, type DriverAction, type Pace } from './demodriver-exec';
-import { cursorInstall, pageOp, settle, sleep, wc } from './demodriver-page';
-import { driver } from './demodriver-table';
-import { log } from './log';
+import { errorMessage } from '../../../renderer/shared/result';
+import { capture } from '../browser';
+import { clearAbort, clearHudQueue, cancel, hudChime, hudInstall, hudSet, latch, nextHudEvent } from './control';
+import { PACE, type CaptureScript, type DriverAction, type Pace } from './exec';
+import { cursorInstall, pageOp, settle, sleep, wc } from './page';
+import { driver } from './table';
+import { log } from '../../core/log';
 
 export interface PerformStep {
   do: string;

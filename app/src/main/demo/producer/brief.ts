@@ -3,14 +3,14 @@
 // facts) is distilled by the model into what to say, what to show and which of
 // the product's own words to use for this one goal. No knowledge is no error:
 // the brief comes back hollow and the caller carries on from the live page.
-import { errorMessage } from '../renderer/shared/result';
-import type { BriefReply, BriefingGrounding, BriefingTerm, DemoBriefing } from '../renderer/shared/bridge/demoproducer';
-import { demotext } from './demotext';
-import { parseBracedJson } from './jsonloose';
-import { knowledge } from './knowledge';
-import { llm, type LlmConfig } from './llm';
-import { log } from './log';
-import { siteresearch } from './siteresearch';
+import { errorMessage } from '../../../renderer/shared/result';
+import type { BriefReply, BriefingGrounding, BriefingTerm, DemoBriefing } from '../../../renderer/shared/bridge/demoproducer';
+import { demotext } from '../text';
+import { parseBracedJson } from '../../core/jsonloose';
+import { knowledge } from '../../agent/knowledge';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { log } from '../../core/log';
+import { siteresearch } from '../../research';
 
 export const SITE_BLOCK_CHARS = 2600;
 export const BRIEF_FACTS = 8;

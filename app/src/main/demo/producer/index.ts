@@ -6,20 +6,20 @@
 // is the count of requests in flight, which refuses a brand switch while any
 // step is still reading or writing the brand's plans and sessions. Other
 // modules and the self-tests call the operations directly, through this table.
-import type { OutlineReply } from '../renderer/shared/bridge/demoproducer';
-import { brands } from './brands';
-import { demobrief } from './demoproducer-brief';
-import { demomoves } from './demoproducer-moves';
-import { BEAT_PAD_SEC, MAX_BEATS, MAX_STEPS_PER_BEAT, producerplan } from './demoproducer-plan';
-import { demorehearse } from './demoproducer-rehearse';
-import { demoreset } from './demoproducer-reset';
-import { demotiming } from './demoproducer-timing';
-import { demowatch } from './demoproducer-watch';
-import { demokit } from './demoproducer-kit';
-import { demonarration } from './demoproducer-narration';
-import { demoperform } from './demoproducer-perform';
-import { demoscriptwriter } from './demoproducer-script';
-import { demovoice } from './demoproducer-voice';
+import type { OutlineReply } from '../../../renderer/shared/bridge/demoproducer';
+import { brands } from '../../brands';
+import { demobrief } from './brief';
+import { demomoves } from './moves';
+import { BEAT_PAD_SEC, MAX_BEATS, MAX_STEPS_PER_BEAT, producerplan } from './plan';
+import { demorehearse } from './rehearse';
+import { demoreset } from './reset';
+import { demotiming } from './timing';
+import { demowatch } from './watch';
+import { demokit } from './kit';
+import { demonarration } from './narration';
+import { demoperform } from './perform';
+import { demoscriptwriter } from './script';
+import { demovoice } from './voice';
 
 let inFlight = 0;
 

@@ -3,10 +3,10 @@
 // that need a model get the active brand's agent configuration as it stands at
 // the request, whatever the page sent. Only the option fields a step takes are
 // passed on. An exception that escapes a step is answered as a result record.
-import { asRecord } from '../renderer/shared/helpers';
-import { brandConfig } from './demodriver-ipc';
-import { demoproducer } from './demoproducer';
-import { guardedAs, type HandlerTable } from './handlers';
+import { asRecord } from '../../../renderer/shared/helpers';
+import { brandConfig } from '../driver/ipc';
+import { demoproducer } from './index';
+import { guardedAs, type HandlerTable } from '../../core/handlers';
 
 const guarded = guardedAs('demoproducer');
 

@@ -5,15 +5,15 @@
 // ever written next to an MP4 in the brand's renders or sessions folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Project } from '../renderer/editor/projectmodel';
-import { errorMessage } from '../renderer/shared/result';
-import { captionsOf, videoClips } from './demoproducer-timing';
-import { editorstore } from './editorstore';
-import { log, warn } from './log';
-import { media } from './media';
-import { execProgram } from './media-core';
-import { polish } from './polish';
-import { sessions } from './sessions';
+import type { Project } from '../../../renderer/editor/projectmodel';
+import { errorMessage } from '../../../renderer/shared/result';
+import { captionsOf, videoClips } from './timing';
+import { editorstore } from '../../editor/store';
+import { log, warn } from '../../core/log';
+import { media } from '../../media';
+import { execProgram } from '../../media/core';
+import { polish } from '../../polish';
+import { sessions } from '../../sessions';
 
 export const THUMB_TIMEOUT_MS = 60_000;
 /** Latest thumbnail time when no chapter card steers it. */

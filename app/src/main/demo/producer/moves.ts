@@ -3,19 +3,19 @@
 // a title, a concrete action goal and the on-screen moment to look for; the
 // narration is written after the work. Also the operator's edits from the
 // script gate, which make every beat's prepared audio stale.
-import { errorMessage } from '../renderer/shared/result';
-import type { BeatEdit, OutlineReply } from '../renderer/shared/bridge/demoproducer';
-import { capture } from './capture';
-import { demodriver } from './demodriver';
-import { sleep } from './demodriver-page';
-import { demobrief, NO_PROVIDER } from './demoproducer-brief';
-import { MAX_BEATS, MAX_NARRATION_CHARS, producerplan, type DemoBeat, type DemoPlan } from './demoproducer-plan';
-import { demotext } from './demotext';
-import { parseBracedJson } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { log } from './log';
-import { scriptHygiene } from './script-hygiene';
-import { siteresearch } from './siteresearch';
+import { errorMessage } from '../../../renderer/shared/result';
+import type { BeatEdit, OutlineReply } from '../../../renderer/shared/bridge/demoproducer';
+import { capture } from '../browser';
+import { demodriver } from '../driver';
+import { sleep } from '../driver/page';
+import { demobrief, NO_PROVIDER } from './brief';
+import { MAX_BEATS, MAX_NARRATION_CHARS, producerplan, type DemoBeat, type DemoPlan } from './plan';
+import { demotext } from '../text';
+import { parseBracedJson } from '../../core/jsonloose';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { log } from '../../core/log';
+import { scriptHygiene } from '../../agent/script-hygiene';
+import { siteresearch } from '../../research';
 
 export const PLAN_SETTLE_MS = 600;
 const VISIBLE_CONTROLS = 20;

@@ -6,14 +6,14 @@
 // tightening cut removes later.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { BEAT_PAD_SEC, producerplan, type DemoBeat } from './demoproducer-plan';
-import { beatHasWaitForText } from './demoproducer-script';
-import { log, warn } from './log';
-import { media } from './media';
-import { sessions } from './sessions';
-import { tracks } from './sessions-tracks';
-import type { SilenceSpan } from './media-probe';
+import { errorMessage } from '../../../renderer/shared/result';
+import { BEAT_PAD_SEC, producerplan, type DemoBeat } from './plan';
+import { beatHasWaitForText } from './script';
+import { log, warn } from '../../core/log';
+import { media } from '../../media';
+import { sessions } from '../../sessions';
+import { tracks } from '../../sessions/tracks';
+import type { SilenceSpan } from '../../media/probe';
 
 /** A lead (of the recording or of a beat) this short or shorter is not laid. */
 export const LEAD_THRESHOLD_SEC = 0.05;

@@ -4,13 +4,13 @@
 // actions reach the film; a beat whose control moved may be repaired once by
 // exploring again, and only when a model configuration is given. Holds poll in
 // short slices so a cancel lands within 200 ms.
-import { errorMessage } from '../renderer/shared/result';
-import type { CaptureScript, DriverAction, Pace } from './demodriver-exec';
-import { demodriver } from './demodriver';
-import { BEAT_PAD_SEC, MAX_STEPS_PER_BEAT, producerplan, type DemoBeat } from './demoproducer-plan';
-import { demoreset } from './demoproducer-reset';
-import { beatHasWaitForText } from './demoproducer-script';
-import { log, warn } from './log';
+import { errorMessage } from '../../../renderer/shared/result';
+import type { CaptureScript, DriverAction, Pace } from '../driver/exec';
+import { demodriver } from '../driver';
+import { BEAT_PAD_SEC, MAX_STEPS_PER_BEAT, producerplan, type DemoBeat } from './plan';
+import { demoreset } from './reset';
+import { beatHasWaitForText } from './script';
+import { log, warn } from '../../core/log';
 
 /** Hold assumed for a beat whose narration was never measured. */
 export const FALLBACK_NARRATION_SEC = 3;

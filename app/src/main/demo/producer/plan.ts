@@ -5,17 +5,17 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DEFAULT_VOICE_NAME } from '../renderer/shared/agentdefaults';
-import { errorMessage } from '../renderer/shared/result';
-import { atomicjson } from './atomicjson';
-import { brands } from './brands';
-import type { DemoBriefing, OutlineBeat, PlanOutline } from '../renderer/shared/bridge/demoproducer';
-import type { CaptureScript, DriverAction, PayoffRender } from './demodriver-exec';
-import { asRecord } from './jsonloose';
-import { log } from './log';
+import { DEFAULT_VOICE_NAME } from '../../../renderer/shared/agentdefaults';
+import { errorMessage } from '../../../renderer/shared/result';
+import { atomicjson } from '../../core/atomicjson';
+import { brands } from '../../brands';
+import type { DemoBriefing, OutlineBeat, PlanOutline } from '../../../renderer/shared/bridge/demoproducer';
+import type { CaptureScript, DriverAction, PayoffRender } from '../driver/exec';
+import { asRecord } from '../../core/jsonloose';
+import { log } from '../../core/log';
 
 export { DEFAULT_VOICE_NAME };
-export type { BriefingGrounding, BriefingTerm, DemoBriefing, OutlineBeat, PlanOutline } from '../renderer/shared/bridge/demoproducer';
+export type { BriefingGrounding, BriefingTerm, DemoBriefing, OutlineBeat, PlanOutline } from '../../../renderer/shared/bridge/demoproducer';
 export const PLANS_DIR = 'demoplans';
 export const MAX_BEATS = 12;
 export const MAX_STEPS_PER_BEAT = 24;

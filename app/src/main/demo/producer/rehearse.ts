@@ -6,18 +6,18 @@
 // beat into the plan. The practice run then replays the whole script from the
 // start page, exactly as the take will start, and repairs a beat that broke by
 // exploring it again from where it failed.
-import { clamp, toNumber } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import type { OutlineReply, PracticeReply, RehearseReply, StuckBeat } from '../renderer/shared/bridge/demoproducer';
-import { demodriver } from './demodriver';
-import type { DriverAction } from './demodriver-exec';
-import type { AssistAnswer, AssistHook, ExploreResult } from './demodriver-explore';
-import { sleep } from './demodriver-page';
-import { MAX_STEPS_PER_BEAT, REHEARSAL_PACE, TEACH_KINDS, producerplan, type DemoBeat, type DemoPlan } from './demoproducer-plan';
-import { demoreset } from './demoproducer-reset';
-import type { LlmConfig } from './llm';
-import { textOf } from './demotext';
-import { log } from './log';
+import { clamp, toNumber } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import type { OutlineReply, PracticeReply, RehearseReply, StuckBeat } from '../../../renderer/shared/bridge/demoproducer';
+import { demodriver } from '../driver';
+import type { DriverAction } from '../driver/exec';
+import type { AssistAnswer, AssistHook, ExploreResult } from '../driver/explore';
+import { sleep } from '../driver/page';
+import { MAX_STEPS_PER_BEAT, REHEARSAL_PACE, TEACH_KINDS, producerplan, type DemoBeat, type DemoPlan } from './plan';
+import { demoreset } from './reset';
+import type { LlmConfig } from '../../voice/llm';
+import { textOf } from '../text';
+import { log } from '../../core/log';
 
 export const MAX_TAUGHT_STEPS = 120;
 export const PUSH_STEPS = Math.ceil(MAX_STEPS_PER_BEAT / 2);

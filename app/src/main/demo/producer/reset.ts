@@ -7,9 +7,9 @@
 // cookies are kept on purpose: they hold the user's logins, on this site and on
 // every other, and a product behind a sign-in must be filmed signed in, exactly
 // as it was practised.
-import { capture } from './capture';
-import { demodriver } from './demodriver';
-import { log, warn } from './log';
+import { capture } from '../browser';
+import { demodriver } from '../driver';
+import { log, warn } from '../../core/log';
 
 export const FIRST_SETTLE_MS = 2500;
 export const FINAL_SETTLE_MS = 6000;

@@ -2,17 +2,17 @@
 // per beat, written only once the beats' steps are known, grounded in the full
 // brief and in what the page really rendered, made safe to speak and scrubbed
 // of assistant names the model likes to invent.
-import { errorMessage } from '../renderer/shared/result';
-import type { DriverAction, PayoffRender } from './demodriver-exec';
-import { demobrief } from './demoproducer-brief';
-import { MAX_NARRATION_CHARS, producerplan, type DemoBeat, type DemoPlan, type PlanOutline } from './demoproducer-plan';
-import { demowatch } from './demoproducer-watch';
-import { demotext } from './demotext';
-import { parseJsonLoose } from './jsonloose';
-import { knowledge } from './knowledge';
-import { llm, type LlmConfig } from './llm';
-import { log } from './log';
-import { voiceSafe } from './script-hygiene';
+import { errorMessage } from '../../../renderer/shared/result';
+import type { DriverAction, PayoffRender } from '../driver/exec';
+import { demobrief } from './brief';
+import { MAX_NARRATION_CHARS, producerplan, type DemoBeat, type DemoPlan, type PlanOutline } from './plan';
+import { demowatch } from './watch';
+import { demotext } from '../text';
+import { parseJsonLoose } from '../../core/jsonloose';
+import { knowledge } from '../../agent/knowledge';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { log } from '../../core/log';
+import { voiceSafe } from '../../agent/script-hygiene';
 
 /** Shortest and longest spoken-time aim of one beat, in seconds. */
 export const AIM_MIN_SEC = 4;

@@ -3,13 +3,13 @@
 // finished cut's clock, and a sceptical model asked to list narration that talks
 // about an action well before or after it shows. Advisory only: a check that
 // cannot be made answers ok with no score and a note.
-import type { Project } from '../renderer/editor/projectmodel';
-import { errorMessage } from '../renderer/shared/result';
-import { demotext } from './demotext';
-import { editorstore } from './editorstore';
-import { parseBracedJson } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { log } from './log';
+import type { Project } from '../../../renderer/editor/projectmodel';
+import { errorMessage } from '../../../renderer/shared/result';
+import { demotext } from '../text';
+import { editorstore } from '../../editor/store';
+import { parseBracedJson } from '../../core/jsonloose';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { log } from '../../core/log';
 
 export const MAX_ISSUES = 12;
 export const PROBLEM_CHARS = 220;

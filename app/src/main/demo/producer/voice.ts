@@ -3,11 +3,11 @@
 // the narration track can lay it. The only stage that spends credits: it runs
 // after the script exists, refuses on a low balance and never pays twice for a
 // beat that already has audio.
-import { errorMessage } from '../renderer/shared/result';
-import { log } from './log';
-import { media } from './media';
-import { DEFAULT_VOICE_NAME, MIN_CREDITS, producerplan, type DemoVoice, type PlanOutline } from './demoproducer-plan';
-import { rodaraza } from './rodaraza';
+import { errorMessage } from '../../../renderer/shared/result';
+import { log } from '../../core/log';
+import { media } from '../../media';
+import { DEFAULT_VOICE_NAME, MIN_CREDITS, producerplan, type DemoVoice, type PlanOutline } from './plan';
+import { rodaraza } from '../../voice/rodaraza';
 
 /** Shortest narration a beat may be voiced with. */
 export const MIN_NARRATION_CHARS = 10;

@@ -3,17 +3,17 @@
 // whitelist clamp, and the steps are cut into beats — by the model, with the
 // planned beats as hints, or else at the navigations. The demonstrated beats
 // replace the planned ones.
-import { clamp, toNumber } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import type { AbsorbReply } from '../renderer/shared/bridge/demoproducer';
-import { capture } from './capture';
-import { demodriver } from './demodriver';
-import type { DriverAction } from './demodriver-exec';
-import { MAX_BEATS, WATCH_KINDS, producerplan, type DemoBeat, type DemoPlan } from './demoproducer-plan';
-import { demotext, textOf } from './demotext';
-import { parseBracedJson } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { log } from './log';
+import { clamp, toNumber } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import type { AbsorbReply } from '../../../renderer/shared/bridge/demoproducer';
+import { capture } from '../browser';
+import { demodriver } from '../driver';
+import type { DriverAction } from '../driver/exec';
+import { MAX_BEATS, WATCH_KINDS, producerplan, type DemoBeat, type DemoPlan } from './plan';
+import { demotext, textOf } from '../text';
+import { parseBracedJson } from '../../core/jsonloose';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { log } from '../../core/log';
 
 export const MAX_WATCH_STEPS = 240;
 const NO_SELECTOR_NEEDED = new Set(['wait', 'press', 'goto', 'waitForText']);

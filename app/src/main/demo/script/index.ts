@@ -8,27 +8,27 @@
 // transcript. Nothing is written to the session until the narration exists.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { CutSpan, ProduceResult, ProducedBeat } from '../renderer/shared/bridge/demoscript';
-import { errorMessage } from '../renderer/shared/result';
-import { demobrief } from './demoproducer-brief';
-import { demovoice } from './demoproducer-voice';
-import type { DemoBriefing } from './demoproducer-plan';
-import { MIN_BEAT_SEC, demoscriptsegment, type TakeBeat } from './demoscript-segment';
-import { MIN_DEAD_SEC, demoscriptsteps, type TakeStep } from './demoscript-steps';
-import { demoscriptvoice } from './demoscript-voice';
-import { WORDS_PER_SEC, demoscriptwrite } from './demoscript-write';
-import { demotext } from './demotext';
-import type { LlmConfig } from './llm';
-import { log, warn } from './log';
-import { media } from './media';
-import { buildCutList } from './polish-cuts';
-import { rodaraza } from './rodaraza';
-import { sessions, type SessionBundle, type SessionMarker } from './sessions';
-import { tracks } from './sessions-tracks';
-import { transcribe } from './transcribe';
+import type { CutSpan, ProduceResult, ProducedBeat } from '../../../renderer/shared/bridge/demoscript';
+import { errorMessage } from '../../../renderer/shared/result';
+import { demobrief } from '../producer/brief';
+import { demovoice } from '../producer/voice';
+import type { DemoBriefing } from '../producer/plan';
+import { MIN_BEAT_SEC, demoscriptsegment, type TakeBeat } from './segment';
+import { MIN_DEAD_SEC, demoscriptsteps, type TakeStep } from './steps';
+import { demoscriptvoice } from './voice';
+import { WORDS_PER_SEC, demoscriptwrite } from './write';
+import { demotext } from '../text';
+import type { LlmConfig } from '../../voice/llm';
+import { log, warn } from '../../core/log';
+import { media } from '../../media';
+import { buildCutList } from '../../polish/cuts';
+import { rodaraza } from '../../voice/rodaraza';
+import { sessions, type SessionBundle, type SessionMarker } from '../../sessions';
+import { tracks } from '../../sessions/tracks';
+import { transcribe } from '../../voice/transcribe';
 
 export { MIN_BEAT_SEC, MIN_DEAD_SEC, WORDS_PER_SEC };
-export type { ProduceResult } from '../renderer/shared/bridge/demoscript';
+export type { ProduceResult } from '../../../renderer/shared/bridge/demoscript';
 
 /** The voice-service balance below which voicing is refused. */
 export const MIN_CREDITS = 500;

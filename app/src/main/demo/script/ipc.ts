@@ -1,14 +1,14 @@
 // The demoscript area's handler: one production per request, with the brand's
 // agent configuration added here (the page never sends one) and phase texts
 // pushed only to the window that asked; a window that has gone away is skipped.
-import type { ProduceOptions, ProducePhase } from '../renderer/shared/bridge/demoscript';
-import { channelOf } from '../renderer/shared/bridgeareas';
-import { agent } from './agent';
-import { demoscript } from './demoscript';
-import { requestWithSender, type HandlerTable } from './handlers';
-import type { SenderRef } from './ipc';
-import type { LlmConfig } from './llm';
-import { windows } from './windows';
+import type { ProduceOptions, ProducePhase } from '../../../renderer/shared/bridge/demoscript';
+import { channelOf } from '../../../renderer/shared/bridgeareas';
+import { agent } from '../../agent';
+import { demoscript } from './index';
+import { requestWithSender, type HandlerTable } from '../../core/handlers';
+import type { SenderRef } from '../../core/ipc';
+import type { LlmConfig } from '../../voice/llm';
+import { windows } from '../../windows';
 
 export const PHASE_CHANNEL = channelOf('demoscript', 'onPhase');
 

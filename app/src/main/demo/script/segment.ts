@@ -3,13 +3,13 @@
 // without one, or when its reply is unusable, page navigations are the bounds.
 // Beats cover the film end to end and none but a lone one is shorter than a
 // beat can be narrated in.
-import { demotext } from './demotext';
-import type { TakeStep } from './demoscript-steps';
-import { describeStep } from './demoscript-steps';
-import { parseBracedJson } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { log } from './log';
-import type { CutList } from './polish-cuts';
+import { demotext } from '../text';
+import type { TakeStep } from './steps';
+import { describeStep } from './steps';
+import { parseBracedJson } from '../../core/jsonloose';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { log } from '../../core/log';
+import type { CutList } from '../../polish/cuts';
 
 export const MAX_BEATS = 14;
 export const MIN_BEAT_SEC = 3.5;

@@ -3,7 +3,7 @@
 // dead air between steps (the "silences" the cut list builder takes) with long
 // waits turned into steps of their own, and the recording second shown at a
 // second of the cut film.
-import type { CutList } from './polish-cuts';
+import type { CutList } from '../../polish/cuts';
 
 export const MIN_DEAD_SEC = 2.2;
 export const KEEP_DEAD_SEC = 0.55;

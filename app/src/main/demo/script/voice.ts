@@ -3,14 +3,14 @@
 // track is second t of the film). The footage is fixed, so a voice longer than
 // its slot is first rewritten shorter (at most twice) and only then cut to the
 // slot, with a warning naming the beat.
-import type { TakeBeat } from './demoscript-segment';
-import { demoscriptwrite } from './demoscript-write';
-import type { LlmConfig } from './llm';
-import { media } from './media';
-import type { DemoVoice } from './demoproducer-plan';
-import { demonarration } from './demoproducer-narration';
-import { demovoice } from './demoproducer-voice';
-import { rodaraza } from './rodaraza';
+import type { TakeBeat } from './segment';
+import { demoscriptwrite } from './write';
+import type { LlmConfig } from '../../voice/llm';
+import { media } from '../../media';
+import type { DemoVoice } from '../producer/plan';
+import { demonarration } from '../producer/narration';
+import { demovoice } from '../producer/voice';
+import { rodaraza } from '../../voice/rodaraza';
 
 /** The narration voice: a catalogue pick carries its name, a caller-named id does not. */
 export type VoicePick = DemoVoice;

@@ -3,14 +3,14 @@
 // budget per beat (a pace a little under natural speech) and what the viewer
 // sees in it, grounded in the demo brief; a second request shortens one beat's
 // line when its voice overruns the slot.
-import type { DemoBriefing } from './demoproducer-plan';
-import { briefingBlock } from './demoproducer-brief';
-import type { TakeBeat } from './demoscript-segment';
-import { demoscriptsegment } from './demoscript-segment';
-import { stepLine } from './demoscript-steps';
-import { parseBracedJson } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { voiceSafe } from './script-hygiene';
+import type { DemoBriefing } from '../producer/plan';
+import { briefingBlock } from '../producer/brief';
+import type { TakeBeat } from './segment';
+import { demoscriptsegment } from './segment';
+import { stepLine } from './steps';
+import { parseBracedJson } from '../../core/jsonloose';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { voiceSafe } from '../../agent/script-hygiene';
 
 export const WORDS_PER_SEC = 2.45;
 export const SAFETY = 0.92;

@@ -13,16 +13,16 @@ import * as path from 'node:path';
 import type {
   CaptionCue, ClipSourceRef, ClipSpan, EnhanceReply, EnhanceStrength, SilencesReply, TranscribeClipReply,
   TranscriptWord,
-} from '../renderer/shared/bridge/editorai';
-import { isRecord, toNumber, type Untrusted } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
-import { brands } from './brands';
-import { log, warn } from './log';
-import { media } from './media';
-import { execProgram, withoutBanner } from './media-core';
-import { polish } from './polish';
-import { transcribe } from './transcribe';
+} from '../../../renderer/shared/bridge/editorai';
+import { isRecord, toNumber, type Untrusted } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import { assets } from '../../assets';
+import { brands } from '../../brands';
+import { log, warn } from '../../core/log';
+import { media } from '../../media';
+import { execProgram, withoutBanner } from '../../media/core';
+import { polish } from '../../polish';
+import { transcribe } from '../../voice/transcribe';
 
 export const TAG = 'editorai';
 /** The longest source stretch (30 minutes) any clip service accepts. */

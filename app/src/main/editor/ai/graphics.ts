@@ -14,14 +14,14 @@
 // for four ideas tends to answer one idea four times.
 import type {
   ChartCatalogReply, GenerateGraphicsReply, GfxRangeKey, GraphicRangesReply, GraphicSlot, ValidGraphic,
-} from '../renderer/shared/bridge/editorai';
-import { isRecord, toNumber } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import { CATALOG, GROUPS, NAMES, graphs } from './graphs';
-import { parseJsonLoose } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { warn } from './log';
-import { NO_PROVIDER } from './editorai-plan';
+} from '../../../renderer/shared/bridge/editorai';
+import { isRecord, toNumber } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import { CATALOG, GROUPS, NAMES, graphs } from '../../graphics/graphs';
+import { parseJsonLoose } from '../../core/jsonloose';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { warn } from '../../core/log';
+import { NO_PROVIDER } from './plan';
 
 export const TAG = 'editorai';
 

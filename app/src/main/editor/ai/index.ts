@@ -4,26 +4,26 @@
 // highlights, the edit planner and the graphics catalogue gate with its
 // candidates. Its parts live in editorai-clips, editorai-plan and
 // editorai-graphics; callers outside the module reach them through this table.
-import { projectSummaryFor, fxSummaryFor } from '../renderer/editor/projectsummary';
-import { isRecord } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import { agent } from './agent';
-import { editoraiClips } from './editorai-clips';
-import { editoraiGraphics } from './editorai-graphics';
-import { editoraiPlan } from './editorai-plan';
-import { parseJsonLoose } from './jsonloose';
-import type { LlmConfig } from './llm';
-import { warn } from './log';
+import { projectSummaryFor, fxSummaryFor } from '../../../renderer/editor/projectsummary';
+import { isRecord } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import { agent } from '../../agent';
+import { editoraiClips } from './clips';
+import { editoraiGraphics } from './graphics';
+import { editoraiPlan } from './plan';
+import { parseJsonLoose } from '../../core/jsonloose';
+import type { LlmConfig } from '../../voice/llm';
+import { warn } from '../../core/log';
 
-export { MAX_CLIP_SEC, ENHANCE_CHAINS, clampSpeed } from './editorai-clips';
-export type { ClipSourceRange } from './editorai-clips';
-export { PLAN_SYSTEM, HIGHLIGHT_SYSTEM } from './editorai-plan';
+export { MAX_CLIP_SEC, ENHANCE_CHAINS, clampSpeed } from './clips';
+export type { ClipSourceRange } from './clips';
+export { PLAN_SYSTEM, HIGHLIGHT_SYSTEM } from './plan';
 export {
   GFX_PAINTERS, GFX_RANGES, GFX_DIRECTIONS, GFX_STRICT_RULE, GFX_LABELS, GFX_DEFAULT_ANCHOR, GFX_DEFAULT_DURATION,
   HEX_COLOR, MAX_GRAPHIC_CANDIDATES,
-} from './editorai-graphics';
-export type { GraphicVerdict } from './editorai-graphics';
-export type { ProjectSummary } from '../renderer/editor/projectsummary';
+} from './graphics';
+export type { GraphicVerdict } from './graphics';
+export type { ProjectSummary } from '../../../renderer/editor/projectsummary';
 
 /** The active brand's agent configuration as the content agent holds it now; an empty one when it cannot be read. */
 export function agentConfig(): LlmConfig {

@@ -5,13 +5,13 @@
 // lists are cleaned first. Every request but the transcript and the silences
 // (which answer a result record on every path themselves) turns an unexpected
 // failure into `ok` false with its message, logged under its own line.
-import { isRecord } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import { editorai } from './editorai';
-import type { HandlerTable } from './handlers';
-import { warn } from './log';
+import { isRecord } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import { editorai } from './index';
+import type { HandlerTable } from '../../core/handlers';
+import { warn } from '../../core/log';
 import { multicam } from './multicam';
-import { transcribe } from './transcribe';
+import { transcribe } from '../../voice/transcribe';
 
 type Loose = Record<string, unknown>;
 type Failure = { ok: false; error: string };

@@ -13,13 +13,13 @@
 // between slices; the few lags whose score is within a hair of the peak are
 // then summed directly, so the peak and its tie rule are exactly the direct
 // search's. `bestLag` runs the same steps in one go.
-import type { AngleOffset, SyncReply } from '../renderer/shared/bridge/editorai';
-import { isRecord, toNumber } from '../renderer/shared/helpers';
-import { errorMessage } from '../renderer/shared/result';
-import { editoraiClips } from './editorai-clips';
-import { warn } from './log';
-import { media } from './media';
-import { readWavLayout } from './media-wav';
+import type { AngleOffset, SyncReply } from '../../../renderer/shared/bridge/editorai';
+import { isRecord, toNumber } from '../../../renderer/shared/helpers';
+import { errorMessage } from '../../../renderer/shared/result';
+import { editoraiClips } from './clips';
+import { warn } from '../../core/log';
+import { media } from '../../media';
+import { readWavLayout } from '../../media/wav';
 
 export const ENVELOPE_HZ = 100;
 export const DEFAULT_MAX_LAG_SEC = 120;

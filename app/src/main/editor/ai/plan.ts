@@ -3,11 +3,11 @@
 // project (the caller runs it), and the highlight finder, which picks the
 // stretches of a long recording that stand alone as shorts. Model output is
 // untrusted: read leniently, then every field bounded, cut and filtered.
-import type { EditStep, HighlightPick, HighlightsReply, PlanReply } from '../renderer/shared/bridge/editorai';
-import { isRecord, toNumber } from '../renderer/shared/helpers';
-import { parseJsonLoose } from './jsonloose';
-import { llm, type LlmConfig } from './llm';
-import { warn } from './log';
+import type { EditStep, HighlightPick, HighlightsReply, PlanReply } from '../../../renderer/shared/bridge/editorai';
+import { isRecord, toNumber } from '../../../renderer/shared/helpers';
+import { parseJsonLoose } from '../../core/jsonloose';
+import { llm, type LlmConfig } from '../../voice/llm';
+import { warn } from '../../core/log';
 
 export const TAG = 'editorai';
 export const NO_PROVIDER = 'no LLM provider is configured (Agent → API providers)';

@@ -3,13 +3,13 @@
 // the stub model configuration, the grounded explorer reply and the speech tones.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Pace } from './demodriver-exec';
-import { actionsTaken, indexOf } from './driver-selftest';
-import type { Push } from './selftestkit';
+import type { Pace } from '../../demo/driver/exec';
+import { actionsTaken, indexOf } from '../driver';
+import type { Push } from '../harness/kit';
 
 export const FAST: Pace = Object.freeze({ beforeMs: 60, moveMs: 120, afterClickMs: 150, afterOtherMs: 60, scrollSteps: 2 });
 export const STUB_CFG = Object.freeze({ llmProvider: 'stub' });
-export { STUDY_GOAL as GOAL, DEMONSTRATED_NAME as PROJECT_NAME } from './demoproducer-selftest-study';
+export { STUDY_GOAL as GOAL, DEMONSTRATED_NAME as PROJECT_NAME } from './study';
 
 export interface PromptEntry { purpose: string; prompt: string }
 

@@ -7,15 +7,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { engine } from '../renderer/editor/engine';
-import type { Project } from '../renderer/editor/projectmodel';
-import { compose } from './compose';
-import { demoproducer } from './demoproducer';
-import type { TranscriptWord } from './demoproducer-narration';
-import { editorstore } from './editorstore';
-import { sessions } from './sessions';
-import { tracks } from './sessions-tracks';
-import { STUB_CFG, type DemoSelftest, type MainRun } from './demoproducer-selftest-kit';
+import { engine } from '../../../renderer/editor/engine';
+import type { Project } from '../../../renderer/editor/projectmodel';
+import { compose } from '../../compose';
+import { demoproducer } from '../../demo/producer';
+import type { TranscriptWord } from '../../demo/producer/narration';
+import { editorstore } from '../../editor/store';
+import { sessions } from '../../sessions';
+import { tracks } from '../../sessions/tracks';
+import { STUB_CFG, type DemoSelftest, type MainRun } from './kit';
 
 const CASE_A = { text: 'Cancel before upgrading. This single choice matters.', startSec: 0, durSec: 6 };
 const CASE_B = { text: 'First point stands. Second point follows. Third point lands. Final word here.', startSec: 0, durSec: 10 };

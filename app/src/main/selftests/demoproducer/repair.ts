@@ -3,12 +3,12 @@
 // configuration the take fails hard; with one, the producer explores once from
 // the live page, finds the control by its new text and finishes the script with
 // real effects on the page; the cursor is faded once the beat's steps are done.
-import type { DriverAction } from './demodriver-exec';
-import { demoproducer } from './demoproducer';
-import { llm } from './llm';
-import { rodaraza } from './rodaraza';
-import { replacement, withReplaced } from './selftestkit';
-import { explorerStep, FAST, GOAL, PROJECT_NAME, STUB_CFG, toneReply, type DemoSelftest } from './demoproducer-selftest-kit';
+import type { DriverAction } from '../../demo/driver/exec';
+import { demoproducer } from '../../demo/producer';
+import { llm } from '../../voice/llm';
+import { rodaraza } from '../../voice/rodaraza';
+import { replacement, withReplaced } from '../harness/kit';
+import { explorerStep, FAST, GOAL, PROJECT_NAME, STUB_CFG, toneReply, type DemoSelftest } from './kit';
 
 const P = 'on-camera-repair-fixture: ';
 const DEMONSTRATION: DriverAction[] = [

@@ -3,12 +3,12 @@
 // voicing with measured lengths; a second plan rehearsed in co-pilot mode whose
 // stuck beat the help hook resolves; the main plan performed on camera, paced
 // by the measured speech.
-import type { DriverAction } from './demodriver-exec';
-import { demodriver } from './demodriver';
-import { demoproducer } from './demoproducer';
-import type { AssistAnswer } from './demodriver-explore';
-import { replacement, withReplaced } from './selftestkit';
-import { FAST, GOAL, PROJECT_NAME, STUB_CFG, type DemoSelftest, type MainRun } from './demoproducer-selftest-kit';
+import type { DriverAction } from '../../demo/driver/exec';
+import { demodriver } from '../../demo/driver';
+import { demoproducer } from '../../demo/producer';
+import type { AssistAnswer } from '../../demo/driver/explore';
+import { replacement, withReplaced } from '../harness/kit';
+import { FAST, GOAL, PROJECT_NAME, STUB_CFG, type DemoSelftest, type MainRun } from './kit';
 
 const GATE_EDIT = [{ narration: 'Everything the team reports on lives right here.' }, {}];
 const HELP_CLICK: DriverAction = { do: 'click', selector: '#confirm', label: 'Confirm choice' };

@@ -7,15 +7,15 @@
 // `runStudyStages` with its context and carries the main plan on to its later
 // stages.
 import * as path from 'node:path';
-import type { DemoBriefing, PlanOutline } from '../renderer/shared/bridge/demoproducer';
-import { capture } from './capture';
-import { demodriver } from './demodriver';
-import type { DriverAction } from './demodriver-exec';
-import { sleep } from './demodriver-page';
-import { demoproducer } from './demoproducer';
-import { knowledge } from './knowledge';
-import type { LlmConfig } from './llm';
-import { replacement, withReplaced, type Push } from './selftestkit';
+import type { DemoBriefing, PlanOutline } from '../../../renderer/shared/bridge/demoproducer';
+import { capture } from '../../demo/browser';
+import { demodriver } from '../../demo/driver';
+import type { DriverAction } from '../../demo/driver/exec';
+import { sleep } from '../../demo/driver/page';
+import { demoproducer } from '../../demo/producer';
+import { knowledge } from '../../agent/knowledge';
+import type { LlmConfig } from '../../voice/llm';
+import { replacement, withReplaced, type Push } from '../harness/kit';
 
 export const STUDY_GOAL = 'Show reports end to end';
 export const DEMONSTRATED_NAME = 'Q3 Board Pack';

@@ -5,19 +5,19 @@
 // captions over the result are raised, left-confined and shrunk, also when
 // tightening cuts the wait away.
 import * as path from 'node:path';
-import type { Project } from '../renderer/editor/projectmodel';
-import { compose } from './compose';
-import { CAPTION_RAISED_Y, CAPTION_ZONE_SIZE, CAPTION_ZONE_X } from './compose-mint';
-import type { DriverAction } from './demodriver-exec';
-import { demoproducer } from './demoproducer';
-import type { CaptionZone, TranscriptWord } from './demoproducer-narration';
-import { editorstore } from './editorstore';
-import { llm } from './llm';
-import { rodaraza } from './rodaraza';
-import { replacement, withReplaced } from './selftestkit';
-import { sessions } from './sessions';
-import { FAST, STUB_CFG, toneReply, type DemoSelftest } from './demoproducer-selftest-kit';
-import { sessionWithScreen } from './demoproducer-selftest-narration';
+import type { Project } from '../../../renderer/editor/projectmodel';
+import { compose } from '../../compose';
+import { CAPTION_RAISED_Y, CAPTION_ZONE_SIZE, CAPTION_ZONE_X } from '../../compose/mint';
+import type { DriverAction } from '../../demo/driver/exec';
+import { demoproducer } from '../../demo/producer';
+import type { CaptionZone, TranscriptWord } from '../../demo/producer/narration';
+import { editorstore } from '../../editor/store';
+import { llm } from '../../voice/llm';
+import { rodaraza } from '../../voice/rodaraza';
+import { replacement, withReplaced } from '../harness/kit';
+import { sessions } from '../../sessions';
+import { FAST, STUB_CFG, toneReply, type DemoSelftest } from './kit';
+import { sessionWithScreen } from './narration';
 
 const WAIT_HTML = '<!doctype html><html><head><meta charset="utf-8"><title>Wait fixture</title></head><body>'
   + '<button id="go" onclick="setTimeout(function(){document.getElementById(\'status\').textContent=\'ALL DONE\'},1500)">Go</button>'

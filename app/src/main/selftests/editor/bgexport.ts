@@ -6,14 +6,14 @@
 // check passed, its own clean-up included.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { addClip, newProject } from '../renderer/editor/engine';
-import { assets } from './assets';
-import { hiddenjobs, type ExportResult } from './hiddenjobs';
-import { log } from './log';
-import { media } from './media';
-import { selftestExports } from './selftest-exports';
-import { selftestLedger } from './selftest-ledger';
-import { immediateChecks, type Push } from './selftestkit';
+import { addClip, newProject } from '../../../renderer/editor/engine';
+import { assets } from '../../assets';
+import { hiddenjobs, type ExportResult } from '../../windows/hiddenjobs';
+import { log } from '../../core/log';
+import { media } from '../../media';
+import { selftestExports } from '../harness/exports';
+import { selftestLedger } from '../harness/ledger';
+import { immediateChecks, type Push } from '../harness/kit';
 
 const TAG = 'editor-selftest';
 const PREFIX = 'background export: ';

@@ -10,17 +10,17 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { engine, type Project } from '../renderer/editor/engine';
-import type { HighlightsReply, SilencesReply } from '../renderer/shared/bridge/editorai';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
-import { editorai } from './editorai';
-import { editoragent } from './editoragent';
-import { editorstore } from './editorstore';
-import { llm, type CompleteOptions, type LlmResult } from './llm';
-import { warn } from './log';
-import { media } from './media';
-import { immediateChecks, replacement, suiteFfmpeg, withReplaced, type Push } from './selftestkit';
+import { engine, type Project } from '../../../renderer/editor/engine';
+import type { HighlightsReply, SilencesReply } from '../../../renderer/shared/bridge/editorai';
+import { errorMessage } from '../../../renderer/shared/result';
+import { assets } from '../../assets';
+import { editorai } from '../../editor/ai';
+import { editoragent } from '../../editor/agent';
+import { editorstore } from '../../editor/store';
+import { llm, type CompleteOptions, type LlmResult } from '../../voice/llm';
+import { warn } from '../../core/log';
+import { media } from '../../media';
+import { immediateChecks, replacement, suiteFfmpeg, withReplaced, type Push } from '../harness/kit';
 
 const TAG = 'editor-selftest';
 

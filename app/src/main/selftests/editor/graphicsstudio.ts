@@ -5,11 +5,11 @@
 // real studio driven by the page's own probe with `complete` answered from
 // canned replies; what the studio asked the model, read from the calls it made;
 // and two refusals that must come before any spend.
-import { isRecord } from '../renderer/shared/helpers';
-import { editorai, GFX_RANGES } from './editorai';
-import { NAMES, graphs } from './graphs';
-import { llm, type CompleteOptions, type LlmResult } from './llm';
-import { immediateChecks, replacement, withReplaced, type Push } from './selftestkit';
+import { isRecord } from '../../../renderer/shared/helpers';
+import { editorai, GFX_RANGES } from '../../editor/ai';
+import { NAMES, graphs } from '../../graphics/graphs';
+import { llm, type CompleteOptions, type LlmResult } from '../../voice/llm';
+import { immediateChecks, replacement, withReplaced, type Push } from '../harness/kit';
 
 const TAG = 'editor-selftest';
 const PRESETS = ['Skeln', 'Calm'];

@@ -8,18 +8,18 @@
 // takes the exported MP4 and its library row back out of the real output
 // folder and asserts that both are gone. Each stage prints its own summary;
 // the resolved verdict is the exit code.
-import { errorMessage } from '../renderer/shared/result';
-import { isRecord } from '../renderer/shared/helpers';
-import { assets } from './assets';
-import { bgexportselftest } from './bgexportselftest';
-import { editoragentSelftest } from './editoragent-selftest';
-import { graphicsstudioSelftest, type StudioPage } from './graphicsstudio-selftest';
-import { log, warn } from './log';
-import { media } from './media';
-import { selftestExports } from './selftest-exports';
-import { selftestFixtures } from './selftest-fixtures';
-import { selftestLedger } from './selftest-ledger';
-import { immediateChecks } from './selftestkit';
+import { errorMessage } from '../../../renderer/shared/result';
+import { isRecord } from '../../../renderer/shared/helpers';
+import { assets } from '../../assets';
+import { bgexportselftest } from './bgexport';
+import { editoragentSelftest } from './editoragent';
+import { graphicsstudioSelftest, type StudioPage } from './graphicsstudio';
+import { log, warn } from '../../core/log';
+import { media } from '../../media';
+import { selftestExports } from '../harness/exports';
+import { selftestFixtures } from '../harness/fixtures';
+import { selftestLedger } from '../harness/ledger';
+import { immediateChecks } from '../harness/kit';
 
 const TAG = 'editor-selftest';
 

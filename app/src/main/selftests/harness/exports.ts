@@ -6,12 +6,12 @@
 // export with `selftestLedger.noteWritten` as soon as its path is known.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { assets } from './assets';
-import { warn } from './log';
-import { media } from './media';
-import { selftestLedger } from './selftest-ledger';
-import type { Push } from './selftestkit';
+import { errorMessage } from '../../../renderer/shared/result';
+import { assets } from '../../assets';
+import { warn } from '../../core/log';
+import { media } from '../../media';
+import { selftestLedger } from './ledger';
+import type { Push } from './kit';
 
 /** The base name of a 16:9 export of one of the fixture projects (`selftest`, `bg-export`, `export-selftest`). */
 export const SELFTEST_EXPORT_DEBRIS = /^\d{4}-\d{2}-\d{2}_\d{4}_(?:selftest|bg-export|export-selftest)_16x9_\d+s(?:-\d+)?\.mp4$/;

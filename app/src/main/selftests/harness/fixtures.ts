@@ -6,11 +6,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { assets } from './assets';
-import type { AssetMeta } from './assets';
-import { log, warn } from './log';
-import { media } from './media';
-import { runFfmpeg } from './media-core';
+import { assets } from '../../assets';
+import type { AssetMeta } from '../../assets';
+import { log, warn } from '../../core/log';
+import { media } from '../../media';
+import { runFfmpeg } from '../../media/core';
 
 /** Time bound of each fixture's ffmpeg run. */
 export const FIXTURE_RUN_BOUND_MS = 120_000;

@@ -6,10 +6,10 @@
 // A suite is `() => Promise<boolean>`: it prints its own check lines and
 // resolves true exactly when every check passed. The dispatcher prints the
 // start and summary lines and ends the process.
-import { errorMessage } from '../renderer/shared/result';
-import { scrubSecrets } from './redaction';
-import { warn } from './log';
-import { execProgram } from './media-core';
+import { errorMessage } from '../../../renderer/shared/result';
+import { scrubSecrets } from '../../core/redaction';
+import { warn } from '../../core/log';
+import { execProgram } from '../../media/core';
 
 /** One check of a suite; `got` undefined means no detail is printed. */
 export interface Check {

@@ -9,10 +9,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorMessage } from '../renderer/shared/result';
-import { writeJsonSync } from './atomicjson';
-import { warn } from './log';
-import { ensurePrivateDir } from './privatedir';
+import { errorMessage } from '../../../renderer/shared/result';
+import { writeJsonSync } from '../../core/atomicjson';
+import { warn } from '../../core/log';
+import { ensurePrivateDir } from '../../core/privatedir';
 
 export const LEDGER_FOLDER = 'halvane-selftest-ledger';
 const LEDGER_FILE = 'written.json';

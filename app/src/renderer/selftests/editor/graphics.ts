@@ -13,14 +13,14 @@ import { engine, type Clip, type Project, type Track } from '../../editor/engine
 import { FX_PAINTERS } from '../../editor/fxmodel';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
-import { titleClipInit } from './clips';
+import { titleClipInit } from '../../ui/editor/clips';
 import { exportCancelSection, frames, pushCheck, UI_PROBE_SECTIONS, wait, type ProbeRows, type UiProbeContext } from './probes';
 import type { Loose } from '../../shared/helpers';
-import { paintableCandidate } from './gfxmodel';
-import type { StudioHandle } from './gfxstudio';
-import type { EditorView } from './state';
-import type { EditorApi } from './api';
-import type { Regions } from './regions';
+import { paintableCandidate } from '../../ui/editor/gfx/model';
+import type { StudioHandle } from '../../ui/editor/gfx/studio';
+import type { EditorView } from '../../ui/editor/state';
+import type { EditorApi } from '../../ui/editor/api';
+import type { Regions } from '../../ui/editor/regions';
 
 const specText = (clip: Clip | null | undefined): string => JSON.stringify((clip?.fx as Loose | null | undefined)?.spec ?? null);
 const fixed = (v: unknown, n: number) => (typeof v === 'number' ? v.toFixed(n) : String(v));

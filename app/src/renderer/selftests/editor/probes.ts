@@ -10,10 +10,10 @@ import { engine, type Project } from '../../editor/engine';
 import { exporterOps } from '../../editor/exporter';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
-import { clipInitFromAsset } from './binmodel';
-import { titleClipInit, videoTracksOf } from './clips';
-import type { EditorView } from './state';
-import type { EditorApi } from './api';
+import { clipInitFromAsset } from '../../ui/editor/bin/model';
+import { titleClipInit, videoTracksOf } from '../../ui/editor/clips';
+import type { EditorView } from '../../ui/editor/state';
+import type { EditorApi } from '../../ui/editor/api';
 
 export interface ProbeCheck {
   name: string;

@@ -3,13 +3,13 @@
 // They drive the real elements and handlers (clicks, input and change events)
 // and read the view's state back; nothing here spends a credit or calls a model.
 import { engine, projectDuration, type Clip, type Project } from '../../editor/engine';
-import { libraryBridge } from '../assetsshared';
-import { titleClipInit } from './clips';
+import { libraryBridge } from '../../ui/assets/shared';
+import { titleClipInit } from '../../ui/editor/clips';
 import { exportCancelSection, frames, pushCheck, UI_PROBE_SECTIONS, wait, type ProbeRows, type UiProbeContext } from './probes';
-import { MUSIC_GAIN } from './tables';
-import type { EditorView } from './state';
-import type { EditorApi } from './api';
-import type { Regions } from './regions';
+import { MUSIC_GAIN } from '../../ui/editor/tables';
+import type { EditorView } from '../../ui/editor/state';
+import type { EditorApi } from '../../ui/editor/api';
+import type { Regions } from '../../ui/editor/regions';
 
 function tracksNamed(p: Project | null, name: string) {
   return p ? p.tracks.filter((t) => t.name === name) : [];

@@ -2,23 +2,23 @@
 // section switch and "New job", the run bar, and the boxes below it. It reads
 // the agent's public state through the bridge on refresh and on every pushed
 // agent event, and re-renders the boxes from that one record.
-import type { ViewContext } from '../app/context';
-import { btn, chip, el, iconBtn, segmented, showToast, spinner } from './components';
-import { installPanelStyles } from './panelstyles';
-import { installAgentStyles } from './agentstyles';
-import { mountJobs, openEditor, renderJobs } from './agentjobs';
-import { mountRuns, renderHistory } from './agentruns';
-import { forceCloseReview, openReviewModal, reviewOpen } from './agentreview';
-import { mountQueue, renderQueue } from './agentqueue';
-import { mountKnowledge, renderKnowledge } from './agentknowledge';
-import { mountProducer, onProducerEvent, renderProducer } from './agentproducer';
-import { mountPosts, refreshPosts } from './agentposts';
-import { mountSettings, renderSettings } from './agentsettings';
-import { PHASE_LABELS, PHASE_ORDER, SECTIONS, ask, bridgeArea, readAgentState, view, type Section } from './agentshared';
-import { bus } from '../shared/bus';
-import { createSubscriptions, type Subscriptions } from '../shared/subscriptions';
+import type { ViewContext } from '../../app/context';
+import { btn, chip, el, iconBtn, segmented, showToast, spinner } from '../kit/components';
+import { installPanelStyles } from '../kit/panelstyles';
+import { installAgentStyles } from './styles';
+import { mountJobs, openEditor, renderJobs } from './jobs';
+import { mountRuns, renderHistory } from './runs';
+import { forceCloseReview, openReviewModal, reviewOpen } from './review';
+import { mountQueue, renderQueue } from './queue';
+import { mountKnowledge, renderKnowledge } from './knowledge';
+import { mountProducer, onProducerEvent, renderProducer } from './producer';
+import { mountPosts, refreshPosts } from './posts';
+import { mountSettings, renderSettings } from './settings';
+import { PHASE_LABELS, PHASE_ORDER, SECTIONS, ask, bridgeArea, readAgentState, view, type Section } from './shared';
+import { bus } from '../../shared/bus';
+import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
 
-export { DELIVERY_STYLES, scheduleSummary, when } from './agentshared';
+export { DELIVERY_STYLES, scheduleSummary, when } from './shared';
 
 /** The review gate of the agent's state or of a `review` event. */
 interface GateView {

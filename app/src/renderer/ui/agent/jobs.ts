@@ -2,12 +2,12 @@
 // chips, schedule line and controls, the scheduling banner on top, and the
 // dialog that creates or edits a job. Saves and deletes are sent and their
 // replies left alone: the agent's `state` event re-renders the box.
-import { btn, chip, el, icon, iconBtn, modal, selectField, showToast, toggle } from './components';
+import { btn, chip, el, icon, iconBtn, modal, selectField, showToast, toggle } from '../kit/components';
 import {
   agentArea, isRecurring, saveConfigPatch, scheduleSummary, view, when,
   type AgentJobView, type AgentSchedule,
-} from './agentshared';
-import { openLauncher } from './agentlauncher';
+} from './shared';
+import { openLauncher } from './launcher';
 
 const EMPTY_HINT = 'No jobs yet. A job researches your sources, writes a ~30 s monologue, voices it, and renders the orb MP4 \u2014 on a schedule or on demand.';
 const AUTOPILOT_META = 'Works the Content queue \u2014 plans a slate from your brand + knowledge base when it runs dry \u00b7 ';

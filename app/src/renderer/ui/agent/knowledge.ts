@@ -2,8 +2,8 @@
 // rows), pin, edit and delete per fact, and the fact dialog for adding and
 // editing. Every rebuild fetches the list again; the pane's content is
 // replaced in one step once the list has arrived.
-import { btn, chip, el, iconBtn, modal, selectField, showToast, stopKeys } from './components';
-import { KB_KINDS, ask, bridgeArea, okList, refusal, type Rec } from './agentshared';
+import { btn, chip, el, iconBtn, modal, selectField, showToast, stopKeys } from '../kit/components';
+import { KB_KINDS, ask, bridgeArea, okList, refusal, type Rec } from './shared';
 
 export const FACTS_SHOWN = 120;
 

@@ -2,11 +2,11 @@
 // the saved settings; Guided adds, for this one run, a direction, review gates,
 // clip casting, visual switches and deliverables. Nothing chosen here is
 // saved: the choices travel as the run controls of `runJob`.
-import { btn, el, modal, segmented, selectField, showToast, stopKeys, toggle } from './components';
-import type { AssetRecord } from '../shared/bridge/assets';
+import { btn, el, modal, segmented, selectField, showToast, stopKeys, toggle } from '../kit/components';
+import type { AssetRecord } from '../../shared/bridge/assets';
 import {
   TREATMENT_OPTS, agentArea, ask, bridgeArea, okList, refusal, view, type AgentJobView, type Rec,
-} from './agentshared';
+} from './shared';
 
 /** How long the view waits for a refusal before it says the run started. */
 export const START_WAIT_MS = 1500;

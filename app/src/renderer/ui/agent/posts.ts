@@ -2,8 +2,8 @@
 // researches and writes one (one generation at a time per view), and the post
 // dialog with its live character or word counter, save, approve, archive and
 // "Create video".
-import { btn, chip, el, iconBtn, modal, segmented, showToast, stopKeys } from './components';
-import { ask, bridgeArea, okList, refusal, when, wordCount, type Rec } from './agentshared';
+import { btn, chip, el, iconBtn, modal, segmented, showToast, stopKeys } from '../kit/components';
+import { ask, bridgeArea, okList, refusal, when, wordCount, type Rec } from './shared';
 
 export const POSTS_SHOWN = 30;
 export const SOCIAL_CAP = 2800;

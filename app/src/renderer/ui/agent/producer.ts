@@ -2,9 +2,9 @@
 // live in a draft that outlives every redraw), the newest sessions with play,
 // reveal and delete, and the outline and script gate dialogs. Every redraw
 // fetches the producer's state first and replaces the pane in one step.
-import { btn, chip, el, formatTime, iconBtn, modal, selectField, showToast, stopKeys, toggle, type ModalHandle } from './components';
-import { ask, bridgeArea, refusal, when, type Rec } from './agentshared';
-import { filedMp4 } from './agentruns';
+import { btn, chip, el, formatTime, iconBtn, modal, selectField, showToast, stopKeys, toggle, type ModalHandle } from '../kit/components';
+import { ask, bridgeArea, refusal, when, type Rec } from './shared';
+import { filedMp4 } from './runs';
 
 export const SESSIONS_SHOWN = 12;
 

@@ -1,8 +1,8 @@
 // The Content queue pane: the planned slate of upcoming clips, whether the
 // built-in autopilot is working it, "Plan the next 7" and removal of single
 // items. Used items are never shown and stay in the stored queue.
-import { btn, chip, el, iconBtn, showToast } from './components';
-import { agentArea, ask, refusal, scheduleSummary, view, when, type Rec } from './agentshared';
+import { btn, chip, el, iconBtn, showToast } from '../kit/components';
+import { agentArea, ask, refusal, scheduleSummary, view, when, type Rec } from './shared';
 
 export interface QueueItemView extends Rec {
   id?: string;

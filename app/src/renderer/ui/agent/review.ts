@@ -1,8 +1,8 @@
 // The review modal of a guided run: the script or the storyboard before any
 // further spend, answered with approve, edit or cancel. At most one is open;
 // it closes only by its buttons or when the gate is settled elsewhere.
-import { btn, chip, el, modal, selectField, showToast, stopKeys, type ModalHandle } from './components';
-import { MOTION_OPTS, agentArea, ask, wordCount, type Rec } from './agentshared';
+import { btn, chip, el, modal, selectField, showToast, stopKeys, type ModalHandle } from '../kit/components';
+import { MOTION_OPTS, agentArea, ask, wordCount, type Rec } from './shared';
 
 export const MIN_SCRIPT_WORDS = 20;
 export const SHORT_SCRIPT = 'The edited script is under 20 words \u2014 too short to voice. Expand it or Approve as-is.';

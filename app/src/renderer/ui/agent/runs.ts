@@ -2,9 +2,9 @@
 // per-run actions (script, play, reveal, open in the Editor, re-render), and a
 // read-only dialog with everything a run recorded about its writing, design,
 // checks, publish kit, voice and spend.
-import { bus, type Mode } from '../shared/bus';
-import { btn, chip, el, iconBtn, modal, showToast } from './components';
-import { agentArea, ask, bridgeArea, refusal, view, when, type Rec } from './agentshared';
+import { bus, type Mode } from '../../shared/bus';
+import { btn, chip, el, iconBtn, modal, showToast } from '../kit/components';
+import { agentArea, ask, bridgeArea, refusal, view, when, type Rec } from './shared';
 
 /** The run record fields the box and the script view read. */
 export interface RunRecordView extends Rec {

@@ -4,13 +4,13 @@
 // write-only: they start empty with the saved key's redacted form as a note
 // and send a key only when one is typed. The voice list is fetched once per
 // view; the asset list at every redraw.
-import type { AssetRecord } from '../shared/bridge/assets';
-import type { CatalogVoice } from '../shared/bridge/rodaraza';
-import { DELIVERY_STYLES, WRITER_OPTIONS } from '../shared/agentdefaults';
-import { ORB_PRESETS, RENDER_PRESETS } from '../shared/defaults';
-import { btn, el, selectField, showToast, slider, stopKeys, toggle } from './components';
-import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okList, refusal, view, type Rec } from './agentshared';
-import { assetLabel } from './agentlauncher';
+import type { AssetRecord } from '../../shared/bridge/assets';
+import type { CatalogVoice } from '../../shared/bridge/rodaraza';
+import { DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
+import { ORB_PRESETS, RENDER_PRESETS } from '../../shared/defaults';
+import { btn, el, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
+import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okList, refusal, view, type Rec } from './shared';
+import { assetLabel } from './launcher';
 
 export const FLUSH_MS = 500;
 

@@ -2,11 +2,11 @@
 // the constant tables, the bridge's agent area and the small text helpers
 // (`when`, `scheduleSummary`). The boxes render from `view.agentState` at the
 // moment they run; nothing here keeps data across a state read.
-import { getBridge, type BridgeArea } from '../shared/bridge-types';
-import { MOTION_NAMES } from '../../agent/motion/vocab';
-import { AVATAR_STYLES } from '../orb/registry';
+import { getBridge, type BridgeArea } from '../../shared/bridge-types';
+import { MOTION_NAMES } from '../../../agent/motion/vocab';
+import { AVATAR_STYLES } from '../../orb/registry';
 
-export { DELIVERY_STYLES } from '../shared/agentdefaults';
+export { DELIVERY_STYLES } from '../../shared/agentdefaults';
 
 export type Rec = Record<string, any>;
 

@@ -1,5 +1,5 @@
 // Styles of the Agent view, installed once per page.
-import { installStyleOnce } from './components';
+import { installStyleOnce } from '../kit/components';
 
 const CSS = `
 .agent-view .panel-head { flex-wrap: wrap; }

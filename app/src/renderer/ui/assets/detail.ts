@@ -2,11 +2,11 @@
 // non-destructive edit tools (trim, crop, volume, mute) rendered by the main
 // process into the item's processed copy, the metadata the content agent reads
 // with a delayed save, and a relink when the file is missing.
-import { errorMessage } from '../shared/result';
-import { PRESET_TAGS, fmtSec, type LibraryAsset } from './assetsfilter';
-import { assetSrc, bumpThumb, libraryBridge, mutated, relinkAsset, stopKeys, thumbUrl } from './assetsshared';
-import { installAssetStyles } from './assetstyles';
-import { btn, chip, el, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from './components';
+import { errorMessage } from '../../shared/result';
+import { PRESET_TAGS, fmtSec, type LibraryAsset } from './filter';
+import { assetSrc, bumpThumb, libraryBridge, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
+import { installAssetStyles } from './styles';
+import { btn, chip, el, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from '../kit/components';
 
 export const SAVE_DELAY_MS = 500;
 /** The smallest side of a crop the library accepts is just above this. */

@@ -1,4 +1,4 @@
-import { finiteOr } from '../shared/helpers';
+import { finiteOr } from '../../shared/helpers';
 // The Asset Library view's page-free rules: the filter state kept in local
 // storage, which assets show and in what order, the labels and counts the
 // view writes, and the texts of card meta lines. No DOM.

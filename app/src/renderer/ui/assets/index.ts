@@ -5,20 +5,20 @@
 // card, and the doors to the detail, knowledge and music dialogs. Every read
 // and change is a request to the main process; every change made here is
 // announced as `assets:changed`.
-import type { ViewContext } from '../app/context';
-import { bus } from '../shared/bus';
-import { errorMessage } from '../shared/result';
-import { openDetail } from './assetdetail';
+import type { ViewContext } from '../../app/context';
+import { bus } from '../../shared/bus';
+import { errorMessage } from '../../shared/result';
+import { openDetail } from './detail';
 import {
   FILTER_STATE_KEY, KIND_FILTERS, PRESET_TAGS, SORT_OPTIONS, type LibraryAsset, type LibraryFilterState,
   activeFilterLabels, countLabel, isAgentGenerated, kindIcon, newestFirst, parseFilterState, plural,
   serializeFilterState, sortAssets, studyAge, tagsInUse, visibleAssets,
-} from './assetsfilter';
+} from './filter';
 import {
   bridgeArea, bumpThumb, libraryBridge, mutated, relinkAsset, reportRelink, stopKeys, thumbUrl,
-} from './assetsshared';
-import { installAssetStyles } from './assetstyles';
-import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, selectField, showToast, spinner, toggle } from './components';
+} from './shared';
+import { installAssetStyles } from './styles';
+import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, selectField, showToast, spinner, toggle } from '../kit/components';
 import { openKnowledgeDetail } from './knowledgedetail';
 import { openMusicGenerator } from './musicdialog';
 

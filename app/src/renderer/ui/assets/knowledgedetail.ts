@@ -1,11 +1,11 @@
 // The knowledge detail: a studied site's full pack with its refresh policy, a
 // re-study and forgetting the site. Opened from a knowledge card of the Asset
 // Library view; the pack itself stays with site research.
-import { errorMessage } from '../shared/result';
-import type { LibraryAsset } from './assetsfilter';
-import { bridgeArea, libraryBridge, mutated } from './assetsshared';
-import { installAssetStyles } from './assetstyles';
-import { btn, el, icon, modal, selectField, showToast, spinner, toggle } from './components';
+import { errorMessage } from '../../shared/result';
+import type { LibraryAsset } from './filter';
+import { bridgeArea, libraryBridge, mutated } from './shared';
+import { installAssetStyles } from './styles';
+import { btn, el, icon, modal, selectField, showToast, spinner, toggle } from '../kit/components';
 import { packBody, type SiteEntry } from './packview';
 
 export const CADENCES: ReadonlyArray<{ value: number; label: string }> = [

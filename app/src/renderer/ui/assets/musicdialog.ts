@@ -1,10 +1,10 @@
 // The music generator dialog behind the library's "Generate music": gathers a
 // description, a length and a type, asks the music service, and reports its
 // single answer. The service imports the track into the library itself.
-import { errorMessage } from '../shared/result';
-import { bridgeArea, mutated, stopKeys } from './assetsshared';
-import { installAssetStyles } from './assetstyles';
-import { btn, el, modal, selectField, showToast, spinner } from './components';
+import { errorMessage } from '../../shared/result';
+import { bridgeArea, mutated, stopKeys } from './shared';
+import { installAssetStyles } from './styles';
+import { btn, el, modal, selectField, showToast, spinner } from '../kit/components';
 
 export const LENGTHS: ReadonlyArray<{ value: number; label: string }> = [
   { value: 30, label: '30 seconds' },

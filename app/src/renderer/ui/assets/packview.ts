@@ -1,7 +1,7 @@
 // Draws a studied site's Site Knowledge Pack the same way wherever it shows: in
 // the library's knowledge detail and in the Record tab's research dialog and
 // status line.
-import { chip, el } from './components';
+import { chip, el } from '../kit/components';
 
 export interface PackPlan {
   name?: string;

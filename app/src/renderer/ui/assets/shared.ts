@@ -1,12 +1,12 @@
 // What the Asset Library view shares with its dialogs: the library's bridge
 // area, asset addresses as the page loads them, thumbnail versions, the
 // `assets:changed` notice, the relink flow and key isolation for text fields.
-import { assetAddress, assetLoadPath } from '../../shell/assetaddress';
-import { bus } from '../shared/bus';
-import { getBridge, type BridgeArea, type TavrelBridge } from '../shared/bridge-types';
-import { errorMessage } from '../shared/result';
-import { showToast } from './components';
-import type { LibraryAsset } from './assetsfilter';
+import { assetAddress, assetLoadPath } from '../../../shell/assetaddress';
+import { bus } from '../../shared/bus';
+import { getBridge, type BridgeArea, type TavrelBridge } from '../../shared/bridge-types';
+import { errorMessage } from '../../shared/result';
+import { showToast } from '../kit/components';
+import type { LibraryAsset } from './filter';
 
 /** The bridge's asset area, or null in a page without it. */
 export function libraryBridge(): Partial<BridgeArea<'assets'>> | null {
@@ -54,7 +54,7 @@ export function mutated(): void {
   bus.emit('assets:changed');
 }
 
-export { stopKeys } from './components';
+export { stopKeys } from '../kit/components';
 
 type RelinkAnswer = { ok?: boolean; canceled?: boolean; asset?: LibraryAsset; note?: string | null; error?: string } | null | undefined;
 

@@ -2,11 +2,11 @@
 // title. `switchBrand` is the one place page code asks for a brand switch: the
 // veil goes up at once and stays until the reload that a switch brings; a
 // refusal takes it down again and shows the registry's own reason.
-import { getBridge } from '../shared/bridge-types';
-import type { Brand, BrandWithDir } from '../shared/bridge/brands';
-import { bus } from '../shared/bus';
-import { AVATAR_STYLES } from '../orb/registry';
-import { btn, chip, el, icon, installStyleOnce, selectField, showToast, stopKeys } from './components';
+import { getBridge } from '../../shared/bridge-types';
+import type { Brand, BrandWithDir } from '../../shared/bridge/brands';
+import { bus } from '../../shared/bus';
+import { AVATAR_STYLES } from '../../orb/registry';
+import { btn, chip, el, icon, installStyleOnce, selectField, showToast, stopKeys } from '../kit/components';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';

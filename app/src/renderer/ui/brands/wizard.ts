@@ -5,14 +5,14 @@
 // yet); the new brand studies its site again after the switch, from a hand-off
 // note in its folder. Provider keys of the current brand never reach the page:
 // "copy" shows their redacted forms and the main process copies them at create.
-import { getBridge } from '../shared/bridge-types';
-import type { BrandSeed } from '../shared/bridge/brands';
-import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../shared/agentdefaults';
-import { AVATAR_STYLES } from '../orb/registry';
-import { errorMessage } from '../shared/result';
-import { BRAND_COLORS, brandDot, brandWizardDoor, switchBrand } from './brands';
-import { btn, chip, el, icon, iconBtn, installStyleOnce, modal, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from './components';
-import { DiscardArm, setStatusLine, stepDots } from './wizardkit';
+import { getBridge } from '../../shared/bridge-types';
+import type { BrandSeed } from '../../shared/bridge/brands';
+import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
+import { AVATAR_STYLES } from '../../orb/registry';
+import { errorMessage } from '../../shared/result';
+import { BRAND_COLORS, brandDot, brandWizardDoor, switchBrand } from './index';
+import { btn, chip, el, icon, iconBtn, installStyleOnce, modal, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
+import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
 
 export const STUDY_DEPTH = 2;
 export const DISCARD_ARM_MS = 4000;

@@ -10,7 +10,7 @@ import { findClip, type Loose } from '../../editor/engine';
 import { projectSummaryFor, type ProjectSummary } from '../../editor/projectsummary';
 import type { EditStep, PlanReply } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, icon, installStyleOnce, stopKeys } from '../components';
+import { btn, el, icon, installStyleOnce, stopKeys } from '../kit/components';
 import { graphicValidatorFor } from './door';
 import { AI_PLACEHOLDER, clipLabel, plural } from './tables';
 import type { EditorView } from './state';

@@ -14,7 +14,7 @@ import { addClip, addTrack, findClip, moveClip, removeClip, removeRange, type Cl
 import type { AngleOffset, CaptionCue, CaptionCuesReply, EnhanceReply, SilencesReply, SyncReply, TranscribeClipReply } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
-import { btn, el, selectField, showToast } from '../components';
+import { btn, el, selectField, showToast } from '../kit/components';
 import { CAPTION_STYLES, captionStyle, captionYFor, clipAiArgs, clipLabel, plural, type CaptionStyle } from './tables';
 import { titleClipInit } from './clips';
 import type { EditorView } from './state';

@@ -16,9 +16,9 @@ import type { AiBar } from './aibar';
 import type { AiTools } from './aitools';
 import type { Narration } from './narration';
 import type { Transcript } from './transcript';
-import type { GraphicsPicker } from './gfxpicker';
-import type { GraphicsStudio } from './gfxstudio';
-import type { GfxInspector } from './gfxinspector';
+import type { GraphicsPicker } from './gfx/picker';
+import type { GraphicsStudio } from './gfx/studio';
+import type { GfxInspector } from './gfx/inspector';
 import type { Shorts } from './shorts';
 import type { SmartReframe } from './smartreframe';
 

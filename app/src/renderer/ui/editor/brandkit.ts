@@ -5,7 +5,7 @@
 // watermark lands as an ordinary image clip on its own top track.
 import { engine, projectDuration, type Project } from '../../editor/engine';
 import { getBridge } from '../../shared/bridge-types';
-import { btn, colorField, el, modal, selectField, showToast, slider } from '../components';
+import { btn, colorField, el, modal, selectField, showToast, slider } from '../kit/components';
 import { defaultBrand, WATERMARK_CORNERS, type BrandKit, type EditorView, type WatermarkCorner } from './state';
 import { fullClipInit } from './clips';
 import { lockedMessage } from './tables';

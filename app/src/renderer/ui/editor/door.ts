@@ -11,7 +11,7 @@ import { findClip, type Project } from '../../editor/engine';
 import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../shared/defaults';
 import { getBridge } from '../../shared/bridge-types';
 import { NOT_AVAILABLE } from '../../shared/bridgeareas';
-import { showToast } from '../components';
+import { showToast } from '../kit/components';
 import {
   AUTOSAVE_MS, GESTURE_MS, HISTORY_CAP, SAVE_DOT_TITLES,
   type EditorView, type PreValidation, type SaveDot,

@@ -10,7 +10,7 @@ import { exporterOps, type ExportAssetMeta } from '../../editor/exporter';
 import type { ExportResult, ExportTick } from '../../shared/bridge/editorexport';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
-import { btn, el, formatTime, icon, modal, showToast, stopKeys, toggle, type ToastAction } from '../components';
+import { btn, el, formatTime, icon, modal, showToast, stopKeys, toggle, type ToastAction } from '../kit/components';
 import { ASPECT_BTNS } from './projectbar';
 import { missingClipsInProject } from './missing';
 import { phaseLine, type EditorView } from './state';

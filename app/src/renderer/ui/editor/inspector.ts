@@ -6,7 +6,7 @@
 // anchors go through the graphic door. A clip on a locked track takes no
 // direct write: the live controls refuse with the track's name.
 import { EFFECT_TYPES, engine, FIT_MODES, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
-import { btn, chip, colorField, el, icon, selectField, showToast, slider, stopKeys, toggle } from '../components';
+import { btn, chip, colorField, el, icon, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
   keyButtonTitle, keyCount, mayHaveAudio, offlineState, presetMarked, SPEED_PRESETS, speedReadout, type InspectorBlock,

@@ -1,5 +1,5 @@
 // The clip inspector's stylesheet.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../kit/components';
 
 const CSS = `
 .ed-inspector { width: 260px; flex: none; display: flex; flex-direction: column; min-height: 0; height: 100%; border-left: 1px solid rgba(255,255,255,0.08); }

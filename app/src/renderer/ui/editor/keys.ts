@@ -6,8 +6,8 @@
 // global keys never see them. Keys match their physical position first.
 import { engine, projectDuration, type Clip } from '../../editor/engine';
 import { store } from '../../shared/bus';
-import { el, modal, showToast } from '../components';
-import { clipInitFromAsset } from './binmodel';
+import { el, modal, showToast } from '../kit/components';
+import { clipInitFromAsset } from './bin/model';
 import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';

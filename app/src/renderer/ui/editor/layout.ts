@@ -3,7 +3,7 @@
 // the empty-state hero and the export progress card. This module builds the
 // containers and the parts of them it owns (hint bar, empty state, export
 // card); each region's module fills its own container.
-import { btn, el, icon, spinner } from '../components';
+import { btn, el, icon, spinner } from '../kit/components';
 import { clipCount } from './clips';
 import type { EditorView, EditorSlots } from './state';
 import type { EditorApi } from './api';

@@ -4,7 +4,7 @@
 // After a reload the bin and, with a project open, the timeline redraw.
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
-import { showToast } from '../components';
+import { showToast } from '../kit/components';
 import type { EditorView } from './state';
 
 export function createLibrary(view: EditorView) {

@@ -3,7 +3,7 @@
 // the open one), creating and deleting. Projects live in the active brand's
 // project store in the main process, reached through `edCall`.
 import { newProject, normalizeProject, type Project } from '../../editor/engine';
-import { btn, el, modal, segmented, showToast, stopKeys } from '../components';
+import { btn, el, modal, segmented, showToast, stopKeys } from '../kit/components';
 import { ASPECTS, type EditorView, type ProjectListEntry } from './state';
 import type { EditorApi } from './api';
 

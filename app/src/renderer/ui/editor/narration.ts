@@ -14,7 +14,7 @@ import type { AssetRecord } from '../../shared/bridge/assets';
 import type { CatalogProvider, CatalogVoice } from '../../shared/bridge/rodaraza';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, showToast, spinner, stopKeys, toggle } from '../components';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, showToast, spinner, stopKeys, toggle } from '../kit/components';
 import { clipLabel, providerBadgeClass } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';

@@ -8,8 +8,8 @@ import { MediaPool } from '../../editor/mediapool';
 import type { ActiveClip, Clip } from '../../editor/engine';
 import { bus } from '../../shared/bus';
 import { errorMessage } from '../../shared/result';
-import { el, showToast } from '../components';
-import { libraryBridge } from '../assetsshared';
+import { el, showToast } from '../kit/components';
+import { libraryBridge } from '../assets/shared';
 import {
   dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, movePatch, normOver, safeZoneLayout,
   scalePatch, type GizmoTarget, type Point,

@@ -1,5 +1,5 @@
 // The preview's and the transport bar's stylesheet.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../kit/components';
 
 const CSS = `
 .ed-preview-well { position: relative; flex: 1; min-width: 0; min-height: 0; height: 100%; display: flex; align-items: center; justify-content: center; overflow: hidden; background: #07080c; }

@@ -3,7 +3,7 @@
 // carries an approval state between draft, in review and approved. A local
 // sign-off: nothing is sent anywhere.
 import type { Project } from '../../editor/engine';
-import { btn, el, iconBtn, modal, showToast, stopKeys } from '../components';
+import { btn, el, iconBtn, modal, showToast, stopKeys } from '../kit/components';
 import { APPROVAL_STATES, type ApprovalState, type EditorView } from './state';
 import { fmtTF } from './tables';
 import type { EditorApi } from './api';

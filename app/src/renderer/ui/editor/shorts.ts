@@ -7,7 +7,7 @@
 import { addClip, findClip, newProject, type Clip, type Project } from '../../editor/engine';
 import type { CaptionCue, CaptionCuesReply, HighlightPick, HighlightsReply, TranscriptWord } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, formatTime, installStyleOnce, modal, showToast } from '../components';
+import { btn, el, formatTime, installStyleOnce, modal, showToast } from '../kit/components';
 import { captionClipInit, ensureCaptionTrack } from './aitools';
 import { captionStyle, captionYFor, clipLabel } from './tables';
 import type { EditorView } from './state';

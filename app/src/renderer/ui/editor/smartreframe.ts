@@ -10,7 +10,7 @@
 // playhead after every seek and the samples would read the playhead's picture.
 import { findClip, MAX_KEYFRAMES, sourceTimeAt, updateClip, type Clip, type Keyframe } from '../../editor/engine';
 import { reframe } from '../../editor/reframe';
-import { showToast } from '../components';
+import { showToast } from '../kit/components';
 import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';

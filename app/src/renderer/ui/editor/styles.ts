@@ -1,7 +1,7 @@
 // The Editor tab's layout styles: the column of regions, the project bar, the
 // empty-state hero, the export card and the dialogs of the view's core.
 // Region modules install their own rules beside these.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../kit/components';
 
 const CSS = `
 .ed-root { position: absolute; inset: 0; display: flex; flex-direction: column; min-width: 0; min-height: 0; background: var(--bg); }

@@ -3,7 +3,7 @@
 // graphic fade, and the time and label texts.
 import type { Clip, Project } from '../../editor/engine';
 import type { AssetRecord } from '../../shared/bridge/assets';
-import { formatTime } from '../components';
+import { formatTime } from '../kit/components';
 
 export interface CaptionStyle {
   key: string;

@@ -6,8 +6,8 @@
 // the project by `render`; a drag only restyles the dragged block until the
 // release commits one history entry.
 import { engine, expandLinked, projectDuration, trackActive, type Clip, type Project, type Track } from '../../editor/engine';
-import { btn, el, icon, iconBtn, modal, showToast } from '../components';
-import { clipInitFromAsset, fullRecord, type AssetLike } from './binmodel';
+import { btn, el, icon, iconBtn, modal, showToast } from '../kit/components';
+import { clipInitFromAsset, fullRecord, type AssetLike } from './bin/model';
 import { clipMediaMissing } from './missing';
 import { GUTTER, kindIcon, type EditorView } from './state';
 import { clipLabel, lockedMessage } from './tables';

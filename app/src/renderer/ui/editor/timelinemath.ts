@@ -4,7 +4,7 @@
 import {
   clipEnd, isObj, snapPoints, type Clip, type Loose, type Project, type Track,
 } from '../../editor/engine';
-import { formatTime } from '../components';
+import { formatTime } from '../kit/components';
 import { GUTTER, SNAP_PX, MIN_CLIP_SEC } from './state';
 import { fmtTF } from './tables';
 import type { Range } from './playhead';

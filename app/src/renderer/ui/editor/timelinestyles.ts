@@ -1,5 +1,5 @@
 // The timeline's stylesheet: rows, heads, clips, ruler, playhead and range band.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../kit/components';
 import { GUTTER } from './state';
 
 const CSS = `

@@ -10,7 +10,7 @@
 import { findClip, type Clip } from '../../editor/engine';
 import type { TranscribeClipReply, TranscriptWord } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, icon, iconBtn, installStyleOnce, showToast } from '../components';
+import { btn, el, icon, iconBtn, installStyleOnce, showToast } from '../kit/components';
 import { clipAiArgs, clipLabel, fmtTF, plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';

@@ -5,7 +5,7 @@
 // life of the window and returns at once while there is nothing to show.
 import { clipsAt, projectDuration, type ActiveClip } from '../../editor/engine';
 import { store } from '../../shared/bus';
-import { btn, chip, el, icon, iconBtn } from '../components';
+import { btn, chip, el, icon, iconBtn } from '../kit/components';
 import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
 import { fmtTF } from './tables';
 import { fpsOf } from './timelinemath';

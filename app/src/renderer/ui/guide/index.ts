@@ -3,10 +3,10 @@
 // markdown subset and rendered here into elements built by hand; every title,
 // body, label and link target reaches the page as text nodes, never as markup.
 // `openArticle` works before and after `init`: before, it only remembers the id.
-import type { ViewContext } from '../app/context';
-import { GUIDE_ARTICLES, GUIDE_SECTIONS, type GuideArticle, type GuideSection } from '../guide/articles';
-import { btn, el, icon, iconBtn } from './components';
-import { installPanelStyles } from './panelstyles';
+import type { ViewContext } from '../../app/context';
+import { GUIDE_ARTICLES, GUIDE_SECTIONS, type GuideArticle, type GuideSection } from '../../guide/articles';
+import { btn, el, icon, iconBtn } from '../kit/components';
+import { installPanelStyles } from '../kit/panelstyles';
 
 export const SEARCH_DELAY_MS = 150;
 

@@ -3,7 +3,7 @@
 // painter and four small formatters. Every view of the main window builds its
 // controls from here; views and self-tests find inner parts by class name, so
 // the structure and classes below are part of the contract.
-import { bus } from '../shared/bus';
+import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
 
 export { ICONS };

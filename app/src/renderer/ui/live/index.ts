@@ -2,12 +2,12 @@
 // hear it on the speakers, and records takes that can be replayed, renamed,
 // saved, rendered to MP4 and handed to Voice Lab. Takes live in the store for
 // the life of the window.
-import { bus, store, type MicState, type StoreState, type Take } from '../shared/bus';
-import { getBridge } from '../shared/bridge-types';
-import { errorMessage } from '../shared/result';
-import type { ViewContext } from '../app/context';
-import { btn, el, formatTime, icon, iconBtn, sanitizeName, selectField, showToast, toggle } from './components';
-import { loadIntoStudio, openRenderDialog } from './studio';
+import { bus, store, type MicState, type StoreState, type Take } from '../../shared/bus';
+import { getBridge } from '../../shared/bridge-types';
+import { errorMessage } from '../../shared/result';
+import type { ViewContext } from '../../app/context';
+import { btn, el, formatTime, icon, iconBtn, sanitizeName, selectField, showToast, toggle } from '../kit/components';
+import { loadIntoStudio, openRenderDialog } from '../studio';
 
 export const METER_MS = 100;
 export const CLOCK_MS = 200;

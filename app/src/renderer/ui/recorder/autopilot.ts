@@ -3,7 +3,7 @@
 // "Record performance" replays that script on camera while the lane records a
 // take. The capture-script box lists the script's steps.
 import { getBridge } from '../../shared/bridge-types';
-import { el, icon, showToast, spinner } from '../components';
+import { el, icon, showToast, spinner } from '../kit/components';
 import { phaseNow } from './prodpanel';
 import { isLive, type CaptureScript, type RecordLane, type ScriptAction } from './state';
 

@@ -7,7 +7,7 @@
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
-import { showToast } from '../components';
+import { showToast } from '../kit/components';
 import { asReply, chromeStateOf, isLive, type ChromeMemory, type RecordLane } from './state';
 
 /** A failure's message as the bar's status line shows it. */

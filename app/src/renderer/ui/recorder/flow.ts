@@ -9,7 +9,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { isTypingTarget } from '../../app/keys';
 import type { KitStopResult } from '../../recorder/capturekit';
-import { btn, chip, el, formatTime, openModals, showToast } from '../components';
+import { btn, chip, el, formatTime, openModals, showToast } from '../kit/components';
 import { teleSessionBeats } from './voice';
 import { asReply, isLive, type FlowOptions, type MarkerKind, type RecPhase, type RecordLane } from './state';
 

@@ -4,7 +4,7 @@
 // records the paced performance last with the lane's own recording flow, then
 // narrates, composes, checks, exports, packages and hands the film to the Editor.
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, icon, showToast, stopKeys } from '../components';
+import { btn, el, icon, showToast, stopKeys } from '../kit/components';
 import { Cancelled, createPanel, exportAndKit, handOff, kitParts, phaseNow, type Kit } from './prodpanel';
 import { beginProduction, endProduction, isLive, type PerformanceOptions, type RecordLane, type ResearchSite } from './state';
 

@@ -4,7 +4,7 @@
 // overlays, the transport and the sessions rail; the stage layout rule, the
 // mission state line, the study button and its progress texts, and the one
 // entry to a performance.
-import { btn, el, icon, spinner, stopKeys, toggle } from '../components';
+import { btn, el, icon, spinner, stopKeys, toggle } from '../kit/components';
 import { buildCountdown, buildTransport } from './flow';
 import { buildMonitor, buildOrbControls } from './preview';
 import { buildSessionsRail } from './sessions';

@@ -1,7 +1,7 @@
 // Styles of the lane's AI pipelines, installed once: the production panel with
 // its step timeline (only the timeline while it docks over a take), the script
 // gate, the capture-script rows and the Polish sheet.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../kit/components';
 
 const CSS = `
 .rec-fa { display: flex; flex-direction: column; gap: 8px; padding: 12px; border: 1px solid var(--line); border-radius: 10px; background: var(--panel, rgba(0,0,0,.35)); }

@@ -5,7 +5,7 @@
 // after a speech-to-speech conversion when a voice is chosen.
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, formatTime, icon, modal, showToast, spinner, toggle, type FieldControl } from '../components';
+import { btn, el, formatTime, icon, modal, showToast, spinner, toggle, type FieldControl } from '../kit/components';
 import type { ChangerVoice, RecordLane } from './state';
 
 export const POLL_MS = 2500;

@@ -14,7 +14,7 @@ import { deepCopy } from '../../shared/helpers';
 import { REGISTRY } from '../../orb/registry';
 import { drawContain } from '../../recorder/mstudio-media';
 import { evenSide, fitWithin } from '../../recorder/studioprofile';
-import { el, slider, toggle } from '../components';
+import { el, slider, toggle } from '../kit/components';
 import { paceTicks } from '../../shared/pacer';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, KEYFRAME_THROTTLE_MS, ORB_CANVAS_PX, type PreviewRig, type RecordLane } from './state';
 

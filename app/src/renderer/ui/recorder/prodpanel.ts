@@ -5,7 +5,7 @@
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { exporterOps } from '../../editor/exporter';
-import { btn, el, icon, showToast, type Kid } from '../components';
+import { btn, el, icon, showToast, type Kid } from '../kit/components';
 import type { RecPhase, RecordLane } from './state';
 
 export interface ProductionPanel {

@@ -4,7 +4,7 @@
 // kit and hands the project to the Editor. It shares the production panel and
 // the production lock with the full-auto run.
 import { getBridge } from '../../shared/bridge-types';
-import { btn, showToast } from '../components';
+import { btn, showToast } from '../kit/components';
 import { Cancelled, createPanel, exportAndKit, handOff, kitParts, type Kit } from './prodpanel';
 import { beginProduction, endProduction, hideProduction, holdsLock, type ProduceOptions, type RecordLane } from './state';
 

@@ -2,8 +2,8 @@
 // runs), "View" with the knowledge-pack window, and the status line. The
 // full-auto run studies through the same state and redraws.
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, modal, showToast, spinner } from '../components';
-import { packBody, packMetaLine, type SiteEntry } from '../packview';
+import { btn, el, modal, showToast, spinner } from '../kit/components';
+import { packBody, packMetaLine, type SiteEntry } from '../assets/packview';
 import type { RecordLane, ResearchSite } from './state';
 
 const NOT_STUDIED = 'Not studied yet — study the site so demos speak its real pitch, pricing and terms.';

@@ -8,7 +8,7 @@ import { errorMessage } from '../../shared/result';
 import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
 import type { TakeSummary } from '../../recorder/mstudio-lane';
-import { el, formatTime, icon, iconBtn, showToast } from '../components';
+import { el, formatTime, icon, iconBtn, showToast } from '../kit/components';
 import { asReply, type RecordLane } from './state';
 
 export const SESSIONS_SHOWN = 12;

@@ -5,7 +5,7 @@
 // records, and acquiring the capture stream when a take starts.
 import { getBridge } from '../../shared/bridge-types';
 import { captureSources } from '../../recorder/mstudio-media';
-import { btn, chip, el, icon, segmented, showToast, spinner, type SegmentedControl } from '../components';
+import { btn, chip, el, icon, segmented, showToast, spinner, type SegmentedControl } from '../kit/components';
 import { asReply, type RecSourceKind, type RecordLane } from './state';
 
 /** The source id that grants the Demo Browser page's own frame. */

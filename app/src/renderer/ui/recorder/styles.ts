@@ -1,7 +1,7 @@
 // The AI lane's style sheet, installed once. The side panel (272 px) and the
 // sessions rail (250 px) are fixed and scroll on their own; the main column
 // takes the rest.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../kit/components';
 
 const CSS = `
 .rec-root { display: flex; flex-direction: column; height: calc(100% - 58px); min-height: 520px; }

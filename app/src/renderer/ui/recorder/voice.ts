@@ -5,7 +5,7 @@
 // recording. The voice changer's list is fetched here once for the page.
 import { getBridge } from '../../shared/bridge-types';
 import { teleBeats } from '../../recorder/studioprofile';
-import { el, icon, showToast, stopKeys, toggle, type FieldControl } from '../components';
+import { el, icon, showToast, stopKeys, toggle, type FieldControl } from '../kit/components';
 import { isPerformer, storePerformer, storeVoiceChoice, type ChangerVoice, type Performer, type RecordLane } from './state';
 
 export const PERFORMERS: ReadonlyArray<{ id: Performer; icon: string; title: string; blurb: string }> = Object.freeze([

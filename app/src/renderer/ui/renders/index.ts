@@ -2,12 +2,12 @@
 // renders folder, newest first, read afresh from the main process on each
 // refresh, whoever wrote the file. Play and Reveal hand the path to the system;
 // the header opens the folder itself. The pane holds no data of its own.
-import type { ViewContext } from '../app/context';
-import { bus, store } from '../shared/bus';
-import { getBridge } from '../shared/bridge-types';
-import { errorMessage } from '../shared/result';
-import { btn, el, formatBytes, icon, iconBtn, showToast, spinner } from './components';
-import { installPanelStyles } from './panelstyles';
+import type { ViewContext } from '../../app/context';
+import { bus, store } from '../../shared/bus';
+import { getBridge } from '../../shared/bridge-types';
+import { errorMessage } from '../../shared/result';
+import { btn, el, formatBytes, icon, iconBtn, showToast, spinner } from '../kit/components';
+import { installPanelStyles } from '../kit/panelstyles';
 
 /** One finished file of the renders folder, as the media service lists it. */
 export interface RenderFile {

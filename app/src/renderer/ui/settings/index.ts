@@ -5,16 +5,16 @@
 // save at once. The pane never holds a saved key: key fields start empty with
 // the saved key's redacted form beside them, send a key only when one is
 // typed, and Test buttons test the saved key in the main process.
-import type { ViewContext } from '../app/context';
-import { bus, store } from '../shared/bus';
-import { getBridge } from '../shared/bridge-types';
-import { NOT_AVAILABLE } from '../shared/bridgeareas';
-import type { AppSettings, SettingsPatch, VideoDefaults } from '../shared/bridge/settings';
-import { RENDER_PRESETS } from '../shared/defaults';
-import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
-import { errorMessage } from '../shared/result';
-import { brandsSection, type BrandsSection } from './brands';
-import { btn, chip, el, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from './components';
+import type { ViewContext } from '../../app/context';
+import { bus, store } from '../../shared/bus';
+import { getBridge } from '../../shared/bridge-types';
+import { NOT_AVAILABLE } from '../../shared/bridgeareas';
+import type { AppSettings, SettingsPatch, VideoDefaults } from '../../shared/bridge/settings';
+import { RENDER_PRESETS } from '../../shared/defaults';
+import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/servicebases';
+import { errorMessage } from '../../shared/result';
+import { brandsSection, type BrandsSection } from '../brands';
+import { btn, chip, el, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
 import { revealButton } from './keyfield';
 
 export const SAVE_DELAY_MS = 700;

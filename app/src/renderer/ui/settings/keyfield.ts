@@ -1,5 +1,5 @@
 // The show/hide button beside a masked key or token field.
-import { icon, iconBtn } from './components';
+import { icon, iconBtn } from '../kit/components';
 
 export function revealButton(input: HTMLInputElement): HTMLButtonElement {
   const eye = iconBtn('eye', { title: 'Show / hide key', onClick: () => {

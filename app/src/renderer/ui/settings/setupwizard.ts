@@ -3,12 +3,12 @@
 // in one `complete` call on "Finish setup". Until then nothing is written, so
 // backing out leaves no key behind; it only stamps the install as skipped.
 // The wizard never shows a key that is already saved: every opening starts empty.
-import { getBridge } from '../shared/bridge-types';
-import { errorMessage } from '../shared/result';
-import { btn, chip, el, icon, installStyleOnce, modal, selectField, showToast, spinner, stopKeys, toggle, type ModalHandle } from './components';
+import { getBridge } from '../../shared/bridge-types';
+import { errorMessage } from '../../shared/result';
+import { btn, chip, el, icon, installStyleOnce, modal, selectField, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../kit/components';
 import { revealButton } from './keyfield';
-import { DiscardArm, setStatusLine, stepDots } from './wizardkit';
-import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../shared/servicebases';
+import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
+import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/servicebases';
 
 export { OLLAMA_DEFAULT_BASE };
 export const DISCARD_ARM_MS = 4000;

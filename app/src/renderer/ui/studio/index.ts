@@ -3,13 +3,13 @@
 // start Render MP4. The module also owns the Studio audio — the one file the
 // main engine holds for playback, analysis and rendering — which other views
 // set with `loadIntoStudio` and read with `getStudioAudio`.
-import { bus, store } from '../shared/bus';
-import { getBridge } from '../shared/bridge-types';
-import { errorMessage } from '../shared/result';
-import { analyzeBuffer } from '../audio/engine';
-import { configFromAnalysis } from '../audio/autoconfig';
-import type { ViewContext } from '../app/context';
-import { btn, chip, el, formatTime, icon, paintWaveform, sanitizeName, showToast, spinner, toggle, type FieldControl } from './components';
+import { bus, store } from '../../shared/bus';
+import { getBridge } from '../../shared/bridge-types';
+import { errorMessage } from '../../shared/result';
+import { analyzeBuffer } from '../../audio/engine';
+import { configFromAnalysis } from '../../audio/autoconfig';
+import type { ViewContext } from '../../app/context';
+import { btn, chip, el, formatTime, icon, paintWaveform, sanitizeName, showToast, spinner, toggle, type FieldControl } from '../kit/components';
 import { openRenderDialog } from './renderflow';
 
 export { openRenderDialog };

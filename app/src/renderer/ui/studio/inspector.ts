@@ -3,12 +3,12 @@
 // motion, audio response, particles and background. It never changes the
 // avatar itself: every control emits `orb:config`, and the panel follows the
 // store, so it also shows what the wand, the tuner and Settings change.
-import { bus, store, type StoreState } from '../shared/bus';
-import { ORB_PRESETS, ORB_RANGES, type AudioFeatures, type OrbBackground, type OrbConfig, type OrbNumericField } from '../shared/defaults';
-import { AVATAR_STYLES, REGISTRY } from '../orb/registry';
-import type { AvatarRenderer } from '../orb/contract';
-import type { ViewContext } from '../app/context';
-import { chip, colorField, el, icon, iconBtn, modal, selectField, showToast, slider, toggle, btn, type FieldControl } from './components';
+import { bus, store, type StoreState } from '../../shared/bus';
+import { ORB_PRESETS, ORB_RANGES, type AudioFeatures, type OrbBackground, type OrbConfig, type OrbNumericField } from '../../shared/defaults';
+import { AVATAR_STYLES, REGISTRY } from '../../orb/registry';
+import type { AvatarRenderer } from '../../orb/contract';
+import type { ViewContext } from '../../app/context';
+import { chip, colorField, el, icon, iconBtn, modal, selectField, showToast, slider, toggle, btn, type FieldControl } from '../kit/components';
 
 export const TILE_PX = 64;
 export const TILE_FPS = 15;

@@ -4,13 +4,13 @@
 // program audio; each WebM slice goes to the main process as it is recorded,
 // where ffmpeg encodes it at once, so at the audio's natural end only the
 // encode's tail remains before the MP4 is filed in the brand's render folder.
-import { bus, store, type RenderProgressEvent, type RenderState } from '../shared/bus';
-import { RENDER_PRESETS, type OrbConfig, type RenderPresetKey } from '../shared/defaults';
-import { getBridge } from '../shared/bridge-types';
-import { errorMessage } from '../shared/result';
-import { RenderSession } from '../video/recorder';
-import { setActiveRenderSession, type ViewContext } from '../app/context';
-import { btn, chip, el, formatTime, icon, modal, segmented, selectField, showToast, slider } from './components';
+import { bus, store, type RenderProgressEvent, type RenderState } from '../../shared/bus';
+import { RENDER_PRESETS, type OrbConfig, type RenderPresetKey } from '../../shared/defaults';
+import { getBridge } from '../../shared/bridge-types';
+import { errorMessage } from '../../shared/result';
+import { RenderSession } from '../../video/recorder';
+import { setActiveRenderSession, type ViewContext } from '../../app/context';
+import { btn, chip, el, formatTime, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
 
 export type RenderBackground = 'inherit' | 'chroma' | 'black';
 

@@ -11,19 +11,19 @@
 // The view does no file, network or service work itself: each such step is
 // one bridge request. The Studio's operations are reached through the `studio`
 // table at call time.
-import type { Mode, ViewContext } from '../app/context';
-import { getBridge } from '../shared/bridge-types';
-import { bus, store, type Take, type VoicesState } from '../shared/bus';
-import { errorMessage } from '../shared/result';
-import { createSubscriptions, type Subscriptions } from '../shared/subscriptions';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, sanitizeName, segmented, showToast, spinner, type SegmentedControl } from './components';
-import { studio } from './studio';
-import { ensureVoiceLabStyle } from './voicelabstyle';
-import { buildSpeakSection, type SpeakSection } from './voicelabspeak';
+import type { Mode, ViewContext } from '../../app/context';
+import { getBridge } from '../../shared/bridge-types';
+import { bus, store, type Take, type VoicesState } from '../../shared/bus';
+import { errorMessage } from '../../shared/result';
+import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, sanitizeName, segmented, showToast, spinner, type SegmentedControl } from '../kit/components';
+import { studio } from '../studio';
+import { ensureVoiceLabStyle } from './style';
+import { buildSpeakSection, type SpeakSection } from './speak';
 import {
   blobDuration, blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, pickSourceId, providerClass, visibleVoices,
   type ProviderEntry, type VoiceEntry,
-} from './voicelabutil';
+} from './util';
 
 export { extFromMime, blobDuration, providerClass };
 

@@ -2,13 +2,13 @@
 // voice through the voice service, heard in the section, saved into the
 // brand's library as a narration, or rendered as an avatar video through the
 // Studio's Render MP4 flow. It uses the Voice Lab's voice list and credits.
-import type { ViewContext } from '../app/context';
-import { bus, store } from '../shared/bus';
-import { getBridge } from '../shared/bridge-types';
-import { btn, el, icon, sanitizeName, selectField, showToast, spinner } from './components';
-import { studio } from './studio';
-import { blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, type VoiceEntry } from './voicelabutil';
-import { errorMessage } from '../shared/result';
+import type { ViewContext } from '../../app/context';
+import { bus, store } from '../../shared/bus';
+import { getBridge } from '../../shared/bridge-types';
+import { btn, el, icon, sanitizeName, selectField, showToast, spinner } from '../kit/components';
+import { studio } from '../studio';
+import { blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, type VoiceEntry } from './util';
+import { errorMessage } from '../../shared/result';
 
 export interface SpeakResult {
   arrayBuffer: ArrayBuffer;

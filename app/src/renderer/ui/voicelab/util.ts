@@ -3,7 +3,7 @@
 // reading a playback URL's duration, provider badge tints, and byte copies
 // (every hand-off of audio bytes gets a copy of its own), and the panel's two
 // selection rules: which voices the grid shows and which source stays chosen.
-import type { Take } from '../shared/bus';
+import type { Take } from '../../shared/bus';
 
 /** A catalogue voice as the voice client lists it. */
 export interface VoiceEntry {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { engine, newProject, type Project } from '../../../../app/src/renderer/editor/engine';
+import { engine, newProject, type Project } from '../../../../../app/src/renderer/editor/engine';
 import {
   activeBinFilterLabels, binCountText, binKindsPresent, clipInitFromAsset, defaultBinFilters, filteredBinAssets, isMusicTrack,
   MUSIC_PATCH, musicAssets, parseBinFilters, placeInit, placementTracks, settleBinFilters, sortBinAssets, titleTrack, type LibraryAsset,
-} from '../../../../app/src/renderer/ui/editor/binmodel';
+} from '../../../../../app/src/renderer/ui/editor/bin/model';
 
 const lib: LibraryAsset[] = [
   { id: 'v1', name: 'Intro', kind: 'video', durationSec: 2, tags: ['Intro'], addedAt: 3 },

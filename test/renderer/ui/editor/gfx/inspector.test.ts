@@ -6,8 +6,8 @@
 // the slider drags run in the running app (the UI probe's graphic editor rows).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../../../helpers/testpage';
-import { openUiPage } from '../../../helpers/uipage';
+import { closeTestBrowser } from '../../../../helpers/testpage';
+import { openUiPage } from '../../../../helpers/uipage';
 
 type Rec = Record<string, any>;
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   brandSpec, chartPayload, chartTitle, failedReason, fxEnvelope, generationError, generationStatus, GRAPHIC_KINDS,
   gridNumberText, paintableCandidate, readNumberCell, stampBrand,
-} from '../../../../app/src/renderer/ui/editor/gfxmodel';
+} from '../../../../../app/src/renderer/ui/editor/gfx/model';
 
 const KIT = { colors: { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA' }, logoAssetId: '', watermark: { enabled: false, corner: 'br' as const, scale: 0.12, opacity: 0.75 } };
 const PALETTE = { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA' };

@@ -6,7 +6,7 @@
 // fails, the lane an accepted take lands on, and refine mode in place.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useEditorSession } from './editorsession';
+import { useEditorSession } from '../editorsession';
 
 type Rec = Record<string, any>;
 

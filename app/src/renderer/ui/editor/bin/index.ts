@@ -3,25 +3,25 @@
 // insert and overwrite keys, a drag puts it on a track row, a missing card
 // offers the relink. Its buttons add a title, a graphic and a music bed at the
 // playhead. Every placement is one commit of the edit door.
-import { engine, type Track } from '../../editor/engine';
-import { errorMessage } from '../../shared/result';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../components';
-import { bridgeArea, thumbUrl } from '../assetsshared';
+import { engine, type Track } from '../../../editor/engine';
+import { errorMessage } from '../../../shared/result';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
+import { bridgeArea, thumbUrl } from '../../assets/shared';
 import {
   activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, binTagsInUse, cardMeta, cardTooltip,
   clipInitFromAsset, defaultBinFilters, filteredBinAssets, isMusicTrack, MUSIC_PATCH, musicAssets, parseBinFilters, placeInit,
   placementTracks, serializeBinFilters, settleBinFilters, sortBinAssets, titleTrack, type AssetLike, type BinFilters,
-} from './binmodel';
-import { titleClipInit } from './clips';
-import { kindIcon, type BinPart, type EditorView } from './state';
-import { BIN_SORT_OPTIONS, MUSIC_DURATIONS, MUSIC_GAIN } from './tables';
-import { ASSET_DRAG_TYPE } from './timeline';
-import { installBinStyles } from './binstyles';
-import type { Preview } from './preview';
-import type { Timeline } from './timeline';
-import type { EditorApi } from './api';
-import type { AssetRecord } from '../../shared/bridge/assets';
-import type { Loose } from '../../shared/helpers';
+} from './model';
+import { titleClipInit } from '../clips';
+import { kindIcon, type BinPart, type EditorView } from '../state';
+import { BIN_SORT_OPTIONS, MUSIC_DURATIONS, MUSIC_GAIN } from '../tables';
+import { ASSET_DRAG_TYPE } from '../timeline';
+import { installBinStyles } from './styles';
+import type { Preview } from '../preview';
+import type { Timeline } from '../timeline';
+import type { EditorApi } from '../api';
+import type { AssetRecord } from '../../../shared/bridge/assets';
+import type { Loose } from '../../../shared/helpers';
 
 export interface BinDeps {
   preview: Preview;

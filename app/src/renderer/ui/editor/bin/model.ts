@@ -2,13 +2,13 @@
 // library records pass the filters and in what order, the count and filter
 // wording, the music beds, the clip an asset turns into (`clipInitFromAsset`)
 // and placement at the playhead with its two-second rule.
-import { tagsInUse, type LibraryAsset } from '../assetsfilter';
-import { finiteOr } from '../../shared/helpers';
-import { engine, isObj, type Clip, type ClipInit, type Loose, type Project, type Track } from '../../editor/engine';
-import { trackDisplayName } from './timelinemath';
-import { MIN_CLIP_SEC } from './state';
-import { BIN_KIND_LABELS, BIN_SORT_OPTIONS, GFX_FADE, lockedMessage, MUSIC_GAIN } from './tables';
-import { audioTracksOf, fullClipInit, videoTracksOf } from './clips';
+import { tagsInUse, type LibraryAsset } from '../../assets/filter';
+import { finiteOr } from '../../../shared/helpers';
+import { engine, isObj, type Clip, type ClipInit, type Loose, type Project, type Track } from '../../../editor/engine';
+import { trackDisplayName } from '../timelinemath';
+import { MIN_CLIP_SEC } from '../state';
+import { BIN_KIND_LABELS, BIN_SORT_OPTIONS, GFX_FADE, lockedMessage, MUSIC_GAIN } from '../tables';
+import { audioTracksOf, fullClipInit, videoTracksOf } from '../clips';
 
 export type { LibraryAsset };
 

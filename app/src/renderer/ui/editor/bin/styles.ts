@@ -1,5 +1,5 @@
 // The media bin's and the Music menu's stylesheet.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../../kit/components';
 
 const CSS = `
 .ed-drawer { width: 220px; flex: none; display: flex; flex-direction: column; min-height: 0; height: 100%; border-right: 1px solid rgba(255,255,255,0.08); }

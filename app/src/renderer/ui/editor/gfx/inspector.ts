@@ -8,17 +8,17 @@
 // fields, selects, the table and colour wells commit on change; sliders push
 // through a live committer. Slider bounds and the chart-type list come from
 // the main process once at start-up, so controls and validator cannot disagree.
-import { engine, type Clip } from '../../editor/engine';
-import { graphGridBlankRow, graphGridOf, graphGridToData, GRID_N01, type GraphGrid, type GridColumn } from '../../editor/graphgrid';
-import { AVATAR_STYLES } from '../../orb/registry';
-import type { ChartTypeRow, GfxRangeKey } from '../../shared/bridge/editorai';
-import { getBridge } from '../../shared/bridge-types';
-import { ORB_PRESETS } from '../../shared/defaults';
-import { btn, colorField, el, icon, selectField, showToast, slider, type FieldControl } from '../components';
-import { isRecord, type Loose } from '../../shared/helpers';
-import { gridNumberText, readNumberCell } from './gfxmodel';
-import type { EditorView } from './state';
-import type { EditorApi } from './api';
+import { engine, type Clip } from '../../../editor/engine';
+import { graphGridBlankRow, graphGridOf, graphGridToData, GRID_N01, type GraphGrid, type GridColumn } from '../../../editor/graphgrid';
+import { AVATAR_STYLES } from '../../../orb/registry';
+import type { ChartTypeRow, GfxRangeKey } from '../../../shared/bridge/editorai';
+import { getBridge } from '../../../shared/bridge-types';
+import { ORB_PRESETS } from '../../../shared/defaults';
+import { btn, colorField, el, icon, selectField, showToast, slider, type FieldControl } from '../../kit/components';
+import { isRecord, type Loose } from '../../../shared/helpers';
+import { gridNumberText, readNumberCell } from './model';
+import type { EditorView } from '../state';
+import type { EditorApi } from '../api';
 
 export const GFX_CALLOUT_STYLES = Object.freeze([
   { value: 'ring', label: 'Ring \u2014 pulse around a point' },

@@ -3,12 +3,12 @@
 // palette stamp, the chart chips' payloads, the preview envelope, which
 // candidate slots are paintable and what a failed one says, the studio's
 // status lines, and the data table's number cells (shown and read back).
-import { FX_PAINTERS } from '../../editor/fxmodel';
-import { isRecord, type Loose } from '../../shared/helpers';
-import type { GridColumn } from '../../editor/graphgrid';
-import type { GraphicSlot } from '../../shared/bridge/editorai';
-import type { BrandKit } from './state';
-import { GFX_FADE } from './tables';
+import { FX_PAINTERS } from '../../../editor/fxmodel';
+import { isRecord, type Loose } from '../../../shared/helpers';
+import type { GridColumn } from '../../../editor/graphgrid';
+import type { GraphicSlot } from '../../../shared/bridge/editorai';
+import type { BrandKit } from '../state';
+import { GFX_FADE } from '../tables';
 
 /** A graphic clip's effect payload. */
 export interface FxPayload {

@@ -3,21 +3,21 @@
 // graphics picker offers the studio, the four fixed kinds and a chip per chart
 // type with sample data. Payloads from here are written as they stand: they
 // come from fixed tables, and a studio take was validated when it was made.
-import { engine, type Clip, type Track } from '../../editor/engine';
-import { el, icon, modal, showToast } from '../components';
-import { fullClipInit } from './clips';
-import { brandSpec, CHART_SECONDS, chartPayload, GRAPHIC_KINDS, stampBrand, type FxPayload } from './gfxmodel';
-import { GFX_FADE } from './tables';
-import type { EditorView } from './state';
-import type { EditorApi } from './api';
+import { engine, type Clip, type Track } from '../../../editor/engine';
+import { el, icon, modal, showToast } from '../../kit/components';
+import { fullClipInit } from '../clips';
+import { brandSpec, CHART_SECONDS, chartPayload, GRAPHIC_KINDS, stampBrand, type FxPayload } from './model';
+import { GFX_FADE } from '../tables';
+import type { EditorView } from '../state';
+import type { EditorApi } from '../api';
 
-type ChartModule = typeof import('../../../agent/graphs');
+type ChartModule = typeof import('../../../../agent/graphs');
 
 let chartModule: Promise<ChartModule> | null = null;
 
 /** The chart module, loaded once on first use; a failed load is tried again next time. */
 function loadCharts(): Promise<ChartModule> {
-  chartModule ??= import('../../../agent/graphs').catch((err) => {
+  chartModule ??= import('../../../../agent/graphs').catch((err) => {
     chartModule = null;
     throw err;
   });

@@ -7,20 +7,20 @@
 // process validated every candidate, the studio checks the painter once more
 // before painting, and every string it shows is plain text. One animation loop
 // drives all previews and stops by itself once its canvases leave the page.
-import { paintFx } from '../../editor/fx';
-import { engine } from '../../editor/engine';
-import type { GraphicBase, GraphicSlot } from '../../shared/bridge/editorai';
-import { getBridge } from '../../shared/bridge-types';
-import { errorMessage } from '../../shared/result';
-import { btn, el, modal, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../components';
-import { avatarStyleNames, orbPresetNames } from './door';
+import { paintFx } from '../../../editor/fx';
+import { engine } from '../../../editor/engine';
+import type { GraphicBase, GraphicSlot } from '../../../shared/bridge/editorai';
+import { getBridge } from '../../../shared/bridge-types';
+import { errorMessage } from '../../../shared/result';
+import { btn, el, modal, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../../kit/components';
+import { avatarStyleNames, orbPresetNames } from '../door';
 import {
   brandSpec, failedReason, fxEnvelope, generationError, generationStatus, paintableCandidate, PREVIEW_H, PREVIEW_W,
   THUMB_AT, THUMB_H, THUMB_W, type PaintableGraphic, type StatusKind,
-} from './gfxmodel';
-import type { Loose } from '../../shared/helpers';
-import type { EditorView } from './state';
-import type { EditorApi } from './api';
+} from './model';
+import type { Loose } from '../../../shared/helpers';
+import type { EditorView } from '../state';
+import type { EditorApi } from '../api';
 
 type GoodSlot = Extract<GraphicSlot, { ok: true }>;
 

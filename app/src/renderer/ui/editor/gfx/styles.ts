@@ -1,6 +1,6 @@
 // The stylesheet of the graphics picker, the AI Graphics Studio and the
 // graphic content editor.
-import { installStyleOnce } from '../components';
+import { installStyleOnce } from '../../kit/components';
 
 const CSS = `
 .ed-gfx-picker { display: flex; flex-direction: column; gap: 8px; width: min(640px, 80vw); }
