@@ -14,14 +14,13 @@ import {
 } from './store';
 import { log, warn } from '../core/log';
 import { media } from '../media';
+import type { ArgsResult, EditsCheck, FileProbe } from './types';
+
+export type { ArgsResult, EditsCheck, FileProbe } from './types';
 
 export const EPS = 0.0005;
 export const EXTERNAL_EDIT_REFUSAL = 'This asset is registered where its file lies, so it has no library copy to edit — import the file to edit it.';
 export const NOT_MEDIA_EDIT_REFUSAL = 'Only video, image and audio assets can be edited.';
-
-export type FileProbe = { durationSec: number | null; width: number | null; height: number | null; hasAudio: boolean };
-export type EditsCheck = { ok: true; edits: AssetEdits } | { ok: false; error: string };
-export type ArgsResult = { ok: true; args: string[] } | { ok: false; error: string };
 
 // ---- probing ---------------------------------------------------------------------
 

@@ -4,7 +4,8 @@
 // Every mutation runs under the library lock and completes only after its index
 // write; every record handed out is a copy. Callers, and the library's own
 // parts, reach the operations through the `assets` table at call time, so a
-// replacement installed on the table reaches every caller.
+// replacement installed on the table reaches every caller. The table's shape is
+// written out in ./types.
 import { setAssetLibrary } from './access';
 import { assets as table } from './table';
 import {
@@ -25,22 +26,23 @@ import {
   setSiteForgetter, storeFilePath, thumbNameFor, update, withLock,
 } from './store';
 import { isMediaMissing, relink, scheduleVerify, setVerifyListener, verifyLibrary } from './verify';
+import type { Assets } from './types';
 
 export type {
-  AgentAsset, Asset, AssetEdits, AssetKind, AssetPatch, AssetResult, AssetVariant, BrandSnapshot, CropEdit,
-  GraphicPreset, KnowledgeSummary, ListResult, MediaKind, OkResult, SaveResult, SiteForgetter, TrimEdit,
+  Asset, AssetEdits, AssetKind, AssetPatch, AssetResult, AssetVariant, CropEdit, GraphicPreset, KnowledgeSummary, ListResult,
+  MediaKind, SiteForgetter, TrimEdit,
 } from './store';
-export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta, KnowledgeResult } from './intake';
-export type { ArgsResult, EditsCheck, FileProbe } from './edits';
+export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta } from './intake';
 export type { RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './verify';
+export type { AssetProtocolFacility, BufferedAssetResponse } from './protocol';
 export type {
-  AssetHttpRequest, AssetHttpResponse, AssetProtocolFacility, BufferedAssetResponse, FileSlice, ServeOptions,
-} from './protocol';
-export type { AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './ipc';
+  AgentAsset, ArgsResult, AssetDialogs, AssetHttpRequest, AssetHttpResponse, AssetOpenDialogOptions, Assets, BrandSnapshot,
+  EditsCheck, FileProbe, FileSlice, KnowledgeResult, OkResult, OpenDialogAnswer, SaveResult, ServeOptions,
+} from './types';
 export { EXEC_TIMEOUT_MS, LOCK_LABEL, PROBE_TIMEOUT_MS } from './store';
 export { EPS, EXTERNAL_EDIT_REFUSAL } from './edits';
 
-const operations = {
+const operations: Assets = {
   // store, reads and mutations
   list,
   update,
@@ -106,9 +108,7 @@ const operations = {
   registerIpc,
 };
 
-export type Assets = typeof operations;
-
-/** The library's operations: the one table its parts reach too (./assets-table). */
+/** The library's operations: the one table its parts reach too (./table). */
 export const assets: Assets = Object.assign(table, operations);
 
 // The voice and music services file their results through this table.

@@ -14,7 +14,9 @@ import {
 import type { MadeWithRender } from '../media/filing';
 import { log, warn } from '../core/log';
 import type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
+import type { KnowledgeResult } from './types';
 export type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
+export type { KnowledgeResult } from './types';
 
 export const KIND_BY_EXT: Readonly<Record<MediaKind, readonly string[]>> = Object.freeze({
   video: ['mp4', 'mov', 'm4v', 'webm'],
@@ -282,8 +284,6 @@ export function knowledgeSummary(meta: KnowledgeMeta, now: number): KnowledgeSum
     synthesized: meta.synthesized !== false,
   };
 }
-
-export type KnowledgeResult = { ok: true; asset: Asset; updated?: true } | { ok: false; error: string };
 
 export function registerKnowledge(meta: unknown): Promise<KnowledgeResult> {
   const m = (meta && typeof meta === 'object' ? meta : {}) as KnowledgeMeta;

@@ -10,32 +10,9 @@ import { TAG } from './store';
 import { mountTable, type HandlerTable } from '../core/handlers';
 import type { HandlerRegistry } from '../core/ipc';
 import { mediafiling } from '../media/filing';
+import type { AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './types';
 
-export interface AssetDialogFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface AssetOpenDialogOptions {
-  kind: 'file';
-  /** Several files may be chosen. */
-  multiple?: boolean;
-  title?: string;
-  buttonLabel?: string;
-  filters: AssetDialogFilter[];
-  /** The window the dialog is attached to; absent for a free-standing dialog. */
-  parent?: unknown;
-}
-
-/** The chosen paths in any of the shapes dialog services answer (a list, one path, a cancel record or nothing). */
-export type OpenDialogAnswer = string[] | string | null | undefined | { canceled?: boolean; paths?: string[]; filePaths?: string[] };
-
-/** The platform's dialog service, as far as the library uses it. */
-export interface AssetDialogs {
-  showOpenDialog(options: AssetOpenDialogOptions): Promise<OpenDialogAnswer> | OpenDialogAnswer;
-  /** Shows a file selected in the system file manager. */
-  showItemInFolder?(file: string): Promise<unknown> | unknown;
-}
+export type { AssetDialogFilter, AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './types';
 
 /** The chosen paths of a dialog answer, in the dialog's order; empty when cancelled. */
 export function chosenPaths(answer: OpenDialogAnswer): string[] {

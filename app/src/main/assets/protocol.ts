@@ -12,6 +12,9 @@ import { APP_ORIGIN, ASSET_PATH_PREFIX } from '../../shell/pageconsts';
 import { assets } from './table';
 import { TAG } from './store';
 import { log, warn } from '../core/log';
+import type { AssetHttpRequest, AssetHttpResponse, FileSlice, ServeOptions } from './types';
+
+export type { AssetHttpRequest, AssetHttpResponse, FileSlice, ServeOptions } from './types';
 
 export const ASSET_SCHEME = 'tavrel-asset';
 /** The most bytes one range answer carries; a media element asks again for the rest. */
@@ -31,39 +34,6 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
   mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', flac: 'audio/flac',
   png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif',
 });
-
-export interface AssetHttpRequest {
-  method?: string;
-  /** The address as asked: the scheme form, an app-origin address, or its path. */
-  url: string;
-  /** Request headers in any letter case. */
-  headers?: Record<string, string | string[] | undefined> | null;
-  /** The Range header, when the shell hands it over apart from the headers. */
-  range?: string | null;
-  /** The origin of the document that asked, when the shell knows it. */
-  origin?: string | null;
-}
-
-/** Bytes of a file to send: `length` bytes from `start`. */
-export interface FileSlice {
-  path: string;
-  start: number;
-  length: number;
-}
-
-export interface AssetHttpResponse {
-  status: number;
-  headers: Record<string, string>;
-  /** The body as a slice of the served file; null for HEAD and for answers without a body. */
-  file: FileSlice | null;
-}
-
-export interface ServeOptions {
-  /** Cap of one range answer in bytes (default `RANGE_CHUNK_MAX_BYTES`). */
-  maxChunkBytes?: number;
-  /** The largest file answered whole without a range (default `PLAIN_BODY_MAX_BYTES`). */
-  plainBodyMaxBytes?: number;
-}
 
 /** The shell's response record: the body as bytes. */
 export interface BufferedAssetResponse {

@@ -11,11 +11,13 @@ import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
-import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner, type ProgramRun } from '../media/core';
+import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
+import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult } from './types';
 
 export { isFile, removeQuietly } from '../media/core';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
+export type { AgentAsset, BinaryRun, BrandSnapshot, OkResult, SaveResult } from './types';
 
 export const TAG = 'assets';
 export const INDEX_FILE = 'assets.json';
@@ -33,37 +35,6 @@ export const TEXT_MAX = 4000;
 export const TAGS_MAX = 24;
 /** Pauses before each retry of an index write. */
 export const SAVE_RETRY_DELAYS_MS = [30, 60, 90];
-
-// ---- records -------------------------------------------------------------------
-
-/** What the content agent may cast. */
-export type AgentAsset = {
-  id: string;
-  kind: string;
-  name: string;
-  durationSec: number | null;
-  tags: string[];
-  description: string;
-  usage: string;
-};
-
-export type OkResult = { ok: true } | { ok: false; error: string };
-export type SaveResult = { ok: true } | { ok: false; error: string };
-
-export interface BrandSnapshot {
-  epoch: number;
-  /** The active brand's `assets.json` when the snapshot was taken. */
-  storeFile: string;
-  /** The active brand's asset folders when the snapshot was taken. */
-  assetsRoot: string;
-}
-
-interface IndexState {
-  assets: Asset[];
-  epoch: number;
-  /** Set when the file on disk could not be read nor set aside: nothing is written over it. */
-  blocked: string | null;
-}
 
 // ---- ids and paths ---------------------------------------------------------------
 
@@ -537,12 +508,6 @@ export function remove(id: unknown): Promise<OkResult> {
 }
 
 // ---- programs, through the media toolkit's runner -----------------------------------------
-
-/** A program run as the library reads it: the toolkit's record, with `ok` and a one-line `error`. */
-export interface BinaryRun extends ProgramRun {
-  ok: boolean;
-  error: string | null;
-}
 
 /** Runs a program directly (no shell); never rejects. */
 export async function runBinary(program: string, args: string[], timeoutMs: number = EXEC_TIMEOUT_MS): Promise<BinaryRun> {

@@ -8,6 +8,9 @@ import {
   runFfmpeg, sanitizeBaseName, shortNum, tempFile, timestamp, toBuffer, type OutputReservation,
 } from './core';
 import { outputRate, type PathResult } from './renders';
+import type { ConcatVideosOptions, StitchOptions } from './types';
+
+export type { ConcatVideosOptions, StitchOptions } from './types';
 
 /** An intro or outro longer than this is cut to its first seconds. */
 export const CLIP_CAP_SEC = 8;
@@ -16,26 +19,6 @@ const DEFAULT_H = 1080;
 const DEFAULT_FPS = 30;
 const MAX_SIDE = 8192;
 const MAX_FPS = 240;
-
-export interface StitchOptions {
-  bodyPath: string;
-  introPath?: string;
-  outroPath?: string;
-  musicPath?: string;
-  musicGain?: number;
-  duckMusic?: boolean;
-  width?: number;
-  height?: number;
-  fps?: number;
-  fileName?: string;
-}
-
-export interface ConcatVideosOptions {
-  paths: string[];
-  width?: number;
-  height?: number;
-  fps?: number;
-}
 
 export interface JoinFrame {
   width: number;

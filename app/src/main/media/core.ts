@@ -12,6 +12,8 @@ import { log, warn } from '../core/log';
 import { settings } from '../settings';
 import type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 export type { FfmpegStatus } from '../../renderer/shared/bridge/media';
+import type { AudioExt } from './types';
+export type { AudioExt } from './types';
 
 export const TAG = 'media';
 
@@ -213,8 +215,6 @@ export function hasBytes(data: unknown): boolean {
     return false;
   }
 }
-
-export type AudioExt = 'webm' | 'wav' | 'ogg' | 'flac' | 'mp3' | 'm4a';
 
 /** The audio container named by the first 12 bytes, or null. */
 export function sniffAudioExt(buf: Uint8Array | null | undefined): AudioExt | null {

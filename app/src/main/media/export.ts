@@ -12,13 +12,10 @@ import {
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,
 } from './core';
 import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './mix';
-import type {
-  ExportAudioArgs as ExportAudioRecord, ExportBeginArgs as ExportBeginRecord, ExportChunkArgs as ExportChunkRecord,
-  ExportEndArgs as ExportEndRecord,
-} from '../../renderer/shared/bridge/media';
-import type { Untrusted } from '../../renderer/shared/helpers';
 import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../../renderer/shared/bridge/media';
 export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../../renderer/shared/bridge/media';
+import type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
+export type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
 
 export const EXPORT_SESSION_TTL_MS = 3 * 3600 * 1000;
 export const EXPORT_SWEEP_INTERVAL_MS = 30 * 60 * 1000;
@@ -54,12 +51,6 @@ export interface ExportSession {
   createdAt: number;
   failed: string | null;
 }
-
-/** The export requests as they arrive: the bridge's records, every field checked here. */
-export type ExportBeginArgs = Untrusted<ExportBeginRecord>;
-export type ExportChunkArgs = Untrusted<ExportChunkRecord>;
-export type ExportAudioArgs = Untrusted<ExportAudioRecord>;
-export type ExportEndArgs = Untrusted<Omit<ExportEndRecord, 'asset'>>;
 
 const exportSessions = new Map<string, ExportSession>();
 

@@ -1,7 +1,8 @@
 // The media toolkit: every encode, probe, conversion, assembly and export mux of
 // the studio runs ffmpeg or ffprobe through here. Callers (and the toolkit's own
 // code) reach the operations through the `media` table at call time, so a
-// replacement installed on the table reaches every caller.
+// replacement installed on the table reaches every caller. The table's shape is
+// written out in ./types.
 import { brands } from '../brands';
 import { media as table } from './table';
 import {
@@ -15,20 +16,20 @@ import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from 
 import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
 import { listRenders, saveAudio, saveVideo } from './renders';
 import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
+import type { Media } from './types';
 
 export { EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT };
-export type { FfmpegStatus, AudioExt } from './core';
-export type { StitchOptions, ConcatVideosOptions } from './assembly';
+export type { FfmpegStatus } from './core';
+export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportCodec } from './export';
+export type { AudioPlanEntry, LevelEnvelope } from './mix';
+export type { RenderFile, PathResult } from './renders';
 export type {
-  ExportBeginArgs, ExportChunkArgs, ExportAudioArgs, ExportEndArgs, ExportBeginResult, ExportChunkResult,
-  ExportAudioResult, ExportEndResult, ExportCodec,
-} from './export';
-export type { AudioPlanEntry, LevelEnvelope, TimelineAudioResult } from './mix';
-export type { MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult } from './probe';
-export type { RenderFile, SaveVideoArgs, SaveAudioArgs, PathResult } from './renders';
-export type { WavResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions } from './wav';
+  Media, AudioExt, StitchOptions, ConcatVideosOptions, ExportBeginArgs, ExportChunkArgs, ExportAudioArgs, ExportEndArgs,
+  TimelineAudioResult, MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult, SaveVideoArgs,
+  SaveAudioArgs, WavResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions,
+} from './types';
 
-const operations = {
+const operations: Media = {
   // locator, status and shared helpers
   findFfmpeg,
   ffmpegStatus,
@@ -68,9 +69,7 @@ const operations = {
   atempoChain,
 };
 
-export type Media = typeof operations;
-
-/** The toolkit's operations: the one table its parts reach too (./media-table). */
+/** The toolkit's operations: the one table its parts reach too (./table). */
 export const media: Media = Object.assign(table, operations);
 
 // An open export session refuses a brand switch.

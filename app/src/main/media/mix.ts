@@ -8,6 +8,8 @@ import {
 } from './core';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
+import type { TimelineAudioResult } from './types';
+export type { TimelineAudioResult } from './types';
 
 export const EXPORT_AUDIO_SR = 48_000;
 export const ANALYSER_MIN_DB = -100;
@@ -17,8 +19,6 @@ export const ANALYSER_SMOOTHING = 0.7;
 const MAX_BED_SEC = 6 * 3600;
 /** Largest linear gain a plan point may carry (+24 dB). */
 const MAX_GAIN = 16;
-
-export type TimelineAudioResult = { ok: true; path: string; clips: number } | { ok: false; error: string };
 
 /** The tempo filters for a speed, pitch kept; empty at speed 1. */
 export function atempoChain(speed: unknown): string[] {

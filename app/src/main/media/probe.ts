@@ -8,34 +8,9 @@ import {
   FFMPEG_INSTALL_HINT, MAX_BUFFER, clampNum, execProgram, ffprobeFor, inputFile, logLine,
   removeQuietly, runFailureMessage, shortNum, tempFile, toBuffer,
 } from './core';
+import type { DurationResult, KeyframeGap, MediaProbe, SilenceOptions, SilenceSpan, SilencesResult } from './types';
 
-export interface MediaProbe {
-  durationSec: number;
-  hasAudio: boolean;
-  hasVideo: boolean;
-  videoCodec: string;
-  audioCodec: string;
-  width: number;
-  height: number;
-}
-
-export interface KeyframeGap {
-  frames: number;
-  seconds: number;
-}
-
-export interface SilenceSpan {
-  start: number;
-  end: number;
-}
-
-export interface SilenceOptions {
-  noiseDb?: number;
-  minDurationSec?: number;
-}
-
-export type DurationResult = { ok: true; seconds: number } | { ok: false; error: string };
-export type SilencesResult = { ok: true; silences: SilenceSpan[] } | { ok: false; silences: SilenceSpan[]; error: string };
+export type { DurationResult, KeyframeGap, MediaProbe, SilenceOptions, SilenceSpan, SilencesResult } from './types';
 
 export const SILENCE_NOISE_DB = -38;
 export const SILENCE_MIN_SEC = 0.45;

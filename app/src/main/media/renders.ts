@@ -12,12 +12,9 @@ import {
 } from './core';
 import type { RenderFile } from '../../renderer/shared/bridge/media';
 import type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
-import type { SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord } from '../../renderer/shared/bridge/media';
-import type { Untrusted } from '../../renderer/shared/helpers';
+import type { SaveAudioArgs, SaveVideoArgs } from './types';
 
-/** The save requests as they arrive: the bridge's records, every field checked here. */
-export type SaveVideoArgs = Untrusted<SaveVideoRecord>;
-export type SaveAudioArgs = Untrusted<SaveAudioRecord>;
+export type { SaveAudioArgs, SaveVideoArgs } from './types';
 export type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
 export type { RenderFile } from '../../renderer/shared/bridge/media';
 

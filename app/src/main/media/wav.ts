@@ -7,6 +7,9 @@ import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
 } from './core';
+import type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
+
+export type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
 
 export const WORK_SAMPLE_RATE = 44_100;
 export const LEAD_IN_SEC = 0.25;
@@ -15,17 +18,6 @@ export const TAIL_SEC = 0.6;
 const MAX_FIT_SEC = 24 * 3600;
 
 const WAV_OUT = ['-ar', String(WORK_SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le'];
-
-export type WavResult = { ok: true; data: Buffer } | { ok: false; error: string };
-export type SegmentResult = { ok: true; data: Buffer; seconds: number | null } | { ok: false; error: string };
-export type MasterResult = { ok: true; data: Buffer; leadInSec: number; tailSec: number } | { ok: false; error: string };
-export type ConcatWavResult = { ok: true; data: Buffer; segmentSeconds: number[] } | { ok: false; error: string };
-
-export interface ExtractOptions {
-  inputPath: string;
-  startSec?: number;
-  durationSec?: number;
-}
 
 export interface WavLayout {
   sampleRate: number;

@@ -8,7 +8,9 @@ import { log } from '../core/log';
 import { siteresearch } from './table';
 import { extractFromHtml, fetchLimits, fetchWithTimeout, PRICING_HINT } from './fetch';
 import { normalizeUrl, registrableDomain, siteOfUrl, urlForLog } from './urls';
-import type { CrawledPage, PageExtract, ResearchEventBody } from './types';
+import type { CrawledPage, CrawlHooks, CrawlResult, PageExtract, RobotsRules } from './types';
+
+export type { CrawlHooks, CrawlResult, RobotsRules } from './types';
 
 export const DEPTH_MAX = 5;
 export const DEPTH_PAGE_BUDGET: readonly number[] = [1, 12, 30, 45, 60, 75];
@@ -84,10 +86,6 @@ export function scoreLink(url: string, anchorText: unknown): number {
 
 // ---- robots.txt -----------------------------------------------------------------------------
 
-export interface RobotsRules {
-  disallow: string[];
-}
-
 /**
  * The Disallow prefixes that apply to every crawler ("*"). Consecutive
  * user-agent lines open one group, so a "*" that shares a group with other
@@ -147,18 +145,6 @@ export interface RingItem {
   url: string;
   score: number;
   depth: number;
-}
-
-export interface CrawlResult {
-  pages: CrawledPage[];
-  rendered: number;
-  skipped: number;
-}
-
-/** What the running study lends the crawl: its cancel flag and its event function. */
-export interface CrawlHooks {
-  cancelled(): boolean;
-  emit(event: ResearchEventBody): void;
 }
 
 interface CrawlState {

@@ -6,7 +6,9 @@
 import { errorMessage } from '../../renderer/shared/result';
 import { describeFetchError, fetchBounded, readCapped, TimeBoundError, type FetchAnswer } from '../core/boundedfetch';
 import { normalizeUrl, registrableDomain } from './urls';
-import type { PageExtract, PageLink } from './types';
+import type { FetchOptions, FetchResult, PageExtract, PageLink, SiteAnswer } from './types';
+
+export type { FetchOptions, FetchResult, SiteAnswer } from './types';
 
 export const FETCH_TIMEOUT_MS = 15_000;
 export const ROBOTS_TIMEOUT_MS = 6000;
@@ -27,20 +29,6 @@ export class OffSiteRedirectError extends Error {
     super('redirected off the site');
     this.name = 'OffSiteRedirectError';
   }
-}
-
-export interface FetchOptions {
-  /** The registrable domain every redirect hop must stay on; by default the requested URL's. */
-  site?: string;
-}
-
-/** One page answer as the study reads it: status, final URL and headers, the body read on demand. */
-export interface SiteAnswer {
-  status: number;
-  finalUrl: string;
-  header(name: string): string | null;
-  /** The body as text, at most `maxChars` characters. */
-  text(maxChars: number): Promise<string>;
 }
 
 /** Lets go of an answer's unread body, so its connection is freed at once. */
@@ -107,10 +95,6 @@ export async function fetchWithTimeout<T>(
     current = next as unknown as string;
   }
 }
-
-export type FetchResult =
-  | { ok: true; html: string; finalUrl: string }
-  | { ok: false; error: string; status?: number; skip?: true; offSite?: true };
 
 class BodyReadError extends Error {}
 

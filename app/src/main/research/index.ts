@@ -22,22 +22,17 @@ import {
 } from './store';
 import { siteresearch as table } from './table';
 import { normalizeUrl, registrableDomain, siteKeyFor } from './urls';
-import type { CrawledPage, PublicSite, ResearchEvent, ResearchEventBody, SiteEntry } from './types';
+import type {
+  CrawledPage, PublicSite, ResearchEvent, ResearchEventBody, ResearchInit, SiteEntry, SiteResearch, StudyOptions, StudyResult,
+  SweepResult,
+} from './types';
+
+export type { ResearchInit, SiteResearch, StudyOptions, StudyResult, SweepResult } from './types';
 
 export const REFRESH_SWEEP_MS = 6 * 60 * 60 * 1000;
 export const FIRST_SWEEP_MS = 45_000;
 const DAY_MS = 86_400_000;
 const TAG = 'siteresearch';
-
-export type StudyResult =
-  | { ok: true; site: PublicSite; warning?: string }
-  | { ok: false; error: string; cancelled?: true };
-
-export interface StudyOptions {
-  depth?: unknown;
-  maxPages?: unknown;
-  cfg?: LlmConfig | null;
-}
 
 let running: { host: string; cancel: boolean } | null = null;
 let broadcast: ((event: ResearchEvent) => void) | null = null;
@@ -243,10 +238,6 @@ export function dueForRefresh(entry: Partial<SiteEntry> | null | undefined, now 
   return now - (Number(entry.finishedAt) || 0) > days * DAY_MS;
 }
 
-export type SweepResult =
-  | { ok: true; refreshed: 0 | 1; reason?: string; host?: string; error?: string }
-  | { ok: false; error: string };
-
 /** Re-studies the stalest site that is due (one per sweep keeps the spending low). */
 export async function autoRefreshSweep(): Promise<SweepResult> {
   try {
@@ -279,11 +270,6 @@ export function ageForTest(key: unknown, ms: unknown): { ok: true; finishedAt: n
   return { ok: true, finishedAt: entry.finishedAt };
 }
 
-export interface ResearchInit {
-  broadcastFn?: (event: ResearchEvent) => void;
-  autoRefresh?: boolean;
-}
-
 /** Start-up: the event sink, the brand-switch probe, the library's forgetter and (off on test boots) the refresh sweeps. */
 export function init(opts: ResearchInit = {}): void {
   broadcast = typeof opts.broadcastFn === 'function' ? opts.broadcastFn : null;
@@ -306,7 +292,7 @@ brands.registerReload(() => {
   void table.closeRenderWindow();
 });
 
-const operations = {
+const operations: SiteResearch = {
   // store
   load, save, evictSites, normalizeUrl, siteKeyFor, registrableDomain, savePagesFile, pagesFilePath, findFor, getFor, getByKey, list,
   publicSite, setStorePathForTest,
@@ -322,6 +308,5 @@ const operations = {
   ageForTest, agentConfig,
 };
 
-export type SiteResearch = typeof operations;
 Object.assign(table, operations);
 export const siteresearch: SiteResearch = table;

@@ -3,7 +3,9 @@
 // (written by the model from the block, or stitched from the pack's own words).
 import { llm, type LlmConfig } from '../voice/llm';
 import { findFor } from './store';
-import type { SiteEntry } from './types';
+import type { BriefResult, SiteEntry } from './types';
+
+export type { BriefResult } from './types';
 
 export const BLOCK_MAX = 1800;
 export const HINTS_MAX = 700;
@@ -97,10 +99,6 @@ const BRIEF_SYSTEM = 'You write brand briefs for a video studio. A brand brief i
   + 'how it works in one sentence and the customer\'s payoff, in the company\'s own vocabulary with its exact product and plan names, '
   + 'in confident third person. Make no claim the material does not support and invent nothing (no metrics, customer names or awards). '
   + 'Reply with the paragraph and nothing else.';
-
-export type BriefResult =
-  | { ok: true; brief: string; drafted: boolean; host: string; warning?: string }
-  | { ok: false; error: string };
 
 /** A brand brief from a studied site: the model's paragraph, or the stitched text with a warning. */
 export async function draftBrief(url: unknown, cfg: LlmConfig | null | undefined): Promise<BriefResult> {

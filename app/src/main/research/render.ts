@@ -8,7 +8,9 @@ import { errorMessage } from '../../renderer/shared/result';
 import { capture, partitionFolder } from '../demo/browser';
 import { warn } from '../core/log';
 import { normalizeUrl, siteOfUrl } from './urls';
-import type { PageExtract } from './types';
+import type { RenderResult } from './types';
+
+export type { RenderResult } from './types';
 
 export const RENDER_TIMEOUT_MS = 25_000;
 export const RENDER_SETTLE_MS = 900;
@@ -16,10 +18,6 @@ export const RENDER_SETTLE_MS = 900;
 export const EXTRACT_TIMEOUT_MS = 5000;
 export const RENDER_WIDTH = 1366;
 export const RENDER_HEIGHT = 2200;
-
-export type RenderResult =
-  | { ok: true; page: Omit<PageExtract, 'appShell'> & { finalUrl: string } }
-  | { ok: false; error: string };
 
 // Runs in the page: headings and links first (from the whole page), then nav and footer
 // are removed so the text leaves them out. Everything is cut here, in the page.

@@ -1,7 +1,8 @@
 // Site research's operation table as its own parts reach it. The facade
-// (siteresearch.ts) fills this one object when it loads and exports it as
+// (index.ts) fills this one object when it loads and exports it as
 // `siteresearch`; the parts call through it at call time, so a replaced
-// operation reaches them too, and no part imports the facade.
-import type { SiteResearch } from './index';
+// operation reaches them too. Its shape comes from ./types, so no part imports
+// the facade.
+import type { SiteResearch } from './types';
 
 export const siteresearch = {} as SiteResearch;

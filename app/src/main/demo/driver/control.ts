@@ -6,11 +6,9 @@
 import { capture } from '../browser';
 import { demohud, type HudState } from '../browser/hud';
 import { js, wc } from './page';
+import type { HudEvent } from './types';
 
-export interface HudEvent {
-  action?: string;
-  text?: string;
-}
+export type { HudEvent } from './types';
 
 const hudQueue: HudEvent[] = [];
 let hudAwaiter: ((e: HudEvent) => void) | null = null;

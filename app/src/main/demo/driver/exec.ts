@@ -12,74 +12,16 @@ import {
   resolveTarget, scrollStepPlan, sendMouse, settle, sleep, waitForLoad, waitForQuiet, wc, SCROLL_STEP_MS,
 } from './page';
 import { log, warn } from '../../core/log';
+import type { DriverAction, ExecResult, Pace, PayoffRender } from './types';
+
+export type { Beat, CaptureScript, DriverAction, ExecResult, Pace, PayoffRender, PayoffRow } from './types';
 
 export const WAITFOR_TIMEOUT_MS = 8000;
 const WAIT_CEILING_MS = 60_000;
 /** Ceiling of a paced inner-box scroll and of an in-wait reveal, like the wait's own ceiling. */
 const MOTION_CEILING_MS = 60_000;
 
-/** One step of a capture script. Values may come from outside agents: every field is read leniently. */
-export interface DriverAction {
-  do: string;
-  selector?: string;
-  text?: string;
-  value?: string;
-  label?: string;
-  key?: string;
-  url?: string;
-  ms?: number;
-  timeoutMs?: number;
-  revealMs?: number;
-  y?: number;
-  by?: number;
-  overMs?: number;
-  innerTo?: number;
-  t?: number;
-  ctx?: { url: string; title: string; heading: string };
-  failed?: true;
-  secret?: true;
-}
-
-export interface Beat {
-  id: string;
-  title: string;
-  narration?: string;
-  visualHint?: string;
-  actions: DriverAction[];
-}
-
-export interface CaptureScript {
-  goal: string;
-  createdAt: number;
-  beats: Beat[];
-}
-
-export interface Pace {
-  beforeMs: number;
-  moveMs: number;
-  afterClickMs: number;
-  afterOtherMs: number;
-  scrollSteps: number;
-}
-
 export const PACE: Pace = Object.freeze({ beforeMs: 450, moveMs: 650, afterClickMs: 900, afterOtherMs: 300, scrollSteps: 6 });
-
-export type ExecResult =
-  | { ok: true; x?: number; y?: number; longJump?: boolean }
-  | { ok: false; error: string };
-
-export interface PayoffRow {
-  q: string;
-  type: string;
-}
-
-export interface PayoffRender {
-  header: string;
-  statedCount: number | null;
-  rendered: PayoffRow[];
-  lastRendered: PayoffRow | null;
-  types: string[];
-}
 
 let lastPayoffRender: PayoffRender | null = null;
 

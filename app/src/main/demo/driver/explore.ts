@@ -8,69 +8,21 @@
 import { errorMessage } from '../../../renderer/shared/result';
 import { computeruse } from './computeruse';
 import { hudInstall, hudMarks, hudSet, latch } from './control';
-import type { CaptureScript, DriverAction } from './exec';
 import { cursorInstall, sleep, wc } from './page';
 import { driver } from './table';
 import { parseJsonLoose } from '../../core/jsonloose';
 import { llm } from '../../voice/llm';
 import { log } from '../../core/log';
+import type { CaptureScript, DriverAction, ExploreOptions, ExploreResult, PageSnapshot } from './types';
+
+export type {
+  AssistAnswer, AssistHook, AssistRequest, ExploreOptions, ExploreResult, PageSnapshot, SnapshotElement,
+} from './types';
 
 export const EXPLORE_MAX_STEPS = 24;
 export const EXPLORE_STEPS_CEILING = 60;
 export const TARGETED = ['click', 'type', 'select', 'hover', 'scroll'];
 export const UNTARGETED = ['press', 'waitForText', 'waitFor', 'wait'];
-
-export interface SnapshotElement {
-  idx: number;
-  tag: string;
-  type: string | null;
-  role: string | null;
-  text: string;
-  selector: string;
-  nx: number;
-  ny: number;
-}
-
-export interface PageSnapshot {
-  url: string;
-  title: string;
-  scrollY: number;
-  scrollMax: number;
-  heading: string;
-  elements: SnapshotElement[];
-}
-
-export interface AssistRequest {
-  reason: string;
-  snapshot?: PageSnapshot | null;
-  actionsSoFar: DriverAction[];
-  goal: string;
-}
-
-export interface AssistAnswer {
-  abort?: boolean;
-  done?: boolean;
-  skip?: boolean;
-  injected?: DriverAction[];
-  hint?: string;
-}
-
-export type AssistHook = (req: AssistRequest) => Promise<AssistAnswer | null | undefined> | AssistAnswer | null | undefined;
-
-export interface ExploreOptions {
-  goal?: unknown;
-  url?: unknown;
-  maxSteps?: unknown;
-  cfg?: Record<string, unknown> | null;
-  hud?: unknown;
-  assist?: AssistHook | null;
-  estTotal?: number | null;
-  onProgress?: ((p: { step: number; total: number | null }) => void) | null;
-}
-
-export type ExploreResult =
-  | { ok: true; script: CaptureScript; summary: string; steps: number; [k: string]: unknown }
-  | { ok: false; error: string; partialActions?: DriverAction[]; [k: string]: unknown };
 
 export const FALLBACK_EXPLORER_SYSTEM = [
   'You operate a real product web site toward a goal, one action at a time, and the footage will be shown to customers. Act as a real user would: never use developer tools, never edit the address to skip steps, and open nothing the goal does not need.',

@@ -11,6 +11,9 @@ import type { SitePage } from '../../../shell';
 import { CURSOR_ID } from '../../../renderer/demopage/democonsts';
 import { capture } from '../browser';
 import { pagescripts } from '../browser/pagescripts';
+import type { ScrollStepPlan } from './types';
+
+export type { ScrollStepPlan } from './types';
 
 export { CURSOR_ID };
 export const SCROLL_STEP_MS = 33;
@@ -24,14 +27,6 @@ const START_POINT = { x: 24, y: 24 };
 export interface Point {
   x: number;
   y: number;
-}
-
-export interface ScrollStepPlan {
-  steps: number;
-  perStep: number;
-  durationMs: number;
-  pxPerCapturedFrame: number;
-  stepsPerCapturedFrame: number;
 }
 
 /** Where the last synthetic mouse event left the real pointer (viewport CSS pixels). */

@@ -7,23 +7,13 @@
 import { errorMessage } from '../../../renderer/shared/result';
 import { capture } from '../browser';
 import { clearAbort, clearHudQueue, cancel, hudChime, hudInstall, hudSet, latch, nextHudEvent } from './control';
-import { PACE, type CaptureScript, type DriverAction, type Pace } from './exec';
+import { PACE } from './exec';
 import { cursorInstall, pageOp, settle, sleep, wc } from './page';
 import { driver } from './table';
 import { log } from '../../core/log';
+import type { AssistReply, CaptureScript, DriverAction, Pace, PerformResult, PerformStep } from './types';
 
-export interface PerformStep {
-  do: string;
-  x: number | null;
-  y: number | null;
-  t: number;
-}
-
-export type PerformResult =
-  | { ok: true; steps: PerformStep[] }
-  | { ok: false; error: string; steps: PerformStep[]; failedAt?: { beat: string; index: number; action: DriverAction } };
-
-export type AssistReply = { injected: DriverAction[] } | { hint: string } | { skip: true } | { abort: true };
+export type { AssistReply, PerformResult, PerformStep } from './types';
 
 const teach = {
   active: false,

@@ -1,0 +1,124 @@
+// The media toolkit's records (probe answers, conversion and assembly results,
+// the save and export requests as they arrive) and the shape of its operation
+// table, which the facade and every part import.
+import type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
+import type {
+  ExportAudioArgs as ExportAudioRecord, ExportAudioResult, ExportBeginArgs as ExportBeginRecord, ExportBeginResult,
+  ExportChunkArgs as ExportChunkRecord, ExportChunkResult, ExportEndArgs as ExportEndRecord, ExportEndResult, FfmpegStatus,
+  LevelEnvelope, RenderFile, SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord,
+} from '../../renderer/shared/bridge/media';
+import type { Untrusted } from '../../renderer/shared/helpers';
+
+export type AudioExt = 'webm' | 'wav' | 'ogg' | 'flac' | 'mp3' | 'm4a';
+
+export interface StitchOptions {
+  bodyPath: string;
+  introPath?: string;
+  outroPath?: string;
+  musicPath?: string;
+  musicGain?: number;
+  duckMusic?: boolean;
+  width?: number;
+  height?: number;
+  fps?: number;
+  fileName?: string;
+}
+
+export interface ConcatVideosOptions {
+  paths: string[];
+  width?: number;
+  height?: number;
+  fps?: number;
+}
+
+/** The export requests as they arrive: the bridge's records, every field checked here. */
+export type ExportBeginArgs = Untrusted<ExportBeginRecord>;
+export type ExportChunkArgs = Untrusted<ExportChunkRecord>;
+export type ExportAudioArgs = Untrusted<ExportAudioRecord>;
+export type ExportEndArgs = Untrusted<Omit<ExportEndRecord, 'asset'>>;
+
+export type TimelineAudioResult = { ok: true; path: string; clips: number } | { ok: false; error: string };
+
+export interface MediaProbe {
+  durationSec: number;
+  hasAudio: boolean;
+  hasVideo: boolean;
+  videoCodec: string;
+  audioCodec: string;
+  width: number;
+  height: number;
+}
+
+export interface KeyframeGap {
+  frames: number;
+  seconds: number;
+}
+
+export interface SilenceSpan {
+  start: number;
+  end: number;
+}
+
+export interface SilenceOptions {
+  noiseDb?: number;
+  minDurationSec?: number;
+}
+
+export type DurationResult = { ok: true; seconds: number } | { ok: false; error: string };
+export type SilencesResult = { ok: true; silences: SilenceSpan[] } | { ok: false; silences: SilenceSpan[]; error: string };
+
+/** The save requests as they arrive: the bridge's records, every field checked here. */
+export type SaveVideoArgs = Untrusted<SaveVideoRecord>;
+export type SaveAudioArgs = Untrusted<SaveAudioRecord>;
+
+export type WavResult = { ok: true; data: Buffer } | { ok: false; error: string };
+export type SegmentResult = { ok: true; data: Buffer; seconds: number | null } | { ok: false; error: string };
+export type MasterResult = { ok: true; data: Buffer; leadInSec: number; tailSec: number } | { ok: false; error: string };
+export type ConcatWavResult = { ok: true; data: Buffer; segmentSeconds: number[] } | { ok: false; error: string };
+
+export interface ExtractOptions {
+  inputPath: string;
+  startSec?: number;
+  durationSec?: number;
+}
+
+/** The toolkit's operation table: what callers and the toolkit's own parts reach through `media`. */
+export interface Media {
+  // locator, status and shared helpers
+  findFfmpeg: () => string | null;
+  ffmpegStatus: () => FfmpegStatus;
+  rendersDir: () => string;
+  toBuffer: (data: unknown) => Buffer;
+  sniffAudioExt: (buf: Uint8Array | null | undefined) => AudioExt | null;
+  // render filing
+  saveVideo: (args: SaveVideoArgs) => Promise<PathResult>;
+  saveAudio: (args: SaveAudioArgs) => Promise<PathResult>;
+  listRenders: () => Promise<RenderFile[]>;
+  // probes
+  probeDurationSec: (data: unknown, extHint?: string) => Promise<DurationResult>;
+  probeMedia: (filePath: string) => MediaProbe | null;
+  probeKeyframeGap: (filePath: string) => KeyframeGap | null;
+  detectSilences: (inputPath: string, options?: SilenceOptions) => Promise<SilencesResult>;
+  // audio conversions
+  transcodeToWav: (data: unknown, extHint?: string) => Promise<WavResult>;
+  extractAudioSegment: (options: ExtractOptions) => Promise<SegmentResult>;
+  fitWavDuration: (data: unknown, targetSec: number) => Promise<WavResult>;
+  finalizeVoiceTrack: (data: unknown, extHint?: string) => Promise<MasterResult>;
+  concatToWav: (buffers: unknown[], extHint?: string) => Promise<ConcatWavResult>;
+  // video assembly
+  encodeWebmToTempMp4: (data: unknown, fps?: number) => Promise<PathResult>;
+  concatVideos: (options: ConcatVideosOptions) => Promise<PathResult>;
+  stitchVideo: (options: StitchOptions) => Promise<PathResult>;
+  // editor export sessions and their audio
+  exportBegin: (args?: ExportBeginArgs) => Promise<ExportBeginResult>;
+  exportChunk: (args?: ExportChunkArgs) => Promise<ExportChunkResult>;
+  exportAudio: (args?: ExportAudioArgs) => Promise<ExportAudioResult>;
+  exportEnd: (args?: ExportEndArgs) => Promise<ExportEndResult>;
+  exportAbort: (args?: { sessionId?: unknown }) => Promise<{ ok: true }>;
+  hasActiveExports: () => boolean;
+  sweepStaleExportSessions: (now?: number) => void;
+  buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown) => Promise<TimelineAudioResult>;
+  audioEnvelope: (ffmpegPath: string, bedPath: string, fps: unknown) => Promise<LevelEnvelope>;
+  volumeFilterFor: (gain: unknown) => string | null;
+  atempoChain: (speed: unknown) => string[];
+}
