@@ -15,10 +15,11 @@ import { graphicValidatorFor } from './door';
 import { AI_PLACEHOLDER, clipLabel, plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
+import type { AiBar, AiNoteKind } from './types';
+
+export type { AiBar, AiNoteKind } from './types';
 
 export const PROJECT_CHANGED_NOTE = 'Another project was opened while the plan was being made — nothing was applied.';
-
-export type AiNoteKind = 'ok' | 'warn' | '';
 
 const CSS = `
 .ed-aibar { display: flex; align-items: center; gap: 8px; padding: 6px 12px; border-top: 1px solid var(--line, #2a2d3a); }
@@ -51,7 +52,7 @@ export function planOutcomeNote(steps: readonly EditStep[], note: string, outcom
   return { kind: 'warn', text: `Stopped at step ${at + 1} of ${steps.length} (${action}): ${why} — ${plural(applied, 'step')} applied, ⌘Z to undo` };
 }
 
-export function createAiBar(view: EditorView, api: EditorApi) {
+export function createAiBar(view: EditorView, api: EditorApi): AiBar {
   const s = view.state;
   let input: HTMLInputElement | null = null;
   let runBtn: HTMLButtonElement | null = null;
@@ -169,5 +170,3 @@ export function createAiBar(view: EditorView, api: EditorApi) {
     isRunning: () => aiRunning,
   };
 }
-
-export type AiBar = ReturnType<typeof createAiBar>;

@@ -19,6 +19,9 @@ import { CAPTION_STYLES, captionStyle, captionYFor, clipAiArgs, clipLabel, plura
 import { titleClipInit } from './clips';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
+import type { AiTools, StillOpen } from './types';
+
+export type { AiTools, StillOpen } from './types';
 
 export const BUSY_TEXT = 'Another clip is still being analysed.';
 export const CAPTIONS_TRACK = 'Captions';
@@ -36,9 +39,6 @@ export const DUCK_DEPTHS: ReadonlyArray<Readonly<{ value: string; label: string;
   { value: 'standard', label: 'Standard', gain: 0.22 },
   { value: 'deep', label: 'Deep', gain: 0.1 },
 ]);
-
-/** Whether the project the tool started on is still the open one. */
-export type StillOpen = () => boolean;
 
 /** The first video track named exactly "Captions", made on top of the stack when missing (none at the track limit). */
 export function ensureCaptionTrack(project: Project): Track | null {
@@ -98,7 +98,7 @@ export function cutRanges(base: number, cuts: ReadonlyArray<{ start: number; end
     .sort((a, b) => b.start - a.start);
 }
 
-export function createAiTools(view: EditorView, api: EditorApi) {
+export function createAiTools(view: EditorView, api: EditorApi): AiTools {
   const s = view.state;
   let aiBusy = false;
 
@@ -279,5 +279,3 @@ export function createAiTools(view: EditorView, api: EditorApi) {
     isBusy: () => aiBusy,
   };
 }
-
-export type AiTools = ReturnType<typeof createAiTools>;

@@ -2,25 +2,10 @@
 // once by `mount.ts` before anything runs. Modules reach each other only
 // through it, at call time, so the self-test probes and tests see and may
 // replace the same operations the view uses.
-import type { Door } from './door';
-import type { Playhead } from './playhead';
-import type { Layout } from './layout';
-import type { Lifecycle } from './lifecycle';
-import type { ProjectBar } from './projectbar';
-import type { Review } from './review';
-import type { BrandKitDialog } from './brandkit';
-import type { KeyMap } from './keys';
-import type { ExportDriver } from './exportdriver';
-import type { Library } from './library';
-import type { AiBar } from './aibar';
-import type { AiTools } from './aitools';
-import type { Narration } from './narration';
-import type { Transcript } from './transcript';
-import type { GraphicsPicker } from './gfx/picker';
-import type { GraphicsStudio } from './gfx/studio';
-import type { GfxInspector } from './gfx/inspector';
-import type { Shorts } from './shorts';
-import type { SmartReframe } from './smartreframe';
+import type {
+  AiBar, AiTools, BrandKitDialog, Door, ExportDriver, GfxInspector, GraphicsPicker, GraphicsStudio, KeyMap, Layout,
+  Library, Lifecycle, Narration, Playhead, ProjectBar, Review, Shorts, SmartReframe, Transcript,
+} from './types';
 
 export interface EditorApi {
   door: Door;

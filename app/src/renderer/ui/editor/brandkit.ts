@@ -10,6 +10,9 @@ import { defaultBrand, WATERMARK_CORNERS, type BrandKit, type EditorView, type W
 import { fullClipInit } from './clips';
 import { lockedMessage } from './tables';
 import type { EditorApi } from './api';
+import type { BrandKitDialog } from './types';
+
+export type { BrandKitDialog } from './types';
 
 export const WATERMARK_TRACK = 'Watermark';
 const MARGIN = 0.04;
@@ -36,7 +39,7 @@ export function watermarkPlacement(corner: WatermarkCorner, size: number): { x: 
   };
 }
 
-export function createBrandKit(view: EditorView, api: EditorApi) {
+export function createBrandKit(view: EditorView, api: EditorApi): BrandKitDialog {
   const s = view.state;
 
   function applyWatermark(): void {
@@ -163,5 +166,3 @@ export function createBrandKit(view: EditorView, api: EditorApi) {
 
   return { openBrandKit, applyWatermark, loadBrandKit };
 }
-
-export type BrandKitDialog = ReturnType<typeof createBrandKit>;

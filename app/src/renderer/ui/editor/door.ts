@@ -17,24 +17,9 @@ import {
   type EditorView, type PreValidation, type SaveDot,
 } from './state';
 import type { EditorApi } from './api';
+import type { ActOptions, Door, Mutation, RefreshOptions, StoreReply } from './types';
 
-export interface RefreshOptions {
-  /** false skips the timeline redraw. */
-  timeline?: boolean;
-  /** true redraws the inspector inside the refresh; for `act`, false leaves it to the caller. */
-  inspector?: boolean;
-}
-
-export interface ActOptions extends RefreshOptions {
-  quiet?: boolean;
-  /** A gesture label: the action runs as one step of that gesture. */
-  live?: string;
-  ctxExtra?: Record<string, unknown>;
-}
-
-export type Mutation = (project: Project) => void;
-
-type Reply = { ok: boolean; error?: string; [k: string]: unknown };
+export type { ActOptions, Door, Mutation, RefreshOptions } from './types';
 
 export const NO_EDITOR_IPC = 'Editor storage unavailable (editor IPC missing)';
 export const GRAPHIC_UNAVAILABLE = 'graphic validation is unavailable in this build';
@@ -62,12 +47,12 @@ export function avatarStyleNames(): string[] {
   return [...AVATAR_STYLE_IDS];
 }
 
-export function createDoor(view: EditorView, api: EditorApi) {
+export function createDoor(view: EditorView, api: EditorApi): Door {
   const s = view.state;
 
   // -- main-process calls ---------------------------------------------------
 
-  async function edCall(method: 'list' | 'load' | 'save' | 'remove', ...args: unknown[]): Promise<Reply> {
+  async function edCall(method: 'list' | 'load' | 'save' | 'remove', ...args: unknown[]): Promise<StoreReply> {
     const area = getBridge()?.editorProjects as Record<string, unknown> | undefined;
     const fn = area?.[method];
     if (typeof fn !== 'function') {
@@ -76,7 +61,7 @@ export function createDoor(view: EditorView, api: EditorApi) {
     }
     try {
       const answer = await (fn as (...a: unknown[]) => Promise<unknown>)(...args);
-      return answer && typeof answer === 'object' ? (answer as Reply) : { ok: false, error: `${method} returned nothing` };
+      return answer && typeof answer === 'object' ? (answer as StoreReply) : { ok: false, error: `${method} returned nothing` };
     } catch (err) {
       console.error(`editor ${method} failed`, err);
       return { ok: false, error: message(err) };
@@ -465,5 +450,3 @@ export function createDoor(view: EditorView, api: EditorApi) {
     setDot, autosave, flushAutosave, flushAutosaveAndWait, cancelAutosave, dropAutosave, writeSnapshot,
   };
 }
-
-export type Door = ReturnType<typeof createDoor>;

@@ -15,15 +15,10 @@ import { ASPECT_BTNS } from './projectbar';
 import { missingClipsInProject } from './missing';
 import { phaseLine, type EditorView } from './state';
 import { clipLabel, fmtTF, formatEta, plural } from './tables';
-import type { Range } from './playhead';
 import type { EditorApi } from './api';
+import type { ExportDriver, Range, RenderRequest } from './types';
 
-export interface RenderRequest {
-  range?: Range | null;
-  asset?: ExportAssetMeta | null;
-  title?: string;
-  project?: Project | null;
-}
+export type { ExportDriver, RenderRequest } from './types';
 
 /** A result that came back because the user stopped it. */
 export function wasCancelled(res: ExportResult | null | undefined): boolean {
@@ -54,7 +49,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createExportDriver(view: EditorView, api: EditorApi) {
+export function createExportDriver(view: EditorView, api: EditorApi): ExportDriver {
   const s = view.state;
   let jobId: string | null = null;
   let abort: AbortController | null = null;
@@ -377,5 +372,3 @@ export function createExportDriver(view: EditorView, api: EditorApi) {
     isCancelling: () => cancelling,
   };
 }
-
-export type ExportDriver = ReturnType<typeof createExportDriver>;

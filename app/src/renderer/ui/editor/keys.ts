@@ -11,6 +11,9 @@ import { clipInitFromAsset } from './bin/model';
 import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
+import type { KeyMap } from './types';
+
+export type { KeyMap } from './types';
 
 export interface ShortcutGroup {
   group: string;
@@ -82,7 +85,7 @@ export function dialogPresent(): boolean {
   return !!document.querySelector('.modal-backdrop');
 }
 
-export function createKeyMap(view: EditorView, api: EditorApi) {
+export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
   const s = view.state;
 
   function frameSec(): number {
@@ -270,5 +273,3 @@ export function createKeyMap(view: EditorView, api: EditorApi) {
 
   return { onKeyDown, copySelection, pasteClipboard, insertFromDrawer, openShortcuts };
 }
-
-export type KeyMap = ReturnType<typeof createKeyMap>;

@@ -7,20 +7,13 @@ import { btn, el, icon, spinner } from '../kit/components';
 import { clipCount } from './clips';
 import type { EditorView, EditorSlots } from './state';
 import type { EditorApi } from './api';
+import type { ExportCardEls, Layout } from './types';
+
+export type { ExportCardEls, Layout } from './types';
 
 export const HINT_TEXT = 'Drag assets in from the left, or click one and press , to insert / . to overwrite at the playhead. Press ? for every shortcut.';
 
-/** The export card's elements, driven by the export driver. */
-export interface ExportCardEls {
-  card: HTMLElement;
-  title: HTMLElement;
-  phase: HTMLElement;
-  fill: HTMLElement;
-  detail: HTMLElement;
-  cancel: HTMLButtonElement;
-}
-
-export function createLayout(view: EditorView, api: EditorApi) {
+export function createLayout(view: EditorView, api: EditorApi): Layout {
   let card: ExportCardEls | null = null;
 
   function buildExportCard(): ExportCardEls {
@@ -92,5 +85,3 @@ export function createLayout(view: EditorView, api: EditorApi) {
 
   return { build, exportCard, updateEmptyStates, setToolClass, renderAll };
 }
-
-export type Layout = ReturnType<typeof createLayout>;

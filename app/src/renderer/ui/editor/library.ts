@@ -6,8 +6,11 @@ import type { AssetRecord } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
 import { showToast } from '../kit/components';
 import type { EditorView } from './state';
+import type { Library } from './types';
 
-export function createLibrary(view: EditorView) {
+export type { Library } from './types';
+
+export function createLibrary(view: EditorView): Library {
   let seq = 0;
 
   function adopt(list: AssetRecord[]): void {
@@ -38,5 +41,3 @@ export function createLibrary(view: EditorView) {
 
   return { refreshAssets };
 }
-
-export type Library = ReturnType<typeof createLibrary>;

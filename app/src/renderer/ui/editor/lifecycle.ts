@@ -6,6 +6,9 @@ import { newProject, normalizeProject, type Project } from '../../editor/engine'
 import { btn, el, modal, segmented, showToast, stopKeys } from '../kit/components';
 import { ASPECTS, type EditorView, type ProjectListEntry } from './state';
 import type { EditorApi } from './api';
+import type { Lifecycle } from './types';
+
+export type { Lifecycle } from './types';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -51,7 +54,7 @@ export function confirmInPage(title: string, text: string, yes: string): Promise
   });
 }
 
-export function createLifecycle(view: EditorView, api: EditorApi) {
+export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
   const s = view.state;
 
   async function refreshProjects(): Promise<void> {
@@ -177,5 +180,3 @@ export function createLifecycle(view: EditorView, api: EditorApi) {
 
   return { refreshProjects, setProject, openProject, openNewProjectModal, makeProject, adoptNewProject, deleteProject };
 }
-
-export type Lifecycle = ReturnType<typeof createLifecycle>;

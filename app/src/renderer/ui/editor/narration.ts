@@ -18,12 +18,9 @@ import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, showToast, s
 import { clipLabel, providerBadgeClass } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
+import type { ChangerVoices, Narration, PlaceAnswer, VoiceRef } from './types';
 
-/** The changer-capable voices and providers of the catalogue. */
-export interface ChangerVoices {
-  voices: CatalogVoice[];
-  providers: CatalogProvider[];
-}
+export type { ChangerVoices, Narration, PlaceAnswer, VoiceRef } from './types';
 
 /** A preview link the page may play: https only. */
 export function playablePreview(url: unknown): string | null {
@@ -45,15 +42,7 @@ export function visibleVoices(voices: readonly CatalogVoice[], provider: string,
   });
 }
 
-/** The voice a layer carries: a catalogue voice, or the enhanced speech of the clip itself. */
-export interface VoiceRef {
-  id: string;
-  name: string;
-}
-
-export type PlaceAnswer = { ok: true; clipId: string } | { ok: false; error: string };
-
-export function createNarration(view: EditorView, api: EditorApi) {
+export function createNarration(view: EditorView, api: EditorApi): Narration {
   const s = view.state;
   let cache: ChangerVoices | null = null;
 
@@ -295,5 +284,3 @@ export function createNarration(view: EditorView, api: EditorApi) {
 
   return { loadChangerVoices, openVoiceSwapModal, placeReplacementLayer, restoreOriginalNarration };
 }
-
-export type Narration = ReturnType<typeof createNarration>;

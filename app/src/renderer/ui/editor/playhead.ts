@@ -4,11 +4,9 @@
 import { projectDuration } from '../../editor/engine';
 import { GUTTER, MIN_RANGE_SEC, type EditorView } from './state';
 import { editPoints } from './tables';
+import type { Playhead, Range } from './types';
 
-export interface Range {
-  start: number;
-  end: number;
-}
+export type { Playhead, Range } from './types';
 
 function clampTime(v: unknown, max: number): number {
   const t = typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -25,7 +23,7 @@ export function effectiveRange(view: EditorView): Range | null {
   return end - start >= MIN_RANGE_SEC ? { start, end } : null;
 }
 
-export function createPlayhead(view: EditorView) {
+export function createPlayhead(view: EditorView): Playhead {
   const s = view.state;
 
   function scrollPlayheadIntoView(): void {
@@ -96,5 +94,3 @@ export function createPlayhead(view: EditorView) {
     effectiveRange: () => effectiveRange(view),
   };
 }
-
-export type Playhead = ReturnType<typeof createPlayhead>;

@@ -6,6 +6,9 @@ import { btn, chip, el, iconBtn, stopKeys } from '../kit/components';
 import { approvalOf } from './review';
 import { APPROVAL_STATES, type EditorView } from './state';
 import type { EditorApi } from './api';
+import type { ProjectBar } from './types';
+
+export type { ProjectBar } from './types';
 
 export const ASPECT_BTNS: ReadonlyArray<Readonly<{ name: string; title: string }>> = Object.freeze([
   { name: '16:9', title: 'Landscape — YouTube, LinkedIn' },
@@ -14,7 +17,7 @@ export const ASPECT_BTNS: ReadonlyArray<Readonly<{ name: string; title: string }
   { name: '4:5', title: 'Portrait — the tallest Instagram feed allows' },
 ]);
 
-export function createProjectBar(view: EditorView, api: EditorApi) {
+export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
   const s = view.state;
   let picker: HTMLSelectElement | null = null;
   let nameField: HTMLInputElement | null = null;
@@ -136,5 +139,3 @@ export function createProjectBar(view: EditorView, api: EditorApi) {
 
   return { build, renderProjectBar, renderAspectGroup };
 }
-
-export type ProjectBar = ReturnType<typeof createProjectBar>;

@@ -7,6 +7,9 @@ import { btn, el, iconBtn, modal, showToast, stopKeys } from '../kit/components'
 import { APPROVAL_STATES, type ApprovalState, type EditorView } from './state';
 import { fmtTF } from './tables';
 import type { EditorApi } from './api';
+import type { Review } from './types';
+
+export type { Review } from './types';
 
 export const NOTE_COLOR = '#fbbf24';
 
@@ -20,7 +23,7 @@ export function approvalOf(project: Project | null | undefined): { state: Approv
   };
 }
 
-export function createReview(view: EditorView, api: EditorApi) {
+export function createReview(view: EditorView, api: EditorApi): Review {
   const s = view.state;
 
   function setApproval(state: string): void {
@@ -128,5 +131,3 @@ export function createReview(view: EditorView, api: EditorApi) {
 
   return { setApproval, openReviewPanel, addReviewNote };
 }
-
-export type Review = ReturnType<typeof createReview>;

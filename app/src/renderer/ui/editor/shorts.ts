@@ -12,6 +12,9 @@ import { captionClipInit, ensureCaptionTrack } from './aitools';
 import { captionStyle, captionYFor, clipLabel } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
+import type { Shorts } from './types';
+
+export type { Shorts } from './types';
 
 export const SHORT_WIDTH = 1080;
 export const SHORT_HEIGHT = 1920;
@@ -77,7 +80,7 @@ export function createdText(made: number): string | null {
   return made > 0 ? `Created ${made} ${made === 1 ? 'short' : 'shorts'} — open them from the project list.` : null;
 }
 
-export function createShorts(view: EditorView, api: EditorApi) {
+export function createShorts(view: EditorView, api: EditorApi): Shorts {
   const s = view.state;
   const ai = () => getBridge()?.editorAI;
 
@@ -161,5 +164,3 @@ export function createShorts(view: EditorView, api: EditorApi) {
 
   return { findShorts, openShortsModal, createShortProjects };
 }
-
-export type Shorts = ReturnType<typeof createShorts>;

@@ -14,6 +14,9 @@ import { showToast } from '../kit/components';
 import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
+import type { SmartReframe } from './types';
+
+export type { SmartReframe } from './types';
 
 export const REFRAME = Object.freeze({
   sampleWidth: 96,
@@ -86,7 +89,7 @@ function intrinsicSize(el: Drawable): { w: number; h: number } {
   return el instanceof HTMLVideoElement ? { w: el.videoWidth, h: el.videoHeight } : { w: el.naturalWidth, h: el.naturalHeight };
 }
 
-export function createSmartReframe(view: EditorView, api: EditorApi) {
+export function createSmartReframe(view: EditorView, api: EditorApi): SmartReframe {
   const s = view.state;
 
   async function smartReframeClip(clipId: string): Promise<void> {
@@ -156,5 +159,3 @@ export function createSmartReframe(view: EditorView, api: EditorApi) {
 
   return { smartReframeClip, seekMediaTo };
 }
-
-export type SmartReframe = ReturnType<typeof createSmartReframe>;

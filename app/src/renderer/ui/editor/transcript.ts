@@ -14,6 +14,9 @@ import { btn, el, icon, iconBtn, installStyleOnce, showToast } from '../kit/comp
 import { clipAiArgs, clipLabel, fmtTF, plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
+import type { Transcript } from './types';
+
+export type { Transcript } from './types';
 
 export const TRANSCRIPT_HINT = 'Click a word to jump there · shift-click to select a range · Delete words ripples it out of every track.';
 
@@ -54,7 +57,7 @@ export function wordsAfterCut(words: readonly TranscriptWord[], first: number, l
   return [...words.slice(0, first), ...words.slice(last + 1).map((w) => ({ w: w.w, t0: w.t0 - removed, t1: w.t1 - removed }))];
 }
 
-export function createTranscript(view: EditorView, api: EditorApi) {
+export function createTranscript(view: EditorView, api: EditorApi): Transcript {
   const s = view.state;
   const keys = new Map<string, string>();
   let wrap: HTMLElement | null = null;
@@ -221,5 +224,3 @@ export function createTranscript(view: EditorView, api: EditorApi) {
     isVisible: visible,
   };
 }
-
-export type Transcript = ReturnType<typeof createTranscript>;

@@ -11,7 +11,7 @@
 import { engine, type Clip } from '../../../editor/engine';
 import { graphGridBlankRow, graphGridOf, graphGridToData, GRID_N01, type GraphGrid, type GridColumn } from '../../../editor/graphgrid';
 import { AVATAR_STYLES } from '../../../orb/registry';
-import type { ChartTypeRow, GfxRangeKey } from '../../../shared/bridge/editorai';
+import type { ChartTypeRow } from '../../../shared/bridge/editorai';
 import { getBridge } from '../../../shared/bridge-types';
 import { ORB_PRESETS } from '../../../shared/defaults';
 import { btn, colorField, el, icon, selectField, showToast, slider, type FieldControl } from '../../kit/components';
@@ -19,6 +19,9 @@ import { isRecord, type Loose } from '../../../shared/helpers';
 import { gridNumberText, readNumberCell } from './model';
 import type { EditorView } from '../state';
 import type { EditorApi } from '../api';
+import type { ChartCatalog, GfxInspector, GfxRanges, GfxSlider } from '../types';
+
+export type { ChartCatalog, GfxInspector, GfxRanges, GfxSlider } from '../types';
 
 export const GFX_CALLOUT_STYLES = Object.freeze([
   { value: 'ring', label: 'Ring \u2014 pulse around a point' },
@@ -33,23 +36,10 @@ export const GFX_SIZES = Object.freeze([
 
 const PALETTE_KEYS = ['primary', 'accent', 'ink', 'bg1', 'bg2'] as const;
 
-export interface ChartCatalog {
-  groups: Record<string, string>;
-  types: ChartTypeRow[];
-}
-
-export type GfxRanges = Record<GfxRangeKey, { min: number; max: number }>;
-
-/** A slider over one catalogue-clamped number of a graphic: its reader and the patch a value makes. */
-export type GfxSlider = (
-  clip: Clip, label: string, fieldKey: string, rangeKey: GfxRangeKey, step: number,
-  read: (clip: Clip) => number, patch: (v: number) => Loose, opts?: { min?: number; max?: number },
-) => HTMLElement;
-
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 const lower = (text: string) => text.toLowerCase();
 
-export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiBusy?: () => boolean } = {}) {
+export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiBusy?: () => boolean } = {}): GfxInspector {
   const s = view.state;
   let catalog: ChartCatalog | null = null;
   let ranges: GfxRanges | null = null;
@@ -394,5 +384,3 @@ export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiB
     catalog: () => catalog,
   };
 }
-
-export type GfxInspector = ReturnType<typeof createGfxInspector>;

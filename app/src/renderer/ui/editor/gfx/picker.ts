@@ -10,6 +10,9 @@ import { brandSpec, CHART_SECONDS, chartPayload, GRAPHIC_KINDS, stampBrand, type
 import { GFX_FADE } from '../tables';
 import type { EditorView } from '../state';
 import type { EditorApi } from '../api';
+import type { AddGraphicOptions, GraphicsPicker } from '../types';
+
+export type { AddGraphicOptions, GraphicsPicker } from '../types';
 
 type ChartModule = typeof import('../../../../agent/graphs');
 
@@ -24,13 +27,7 @@ function loadCharts(): Promise<ChartModule> {
   return chartModule;
 }
 
-export interface AddGraphicOptions {
-  trackId?: string | null;
-  /** Keep the palette the graphic's own `spec.brand` already carries instead of the Brand Kit's. */
-  keepBrand?: boolean;
-}
-
-export function createGraphicsPicker(view: EditorView, api: EditorApi) {
+export function createGraphicsPicker(view: EditorView, api: EditorApi): GraphicsPicker {
   const s = view.state;
 
   /** The track of the primary selected clip when it is an unlocked video track. */
@@ -126,5 +123,3 @@ export function createGraphicsPicker(view: EditorView, api: EditorApi) {
 
   return { addGraphic, openGraphicsPicker, selectedGraphicsTrackId };
 }
-
-export type GraphicsPicker = ReturnType<typeof createGraphicsPicker>;

@@ -12,7 +12,7 @@ import { engine } from '../../../editor/engine';
 import type { GraphicBase, GraphicSlot } from '../../../shared/bridge/editorai';
 import { getBridge } from '../../../shared/bridge-types';
 import { errorMessage } from '../../../shared/result';
-import { btn, el, modal, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../../kit/components';
+import { btn, el, modal, showToast, spinner, stopKeys, toggle } from '../../kit/components';
 import { avatarStyleNames, orbPresetNames } from '../door';
 import {
   brandSpec, failedReason, fxEnvelope, generationError, generationStatus, paintableCandidate, PREVIEW_H, PREVIEW_W,
@@ -21,6 +21,9 @@ import {
 import type { Loose } from '../../../shared/helpers';
 import type { EditorView } from '../state';
 import type { EditorApi } from '../api';
+import type { GraphicsStudio, PreviewRig, StudioHandle } from '../types';
+
+export type { GraphicsStudio, PreviewRig, StudioHandle } from '../types';
 
 type GoodSlot = Extract<GraphicSlot, { ok: true }>;
 
@@ -45,13 +48,6 @@ export function candidateThumbDataUrl(c: PaintableGraphic): string | null {
     console.error('graphics studio thumbnail failed', err);
     return null;
   }
-}
-
-export interface PreviewRig {
-  add(canvas: HTMLCanvasElement, candidate: PaintableGraphic): void;
-  stop(): void;
-  running(): boolean;
-  count(): number;
 }
 
 /** One animation loop for every preview canvas of a studio; idle again once none of them is on the page. */
@@ -97,24 +93,13 @@ export function createPreviewRig(): PreviewRig {
   };
 }
 
-export interface StudioHandle {
-  modal: ModalHandle;
-  body: HTMLElement;
-  rig: PreviewRig;
-  run(correction?: string): Promise<void>;
-  accept(): Promise<void>;
-  selectCard(index: number): void;
-  refineClipId: string;
-  state(): { candidates: unknown[]; selectedIndex: number; busy: boolean; refineMode: boolean };
-}
-
 const cut = (text: unknown, n: number) => String(text ?? '').slice(0, n);
 
 function textArea(cls: string, placeholder: string, rows: number): HTMLTextAreaElement {
   return stopKeys(el('textarea', { class: `lib-textarea ${cls}`, rows, placeholder }));
 }
 
-export function createGraphicsStudio(view: EditorView, api: EditorApi) {
+export function createGraphicsStudio(view: EditorView, api: EditorApi): GraphicsStudio {
   const s = view.state;
 
   /** The refine clip's graphic as it stands now; null once the clip is gone or is not a graphic. */
@@ -392,5 +377,3 @@ export function createGraphicsStudio(view: EditorView, api: EditorApi) {
 
   return { openGraphicsStudio };
 }
-
-export type GraphicsStudio = ReturnType<typeof createGraphicsStudio>;
