@@ -1,5 +1,8 @@
-// The main window page: the error relay first, then the conductor's boot.
+// The main window page: the error relay first, then the self-test hooks and
+// the conductor's boot.
 import './app/relay';
 import { boot } from './app/app';
+import { installSelftests } from './selftests';
 
+installSelftests();
 void boot();

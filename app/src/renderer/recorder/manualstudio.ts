@@ -16,7 +16,6 @@ import { buildReadyCard, installReady } from './mstudio-ready';
 import { buildRecordStage, installRecordFlow, onKeyDown } from './mstudio-record';
 import { buildTakeCard, installTakes } from './mstudio-take';
 import { buildWizard, installWizard } from './mstudio-wizard';
-import { mstudioSelftest } from '../selftests/studio';
 import { installStudioStyles } from './mstudio-styles';
 
 function render(lane: Lane): void {
@@ -162,7 +161,6 @@ export function init(ctx: ViewContext): HTMLElement {
   });
 
   const w = window as unknown as Record<string, unknown>;
-  w.__mstudioSelftest = mstudioSelftest;
   w.__mstudioUiProbe = () => uiProbe(lane);
 
   void lane.ops.refreshProfiles();

@@ -177,3 +177,8 @@ export async function mstudioSelftest(): Promise<MstudioSelftestResult> {
     for (const t of camStream.getTracks()) t.stop();
   }
 }
+
+/** Installs the hook on the window. */
+export function installStudioSelftest(): void {
+  (window as unknown as { __mstudioSelftest: () => Promise<MstudioSelftestResult> }).__mstudioSelftest = mstudioSelftest;
+}

@@ -11,8 +11,11 @@ import * as brandkit from '../../../../app/src/renderer/ui/editor/brandkit';
 import * as door from '../../../../app/src/renderer/ui/editor/door';
 import * as exportdriver from '../../../../app/src/renderer/ui/editor/exportdriver';
 import { stubAnswers } from '../../../helpers/stubanswers';
+import { installSelftests } from '../../../../app/src/renderer/selftests';
 
 type Rec = Record<string, any>;
+
+installSelftests();
 
 const state: Rec = {
   calls: [] as unknown[][],

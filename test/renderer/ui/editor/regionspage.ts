@@ -6,6 +6,7 @@ import { engine } from '../../../../app/src/renderer/editor/engine';
 import { mountEditor } from '../../../../app/src/renderer/ui/editor/mount';
 import { musicSection, playbackSection, trackDeleteSection } from '../../../../app/src/renderer/selftests/editor/regions';
 import { previewOps } from '../../../../app/src/renderer/ui/editor/preview';
+import { installSelftests } from '../../../../app/src/renderer/selftests';
 
 const w = window as unknown as Record<string, any>;
 const saved: unknown[] = [];
@@ -55,6 +56,7 @@ w.__toastLog = [] as string[];
 new MutationObserver((records) => {
   for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) w.__toastLog.push(n.textContent ?? '');
 }).observe(document.getElementById('toasts')!, { childList: true });
+installSelftests();
 const mounted = mountEditor({});
 document.getElementById('host')!.appendChild(mounted.root);
 void mounted.ready.then(() => {

@@ -11,6 +11,7 @@ import { DISPLAY_MEDIA_CANVAS } from '../../../../app/src/shell/pageconsts';
 import { init } from '../../../../app/src/renderer/ui/recorder/index';
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { installSelftests } from '../../../../app/src/renderer/selftests';
 
 type Answer = (...args: any[]) => unknown;
 interface Call { area: string; member: string; args: unknown[] }
@@ -162,6 +163,7 @@ if (stored) for (const [k, v] of Object.entries(stored)) localStorage.setItem(k,
 store.patch({ mode: 'record' });
 document.body.setAttribute('data-mode', 'record');
 document.body.setAttribute('data-rec-lane', 'ai');
+installSelftests();
 const root = init(ctx);
 document.getElementById('host')!.appendChild(root);
 

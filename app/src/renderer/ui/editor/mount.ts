@@ -1,7 +1,7 @@
 // The Editor tab's entry point. `init` builds the view once per window: the
 // state record, the operation table of every module, the regions in their
-// construction order, the keyboard map, the subscriptions and the self-test
-// probes; then, without waiting, it loads the Brand Kit, the library and the
+// construction order, the keyboard map, the subscriptions and the mount hooks
+// (the self-test probes); then, without waiting, it loads the Brand Kit, the library and the
 // project list and opens the newest project.
 import type { ViewContext } from '../../app/context';
 import type { Project } from '../../editor/engine';
@@ -20,7 +20,6 @@ import { createTranscript } from './transcript';
 import { createGraphicsPicker } from './gfx/picker';
 import { createGraphicsStudio } from './gfx/studio';
 import { createGfxInspector } from './gfx/inspector';
-import { installGfxStudioProbe } from '../../selftests/editor/graphics';
 import { installGfxStyles } from './gfx/styles';
 import { createShorts } from './shorts';
 import { createSmartReframe } from './smartreframe';
@@ -32,8 +31,6 @@ import { createLayout } from './layout';
 import { createLibrary } from './library';
 import { createLifecycle } from './lifecycle';
 import { createPlayhead } from './playhead';
-import { installRenderProbe, installSelftest, installUiProbe } from '../../selftests/editor/probes';
-import { installRegionProbes } from '../../selftests/editor/regions';
 import { mountRegions, type Regions } from './regions';
 import { createProjectBar } from './projectbar';
 import { createReview } from './review';
@@ -79,6 +76,16 @@ export function createApi(view: EditorView): EditorApi {
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** What runs on every freshly mounted editor before its start-up; the page's self-test probes hang here. */
+export type EditorMountHook = (view: EditorView, api: EditorApi, regions: Regions) => void;
+
+const mountHooks: EditorMountHook[] = [];
+
+/** Adds a hook that every editor mounted from now on runs (step 10 of the mount). */
+export function onEditorMount(hook: EditorMountHook): void {
+  mountHooks.push(hook);
 }
 
 export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
@@ -194,12 +201,8 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
     }
   }
 
-  // 10. The self-test probes, idle until called.
-  installSelftest();
-  installRenderProbe();
-  installUiProbe(view, api);
-  installRegionProbes(view, api, regions);
-  installGfxStudioProbe(view, api, regions);
+  // 10. The mount hooks (the self-test probes, idle until called).
+  for (const hook of mountHooks) hook(view, api, regions);
 
   // 11. Initial button states.
   view.parts.transport?.syncPlayBtn();

@@ -9,7 +9,6 @@ import { AudioEngine } from '../../audio/engine';
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { CaptureKit } from '../../recorder/capturekit';
-import { installCaptureSelftest } from '../../selftests/capture';
 import { chip, el, iconBtn } from '../kit/components';
 import { chromeClockTick, installChromeBridge, onChromeCommand } from './chromebridge';
 import { elapsedTick, installFlow, onHotkey, onKeyDown } from './flow';
@@ -76,7 +75,6 @@ export function init(ctx: ViewContext): HTMLElement {
   document.addEventListener('keydown', (ev) => onKeyDown(lane, ev), true);
   bus.on('mode:changed', (mode) => void onModeChanged(lane, mode));
 
-  installCaptureSelftest();
 
   lane.ops.setPhase('idle');
   void refreshOnEntry(lane, false);
