@@ -2,9 +2,13 @@
 // (page-free modules are the ones tsconfig.pagefree.json lists), and imports
 // keep to the roles — page code never reaches Node, the main process or the
 // shell's main-side files; the main process takes only page-free modules from
-// page folders; playwright-core stays inside the shell; the main process's
-// modules import each other without circles. Each rule, and each of the three
-// per-runtime type-checks, is shown to catch a planted violation.
+// page folders; playwright-core stays inside the shell; self-test code
+// (the `selftests` folders) may use product code but no product module uses
+// it, the two entry files alone starting it; modules import each other
+// without circles, type-only imports included; no folder holds more than 40
+// source files, and only the self-test folders hold files named for
+// self-tests. Each rule, and each of the three per-runtime type-checks, is
+// shown to catch a planted violation.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -32,6 +36,16 @@ const ROLE_BY_PATH: Array<[string, Exclude<Role, 'pagefree'>]> = [
 ];
 
 const NODE_BUILTINS = new Set(builtinModules);
+
+/** The entry files that start the self-test suites: the main process's and the main window page's. */
+const SELFTEST_STARTERS = new Set(['app/main.ts', 'app/src/renderer/index.ts']);
+
+/** The most source files one folder may hold. */
+const FOLDER_LIMIT = 40;
+
+function isSelftestCode(file: string): boolean {
+  return file.startsWith('app/src/') && file.split('/').includes('selftests');
+}
 
 function toPosix(p: string): string {
   return p.split(path.sep).join('/');
@@ -106,28 +120,16 @@ export function layerViolations(files: Map<string, string>, pageFree: string[]):
       if (role === 'main' && targetRole === 'page') {
         out.push(`${file}: main code imports a page module that is not page-free (${target}; list it in tsconfig.pagefree.json if it uses neither DOM nor Node)`);
       }
+      if (isSelftestCode(target) && !isSelftestCode(file) && !SELFTEST_STARTERS.has(file)) out.push(`${file}: product code imports self-test code (${target})`);
     }
   }
   return out;
 }
 
-/** The relative imports that load a module at run time (type-only imports are erased). */
-function valueImportsOf(source: string): string[] {
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  const found: string[] = [];
-  for (const m of code.matchAll(/(?:^|[;\s])(import|export)\s+(?!type\s)([^'";]*?)\s*from\s*['"](\.[^'"]+)['"]/g)) {
-    const names = /^\{([\s\S]*)\}$/.exec(m[2].trim());
-    const allTypes = names !== null && names[1].split(',').map((n) => n.trim()).filter(Boolean).every((n) => n.startsWith('type '));
-    if (!allTypes) found.push(m[3]);
-  }
-  for (const m of code.matchAll(/(?:^|[;\s])import\s*['"](\.[^'"]+)['"]/g)) found.push(m[1]);
-  return [...new Set(found)];
-}
-
-/** Each import circle among the files under `folder`, as its files in a loop. */
+/** Each import circle among the files under `folder`, as its files in a loop; type-only imports count too. */
 export function importCircles(files: Map<string, string>, folder: string): string[][] {
   const inFolder = [...files.keys()].filter((f) => f.startsWith(folder));
-  const edges = new Map(inFolder.map((f) => [f, valueImportsOf(files.get(f)!).map((spec) => resolveRelative(f, spec, files)).filter((t): t is string => !!t && t.startsWith(folder))]));
+  const edges = new Map(inFolder.map((f) => [f, importsOf(files.get(f)!).filter((spec) => spec.startsWith('.')).map((spec) => resolveRelative(f, spec, files)).filter((t): t is string => !!t && t.startsWith(folder))]));
   // Tarjan's strongly connected components; a component of two or more files is a circle.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -158,6 +160,22 @@ export function importCircles(files: Map<string, string>, folder: string): strin
   return circles;
 }
 
+/** Each folder under app/src with more source files than the limit, as "<folder>: <count> source files". */
+export function crowdedFolders(files: Map<string, string>): string[] {
+  const counts = new Map<string, number>();
+  for (const file of files.keys()) {
+    if (!file.startsWith('app/src/')) continue;
+    const folder = file.slice(0, file.lastIndexOf('/'));
+    counts.set(folder, (counts.get(folder) ?? 0) + 1);
+  }
+  return [...counts].filter(([, n]) => n > FOLDER_LIMIT).map(([folder, n]) => `${folder}: ${n} source files`);
+}
+
+/** The files outside the self-test folders whose names speak of self-tests. */
+export function strayedSelftestFiles(files: Map<string, string>): string[] {
+  return [...files.keys()].filter((f) => f.startsWith('app/src/') && !isSelftestCode(f) && /selftest/i.test(f.slice(f.lastIndexOf('/') + 1)));
+}
+
 function appSources(): Map<string, string> {
   const files = new Map<string, string>();
   const walk = (dir: string) => {
@@ -183,10 +201,12 @@ describe('runtime layers', () => {
   it.each([
     ['app/src/renderer/ui/planted.ts', "import * as fs from 'node:fs';", 'page code imports Node (node:fs)'],
     ['app/src/camera/planted.ts', "import { readFileSync } from 'fs';", 'page code imports Node (fs)'],
-    ['app/src/agent/planted.ts', "import type { AppSettings } from '../main/settings';", 'page code imports main-process code (app/src/main/settings.ts)'],
+    ['app/src/agent/planted.ts', "import type { AppSettings } from '../main/settings';", 'page code imports main-process code (app/src/main/settings/index.ts)'],
     ['app/src/renderer/ui/planted.ts', "import { openRefusal } from '../../shell/system';", 'page code imports main-process code (app/src/shell/system.ts)'],
-    ['app/src/renderer/shared/bridge/planted.ts', "export { el } from '../../ui/components';", 'a page-free module imports page code (app/src/renderer/ui/components.ts)'],
-    ['app/src/main/planted.ts', "import { el } from '../renderer/ui/components';", 'main code imports a page module that is not page-free (app/src/renderer/ui/components.ts'],
+    ['app/src/renderer/shared/bridge/planted.ts', "export { el } from '../../ui/kit/components';", 'a page-free module imports page code (app/src/renderer/ui/kit/components.ts)'],
+    ['app/src/main/planted.ts', "import { el } from '../renderer/ui/kit/components';", 'main code imports a page module that is not page-free (app/src/renderer/ui/kit/components.ts'],
+    ['app/src/main/media/planted.ts', "import type { Check } from '../selftests/harness/kit';", 'product code imports self-test code (app/src/main/selftests/harness/kit.ts)'],
+    ['app/src/renderer/ui/editor/planted.ts', "import { installSelftests } from '../../selftests';", 'product code imports self-test code (app/src/renderer/selftests/index.ts)'],
     ['app/src/main/planted.ts', "const pw = await import('playwright-core');", 'imports playwright-core outside the shell (playwright-core)'],
     ['app/skills/planted.ts', 'export const x = 1;', 'has no runtime role'],
   ])('a planted %s breaking "%s" is caught', (file, source, rule) => {
@@ -202,22 +222,43 @@ describe('runtime layers', () => {
     files.set('app/src/main/planted.ts', "import { ok } from '../renderer/shared/result';\nimport type { AssetRecord } from '../renderer/shared/bridge/assets';\n");
     files.set('app/src/shell/planted.ts', "import { chromium } from 'playwright-core';\n");
     files.set('app/src/renderer/ui/planted.ts', "import { assetAddress } from '../../shell/assetaddress';\nimport { openTransport } from '../../shell/page/transport';\n");
+    files.set('app/src/main/selftests/planted.ts', "import { media } from '../media';\nimport { ok } from '../../renderer/shared/result';\n");
+    files.set('app/src/renderer/selftests/planted.ts', "import { mountEditor } from '../ui/editor/mount';\n");
     expect(layerViolations(files, pageFree)).toEqual([]);
   });
 });
 
-describe('main-process import circles', () => {
-  it('none: facade parts reach their table through a leaf module', () => {
-    expect(importCircles(appSources(), 'app/src/main/')).toEqual([]);
+describe('import circles', () => {
+  it('none anywhere in the app: a facade and its parts share a types module and a leaf table', () => {
+    expect(importCircles(appSources(), 'app/')).toEqual([]);
   });
 
-  it('a planted circle is found, and a type-only import back makes none', () => {
+  it('a planted circle is found, a type-only import back included', () => {
     const files = appSources();
     files.set('app/src/main/planted-a.ts', "import { b } from './planted-b';\nexport const a = () => b;\n");
     files.set('app/src/main/planted-b.ts', "import { a } from './planted-a';\nexport const b = () => a;\n");
-    expect(importCircles(files, 'app/src/main/')).toEqual([['app/src/main/planted-a.ts', 'app/src/main/planted-b.ts']]);
+    expect(importCircles(files, 'app/')).toEqual([['app/src/main/planted-a.ts', 'app/src/main/planted-b.ts']]);
     files.set('app/src/main/planted-b.ts', "import type { a } from './planted-a';\nexport const b = (f: typeof a) => f;\n");
-    expect(importCircles(files, 'app/src/main/')).toEqual([]);
+    expect(importCircles(files, 'app/')).toEqual([['app/src/main/planted-a.ts', 'app/src/main/planted-b.ts']]);
+    files.set('app/src/main/planted-b.ts', 'export const b = 1;\n');
+    expect(importCircles(files, 'app/')).toEqual([]);
+  });
+});
+
+describe('folders', () => {
+  it('none holds more than the limit of source files, and self-test files stay in the self-test folders', () => {
+    const files = appSources();
+    expect(crowdedFolders(files)).toEqual([]);
+    expect(strayedSelftestFiles(files)).toEqual([]);
+  });
+
+  it('a crowded folder and a strayed self-test file are found', () => {
+    const files = appSources();
+    for (let i = 0; i <= FOLDER_LIMIT; i++) files.set(`app/src/main/planted/part${i}.ts`, 'export {};\n');
+    files.set('app/src/main/media/mediaselftest.ts', 'export {};\n');
+    files.set('app/src/main/selftests/media.ts', 'export {};\n');
+    expect(crowdedFolders(files)).toEqual([`app/src/main/planted: ${FOLDER_LIMIT + 1} source files`]);
+    expect(strayedSelftestFiles(files)).toEqual(['app/src/main/media/mediaselftest.ts']);
   });
 });
 
@@ -244,7 +285,7 @@ describe('per-runtime type-checks', () => {
   const app = (p: string) => path.join(ROOT, 'app', p).split(path.sep).join('/');
 
   it.each([
-    ['tsconfig.main.json', `import { el } from '${app('src/renderer/ui/components')}';\nexport const made = el('div');\n`, "Cannot find name 'document'"],
+    ['tsconfig.main.json', `import { el } from '${app('src/renderer/ui/kit/components')}';\nexport const made = el('div');\n`, "Cannot find name 'document'"],
     ['tsconfig.page.json', `import { settings } from '${app('src/main/settings')}';\nexport const read = settings.get();\n`, 'node:fs'],
     ['tsconfig.pagefree.json', 'export const title = (): string => document.title;\n', "Cannot find name 'document'"],
     ['tsconfig.pagefree.json', "import * as fs from 'node:fs';\nexport const read = fs.readFileSync;\n", 'node:fs'],
