@@ -1,7 +1,7 @@
 // The content agent: a brand's jobs and their runs. This file holds the module's
 // operations on the store (configuration, jobs, queue), the scheduler pass, the
 // review gates, the spend meter and the operation table every caller goes
-// through; the run itself lives in agent-run.ts.
+// through; the run itself lives in run.ts.
 import { errorMessage } from '../../renderer/shared/result';
 import { DEFAULTS, STYLE_PROFILES, clampNum, configPristine, hashSeed, type AgentConfig } from './config';
 import {

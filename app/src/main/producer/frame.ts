@@ -3,8 +3,8 @@
 // events pushed to the main window, and the operations the Producer pane, the
 // content agent and the brand-switch guard call. The producer and the content
 // agent share the hidden render window, so each refuses to start while the
-// other runs. The session pipeline (producer-session.ts) drives a session
-// through the steps here; `producer.ts` gathers both into the module's table.
+// other runs. The session pipeline (session.ts) drives a session
+// through the steps here; `index.ts` gathers both into the module's table.
 import { randomInt } from 'node:crypto';
 import { errorMessage } from '../../renderer/shared/result';
 import { agent } from '../agent';

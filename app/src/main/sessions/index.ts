@@ -2,7 +2,7 @@
 // input events, markers, presenter-orb keyframes on one clock). One live copy
 // per bundle in memory, written to `sessions/<id>/bundle.json` of the active
 // brand on a short debounce; bundles a crashed run left open are repaired once
-// per brand. Landing and finalizing the track files is sessions-tracks.ts.
+// per brand. Landing and finalizing the track files is tracks.ts.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';

@@ -2,7 +2,7 @@
 // (read fresh and written back within each call, so a brand switch leaves
 // nothing stale), the displays for the source step, camera access, the
 // display-awake hold while a take records, and a picked logo filed in the
-// asset library. Quick Export's three operations are studio-export.ts.
+// asset library. Quick Export's three operations are export.ts.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';

@@ -6,7 +6,7 @@
 // the main window, teach ownership with the semantic track, the relays of the
 // page's events and HUD buttons (accepted only from the Demo Browser's own page),
 // the control bar's state and commands, and the module's start-up and shut-down.
-// Sources, permissions, the cursor track and hotkeys are in capture-sources.
+// Sources, permissions, the cursor track and hotkeys are in capture/sources.ts.
 import * as path from 'node:path';
 import { channelOf } from '../../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../../renderer/shared/result';

@@ -2,8 +2,8 @@
 // that needs outside programs, the asset library or a language model — clip
 // transcription, silences and cuts, caption cues, speech enhancement,
 // highlights, the edit planner and the graphics catalogue gate with its
-// candidates. Its parts live in editorai-clips, editorai-plan and
-// editorai-graphics; callers outside the module reach them through this table.
+// candidates. Its parts live in clips.ts, plan.ts and graphics.ts; callers
+// outside the module reach them through this table.
 import { projectSummaryFor, fxSummaryFor } from '../../../renderer/editor/projectsummary';
 import { isRecord } from '../../../renderer/shared/helpers';
 import { errorMessage } from '../../../renderer/shared/result';

@@ -1,6 +1,6 @@
 // The page bridge's contract: one interface per area (each in its own file
 // here), put together. The page's `tavrel` type (bridge-types) and the main
-// process's handler tables (app/src/main/handlers) derive from it, and the
+// process's handler tables (app/src/main/core/handlers) derive from it, and the
 // bridge area table (bridgeareas) is checked against it, so a member is
 // declared once and every side accounts for it. Page-free.
 import type { AgentArea } from './agent';

@@ -1,7 +1,7 @@
 // The four kinds of bridge member, as types: each area file describes its
 // members with these, and both sides derive their shapes from them — the page's
 // `tavrel` object (bridge-types) and the main process's handler tables
-// (app/src/main/handlers). Type-only descriptors: nothing here exists at run
+// (app/src/main/core/handlers). Type-only descriptors: nothing here exists at run
 // time. Page-free: no DOM, no Node.
 import type { Result } from '../result';
 
