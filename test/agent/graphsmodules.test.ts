@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = path.join(__dirname, '../../app/src');
 const ENGINE = ['agent/graphs.ts', ...fs.readdirSync(path.join(ROOT, 'agent/graphs')).map((f) => 'agent/graphs/' + f)];
-const PAGE_FREE = ['agent/graphs/graphmath.ts', 'agent/graphs/graphtypes.ts', 'agent/graphs/graphsample.ts', 'agent/graphs/graphlayout.ts', 'main/graphs.ts', 'main/graphdata.ts'];
+const PAGE_FREE = ['agent/graphs/graphmath.ts', 'agent/graphs/graphtypes.ts', 'agent/graphs/graphsample.ts', 'agent/graphs/graphlayout.ts', 'main/graphics/graphs.ts', 'main/graphics/graphdata.ts'];
 const PAGE_TYPES = /\b(document|window|HTMLCanvasElement|CanvasRenderingContext2D|OffscreenCanvas\w*|Path2D|ImageData|console|process|globalThis)\b|\bimport\s*\(|from 'node:/;
 
 const importsOf = (file: string): string[] =>

@@ -89,7 +89,7 @@ describe('writeJsonSync', () => {
 describe('a kill -9 during a settings write', () => {
   it('leaves the previous settings.json whole', async () => {
     const bundle = path.join(tmp.sibling('bundle'), 'writer.mjs');
-    const root = path.resolve(__dirname, '../..');
+    const root = path.resolve(__dirname, '../../..');
     await build({
       stdin: {
         contents: `
