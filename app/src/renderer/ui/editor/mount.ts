@@ -1,8 +1,8 @@
 // The Editor tab's entry point. `init` builds the view once per window: the
 // state record, the operation table of every module, the regions in their
 // construction order, the keyboard map, the subscriptions and the mount hooks
-// (the self-test probes); then, without waiting, it loads the Brand Kit, the library and the
-// project list and opens the newest project.
+// (the self-test probes); then, without waiting, it loads the Brand Kit, the
+// library and the project list and opens the newest project.
 import type { ViewContext } from '../../app/context';
 import type { Project } from '../../editor/engine';
 import type { ProjectChange } from '../../shared/bridge/editorprojects';
