@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { cleanFeatures, newCameraState, stepFeatures, STALE_MS } from '../../app/src/camera/camera';
 import { closeTestBrowser, openTestPage } from '../helpers/testpage';
+import { countCalls, framesFor, idleMost, overFrames } from '../helpers/framecount';
+import { IDLE_FPS, SETTLE_MS } from '../../app/src/renderer/shared/framepace';
 
 describe('camera features', () => {
   it('cleans packet features: non-numbers 0, a non-finite centroid 0.4, flags as booleans', () => {
@@ -49,16 +51,18 @@ describe('camera page', () => {
     await closeTestBrowser();
   });
 
+  /** The canvas's top-left pixel. */
+  const corner = () => page.evaluate(() => {
+    const c = document.getElementById('cam-orb') as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = c.width;
+    copy.height = c.height;
+    const g = copy.getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    return Array.from(g.getImageData(1, 1, 1, 1).data);
+  });
+
   it('applies a packet configuration and keeps drawing across a style change', async () => {
-    const corner = () => page.evaluate(() => {
-      const c = document.getElementById('cam-orb') as HTMLCanvasElement;
-      const copy = document.createElement('canvas');
-      copy.width = c.width;
-      copy.height = c.height;
-      const g = copy.getContext('2d')!;
-      g.drawImage(c, 0, 0);
-      return Array.from(g.getImageData(1, 1, 1, 1).data);
-    });
     await page.evaluate(() => {
       (window as any).__send({
         orb: { styleId: 'skeln', background: { type: 'chroma', color1: '#00ff00', color2: '#00ff00' } },
@@ -74,5 +78,34 @@ describe('camera page', () => {
     await page.waitForTimeout(200);
     expect((await corner()).slice(0, 3)).toEqual([255, 0, 0]);
     expect(await page.evaluate(() => (window as any).__errors)).toEqual([]);
+  });
+
+  it('draws every display frame while packets carry live audio, then rests at the idle rate; a new configuration draws at once', async () => {
+    await countCalls(page, 'window.__AvatarRendererBase.prototype', 'renderFrame', '() => "orb"');
+    // Packets every 33 ms, as the main window sends them while its audio plays.
+    await page.evaluate(() => {
+      const w = window as any;
+      const live = { level: 0.6, peak: 0.7, bands: { low: 0.5, mid: 0.4, high: 0.3 }, centroid: 0.5, voiced: true, active: true };
+      w.__live = setInterval(() => w.__send({ features: live }), 33);
+    });
+    await overFrames(page, 3);
+    const live = await overFrames(page, 40);
+    await page.evaluate(() => clearInterval((window as any).__live));
+    expect(live.counts.orb ?? 0, JSON.stringify(live)).toBeGreaterThanOrEqual(live.frames - 1);
+    await framesFor(page, STALE_MS + SETTLE_MS + 100);
+    const idle = await overFrames(page, 60);
+    expect(idle.counts.orb ?? 0, JSON.stringify(idle)).toBeLessThanOrEqual(idleMost(idle.spanMs, IDLE_FPS));
+    const woken = await page.evaluate(async () => {
+      const w = window as any;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      const before = w.__counts.orb;
+      w.__send({ orb: { styleId: 'bubble', background: { type: 'solid', color1: '#0000ff' } } });
+      await frame();
+      await frame();
+      return w.__counts.orb - before;
+    });
+    expect(woken).toBeGreaterThanOrEqual(1);
+    expect((await corner()).slice(0, 3)).toEqual([0, 0, 255]);
   });
 });

@@ -2,8 +2,9 @@
 // the stage avatar, the main audio engine and the auto-tuner, mounts every
 // view in a fixed order, routes between the ten modes, feeds the camera
 // window, runs the frame pump that moves audio features into the stage avatar,
-// the tuner and the camera window, and ticks an active render session on its
-// own frame grid.
+// the tuner and the camera window and draws the stage (every display frame
+// while live input feeds it, a few a second when idle), and ticks an active
+// render session on its own frame grid.
 import { AudioEngine } from '../audio/engine';
 import { AutoTuner } from '../audio/autoconfig';
 import { REGISTRY } from '../orb/registry';
@@ -15,6 +16,7 @@ import { initToasts, showToast } from '../ui/kit/components';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, isMode, onActiveRenderSession, setActiveRenderSession, type TickedSession, type ViewContext } from './context';
 import { paceTicks, type Pacer } from '../shared/pacer';
+import { COVERED_IDLE_FPS, IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
@@ -32,6 +34,10 @@ let stageCanvas: HTMLCanvasElement | null = null;
 let stageWrap: HTMLElement | null = null;
 let lastStageMode: Mode = 'studio';
 let ctx: ViewContext | null = null;
+/** Which display frames draw the stage (fewer while an overlay view covers it), and whether the last one had live input. */
+const stagePace = framePace(() => (STAGE_MODES.includes(store.get().mode) ? IDLE_FPS : COVERED_IDLE_FPS));
+let stageLive = false;
+let pump: RestingLoop | null = null;
 
 const camera = new CameraFeed((packet: CameraPacket) => {
   getBridge()?.camera?.sendPacket?.(packet);
@@ -75,8 +81,9 @@ function sizeStage(): void {
   if (w <= 0 || h <= 0) return;
   try {
     renderer.resize(w, h, window.devicePixelRatio || 1);
-    // A held stage is cleared by its resize: it shows one fresh frame.
+    // A held stage is cleared by its resize: it shows one fresh frame; a running one draws the next frame.
     if (renderPump) renderer.renderFrame();
+    else wakeStage();
   } catch (err) {
     console.error('stage sizing failed', err);
   }
@@ -92,21 +99,33 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
       renderer = r;
       sizeStage();
       if (renderPump) renderer.renderFrame();
-      else renderer.start();
     } else {
       renderer?.setConfig(partial);
     }
+    wakeStage();
   }
   store.patch({ orb: next });
 }
 
+/** The stage's picture changed: the next display frame draws it. */
+function wakeStage(): void {
+  stagePace.wake();
+  pump?.wake();
+}
+
+/**
+ * One display frame of the pump: the stage draws when its pace says so (it
+ * holds still while a render ticks), then takes this frame's features; the
+ * tuner and the camera window get them on every frame the pump runs.
+ */
 function loop(t: number): void {
-  requestAnimationFrame(loop);
   try {
     if (!engine) return;
     const features = engine.getFeatures();
-    renderer?.updateAudio(features);
     const state = store.get();
+    stageLive = features.active || storeLive(state);
+    if (renderer && !renderPump && stagePace.due(t, stageLive)) renderer.renderFrame(t);
+    renderer?.updateAudio(features);
     if (state.autoOrb && tuner) {
       try {
         tuner.step(features);
@@ -120,6 +139,12 @@ function loop(t: number): void {
   }
 }
 
+/** The pump rests between idle stage frames, unless live input (as of the last frame, or in the store now) or the open camera window wants every frame. */
+function pumpRestMs(): number {
+  const state = store.get();
+  return stageLive || storeLive(state) || state.cameraOpen ? 0 : stagePace.restMs(performance.now());
+}
+
 let renderPump: Pacer | null = null;
 
 /**
@@ -131,7 +156,7 @@ function pumpRenderSession(session: TickedSession | null): void {
   renderPump?.stop();
   renderPump = null;
   if (!session) {
-    renderer?.start();
+    wakeStage();
     return;
   }
   // The stage under the render's overlay holds still, so the render's frames get the page's time.
@@ -235,7 +260,6 @@ export async function boot(): Promise<void> {
       console.warn('no size observation; sizing the stage on window resizes');
       window.addEventListener('resize', sizeStage);
     }
-    renderer.start();
 
     engine = new AudioEngine();
     engine.onEnded(() => bus.emit('audio:ended'));
@@ -297,7 +321,11 @@ export async function boot(): Promise<void> {
     const mode = store.get().mode;
     document.body.setAttribute('data-mode', mode);
     updateTabs(mode);
-    requestAnimationFrame(loop);
+    pump = restingLoop(loop, pumpRestMs);
+    // Live input that starts between idle frames, or a mode that changes the idle rate, ends the rest at once.
+    store.subscribe((_s, partial) => {
+      if ('audio' in partial || 'mic' in partial || 'render' in partial || 'cameraOpen' in partial || 'mode' in partial) pump?.wake();
+    });
     console.log('TAVREL_READY');
   } catch (err) {
     const e = err as { stack?: string } | null;

@@ -6,6 +6,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { openUiPage } from '../../../helpers/uipage';
+import { countCalls, idleMost, overFrames } from '../../../helpers/framecount';
+import { IDLE_FPS } from '../../../../app/src/renderer/shared/framepace';
 
 let page: Page;
 
@@ -355,6 +357,40 @@ describe('the presenter orb', () => {
       { visible: true, x: 1, y: 0, scale: 0.14 },
       { visible: false, x: 1, y: 0, scale: 0.14 },
     ]);
+  });
+});
+
+describe('the monitor at rest', () => {
+  it('paints at most the idle rate, nothing while the lane is hidden, and every display frame with the microphone on', async () => {
+    await open({ 'rec-performer': 'me' });
+    // One full-canvas fill opens every monitor paint.
+    await countCalls(page, 'CanvasRenderingContext2D.prototype', 'fillRect',
+      '(g, a) => g.canvas.classList && g.canvas.classList.contains("rec-canvas") && a[0] === 0 && a[1] === 0 ? "monitor" : ""');
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const stream = await real(c);
+        w.__micOpened = true;
+        return stream;
+      };
+    });
+    await overFrames(page, 10);
+    const idle = await overFrames(page, 90);
+    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeLessThanOrEqual(idleMost(idle.spanMs, IDLE_FPS));
+    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeGreaterThanOrEqual(3);
+    await page.evaluate(() => { (document.querySelector('.rec-lane-ai') as HTMLElement).hidden = true; });
+    await overFrames(page, 20);
+    const hidden = await overFrames(page, 60);
+    expect(hidden.counts.monitor ?? 0).toBe(0);
+    await page.evaluate(() => { (document.querySelector('.rec-lane-ai') as HTMLElement).hidden = false; });
+    const sideSwitch = page.locator('.rec-mic-switch .switch');
+    await sideSwitch.click();
+    await sideSwitch.click();
+    await page.waitForFunction(() => (window as any).__micOpened === true);
+    await overFrames(page, 3);
+    const live = await overFrames(page, 60);
+    expect(live.counts.monitor ?? 0, JSON.stringify(live)).toBeGreaterThanOrEqual(live.frames - 1);
   });
 });
 

@@ -2,9 +2,11 @@
 // loop: play, pause and the J/K/L shuttle, the time label, the edit and range
 // buttons, zoom, the tool and snap chips. The loop advances the playhead while
 // playing, keeps the media pool in step and paints the frame; it runs for the
-// life of the window and returns at once while there is nothing to show.
+// life of the window on every display frame while the Editor tab shows or a
+// project plays, and rests on a timer (a few looks a second) while neither.
 import { clipsAt, projectDuration, type ActiveClip } from '../../editor/engine';
-import { store } from '../../shared/bus';
+import { bus, store } from '../../shared/bus';
+import { IDLE_GAP_MS, restingLoop, type RestingLoop } from '../../shared/framepace';
 import { btn, chip, el, icon, iconBtn } from '../kit/components';
 import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
 import { fmtTF } from './tables';
@@ -92,6 +94,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     s.playing = true;
     view.lastTick = null;
     syncPlayBtn();
+    loop?.wake();
   }
 
   function pause(): void {
@@ -173,8 +176,14 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
 
   // -- the loop -------------------------------------------------------------
 
+  let loop: RestingLoop | null = null;
+
+  /** Every display frame while the Editor tab shows or a project plays; a few looks a second otherwise (a frame then does nothing). */
+  function restMs(): number {
+    return s.playing || store.get().mode === 'editor' ? 0 : IDLE_GAP_MS;
+  }
+
   function frame(ts: number): void {
-    requestAnimationFrame(frame);
     try {
       const p = s.project;
       if (!p) return;
@@ -211,7 +220,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
 
   function start(): void {
     syncPlayBtn();
-    requestAnimationFrame(frame);
+    loop ??= restingLoop(frame, restMs);
+    bus.on('mode:changed', () => loop?.wake());
   }
 
   const part: TransportPart = { play, pause, togglePlay, shuttle, setTool, setSnap, setZoom, zoomToFit, updateTimeLabel, syncPlayBtn };

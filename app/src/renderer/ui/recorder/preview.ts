@@ -1,14 +1,18 @@
 // The lane's monitor: an off-screen video of the capture stream, the raw canvas
 // that carries the screen track untouched at the capture's own size, the
 // visible composite (capture fitted within 1920×1080 with the presenter orb
-// over it) and the 512 px orb canvas the brand's avatar draws itself on. An
-// idle loop paints the monitor on display frames while the Record tab shows and
-// no take runs; during a take a timed pump (a tick every 1/fps s, ahead of the
-// page's other work) paints both canvases and pushes their frames into the kit,
-// so the take keeps 30 frames a second whether or not the window is shown or
-// the page changes.
+// over it) and the 512 px orb canvas the brand's avatar draws on. While this
+// lane shows on the Record tab and no take runs, the monitor loop paints the
+// monitor: on every display frame while live input moves it (the lane's
+// microphone, a capture), a few frames a second when idle, nothing while the
+// lane or the tab is hidden. The orb draws itself on display frames during a
+// take and with live input, else the monitor loop draws it with the monitor.
+// During a take a timed pump (a tick every 1/fps s, ahead of the page's other
+// work) paints both canvases and pushes their frames into the kit, so the take
+// keeps 30 frames a second whether or not the window is shown or the page
+// changes.
 import { DISPLAY_MEDIA_CANVAS } from '../../../shell/pageconsts';
-import { store } from '../../shared/bus';
+import { bus, store } from '../../shared/bus';
 import { ORB_DEFAULTS, type OrbConfig } from '../../shared/defaults';
 import { deepCopy } from '../../shared/helpers';
 import { REGISTRY } from '../../orb/registry';
@@ -16,6 +20,7 @@ import { drawContain } from '../../recorder/mstudio-media';
 import { evenSide, fitWithin } from '../../recorder/studioprofile';
 import { el, slider, toggle } from '../kit/components';
 import { paceTicks } from '../../shared/pacer';
+import { IDLE_GAP_MS, framePace, restingLoop } from '../../shared/framepace';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, KEYFRAME_THROTTLE_MS, ORB_CANVAS_PX, type PreviewRig, type RecordLane } from './state';
 
 const FILL = '#07080d';
@@ -44,7 +49,6 @@ export function initOrbRenderer(lane: RecordLane): void {
     const config: OrbConfig = { ...deepCopy(ORB_DEFAULTS as OrbConfig), ...deepCopy(store.get().orb ?? {}), background: { type: 'transparent' } } as OrbConfig;
     const r = REGISTRY.createAvatarRenderer(lane.rig.orbCanvas, config);
     r.resize(ORB_CANVAS_PX, ORB_CANVAS_PX, 1);
-    r.start();
     lane.rig.orbRenderer = r;
   } catch (err) {
     console.error('recorder orb init failed', err);
@@ -68,6 +72,7 @@ function syncCompositeSize(lane: RecordLane): void {
     const fit = fitWithin(w, h, COMPOSITE_MAX_W, COMPOSITE_MAX_H);
     setSize(lane.rig.composite, fit.w, fit.h);
     setSize(lane.rig.raw, evenSide(w), evenSide(h));
+    lane.ops.wakePreview();
   } catch (err) {
     console.error('composite size sync failed', err);
   }
@@ -123,6 +128,7 @@ function paintComposite(lane: RecordLane): void {
 function stopCompositePump(lane: RecordLane): void {
   lane.rig.pump?.stop();
   lane.rig.pump = null;
+  lane.ops.wakePreview();
 }
 
 function startCompositePump(lane: RecordLane): void {
@@ -136,26 +142,69 @@ function startCompositePump(lane: RecordLane): void {
       console.error('recording pump failed', err);
     }
   });
+  lane.ops.wakePreview();
 }
 
 function keyframeOrb(lane: RecordLane, force: boolean): void {
+  lane.ops.wakePreview();
   const now = performance.now();
   if (!force && now - lane.rig.lastKeyframeAt < KEYFRAME_THROTTLE_MS) return;
   lane.rig.lastKeyframeAt = now;
   lane.kit.addOrbKeyframe({ ...lane.st.orb });
 }
 
-/** The idle painter: one composite frame per display frame while the Record tab shows and no pump runs. */
+/** Whether this lane shows: the Record tab is the mode and the lane is the chosen one. */
+function laneShown(lane: RecordLane): boolean {
+  return document.body.getAttribute('data-mode') === 'record' && !lane.els.root.hidden;
+}
+
+/** Live input that moves the monitor: the lane's microphone, or a capture whose track is live. */
+function previewLive(lane: RecordLane): boolean {
+  const track = lane.rig.captureStream?.getVideoTracks()[0];
+  return lane.st.micLive || track?.readyState === 'live';
+}
+
+/**
+ * The monitor loop (see the head of this file). Once a take's pump runs, or
+ * while the lane is hidden, it only looks a few times a second for the lane
+ * to show again; a mode change, a pump that starts or stops, a resize, a
+ * moved orb or the microphone wake it at once.
+ */
 export function startIdleLoop(lane: RecordLane): void {
-  const frame = () => {
+  const pace = framePace();
+  let orbLooping = false;
+  /** The orb draws itself on display frames during a take, and with live input while the lane shows. */
+  const orbLoops = (shown: boolean, live: boolean) => lane.rig.pump !== null || (shown && live);
+  const frame = (t: number) => {
+    const shown = laneShown(lane);
+    const live = previewLive(lane);
+    const loops = orbLoops(shown, live);
+    if (loops !== orbLooping && lane.rig.orbRenderer) {
+      orbLooping = loops;
+      if (loops) lane.rig.orbRenderer.start();
+      else lane.rig.orbRenderer.stop();
+    }
+    if (lane.rig.pump || !shown || !pace.due(t, live)) return;
     try {
-      if (!lane.rig.pump && document.body.getAttribute('data-mode') === 'record') lane.ops.paintComposite();
+      if (!orbLooping) lane.rig.orbRenderer?.renderFrame(t);
+      lane.ops.paintComposite();
     } catch (err) {
       console.error('recorder frame failed', err);
     }
-    requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  const restMs = () => {
+    const shown = laneShown(lane);
+    const live = previewLive(lane);
+    if (lane.rig.orbRenderer && orbLoops(shown, live) !== orbLooping) return 0;
+    if (lane.rig.pump || !shown) return IDLE_GAP_MS;
+    return live ? 0 : pace.restMs(performance.now());
+  };
+  const loop = restingLoop(frame, restMs);
+  lane.ops.wakePreview = () => {
+    pace.wake();
+    loop.wake();
+  };
+  bus.on('mode:changed', () => lane.ops.wakePreview());
 }
 
 /** The orb's switch, size slider and hint for the side panel. */
@@ -213,5 +262,7 @@ export function installPreview(lane: RecordLane): void {
     startCompositePump: () => startCompositePump(lane),
     stopCompositePump: () => stopCompositePump(lane),
     keyframeOrb: (force: boolean) => keyframeOrb(lane, force),
+    // The monitor loop puts its own in place once it runs.
+    wakePreview: () => undefined,
   });
 }

@@ -297,6 +297,8 @@ export interface RecordLaneOps {
   startCompositePump(): void;
   stopCompositePump(): void;
   keyframeOrb(force: boolean): void;
+  /** The monitor's picture or its live input changed: the monitor loop draws its next display frame. */
+  wakePreview(): void;
   // sources and the Demo Browser
   refreshPermissions(): Promise<void>;
   renderSourceDetail(): Promise<void>;

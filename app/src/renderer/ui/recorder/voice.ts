@@ -70,6 +70,7 @@ async function armMic(lane: RecordLane): Promise<void> {
     return;
   }
   lane.st.micLive = true;
+  lane.ops.wakePreview();
 }
 
 function stopMic(lane: RecordLane): void {
@@ -79,6 +80,7 @@ function stopMic(lane: RecordLane): void {
     /* already stopped */
   }
   lane.st.micLive = false;
+  lane.ops.wakePreview();
 }
 
 /** Either switch: one setting, both shown alike, the voice state brought up to date, the microphone stopped or armed. */

@@ -1,6 +1,7 @@
 // The Inspector: the side panel in which the user tunes the stage avatar —
-// 15 live style tiles, auto live-tune, built-in and custom presets, colours,
-// motion, audio response, particles and background. It never changes the
+// 15 style tiles (each a still frame of its style, animated while the pointer
+// or the focus is on the strip), auto live-tune, built-in and custom presets,
+// colours, motion, audio response, particles and background. It never changes the
 // avatar itself: every control emits `orb:config`, and the panel follows the
 // store, so it also shows what the wand, the tuner and Settings change.
 import { bus, store, type StoreState } from '../../shared/bus';
@@ -12,6 +13,8 @@ import { chip, colorField, el, icon, iconBtn, modal, selectField, showToast, sli
 
 export const TILE_PX = 64;
 export const TILE_FPS = 15;
+/** Tile frames drawn at mount, on the tiles' own 15 fps grid, so each still shows its style speaking. */
+export const TILE_STILL_FRAMES = 12;
 export const CUSTOM_PRESETS_KEY = 'tavrel.customPresets';
 const PRESET_NAME_MAX = 32;
 
@@ -115,6 +118,9 @@ export function init(ctx: ViewContext): HTMLElement {
   const tiles: Tile[] = [];
   let tileRaf: number | null = null;
   let lastTileDraw = 0;
+  // The user is choosing a style while the pointer is over the strip or a tile has the keyboard's focus.
+  let pointerOnStrip = false;
+  let focusInStrip = false;
 
   // ---- style tiles ----
   const strip = el('div', { class: 'style-tiles' });
@@ -139,16 +145,12 @@ export function init(ctx: ViewContext): HTMLElement {
     for (const t of tiles) t.button.classList.toggle('active', t.id === styleId);
   };
   highlight(config?.styleId);
-
   const tilesVisible = () => {
     const mode = document.body.dataset.mode;
     // While a render records, its frames come first: the previews rest.
     return (mode === 'studio' || mode === 'live' || mode === 'record') && !document.body.classList.contains('inspector-collapsed') && !store.get().render.active;
   };
-  const tileFrame = (t: number) => {
-    tileRaf = requestAnimationFrame(tileFrame);
-    if (t - lastTileDraw < 1000 / TILE_FPS) return;
-    lastTileDraw = t;
+  const drawTiles = (t: number) => {
     const features = syntheticSpeechFeatures(t);
     for (const tile of tiles) {
       try {
@@ -159,8 +161,16 @@ export function init(ctx: ViewContext): HTMLElement {
       }
     }
   };
+  for (let i = 0; i < TILE_STILL_FRAMES; i++) drawTiles((i * 1000) / TILE_FPS);
+  const tileFrame = (t: number) => {
+    tileRaf = requestAnimationFrame(tileFrame);
+    if (t - lastTileDraw < 1000 / TILE_FPS) return;
+    lastTileDraw = t;
+    drawTiles(t);
+  };
+  // Tiles animate only while shown and the user is choosing; otherwise each keeps its last frame.
   const checkTileLoop = () => {
-    const visible = tilesVisible();
+    const visible = tilesVisible() && (pointerOnStrip || focusInStrip);
     if (visible && tileRaf === null) {
       lastTileDraw = 0;
       tileRaf = requestAnimationFrame(tileFrame);
@@ -169,6 +179,23 @@ export function init(ctx: ViewContext): HTMLElement {
       tileRaf = null;
     }
   };
+  strip.addEventListener('pointerenter', () => {
+    pointerOnStrip = true;
+    checkTileLoop();
+  });
+  strip.addEventListener('pointerleave', () => {
+    pointerOnStrip = false;
+    checkTileLoop();
+  });
+  // Keyboard focus only: a clicked tile keeps the focus, and the strip should rest once the pointer leaves.
+  strip.addEventListener('focusin', (ev) => {
+    focusInStrip = ev.target instanceof Element && ev.target.matches(':focus-visible');
+    checkTileLoop();
+  });
+  strip.addEventListener('focusout', (ev) => {
+    focusInStrip = strip.contains(ev.relatedTarget as Node | null);
+    checkTileLoop();
+  });
 
   // ---- auto live-tune ----
   const autoSwitch = toggle(null, store.get().autoOrb, (on) => {
