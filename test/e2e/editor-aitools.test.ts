@@ -18,6 +18,7 @@ import { bootApp, type RunningApp } from '../helpers/appharness';
 import { ffmpeg } from '../helpers/mediafixtures';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { installFakeWhisperkit } from '../fakes/whisperkit';
+import { hostKeys } from '../helpers/platform';
 
 type Rec = Record<string, any>;
 
@@ -195,7 +196,7 @@ describe('the inspector AI tools in the running Editor tab', () => {
     await clickClip(s.clips.b, ['Shift']);
     await clearToasts();
     await page.click('.ed-insp-multi button:has(.btn-label:text-is("Sync angles by audio"))');
-    expect(await toastStarting('Synced', 'No confident', 'could not', 'Select', 'Syncing')).toBe('Synced 1 angle by audio. ⌘Z to undo.');
+    expect(await toastStarting('Synced', 'No confident', 'could not', 'Select', 'Syncing')).toBe(hostKeys('Synced 1 angle by audio. ⌘Z to undo.'));
     const p = await storedWhen(s.project.id, (q) => trackOf(q, 'trk-a2')[0]?.start > 0);
     expect(trackOf(p, 'trk-a1')[0].start).toBe(0);
     expect(trackOf(p, 'trk-a2')[0].start).toBeCloseTo(3.5, 2);

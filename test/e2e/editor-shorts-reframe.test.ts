@@ -14,6 +14,7 @@ import { ffmpeg } from '../helpers/mediafixtures';
 import { answerFor } from '../fakes/llmproviders';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
 import { installFakeWhisperkit } from '../fakes/whisperkit';
+import { hostKeys } from '../helpers/platform';
 
 type Rec = Record<string, any>;
 
@@ -89,7 +90,7 @@ describe('shorts and smart reframe in the running Editor tab', () => {
       await page.waitForTimeout(250);
     }
     const text = (await toastsNow()).find((t) => t.startsWith('Reframed'));
-    expect(text).toMatch(/^Reframed with \d+ keyframes — drag any of them, or ⌘Z\.$/);
+    expect(text).toMatch(/^Reframed with \d+ keyframes — drag any of them, or /);
     await expect.poll(() => storedProjects().find((p) => p.id === projectId)?.tracks.flatMap((t: Rec) => t.clips)[0]?.keys?.x?.length ?? 0,
       { timeout: 10_000 }).toBeGreaterThan(1);
     const stored = storedProjects().find((p) => p.id === projectId)!.tracks.flatMap((t: Rec) => t.clips)[0];
@@ -98,7 +99,7 @@ describe('shorts and smart reframe in the running Editor tab', () => {
     expect(xs[0].v).toBeGreaterThan(0.3);
     expect(xs.at(-1)!.v).toBeLessThan(-0.3);
     expect(xs.every((k) => Math.abs(k.v) <= 0.9723)).toBe(true);
-    expect(`Reframed with ${xs.length} keyframes — drag any of them, or ⌘Z.`).toBe(text);
+    expect(hostKeys(`Reframed with ${xs.length} keyframes — drag any of them, or ⌘Z.`)).toBe(text);
   });
 
   it('Find shorts files two captioned vertical projects from the recording and leaves the open one alone', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../helpers/testpage';
 import { openUiPage } from '../../helpers/uipage';
+import { HOST_REVEAL } from '../../helpers/platform';
 
 const BODY = '<div id="renders"></div><div id="guide" style="height:700px"></div><div id="toasts"></div>';
 
@@ -106,7 +107,7 @@ describe('renders pane', () => {
     await page.click('.render-card .rc-actions button:has-text("Reveal")');
     expect(await calls('openPath')).toEqual([['openPath', '/r/clip.mp4']]);
     expect(await calls('showInFolder')).toEqual([['showInFolder', '/r/clip.mp4']]);
-    expect(await page.getAttribute('.render-card .rc-actions button:has-text("Reveal")', 'title')).toBe('Reveal in Finder');
+    expect(await page.getAttribute('.render-card .rc-actions button:has-text("Reveal")', 'title')).toBe(HOST_REVEAL);
 
     await page.evaluate(() => (window as any).__panels.store.patch({ settings: null }));
     await page.click('button[title="Open the output folder"]');

@@ -6,6 +6,7 @@ import { getBridge } from '../shared/bridge-types';
 import type { Mode } from '../shared/bus';
 import { store } from '../shared/bus';
 import { NEIGHBOURS } from './views';
+import { keyText } from '../shared/platformwords';
 
 export const TAB_ORDER: ReadonlyArray<[Mode, string]> = [
   ['studio', 'Studio'], ['live', 'Live'], ['record', 'Record'], ['voicelab', 'Voice Lab'],
@@ -73,6 +74,7 @@ export function buildTopbar(hooks: TopbarHooks): void {
   const settings = document.getElementById('settings-btn');
   if (settings) {
     settings.replaceChildren(icon('gear', 18));
+    settings.title = keyText('Settings (⌘,)');
     settings.addEventListener('click', toggleOf('settings'));
   }
   const reposition = () => positionIndicator(store.get().mode);

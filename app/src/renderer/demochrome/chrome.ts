@@ -2,6 +2,7 @@
 // and everything shown comes from the state the main process pushes; the bar
 // keeps no copy of the recording state of its own.
 import { clockText, isLivePhase, type ChromeCommand, type ChromeState } from './chromestate';
+import { keyText } from '../shared/platformwords';
 
 interface DemoChrome {
   send(command: ChromeCommand): void;
@@ -140,6 +141,7 @@ function attach(): void {
   $('home').addEventListener('click', nav('home'));
   $('app').addEventListener('click', () => send({ type: 'focusApp' }));
   $('dock').addEventListener('click', () => send({ type: 'dock' }));
+  $('rec').title = keyText('Start recording (⌘⇧R)');
   $('rec').addEventListener('click', () => send({ type: 'record' }));
   $('pause').addEventListener('click', () => send({ type: 'pause' }));
   $('stop').addEventListener('click', () => send({ type: 'stop' }));

@@ -6,6 +6,7 @@ import { btn, chip, el, iconBtn, showToast } from '../ui/kit/components';
 import { completeProfile, cloneProfile, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane } from './mstudio-lane';
 import { captureSources } from './mstudio-media';
+import { keyText } from '../shared/platformwords';
 
 const SOURCE_LABELS: Record<string, string> = { demobrowser: 'Built-in Browser', screen: 'Screen', window: 'Window', camera: 'Camera only' };
 const ARM_MS = 2500;
@@ -85,7 +86,7 @@ export function buildReadyCard(lane: Lane): HTMLElement {
   const recordBtn = el('button', { type: 'button', class: 'btn btn-primary ms-record-btn', disabled: true, title: 'Create a profile first', onclick: () => void lane.ops.startRecording() },
     el('span', { class: 'ms-rec-dot' }), el('span', { class: 'btn-label' }, 'Record'));
   const hint = el('div', { class: 'ms-hint' }, 'Create a profile first');
-  const keys = el('div', { class: 'ms-keys' }, ...[['⌥⌘M', 'marker'], ['⌥⌘S', 'stop'], ['T', 'title'], ['[ ]', 'teleprompter']]
+  const keys = el('div', { class: 'ms-keys' }, ...[[keyText('⌥⌘M'), 'marker'], [keyText('⌥⌘S'), 'stop'], ['T', 'title'], ['[ ]', 'teleprompter']]
     .map(([k, w]) => el('span', { class: 'ms-key' }, el('kbd', null, k), ` ${w}`)));
   const takes = el('div', { class: 'ms-takes' });
   Object.assign(lane.els, { profileSelect: select, editBtn, dupBtn, delBtn, chips, recordBtn, recordHint: hint, takesList: takes });

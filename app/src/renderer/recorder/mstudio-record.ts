@@ -14,6 +14,7 @@ import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type
 import {
   cameraStage, disarmCam, micStage, paintRawTick, releaseScreen, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
+import { keyText } from '../shared/platformwords';
 
 const COUNT_STEP_MS = 800;
 const SNAPSHOT_FLUSH_MS = 1000;
@@ -28,7 +29,7 @@ export function buildRecordStage(lane: Lane): HTMLElement {
   const countdown = el('div', { class: 'ms-countdown', hidden: true, onclick: () => lane.take.cancelCountdown?.() });
   const pauseBtn = btn('Pause', { icon: 'pause', onClick: () => lane.ops.togglePause() });
   const stopBtn = btn('Stop', { icon: 'stop', onClick: () => void lane.ops.stopFlow() });
-  const markerBtn = btn('Marker', { title: 'Drop a highlight marker (⌥⌘M)', onClick: () => lane.ops.dropMarker('highlight') });
+  const markerBtn = btn('Marker', { title: keyText('Drop a highlight marker (⌥⌘M)'), onClick: () => lane.ops.dropMarker('highlight') });
   const camBtn = btn('Hide camera', { onClick: () => toggleCamHidden(lane) });
   const titleBtn = btn('Title (T)', { onClick: () => toggleTitleHotkey(lane) });
   const outroBtn = btn('Outro & stop', { onClick: () => armOutroAndStop(lane) });

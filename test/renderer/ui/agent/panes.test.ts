@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { callsOf, openAgentViewPage } from './agentviewpage';
+import { HOST_REVEAL } from '../../../helpers/platform';
 
 type Rec = Record<string, any>;
 let page: Page;
@@ -170,14 +171,14 @@ describe('Runs box', () => {
     expect(r).toHaveLength(25);
     expect(r[0].chips).toEqual(['Guided', 'myth-buster', '31s clip', 'QC flagged', 'Queued plan']);
     expect(r[0].meta).toMatch(/^Mar 5 9:05\s?AM · pipeline 62s · voice replies$/);
-    expect(r[0].buttons).toEqual(['View script', 'Play MP4', 'Play 9:16 variant', 'Reveal in Finder',
+    expect(r[0].buttons).toEqual(['View script', 'Play MP4', 'Play 9:16 variant', HOST_REVEAL,
       'Open in Editor \u2014 this run as an editable timeline', 'Re-render with current visual settings (no LLM/TTS spend)']);
     expect(r[1].meta).toMatch(/ · running…$/);
     expect(r[1].buttons).toEqual([]);
     expect(r[2].meta).toMatch(/ · pipeline 62s · Voice failed\.$/);
     expect(r[3].name).toBe('Run 3 (re-render)');
     expect(r[3].chips).toEqual(['31s clip']);
-    expect(r[3].buttons).toEqual(['View script', 'Play MP4', 'Play 16:9 variant', 'Reveal in Finder']);
+    expect(r[3].buttons).toEqual(['View script', 'Play MP4', 'Play 16:9 variant', HOST_REVEAL]);
   });
 
   it('plays, reveals and re-renders by the record, and opens its project in the Editor', async () => {
@@ -186,7 +187,7 @@ describe('Runs box', () => {
     const row = '.agent-run[data-run-id="r0"]';
     await page.click(`${row} [title="Play MP4"]`);
     await page.click(`${row} [title="Play 9:16 variant"]`);
-    await page.click(`${row} [title="Reveal in Finder"]`);
+    await page.click(`${row} [title="${HOST_REVEAL}"]`);
     await page.click(`${row} [title^="Open in Editor"]`);
     await page.click(`${row} [title^="Re-render"]`);
     await waitToast('No cached audio for this run (the cache keeps the newest 20 runs).');
@@ -447,7 +448,7 @@ describe('producer pane', () => {
     expect(rows).toHaveLength(12);
     expect(rows[0]).toMatchObject({ name: 'Session 03 minScript \u2014 waiting for youAutopilot', dot: 'status-dot running', buttons: [] });
     expect(rows[0].meta).toMatch(/^Mar 5 9:05\s?AM · 3 chapters \(1 rendered\) · Auto-approves in 45 min$/);
-    expect(rows[1]).toMatchObject({ name: 'Session 13 minDoneQC flagged', dot: 'status-dot ok', buttons: ['Play MP4', 'Reveal in Finder', 'Delete session record'] });
+    expect(rows[1]).toMatchObject({ name: 'Session 13 minDoneQC flagged', dot: 'status-dot ok', buttons: ['Play MP4', HOST_REVEAL, 'Delete session record'] });
     expect(rows[1].meta).toMatch(/ · 0 chapters · 3:05$/);
     expect(rows[2].meta).toMatch(/ · 0 chapters$/);
     expect(rows[3]).toMatchObject({ name: 'Session3 minFailed', dot: 'status-dot error' });

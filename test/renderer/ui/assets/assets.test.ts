@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser, openTestPage } from '../../../helpers/testpage';
+import { HOST_REVEAL } from '../../../helpers/platform';
 
 const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
 const HOUR = 3_600_000;
@@ -148,7 +149,7 @@ describe('the library panel', () => {
     })));
     expect(cards[0]).toMatchObject({ meta: 'video \u00b7 1:05 \u00b7 2.0 KB', tags: ['a', 'b', 'c', 'd', '+2'], badges: ['Edited'], glyph: 'ico ico-film', foot: 'Agent access' });
     expect(cards[1]).toMatchObject({ meta: 'video \u00b7 0:10 \u00b7 2.0 KB \u00b7 file missing', badges: ['Missing'], missing: true });
-    expect(cards[1].actions).toEqual(['Relink \u2014 point this asset at the recovered file', 'Reveal in Finder', 'Delete asset']);
+    expect(cards[1].actions).toEqual(['Relink \u2014 point this asset at the recovered file', HOST_REVEAL, 'Delete asset']);
     expect(cards[2]).toMatchObject({ meta: 'graphic \u00b7 2.0 KB', glyph: 'ico ico-info' });
     expect(cards[3]).toMatchObject({ meta: 'site knowledge \u00b7 12 pages \u00b7 today', foot: 'Auto-refresh (3d)', actions: ['Forget this site'] });
     expect(cards[4]).toMatchObject({ meta: 'site knowledge \u00b7 4 pages \u00b7 2d ago', foot: 'Auto-refresh (7d)' });

@@ -5,6 +5,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useEditorSession } from './editorsession';
+import { hostKeys } from '../../../helpers/platform';
 
 type Rec = Record<string, any>;
 
@@ -91,7 +92,7 @@ describe('runAiCommand', () => {
       ],
     });
     await settle();
-    expect(await bar()).toMatchObject({ note: 'Vertical, Voice at 48 · 2 steps — ⌘Z to undo', value: '', disabled: false });
+    expect(await bar()).toMatchObject({ note: hostKeys('Vertical, Voice at 48 · 2 steps — ⌘Z to undo'), value: '', disabled: false });
     const r = await page.evaluate(() => {
       const w = window as any;
       const { api, s, engine } = w.__ed;
@@ -122,7 +123,8 @@ describe('runAiCommand', () => {
     });
     await settle();
     const b = await bar();
-    expect(b.note).toMatch(/^Stopped at step 2 of 3 \(clip\.move\): .+ — 1 step applied, ⌘Z to undo$/);
+    expect(b.note).toMatch(/^Stopped at step 2 of 3 \(clip\.move\): .+ — 1 step applied, /);
+    expect(b.note.endsWith(hostKeys(', ⌘Z to undo'))).toBe(true);
     expect(b.kind).toContain('warn');
     expect(b.value).toBe('three things');
     const markers = await page.evaluate(() => {

@@ -5,6 +5,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useEditorSession } from './editorsession';
+import { hostKeys } from '../../../helpers/platform';
 
 type Rec = Record<string, any>;
 
@@ -158,7 +159,7 @@ describe('speech enhancement and narration layers', () => {
     });
     await page.evaluate(() => (window as any).__ed.api.aiTools.enhanceClipSpeech((window as any).__voice, 'strong'));
     await idle();
-    expect(await toasts()).toContain('Speech cleaned up and laid in as a replacement layer — ⌘Z to undo.');
+    expect(await toasts()).toContain(hostKeys('Speech cleaned up and laid in as a replacement layer — ⌘Z to undo.'));
     const r = await page.evaluate(() => {
       const w = window as any;
       const { s, engine, api } = w.__ed;
@@ -229,7 +230,7 @@ describe('angle sync', () => {
     expect(r.moved).toEqual([10, 13.5, 50]);
     expect(r.undone).toBe(0);
     expect(r.sent).toEqual(r.ids);
-    expect(await toasts()).toContain('Synced 1 angle by audio. 1 clip had no confident match and stayed put. ⌘Z to undo.');
+    expect(await toasts()).toContain(hostKeys('Synced 1 angle by audio. 1 clip had no confident match and stayed put. ⌘Z to undo.'));
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openUiPage } from '../../../helpers/uipage';
 import { closeTestBrowser } from '../../../helpers/testpage';
+import { hostKeys } from '../../../helpers/platform';
 
 let page: Page;
 
@@ -583,7 +584,7 @@ describe('inspector keyframes and transitions', () => {
     const keys = () => page.evaluate((cid) => (window as any).ed.engine.findClip((window as any).ed.view.state.project, cid).clip.keys, id);
     await page.locator('.ed-key-btn', { hasText: /^x$/ }).click();
     expect((await keys()).x).toEqual([{ t: 0, v: 0.25, ease: 'easeInOut' }]);
-    expect(await page.locator('.ed-key-btn', { hasText: /^x$/ }).getAttribute('title')).toBe('1 keyframe(s) on x \u2014 click to add one here, \u2325-click to clear the channel');
+    expect(await page.locator('.ed-key-btn', { hasText: /^x$/ }).getAttribute('title')).toBe(hostKeys('1 keyframe(s) on x \u2014 click to add one here, \u2325-click to clear the channel'));
     await page.locator('.ed-key-btn', { hasText: /^x$/ }).click();
     expect((await keys()).x.length).toBe(1);
     await page.locator('.ed-key-btn', { hasText: /^x$/ }).click({ modifiers: ['Alt'] });

@@ -10,6 +10,7 @@ import { MAX_KEYFRAMES } from '../../../../app/src/renderer/editor/engine';
 import { keysThatFit, pathKeys, sampleCount, sampleHeight } from '../../../../app/src/renderer/ui/editor/smartreframe';
 import { ffmpeg } from '../../../helpers/mediafixtures';
 import { useEditorSession } from './editorsession';
+import { hostKeys } from '../../../helpers/platform';
 
 type Rec = Record<string, any>;
 
@@ -123,7 +124,7 @@ describe('smart reframe in the view', () => {
     await page.waitForFunction(() => (window as any).__ed.toasts().some((t: string) => t.startsWith('Reframed')));
     const done = await clipNow();
     const xs = done!.keys.x as Rec[];
-    expect(await toasts()).toContain(`Reframed with ${xs.length} keyframe${xs.length === 1 ? '' : 's'} — drag any of them, or ⌘Z.`);
+    expect(await toasts()).toContain(hostKeys(`Reframed with ${xs.length} keyframe${xs.length === 1 ? '' : 's'} — drag any of them, or ⌘Z.`));
     expect(done!.fit).toBe('cover');
     expect(xs.length).toBeGreaterThan(1);
     expect(xs.every((k) => k.v < -0.3 && k.v >= -0.9723 && k.ease === 'easeInOut')).toBe(true);
@@ -149,7 +150,7 @@ describe('smart reframe in the view', () => {
   it('samples a still image once and gives it a single keyframe', async () => {
     await fresh('ast-still', VERTICAL, 'image');
     await reframeNow();
-    expect(await toasts()).toContain('Reframed with 1 keyframe — drag any of them, or ⌘Z.');
+    expect(await toasts()).toContain(hostKeys('Reframed with 1 keyframe — drag any of them, or ⌘Z.'));
     const xs = (await clipNow())!.keys.x as Rec[];
     expect(xs).toHaveLength(1);
     expect(xs[0].v).toBeLessThan(-0.3);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe as group } from 'vitest';
 import { sourceKey, wordCutRange, wordsAfterCut } from '../../../../app/src/renderer/ui/editor/transcript';
 import { useEditorSession } from './editorsession';
+import { hostKeys } from '../../../helpers/platform';
 
 type Rec = Record<string, any>;
 
@@ -101,7 +102,7 @@ describe('the panel', () => {
     await click(3);
     await click(5, true);
     await page.evaluate(() => (document.querySelector('.ed-tr-del') as HTMLButtonElement).click());
-    expect(await page.evaluate(() => (window as any).__ed.toasts())).toContain('Cut 3 words (1.2s) — ⌘Z to undo');
+    expect(await page.evaluate(() => (window as any).__ed.toasts())).toContain(hostKeys('Cut 3 words (1.2s) — ⌘Z to undo'));
     const r = await page.evaluate(() => {
       const w = window as any;
       const { s, engine, api } = w.__ed;

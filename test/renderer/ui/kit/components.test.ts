@@ -72,7 +72,7 @@ describe('UI kit in the page', () => {
         chip: chip('hi', 'clickable').className,
       };
     });
-    expect(r.glyphs).toBe(29);
+    expect(r.glyphs).toBe(30);
     expect(r.unknownClass).toBe('ico ico-nope');
     expect(r.unknownIsInfo).toBe(true);
     expect(r.size).toBe('12');
@@ -216,6 +216,41 @@ describe('UI kit in the page', () => {
     ]);
     expect(r.ran).toBe(1);
     expect(r.left).toBe(1);
+  });
+
+  it('toasts: an action toast lasts 12 s, a plain one 3.5 s, and neither runs out while the pointer is over it', async () => {
+    const r = await page.evaluate(() => {
+      const { showToast, TOAST_MS, TOAST_ACTION_MS } = (window as any).kit;
+      const real = window.setTimeout;
+      const pending = new Map<number, number>();
+      let next = 1;
+      (window as any).setTimeout = (_fn: unknown, ms: number) => { pending.set(next, ms); return next++; };
+      const realClear = window.clearTimeout;
+      (window as any).clearTimeout = (id: number) => { pending.delete(id); };
+      try {
+        showToast('ok', 'saved', { label: 'Reveal' });
+        const withAction = [...pending.values()];
+        pending.clear();
+        showToast('info', 'note');
+        const plain = [...pending.values()];
+        pending.clear();
+        showToast('ok', 'again', { label: 'Reveal' });
+        const hovered = document.getElementById('toasts')!.lastElementChild as HTMLElement;
+        hovered.dispatchEvent(new MouseEvent('mouseenter'));
+        const whileOver = [...pending.values()];
+        hovered.dispatchEvent(new MouseEvent('mouseleave'));
+        const afterLeave = [...pending.values()];
+        return { withAction, plain, whileOver, afterLeave, TOAST_MS, TOAST_ACTION_MS };
+      } finally {
+        window.setTimeout = real;
+        window.clearTimeout = realClear;
+      }
+    });
+    expect(r.TOAST_ACTION_MS).toBeGreaterThanOrEqual(10_000);
+    expect(r.withAction).toEqual([r.TOAST_ACTION_MS]);
+    expect(r.plain).toEqual([r.TOAST_MS]);
+    expect(r.whileOver).toEqual([]);
+    expect(r.afterLeave).toEqual([r.TOAST_ACTION_MS]);
   });
 
   it('waveform bars: 100 bars for 300 px, played colour up to the progress', async () => {

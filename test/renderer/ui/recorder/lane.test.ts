@@ -8,6 +8,7 @@ import { closeTestBrowser } from '../../../helpers/testpage';
 import { openUiPage } from '../../../helpers/uipage';
 import { countCalls, idleMost, overFrames } from '../../../helpers/framecount';
 import { IDLE_FPS } from '../../../../app/src/renderer/shared/framepace';
+import { hostKeys } from '../../../helpers/platform';
 
 let page: Page;
 
@@ -78,7 +79,7 @@ describe('the widget tree', () => {
     await page.locator('.rec-perf[data-mode="ai"]').click();
     expect(await page.locator('.rec-perf.active').evaluateAll((els) => els.map((e) => e.getAttribute('data-mode')))).toEqual(['ai']);
     expect(await page.evaluate(() => localStorage.getItem('rec-performer'))).toBe('ai');
-    expect(await page.locator('.rec-goal-hint').innerText()).toBe('⌘⏎ find the workflow and perform it for the camera');
+    expect(await page.locator('.rec-goal-hint').innerText()).toBe(hostKeys('⌘⏎ find the workflow and perform it for the camera'));
 
     const buttons = await page.locator('.rec-mission button').allInnerTexts();
     expect(buttons.some((t) => t.toLowerCase().includes('let the ai drive'))).toBe(false);

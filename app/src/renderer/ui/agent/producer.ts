@@ -5,6 +5,7 @@
 import { btn, chip, el, formatTime, iconBtn, modal, selectField, showToast, stopKeys, toggle, type ModalHandle } from '../kit/components';
 import { ask, bridgeArea, refusal, when, type Rec } from './shared';
 import { filedMp4 } from './runs';
+import { revealInFolderText } from '../../shared/platformwords';
 
 export const SESSIONS_SHOWN = 12;
 
@@ -160,7 +161,7 @@ function sessionRow(s: ProducerSessionView, active: boolean): HTMLElement {
       el('div', { class: 'agent-row-meta muted' }, sessionMeta(s, active))),
     el('div', { class: 'agent-row-controls' },
       video ? iconBtn('play', { title: 'Play MP4', onClick: () => void ask('openPath', () => bridgeArea('media').openPath(video)) }) : null,
-      video ? iconBtn('folder', { title: 'Reveal in Finder', onClick: () => void ask('showInFolder', () => bridgeArea('media').showInFolder(video)) }) : null,
+      video ? iconBtn('folder', { title: revealInFolderText(), onClick: () => void ask('showInFolder', () => bridgeArea('media').showInFolder(video)) }) : null,
       active ? null : iconBtn('trash', { title: 'Delete session record', onClick: async () => {
         await ask('deleteSession', () => bridgeArea('producer').deleteSession(String(s.id ?? '')));
         await renderProducer();

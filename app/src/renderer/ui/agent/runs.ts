@@ -5,6 +5,7 @@
 import { bus, type Mode } from '../../shared/bus';
 import { btn, chip, el, iconBtn, modal, showToast } from '../kit/components';
 import { agentArea, ask, bridgeArea, refusal, view, when, type Rec } from './shared';
+import { revealInFolderText } from '../../shared/platformwords';
 
 /** The run record fields the box and the script view read. */
 export interface RunRecordView extends Rec {
@@ -116,7 +117,7 @@ function runRow(run: RunRecordView): HTMLElement {
       run.monologue ? iconBtn('search', { title: 'View script', onClick: () => showScript(run) }) : null,
       video ? iconBtn('play', { title: 'Play MP4', onClick: () => openFile(video) }) : null,
       video2 ? iconBtn('play', { title: variantLabel(run), onClick: () => openFile(video2) }) : null,
-      video ? iconBtn('folder', { title: 'Reveal in Finder', onClick: () => revealFile(video) }) : null,
+      video ? iconBtn('folder', { title: revealInFolderText(), onClick: () => revealFile(video) }) : null,
       run.projectId ? iconBtn('film', { title: 'Open in Editor \u2014 this run as an editable timeline', onClick: () => openInEditor(String(run.projectId)) }) : null,
       status === 'ok' && run.jobId
         ? iconBtn('refresh', { title: 'Re-render with current visual settings (no LLM/TTS spend)', onClick: () => void rerender(run) }) : null));

@@ -11,6 +11,7 @@ import { ORB_PRESETS, RENDER_PRESETS } from '../../shared/defaults';
 import { btn, el, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okList, refusal, view, type Rec } from './shared';
 import { assetLabel } from './launcher';
+import { keyText } from '../../shared/platformwords';
 
 export const FLUSH_MS = 500;
 
@@ -215,7 +216,7 @@ function voiceFields(voices: CatalogVoice[]): HTMLElement {
   const multi = el('select', { class: 'select agent-voice-pool', multiple: true, size: '5', dataset: { key: 'voicePool' } },
     voices.map((v) => el('option', { value: v.id, selected: pool.includes(v.id) }, v.name)));
   multi.addEventListener('change', () => saveConfig({ voicePool: [...multi.selectedOptions].map((o) => o.value) }));
-  return el('div', { class: 'agent-voice' }, select, labelled('Rotation pool (\u2318-click to select several \u2014 runs alternate voices)', multi));
+  return el('div', { class: 'agent-voice' }, select, labelled(keyText('Rotation pool (\u2318-click to select several \u2014 runs alternate voices)'), multi));
 }
 
 function voiceSection(): HTMLElement {

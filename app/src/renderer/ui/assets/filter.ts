@@ -60,7 +60,7 @@ export const SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
 
 export const PRESET_TAGS: readonly string[] = ['Product Demo', 'Intro', 'Outro', 'Music', 'Voice', 'Narration', 'Other'];
 
-export const KIND_ICON: Readonly<Record<string, string>> = { video: 'film', image: 'camera', audio: 'audio', knowledge: 'search' };
+export const KIND_ICON: Readonly<Record<string, string>> = { video: 'film', image: 'image', audio: 'audio', knowledge: 'search' };
 
 export function kindIcon(kind: unknown): string {
   return KIND_ICON[String(kind)] ?? 'info';

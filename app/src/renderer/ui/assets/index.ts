@@ -21,6 +21,7 @@ import { installAssetStyles } from './styles';
 import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, selectField, showToast, spinner, toggle } from '../kit/components';
 import { openKnowledgeDetail } from './knowledgedetail';
 import { openMusicGenerator } from './musicdialog';
+import { revealInFolderText } from '../../shared/platformwords';
 
 export { PRESET_TAGS, bumpThumb, mutated, relinkAsset, stopKeys, thumbUrl };
 
@@ -250,7 +251,7 @@ export function init(ctx: ViewContext): HTMLElement {
         a.missing ? el('span', { class: 'lib-badge lib-badge-missing' }, icon('alert', 12), 'Missing') : null,
         el('div', { class: 'lib-card-actions' },
           a.missing ? iconBtn('swap', { title: 'Relink \u2014 point this asset at the recovered file', class: 'lib-relink', onClick: () => void relinkAsset(a) }) : null,
-          iconBtn('folder', { title: 'Reveal in Finder', class: 'lib-reveal', onClick: () => void reveal(a) }),
+          iconBtn('folder', { title: revealInFolderText(), class: 'lib-reveal', onClick: () => void reveal(a) }),
           del));
       const sw = toggle(null, a.enabled !== false, (on) => void flipAgentAccess(a, on, sw));
       foot = el('div', { class: 'lib-card-foot' }, el('span', null, 'Agent access'), sw);

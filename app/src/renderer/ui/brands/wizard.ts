@@ -799,6 +799,7 @@ const CSS = `
 .bw-firstrun { position: fixed; left: 16px; bottom: 16px; z-index: 40; max-width: 340px; padding: 12px 14px; border-radius: 12px;
   border: 1px solid var(--line); background: var(--panel-solid); opacity: 0; transition: opacity 0.24s ease; display: flex; flex-direction: column; gap: 8px; }
 .bw-firstrun.shown { opacity: 1; }
+#toasts .bw-firstrun { position: static; pointer-events: auto; }
 `;
 
 function installStyles(): void {
@@ -903,7 +904,8 @@ export async function maybeShowFirstRunHint(): Promise<void> {
     el('div', { class: 'bw-row' },
       btn('Start the wizard', { kind: 'primary', icon: 'wand', class: 'btn-sm', onClick: () => { dismiss(); openBrandWizard(); } }),
       iconBtn('x', { title: 'Dismiss', onClick: dismiss })));
-  document.body.appendChild(card);
+  // It heads the toast column, so toasts stack under it instead of over its buttons.
+  (document.getElementById('toasts') ?? document.body).prepend(card);
   requestAnimationFrame(() => card.classList.add('shown'));
 }
 

@@ -16,6 +16,7 @@ import { AI_PLACEHOLDER, clipLabel, plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { AiBar, AiNoteKind } from './types';
+import { keyText } from '../../shared/platformwords';
 
 export type { AiBar, AiNoteKind } from './types';
 
@@ -44,12 +45,12 @@ function exampleFor(painter: string, spec: Loose): string {
 
 /** The bar's note after a plan ran: what it did, or where it stopped. */
 export function planOutcomeNote(steps: readonly EditStep[], note: string, outcome: PlanResult | null): { kind: AiNoteKind; text: string } {
-  if (outcome && outcome.ok) return { kind: 'ok', text: `${note || 'Done'} · ${plural(outcome.applied.length, 'step')} — ⌘Z to undo` };
+  if (outcome && outcome.ok) return { kind: 'ok', text: `${note || 'Done'} · ${plural(outcome.applied.length, 'step')} — ${keyText('⌘Z')} to undo` };
   const at = outcome ? outcome.failedAt : 0;
   const action = steps[at]?.action || '?';
   const why = outcome ? outcome.error || 'unknown error' : 'unknown error';
   const applied = outcome ? outcome.applied.length : 0;
-  return { kind: 'warn', text: `Stopped at step ${at + 1} of ${steps.length} (${action}): ${why} — ${plural(applied, 'step')} applied, ⌘Z to undo` };
+  return { kind: 'warn', text: `Stopped at step ${at + 1} of ${steps.length} (${action}): ${why} — ${plural(applied, 'step')} applied, ${keyText('⌘Z')} to undo` };
 }
 
 export function createAiBar(view: EditorView, api: EditorApi): AiBar {

@@ -20,6 +20,7 @@ import { titleClipInit } from './clips';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { AiTools, StillOpen } from './types';
+import { keyText } from '../../shared/platformwords';
 
 export type { AiTools, StillOpen } from './types';
 
@@ -86,7 +87,7 @@ export const SYNC_CONFIDENCE = 4;
 export function syncToast(moved: number, unsure: number): string {
   const parts = [`Synced ${moved} ${moved === 1 ? 'angle' : 'angles'} by audio.`];
   if (unsure > 0) parts.push(`${unsure} ${unsure === 1 ? 'clip' : 'clips'} had no confident match and stayed put.`);
-  parts.push('⌘Z to undo.');
+  parts.push(keyText('⌘Z to undo.'));
   return parts.join(' ');
 }
 
@@ -189,7 +190,7 @@ export function createAiTools(view: EditorView, api: EditorApi): AiTools {
         return void showToast('error', `Audio cleaned up and saved to the library as “${name}”, but it could not be placed: ${placed.error}`);
       }
       bus.emit('assets:changed');
-      showToast('ok', 'Speech cleaned up and laid in as a replacement layer — ⌘Z to undo.');
+      showToast('ok', keyText('Speech cleaned up and laid in as a replacement layer — ⌘Z to undo.'));
     });
   }
 

@@ -81,6 +81,11 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       if (tick.phase === 'rendering' && typeof tick.frame === 'number' && typeof tick.frameCount === 'number') {
         card.detail.textContent = frameLine(tick.frame, tick.frameCount, tick.etaSec);
         card.detail.hidden = false;
+      } else if (tick.phase === 'done' && typeof tick.frameCount === 'number') {
+        // The last progress tick may have come a few frames before the end: done is all of them.
+        card.fill.style.width = '100%';
+        card.detail.textContent = `${tick.frameCount.toLocaleString()} frames`;
+        card.detail.hidden = false;
       } else {
         card.detail.hidden = true;
       }

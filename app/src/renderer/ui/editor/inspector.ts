@@ -17,6 +17,7 @@ import { installInspectorStyles } from './inspectorstyles';
 import type { EditorView, InspectorPart } from './state';
 import type { Preview } from './preview';
 import type { EditorApi } from './api';
+import { keyText } from '../../shared/platformwords';
 
 /** Blocks other features mount into the panel; each answers an element for the clip, or nothing. */
 export interface InspectorHooks {
@@ -320,7 +321,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
     if (!found) {
       body.append(
         el('div', { class: 'ed-insp-meta' }, `${p.width}\u00d7${p.height} @ ${p.fps}fps`),
-        hint('Select a clip to edit it \u2014 speed, colour, transitions, keyframes and frame fit all live here. Shift-click or \u2318-click to select several and change them together.'));
+        hint(keyText('Select a clip to edit it \u2014 speed, colour, transitions, keyframes and frame fit all live here. Shift-click or \u2318-click to select several and change them together.')));
       return;
     }
     for (const kind of blocksFor(found.clip.kind)) {

@@ -4,6 +4,7 @@
 // slider ranges of effect parameters.
 import { EFFECT_TYPES, isObj, resolveTransform, type Clip, type EffectType } from '../../editor/engine';
 import { shortNumber } from './timelinemath';
+import { keyText } from '../../shared/platformwords';
 
 export type InspectorBlock =
   | 'header' | 'offline' | 'multi' | 'transform' | 'chroma' | 'effects' | 'content' | 'transition' | 'aiTools' | 'speed'
@@ -70,7 +71,7 @@ export function keyCount(clip: Clip, channel: string): number {
 
 export function keyButtonTitle(channel: string, count: number): string {
   return count > 0
-    ? `${count} keyframe(s) on ${channel} \u2014 click to add one here, \u2325-click to clear the channel`
+    ? `${count} keyframe(s) on ${channel} \u2014 click to add one here, ${keyText('\u2325-click')} to clear the channel`
     : `Key ${channel} at the playhead`;
 }
 

@@ -12,6 +12,7 @@ import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { KeyMap } from './types';
+import { keyText } from '../../shared/platformwords';
 
 export type { KeyMap } from './types';
 
@@ -158,7 +159,7 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
   function openShortcuts(): void {
     const body = el('div', { class: 'ed-shortcuts' }, SHORTCUTS.map((g) => el('div', { class: 'ed-shortcuts-group' },
       el('h4', null, g.group),
-      g.rows.map(([keys, text]) => el('div', { class: 'ed-shortcuts-row' }, el('kbd', null, keys), el('span', null, text))))));
+      g.rows.map(([keys, text]) => el('div', { class: 'ed-shortcuts-row' }, el('kbd', null, keyText(keys)), el('span', null, text))))));
     const dialog = modal('Keyboard shortcuts', body);
     dialog.open();
   }

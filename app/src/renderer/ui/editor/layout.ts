@@ -11,7 +11,7 @@ import type { ExportCardEls, Layout } from './types';
 
 export type { ExportCardEls, Layout } from './types';
 
-export const HINT_TEXT = 'Drag assets in from the left, or click one and press , to insert / . to overwrite at the playhead. Press ? for every shortcut.';
+export const HINT_TEXT = 'Drag assets in from the left, or click one to add it at the playhead. Press ? for every shortcut.';
 
 export function createLayout(view: EditorView, api: EditorApi): Layout {
   let card: ExportCardEls | null = null;

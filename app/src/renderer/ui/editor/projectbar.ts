@@ -2,7 +2,7 @@
 // rename, save indicator, aspect buttons, safe zones, Delete, Save clip, the
 // approval chip and Review, Brand Kit, All formats, Export MP4 and Close.
 import { ASPECTS as ENGINE_ASPECTS } from '../../editor/engine';
-import { btn, chip, el, iconBtn, stopKeys } from '../kit/components';
+import { btn, chip, el, icon, iconBtn, stopKeys } from '../kit/components';
 import { approvalOf } from './review';
 import { APPROVAL_STATES, type EditorView } from './state';
 import type { EditorApi } from './api';
@@ -90,10 +90,16 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     if (exportBtn) exportBtn.disabled = none || view.exporting;
   }
 
+  function chevron(): SVGSVGElement {
+    const glyph = icon('chevronDown', 14);
+    glyph.classList.add('select-chevron');
+    return glyph;
+  }
+
   function build(host: HTMLElement): void {
-    picker = el('select', { class: 'ed-project-picker' });
+    picker = el('select', { class: 'select ed-project-picker' });
     picker.addEventListener('change', onPick);
-    nameField = stopKeys(el('input', { type: 'text', class: 'ed-project-name', placeholder: 'Project name' }));
+    nameField = stopKeys(el('input', { type: 'text', class: 'input ed-project-name', placeholder: 'Project name' }));
     nameField.addEventListener('input', onRename);
     const dot = el('span', { class: 'ed-save-dot', 'data-state': 'saved', title: 'All changes saved' });
     view.els.saveDot = dot;
@@ -126,7 +132,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     const close = view.ctx.closeOverlay;
     const kids: Node[] = [
       el('span', { class: 'ed-title' }, 'Editor'),
-      picker,
+      el('span', { class: 'select-wrap' }, picker, chevron()),
       btn('New', { kind: 'ghost', icon: 'plus', class: 'btn-sm ed-new-btn', onClick: () => api.lifecycle.openNewProjectModal() }),
       nameField, dot,
       el('span', { class: 'ed-spacer' }),

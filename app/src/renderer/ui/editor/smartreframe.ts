@@ -15,6 +15,7 @@ import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { SmartReframe } from './types';
+import { keyText } from '../../shared/platformwords';
 
 export type { SmartReframe } from './types';
 
@@ -153,7 +154,7 @@ export function createSmartReframe(view: EditorView, api: EditorApi): SmartRefra
         if (!now) return;
         updateClip(project, clipId, { fit: 'cover', keys: { ...(now.clip.keys ?? {}), x: keys } });
       }, { inspector: true });
-      showToast('ok', `Reframed with ${plural(keys.length, 'keyframe')} — drag any of them, or ⌘Z.`);
+      showToast('ok', `Reframed with ${plural(keys.length, 'keyframe')} — drag any of them, or ${keyText('⌘Z')}.`);
     });
   }
 

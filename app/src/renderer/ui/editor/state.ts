@@ -29,7 +29,7 @@ export const ASPECTS: Readonly<Record<string, Readonly<{ w: number; h: number }>
 });
 
 export const KIND_ICON: Readonly<Record<string, string>> = Object.freeze({
-  video: 'film', image: 'eye', audio: 'audio', title: 'wand', fx: 'swap', graphic: 'wand',
+  video: 'film', image: 'image', audio: 'audio', title: 'wand', fx: 'swap', graphic: 'wand',
 });
 
 /** The icon of a clip or asset kind; any other kind shows the information icon. */

@@ -15,6 +15,7 @@ import { clipAiArgs, clipLabel, fmtTF, plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { Transcript } from './types';
+import { keyText } from '../../shared/platformwords';
 
 export type { Transcript } from './types';
 
@@ -211,7 +212,7 @@ export function createTranscript(view: EditorView, api: EditorApi): Transcript {
     if (after) store(after, wordsAfterCut(words, first, last, removed));
     view.trSel = null;
     renderTranscript();
-    showToast('ok', `Cut ${plural(last - first + 1, 'word')} (${removed.toFixed(1)}s) — ⌘Z to undo`);
+    showToast('ok', `Cut ${plural(last - first + 1, 'word')} (${removed.toFixed(1)}s) — ${keyText('⌘Z')} to undo`);
   }
 
   /** The panel follows the primary selection while it shows. */

@@ -16,6 +16,7 @@ import { GUTTER } from './state';
 import type { Preview } from './preview';
 import type { Timeline } from './timeline';
 import type { EditorApi } from './api';
+import { keyText } from '../../shared/platformwords';
 
 export interface TransportDeps {
   preview: Preview;
@@ -31,8 +32,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
   const readout = el('span', { class: 'ed-range-readout', title: 'Selected range for Save clip' });
   const clearRange = iconBtn('x', { class: 'ed-range-clear', title: 'Clear range selection', size: 14, onClick: () => api.playhead.clearRange() });
   clearRange.hidden = true;
-  const undoBtn = iconBtn('chevronLeft', { title: 'Undo (\u2318Z)', onClick: () => api.door.undo() });
-  const redoBtn = iconBtn('chevronRight', { title: 'Redo (\u21e7\u2318Z)', onClick: () => api.door.redo() });
+  const undoBtn = iconBtn('chevronLeft', { title: keyText('Undo (\u2318Z)'), onClick: () => api.door.undo() });
+  const redoBtn = iconBtn('chevronRight', { title: keyText('Redo (\u21e7\u2318Z)'), onClick: () => api.door.redo() });
   undoBtn.disabled = true;
   redoBtn.disabled = true;
   view.els.undoBtn = undoBtn;
@@ -50,8 +51,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
 
   const bar = el('div', { class: 'ed-transport' },
     playBtn, timeLabel, sep(),
-    btn('Split', { title: 'Split at playhead (\u2318K)', onClick: () => api.door.act('clip.split', {}) }),
-    btn('Ripple', { icon: 'trash', title: 'Ripple delete \u2014 remove and close the gap (\u21e7\u232b)', onClick: () => api.door.act('clip.rippleDelete', {}) }),
+    btn('Split', { title: keyText('Split at playhead (\u2318K)'), onClick: () => api.door.act('clip.split', {}) }),
+    btn('Ripple', { icon: 'trash', title: keyText('Ripple delete \u2014 remove and close the gap (\u21e7\u232b)'), onClick: () => api.door.act('clip.rippleDelete', {}) }),
     iconBtn('trash', { title: 'Delete, leaving a gap (\u232b)', onClick: () => api.door.act('clip.delete', {}) }),
     sep(),
     btn('Mark in', { title: 'Set range start at playhead (I)', onClick: () => api.playhead.setMarkIn() }),

@@ -369,7 +369,8 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
 let toastMount: HTMLElement | null = null;
 
 export const TOAST_MS = 3500;
-export const TOAST_ACTION_MS = 7000;
+/** A toast with an action stays long enough to reach its button; neither kind runs out while the pointer is over it. */
+export const TOAST_ACTION_MS = 12_000;
 
 export interface ToastAction {
   label: string;
@@ -415,11 +416,21 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction): () 
     toast.appendChild(a);
   }
   toast.addEventListener('click', dismiss);
+  const lifeMs = action ? TOAST_ACTION_MS : TOAST_MS;
+  const runOut = () => {
+    if (timer) clearTimeout(timer);
+    timer = done ? null : setTimeout(dismiss, lifeMs);
+  };
+  toast.addEventListener('mouseenter', () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  });
+  toast.addEventListener('mouseleave', runOut);
   toastMount.appendChild(toast);
   requestAnimationFrame(() => {
     if (!done) toast.classList.add('show');
   });
-  timer = setTimeout(dismiss, action ? TOAST_ACTION_MS : TOAST_MS);
+  runOut();
   return dismiss;
 }
 

@@ -10,11 +10,14 @@ const CSS = `
 .renders-grid .grid-empty .muted { font-size: 12px; }
 .render-card { display: flex; flex-direction: column; gap: 8px; padding: 12px; border-radius: 12px; border: 1px solid var(--line);
   background: rgba(255, 255, 255, 0.03); min-width: 0; }
+.rc-thumb { position: relative; aspect-ratio: 16 / 9; border-radius: 8px; overflow: hidden; background: rgba(0, 0, 0, 0.35);
+  display: flex; align-items: center; justify-content: center; color: var(--muted); }
+.rc-thumb img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; }
 .rc-head { display: flex; align-items: center; gap: 8px; min-width: 0; }
 .rc-name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; }
 .rc-meta { color: var(--muted); font-size: 12px; }
 .rc-actions { display: flex; gap: 8px; }
-.guide-body { display: flex; padding: 0; overflow: hidden; }
+.guide-body { display: flex; padding: 0; overflow: hidden; background: var(--panel-solid); }
 .guide-sidebar { flex: 0 0 240px; width: 240px; display: flex; flex-direction: column; border-right: 1px solid var(--line); min-height: 0; }
 .guide-search { display: flex; align-items: center; gap: 6px; padding: 10px 12px; border-bottom: 1px solid var(--line); color: var(--muted); }
 .guide-search-input { flex: 1 1 auto; min-width: 0; height: 28px; padding: 0 8px; border-radius: 8px; border: 1px solid var(--line);

@@ -12,6 +12,7 @@ import type { KitStopResult } from '../../recorder/capturekit';
 import { btn, chip, el, formatTime, openModals, showToast } from '../kit/components';
 import { teleSessionBeats } from './voice';
 import { asReply, isLive, type FlowOptions, type MarkerKind, type RecPhase, type RecordLane } from './state';
+import { keyText } from '../../shared/platformwords';
 
 export const COUNTDOWN_STEP_MS = 800;
 const PICTURE_WAIT_MS = 1500;
@@ -380,13 +381,14 @@ export function buildTransport(lane: RecordLane): HTMLElement {
   els.recordBtn = btn('Record', { kind: 'primary', icon: 'record', class: 'rec-record-btn', onClick: () => void lane.ops.startPerformance() });
   els.pauseBtn = btn('Pause', { icon: 'pause', class: 'rec-pause-btn', disabled: true, onClick: () => lane.ops.togglePause() });
   els.stopBtn = btn('Stop', { icon: 'stop', class: 'rec-stop-btn', disabled: true, onClick: () => void lane.ops.stopFlow() });
-  els.markerBtn = btn('Marker', { title: 'Drop a highlight marker (M / ⌥⌘M)', disabled: true, onClick: () => lane.ops.dropMarker('highlight') });
-  els.chapterBtn = btn('Chapter', { title: 'Start a chapter (C / ⌥⌘C)', disabled: true, onClick: () => lane.ops.dropMarker('chapter') });
-  els.retakeBtn = btn('Retake', { title: 'Flubbed it — scrap back to the last chapter/retake (R / ⌥⌘R)', disabled: true, onClick: () => lane.ops.dropMarker('retake') });
+  els.markerBtn = btn('Marker', { title: keyText('Drop a highlight marker (M / ⌥⌘M)'), disabled: true, onClick: () => lane.ops.dropMarker('highlight') });
+  els.chapterBtn = btn('Chapter', { title: keyText('Start a chapter (C / ⌥⌘C)'), disabled: true, onClick: () => lane.ops.dropMarker('chapter') });
+  els.retakeBtn = btn('Retake', { title: keyText('Flubbed it — scrap back to the last chapter/retake (R / ⌥⌘R)'), disabled: true, onClick: () => lane.ops.dropMarker('retake') });
   els.elapsed = el('span', { class: 'rec-elapsed' }, '0:00');
   els.status = chip('Idle', 'rec-status');
   const legend = el('span', { class: 'rec-legend' },
-    el('kbd', null, '⌥⌘M'), ' marker ', el('kbd', null, '⌥⌘C'), ' chapter ', el('kbd', null, '⌥⌘R'), ' retake ', el('kbd', null, '⌥⌘S'), ' stop');
+    el('kbd', null, keyText('⌥⌘M')), ' marker ', el('kbd', null, keyText('⌥⌘C')), ' chapter ', el('kbd', null, keyText('⌥⌘R')), ' retake ',
+    el('kbd', null, keyText('⌥⌘S')), ' stop');
   els.transport = el('div', { class: 'rec-transport', 'data-phase': 'idle' },
     els.recordBtn, els.pauseBtn, els.stopBtn, el('span', { class: 'rec-sep' }), els.markerBtn, els.chapterBtn, els.retakeBtn,
     els.elapsed, el('span', { class: 'spacer' }), legend, els.status);

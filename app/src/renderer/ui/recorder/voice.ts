@@ -7,6 +7,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { teleBeats } from '../../recorder/studioprofile';
 import { el, icon, showToast, stopKeys, toggle, type FieldControl } from '../kit/components';
 import { isPerformer, storePerformer, storeVoiceChoice, type ChangerVoice, type Performer, type RecordLane } from './state';
+import { keyText } from '../../shared/platformwords';
 
 export const PERFORMERS: ReadonlyArray<{ id: Performer; icon: string; title: string; blurb: string }> = Object.freeze([
   { id: 'ai', icon: 'wand', title: 'AI drives', blurb: 'The agent works out the workflow from your goal and performs it on camera. You watch.' },
@@ -144,7 +145,7 @@ function syncPerformer(lane: RecordLane): void {
     card.classList.toggle('active', on);
     card.setAttribute('aria-checked', on ? 'true' : 'false');
   }
-  lane.els.goalHint.replaceChildren(el('kbd', null, '⌘⏎'), ` ${PERFORMER_LINES[lane.st.performer]}`);
+  lane.els.goalHint.replaceChildren(el('kbd', null, keyText('⌘⏎')), ` ${PERFORMER_LINES[lane.st.performer]}`);
 }
 
 /** Mission control: the three performer cards, a radio group. */

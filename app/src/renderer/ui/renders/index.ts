@@ -8,6 +8,8 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { btn, el, formatBytes, icon, iconBtn, showToast, spinner } from '../kit/components';
 import { installPanelStyles } from '../kit/panelstyles';
+import { revealInFolderText } from '../../shared/platformwords';
+import { thumbUrl } from '../assets/shared';
 
 /** One finished file of the renders folder, as the media service lists it. */
 export interface RenderFile {
@@ -68,15 +70,41 @@ function handOff(member: 'openPath' | 'showInFolder', file: string, failure: str
   }
 }
 
-export function card(item: RenderFile): HTMLElement {
+/** The picture of a card: the library's thumbnail of the file when the library has it, else the film glyph. */
+function picture(thumb: string | null): HTMLElement {
+  const box = el('div', { class: 'rc-thumb' }, icon('film', 28));
+  if (thumb) {
+    const img = el('img', { src: thumb, alt: '', draggable: 'false', loading: 'lazy' });
+    img.addEventListener('error', () => img.remove());
+    box.appendChild(img);
+  }
+  return box;
+}
+
+export function card(item: RenderFile, thumb: string | null = null): HTMLElement {
   return el('div', { class: 'render-card' },
+    picture(thumb),
     el('div', { class: 'rc-head' }, icon('film', 16), el('span', { class: 'rc-name', title: item.name }, item.name)),
     el('div', { class: 'rc-meta' }, metaLine(item)),
     el('div', { class: 'rc-actions' },
       btn('Play', { kind: 'primary', icon: 'play', class: 'btn-sm', title: 'Open in the default player',
         onClick: () => handOff('openPath', item.path, 'Could not open the file') }),
-      btn('Reveal', { kind: 'ghost', icon: 'reveal', class: 'btn-sm', title: 'Reveal in Finder',
+      btn('Reveal', { kind: 'ghost', icon: 'reveal', class: 'btn-sm', title: revealInFolderText(),
         onClick: () => handOff('showInFolder', item.path, 'Could not reveal the file') })));
+}
+
+/** Thumbnail addresses of the library's records of files outside it (renders are filed so), by file path; none when the library cannot be read. */
+async function libraryThumbs(): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  try {
+    const listed = await getBridge()?.assets?.list?.();
+    for (const a of listed?.assets ?? []) {
+      if (a.external === true && typeof a.externalPath === 'string' && a.kind === 'video') out.set(a.externalPath, thumbUrl(a));
+    }
+  } catch (err) {
+    console.error('renders: library thumbnails unavailable', err);
+  }
+  return out;
 }
 
 export async function refresh(): Promise<void> {
@@ -85,13 +113,13 @@ export async function refresh(): Promise<void> {
   state.loading = true;
   grid.replaceChildren(placeholder(spinner(20)));
   try {
-    const list = await media()!.listRenders();
+    const [list, thumbs] = await Promise.all([media()!.listRenders(), libraryThumbs()]);
     grid.replaceChildren();
     const items = newestFirst(list);
     if (items.length === 0) {
       grid.appendChild(placeholder(icon('film', 28), el('div', {}, EMPTY_LINE), el('div', { class: 'muted' }, EMPTY_HINT)));
     } else {
-      for (const item of items) grid.appendChild(card(item));
+      for (const item of items) grid.appendChild(card(item, thumbs.get(item.path) ?? null));
     }
   } catch (err) {
     console.error('listRenders failed', err);

@@ -3,19 +3,21 @@
 import { installStyleOnce } from '../../kit/components';
 
 const CSS = `
-.ed-gfx-picker { display: flex; flex-direction: column; gap: 8px; width: min(640px, 80vw); }
+.modal:has(.ed-gfx-picker) { width: 700px; }
+.modal:has(.ed-gfxai) { width: 1140px; }
+.ed-gfx-picker { display: flex; flex-direction: column; gap: 8px; min-width: 0; }
 .ed-gfx-head { margin: 6px 0 0; font-size: 12px; text-transform: uppercase; letter-spacing: 0.05em; opacity: 0.7; }
 .ed-gfx-cards { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 6px; }
 .ed-gfx-card, .ed-gfx-studio { display: flex; gap: 8px; align-items: flex-start; text-align: left; padding: 8px; border-radius: 8px; cursor: pointer;
   border: 1px solid rgba(255,255,255,0.1); background: rgba(255,255,255,0.03); color: inherit; }
 .ed-gfx-card:hover, .ed-gfx-studio:hover { border-color: #8B5FFF; }
 .ed-gfx-studio { border-color: rgba(139,95,255,0.6); }
-.ed-gfx-card-text { display: flex; flex-direction: column; gap: 2px; }
+.ed-gfx-card-text { display: flex; flex-direction: column; gap: 2px; min-width: 0; }
 .ed-gfx-card-name { font-weight: 600; font-size: 13px; }
 .ed-gfx-card-hint { font-size: 11px; opacity: 0.7; }
 .ed-gfx-chips { display: flex; flex-wrap: wrap; gap: 4px; }
 .ed-gfx-chip { cursor: pointer; border: 1px solid rgba(255,255,255,0.12); background: transparent; color: inherit; }
-.ed-gfxai { display: flex; flex-direction: column; gap: 8px; width: min(1100px, 86vw); }
+.ed-gfxai { display: flex; flex-direction: column; gap: 8px; min-width: 0; }
 .ed-gfxai-row { display: flex; gap: 6px; align-items: center; }
 .ed-gfxai-row .input { flex: 1 1 auto; min-width: 0; }
 .ed-gfxai-status { font-size: 12px; opacity: 0.85; min-height: 16px; display: flex; gap: 6px; align-items: center; }

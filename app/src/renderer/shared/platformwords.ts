@@ -1,0 +1,42 @@
+// The words of the platform the studio runs on. Key hints are written the Mac
+// way (⌘K, ⌥⌘M, ⇧⌘Z, ⌘-click) and shown that way on macOS; elsewhere the
+// same hint names the keys that work there (Ctrl+K, Ctrl+Alt+M, Ctrl+Shift+Z,
+// Ctrl-click). The file manager is named as each platform names it.
+
+export type PlatformKind = 'mac' | 'windows' | 'linux';
+
+/** The platform of the page, from the browser's own report. */
+export function pagePlatform(): PlatformKind {
+  const nav = typeof navigator === 'undefined' ? null : navigator;
+  const said = ((nav as { userAgentData?: { platform?: string } } | null)?.userAgentData?.platform || nav?.platform || nav?.userAgent || '').toLowerCase();
+  if (said.includes('mac')) return 'mac';
+  if (said.includes('win')) return 'windows';
+  return 'linux';
+}
+
+const MODIFIERS: Record<string, { name: string; order: number }> = {
+  '⌃': { name: 'Ctrl', order: 0 },
+  '⌘': { name: 'Ctrl', order: 0 },
+  '⌥': { name: 'Alt', order: 1 },
+  '⇧': { name: 'Shift', order: 2 },
+};
+const KEYS: Record<string, string> = { '⏎': 'Enter', '⌫': 'Backspace' };
+const CHORD = /([⌃⌘⌥⇧]+)(-?)([⏎⌫]|[^\s/)⌃⌘⌥⇧]?)/g;
+
+/** A Mac key hint in the words of `platform`: modifiers in Ctrl, Alt, Shift order, joined by "+" to their key, or by "-" to a pointer act. */
+export function keyText(mac: string, platform: PlatformKind = pagePlatform()): string {
+  if (platform === 'mac') return mac;
+  const chords = mac.replace(CHORD, (_all, mods: string, dash: string, key: string) => {
+    const names = [...new Set([...mods].map((m) => MODIFIERS[m]).sort((a, b) => a.order - b.order).map((m) => m.name))];
+    if (dash) return names.join('+') + '-' + (KEYS[key] ?? key);
+    return names.join('+') + (key ? '+' + (KEYS[key] ?? key) : '');
+  });
+  return chords.replace(/[⏎⌫]/g, (k) => KEYS[k]);
+}
+
+/** The tooltip of a button that shows a file in the system's file manager. */
+export function revealInFolderText(platform: PlatformKind = pagePlatform()): string {
+  if (platform === 'mac') return 'Reveal in Finder';
+  if (platform === 'windows') return 'Show in Explorer';
+  return 'Show in folder';
+}

@@ -1,0 +1,184 @@
+// Every tab and the dialogs users open most, in the running studio at two
+// window sizes, checked by geometry rather than pixels: no two cards of a grid
+// overlap, no dialog's content is wider than the dialog, no button's label is
+// cut, and no text speaks of keys or programs of another platform. The
+// screenshots stay in out/screens/<size>/ for a person to look at.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
+import { HOST_PLATFORM } from '../helpers/platform';
+
+const SIZES = [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }] as const;
+const TABS = ['record', 'studio', 'live', 'voicelab', 'agent', 'assets', 'editor', 'renders', 'settings', 'guide'] as const;
+const SHOTS = path.resolve('out/screens');
+
+let app: RunningApp;
+let outputDir: string;
+let voice: string;
+
+/** A short moving test clip, so the Renders tab and the library have cards with long names. */
+function plantRender(dir: string, name: string): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', path.join(dir, name)]);
+}
+
+beforeAll(async () => {
+  app = await bootApp({ timeoutMs: 60_000 });
+  voice = path.join(app.userData, 'voice.wav');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'aevalsrc=0.3*sin(2*PI*220*t)*(1+sin(2*PI*3*t)):s=48000:d=4', '-c:a', 'pcm_s16le', voice]);
+  outputDir = path.join(app.userData, 'renders-out');
+  fs.mkdirSync(path.join(outputDir, 'default'), { recursive: true });
+  for (const name of ['a-rather-long-render-name-for-the-spring-launch-explainer_16x9_12s.mp4', 'product-demo-onboarding-walkthrough-final-cut_9x16_30s.mp4', 'short.mp4', 'q3-webinar-recap.mp4']) {
+    for (const dir of [outputDir, path.join(outputDir, 'default')]) plantRender(dir, name);
+  }
+  const set = await app.page.evaluate((outputDir) => (window as any).tavrel.settings.set({ outputDir }), outputDir);
+  expect(set).toMatchObject({ outputDir });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+interface Findings {
+  overlaps: string[];
+  covered: string[];
+  wideDialogs: string[];
+  clipped: string[];
+  foreignWords: string[];
+}
+
+/** The page's geometry and words as a user sees them now. */
+function look(page: Page, platform: string, floating = '.bw-firstrun'): Promise<Findings> {
+  return page.evaluate(({ platform, floating }) => {
+    const shown = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) return false;
+      const cs = getComputedStyle(e);
+      return cs.visibility !== 'hidden' && cs.display !== 'none' && Number(cs.opacity) > 0;
+    };
+    const name = (e: Element) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} "${(e.textContent ?? '').trim().slice(0, 40)}"`;
+    const overlaps: string[] = [];
+    for (const grid of document.querySelectorAll('*')) {
+      if (!shown(grid) || getComputedStyle(grid).display !== 'grid') continue;
+      const cards = [...grid.children].filter(shown).map((c) => ({ c, r: c.getBoundingClientRect() }));
+      for (let i = 0; i < cards.length; i++) {
+        for (let j = i + 1; j < cards.length; j++) {
+          const a = cards[i].r, b = cards[j].r;
+          const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (w > 1 && h > 1) overlaps.push(`${name(cards[i].c)} over ${name(cards[j].c)}`);
+        }
+      }
+    }
+    const covered: string[] = [];
+    const floaters = [...document.querySelectorAll(floating)].filter(shown);
+    for (const f of floaters) {
+      const a = f.getBoundingClientRect();
+      for (const c of document.querySelectorAll('button, input, select, textarea, [role="button"], .studio-wave')) {
+        if (f.contains(c) || c.contains(f) || !shown(c) || c.closest('.modal-backdrop')) continue;
+        const b = c.getBoundingClientRect();
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > 1 && h > 1) covered.push(`${name(f)} covers ${name(c)}`);
+      }
+    }
+    const wideDialogs: string[] = [];
+    for (const body of document.querySelectorAll('.modal .modal-body')) {
+      if (shown(body) && body.scrollWidth > body.clientWidth + 1) wideDialogs.push(`${name(body.closest('.modal')!)}: ${body.scrollWidth} > ${body.clientWidth}`);
+    }
+    const clipped: string[] = [];
+    for (const b of document.querySelectorAll('button, .btn, .chip, label, .ed-track-name')) {
+      if (!shown(b) || !(b.textContent ?? '').trim()) continue;
+      if (b.scrollWidth > b.clientWidth + 1) clipped.push(`${name(b)}: ${b.scrollWidth} > ${b.clientWidth}`);
+    }
+    const foreignWords: string[] = [];
+    if (platform !== 'mac') {
+      const bad = /[\u2318\u2325]|Finder/;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const parent = n.parentElement;
+        if (parent && shown(parent) && bad.test(n.textContent ?? '')) foreignWords.push(`text: ${(n.textContent ?? '').trim().slice(0, 80)}`);
+      }
+      for (const e of document.querySelectorAll('[title], [placeholder], [aria-label]')) {
+        const words = ['title', 'placeholder', 'aria-label'].map((a) => e.getAttribute(a) ?? '').join(' ');
+        if (shown(e) && bad.test(words)) foreignWords.push(`${name(e)}: ${words.slice(0, 80)}`);
+      }
+    }
+    return { overlaps, covered, wideDialogs, clipped, foreignWords };
+  }, { platform, floating });
+}
+
+async function visit(page: Page, mode: string): Promise<void> {
+  await page.evaluate((mode) => {
+    const tab = document.querySelector(`.mode-tab[data-mode="${mode}"]`) ?? document.getElementById(`${mode}-btn`);
+    if (document.body.dataset.mode !== mode) (tab as HTMLElement).click();
+  }, mode);
+  await page.waitForFunction((mode) => document.body.dataset.mode === mode, mode, { timeout: 5000 });
+  await page.waitForTimeout(600);
+}
+
+describe.each(SIZES)('the studio at $width×$height', (size) => {
+  const dir = path.join(SHOTS, `${size.width}x${size.height}`);
+  beforeAll(async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    await app.page.setViewportSize(size);
+  });
+
+  it.each(TABS)('the %s tab', async (mode) => {
+    await visit(app.page, mode);
+    await app.page.screenshot({ path: path.join(dir, `${mode}.png`) });
+    const found = await look(app.page, HOST_PLATFORM);
+    expect(found).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
+  });
+
+  it('the Editor\'s New project and Add a graphic dialogs', async () => {
+    const { page } = app;
+    await visit(page, 'editor');
+    if (!(await page.locator('.ed-addgraphic').isVisible())) {
+      await page.locator('button', { hasText: 'New project' }).first().click();
+      await page.waitForSelector('.ed-newproj-modal .modal-body');
+      await page.screenshot({ path: path.join(dir, 'editor-new-project.png') });
+      expect((await look(page, HOST_PLATFORM)).wideDialogs).toEqual([]);
+      await page.locator('.ed-newproj-modal button', { hasText: 'Create' }).click();
+      await page.waitForSelector('.ed-addgraphic');
+    }
+    await page.locator('.ed-addgraphic').click();
+    await page.waitForSelector('.ed-gfx-picker');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(dir, 'editor-add-graphic.png') });
+    const found = await look(page, HOST_PLATFORM);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.ed-gfx-picker'));
+    expect(found).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
+  });
+
+  it('the Studio with a voice loaded: the Render MP4 dialog, and a toast that keeps clear of the transport', async () => {
+    const { page } = app;
+    await visit(page, 'studio');
+    if (!(await page.locator('#studio-play, .studio-play').first().isVisible().catch(() => false))) {
+      await dropFileOnPage(page, voice);
+      await page.waitForFunction(() => (window as any).tavrel && document.querySelector('button[title^="Play"], .transport-play, #play-btn') !== null, null, { timeout: 10_000 });
+    }
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(dir, 'studio-loaded.png') });
+    expect(await look(page, HOST_PLATFORM)).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
+
+    await page.locator('.stage-card button', { hasText: 'Render MP4' }).click();
+    await page.waitForSelector('.modal .modal-body .render-sizes');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(dir, 'studio-render-dialog.png') });
+    expect(await look(page, HOST_PLATFORM)).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
+    await page.locator('.modal-foot button', { hasText: 'Start render' }).click();
+    const saved = page.locator('#toasts .toast', { hasText: 'MP4 saved to renders' });
+    await saved.waitFor({ timeout: 60_000 });
+    const shownAt = Date.now();
+    await page.mouse.move(size.width - 5, size.height / 2);
+    expect((await look(page, HOST_PLATFORM, '#toasts .toast, .bw-firstrun')).covered).toEqual([]);
+    await page.screenshot({ path: path.join(dir, 'studio-rendered-toast.png') });
+    await page.waitForTimeout(Math.max(0, 8000 - (Date.now() - shownAt)));
+    expect(await saved.locator('.toast-action', { hasText: 'Reveal' }).isVisible()).toBe(true);
+    await saved.click();
+  }, 120_000);
+});
