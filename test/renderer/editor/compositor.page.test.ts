@@ -197,6 +197,27 @@ describe('effects, titles and the offline slate', () => {
   });
 });
 
+describe('titles in other shapes', () => {
+  test('a line sized for a wide frame shrinks to fit a tall one: no title ink at its side edges, all of it inside', async () => {
+    const tall = `
+      const p = c.newProject({ width: 90, height: 160, fps: 30 });
+      const g = c.addClip(p, 'trk-v1', { kind: 'image', assetId: 'g', start: 0, duration: 4 });
+      c.addClip(p, 'trk-v2', { kind: 'title', start: 0, duration: 4, title: { text: 'My first orb show, live', size: 0.08, color: '#000000' } });
+      return { project: p, media: { [g.id]: c.solid(90, 160, '#ffffff') } };`;
+    const edges: Array<[number, number]> = [];
+    const middle: Array<[number, number]> = [];
+    for (let y = 60; y < 100; y++) {
+      for (const x of [0, 1, 2, 87, 88, 89]) edges.push([x, y]);
+      for (let x = 10; x < 80; x += 2) middle.push([x, y]);
+    }
+    const [edgeInk] = await colours(tall, [1], edges, [90, 160]);
+    const [inside] = await colours(tall, [1], middle, [90, 160]);
+    const dark = (px: number[]) => px[0] < 160;
+    expect(edgeInk.filter(dark)).toEqual([]);
+    expect(inside.filter(dark).length).toBeGreaterThan(20);
+  });
+});
+
 describe('chroma key', () => {
   test('the green screen becomes transparent over the lower track, the presenter stays', async () => {
     const keyed = (settings: string) => `

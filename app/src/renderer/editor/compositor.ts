@@ -434,15 +434,25 @@ export class EditorCompositor {
     if (!isObj(title) || typeof title.text !== 'string' || title.text === '') return;
     ctx.save();
     try {
-      const F = Math.max(1, finiteOr(title.size, 0.08) * H);
-      ctx.font = `${title.bold === false ? 500 : 700} ${F}px ${TITLE_FONT}`;
-      const cx = W / 2 + finiteOr(title.x, 0) * W;
-      const cy = H / 2 + finiteOr(title.y, 0) * H;
+      const weight = title.bold === false ? 500 : 700;
       const lines = title.text.split('\n');
       const n = lines.length;
-      const L = 1.25 * F;
+      let F = Math.max(1, finiteOr(title.size, 0.08) * H);
+      ctx.font = `${weight} ${F}px ${TITLE_FONT}`;
       let m = 0;
       for (const line of lines) m = Math.max(m, ctx.measureText(line).width);
+      // The size is a share of the frame's height, so a narrower shape of the same timeline (9:16 of a 16:9 edit)
+      // would cut a long line: the type shrinks until the widest line, its padding and margins fit the width.
+      const fit = Math.floor(W / (m / F + 2.4));
+      if (fit < F) {
+        F = Math.max(1, fit);
+        ctx.font = `${weight} ${F}px ${TITLE_FONT}`;
+        m = 0;
+        for (const line of lines) m = Math.max(m, ctx.measureText(line).width);
+      }
+      const cx = W / 2 + finiteOr(title.x, 0) * W;
+      const cy = H / 2 + finiteOr(title.y, 0) * H;
+      const L = 1.25 * F;
       const bw = m + 2 * 0.7 * F;
       const e = Math.max(8, 0.5 * F);
       const drawX = bw + 2 * e <= W ? Math.min(W - bw / 2 - e, Math.max(bw / 2 + e, cx)) : cx;

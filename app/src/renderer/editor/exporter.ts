@@ -120,21 +120,12 @@ export function stallMessage(msSinceAdvance: number, stallMs: number = STALL_TIM
   return `Export stalled — nothing moved forward for ${s}s${where}, so it was stopped instead of hanging. A slow machine is fine (the export just takes longer); this means something is wedged.`;
 }
 
-function gcd(a: number, b: number): number {
-  while (b) [a, b] = [b, a % b];
-  return a;
-}
+const COMMON_ASPECTS: ReadonlyArray<[number, number]> = [[16, 9], [9, 16], [1, 1], [4, 3], [3, 4], [21, 9], [4, 5], [5, 4], [3, 2], [2, 3]];
 
-const COMMON_ASPECTS: ReadonlyArray<[number, number]> = [[16, 9], [9, 16], [1, 1], [4, 3], [3, 4], [21, 9], [4, 5], [5, 4]];
-
-/** "16x9"-style label of a frame size. */
+/** "16x9"-style label of a frame size in a standard ratio (within 2 %); any other shape is named by its size, "1680x1020". */
 export function aspectLabel(w: number, h: number): string {
   const W = Math.max(1, Math.round(Number(w) || 0));
   const H = Math.max(1, Math.round(Number(h) || 0));
-  const g = gcd(W, H);
-  const a = W / g;
-  const b = H / g;
-  if (a <= 40 && b <= 40) return `${a}x${b}`;
   const ratio = W / H;
   for (const [x, y] of COMMON_ASPECTS) {
     const r = x / y;
