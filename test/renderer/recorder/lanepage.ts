@@ -93,6 +93,7 @@ const defaults: Record<string, Record<string, Answer>> = {
     pickSource: () => ({ ok: true }),
     setHotkeys: () => ({ ok: true }),
     browserOpen: () => ({ ok: true, state: { open: true } }),
+    chromeState: () => ({ ok: true, shown: true }),
   },
   compose: {
     take: (id: string) => {

@@ -372,6 +372,23 @@ describe('the record flow', () => {
     expect(await count('sessions.create')).toBe(1);
   });
 
+  it('the Demo Browser\'s bar follows a take of the shown lane: its phase, a running clock every half second, then idle', async () => {
+    await seed([camTake]);
+    await page.evaluate(() => { (window as any).__fake.calls.length = 0; });
+    await page.locator('.ms-record-btn').click();
+    await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 20_000 });
+    await page.waitForTimeout(1600);
+    await btnByLabel('.ms-stage-area', 'Stop').click();
+    await page.locator('.ms-take-card').waitFor({ state: 'visible', timeout: 20_000 });
+    const pushes = await page.evaluate(() => (window as any).__fake.calls.filter((c: any) => c.area === 'capture' && c.member === 'chromeState').map((c: any) => c.args[0]));
+    const recording = pushes.filter((p: any) => p.phase === 'recording');
+    expect(recording.length).toBeGreaterThanOrEqual(3);
+    const clock = recording.map((p: any) => p.elapsed);
+    expect(clock.at(-1)).toBeGreaterThan(1);
+    expect(clock).toEqual([...clock].sort((a: number, b: number) => a - b));
+    expect(pushes.at(-1)).toMatchObject({ phase: 'idle', elapsed: 0 });
+  });
+
   it('a stop whose track does not land shows the failure, returns to the ready card and keeps the failed session', async () => {
     await page.evaluate(() => (window as any).__fake.answer('sessions.writeTrack', (_id: string, track: string) => (track === 'cam' ? { ok: false, error: 'disk full' } : { ok: true })));
     await seed([camTake]);

@@ -13,10 +13,13 @@ import { CaptureKit } from './capturekit';
 import { blankProfile } from './studioprofile';
 import { asReply, freshState, laneShown, type Lane, type LaneOps } from './mstudio-lane';
 import { buildReadyCard, installReady } from './mstudio-ready';
-import { buildRecordStage, installRecordFlow, onKeyDown } from './mstudio-record';
+import { buildRecordStage, installRecordFlow, onKeyDown, pushChromeClock } from './mstudio-record';
 import { buildTakeCard, installTakes } from './mstudio-take';
 import { buildWizard, installWizard } from './mstudio-wizard';
 import { installStudioStyles } from './mstudio-styles';
+
+/** How often the Demo Browser's bar hears the running time of a take. */
+const CHROME_CLOCK_MS = 500;
 
 function render(lane: Lane): void {
   const { phase, view } = lane.st;
@@ -134,6 +137,9 @@ export function init(ctx: ViewContext): HTMLElement {
   setInterval(() => {
     if (lane.st.phase === 'recording' || lane.st.phase === 'paused') lane.els.elapsed.textContent = formatTime(lane.kit.now());
   }, 200);
+  setInterval(() => {
+    if (lane.st.phase === 'recording' || lane.st.phase === 'paused') pushChromeClock(lane);
+  }, CHROME_CLOCK_MS);
 
   document.addEventListener('keydown', (ev) => onKeyDown(lane, ev), true);
 

@@ -65,6 +65,24 @@ function setPhase(lane: Lane, phase: Phase): void {
   syncTransport(lane);
   lane.ops.render();
   lane.ops.syncTeleprompter();
+  pushChromeClock(lane);
+}
+
+/**
+ * The Demo Browser's control bar shows this lane's take while the lane is the
+ * one shown: its phase and running time (the manual studio calls this every
+ * half second while a take runs, and on every phase change).
+ */
+export function pushChromeClock(lane: Lane): void {
+  if (!laneShown(lane)) return;
+  const phase = lane.st.phase;
+  const live = phase === 'countdown' || phase === 'recording' || phase === 'paused';
+  try {
+    void getBridge()?.capture?.chromeState?.({ phase: live ? phase : 'idle', elapsed: live ? lane.kit.now() : 0, busy: phase === 'finalizing' })
+      ?.catch(() => undefined);
+  } catch {
+    /* the bar may not be up */
+  }
 }
 
 // ---- Studio Snapshot ----------------------------------------------------------------------

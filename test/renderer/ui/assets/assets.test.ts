@@ -305,6 +305,22 @@ describe('the detail dialog', () => {
     await closeModal();
   });
 
+  it('an applied crop is in the picture, so no box frames it twice; Edit crop shows the original with the box again', async () => {
+    await openFor(asset('i2', { kind: 'image', ext: 'png', durationSec: null }));
+    await page.click('.lib-tool-crop button');
+    expect(await page.isVisible('.lib-crop')).toBe(true);
+    await page.click('.lib-apply');
+    await waitToast('Edits applied');
+    expect(await page.$('.lib-crop')).toBeNull();
+    expect(await page.textContent('.lib-tool-crop .btn-label')).toBe('Edit crop');
+    expect(await page.getAttribute('.lib-preview img', 'src')).not.toContain('original');
+    await page.click('.lib-tool-crop button');
+    expect(await page.isVisible('.lib-crop')).toBe(true);
+    expect(await page.textContent('.lib-tool-crop .btn-label')).toBe('Reset crop');
+    expect(await page.getAttribute('.lib-preview img', 'src')).toContain('original');
+    await closeModal();
+  });
+
   it('sends changes within 500 ms as one update, also after the dialog closed, and keeps an emptied name', async () => {
     await openFor(asset('v1', { name: 'Clip' }));
     await page.fill('.lib-field-tag', ' Launch ');

@@ -109,6 +109,18 @@ describe('the widget tree', () => {
     expect(await page.locator('.rec-vc-select option').allInnerTexts()).toEqual(['Keep my voice', 'Nova']);
   });
 
+  it('the site\'s study status follows the open Demo Browser\'s address as a reloaded page learns it (a brand switch)', async () => {
+    await open();
+    expect(await page.locator('.rec-res-status').innerText()).toMatch(/^Not studied yet/);
+    await fake(`f.answer('research.getByUrl', () => ({ ok: true, site: { host: 'app.example.com', pageCount: 12, depth: 2, synthesized: true } }))`);
+    await fake(`f.push('capture.onBrowserState', { open: true, popped: true, url: 'https://app.example.com/' })`);
+    await page.waitForFunction(() => document.querySelector('.rec-res-status')?.textContent?.startsWith('Studied 12 page(s)'));
+    const asked = await count('research.getByUrl');
+    await fake(`f.push('capture.onBrowserState', { open: true, popped: true, url: 'https://app.example.com/' })`);
+    expect(await count('research.getByUrl')).toBe(asked);
+    await fake(`f.answer('research.getByUrl', null)`);
+  });
+
   it('the permission box offers Enable and Settings… for what is not granted', async () => {
     await open();
     await fake(`f.answer('capture.permissions', () => ({ ok: true, mic: 'denied' }))`);

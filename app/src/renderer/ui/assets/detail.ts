@@ -78,7 +78,10 @@ export function openDetail(card: LibraryAsset): void {
   // ---- preview ----
   let player: HTMLMediaElement | null = null;
   let wave: HTMLImageElement | null = null;
-  const previewUrl = () => assetSrc(asset.id, 'auto', `v=${Date.now()}`);
+  /** The shown file carries the crop being edited (it was applied): the crop box would frame the picture twice. */
+  let cropBaked = asset.hasProcessed === true && !!edits.crop;
+  /** A crop being set is drawn over the original, the frame it is a share of; otherwise the file as the library serves it. */
+  const previewUrl = () => assetSrc(asset.id, edits.crop && !cropBaked && asset.hasProcessed ? 'original' : 'auto', `v=${Date.now()}`);
   const box = el('div', { class: 'lib-preview' });
   if (kind === 'video') {
     player = el('video', { controls: true, loop: true, preload: 'metadata', src: previewUrl() });
@@ -144,6 +147,9 @@ export function openDetail(card: LibraryAsset): void {
         bumpThumb(asset.id);
         showToast('ok', 'Edits applied');
         revertBtn.hidden = !asset.hasProcessed;
+        cropBaked = asset.hasProcessed === true && !!edits.crop;
+        layoutCrop();
+        syncCropButton();
         reloadPreview();
         mutated();
       } else {
@@ -168,6 +174,7 @@ export function openDetail(card: LibraryAsset): void {
         edits.volume = null;
         edits.mute = false;
         trimTool?.reset();
+        cropBaked = false;
         layoutCrop();
         syncCropButton();
         volumeField?.update(1);
@@ -241,21 +248,27 @@ export function openDetail(card: LibraryAsset): void {
   // ---- crop ----
   const cropHint = el('p', { class: 'lib-tool-hint' }, 'Drag the rectangle to move it; drag a corner to resize.');
   const cropBtn = btn('Add crop', { kind: 'ghost', class: 'btn-sm lib-crop-toggle', onClick: () => {
-    edits.crop = edits.crop ? null : { x: 0.1, y: 0.1, w: 0.8, h: 0.8 };
+    if (cropBaked) {
+      // Back to the original with the applied crop's box on it, to change it.
+      cropBaked = false;
+    } else {
+      edits.crop = edits.crop ? null : { x: 0.1, y: 0.1, w: 0.8, h: 0.8 };
+      markDirty();
+    }
     layoutCrop();
     syncCropButton();
-    markDirty();
+    if (asset.hasProcessed) reloadPreview();
   } });
   let rect: HTMLElement | null = null;
 
   function syncCropButton(): void {
     const label = cropBtn.querySelector('.btn-label');
-    if (label) label.textContent = edits.crop ? 'Reset crop' : 'Add crop';
-    cropHint.hidden = !edits.crop;
+    if (label) label.textContent = cropBaked ? 'Edit crop' : edits.crop ? 'Reset crop' : 'Add crop';
+    cropHint.hidden = !edits.crop || cropBaked;
   }
 
   function layoutCrop(): void {
-    if (!edits.crop) {
+    if (!edits.crop || cropBaked) {
       rect?.remove();
       rect = null;
       return;

@@ -7,6 +7,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { captureSources } from '../../recorder/mstudio-media';
 import { btn, chip, el, icon, segmented, showToast, spinner, type SegmentedControl } from '../kit/components';
 import { asReply, type RecSourceKind, type RecordLane } from './state';
+import { currentAddress } from './researchpanel';
 
 /** The source id that grants the Demo Browser page's own frame. */
 export const DEMO_TAB_SOURCE = 'demo:tab';
@@ -123,6 +124,7 @@ async function openDemo(lane: RecordLane): Promise<void> {
 /** Follows a pushed Demo Browser state; the address field shows the browser's address unless the user is typing in it. */
 export function followDemoState(lane: RecordLane, raw: unknown): void {
   const s = asReply(raw);
+  const studied = currentAddress(lane);
   lane.st.demo.open = s.open === true;
   lane.st.demo.popped = s.popped === true;
   const url = typeof s.url === 'string' && s.url ? s.url : '';
@@ -131,6 +133,8 @@ export function followDemoState(lane: RecordLane, raw: unknown): void {
   lane.ops.syncMissionState();
   lane.ops.syncStageLayout();
   lane.ops.syncRecordBtn();
+  // A page that (re)loads learns the open browser's address from here, after its own first look at the study.
+  if (currentAddress(lane) !== studied) void lane.ops.refreshResearchStatus();
 }
 
 /** A Demo Browser page event goes on the take's event track only while a Demo Browser take records (not paused). */
