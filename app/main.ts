@@ -25,7 +25,7 @@ import { runControlSelftest } from './src/main/selftests/control';
 import { capturehotkeys } from './src/main/capture/hotkeys';
 import { demodriver } from './src/main/demo/driver';
 import { crashlog } from './src/main/startup/crashlog';
-import { sweepTemporaries } from './src/main/core/tempsweep';
+import { sweepAtStart } from './src/main/core/tempsweep';
 import { editoragent } from './src/main/editor/agent';
 import { exportSelftest } from './src/main/selftests/export';
 import { hiddenjobs } from './src/main/windows/hiddenjobs';
@@ -310,19 +310,13 @@ function startEditorAgent(): void {
   });
 }
 
-/** Folder levels below the user-data folder holding stores (brands/<id>/sessions/<id>/bundle.json is four). */
-const SWEEP_DEPTH = 5;
-
 async function readySequence(): Promise<void> {
   smokeLog(`app ready (${app.shellVersion()})`);
 
   if (!IS_ISOLATED_SELFTEST_BOOT && !flags.liveDemoHarness) {
     guarded('userData migration failed:', () => logOutcome(migrateFromTavrel({ userDataDir: app.getPath('userData'), appDataDir: appDataDir() })));
   }
-  guarded('temporary file sweep failed:', () => void sweepTemporaries([
-    { dir: app.getPath('userData'), depth: SWEEP_DEPTH },
-    { dir: settings.get().outputDir, depth: 1 },
-  ]));
+  guarded('temporary file sweep failed:', () => void sweepAtStart(app.getPath('userData'), settings.get().outputDir));
   guarded('brands init failed:', () => {
     brandgate.initBrandGate({ windows: () => windows.appWindows().map(gateWindow) });
     const started = brands.init({ onChanged: brandgate.broadcastBrandChanged });

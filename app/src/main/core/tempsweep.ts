@@ -74,4 +74,12 @@ export function sweepTemporaries(roots: readonly SweepRoot[]): string[] {
   return removed;
 }
 
-export const tempsweep = { sweepTemporaries, tempOwner };
+/** Folder levels below the user-data folder that hold stores (brands/<id>/sessions/<id>/bundle.json is four). */
+export const USER_DATA_DEPTH = 5;
+
+/** The start-up sweep: the user-data folder's stores and the renders folders' side files. */
+export function sweepAtStart(userDataDir: string, outputDir: string): string[] {
+  return sweepTemporaries([{ dir: userDataDir, depth: USER_DATA_DEPTH }, { dir: outputDir, depth: 1 }]);
+}
+
+export const tempsweep = { sweepTemporaries, sweepAtStart, tempOwner };
