@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sweepAtStart } from '../../../app/src/main/core/tempsweep';
+import { mulberry32 } from '../../../app/src/renderer/shared/helpers';
 import { tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
@@ -11,18 +12,6 @@ beforeEach(() => { tmp = tempUserData(); });
 afterEach(() => tmp.cleanup());
 
 const KILLS = 50;
-
-/** A small seeded generator, so a failing run can be repeated kill for kill. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Every file under `dir` whose name carries the temporary-sibling mark. */
 function temporaries(dir: string): string[] {
@@ -71,7 +60,8 @@ describe('kill -9 of a process writing stores', () => {
       bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
     });
     const out = tmp.sibling('renders');
-    const random = seeded(20261229);
+    // Seeded, so a failing run can be repeated kill for kill.
+    const random = mulberry32(20261229);
     const acked = { settings: 0, session: 0 };
     let leftovers: string[] = [];
     let leftoverRuns = 0;

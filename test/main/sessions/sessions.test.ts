@@ -73,7 +73,7 @@ describe('session store', () => {
     expect(sessions.busyStatus()).toBe('recording');
   });
 
-  it('list: newest first, a bundle without createdAt last, unreadable ones skipped, summaries shaped', async () => {
+  it('list: newest first, a bundle without createdAt last, unreadable ones listed as such, summaries shaped', async () => {
     plant('ses-a-000001', { createdAt: 5, tracks: { screen: { file: 'screen.webm', durationSec: 12.5 } }, captureScript: { beats: [] } });
     plant('ses-a-000002', { createdAt: 9, tracks: { screen: { file: 'screen.webm', durationSec: 0 } } });
     plant('ses-a-000003', { createdAt: undefined });
@@ -82,9 +82,10 @@ describe('session store', () => {
     const { sessions } = await setup();
     const r = sessions.list();
     if (!r.ok) throw new Error(r.error);
-    expect(r.sessions.map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
-    expect(r.sessions[1]).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
-    expect(r.sessions[0]).toMatchObject({ durationSec: null, hasScript: false });
+    expect(r.sessions.filter((s) => s.status !== 'unreadable').map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
+    expect(r.sessions.filter((s) => s.status === 'unreadable').map((s) => s.id)).toEqual(['ses-bad-000004']);
+    expect(r.sessions.find((s) => s.id === 'ses-a-000001')).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
+    expect(r.sessions.find((s) => s.id === 'ses-a-000002')).toMatchObject({ durationSec: null, hasScript: false });
     expect(sessions.get('ses-bad-000004')).toEqual({ ok: false, error: 'Session not found' });
   });
 

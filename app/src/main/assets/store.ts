@@ -10,6 +10,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
+import { noteSetAside } from '../core/storenotices';
 import { writeFileAtomic } from '../core/atomicjson';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
@@ -158,6 +159,7 @@ export function readIndexFile(file: string): ReadIndex {
     try {
       fs.renameSync(file, aside);
       warn(TAG, 'kept the unreadable index at', aside);
+      noteSetAside(file, aside);
       return { assets: [], blocked: null };
     } catch (err) {
       const why = errorMessage(err);

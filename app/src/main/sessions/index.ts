@@ -23,6 +23,7 @@ export const TEXT_MAX = 120;
 export const PATCHABLE = ['name', 'beats', 'plan', 'narration', 'transcript', 'captureScript', 'projectId', 'status', 'studio'] as const;
 export const NOT_FOUND = 'Session not found';
 export const INTERRUPTED = 'Interrupted — the app closed mid-recording.';
+export const UNREADABLE_NAME = 'Unreadable recording — its session file could not be read';
 const BUNDLE_FILE = 'bundle.json';
 
 export interface SessionSource { kind: string; displayId?: unknown; sourceName?: unknown; url?: unknown; [k: string]: unknown }
@@ -268,6 +269,23 @@ function summary(rec: SessionBundle): SessionSummary {
   };
 }
 
+/** A folder whose bundle exists but cannot be read: listed as unreadable, so it can be seen and removed. */
+function unreadableRow(name: string): SessionSummary | null {
+  if (!isSegment(name)) return null;
+  let createdAt: number;
+  try {
+    const st = fs.statSync(path.join(sessionsDir(), name, BUNDLE_FILE));
+    if (!st.isFile()) return null;
+    createdAt = st.mtimeMs;
+  } catch {
+    return null;
+  }
+  return {
+    id: name, name: UNREADABLE_NAME, createdAt, status: 'unreadable', source: { kind: 'unknown' },
+    projectId: null, durationSec: null, hasScript: false,
+  };
+}
+
 export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; sessions: []; error: string } {
   try {
     if (!swept) sessions.recoverInterrupted();
@@ -280,7 +298,8 @@ export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; 
     const rows: SessionSummary[] = [];
     for (const name of names) {
       const entry = readBundle(name);
-      if (entry) rows.push(summary(entry.rec));
+      const row = entry ? summary(entry.rec) : unreadableRow(name);
+      if (row) rows.push(row);
     }
     const at = (r: SessionSummary) => (typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) ? r.createdAt : 0);
     rows.sort((a, b) => at(b) - at(a));

@@ -18,6 +18,7 @@ import { paceTicks, type Pacer } from '../shared/pacer';
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
+import { initStoreNotices } from './storenotices';
 import { buildTopbar, refreshCredits, updateTabs } from './topbar';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
 import type { BrandChange } from '../shared/bridge/brands';
@@ -280,6 +281,7 @@ export async function boot(): Promise<void> {
     mountViews(VIEWS_AFTER_RECORD, ctx);
     (window as unknown as { __setRecLane: (lane: unknown) => void }).__setRecLane = setLane;
     installSmokeUiCheck();
+    initStoreNotices();
 
     try {
       const sub = getBridge()?.brands?.onChanged;

@@ -11,6 +11,7 @@ import { ORB_PRESETS, RENDER_PRESETS } from '../../shared/defaults';
 import { btn, el, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okList, refusal, view, type Rec } from './shared';
 import { assetLabel } from './launcher';
+import { emptyIfSaved } from '../settings/keyfield';
 
 export const FLUSH_MS = 500;
 
@@ -53,7 +54,19 @@ export async function flushConfig(): Promise<void> {
   if (!Object.keys(patch).length) return;
   const reply = await ask('saveConfig', () => agentArea().saveConfig(patch));
   // A refused save (the window is reloading after a brand switch) is dropped with the page.
-  if (reply && refusal(reply) === null) adoptAgentState(reply);
+  if (!reply || refusal(reply) !== null) return;
+  adoptAgentState(reply);
+  for (const field of pane.root?.querySelectorAll<HTMLInputElement>('input[data-key]') ?? []) {
+    const key = field.dataset.key ?? '';
+    if (!emptyIfSaved(field, patch[key])) continue;
+    const note = field.parentElement?.querySelector('.agent-key-note');
+    if (note) note.textContent = keyNote(view.agentState.config[key]);
+  }
+}
+
+/** The note beside a key field: the saved key's redacted form, or that none is saved. */
+function keyNote(saved: unknown): string {
+  return typeof saved === 'string' && saved ? `Saved: ${saved}` : 'No key saved';
 }
 
 /** The value a control shows: the pending change, else the stored one. */
@@ -159,7 +172,7 @@ function keyField(key: string, placeholder: string): HTMLElement {
     else unqueue(key);
   });
   const saved = view.agentState.config[key];
-  const note = el('span', { class: 'muted agent-key-note' }, typeof saved === 'string' && saved ? `Saved: ${saved}` : 'No key saved');
+  const note = el('span', { class: 'muted agent-key-note' }, keyNote(saved));
   return labelled('API key', el('div', { class: 'agent-key' }, input, note));
 }
 
