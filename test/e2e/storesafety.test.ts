@@ -34,7 +34,11 @@ afterAll(async () => {
 
 const toastTexts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent ?? ''));
 const clearToasts = () => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
-const openTab = (mode: string) => page.click(`.mode-tab[data-mode="${mode}"]`);
+/** Shows a view: Settings through its toolbar button (a second press would close it), the others by their tab. */
+async function openTab(mode: string): Promise<void> {
+  if (mode !== 'settings') return page.click(`.mode-tab[data-mode="${mode}"]`);
+  if (await page.evaluate(() => document.body.dataset.mode !== 'settings')) await page.click('#settings-btn');
+}
 /** Every text field's value in the page, the hidden ones too. */
 const fieldValues = () => page.evaluate(() => [...document.querySelectorAll('input, textarea')].map((f) => (f as HTMLInputElement).value));
 

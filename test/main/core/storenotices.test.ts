@@ -17,7 +17,7 @@ async function boot() {
   const notices = await import('../../../app/src/main/core/storenotices');
   const announced: string[] = [];
   notices.setNoticeAnnouncer((view) => { announced.push(view); });
-  return { ...s, notices, announced, handler: notices.storesHandlers() as { notices: (view: string) => Array<Record<string, string>> } };
+  return { ...s, notices, announced, handler: notices.storesHandlers() as unknown as { notices: (view: string) => Array<Record<string, string>> } };
 }
 
 function tear(file: string): void {
