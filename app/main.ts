@@ -25,6 +25,8 @@ import { runControlSelftest } from './src/main/selftests/control';
 import { capturehotkeys } from './src/main/capture/hotkeys';
 import { demodriver } from './src/main/demo/driver';
 import { crashlog } from './src/main/startup/crashlog';
+import { sweepAtStart } from './src/main/core/tempsweep';
+import { setNoticeAnnouncer, type NoticeView } from './src/main/core/storenotices';
 import { editoragent } from './src/main/editor/agent';
 import { exportSelftest } from './src/main/selftests/export';
 import { hiddenjobs } from './src/main/windows/hiddenjobs';
@@ -278,6 +280,14 @@ function startProducer(): void {
 }
 
 const RESEARCH_EVENT_CHANNEL = channelOf('research', 'onEvent');
+const STORE_NOTICE_CHANNEL = channelOf('stores', 'onNotice');
+
+/** Tells the main window that a store kept aside has a notice for one of its views. */
+function announceStoreNotice(view: NoticeView): void {
+  const win = windows.getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  win.send(STORE_NOTICE_CHANNEL, { view }).catch((err) => warn('main', 'store notice broadcast failed:', errorMessage(err)));
+}
 
 /** Sends a site study's event to the main window; other windows get none. */
 function broadcastResearchEvent(evt: unknown): void {
@@ -315,6 +325,8 @@ async function readySequence(): Promise<void> {
   if (!IS_ISOLATED_SELFTEST_BOOT && !flags.liveDemoHarness) {
     guarded('userData migration failed:', () => logOutcome(migrateFromTavrel({ userDataDir: app.getPath('userData'), appDataDir: appDataDir() })));
   }
+  setNoticeAnnouncer(announceStoreNotice);
+  guarded('temporary file sweep failed:', () => void sweepAtStart(app.getPath('userData'), settings.get().outputDir));
   guarded('brands init failed:', () => {
     brandgate.initBrandGate({ windows: () => windows.appWindows().map(gateWindow) });
     const started = brands.init({ onChanged: brandgate.broadcastBrandChanged });

@@ -102,4 +102,23 @@ describe('knowledge base', () => {
     expect(r.ok).toBe(true);
     expect(knowledge.list().facts).toEqual([]);
   });
+
+  it('answers a failed write as a failure with its reason, and keeps memory as the file is', async () => {
+    const { knowledge, atomicjson } = await kb();
+    const kept = knowledge.add({ text: 'Voice replies are 3x longer than typed ones' });
+    if (!kept.ok) throw new Error(kept.error);
+    const real = atomicjson.ops.rename;
+    atomicjson.ops.rename = () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); };
+    const fail = { ok: false, error: 'Could not save the knowledge base: ENOSPC: no space left on device' };
+    try {
+      expect(knowledge.add({ text: 'Customers love to be heard by brands' })).toEqual(fail);
+      expect(knowledge.update(kept.fact.id, { text: 'A changed text that never reached the disk', pinned: true })).toEqual(fail);
+      expect(knowledge.remove(kept.fact.id)).toEqual(fail);
+    } finally {
+      atomicjson.ops.rename = real;
+    }
+    expect(knowledge.list().facts).toEqual([kept.fact]);
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8')).facts).toEqual([kept.fact]);
+    expect(fs.readdirSync(path.dirname(file())).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { assets, EXTERNAL_EDIT_REFUSAL, type Asset } from '../../../app/src/main/assets';
-import { indexFs } from '../../../app/src/main/assets/store';
+import { ops as atomicOps } from '../../../app/src/main/core/atomicjson';
 import { brands } from '../../../app/src/main/brands';
 import { ffmpeg, ffprobe, mediaEnv, sha256, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
@@ -352,7 +352,7 @@ describe('the store', () => {
   it('reports a failed index write, retries it, and keeps memory and disk as they were', async () => {
     const a = await importOne(fx.still);
     const before = fs.readFileSync(assets.storeFilePath(), 'utf8');
-    const rename = vi.spyOn(indexFs, 'rename').mockRejectedValue(Object.assign(new Error('EIO: simulated'), { code: 'EIO' }));
+    const rename = vi.spyOn(atomicOps, 'renameAsync').mockRejectedValue(Object.assign(new Error('EIO: simulated'), { code: 'EIO' }));
     const res = await assets.update(a.id, { name: 'Renamed' });
     expect(res).toEqual({ ok: false, error: 'Update failed: Could not save the asset library: EIO: simulated' });
     expect(rename).toHaveBeenCalledTimes(4);

@@ -294,10 +294,10 @@ describe('failed registry writes are answered as failures and rolled back', () =
   const isRegistry = (to: string) => to.endsWith('brands.json');
 
   it('create, rename, restyle, remove and switch each leave memory and disk as they were', async () => {
-    const { b, brands } = await boot();
+    const { b, atomicjson } = await boot();
     b.init();
     b.create({ name: 'Acme' });
-    const restore = failRenames(brands.fsops, isRegistry);
+    const restore = failRenames(atomicjson.ops, isRegistry);
     const cap = captureStreams();
     try {
       const made = b.create({ name: 'Zeta' });

@@ -73,7 +73,7 @@ describe('session store', () => {
     expect(sessions.busyStatus()).toBe('recording');
   });
 
-  it('list: newest first, a bundle without createdAt last, unreadable ones skipped, summaries shaped', async () => {
+  it('list: newest first, a bundle without createdAt last, unreadable ones listed as such, summaries shaped', async () => {
     plant('ses-a-000001', { createdAt: 5, tracks: { screen: { file: 'screen.webm', durationSec: 12.5 } }, captureScript: { beats: [] } });
     plant('ses-a-000002', { createdAt: 9, tracks: { screen: { file: 'screen.webm', durationSec: 0 } } });
     plant('ses-a-000003', { createdAt: undefined });
@@ -82,9 +82,10 @@ describe('session store', () => {
     const { sessions } = await setup();
     const r = sessions.list();
     if (!r.ok) throw new Error(r.error);
-    expect(r.sessions.map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
-    expect(r.sessions[1]).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
-    expect(r.sessions[0]).toMatchObject({ durationSec: null, hasScript: false });
+    expect(r.sessions.filter((s) => s.status !== 'unreadable').map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
+    expect(r.sessions.filter((s) => s.status === 'unreadable').map((s) => s.id)).toEqual(['ses-bad-000004']);
+    expect(r.sessions.find((s) => s.id === 'ses-a-000001')).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
+    expect(r.sessions.find((s) => s.id === 'ses-a-000002')).toMatchObject({ durationSec: null, hasScript: false });
     expect(sessions.get('ses-bad-000004')).toEqual({ ok: false, error: 'Session not found' });
   });
 
@@ -94,12 +95,12 @@ describe('session store', () => {
     if (!r.ok) throw new Error(r.error);
     const before = r.bundle.updatedAt;
     await new Promise((res) => setTimeout(res, 5));
-    const u = sessions.update(r.bundle.id, { status: 'paused', name: '  ', projectId: 'prj-1', createdAt: 0, id: 'x', beats: [{ id: 'beat-1' }] });
+    const u = await sessions.update(r.bundle.id, { status: 'paused', name: '  ', projectId: 'prj-1', createdAt: 0, id: 'x', beats: [{ id: 'beat-1' }] });
     if (!u.ok) throw new Error(u.error);
     expect(u.bundle).toMatchObject({ status: 'recording', name: 'Take', projectId: 'prj-1', id: r.bundle.id, beats: [{ id: 'beat-1' }] });
     expect(u.bundle.createdAt).not.toBe(0);
     expect(u.bundle.updatedAt).toBeGreaterThan(before);
-    expect(sessions.update(r.bundle.id, { status: 'ready' }).ok && sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'ready' } });
+    expect((await sessions.update(r.bundle.id, { status: 'ready' })).ok && sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'ready' } });
   });
 
   it('update: a session marked failed keeps its reason, which no other status sets; it then no longer blocks a brand switch', async () => {
@@ -107,9 +108,9 @@ describe('session store', () => {
     const r = sessions.create({ name: 'Take' });
     if (!r.ok) throw new Error(r.error);
     expect(sessions.busyStatus()).toBe('recording');
-    sessions.update(r.bundle.id, { status: 'ready', error: 'ignored' });
+    await sessions.update(r.bundle.id, { status: 'ready', error: 'ignored' });
     expect(sessions.get(r.bundle.id)).not.toHaveProperty('bundle.error');
-    sessions.update(r.bundle.id, { status: 'error', error: '  mic track failed to save: disk full ' });
+    await sessions.update(r.bundle.id, { status: 'error', error: '  mic track failed to save: disk full ' });
     expect(sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
     expect(sessions.busyStatus()).toBeNull();
   });
@@ -119,13 +120,13 @@ describe('session store', () => {
     const r = sessions.create();
     if (!r.ok) throw new Error(r.error);
     const id = r.bundle.id;
-    expect(sessions.appendEvents(id, [{ type: 'click' }, { t: null }, { t: '2.5', type: 'click', nx: '0.5', ny: null, meta: { a: 1 } }, 7, { t: 'x' }]))
+    expect(await sessions.appendEvents(id, [{ type: 'click' }, { t: null }, { t: '2.5', type: 'click', nx: '0.5', ny: null, meta: { a: 1 } }, 7, { t: 'x' }]))
       .toEqual({ ok: true, count: 2 });
-    expect(sessions.appendEvents(id, 'not a list')).toEqual({ ok: true, count: 2 });
-    expect(sessions.appendMarkers(id, [
+    expect(await sessions.appendEvents(id, 'not a list')).toEqual({ ok: true, count: 2 });
+    expect(await sessions.appendMarkers(id, [
       { t: 1, kind: 'oops', label: 'y'.repeat(300), source: 'manual' }, { t: 2, kind: 'chapter', source: 'auto' },
     ])).toEqual({ ok: true, count: 2 });
-    expect(sessions.appendOverlay(id, [
+    expect(await sessions.appendOverlay(id, [
       { t: 0, orb: { scale: 3 } }, { t: 1, orb: { scale: 0, x: 0.1, visible: 0 } }, { t: 2 },
     ])).toEqual({ ok: true, count: 3 });
     const b = (sessions.get(id) as any).bundle;
@@ -146,8 +147,8 @@ describe('session store', () => {
     const r = sessions.create();
     if (!r.ok) throw new Error(r.error);
     r.bundle.events = Array.from({ length: mod.EVENT_CAP - 1 }, (_, i) => ({ t: i, type: 'move', nx: null, ny: null }));
-    expect(sessions.appendEvents(r.bundle.id, [{ t: 1 }, { t: 2 }])).toEqual({ ok: true, count: mod.EVENT_CAP });
-    expect(sessions.appendEvents(r.bundle.id, [{ t: 3 }])).toEqual({ ok: true, count: mod.EVENT_CAP });
+    expect(await sessions.appendEvents(r.bundle.id, [{ t: 1 }, { t: 2 }])).toEqual({ ok: true, count: mod.EVENT_CAP });
+    expect(await sessions.appendEvents(r.bundle.id, [{ t: 3 }])).toEqual({ ok: true, count: mod.EVENT_CAP });
   });
 
   it('replaceMarkers swaps only the producer markers of its kind, and is stable when re-run', async () => {
@@ -155,11 +156,11 @@ describe('session store', () => {
     const r = sessions.create();
     if (!r.ok) throw new Error(r.error);
     const id = r.bundle.id;
-    sessions.appendMarkers(id, [{ t: 1, kind: 'chapter', label: 'mine' }, { t: 2, kind: 'retake', source: 'auto' }, { t: 3, kind: 'chapter', source: 'auto', label: 'old' }]);
+    await sessions.appendMarkers(id, [{ t: 1, kind: 'chapter', label: 'mine' }, { t: 2, kind: 'retake', source: 'auto' }, { t: 3, kind: 'chapter', source: 'auto', label: 'old' }]);
     const auto = [{ t: 4, kind: 'chapter', source: 'auto', label: 'A' }, { t: 5, kind: 'chapter', source: 'auto', label: 'B' }];
-    expect(sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
+    expect(await sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
     const once = structuredClone((sessions.get(id) as any).bundle.markers);
-    expect(sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
+    expect(await sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
     expect((sessions.get(id) as any).bundle.markers).toEqual(once);
     expect(once.map((m: any) => m.label)).toEqual(['mine', '', 'A', 'B']);
   });
@@ -171,8 +172,8 @@ describe('session store', () => {
     const nf = { ok: false, error: 'Session not found' };
     expect(sessions.remove(bad)).toEqual(nf);
     expect(sessions.get(bad)).toEqual(nf);
-    expect(sessions.update(bad, { name: 'x' })).toEqual(nf);
-    expect(sessions.appendMarkers(bad, [{ t: 1 }])).toEqual(nf);
+    expect(await sessions.update(bad, { name: 'x' })).toEqual(nf);
+    expect(await sessions.appendMarkers(bad, [{ t: 1 }])).toEqual(nf);
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id, 'bundle.json'))).toBe(true);
     expect(fs.existsSync(sesDir())).toBe(true);
   });
@@ -205,6 +206,39 @@ describe('session store', () => {
     sessions.appendMarkers(r.bundle.id, [{ t: 1, kind: 'chapter' }]);
     sessions.flushAll();
     expect(onDisk(r.bundle.id).markers).toHaveLength(1);
+  });
+
+  it('answers changes only once the one write that merges them is on disk, and a failed write with its reason', async () => {
+    const { sessions, atomicjson } = await setup();
+    const r = sessions.create();
+    if (!r.ok) throw new Error(r.error);
+    const id = r.bundle.id;
+    const real = atomicjson.ops.rename;
+    let writes = 0;
+    atomicjson.ops.rename = (from, to) => { writes++; real(from, to); };
+    const onAnswer: string[] = [];
+    let first, second;
+    try {
+      first = sessions.update(id, { name: 'one' }).then((a) => { onAnswer.push(onDisk(id).name); return a; });
+      second = sessions.appendMarkers(id, [{ t: 1, kind: 'chapter' }]).then((a) => { onAnswer.push(`${onDisk(id).markers.length} marker`); return a; });
+      expect(onDisk(id).name).toBe('Recording');
+      expect(await first).toMatchObject({ ok: true, bundle: { name: 'one' } });
+      expect(await second).toEqual({ ok: true, count: 1 });
+    } finally {
+      atomicjson.ops.rename = real;
+    }
+    expect(onAnswer).toEqual(['one', '1 marker']);
+    expect(writes).toBe(1);
+    atomicjson.ops.rename = () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); };
+    const fail = { ok: false, error: 'Could not save the session: ENOSPC: no space left on device' };
+    try {
+      expect(await sessions.update(id, { name: 'not saved' })).toEqual(fail);
+      expect(await sessions.appendEvents(id, [{ t: 2 }])).toEqual(fail);
+    } finally {
+      atomicjson.ops.rename = real;
+    }
+    expect(onDisk(id)).toMatchObject({ name: 'one', events: [] });
+    expect(fs.readdirSync(path.join(sesDir(), id))).toEqual(['bundle.json']);
   });
 
   it('a brand switch writes a pending change into the brand left and reads the incoming brand fresh', async () => {

@@ -137,9 +137,8 @@ describe('key import', () => {
   it('a brand file that cannot be read or written is named with its reason, never with its keys', async () => {
     const s = await withBrands();
     fs.writeFileSync(agentFile('zeta'), `{"config": {"openaiApiKey": ${KEYS.openai}}}`);
-    const agentfile = await import('../../../app/src/main/agent/configfile');
-    const real = agentfile.fsops.rename;
-    agentfile.fsops.rename = (a, b) => {
+    const real = s.atomicjson.ops.rename;
+    s.atomicjson.ops.rename = (a, b) => {
       if (b === agentFile('acme')) throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
       real(a, b);
     };
@@ -147,7 +146,7 @@ describe('key import', () => {
     try {
       res = s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { straicoApiKey: 'st-key-0000000000000' } }, 'k.json'));
     } finally {
-      agentfile.fsops.rename = real;
+      s.atomicjson.ops.rename = real;
     }
     expect(res.applied).toEqual(['default.straicoApiKey']);
     expect(res.errors).toEqual([

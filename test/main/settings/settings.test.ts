@@ -65,20 +65,22 @@ describe('settings store', () => {
   });
 
   it.each([
-    ['an array', '[1,2]', false],
-    ['a number', '42', false],
-    ['a truncated file', '{"rodarazaApiKey": "abc', true],
-    ['a key without quotes', '{"rodarazaApiKey": abcdef-live-key-123}', true],
-  ])('a settings.json holding %s gives the defaults', async (_what, text, logs) => {
+    ['an array', '[1,2]'],
+    ['a number', '42'],
+    ['a truncated file', '{"rodarazaApiKey": "abc'],
+    ['a key without quotes', '{"rodarazaApiKey": abcdef-live-key-123}'],
+  ])('a settings.json holding %s gives the defaults, the file kept aside first', async (_what, text) => {
     fs.writeFileSync(file, text);
     const fresh = await freshStores(tmp.dir);
     const cap = captureStreams();
     let s;
     try { s = fresh.settings.get(); } finally { cap.restore(); }
     expect(s.rodarazaApiKey).toBe('');
-    expect(cap.err().includes('[settings] failed to load settings.json (falling back to defaults):')).toBe(logs);
+    expect(cap.err()).toContain('[settings] failed to load settings.json (falling back to defaults):');
     expect(cap.err()).not.toContain('abc');
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    const kept = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('settings.json.unreadable-'));
+    expect(kept.map((n) => fs.readFileSync(path.join(tmp.dir, n), 'utf8'))).toEqual([text]);
   });
 
   it('set with null or an array changes nothing but rewrites the current record', () => {

@@ -3,8 +3,8 @@
 // every brand at once. Every other key of the file is kept as it was. The file
 // holds language-model keys, so it is written owner-only.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
+import { saveJsonSync, type WriteResult } from '../core/atomicjson';
 import { parseJsonText } from '../core/jsonfault';
 import { isRecord } from '../../renderer/shared/helpers';
 
@@ -33,29 +33,9 @@ export function readAgentFile(file: string): Read {
   }
 }
 
-/**
- * Replaces the file whole through a temporary sibling renamed over it once; a
- * failed flush is ignored (not every filesystem supports it). Answers the
- * failure's reason, so the caller can say why a brand's file was not written.
- */
-function write(file: string, content: Record<string, unknown>): { ok: true } | { ok: false; error: string } {
-  const tmp = `${file}.tmp-${process.pid}-${Date.now().toString(36)}`;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const fd = fs.openSync(tmp, 'w', AGENT_FILE_MODE);
-    try {
-      fs.fchmodSync(fd, AGENT_FILE_MODE);
-      fs.writeFileSync(fd, JSON.stringify(content, null, 2), 'utf8');
-      try { fs.fsyncSync(fd); } catch { /* not every filesystem can flush */ }
-    } finally {
-      fs.closeSync(fd);
-    }
-    fsops.rename(tmp, file);
-    return { ok: true };
-  } catch (err) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-    return { ok: false, error: errorMessage(err) };
-  }
+/** Replaces the file whole (owner-only); answers the failure's reason, so the caller can say why a brand's file was not written. */
+function write(file: string, content: Record<string, unknown>): WriteResult {
+  return saveJsonSync(file, content, { label: 'agent.json', mode: AGENT_FILE_MODE });
 }
 
 /** Writes a new brand's `agent.json` as `{ config }`; the agent store adds its empty lists on first load. */
@@ -91,10 +71,5 @@ export function fillAgentConfigFields(
   const wrote = write(file, { ...content, config });
   return wrote.ok ? { ok: true, set } : { ok: false, error: wrote.error, stage: 'write' };
 }
-
-/** Filesystem steps reached at call time, so tests can make a rename fail. */
-export const fsops = {
-  rename: (from: string, to: string): void => fs.renameSync(from, to),
-};
 
 export const agentconfigfile = { readAgentFile, writeAgentConfigSeed, fillAgentConfigFields };

@@ -1,7 +1,7 @@
 // The brand's knowledge base (`knowledge.json`): atomic facts distilled from
 // research, deduplicated, capped at 600, retrieved by topic for prompts and
 // rotated by use counts so runs do not quote the same fact forever.
-import { writeJsonSync } from '../core/atomicjson';
+import { saveJsonSync } from '../core/atomicjson';
 import { brands } from '../brands';
 import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { llm, type LlmConfig } from '../voice/llm';
@@ -86,14 +86,28 @@ function load(): Store {
   return store;
 }
 
-function save(): void {
-  if (!store) return;
+type Saved = { ok: true } | { ok: false; error: string };
+
+/** Writes the facts; answers why they were not written. */
+function save(): Saved {
+  if (!store) return { ok: true };
   if (brands.epoch() !== storeEpoch) {
     warn('knowledge', 'dropped a save that belonged to the previous brand');
-    return;
+    return { ok: false, error: 'Could not save the knowledge base: the brand changed meanwhile.' };
   }
-  const ok = writeJsonSync(pathOf(), { facts: store.facts, updatedAt: Date.now() }, { label: 'knowledge' });
-  if (!ok) warn('knowledge', 'could not persist store:', 'the write failed');
+  const wrote = saveJsonSync(pathOf(), { facts: store.facts, updatedAt: Date.now() }, { label: 'knowledge' });
+  if (wrote.ok) return wrote;
+  warn('knowledge', 'could not persist store:', wrote.error);
+  return { ok: false, error: `Could not save the knowledge base: ${wrote.error}` };
+}
+
+/** Runs a change and writes it; a failed write puts the facts back as they were and answers why. */
+function saveOrUndo(s: Store, change: () => void): Saved {
+  const before = structuredClone(s.facts);
+  change();
+  const saved = save();
+  if (!saved.ok) s.facts = before;
+  return saved;
 }
 
 function newId(): string {
@@ -162,10 +176,11 @@ export function add(input: unknown): AddResult {
       return { ok: false, error: 'Duplicate of an existing fact.', duplicateOf: other.id };
     }
   }
-  s.facts.unshift(fact);
-  evict(s, fact);
-  save();
-  return { ok: true, fact };
+  const saved = saveOrUndo(s, () => {
+    s.facts.unshift(fact);
+    evict(s, fact);
+  });
+  return saved.ok ? { ok: true, fact } : saved;
 }
 
 export function update(id: unknown, patch: unknown): { ok: true; fact: KnowledgeFact } | { ok: false; error: string } {
@@ -173,23 +188,21 @@ export function update(id: unknown, patch: unknown): { ok: true; fact: Knowledge
   const fact = s.facts.find((f) => f.id === id);
   if (!fact) return { ok: false, error: 'Fact not found.' };
   const p = asRecord(patch) ?? {};
-  if ('text' in p) fact.text = collapse(p.text).slice(0, TEXT_MAX);
-  if ('kind' in p && isKind(p.kind)) fact.kind = p.kind;
-  if ('source' in p) fact.source = collapse(p.source).slice(0, 160);
-  if ('topics' in p) fact.topics = normTopics(p.topics);
-  if ('confidence' in p) fact.confidence = clamp01(p.confidence, 0);
-  if ('pinned' in p) fact.pinned = p.pinned === true;
-  save();
-  return { ok: true, fact };
+  const saved = saveOrUndo(s, () => {
+    if ('text' in p) fact.text = collapse(p.text).slice(0, TEXT_MAX);
+    if ('kind' in p && isKind(p.kind)) fact.kind = p.kind;
+    if ('source' in p) fact.source = collapse(p.source).slice(0, 160);
+    if ('topics' in p) fact.topics = normTopics(p.topics);
+    if ('confidence' in p) fact.confidence = clamp01(p.confidence, 0);
+    if ('pinned' in p) fact.pinned = p.pinned === true;
+  });
+  return saved.ok ? { ok: true, fact } : saved;
 }
 
-export function remove(id: unknown): { ok: boolean } {
+export function remove(id: unknown): { ok: boolean; error?: string } {
   const s = load();
-  const before = s.facts.length;
-  s.facts = s.facts.filter((f) => f.id !== id);
-  const removed = s.facts.length !== before;
-  save();
-  return { ok: removed };
+  if (!s.facts.some((f) => f.id === id)) return { ok: false };
+  return saveOrUndo(s, () => { s.facts = s.facts.filter((f) => f.id !== id); });
 }
 
 export interface RetrieveOptions {

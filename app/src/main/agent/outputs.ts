@@ -8,6 +8,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import type { AgentConfig } from './config';
 import type { CaptionCue } from './visuals';
 import { brands } from '../brands';
+import { writeFileAtomicSync } from '../core/atomicjson';
 import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { llm } from '../voice/llm';
 import { warn } from '../core/log';
@@ -58,7 +59,8 @@ export function stemOf(videoPath: string): string {
 export function writeSrt(videoPath: string, captions: readonly CaptionCue[]): void {
   try {
     const body = (captions ?? []).map((c, i) => `${i + 1}\n${srtTimestamp(c.start)} --> ${srtTimestamp(c.end)}\n${c.text}\n`).join('\n');
-    fs.writeFileSync(`${stemOf(videoPath)}.srt`, body, 'utf8');
+    const wrote = writeFileAtomicSync(`${stemOf(videoPath)}.srt`, body, { label: 'captions' });
+    if (!wrote.ok) warn('agent', 'srt write failed:', wrote.error);
   } catch (err) {
     warn('agent', 'srt write failed:', errorMessage(err));
   }
@@ -69,7 +71,8 @@ export function writeThumb(videoPath: string, thumb: unknown, failTag = 'thumbna
     if (!thumb) return;
     const bytes = media.toBuffer(thumb);
     if (bytes.length === 0) return;
-    fs.writeFileSync(`${stemOf(videoPath)}_thumb.png`, bytes);
+    const wrote = writeFileAtomicSync(`${stemOf(videoPath)}_thumb.png`, bytes, { label: 'thumbnail' });
+    if (!wrote.ok) warn(logTag, failTag, wrote.error);
   } catch (err) {
     warn(logTag, failTag, errorMessage(err));
   }
@@ -210,8 +213,10 @@ export function writeRenderCache(runId: string, audioBuf: Uint8Array, meta: Reco
     const id = safeRunId(runId);
     if (!id) throw new Error('unusable run id');
     const dir = cacheDir();
-    fs.writeFileSync(path.join(dir, `${id}.wav`), audioBuf);
-    fs.writeFileSync(path.join(dir, `${id}.json`), JSON.stringify(meta));
+    for (const [name, data] of [[`${id}.wav`, audioBuf], [`${id}.json`, JSON.stringify(meta)]] as const) {
+      const wrote = writeFileAtomicSync(path.join(dir, name), data, { label: 'render cache' });
+      if (!wrote.ok) throw new Error(wrote.error);
+    }
     const tracks = fs.readdirSync(dir).filter((n) => n.endsWith('.wav'))
       .map((n) => ({ n, t: fs.statSync(path.join(dir, n)).mtimeMs }))
       .sort((a, b) => b.t - a.t);

@@ -18,6 +18,7 @@ import { agentvisuals, describeVisual, type Storyboard } from './visuals';
 import { agentwriting, wordCount, type Beat, type DeliveryPlan, type WriteResult } from './writing';
 import { assets } from '../assets';
 import { asRecord } from '../core/jsonloose';
+import { saveJsonSync } from '../core/atomicjson';
 import { knowledge } from './knowledge';
 import { llm } from '../voice/llm';
 import { log, warn } from '../core/log';
@@ -829,7 +830,8 @@ function writeSidecar(videoPath: string, c: {
       durationSec: r.durationSec,
       writer: c.written.via,
     };
-    fs.writeFileSync(`${stemOf(videoPath)}.json`, JSON.stringify(sidecar, null, 2), 'utf8');
+    const wrote = saveJsonSync(`${stemOf(videoPath)}.json`, sidecar, { label: 'agent sidecar' });
+    if (!wrote.ok) warn('agent', 'sidecar write failed:', wrote.error);
   } catch (err) {
     warn('agent', 'sidecar write failed:', errorMessage(err));
   }

@@ -10,6 +10,8 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
+import { noteSetAside } from '../core/storenotices';
+import { writeFileAtomic } from '../core/atomicjson';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
@@ -113,20 +115,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Filesystem steps of the index writer, reached at call time (tests make them fail). */
-export const indexFs = {
-  rename: (from: string, to: string): Promise<void> => fs.promises.rename(from, to),
-  writeFlushed: async (file: string, text: string): Promise<void> => {
-    const fh = await fs.promises.open(file, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  },
-};
-
 // ---- reading the index -------------------------------------------------------------
 
 let state: IndexState | null = null;
@@ -171,6 +159,7 @@ export function readIndexFile(file: string): ReadIndex {
     try {
       fs.renameSync(file, aside);
       warn(TAG, 'kept the unreadable index at', aside);
+      noteSetAside(file, aside);
       return { assets: [], blocked: null };
     } catch (err) {
       const why = errorMessage(err);
@@ -215,21 +204,14 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
   return run;
 }
 
-/** Writes the text through a flushed temporary sibling renamed over the file; retried, never rejects. */
+/** Writes the text through the atomic writer; retried, never rejects. */
 export async function writeIndexFile(file: string, text: string): Promise<SaveResult> {
-  const tmp = `${file}.tmp-${process.pid}`;
   let reason = '';
   for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
-    try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await indexFs.writeFlushed(tmp, text);
-      await indexFs.rename(tmp, file);
-      return { ok: true };
-    } catch (err) {
-      reason = errorMessage(err);
-      await removeQuietly(tmp);
-    }
+    const wrote = await writeFileAtomic(file, text, { label: 'assets.json' });
+    if (wrote.ok) return { ok: true };
+    reason = wrote.error;
   }
   warn(TAG, 'failed to save assets.json:', reason);
   return { ok: false, error: `Could not save the asset library: ${reason}` };

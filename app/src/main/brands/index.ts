@@ -7,6 +7,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { writeAgentConfigSeed, type AgentSeedConfig } from '../agent/configfile';
 import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
+import { saveJsonSync } from '../core/atomicjson';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
 import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../../renderer/shared/bridge/brands';
@@ -230,24 +231,10 @@ function rebuildFromFolders(): { activeId: string; brands: Array<Brand & { avata
 
 /** Writes the registry; answers the failure reason, or null when it was saved. */
 function writeRegistry(reg: Registry): string | null {
-  const file = registryPath();
-  const tmp = `${file}.tmp-${process.pid}`;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, JSON.stringify({ activeId: reg.activeId, brands: reg.brands }, null, 2), 'utf8');
-      try { fs.fsyncSync(fd); } catch { /* not every filesystem can flush */ }
-    } finally {
-      fs.closeSync(fd);
-    }
-    fsops.rename(tmp, file);
-    return null;
-  } catch (err) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-    warn('brands', 'could not save brands.json:', errorMessage(err));
-    return errorMessage(err);
-  }
+  const wrote = saveJsonSync(registryPath(), { activeId: reg.activeId, brands: reg.brands }, { label: 'brands.json' });
+  if (wrote.ok) return null;
+  warn('brands', 'could not save brands.json:', wrote.error);
+  return wrote.error;
 }
 
 function saveFailed(reason: string): string {
@@ -440,11 +427,8 @@ function writeSeed(dir: string, seed: Record<string, unknown>): string | null {
   }
   const pending = seed.pending;
   if (pending && typeof pending === 'object' && !Array.isArray(pending)) {
-    try {
-      fs.writeFileSync(path.join(dir, PENDING_FILE), JSON.stringify({ ...pending, at: Date.now() }, null, 2));
-    } catch (err) {
-      warn('brands', 'could not write the wizard hand-off note:', errorMessage(err));
-    }
+    const wrote = saveJsonSync(path.join(dir, PENDING_FILE), { ...pending, at: Date.now() }, { label: 'wizard hand-off note' });
+    if (!wrote.ok) warn('brands', 'could not write the wizard hand-off note:', wrote.error);
   }
   return null;
 }

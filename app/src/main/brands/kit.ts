@@ -2,10 +2,10 @@
 // logo asset and watermark. Nothing is held in memory: every call resolves the
 // active brand's file afresh, so a brand switch needs no reload hook.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { assetLibrary } from '../assets/access';
 import { brands } from './index';
+import { saveJsonSync } from '../core/atomicjson';
 import { warn } from '../core/log';
 import { deepMerge, isPlainObject, settings, type BrandKit } from '../settings';
 
@@ -42,18 +42,10 @@ function file(): string {
 
 /** Writes the kit over the defaults; answers the failure reason or null. */
 function store(kit: Record<string, unknown>): string | null {
-  const target = file();
-  const tmp = `${target}.tmp-${process.pid}`;
-  try {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(tmp, JSON.stringify(deepMerge(defaults() as unknown as Record<string, unknown>, kit), null, 2), 'utf8');
-    fs.renameSync(tmp, target);
-    return null;
-  } catch (err) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-    warn('brandkit', 'write failed:', errorMessage(err));
-    return errorMessage(err);
-  }
+  const wrote = saveJsonSync(file(), deepMerge(defaults() as unknown as Record<string, unknown>, kit), { label: 'brandkit.json' });
+  if (wrote.ok) return null;
+  warn('brandkit', 'write failed:', wrote.error);
+  return wrote.error;
 }
 
 function merged(content: unknown): BrandKit {

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
+import { TEMP_MARK, writeFileAtomicSync } from '../core/atomicjson';
 import { warn } from '../core/log';
 
 export const LOGO_PREFIX = 'brand-logo';
@@ -39,16 +40,10 @@ export function storeLogo(dir: string, bytes: Uint8Array, ext: string): string {
   if (bytes.byteLength > LOGO_MAX_BYTES) throw new Error('the image is over 1.5 MB');
   const name = `${LOGO_PREFIX}${ext}`;
   const file = path.join(dir, name);
-  const tmp = `${file}.tmp-${process.pid}`;
-  try {
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-    throw err;
-  }
+  const wrote = writeFileAtomicSync(file, bytes, { label: 'brand logo' });
+  if (!wrote.ok) throw new Error(wrote.error);
   for (const other of fs.readdirSync(dir)) {
-    if (other === name || !other.startsWith(LOGO_PREFIX) || other.includes('.tmp-')) continue;
+    if (other === name || !other.startsWith(LOGO_PREFIX) || other.includes(TEMP_MARK)) continue;
     try {
       fs.rmSync(path.join(dir, other), { force: true });
     } catch (err) {

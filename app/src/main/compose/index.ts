@@ -289,7 +289,8 @@ async function run(sessionId: unknown, options: unknown): Promise<AssembleResult
   }
 
   if (!editorstore.save(project)) refuse('Could not save the assembled project.');
-  sessions.update(bundle.id, { projectId: project.id });
+  const linked = await sessions.update(bundle.id, { projectId: project.id });
+  if (!linked.ok) refuse(linked.error);
   const captionCount = project.tracks.reduce((n, t) => n + t.clips.filter((c) => c.kind === 'title').length, 0);
   const extra = directorCounts ? `, fx: ${directorCounts.fx}, camera: ${directorCounts.cameraMoves}` : '';
   log('compose', `${bundle.id} -> project ${project.id} (${picture} ×${v1.clips.length} cuts, narration: ${narrAsset ? narrationTrack : 'none'}, captions: ${captionCount}, music: ${musicAsset ? 'yes' : 'no'}${extra})`);

@@ -172,7 +172,8 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   }
   for (const t of project.tracks) if (t.kind === 'video') t.clips.sort((x, y) => x.start - y.start);
   if (!editorstore.save(project)) refuse('Could not save the assembled project.');
-  sessions.update(b.id, { projectId: project.id });
+  const linked = await sessions.update(b.id, { projectId: project.id });
+  if (!linked.ok) refuse(linked.error);
   log('compose', `${b.id} -> studio project ${project.id} (${main} ${length.toFixed(1)}s, cam layer: ${camLayer ? 'yes' : 'no'}, narration: ${narrTrack ?? 'none'}, fx: cam×${fx.cam} overlay×${fx.overlay} cards×${fx.cards})`);
   return { ok: true, projectId: project.id, assetIds, timelineDuration: length, fx };
 }

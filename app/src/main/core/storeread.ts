@@ -1,13 +1,14 @@
 // Reading a whole-file JSON store: its object, or an empty start when the file
 // is missing. An unreadable file (or one holding no object) is logged and kept
 // aside under another name first, so the store's next write never destroys it
-// unseen.
+// unseen, and the user is told once in the view that uses it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { parseJsonText } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';
+import { noteSetAside } from './storenotices';
 
 export interface StoreReadOptions {
   /** The log tag, e.g. "agent". */
@@ -18,7 +19,8 @@ export interface StoreReadOptions {
   mode?: number;
 }
 
-function keepAside(file: string, o: StoreReadOptions): void {
+/** Copies an unreadable store aside and names it to the user; answers the kept copy's path, or null when the copy failed. */
+export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'>): string | null {
   const aside = `${file}.unreadable-${Date.now()}`;
   try {
     fs.copyFileSync(file, aside);
@@ -26,7 +28,10 @@ function keepAside(file: string, o: StoreReadOptions): void {
     warn(o.tag, `kept the unreadable ${path.basename(file)} as ${path.basename(aside)}`);
   } catch (err) {
     warn(o.tag, `could not keep the unreadable ${path.basename(file)} aside:`, errorMessage(err));
+    return null;
   }
+  noteSetAside(file, aside);
+  return aside;
 }
 
 /** The stored object; empty when the file is missing or unreadable (the latter kept aside). */
@@ -45,4 +50,4 @@ export function readStoreObject(file: string, o: StoreReadOptions): Record<strin
   }
 }
 
-export const storeread = { readStoreObject };
+export const storeread = { readStoreObject, keepAside };

@@ -10,6 +10,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { atomicjson } from '../core/atomicjson';
 import { brands } from '../brands';
 import { warn } from '../core/log';
+import { noteSetAside } from '../core/storenotices';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
 export type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
@@ -55,6 +56,7 @@ function setAside(file: string): boolean {
   try {
     fsops.rename(file, aside);
     warn('editorstore', `the unreadable project file was kept as ${path.basename(aside)}`);
+    noteSetAside(file, aside);
     return true;
   } catch (err) {
     warn('editorstore', 'could not set the unreadable project file aside, so nothing was written:', errorMessage(err));

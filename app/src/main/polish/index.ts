@@ -128,7 +128,8 @@ async function runSwap(id: string, req: SwapRequest, progress: (label: string) =
   const set = tracks.setTrack(id, 'narration', { file: 'narration.wav', durationSec: durationSec ?? micDur });
   if (!set.ok) return set;
   const voiceName = req.voiceName === undefined || req.voiceName === null || req.voiceName === '' ? voiceId : String(req.voiceName);
-  sessions.update(id, { narration: { mode: 'swap', voiceId, voiceName, chunks: count } });
+  const saved = await sessions.update(id, { narration: { mode: 'swap', voiceId, voiceName, chunks: count } });
+  if (!saved.ok) return saved;
   log('polish', `narration swapped (${count} chunk(s), ${durationSec === null ? '?' : durationSec.toFixed(1)}s)`);
   return { ok: true, durationSec, chunks: count };
 }

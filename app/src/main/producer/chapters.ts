@@ -14,6 +14,7 @@ import type { ContentPlan } from '../agent/research';
 import type { CaptionCue, Storyboard } from '../agent/visuals';
 import { assets } from '../assets';
 import { knowledge } from '../agent/knowledge';
+import { saveJsonSync } from '../core/atomicjson';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { musicgen } from '../voice/musicgen';
@@ -211,7 +212,8 @@ function writeSidecar(w: SessionWork, videoPath: string, captions: CaptionCue[])
       captions,
       durationSec: s.durationSec,
     };
-    fs.writeFileSync(`${stemOf(videoPath)}.json`, JSON.stringify(sidecar, null, 2), 'utf8');
+    const wrote = saveJsonSync(`${stemOf(videoPath)}.json`, sidecar, { label: 'producer sidecar' });
+    if (!wrote.ok) warn('producer', 'sidecar write failed:', wrote.error);
   } catch (err) {
     warn('producer', 'sidecar write failed:', errorMessage(err));
   }

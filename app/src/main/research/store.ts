@@ -79,12 +79,15 @@ export function pagesFilePath(key: string): string {
 }
 
 export function savePagesFile(key: string, pages: CrawledPage[]): void {
+  let file: string;
   try {
-    fs.mkdirSync(resolvePaths().pagesDir, { recursive: true });
-    fs.writeFileSync(pagesFilePath(key), JSON.stringify({ key, pages, savedAt: Date.now() }));
+    file = pagesFilePath(key);
   } catch (err) {
     warn(TAG, 'could not save page texts:', errorMessage(err));
+    return;
   }
+  const wrote = atomicjson.saveJsonSync(file, { key, pages, savedAt: Date.now() }, { label: TAG, pretty: 0 });
+  if (!wrote.ok) warn(TAG, 'could not save page texts:', wrote.error);
 }
 
 export function deletePagesFile(key: string): void {

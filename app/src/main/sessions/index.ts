@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
-import { writeJsonSync } from '../core/atomicjson';
+import { saveJsonSync } from '../core/atomicjson';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 
@@ -23,6 +23,7 @@ export const TEXT_MAX = 120;
 export const PATCHABLE = ['name', 'beats', 'plan', 'narration', 'transcript', 'captureScript', 'projectId', 'status', 'studio'] as const;
 export const NOT_FOUND = 'Session not found';
 export const INTERRUPTED = 'Interrupted — the app closed mid-recording.';
+export const UNREADABLE_NAME = 'Unreadable recording — its session file could not be read';
 const BUNDLE_FILE = 'bundle.json';
 
 export interface SessionSource { kind: string; displayId?: unknown; sourceName?: unknown; url?: unknown; [k: string]: unknown }
@@ -65,6 +66,7 @@ export interface SessionSummary {
 }
 
 type Fail = { ok: false; error: string };
+export type Saved = { ok: true } | Fail;
 export type BundleResult = { ok: true; bundle: SessionBundle } | Fail;
 export type CountResult = { ok: true; count: number } | Fail;
 
@@ -72,7 +74,9 @@ export type CountResult = { ok: true; count: number } | Fail;
 
 interface Cached { rec: SessionBundle; dir: string }
 const cache = new Map<string, Cached>();
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
+/** An armed save and the answers waiting for it: one write serves every change merged into it. */
+interface PendingSave { timer: ReturnType<typeof setTimeout>; waiters: Array<(saved: Saved) => void> }
+const pending = new Map<string, PendingSave>();
 const owned = new Set<string>();
 let swept = false;
 
@@ -125,37 +129,46 @@ export function readBundle(id: unknown): Cached | null {
   return entry;
 }
 
-function persist(id: string): boolean {
+function persist(id: string): Saved {
   const entry = cache.get(id);
-  if (!entry) return false;
-  try {
-    fs.mkdirSync(entry.dir, { recursive: true });
-  } catch (err) {
-    warn('sessions', 'persist failed:', errorMessage(err));
-    return false;
-  }
-  return writeJsonSync(path.join(entry.dir, BUNDLE_FILE), entry.rec, { label: 'session bundle', pretty: 2 });
+  if (!entry) return { ok: false, error: NOT_FOUND };
+  const wrote = saveJsonSync(path.join(entry.dir, BUNDLE_FILE), entry.rec, { label: 'session bundle', pretty: 2 });
+  if (wrote.ok) return wrote;
+  warn('sessions', 'persist failed:', wrote.error);
+  return { ok: false, error: `Could not save the session: ${wrote.error}` };
 }
 
-export function scheduleSave(id: string): void {
-  if (timers.has(id)) return;
-  timers.set(id, setTimeout(() => {
-    timers.delete(id);
-    persist(id);
-  }, SAVE_DEBOUNCE_MS));
+/** Arms (or joins) the debounced save; settles once the write holding this change is on disk. */
+export function scheduleSave(id: string): Promise<Saved> {
+  return new Promise((resolve) => {
+    let armed = pending.get(id);
+    if (!armed) {
+      armed = { timer: setTimeout(() => sessions.flush(id), SAVE_DEBOUNCE_MS), waiters: [] };
+      pending.set(id, armed);
+    }
+    armed.waiters.push(resolve);
+  });
 }
 
-/** Cancels an armed save and writes at once. */
-export function flush(id: string): boolean {
-  const t = timers.get(id);
-  if (t) clearTimeout(t);
-  timers.delete(id);
-  return persist(id);
+/** Cancels an armed save, writes at once and answers everyone waiting for it. */
+export function flush(id: string): Saved {
+  const armed = pending.get(id);
+  if (armed) clearTimeout(armed.timer);
+  pending.delete(id);
+  const saved = persist(id);
+  for (const answer of armed?.waiters ?? []) answer(saved);
+  return saved;
 }
 
 /** Writes every pending save at once (the quit handler's last step). */
 export function flushAll(): void {
-  for (const id of [...timers.keys()]) flush(id);
+  for (const id of [...pending.keys()]) flush(id);
+}
+
+/** A change's answer once its write is done: the result, or why the write failed. */
+async function answerSaved<T extends { ok: true }>(id: string, result: T): Promise<T | Fail> {
+  const saved = await sessions.scheduleSave(id);
+  return saved.ok ? result : saved;
 }
 
 function touch(rec: SessionBundle): void {
@@ -225,7 +238,13 @@ export function create(fields: unknown = {}): BundleResult {
     if (!swept) sessions.recoverInterrupted();
     owned.add(id);
     cache.set(id, { rec, dir });
-    flush(id);
+    const saved = flush(id);
+    if (!saved.ok) {
+      cache.delete(id);
+      owned.delete(id);
+      fs.rmSync(dir, { recursive: true, force: true });
+      return saved;
+    }
     log('sessions', `created ${id} (${text(rec.source.kind) || 'screen'})`);
     return { ok: true, bundle: rec };
   } catch (err) {
@@ -250,6 +269,23 @@ function summary(rec: SessionBundle): SessionSummary {
   };
 }
 
+/** A folder whose bundle exists but cannot be read: listed as unreadable, so it can be seen and removed. */
+function unreadableRow(name: string): SessionSummary | null {
+  if (!isSegment(name)) return null;
+  let createdAt: number;
+  try {
+    const st = fs.statSync(path.join(sessionsDir(), name, BUNDLE_FILE));
+    if (!st.isFile()) return null;
+    createdAt = st.mtimeMs;
+  } catch {
+    return null;
+  }
+  return {
+    id: name, name: UNREADABLE_NAME, createdAt, status: 'unreadable', source: { kind: 'unknown' },
+    projectId: null, durationSec: null, hasScript: false,
+  };
+}
+
 export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; sessions: []; error: string } {
   try {
     if (!swept) sessions.recoverInterrupted();
@@ -262,7 +298,8 @@ export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; 
     const rows: SessionSummary[] = [];
     for (const name of names) {
       const entry = readBundle(name);
-      if (entry) rows.push(summary(entry.rec));
+      const row = entry ? summary(entry.rec) : unreadableRow(name);
+      if (row) rows.push(row);
     }
     const at = (r: SessionSummary) => (typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) ? r.createdAt : 0);
     rows.sort((a, b) => at(b) - at(a));
@@ -277,7 +314,7 @@ export function get(id: unknown): BundleResult {
   return entry ? { ok: true, bundle: entry.rec } : { ok: false, error: NOT_FOUND };
 }
 
-export function update(id: unknown, patch: unknown): BundleResult {
+export async function update(id: unknown, patch: unknown): Promise<BundleResult> {
   try {
     const entry = readBundle(id);
     if (!entry) return { ok: false, error: NOT_FOUND };
@@ -298,8 +335,7 @@ export function update(id: unknown, patch: unknown): BundleResult {
       }
     }
     touch(entry.rec);
-    sessions.scheduleSave(entry.rec.id);
-    return { ok: true, bundle: entry.rec };
+    return await answerSaved(entry.rec.id, { ok: true as const, bundle: entry.rec });
   } catch (err) {
     return failure('update', err);
   }
@@ -333,7 +369,7 @@ const SHAPERS: Record<ListKey, (item: Record<string, any>, t: number) => unknown
 };
 const APPEND_OP: Record<ListKey, string> = { events: 'append events', markers: 'append markers', overlay: 'append overlay' };
 
-function appendTimed(id: unknown, key: ListKey, items: unknown): CountResult {
+async function appendTimed(id: unknown, key: ListKey, items: unknown): Promise<CountResult> {
   try {
     const entry = readBundle(id);
     if (!entry) return { ok: false, error: NOT_FOUND };
@@ -346,27 +382,24 @@ function appendTimed(id: unknown, key: ListKey, items: unknown): CountResult {
       target.push(SHAPERS[key](item, t));
     }
     touch(entry.rec);
-    sessions.scheduleSave(entry.rec.id);
-    return { ok: true, count: target.length };
+    return await answerSaved(entry.rec.id, { ok: true as const, count: target.length });
   } catch (err) {
     return failure(APPEND_OP[key], err);
   }
 }
 
-export const appendEvents = (id: unknown, items: unknown): CountResult => appendTimed(id, 'events', items);
-export const appendMarkers = (id: unknown, items: unknown): CountResult => appendTimed(id, 'markers', items);
-export const appendOverlay = (id: unknown, items: unknown): CountResult => appendTimed(id, 'overlay', items);
+export const appendEvents = (id: unknown, items: unknown): Promise<CountResult> => appendTimed(id, 'events', items);
+export const appendMarkers = (id: unknown, items: unknown): Promise<CountResult> => appendTimed(id, 'markers', items);
+export const appendOverlay = (id: unknown, items: unknown): Promise<CountResult> => appendTimed(id, 'overlay', items);
 
 /** Replaces the producer-made (`source` auto) markers of one kind, keeping every other marker. */
-export function replaceMarkers(id: unknown, kind: unknown, markers: unknown): CountResult {
+export async function replaceMarkers(id: unknown, kind: unknown, markers: unknown): Promise<CountResult> {
   try {
     const entry = readBundle(id);
     if (!entry) return { ok: false, error: NOT_FOUND };
     const list = Array.isArray(entry.rec.markers) ? entry.rec.markers : [];
     entry.rec.markers = list.filter((m) => !(isRecord(m) && m.kind === kind && m.source === 'auto'));
-    touch(entry.rec);
-    sessions.scheduleSave(entry.rec.id);
-    return appendTimed(id, 'markers', markers);
+    return await appendTimed(id, 'markers', markers);
   } catch (err) {
     return failure('replaceMarkers', err);
   }
@@ -382,9 +415,10 @@ export function remove(id: unknown): { ok: true } | Fail {
       isDir = fs.lstatSync(dir).isDirectory();
     } catch { /* not there */ }
     if (!isDir) return { ok: false, error: NOT_FOUND };
-    const t = timers.get(id);
-    if (t) clearTimeout(t);
-    timers.delete(id);
+    const armed = pending.get(id);
+    if (armed) clearTimeout(armed.timer);
+    pending.delete(id);
+    for (const answer of armed?.waiters ?? []) answer({ ok: false, error: NOT_FOUND });
     cache.delete(id);
     fs.rmSync(dir, { recursive: true, force: true });
     log('sessions', `removed ${id}`);

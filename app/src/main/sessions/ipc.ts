@@ -11,7 +11,7 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
     list: () => copy(sessions.list()),
     get: (id) => copy(sessions.get(id)),
     create: (fields) => copy(sessions.create(fields ?? {})),
-    update: (id, patch) => copy(sessions.update(id, patch ?? {})),
+    update: async (id, patch) => copy(await sessions.update(id, patch ?? {})),
     appendEvents: (id, items) => sessions.appendEvents(id, items ?? []),
     appendMarkers: (id, items) => sessions.appendMarkers(id, items ?? []),
     appendOverlay: (id, items) => sessions.appendOverlay(id, items ?? []),

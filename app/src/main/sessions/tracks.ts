@@ -53,9 +53,9 @@ export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ex
   }
   entry.rec.tracks[name] = { file, raw: true };
   entry.rec.updatedAt = Date.now();
-  sessions.scheduleSave(entry.rec.id);
   log('sessions', `${entry.rec.id} ${name} raw landed (${(buf.length / 1e6).toFixed(1)} MB)`);
-  return { ok: true, file };
+  const saved = await sessions.scheduleSave(entry.rec.id);
+  return saved.ok ? { ok: true, file } : saved;
 }
 
 class FinalizeFailure extends Error {}
@@ -141,7 +141,8 @@ export async function finalize(id: unknown): Promise<{ ok: true; bundle: Session
   rec.overlay = byTime(rec.overlay);
   rec.status = 'ready';
   rec.updatedAt = Date.now();
-  sessions.flush(rec.id);
+  const saved = sessions.flush(rec.id);
+  if (!saved.ok) return saved;
   const s = rec.tracks.screen;
   const screen = s && typeof s.durationSec === 'number'
     ? `screen ${s.durationSec.toFixed(1)}s ${s.width}x${s.height}` : 'screen (none)';
@@ -162,8 +163,7 @@ export function setTrack(id: unknown, track: unknown, value: unknown): { ok: tru
   if (!isSegment(rec.file)) return { ok: false, error: 'setTrack: the file must be a name inside the session folder' };
   entry.rec.tracks[String(track)] = { ...(rec as TrackEntry) };
   entry.rec.updatedAt = Date.now();
-  sessions.flush(entry.rec.id);
-  return { ok: true };
+  return sessions.flush(entry.rec.id);
 }
 
 /** The absolute path of a track's file when its entry and file exist, else null. */

@@ -8,6 +8,7 @@ import { videosDir } from '../../shell/paths';
 import { atomicjson } from '../core/atomicjson';
 import { parseJsonText } from '../core/jsonfault';
 import { warn } from '../core/log';
+import { keepAside } from '../core/storeread';
 import { userdata } from '../core/userdata';
 import type { AppSettings } from '../../renderer/shared/bridge/settings';
 import { deepCopy } from '../../renderer/shared/helpers';
@@ -97,10 +98,13 @@ function load(): AppSettings {
       const text = fs.readFileSync(file, 'utf8');
       const parsed = parseJsonText(text);
       if (!parsed.ok) throw new Error(parsed.error);
+      if (!isPlainObject(parsed.value)) throw new Error('the file holds no JSON object');
       saved = parsed.value;
     } catch (err) {
       // The reason never quotes the file: it holds service keys.
       warn('settings', 'failed to load settings.json (falling back to defaults):', errorMessage(err));
+      // Kept before the defaults are used, so the next save cannot take the keys and folders with it.
+      keepAside(file, { tag: 'settings', mode: FILE_MODE });
       saved = {};
     }
   }

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { mintControlToken, redactToken } from '../control/token';
+import { saveJsonSync } from '../core/atomicjson';
 import { log, warn } from '../core/log';
 import { ensurePrivateDir } from '../core/privatedir';
 
@@ -57,8 +58,8 @@ export function realAgentConfig(realDir: string): Record<string, unknown> {
 
 function writePrivateJson(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: 0o600 });
-  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
+  const wrote = saveJsonSync(file, value, { label: 'harness seed', mode: 0o600 });
+  if (!wrote.ok) throw new Error(wrote.error);
 }
 
 /** Seeds the harness folder; answers the control token in force. */

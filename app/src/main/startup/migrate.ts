@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { log, warn } from '../core/log';
+import { saveJsonSync } from '../core/atomicjson';
 import { settings } from '../settings';
 
 export const OLD_APP_FOLDER = 'Tavrel Halvane';
@@ -84,11 +85,8 @@ function copyIntoPlace(from: string, to: string): void {
 }
 
 function writeMarker(file: string, record: unknown): void {
-  try {
-    fs.writeFileSync(file, JSON.stringify(record, null, 2), 'utf8');
-  } catch (err) {
-    warn('migrate', 'could not write migration marker:', errorMessage(err));
-  }
+  const wrote = saveJsonSync(file, record, { label: 'migration marker' });
+  if (!wrote.ok) warn('migrate', 'could not write migration marker:', wrote.error);
 }
 
 function entries(dir: string): string[] {

@@ -17,6 +17,7 @@ import { editorAiHandlers } from '../editor/ai/ipc';
 import { editorProjectsHandlers } from '../editor/store-ipc';
 import { agentHandlers, knowledgeHandlers } from '../agent/ipc';
 import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from '../core/handlers';
+import { storesHandlers } from '../core/storenotices';
 import { agentRenderHandlers, editorExportHandlers, type HiddenJobsLink } from '../windows/hiddenjobs-ipc';
 import type { HandlerRegistry } from '../core/ipc';
 import { log } from '../core/log';
@@ -96,6 +97,7 @@ export function registerIpc(deps: RoutingDeps): void {
     publisher: publisherHandlers(),
     brands: brandsHandlers({ pick }),
     agentRender: agentRenderHandlers(deps.hiddenJobs),
+    stores: storesHandlers(),
   };
 
   const gate = { channels: BRAND_GATED, handle: brandgate.handleBrandWrite };

@@ -11,6 +11,7 @@ import { assets } from '../assets';
 import { writeJsonSync } from '../core/atomicjson';
 import { brands } from '../brands';
 import { warn } from '../core/log';
+import { noteSetAside } from '../core/storenotices';
 
 export const MAX_PROFILES = 24;
 export const STORE_FILE = 'studio.json';
@@ -62,7 +63,9 @@ export function saveStore(store: StudioStore): boolean {
   const file = storePath();
   if (unreadable === file) {
     try {
-      fs.renameSync(file, `${file}.corrupt-${Date.now()}`);
+      const aside = `${file}.corrupt-${Date.now()}`;
+      fs.renameSync(file, aside);
+      noteSetAside(file, aside);
       unreadable = null;
     } catch (err) {
       warn('studio', 'failed to save studio.json:', `the unreadable file could not be moved aside (${errorMessage(err)})`);

@@ -20,6 +20,7 @@ import { COVERED_IDLE_FPS, IDLE_FPS, framePace, restingLoop, storeLive, type Res
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
+import { initStoreNotices } from './storenotices';
 import { buildTopbar, refreshCredits, updateTabs } from './topbar';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
 import type { BrandChange } from '../shared/bridge/brands';
@@ -304,6 +305,7 @@ export async function boot(): Promise<void> {
     mountViews(VIEWS_AFTER_RECORD, ctx);
     (window as unknown as { __setRecLane: (lane: unknown) => void }).__setRecLane = setLane;
     installSmokeUiCheck();
+    initStoreNotices();
 
     try {
       const sub = getBridge()?.brands?.onChanged;

@@ -120,6 +120,7 @@ export const BRIDGE_AREAS = {
     onChanged: sub(),
   },
   agentRender: { onJob: sub(), result: send() },
+  stores: { notices: req(), onNotice: sub() },
   app: { info: local() },
 } satisfies AreaTable;
 

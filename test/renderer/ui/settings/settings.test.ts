@@ -55,7 +55,9 @@ describe('settings pane', () => {
     await page.waitForTimeout(900);
     expect(await calls('set')).toEqual([['set', { musicApiKey: 'mus-typed-123456' }]]);
     expect((await toasts()).filter((t) => t.includes('Settings saved'))).toHaveLength(1);
-    expect(await keyInput(1).inputValue()).toBe('mus-typed-123456');
+    // Saved, the key leaves the field; the note beside it names the saved key.
+    expect(await keyInput(1).inputValue()).toBe('');
+    await page.waitForFunction(() => /^Saved key: /.test(document.querySelectorAll('.key-note')[1]?.textContent ?? ''));
 
     await reset();
     await keyInput(0).fill('rk-new-key-999999999');

@@ -9,6 +9,7 @@ import type { Project } from '../../../renderer/editor/projectmodel';
 import { errorMessage } from '../../../renderer/shared/result';
 import { captionsOf, videoClips } from './timing';
 import { editorstore } from '../../editor/store';
+import { writeFileAtomicSync } from '../../core/atomicjson';
 import { log, warn } from '../../core/log';
 import { media } from '../../media';
 import { execProgram } from '../../media/core';
@@ -126,7 +127,8 @@ export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?:
     if (!cues.length && Array.isArray(words) && words.length) cues = polish.captionCues(words, null);
     if (cues.length) {
       kit.srt = `${stem}.srt`;
-      fs.writeFileSync(kit.srt, srtText(cues), 'utf8');
+      const wrote = writeFileAtomicSync(kit.srt, srtText(cues), { label: 'captions' });
+      if (!wrote.ok) throw new Error(wrote.error);
     }
 
     let chapters: Chapter[] = cards.map((c) => ({ t: c.start, title: c.text || 'Chapter' }));
@@ -137,7 +139,8 @@ export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?:
     }
     if (chapters.length) {
       kit.chapters = `${stem}-chapters.txt`;
-      fs.writeFileSync(kit.chapters, chaptersText(chapters), 'utf8');
+      const wrote = writeFileAtomicSync(kit.chapters, chaptersText(chapters), { label: 'chapters' });
+      if (!wrote.ok) throw new Error(wrote.error);
     }
 
     const ff = media.findFfmpeg();

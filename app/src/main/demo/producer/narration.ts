@@ -234,15 +234,17 @@ export async function attachNarration(sessionId: unknown, planId: unknown, optio
     const probed = await media.probeDurationSec(joined, 'wav');
     const durationSec = probed.ok ? probed.seconds : null;
     tracks.setTrack(sessionId, 'narration', { file: NARRATION_FILE, durationSec });
-    sessions.update(sessionId, {
+    const planned = await sessions.update(sessionId, {
       narration: { mode: 'tts', voiceId: plan.voice?.voiceId ?? null, voiceName: plan.voice?.voiceName ?? null, beats: plan.beats.length },
       plan: { goal: plan.goal, title: plan.title },
       captureScript: producerplan.buildScript(plan),
     });
+    if (!planned.ok) return planned;
     const silences = await media.detectSilences(file);
     const pauses = silences.ok ? silences.silences : [];
     const { transcript } = demonarration.narrationTranscript(laid.layout, pauses);
-    sessions.update(sessionId, { transcript });
+    const timed = await sessions.update(sessionId, { transcript });
+    if (!timed.ok) return timed;
     log('demoproducer', `narration track ${durationSec === null ? '?' : durationSec.toFixed(1)}s, ${transcript.words.length} word(s), ${pauses.length} pause(s) taken into account`);
     const lowCaptionZones = captionZones(plan.beats, laid.layout);
     if (lowCaptionZones.length) log('demoproducer', `low caption zones ${JSON.stringify(lowCaptionZones)}`);

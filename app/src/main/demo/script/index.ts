@@ -142,10 +142,13 @@ async function run(sessionId: string, o: ProduceRunOptions): Promise<ProduceResu
     const t = demoscriptsteps.sourceAt(cutList, b.start);
     if (Number.isFinite(t)) markers.push({ t, kind: 'chapter', label: b.title, source: 'auto' });
   }
-  if (markers.length) sessions.replaceMarkers(sessionId, 'chapter', markers);
+  if (markers.length) {
+    const marked = await sessions.replaceMarkers(sessionId, 'chapter', markers);
+    if (!marked.ok) return marked;
+  }
 
   const planGoal = goal || bundle.name;
-  sessions.update(sessionId, {
+  const noted = await sessions.update(sessionId, {
     beats: beats.map((b, i) => ({
       id: `beat-${i + 1}`, title: b.title, script: b.narration ?? '', start: b.start, dur: b.dur,
       ...(b.visualHint ? { visualHint: b.visualHint } : {}), steps: b.steps.length,
@@ -164,11 +167,16 @@ async function run(sessionId: string, o: ProduceRunOptions): Promise<ProduceResu
       })),
     },
   });
+  if (!noted.ok) return noted;
 
   phase('Timing the captions…');
   const heard = await transcribe.transcribeFile(file);
-  if (heard.ok) sessions.update(sessionId, { transcript: heard.transcript });
-  else log('demoscript', `caption timing unavailable (${heard.error}) — captions off for this run`);
+  if (heard.ok) {
+    const timed = await sessions.update(sessionId, { transcript: heard.transcript });
+    if (!timed.ok) return timed;
+  } else {
+    log('demoscript', `caption timing unavailable (${heard.error}) — captions off for this run`);
+  }
 
   log('demoscript', `produced "${written.title}" — ${steps.length} step(s) → ${beats.length} beat(s), ${trimmed.toFixed(1)}s trimmed, ${filmSec.toFixed(1)}s film`);
   const cutSpans: CutSpan[] = cutList.segments.map((s) => ({ srcIn: s.srcIn, srcOut: s.srcOut }));

@@ -29,6 +29,7 @@ import type { RodarazaArea } from './rodaraza';
 import type { SessionsArea } from './sessions';
 import type { SettingsArea } from './settings';
 import type { SetupArea } from './setup';
+import type { StoresArea } from './stores';
 import type { StudioArea } from './studio';
 import type { TranscribeArea } from './transcribe';
 
@@ -61,6 +62,7 @@ export interface BridgeContract {
   publisher: PublisherArea;
   brands: BrandsArea;
   agentRender: AgentRenderArea;
+  stores: StoresArea;
   app: AppArea;
 }
 

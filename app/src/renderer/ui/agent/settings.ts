@@ -12,6 +12,7 @@ import { btn, el, selectField, showToast, slider, stopKeys, toggle } from '../ki
 import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okList, refusal, view, type Rec } from './shared';
 import { assetLabel } from './launcher';
 import { keyText } from '../../shared/platformwords';
+import { emptyIfSaved } from '../settings/keyfield';
 
 export const FLUSH_MS = 500;
 
@@ -54,7 +55,19 @@ export async function flushConfig(): Promise<void> {
   if (!Object.keys(patch).length) return;
   const reply = await ask('saveConfig', () => agentArea().saveConfig(patch));
   // A refused save (the window is reloading after a brand switch) is dropped with the page.
-  if (reply && refusal(reply) === null) adoptAgentState(reply);
+  if (!reply || refusal(reply) !== null) return;
+  adoptAgentState(reply);
+  for (const field of pane.root?.querySelectorAll<HTMLInputElement>('input[data-key]') ?? []) {
+    const key = field.dataset.key ?? '';
+    if (!emptyIfSaved(field, patch[key])) continue;
+    const note = field.parentElement?.querySelector('.agent-key-note');
+    if (note) note.textContent = keyNote(view.agentState.config[key]);
+  }
+}
+
+/** The note beside a key field: the saved key's redacted form, or that none is saved. */
+function keyNote(saved: unknown): string {
+  return typeof saved === 'string' && saved ? `Saved: ${saved}` : 'No key saved';
 }
 
 /** The value a control shows: the pending change, else the stored one. */
@@ -160,7 +173,7 @@ function keyField(key: string, placeholder: string): HTMLElement {
     else unqueue(key);
   });
   const saved = view.agentState.config[key];
-  const note = el('span', { class: 'muted agent-key-note' }, typeof saved === 'string' && saved ? `Saved: ${saved}` : 'No key saved');
+  const note = el('span', { class: 'muted agent-key-note' }, keyNote(saved));
   return labelled('API key', el('div', { class: 'agent-key' }, input, note));
 }
 

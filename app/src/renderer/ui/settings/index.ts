@@ -15,11 +15,12 @@ import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/serviceb
 import { errorMessage } from '../../shared/result';
 import { brandsSection, type BrandsSection } from '../brands';
 import { btn, chip, el, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
-import { revealButton } from './keyfield';
+import { emptyIfSaved, revealButton } from './keyfield';
 
 export const SAVE_DELAY_MS = 700;
 
-type KeyField = 'rodarazaApiKey' | 'musicApiKey';
+const KEY_FIELDS = ['rodarazaApiKey', 'musicApiKey'] as const;
+type KeyField = (typeof KEY_FIELDS)[number];
 type TextField = KeyField | 'rodarazaBaseUrl' | 'musicApiBaseUrl';
 
 interface SettingsViewState {
@@ -93,7 +94,11 @@ export async function flush(): Promise<void> {
   if (Object.keys(patch).length === 0) return;
   state.pending = {};
   const ok = await save(patch, 'Settings saved');
-  if (!ok) state.pending = { ...patch, ...state.pending };
+  if (!ok) {
+    state.pending = { ...patch, ...state.pending };
+    return;
+  }
+  for (const f of KEY_FIELDS) emptyIfSaved(state.inputs[f], patch[f]);
 }
 
 function queueVideoDefaults(change: Partial<VideoDefaults>): void {
@@ -116,7 +121,7 @@ export function hydrate(): void {
     const input = state.inputs[f];
     if (input && document.activeElement !== input) input.value = typeof s[f] === 'string' ? (s[f] as string) : '';
   }
-  for (const f of ['rodarazaApiKey', 'musicApiKey'] as const) {
+  for (const f of KEY_FIELDS) {
     const saved = typeof s[f] === 'string' ? (s[f] as string) : '';
     const note = state.keyNotes[f];
     if (note) note.textContent = saved ? `Saved key: ${saved}` : 'No key saved';

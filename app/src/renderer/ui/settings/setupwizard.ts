@@ -128,6 +128,14 @@ export function commitPatches(s: WizardState): { settingsPatch: Record<string, u
   return { settingsPatch, agentPatch };
 }
 
+/** Once the keys are saved the wizard holds none of them: its fields and state are emptied. */
+export function forgetKeys(s: WizardState, root: ParentNode | null): void {
+  for (const input of root?.querySelectorAll<HTMLInputElement>('input.sw-key') ?? []) input.value = '';
+  s.rodaraza.key = '';
+  s.music.key = '';
+  for (const p of WRITING_PROVIDERS) s.providers[p.id].key = '';
+}
+
 /** The Finish summary's writing line. */
 export function writingSummary(s: WizardState): string {
   const names = WRITING_PROVIDERS.filter((p) => s.providers[p.id].key).map((p) => p.name);
@@ -235,6 +243,7 @@ class SetupWizard {
         this.setStatus((answer && !answer.ok && answer.error) || texts.refused, 'warn');
       } else {
         this.finished = true;
+        forgetKeys(this.s, this.handle.root);
         this.handle.close();
         onOk();
       }
@@ -272,7 +281,7 @@ class SetupWizard {
 
   buildKeyField(provider: string, placeholder: string, get: () => string, set: (v: string) => void, test: TestState,
     extra?: () => Record<string, unknown>): HTMLElement {
-    const input = el('input', { type: 'password', class: 'text-input', placeholder, autocomplete: 'off', spellcheck: 'false', value: get() });
+    const input = el('input', { type: 'password', class: 'text-input sw-key', placeholder, autocomplete: 'off', spellcheck: 'false', value: get() });
     stopKeys(input);
     const result = el('span', { class: 'sw-result' });
     const testBtn = btn('Test key', { kind: 'ghost', icon: 'search', class: 'btn-sm' });
@@ -595,4 +604,4 @@ export async function maybeShowSetupWizard(ctx: WizardContext = {}): Promise<boo
   }
 }
 
-export const setupwizard = { openSetupWizard, maybeShowSetupWizard, redactKey, computeDefaultPrimary, commitPatches, writingSummary };
+export const setupwizard = { openSetupWizard, maybeShowSetupWizard, redactKey, computeDefaultPrimary, commitPatches, forgetKeys, writingSummary };

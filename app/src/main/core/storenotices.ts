@@ -1,0 +1,70 @@
+// Stores that could not be read and were kept aside under another name, as
+// notices for the user: each is named once, in the view that uses the store,
+// with the kept copy's name, so an empty view never looks like lost work.
+import * as path from 'node:path';
+import type { NoticeView, StoreNotice } from '../../renderer/shared/bridge/stores';
+import { errorMessage } from '../../renderer/shared/result';
+import type { HandlerTable } from './handlers';
+import { warn } from './log';
+
+export type { NoticeView, StoreNotice };
+
+interface StoreKind { label: string; view: NoticeView }
+
+/** Every store that can be kept aside: its label in the notice and the view that uses it. */
+export const NOTICE_STORES = {
+  'editor-projects.json': { label: 'Editor projects', view: 'editor' },
+  'assets.json': { label: 'The asset library', view: 'assets' },
+  'knowledge.json': { label: 'The knowledge base', view: 'agent' },
+  'agent.json': { label: 'The agent settings and history', view: 'agent' },
+  'producer.json': { label: 'The producer sessions', view: 'agent' },
+  'publisher.json': { label: 'The publishing queue', view: 'agent' },
+  'siteresearch.json': { label: 'The site research', view: 'record' },
+  'settings.json': { label: 'Settings', view: 'settings' },
+  'studio.json': { label: 'The studio profiles', view: 'record' },
+} as const satisfies Record<string, StoreKind>;
+
+export type NoticeStore = keyof typeof NOTICE_STORES;
+
+const pending: StoreNotice[] = [];
+let counter = 0;
+let announce: ((view: NoticeView) => void) | null = null;
+
+/** The sentence naming a store kept aside. */
+export function noticeText(store: NoticeStore, kept: string): string {
+  return `${NOTICE_STORES[store].label} could not be read; the file was kept as ${kept} and a new one started.`;
+}
+
+/** Records that the store `storeFile` was kept aside as `keptPath`, and tells the windows (files of no listed store are left out). */
+export function noteSetAside(storeFile: string, keptPath: string): void {
+  const store = path.basename(storeFile);
+  if (!Object.prototype.hasOwnProperty.call(NOTICE_STORES, store)) return;
+  const kind: StoreKind = NOTICE_STORES[store as NoticeStore];
+  const kept = path.basename(keptPath);
+  if (pending.some((n) => n.store === store && n.kept === kept)) return;
+  pending.push({ id: `notice-${++counter}`, store, view: kind.view, kept, text: noticeText(store as NoticeStore, kept) });
+  try {
+    announce?.(kind.view);
+  } catch (err) {
+    warn('storenotices', 'could not tell the windows:', errorMessage(err));
+  }
+}
+
+/** The notices for `view` not answered yet; each is answered once. */
+export function takeNotices(view: unknown): StoreNotice[] {
+  const mine = pending.filter((n) => n.view === view);
+  for (const n of mine) pending.splice(pending.indexOf(n), 1);
+  return mine;
+}
+
+/** Sets how a new notice is announced to the windows (start-up, once the main window exists). */
+export function setNoticeAnnouncer(fn: ((view: NoticeView) => void) | null): void {
+  announce = fn;
+}
+
+/** The stores area's handler: a view asks for its notices when it is shown. */
+export function storesHandlers(): HandlerTable<'stores'> {
+  return { notices: (view) => takeNotices(view) };
+}
+
+export const storenotices = { noteSetAside, takeNotices, setNoticeAnnouncer, noticeText, NOTICE_STORES };

@@ -1,0 +1,94 @@
+// The running studio (headless, its own process) with stores a crash left torn
+// and keys typed into its pages: a torn asset library is named once in the
+// Assets tab with its kept copy, and a key saved in Settings or Agent → Settings
+// is held by no field of the page afterwards.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+
+let app: RunningApp;
+let page: Page;
+let brandDir: string;
+const TORN = '{"assets": [{"id": "ast-';
+const VOICE_KEY = 'rk_TYPEDvoice_0123456789abcdef';
+const WRITER_KEY = 'sk-ant-TYPEDwriter-0123456789abcdef';
+
+beforeAll(async () => {
+  app = await bootApp({
+    timeoutMs: 60_000,
+    prepare: (userData) => {
+      const dir = path.join(userData, 'brands', 'default');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'assets.json'), TORN);
+    },
+  });
+  page = app.page;
+  brandDir = path.join(app.userData, 'brands', 'default');
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const toastTexts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent ?? ''));
+const clearToasts = () => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+/** Shows a view: Settings through its toolbar button (a second press would close it), the others by their tab. */
+async function openTab(mode: string): Promise<void> {
+  if (mode !== 'settings') return page.click(`.mode-tab[data-mode="${mode}"]`);
+  if (await page.evaluate(() => document.body.dataset.mode !== 'settings')) await page.click('#settings-btn');
+}
+/** Every text field's value in the page, the hidden ones too. */
+const fieldValues = () => page.evaluate(() => [...document.querySelectorAll('input, textarea')].map((f) => (f as HTMLInputElement).value));
+
+describe('a torn store in the running app', () => {
+  it('is named once in the Assets tab with the kept copy, which holds the torn text', async () => {
+    await clearToasts();
+    await openTab('assets');
+    const shown = await page.waitForFunction(
+      () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent ?? '').find((t) => t.startsWith('The asset library could not be read')),
+      null, { timeout: 15_000 });
+    const text = String(await shown.jsonValue());
+    const kept = /kept as (assets\.json\.unreadable-[0-9a-z]+) and a new one started\.$/.exec(text)?.[1];
+    expect(text).toBe(`The asset library could not be read; the file was kept as ${kept} and a new one started.`);
+    expect(fs.readFileSync(path.join(brandDir, kept!), 'utf8')).toBe(TORN);
+    await clearToasts();
+    await openTab('settings');
+    await openTab('assets');
+    expect(await page.evaluate(() => (window as any).tavrel.stores.notices('assets'))).toEqual([]);
+    expect((await toastTexts()).filter((t) => t.includes('could not be read'))).toEqual([]);
+  });
+});
+
+describe('a key typed into a page', () => {
+  it('is emptied from its Settings field once saved, with the saved-key note, and stays out of every field', async () => {
+    await openTab('settings');
+    const field = page.locator('#mode-settings .key-input').first();
+    await field.fill(VOICE_KEY);
+    await page.waitForFunction(() => /^Saved key: /.test(document.querySelector('#mode-settings .key-note')?.textContent ?? ''), null, { timeout: 10_000 });
+    expect(JSON.parse(fs.readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).rodarazaApiKey).toBe(VOICE_KEY);
+    expect(await field.inputValue()).toBe('');
+    expect((await fieldValues()).filter((v) => v.includes('TYPEDvoice'))).toEqual([]);
+    for (const mode of ['agent', 'assets', 'record', 'settings']) {
+      await openTab(mode);
+      expect([mode, (await fieldValues()).filter((v) => v.includes('TYPEDvoice'))]).toEqual([mode, []]);
+    }
+  });
+
+  it('is emptied from its Agent → Settings field once saved', async () => {
+    await openTab('agent');
+    await page.click('#mode-agent .panel-head .seg-btn:text-is("Settings")');
+    const field = page.locator('#mode-agent .agent-settings input[data-key="anthropicApiKey"]');
+    await field.fill(WRITER_KEY);
+    await page.waitForFunction(() => {
+      const input = document.querySelector('#mode-agent .agent-settings input[data-key="anthropicApiKey"]');
+      return /^Saved: /.test(input?.parentElement?.querySelector('.agent-key-note')?.textContent ?? '');
+    }, null, { timeout: 10_000 });
+    expect(JSON.parse(fs.readFileSync(path.join(brandDir, 'agent.json'), 'utf8')).config.anthropicApiKey).toBe(WRITER_KEY);
+    expect((await fieldValues()).filter((v) => v.includes('TYPEDwriter'))).toEqual([]);
+    await openTab('settings');
+    await openTab('agent');
+    expect((await fieldValues()).filter((v) => v.includes('TYPEDwriter'))).toEqual([]);
+  });
+});

@@ -1,0 +1,94 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../../helpers/tempuserdata';
+
+let tmp: TempUserData;
+let streams: SplitCapture;
+beforeEach(() => { tmp = tempUserData(); streams = captureStreams(); });
+afterEach(() => { streams.restore(); tmp.cleanup(); });
+
+const TORN = '{"half": [1, 2,';
+const brandFile = (name: string) => path.join(tmp.dir, 'brands', 'default', name);
+
+async function boot() {
+  const s = await freshStores(tmp.dir);
+  s.brands.brands.init();
+  const notices = await import('../../../app/src/main/core/storenotices');
+  const announced: string[] = [];
+  notices.setNoticeAnnouncer((view) => { announced.push(view); });
+  return { ...s, notices, announced, handler: notices.storesHandlers() as unknown as { notices: (view: string) => Array<Record<string, string>> } };
+}
+
+function tear(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, TORN);
+}
+
+// Each store torn, the call that makes its view read it, its view and the sentence's label.
+const CASES: Array<[string, () => string, (dir: string) => Promise<unknown>, string, string]> = [
+  ['editor-projects.json', () => brandFile('editor-projects.json'), async () => {
+    const { editorstore } = await import('../../../app/src/main/editor/store');
+    const { newProject } = await import('../../../app/src/renderer/editor/engine');
+    expect(editorstore.list()).toEqual([]);
+    // The file is kept aside when the first save would replace it.
+    return editorstore.save(newProject({ name: 'After', width: 1280, height: 720, fps: 30 }));
+  }, 'editor', 'Editor projects'],
+  ['assets.json', () => brandFile('assets.json'), async () => (await import('../../../app/src/main/assets')).assets.list(), 'assets', 'The asset library'],
+  ['knowledge.json', () => brandFile('knowledge.json'), async () => (await import('../../../app/src/main/agent/knowledge')).knowledge.list(), 'agent', 'The knowledge base'],
+  ['agent.json', () => brandFile('agent.json'), async () => (await import('../../../app/src/main/agent/store')).load(), 'agent', 'The agent settings and history'],
+  ['settings.json', () => path.join(tmp.dir, 'settings.json'), async () => {
+    const { settings } = await import('../../../app/src/main/settings');
+    settings.reload();
+    return settings.get();
+  }, 'settings', 'Settings'],
+];
+
+describe('stores kept aside are named to their view once', () => {
+  it.each(CASES)('a torn %s', async (name, fileOf, use, view, label) => {
+    const { handler, announced } = await boot();
+    const file = fileOf();
+    tear(file);
+    await use(tmp.dir);
+    const [notice, ...more] = handler.notices(view);
+    expect(more).toEqual([]);
+    expect(notice.kept).toMatch(new RegExp(`^${name.replace('.', '\\.')}\\.unreadable-[0-9a-z]+$`));
+    expect(notice).toMatchObject({ store: name, view, text: `${label} could not be read; the file was kept as ${notice.kept} and a new one started.` });
+    expect(fs.readFileSync(path.join(path.dirname(file), notice.kept), 'utf8')).toBe(TORN);
+    expect(announced).toEqual([view]);
+    // Once: asked again, nothing more.
+    expect(handler.notices(view)).toEqual([]);
+  });
+
+  it('settings.json kept aside is owner-only and the keys in it survive a later save', async () => {
+    const { settings, handler } = await boot();
+    const file = path.join(tmp.dir, 'settings.json');
+    fs.writeFileSync(file, '{"rodarazaApiKey": "rk-live-1234567890", "outputDir": "/srv/renders", ');
+    settings.settings.reload();
+    expect(settings.settings.get().outputDir).not.toBe('/srv/renders');
+    expect(settings.settings.update({ cameraAlwaysOnTop: true }).ok).toBe(true);
+    const [notice] = handler.notices('settings');
+    const kept = path.join(tmp.dir, notice.kept);
+    expect(fs.readFileSync(kept, 'utf8')).toContain('rk-live-1234567890');
+    if (process.platform !== 'win32') expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
+    expect(streams.err()).not.toContain('rk-live-1234567890');
+  });
+
+  it('a session whose bundle cannot be read stays listed as unreadable and can be removed', async () => {
+    await boot();
+    const { sessions } = await import('../../../app/src/main/sessions');
+    const made = sessions.create({ name: 'Readable' });
+    if (!made.ok) throw new Error(made.error);
+    const torn = path.join(tmp.dir, 'brands', 'default', 'sessions', 'ses-torn-000001');
+    tear(path.join(torn, 'bundle.json'));
+    const listed = sessions.list();
+    if (!listed.ok) throw new Error(listed.error);
+    expect(listed.sessions.map((s) => [s.id, s.status])).toEqual(expect.arrayContaining([[made.bundle.id, 'recording'], ['ses-torn-000001', 'unreadable']]));
+    expect(listed.sessions.find((s) => s.id === 'ses-torn-000001')?.name).toBe('Unreadable recording — its session file could not be read');
+    expect(sessions.get('ses-torn-000001')).toEqual({ ok: false, error: 'Session not found' });
+    expect(sessions.remove('ses-torn-000001')).toEqual({ ok: true });
+    expect(fs.existsSync(torn)).toBe(false);
+    const again = sessions.list();
+    expect(again.ok && again.sessions.map((s) => s.id)).toEqual([made.bundle.id]);
+  });
+});
