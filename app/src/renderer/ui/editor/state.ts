@@ -189,6 +189,8 @@ export interface TransportPart {
 
 export interface TimelinePart {
   render(): void;
+  /** After a zoom: the drawn blocks, the ruler and the content take the new scale. */
+  relayout(): void;
   updatePlayheadPos(): void;
   updateRangeBand(): void;
   updateRangeControls(): void;
