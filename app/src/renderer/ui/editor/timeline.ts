@@ -251,6 +251,13 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   }
 
   scroll.addEventListener('scroll', () => drawSpanAround(false), { passive: true });
+  // A viewport that appears or widens (the tab shown, the window resized) shows seconds not drawn yet.
+  let viewportWidth = -1;
+  new ResizeObserver(() => {
+    if (scroll.clientWidth === viewportWidth) return;
+    viewportWidth = scroll.clientWidth;
+    relayout();
+  }).observe(scroll);
 
   // -- clip gestures --------------------------------------------------------
 
