@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Clip } from '../../../../app/src/renderer/editor/engine';
 import {
-  clipsInSpan, drawSpan, indexTrack, MAX_CONTENT_PX, spanCovers, visibleSpan,
+  clipsInSpan, drawSpan, indexTrack, MAX_CONTENT_PX, spanCovers, visibleRows, visibleSpan,
 } from '../../../../app/src/renderer/ui/editor/timelineindex';
 import { contentWidth, MAX_RULER_TICKS, rulerTicks } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
@@ -51,14 +51,22 @@ describe('the drawn span', () => {
     expect(got.to).toBeCloseTo(want.to, 9);
   });
 
-  it('draws a viewport more on each side and redraws only when the view leaves it', () => {
+  it('draws half a viewport more on each side and redraws only when the view leaves it', () => {
     const drawn = drawSpan({ from: 100, to: 120 });
-    expect(drawn).toEqual({ from: 80, to: 140 });
+    expect(drawn).toEqual({ from: 90, to: 130 });
     expect(drawSpan({ from: 5, to: 25 }).from).toBe(0);
-    expect(spanCovers(drawn, { from: 80, to: 100 })).toBe(true);
-    expect(spanCovers(drawn, { from: 121, to: 141 })).toBe(false);
-    expect(spanCovers(drawn, { from: 79, to: 99 })).toBe(false);
+    expect(spanCovers(drawn, { from: 90, to: 110 })).toBe(true);
+    expect(spanCovers(drawn, { from: 111, to: 131 })).toBe(false);
+    expect(spanCovers(drawn, { from: 89, to: 109 })).toBe(false);
     expect(spanCovers(null, { from: 0, to: 1 })).toBe(false);
+  });
+
+  it.each([
+    ['at the top', 0, 300, 26, { from: 0, to: 274 }],
+    ['scrolled down', 500, 300, 26, { from: 474, to: 774 }],
+    ['hidden', 0, 0, 26, { from: 0, to: 0 }],
+  ])('the visible rows %s', (_name, scrollTop, height, rowsTop, want) => {
+    expect(visibleRows(scrollTop, height, rowsTop)).toEqual(want);
   });
 });
 

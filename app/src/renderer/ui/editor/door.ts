@@ -3,7 +3,8 @@
 // as one history entry (`commit`) or as one step of a continuous gesture whose
 // steps share an entry (`mutateLive`). After every change the same refresh
 // runs. Undo and redo swap whole-project snapshots; the autosave writes a
-// plain copy taken when the edit happened, 800 ms after the last one.
+// plain copy of the project 800 ms after the last edit, taken then (every
+// edit passes here, so the project holds them all), not on each edit.
 // `graphic.setSpec` gets the main process's catalogue answers fetched before
 // it runs, since the action itself is synchronous (the graphic door).
 import { runAction, graphicTargets, buildGraphicCandidate, type ActionResult, type GraphicCandidate, type GraphicVerdict, type PlanStep } from '../../editor/actions';
@@ -401,15 +402,17 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     await write;
   }
 
+  const plainCopy = (project: Project) => JSON.parse(JSON.stringify(project)) as Project;
+
   function autosave(): void {
     if (!s.project) return;
-    view.pendingSnapshot = JSON.parse(JSON.stringify(s.project)) as Project;
+    view.pendingSnapshot = s.project;
     if (view.saveTimer) clearTimeout(view.saveTimer);
     view.saveTimer = setTimeout(() => {
       const snap = view.pendingSnapshot;
       view.saveTimer = null;
       view.pendingSnapshot = null;
-      if (snap) void writeSnapshot(snap);
+      if (snap) void writeSnapshot(plainCopy(snap));
     }, AUTOSAVE_MS);
   }
 
@@ -419,7 +422,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     view.saveTimer = null;
     const snap = view.pendingSnapshot;
     view.pendingSnapshot = null;
-    if (snap) void writeSnapshot(snap);
+    if (snap) void writeSnapshot(plainCopy(snap));
   }
 
   /** Writes the pending save now and waits for it and any write still out. */

@@ -264,6 +264,7 @@ export interface EditorView {
   lastFrameW: number;
   lastFrameH: number;
   saveTimer: ReturnType<typeof setTimeout> | null;
+  /** The project an autosave is pending for; its copy is taken when the write goes out. */
   pendingSnapshot: Project | null;
   dot: SaveDot;
   transcriptCache: Map<string, { words: unknown[]; at: number }>;

@@ -2,10 +2,10 @@
 // head, the clips as blocks with badges, the playhead and the marked range. It
 // turns pointer gestures (select, move, trim, ripple trim, razor) and drops of
 // media-bin cards into edits, all through the edit door, and opens the
-// add-track dialog. Only the span of seconds around the viewport is drawn,
-// found in each track's index by time: a scroll or a zoom keeps the rows and
-// the blocks still in view and draws the rest, so a frame's work follows the
-// viewport, not the project. `render` rebuilds the rows and the drawn span
+// add-track dialog. Blocks are drawn only for the seconds around the viewport,
+// found in each track's index by time, and only in the rows around it: a
+// scroll or a zoom keeps the rows and the blocks still in view and draws the
+// rest, so a frame's work follows the viewport, not the project. `render` rebuilds the rows and the drawn span
 // from the project; a drag only restyles the dragged block until the release
 // commits one history entry.
 import { engine, expandLinked, projectDuration, trackActive, type Project, type Track } from '../../editor/engine';
@@ -14,7 +14,7 @@ import { clipInitFromAsset, fullRecord, type AssetLike } from './bin/model';
 import { GUTTER, type EditorView } from './state';
 import { lockedMessage } from './tables';
 import { createClipBlocks, MIN_BLOCK_PX, type RowBlocks } from './timelineblocks';
-import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
+import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
 import {
   clipWidth, contentWidth, DEFAULT_MARKER_COLOUR, DRAG_THRESHOLD_PX, fpsOf, markerTooltip, moveProposal,
   rangeReadout, rulerTicks, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
@@ -44,11 +44,13 @@ interface Gesture {
   edges: readonly number[] | null;
 }
 
-/** A drawn track row: its element, its clips indexed by time and the blocks drawn of them. */
+/** A drawn track row: its element, its clips indexed by time, the blocks drawn of them and its place down the list, px. */
 interface DrawnRow {
   row: HTMLElement;
   index: TrackIndex;
   blocks: RowBlocks;
+  top: number;
+  height: number;
 }
 
 /** How far past the drawn span a marker's flag and label can reach, px. */
@@ -80,8 +82,9 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   let gesture: Gesture | null = null;
   const blocks = createClipBlocks(view);
   let rows: DrawnRow[] = [];
-  /** The seconds the rows and the ruler hold now; null when nothing is drawn. */
+  /** The seconds the rows and the ruler hold now, and the pixels down the track list whose rows hold blocks; null when nothing is drawn. */
   let drawn: TimeSpan | null = null;
+  let drawnRows: TimeSpan | null = null;
   let width = 0;
 
   const fps = () => fpsOf(s.project);
@@ -210,9 +213,10 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       if (track.locked) cls.push('ed-row-locked');
       if (!trackActive(p, track)) cls.push('ed-row-off');
       const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id }, style: { width: `${width}px` } }, makeTrackHead(track));
-      rows.push({ row, index: indexTrack(track.clips), blocks: new Map() });
+      rows.push({ row, index: indexTrack(track.clips), blocks: new Map(), top: 0, height: 0 });
     }
     tracksBox.replaceChildren(...rows.map((r) => r.row));
+    measureRows();
     drawn = null;
     drawSpanAround(false);
     api.door.paintSelection();
@@ -228,12 +232,29 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   function drawSpanAround(replace: boolean): void {
     if (!s.project) return;
     const visible = visibleSpan(scroll.scrollLeft, scroll.clientWidth, s.pps);
-    if (!replace && spanCovers(drawn, visible)) return;
-    const span = drawSpan(visible);
-    drawn = span;
-    buildRuler(span);
+    const visibleDown = visibleRows(scroll.scrollTop, scroll.clientHeight, tracksBox.offsetTop);
+    const across = replace || !spanCovers(drawn, visible);
+    if (!across && spanCovers(drawnRows, visibleDown)) return;
+    if (across) {
+      drawn = drawSpan(visible);
+      buildRuler(drawn);
+    }
+    const span = drawn as TimeSpan;
+    const down = (drawnRows = drawSpan(visibleDown));
     const keep = gesture?.clipId ?? null;
-    for (const r of rows) blocks.sync(r.row, r.blocks, clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps), { replace, keep });
+    for (const r of rows) {
+      const shown = r.top < down.to && r.top + r.height > down.from;
+      if (!shown && r.blocks.size === 0) continue;
+      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace, keep });
+    }
+  }
+
+  /** Each row's place down the track list, read once the rows are in. */
+  function measureRows(): void {
+    for (const r of rows) {
+      r.top = r.row.offsetTop;
+      r.height = r.row.offsetHeight;
+    }
   }
 
   /** After a zoom: the content, the rows and the drawn blocks take the new scale. */
@@ -252,10 +273,12 @@ export function createTimeline(view: EditorView, api: EditorApi) {
 
   scroll.addEventListener('scroll', () => drawSpanAround(false), { passive: true });
   // A viewport that appears or widens (the tab shown, the window resized) shows seconds not drawn yet.
-  let viewportWidth = -1;
+  let viewportSize = '';
   new ResizeObserver(() => {
-    if (scroll.clientWidth === viewportWidth) return;
-    viewportWidth = scroll.clientWidth;
+    const size = `${scroll.clientWidth}x${scroll.clientHeight}`;
+    if (size === viewportSize) return;
+    viewportSize = size;
+    measureRows();
     relayout();
   }).observe(scroll);
 

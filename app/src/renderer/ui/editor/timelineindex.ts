@@ -5,7 +5,7 @@
 import type { Clip } from '../../editor/engine';
 import { GUTTER } from './state';
 
-/** A stretch of timeline seconds, `from` ≤ `to`. */
+/** A stretch of timeline seconds (or, for the rows, of pixels down the track list), `from` ≤ `to`. */
 export interface TimeSpan {
   from: number;
   to: number;
@@ -75,10 +75,16 @@ export function visibleSpan(scrollLeft: number, viewportWidth: number, pps: numb
   return { from, to: Math.max(from, (left + Math.max(0, finite(viewportWidth)) - GUTTER) / pps) };
 }
 
-/** The seconds drawn for a visible span: a viewport's width more on each side, so a scroll redraws once per viewport travelled. */
+/** The pixels down the track list a viewport scrolled to `scrollTop` shows, the rows starting `rowsTop` down the content. */
+export function visibleRows(scrollTop: number, viewportHeight: number, rowsTop: number): TimeSpan {
+  const from = Math.max(0, Math.max(0, finite(scrollTop)) - finite(rowsTop));
+  return { from, to: Math.max(from, Math.max(0, finite(scrollTop)) + Math.max(0, finite(viewportHeight)) - finite(rowsTop)) };
+}
+
+/** What is drawn for a visible span: half its size more on each side, so a scroll redraws once per half a viewport travelled. */
 export function drawSpan(visible: TimeSpan): TimeSpan {
-  const width = visible.to - visible.from;
-  return { from: Math.max(0, visible.from - width), to: visible.to + width };
+  const margin = (visible.to - visible.from) / 2;
+  return { from: Math.max(0, visible.from - margin), to: visible.to + margin };
 }
 
 /** Whether what is drawn already holds the visible span. */
