@@ -212,7 +212,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       const cls = ['ed-row', `ed-row-${track.kind}`];
       if (track.locked) cls.push('ed-row-locked');
       if (!trackActive(p, track)) cls.push('ed-row-off');
-      const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id }, style: { width: `${width}px` } }, makeTrackHead(track));
+      const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id, kind: track.kind }, style: { width: `${width}px` } }, makeTrackHead(track));
       rows.push({ row, index: indexTrack(track.clips), blocks: new Map(), top: 0, height: 0 });
     }
     tracksBox.replaceChildren(...rows.map((r) => r.row));
@@ -249,11 +249,20 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     }
   }
 
-  /** Each row's place down the track list, read once the rows are in. */
+  /** A row's height by track kind, read from the page once per kind (and again after a resize), so a redraw lays out once. */
+  const rowHeights = new Map<string, number>();
   function measureRows(): void {
+    let top = 0;
     for (const r of rows) {
-      r.top = r.row.offsetTop;
-      r.height = r.row.offsetHeight;
+      const kind = r.row.dataset.kind ?? '';
+      let height = rowHeights.get(kind);
+      if (height === undefined) {
+        height = r.row.offsetHeight;
+        if (height > 0) rowHeights.set(kind, height);
+      }
+      r.top = top;
+      r.height = height;
+      top += height;
     }
   }
 
@@ -278,6 +287,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     const size = `${scroll.clientWidth}x${scroll.clientHeight}`;
     if (size === viewportSize) return;
     viewportSize = size;
+    rowHeights.clear();
     measureRows();
     relayout();
   }).observe(scroll);
