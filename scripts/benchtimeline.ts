@@ -1,22 +1,39 @@
-// Timeline benchmark: a project of 24 tracks × 400 clips (9,600 clips) opened
-// in the Editor tab of the built studio, headless. Prints the first render and
-// the p50/p95 frame times while scrolling for 5 s, per zoom step, per drag
-// move, per split commit and in playback. Frame times are the gaps between
-// display frames measured in the page; a commit is the time an edit's handler
-// takes from the key press to its return. Targets: p95 ≤ 16.7 ms for scroll,
+// Timeline benchmark: the Editor tab of the built studio, headless, on a
+// project of 24 tracks × 400 clips (9,600 clips) and, beside it, one of
+// 4 tracks × 25 clips (100 clips). For each it prints the first render (the
+// project picked to its first blocks drawn, with the longest task the page
+// saw meanwhile) and, for scroll, zoom steps, drag moves and playback, two
+// figures per display frame:
+//  - frame interval: the gap between the frame times requestAnimationFrame
+//    hands the page (headless Chromium's own cadence is the floor here);
+//  - work per frame: the page's main-thread work for that frame, timed in the
+//    page: the scroll event handlers, every animation-frame callback (the
+//    Editor's own loop: playhead, preview, playback), the input the
+//    page-side driver dispatches, and the style and layout they cause,
+//    forced at the end of the frame's last callback. Paint, compositing and
+//    the wait for the main thread are not counted.
+// A split commit is timed from the Ctrl+K press to its return with the layout
+// it caused, splits a quarter of a second apart (a brisk editor's pace: the
+// history copy of the project is made ahead between edits). Targets (9,600 clips): work per frame p95 ≤ 8 ms for scroll,
 // zoom, drag and playback; a commit p95 ≤ 50 ms.
 import { addClip, addTrack, newProject, type Project } from '../app/src/renderer/editor/engine';
 import { buildAll } from './buildlib';
 import { bootApp } from '../test/helpers/appharness';
+import type { Page } from 'playwright-core';
 
-const TRACKS = 24;
-const CLIPS = 400;
+interface Shape {
+  tracks: number;
+  clips: number;
+}
 
-function bigProject(): Project {
-  const p = newProject({ name: 'bench-timeline', width: 1920, height: 1080, fps: 30 });
-  while (p.tracks.length < TRACKS) addTrack(p, p.tracks.length % 3 === 0 ? 'audio' : 'video');
+const SHAPES: readonly Shape[] = [{ tracks: 4, clips: 25 }, { tracks: 24, clips: 400 }];
+
+function project(shape: Shape): Project {
+  const p = newProject({ name: `bench-timeline-${shape.tracks * shape.clips}`, width: 1920, height: 1080, fps: 30 });
+  while (p.tracks.length < shape.tracks) addTrack(p, p.tracks.length % 3 === 0 ? 'audio' : 'video');
+  while (p.tracks.length > shape.tracks) p.tracks.pop();
   for (const track of p.tracks) {
-    for (let i = 0; i < CLIPS; i++) {
+    for (let i = 0; i < shape.clips; i++) {
       addClip(p, track.id, track.kind === 'audio'
         ? { kind: 'audio', start: i * 1.5, duration: 1.2, assetId: null }
         : { kind: 'title', start: i * 1.5, duration: 1.2, title: { text: `c${i}` } });
@@ -35,98 +52,176 @@ export function line(name: string, list: number[]): string {
   return `[bench] ${name.padEnd(14)} n=${String(list.length).padStart(4)}  p50 ${pct(list, 0.5).toFixed(1)} ms  p95 ${pct(list, 0.95).toFixed(1)} ms`;
 }
 
+type Interaction = 'idle' | 'scroll' | 'zoom' | 'drag' | 'play';
+
+interface Frames {
+  interval: number[];
+  work: number[];
+}
+
+/**
+ * Runs one interaction for `frames` display frames from a page-side driver
+ * whose callback is the frame's last, and answers each frame's interval and work.
+ */
+function drive(page: Page, what: Interaction, frames: number): Promise<Frames> {
+  return page.evaluate(([kind, count]) => new Promise<Frames>((resolve) => {
+    const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
+    const interval: number[] = [];
+    const work: number[] = [];
+    let last = 0;
+    let i = 0;
+    // The frame's work so far: every other animation-frame callback is timed
+    // through a wrapped requestAnimationFrame, the scroll handlers between a
+    // capturing listener and one heard after the timeline's own.
+    let spent = 0;
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => raf((ts) => {
+      const t = performance.now();
+      try {
+        cb(ts);
+      } finally {
+        spent += performance.now() - t;
+      }
+    });
+    let scrollFrom = 0;
+    const scrollStart = () => (scrollFrom = performance.now());
+    const scrollEnd = () => (spent += performance.now() - scrollFrom);
+    document.addEventListener('scroll', scrollStart, { capture: true });
+    scroll.addEventListener('scroll', scrollEnd);
+    // A block in view to drag: pressed once, moved 2 px a frame, released at the end.
+    let dragged: HTMLElement | null = null;
+    let x0 = 0;
+    let y0 = 0;
+    const pointer = (type: string, target: EventTarget, x: number, y: number) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, buttons: 1, pointerId: 1, isPrimary: true, clientX: x, clientY: y }));
+    if (kind === 'drag') {
+      const box = scroll.getBoundingClientRect();
+      dragged = [...document.querySelectorAll<HTMLElement>('.ed-row-video .ed-clip')].find((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left > box.left + 140 && r.right < box.right - 200 && r.top > box.top && r.bottom < box.bottom;
+      }) ?? null;
+      if (dragged) {
+        const r = dragged.getBoundingClientRect();
+        x0 = r.left + r.width / 2;
+        y0 = r.top + r.height / 2;
+        pointer('pointerdown', dragged, x0, y0);
+      }
+    }
+    const step = (ts: number) => {
+      const from = performance.now();
+      if (kind === 'scroll') scroll.scrollLeft = (i * 40) % Math.max(1, scroll.scrollWidth - scroll.clientWidth);
+      if (kind === 'zoom') document.dispatchEvent(new KeyboardEvent('keydown', { key: i % 2 ? '-' : '+', code: i % 2 ? 'Minus' : 'Equal', bubbles: true }));
+      if (kind === 'drag' && dragged) pointer('pointermove', dragged, x0 + (i + 1) * 2, y0);
+      void scroll.scrollWidth;
+      const done = performance.now();
+      if (last) {
+        interval.push(ts - last);
+        work.push(spent + done - from);
+      }
+      spent = 0;
+      last = ts;
+      i++;
+      if (i <= (count as number)) raf(step);
+      else {
+        window.requestAnimationFrame = raf;
+        document.removeEventListener('scroll', scrollStart, { capture: true });
+        scroll.removeEventListener('scroll', scrollEnd);
+        if (dragged) pointer('pointerup', dragged, x0 + i * 2, y0);
+        resolve({ interval, work });
+      }
+    };
+    raf(step);
+  }), [what, frames] as const);
+}
+
+/** Ten splits of one selected clip under the playhead, 250 ms apart, each timed from the key press to its return with the layout it caused. */
+function splits(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
+    const ruler = document.querySelector('.ed-ruler') as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const press = (target: EventTarget, x: number, y: number) => {
+      for (const type of ['pointerdown', 'pointerup']) {
+        target.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, isPrimary: true, clientX: x, clientY: y }));
+      }
+    };
+    const out: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      const box = scroll.getBoundingClientRect();
+      const inView = [...document.querySelectorAll<HTMLElement>('.ed-row-video .ed-clip')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.left > box.left + 140 && r.right < box.right && r.top > box.top && r.bottom < box.bottom && r.width > 20;
+      });
+      const block = inView[k % Math.max(1, inView.length)];
+      if (!block) break;
+      const r = block.getBoundingClientRect();
+      press(block, r.left + r.width / 2, r.top + 5);
+      press(ruler, r.left + r.width / 2, ruler.getBoundingClientRect().top + 20);
+      await frame();
+      const t = performance.now();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', code: 'KeyK', ctrlKey: true, bubbles: true }));
+      void scroll.scrollWidth;
+      out.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    return out;
+  });
+}
+
+async function openProject(page: Page, shape: Shape, id: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__longest = 0;
+    w.__longObserver?.disconnect();
+    w.__longObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    });
+    w.__longObserver.observe({ type: 'longtask' });
+  });
+  const t0 = Date.now();
+  await page.locator('.ed-project-picker').selectOption(id);
+  await page.waitForFunction((n) => document.querySelectorAll('.ed-row').length === n && document.querySelector('.ed-clip') !== null,
+    shape.tracks, { timeout: 120_000 });
+  const ms = Date.now() - t0;
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+  const seen = await page.evaluate(() => ({ longest: (window as any).__longest as number, blocks: document.querySelectorAll('.ed-clip').length }));
+  console.log(`[bench] first render ${ms} ms (picked to first blocks, with the load over IPC); longest task ${seen.longest.toFixed(0)} ms; ${seen.blocks} blocks drawn`);
+}
+
+function report(name: string, f: Frames): void {
+  console.log(`${line(`${name} frame`, f.interval)} | work p50 ${pct(f.work, 0.5).toFixed(1)} ms  p95 ${pct(f.work, 0.95).toFixed(1)} ms`);
+}
+
 export async function main(): Promise<number> {
   console.log('[bench] building');
   await buildAll({ quiet: true });
   const app = await bootApp({ timeoutMs: 60_000 });
   try {
     const { page } = app;
-    const idle = await page.evaluate(() => new Promise<number[]>((resolve) => {
-      const out: number[] = [];
-      let last = 0;
-      const end = performance.now() + 3000;
-      const step = (ts: number) => {
-        if (last) out.push(ts - last);
-        last = ts;
-        if (ts < end) requestAnimationFrame(step);
-        else resolve(out);
-      };
-      requestAnimationFrame(step);
-    }));
-    console.log(line('idle window', idle) + ' (before the project opens)');
-    const project = bigProject();
-    const saved = await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), project);
-    if (!saved?.ok) throw new Error(`could not save the bench project: ${saved?.error}`);
+    const projects = SHAPES.map(project);
+    for (const p of projects) {
+      const saved = await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), p);
+      if (!saved?.ok) throw new Error(`could not save the bench project: ${saved?.error}`);
+    }
     await page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
     await page.reload();
     await page.waitForSelector('.mode-tab');
-    const t0 = Date.now();
     await page.locator('.mode-tab', { hasText: 'Editor' }).click();
-    await page.waitForFunction((n) => document.querySelectorAll('.ed-clip').length >= n, TRACKS * CLIPS, { timeout: 120_000 });
-    const firstRender = Date.now() - t0;
-    console.log(`[bench] ${TRACKS} tracks × ${CLIPS} clips: first render ${firstRender} ms (tab click to every clip drawn, including the project load)`);
-
-    // frame gaps while a page-side driver acts once per display frame
-    const gaps = (kind: string, ms: number) => page.evaluate(([what, dur]) => new Promise<number[]>((resolve) => {
-      const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
-      const out: number[] = [];
-      let last = 0;
-      const end = performance.now() + (dur as number);
-      let i = 0;
-      const step = (ts: number) => {
-        if (last) out.push(ts - last);
-        last = ts;
-        if (what === 'scroll') scroll.scrollLeft = (i++ * 40) % Math.max(1, scroll.scrollWidth - scroll.clientWidth);
-        if (ts < end) requestAnimationFrame(step);
-        else resolve(out);
-      };
-      requestAnimationFrame(step);
-    }), [kind, ms] as const);
-
-    console.log(line('scroll', await gaps('scroll', 5000)));
-
-    const zoom: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const ms = await page.evaluate((key) => {
-        const t = performance.now();
-        document.dispatchEvent(new KeyboardEvent('keydown', { key, code: key === '+' ? 'Equal' : 'Minus', bubbles: true }));
-        return performance.now() - t;
-      }, i % 2 ? '-' : '+');
-      zoom.push(ms);
+    await page.waitForFunction((n) => document.querySelectorAll('.ed-project-picker option').length >= n, projects.length, { timeout: 60_000 });
+    for (let k = 0; k < SHAPES.length; k++) {
+      const shape = SHAPES[k];
+      console.log(`[bench] ${shape.tracks} tracks × ${shape.clips} clips (${shape.tracks * shape.clips} clips)`);
+      await openProject(page, shape, projects[k].id);
+      report('idle', await drive(page, 'idle', 60));
+      report('scroll', await drive(page, 'scroll', 150));
+      await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
+      report('zoom step', await drive(page, 'zoom', 40));
+      report('drag move', await drive(page, 'drag', 60));
+      console.log(line('split commit', await splits(page)));
+      await page.keyboard.press('Space');
+      report('playback', await drive(page, 'play', 90));
+      await page.keyboard.press('Space');
     }
-    console.log(line('zoom step', zoom));
-
-    const clip = page.locator('.ed-row-video .ed-clip').nth(3);
-    const box = (await clip.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    const drag: number[] = [];
-    for (let i = 1; i <= 60; i++) {
-      const t = Date.now();
-      await page.mouse.move(box.x + box.width / 2 + i * 2, box.y + box.height / 2);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-      drag.push(Date.now() - t);
-    }
-    await page.mouse.up();
-    console.log(line('drag move', drag) + ' (includes the DevTools round trip)');
-
-    const split: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const c = page.locator('.ed-row-video .ed-clip').nth(20 + i * 3);
-      const b = (await c.boundingBox())!;
-      await page.mouse.click(b.x + b.width / 2, b.y + 5);
-      const ms = await page.evaluate(() => {
-        const t = performance.now();
-        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', code: 'KeyK', ctrlKey: true, bubbles: true }));
-        return performance.now() - t;
-      });
-      split.push(ms);
-    }
-    console.log(line('split commit', split));
-
-    await page.keyboard.press('Space');
-    console.log(line('playback', await gaps('play', 3000)));
-    await page.keyboard.press('Space');
     return 0;
   } finally {
     await app.stop();

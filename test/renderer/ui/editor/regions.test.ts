@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openUiPage } from '../../../helpers/uipage';
+import { openRegionsPage } from './regionsopen';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { hostKeys } from '../../../helpers/platform';
 
@@ -26,9 +26,7 @@ async function fresh(): Promise<void> {
 }
 
 beforeAll(async () => {
-  page = await openUiPage('test/renderer/ui/editor/regionspage.ts',
-    '<div id="host" style="width:1400px;height:880px;display:flex;flex-direction:column"></div><div id="toasts"></div><div id="modals"></div>',
-    { width: 1400, height: 900 });
+  page = await openRegionsPage();
 });
 afterAll(async () => {
   await page?.context().close();

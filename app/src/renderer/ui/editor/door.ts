@@ -2,8 +2,10 @@
 // A named action runs as one undoable edit (`act`); the view's own changes run
 // as one history entry (`commit`) or as one step of a continuous gesture whose
 // steps share an entry (`mutateLive`). After every change the same refresh
-// runs. Undo and redo swap whole-project snapshots; the autosave writes a
-// plain copy taken when the edit happened, 800 ms after the last one.
+// runs. Undo and redo swap whole-project snapshots (each copied ahead of the
+// edit that needs it, see snapshot.ts); the autosave writes a
+// plain copy of the project 800 ms after the last edit, taken then (every
+// edit passes here, so the project holds them all), not on each edit.
 // `graphic.setSpec` gets the main process's catalogue answers fetched before
 // it runs, since the action itself is synchronous (the graphic door).
 import { runAction, graphicTargets, buildGraphicCandidate, type ActionResult, type GraphicCandidate, type GraphicVerdict, type PlanStep } from '../../editor/actions';
@@ -17,6 +19,7 @@ import {
   type EditorView, type PreValidation, type SaveDot,
 } from './state';
 import type { EditorApi } from './api';
+import { createSnapshotAhead } from './snapshot';
 import type { ActOptions, Door, Mutation, RefreshOptions, StoreReply } from './types';
 
 export type { ActOptions, Door, Mutation, RefreshOptions } from './types';
@@ -80,10 +83,13 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     if (view.els.redoBtn) view.els.redoBtn.disabled = s.future.length === 0;
   }
 
+  const ahead = createSnapshotAhead(() => s.project);
+
   function pushHistory(): void {
     if (!s.project) return;
     try {
-      pushCapped(s.history, structuredClone(s.project));
+      const copy = ahead.take();
+      if (copy) pushCapped(s.history, copy);
       s.future = [];
     } catch (err) {
       console.error('editor history push failed', err);
@@ -117,6 +123,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
       showToast('error', `Edit failed: ${message(err)}`);
     }
     p.updatedAt = Date.now();
+    ahead.changed();
     reconcileSelection();
     followFrameSize();
     setDot('unsaved');
@@ -183,6 +190,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   }
 
   function restoreRefresh(): void {
+    ahead.changed();
     reconcileSelection();
     followFrameSize();
     setDot('unsaved');
@@ -202,7 +210,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     if (!s.project || !from.length) return;
     let copy: Project;
     try {
-      copy = structuredClone(s.project);
+      copy = ahead.take() as Project;
     } catch (err) {
       console.error(failure, err);
       return;
@@ -401,15 +409,17 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     await write;
   }
 
+  const plainCopy = (project: Project) => JSON.parse(JSON.stringify(project)) as Project;
+
   function autosave(): void {
     if (!s.project) return;
-    view.pendingSnapshot = JSON.parse(JSON.stringify(s.project)) as Project;
+    view.pendingSnapshot = s.project;
     if (view.saveTimer) clearTimeout(view.saveTimer);
     view.saveTimer = setTimeout(() => {
       const snap = view.pendingSnapshot;
       view.saveTimer = null;
       view.pendingSnapshot = null;
-      if (snap) void writeSnapshot(snap);
+      if (snap) void writeSnapshot(plainCopy(snap));
     }, AUTOSAVE_MS);
   }
 
@@ -419,7 +429,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     view.saveTimer = null;
     const snap = view.pendingSnapshot;
     view.pendingSnapshot = null;
-    if (snap) void writeSnapshot(snap);
+    if (snap) void writeSnapshot(plainCopy(snap));
   }
 
   /** Writes the pending save now and waits for it and any write still out. */

@@ -189,6 +189,8 @@ export interface TransportPart {
 
 export interface TimelinePart {
   render(): void;
+  /** After a zoom: the drawn blocks, the ruler and the content take the new scale. */
+  relayout(): void;
   updatePlayheadPos(): void;
   updateRangeBand(): void;
   updateRangeControls(): void;
@@ -262,6 +264,7 @@ export interface EditorView {
   lastFrameW: number;
   lastFrameH: number;
   saveTimer: ReturnType<typeof setTimeout> | null;
+  /** The project an autosave is pending for; its copy is taken when the write goes out. */
   pendingSnapshot: Project | null;
   dot: SaveDot;
   transcriptCache: Map<string, { words: unknown[]; at: number }>;

@@ -2,17 +2,21 @@
 // head, the clips as blocks with badges, the playhead and the marked range. It
 // turns pointer gestures (select, move, trim, ripple trim, razor) and drops of
 // media-bin cards into edits, all through the edit door, and opens the
-// add-track dialog. Everything drawn is rebuilt from
-// the project by `render`; a drag only restyles the dragged block until the
-// release commits one history entry.
-import { engine, expandLinked, projectDuration, trackActive, type Clip, type Project, type Track } from '../../editor/engine';
+// add-track dialog. Blocks are drawn only for the seconds around the viewport,
+// found in each track's index by time, and only in the rows around it: a
+// scroll or a zoom keeps the rows and the blocks still in view and draws the
+// rest, so a frame's work follows the viewport, not the project. `render` rebuilds the rows and the drawn span
+// from the project; a drag only restyles the dragged block until the release
+// commits one history entry.
+import { engine, expandLinked, projectDuration, trackActive, type Project, type Track } from '../../editor/engine';
 import { btn, el, icon, iconBtn, modal, showToast } from '../kit/components';
 import { clipInitFromAsset, fullRecord, type AssetLike } from './bin/model';
-import { clipMediaMissing } from './missing';
-import { GUTTER, kindIcon, type EditorView } from './state';
-import { clipLabel, lockedMessage } from './tables';
+import { GUTTER, type EditorView } from './state';
+import { lockedMessage } from './tables';
+import { createClipBlocks, MIN_BLOCK_PX, type RowBlocks } from './timelineblocks';
+import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
 import {
-  clipBadges, clipTooltip, clipWidth, contentWidth, DEFAULT_MARKER_COLOUR, DRAG_THRESHOLD_PX, fpsOf, markerTooltip, moveProposal,
+  clipWidth, contentWidth, DEFAULT_MARKER_COLOUR, DRAG_THRESHOLD_PX, fpsOf, markerTooltip, moveProposal,
   rangeReadout, rulerTicks, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
   trimInPreview, trimOutPreview,
 } from './timelinemath';
@@ -40,6 +44,18 @@ interface Gesture {
   edges: readonly number[] | null;
 }
 
+/** A drawn track row: its element, its clips indexed by time, the blocks drawn of them and its place down the list, px. */
+interface DrawnRow {
+  row: HTMLElement;
+  index: TrackIndex;
+  blocks: RowBlocks;
+  top: number;
+  height: number;
+}
+
+/** How far past the drawn span a marker's flag and label can reach, px. */
+const MARKER_REACH_PX = 160;
+
 const FLAG_BUTTONS: ReadonlyArray<{ flag: 'hidden' | 'muted' | 'solo' | 'locked'; label: string | null; off: string; on: string; videoOnly: boolean }> = [
   { flag: 'hidden', label: null, off: 'Hide this track', on: 'Show this track', videoOnly: true },
   { flag: 'muted', label: 'M', off: 'Mute this track', on: 'Unmute this track', videoOnly: false },
@@ -64,6 +80,12 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   view.els.timelineContent = content;
 
   let gesture: Gesture | null = null;
+  const blocks = createClipBlocks(view);
+  let rows: DrawnRow[] = [];
+  /** The seconds the rows and the ruler hold now, and the pixels down the track list whose rows hold blocks; null when nothing is drawn. */
+  let drawn: TimeSpan | null = null;
+  let drawnRows: TimeSpan | null = null;
+  let width = 0;
 
   const fps = () => fpsOf(s.project);
   const snapCtx = () => ({ project: s.project, snap: s.snap, pps: s.pps, t: s.t });
@@ -90,13 +112,15 @@ export function createTimeline(view: EditorView, api: EditorApi) {
 
   // -- drawing --------------------------------------------------------------
 
-  function buildRuler(width: number): void {
+  function buildRuler(span: TimeSpan): void {
     ruler.replaceChildren(el('div', { class: 'ed-ruler-corner' }));
-    for (const tick of rulerTicks(width, s.pps)) {
+    for (const tick of rulerTicks(width, s.pps, span)) {
       ruler.appendChild(el('div', { class: tick.major ? 'ed-tick major' : 'ed-tick', style: { left: `${tick.x}px` } },
         tick.label ? el('span', { class: 'ed-tick-label' }, tick.label) : null));
     }
+    const reach = MARKER_REACH_PX / s.pps;
     for (const m of s.project?.markers ?? []) {
+      if (!(m.t >= span.from - reach && m.t <= span.to + reach)) continue;
       const colour = typeof m.color === 'string' && m.color ? m.color : DEFAULT_MARKER_COLOUR;
       const auto = typeof m.kind === 'string' && m.kind !== '' && m.kind !== 'user';
       const flag = el('div', {
@@ -164,44 +188,6 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     return head;
   }
 
-  function makeClipEl(clip: Clip): HTMLElement {
-    const missing = clipMediaMissing(view, clip);
-    const label = clipLabel(clip, view.assetsById);
-    const node = clipSkeleton(clip.kind).cloneNode(true) as HTMLElement;
-    if (clip.voiceSwap) node.classList.add('ed-clip-voice');
-    if (missing) node.classList.add('ed-clip-missing');
-    node.title = clipTooltip(label, clip, fps());
-    node.dataset.clipId = clip.id;
-    node.style.left = `${timeToX(clip.start, s.pps)}px`;
-    node.style.width = `${clipWidth(clip.duration, s.pps)}px`;
-    const [, labelEl, trimL] = node.children;
-    labelEl.textContent = label;
-    if (clip.transitionIn) {
-      node.prepend(el('div', {
-        class: 'ed-clip-tr', title: `${clip.transitionIn.type} \u00b7 ${clip.transitionIn.duration.toFixed(2)}s`,
-        style: { width: `${Math.max(6, clip.transitionIn.duration * s.pps)}px` },
-      }));
-    }
-    for (const badge of clipBadges(clip, missing)) node.insertBefore(el('span', { class: 'ed-badge', title: badge.title }, badge.text), trimL);
-    return node;
-  }
-
-  /**
-   * One block per kind (kind glyph, empty label, both trim handles), cloned for every clip:
-   * a timeline can hold thousands, and a clone costs far less than building each part.
-   */
-  const skeletons = new Map<string, HTMLElement>();
-  function clipSkeleton(kind: string): HTMLElement {
-    let sk = skeletons.get(kind);
-    if (!sk) {
-      sk = el('div', { class: `ed-clip ed-clip-${kind}` },
-        icon(kindIcon(kind), 11), el('span', { class: 'ed-clip-label' }),
-        el('div', { class: 'ed-trim ed-trim-l' }), el('div', { class: 'ed-trim ed-trim-r' }));
-      skeletons.set(kind, sk);
-    }
-    return sk;
-  }
-
   let renderWaiting = false;
 
   function render(): void {
@@ -218,25 +204,93 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       tracksBox.replaceChildren();
       return;
     }
-    const width = contentWidth(scroll.clientWidth, projectDuration(p), s.pps);
+    width = contentWidth(scroll.clientWidth, projectDuration(p), s.pps);
     content.style.width = `${width}px`;
-    buildRuler(width);
-    const rows: HTMLElement[] = [];
+    rows = [];
     for (let i = p.tracks.length - 1; i >= 0; i--) {
       const track = p.tracks[i];
       const cls = ['ed-row', `ed-row-${track.kind}`];
       if (track.locked) cls.push('ed-row-locked');
       if (!trackActive(p, track)) cls.push('ed-row-off');
-      const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id }, style: { width: `${width}px` } }, makeTrackHead(track));
-      for (const clip of track.clips) row.appendChild(makeClipEl(clip));
-      rows.push(row);
+      const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id, kind: track.kind }, style: { width: `${width}px` } }, makeTrackHead(track));
+      rows.push({ row, index: indexTrack(track.clips), blocks: new Map(), top: 0, height: 0 });
     }
-    tracksBox.replaceChildren(...rows);
+    tracksBox.replaceChildren(...rows.map((r) => r.row));
+    measureRows();
+    drawn = null;
+    drawSpanAround(false);
     api.door.paintSelection();
     updatePlayheadPos();
     updateRangeBand();
     updateRangeControls();
   }
+
+  /**
+   * Draws the span around the viewport when what is drawn no longer holds the
+   * visible seconds (always when `replace`: the zoom moved every block).
+   */
+  function drawSpanAround(replace: boolean): void {
+    if (!s.project) return;
+    const visible = visibleSpan(scroll.scrollLeft, scroll.clientWidth, s.pps);
+    const visibleDown = visibleRows(scroll.scrollTop, scroll.clientHeight, tracksBox.offsetTop);
+    const across = replace || !spanCovers(drawn, visible);
+    if (!across && spanCovers(drawnRows, visibleDown)) return;
+    if (across) {
+      drawn = drawSpan(visible);
+      buildRuler(drawn);
+    }
+    const span = drawn as TimeSpan;
+    const down = (drawnRows = drawSpan(visibleDown));
+    const keep = gesture?.clipId ?? null;
+    for (const r of rows) {
+      const shown = r.top < down.to && r.top + r.height > down.from;
+      if (!shown && r.blocks.size === 0) continue;
+      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace, keep });
+    }
+  }
+
+  /** A row's height by track kind, read from the page once per kind (and again after a resize), so a redraw lays out once. */
+  const rowHeights = new Map<string, number>();
+  function measureRows(): void {
+    let top = 0;
+    for (const r of rows) {
+      const kind = r.row.dataset.kind ?? '';
+      let height = rowHeights.get(kind);
+      if (height === undefined) {
+        height = r.row.offsetHeight;
+        if (height > 0) rowHeights.set(kind, height);
+      }
+      r.top = top;
+      r.height = height;
+      top += height;
+    }
+  }
+
+  /** After a zoom: the content, the rows and the drawn blocks take the new scale. */
+  function relayout(): void {
+    if (gesture || !s.project) {
+      render();
+      return;
+    }
+    width = contentWidth(scroll.clientWidth, projectDuration(s.project), s.pps);
+    content.style.width = `${width}px`;
+    for (const r of rows) r.row.style.width = `${width}px`;
+    drawSpanAround(true);
+    updatePlayheadPos();
+    updateRangeBand();
+  }
+
+  scroll.addEventListener('scroll', () => drawSpanAround(false), { passive: true });
+  // A viewport that appears or widens (the tab shown, the window resized) shows seconds not drawn yet.
+  let viewportSize = '';
+  new ResizeObserver(() => {
+    const size = `${scroll.clientWidth}x${scroll.clientHeight}`;
+    if (size === viewportSize) return;
+    viewportSize = size;
+    rowHeights.clear();
+    measureRows();
+    relayout();
+  }).observe(scroll);
 
   // -- clip gestures --------------------------------------------------------
 
@@ -552,7 +606,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   }
 
   return {
-    el: scroll, render, selectClip, updatePlayheadPos, updateRangeBand, updateRangeControls, bindRangeControls,
+    el: scroll, render, relayout, selectClip, updatePlayheadPos, updateRangeBand, updateRangeControls, bindRangeControls,
     snapTime: (candidate: number, excludeClipId: string | null) => snapTime(snapCtx(), candidate, excludeClipId),
     clearDropHints, dragKindFor, openAddTrackMenu, onClipPointerDown, wireSeek,
   };

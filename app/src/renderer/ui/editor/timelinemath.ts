@@ -7,6 +7,7 @@ import {
 import { formatTime } from '../kit/components';
 import { GUTTER, SNAP_PX, MIN_CLIP_SEC } from './state';
 import { fmtTF } from './tables';
+import { MAX_CONTENT_PX, type TimeSpan } from './timelineindex';
 import type { Range } from './playhead';
 
 /** Pointer travel before a press on a clip becomes a drag. */
@@ -68,7 +69,16 @@ export function snapTime(ctx: SnapContext, candidate: number, excludeClipId: str
   consider(0);
   consider(ctx.t);
   for (const m of ctx.project.markers ?? []) if (isObj(m) && Number.isFinite(m.t)) consider(m.t);
-  for (const p of ctx.edges ?? snapEdges(ctx.project, excludeClipId)) consider(p);
+  // The edges ascend: only those from the first within reach can be nearer.
+  const edges = ctx.edges ?? snapEdges(ctx.project, excludeClipId);
+  let lo = 0;
+  let hi = edges.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (edges[mid] < candidate - bestDist) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < edges.length && edges[i] <= candidate + bestDist; i++) consider(edges[i]);
   return Math.max(0, best);
 }
 
@@ -85,22 +95,32 @@ export interface RulerTick {
   label: string | null;
 }
 
-/** One tick per whole second across the content width, labelled on the interval. */
-export function rulerTicks(width: number, pps: number): RulerTick[] {
+/** The most ticks one ruler draw makes, whatever span it is asked for. */
+export const MAX_RULER_TICKS = 2000;
+
+/**
+ * One tick per whole second across the content width, labelled on the
+ * interval; only the seconds within `span` when given, and never more than
+ * MAX_RULER_TICKS of them.
+ */
+export function rulerTicks(width: number, pps: number, span?: TimeSpan): RulerTick[] {
   const step = rulerInterval(pps);
   const last = Math.ceil((width - GUTTER) / pps);
+  const first = Math.max(0, Math.ceil(span?.from ?? 0));
+  const count = Math.max(0, Math.min(MAX_RULER_TICKS, Math.floor(Math.min(last, span?.to ?? last)) - first + 1));
   const out: RulerTick[] = [];
-  for (let s = 0; s <= last; s++) {
+  for (let k = 0; k < count; k++) {
+    const s = first + k;
     const major = s % step === 0;
     out.push({ t: s, x: timeToX(s, pps), major, label: major ? formatTime(s) : null });
   }
   return out;
 }
 
-/** The content layer's width: the viewport (600 px without one) or the timeline plus 5 s and 120 px. */
+/** The content layer's width: the viewport (600 px without one) or the timeline plus 5 s and 120 px, at most MAX_CONTENT_PX. */
 export function contentWidth(viewportWidth: number, duration: number, pps: number): number {
   const vw = viewportWidth > 0 ? viewportWidth : 600;
-  return Math.max(vw, GUTTER + (duration + 5) * pps + 120);
+  return Math.min(MAX_CONTENT_PX, Math.max(vw, GUTTER + (duration + 5) * pps + 120));
 }
 
 export interface Marks {

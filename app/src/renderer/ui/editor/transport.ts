@@ -153,7 +153,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     if (next === s.pps) return;
     s.pps = next;
     zoomInput.value = String(next);
-    view.parts.timeline?.render();
+    view.parts.timeline?.relayout();
     try {
       const box = view.els.timelineScroll;
       if (box) {

@@ -1,0 +1,93 @@
+// What of the timeline a viewport shows, without the DOM: each track's clips
+// indexed by time, the span of seconds the view draws around the visible one,
+// and the clips that span meets. The timeline draws only these, so a frame's
+// work follows the width of the window, not the length of the project.
+import type { Clip } from '../../editor/engine';
+import { GUTTER } from './state';
+
+/** A stretch of timeline seconds (or, for the rows, of pixels down the track list), `from` ≤ `to`. */
+export interface TimeSpan {
+  from: number;
+  to: number;
+}
+
+/** One track's clips by start, with the furthest end reached so far at each place. */
+export interface TrackIndex {
+  clips: readonly Clip[];
+  starts: Float64Array;
+  reach: Float64Array;
+}
+
+/** The widest content layer the page can lay out (Chromium stops near 33.5 million px). */
+export const MAX_CONTENT_PX = 30_000_000;
+
+const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The index of a track's clips; the clips are taken in start order (a copy is sorted when they are not). */
+export function indexTrack(clips: readonly Clip[]): TrackIndex {
+  let sorted = true;
+  for (let i = 1; i < clips.length && sorted; i++) if (finite(clips[i].start) < finite(clips[i - 1].start)) sorted = false;
+  const list = sorted ? clips : [...clips].sort((a, b) => finite(a.start) - finite(b.start));
+  const starts = new Float64Array(list.length);
+  const reach = new Float64Array(list.length);
+  let far = -Infinity;
+  for (let i = 0; i < list.length; i++) {
+    const start = finite(list[i].start);
+    starts[i] = start;
+    far = Math.max(far, start + Math.max(0, finite(list[i].duration)));
+    reach[i] = far;
+  }
+  return { clips: list, starts, reach };
+}
+
+/** The first place in an ascending array whose value passes `above` (the array's length when none does). */
+function firstAbove(values: Float64Array, above: number, strict: boolean): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (strict ? values[mid] > above : values[mid] >= above) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The clips that meet a span, in start order: each starts before the span's
+ * end and ends after its start, a clip counted at least `minLength` long (the
+ * smallest block the view draws).
+ */
+export function clipsInSpan(index: TrackIndex, span: TimeSpan, minLength = 0): Clip[] {
+  const first = firstAbove(index.reach, span.from - minLength, true);
+  const stop = firstAbove(index.starts, span.to, false);
+  const out: Clip[] = [];
+  for (let i = first; i < stop; i++) {
+    const length = Math.max(minLength, finite(index.clips[i].duration));
+    if (index.starts[i] + length > span.from) out.push(index.clips[i]);
+  }
+  return out;
+}
+
+/** The seconds a viewport scrolled to `scrollLeft` shows, from its left edge (under the track heads) to its right. */
+export function visibleSpan(scrollLeft: number, viewportWidth: number, pps: number): TimeSpan {
+  const left = Math.max(0, finite(scrollLeft));
+  const from = Math.max(0, (left - GUTTER) / pps);
+  return { from, to: Math.max(from, (left + Math.max(0, finite(viewportWidth)) - GUTTER) / pps) };
+}
+
+/** The pixels down the track list a viewport scrolled to `scrollTop` shows, the rows starting `rowsTop` down the content. */
+export function visibleRows(scrollTop: number, viewportHeight: number, rowsTop: number): TimeSpan {
+  const from = Math.max(0, Math.max(0, finite(scrollTop)) - finite(rowsTop));
+  return { from, to: Math.max(from, Math.max(0, finite(scrollTop)) + Math.max(0, finite(viewportHeight)) - finite(rowsTop)) };
+}
+
+/** What is drawn for a visible span: half its size more on each side, so a scroll redraws once per half a viewport travelled. */
+export function drawSpan(visible: TimeSpan): TimeSpan {
+  const margin = (visible.to - visible.from) / 2;
+  return { from: Math.max(0, visible.from - margin), to: visible.to + margin };
+}
+
+/** Whether what is drawn already holds the visible span. */
+export function spanCovers(drawn: TimeSpan | null, visible: TimeSpan): boolean {
+  return !!drawn && drawn.from <= visible.from && drawn.to >= visible.to;
+}

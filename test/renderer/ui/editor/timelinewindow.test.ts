@@ -1,0 +1,118 @@
+// The timeline over long projects in a real page: only the blocks and ticks
+// around the viewport are built, whatever the clip count or the length.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openRegionsPage } from './regionsopen';
+import { closeTestBrowser } from '../../../helpers/testpage';
+
+let page: Page;
+
+beforeAll(async () => {
+  page = await openRegionsPage();
+});
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+
+/** Opens a project of `tracks` tracks × `clips` title clips 1.2 s long every 1.5 s. */
+function openLong(tracks: number, clips: number): Promise<void> {
+  return page.evaluate(([nt, nc]) => {
+    const { engine, api } = (window as any).ed;
+    const p = engine.newProject({ name: 'long', width: 1280, height: 720, fps: 30 });
+    while (p.tracks.length < nt) engine.addTrack(p, 'video');
+    for (const t of p.tracks) {
+      for (let i = 0; i < nc; i++) engine.addClip(p, t.id, t.kind === 'audio'
+        ? { kind: 'audio', start: i * 1.5, duration: 1.2, assetId: null }
+        : { kind: 'title', start: i * 1.5, duration: 1.2, title: { text: `c${i}` } });
+    }
+    api.lifecycle.setProject(p);
+  }, [tracks, clips]);
+}
+
+/** What the timeline holds now: its block and tick counts, the seconds its viewport shows and the blocks' clip starts. */
+function drawnNow() {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const { view } = (window as any).ed;
+    const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
+    const pps = view.state.pps as number;
+    const starts = [...document.querySelectorAll<HTMLElement>('.ed-clip')].map((b) => (parseFloat(b.style.left) - 116) / pps);
+    return {
+      blocks: starts.length, ticks: document.querySelectorAll('.ed-tick').length, rows: document.querySelectorAll('.ed-row').length,
+      from: Math.max(0, (scroll.scrollLeft - 116) / pps), to: (scroll.scrollLeft + scroll.clientWidth - 116) / pps, pps,
+      minStart: Math.min(...starts), maxStart: Math.max(...starts),
+    };
+  });
+}
+
+describe('a long timeline', () => {
+  it('builds a 10,000-clip project as the blocks around the viewport, and keeps that bound while scrolling and zooming', async () => {
+    await openLong(10, 1000);
+    const first = await drawnNow();
+    expect(first.rows).toBe(10);
+    // the viewport and one more viewport on each side, per row
+    const bound = (d: typeof first) => d.rows * (Math.ceil((3 * (d.to - d.from)) / 1.5) + 2);
+    expect(first.blocks).toBeGreaterThan(0);
+    expect(first.blocks).toBeLessThanOrEqual(bound(first));
+    expect(first.minStart).toBe(0);
+
+    await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 116 + 900 * 60));
+    const far = await drawnNow();
+    expect(far.from).toBeCloseTo(900, 6);
+    expect(far.blocks).toBeLessThanOrEqual(bound(far));
+    expect(far.minStart).toBeLessThanOrEqual(far.from);
+    expect(far.maxStart).toBeGreaterThanOrEqual(far.to - 1.5);
+    expect(far.ticks).toBeLessThanOrEqual(Math.ceil(3 * (far.to - far.from)) + 2);
+
+    for (const key of ['+', '+', '-', '-', '-']) await page.keyboard.press(key);
+    const zoomed = await drawnNow();
+    expect(zoomed.pps).toBeCloseTo(60 / 1.25, 6);
+    expect(zoomed.blocks).toBeLessThanOrEqual(bound(zoomed));
+    expect(zoomed.minStart).toBeLessThanOrEqual(zoomed.from);
+    expect(zoomed.maxStart).toBeGreaterThanOrEqual(zoomed.to - 1.5);
+  });
+
+  it('a clip selected out of view is drawn selected when scrolled to, and its press still selects and splits', async () => {
+    await openLong(4, 2000);
+    const id = await page.evaluate(() => {
+      const { api, view } = (window as any).ed;
+      const c = view.state.project.tracks[1].clips[1500];
+      api.door.setSelection([c.id]);
+      return c.id as string;
+    });
+    expect(await page.locator(`.ed-clip[data-clip-id="${id}"]`).count()).toBe(0);
+    await page.evaluate(() => {
+      (document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 116 + 2240 * (window as any).ed.view.state.pps;
+    });
+    await drawnNow();
+    await expect.poll(() => page.locator(`.ed-clip[data-clip-id="${id}"]`).getAttribute('class')).toContain('selected');
+    await page.keyboard.press('c');
+    const b = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    const after = await page.evaluate(() => (window as any).ed.view.state.project.tracks[1].clips.slice(1500, 1502).map((c: any) => [c.start, c.duration]));
+    expect(after[0][0]).toBeCloseTo(2250, 6);
+    expect(after[0][1] + after[1][1]).toBeCloseTo(1.2, 6);
+  });
+
+  it('a clip 1e12 s out draws a bounded ruler and the page stays responsive', async () => {
+    await page.evaluate(() => {
+      const { engine, api } = (window as any).ed;
+      const p = engine.newProject({ name: 'far', width: 1280, height: 720, fps: 30 });
+      engine.addClip(p, 'trk-v1', { kind: 'title', start: 2, duration: 3, title: { text: 'near' } });
+      engine.addClip(p, 'trk-v1', { kind: 'title', start: 1e12, duration: 3, title: { text: 'far' } });
+      api.lifecycle.setProject(p);
+      (document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0;
+    });
+    const d = await drawnNow();
+    expect(d.blocks).toBe(1);
+    expect(d.ticks).toBeLessThanOrEqual(Math.ceil(3 * (d.to - d.from)) + 2);
+    await page.evaluate(() => {
+      const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
+      scroll.scrollLeft = scroll.scrollWidth;
+    });
+    const end = await drawnNow();
+    expect(end.ticks).toBeGreaterThan(0);
+    expect(end.ticks).toBeLessThanOrEqual(Math.ceil(3 * (end.to - end.from)) + 2);
+  });
+});
