@@ -89,9 +89,23 @@ function look(page: Page, platform: string, floating = '.bw-firstrun'): Promise<
       if (shown(body) && body.scrollWidth > body.clientWidth + 1) wideDialogs.push(`${name(body.closest('.modal')!)}: ${body.scrollWidth} > ${body.clientWidth}`);
     }
     const clipped: string[] = [];
-    for (const b of document.querySelectorAll('button, .btn, .chip, label, .ed-track-name')) {
+    for (const b of document.querySelectorAll('button, .btn, .chip, label, .ed-trk-name')) {
       if (!shown(b) || !(b.textContent ?? '').trim()) continue;
       if (b.scrollWidth > b.clientWidth + 1) clipped.push(`${name(b)}: ${b.scrollWidth} > ${b.clientWidth}`);
+    }
+    // A track's name stays whole inside its head, clear of the head's buttons.
+    for (const n of document.querySelectorAll('.ed-trk-name')) {
+      const head = n.parentElement;
+      if (!head || !shown(n)) continue;
+      const r = n.getBoundingClientRect();
+      const h = head.getBoundingClientRect();
+      if (r.top < h.top - 0.5 || r.bottom > h.bottom + 0.5) clipped.push(`${name(n)}: outside its head (${Math.round(r.top)}–${Math.round(r.bottom)} in ${Math.round(h.top)}–${Math.round(h.bottom)})`);
+      for (const b of head.querySelectorAll('button')) {
+        const q = b.getBoundingClientRect();
+        const w = Math.min(r.right, q.right) - Math.max(r.left, q.left);
+        const v = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top);
+        if (w > 0.5 && v > 0.5) clipped.push(`${name(n)}: under ${name(b)}`);
+      }
     }
     const foreignWords: string[] = [];
     if (platform !== 'mac') {

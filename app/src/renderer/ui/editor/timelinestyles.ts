@@ -23,6 +23,9 @@ const CSS = `
 .ed-row.ed-drop { background: rgba(56,232,200,0.12); }
 .ed-trk-head { position: sticky; left: 0; width: ${GUTTER}px; height: 100%; box-sizing: border-box; padding: 3px 6px; background: rgb(20,22,32); z-index: 3; display: flex; flex-direction: column; justify-content: center; gap: 2px; border-right: 1px solid rgba(255,255,255,0.08); }
 .ed-trk-head.locked { border-right: 2px solid #f5a623; }
+.ed-row-audio .ed-trk-head { flex-direction: row; align-items: center; justify-content: flex-start; gap: 4px; }
+.ed-row-audio .ed-trk-name { flex: 0 1 auto; min-width: 0; }
+.ed-row-audio .ed-trk-flags { flex: 0 0 auto; margin-left: auto; }
 .ed-trk-name { font-size: 11px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .ed-trk-flags { display: flex; gap: 2px; align-items: center; }
 .ed-trk-flag { font-size: 10px; min-width: 18px; height: 16px; padding: 0 3px; border-radius: 3px; border: 1px solid rgba(255,255,255,0.12); background: transparent; color: inherit; cursor: pointer; display: inline-flex; align-items: center; justify-content: center; }
