@@ -1,12 +1,13 @@
 // The Renders pane (the `renders` panel): every MP4 in the active brand's
 // renders folder, newest first, read afresh from the main process on each
-// refresh, whoever wrote the file. Play and Reveal hand the path to the system;
-// the header opens the folder itself. The pane holds no data of its own.
+// refresh, whoever wrote the file. Play and Reveal hand the path to the system
+// (a failure shows in a toast); the header opens the folder itself. The pane holds no data of its own.
 import type { ViewContext } from '../../app/context';
 import { bus, store } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { btn, el, formatBytes, icon, iconBtn, showToast, spinner } from '../kit/components';
+import { handToSystem } from '../kit/handoff';
 import { installPanelStyles } from '../kit/panelstyles';
 
 /** One finished file of the renders folder, as the media service lists it. */
@@ -57,26 +58,15 @@ function media() {
   return getBridge()?.media ?? null;
 }
 
-function handOff(member: 'openPath' | 'showInFolder', file: string, failure: string): void {
-  try {
-    const call = media()?.[member];
-    if (typeof call !== 'function') throw new Error(`${member} is not available`);
-    void Promise.resolve(call(file)).catch((err: unknown) => console.error(`${member} failed`, err));
-  } catch (err) {
-    console.error(`${member} failed`, err);
-    showToast('error', failure);
-  }
-}
-
 export function card(item: RenderFile): HTMLElement {
   return el('div', { class: 'render-card' },
     el('div', { class: 'rc-head' }, icon('film', 16), el('span', { class: 'rc-name', title: item.name }, item.name)),
     el('div', { class: 'rc-meta' }, metaLine(item)),
     el('div', { class: 'rc-actions' },
       btn('Play', { kind: 'primary', icon: 'play', class: 'btn-sm', title: 'Open in the default player',
-        onClick: () => handOff('openPath', item.path, 'Could not open the file') }),
+        onClick: () => void handToSystem('openPath', item.path) }),
       btn('Reveal', { kind: 'ghost', icon: 'reveal', class: 'btn-sm', title: 'Reveal in Finder',
-        onClick: () => handOff('showInFolder', item.path, 'Could not reveal the file') })));
+        onClick: () => void handToSystem('showInFolder', item.path) })));
 }
 
 export async function refresh(): Promise<void> {
@@ -112,8 +102,7 @@ async function openOutputFolder(): Promise<void> {
       showToast('info', 'No output folder configured yet');
       return;
     }
-    const open = media()!.openPath;
-    void Promise.resolve(open(dir)).catch((err: unknown) => console.error('openPath failed', err));
+    await handToSystem('openPath', dir);
   } catch (err) {
     console.error('open output folder failed', err);
     showToast('error', 'Could not open the folder');
