@@ -338,6 +338,21 @@ export async function explore(opts: ExploreOptions = {}): Promise<ExploreResult>
   }
 }
 
+/**
+ * An explore run as callers outside the driver are answered: a run that ended
+ * blocked, or on its step or request budget before the goal was reached, is a
+ * failure with its reason and the steps that worked.
+ */
+export function exploreOutcome(r: ExploreResult): ExploreResult {
+  if (!r.ok) return r;
+  const partialActions = r.script.beats.flatMap((b) => b.actions).filter((a) => a.do !== 'goto');
+  if (typeof r.blocked === 'string' && r.blocked) return { ok: false, error: `The agent is blocked: ${r.blocked}`, partialActions };
+  if (r.exhausted === true) {
+    return { ok: false, error: `The agent used up its step budget before reaching the goal (${r.steps} step(s) worked).`, partialActions };
+  }
+  return r;
+}
+
 export const VERIFY_SYSTEM = 'You judge whether a browsing goal has been fully accomplished, from the actions that were taken plus a snapshot of the page that resulted. Many goals are transient: once achieved, the field or button the goal named is expected to be gone, replaced by what comes next, and that is success. Judge whether the flow really advanced, not whether the first element is still visible. Be as strict the other way: a page that never changed is not success. Reply with strict JSON only.';
 
 /** Whether a goal was reached: the vision judge first, else a text judge over a fresh snapshot and what was done. */
