@@ -68,6 +68,11 @@ export function replyObject(text: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
+/** The error of a model call that failed, else empty. */
+function callErrorOf(r: unknown): string {
+  return r && typeof r === 'object' && (r as { ok?: unknown }).ok === false ? String((r as { error?: unknown }).error ?? '') : '';
+}
+
 /** The reply text of a model call: a plain text as it is, a successful record's text, else empty. */
 function replyText(r: unknown): string {
   if (typeof r === 'string') return r;
@@ -254,7 +259,7 @@ export async function explore(opts: ExploreOptions = {}): Promise<ExploreResult>
       const obj = replyObject(replyText(reply));
       let failure: { reason: string; giveUp: string } | null = null;
       let action: DriverAction | null = null;
-      const callError = reply && typeof reply === 'object' && (reply as { ok?: unknown }).ok === false ? String((reply as { error?: unknown }).error ?? '') : '';
+      const callError = callErrorOf(reply);
       if (!obj && callError) failure = { reason: 'I could not reach the language model.', giveUp: `explorer: the language model call failed (${callError})` };
       else if (!obj) failure = { reason: 'I could not read the page well enough to decide the next step.', giveUp: 'explorer: unparseable LLM replies' };
       else if (obj.done) {
@@ -381,6 +386,8 @@ export async function verifyGoal(opts: { goal?: unknown; actions?: unknown; cfg?
       'Answer only with a JSON object: {"achieved": true or false, "missing": "what still needs doing, empty when achieved"}',
     ].filter(Boolean);
     const reply = await llm.complete(cfg ?? {}, { system: VERIFY_SYSTEM, prompt: lines.join('\n'), temperature: 0, maxTokens: 220, purpose: 'demo-verify' });
+    const callError = callErrorOf(reply);
+    if (callError) return { ok: false, error: `verify: the language model call failed (${callError})` };
     const obj = replyObject(replyText(reply));
     if (!obj || typeof obj.achieved !== 'boolean') return { ok: false, error: 'verifier reply unparseable' };
     return { ok: true, achieved: obj.achieved, missing: String(obj.missing ?? '').slice(0, 240) };
