@@ -19,6 +19,12 @@ const MIME: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml',
 };
 
+/** Whether a file of a brand folder is one of its logo images: `brand-logo` and an image extension, nothing else. */
+export function isLogoFile(name: string): boolean {
+  const ext = path.extname(name).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MIME, ext) && name.slice(0, -ext.length) === LOGO_PREFIX;
+}
+
 /** A picked file's extension in lower case, ".png" when it has none. */
 export function pickedExt(file: string): string {
   return path.extname(file).toLowerCase() || '.png';
@@ -32,7 +38,7 @@ export function storedExt(ext: unknown): string {
 
 /**
  * Stores `bytes` as the brand's logo `brand-logo<ext>` in `dir` and removes every
- * older logo file, so the newest logo is the only one. Throws on a failed write
+ * older logo image, so the newest logo is the only one (other files are kept). Throws on a failed write
  * (older logos are then kept).
  */
 export function storeLogo(dir: string, bytes: Uint8Array, ext: string): string {
@@ -48,7 +54,7 @@ export function storeLogo(dir: string, bytes: Uint8Array, ext: string): string {
     throw err;
   }
   for (const other of fs.readdirSync(dir)) {
-    if (other === name || !other.startsWith(LOGO_PREFIX) || other.includes('.tmp-')) continue;
+    if (other === name || !isLogoFile(other)) continue;
     try {
       fs.rmSync(path.join(dir, other), { force: true });
     } catch (err) {
@@ -81,9 +87,8 @@ export function logoDataUrl(dir: string): { ok: true; dataUrl: string } | { ok: 
   } catch { /* an unreadable folder counts as empty */ }
   let best: { file: string; mime: string; mtime: number; size: number } | null = null;
   for (const name of names) {
-    if (!name.startsWith(LOGO_PREFIX)) continue;
+    if (!isLogoFile(name)) continue;
     const mime = MIME[path.extname(name).toLowerCase()];
-    if (!mime) continue;
     const file = path.join(dir, name);
     try {
       const st = fs.statSync(file);
@@ -96,4 +101,4 @@ export function logoDataUrl(dir: string): { ok: true; dataUrl: string } | { ok: 
   return { ok: true, dataUrl: `data:${best.mime};base64,${fs.readFileSync(best.file).toString('base64')}` };
 }
 
-export const brandlogo = { storeLogo, readPickedLogo, adoptPickedLogo, logoDataUrl, pickedExt, storedExt };
+export const brandlogo = { isLogoFile, storeLogo, readPickedLogo, adoptPickedLogo, logoDataUrl, pickedExt, storedExt };
