@@ -4,6 +4,7 @@
 // areas — one request, one-way message, subscription or local operation per
 // member — and publishes it. Nothing of the transport is reachable from the page.
 import { assetAddress, assetLoadPath } from './src/shell/assetaddress';
+import { installPageDialogs } from './src/shell/page/dialogs';
 import { installDisplayMedia } from './src/shell/page/displaymedia';
 import { openTransport, type PageTransport } from './src/shell/page/transport';
 import type { ShellPageConfig } from './src/shell/pageconsts';
@@ -167,6 +168,11 @@ function loadAssetsFromAppOrigin(): void {
 (() => {
   const t = openTransport(__tavrelShell);
   if (!t) return;
+  try {
+    installPageDialogs(__tavrelShell.origin);
+  } catch (err) {
+    console.error('[bridge] dialogs stay the browser\'s own:', err);
+  }
   try {
     installDisplayMedia(t);
   } catch (err) {

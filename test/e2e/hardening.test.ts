@@ -1,6 +1,6 @@
 // The running studio (headless, its own process) against what a new user meets:
-// Delete in the Assets tab asks through the system's dialog (a stand-in zenity
-// on PATH says yes) and removes the asset; voice and music services that quote
+// Delete in the Assets tab asks through the system's dialog alone (a stand-in
+// zenity on PATH), keeps the asset on No and removes it on Yes; voice and music services that quote
 // the planted key back leave it in no output line, page answer or crash entry.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -18,12 +18,13 @@ const MUSIC_KEY = 'MUSICplanted-key-0123456789abcdef';
 
 beforeAll(async () => {
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-bin-'));
-  // The system dialog: records what it was asked, picks the take in a file picker and says yes to a question.
+  // The system dialog: records what it was asked, picks the take in a file picker and answers a question
+  // with the exit code written in the file "answer" (0 yes, 1 no).
   fs.writeFileSync(path.join(bin, 'Voice take.wav'), toneWav(1));
   fs.writeFileSync(path.join(bin, 'zenity'), [
     '#!/bin/sh',
     `printf '%s\\n' "$@" >> "${path.join(bin, 'asked')}"`,
-    `case "$1" in --file-selection) echo "${path.join(bin, 'Voice take.wav')}";; esac`,
+    `case "$1" in --file-selection) echo "${path.join(bin, 'Voice take.wav')}";; --question) exit "$(cat "${path.join(bin, 'answer')}")";; esac`,
     'exit 0',
   ].join('\n'), { mode: 0o755 });
   echo = await startHttpFake((r) => {
@@ -42,17 +43,31 @@ afterAll(async () => {
 const call = (expr: string) => app.page.evaluate(expr);
 
 describe('page dialogs in the running app', () => {
-  test('Delete in the Assets tab asks the system dialog, then removes the asset', async () => {
-    // The test's own connection to the browser must leave the dialog to the app (unheard, the driver dismisses it).
-    app.page.on('dialog', () => undefined);
+  test('Delete in the Assets tab asks the system dialog only; No keeps the asset, Yes removes it', async () => {
+    // Any dialog of Chromium's own would reach the test's connection too.
+    const chromiumDialogs: string[] = [];
+    app.page.on('dialog', (d) => {
+      chromiumDialogs.push(d.message());
+    });
+    const assets = () => app.page.evaluate(async () => ((await (window as any).tavrel.assets.list()).assets ?? []).length);
     await app.page.click('.mode-tab[data-mode="assets"]');
     await app.page.click('.lib-empty button');
+    await app.page.waitForSelector('.lib-card .lib-delete', { state: 'attached' });
+    const asked = () => fs.readFileSync(path.join(bin, 'asked'), 'utf8');
+
+    fs.writeFileSync(path.join(bin, 'answer'), '1');
+    await app.page.click('.lib-card .lib-delete', { force: true });
+    await app.page.waitForFunction(() => true); // the page is free again once its confirm() has its answer
+    expect(asked().split('--question').length - 1).toBe(1);
+    expect(await assets()).toBe(1);
+
+    fs.writeFileSync(path.join(bin, 'answer'), '0');
     await app.page.click('.lib-card .lib-delete', { force: true });
     await app.page.waitForFunction(async () => ((await (window as any).tavrel.assets.list()).assets ?? []).length === 0, null, { timeout: 10_000 });
-    const asked = fs.readFileSync(path.join(bin, 'asked'), 'utf8');
-    expect(asked).toContain('--file-selection');
-    expect(asked).toContain('--question');
-    expect(asked).toContain('--text=Delete "Voice take"? This removes the file from the library.');
+    expect(asked()).toContain('--file-selection');
+    expect(asked().split('--question').length - 1).toBe(2);
+    expect(asked()).toContain('--text=Delete "Voice take"? This removes the file from the library.');
+    expect(chromiumDialogs).toEqual([]);
   });
 });
 

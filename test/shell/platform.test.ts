@@ -93,6 +93,48 @@ describe('system programs', () => {
   });
 });
 
+describe('hand-offs to the system opener (stand-in programs on PATH)', () => {
+  /** Puts an xdg-open and a dbus-send on PATH that exit with the given codes. */
+  function standIns(xdgExit: number, dbusExit = 1): { restore: () => void; asked: () => string } {
+    const bin = fs.mkdtempSync(path.join(tmp, 'bin-'));
+    const log = path.join(bin, 'asked');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${log}"\nexit ${xdgExit}\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'dbus-send'), `#!/bin/sh\nexit ${dbusExit}\n`, { mode: 0o755 });
+    const realPath = process.env.PATH;
+    process.env.PATH = `${bin}:${realPath}`;
+    return { restore: () => { process.env.PATH = realPath; }, asked: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '') };
+  }
+
+  test.each([
+    { exit: 0, open: '', shown: { ok: true } },
+    { exit: 3, open: 'xdg-open could not open it: no program to open it with was found (it exited with code 3).', shown: { ok: false, error: 'xdg-open could not open it: no program to open it with was found (it exited with code 3).' } },
+    { exit: 7, open: 'xdg-open could not open it (it exited with code 7).', shown: { ok: false, error: 'xdg-open could not open it (it exited with code 7).' } },
+  ])('an opener exiting $exit answers its outcome once it has exited', async ({ exit, open, shown }) => {
+    if (process.platform !== 'linux') return;
+    const doc = path.join(tmp, 'clip.mp4');
+    fs.writeFileSync(doc, 'x');
+    const env = standIns(exit);
+    try {
+      expect(await openPath(doc)).toBe(open);
+      expect(await showItemInFolder(doc)).toEqual(shown);
+      expect(env.asked().split('\n').filter(Boolean)).toEqual([doc, tmp]);
+    } finally {
+      env.restore();
+    }
+  });
+
+  test('a file manager reached over D-Bus needs no opener', async () => {
+    if (process.platform !== 'linux') return;
+    const env = standIns(3, 0);
+    try {
+      expect(await showItemInFolder(tmp)).toEqual({ ok: true });
+      expect(env.asked()).toBe('');
+    } finally {
+      env.restore();
+    }
+  });
+});
+
 describe('single instance', () => {
   /** Runs the lock module in another process: it asks for the lock of `dir` and prints the answer. */
   async function otherProcess(dir: string, thenHold = false): Promise<{ code: number | null; out: string; kill: () => void }> {

@@ -3,7 +3,8 @@
 // One handler sees every request of an app browsing context and
 //  - answers the app origin from the built app folder, with the content-security
 //    policy on main-frame documents only;
-//  - answers the synchronous brand handshake of each document;
+//  - answers the synchronous brand handshake of each document, and its
+//    alert(), confirm() and prompt() (asked the same way);
 //  - answers asset addresses (both forms) with byte ranges;
 //  - keeps app windows on the app origin: a top-level navigation elsewhere is
 //    stopped and handed to the window's open handler; so is the first request of
@@ -12,7 +13,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { answerAsset, parseAssetAddress } from './assetserve';
-import { APP_ORIGIN, ASSET_PATH_PREFIX, ASSET_SCHEME, HANDSHAKE_PATH, type HandshakeReply } from './pageconsts';
+import { APP_ORIGIN, ASSET_PATH_PREFIX, ASSET_SCHEME, DIALOG_PATH, HANDSHAKE_PATH, type HandshakeReply, type PageDialogAnswer, type PageDialogAsk } from './pageconsts';
 import { appFolder } from './paths';
 
 const STATIC_TYPES: Record<string, string> = {
@@ -28,6 +29,8 @@ const STATIC_TYPES: Record<string, string> = {
 export interface ServedWindow {
   /** Answers the document-start handshake; null for a window without the bridge. */
   handshake: (() => Promise<HandshakeReply>) | null;
+  /** Shows a page's message dialog and answers once it is answered. */
+  dialog(ask: PageDialogAsk): Promise<PageDialogAnswer>;
   /** A top-level navigation away from the app origin was stopped. */
   navigatedAway(url: string): void;
 }
@@ -79,6 +82,28 @@ function frameless(req: Request): boolean {
   } catch {
     return true;
   }
+}
+
+function fromMainFrame(req: Request): boolean {
+  try {
+    return req.frame().parentFrame() === null;
+  } catch {
+    return false; // no frame
+  }
+}
+
+/** A dialog request's body; null when it is not one. */
+function dialogAsk(body: string | null): PageDialogAsk | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(body ?? '');
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object') return null;
+  const { kind, title, message, defaultValue } = v as Record<string, unknown>;
+  if (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt') return null;
+  return { kind, title: typeof title === 'string' ? title : '', message: typeof message === 'string' ? message : '', defaultValue: typeof defaultValue === 'string' ? defaultValue : '' };
 }
 
 function isMainFrameDocument(req: Request): boolean {
@@ -160,13 +185,15 @@ async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
       return route.abort('blockedbyclient');
     }
     if (url.pathname === HANDSHAKE_PATH) {
-      let mainFrame = false;
-      try {
-        mainFrame = req.frame().parentFrame() === null;
-      } catch { /* no frame */ }
-      if (!win?.handshake || !mainFrame) return route.fulfill({ status: 404, body: 'not found' });
+      if (!win?.handshake || !fromMainFrame(req)) return route.fulfill({ status: 404, body: 'not found' });
       const reply = await win.handshake();
       return route.fulfill({ status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' }, body: JSON.stringify(reply) });
+    }
+    if (url.pathname === DIALOG_PATH) {
+      const ask = req.method() === 'POST' ? dialogAsk(req.postData()) : null;
+      if (!win || !ask || !fromMainFrame(req)) return route.fulfill({ status: 404, body: 'not found' });
+      const answer = await win.dialog(ask);
+      return route.fulfill({ status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' }, body: JSON.stringify(answer) });
     }
     if (url.pathname.startsWith(ASSET_PATH_PREFIX)) {
       if (!assetLoadAllowed(req)) return route.fulfill({ status: 403, body: 'assets load only into media elements and images' });

@@ -14,6 +14,7 @@ export const RELAY_DROP_FILES = '__tavrelRelayDropFiles';
 export const TRANSPORT_EVENT = 'tavrel-transport';
 /** Paths of the app origin that the shell answers itself. */
 export const HANDSHAKE_PATH = '/__tavrel/handshake';
+export const DIALOG_PATH = '/__tavrel/dialog';
 export const ASSET_PATH_PREFIX = '/tavrel-asset/';
 export const ASSET_SCHEME = 'tavrel-asset:';
 
@@ -26,6 +27,21 @@ export interface ShellPageConfig {
 export interface HandshakeReply {
   value: unknown;
   info: { platform: string; versions: Record<string, string> };
+}
+
+/** A page's alert(), confirm() or prompt(), asked of the shell instead of Chromium's own dialog. */
+export interface PageDialogAsk {
+  kind: 'alert' | 'confirm' | 'prompt';
+  /** The page's title, which the dialog carries. */
+  title: string;
+  message: string;
+  defaultValue: string;
+}
+
+/** The shell's answer: whether the dialog was accepted, and a prompt's text. */
+export interface PageDialogAnswer {
+  accepted: boolean;
+  text: string | null;
 }
 
 /** A page's screen-capture request and the frames of the stream it was answered with. */

@@ -16,16 +16,50 @@ const PROGRAM_EXTS = new Set([
   '.desktop', '.appimage', '.deb', '.rpm', '.pkg', '.dmg', '.workflow', '.scpt', '.applescript', '.action', '.py', '.pl', '.rb',
 ]);
 
-/** Starts a system program detached; replaced by tests to see what would run. */
+/** How long a hand-off is watched for a failing exit; an opener still running then is running the program it started. */
+const HANDOFF_WATCH_MS = 8000;
+
+/** What xdg-open's exit codes mean. */
+const XDG_OPEN_EXITS: Record<number, string> = {
+  1: 'it was given something it cannot read',
+  2: 'the file or folder was not found',
+  3: 'no program to open it with was found',
+  4: 'the program it started failed',
+};
+
+/** One readable sentence for an opener that exited without success. */
+function handOffFailure(cmd: string, code: number | null, signal: string | null): string {
+  const how = code === null ? `was stopped (${signal ?? 'signal'})` : `exited with code ${code}`;
+  const meaning = cmd === 'xdg-open' && code !== null ? XDG_OPEN_EXITS[code] : undefined;
+  return meaning ? `${cmd} could not open it: ${meaning} (it ${how}).` : `${cmd} could not open it (it ${how}).`;
+}
+
+/**
+ * Hands something to a system program (detached) and answers once it is known
+ * to have worked: the program exited with success, or is still running after a
+ * while. On Windows explorer.exe and rundll32 exit with 1 on success too, so a
+ * started program is all there is to know there. Replaced by tests to see what would run.
+ */
 function launch(cmd: string, args: string[]): Promise<Outcome> {
   return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
     try {
       const child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
-      child.once('error', (err) => resolve({ ok: false, error: `${cmd}: ${err.message}` }));
-      child.once('spawn', () => {
+      const settle = (outcome: Outcome) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
         child.unref();
-        resolve({ ok: true });
-      });
+        resolve(outcome);
+      };
+      child.once('error', (err) => settle({ ok: false, error: `${cmd} could not be started: ${err.message}.` }));
+      if (process.platform === 'win32') {
+        child.once('spawn', () => settle({ ok: true }));
+        return;
+      }
+      child.once('exit', (code, signal) => settle(code === 0 ? { ok: true } : { ok: false, error: handOffFailure(cmd, code, signal) }));
+      timer = setTimeout(() => settle({ ok: true }), HANDOFF_WATCH_MS);
     } catch (err) {
       resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
     }

@@ -11,6 +11,7 @@ import { closedByTheApp, newHiddenPage, newVisiblePage, onContextCreated, type P
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installBridgeHost, type BridgeEndpoint, type BridgeHost } from './bridgehost';
 import { showDialog } from './dialogs';
+import type { PageDialogAnswer, PageDialogAsk } from './pageconsts';
 import { installHotkeyListener } from './hotkeys';
 import { shellLog } from './shelllog';
 
@@ -390,11 +391,24 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     }
   };
 
+  // A page's message dialog, shown as the system's (the test responder in tests) with the page's title.
+  let dialogsOpen = 0;
+  const answerDialog = async (ask: PageDialogAsk): Promise<PageDialogAnswer> => {
+    dialogsOpen++;
+    try {
+      const answer = await showDialog({ kind: ask.kind, title: ask.title || 'Halvane', message: ask.message, defaultValue: ask.defaultValue });
+      return { accepted: !answer.canceled, text: ask.kind === 'prompt' && !answer.canceled ? answer.text ?? ask.defaultValue : null };
+    } finally {
+      dialogsOpen--;
+      pingSince = Date.now(); // the time the page spent on its dialog is no silence
+    }
+  };
   const internal: Internal = {
     win,
     targetId: targetInfo.targetId,
     served: {
       handshake: null,
+      dialog: answerDialog,
       navigatedAway: (url) => askOpen(url),
     },
   };
@@ -438,28 +452,24 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) loading = true;
   });
-  // A page's alert(), confirm() and prompt() go to the system's dialog (the test responder in tests),
-  // titled with the window's title; a leave-page question is answered yes (windows close without one).
-  let dialogsOpen = 0;
+  // App pages ask for their alert(), confirm() and prompt() through the app origin, so Chromium shows no
+  // dialog of its own; any other page's come through the browser's dialog event. A leave-page question is
+  // answered yes (windows close without one).
   page.on('dialog', (dialog) => {
     const type = dialog.type();
     if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
       dialog.accept().catch(() => undefined);
       return;
     }
-    dialogsOpen++;
     void (async () => {
       try {
-        const title = (await page.title().catch(() => '')) || 'Halvane';
-        const answer = await showDialog({ kind: type, title, message: dialog.message(), defaultValue: dialog.defaultValue() });
-        if (answer.canceled) await dialog.dismiss();
-        else await dialog.accept(type === 'prompt' ? answer.text ?? dialog.defaultValue() : undefined);
+        const title = await page.title().catch(() => '');
+        const answer = await answerDialog({ kind: type, title, message: dialog.message(), defaultValue: dialog.defaultValue() });
+        if (!answer.accepted) await dialog.dismiss();
+        else await dialog.accept(answer.text ?? undefined);
       } catch (err) {
         shellLog(`a ${opts.kind} window's ${type}() could not be answered: ${String(err)}`);
         await dialog.dismiss().catch(() => undefined);
-      } finally {
-        dialogsOpen--;
-        pingSince = Date.now(); // the time the page spent on its dialog is no silence
       }
     })();
   });

@@ -179,6 +179,13 @@ describe('a template-writer run end to end', () => {
     expect(logs.text()).not.toContain('sk-straico-0000000000000000');
   });
 
+  it('with no writer key set, says so once and where to set it', async () => {
+    agent.saveConfig({ llmProvider: 'straico', straicoApiKey: '', deepResearch: false, llmFallback: false });
+    const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
+    expect(!r.ok && r.error).toBe('AI writer unavailable — No straico API key configured (Agent → API providers). No clip was made (it would be an identical template with no AI visuals or assets). Fix: set a Straico API key in Agent → API providers, or switch the writer in Agent settings.');
+    expect(ttsTexts).toEqual([]);
+  });
+
   it('a second run while one runs is refused without a record; a beat of stage directions fails the run', async () => {
     agent.saveConfig({ llmProvider: 'template' });
     const before = agent.publicState().history.length;

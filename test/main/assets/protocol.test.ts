@@ -146,7 +146,7 @@ describe('asset addresses', () => {
 });
 
 describe('request handlers', () => {
-  function harness(answer: unknown = null) {
+  function harness(answer: unknown = null, fileManager: { ok: true } | { ok: false; error: string } = { ok: true }) {
     const registry = createRegistry();
     const calls: unknown[] = [];
     const shown: string[] = [];
@@ -155,8 +155,9 @@ describe('request handlers', () => {
         calls.push(options);
         return answer as string[];
       },
-      showItemInFolder: (file) => {
+      showItemInFolder: async (file) => {
         shown.push(file);
+        return fileManager;
       },
     }, () => 'main-window');
     const ask = (member: string, ...args: unknown[]) => registry.invoke(`assets:${member}`, { sender: { id: 1, kind: 'main' } }, args);
@@ -194,6 +195,12 @@ describe('request handlers', () => {
     if (!ext.ok) throw new Error(ext.error);
     fs.rmSync(file);
     expect(await h.ask('reveal', ext.asset.id)).toEqual({ ok: false, error: 'Asset file not found on disk' });
+  });
+
+  it('answers a file manager that could not show the file with its reason and the path', async () => {
+    const h = harness(null, { ok: false, error: 'xdg-open could not open it (it exited with code 4).' });
+    const file = assets.resolvePath(image.id, 'original');
+    expect(await h.ask('reveal', image.id)).toEqual({ ok: false, error: `Could not show ${file} — xdg-open could not open it (it exited with code 4).` });
   });
 
   it('turns a thrown failure into ok false with its message and keeps answering', async () => {

@@ -196,6 +196,19 @@ describe('methods', () => {
     }
   });
 
+  it.each([
+    ['finished', { ok: true, script: { goal: 'g', createdAt: 1, beats: [{ id: 'b', title: 'g', actions: [{ do: 'click', selector: '#a' }] }] }, summary: 'done', steps: 1 }, null],
+    ['blocked', { ok: true, script: { goal: 'g', createdAt: 1, beats: [{ id: 'b', title: 'g', actions: [{ do: 'goto', url: 'https://a.com' }, { do: 'click', selector: '#a' }] }] }, summary: '', steps: 2, blocked: 'needs a login' },
+      { ok: false, error: 'The agent is blocked: needs a login', partialActions: [{ do: 'click', selector: '#a' }] }],
+    ['on its budget', { ok: true, script: { goal: 'g', createdAt: 1, beats: [{ id: 'b', title: 'g', actions: [{ do: 'click', selector: '#a' }] }] }, summary: '', steps: 1, exhausted: true },
+      { ok: false, error: 'The agent used up its step budget before reaching the goal (1 step(s) worked).', partialActions: [{ do: 'click', selector: '#a' }] }],
+  ])('driver.explore answers a run that ended %s truly', async (_name, explored, answered) => {
+    const { demodriver } = await import('../../../app/src/main/demo/driver');
+    const got = await withReplaced(replacement(demodriver, 'explore', (async () => explored) as never), () =>
+      METHODS['driver.explore'].run({ goal: 'g' }, { relay: async () => ({ ok: true }), appVersion: () => '' }));
+    expect(got).toEqual(answered ?? explored);
+  });
+
   it('checks addresses before anything opens, and relays what the main window answers', async () => {
     const ctx = { relay: async () => ({ ok: true, relayed: true }), appVersion: () => '' };
     for (const [m, p] of [

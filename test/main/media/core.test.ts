@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -138,6 +139,26 @@ describe('output names', () => {
     for (let n = 3; n <= 99; n++) fs.writeFileSync(path.join(dir, `clip-${n}.mp4`), 'x');
     expect(() => reserveOutPath(dir, 'clip')).toThrow('every name from "clip.mp4" to "clip-99.mp4" is already taken');
     expect(fs.readFileSync(path.join(dir, 'clip.mp4'), 'utf8')).toBe('first');
+  });
+
+  it('clears what an encode of a process that died left behind, and keeps a live encode\'s files', () => {
+    const dir = path.join(env.root, 'abandoned');
+    fs.mkdirSync(dir);
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const put = (name: string, body: string) => fs.writeFileSync(path.join(dir, name), body);
+    put('Demo.mp4', '');
+    put(`.tavrel-part-${dead}-0123abcd-Demo.mp4`, 'half an encode');
+    put(`.tavrel-part-${dead}-0123abcd-Demo-thumb.jpg`, 'jpeg');
+    put('Kept.mp4', 'a finished render');
+    put(`.tavrel-part-${dead}-89abcdef-Kept.mp4`, 'an older attempt');
+    put('Live.mp4', '');
+    put(`.tavrel-part-${process.pid}-00000000-Live.mp4`, 'being written');
+    const r = reserveOutPath(dir, 'Demo');
+    expect(r.path).toBe(path.join(dir, 'Demo.mp4'));
+    expect(fs.readdirSync(dir).filter((n) => n !== path.basename(r.partPath)).sort())
+      .toEqual([`.tavrel-part-${process.pid}-00000000-Live.mp4`, 'Demo.mp4', 'Kept.mp4', 'Live.mp4']);
+    expect(path.basename(r.partPath)).toMatch(new RegExp(`^\\.tavrel-part-${process.pid}-[0-9a-f]{8}-Demo\\.mp4$`));
+    expect(fs.readFileSync(path.join(dir, 'Kept.mp4'), 'utf8')).toBe('a finished render');
   });
 
   it('puts renders in the active brand subfolder, or the flat output folder', () => {

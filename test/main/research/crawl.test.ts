@@ -132,6 +132,20 @@ describe('crawl', () => {
     expect(requested().sort()).toEqual([
       'docs.acme.test/robots.txt', 'docs.acme.test/start', 'www.acme.test/', 'www.acme.test/features', 'www.acme.test/robots.txt',
     ]);
+    // Every page of the site left unread counts once; the off-site link is no page of the site.
+    expect(r.skipped).toBe(5);
+  });
+
+  it('reads a folder and its index document as one page, and counts a skipped page once however often it is linked', async () => {
+    routes = {
+      '127.0.0.1/': page('Home', links('/index.html', '/pricing', '/signup', '/docs/')),
+      '127.0.0.1/pricing': page('Pricing', links('/index.html', '/signup', '/docs/index.htm')),
+      '127.0.0.1/docs': page('Docs'),
+    };
+    const r = await withReplaced(noRender, () => siteresearch.crawl(`${fake.base}/`, 2, 12, '127.0.0.1', hooks()));
+    expect(r.pages.map((p) => new URL(p.url).pathname)).toEqual(['/', '/pricing', '/docs']);
+    expect(requested().filter((p) => p.includes('index'))).toEqual([]);
+    expect(r.skipped).toBe(1);
   });
 
   it('falls back to the render for shells and errors, adopts only longer text, and skips what yields nothing', async () => {

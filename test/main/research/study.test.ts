@@ -132,6 +132,20 @@ describe('study', () => {
     }
   });
 
+  it('a study cancelled before its first page was read says it was cancelled', async () => {
+    let release: () => void = () => undefined;
+    const nothingYet = replacement(siteresearch, 'crawl', async () => {
+      await new Promise<void>((r) => (release = r));
+      return { pages: [], rendered: 0, skipped: 0 };
+    });
+    await withReplaced(nothingYet, async () => {
+      const study = siteresearch.study('https://acme.com/', { cfg: null });
+      siteresearch.cancel();
+      release();
+      expect(await study).toEqual({ ok: false, error: 'Study cancelled.', cancelled: true });
+    });
+  });
+
   it('answers an unexpected failure as a sentence and an error event', async () => {
     const broken = replacement(siteresearch, 'crawl', async () => {
       throw new Error('disk on fire');

@@ -175,22 +175,26 @@ describe('brand routes', () => {
     fs.writeFileSync(path.join(dir, 'brand-logo.png'), 'png');
     fs.writeFileSync(path.join(dir, 'brand-logo.webp'), 'webp');
     fs.utimesSync(path.join(dir, 'brand-logo.png'), new Date(1000), new Date(1000));
+    fs.writeFileSync(path.join(dir, 'brand-logo-draft.png'), 'not the logo'); // newest, but no logo file
     expect(await call('brands:logoDataUrl')).toEqual({ ok: true, dataUrl: `data:image/webp;base64,${Buffer.from('webp').toString('base64')}` });
     fs.writeFileSync(path.join(dir, 'brand-logo.jpg'), Buffer.alloc(1.5 * 1024 * 1024 + 1));
     expect(await call('brands:logoDataUrl')).toEqual({ ok: false, error: 'The brand logo is too large to inline (over 1.5 MB).' });
   });
 
-  it('storing a new logo removes the older ones', async () => {
+  it('storing a new logo removes the older logo images and nothing else', async () => {
     const { brands } = await setup();
     const { brandlogo } = await import('../../../app/src/main/brands/logo');
     const dir = brands.brands.dataDir();
     fs.writeFileSync(path.join(dir, 'brand-logo.png'), 'old');
     fs.writeFileSync(path.join(dir, 'brand-logo.webp'), 'older');
+    fs.writeFileSync(path.join(dir, 'brand-logo.svg'), '<svg/>');
+    // Files that only start like a logo are the brand's own.
+    for (const kept of ['brand-logo-notes.txt', 'brand-logo.json', 'brand-logo-draft.png', 'brand-logos.zip']) fs.writeFileSync(path.join(dir, kept), 'mine');
     const src = path.join(tmp.dir, 'new.JPG');
     fs.writeFileSync(src, 'new');
     const adopted = brandlogo.adoptPickedLogo(dir, src);
     expect(adopted).toEqual({ ok: true, path: path.join(dir, 'brand-logo.jpg'), name: 'new.JPG' });
-    expect(fs.readdirSync(dir)).toEqual(['brand-logo.jpg']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['brand-logo-draft.png', 'brand-logo-notes.txt', 'brand-logo.jpg', 'brand-logo.json', 'brand-logos.zip']);
   });
 });
 

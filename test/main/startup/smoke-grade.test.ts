@@ -49,3 +49,28 @@ describe('smoke UI-check grading', () => {
     expect(lines).toMatch(/\[smoke\] ui-check unparseable: /);
   });
 });
+
+describe('smoke timers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Arms the timers on a window whose UI check answers with `check`, and runs the clock to the exit. */
+  async function runToExit(check: () => Promise<unknown>) {
+    vi.useFakeTimers();
+    const smoke = await import('../../../app/src/main/startup/smoke');
+    smoke.enableSmoke(true);
+    const codes: number[] = [];
+    smoke.armSmokeTimers({ evaluate: check } as unknown as Parameters<typeof smoke.armSmokeTimers>[0], (code) => codes.push(code));
+    await vi.advanceTimersByTimeAsync(smoke.SMOKE_EXIT_AT_MS);
+    return { codes, lines: out.join('') };
+  }
+
+  test.each([
+    ['an answer with every key true', () => Promise.resolve(JSON.stringify({ recMission: true })), 0, '[smoke] exiting with code 0\n'],
+    ['a check that never answers', () => new Promise(() => undefined), 1, '[smoke] ui-check did not answer within 26.5 s\n'],
+    ['a check whose evaluation rejects', () => Promise.reject(new Error('page gone')), 1, '[smoke] ui-check failed: page gone\n'],
+  ])('%s', async (_name, check, code, line) => {
+    const { codes, lines } = await runToExit(check);
+    expect(codes).toEqual([code]);
+    expect(lines).toContain(line);
+  });
+});

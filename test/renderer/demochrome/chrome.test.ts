@@ -82,6 +82,17 @@ describe('the bar', () => {
     expect(await win.evaluate("[document.getElementById('url').value, document.getElementById('lock').classList.contains('secure')]")).toEqual(['http://plain.test/', false]);
   });
 
+  it('a note holds the status line over the lane\'s unchanged status; an error stays until the next line', async () => {
+    const status = () => win.evaluate<[string, string]>("[document.getElementById('status').textContent, document.getElementById('status').className]");
+    await push({ status: 'Recording your take…', statusKind: '' });
+    await push({ status: 'Recording your take…', statusKind: '', notice: { text: 'Only web addresses can be opened.', kind: 'err' } });
+    expect(await status()).toEqual(['Only web addresses can be opened.', 'err']);
+    await push({ status: 'Recording your take…', statusKind: '', phase: 'recording' });
+    expect(await status()).toEqual(['Only web addresses can be opened.', 'err']);
+    await push({ status: 'Production failed: no key', statusKind: 'err' });
+    expect(await status()).toEqual(['Production failed: no key', 'err']);
+  });
+
   it('the chips send the value asked for, not the one shown', async () => {
     await push({ mic: true, voiceChange: { on: false, name: '' } });
     const n = commands().length;

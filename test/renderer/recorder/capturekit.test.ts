@@ -173,6 +173,24 @@ describe('stopping', () => {
     expect(out.update).toEqual(['s4', { status: 'error', error: 'mic track failed to save: disk full' }]);
   });
 
+  it('a finalize that gives no reply marks the session failed', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const { api, calls } = fakeStore({ finalize: () => undefined });
+      const kit = new CaptureKit({ sessionApi: api });
+      await kit.start({ sessionId: 's8', screenCanvas: paintedCanvas() });
+      for (let i = 0; i < 10; i++) {
+        kit.requestFrames();
+        await sleep(33);
+      }
+      const r = await kit.stop();
+      return { r, ops: calls.map((c: any) => c.op), update: calls.find((c: any) => c.op === 'update')?.args };
+    });
+    expect(out.r).toEqual({ ok: false, sessionId: 's8', error: 'finalize failed: the session store gave no reply' });
+    expect(out.ops.slice(-2)).toEqual(['finalize', 'update']);
+    expect(out.update).toEqual(['s8', { status: 'error', error: 'finalize failed: the session store gave no reply' }]);
+  });
+
   it('abort right after start writes nothing and lets a new start succeed', async () => {
     const out = await page.evaluate(async () => {
       const { CaptureKit, fakeStore, paintedCanvas } = (window as any).__kit;

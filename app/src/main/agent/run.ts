@@ -439,11 +439,19 @@ export function clearEndCard(storyboard: Storyboard, timelinesTotal: number, cfg
   }
 }
 
-function writerGuardMessage(provider: string, written: WriteResult): string {
-  const reason = collapse(written.warning || 'the writer LLM did not respond').slice(0, 220);
-  const remedy = provider === 'straico'
-    ? 'check the Straico daily coin limit / API key, switch the writer to Anthropic in Agent settings, or retry after the UTC reset'
-    : 'check the Anthropic API key, or switch the writer in Agent settings';
+/** How the writer providers are named to the user. */
+const PROVIDER_NAMES: Record<string, string> = { straico: 'Straico', anthropic: 'Anthropic', openrouter: 'OpenRouter', openai: 'OpenAI', ollama: 'Ollama' };
+
+function writerGuardMessage(provider: string, written: WriteResult, cfg: AgentConfig): string {
+  const reason = collapse(written.warning || 'the writer LLM did not respond').slice(0, 220).replace(/[.\s]+$/, '');
+  const name = PROVIDER_NAMES[provider] ?? provider;
+  const remedy = !llm.hasProvider(cfg, provider)
+    ? provider === 'ollama'
+      ? 'switch Ollama on in Agent → API providers, or switch the writer in Agent settings'
+      : `set a ${name} API key in Agent → API providers, or switch the writer in Agent settings`
+    : provider === 'straico'
+      ? 'check the Straico daily coin limit / API key, switch the writer to Anthropic in Agent settings, or retry after the UTC reset'
+      : `check the ${name} API key, or switch the writer in Agent settings`;
   log('agent', `writer unavailable — skipping render to avoid a duplicate template clip: ${reason}`);
   return `AI writer unavailable — ${reason}. No clip was made (it would be an identical template with no AI visuals or assets). Fix: ${remedy}.`;
 }
@@ -552,7 +560,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
   record.qa = { issues: qa.issues, rewritten: qa.rewritten };
   // 20. Writer-fallback guard: no identical template clip when a model was meant to write.
   if (written.via === 'template' && provider !== 'template') {
-    const stop = new RunStop('error', writerGuardMessage(provider, written));
+    const stop = new RunStop('error', writerGuardMessage(provider, written, cfg));
     (stop as RunStop & { guard?: boolean }).guard = true;
     throw stop;
   }

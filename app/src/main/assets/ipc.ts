@@ -61,8 +61,8 @@ export function assetHandlers(dialogs: AssetDialogs | null, getMainWin: () => un
       const file = assets.resolvePath(id, 'original') ?? assets.resolvePath(id, 'auto');
       if (!file) return { ok: false, error: 'Asset file not found on disk' };
       if (!dialogs || typeof dialogs.showItemInFolder !== 'function') throw new Error('Showing files is not available');
-      await dialogs.showItemInFolder(file);
-      return { ok: true };
+      const shown = await dialogs.showItemInFolder(file);
+      return shown.ok ? { ok: true } : { ok: false, error: `Could not show ${file} — ${shown.error}` };
     },
     verify: () => assets.verifyLibrary(),
     relinkPath: (id: unknown, file: unknown) => assets.relink(id, file),

@@ -107,8 +107,8 @@ export type OpenDialogAnswer = string[] | string | null | undefined | { canceled
 /** The platform's dialog service, as far as the library uses it. */
 export interface AssetDialogs {
   showOpenDialog(options: AssetOpenDialogOptions): Promise<OpenDialogAnswer> | OpenDialogAnswer;
-  /** Shows a file selected in the system file manager. */
-  showItemInFolder?(file: string): Promise<unknown> | unknown;
+  /** Shows a file selected in the system file manager; fails with the reason when the system could not. */
+  showItemInFolder?(file: string): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 /** The library's operation table: what callers and the library's own parts reach through `assets`. */

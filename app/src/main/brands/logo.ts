@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { TEMP_MARK, writeFileAtomicSync } from '../core/atomicjson';
+import { writeFileAtomicSync } from '../core/atomicjson';
 import { warn } from '../core/log';
 
 export const LOGO_PREFIX = 'brand-logo';
@@ -20,6 +20,12 @@ const MIME: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml',
 };
 
+/** Whether a file of a brand folder is one of its logo images: `brand-logo` and an image extension, nothing else. */
+export function isLogoFile(name: string): boolean {
+  const ext = path.extname(name).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MIME, ext) && name.slice(0, -ext.length) === LOGO_PREFIX;
+}
+
 /** A picked file's extension in lower case, ".png" when it has none. */
 export function pickedExt(file: string): string {
   return path.extname(file).toLowerCase() || '.png';
@@ -33,7 +39,7 @@ export function storedExt(ext: unknown): string {
 
 /**
  * Stores `bytes` as the brand's logo `brand-logo<ext>` in `dir` and removes every
- * older logo file, so the newest logo is the only one. Throws on a failed write
+ * older logo image, so the newest logo is the only one (other files are kept). Throws on a failed write
  * (older logos are then kept).
  */
 export function storeLogo(dir: string, bytes: Uint8Array, ext: string): string {
@@ -43,7 +49,7 @@ export function storeLogo(dir: string, bytes: Uint8Array, ext: string): string {
   const wrote = writeFileAtomicSync(file, bytes, { label: 'brand logo' });
   if (!wrote.ok) throw new Error(wrote.error);
   for (const other of fs.readdirSync(dir)) {
-    if (other === name || !other.startsWith(LOGO_PREFIX) || other.includes(TEMP_MARK)) continue;
+    if (other === name || !isLogoFile(other)) continue;
     try {
       fs.rmSync(path.join(dir, other), { force: true });
     } catch (err) {
@@ -76,9 +82,8 @@ export function logoDataUrl(dir: string): { ok: true; dataUrl: string } | { ok: 
   } catch { /* an unreadable folder counts as empty */ }
   let best: { file: string; mime: string; mtime: number; size: number } | null = null;
   for (const name of names) {
-    if (!name.startsWith(LOGO_PREFIX)) continue;
+    if (!isLogoFile(name)) continue;
     const mime = MIME[path.extname(name).toLowerCase()];
-    if (!mime) continue;
     const file = path.join(dir, name);
     try {
       const st = fs.statSync(file);
@@ -91,4 +96,4 @@ export function logoDataUrl(dir: string): { ok: true; dataUrl: string } | { ok: 
   return { ok: true, dataUrl: `data:${best.mime};base64,${fs.readFileSync(best.file).toString('base64')}` };
 }
 
-export const brandlogo = { storeLogo, readPickedLogo, adoptPickedLogo, logoDataUrl, pickedExt, storedExt };
+export const brandlogo = { isLogoFile, storeLogo, readPickedLogo, adoptPickedLogo, logoDataUrl, pickedExt, storedExt };

@@ -10,6 +10,7 @@ import { capture } from '../demo/browser';
 import { permissionStatus } from '../capture/sources';
 import { compose } from '../compose';
 import { demodriver } from '../demo/driver';
+import { exploreOutcome } from '../demo/driver/explore';
 import { editoragent } from '../editor/agent';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
@@ -150,7 +151,7 @@ export const METHODS: Readonly<Record<string, ControlMethod>> = {
   'driver.snapshot': local(() => demodriver.snapshot()),
   'driver.explore': local((p) => (!webAddressOk(p.url) ? fail(ADDRESS_REFUSAL) : demodriver.explore({
     goal: p.goal, url: p.url, maxSteps: p.maxSteps, hud: p.hud, estTotal: typeof p.estTotal === 'number' ? p.estTotal : null, cfg: agentConfig(),
-  }))),
+  }).then(exploreOutcome))),
   'driver.perform': local((p) => (!scriptAddressesOk(p.script) ? fail(ADDRESS_REFUSAL) : demodriver.perform({ script: p.script, pace: p.pace }))),
   'site.study': local((p) => siteresearch.study(p.url, { depth: p.depth, maxPages: p.maxPages, cfg: agentConfig() })),
   'site.knowledge': local((p) => siteresearch.getFor(p.url)),

@@ -382,7 +382,9 @@ function noFreeName(stem: string, ext: string): string {
  * exclusively, so no other save can take it; the content is written to a hidden
  * part file in the same folder and renamed over the placeholder only on success.
  * The placeholder is empty and the part file hidden, so the renders listing
- * never shows a half-written file.
+ * never shows a half-written file. The part file's name carries the process
+ * that writes it and the final name, so what a process that died mid-encode
+ * left behind is cleared at the folder's next reservation.
  */
 export interface OutputReservation {
   /** The final path. */
@@ -395,7 +397,42 @@ export interface OutputReservation {
   release(): Promise<void>;
 }
 
+/** A part file: ".tavrel-part-{pid}-{8 hex}-{final name}" (a stream's thumbnail adds "-thumb.jpg" to it). */
+const PART_NAME = /^\.tavrel-part-(\d+)-[0-9a-f]{8}-(.+)$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the part files of processes that are gone, and the empty names they held. */
+function clearAbandoned(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = PART_NAME.exec(name);
+    if (!m || processAlive(Number(m[1]))) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      const held = path.join(dir, m[2]);
+      if (fs.statSync(held, { throwIfNoEntry: false })?.size === 0) fs.unlinkSync(held);
+      warn(TAG, `cleared what an encode that never finished left behind: ${m[2]}`);
+    } catch {
+      /* another process cleared it first, or it cannot be removed: left as it is */
+    }
+  }
+}
+
 export function reserveOutPath(dir: string, stem: string, ext = 'mp4'): OutputReservation {
+  clearAbandoned(dir);
   for (const name of candidateNames(stem, ext)) {
     const finalPath = path.join(dir, name);
     let fd: number;
@@ -406,7 +443,7 @@ export function reserveOutPath(dir: string, stem: string, ext = 'mp4'): OutputRe
       throw err;
     }
     fs.closeSync(fd);
-    const partPath = path.join(dir, `.tavrel-part-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`);
+    const partPath = path.join(dir, `.tavrel-part-${process.pid}-${randomBytes(4).toString('hex')}-${name}`);
     let settled = false;
     return {
       path: finalPath,

@@ -39,30 +39,33 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),
     ffmpegStatus: () => media.ffmpegStatus(),
-    // Only an existing document or folder is opened, never a program.
+    // Only an existing document or folder is opened, never a program; a failed hand-off is answered with its reason.
     openPath: async (file) => {
-      if (typeof file !== 'string' || file === '') return undefined;
+      if (typeof file !== 'string' || file === '') return { ok: false, error: 'No path was given.' };
       const refusal = openRefusal(file);
       if (refusal) {
         warn('main', `refused to open a path: ${refusal}`);
-        return undefined;
+        return { ok: false, error: `Not opened: ${refusal}.` };
       }
       try {
         const error = await deps.openPath(file);
-        if (error) warn('main', 'open path failed:', error);
+        if (!error) return { ok: true };
+        warn('main', 'open path failed:', error);
+        return { ok: false, error };
       } catch (err) {
         warn('main', 'open path failed:', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
       }
-      return undefined;
     },
     showInFolder: async (file) => {
-      if (typeof file !== 'string' || file === '') return undefined;
+      if (typeof file !== 'string' || file === '') return { ok: false, error: 'No path was given.' };
       try {
         await deps.showItemInFolder(file);
+        return { ok: true };
       } catch (err) {
         warn('main', 'show in folder failed:', errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
       }
-      return undefined;
     },
     pickAudio: async () => {
       try {

@@ -7,7 +7,7 @@
 import { log } from '../core/log';
 import { siteresearch } from './table';
 import { extractFromHtml, fetchLimits, fetchWithTimeout, PRICING_HINT } from './fetch';
-import { normalizeUrl, registrableDomain, siteOfUrl, urlForLog } from './urls';
+import { normalizeUrl, pageKey, registrableDomain, siteOfUrl, urlForLog } from './urls';
 import type { CrawledPage, CrawlHooks, CrawlResult, PageExtract, RobotsRules } from './types';
 
 export type { CrawlHooks, CrawlResult, RobotsRules } from './types';
@@ -147,13 +147,15 @@ export interface RingItem {
   depth: number;
 }
 
+/** What one crawl keeps; pages are known by their page key, so `/` and `/index.html` are one page. */
 interface CrawlState {
   site: string;
   hooks: CrawlHooks;
   seen: Set<string>;
   gathered: Set<string>;
   rendered: number;
-  skipped: number;
+  /** Pages of the site not read: account, legal and download links, localised copies, robots.txt refusals, pages without content. */
+  skipped: Set<string>;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -186,14 +188,14 @@ async function readPage(item: RingItem, st: CrawlState): Promise<CrawledPage | n
     }
   }
   if (!extract || (!extract.text && !extract.title)) {
-    st.skipped++;
+    st.skipped.add(pageKey(item.url));
     log(TAG, `skipped ${urlForLog(item.url)} (${fetched.ok ? 'no content' : fetched.error})`);
     return null;
   }
   if (finalUrl !== item.url) {
-    if (st.gathered.has(finalUrl)) return null;
+    if (st.gathered.has(pageKey(finalUrl))) return null;
     if (siteOfUrl(finalUrl) !== st.site) return null;
-    st.seen.add(finalUrl);
+    st.seen.add(pageKey(finalUrl));
   }
   return {
     url: finalUrl, requestedUrl: item.url, depth: item.depth, score: item.score,
@@ -225,7 +227,7 @@ export async function crawl(startUrl: string, depth: number, maxPages: number, h
   const startOrigin = originOf(startUrl);
   if (startOrigin) await robotsFor(startOrigin);
 
-  const st: CrawlState = { site, hooks, seen: new Set([startUrl]), gathered: new Set(), rendered: 0, skipped: 0 };
+  const st: CrawlState = { site, hooks, seen: new Set([pageKey(startUrl)]), gathered: new Set(), rendered: 0, skipped: new Set() };
   const pages: CrawledPage[] = [];
   let ring: RingItem[] = [{ url: startUrl, score: 100, depth: 0 }];
 
@@ -237,10 +239,10 @@ export async function crawl(startUrl: string, depth: number, maxPages: number, h
       const batch = sorted.slice(at, at + FETCH_CONCURRENCY).slice(0, maxPages - pages.length);
       const results = await Promise.all(batch.map((item) => readPage(item, st)));
       for (const page of results) {
-        if (!page || st.gathered.has(page.url)) continue;
+        if (!page || st.gathered.has(pageKey(page.url))) continue;
         if (pages.length >= maxPages) break;
         pages.push(page);
-        st.gathered.add(page.url);
+        st.gathered.add(pageKey(page.url));
         if (d < depth) await queueLinks(page, d, next, st, robotsFor);
       }
       const untaken = Math.max(0, sorted.length - (at + batch.length));
@@ -252,7 +254,7 @@ export async function crawl(startUrl: string, depth: number, maxPages: number, h
     }
     ring = [...next.values()];
   }
-  return { pages, rendered: st.rendered, skipped: st.skipped };
+  return { pages, rendered: st.rendered, skipped: st.skipped.size };
 }
 
 /** Queues a gathered page's first links that are new, on the site, not skipped and allowed by their origin's robots.txt. */
@@ -262,7 +264,7 @@ async function queueLinks(
 ): Promise<void> {
   const candidates: Array<{ url: string; text: string; path: string; origin: string }> = [];
   for (const link of page.links.slice(0, MAX_LINKS_PER_PAGE)) {
-    if (!link.url || st.seen.has(link.url)) continue;
+    if (!link.url || st.seen.has(pageKey(link.url))) continue;
     let u: URL;
     try {
       u = new URL(link.url);
@@ -270,15 +272,22 @@ async function queueLinks(
       continue;
     }
     if (registrableDomain(u.hostname) !== st.site) continue;
-    if (SKIP_PATH.test(u.pathname) || isLocalizedPath(u.pathname)) continue;
+    if (SKIP_PATH.test(u.pathname) || isLocalizedPath(u.pathname)) {
+      st.skipped.add(pageKey(link.url));
+      continue;
+    }
     candidates.push({ url: link.url, text: link.text, path: u.pathname, origin: u.origin });
   }
   const rules = new Map<string, RobotsRules>();
   for (const origin of new Set(candidates.map((c) => c.origin))) rules.set(origin, await robotsFor(origin));
   for (const c of candidates) {
-    if (st.seen.has(c.url)) continue;
-    if (robotsBlocked(rules.get(c.origin) ?? { disallow: [] }, c.url)) continue;
-    st.seen.add(c.url);
-    next.set(c.url, { url: c.url, score: scoreLink(c.url, c.text), depth: d + 1 });
+    const key = pageKey(c.url);
+    if (st.seen.has(key)) continue;
+    if (robotsBlocked(rules.get(c.origin) ?? { disallow: [] }, c.url)) {
+      st.skipped.add(key);
+      continue;
+    }
+    st.seen.add(key);
+    next.set(key, { url: c.url, score: scoreLink(c.url, c.text), depth: d + 1 });
   }
 }

@@ -98,8 +98,8 @@ export async function study(url: unknown, opts: StudyOptions = {}): Promise<Stud
     emit({ type: 'start', host, url: startUrl, depth, budget });
     log(TAG, `studying ${startUrl} (depth ${depth}, up to ${budget} pages)`);
     const crawled = await table.crawl(startUrl, depth, budget, host, { cancelled: () => current.cancel, emit });
-    if (crawled.pages.length === 0) return { ok: false, error: 'Could not read a single page \u2014 is the URL reachable?' };
     if (current.cancel) return { ok: false, error: 'Study cancelled.', cancelled: true };
+    if (crawled.pages.length === 0) return { ok: false, error: 'Could not read a single page \u2014 is the URL reachable?' };
 
     const pages = crawled.pages;
     table.stripBoilerplate(pages);

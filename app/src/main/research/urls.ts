@@ -31,6 +31,13 @@ export function normalizeUrl(raw: unknown, base?: string): string | null {
   return out;
 }
 
+/** The address a page is known by: a folder's index document is the folder itself (`/docs/index.html` is `/docs`). */
+export function pageKey(url: string): string {
+  const m = /^(https?:\/\/[^/?#]+)(\/.*?)?\/index\.html?$/i.exec(url);
+  if (!m) return url;
+  return m[2] ? m[1] + m[2] : `${m[1]}/`;
+}
+
 /** The key a host's study is filed under: lower case, one leading "www." gone, safe characters, at most 80. */
 export function siteKeyFor(host: unknown): string {
   let h = String(host ?? '').toLowerCase();

@@ -1,7 +1,8 @@
 // The smoke mode's process-wide state: its log line, the failure mark that the
 // console pipe and the page-load checks set, and the two timers armed at the
-// main window's first finished load (the UI check at 3.5 s, the exit at 30 s),
-// and the grading of the page's UI-check answer.
+// main window's first finished load (the UI check at 3.5 s, the exit at 30 s,
+// which a check that has not answered by then fails), and the grading of the
+// page's UI-check answer.
 import type { ShellWindow } from '../../shell';
 
 export const SMOKE_UI_CHECK_AT_MS = 3500;
@@ -10,6 +11,8 @@ export const SMOKE_EXIT_AT_MS = 30_000;
 let enabled = false;
 let failed = false;
 let armed = false;
+/** Set once the UI check has answered or failed: a check still out at the exit fails the run. */
+let checkSettled = false;
 
 /** Keys of the UI check's answer that must be exactly true; `info…` keys are for reading only. */
 export const ENFORCED_PREFIXES = Object.freeze(['rec', 'modal', 'editor', 'assetsFilter', 'brand', 'mstudio']);
@@ -80,9 +83,15 @@ export function armSmokeTimers(win: ShellWindow, exit: (code: number) => void): 
     smoke.runUiCheck(win).catch((err: unknown) => {
       markSmokeFailed();
       smokeLog(`ui-check failed: ${err instanceof Error ? err.message : String(err)}`);
+    }).finally(() => {
+      checkSettled = true;
     });
   }, SMOKE_UI_CHECK_AT_MS);
   setTimeout(() => {
+    if (!checkSettled) {
+      markSmokeFailed();
+      smokeLog(`ui-check did not answer within ${(SMOKE_EXIT_AT_MS - SMOKE_UI_CHECK_AT_MS) / 1000} s`);
+    }
     const code = failed ? 1 : 0;
     smokeLog(`exiting with code ${code}${failed ? ' (renderer reported Uncaught / ERROR:SMOKE / ui-check)' : ''}`);
     exit(code);

@@ -62,6 +62,9 @@ let shownPhase = 'idle';
 let shownMic = false;
 let shownVoiceOn = false;
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
+let laneStatus = '';
+let laneKind = '';
+let noteShown = false;
 
 function applyState(s: Partial<ChromeState>): void {
   const phase = typeof s.phase === 'string' && s.phase ? s.phase : 'idle';
@@ -117,18 +120,33 @@ function applyState(s: Partial<ChromeState>): void {
     $('after-label').textContent = name ? `“${name.slice(0, 28)}” ready` : 'Take ready';
   }
 
+  // A note stays over the lane's status until the lane says something new.
+  const laneNews = typeof s.status === 'string' && (s.status !== laneStatus || s.statusKind !== laneKind);
   if (typeof s.status === 'string') {
-    const status = $('status');
-    status.textContent = s.status;
-    status.className = s.statusKind === 'warn' || s.statusKind === 'err' ? s.statusKind : '';
-    if (statusTimer) clearTimeout(statusTimer);
-    statusTimer = null;
-    if (s.status) {
-      statusTimer = setTimeout(() => {
-        status.textContent = '';
-        status.className = '';
-      }, 6000);
-    }
+    laneStatus = s.status;
+    laneKind = typeof s.statusKind === 'string' ? s.statusKind : '';
+  }
+  if (s.notice && typeof s.notice.text === 'string' && s.notice.text) {
+    showStatus(s.notice.text, s.notice.kind);
+    noteShown = true;
+  } else if (typeof s.status === 'string' && (!noteShown || laneNews)) {
+    showStatus(s.status, laneKind);
+  }
+}
+
+/** Shows a line in the status slot: an error until the next line, anything else for 6 s. */
+function showStatus(text: string, kind: string): void {
+  const status = $('status');
+  status.textContent = text;
+  status.className = kind === 'warn' || kind === 'err' ? kind : '';
+  noteShown = false;
+  if (statusTimer) clearTimeout(statusTimer);
+  statusTimer = null;
+  if (text && kind !== 'err') {
+    statusTimer = setTimeout(() => {
+      status.textContent = '';
+      status.className = '';
+    }, 6000);
   }
 }
 

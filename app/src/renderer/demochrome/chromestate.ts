@@ -39,7 +39,14 @@ export interface DemoBrowserState {
   loading?: boolean;
 }
 
-export type ChromeState = ChromeCaptureState & DemoBrowserState;
+/** A note of the main process for the bar's status line alone (a refused address), shown over the lane's status. */
+export interface ChromeNotice {
+  text: string;
+  kind: 'warn' | 'err';
+}
+
+/** What the bar is pushed: its whole state, now and then with a note. */
+export type ChromeState = ChromeCaptureState & DemoBrowserState & { notice?: ChromeNotice };
 
 /** A control's command: a type and, for some types, one more field. */
 export interface ChromeCommand {

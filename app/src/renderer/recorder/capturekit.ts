@@ -335,7 +335,8 @@ export class CaptureKit {
    * Stops every recorder, lands the tracks, sends the last batches and
    * finalizes. A track that does not land does not drop the others: they land,
    * the batches go, and the session is marked `error` with the reason instead
-   * of being finalized, so it never stays "recording".
+   * of being finalized, so it never stays "recording"; so is a session whose
+   * finalize gives no reply.
    */
   async stop(onPhase?: (phase: StopPhase) => void): Promise<KitStopResult> {
     if (this.state === 'idle' || this.state === 'stopping') return { ok: false, error: 'not recording' };
@@ -376,8 +377,12 @@ export class CaptureKit {
       } else {
         phase('finalizing');
         const fin = await api.finalize(id);
-        if (!fin) result = { ok: false, error: 'finalize failed' };
-        else if (fin.ok) result = { ...fin, ok: true, bundle: fin.bundle, sessionId: id };
+        if (!fin) {
+          // Nothing says the session was finalized: mark it failed, so it never stays "recording".
+          const error = 'finalize failed: the session store gave no reply';
+          await this.markFailed(id, error);
+          result = { ok: false, sessionId: id, error };
+        } else if (fin.ok) result = { ...fin, ok: true, bundle: fin.bundle, sessionId: id };
         else result = { ...fin, ok: false, error: fin.error || 'finalize failed' };
       }
     } catch (err) {

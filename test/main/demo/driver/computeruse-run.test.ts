@@ -1,6 +1,6 @@
 // Whole vision-agent runs on a real Demo Browser page against a loopback
 // Messages fake that plays a scripted model: what each computer action records,
-// the refusal and blocked endings, a budget spent inside one reply, and a secret
+// the refusal and blocked endings, a budget spent inside one reply (and said so), and a secret
 // typed by the model recorded only as the placeholder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture } from '../../../../app/src/main/demo/browser';
@@ -67,6 +67,7 @@ describe('a vision run', () => {
     bodies.length = 0;
     const r = await run();
     expect(r.ok).toBe(true);
+    expect(r).not.toHaveProperty('exhausted');
     const actions = (r as { script: { beats: Array<{ actions: unknown[] }> } }).script.beats[0].actions;
     expect(actions).toEqual([
       { do: 'click', selector: '#go', label: 'Go' },
@@ -102,7 +103,7 @@ describe('a vision run', () => {
     turns = [[use('a', 'computer', { action: 'left_click', coordinate: go }), use('b', 'computer', { action: 'left_click', coordinate: go })]];
     await inPage("window.__n = 0; document.getElementById('go').onclick = () => window.__n++");
     const r = await run({ maxSteps: 1 });
-    expect(r.ok).toBe(true);
+    expect(r).toMatchObject({ ok: true, exhausted: true });
     expect(await inPage('window.__n')).toBe(2);
   });
 

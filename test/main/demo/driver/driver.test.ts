@@ -234,6 +234,14 @@ describe('the text explorer gives up plainly', () => {
     expect(r).toEqual({ ok: false, error: 'explorer: the language model call failed (Anthropic HTTP 401: invalid key)', partialActions: [] });
   });
 
+  it.each([
+    ['a failed model call by its error', { ok: false, error: 'Anthropic HTTP 401: invalid key', provider: 'anthropic' }, 'verify: the language model call failed (Anthropic HTTP 401: invalid key)'],
+    ['a reply without its verdict as unparseable', '{"achieved": "yes"}', 'verifier reply unparseable'],
+  ])('the text judge answers %s', async (_name, answer, error) => {
+    await go();
+    expect(await withModel(() => answer, () => demodriver.verifyGoal({ goal: 'g', actions: [], cfg }))).toEqual({ ok: false, error });
+  });
+
   it('a budget spent without a done reply says it is exhausted', async () => {
     await go();
     const r = await withModel((p) => {

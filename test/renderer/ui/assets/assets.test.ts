@@ -137,6 +137,7 @@ describe('the library panel', () => {
       asset('preset', { kind: 'graphic', ext: null, durationSec: null, addedAt: 3 }),
       asset('site', { kind: 'knowledge', knowledgeKey: 'site-com', knowledge: { host: 'site.com', pages: 12, studiedAt: now - HOUR, refreshDays: 3 }, addedAt: 2 }),
       asset('old', { kind: 'knowledge', knowledgeKey: 'old-com', knowledge: { host: 'old.com', pages: 4, studiedAt: now - 40 * HOUR }, addedAt: 1 }),
+      asset('nopack', { kind: 'knowledge', knowledgeKey: 'nopack-com', knowledge: { host: 'nopack.com', pages: 2, studiedAt: now - HOUR, synthesized: false }, addedAt: 0 }),
     ]);
     const cards = await page.$$eval('.lib-card', (els) => els.map((c) => ({
       meta: c.querySelector('.lib-card-meta')?.textContent,
@@ -152,7 +153,8 @@ describe('the library panel', () => {
     expect(cards[1].actions).toEqual(['Relink \u2014 point this asset at the recovered file', HOST_REVEAL, 'Delete asset']);
     expect(cards[2]).toMatchObject({ meta: 'graphic \u00b7 2.0 KB', glyph: 'ico ico-info' });
     expect(cards[3]).toMatchObject({ meta: 'site knowledge \u00b7 12 pages \u00b7 today', foot: 'Auto-refresh (3d)', actions: ['Forget this site'] });
-    expect(cards[4]).toMatchObject({ meta: 'site knowledge \u00b7 4 pages \u00b7 2d ago', foot: 'Auto-refresh (7d)' });
+    expect(cards[4]).toMatchObject({ meta: 'site knowledge \u00b7 4 pages \u00b7 2d ago', foot: 'Auto-refresh (7d)', badges: [] });
+    expect(cards[5]).toMatchObject({ meta: 'site knowledge \u00b7 2 pages \u00b7 today \u00b7 knowledge pack FAILED', badges: ['Pack failed'] });
     expect(await page.textContent('.lib-missing-chip')).toBe('1 missing');
     const thumb = await page.getAttribute('.lib-card[data-id="vid"] img', 'src');
     expect(thumb).toBe('/tavrel-asset/file/vid/thumb?v=0');

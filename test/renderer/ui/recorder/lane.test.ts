@@ -727,6 +727,18 @@ describe('the control bar', () => {
     expect((await lastPush()).lastSessionName).toBe(s.name);
   });
 
+  it('shows a failed production from the bar in the bar, not "Producing…"', async () => {
+    await open({ 'rec-performer': 'me' });
+    await openDemo();
+    await record();
+    await stop();
+    await page.waitForFunction(() => !!(window as any).__fake.chromePushes.at(-1)?.lastSessionId);
+    await command({ type: 'produce' });
+    await page.waitForFunction(() => /^Production failed/.test((window as any).__fake.chromePushes.at(-1)?.status ?? ''));
+    expect([(await lastPush()).status, (await lastPush()).statusKind])
+      .toEqual(['Production failed: I could not see any steps in that recording — record in the Demo Browse', 'err']);
+  });
+
   it('sends the last take to the Editor re-voiced, with the hand-off compose options', async () => {
     await open({ 'rec-performer': 'me', 'rec-vc-on': '1', 'rec-vc-id': 'v1', 'rec-vc-name': 'Nova' });
     await openDemo();

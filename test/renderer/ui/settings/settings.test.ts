@@ -139,7 +139,8 @@ describe('brands section', () => {
     expect(await row('acme').locator('.brand-row-meta').textContent()).toBe('Created \u2014');
     expect(await row('default').locator('.brand-active-chip').count()).toBe(1);
     const notes = await page.$$eval('.brand-note', (e) => e.map((x) => x.textContent));
-    expect(notes[0]).toContain('OWN API keys');
+    expect(notes[0]).toContain('OWN API keys for the writing models');
+    expect(notes[0]).toContain('Shared by every brand: the voice and music service keys, the output folder, ffmpeg and the transcription models.');
     expect(notes[1]).toContain('ACTIVE brand only');
   });
 

@@ -12,7 +12,7 @@ import { channelOf } from '../../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../../renderer/shared/result';
 import {
   CHROME_COMMAND_CHANNEL, CHROME_HEIGHT, CHROME_STATE_CHANNEL, defaultCaptureState, mergeCapture,
-  type ChromeCaptureState, type ChromeCommand, type ChromeState, type DemoBrowserState,
+  type ChromeCaptureState, type ChromeCommand, type ChromeNotice, type ChromeState, type DemoBrowserState,
 } from '../../../renderer/demochrome/chromestate';
 import { DEMO_BRIDGE_ARM, DEMO_BRIDGE_BINDING, DEMO_BRIDGE_WORLD } from '../../../renderer/demopage/democonsts';
 import {
@@ -486,6 +486,12 @@ export function chromeState(patch: unknown): { ok: true; shown: boolean } {
   return { ok: true, shown: true };
 }
 
+/** Shows a note in the bar's status line (a refused address): with the state, so the address field shows the page again. */
+function chromeNotice(notice: ChromeNotice): void {
+  const win = chromeWin;
+  if (win && !win.isDestroyed()) win.send(CHROME_STATE_CHANNEL, { ...fullChromeState(), notice }).catch(() => undefined);
+}
+
 /** Re-sends the bar's state after every Demo Browser state change. */
 export function broadcastDemoState(): void {
   chromeState(null);
@@ -501,9 +507,11 @@ export function routeChromeCommand(raw: unknown): void {
     case 'nav':
       if (['back', 'forward', 'reload', 'home'].includes(String(cmd.action))) demoNav({ action: cmd.action });
       return;
-    case 'goto':
-      demoNav({ action: 'goto', url: cmd.url });
+    case 'goto': {
+      const went = demoNav({ action: 'goto', url: cmd.url });
+      if (!went.ok) chromeNotice({ text: went.error, kind: 'err' });
       return;
+    }
     case 'dock':
       sendToMain(COMMAND_CHANNEL, { type: 'dock' });
       void demoDock();

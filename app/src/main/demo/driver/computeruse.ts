@@ -404,7 +404,7 @@ export interface VisionExploreOptions {
 }
 
 export type VisionResult =
-  | { ok: true; script: CaptureScript; summary: string; steps: number; engine: 'computer-use'; blocked?: string; hint?: string }
+  | { ok: true; script: CaptureScript; summary: string; steps: number; engine: 'computer-use'; blocked?: string; exhausted?: true; hint?: string }
   | { ok: false; error: string; partialActions?: DriverAction[] };
 
 function imageBlock(data: string): ContentBlock {
@@ -461,6 +461,8 @@ export async function explore(opts: VisionExploreOptions = {}): Promise<VisionRe
     let steps = 0;
     let summary = '';
     let blocked = '';
+    /** Set when the model ended the run (finish, or a reply without actions) or the operator took it over, not a budget. */
+    let ended = false;
     let hint = '';
     const frameResult = async (id: string, note: string): Promise<ContentBlock> => {
       const next = await grab(vs.width);
@@ -484,10 +486,12 @@ export async function explore(opts: VisionExploreOptions = {}): Promise<VisionRe
         if (Array.isArray(reply?.injected) && reply.injected.length) {
           actions.push(...(reply.injected as DriverAction[]));
           summary = 'completed with operator help';
+          ended = true;
           break;
         }
         if (reply?.done || reply?.skip) {
           summary = 'handed to the operator';
+          ended = true;
           break;
         }
         return { ok: false, error: r.error, partialActions: partial() };
@@ -506,6 +510,7 @@ export async function explore(opts: VisionExploreOptions = {}): Promise<VisionRe
       const uses = content.filter((b) => b.type === 'tool_use');
       if (!uses.length) {
         summary = said.slice(0, 300) || 'finished without a summary';
+        ended = true;
         break;
       }
       const results: ContentBlock[] = [];
@@ -570,7 +575,10 @@ export async function explore(opts: VisionExploreOptions = {}): Promise<VisionRe
         results.push(await frameResult(id, outcome.note));
       }
       messages.push({ role: 'user', content: results });
-      if (finished) break loop;
+      if (finished) {
+        ended = true;
+        break loop;
+      }
     }
     if (blocked && opts.assist) {
       const reply = (await opts.assist({ reason: blocked, goal, actionsSoFar: partial() })) as Record<string, unknown> | null;
@@ -589,6 +597,7 @@ export async function explore(opts: VisionExploreOptions = {}): Promise<VisionRe
       summary: summary || `performed ${kept.length} step(s)`, steps: kept.length, engine: 'computer-use',
     };
     if (blocked) result.blocked = blocked;
+    else if (!ended) result.exhausted = true;
     if (hint) result.hint = hint;
     return result;
   } catch (err) {

@@ -68,6 +68,11 @@ export function replyObject(text: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
+/** The error of a model call that failed, else empty. */
+function callErrorOf(r: unknown): string {
+  return r && typeof r === 'object' && (r as { ok?: unknown }).ok === false ? String((r as { error?: unknown }).error ?? '') : '';
+}
+
 /** The reply text of a model call: a plain text as it is, a successful record's text, else empty. */
 function replyText(r: unknown): string {
   if (typeof r === 'string') return r;
@@ -254,7 +259,7 @@ export async function explore(opts: ExploreOptions = {}): Promise<ExploreResult>
       const obj = replyObject(replyText(reply));
       let failure: { reason: string; giveUp: string } | null = null;
       let action: DriverAction | null = null;
-      const callError = reply && typeof reply === 'object' && (reply as { ok?: unknown }).ok === false ? String((reply as { error?: unknown }).error ?? '') : '';
+      const callError = callErrorOf(reply);
       if (!obj && callError) failure = { reason: 'I could not reach the language model.', giveUp: `explorer: the language model call failed (${callError})` };
       else if (!obj) failure = { reason: 'I could not read the page well enough to decide the next step.', giveUp: 'explorer: unparseable LLM replies' };
       else if (obj.done) {
@@ -338,6 +343,21 @@ export async function explore(opts: ExploreOptions = {}): Promise<ExploreResult>
   }
 }
 
+/**
+ * An explore run as callers outside the driver are answered: a run that ended
+ * blocked, or on its step or request budget before the goal was reached, is a
+ * failure with its reason and the steps that worked.
+ */
+export function exploreOutcome(r: ExploreResult): ExploreResult {
+  if (!r.ok) return r;
+  const partialActions = r.script.beats.flatMap((b) => b.actions).filter((a) => a.do !== 'goto');
+  if (typeof r.blocked === 'string' && r.blocked) return { ok: false, error: `The agent is blocked: ${r.blocked}`, partialActions };
+  if (r.exhausted === true) {
+    return { ok: false, error: `The agent used up its step budget before reaching the goal (${r.steps} step(s) worked).`, partialActions };
+  }
+  return r;
+}
+
 export const VERIFY_SYSTEM = 'You judge whether a browsing goal has been fully accomplished, from the actions that were taken plus a snapshot of the page that resulted. Many goals are transient: once achieved, the field or button the goal named is expected to be gone, replaced by what comes next, and that is success. Judge whether the flow really advanced, not whether the first element is still visible. Be as strict the other way: a page that never changed is not success. Reply with strict JSON only.';
 
 /** Whether a goal was reached: the vision judge first, else a text judge over a fresh snapshot and what was done. */
@@ -366,6 +386,8 @@ export async function verifyGoal(opts: { goal?: unknown; actions?: unknown; cfg?
       'Answer only with a JSON object: {"achieved": true or false, "missing": "what still needs doing, empty when achieved"}',
     ].filter(Boolean);
     const reply = await llm.complete(cfg ?? {}, { system: VERIFY_SYSTEM, prompt: lines.join('\n'), temperature: 0, maxTokens: 220, purpose: 'demo-verify' });
+    const callError = callErrorOf(reply);
+    if (callError) return { ok: false, error: `verify: the language model call failed (${callError})` };
     const obj = replyObject(replyText(reply));
     if (!obj || typeof obj.achieved !== 'boolean') return { ok: false, error: 'verifier reply unparseable' };
     return { ok: true, achieved: obj.achieved, missing: String(obj.missing ?? '').slice(0, 240) };

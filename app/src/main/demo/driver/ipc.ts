@@ -3,6 +3,7 @@
 // teardown. An exception that escapes an operation is answered as a result record.
 import { agent } from '../../agent';
 import { demodriver } from './index';
+import { exploreOutcome } from './explore';
 import { asRecord } from '../../../renderer/shared/helpers';
 import { guardedAs, type HandlerTable } from '../../core/handlers';
 
@@ -23,7 +24,7 @@ export function driverHandlers(): HandlerTable<'driver'> {
     snapshot: guarded('snapshot', () => demodriver.snapshot()),
     explore: guarded('explore', (request) => {
       const r = asRecord(request);
-      return demodriver.explore({ goal: r.goal, url: r.url, maxSteps: r.maxSteps, hud: r.hud === true, cfg: brandConfig() });
+      return demodriver.explore({ goal: r.goal, url: r.url, maxSteps: r.maxSteps, hud: r.hud === true, cfg: brandConfig() }).then(exploreOutcome);
     }),
     perform: guarded('perform', (request) => {
       const r = asRecord(request);

@@ -1,7 +1,7 @@
 // The media area: encoding a recorded video, the editor's export session,
 // saving audio, the renders list, path openers and the ffmpeg status.
 import type { AssetRecord } from './assets';
-import type { Bytes, Nothing, PathReply, Reply, Req } from './kinds';
+import type { Bytes, PathReply, Reply, Req } from './kinds';
 
 export interface SaveVideoArgs {
   data?: Bytes;
@@ -152,8 +152,10 @@ export interface MediaArea {
   saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
   listRenders: Req<[], RenderFile[]>;
   rendersDir: Req<[], string>;
-  openPath: Req<[file: string], Nothing>;
-  showInFolder: Req<[file: string], Nothing>;
+  /** Opens a file or folder with the system's default application; fails with the reason when the system could not. */
+  openPath: Req<[file: string], Reply>;
+  /** Shows a file in the system's file manager; fails with the reason when the system could not. */
+  showInFolder: Req<[file: string], Reply>;
   pickAudio: Req<[], PickedAudio>;
   ffmpegStatus: Req<[], FfmpegStatus>;
 }

@@ -3,6 +3,7 @@
 // reveal and delete, and the outline and script gate dialogs. Every redraw
 // fetches the producer's state first and replaces the pane in one step.
 import { btn, chip, el, formatTime, iconBtn, modal, selectField, showToast, stopKeys, toggle, type ModalHandle } from '../kit/components';
+import { handToSystem } from '../kit/handoff';
 import { ask, bridgeArea, refusal, when, type Rec } from './shared';
 import { filedMp4 } from './runs';
 import { revealInFolderText } from '../../shared/platformwords';
@@ -160,8 +161,8 @@ function sessionRow(s: ProducerSessionView, active: boolean): HTMLElement {
         s.qc && s.qc.pass === false ? chip('QC flagged', 'chip-err') : null),
       el('div', { class: 'agent-row-meta muted' }, sessionMeta(s, active))),
     el('div', { class: 'agent-row-controls' },
-      video ? iconBtn('play', { title: 'Play MP4', onClick: () => void ask('openPath', () => bridgeArea('media').openPath(video)) }) : null,
-      video ? iconBtn('folder', { title: revealInFolderText(), onClick: () => void ask('showInFolder', () => bridgeArea('media').showInFolder(video)) }) : null,
+      video ? iconBtn('play', { title: 'Play MP4', onClick: () => void handToSystem('openPath', video) }) : null,
+      video ? iconBtn('folder', { title: revealInFolderText(), onClick: () => void handToSystem('showInFolder', video) }) : null,
       active ? null : iconBtn('trash', { title: 'Delete session record', onClick: async () => {
         await ask('deleteSession', () => bridgeArea('producer').deleteSession(String(s.id ?? '')));
         await renderProducer();

@@ -4,7 +4,8 @@
 // checks, publish kit, voice and spend.
 import { bus, type Mode } from '../../shared/bus';
 import { btn, chip, el, iconBtn, modal, showToast } from '../kit/components';
-import { agentArea, ask, bridgeArea, refusal, view, when, type Rec } from './shared';
+import { handToSystem } from '../kit/handoff';
+import { agentArea, ask, refusal, view, when, type Rec } from './shared';
 import { revealInFolderText } from '../../shared/platformwords';
 
 /** The run record fields the box and the script view read. */
@@ -71,11 +72,11 @@ export function variantLabel(run: RunRecordView): string {
 }
 
 function openFile(path: string): void {
-  void ask('openPath', () => bridgeArea('media').openPath(path));
+  void handToSystem('openPath', path);
 }
 
 function revealFile(path: string): void {
-  void ask('showInFolder', () => bridgeArea('media').showInFolder(path));
+  void handToSystem('showInFolder', path);
 }
 
 async function rerender(run: RunRecordView): Promise<void> {

@@ -30,7 +30,7 @@ export interface LibraryAsset {
   externalPath?: string;
   addedAt?: number;
   knowledgeKey?: string;
-  knowledge?: { host?: string; pages?: number; studiedAt?: number; autoRefresh?: boolean; refreshDays?: number };
+  knowledge?: { host?: string; pages?: number; studiedAt?: number; autoRefresh?: boolean; refreshDays?: number; synthesized?: boolean };
   [member: string]: unknown;
 }
 

@@ -84,9 +84,13 @@ function mediaMeta(a: LibraryAsset): string {
   return text;
 }
 
+/** A study whose knowledge pack could not be built (only an explicit false). */
+const packFailed = (a: LibraryAsset) => a.knowledge?.synthesized === false;
+
 function knowledgeMeta(a: LibraryAsset, now: number): string {
   const k = a.knowledge ?? {};
-  return `site knowledge \u00b7 ${typeof k.pages === 'number' ? k.pages : 0} pages${studyAge(k.studiedAt, now)}`;
+  const failed = packFailed(a) ? ' \u00b7 knowledge pack FAILED' : '';
+  return `site knowledge \u00b7 ${typeof k.pages === 'number' ? k.pages : 0} pages${studyAge(k.studiedAt, now)}${failed}`;
 }
 
 function tagRow(a: LibraryAsset): HTMLElement | null {
@@ -236,6 +240,7 @@ export function init(ctx: ViewContext): HTMLElement {
     let foot: HTMLElement;
     if (knowledge) {
       picture = el('div', { class: 'lib-thumb' }, icon('search', 20), el('span', { class: 'lib-knowledge-host' }, a.knowledge?.host ?? ''),
+        packFailed(a) ? el('span', { class: 'lib-badge lib-badge-missing', title: 'The crawl is saved but its knowledge pack could not be built' }, icon('alert', 12), 'Pack failed') : null,
         el('div', { class: 'lib-card-actions' }, del));
       const sw = toggle(null, a.knowledge?.autoRefresh !== false, (on) => void flipRefresh(a, on, sw));
       foot = el('div', { class: 'lib-card-foot' }, el('span', null, `Auto-refresh (${a.knowledge?.refreshDays ?? 7}d)`), sw);

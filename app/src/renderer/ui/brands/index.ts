@@ -244,7 +244,7 @@ export function initBrandChip(ctx?: { setMode?: (m: string) => void } | null): B
 // ---- the Brands section of Settings ------------------------------------------------------
 
 export const REMOVE_ARM_MS = 2500;
-const NOTE_KEYS = 'Each brand keeps its OWN API keys, voice, brief and asset library \u2014 an agency can bill every client on that client\u2019s own LLM key, and nothing leaks between them. Only the output folder, ffmpeg and the transcription models are shared.';
+const NOTE_KEYS = 'Each brand keeps its OWN API keys for the writing models, its voice, brief and asset library \u2014 an agency can bill every client on that client\u2019s own LLM key, and nothing leaks between them. Shared by every brand: the voice and music service keys, the output folder, ffmpeg and the transcription models.';
 const NOTE_SCHEDULE = 'Scheduled autopilot runs (the Content Agent) execute for the ACTIVE brand only. Whichever brand you leave the studio on is the one that renders overnight.';
 
 export interface BrandsSection {

@@ -11,6 +11,7 @@ import type { ExportResult, ExportTick } from '../../shared/bridge/editorexport'
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
 import { btn, el, formatTime, icon, modal, showToast, stopKeys, toggle, type ToastAction } from '../kit/components';
+import { handToSystem } from '../kit/handoff';
 import { ASPECT_BTNS } from './projectbar';
 import { missingClipsInProject } from './missing';
 import { phaseLine, type EditorView } from './state';
@@ -60,9 +61,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     if (typeof path !== 'string' || !path) return undefined;
     return {
       label: 'Reveal',
-      onClick: () => {
-        Promise.resolve(getBridge()?.media?.showInFolder?.(path)).catch((err) => console.error('reveal failed', err));
-      },
+      onClick: () => void handToSystem('showInFolder', path),
     };
   }
 

@@ -8,7 +8,7 @@ import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { showToast } from '../kit/components';
-import { asReply, chromeStateOf, isLive, type ChromeMemory, type RecordLane } from './state';
+import { asReply, chromeStateOf, isLive, type ChromeMemory, type ProductionResult, type RecordLane } from './state';
 
 /** A failure's message as the bar's status line shows it. */
 export const CHROME_ERROR_MAX = 90;
@@ -37,6 +37,13 @@ export function chromeClockTick(lane: RecordLane): void {
 }
 
 const say = (lane: RecordLane, text: string, kind: ChromeMemory['statusKind'] = '') => lane.ops.chromeSay(text, kind);
+
+/** The bar sits above the site: a production's outcome shows there, not only in the window behind it. */
+function sayProduced(lane: RecordLane, made: ProductionResult): void {
+  if (made.ok) say(lane, 'Demo produced');
+  else if (made.error === 'cancelled') say(lane, 'Production cancelled', 'warn');
+  else say(lane, `Production failed: ${made.error || 'unknown error'}`.slice(0, CHROME_ERROR_MAX), 'err');
+}
 
 async function answer(lane: RecordLane, type: string, value: unknown): Promise<void> {
   const { st, ops, ctx, chrome } = lane;
@@ -89,7 +96,7 @@ async function answer(lane: RecordLane, type: string, value: unknown): Promise<v
       }
       ctx.setMode('record');
       say(lane, 'Producing…');
-      await ops.runAutoProduce(chrome.lastSessionId);
+      sayProduced(lane, await ops.runAutoProduce(chrome.lastSessionId));
       return;
     case 'polish':
       if (!chrome.lastSessionId) {

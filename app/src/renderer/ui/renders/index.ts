@@ -1,12 +1,13 @@
 // The Renders pane (the `renders` panel): every MP4 in the active brand's
 // renders folder, newest first, read afresh from the main process on each
-// refresh, whoever wrote the file. Play and Reveal hand the path to the system;
-// the header opens the folder itself. The pane holds no data of its own.
+// refresh, whoever wrote the file. Play and Reveal hand the path to the system
+// (a failure shows in a toast); the header opens the folder itself. The pane holds no data of its own.
 import type { ViewContext } from '../../app/context';
 import { bus, store } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { btn, el, formatBytes, icon, iconBtn, showToast, spinner } from '../kit/components';
+import { handToSystem } from '../kit/handoff';
 import { installPanelStyles } from '../kit/panelstyles';
 import { revealInFolderText } from '../../shared/platformwords';
 import { thumbUrl } from '../assets/shared';
@@ -59,17 +60,6 @@ function media() {
   return getBridge()?.media ?? null;
 }
 
-function handOff(member: 'openPath' | 'showInFolder', file: string, failure: string): void {
-  try {
-    const call = media()?.[member];
-    if (typeof call !== 'function') throw new Error(`${member} is not available`);
-    void Promise.resolve(call(file)).catch((err: unknown) => console.error(`${member} failed`, err));
-  } catch (err) {
-    console.error(`${member} failed`, err);
-    showToast('error', failure);
-  }
-}
-
 /** The picture of a card: the library's thumbnail of the file when the library has it, else the film glyph. */
 function picture(thumb: string | null): HTMLElement {
   const box = el('div', { class: 'rc-thumb' }, icon('film', 28));
@@ -88,9 +78,9 @@ export function card(item: RenderFile, thumb: string | null = null): HTMLElement
     el('div', { class: 'rc-meta' }, metaLine(item)),
     el('div', { class: 'rc-actions' },
       btn('Play', { kind: 'primary', icon: 'play', class: 'btn-sm', title: 'Open in the default player',
-        onClick: () => handOff('openPath', item.path, 'Could not open the file') }),
+        onClick: () => void handToSystem('openPath', item.path) }),
       btn('Reveal', { kind: 'ghost', icon: 'reveal', class: 'btn-sm', title: revealInFolderText(),
-        onClick: () => handOff('showInFolder', item.path, 'Could not reveal the file') })));
+        onClick: () => void handToSystem('showInFolder', item.path) })));
 }
 
 /** Thumbnail addresses of the library's records of files outside it (renders are filed so), by file path; none when the library cannot be read. */
@@ -140,8 +130,7 @@ async function openOutputFolder(): Promise<void> {
       showToast('info', 'No output folder configured yet');
       return;
     }
-    const open = media()!.openPath;
-    void Promise.resolve(open(dir)).catch((err: unknown) => console.error('openPath failed', err));
+    await handToSystem('openPath', dir);
   } catch (err) {
     console.error('open output folder failed', err);
     showToast('error', 'Could not open the folder');
