@@ -9,6 +9,7 @@ import { btn, chip, el, formatTime, icon, iconBtn, showToast } from '../ui/kit/c
 import { relTime, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane, type RecentTake, type TakeBundle, type TakeSummary } from './mstudio-lane';
 import { twoStepDeleteBtn } from './mstudio-ready';
+import { handToSystem } from '../ui/kit/handoff';
 
 const LIST_READ = 30;
 const LIST_SHOWN = 12;
@@ -22,7 +23,7 @@ interface ExportSettings {
 }
 
 function reveal(path: string): void {
-  void Promise.resolve(getBridge()?.media.showInFolder(path)).catch(() => undefined);
+  void handToSystem('showInFolder', path);
 }
 
 export async function quickExportSession(lane: Lane, sessionId: string, settings: ExportSettings | null, onProgress?: (line: string) => void): Promise<QuickExportResult> {

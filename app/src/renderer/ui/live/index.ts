@@ -8,6 +8,7 @@ import { errorMessage } from '../../shared/result';
 import type { ViewContext } from '../../app/context';
 import { btn, el, formatTime, icon, iconBtn, sanitizeName, selectField, showToast, toggle } from '../kit/components';
 import { loadIntoStudio, openRenderDialog } from '../studio';
+import { handToSystem } from '../kit/handoff';
 
 export const METER_MS = 100;
 export const CLOCK_MS = 200;
@@ -235,7 +236,7 @@ export function init(ctx: ViewContext): HTMLElement {
       const r = await bridge.media.saveAudio({ data: new Uint8Array(take.arrayBuffer.slice(0)), baseName: sanitizeName(take.name), ext: 'webm' });
       if (!r || r.ok !== true) throw new Error((r && r.error) || 'save failed');
       const path = String(r.path ?? '');
-      showToast('ok', 'Audio saved', { label: 'Reveal', onClick: () => void getBridge()?.media?.showInFolder?.(path) });
+      showToast('ok', 'Audio saved', { label: 'Reveal', onClick: () => void handToSystem('showInFolder', path) });
     } catch (err) {
       showToast('error', `Could not save audio: ${errorMessage(err)}`);
     }

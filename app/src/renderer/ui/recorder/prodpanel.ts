@@ -7,6 +7,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { exporterOps } from '../../editor/exporter';
 import { btn, el, icon, showToast, type Kid } from '../kit/components';
 import type { RecPhase, RecordLane } from './state';
+import { handToSystem } from '../kit/handoff';
 
 export interface ProductionPanel {
   root: HTMLElement;
@@ -128,9 +129,9 @@ export async function exportAndKit(panel: ProductionPanel, sessionId: string, pr
   return { mp4, kit };
 }
 
-/** Reveals a file in the system file manager; a failure is only logged. */
+/** Reveals a file in the system file manager; a failure is said with the path. */
 export function revealFile(path: string): void {
-  void Promise.resolve(getBridge()?.media.showInFolder(path)).catch((err) => console.warn('[record] reveal failed:', err));
+  void handToSystem('showInFolder', path);
 }
 
 /** The hand-off of a finished production: the Editor opens the project, the renders and sessions refresh, a toast offers Reveal. */

@@ -24,6 +24,7 @@ import {
   blobDuration, blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, pickSourceId, providerClass, visibleVoices,
   type ProviderEntry, type VoiceEntry,
 } from './util';
+import { handToSystem } from '../kit/handoff';
 
 export { extFromMime, blobDuration, providerClass };
 
@@ -500,7 +501,7 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
         const reply = await bridge().media.saveAudio({ data: bytesOf(r.arrayBuffer), baseName: sanitizeName(r.name), ext: extFromMime(r.mimeType) });
         if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || 'save failed');
         const path = String(reply.path ?? '');
-        showToast('ok', 'Audio saved', { label: 'Reveal', onClick: () => void getBridge()?.media?.showInFolder?.(path) });
+        showToast('ok', 'Audio saved', { label: 'Reveal', onClick: () => void handToSystem('showInFolder', path) });
       } catch (err) {
         console.error('save audio failed', err);
         showToast('error', `Could not save audio: ${errorMessage(err)}`);

@@ -9,6 +9,7 @@ import { btn, el, icon, sanitizeName, selectField, showToast, spinner } from '..
 import { studio } from '../studio';
 import { blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, type VoiceEntry } from './util';
 import { errorMessage } from '../../shared/result';
+import { handToSystem } from '../kit/handoff';
 
 export interface SpeakResult {
   arrayBuffer: ArrayBuffer;
@@ -214,7 +215,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
       bus.emit('assets:changed');
       showToast('ok', 'Saved to the Asset Library as Narration', {
         label: 'Reveal',
-        onClick: () => void getBridge()?.media?.showInFolder?.(path),
+        onClick: () => void handToSystem('showInFolder', path),
       });
     } catch (err) {
       console.error('narration save failed', err);
