@@ -220,6 +220,14 @@ describe('methods', () => {
     expect(webAddressOk(url)).toBe(ok);
   });
 
+  it('brand.create refuses a colour or style that is not one, and creates with valid ones', async () => {
+    const ctx = { relay: async () => ({}), appVersion: () => '' };
+    expect(await METHODS['brand.create'].run({ name: 'Acme', color: 'url(javascript:x)' }, ctx)).toEqual({ ok: false, error: '"url(javascript:x)" is not a colour: use a hex colour such as #8B5FFF.' });
+    expect(await METHODS['brand.create'].run({ name: 'Acme', avatarStyle: 'nope' }, ctx)).toEqual({ ok: false, error: 'Unknown avatar style "nope".' });
+    expect(await METHODS['brand.list'].run({}, ctx)).toMatchObject({ brands: [{ id: 'default' }] });
+    expect(await METHODS['brand.create'].run({ name: 'Acme', color: '#38E8C8', avatarStyle: 'halo' }, ctx)).toMatchObject({ ok: true, brand: { id: 'acme', color: '#38E8C8', avatarStyle: 'halo' } });
+  });
+
   it('studies a site with the active brand\u2019s configuration added', async () => {
     const r = await METHODS['site.study'].run({ url: 'ftp://nope' }, { relay: async () => ({}), appVersion: () => '' });
     expect(r).toEqual({ ok: false, error: 'Give me a valid http(s) URL to study.' });

@@ -160,10 +160,10 @@ describe('settings by window', () => {
 });
 
 describe('brand routes', () => {
-  it('create drops a style that is not a live id; rename, busy reason, switch and handshake answer the registry', async () => {
+  it('create takes a known style and a hex colour; rename, busy reason, switch and handshake answer the registry', async () => {
     const { call, registry } = await setup();
-    const odd = await call('brands:create', { name: 'Odd', avatarStyle: 'sparkle' }) as any;
-    expect(odd.brand.avatarStyle).toBe('bubble');
+    const odd = await call('brands:create', { name: 'Odd', color: '#ff7a59' }) as any;
+    expect(odd.brand).toMatchObject({ avatarStyle: 'bubble', color: '#ff7a59' });
     const halo = await call('brands:create', { name: 'Halo Co', avatarStyle: ' halo ' }) as any;
     expect(halo.brand.avatarStyle).toBe('halo');
     expect(await call('brands:busyReason')).toEqual({ ok: true, reason: null });
@@ -173,6 +173,18 @@ describe('brand routes', () => {
     try { expect(await call('brands:switchTo', 'halo-co')).toMatchObject({ ok: true, brand: { id: 'halo-co' } }); } finally { cap.restore(); }
     expect(await call('brands:active')).toMatchObject({ ok: true, brand: { id: 'halo-co' } });
     expect(await registry.invoke(HANDSHAKE_CHANNEL, ev(), [])).toBe('halo-co');
+  });
+
+  it.each([
+    [{ name: 'Odd', avatarStyle: 'sparkle' }, 'Unknown avatar style "sparkle".'],
+    [{ name: 'Odd', color: 'red; background:url(x)' }, '"red; background:url(x)" is not a colour: use a hex colour such as #8B5FFF.'],
+    [{ name: 'Odd', color: '#12345' }, '"#12345" is not a colour: use a hex colour such as #8B5FFF.'],
+    [{ name: 'Odd', color: 42 }, '"42" is not a colour: use a hex colour such as #8B5FFF.'],
+  ])('create refuses %j and lists no new brand', async (args, error) => {
+    const { call, brands } = await setup();
+    expect(await call('brands:create', args)).toEqual({ ok: false, error });
+    expect((brands.brands.list() as any).brands.map((b: { id: string }) => b.id)).toEqual(['default']);
+    expect(fs.existsSync(path.join(tmp.dir, 'brands', 'odd'))).toBe(false);
   });
 
   it('a "copy" seed takes the provider settings from the active brand in the main process, keys included', async () => {
