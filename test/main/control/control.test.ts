@@ -213,7 +213,7 @@ describe('methods', () => {
   });
 
   it.each([
-    ['https://a.com', true], ['http://localhost:3000/x', true], ['data:text/html,hi', true], ['about:blank', true], ['acme.com', true],
+    ['https://a.com', true], ['http://localhost:3000/x', true], ['data:text/html,hi', false], ['about:blank', true], ['acme.com', true],
     ['localhost:3000', true], ['', true], ['javascript:alert(1)', false], ['file:///etc/passwd', false], ['about:config', false],
     ['chrome://settings', false],
   ])('webAddressOk(%j) is %s', (url, ok) => {

@@ -40,6 +40,20 @@ describe('addresses', () => {
   ])('refuses %s: %s', (url, refused) => {
     expect(capture.addressRefusal(url) !== null).toBe(refused);
   });
+
+  it('a normal boot opens only web pages: a data: address is refused by open and by a goto', async () => {
+    const refusal = { ok: false, error: 'Only web addresses (http or https) can be opened in the Demo Browser.' };
+    capture.init({ getMainWin: () => main.win, dataPages: false });
+    try {
+      expect(capture.addressRefusal('data:text/html,x')).toBe(refusal.error);
+      expect(capture.addressRefusal('DATA:text/html;base64,eA==')).toBe(refusal.error);
+      expect(capture.addressRefusal('https://a.test')).toBeNull();
+      expect(await capture.demoOpen({ url: 'data:text/html,<h1>fake login</h1>' })).toEqual(refusal);
+      expect(capture.demoState().open).toBe(false);
+    } finally {
+      capture.init({ getMainWin: () => main.win, sessions: { appendEvents: () => ({ ok: true }) }, dataPages: true });
+    }
+  });
 });
 
 describe('closed', () => {
