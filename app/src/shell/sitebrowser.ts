@@ -5,8 +5,8 @@
 // binding is exposed to that world only, so the site's own scripts can neither
 // see nor call it; a message counts only when it comes from that world of this
 // page over this page's own DevTools session. Every permission is refused except
-// the sanitized clipboard write. Windows the site tries to open are closed and
-// their addresses handed to the caller. The handle also gives main-world
+// the sanitized clipboard write; autofill and password saving are off. Windows
+// the site tries to open are closed and their addresses handed to the caller. The handle also gives main-world
 // evaluation as a user gesture, trusted synthetic input, viewport screenshots
 // and a screencast of the page's frames.
 import { EventEmitter } from 'node:events';
@@ -17,6 +17,7 @@ import { launchConfig } from './browsers';
 import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installHotkeyListener } from './hotkeys';
+import { quietProfile } from './profileprefs';
 import { shellLog } from './shelllog';
 
 export interface SitePageOptions {
@@ -172,6 +173,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     '--hide-crash-restore-bubble', '--no-first-run', '--no-default-browser-check',
   ];
   if (disableGpu) args.push('--disable-gpu');
+  quietProfile(opts.profileDir);
   if (!headless) {
     args.push(`--app=${WINDOW_START_PAGE}`, `--window-size=${width},${height}`);
     if (isRoot()) args.push('--test-type');
