@@ -85,6 +85,8 @@ export interface SitePage {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Evaluates in every document's bridge world (failures of a document between loads are ignored). */
   evaluateInBridge(expression: string): Promise<void>;
+  /** Evaluates in the main frame's bridge world and answers the value; rejects while that world does not exist. */
+  evaluateInBridgeMain<T = unknown>(expression: string): Promise<T>;
   /** One DevTools command on the page (trusted input: Input.*). */
   devtools<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   /** The visible viewport as PNG: the composited surface first, else a render of the view. */
@@ -227,6 +229,17 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   const nav: SiteNavState = { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
   const bridgeContexts = new Map<number, string>();
 
+  /** One evaluation whose value comes back by value; the script's exception rejects with its first line. */
+  const evaluateIn = async <T>(params: Record<string, unknown>): Promise<T> => {
+    const res = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate', { ...params, awaitPromise: true, returnByValue: true });
+    if (res.exceptionDetails) {
+      const d = res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'the script failed';
+      throw new Error(d.split('\n')[0]);
+    }
+    return res.result?.value as T;
+  };
+
   const refreshHistory = async () => {
     try {
       const h = await session.send<NavigationHistory>('Page.getNavigationHistory');
@@ -350,14 +363,11 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
       await session.send('Page.reload', {});
     },
 
-    async evaluate<T>(expression: string) {
-      const res = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-        'Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
-      if (res.exceptionDetails) {
-        const d = res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'the script failed';
-        throw new Error(d.split('\n')[0]);
-      }
-      return res.result?.value as T;
+    evaluate: <T>(expression: string) => evaluateIn<T>({ expression, userGesture: true }),
+    async evaluateInBridgeMain<T>(expression: string) {
+      const contextId = [...bridgeContexts].find(([, frameId]) => frameId === mainFrameId)?.[0];
+      if (contextId === undefined) throw new Error('the page is between documents');
+      return evaluateIn<T>({ expression, contextId });
     },
     async evaluateInBridge(expression) {
       await Promise.all([...bridgeContexts.keys()].map((contextId) =>
