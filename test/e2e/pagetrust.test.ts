@@ -39,12 +39,8 @@ beforeAll(async () => {
     return { body: { choices: [{ message: { content: JSON.stringify(plan) }, finish_reason: 'stop' }] } };
   });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-pagetrust-e2e-'));
-  const install = path.join(home, 'config', 'Halvane', 'brands', 'default');
-  fs.mkdirSync(install, { recursive: true });
-  fs.writeFileSync(path.join(install, 'agent.json'), JSON.stringify({
-    config: { llmProvider: 'ollama', ollamaEnabled: true, ollamaBaseUrl: model.base, ollamaModel: 'llama3.3', llmFallback: false },
-  }));
-  app = await bootApp({ timeoutMs: 60_000, env: { HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') } });
+  app = await bootApp({ timeoutMs: 60_000 });
+  await app.page.evaluate((base) => (window as any).tavrel.agent.saveConfig({ llmProvider: 'ollama', ollamaEnabled: true, ollamaBaseUrl: base, ollamaModel: 'llama3.3', llmFallback: false }), model.base);
 }, 90_000);
 
 afterAll(async () => {
