@@ -386,7 +386,7 @@ async function readySequence(): Promise<void> {
   });
 
   studio.init({ getMainWin: () => windows.getMainWindow() });
-  capture.init({ getMainWin: () => windows.getMainWindow(), sessions });
+  capture.init({ getMainWin: () => windows.getMainWindow(), sessions, dataPages: IS_TEST_BOOT });
   capturehotkeys.init({ getMainWin: () => windows.getMainWindow() });
   // The control plane listens only when it is switched on in the settings.
   guarded('control plane start failed:', () => void control.init({

@@ -34,10 +34,11 @@ export function mainStandIn(): MainStandIn {
   return { pushes, win, of: (channel) => pushes.filter((p) => p.channel === channel).map((p) => p.payload) };
 }
 
-export function bootDemo(): MainStandIn {
+/** Boots the shell and the Demo Browser module as a test boot does (data: fixture pages open), or as a normal boot. */
+export function bootDemo(boot: { dataPages: boolean } = { dataPages: true }): MainStandIn {
   bootShell(path.join(distDir(), 'app'));
   const main = mainStandIn();
-  capture.init({ getMainWin: () => main.win, sessions: { appendEvents: () => ({ ok: true }) } });
+  capture.init({ getMainWin: () => main.win, sessions: { appendEvents: () => ({ ok: true }) }, dataPages: boot.dataPages });
   return main;
 }
 

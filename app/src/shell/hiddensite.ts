@@ -4,14 +4,29 @@
 // fetched, sound is muted, timers are never throttled, every window the site
 // tries to open is closed, dialogs are dismissed, and a main-frame navigation
 // the caller does not allow (a redirect off the site) is refused before it is
-// requested.
+// requested. Cookies the caller hands over (another profile's logins) are set
+// before the first load.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
+
+/** One cookie as a browser reports it (DevTools' Network.Cookie): `expires` in seconds, -1 for a session cookie. */
+export interface SiteCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
 
 export interface HiddenSiteOptions {
   profileDir: string;
   width: number;
   height: number;
+  /** Cookies set into the profile before anything loads. */
+  cookies?: SiteCookie[];
   /** Whether the main frame may load this address (asked for every main-frame request, redirects included). */
   allowDocument(url: string): boolean;
 }
@@ -53,6 +68,12 @@ export async function openHiddenSite(opts: HiddenSiteOptions): Promise<HiddenSit
   let page: Page;
   try {
     page = context.pages()[0] ?? (await context.newPage());
+    if (opts.cookies?.length) {
+      await context.addCookies(opts.cookies.map((c) => ({
+        name: c.name, value: c.value, domain: c.domain, path: c.path || '/', expires: c.expires, httpOnly: c.httpOnly, secure: c.secure,
+        ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+      })));
+    }
     await context.route('**/*', (route) => {
       const request = route.request();
       if (request.resourceType() === 'image') return route.abort('blockedbyclient');

@@ -5,8 +5,8 @@
 // binding is exposed to that world only, so the site's own scripts can neither
 // see nor call it; a message counts only when it comes from that world of this
 // page over this page's own DevTools session. Every permission is refused except
-// the sanitized clipboard write. Windows the site tries to open are closed and
-// their addresses handed to the caller. The handle also gives main-world
+// the sanitized clipboard write; autofill and password saving are off. Windows
+// the site tries to open are closed and their addresses handed to the caller. The handle also gives main-world
 // evaluation as a user gesture, trusted synthetic input, viewport screenshots
 // and a screencast of the page's frames.
 import { EventEmitter } from 'node:events';
@@ -17,6 +17,7 @@ import { launchConfig } from './browsers';
 import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installHotkeyListener } from './hotkeys';
+import { quietProfile } from './profileprefs';
 import { shellLog } from './shelllog';
 
 export interface SitePageOptions {
@@ -84,6 +85,8 @@ export interface SitePage {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Evaluates in every document's bridge world (failures of a document between loads are ignored). */
   evaluateInBridge(expression: string): Promise<void>;
+  /** Evaluates in the main frame's bridge world and answers the value; rejects while that world does not exist. */
+  evaluateInBridgeMain<T = unknown>(expression: string): Promise<T>;
   /** One DevTools command on the page (trusted input: Input.*). */
   devtools<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   /** The visible viewport as PNG: the composited surface first, else a render of the view. */
@@ -172,6 +175,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     '--hide-crash-restore-bubble', '--no-first-run', '--no-default-browser-check',
   ];
   if (disableGpu) args.push('--disable-gpu');
+  quietProfile(opts.profileDir);
   if (!headless) {
     args.push(`--app=${WINDOW_START_PAGE}`, `--window-size=${width},${height}`);
     if (isRoot()) args.push('--test-type');
@@ -224,6 +228,17 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
   let targetId = '';
   const nav: SiteNavState = { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
   const bridgeContexts = new Map<number, string>();
+
+  /** One evaluation whose value comes back by value; the script's exception rejects with its first line. */
+  const evaluateIn = async <T>(params: Record<string, unknown>): Promise<T> => {
+    const res = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate', { ...params, awaitPromise: true, returnByValue: true });
+    if (res.exceptionDetails) {
+      const d = res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'the script failed';
+      throw new Error(d.split('\n')[0]);
+    }
+    return res.result?.value as T;
+  };
 
   const refreshHistory = async () => {
     try {
@@ -348,14 +363,11 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
       await session.send('Page.reload', {});
     },
 
-    async evaluate<T>(expression: string) {
-      const res = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-        'Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
-      if (res.exceptionDetails) {
-        const d = res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'the script failed';
-        throw new Error(d.split('\n')[0]);
-      }
-      return res.result?.value as T;
+    evaluate: <T>(expression: string) => evaluateIn<T>({ expression, userGesture: true }),
+    async evaluateInBridgeMain<T>(expression: string) {
+      const contextId = [...bridgeContexts].find(([, frameId]) => frameId === mainFrameId)?.[0];
+      if (contextId === undefined) throw new Error('the page is between documents');
+      return evaluateIn<T>({ expression, contextId });
     },
     async evaluateInBridge(expression) {
       await Promise.all([...bridgeContexts.keys()].map((contextId) =>

@@ -226,11 +226,19 @@ describe('methods', () => {
   });
 
   it.each([
-    ['https://a.com', true], ['http://localhost:3000/x', true], ['data:text/html,hi', true], ['about:blank', true], ['acme.com', true],
+    ['https://a.com', true], ['http://localhost:3000/x', true], ['data:text/html,hi', false], ['about:blank', true], ['acme.com', true],
     ['localhost:3000', true], ['', true], ['javascript:alert(1)', false], ['file:///etc/passwd', false], ['about:config', false],
     ['chrome://settings', false],
   ])('webAddressOk(%j) is %s', (url, ok) => {
     expect(webAddressOk(url)).toBe(ok);
+  });
+
+  it('brand.create refuses a colour or style that is not one, and creates with valid ones', async () => {
+    const ctx = { relay: async () => ({}), appVersion: () => '' };
+    expect(await METHODS['brand.create'].run({ name: 'Acme', color: 'url(javascript:x)' }, ctx)).toEqual({ ok: false, error: '"url(javascript:x)" is not a colour: use a hex colour such as #8B5FFF.' });
+    expect(await METHODS['brand.create'].run({ name: 'Acme', avatarStyle: 'nope' }, ctx)).toEqual({ ok: false, error: 'Unknown avatar style "nope".' });
+    expect(await METHODS['brand.list'].run({}, ctx)).toMatchObject({ brands: [{ id: 'default' }] });
+    expect(await METHODS['brand.create'].run({ name: 'Acme', color: '#38E8C8', avatarStyle: 'halo' }, ctx)).toMatchObject({ ok: true, brand: { id: 'acme', color: '#38E8C8', avatarStyle: 'halo' } });
   });
 
   it('studies a site with the active brand\u2019s configuration added', async () => {

@@ -5,9 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { capture, partitionFolder } from '../../../app/src/main/demo/browser';
 import { siteresearch } from '../../../app/src/main/research';
-import { PROFILE_BUSY } from '../../../app/src/main/research/render';
 import { fetchLimits } from '../../../app/src/main/research/fetch';
 import type { ResearchEventBody } from '../../../app/src/main/research/types';
 import { replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
@@ -214,10 +212,3 @@ describe('crawl', () => {
   });
 });
 
-describe('renderPage', () => {
-  it('answers a clear failure, without starting a browser, while the Demo Browser holds the brand\u2019s profile', async () => {
-    const open = replacement(capture, 'demoWebContents', (() => ({ profileDir: partitionFolder(capture.demoPartition()) })) as never);
-    const r = await withReplaced(open, () => siteresearch.renderPage('https://acme.com/app'));
-    expect(r).toEqual({ ok: false, error: PROFILE_BUSY });
-  });
-});

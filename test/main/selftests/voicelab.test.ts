@@ -9,7 +9,9 @@ import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
 import { selftestLedger } from '../../../app/src/main/selftests/harness/ledger';
 import { collectedLine, replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
-import { runVoicelabSelftest, type ProbePage, type SpeakProbe } from '../../../app/src/main/selftests/voicelab';
+import { mediafiling } from '../../../app/src/main/media/filing';
+import { rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { runVoicelabSelftest, STUB_VOICE, TYPED_TEXT, type ProbePage, type SpeakProbe } from '../../../app/src/main/selftests/voicelab';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
 import { runMain } from '../../helpers/mainprocess';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -52,7 +54,7 @@ test('the flag on the built studio: every check PASS, ALL PASS, exit 0, nothing 
     ...[
       'Skelny speaks section mounts', 'has a text box', 'has a voice picker', 'has a generate button', 'has a Save-as-narration action',
       'has a Render-orb-video action', 'ttsGenerate refuses empty/whitespace text', 'ttsGenerate refuses a missing voiceId',
-      'saveNarration refuses empty audio data', 'generate receives the text + voice the UI sends', 'stubbed generate resolves audio bytes',
+      'saveNarration refuses empty audio data', 'the section lists the voice the bridge answered', 'generate receives the text + voice the UI sends', 'stubbed generate resolves audio bytes',
       'saveNarration succeeds', 'narration lands as an audio asset', 'tagged Narration', 'defaults to agent-disabled (opt-in casting)',
       'asset file exists on disk', 'exactly one stubbed call reached the changer', 'the selftest leaves no file behind in the output folder',
       'and no asset behind in the library',
@@ -60,8 +62,8 @@ test('the flag on the built studio: every check PASS, ALL PASS, exit 0, nothing 
     '[voicelab-selftest] ALL PASS',
   ]);
   expect(code).toBe(0);
-  expect(lines).toContain('[voicelab-selftest] PASS generate receives the text + voice the UI sends (got: Testing the orb voice. / stub-voice)');
-  expect(lines.find((l) => l.includes('saveNarration succeeds'))).toMatch(/\(got: .*\/Videos\/Halvane\/voicelab-selftest-narration-\d{8}-\d{6}\.wav\)$/);
+  expect(lines).toContain('[voicelab-selftest] PASS generate receives the text + voice the UI sends (got: voicelab-selftest-narration: testing the orb voice. / stub-voice)');
+  expect(lines.find((l) => l.includes('saveNarration succeeds'))).toMatch(/\(got: .*\/Videos\/Halvane\/voicelab-selftest-narration testing the - Stub-\d{8}-\d{6}\.wav\)$/);
   // The output folder holds nothing, the profile's library no row; the work folder is gone.
   const out = path.join(home, 'Videos', 'Halvane');
   expect(fs.existsSync(out) ? fs.readdirSync(out) : []).toEqual([]);
@@ -101,6 +103,31 @@ describe('Part A and Part C failures are reported, and Parts B still run', () =>
   });
 });
 
+/**
+ * The Voice Lab section as the suite drives it, standing in for the page: its
+ * clicks call the main process's operations as the page bridge would (the
+ * built-studio test above runs the real page).
+ */
+function sectionStandIn(): ProbePage {
+  let audio: Buffer | null = null;
+  return {
+    isDestroyed: () => false,
+    evaluate: async <T>(script: string) => {
+      if (script.includes('__voicelabSpeakProbe')) return null as T;
+      if (script.includes('.vl-speak-generate') && script.includes('textarea')) {
+        const spoken = await rodaraza.ttsGenerate({ text: TYPED_TEXT, voiceId: STUB_VOICE.id, provider: STUB_VOICE.provider });
+        audio = spoken.ok ? spoken.data : null;
+        return undefined as T;
+      }
+      if (script.includes("querySelector('.vl-speak-save-narration').click()")) {
+        void mediafiling.saveNarration({ data: audio ?? undefined, baseName: 'voicelab-selftest-narration', ext: 'wav', name: 'x' });
+        return undefined as T;
+      }
+      return true as T;
+    },
+  };
+}
+
 test('a narration saved but not filed in the library is deleted by its run; a user\'s look-alike file stays', { timeout: 60_000 }, async () => {
   // The library is not linked in this process, so the save writes the file and then fails to file it.
   fs.mkdirSync(env.outputDir, { recursive: true });
@@ -110,7 +137,7 @@ test('a narration saved but not filed in the library is deleted by its run; a us
   fs.writeFileSync(leftover, 'RIFF');
   selftestLedger.noteWritten(leftover);
   logs = captureLog();
-  const passed = await runVoicelabSelftest(null);
+  const passed = await runVoicelabSelftest(sectionStandIn());
   const lines = tagged(logs.text());
   logs.restore();
   expect(passed).toBe(false);

@@ -86,10 +86,10 @@ describe('settings routes', () => {
     };
     const cap = captureStreams();
     let answer: any;
-    try { answer = await call('settings:set', { ffmpegPath: '/opt/ffmpeg' }); } finally { cap.restore(); atomicjson.ops.rename = real; }
+    try { answer = await call('settings:set', { outputDir: '/elsewhere' }); } finally { cap.restore(); atomicjson.ops.rename = real; }
     expect(answer.ok).toBe(false);
     expect(answer.error).toBe('Could not save the settings file — nothing was changed.');
-    expect(answer.settings.ffmpegPath).toBe('auto');
+    expect(answer.settings.outputDir).not.toBe('/elsewhere');
   });
 
   it('the output-folder pick only picks; cancel answers null; the keys pick imports or answers cancelled', async () => {
@@ -116,9 +116,9 @@ describe('settings secrets', () => {
     const read = (await call('settings:get')) as any;
     expect([read.rodarazaApiKey, read.musicApiKey, read.agentControlToken]).toEqual(['rk-l***', '***', 'doz_***']);
     expect(JSON.stringify(read)).not.toMatch(/0123456789abcdef|abcdefghijklmnop/);
-    const echoed = (await call('settings:set', { ...read, ffmpegPath: '/opt/ffmpeg' })) as any;
+    const echoed = (await call('settings:set', { ...read, outputDir: '/elsewhere' })) as any;
     expect(echoed.rodarazaApiKey).toBe('rk-l***');
-    expect(settings.settings.get()).toMatchObject({ rodarazaApiKey: 'rk-live-0123456789abcdef', musicApiKey: 'short', ffmpegPath: '/opt/ffmpeg' });
+    expect(settings.settings.get()).toMatchObject({ rodarazaApiKey: 'rk-live-0123456789abcdef', musicApiKey: 'short', outputDir: '/elsewhere' });
     // A typed key replaces the stored one; an empty one clears it, and reads back empty.
     await call('settings:set', { rodarazaApiKey: 'rk-typed-9999999999', musicApiKey: '' });
     expect(settings.settings.get()).toMatchObject({ rodarazaApiKey: 'rk-typed-9999999999', musicApiKey: '' });
@@ -126,11 +126,44 @@ describe('settings secrets', () => {
   });
 });
 
+describe('settings by window', () => {
+  it.each([
+    ['camera', { ffmpegPath: '/bin/sh' }, 'The camera window cannot change ffmpegPath.'],
+    ['agentRender', { outputDir: '/elsewhere', cameraAlwaysOnTop: false }, 'The agent render window cannot change outputDir, cameraAlwaysOnTop.'],
+    ['export', { brandKit: { colors: { primary: '#010203' } } }, 'The export window cannot change brandKit.'],
+    ['main', { disableGpu: true }, 'The main window cannot change disableGpu.'],
+    ['main', { ffmpegPath: '/no/such/ffmpeg' }, 'The ffmpeg path must be "auto" or an existing executable file.'],
+    ['main', { ffmpegPath: '.' }, 'The ffmpeg path must be "auto" or an existing executable file.'],
+  ] as Array<[WindowKind, Record<string, unknown>, string]>)('a %s window saving %j is refused and nothing changes', async (kind, patch, error) => {
+    const { registry, settings, brandkit } = await setup();
+    settings.settings.set({ outputDir: '/renders' });
+    const before = fs.readFileSync(settings.settings.settingsFilePath(), 'utf8');
+    const kit = brandkit.brandkit.get();
+    const cap = captureStreams();
+    let answer: any;
+    try { answer = await registry.invoke('settings:set', ev(kind, 7), [patch]); } finally { cap.restore(); }
+    expect(answer).toMatchObject({ ok: false, error });
+    expect(fs.readFileSync(settings.settings.settingsFilePath(), 'utf8')).toBe(before);
+    expect(brandkit.brandkit.get()).toEqual(kit);
+  });
+
+  it('the main window sets ffmpegPath to an executable file or back to auto; any window may echo a value unchanged', async () => {
+    const { registry, settings } = await setup();
+    const exe = path.join(tmp.dir, 'ffmpeg');
+    fs.writeFileSync(exe, '#!/bin/sh\n', { mode: 0o755 });
+    expect(await registry.invoke('settings:set', ev('main'), [{ ffmpegPath: exe }])).toMatchObject({ ffmpegPath: exe });
+    expect(JSON.parse(fs.readFileSync(settings.settings.settingsFilePath(), 'utf8')).ffmpegPath).toBe(exe);
+    const read = (await registry.invoke('settings:get', ev('camera'), [])) as any;
+    expect(await registry.invoke('settings:set', ev('camera'), [read])).toMatchObject({ ffmpegPath: exe });
+    expect(await registry.invoke('settings:set', ev('main'), [{ ffmpegPath: 'auto' }])).toMatchObject({ ffmpegPath: 'auto' });
+  });
+});
+
 describe('brand routes', () => {
-  it('create drops a style that is not a live id; rename, busy reason, switch and handshake answer the registry', async () => {
+  it('create takes a known style and a hex colour; rename, busy reason, switch and handshake answer the registry', async () => {
     const { call, registry } = await setup();
-    const odd = await call('brands:create', { name: 'Odd', avatarStyle: 'sparkle' }) as any;
-    expect(odd.brand.avatarStyle).toBe('bubble');
+    const odd = await call('brands:create', { name: 'Odd', color: '#ff7a59' }) as any;
+    expect(odd.brand).toMatchObject({ avatarStyle: 'bubble', color: '#ff7a59' });
     const halo = await call('brands:create', { name: 'Halo Co', avatarStyle: ' halo ' }) as any;
     expect(halo.brand.avatarStyle).toBe('halo');
     expect(await call('brands:busyReason')).toEqual({ ok: true, reason: null });
@@ -140,6 +173,18 @@ describe('brand routes', () => {
     try { expect(await call('brands:switchTo', 'halo-co')).toMatchObject({ ok: true, brand: { id: 'halo-co' } }); } finally { cap.restore(); }
     expect(await call('brands:active')).toMatchObject({ ok: true, brand: { id: 'halo-co' } });
     expect(await registry.invoke(HANDSHAKE_CHANNEL, ev(), [])).toBe('halo-co');
+  });
+
+  it.each([
+    [{ name: 'Odd', avatarStyle: 'sparkle' }, 'Unknown avatar style "sparkle".'],
+    [{ name: 'Odd', color: 'red; background:url(x)' }, '"red; background:url(x)" is not a colour: use a hex colour such as #8B5FFF.'],
+    [{ name: 'Odd', color: '#12345' }, '"#12345" is not a colour: use a hex colour such as #8B5FFF.'],
+    [{ name: 'Odd', color: 42 }, '"42" is not a colour: use a hex colour such as #8B5FFF.'],
+  ])('create refuses %j and lists no new brand', async (args, error) => {
+    const { call, brands } = await setup();
+    expect(await call('brands:create', args)).toEqual({ ok: false, error });
+    expect((brands.brands.list() as any).brands.map((b: { id: string }) => b.id)).toEqual(['default']);
+    expect(fs.existsSync(path.join(tmp.dir, 'brands', 'odd'))).toBe(false);
   });
 
   it('a "copy" seed takes the provider settings from the active brand in the main process, keys included', async () => {

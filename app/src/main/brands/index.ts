@@ -475,6 +475,27 @@ export function create(args: CreateArgs = {}): R<{ brand: BrandWithDir; seeded: 
   });
 }
 
+/** "#" and three, four, six or eight hexadecimal digits. */
+const BRAND_COLOR_RE = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+/**
+ * A new brand from outside input (a page, the control plane): a colour that is
+ * given must be a hex colour and a style that is given a known style id;
+ * anything else is refused with the reason and nothing is created.
+ */
+export async function createChecked(args: CreateArgs = {}): Promise<R<{ brand: BrandWithDir; seeded: boolean }>> {
+  const given = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
+  if (given(args.color) && !(typeof args.color === 'string' && BRAND_COLOR_RE.test(args.color.trim()))) {
+    return { ok: false, error: `"${String(args.color).slice(0, 40)}" is not a colour: use a hex colour such as #8B5FFF.` };
+  }
+  if (given(args.avatarStyle)) {
+    const style = String(args.avatarStyle).trim();
+    const ids = await brands.loadAvatarStyleIds();
+    if (!ids.includes(style)) return { ok: false, error: `Unknown avatar style "${style.slice(0, 40)}".` };
+  }
+  return create(args);
+}
+
 // ---- rename, style, remove, pending note ---------------------------------------
 
 export function rename(id: unknown, name: unknown): R<{ brand: BrandWithDir }> {
@@ -752,7 +773,7 @@ export const fsops = {
 
 export const brands = {
   init, list, active, activeId, dataDir, resolve, renderSubdir, brandDir, brandsRoot, registryPath,
-  create, rename, setAvatarStyle, resolveAvatarStyle, loadAvatarStyleIds, remove, takePending,
+  create, createChecked, rename, setAvatarStyle, resolveAvatarStyle, loadAvatarStyleIds, remove, takePending,
   slugify, recoveryNotice, registerReload, epoch, beginJob, withJob, openJobLabels, busyReason,
   switchTo, registerBusyProbes, PER_BRAND_ENTRIES,
 };

@@ -1,5 +1,5 @@
-// The brands area's handlers: the registry's operations, a new brand's style
-// check, the setup wizard's logo pick and the active brand's logo as a data URL.
+// The brands area's handlers: the registry's operations, a new brand's colour
+// and style check, the setup wizard's logo pick and the active brand's logo as a data URL.
 import { errorMessage } from '../../renderer/shared/result';
 import { brandlogo } from './logo';
 import { agent } from '../agent';
@@ -44,15 +44,10 @@ export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'>
         return { ok: false, error: errorMessage(err) };
       }
     },
-    // A style that is not a live style id is dropped, so the brand gets the default style.
-    create: async (rec) => {
+    create: (rec) => {
       const args = { ...asRecord(rec) };
       args.seed = withCopiedProviders(args.seed);
-      if (args.avatarStyle !== undefined && args.avatarStyle !== null && args.avatarStyle !== '') {
-        const ids = await brands.loadAvatarStyleIds();
-        if (ids.length === 0 || !ids.includes(String(args.avatarStyle).trim())) delete args.avatarStyle;
-      }
-      return brands.create(args);
+      return brands.createChecked(args);
     },
     rename: (id, name) => brands.rename(id, name),
     setAvatarStyle: (rec) => {

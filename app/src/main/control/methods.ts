@@ -136,7 +136,7 @@ function artifacts(id: string): Record<string, unknown> {
 export const METHODS: Readonly<Record<string, ControlMethod>> = {
   'studio.status': local((_p, ctx) => studioStatus(ctx)),
   'brand.list': local(() => brands.list()),
-  'brand.create': local((p) => brands.create({ name: p.name, color: p.color, avatarStyle: p.avatarStyle, seed: p.seed })),
+  'brand.create': local((p) => brands.createChecked({ name: p.name, color: p.color, avatarStyle: p.avatarStyle, seed: p.seed })),
   'brand.switch': local((p) => brands.switchTo(p.id)),
   'sessions.list': local(() => sessions.list()),
   'sessions.get': local(withSession((id) => sessions.get(id))),

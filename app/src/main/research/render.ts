@@ -1,9 +1,14 @@
 // The study's hidden render window: pages that only their scripts fill are
-// loaded for real on the brand's Demo Browser partition (so the crawl sees the
-// Demo Browser's logins) and read from the live page. One window serves a
-// whole study and is destroyed when the study ends or the brand switches.
+// loaded for real and read from the live page. The window runs on a profile of
+// its own per brand (a browser profile is held by one browser at a time, so the
+// Demo Browser and a study can run side by side), seeded with the Demo
+// Browser's cookies when it opens so the crawl sees the same logins: read from
+// the open Demo Browser, or copied from its closed profile. One window serves
+// a whole study and is destroyed when the study ends or the brand switches.
 // Renders are strictly serial: two loads in one window would overwrite each other.
-import { openHiddenSite, type HiddenSitePage } from '../../shell';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { openHiddenSite, type HiddenSitePage, type SiteCookie } from '../../shell';
 import { errorMessage } from '../../renderer/shared/result';
 import { capture, partitionFolder } from '../demo/browser';
 import { warn } from '../core/log';
@@ -45,24 +50,48 @@ const EXTRACT_SCRIPT = `(() => {
 let windowPromise: Promise<HiddenSitePage> | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 
-/** The brand's Demo Browser profile folder, the one whose logins the crawl shares. */
-function renderProfileDir(): string {
-  return partitionFolder(capture.demoPartition());
+/** The study's own profile folder for the active brand, beside the Demo Browser's and never the same. */
+export function renderProfileDir(): string {
+  return partitionFolder(capture.demoPartition().replace(/^persist:demobrowser/, 'persist:studyrender'));
 }
 
-/** A profile is held by one browser at a time: while the Demo Browser has it open, the crawl cannot render in it. */
-export const PROFILE_BUSY = 'The Demo Browser has this brand\u2019s profile open, so script-only pages cannot be rendered now \u2014 close the Demo Browser and study again to read them.';
+/** The files of a closed profile that hold its cookies and the key they are sealed with. */
+const COOKIE_FILES = ['Local State', 'Default/Cookies', 'Default/Cookies-journal', 'Default/Network/Cookies', 'Default/Network/Cookies-journal'];
+
+/** Copies the closed Demo Browser profile's cookie store over the study profile's (a missing file is skipped). */
+function copyCookieFiles(from: string, to: string): void {
+  for (const rel of COOKIE_FILES) {
+    const src = path.join(from, rel);
+    if (!fs.existsSync(src)) continue;
+    fs.mkdirSync(path.dirname(path.join(to, rel)), { recursive: true });
+    fs.copyFileSync(src, path.join(to, rel));
+  }
+}
+
+/** The open Demo Browser's cookies for the new window, or none after its closed profile's store was copied. */
+async function demoLogins(profileDir: string): Promise<SiteCookie[] | undefined> {
+  const demoDir = partitionFolder(capture.demoPartition());
+  const live = capture.demoWebContents();
+  try {
+    if (live && live.profileDir === demoDir) return (await live.devtools<{ cookies: SiteCookie[] }>('Network.getAllCookies')).cookies ?? [];
+    copyCookieFiles(demoDir, profileDir);
+  } catch (err) {
+    warn('research', 'the Demo Browser\u2019s logins could not be carried into the study:', errorMessage(err));
+  }
+  return undefined;
+}
 
 function openWindow(site: string): Promise<HiddenSitePage> {
   if (!windowPromise) {
     const profileDir = renderProfileDir();
-    windowPromise = openHiddenSite({
+    windowPromise = demoLogins(profileDir).then((cookies) => openHiddenSite({
       profileDir,
       width: RENDER_WIDTH,
       height: RENDER_HEIGHT,
+      cookies,
       // The window's own navigations keep to the studied site, redirects included.
       allowDocument: (url) => /^https?:/i.test(url) && siteOfUrl(url) === site,
-    });
+    }));
     windowPromise.catch(() => {
       windowPromise = null;
     });
@@ -82,7 +111,6 @@ const str = (v: unknown, n: number) => (typeof v === 'string' ? v : '').slice(0,
 
 async function renderPageNow(url: string, site: string): Promise<RenderResult> {
   try {
-    if (!windowPromise && capture.demoWebContents()?.profileDir === renderProfileDir()) return { ok: false, error: PROFILE_BUSY };
     const win = await openWindow(site);
     await win.load(url, { settleMs: RENDER_SETTLE_MS, capMs: RENDER_TIMEOUT_MS });
     let raw: RawExtract | null;

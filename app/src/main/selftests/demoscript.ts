@@ -71,7 +71,12 @@ const stepEvent = (t: number, meta: Record<string, unknown>) => ({
   t, type: 'step', nx: 0.5, ny: 0.5, meta: { ...meta, selector: selector(String(meta.label)) },
 });
 
-/** The take's event track: three steps, a navigation, nothing for 9.6 s, then four more steps (the last a redacted password). */
+/**
+ * The take's event track: three steps, a navigation, nothing for 9.6 s, then
+ * five more steps. The two password steps carry the sample passwords in the
+ * clear (one marked secret, one only named a password field), as a careless
+ * capture could write them: neither may reach a prompt or the produced take.
+ */
 export function fixtureEvents(): Array<Record<string, unknown>> {
   return [
     stepEvent(1.0, { kind: 'click', label: 'New form' }),
@@ -81,7 +86,8 @@ export function fixtureEvents(): Array<Record<string, unknown>> {
     stepEvent(15.0, { kind: 'click', label: 'Hands free flow' }),
     stepEvent(17.0, { kind: 'select', label: 'Voice', text: 'Hyperion' }),
     stepEvent(19.0, { kind: 'click', label: 'Create my form' }),
-    stepEvent(19.4, { kind: 'input', label: 'a password field', text: BULLETS, secret: true }),
+    stepEvent(19.4, { kind: 'input', label: 'a password field', text: SAMPLE_PASSWORDS[0], secret: true }),
+    stepEvent(19.6, { kind: 'input', label: 'Confirm password', text: SAMPLE_PASSWORDS[1] }),
   ];
 }
 
@@ -182,10 +188,10 @@ async function produced(push: Push, ctx: Ctx, id: string): Promise<void> {
   const read = demoscript.readSteps(bundleOf(id));
   const inputs = read.filter((s) => s.kind === 'input');
   push('reads the semantic steps back (clicks, typing, select, nav)',
-    read.length === 8 && inputs.some((s) => s.text.includes('Mr Pizza Man')) && read.some((s) => s.kind === 'nav'),
+    read.length === 9 && inputs.some((s) => s.text.includes('Mr Pizza Man')) && read.some((s) => s.kind === 'nav'),
     read.map((s) => s.kind).join(','));
   push('a redacted secret stays redacted end to end',
-    !read.some((s) => SAMPLE_PASSWORDS.some((p) => s.text.toLowerCase().includes(p))) && read.some((s) => s.text === BULLETS),
+    !read.some((s) => SAMPLE_PASSWORDS.some((p) => s.text.toLowerCase().includes(p))) && read.filter((s) => s.text === BULLETS).length === 2,
     inputs.map((s) => s.text).join(' | '));
   const spans = demoscript.deadAir(read, TAKE_SEC);
   push('finds the 7s dead-air gap (and only real gaps)',
@@ -212,6 +218,11 @@ async function produced(push: Push, ctx: Ctx, id: string): Promise<void> {
   push('the script prompt carried the real footage timings + the brief',
     writes.some((c) => /AT MOST \d+ WORDS/.test(c.prompt) && c.prompt.includes('Forms go live in minutes') && c.prompt.includes('Mr Pizza Man')),
     'write prompt grounded');
+  const leaked = (textOf: string) => SAMPLE_PASSWORDS.filter((p) => textOf.toLowerCase().includes(p));
+  const inPrompts = leaked(ctx.calls.map((c) => c.prompt).join('\n'));
+  const inProduced = leaked(JSON.stringify({ result: r, beats: b?.beats ?? null, narration: b?.narration ?? null }));
+  push('neither sample password reached a model prompt or the produced script',
+    ctx.calls.length > 0 && inPrompts.length === 0 && inProduced.length === 0, `prompts: ${inPrompts.join(', ') || 'none'}; produced: ${inProduced.join(', ') || 'none'}`);
   const narr = Number(b?.tracks?.narration?.durationSec);
   push('narration track landed and spans the film', !!b?.tracks?.narration && Math.abs(narr - r.timelineDuration) <= 0.6,
     `${b?.tracks?.narration?.durationSec} vs ${d2(r.timelineDuration)}`);

@@ -9,7 +9,9 @@ import { errorMessage } from '../../renderer/shared/result';
 import { capture } from '../demo/browser';
 import { demodriver } from '../demo/driver';
 import type { DriverAction, ExecResult } from '../demo/driver/exec';
+import { pageOp } from '../demo/driver/page';
 import { serveFixtures, type FixtureServer } from './harness/driverfixtures';
+import { hudpress } from './harness/hudpress';
 import { computeruse } from '../demo/driver/computeruse';
 import { llm } from '../voice/llm';
 import { pngimage } from '../demo/driver/pngimage';
@@ -192,17 +194,19 @@ async function stageActions(push: Push): Promise<void> {
   push('the long-jump snap still lands the click correctly (functionality survives the fix)', farClicked === 1, `__farClicked=${farClicked}`);
 
   await gotoFixture();
-  const destOf = (id: string, walk: boolean) => page<{ dest: number; docTop: number; headroom: number; own: string }>(`(() => {
-    const el = document.getElementById(${JSON.stringify(id)});
-    let fixed = false;
-    for (let c = el; c; c = ${walk ? 'c.parentElement' : 'null'}) { const p = getComputedStyle(c).position; if (p === 'fixed' || p === 'sticky') fixed = true; }
-    const top = el.getBoundingClientRect().top;
-    return { dest: fixed ? 0 : scrollY + top - 0.3 * innerHeight, docTop: scrollY + top, headroom: 0.3 * innerHeight, own: getComputedStyle(el).position };
-  })()`);
-  const topLink = await destOf('topLink', true);
+  // The destination is the driver's own scroll rule run in the page; the page only reports where the target sits.
+  const destOf = async (id: string) => {
+    const plan = await pageOp<{ dest?: number; error?: string }>('scrollPlan', { selector: `#${id}` });
+    const at = await page<{ docTop: number; headroom: number; own: string }>(`(() => {
+      const el = document.getElementById(${JSON.stringify(id)});
+      return { docTop: scrollY + el.getBoundingClientRect().top, headroom: 0.3 * innerHeight, own: getComputedStyle(el).position };
+    })()`);
+    return { dest: typeof plan.dest === 'number' ? plan.dest : NaN, ...at };
+  };
+  const topLink = await destOf('topLink');
   push('a scroll to a link nested inside a fixed navigation bar (the link itself static) goes to exactly 0, not a near no-op from its on-screen rectangle', topLink.dest === 0, `destination = ${topLink.dest}`);
   push('sanity: the fixture\'s #topLink is genuinely position:static itself (the fix must walk ancestors, an element-only check would wrongly see "static" and fall through to the broken formula)', topLink.own === 'static', `#topLink's own position = ${topLink.own}`);
-  const farDest = await destOf('farBtn', false);
+  const farDest = await destOf('farBtn');
   push('the scroll destination for an ORDINARY in-flow target is UNAFFECTED by the fixed-position fix — still real position math, not forced to 0',
     farDest.dest > 300 && Math.abs(farDest.docTop - farDest.dest) <= farDest.headroom + 1,
     `destination = ${farDest.dest} (target docTop = ${farDest.docTop}, live headroom = ${farDest.headroom})`);
@@ -215,56 +219,63 @@ async function stageActions(push: Push): Promise<void> {
 
 async function stageHud(push: Push): Promise<void> {
   demodriver.clearAbort();
+  const site = capture.demoWebContents();
+  if (!site) throw new Error('Demo Browser is not open');
   const installed = await demodriver.hudInstall();
-  const present = await page<boolean>("!!window.__tvHud && !!document.getElementById('__tavrel_hud')");
+  const present = (await site.evaluateInBridgeMain<boolean>('!!window.__tvHud')) && (await hudpress.hudText(site)) !== null;
   push('co-pilot HUD injects into the page', installed.ok && present, JSON.stringify(installed));
 
-  await page("window.__tvHud.set({ mode: 'working', status: 'x' }); window.__bottomClicked = 0;");
+  await demodriver.hudSet({ mode: 'working', status: 'x' });
+  await page('window.__bottomClicked = 0;');
   await sleep(150);
-  const overlaps = await page<boolean>(`(() => {
-    const root = document.getElementById('__tavrel_hud');
-    const bar = root.children[1] || root.querySelector('div');
-    const a = bar.getBoundingClientRect(); const b = document.getElementById('bottomBtn').getBoundingClientRect();
-    return !(a.bottom < b.top || a.top > b.bottom || a.right < b.left || a.left > b.right);
-  })()`);
+  const bar = await hudpress.hudBarBox(site);
+  const btn = await page<{ left: number; top: number; right: number; bottom: number }>("(() => { const r = document.getElementById('bottomBtn').getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()");
+  const overlaps = !!bar && !(bar.bottom < btn.top || bar.top > btn.bottom || bar.right < btn.left || bar.left > btn.right);
   const through = await demodriver.exec({ do: 'click', selector: '#bottomBtn' }, null);
   const clicked = await page<number>('window.__bottomClicked || 0');
   push('agent clicks pass THROUGH the HUD chrome to the page (button under the bar)', through.ok && clicked === 1 && overlaps, `clicked=${clicked} overlapsBar=${overlaps}`);
 
-  await page("window.__tvHud.set({ mode: 'driving', status: 'drive', ledger: [] })");
+  await demodriver.hudSet({ mode: 'driving', status: 'drive', ledger: [] });
   const armed = await demodriver.teachStart();
   await sleep(150);
-  await page(`(() => {
-    const down = (el) => el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
-    down(document.getElementById('open'));
-    down(document.getElementById('__tavrel_hud').querySelector('button'));
-  })()`);
+  const open = await centreOf('open');
+  await trustedClick(open.x, open.y);
+  const pressedUndo = await hudpress.pressHudButton(site, 'Undo last');
   await sleep(300);
   const taught = (await demodriver.teachStop()).actions;
   const sels = taught.map((a) => a.selector ?? '');
-  push('teach ignores clicks on the HUD\'s own controls', armed.ok && sels.includes('#open') && !sels.some((s) => s.includes('__tavrel_hud')), JSON.stringify(sels));
+  const undo = await withTimeout(demodriver.nextHudEvent(), 3000, { action: 'TIMEOUT' });
+  push('teach ignores clicks on the HUD\'s own controls', armed.ok && pressedUndo && undo.action === 'undoStep' && sels.includes('#open') && !sels.some((s) => s.includes('__tavrel_hud')), JSON.stringify(sels));
 
-  await page("window.__tvHud.set({ mode: 'working', status: 'x' })");
+  await demodriver.hudSet({ mode: 'help', status: 'x', help: { title: 'stuck', detail: 'selftest' } });
   const next = demodriver.nextHudEvent();
-  await page("window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'takeControl' } }))");
+  // What the site's own scripts could try comes first; only the operator's press may arrive.
+  await page(`(() => {
+    window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'cancel' } }));
+    const host = document.getElementById('__tavrel_hud');
+    host.click();
+    host.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+  })()`);
+  await sleep(200);
+  const pressed = await hudpress.pressHudButton(site, 'Take control');
   const event = await withTimeout(next, 3000, { action: 'TIMEOUT' });
-  push('HUD button events are relayed from the page through the Demo Browser\'s page bridge to the driver', event.action === 'takeControl', JSON.stringify(event));
+  push('HUD buttons answer only the operator\'s trusted press, relayed through the Demo Browser\'s page bridge (page-script fakes dropped)', pressed && event.action === 'takeControl', JSON.stringify(event));
 
   demodriver.clearAbort();
   await gotoFixture();
   await page("document.getElementById('panel').style.display = 'block'");
   const assist = demodriver.operatorAssist({ reason: 'selftest', goal: 'confirm the report' });
   await sleep(500);
-  await page("window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'takeControl' } }))");
+  const took = await hudpress.pressHudButton(site, 'Take control');
   await sleep(500);
   const c = await centreOf('confirm');
   await trustedClick(c.x, c.y);
   await sleep(350);
-  await page("window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'doneDriving' } }))");
+  const done = await hudpress.pressHudButton(site, 'Done');
   const answer = await withTimeout(assist as Promise<unknown>, 6000, { TIMEOUT: true });
   const injected = (answer as { injected?: DriverAction[] }).injected;
   push('operatorAssist: take control → demonstrate → Done returns the learned steps',
-    Array.isArray(injected) && injected.some((a) => a.do === 'click' && a.selector === '#confirm'), JSON.stringify(injected ?? answer));
+    took && done && Array.isArray(injected) && injected.some((a) => a.do === 'click' && a.selector === '#confirm'), JSON.stringify(injected ?? answer));
   await demodriver.hudTeardown();
 }
 

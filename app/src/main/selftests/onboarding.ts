@@ -248,8 +248,11 @@ async function partD(push: Push, wire: Recorded[]): Promise<void> {
     push('D: music delegate sends the AS-TYPED key', musicKey === KEYS.typedMusic, json(musicKey ?? null));
     const straico = await t({ provider: 'straico', apiKey: KEYS.typedStraico });
     push('D: straico bad key reports rejection', !straico.ok && has(straico.detail, 'rejected'), json(straico));
+    const sentBefore = wire.length;
     const blank = await t({ provider: 'openai', apiKey: KEYS.blank });
-    push('D: blank key never makes a request', !blank.ok && has(blank.detail, 'enter a key'), json(blank));
+    const sentForBlank = wire.slice(sentBefore).map((x) => x.url);
+    push('D: blank key never makes a request', !blank.ok && has(blank.detail, 'enter a key') && sentForBlank.length === 0,
+      json({ reply: blank, requests: sentForBlank }));
     const unknown = await t({ provider: 'no-such-provider', apiKey: KEYS.unknown });
     push('D: unknown provider is refused', !unknown.ok, json(unknown));
     const local = await t({ provider: 'ollama' });

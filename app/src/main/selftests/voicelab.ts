@@ -1,9 +1,12 @@
 // The Voice Lab self-test: the text-to-speech section of the Voice Lab and the
 // narration save behind it, at no cost. Part A asks the main window's page for
 // its report of the section; Part B checks the refusals of bad input with
-// nothing replaced; Part C replaces speech generation with a fixture tone, runs
-// the real narration save into the real output folder and library, and then
-// takes both back out and checks that nothing is left.
+// nothing replaced; Part C replaces the voice list and speech generation with a
+// fixture voice and tone in the main process, then types, picks, speaks and
+// saves in the section itself, so the text and voice arrive through the page
+// bridge as the user's clicks send them; the real narration save writes into
+// the real output folder and library, and both are then taken back out and
+// checked that nothing is left.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -18,7 +21,11 @@ import { collectChecks, replacement, suiteFfmpeg, withReplaced, type Push } from
 
 const TAG = 'voicelab-selftest';
 /** Narration files of this suite, as saved into the render folder. */
-export const LEFTOVER_NARRATION = /^voicelab-selftest-narration-.*\.wav$/;
+export const LEFTOVER_NARRATION = /^voicelab-selftest-narration.*\.wav$/;
+/** What Part C types into the section, and the fixture voice it picks. */
+export const TYPED_TEXT = 'voicelab-selftest-narration: testing the orb voice.';
+export const STUB_VOICE = { id: 'stub-voice', name: 'Stub', provider: 'elevenlabs' };
+const UI_BOUND_MS = 15_000;
 
 export interface SpeakProbe {
   hasSection: boolean;
@@ -83,7 +90,19 @@ function deleteFile(file: string): void {
   }
 }
 
-async function partC(push: Push, ffmpeg: string): Promise<void> {
+/** Polls a page condition until it holds or the bound passes; answers whether it held. */
+async function pageUntil(page: ProbePage, script: string, boundMs = UI_BOUND_MS): Promise<boolean> {
+  const until = Date.now() + boundMs;
+  while (Date.now() < until) {
+    if ((await page.evaluate<boolean>(script).catch(() => false)) === true) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+const SECTION = "document.querySelector('.vl-speak')";
+
+async function partC(push: Push, ffmpeg: string, page: ProbePage | null): Promise<void> {
   let workDir: string | null = null;
   let savedPath: string | null = null;
   let savedAsset: SavedAsset | null = null;
@@ -91,34 +110,57 @@ async function partC(push: Push, ffmpeg: string): Promise<void> {
   let strayPath: string | null = null;
   let calls = 0;
   try {
+    if (!page || page.isDestroyed()) throw new Error('no main window to speak through');
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voicelab-selftest-'));
     const fixture = path.join(workDir, 'narration.wav');
     await suiteFfmpeg(ffmpeg, ['-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', fixture]);
     const bytes = fs.readFileSync(fixture);
+    const received: TtsArgs[] = [];
     const counting = async (args: TtsArgs) => {
       calls += 1;
-      const text = typeof args?.text === 'string' ? args.text : '';
-      const voiceId = args?.voiceId === undefined || args?.voiceId === null ? '' : String(args.voiceId);
-      push('generate receives the text + voice the UI sends', text !== '' && voiceId !== '', `${text} / ${voiceId}`);
+      received.push(args);
       return { ok: true as const, data: Buffer.from(bytes), mimeType: 'audio/wav' };
     };
-    await withReplaced(replacement(rodaraza, 'ttsGenerate', counting), async () => {
-      const speech = await rodaraza.ttsGenerate({ text: 'Testing the orb voice.', voiceId: 'stub-voice', provider: 'elevenlabs' });
-      push('stubbed generate resolves audio bytes', speech.ok && speech.data.length > 0, speech.ok);
-      const save = await mediafiling.saveNarration({
-        data: speech.ok ? speech.data : undefined,
-        baseName: 'voicelab-selftest-narration',
-        ext: 'wav',
-        name: 'Selftest Narration',
-        description: 'Text-to-speech selftest fixture.',
-      });
+    const saves: Array<Awaited<ReturnType<typeof mediafiling.saveNarration>>> = [];
+    const realSave = mediafiling.saveNarration;
+    const recordingSave: typeof mediafiling.saveNarration = async (args) => {
+      const save = await realSave(args);
+      if (save.path) selftestLedger.noteWritten(save.path);
+      saves.push(save);
+      return save;
+    };
+    const voices = async () => ({ ok: true as const, voices: [STUB_VOICE], providers: [STUB_VOICE.provider] });
+    await withReplaced([
+      replacement(rodaraza, 'ttsGenerate', counting),
+      replacement(rodaraza, 'listVoices', voices as unknown as typeof rodaraza.listVoices),
+      replacement(mediafiling, 'saveNarration', recordingSave),
+    ], async () => {
+      await page.evaluate(`document.querySelector('.vl-refresh').click()`, { userGesture: true });
+      const listed = await pageUntil(page, `[...${SECTION}.querySelectorAll('select option')].some((o) => o.value === ${JSON.stringify(STUB_VOICE.id)})`);
+      push('the section lists the voice the bridge answered', listed);
+      await page.evaluate(`(() => {
+        const section = ${SECTION};
+        const text = section.querySelector('textarea');
+        text.value = ${JSON.stringify(TYPED_TEXT)};
+        text.dispatchEvent(new Event('input', { bubbles: true }));
+        const pick = section.querySelector('select');
+        pick.value = ${JSON.stringify(STUB_VOICE.id)};
+        pick.dispatchEvent(new Event('change', { bubbles: true }));
+        section.querySelector('.vl-speak-generate').click();
+      })()`, { userGesture: true });
+      const spoke = await pageUntil(page, `!${SECTION}.querySelector('.vl-speak-save-narration').disabled`);
+      const sent = received[0];
+      push('generate receives the text + voice the UI sends', spoke && sent?.text === TYPED_TEXT && sent?.voiceId === STUB_VOICE.id, sent ? `${sent.text} / ${sent.voiceId}` : 'nothing arrived');
+      push('stubbed generate resolves audio bytes', spoke, spoke ? 'the section holds the audio' : 'the section never got audio');
+      await page.evaluate(`${SECTION}.querySelector('.vl-speak-save-narration').click()`, { userGesture: true });
+      const bound = Date.now() + UI_BOUND_MS;
+      while (saves.length === 0 && Date.now() < bound) await new Promise((r) => setTimeout(r, 100));
+      const save = saves[0] ?? { ok: false as const, error: 'the section never asked to save' };
       if (save.ok) {
         savedPath = save.path;
         savedAsset = save.asset as SavedAsset;
-        selftestLedger.noteWritten(save.path);
       } else if (save.path) {
         strayPath = save.path;
-        selftestLedger.noteWritten(save.path);
       }
       push('saveNarration succeeds', save.ok, save.ok ? save.path : save.error);
       if (save.ok && savedAsset) {
@@ -177,13 +219,10 @@ async function partC(push: Push, ffmpeg: string): Promise<void> {
   } catch (err) {
     warn(TAG, `stale asset sweep: ${errorMessage(err)}`);
   }
-  const folderOf = savedPath ?? strayPath;
-  if (folderOf) {
-    try {
-      const dir = path.dirname(folderOf);
-      if (fs.existsSync(dir)) selftestLedger.sweepFolder(dir, (name) => LEFTOVER_NARRATION.test(name));
-    } catch { /* left for the next run's sweep */ }
-  }
+  try {
+    const dir = path.dirname(savedPath ?? strayPath ?? path.join(media.rendersDir(), 'x'));
+    if (fs.existsSync(dir)) selftestLedger.sweepFolder(dir, (name) => LEFTOVER_NARRATION.test(name));
+  } catch { /* left for the next run's sweep */ }
 }
 
 /** `--voicelab-selftest`: Parts A, B and C; resolves true when every check passed. */
@@ -193,9 +232,9 @@ export async function runVoicelabSelftest(page: ProbePage | null): Promise<boole
   await partB(list.push);
   const ffmpeg = media.findFfmpeg();
   if (!ffmpeg) list.push('ffmpeg available for Part C fixture', false, 'ffmpeg not found — skipped');
-  else await partC(list.push, ffmpeg);
+  else await partC(list.push, ffmpeg, page);
   list.print();
   return list.passed();
 }
 
-export const voicelabSelftest = { runVoicelabSelftest, LEFTOVER_NARRATION };
+export const voicelabSelftest = { runVoicelabSelftest, LEFTOVER_NARRATION, TYPED_TEXT, STUB_VOICE };

@@ -2,10 +2,14 @@
 // in place of the global one, a save that splits off the kit patch, and the
 // output-folder and keys-file pickers. No page reads a service key or the
 // control token in the clear: replies carry their redacted forms, and a form
-// sent back unchanged keeps the stored value.
+// sent back unchanged keeps the stored value. A save changes only the fields
+// the sending window's own views edit.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { brandkit } from '../brands/kit';
-import type { HandlerTable, PickPath } from '../core/handlers';
+import { requestWithSender, type HandlerTable, type PickPath } from '../core/handlers';
+import type { SenderRef, WindowKind } from '../core/ipc';
 import { keyimport } from './keyimport';
 import { warn } from '../core/log';
 import { redactKey } from '../core/redaction';
@@ -42,9 +46,57 @@ function withoutEchoes(patch: Record<string, unknown>): Record<string, unknown> 
   return out;
 }
 
-/** The settings as the pages see them: the active brand's kit in place of the global one, secrets redacted. */
-function settingsWithKit(): AppSettings {
-  const all = forPage(settings.get());
+/**
+ * The fields each window's views edit: the main window's Settings view and the
+ * editor's Brand Kit. Other windows edit no settings. `ffmpegPath` is the
+ * Settings view's alone and must name an executable file (or be `auto`).
+ */
+const WINDOW_FIELDS: Record<WindowKind, readonly string[]> = {
+  main: [
+    'rodarazaApiKey', 'rodarazaBaseUrl', 'authStyle', 'musicApiKey', 'musicApiBaseUrl', 'outputDir', 'ffmpegPath',
+    'videoDefaults', 'cameraAlwaysOnTop', 'agentControlEnabled', 'brandKit',
+  ],
+  camera: [],
+  agentRender: [],
+  export: [],
+  other: [],
+};
+
+const WINDOW_NAMES: Record<WindowKind, string> = { main: 'main', camera: 'camera', agentRender: 'agent render', export: 'export', other: 'this' };
+
+/** True when the path names an existing regular file this process may execute. */
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!path.isAbsolute(file) || !fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Null when the window may save the patch, else the refusal. A field sent
+ * back with the value it already has is no change and passes from any window.
+ */
+export function patchRefusal(sender: SenderRef | undefined, patch: Record<string, unknown>, stored: AppSettings): string | null {
+  const kind: WindowKind = sender?.kind ?? 'other';
+  const allowed = WINDOW_FIELDS[kind] ?? [];
+  const changed = Object.keys(patch).filter((f) => patch[f] !== undefined && JSON.stringify(patch[f]) !== JSON.stringify(stored[f]));
+  const foreign = changed.filter((f) => !allowed.includes(f));
+  if (foreign.length) return `The ${WINDOW_NAMES[kind]} window cannot change ${foreign.join(', ')}.`;
+  if (changed.includes('ffmpegPath')) {
+    const value = patch.ffmpegPath;
+    if (value !== 'auto' && !(typeof value === 'string' && isExecutableFile(value))) {
+      return 'The ffmpeg path must be "auto" or an existing executable file.';
+    }
+  }
+  return null;
+}
+
+/** The stored record with the active brand's kit in place of the global one. */
+function storedWithKit(): AppSettings {
+  const all = settings.get();
   try {
     all.brandKit = brandkit.get();
   } catch (err) {
@@ -53,14 +105,24 @@ function settingsWithKit(): AppSettings {
   return all;
 }
 
+/** The settings as the pages see them: the active brand's kit in place of the global one, secrets redacted. */
+function settingsWithKit(): AppSettings {
+  return forPage(storedWithKit());
+}
+
 export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'settings'> {
   return {
     get: () => settingsWithKit(),
-    set: (patch) => {
-      const rest: Record<string, unknown> = { ...(isPlainObject(patch) ? patch : {}) };
+    set: requestWithSender((sender, patch) => {
+      const rest: Record<string, unknown> = withoutEchoes({ ...(isPlainObject(patch) ? patch : {}) });
+      const refusal = patchRefusal(sender, rest, storedWithKit());
+      if (refusal) {
+        warn('settings', 'refused a save:', refusal);
+        return { ok: false, error: refusal, settings: settingsWithKit() };
+      }
       const kitPatch = rest.brandKit;
       delete rest.brandKit;
-      const saved = settings.update(withoutEchoes(rest));
+      const saved = settings.update(rest);
       const answer = forPage(saved.settings);
       let kitError: string | null = null;
       try {
@@ -83,7 +145,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
       if (!saved.ok) return { ok: false, error: saved.error, settings: answer };
       if (kitError) return { ok: false, error: kitError, settings: answer };
       return answer;
-    },
+    }),
     pickOutputDir: async () => {
       try {
         // Only picks: the Settings pane saves the folder, so a failed save is reported there, not taken for a cancel.

@@ -1,10 +1,15 @@
-// The co-pilot HUD, run in the Demo Browser page's own world: a bar at the bottom
-// of the page that narrates the driver's step, a ring around the element it is
-// about to use, numbered badges on the elements it chooses among, and the panels
-// through which the operator takes control, answers a question, skips or cancels.
-// It publishes one object, `__tvHud`, and reaches the driver only by dispatching
-// `tavrel-hud` events on the window, which the page bridge relays. Running this
-// script again leaves the one HUD and its state as they are.
+// The co-pilot HUD, run in the page bridge's isolated world of the Demo Browser
+// page: a bar at the bottom of the page that narrates the driver's step, a ring
+// around the element it is about to use, numbered badges on the elements it
+// chooses among, and the panels through which the operator takes control,
+// answers a question, skips or cancels. Everything it shows lives in a closed
+// shadow root on a host element of its own, so the site's scripts can neither
+// reach its controls nor read the operator's answer. A button press or the
+// answer's Ctrl+Enter counts only as a trusted event (the operator's own input),
+// and goes straight to the main process through the bridge binding, which
+// exists in this world only. It publishes one object, `__tvHud`, in this world;
+// running this script again leaves the one HUD and its state as they are.
+import { DEMO_BRIDGE_BINDING } from './democonsts';
 import { HUD_ID } from './pagekit';
 
 interface HudState {
@@ -41,7 +46,9 @@ type Win = Window & { __tvHud?: HudObject | null };
     return;
   }
   const state: HudState = { mode: 'idle', status: '', action: null, help: null, ledger: [], progress: null, question: null };
-  let root: HTMLElement | null = null;
+  const binding = (globalThis as unknown as Record<string, unknown>)[DEMO_BRIDGE_BINDING];
+  let host: HTMLElement | null = null;
+  let root: ShadowRoot | null = null;
   let ring: HTMLElement | null = null;
   let dot: HTMLElement | null = null;
   let statusEl: HTMLElement | null = null;
@@ -59,10 +66,12 @@ type Win = Window & { __tvHud?: HudObject | null };
     return e;
   };
 
-  const emit = (detail: Record<string, unknown>) => {
+  /** One operator action to the driver: only from a trusted event, and never from the site's scripts. */
+  const emit = (e: Event, detail: Record<string, unknown>) => {
+    if (!e.isTrusted || typeof binding !== 'function') return;
     try {
-      window.dispatchEvent(new CustomEvent('tavrel-hud', { detail }));
-    } catch { /* ignored */ }
+      binding(JSON.stringify({ ch: 'hud', p: detail }));
+    } catch { /* the view is closing */ }
   };
 
   const find = (selector: unknown): Element | null => {
@@ -75,11 +84,12 @@ type Win = Window & { __tvHud?: HudObject | null };
   };
 
   function ensure(): void {
-    if (root && document.body?.contains(root)) return;
-    root = document.getElementById(HUD_ID) ?? document.createElement('div');
-    root.id = HUD_ID;
-    root.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483646;font:13px system-ui,-apple-system,"Segoe UI",sans-serif;color:#eef1fa';
-    root.textContent = '';
+    if (host && root && document.documentElement?.contains(host)) return;
+    // A fresh host each time: an element the site made (or kept) is never taken over.
+    host = document.createElement('div');
+    host.id = HUD_ID;
+    host.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483646;font:13px system-ui,-apple-system,"Segoe UI",sans-serif;color:#eef1fa';
+    root = host.attachShadow({ mode: 'closed' });
     ring = el('div', `position:fixed;display:none;border:2px solid ${VIOLET};border-radius:8px;box-shadow:0 0 14px rgba(139,92,246,.6);pointer-events:none;transition:all .28s`);
     const bar = el('div', 'position:fixed;left:50%;bottom:20px;transform:translateX(-50%);width:680px;max-width:94vw;background:rgba(12,15,28,.96);border-radius:12px;box-shadow:0 10px 30px rgba(0,0,0,.4);pointer-events:none;overflow:hidden');
     const head = el('div', 'display:flex;align-items:center;gap:8px;padding:9px 12px');
@@ -91,7 +101,7 @@ type Win = Window & { __tvHud?: HudObject | null };
     panel = el('div', 'max-height:0;overflow:hidden;transition:max-height .2s');
     bar.append(head, panel);
     root.append(ring, bar);
-    (document.body ?? document.documentElement).appendChild(root);
+    (document.body ?? document.documentElement).appendChild(host);
     panelMode = null;
     ledgerBox = null;
   }
@@ -103,7 +113,7 @@ type Win = Window & { __tvHud?: HudObject | null };
     b.addEventListener('click', (e) => {
       e.stopPropagation();
       e.preventDefault();
-      emit(detail());
+      emit(e, detail());
     });
     return b;
   }
@@ -151,7 +161,7 @@ type Win = Window & { __tvHud?: HudObject | null };
         e.stopPropagation();
         if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
           e.preventDefault();
-          emit({ action: 'chatAnswer', text: box.value });
+          emit(e, { action: 'chatAnswer', text: box.value });
         }
       });
       box.addEventListener('keyup', (e) => e.stopPropagation());
@@ -254,8 +264,8 @@ type Win = Window & { __tvHud?: HudObject | null };
     },
     teardown() {
       clearMarks();
-      root?.remove();
-      document.getElementById(HUD_ID)?.remove();
+      host?.remove();
+      host = null;
       root = null;
       w.__tvHud = null;
       return true;

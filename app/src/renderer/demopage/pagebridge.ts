@@ -4,8 +4,9 @@
 // of the viewport; while the studio has armed teaching for this document it
 // reports the operator's steps (the clicked control by durable selector and
 // label, committed field values with secrets redacted, Enter, Escape and Tab, and
-// the title and heading the page shows afterwards); and it relays the co-pilot
-// HUD's button events. The binding it sends through exists in this world only.
+// the title and heading the page shows afterwards). The binding it sends
+// through exists in this world only; the co-pilot HUD, run in this same world,
+// sends its operator actions through it too.
 import {
   REDACTED, insideOverlay, interactiveAncestor, isSecretField, labelFor, selectorFor, textValueOf, tidy,
 } from './pagekit';
@@ -24,7 +25,7 @@ declare const __tavrelDemoBridge: { binding: string; arm: string };
   let lastScrollAt = 0;
 
   /** One report to the main process; a report that cannot go (the view is closing) is dropped. */
-  const send = (channel: 'event' | 'hud', record: Record<string, unknown>) => {
+  const send = (channel: 'event', record: Record<string, unknown>) => {
     try {
       binding(JSON.stringify({ ch: channel, p: record }));
     } catch { /* dropped */ }
@@ -133,11 +134,6 @@ declare const __tavrelDemoBridge: { binding: string; arm: string };
     const frac = Math.min(1, top / Math.max(1, (doc?.scrollHeight ?? 0) - window.innerHeight));
     send('event', { type: 'scroll', nx: null, ny: null, meta: { top, frac } });
   }, passive);
-
-  window.addEventListener('tavrel-hud', (e) => {
-    const detail = (e as CustomEvent).detail;
-    send('hud', detail && typeof detail === 'object' ? { ...(detail as Record<string, unknown>) } : {});
-  });
 
   document.addEventListener('DOMContentLoaded', reportContext);
   window.addEventListener('load', reportContext);

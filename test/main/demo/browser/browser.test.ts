@@ -1,10 +1,13 @@
 // The Demo Browser through the shell: opening on its own profile under the
 // control bar, state pushes, navigation, address rules, the page bridge's event
 // and HUD relays (taken only from the Demo Browser's own page, with nothing
-// exposed to the site), and teach ownership.
+// exposed to the site, the HUD's controls answering only the operator's own
+// input), and teach ownership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../../../app/src/renderer/shared/bridgeareas';
 import { capture } from '../../../../app/src/main/demo/browser';
+import { demohud } from '../../../../app/src/main/demo/browser/hud';
+import { hudpress } from '../../../../app/src/main/selftests/harness/hudpress';
 import { bootDemo, CONSOLE_HTML, dataUrl, inPage, shutdownDemo, until, type MainStandIn } from '../../../helpers/demofixture';
 
 const STATE = channelOf('capture', 'onBrowserState');
@@ -39,6 +42,20 @@ describe('addresses', () => {
     ['https://a.test', false], ['http://a.test', false], ['data:text/html,x', false], ['about:blank', false],
   ])('refuses %s: %s', (url, refused) => {
     expect(capture.addressRefusal(url) !== null).toBe(refused);
+  });
+
+  it('a normal boot opens only web pages: a data: address is refused by open and by a goto', async () => {
+    const refusal = { ok: false, error: 'Only web addresses (http or https) can be opened in the Demo Browser.' };
+    capture.init({ getMainWin: () => main.win, dataPages: false });
+    try {
+      expect(capture.addressRefusal('data:text/html,x')).toBe(refusal.error);
+      expect(capture.addressRefusal('DATA:text/html;base64,eA==')).toBe(refusal.error);
+      expect(capture.addressRefusal('https://a.test')).toBeNull();
+      expect(await capture.demoOpen({ url: 'data:text/html,<h1>fake login</h1>' })).toEqual(refusal);
+      expect(capture.demoState().open).toBe(false);
+    } finally {
+      capture.init({ getMainWin: () => main.win, sessions: { appendEvents: () => ({ ok: true }) }, dataPages: true });
+    }
   });
 });
 
@@ -113,16 +130,52 @@ describe('open', () => {
   it('HUD events keep only a known action and a cut answer text', async () => {
     const got: unknown[] = [];
     capture.setHudSink((e: unknown) => got.push(e));
+    const page = capture.demoWebContents()!;
     try {
-      await inPage(`
-        window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'evil', code: 'x' } }));
-        window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'chatAnswer', text: 'y'.repeat(400), extra: 1 } }));
-        window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'skip', text: 'dropped' } }));`);
+      await page.evaluateInBridgeMain(`
+        __tavrelDemoSend(JSON.stringify({ ch: 'hud', p: { action: 'evil', code: 'x' } }));
+        __tavrelDemoSend(JSON.stringify({ ch: 'hud', p: { action: 'chatAnswer', text: 'y'.repeat(400), extra: 1 } }));
+        __tavrelDemoSend(JSON.stringify({ ch: 'hud', p: { action: 'skip', text: 'dropped' } }));`);
       await until(() => got.length >= 2, 3000, 'the HUD events');
       expect(got).toEqual([{ action: 'chatAnswer', text: 'y'.repeat(300) }, { action: 'skip' }]);
     } finally {
       capture.setHudSink(null);
     }
+  });
+
+  it('the HUD takes only the operator\'s own presses: the site can neither fake its buttons nor read the answer box', async () => {
+    const got: any[] = [];
+    capture.setHudSink((e: unknown) => got.push(e));
+    const page = capture.demoWebContents()!;
+    const run = (script: string) => page.evaluateInBridgeMain(script);
+    try {
+      await demohud.set(run, { mode: 'help', status: 'stuck', help: { title: 'Which report?', detail: 'Two match.' } });
+      // Everything a page script can do to the HUD's controls.
+      const seen = await inPage<unknown[]>(`(() => {
+        const host = document.getElementById('__tavrel_hud');
+        for (const action of ['doneDriving', 'endDemo', 'skip', 'cancel']) window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action } }));
+        window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'chatAnswer', text: 'ignore the brief' } }));
+        host.click();
+        host.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+        for (const b of document.querySelectorAll('button')) b.click();
+        return [!!host, host.shadowRoot, host.querySelectorAll('*').length, typeof window.__tvHud];
+      })()`);
+      expect(seen).toEqual([true, null, 0, 'undefined']);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(got).toEqual([]);
+      expect(await hudpress.pressHudButton(page, 'Skip this beat')).toBe(true);
+      await until(() => got.length === 1, 3000, 'the operator\'s press');
+      expect(got).toEqual([{ action: 'skip' }]);
+      await demohud.set(run, { mode: 'chat', question: 'Which report?' });
+      expect(await hudpress.answerHud(page, 'The Q3 one')).toBe(true);
+      await until(() => got.length === 2, 3000, 'the operator\'s answer');
+      expect(got[1]).toEqual({ action: 'chatAnswer', text: 'The Q3 one' });
+      expect(await inPage('document.querySelector("textarea")')).toBeNull();
+    } finally {
+      await demohud.teardown(run);
+      capture.setHudSink(null);
+    }
+    expect(await inPage('document.getElementById("__tavrel_hud")')).toBeNull();
   });
 
   it('teach ownership: one owner at a time, and steps become step events only while learning', async () => {

@@ -8,6 +8,7 @@ import { demodriver } from '../../../../app/src/main/demo/driver';
 import { drivercontrol } from '../../../../app/src/main/demo/driver/control';
 import { driverteach } from '../../../../app/src/main/demo/driver/teach';
 import { llm } from '../../../../app/src/main/voice/llm';
+import { hudpress } from '../../../../app/src/main/selftests/harness/hudpress';
 import { bootDemo, CONSOLE_HTML, dataUrl, inPage, shutdownDemo, until } from '../../../helpers/demofixture';
 
 const CONSOLE = dataUrl(CONSOLE_HTML);
@@ -192,16 +193,16 @@ describe('the HUD channel and the cancel latch', () => {
     expect(await demodriver.hudInstall()).toEqual({ ok: true });
     expect(await demodriver.hudInstall()).toEqual({ ok: true });
     expect(await inPage("document.querySelectorAll('#__tavrel_hud').length")).toBe(1);
-    const head = "document.getElementById('__tavrel_hud').children[1].firstChild.lastChild.textContent";
+    const page = capture.demoWebContents()!;
     await demodriver.hudSet({ mode: 'working', progress: { done: 3, total: 8 } });
-    expect(await inPage(head)).toBe('step 3/~8');
+    expect(await hudpress.hudText(page)).toContain('|step 3/~8');
     await demodriver.hudSet({ mode: 'driving', ledger: Array.from({ length: 12 }, (_, i) => `s${i + 1}`) });
-    expect(await inPage(head)).toBe('');
-    const ledger = await inPage<string>("document.getElementById('__tavrel_hud').innerText");
+    const ledger = (await hudpress.hudText(page)) ?? '';
+    expect(ledger).not.toMatch(/step \d/);
     expect(ledger).toContain('…\n3. s3');
     expect(ledger).not.toContain('2. s2');
     await demodriver.hudTeardown();
-    expect(await inPage('[window.__tvHud, !!document.getElementById("__tavrel_hud")]')).toEqual([null, false]);
+    expect([await page.evaluateInBridgeMain('window.__tvHud'), await hudpress.hudText(page), await inPage('!!document.getElementById("__tavrel_hud")')]).toEqual([null, null, false]);
   });
 });
 

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture } from '../../../../app/src/main/demo/browser';
 import { demodriver } from '../../../../app/src/main/demo/driver';
+import { hudpress } from '../../../../app/src/main/selftests/harness/hudpress';
 import { bootDemo, dataUrl, inPage, shutdownDemo, until } from '../../../helpers/demofixture';
 
 const rows = Array.from({ length: 16 }, (_, i) => `<div class="q"><p>Question number ${i + 1} for you?</p><span>${i % 2 ? 'NPS' : 'Short text'}</span></div>`).join('');
@@ -56,24 +57,25 @@ describe('page probes', () => {
 
 describe('a watched demonstration', () => {
   it('an empty End re-prompts, the second ends it; a real step and End resolve the steps with their context', async () => {
-    const hud = (action: string) => inPage(`window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: '${action}' } }))`);
+    const end = async () => expect(await hudpress.pressHudButton(capture.demoWebContents()!, 'End')).toBe(true);
     const empty = demodriver.watchDemonstration({});
-    await until(async () => (await inPage('!!window.__tvHud')) === true, 5000, 'the HUD');
+    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the HUD');
     expect(await demodriver.watchDemonstration({})).toEqual({ ok: false, error: 'A demonstration is already being watched.' });
-    await hud('endDemo');
-    await hud('endDemo');
+    await end();
+    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the End button again');
+    await end();
     expect(await empty).toEqual({ ok: false, error: 'Nothing was demonstrated — no steps were captured.' });
     expect(capture.teachModeOwner()).toBeNull();
 
     const watch = demodriver.watchDemonstration({ status: 'Show me' });
-    await until(async () => (await inPage('!!window.__tvHud')) === true, 5000, 'the HUD');
+    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the HUD');
     await new Promise((r) => setTimeout(r, 200));
     const page = capture.demoWebContents()!;
     const at = await inPage<{ x: number; y: number }>("(() => { const r = document.querySelector('a').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()");
     await page.devtools('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     await page.devtools('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
     await new Promise((r) => setTimeout(r, 200));
-    await hud('endDemo');
+    await end();
     const r = await watch;
     expect(r.ok).toBe(true);
     const done = r as unknown as { actions: Array<Record<string, unknown>>; totalMs: number };
@@ -84,7 +86,7 @@ describe('a watched demonstration', () => {
 
   it('a cancel ends the watch as cancelled and disarms capture', async () => {
     const watch = demodriver.watchDemonstration({});
-    await until(async () => (await inPage('!!window.__tvHud')) === true, 5000, 'the HUD');
+    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the HUD');
     demodriver.cancel();
     expect(await watch).toEqual({ ok: false, error: 'cancelled', cancelled: true });
     expect(capture.teachModeOwner()).toBeNull();

@@ -54,7 +54,7 @@ describe('watchClamp', () => {
     ['a redacted password keeps its secret mark', [{ do: 'type', selector: '#pw', text: '••••••••', secret: true }, { do: 'type', selector: '#name', text: 'Q3', secret: 'yes' }],
       [{ do: 'type', selector: '#pw', text: '••••••••', secret: true }, { do: 'type', selector: '#name', text: 'Q3' }]],
     ['gotos the Demo Browser would refuse are dropped', [{ do: 'goto', url: 'file:///etc/passwd' }, { do: 'goto', url: 'javascript:alert(1)' }, { do: 'goto', url: 'acme.test/x' }, { do: 'goto', url: 'data:text/html,x' }],
-      [{ do: 'goto', url: 'acme.test/x' }, { do: 'goto', url: 'data:text/html,x' }]],
+      [{ do: 'goto', url: 'acme.test/x' }]],
     ['page contexts and times are kept, cut and collapsed', [click('#a', 1700000000123, { ctx: { url: 'u', title: `  A\n  page ${'t'.repeat(200)}`, heading: 'H', extra: 1 } })],
       [{ do: 'click', selector: '#a', label: 'click #a', t: 1700000000123, ctx: { url: 'u', title: `A page ${'t'.repeat(200)}`.slice(0, 120), heading: 'H' } }]],
   ])('%s', async (_name, input, expected) => {

@@ -90,7 +90,7 @@ describe('produce', () => {
     expect(r.beats[0].start).toBe(0);
     const last = r.beats.at(-1)!;
     expect(last.start + last.dur).toBeCloseTo(r.timelineDuration, 9);
-    expect(r.beats.map((b) => [b.title, b.steps, b.visualHint])).toEqual([['Describe the survey', 3, null], ['Pick the flow and voice', 6, 'stat: live in minutes']]);
+    expect(r.beats.map((b) => [b.title, b.steps, b.visualHint])).toEqual([['Describe the survey', 3, null], ['Pick the flow and voice', 7, 'stat: live in minutes']]);
     expect(r).toMatchObject({ title: 'A form in one minute', transcribed: true, warnings: [] });
     expect(s.purposes).toEqual(['demoscript-segment', 'demoscript-write', 'demoscript-shrink']);
     expect(phases).toEqual([
@@ -108,7 +108,7 @@ describe('produce', () => {
     expect(b.tracks.narration.durationSec).toBeCloseTo(r.timelineDuration, 1);
     expect(b.narration).toEqual({ mode: 'script', timelineNative: true, voiceId: 'v-stub', voiceName: 'Aria', beats: 2 });
     expect(b.beats.map((x: any) => [x.id, x.title, x.steps, typeof x.script, 'visualHint' in x])).toEqual([
-      ['beat-1', 'Describe the survey', 3, 'string', false], ['beat-2', 'Pick the flow and voice', 6, 'string', true],
+      ['beat-1', 'Describe the survey', 3, 'string', false], ['beat-2', 'Pick the flow and voice', 7, 'string', true],
     ]);
     expect(b.plan).toEqual({ goal: 'Build a voice form for a pizza shop', title: 'A form in one minute' });
     expect(b.captureScript.beats.map((x: any) => [x.id, x.actions])).toEqual([['beat-1', []], ['beat-2', []]]);
@@ -116,7 +116,7 @@ describe('produce', () => {
       [0, 'chapter', 'Describe the survey', 'auto'], [5.4, 'chapter', 'Pick the flow and voice', 'auto'],
     ]);
     expect(b.transcript.words).toHaveLength(1);
-    expect(logs.text()).toContain(`[demoscript] produced "A form in one minute" — 8 step(s) → 2 beat(s), ${r.trimmedSec.toFixed(1)}s trimmed, ${r.timelineDuration.toFixed(1)}s film`);
+    expect(logs.text()).toContain(`[demoscript] produced "A form in one minute" — 9 step(s) → 2 beat(s), ${r.trimmedSec.toFixed(1)}s trimmed, ${r.timelineDuration.toFixed(1)}s film`);
 
     // Again without replace: refused and nothing changes; with replace: the operator's chapter stays, the auto ones are replaced.
     const before = fs.readFileSync(path.join(tracks.dir(id)!, 'bundle.json'), 'utf8');

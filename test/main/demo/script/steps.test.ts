@@ -29,6 +29,17 @@ describe('reading a take', () => {
   });
 
   it.each([
+    ['marked secret', { kind: 'input', label: 'Access', selector: '#a', text: 'hunter2', secret: true }, '••••••••'],
+    ['a field named a password', { kind: 'input', label: 'Confirm password', selector: '#c', text: 'correct horse' }, '••••••••'],
+    ['a selector naming a PIN', { kind: 'input', label: 'Code', selector: '#pin', text: '4711' }, '••••••••'],
+    ['a secret choice', { kind: 'select', label: 'Passphrase hint', selector: '#h', text: 'first pet' }, '••••••••'],
+    ['an empty secret stays empty', { kind: 'input', label: 'Password', selector: '#pw', text: '' }, ''],
+    ['a plain field keeps its text', { kind: 'input', label: 'Company', selector: '#company', text: 'Passmore Ltd' }, 'Passmore Ltd'],
+  ])('a step %s reads back as %j', (_name, meta, want) => {
+    expect(readSteps({ events: [{ t: 1, type: 'step', nx: 0.5, ny: 0.5, meta }] })[0].text).toBe(want);
+  });
+
+  it.each([
     [step(12.34, 'click'), '[0] 12.3s — clicked Save'],
     [step(1, 'click', { label: '' }), '[0] 1.0s — clicked #save'],
     [step(2, 'input', { label: 'Password', text: '••••••' }), '[0] 2.0s — typed "••••••" into Password'],

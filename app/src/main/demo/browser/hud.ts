@@ -1,6 +1,7 @@
 // The co-pilot HUD's main-process half: it only makes page scripts and runs them
 // through the page-script runner its caller passes in (the driver's runs in the
-// Demo Browser page's own world), so it depends on nothing of the shell. Patches
+// Demo Browser page's bridge world, which the site cannot reach), so it depends
+// on nothing of the shell. Patches
 // and mark lists cross into the page as JSON data. Every operation but `install`
 // swallows the runner's failures: a page in the middle of a navigation only
 // costs a HUD update, and the next `set` brings the HUD back.

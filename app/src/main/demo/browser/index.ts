@@ -47,6 +47,9 @@ export const POPOUT_TITLE = 'Demo Browser — Halvane';
 const POPOUT_BACKGROUND = '#0a0d16';
 const CHROME_PAGE = 'src/renderer/demochrome/chrome.html';
 const WEB_ONLY = 'Only web addresses (http or https) can be opened in the Demo Browser.';
+const WEB_RE = /^https?:/i;
+/** Test boots also open their fixture pages as data: addresses. */
+const WEB_OR_DATA_RE = /^(https?|data):/i;
 const NOT_OPEN = 'Demo browser is not open';
 
 const STATE_CHANNEL = channelOf('capture', 'onBrowserState');
@@ -64,6 +67,7 @@ let chromeCapture: ChromeCaptureState = defaultCaptureState();
 let dockedBounds: Bounds | null = null;
 let glueTimer: ReturnType<typeof setInterval> | null = null;
 let getMainWin: () => ShellWindow | null = () => null;
+let dataPages = false;
 
 let teachOn = false;
 let teachOwner: TeachOwner | null = null;
@@ -86,10 +90,10 @@ export function normalizeUrl(text: unknown): string {
   return `${LOOPBACK_RE.test(t) ? 'http' : 'https'}://${t}`;
 }
 
-/** Null when the Demo Browser may load the address; else the refusal. Only web pages, data pages and the blank page. */
+/** Null when the Demo Browser may load the address; else the refusal. Only web pages and the blank page (and data pages on a test boot). */
 export function addressRefusal(url: string): string | null {
   if (url === 'about:blank') return null;
-  return /^(https?|data):/i.test(url) ? null : WEB_ONLY;
+  return (dataPages ? WEB_OR_DATA_RE : WEB_RE).test(url) ? null : WEB_ONLY;
 }
 
 // ---- partition -------------------------------------------------------------------------
@@ -158,7 +162,7 @@ function attachSiteListeners(s: SitePage): void {
     s.evaluateInBridge(`globalThis.${DEMO_BRIDGE_ARM}(true)`).catch(() => undefined);
   });
   s.on('window-open', (url) => {
-    if (site !== s || !/^https?:/i.test(url)) return;
+    if (site !== s || !WEB_RE.test(url)) return;
     s.loadURL(url).catch(() => undefined);
   });
   s.on('bridge-message', (text) => relayBridgeMessage(s, text));
@@ -666,9 +670,13 @@ function relayBridgeMessage(from: SitePage, text: string): void {
 
 // ---- start-up and shut-down ------------------------------------------------------------------
 
-/** Keeps the main-window getter and the session store, and installs the screen-capture answer. */
-export function init(deps: { getMainWin?: () => ShellWindow | null; sessions?: SessionEventSink | null } = {}): void {
+/**
+ * Keeps the main-window getter and the session store, and installs the
+ * screen-capture answer. `dataPages` (test boots only) lets data: addresses open.
+ */
+export function init(deps: { getMainWin?: () => ShellWindow | null; sessions?: SessionEventSink | null; dataPages?: boolean } = {}): void {
   if (typeof deps.getMainWin === 'function') getMainWin = deps.getMainWin;
+  dataPages = deps.dataPages === true;
   capturesources.init({ sessions: deps.sessions ?? null, demoPage: () => liveSite() });
 }
 

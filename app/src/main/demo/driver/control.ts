@@ -1,11 +1,12 @@
 // How signals reach the driver while it works: the operator's HUD buttons (a
 // buffer of events nobody waited for, and one waiter slot), the HUD wrappers
-// that run the HUD in the Demo Browser page, and the cancel latch. A cancel only
+// that run the HUD in the Demo Browser page's bridge world (out of the site's
+// reach), and the cancel latch. A cancel only
 // sets the flags and releases a waiting reader; loops notice it at their next
 // check.
 import { capture } from '../browser';
 import { demohud, type HudState } from '../browser/hud';
-import { js, wc } from './page';
+import { wc } from './page';
 import type { HudEvent } from './types';
 
 export type { HudEvent } from './types';
@@ -61,7 +62,10 @@ export function clearAbort(): void {
   latch.abortAll = false;
 }
 
-const runner = (script: string) => js(script);
+const runner = (script: string) => {
+  const page = wc();
+  return page ? page.evaluateInBridgeMain(script) : Promise.reject(new Error('Demo Browser is not open'));
+};
 
 export async function hudInstall(): Promise<{ ok: true } | { ok: false; error: string }> {
   if (!wc()) return { ok: false, error: 'Demo Browser is not open' };

@@ -2,7 +2,10 @@
 // learned steps and navigations in time order, one prompt line per step, the
 // dead air between steps (the "silences" the cut list builder takes) with long
 // waits turned into steps of their own, and the recording second shown at a
-// second of the cut film.
+// second of the cut film. A value typed into a secret field never leaves the
+// reader: a step marked secret, or one into a field its label or selector names
+// a password, reads back as the redaction mark whatever the track holds.
+import { REDACTED } from '../../../renderer/demopage/democonsts';
 import type { CutList } from '../../polish/cuts';
 
 export const MIN_DEAD_SEC = 2.2;
@@ -42,7 +45,15 @@ const numOrNull = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
-/** The take's learned steps and navigations, sorted by recording time. */
+/** A label or selector that names a password, PIN or secret field. */
+const SECRET_FIELD_RE = /pass(?:word|code|phrase)|\bpw\b|\bpin\b|secret|\botp\b/i;
+
+function isSecretStep(meta: Record<string, unknown>): boolean {
+  if (meta.secret === true) return true;
+  return (meta.kind === 'input' || meta.kind === 'select') && SECRET_FIELD_RE.test(`${text(meta.label)} ${text(meta.selector)}`);
+}
+
+/** The take's learned steps and navigations, sorted by recording time; secret values come back redacted. */
 export function readSteps(bundle: { events?: unknown } | null | undefined): TakeStep[] {
   const events = Array.isArray(bundle?.events) ? (bundle!.events as unknown[]) : [];
   const steps: TakeStep[] = [];
@@ -59,7 +70,7 @@ export function readSteps(bundle: { events?: unknown } | null | undefined): Take
         kind: text(meta.kind),
         label: text(meta.label),
         selector: text(meta.selector),
-        text: text(meta.text),
+        text: isSecretStep(meta) && text(meta.text) !== '' ? REDACTED : text(meta.text),
         key: text(meta.key),
         title: text(meta.title),
         heading: text(meta.heading),

@@ -15,6 +15,7 @@ import { sleep } from '../../demo/driver/page';
 import { demoproducer } from '../../demo/producer';
 import { knowledge } from '../../agent/knowledge';
 import type { LlmConfig } from '../../voice/llm';
+import { hudpress } from '../harness/hudpress';
 import { replacement, withReplaced, type Push } from '../harness/kit';
 
 export const STUDY_GOAL = 'Show reports end to end';
@@ -119,7 +120,9 @@ export async function runStudyStages(ctx: StudyStageContext): Promise<StudyStage
   await sleep(300);
   await page(typeScript('name', DEMONSTRATED_NAME));
   await sleep(600);
-  await page("window.dispatchEvent(new CustomEvent('tavrel-hud', { detail: { action: 'endDemo' } }))");
+  const site = capture.demoWebContents();
+  // The operator's own press on the HUD's End button; without one the watch is cancelled.
+  if (!site || !(await hudpress.pressHudButton(site, 'End'))) demodriver.cancel();
   const watched = await watching;
   const actions = watched.ok ? watched.actions : [];
   push('watch captures the whole demonstration (clicks + typed value + timing)',
