@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { assets, EXTERNAL_EDIT_REFUSAL, type Asset } from '../../../app/src/main/assets';
 import { indexFs } from '../../../app/src/main/assets/store';
 import { brands } from '../../../app/src/main/brands';
+import { settings } from '../../../app/src/main/settings';
 import { ffmpeg, ffprobe, mediaEnv, sha256, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -93,6 +94,67 @@ describe('imports', () => {
     const again = await assets.importPaths([dirLike]);
     expect(again.errors).toEqual([{ path: dirLike, error: 'Not a regular file' }]);
     expect(folders().length).toBe(before + 2);
+  });
+
+  it('refuses what is not media of its kind with one sentence naming the file, copying nothing', async () => {
+    const made = (name: string, bytes: Buffer | string) => {
+      const file = path.join(env.fixtures, name);
+      fs.writeFileSync(file, bytes);
+      return file;
+    };
+    // An MP4 without its index: the clip's boxes with the moov box cut out.
+    const whole = fs.readFileSync(fx.clip);
+    const boxes: Buffer[] = [];
+    for (let at = 0; at < whole.length;) {
+      const size = whole.readUInt32BE(at);
+      if (whole.toString('latin1', at + 4, at + 8) !== 'moov') boxes.push(whole.subarray(at, at + size));
+      at += size;
+    }
+    const wav = Buffer.from(fs.readFileSync(fx.short));
+    wav.write('JUNK', 0, 'latin1');
+    const link = path.join(env.fixtures, 'x.wav');
+    fs.symlinkSync(fx.notes, link);
+    const cases = [
+      { file: made('clip text.mp4', 'this is not a video, just text\n'), error: 'clip text.mp4 is not a playable video.' },
+      { file: made('no-index.mp4', Buffer.concat(boxes)), error: 'no-index.mp4 is not a playable video.' },
+      { file: made('broken.wav', wav), error: 'broken.wav is not a playable audio file.' },
+      { file: link, error: 'x.wav is not a playable audio file.' },
+      { file: made('cut.png', fs.readFileSync(fx.still).subarray(0, 400)), error: 'cut.png is not a readable image.' },
+      { file: made('sound.mp4', fs.readFileSync(fx.song)), error: 'sound.mp4 is not a playable video.' },
+    ];
+    const before = folders();
+    const indexBefore = fs.readFileSync(assets.storeFilePath(), 'utf8');
+    const res = await assets.importPaths(cases.map((c) => c.file));
+    expect(res).toEqual({ ok: true, added: [], errors: cases.map((c) => ({ path: c.file, error: c.error })) });
+    expect(await assets.importFile(link, {})).toEqual({ ok: false, error: 'Import failed: x.wav is not a playable audio file.' });
+    expect(folders()).toEqual(before);
+    expect(fs.readFileSync(assets.storeFilePath(), 'utf8')).toBe(indexBefore);
+  });
+
+  it('judges a link by its target and copies the target\'s bytes, never the link', async () => {
+    const link = path.join(env.fixtures, 'linked voice.wav');
+    fs.symlinkSync(fx.voice, link);
+    const a = await importOne(link);
+    const copy = path.join(assets.assetDir(a.id), 'original.wav');
+    expect(fs.lstatSync(copy).isSymbolicLink()).toBe(false);
+    expect(sha256(copy)).toBe(sha256(fx.voice));
+    expect(a).toMatchObject({ name: 'linked voice', kind: 'audio' });
+  });
+
+  it('refuses a file over the import size limit of Settings, naming the limit, and takes it under a larger one', async () => {
+    expect(settings.get().importLimitGb).toBe(8);
+    const size = fs.statSync(fx.clip).size;
+    settings.set({ importLimitGb: (size - 1) / 1024 ** 3 });
+    try {
+      const before = folders();
+      const limit = `${Number(((size - 1) / 1024 ** 3).toPrecision(6))} GB`;
+      expect(await assets.importPaths([fx.clip])).toMatchObject({ added: [], errors: [{ path: fx.clip, error: `clip.mp4 is larger than the import limit of ${limit} set in Settings.` }] });
+      expect(folders()).toEqual(before);
+      settings.set({ importLimitGb: size / 1024 ** 3 });
+      expect((await importOne(fx.clip)).sizeBytes).toBe(size);
+    } finally {
+      settings.set({ importLimitGb: 8 });
+    }
   });
 
   it('registers produced files in place, once per path, with their defaults', async () => {
@@ -281,6 +343,18 @@ describe('missing media and relink', () => {
     expect(fs.readdirSync(assets.assetDir(a.id)).sort()).toEqual(['original.png', 'thumb.jpg']);
   });
 
+  it('refuses to relink to a link whose target is not media, keeping the library copy as it was', async () => {
+    const a = await importOne(fx.short);
+    const dir = assets.assetDir(a.id);
+    const hash = sha256(path.join(dir, 'original.wav'));
+    const link = path.join(env.fixtures, 'relink-to.wav');
+    fs.symlinkSync(fx.notes, link);
+    expect(await assets.relink(a.id, link)).toEqual({ ok: false, error: 'relink-to.wav is not a playable audio file.' });
+    expect(fs.readdirSync(dir).sort()).toEqual(['original.wav', 'thumb.png']);
+    expect(sha256(path.join(dir, 'original.wav'))).toBe(hash);
+    expect(indexOnDisk().find((x) => x.id === a.id)).toMatchObject({ ext: 'wav', durationSec: a.durationSec });
+  });
+
   it('clears saved edits that no longer fit the new file, with a note', async () => {
     const a = await importOne(fx.voice);
     const edited = await assets.applyEdits(a.id, { trim: { start: 2, end: 15 } });
@@ -328,8 +402,11 @@ describe('the store', () => {
     const homeIndex = assets.storeFilePath();
     const realProbe = assets.probeFile;
     const realBusy = brands.busyReason;
-    vi.spyOn(assets, 'probeFile').mockImplementationOnce(async (file) => {
-      // A switch that slipped past the lock (the guard behind it must hold).
+    let switched = false;
+    vi.spyOn(assets, 'probeFile').mockImplementation(async (file) => {
+      // A switch that slipped past the lock while the library's copy is judged (the guard behind it must hold).
+      if (switched || !path.basename(file).startsWith('original.')) return realProbe(file);
+      switched = true;
       brands.busyReason = () => null;
       try {
         expect(brands.switchTo(other.brand.id).ok).toBe(true);

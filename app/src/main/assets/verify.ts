@@ -8,6 +8,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import { type SetAside, processedExtFor, renderEdits, setAside } from './edits';
 import { extOf, kindForExt, unsupportedTypeMessage } from './intake';
+import { admitFile, judgeMedia } from './admission';
 import { type Asset, TAG, cloneAsset, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
 import { log, warn } from '../core/log';
 import type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
@@ -103,22 +104,27 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       const kind = kindForExt(ext);
       if (!kind) return { ok: false, error: unsupportedTypeMessage(ext) };
       if (kind !== asset.kind) return { ok: false, error: `That file is ${kind} — "${asset.name}" needs a ${asset.kind} file` };
-      const st = await fs.promises.stat(where);
-      if (!st.isFile()) return { ok: false, error: 'Not a regular file' };
+      const admitted = await admitFile(where, kind);
+      if (!admitted.ok) return admitted;
       before = cloneAsset(asset);
       const saved = before.edits;
       const dir = assets.assetDir(asset.id);
       await fs.promises.mkdir(dir, { recursive: true });
-      let playable = where;
-      let size = st.size;
+      let playable = admitted.file;
+      let size = admitted.size;
       if (asset.external) {
         asset.externalPath = where;
         asset.ext = ext;
       } else {
         // Copy first, so a failed copy never costs the good library copy.
         const staged = path.join(dir, `.relink-${process.pid}.${ext}`);
-        await fs.promises.copyFile(where, staged);
+        await fs.promises.copyFile(admitted.file, staged);
         undo.push(() => removeQuietly(staged));
+        const copy = await judgeMedia(staged, kind, path.basename(where));
+        if (!copy.ok) {
+          await removeQuietly(staged);
+          return copy;
+        }
         const oldExt = safeExt(asset);
         const oldOriginal = oldExt ? `original.${oldExt}` : null;
         const originals: SetAside = await setAside(dir, (name) => name === oldOriginal || name === `original.${ext}`);
