@@ -98,6 +98,36 @@ describe('normalizeProject', () => {
   });
 });
 
+describe('the timeline bound', () => {
+  const DAY = 24 * 3600;
+  const rec = (c: Record<string, unknown>) => ({
+    id: 'p', name: 'P', width: 1920, height: 1080, fps: 30,
+    tracks: [{ id: 'v1', kind: 'video', name: 'V1', clips: [{ id: 'c', kind: 'video', transform: { x: 0, y: 0, scale: 1, opacity: 1 }, volume: 1, ...c }] }],
+  });
+  it.each([
+    ['a start and duration of 1e12', { start: 1e12, duration: 1e12, in: 0 }, { start: DAY - 0.2, duration: expect.closeTo(0.2, 6), in: 0 }],
+    ['a duration of 1e12 from 0', { start: 0, duration: 1e12, in: 0 }, { start: 0, duration: DAY, in: 0 }],
+    ['an in-point and source of 1e12', { start: 10, duration: 5, in: 1e12, srcDuration: 1e12 }, { start: 10, in: DAY, srcDuration: DAY }],
+    ['times given as huge texts', { start: '1e300', duration: '1e300', in: '1e300' }, { start: DAY - 0.2, duration: expect.closeTo(0.2, 6), in: DAY }],
+    ['a source that is not a number', { start: 0, duration: 5, in: 0, srcDuration: 'long' }, { srcDuration: null, duration: 5 }],
+  ])('holds every clip within 24 hours of timeline: %s', (_name, given, expected) => {
+    const p = normalizeProject(rec(given)) as Record<string, any>;
+    const c = p.tracks[0].clips[0];
+    expect(c).toMatchObject(expected);
+    expect(c.start + c.duration).toBeLessThanOrEqual(DAY);
+    expect(validateProject(p).filter((i) => /bad (start|duration|in)/.test(i))).toEqual([]);
+    expect(normalizeProject(JSON.parse(JSON.stringify(p)))).toEqual(p);
+  });
+
+  it('gives a project whose id is not a text a stable text id', () => {
+    const a = normalizeProject({ ...rec({ start: 0, duration: 1 }), id: { o: 1 } }) as Record<string, any>;
+    const b = normalizeProject({ ...rec({ start: 0, duration: 1 }), id: { o: 1 } }) as Record<string, any>;
+    expect(a.id).toMatch(/^recovered-0-[0-9a-z]+$/);
+    expect(b.id).toBe(a.id);
+    expect((normalizeProject({ ...rec({}), id: 7 }) as Record<string, any>).id).not.toBe(a.id);
+  });
+});
+
 describe('validateProject', () => {
   const issues = (mutate: (p: Project) => void): string[] => {
     const p = project([track('v1', 'video', [clip('a', 'video', 0, 3)]), track('a1', 'audio', [clip('s', 'audio', 0, 2)])]);

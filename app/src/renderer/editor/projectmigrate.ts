@@ -3,7 +3,7 @@
 // words, and the retargeting of a project to another frame size.
 import {
   CLIP_KINDS, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
-  MAX_EFFECTS, MAX_KEYFRAMES, MAX_SPEED, MIN_DURATION, MIN_SPEED, TRANSITIONS,
+  MAX_EFFECTS, MAX_KEYFRAMES, MAX_SPEED, MAX_TIMELINE_SEC, MIN_DURATION, MIN_SPEED, TRANSITIONS,
   clamp, hasOwn, isColor, isMediaKind, isObj, isRecord, normalizeEffects, normalizeKeys, normalizeTrack,
   normalizeTransition, num, speedOf, stamp, trackKindFor, uid,
   type FitMode, type Loose, type Marker, type Project,
@@ -116,6 +116,11 @@ function normalizeClipFields(c: Loose): void {
   if (fit !== 'contain' && fit !== 'cover' && fit !== 'fill') c.fit = 'contain';
   if (c.linkId !== null && typeof c.linkId !== 'string') c.linkId = null;
   if (c.label !== null && typeof c.label !== 'string') c.label = null;
+  const stated = c.srcDuration;
+  if (stated !== null && stated !== undefined && !(typeof stated === 'number' && stated > 0 && stated <= MAX_TIMELINE_SEC)) {
+    const read = num(stated, NaN);
+    c.srcDuration = read > 0 ? Math.min(read, MAX_TIMELINE_SEC) : null;
+  }
   if (media) {
     const src = num(c.srcDuration, NaN);
     if (src > 0 && src < Infinity) {
@@ -127,6 +132,24 @@ function normalizeClipFields(c: Loose): void {
   }
 }
 
+/** FNV-1a of a text, in base 36. */
+function textHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+}
+
+/**
+ * A project's id as a text: a non-empty text stays; any other value (an
+ * object, a number, none) becomes "recovered-", the record's position in its
+ * list and a hash of the value, the same on every read, so the project can be
+ * opened and removed by it.
+ */
+export function projectIdFor(id: unknown, position: number): string {
+  if (typeof id === 'string' && id !== '') return id;
+  return `recovered-${position}-${textHash(id === undefined ? 'none' : compactJson(id))}`;
+}
+
 /**
  * Migrates and hardens a project in place and answers it; anything that is not
  * a record is answered untouched. Never stamps `updatedAt`; running it twice
@@ -135,6 +158,7 @@ function normalizeClipFields(c: Loose): void {
 export function normalizeProject<T>(project: T): T {
   if (!isRecord(project)) return project;
   const p = project as Loose;
+  if (typeof p.id !== 'string' || p.id === '') p.id = projectIdFor(p.id, 0);
   p.markers = normalizeMarkers(p.markers);
   if (!Array.isArray(p.tracks)) return project;
   for (const track of p.tracks) {
