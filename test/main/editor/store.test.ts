@@ -67,7 +67,7 @@ describe('editor project store', () => {
   it('refuses an id that is not a text, in the handler with one sentence, and writes nothing', async () => {
     const { editorstore, engine } = await setup();
     const { editorProjectsHandlers, NOT_TEXT_ID } = await import('../../../app/src/main/editor/store-ipc');
-    const handlers = editorProjectsHandlers();
+    const handlers = editorProjectsHandlers() as { save: (p: unknown) => Promise<unknown> };
     for (const id of [{ x: 1 }, 42, ['a'], true]) {
       const project = { ...engine.newProject({ name: 'odd id' }), id } as any;
       expect(editorstore.save(project), JSON.stringify(id)).toBe(false);
