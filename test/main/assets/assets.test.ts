@@ -242,13 +242,49 @@ describe('edits', () => {
     expect(sha256(original)).toBe(hash);
   });
 
-  it('crops a 1920×1080 video to 960×540', async () => {
+  it('crops a 1920×1080 video to 960×540, and the record says so; a second crop is cut from the full frame', async () => {
     const hd = await importOne(fx.hd);
     expect(assets.cropFilterFor(hd, { x: 0.1, y: 0.1, w: 0.5, h: 0.5 })).toBe('crop=960:540:192:108');
     const res = await assets.applyEdits(hd.id, { crop: { x: 0.1, y: 0.1, w: 0.5, h: 0.5 } });
     if (!res.ok) throw new Error(res.error);
     const v = videoStream(ffprobe(assets.resolvePath(hd.id, 'auto')!));
     expect([v.codec_name, v.width, v.height]).toEqual(['h264', 960, 540]);
+    expect(res.asset).toMatchObject({ width: 960, height: 540, original: { width: 1920, height: 1080 } });
+    const again = await assets.applyEdits(hd.id, { crop: { x: 0, y: 0, w: 0.25, h: 0.25 } });
+    if (!again.ok) throw new Error(again.error);
+    const w = videoStream(ffprobe(assets.resolvePath(hd.id, 'auto')!));
+    expect([w.width, w.height, again.asset.width, again.asset.height]).toEqual([480, 270, 480, 270]);
+  });
+
+  it('a trim of an 8 s clip to 5 s gives the record the processed file\'s length, size and picture; revert gives the original\'s back', async () => {
+    const eight = await importOne(make('eight.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=8',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']));
+    const dir = assets.assetDir(eight.id);
+    const originalSize = fs.statSync(path.join(dir, 'original.mp4')).size;
+    expect(eight.durationSec).toBeCloseTo(8, 1);
+    const thumbBefore = sha256(path.join(dir, 'thumb.jpg'));
+    const res = await assets.applyEdits(eight.id, { trim: { start: 3, end: 8 } });
+    if (!res.ok) throw new Error(res.error);
+    const processed = path.join(dir, 'processed.mp4');
+    const stored = indexOnDisk().find((a) => a.id === eight.id)!;
+    for (const rec of [res.asset, stored]) {
+      expect(rec.durationSec).toBe(duration(processed));
+      expect(rec.sizeBytes).toBe(fs.statSync(processed).size);
+      expect(rec.original).toEqual({ sizeBytes: originalSize, durationSec: eight.durationSec, width: 320, height: 240, hasAudio: false });
+    }
+    expect(Math.abs(stored.durationSec! - 5)).toBeLessThanOrEqual(0.05);
+    expect(sha256(path.join(dir, 'thumb.jpg'))).not.toBe(thumbBefore);
+    // A new trim is cut from the 8 s library copy, so its range is the original's.
+    const wider = await assets.applyEdits(eight.id, { trim: { start: 0, end: 7 } });
+    if (!wider.ok) throw new Error(wider.error);
+    expect(Math.abs(wider.asset.durationSec! - 7)).toBeLessThanOrEqual(0.05);
+
+    const reverted = await assets.revertEdits(eight.id);
+    if (!reverted.ok) throw new Error(reverted.error);
+    const back = indexOnDisk().find((a) => a.id === eight.id)!;
+    expect(back).toMatchObject({ durationSec: eight.durationSec, sizeBytes: originalSize, width: 320, height: 240, hasProcessed: false });
+    expect(back).not.toHaveProperty('original');
+    expect(reverted.asset).not.toHaveProperty('original');
   });
 
   it('keeps the earlier processed copy and edits when a new render fails, and leaves no staging file', async () => {

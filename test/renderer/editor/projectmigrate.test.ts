@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EFFECT_TYPES, addClip, newProject, normalizeEffects, normalizeProject, setProjectFrame, validateProject, type Project,
+  EFFECT_TYPES, addClip, fitClipsToSource, newProject, normalizeEffects, normalizeProject, setProjectFrame, validateProject, type Project,
 } from '../../../app/src/renderer/editor/engine';
 import { clip, clipById, project, track } from '../../helpers/editorproject';
 
@@ -125,6 +125,28 @@ describe('the timeline bound', () => {
     expect(a.id).toMatch(/^recovered-0-[0-9a-z]+$/);
     expect(b.id).toBe(a.id);
     expect((normalizeProject({ ...rec({}), id: 7 }) as Record<string, any>).id).not.toBe(a.id);
+  });
+});
+
+describe('fitClipsToSource', () => {
+  const on = (extra: Record<string, unknown>) => project([track('v1', 'video', [clip('a', 'video', 0, 8, { assetId: 'src', srcDuration: 8, ...extra } as any)])]);
+  it.each([
+    ['an 8 s clip on a 5 s source is cut to 5 s', {}, 5, { duration: 5, in: 0, srcDuration: 5 }, { changed: 1, shortened: 1 }],
+    ['at speed 2 it plays 2.5 s', { speed: 2, duration: 4 }, 5, { duration: 2.5, srcDuration: 5 }, { changed: 1, shortened: 1 }],
+    ['an in-point past the new end comes back inside', { in: 6, duration: 2 }, 5, { in: 4.8, duration: expect.closeTo(0.2, 6) }, { changed: 1, shortened: 1 }],
+    ['a longer source only takes the new length', { duration: 4 }, 12, { duration: 4, srcDuration: 12 }, { changed: 1, shortened: 0 }],
+    ['an unknown length shortens nothing', {}, null, { duration: 8, srcDuration: null }, { changed: 1, shortened: 0 }],
+  ])('%s', (_name, extra, src, expected, counts) => {
+    const p = on(extra);
+    expect(fitClipsToSource(p, 'src', src as number | null)).toEqual(counts);
+    expect(p.tracks[0].clips[0]).toMatchObject(expected);
+  });
+
+  it('leaves clips on other assets and titles as they are', () => {
+    const p = project([track('v1', 'video', [clip('a', 'video', 0, 8, { assetId: 'other', srcDuration: 8 }), clip('t', 'title', 9, 8)])]);
+    const before = JSON.stringify(p);
+    expect(fitClipsToSource(p, 'src', 2)).toEqual({ changed: 0, shortened: 0 });
+    expect(JSON.stringify(p)).toBe(before);
   });
 });
 

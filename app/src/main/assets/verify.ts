@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
-import { type SetAside, processedExtFor, renderEdits, setAside } from './edits';
+import { type SetAside, processedExtFor, renderEdits, setAside, takeProcessedFacts } from './edits';
 import { extOf, kindForExt, unsupportedTypeMessage } from './intake';
 import { admitFile, judgeMedia } from './admission';
-import { type Asset, TAG, cloneAsset, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
+import { type Asset, TAG, cloneAsset, followSource, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
 import { log, warn } from '../core/log';
 import type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
 export type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
@@ -147,6 +147,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       asset.width = asset.kind === 'audio' ? null : probe.width;
       asset.height = asset.kind === 'audio' ? null : probe.height;
       asset.hasAudio = asset.kind === 'audio' ? true : probe.hasAudio;
+      delete asset.original;
       asset.edits = null;
       asset.hasProcessed = false;
       let note: string | null = null;
@@ -162,6 +163,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
             undo.unshift(() => removeQuietly(target));
             asset.edits = checked.edits;
             asset.hasProcessed = true;
+            await takeProcessedFacts(asset, target);
             thumbSource = target;
           } else {
             note = 'Saved edits could not be re-applied to the new file and were cleared.';
@@ -183,7 +185,8 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       for (const step of keep) await step();
       await assets.generateThumb(asset, thumbSource, assets.effectiveDuration(asset), dir);
       log(TAG, 'relinked', JSON.stringify(asset.name), asset.id, '→', where);
-      return { ok: true, asset: cloneAsset(asset), note };
+      const notes = [note, followSource(asset)].filter((n): n is string => !!n);
+      return { ok: true, asset: cloneAsset(asset), note: notes.length ? notes.join(' ') : null };
     } catch (err) {
       for (const step of undo) await step().catch(() => undefined);
       if (asset && before) restoreRecord(asset, before);

@@ -1,6 +1,7 @@
 // Whole-project functions: the idempotent migration that brings any incoming
 // record to the modern shape, the validation that lists every broken rule in
-// words, and the retargeting of a project to another frame size.
+// words, the retargeting of a project to another frame size, the stable text id
+// of a stored record, and the fitting of clips to a source whose length changed.
 import {
   CLIP_KINDS, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
   MAX_EFFECTS, MAX_KEYFRAMES, MAX_SPEED, MAX_TIMELINE_SEC, MIN_DURATION, MIN_SPEED, TRANSITIONS,
@@ -173,6 +174,42 @@ export function normalizeProject<T>(project: T): T {
     normalizeTrack(track);
   }
   return project;
+}
+
+/** What `fitClipsToSource` changed: the clips on the asset it touched, and how many of them it shortened. */
+export interface SourceFit {
+  changed: number;
+  shortened: number;
+}
+
+/**
+ * Every video and audio clip on `assetId` takes the source length `durationSec`
+ * (null when unknown): a clip that would play past the new end is shortened
+ * (its in-point first brought back inside the source), so no clip is left
+ * over missing frames; a longer source only lets clips grow later.
+ */
+export function fitClipsToSource(project: unknown, assetId: string, durationSec: number | null): SourceFit {
+  const fit: SourceFit = { changed: 0, shortened: 0 };
+  if (!isRecord(project) || !Array.isArray((project as Loose).tracks)) return fit;
+  const src = typeof durationSec === 'number' && durationSec > 0 ? Math.min(durationSec, MAX_TIMELINE_SEC) : null;
+  for (const track of (project as Loose).tracks) {
+    if (!isObj(track) || !Array.isArray(track.clips)) continue;
+    for (const c of track.clips) {
+      if (!isObj(c) || !isMediaKind(c.kind) || c.assetId !== assetId) continue;
+      const was = [c.srcDuration, c.in, c.duration];
+      c.srcDuration = src;
+      if (src !== null) {
+        const speed = speedOf(c);
+        c.in = clamp(num(c.in, 0), 0, Math.max(0, src - MIN_DURATION * speed));
+        if (c.in + num(c.duration, 0) * speed > src + SRC_SLACK) {
+          c.duration = Math.max(MIN_DURATION, (src - c.in) / speed);
+          fit.shortened++;
+        }
+      }
+      if (was[0] !== c.srcDuration || was[1] !== c.in || was[2] !== c.duration) fit.changed++;
+    }
+  }
+  return fit;
 }
 
 function isNum(v: unknown): v is number {
