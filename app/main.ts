@@ -63,6 +63,7 @@ import { captureSelftest } from './src/main/selftests/capture';
 import { editorSelftest } from './src/main/selftests/editor';
 import { studioSelftest } from './src/main/selftests/studio';
 import { windows } from './src/main/windows';
+import { followAssetSource } from './src/main/editor/sourcefollow';
 
 // ---- mode flags (read once, at load) ------------------------------------------------
 
@@ -242,6 +243,7 @@ function startAssetLibrary(): void {
     }
   });
   app.on('browser-window-focus', () => assets.scheduleVerify(300));
+  assets.setSourceFollower(followAssetSource);
 }
 
 const AGENT_EVENT_CHANNEL = channelOf('agent', 'onEvent');

@@ -30,6 +30,7 @@ beforeAll(async () => {
   await page.reload();
   await page.waitForSelector('.mode-tab');
   await page.locator('.mode-tab', { hasText: 'Editor' }).click();
+  await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Outside save', null, { timeout: 20_000 });
 }, 90_000);
 

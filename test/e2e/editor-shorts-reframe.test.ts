@@ -66,6 +66,7 @@ beforeAll(async () => {
   await page.reload();
   await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
   await page.click('.mode-tab[data-mode="editor"]');
+  await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Talk, vertical', null, { timeout: 20_000 });
   await page.dispatchEvent(`.ed-clip[data-clip-id="${clipId}"]`, 'pointerdown', { button: 0, isPrimary: true, pointerId: 1 });
   await page.waitForSelector('.ed-insp-ai .ed-ai-shorts');

@@ -121,6 +121,7 @@ describe('the Editor tab in the running app', () => {
     await page.reload();
     await page.waitForSelector('.mode-tab');
     await page.locator('.mode-tab', { hasText: 'Editor' }).click();
+    await page.selectOption('.ed-project-picker', before.id, { timeout: 20_000 });
     await page.waitForSelector(`.ed-clip[data-clip-id="${v1(before)[0].id}"]`, { timeout: 30_000 });
     expect(await saved(page)).toEqual(before);
   });

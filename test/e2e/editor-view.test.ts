@@ -56,6 +56,7 @@ beforeAll(async () => {
   await page.reload();
   await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
   await page.click('.mode-tab[data-mode="editor"]');
+  await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Four seconds', null, { timeout: 20_000 });
 }, 120_000);
 
@@ -127,6 +128,7 @@ describe('the Editor tab in the running studio', () => {
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
     await page.click('.mode-tab[data-mode="editor"]');
+    await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
     await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Renamed in the tab', null, { timeout: 20_000 });
     const after = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), projectId);
     expect(after).toEqual(before);

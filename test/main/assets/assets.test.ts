@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { assets, EXTERNAL_EDIT_REFUSAL, type Asset } from '../../../app/src/main/assets';
 import { ops as atomicOps } from '../../../app/src/main/core/atomicjson';
 import { brands } from '../../../app/src/main/brands';
+import { settings } from '../../../app/src/main/settings';
 import { ffmpeg, ffprobe, mediaEnv, sha256, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -95,6 +96,67 @@ describe('imports', () => {
     expect(folders().length).toBe(before + 2);
   });
 
+  it('refuses what is not media of its kind with one sentence naming the file, copying nothing', async () => {
+    const made = (name: string, bytes: Buffer | string) => {
+      const file = path.join(env.fixtures, name);
+      fs.writeFileSync(file, bytes);
+      return file;
+    };
+    // An MP4 without its index: the clip's boxes with the moov box cut out.
+    const whole = fs.readFileSync(fx.clip);
+    const boxes: Buffer[] = [];
+    for (let at = 0; at < whole.length;) {
+      const size = whole.readUInt32BE(at);
+      if (whole.toString('latin1', at + 4, at + 8) !== 'moov') boxes.push(whole.subarray(at, at + size));
+      at += size;
+    }
+    const wav = Buffer.from(fs.readFileSync(fx.short));
+    wav.write('JUNK', 0, 'latin1');
+    const link = path.join(env.fixtures, 'x.wav');
+    fs.symlinkSync(fx.notes, link);
+    const cases = [
+      { file: made('clip text.mp4', 'this is not a video, just text\n'), error: 'clip text.mp4 is not a playable video.' },
+      { file: made('no-index.mp4', Buffer.concat(boxes)), error: 'no-index.mp4 is not a playable video.' },
+      { file: made('broken.wav', wav), error: 'broken.wav is not a playable audio file.' },
+      { file: link, error: 'x.wav is not a playable audio file.' },
+      { file: made('cut.png', fs.readFileSync(fx.still).subarray(0, 400)), error: 'cut.png is not a readable image.' },
+      { file: made('sound.mp4', fs.readFileSync(fx.song)), error: 'sound.mp4 is not a playable video.' },
+    ];
+    const before = folders();
+    const indexBefore = fs.readFileSync(assets.storeFilePath(), 'utf8');
+    const res = await assets.importPaths(cases.map((c) => c.file));
+    expect(res).toEqual({ ok: true, added: [], errors: cases.map((c) => ({ path: c.file, error: c.error })) });
+    expect(await assets.importFile(link, {})).toEqual({ ok: false, error: 'Import failed: x.wav is not a playable audio file.' });
+    expect(folders()).toEqual(before);
+    expect(fs.readFileSync(assets.storeFilePath(), 'utf8')).toBe(indexBefore);
+  });
+
+  it('judges a link by its target and copies the target\'s bytes, never the link', async () => {
+    const link = path.join(env.fixtures, 'linked voice.wav');
+    fs.symlinkSync(fx.voice, link);
+    const a = await importOne(link);
+    const copy = path.join(assets.assetDir(a.id), 'original.wav');
+    expect(fs.lstatSync(copy).isSymbolicLink()).toBe(false);
+    expect(sha256(copy)).toBe(sha256(fx.voice));
+    expect(a).toMatchObject({ name: 'linked voice', kind: 'audio' });
+  });
+
+  it('refuses a file over the import size limit of Settings, naming the limit, and takes it under a larger one', async () => {
+    expect(settings.get().importLimitGb).toBe(8);
+    const size = fs.statSync(fx.clip).size;
+    settings.set({ importLimitGb: (size - 1) / 1024 ** 3 });
+    try {
+      const before = folders();
+      const limit = `${Number(((size - 1) / 1024 ** 3).toPrecision(6))} GB`;
+      expect(await assets.importPaths([fx.clip])).toMatchObject({ added: [], errors: [{ path: fx.clip, error: `clip.mp4 is larger than the import limit of ${limit} set in Settings.` }] });
+      expect(folders()).toEqual(before);
+      settings.set({ importLimitGb: size / 1024 ** 3 });
+      expect((await importOne(fx.clip)).sizeBytes).toBe(size);
+    } finally {
+      settings.set({ importLimitGb: 8 });
+    }
+  });
+
   it('registers produced files in place, once per path, with their defaults', async () => {
     const wav = await assets.registerRender(fx.voice, {});
     expect(wav).toEqual({ ok: false, error: 'registerRender: not a video file' });
@@ -180,13 +242,49 @@ describe('edits', () => {
     expect(sha256(original)).toBe(hash);
   });
 
-  it('crops a 1920×1080 video to 960×540', async () => {
+  it('crops a 1920×1080 video to 960×540, and the record says so; a second crop is cut from the full frame', async () => {
     const hd = await importOne(fx.hd);
     expect(assets.cropFilterFor(hd, { x: 0.1, y: 0.1, w: 0.5, h: 0.5 })).toBe('crop=960:540:192:108');
     const res = await assets.applyEdits(hd.id, { crop: { x: 0.1, y: 0.1, w: 0.5, h: 0.5 } });
     if (!res.ok) throw new Error(res.error);
     const v = videoStream(ffprobe(assets.resolvePath(hd.id, 'auto')!));
     expect([v.codec_name, v.width, v.height]).toEqual(['h264', 960, 540]);
+    expect(res.asset).toMatchObject({ width: 960, height: 540, original: { width: 1920, height: 1080 } });
+    const again = await assets.applyEdits(hd.id, { crop: { x: 0, y: 0, w: 0.25, h: 0.25 } });
+    if (!again.ok) throw new Error(again.error);
+    const w = videoStream(ffprobe(assets.resolvePath(hd.id, 'auto')!));
+    expect([w.width, w.height, again.asset.width, again.asset.height]).toEqual([480, 270, 480, 270]);
+  });
+
+  it('a trim of an 8 s clip to 5 s gives the record the processed file\'s length, size and picture; revert gives the original\'s back', async () => {
+    const eight = await importOne(make('eight.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=8',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']));
+    const dir = assets.assetDir(eight.id);
+    const originalSize = fs.statSync(path.join(dir, 'original.mp4')).size;
+    expect(eight.durationSec).toBeCloseTo(8, 1);
+    const thumbBefore = sha256(path.join(dir, 'thumb.jpg'));
+    const res = await assets.applyEdits(eight.id, { trim: { start: 3, end: 8 } });
+    if (!res.ok) throw new Error(res.error);
+    const processed = path.join(dir, 'processed.mp4');
+    const stored = indexOnDisk().find((a) => a.id === eight.id)!;
+    for (const rec of [res.asset, stored]) {
+      expect(rec.durationSec).toBe(duration(processed));
+      expect(rec.sizeBytes).toBe(fs.statSync(processed).size);
+      expect(rec.original).toEqual({ sizeBytes: originalSize, durationSec: eight.durationSec, width: 320, height: 240, hasAudio: false });
+    }
+    expect(Math.abs(stored.durationSec! - 5)).toBeLessThanOrEqual(0.05);
+    expect(sha256(path.join(dir, 'thumb.jpg'))).not.toBe(thumbBefore);
+    // A new trim is cut from the 8 s library copy, so its range is the original's.
+    const wider = await assets.applyEdits(eight.id, { trim: { start: 0, end: 7 } });
+    if (!wider.ok) throw new Error(wider.error);
+    expect(Math.abs(wider.asset.durationSec! - 7)).toBeLessThanOrEqual(0.05);
+
+    const reverted = await assets.revertEdits(eight.id);
+    if (!reverted.ok) throw new Error(reverted.error);
+    const back = indexOnDisk().find((a) => a.id === eight.id)!;
+    expect(back).toMatchObject({ durationSec: eight.durationSec, sizeBytes: originalSize, width: 320, height: 240, hasProcessed: false });
+    expect(back).not.toHaveProperty('original');
+    expect(reverted.asset).not.toHaveProperty('original');
   });
 
   it('keeps the earlier processed copy and edits when a new render fails, and leaves no staging file', async () => {
@@ -281,6 +379,18 @@ describe('missing media and relink', () => {
     expect(fs.readdirSync(assets.assetDir(a.id)).sort()).toEqual(['original.png', 'thumb.jpg']);
   });
 
+  it('refuses to relink to a link whose target is not media, keeping the library copy as it was', async () => {
+    const a = await importOne(fx.short);
+    const dir = assets.assetDir(a.id);
+    const hash = sha256(path.join(dir, 'original.wav'));
+    const link = path.join(env.fixtures, 'relink-to.wav');
+    fs.symlinkSync(fx.notes, link);
+    expect(await assets.relink(a.id, link)).toEqual({ ok: false, error: 'relink-to.wav is not a playable audio file.' });
+    expect(fs.readdirSync(dir).sort()).toEqual(['original.wav', 'thumb.png']);
+    expect(sha256(path.join(dir, 'original.wav'))).toBe(hash);
+    expect(indexOnDisk().find((x) => x.id === a.id)).toMatchObject({ ext: 'wav', durationSec: a.durationSec });
+  });
+
   it('clears saved edits that no longer fit the new file, with a note', async () => {
     const a = await importOne(fx.voice);
     const edited = await assets.applyEdits(a.id, { trim: { start: 2, end: 15 } });
@@ -328,8 +438,11 @@ describe('the store', () => {
     const homeIndex = assets.storeFilePath();
     const realProbe = assets.probeFile;
     const realBusy = brands.busyReason;
-    vi.spyOn(assets, 'probeFile').mockImplementationOnce(async (file) => {
-      // A switch that slipped past the lock (the guard behind it must hold).
+    let switched = false;
+    vi.spyOn(assets, 'probeFile').mockImplementation(async (file) => {
+      // A switch that slipped past the lock while the library's copy is judged (the guard behind it must hold).
+      if (switched || !path.basename(file).startsWith('original.')) return realProbe(file);
+      switched = true;
       brands.busyReason = () => null;
       try {
         expect(brands.switchTo(other.brand.id).ok).toBe(true);

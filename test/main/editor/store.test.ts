@@ -64,6 +64,38 @@ describe('editor project store', () => {
     expect(fs.existsSync(fileOf())).toBe(false);
   });
 
+  it('refuses an id that is not a text, in the handler with one sentence, and writes nothing', async () => {
+    const { editorstore, engine } = await setup();
+    const { editorProjectsHandlers, NOT_TEXT_ID } = await import('../../../app/src/main/editor/store-ipc');
+    const handlers = editorProjectsHandlers() as { save: (p: unknown) => Promise<unknown> };
+    for (const id of [{ x: 1 }, 42, ['a'], true]) {
+      const project = { ...engine.newProject({ name: 'odd id' }), id } as any;
+      expect(editorstore.save(project), JSON.stringify(id)).toBe(false);
+      expect(await handlers.save(project), JSON.stringify(id)).toEqual({ ok: false, error: NOT_TEXT_ID });
+    }
+    expect(NOT_TEXT_ID).toBe('The project was not saved: its id must be a text.');
+    expect(fs.existsSync(fileOf())).toBe(false);
+  });
+
+  it('a stored project whose id is not a text lists under a stable text id, opens and can be removed', async () => {
+    const { editorstore, engine } = await setup();
+    const good = engine.newProject({ name: 'Good' });
+    const odd = { ...engine.newProject({ name: 'Odd' }), id: { nested: 'object' } };
+    const missing = { ...engine.newProject({ name: 'No id' }), id: undefined };
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), JSON.stringify({ projects: [good, odd, missing] }));
+    const ids = editorstore.list().map((p) => p.id);
+    expect(ids[0]).toBe(good.id);
+    expect(ids.slice(1).every((id) => typeof id === 'string' && /^recovered-\d-[0-9a-z]+$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(3);
+    expect(editorstore.list().map((p) => p.id)).toEqual(ids);
+    expect(editorstore.load(ids[1])?.name).toBe('Odd');
+    expect(editorstore.remove(ids[1])).toBe(true);
+    expect(onDisk().projects.map((p: { name: string }) => p.name)).toEqual(['Good', 'No id']);
+    expect(editorstore.remove(ids[2])).toBe(true);
+    expect(onDisk().projects.map((p: { id: string }) => p.id)).toEqual([good.id]);
+  });
+
   it('removing an unknown id answers true and keeps the others; with no file it creates an empty list', async () => {
     const { editorstore, engine } = await setup();
     expect(editorstore.remove('nothing')).toBe(true);

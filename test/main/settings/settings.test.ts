@@ -40,6 +40,17 @@ describe('settings store', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(/^\{\n  "rodarazaApiKey": ""/);
   });
 
+  it('reads the import size limit leniently: a stored or sent value that is not a number above 0 reads as 8 GB', () => {
+    const cases: Array<[unknown, number]> = [['abc', 8], [-1, 8], [0, 8], [null, 8], ['2.5', 2.5], [0.25, 0.25]];
+    for (const [stored, gb] of cases) {
+      fs.writeFileSync(file, JSON.stringify({ importLimitGb: stored }));
+      stores.settings.settings.reload();
+      expect(stores.settings.settings.get().importLimitGb, String(stored)).toBe(gb);
+    }
+    stores.settings.settings.set({ importLimitGb: 'lots' });
+    expect(onDisk().importLimitGb).toBe(8);
+  });
+
   it('holds keys, so the file is owner-only', () => {
     stores.settings.settings.set({ rodarazaApiKey: 'rk-live-123456789' });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

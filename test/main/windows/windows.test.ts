@@ -3,10 +3,10 @@
 // outside links, and the content-security policy of the app documents.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HANDSHAKE_CHANNEL } from '../../../app/src/renderer/shared/bridgeareas';
-import { systemOps, type ShellWindow } from '../../../app/src/shell';
+import { appUrl, systemOps, type ShellWindow } from '../../../app/src/shell';
 import { createRegistry, type SenderRef } from '../../../app/src/main/core/ipc';
 import {
-  CONTENT_SECURITY_POLICY, NOT_AVAILABLE, PERMISSION_ALLOW_LIST, cameraDimension, closeCameraWindow, createMainWindow, getCameraWindow, getMainWindow, initWindows, installCsp,
+  CONTENT_SECURITY_POLICY, CRASHED_PAGE, NOT_AVAILABLE, PERMISSION_ALLOW_LIST, cameraDimension, closeCameraWindow, createMainWindow, getCameraWindow, getMainWindow, initWindows, installCsp,
   installPermissions, isCameraOpen, openCameraWindow, relayCameraPacket,
 } from '../../../app/src/main/windows';
 import { bootShell, shutdownShell, until } from '../../shell/shellharness';
@@ -125,8 +125,8 @@ describe('camera window', () => {
   });
 });
 
-describe('a crashed main page', () => {
-  test('is reloaded once in a fresh main window (the camera stays); a second crash within a minute is only logged', async () => {
+describe('crashed pages', () => {
+  test('the main page is reloaded in a fresh main window (the camera stays); a second crash within a minute gets the crashed page', async () => {
     const first = (await createMainWindow())!;
     await first.waitForFirstLoad();
     await openCameraWindow({});
@@ -140,10 +140,42 @@ describe('a crashed main page', () => {
     expect(cam.isDestroyed()).toBe(false);
 
     await second.crashPage();
-    await until(() => second.isCrashed(), 5000, 'the second crash');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(getMainWindow()).toBe(second);
-    expect(second.isDestroyed()).toBe(false);
-    await second.close();
+    await until(() => second.isDestroyed() && getMainWindow() !== null, 10_000, 'the crashed page window');
+    const third = getMainWindow()!;
+    await third.waitForFirstLoad();
+    expect(third.url()).toBe(`${appUrl(CRASHED_PAGE)}#main`);
+    expect(await third.evaluate('document.title')).toBe('Page stopped');
+    expect(cam.isDestroyed()).toBe(false);
+    await closeCameraWindow();
+  });
+
+  test('a crashed camera page reports closed at once and comes back in a fresh window; a second crash within a minute gets the crashed page', async () => {
+    await getMainWindow()?.close();
+    const main = (await createMainWindow())!;
+    await main.waitForFirstLoad();
+    await openCameraWindow({ width: 640, height: 360 });
+    const first = getCameraWindow()!;
+    expect(isCameraOpen()).toBe(true);
+    await main.evaluate('window.__got.packets = [], null');
+    await first.crashPage();
+    await until(() => first.isDestroyed(), 10_000, 'the crashed camera window to go');
+    expect(isCameraOpen()).toBe(false);
+    await until(async () => (await main.evaluate<unknown[]>('window.__got.packets')).length > 0, 5000, 'the closed notice');
+    expect(await main.evaluate('window.__got.packets')).toEqual([{ type: 'closed' }]);
+    await until(() => isCameraOpen(), 10_000, 'the fresh camera window');
+    const second = getCameraWindow()!;
+    expect(second.id).not.toBe(first.id);
+    expect(await second.evaluate('[document.title, innerWidth, innerHeight]')).toEqual(['Orb Camera', 640, 360]);
+
+    await second.crashPage();
+    await until(() => second.isDestroyed() && getCameraWindow() !== null, 10_000, 'the crashed page window');
+    const third = getCameraWindow()!;
+    await until(() => third.url() === `${appUrl(CRASHED_PAGE)}#camera`, 10_000, 'the crashed page');
+    expect(isCameraOpen()).toBe(false);
+    // Opening the camera again replaces the window that shows no orb.
+    await openCameraWindow({});
+    expect(third.isDestroyed()).toBe(true);
+    expect(isCameraOpen()).toBe(true);
+    await closeCameraWindow();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EFFECT_TYPES, addClip, newProject, normalizeEffects, normalizeProject, setProjectFrame, validateProject, type Project,
+  EFFECT_TYPES, addClip, fitClipsToSource, newProject, normalizeEffects, normalizeProject, setProjectFrame, validateProject, type Project,
 } from '../../../app/src/renderer/editor/engine';
 import { clip, clipById, project, track } from '../../helpers/editorproject';
 
@@ -95,6 +95,58 @@ describe('normalizeProject', () => {
     (p.tracks[0].clips as unknown[]).push('junk', null);
     normalizeProject(p);
     expect(p.tracks[0].clips.map((c) => c.id)).toEqual(['a']);
+  });
+});
+
+describe('the timeline bound', () => {
+  const DAY = 24 * 3600;
+  const rec = (c: Record<string, unknown>) => ({
+    id: 'p', name: 'P', width: 1920, height: 1080, fps: 30,
+    tracks: [{ id: 'v1', kind: 'video', name: 'V1', clips: [{ id: 'c', kind: 'video', transform: { x: 0, y: 0, scale: 1, opacity: 1 }, volume: 1, ...c }] }],
+  });
+  it.each([
+    ['a start and duration of 1e12', { start: 1e12, duration: 1e12, in: 0 }, { start: DAY - 0.2, duration: expect.closeTo(0.2, 6), in: 0 }],
+    ['a duration of 1e12 from 0', { start: 0, duration: 1e12, in: 0 }, { start: 0, duration: DAY, in: 0 }],
+    ['an in-point and source of 1e12', { start: 10, duration: 5, in: 1e12, srcDuration: 1e12 }, { start: 10, in: DAY, srcDuration: DAY }],
+    ['times given as huge texts', { start: '1e300', duration: '1e300', in: '1e300' }, { start: DAY - 0.2, duration: expect.closeTo(0.2, 6), in: DAY }],
+    ['a source that is not a number', { start: 0, duration: 5, in: 0, srcDuration: 'long' }, { srcDuration: null, duration: 5 }],
+  ])('holds every clip within 24 hours of timeline: %s', (_name, given, expected) => {
+    const p = normalizeProject(rec(given)) as Record<string, any>;
+    const c = p.tracks[0].clips[0];
+    expect(c).toMatchObject(expected);
+    expect(c.start + c.duration).toBeLessThanOrEqual(DAY);
+    expect(validateProject(p).filter((i) => /bad (start|duration|in)/.test(i))).toEqual([]);
+    expect(normalizeProject(JSON.parse(JSON.stringify(p)))).toEqual(p);
+  });
+
+  it('gives a project whose id is not a text a stable text id', () => {
+    const a = normalizeProject({ ...rec({ start: 0, duration: 1 }), id: { o: 1 } }) as Record<string, any>;
+    const b = normalizeProject({ ...rec({ start: 0, duration: 1 }), id: { o: 1 } }) as Record<string, any>;
+    expect(a.id).toMatch(/^recovered-0-[0-9a-z]+$/);
+    expect(b.id).toBe(a.id);
+    expect((normalizeProject({ ...rec({}), id: 7 }) as Record<string, any>).id).not.toBe(a.id);
+  });
+});
+
+describe('fitClipsToSource', () => {
+  const on = (extra: Record<string, unknown>) => project([track('v1', 'video', [clip('a', 'video', 0, 8, { assetId: 'src', srcDuration: 8, ...extra } as any)])]);
+  it.each([
+    ['an 8 s clip on a 5 s source is cut to 5 s', {}, 5, { duration: 5, in: 0, srcDuration: 5 }, { changed: 1, shortened: 1 }],
+    ['at speed 2 it plays 2.5 s', { speed: 2, duration: 4 }, 5, { duration: 2.5, srcDuration: 5 }, { changed: 1, shortened: 1 }],
+    ['an in-point past the new end comes back inside', { in: 6, duration: 2 }, 5, { in: 4.8, duration: expect.closeTo(0.2, 6) }, { changed: 1, shortened: 1 }],
+    ['a longer source only takes the new length', { duration: 4 }, 12, { duration: 4, srcDuration: 12 }, { changed: 1, shortened: 0 }],
+    ['an unknown length shortens nothing', {}, null, { duration: 8, srcDuration: null }, { changed: 1, shortened: 0 }],
+  ])('%s', (_name, extra, src, expected, counts) => {
+    const p = on(extra);
+    expect(fitClipsToSource(p, 'src', src as number | null)).toEqual(counts);
+    expect(p.tracks[0].clips[0]).toMatchObject(expected);
+  });
+
+  it('leaves clips on other assets and titles as they are', () => {
+    const p = project([track('v1', 'video', [clip('a', 'video', 0, 8, { assetId: 'other', srcDuration: 8 }), clip('t', 'title', 9, 8)])]);
+    const before = JSON.stringify(p);
+    expect(fitClipsToSource(p, 'src', 2)).toEqual({ changed: 0, shortened: 0 });
+    expect(JSON.stringify(p)).toBe(before);
   });
 });
 

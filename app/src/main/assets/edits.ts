@@ -3,15 +3,19 @@
 // non-destructive edits rendered into one processed copy beside the library
 // copy, which is never changed. An edit renders under a temporary name and
 // takes the processed file's place only once it succeeded and the index is on
-// disk, so a record never claims a processed copy that is not there.
+// disk, so a record never claims a processed copy that is not there. While a
+// processed copy stands, the record's facts (length, size, frame) are the
+// processed file's and the library copy's wait in `original`; edits are always
+// cut from the library copy, so they are checked against those.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import {
-  type Asset, type AssetEdits, type AssetResult, type CropEdit, EXEC_TIMEOUT_MS, PROBE_TIMEOUT_MS, TAG, THUMB_TIMEOUT_MS,
-  type TrimEdit, cloneAsset, isFile, removeQuietly, restoreRecord, safeExt, saveOrUndo, thumbNameFor, withLock,
+  type Asset, type AssetEdits, type CropEdit, EXEC_TIMEOUT_MS, PROBE_TIMEOUT_MS, TAG, THUMB_TIMEOUT_MS,
+  type TrimEdit, cloneAsset, followSource, isFile, removeQuietly, restoreRecord, safeExt, saveOrUndo, thumbNameFor, withLock,
 } from './store';
+import type { EditResult, MediaFacts } from '../../renderer/shared/bridge/assets';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import type { ArgsResult, EditsCheck, FileProbe } from './types';
@@ -167,6 +171,33 @@ export async function generateThumb(asset: Asset, source: string, durationSec: u
   }
 }
 
+// ---- the library copy's facts ------------------------------------------------------------
+
+/** The library copy's facts: kept in `original` while a processed copy stands, else the record's own. */
+export function originalFacts(asset: Asset): MediaFacts {
+  if (asset.original) return asset.original;
+  return { sizeBytes: asset.sizeBytes, durationSec: asset.durationSec, width: asset.width, height: asset.height, hasAudio: asset.hasAudio };
+}
+
+/** The record takes the processed file's facts, the library copy's going to `original`. */
+export async function takeProcessedFacts(asset: Asset, file: string): Promise<void> {
+  const original = originalFacts(asset);
+  const probe = await assets.probeFile(file);
+  const trim = asset.edits?.trim;
+  asset.original = original;
+  asset.sizeBytes = (await fs.promises.stat(file)).size;
+  asset.durationSec = asset.kind === 'image' ? null : probe.durationSec ?? (trim ? trim.end - trim.start : original.durationSec);
+  asset.width = asset.kind === 'audio' ? null : probe.width ?? original.width;
+  asset.height = asset.kind === 'audio' ? null : probe.height ?? original.height;
+  asset.hasAudio = asset.kind === 'audio' ? true : probe.hasAudio;
+}
+
+/** The record takes the library copy's facts back and keeps no `original`. */
+export function takeOriginalFacts(asset: Asset): void {
+  Object.assign(asset, originalFacts(asset));
+  delete asset.original;
+}
+
 // ---- checking edits -----------------------------------------------------------------
 
 function finite(v: unknown): v is number {
@@ -188,7 +219,8 @@ export function normalizeEdits(asset: Asset, edits: unknown): EditsCheck {
     if (!finite(t.start) || !finite(t.end)) return { ok: false, error: 'Trim start/end must be numbers' };
     if (t.start < -EPS) return { ok: false, error: 'Trim start must be ≥ 0' };
     if (t.end - t.start < 0.05) return { ok: false, error: 'Trim range is too short' };
-    if (finite(asset.durationSec) && t.end > asset.durationSec + 0.05) return { ok: false, error: 'Trim end is past the end of the media' };
+    const length = originalFacts(asset).durationSec;
+    if (finite(length) && t.end > length + 0.05) return { ok: false, error: 'Trim end is past the end of the media' };
     trim = { start: Math.max(0, t.start), end: t.end };
   }
   if (present(e.crop)) {
@@ -257,14 +289,15 @@ export function buildEditArgs(asset: Asset, edits: AssetEdits, source: string, o
   args.push('-i', source);
   if (edits.trim) args.push('-t', fixed3(edits.trim.end - edits.trim.start));
   const outExt = path.extname(output).slice(1).toLowerCase();
+  const facts = originalFacts(asset);
   if (asset.kind === 'video') {
     if (edits.crop) {
-      const filter = cropFilterFor(asset, edits.crop);
+      const filter = cropFilterFor(facts, edits.crop);
       if (!filter) return { ok: false, error: 'Cannot crop: source dimensions are unknown' };
       args.push('-vf', filter);
     }
     args.push('-c:v', 'libx264', '-preset', 'medium', '-crf', '19', '-pix_fmt', 'yuv420p');
-    if (edits.mute || !asset.hasAudio) args.push('-an');
+    if (edits.mute || !facts.hasAudio) args.push('-an');
     else {
       if (edits.volume !== null) args.push('-af', `volume=${String(edits.volume)}`);
       args.push('-c:a', 'aac', '-b:a', '192k');
@@ -272,7 +305,7 @@ export function buildEditArgs(asset: Asset, edits: AssetEdits, source: string, o
     if (outExt !== 'webm') args.push('-movflags', '+faststart');
   } else if (asset.kind === 'image') {
     if (!edits.crop) return { ok: false, error: 'Images only support crop edits' };
-    const filter = cropFilterFor(asset, edits.crop);
+    const filter = cropFilterFor(facts, edits.crop);
     if (!filter) return { ok: false, error: 'Cannot crop: source dimensions are unknown' };
     args.push('-vf', filter);
     if (safeExt(asset) !== 'gif') args.push('-frames:v', '1');
@@ -378,8 +411,8 @@ function originalOf(asset: Asset, dir: string): string | null {
   return ext ? path.join(dir, `original.${ext}`) : null;
 }
 
-export function applyEdits(id: unknown, edits: unknown): Promise<AssetResult> {
-  return withLock(async (): Promise<AssetResult> => {
+export function applyEdits(id: unknown, edits: unknown): Promise<EditResult> {
+  return withLock(async (): Promise<EditResult> => {
     let staged: string | null = null;
     let placed: string | null = null;
     let aside: SetAside | null = null;
@@ -405,6 +438,12 @@ export function applyEdits(id: unknown, edits: unknown): Promise<AssetResult> {
       asset.edits = checked.edits;
       asset.hasProcessed = true;
       asset.updatedAt = Date.now();
+      try {
+        await takeProcessedFacts(asset, placed);
+      } catch (err) {
+        restoreRecord(asset, before);
+        throw err;
+      }
       const saved = await saveOrUndo(() => restoreRecord(asset, before));
       if (!saved.ok) {
         await removeQuietly(placed);
@@ -414,7 +453,7 @@ export function applyEdits(id: unknown, edits: unknown): Promise<AssetResult> {
       await aside.discard();
       await assets.generateThumb(asset, placed, effectiveDuration(asset), dir);
       log(TAG, 'applied edits on', asset.id, '→', path.basename(placed));
-      return { ok: true, asset: cloneAsset(asset) };
+      return { ok: true, asset: cloneAsset(asset), note: followSource(asset) };
     } catch (err) {
       warn(TAG, 'applyEdits failed:', errorMessage(err));
       await removeQuietly(staged);
@@ -427,8 +466,8 @@ export function applyEdits(id: unknown, edits: unknown): Promise<AssetResult> {
   });
 }
 
-export function revertEdits(id: unknown): Promise<AssetResult> {
-  return withLock(async (): Promise<AssetResult> => {
+export function revertEdits(id: unknown): Promise<EditResult> {
+  return withLock(async (): Promise<EditResult> => {
     try {
       const asset = assets.findAsset(id);
       if (!asset) return { ok: false, error: 'Asset not found' };
@@ -438,6 +477,7 @@ export function revertEdits(id: unknown): Promise<AssetResult> {
       asset.edits = null;
       asset.hasProcessed = false;
       asset.updatedAt = Date.now();
+      takeOriginalFacts(asset);
       const saved = await saveOrUndo(() => restoreRecord(asset, before));
       if (!saved.ok) {
         await aside.restore();
@@ -447,7 +487,7 @@ export function revertEdits(id: unknown): Promise<AssetResult> {
       const original = asset.external ? null : originalOf(asset, dir);
       if (original && isFile(original)) await assets.generateThumb(asset, original, asset.durationSec, dir);
       log(TAG, 'reverted edits on', asset.id);
-      return { ok: true, asset: cloneAsset(asset) };
+      return { ok: true, asset: cloneAsset(asset), note: followSource(asset) };
     } catch (err) {
       return { ok: false, error: `Revert failed: ${errorMessage(err)}` };
     }

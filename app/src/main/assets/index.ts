@@ -23,14 +23,14 @@ import {
 import {
   appendToStoreFile, assetDir, assetsForAgent, assetsRoot, brandSnapshot, cloneAsset, commitAsset, findAsset,
   isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, runFfmpeg, scheduleSave,
-  setSiteForgetter, storeFilePath, thumbNameFor, update, withLock,
+  setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, withLock,
 } from './store';
 import { isMediaMissing, relink, scheduleVerify, setVerifyListener, verifyLibrary } from './verify';
 import type { Assets } from './types';
 
 export type {
   Asset, AssetEdits, AssetKind, AssetPatch, AssetResult, AssetVariant, CropEdit, GraphicPreset, KnowledgeSummary, ListResult,
-  MediaKind, SiteForgetter, TrimEdit,
+  MediaKind, SiteForgetter, SourceFollower, TrimEdit,
 } from './store';
 export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta } from './intake';
 export type { RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './verify';
@@ -67,6 +67,7 @@ const operations: Assets = {
   runBinary,
   runFfmpeg,
   setSiteForgetter,
+  setSourceFollower,
   // intake and registration
   importPaths,
   importFile,

@@ -12,6 +12,7 @@ import {
   removeQuietly, restoreRecord, saveOrUndo, thumbNameFor, withLock,
 } from './store';
 import type { MadeWithRender } from '../media/filing';
+import { admitFile, judgeMedia } from './admission';
 import { log, warn } from '../core/log';
 import type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
 import type { KnowledgeResult } from './types';
@@ -98,25 +99,27 @@ function stampWishes(asset: Asset, meta: AssetMeta): void {
 }
 
 /**
- * Copies one file into the library, probes it, makes its thumbnail and files
- * the record. Runs only inside the lock. A failure after the folder was made
+ * Copies one admitted file (./admission) into the library, judges the copy
+ * again, makes its thumbnail and files the record. Runs only inside the lock. A failure after the folder was made
  * deletes the folder, so nothing is left behind. Throws with a readable message.
  */
 export async function importOnePath(file: string, meta: AssetMeta | null = null): Promise<Asset> {
   const ext = extOf(file);
   const kind = kindForExt(ext);
   if (!kind) throw new Error(unsupportedTypeMessage(ext));
-  const st = await fs.promises.stat(file);
-  if (!st.isFile()) throw new Error('Not a regular file');
+  const admitted = await admitFile(file, kind);
+  if (!admitted.ok) throw new Error(admitted.error);
   const snap = assets.brandSnapshot();
   const id = newAssetId();
   const dir = folderIn(snap.assetsRoot, id);
   await fs.promises.mkdir(dir, { recursive: true });
   try {
     const dest = path.join(dir, `original.${ext}`);
-    await fs.promises.copyFile(file, dest);
+    await fs.promises.copyFile(admitted.file, dest);
     const size = (await fs.promises.stat(dest)).size;
-    const probe = await assets.probeFile(dest);
+    const copy = await judgeMedia(dest, kind, path.basename(file));
+    if (!copy.ok) throw new Error(copy.error);
+    const probe = copy.facts;
     const durationSec = kind === 'image' ? null : probe.durationSec;
     const asset = baseRecord(id, stemOf(file) || 'Untitled asset', kind, ext, {}, {
       sizeBytes: size,

@@ -460,6 +460,29 @@ export function setSiteForgetter(fn: unknown): void {
   siteForgetter = typeof fn === 'function' ? (fn as SiteForgetter) : null;
 }
 
+/**
+ * How the library tells the Editor that an asset's playable file changed
+ * length (an edit applied or reverted, a relink): the Editor's stored clips
+ * on it follow, and the answer is a notice of what changed, or null.
+ */
+export type SourceFollower = (assetId: string, durationSec: number | null) => string | null;
+let sourceFollower: SourceFollower | null = null;
+
+/** Installs (or, with anything but a function, removes) the Editor's source follower. */
+export function setSourceFollower(fn: unknown): void {
+  sourceFollower = typeof fn === 'function' ? (fn as SourceFollower) : null;
+}
+
+/** Tells the follower of the asset's new length; a failing follower is logged and answers null. */
+export function followSource(asset: Asset): string | null {
+  try {
+    return sourceFollower ? sourceFollower(asset.id, asset.durationSec) : null;
+  } catch (err) {
+    warn(TAG, 'the Editor could not follow the new length of', asset.id, errorMessage(err));
+    return null;
+  }
+}
+
 export function remove(id: unknown): Promise<OkResult> {
   return withLock(async (): Promise<OkResult> => {
     try {

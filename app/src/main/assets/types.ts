@@ -3,7 +3,7 @@
 // shape of its operation table, which the facade and every part import. The
 // `Asset` record itself and the page-facing answers are the bridge's.
 import type {
-  AssetEdits, AssetListResult as ListResult, AssetRecord as Asset, AssetResult, CropEdit, ImportResult, MediaKind, RelinkResult,
+  AssetEdits, AssetListResult as ListResult, AssetRecord as Asset, AssetResult, CropEdit, EditResult, ImportResult, MediaKind, RelinkResult,
   VerifyResult,
 } from '../../renderer/shared/bridge/assets';
 import type { HandlerRegistry } from '../core/ipc';
@@ -137,6 +137,7 @@ export interface Assets {
   runBinary: (program: string, args: string[], timeoutMs?: number) => Promise<BinaryRun>;
   runFfmpeg: (args: string[], timeoutMs?: number) => Promise<OkResult>;
   setSiteForgetter: (fn: unknown) => void;
+  setSourceFollower: (fn: unknown) => void;
   // intake and registration
   importPaths: (paths: unknown) => Promise<ImportResult>;
   importFile: (file: unknown, meta?: unknown) => Promise<AssetResult>;
@@ -158,8 +159,8 @@ export interface Assets {
   normalizeEdits: (asset: Asset, edits: unknown) => EditsCheck;
   buildEditArgs: (asset: Asset, edits: AssetEdits, source: string, output: string) => ArgsResult;
   cropFilterFor: (asset: Pick<Asset, 'width' | 'height'>, crop: CropEdit) => string | null;
-  applyEdits: (id: unknown, edits: unknown) => Promise<AssetResult>;
-  revertEdits: (id: unknown) => Promise<AssetResult>;
+  applyEdits: (id: unknown, edits: unknown) => Promise<EditResult>;
+  revertEdits: (id: unknown) => Promise<EditResult>;
   processedExtFor: (asset: Pick<Asset, 'kind' | 'ext'>) => string;
   effectiveDuration: (asset: Pick<Asset, 'hasProcessed' | 'edits' | 'durationSec'>) => number | null;
   ffprobePathFrom: (ffmpegPath: string) => string;

@@ -6,9 +6,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
-import { type SetAside, processedExtFor, renderEdits, setAside } from './edits';
+import { type SetAside, processedExtFor, renderEdits, setAside, takeProcessedFacts } from './edits';
 import { extOf, kindForExt, unsupportedTypeMessage } from './intake';
-import { type Asset, TAG, cloneAsset, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
+import { admitFile, judgeMedia } from './admission';
+import { type Asset, TAG, cloneAsset, followSource, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
 import { log, warn } from '../core/log';
 import type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
 export type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
@@ -103,22 +104,27 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       const kind = kindForExt(ext);
       if (!kind) return { ok: false, error: unsupportedTypeMessage(ext) };
       if (kind !== asset.kind) return { ok: false, error: `That file is ${kind} — "${asset.name}" needs a ${asset.kind} file` };
-      const st = await fs.promises.stat(where);
-      if (!st.isFile()) return { ok: false, error: 'Not a regular file' };
+      const admitted = await admitFile(where, kind);
+      if (!admitted.ok) return admitted;
       before = cloneAsset(asset);
       const saved = before.edits;
       const dir = assets.assetDir(asset.id);
       await fs.promises.mkdir(dir, { recursive: true });
-      let playable = where;
-      let size = st.size;
+      let playable = admitted.file;
+      let size = admitted.size;
       if (asset.external) {
         asset.externalPath = where;
         asset.ext = ext;
       } else {
         // Copy first, so a failed copy never costs the good library copy.
         const staged = path.join(dir, `.relink-${process.pid}.${ext}`);
-        await fs.promises.copyFile(where, staged);
+        await fs.promises.copyFile(admitted.file, staged);
         undo.push(() => removeQuietly(staged));
+        const copy = await judgeMedia(staged, kind, path.basename(where));
+        if (!copy.ok) {
+          await removeQuietly(staged);
+          return copy;
+        }
         const oldExt = safeExt(asset);
         const oldOriginal = oldExt ? `original.${oldExt}` : null;
         const originals: SetAside = await setAside(dir, (name) => name === oldOriginal || name === `original.${ext}`);
@@ -141,6 +147,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       asset.width = asset.kind === 'audio' ? null : probe.width;
       asset.height = asset.kind === 'audio' ? null : probe.height;
       asset.hasAudio = asset.kind === 'audio' ? true : probe.hasAudio;
+      delete asset.original;
       asset.edits = null;
       asset.hasProcessed = false;
       let note: string | null = null;
@@ -156,6 +163,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
             undo.unshift(() => removeQuietly(target));
             asset.edits = checked.edits;
             asset.hasProcessed = true;
+            await takeProcessedFacts(asset, target);
             thumbSource = target;
           } else {
             note = 'Saved edits could not be re-applied to the new file and were cleared.';
@@ -177,7 +185,8 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       for (const step of keep) await step();
       await assets.generateThumb(asset, thumbSource, assets.effectiveDuration(asset), dir);
       log(TAG, 'relinked', JSON.stringify(asset.name), asset.id, '→', where);
-      return { ok: true, asset: cloneAsset(asset), note };
+      const notes = [note, followSource(asset)].filter((n): n is string => !!n);
+      return { ok: true, asset: cloneAsset(asset), note: notes.length ? notes.join(' ') : null };
     } catch (err) {
       for (const step of undo) await step().catch(() => undefined);
       if (asset && before) restoreRecord(asset, before);

@@ -2,6 +2,7 @@
 // routes' result records, and a clip's narration voice swap.
 import type { HandlerTable } from '../core/handlers';
 import { editorstore } from './store';
+import { engine } from '../../renderer/editor/engine';
 import { isPlainObject } from '../settings';
 import { voiceswap } from './voiceswap';
 import { channelOf } from '../../renderer/shared/bridgeareas';
@@ -10,16 +11,19 @@ import { getMainWindow } from '../windows';
 import { warn } from '../core/log';
 import type { ShellWindow } from '../../shell';
 
+export const NOT_TEXT_ID = 'The project was not saved: its id must be a text.';
+
 export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
   return {
     list: async () => ({ ok: true, projects: await editorstore.list() }),
     load: async (id) => {
       const project = await editorstore.load(id);
-      return project ? { ok: true, project } : { ok: false, error: 'Project not found' };
+      return project ? { ok: true, project: engine.normalizeProject(project) } : { ok: false, error: 'Project not found' };
     },
     save: async (project) => {
       if (!isPlainObject(project) || project.id === undefined || project.id === null || project.id === '') return { ok: false, error: 'No project' };
-      const saved = await editorstore.save(project);
+      if (typeof project.id !== 'string') return { ok: false, error: NOT_TEXT_ID };
+      const saved = await editorstore.save(engine.normalizeProject(project));
       return saved ? { ok: true } : { ok: false, error: 'The project could not be saved.' };
     },
     remove: async (id) => {

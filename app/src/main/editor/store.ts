@@ -13,6 +13,7 @@ import { warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
+import { projectIdFor } from '../../renderer/editor/projectmigrate';
 export type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 
 export const FILE_NAME = 'editor-projects.json';
@@ -43,7 +44,12 @@ function read(): FileState {
     const list = parsed.projects;
     if (list === undefined || list === null) return { file, projects: [], unreadable: false };
     if (!Array.isArray(list)) throw new Error('"projects" is not a list');
-    return { file, projects: list.filter(isRecord) as Stored[], unreadable: false };
+    const projects = list.filter(isRecord) as Stored[];
+    // A stored id that is not a text reads as a stable text one, so the project can still be opened and removed.
+    projects.forEach((p, at) => {
+      if (typeof p.id !== 'string' || p.id === '') p.id = projectIdFor(p.id, at);
+    });
+    return { file, projects, unreadable: false };
   } catch (err) {
     warn('editorstore', 'read failed:', errorMessage(err));
     return { file, projects: [], unreadable: true };
@@ -83,7 +89,7 @@ export function load(id: unknown): Project | null {
 
 /** Stamps `updatedAt`, replaces the stored project of that id (or appends it) and writes the file. */
 export function save(project: Project | Record<string, unknown> | null | undefined): boolean {
-  if (!isRecord(project) || project.id === undefined || project.id === null || project.id === '') return false;
+  if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') return false;
   const state = read();
   (project as Stored).updatedAt = Date.now();
   const projects = [...state.projects];

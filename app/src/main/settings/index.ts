@@ -57,6 +57,15 @@ export function defaultOutputDir(): string {
   return path.join(videosDir(), PRODUCT_FOLDER);
 }
 
+/** The import size limit a fresh record has, in GB. */
+export const DEFAULT_IMPORT_LIMIT_GB = 8;
+
+/** The import size limit as a number of GB: a stored value that is not a positive number reads as the default. */
+export function importLimitGb(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_IMPORT_LIMIT_GB;
+}
+
 /** A fresh default record on each call. */
 export function defaults(): AppSettings {
   return {
@@ -71,6 +80,7 @@ export function defaults(): AppSettings {
     videoDefaults: { preset: '1080p', fps: 60, videoBitrateMbps: 16 },
     cameraAlwaysOnTop: true,
     disableGpu: false,
+    importLimitGb: DEFAULT_IMPORT_LIMIT_GB,
     setupWizard: null,
     agentControlEnabled: false,
     agentControlToken: '',
@@ -81,6 +91,12 @@ export function defaults(): AppSettings {
       watermark: { enabled: false, corner: 'br', scale: 0.12, opacity: 0.75 },
     },
   };
+}
+
+/** The record with its checked fields read leniently, so every reader sees a usable value. */
+function cleaned(next: AppSettings): AppSettings {
+  next.importLimitGb = importLimitGb(next.importLimitGb);
+  return next;
 }
 
 export function settingsFilePath(): string {
@@ -108,7 +124,7 @@ function load(): AppSettings {
       saved = {};
     }
   }
-  record = deepMerge(defaults(), isPlainObject(saved) ? saved : {});
+  record = cleaned(deepMerge(defaults(), isPlainObject(saved) ? saved : {}));
   if (String(record.musicApiBaseUrl ?? '').replace(/\/+$/, '') === OLD_MUSIC_DEFAULT_BASE) record.musicApiBaseUrl = MUSIC_DEFAULT_BASE;
   return record;
 }
@@ -131,7 +147,7 @@ export function update(patch: unknown): SettingsWriteResult {
     return { ok: false, error: `Could not read the settings: ${errorMessage(err)}`, settings: defaults() };
   }
   try {
-    const next = deepMerge(before, patch);
+    const next = cleaned(deepMerge(before, patch));
     if (!atomicjson.writeJsonSync(settingsFilePath(), next, { label: 'settings', mode: FILE_MODE })) {
       return { ok: false, error: 'Could not save the settings file — nothing was changed.', settings: get() };
     }

@@ -6,7 +6,7 @@ import { HANDSHAKE_CHANNEL, NOT_AVAILABLE, channelOf } from '../../renderer/shar
 export { NOT_AVAILABLE };
 import { errorMessage } from '../../renderer/shared/result';
 import {
-  app, createWindow, distDir, getAllWindows, openExternal, setMainFramePolicy, setPermissionAllowList,
+  app, appUrl, createWindow, distDir, getAllWindows, openExternal, setMainFramePolicy, setPermissionAllowList,
   type BridgeEndpoint, type ShellWindow, type WindowOptions,
 } from '../../shell';
 import type { Registry, SenderRef } from '../core/ipc';
@@ -15,6 +15,8 @@ import * as path from 'node:path';
 
 export const MAIN_WINDOW_PAGE = 'src/renderer/index.html';
 export const CAMERA_WINDOW_PAGE = 'src/camera/camera.html';
+/** The studio's own page for a window whose page stopped twice within a minute; the fragment names the window. */
+export const CRASHED_PAGE = 'src/renderer/crashed.html';
 
 export const MAIN_WINDOW = { width: 1480, height: 920, minWidth: 1180, minHeight: 760, backgroundColor: '#05060b' } as const;
 export const CAMERA_DEFAULT = { width: 1280, height: 720, minWidth: 200, minHeight: 150, backgroundColor: '#000000' } as const;
@@ -57,9 +59,12 @@ let mainWin: ShellWindow | null = null;
 let cameraWin: ShellWindow | null = null;
 let cameraOpening: Promise<void> | null = null;
 let cameraInFlight = 0;
-/** When the main window was last rebuilt after its page crashed; a second crash within a minute is only logged. */
-let mainRecoveredAt = -Infinity;
-const MAIN_RECOVERY_WINDOW_MS = 60_000;
+/** The size the camera window was last opened at, for the fresh one that replaces a crashed one. */
+let cameraSize: { width: number; height: number } = { width: CAMERA_DEFAULT.width, height: CAMERA_DEFAULT.height };
+type RecoveredKind = 'main' | 'camera';
+/** When each window's page last stopped: a second stop within a minute gets the crashed page instead of its own. */
+const lastPageStop: Record<RecoveredKind, number> = { main: -Infinity, camera: -Infinity };
+const REPEAT_STOP_MS = 60_000;
 /** A crashed main window being replaced: its closing must not close the camera window. */
 const retired = new WeakSet<ShellWindow>();
 
@@ -165,23 +170,33 @@ function openInBrowser(url: string): void {
     .catch((err) => warn('main', 'could not open the link in the browser:', errorMessage(err)));
 }
 
+/** Notes a stop of that window's page; true when it is the second within a minute. */
+function stoppedAgain(kind: RecoveredKind, now: number): boolean {
+  const again = now - lastPageStop[kind] < REPEAT_STOP_MS;
+  lastPageStop[kind] = now;
+  return again;
+}
+
+/** Loads a window's own page, or the crashed page that names it. */
+function loadPage(win: ShellWindow, page: string, kind: RecoveredKind, crashed: boolean): Promise<void> {
+  return crashed ? win.loadURL(`${appUrl(CRASHED_PAGE)}#${kind}`) : win.loadApp(page);
+}
+
 /**
  * The main window's page died: a page process cannot be brought back in the
- * same tab, so a fresh main window takes its place (the studio page loads
- * again) and the dead one goes. Once a minute at most: a page that crashes
- * again within a minute is left as it is, its deaths only logged.
+ * same tab, so a fresh main window takes its place and the dead one goes. The
+ * fresh one loads the studio page again, or, when the page stopped twice
+ * within a minute, the crashed page that says so and whose "Reload" loads
+ * the studio page (which opens no project by itself).
  */
 async function recoverMainWindow(dead: ShellWindow, now = Date.now()): Promise<void> {
   if (mainWin !== dead || app.isQuitting()) return;
-  if (now - mainRecoveredAt < MAIN_RECOVERY_WINDOW_MS) {
-    warn('main', 'the main window page crashed again within a minute; it is not reloaded again');
-    return;
-  }
-  mainRecoveredAt = now;
-  log('main', 'the main window page crashed; reloading it');
+  const again = stoppedAgain('main', now);
+  if (again) warn('main', 'the main window page crashed again within a minute; showing the crashed page');
+  else log('main', 'the main window page crashed; reloading it');
   retired.add(dead);
   mainWin = null;
-  const fresh = await createMainWindow();
+  const fresh = await createMainWindow({ crashed: again });
   if (!fresh) {
     mainWin = dead;
     retired.delete(dead);
@@ -190,8 +205,11 @@ async function recoverMainWindow(dead: ShellWindow, now = Date.now()): Promise<v
   dead.destroy();
 }
 
-/** Creates and starts loading the main window; answers it, or null when it cannot be created. */
-export async function createMainWindow(): Promise<ShellWindow | null> {
+/**
+ * Creates and starts loading the main window (with `crashed`, on the crashed
+ * page); answers it, or null when it cannot be created.
+ */
+export async function createMainWindow(opts: { crashed?: boolean } = {}): Promise<ShellWindow | null> {
   const existing = getMainWindow();
   if (existing) return existing;
   let win: ShellWindow;
@@ -222,7 +240,7 @@ export async function createMainWindow(): Promise<ShellWindow | null> {
   });
   win.on('render-process-gone', () => void recoverMainWindow(win));
   void win.waitForFirstLoad().then(() => deps?.onMainFirstLoad?.(win));
-  win.loadApp(MAIN_WINDOW_PAGE).catch((err) => {
+  loadPage(win, MAIN_WINDOW_PAGE, 'main', opts.crashed === true).catch((err) => {
     warn('main', 'the main window page failed to load:', errorMessage(err));
     deps?.onMainPageUnloadable?.();
   });
@@ -236,35 +254,80 @@ export function cameraDimension(value: unknown, fallback: number, min: number): 
   return Math.max(min, Math.round(base));
 }
 
-/** Opens the camera window, or brings the open one to the front (its size then stays). */
+function tellMainCameraClosed(): void {
+  const main = getMainWindow();
+  if (!main) return;
+  main.send(CAMERA_PACKET_CHANNEL, { type: 'closed' }).catch((err) => warn('main', 'camera closed notification failed:', errorMessage(err)));
+}
+
+/** Creates the camera window at `cameraSize` and loads its page (with `crashed`, the crashed page). */
+async function createCameraWindow(crashed: boolean): Promise<void> {
+  const onTop = deps?.cameraAlwaysOnTop?.() === true;
+  const win = await createAppWindow({
+    kind: 'camera',
+    width: cameraSize.width,
+    height: cameraSize.height,
+    backgroundColor: CAMERA_DEFAULT.backgroundColor,
+    frame: false,
+    alwaysOnTop: onTop ? 'floating' : false,
+  });
+  cameraWin = win;
+  cameraInFlight = 0;
+  attachPipe(win);
+  win.on('closed', () => {
+    if (cameraWin !== win) return;
+    cameraWin = null;
+    tellMainCameraClosed();
+  });
+  win.on('render-process-gone', () => void recoverCameraWindow(win));
+  await loadPage(win, CAMERA_WINDOW_PAGE, 'camera', crashed).catch((err) => warn('main', 'the camera page failed to load:', errorMessage(err)));
+}
+
+/**
+ * The camera window's page died: the studio hears at once that the camera is
+ * closed, and a fresh camera window at the same size takes the dead one's
+ * place, on the camera page again or, after a second stop within a minute, on
+ * the crashed page (the camera counts as closed until its "Reload" shows the
+ * orb again).
+ */
+async function recoverCameraWindow(dead: ShellWindow, now = Date.now()): Promise<void> {
+  if (cameraWin !== dead || app.isQuitting()) return;
+  const again = stoppedAgain('camera', now);
+  if (again) warn('main', 'the camera window page crashed again within a minute; showing the crashed page');
+  else log('main', 'the camera window page crashed; reloading it');
+  cameraWin = null;
+  tellMainCameraClosed();
+  dead.destroy();
+  try {
+    await createCameraWindow(again);
+  } catch (err) {
+    warn('main', 'the crashed camera window could not be replaced:', errorMessage(err));
+  }
+}
+
+/**
+ * Opens the camera window, or brings the open one to the front (its size then
+ * stays). A camera window that is not showing the orb (its page stopped) is
+ * replaced by a fresh one.
+ */
 export async function openCameraWindow(opts: { width?: unknown; height?: unknown } = {}): Promise<void> {
   if (cameraOpening) return cameraOpening;
   cameraOpening = (async () => {
     try {
       const open = getCameraWindow();
-      if (open) {
+      if (open && isCameraOpen()) {
         await open.focus();
         return;
       }
-      const onTop = deps?.cameraAlwaysOnTop?.() === true;
-      const win = await createAppWindow({
-        kind: 'camera',
+      if (open) {
+        cameraWin = null;
+        await open.close();
+      }
+      cameraSize = {
         width: cameraDimension(opts?.width, CAMERA_DEFAULT.width, CAMERA_DEFAULT.minWidth),
         height: cameraDimension(opts?.height, CAMERA_DEFAULT.height, CAMERA_DEFAULT.minHeight),
-        backgroundColor: CAMERA_DEFAULT.backgroundColor,
-        frame: false,
-        alwaysOnTop: onTop ? 'floating' : false,
-      });
-      cameraWin = win;
-      cameraInFlight = 0;
-      attachPipe(win);
-      win.on('closed', () => {
-        if (cameraWin === win) cameraWin = null;
-        const main = getMainWindow();
-        if (!main) return;
-        main.send(CAMERA_PACKET_CHANNEL, { type: 'closed' }).catch((err) => warn('main', 'camera closed notification failed:', errorMessage(err)));
-      });
-      await win.loadApp(CAMERA_WINDOW_PAGE).catch((err) => warn('main', 'the camera page failed to load:', errorMessage(err)));
+      };
+      await createCameraWindow(false);
     } catch (err) {
       warn('main', 'openCameraWindow failed:', errorMessage(err));
     }
@@ -284,8 +347,10 @@ export async function closeCameraWindow(): Promise<void> {
   }
 }
 
+/** True while the camera window shows the orb: open, its page alive and loaded, and the camera page (not the crashed one). */
 export function isCameraOpen(): boolean {
-  return getCameraWindow() !== null;
+  const cam = getCameraWindow();
+  return cam !== null && !cam.isCrashed() && !cam.isLoading() && cam.url().split('#')[0] === appUrl(CAMERA_WINDOW_PAGE);
 }
 
 /**

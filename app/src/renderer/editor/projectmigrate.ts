@@ -1,9 +1,10 @@
 // Whole-project functions: the idempotent migration that brings any incoming
 // record to the modern shape, the validation that lists every broken rule in
-// words, and the retargeting of a project to another frame size.
+// words, the retargeting of a project to another frame size, the stable text id
+// of a stored record, and the fitting of clips to a source whose length changed.
 import {
   CLIP_KINDS, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
-  MAX_EFFECTS, MAX_KEYFRAMES, MAX_SPEED, MIN_DURATION, MIN_SPEED, TRANSITIONS,
+  MAX_EFFECTS, MAX_KEYFRAMES, MAX_SPEED, MAX_TIMELINE_SEC, MIN_DURATION, MIN_SPEED, TRANSITIONS,
   clamp, hasOwn, isColor, isMediaKind, isObj, isRecord, normalizeEffects, normalizeKeys, normalizeTrack,
   normalizeTransition, num, speedOf, stamp, trackKindFor, uid,
   type FitMode, type Loose, type Marker, type Project,
@@ -116,6 +117,11 @@ function normalizeClipFields(c: Loose): void {
   if (fit !== 'contain' && fit !== 'cover' && fit !== 'fill') c.fit = 'contain';
   if (c.linkId !== null && typeof c.linkId !== 'string') c.linkId = null;
   if (c.label !== null && typeof c.label !== 'string') c.label = null;
+  const stated = c.srcDuration;
+  if (stated !== null && stated !== undefined && !(typeof stated === 'number' && stated > 0 && stated <= MAX_TIMELINE_SEC)) {
+    const read = num(stated, NaN);
+    c.srcDuration = read > 0 ? Math.min(read, MAX_TIMELINE_SEC) : null;
+  }
   if (media) {
     const src = num(c.srcDuration, NaN);
     if (src > 0 && src < Infinity) {
@@ -127,6 +133,24 @@ function normalizeClipFields(c: Loose): void {
   }
 }
 
+/** FNV-1a of a text, in base 36. */
+function textHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+}
+
+/**
+ * A project's id as a text: a non-empty text stays; any other value (an
+ * object, a number, none) becomes "recovered-", the record's position in its
+ * list and a hash of the value, the same on every read, so the project can be
+ * opened and removed by it.
+ */
+export function projectIdFor(id: unknown, position: number): string {
+  if (typeof id === 'string' && id !== '') return id;
+  return `recovered-${position}-${textHash(id === undefined ? 'none' : compactJson(id))}`;
+}
+
 /**
  * Migrates and hardens a project in place and answers it; anything that is not
  * a record is answered untouched. Never stamps `updatedAt`; running it twice
@@ -135,6 +159,7 @@ function normalizeClipFields(c: Loose): void {
 export function normalizeProject<T>(project: T): T {
   if (!isRecord(project)) return project;
   const p = project as Loose;
+  if (typeof p.id !== 'string' || p.id === '') p.id = projectIdFor(p.id, 0);
   p.markers = normalizeMarkers(p.markers);
   if (!Array.isArray(p.tracks)) return project;
   for (const track of p.tracks) {
@@ -149,6 +174,42 @@ export function normalizeProject<T>(project: T): T {
     normalizeTrack(track);
   }
   return project;
+}
+
+/** What `fitClipsToSource` changed: the clips on the asset it touched, and how many of them it shortened. */
+export interface SourceFit {
+  changed: number;
+  shortened: number;
+}
+
+/**
+ * Every video and audio clip on `assetId` takes the source length `durationSec`
+ * (null when unknown): a clip that would play past the new end is shortened
+ * (its in-point first brought back inside the source), so no clip is left
+ * over missing frames; a longer source only lets clips grow later.
+ */
+export function fitClipsToSource(project: unknown, assetId: string, durationSec: number | null): SourceFit {
+  const fit: SourceFit = { changed: 0, shortened: 0 };
+  if (!isRecord(project) || !Array.isArray((project as Loose).tracks)) return fit;
+  const src = typeof durationSec === 'number' && durationSec > 0 ? Math.min(durationSec, MAX_TIMELINE_SEC) : null;
+  for (const track of (project as Loose).tracks) {
+    if (!isObj(track) || !Array.isArray(track.clips)) continue;
+    for (const c of track.clips) {
+      if (!isObj(c) || !isMediaKind(c.kind) || c.assetId !== assetId) continue;
+      const was = [c.srcDuration, c.in, c.duration];
+      c.srcDuration = src;
+      if (src !== null) {
+        const speed = speedOf(c);
+        c.in = clamp(num(c.in, 0), 0, Math.max(0, src - MIN_DURATION * speed));
+        if (c.in + num(c.duration, 0) * speed > src + SRC_SLACK) {
+          c.duration = Math.max(MIN_DURATION, (src - c.in) / speed);
+          fit.shortened++;
+        }
+      }
+      if (was[0] !== c.srcDuration || was[1] !== c.in || was[2] !== c.duration) fit.changed++;
+    }
+  }
+  return fit;
 }
 
 function isNum(v: unknown): v is number {

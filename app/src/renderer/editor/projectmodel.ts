@@ -235,6 +235,8 @@ export const FIT_MODES: readonly FitMode[] = Object.freeze(['contain', 'cover', 
 
 /** The shortest duration the engine gives a clip it creates, trims, splits, re-times or cuts. */
 export const MIN_DURATION = 0.2;
+/** The longest timeline a project holds: every clip starts and ends within 24 hours, and no source is longer. */
+export const MAX_TIMELINE_SEC = 24 * 3600;
 /** Tolerance of every placement and containment test. */
 export const EPS = 1e-6;
 /** Clips count as butting when one's end and the other's start differ by at most this. */
@@ -463,14 +465,19 @@ export function normalizeTransition(value: unknown): ClipTransition | null {
   return { type: type as TransitionType, duration: clamp(num((value as Loose).duration, 0.5), 0.05, 5) };
 }
 
+/** The latest start a clip may have: it still ends within the timeline's bound at the shortest duration. */
+const LAST_START = MAX_TIMELINE_SEC - MIN_DURATION;
+
 function byStart(a: Loose, b: Loose): number {
   return a.start - b.start;
 }
 
 /**
- * The invariant keeper: finite times, clips sorted by start, and every overlap
- * resolved by pushing the later clip right (cascading). Entries that are not
- * records are dropped, since no operation can place them.
+ * The invariant keeper: finite times within the timeline's bound (a clip
+ * starts and ends within MAX_TIMELINE_SEC, its in-point too), clips sorted by
+ * start, and every overlap resolved by pushing the later clip right
+ * (cascading). Entries that are not records are dropped, since no operation
+ * can place them.
  */
 export function normalizeTrack(track: unknown): void {
   if (!isObj(track) || !Array.isArray((track as Loose).clips)) return;
@@ -482,11 +489,11 @@ export function normalizeTrack(track: unknown): void {
   for (const c of clips) {
     if (!isObj(c)) { junk = true; continue; }
     let s = c.start;
-    if (!(typeof s === 'number' && s >= 0 && s < Infinity)) c.start = s = Math.max(0, num(s, 0));
+    if (!(typeof s === 'number' && s >= 0 && s <= LAST_START)) c.start = s = clamp(num(s, 0), 0, LAST_START);
     const d = c.duration;
-    if (!(typeof d === 'number' && d >= EPS && d < Infinity)) c.duration = Math.max(EPS, num(d, MIN_DURATION));
+    if (!(typeof d === 'number' && d >= EPS && d <= MAX_TIMELINE_SEC - s)) c.duration = clamp(num(d, MIN_DURATION), EPS, MAX_TIMELINE_SEC - s);
     const i = c.in;
-    if (!(typeof i === 'number' && i >= 0 && i < Infinity)) c.in = Math.max(0, num(i, 0));
+    if (!(typeof i === 'number' && i >= 0 && i <= MAX_TIMELINE_SEC)) c.in = clamp(num(i, 0), 0, MAX_TIMELINE_SEC);
     if (s < prevStart) sorted = false;
     prevStart = s;
   }

@@ -83,10 +83,13 @@ let mounted: MountedEditor | null = null;
   graphicsOn(delayMs = 0) {
     editorAI.validateGraphic = (req: Rec) => answer('validateGraphic', [req], () => new Promise((r) => setTimeout(() => r({ ok: true, candidate: req.candidate }), delayMs)));
   },
-  async mount() {
+  /** Mounts the view; with `openNewest` (the default) then opens the newest stored project, as the user picks it. */
+  async mount(openNewest = true) {
     mounted = mountEditor({ closeOverlay: () => state.calls.push(['closeOverlay']) });
     document.getElementById('editor')!.replaceChildren(mounted.root);
     await mounted.ready;
+    const newest = mounted.view.projects[0];
+    if (openNewest && newest) await mounted.api.lifecycle.openProject(newest.id);
     return true;
   },
   get m() {

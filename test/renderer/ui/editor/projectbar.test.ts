@@ -8,11 +8,11 @@ import { openUiPage } from '../../../helpers/uipage';
 const BODY = '<div id="editor" style="position:absolute;inset:0"></div><div id="modals"></div><div id="toasts"></div>';
 type Rec = Record<string, any>;
 
-async function openEditor(projects: number, before?: (page: Page) => Promise<void>): Promise<Page> {
+async function openEditor(projects: number, before?: (page: Page) => Promise<void>, openNewest = true): Promise<Page> {
   const page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
   await page.evaluate((n) => (window as any).__ed.seed(n), projects);
   if (before) await before(page);
-  await page.evaluate(() => (window as any).__ed.mount());
+  await page.evaluate((open) => (window as any).__ed.mount(open), openNewest);
   return page;
 }
 
@@ -53,7 +53,23 @@ describe('project bar and lifecycle', () => {
     await page.context().close();
   });
 
-  it('opens the newest project at start; a failed create-save still opens and lists the project first', async () => {
+  it('opens no project at start, offering the stored ones newest first; picking one opens it', async () => {
+    const page = await openEditor(3, undefined, false);
+    const r = await page.evaluate(() => ({
+      project: (window as any).__ed.s.project,
+      noproject: document.querySelector('.ed-root')!.classList.contains('ed-noproject'),
+      loads: (window as any).__ed.state.calls.filter((c: unknown[]) => c[0] === 'load').length,
+      picker: [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent),
+    }));
+    expect(r).toEqual({ project: null, noproject: true, loads: 0, picker: ['Open a project\u2026', 'P2', 'P1', 'P0'] });
+    const p1 = await page.evaluate(() => (window as any).__ed.view.projects[1].id);
+    await page.selectOption('.ed-project-picker', p1);
+    await page.waitForFunction(() => (window as any).__ed.s.project?.name === 'P1');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent))).toEqual(['P2', 'P1', 'P0']);
+    await page.context().close();
+  });
+
+  it('a failed create-save still opens and lists the project first', async () => {
     const page = await openEditor(3);
     const first = await page.evaluate(() => (window as any).__ed.s.project.name);
     expect(first).toBe('P2');

@@ -42,7 +42,7 @@ describe('settings pane', () => {
     expect(await page.getAttribute('.settings-section:has(h3:text-is("Camera window")) .switch', 'aria-checked')).toBe('true');
     expect(await page.$$eval('.settings-section > h3', (e) => e.map((x) => x.textContent))).toEqual([
       'Brands', 'Rodaraza API', 'Music generation \u2014 RodAraza Music (RodAraza)', 'Output', 'Video defaults', 'Camera window',
-      'Local agent control (MCP)', 'Setup & help',
+      'Asset library', 'Local agent control (MCP)', 'Setup & help',
     ]);
   });
 
@@ -92,6 +92,24 @@ describe('settings pane', () => {
     await page.waitForFunction(() => (window as any).__settings.state.calls.filter((c: unknown[]) => c[0] === 'set').length === 2, null, { timeout: 3000 });
     expect((await calls('set'))[1]).toEqual(['set', { videoDefaults: { preset: '720p', fps: 30, videoBitrateMbps: 50 }, cameraAlwaysOnTop: false }]);
     expect((await saved()).videoDefaults).toEqual({ preset: '720p', fps: 30, videoBitrateMbps: 50 });
+  });
+
+  it('saves the import size limit typed in GB; a value that is not above 0 is marked and sends nothing', async () => {
+    const limit = page.locator('.settings-number');
+    expect(await limit.inputValue()).toBe('8');
+    for (const bad of ['0', '-2']) {
+      await reset();
+      await limit.fill(bad);
+      expect(await limit.evaluate((e) => e.classList.contains('invalid'))).toBe(true);
+      await page.waitForTimeout(900);
+      expect(await calls('set'), bad).toEqual([]);
+    }
+    await reset();
+    await limit.fill('0.5');
+    expect(await limit.evaluate((e) => e.classList.contains('invalid'))).toBe(false);
+    await page.waitForFunction(() => (window as any).__settings.state.calls.some((c: unknown[]) => c[0] === 'set'), null, { timeout: 3000 });
+    expect(await calls('set')).toEqual([['set', { importLimitGb: 0.5 }]]);
+    expect((await saved()).importLimitGb).toBe(0.5);
   });
 
   it('saves a chosen output folder at once; a cancel changes nothing', async () => {

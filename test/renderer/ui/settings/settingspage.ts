@@ -15,7 +15,7 @@ const state: Rec = {
   calls: [] as unknown[][],
   saved: {
     rodarazaApiKey: 'rk-live-0123456789abcdef', musicApiKey: '', rodarazaBaseUrl: '', musicApiBaseUrl: '', authStyle: 'auto',
-    outputDir: '/home/me/Videos/Halvane', videoDefaults: { preset: '1080p', fps: 60, videoBitrateMbps: 50 }, agentControlEnabled: false,
+    outputDir: '/home/me/Videos/Halvane', videoDefaults: { preset: '1080p', fps: 60, videoBitrateMbps: 50 }, agentControlEnabled: false, importLimitGb: 8,
   } as Rec,
   failSave: false,
   answers: {} as Rec,

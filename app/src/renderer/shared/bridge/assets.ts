@@ -38,6 +38,15 @@ export type AssetEdits = {
 };
 
 /** One record of the library index. A type (not an interface) so it is a plain record to its readers. */
+/** What ffprobe and the file system say of one media file. */
+export type MediaFacts = {
+  sizeBytes: number | null;
+  durationSec: number | null;
+  width: number | null;
+  height: number | null;
+  hasAudio: boolean;
+};
+
 export type AssetRecord = {
   id: string;
   name: string;
@@ -63,6 +72,8 @@ export type AssetRecord = {
   updatedAt: number;
   missing?: boolean;
   missingSince?: number | null;
+  /** The library copy's facts while a processed copy stands in for it (the record's own facts are then the processed file's). */
+  original?: MediaFacts;
 };
 
 /** The members of an asset that services filing in the library read or set (a full record carries them all). */
@@ -87,6 +98,8 @@ export type AssetEditsPatch = { [K in keyof AssetEdits]?: AssetEdits[K] | null }
 
 export type AssetListResult = { ok: true; assets: AssetRecord[] } | { ok: false; assets: AssetRecord[]; error: string };
 export type AssetResult = Reply<{ asset: AssetRecord }>;
+/** An applied or reverted edit; `note` says what it changed beyond the asset (Editor clips shortened to the new length). */
+export type EditResult = Reply<{ asset: AssetRecord; note?: string | null }>;
 
 export type ImportError = { path: string; error: string };
 export type ImportResult =
@@ -145,8 +158,8 @@ export interface AssetsArea {
   importDropped: Local<(files: ArrayLike<DroppedFile> | null | undefined) => Promise<ImportResult>>;
   update: Req<[id: string, patch: AssetPatch], AssetResult>;
   saveClip: Req<[clip: ClipSave], ClipReply>;
-  applyEdits: Req<[id: string, edits: AssetEditsPatch], AssetResult>;
-  revertEdits: Req<[id: string], AssetResult>;
+  applyEdits: Req<[id: string, edits: AssetEditsPatch], EditResult>;
+  revertEdits: Req<[id: string], EditResult>;
   remove: Req<[id: string], Reply>;
   reveal: Req<[id: string], Reply>;
   registerGraphic: Req<[meta: GraphicMetaArgs], AssetResult>;

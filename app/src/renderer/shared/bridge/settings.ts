@@ -49,6 +49,8 @@ export interface AppSettings {
   videoDefaults: VideoDefaults;
   cameraAlwaysOnTop: boolean;
   disableGpu: boolean;
+  /** The largest file an import or relink copies into the asset library, in GB (1024³ bytes). */
+  importLimitGb: number;
   setupWizard: SetupWizardStamp | null;
   agentControlEnabled: boolean;
   agentControlToken: string;

@@ -21,7 +21,7 @@ interface EditSet {
   volume: number | null;
   mute: boolean;
 }
-type Answer = { ok?: boolean; asset?: LibraryAsset; error?: string } | null | undefined;
+type Answer = { ok?: boolean; asset?: LibraryAsset; error?: string; note?: string | null } | null | undefined;
 type Patch = Partial<Pick<LibraryAsset, 'name' | 'description' | 'usage' | 'tags'>>;
 
 const round = (n: number, places: number) => Math.round(n * 10 ** places) / 10 ** places;
@@ -69,7 +69,9 @@ export function openDetail(card: LibraryAsset): void {
   const croppable = kind === 'video' || kind === 'image';
   const media = audioVisual || kind === 'image';
   const editable = media && asset.external !== true;
-  const dur = Math.max(0, typeof asset.durationSec === 'number' && Number.isFinite(asset.durationSec) ? asset.durationSec : 0);
+  // Trims are cut from the library copy, so the trim range spans its length, not a processed copy's.
+  const sourceSec = asset.original ? asset.original.durationSec : asset.durationSec;
+  const dur = Math.max(0, typeof sourceSec === 'number' && Number.isFinite(sourceSec) ? sourceSec : 0);
   const edits = editSetOf(asset, dur);
   let busy = false;
   let pending: Patch = {};
@@ -146,6 +148,7 @@ export function openDetail(card: LibraryAsset): void {
         asset = { ...res.asset };
         bumpThumb(asset.id);
         showToast('ok', 'Edits applied');
+        if (res.note) showToast('info', res.note);
         revertBtn.hidden = !asset.hasProcessed;
         cropBaked = asset.hasProcessed === true && !!edits.crop;
         layoutCrop();
@@ -182,6 +185,7 @@ export function openDetail(card: LibraryAsset): void {
         bumpThumb(asset.id);
         revertBtn.hidden = true;
         showToast('ok', 'Reverted to original');
+        if (res.note) showToast('info', res.note);
         reloadPreview();
         mutated();
       } else {

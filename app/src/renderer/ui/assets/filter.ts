@@ -26,6 +26,8 @@ export interface LibraryAsset {
     mute?: boolean;
   } | null;
   missing?: boolean;
+  /** The library copy's facts while a processed copy stands in for it. */
+  original?: { durationSec?: number | null; width?: number | null; height?: number | null };
   external?: boolean;
   externalPath?: string;
   addedAt?: number;

@@ -208,7 +208,9 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   view.parts.transport?.syncPlayBtn();
   api.door.updateHistoryBtns();
 
-  // 12. Start-up, not awaited.
+  // 12. Start-up, not awaited. No project opens by itself: the view starts at
+  // its picker and empty state, so a stored project the page cannot bear never
+  // takes the page down at launch; opening one is the user's act.
   const ready = (async () => {
     try {
       await api.brandKit.loadBrandKit();
@@ -216,9 +218,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       await api.gfxInspector.loadGraphicRanges();
       await api.library.refreshAssets();
       await api.lifecycle.refreshProjects();
-      const newest = view.projects[0];
-      if (newest) await api.lifecycle.openProject(newest.id);
-      else api.layout.renderAll();
+      api.layout.renderAll();
     } catch (err) {
       console.error('editor init failed', err);
       showToast('error', `Editor failed to initialize: ${message(err)}`);

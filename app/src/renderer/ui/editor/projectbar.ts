@@ -76,6 +76,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
       if (s.project && !list.some((e) => e.id === s.project!.id)) list.unshift({ id: s.project.id, name: s.project.name });
       picker.replaceChildren();
       if (!list.length) picker.appendChild(el('option', { value: '' }, 'No projects yet'));
+      else if (!s.project) picker.appendChild(el('option', { value: '', selected: true }, 'Open a project\u2026'));
       for (const e of list) {
         picker.appendChild(el('option', { value: e.id, selected: e.id === s.project?.id }, e.name || 'Untitled'));
       }

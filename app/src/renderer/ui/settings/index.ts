@@ -37,6 +37,7 @@ interface SettingsViewState {
   fps: SegmentedControl | null;
   bitrate: FieldControl | null;
   onTop: FieldControl | null;
+  importLimit: HTMLInputElement | null;
   control: { toggle: FieldControl; token: HTMLInputElement; copy: HTMLButtonElement; regen: HTMLButtonElement; status: HTMLElement } | null;
   brands: BrandsSection | null;
   ctx: Partial<ViewContext>;
@@ -44,7 +45,7 @@ interface SettingsViewState {
 
 const state: SettingsViewState = {
   pending: {}, timer: null, inputs: {}, keyNotes: {}, clearButtons: {}, auth: null, outputLine: null, ffmpegDot: null,
-  ffmpegText: null, size: null, fps: null, bitrate: null, onTop: null, control: null, brands: null, ctx: {},
+  ffmpegText: null, size: null, fps: null, bitrate: null, onTop: null, importLimit: null, control: null, brands: null, ctx: {},
 };
 
 function bridge() {
@@ -139,6 +140,8 @@ export function hydrate(): void {
   state.fps?.set(vd?.fps === 30 ? 30 : 60);
   state.bitrate?.update(clampBitrate(vd?.videoBitrateMbps));
   state.onTop?.update(s.cameraAlwaysOnTop !== false);
+  const limit = state.importLimit;
+  if (limit && document.activeElement !== limit && typeof s.importLimitGb === 'number') limit.value = String(s.importLimitGb);
 }
 
 // ---- rows ---------------------------------------------------------------------------------
@@ -156,6 +159,21 @@ function textInput(field: 'rodarazaBaseUrl' | 'musicApiBaseUrl', placeholder: st
   stopKeys(input);
   input.addEventListener('input', () => queue({ [field]: input.value.trim() }));
   state.inputs[field] = input;
+  return input;
+}
+
+/** The import size limit in GB: saved while it reads as a number above 0, marked invalid otherwise. */
+function importLimitInput(): HTMLInputElement {
+  const input = el('input', { type: 'number', class: 'text-input settings-number', min: '0.001', step: 'any', 'aria-label': 'Import size limit in GB' });
+  stopKeys(input);
+  input.addEventListener('input', () => {
+    const gb = Number(input.value);
+    const valid = input.value.trim() !== '' && Number.isFinite(gb) && gb > 0;
+    input.classList.toggle('invalid', !valid);
+    if (valid) queue({ importLimitGb: gb });
+    else unqueue('importLimitGb');
+  });
+  state.importLimit = input;
   return input;
 }
 
@@ -416,6 +434,9 @@ export function init(ctx: ViewContext): HTMLElement {
       row('Frame rate', state.fps.el),
       row(null, state.bitrate)),
     section('Camera window', row('Always on top', state.onTop)),
+    section('Asset library',
+      el('p', { class: 'settings-note' }, 'Imports and relinks of larger files are refused before anything is copied.'),
+      row('Import size limit', importLimitInput(), el('span', { class: 'muted' }, 'GB'))),
     controlSection(),
     section('Setup & help',
       el('p', { class: 'settings-note' }, 'The first-run wizard (keys, tour, environment check) and the built-in Guide.'),
@@ -454,6 +475,8 @@ const CSS = `
 .key-field { display: inline-flex; align-items: center; gap: 6px; flex: 1 1 auto; flex-wrap: wrap; }
 .key-field .text-input { flex: 1 1 160px; width: auto; }
 .key-note { font-size: 12px; }
+.settings-number { width: 110px; }
+.settings-number.invalid { border-color: var(--danger); }
 .test-result { display: inline-flex; gap: 6px; }
 .status-dot { width: 9px; height: 9px; border-radius: 50%; background: var(--muted); }
 .status-dot.ok { background: var(--ok); }
