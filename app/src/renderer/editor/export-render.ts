@@ -6,7 +6,7 @@
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import { installErrorRelay } from '../shared/errorrelay';
 import type { ExportResult, ExportTick } from '../shared/bridge/editorexport';
-import { exporterOps, type ExportAssetMeta } from './exporter';
+import { exporterOps, type ExportAssetMeta, type ExportPart } from './exporter';
 import { normalizeProject } from './projectmigrate';
 import type { Project } from './projectmodel';
 
@@ -16,6 +16,7 @@ export interface ExportJob {
   range?: { start?: unknown; end?: unknown } | null;
   asset?: ExportAssetMeta | null;
   stallMs?: unknown;
+  part?: ExportPart | null;
 }
 
 const CANCELLED: ExportResult = { ok: false, cancelled: true, error: 'Export cancelled.' };
@@ -69,6 +70,7 @@ export class ExportWorker {
         range: job.range ?? null,
         asset: job.asset ?? null,
         stallMs,
+        part: job.part ?? null,
         signal: abort.signal,
         onProgress: (r) => {
           const tick: ExportTick = {
