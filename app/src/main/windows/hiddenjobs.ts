@@ -504,7 +504,9 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[]): Pro
     void Promise.all(parts).then(async (results) => {
       if (settled || !results.every((r) => r.ok)) return;
       relayTick({ ...splitTick(job.jobId, split, 'saving'), progress: 1 });
+      const joinStart = Date.now();
       const joined = await mediafiling.joinExport(groupId, job.asset ?? null);
+      log('main', `export ${job.jobId}: joined ${ranges.length} parts in ${((Date.now() - joinStart) / 1000).toFixed(2)}s`);
       if (!joined.ok) {
         split.settle({ ok: false, error: joined.error, ...(joined.path ? { path: joined.path } : {}) });
         return;

@@ -415,8 +415,9 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
   let pool: MediaPool | null = null;
   let compositor: EditorCompositor | null = null;
-  let sessionId: string | null = null;
-  let candidate: EncoderCandidate | null = null;
+  // Set by the preparation stages, which run at once.
+  let sessionId = null as string | null;
+  let candidate = null as EncoderCandidate | null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -520,6 +521,15 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
   try {
     report({ progress: 0, phase: 'preparing' });
+    const prepStart = monotonic();
+    const marks: string[] = [];
+    const mark = (what: string, since: number): void => {
+      marks.push(`${what} ${((monotonic() - since) / 1000).toFixed(2)}s`);
+    };
+    const bitrate = exportBitrate(W, H, fps);
+    // The encoder probe runs while the media load.
+    const picking = exporterOps.pickEncoderConfig(W, H, fps, bitrate, options.excludeCodecs);
+    picking.catch(() => undefined);
     const surface = makeSurface(W, H);
     if (!surface) throw new ExportFailure('Could not create a 2D canvas context for export');
     pool = new MediaPool({ monitor: false });
@@ -534,35 +544,50 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         }
       }
     }
-    const never = await exporterOps.waitForMedia(pool, remembered, MEDIA_PRELOAD_TIMEOUT_MS);
-    if (never.length > 0) {
-      throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
-    }
-    await exporterOps.openFrameSources(project, pool, service);
-    // Everything the fx painters draw from that arrives asynchronously (the overlay
-    // module, studio logos, orb rigs, which then step once per frame) is there before frame 0.
-    fxPrepared = true;
-    await exporterOps.fxReady(project);
-    cancelPoint();
-
-    const bitrate = exportBitrate(W, H, fps);
-    candidate = await exporterOps.pickEncoderConfig(W, H, fps, bitrate, options.excludeCodecs);
-    const family = candidate ? candidate.codec : 'png';
-    if (!candidate) log('no encoder configuration is supported — taking the slow PNG path');
-    const begun = await service.exportBegin({ width: W, height: H, fps, codec: family, ...(part ? { groupId: part.groupId, part: part.index } : {}) });
-    if (!begun || !begun.ok) throw new ExportFailure(begun?.error || 'Could not open the export session');
-    sessionId = begun.sessionId;
-
+    // The media, the frame readers, the fx, and the encoder with the session and its
+    // audio mix all get ready at once; every stage has settled before the first failure counts.
+    const media = pool;
     const plan = buildAudioPlan(project, start, start + exactDuration);
-    const want = needsAudioEnvelope(project, start, start + exactDuration);
-    const audio = await service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope: want });
-    if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
-    const envelope: LevelEnvelope | null = audio.envelope ?? null;
+    fxPrepared = true;
+    const stages = await Promise.allSettled([
+      (async () => {
+        const never = await exporterOps.waitForMedia(media, remembered, MEDIA_PRELOAD_TIMEOUT_MS);
+        if (never.length > 0) {
+          throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
+        }
+        mark('media', prepStart);
+      })(),
+      exporterOps.openFrameSources(project, media, service).then(() => mark('frame readers', prepStart)),
+      // Everything the fx painters draw from that arrives asynchronously (the overlay
+      // module, studio logos, orb rigs, which then step once per frame) is there before frame 0.
+      exporterOps.fxReady(project).then(() => mark('fx', prepStart)),
+      (async () => {
+        const picked = await picking;
+        if (!picked) log('no encoder configuration is supported — taking the slow PNG path');
+        const codec = picked ? picked.codec : 'png';
+        const begun = await service.exportBegin({ width: W, height: H, fps, codec, ...(part ? { groupId: part.groupId, part: part.index } : {}) });
+        if (!begun || !begun.ok) throw new ExportFailure(begun?.error || 'Could not open the export session');
+        sessionId = begun.sessionId;
+        const audio = await service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope: needsAudioEnvelope(project, start, start + exactDuration) });
+        if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
+        mark('encoder and audio', prepStart);
+        return { picked, envelope: audio.envelope ?? null };
+      })(),
+    ]);
+    for (const stage of stages) if (stage.status === 'rejected') throw stage.reason;
+    const last = stages[3];
+    const envelope: LevelEnvelope | null = last.status === 'fulfilled' ? last.value.envelope : null;
+    candidate = last.status === 'fulfilled' ? last.value.picked : null;
+    const family = candidate ? candidate.codec : 'png';
     cancelPoint();
 
     if (candidate) converter = new I420Converter(CONVERSION_WORKERS);
-    if (from > 0) await guard('catching up to the first frame of this part', () => exporterOps.catchUpFrames(project, pool!, envelope, start, fps, from));
+    if (from > 0) {
+      await guard('catching up to the first frame of this part', () => exporterOps.catchUpFrames(project, media, envelope, start, fps, from));
+      mark(`catch-up of ${from} frames`, prepStart);
+    }
     cancelPoint();
+    log(`prepared in ${((monotonic() - prepStart) / 1000).toFixed(2)}s (each stage ready at: ${marks.join(', ')})`);
 
     // Frames convert to I420 in workers while the next ones paint; they reach the encoder in order.
     const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
@@ -596,6 +621,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     let lastReport = loopStart;
     let seekMs = 0;
     let paintMs = 0;
+    let encodeMs = 0;
     const emitFrame = (done: number, force: boolean) => {
       const t = monotonic();
       if (!force && done % PROGRESS_EVERY_FRAMES !== 0 && t - lastReport < PROGRESS_EVERY_MS) return;
@@ -623,17 +649,17 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     };
     emitFrame(0, true);
     let positioned = position(from);
-    let positionedAt = monotonic();
     for (let n = from; n < to; n++) {
       cancelPoint();
       if (encoderError) throw new ExportFailure(`Video encoding failed: ${encoderError}`);
       const t = start + n / fps;
+      const s0 = monotonic();
       const missed = await positioned;
       if (missed.length > 0) {
         throw new ExportFailure(`A clip could not be positioned at ${t.toFixed(2)}s after ${SEEK_ATTEMPTS} attempts, so the frame would have been wrong. The export was stopped rather than writing bad video — check that the source files are still readable.`);
       }
       const s1 = monotonic();
-      seekMs += s1 - positionedAt;
+      seekMs += s1 - s0;
       if (envelope) pool.setStaticFeatures(featuresFromEnvelope(envelope, n));
       try {
         exporterOps.paintFrame(compositor, surface.ctx, W, H, t, project, pool, n);
@@ -641,8 +667,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         warn('paint failed at frame', n, err);
       }
       const pixels = surface.ctx.getImageData(0, 0, W, H).data;
-      paintMs += monotonic() - s1;
-      positionedAt = monotonic();
+      const s2 = monotonic();
+      paintMs += s2 - s1;
       if (n + 1 < to) positioned = position(n + 1);
       if (candidate && converter) {
         const yuvJob = converter.convert(pixels, W, H);
@@ -656,13 +682,14 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         pendingBytes += buf.length;
       }
       await guard(`writing frame ${n + 1} of ${frameCount}`, () => flushChunks(false));
+      encodeMs += monotonic() - s2;
       emitFrame(n + 1 - from, false);
       if (n % 8 === 7) await yieldTick();
     }
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame, encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];
@@ -685,7 +712,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     const meta = options.asset
       ? { name: options.asset.name, description: options.asset.description, usage: options.asset.usage, enabled: options.asset.enabled }
       : null;
-    const ended = await service.exportEnd({ sessionId, fileName, asset: meta });
+    const ended = await service.exportEnd({ sessionId: sessionId ?? '', fileName, asset: meta });
     sessionId = null;
     if (ended && ended.ok && 'part' in ended) {
       report({ progress: 1, phase: 'done' });
