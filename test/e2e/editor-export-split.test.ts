@@ -106,14 +106,20 @@ afterAll(async () => {
 });
 
 describe('an export split across hidden export pages', () => {
-  it('joins its parts into one MP4 with every frame, decoding to the same frames as a one-page export', async () => {
+  it.each([
+    ['H.264', 'h264', []],
+    ['VP9', 'vp9', ['avc1.640028', 'avc1.4D4028', 'avc1.42E01E']],
+  ])('joins its parts on the %s path into one MP4 with every frame, decoding to the same frames as a one-page export', async (_, family, excludeCodecs) => {
     const before = partFiles();
-    const one = await exportFromMain({ jobId: 'one-page', project, pages: 1 });
-    const split = await exportFromMain({ jobId: 'three-pages', project, pages: 3 });
+    const from = app.output().length;
+    const one = await exportFromMain({ jobId: `one-${family}`, project, pages: 1, excludeCodecs });
+    const split = await exportFromMain({ jobId: `three-${family}`, project, pages: 3, excludeCodecs });
     expect(one.r).toMatchObject({ ok: true });
     expect(split.r).toMatchObject({ ok: true });
-    expect(app.output()).toContain('export three-pages: split across 3 pages (frames 0-60, 60-120, 120-180)');
-    expect(app.output()).not.toContain('export one-page: split');
+    const out = app.output().slice(from);
+    expect(out).toContain(`export three-${family}: split across 3 pages (frames 0-60, 60-120, 120-180)`);
+    expect(out).not.toContain(`export one-${family}: split`);
+    expect(out.match(new RegExp(`exportProject: (60|180) frames \\(${family}\\)`, 'g'))).toHaveLength(4);
 
     for (const file of [one.r.path, split.r.path]) {
       const info = probeJson(file);
@@ -128,15 +134,15 @@ describe('an export split across hidden export pages', () => {
     expect(framemd5(split.r.path)).toEqual(oneFrames);
 
     // one progress for the whole job: the parent's id, all 180 frames, never going back, ending done
-    const ticks = split.ticks.filter((t) => t.jobId === 'three-pages');
-    expect(split.ticks.every((t) => t.jobId === 'three-pages')).toBe(true);
+    const ticks = split.ticks;
+    expect(ticks.every((t) => t.jobId === `three-${family}`)).toBe(true);
     const rendering = ticks.filter((t) => t.phase === 'rendering');
     expect(rendering.length).toBeGreaterThan(2);
     expect(rendering.every((t) => t.frameCount === 180)).toBe(true);
     expect(rendering.map((t) => t.frame!)).toEqual([...rendering.map((t) => t.frame!)].sort((a, b) => a - b));
     expect(ticks.at(-1)).toMatchObject({ phase: 'done', progress: 1 });
     expect(partFiles()).toEqual(before);
-  }, 240_000);
+  }, 300_000);
 
   it('fails the whole job with one sentence when a page is killed mid-range, leaves no part file, and the next export works', async () => {
     const before = partFiles();

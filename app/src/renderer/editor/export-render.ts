@@ -17,6 +17,7 @@ export interface ExportJob {
   asset?: ExportAssetMeta | null;
   stallMs?: unknown;
   part?: ExportPart | null;
+  excludeCodecs?: unknown;
 }
 
 const CANCELLED: ExportResult = { ok: false, cancelled: true, error: 'Export cancelled.' };
@@ -71,6 +72,7 @@ export class ExportWorker {
         asset: job.asset ?? null,
         stallMs,
         part: job.part ?? null,
+        excludeCodecs: Array.isArray(job.excludeCodecs) ? job.excludeCodecs.filter((c): c is string => typeof c === 'string') : null,
         signal: abort.signal,
         onProgress: (r) => {
           const tick: ExportTick = {
