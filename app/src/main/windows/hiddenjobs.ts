@@ -515,7 +515,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[]): Pro
       if (job.asset) result.asset = joined.asset;
       relayTick({ jobId: job.jobId, phase: 'done', progress: 1 });
       split.settle(result);
-    });
+    }).catch((err) => split.settle({ ok: false, error: `Export mux failed: ${errorMessage(err)}` }));
   });
 }
 

@@ -2,7 +2,9 @@
 // them one at a time, in arrival order, through the exporter. Every progress
 // report goes back with the job's id, and every job it accepted is answered
 // exactly once, also one cancelled while queued (at once) or cancelled before it
-// arrived (when it arrives). The page never says ready without its bridge.
+// arrived (when it arrives). The page never says ready without its bridge. A
+// job may be this page's share of a split export (its `part`): the exporter then
+// renders that range of the frames only, as a part of the job's export group.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import { installErrorRelay } from '../shared/errorrelay';
 import type { ExportResult, ExportTick } from '../shared/bridge/editorexport';
