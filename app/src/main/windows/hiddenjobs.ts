@@ -96,9 +96,8 @@ interface ExportSlot {
   readyWaiter: (() => void) | null;
 }
 
-/** A split export: its pages' part jobs by id, each part's frames done, and the group its parts write into. */
+/** A split export: its ranges, its pages' part jobs by id, and each part's frames done and rate. */
 interface SplitExport {
-  groupId: string;
   ranges: FrameRange[];
   parts: string[];
   done: number[];
@@ -474,7 +473,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[]): Pro
   return new Promise<ExportResult>((resolve) => {
     let settled = false;
     const split: SplitExport = {
-      groupId, ranges,
+      ranges,
       parts: ranges.map((_, i) => `${job.jobId}~part${i + 1}`),
       done: ranges.map(() => 0),
       rates: ranges.map(() => 0),
