@@ -485,41 +485,31 @@ export class SoftLayer {
   private x0 = 0;
   private y0 = 0;
   private half = 0;
-  /** A clip to the current square is on the layer's state stack. */
-  private clipped = false;
 
   constructor(private readonly res = 0.5) {}
 
   /** Starts a layer covering the square of half-side `half` about (cx, cy); null without a 2D context. */
   begin(cx: number, cy: number, half: number): Ctx2D | null {
-    const size = Math.ceil(2 * half * this.res) + 2;
+    // The side is this frame's square rounded up to 8 pixels: a breathing body seldom
+    // reallocates the layer, and a frame looks the same whatever frames came before.
+    const size = Math.ceil((Math.ceil(2 * half * this.res) + 2) / 8) * 8;
     if (!this.surface) {
       this.surface = newSurface(size, size);
       this.lctx = this.surface.getContext('2d') as Ctx2D | null;
     }
     if (!this.lctx || !this.matrix) return null;
-    // The layer only grows, so a breathing body does not reallocate it every frame;
-    // painting is clipped to this frame's square, so a frame looks the same however
-    // large earlier frames made the layer.
-    if (this.surface.width < size || this.surface.height < size) {
+    if (this.surface.width !== size || this.surface.height !== size) {
       this.surface.width = size;
       this.surface.height = size;
-      this.clipped = false;
     }
     this.x0 = cx - half;
     this.y0 = cy - half;
     this.half = half;
     const l = this.lctx;
-    if (this.clipped) l.restore();
     l.setTransform(1, 0, 0, 1, 0, 0);
     l.globalCompositeOperation = 'source-over';
     l.globalAlpha = 1;
     l.clearRect(0, 0, this.surface.width, this.surface.height);
-    l.save();
-    l.beginPath();
-    l.rect(0, 0, size, size);
-    l.clip();
-    this.clipped = true;
     l.setTransform(this.res, 0, 0, this.res, -this.x0 * this.res, -this.y0 * this.res);
     return l;
   }
