@@ -1,9 +1,12 @@
 // Export benchmark: a 20 s 1080p30 project (two H.264 clips with a 1 s
 // dissolve, a title, a chart, the presenter orb and a music bed) exported
-// through the hidden export window of the built studio, headless. Prints the
-// wall time, the multiple of real time, frames per second, the seek, paint and
-// encode milliseconds per frame and the encoder path. Run it pinned to 8 cores
-// (`taskset -c 0-7 npm run bench:export`) to compare machines.
+// through the hidden export pages of the built studio, headless: once split
+// across the pages the studio picks for this machine, once on one page. Prints
+// for each the wall time, the multiple of real time, the page count, and per
+// page the frames, the seek, paint and encode milliseconds per frame and the
+// encoder path; then whether the two files decode to the same frames (ffmpeg
+// framemd5). Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
+// to compare machines.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +20,11 @@ const FPS = 30;
 
 function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
+function framemd5(file: string): string[] {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+    .split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').at(-1)!.trim());
 }
 
 export async function main(): Promise<number> {
@@ -42,24 +50,37 @@ export async function main(): Promise<number> {
     addClip(p, addTrack(p, 'video')!.id, { kind: 'fx', start: 0, duration: SECONDS, fx: { painter: 'orb', spec: {}, anchor: { nx: 0.86, ny: 0.82, scale: 0.28 } } });
     addClip(p, 'trk-a1', { kind: 'audio', assetId: asset('bed').id, start: 0, duration: SECONDS, volume: 0.5, srcDuration: asset('bed').durationSec });
 
-    const t0 = Date.now();
-    const result = await page.evaluate((project) => (window as any).tavrel.editorExport.start({ jobId: 'bench-export', project }), p);
-    const wall = (Date.now() - t0) / 1000;
-    if (!result?.ok) {
-      console.log('[bench] export failed:', result?.error);
-      return 1;
+    const runs: Array<{ label: string; path: string }> = [];
+    for (const [label, pages] of [['split', undefined], ['one page', 1]] as const) {
+      const jobId = `bench-${pages ?? 'auto'}`;
+      const from = app.output().length;
+      const t0 = Date.now();
+      const result = await page.evaluate((job) => (window as any).tavrel.editorExport.start(job), { jobId, project: p, pages });
+      const wall = (Date.now() - t0) / 1000;
+      if (!result?.ok) {
+        console.log(`[bench] ${label} export failed:`, result?.error);
+        return 1;
+      }
+      const out = app.output().slice(from).split('\n');
+      const lines = out.filter((l) => /exportProject: \d+ frames \(/.test(l));
+      const split = out.find((l) => l.includes(`export ${jobId}: split across`));
+      const pageCount = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
+      console.log(`[bench] ${label}: ${SECONDS}s 1080p${FPS} in ${wall.toFixed(1)}s wall = ${(SECONDS / wall).toFixed(2)}x real time, ${pageCount} page(s)`);
+      for (const line of lines) {
+        const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame, encode ([\d.]+)ms\/frame.*?(part \d+ \(frames [\d-]+\))?$/.exec(line);
+        if (!m) continue;
+        const frames = Number(m[1]);
+        const loop = Number(m[3]);
+        console.log(`[bench]   ${m[7] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms, encode ${m[6]} ms`);
+      }
+      for (const line of out.filter((l) => l.includes('exportProject: prepared in'))) console.log(`[bench]   ${line.replace(/^.*exportProject: /, '')}`);
+      const joinLine = out.find((l) => l.includes(`export ${jobId}: joined`));
+      if (joinLine) console.log(`[bench]   ${joinLine.replace(/^.*export \S+: /, '')}`);
+      runs.push({ label, path: result.path });
     }
-    const line = app.output().split('\n').reverse().find((l) => /exportProject: \d+ frames \(/.test(l)) ?? '';
-    const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame/.exec(line);
-    const frames = m ? Number(m[1]) : SECONDS * FPS;
-    const loop = m ? Number(m[3]) : wall;
-    const seek = m ? Number(m[4]) : NaN;
-    const paint = m ? Number(m[5]) : NaN;
-    const encode = (loop * 1000) / frames - seek - paint;
-    const reader = app.output().split('\n').reverse().find((l) => l.includes('frame reader for')) ?? '';
-    console.log(`[bench] ${SECONDS}s 1080p${FPS}: wall ${wall.toFixed(1)}s (${(SECONDS / wall).toFixed(2)}x real time), frame loop ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps`);
-    console.log(`[bench] per frame: seek ${seek.toFixed(1)} ms, paint ${paint.toFixed(1)} ms, encode and the rest ${encode.toFixed(1)} ms; encoder path ${m?.[2] ?? '?'}`);
-    if (reader) console.log(`[bench] ${reader.replace(/^.*exportProject: /, '')}`);
+    const same = framemd5(runs[0].path).join() === framemd5(runs[1].path).join();
+    console.log(`[bench] split and one-page files decode to the ${same ? 'same' : 'DIFFERENT'} frames (framemd5)`);
+    if (!same) return 1;
     return 0;
   } finally {
     await app.stop();

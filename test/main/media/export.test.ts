@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -300,5 +301,121 @@ describe('session rules', () => {
     expect(h.toString('latin1', 8, 12)).toBe('VP90');
     expect([h.readUInt16LE(6), h.readUInt16LE(12), h.readUInt16LE(14), h.readUInt32LE(16), h.readUInt32LE(20), h.readUInt32LE(24)])
       .toEqual([32, 640, 360, 30, 1, 0]);
+  });
+});
+
+function frameHashes(file: string): string[] {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { encoding: 'utf8' })
+    .split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').at(-1)!.trim());
+}
+
+describe('split export groups', () => {
+  // streams with a key frame every 4 (H.264) and every 5 (VP9) frames, so every range starts on one
+  let keyed: Record<'h264' | 'vp9', Buffer[]>;
+  beforeAll(() => {
+    const src = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=15'];
+    ffmpeg([...src, '-frames:v', '12', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '4', '-keyint_min', '4',
+      '-sc_threshold', '0', '-bf', '0', '-x264-params', 'aud=1', '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', f('keyed.h264')]);
+    ffmpeg([...src, '-frames:v', '10', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-lag-in-frames', '0',
+      '-auto-alt-ref', '0', '-g', '5', '-f', 'ivf', f('keyed.ivf')]);
+    keyed = { h264: annexBFrames(fs.readFileSync(f('keyed.h264'))), vp9: ivfFrames(fs.readFileSync(f('keyed.ivf'))) };
+  });
+
+  const plan = () => [{ path: f('voice.wav'), srcIn: 0, srcConsumed: 0.8, delaySec: 0, speed: 1, gain: [[0, 1]] }];
+
+  it.each([
+    ['h264', [{ from: 0, to: 4 }, { from: 4, to: 8 }, { from: 8, to: 12 }]],
+    ['vp9', [{ from: 0, to: 5 }, { from: 5, to: 10 }]],
+  ] as const)('joins %s parts, begun and ended in any order, into the MP4 one session of every frame makes, with one audio mix', async (codec, ranges) => {
+    const frames = keyed[codec];
+    const whole = await media.exportBegin({ width: 160, height: 120, fps: 15, codec });
+    if (!whole.ok) throw new Error(whole.error);
+    await media.exportAudio({ sessionId: whole.sessionId, plan: plan(), durationSec: frames.length / 15 });
+    await feed(whole.sessionId, frames, 3);
+    const single = await media.exportEnd({ sessionId: whole.sessionId, fileName: `Whole ${codec}` });
+    if (!single.ok) throw new Error(single.error);
+
+    const mixes = vi.spyOn(media, 'buildTimelineAudio');
+    const group = media.exportGroupOpen({ ranges: ranges.map((r) => ({ ...r })) });
+    if (!group.ok) throw new Error(group.error);
+    const order = ranges.map((_, i) => ranges.length - 1 - i);
+    const parts = await Promise.all(order.map(async (i) => {
+      const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec, groupId: group.groupId, part: i });
+      if (!b.ok) throw new Error(b.error);
+      return { i, sessionId: b.sessionId };
+    }));
+    const audio = await Promise.all(parts.map((p) => media.exportAudio({ sessionId: p.sessionId, plan: plan(), durationSec: frames.length / 15, wantEnvelope: true })));
+    expect(mixes).toHaveBeenCalledTimes(1);
+    mixes.mockRestore();
+    expect(audio.every((a) => a.ok && a.envelope?.low.length === frames.length)).toBe(true);
+    for (const p of parts) await feed(p.sessionId, frames.slice(ranges[p.i].from, ranges[p.i].to), 2);
+    for (const p of parts) {
+      expect(await media.exportPartEnd({ sessionId: p.sessionId, fileName: `Split ${codec}` }))
+        .toEqual({ ok: true, part: true, frames: ranges[p.i].to - ranges[p.i].from });
+    }
+    const joined = await media.exportJoin({ groupId: group.groupId });
+    if (!joined.ok) throw new Error(joined.error);
+    expect(joined.path).toBe(path.join(env.outputDir, `Split ${codec}.mp4`));
+    checkMp4(joined.path, frames.length, 15);
+    expect(frameHashes(joined.path)).toEqual(frameHashes(single.path));
+    expect(media.hasActiveExports()).toBe(false);
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
+  it('removes every part file and the mix when the group is aborted, and a later part or join is refused', async () => {
+    const group = media.exportGroupOpen({ ranges: [{ from: 0, to: 4 }, { from: 4, to: 8 }] });
+    if (!group.ok) throw new Error(group.error);
+    const a = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264', groupId: group.groupId, part: 0 });
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264', groupId: group.groupId, part: 1 });
+    if (!a.ok || !b.ok) throw new Error('the parts did not begin');
+    await media.exportAudio({ sessionId: a.sessionId, plan: plan(), durationSec: 8 / 15 });
+    await feed(a.sessionId, keyed.h264.slice(0, 4), 4);
+    expect(await media.exportPartEnd({ sessionId: a.sessionId })).toMatchObject({ ok: true, part: true });
+    await feed(b.sessionId, keyed.h264.slice(4, 6), 2);
+    expect(toolkitTempFiles().length).toBeGreaterThanOrEqual(3);
+    await media.exportAbortGroup({ groupId: group.groupId });
+    expect(toolkitTempFiles()).toEqual([]);
+    expect(await media.exportChunk({ sessionId: b.sessionId, data: keyed.h264[6] })).toEqual({ ok: false, error: 'exportChunk: unknown session (already finished or aborted)' });
+    expect(await media.exportJoin({ groupId: group.groupId })).toEqual({ ok: false, error: 'The export could not be joined: its parts are gone.' });
+    expect(media.hasActiveExports()).toBe(false);
+  });
+
+  it('fails a part short of its range and a join with a part missing, leaving no file', async () => {
+    const before = fs.readdirSync(env.outputDir).sort();
+    const group = media.exportGroupOpen({ ranges: [{ from: 0, to: 4 }, { from: 4, to: 8 }] });
+    if (!group.ok) throw new Error(group.error);
+    const a = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264', groupId: group.groupId, part: 0 });
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264', groupId: group.groupId, part: 1 });
+    if (!a.ok || !b.ok) throw new Error('the parts did not begin');
+    await feed(a.sessionId, keyed.h264.slice(0, 4), 4);
+    await feed(b.sessionId, keyed.h264.slice(4, 7), 4);
+    expect(await media.exportPartEnd({ sessionId: a.sessionId })).toMatchObject({ ok: true });
+    expect(await media.exportPartEnd({ sessionId: b.sessionId })).toEqual({ ok: false, error: 'Part 2 of the export wrote 3 of its 4 frames, so it could not be joined.' });
+    expect(await media.exportJoin({ groupId: group.groupId })).toEqual({ ok: false, error: 'The export could not be joined: not every part finished.' });
+    expect(fs.readdirSync(env.outputDir).sort()).toEqual(before);
+    expect(toolkitTempFiles()).toEqual([]);
+    expect(media.hasActiveExports()).toBe(false);
+  });
+
+  it.each([
+    ['ranges with a gap', { ranges: [{ from: 0, to: 4 }, { from: 5, to: 8 }] }, 'The export could not be split: its frame ranges are not contiguous.'],
+    ['ranges not from frame 0', { ranges: [{ from: 2, to: 4 }] }, 'The export could not be split: its frame ranges are not contiguous.'],
+    ['an empty range', { ranges: [{ from: 0, to: 0 }] }, 'The export could not be split: its frame ranges are not contiguous.'],
+    ['no ranges', { ranges: [] }, 'The export could not be split: it has no frame ranges.'],
+  ])('refuses to open a group of %s', (_, args, error) => {
+    expect(media.exportGroupOpen(args)).toEqual({ ok: false, error });
+  });
+
+  it('refuses parts of an unknown group, a part out of range and a part begun twice', async () => {
+    const group = media.exportGroupOpen({ ranges: [{ from: 0, to: 4 }] });
+    if (!group.ok) throw new Error(group.error);
+    const begin = (groupId: string, part: unknown) => media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264', groupId, part: part as number });
+    expect(await begin('xg-none', 0)).toEqual({ ok: false, error: 'exportBegin: unknown export group (already joined or aborted)' });
+    expect(await begin(group.groupId, 1)).toEqual({ ok: false, error: 'exportBegin: no such part of the export group' });
+    expect(await begin(group.groupId, '0')).toEqual({ ok: false, error: 'exportBegin: no such part of the export group' });
+    expect((await begin(group.groupId, 0)).ok).toBe(true);
+    expect(await begin(group.groupId, 0)).toEqual({ ok: false, error: 'exportBegin: that part of the export group has already begun' });
+    await media.exportAbortGroup({ groupId: group.groupId });
+    expect(toolkitTempFiles()).toEqual([]);
   });
 });

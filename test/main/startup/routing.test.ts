@@ -10,7 +10,7 @@ import { captureStreams, freshStores, tempUserData, type TempUserData } from '..
 const owners = vi.hoisted(() => ({
   media: {
     saveVideo: vi.fn(), saveAudio: vi.fn(), exportBegin: vi.fn(), exportChunk: vi.fn(), exportAbort: vi.fn(),
-    exportAudio: vi.fn(), exportEnd: vi.fn(), listRenders: vi.fn(), rendersDir: vi.fn(), ffmpegStatus: vi.fn(),
+    exportAudio: vi.fn(), exportEnd: vi.fn(), isExportPart: vi.fn(), listRenders: vi.fn(), rendersDir: vi.fn(), ffmpegStatus: vi.fn(),
   },
   editorstore: { list: vi.fn(), load: vi.fn(), save: vi.fn(), remove: vi.fn() },
   rodaraza: { listVoices: vi.fn(), changeVoice: vi.fn(), ttsGenerate: vi.fn(), getBenefit: vi.fn(), testConnection: vi.fn() },

@@ -1,7 +1,8 @@
 // Hidden-window jobs in real hidden windows (fixture render and export pages):
 // results with bytes, a result taken only from the window that holds the job,
 // page death failing the pending job and the next job opening a new window,
-// export progress, cancels and the display-awake hold.
+// export progress, cancels, the display-awake hold, and a split export going to
+// the pages the machine allows with one cancel stopping every page.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -174,6 +175,53 @@ describe('background export', () => {
     expect(next.ok).toBe(true);
     expect((await ensureExportWindow()).id).not.toBe(first.id);
     expect(holds.started).toBe(holds.stopped);
+  });
+});
+
+describe('a split background export', () => {
+  const GIB = 1024 ** 3;
+  const twentySeconds = { fps: 30, tracks: [{ id: 't', clips: [{ id: 'c', kind: 'title', start: 0, duration: 20 }] }] };
+  const exportWindows = () => appWindows().filter((w) => w.kind === 'export');
+
+  const onMachine = (cores: number) => initHiddenJobs({
+    beginJob: (label) => {
+      jobsBegun.push(label);
+      jobsOpen++;
+      return { end: () => void jobsOpen-- };
+    },
+    machine: () => ({ cores, freeBytes: 16 * GIB }),
+  });
+
+  test('goes to the pages the machine allows, one part each, and a cancel stops every page under one brand job', async () => {
+    onMachine(8);
+    const begun = jobsBegun.length;
+    const job = runBackgroundExport({ jobId: 'xp-split', project: twentySeconds, mode: 'hold' });
+    const parts = ['xp-split~part1', 'xp-split~part2', 'xp-split~part3', 'xp-split~part4'];
+    await until(async () => {
+      const held = await Promise.all(exportWindows().map((w) => w.evaluate<string[]>('window.__jobs ?? []')));
+      return parts.every((p) => held.some((ids) => ids.includes(p)));
+    }, 20_000, 'a part on each of four pages');
+    const pages = exportWindows();
+    expect(pages).toHaveLength(4);
+    const held = await Promise.all(pages.map((w) => w.evaluate<string[]>('window.__jobs')));
+    expect(held.map((ids) => ids.filter((id) => id.startsWith('xp-split'))).sort()).toEqual(parts.map((p) => [p]));
+    expect(pendingJobs().exports).toEqual(['xp-split']);
+    expect(jobsBegun.slice(begun)).toEqual(['A video export is running']);
+    expect(displayHoldCount()).toBe(1);
+    expect(await cancelBackgroundExport('xp-split~part2')).toEqual({ ok: false, error: 'that export is not running' });
+
+    expect(await cancelBackgroundExport('xp-split')).toEqual({ ok: true });
+    expect(await job).toEqual({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    await until(async () => pendingJobs().exports.length === 0, 5000, 'every page to answer its cancel');
+    expect(jobsOpen).toBe(0);
+    expect(displayHoldCount()).toBe(0);
+    expect(await main.evaluate('window.__got.progress.filter((t) => t.jobId === "xp-split").at(-1)')).toMatchObject({ phase: 'error' });
+  });
+
+  test('stays on one page when the machine has two cores', async () => {
+    onMachine(2);
+    expect(await runBackgroundExport({ jobId: 'xp-small', project: twentySeconds, mode: 'ok' })).toEqual({ ok: true, path: '/renders/xp-small.mp4' });
+    expect(jobsOpen).toBe(0);
   });
 });
 

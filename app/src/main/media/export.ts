@@ -2,6 +2,12 @@
 // a temporary elementary stream or container, the timeline audio is mixed
 // offline, and both are muxed at the end into a constant-rate MP4 in the
 // renders folder. Frame n is stamped n / fps by ffmpeg on the way in.
+//
+// A split export is a group: the main process opens it with the job's frame
+// ranges, each export page writes its range as a part session of the group
+// (every part starts on a key frame), the parts share one audio mix, and the
+// join copies the parts end to end into one stream and muxes it once, without
+// re-encoding. Aborting a group removes every part file and the mix.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
@@ -12,8 +18,9 @@ import {
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,
 } from './core';
 import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './mix';
-import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../../renderer/shared/bridge/media';
-export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult } from '../../renderer/shared/bridge/media';
+import type { FrameRange } from '../../renderer/editor/exportranges';
+import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportPartEndResult } from '../../renderer/shared/bridge/media';
+export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportPartEndResult } from '../../renderer/shared/bridge/media';
 import type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
 export type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
 
@@ -50,12 +57,36 @@ export interface ExportSession {
   bytes: number;
   createdAt: number;
   failed: string | null;
+  /** A part of a split export: its group, its range's index and the range's first frame. */
+  groupId: string | null;
+  part: number;
+  firstFrame: number;
+}
+
+/** The shared audio of a group: one mix for every part, and its level envelope once a part asks for it. */
+interface GroupAudio {
+  bed: Promise<{ path: string; clips: number }>;
+  envelope: Promise<LevelEnvelope | null> | null;
+}
+
+export interface ExportGroup {
+  groupId: string;
+  ranges: FrameRange[];
+  /** Part sessions by range index: null until the range's page begins it. */
+  parts: Array<ExportSession | null>;
+  /** Ranges whose page ended its part with every frame. */
+  finished: boolean[];
+  audio: GroupAudio | null;
+  audioPath: string | null;
+  fileName: string;
+  createdAt: number;
 }
 
 const exportSessions = new Map<string, ExportSession>();
+const exportGroups = new Map<string, ExportGroup>();
 
 export function hasActiveExports(): boolean {
-  return exportSessions.size > 0;
+  return exportSessions.size > 0 || exportGroups.size > 0;
 }
 
 /** The 32-byte IVF file header for VP9 at one tick per frame. */
@@ -136,7 +167,7 @@ function dropSessionFiles(s: ExportSession): Promise<void> {
   return Promise.all([removeQuietly(s.videoPath), removeQuietly(s.audioPath)]).then(() => undefined);
 }
 
-/** Drops every session that has been open for three hours or more. */
+/** Drops every session and group that has been open for three hours or more. */
 export function sweepStaleExportSessions(now = Date.now()): void {
   for (const [id, s] of exportSessions) {
     if (now - s.createdAt < EXPORT_SESSION_TTL_MS) continue;
@@ -146,6 +177,50 @@ export function sweepStaleExportSessions(now = Date.now()): void {
     s.stream = null;
     void dropSessionFiles(s);
   }
+  for (const [id, g] of exportGroups) {
+    if (now - g.createdAt < EXPORT_SESSION_TTL_MS) continue;
+    warnLine('dropping stale export group', id);
+    void exportAbortGroup({ groupId: id });
+  }
+}
+
+/**
+ * Opens the group of a split export for its frame ranges (contiguous from frame
+ * 0, none empty); its parts are then begun by the export pages with its id.
+ */
+export function exportGroupOpen(args: { ranges?: unknown } = {}): { ok: true; groupId: string } | { ok: false; error: string } {
+  const raw = Array.isArray(args?.ranges) ? (args.ranges as unknown[]) : [];
+  const ranges: FrameRange[] = [];
+  let next = 0;
+  for (const r of raw) {
+    const rec = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+    const from = rec.from;
+    const to = rec.to;
+    if (from !== next || typeof to !== 'number' || !Number.isInteger(to) || to <= next) {
+      return logFailure('exportGroupOpen', 'The export could not be split: its frame ranges are not contiguous.');
+    }
+    ranges.push({ from, to });
+    next = to;
+  }
+  if (ranges.length === 0) return logFailure('exportGroupOpen', 'The export could not be split: it has no frame ranges.');
+  const groupId = `xg-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+  exportGroups.set(groupId, {
+    groupId, ranges, parts: ranges.map(() => null), finished: ranges.map(() => false),
+    audio: null, audioPath: null, fileName: '', createdAt: Date.now(),
+  });
+  logLine(`export group ${groupId}: ${ranges.length} part(s), ${next} frame(s)`);
+  return { ok: true, groupId };
+}
+
+/** The group and range index a part session asks to join, or the reason it may not. */
+function partOf(args: ExportBeginArgs): { group: ExportGroup | null; part: number } | { error: string } {
+  if (args?.groupId === undefined || args?.groupId === null) return { group: null, part: 0 };
+  const group = exportGroups.get(String(args.groupId));
+  if (!group) return { error: 'exportBegin: unknown export group (already joined or aborted)' };
+  const part = args.part;
+  if (typeof part !== 'number' || !Number.isInteger(part) || part < 0 || part >= group.ranges.length) return { error: 'exportBegin: no such part of the export group' };
+  if (group.parts[part]) return { error: 'exportBegin: that part of the export group has already begun' };
+  return { group, part };
 }
 
 export async function exportBegin(args: ExportBeginArgs = {}): Promise<ExportBeginResult> {
@@ -159,6 +234,9 @@ export async function exportBegin(args: ExportBeginArgs = {}): Promise<ExportBeg
   const height = frameSide(args?.height);
   if (Number.isNaN(width) || Number.isNaN(height)) return logFailure('exportBegin', 'exportBegin: bad frame size');
   const fps = frameRate(args?.fps);
+  const member = partOf(args);
+  if ('error' in member) return logFailure('exportBegin', member.error);
+  const { group, part } = member;
   const sessionId = `xs-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
   const videoPath = tempFile(spec.ext);
   let stream: fs.WriteStream | null = null;
@@ -167,7 +245,9 @@ export async function exportBegin(args: ExportBeginArgs = {}): Promise<ExportBeg
     const session: ExportSession = {
       sessionId, codec, container: spec.container, width, height, fps, videoPath, stream,
       audioPath: null, frames: 0, bytes: 0, createdAt: Date.now(), failed: null,
+      groupId: group ? group.groupId : null, part, firstFrame: group ? group.ranges[part].from : 0,
     };
+    if (group) group.parts[part] = session;
     stream.on('error', (err) => {
       if (!session.failed) session.failed = `Writing encoded video failed: ${errorMessage(err)}`;
       warnLine('export stream error:', errorMessage(err));
@@ -176,8 +256,10 @@ export async function exportBegin(args: ExportBeginArgs = {}): Promise<ExportBeg
       if (width > 0xffff || height > 0xffff) throw new Error(`a VP9 frame of ${width}x${height} does not fit the IVF header`);
       await writeToStream(stream, ivfFileHeader(width, height, fps));
     }
+    if (group && exportGroups.get(group.groupId) !== group) throw new Error('its export group was aborted');
     exportSessions.set(sessionId, session);
-    logLine(`export session ${sessionId}: ${codec} ${width}x${height} @ ${fps} fps -> ${videoPath}`);
+    const where = group ? ` (part ${part + 1} of ${group.ranges.length} of ${group.groupId})` : '';
+    logLine(`export session ${sessionId}: ${codec} ${width}x${height} @ ${fps} fps -> ${videoPath}${where}`);
     return { ok: true, sessionId, width, height, fps };
   } catch (err) {
     stream?.destroy();
@@ -202,7 +284,7 @@ export async function exportChunk(args: ExportChunkArgs = {}): Promise<ExportChu
         const n = finiteOrNaN(raw);
         const size = Number.isNaN(n) ? 0 : Math.max(0, Math.round(n));
         if (size === 0 || offset + size > data.length) break;
-        await writeToStream(s.stream, ivfFrameHeader(size, s.frames));
+        await writeToStream(s.stream, ivfFrameHeader(size, s.firstFrame + s.frames));
         await writeToStream(s.stream, data.subarray(offset, offset + size));
         offset += size;
         s.frames++;
@@ -226,6 +308,7 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
   if (!s) return logFailure('exportAudio', 'exportAudio: unknown session');
   const ff = media.findFfmpeg();
   if (!ff) return logFailure('exportAudio', FFMPEG_INSTALL_HINT);
+  if (s.groupId) return groupAudio(s, ff, args);
   try {
     const bed = await media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec);
     if (!bed.ok) throw new Error(bed.error);
@@ -253,13 +336,49 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
   }
 }
 
-function videoInputArgs(s: ExportSession): string[] {
+/** A part's audio: the group's one mix, built by the first part that asks and awaited by the others. */
+async function groupAudio(s: ExportSession, ff: string, args: ExportAudioArgs): Promise<ExportAudioResult> {
+  const group = exportGroups.get(s.groupId ?? '');
+  if (!group) return logFailure('exportAudio', 'exportAudio: unknown export group');
+  if (!group.audio) {
+    const bed = media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec).then(async (built) => {
+      if (!built.ok) throw new Error(built.error);
+      // A group aborted during the mix no longer owns a bed.
+      if (exportGroups.get(group.groupId) !== group) {
+        await removeQuietly(built.path);
+        throw new Error('its export group was aborted');
+      }
+      group.audioPath = built.path;
+      return { path: built.path, clips: built.clips };
+    });
+    bed.catch(() => undefined);
+    group.audio = { bed, envelope: null };
+  }
+  const audio = group.audio;
+  try {
+    const bed = await audio.bed;
+    let envelope: LevelEnvelope | null = null;
+    if (args.wantEnvelope === true) {
+      audio.envelope ??= media.audioEnvelope(ff, bed.path, s.fps).catch((err) => {
+        logLine('export audio envelope failed:', errorMessage(err));
+        return null;
+      });
+      envelope = await audio.envelope;
+    }
+    return { ok: true, clips: bed.clips, envelope };
+  } catch (err) {
+    logLine('exportAudio failed:', errorMessage(err));
+    return { ok: false, error: `Audio mix failed: ${errorMessage(err)}` };
+  }
+}
+
+function videoInputArgs(s: MuxInput): string[] {
   if (s.container === 'annexb') return ['-f', 'h264', '-r', String(s.fps), '-i', s.videoPath];
   if (s.container === 'ivf') return ['-i', s.videoPath];
   return ['-f', 'image2pipe', '-framerate', String(s.fps), '-i', s.videoPath];
 }
 
-function videoCodecArgs(s: ExportSession): string[] {
+function videoCodecArgs(s: MuxInput): string[] {
   if (s.container === 'annexb') return ['-c:v', 'copy'];
   return ['-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', String(s.fps)];
 }
@@ -275,17 +394,19 @@ async function patchIvfFrameCount(file: string, frames: number): Promise<void> {
   }
 }
 
+/** What the mux reads: one stream or container of every frame, and the audio bed. */
+type MuxInput = Pick<ExportSession, 'codec' | 'container' | 'fps' | 'videoPath' | 'audioPath' | 'frames' | 'bytes'>;
+
 /** Muxes the session into an MP4 in the renders folder. Holds a brand job from the call until the mux is done. */
 export function exportEnd(args: ExportEndArgs = {}): Promise<ExportEndResult> {
   const id = String(args?.sessionId ?? '');
   const s = exportSessions.get(id);
-  if (!s) return Promise.resolve(logFailure('exportEnd', 'exportEnd: unknown session'));
+  if (!s || s.groupId) return Promise.resolve(logFailure('exportEnd', 'exportEnd: unknown session'));
   exportSessions.delete(id);
   return brands.withJob(EXPORT_MUX_JOB, () => finishSession(s, args));
 }
 
 async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<ExportEndResult> {
-  let out: OutputReservation | null = null;
   try {
     const stream = s.stream;
     s.stream = null;
@@ -293,11 +414,25 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
     if (s.failed) return logFailure('exportEnd', s.failed);
     if (s.frames === 0 || s.bytes === 0) return logFailure('exportEnd', 'Export produced no frames.');
     if (s.container === 'ivf') await patchIvfFrameCount(s.videoPath, s.frames);
+    return await muxToRenders(s, args);
+  } catch (err) {
+    logLine('exportEnd failed:', errorMessage(err));
+    return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
+  } finally {
+    await dropSessionFiles(s);
+  }
+}
+
+async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: unknown }): Promise<ExportEndResult> {
+  let out: OutputReservation | null = null;
+  try {
     const ff = media.findFfmpeg();
     if (!ff) return logFailure('exportEnd', FFMPEG_INSTALL_HINT);
-    if (!s.audioPath) {
+    let audioPath = s.audioPath;
+    if (!audioPath) {
       const bed = await media.buildTimelineAudio(ff, [], s.frames / s.fps);
       if (!bed.ok) throw new Error(bed.error);
+      audioPath = bed.path;
       s.audioPath = bed.path;
     }
     const dir = ensureOutputDir();
@@ -306,7 +441,7 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
     out = reserveOutPath(dir, stem, 'mp4');
     logLine(`export mux: ${s.frames} frame(s) ${s.codec} ${s.bytes} bytes -> ${out.path}`);
     await runFfmpeg(ff, [
-      '-y', ...videoInputArgs(s), '-i', s.audioPath,
+      '-y', ...videoInputArgs(s), '-i', audioPath,
       '-map', '0:v:0', '-map', '1:a:0', ...videoCodecArgs(s),
       '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', out.partPath,
     ]);
@@ -316,9 +451,118 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
     await out?.release();
     logLine('exportEnd failed:', errorMessage(err));
     return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
-  } finally {
-    await dropSessionFiles(s);
   }
+}
+
+/** Whether the session is a part of a split export (its end keeps the frames for the join). */
+export function isExportPart(sessionId: unknown): boolean {
+  return !!exportSessions.get(String(sessionId ?? ''))?.groupId;
+}
+
+/** Ends a part of a split export: its stream closes and its frames wait for the join; a part short of its range fails. */
+export async function exportPartEnd(args: ExportEndArgs = {}): Promise<ExportPartEndResult | { ok: false; error: string }> {
+  const id = String(args?.sessionId ?? '');
+  const s = exportSessions.get(id);
+  const group = s?.groupId ? exportGroups.get(s.groupId) : undefined;
+  if (!s || !group) return logFailure('exportEnd', 'exportEnd: unknown session');
+  exportSessions.delete(id);
+  try {
+    const stream = s.stream;
+    s.stream = null;
+    await closeStream(stream);
+    if (s.failed) throw new Error(s.failed);
+    const range = group.ranges[s.part];
+    if (s.frames !== range.to - range.from || s.bytes === 0) {
+      throw new Error(`Part ${s.part + 1} of the export wrote ${s.frames} of its ${range.to - range.from} frames, so it could not be joined.`);
+    }
+    if (exportGroups.get(group.groupId) !== group) throw new Error('its export group was aborted');
+    group.finished[s.part] = true;
+    if (s.part === 0 && typeof args.fileName === 'string') group.fileName = args.fileName;
+    return { ok: true, part: true, frames: s.frames };
+  } catch (err) {
+    await dropSessionFiles(s);
+    return logFailure('exportEnd', errorMessage(err));
+  }
+}
+
+/** Copies the parts end to end into one stream (one IVF header for all, frames numbered on). */
+async function joinParts(parts: ExportSession[], total: number): Promise<MuxInput> {
+  const first = parts[0];
+  const joined = tempFile(EXPORT_CODECS[first.codec].ext);
+  const out = await openStream(joined);
+  try {
+    const skip = first.container === 'ivf' ? 32 : 0;
+    if (skip) await writeToStream(out, ivfFileHeader(first.width, first.height, first.fps));
+    for (const p of parts) {
+      for await (const chunk of fs.createReadStream(p.videoPath, { start: skip })) await writeToStream(out, chunk as Buffer);
+    }
+    await closeStream(out);
+  } catch (err) {
+    out.destroy();
+    await removeQuietly(joined);
+    throw err;
+  }
+  if (first.container === 'ivf') await patchIvfFrameCount(joined, total);
+  const bytes = parts.reduce((sum, p) => sum + p.bytes, 0);
+  return { codec: first.codec, container: first.container, fps: first.fps, videoPath: joined, audioPath: null, frames: total, bytes };
+}
+
+/**
+ * Joins a split export whose every part has ended: the parts copied into one
+ * stream, muxed with the group's one audio mix into an MP4 in the renders
+ * folder. Holds a brand job until the mux is done; the group's files go either way.
+ */
+export function exportJoin(args: { groupId?: unknown } = {}): Promise<ExportEndResult> {
+  const group = exportGroups.get(String(args?.groupId ?? ''));
+  if (!group) return Promise.resolve(logFailure('exportJoin', 'The export could not be joined: its parts are gone.'));
+  exportGroups.delete(group.groupId);
+  return brands.withJob(EXPORT_MUX_JOB, async () => {
+    let joined: MuxInput | null = null;
+    try {
+      const parts = group.parts.filter((p, i): p is ExportSession => !!p && group.finished[i]);
+      if (parts.length !== group.ranges.length) return logFailure('exportJoin', 'The export could not be joined: not every part finished.');
+      const first = parts[0];
+      if (parts.some((p) => p.codec !== first.codec || p.width !== first.width || p.height !== first.height || p.fps !== first.fps)) {
+        return logFailure('exportJoin', 'The export could not be joined: its parts were encoded differently. Try the export again.');
+      }
+      const total = group.ranges[group.ranges.length - 1].to;
+      joined = await joinParts(parts, total);
+      joined.audioPath = group.audioPath;
+      return await muxToRenders(joined, { fileName: group.fileName, baseName: 'export' });
+    } catch (err) {
+      logLine('exportJoin failed:', errorMessage(err));
+      return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
+    } finally {
+      if (joined) await removeQuietly(joined.videoPath);
+      if (joined?.audioPath && joined.audioPath !== group.audioPath) await removeQuietly(joined.audioPath);
+      await dropGroupFiles(group);
+    }
+  });
+}
+
+async function dropGroupFiles(group: ExportGroup): Promise<void> {
+  const files: Array<string | null> = [group.audioPath];
+  for (const p of group.parts) {
+    if (!p) continue;
+    exportSessions.delete(p.sessionId);
+    p.stream?.destroy();
+    p.stream = null;
+    files.push(p.videoPath);
+  }
+  await Promise.all(files.map((f) => removeQuietly(f)));
+  // A mix still being built removes itself when it finds the group gone.
+  group.audioPath = null;
+}
+
+/** Drops a split export: every part session closes and every part file and the mix go. */
+export async function exportAbortGroup(args: { groupId?: unknown } = {}): Promise<{ ok: true }> {
+  const id = String(args?.groupId ?? '');
+  const group = exportGroups.get(id);
+  if (!group) return { ok: true };
+  exportGroups.delete(id);
+  await dropGroupFiles(group);
+  logLine('export group aborted', id);
+  return { ok: true };
 }
 
 export async function exportAbort(args: { sessionId?: unknown } = {}): Promise<{ ok: true }> {

@@ -7,7 +7,7 @@
 import * as path from 'node:path';
 import type { AssetRecord, ClipReply, ClipSave } from '../../renderer/shared/bridge/assets';
 import type {
-  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportSourceArgs, ExportSourceResult, RenderStreamEndArgs, SaveVideoArgs,
+  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportPartEndResult, ExportSourceArgs, ExportSourceResult, RenderStreamEndArgs, SaveVideoArgs,
 } from '../../renderer/shared/bridge/media';
 import type { PathReply } from '../../renderer/shared/bridge/kinds';
 import type { NarrationReply, NarrationSave } from '../../renderer/shared/bridge/rodaraza';
@@ -138,13 +138,24 @@ export async function exportSource(args: ExportSourceArgs | undefined): Promise<
 
 /**
  * Ends an export and files its MP4: with clip metadata as that clip (a failed
- * filing is a failure), otherwise as a render (the export stays ok).
+ * filing is a failure), otherwise as a render (the export stays ok). The end of
+ * a part of a split export only keeps its frames for the join.
  */
-export async function endExport(args: ExportEndArgs | undefined): Promise<ExportEndResult> {
+export async function endExport(args: ExportEndArgs | undefined): Promise<ExportEndResult | ExportPartEndResult> {
   const r = asRecord(args);
+  if (media.isExportPart(r.sessionId)) return media.exportPartEnd({ sessionId: r.sessionId, fileName: r.fileName });
   const ended = await media.exportEnd({ sessionId: r.sessionId, fileName: r.fileName, baseName: r.baseName });
+  return fileExport(ended, r.asset);
+}
+
+/** Joins a split export whose parts have all ended and files its MP4 as `endExport` does. */
+export async function joinExport(groupId: string, asset: unknown): Promise<ExportEndResult> {
+  return fileExport(await media.exportJoin({ groupId }), asset);
+}
+
+async function fileExport(ended: ExportEndResult, asset: unknown): Promise<ExportEndResult> {
   if (!ended || !ended.ok) return ended;
-  const meta = isPlainObject(r.asset) ? r.asset : null;
+  const meta = isPlainObject(asset) ? asset : null;
   const library = libraryOf();
   try {
     if (!library) throw new Error(NO_LIBRARY);
@@ -177,4 +188,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, endRenderStream, saveClip, exportAudio, exportSource, endExport, saveNarration };
+export const mediafiling = { setFilingLibrary, saveRender, endRenderStream, saveClip, exportAudio, exportSource, endExport, joinExport, saveNarration };

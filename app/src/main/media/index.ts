@@ -10,7 +10,8 @@ import {
 } from './core';
 import { concatVideos, encodeWebmToTempMp4, stitchVideo } from './assembly';
 import {
-  exportAbort, exportAudio, exportBegin, exportChunk, exportEnd, hasActiveExports, sweepStaleExportSessions,
+  exportAbort, exportAbortGroup, exportAudio, exportBegin, exportChunk, exportEnd, exportGroupOpen, exportJoin, exportPartEnd,
+  hasActiveExports, isExportPart, sweepStaleExportSessions,
 } from './export';
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
 import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
@@ -61,6 +62,11 @@ const operations: Media = {
   exportAudio,
   exportEnd,
   exportAbort,
+  exportGroupOpen,
+  isExportPart,
+  exportPartEnd,
+  exportJoin,
+  exportAbortGroup,
   hasActiveExports,
   sweepStaleExportSessions,
   buildTimelineAudio,

@@ -4,7 +4,7 @@
 import type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
 import type {
   ExportAudioArgs as ExportAudioRecord, ExportAudioResult, ExportBeginArgs as ExportBeginRecord, ExportBeginResult,
-  ExportChunkArgs as ExportChunkRecord, ExportChunkResult, ExportEndArgs as ExportEndRecord, ExportEndResult, FfmpegStatus,
+  ExportChunkArgs as ExportChunkRecord, ExportChunkResult, ExportEndArgs as ExportEndRecord, ExportEndResult, ExportPartEndResult, FfmpegStatus,
   LevelEnvelope, RenderFile, SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord,
 } from '../../renderer/shared/bridge/media';
 import type { Untrusted } from '../../renderer/shared/helpers';
@@ -115,6 +115,11 @@ export interface Media {
   exportAudio: (args?: ExportAudioArgs) => Promise<ExportAudioResult>;
   exportEnd: (args?: ExportEndArgs) => Promise<ExportEndResult>;
   exportAbort: (args?: { sessionId?: unknown }) => Promise<{ ok: true }>;
+  exportGroupOpen: (args?: { ranges?: unknown }) => { ok: true; groupId: string } | { ok: false; error: string };
+  isExportPart: (sessionId: unknown) => boolean;
+  exportPartEnd: (args?: ExportEndArgs) => Promise<ExportPartEndResult | { ok: false; error: string }>;
+  exportJoin: (args?: { groupId?: unknown }) => Promise<ExportEndResult>;
+  exportAbortGroup: (args?: { groupId?: unknown }) => Promise<{ ok: true }>;
   hasActiveExports: () => boolean;
   sweepStaleExportSessions: (now?: number) => void;
   buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown) => Promise<TimelineAudioResult>;

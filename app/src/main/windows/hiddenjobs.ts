@@ -6,12 +6,26 @@
 // that window and lets the next job build a new one. While any job runs, one
 // reference-counted hold keeps the display awake. A result is taken only from
 // the hidden window that holds its job.
+//
+// A long export is split: its frames are planned into ranges on GOP boundaries
+// (as many as the machine's cores and free memory allow, short timelines stay
+// on one page), each range goes to its own export page as a part of one export
+// group, and when every part has ended the group is joined into one MP4 without
+// re-encoding. The job is still one job: one brand job, one progress (the sum of
+// the parts), one cancel that stops every page, and the first part that fails
+// (a crash, a stall, an error) fails the whole job with its sentence, stops the
+// other pages and removes every part file.
+import * as os from 'node:os';
 import { channelOf } from '../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../renderer/shared/result';
 import { power, type ProcessGone, type ShellWindow } from '../../shell';
 import type { SenderRef } from '../core/ipc';
 import { log, warn } from '../core/log';
 import { attachPipe, createAppWindow, getMainWindow } from './index';
+import { media } from '../media';
+import { mediafiling } from '../media/filing';
+import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, type FrameRange } from '../../renderer/editor/exportranges';
+import { normalizeProject } from '../../renderer/editor/projectmigrate';
 import type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
 import type { ExportAssetMeta } from '../../renderer/shared/bridge/media';
 import type { ExportJob, ExportResult, ExportTick } from '../../renderer/shared/bridge/editorexport';
@@ -45,6 +59,8 @@ export interface HiddenJobsInit {
   renderTimeoutMs?: number;
   exportStallMs?: number;
   exportReadyTimeoutMs?: number;
+  /** The cores and free memory the split of an export is planned for; this machine's unless a test gives its own. */
+  machine?: () => { cores: number; freeBytes: number };
 }
 
 /** Hears every export progress report beside the protocol's own relay. */
@@ -67,16 +83,35 @@ interface PendingExport {
   windowId: number | null;
   /** The export page has taken the job; until then a cancel is settled here. */
   delivered: boolean;
+  /** The export page slot the job runs on. */
+  slot: number;
+}
+
+/** One export page: its window, whether its page said ready, and the load under way. */
+interface ExportSlot {
+  win: ShellWindow | null;
+  ready: boolean;
+  loading: Promise<ShellWindow> | null;
+  /** Settles the wait of the window being opened for its page's ready signal. */
+  readyWaiter: (() => void) | null;
+}
+
+/** A split export: its ranges, its pages' part jobs by id, and each part's frames done and rate. */
+interface SplitExport {
+  ranges: FrameRange[];
+  parts: string[];
+  done: number[];
+  rates: number[];
+  settle(result: ExportResult): void;
 }
 
 let deps: HiddenJobsInit = { beginJob: () => ({ end: () => undefined }) };
 let renderWin: ShellWindow | null = null;
 let renderLoading: Promise<ShellWindow> | null = null;
-let exportWin: ShellWindow | null = null;
-let exportReadyMark = false;
-let exportLoading: Promise<ShellWindow> | null = null;
-/** Settles the wait of the window being opened for its page's ready signal. */
-let exportReadyWaiter: (() => void) | null = null;
+const exportSlots: ExportSlot[] = [];
+const splitExports = new Map<string, SplitExport>();
+/** The split export each part job belongs to. */
+const partOwner = new Map<string, string>();
 const tickListeners = new Set<ExportTickListener>();
 const agentRenderPending = new Map<string, PendingRender>();
 const exportPending = new Map<string, PendingExport>();
@@ -138,11 +173,16 @@ function onPageGone(win: ShellWindow, gone: ProcessGone): void {
       agentRenderPending.clear();
       renderWin = null;
       win.destroy();
-    } else if (win === exportWin) {
-      for (const [, entry] of [...exportPending]) entry.settle({ ok: false, error: `Export window crashed (${reason}).` });
-      exportPending.clear();
-      exportWin = null;
-      exportReadyMark = false;
+    } else {
+      const slot = exportSlots.find((sl) => sl.win === win);
+      if (!slot) return;
+      for (const [, entry] of [...exportPending]) {
+        if (entry.windowId === win.id || (entry.windowId === null && entry.slot === exportSlots.indexOf(slot))) {
+          entry.settle({ ok: false, error: `Export window crashed (${reason}).` });
+        }
+      }
+      slot.win = null;
+      slot.ready = false;
       win.destroy();
     }
   } catch (err) {
@@ -182,61 +222,72 @@ function getRenderWindow(): Promise<ShellWindow> {
   return renderLoading;
 }
 
+function exportSlot(index: number): ExportSlot {
+  while (exportSlots.length <= index) exportSlots.push({ win: null, ready: false, loading: null, readyWaiter: null });
+  return exportSlots[index];
+}
+
 /** Waits for the ready signal of a freshly loaded export page, at most the ready bound. */
-function waitForExportReady(win: ShellWindow): Promise<void> {
-  if (exportReadyMark && exportWin === win) return Promise.resolve();
+function waitForExportReady(slot: ExportSlot, win: ShellWindow): Promise<void> {
+  if (slot.ready && slot.win === win) return Promise.resolve();
   const ms = deps.exportReadyTimeoutMs ?? EXPORT_READY_TIMEOUT_MS;
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
-      exportReadyWaiter = null;
+      slot.readyWaiter = null;
       reject(new Error(`its page did not report ready within ${Math.round(ms / 1000)} s`));
     }, ms);
     timer.unref?.();
-    exportReadyWaiter = () => {
+    slot.readyWaiter = () => {
       clearTimeout(timer);
-      exportReadyWaiter = null;
+      slot.readyWaiter = null;
       resolve();
     };
   });
 }
 
 /**
- * The export window, opened once and ready: its page loaded and its job and
- * cancel listeners installed (the page's ready signal, awaited for a short
- * bound). Later calls answer the same window while it lives.
+ * An export page, opened once and ready: its page loaded and its job and cancel
+ * listeners installed (the page's ready signal, awaited for a short bound).
+ * Later calls answer the same window while it lives.
  */
-export function ensureExportWindow(): Promise<ShellWindow> {
-  if (usable(exportWin) && exportReadyMark) return Promise.resolve(exportWin);
-  exportLoading ??= openHidden('export', EXPORT_PAGE, (win) => {
-    exportWin = win;
-    exportReadyMark = false;
+function ensureExportPage(index: number): Promise<ShellWindow> {
+  const slot = exportSlot(index);
+  if (usable(slot.win) && slot.ready) return Promise.resolve(slot.win);
+  slot.loading ??= openHidden('export', EXPORT_PAGE, (win) => {
+    slot.win = win;
+    slot.ready = false;
     win.on('closed', () => {
-      if (exportWin === win) {
-        exportWin = null;
-        exportReadyMark = false;
+      if (slot.win === win) {
+        slot.win = null;
+        slot.ready = false;
       }
     });
   })
     .then(async (win) => {
-      if (!usable(win) || exportWin !== win) throw new Error('the export window closed while it was loading');
+      if (!usable(win) || slot.win !== win) throw new Error('the export window closed while it was loading');
       try {
-        await waitForExportReady(win);
+        await waitForExportReady(slot, win);
       } catch (err) {
-        if (exportWin === win) exportWin = null;
+        if (slot.win === win) slot.win = null;
         win.destroy();
         throw err;
       }
-      if (!usable(win) || exportWin !== win) throw new Error('the export window closed while it was loading');
+      if (!usable(win) || slot.win !== win) throw new Error('the export window closed while it was loading');
       return win;
     })
     .catch((err) => {
-      if (exportWin && !usable(exportWin)) exportWin = null;
+      if (slot.win && !usable(slot.win)) slot.win = null;
       throw err;
     })
     .finally(() => {
-      exportLoading = null;
+      slot.loading = null;
     });
-  return exportLoading;
+  return slot.loading;
+}
+
+/** The first export window, opened once and ready (see `ensureExportPage`). */
+export function ensureExportWindow(): Promise<ShellWindow> {
+  return ensureExportPage(0);
 }
 
 // ---- agent render ------------------------------------------------------------------
@@ -315,10 +366,9 @@ function freshExportId(): string {
   return `xp-${Date.now().toString(36)}-${Math.floor(Math.random() * 1_000_000).toString(36)}`;
 }
 
-function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
+/** One job on one export page: settled by its done message, its silence bound, a failed start or send, a cancel or the page's death. */
+function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<ExportResult> {
   const id = job.jobId;
-  holdDisplayAwake();
-  const brandJob = deps.beginJob(EXPORT_JOB_LABEL);
   const stallMs = deps.exportStallMs ?? EXPORT_STALL_MS;
   return new Promise<ExportResult>((resolve) => {
     let settled = false;
@@ -337,12 +387,6 @@ function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
         settled = true;
         if (timer) clearTimeout(timer);
         if (exportPending.get(id) === entry) exportPending.delete(id);
-        releaseDisplayAwake();
-        try {
-          brandJob.end();
-        } catch (err) {
-          warn('main', 'export brand-job release failed:', errorMessage(err));
-        }
         resolve(result);
       },
       touch() {
@@ -350,10 +394,11 @@ function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
       },
       windowId: null,
       delivered: false,
+      slot,
     };
     arm();
     exportPending.set(id, entry);
-    ensureExportWindow().then(
+    ensureExportPage(slot).then(
       async (win) => {
         if (settled) return; // cancelled while the window was coming up
         entry.windowId = win.id;
@@ -371,6 +416,108 @@ function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
   });
 }
 
+function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
+  holdDisplayAwake();
+  const brandJob = deps.beginJob(EXPORT_JOB_LABEL);
+  const ranges = splitPlan(job);
+  const run = ranges.length > 1 ? runSplit(job, ranges) : runOnPage(0, job);
+  return run.then((result) => {
+    releaseDisplayAwake();
+    try {
+      brandJob.end();
+    } catch (err) {
+      warn('main', 'export brand-job release failed:', errorMessage(err));
+    }
+    return result;
+  });
+}
+
+function thisMachine(): { cores: number; freeBytes: number } {
+  return { cores: os.availableParallelism(), freeBytes: os.freemem() };
+}
+
+/** The frame ranges of a job's pages: one range (or none for a job the page will refuse) keeps it on one page. */
+function splitPlan(job: ExportJob): FrameRange[] {
+  try {
+    const project = normalizeProject(structuredClone(job.project));
+    const spanned = exportSpan(project, job.range);
+    if (!spanned.ok) return [];
+    const { fps, frameCount } = spanned.span;
+    const asked = typeof job.pages === 'number' && Number.isFinite(job.pages) ? Math.max(1, Math.min(MAX_EXPORT_PAGES, Math.round(job.pages))) : null;
+    const pages = asked ?? pagesFor((deps.machine ?? thisMachine)(), frameCount, fps);
+    return planRanges(frameCount, gopFrames(fps), pages);
+  } catch (err) {
+    warn('main', 'could not plan the export split, so it runs on one page:', errorMessage(err));
+    return [];
+  }
+}
+
+/** The whole job's progress from its parts': frames done of all, at the parts' summed rate. */
+function splitTick(jobId: string, split: SplitExport, phase: string): ExportTick {
+  const total = split.ranges[split.ranges.length - 1].to;
+  const done = split.done.reduce((a, b) => a + b, 0);
+  const rate = split.rates.reduce((a, b) => a + b, 0);
+  return { jobId, phase, progress: done / total, frame: done, frameCount: total, framesPerSec: rate, etaSec: rate > 0 ? (total - done) / rate : null };
+}
+
+/**
+ * Runs a job split across export pages: one group for its parts, one part job
+ * per page, and the join once every part has ended. The first part that fails
+ * settles the job with its error and stops the rest.
+ */
+function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[]): Promise<ExportResult> {
+  const opened = media.exportGroupOpen({ ranges });
+  if (!opened.ok) return Promise.resolve({ ok: false, error: opened.error });
+  const { groupId } = opened;
+  log('main', `export ${job.jobId}: split across ${ranges.length} pages (frames ${ranges.map((r) => `${r.from}-${r.to}`).join(', ')})`);
+  return new Promise<ExportResult>((resolve) => {
+    let settled = false;
+    const split: SplitExport = {
+      ranges,
+      parts: ranges.map((_, i) => `${job.jobId}~part${i + 1}`),
+      done: ranges.map(() => 0),
+      rates: ranges.map(() => 0),
+      settle(result) {
+        if (settled) return;
+        settled = true;
+        splitExports.delete(job.jobId);
+        for (const p of split.parts) partOwner.delete(p);
+        if (!result.ok) {
+          relayTick({ jobId: job.jobId, phase: 'error', progress: 0 });
+          for (const p of split.parts) if (exportPending.has(p)) void cancelPageJob(p);
+          void media.exportAbortGroup({ groupId });
+        }
+        resolve(result);
+      },
+    };
+    splitExports.set(job.jobId, split);
+    for (const p of split.parts) partOwner.set(p, job.jobId);
+    const parts = ranges.map((range, i) => {
+      const partJob: ExportJob & { jobId: string } = { ...job, jobId: split.parts[i], part: { groupId, index: i, from: range.from, to: range.to } };
+      delete partJob.pages;
+      return runOnPage(i, partJob).then((r) => {
+        if (!r.ok) split.settle({ ok: false, error: r.error || 'A page of the export failed.', ...(r.cancelled ? { cancelled: true } : {}) });
+        return r;
+      });
+    });
+    void Promise.all(parts).then(async (results) => {
+      if (settled || !results.every((r) => r.ok)) return;
+      relayTick({ ...splitTick(job.jobId, split, 'saving'), progress: 1 });
+      const joinStart = Date.now();
+      const joined = await mediafiling.joinExport(groupId, job.asset ?? null);
+      log('main', `export ${job.jobId}: joined ${ranges.length} parts in ${((Date.now() - joinStart) / 1000).toFixed(2)}s`);
+      if (!joined.ok) {
+        split.settle({ ok: false, error: joined.error, ...(joined.path ? { path: joined.path } : {}) });
+        return;
+      }
+      const result: ExportResult = { ok: true, path: joined.path };
+      if (job.asset) result.asset = joined.asset;
+      relayTick({ jobId: job.jobId, phase: 'done', progress: 1 });
+      split.settle(result);
+    }).catch((err) => split.settle({ ok: false, error: `Export mux failed: ${errorMessage(err)}` }));
+  });
+}
+
 /**
  * Runs one background export and always completes with an export result: a job
  * without a project is refused at once; one without a usable id (missing, not a
@@ -380,7 +527,9 @@ export async function runBackgroundExport(input: unknown): Promise<ExportResult>
   try {
     const job: ExportJob = input && typeof input === 'object' && !Array.isArray(input) ? { ...(input as ExportJob) } : {};
     if (!job.project) return { ok: false, error: 'no project supplied' };
-    const jobId = typeof job.jobId === 'string' && job.jobId !== '' && !exportPending.has(job.jobId) ? job.jobId : freshExportId();
+    delete job.part;
+    const taken = (id: string) => exportPending.has(id) || splitExports.has(id);
+    const jobId = typeof job.jobId === 'string' && job.jobId !== '' && !taken(job.jobId) ? job.jobId : freshExportId();
     return await runExport({ ...job, jobId });
   } catch (err) {
     warn('main', 'background export failed:', errorMessage(err));
@@ -388,37 +537,51 @@ export async function runBackgroundExport(input: unknown): Promise<ExportResult>
   }
 }
 
-/**
- * Cancels an export: relayed to the ready export window that holds it, or
- * settled here as cancelled when no window has taken it yet (still coming up,
- * gone, or the job not delivered).
- */
-export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
-  if (typeof jobId !== 'string' || jobId === '') return { ok: false, error: 'no jobId' };
+/** Cancels one page's job: relayed to the ready page that holds it, or settled here when no page has taken it yet. */
+async function cancelPageJob(jobId: string): Promise<void> {
   const entry = exportPending.get(jobId);
-  if (!entry) return { ok: false, error: 'that export is not running' };
-  const win = exportWin;
-  if (entry.delivered && usable(win) && exportReadyMark) {
+  if (!entry) return;
+  const slot = exportSlots[entry.slot];
+  const win = slot?.win ?? null;
+  if (entry.delivered && usable(win) && slot.ready) {
     try {
-      if (await win.send(EXPORT_CANCEL_CHANNEL, { jobId })) return { ok: true };
+      if (await win.send(EXPORT_CANCEL_CHANNEL, { jobId })) return;
       warn('main', 'export cancel relay failed: the export page is not running');
     } catch (err) {
       warn('main', 'export cancel relay failed:', errorMessage(err));
     }
   }
   entry.settle({ ok: false, cancelled: true, error: 'Export cancelled.' });
+}
+
+/**
+ * Cancels an export: relayed to the ready export window that holds it, or
+ * settled here as cancelled when no window has taken it yet (still coming up,
+ * gone, or the job not delivered). A split export is settled as cancelled at
+ * once and every one of its pages is told to stop.
+ */
+export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (typeof jobId !== 'string' || jobId === '') return { ok: false, error: 'no jobId' };
+  const split = splitExports.get(jobId);
+  if (split) {
+    split.settle({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    return { ok: true };
+  }
+  if (!exportPending.has(jobId) || partOwner.has(jobId)) return { ok: false, error: 'that export is not running' };
+  await cancelPageJob(jobId);
   return { ok: true };
 }
 
-function fromExportWindow(sender: SenderRef): boolean {
-  return !!exportWin && sender?.id === exportWin.id;
+function exportSlotOf(sender: SenderRef): ExportSlot | undefined {
+  return exportSlots.find((slot) => !!slot.win && slot.win.id === sender?.id);
 }
 
-/** The export page announced that its listeners are installed. */
+/** An export page announced that its listeners are installed. */
 export function exportReady(sender: SenderRef): void {
-  if (!fromExportWindow(sender)) return;
-  exportReadyMark = true;
-  exportReadyWaiter?.();
+  const slot = exportSlotOf(sender);
+  if (!slot) return;
+  slot.ready = true;
+  slot.readyWaiter?.();
 }
 
 /** Adds a listener for every export progress report; answers the function that removes it again. */
@@ -430,18 +593,10 @@ export function onExportTick(listener: ExportTickListener): () => void {
   };
 }
 
-/** A progress report: restarts its export's silence bound and goes on to the main window. */
-export function exportProgress(tick: unknown, sender: SenderRef): void {
-  if (!fromExportWindow(sender)) return;
-  const rec = tick && typeof tick === 'object' ? (tick as ExportTick) : {};
-  try {
-    if (typeof rec.jobId === 'string') exportPending.get(rec.jobId)?.touch();
-  } catch (err) {
-    warn('main', 'export watchdog touch failed:', errorMessage(err));
-  }
+function relayTick(tick: ExportTick): void {
   for (const listener of [...tickListeners]) {
     try {
-      listener(rec);
+      listener(tick);
     } catch (err) {
       warn('main', 'export tick listener failed:', errorMessage(err));
     }
@@ -451,13 +606,39 @@ export function exportProgress(tick: unknown, sender: SenderRef): void {
   main.send(EXPORT_PROGRESS_CHANNEL, tick).catch((err) => warn('main', 'export progress relay failed:', errorMessage(err)));
 }
 
+/**
+ * A progress report: restarts its export's silence bound and goes on to the
+ * main window; a part's report goes on as the whole split export's progress.
+ */
+export function exportProgress(tick: unknown, sender: SenderRef): void {
+  if (!exportSlotOf(sender)) return;
+  const rec = tick && typeof tick === 'object' ? (tick as ExportTick) : {};
+  try {
+    if (typeof rec.jobId === 'string') exportPending.get(rec.jobId)?.touch();
+  } catch (err) {
+    warn('main', 'export watchdog touch failed:', errorMessage(err));
+  }
+  const owner = typeof rec.jobId === 'string' ? partOwner.get(rec.jobId) : undefined;
+  const split = owner ? splitExports.get(owner) : undefined;
+  if (!owner || !split) {
+    relayTick(tick as ExportTick);
+    return;
+  }
+  const i = split.parts.indexOf(rec.jobId as string);
+  if (rec.phase !== 'rendering' && rec.phase !== 'encoding') return;
+  const range = split.ranges[i];
+  split.done[i] = Math.max(0, Math.min(range.to - range.from, Math.round(Number(rec.frame) || 0)));
+  split.rates[i] = rec.phase === 'rendering' && typeof rec.framesPerSec === 'number' && Number.isFinite(rec.framesPerSec) ? Math.max(0, rec.framesPerSec) : 0;
+  relayTick(splitTick(owner, split, 'rendering'));
+}
+
 /** A finished export: settles the pending export of its id, when the export window holds it. */
 export function exportDone(message: unknown, sender: SenderRef): void {
   const rec = message && typeof message === 'object' ? (message as { jobId?: unknown; result?: unknown }) : null;
   if (!rec || typeof rec.jobId !== 'string') return;
   const entry = exportPending.get(rec.jobId);
   if (!entry) return;
-  if (!fromExportWindow(sender) || (entry.windowId !== null && entry.windowId !== sender.id)) {
+  if (!exportSlotOf(sender) || (entry.windowId !== null && entry.windowId !== sender.id)) {
     warn('main', 'ignored an export result from a window that does not hold that export');
     return;
   }
@@ -467,7 +648,8 @@ export function exportDone(message: unknown, sender: SenderRef): void {
 
 /** Ids of the jobs still pending (diagnostics and tests). */
 export function pendingJobs(): { renders: string[]; exports: string[] } {
-  return { renders: [...agentRenderPending.keys()], exports: [...exportPending.keys()] };
+  const exports = [...exportPending.keys()].filter((id) => !partOwner.has(id));
+  return { renders: [...agentRenderPending.keys()], exports: [...exports, ...splitExports.keys()] };
 }
 
 export const hiddenjobs = {

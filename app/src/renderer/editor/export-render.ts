@@ -2,11 +2,13 @@
 // them one at a time, in arrival order, through the exporter. Every progress
 // report goes back with the job's id, and every job it accepted is answered
 // exactly once, also one cancelled while queued (at once) or cancelled before it
-// arrived (when it arrives). The page never says ready without its bridge.
+// arrived (when it arrives). The page never says ready without its bridge. A
+// job may be this page's share of a split export (its `part`): the exporter then
+// renders that range of the frames only, as a part of the job's export group.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import { installErrorRelay } from '../shared/errorrelay';
 import type { ExportResult, ExportTick } from '../shared/bridge/editorexport';
-import { exporterOps, type ExportAssetMeta } from './exporter';
+import { exporterOps, type ExportAssetMeta, type ExportPart } from './exporter';
 import { normalizeProject } from './projectmigrate';
 import type { Project } from './projectmodel';
 
@@ -16,6 +18,8 @@ export interface ExportJob {
   range?: { start?: unknown; end?: unknown } | null;
   asset?: ExportAssetMeta | null;
   stallMs?: unknown;
+  part?: ExportPart | null;
+  excludeCodecs?: unknown;
 }
 
 const CANCELLED: ExportResult = { ok: false, cancelled: true, error: 'Export cancelled.' };
@@ -69,6 +73,8 @@ export class ExportWorker {
         range: job.range ?? null,
         asset: job.asset ?? null,
         stallMs,
+        part: job.part ?? null,
+        excludeCodecs: Array.isArray(job.excludeCodecs) ? job.excludeCodecs.filter((c): c is string => typeof c === 'string') : null,
         signal: abort.signal,
         onProgress: (r) => {
           const tick: ExportTick = {

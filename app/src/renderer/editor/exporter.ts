@@ -17,12 +17,14 @@ import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { clipsAt, projectDuration, type ActiveClip } from './timelineeval';
+import { exportSpan, gopFrames, type FrameRange } from './exportranges';
+import { ORB_RIGS } from './orbrigs';
+import { clipsAt, type ActiveClip } from './timelineeval';
 
 export { buildAudioPlan, simplifyGainCurve } from './exportaudio';
+export { GOP_SECONDS, MIN_EXPORT_DURATION_SEC } from './exportranges';
 
 export const MEDIA_PRELOAD_TIMEOUT_MS = 90_000;
-export const MIN_EXPORT_DURATION_SEC = 0.5;
 export const EXPORT_MAX_WIDTH = 2560;
 export const EXPORT_MIN_CAP = 640;
 export const STALL_TIMEOUT_MS = 120_000;
@@ -33,7 +35,6 @@ export const FLUSH_BYTES = 2 * 1024 * 1024;
 export const FLUSH_FRAMES = 48;
 export const PROGRESS_EVERY_FRAMES = 10;
 export const PROGRESS_EVERY_MS = 2000;
-export const GOP_SECONDS = 2;
 export const VERIFY_ENCODER_TIMEOUT_MS = 5000;
 const MEDIA_POLL_MS = 100;
 const SEEK_RETRY_WAIT_MS = 250;
@@ -67,6 +68,13 @@ export interface ExportOptions {
   shouldCancel?: (() => boolean) | null;
   stallMs?: number | null;
   excludeCodecs?: string[] | null;
+  /** One page's share of a split export: the group the main process opened, its range's index and frames. */
+  part?: ExportPart | null;
+}
+
+export interface ExportPart extends FrameRange {
+  groupId: string;
+  index: number;
 }
 
 export type { ExportResult };
@@ -344,10 +352,6 @@ function mediaService(bridge: TavrelBridge | null): TavrelBridge['media'] | null
   return m;
 }
 
-function rangeEnd(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
 function reportTo(onProgress: ExportOptions['onProgress']): (r: ExportProgress) => void {
   return (report) => {
     if (typeof onProgress !== 'function') return;
@@ -368,26 +372,19 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   } catch (err) {
     warn('normalizeProject failed', err);
   }
-  let duration = 0;
-  try {
-    duration = projectDuration(project);
-  } catch {
-    duration = 0;
+  const spanned = exportSpan(project, options.range);
+  if (!spanned.ok) return { ok: false, error: spanned.error };
+  const { start, fps, frameCount } = spanned.span;
+  const gop = gopFrames(fps);
+  const part = options.part ?? null;
+  const from = part ? part.from : 0;
+  const to = part ? part.to : frameCount;
+  if (part && !(Number.isInteger(from) && Number.isInteger(to) && from >= 0 && from < to && to <= frameCount && from % gop === 0)) {
+    return { ok: false, error: `This page's share of the export (frames ${from} to ${to}) does not fit the timeline's ${frameCount} frames.` };
   }
-  if (!Number.isFinite(duration) || duration < MIN_EXPORT_DURATION_SEC) return { ok: false, error: 'Timeline is empty — add some clips before exporting.' };
-  let start = 0;
-  let end = duration;
-  const range = options.range;
-  if (range && (rangeEnd(range.start) !== null || rangeEnd(range.end) !== null)) {
-    start = Math.min(duration, Math.max(0, rangeEnd(range.start) ?? 0));
-    end = Math.min(duration, Math.max(0, rangeEnd(range.end) ?? duration));
-    if (end <= start) return { ok: false, error: 'Selected range is empty — set the out point after the in point.' };
-    if (end - start < MIN_EXPORT_DURATION_SEC) return { ok: false, error: 'Selected range is too short (min 0.5s).' };
-  }
-  const fps = Math.max(1, wholeOr(project.fps, 30));
+  const rangeFrames = to - from;
   const size = outputSize(project);
   const { W, H } = size;
-  const frameCount = Math.max(1, Math.round((end - start) * fps));
   const exactDuration = frameCount / fps;
   const service = mediaService(exporterOps.bridge());
   if (!service) return { ok: false, error: 'The export bridge is unavailable — restart the app.' };
@@ -409,15 +406,18 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
   let pool: MediaPool | null = null;
   let compositor: EditorCompositor | null = null;
-  let encoder: VideoEncoder | null = null;
-  let sessionId: string | null = null;
-  let candidate: EncoderCandidate | null = null;
+  // Set by the preparation stages, which run at once.
+  let sessionId = null as string | null;
+  let candidate = null as EncoderCandidate | null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let framesSent = 0;
   let fxPrepared = false;
   let converter: I420Converter | null = null;
+  /** One encoder per GOP, oldest first; only the oldest hands its chunks on, so they leave in frame order. */
+  const segments: EncodeSegment[] = [];
+  let sending: Promise<void> | null = null;
 
   const guard = async <T>(stage: string, step: () => Promise<T>): Promise<T> => {
     const began = monotonic();
@@ -435,9 +435,27 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     }
   };
 
+  /** Moves finished chunks to the send list in order: all of the oldest segment's, and it goes once flushed. */
+  const drainSegments = (): void => {
+    while (segments.length > 0) {
+      const head = segments[0];
+      for (const b of head.out) {
+        pending.push(b);
+        pendingBytes += b.length;
+      }
+      head.out = [];
+      if (!head.flushed) return;
+      segments.shift();
+    }
+  };
+
+  /** Sends the waiting chunks once a batch is full (or always when forced); one batch travels while the next fills. */
   const flushChunks = async (force: boolean): Promise<void> => {
-    if (pending.length === 0) return;
-    if (!force && pendingBytes < FLUSH_BYTES && pending.length < FLUSH_FRAMES) return;
+    drainSegments();
+    if (pending.length === 0 || (!force && pendingBytes < FLUSH_BYTES && pending.length < FLUSH_FRAMES)) {
+      if (force && sending) await sending;
+      return;
+    }
     const data = new Uint8Array(pendingBytes);
     const sizes: number[] = [];
     let off = 0;
@@ -448,13 +466,61 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     }
     pending = [];
     pendingBytes = 0;
-    const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
-    if (!answer || !answer.ok) throw new ExportFailure(answer?.error || 'Streaming encoded video failed');
-    framesSent = typeof answer.frames === 'number' ? answer.frames : framesSent + sizes.length;
+    if (sending) await sending;
+    sending = (async () => {
+      const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
+      if (!answer || !answer.ok) throw new ExportFailure(answer?.error || 'Streaming encoded video failed');
+      framesSent = typeof answer.frames === 'number' ? answer.frames : framesSent + sizes.length;
+    })();
+    sending.catch(() => undefined);
+    if (force) await sending;
+  };
+
+  /** A fresh encoder for the GOP that starts now; the one before finishes its frames meanwhile. */
+  const openSegment = (cand: EncoderCandidate): EncodeSegment => {
+    const seg: EncodeSegment = { encoder: null as unknown as VideoEncoder, out: [], flushed: false, done: null };
+    seg.encoder = new VideoEncoder({
+      output: (chunk) => {
+        try {
+          const buf = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(buf);
+          seg.out.push(buf);
+        } catch (err) {
+          encoderError = encoderError ?? (err instanceof Error ? err.message : String(err));
+          warn('could not copy an encoded chunk', err);
+        }
+      },
+      error: (err) => {
+        encoderError = encoderError ?? (err instanceof Error ? err.message : String(err));
+        warn('encoder error', err);
+      },
+    });
+    seg.encoder.configure(cand.config);
+    segments.push(seg);
+    return seg;
+  };
+
+  /** Lets a segment's encoder finish its queued frames, then closes it. */
+  const closeSegment = (seg: EncodeSegment): Promise<void> => {
+    seg.done ??= seg.encoder.flush().then(() => {
+      seg.flushed = true;
+      closeEncoder(seg.encoder);
+    });
+    seg.done.catch(() => undefined);
+    return seg.done;
   };
 
   try {
     report({ progress: 0, phase: 'preparing' });
+    const prepStart = monotonic();
+    const marks: string[] = [];
+    const mark = (what: string, since: number): void => {
+      marks.push(`${what} ${((monotonic() - since) / 1000).toFixed(2)}s`);
+    };
+    const bitrate = exportBitrate(W, H, fps);
+    // The encoder probe runs while the media load.
+    const picking = exporterOps.pickEncoderConfig(W, H, fps, bitrate, options.excludeCodecs);
+    picking.catch(() => undefined);
     const surface = makeSurface(W, H);
     if (!surface) throw new ExportFailure('Could not create a 2D canvas context for export');
     pool = new MediaPool({ monitor: false });
@@ -469,63 +535,66 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         }
       }
     }
-    const never = await exporterOps.waitForMedia(pool, remembered, MEDIA_PRELOAD_TIMEOUT_MS);
-    if (never.length > 0) {
-      throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
-    }
-    await exporterOps.openFrameSources(project, pool, service);
-    // Everything the fx painters draw from that arrives asynchronously (the overlay
-    // module, studio logos, orb rigs, which then step once per frame) is there before frame 0.
-    fxPrepared = true;
-    await exporterOps.fxReady(project);
-    cancelPoint();
-
-    const bitrate = exportBitrate(W, H, fps);
-    candidate = await exporterOps.pickEncoderConfig(W, H, fps, bitrate, options.excludeCodecs);
-    const family = candidate ? candidate.codec : 'png';
-    if (!candidate) log('no encoder configuration is supported — taking the slow PNG path');
-    const begun = await service.exportBegin({ width: W, height: H, fps, codec: family });
-    if (!begun || !begun.ok) throw new ExportFailure(begun?.error || 'Could not open the export session');
-    sessionId = begun.sessionId;
-
+    // The media, the frame readers, the fx, and the encoder with the session and its
+    // audio mix all get ready at once; every stage has settled before the first failure counts.
+    const media = pool;
     const plan = buildAudioPlan(project, start, start + exactDuration);
-    const want = needsAudioEnvelope(project, start, start + exactDuration);
-    const audio = await service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope: want });
-    if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
-    const envelope: LevelEnvelope | null = audio.envelope ?? null;
+    fxPrepared = true;
+    const stages = await Promise.allSettled([
+      (async () => {
+        const never = await exporterOps.waitForMedia(media, remembered, MEDIA_PRELOAD_TIMEOUT_MS);
+        if (never.length > 0) {
+          throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
+        }
+        mark('media', prepStart);
+      })(),
+      exporterOps.openFrameSources(project, media, service).then(() => mark('frame readers', prepStart)),
+      // Everything the fx painters draw from that arrives asynchronously (the overlay
+      // module, studio logos, orb rigs, which then step once per frame) is there before frame 0.
+      exporterOps.fxReady(project).then(() => mark('fx', prepStart)),
+      (async () => {
+        const picked = await picking;
+        if (!picked) log('no encoder configuration is supported — taking the slow PNG path');
+        const codec = picked ? picked.codec : 'png';
+        const begun = await service.exportBegin({ width: W, height: H, fps, codec, ...(part ? { groupId: part.groupId, part: part.index } : {}) });
+        if (!begun || !begun.ok) throw new ExportFailure(begun?.error || 'Could not open the export session');
+        sessionId = begun.sessionId;
+        const audio = await service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope: needsAudioEnvelope(project, start, start + exactDuration) });
+        if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
+        mark('encoder and audio', prepStart);
+        return { picked, envelope: audio.envelope ?? null };
+      })(),
+    ]);
+    for (const stage of stages) if (stage.status === 'rejected') throw stage.reason;
+    const last = stages[3];
+    const envelope: LevelEnvelope | null = last.status === 'fulfilled' ? last.value.envelope : null;
+    candidate = last.status === 'fulfilled' ? last.value.picked : null;
+    const family = candidate ? candidate.codec : 'png';
     cancelPoint();
 
-    if (candidate) {
-      converter = new I420Converter(CONVERSION_WORKERS);
-      encoder = new VideoEncoder({
-        output: (chunk) => {
-          try {
-            const buf = new Uint8Array(chunk.byteLength);
-            chunk.copyTo(buf);
-            pending.push(buf);
-            pendingBytes += buf.length;
-          } catch (err) {
-            encoderError = encoderError ?? (err instanceof Error ? err.message : String(err));
-            warn('could not copy an encoded chunk', err);
-          }
-        },
-        error: (err) => {
-          encoderError = encoderError ?? (err instanceof Error ? err.message : String(err));
-          warn('encoder error', err);
-        },
-      });
-      encoder.configure(candidate.config);
+    if (candidate) converter = new I420Converter(CONVERSION_WORKERS);
+    if (from > 0) {
+      await guard('catching up to the first frame of this part', () => exporterOps.catchUpFrames(project, media, envelope, start, fps, from));
+      mark(`catch-up of ${from} frames`, prepStart);
     }
+    cancelPoint();
+    log(`prepared in ${((monotonic() - prepStart) / 1000).toFixed(2)}s (each stage ready at: ${marks.join(', ')})`);
 
-    const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
     // Frames convert to I420 in workers while the next ones paint; they reach the encoder in order.
     const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
-    const encodeNext = async (enc: VideoEncoder, cand: EncoderCandidate) => {
+    let segment: EncodeSegment | null = null;
+    const encodeNext = async (cand: EncoderCandidate) => {
       const job = inFlight.shift()!;
       const yuvFrame = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.yuv);
+      const key = job.n % gop === 0 || !segment;
+      if (key) {
+        if (segment) void closeSegment(segment);
+        segment = openSegment(cand);
+      }
+      const enc = segment!.encoder;
       const frame = i420Frame(yuvFrame, W, H, job.n, fps);
       try {
-        enc.encode(frame, { keyFrame: job.n % gop === 0 });
+        enc.encode(frame, { keyFrame: key });
       } finally {
         frame.close();
       }
@@ -543,21 +612,20 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     let lastReport = loopStart;
     let seekMs = 0;
     let paintMs = 0;
-    const emitFrame = (n: number, force: boolean) => {
+    let encodeMs = 0;
+    const emitFrame = (done: number, force: boolean) => {
       const t = monotonic();
-      if (!force && n % PROGRESS_EVERY_FRAMES !== 0 && t - lastReport < PROGRESS_EVERY_MS) return;
+      if (!force && done % PROGRESS_EVERY_FRAMES !== 0 && t - lastReport < PROGRESS_EVERY_MS) return;
       lastReport = t;
       const secs = (t - loopStart) / 1000;
-      const framesPerSec = n > 0 && secs > 0 ? n / secs : 0;
+      const framesPerSec = done > 0 && secs > 0 ? done / secs : 0;
       report({
-        phase: 'rendering', progress: n / frameCount, frame: n, frameCount, framesPerSec,
-        etaSec: framesPerSec > 0 ? (frameCount - n) / framesPerSec : null,
+        phase: 'rendering', progress: done / rangeFrames, frame: done, frameCount: rangeFrames, framesPerSec,
+        etaSec: framesPerSec > 0 ? (rangeFrames - done) / framesPerSec : null,
       });
     };
-    emitFrame(0, true);
-    for (let n = 0; n < frameCount; n++) {
-      cancelPoint();
-      if (encoderError) throw new ExportFailure(`Video encoding failed: ${encoderError}`);
+    /** Positions the clips frame n shows; started for the next frame while this one converts and encodes. */
+    const position = (n: number): Promise<string[]> => {
       const t = start + n / fps;
       let active: ActiveClip[] = [];
       try {
@@ -565,9 +633,19 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       } catch (err) {
         warn('clipsAt failed at', t, err);
       }
+      const toPosition = clipsToPosition(project, active, pool!);
+      const seeking = guard(`rendering frame ${n + 1} of ${frameCount}`, () => exporterOps.seekFrame(pool!, toPosition, SEEK_ATTEMPTS));
+      seeking.catch(() => undefined);
+      return seeking;
+    };
+    emitFrame(0, true);
+    let positioned = position(from);
+    for (let n = from; n < to; n++) {
+      cancelPoint();
+      if (encoderError) throw new ExportFailure(`Video encoding failed: ${encoderError}`);
+      const t = start + n / fps;
       const s0 = monotonic();
-      const toPosition = clipsToPosition(project, active, pool);
-      const missed = await guard(`rendering frame ${n + 1} of ${frameCount}`, () => exporterOps.seekFrame(pool!, toPosition, SEEK_ATTEMPTS));
+      const missed = await positioned;
       if (missed.length > 0) {
         throw new ExportFailure(`A clip could not be positioned at ${t.toFixed(2)}s after ${SEEK_ATTEMPTS} attempts, so the frame would have been wrong. The export was stopped rather than writing bad video — check that the source files are still readable.`);
       }
@@ -579,50 +657,58 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       } catch (err) {
         warn('paint failed at frame', n, err);
       }
-      paintMs += monotonic() - s1;
-      if (encoder && candidate && converter) {
-        const yuvJob = converter.convert(surface.ctx.getImageData(0, 0, W, H).data, W, H);
+      const pixels = surface.ctx.getImageData(0, 0, W, H).data;
+      const s2 = monotonic();
+      paintMs += s2 - s1;
+      if (n + 1 < to) positioned = position(n + 1);
+      if (candidate && converter) {
+        const yuvJob = converter.convert(pixels, W, H);
         yuvJob.catch(() => undefined);
         inFlight.push({ n, yuv: yuvJob });
-        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder, candidate);
+        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
       } else {
-        const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(surface.ctx.getImageData(0, 0, W, H).data, W, H));
+        const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
         if (!buf || buf.length === 0) throw new ExportFailure('Could not encode a fallback PNG frame');
         pending.push(buf);
         pendingBytes += buf.length;
       }
       await guard(`writing frame ${n + 1} of ${frameCount}`, () => flushChunks(false));
-      emitFrame(n + 1, false);
+      encodeMs += monotonic() - s2;
+      emitFrame(n + 1 - from, false);
       if (n % 8 === 7) await yieldTick();
     }
 
     const loopSec = (monotonic() - loopStart) / 1000;
-    log(`${frameCount} frames (${family}) in ${loopSec.toFixed(1)}s = ${(exactDuration / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / frameCount).toFixed(1)}ms/frame, paint ${(paintMs / frameCount).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}`);
-    report({ progress: 1, phase: 'encoding', frame: frameCount, frameCount });
-    if (encoder && candidate) {
-      const enc = encoder;
+    const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame, encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
+    if (candidate && segments.length > 0) {
+      const last = segments[segments.length - 1];
       try {
-        await guard('finishing the encode', () => enc.flush());
+        await guard('finishing the encode', () => Promise.all(segments.map((seg) => closeSegment(seg))));
       } catch (err) {
         if (err instanceof ExportFailure) throw new ExportFailure(err.message, candidate.config.codec);
         throw err;
       }
       if (encoderError) throw new ExportFailure(`Video encoding failed: ${encoderError}`);
+      if (!last.flushed) throw new ExportFailure('Video encoding failed: the encoder did not finish');
     }
     await guard('writing the last frames', () => flushChunks(true));
-    closeEncoder(encoder);
-    encoder = null;
-    if (framesSent < frameCount) {
-      throw new ExportFailure(`The encoder returned ${framesSent} of ${frameCount} frames, so the video would have been missing content. The export was stopped rather than saving a short file.`);
+    if (framesSent < rangeFrames) {
+      throw new ExportFailure(`The encoder returned ${framesSent} of ${rangeFrames} frames, so the video would have been missing content. The export was stopped rather than saving a short file.`);
     }
-    if (framesSent > frameCount) warn(`the encoder returned ${framesSent} frames for ${frameCount}`);
+    if (framesSent > rangeFrames) warn(`the encoder returned ${framesSent} frames for ${rangeFrames}`);
     report({ progress: 1, phase: 'saving' });
     const fileName = buildFileName(project, W, H, exactDuration);
     const meta = options.asset
       ? { name: options.asset.name, description: options.asset.description, usage: options.asset.usage, enabled: options.asset.enabled }
       : null;
-    const ended = await service.exportEnd({ sessionId, fileName, asset: meta });
+    const ended = await service.exportEnd({ sessionId: sessionId ?? '', fileName, asset: meta });
     sessionId = null;
+    if (ended && ended.ok && 'part' in ended) {
+      report({ progress: 1, phase: 'done' });
+      return { ok: true, part: true, frames: ended.frames };
+    }
     if (ended && ended.ok) {
       report({ progress: 1, phase: 'done' });
       const result: ExportResult = { ok: true, path: ended.path };
@@ -643,7 +729,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     if (err instanceof ExportFailure && err.encoderWedged) result.encoderWedged = err.encoderWedged;
     return result;
   } finally {
-    closeEncoder(encoder);
+    for (const seg of segments) closeEncoder(seg.encoder);
     converter?.close();
     if (fxPrepared) {
       try {
@@ -666,6 +752,14 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       pool?.dispose();
     } catch { /* nothing held */ }
   }
+}
+
+/** The encoder of one GOP and the chunks it has returned that are not yet on their way. */
+interface EncodeSegment {
+  encoder: VideoEncoder;
+  out: Uint8Array[];
+  flushed: boolean;
+  done: Promise<void> | null;
 }
 
 function closeEncoder(encoder: VideoEncoder | null): void {
@@ -727,6 +821,35 @@ export async function openFrameSources(project: Project, pool: MediaPool, servic
   if (videos.length) log(`frame reader for ${readers} of ${videos.length} video clip(s); element seeks for the rest`);
 }
 
+function hasOrb(project: Project): boolean {
+  return project.tracks.some((track) => Array.isArray(track?.clips) && track.clips.some((c) => isObj(c) && c.kind === 'fx' && isObj(c.fx) && c.fx.painter === 'orb'));
+}
+
+/**
+ * Steps the orb rigs through the frames before a part's first one with those
+ * frames' features, as a whole export would have drawn them, so the part's orb
+ * goes on exactly where a single page's would be. The frames composite on a
+ * 2 × 2 surface and the rigs advance without painting; a project without an orb
+ * has nothing to catch up.
+ */
+export async function catchUpFrames(project: Project, pool: MediaPool, envelope: LevelEnvelope | null, start: number, fps: number, upTo: number): Promise<void> {
+  if (!hasOrb(project)) return;
+  const tiny = makeSurface(2, 2);
+  if (!tiny) throw new ExportFailure('Could not create a 2D canvas context for export');
+  const compositor = new EditorCompositor();
+  ORB_RIGS.setRigCatchUp(true);
+  try {
+    for (let n = 0; n < upTo; n++) {
+      if (envelope) pool.setStaticFeatures(featuresFromEnvelope(envelope, n));
+      compositor.paint(tiny.ctx, 2, 2, start + n / fps, project, pool);
+      if (n % 64 === 63) await yieldTick();
+    }
+  } finally {
+    ORB_RIGS.setRigCatchUp(false);
+    compositor.dispose();
+  }
+}
+
 function paintFrame(compositor: EditorCompositor, ctx: SurfaceCtx, W: number, H: number, t: number, project: Project, pool: MediaPool, _frame: number): void {
   compositor.paint(ctx, W, H, t, project, pool);
 }
@@ -734,7 +857,7 @@ function paintFrame(compositor: EditorCompositor, ctx: SurfaceCtx, W: number, H:
 /** The exporter's replaceable operations, reached through this table at call time. */
 export const exporterOps = {
   exportProject, exportProjectWithFallback, stallMessage, buildFileName, aspectLabel, pickEncoderConfig,
-  verifyEncoderConfig, waitForMedia, seekFrame, paintFrame, openFrameSources,
+  verifyEncoderConfig, waitForMedia, seekFrame, paintFrame, openFrameSources, catchUpFrames,
   fxReady: (project: Project): Promise<void> => FX.prepareExportFx(project),
   fxDone: (): void => FX.endExportFx(),
   bridge: (): TavrelBridge | null => getBridge(),

@@ -7,7 +7,9 @@
 // them instead: `beginRigStepping` stops their loops and starts every rig from a
 // fresh state, and the orb painter then draws each rig exactly once per frame
 // time with that frame's pinned features, so an export's orb is a function of
-// the project and the frame index, the same in every run.
+// the project and the frame index, the same in every run. An export that
+// starts mid-timeline first catches its rigs up through the earlier frames
+// with `setRigCatchUp`: each step then advances the animation without painting.
 
 import { ORB_DEFAULTS, ORB_PRESETS, type AudioFeatures, type OrbConfig } from '../shared/defaults';
 import type { AvatarCanvas, AvatarRenderer } from '../orb/contract';
@@ -29,6 +31,7 @@ const DEFAULT_KEY = 'skeln|';
 /** Key → rig, or null where the build failed (never retried). */
 const rigs = new Map<string, OrbRig | null>();
 let stepping = false;
+let catchingUp = false;
 
 const PRESETS = ORB_PRESETS as unknown as Record<string, Readonly<OrbConfig> | undefined>;
 
@@ -101,7 +104,13 @@ export function feedRig(rig: OrbRig, features: AudioFeatures | null | undefined,
   const ms = Math.round(tAbs * 1e6) / 1e3;
   if (rig.steppedMs === ms) return;
   rig.steppedMs = ms;
-  rig.renderer.renderFrame(ms);
+  if (catchingUp) rig.renderer.advanceFrame(ms);
+  else rig.renderer.renderFrame(ms);
+}
+
+/** While on, stepping rigs advance their animation without painting (an export catching up to its first frame). */
+export function setRigCatchUp(on: boolean): void {
+  catchingUp = on;
 }
 
 /** Stops every rig's own loop and starts each from a fresh state; frames then draw them (see `feedRig`). */
@@ -124,6 +133,7 @@ export function beginRigStepping(): void {
 
 /** Back to live rigs: each redraws on its own animation frames again. */
 export function endRigStepping(): void {
+  catchingUp = false;
   if (!stepping) return;
   stepping = false;
   for (const rig of rigs.values()) {
@@ -137,4 +147,4 @@ export function isRigStepping(): boolean {
   return stepping;
 }
 
-export const ORB_RIGS = { sharedOrb, feedRig, beginRigStepping, endRigStepping, rigKey, rigCount, isRigStepping };
+export const ORB_RIGS = { sharedOrb, feedRig, beginRigStepping, endRigStepping, setRigCatchUp, rigKey, rigCount, isRigStepping };

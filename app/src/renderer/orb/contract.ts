@@ -31,6 +31,8 @@ export interface AvatarRenderer {
   start(): void;
   stop(): void;
   renderFrame(timeMs?: number): void;
+  /** Advances the animation to a frame time as `renderFrame` would, without painting. */
+  advanceFrame(timeMs: number): void;
   dispose(): void;
   /** The style id the registry built this renderer for. */
   __avatarStyleId?: string;
@@ -219,10 +221,7 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
 
   renderFrame(timeMs?: number): void {
     if (this._disposed || !this.context) return;
-    const now = typeof timeMs === 'number' && timeMs === timeMs ? timeMs : performance.now();
-    let dt = this._lastMs === null ? FIRST_DT : (now - this._lastMs) / 1000;
-    this._lastMs = now;
-    dt = clamp(dt, MIN_DT, MAX_DT);
+    const dt = this._advanceClock(timeMs);
     if (this.w === 0 || this.h === 0) this._selfSize();
     const ctx = this.context;
     try {
@@ -232,6 +231,25 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
       console.error(this.constructor.name + ' frame failed:', err);
       this._resetContext(ctx);
     }
+  }
+
+  advanceFrame(timeMs: number): void {
+    if (this._disposed || !this.context) return;
+    const dt = this._advanceClock(timeMs);
+    if (this.w === 0 || this.h === 0) this._selfSize();
+    try {
+      this._step(dt);
+    } catch (err) {
+      console.error(this.constructor.name + ' step failed:', err);
+    }
+  }
+
+  /** The step since the last frame time (the first frame's own when there is none), clamped. */
+  private _advanceClock(timeMs: number | undefined): number {
+    const now = typeof timeMs === 'number' && timeMs === timeMs ? timeMs : performance.now();
+    const dt = this._lastMs === null ? FIRST_DT : (now - this._lastMs) / 1000;
+    this._lastMs = now;
+    return clamp(dt, MIN_DT, MAX_DT);
   }
 
   dispose(): void {

@@ -490,14 +490,15 @@ export class SoftLayer {
 
   /** Starts a layer covering the square of half-side `half` about (cx, cy); null without a 2D context. */
   begin(cx: number, cy: number, half: number): Ctx2D | null {
-    const size = Math.ceil(2 * half * this.res) + 2;
+    // The side is this frame's square rounded up to 8 pixels: a breathing body seldom
+    // reallocates the layer, and a frame looks the same whatever frames came before.
+    const size = Math.ceil((Math.ceil(2 * half * this.res) + 2) / 8) * 8;
     if (!this.surface) {
       this.surface = newSurface(size, size);
       this.lctx = this.surface.getContext('2d') as Ctx2D | null;
     }
     if (!this.lctx || !this.matrix) return null;
-    // The layer only grows, so a breathing body does not reallocate it every frame.
-    if (this.surface.width < size || this.surface.height < size) {
+    if (this.surface.width !== size || this.surface.height !== size) {
       this.surface.width = size;
       this.surface.height = size;
     }

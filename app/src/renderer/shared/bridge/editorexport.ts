@@ -10,6 +10,12 @@ export interface ExportJob {
   range?: { start: number; end: number } | null;
   asset?: ExportAssetMeta | null;
   stallMs?: number;
+  /** How many export pages to split across instead of the number the main process picks for the machine (tests and benchmarks). */
+  pages?: number;
+  /** Encoder configurations (codec strings) the pages skip: tests and benchmarks pin the VP9 path this way. */
+  excludeCodecs?: string[];
+  /** Set by the main process on the jobs it sends the pages of a split export: the group, the range's index and its frames. */
+  part?: { groupId: string; index: number; from: number; to: number } | null;
   [key: string]: unknown;
 }
 

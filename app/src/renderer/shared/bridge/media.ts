@@ -30,6 +30,9 @@ export interface ExportBeginArgs {
   height?: number;
   fps?: number;
   codec?: string;
+  /** A part of a split export: the group the main process opened for the job, and which of its ranges this page renders. */
+  groupId?: string;
+  part?: number;
 }
 export type ExportBeginResult = Reply<{ sessionId: string; width: number; height: number; fps: number }>;
 
@@ -85,6 +88,12 @@ export interface ExportEndArgs {
 export type ExportEndResult =
   | { ok: true; path: string; frames?: number; asset?: AssetRecord }
   | { ok: false; error: string; path?: string };
+/** The end of a part of a split export: its frames are kept for the join, which makes the one MP4. */
+export interface ExportPartEndResult {
+  ok: true;
+  part: true;
+  frames: number;
+}
 
 export interface ExportAbortArgs {
   sessionId?: string;
@@ -141,7 +150,7 @@ export interface MediaArea {
   exportBegin: Req<[args?: ExportBeginArgs], ExportBeginResult>;
   exportAudio: Req<[args?: ExportAudioArgs], ExportAudioResult>;
   exportChunk: Req<[args?: ExportChunkArgs], ExportChunkResult>;
-  exportEnd: Req<[args?: ExportEndArgs], ExportEndResult>;
+  exportEnd: Req<[args?: ExportEndArgs], ExportEndResult | ExportPartEndResult>;
   exportAbort: Req<[args?: ExportAbortArgs], Reply>;
   /** The encoded video samples of a library clip, for decoding ahead during an export. */
   exportSource: Req<[args?: ExportSourceArgs], ExportSourceResult>;
