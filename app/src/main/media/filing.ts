@@ -142,6 +142,8 @@ export async function exportSource(args: ExportSourceArgs | undefined): Promise<
  */
 export async function endExport(args: ExportEndArgs | undefined): Promise<ExportEndResult> {
   const r = asRecord(args);
+  // A temporary mux is filed by the main process's own caller (an agent render), never here.
+  if (r.temp === true) return media.exportEnd({ sessionId: r.sessionId, temp: true });
   const ended = await media.exportEnd({ sessionId: r.sessionId, fileName: r.fileName, baseName: r.baseName });
   if (!ended || !ended.ok) return ended;
   const meta = isPlainObject(r.asset) ? r.asset : null;

@@ -10,11 +10,12 @@ import {
 } from './core';
 import { concatVideos, encodeWebmToTempMp4, stitchVideo } from './assembly';
 import {
-  exportAbort, exportAudio, exportBegin, exportChunk, exportEnd, hasActiveExports, sweepStaleExportSessions,
+  exportAbort, exportAudio, exportBegin, exportChunk, exportEnd, exportTrack, hasActiveExports, sweepStaleExportSessions,
+  takeRenderedVideo,
 } from './export';
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
 import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
-import { listRenders, saveAudio, saveVideo } from './renders';
+import { fileVideo, listRenders, saveAudio, saveVideo } from './renders';
 import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
 import type { Media } from './types';
 
@@ -38,6 +39,7 @@ const operations: Media = {
   sniffAudioExt,
   // render filing
   saveVideo,
+  fileVideo,
   saveAudio,
   listRenders,
   // probes
@@ -59,6 +61,8 @@ const operations: Media = {
   exportBegin,
   exportChunk,
   exportAudio,
+  exportTrack,
+  takeRenderedVideo,
   exportEnd,
   exportAbort,
   hasActiveExports,

@@ -27,6 +27,7 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     saveVideo: (args) => mediafiling.saveRender(args),
     exportBegin: (args) => media.exportBegin(args ?? {}),
     exportAudio: (args) => mediafiling.exportAudio(args),
+    exportTrack: (args) => media.exportTrack(args ?? {}),
     exportChunk: (args) => media.exportChunk(args ?? {}),
     exportEnd: (args) => mediafiling.endExport(args),
     exportAbort: (args) => media.exportAbort(args ?? {}),

@@ -67,6 +67,15 @@ export interface ExportAudioArgs {
 }
 export type ExportAudioResult = Reply<{ clips: number; envelope: LevelEnvelope | null }>;
 
+/** A frame-stepped render's sound: one whole track as bytes, made the session's audio at exactly `durationSec`. */
+export interface ExportTrackArgs {
+  sessionId?: string;
+  data?: Bytes;
+  durationSec?: number;
+}
+/** The track's per-frame level envelope, which drives the avatar frame by frame. */
+export type ExportTrackResult = Reply<{ envelope: LevelEnvelope | null }>;
+
 /** How a finished export is filed in the asset library instead of as a generic render. */
 export interface ExportAssetMeta {
   name?: string;
@@ -80,6 +89,8 @@ export interface ExportEndArgs {
   fileName?: string;
   baseName?: string;
   asset?: ExportAssetMeta | null;
+  /** Mux into a temporary file handed to the main process's own filing (an agent render) instead of the renders folder. */
+  temp?: boolean;
 }
 /** A failed filing after the mux still carries the file's path. */
 export type ExportEndResult =
@@ -140,6 +151,7 @@ export interface MediaArea {
   saveVideo: Req<[args?: SaveVideoArgs], PathReply>;
   exportBegin: Req<[args?: ExportBeginArgs], ExportBeginResult>;
   exportAudio: Req<[args?: ExportAudioArgs], ExportAudioResult>;
+  exportTrack: Req<[args?: ExportTrackArgs], ExportTrackResult>;
   exportChunk: Req<[args?: ExportChunkArgs], ExportChunkResult>;
   exportEnd: Req<[args?: ExportEndArgs], ExportEndResult>;
   exportAbort: Req<[args?: ExportAbortArgs], Reply>;
