@@ -17,6 +17,7 @@ import {
 import { I420Converter } from '../editor/frameyuv';
 import { yieldTick } from '../editor/mediapool';
 import { encodePng } from '../editor/pngencode';
+import { ratePadder, type RatePadder } from './ratecontrol';
 
 export const RENDER_CANCELLED = 'Render cancelled.';
 const CONVERSION_WORKERS = 3;
@@ -47,13 +48,16 @@ export interface StepRender {
   width: number;
   height: number;
   fps: number;
-  /** Video bit rate in bits per second, held constant where the encoder can. */
+  /** Video bit rate in bits per second: the encoder's cap, or with `holdBitrate` the stream's constant rate (H.264). */
   bitrate: number;
+  holdBitrate?: boolean;
   /** The whole audio track (any format ffmpeg reads) and its decoded length in seconds. */
   audio: Uint8Array;
   durationSec: number;
   /** Paints frame `f` on the output surface (opaque, width × height). */
   paint: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
+  /** The output surface, when the caller made it (`surfaceCanvas`) to draw on it directly. */
+  canvas?: HTMLCanvasElement;
   /** Where the MP4 goes: a name in the renders folder, or a temporary file for the main process's own filing. */
   fileName?: string;
   baseName?: string;
@@ -86,24 +90,31 @@ export function frameCountFor(durationSec: number, fps: number): number {
   return Math.max(1, Math.round(durationSec * fps));
 }
 
-/** The encoder configuration at a constant bit rate where the platform takes it, else the candidate's own. */
-async function constantRate(candidate: EncoderCandidate): Promise<VideoEncoderConfig> {
-  const config: VideoEncoderConfig = { ...candidate.config, bitrateMode: 'constant' };
-  try {
-    if ((await VideoEncoder.isConfigSupported(config)).supported) return config;
-  } catch {
-    /* the variable-rate configuration proved itself already */
-  }
-  return candidate.config;
+/**
+ * An output surface: an opaque canvas whose pixels are read back every frame.
+ * A caller that draws straight onto it (an avatar renderer built on it) passes
+ * it in as `canvas`, which saves a copy per frame.
+ */
+export function surfaceCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(2, Math.round(width)) & ~1;
+  canvas.height = Math.max(2, Math.round(height)) & ~1;
+  canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  return canvas;
 }
 
-function surfaceFor(W: number, H: number): CanvasRenderingContext2D {
-  const canvas = document.createElement('canvas');
-  canvas.width = W;
-  canvas.height = H;
+function surfaceFor(W: number, H: number, given: HTMLCanvasElement | undefined): CanvasRenderingContext2D {
+  const canvas = given && given.width === W && given.height === H ? given : surfaceCanvas(W, H);
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!ctx) throw new StepFailure('Could not create a drawing surface for the render.');
   return ctx;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
 }
 
 /** Renders the track frame by frame into an MP4; never rejects. */
@@ -123,6 +134,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let framesSent = 0;
+  const bitrate = Math.max(1, Math.round(spec.bitrate));
+  let padder: RatePadder | null = null;
 
   const cancelPoint = () => {
     let stop = false;
@@ -172,8 +185,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   };
 
   try {
-    const ctx = surfaceFor(W, H);
-    const candidate = await exporterOps.pickEncoderConfig(W, H, fps, Math.round(spec.bitrate));
+    const ctx = surfaceFor(W, H, spec.canvas);
+    const candidate = await exporterOps.pickEncoderConfig(W, H, fps, bitrate);
     const codec = candidate ? candidate.codec : 'png';
     if (!candidate) console.warn(LOG + 'no frame encoder configuration is supported — taking the slow PNG path');
     const begun = await service.exportBegin({ width: W, height: H, fps, codec });
@@ -190,14 +203,17 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
         output: (chunk) => {
           const buf = new Uint8Array(chunk.byteLength);
           chunk.copyTo(buf);
-          pending.push(buf);
-          pendingBytes += buf.length;
+          const filler = padder?.after(buf.length) ?? null;
+          const frame = filler ? joined(buf, filler) : buf;
+          pending.push(frame);
+          pendingBytes += frame.length;
         },
         error: (err) => {
           encoderError ??= err instanceof Error ? err.message : String(err);
         },
       });
-      encoder.configure(await constantRate(candidate));
+      encoder.configure(spec.holdBitrate === true ? { ...candidate.config, bitrateMode: 'constant' } : candidate.config);
+      padder = spec.holdBitrate === true && candidate.codec === 'h264' ? ratePadder(bitrate, fps) : null;
     }
     const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
     const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
@@ -223,18 +239,27 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
 
     const began = performance.now();
     let lastReport = 0;
+    let paintMs = 0;
+    let readMs = 0;
+    let encodeMs = 0;
     report({ phase: 'rendering', frame: 0, frameCount });
     for (let n = 0; n < frameCount; n++) {
       cancelPoint();
       if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
       const features = (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
+      const t0 = performance.now();
       spec.paint(ctx, { n, t: n / fps, features });
+      const t1 = performance.now();
       const pixels = ctx.getImageData(0, 0, W, H).data;
+      const t2 = performance.now();
+      paintMs += t1 - t0;
+      readMs += t2 - t1;
       if (encoder && converter) {
         const yuv = converter.convert(pixels, W, H);
         yuv.catch(() => undefined);
         inFlight.push({ n, yuv });
         while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
+        encodeMs += performance.now() - t2;
       } else {
         const png = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
         if (!png || png.length === 0) throw new StepFailure('Could not encode a fallback PNG frame.');
@@ -261,7 +286,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       throw new StepFailure(`The encoder returned ${framesSent} of ${frameCount} frames, so the video was not saved.`);
     }
     const secs = (performance.now() - began) / 1000;
-    console.log(`${LOG}${frameCount} frames (${codec}) ${W}x${H}@${fps} in ${secs.toFixed(1)}s = ${(exactDuration / Math.max(secs, 1e-6)).toFixed(2)}x realtime`);
+    console.log(`${LOG}${frameCount} frames (${codec}) ${W}x${H}@${fps} in ${secs.toFixed(1)}s = ${(exactDuration / Math.max(secs, 1e-6)).toFixed(2)}x realtime — `
+      + `paint ${(paintMs / frameCount).toFixed(1)}ms/frame, read ${(readMs / frameCount).toFixed(1)}ms/frame, encode wait ${(encodeMs / frameCount).toFixed(1)}ms/frame`);
     cancelPoint();
     report({ phase: 'encoding', frame: frameCount, frameCount });
     const id = sessionId;
@@ -286,4 +312,4 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   }
 }
 
-export const framestep = { renderFrameStepped, frameCountFor };
+export const framestep = { renderFrameStepped, frameCountFor, surfaceCanvas };
