@@ -4,7 +4,6 @@ import { stub } from './stubbridge';
 import { bus, store } from '../../../app/src/renderer/shared/bus';
 import { getStudioAudio, loadIntoStudio } from '../../../app/src/renderer/ui/studio';
 import { setMode } from '../../../app/src/renderer/app/app';
-import { RenderSession } from '../../../app/src/renderer/video/recorder';
 import '../../../app/src/renderer/index';
 
 /** A mono 16-bit PCM WAV of a sine tone. */
@@ -29,4 +28,4 @@ function dropFiles(target: Element, files: File[]): DragEvent {
   return ev;
 }
 
-Object.assign(window, { __t: { stub, bus, store, getStudioAudio, loadIntoStudio, setMode, toneWav, dropFiles, RenderSession } });
+Object.assign(window, { __t: { stub, bus, store, getStudioAudio, loadIntoStudio, setMode, toneWav, dropFiles } });

@@ -9,12 +9,11 @@ import { AutoTuner } from '../audio/autoconfig';
 import { REGISTRY } from '../orb/registry';
 import type { AvatarRenderer } from '../orb/contract';
 import { bus, store, type Mode } from '../shared/bus';
-import { IDLE_FEATURES, ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
+import { ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
 import { appInfo, getBridge } from '../shared/bridge-types';
 import { initToasts, showToast } from '../ui/kit/components';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
-import { STAGE_MODES, isMode, onActiveRenderSession, setActiveRenderSession, type TickedSession, type ViewContext } from './context';
-import { paceTicks, type Pacer } from '../shared/pacer';
+import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
@@ -23,7 +22,7 @@ import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type
 import type { BrandChange } from '../shared/bridge/brands';
 import { deepCopy, isRecord } from '../shared/helpers';
 
-export { MODES, STAGE_MODES, setActiveRenderSession, type ViewContext } from './context';
+export { MODES, STAGE_MODES, holdStage, type ViewContext } from './context';
 
 let renderer: AvatarRenderer | null = null;
 let engine: AudioEngine | null = null;
@@ -76,7 +75,7 @@ function sizeStage(): void {
   try {
     renderer.resize(w, h, window.devicePixelRatio || 1);
     // A held stage is cleared by its resize: it shows one fresh frame.
-    if (renderPump) renderer.renderFrame();
+    if (stageHeld) renderer.renderFrame();
   } catch (err) {
     console.error('stage sizing failed', err);
   }
@@ -91,7 +90,7 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     if (r !== renderer) {
       renderer = r;
       sizeStage();
-      if (renderPump) renderer.renderFrame();
+      if (stageHeld) renderer.renderFrame();
       else renderer.start();
     } else {
       renderer?.setConfig(partial);
@@ -120,30 +119,13 @@ function loop(t: number): void {
   }
 }
 
-let renderPump: Pacer | null = null;
+let stageHeld = false;
 
-/**
- * Ticks the active render session on its own frame grid with the engine's
- * features, then takes exactly that frame, so the recording holds one newly
- * drawn frame per slot however often the display paints.
- */
-function pumpRenderSession(session: TickedSession | null): void {
-  renderPump?.stop();
-  renderPump = null;
-  if (!session) {
-    renderer?.start();
-    return;
-  }
-  // The stage under the render's overlay holds still, so the render's frames get the page's time.
-  renderer?.stop();
-  renderPump = paceTicks(1000 / session.fps, (slotMs) => {
-    try {
-      session.tick(engine ? engine.getFeatures() : IDLE_FEATURES, slotMs);
-      session.requestFrame();
-    } catch (err) {
-      console.error('render tick failed', err);
-    }
-  });
+/** Stops the stage's own loop while a render paints, and starts it again afterwards. */
+function holdStageLoop(held: boolean): void {
+  stageHeld = held;
+  if (held) renderer?.stop();
+  else renderer?.start();
 }
 
 function mountViews(entries: ViewEntry[], context: ViewContext): void {
@@ -239,7 +221,7 @@ export async function boot(): Promise<void> {
 
     engine = new AudioEngine();
     engine.onEnded(() => bus.emit('audio:ended'));
-    onActiveRenderSession(pumpRenderSession);
+    onStageHold(holdStageLoop);
     tuner = new AutoTuner((partial) => {
       if (!isRecord(partial)) return;
       try {
@@ -305,4 +287,4 @@ export async function boot(): Promise<void> {
   }
 }
 
-export const conductor = { boot, setMode, closeOverlay, applyOrbConfig, setActiveRenderSession };
+export const conductor = { boot, setMode, closeOverlay, applyOrbConfig, holdStage };

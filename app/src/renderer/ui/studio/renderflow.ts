@@ -4,14 +4,14 @@
 // frame is encoded at the chosen bit rate and muxed with the audio
 // (../../video/framestep) into an MP4 filed in the brand's render folder. The
 // render holds duration × fps frames whatever the machine's load; the stage
-// keeps playing live meanwhile.
+// under the overlay holds still meanwhile.
 import { bus, store, type RenderProgressEvent, type RenderState } from '../../shared/bus';
 import { RENDER_PRESETS, type OrbConfig, type RenderPresetKey } from '../../shared/defaults';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { REGISTRY } from '../../orb/registry';
 import { renderFrameStepped, surfaceCanvas } from '../../video/framestep';
-import type { ViewContext } from '../../app/context';
+import { holdStage, type ViewContext } from '../../app/context';
 import { btn, el, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
 
 export type RenderBackground = 'inherit' | 'chroma' | 'black';
@@ -194,6 +194,8 @@ async function startRender(ctx: ViewContext, req: RenderRequest, audio: ArrayBuf
     cancelled = true;
   });
   store.patch({ render: RENDERING });
+  // The stage under the overlay holds still, so the render's frames get the page's time.
+  holdStage(true);
   const { w, h } = preset;
   // The avatar draws straight onto the output surface.
   const canvas = surfaceCanvas(w, h);
@@ -243,6 +245,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest, audio: ArrayBuf
     } catch (err) {
       console.warn('render avatar dispose failed', err);
     }
+    holdStage(false);
     store.patch({ render: IDLE });
     overlay.close();
   }
