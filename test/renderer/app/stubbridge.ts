@@ -1,8 +1,9 @@
 // Test-only stand-in for the bridge object the shell publishes as `window.tavrel`:
 // answers the main window's requests from memory and records what it was sent.
 // Imported before the page's own modules, so it is in place when they evaluate.
-export interface SavedRender {
-  baseName: string;
+
+/** One frame-stepped render session: its opening record, the frames and bytes it took, its track. */
+interface StubSession {
   width: number;
   height: number;
   fps: number;
@@ -12,6 +13,8 @@ export interface SavedRender {
   trackBytes: number;
   durationSec: number;
 }
+
+export type SavedRender = StubSession & { baseName: string };
 
 export interface StubState {
   style: string | null;
@@ -63,16 +66,6 @@ export const stub: StubState = {
   ...cfg,
 };
 
-interface StubSession {
-  width: number;
-  height: number;
-  fps: number;
-  codec: string;
-  frames: number;
-  bytes: number;
-  trackBytes: number;
-  durationSec: number;
-}
 const sessions: Record<string, StubSession> = {};
 
 (window as unknown as { tavrel: unknown }).tavrel = {

@@ -7,7 +7,7 @@
 import * as path from 'node:path';
 import type { AssetRecord, ClipReply, ClipSave } from '../../renderer/shared/bridge/assets';
 import type {
-  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportSourceArgs, ExportSourceResult, RenderStreamEndArgs, SaveVideoArgs,
+  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportSourceArgs, ExportSourceResult, SaveVideoArgs,
 } from '../../renderer/shared/bridge/media';
 import type { PathReply } from '../../renderer/shared/bridge/kinds';
 import type { NarrationReply, NarrationSave } from '../../renderer/shared/bridge/rodaraza';
@@ -15,10 +15,9 @@ import { errorMessage } from '../../renderer/shared/result';
 import { warn } from '../core/log';
 import { media } from './index';
 import { mediasource } from './source';
-import { renderstream } from './renderstream';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
-import { hasBytes, removeQuietly } from './core';
+import { hasBytes } from './core';
 
 export interface FilingMeta {
   name?: string;
@@ -87,17 +86,6 @@ async function fileRender(reply: PathReply, made: MadeWithRender = {}): Promise<
 /** Encodes a recorded video and files it as a render. */
 export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathReply> {
   return fileRender(await media.saveVideo(args ?? {}));
-}
-
-/** Finishes a render encoded while it recorded and files it as a render, with the picture its encode drew. */
-export async function endRenderStream(args: RenderStreamEndArgs | undefined): Promise<PathReply> {
-  const ended = await renderstream.endStream(args ?? {});
-  if (!ended.ok) return ended;
-  try {
-    return await fileRender({ ok: true, path: ended.path }, { thumb: ended.thumb });
-  } finally {
-    await removeQuietly(ended.thumb);
-  }
 }
 
 /** Saves a rendered editor clip and files it with its metadata. */
@@ -179,4 +167,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, endRenderStream, saveClip, exportAudio, exportSource, endExport, saveNarration };
+export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, exportSource, endExport, saveNarration };

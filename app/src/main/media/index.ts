@@ -8,7 +8,7 @@ import { media as table } from './table';
 import {
   EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT, ffmpegStatus, findFfmpeg, rendersDir, sniffAudioExt, toBuffer,
 } from './core';
-import { concatVideos, encodeWebmToTempMp4, stitchVideo } from './assembly';
+import { concatVideos, stitchVideo } from './assembly';
 import {
   exportAbort, exportAudio, exportBegin, exportChunk, exportEnd, exportTrack, hasActiveExports, sweepStaleExportSessions,
   takeRenderedVideo,
@@ -54,7 +54,6 @@ const operations: Media = {
   finalizeVoiceTrack,
   concatToWav,
   // video assembly
-  encodeWebmToTempMp4,
   concatVideos,
   stitchVideo,
   // editor export sessions and their audio

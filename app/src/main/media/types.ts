@@ -109,7 +109,6 @@ export interface Media {
   finalizeVoiceTrack: (data: unknown, extHint?: string) => Promise<MasterResult>;
   concatToWav: (buffers: unknown[], extHint?: string) => Promise<ConcatWavResult>;
   // video assembly
-  encodeWebmToTempMp4: (data: unknown, fps?: number) => Promise<PathResult>;
   concatVideos: (options: ConcatVideosOptions) => Promise<PathResult>;
   stitchVideo: (options: StitchOptions) => Promise<PathResult>;
   // editor export sessions and their audio

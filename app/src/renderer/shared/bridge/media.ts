@@ -120,30 +120,6 @@ export type ExportSourceResult = Reply<{
   samples: ExportSourceSample[];
 }>;
 
-/** A Studio render encoded while it records: opened with the audio's length, fed the recorder's slices in order. */
-export interface RenderStreamBeginArgs {
-  baseName?: string;
-  fps?: number;
-  durationSec?: number;
-}
-export type RenderStreamBeginResult = Reply<{ sessionId: string }>;
-
-export interface RenderStreamChunkArgs {
-  sessionId?: string;
-  data?: Bytes;
-  /** The slice's place in the recording, from 0 (slices may arrive out of turn). */
-  seq?: number;
-  /** Where the audio started in the recording, in seconds. */
-  leadSec?: number;
-}
-
-export interface RenderStreamEndArgs {
-  sessionId?: string;
-  leadSec?: number;
-  /** How many slices were sent; the end waits for all of them. */
-  slices?: number;
-}
-
 /** A picked audio file: its name and bytes, or null when cancelled. */
 export type PickedAudio = { name: string; data: Bytes } | null;
 
@@ -157,10 +133,6 @@ export interface MediaArea {
   exportAbort: Req<[args?: ExportAbortArgs], Reply>;
   /** The encoded video samples of a library clip, for decoding ahead during an export. */
   exportSource: Req<[args?: ExportSourceArgs], ExportSourceResult>;
-  renderStreamBegin: Req<[args?: RenderStreamBeginArgs], RenderStreamBeginResult>;
-  renderStreamChunk: Req<[args?: RenderStreamChunkArgs], Reply>;
-  renderStreamEnd: Req<[args?: RenderStreamEndArgs], PathReply>;
-  renderStreamAbort: Req<[args?: { sessionId?: string }], Reply>;
   saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
   listRenders: Req<[], RenderFile[]>;
   rendersDir: Req<[], string>;
