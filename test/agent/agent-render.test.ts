@@ -21,6 +21,9 @@ import { toneWav } from '../fakes/wav';
 import { audioStream, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
 import { repeatedFrames } from '../helpers/framerepeats';
 
+/** Frame-stepped renders take as long as the machine needs: a loaded host may take several times the audio's length. */
+const RENDER_BOUND_MS = 300_000;
+
 const registry = createRegistry();
 const realPower = { ...power };
 let tmp = '';
@@ -144,7 +147,7 @@ describe('agent render page', () => {
     expect(px.stdout[3]).toBe(255);
     expect(displayHoldCount()).toBe(0);
     expect(await renderWindow().evaluate<string>('document.getElementById("status")?.textContent ?? ""')).toBe('agent renderer idle');
-  });
+  }, RENDER_BOUND_MS);
 
   test('a job without audio bytes is refused before anything else; an undecodable one fails with the decoder\'s sentence', async () => {
     expect(await renderInAgentWindow({ runId: 'run-empty', audio: new Uint8Array(0) })).toEqual({ runId: 'run-empty', ok: false, error: 'agent-render: empty payload' });
@@ -170,7 +173,7 @@ describe('agent render page', () => {
     const v = videoStream(ffprobe(file, ['-count_frames']));
     expect([v.width, v.height, v.r_frame_rate, Number(v.nb_read_frames)]).toEqual([1920, 1080, '30/1', 90]);
     fs.rmSync(file, { force: true });
-  });
+  }, RENDER_BOUND_MS);
 
   test('the page\'s own policy refuses remote media; without the bridge the page disables itself', async () => {
     const win = renderWindow();

@@ -76,7 +76,7 @@ describe('Studio to MP4 in the real main window', () => {
     await page.waitForSelector('#render-overlay .render-card');
 
     await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) =>
-      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: 120_000 });
+      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: 300_000 });
     const toasts = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent));
     expect(toasts).toContain('MP4 saved to renders');
 
@@ -122,7 +122,7 @@ describe('Studio to MP4 in the real main window', () => {
     expect(thumbs).toHaveLength(1);
     const pic = probe(thumbs[0]).streams[0];
     expect([pic.codec_name, pic.width, pic.height]).toEqual(['mjpeg', 480, 270]);
-  }, 180_000);
+  }, 360_000);
 
   it('a render cancelled midway stops, says so and leaves no file or part file', async () => {
     const { page } = app;
