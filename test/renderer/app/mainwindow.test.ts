@@ -328,6 +328,8 @@ describe('Render MP4 from the Studio', () => {
       return document.querySelectorAll('.modal-backdrop').length - before;
     });
     expect(reopen).toBe(0);
+    // Read at once: a toast leaves after a few seconds, and a loaded host may take longer to reach the cancel.
+    expect(await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent))).toContain('A render is already in progress');
     await page.click('#render-overlay .btn');
     await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) => t.textContent === 'Render cancelled'), null, { timeout: 15000 });
     const r = await page.evaluate(() => {
@@ -341,7 +343,6 @@ describe('Render MP4 from the Studio', () => {
     expect(r.render).toBe(false);
     expect(r.playing).toBe(false);
     expect(r.toasts).toContain('Render cancelled');
-    expect(r.toasts).toContain('A render is already in progress');
   });
 });
 
