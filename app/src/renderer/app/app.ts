@@ -2,8 +2,8 @@
 // the stage avatar, the main audio engine and the auto-tuner, mounts every
 // view in a fixed order, routes between the ten modes, feeds the camera
 // window, runs the frame pump that moves audio features into the stage avatar,
-// the tuner and the camera window, and ticks an active render session on its
-// own frame grid.
+// the tuner and the camera window, and holds the stage still while a render
+// paints.
 import { AudioEngine } from '../audio/engine';
 import { AutoTuner } from '../audio/autoconfig';
 import { REGISTRY } from '../orb/registry';

@@ -1,6 +1,6 @@
 // What the main window's views share with the conductor: the modes, the one
-// `ViewContext` record every view's `init` receives, and the registration of
-// the render session that the conductor ticks.
+// `ViewContext` record every view's `init` receives, and the stage hold a
+// render asks the conductor for.
 import type { AudioEngine } from '../audio/engine';
 import type { AutoTuner } from '../audio/autoconfig';
 import type { AvatarRenderer } from '../orb/contract';
