@@ -1,10 +1,13 @@
 // Agent render benchmark: renders a 20 s 1080p30 job (hook, icon, stat, bars,
 // list, full chart, footage, captions, end card) through the real render page
-// in the hidden render window and prints the WebM's frames against duration ×
-// fps; then paints the same job's frames with the compositor in a page and
-// prints the median and p95 paint time per layer group.
+// in the hidden render window and prints the MP4's frames against duration ×
+// fps, the repeated frames found by decoding it (before the held end card,
+// where the scene always moves, the target is none) and the wall time against
+// the audio length (target: at most 1.5×); then paints the same job's frames
+// with the compositor in a page and prints the median and p95 paint time per
+// layer group.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from './buildlib';
@@ -13,12 +16,17 @@ import { closeBrowsers } from '../app/src/shell/browsers';
 import { createRegistry } from '../app/src/main/core/ipc';
 import { initHiddenJobs, renderInAgentWindow, renderResult } from '../app/src/main/windows/hiddenjobs';
 import { initWindows, installCsp } from '../app/src/main/windows';
+import { mountTable } from '../app/src/main/core/handlers';
+import { media } from '../app/src/main/media';
+import { mediaHandlers } from '../app/src/main/media/ipc';
+import { repeatedFrames } from '../test/helpers/framerepeats';
 import { channelOf } from '../app/src/renderer/shared/bridgeareas';
 import { closeTestBrowser, openTestPage } from '../test/helpers/testpage';
 import { ROOT } from '../test/helpers/orbharness';
 
 const SECONDS = 20;
 const FPS = 30;
+const WALL_TARGET = 1.5;
 
 function footageDataUrl(work: string): string {
   const file = join(work, 'clip.webm');
@@ -88,21 +96,33 @@ export async function main(): Promise<number> {
     installCsp();
     initHiddenJobs({ beginJob: () => ({ end: () => undefined }) });
     registry.on(channelOf('agentRender', 'result'), (e, r) => renderResult(r, e.sender));
+    mountTable(registry, 'media', mediaHandlers({ pick: async () => null, openPath: () => '', showItemInFolder: () => undefined }));
 
     console.log(`[bench] rendering ${SECONDS} s at 1080p${FPS} through the render page`);
     const t0 = Date.now();
-    const result = (await renderInAgentWindow(job)) as { ok: boolean; error?: string; data?: Uint8Array };
+    const result = (await renderInAgentWindow(job)) as { ok: boolean; error?: string; path?: string };
     const wall = (Date.now() - t0) / 1000;
-    if (!result.ok || !result.data) {
-      console.log(`[bench] render failed: ${result.error}`);
+    const taken = result.ok ? media.takeRenderedVideo(result.path) : null;
+    if (!result.ok || !taken || !taken.ok) {
+      console.log(`[bench] render failed: ${result.error ?? (taken && !taken.ok ? taken.error : 'no video')}`);
       return 1;
     }
-    const webm = join(work, 'out.webm');
-    writeFileSync(webm, result.data);
-    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'json', webm], { encoding: 'utf8' }));
-    const frames = Number(probe.streams[0].nb_read_frames);
+    const mp4 = taken.path;
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=codec_name,width,height,r_frame_rate,nb_read_frames', '-of', 'json', mp4], { encoding: 'utf8' }));
+    const v = probe.streams[0];
+    const frames = Number(v.nb_read_frames);
     const want = SECONDS * FPS;
-    console.log(`[bench] WebM frames ${frames} of ${want} (${((frames / want) * 100).toFixed(1)} %), wall time ${wall.toFixed(1)} s`);
+    const { repeats } = await repeatedFrames(mp4);
+    // The end card holds still once drawn: the closing run of repeats up to the last frame.
+    let cardFrom = frames;
+    while (repeats.includes(cardFrom - 1)) cardFrom--;
+    const moving = repeats.filter((n) => n < cardFrom);
+    const ratio = wall / SECONDS;
+    console.log(`[bench] MP4 ${v.codec_name} ${v.width}x${v.height} @ ${v.r_frame_rate}: frames ${frames} of ${want} (${((frames / want) * 100).toFixed(1)} %)`);
+    console.log(`[bench] repeated frames: ${moving.length} before the end card${moving.length ? ` (at ${moving.slice(0, 12).join(', ')})` : ''}, ${repeats.length - moving.length} in the held end card (from frame ${cardFrom})`);
+    console.log(`[bench] wall time ${wall.toFixed(1)} s for ${SECONDS} s of audio (${ratio.toFixed(2)}x; target at most ${WALL_TARGET}x)`);
+    console.log(`[bench] ${frames === want && moving.length === 0 && ratio <= WALL_TARGET ? 'within targets' : 'outside targets'}`);
+    rmSync(mp4, { force: true });
     await closeBrowsers();
 
     console.log('[bench] painting the same job frame by frame in a page');

@@ -1,14 +1,16 @@
 // Render benchmark: boots the built studio headless, drops a 20 s tone on the
 // main window and runs the real Render MP4 flow at 1080p30, then prints the
-// frames in the MP4 against duration × fps, the repeated (dropped) frames, the
-// wall time against the audio length (the encode runs while the take records,
-// so only its tail follows the audio) and the page's peak JS heap.
-import { execFileSync, spawn } from 'node:child_process';
+// frames in the MP4 against duration × fps, the repeated frames found by
+// decoding it (the orb moves in every frame, so any repeat is a fault), the
+// wall time against the audio length (target: at most 0.5×), the MP4's video
+// bit rate against the dialog's choice, and the page's peak JS heap.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from './buildlib';
 import { bootApp, dropFileOnPage } from '../test/helpers/appharness';
+import { repeatedFrames } from '../test/helpers/framerepeats';
 
 const SECONDS = 20;
 const FPS = 30;
@@ -17,43 +19,8 @@ function ffprobeJson(args: string[]): any {
   return JSON.parse(execFileSync('ffprobe', ['-v', 'error', ...args, '-of', 'json'], { encoding: 'utf8' }));
 }
 
-const PROBE_W = 480;
-const PROBE_H = 270;
-/** Pixels (of 480 × 270) that must change by more than CHANGE_LEVELS for a frame to count as new. */
-const CHANGED_PIXELS = 4;
-const CHANGE_LEVELS = 6;
-
-/**
- * Frames of the MP4 that repeat the one before: what the recorder did not
- * capture and the constant-rate encode filled in. H.264 does not code a
- * repeated picture exactly, so frames are compared in grey at 480 × 270: a
- * repeat changes at most a pixel or two by a few levels of coding noise, a
- * newly drawn frame of the orb hundreds of them by far more.
- */
-function repeatedFrames(file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const size = PROBE_W * PROBE_H;
-    const child = spawn('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-vf', `scale=${PROBE_W}:${PROBE_H},format=gray`, '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let prev: Buffer | null = null;
-    let pending = Buffer.alloc(0);
-    let repeats = 0;
-    child.stdout.on('data', (d: Buffer) => {
-      pending = Buffer.concat([pending, d]);
-      while (pending.length >= size) {
-        const frame = Buffer.from(pending.subarray(0, size));
-        pending = pending.subarray(size);
-        if (prev) {
-          let changed = 0;
-          for (let i = 0; i < size && changed <= CHANGED_PIXELS; i++) if (Math.abs(frame[i] - prev[i]) > CHANGE_LEVELS) changed++;
-          if (changed <= CHANGED_PIXELS) repeats++;
-        }
-        prev = frame;
-      }
-    });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(repeats) : reject(new Error(`ffmpeg could not decode ${file} (exit ${code})`))));
-  });
-}
+const WALL_TARGET = 0.5;
+const DIALOG_MBPS = 16;
 
 export async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'halvane-bench-'));
@@ -88,10 +55,10 @@ export async function main(): Promise<number> {
     await page.click('.modal-backdrop.open .seg-btn:has-text("30 fps")');
     const t0 = Date.now();
     await page.click('.modal-backdrop.open .modal-foot .btn-primary');
-    await page.waitForFunction(() => document.querySelector('#render-overlay .render-phase')?.textContent?.startsWith('Encoding'), null, { timeout: SECONDS * 3000 });
-    const recorded = (Date.now() - t0) / 1000;
+    await page.waitForSelector('#render-overlay .render-bar.indeterminate', { timeout: SECONDS * 20_000 });
+    const painted = (Date.now() - t0) / 1000;
     await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) =>
-      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: SECONDS * 4000 });
+      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: SECONDS * 20_000 });
     const wall = (Date.now() - t0) / 1000;
     clearInterval(sampler);
     await sample();
@@ -106,17 +73,20 @@ export async function main(): Promise<number> {
     const video = info.streams.find((s: any) => s.codec_type === 'video');
     const frames = Number(video.nb_read_frames);
     const expected = SECONDS * FPS;
-    const repeated = await repeatedFrames(mp4);
+    const { repeats } = await repeatedFrames(mp4);
     const ratio = wall / SECONDS;
+    const mbps = Number(video.bit_rate) / 1e6;
     console.log(`[bench] frames in MP4: ${frames} (duration ${Number(info.format.duration).toFixed(2)} s; expected ${SECONDS} s x ${FPS} fps = ${expected}; off by ${frames - expected})`);
-    console.log(`[bench] repeated (dropped) frames: ${repeated} of ${frames} (the take held ${((frames - repeated) / SECONDS).toFixed(1)} newly drawn frames a second)`);
-    console.log(`[bench] wall time: ${wall.toFixed(2)} s for ${SECONDS} s of audio (${ratio.toFixed(3)}x; target at most 1.10x): `
-      + `recording ${recorded.toFixed(2)} s, encode tail after the audio ${(wall - recorded).toFixed(2)} s`);
+    console.log(`[bench] repeated frames: ${repeats.length} of ${frames}${repeats.length ? ` (at ${repeats.slice(0, 12).join(', ')}${repeats.length > 12 ? ', …' : ''})` : ''}`);
+    console.log(`[bench] wall time: ${wall.toFixed(2)} s for ${SECONDS} s of audio (${ratio.toFixed(3)}x; target at most ${WALL_TARGET}x): `
+      + `frames ${painted.toFixed(2)} s (${(expected / painted).toFixed(1)} frames/s), mux and filing ${(wall - painted).toFixed(2)} s`);
+    console.log(`[bench] video bit rate: ${mbps.toFixed(2)} Mb/s for the dialog's ${DIALOG_MBPS} Mbps (${((mbps / DIALOG_MBPS) * 100).toFixed(0)} %)`);
+    const stages = app.output().split('\n').find((l) => l.includes('[framestep]'));
+    if (stages) console.log(`[bench] page: ${stages.slice(stages.indexOf('[framestep]'))}`);
     console.log(`[bench] peak page JS heap: ${(peakHeap / 1048576).toFixed(1)} MiB`);
-    // The targets are the frame count and the wall time; the repeated frames are printed beside them.
-    const pass = frames === expected && ratio <= 1.10;
+    const pass = frames === expected && repeats.length === 0 && ratio <= WALL_TARGET;
     console.log(`[bench] ${pass ? 'within targets' : 'outside targets'}: frames ${frames === expected ? 'exact' : 'off'}, `
-      + `wall time ${ratio <= 1.10 ? 'within' : 'over'} 1.10x (repeated frames: ${repeated === 0 ? 'none' : repeated})`);
+      + `repeats ${repeats.length === 0 ? 'none' : repeats.length}, wall time ${ratio <= WALL_TARGET ? 'within' : 'over'} ${WALL_TARGET}x`);
     return 0;
   } finally {
     await app.stop();

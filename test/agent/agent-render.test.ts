@@ -1,6 +1,7 @@
 // The agent render page in the real hidden render window, through the main
-// process's render function: a 10 s 720p job to a WebM with sound and a poster
-// (checked with ffprobe and decoded pixels), the two refusals, and a page
+// process's render function and the media toolkit's export session: a 10 s
+// 720p job to an MP4 of exactly 300 frames with sound and a poster (checked with
+// ffprobe and decoded pixels), the two refusals, undecodable audio, and a page
 // killed mid-render followed by a job that succeeds in the rebuilt window.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -12,17 +13,26 @@ import { appFolder, createWindow, power, type ShellWindow } from '../../app/src/
 import { createRegistry } from '../../app/src/main/core/ipc';
 import { displayHoldCount, initHiddenJobs, renderInAgentWindow, renderResult, type AgentRenderResult } from '../../app/src/main/windows/hiddenjobs';
 import { appWindows, initWindows, installCsp } from '../../app/src/main/windows';
+import { mountTable } from '../../app/src/main/core/handlers';
+import { mediaHandlers } from '../../app/src/main/media/ipc';
+import { media } from '../../app/src/main/media';
 import { bootShell, shutdownShell, until } from '../shell/shellharness';
 import { toneWav } from '../fakes/wav';
-import { audioStream, ffprobe, videoStream } from '../helpers/mediafixtures';
+import { audioStream, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { repeatedFrames } from '../helpers/framerepeats';
+
+/** Frame-stepped renders take as long as the machine needs: a loaded host may take several times the audio's length. */
+const RENDER_BOUND_MS = 300_000;
 
 const registry = createRegistry();
 const realPower = { ...power };
 let tmp = '';
+let env: MediaEnv;
 
 beforeAll(() => {
   bootShell(appFolder());
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'agentrender-'));
+  env = mediaEnv();
   let next = 0;
   const running = new Set<number>();
   power.start = () => (running.add(++next), next);
@@ -32,13 +42,22 @@ beforeAll(() => {
   installCsp();
   initHiddenJobs({ beginJob: () => ({ end: () => undefined }) });
   registry.on(channelOf('agentRender', 'result'), (e, r) => renderResult(r, e.sender));
+  mountTable(registry, 'media', mediaHandlers({ pick: async () => null, openPath: () => '', showItemInFolder: () => undefined }));
 });
 
 afterAll(async () => {
   Object.assign(power, realPower);
   await shutdownShell();
   fs.rmSync(tmp, { recursive: true, force: true });
+  env.cleanup();
 });
+
+/** The render's MP4, taken over as the main process's filing takes it. */
+function takeVideo(result: AgentRenderResult): string {
+  const taken = media.takeRenderedVideo(result.path);
+  expect(taken.ok, taken.ok ? '' : taken.error).toBe(true);
+  return taken.ok ? taken.path : '';
+}
 
 function renderWindow(): ShellWindow {
   return appWindows().find((w) => w.kind === 'agentRender')!;
@@ -88,30 +107,36 @@ function meanVolume(file: string): number {
 }
 
 describe('agent render page', () => {
-  test('a 10 s 720p job gives a WebM with opus sound, its length, and a 1280×720 poster; a second job meanwhile is refused', async () => {
+  test('a 10 s 720p job gives an MP4 of exactly 300 moving frames with its sound, and a 1280×720 poster; a second job meanwhile is refused', async () => {
     const first = renderInAgentWindow(job('run-720', 10));
     await until(async () => (await renderWindow()?.evaluate<string>('document.getElementById("status")?.textContent ?? ""'))?.startsWith('rendering') ?? false, 20_000, 'the render to start');
     expect(await renderWindow().evaluate<string>('document.getElementById("status")?.textContent ?? ""')).toBe('rendering 1280x720 · 10.0s · scenes 4');
     const second = await renderInAgentWindow(job('run-busy', 2));
     expect(second).toEqual({ runId: 'run-busy', ok: false, error: 'agent-render: another render is in progress' });
-    const result = (await first) as AgentRenderResult & { data: Uint8Array; thumb: Uint8Array | null; mimeType: string; durationMs: number };
+    const result = (await first) as AgentRenderResult & { path: string; thumb: Uint8Array | null; mimeType: string; durationMs: number };
     expect(result.ok, result.error).toBe(true);
     expect(result.runId).toBe('run-720');
-    expect(result.mimeType).toMatch(/^video\/webm/);
-    expect(result.durationMs).toBeGreaterThan(9500);
-    const file = path.join(tmp, 'run-720.webm');
-    fs.writeFileSync(file, result.data);
-    const facts = ffprobe(file);
+    expect(result.mimeType).toBe('video/mp4');
+    expect(result.durationMs).toBe(10_000);
+    const file = takeVideo(result);
+    // Taken once: a second claim of the same path, or of any other path, is refused.
+    expect(media.takeRenderedVideo(file)).toEqual({ ok: false, error: 'The render did not hand over a finished video.' });
+    expect(media.takeRenderedVideo('/etc/passwd').ok).toBe(false);
+    const facts = ffprobe(file, ['-count_frames']);
     const v = videoStream(facts);
-    expect(['vp9', 'vp8']).toContain(v.codec_name);
+    expect(v.codec_name).toBe('h264');
     expect([v.width, v.height]).toEqual([1280, 720]);
-    expect(audioStream(facts).codec_name).toBe('opus');
-    // WebM from a live recorder may carry no container duration; the decoded length is the measure.
-    const decoded = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-select_streams', 'a:0', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-    const last = decoded.stdout.trim().split('\n').map((l) => l.split(',').map(Number)).filter((p) => Number.isFinite(p[0])).at(-1)!;
-    expect(last[0] + (last[1] || 0)).toBeGreaterThan(9.5);
-    expect(last[0] + (last[1] || 0)).toBeLessThan(10.5);
+    expect(v.r_frame_rate).toBe('30/1');
+    expect(Number(v.nb_read_frames)).toBe(300);
+    expect(Math.abs(Number(facts.format.duration) - 10)).toBeLessThanOrEqual(0.05);
+    expect(audioStream(facts).codec_name).toBe('aac');
     expect(meanVolume(file)).toBeGreaterThan(-50);
+    // Every frame is painted for its own time: wherever the scene moves, no frame repeats the one before.
+    // Only the black middle of the iris transition at 5 s and the held end card of the last 2.6 s stand still.
+    const decoded = await repeatedFrames(file);
+    expect(decoded.frames).toBe(300);
+    expect(decoded.repeats.filter((n) => !(n >= 148 && n <= 154) && n < 222)).toEqual([]);
+    fs.rmSync(file, { force: true });
     expect(result.thumb).toBeInstanceOf(Uint8Array);
     expect(pngSize(result.thumb!)).toEqual([1280, 720]);
     // The poster is a composed frame: backdrop colour, not an empty canvas.
@@ -122,12 +147,13 @@ describe('agent render page', () => {
     expect(px.stdout[3]).toBe(255);
     expect(displayHoldCount()).toBe(0);
     expect(await renderWindow().evaluate<string>('document.getElementById("status")?.textContent ?? ""')).toBe('agent renderer idle');
-  });
+  }, RENDER_BOUND_MS);
 
   test('a job without audio bytes is refused before anything else; an undecodable one fails with the decoder\'s sentence', async () => {
     expect(await renderInAgentWindow({ runId: 'run-empty', audio: new Uint8Array(0) })).toEqual({ runId: 'run-empty', ok: false, error: 'agent-render: empty payload' });
     const bad = await renderInAgentWindow({ runId: 'run-bad', audio: new Uint8Array(64).fill(7) });
     expect(bad).toEqual({ runId: 'run-bad', ok: false, error: 'Could not decode audio file "agent-run-bad"' });
+    expect(fs.readdirSync(env.tmp).filter((f) => f.startsWith('tavrel-'))).toEqual([]);
   });
 
   test('a page killed mid-render fails its job with the crash sentence; the next job succeeds in a new window', async () => {
@@ -140,14 +166,14 @@ describe('agent render page', () => {
     expect(crashed.error).toMatch(/^Render window crashed \(.+\)\.$/);
     // Defaults for a bad size, frame rate, style and preset; footage that never loads shows its placeholder.
     const footage = { scenes: [{ start: 0, end: 2, layout: 'showcase', visual: { type: 'asset', kind: 'video', src: 'tavrel-asset://file/ast-missing/auto', name: 'gone' } }] };
-    const next = (await renderInAgentWindow(job('run-after', 3, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: footage }))) as AgentRenderResult & { data: Uint8Array };
+    const next = await renderInAgentWindow(job('run-after', 3, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: footage }));
     expect(next.ok, next.error).toBe(true);
     expect(renderWindow().id).not.toBe(win.id);
-    const file = path.join(tmp, 'after.webm');
-    fs.writeFileSync(file, next.data);
-    const v = videoStream(ffprobe(file));
-    expect([v.width, v.height]).toEqual([1920, 1080]);
-  });
+    const file = takeVideo(next);
+    const v = videoStream(ffprobe(file, ['-count_frames']));
+    expect([v.width, v.height, v.r_frame_rate, Number(v.nb_read_frames)]).toEqual([1920, 1080, '30/1', 90]);
+    fs.rmSync(file, { force: true });
+  }, RENDER_BOUND_MS);
 
   test('the page\'s own policy refuses remote media; without the bridge the page disables itself', async () => {
     const win = renderWindow();

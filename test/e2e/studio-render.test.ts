@@ -1,14 +1,15 @@
 // Studio to MP4 as a user walks it: the real studio boots headless through the
 // shell, a 10 s voice file from disk is dropped on the main window, Render MP4
-// at 1080p30 on chroma green runs in real time (encoded while it records), and
-// the filed MP4 is checked with ffprobe and decoded pixels, in the brand's
-// render folder and the library.
+// at 1080p30 and 8 Mbps on chroma green renders frame by frame, and the filed
+// MP4 is checked with ffprobe and decoded pixels, in the brand's render folder
+// and the library; a render cancelled midway leaves nothing behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
+import { repeatedFrames } from '../helpers/framerepeats';
 
 let app: RunningApp;
 let work: string;
@@ -56,14 +57,26 @@ describe('Studio to MP4 in the real main window', () => {
 
     await page.click('.studio-transport .btn-primary');
     await page.waitForSelector('.modal-backdrop.open .render-sizes');
-    await page.click('.modal-backdrop.open .render-sizes .chip:has-text("1080p")');
+    // The sizes are buttons: the keyboard reaches and presses each.
+    const size = (label: string) => page.locator(`.modal-backdrop.open .render-sizes button.chip:has-text("${label}")`);
+    await size('720p').focus();
+    await page.keyboard.press('Enter');
+    expect(await size('720p').getAttribute('aria-pressed')).toBe('true');
+    expect(await size('1080p').getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('Shift+Tab');
+    await size('1080p').focus();
+    await page.keyboard.press('Space');
+    expect(await size('1080p').getAttribute('aria-pressed')).toBe('true');
+    expect(await size('1080p').evaluate((b) => b.classList.contains('active'))).toBe(true);
     await page.click('.modal-backdrop.open .seg-btn:has-text("30 fps")');
     await page.selectOption('.modal-backdrop.open select', 'chroma');
+    await page.locator('.modal-backdrop.open input[type=range]').fill('8');
+    expect(await page.textContent('.modal-backdrop.open .slider-value')).toBe('8 Mbps');
     await page.click('.modal-backdrop.open .modal-foot .btn-primary');
     await page.waitForSelector('#render-overlay .render-card');
 
     await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) =>
-      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: 120_000 });
+      t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed')), null, { timeout: 300_000 });
     const toasts = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent));
     expect(toasts).toContain('MP4 saved to renders');
 
@@ -81,9 +94,15 @@ describe('Studio to MP4 in the real main window', () => {
     expect([video.width, video.height]).toEqual([1920, 1080]);
     expect(video.pix_fmt).toBe('yuv420p');
     expect(video.r_frame_rate).toBe('30/1');
-    // Encoded while it recorded, cut to the audio: exactly 10 s × 30 fps, whatever the recorder's latencies.
+    // Frame-stepped: exactly 10 s × 30 fps, each drawn for its own time. While the voice is loud (its first
+    // second) the orb moves in every frame, so none repeats the one before; in the pauses it may rest.
     expect(Number(video.nb_read_frames)).toBe(300);
     expect(Math.abs(Number(info.format.duration) - 10)).toBeLessThanOrEqual(0.05);
+    const decoded = await repeatedFrames(mp4);
+    expect(decoded.frames).toBe(300);
+    expect(decoded.repeats.filter((n) => n < 36)).toEqual([]);
+    // The dialog's bit rate is the file's.
+    expect(Math.abs(Number(video.bit_rate) / 8e6 - 1)).toBeLessThanOrEqual(0.2);
     expect(readdirSync(outDir)).toEqual([list[0].name]); // no part file beside it
     expect(audio.codec_name).toBe('aac');
 
@@ -103,7 +122,22 @@ describe('Studio to MP4 in the real main window', () => {
     expect(thumbs).toHaveLength(1);
     const pic = probe(thumbs[0]).streams[0];
     expect([pic.codec_name, pic.width, pic.height]).toEqual(['mjpeg', 480, 270]);
-  }, 180_000);
+  }, 360_000);
+
+  it('a render cancelled midway stops, says so and leaves no file or part file', async () => {
+    const { page } = app;
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    const before = readdirSync(outDir);
+    await page.click('.studio-transport .btn-primary');
+    await page.click('.modal-backdrop.open .modal-foot .btn-primary');
+    await page.waitForFunction(() => /frame [1-9]\d* of/.test(document.querySelector('#render-overlay .render-phase')?.textContent ?? ''), null, { timeout: 60_000 });
+    await page.click('#render-overlay .render-card .btn');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) => t.textContent === 'Render cancelled'), null, { timeout: 30_000 });
+    expect(await page.evaluate(() => document.querySelector('#render-overlay .render-card'))).toBeNull();
+    expect(readdirSync(outDir)).toEqual(before);
+    const failed = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).filter((t) => t!.startsWith('Render failed')));
+    expect(failed).toEqual([]);
+  }, 120_000);
 
   it('without ffmpeg, Render MP4 says so at once instead of after the real-time take', async () => {
     const { page } = app;

@@ -51,6 +51,7 @@ export interface ProbeStreamFacts {
   avg_frame_rate?: string;
   r_frame_rate?: string;
   nb_frames?: string;
+  nb_read_frames?: string;
   sample_rate?: string;
   channels?: number;
   duration?: string;
@@ -61,8 +62,8 @@ export interface ProbeFacts {
   format: { duration: string; format_name: string };
 }
 
-export function ffprobe(file: string): ProbeFacts {
-  const res = spawnSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
+export function ffprobe(file: string, extra: string[] = []): ProbeFacts {
+  const res = spawnSync('ffprobe', ['-v', 'error', ...extra, '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
   if (res.status !== 0) throw new Error(`ffprobe failed: ${res.stderr}`);
   return JSON.parse(res.stdout) as ProbeFacts;
 }

@@ -1,11 +1,12 @@
 // The agent render page, in the hidden render window: turns one render job (a
-// voice track, a storyboard and visual options) into a WebM recording with a
-// poster PNG, in real time. It plays the track from the start, draws the avatar
-// on its own transparent canvas from the live audio features, paints every
-// frame with the scene compositor at the current audio position, and records
-// the frames with the program audio through the render session. Frames are
-// paced by a chain of timers, never by the display. One job at a time; every
-// job ends with exactly one result sent back through the bridge.
+// voice track, a storyboard and visual options) into an MP4 with a poster PNG,
+// frame by frame. Frame n stands for n / fps: the avatar is drawn on its own
+// transparent canvas from that frame's audio features (the track's level
+// envelope), the scene compositor paints the frame at that time, and the frame
+// is encoded and muxed with the track (../renderer/video/framestep), so the
+// video holds every frame whatever the machine's load. The finished MP4 is a
+// temporary file the main process files. One job at a time; every job ends with
+// exactly one result sent back through the bridge.
 import { AudioEngine } from '../renderer/audio/engine';
 import { createAvatarRenderer } from '../renderer/orb/registry';
 import type { AvatarRenderer } from '../renderer/orb/contract';
@@ -13,7 +14,7 @@ import { ORB_DEFAULTS, ORB_PRESETS, RENDER_PRESETS, type AudioFeatures, type Orb
 import { getBridge } from '../renderer/shared/bridge-types';
 import { installErrorRelay } from '../renderer/shared/errorrelay';
 import { errorMessage } from '../renderer/shared/result';
-import { RenderSession } from '../renderer/video/recorder';
+import { renderFrameStepped } from '../renderer/video/framestep';
 import { makeCompositor, type Compositor } from './visuals/compositor';
 import type { MediaEntry } from './visuals/cards';
 import type { Scene } from './visuals/panels';
@@ -21,8 +22,6 @@ import type { Scene } from './visuals/panels';
 export const EMPTY_PAYLOAD = 'agent-render: empty payload';
 export const BUSY = 'agent-render: another render is in progress';
 export const ZERO_DURATION = 'audio decoded to zero duration';
-export const NO_DATA = 'recorder produced no data';
-export const HARD_STOP_EXTRA_SEC = 5;
 
 export interface AgentRenderJob {
   runId?: unknown;
@@ -39,7 +38,7 @@ export interface AgentRenderJob {
 }
 
 export type AgentRenderResult =
-  | { runId?: string; ok: true; data: Uint8Array; mimeType: string; durationMs: number; thumb: Uint8Array | null }
+  | { runId?: string; ok: true; path: string; mimeType: string; durationMs: number; thumb: Uint8Array | null }
   | { runId?: string; ok: false; error: string };
 
 /** The job's run id as it goes back in the result. */
@@ -195,19 +194,10 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
   const engine = new AudioEngine();
   let registry: MediaRegistry | null = null;
   let renderer: AvatarRenderer | null = null;
-  let session: RenderSession | null = null;
-  let pumpTimer: ReturnType<typeof setTimeout> | null = null;
-  let stopped = false;
-  const stopPump = () => {
-    stopped = true;
-    if (pumpTimer !== null) clearTimeout(pumpTimer);
-    pumpTimer = null;
-  };
   try {
     say(`decoding audio for ${String(runId)}`);
     const bytes = audioBytes(job.audio)!;
-    const copy = bytes.slice().buffer;
-    const { duration } = await engine.loadFile(copy, `agent-${String(runId)}`);
+    const { duration } = await engine.loadFile(bytes.slice().buffer, `agent-${String(runId)}`);
     if (!(duration > 0) || !Number.isFinite(duration)) throw new Error(ZERO_DURATION);
     const { w, h } = frameSizeFor(job.resolution);
     const logo = await loadLogo(job.logoDataUrl);
@@ -224,102 +214,55 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
     const orbCanvas = document.createElement('canvas');
     orbCanvas.width = side;
     orbCanvas.height = side;
-    renderer = createAvatarRenderer(orbCanvas, avatarConfigFor(job));
-    renderer.resize(side, side, 1);
-    let posterTaken = false;
+    const avatar = createAvatarRenderer(orbCanvas, avatarConfigFor(job));
+    renderer = avatar;
+    avatar.resize(side, side, 1);
     let thumb: Uint8Array | null = null;
+    let posterTaken = false;
     const posterTime = comp.posterTime;
     const fps = numberOr(job.fps, 30);
-    const onFrame = (ctx: CanvasRenderingContext2D, width: number, height: number) => {
-      const pos = engine.position;
-      comp(ctx, width, height, pos, orbCanvas);
-      if (!posterTaken && pos >= posterTime) {
-        posterTaken = true;
-        try {
-          thumb = dataUrlToBytes(ctx.canvas.toDataURL('image/png'));
-        } catch (err) {
-          console.warn(LOG + 'thumbnail capture failed', err);
-          thumb = null;
-        }
-      }
-    };
-    session = new RenderSession({
+    const scenes = job.storyboard && Array.isArray(job.storyboard.scenes) ? job.storyboard.scenes.length : 0;
+    say(`rendering ${w}x${h} · ${duration.toFixed(1)}s · scenes ${scenes}`);
+    const rendered = await renderFrameStepped({
       width: w,
       height: h,
       fps,
-      videoBitrateMbps: numberOr(job.videoBitrateMbps, 12),
-      orbConfig: null,
-      audioEngine: engine,
-      onProgress: () => undefined,
-      onFrame,
-      manualFrames: true,
-    });
-    const scenes = job.storyboard && Array.isArray(job.storyboard.scenes) ? job.storyboard.scenes.length : 0;
-    say(`rendering ${w}x${h} · ${duration.toFixed(1)}s · scenes ${scenes}`);
-    await session.start();
-    let hardStop: ReturnType<typeof setTimeout> | null = null;
-    const ended = new Promise<void>((resolve) => {
-      const off = engine.onEnded(() => {
-        off();
-        resolve();
-      });
-      hardStop = setTimeout(resolve, (duration + HARD_STOP_EXTRA_SEC) * 1000);
-    });
-    engine.seek(0);
-    engine.play();
-    const live = session;
-    const avatar = renderer;
-    const pump = () => {
-      pumpTimer = null;
-      if (stopped) return;
-      try {
-        const t = performance.now();
-        const features = engine.getFeatures();
-        const boost = comp.boostAt(engine.position);
-        const fed: AudioFeatures = boost > 0.01 && features.active
-          ? { ...features, bands: { ...features.bands }, level: Math.min(1, features.level + boost) }
-          : features;
+      bitrate: numberOr(job.videoBitrateMbps, 12) * 1e6,
+      audio: bytes,
+      durationSec: duration,
+      temp: true,
+      onProgress: (p) => {
+        if (p.phase === 'encoding') say('finalizing the video');
+      },
+      paint: (ctx, f) => {
+        const boost = comp.boostAt(f.t);
+        const fed: AudioFeatures = boost > 0.01 && f.features.active
+          ? { ...f.features, bands: { ...f.features.bands }, level: Math.min(1, f.features.level + boost) }
+          : f.features;
         avatar.updateAudio(fed);
-        avatar.renderFrame(t);
-        live.tick(fed, t);
-        live.requestFrame();
-      } catch (err) {
-        console.error(LOG + 'tick failed', err);
-      }
-      if (!stopped) pumpTimer = setTimeout(pump, 1000 / fps);
-    };
-    pumpTimer = setTimeout(pump, 0);
-    await ended;
-    if (hardStop !== null) clearTimeout(hardStop);
-    stopPump();
-    engine.pause();
-    say('finalizing recording');
-    const rec = await session.stop();
-    if (!rec || !rec.data || rec.data.byteLength === 0) throw new Error(NO_DATA);
-    say(`done — ${(rec.data.byteLength / 1048576).toFixed(1)} MB`);
-    return {
-      runId,
-      ok: true,
-      data: rec.data,
-      mimeType: rec.mimeType,
-      durationMs: rec.durationMs > 0 ? rec.durationMs : duration * 1000,
-      thumb,
-    };
+        avatar.renderFrame(f.t * 1000);
+        comp(ctx, w, h, f.t, orbCanvas);
+        if (!posterTaken && f.t >= posterTime) {
+          posterTaken = true;
+          try {
+            thumb = dataUrlToBytes(ctx.canvas.toDataURL('image/png'));
+          } catch (err) {
+            console.warn(LOG + 'thumbnail capture failed', err);
+          }
+        }
+      },
+    });
+    if (!rendered.ok) throw new Error(rendered.error);
+    say('done');
+    return { runId, ok: true, path: rendered.path, mimeType: 'video/mp4', durationMs: (rendered.frames / Math.round(fps)) * 1000, thumb };
   } catch (err) {
     console.error(LOG + 'failed:', err);
-    stopPump();
-    try {
-      session?.cancel();
-    } catch {
-      /* nothing left to discard */
-    }
     return { runId, ok: false, error: err instanceof Error ? err.message : String(err) };
   } finally {
     for (const release of [
       () => registry?.dispose(),
       () => renderer?.dispose(),
       () => engine.stop(),
-      () => engine.stopMic(),
       () => void engine.close(),
     ]) {
       try {

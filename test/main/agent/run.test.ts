@@ -11,6 +11,7 @@ import { llm } from '../../../app/src/main/voice/llm';
 import { media } from '../../../app/src/main/media';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { toneWav } from '../../fakes/wav';
+import { fakePageRender } from '../../fakes/renderpage';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
 import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
@@ -24,21 +25,10 @@ const EPHEMERAL = {
   schedule: { type: 'manual' }, nextRunAt: null, overrides: { targetSeconds: 12, resolution: '720p', fps: 30, videoBitrateMbps: 8 },
 };
 
-/** Stands in for the hidden render page: a WebM of the job's size over its audio, and a PNG poster. */
+/** Stands in for the hidden render page: an MP4 of the job's audio through the export session, and a PNG poster. */
 async function fakeRender(job: Record<string, any>): Promise<Record<string, any>> {
   renders.push(job);
-  const dir = fs.mkdtempSync(path.join(env.tmp, 'render-'));
-  const wav = path.join(dir, 'a.wav');
-  fs.writeFileSync(wav, Buffer.from(job.audio));
-  const probe = await media.probeDurationSec(Buffer.from(job.audio), 'wav');
-  const secs = probe.ok ? probe.seconds : 3;
-  // A small frame keeps the fake quick; the real page sizes the frame by the resolution key.
-  const size = job.resolution === 'vertical' ? '90x160' : '160x90';
-  const webm = path.join(dir, 'v.webm');
-  const png = path.join(dir, 'p.png');
-  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x203040:s=${size}:r=${job.fps}:d=${secs}`, '-i', wav, '-shortest', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', webm]);
-  ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x36:d=0.1', '-frames:v', '1', png]);
-  return { ok: true, data: fs.readFileSync(webm), mimeType: 'video/webm', durationMs: Math.round(secs * 1000), thumb: fs.readFileSync(png) };
+  return fakePageRender(job);
 }
 
 beforeAll(() => {

@@ -68,25 +68,6 @@ describe('filtergraphs', () => {
   });
 });
 
-describe('encodeWebmToTempMp4', () => {
-  it('encodes at the render frame rate into a temporary MP4 the caller owns', async () => {
-    const res = await media.encodeWebmToTempMp4(fs.readFileSync(f('render.webm')), 24);
-    if (!res.ok) throw new Error(res.error);
-    expect(path.dirname(res.path)).toBe(env.tmp);
-    const v = videoStream(ffprobe(res.path));
-    expect(v.codec_name).toBe('h264');
-    expect(v.avg_frame_rate).toBe('24/1');
-    const times = videoPacketTimes(res.path);
-    expect(Math.max(...times.slice(1).map((t, i) => Math.abs(t - times[i] - 1 / 24)))).toBeLessThan(0.0005);
-    fs.unlinkSync(res.path);
-    expect(toolkitTempFiles()).toEqual([]);
-    const bad = await media.encodeWebmToTempMp4(Buffer.from('not webm'), 30);
-    expect(bad.ok).toBe(false);
-    if (!bad.ok) expect(bad.error).toMatch(/^body encode failed: ffmpeg failed: /);
-    expect(toolkitTempFiles()).toEqual([]);
-  });
-});
-
 describe('stitchVideo', () => {
   it('lays a ducked bed under the body and joins the capped intro and the outro', async () => {
     const logs = captureLog();

@@ -419,3 +419,43 @@ describe('split export groups', () => {
     expect(toolkitTempFiles()).toEqual([]);
   });
 });
+
+describe('frame-stepped render sessions', () => {
+  it('a whole track becomes the audio at exactly the frames\' length with its envelope; a temporary mux is taken once', async () => {
+    const begun = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
+    if (!begun.ok) throw new Error(begun.error);
+    const track = await media.exportTrack({ sessionId: begun.sessionId, data: fs.readFileSync(f('voice.wav')), durationSec: 0.8 });
+    if (!track.ok) throw new Error(track.error);
+    expect(track.envelope?.low).toHaveLength(12);
+    expect(Math.max(...track.envelope!.low)).toBeGreaterThan(0.1);
+    await feed(begun.sessionId, h264, 5);
+    const rendersBefore = fs.existsSync(env.outputDir) ? fs.readdirSync(env.outputDir) : [];
+    const end = await media.exportEnd({ sessionId: begun.sessionId, temp: true });
+    if (!end.ok) throw new Error(end.error);
+    expect(path.dirname(end.path)).toBe(env.tmp);
+    expect(fs.existsSync(env.outputDir) ? fs.readdirSync(env.outputDir) : []).toEqual(rendersBefore);
+    checkMp4(end.path, 12, 15);
+    expect(media.takeRenderedVideo(end.path)).toEqual({ ok: true, path: end.path });
+    expect(media.takeRenderedVideo(end.path)).toEqual({ ok: false, error: 'The render did not hand over a finished video.' });
+    expect(media.takeRenderedVideo(f('voice.wav')).ok).toBe(false);
+    fs.rmSync(end.path);
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
+  it('audio that does not decode fails in one sentence and leaves no file; the next session takes its track', async () => {
+    const bad = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
+    if (!bad.ok) throw new Error(bad.error);
+    const logs = captureLog();
+    const track = await media.exportTrack({ sessionId: bad.sessionId, data: Buffer.alloc(512, 7), durationSec: 0.8 });
+    logs.restore();
+    expect(track).toEqual({ ok: false, error: 'The audio track could not be decoded, so nothing was rendered.' });
+    await media.exportAbort({ sessionId: bad.sessionId });
+    expect(toolkitTempFiles()).toEqual([]);
+    const next = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
+    if (!next.ok) throw new Error(next.error);
+    const good = await media.exportTrack({ sessionId: next.sessionId, data: fs.readFileSync(f('voice.wav')), durationSec: 0.8 });
+    expect(good.ok).toBe(true);
+    await media.exportAbort({ sessionId: next.sessionId });
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+});

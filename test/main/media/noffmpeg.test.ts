@@ -28,7 +28,6 @@ describe('without ffmpeg', () => {
     expect(media.findFfmpeg()).toBeNull();
     expect(media.ffmpegStatus()).toEqual(hint);
     expect(await media.saveVideo({ data: fixtureWebm, fileName: 'x', fps: 30 })).toEqual(hint);
-    expect(await media.encodeWebmToTempMp4(fixtureWebm, 30)).toEqual(hint);
     expect(await media.stitchVideo({ bodyPath: clip, fileName: 'x' })).toEqual(hint);
     expect(await media.concatVideos({ paths: [clip, clip] })).toEqual(hint);
     expect(await media.exportBegin({ width: 64, height: 64 })).toEqual(hint);

@@ -15,6 +15,7 @@ import { chapterSeeds, sessionSeed } from '../../../app/src/main/producer/chapte
 import { CHAPTER_1, CLEAN_CHAPTER_2, SELFTEST_DIRECTIVE, cannedComplete } from '../../../app/src/main/selftests/producer';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { toneWav } from '../../fakes/wav';
+import { fakePageRender } from '../../fakes/renderpage';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
 import { audioStream, ffmpeg, ffprobe, mediaEnv, toolkitTempFiles, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
@@ -26,25 +27,13 @@ let prompts: Array<{ prompt: string; purpose?: string }>;
 let ttsTitles: string[];
 let renderPlan: { failAt?: number; throwAt?: number; durationMs?: number; onRender?: () => void };
 
-/** Stands in for the hidden render page: a small WebM over the job's audio, and a poster. */
+/** Stands in for the hidden render page: a small MP4 over the job's audio, and a poster. */
 async function fakeRender(job: Record<string, any>): Promise<Record<string, any>> {
   jobs.push(job);
   renderPlan.onRender?.();
   if (renderPlan.failAt === jobs.length) return { ok: false, error: 'boom' };
   if (renderPlan.throwAt === jobs.length) throw new Error('Could not open the agent render window: HTTP 500');
-  const dir = fs.mkdtempSync(path.join(env.root, 'render-'));
-  const wav = path.join(dir, 'a.wav');
-  fs.writeFileSync(wav, Buffer.from(job.audio));
-  const probe = await media.probeDurationSec(Buffer.from(job.audio), 'wav');
-  const secs = probe.ok ? probe.seconds : 3;
-  const webm = path.join(dir, 'v.webm');
-  const png = path.join(dir, 'p.png');
-  ffmpeg(['-f', 'lavfi', '-i', `color=c=0x203040:s=160x90:r=${job.fps}:d=${secs}`, '-i', wav, '-shortest', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', webm]);
-  ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x36:d=0.1', '-frames:v', '1', png]);
-  const data = fs.readFileSync(webm);
-  const thumb = fs.readFileSync(png);
-  fs.rmSync(dir, { recursive: true, force: true });
-  return { ok: true, data, mimeType: 'video/webm', durationMs: renderPlan.durationMs ?? Math.round(secs * 1000), thumb };
+  return fakePageRender(job, renderPlan.durationMs);
 }
 
 beforeAll(() => {

@@ -5,7 +5,6 @@ import { stub } from './stubbridge';
 import { bus, store } from '../../../app/src/renderer/shared/bus';
 import { getStudioAudio, loadIntoStudio } from '../../../app/src/renderer/ui/studio';
 import { setMode } from '../../../app/src/renderer/app/app';
-import { RenderSession } from '../../../app/src/renderer/video/recorder';
 import { AvatarRendererBase } from '../../../app/src/renderer/orb/contract';
 import '../../../app/src/renderer/index';
 
@@ -31,4 +30,4 @@ function dropFiles(target: Element, files: File[]): DragEvent {
   return ev;
 }
 
-Object.assign(window, { __t: { stub, bus, store, getStudioAudio, loadIntoStudio, setMode, toneWav, dropFiles, RenderSession, AvatarRendererBase } });
+Object.assign(window, { __t: { stub, bus, store, getStudioAudio, loadIntoStudio, setMode, toneWav, dropFiles, AvatarRendererBase } });

@@ -247,7 +247,7 @@ describe('Studio drop and load', () => {
 });
 
 describe('Render MP4 from the Studio', () => {
-  it('the dialog starts from the video defaults, records in real time and hands the WebM to the main process', async () => {
+  it('the dialog starts from the video defaults, renders every frame of the audio and hands the encoded frames to the main process', async () => {
     await page.click('.studio-transport .btn:has-text("Render MP4")');
     await page.waitForSelector('.modal-backdrop.open');
     const dialog = await page.evaluate(() => ({
@@ -269,65 +269,39 @@ describe('Render MP4 from the Studio', () => {
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    // Every tick of the render's frames, and every frame it asks for.
-    await page.evaluate(() => {
-      const w = window as any;
-      const proto = w.__t.RenderSession.prototype;
-      const [tick, requestFrame] = [proto.tick, proto.requestFrame];
-      w.__frames = { ticks: [] as number[], requests: 0 };
-      proto.tick = function (this: unknown, f: unknown, t: number) {
-        w.__frames.ticks.push(t);
-        return tick.call(this, f, t);
-      };
-      proto.requestFrame = function (this: unknown) {
-        w.__frames.requests++;
-        return requestFrame.call(this);
-      };
-    });
     const pictures = () => page.evaluate(() => [document.getElementById('orb-stage'), document.querySelector('#inspector .style-tile canvas')]
       .map((c) => (c as HTMLCanvasElement).toDataURL()));
     await page.click('.modal-foot .btn-primary');
     await page.waitForFunction(() => (window as any).__renderSeen !== null, null, { timeout: 15000 });
     const during = await page.evaluate(() => (window as any).__renderSeen);
     expect(during).toEqual({ heading: 'Rendering \u201cvoice\u201d', active: true });
-    // While it records (from its first frame on), the stage under the overlay and the style previews hold still.
-    await page.waitForFunction(() => (window as any).__frames.ticks.length > 0, null, { timeout: 15000 });
+    // While it renders, the stage under the overlay and the style previews hold still.
+    await page.waitForFunction(() => /frame [1-9]/.test(document.querySelector('#render-overlay .render-phase')?.textContent ?? ''), null, { timeout: 15000 });
     const held = await pictures();
     await page.waitForTimeout(300);
-    const recording = await page.evaluate(() => (window as any).__t.store.get().render.phase === 'recording');
-    if (recording) expect(await pictures()).toEqual(held);
-    await page.waitForFunction(() => (window as any).__t.stub.saved.length === 1, null, { timeout: 30000 });
+    const rendering = await page.evaluate(() => (window as any).__t.store.get().render.phase === 'recording');
+    if (rendering) expect(await pictures()).toEqual(held);
+    await page.waitForFunction(() => (window as any).__t.stub.saved.length === 1, null, { timeout: 60000 });
     await page.waitForFunction(() => !(window as any).__t.store.get().render.active);
-    // The frames were drawn on the render's own 30 fps grid, each one asked for once after it was drawn.
-    const frames = await page.evaluate(() => (window as any).__frames);
-    const period = 1000 / 30;
-    const steps = frames.ticks.slice(1).map((t: number, i: number) => (t - frames.ticks[i]) / period);
-    expect(frames.ticks.length).toBeGreaterThan(10);
-    expect(frames.requests).toBe(frames.ticks.length);
-    expect(steps.filter((k: number) => k < 0.999 || Math.abs(k - Math.round(k)) > 1e-6)).toEqual([]);
-    expect(frames.ticks.length).toBeGreaterThan(0.5 * ((frames.ticks.at(-1) - frames.ticks[0]) / period));
     // Afterwards the stage moves again.
     const after = await pictures();
     await page.waitForTimeout(300);
     expect((await pictures())[0]).not.toBe(after[0]);
     const r = await page.evaluate(() => {
       const { stub, store } = (window as any).__t;
-      const req = stub.saved[0];
       return {
-        baseName: req.baseName, fps: req.fps, bytes: req.data.byteLength, ebml: Array.from(req.data.slice(0, 4)),
-        durationSec: req.durationSec, leadSec: req.leadSec,
+        saved: stub.saved[0], duration: store.get().audio.duration,
         overlayHidden: document.getElementById('render-overlay')!.hidden, render: store.get().render,
         stageBg: store.get().orb.background.type,
         toasts: [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent),
       };
     });
-    expect(r.baseName).toBe('voice');
-    expect(r.fps).toBe(30);
-    expect(r.bytes).toBeGreaterThan(2000);
-    expect(r.durationSec).toBeGreaterThan(0); // the encoder is told the audio's length, to cut the MP4 to it
-    expect(r.leadSec).toBeGreaterThanOrEqual(0); // and where the audio started in the recording
-    expect(r.leadSec).toBeLessThan(1);
-    expect(r.ebml).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    // Exactly round(duration × fps) frames at the chosen size, each handed over once, with the whole audio as the track.
+    const frames = Math.round(r.duration * 30);
+    expect(r.saved).toMatchObject({ baseName: 'voice', width: 1280, height: 720, fps: 30, frames });
+    expect(r.saved.durationSec).toBeCloseTo(frames / 30, 6);
+    expect(r.saved.trackBytes).toBeGreaterThan(1000);
+    expect(r.saved.bytes).toBeGreaterThan(frames * 100);
     expect(r.overlayHidden).toBe(true);
     expect(r.render).toEqual({ active: false, progress: 0, phase: null });
     expect(r.stageBg).not.toBe('chroma');
@@ -336,8 +310,8 @@ describe('Render MP4 from the Studio', () => {
     expect(await page.evaluate(() => (window as any).__t.stub.revealed)).toEqual(['/tmp/out/render.mp4']);
   });
 
-  it('cancel discards the recording, sends nothing and pauses the engine where it was', async () => {
-    // A recording long enough that the render is still running when Cancel is pressed on a busy machine.
+  it('cancel drops the render session and files nothing', async () => {
+    // Audio long enough that the render is still running when Cancel is pressed on a busy machine.
     await page.evaluate(async () => {
       const { stub, toneWav, loadIntoStudio } = (window as any).__t;
       stub.saved.length = 0;
@@ -354,8 +328,10 @@ describe('Render MP4 from the Studio', () => {
       return document.querySelectorAll('.modal-backdrop').length - before;
     });
     expect(reopen).toBe(0);
+    // Read at once: a toast leaves after a few seconds, and a loaded host may take longer to reach the cancel.
+    expect(await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent))).toContain('A render is already in progress');
     await page.click('#render-overlay .btn');
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) => t.textContent === 'Render cancelled'), null, { timeout: 15000 });
     const r = await page.evaluate(() => {
       const { stub, store } = (window as any).__t;
       return { saved: stub.saved.length, aborted: stub.aborted.length, render: store.get().render.active, playing: store.get().audio.playing,
@@ -363,11 +339,10 @@ describe('Render MP4 from the Studio', () => {
     });
     expect(reopen).toBe(0);
     expect(r.saved).toBe(0);
-    expect(r.aborted).toBe(1); // the encoder drops what it had
+    expect(r.aborted).toBe(1); // the session drops what it had
     expect(r.render).toBe(false);
     expect(r.playing).toBe(false);
     expect(r.toasts).toContain('Render cancelled');
-    expect(r.toasts).toContain('A render is already in progress');
   });
 });
 

@@ -1,15 +1,30 @@
 // Test-only stand-in for the bridge object the shell publishes as `window.tavrel`:
 // answers the main window's requests from memory and records what it was sent.
 // Imported before the page's own modules, so it is in place when they evaluate.
+
+/** One frame-stepped render session: its opening record, the frames and bytes it took, its track. */
+interface StubSession {
+  width: number;
+  height: number;
+  fps: number;
+  codec: string;
+  frames: number;
+  bytes: number;
+  trackBytes: number;
+  durationSec: number;
+}
+
+export type SavedRender = StubSession & { baseName: string };
+
 export interface StubState {
   style: string | null;
   logo: string;
   settings: Record<string, unknown> | null;
   cameraOpen: boolean;
   packets: unknown[];
-  /** Renders encoded while recording, as each stream ended: its opening record, its slices joined, its lead. */
-  saved: Array<{ data: Uint8Array; baseName: string; fps: number; durationSec: number; leadSec: number | undefined }>;
-  /** Streams dropped before their end. */
+  /** Frame-stepped renders as each session ended: its opening record, the frames and bytes it took, its track. */
+  saved: SavedRender[];
+  /** Sessions dropped before their end. */
   aborted: string[];
   savedAudio: unknown[];
   revealed: string[];
@@ -51,7 +66,7 @@ export const stub: StubState = {
   ...cfg,
 };
 
-const streams: Record<string, { baseName: string; fps: number; durationSec: number; chunks: Uint8Array[]; leadSec: number | undefined }> = {};
+const sessions: Record<string, StubSession> = {};
 
 (window as unknown as { tavrel: unknown }).tavrel = {
   brands: {
@@ -84,36 +99,37 @@ const streams: Record<string, { baseName: string; fps: number; durationSec: numb
   rodaraza: { getBenefit: async () => ({ ok: true, plan: 'Creator', credits: 1200 }) },
   media: {
     pickAudio: async () => stub.picked,
-    renderStreamBegin: async (req: { baseName: string; fps: number; durationSec: number }) => {
-      const sessionId = `rs-${Object.keys(streams).length + 1}`;
-      streams[sessionId] = { ...req, chunks: [], leadSec: undefined };
-      return { ok: true, sessionId };
+    exportBegin: async (req: { width: number; height: number; fps: number; codec: string }) => {
+      const sessionId = `xs-${Object.keys(sessions).length + stub.saved.length + stub.aborted.length + 1}`;
+      sessions[sessionId] = { ...req, frames: 0, bytes: 0, trackBytes: 0, durationSec: 0 };
+      return { ok: true, sessionId, width: req.width, height: req.height, fps: req.fps };
     },
-    renderStreamChunk: async (req: { sessionId: string; data: Uint8Array; seq?: number; leadSec?: number }) => {
-      const s = streams[req.sessionId];
-      if (!s) return { ok: false, error: 'that render is not running' };
-      s.chunks[req.seq ?? s.chunks.length] = req.data;
-      if (typeof req.leadSec === 'number') s.leadSec ??= req.leadSec;
-      return { ok: true };
+    // The track's envelope pulses twice a second, so the avatar moves from frame to frame.
+    exportTrack: async (req: { sessionId: string; data: Uint8Array; durationSec: number }) => {
+      const s = sessions[req.sessionId];
+      if (!s) return { ok: false, error: 'exportTrack: unknown session' };
+      s.trackBytes = req.data.byteLength;
+      s.durationSec = req.durationSec;
+      const band = Array.from({ length: Math.round(req.durationSec * s.fps) }, (_, n) => 0.5 + 0.4 * Math.sin((2 * Math.PI * 2 * n) / s.fps));
+      return { ok: true, envelope: { low: band, mid: band, high: band } };
     },
-    renderStreamEnd: async (req: { sessionId: string; slices?: number }) => {
-      const s = streams[req.sessionId];
-      if (!s) return { ok: false, error: 'that render is not running' };
-      delete streams[req.sessionId];
-      // Every slice the page counted must be in its place.
-      if (req.slices !== s.chunks.length || s.chunks.filter(Boolean).length !== req.slices) return { ok: false, error: `slices: ${s.chunks.length} of ${String(req.slices)}` };
-      const data = new Uint8Array(s.chunks.reduce((n, c) => n + c.byteLength, 0));
-      let at = 0;
-      for (const c of s.chunks) {
-        data.set(c, at);
-        at += c.byteLength;
-      }
-      stub.saved.push({ data, baseName: s.baseName, fps: s.fps, durationSec: s.durationSec, leadSec: s.leadSec });
+    exportChunk: async (req: { sessionId: string; data: Uint8Array; sizes: number[] }) => {
+      const s = sessions[req.sessionId];
+      if (!s) return { ok: false, error: 'exportChunk: unknown session' };
+      s.frames += req.sizes.length;
+      s.bytes += req.data.byteLength;
+      return { ok: true, frames: s.frames, bytes: s.bytes };
+    },
+    exportEnd: async (req: { sessionId: string; baseName: string }) => {
+      const s = sessions[req.sessionId];
+      if (!s) return { ok: false, error: 'exportEnd: unknown session' };
+      delete sessions[req.sessionId];
+      stub.saved.push({ baseName: req.baseName, ...s });
       return stub.saveAnswer;
     },
-    renderStreamAbort: async (req: { sessionId: string }) => {
-      if (streams[req.sessionId]) stub.aborted.push(req.sessionId);
-      delete streams[req.sessionId];
+    exportAbort: async (req: { sessionId: string }) => {
+      if (sessions[req.sessionId]) stub.aborted.push(req.sessionId);
+      delete sessions[req.sessionId];
       return { ok: true };
     },
     saveAudio: async (req: unknown) => {

@@ -324,18 +324,16 @@ function bookendSec(a: CastAsset | null): number {
 }
 
 async function deliver(
-  answer: Record<string, any>, resKey: string, ctx: { config: AgentConfig; job: AgentJob; topic: string; casting: Casting; bodySec: number },
+  bodyPath: string, resKey: string, ctx: { config: AgentConfig; job: AgentJob; topic: string; casting: Casting; bodySec: number },
 ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const { config, job, topic, casting } = ctx;
   const fps = numOr(config?.fps, 30);
   const stem = agentoutputs.clipFileName(job, topic, resKey, ctx.bodySec + Math.round(bookendSec(casting.intro) + bookendSec(casting.outro)));
-  if (!casting.intro && !casting.outro && !casting.music) return media.saveVideo({ data: answer.data, fileName: stem, fps });
-  const body = await media.encodeWebmToTempMp4(answer.data, fps);
-  if (!body.ok) return body;
   try {
+    if (!casting.intro && !casting.outro && !casting.music) return await media.fileVideo({ path: bodyPath, fileName: stem });
     const dims = RES_DIMS[resKey] ?? RES_DIMS['1080p'];
     return await media.stitchVideo({
-      bodyPath: body.path,
+      bodyPath,
       introPath: casting.intro?.path,
       outroPath: casting.outro?.path,
       musicPath: casting.music?.path,
@@ -347,8 +345,19 @@ async function deliver(
       fileName: stem,
     });
   } finally {
-    try { fs.rmSync(body.path, { force: true }); } catch { /* temp file */ }
+    dropBody(bodyPath);
   }
+}
+
+/** The finished MP4 of a render's answer, taken over from the render toolkit (delivery removes it). */
+function renderedBody(answer: Record<string, any>): string {
+  const body = media.takeRenderedVideo(answer.path);
+  if (!body.ok) throw new RunStop('error', body.error);
+  return body.path;
+}
+
+function dropBody(file: string): void {
+  try { fs.rmSync(file, { force: true }); } catch { /* temp file */ }
 }
 
 /**
@@ -703,8 +712,18 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
   };
   const answer = await render(job1);
   if (!answer || answer.ok !== true) throw new RunStop('error', answer?.error || 'Render failed.');
+  const body = renderedBody(answer);
   record.durationSec = Math.round((Number(answer.durationMs) || 0) / 1000);
-  cancelPoint();
+  // A run stopped before delivery leaves no rendered file behind.
+  const cancelDropping = () => {
+    try {
+      cancelPoint();
+    } catch (err) {
+      dropBody(body);
+      throw err;
+    }
+  };
+  cancelDropping();
   // Wait for the bed, watching the cancel mark.
   const generated = await new Promise<{ id: string } | null>((resolve) => {
     let done = false;
@@ -722,7 +741,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
       resolve(b);
     });
   });
-  cancelPoint();
+  cancelDropping();
   const casting = agentdirection.resolveCasting(cfg, storyboard.casting, generated?.id ?? null, controls.exclude);
   record.casting = { intro: casting.intro?.id ?? null, outro: casting.outro?.id ?? null, music: casting.music?.id ?? null };
   const introSec = bookendSec(casting.intro);
@@ -732,7 +751,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
   setPhase('encoding', stitched
     ? `stitch: ${[casting.intro && 'intro', casting.music && 'music bed', casting.outro && 'outro'].filter(Boolean).join(' + ')}`
     : 'ffmpeg -> MP4');
-  const filed = await deliver(answer, resolution, { config: cfg, job, topic, casting, bodySec });
+  const filed = await deliver(body, resolution, { config: cfg, job, topic, casting, bodySec });
   if (!filed.ok) throw new RunStop('error', filed.error);
   record.videoPath = filed.path;
   if (stitched) {
@@ -791,7 +810,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
       if (!alt || alt.ok !== true) {
         warn('agent', 'second aspect render failed:', alt?.error || 'Render failed.');
       } else {
-        const filed2 = await deliver(alt, second, { config: cfg, job, topic, casting, bodySec });
+        const filed2 = await deliver(renderedBody(alt), second, { config: cfg, job, topic, casting, bodySec });
         if (!filed2.ok) warn('agent', 'second aspect save failed:', filed2.error);
         else {
           record.videoPath2 = filed2.path;
@@ -907,14 +926,16 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
     });
     if (!answer || answer.ok !== true) throw new Error(answer?.error || 'Render failed.');
     const seconds = Math.round((Number(answer.durationMs) || 0) / 1000);
+    const body = renderedBody(answer);
     // A cancel asked for during the render files nothing.
     if (state.running?.cancelled) {
+      dropBody(body);
       end('cancelled', 'Cancelled.');
       return { ok: false, error: 'cancelled' };
     }
     setPhase('encoding', 'ffmpeg -> MP4');
     const stem = agentoutputs.clipFileName({ name: recipe.jobName }, recipe.topic, resolution, seconds);
-    const saved = await media.saveVideo({ data: answer.data, fileName: stem, fps });
+    const saved = await media.fileVideo({ path: body, fileName: stem }).finally(() => dropBody(body));
     if (!saved.ok) throw new Error(saved.error);
     record.videoPath = saved.path;
     record.durationSec = seconds;

@@ -1,13 +1,13 @@
-// Video assembly: the intermediate MP4 of an avatar render, chapters joined
-// onto one frame, and the final stitch of intro, body with a music bed, outro.
+// Video assembly: chapters joined onto one frame, and the final stitch of
+// intro, body with a music bed, outro.
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, ensureOutputDir, fixed, inputFile, logLine, removeQuietly, reserveOutPath,
-  runFfmpeg, sanitizeBaseName, shortNum, tempFile, timestamp, toBuffer, type OutputReservation,
+  runFfmpeg, sanitizeBaseName, shortNum, tempFile, timestamp, type OutputReservation,
 } from './core';
-import { outputRate, type PathResult } from './renders';
+import type { PathResult } from './renders';
 import type { ConcatVideosOptions, StitchOptions } from './types';
 
 export type { ConcatVideosOptions, StitchOptions } from './types';
@@ -115,30 +115,6 @@ export function musicGraph(bodySec: number, gain: number, duck: boolean): string
 }
 
 const JOIN_ENCODE = ['-c:v', 'libx264', '-preset', 'medium', '-crf', '19', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'];
-
-/** Encodes an avatar render's WebM to a temporary H.264/AAC MP4 at the render's constant frame rate. */
-export async function encodeWebmToTempMp4(data: unknown, fps?: number): Promise<PathResult> {
-  const ff = media.findFfmpeg();
-  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
-  const webm = tempFile('webm');
-  const out = tempFile('mp4');
-  try {
-    await fs.promises.writeFile(webm, toBuffer(data));
-    const rate = outputRate(fps);
-    await runFfmpeg(ff, [
-      '-y', '-i', webm, '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p',
-      ...(rate ? ['-r', String(rate)] : []),
-      '-c:a', 'aac', '-b:a', '192k', out,
-    ]);
-    return { ok: true, path: out };
-  } catch (err) {
-    await removeQuietly(out);
-    logLine('encodeWebmToTempMp4 failed:', errorMessage(err));
-    return { ok: false, error: `body encode failed: ${errorMessage(err)}` };
-  } finally {
-    await removeQuietly(webm);
-  }
-}
 
 function probeClip(file: string, capped: boolean): JoinClip {
   const p = media.probeMedia(file);

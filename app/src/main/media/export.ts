@@ -14,14 +14,16 @@ import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { media } from './table';
 import {
-  FFMPEG_INSTALL_HINT, ensureOutputDir, logLine, removeQuietly, reserveOutPath, runFfmpeg,
+  FFMPEG_INSTALL_HINT, ensureOutputDir, isFile, logLine, removeQuietly, reserveOutPath, runFfmpeg,
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,
 } from './core';
 import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './mix';
 import type { FrameRange } from '../../renderer/editor/exportranges';
 import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportPartEndResult } from '../../renderer/shared/bridge/media';
 export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportPartEndResult } from '../../renderer/shared/bridge/media';
-import type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
+import type { ExportTrackResult } from '../../renderer/shared/bridge/media';
+import type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
+import type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs, ExportTrackArgs } from './types';
 export type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
 
 export const EXPORT_SESSION_TTL_MS = 3 * 3600 * 1000;
@@ -423,7 +425,7 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
   }
 }
 
-async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: unknown }): Promise<ExportEndResult> {
+async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: unknown; temp?: unknown }): Promise<ExportEndResult> {
   let out: OutputReservation | null = null;
   try {
     const ff = media.findFfmpeg();
@@ -435,10 +437,9 @@ async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: 
       audioPath = bed.path;
       s.audioPath = bed.path;
     }
-    const dir = ensureOutputDir();
     const fileName = typeof args.fileName === 'string' ? args.fileName : '';
     const stem = fileName ? sanitizeBaseName(fileName) : `${sanitizeBaseName(args.baseName)}-${timestamp()}`;
-    out = reserveOutPath(dir, stem, 'mp4');
+    out = args.temp === true ? tempOutput() : reserveOutPath(ensureOutputDir(), stem, 'mp4');
     logLine(`export mux: ${s.frames} frame(s) ${s.codec} ${s.bytes} bytes -> ${out.path}`);
     await runFfmpeg(ff, [
       '-y', ...videoInputArgs(s), '-i', audioPath,
@@ -446,6 +447,7 @@ async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: 
       '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', out.partPath,
     ]);
     await out.commit();
+    if (args.temp === true) tempExports.add(out.path);
     return { ok: true, path: out.path, frames: s.frames };
   } catch (err) {
     await out?.release();
@@ -580,6 +582,84 @@ export async function exportAbort(args: { sessionId?: unknown } = {}): Promise<{
   await dropSessionFiles(s);
   logLine('export session aborted', id);
   return { ok: true };
+}
+
+// ---- frame-stepped renders ------------------------------------------------------------
+
+/** Temporary MP4s muxed for the main process's own filing, not yet taken. */
+const tempExports = new Set<string>();
+
+/** A temporary MP4 for a session's mux: the part file is renamed onto it once the mux is done. */
+function tempOutput(): OutputReservation {
+  const file = tempFile('mp4');
+  const partPath = tempFile('mp4');
+  return {
+    path: file,
+    partPath,
+    commit: () => fs.promises.rename(partPath, file),
+    release: () => removeQuietly(partPath),
+  };
+}
+
+/**
+ * Takes a finished temporary MP4 of a frame-stepped render: only a path this
+ * toolkit muxed and nobody took before is answered; the caller then owns the file.
+ */
+export function takeRenderedVideo(file: unknown): PathResult {
+  const p = typeof file === 'string' ? file : '';
+  if (!p || !tempExports.delete(p)) return { ok: false, error: 'The render did not hand over a finished video.' };
+  if (!isFile(p)) return { ok: false, error: 'The rendered video is gone from the temporary folder.' };
+  return { ok: true, path: p };
+}
+
+/**
+ * Makes one whole audio track (bytes in any format ffmpeg reads) the session's
+ * sound, cut or padded with silence to exactly `durationSec`, and answers its
+ * per-frame level envelope. Audio that does not decode fails in one sentence and
+ * leaves nothing behind.
+ */
+export async function exportTrack(args: ExportTrackArgs = {}): Promise<ExportTrackResult> {
+  const s = exportSessions.get(String(args?.sessionId ?? ''));
+  if (!s) return logFailure('exportTrack', 'exportTrack: unknown session');
+  const ff = media.findFfmpeg();
+  if (!ff) return logFailure('exportTrack', FFMPEG_INSTALL_HINT);
+  const durationSec = finiteOrNaN(args?.durationSec);
+  if (!(durationSec > 0)) return logFailure('exportTrack', 'exportTrack: the track needs a duration.');
+  let bytes: Buffer;
+  try {
+    bytes = toBuffer(args?.data);
+  } catch {
+    bytes = Buffer.alloc(0);
+  }
+  if (bytes.length === 0) return logFailure('exportTrack', 'exportTrack: no audio data.');
+  const input = tempFile('bin');
+  const bed = tempFile('wav');
+  try {
+    await fs.promises.writeFile(input, bytes);
+    const dur = durationSec.toFixed(6);
+    await runFfmpeg(ff, ['-y', '-i', input, '-vn', '-af', `apad=whole_dur=${dur}`, '-t', dur, '-ar', '48000', '-ac', '2', '-c:a', 'pcm_s16le', bed]);
+  } catch (err) {
+    await removeQuietly(bed);
+    logLine('exportTrack failed:', errorMessage(err));
+    return { ok: false, error: 'The audio track could not be decoded, so nothing was rendered.' };
+  } finally {
+    await removeQuietly(input);
+  }
+  // A session ended or aborted during the decode no longer owns a track.
+  if (exportSessions.get(s.sessionId) !== s) {
+    await removeQuietly(bed);
+    return logFailure('exportTrack', 'exportTrack: unknown session');
+  }
+  const earlier = s.audioPath;
+  s.audioPath = bed;
+  if (earlier) await removeQuietly(earlier);
+  let envelope: LevelEnvelope | null = null;
+  try {
+    envelope = await media.audioEnvelope(ff, bed, s.fps);
+  } catch (err) {
+    logLine('export track envelope failed:', errorMessage(err));
+  }
+  return { ok: true, envelope };
 }
 
 const sweepTimer = setInterval(() => media.sweepStaleExportSessions(), EXPORT_SWEEP_INTERVAL_MS);

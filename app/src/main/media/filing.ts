@@ -7,7 +7,7 @@
 import * as path from 'node:path';
 import type { AssetRecord, ClipReply, ClipSave } from '../../renderer/shared/bridge/assets';
 import type {
-  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportPartEndResult, ExportSourceArgs, ExportSourceResult, RenderStreamEndArgs, SaveVideoArgs,
+  ExportAudioArgs, ExportAudioResult, ExportEndArgs, ExportEndResult, ExportPartEndResult, ExportSourceArgs, ExportSourceResult, SaveVideoArgs,
 } from '../../renderer/shared/bridge/media';
 import type { PathReply } from '../../renderer/shared/bridge/kinds';
 import type { NarrationReply, NarrationSave } from '../../renderer/shared/bridge/rodaraza';
@@ -15,10 +15,9 @@ import { errorMessage } from '../../renderer/shared/result';
 import { warn } from '../core/log';
 import { media } from './index';
 import { mediasource } from './source';
-import { renderstream } from './renderstream';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
-import { hasBytes, removeQuietly } from './core';
+import { hasBytes } from './core';
 
 export interface FilingMeta {
   name?: string;
@@ -89,17 +88,6 @@ export async function saveRender(args: SaveVideoArgs | undefined): Promise<PathR
   return fileRender(await media.saveVideo(args ?? {}));
 }
 
-/** Finishes a render encoded while it recorded and files it as a render, with the picture its encode drew. */
-export async function endRenderStream(args: RenderStreamEndArgs | undefined): Promise<PathReply> {
-  const ended = await renderstream.endStream(args ?? {});
-  if (!ended.ok) return ended;
-  try {
-    return await fileRender({ ok: true, path: ended.path }, { thumb: ended.thumb });
-  } finally {
-    await removeQuietly(ended.thumb);
-  }
-}
-
 /** Saves a rendered editor clip and files it with its metadata. */
 export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
   const r = asRecord(clip);
@@ -144,6 +132,8 @@ export async function exportSource(args: ExportSourceArgs | undefined): Promise<
 export async function endExport(args: ExportEndArgs | undefined): Promise<ExportEndResult | ExportPartEndResult> {
   const r = asRecord(args);
   if (media.isExportPart(r.sessionId)) return media.exportPartEnd({ sessionId: r.sessionId, fileName: r.fileName });
+  // A temporary mux is filed by the main process's own caller (an agent render), never here.
+  if (r.temp === true) return media.exportEnd({ sessionId: r.sessionId, temp: true });
   const ended = await media.exportEnd({ sessionId: r.sessionId, fileName: r.fileName, baseName: r.baseName });
   return fileExport(ended, r.asset);
 }
@@ -188,4 +178,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, endRenderStream, saveClip, exportAudio, exportSource, endExport, joinExport, saveNarration };
+export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, exportSource, endExport, joinExport, saveNarration };

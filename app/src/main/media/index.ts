@@ -8,14 +8,14 @@ import { media as table } from './table';
 import {
   EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT, ffmpegStatus, findFfmpeg, rendersDir, sniffAudioExt, toBuffer,
 } from './core';
-import { concatVideos, encodeWebmToTempMp4, stitchVideo } from './assembly';
+import { concatVideos, stitchVideo } from './assembly';
 import {
   exportAbort, exportAbortGroup, exportAudio, exportBegin, exportChunk, exportEnd, exportGroupOpen, exportJoin, exportPartEnd,
-  hasActiveExports, isExportPart, sweepStaleExportSessions,
+  exportTrack, hasActiveExports, isExportPart, sweepStaleExportSessions, takeRenderedVideo,
 } from './export';
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
 import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
-import { listRenders, saveAudio, saveVideo } from './renders';
+import { fileVideo, listRenders, saveAudio, saveVideo } from './renders';
 import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
 import type { Media } from './types';
 
@@ -39,6 +39,7 @@ const operations: Media = {
   sniffAudioExt,
   // render filing
   saveVideo,
+  fileVideo,
   saveAudio,
   listRenders,
   // probes
@@ -53,13 +54,14 @@ const operations: Media = {
   finalizeVoiceTrack,
   concatToWav,
   // video assembly
-  encodeWebmToTempMp4,
   concatVideos,
   stitchVideo,
   // editor export sessions and their audio
   exportBegin,
   exportChunk,
   exportAudio,
+  exportTrack,
+  takeRenderedVideo,
   exportEnd,
   exportAbort,
   exportGroupOpen,

@@ -8,7 +8,6 @@ import type { HandlerTable, PickPath } from '../core/handlers';
 import { warn } from '../core/log';
 import { media } from './index';
 import { mediafiling } from './filing';
-import { renderstream } from './renderstream';
 
 const AUDIO_FILTERS = [
   { name: 'Audio', extensions: ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm'] },
@@ -27,14 +26,11 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     saveVideo: (args) => mediafiling.saveRender(args),
     exportBegin: (args) => media.exportBegin(args ?? {}),
     exportAudio: (args) => mediafiling.exportAudio(args),
+    exportTrack: (args) => media.exportTrack(args ?? {}),
     exportChunk: (args) => media.exportChunk(args ?? {}),
     exportEnd: (args) => mediafiling.endExport(args),
     exportAbort: (args) => media.exportAbort(args ?? {}),
     exportSource: (args) => mediafiling.exportSource(args),
-    renderStreamBegin: (args) => renderstream.beginStream(args ?? {}),
-    renderStreamChunk: (args) => renderstream.streamChunk(args ?? {}),
-    renderStreamEnd: (args) => mediafiling.endRenderStream(args),
-    renderStreamAbort: (args) => renderstream.abortStream(args ?? {}),
     saveAudio: (args) => media.saveAudio(args ?? {}),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),

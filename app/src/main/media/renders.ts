@@ -68,6 +68,23 @@ async function saveVideoNow(args: SaveVideoArgs): Promise<PathResult> {
   }
 }
 
+/** Files a finished MP4 (a frame-stepped render's) in the renders folder under its name, unchanged. Holds a brand job while it works. */
+export function fileVideo(args: { path: string; fileName?: string }): Promise<PathResult> {
+  return brands.withJob(SAVE_VIDEO_JOB, async () => {
+    let out: OutputReservation | null = null;
+    try {
+      out = reserveOutPath(ensureOutputDir(), args.fileName ? sanitizeBaseName(args.fileName) : `render-${timestamp()}`, 'mp4');
+      await fs.promises.copyFile(args.path, out.partPath);
+      await out.commit();
+      return { ok: true, path: out.path };
+    } catch (err) {
+      await out?.release();
+      logLine('fileVideo failed:', errorMessage(err));
+      return { ok: false, error: `Saving the video failed: ${errorMessage(err)}` };
+    }
+  });
+}
+
 /** The container wanted by `ext`: one leading dot removed, lower-cased, letters and digits only. */
 function targetExt(ext: unknown): string {
   return String(ext ?? '').replace(/^\./, '').toLowerCase().replace(/[^a-z0-9]/g, '');

@@ -5,6 +5,7 @@ import type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds
 import type {
   ExportAudioArgs as ExportAudioRecord, ExportAudioResult, ExportBeginArgs as ExportBeginRecord, ExportBeginResult,
   ExportChunkArgs as ExportChunkRecord, ExportChunkResult, ExportEndArgs as ExportEndRecord, ExportEndResult, ExportPartEndResult, FfmpegStatus,
+  ExportTrackArgs as ExportTrackRecord, ExportTrackResult,
   LevelEnvelope, RenderFile, SaveAudioArgs as SaveAudioRecord, SaveVideoArgs as SaveVideoRecord,
 } from '../../renderer/shared/bridge/media';
 import type { Untrusted } from '../../renderer/shared/helpers';
@@ -36,6 +37,7 @@ export type ExportBeginArgs = Untrusted<ExportBeginRecord>;
 export type ExportChunkArgs = Untrusted<ExportChunkRecord>;
 export type ExportAudioArgs = Untrusted<ExportAudioRecord>;
 export type ExportEndArgs = Untrusted<Omit<ExportEndRecord, 'asset'>>;
+export type ExportTrackArgs = Untrusted<ExportTrackRecord>;
 
 export type TimelineAudioResult = { ok: true; path: string; clips: number } | { ok: false; error: string };
 
@@ -92,6 +94,7 @@ export interface Media {
   sniffAudioExt: (buf: Uint8Array | null | undefined) => AudioExt | null;
   // render filing
   saveVideo: (args: SaveVideoArgs) => Promise<PathResult>;
+  fileVideo: (args: { path: string; fileName?: string }) => Promise<PathResult>;
   saveAudio: (args: SaveAudioArgs) => Promise<PathResult>;
   listRenders: () => Promise<RenderFile[]>;
   // probes
@@ -106,13 +109,14 @@ export interface Media {
   finalizeVoiceTrack: (data: unknown, extHint?: string) => Promise<MasterResult>;
   concatToWav: (buffers: unknown[], extHint?: string) => Promise<ConcatWavResult>;
   // video assembly
-  encodeWebmToTempMp4: (data: unknown, fps?: number) => Promise<PathResult>;
   concatVideos: (options: ConcatVideosOptions) => Promise<PathResult>;
   stitchVideo: (options: StitchOptions) => Promise<PathResult>;
   // editor export sessions and their audio
   exportBegin: (args?: ExportBeginArgs) => Promise<ExportBeginResult>;
   exportChunk: (args?: ExportChunkArgs) => Promise<ExportChunkResult>;
   exportAudio: (args?: ExportAudioArgs) => Promise<ExportAudioResult>;
+  exportTrack: (args?: ExportTrackArgs) => Promise<ExportTrackResult>;
+  takeRenderedVideo: (file: unknown) => PathResult;
   exportEnd: (args?: ExportEndArgs) => Promise<ExportEndResult>;
   exportAbort: (args?: { sessionId?: unknown }) => Promise<{ ok: true }>;
   exportGroupOpen: (args?: { ranges?: unknown }) => { ok: true; groupId: string } | { ok: false; error: string };

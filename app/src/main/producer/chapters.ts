@@ -162,8 +162,8 @@ async function produceChapter(w: SessionWork, ch: ProducerChapter, acc: Accumula
   }
   if (!answer || answer.ok !== true) throw stop(`Chapter ${c} render failed: ${answer?.error || 'unknown'}`);
   if (ch.idx === 0 && answer.thumb && media.toBuffer(answer.thumb).length > 0) acc.poster = media.toBuffer(answer.thumb);
-  const encoded = await media.encodeWebmToTempMp4(answer.data, fps);
-  if (!encoded.ok) throw stop(`Chapter ${c} encode failed: ${encoded.error}`);
+  const encoded = media.takeRenderedVideo(answer.path);
+  if (!encoded.ok) throw stop(`Chapter ${c} render failed: ${encoded.error}`);
   w.temps.push(encoded.path);
   acc.chapterFiles.push(encoded.path);
   const rendered = Number(answer.durationMs) > 0 ? Number(answer.durationMs) / 1000 : timelines.total;

@@ -196,7 +196,7 @@ export async function runProducerSelftest(): Promise<boolean> {
     ffmpegSync(ffmpeg, ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', voiceWav]);
     const voice = fs.readFileSync(voiceWav);
     const jobs: AgentRenderJob[] = [];
-    const chapterClip: typeof media.encodeWebmToTempMp4 = async () => {
+    const chapterClip: typeof media.takeRenderedVideo = () => {
       const out = path.join(work, `chapter-${Date.now()}-${randomInt(36 ** 4).toString(36).padStart(4, '0')}.mp4`);
       ffmpegSync(ffmpeg, [
         '-f', 'lavfi', '-i', 'color=c=navy:s=320x180:d=2.8:r=30', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2.8',
@@ -210,13 +210,13 @@ export async function runProducerSelftest(): Promise<boolean> {
       replacement(rodaraza, 'listVoices', async () => ({ ok: true as const, voices: [SELFTEST_VOICE], providers: [] })),
       replacement(rodaraza, 'ttsGenerate', async () => ({ ok: true as const, data: voice, mimeType: 'audio/wav' })),
       replacement(musicgen, 'generate', async () => ({ ok: false as const, error: 'selftest: music stubbed off' })),
-      replacement(media, 'encodeWebmToTempMp4', chapterClip),
+      replacement(media, 'takeRenderedVideo', chapterClip),
     ], async () => {
       producer.init({
         broadcastFn: () => undefined,
         renderFn: async (job: Record<string, unknown>) => {
           jobs.push(job as unknown as AgentRenderJob);
-          return { ok: true, data: new Uint8Array(1), mimeType: 'video/webm', durationMs: 0, thumb: null };
+          return { ok: true, path: 'selftest-chapter.mp4', mimeType: 'video/mp4', durationMs: 0, thumb: null };
         },
       });
       const result = producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: false });

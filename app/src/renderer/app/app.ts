@@ -3,19 +3,18 @@
 // view in a fixed order, routes between the ten modes, feeds the camera
 // window, runs the frame pump that moves audio features into the stage avatar,
 // the tuner and the camera window and draws the stage (every display frame
-// while live input feeds it, a few a second when idle), and ticks an active
-// render session on its own frame grid.
+// while live input feeds it, a few a second when idle), and holds the stage
+// still while a render paints.
 import { AudioEngine } from '../audio/engine';
 import { AutoTuner } from '../audio/autoconfig';
 import { REGISTRY } from '../orb/registry';
 import type { AvatarRenderer } from '../orb/contract';
 import { bus, store, type Mode } from '../shared/bus';
-import { IDLE_FEATURES, ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
+import { ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
 import { appInfo, getBridge } from '../shared/bridge-types';
 import { initToasts, showToast } from '../ui/kit/components';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
-import { STAGE_MODES, isMode, onActiveRenderSession, setActiveRenderSession, type TickedSession, type ViewContext } from './context';
-import { paceTicks, type Pacer } from '../shared/pacer';
+import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
 import { COVERED_IDLE_FPS, IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
@@ -26,7 +25,7 @@ import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type
 import type { BrandChange } from '../shared/bridge/brands';
 import { deepCopy, isRecord } from '../shared/helpers';
 
-export { MODES, STAGE_MODES, setActiveRenderSession, type ViewContext } from './context';
+export { MODES, STAGE_MODES, holdStage, type ViewContext } from './context';
 
 let renderer: AvatarRenderer | null = null;
 let engine: AudioEngine | null = null;
@@ -83,7 +82,7 @@ function sizeStage(): void {
   try {
     renderer.resize(w, h, window.devicePixelRatio || 1);
     // A held stage is cleared by its resize: it shows one fresh frame; a running one draws the next frame.
-    if (renderPump) renderer.renderFrame();
+    if (stageHeld) renderer.renderFrame();
     else wakeStage();
   } catch (err) {
     console.error('stage sizing failed', err);
@@ -99,7 +98,7 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     if (r !== renderer) {
       renderer = r;
       sizeStage();
-      if (renderPump) renderer.renderFrame();
+      if (stageHeld) renderer.renderFrame();
     } else {
       renderer?.setConfig(partial);
     }
@@ -125,7 +124,7 @@ function loop(t: number): void {
     const features = engine.getFeatures();
     const state = store.get();
     stageLive = features.active || storeLive(state);
-    if (renderer && !renderPump && stagePace.due(t, stageLive)) renderer.renderFrame(t);
+    if (renderer && !stageHeld && stagePace.due(t, stageLive)) renderer.renderFrame(t);
     renderer?.updateAudio(features);
     if (state.autoOrb && tuner) {
       try {
@@ -146,30 +145,12 @@ function pumpRestMs(): number {
   return stageLive || storeLive(state) || state.cameraOpen ? 0 : stagePace.restMs(performance.now());
 }
 
-let renderPump: Pacer | null = null;
+let stageHeld = false;
 
-/**
- * Ticks the active render session on its own frame grid with the engine's
- * features, then takes exactly that frame, so the recording holds one newly
- * drawn frame per slot however often the display paints.
- */
-function pumpRenderSession(session: TickedSession | null): void {
-  renderPump?.stop();
-  renderPump = null;
-  if (!session) {
-    wakeStage();
-    return;
-  }
-  // The stage under the render's overlay holds still, so the render's frames get the page's time.
-  renderer?.stop();
-  renderPump = paceTicks(1000 / session.fps, (slotMs) => {
-    try {
-      session.tick(engine ? engine.getFeatures() : IDLE_FEATURES, slotMs);
-      session.requestFrame();
-    } catch (err) {
-      console.error('render tick failed', err);
-    }
-  });
+/** Holds the stage still while a render paints (the pump draws none of its frames), and wakes it afterwards. */
+function holdStageLoop(held: boolean): void {
+  stageHeld = held;
+  if (!held) wakeStage();
 }
 
 function mountViews(entries: ViewEntry[], context: ViewContext): void {
@@ -264,7 +245,7 @@ export async function boot(): Promise<void> {
 
     engine = new AudioEngine();
     engine.onEnded(() => bus.emit('audio:ended'));
-    onActiveRenderSession(pumpRenderSession);
+    onStageHold(holdStageLoop);
     tuner = new AutoTuner((partial) => {
       if (!isRecord(partial)) return;
       try {
@@ -335,4 +316,4 @@ export async function boot(): Promise<void> {
   }
 }
 
-export const conductor = { boot, setMode, closeOverlay, applyOrbConfig, setActiveRenderSession };
+export const conductor = { boot, setMode, closeOverlay, applyOrbConfig, holdStage };

@@ -1,6 +1,6 @@
 // What the main window's views share with the conductor: the modes, the one
-// `ViewContext` record every view's `init` receives, and the registration of
-// the render session that the conductor ticks.
+// `ViewContext` record every view's `init` receives, and the stage hold a
+// render asks the conductor for.
 import type { AudioEngine } from '../audio/engine';
 import type { AutoTuner } from '../audio/autoconfig';
 import type { AvatarRenderer } from '../orb/contract';
@@ -33,28 +33,17 @@ export interface ViewContext {
 
 export type ViewInit = (ctx: ViewContext) => HTMLElement;
 
-/**
- * What the conductor drives while a render records: a tick on the session's
- * own frame grid (not the display's frames, which a busy or hidden window
- * slows), each followed by a request for exactly that frame.
- */
-export interface TickedSession {
-  readonly fps: number;
-  tick(features: AudioFeatures, timeMs: number): void;
-  requestFrame(): void;
+let stageHeld = false;
+let holdListener: ((held: boolean) => void) | null = null;
+
+/** Holds the stage still while a render paints (its frames then get the page's time), or lets it move again. */
+export function holdStage(held: boolean): void {
+  if (held === stageHeld) return;
+  stageHeld = held;
+  holdListener?.(held);
 }
 
-let activeRenderSession: TickedSession | null = null;
-let sessionListener: ((session: TickedSession | null) => void) | null = null;
-
-/** Sets or clears the session the conductor ticks; its owner starts, stops and cancels it. */
-export function setActiveRenderSession(session: TickedSession | null): void {
-  if ((session ?? null) === activeRenderSession) return;
-  activeRenderSession = session ?? null;
-  sessionListener?.(activeRenderSession);
-}
-
-/** The conductor's hook: told of every change of the active render session. */
-export function onActiveRenderSession(listener: (session: TickedSession | null) => void): void {
-  sessionListener = listener;
+/** The conductor's hook: told of every change of the stage hold. */
+export function onStageHold(listener: (held: boolean) => void): void {
+  holdListener = listener;
 }

@@ -1,7 +1,8 @@
 // The main window's keys: Command/Control+"," toggles Settings (also while
-// typing); outside text fields Space toggles the Studio transport and R the
-// Live take recording.
+// typing); outside text fields and open dialogs Space toggles the Studio
+// transport and R the Live take recording.
 import { bus, store } from '../shared/bus';
+import { openModals } from '../ui/kit/components';
 import type { Mode } from '../shared/bus';
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'number', 'password', 'url', 'tel', 'date', 'time', 'datetime-local', 'month', 'week']);
@@ -27,7 +28,8 @@ export function onWindowKey(ev: KeyboardEvent, hooks: KeyHooks): void {
     hooks.setMode(store.get().mode === 'settings' ? hooks.lastStageMode() : 'settings');
     return;
   }
-  if (isTypingTarget(ev.target)) return;
+  // In a dialog, Space and R belong to its controls (Space presses the focused button).
+  if (isTypingTarget(ev.target) || openModals() > 0) return;
   const s = store.get();
   if (ev.code === 'Space') {
     ev.preventDefault();

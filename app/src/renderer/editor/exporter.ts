@@ -201,7 +201,7 @@ function makeSurface(W: number, H: number): { canvas: OffscreenCanvas; ctx: Surf
 }
 
 /** A video frame of TV-range I420 pixels stamped for frame n. */
-function i420Frame(yuv: Uint8Array, W: number, H: number, n: number, fps: number): VideoFrame {
+export function i420Frame(yuv: Uint8Array, W: number, H: number, n: number, fps: number): VideoFrame {
   return new VideoFrame(yuv, {
     format: 'I420', codedWidth: W, codedHeight: H, colorSpace: TV_BT709,
     timestamp: Math.round((n * 1e6) / fps), duration: Math.round(1e6 / fps),
@@ -762,13 +762,13 @@ interface EncodeSegment {
   done: Promise<void> | null;
 }
 
-function closeEncoder(encoder: VideoEncoder | null): void {
+export function closeEncoder(encoder: VideoEncoder | null): void {
   try {
     if (encoder && encoder.state !== 'closed') encoder.close();
   } catch { /* already closed */ }
 }
 
-function waitForDequeue(encoder: VideoEncoder, ms: number): Promise<void> {
+export function waitForDequeue(encoder: VideoEncoder, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
     function done() {

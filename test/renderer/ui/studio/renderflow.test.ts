@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { store } from '../../../../app/src/renderer/shared/bus';
-import { onFrameGrid, renderDefaults, renderOrbConfig } from '../../../../app/src/renderer/ui/studio/renderflow';
+import { renderDefaults, renderOrbConfig } from '../../../../app/src/renderer/ui/studio/renderflow';
 import { ORB_DEFAULTS, type OrbConfig } from '../../../../app/src/renderer/shared/defaults';
 
 afterEach(() => store.patch({ settings: null }));
@@ -28,20 +28,5 @@ describe('Render MP4 dialog start values', () => {
     expect(inherit.background).toEqual(stage.background);
     expect(inherit.background).not.toBe(stage.background);
     expect(stage.background).toEqual(ORB_DEFAULTS.background);
-  });
-});
-
-describe('where the MP4 starts in the recording', () => {
-  // A 30 fps grid through 1000 ms: slots at 1000 + k × 33.33 ms; the cut falls 2 ms before the nearest slot.
-  it.each([
-    ['on a slot', 600, 1000, 30, 1000 - 400 - 2],
-    ['a third of a slot after one', 611, 1000, 30, 1000 - 400 - 2],
-    ['just past half a slot: the next one', 617, 1000, 30, 1000 - 400 + 1000 / 30 - 2],
-    ['before the first slot: never negative', 1, 1000, 30, 1000 / 30 - 2],
-    ['at 60 fps', 600, 1000, 60, 1000 - 400 - 2],
-    ['no frame yet: the audio start as it is', 612.5, null, 30, 612.5],
-    ['a negative lead is none', -5, null, 30, 0],
-  ])('%s', (_what, lead, frame, fps, want) => {
-    expect(onFrameGrid(lead, frame, fps)).toBeCloseTo(want, 6);
   });
 });

@@ -70,6 +70,15 @@ export interface ExportAudioArgs {
 }
 export type ExportAudioResult = Reply<{ clips: number; envelope: LevelEnvelope | null }>;
 
+/** A frame-stepped render's sound: one whole track as bytes, made the session's audio at exactly `durationSec`. */
+export interface ExportTrackArgs {
+  sessionId?: string;
+  data?: Bytes;
+  durationSec?: number;
+}
+/** The track's per-frame level envelope, which drives the avatar frame by frame. */
+export type ExportTrackResult = Reply<{ envelope: LevelEnvelope | null }>;
+
 /** How a finished export is filed in the asset library instead of as a generic render. */
 export interface ExportAssetMeta {
   name?: string;
@@ -83,6 +92,8 @@ export interface ExportEndArgs {
   fileName?: string;
   baseName?: string;
   asset?: ExportAssetMeta | null;
+  /** Mux into a temporary file handed to the main process's own filing (an agent render) instead of the renders folder. */
+  temp?: boolean;
 }
 /** A failed filing after the mux still carries the file's path. */
 export type ExportEndResult =
@@ -118,30 +129,6 @@ export type ExportSourceResult = Reply<{
   samples: ExportSourceSample[];
 }>;
 
-/** A Studio render encoded while it records: opened with the audio's length, fed the recorder's slices in order. */
-export interface RenderStreamBeginArgs {
-  baseName?: string;
-  fps?: number;
-  durationSec?: number;
-}
-export type RenderStreamBeginResult = Reply<{ sessionId: string }>;
-
-export interface RenderStreamChunkArgs {
-  sessionId?: string;
-  data?: Bytes;
-  /** The slice's place in the recording, from 0 (slices may arrive out of turn). */
-  seq?: number;
-  /** Where the audio started in the recording, in seconds. */
-  leadSec?: number;
-}
-
-export interface RenderStreamEndArgs {
-  sessionId?: string;
-  leadSec?: number;
-  /** How many slices were sent; the end waits for all of them. */
-  slices?: number;
-}
-
 /** A picked audio file: its name and bytes, or null when cancelled. */
 export type PickedAudio = { name: string; data: Bytes } | null;
 
@@ -149,15 +136,12 @@ export interface MediaArea {
   saveVideo: Req<[args?: SaveVideoArgs], PathReply>;
   exportBegin: Req<[args?: ExportBeginArgs], ExportBeginResult>;
   exportAudio: Req<[args?: ExportAudioArgs], ExportAudioResult>;
+  exportTrack: Req<[args?: ExportTrackArgs], ExportTrackResult>;
   exportChunk: Req<[args?: ExportChunkArgs], ExportChunkResult>;
   exportEnd: Req<[args?: ExportEndArgs], ExportEndResult | ExportPartEndResult>;
   exportAbort: Req<[args?: ExportAbortArgs], Reply>;
   /** The encoded video samples of a library clip, for decoding ahead during an export. */
   exportSource: Req<[args?: ExportSourceArgs], ExportSourceResult>;
-  renderStreamBegin: Req<[args?: RenderStreamBeginArgs], RenderStreamBeginResult>;
-  renderStreamChunk: Req<[args?: RenderStreamChunkArgs], Reply>;
-  renderStreamEnd: Req<[args?: RenderStreamEndArgs], PathReply>;
-  renderStreamAbort: Req<[args?: { sessionId?: string }], Reply>;
   saveAudio: Req<[args?: SaveAudioArgs], PathReply>;
   listRenders: Req<[], RenderFile[]>;
   rendersDir: Req<[], string>;

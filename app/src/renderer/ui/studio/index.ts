@@ -10,9 +10,8 @@ import { analyzeBuffer } from '../../audio/engine';
 import { configFromAnalysis } from '../../audio/autoconfig';
 import type { ViewContext } from '../../app/context';
 import { btn, chip, el, formatTime, icon, paintWaveform, sanitizeName, showToast, spinner, toggle, type FieldControl } from '../kit/components';
-import { openRenderDialog } from './renderflow';
+import { openRenderDialog as openDialog } from './renderflow';
 
-export { openRenderDialog };
 
 export const AUDIO_EXT = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.oga', '.webm', '.flac'];
 export const PAINT_MS = 120;
@@ -74,6 +73,11 @@ export async function loadIntoStudio(bytes: ArrayBuffer | ArrayBufferView, name:
   bus.emit('audio:loaded', { name, duration: result.duration, peaks: result.peaks });
   syncTransport();
   return result;
+}
+
+/** Opens the Render MP4 dialog over the Studio audio. */
+export function openRenderDialog(context: ViewContext, baseName: string): void {
+  openDialog(context, baseName, () => kept?.bytes ?? null);
 }
 
 export function getStudioAudio(): StudioAudio | null {

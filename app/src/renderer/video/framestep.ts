@@ -1,0 +1,317 @@
+// Frame-stepped renders of a whole audio track: frame n is painted for exactly
+// n / fps, with that frame's audio features from the track's level envelope
+// (worked out ahead by the main process from the very track the MP4 carries),
+// encoded with the platform's frame encoder and streamed through the media
+// bridge's export session, which muxes it with the track into an MP4. The frame
+// index is the only clock: an output holds round(duration × fps) frames on any
+// machine at any load, and a slow machine only takes longer. The one wall-clock
+// rule is the stall watchdog, which stops a step that makes no forward progress.
+import { getBridge, type TavrelBridge } from '../shared/bridge-types';
+import type { LevelEnvelope } from '../shared/bridge/media';
+import type { AudioFeatures } from '../shared/defaults';
+import { featuresFromEnvelope } from '../editor/exportaudio';
+import {
+  closeEncoder, ENCODER_QUEUE_MAX, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, STALL_TIMEOUT_MS,
+  waitForDequeue, type EncoderCandidate,
+} from '../editor/exporter';
+import { I420Converter } from '../editor/frameyuv';
+import { yieldTick } from '../editor/mediapool';
+import { encodePng } from '../editor/pngencode';
+import { ratePadder, type RatePadder } from './ratecontrol';
+
+export const RENDER_CANCELLED = 'Render cancelled.';
+const CONVERSION_WORKERS = 3;
+const CONVERSIONS_IN_FLIGHT = 3;
+const ENCODER_WAIT_MS = 50;
+const PROGRESS_EVERY_MS = 250;
+const LOG = '[framestep] ';
+
+/** The features of a frame without an envelope: silence. */
+export const SILENT_FEATURES: AudioFeatures = {
+  level: 0, peak: 0, centroid: 0, voiced: false, active: false, bands: { low: 0, mid: 0, high: 0 },
+};
+
+/** One frame to paint: its index, its time in seconds and its audio features. */
+export interface StepFrame {
+  n: number;
+  t: number;
+  features: AudioFeatures;
+}
+
+export interface StepProgress {
+  phase: 'rendering' | 'encoding';
+  frame: number;
+  frameCount: number;
+}
+
+export interface StepRender {
+  width: number;
+  height: number;
+  fps: number;
+  /** Video bit rate in bits per second: the encoder's cap, or with `holdBitrate` the stream's constant rate (H.264). */
+  bitrate: number;
+  holdBitrate?: boolean;
+  /** The whole audio track (any format ffmpeg reads) and its decoded length in seconds. */
+  audio: Uint8Array;
+  durationSec: number;
+  /** Paints frame `f` on the output surface (opaque, width × height). */
+  paint: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
+  /** The output surface, when the caller made it (`surfaceCanvas`) to draw on it directly. */
+  canvas?: HTMLCanvasElement;
+  /** Where the MP4 goes: a name in the renders folder, or a temporary file for the main process's own filing. */
+  fileName?: string;
+  baseName?: string;
+  temp?: boolean;
+  onProgress?: ((p: StepProgress) => void) | null;
+  shouldCancel?: (() => boolean) | null;
+  stallMs?: number;
+}
+
+export type StepResult =
+  | { ok: true; path: string; frames: number }
+  | { ok: false; error: string; cancelled?: boolean };
+
+/** A failure that ends the render with its one sentence. */
+class StepFailure extends Error {}
+
+type MediaService = TavrelBridge['media'];
+
+function mediaService(): MediaService | null {
+  const m = getBridge()?.media;
+  if (!m) return null;
+  for (const op of ['exportBegin', 'exportTrack', 'exportChunk', 'exportEnd', 'exportAbort'] as const) {
+    if (typeof m[op] !== 'function') return null;
+  }
+  return m;
+}
+
+/** How many frames a track of this length holds at this rate: never fewer than one. */
+export function frameCountFor(durationSec: number, fps: number): number {
+  return Math.max(1, Math.round(durationSec * fps));
+}
+
+/**
+ * An output surface: an opaque canvas whose pixels are read back every frame.
+ * A caller that draws straight onto it (an avatar renderer built on it) passes
+ * it in as `canvas`, which saves a copy per frame.
+ */
+export function surfaceCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(2, Math.round(width)) & ~1;
+  canvas.height = Math.max(2, Math.round(height)) & ~1;
+  canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  return canvas;
+}
+
+function surfaceFor(W: number, H: number, given: HTMLCanvasElement | undefined): CanvasRenderingContext2D {
+  const canvas = given && given.width === W && given.height === H ? given : surfaceCanvas(W, H);
+  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  if (!ctx) throw new StepFailure('Could not create a drawing surface for the render.');
+  return ctx;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Renders the track frame by frame into an MP4; never rejects. */
+export async function renderFrameStepped(spec: StepRender): Promise<StepResult> {
+  const service = mediaService();
+  if (!service) return { ok: false, error: 'The media bridge is unavailable — restart the app.' };
+  const W = Math.max(2, Math.round(spec.width)) & ~1;
+  const H = Math.max(2, Math.round(spec.height)) & ~1;
+  const fps = Math.max(1, Math.round(spec.fps));
+  const frameCount = frameCountFor(spec.durationSec, fps);
+  const exactDuration = frameCount / fps;
+  const stallMs = spec.stallMs && spec.stallMs > 0 ? spec.stallMs : STALL_TIMEOUT_MS;
+  let sessionId: string | null = null;
+  let encoder: VideoEncoder | null = null;
+  let converter: I420Converter | null = null;
+  let encoderError: string | null = null;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let framesSent = 0;
+  const bitrate = Math.max(1, Math.round(spec.bitrate));
+  let padder: RatePadder | null = null;
+
+  const cancelPoint = () => {
+    let stop = false;
+    try {
+      stop = typeof spec.shouldCancel === 'function' && spec.shouldCancel() === true;
+    } catch {
+      stop = false;
+    }
+    if (stop) throw new StepFailure(RENDER_CANCELLED);
+  };
+  const report = (p: StepProgress) => {
+    try {
+      spec.onProgress?.(p);
+    } catch (err) {
+      console.warn(LOG + 'progress callback threw', err);
+    }
+  };
+  const guard = async <T>(stage: string, step: () => Promise<T>): Promise<T> => {
+    const began = performance.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new StepFailure(exporterOps.stallMessage(performance.now() - began, stallMs, stage) ?? `Render stalled while ${stage}.`));
+      }, stallMs + 1);
+    });
+    try {
+      return await Promise.race([step(), stalled]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const flushChunks = async (force: boolean): Promise<void> => {
+    if (pending.length === 0 || (!force && pendingBytes < FLUSH_BYTES && pending.length < FLUSH_FRAMES)) return;
+    const data = new Uint8Array(pendingBytes);
+    const sizes: number[] = [];
+    let off = 0;
+    for (const b of pending) {
+      data.set(b, off);
+      off += b.length;
+      sizes.push(b.length);
+    }
+    pending = [];
+    pendingBytes = 0;
+    const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
+    if (!answer || !answer.ok) throw new StepFailure(answer?.error || 'Streaming the encoded video failed.');
+    framesSent = answer.frames;
+  };
+
+  try {
+    const ctx = surfaceFor(W, H, spec.canvas);
+    const candidate = await exporterOps.pickEncoderConfig(W, H, fps, bitrate);
+    const codec = candidate ? candidate.codec : 'png';
+    if (!candidate) console.warn(LOG + 'no frame encoder configuration is supported — taking the slow PNG path');
+    const begun = await service.exportBegin({ width: W, height: H, fps, codec });
+    if (!begun || !begun.ok) throw new StepFailure(begun?.error || 'Could not open the render session.');
+    sessionId = begun.sessionId;
+    const track = await service.exportTrack({ sessionId, data: spec.audio, durationSec: exactDuration });
+    if (!track || !track.ok) throw new StepFailure(track?.error || 'The audio track could not be prepared.');
+    const envelope: LevelEnvelope | null = track.envelope;
+    cancelPoint();
+
+    if (candidate) {
+      converter = new I420Converter(CONVERSION_WORKERS);
+      encoder = new VideoEncoder({
+        output: (chunk) => {
+          const buf = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(buf);
+          const filler = padder?.after(buf.length) ?? null;
+          const frame = filler ? joined(buf, filler) : buf;
+          pending.push(frame);
+          pendingBytes += frame.length;
+        },
+        error: (err) => {
+          encoderError ??= err instanceof Error ? err.message : String(err);
+        },
+      });
+      encoder.configure(spec.holdBitrate === true ? { ...candidate.config, bitrateMode: 'constant' } : candidate.config);
+      padder = spec.holdBitrate === true && candidate.codec === 'h264' ? ratePadder(bitrate, fps) : null;
+    }
+    const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
+    const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
+    const encodeNext = async (enc: VideoEncoder) => {
+      const job = inFlight.shift()!;
+      const yuv = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.yuv);
+      const frame = i420Frame(yuv, W, H, job.n, fps);
+      try {
+        enc.encode(frame, { keyFrame: job.n % gop === 0 });
+      } finally {
+        frame.close();
+      }
+      let lastShrink = performance.now();
+      while (enc.encodeQueueSize > ENCODER_QUEUE_MAX && !encoderError) {
+        cancelPoint();
+        const msg = exporterOps.stallMessage(performance.now() - lastShrink, stallMs, 'waiting for the encoder');
+        if (msg) throw new StepFailure(msg);
+        const before = enc.encodeQueueSize;
+        await waitForDequeue(enc, ENCODER_WAIT_MS);
+        if (enc.encodeQueueSize < before) lastShrink = performance.now();
+      }
+    };
+
+    const began = performance.now();
+    let lastReport = 0;
+    let paintMs = 0;
+    let readMs = 0;
+    let encodeMs = 0;
+    report({ phase: 'rendering', frame: 0, frameCount });
+    for (let n = 0; n < frameCount; n++) {
+      cancelPoint();
+      if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
+      const features = (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
+      const t0 = performance.now();
+      spec.paint(ctx, { n, t: n / fps, features });
+      const t1 = performance.now();
+      const pixels = ctx.getImageData(0, 0, W, H).data;
+      const t2 = performance.now();
+      paintMs += t1 - t0;
+      readMs += t2 - t1;
+      if (encoder && converter) {
+        const yuv = converter.convert(pixels, W, H);
+        yuv.catch(() => undefined);
+        inFlight.push({ n, yuv });
+        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
+        encodeMs += performance.now() - t2;
+      } else {
+        const png = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
+        if (!png || png.length === 0) throw new StepFailure('Could not encode a fallback PNG frame.');
+        pending.push(png);
+        pendingBytes += png.length;
+      }
+      await guard(`writing frame ${n + 1} of ${frameCount}`, () => flushChunks(false));
+      const now = performance.now();
+      if (now - lastReport >= PROGRESS_EVERY_MS || n === frameCount - 1) {
+        lastReport = now;
+        report({ phase: 'rendering', frame: n + 1, frameCount });
+      }
+      if (n % 4 === 3) await yieldTick();
+    }
+    if (encoder) {
+      const enc = encoder;
+      await guard('finishing the encode', () => enc.flush());
+      if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
+    }
+    await guard('writing the last frames', () => flushChunks(true));
+    closeEncoder(encoder);
+    encoder = null;
+    if (framesSent !== frameCount) {
+      throw new StepFailure(`The encoder returned ${framesSent} of ${frameCount} frames, so the video was not saved.`);
+    }
+    const secs = (performance.now() - began) / 1000;
+    console.log(`${LOG}${frameCount} frames (${codec}) ${W}x${H}@${fps} in ${secs.toFixed(1)}s = ${(exactDuration / Math.max(secs, 1e-6)).toFixed(2)}x realtime — `
+      + `paint ${(paintMs / frameCount).toFixed(1)}ms/frame, read ${(readMs / frameCount).toFixed(1)}ms/frame, encode wait ${(encodeMs / frameCount).toFixed(1)}ms/frame`);
+    cancelPoint();
+    report({ phase: 'encoding', frame: frameCount, frameCount });
+    const id = sessionId;
+    sessionId = null;
+    const ended = await service.exportEnd({ sessionId: id, fileName: spec.fileName, baseName: spec.baseName, temp: spec.temp === true });
+    if (!ended || !ended.ok) return { ok: false, error: ended?.error || 'Saving the video failed.' };
+    // A render is one session, never a part of a split export, so its end carries the muxed file.
+    if (!('path' in ended)) return { ok: false, error: 'Saving the video failed: no file came back.' };
+    return { ok: true, path: ended.path, frames: frameCount };
+  } catch (err) {
+    const error = err instanceof Error ? err.message : String(err);
+    if (!(err instanceof StepFailure)) console.error(LOG + 'failed:', err);
+    return error === RENDER_CANCELLED ? { ok: false, error, cancelled: true } : { ok: false, error };
+  } finally {
+    closeEncoder(encoder);
+    converter?.close();
+    if (sessionId) {
+      try {
+        await service.exportAbort({ sessionId });
+      } catch (err) {
+        console.warn(LOG + 'could not drop the render session', err);
+      }
+    }
+  }
+}
+
+export const framestep = { renderFrameStepped, frameCountFor, surfaceCanvas };
