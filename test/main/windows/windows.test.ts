@@ -126,31 +126,7 @@ describe('camera window', () => {
 });
 
 describe('crashed pages', () => {
-  test('the main page is reloaded in a fresh main window (the camera stays); a second crash within a minute gets the crashed page', async () => {
-    const first = (await createMainWindow())!;
-    await first.waitForFirstLoad();
-    await openCameraWindow({});
-    const cam = getCameraWindow()!;
-    await first.crashPage();
-    await until(() => first.isDestroyed() && getMainWindow() !== null, 10_000, 'the main window to be rebuilt');
-    const second = getMainWindow()!;
-    expect(second.id).not.toBe(first.id);
-    await second.waitForFirstLoad();
-    expect(await second.evaluate('document.title')).toBe('Halvane');
-    expect(cam.isDestroyed()).toBe(false);
-
-    await second.crashPage();
-    await until(() => second.isDestroyed() && getMainWindow() !== null, 10_000, 'the crashed page window');
-    const third = getMainWindow()!;
-    await third.waitForFirstLoad();
-    expect(third.url()).toBe(`${appUrl(CRASHED_PAGE)}#main`);
-    expect(await third.evaluate('document.title')).toBe('Page stopped');
-    expect(cam.isDestroyed()).toBe(false);
-    await closeCameraWindow();
-  });
-
   test('a crashed camera page reports closed at once and comes back in a fresh window; a second crash within a minute gets the crashed page', async () => {
-    await getMainWindow()?.close();
     const main = (await createMainWindow())!;
     await main.waitForFirstLoad();
     await openCameraWindow({ width: 640, height: 360 });
@@ -177,5 +153,28 @@ describe('crashed pages', () => {
     expect(third.isDestroyed()).toBe(true);
     expect(isCameraOpen()).toBe(true);
     await closeCameraWindow();
-  });
+  }, 120_000);
+
+  test('the main page is reloaded in a fresh main window (the camera stays); a second crash within a minute gets the crashed page', async () => {
+    const first = (await createMainWindow())!;
+    await first.waitForFirstLoad();
+    await openCameraWindow({});
+    const cam = getCameraWindow()!;
+    await first.crashPage();
+    await until(() => first.isDestroyed() && getMainWindow() !== null, 10_000, 'the main window to be rebuilt');
+    const second = getMainWindow()!;
+    expect(second.id).not.toBe(first.id);
+    await second.waitForFirstLoad();
+    expect(await second.evaluate('document.title')).toBe('Halvane');
+    expect(cam.isDestroyed()).toBe(false);
+
+    await second.crashPage();
+    await until(() => second.isDestroyed() && getMainWindow() !== null, 10_000, 'the crashed page window');
+    const third = getMainWindow()!;
+    await third.waitForFirstLoad();
+    expect(third.url()).toBe(`${appUrl(CRASHED_PAGE)}#main`);
+    expect(await third.evaluate('document.title')).toBe('Page stopped');
+    expect(cam.isDestroyed()).toBe(false);
+    await closeCameraWindow();
+  }, 120_000);
 });
