@@ -160,9 +160,12 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       // The name is taken by exclusive create, so two exports never share or overwrite a file.
       reservation = reserveOutPath(dir, exportStem(o.fileName));
       // -shortest alone lets an encoder's look-ahead run the video ~0.7 s past the audio;
-      // the muxer-level shortest with a deep interleave queue ends both together.
+      // the muxer-level shortest with a deep interleave queue ends both together. The take's
+      // own length bounds the file, so the constant rate never holds its last frame past it.
+      const takeSec = Number(got.bundle.tracks?.composite?.durationSec);
+      const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
       const args = ['-y', '-i', video, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
-        ...quickExportVideoArgs(got.bundle.fps), '-c:a', 'aac', '-shortest',
+        ...quickExportVideoArgs(got.bundle.fps), ...bound, '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
       if (!ran.ok) return ran;
