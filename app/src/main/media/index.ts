@@ -13,7 +13,7 @@ import {
   exportAbort, exportAudio, exportBegin, exportChunk, exportEnd, hasActiveExports, sweepStaleExportSessions,
 } from './export';
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
-import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
+import { detectFreezes, detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
 import { listRenders, saveAudio, saveVideo } from './renders';
 import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
 import type { Media } from './types';
@@ -45,6 +45,7 @@ const operations: Media = {
   probeMedia,
   probeKeyframeGap,
   detectSilences,
+  detectFreezes,
   // audio conversions
   transcodeToWav,
   extractAudioSegment,
