@@ -105,6 +105,19 @@ describe('voice choice', () => {
     await expect(agentrun.resolveVoice({ voiceName: 'x' })).rejects.toThrow('Could not list voices: Voice list failed: down');
     agent.saveConfig({ voiceName: 'Aria' });
   });
+
+  it.each([
+    ['a run override of the name only', [{}, { voiceName: 'bram' }], { id: 'v2', name: 'Bram Deep' }],
+    ['a job override of the name only', [{ voiceName: 'Bram Deep' }, {}], { id: 'v2', name: 'Bram Deep' }],
+    ['a run name over a job id', [{ voiceId: 'v1' }, { voiceName: 'bram' }], { id: 'v2', name: 'Bram Deep' }],
+    ['an override with its own id', [{}, { voiceId: 'v2', voiceName: 'Bram Deep' }], { id: 'v2', name: 'Bram Deep' }],
+    ['no voice override', [{ captions: 'off' }, {}], { id: 'v1', name: 'Aria' }],
+  ])('%s speaks the voice it names over a stored id and pool', async (_name, layers, voice) => {
+    vi.spyOn(rodaraza, 'listVoices').mockResolvedValue({ ok: true, voices: [{ id: 'v1', name: 'Aria' }, { id: 'v2', name: 'Bram Deep' }] as any, providers: [] });
+    const stored = { ...agent.publicState().config, voiceId: 'v1', voiceName: 'Aria', voicePool: ['v1'] };
+    const cfg = agentrun.runConfig(stored, ...(layers as Record<string, unknown>[]));
+    expect(await agentrun.pickVoice(cfg, { id: 'j', voiceCursor: 0 } as any)).toEqual(voice);
+  });
 });
 
 describe('a template-writer run end to end', () => {

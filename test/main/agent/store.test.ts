@@ -213,6 +213,24 @@ describe('content queue', () => {
     agent.saveQueue(undefined);
     expect(s.queue).toEqual([]);
   });
+  it('removes one item by id, keeping items a refill planned after the page read the queue', async () => {
+    const { agent, store, llm } = await boot();
+    store.load().config.llmProvider = 'ollama';
+    agent.saveQueue(['a', 'b', 'c'].map((id) => ({ id, directive: `queued directive ${id} that is long enough` })));
+    const pageCopy = agent.publicState().queue.map((q: { id: string }) => q.id);
+    vi.spyOn(llm, 'complete').mockResolvedValue({ ok: true, provider: 'ollama', text: JSON.stringify({ items: [{ directive: 'a refill directive planned meanwhile by the autopilot' }] }) });
+    expect(await agent.planQueue(1)).toEqual({ ok: true, added: 1 });
+    const refill = store.load().queue[3].id;
+    expect(pageCopy).toEqual(['a', 'b', 'c']);
+
+    expect(agent.removeQueueItem('b').error).toBeUndefined();
+    expect(read().queue.map((q: { id: string }) => q.id)).toEqual(['a', 'c', refill]);
+    store.load().queue[0].usedByRunId = 'run-live';
+    expect(agent.removeQueueItem('a').error).toBe('That item is being produced now, so it stays in the queue.');
+    expect(agent.removeQueueItem('b').error).toBe('That item is no longer in the queue.');
+    expect(agent.removeQueueItem(undefined).error).toBe('That item is no longer in the queue.');
+    expect(read().queue.map((q: { id: string }) => q.id)).toEqual(['a', 'c', refill]);
+  });
 });
 
 describe('QA gate', () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assets } from '../../../app/src/main/assets';
 import { compose } from '../../../app/src/main/compose';
 import { editorstore } from '../../../app/src/main/editor/store';
+import { polish } from '../../../app/src/main/polish';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -17,14 +18,17 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=12:sample_rate=44100', '-c:a', 'libopus', f('mic12.webm')]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=8:sample_rate=44100', '-c:a', 'libopus', f('mic8.webm')]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=5:sample_rate=44100', '-c:a', 'pcm_s16le', f('bed.wav')]);
+  // A take without sound: a still page for 5.5 s, then 3.5 s of movement.
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=160x90:r=30:d=5.5', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=3.5',
+    '-filter_complex', '[0:v][1:v]concat=n=2:v=1[v]', '-map', '[v]', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('idle.webm')]);
 }, 120_000);
 afterAll(() => env.cleanup());
 
-async function readySession(mic = 'mic12.webm', extra: Record<string, unknown> = {}): Promise<string> {
+async function readySession(mic = 'mic12.webm', extra: Record<string, unknown> = {}, screen = 'screen.webm'): Promise<string> {
   const r = sessions.create({ name: 'Demo take', source: { kind: 'synthetic' } });
   if (!r.ok) throw new Error(r.error);
   const id = r.bundle.id;
-  await tracks.writeTrack(id, 'screen', fs.readFileSync(f('screen.webm')), 'webm');
+  await tracks.writeTrack(id, 'screen', fs.readFileSync(f(screen)), 'webm');
   if (mic) await tracks.writeTrack(id, 'mic', fs.readFileSync(f(mic)), 'webm');
   const done = await tracks.finalize(id);
   if (!done.ok) throw new Error(done.error);
@@ -65,6 +69,28 @@ describe('assemble', () => {
   ])('refuses %s', async (_n, make, options, error) => {
     const id = await make();
     expect(await compose.assemble(id, options)).toEqual({ ok: false, error });
+  }, 120_000);
+
+  it('tightens a take without sound at its idle lead-in: no events and a still picture; a moving picture is kept', async () => {
+    const events = [5.7, 6.6, 7.6].map((t) => ({ t, type: 'click', nx: 0.5, ny: 0.5 }));
+    const id = await readySession('', { events }, 'idle.webm');
+    const seen = await polish.analyze(id);
+    if (!seen.ok) throw new Error(seen.error);
+    expect(seen.hasMic).toBe(false);
+    expect(seen.silences).toHaveLength(1);
+    expect(seen.silences[0].start).toBe(0);
+    expect(seen.silences[0].end).toBeGreaterThan(5.2);
+    expect(seen.silences[0].end).toBeLessThan(5.7);
+    const r = await compose.assemble(id, { cuts: { tighten: true } });
+    if (!r.ok) throw new Error(r.error);
+    const [v] = track(project(r.projectId), 'trk-v1').clips;
+    // The lead-in goes up to a quarter second before the picture moves; the clicks' lead stays.
+    expect(v.in).toBeGreaterThan(4.9);
+    expect(v.in).toBeLessThan(5.3);
+    expect(r.timelineDuration).toBeLessThan(4.2);
+    // The same clicks over a picture that never stands still leave the take whole.
+    const moving = await compose.assemble(await readySession('', { events }), { cuts: { tighten: true } });
+    expect(moving.ok && moving.timelineDuration).toBeCloseTo(12, 0);
   }, 120_000);
 
   it('a mic shorter than the picture ends the timeline; spans cut both in step with a gap and no dissolve over it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCutList, captionCues, cutListFromSpans, FILLER_RE, planChunks, subtractSpans } from '../../../app/src/main/polish/cuts';
+import { buildCutList, captionCues, cutListFromSpans, FILLER_RE, idleSpans, planChunks, subtractSpans } from '../../../app/src/main/polish/cuts';
 
 const spans = (cl: { segments: Array<{ srcIn: number; srcOut: number }> }) => cl.segments.map((s) => [+s.srcIn.toFixed(3), +s.srcOut.toFixed(3)]);
 const cuts = (cl: { cuts: Array<{ start: number; end: number }> }) => cl.cuts.map((c) => [+c.start.toFixed(3), +c.end.toFixed(3)]);
@@ -72,6 +72,20 @@ describe('buildCutList', () => {
     const cl = buildCutList({ durationSec: 20, silences: [{ start: 5, end: 7 }, { start: 6.85, end: 9 }] });
     expect(spans(cl)).toEqual([[0, 5.175], [8.825, 20]]);
     expect(cl.timelineDuration).toBeCloseTo(16.35, 6);
+  });
+});
+
+describe('idleSpans', () => {
+  const clicks = (...ts: number[]) => ts.map((t) => ({ t, type: 'click' }));
+  it.each([
+    ['a still lead-in before the first click', clicks(5.6, 7), [{ start: 0, end: 9 }], [{ start: 0, end: 5.6 }, { start: 5.6, end: 7 }, { start: 7, end: 9 }]],
+    ['a still picture cut only where no event falls', clicks(2, 2.5, 6), [{ start: 1, end: 8 }], [{ start: 2.5, end: 6 }, { start: 6, end: 8 }]],
+    ['events without a still picture give nothing', clicks(5), [], []],
+    ['a gap shorter than 1.1 s is kept', clicks(1, 2), [{ start: 0, end: 3 }], []],
+    ['no events: the still stretches themselves', [], [{ start: 3, end: 5 }], [{ start: 3, end: 5 }]],
+    ['events out of range and without times are ignored', [{ t: -1 }, { t: 99 }, {}, ...clicks(4)], [{ start: 0, end: 10 }], [{ start: 0, end: 4 }, { start: 4, end: 10 }]],
+  ])('%s', (_n, events, stills, want) => {
+    expect(idleSpans(events, stills, 10)).toEqual(want);
   });
 });
 

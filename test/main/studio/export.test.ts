@@ -13,7 +13,9 @@ let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
 beforeAll(() => {
   env = mediaEnv();
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=4', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('composite.webm')]);
+  // Frames at uneven times, as a page recorder writes them: about 21 a second of a 60 fps source.
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=60:d=4', '-vf', "select='lt(random(0),0.35)'", '-fps_mode', 'passthrough',
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('composite.webm')]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=3:sample_rate=48000', '-c:a', 'libopus', f('mic.webm')]);
 }, 120_000);
 afterAll(() => env.cleanup());
@@ -61,7 +63,7 @@ describe('quick export', () => {
     expect(first.audioUsed).toBe('mic');
     const facts = ffprobe(first.path);
     expect(videoStream(facts)).toMatchObject({ codec_name: 'h264', width: 320, height: 180 });
-    expect((videoStream(facts) as any).pix_fmt).toBe('yuv420p');
+    expect(videoStream(facts)).toMatchObject({ pix_fmt: 'yuv420p', r_frame_rate: '30/1', avg_frame_rate: '30/1' });
     expect(audioStream(facts).codec_name).toBe('aac');
     expect(Number(facts.format.duration)).toBeGreaterThan(2.9);
     expect(Number(facts.format.duration)).toBeLessThanOrEqual(3.11);
@@ -80,6 +82,13 @@ describe('quick export', () => {
     expect(third.ok && [path.basename(third.path), third.audioUsed]).toEqual(['Client demo.mp4', 'enhanced']);
     const silent = await studioexport.muxExport(await take(false), { fileName: '***' });
     expect(silent.ok && [path.basename(silent.path).startsWith('---'), silent.audioUsed]).toEqual([true, 'none']);
+    if (!silent.ok) return;
+    // A take without sound is filed at a constant 30 fps with a silent AAC track as long as the picture.
+    const quiet = ffprobe(silent.path);
+    expect(videoStream(quiet)).toMatchObject({ codec_name: 'h264', r_frame_rate: '30/1', avg_frame_rate: '30/1' });
+    expect(audioStream(quiet)).toMatchObject({ codec_name: 'aac' });
+    expect(Number(quiet.format.duration)).toBeGreaterThan(3.8);
+    expect(Number(quiet.format.duration)).toBeLessThan(4.2);
   }, 180_000);
 
   it.each([

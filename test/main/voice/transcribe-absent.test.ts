@@ -24,11 +24,24 @@ it('reports itself unavailable with the install hint and never starts a transcri
     ok: true,
     available: false,
     provider: null,
-    hint: 'Install whisperkit-cli (brew install whisperkit-cli) for word-timed transcripts.',
+    hint: transcribe.missingTool().hint,
   });
   const audio = path.join(dir, 'a.wav');
   fs.writeFileSync(audio, toneWav(0.1));
-  expect(await transcribe.transcribeFile(audio)).toEqual({ ok: false, error: 'whisperkit-cli not installed (brew install whisperkit-cli)' });
+  expect(await transcribe.transcribeFile(audio)).toEqual({ ok: false, error: transcribe.missingTool().error });
   // decided once per process: a program that appears later is not picked up
   expect(await transcribe.status()).toMatchObject({ available: false });
+});
+
+it.each([
+  ['linux', 'Word-timed transcripts need whisperkit-cli, which runs only on macOS, so they are not available on Linux; silence cuts still work.',
+    'Speech-to-text needs whisperkit-cli, which runs only on macOS, so it is not available on Linux.'],
+  ['win32', 'Word-timed transcripts need whisperkit-cli, which runs only on macOS, so they are not available on Windows; silence cuts still work.',
+    'Speech-to-text needs whisperkit-cli, which runs only on macOS, so it is not available on Windows.'],
+  ['darwin', 'Install whisperkit-cli (brew install whisperkit-cli) for word-timed transcripts.',
+    'Speech-to-text needs whisperkit-cli — install it with: brew install whisperkit-cli'],
+])('on %s the missing-program advice is that platform\'s own', (platform, hint, needs) => {
+  const texts = transcribe.missingTool(platform);
+  expect([texts.hint, texts.needs]).toEqual([hint, needs]);
+  expect(texts.error.includes('brew')).toBe(platform === 'darwin');
 });

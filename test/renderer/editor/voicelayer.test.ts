@@ -27,6 +27,9 @@ describe('replacementInit', () => {
     ['an unknown asset length keeps the clip length', { duration: 8 }, null, { duration: 8, srcDuration: null }],
     ['a muted source gives an audible layer', { duration: 2, volume: 0 }, 5, { volume: 1 }],
     ['a broken duration gives 0.2', { duration: 'x' }, 5, { duration: 0.2 }],
+    ['a 2× clip of 4 s plays the 8 s asset back at 2×', { duration: 4, speed: 2 }, 8, { duration: 4, speed: 2, srcDuration: 8 }],
+    ['a 2× clip of 4 s with a 7 s asset covers 3.5 s', { duration: 4, speed: 2 }, 7, { duration: 3.5, speed: 2 }],
+    ['a 0.5× clip of 4 s plays the 2 s asset back at 0.5×', { duration: 4, speed: 0.5 }, 2, { duration: 4, speed: 0.5 }],
     ['fades are carried, negatives floored', { duration: 2, fadeIn: 0.3, fadeOut: -1, start: -4 }, 5, { fadeIn: 0.3, fadeOut: 0, start: 0 }],
   ])('%s', (_, source, len, want) => {
     expect(replacementInit(source, asset(len as number))).toMatchObject({ kind: 'audio', assetId: 'conv-1', in: 0, ...want });

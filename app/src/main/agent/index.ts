@@ -361,6 +361,18 @@ export function saveQueue(items: unknown): Record<string, any> {
   return publicState();
 }
 
+/** Removes one queued item by id from the stored queue; items planned meanwhile stay. */
+export function removeQueueItem(id: unknown): Record<string, any> {
+  const store = load();
+  const index = typeof id === 'string' && id ? store.queue.findIndex((q) => q.id === id) : -1;
+  if (index < 0) return { ...publicState(), error: 'That item is no longer in the queue.' };
+  if (store.queue[index].usedByRunId) return { ...publicState(), error: 'That item is being produced now, so it stays in the queue.' };
+  store.queue.splice(index, 1);
+  save();
+  emit({ type: 'state' });
+  return publicState();
+}
+
 // ---- start-up -----------------------------------------------------------------------
 
 export function init(opts: { broadcastFn?: unknown; renderFn?: unknown } = {}): void {
@@ -381,7 +393,7 @@ Object.assign(runHooks, {
 });
 
 export const agent = {
-  init, publicState, saveConfig, saveJob, deleteJob, cancelRun, resolveReview, planQueue, saveQueue, isRunning,
+  init, publicState, saveConfig, saveJob, deleteJob, cancelRun, resolveReview, planQueue, saveQueue, removeQueueItem, isRunning,
   setExternalBusy, computeNextRun, tick, runsToday, awaitReview, startSpendMeter, stopSpendMeter, currentSpend,
   runJob: agentrun.runJob,
   rerenderRun: agentrun.rerenderRun,

@@ -54,6 +54,7 @@ export function agentHandlers(deps: { pick: PickPath }): HandlerTable<'agent'> {
     resolveReview: (action, edits) => agent.resolveReview(action, edits ?? null),
     planQueue: (count) => agent.planQueue(count),
     saveQueue: (items) => forPage(agent.saveQueue(items)),
+    removeQueueItem: (id) => forPage(agent.removeQueueItem(id)),
     pickLogo: async () => {
       try {
         const file = await deps.pick({ title: 'Choose your brand logo', kind: 'file', filters: [IMAGE_FILTER] });

@@ -465,10 +465,27 @@ function writerGuardMessage(provider: string, written: WriteResult, cfg: AgentCo
   return `AI writer unavailable — ${reason}. No clip was made (it would be an identical template with no AI visuals or assets). Fix: ${remedy}.`;
 }
 
+/**
+ * The stored configuration under override layers, later ones winning. A layer that
+ * names a voice without its id speaks that voice: the stored id and voice rotation
+ * give way, so the name is looked up in the catalogue.
+ */
+export function runConfig(stored: AgentConfig, ...layers: Record<string, unknown>[]): AgentConfig {
+  const cfg: AgentConfig = { ...stored };
+  for (const layer of layers) {
+    Object.assign(cfg, layer);
+    if ('voiceName' in layer && !('voiceId' in layer)) {
+      cfg.voiceId = '';
+      if (!('voicePool' in layer)) cfg.voicePool = [];
+    }
+  }
+  return cfg;
+}
+
 async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, record: RunRecord): Promise<void> {
   const runId = record.id;
   const controls = normalizeRunControls(o);
-  const cfg: AgentConfig = { ...storedConfig, ...(asRecord(job.overrides) ?? {}), ...controls.overrides };
+  const cfg = runConfig(storedConfig, asRecord(job.overrides) ?? {}, controls.overrides);
   const provider = String(cfg.llmProvider || 'straico');
   // Queue claim.
   let directive = controls.directive;
@@ -951,6 +968,6 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
 }
 
 export const agentrun = {
-  runJob, rerenderRun, normalizeRunControls, takeQueueItem, pickTopic, pickVoice, resolveVoice, lookupVoice, clearEndCard, finish,
+  runJob, rerenderRun, normalizeRunControls, runConfig, takeQueueItem, pickTopic, pickVoice, resolveVoice, lookupVoice, clearEndCard, finish,
   voiceBeats, planBeats, visualOptions,
 };

@@ -20,6 +20,7 @@ import { media } from '../media';
 import { polish, type CutList, type Span } from '../polish';
 import { sessions, type SessionBundle } from '../sessions';
 import { tracks as sessionTracks } from '../sessions/tracks';
+import { FALLBACK_ORDER, llm, type LlmConfig } from '../voice/llm';
 
 export * from './mint';
 
@@ -97,6 +98,18 @@ function chooseCutList(
   return polish.cutListFromSpans([{ srcIn: 0, srcOut: base }]);
 }
 
+/** Why AI graphics cannot run with the agent's configuration, or '' when they can. */
+export function aiGraphicsBlock(): string {
+  let cfg: Record<string, unknown> | null = null;
+  try {
+    cfg = agent.publicState().config ?? null;
+  } catch { /* no agent: no model pass */ }
+  const provider = String(cfg?.llmProvider ?? '');
+  if (!cfg || provider === '' || provider === 'template') return 'Needs an AI provider — choose one in the Agent’s settings.';
+  if (![provider, ...FALLBACK_ORDER].some((p) => llm.hasProvider(cfg as LlmConfig, p))) return 'Needs an AI provider key — add one in the Agent’s settings.';
+  return '';
+}
+
 /** Camera runs onto their host clips; answers the moves that counted. */
 function placeCameraMoves(v1: MintedClip[], moves: Array<{ t: number; cx: number; cy: number }>): number {
   let counted = 0;
@@ -169,7 +182,11 @@ async function run(sessionId: unknown, options: unknown): Promise<AssembleResult
   }
   const narrLen = narrationTrack ? durOf(bundle, narrationTrack) : 0;
   const base = narrLen > 0 && !native ? Math.min(narrLen, pictureLen) : pictureLen;
-  const cutList = await chooseCutList(o, bundle, base, pictureLen, () => silencesOf(sessionTracks.trackPath(bundle.id, narrationTrack ?? picture)));
+  // A take without sound is tightened at its idle stretches: no clicks or keys, and a still picture.
+  const pauses = () => narrationTrack
+    ? silencesOf(sessionTracks.trackPath(bundle.id, narrationTrack))
+    : polish.idleStretches(bundle, sessionTracks.trackPath(bundle.id, picture), pictureLen);
+  const cutList = await chooseCutList(o, bundle, base, pictureLen, pauses);
 
   const video = await mint.registerTrackAsset(bundle, picture, {
     name: picture === 'composite' ? `${bundle.name} — recording (with overlays)` : `${bundle.name} — screen recording`,
@@ -343,4 +360,4 @@ export function assemble(sessionId: unknown, options?: unknown): Promise<Assembl
 
 export { assembleStudio };
 
-export const compose = { assemble, assembleStudio, run, applyAutoTransitions, makeClip, emptyProject, uid };
+export const compose = { assemble, assembleStudio, run, aiGraphicsBlock, applyAutoTransitions, makeClip, emptyProject, uid };

@@ -14,7 +14,7 @@ import {
   exportTrack, hasActiveExports, isExportPart, sweepStaleExportSessions, takeRenderedVideo,
 } from './export';
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
-import { detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
+import { detectFreezes, detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
 import { fileVideo, listRenders, saveAudio, saveVideo } from './renders';
 import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
 import type { Media } from './types';
@@ -47,6 +47,7 @@ const operations: Media = {
   probeMedia,
   probeKeyframeGap,
   detectSilences,
+  detectFreezes,
   // audio conversions
   transcodeToWav,
   extractAudioSegment,

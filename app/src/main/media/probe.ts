@@ -151,9 +151,14 @@ export function keyframeGapFromCsv(text: string): KeyframeGap | null {
 
 /** Pairs silencedetect's reports of an ffmpeg error output into spans. */
 export function silencesFromLog(text: string): SilenceSpan[] {
+  return spansFromLog(text, 'silence');
+}
+
+/** The spans a detector logged as `<kind>_start:` / `<kind>_end:` pairs; one still open ends at the last progress time. */
+function spansFromLog(text: string, kind: 'silence' | 'freeze'): SilenceSpan[] {
   const spans: SilenceSpan[] = [];
   let open: number | null = null;
-  for (const m of text.matchAll(/silence_(start|end):\s*(-?\d+(?:\.\d+)?(?:e[-+]?\d+)?)/gi)) {
+  for (const m of text.matchAll(new RegExp(`${kind}_(start|end):\\s*(-?\\d+(?:\\.\\d+)?(?:e[-+]?\\d+)?)`, 'gi'))) {
     const t = Math.max(0, Number(m[2]));
     if (!Number.isFinite(t)) continue;
     if (m[1].toLowerCase() === 'start') {
@@ -176,6 +181,26 @@ export function silenceFilter(options: SilenceOptions = {}): string {
   const noiseDb = clampNum(options?.noiseDb, -120, 0, SILENCE_NOISE_DB);
   const minSec = clampNum(options?.minDurationSec, 0.01, 3600, SILENCE_MIN_SEC);
   return `silencedetect=noise=${shortNum(noiseDb)}dB:d=${shortNum(minSec)}`;
+}
+
+/** The stretches in which a file's picture stands still (at least `minSec`, default 1 s), in file order. */
+export async function detectFreezes(inputPath: string, minSec = 1): Promise<SilencesResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, silences: [], error: FFMPEG_INSTALL_HINT };
+  const file = inputFile(inputPath);
+  if (!file) return { ok: false, silences: [], error: 'detectFreezes: file missing' };
+  try {
+    const d = clampNum(minSec, 0.1, 3600, 1);
+    const run = await execProgram(ff, ['-hide_banner', '-nostdin', '-i', file, '-an', '-vf', `freezedetect=n=-60dB:d=${shortNum(d)}`, '-f', 'null', '-'], {
+      timeoutMs: 300_000,
+      maxBuffer: MAX_BUFFER,
+    });
+    if (run.failure) return { ok: false, silences: [], error: `still-picture detection failed: ${runFailureMessage(run)}` };
+    return { ok: true, silences: spansFromLog(run.stderr, 'freeze') };
+  } catch (err) {
+    logLine('detectFreezes failed:', errorMessage(err));
+    return { ok: false, silences: [], error: `still-picture detection failed: ${errorMessage(err)}` };
+  }
 }
 
 /** The silent stretches of a file's audio, in file order. */

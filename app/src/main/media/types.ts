@@ -102,6 +102,7 @@ export interface Media {
   probeMedia: (filePath: string) => MediaProbe | null;
   probeKeyframeGap: (filePath: string) => KeyframeGap | null;
   detectSilences: (inputPath: string, options?: SilenceOptions) => Promise<SilencesResult>;
+  detectFreezes: (inputPath: string, minSec?: number) => Promise<SilencesResult>;
   // audio conversions
   transcodeToWav: (data: unknown, extHint?: string) => Promise<WavResult>;
   extractAudioSegment: (options: ExtractOptions) => Promise<SegmentResult>;

@@ -73,6 +73,28 @@ export function subtractSpans<T extends Span>(spans: readonly T[], holes: readon
   return current.filter((s) => s.end - s.start > EPS);
 }
 
+/**
+ * The idle stretches of a take without sound: where no input event falls for at
+ * least `minSec` and the picture stands still (`stills`, as freeze detection
+ * found them). Both must agree, so a playing video or a moving pointer is kept.
+ */
+export function idleSpans(events: unknown, stills: readonly Span[], durationSec: unknown, minSec = DEFAULTS.minSilenceCutSec): Span[] {
+  const dur = Math.max(0, time(durationSec));
+  const times = (isList(events) ? events : []).map((e) => time(e?.t)).filter((t) => t >= 0 && t <= dur).sort((a, b) => a - b);
+  const bounds = [0, ...times, dur];
+  const out: Span[] = [];
+  for (let i = 1; i < bounds.length; i++) {
+    const gap = { start: bounds[i - 1], end: bounds[i] };
+    for (const still of stills) {
+      const start = Math.max(gap.start, time(still.start));
+      const end = Math.min(gap.end, time(still.end));
+      if (end - start >= minSec - 1e-9) out.push({ start, end });
+    }
+  }
+  // Kept apart at every event, so each click still separates the stretches around it.
+  return out.sort((a, b) => a.start - b.start);
+}
+
 /** One protected source span per recorded click. */
 export function actionGuards(events: unknown, o: Pick<typeof DEFAULTS, 'actionLeadSec' | 'actionTailSec'>): Span[] {
   if (!isList(events)) return [];

@@ -11,7 +11,7 @@ import { log, warn } from '../core/log';
 import { media } from '../media';
 import {
   CAPTION_DEFAULTS, CHUNK_TARGET_SEC, CHUNK_WINDOW_SEC, DEFAULTS, FILLER_RE, MIN_SOFT_WORDS, actionGuards, buildCutList,
-  captionCues, cutListFromSpans, isFiller, mergeSpans, planChunks, snapOffWords, subtractSpans, type Span,
+  captionCues, cutListFromSpans, idleSpans, isFiller, mergeSpans, planChunks, snapOffWords, subtractSpans, type Span,
 } from './cuts';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
@@ -32,6 +32,13 @@ export type AnalysisResult = {
   narration: unknown;
 };
 
+/** The idle stretches of a take without sound: no input events and a still picture in `pictureFile`. */
+export async function idleStretches(bundle: { events?: unknown }, pictureFile: string | null, durationSec: number): Promise<Span[]> {
+  if (!pictureFile) return [];
+  const stills = await media.detectFreezes(pictureFile, DEFAULTS.minSilenceCutSec);
+  return stills.ok ? idleSpans(bundle.events, stills.silences, durationSec) : [];
+}
+
 export function analyze(sessionId: unknown): Promise<AnalysisResult | Fail> {
   return brands.withJob(ANALYZE_LABEL, async () => {
     const got = sessions.get(sessionId);
@@ -41,6 +48,10 @@ export function analyze(sessionId: unknown): Promise<AnalysisResult | Fail> {
     if (mic) {
       const found = await media.detectSilences(mic);
       if (found.ok) silences = found.silences;
+    } else {
+      const picture = tracks.trackPath(sessionId, 'screen') ? 'screen' : 'composite';
+      const length = Number(got.bundle.tracks?.[picture]?.durationSec) || 0;
+      silences = await idleStretches(got.bundle, tracks.trackPath(sessionId, picture), length);
     }
     const tr = got.bundle.transcript;
     return {
@@ -160,5 +171,5 @@ export function swapNarration(sessionId: unknown, request?: unknown, onProgress?
 export const polish = {
   DEFAULTS, FILLER_RE, CAPTION_DEFAULTS, MIN_SOFT_WORDS, CHUNK_TARGET_SEC, CHUNK_WINDOW_SEC,
   buildCutList, cutListFromSpans, subtractSpans, actionGuards, snapOffWords, mergeSpans, isFiller,
-  captionCues, planChunks, analyze, swapNarration, runSwap,
+  captionCues, planChunks, idleSpans, idleStretches, analyze, swapNarration, runSwap,
 };

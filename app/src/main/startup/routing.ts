@@ -60,7 +60,7 @@ export interface RoutingDeps {
 
 /** The writes a window that is reloading into another brand may not make. */
 export const BRAND_GATED: ReadonlySet<ChannelName> = new Set<ChannelName>([
-  'editorProjects:save', 'agent:saveConfig', 'agent:saveJob', 'agent:saveQueue', 'knowledge:add',
+  'editorProjects:save', 'agent:saveConfig', 'agent:saveJob', 'agent:saveQueue', 'agent:removeQueueItem', 'knowledge:add',
 ]);
 
 type RoutedTables = { [A in Exclude<HandledArea, 'assets'>]: HandlerTable<A> };

@@ -30,7 +30,6 @@ export const ENHANCE_PRESETS = {
   strong: { nr: 20, threshold: 0.04, ratio: 4 },
 } as const;
 export type Strength = keyof typeof ENHANCE_PRESETS;
-const COPY_CODECS = new Set(['h264', 'avc1', 'hevc', 'h265', 'hev1', 'hvc1', 'mpeg4', 'av1']);
 const AUDIO_PRIORITY: Array<[track: string, used: string]> = [['narration', 'narration'], ['micEnhanced', 'enhanced'], ['mic', 'mic']];
 
 type Fail = { ok: false; error: string };
@@ -42,15 +41,18 @@ export function enhanceChain(strength: Strength): string {
 }
 
 /**
- * The video arguments for a source codec: a copy for MP4-native codecs, else an H.264 encode
- * that keeps the recording's own frame times. A page recorder's WebM states no frame rate, so
- * ffmpeg would take its millisecond time base as one and write a 1000 fps file of repeats.
+ * The video arguments: an H.264 encode at the take's own constant frame rate (1–120, else 30).
+ * A page recorder's frames arrive at uneven times in a millisecond time base, so a copy or a
+ * pass-through encode would file a variable-rate MP4 that editors and players read wrongly.
  */
-export function quickExportVideoArgs(codec: unknown): { args: string[]; copies: boolean } {
-  const c = typeof codec === 'string' ? codec.toLowerCase() : '';
-  if (COPY_CODECS.has(c)) return { args: ['-c:v', 'copy'], copies: true };
-  return { args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p'], copies: false };
+export function quickExportVideoArgs(fps: unknown): string[] {
+  const n = typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps) : 30;
+  const rate = n >= 1 && n <= 120 ? n : 30;
+  return ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
 }
+
+/** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */
+const SILENT_AUDIO_INPUT = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
 
 async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
   const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER });
@@ -157,15 +159,14 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       fs.mkdirSync(dir, { recursive: true });
       // The name is taken by exclusive create, so two exports never share or overwrite a file.
       reservation = reserveOutPath(dir, exportStem(o.fileName));
-      const probe = media.probeMedia(video);
-      const v = quickExportVideoArgs(probe?.videoCodec);
-      if (!v.copies) log('studio', `quick export: source video is ${probe?.videoCodec || 'unknown'} — transcoding to H.264 so the .mp4 actually plays`);
-      const args = audio
-        // -shortest alone lets an encoder's look-ahead run the video ~0.7 s past the audio;
-        // the muxer-level shortest with a deep interleave queue ends both together.
-        ? ['-y', '-i', video, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', ...v.args, '-c:a', 'aac', '-shortest',
-          '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath]
-        : ['-y', '-i', video, '-map', '0:v:0', ...v.args, '-an', '-movflags', '+faststart', reservation.partPath];
+      // -shortest alone lets an encoder's look-ahead run the video ~0.7 s past the audio;
+      // the muxer-level shortest with a deep interleave queue ends both together. The take's
+      // own length bounds the file, so the constant rate never holds its last frame past it.
+      const takeSec = Number(got.bundle.tracks?.composite?.durationSec);
+      const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
+      const args = ['-y', '-i', video, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
+        ...quickExportVideoArgs(got.bundle.fps), ...bound, '-c:a', 'aac', '-shortest',
+        '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
       if (!ran.ok) return ran;
       const size = fs.statSync(reservation.partPath, { throwIfNoEntry: false })?.size ?? 0;

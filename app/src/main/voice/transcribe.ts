@@ -23,8 +23,31 @@ export const DOWNLOAD_MODEL = 'tiny';
 export const OUTPUT_LIMIT = 64 * 1024 * 1024;
 export const MODELS_FOLDER = 'whisperkit-models';
 export const JOB_LABEL = 'A session is being transcribed';
-export const INSTALL_HINT = 'Install whisperkit-cli (brew install whisperkit-cli) for word-timed transcripts.';
-const NOT_INSTALLED = 'whisperkit-cli not installed (brew install whisperkit-cli)';
+/** What to tell a user without the program: the status hint, the transcription error and the clip tools' refusal. */
+export interface MissingToolTexts {
+  hint: string;
+  error: string;
+  needs: string;
+}
+
+const SYSTEM_NAMES: Readonly<Record<string, string>> = { linux: 'Linux', win32: 'Windows' };
+
+/** The missing-program texts for the platform the studio runs on: an install line on macOS, the plain limit elsewhere. */
+export function missingTool(platform: string = process.platform): MissingToolTexts {
+  if (platform === 'darwin') {
+    return {
+      hint: 'Install whisperkit-cli (brew install whisperkit-cli) for word-timed transcripts.',
+      error: 'whisperkit-cli not installed (brew install whisperkit-cli)',
+      needs: 'Speech-to-text needs whisperkit-cli — install it with: brew install whisperkit-cli',
+    };
+  }
+  const system = SYSTEM_NAMES[platform] ?? 'this system';
+  return {
+    hint: `Word-timed transcripts need whisperkit-cli, which runs only on macOS, so they are not available on ${system}; silence cuts still work.`,
+    error: `whisperkit-cli not installed (it runs only on macOS, so transcription is not available on ${system})`,
+    needs: `Speech-to-text needs whisperkit-cli, which runs only on macOS, so it is not available on ${system}.`,
+  };
+}
 const COREML_SUBPATH = path.join('argmaxinc', 'whisperkit-coreml');
 
 export type ModelChoice = { modelPath: string; name: string } | { downloadTo: string };
@@ -183,7 +206,7 @@ export function parseReport(report: unknown): Pick<Transcript, 'text' | 'languag
 
 export async function status(): Promise<StatusRecord> {
   const cli = await findCli();
-  if (!cli) return { ok: true, available: false, provider: null, hint: INSTALL_HINT };
+  if (!cli) return { ok: true, available: false, provider: null, hint: missingTool().hint };
   const choice = findModel();
   return { ok: true, available: true, provider: 'whisperkit', model: 'name' in choice ? choice.name : `${DOWNLOAD_MODEL} (will download)` };
 }
@@ -193,7 +216,7 @@ export async function transcribeFile(audioPath: string): Promise<TranscriptResul
     return { ok: false, error: 'transcribe: audio file missing' };
   }
   const cli = await findCli();
-  if (!cli) return { ok: false, error: NOT_INSTALLED };
+  if (!cli) return { ok: false, error: missingTool().error };
   let reportDir: string | null = null;
   try {
     const choice = findModel();
@@ -263,4 +286,5 @@ export const transcribe = {
   transcribeSession,
   parseReport,
   setSessionStore,
+  missingTool,
 };

@@ -184,6 +184,26 @@ export function lockRefusal(project: Project, ids: readonly string[]): string | 
   return null;
 }
 
+/** The clips of every locked track as text, by track id: what no edit may change. */
+export function lockedClips(project: Project): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const t of project.tracks) if (t.locked) out.set(t.id, JSON.stringify(t.clips));
+  return out;
+}
+
+/**
+ * The refusal for an edit that changed the clips of a track locked before it
+ * ("track «name» is locked"), or null. A locked track that was removed, or
+ * only unlocked, renamed or muted, is no breach.
+ */
+export function lockBreach(project: Project, before: ReadonlyMap<string, string>): string | null {
+  for (const [id, clips] of before) {
+    const track = findTrack(project, id);
+    if (track && JSON.stringify(track.clips) !== clips) return `track ${String(track.name)} is locked`;
+  }
+  return null;
+}
+
 /** The ids of every clip active at a time on every track, in the engine's order. */
 export function clipsUnder(project: Project, time: number): string[] {
   return clipsAt(project, time).map((e) => e.clip.id);

@@ -31,15 +31,21 @@ function finiteOr(v: unknown, d: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : d;
 }
 
-/** The layer init built from the source clip and the converted asset. */
+/**
+ * The layer init built from the source clip and the converted asset. The asset
+ * holds the source span the clip plays (its duration × its speed), so the layer
+ * plays it back at the clip's speed and covers the same timeline stretch.
+ */
 export function replacementInit(source: Loose, asset: NarrationAsset): ClipInit {
   const assetLen = finiteOr(asset.durationSec, 0);
+  const speed = speedOf({ ...source, kind: 'audio' });
   let duration = finiteOr(source.duration, 0);
   if (!(duration > 0)) duration = MIN_LAYER_SEC;
-  if (assetLen > 0) duration = Math.min(duration, assetLen);
+  if (assetLen > 0) duration = Math.min(duration, assetLen / speed);
   const volume = finiteOr(source.volume, 0);
   return {
     kind: 'audio',
+    ...(speed !== 1 ? { speed } : {}),
     assetId: asset.id,
     name: typeof asset.name === 'string' && asset.name !== '' ? asset.name : null,
     start: Math.max(0, finiteOr(source.start, 0)),

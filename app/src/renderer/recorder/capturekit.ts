@@ -42,6 +42,18 @@ export interface KitEvent {
   [field: string]: unknown;
 }
 
+/** A Demo Browser page event as the event track keeps it: its type (else "click"), finite coordinates or null, and its details. */
+export function demoPageEvent(raw: unknown): KitEvent {
+  const e = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  return {
+    type: typeof e.type === 'string' ? e.type : 'click',
+    nx: num(e.nx),
+    ny: num(e.ny),
+    meta: e.meta && typeof e.meta === 'object' ? (e.meta as Record<string, unknown>) : {},
+  };
+}
+
 export interface KitMarker {
   t: number;
   kind: string;

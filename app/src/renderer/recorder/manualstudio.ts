@@ -9,7 +9,7 @@ import type { ViewContext } from '../app/context';
 import { bus } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { chip, el, formatTime, iconBtn } from '../ui/kit/components';
-import { CaptureKit } from './capturekit';
+import { CaptureKit, demoPageEvent } from './capturekit';
 import { blankProfile } from './studioprofile';
 import { asReply, freshState, laneShown, type Lane, type LaneOps } from './mstudio-lane';
 import { buildReadyCard, installReady } from './mstudio-ready';
@@ -152,6 +152,14 @@ export function init(ctx: ViewContext): HTMLElement {
     });
   } catch (err) {
     console.error('manualstudio: hotkey subscription failed', err);
+  }
+  // The pointer and click events of a Built-in Browser take, as the AI lane keeps them.
+  try {
+    getBridge()?.capture.onBrowserEvent((raw) => {
+      if (lane.st.phase === 'recording' && lane.take.sourceKind === 'demobrowser') lane.kit.addEvent(demoPageEvent(raw));
+    });
+  } catch (err) {
+    console.error('manualstudio: Demo Browser event subscription failed', err);
   }
   bus.on('mode:changed', (mode) => {
     if (mode === 'record' && laneShown(lane)) {

@@ -30,6 +30,12 @@ export const STEPS: ReadonlyArray<{ key: StepKey; label: string; title: string }
 
 export type Phase = 'idle' | 'countdown' | 'recording' | 'paused' | 'finalizing' | 'take';
 
+/** Whether the machine has any camera and any microphone, as last listed. */
+export interface DevicesFound {
+  camera: boolean;
+  microphone: boolean;
+}
+
 export interface DeviceEntry {
   deviceId: string;
   label: string;
@@ -94,6 +100,8 @@ export interface LaneState {
   micLive: boolean;
   camDevices: DeviceEntry[];
   micDevices: DeviceEntry[];
+  /** Null until the devices were first listed. */
+  devicesFound: DevicesFound | null;
   cameraPerm: string;
   recColors: OverlayColors;
   camHidden: boolean;
@@ -112,7 +120,7 @@ export interface LaneState {
 export function freshState(): LaneState {
   return {
     view: 'ready', phase: 'idle', profiles: [], defaultProfileId: '', lastProfileId: '', activeProfileId: '',
-    wizStep: 0, wizFurthest: 0, wizEditingId: '', micLive: false, camDevices: [], micDevices: [], cameraPerm: 'unknown',
+    wizStep: 0, wizFurthest: 0, wizEditingId: '', micLive: false, camDevices: [], micDevices: [], devicesFound: null, cameraPerm: 'unknown',
     recColors: { ...STUDIO_FALLBACK_COLORS }, camHidden: false, titleHotkeyOn: false, outroArmed: false, outroStartSec: null,
     tele: { index: 0 }, cardHoldKind: null, takePoster: '', takeBundle: null, takeBusy: false, exportedPaths: {}, recentTakes: [],
   };

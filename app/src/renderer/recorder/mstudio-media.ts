@@ -6,7 +6,7 @@ import { getBridge } from '../shared/bridge-types';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
 import { cardEnvelope, evenSide, fitWithin, type RecordingProfile } from './studioprofile';
-import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type Lane } from './mstudio-lane';
+import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 
 const SAVED_CAM_MS = 10_000;
 const ANY_CAM_MS = 8_000;
@@ -118,6 +118,22 @@ export async function armCam(lane: Lane, deviceId: string | null | undefined): P
   lane.camVideo.srcObject = stream;
   lane.camVideo.play().catch(() => undefined);
   return true;
+}
+
+/** Lists whether any camera and any microphone exist (no permission prompt), and keeps the answer on the lane. */
+export async function scanDevices(lane: Lane): Promise<DevicesFound> {
+  let found: DevicesFound = { camera: true, microphone: true };
+  try {
+    const md = navigator.mediaDevices;
+    if (md && typeof md.enumerateDevices === 'function') {
+      const all = await md.enumerateDevices();
+      found = { camera: all.some((d) => d.kind === 'videoinput'), microphone: all.some((d) => d.kind === 'audioinput') };
+    }
+  } catch (err) {
+    console.error('manualstudio device scan failed', err);
+  }
+  lane.st.devicesFound = found;
+  return found;
 }
 
 export async function listCams(): Promise<DeviceEntry[]> {
@@ -244,12 +260,12 @@ export async function micStage(lane: Lane, profile: RecordingProfile): Promise<v
   const bound = new Promise<boolean>((r) => {
     timer = setTimeout(() => r(false), MIC_START_MS);
   });
-  const started = await Promise.race([lane.engine.startMic(chosen.deviceId || undefined), bound]);
+  const started = mics.length === 0 ? false : await Promise.race([lane.engine.startMic(chosen.deviceId || undefined), bound]);
   clearTimeout(timer);
   lane.st.micLive = started === true;
   if (!lane.st.micLive) {
     lane.engine.stopMic();
-    showToast('info', 'Microphone unavailable — recording without narration audio.');
+    showToast('info', mics.length ? 'Microphone unavailable — recording without narration audio.' : 'No microphone was found — recording without sound.');
   }
 }
 
@@ -454,7 +470,8 @@ export function paintCompositeTick(lane: Lane): void {
   if (!W || !H || !cfg || !profile) return;
   const ctx = c.getContext('2d') as CanvasRenderingContext2D;
   const t = lane.kit.now();
-  const bubble = cfg.cam.enabled && !lane.st.camHidden;
+  // Without an open camera the bubble layer is left out, never painted as an empty placeholder.
+  const bubble = cfg.cam.enabled && !lane.st.camHidden && lane.media.camStream !== null;
   const cameraTake = lane.take.sourceKind === 'camera';
   const logo = cfg.logo.enabled && lane.take.logo && lane.take.logo.complete && lane.take.logo.naturalWidth > 0 ? lane.take.logo : null;
   paintFrame(lane, ctx, W, H, cfg, {
@@ -498,7 +515,7 @@ export function startRecPump(lane: Lane): void {
 }
 
 export const mstudioMedia = {
-  acquireWithTimeout, ensureCamPermission, armCam, disarmCam, listCams, resolveDevice, resolveLiveSource, captureSources,
+  acquireWithTimeout, ensureCamPermission, armCam, disarmCam, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
   cameraStage, micStage, screenStage, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
   imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, paintRawTick, paintCompositeTick, startRecPump, stopRecPump,
 };

@@ -4,8 +4,8 @@
 import { getBridge } from '../shared/bridge-types';
 import { btn, chip, el, iconBtn, showToast } from '../ui/kit/components';
 import { completeProfile, cloneProfile, type RecordingProfile } from './studioprofile';
-import { asReply, type Lane } from './mstudio-lane';
-import { captureSources } from './mstudio-media';
+import { asReply, type DevicesFound, type Lane } from './mstudio-lane';
+import { captureSources, scanDevices } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
 const SOURCE_LABELS: Record<string, string> = { demobrowser: 'Built-in Browser', screen: 'Screen', window: 'Window', camera: 'Camera only' };
@@ -48,11 +48,13 @@ export function makeTile(label: string, chosen: boolean, onClick: () => void, pa
     canvas, el('span', { class: 'ms-tile-label' }, label));
 }
 
-export function chipTexts(p: RecordingProfile): Array<{ text: string; step: string }> {
+/** The ready card's chips; a camera or microphone the machine lacks reads "none found". */
+export function chipTexts(p: RecordingProfile, found: DevicesFound | null = null): Array<{ text: string; step: string }> {
   const out: Array<{ text: string; step: string }> = [];
   out.push({ text: `Source: ${SOURCE_LABELS[p.source.kind] ?? p.source.kind}`, step: 'source' });
-  out.push({ text: p.cam.enabled ? `Camera: ${p.cam.shape} · ${p.cam.styleId}` : 'Camera: off', step: 'camera' });
-  out.push({ text: `Mic: ${p.mic.label || 'default'}`, step: 'mic' });
+  const noCamera = found?.camera === false;
+  out.push({ text: !p.cam.enabled ? 'Camera: off' : noCamera ? 'Camera: none found' : `Camera: ${p.cam.shape} · ${p.cam.styleId}`, step: 'camera' });
+  out.push({ text: found?.microphone === false ? 'Mic: none found' : `Mic: ${p.mic.label || 'default'}`, step: 'mic' });
   out.push({ text: p.voice.mode === 'swap' ? `Voice: ${p.voice.voiceName || 'AI voice'}` : 'Voice: yours', step: 'voice' });
   if (p.logo.enabled) out.push({ text: `Logo: ${p.logo.styleId}`, step: 'branding' });
   if (p.title.enabled) out.push({ text: `Title: ${p.title.styleId}`, step: 'branding' });
@@ -124,11 +126,15 @@ function renderChips(lane: Lane): void {
     row.appendChild(chip('No profile selected'));
     return;
   }
-  for (const c of chipTexts(p)) {
+  for (const c of chipTexts(p, lane.st.devicesFound)) {
     const node = chip(c.text, 'ms-chip-link');
     node.addEventListener('click', () => lane.ops.openWizard(p.id, c.step));
     row.appendChild(node);
   }
+  const before = lane.st.devicesFound;
+  void scanDevices(lane).then((found) => {
+    if (before?.camera !== found.camera || before?.microphone !== found.microphone) renderChips(lane);
+  });
 }
 
 async function syncRecordBtn(lane: Lane): Promise<void> {

@@ -6,7 +6,7 @@ import { btn, chip, colorField, el, icon, modal, segmented, selectField, showToa
 import { CATALOG, DEFAULT_COLORS, drawCamMasked, normalizeConfig, paintCard } from './overlaykit';
 import { blankProfile, isHexColor, type RecordingProfile } from './studioprofile';
 import { asReply, currentColors, type Lane, type StepKey } from './mstudio-lane';
-import { armCam, captureSources, currentLogoImage, imageFromAsset, imgFromUrl, listCams, paintFrame } from './mstudio-media';
+import { armCam, captureSources, currentLogoImage, imageFromAsset, imgFromUrl, listCams, paintFrame, scanDevices } from './mstudio-media';
 import { makeTile } from './mstudio-ready';
 
 const POLL_MS = 1500;
@@ -144,7 +144,8 @@ function camSwatch(lane: Lane, shape: string, styleId: string): (g: CanvasRender
 function buildCameraStep(lane: Lane): HTMLElement {
   const p = w(lane);
   const body = el('div', { class: 'ms-step ms-step-camera' });
-  const permChip = chip(lane.st.cameraPerm, lane.st.cameraPerm === 'granted' ? 'ok' : 'bad');
+  const noCamera = () => lane.st.devicesFound?.camera === false;
+  const permChip = chip(lane.st.cameraPerm, lane.st.cameraPerm === 'granted' && !noCamera() ? 'ok' : 'bad');
   const permRow = el('div', { class: 'ms-perm-row' }, el('span', { class: 'field-label' }, 'Camera'), permChip);
   const readPerm = async () => {
     try {
@@ -153,10 +154,17 @@ function buildCameraStep(lane: Lane): HTMLElement {
     } catch {
       lane.st.cameraPerm = 'unknown';
     }
-    permChip.textContent = lane.st.cameraPerm;
-    permChip.className = `chip ${lane.st.cameraPerm === 'granted' ? 'ok' : 'bad'}`;
+    await scanDevices(lane);
     permRow.querySelector('.ms-enable')?.remove();
     permRow.parentElement?.querySelector('.ms-denied')?.remove();
+    if (noCamera()) {
+      permChip.textContent = 'No camera found';
+      permChip.className = 'chip bad';
+      permRow.after(el('div', { class: 'ms-hint ms-denied' }, 'No camera was found on this computer, so takes record without a camera bubble.'));
+      return;
+    }
+    permChip.textContent = lane.st.cameraPerm;
+    permChip.className = `chip ${lane.st.cameraPerm === 'granted' ? 'ok' : 'bad'}`;
     if (lane.st.cameraPerm !== 'granted') {
       permRow.append(btn('Enable', {
         class: 'ms-enable',
@@ -181,6 +189,7 @@ function buildCameraStep(lane: Lane): HTMLElement {
   void listCams().then((cams) => {
     lane.st.camDevices = cams;
     const sel = device.selectEl as HTMLSelectElement;
+    if (cams.length === 0 && sel.options[0]) sel.options[0].textContent = 'No camera found';
     for (const c of cams) sel.appendChild(el('option', { value: c.deviceId }, c.label));
     sel.value = cams.some((c) => c.deviceId === p.cam.deviceId) ? p.cam.deviceId : '';
   });
@@ -234,25 +243,32 @@ function buildMicStep(lane: Lane): HTMLElement {
     p.mic.label = entry ? entry.label : 'Default microphone';
     if (lane.st.micLive) void startMic(v);
   });
+  const status = el('span', { class: 'ms-clip-status' });
+  let noMic = false;
   void lane.engine.listMics().then((mics) => {
     lane.st.micDevices = mics;
+    noMic = mics.length === 0;
     const sel = device.selectEl as HTMLSelectElement;
+    if (mics.length === 0) {
+      if (sel.options[0]) sel.options[0].textContent = 'No microphone found';
+      status.textContent = 'No microphone was found on this computer, so takes record without sound.';
+      return;
+    }
     for (const m of mics) sel.appendChild(el('option', { value: m.deviceId }, m.label));
     sel.value = mics.some((m) => m.deviceId === p.mic.deviceId) ? p.mic.deviceId : '';
+    if (!lane.st.micLive) void startMic(p.mic.deviceId);
   });
-  if (!lane.st.micLive) void startMic(p.mic.deviceId);
   const bar = el('div', { class: 'ms-meter-bar' });
   lane.wiz.meterTimer = setInterval(() => {
     const lv = lane.st.micLive ? Math.min(1, Math.max(0, lane.engine.getFeatures().level || 0)) : 0;
     bar.style.width = `${lv * 100}%`;
     bar.dataset.zone = lv > 0.85 ? 'clip' : lv > 0.6 ? 'hot' : 'ok';
   }, METER_MS);
-  const status = el('span', { class: 'ms-clip-status' });
   const player = el('audio', { controls: true, hidden: true, class: 'ms-clip-player' });
   const testBtn = btn('Record test clip (3s)');
   testBtn.addEventListener('click', async () => {
     if (!lane.st.micLive) {
-      showToast('info', 'Microphone is not live yet');
+      showToast('info', noMic ? 'No microphone was found, so there is nothing to record.' : 'Microphone is not live yet');
       return;
     }
     testBtn.disabled = true;

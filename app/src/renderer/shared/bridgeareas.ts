@@ -106,7 +106,7 @@ export const BRIDGE_AREAS = {
   agent: {
     publicState: req(), saveConfig: req(E), saveJob: req(E), deleteJob: req(), runJob: req(null, E),
     cancelRun: req(), rerenderRun: req(), pickLogo: req(), resolveReview: req(), planQueue: req(),
-    saveQueue: req(L), onEvent: sub(),
+    saveQueue: req(L), removeQueueItem: req(), onEvent: sub(),
   },
   knowledge: { list: req(), add: req(E), update: req(null, E), remove: req() },
   producer: {

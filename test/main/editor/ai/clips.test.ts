@@ -5,6 +5,7 @@ import { assets } from '../../../../app/src/main/assets';
 import { brands } from '../../../../app/src/main/brands';
 import { editorai } from '../../../../app/src/main/editor/ai';
 import { cutOf, enhanceLabel } from '../../../../app/src/main/editor/ai/clips';
+import { multicam } from '../../../../app/src/main/editor/ai/multicam';
 import { media } from '../../../../app/src/main/media';
 import { transcribe } from '../../../../app/src/main/voice/transcribe';
 import { FAKE_REPORT, installFakeWhisperkit } from '../../../fakes/whisperkit';
@@ -13,6 +14,7 @@ import { ffmpeg, mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures'
 let env: MediaEnv;
 let silenceId = '';
 let longId = '';
+let muteId = '';
 const savedHome = process.env.HOME;
 
 /** What the services staged and left in this file's own temporary folder. */
@@ -36,6 +38,11 @@ beforeAll(async () => {
   const l = await assets.registerExternal(long, { name: 'long' });
   if (!l.ok) throw new Error(l.error);
   longId = l.asset.id;
+  const mute = path.join(env.fixtures, 'screen only.mp4');
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=10:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mute]);
+  const m = await assets.registerExternal(mute, { name: 'screen only' });
+  if (!m.ok) throw new Error(m.error);
+  muteId = m.asset.id;
 }, 60_000);
 afterAll(() => {
   process.env.HOME = savedHome;
@@ -127,6 +134,20 @@ describe('staged clip audio', () => {
   }, 30_000);
 });
 
+describe('a clip without sound', () => {
+  it.each([
+    ['transcription', () => editorai.transcribeClip({ assetId: muteId, in: 0, duration: 2 })],
+    ['silence detection', () => editorai.clipSilences({ assetId: muteId, in: 0, duration: 2 })],
+    ['speech enhancement', () => editorai.enhanceSpeech({ assetId: muteId, in: 0, duration: 2, strength: 'light' })],
+    ['angle sync', () => multicam.syncClips({ clips: [{ clipId: 'c1', assetId: muteId, in: 0, duration: 2 }, { clipId: 'c2', assetId: silenceId, in: 0, duration: 9 }] })],
+  ])('%s answers one plain sentence and stages nothing', async (_n, call) => {
+    const r = await call();
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toMatch(/This clip has no sound\.$/);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
 describe('transcribeClip', () => {
   it('answers the words in clip-local time, the speed divided out', async () => {
     const direct = transcribe.parseReport(FAKE_REPORT).words;
@@ -142,7 +163,7 @@ describe('transcribeClip', () => {
   it('reports speech-to-text unavailable with the install hint, and refuses a clip without a source first', async () => {
     const status = vi.spyOn(transcribe, 'status').mockResolvedValue({ ok: true, available: false, provider: null, hint: 'x' });
     expect(await editorai.transcribeClip({ assetId: silenceId, duration: 1 })).toEqual({
-      ok: false, error: 'Speech-to-text needs whisperkit-cli — install it with: brew install whisperkit-cli',
+      ok: false, error: transcribe.missingTool().needs,
     });
     status.mockClear();
     expect(await editorai.transcribeClip({ assetId: '' })).toEqual({ ok: false, error: 'that clip has no source asset to analyse' });

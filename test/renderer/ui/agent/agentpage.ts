@@ -40,6 +40,7 @@ const answer = (member: string, args: unknown[], fallback: () => unknown) => stu
     resolveReview: (action: unknown, edits: unknown) => answer('resolveReview', [action, edits], () => ({ ok: true })),
     planQueue: (n: unknown) => answer('planQueue', [n], () => ({ ok: true, added: 7 })),
     saveQueue: (items: unknown) => answer('saveQueue', [items], () => ({ ok: true })),
+    removeQueueItem: (id: unknown) => answer('removeQueueItem', [id], () => ({ ok: true })),
     pickLogo: () => answer('pickLogo', [], () => ({ ok: false, cancelled: true })),
     onEvent: (cb: (ev: unknown) => void) => {
       state.listeners.push(cb);

@@ -344,8 +344,8 @@ describe('queue pane', () => {
     const shown = () => page.$$eval('.agent-queue-item', (rs) => rs.map((r) => [r.querySelector('.agent-row-name')!.textContent, r.querySelector('.agent-row-meta')!.textContent]));
     expect(await shown()).toEqual([['1. pricingmyth-busterfresh', 'Do A'], ['2. Planned clip', 'Do B'], ['3. speed', 'Do C']]);
     await page.click('.agent-queue-item[data-item-id="b"] [title="Remove from queue"]');
-    await waitCall('saveQueue');
-    expect((await calls('saveQueue'))[0][1]).toEqual([items[0], items[1], items[3]]);
+    await waitCall('removeQueueItem');
+    expect((await calls('removeQueueItem'))[0]).toEqual(['removeQueueItem', 'b']);
     await page.evaluate(() => { (window as any).__agent.state.agentState.queue = [{ id: 'u', usedByRunId: 'r' }]; });
     await page.click('.agent-queue button:has-text("Plan the next 7")');
     await waitToast('Queued 0 planned clips');

@@ -287,3 +287,55 @@ describe('the inspector blocks', () => {
     expect(r.lonely).toContain('Put the voiceover on another audio track');
   });
 });
+
+describe('track locks hold for every clip tool', () => {
+  const words = [{ w: 'Hello', t0: 1.2, t1: 1.6 }];
+  const replies = {
+    transcribeClip: { ok: true, words, text: 'Hello', provider: 'w', model: 'm' },
+    captionCues: { ok: true, cues: [{ start: 1.2, end: 2, text: 'Hello' }] },
+    silences: { ok: true, silences: [], cuts: [{ start: 3, end: 5 }], removedSec: 2 },
+  };
+  // Each case locks one track, runs one tool, and names the track whose clips must stay as they were.
+  it.each([
+    ['Auto-captions on a locked Captions track', 'captions', 'track Captions is locked', 'Captions', 0],
+    ['Smart reframe of a clip on a locked track', 'reframe', 'track V1 is locked', 'V1', 0],
+    ['Restore original narration with the layer on a locked track', 'restore-layer', 'track A3 is locked', 'A3', 0],
+    ['Restore original narration with the source on a locked track', 'restore-source', 'track A1 is locked', 'A1', 0],
+    ['Remove silences beside a locked track', 'silences', 'Cut 2.0s of dead air across 1 pause.', 'A2', 1],
+  ])('%s', async (_name, tool, toast, lockedName, calls) => {
+    await fresh(replies);
+    const r = await page.evaluate(async ({ tool, lockedName }) => {
+      const w = window as any;
+      const { api, s, engine } = w.__ed;
+      const byName = (n: string) => s.project.tracks.find((t: Rec) => t.name === n);
+      if (tool === 'captions') {
+        const caps = engine.addTrack(s.project, 'video', { name: 'Captions' });
+        engine.addClip(s.project, caps.id, { ...w.__ed.clips.titleClipInit('Old caption', 2.5, 1), name: 'Caption' });
+      }
+      if (tool === 'reframe') w.__target = engine.addClip(s.project, 'trk-v1', { kind: 'video', assetId: 'ast-wide', start: 0, duration: 4, srcDuration: 4 }).id;
+      if (tool.startsWith('restore')) {
+        engine.addTrack(s.project, 'audio', { name: 'A3' });
+        w.__target = api.narration.placeReplacementLayer(w.__voice, { id: 'ast-n', name: 'N', durationSec: 9 }, { id: 'v', name: 'Ava' }).clipId;
+      }
+      byName(lockedName).locked = true;
+      const before = JSON.stringify(byName(lockedName).clips);
+      const depth = s.history.length;
+      w.__ed.clearToasts();
+      if (tool === 'captions') await api.aiTools.autoCaptionClip(w.__voice, 'boxed');
+      if (tool === 'reframe') await api.reframe.smartReframeClip(w.__target);
+      if (tool.startsWith('restore')) api.narration.restoreOriginalNarration(w.__target);
+      if (tool === 'silences') await api.aiTools.removeSilencesInClip(w.__voice);
+      return {
+        same: JSON.stringify(byName(lockedName).clips) === before,
+        entries: s.history.length - depth,
+        layer: w.__target && tool.startsWith('restore') ? !!engine.findClip(s.project, w.__target) : null,
+        calls: w.__aiCalls.length,
+      };
+    }, { tool, lockedName });
+    expect(await toasts()).toContain(toast);
+    expect(r.same).toBe(true);
+    expect(r.calls).toBe(calls);
+    expect(r.entries).toBe(tool === 'silences' ? 1 : 0);
+    if (tool.startsWith('restore')) expect(r.layer).toBe(true);
+  });
+});

@@ -19,6 +19,39 @@ afterAll(async () => {
   await closeTestBrowser();
 });
 
+describe('track locks', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openEditor();
+  });
+  afterAll(async () => page?.context().close());
+
+  it('a change touching a clip of a locked track is refused whole; unlocking, renaming and removing a locked track go through', async () => {
+    const r = await page.evaluate(() => {
+      const { api, s, engine } = (window as any).__ed;
+      const p0 = engine.newProject({ name: 'Locks' });
+      const clip = engine.addClip(p0, 'trk-v1', { kind: 'title', start: 0, duration: 2 });
+      engine.addClip(p0, 'trk-a1', { kind: 'audio', assetId: 'a', start: 0, duration: 2 });
+      api.lifecycle.setProject(p0);
+      engine.findTrack(s.project, 'trk-v1').locked = true;
+      const before = JSON.stringify(s.project.tracks);
+      const depth = s.history.length;
+      const made = api.door.commit((p: Rec) => {
+        engine.updateClip(p, engine.findTrack(p, 'trk-a1').clips[0].id, { volume: 0.2 });
+        engine.updateClip(p, clip.id, { name: 'changed' });
+      });
+      const refused = { made, same: JSON.stringify(s.project.tracks) === before, entries: s.history.length - depth };
+      const action = api.door.act('track.set', { trackId: 'trk-v1', patch: { name: 'Top', locked: false } });
+      engine.findTrack(s.project, 'trk-v1').locked = true;
+      const removed = api.door.commit((p: Rec) => { engine.removeTrack(p, 'trk-v1'); });
+      return { refused, unlocked: action.ok, removed, tracks: s.project.tracks.map((t: Rec) => t.name) };
+    });
+    expect(r).toEqual({ refused: { made: false, same: true, entries: 0 }, unlocked: true, removed: true, tracks: expect.not.arrayContaining(['Top']) });
+    expect(await page.evaluate(() => (window as any).__ed.toasts())).toContain('track V1 is locked');
+  });
+
+});
+
 describe('history', () => {
   let page: Page;
   beforeAll(async () => {

@@ -41,14 +41,14 @@ beforeAll(async () => {
 });
 
 /** A talking clip at 12.4 s on V1 (volume 0.7); `busy` lists the audio tracks to occupy there. */
-async function fresh(opts: { busy?: string[]; volume?: number } = {}) {
-  await page.evaluate(({ busy, volume, voices, providers }) => {
+async function fresh(opts: { busy?: string[]; volume?: number; speed?: number } = {}) {
+  await page.evaluate(({ busy, volume, speed, voices, providers }) => {
     const w = window as any;
     const { api, engine } = w.__ed;
     w.__ed.clearToasts();
     document.querySelectorAll('.modal-backdrop').forEach((n) => n.remove());
     const p = engine.newProject({ name: 'Swap', width: 1920, height: 1080, fps: 30 });
-    const talk = engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'ast-talk', name: 'Talk', start: 12.4, duration: 6, in: 3, srcDuration: 60, volume });
+    const talk = engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'ast-talk', name: 'Talk', start: 12.4, duration: 6, in: 3, srcDuration: 60, volume, speed });
     for (const id of busy) engine.addClip(p, id, { kind: 'audio', assetId: 'ast-x', start: 10, duration: 10, srcDuration: 10 });
     api.lifecycle.setProject(p);
     w.__talk = talk.id;
@@ -59,7 +59,7 @@ async function fresh(opts: { busy?: string[]; volume?: number } = {}) {
       if (w.__swapFail) return Promise.resolve({ ok: false, error: 'that clip has no audio' });
       return new Promise((r) => { w.__finishSwap = () => r({ ok: true, asset: { id: 'ast-new', kind: 'audio', name: 'Talk — Aria', durationSec: 5 }, requestedSec: 6, resultSec: 5 }); });
     };
-  }, { busy: opts.busy ?? [], volume: opts.volume ?? 0.7, voices: VOICES, providers: PROVIDERS });
+  }, { busy: opts.busy ?? [], volume: opts.volume ?? 0.7, speed: opts.speed ?? 1, voices: VOICES, providers: PROVIDERS });
 }
 
 const place = () => page.evaluate(() => {
@@ -92,6 +92,19 @@ describe('placement', () => {
     expect(none.ok).toBe(false);
     expect(none.error).toMatch(/^No free space on the audio tracks at the clip position/);
     expect(await page.evaluate(() => (window as any).__ed.s.history.length)).toBe(depth);
+  });
+
+  it('says so when the source is gone and nothing could be un-muted', async () => {
+    await fresh();
+    const placed = await place();
+    await page.evaluate((id) => {
+      const w = window as any;
+      const { api, engine } = w.__ed;
+      api.door.commit((p: Rec) => engine.removeClip(p, w.__talk));
+      w.__ed.clearToasts();
+      api.narration.restoreOriginalNarration(id);
+    }, placed.clipId);
+    expect(await page.evaluate(() => (window as any).__ed.toasts())).toEqual(['Replacement layer removed. The original narration is no longer on the timeline, so nothing was un-muted.']);
   });
 
   it('gives a muted source a layer at full level, and restores it to 1', async () => {
@@ -140,6 +153,24 @@ describe('the Replace narration dialog', () => {
     });
     expect(r.swap).toEqual({ assetId: 'ast-talk', inSec: 3, durationSec: 6, voiceId: 'v1', provider: 'elevenlabs', voiceName: 'Aria', label: 'video', options: {} });
     expect(r).toMatchObject({ track: 'A1', start: 12.4, duration: 5, source: 0 });
+  });
+
+  it('converts the source span a 2× clip plays and lays the result back at 2× over the clip', async () => {
+    await fresh({ speed: 2 });
+    await page.evaluate(() => (window as any).__ed.api.narration.openVoiceSwapModal((window as any).__talk));
+    await page.waitForFunction(() => document.querySelectorAll('.ed-vs-row').length > 0);
+    await page.evaluate(() => (document.querySelectorAll('.ed-vs-row')[0] as HTMLElement).click());
+    await page.evaluate(() => (document.querySelector('.ed-vs-run') as HTMLButtonElement).click());
+    await page.waitForFunction(() => (window as any).__swaps.length === 1);
+    await page.evaluate(() => (window as any).__finishSwap());
+    await page.waitForFunction(() => (window as any).__ed.toasts().includes('Narration replaced with Aria'));
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const { s, engine } = w.__ed;
+      const layer = engine.findClip(s.project, s.selectedClipId).clip;
+      return { span: [w.__swaps[0].inSec, w.__swaps[0].durationSec], layer: [layer.start, layer.duration, layer.speed], out: layer.voiceSwap.sourceOut };
+    });
+    expect(r).toEqual({ span: [3, 12], layer: [12.4, 2.5, 2], out: 15 });
   });
 
   it('keeps the dialog open after a failed conversion', async () => {

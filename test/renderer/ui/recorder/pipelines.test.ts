@@ -287,14 +287,22 @@ describe('the Polish sheet', () => {
 
   it('keeps fillers and captions off for a take without a microphone track, and lays music at 0.16', async () => {
     await fake('addSession', { id: 'ses-s', tracks: { screen: { durationSec: 75.4, width: 1920, height: 1080 } }, markers: [{}, {}] });
+    await setAnswer('polish.analyse', 'return { ok: true, hasMic: false, silences: [], cutCandidates: 3, aiGraphicsBlock: "Needs an AI provider key — add one in the Agent’s settings." }');
     await run('polish', 'ses-s');
     await sheet().waitFor();
     expect(await sheet().locator('.rec-pol-fact').evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)))).toEqual([['Length', '1:15'], ['Resolution', '1920×1080'], ['Markers', '2']]);
-    expect(await sheet().locator('.rec-pol-transcript').innerText()).toBe('No mic track — cuts still work from silence detection on the video.');
-    expect(await switchOf('Cut filler words (um, uh)').isDisabled()).toBe(true);
-    expect(await switchOf('Captions from the transcript').isDisabled()).toBe(true);
+    expect(await sheet().locator('.rec-pol-transcript').innerText()).toBe('No mic track — Tighten cuts trims the idle stretches instead: no clicks or keys and a still picture.');
+    // Every option that cannot apply is off, locked, and says why.
+    for (const label of ['Cut filler words (um, uh)', 'Captions from the transcript']) {
+      expect(await switchOf(label).isDisabled()).toBe(true);
+      expect(await switchOf(label).getAttribute('aria-checked')).toBe('false');
+      expect(await sheet().locator(`.toggle-field:has(.field-label:text-is("${label}")) .rec-pol-why`).innerText()).toBe('Needs a microphone track: this take has no sound to transcribe.');
+    }
     await page.waitForFunction(() => document.querySelectorAll('.rec-pol-music option').length === 2);
-    await sheet().locator('.rec-pol-silence').getByText('3 silence gap(s) worth tightening.').waitFor();
+    await sheet().locator('.rec-pol-silence').getByText('3 idle stretch(es) worth tightening.').waitFor();
+    const ai = 'AI graphics — labels & stat moments (uses your LLM key)';
+    expect(await switchOf(ai).isDisabled()).toBe(true);
+    expect(await sheet().locator(`.toggle-field:has(.field-label:text-is("${ai}")) .rec-pol-why`).innerText()).toBe('Needs an AI provider key — add one in the Agent’s settings.');
     await sheet().locator('.rec-pol-music').selectOption('a-music');
     await compose().click();
     await waitToast('Composed — 2 segment(s), 1 graphics. Review and export.');

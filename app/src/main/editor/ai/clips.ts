@@ -28,7 +28,7 @@ export const TAG = 'editorai';
 /** The longest source stretch (30 minutes) any clip service accepts. */
 export const MAX_CLIP_SEC = 1800;
 export const ENHANCE_JOB = 'Speech enhancement is running';
-export const NO_STT = 'Speech-to-text needs whisperkit-cli — install it with: brew install whisperkit-cli';
+export const NO_SOUND = 'This clip has no sound.';
 export const NO_FFMPEG = 'ffmpeg is not available — set its path in Settings';
 const CLIP_STAGE_PREFIX = 'tavrel-clipaudio-';
 const ENHANCE_STAGE_PREFIX = 'tavrel-enhance-';
@@ -87,6 +87,7 @@ export function sourceRangeFor(ref: Untrusted<ClipSourceRef> | null | undefined)
   if (!assetId) return { error: 'that clip has no source asset to analyse' };
   const file = assets.resolvePath(assetId, 'auto');
   if (!file || !fs.existsSync(file)) return { error: 'the clip’s source file is missing from the library' };
+  if (media.probeMedia(file)?.hasAudio === false) return { error: NO_SOUND };
   const speed = clampSpeed(r.speed);
   const startSec = Math.max(0, num(r.in, 0));
   const lengthSec = Math.max(0.05, num(r.duration, 0)) * speed;
@@ -160,7 +161,7 @@ export async function transcribeClip(ref: Untrusted<ClipSourceRef> | null | unde
     if (!isRange(range)) return fail(range.error);
     const status: { ok?: unknown; available?: unknown; error?: unknown } = await transcribe.status();
     if (status.ok !== true || status.available !== true) {
-      return fail(typeof status.error === 'string' && status.error ? status.error : NO_STT);
+      return fail(typeof status.error === 'string' && status.error ? status.error : transcribe.missingTool().needs);
     }
     return await withStagedAudio(range, async (file) => {
       const result = await transcribe.transcribeFile(file);

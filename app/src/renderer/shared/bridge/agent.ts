@@ -13,5 +13,6 @@ export interface AgentArea {
   resolveReview: Req<[action: string, edits?: Options | null], OpenReply>;
   planQueue: Req<[count: number], OpenReply>;
   saveQueue: Req<[items?: unknown[]], OpenReply>;
+  removeQueueItem: Req<[itemId: string], OpenReply>;
   onEvent: Sub<unknown>;
 }

@@ -52,8 +52,9 @@ async function planNext(button: HTMLButtonElement): Promise<void> {
 }
 
 async function removeItem(id: unknown): Promise<void> {
-  const queue = (view.agentState.queue ?? []) as QueueItemView[];
-  await ask('saveQueue', () => agentArea().saveQueue(queue.filter((q) => q.id !== id)));
+  const reply = await ask('removeQueueItem', () => agentArea().removeQueueItem(String(id ?? '')));
+  const error = reply === null ? '' : refusal(reply);
+  if (error !== null) showToast('error', error || 'The item could not be removed.');
   await pane.refresh();
 }
 

@@ -15,7 +15,7 @@ import type { AngleOffset, CaptionCue, CaptionCuesReply, EnhanceReply, SilencesR
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
 import { btn, el, selectField, showToast } from '../kit/components';
-import { CAPTION_STYLES, captionStyle, captionYFor, clipAiArgs, clipLabel, plural, type CaptionStyle } from './tables';
+import { CAPTION_STYLES, captionStyle, captionYFor, clipAiArgs, clipLabel, lockedMessage, plural, type CaptionStyle } from './tables';
 import { titleClipInit } from './clips';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
@@ -132,6 +132,8 @@ export function createAiTools(view: EditorView, api: EditorApi): AiTools {
   async function autoCaptionClip(clipId: string, styleKey: string): Promise<void> {
     const start = s.project ? findClip(s.project, clipId) : null;
     if (!start) return;
+    const captionTrack = s.project?.tracks.find((t) => t.kind === 'video' && t.name === CAPTIONS_TRACK);
+    if (captionTrack?.locked) return void showToast('info', lockedMessage(captionTrack.name));
     const ref = clipAiArgs(start.clip);
     await withAiBusy('Transcribing the clip…', async (stillOpen) => {
       const heard = (await ai()?.transcribeClip({ ...ref, assetId: String(ref.assetId ?? '') })) as TranscribeClipReply | undefined;
@@ -143,10 +145,10 @@ export function createAiTools(view: EditorView, api: EditorApi): AiTools {
       if (built.cues.length === 0) return void showToast('info', 'No captions to add.');
       const look = captionStyle(styleKey);
       let added = 0;
-      api.door.commit((p) => {
+      const made = api.door.commit((p) => {
         added = layCaptions(p, clipId, built.cues, look);
       }, { inspector: true });
-      showToast('ok', `Added ${plural(added, 'caption')} from ${heard.words.length} words.`);
+      if (made) showToast('ok', `Added ${plural(added, 'caption')} from ${heard.words.length} words.`);
     });
   }
 
@@ -163,9 +165,10 @@ export function createAiTools(view: EditorView, api: EditorApi): AiTools {
       if (!now) return void showToast('info', 'That clip is gone.');
       const ranges = cutRanges(now.clip.start, found.cuts);
       let removed = 0;
-      api.door.commit((p) => {
+      const made = api.door.commit((p) => {
         for (const r of ranges) if (removeRange(p, r.start, r.end, { mode: 'extract' })) removed += r.end - r.start;
       }, { inspector: true });
+      if (!made) return;
       api.door.setSelection([]);
       showToast('ok', `Cut ${removed.toFixed(1)}s of dead air across ${plural(ranges.length, 'pause')}.`);
     });
@@ -215,11 +218,12 @@ export function createAiTools(view: EditorView, api: EditorApi): AiTools {
       const nothing = 'No confident match — those clips may not share the same audio. Nothing moved.';
       if (sure.length === 0) return void showToast('info', nothing);
       let moved = 0;
-      api.door.commit((project) => {
+      const made = api.door.commit((project) => {
         for (const o of sure) {
           if (findClip(project, o.clipId) && moveClip(project, o.clipId, { start: Math.max(0, refStart + o.offsetSec) })) moved++;
         }
       }, { inspector: true });
+      if (!made) return;
       if (moved === 0) return void showToast('info', nothing);
       showToast('ok', syncToast(moved, others.length - sure.length));
     });

@@ -9,6 +9,7 @@
 // `graphic.setSpec` gets the main process's catalogue answers fetched before
 // it runs, since the action itself is synchronous (the graphic door).
 import { runAction, graphicTargets, buildGraphicCandidate, type ActionResult, type GraphicCandidate, type GraphicVerdict, type PlanStep } from '../../editor/actions';
+import { lockBreach, lockedClips } from '../../editor/actionkit';
 import { findClip, type Project } from '../../editor/engine';
 import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../shared/defaults';
 import { getBridge } from '../../shared/bridge-types';
@@ -85,16 +86,22 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   const ahead = createSnapshotAhead(() => s.project);
 
-  function pushHistory(): void {
-    if (!s.project) return;
+  /** Pushes a copy of the project onto the undo stack; false when no copy could be made. */
+  function pushHistory(): boolean {
+    if (!s.project) return false;
+    let pushed = false;
     try {
       const copy = ahead.take();
-      if (copy) pushCapped(s.history, copy);
+      if (copy) {
+        pushCapped(s.history, copy);
+        pushed = true;
+      }
       s.future = [];
     } catch (err) {
       console.error('editor history push failed', err);
     }
     updateHistoryBtns();
+    return pushed;
   }
 
   function undoLastNoop(futureBefore: Project[] | null | undefined): void {
@@ -137,11 +144,33 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     view.parts.preview?.updateGizmo();
   }
 
-  function commit(fn: Mutation, opts: RefreshOptions = {}): void {
-    if (!s.project) return;
+  /**
+   * One history entry for a change, refused whole when it touched a clip of a
+   * locked track: the project goes back to its state before, the entry is
+   * dropped, and the answer is the refusal (null when the change was made).
+   */
+  function guardedCommit(fn: Mutation, opts: RefreshOptions): string | null {
+    if (!s.project) return 'No project is open';
     view.liveLabel = null;
-    pushHistory();
-    applyMutation(fn, opts);
+    const futureBefore = s.future.slice();
+    const guard = lockedClips(s.project);
+    const snapshot = pushHistory();
+    let breach: string | null = null;
+    applyMutation((p) => {
+      fn(p);
+      breach = lockBreach(p, guard);
+    }, opts);
+    if (breach === null) return null;
+    if (snapshot) s.project = s.history.pop()!;
+    s.future = futureBefore;
+    restoreRefresh();
+    return breach;
+  }
+
+  function commit(fn: Mutation, opts: RefreshOptions = {}): boolean {
+    const refused = guardedCommit(fn, opts);
+    if (refused !== null && s.project) showToast('info', refused);
+    return refused === null;
   }
 
   function mutateLive(label: string, fn: Mutation, opts: RefreshOptions = {}): boolean {
@@ -168,7 +197,11 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     if (opts.live) {
       pushed = mutateLive(opts.live, body, { timeline: false, inspector: false });
     } else {
-      commit(body, { timeline: false, inspector: false });
+      const breach = guardedCommit(body, { timeline: false, inspector: false });
+      if (breach !== null) {
+        if (!opts.quiet) showToast('info', breach);
+        return { ok: false, error: breach };
+      }
       pushed = true;
     }
     const res = result as ActionResult | null;

@@ -146,11 +146,11 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
     const init = clipInitFromAsset(record, s.t);
     if (!init) return;
     let made: string | null = null;
-    api.door.commit((proj) => {
+    const committed = api.door.commit((proj) => {
       const clip = mode === 'insert' ? engine.insertClip(proj, track.id, init) : engine.overwriteClip(proj, track.id, init);
       made = clip?.id ?? null;
     }, { inspector: true });
-    if (!made) return;
+    if (!committed || !made) return;
     api.door.setSelection([made]);
     const name = armed.name || 'clip';
     showToast('info', `${mode === 'insert' ? 'Inserted' : 'Overwrote'} ${name} on ${track.name}`);

@@ -8,8 +8,8 @@
 // spent credits, so its result is never discarded: when it cannot be placed it
 // stays in the library and the toast names it. Voice previews play only https
 // links, the only outside addresses the page's policy admits.
-import { findClip } from '../../editor/engine';
-import { applyReplacement, probePlacement, removeReplacement, type NarrationAsset } from '../../editor/voicelayer';
+import { findClip, srcConsumed } from '../../editor/engine';
+import { applyReplacement, probePlacement, removeReplacement, type NarrationAsset, type RemovalAnswer } from '../../editor/voicelayer';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import type { CatalogProvider, CatalogVoice } from '../../shared/bridge/rodaraza';
 import { getBridge } from '../../shared/bridge-types';
@@ -66,10 +66,10 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
     const probe = probePlacement(s.project, sourceClipId, asset);
     if (!probe.ok) return probe;
     let answer: PlaceAnswer = { ok: false, error: 'placement failed' };
-    api.door.commit((p) => {
+    const made = api.door.commit((p) => {
       answer = applyReplacement(p, sourceClipId, probe.trackId, probe.init, { voiceId: voice.id, voiceName: voice.name });
     }, { inspector: true });
-    const placed = answer as PlaceAnswer;
+    const placed: PlaceAnswer = made ? answer as PlaceAnswer : { ok: false, error: 'A locked track refused the narration layer' };
     if (placed.ok) api.door.setSelection([placed.clipId], placed.clipId);
     return placed;
   }
@@ -80,13 +80,15 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
     const found = p ? findClip(p, layerClipId) : null;
     if (!found || !found.clip.voiceSwap) return;
     const wasPrimary = s.selectedClipId === layerClipId;
-    let sourceId: string | null = null;
-    api.door.commit((project) => {
-      const removed = removeReplacement(project, layerClipId);
-      sourceId = removed.ok ? removed.sourceClipId : null;
+    let answer: RemovalAnswer = { ok: false };
+    const made = api.door.commit((project) => {
+      answer = removeReplacement(project, layerClipId);
     }, { inspector: true });
-    if (wasPrimary) api.door.setSelection(sourceId ? [sourceId] : []);
-    showToast('ok', 'Original narration restored');
+    const removed = answer as RemovalAnswer;
+    if (!made || !removed.ok) return;
+    if (wasPrimary) api.door.setSelection(removed.sourceClipId ? [removed.sourceClipId] : []);
+    if (removed.note) showToast('info', `Replacement layer removed. ${removed.note}`);
+    else showToast('ok', 'Original narration restored');
   }
 
   /** The Replace narration dialog of a clip; nothing for an id no longer in the project. */
@@ -258,7 +260,7 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
         const swap = getBridge()?.editorProjects?.voiceSwap;
         if (typeof swap !== 'function') throw new Error('voice service returned nothing');
         const reply = await swap({
-          assetId: String(now.clip.assetId ?? ''), inSec: now.clip.in || 0, durationSec: now.clip.duration, voiceId: voice.id,
+          assetId: String(now.clip.assetId ?? ''), inSec: now.clip.in || 0, durationSec: srcConsumed(now.clip), voiceId: voice.id,
           provider: voice.provider, voiceName: voice.name, label, options: d.enhance ? { remove_background_noise: true } : {},
         });
         if (!reply || !reply.ok || !reply.asset) throw new Error((reply && !reply.ok && reply.error) || 'voice service returned nothing');

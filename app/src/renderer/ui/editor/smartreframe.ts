@@ -11,7 +11,7 @@
 import { findClip, MAX_KEYFRAMES, sourceTimeAt, updateClip, type Clip, type Keyframe } from '../../editor/engine';
 import { reframe } from '../../editor/reframe';
 import { showToast } from '../kit/components';
-import { plural } from './tables';
+import { lockedMessage, plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { SmartReframe } from './types';
@@ -99,6 +99,7 @@ export function createSmartReframe(view: EditorView, api: EditorApi): SmartRefra
     if (!p || !found) return;
     const clip: Clip = found.clip;
     if (clip.kind !== 'video' && clip.kind !== 'image') return void showToast('info', 'Smart reframe works on video and image clips.');
+    if (found.track.locked) return void showToast('info', lockedMessage(found.track.name));
     const media = view.pool?.getMedia(clip.id) ?? null;
     const el = media?.el;
     if (!media || !media.ready || !(el instanceof HTMLVideoElement || el instanceof HTMLImageElement)) {
@@ -149,12 +150,12 @@ export function createSmartReframe(view: EditorView, api: EditorApi): SmartRefra
       if (failed || !stillOpen() || !s.project || !findClip(s.project, clipId)) return;
       const keys = pathKeys(points, mediaAspect, frameAspect, clip.duration);
       if (keys.length === 0) return void showToast('info', 'The subject stays centred — no reframing needed.');
-      api.door.commit((project) => {
+      const made = api.door.commit((project) => {
         const now = findClip(project, clipId);
         if (!now) return;
         updateClip(project, clipId, { fit: 'cover', keys: { ...(now.clip.keys ?? {}), x: keys } });
       }, { inspector: true });
-      showToast('ok', `Reframed with ${plural(keys.length, 'keyframe')} — drag any of them, or ${keyText('⌘Z')}.`);
+      if (made) showToast('ok', `Reframed with ${plural(keys.length, 'keyframe')} — drag any of them, or ${keyText('⌘Z')}.`);
     });
   }
 

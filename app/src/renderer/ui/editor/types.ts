@@ -39,7 +39,8 @@ export type StoreReply = { ok: boolean; error?: string; [k: string]: unknown };
 export interface Door {
   edCall: (method: 'list' | 'load' | 'save' | 'remove', ...args: unknown[]) => Promise<StoreReply>;
   pushHistory: () => void;
-  commit: (fn: Mutation, opts?: RefreshOptions) => void;
+  /** Makes a change as one history entry; false (with the refusal shown) when it would touch a locked track. */
+  commit: (fn: Mutation, opts?: RefreshOptions) => boolean;
   mutateLive: (label: string, fn: Mutation, opts?: RefreshOptions) => boolean;
   applyMutation: (fn: Mutation, opts?: RefreshOptions) => void;
   act: (name: string, params?: Record<string, unknown> | null, opts?: ActOptions) => ActionResult | null;

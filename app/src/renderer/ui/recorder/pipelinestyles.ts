@@ -34,6 +34,8 @@ const CSS = `
 .rec-pol-silence:empty { display: none; }
 .rec-pol-section h4 { margin: 4px 0; font-size: 12px; text-transform: uppercase; opacity: .7; }
 .rec-pol-hint { font-size: 12px; opacity: .7; margin-top: 4px; }
+.rec-polish .toggle-field { flex-wrap: wrap; }
+.rec-pol-why { flex-basis: 100%; font-size: 12px; opacity: .7; }
 .rec-pol-status { min-height: 16px; font-size: 12px; }
 `;
 

@@ -48,9 +48,13 @@ export function composedToast(r: { segments?: unknown; captionCount?: unknown; d
   return `${parts.join('')}. Review and export.`;
 }
 
-function disableSwitch(field: FieldControl, disabled: boolean): void {
+/** Locks an option with the reason shown under it (shown off), or unlocks it showing `value`. */
+function lockSwitch(field: FieldControl, reason: string | null, value: boolean): void {
   const sw = field.querySelector('.switch') as HTMLButtonElement | null;
-  if (sw) sw.disabled = disabled;
+  if (sw) sw.disabled = reason !== null;
+  field.update(reason === null && value);
+  field.querySelector('.rec-pol-why')?.remove();
+  if (reason !== null) field.appendChild(el('div', { class: 'rec-pol-why' }, reason));
 }
 
 export async function openPolishSheet(lane: RecordLane, sessionId: string): Promise<void> {
@@ -126,20 +130,22 @@ export async function openPolishSheet(lane: RecordLane, sessionId: string): Prom
 
   function drawTranscript(): void {
     transcriptRow.replaceChildren();
-    let unlocked = false;
+    let locked: string | null = null;
     if (!bundle.tracks?.mic) {
-      transcriptRow.append(icon('info', 14), el('span', null, 'No mic track — cuts still work from silence detection on the video.'));
+      transcriptRow.append(icon('info', 14), el('span', null, 'No mic track — Tighten cuts trims the idle stretches instead: no clicks or keys and a still picture.'));
+      locked = 'Needs a microphone track: this take has no sound to transcribe.';
     } else if (hasTranscript(bundle)) {
       transcriptRow.append(icon('check', 14), el('span', null, `Transcribed — ${bundle.transcript?.words?.length ?? 0} words (${bundle.transcript?.provider ?? ''}).`));
-      unlocked = true;
     } else if (sttOff !== null) {
       transcriptRow.append(icon('info', 14), el('span', null, `Speech-to-text is not available here, so there is no transcript (filler cuts and captions stay off)${sttOff ? ` — ${sttOff}` : ''}.`));
+      locked = 'Needs a transcript, and speech-to-text is not available here.';
     } else {
       const retry = btn('Retry', { onClick: () => void Promise.resolve(bridge?.transcribe.session(sessionId)).catch(() => undefined) });
       transcriptRow.append(spinner(14), el('span', null, 'Transcribing narration… (filler cuts + captions unlock when done)'), retry);
+      locked = 'Unlocks when the transcript is ready.';
     }
-    disableSwitch(fillers, !unlocked);
-    disableSwitch(captions, !unlocked);
+    lockSwitch(fillers, locked, choice.fillers);
+    lockSwitch(captions, locked, choice.captions);
   }
 
   async function runPolish(): Promise<void> {
@@ -192,10 +198,17 @@ export async function openPolishSheet(lane: RecordLane, sessionId: string): Prom
   closed.observe(dlg.root, { attributes: true, attributeFilter: ['class'] });
   drawTranscript();
 
+  // AI graphics stay locked until the analysis says a model can run, and say why when it cannot.
+  lockSwitch(ai, 'Checking for an AI provider…', false);
   void Promise.resolve(bridge?.polish.analyse(sessionId)).then((r) => {
-    if (!r?.ok) return;
-    silenceRow.replaceChildren(icon('audio', 14), el('span', null, `${count(r.cutCandidates)} silence gap(s) worth tightening.`));
-  }).catch(() => undefined);
+    if (!r?.ok) return void lockSwitch(ai, null, choice.ai);
+    const gaps = count(r.cutCandidates);
+    silenceRow.replaceChildren(icon('audio', 14), el('span', null, r.hasMic === false
+      ? `${gaps} idle stretch(es) worth tightening.` : `${gaps} silence gap(s) worth tightening.`));
+    const block = typeof r.aiGraphicsBlock === 'string' ? r.aiGraphicsBlock : '';
+    if (block) choice.ai = false;
+    lockSwitch(ai, block || null, choice.ai);
+  }).catch(() => lockSwitch(ai, null, choice.ai));
 
   void lane.ops.loadChangerVoices().then((list) => {
     voices = list;

@@ -4,6 +4,7 @@
 // following its pushed state, handing its page events to the kit while a take
 // records, and acquiring the capture stream when a take starts.
 import { getBridge } from '../../shared/bridge-types';
+import { demoPageEvent } from '../../recorder/capturekit';
 import { captureSources } from '../../recorder/mstudio-media';
 import { btn, chip, el, icon, segmented, showToast, spinner, type SegmentedControl } from '../kit/components';
 import { asReply, type RecSourceKind, type RecordLane } from './state';
@@ -140,14 +141,7 @@ export function followDemoState(lane: RecordLane, raw: unknown): void {
 /** A Demo Browser page event goes on the take's event track only while a Demo Browser take records (not paused). */
 export function takeDemoEvent(lane: RecordLane, raw: unknown): void {
   if (lane.st.phase !== 'recording' || lane.st.sourceKind !== 'demobrowser') return;
-  const e = asReply(raw);
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-  lane.kit.addEvent({
-    type: typeof e.type === 'string' ? e.type : 'click',
-    nx: num(e.nx),
-    ny: num(e.ny),
-    meta: e.meta && typeof e.meta === 'object' ? (e.meta as Record<string, unknown>) : {},
-  });
+  lane.kit.addEvent(demoPageEvent(raw));
 }
 
 /** Back, forward or reload in the Demo Browser; a closed browser's refusal is ignored. */

@@ -13,6 +13,7 @@ import { REGISTRY } from '../../orb/registry';
 import { renderFrameStepped, surfaceCanvas } from '../../video/framestep';
 import { holdStage, type ViewContext } from '../../app/context';
 import { btn, el, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
+import { handToSystem } from '../kit/handoff';
 
 export type RenderBackground = 'inherit' | 'chroma' | 'black';
 
@@ -225,7 +226,7 @@ async function startRender(ctx: ViewContext, req: RenderRequest, audio: ArrayBuf
       bus.emit('render:progress', { progress: 1, phase: 'done', detail: path });
       showToast('ok', 'MP4 saved to renders', {
         label: 'Reveal',
-        onClick: () => void getBridge()?.media?.showInFolder?.(path),
+        onClick: () => void handToSystem('showInFolder', path),
       });
       bus.emit('renders:refresh');
       bus.emit('assets:changed');
