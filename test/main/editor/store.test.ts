@@ -127,13 +127,14 @@ describe('editor project store', () => {
     expect(onDisk('default').projects.map((p: { id: string }) => p.id)).toEqual([a.id]);
   });
 
-  it('an unreadable file is set aside before the next save, never overwritten', async () => {
+  it('an unreadable file is set aside as soon as the Editor lists the store, never overwritten', async () => {
     const { editorstore, engine } = await setup();
     fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
     const broken = '{"projects": [{"id": "precious", "name": "Every project of the brand"}, ';
     fs.writeFileSync(fileOf(), broken);
     expect(editorstore.list()).toEqual([]);
     expect(streams.err()).toContain('[editorstore] read failed:');
+    expect(fs.existsSync(fileOf())).toBe(false);
     const p = engine.newProject({ name: 'New' });
     expect(editorstore.save(p)).toBe(true);
     const dir = path.dirname(fileOf());

@@ -77,7 +77,10 @@ function write(state: FileState, projects: Stored[]): boolean {
 
 /** One summary per stored project, in file order. */
 export function list(): ProjectSummary[] {
-  return read().projects.map((p) => ({
+  const state = read();
+  // The Editor lists the store as it opens: a torn file is kept aside now, so the user hears of it then, not at a later save.
+  if (state.unreadable && fs.existsSync(state.file)) setAside(state.file);
+  return state.projects.map((p) => ({
     id: p.id, name: p.name, width: p.width, height: p.height, fps: p.fps, updatedAt: p.updatedAt,
   }));
 }
