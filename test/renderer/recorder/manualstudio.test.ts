@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
+import { HOST_PLATFORM } from '../../helpers/platform';
 
 let page: Page;
 
@@ -319,7 +320,7 @@ describe('the record flow', () => {
       };
     });
     await page.locator('.ms-record-btn').click();
-    await waitToast('Could not start recording: No camera detected on this Mac');
+    await waitToast(`Could not start recording: No camera detected on ${HOST_PLATFORM === 'mac' ? 'this Mac' : 'this computer'}`);
     expect(await count('sessions.create')).toBe(0);
   });
 

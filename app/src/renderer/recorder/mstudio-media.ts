@@ -7,6 +7,7 @@ import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
 import { cardEnvelope, evenSide, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
+import { thisComputerText } from '../shared/platformwords';
 
 const SAVED_CAM_MS = 10_000;
 const ANY_CAM_MS = 8_000;
@@ -249,7 +250,7 @@ export async function cameraStage(lane: Lane, profile: RecordingProfile): Promis
   const chosen = resolveDevice(cams, profile.cam, 'Camera');
   const live = cams.length > 0 && (await armCam(lane, chosen.deviceId));
   if (live) return;
-  if (cameraTake) throw new Error(cams.length ? 'Could not open the camera' : 'No camera detected on this Mac');
+  if (cameraTake) throw new Error(cams.length ? 'Could not open the camera' : `No camera detected on ${thisComputerText()}`);
   showToast('info', cams.length ? 'Camera unavailable — recording without it.' : 'No camera detected — recording without it.');
 }
 

@@ -34,6 +34,18 @@ export function keyText(mac: string, platform: PlatformKind = pagePlatform()): s
   return chords.replace(/[⏎⌫]/g, (k) => KEYS[k]);
 }
 
+/** How ffmpeg is installed on `platform`, as a command to type. */
+export function ffmpegInstallText(platform: PlatformKind = pagePlatform()): string {
+  if (platform === 'mac') return 'brew install ffmpeg';
+  if (platform === 'windows') return 'winget install Gyan.FFmpeg';
+  return 'sudo apt install ffmpeg';
+}
+
+/** The words for the computer the studio runs on. */
+export function thisComputerText(platform: PlatformKind = pagePlatform()): string {
+  return platform === 'mac' ? 'this Mac' : 'this computer';
+}
+
 /** The tooltip of a button that shows a file in the system's file manager. */
 export function revealInFolderText(platform: PlatformKind = pagePlatform()): string {
   if (platform === 'mac') return 'Reveal in Finder';

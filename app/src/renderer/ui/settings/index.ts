@@ -16,6 +16,7 @@ import { errorMessage } from '../../shared/result';
 import { brandsSection, type BrandsSection } from '../brands';
 import { btn, chip, el, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
 import { emptyIfSaved, revealButton } from './keyfield';
+import { ffmpegInstallText } from '../../shared/platformwords';
 
 export const SAVE_DELAY_MS = 700;
 
@@ -309,11 +310,11 @@ export async function checkFfmpeg(): Promise<void> {
     const found = !!(s && (s as { ok?: boolean }).ok);
     dot.className = `status-dot ${found ? 'ok' : 'err'}`;
     const st = s as { path?: string; error?: string };
-    text.textContent = found ? st.path || 'ffmpeg found' : st.error || 'ffmpeg not found \u2014 brew install ffmpeg';
+    text.textContent = found ? st.path || 'ffmpeg found' : st.error || `ffmpeg not found \u2014 ${ffmpegInstallText()}`;
   } catch (err) {
     console.error('ffmpegStatus failed', err);
     dot.className = 'status-dot err';
-    text.textContent = 'ffmpeg check failed \u2014 brew install ffmpeg';
+    text.textContent = `ffmpeg check failed \u2014 ${ffmpegInstallText()}`;
   }
 }
 

@@ -9,6 +9,7 @@ import { btn, chip, el, icon, installStyleOnce, modal, selectField, showToast, s
 import { revealButton } from './keyfield';
 import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
 import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/servicebases';
+import { ffmpegInstallText } from '../../shared/platformwords';
 
 export { OLLAMA_DEFAULT_BASE };
 export const DISCARD_ARM_MS = 4000;
@@ -478,7 +479,7 @@ class SetupWizard {
     const s = this.s;
     const dot = el('span', { class: 'status-dot' });
     const text = el('span', {}, s.ffmpeg.text);
-    const warnNote = el('p', { class: 'sw-warn' }, 'brew install ffmpeg (macOS) / winget install ffmpeg (Windows) \u2014 everything works except final MP4 encoding until it\u2019s on PATH.');
+    const warnNote = el('p', { class: 'sw-warn' }, `${ffmpegInstallText()} \u2014 everything works except final MP4 encoding until it\u2019s on PATH.`);
     const recheck = btn('Re-check', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', onClick: () => void check() });
     const paint = () => {
       dot.className = `status-dot${s.ffmpeg.ok === true ? ' ok' : s.ffmpeg.ok === false ? ' err' : ''}`;
@@ -495,10 +496,10 @@ class SetupWizard {
         const st = await getBridge()!.media.ffmpegStatus();
         const found = !!(st && (st as { ok?: boolean }).ok);
         const info = st as { path?: string; error?: string };
-        s.ffmpeg = { checked: true, ok: found, text: found ? info.path || 'ffmpeg found' : info.error || 'ffmpeg not found \u2014 brew install ffmpeg' };
+        s.ffmpeg = { checked: true, ok: found, text: found ? info.path || 'ffmpeg found' : info.error || `ffmpeg not found \u2014 ${ffmpegInstallText()}` };
       } catch (err) {
         console.error('ffmpegStatus failed', err);
-        s.ffmpeg = { checked: true, ok: false, text: 'ffmpeg check failed \u2014 brew install ffmpeg' };
+        s.ffmpeg = { checked: true, ok: false, text: `ffmpeg check failed \u2014 ${ffmpegInstallText()}` };
       }
       if (STEPS[s.step].key === 'finish' && body.isConnected) paint();
     };
