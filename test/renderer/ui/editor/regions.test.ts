@@ -172,6 +172,37 @@ describe('timeline', () => {
   });
 });
 
+describe('preview', () => {
+  it('keeps painting after media that loads slowly is ready, so the still frame shows without a seek', async () => {
+    const r = await page.evaluate(() => {
+      const { view, api, engine, regions } = (window as any).ed;
+      let clipId = '';
+      api.door.commit((p: any) => { clipId = engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'slow', start: 0, duration: 4 }).id; });
+      const entry = { clipId, ready: false, failed: false, el: null };
+      const pool = view.pool;
+      const realEntries = pool.entries;
+      pool.entries = new Map([[clipId, entry]]);
+      const real = view.compositor.paint;
+      let paints = 0;
+      view.compositor.paint = () => { paints++; };
+      const live = [{ clip: engine.findClip(view.state.project, clipId).clip }];
+      try {
+        for (let i = 0; i < 60; i++) regions.preview.paint(live, false);
+        const whileLoading = paints;
+        entry.ready = true;
+        paints = 0;
+        regions.preview.paint(live, false);
+        return { whileLoading, afterReady: paints };
+      } finally {
+        view.compositor.paint = real;
+        pool.entries = realEntries;
+      }
+    });
+    expect(r.whileLoading).toBe(60);
+    expect(r.afterReady).toBe(1);
+  });
+});
+
 describe('media bin', () => {
   it('a card click places by the 2-second rule, arms the card and selects the clip', async () => {
     await page.evaluate(() => {
@@ -262,7 +293,8 @@ describe('transport and preview', () => {
   it('plays, shuttles L L L to 4x and stops at the end', async () => {
     await page.evaluate(() => {
       const { api, engine } = (window as any).ed;
-      api.door.commit((p: any) => engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 2 }));
+      // Long enough that 4x still runs while the title is read on a loaded host (2 s of it at 4x).
+      api.door.commit((p: any) => engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 8 }));
     });
     await page.evaluate(() => (window as any).ed.regions.transport.togglePlay());
     await page.waitForTimeout(150);
@@ -274,10 +306,10 @@ describe('transport and preview', () => {
     // The button's title follows the view's next render, which a loaded host may run a moment later.
     await page.waitForFunction(() => document.querySelector('.ed-play')?.getAttribute('title') !== 'Pause (Space)', null, { timeout: 2000 }).catch(() => undefined);
     expect(await page.locator('.ed-play').getAttribute('title')).toBe('Pause (Space) \u2014 shuttling 4\u00d7');
-    await page.waitForFunction(() => !(window as any).ed.view.state.playing, null, { timeout: 5000 });
+    await page.waitForFunction(() => !(window as any).ed.view.state.playing, null, { timeout: 15_000 });
     const end = await page.evaluate(() => ({ t: (window as any).ed.view.state.t, rate: (window as any).ed.view.state.rate }));
-    expect(end).toEqual({ t: 2, rate: 1 });
-    expect(await page.locator('.ed-time').textContent()).toBe('0:02.00 / 0:02.00');
+    expect(end).toEqual({ t: 8, rate: 1 });
+    expect(await page.locator('.ed-time').textContent()).toBe('0:08.00 / 0:08.00');
   });
 
   it('fits the canvas to the well and shows safe zones with the rail only on vertical frames', async () => {

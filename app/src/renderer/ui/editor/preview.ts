@@ -329,8 +329,10 @@ export function createPreview(view: EditorView, api: EditorApi) {
     const p = s.project;
     if (!p || !ctx2d || !view.compositor || !view.pool) return;
     const key = `${p.id}|${p.updatedAt}|${s.t}|${canvas.width}x${canvas.height}`;
-    if (key !== paintedKey) settle = SETTLE_FRAMES;
-    if (!playing && settle <= 0 && !mediaSettling(live)) return;
+    // Media still loading holds the settle full, so the frames once it has loaded paint too (a long source may
+    // take longer to load than the settle lasts, and its picture would stay black until the next seek).
+    if (key !== paintedKey || mediaSettling(live)) settle = SETTLE_FRAMES;
+    if (!playing && settle <= 0) return;
     paintedKey = key;
     settle -= 1;
     view.compositor.paint(ctx2d, p.width, p.height, s.t, p, view.pool);
