@@ -456,14 +456,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       if (force && sending) await sending;
       return;
     }
-    const data = new Uint8Array(pendingBytes);
-    const sizes: number[] = [];
-    let off = 0;
-    for (const b of pending) {
-      data.set(b, off);
-      off += b.length;
-      sizes.push(b.length);
-    }
+    const { data, sizes } = packChunks(pending, pendingBytes);
     pending = [];
     pendingBytes = 0;
     if (sending) await sending;
@@ -760,6 +753,19 @@ interface EncodeSegment {
   out: Uint8Array[];
   flushed: boolean;
   done: Promise<void> | null;
+}
+
+/** Encoded chunks as one buffer and the size of each, as the export session takes a batch. */
+export function packChunks(chunks: readonly Uint8Array[], totalBytes: number): { data: Uint8Array; sizes: number[] } {
+  const data = new Uint8Array(totalBytes);
+  const sizes: number[] = [];
+  let off = 0;
+  for (const b of chunks) {
+    data.set(b, off);
+    off += b.length;
+    sizes.push(b.length);
+  }
+  return { data, sizes };
 }
 
 export function closeEncoder(encoder: VideoEncoder | null): void {

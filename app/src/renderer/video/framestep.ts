@@ -11,7 +11,7 @@ import type { LevelEnvelope } from '../shared/bridge/media';
 import type { AudioFeatures } from '../shared/defaults';
 import { featuresFromEnvelope } from '../editor/exportaudio';
 import {
-  closeEncoder, ENCODER_QUEUE_MAX, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, STALL_TIMEOUT_MS,
+  closeEncoder, ENCODER_QUEUE_MAX, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, packChunks, STALL_TIMEOUT_MS,
   waitForDequeue, type EncoderCandidate,
 } from '../editor/exporter';
 import { I420Converter } from '../editor/frameyuv';
@@ -169,14 +169,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   };
   const flushChunks = async (force: boolean): Promise<void> => {
     if (pending.length === 0 || (!force && pendingBytes < FLUSH_BYTES && pending.length < FLUSH_FRAMES)) return;
-    const data = new Uint8Array(pendingBytes);
-    const sizes: number[] = [];
-    let off = 0;
-    for (const b of pending) {
-      data.set(b, off);
-      off += b.length;
-      sizes.push(b.length);
-    }
+    const { data, sizes } = packChunks(pending, pendingBytes);
     pending = [];
     pendingBytes = 0;
     const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
