@@ -37,6 +37,24 @@ beforeEach(fresh);
 const toasts = () => page.evaluate(() => (window as any).__toastLog as string[]);
 
 describe('timeline', () => {
+  it('a press that never gets its release does not hold the redraws of the next project', async () => {
+    const shown = await page.evaluate(async () => {
+      const { api, engine } = (window as any).ed;
+      let first = '';
+      api.door.commit((p: any) => { first = engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 2 }).id; });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const block = document.querySelector(`.ed-clip[data-clip-id="${first}"]`) as HTMLElement;
+      const box = block.getBoundingClientRect();
+      block.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 7, clientX: box.left + 5, clientY: box.top + 5 }));
+      const next = engine.newProject({ name: 'next', width: 1280, height: 720, fps: 30 });
+      const second = engine.addClip(next, 'trk-v1', { kind: 'title', start: 1, duration: 2 }).id;
+      api.lifecycle.setProject(next);
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      return { first: !!document.querySelector(`.ed-clip[data-clip-id="${first}"]`), second: !!document.querySelector(`.ed-clip[data-clip-id="${second}"]`) };
+    });
+    expect(shown).toEqual({ first: false, second: true });
+  });
+
   it('draws rows top layer first with heads, flags and delete buttons', async () => {
     const r = await page.evaluate(() => {
       const heads = [...document.querySelectorAll('.ed-tracks .ed-trk-head')];

@@ -80,6 +80,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   view.els.timelineContent = content;
 
   let gesture: Gesture | null = null;
+  /** The project the gesture began on: a gesture never outlives its project. */
+  let gestureProject: Project | null = null;
   const blocks = createClipBlocks(view);
   let rows: DrawnRow[] = [];
   /** The seconds the rows and the ruler hold now, and the pixels down the track list whose rows hold blocks; null when nothing is drawn. */
@@ -193,10 +195,13 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   function render(): void {
     // A redraw replaces the pressed block; one asked for mid-gesture (a library
     // reload, say) waits for the release, whose commit redraws anyway.
-    if (gesture) {
+    if (gesture && gestureProject === s.project) {
       renderWaiting = true;
       return;
     }
+    // Another project is open now (a switch, or an undo to an earlier copy): the old project's gesture ends
+    // without a commit, so its redraw, and every one after it, is not held for a release that may never come.
+    gesture = null;
     renderWaiting = false;
     const p = s.project;
     if (!p) {
@@ -325,22 +330,27 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     const sel = api.door.currentSelection();
     const target = ev.target as HTMLElement;
     const edge = target.classList.contains('ed-trim-l') ? 'in' : target.classList.contains('ed-trim-r') ? 'out' : null;
-    gesture = {
+    const mine: Gesture = {
       clipId, start: clip.start, duration: clip.duration, trackId, trackKind: track.kind, edge, ripple: ev.altKey,
       x0: ev.clientX, crossed: false, proposed: clip.start, delta: 0, targetTrackId: trackId,
       group: sel.length > 1 && sel.includes(clipId) ? sel : null, edges: null,
     };
+    gesture = mine;
+    gestureProject = p;
     try {
       node.setPointerCapture(ev.pointerId);
     } catch {
       /* synthetic pointers cannot be captured */
     }
-    const move = (e: PointerEvent) => onGestureMove(e, node);
+    const move = (e: PointerEvent) => {
+      if (gesture === mine) onGestureMove(e, node);
+    };
     const end = () => {
       node.removeEventListener('pointermove', move);
       node.removeEventListener('pointerup', end);
       node.removeEventListener('pointercancel', end);
-      finishGesture(node);
+      if (gesture === mine) finishGesture(node);
+      else node.classList.remove('dragging');
     };
     node.addEventListener('pointermove', move);
     node.addEventListener('pointerup', end);
