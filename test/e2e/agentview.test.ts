@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { startRodarazaFake, type RodarazaFake } from '../fakes/rodarazavoice';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 import { ffmpeg, ffprobe, videoStream } from '../helpers/mediafixtures';
+import { PHASE_LABELS, PHASE_ORDER } from '../../app/src/renderer/ui/agent/shared';
 
 const RENDER_PAGE = path.resolve(__dirname, '../../app/src/agent/agent-render.html');
 
@@ -272,20 +273,30 @@ describe.skipIf(!fs.existsSync(RENDER_PAGE))('a run as a user makes it', () => {
     await page.waitForSelector('.agent-launcher-dialog');
     await page.click('.agent-launcher-dialog button:has-text("Run")');
     await waitToast('Run started');
-    // The run bar walks its steps: record every active step until the run ends.
+    // The run bar walks its steps: record every active step until the run ends, from every redraw of the bar
+    // (a step that passes within one task, as a quick filing does, still leaves its redraw in the records).
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as any).__steps = seen;
-      const look = () => {
-        const active = document.querySelector('#mode-agent .agent-runbar .agent-step.active')?.textContent;
-        if (active && seen[seen.length - 1] !== active) seen.push(active);
-      };
-      new MutationObserver(look).observe(document.querySelector('#mode-agent .agent-runbar')!, { childList: true, subtree: true });
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.addedNodes) {
+            const active = n instanceof HTMLElement && n.matches('.agent-step.active') ? n.textContent : null;
+            if (active && seen[seen.length - 1] !== active) seen.push(active);
+          }
+        }
+      }).observe(document.querySelector('#mode-agent .agent-runbar')!, { childList: true, subtree: true });
     });
     await waitToast('Agent clip rendered \u2014 check Runs', 540_000);
+    // A step that ends in the same moment as the next (the filing of a rendered MP4 is a copy) may never be drawn as
+    // the active one: the steps seen are at least three, in the run's own order, rendering and packaging among them.
     const steps: string[] = await page.evaluate(() => (window as any).__steps);
-    expect(steps.length).toBeGreaterThanOrEqual(4);
+    const order = PHASE_ORDER.map((p) => PHASE_LABELS[p]);
+    expect(steps.length, steps.join(' · ')).toBeGreaterThanOrEqual(3);
+    expect(steps.map((t) => order.indexOf(t))).toEqual([...steps.map((t) => order.indexOf(t))].sort((x, y) => x - y));
+    expect(steps.every((t) => order.includes(t))).toBe(true);
     expect(steps).toContain('Rendering video');
+    expect(steps).toContain('QC + publish kit');
 
     const run = page.locator('#mode-agent .agent-run').first();
     expect(await run.locator('.agent-row-title').textContent()).toBe('Launch clip');

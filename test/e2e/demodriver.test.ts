@@ -92,7 +92,7 @@ describe('the Demo Browser and its driver in the app', () => {
 
   it('explores with the brand model, with the HUD, to goto, click, click, type', async () => {
     const r = await call(`tavrel.driver.explore({ goal: 'Show how to open reports and name a project', url: ${JSON.stringify(fixtures.driverUrl)}, hud: true })`);
-    expect(r.ok).toBe(true);
+    expect(r.ok, JSON.stringify(r).slice(0, 400)).toBe(true);
     const actions = r.script.beats[0].actions;
     expect(actions.map((a: { do: string }) => a.do)).toEqual(['goto', 'click', 'click', 'type']);
     expect(actions.slice(1).map((a: { selector: string }) => a.selector)).toEqual(['#open', '#confirm', '#name']);

@@ -104,7 +104,7 @@ describe('producing from a take in the running app', () => {
 });
 
 describe('--demoscript-selftest', () => {
-  it('prints its start line, 32 passing checks and ALL PASS', async () => {
+  it('prints its start line, 33 passing checks and ALL PASS', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-demoscript-'));
     try {
       const run = runMain(['--demoscript-selftest'], { ...process.env, HOME: home, TMPDIR: home });
@@ -113,7 +113,7 @@ describe('--demoscript-selftest', () => {
       expect(lines[0]).toBe('[demoscript-selftest] starting record-first production test (synthetic take, stubbed LLM/TTS/STT, real ffmpeg + compose, zero spend)');
       const checks = lines.filter((l) => / (PASS|FAIL) /.test(l));
       expect(checks.filter((l) => l.includes(' FAIL '))).toEqual([]);
-      expect(checks).toHaveLength(32);
+      expect(checks).toHaveLength(33);
       expect(checks.some((l) => l.startsWith('[demoscript-selftest] PASS dead air was trimmed out of the film'))).toBe(true);
       expect(checks.some((l) => l.startsWith('[demoscript-selftest] PASS an over-long line was REWRITTEN to fit, not truncated'))).toBe(true);
       expect(lines.at(-1)).toBe('[demoscript-selftest] ALL PASS');

@@ -5,7 +5,7 @@
 // and the library; a render cancelled midway leaves nothing behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
@@ -141,7 +141,11 @@ describe('Studio to MP4 in the real main window', () => {
 
   it('without ffmpeg, Render MP4 says so at once instead of after the real-time take', async () => {
     const { page } = app;
-    await page.evaluate(() => (window as any).tavrel.settings.set({ ffmpegPath: '/nonexistent/ffmpeg' }));
+    // Settings take only an existing executable as the ffmpeg path: one that is not ffmpeg stands for a missing one.
+    const notFfmpeg = join(work, 'not-ffmpeg');
+    writeFileSync(notFfmpeg, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const set = await page.evaluate((file) => (window as any).tavrel.settings.set({ ffmpegPath: file }), notFfmpeg);
+    expect(set.ffmpegPath).toBe(notFfmpeg);
     try {
       await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
       const started = Date.now();

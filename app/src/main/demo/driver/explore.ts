@@ -264,6 +264,7 @@ export async function explore(opts: ExploreOptions = {}): Promise<ExploreResult>
       else if (!obj) failure = { reason: 'I could not read the page well enough to decide the next step.', giveUp: 'explorer: unparseable LLM replies' };
       else if (obj.done) {
         summary = String(obj.summary ?? '').slice(0, 300);
+        ended = true;
         break;
       } else {
         const converted = convert(obj.action && typeof obj.action === 'object' ? (obj.action as Record<string, unknown>) : {}, page);
