@@ -4,6 +4,7 @@
 // lane's take of the same site does, so zooms and callouts can follow them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type RunningApp } from '../helpers/appharness';
+import { openManualLane } from '../helpers/recordlane';
 
 let app: RunningApp;
 
@@ -14,16 +15,13 @@ const SITE = 'data:text/html,' + encodeURIComponent(`<!doctype html><title>steps
 
 beforeAll(async () => {
   app = await bootApp({ timeoutMs: 60_000 });
-  await app.page.waitForFunction(() => typeof (window as any).__setRecLane === 'function', null, { timeout: 30_000 });
-  await app.page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
+  await app.page.waitForFunction(() => typeof (window as any).tavrel?.studio?.saveProfile === 'function', null, { timeout: 30_000 });
   await app.page.evaluate(async (url) => {
     const t = (window as any).tavrel.studio;
     const saved = await t.saveProfile({ name: 'Site', source: { kind: 'demobrowser', url, displayHint: '' }, cam: { enabled: false }, extras: { countdown: 0 } });
     if (!saved.ok) throw new Error(saved.error);
   }, SITE);
-  await app.page.evaluate(() => (window as any).__setRecLane('manual'));
-  await app.page.click('.mode-tab:not([data-mode="record"])');
-  await app.page.click('.mode-tab[data-mode="record"]');
+  await openManualLane(app.page);
 }, 90_000);
 
 afterAll(async () => {

@@ -5,42 +5,24 @@
 // found, the composite carries no camera layer (its pixels under the bubble's
 // place are the screen's own), and Quick Export files a constant-rate MP4 with
 // an AAC track.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type RunningApp } from '../helpers/appharness';
+import { openManualLane } from '../helpers/recordlane';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../helpers/xvfb';
 
-const hasXvfb = (() => {
-  try {
-    execFileSync('which', ['Xvfb'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-let xvfb: ChildProcess | null = null;
+let xvfb: VirtualDisplay | null = null;
 let app: RunningApp;
 let outDir: string;
 
-function freeDisplay(): number {
-  for (let n = 140; n < 400; n++) if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free X display number');
-}
-
 beforeAll(async () => {
   if (!hasXvfb) return;
-  const n = freeDisplay();
-  xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const until = Date.now() + 10_000;
-  while (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+  xvfb = await startXvfb('1280x800x24');
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mstudio-nodev-'));
-  app = await bootApp({ timeoutMs: 60_000, env: { DISPLAY: `:${n}`, HALVANE_HARNESS_DISPLAY: '1' } });
-  await app.page.waitForFunction(() => typeof (window as any).__setRecLane === 'function', null, { timeout: 30_000 });
-  await app.page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
-  await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), outDir);
+  app = await bootApp({ timeoutMs: 60_000, env: { DISPLAY: xvfb.display, HALVANE_HARNESS_DISPLAY: '1' } });
   // No camera and no microphone: nothing listed, and asking for either fails as the browser does then.
   await app.page.evaluate(() => {
     const md = navigator.mediaDevices;
@@ -59,14 +41,12 @@ beforeAll(async () => {
       for (const m of document.querySelectorAll('#toasts .toast-msg')) if (m.textContent && !seen.includes(m.textContent)) seen.push(m.textContent);
     }).observe(document.body, { childList: true, subtree: true });
   });
-  await app.page.evaluate(() => (window as any).__setRecLane('manual'));
-  await app.page.click('.mode-tab:not([data-mode="record"])');
-  await app.page.click('.mode-tab[data-mode="record"]');
+  await openManualLane(app.page, outDir);
 }, 120_000);
 
 afterAll(async () => {
   await app?.stop();
-  xvfb?.kill();
+  xvfb?.stop();
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 

@@ -2,13 +2,13 @@
 // on CI: the main window on a fresh user-data folder with a clean crash log, a
 // second launch that only brings it to the front, the remote debugging port
 // only when asked for, and an isolated self-test boot beside a running copy.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort, runMain, waitForOutput, type MainRun } from '../../helpers/mainprocess';
+import { hasXvfb, startXvfb } from '../../helpers/xvfb';
 
 type Run = MainRun;
 
@@ -78,30 +78,8 @@ describe('a normal launch', () => {
 });
 
 describe('under a virtual display', () => {
-  const hasXvfb = (() => {
-    try {
-      return fs.statSync('/usr/bin/Xvfb').isFile();
-    } catch {
-      return false;
-    }
-  })();
-
-  /** Starts Xvfb on a free display; answers the display name and a stop function. */
-  async function startXvfb(): Promise<{ display: string; stop: () => void }> {
-    const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const num = await new Promise<string>((resolve, reject) => {
-      let buf = '';
-      (x.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
-        buf += d;
-        if (buf.includes('\n')) resolve(buf.trim());
-      });
-      x.on('exit', () => reject(new Error('Xvfb did not start')));
-    });
-    return { display: `:${num}`, stop: () => x.kill('SIGTERM') };
-  }
-
   test.skipIf(!hasXvfb)('npm start opens the headed main window titled "Halvane"; a second launch focuses it and exits', async () => {
-    const xvfb = await startXvfb();
+    const xvfb = await startXvfb('1600x1000x24');
     const port = await freePort();
     const config = path.join(root, 'config3');
     const run = launch([`--remote-debugging-port=${port}`], { XDG_CONFIG_HOME: config, CI: '', DISPLAY: xvfb.display });
