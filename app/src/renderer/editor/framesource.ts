@@ -3,9 +3,10 @@
 // from decoding onward rather than from seeking a media element (which costs a
 // seek per frame and can hand over its previous picture just after a seek). A
 // request ahead of the last one keeps decoding forward; one behind it, or far
-// ahead past a key frame, starts again at the key frame before it. Frames are
-// exact: a source time shows the sample whose presentation time is the latest
-// at or before it.
+// ahead past a key frame, starts again at the key frame before it. Between
+// requests the reader decodes on ahead (a few frames), so the next frame is
+// usually waiting when it is asked for. Frames are exact: a source time shows
+// the sample whose presentation time is the latest at or before it.
 
 export interface SourceSample {
   pts: number;
@@ -24,6 +25,8 @@ export interface SourceData {
 
 /** Frames decoded beyond the requested one that may wait for the next request. */
 const READY_MAX = 8;
+/** Frames decoded (or decoding) ahead of the last request while no request waits. */
+const DECODE_AHEAD = 4;
 /** Chunks that may wait in the decoder before the reader waits for output. */
 const QUEUE_MAX = 6;
 /** Samples fed past the wanted one before waiting for it: enough for the B-frame reorder of common encoders. */
@@ -45,6 +48,9 @@ export class FrameSource {
   private failed: string | null = null;
   private waiting: (() => void) | null = null;
   private flushed = false;
+  /** The decoding ahead started after the last request; the next request waits for it to stop. */
+  private ahead: Promise<void> | null = null;
+  private stopAhead = false;
 
   private constructor(private readonly src: SourceData, private readonly config: VideoDecoderConfig) {
     let off = 0;
@@ -92,6 +98,38 @@ export class FrameSource {
 
   /** The decoded frame shown at a source time, kept until the next request; null when decoding failed. */
   async frameAt(srcTime: number): Promise<VideoFrame | null> {
+    await this.endAhead();
+    const frame = await this.decodeTo(srcTime);
+    if (frame) this.ahead = this.decodeAhead();
+    return frame;
+  }
+
+  private async endAhead(): Promise<void> {
+    if (!this.ahead) return;
+    this.stopAhead = true;
+    this.wake();
+    await this.ahead;
+    this.ahead = null;
+    this.stopAhead = false;
+  }
+
+  /** Feeds samples on while few decoded frames wait and nobody asks for one. */
+  private async decodeAhead(): Promise<void> {
+    try {
+      while (!this.stopAhead && !this.failed && this.decoder && !this.flushed && this.next < this.src.samples.length) {
+        if (this.ready.length >= DECODE_AHEAD) return;
+        if (this.ready.length + this.decoder.decodeQueueSize >= DECODE_AHEAD) {
+          await this.waitOutput();
+          continue;
+        }
+        await this.feedOne();
+      }
+    } catch (err) {
+      this.failed = err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  private async decodeTo(srcTime: number): Promise<VideoFrame | null> {
     if (this.failed) return null;
     const target = this.ptsAt(srcTime);
     if (this.held && this.held.timestamp === target) return this.held;
@@ -121,7 +159,7 @@ export class FrameSource {
           await this.decoder!.flush();
           continue;
         }
-        if (this.next >= this.src.samples.length && this.decoder!.decodeQueueSize === 0 && idle >= 4) return this.held;
+        if (this.next >= this.src.samples.length && this.decoder!.decodeQueueSize === 0 && (this.flushed || idle >= 4)) return this.held;
         await this.waitOutput();
         idle++;
       }
@@ -143,10 +181,12 @@ export class FrameSource {
   }
 
   private needsRestart(target: number): boolean {
-    if (!this.decoder || this.flushed) return true;
+    if (!this.decoder) return true;
     if (this.held && target < this.held.timestamp) return true;
     const ready = this.ready[0];
     if (!this.held && ready && target < ready.timestamp) return true;
+    // past the last sample every frame has come out: what is left answers, else decode again
+    if (this.flushed) return !this.held && !ready;
     // far ahead: a key frame after what was fed, at or before the target, is a shorter way there
     const key = this.keyBefore(target);
     return key > this.next;
@@ -244,6 +284,7 @@ export class FrameSource {
   }
 
   close(): void {
+    this.stopAhead = true;
     this.closeDecoder();
     this.clearFrames();
   }
