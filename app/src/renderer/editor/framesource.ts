@@ -5,8 +5,10 @@
 // request ahead of the last one keeps decoding forward; one behind it, or far
 // ahead past a key frame, starts again at the key frame before it. Between
 // requests the reader decodes on ahead (a few frames), so the next frame is
-// usually waiting when it is asked for. Frames are exact: a source time shows
-// the sample whose presentation time is the latest at or before it.
+// usually waiting when it is asked for. On the way to a frame, samples that
+// show earlier and that no other picture refers to (non-reference B-frames) are
+// not decoded at all. Frames are exact: a source time shows the sample whose
+// presentation time is the latest at or before it.
 
 export interface SourceSample {
   pts: number;
@@ -38,6 +40,10 @@ function log(...args: unknown[]): void {
 
 export class FrameSource {
   private readonly offsets: number[] = [];
+  /** Per sample: 0 not looked at yet, 1 referred to by other pictures, 2 referred to by none. */
+  private readonly refs: Uint8Array;
+  /** Bytes of each NAL unit's length prefix in the samples (from the avcC record). */
+  private readonly lengthBytes: number;
   /** Sample indexes in presentation order, and their times. */
   private readonly byPts: number[];
   private decoder: VideoDecoder | null = null;
@@ -59,6 +65,32 @@ export class FrameSource {
       off += s.size;
     }
     this.byPts = src.samples.map((_, i) => i).sort((a, b) => src.samples[a].pts - src.samples[b].pts);
+    this.refs = new Uint8Array(src.samples.length);
+    this.lengthBytes = src.description && src.description.length > 4 ? (src.description[4] & 3) + 1 : 4;
+  }
+
+  /** Whether no other picture refers to the sample: every slice in it has a nal_ref_idc of 0. */
+  private unreferenced(i: number): boolean {
+    if (this.refs[i] === 0) {
+      const start = this.offsets[i];
+      const end = start + this.src.samples[i].size;
+      const d = this.src.data;
+      let slices = 0;
+      let referenced = false;
+      for (let at = start; at + this.lengthBytes < end;) {
+        let len = 0;
+        for (let k = 0; k < this.lengthBytes; k++) len = len * 256 + d[at + k];
+        const header = d[at + this.lengthBytes];
+        const type = header & 0x1f;
+        if (type === 1 || type === 5) {
+          slices++;
+          if ((header >> 5) & 3) referenced = true;
+        }
+        at += this.lengthBytes + len;
+      }
+      this.refs[i] = slices > 0 && !referenced ? 2 : 1;
+    }
+    return this.refs[i] === 2;
   }
 
   /** A reader for the source, or null when this platform cannot decode it. */
@@ -151,7 +183,9 @@ export class FrameSource {
         }
         if (this.next < this.src.samples.length && (this.aheadOf(target) < REORDER_AHEAD || idle >= 4)) {
           idle = 0;
-          await this.feedOne();
+          const s = this.src.samples[this.next];
+          if (!s.key && s.pts < target && this.unreferenced(this.next)) this.next++;
+          else await this.feedOne();
           continue;
         }
         if (this.next >= this.src.samples.length && !this.flushed) {
