@@ -20,8 +20,8 @@ import { encodePng } from '../editor/pngencode';
 import { ratePadder, type RatePadder } from './ratecontrol';
 
 export const RENDER_CANCELLED = 'Render cancelled.';
-const CONVERSION_WORKERS = 3;
-const CONVERSIONS_IN_FLIGHT = 3;
+const CONVERSION_WORKERS = 4;
+const CONVERSIONS_IN_FLIGHT = 4;
 const ENCODER_WAIT_MS = 50;
 const PROGRESS_EVERY_MS = 250;
 const LOG = '[framestep] ';
@@ -243,17 +243,19 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       const t0 = performance.now();
       spec.paint(ctx, { n, t: n / fps, features });
       const t1 = performance.now();
-      const pixels = ctx.getImageData(0, 0, W, H).data;
-      const t2 = performance.now();
       paintMs += t1 - t0;
-      readMs += t2 - t1;
       if (encoder && converter) {
-        const yuv = converter.convert(pixels, W, H);
+        // A snapshot of the surface, which a conversion worker reads back.
+        const yuv = converter.convertFrame(new VideoFrame(ctx.canvas, { timestamp: n }), W, H);
         yuv.catch(() => undefined);
+        const t2 = performance.now();
+        readMs += t2 - t1;
         inFlight.push({ n, yuv });
         while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
         encodeMs += performance.now() - t2;
       } else {
+        const pixels = ctx.getImageData(0, 0, W, H).data;
+        readMs += performance.now() - t1;
         const png = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
         if (!png || png.length === 0) throw new StepFailure('Could not encode a fallback PNG frame.');
         pending.push(png);
