@@ -8,7 +8,7 @@
 // rule is the stall watchdog, which stops a step that makes no forward progress.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { LevelEnvelope } from '../shared/bridge/media';
-import type { AudioFeatures } from '../shared/defaults';
+import type { AudioFeatures, OrbConfig } from '../shared/defaults';
 import { featuresFromEnvelope } from '../editor/exportaudio';
 import {
   closeEncoder, ENCODER_QUEUE_MAX, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, packChunks, STALL_TIMEOUT_MS,
@@ -17,11 +17,17 @@ import {
 import { I420Converter } from '../editor/frameyuv';
 import { yieldTick } from '../editor/mediapool';
 import { encodePng } from '../editor/pngencode';
+import { REGISTRY } from '../orb/registry';
+import type { AvatarRenderer } from '../orb/contract';
+import { avatarCrew, type AvatarCrew } from './avatarcrew';
 import { ratePadder, type RatePadder } from './ratecontrol';
 
 export const RENDER_CANCELLED = 'Render cancelled.';
 const CONVERSION_WORKERS = 4;
 const CONVERSIONS_IN_FLIGHT = 4;
+const PAINT_WORKERS = 4;
+/** Frames asked of the paint workers ahead of the encoder: two for each, so none waits for its next ask. */
+const PAINTS_IN_FLIGHT = 2 * PAINT_WORKERS;
 const ENCODER_WAIT_MS = 50;
 const PROGRESS_EVERY_MS = 250;
 const LOG = '[framestep] ';
@@ -54,10 +60,13 @@ export interface StepRender {
   /** The whole audio track (any format ffmpeg reads) and its decoded length in seconds. */
   audio: Uint8Array;
   durationSec: number;
-  /** Paints frame `f` on the output surface (opaque, width × height). */
-  paint: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
-  /** The output surface, when the caller made it (`surfaceCanvas`) to draw on it directly. */
-  canvas?: HTMLCanvasElement;
+  /** Paints frame `f` on the output surface (opaque, width × height); unused with `avatar`. */
+  paint?: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
+  /**
+   * The picture is this avatar alone, filling the frame: a crew of paint workers
+   * paints it off the page, or, where there is none, a renderer on the surface.
+   */
+  avatar?: OrbConfig;
   /** Where the MP4 goes: a name in the renders folder, or a temporary file for the main process's own filing. */
   fileName?: string;
   baseName?: string;
@@ -90,24 +99,22 @@ export function frameCountFor(durationSec: number, fps: number): number {
   return Math.max(1, Math.round(durationSec * fps));
 }
 
-/**
- * An output surface: an opaque canvas whose pixels are read back every frame.
- * A caller that draws straight onto it (an avatar renderer built on it) passes
- * it in as `canvas`, which saves a copy per frame.
- */
-export function surfaceCanvas(width: number, height: number): HTMLCanvasElement {
+/** The output surface in the page: an opaque canvas of the (even) frame size whose pixels are read back every frame. */
+function surfaceFor(W: number, H: number): CanvasRenderingContext2D {
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(2, Math.round(width)) & ~1;
-  canvas.height = Math.max(2, Math.round(height)) & ~1;
-  canvas.getContext('2d', { alpha: false, willReadFrequently: true });
-  return canvas;
-}
-
-function surfaceFor(W: number, H: number, given: HTMLCanvasElement | undefined): CanvasRenderingContext2D {
-  const canvas = given && given.width === W && given.height === H ? given : surfaceCanvas(W, H);
+  canvas.width = W;
+  canvas.height = H;
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!ctx) throw new StepFailure('Could not create a drawing surface for the render.');
   return ctx;
+}
+
+/** The avatar painted on the surface itself, frame by frame in order. */
+async function avatarInPlace(ctx: CanvasRenderingContext2D, config: OrbConfig, W: number, H: number): Promise<AvatarRenderer> {
+  const avatar = REGISTRY.createAvatarRenderer(ctx.canvas, config);
+  avatar.resize(W, H, 1);
+  await avatar.ready();
+  return avatar;
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -130,6 +137,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   let sessionId: string | null = null;
   let encoder: VideoEncoder | null = null;
   let converter: I420Converter | null = null;
+  let crew: AvatarCrew | null = null;
+  let avatar: AvatarRenderer | null = null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -178,7 +187,6 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   };
 
   try {
-    const ctx = surfaceFor(W, H, spec.canvas);
     const candidate = await exporterOps.pickEncoderConfig(W, H, fps, bitrate);
     const codec = candidate ? candidate.codec : 'png';
     if (!candidate) console.warn(LOG + 'no frame encoder configuration is supported — taking the slow PNG path');
@@ -188,10 +196,26 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     const track = await service.exportTrack({ sessionId, data: spec.audio, durationSec: exactDuration });
     if (!track || !track.ok) throw new StepFailure(track?.error || 'The audio track could not be prepared.');
     const envelope: LevelEnvelope | null = track.envelope;
+    const featuresOf = (n: number) => (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
     cancelPoint();
 
+    if (candidate && spec.avatar) {
+      crew = await avatarCrew.startAvatarCrew({
+        count: PAINT_WORKERS, W, H, fps, config: spec.avatar, features: Array.from({ length: frameCount }, (_, n) => featuresOf(n)),
+      });
+    }
+    const ctx = crew ? null : surfaceFor(W, H);
+    if (ctx && spec.avatar) avatar = await avatarInPlace(ctx, spec.avatar, W, H);
+    const painter = avatar;
+    const paint = painter
+      ? (_: CanvasRenderingContext2D, f: StepFrame) => {
+        painter.updateAudio(f.features);
+        painter.renderFrame(f.t * 1000);
+      }
+      : spec.paint;
+    if (ctx && !paint) throw new StepFailure('The render has nothing to paint.');
     if (candidate) {
-      converter = new I420Converter(CONVERSION_WORKERS);
+      if (!crew) converter = new I420Converter(CONVERSION_WORKERS);
       encoder = new VideoEncoder({
         output: (chunk) => {
           const buf = new Uint8Array(chunk.byteLength);
@@ -209,6 +233,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       padder = spec.holdBitrate === true && candidate.codec === 'h264' ? ratePadder(bitrate, fps) : null;
     }
     const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
+    const inFlightMax = crew ? PAINTS_IN_FLIGHT : CONVERSIONS_IN_FLIGHT;
     const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
     const encodeNext = async (enc: VideoEncoder) => {
       const job = inFlight.shift()!;
@@ -239,27 +264,34 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     for (let n = 0; n < frameCount; n++) {
       cancelPoint();
       if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
-      const features = (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
       const t0 = performance.now();
-      spec.paint(ctx, { n, t: n / fps, features });
-      const t1 = performance.now();
-      paintMs += t1 - t0;
-      if (encoder && converter) {
-        // A snapshot of the surface, which a conversion worker reads back.
-        const yuv = converter.convertFrame(new VideoFrame(ctx.canvas, { timestamp: n }), W, H);
+      let yuv: Promise<Uint8Array> | null = null;
+      let t1 = t0;
+      if (crew) {
+        yuv = crew.frame(n);
+      } else if (ctx && paint) {
+        paint(ctx, { n, t: n / fps, features: featuresOf(n) });
+        t1 = performance.now();
+        paintMs += t1 - t0;
+        if (converter) {
+          // A snapshot of the surface, which a conversion worker reads back.
+          yuv = converter.convertFrame(new VideoFrame(ctx.canvas, { timestamp: n }), W, H);
+        } else {
+          const pixels = ctx.getImageData(0, 0, W, H).data;
+          readMs += performance.now() - t1;
+          const png = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
+          if (!png || png.length === 0) throw new StepFailure('Could not encode a fallback PNG frame.');
+          pending.push(png);
+          pendingBytes += png.length;
+        }
+      }
+      if (encoder && yuv) {
         yuv.catch(() => undefined);
         const t2 = performance.now();
         readMs += t2 - t1;
         inFlight.push({ n, yuv });
-        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
+        while (inFlight.length > inFlightMax || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
         encodeMs += performance.now() - t2;
-      } else {
-        const pixels = ctx.getImageData(0, 0, W, H).data;
-        readMs += performance.now() - t1;
-        const png = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
-        if (!png || png.length === 0) throw new StepFailure('Could not encode a fallback PNG frame.');
-        pending.push(png);
-        pendingBytes += png.length;
       }
       await guard(`writing frame ${n + 1} of ${frameCount}`, () => flushChunks(false));
       const now = performance.now();
@@ -282,7 +314,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     }
     const secs = (performance.now() - began) / 1000;
     console.log(`${LOG}${frameCount} frames (${codec}) ${W}x${H}@${fps} in ${secs.toFixed(1)}s = ${(exactDuration / Math.max(secs, 1e-6)).toFixed(2)}x realtime — `
-      + `paint ${(paintMs / frameCount).toFixed(1)}ms/frame, read ${(readMs / frameCount).toFixed(1)}ms/frame, encode wait ${(encodeMs / frameCount).toFixed(1)}ms/frame`);
+      + `${crew ? `painted by ${PAINT_WORKERS} workers, ` : ''}paint ${(paintMs / frameCount).toFixed(1)}ms/frame, read ${(readMs / frameCount).toFixed(1)}ms/frame, encode wait ${(encodeMs / frameCount).toFixed(1)}ms/frame`);
     cancelPoint();
     report({ phase: 'encoding', frame: frameCount, frameCount });
     const id = sessionId;
@@ -299,6 +331,12 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   } finally {
     closeEncoder(encoder);
     converter?.close();
+    crew?.close();
+    try {
+      avatar?.dispose();
+    } catch (err) {
+      console.warn(LOG + 'render avatar dispose failed', err);
+    }
     if (sessionId) {
       try {
         await service.exportAbort({ sessionId });
@@ -309,4 +347,4 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   }
 }
 
-export const framestep = { renderFrameStepped, frameCountFor, surfaceCanvas };
+export const framestep = { renderFrameStepped, frameCountFor };
