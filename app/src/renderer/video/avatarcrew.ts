@@ -1,12 +1,12 @@
 // Avatar frames painted off the page: a crew of paint workers (./avatarworker),
-// each with its own renderer of the avatar at the output size. Worker k of N
-// paints the frames n with n % N === k and steps through the others with their
-// features, so every frame is the one a single renderer painting each frame in
-// turn would give; it reads its own pixels back and converts them to TV-range
-// I420, and the page only encodes. The worker's code is a bundle the build puts
+// each with its own avatar painter (./avatarpainter) at the output size. Worker
+// k of N paints the frames n with n % N === k and steps through the others, so
+// every frame is the one a single painter painting each frame in turn gives; it
+// reads its own pixels back and converts them to TV-range I420, and the page
+// only encodes. The worker's code is a bundle the build puts
 // into the page; where it is missing or workers cannot be made, there is no crew
 // and the caller paints in place.
-import type { AudioFeatures, OrbConfig } from '../shared/defaults';
+import type { PainterSetup } from './avatarpainter';
 import type { CrewAnswer, CrewAsk } from './avatarworker';
 
 /** The paint worker's bundled source, put in by the build (absent in bundles made without it). */
@@ -14,13 +14,8 @@ declare const __AVATAR_PAINT_WORKER__: string | undefined;
 
 const LOG = '[avatarcrew] ';
 
-export interface CrewOptions {
+export interface CrewOptions extends PainterSetup {
   count: number;
-  W: number;
-  H: number;
-  fps: number;
-  config: OrbConfig;
-  features: AudioFeatures[];
 }
 
 export interface AvatarCrew {

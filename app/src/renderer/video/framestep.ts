@@ -17,9 +17,8 @@ import {
 import { I420Converter } from '../editor/frameyuv';
 import { yieldTick } from '../editor/mediapool';
 import { encodePng } from '../editor/pngencode';
-import { REGISTRY } from '../orb/registry';
-import type { AvatarRenderer } from '../orb/contract';
 import { avatarCrew, type AvatarCrew } from './avatarcrew';
+import { avatarPainter, type AvatarPainter } from './avatarpainter';
 import { ratePadder, type RatePadder } from './ratecontrol';
 
 export const RENDER_CANCELLED = 'Render cancelled.';
@@ -99,6 +98,8 @@ export function frameCountFor(durationSec: number, fps: number): number {
   return Math.max(1, Math.round(durationSec * fps));
 }
 
+type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 /** The output surface in the page: an opaque canvas of the (even) frame size whose pixels are read back every frame. */
 function surfaceFor(W: number, H: number): CanvasRenderingContext2D {
   const canvas = document.createElement('canvas');
@@ -107,14 +108,6 @@ function surfaceFor(W: number, H: number): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!ctx) throw new StepFailure('Could not create a drawing surface for the render.');
   return ctx;
-}
-
-/** The avatar painted on the surface itself, frame by frame in order. */
-async function avatarInPlace(ctx: CanvasRenderingContext2D, config: OrbConfig, W: number, H: number): Promise<AvatarRenderer> {
-  const avatar = REGISTRY.createAvatarRenderer(ctx.canvas, config);
-  avatar.resize(W, H, 1);
-  await avatar.ready();
-  return avatar;
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -138,7 +131,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   let encoder: VideoEncoder | null = null;
   let converter: I420Converter | null = null;
   let crew: AvatarCrew | null = null;
-  let avatar: AvatarRenderer | null = null;
+  let painter: AvatarPainter | null = null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -199,21 +192,26 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     const featuresOf = (n: number) => (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
     cancelPoint();
 
-    if (candidate && spec.avatar) {
-      crew = await avatarCrew.startAvatarCrew({
-        count: PAINT_WORKERS, W, H, fps, config: spec.avatar, features: Array.from({ length: frameCount }, (_, n) => featuresOf(n)),
-      });
-    }
-    const ctx = crew ? null : surfaceFor(W, H);
-    if (ctx && spec.avatar) avatar = await avatarInPlace(ctx, spec.avatar, W, H);
-    const painter = avatar;
-    const paint = painter
-      ? (_: CanvasRenderingContext2D, f: StepFrame) => {
-        painter.updateAudio(f.features);
-        painter.renderFrame(f.t * 1000);
+    // The avatar alone paints in the workers, or in the page on its painter's own canvas, alike.
+    let ctx: Surface2D | null = null;
+    let paint: ((f: StepFrame) => void) | null = null;
+    if (spec.avatar) {
+      const setup = { W, H, fps, config: spec.avatar, features: Array.from({ length: frameCount }, (_, n) => featuresOf(n)) };
+      crew = candidate ? await avatarCrew.startAvatarCrew({ ...setup, count: PAINT_WORKERS }) : null;
+      if (!crew) {
+        const own = await avatarPainter.makeAvatarPainter(setup);
+        painter = own;
+        ctx = own.ctx;
+        paint = (f) => avatarPainter.paintAvatarFrame(own, f.n);
       }
-      : spec.paint;
-    if (ctx && !paint) throw new StepFailure('The render has nothing to paint.');
+    } else if (spec.paint) {
+      const page = surfaceFor(W, H);
+      const given = spec.paint;
+      ctx = page;
+      paint = (f) => given(page, f);
+    } else {
+      throw new StepFailure('The render has nothing to paint.');
+    }
     if (candidate) {
       if (!crew) converter = new I420Converter(CONVERSION_WORKERS);
       encoder = new VideoEncoder({
@@ -270,7 +268,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       if (crew) {
         yuv = crew.frame(n);
       } else if (ctx && paint) {
-        paint(ctx, { n, t: n / fps, features: featuresOf(n) });
+        paint({ n, t: n / fps, features: featuresOf(n) });
         t1 = performance.now();
         paintMs += t1 - t0;
         if (converter) {
@@ -333,7 +331,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     converter?.close();
     crew?.close();
     try {
-      avatar?.dispose();
+      painter?.avatar.dispose();
     } catch (err) {
       console.warn(LOG + 'render avatar dispose failed', err);
     }
