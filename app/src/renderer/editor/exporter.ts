@@ -661,18 +661,19 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       } catch (err) {
         warn('paint failed at frame', n, err);
       }
+      // the encoders' frames: a snapshot of the surface, read back and converted in a worker; the PNG path reads it here
       const r0 = monotonic();
-      const pixels = surface.ctx.getImageData(0, 0, W, H).data;
+      const yuvJob = candidate && converter ? converter.convertFrame(new VideoFrame(surface.canvas, { timestamp: n }), W, H) : null;
+      const pixels = yuvJob ? null : surface.ctx.getImageData(0, 0, W, H).data;
       const s2 = monotonic();
       readbackMs += s2 - r0;
       paintMs += s2 - s1;
       if (n + 1 < to) positioned = position(n + 1);
-      if (candidate && converter) {
-        const yuvJob = converter.convert(pixels, W, H);
+      if (candidate && yuvJob) {
         yuvJob.catch(() => undefined);
         inFlight.push({ n, yuv: yuvJob });
         while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
-      } else {
+      } else if (pixels) {
         const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
         if (!buf || buf.length === 0) throw new ExportFailure('Could not encode a fallback PNG frame');
         pending.push(buf);
@@ -686,7 +687,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];
