@@ -72,10 +72,10 @@ describe('frame reader', () => {
     expect(read.samples.some((s) => s.pts === Math.round((57 / 30) * 1e6))).toBe(true);
     expect(read.data.length).toBe(read.samples.reduce((n, s) => n + s.size, 0));
     const times = Array.from({ length: 22 }, (_, i) => 36 / 30 + i / 30);
-    const [whole, stretch] = await page.evaluate(async ({ src, part, times }) => {
+    const [whole, stretch] = await page.evaluate(async ({ src, stretched, times }) => {
       const f = (window as any).__frames;
-      return [await f.hashes(src, times), await f.hashes(part, times)];
-    }, { src, part: forPage(read), times });
+      return [await f.hashes(src, times), await f.hashes(stretched, times)];
+    }, { src, stretched: forPage(read), times });
     expect(stretch.map((r: any) => r.hash)).toEqual(whole.map((r: any) => r.hash));
     expect(stretch.every((r: any) => r.hash !== '')).toBe(true);
   });
