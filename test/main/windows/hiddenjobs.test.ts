@@ -193,7 +193,7 @@ describe('a split background export', () => {
   });
 
   test('goes to the pages the machine allows, one part each, and a cancel stops every page under one brand job', async () => {
-    onMachine(6);
+    onMachine(8);
     const begun = jobsBegun.length;
     const job = runBackgroundExport({ jobId: 'xp-split', project: twentySeconds, mode: 'hold' });
     const parts = ['xp-split~part1', 'xp-split~part2', 'xp-split~part3', 'xp-split~part4'];

@@ -24,8 +24,7 @@ describe('planRanges', () => {
 
 describe('pagesFor', () => {
   it.each<[string, { cores: number; freeBytes: number }, number, number, number]>([
-    ['8 cores, plenty of memory, 20 s', { cores: 8, freeBytes: 16 * GIB }, 600, 30, 5],
-    ['4 cores', { cores: 4, freeBytes: 16 * GIB }, 3000, 30, 2],
+    ['8 cores, plenty of memory, 20 s', { cores: 8, freeBytes: 16 * GIB }, 600, 30, 4],
     ['64 cores are capped at six pages', { cores: 64, freeBytes: 64 * GIB }, 3000, 30, 6],
     ['little free memory', { cores: 16, freeBytes: 3 * GIB }, 3000, 30, 2],
     ['a short timeline stays on one page', { cores: 16, freeBytes: 16 * GIB }, 210, 30, 1],

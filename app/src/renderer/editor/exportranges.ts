@@ -83,20 +83,16 @@ export function planRanges(frameCount: number, gop: number, pages: number): Fram
   return out;
 }
 
-/**
- * The most export pages one job splits across, the cores each page keeps busy
- * (its main thread paints while its decoder, encoder and conversion workers
- * run beside it: about one and a half cores measured at 1080p) and the memory it may take.
- */
+/** The most export pages one job splits across, the cores each page keeps busy and the memory it may take. */
 export const MAX_EXPORT_PAGES = 6;
-export const CORES_PER_PAGE = 1.5;
+export const CORES_PER_PAGE = 2;
 export const PAGE_MEMORY_BYTES = 700 * 1024 * 1024;
 /** A page renders at least this much of the timeline: shorter timelines stay on one page. */
 export const MIN_RANGE_SECONDS = 4;
 
 /**
- * How many export pages a job of this length gets on this machine: one and a
- * half cores and 700 MB of free memory (of half of what is free) per page, at most six,
+ * How many export pages a job of this length gets on this machine: two cores
+ * and 700 MB of free memory (of half of what is free) per page, at most six,
  * and no page with less than four seconds to render.
  */
 export function pagesFor(machine: { cores: number; freeBytes: number }, frameCount: number, fps: number): number {
