@@ -10,7 +10,7 @@ import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { ExportResult } from '../shared/bridge/editorexport';
 import { EditorCompositor } from './compositor';
 import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnvelope } from './exportaudio';
-import { TV_BT709 } from './frameyuv';
+import { i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
 import { FX } from './fx';
 import { FrameSource } from './framesource';
 import { MediaPool, yieldTick } from './mediapool';
@@ -205,9 +205,10 @@ export function i420Frame(yuv: Uint8Array, W: number, H: number, n: number, fps:
   } as VideoFrameBufferInit);
 }
 
-/** A snapshot of the surface's current picture stamped for frame n, as the encoders take it. */
-function surfaceFrame(canvas: OffscreenCanvas, n: number, fps: number): VideoFrame {
-  return new VideoFrame(canvas, { timestamp: Math.round((n * 1e6) / fps), duration: Math.round(1e6 / fps) });
+/** A video frame of the surface's current picture, converted to TV-range I420 in the caller's buffer. */
+function surfaceFrame(ctx: SurfaceCtx, W: number, H: number, yuv: Uint8Array, n: number, fps: number): VideoFrame {
+  rgbaToI420(ctx.getImageData(0, 0, W, H).data, W, H, yuv);
+  return i420Frame(yuv, W, H, n, fps);
 }
 
 function candidateConfig(c: { codec: EncoderFamily; string: string }, W: number, H: number, fps: number, bitrate: number): VideoEncoderConfig {
@@ -227,8 +228,9 @@ export async function verifyEncoderConfig(config: VideoEncoderConfig, W: number,
     if (!surface) return false;
     surface.ctx.fillStyle = '#123456';
     surface.ctx.fillRect(0, 0, W, H);
+    const yuv = new Uint8Array(i420Size(W, H));
     for (let n = 0; n < 2; n++) {
-      const frame = surfaceFrame(surface.canvas, n, fps);
+      const frame = surfaceFrame(surface.ctx, W, H, yuv, n, fps);
       encoder.encode(frame, { keyFrame: n === 0 });
       frame.close();
     }
@@ -531,7 +533,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       mark('frame readers', prepStart);
       return read;
     });
-    /** Positions the clips frame n shows; started for the next frame while this one encodes. */
+    /** Positions the clips frame n shows; started for the next frame while this one converts and encodes. */
     const position = (n: number): Promise<string[]> => {
       const t = start + n / fps;
       let active: ActiveClip[] = [];
@@ -601,7 +603,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         segment = openSegment(cand);
       }
       const enc = segment!.encoder;
-      const frame = surfaceFrame(surface.canvas, n, fps);
+      const frame = new VideoFrame(surface.canvas, { timestamp: Math.round((n * 1e6) / fps), duration: Math.round(1e6 / fps) });
       try {
         enc.encode(frame, { keyFrame: key });
       } finally {
