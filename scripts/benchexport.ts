@@ -3,7 +3,7 @@
 // through the hidden export pages of the built studio, headless: once split
 // across the pages the studio picks for this machine, once on one page. Prints
 // for each the wall time, the multiple of real time, the page count, and per
-// page the frames, the seek, paint, surface snapshot and encode
+// page the frames, the seek, paint (and of it the surface's snapshot) and encode
 // milliseconds per frame and the encoder path, how long the page took to be
 // ready for its job, when each stage of its preparation was ready (encoder
 // probe, frame readers, media, session and audio mix, catch-up), and the join;
@@ -70,11 +70,11 @@ export async function main(): Promise<number> {
       const pageCount = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
       console.log(`[bench] ${label}: ${SECONDS}s 1080p${FPS} in ${wall.toFixed(1)}s wall = ${(SECONDS / wall).toFixed(2)}x real time, ${pageCount} page(s)`);
       for (const line of lines) {
-        const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame, snapshot or readback ([\d.]+)ms\/frame, encode ([\d.]+)ms\/frame.*?(part \d+ \(frames [\d-]+\))?$/.exec(line);
+        const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame \(snapshot or readback ([\d.]+)ms\), encode ([\d.]+)ms\/frame.*?(part \d+ \(frames [\d-]+\))?$/.exec(line);
         if (!m) continue;
         const frames = Number(m[1]);
         const loop = Number(m[3]);
-        console.log(`[bench]   ${m[8] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms, snapshot ${m[6]} ms, encode ${m[7]} ms (with the snapshot)`);
+        console.log(`[bench]   ${m[8] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms (of which the surface's snapshot ${m[6]} ms), encode ${m[7]} ms`);
       }
       for (const line of out.filter((l) => l.includes(`export ${jobId}`) && l.includes('ready after'))) console.log(`[bench]   ${line.replace(/^.*export \S+: /, '')}`);
       for (const line of out.filter((l) => l.includes('exportProject: prepared in'))) console.log(`[bench]   ${line.replace(/^.*exportProject: /, '')}`);

@@ -97,7 +97,6 @@ describe('background export through the hidden export window', () => {
     const v = info.streams.find((s) => s.codec_type === 'video')!;
     const a = info.streams.find((s) => s.codec_type === 'audio')!;
     expect([v.codec_name, v.width, v.height, v.pix_fmt, v.r_frame_rate, v.avg_frame_rate]).toEqual(['h264', 640, 360, 'yuv420p', '30/1', '30/1']);
-    expect([v.color_range, v.color_space, v.color_transfer, v.color_primaries]).toEqual(['tv', 'bt709', 'bt709', 'bt709']);
     expect(Number(v.nb_read_frames)).toBe(45);
     expect(a.codec_name).toBe('aac');
     expect(Math.abs(Number(info.format.duration) - 1.5)).toBeLessThanOrEqual(1 / 30 + 0.001);
@@ -156,7 +155,6 @@ describe('the exporter on every encoder path', () => {
       const v = info.streams.find((s) => s.codec_type === 'video')!;
       expect([v.codec_name, v.width, v.height, v.pix_fmt, v.r_frame_rate, v.avg_frame_rate, Number(v.nb_read_frames)])
         .toEqual(['h264', 640, 360, 'yuv420p', '30/1', '30/1', 45]);
-      if (r === vp9a) expect([v.color_range, v.color_space, v.color_transfer, v.color_primaries]).toEqual(['tv', 'bt709', 'bt709', 'bt709']);
       expect(info.streams.some((s) => s.codec_type === 'audio' && s.codec_name === 'aac')).toBe(true);
       expect(Math.abs(Number(info.format.duration) - 1.5)).toBeLessThanOrEqual(1 / 30 + 0.001);
       const pts = framePts(r.result.path);

@@ -425,19 +425,9 @@ function videoInputArgs(s: MuxInput): string[] {
   return ['-f', 'image2pipe', '-framerate', String(s.fps), '-i', s.videoPath];
 }
 
-/**
- * The stream's colour as the export's pictures are: TV-range BT.709. An encoder
- * fed a canvas snapshot converts it to exactly that but may label it full range
- * with the sRGB curve, so the label is written (H.264: into the copied stream's
- * parameters; VP9: onto the decoded frames before they are encoded again).
- */
-const H264_COLOUR = 'h264_metadata=video_full_range_flag=0:colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1';
-const FRAME_COLOUR = 'setparams=range=tv:color_primaries=bt709:color_trc=bt709:colorspace=bt709';
-
 function videoCodecArgs(s: MuxInput): string[] {
-  if (s.container === 'annexb') return ['-c:v', 'copy', '-bsf:v', H264_COLOUR];
-  const colour = s.container === 'ivf' ? ['-vf', FRAME_COLOUR] : [];
-  return [...colour, '-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', String(s.fps)];
+  if (s.container === 'annexb') return ['-c:v', 'copy'];
+  return ['-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', String(s.fps)];
 }
 
 async function patchIvfFrameCount(file: string, frames: number): Promise<void> {

@@ -10,7 +10,7 @@ import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { ExportResult } from '../shared/bridge/editorexport';
 import { EditorCompositor } from './compositor';
 import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnvelope } from './exportaudio';
-import { i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
+import { I420Converter, i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
 import { FX } from './fx';
 import { FrameSource } from './framesource';
 import { MediaPool, yieldTick } from './mediapool';
@@ -39,6 +39,9 @@ export const VERIFY_ENCODER_TIMEOUT_MS = 5000;
 const MEDIA_POLL_MS = 100;
 const SEEK_RETRY_WAIT_MS = 250;
 const ENCODER_WAIT_MS = 50;
+/** Workers converting painted frames to I420, and frames that may be converting at once. */
+const CONVERSION_WORKERS = 3;
+const CONVERSIONS_IN_FLIGHT = 3;
 
 export interface ExportAssetMeta {
   name?: string;
@@ -411,6 +414,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   let pendingBytes = 0;
   let framesSent = 0;
   let fxPrepared = false;
+  let converter: I420Converter | null = null;
   /** One encoder per GOP, oldest first; only the oldest hands its chunks on, so they leave in frame order. */
   const segments: EncodeSegment[] = [];
   let sending: Promise<void> | null = null;
@@ -586,6 +590,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     const family = candidate ? candidate.codec : 'png';
     cancelPoint();
 
+    if (candidate) converter = new I420Converter(CONVERSION_WORKERS);
     if (from > 0) {
       await guard('catching up to the first frame of this part', () => exporterOps.catchUpFrames(project, media, envelope, start, fps, from));
       mark(`catch-up of ${from} frames`, prepStart);
@@ -593,26 +598,24 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     cancelPoint();
     log(`prepared in ${((monotonic() - prepStart) / 1000).toFixed(2)}s (each stage ready at: ${marks.join(', ')})`);
 
-    // The encoder takes a snapshot of the surface as it is and converts it to I420 on its own
-    // thread (TV-range BT.709; the mux writes that into the stream), while the next frame paints.
+    // Frames convert to I420 in workers while the next ones paint; they reach the encoder in order.
+    const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
     let segment: EncodeSegment | null = null;
-    const encodeSnapshot = (cand: EncoderCandidate, n: number): VideoEncoder => {
-      const key = n % gop === 0 || !segment;
+    const encodeNext = async (cand: EncoderCandidate) => {
+      const job = inFlight.shift()!;
+      const yuvFrame = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.yuv);
+      const key = job.n % gop === 0 || !segment;
       if (key) {
         if (segment) void closeSegment(segment);
         segment = openSegment(cand);
       }
       const enc = segment!.encoder;
-      const frame = new VideoFrame(surface.canvas, { timestamp: Math.round((n * 1e6) / fps), duration: Math.round(1e6 / fps) });
+      const frame = i420Frame(yuvFrame, W, H, job.n, fps);
       try {
         enc.encode(frame, { keyFrame: key });
       } finally {
         frame.close();
       }
-      return enc;
-    };
-    /** Waits while the encoder holds more than its queue bound, as long as it keeps taking frames. */
-    const drainEncoder = async (cand: EncoderCandidate, enc: VideoEncoder) => {
       let lastShrink = monotonic();
       while (enc.encodeQueueSize > ENCODER_QUEUE_MAX && !encoderError) {
         cancelPoint();
@@ -627,7 +630,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     let lastReport = loopStart;
     let seekMs = 0;
     let paintMs = 0;
-    let snapshotMs = 0;
+    let readbackMs = 0;
     let encodeMs = 0;
     const emitFrame = (done: number, force: boolean) => {
       const t = monotonic();
@@ -658,17 +661,19 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       } catch (err) {
         warn('paint failed at frame', n, err);
       }
+      // the encoders' frames: a snapshot of the surface, read back and converted in a worker; the PNG path reads it here
+      const r0 = monotonic();
+      const yuvJob = candidate && converter ? converter.convertFrame(new VideoFrame(surface.canvas, { timestamp: n }), W, H) : null;
+      const pixels = yuvJob ? null : surface.ctx.getImageData(0, 0, W, H).data;
       const s2 = monotonic();
+      readbackMs += s2 - r0;
       paintMs += s2 - s1;
-      if (candidate) {
-        const enc = encodeSnapshot(candidate, n);
-        snapshotMs += monotonic() - s2;
-        if (n + 1 < to) positioned = position(n + 1);
-        await drainEncoder(candidate, enc);
-      } else {
-        const pixels = surface.ctx.getImageData(0, 0, W, H).data;
-        snapshotMs += monotonic() - s2;
-        if (n + 1 < to) positioned = position(n + 1);
+      if (n + 1 < to) positioned = position(n + 1);
+      if (candidate && yuvJob) {
+        yuvJob.catch(() => undefined);
+        inFlight.push({ n, yuv: yuvJob });
+        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
+      } else if (pixels) {
         const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
         if (!buf || buf.length === 0) throw new ExportFailure('Could not encode a fallback PNG frame');
         pending.push(buf);
@@ -682,7 +687,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame, snapshot or readback ${(snapshotMs / rangeFrames).toFixed(1)}ms/frame, encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];
@@ -732,6 +737,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     return result;
   } finally {
     for (const seg of segments) closeEncoder(seg.encoder);
+    converter?.close();
     if (fxPrepared) {
       try {
         exporterOps.fxDone();
