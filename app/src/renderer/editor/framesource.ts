@@ -98,7 +98,7 @@ export class FrameSource {
     if (typeof VideoDecoder === 'undefined' || !src || !Array.isArray(src.samples) || src.samples.length === 0) return null;
     const config: VideoDecoderConfig = {
       codec: src.codec, codedWidth: src.width, codedHeight: src.height, description: src.description,
-      optimizeForLatency: true,
+      optimizeForLatency: false,
     };
     try {
       const support = await VideoDecoder.isConfigSupported(config);
@@ -181,7 +181,7 @@ export class FrameSource {
           if (!this.held) this.hold(this.ready.shift()!);
           return this.held;
         }
-        if (this.next < this.src.samples.length && (this.aheadOf(target) < REORDER_AHEAD || idle >= 4)) {
+        if (this.next < this.src.samples.length && (this.aheadOf(target) < REORDER_AHEAD || this.decoder!.decodeQueueSize === 0 || idle >= 4)) {
           idle = 0;
           const s = this.src.samples[this.next];
           if (!s.key && s.pts < target && this.unreferenced(this.next)) this.next++;
