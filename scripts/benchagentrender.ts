@@ -3,7 +3,8 @@
 // in the hidden render window and prints the MP4's frames against duration ×
 // fps, the repeated frames found by decoding it (before the held end card,
 // where the scene always moves, the target is none) and the wall time against
-// the audio length (target: at most 1.5×); then paints the same job's frames
+// the audio length (target: at most 1.5×) and the page's own per-stage figures
+// (its frame-stepped render's log line); then paints the same job's frames
 // with the compositor in a page and prints the median and p95 paint time per
 // layer group.
 import { execFileSync } from 'node:child_process';
@@ -98,6 +99,11 @@ export async function main(): Promise<number> {
     registry.on(channelOf('agentRender', 'result'), (e, r) => renderResult(r, e.sender));
     mountTable(registry, 'media', mediaHandlers({ pick: async () => null, openPath: () => '', showItemInFolder: () => undefined }));
 
+    let stages = '';
+    app.on('browser-window-created', (win) => win.on('console-message', (line: { message?: unknown }) => {
+      const text = typeof line?.message === 'string' ? line.message : '';
+      if (text.includes('[framestep]')) stages = text.slice(text.indexOf('[framestep]'));
+    }));
     console.log(`[bench] rendering ${SECONDS} s at 1080p${FPS} through the render page`);
     const t0 = Date.now();
     const result = (await renderInAgentWindow(job)) as { ok: boolean; error?: string; path?: string };
@@ -121,6 +127,7 @@ export async function main(): Promise<number> {
     console.log(`[bench] MP4 ${v.codec_name} ${v.width}x${v.height} @ ${v.r_frame_rate}: frames ${frames} of ${want} (${((frames / want) * 100).toFixed(1)} %)`);
     console.log(`[bench] repeated frames: ${moving.length} before the end card${moving.length ? ` (at ${moving.slice(0, 12).join(', ')})` : ''}, ${repeats.length - moving.length} in the held end card (from frame ${cardFrom})`);
     console.log(`[bench] wall time ${wall.toFixed(1)} s for ${SECONDS} s of audio (${ratio.toFixed(2)}x; target at most ${WALL_TARGET}x)`);
+    if (stages) console.log(`[bench] page: ${stages}`);
     console.log(`[bench] ${frames === want && moving.length === 0 && ratio <= WALL_TARGET ? 'within targets' : 'outside targets'}`);
     rmSync(mp4, { force: true });
     await closeBrowsers();

@@ -3,9 +3,12 @@
 // through the hidden export pages of the built studio, headless: once split
 // across the pages the studio picks for this machine, once on one page. Prints
 // for each the wall time, the multiple of real time, the page count, and per
-// page the frames, the seek, paint and encode milliseconds per frame and the
-// encoder path; then whether the two files decode to the same frames (ffmpeg
-// framemd5). Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
+// page the frames, the seek, paint (and of it the surface's snapshot) and encode
+// milliseconds per frame and the encoder path, how long the page took to be
+// ready for its job, when each stage of its preparation was ready (encoder
+// probe, frame readers, media, session and audio mix, catch-up), and the join;
+// then whether the two files decode to the same frames (ffmpeg framemd5).
+// BENCH_PAGES=n splits across n pages instead of the studio's pick. Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
 // to compare machines.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -51,7 +54,7 @@ export async function main(): Promise<number> {
     addClip(p, 'trk-a1', { kind: 'audio', assetId: asset('bed').id, start: 0, duration: SECONDS, volume: 0.5, srcDuration: asset('bed').durationSec });
 
     const runs: Array<{ label: string; path: string }> = [];
-    for (const [label, pages] of [['split', undefined], ['one page', 1]] as const) {
+    for (const [label, pages] of [['split', process.env.BENCH_PAGES ? Number(process.env.BENCH_PAGES) : undefined], ['one page', 1]] as const) {
       const jobId = `bench-${pages ?? 'auto'}`;
       const from = app.output().length;
       const t0 = Date.now();
@@ -67,12 +70,13 @@ export async function main(): Promise<number> {
       const pageCount = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
       console.log(`[bench] ${label}: ${SECONDS}s 1080p${FPS} in ${wall.toFixed(1)}s wall = ${(SECONDS / wall).toFixed(2)}x real time, ${pageCount} page(s)`);
       for (const line of lines) {
-        const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame, encode ([\d.]+)ms\/frame.*?(part \d+ \(frames [\d-]+\))?$/.exec(line);
+        const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame \(snapshot or readback ([\d.]+)ms\), encode ([\d.]+)ms\/frame.*?(part \d+ \(frames [\d-]+\))?$/.exec(line);
         if (!m) continue;
         const frames = Number(m[1]);
         const loop = Number(m[3]);
-        console.log(`[bench]   ${m[7] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms, encode ${m[6]} ms`);
+        console.log(`[bench]   ${m[8] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms (of which the surface's snapshot ${m[6]} ms), encode ${m[7]} ms`);
       }
+      for (const line of out.filter((l) => l.includes(`export ${jobId}`) && l.includes('ready after'))) console.log(`[bench]   ${line.replace(/^.*export \S+: /, '')}`);
       for (const line of out.filter((l) => l.includes('exportProject: prepared in'))) console.log(`[bench]   ${line.replace(/^.*exportProject: /, '')}`);
       const joinLine = out.find((l) => l.includes(`export ${jobId}: joined`));
       if (joinLine) console.log(`[bench]   ${joinLine.replace(/^.*export \S+: /, '')}`);

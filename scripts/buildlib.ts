@@ -3,7 +3,9 @@
 // the built-in self-tests load) with a sibling `X.html`; it is bundled to
 // dist/app/<same path>.js beside a copy of its HTML. Static files a page loads
 // (css, json, svg, png) are copied to the same place. The stroke-icon
-// catalogue's metadata is written beside the agent render page.
+// catalogue's metadata is written beside the agent render page. The avatar
+// paint worker is bundled first and put into the pages as the text of
+// `__AVATAR_PAINT_WORKER__`, which they start from a blob address.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -81,6 +83,14 @@ const DEMO_PAGE_SCRIPTS: Array<[string, string, string | undefined]> = [
   ['demochrome/chromebridge.ts', 'demopage/chromebridge.js', undefined],
 ];
 
+export const AVATAR_PAINT_WORKER = join(ROOT, 'app', 'src', 'renderer', 'video', 'avatarworker.ts');
+
+/** The avatar paint worker as one self-contained script. */
+export async function avatarWorkerSource(logLevel: 'error' | 'warning' = 'error'): Promise<string> {
+  const out = await build({ entryPoints: [AVATAR_PAINT_WORKER], bundle: true, write: false, platform: 'browser', format: 'iife', target: 'es2022', logLevel });
+  return out.outputFiles[0].text;
+}
+
 export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   rmSync(join(DIST, 'app'), { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
@@ -144,6 +154,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   }
   const pages = pageEntries();
   if (pages.length) {
+    const paintWorker = await avatarWorkerSource(logLevel);
     jobs.push(
       build({
         ...common,
@@ -152,6 +163,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
         outbase: ROOT + '/app',
         platform: 'browser',
         format: 'esm',
+        define: { __AVATAR_PAINT_WORKER__: JSON.stringify(paintWorker) },
       }),
     );
   }

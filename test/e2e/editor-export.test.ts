@@ -105,6 +105,28 @@ describe('background export through the hidden export window', () => {
     // green from the first frame, blue from frame 15, yellow exactly from frame 30
     expect([0, 14, 15, 29, 30, 44].map((n) => nearestBand(frameColour(file, n)))).toEqual([1, 1, 2, 2, 3, 3]);
   }, 180_000);
+
+  it('keeps mid-tones as the source shows them (a range mistake lifts or crushes them)', async () => {
+    const { page } = app;
+    const tones = ['40405a', '4080c0', 'c0c0c0', '202020'];
+    for (const hex of tones) {
+      ff(['-f', 'lavfi', '-i', `color=c=0x${hex}:s=640x360:d=1:r=30`, '-c:v', 'libx264', '-crf', '4', '-pix_fmt', 'yuv420p', join(work, `tone-${hex}.mp4`)]);
+    }
+    const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), tones.map((hex) => join(work, `tone-${hex}.mp4`)));
+    expect(imported.ok).toBe(true);
+    const project = newProject({ name: 'Tones', width: 640, height: 360, fps: 30 });
+    tones.forEach((hex, i) => {
+      const a = imported.added.find((x: any) => x.name === `tone-${hex}`);
+      addClip(project, 'trk-v1', { kind: 'video', assetId: a.id, start: i, duration: 1, srcDuration: a.durationSec });
+    });
+    const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'e2e-tones', project: p }), project);
+    expect(result).toMatchObject({ ok: true });
+    tones.forEach((hex, i) => {
+      const source = frameColour(join(work, `tone-${hex}.mp4`), 15);
+      const exported = frameColour(result.path, i * 30 + 15);
+      for (let c = 0; c < 3; c++) expect(Math.abs(exported[c] - source[c]), `${hex} channel ${c}: ${exported} against ${source}`).toBeLessThanOrEqual(6);
+    });
+  }, 180_000);
 });
 
 function framemd5(file: string): string[] {

@@ -1,12 +1,13 @@
 // The exporter's pure rules: the stall text, file names and aspect labels, the
 // output size with its width cap, the bit rate, which clips a frame positions,
-// and the export page's content policy.
+// the source seconds a page's frames show, and the export page's content policy.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
-  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, stallMessage, waitForMedia,
+  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, shownStretches, stallMessage, waitForMedia,
 } from '../../../app/src/renderer/editor/exporter';
+import { addClip, newProject } from '../../../app/src/renderer/editor/engine';
 
 describe('stallMessage', () => {
   test.each([
@@ -98,6 +99,24 @@ describe('which clips a frame positions', () => {
       active('othersrc', 'video', false), active('hiddenbubble', 'fx', false, cam('othersrc')),
     ], pool);
     expect(out.map((a: any) => a.clip.id)).toEqual(['camsrc']);
+  });
+});
+
+describe('the source seconds a page shows', () => {
+  const p = newProject({ name: 'stretch', width: 320, height: 180, fps: 30 });
+  addClip(p, 'trk-v1', { kind: 'video', assetId: 'a', start: 0, duration: 4, in: 1, srcDuration: 10 });
+  addClip(p, 'trk-v1', { kind: 'video', assetId: 'b', start: 4, duration: 4, in: 0.5, srcDuration: 10 });
+  test.each([
+    ['the first second: only the first clip', 0, 30, { a: [1, 1 + 29 / 30] }],
+    ['across the cut', 60, 150, { a: [3, 1 + 119 / 30], b: [0.5, 0.5 + 29 / 30] }],
+    ['the last frames: only the second clip', 210, 240, { b: [0.5 + 3, 0.5 + 3 + 29 / 30] }],
+  ])('%s', (_, from, to, want) => {
+    const got = Object.fromEntries([...shownStretches(p, { start: 0, fps: 30, from, to })].map(([id, s]) => [id, [s.from, s.to]]));
+    expect(Object.keys(got).sort()).toEqual(Object.keys(want).sort());
+    for (const [id, [a, b]] of Object.entries(want)) {
+      expect(got[id][0]).toBeCloseTo(a, 6);
+      expect(got[id][1]).toBeCloseTo(b, 6);
+    }
   });
 });
 

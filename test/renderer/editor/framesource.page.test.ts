@@ -1,7 +1,8 @@
 // The forward-decoding frame reader on a real H.264 file with B-frames: the
 // samples as the main process reads them, decoded in the page in any request
 // order, give the same picture for the same source time, the sample at or
-// before it, and hold the last frame past the end.
+// before it, and hold the last frame past the end; a stretch of the file read
+// alone decodes to the same pictures.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,16 +15,21 @@ import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
 let page: Page;
 let work: string;
 let src: Record<string, unknown>;
+let file: string;
+
+function forPage(read: Extract<Awaited<ReturnType<typeof readVideoSource>>, { ok: true }>): Record<string, unknown> {
+  return { ...read, data: Buffer.from(read.data).toString('base64'), description: Buffer.from(read.description).toString('base64') };
+}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'halvane-frames-'));
-  const file = join(work, 'moving.mp4');
+  file = join(work, 'moving.mp4');
   // 3 s at 30 fps, a key frame every 30 frames, B-frames on (x264's default)
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=3',
     '-c:v', 'libx264', '-g', '30', '-bf', '3', '-pix_fmt', 'yuv420p', file]);
   const read = await readVideoSource(file);
   if (!read.ok) throw new Error(read.error);
-  src = { ...read, data: Buffer.from(read.data).toString('base64'), description: Buffer.from(read.description).toString('base64') };
+  src = forPage(read);
   page = await openTestPage({ entry: join(__dirname, 'framesourcepage.ts') });
   await page.waitForFunction(() => (window as any).__ready === true);
 }, 60_000);
@@ -56,5 +62,21 @@ describe('frame reader', () => {
     const at = (t: number) => a[Math.floor(t * 30 + 1e-6)].hash;
     shuffled.forEach((t, i) => expect(b[i].hash).toBe(at(t)));
     expect(b.at(-1).hash).toBe(a[89].hash);
+  });
+
+  test('a stretch read alone: from the key frame before it to the last sample it shows, the same pictures', async () => {
+    const read = await readVideoSource(file, { from: 1.2, to: 1.9 });
+    if (!read.ok) throw new Error(read.error);
+    expect(read.samples[0]).toMatchObject({ key: true, pts: 1_000_000 });
+    expect(read.samples.every((s) => s.pts < 2_000_000)).toBe(true);
+    expect(read.samples.some((s) => s.pts === Math.round((57 / 30) * 1e6))).toBe(true);
+    expect(read.data.length).toBe(read.samples.reduce((n, s) => n + s.size, 0));
+    const times = Array.from({ length: 22 }, (_, i) => 36 / 30 + i / 30);
+    const [whole, stretch] = await page.evaluate(async ({ src, stretched, times }) => {
+      const f = (window as any).__frames;
+      return [await f.hashes(src, times), await f.hashes(stretched, times)];
+    }, { src, stretched: forPage(read), times });
+    expect(stretch.map((r: any) => r.hash)).toEqual(whole.map((r: any) => r.hash));
+    expect(stretch.every((r: any) => r.hash !== '')).toBe(true);
   });
 });

@@ -8,6 +8,10 @@
 // (every part starts on a key frame), the parts share one audio mix, and the
 // join copies the parts end to end into one stream and muxes it once, without
 // re-encoding. Aborting a group removes every part file and the mix.
+//
+// A mixed bed is encoded to AAC as soon as it is made, while the frames are
+// still rendering, so the mux at the end only copies it.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
@@ -15,7 +19,7 @@ import { brands } from '../brands';
 import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, ensureOutputDir, isFile, logLine, removeQuietly, reserveOutPath, runFfmpeg,
-  sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, type OutputReservation,
+  sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, withoutBanner, type OutputReservation,
 } from './core';
 import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './mix';
 import type { FrameRange } from '../../renderer/editor/exportranges';
@@ -85,6 +89,15 @@ export interface ExportGroup {
 }
 
 const exportSessions = new Map<string, ExportSession>();
+/** The AAC encode of a mixed bed: its file once done (null when it failed, and the mux then encodes the bed), and its stop. */
+interface CodedBed {
+  file: Promise<string | null>;
+  stop(): void;
+}
+
+/** The AAC of each mixed bed, by the bed's path. */
+const codedBeds = new Map<string, CodedBed>();
+const AAC_ARGS = ['-c:a', 'aac', '-b:a', '192k', '-ar', '48000'];
 const exportGroups = new Map<string, ExportGroup>();
 
 export function hasActiveExports(): boolean {
@@ -166,7 +179,37 @@ function logFailure(operation: string, error: string): { ok: false; error: strin
 }
 
 function dropSessionFiles(s: ExportSession): Promise<void> {
-  return Promise.all([removeQuietly(s.videoPath), removeQuietly(s.audioPath)]).then(() => undefined);
+  return Promise.all([removeQuietly(s.videoPath), removeBed(s.audioPath)]).then(() => undefined);
+}
+
+/** Starts the AAC encode of a bed a session or group has taken. */
+function codeBed(ff: string, bed: string): void {
+  if (codedBeds.has(bed)) return;
+  const out = tempFile('m4a');
+  const began = Date.now();
+  const stopper = new AbortController();
+  const file = new Promise<string | null>((resolve) => {
+    execFile(ff, withoutBanner(['-v', 'error', '-y', '-i', bed, ...AAC_ARGS, out]), { signal: stopper.signal, windowsHide: true }, (err) => {
+      if (!err) {
+        logLine(`export audio: AAC of the bed ready in ${((Date.now() - began) / 1000).toFixed(2)}s`);
+        resolve(out);
+        return;
+      }
+      if (!stopper.signal.aborted) warnLine('export audio: the AAC encode of the bed failed, so the mux encodes it:', errorMessage(err));
+      void removeQuietly(out).then(() => resolve(null));
+    });
+  });
+  codedBeds.set(bed, { file, stop: () => stopper.abort() });
+}
+
+/** Removes a bed and its AAC (an encode still running is stopped first). */
+async function removeBed(bed: string | null): Promise<void> {
+  if (!bed) return;
+  const coded = codedBeds.get(bed);
+  codedBeds.delete(bed);
+  coded?.stop();
+  const file = await coded?.file;
+  await Promise.all([removeQuietly(bed), file ? removeQuietly(file) : undefined]);
 }
 
 /** Drops every session and group that has been open for three hours or more. */
@@ -321,7 +364,8 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
       return logFailure('exportAudio', 'exportAudio: unknown session');
     }
     s.audioPath = bed.path;
-    if (earlier && earlier !== bed.path) await removeQuietly(earlier);
+    codeBed(ff, bed.path);
+    if (earlier && earlier !== bed.path) await removeBed(earlier);
     let envelope: LevelEnvelope | null = null;
     if (args.wantEnvelope === true) {
       try {
@@ -351,6 +395,7 @@ async function groupAudio(s: ExportSession, ff: string, args: ExportAudioArgs): 
         throw new Error('its export group was aborted');
       }
       group.audioPath = built.path;
+      codeBed(ff, built.path);
       return { path: built.path, clips: built.clips };
     });
     bed.catch(() => undefined);
@@ -437,14 +482,15 @@ async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: 
       audioPath = bed.path;
       s.audioPath = bed.path;
     }
+    const coded = (await codedBeds.get(audioPath)?.file) ?? null;
     const fileName = typeof args.fileName === 'string' ? args.fileName : '';
     const stem = fileName ? sanitizeBaseName(fileName) : `${sanitizeBaseName(args.baseName)}-${timestamp()}`;
     out = args.temp === true ? tempOutput() : reserveOutPath(ensureOutputDir(), stem, 'mp4');
     logLine(`export mux: ${s.frames} frame(s) ${s.codec} ${s.bytes} bytes -> ${out.path}`);
     await runFfmpeg(ff, [
-      '-y', ...videoInputArgs(s), '-i', audioPath,
+      '-y', ...videoInputArgs(s), '-i', coded ?? audioPath,
       '-map', '0:v:0', '-map', '1:a:0', ...videoCodecArgs(s),
-      '-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-movflags', '+faststart', out.partPath,
+      ...(coded ? ['-c:a', 'copy'] : AAC_ARGS), '-movflags', '+faststart', out.partPath,
     ]);
     await out.commit();
     if (args.temp === true) tempExports.add(out.path);
@@ -536,14 +582,14 @@ export function exportJoin(args: { groupId?: unknown } = {}): Promise<ExportEndR
       return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
     } finally {
       if (joined) await removeQuietly(joined.videoPath);
-      if (joined?.audioPath && joined.audioPath !== group.audioPath) await removeQuietly(joined.audioPath);
+      if (joined?.audioPath && joined.audioPath !== group.audioPath) await removeBed(joined.audioPath);
       await dropGroupFiles(group);
     }
   });
 }
 
 async function dropGroupFiles(group: ExportGroup): Promise<void> {
-  const files: Array<string | null> = [group.audioPath];
+  const files: Array<string | null> = [];
   for (const p of group.parts) {
     if (!p) continue;
     exportSessions.delete(p.sessionId);
@@ -551,7 +597,7 @@ async function dropGroupFiles(group: ExportGroup): Promise<void> {
     p.stream = null;
     files.push(p.videoPath);
   }
-  await Promise.all(files.map((f) => removeQuietly(f)));
+  await Promise.all([...files.map((f) => removeQuietly(f)), removeBed(group.audioPath)]);
   // A mix still being built removes itself when it finds the group gone.
   group.audioPath = null;
 }
@@ -652,7 +698,8 @@ export async function exportTrack(args: ExportTrackArgs = {}): Promise<ExportTra
   }
   const earlier = s.audioPath;
   s.audioPath = bed;
-  if (earlier) await removeQuietly(earlier);
+  codeBed(ff, bed);
+  if (earlier) await removeBed(earlier);
   let envelope: LevelEnvelope | null = null;
   try {
     envelope = await media.audioEnvelope(ff, bed, s.fps);

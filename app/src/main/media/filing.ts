@@ -121,7 +121,7 @@ export async function exportSource(args: ExportSourceArgs | undefined): Promise<
   if (!library) return { ok: false, error: NO_LIBRARY };
   const file = typeof r.assetId === 'string' ? await library.resolvePath(r.assetId, 'auto') : null;
   if (!file) return { ok: false, error: 'That clip has no file in the library.' };
-  return mediasource.readVideoSource(file);
+  return mediasource.readVideoSource(file, { from: r.from, to: r.to });
 }
 
 /**

@@ -182,7 +182,8 @@ export async function audioEnvelope(ffmpegPath: string, bedPath: string, fps: un
   const env: LevelEnvelope = { low: [], mid: [], high: [] };
   const bed = inputFile(bedPath);
   if (!bed) return env;
-  for (const [band, filters] of BANDS) {
+  // the three bands are measured at once
+  await Promise.all(BANDS.map(async ([band, filters]) => {
     const chain = [
       'aformat=channel_layouts=mono:sample_rates=48000', filters, `asetnsamples=n=${block}:p=0`,
       'astats=metadata=1:reset=1', 'ametadata=print:key=lavfi.astats.Overall.RMS_level:file=-',
@@ -192,6 +193,6 @@ export async function audioEnvelope(ffmpegPath: string, bedPath: string, fps: un
       maxBuffer: MAX_BUFFER,
     });
     env[band] = levelsFromLog(`${run.stdout}\n${run.stderr}`);
-  }
+  }));
   return env;
 }

@@ -3,6 +3,9 @@
 // the page's video decoder takes them: the avcC configuration record, each
 // sample's bytes in decode order with its presentation time and key flag. The
 // packet table comes from ffprobe; the bytes are read at the offsets it gives.
+// An export that shows only a stretch of the source (one page's share of a
+// split export) gets the samples from the key frame before the stretch to the
+// last one shown in it.
 // Anything else (another codec or container, a file too large to hand over)
 // answers a failure and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
@@ -50,7 +53,23 @@ export function avcCodecString(avcC: Uint8Array): string {
   return `avc1.${hex(avcC[1])}${hex(avcC[2])}${hex(avcC[3])}`;
 }
 
-export async function readVideoSource(file: string): Promise<VideoSourceResult> {
+/** The decode-order run of samples that decodes every frame shown from `from` to `to` seconds (all when no stretch is given). */
+export function samplesFor(samples: VideoSample[], stretch: { from?: unknown; to?: unknown } = {}): { first: number; last: number } {
+  const from = typeof stretch.from === 'number' && Number.isFinite(stretch.from) ? Math.round(stretch.from * 1e6) + 1 : -Infinity;
+  const to = typeof stretch.to === 'number' && Number.isFinite(stretch.to) ? Math.round(stretch.to * 1e6) + 1 : Infinity;
+  // the frame shown at `from` is the latest at or before it (or the first of all)
+  let shownFrom = -Infinity;
+  for (const s of samples) if (s.pts <= from && s.pts > shownFrom) shownFrom = s.pts;
+  let first = 0;
+  let last = 0;
+  for (let i = 0; i < samples.length; i++) {
+    if (samples[i].key && samples[i].pts <= Math.max(shownFrom, samples[0].pts)) first = i;
+    if (samples[i].pts <= to) last = i;
+  }
+  return { first, last: Math.max(first, last) };
+}
+
+export async function readVideoSource(file: string, stretch: { from?: unknown; to?: unknown } = {}): Promise<VideoSourceResult> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: 'no ffmpeg' };
   try {
@@ -67,9 +86,15 @@ export async function readVideoSource(file: string): Promise<VideoSourceResult> 
     const origin = Number.isFinite(start) ? start : 0;
     const stream = probed.streams?.[0];
     if (!stream || stream.codec_name !== 'h264') return { ok: false, error: `not an H.264 stream (${stream?.codec_name ?? 'none'})` };
-    const packets = (probed.packets ?? []).filter((p) => p.pos !== undefined && p.pos !== 'N/A' && Number(p.size) > 0);
-    const total = packets.reduce((n, p) => n + Number(p.size), 0);
-    if (packets.length === 0) return { ok: false, error: 'no video samples' };
+    const all = (probed.packets ?? []).filter((p) => p.pos !== undefined && p.pos !== 'N/A' && Number(p.size) > 0).map((p) => {
+      const t = Number(p.pts_time !== undefined && p.pts_time !== 'N/A' ? p.pts_time : p.dts_time);
+      const sample: VideoSample = { pts: Math.round(((Number.isFinite(t) ? t : 0) - origin) * 1e6), key: String(p.flags ?? '').includes('K'), size: Number(p.size) };
+      return { pos: Number(p.pos), sample };
+    });
+    if (all.length === 0) return { ok: false, error: 'no video samples' };
+    const { first, last } = samplesFor(all.map((p) => p.sample), stretch);
+    const packets = all.slice(first, last + 1);
+    const total = packets.reduce((n, p) => n + p.sample.size, 0);
     if (total > SOURCE_MAX_BYTES) return { ok: false, error: 'the video is too large to decode ahead' };
     const head = await fs.promises.readFile(file);
     const avcC = findAvcC(head);
@@ -77,14 +102,11 @@ export async function readVideoSource(file: string): Promise<VideoSourceResult> 
     const data = new Uint8Array(total);
     const samples: VideoSample[] = [];
     let off = 0;
-    for (const p of packets) {
-      const pos = Number(p.pos);
-      const size = Number(p.size);
-      if (!(pos >= 0) || pos + size > head.length) return { ok: false, error: 'a sample lies outside the file' };
-      data.set(head.subarray(pos, pos + size), off);
-      off += size;
-      const t = Number(p.pts_time !== undefined && p.pts_time !== 'N/A' ? p.pts_time : p.dts_time);
-      samples.push({ pts: Math.round(((Number.isFinite(t) ? t : 0) - origin) * 1e6), key: String(p.flags ?? '').includes('K'), size });
+    for (const { pos, sample } of packets) {
+      if (!(pos >= 0) || pos + sample.size > head.length) return { ok: false, error: 'a sample lies outside the file' };
+      data.set(head.subarray(pos, pos + sample.size), off);
+      off += sample.size;
+      samples.push(sample);
     }
     if (!samples[0].key) return { ok: false, error: 'the stream does not start with a key frame' };
     return { ok: true, codec: avcCodecString(avcC), width: Number(stream.width) || 0, height: Number(stream.height) || 0, description: new Uint8Array(avcC), data, samples };
@@ -93,4 +115,4 @@ export async function readVideoSource(file: string): Promise<VideoSourceResult> 
   }
 }
 
-export const mediasource = { readVideoSource, findAvcC, avcCodecString };
+export const mediasource = { readVideoSource, samplesFor, findAvcC, avcCodecString };

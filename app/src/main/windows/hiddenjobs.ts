@@ -398,9 +398,11 @@ function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<Ex
     };
     arm();
     exportPending.set(id, entry);
+    const asked = Date.now();
     ensureExportPage(slot).then(
       async (win) => {
         if (settled) return; // cancelled while the window was coming up
+        log('main', `export ${id}: page ${slot + 1} ready after ${Date.now() - asked} ms`);
         entry.windowId = win.id;
         try {
           const sent = await win.send(EXPORT_JOB_CHANNEL, job);

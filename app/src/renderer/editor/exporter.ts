@@ -533,20 +533,45 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     const media = pool;
     const plan = buildAudioPlan(project, start, start + exactDuration);
     fxPrepared = true;
+    const readers = exporterOps.openFrameSources(project, media, service, { start, fps, from, to }).then((read) => {
+      mark('frame readers', prepStart);
+      return read;
+    });
+    /** Positions the clips frame n shows; started for the next frame while this one converts and encodes. */
+    const position = (n: number): Promise<string[]> => {
+      const t = start + n / fps;
+      let active: ActiveClip[] = [];
+      try {
+        active = clipsAt(project, t);
+      } catch (err) {
+        warn('clipsAt failed at', t, err);
+      }
+      const toPosition = clipsToPosition(project, active, media);
+      const seeking = guard(`rendering frame ${n + 1} of ${frameCount}`, () => exporterOps.seekFrame(media, toPosition, SEEK_ATTEMPTS));
+      seeking.catch(() => undefined);
+      return seeking;
+    };
+    const mediaReady = (async () => {
+      // a clip read by a frame reader, or not shown at all, never waits for its element
+      const unneeded = new Set(await readers.catch(() => []));
+      const never = await exporterOps.waitForMedia(media, remembered.filter((id) => !unneeded.has(id)), MEDIA_PRELOAD_TIMEOUT_MS);
+      if (never.length > 0) {
+        throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
+      }
+      mark('media', prepStart);
+    })();
+    // The first frame's clips get positioned (a reader decodes up to it) while the rest gets ready.
+    let positioned = mediaReady.then(() => position(from));
+    positioned.catch(() => undefined);
     const stages = await Promise.allSettled([
-      (async () => {
-        const never = await exporterOps.waitForMedia(media, remembered, MEDIA_PRELOAD_TIMEOUT_MS);
-        if (never.length > 0) {
-          throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
-        }
-        mark('media', prepStart);
-      })(),
-      exporterOps.openFrameSources(project, media, service).then(() => mark('frame readers', prepStart)),
+      mediaReady,
+      readers,
       // Everything the fx painters draw from that arrives asynchronously (the overlay
       // module, studio logos, orb rigs, which then step once per frame) is there before frame 0.
       exporterOps.fxReady(project).then(() => mark('fx', prepStart)),
       (async () => {
         const picked = await picking;
+        mark('encoder', prepStart);
         if (!picked) log('no encoder configuration is supported — taking the slow PNG path');
         const codec = picked ? picked.codec : 'png';
         const begun = await service.exportBegin({ width: W, height: H, fps, codec, ...(part ? { groupId: part.groupId, part: part.index } : {}) });
@@ -554,7 +579,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         sessionId = begun.sessionId;
         const audio = await service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope: needsAudioEnvelope(project, start, start + exactDuration) });
         if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
-        mark('encoder and audio', prepStart);
+        mark('session and audio', prepStart);
         return { picked, envelope: audio.envelope ?? null };
       })(),
     ]);
@@ -605,6 +630,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     let lastReport = loopStart;
     let seekMs = 0;
     let paintMs = 0;
+    let readbackMs = 0;
     let encodeMs = 0;
     const emitFrame = (done: number, force: boolean) => {
       const t = monotonic();
@@ -617,22 +643,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         etaSec: framesPerSec > 0 ? (rangeFrames - done) / framesPerSec : null,
       });
     };
-    /** Positions the clips frame n shows; started for the next frame while this one converts and encodes. */
-    const position = (n: number): Promise<string[]> => {
-      const t = start + n / fps;
-      let active: ActiveClip[] = [];
-      try {
-        active = clipsAt(project, t);
-      } catch (err) {
-        warn('clipsAt failed at', t, err);
-      }
-      const toPosition = clipsToPosition(project, active, pool!);
-      const seeking = guard(`rendering frame ${n + 1} of ${frameCount}`, () => exporterOps.seekFrame(pool!, toPosition, SEEK_ATTEMPTS));
-      seeking.catch(() => undefined);
-      return seeking;
-    };
     emitFrame(0, true);
-    let positioned = position(from);
     for (let n = from; n < to; n++) {
       cancelPoint();
       if (encoderError) throw new ExportFailure(`Video encoding failed: ${encoderError}`);
@@ -650,16 +661,19 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       } catch (err) {
         warn('paint failed at frame', n, err);
       }
-      const pixels = surface.ctx.getImageData(0, 0, W, H).data;
+      // the encoders' frames: a snapshot of the surface, read back and converted in a worker; the PNG path reads it here
+      const r0 = monotonic();
+      const yuvJob = candidate && converter ? converter.convertFrame(new VideoFrame(surface.canvas, { timestamp: n }), W, H) : null;
+      const pixels = yuvJob ? null : surface.ctx.getImageData(0, 0, W, H).data;
       const s2 = monotonic();
+      readbackMs += s2 - r0;
       paintMs += s2 - s1;
       if (n + 1 < to) positioned = position(n + 1);
-      if (candidate && converter) {
-        const yuvJob = converter.convert(pixels, W, H);
+      if (candidate && yuvJob) {
         yuvJob.catch(() => undefined);
         inFlight.push({ n, yuv: yuvJob });
         while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
-      } else {
+      } else if (pixels) {
         const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
         if (!buf || buf.length === 0) throw new ExportFailure('Could not encode a fallback PNG frame');
         pending.push(buf);
@@ -673,7 +687,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame, encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];
@@ -800,10 +814,14 @@ export async function exportProjectWithFallback(options: ExportOptions = {}): Pr
 /**
  * Gives every video clip a forward-decoding frame reader where its file allows
  * (H.264 in MP4), so frames come from decoding onward instead of element seeks;
- * the sources `studiocam` clips draw keep their elements, which those painters read.
+ * a reader holds only the samples of the source seconds these frames show. The
+ * sources `studiocam` clips draw keep their elements, which those painters read.
+ * Answers the video clips whose elements these frames never need: those with a
+ * reader and those not shown in them.
  */
-export async function openFrameSources(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>): Promise<void> {
-  if (typeof VideoDecoder === 'undefined' || typeof service.exportSource !== 'function') return;
+export async function openFrameSources(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>, frames: ExportFrames): Promise<string[]> {
+  if (typeof VideoDecoder === 'undefined' || typeof service.exportSource !== 'function') return [];
+  const stretches = shownStretches(project, frames);
   const camSources = new Set<string>();
   const videos: Array<{ id: string; assetId: string }> = [];
   for (const track of project.tracks) {
@@ -815,16 +833,54 @@ export async function openFrameSources(project: Project, pool: MediaPool, servic
     }
   }
   const fetched = new Map<string, Promise<Awaited<ReturnType<NonNullable<typeof service.exportSource>>> | null>>();
-  let readers = 0;
-  for (const v of videos) {
-    if (camSources.has(v.id)) continue;
-    if (!fetched.has(v.assetId)) fetched.set(v.assetId, Promise.resolve(service.exportSource({ assetId: v.assetId })).catch(() => null));
+  const read: string[] = [];
+  const unseen: string[] = [];
+  await Promise.all(videos.map(async (v) => {
+    if (camSources.has(v.id)) return;
+    const shown = stretches.get(v.assetId);
+    if (!shown) {
+      unseen.push(v.id);
+      return;
+    }
+    if (!fetched.has(v.assetId)) fetched.set(v.assetId, Promise.resolve(service.exportSource({ assetId: v.assetId, ...shown })).catch(() => null));
     const answer = await fetched.get(v.assetId)!;
-    if (!answer || !answer.ok) continue;
+    if (!answer || !answer.ok) return;
     const reader = await FrameSource.open(answer);
-    if (reader && pool.setFrameSource(v.id, reader)) readers++;
+    if (reader && pool.setFrameSource(v.id, reader)) read.push(v.id);
+  }));
+  if (videos.length) log(`frame reader for ${read.length} of ${videos.length} video clip(s), ${unseen.length} not shown in these frames; element seeks for the rest`);
+  return [...read, ...unseen];
+}
+
+/** The frames of an export a page renders: frame n of [from, to) shows start + n / fps. */
+export interface ExportFrames extends FrameRange {
+  start: number;
+  fps: number;
+}
+
+/** Per video asset, the source seconds its clips show in these frames; an asset they never show is absent. */
+export function shownStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
+  const out = new Map<string, { from: number; to: number }>();
+  for (let n = frames.from; n < frames.to; n++) {
+    let active: ActiveClip[] = [];
+    try {
+      active = clipsAt(project, frames.start + n / frames.fps);
+    } catch {
+      continue;
+    }
+    for (const a of active) {
+      if (!isObj(a.clip) || a.clip.kind !== 'video' || !a.clip.assetId || !Number.isFinite(a.srcTime)) continue;
+      const id = String(a.clip.assetId);
+      const t = Math.max(0, a.srcTime);
+      const s = out.get(id);
+      if (!s) out.set(id, { from: t, to: t });
+      else {
+        s.from = Math.min(s.from, t);
+        s.to = Math.max(s.to, t);
+      }
+    }
   }
-  if (videos.length) log(`frame reader for ${readers} of ${videos.length} video clip(s); element seeks for the rest`);
+  return out;
 }
 
 function hasOrb(project: Project): boolean {

@@ -3,9 +3,12 @@
 // from decoding onward rather than from seeking a media element (which costs a
 // seek per frame and can hand over its previous picture just after a seek). A
 // request ahead of the last one keeps decoding forward; one behind it, or far
-// ahead past a key frame, starts again at the key frame before it. Frames are
-// exact: a source time shows the sample whose presentation time is the latest
-// at or before it.
+// ahead past a key frame, starts again at the key frame before it. Between
+// requests the reader decodes on ahead (a few frames), so the next frame is
+// usually waiting when it is asked for. On the way to a frame, samples that
+// show earlier and that no other picture refers to (non-reference B-frames) are
+// not decoded at all. Frames are exact: a source time shows the sample whose
+// presentation time is the latest at or before it.
 
 export interface SourceSample {
   pts: number;
@@ -24,6 +27,8 @@ export interface SourceData {
 
 /** Frames decoded beyond the requested one that may wait for the next request. */
 const READY_MAX = 8;
+/** Frames decoded (or decoding) ahead of the last request while no request waits. */
+const DECODE_AHEAD = 4;
 /** Chunks that may wait in the decoder before the reader waits for output. */
 const QUEUE_MAX = 6;
 /** Samples fed past the wanted one before waiting for it: enough for the B-frame reorder of common encoders. */
@@ -35,6 +40,10 @@ function log(...args: unknown[]): void {
 
 export class FrameSource {
   private readonly offsets: number[] = [];
+  /** Per sample: 0 not looked at yet, 1 referred to by other pictures, 2 referred to by none. */
+  private readonly refs: Uint8Array;
+  /** Bytes of each NAL unit's length prefix in the samples (from the avcC record). */
+  private readonly lengthBytes: number;
   /** Sample indexes in presentation order, and their times. */
   private readonly byPts: number[];
   private decoder: VideoDecoder | null = null;
@@ -45,6 +54,9 @@ export class FrameSource {
   private failed: string | null = null;
   private waiting: (() => void) | null = null;
   private flushed = false;
+  /** The decoding ahead started after the last request; the next request waits for it to stop. */
+  private ahead: Promise<void> | null = null;
+  private stopAhead = false;
 
   private constructor(private readonly src: SourceData, private readonly config: VideoDecoderConfig) {
     let off = 0;
@@ -53,6 +65,32 @@ export class FrameSource {
       off += s.size;
     }
     this.byPts = src.samples.map((_, i) => i).sort((a, b) => src.samples[a].pts - src.samples[b].pts);
+    this.refs = new Uint8Array(src.samples.length);
+    this.lengthBytes = src.description && src.description.length > 4 ? (src.description[4] & 3) + 1 : 4;
+  }
+
+  /** Whether no other picture refers to the sample: every slice in it has a nal_ref_idc of 0. */
+  private unreferenced(i: number): boolean {
+    if (this.refs[i] === 0) {
+      const start = this.offsets[i];
+      const end = start + this.src.samples[i].size;
+      const d = this.src.data;
+      let slices = 0;
+      let referenced = false;
+      for (let at = start; at + this.lengthBytes < end;) {
+        let len = 0;
+        for (let k = 0; k < this.lengthBytes; k++) len = len * 256 + d[at + k];
+        const header = d[at + this.lengthBytes];
+        const type = header & 0x1f;
+        if (type === 1 || type === 5) {
+          slices++;
+          if ((header >> 5) & 3) referenced = true;
+        }
+        at += this.lengthBytes + len;
+      }
+      this.refs[i] = slices > 0 && !referenced ? 2 : 1;
+    }
+    return this.refs[i] === 2;
   }
 
   /** A reader for the source, or null when this platform cannot decode it. */
@@ -60,7 +98,7 @@ export class FrameSource {
     if (typeof VideoDecoder === 'undefined' || !src || !Array.isArray(src.samples) || src.samples.length === 0) return null;
     const config: VideoDecoderConfig = {
       codec: src.codec, codedWidth: src.width, codedHeight: src.height, description: src.description,
-      optimizeForLatency: true,
+      optimizeForLatency: false,
     };
     try {
       const support = await VideoDecoder.isConfigSupported(config);
@@ -92,6 +130,38 @@ export class FrameSource {
 
   /** The decoded frame shown at a source time, kept until the next request; null when decoding failed. */
   async frameAt(srcTime: number): Promise<VideoFrame | null> {
+    await this.endAhead();
+    const frame = await this.decodeTo(srcTime);
+    if (frame) this.ahead = this.decodeAhead();
+    return frame;
+  }
+
+  private async endAhead(): Promise<void> {
+    if (!this.ahead) return;
+    this.stopAhead = true;
+    this.wake();
+    await this.ahead;
+    this.ahead = null;
+    this.stopAhead = false;
+  }
+
+  /** Feeds samples on while few decoded frames wait and nobody asks for one. */
+  private async decodeAhead(): Promise<void> {
+    try {
+      while (!this.stopAhead && !this.failed && this.decoder && !this.flushed && this.next < this.src.samples.length) {
+        if (this.ready.length >= DECODE_AHEAD) return;
+        if (this.ready.length + this.decoder.decodeQueueSize >= DECODE_AHEAD) {
+          await this.waitOutput();
+          continue;
+        }
+        await this.feedOne();
+      }
+    } catch (err) {
+      this.failed = err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  private async decodeTo(srcTime: number): Promise<VideoFrame | null> {
     if (this.failed) return null;
     const target = this.ptsAt(srcTime);
     if (this.held && this.held.timestamp === target) return this.held;
@@ -111,9 +181,11 @@ export class FrameSource {
           if (!this.held) this.hold(this.ready.shift()!);
           return this.held;
         }
-        if (this.next < this.src.samples.length && (this.aheadOf(target) < REORDER_AHEAD || idle >= 4)) {
+        if (this.next < this.src.samples.length && (this.aheadOf(target) < REORDER_AHEAD || this.decoder!.decodeQueueSize === 0 || idle >= 4)) {
           idle = 0;
-          await this.feedOne();
+          const s = this.src.samples[this.next];
+          if (!s.key && s.pts < target && this.unreferenced(this.next)) this.next++;
+          else await this.feedOne();
           continue;
         }
         if (this.next >= this.src.samples.length && !this.flushed) {
@@ -121,7 +193,7 @@ export class FrameSource {
           await this.decoder!.flush();
           continue;
         }
-        if (this.next >= this.src.samples.length && this.decoder!.decodeQueueSize === 0 && idle >= 4) return this.held;
+        if (this.next >= this.src.samples.length && this.decoder!.decodeQueueSize === 0 && (this.flushed || idle >= 4)) return this.held;
         await this.waitOutput();
         idle++;
       }
@@ -143,10 +215,12 @@ export class FrameSource {
   }
 
   private needsRestart(target: number): boolean {
-    if (!this.decoder || this.flushed) return true;
+    if (!this.decoder) return true;
     if (this.held && target < this.held.timestamp) return true;
     const ready = this.ready[0];
     if (!this.held && ready && target < ready.timestamp) return true;
+    // past the last sample every frame has come out: what is left answers, else decode again
+    if (this.flushed) return !this.held && !ready;
     // far ahead: a key frame after what was fed, at or before the target, is a shorter way there
     const key = this.keyBefore(target);
     return key > this.next;
@@ -244,6 +318,7 @@ export class FrameSource {
   }
 
   close(): void {
+    this.stopAhead = true;
     this.closeDecoder();
     this.clearFrames();
   }

@@ -69,10 +69,24 @@ export function rgbaToI420(rgba: Uint8ClampedArray | Uint8Array, W: number, H: n
 /** The colour space the converted frames carry. */
 export const TV_BT709 = Object.freeze({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false } as const);
 
+/** A snapshot's pixels as RGBA (the canvas's own order may be BGRX): the worker's copy, or the page's where there is none. */
+async function framePixels(frame: VideoFrame, W: number, H: number): Promise<Uint8Array> {
+  const rgba = new Uint8Array(W * H * 4);
+  try {
+    await frame.copyTo(rgba, { format: 'RGBA' } as VideoFrameCopyToOptions);
+  } finally {
+    frame.close();
+  }
+  return rgba;
+}
+
 /**
  * Conversions off the page's thread: a few workers running `rgbaToI420`, so
- * frame n converts while frame n + 1 paints. Results come back in the order
- * asked. Where workers cannot be made, the conversion runs in place.
+ * frame n converts while frame n + 1 paints. A frame comes either as RGBA
+ * pixels or as a snapshot of the canvas (a `VideoFrame`), which the worker reads
+ * back itself, so the page pays neither the readback nor the conversion.
+ * Results come back in the order asked. Where workers cannot be made, the
+ * conversion runs in place.
  */
 export class I420Converter {
   private workers: Worker[] = [];
@@ -84,11 +98,12 @@ export class I420Converter {
     if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL === 'undefined') return;
     try {
       const source = `const rgbaToI420 = ${rgbaToI420.toString()};
-self.onmessage = (e) => {
-  const { id, rgba, W, H } = e.data;
+const framePixels = ${framePixels.toString()};
+self.onmessage = async (e) => {
+  const { id, rgba, frame, W, H } = e.data;
   try {
     const out = new Uint8Array(W * H + 2 * ((W >> 1) * (H >> 1)));
-    rgbaToI420(rgba, W, H, out);
+    rgbaToI420(frame ? await framePixels(frame, W, H) : rgba, W, H, out);
     self.postMessage({ id, out }, [out.buffer]);
   } catch (err) {
     self.postMessage({ id, error: String(err && err.message || err) });
@@ -121,11 +136,21 @@ self.onmessage = (e) => {
   /** Converts one frame; the RGBA buffer is handed over (transferred) to a worker. */
   convert(rgba: Uint8ClampedArray, W: number, H: number): Promise<Uint8Array> {
     if (this.workers.length === 0) return Promise.resolve(rgbaToI420(rgba, W, H, new Uint8Array(i420Size(W, H))));
+    return this.post({ rgba, W, H }, rgba.buffer);
+  }
+
+  /** Converts one snapshot of a W × H canvas; the frame is handed over and closed once read. */
+  async convertFrame(frame: VideoFrame, W: number, H: number): Promise<Uint8Array> {
+    if (this.workers.length === 0) return rgbaToI420(await framePixels(frame, W, H), W, H, new Uint8Array(i420Size(W, H)));
+    return this.post({ frame, W, H }, frame);
+  }
+
+  private post(job: { rgba?: Uint8ClampedArray; frame?: VideoFrame; W: number; H: number }, handed: Transferable): Promise<Uint8Array> {
     const id = ++this.seq;
     const w = this.workers[this.next++ % this.workers.length];
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      w.postMessage({ id, rgba, W, H }, [rgba.buffer]);
+      w.postMessage({ id, ...job }, [handed]);
     });
   }
 

@@ -16,6 +16,8 @@ const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
 const QUICK_RETRIES = 4;
+/** How often a fallback seek looks whether a still-loading element has its data. */
+const LOAD_POLL_MS = 50;
 
 export type PoolKind = 'video' | 'audio' | 'image';
 
@@ -408,8 +410,15 @@ export class MediaPool {
       }
       console.warn('MediaPool: frame reader gave up for clip', clipId, '— seeking its element instead');
       this.dropSource(e);
+      // an export does not wait for the element of a clip it reads, so it may still be loading
+      await this.loadedWithin(e, options.timeoutMs ?? 4000);
     }
     return this.seekElement(clipId, srcTime, options);
+  }
+
+  private async loadedWithin(e: PoolEntry, ms: number): Promise<void> {
+    const end = now() + ms;
+    while (!e.ready && !this.disposed && now() < end) await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
   }
 
   private seekElement(clipId: string, srcTime: number, options: SeekOptions): Promise<boolean> {

@@ -33,6 +33,8 @@ export interface AvatarRenderer {
   renderFrame(timeMs?: number): void;
   /** Advances the animation to a frame time as `renderFrame` would, without painting. */
   advanceFrame(timeMs: number): void;
+  /** Settles once what the renderer loads by itself (a logo) is loaded or has failed, so a render's first frame already shows it. */
+  ready(): Promise<void>;
   dispose(): void;
   /** The style id the registry built this renderer for. */
   __avatarStyleId?: string;
@@ -242,6 +244,10 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
     } catch (err) {
       console.error(this.constructor.name + ' step failed:', err);
     }
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** The step since the last frame time (the first frame's own when there is none), clamped. */

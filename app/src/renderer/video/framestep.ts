@@ -8,7 +8,7 @@
 // rule is the stall watchdog, which stops a step that makes no forward progress.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { LevelEnvelope } from '../shared/bridge/media';
-import type { AudioFeatures } from '../shared/defaults';
+import type { AudioFeatures, OrbConfig } from '../shared/defaults';
 import { featuresFromEnvelope } from '../editor/exportaudio';
 import {
   closeEncoder, ENCODER_QUEUE_MAX, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, packChunks, STALL_TIMEOUT_MS,
@@ -17,11 +17,16 @@ import {
 import { I420Converter } from '../editor/frameyuv';
 import { yieldTick } from '../editor/mediapool';
 import { encodePng } from '../editor/pngencode';
+import { avatarCrew, type AvatarCrew } from './avatarcrew';
+import { avatarPainter, type AvatarPainter } from './avatarpainter';
 import { ratePadder, type RatePadder } from './ratecontrol';
 
 export const RENDER_CANCELLED = 'Render cancelled.';
-const CONVERSION_WORKERS = 3;
-const CONVERSIONS_IN_FLIGHT = 3;
+const CONVERSION_WORKERS = 4;
+const CONVERSIONS_IN_FLIGHT = 4;
+const PAINT_WORKERS = 4;
+/** Frames asked of the paint workers ahead of the encoder: two for each, so none waits for its next ask. */
+const PAINTS_IN_FLIGHT = 2 * PAINT_WORKERS;
 const ENCODER_WAIT_MS = 50;
 const PROGRESS_EVERY_MS = 250;
 const LOG = '[framestep] ';
@@ -54,10 +59,13 @@ export interface StepRender {
   /** The whole audio track (any format ffmpeg reads) and its decoded length in seconds. */
   audio: Uint8Array;
   durationSec: number;
-  /** Paints frame `f` on the output surface (opaque, width × height). */
-  paint: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
-  /** The output surface, when the caller made it (`surfaceCanvas`) to draw on it directly. */
-  canvas?: HTMLCanvasElement;
+  /** Paints frame `f` on the output surface (opaque, width × height); unused with `avatar`. */
+  paint?: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
+  /**
+   * The picture is this avatar alone, filling the frame: a crew of paint workers
+   * paints it off the page, or, where there is none, a renderer on the surface.
+   */
+  avatar?: OrbConfig;
   /** Where the MP4 goes: a name in the renders folder, or a temporary file for the main process's own filing. */
   fileName?: string;
   baseName?: string;
@@ -90,21 +98,13 @@ export function frameCountFor(durationSec: number, fps: number): number {
   return Math.max(1, Math.round(durationSec * fps));
 }
 
-/**
- * An output surface: an opaque canvas whose pixels are read back every frame.
- * A caller that draws straight onto it (an avatar renderer built on it) passes
- * it in as `canvas`, which saves a copy per frame.
- */
-export function surfaceCanvas(width: number, height: number): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(2, Math.round(width)) & ~1;
-  canvas.height = Math.max(2, Math.round(height)) & ~1;
-  canvas.getContext('2d', { alpha: false, willReadFrequently: true });
-  return canvas;
-}
+type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function surfaceFor(W: number, H: number, given: HTMLCanvasElement | undefined): CanvasRenderingContext2D {
-  const canvas = given && given.width === W && given.height === H ? given : surfaceCanvas(W, H);
+/** The output surface in the page: an opaque canvas of the (even) frame size whose pixels are read back every frame. */
+function surfaceFor(W: number, H: number): CanvasRenderingContext2D {
+  const canvas = document.createElement('canvas');
+  canvas.width = W;
+  canvas.height = H;
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!ctx) throw new StepFailure('Could not create a drawing surface for the render.');
   return ctx;
@@ -130,6 +130,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   let sessionId: string | null = null;
   let encoder: VideoEncoder | null = null;
   let converter: I420Converter | null = null;
+  let crew: AvatarCrew | null = null;
+  let painter: AvatarPainter | null = null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -178,7 +180,6 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   };
 
   try {
-    const ctx = surfaceFor(W, H, spec.canvas);
     const candidate = await exporterOps.pickEncoderConfig(W, H, fps, bitrate);
     const codec = candidate ? candidate.codec : 'png';
     if (!candidate) console.warn(LOG + 'no frame encoder configuration is supported — taking the slow PNG path');
@@ -188,10 +189,31 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     const track = await service.exportTrack({ sessionId, data: spec.audio, durationSec: exactDuration });
     if (!track || !track.ok) throw new StepFailure(track?.error || 'The audio track could not be prepared.');
     const envelope: LevelEnvelope | null = track.envelope;
+    const featuresOf = (n: number) => (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
     cancelPoint();
 
+    // The avatar alone paints in the workers, or in the page on its painter's own canvas, alike.
+    let ctx: Surface2D | null = null;
+    let paint: ((f: StepFrame) => void) | null = null;
+    if (spec.avatar) {
+      const setup = { W, H, fps, config: spec.avatar, features: Array.from({ length: frameCount }, (_, n) => featuresOf(n)) };
+      crew = candidate ? await avatarCrew.startAvatarCrew({ ...setup, count: PAINT_WORKERS }) : null;
+      if (!crew) {
+        const own = await avatarPainter.makeAvatarPainter(setup);
+        painter = own;
+        ctx = own.ctx;
+        paint = (f) => avatarPainter.paintAvatarFrame(own, f.n);
+      }
+    } else if (spec.paint) {
+      const page = surfaceFor(W, H);
+      const given = spec.paint;
+      ctx = page;
+      paint = (f) => given(page, f);
+    } else {
+      throw new StepFailure('The render has nothing to paint.');
+    }
     if (candidate) {
-      converter = new I420Converter(CONVERSION_WORKERS);
+      if (!crew) converter = new I420Converter(CONVERSION_WORKERS);
       encoder = new VideoEncoder({
         output: (chunk) => {
           const buf = new Uint8Array(chunk.byteLength);
@@ -209,6 +231,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       padder = spec.holdBitrate === true && candidate.codec === 'h264' ? ratePadder(bitrate, fps) : null;
     }
     const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
+    const inFlightMax = crew ? PAINTS_IN_FLIGHT : CONVERSIONS_IN_FLIGHT;
     const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
     const encodeNext = async (enc: VideoEncoder) => {
       const job = inFlight.shift()!;
@@ -239,25 +262,34 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     for (let n = 0; n < frameCount; n++) {
       cancelPoint();
       if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
-      const features = (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
       const t0 = performance.now();
-      spec.paint(ctx, { n, t: n / fps, features });
-      const t1 = performance.now();
-      const pixels = ctx.getImageData(0, 0, W, H).data;
-      const t2 = performance.now();
-      paintMs += t1 - t0;
-      readMs += t2 - t1;
-      if (encoder && converter) {
-        const yuv = converter.convert(pixels, W, H);
+      let yuv: Promise<Uint8Array> | null = null;
+      let t1 = t0;
+      if (crew) {
+        yuv = crew.frame(n);
+      } else if (ctx && paint) {
+        paint({ n, t: n / fps, features: featuresOf(n) });
+        t1 = performance.now();
+        paintMs += t1 - t0;
+        if (converter) {
+          // A snapshot of the surface, which a conversion worker reads back.
+          yuv = converter.convertFrame(new VideoFrame(ctx.canvas, { timestamp: n }), W, H);
+        } else {
+          const pixels = ctx.getImageData(0, 0, W, H).data;
+          readMs += performance.now() - t1;
+          const png = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
+          if (!png || png.length === 0) throw new StepFailure('Could not encode a fallback PNG frame.');
+          pending.push(png);
+          pendingBytes += png.length;
+        }
+      }
+      if (encoder && yuv) {
         yuv.catch(() => undefined);
+        const t2 = performance.now();
+        readMs += t2 - t1;
         inFlight.push({ n, yuv });
-        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
+        while (inFlight.length > inFlightMax || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
         encodeMs += performance.now() - t2;
-      } else {
-        const png = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
-        if (!png || png.length === 0) throw new StepFailure('Could not encode a fallback PNG frame.');
-        pending.push(png);
-        pendingBytes += png.length;
       }
       await guard(`writing frame ${n + 1} of ${frameCount}`, () => flushChunks(false));
       const now = performance.now();
@@ -280,7 +312,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     }
     const secs = (performance.now() - began) / 1000;
     console.log(`${LOG}${frameCount} frames (${codec}) ${W}x${H}@${fps} in ${secs.toFixed(1)}s = ${(exactDuration / Math.max(secs, 1e-6)).toFixed(2)}x realtime — `
-      + `paint ${(paintMs / frameCount).toFixed(1)}ms/frame, read ${(readMs / frameCount).toFixed(1)}ms/frame, encode wait ${(encodeMs / frameCount).toFixed(1)}ms/frame`);
+      + `${crew ? `painted by ${PAINT_WORKERS} workers, ` : ''}paint ${(paintMs / frameCount).toFixed(1)}ms/frame, read ${(readMs / frameCount).toFixed(1)}ms/frame, encode wait ${(encodeMs / frameCount).toFixed(1)}ms/frame`);
     cancelPoint();
     report({ phase: 'encoding', frame: frameCount, frameCount });
     const id = sessionId;
@@ -297,6 +329,12 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   } finally {
     closeEncoder(encoder);
     converter?.close();
+    crew?.close();
+    try {
+      painter?.avatar.dispose();
+    } catch (err) {
+      console.warn(LOG + 'render avatar dispose failed', err);
+    }
     if (sessionId) {
       try {
         await service.exportAbort({ sessionId });
@@ -307,4 +345,4 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   }
 }
 
-export const framestep = { renderFrameStepped, frameCountFor, surfaceCanvas };
+export const framestep = { renderFrameStepped, frameCountFor };

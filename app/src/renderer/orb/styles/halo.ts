@@ -37,8 +37,19 @@ const GLOW_CACHE_SIZE = 3;
 const WASH_MAX_ALPHA = 0.352;
 
 export interface HaloPalette { cyan: Rgb; violet: Rgb; magenta: Rgb }
-type LogoImage = HTMLImageElement;
-interface LogoCache { url: string; img: LogoImage | null; ready: boolean }
+type LogoImage = HTMLImageElement | ImageBitmap;
+interface LogoCache { url: string; img: LogoImage | null; ready: boolean; settled: Promise<void> }
+
+/** A logo's picture: an image element on a page, a decoded bitmap in a worker (which has no image elements). */
+function decodeLogo(url: string): Promise<LogoImage> {
+  if (typeof Image === 'undefined') return fetch(url).then((r) => r.blob()).then((b) => createImageBitmap(b));
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('the logo did not decode'));
+    img.src = url;
+  });
+}
 
 export function haloPalette(accent: Readonly<Rgb>, glow: Readonly<Rgb>): HaloPalette {
   return { cyan: mix(CYAN, accent, 0.4), violet: mix(VIOLET, glow, 0.5), magenta: mix(MAGENTA, mix(accent, glow, 0.5), 0.35) };
@@ -292,7 +303,7 @@ export class HaloRenderer extends AvatarRendererBase {
   _prevAmpOnset = 0;
   _pulseCooldown = 0;
   pulses: Ring[] = [];
-  _logo: LogoCache = { url: '', img: null, ready: false };
+  _logo: LogoCache = { url: '', img: null, ready: false, settled: Promise.resolve() };
   private readonly _pulsePool: Ring[] = [];
   private readonly _glow = new NeonGlowCache();
   private readonly _col: Rgb = [0, 0, 0];
@@ -322,21 +333,23 @@ export class HaloRenderer extends AvatarRendererBase {
     logo.url = url;
     logo.ready = false;
     logo.img = null;
-    if (url === '') return;
+    if (url === '') {
+      logo.settled = Promise.resolve();
+      return;
+    }
     const settle = (img: LogoImage | null): void => {
       if (this._logo.url !== url) return;
       this._logo.img = img;
       this._logo.ready = img !== null;
     };
-    try {
-      const img = new Image();
-      img.onload = () => settle(img);
-      img.onerror = () => settle(null);
-      img.src = url;
-    } catch (err) {
+    logo.settled = decodeLogo(url).then(settle, (err: unknown) => {
       console.error('HaloRenderer: logo load failed', err);
-      logo.img = null;
-    }
+      settle(null);
+    });
+  }
+
+  override ready(): Promise<void> {
+    return this._logo.settled;
   }
 
   protected _step(dt: number): void {
@@ -433,8 +446,8 @@ export class HaloRenderer extends AvatarRendererBase {
   _drawLogo(ctx: Ctx2D, img: LogoImage, cx: number, cy: number, M: number): void {
     const z = 1 + 0.06 * clamp(this.ampSlow, 0, 1);
     const D = M * z;
-    const iw = img.naturalWidth || img.width || 1;
-    const ih = img.naturalHeight || img.height || 1;
+    const iw = ('naturalWidth' in img ? img.naturalWidth : 0) || img.width || 1;
+    const ih = ('naturalHeight' in img ? img.naturalHeight : 0) || img.height || 1;
     const f = Math.max((2 * D) / iw, (2 * D) / ih);
     ctx.save();
     ctx.beginPath();

@@ -112,6 +112,9 @@ export interface ExportAbortArgs {
 
 export interface ExportSourceArgs {
   assetId?: string;
+  /** The source seconds the export shows, when it shows only some: the samples that decode them are all that is read. */
+  from?: number;
+  to?: number;
 }
 /** One encoded sample of a video source: presentation time in microseconds, key flag, byte size in `data`. */
 export interface ExportSourceSample {

@@ -1,6 +1,7 @@
 // Render MP4: the dialog, the frame-stepped render flow and its progress
-// overlay. A private avatar at the output size draws frame n for n / fps from
-// that frame's audio features (the Studio audio's level envelope), and each
+// overlay. A private avatar at the output size (painted off the page by the
+// render's paint workers) draws frame n for n / fps from that frame's audio
+// features (the Studio audio's level envelope), and each
 // frame is encoded at the chosen bit rate and muxed with the audio
 // (../../video/framestep) into an MP4 filed in the brand's render folder. The
 // render holds duration × fps frames whatever the machine's load; the stage
@@ -9,8 +10,7 @@ import { bus, store, type RenderProgressEvent, type RenderState } from '../../sh
 import { RENDER_PRESETS, type OrbConfig, type RenderPresetKey } from '../../shared/defaults';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
-import { REGISTRY } from '../../orb/registry';
-import { renderFrameStepped, surfaceCanvas } from '../../video/framestep';
+import { renderFrameStepped } from '../../video/framestep';
 import { holdStage, type ViewContext } from '../../app/context';
 import { btn, el, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
@@ -198,20 +198,11 @@ async function startRender(ctx: ViewContext, req: RenderRequest, audio: ArrayBuf
   // The stage under the overlay holds still, so the render's frames get the page's time.
   holdStage(true);
   const { w, h } = preset;
-  // The avatar draws straight onto the output surface.
-  const canvas = surfaceCanvas(w, h);
-  let avatar: ReturnType<typeof REGISTRY.createAvatarRenderer> | null = null;
   try {
-    avatar = REGISTRY.createAvatarRenderer(canvas, renderOrbConfig(store.get().orb, req.bg));
-    avatar.resize(w, h, 1);
-    const drawn = avatar;
     const result = await renderFrameStepped({
-      width: w, height: h, fps: req.fps, bitrate: req.mbps * 1e6, holdBitrate: true, audio: new Uint8Array(audio), durationSec, baseName, canvas,
+      width: w, height: h, fps: req.fps, bitrate: req.mbps * 1e6, holdBitrate: true, audio: new Uint8Array(audio), durationSec, baseName,
+      avatar: renderOrbConfig(store.get().orb, req.bg),
       shouldCancel: () => cancelled,
-      paint: (_surface, f) => {
-        drawn.updateAudio(f.features);
-        drawn.renderFrame(f.t * 1000);
-      },
       onProgress: (p) => {
         if (p.phase === 'encoding') {
           store.patch({ render: { active: true, progress: 1, phase: 'encoding' } });
@@ -241,11 +232,6 @@ async function startRender(ctx: ViewContext, req: RenderRequest, audio: ArrayBuf
     console.error('render failed', err);
     showToast('error', `Render failed: ${errorMessage(err)}`);
   } finally {
-    try {
-      avatar?.dispose();
-    } catch (err) {
-      console.warn('render avatar dispose failed', err);
-    }
     holdStage(false);
     store.patch({ render: IDLE });
     overlay.close();
