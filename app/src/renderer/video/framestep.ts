@@ -130,7 +130,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   let sessionId: string | null = null;
   let encoder: VideoEncoder | null = null;
   let converter: I420Converter | null = null;
-  let crew: AvatarCrew | null = null;
+  let crew: AvatarCrew<Uint8Array> | null = null;
   let painter: AvatarPainter | null = null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
@@ -197,9 +197,9 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     let paint: ((f: StepFrame) => void) | null = null;
     if (spec.avatar) {
       const setup = { W, H, fps, config: spec.avatar, features: Array.from({ length: frameCount }, (_, n) => featuresOf(n)) };
-      crew = candidate ? await avatarCrew.startAvatarCrew({ ...setup, count: PAINT_WORKERS }) : null;
+      crew = candidate ? await avatarCrew.startAvatarCrew({ ...setup, opaque: true, count: PAINT_WORKERS }) : null;
       if (!crew) {
-        const own = await avatarPainter.makeAvatarPainter(setup);
+        const own = await avatarPainter.makeAvatarPainter({ ...setup, opaque: true });
         painter = own;
         ctx = own.ctx;
         paint = (f) => avatarPainter.paintAvatarFrame(own, f.n);
