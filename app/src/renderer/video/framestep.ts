@@ -59,8 +59,10 @@ export interface StepRender {
   /** The whole audio track (any format ffmpeg reads) and its decoded length in seconds. */
   audio: Uint8Array;
   durationSec: number;
-  /** Paints frame `f` on the output surface (opaque, width × height); unused with `avatar`. */
-  paint?: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
+  /** Paints frame `f` on the output surface (opaque, width × height), at once or by the promise it answers; unused with `avatar`. */
+  paint?: (ctx: CanvasRenderingContext2D, f: StepFrame) => void | Promise<void>;
+  /** Called once before the first frame is painted, with the frame rate and every frame's features (to paint parts ahead). */
+  prepare?: (frames: { fps: number; features: readonly AudioFeatures[] }) => Promise<void>;
   /**
    * The picture is this avatar alone, filling the frame: a crew of paint workers
    * paints it off the page, or, where there is none, a renderer on the surface.
@@ -189,14 +191,14 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     const track = await service.exportTrack({ sessionId, data: spec.audio, durationSec: exactDuration });
     if (!track || !track.ok) throw new StepFailure(track?.error || 'The audio track could not be prepared.');
     const envelope: LevelEnvelope | null = track.envelope;
-    const featuresOf = (n: number) => (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
     cancelPoint();
 
     // The avatar alone paints in the workers, or in the page on its painter's own canvas, alike.
     let ctx: Surface2D | null = null;
-    let paint: ((f: StepFrame) => void) | null = null;
+    let paint: ((f: StepFrame) => void | Promise<void>) | null = null;
+    const features = Array.from({ length: frameCount }, (_, n) => (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES);
     if (spec.avatar) {
-      const setup = { W, H, fps, config: spec.avatar, features: Array.from({ length: frameCount }, (_, n) => featuresOf(n)) };
+      const setup = { W, H, fps, config: spec.avatar, features };
       crew = candidate ? await avatarCrew.startAvatarCrew({ ...setup, opaque: true, count: PAINT_WORKERS }) : null;
       if (!crew) {
         const own = await avatarPainter.makeAvatarPainter({ ...setup, opaque: true });
@@ -209,6 +211,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       const given = spec.paint;
       ctx = page;
       paint = (f) => given(page, f);
+      await spec.prepare?.({ fps, features });
     } else {
       throw new StepFailure('The render has nothing to paint.');
     }
@@ -268,7 +271,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       if (crew) {
         yuv = crew.frame(n);
       } else if (ctx && paint) {
-        paint({ n, t: n / fps, features: featuresOf(n) });
+        const painted = paint({ n, t: n / fps, features: features[n] });
+        if (painted) await guard(`painting frame ${n + 1} of ${frameCount}`, () => painted);
         t1 = performance.now();
         paintMs += t1 - t0;
         if (converter) {
