@@ -171,14 +171,24 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       clearTimeout(timer);
     }
   };
-  const flushChunks = async (force: boolean): Promise<void> => {
+  let sending: Promise<void> = Promise.resolve();
+  /**
+   * Sends the encoded batch once it is due (always with `force`) while the next
+   * frames paint: one batch on its way at a time, in order; the failure of one
+   * ends the render at the next send (or at the last, awaited by the caller).
+   */
+  const flushChunks = async (force: boolean, stage: string): Promise<void> => {
     if (pending.length === 0 || (!force && pendingBytes < FLUSH_BYTES && pending.length < FLUSH_FRAMES)) return;
+    await sending;
     const { data, sizes } = packChunks(pending, pendingBytes);
     pending = [];
     pendingBytes = 0;
-    const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
-    if (!answer || !answer.ok) throw new StepFailure(answer?.error || 'Streaming the encoded video failed.');
-    framesSent = answer.frames;
+    sending = guard(stage, async () => {
+      const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
+      if (!answer || !answer.ok) throw new StepFailure(answer?.error || 'Streaming the encoded video failed.');
+      framesSent = answer.frames;
+    });
+    sending.catch(() => undefined);
   };
 
   try {
@@ -295,7 +305,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
         while (inFlight.length > inFlightMax || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
         encodeMs += performance.now() - t2;
       }
-      await guard(`writing frame ${n + 1} of ${frameCount}`, () => flushChunks(false));
+      await flushChunks(false, `writing frame ${n + 1} of ${frameCount}`);
       const now = performance.now();
       if (now - lastReport >= PROGRESS_EVERY_MS || n === frameCount - 1) {
         lastReport = now;
@@ -308,7 +318,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       await guard('finishing the encode', () => enc.flush());
       if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
     }
-    await guard('writing the last frames', () => flushChunks(true));
+    await flushChunks(true, 'writing the last frames');
+    await sending;
     closeEncoder(encoder);
     encoder = null;
     if (framesSent !== frameCount) {
