@@ -1,8 +1,9 @@
 // The agent render page, in the hidden render window: turns one render job (a
 // voice track, a storyboard and visual options) into an MP4 with a poster PNG,
-// frame by frame. Frame n stands for n / fps: the avatar is drawn on its own
-// transparent canvas from that frame's audio features (the track's level
-// envelope), the scene compositor paints the frame at that time, and the frame
+// frame by frame. Frame n stands for n / fps: the avatar is drawn as a
+// transparent layer from that frame's audio features (the track's level
+// envelope) by paint workers ahead of the page (or on a canvas of the page where
+// there are none), the scene compositor paints the frame at that time, and the frame
 // is encoded and muxed with the track (../renderer/video/framestep), so the
 // video holds every frame whatever the machine's load. The finished MP4 is a
 // temporary file the main process files. One job at a time; every job ends with
@@ -10,6 +11,7 @@
 import { AudioEngine } from '../renderer/audio/engine';
 import { createAvatarRenderer } from '../renderer/orb/registry';
 import type { AvatarRenderer } from '../renderer/orb/contract';
+import { avatarCrew, type AvatarCrew } from '../renderer/video/avatarcrew';
 import { ORB_DEFAULTS, ORB_PRESETS, RENDER_PRESETS, type AudioFeatures, type OrbConfig } from '../renderer/shared/defaults';
 import { getBridge } from '../renderer/shared/bridge-types';
 import { installErrorRelay } from '../renderer/shared/errorrelay';
@@ -53,6 +55,9 @@ export interface MediaRegistry {
 }
 
 const LOG = '[agent-render] ';
+/** Paint workers of the avatar layer, and the frames each paints ahead of the page. */
+const ORB_WORKERS = 2;
+const ORB_AHEAD = 2 * ORB_WORKERS;
 
 /** Sets the status line and writes it to the page log. */
 export function say(text: string): void {
@@ -194,6 +199,7 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
   const engine = new AudioEngine();
   let registry: MediaRegistry | null = null;
   let renderer: AvatarRenderer | null = null;
+  let crew: AvatarCrew<ImageBitmap> | null = null;
   try {
     say(`decoding audio for ${String(runId)}`);
     const bytes = audioBytes(job.audio)!;
@@ -211,12 +217,26 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
       mediaFor: registry.mediaFor,
     });
     const side = comp.orbSideFor(w, h);
-    const orbCanvas = document.createElement('canvas');
-    orbCanvas.width = side;
-    orbCanvas.height = side;
-    const avatar = createAvatarRenderer(orbCanvas, avatarConfigFor(job));
-    renderer = avatar;
-    avatar.resize(side, side, 1);
+    const avatarConfig = avatarConfigFor(job);
+    // The avatar's features: the frame's own, lifted at each scene's entrance.
+    const fedAt = (features: AudioFeatures, t: number): AudioFeatures => {
+      const boost = comp.boostAt(t);
+      return boost > 0.01 && features.active
+        ? { ...features, bands: { ...features.bands }, level: Math.min(1, features.level + boost) }
+        : features;
+    };
+    // Where there is no crew, the avatar paints frame by frame on a canvas of the page.
+    let orbCanvas: HTMLCanvasElement | null = null;
+    const ownAvatar = async (): Promise<AvatarRenderer> => {
+      const canvas = document.createElement('canvas');
+      canvas.width = side;
+      canvas.height = side;
+      const avatar = createAvatarRenderer(canvas, avatarConfig);
+      avatar.resize(side, side, 1);
+      await avatar.ready();
+      orbCanvas = canvas;
+      return avatar;
+    };
     let thumb: Uint8Array | null = null;
     let posterTaken = false;
     const posterTime = comp.posterTime;
@@ -234,14 +254,25 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
       onProgress: (p) => {
         if (p.phase === 'encoding') say('finalizing the video');
       },
-      paint: (ctx, f) => {
-        const boost = comp.boostAt(f.t);
-        const fed: AudioFeatures = boost > 0.01 && f.features.active
-          ? { ...f.features, bands: { ...f.features.bands }, level: Math.min(1, f.features.level + boost) }
-          : f.features;
-        avatar.updateAudio(fed);
-        avatar.renderFrame(f.t * 1000);
-        comp(ctx, w, h, f.t, orbCanvas);
+      prepare: async ({ fps: rate, features }) => {
+        crew = await avatarCrew.startAvatarCrew({
+          W: side, H: side, fps: rate, config: avatarConfig, features: features.map((f, n) => fedAt(f, n / rate)), opaque: false, count: ORB_WORKERS, ahead: ORB_AHEAD,
+        });
+        if (!crew) renderer = await ownAvatar();
+      },
+      paint: async (ctx, f) => {
+        let layer: ImageBitmap | null = null;
+        if (crew) {
+          layer = await crew.frame(f.n);
+        } else if (renderer) {
+          renderer.updateAudio(fedAt(f.features, f.t));
+          renderer.renderFrame(f.t * 1000);
+        }
+        try {
+          comp(ctx, w, h, f.t, layer ?? orbCanvas);
+        } finally {
+          layer?.close();
+        }
         if (!posterTaken && f.t >= posterTime) {
           posterTaken = true;
           try {
@@ -260,6 +291,7 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
     return { runId, ok: false, error: err instanceof Error ? err.message : String(err) };
   } finally {
     for (const release of [
+      () => crew?.close(),
       () => registry?.dispose(),
       () => renderer?.dispose(),
       () => engine.stop(),

@@ -1,8 +1,9 @@
 // Avatar frames painted off the page: for every style (Halo with a logo), a
 // crew of three paint workers, each painting every third frame and stepping
 // through the rest, gives byte for byte the I420 frames of one painter in the
-// page painting each frame in turn, in the order asked; and a snapshot of a
-// canvas read back in a conversion worker gives the page's own readback.
+// page painting each frame in turn, in the order asked; so does a crew painting
+// transparent layers ahead of the asks; and a snapshot of a canvas read back in
+// a conversion worker gives the page's own readback.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,8 +25,13 @@ afterAll(async () => {
 });
 
 describe('avatar crew', () => {
-  test.each([...AVATAR_STYLE_IDS])('%s: the crew\'s frames are the sequential renderer\'s', async (styleId) => {
-    const diffs = await page.evaluate(([id]) => (window as any).__crewAgainstSequential(id, 96, 64, 10, 3), [styleId]);
+  test.each([...AVATAR_STYLE_IDS])('%s: the crew\'s frames are the sequential painter\'s', async (styleId) => {
+    const diffs = await page.evaluate(([id]) => (window as any).__crewAgainstSequential(id, 96, 64, 10, 3, true), [styleId]);
+    expect(diffs).toEqual(new Array(10).fill(0));
+  });
+
+  test.each(['skeln', 'halo', 'jelly'])('%s as a transparent layer painted ahead: the crew\'s bitmaps are the sequential painter\'s', async (styleId) => {
+    const diffs = await page.evaluate(([id]) => (window as any).__crewAgainstSequential(id, 96, 96, 10, 2, false), [styleId]);
     expect(diffs).toEqual(new Array(10).fill(0));
   });
 

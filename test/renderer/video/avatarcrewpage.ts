@@ -1,8 +1,8 @@
 // Page half of the avatar crew test: renders the same frames of an avatar once
 // by one painter in the page, frame after frame, and once by a crew of paint
-// workers, and answers how many I420 bytes differ in each frame; and reads a
-// painted canvas back both through a snapshot in a conversion worker and on the
-// page.
+// workers, and answers how many bytes differ in each frame (I420 of an opaque
+// frame, RGBA of a transparent layer); and reads a painted canvas back both
+// through a snapshot in a conversion worker and on the page.
 import { avatarCrew } from '../../../app/src/renderer/video/avatarcrew';
 import { avatarPainter } from '../../../app/src/renderer/video/avatarpainter';
 import { I420Converter, i420Size, rgbaToI420 } from '../../../app/src/renderer/editor/frameyuv';
@@ -34,18 +34,30 @@ function differing(a: Uint8Array, b: Uint8Array): number {
   return d;
 }
 
-async function crewAgainstSequential(styleId: string, W: number, H: number, frames: number, workers: number): Promise<number[] | string> {
+/** A layer's RGBA, as a page canvas reads it back. */
+function layerPixels(picture: ImageBitmap | OffscreenCanvas, W: number, H: number): Uint8Array {
+  const c = new OffscreenCanvas(W, H).getContext('2d', { willReadFrequently: true })!;
+  c.drawImage(picture, 0, 0);
+  return new Uint8Array(c.getImageData(0, 0, W, H).data.buffer);
+}
+
+async function crewAgainstSequential(styleId: string, W: number, H: number, frames: number, workers: number, opaque: boolean): Promise<number[] | string> {
   const config = { ...structuredClone(ORB_DEFAULTS), styleId, logoDataUrl: styleId === 'halo' ? logoUrl() : '' } as OrbConfig;
-  const setup = { W, H, fps: FPS, config, features: Array.from({ length: frames }, (_, n) => featuresAt(n)) };
+  if (!opaque) config.background = { type: 'transparent' };
+  const setup = { W, H, fps: FPS, config, features: Array.from({ length: frames }, (_, n) => featuresAt(n)), opaque };
   const own = await avatarPainter.makeAvatarPainter(setup);
-  const crew = await avatarCrew.startAvatarCrew({ ...setup, count: workers });
+  const crew = await avatarCrew.startAvatarCrew({ ...setup, count: workers, ahead: 2 * workers });
   if (!crew) return 'no crew';
-  const asked = setup.features.map((_, n) => crew.frame(n));
   const out: number[] = [];
   for (let n = 0; n < frames; n++) {
     avatarPainter.paintAvatarFrame(own, n);
-    const yuv = rgbaToI420(own.ctx.getImageData(0, 0, W, H).data, W, H, new Uint8Array(i420Size(W, H)));
-    out.push(differing(yuv, await asked[n]));
+    const picture = await crew.frame(n);
+    if (picture instanceof Uint8Array) {
+      out.push(differing(rgbaToI420(own.ctx.getImageData(0, 0, W, H).data, W, H, new Uint8Array(i420Size(W, H))), picture));
+    } else {
+      out.push(differing(layerPixels(own.canvas, W, H), layerPixels(picture, W, H)));
+      picture.close();
+    }
   }
   crew.close();
   own.avatar.dispose();

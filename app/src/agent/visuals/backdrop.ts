@@ -114,8 +114,9 @@ export function paintBackground(ctx: Ctx, w: number, h: number, t: number, field
   ctx.save();
   try {
     ctx.drawImage(sheets.base, 0, 0);
+    // Whole pixels: a blit at a fraction of a pixel resamples the whole sheet, several times the cost, for a shift no eye sees in so soft a glow.
     const pad = Math.ceil(NEBULA_DRIFT * w);
-    ctx.drawImage(sheets.nebula, -pad + NEBULA_DRIFT * w * Math.sin(0.05 * t), 0);
+    ctx.drawImage(sheets.nebula, Math.round(-pad + NEBULA_DRIFT * w * Math.sin(0.05 * t)), 0);
     const unit = Math.min(w, h) / 1080;
     for (const s of fields.stars) {
       const twinkle = 0.4 + 0.6 * (0.5 + 0.5 * Math.sin(s.tw + t * s.sp));

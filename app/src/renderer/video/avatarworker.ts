@@ -1,8 +1,8 @@
 // One paint worker of an avatar crew (./avatarcrew): asked for frame n, its
 // avatar painter (./avatarpainter) steps through the frames since the last ask
-// and paints frame n, and the worker reads the pixels back and answers them as
-// TV-range I420. Asks are answered in the order they came. Bundled on its own by
-// the build and started from a blob address.
+// and paints frame n, and the worker answers it: an opaque frame read back as
+// TV-range I420, a transparent layer as a bitmap. Asks are answered in the order
+// they came. Bundled on its own by the build and started from a blob address.
 import { makeAvatarPainter, paintAvatarFrame, type AvatarPainter, type PainterSetup } from './avatarpainter';
 import { i420Size, rgbaToI420 } from '../editor/frameyuv';
 
@@ -10,13 +10,14 @@ export type CrewAsk = ({ type: 'init' } & PainterSetup) | { type: 'paint'; n: nu
 
 export type CrewAnswer =
   | { type: 'ready' }
-  | { type: 'frame'; n: number; yuv: Uint8Array }
+  | { type: 'frame'; n: number; picture: Uint8Array | ImageBitmap }
   | { type: 'error'; n?: number; message: string };
 
-/** Frame n as I420. */
-function frameI420(p: AvatarPainter, n: number): Uint8Array {
-  const { W, H } = p.setup;
+/** Frame n: I420 of an opaque surface, a bitmap of a layer (which leaves the canvas clear, as a transparent avatar clears it anyway). */
+function framePicture(p: AvatarPainter, n: number): Uint8Array | ImageBitmap {
+  const { W, H, opaque } = p.setup;
   paintAvatarFrame(p, n);
+  if (!opaque) return p.canvas.transferToImageBitmap();
   return rgbaToI420(p.ctx.getImageData(0, 0, W, H).data, W, H, new Uint8Array(i420Size(W, H)));
 }
 
@@ -37,8 +38,8 @@ function serve(scope: { onmessage: ((e: MessageEvent<CrewAsk>) => void) | null; 
     // Each ask waits on the one before.
     painter = painter.then((p) => {
       try {
-        const yuv = frameI420(p, n);
-        scope.postMessage({ type: 'frame', n, yuv }, [yuv.buffer]);
+        const picture = framePicture(p, n);
+        scope.postMessage({ type: 'frame', n, picture }, [picture instanceof Uint8Array ? picture.buffer : picture]);
       } catch (err) {
         scope.postMessage({ type: 'error', n, message: String((err as Error)?.message ?? err) });
       }

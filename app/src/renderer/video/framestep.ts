@@ -59,8 +59,10 @@ export interface StepRender {
   /** The whole audio track (any format ffmpeg reads) and its decoded length in seconds. */
   audio: Uint8Array;
   durationSec: number;
-  /** Paints frame `f` on the output surface (opaque, width × height); unused with `avatar`. */
-  paint?: (ctx: CanvasRenderingContext2D, f: StepFrame) => void;
+  /** Paints frame `f` on the output surface (opaque, width × height), at once or by the promise it answers; unused with `avatar`. */
+  paint?: (ctx: CanvasRenderingContext2D, f: StepFrame) => void | Promise<void>;
+  /** Called once before the first frame is painted, with the frame rate and every frame's features (to paint parts ahead). */
+  prepare?: (frames: { fps: number; features: readonly AudioFeatures[] }) => Promise<void>;
   /**
    * The picture is this avatar alone, filling the frame: a crew of paint workers
    * paints it off the page, or, where there is none, a renderer on the surface.
@@ -130,7 +132,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   let sessionId: string | null = null;
   let encoder: VideoEncoder | null = null;
   let converter: I420Converter | null = null;
-  let crew: AvatarCrew | null = null;
+  let crew: AvatarCrew<Uint8Array> | null = null;
   let painter: AvatarPainter | null = null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
@@ -169,14 +171,24 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       clearTimeout(timer);
     }
   };
-  const flushChunks = async (force: boolean): Promise<void> => {
+  let sending: Promise<void> = Promise.resolve();
+  /**
+   * Sends the encoded batch once it is due (always with `force`) while the next
+   * frames paint: one batch on its way at a time, in order; the failure of one
+   * ends the render at the next send (or at the last, awaited by the caller).
+   */
+  const flushChunks = async (force: boolean, stage: string): Promise<void> => {
     if (pending.length === 0 || (!force && pendingBytes < FLUSH_BYTES && pending.length < FLUSH_FRAMES)) return;
+    await sending;
     const { data, sizes } = packChunks(pending, pendingBytes);
     pending = [];
     pendingBytes = 0;
-    const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
-    if (!answer || !answer.ok) throw new StepFailure(answer?.error || 'Streaming the encoded video failed.');
-    framesSent = answer.frames;
+    sending = guard(stage, async () => {
+      const answer = await service.exportChunk({ sessionId: sessionId ?? '', data, sizes });
+      if (!answer || !answer.ok) throw new StepFailure(answer?.error || 'Streaming the encoded video failed.');
+      framesSent = answer.frames;
+    });
+    sending.catch(() => undefined);
   };
 
   try {
@@ -189,17 +201,17 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     const track = await service.exportTrack({ sessionId, data: spec.audio, durationSec: exactDuration });
     if (!track || !track.ok) throw new StepFailure(track?.error || 'The audio track could not be prepared.');
     const envelope: LevelEnvelope | null = track.envelope;
-    const featuresOf = (n: number) => (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES;
     cancelPoint();
 
     // The avatar alone paints in the workers, or in the page on its painter's own canvas, alike.
     let ctx: Surface2D | null = null;
-    let paint: ((f: StepFrame) => void) | null = null;
+    let paint: ((f: StepFrame) => void | Promise<void>) | null = null;
+    const features = Array.from({ length: frameCount }, (_, n) => (featuresFromEnvelope(envelope, n) as AudioFeatures | null) ?? SILENT_FEATURES);
     if (spec.avatar) {
-      const setup = { W, H, fps, config: spec.avatar, features: Array.from({ length: frameCount }, (_, n) => featuresOf(n)) };
-      crew = candidate ? await avatarCrew.startAvatarCrew({ ...setup, count: PAINT_WORKERS }) : null;
+      const setup = { W, H, fps, config: spec.avatar, features };
+      crew = candidate ? await avatarCrew.startAvatarCrew({ ...setup, opaque: true, count: PAINT_WORKERS }) : null;
       if (!crew) {
-        const own = await avatarPainter.makeAvatarPainter(setup);
+        const own = await avatarPainter.makeAvatarPainter({ ...setup, opaque: true });
         painter = own;
         ctx = own.ctx;
         paint = (f) => avatarPainter.paintAvatarFrame(own, f.n);
@@ -209,6 +221,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       const given = spec.paint;
       ctx = page;
       paint = (f) => given(page, f);
+      await spec.prepare?.({ fps, features });
     } else {
       throw new StepFailure('The render has nothing to paint.');
     }
@@ -268,7 +281,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       if (crew) {
         yuv = crew.frame(n);
       } else if (ctx && paint) {
-        paint({ n, t: n / fps, features: featuresOf(n) });
+        const painted = paint({ n, t: n / fps, features: features[n] });
+        if (painted) await guard(`painting frame ${n + 1} of ${frameCount}`, () => painted);
         t1 = performance.now();
         paintMs += t1 - t0;
         if (converter) {
@@ -291,7 +305,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
         while (inFlight.length > inFlightMax || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
         encodeMs += performance.now() - t2;
       }
-      await guard(`writing frame ${n + 1} of ${frameCount}`, () => flushChunks(false));
+      await flushChunks(false, `writing frame ${n + 1} of ${frameCount}`);
       const now = performance.now();
       if (now - lastReport >= PROGRESS_EVERY_MS || n === frameCount - 1) {
         lastReport = now;
@@ -304,7 +318,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       await guard('finishing the encode', () => enc.flush());
       if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
     }
-    await guard('writing the last frames', () => flushChunks(true));
+    await flushChunks(true, 'writing the last frames');
+    await sending;
     closeEncoder(encoder);
     encoder = null;
     if (framesSent !== frameCount) {
