@@ -342,10 +342,8 @@ export class HaloRenderer extends AvatarRendererBase {
       this._logo.img = img;
       this._logo.ready = img !== null;
     };
-    logo.settled = decodeLogo(url).then(settle, (err: unknown) => {
-      console.error('HaloRenderer: logo load failed', err);
-      settle(null);
-    });
+    // A logo that does not decode shows the glyph, as no logo does.
+    logo.settled = decodeLogo(url).then(settle, () => settle(null));
   }
 
   override ready(): Promise<void> {
