@@ -63,6 +63,26 @@ interface DrawnRow {
   height: number;
 }
 
+/** How much more than the viewport is drawn: shares of its width on each side and of its height above and below. */
+interface Margins {
+  across: number;
+  down: number;
+}
+
+/**
+ * What a scroll draws: half a viewport to each side, so it redraws once per
+ * half a viewport travelled, and a quarter above and below, a row or two, as
+ * rows come in whole.
+ */
+const SCROLL_MARGINS: Margins = { across: 0.5, down: 0.25 };
+
+/**
+ * What a zoom draws: an eighth of a viewport to each side and the rows in
+ * view, as it re-places every block it keeps. The first scroll after it
+ * draws the rest.
+ */
+const ZOOM_MARGINS: Margins = { across: 0.125, down: 0 };
+
 const FLAG_BUTTONS: ReadonlyArray<{ flag: 'hidden' | 'muted' | 'solo' | 'locked'; label: string | null; off: string; on: string; videoOnly: boolean }> = [
   { flag: 'hidden', label: null, off: 'Hide this track', on: 'Show this track', videoOnly: true },
   { flag: 'muted', label: 'M', off: 'Mute this track', on: 'Unmute this track', videoOnly: false },
@@ -219,25 +239,26 @@ export function createTimeline(view: EditorView, api: EditorApi) {
 
   /**
    * Draws the span around the viewport when what is drawn no longer holds the
-   * visible seconds (always when `replace`: the zoom moved every block).
+   * visible seconds (always when `rescaled`: a zoom moved every block), with
+   * `margins` around it.
    */
-  function drawSpanAround(replace: boolean, vp: Viewport = viewport()): void {
+  function drawSpanAround(rescaled: boolean, vp: Viewport = viewport(), margins = SCROLL_MARGINS): void {
     if (!s.project) return;
     const visible = visibleSpan(vp.left, vp.width, s.pps);
     const visibleDown = visibleRows(vp.top, vp.height, vp.rowsTop);
-    const across = replace || !spanCovers(drawn, visible);
+    const across = rescaled || !spanCovers(drawn, visible);
     if (!across && spanCovers(drawnRows, visibleDown)) return;
     if (across) {
-      drawn = drawSpan(visible);
+      drawn = drawSpan(visible, margins.across);
       ruler.draw(width, drawn);
     }
     const span = drawn as TimeSpan;
-    const down = (drawnRows = drawSpan(visibleDown));
+    const down = (drawnRows = drawSpan(visibleDown, margins.down));
     const keep = gesture?.clipId ?? null;
     for (const r of rows) {
       const shown = r.top < down.to && r.top + r.height > down.from;
       if (!shown && r.blocks.size === 0) continue;
-      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace, keep });
+      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace: rescaled, keep });
     }
   }
 
@@ -276,7 +297,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     vp.left = Math.min(vp.left, Math.max(0, width - vp.width));
     const to = follow ? zoomScroll(timeToX(s.t, s.pps), vp.left, vp.width) : null;
     if (to !== null) vp.left = to;
-    drawSpanAround(true, vp);
+    drawSpanAround(true, vp, follow ? ZOOM_MARGINS : SCROLL_MARGINS);
     placePlayhead();
     updateRangeBand();
     if (to !== null) scroll.scrollLeft = to;
