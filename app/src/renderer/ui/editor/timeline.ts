@@ -77,11 +77,10 @@ interface Margins {
 const SCROLL_MARGINS: Margins = { across: 0.5, down: 0.25 };
 
 /**
- * What a zoom draws: an eighth of a viewport to each side and the rows in
- * view, as it re-places every block it keeps. The first scroll after it
- * draws the rest.
+ * What a zoom draws: the view only, as it re-places every block it keeps.
+ * The first scroll after it draws the margins.
  */
-const ZOOM_MARGINS: Margins = { across: 0.125, down: 0 };
+const ZOOM_MARGINS: Margins = { across: 0, down: 0 };
 
 const FLAG_BUTTONS: ReadonlyArray<{ flag: 'hidden' | 'muted' | 'solo' | 'locked'; label: string | null; off: string; on: string; videoOnly: boolean }> = [
   { flag: 'hidden', label: null, off: 'Hide this track', on: 'Show this track', videoOnly: true },
