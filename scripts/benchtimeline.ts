@@ -2,7 +2,8 @@
 // project of 24 tracks × 400 clips (9,600 clips) and, beside it, one of
 // 4 tracks × 25 clips (100 clips). For each it prints the first render (the
 // project picked to its first blocks drawn, with the longest task the page
-// saw meanwhile) and, for scroll, zoom steps, drag moves and playback, two
+// saw meanwhile) and, for scroll, zoom steps, the scroll right after them,
+// drag moves and playback, two
 // figures per display frame:
 //  - frame interval: the gap between the frame times requestAnimationFrame
 //    hands the page (headless Chromium's own cadence is the floor here);
@@ -216,6 +217,9 @@ export async function main(): Promise<number> {
       report('scroll', await drive(page, 'scroll', 150));
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
       report('zoom step', await drive(page, 'zoom', 40));
+      // A zoom draws less around the view than a scroll: the scroll after it draws the rest.
+      report('scroll, zoomed', await drive(page, 'scroll', 30));
+      await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
       report('drag move', await drive(page, 'drag', 60));
       console.log(line('split commit', await splits(page)));
       await page.keyboard.press('Space');

@@ -55,6 +55,8 @@ describe('the drawn span', () => {
     const drawn = drawSpan({ from: 100, to: 120 });
     expect(drawn).toEqual({ from: 90, to: 130 });
     expect(drawSpan({ from: 5, to: 25 }).from).toBe(0);
+    expect(drawSpan({ from: 100, to: 120 }, 0.25)).toEqual({ from: 95, to: 125 });
+    expect(drawSpan({ from: 100, to: 120 }, 0)).toEqual({ from: 100, to: 120 });
     expect(spanCovers(drawn, { from: 90, to: 110 })).toBe(true);
     expect(spanCovers(drawn, { from: 111, to: 131 })).toBe(false);
     expect(spanCovers(drawn, { from: 89, to: 109 })).toBe(false);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRegionsPage } from './regionsopen';
 import { closeTestBrowser } from '../../../helpers/testpage';
+import { rulerTicks } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
 let page: Page;
 
@@ -43,6 +44,21 @@ function drawnNow() {
       from: Math.max(0, (scroll.scrollLeft - 116) / pps), to: (scroll.scrollLeft + scroll.clientWidth - 116) / pps, pps,
       minStart: Math.min(...starts), maxStart: Math.max(...starts),
     };
+  });
+}
+
+/** The ruler's ticks as drawn: the second each stands at (it must stand on one), its label, and the scale and content width. */
+function rulerNow() {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const pps = (window as any).ed.view.state.pps as number;
+    const content = document.querySelector('.ed-tl-content') as HTMLElement;
+    const left = content.getBoundingClientRect().left;
+    const ticks = [...document.querySelectorAll<HTMLElement>('.ed-tick')].map((t) => {
+      const x = t.getBoundingClientRect().left - left;
+      return { second: Math.round((x - 116) / pps), off: Math.abs(x - 116 - Math.round((x - 116) / pps) * pps), label: t.textContent || null };
+    });
+    return { pps, width: content.offsetWidth, ticks };
   });
 }
 
@@ -114,5 +130,21 @@ describe('a long timeline', () => {
     const end = await drawnNow();
     expect(end.ticks).toBeGreaterThan(0);
     expect(end.ticks).toBeLessThanOrEqual(Math.ceil(3 * (end.to - end.from)) + 2);
+  });
+
+  it('after zoom steps across label intervals and a scroll, each drawn tick stands on its second with the label a fresh ruler gives it', async () => {
+    await openLong(2, 400);
+    await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 116 + 100 * 60));
+    for (const keys of [['-'], ['-', '-'], ['-', '-'], ['+', '+', '+'], ['+', '+']]) {
+      for (const key of keys) await page.keyboard.press(key);
+      await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft += 200));
+      const r = await rulerNow();
+      const seconds = r.ticks.map((t) => t.second);
+      expect(new Set(seconds).size).toBe(seconds.length);
+      expect(Math.max(...r.ticks.map((t) => t.off))).toBeLessThan(0.05);
+      const from = Math.min(...seconds);
+      const want = rulerTicks(r.width, r.pps, { from, to: Math.max(...seconds) });
+      expect(r.ticks.map((t) => [t.second, t.label]).sort((a, b) => (a[0] as number) - (b[0] as number))).toEqual(want.map((t) => [t.t, t.label]));
+    }
   });
 });

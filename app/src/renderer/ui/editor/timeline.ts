@@ -16,11 +16,12 @@ import { lockedMessage } from './tables';
 import { createClipBlocks, MIN_BLOCK_PX, type RowBlocks } from './timelineblocks';
 import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
 import {
-  clipWidth, contentWidth, DEFAULT_MARKER_COLOUR, DRAG_THRESHOLD_PX, fpsOf, markerTooltip, moveProposal,
-  rangeReadout, rulerTicks, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
+  clipWidth, contentWidth, DRAG_THRESHOLD_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
   trimInPreview, trimOutPreview,
 } from './timelinemath';
+import { createRuler } from './timelineruler';
 import { installTimelineStyles } from './timelinestyles';
+import { zoomScroll } from './transportmath';
 import type { EditorApi } from './api';
 
 /** The drag data type of a media-bin card. */
@@ -44,6 +45,15 @@ interface Gesture {
   edges: readonly number[] | null;
 }
 
+/** Where the viewport stands: its scroll offsets and size, px, and how far down the content the rows start. */
+interface Viewport {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  rowsTop: number;
+}
+
 /** A drawn track row: its element, its clips indexed by time, the blocks drawn of them and its place down the list, px. */
 interface DrawnRow {
   row: HTMLElement;
@@ -53,8 +63,24 @@ interface DrawnRow {
   height: number;
 }
 
-/** How far past the drawn span a marker's flag and label can reach, px. */
-const MARKER_REACH_PX = 160;
+/** How much more than the viewport is drawn: shares of its width on each side and of its height above and below. */
+interface Margins {
+  across: number;
+  down: number;
+}
+
+/**
+ * What a scroll draws: half a viewport to each side, so it redraws once per
+ * half a viewport travelled, and a quarter above and below, a row or two, as
+ * rows come in whole.
+ */
+const SCROLL_MARGINS: Margins = { across: 0.5, down: 0.25 };
+
+/**
+ * What a zoom draws: the view only, as it re-places every block it keeps.
+ * The first scroll after it draws the margins.
+ */
+const ZOOM_MARGINS: Margins = { across: 0, down: 0 };
 
 const FLAG_BUTTONS: ReadonlyArray<{ flag: 'hidden' | 'muted' | 'solo' | 'locked'; label: string | null; off: string; on: string; videoOnly: boolean }> = [
   { flag: 'hidden', label: null, off: 'Hide this track', on: 'Show this track', videoOnly: true },
@@ -67,14 +93,14 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   const s = view.state;
   installTimelineStyles();
 
-  const ruler = el('div', { class: 'ed-ruler' });
+  const ruler = createRuler(view, api);
   const rangeIn = el('div', { class: 'ed-range-flag ed-range-in' });
   const rangeOut = el('div', { class: 'ed-range-flag ed-range-out' });
   const rangeBand = el('div', { class: 'ed-range-band', hidden: true }, rangeIn, rangeOut);
   const tracksBox = el('div', { class: 'ed-tracks' });
   const grab = el('div', { class: 'ed-playhead-grab', title: 'Drag to seek' });
   const playhead = el('div', { class: 'ed-playhead' }, grab);
-  const content = el('div', { class: 'ed-tl-content' }, ruler, rangeBand, tracksBox, playhead);
+  const content = el('div', { class: 'ed-tl-content' }, ruler.el, rangeBand, tracksBox, playhead);
   const scroll = el('div', { class: 'ed-tl-scroll' }, content);
   view.els.timelineScroll = scroll;
   view.els.timelineContent = content;
@@ -113,31 +139,6 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   }
 
   // -- drawing --------------------------------------------------------------
-
-  function buildRuler(span: TimeSpan): void {
-    ruler.replaceChildren(el('div', { class: 'ed-ruler-corner' }));
-    for (const tick of rulerTicks(width, s.pps, span)) {
-      ruler.appendChild(el('div', { class: tick.major ? 'ed-tick major' : 'ed-tick', style: { left: `${tick.x}px` } },
-        tick.label ? el('span', { class: 'ed-tick-label' }, tick.label) : null));
-    }
-    const reach = MARKER_REACH_PX / s.pps;
-    for (const m of s.project?.markers ?? []) {
-      if (!(m.t >= span.from - reach && m.t <= span.to + reach)) continue;
-      const colour = typeof m.color === 'string' && m.color ? m.color : DEFAULT_MARKER_COLOUR;
-      const auto = typeof m.kind === 'string' && m.kind !== '' && m.kind !== 'user';
-      const flag = el('div', {
-        class: auto ? 'ed-marker auto' : 'ed-marker', title: markerTooltip(m, fps()),
-        style: { left: `${timeToX(m.t, s.pps)}px`, '--mk': colour },
-      }, m.label ? el('span', { class: 'ed-marker-label' }, m.label) : null);
-      flag.addEventListener('pointerdown', (ev) => {
-        ev.preventDefault();
-        ev.stopPropagation();
-        if (ev.altKey) api.door.act('marker.remove', { markerId: m.id });
-        else api.playhead.seek(m.t);
-      });
-      ruler.appendChild(flag);
-    }
-  }
 
   function trackDeleteBtn(track: Track): HTMLButtonElement {
     const p = s.project as Project;
@@ -205,7 +206,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     renderWaiting = false;
     const p = s.project;
     if (!p) {
-      ruler.replaceChildren();
+      ruler.clear();
       tracksBox.replaceChildren();
       return;
     }
@@ -217,7 +218,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       const cls = ['ed-row', `ed-row-${track.kind}`];
       if (track.locked) cls.push('ed-row-locked');
       if (!trackActive(p, track)) cls.push('ed-row-off');
-      const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id, kind: track.kind }, style: { width: `${width}px` } }, makeTrackHead(track));
+      const row = el('div', { class: cls.join(' '), dataset: { trackId: track.id, kind: track.kind } }, makeTrackHead(track));
       rows.push({ row, index: indexTrack(track.clips), blocks: new Map(), top: 0, height: 0 });
     }
     tracksBox.replaceChildren(...rows.map((r) => r.row));
@@ -230,27 +231,33 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     updateRangeControls();
   }
 
+  /** The viewport as the page has it now. */
+  function viewport(): Viewport {
+    return { left: scroll.scrollLeft, top: scroll.scrollTop, width: scroll.clientWidth, height: scroll.clientHeight, rowsTop: tracksBox.offsetTop };
+  }
+
   /**
    * Draws the span around the viewport when what is drawn no longer holds the
-   * visible seconds (always when `replace`: the zoom moved every block).
+   * visible seconds (always when `rescaled`: a zoom moved every block), with
+   * `margins` around it.
    */
-  function drawSpanAround(replace: boolean): void {
+  function drawSpanAround(rescaled: boolean, vp: Viewport = viewport(), margins = SCROLL_MARGINS): void {
     if (!s.project) return;
-    const visible = visibleSpan(scroll.scrollLeft, scroll.clientWidth, s.pps);
-    const visibleDown = visibleRows(scroll.scrollTop, scroll.clientHeight, tracksBox.offsetTop);
-    const across = replace || !spanCovers(drawn, visible);
+    const visible = visibleSpan(vp.left, vp.width, s.pps);
+    const visibleDown = visibleRows(vp.top, vp.height, vp.rowsTop);
+    const across = rescaled || !spanCovers(drawn, visible);
     if (!across && spanCovers(drawnRows, visibleDown)) return;
     if (across) {
-      drawn = drawSpan(visible);
-      buildRuler(drawn);
+      drawn = drawSpan(visible, margins.across);
+      ruler.draw(width, drawn);
     }
     const span = drawn as TimeSpan;
-    const down = (drawnRows = drawSpan(visibleDown));
+    const down = (drawnRows = drawSpan(visibleDown, margins.down));
     const keep = gesture?.clipId ?? null;
     for (const r of rows) {
       const shown = r.top < down.to && r.top + r.height > down.from;
       if (!shown && r.blocks.size === 0) continue;
-      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace, keep });
+      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace: rescaled, keep });
     }
   }
 
@@ -271,18 +278,33 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     }
   }
 
-  /** After a zoom: the content, the rows and the drawn blocks take the new scale. */
-  function relayout(): void {
+  /**
+   * The content, the ruler and the drawn blocks take the current scale, and
+   * when `follow` (a zoom) a playhead the new scale put out of view is brought
+   * to the middle. The viewport is read before anything is written and the
+   * span is drawn where the scroll ends up, so the page lays out once.
+   */
+  function rescale(follow: boolean): void {
     if (gesture || !s.project) {
       render();
       return;
     }
-    width = contentWidth(scroll.clientWidth, projectDuration(s.project), s.pps);
+    const vp = viewport();
+    width = contentWidth(vp.width, projectDuration(s.project), s.pps);
     content.style.width = `${width}px`;
-    for (const r of rows) r.row.style.width = `${width}px`;
-    drawSpanAround(true);
-    updatePlayheadPos();
+    // The scroll the narrower content leaves (the page clamps it so), then the playhead's.
+    vp.left = Math.min(vp.left, Math.max(0, width - vp.width));
+    const to = follow ? zoomScroll(timeToX(s.t, s.pps), vp.left, vp.width) : null;
+    if (to !== null) vp.left = to;
+    drawSpanAround(true, vp, follow ? ZOOM_MARGINS : SCROLL_MARGINS);
+    placePlayhead();
     updateRangeBand();
+    if (to !== null) scroll.scrollLeft = to;
+  }
+
+  /** After a zoom. */
+  function relayout(): void {
+    rescale(true);
   }
 
   scroll.addEventListener('scroll', () => drawSpanAround(false), { passive: true });
@@ -294,7 +316,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     viewportSize = size;
     rowHeights.clear();
     measureRows();
-    relayout();
+    rescale(false);
   }).observe(scroll);
 
   // -- clip gestures --------------------------------------------------------
@@ -532,8 +554,13 @@ export function createTimeline(view: EditorView, api: EditorApi) {
 
   // -- playhead and range ---------------------------------------------------
 
-  function updatePlayheadPos(): void {
+  function placePlayhead(): void {
     playhead.style.left = `${timeToX(s.t, s.pps)}px`;
+  }
+
+  /** After the time moved: the playhead, and the preview's gizmo for the clip now under it. */
+  function updatePlayheadPos(): void {
+    placePlayhead();
     view.parts.preview?.updateGizmo();
   }
 
@@ -595,7 +622,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       target.addEventListener('pointercancel', end);
     });
   }
-  wireSeek(ruler);
+  wireSeek(ruler.el);
   wireSeek(grab);
 
   // -- dialogs --------------------------------------------------------------

@@ -81,9 +81,12 @@ export function visibleRows(scrollTop: number, viewportHeight: number, rowsTop: 
   return { from, to: Math.max(from, Math.max(0, finite(scrollTop)) + Math.max(0, finite(viewportHeight)) - finite(rowsTop)) };
 }
 
-/** What is drawn for a visible span: half its size more on each side, so a scroll redraws once per half a viewport travelled. */
-export function drawSpan(visible: TimeSpan): TimeSpan {
-  const margin = (visible.to - visible.from) / 2;
+/**
+ * What is drawn for a visible span: `share` of its size more on each side
+ * (half by default), so a scroll redraws once per that share of a viewport travelled.
+ */
+export function drawSpan(visible: TimeSpan, share = 0.5): TimeSpan {
+  const margin = (visible.to - visible.from) * share;
   return { from: Math.max(0, visible.from - margin), to: visible.to + margin };
 }
 

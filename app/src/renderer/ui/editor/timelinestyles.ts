@@ -7,7 +7,7 @@ const CSS = `
 .ed-tl-content { position: relative; min-height: 100%; min-width: 100%; }
 .ed-ruler { position: sticky; top: 0; height: 26px; z-index: 4; background: rgba(14,16,24,0.96); border-bottom: 1px solid rgba(255,255,255,0.08); cursor: col-resize; }
 .ed-ruler-corner { position: sticky; left: 0; width: ${GUTTER}px; height: 26px; background: rgb(14,16,24); z-index: 5; }
-.ed-tick { position: absolute; bottom: 0; width: 1px; height: 5px; background: rgba(255,255,255,0.25); pointer-events: none; }
+.ed-tick { position: absolute; left: 0; bottom: 0; width: 1px; height: 5px; background: rgba(255,255,255,0.25); pointer-events: none; }
 .ed-tick.major { height: 10px; background: rgba(255,255,255,0.5); }
 .ed-tick-label { position: absolute; bottom: 11px; left: 3px; font-size: 10px; color: rgba(255,255,255,0.6); white-space: nowrap; }
 .ed-marker { position: absolute; top: 2px; width: 8px; height: 12px; margin-left: -4px; background: var(--mk, #8B5FFF); clip-path: polygon(0 0, 100% 0, 100% 70%, 50% 100%, 0 70%); cursor: pointer; z-index: 3; }
