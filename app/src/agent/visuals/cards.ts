@@ -1,9 +1,12 @@
 // The scene visual cards of the agent video (icon, big stat, bars, checklist,
 // footage) as glass cards in the render page's design language, and the two
 // shared type tools: shrink-to-fit font sizing and the two-line word wrap.
-// Painters draw only, inside the panel box they are given; none keeps state.
+// Painters draw only, inside the panel box they are given; the one state kept
+// is a bounded cache of card shadows, each keyed by everything its pixels
+// depend on.
 import { WHITE, clamp01, easeOut, fontOf, mixc, rgba } from './design';
 import { strokeIcon } from './icons';
+import { makeLayerCache, surface, type Surface } from './layers';
 import type { ScenePalette } from './palette';
 import type { MotionState } from '../motion/engine';
 
@@ -70,24 +73,68 @@ export function wrapLines(ctx: Ctx, s: string, maxWidth: number, maxLines = 2): 
   return kept;
 }
 
-/** The glass card: body with a floor shadow, gradient border, corner bloom and a top highlight. */
+const CARD_TOP: [number, number, number] = [14, 16, 30];
+const CARD_FOOT: [number, number, number] = [8, 9, 20];
+const shadowLayers = makeLayerCache(8);
+
+function cardBody(ctx: Ctx | OffscreenCanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number, alpha: number): void {
+  const body = ctx.createLinearGradient(0, y, 0, y + h);
+  body.addColorStop(0, rgba(CARD_TOP, 0.78 * alpha));
+  body.addColorStop(1, rgba(CARD_FOOT, 0.68 * alpha));
+  ctx.fillStyle = body;
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+  ctx.fill();
+}
+
+/** The reach of a shadow blur past its shape, in pixels. */
+export function shadowPad(blur: number): number {
+  return Math.ceil(1.5 * blur) + 2;
+}
+
+/**
+ * A card body's shadow alone at full strength, on a layer padded by the blur's
+ * reach (the body sits at (pad, pad)). The body is drawn off the layer and only
+ * its shadow offset onto it; the offset down is left to the blit.
+ */
+export function cardShadowLayer(w: number, h: number, r: number, blur: number): Surface {
+  return shadowLayers.get(`${w}|${h}|${r}|${blur}`, () => {
+    const pad = shadowPad(blur);
+    const layer = surface(Math.ceil(w + 2 * pad), Math.ceil(h + 2 * pad));
+    const g = layer.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const shift = layer.width + w;
+    g.shadowColor = 'rgba(0,0,0,0.55)';
+    g.shadowBlur = blur;
+    g.shadowOffsetX = shift;
+    cardBody(g, pad - shift, pad, w, h, r, 1);
+    return layer;
+  });
+}
+
+/**
+ * The glass card: body with a floor shadow, gradient border, corner bloom and a
+ * top highlight. The shadow comes from its cached layer, blitted through the
+ * frame's transform and moved down in device pixels as a canvas shadow is; both
+ * the shadow colour and the body it falls from carry the card's alpha, so the
+ * layer is blitted at alpha².
+ */
 export function glassCard(ctx: Ctx, x: number, y: number, w: number, h: number, base: number, pal: ScenePalette, alpha: number): void {
   const r = 0.022 * base;
+  const blur = 0.03 * base;
+  const pad = shadowPad(blur);
+  const layer = cardShadowLayer(w, h, r, blur);
   ctx.save();
   try {
-    ctx.shadowColor = `rgba(0,0,0,${0.55 * alpha})`;
-    ctx.shadowBlur = 0.03 * base;
-    ctx.shadowOffsetY = 0.012 * base;
-    const body = ctx.createLinearGradient(0, y, 0, y + h);
-    body.addColorStop(0, rgba([14, 16, 30], 0.78 * alpha));
-    body.addColorStop(1, rgba([8, 9, 20], 0.68 * alpha));
-    ctx.fillStyle = body;
-    ctx.beginPath();
-    ctx.roundRect(x, y, w, h, r);
-    ctx.fill();
-    ctx.shadowColor = 'transparent';
-    ctx.shadowBlur = 0;
-    ctx.shadowOffsetY = 0;
+    const m = ctx.getTransform();
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f + 0.012 * base);
+    ctx.globalAlpha *= alpha * alpha;
+    ctx.drawImage(layer, x - pad, y - pad);
+  } finally {
+    ctx.restore();
+  }
+  ctx.save();
+  try {
+    cardBody(ctx, x, y, w, h, r, alpha);
     const border = ctx.createLinearGradient(x, y, x + w, y + h);
     border.addColorStop(0, rgba(pal.brand, 0.55 * alpha));
     border.addColorStop(0.55, rgba(pal.brand, 0.18 * alpha));
