@@ -111,3 +111,15 @@ describe('compositor', () => {
     expect(await vis(`v.paintHash(${JSON.stringify(minimal(stat))}, 640, 360, 3, true)`)).toBe(await vis(`v.paintHash(${JSON.stringify(stat)}, 640, 360, 3, true)`));
   });
 });
+
+describe('glass card', () => {
+  test.each([
+    ['at rest', 1, 0, 1],
+    ['half faded', 0.5, 0, 1],
+    ['tilted and grown', 0.8, 0.06, 1.04],
+  ])('its cached shadow looks as the live canvas shadow did, %s', async (_, alpha, rot, scale) => {
+    const { max, mean } = await vis<{ max: number; mean: number }>(`v.cardDiff(${alpha}, ${rot}, ${scale})`);
+    expect(max).toBeLessThanOrEqual(3);
+    expect(mean).toBeLessThan(0.2);
+  });
+});

@@ -1,9 +1,10 @@
 // Test entry: the visuals modules in a real page, with helpers that paint and
 // measure on canvas bytes.
 import { ICON_NAMES, ICONS, catalogPath, drawParts, strokeIcon } from '../../../app/src/agent/visuals/icons';
-import { fitFont, statText, wrapLines } from '../../../app/src/agent/visuals/cards';
+import { fitFont, glassCard, statText, wrapLines } from '../../../app/src/agent/visuals/cards';
 import { makeCompositor, type CompositorOptions } from '../../../app/src/agent/visuals/compositor';
-import { fontOf } from '../../../app/src/agent/visuals/design';
+import { WHITE, fontOf, rgba } from '../../../app/src/agent/visuals/design';
+import { paletteFor } from '../../../app/src/agent/visuals/palette';
 
 const canvas = document.createElement('canvas');
 const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -89,7 +90,73 @@ function pixelAt(opts: CompositorOptions, w: number, h: number, t: number, x: nu
   return Array.from(ctx.getImageData(x, y, 1, 1).data);
 }
 
+/** The glass card as drawn before its shadow was cached: the body blurred into a canvas shadow each time. */
+function liveShadowCard(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, base: number, alpha: number): void {
+  const pal = paletteFor('');
+  const r = 0.022 * base;
+  g.save();
+  g.shadowColor = `rgba(0,0,0,${0.55 * alpha})`;
+  g.shadowBlur = 0.03 * base;
+  g.shadowOffsetY = 0.012 * base;
+  const body = g.createLinearGradient(0, y, 0, y + h);
+  body.addColorStop(0, rgba([14, 16, 30], 0.78 * alpha));
+  body.addColorStop(1, rgba([8, 9, 20], 0.68 * alpha));
+  g.fillStyle = body;
+  g.beginPath();
+  g.roundRect(x, y, w, h, r);
+  g.fill();
+  g.shadowColor = 'transparent';
+  const border = g.createLinearGradient(x, y, x + w, y + h);
+  border.addColorStop(0, rgba(pal.brand, 0.55 * alpha));
+  border.addColorStop(0.55, rgba(pal.brand, 0.18 * alpha));
+  border.addColorStop(1, rgba(pal.partner, 0.4 * alpha));
+  g.strokeStyle = border;
+  g.lineWidth = Math.max(1.2, 0.0016 * base);
+  g.stroke();
+  const bloom = g.createRadialGradient(x + r, y + r, 0, x + r, y + r, Math.max(1, Math.min(w, h) / 2));
+  bloom.addColorStop(0, rgba(pal.brand, 0.1 * alpha));
+  bloom.addColorStop(1, rgba(pal.brand, 0));
+  g.fillStyle = bloom;
+  g.fill();
+  const hi = g.createLinearGradient(0, y, 0, y + 0.4 * h);
+  hi.addColorStop(0, rgba(WHITE, 0.06 * alpha));
+  hi.addColorStop(1, rgba(WHITE, 0));
+  g.fillStyle = hi;
+  g.beginPath();
+  g.roundRect(x + 1, y + 1, Math.max(0, w - 2), 0.4 * h, r);
+  g.fill();
+  g.restore();
+}
+
+/** Largest and mean channel difference between the cached-shadow card and the live one, on grey, at a pose. */
+function cardDiff(alpha: number, rot: number, scale: number): { max: number; mean: number } {
+  const shot = (paint: (g: CanvasRenderingContext2D) => void): Uint8ClampedArray => {
+    size(400, 300);
+    ctx.fillStyle = '#5a6070';
+    ctx.fillRect(0, 0, 400, 300);
+    ctx.save();
+    ctx.translate(200, 150);
+    ctx.rotate(rot);
+    ctx.scale(scale, scale);
+    ctx.translate(-200, -150);
+    paint(ctx);
+    ctx.restore();
+    return ctx.getImageData(0, 0, 400, 300).data;
+  };
+  const cached = shot((g) => glassCard(g, 80.4, 70.7, 240.5, 150.2, 400, paletteFor(''), alpha));
+  const live = shot((g) => liveShadowCard(g, 80.4, 70.7, 240.5, 150.2, 400, alpha));
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < live.length; i++) {
+    const d = Math.abs(cached[i] - live[i]);
+    max = Math.max(max, d);
+    sum += d;
+  }
+  return { max, mean: sum / live.length };
+}
+
 (window as any).__vis = {
+  cardDiff,
   iconInk, iconRows, stateLeak, fit, wrap, paintHash, pixelAt, statText,
   legacyNames: Object.keys(ICONS),
   iconNames: () => ({ count: ICON_NAMES.length, checks: ICON_NAMES.filter((n) => n === 'check').length, first: ICON_NAMES.slice(0, 3), at22: ICON_NAMES[22] }),
