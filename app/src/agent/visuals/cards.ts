@@ -4,9 +4,9 @@
 // Painters draw only, inside the panel box they are given; the one state kept
 // is a bounded cache of card shadows, each keyed by everything its pixels
 // depend on.
-import { WHITE, clamp01, easeOut, fontOf, mixc, rgba } from './design';
+import { WHITE, clamp01, easeOut, fontOf, mixc, rgba, type Rgb } from './design';
 import { strokeIcon } from './icons';
-import { makeLayerCache, surface, type Surface } from './layers';
+import { blitShadow, makeLayerCache, shadowLayer, shadowPad, type Surface } from './layers';
 import type { ScenePalette } from './palette';
 import type { MotionState } from '../motion/engine';
 
@@ -73,8 +73,8 @@ export function wrapLines(ctx: Ctx, s: string, maxWidth: number, maxLines = 2): 
   return kept;
 }
 
-const CARD_TOP: [number, number, number] = [14, 16, 30];
-const CARD_FOOT: [number, number, number] = [8, 9, 20];
+const CARD_TOP: Rgb = [14, 16, 30];
+const CARD_FOOT: Rgb = [8, 9, 20];
 const shadowLayers = makeLayerCache(8);
 
 function cardBody(ctx: Ctx | OffscreenCanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number, alpha: number): void {
@@ -87,28 +87,9 @@ function cardBody(ctx: Ctx | OffscreenCanvasRenderingContext2D, x: number, y: nu
   ctx.fill();
 }
 
-/** The reach of a shadow blur past its shape, in pixels. */
-export function shadowPad(blur: number): number {
-  return Math.ceil(1.5 * blur) + 2;
-}
-
-/**
- * A card body's shadow alone at full strength, on a layer padded by the blur's
- * reach (the body sits at (pad, pad)). The body is drawn off the layer and only
- * its shadow offset onto it; the offset down is left to the blit.
- */
-export function cardShadowLayer(w: number, h: number, r: number, blur: number): Surface {
-  return shadowLayers.get(`${w}|${h}|${r}|${blur}`, () => {
-    const pad = shadowPad(blur);
-    const layer = surface(Math.ceil(w + 2 * pad), Math.ceil(h + 2 * pad));
-    const g = layer.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    const shift = layer.width + w;
-    g.shadowColor = 'rgba(0,0,0,0.55)';
-    g.shadowBlur = blur;
-    g.shadowOffsetX = shift;
-    cardBody(g, pad - shift, pad, w, h, r, 1);
-    return layer;
-  });
+/** A card body's shadow alone at full strength (the body's box at (pad, pad), no offset). */
+function cardShadowLayer(w: number, h: number, r: number, blur: number): Surface {
+  return shadowLayers.get(`${w}|${h}|${r}|${blur}`, () => shadowLayer(w, h, shadowPad(blur), 'rgba(0,0,0,0.55)', blur, (g, x, y) => cardBody(g, x, y, w, h, r, 1)));
 }
 
 /**
@@ -121,17 +102,7 @@ export function cardShadowLayer(w: number, h: number, r: number, blur: number): 
 export function glassCard(ctx: Ctx, x: number, y: number, w: number, h: number, base: number, pal: ScenePalette, alpha: number): void {
   const r = 0.022 * base;
   const blur = 0.03 * base;
-  const pad = shadowPad(blur);
-  const layer = cardShadowLayer(w, h, r, blur);
-  ctx.save();
-  try {
-    const m = ctx.getTransform();
-    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f + 0.012 * base);
-    ctx.globalAlpha *= alpha * alpha;
-    ctx.drawImage(layer, x - pad, y - pad);
-  } finally {
-    ctx.restore();
-  }
+  blitShadow(ctx, cardShadowLayer(w, h, r, blur), x, y, shadowPad(blur), 0.012 * base, alpha * alpha);
   ctx.save();
   try {
     cardBody(ctx, x, y, w, h, r, alpha);
