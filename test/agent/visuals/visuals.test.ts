@@ -112,14 +112,20 @@ describe('compositor', () => {
   });
 });
 
-describe('glass card', () => {
+describe('cached shadows', () => {
   test.each([
     ['at rest', 1, 0, 1],
     ['half faded', 0.5, 0, 1],
     ['tilted and grown', 0.8, 0.06, 1.04],
-  ])('its cached shadow looks as the live canvas shadow did, %s', async (_, alpha, rot, scale) => {
+  ])('a glass card\'s cached shadow looks as its live canvas shadow did, %s', async (_, alpha, rot, scale) => {
     const { max, mean } = await vis<{ max: number; mean: number }>(`v.cardDiff(${alpha}, ${rot}, ${scale})`);
     expect(max).toBeLessThanOrEqual(3);
     expect(mean).toBeLessThan(0.2);
+  });
+
+  test.each([0, 0.68, 1.37, 2.05])('the pulse ring\'s cached glows look as its live canvas shadow did at %s s', async (t) => {
+    const { max, mean } = await vis<{ max: number; mean: number }>(`v.pulseDiff(${t})`);
+    expect(max).toBeLessThanOrEqual(4);
+    expect(mean).toBeLessThan(0.4);
   });
 });

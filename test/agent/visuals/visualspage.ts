@@ -5,6 +5,7 @@ import { fitFont, glassCard, statText, wrapLines } from '../../../app/src/agent/
 import { makeCompositor, type CompositorOptions } from '../../../app/src/agent/visuals/compositor';
 import { WHITE, fontOf, rgba } from '../../../app/src/agent/visuals/design';
 import { paletteFor } from '../../../app/src/agent/visuals/palette';
+import { paintAccent } from '../../../app/src/agent/visuals/panels';
 
 const canvas = document.createElement('canvas');
 const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -128,8 +129,24 @@ function liveShadowCard(g: CanvasRenderingContext2D, x: number, y: number, w: nu
   g.restore();
 }
 
-/** Largest and mean channel difference between the cached-shadow card and the live one, on grey, at a pose. */
-function cardDiff(alpha: number, rot: number, scale: number): { max: number; mean: number } {
+/** The pulse ring as drawn before its glow was cached: the stroke blurred into a canvas shadow each time. */
+function livePulse(g: CanvasRenderingContext2D, box: { x: number; y: number; w: number; h: number }, t: number, base: number): void {
+  const pal = paletteFor('');
+  const a = 0.1 + 0.07 * Math.sin(2.3 * t);
+  g.save();
+  g.globalCompositeOperation = 'lighter';
+  g.strokeStyle = rgba(pal.brand, a);
+  g.lineWidth = Math.max(2, 0.004 * base);
+  g.shadowColor = rgba(pal.brand, a);
+  g.shadowBlur = 0.02 * base * (1 + 0.3 * Math.sin(2.3 * t));
+  g.beginPath();
+  g.roundRect(box.x, box.y, box.w, box.h, 0.022 * base);
+  g.stroke();
+  g.restore();
+}
+
+/** Largest and mean channel difference between two paints on grey at a pose. */
+function diffOf(cached: (g: CanvasRenderingContext2D) => void, live: (g: CanvasRenderingContext2D) => void, rot: number, scale: number): { max: number; mean: number } {
   const shot = (paint: (g: CanvasRenderingContext2D) => void): Uint8ClampedArray => {
     size(400, 300);
     ctx.fillStyle = '#5a6070';
@@ -143,20 +160,33 @@ function cardDiff(alpha: number, rot: number, scale: number): { max: number; mea
     ctx.restore();
     return ctx.getImageData(0, 0, 400, 300).data;
   };
-  const cached = shot((g) => glassCard(g, 80.4, 70.7, 240.5, 150.2, 400, paletteFor(''), alpha));
-  const live = shot((g) => liveShadowCard(g, 80.4, 70.7, 240.5, 150.2, 400, alpha));
+  const a = shot(cached);
+  const b = shot(live);
   let max = 0;
   let sum = 0;
-  for (let i = 0; i < live.length; i++) {
-    const d = Math.abs(cached[i] - live[i]);
+  for (let i = 0; i < b.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
     max = Math.max(max, d);
     sum += d;
   }
-  return { max, mean: sum / live.length };
+  return { max, mean: sum / b.length };
+}
+
+const CARD = { x: 80.4, y: 70.7, w: 240.5, h: 150.2 };
+
+/** The cached-shadow glass card against the live one. */
+function cardDiff(alpha: number, rot: number, scale: number): { max: number; mean: number } {
+  const { x, y, w, h } = CARD;
+  return diffOf((g) => glassCard(g, x, y, w, h, 400, paletteFor(''), alpha), (g) => liveShadowCard(g, x, y, w, h, 400, alpha), rot, scale);
+}
+
+/** The pulse ring with its cached glows against the live one at time t. */
+function pulseDiff(t: number): { max: number; mean: number } {
+  return diffOf((g) => paintAccent(g, CARD, 'pulse', t, 1, 400, paletteFor('')), (g) => livePulse(g, CARD, t, 400), 0, 1);
 }
 
 (window as any).__vis = {
-  cardDiff,
+  cardDiff, pulseDiff,
   iconInk, iconRows, stateLeak, fit, wrap, paintHash, pixelAt, statText,
   legacyNames: Object.keys(ICONS),
   iconNames: () => ({ count: ICON_NAMES.length, checks: ICON_NAMES.filter((n) => n === 'check').length, first: ICON_NAMES.slice(0, 3), at22: ICON_NAMES[22] }),
