@@ -91,7 +91,7 @@ function pixelAt(opts: CompositorOptions, w: number, h: number, t: number, x: nu
   return Array.from(ctx.getImageData(x, y, 1, 1).data);
 }
 
-/** The glass card as drawn before its shadow was cached: the body blurred into a canvas shadow each time. */
+/** The glass card as drawn before its layers were cached: the body blurred into a canvas shadow and every part drawn each time. */
 function liveShadowCard(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, base: number, alpha: number): void {
   const pal = paletteFor('');
   const r = 0.022 * base;
@@ -145,8 +145,15 @@ function livePulse(g: CanvasRenderingContext2D, box: { x: number; y: number; w: 
   g.restore();
 }
 
-/** Largest and mean channel difference between two paints on grey at a pose. */
-function diffOf(cached: (g: CanvasRenderingContext2D) => void, live: (g: CanvasRenderingContext2D) => void, rot: number, scale: number): { max: number; mean: number } {
+interface Diff {
+  max: number;
+  mean: number;
+  /** The share of channel values more than 8 levels apart. */
+  over: number;
+}
+
+/** How far two paints on grey at a pose differ, channel by channel. */
+function diffOf(cached: (g: CanvasRenderingContext2D) => void, live: (g: CanvasRenderingContext2D) => void, rot: number, scale: number): Diff {
   const shot = (paint: (g: CanvasRenderingContext2D) => void): Uint8ClampedArray => {
     size(400, 300);
     ctx.fillStyle = '#5a6070';
@@ -164,24 +171,26 @@ function diffOf(cached: (g: CanvasRenderingContext2D) => void, live: (g: CanvasR
   const b = shot(live);
   let max = 0;
   let sum = 0;
+  let over = 0;
   for (let i = 0; i < b.length; i++) {
     const d = Math.abs(a[i] - b[i]);
     max = Math.max(max, d);
     sum += d;
+    if (d > 8) over++;
   }
-  return { max, mean: sum / b.length };
+  return { max, mean: sum / b.length, over: over / b.length };
 }
 
 const CARD = { x: 80.4, y: 70.7, w: 240.5, h: 150.2 };
 
-/** The cached-shadow glass card against the live one. */
-function cardDiff(alpha: number, rot: number, scale: number): { max: number; mean: number } {
+/** The glass card from its cached layers against the live one. */
+function cardDiff(alpha: number, rot: number, scale: number): Diff {
   const { x, y, w, h } = CARD;
   return diffOf((g) => glassCard(g, x, y, w, h, 400, paletteFor(''), alpha), (g) => liveShadowCard(g, x, y, w, h, 400, alpha), rot, scale);
 }
 
 /** The pulse ring with its cached glows against the live one at time t. */
-function pulseDiff(t: number): { max: number; mean: number } {
+function pulseDiff(t: number): Diff {
   return diffOf((g) => paintAccent(g, CARD, 'pulse', t, 1, 400, paletteFor('')), (g) => livePulse(g, CARD, t, 400), 0, 1);
 }
 

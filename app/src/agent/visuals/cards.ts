@@ -2,11 +2,11 @@
 // footage) as glass cards in the render page's design language, and the two
 // shared type tools: shrink-to-fit font sizing and the two-line word wrap.
 // Painters draw only, inside the panel box they are given; the one state kept
-// is a bounded cache of card shadows, each keyed by everything its pixels
-// depend on.
+// is a bounded cache of card layers (shadow, sheen), each keyed by everything
+// its pixels depend on.
 import { WHITE, clamp01, easeOut, fontOf, mixc, rgba, type Rgb } from './design';
 import { strokeIcon } from './icons';
-import { blitShadow, makeLayerCache, shadowLayer, shadowPad, type Surface } from './layers';
+import { blitShadow, makeLayerCache, shadowLayer, shadowPad, surface, type Surface } from './layers';
 import type { ScenePalette } from './palette';
 import type { MotionState } from '../motion/engine';
 
@@ -76,6 +76,7 @@ export function wrapLines(ctx: Ctx, s: string, maxWidth: number, maxLines = 2): 
 const CARD_TOP: Rgb = [14, 16, 30];
 const CARD_FOOT: Rgb = [8, 9, 20];
 const shadowLayers = makeLayerCache(8);
+const sheenLayers = makeLayerCache(8);
 
 function cardBody(ctx: Ctx | OffscreenCanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number, alpha: number): void {
   const body = ctx.createLinearGradient(0, y, 0, y + h);
@@ -92,12 +93,47 @@ function cardShadowLayer(w: number, h: number, r: number, blur: number): Surface
   return shadowLayers.get(`${w}|${h}|${r}|${blur}`, () => shadowLayer(w, h, shadowPad(blur), 'rgba(0,0,0,0.55)', blur, (g, x, y) => cardBody(g, x, y, w, h, r, 1)));
 }
 
+/** The card's border, corner bloom and top highlight at full strength, on a layer with the box at (1, 1) plus the border's reach. */
+function cardSheenLayer(w: number, h: number, r: number, lw: number, pal: ScenePalette): { layer: Surface; pad: number } {
+  const pad = Math.ceil(lw / 2) + 1;
+  const layer = sheenLayers.get(`${w}|${h}|${r}|${lw}|${pal.brand.join(',')}|${pal.partner.join(',')}`, () => {
+    const layer = surface(Math.ceil(w + 2 * pad), Math.ceil(h + 2 * pad));
+    const g = layer.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const x = pad;
+    const y = pad;
+    g.beginPath();
+    g.roundRect(x, y, w, h, r);
+    const border = g.createLinearGradient(x, y, x + w, y + h);
+    border.addColorStop(0, rgba(pal.brand, 0.55));
+    border.addColorStop(0.55, rgba(pal.brand, 0.18));
+    border.addColorStop(1, rgba(pal.partner, 0.4));
+    g.strokeStyle = border;
+    g.lineWidth = lw;
+    g.stroke();
+    const bloom = g.createRadialGradient(x + r, y + r, 0, x + r, y + r, Math.max(1, Math.min(w, h) / 2));
+    bloom.addColorStop(0, rgba(pal.brand, 0.1));
+    bloom.addColorStop(1, rgba(pal.brand, 0));
+    g.fillStyle = bloom;
+    g.fill();
+    const hi = g.createLinearGradient(0, y, 0, y + 0.4 * h);
+    hi.addColorStop(0, rgba(WHITE, 0.06));
+    hi.addColorStop(1, rgba(WHITE, 0));
+    g.fillStyle = hi;
+    g.beginPath();
+    g.roundRect(x + 1, y + 1, Math.max(0, w - 2), 0.4 * h, r);
+    g.fill();
+    return layer;
+  });
+  return { layer, pad };
+}
+
 /**
  * The glass card: body with a floor shadow, gradient border, corner bloom and a
  * top highlight. The shadow comes from its cached layer, blitted through the
  * frame's transform and moved down in device pixels as a canvas shadow is; both
  * the shadow colour and the body it falls from carry the card's alpha, so the
- * layer is blitted at alpha².
+ * layer is blitted at alpha². The body is filled live; border, bloom and
+ * highlight come from one cached layer at the card's alpha.
  */
 export function glassCard(ctx: Ctx, x: number, y: number, w: number, h: number, base: number, pal: ScenePalette, alpha: number): void {
   const r = 0.022 * base;
@@ -106,28 +142,11 @@ export function glassCard(ctx: Ctx, x: number, y: number, w: number, h: number, 
   ctx.save();
   try {
     cardBody(ctx, x, y, w, h, r, alpha);
-    const border = ctx.createLinearGradient(x, y, x + w, y + h);
-    border.addColorStop(0, rgba(pal.brand, 0.55 * alpha));
-    border.addColorStop(0.55, rgba(pal.brand, 0.18 * alpha));
-    border.addColorStop(1, rgba(pal.partner, 0.4 * alpha));
-    ctx.strokeStyle = border;
-    ctx.lineWidth = Math.max(1.2, 0.0016 * base);
-    ctx.stroke();
-    const bloom = ctx.createRadialGradient(x + r, y + r, 0, x + r, y + r, Math.max(1, Math.min(w, h) / 2));
-    bloom.addColorStop(0, rgba(pal.brand, 0.1 * alpha));
-    bloom.addColorStop(1, rgba(pal.brand, 0));
-    ctx.fillStyle = bloom;
-    ctx.fill();
-    const hi = ctx.createLinearGradient(0, y, 0, y + 0.4 * h);
-    hi.addColorStop(0, rgba(WHITE, 0.06 * alpha));
-    hi.addColorStop(1, rgba(WHITE, 0));
-    ctx.fillStyle = hi;
-    ctx.beginPath();
-    ctx.roundRect(x + 1, y + 1, Math.max(0, w - 2), 0.4 * h, r);
-    ctx.fill();
   } finally {
     ctx.restore();
   }
+  const { layer, pad } = cardSheenLayer(w, h, r, Math.max(1.2, 0.0016 * base), pal);
+  blitShadow(ctx, layer, x, y, pad, 0, alpha);
 }
 
 function label(ctx: Ctx, s: string, weight: number, maxPx: number, maxW: number, x: number, y: number, color: string): void {
