@@ -6,7 +6,7 @@
 // its pixels depend on.
 import { WHITE, clamp01, easeOut, fontOf, mixc, rgba, type Rgb } from './design';
 import { strokeIcon } from './icons';
-import { blitShadow, makeLayerCache, shadowLayer, shadowPad, surface, type Surface } from './layers';
+import { blitLayer, makeLayerCache, shadowLayer, shadowPad, surface, type Surface } from './layers';
 import type { ScenePalette } from './palette';
 import type { MotionState } from '../motion/engine';
 
@@ -93,7 +93,7 @@ function cardShadowLayer(w: number, h: number, r: number, blur: number): Surface
   return shadowLayers.get(`${w}|${h}|${r}|${blur}`, () => shadowLayer(w, h, shadowPad(blur), 'rgba(0,0,0,0.55)', blur, (g, x, y) => cardBody(g, x, y, w, h, r, 1)));
 }
 
-/** The card's border, corner bloom and top highlight at full strength, on a layer with the box at (1, 1) plus the border's reach. */
+/** The card's border, corner bloom and top highlight at full strength, on a layer with the box at (pad, pad), pad the border's reach. */
 function cardSheenLayer(w: number, h: number, r: number, lw: number, pal: ScenePalette): { layer: Surface; pad: number } {
   const pad = Math.ceil(lw / 2) + 1;
   const layer = sheenLayers.get(`${w}|${h}|${r}|${lw}|${pal.brand.join(',')}|${pal.partner.join(',')}`, () => {
@@ -138,7 +138,7 @@ function cardSheenLayer(w: number, h: number, r: number, lw: number, pal: SceneP
 export function glassCard(ctx: Ctx, x: number, y: number, w: number, h: number, base: number, pal: ScenePalette, alpha: number): void {
   const r = 0.022 * base;
   const blur = 0.03 * base;
-  blitShadow(ctx, cardShadowLayer(w, h, r, blur), x, y, shadowPad(blur), 0.012 * base, alpha * alpha);
+  blitLayer(ctx, cardShadowLayer(w, h, r, blur), x, y, shadowPad(blur), 0.012 * base, alpha * alpha);
   ctx.save();
   try {
     cardBody(ctx, x, y, w, h, r, alpha);
@@ -146,7 +146,7 @@ export function glassCard(ctx: Ctx, x: number, y: number, w: number, h: number, 
     ctx.restore();
   }
   const { layer, pad } = cardSheenLayer(w, h, r, Math.max(1.2, 0.0016 * base), pal);
-  blitShadow(ctx, layer, x, y, pad, 0, alpha);
+  blitLayer(ctx, layer, x, y, pad, 0, alpha);
 }
 
 function label(ctx: Ctx, s: string, weight: number, maxPx: number, maxW: number, x: number, y: number, color: string): void {

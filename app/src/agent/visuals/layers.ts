@@ -35,11 +35,11 @@ export function shadowLayer(w: number, h: number, pad: number, color: string, bl
 }
 
 /**
- * Blits a shadow layer whose box sits at (pad, pad) for a box at (x, y) through
- * the current transform, moved down by offsetY device pixels as a canvas shadow
- * is, at alpha times the current one.
+ * Blits a layer whose box sits at (pad, pad) for a box at (x, y) through the
+ * current transform, moved down by offsetY device pixels (as a canvas shadow
+ * is), at alpha times the current one.
  */
-export function blitShadow(ctx: CanvasRenderingContext2D, layer: Surface, x: number, y: number, pad: number, offsetY: number, alpha: number): void {
+export function blitLayer(ctx: CanvasRenderingContext2D, layer: Surface, x: number, y: number, pad: number, offsetY: number, alpha: number): void {
   ctx.save();
   try {
     const m = ctx.getTransform();
@@ -74,4 +74,4 @@ export function makeLayerCache(limit: number): LayerCache {
   };
 }
 
-export const layers = { surface, shadowPad, shadowLayer, blitShadow, makeLayerCache };
+export const layers = { surface, shadowPad, shadowLayer, blitLayer, makeLayerCache };

@@ -8,7 +8,7 @@ import {
   type Box, type CardAnim, type MediaEntry,
 } from './cards';
 import type { SceneLayout, ScenePalette } from './palette';
-import { blitShadow, makeLayerCache, shadowLayer, shadowPad, type Surface } from './layers';
+import { blitLayer, makeLayerCache, shadowLayer, shadowPad, type Surface } from './layers';
 import type { Burst, SceneMotion } from '../motion/engine';
 import { graphs, type GraphSpecLike } from '../graphs';
 
@@ -148,7 +148,7 @@ export function paintAccent(ctx: Ctx, box: Box, accent: unknown, t: number, k: n
       const weights = [(1 - wave) / 2, (1 + wave) / 2];
       blurs.forEach((blur, i) => {
         const pad = shadowPad(blur) + Math.ceil(lw / 2);
-        blitShadow(ctx, ringGlowLayer(box.w, box.h, r, lw, blur, pal.brand, pad), box.x, box.y, pad, 0, weights[i] * a * a);
+        blitLayer(ctx, ringGlowLayer(box.w, box.h, r, lw, blur, pal.brand, pad), box.x, box.y, pad, 0, weights[i] * a * a);
       });
       ctx.strokeStyle = rgba(pal.brand, a);
       ctx.lineWidth = lw;
