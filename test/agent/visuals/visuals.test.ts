@@ -111,3 +111,21 @@ describe('compositor', () => {
     expect(await vis(`v.paintHash(${JSON.stringify(minimal(stat))}, 640, 360, 3, true)`)).toBe(await vis(`v.paintHash(${JSON.stringify(stat)}, 640, 360, 3, true)`));
   });
 });
+
+describe('cached shadows', () => {
+  test.each([
+    ['at rest', 1, 0, 1],
+    ['half faded', 0.5, 0, 1],
+    ['tilted and grown', 0.8, 0.06, 1.04],
+  ])('a glass card from its cached layers looks as the live one did, %s (a thin border moves by its subpixel phase at most)', async (_, alpha, rot, scale) => {
+    const { mean, over } = await vis<{ mean: number; over: number }>(`v.cardDiff(${alpha}, ${rot}, ${scale})`);
+    expect(mean).toBeLessThan(0.3);
+    expect(over).toBeLessThan(0.005);
+  });
+
+  test.each([0, 0.68, 1.37, 2.05])('the pulse ring\'s cached glows look as its live canvas shadow did at %s s', async (t) => {
+    const { max, mean } = await vis<{ max: number; mean: number }>(`v.pulseDiff(${t})`);
+    expect(max).toBeLessThanOrEqual(4);
+    expect(mean).toBeLessThan(0.4);
+  });
+});

@@ -6,6 +6,7 @@
 // constant seeds, so the backdrop is the same in every video of one palette.
 import { WHITE, easeInOut, easeOut, mixc, mulberry32, rgba } from './design';
 import type { ScenePalette } from './palette';
+import { surface, type Surface } from './layers';
 
 export const TEXTURE_SEED = 0x57a25;
 export const GRAIN_SEED = 0xf11a;
@@ -55,14 +56,6 @@ export function grainLevels(): Uint8Array {
 }
 
 type Ctx = CanvasRenderingContext2D;
-
-type Surface = HTMLCanvasElement | OffscreenCanvas;
-
-function surface(w: number, h: number): Surface {
-  return typeof OffscreenCanvas !== 'undefined'
-    ? new OffscreenCanvas(w, h)
-    : Object.assign(document.createElement('canvas'), { width: w, height: h });
-}
 
 /**
  * The time-free parts of the backdrop for one frame size, drawn once: the

@@ -1,9 +1,12 @@
 // The scene visual cards of the agent video (icon, big stat, bars, checklist,
 // footage) as glass cards in the render page's design language, and the two
 // shared type tools: shrink-to-fit font sizing and the two-line word wrap.
-// Painters draw only, inside the panel box they are given; none keeps state.
-import { WHITE, clamp01, easeOut, fontOf, mixc, rgba } from './design';
+// Painters draw only, inside the panel box they are given; the one state kept
+// is a bounded cache of card layers (shadow, sheen), each keyed by everything
+// its pixels depend on.
+import { WHITE, clamp01, easeOut, fontOf, mixc, rgba, type Rgb } from './design';
 import { strokeIcon } from './icons';
+import { blitLayer, makeLayerCache, shadowLayer, shadowPad, surface, type Surface } from './layers';
 import type { ScenePalette } from './palette';
 import type { MotionState } from '../motion/engine';
 
@@ -70,46 +73,80 @@ export function wrapLines(ctx: Ctx, s: string, maxWidth: number, maxLines = 2): 
   return kept;
 }
 
-/** The glass card: body with a floor shadow, gradient border, corner bloom and a top highlight. */
+const CARD_TOP: Rgb = [14, 16, 30];
+const CARD_FOOT: Rgb = [8, 9, 20];
+const shadowLayers = makeLayerCache(8);
+const sheenLayers = makeLayerCache(8);
+
+function cardBody(ctx: Ctx | OffscreenCanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number, alpha: number): void {
+  const body = ctx.createLinearGradient(0, y, 0, y + h);
+  body.addColorStop(0, rgba(CARD_TOP, 0.78 * alpha));
+  body.addColorStop(1, rgba(CARD_FOOT, 0.68 * alpha));
+  ctx.fillStyle = body;
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+  ctx.fill();
+}
+
+/** A card body's shadow alone at full strength (the body's box at (pad, pad), no offset). */
+function cardShadowLayer(w: number, h: number, r: number, blur: number): Surface {
+  return shadowLayers.get(`${w}|${h}|${r}|${blur}`, () => shadowLayer(w, h, shadowPad(blur), 'rgba(0,0,0,0.55)', blur, (g, x, y) => cardBody(g, x, y, w, h, r, 1)));
+}
+
+/** The card's border, corner bloom and top highlight at full strength, on a layer with the box at (pad, pad), pad the border's reach. */
+function cardSheenLayer(w: number, h: number, r: number, lw: number, pal: ScenePalette): { layer: Surface; pad: number } {
+  const pad = Math.ceil(lw / 2) + 1;
+  const layer = sheenLayers.get(`${w}|${h}|${r}|${lw}|${pal.brand.join(',')}|${pal.partner.join(',')}`, () => {
+    const layer = surface(Math.ceil(w + 2 * pad), Math.ceil(h + 2 * pad));
+    const g = layer.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const x = pad;
+    const y = pad;
+    g.beginPath();
+    g.roundRect(x, y, w, h, r);
+    const border = g.createLinearGradient(x, y, x + w, y + h);
+    border.addColorStop(0, rgba(pal.brand, 0.55));
+    border.addColorStop(0.55, rgba(pal.brand, 0.18));
+    border.addColorStop(1, rgba(pal.partner, 0.4));
+    g.strokeStyle = border;
+    g.lineWidth = lw;
+    g.stroke();
+    const bloom = g.createRadialGradient(x + r, y + r, 0, x + r, y + r, Math.max(1, Math.min(w, h) / 2));
+    bloom.addColorStop(0, rgba(pal.brand, 0.1));
+    bloom.addColorStop(1, rgba(pal.brand, 0));
+    g.fillStyle = bloom;
+    g.fill();
+    const hi = g.createLinearGradient(0, y, 0, y + 0.4 * h);
+    hi.addColorStop(0, rgba(WHITE, 0.06));
+    hi.addColorStop(1, rgba(WHITE, 0));
+    g.fillStyle = hi;
+    g.beginPath();
+    g.roundRect(x + 1, y + 1, Math.max(0, w - 2), 0.4 * h, r);
+    g.fill();
+    return layer;
+  });
+  return { layer, pad };
+}
+
+/**
+ * The glass card: body with a floor shadow, gradient border, corner bloom and a
+ * top highlight. The shadow comes from its cached layer, blitted through the
+ * frame's transform and moved down in device pixels as a canvas shadow is; both
+ * the shadow colour and the body it falls from carry the card's alpha, so the
+ * layer is blitted at alpha². The body is filled live; border, bloom and
+ * highlight come from one cached layer at the card's alpha.
+ */
 export function glassCard(ctx: Ctx, x: number, y: number, w: number, h: number, base: number, pal: ScenePalette, alpha: number): void {
   const r = 0.022 * base;
+  const blur = 0.03 * base;
+  blitLayer(ctx, cardShadowLayer(w, h, r, blur), x, y, shadowPad(blur), 0.012 * base, alpha * alpha);
   ctx.save();
   try {
-    ctx.shadowColor = `rgba(0,0,0,${0.55 * alpha})`;
-    ctx.shadowBlur = 0.03 * base;
-    ctx.shadowOffsetY = 0.012 * base;
-    const body = ctx.createLinearGradient(0, y, 0, y + h);
-    body.addColorStop(0, rgba([14, 16, 30], 0.78 * alpha));
-    body.addColorStop(1, rgba([8, 9, 20], 0.68 * alpha));
-    ctx.fillStyle = body;
-    ctx.beginPath();
-    ctx.roundRect(x, y, w, h, r);
-    ctx.fill();
-    ctx.shadowColor = 'transparent';
-    ctx.shadowBlur = 0;
-    ctx.shadowOffsetY = 0;
-    const border = ctx.createLinearGradient(x, y, x + w, y + h);
-    border.addColorStop(0, rgba(pal.brand, 0.55 * alpha));
-    border.addColorStop(0.55, rgba(pal.brand, 0.18 * alpha));
-    border.addColorStop(1, rgba(pal.partner, 0.4 * alpha));
-    ctx.strokeStyle = border;
-    ctx.lineWidth = Math.max(1.2, 0.0016 * base);
-    ctx.stroke();
-    const bloom = ctx.createRadialGradient(x + r, y + r, 0, x + r, y + r, Math.max(1, Math.min(w, h) / 2));
-    bloom.addColorStop(0, rgba(pal.brand, 0.1 * alpha));
-    bloom.addColorStop(1, rgba(pal.brand, 0));
-    ctx.fillStyle = bloom;
-    ctx.fill();
-    const hi = ctx.createLinearGradient(0, y, 0, y + 0.4 * h);
-    hi.addColorStop(0, rgba(WHITE, 0.06 * alpha));
-    hi.addColorStop(1, rgba(WHITE, 0));
-    ctx.fillStyle = hi;
-    ctx.beginPath();
-    ctx.roundRect(x + 1, y + 1, Math.max(0, w - 2), 0.4 * h, r);
-    ctx.fill();
+    cardBody(ctx, x, y, w, h, r, alpha);
   } finally {
     ctx.restore();
   }
+  const { layer, pad } = cardSheenLayer(w, h, r, Math.max(1.2, 0.0016 * base), pal);
+  blitLayer(ctx, layer, x, y, pad, 0, alpha);
 }
 
 function label(ctx: Ctx, s: string, weight: number, maxPx: number, maxW: number, x: number, y: number, color: string): void {

@@ -2,12 +2,13 @@
 // moved in by the scene's entrance, floating while the scene holds and fading
 // at its end and before the end card; the ambient accent around it; and the
 // spark burst that blooms at every scene change after the first.
-import { WHITE, clamp01, easeInOut, mixc, rgba } from './design';
+import { WHITE, clamp01, easeInOut, mixc, rgba, type Rgb } from './design';
 import {
   paintAssetVisual, paintBarsVisual, paintIconVisual, paintListVisual, paintStatVisual,
   type Box, type CardAnim, type MediaEntry,
 } from './cards';
 import type { SceneLayout, ScenePalette } from './palette';
+import { blitLayer, makeLayerCache, shadowLayer, shadowPad, type Surface } from './layers';
 import type { Burst, SceneMotion } from '../motion/engine';
 import { graphs, type GraphSpecLike } from '../graphs';
 
@@ -117,18 +118,40 @@ export function borderPoint(box: Box, d: number): [number, number] {
   return [box.x, box.y + box.h - s];
 }
 
+const glowLayers = makeLayerCache(4);
+
+/** The glow alone of a pulse ring stroked around a w × h box, at full colour. */
+function ringGlowLayer(w: number, h: number, r: number, lw: number, blur: number, color: Rgb, pad: number): Surface {
+  return glowLayers.get(`${w}|${h}|${r}|${lw}|${blur}|${color.join(',')}`, () => shadowLayer(w, h, pad, rgba(color, 1), blur, (g, x, y) => {
+    g.strokeStyle = rgba(color, 1);
+    g.lineWidth = lw;
+    g.beginPath();
+    g.roundRect(x, y, w, h, r);
+    g.stroke();
+  }));
+}
+
 export function paintAccent(ctx: Ctx, box: Box, accent: unknown, t: number, k: number, base: number, pal: ScenePalette): void {
   if (!accent || accent === 'none' || k <= 0.05) return;
   const r = 0.022 * base;
   ctx.save();
   try {
     if (accent === 'pulse') {
-      const a = (0.1 + 0.07 * Math.sin(2.3 * t)) * k;
+      const wave = Math.sin(2.3 * t);
+      const a = (0.1 + 0.07 * wave) * k;
+      const lw = Math.max(2, 0.004 * base);
       ctx.globalCompositeOperation = 'lighter';
+      // The glow breathes between its two cached blurs (0.7 and 1.3 × 0.02 base),
+      // each at alpha² as the stroke's own shadow would be (its colour and the
+      // stroke both carry alpha).
+      const blurs = [0.014 * base, 0.026 * base];
+      const weights = [(1 - wave) / 2, (1 + wave) / 2];
+      blurs.forEach((blur, i) => {
+        const pad = shadowPad(blur) + Math.ceil(lw / 2);
+        blitLayer(ctx, ringGlowLayer(box.w, box.h, r, lw, blur, pal.brand, pad), box.x, box.y, pad, 0, weights[i] * a * a);
+      });
       ctx.strokeStyle = rgba(pal.brand, a);
-      ctx.lineWidth = Math.max(2, 0.004 * base);
-      ctx.shadowColor = rgba(pal.brand, a);
-      ctx.shadowBlur = 0.02 * base * (1 + 0.3 * Math.sin(2.3 * t));
+      ctx.lineWidth = lw;
       ctx.beginPath();
       ctx.roundRect(box.x, box.y, box.w, box.h, r);
       ctx.stroke();
