@@ -304,6 +304,8 @@ describe('media bin', () => {
     await page.locator('.ed-music-gen').click();
     expect((await toasts()).join('|')).toContain('Music generation unavailable');
     await page.keyboard.press('Escape');
+    // The Editor takes no keys while a dialog is still on the page, a closing one included.
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'), null, { timeout: 5000 });
   });
 });
 
