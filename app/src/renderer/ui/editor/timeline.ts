@@ -287,6 +287,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   function rescale(follow: boolean): void {
     if (gesture || !s.project) {
       render();
+      const to = follow && s.project ? zoomScroll(timeToX(s.t, s.pps), scroll.scrollLeft, scroll.clientWidth) : null;
+      if (to !== null) scroll.scrollLeft = to;
       return;
     }
     const vp = viewport();
@@ -302,7 +304,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     if (to !== null) scroll.scrollLeft = to;
   }
 
-  /** After a zoom. */
+  /** After a zoom: the new scale, with the playhead kept in view. */
   function relayout(): void {
     rescale(true);
   }

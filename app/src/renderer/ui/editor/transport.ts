@@ -11,8 +11,7 @@ import { btn, chip, el, icon, iconBtn } from '../kit/components';
 import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
 import { fmtTF } from './tables';
 import { fpsOf } from './timelinemath';
-import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomScroll, zoomToFitPps } from './transportmath';
-import { GUTTER } from './state';
+import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomToFitPps } from './transportmath';
 import type { Preview } from './preview';
 import type { Timeline } from './timeline';
 import type { EditorApi } from './api';
@@ -153,16 +152,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     if (next === s.pps) return;
     s.pps = next;
     zoomInput.value = String(next);
+    // The timeline takes the new scale and keeps the playhead in view, reading the viewport once.
     view.parts.timeline?.relayout();
-    try {
-      const box = view.els.timelineScroll;
-      if (box) {
-        const to = zoomScroll(GUTTER + s.t * s.pps, box.scrollLeft, box.clientWidth);
-        if (to !== null) box.scrollLeft = to;
-      }
-    } catch (err) {
-      console.warn('zoom scroll failed', err);
-    }
   }
 
   function zoomToFit(): void {
