@@ -178,7 +178,9 @@ describe('smart reframe in the view', () => {
       const before = JSON.stringify(first);
       w.__ed.view.parts.transport.play();
       const running = api.reframe.smartReframeClip(w.__clip);
-      await new Promise((res) => setTimeout(res, 60));
+      // Switch while the pass samples: it borrows the clip's element from the preview until it has read its frames.
+      const until = performance.now() + 10_000;
+      while (w.__ed.view.borrowedClipId !== w.__clip && performance.now() < until) await new Promise((res) => setTimeout(res, 0));
       const other = engine.newProject({ name: 'Other', width: 1080, height: 1920, fps: 30 });
       engine.addClip(other, 'trk-v1', w.__ed.clips.titleClipInit('Other', 0, 6));
       const otherBefore = JSON.stringify(other);
