@@ -2,19 +2,21 @@
 // compositor at 1080p, an avatar canvas blitted in, and answers the paint time
 // of each layer group per frame.
 import { makeCompositor } from '../app/src/agent/visuals/compositor';
-import { buildMediaRegistry, type AgentRenderJob } from '../app/src/agent/agent-render';
+import type { AgentRenderJob } from '../app/src/agent/agent-render';
+import { buildFootage } from '../app/src/agent/footage';
+import type { Scene } from '../app/src/agent/visuals/panels';
 import { createAvatarRenderer } from '../app/src/renderer/orb/registry';
 import { ORB_PRESETS } from '../app/src/renderer/shared/defaults';
 
 async function paintBench(job: AgentRenderJob, seconds: number, fps: number): Promise<Record<string, number[]>> {
   const w = 1920;
   const h = 1080;
-  const registry = buildMediaRegistry(job.storyboard);
   const timing: Record<string, number[]> = {};
   const comp = makeCompositor({
     visuals: job.visuals, storyboard: job.storyboard, presetName: job.orbPreset, duration: seconds,
-    mediaFor: registry.mediaFor, timing,
+    mediaFor: (scene) => footage.mediaFor(scene), timing,
   });
+  const footage = buildFootage((job.storyboard?.scenes ?? []) as Scene[], null);
   const side = comp.orbSideFor(w, h);
   const orb = document.createElement('canvas');
   orb.width = side;
@@ -26,13 +28,14 @@ async function paintBench(job: AgentRenderJob, seconds: number, fps: number): Pr
   canvas.width = w;
   canvas.height = h;
   const ctx = canvas.getContext('2d')!;
-  // Let the footage start so its frames are drawn as they would be in a render.
-  const until = performance.now() + 4000;
-  while (performance.now() < until && !registry.mediaFor({ start: 0, end: 0, visual: job.storyboard!.scenes && (job.storyboard!.scenes as any[])[6].visual })?.ready) {
-    await new Promise((r) => setTimeout(r, 50));
+  // The footage loads and each frame's picture is in place before the frame paints, as in a render.
+  await footage.load();
+  for (let f = 0; f < seconds * fps; f++) {
+    const shown = comp.sceneAt(f / fps);
+    await footage.settle(shown.scene, shown.tau);
+    comp(ctx, w, h, f / fps, orb);
   }
-  for (let f = 0; f < seconds * fps; f++) comp(ctx, w, h, f / fps, orb);
-  registry.dispose();
+  footage.dispose();
   avatar.dispose();
   return timing;
 }

@@ -1,5 +1,5 @@
 // Agent render benchmark: renders a 20 s 1080p30 job (hook, icon, stat, bars,
-// list, full chart, footage, captions, end card) through the real render page
+// list, full chart, a library clip as footage, captions, end card) through the real render page
 // in the hidden render window and prints the MP4's frames against duration ×
 // fps, the repeated frames found by decoding it (before the held end card,
 // where the scene always moves, the target is none) and the wall time against
@@ -20,6 +20,7 @@ import { initWindows, installCsp } from '../app/src/main/windows';
 import { mountTable } from '../app/src/main/core/handlers';
 import { media } from '../app/src/main/media';
 import { mediaHandlers } from '../app/src/main/media/ipc';
+import { mediafiling } from '../app/src/main/media/filing';
 import { repeatedFrames } from '../test/helpers/framerepeats';
 import { channelOf } from '../app/src/renderer/shared/bridgeareas';
 import { closeTestBrowser, openTestPage } from '../test/helpers/testpage';
@@ -28,11 +29,13 @@ import { ROOT } from '../test/helpers/orbharness';
 const SECONDS = 20;
 const FPS = 30;
 const WALL_TARGET = 1.5;
+const FOOTAGE_ID = 'ast-bench-footage';
 
-function footageDataUrl(work: string): string {
-  const file = join(work, 'clip.webm');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=3', '-c:v', 'libvpx', '-b:v', '400k', file]);
-  return `data:video/webm;base64,${readFileSync(file).toString('base64')}`;
+/** The footage: a library clip (H.264 MP4, as imports and recordings are), by its address and its file. */
+function footageClip(work: string): { src: string; file: string } {
+  const file = join(work, 'clip.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=3', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', file]);
+  return { src: `data:video/mp4;base64,${readFileSync(file).toString('base64')}`, file };
 }
 
 export function benchJob(tone: Buffer, footage: string) {
@@ -61,7 +64,7 @@ export function benchJob(tone: Buffer, footage: string) {
         scene(3, 'split', { type: 'bars', bars: [{ label: 'Q1', v: 0.4 }, { label: 'Q2', v: 0.7 }, { label: 'Q3', v: 1 }] }),
         scene(4, 'split', { type: 'list', items: ['Listens', 'Answers', 'Learns'] }),
         scene(5, 'graphfull', { type: 'graph', graph: 'line', title: 'Growth', size: 'full', data: { points: [0.2, 0.35, 0.3, 0.55, 0.7, 0.9] } }),
-        scene(6, 'showcase', { type: 'asset', kind: 'video', src: footage, name: 'clip' }),
+        scene(6, 'showcase', { type: 'asset', kind: 'video', assetId: FOOTAGE_ID, src: footage, name: 'clip' }),
         scene(7, 'center', { type: 'none' }),
       ],
     },
@@ -80,7 +83,14 @@ export async function main(): Promise<number> {
     const toneFile = join(work, 'tone.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i',
       `aevalsrc=0.5*sin(2*PI*220*t)*(0.55+0.45*sin(2*PI*2.5*t)):s=44100:d=${SECONDS}`, '-ac', '1', toneFile]);
-    const job = benchJob(readFileSync(toneFile), footageDataUrl(work));
+    const footage = footageClip(work);
+    const job = benchJob(readFileSync(toneFile), footage.src);
+    // The library gives the footage's file to the render's frame reader.
+    mediafiling.setFilingLibrary(() => ({
+      resolvePath: (id) => (id === FOOTAGE_ID ? footage.file : null),
+      registerRender: () => ({ ok: false, error: 'not filed in the bench' }),
+      registerExternal: () => ({ ok: false, error: 'not filed in the bench' }),
+    }));
     console.log('[bench] building');
     await buildAll({ quiet: true });
 

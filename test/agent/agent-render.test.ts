@@ -2,7 +2,9 @@
 // process's render function and the media toolkit's export session: a 10 s
 // 720p job to an MP4 of exactly 300 frames with sound and a poster (checked with
 // ffprobe and decoded pixels), the two refusals, undecodable audio, and a page
-// killed mid-render followed by a job that succeeds in the rebuilt window.
+// killed mid-render followed by a job that succeeds in the rebuilt window;
+// footage that shows its own time in every frame, read from the library or
+// seeked in its element.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,6 +18,7 @@ import { appWindows, initWindows, installCsp } from '../../app/src/main/windows'
 import { mountTable } from '../../app/src/main/core/handlers';
 import { mediaHandlers } from '../../app/src/main/media/ipc';
 import { media } from '../../app/src/main/media';
+import { mediafiling } from '../../app/src/main/media/filing';
 import { bootShell, shutdownShell, until } from '../shell/shellharness';
 import { toneWav } from '../fakes/wav';
 import { audioStream, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
@@ -147,6 +150,49 @@ describe('agent render page', () => {
     expect(px.stdout[3]).toBe(255);
     expect(displayHoldCount()).toBe(0);
     expect(await renderWindow().evaluate<string>('document.getElementById("status")?.textContent ?? ""')).toBe('agent renderer idle');
+  }, RENDER_BOUND_MS);
+
+  test('footage shows the picture of its own time into the scene in every frame, looped, read from the library or seeked in its element', async () => {
+    // One second of footage whose luma tells its frame: 40 + 6 n.
+    const clip = path.join(tmp, 'ramp.mp4');
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=320x180:r=30:d=1', '-vf', "geq=lum='40+6*N':cb=128:cr=128",
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', clip]);
+    expect(made.status).toBe(0);
+    const src = `data:video/mp4;base64,${fs.readFileSync(clip).toString('base64')}`;
+    const storyboard = { scenes: [{ start: 0, end: 3, layout: 'showcase', visual: { type: 'asset', kind: 'video', assetId: 'ast-ramp', src, name: 'ramp' }, motion: '', accent: 'none', transition: 'none' }] };
+    const calm = { captions: [], hookCard: false, density: 'balanced', energy: 'calm', varietySeed: 7, backdropIntensity: 0 };
+    /** The luma at the middle of the footage's card (the showcase panel of a 1280×720 frame), per frame. */
+    const cardLuma = (file: string): number[] => {
+      const raw = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=4:4:504:330,format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 1 << 22 }).stdout as Buffer;
+      const out: number[] = [];
+      for (let at = 0; at + 16 <= raw.length; at += 16) out.push(raw.subarray(at, at + 16).reduce((a, b) => a + b, 0) / 16);
+      return out;
+    };
+    const renders: number[][] = [];
+    for (const library of [true, false]) {
+      mediafiling.setFilingLibrary(() => (library ? {
+        resolvePath: (id: string) => (id === 'ast-ramp' ? clip : null),
+        registerRender: () => ({ ok: false as const, error: 'not filed here' }),
+        registerExternal: () => ({ ok: false as const, error: 'not filed here' }),
+      } : null));
+      try {
+        const result = await renderInAgentWindow(job(`run-footage-${library}`, 3, { visuals: calm, storyboard }));
+        expect(result.ok, result.ok ? '' : result.error).toBe(true);
+        const file = takeVideo(result);
+        renders.push(cardLuma(file));
+        fs.rmSync(file, { force: true });
+      } finally {
+        mediafiling.setFilingLibrary(() => null);
+      }
+    }
+    for (const luma of renders) {
+      expect(luma.length).toBe(90);
+      // Past the card's entrance and before its exit, frame n shows footage frame n mod 30.
+      const off = luma.slice(24, 78).map((y, i) => Math.abs(y - (40 + 6 * ((24 + i) % 30)) * 255 / 219 + 16 * 255 / 219));
+      expect(Math.max(...off)).toBeLessThanOrEqual(8);
+    }
+    // Both ways give the same pictures.
+    expect(renders[0].slice(24, 78).map((y, i) => Math.abs(y - renders[1][24 + i])).every((d) => d <= 2)).toBe(true);
   }, RENDER_BOUND_MS);
 
   test('a job without audio bytes is refused before anything else; an undecodable one fails with the decoder\'s sentence', async () => {

@@ -18,7 +18,7 @@ import { installErrorRelay } from '../renderer/shared/errorrelay';
 import { errorMessage } from '../renderer/shared/result';
 import { renderFrameStepped } from '../renderer/video/framestep';
 import { makeCompositor, type Compositor } from './visuals/compositor';
-import type { MediaEntry } from './visuals/cards';
+import { buildFootage, type Footage } from './footage';
 import type { Scene } from './visuals/panels';
 
 export const EMPTY_PAYLOAD = 'agent-render: empty payload';
@@ -47,11 +47,6 @@ export type AgentRenderResult =
 function runIdOf(job: unknown): string | undefined {
   const id = job && typeof job === 'object' ? (job as AgentRenderJob).runId : undefined;
   return id === undefined || id === null ? undefined : String(id);
-}
-
-export interface MediaRegistry {
-  mediaFor(scene: Scene): MediaEntry | null;
-  dispose(): void;
 }
 
 const LOG = '[agent-render] ';
@@ -98,65 +93,6 @@ export function loadLogo(dataUrl: unknown): Promise<HTMLImageElement | null> {
   });
 }
 
-/** One entry per distinct asset source of the storyboard, loading ahead; no frame waits for it. */
-export function buildMediaRegistry(storyboard: AgentRenderJob['storyboard']): MediaRegistry {
-  const map = new Map<string, MediaEntry>();
-  const scenes = storyboard && Array.isArray(storyboard.scenes) ? storyboard.scenes : [];
-  for (const scene of scenes) {
-    const visual = scene && typeof scene === 'object' ? (scene as Scene).visual : null;
-    if (!visual || visual.type !== 'asset' || typeof visual.src !== 'string' || visual.src === '' || map.has(visual.src)) continue;
-    const src = visual.src;
-    const kind = typeof visual.kind === 'string' ? visual.kind : String(visual.kind ?? '');
-    if (kind === 'video') {
-      const video = document.createElement('video');
-      const entry: MediaEntry = { el: video, ready: false, kind };
-      video.muted = true;
-      video.loop = true;
-      video.playsInline = true;
-      video.preload = 'auto';
-      video.crossOrigin = 'anonymous';
-      video.addEventListener('canplay', () => {
-        if (entry.ready) return;
-        entry.ready = true;
-        video.play().catch((err) => console.warn(LOG + 'b-roll play failed:', err));
-      });
-      video.addEventListener('error', () => console.warn(LOG + 'b-roll video failed:', src));
-      map.set(src, entry);
-      video.src = src;
-    } else {
-      const img = new Image();
-      const entry: MediaEntry = { el: img, ready: false, kind };
-      img.crossOrigin = 'anonymous';
-      img.onload = () => {
-        entry.ready = true;
-      };
-      img.onerror = () => console.warn(LOG + 'b-roll image failed:', src);
-      map.set(src, entry);
-      img.src = src;
-    }
-  }
-  return {
-    mediaFor(scene) {
-      const src = scene?.visual?.src;
-      return typeof src === 'string' ? map.get(src) ?? null : null;
-    },
-    dispose() {
-      for (const entry of map.values()) {
-        if (entry.el instanceof HTMLVideoElement) {
-          try {
-            entry.el.pause();
-            entry.el.removeAttribute('src');
-            entry.el.load();
-          } catch {
-            /* a video already gone */
-          }
-        }
-      }
-      map.clear();
-    },
-  };
-}
-
 function numberOr(v: unknown, fallback: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
@@ -197,7 +133,7 @@ let busy = false;
 async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
   const runId = runIdOf(job);
   const engine = new AudioEngine();
-  let registry: MediaRegistry | null = null;
+  let footage: Footage | null = null;
   let renderer: AvatarRenderer | null = null;
   let crew: AvatarCrew<ImageBitmap> | null = null;
   try {
@@ -207,15 +143,16 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
     if (!(duration > 0) || !Number.isFinite(duration)) throw new Error(ZERO_DURATION);
     const { w, h } = frameSizeFor(job.resolution);
     const logo = await loadLogo(job.logoDataUrl);
-    registry = buildMediaRegistry(job.storyboard);
     const comp: Compositor = makeCompositor({
       visuals: job.visuals ?? {},
       storyboard: job.storyboard ?? null,
       presetName: job.orbPreset,
       duration,
       logoImg: logo,
-      mediaFor: registry.mediaFor,
+      mediaFor: (scene) => footage?.mediaFor(scene) ?? null,
     });
+    // The scenes as the compositor paints them (it settles them in place).
+    footage = buildFootage(job.storyboard && Array.isArray(job.storyboard.scenes) ? (job.storyboard.scenes as Scene[]) : [], getBridge()?.media ?? null);
     const side = comp.orbSideFor(w, h);
     const avatarConfig = avatarConfigFor(job);
     // The avatar's features: the frame's own, lifted at each scene's entrance.
@@ -255,12 +192,15 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
         if (p.phase === 'encoding') say('finalizing the video');
       },
       prepare: async ({ fps: rate, features }) => {
+        await footage!.load();
         crew = await avatarCrew.startAvatarCrew({
           W: side, H: side, fps: rate, config: avatarConfig, features: features.map((f, n) => fedAt(f, n / rate)), opaque: false, count: ORB_WORKERS, ahead: ORB_AHEAD,
         });
         if (!crew) renderer = await ownAvatar();
       },
       paint: async (ctx, f) => {
+        const shown = comp.sceneAt(f.t);
+        await footage!.settle(shown.scene, shown.tau);
         let layer: ImageBitmap | null = null;
         if (crew) {
           layer = await crew.frame(f.n);
@@ -292,7 +232,7 @@ async function runJob(job: AgentRenderJob): Promise<AgentRenderResult> {
   } finally {
     for (const release of [
       () => crew?.close(),
-      () => registry?.dispose(),
+      () => footage?.dispose(),
       () => renderer?.dispose(),
       () => engine.stop(),
       () => void engine.close(),
@@ -343,6 +283,6 @@ export function boot(): void {
   say('agent renderer ready');
 }
 
-export const agentRender = { handleJob, buildMediaRegistry, loadLogo, dataUrlToBytes, say };
+export const agentRender = { handleJob, loadLogo, dataUrlToBytes, say };
 
 if (typeof document !== 'undefined' && document.getElementById('status')) boot();

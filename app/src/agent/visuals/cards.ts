@@ -28,6 +28,8 @@ export interface MediaEntry {
   el: HTMLImageElement | HTMLVideoElement;
   ready: boolean;
   kind: string;
+  /** A video's decoded picture for the frame being painted, drawn in place of its element. */
+  frame?: VideoFrame | null;
 }
 
 type Ctx = CanvasRenderingContext2D;
@@ -357,12 +359,13 @@ export function paintListVisual(ctx: Ctx, box: Box, visual: Visual, k: number, p
   }
 }
 
-function mediaSize(el: HTMLImageElement | HTMLVideoElement): [number, number] {
+function mediaSize(el: HTMLImageElement | HTMLVideoElement | VideoFrame): [number, number] {
+  if (typeof VideoFrame !== 'undefined' && el instanceof VideoFrame) return [el.displayWidth, el.displayHeight];
   const v = el as HTMLVideoElement;
   if (v.videoWidth > 0 && v.videoHeight > 0) return [v.videoWidth, v.videoHeight];
   const i = el as HTMLImageElement;
   if (i.naturalWidth > 0 && i.naturalHeight > 0) return [i.naturalWidth, i.naturalHeight];
-  return [Number(el.width) || 0, Number(el.height) || 0];
+  return [Number(i.width) || 0, Number(i.height) || 0];
 }
 
 export function paintAssetVisual(
@@ -381,12 +384,13 @@ export function paintAssetVisual(
     ctx.beginPath();
     ctx.roundRect(ix, iy, iw, ih, 0.016 * base);
     ctx.clip();
-    const [mw, mh] = media?.el ? mediaSize(media.el) : [0, 0];
-    if (media?.ready && mw > 0 && mh > 0) {
+    const picture = media?.frame ?? media?.el;
+    const [mw, mh] = picture ? mediaSize(picture) : [0, 0];
+    if (media?.ready && picture && mw > 0 && mh > 0) {
       let scale = Math.max(iw / mw, ih / mh);
       let ox = 0;
       let oy = 0;
-      const isVideo = typeof HTMLVideoElement !== 'undefined' && media.el instanceof HTMLVideoElement;
+      const isVideo = !!media.frame || (typeof HTMLVideoElement !== 'undefined' && media.el instanceof HTMLVideoElement);
       if (!isVideo) {
         const P = clamp01(tLocal / Math.max(1, total));
         scale *= 1.03 + 0.09 * P;
@@ -396,7 +400,7 @@ export function paintAssetVisual(
       const dw = mw * scale;
       const dh = mh * scale;
       ctx.globalAlpha = clamp01(k);
-      ctx.drawImage(media.el, ix + (iw - dw) / 2 + ox, iy + (ih - dh) / 2 + oy, dw, dh);
+      ctx.drawImage(picture, ix + (iw - dw) / 2 + ox, iy + (ih - dh) / 2 + oy, dw, dh);
       ctx.globalAlpha = 1;
       const shade = ctx.createLinearGradient(0, iy, 0, iy + ih);
       shade.addColorStop(0.6, 'rgba(3,4,10,0)');

@@ -34,6 +34,8 @@ export interface Compositor {
   boostAt(t: number): number;
   readonly posterTime: number;
   orbSideFor(w: number, h: number): number;
+  /** The scene whose panel a frame at time t shows, and the time into it. */
+  sceneAt(t: number): { scene: Scene; tau: number };
 }
 
 function text(v: unknown): string {
@@ -225,6 +227,10 @@ export function makeCompositor(options: CompositorOptions = {}): Compositor {
   };
   Object.defineProperty(paint, 'posterTime', { value: hookText ? Math.min(0.7 * hookDur, 1.6) : Math.min(0.3 * duration, 3), enumerable: true });
   paint.orbSideFor = (w: number, h: number) => layoutFor('center', w, h).orbSide;
+  paint.sceneAt = (t: number) => {
+    const scene = scenes[sceneAt(t)];
+    return { scene, tau: t - scene.start };
+  };
   return paint;
 }
 

@@ -133,6 +133,54 @@ function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
+/**
+ * Positions a media element on an exact source time (within its length) and
+ * waits for its decoded picture; true when it holds one. `label` names the
+ * element in the log.
+ */
+export function seekElementFrame(el: HTMLMediaElement, srcTime: number, options: SeekOptions, label: string): Promise<boolean> {
+  const timeoutMs = options.timeoutMs ?? 4000;
+  const graceMs = options.decodeGraceMs ?? 400;
+  let target = Math.max(0, num(srcTime, 0));
+  if (Number.isFinite(el.duration) && el.duration > 0) target = Math.min(target, Math.max(0, el.duration - 0.001));
+  if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    let checks = 0;
+    const graceEnd = now() + graceMs;
+    const finish = (value: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      el.removeEventListener('seeked', onSeeked);
+      resolve(value);
+    };
+    const check = () => {
+      if (done) return;
+      if (hasFrame(el) || now() >= graceEnd) {
+        finish(hasFrame(el));
+        return;
+      }
+      checks++;
+      if (checks <= 16) void yieldTick().then(check);
+      else setTimeout(check, 4);
+    };
+    const onSeeked = () => check();
+    const timer = setTimeout(() => {
+      console.warn('MediaPool: seek timed out for', label, 'at', target.toFixed(3));
+      finish(false);
+    }, timeoutMs);
+    el.addEventListener('seeked', onSeeked, { once: true });
+    try {
+      el.currentTime = target;
+      if (!el.seeking) check();
+    } catch (err) {
+      console.warn('MediaPool: seekForFrame failed for', label, err);
+      finish(false);
+    }
+  });
+}
+
 export class MediaPool {
   monitor: boolean;
   entries = new Map<string, PoolEntry>();
@@ -425,46 +473,7 @@ export class MediaPool {
     const e = this.disposed ? undefined : this.entries.get(clipId);
     const el = e?.el;
     if (!e || !el || e.kind === 'image' || !e.ready || !isMediaElement(el)) return Promise.resolve(false);
-    const timeoutMs = options.timeoutMs ?? 4000;
-    const graceMs = options.decodeGraceMs ?? 400;
-    let target = Math.max(0, num(srcTime, 0));
-    if (Number.isFinite(el.duration) && el.duration > 0) target = Math.min(target, Math.max(0, el.duration - 0.001));
-    if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      let done = false;
-      let checks = 0;
-      const graceEnd = now() + graceMs;
-      const finish = (value: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        el.removeEventListener('seeked', onSeeked);
-        resolve(value);
-      };
-      const check = () => {
-        if (done) return;
-        if (hasFrame(el) || now() >= graceEnd) {
-          finish(hasFrame(el));
-          return;
-        }
-        checks++;
-        if (checks <= 16) void yieldTick().then(check);
-        else setTimeout(check, 4);
-      };
-      const onSeeked = () => check();
-      const timer = setTimeout(() => {
-        console.warn('MediaPool: seek timed out for clip', clipId, 'at', target.toFixed(3));
-        finish(false);
-      }, timeoutMs);
-      el.addEventListener('seeked', onSeeked, { once: true });
-      try {
-        el.currentTime = target;
-        if (!el.seeking) check();
-      } catch (err) {
-        console.warn('MediaPool: seekForFrame failed for clip', clipId, err);
-        finish(false);
-      }
-    });
+    return seekElementFrame(el, srcTime, options, `clip ${clipId}`);
   }
 
   getFeatures(): PoolFeatures | null {
