@@ -1,8 +1,8 @@
 // Agent render benchmark: renders a 20 s 1080p30 job (hook, icon, stat, bars,
 // list, full chart, a library clip as footage, captions, end card) through the real render page
 // in the hidden render window and prints the MP4's frames against duration ×
-// fps, the repeated frames found by decoding it (before the held end card,
-// where the scene always moves, the target is none) and the wall time against
+// fps, the repeated frames found by decoding it (outside the held end card and
+// the all-black middle of a closed transition, where the scene moves, the target is none) and the wall time against
 // the audio length (target: at most 1.5×) and the page's own per-stage figures
 // (its frame-stepped render's log line); then paints the same job's frames
 // with the compositor in a page and prints the median and p95 paint time per
@@ -128,14 +128,16 @@ export async function main(): Promise<number> {
     const v = probe.streams[0];
     const frames = Number(v.nb_read_frames);
     const want = SECONDS * FPS;
-    const { repeats } = await repeatedFrames(mp4);
+    const { repeats, black } = await repeatedFrames(mp4);
     // The end card holds still once drawn: the closing run of repeats up to the last frame.
     let cardFrom = frames;
     while (repeats.includes(cardFrom - 1)) cardFrom--;
-    const moving = repeats.filter((n) => n < cardFrom);
+    // An iris transition holds an all-black picture at its closed middle: the scene does not move there either.
+    const closed = repeats.filter((n) => n < cardFrom && black.includes(n));
+    const moving = repeats.filter((n) => n < cardFrom && !black.includes(n));
     const ratio = wall / SECONDS;
     console.log(`[bench] MP4 ${v.codec_name} ${v.width}x${v.height} @ ${v.r_frame_rate}: frames ${frames} of ${want} (${((frames / want) * 100).toFixed(1)} %)`);
-    console.log(`[bench] repeated frames: ${moving.length} before the end card${moving.length ? ` (at ${moving.slice(0, 12).join(', ')})` : ''}, ${repeats.length - moving.length} in the held end card (from frame ${cardFrom})`);
+    console.log(`[bench] repeated frames: ${moving.length} where the scene moves${moving.length ? ` (at ${moving.slice(0, 12).join(', ')})` : ''}, ${closed.length} all black in closed transitions${closed.length ? ` (at ${closed.join(', ')})` : ''}, ${repeats.length - moving.length - closed.length} in the held end card (from frame ${cardFrom})`);
     console.log(`[bench] wall time ${wall.toFixed(1)} s for ${SECONDS} s of audio (${ratio.toFixed(2)}x; target at most ${WALL_TARGET}x)`);
     if (stages) console.log(`[bench] page: ${stages}`);
     console.log(`[bench] ${frames === want && moving.length === 0 && ratio <= WALL_TARGET ? 'within targets' : 'outside targets'}`);
