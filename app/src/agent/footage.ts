@@ -17,8 +17,6 @@ const LOG = '[agent-render] ';
 export const FOOTAGE_LOAD_MS = 20_000;
 /** How long one element seek may take before the frame shows the clip's last picture. */
 const SEEK_TIMEOUT_MS = 8_000;
-/** Less than a frame of any common rate (a millisecond). */
-const SEEK_NUDGE_SEC = 0.001;
 /** How long a seeked element may take to present its picture. */
 const PRESENT_WAIT_MS = 200;
 
@@ -216,10 +214,9 @@ export function buildFootage(scenes: readonly Scene[], service: MediaService | n
         clip.entry.ready = false;
         return;
       }
-      // A frame time lands on a picture's first instant; a hair later keeps the seek off the one before.
       const before = el.currentTime;
       const presented = nextPresented(el);
-      await seekElementFrame(el, at + SEEK_NUDGE_SEC, { timeoutMs: SEEK_TIMEOUT_MS }, 'b-roll');
+      await seekElementFrame(el, at, { timeoutMs: SEEK_TIMEOUT_MS }, 'b-roll');
       // The element hands over its new picture once it has presented it, which may come a little after the seek.
       if (Math.abs(el.currentTime - before) > 1e-6) await presented;
     },

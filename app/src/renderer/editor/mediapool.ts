@@ -12,6 +12,8 @@ import { resolveVolume, type ActiveClip } from './timelineeval';
 
 export const SEEK_TOLERANCE_SEC = 0.12;
 export const SEEK_EPSILON_SEC = 0.001;
+/** How far past a frame's time an element seek lands: less than a frame of any common rate. */
+const SEEK_NUDGE_SEC = 0.001;
 const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
@@ -141,7 +143,9 @@ function now(): number {
 export function seekElementFrame(el: HTMLMediaElement, srcTime: number, options: SeekOptions, label: string): Promise<boolean> {
   const timeoutMs = options.timeoutMs ?? 4000;
   const graceMs = options.decodeGraceMs ?? 400;
-  let target = Math.max(0, num(srcTime, 0));
+  // A frame's time lands on its picture's first instant, which rounding can put just before it:
+  // a hair later keeps the seek off the picture before.
+  let target = Math.max(0, num(srcTime, 0)) + SEEK_NUDGE_SEC;
   if (Number.isFinite(el.duration) && el.duration > 0) target = Math.min(target, Math.max(0, el.duration - 0.001));
   if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
