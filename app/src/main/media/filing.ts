@@ -101,17 +101,27 @@ export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-/** The export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
-export async function exportAudio(args: ExportAudioArgs | undefined): Promise<ExportAudioResult> {
-  const r = asRecord(args);
+/** An export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
+async function planWithFiles(raw: unknown): Promise<Record<string, unknown>[]> {
   const library = libraryOf();
   const plan: Record<string, unknown>[] = [];
-  for (const entry of Array.isArray(r.plan) ? r.plan : []) {
+  for (const entry of Array.isArray(raw) ? raw : []) {
     const e = asRecord(entry);
     const file = library && typeof e.assetId === 'string' ? await library.resolvePath(e.assetId, 'auto') : null;
     if (file) plan.push({ ...e, path: file });
   }
-  return media.exportAudio({ ...r, plan });
+  return plan;
+}
+
+/** The export's audio mix, from its plan with each entry's library file. */
+export async function exportAudio(args: ExportAudioArgs | undefined): Promise<ExportAudioResult> {
+  const r = asRecord(args);
+  return media.exportAudio({ ...r, plan: await planWithFiles(r.plan) });
+}
+
+/** Starts the one audio mix of a split export's group as the group opens (see `exportGroupAudio`). */
+export async function startGroupAudio(groupId: string, audio: { plan: unknown; durationSec: number; fps: number; wantEnvelope: boolean }): Promise<{ ok: true } | { ok: false; error: string }> {
+  return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
 }
 
 /** The encoded video samples of a library clip's file, for the export's frame reader. */
@@ -178,4 +188,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, exportSource, endExport, joinExport, saveNarration };
+export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, startGroupAudio, exportSource, endExport, joinExport, saveNarration };

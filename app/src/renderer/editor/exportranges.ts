@@ -7,7 +7,7 @@ import { isObj } from './projectmodel';
 import { projectDuration } from './timelineeval';
 
 export const MIN_EXPORT_DURATION_SEC = 0.5;
-export const GOP_SECONDS = 2;
+export const GOP_SECONDS = 1;
 
 /** The frames an export writes: frame n shows start + n / fps. */
 export interface ExportSpan {
