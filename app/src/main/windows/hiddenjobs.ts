@@ -25,7 +25,7 @@ import { attachPipe, createAppWindow, getMainWindow } from './index';
 import { media } from '../media';
 import { mediafiling } from '../media/filing';
 import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
-import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
+import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, readerStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
 import { normalizeProject } from '../../renderer/editor/projectmigrate';
 import type { Project } from '../../renderer/editor/projectmodel';
 import type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
@@ -465,6 +465,18 @@ function splitPlan(job: ExportJob): { ranges: FrameRange[]; timeline: ExportTime
   }
 }
 
+/** Reads ahead the frame readers' samples each range's page will ask for, while the pages launch. */
+function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline): void {
+  const began = Date.now();
+  const wanted = ranges.flatMap((r) => [...readerStretches(project, { start: span.start, fps: span.fps, from: r.from, to: r.to })]
+    .map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+  if (wanted.length === 0) return;
+  mediafiling.prefetchExportSources(wanted).then(
+    () => log('main', `export ${jobId}: ${wanted.length} frame reader source(s) read ahead in ${((Date.now() - began) / 1000).toFixed(2)}s`),
+    (err) => warn('main', `export ${jobId}: reading the frame reader sources ahead failed (${errorMessage(err)}); the pages read them`),
+  );
+}
+
 /** Starts the group's audio mix from the plan the pages would send, while the pages launch. */
 function startGroupAudio(groupId: string, { project, span }: ExportTimeline): void {
   const durationSec = span.frameCount / span.fps;
@@ -488,7 +500,8 @@ function splitTick(jobId: string, split: SplitExport, phase: string): ExportTick
 
 /**
  * Runs a job split across export pages: one group for its parts (its audio mix
- * starts at once), one part job per page, and the join once every part has ended. The first part that fails
+ * and the pages' frame reader sources start at once), one part job per page,
+ * and the join once every part has ended. The first part that fails
  * settles the job with its error and stops the rest.
  */
 function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], timeline: ExportTimeline): Promise<ExportResult> {
@@ -496,6 +509,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
   if (!opened.ok) return Promise.resolve({ ok: false, error: opened.error });
   const { groupId } = opened;
   startGroupAudio(groupId, timeline);
+  prefetchSources(job.jobId, ranges, timeline);
   log('main', `export ${job.jobId}: split across ${ranges.length} pages (frames ${ranges.map((r) => `${r.from}-${r.to}`).join(', ')})`);
   return new Promise<ExportResult>((resolve) => {
     let settled = false;

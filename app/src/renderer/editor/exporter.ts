@@ -17,7 +17,7 @@ import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { exportSpan, gopFrames, type FrameRange } from './exportranges';
+import { exportSpan, gopFrames, shownStretches, studiocamSources, type ExportFrames, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
 import { clipsAt, type ActiveClip } from './timelineeval';
 
@@ -849,14 +849,11 @@ export async function exportProjectWithFallback(options: ExportOptions = {}): Pr
 export async function openFrameSources(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>, frames: ExportFrames): Promise<string[]> {
   if (typeof VideoDecoder === 'undefined' || typeof service.exportSource !== 'function') return [];
   const stretches = shownStretches(project, frames);
-  const camSources = new Set<string>();
+  const camSources = studiocamSources(project);
   const videos: Array<{ id: string; assetId: string }> = [];
   for (const track of project.tracks) {
     for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
-      if (!isObj(clip)) continue;
-      const fx = clip.kind === 'fx' && isObj(clip.fx) ? clip.fx : null;
-      if (fx?.painter === 'studiocam' && isObj(fx.spec) && typeof fx.spec.sourceClipId === 'string') camSources.add(fx.spec.sourceClipId);
-      if (clip.kind === 'video' && clip.assetId && pool.getMedia(clip.id)?.el) videos.push({ id: clip.id, assetId: String(clip.assetId) });
+      if (isObj(clip) && clip.kind === 'video' && clip.assetId && pool.getMedia(clip.id)?.el) videos.push({ id: clip.id, assetId: String(clip.assetId) });
     }
   }
   const fetched = new Map<string, Promise<Awaited<ReturnType<NonNullable<typeof service.exportSource>>> | null>>();
@@ -877,37 +874,6 @@ export async function openFrameSources(project: Project, pool: MediaPool, servic
   }));
   if (videos.length) log(`frame reader for ${read.length} of ${videos.length} video clip(s), ${unseen.length} not shown in these frames; element seeks for the rest`);
   return [...read, ...unseen];
-}
-
-/** The frames of an export a page renders: frame n of [from, to) shows start + n / fps. */
-export interface ExportFrames extends FrameRange {
-  start: number;
-  fps: number;
-}
-
-/** Per video asset, the source seconds its clips show in these frames; an asset they never show is absent. */
-export function shownStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
-  const out = new Map<string, { from: number; to: number }>();
-  for (let n = frames.from; n < frames.to; n++) {
-    let active: ActiveClip[] = [];
-    try {
-      active = clipsAt(project, frames.start + n / frames.fps);
-    } catch {
-      continue;
-    }
-    for (const a of active) {
-      if (!isObj(a.clip) || a.clip.kind !== 'video' || !a.clip.assetId || !Number.isFinite(a.srcTime)) continue;
-      const id = String(a.clip.assetId);
-      const t = Math.max(0, a.srcTime);
-      const s = out.get(id);
-      if (!s) out.set(id, { from: t, to: t });
-      else {
-        s.from = Math.min(s.from, t);
-        s.to = Math.max(s.to, t);
-      }
-    }
-  }
-  return out;
 }
 
 function hasOrb(project: Project): boolean {
