@@ -522,7 +522,6 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
         if (settled) return;
         settled = true;
         splitExports.delete(job.jobId);
-        for (const p of split.parts) partOwner.delete(p);
         if (!result.ok) {
           relayTick({ jobId: job.jobId, phase: 'error', progress: 0 });
           for (const p of split.parts) if (exportPending.has(p)) void cancelPageJob(p);
@@ -537,6 +536,8 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
       const partJob: ExportJob & { jobId: string } = { ...job, jobId: split.parts[i], part: { groupId, index: i, from: range.from, to: range.to } };
       delete partJob.pages;
       return runOnPage(i, partJob).then((r) => {
+        // a part stays known as the split's until its page has answered, so its late reports are not taken for a job of their own
+        partOwner.delete(partJob.jobId);
         if (!r.ok) split.settle({ ok: false, error: r.error || 'A page of the export failed.', ...(r.cancelled ? { cancelled: true } : {}) });
         return r;
       });
@@ -649,7 +650,8 @@ function relayTick(tick: ExportTick): void {
 
 /**
  * A progress report: restarts its export's silence bound and goes on to the
- * main window; a part's report goes on as the whole split export's progress.
+ * main window; a part's report goes on as the whole split export's progress
+ * (and nowhere once that export has ended).
  */
 export function exportProgress(tick: unknown, sender: SenderRef): void {
   if (!exportSlotOf(sender)) return;
@@ -660,11 +662,13 @@ export function exportProgress(tick: unknown, sender: SenderRef): void {
     warn('main', 'export watchdog touch failed:', errorMessage(err));
   }
   const owner = typeof rec.jobId === 'string' ? partOwner.get(rec.jobId) : undefined;
-  const split = owner ? splitExports.get(owner) : undefined;
-  if (!owner || !split) {
+  if (!owner) {
     relayTick(tick as ExportTick);
     return;
   }
+  // a report of a part whose split export has already ended goes nowhere
+  const split = splitExports.get(owner);
+  if (!split) return;
   const i = split.parts.indexOf(rec.jobId as string);
   if (rec.phase !== 'rendering' && rec.phase !== 'encoding') return;
   const range = split.ranges[i];
