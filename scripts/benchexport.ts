@@ -5,8 +5,10 @@
 // for each the wall time, the multiple of real time, the page count, and per
 // page the frames, the seek, paint (and of it the surface's snapshot) and encode
 // milliseconds per frame and the encoder path, how long the page took to be
-// ready for its job, when each stage of its preparation was ready (encoder
-// probe, frame readers, media, session and audio mix, catch-up), and the join;
+// ready for its job, how long the main process took to read the frame readers'
+// sources ahead and to mix the audio as the split opened, when each stage of a
+// page's preparation was ready (encoder probe, frame readers, media, session
+// and audio mix, catch-up), and the join;
 // then whether the two files decode to the same frames (ffmpeg framemd5).
 // BENCH_PAGES=n splits across n pages instead of the studio's pick. Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
 // to compare machines.
@@ -77,6 +79,7 @@ export async function main(): Promise<number> {
         console.log(`[bench]   ${m[8] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms (of which the surface's snapshot ${m[6]} ms), encode ${m[7]} ms`);
       }
       for (const line of out.filter((l) => l.includes(`export ${jobId}`) && l.includes('ready after'))) console.log(`[bench]   ${line.replace(/^.*export \S+: /, '')}`);
+      for (const line of out.filter((l) => (l.includes(`export ${jobId}`) && l.includes('read ahead in')) || /export group \S+: audio mix/.test(l))) console.log(`[bench]   ${line.replace(/^.*export (group )?\S+: /, '')}`);
       for (const line of out.filter((l) => l.includes('exportProject: prepared in'))) console.log(`[bench]   ${line.replace(/^.*exportProject: /, '')}`);
       const joinLine = out.find((l) => l.includes(`export ${jobId}: joined`));
       if (joinLine) console.log(`[bench]   ${joinLine.replace(/^.*export \S+: /, '')}`);

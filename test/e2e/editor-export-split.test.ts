@@ -91,7 +91,7 @@ beforeAll(async () => {
   await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
   const imported = await app.page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, 'moving.mp4'), join(work, 'tone.wav')]);
   const asset = (n: string) => imported.added.find((a: any) => a.name === n);
-  // 6 s at 30 fps: 180 frames, three GOPs of 60; the orb is audio-reactive, so its state runs through every frame
+  // 6 s at 30 fps: 180 frames, six GOPs of 30; the orb is audio-reactive, so its state runs through every frame
   project = newProject({ name: 'Split', width: 640, height: 360, fps: 30 });
   addClip(project, 'trk-v1', { kind: 'video', assetId: asset('moving').id, start: 0, duration: 6, in: 0.4, srcDuration: asset('moving').durationSec });
   addClip(project, 'trk-v2', { kind: 'title', start: 1.5, duration: 3, title: { text: 'ONE FILE', size: 0.1, color: '#ffffff', scrim: true } });

@@ -34,6 +34,20 @@ function frameColour(file: string, n: number): number[] {
   return Array.from(raw.subarray(0, 3));
 }
 
+/** Frame n's mean Y, Cb and Cr as the file holds them (scaled within YUV, no matrix applied). */
+function frameYuv(file: string, n: number): number[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${n}),scale=1:1`, '-fps_mode', 'passthrough', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'yuv444p', '-']);
+  return Array.from(raw.subarray(0, 3));
+}
+
+/** RGB of TV-range BT.709 Y, Cb and Cr, clamped to 0..255. */
+function tvBt709ToRgb([y, cb, cr]: number[]): number[] {
+  const l = ((y - 16) * 255) / 219;
+  const u = ((cb - 128) * 255) / 224;
+  const v = ((cr - 128) * 255) / 224;
+  return [l + 1.5748 * v, l - 0.1873 * u - 0.4681 * v, l + 1.8556 * u].map((c) => Math.min(255, Math.max(0, Math.round(c))));
+}
+
 function nearestBand(rgb: number[]): number {
   let best = 0;
   let bestD = Infinity;
@@ -135,6 +149,26 @@ function framemd5(file: string): string[] {
 }
 
 describe('the exporter on every encoder path', () => {
+  it('keeps saturated colours and greys where BT.709 in TV range puts them (a matrix or range mistake shifts them)', async () => {
+    const { page } = app;
+    const colours = ['ff0000', '00ff00', '0000ff', 'c03090', '30c0a0', 'c0c0c0', '101010', 'ffffff'];
+    for (const hex of colours) ff(['-f', 'lavfi', '-i', `color=c=0x${hex}:s=640x360`, '-frames:v', '1', join(work, `flat-${hex}.png`)]);
+    const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), colours.map((hex) => join(work, `flat-${hex}.png`)));
+    expect(imported.ok).toBe(true);
+    const project = newProject({ name: 'Colours', width: 640, height: 360, fps: 30 });
+    colours.forEach((hex, i) => {
+      const a = imported.added.find((x: any) => x.name === `flat-${hex}`);
+      addClip(project, 'trk-v1', { kind: 'image', assetId: a.id, start: i * 0.5, duration: 0.5 });
+    });
+    const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'e2e-colours', project: p }), project);
+    expect(result).toMatchObject({ ok: true });
+    colours.forEach((hex, i) => {
+      const want = [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16));
+      const got = tvBt709ToRgb(frameYuv(result.path, i * 15 + 7));
+      for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - want[c]), `${hex} channel ${c}: ${got}`).toBeLessThanOrEqual(6);
+    });
+  }, 180_000);
+
   it('gives the same painted frames on the H.264, VP9 and PNG paths, the same decoded file twice on VP9, and the same ffprobe facts', async () => {
     const { page } = app;
     const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths),

@@ -362,6 +362,24 @@ describe('split export groups', () => {
     expect(toolkitTempFiles()).toEqual([]);
   });
 
+  it('starts the mix and its envelope as the group opens, and every part gets that one mix', async () => {
+    const mixes = vi.spyOn(media, 'buildTimelineAudio');
+    const envelopes = vi.spyOn(media, 'audioEnvelope');
+    const group = media.exportGroupOpen({ ranges: [{ from: 0, to: 4 }, { from: 4, to: 8 }] });
+    if (!group.ok) throw new Error(group.error);
+    expect(media.exportGroupAudio({ groupId: group.groupId, plan: plan(), durationSec: 8 / 15, fps: 15, wantEnvelope: true })).toEqual({ ok: true });
+    expect(media.exportGroupAudio({ groupId: 'xg-nope' })).toEqual({ ok: false, error: 'exportGroupAudio: unknown export group' });
+    expect([mixes.mock.calls.length, envelopes.mock.calls.length]).toEqual([1, 0]);
+    const parts = await Promise.all([0, 1].map((part) => media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264', groupId: group.groupId, part })));
+    const audio = await Promise.all(parts.map((b) => media.exportAudio({ sessionId: b.ok ? b.sessionId : '', plan: [], durationSec: 8 / 15, wantEnvelope: true })));
+    expect([mixes.mock.calls.length, envelopes.mock.calls.length]).toEqual([1, 1]);
+    mixes.mockRestore();
+    envelopes.mockRestore();
+    expect(audio.map((a) => a.ok && [a.clips, a.envelope?.low?.length])).toEqual([[1, 8], [1, 8]]);
+    await media.exportAbortGroup({ groupId: group.groupId });
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
   it('removes every part file and the mix when the group is aborted, and a later part or join is refused', async () => {
     const group = media.exportGroupOpen({ ranges: [{ from: 0, to: 4 }, { from: 4, to: 8 }] });
     if (!group.ok) throw new Error(group.error);

@@ -1,7 +1,12 @@
 // The run of samples a stretch of a source needs: from the key frame at or
-// before the frame shown at its start to the last sample shown by its end.
+// before the frame shown at its start to the last sample shown by its end; and
+// several stretches of one file read at once answer as a read of each.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { samplesFor } from '../../../app/src/main/media/source';
+import { readVideoSource, readVideoSources, samplesFor } from '../../../app/src/main/media/source';
 
 // decode order of a stream with B-frames: I0 P3 B1 B2 | I4 P7 B5 B6 | I8 P9 (pts in frames of 1 s)
 const S = [[0, 1], [3, 0], [1, 0], [2, 0], [4, 1], [7, 0], [5, 0], [6, 0], [8, 1], [9, 0]].map(([t, k]) => ({ pts: t * 1e6, key: k === 1, size: 10 }));
@@ -16,5 +21,27 @@ describe('samplesFor', () => {
     ['past the end', { from: 9.5, to: 20 }, 8, 9],
   ])('%s', (_, stretch, first, last) => {
     expect(samplesFor(S, stretch)).toEqual({ first, last });
+  });
+});
+
+describe('readVideoSources', () => {
+  test('answers each stretch of one file as its own read does, a failure for each of a file it cannot read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
+    try {
+      const file = join(dir, 'keyed.mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=10:d=3', '-c:v', 'libx264', '-g', '10', '-bf', '0', '-pix_fmt', 'yuv420p', file]);
+      const stretches = [{ from: 0.2, to: 0.9 }, { from: 1.5, to: 2.5 }, {}];
+      const together = await readVideoSources(file, stretches);
+      expect(together).toEqual(await Promise.all(stretches.map((s) => readVideoSource(file, s))));
+      // key frames every second: the first stretch needs 0-0.9, the second 1.0-2.5
+      expect(together.map((a) => a.ok && a.samples.length)).toEqual([10, 16, 30]);
+      const wav = join(dir, 'tone.wav');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=0.2', wav]);
+      expect(await readVideoSources(wav, [{}, { from: 0 }])).toEqual([
+        { ok: false, error: 'not an H.264 stream (none)' }, { ok: false, error: 'not an H.264 stream (none)' },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { hexToRgb01, keyAlpha, keyedSize, rgbToCbCr } from '../../../app/src/renderer/editor/chromakeyer';
 import { fadeAlpha, filterFor, grainOffset, grainPixels, outgoingAlphaFor, transitionDraw } from '../../../app/src/renderer/editor/compositor';
-import { fadeEnvelope } from '../../../app/src/renderer/editor/mediapool';
+import { fadeEnvelope } from '../../../app/src/renderer/editor/exportaudio';
 
 describe('fades', () => {
   test.each([

@@ -57,7 +57,7 @@ describe('exportSpan', () => {
     expect(exportSpan({ tracks: [] }, null)).toEqual({ ok: false, error: 'Timeline is empty — add some clips before exporting.' });
   });
 
-  it('keys a frame every two seconds', () => {
-    expect([gopFrames(30), gopFrames(25), gopFrames(23.976), gopFrames(0)]).toEqual([60, 50, 48, 2]);
+  it('keys a frame every second', () => {
+    expect([gopFrames(30), gopFrames(25), gopFrames(23.976), gopFrames(0)]).toEqual([30, 25, 24, 1]);
   });
 });

@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
-  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, shownStretches, stallMessage, waitForMedia,
+  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, stallMessage, waitForMedia,
 } from '../../../app/src/renderer/editor/exporter';
+import { shownStretches } from '../../../app/src/renderer/editor/exportranges';
 import { addClip, newProject } from '../../../app/src/renderer/editor/engine';
 
 describe('stallMessage', () => {

@@ -1,6 +1,6 @@
 // TV-range BT.709 I420 from RGBA: the studio-swing values of pure colours, the
 // mean of each 2 × 2 block for chroma, and the same result from a buffer that is
-// not word-aligned.
+// not word-aligned (or into one that is not), and from BGRA as from RGBA.
 import { describe, expect, test } from 'vitest';
 import { i420Size, rgbaToI420 } from '../../../app/src/renderer/editor/frameyuv';
 
@@ -31,5 +31,15 @@ describe('rgbaToI420', () => {
     const shifted = new Uint8Array(px.length + 1);
     shifted.set(px, 1);
     expect(rgbaToI420(shifted.subarray(1), 2, 2, new Uint8Array(6))).toEqual(a);
+    const into = new Uint8Array(7);
+    rgbaToI420(px, 2, 2, into.subarray(1));
+    expect(into.subarray(1)).toEqual(a);
+  });
+
+  test('BGRA pixels convert as the same colours in RGBA', () => {
+    const rgba = new Uint8ClampedArray([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 64, 128, 192, 255]);
+    const bgra = new Uint8ClampedArray(rgba.length);
+    for (let i = 0; i < rgba.length; i += 4) bgra.set([rgba[i + 2], rgba[i + 1], rgba[i], 255], i);
+    expect(rgbaToI420(bgra, 2, 2, new Uint8Array(6), true)).toEqual(rgbaToI420(rgba, 2, 2, new Uint8Array(6)));
   });
 });

@@ -35,7 +35,7 @@ describe('avatar crew', () => {
     expect(diffs).toEqual(new Array(10).fill(0));
   });
 
-  test('a snapshot read back in a conversion worker converts as the page\'s own pixels do', async () => {
-    expect(await page.evaluate(() => (window as any).__snapshotAgainstPage(64, 36))).toBe(0);
+  test('a snapshot read back in a conversion worker converts as the page\'s own pixels do, stamped as asked and tagged TV-range BT.709', async () => {
+    expect(await page.evaluate(() => (window as any).__snapshotAgainstPage(64, 36))).toEqual({ differing: 0, facts: ['I420', 5, 7, 'bt709', false] });
   });
 });

@@ -5,7 +5,7 @@
 // through a snapshot in a conversion worker and on the page.
 import { avatarCrew } from '../../../app/src/renderer/video/avatarcrew';
 import { avatarPainter } from '../../../app/src/renderer/video/avatarpainter';
-import { I420Converter, i420Size, rgbaToI420 } from '../../../app/src/renderer/editor/frameyuv';
+import { FrameReader, i420Size, rgbaToI420 } from '../../../app/src/renderer/editor/frameyuv';
 import { ORB_DEFAULTS, type AudioFeatures, type OrbConfig } from '../../../app/src/renderer/shared/defaults';
 
 const FPS = 30;
@@ -64,7 +64,7 @@ async function crewAgainstSequential(styleId: string, W: number, H: number, fram
   return out;
 }
 
-async function snapshotAgainstPage(W: number, H: number): Promise<number> {
+async function snapshotAgainstPage(W: number, H: number): Promise<{ differing: number; facts: unknown[] }> {
   const canvas = document.createElement('canvas');
   canvas.width = W;
   canvas.height = H;
@@ -76,10 +76,15 @@ async function snapshotAgainstPage(W: number, H: number): Promise<number> {
   ctx.fillStyle = g;
   ctx.fillRect(0, 0, W, H);
   const own = rgbaToI420(ctx.getImageData(0, 0, W, H).data, W, H, new Uint8Array(i420Size(W, H)));
-  const converter = new I420Converter(2);
-  const read = await converter.convertFrame(new VideoFrame(canvas, { timestamp: 0 }), W, H);
-  converter.close();
-  return differing(own, read);
+  const reader = new FrameReader(2);
+  const read = await reader.read(new VideoFrame(canvas, { timestamp: 0 }), { timestamp: 5, duration: 7 });
+  reader.close();
+  const yuv = new Uint8Array(i420Size(W, H));
+  await read.copyTo(yuv);
+  const tagged = { ...read.colorSpace.toJSON() } as Record<string, unknown>;
+  const facts = [read.format, read.timestamp, read.duration, tagged.matrix, tagged.fullRange];
+  read.close();
+  return { differing: differing(own, yuv), facts };
 }
 
 Object.assign(window, { __crewAgainstSequential: crewAgainstSequential, __snapshotAgainstPage: snapshotAgainstPage, __ready: true });

@@ -382,10 +382,12 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
   }
 }
 
-/** A part's audio: the group's one mix, built by the first part that asks and awaited by the others. */
-async function groupAudio(s: ExportSession, ff: string, args: ExportAudioArgs): Promise<ExportAudioResult> {
-  const group = exportGroups.get(s.groupId ?? '');
-  if (!group) return logFailure('exportAudio', 'exportAudio: unknown export group');
+/**
+ * Starts a group's one audio mix (and its level envelope when wanted) unless it
+ * runs already: the main process starts it as the group opens, and a part that
+ * asks first starts it itself.
+ */
+function startGroupAudio(group: ExportGroup, ff: string, args: ExportAudioArgs, fps: number): GroupAudio {
   if (!group.audio) {
     const bed = media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec).then(async (built) => {
       if (!built.ok) throw new Error(built.error);
@@ -402,16 +404,40 @@ async function groupAudio(s: ExportSession, ff: string, args: ExportAudioArgs): 
     group.audio = { bed, envelope: null };
   }
   const audio = group.audio;
+  if (args.wantEnvelope === true && !audio.envelope) {
+    // a failed mix fails the part that awaits the bed; only a failed envelope is answered as none
+    audio.envelope = audio.bed.then((bed) => media.audioEnvelope(ff, bed.path, fps).catch((err) => {
+      logLine('export audio envelope failed:', errorMessage(err));
+      return null;
+    }));
+    audio.envelope.catch(() => undefined);
+  }
+  return audio;
+}
+
+/** Starts the mix of a split export's group as soon as it opens, so its parts find it made (or under way). */
+export function exportGroupAudio(args: ExportAudioArgs & { groupId?: unknown; fps?: unknown } = {}): { ok: true } | { ok: false; error: string } {
+  const group = exportGroups.get(String(args?.groupId ?? ''));
+  if (!group) return logFailure('exportGroupAudio', 'exportGroupAudio: unknown export group');
+  const ff = media.findFfmpeg();
+  if (!ff) return logFailure('exportGroupAudio', FFMPEG_INSTALL_HINT);
+  const began = Date.now();
+  const audio = startGroupAudio(group, ff, args, frameRate(args.fps));
+  void Promise.all([audio.bed, audio.envelope]).then(
+    () => logLine(`export group ${group.groupId}: audio mix${audio.envelope ? ' and envelope' : ''} ready in ${((Date.now() - began) / 1000).toFixed(2)}s`),
+    () => undefined,
+  );
+  return { ok: true };
+}
+
+/** A part's audio: the group's one mix, started with the group (or by the first part that asks) and awaited by every part. */
+async function groupAudio(s: ExportSession, ff: string, args: ExportAudioArgs): Promise<ExportAudioResult> {
+  const group = exportGroups.get(s.groupId ?? '');
+  if (!group) return logFailure('exportAudio', 'exportAudio: unknown export group');
+  const audio = startGroupAudio(group, ff, args, s.fps);
   try {
     const bed = await audio.bed;
-    let envelope: LevelEnvelope | null = null;
-    if (args.wantEnvelope === true) {
-      audio.envelope ??= media.audioEnvelope(ff, bed.path, s.fps).catch((err) => {
-        logLine('export audio envelope failed:', errorMessage(err));
-        return null;
-      });
-      envelope = await audio.envelope;
-    }
+    const envelope = args.wantEnvelope === true ? await audio.envelope : null;
     return { ok: true, clips: bed.clips, envelope };
   } catch (err) {
     logLine('exportAudio failed:', errorMessage(err));

@@ -2,8 +2,8 @@
 // clip, an editor export's MP4 and generated narration are written by the
 // media toolkit first and then registered in the library. A failed filing
 // never loses the file: every answer after the save carries its path. The
-// export's audio plan is resolved from asset ids to the library's files here
-// too, so pages never send asset bytes.
+// export's audio plan and its frame readers' sources are resolved from asset
+// ids to the library's files here too, so pages never send asset bytes.
 import * as path from 'node:path';
 import type { AssetRecord, ClipReply, ClipSave } from '../../renderer/shared/bridge/assets';
 import type {
@@ -101,27 +101,79 @@ export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-/** The export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
-export async function exportAudio(args: ExportAudioArgs | undefined): Promise<ExportAudioResult> {
-  const r = asRecord(args);
+/** An export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
+async function planWithFiles(raw: unknown): Promise<Record<string, unknown>[]> {
   const library = libraryOf();
   const plan: Record<string, unknown>[] = [];
-  for (const entry of Array.isArray(r.plan) ? r.plan : []) {
+  for (const entry of Array.isArray(raw) ? raw : []) {
     const e = asRecord(entry);
     const file = library && typeof e.assetId === 'string' ? await library.resolvePath(e.assetId, 'auto') : null;
     if (file) plan.push({ ...e, path: file });
   }
-  return media.exportAudio({ ...r, plan });
+  return plan;
 }
 
-/** The encoded video samples of a library clip's file, for the export's frame reader. */
+/** The export's audio mix, from its plan with each entry's library file. */
+export async function exportAudio(args: ExportAudioArgs | undefined): Promise<ExportAudioResult> {
+  const r = asRecord(args);
+  return media.exportAudio({ ...r, plan: await planWithFiles(r.plan) });
+}
+
+/** Starts the one audio mix of a split export's group as the group opens (see `exportGroupAudio`). */
+export async function startGroupAudio(groupId: string, audio: { plan: unknown; durationSec: number; fps: number; wantEnvelope: boolean }): Promise<{ ok: true } | { ok: false; error: string }> {
+  return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
+}
+
+/** How long samples read ahead for an export page wait for the page to ask for them. */
+export const PREFETCH_KEEP_MS = 60_000;
+
+/** Answers read ahead for export pages, by asset and stretch; each is taken once. */
+const prefetched = new Map<string, Promise<ExportSourceResult>>();
+
+function sourceKey(assetId: unknown, from: unknown, to: unknown): string {
+  return `${String(assetId)}|${String(from)}|${String(to)}`;
+}
+
+/** The encoded video samples of a library clip's file, for the export's frame reader (read ahead when a split export asked so). */
 export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
   const r = asRecord(args);
+  const key = sourceKey(r.assetId, r.from, r.to);
+  const ahead = prefetched.get(key);
+  if (ahead) {
+    prefetched.delete(key);
+    return ahead;
+  }
   const library = libraryOf();
   if (!library) return { ok: false, error: NO_LIBRARY };
   const file = typeof r.assetId === 'string' ? await library.resolvePath(r.assetId, 'auto') : null;
   if (!file) return { ok: false, error: 'That clip has no file in the library.' };
   return mediasource.readVideoSource(file, { from: r.from, to: r.to });
+}
+
+/**
+ * Reads ahead the samples export pages are about to ask for (an asset's
+ * stretches from one probe and one read of its file), so a page launching
+ * meanwhile only receives them. A read-ahead no page takes goes after a minute.
+ */
+export async function prefetchExportSources(wanted: Array<{ assetId: string; from: number; to: number }>): Promise<void> {
+  const library = libraryOf();
+  if (!library) return;
+  const byAsset = new Map<string, Array<{ from: number; to: number }>>();
+  for (const w of wanted) byAsset.set(w.assetId, [...(byAsset.get(w.assetId) ?? []), { from: w.from, to: w.to }]);
+  await Promise.all([...byAsset].map(async ([assetId, stretches]) => {
+    const read = Promise.resolve(library.resolvePath(assetId, 'auto'))
+      .then((file) => (file ? mediasource.readVideoSources(file, stretches) : null))
+      .catch(() => null);
+    stretches.forEach((stretch, i) => {
+      const key = sourceKey(assetId, stretch.from, stretch.to);
+      const answer = read.then((all) => all?.[i] ?? { ok: false as const, error: 'That clip has no file in the library.' });
+      prefetched.set(key, answer);
+      setTimeout(() => {
+        if (prefetched.get(key) === answer) prefetched.delete(key);
+      }, PREFETCH_KEEP_MS).unref?.();
+    });
+    await read;
+  }));
 }
 
 /**
@@ -178,4 +230,4 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, exportSource, endExport, joinExport, saveNarration };
+export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, startGroupAudio, exportSource, prefetchExportSources, endExport, joinExport, saveNarration };

@@ -10,7 +10,7 @@ import {
 } from './core';
 import { concatVideos, stitchVideo } from './assembly';
 import {
-  exportAbort, exportAbortGroup, exportAudio, exportBegin, exportChunk, exportEnd, exportGroupOpen, exportJoin, exportPartEnd,
+  exportAbort, exportAbortGroup, exportAudio, exportBegin, exportChunk, exportEnd, exportGroupAudio, exportGroupOpen, exportJoin, exportPartEnd,
   exportTrack, hasActiveExports, isExportPart, sweepStaleExportSessions, takeRenderedVideo,
 } from './export';
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
@@ -66,6 +66,7 @@ const operations: Media = {
   exportEnd,
   exportAbort,
   exportGroupOpen,
+  exportGroupAudio,
   isExportPart,
   exportPartEnd,
   exportJoin,

@@ -5,7 +5,8 @@
 // packet table comes from ffprobe; the bytes are read at the offsets it gives.
 // An export that shows only a stretch of the source (one page's share of a
 // split export) gets the samples from the key frame before the stretch to the
-// last one shown in it.
+// last one shown in it; the stretches of several pages come from one probe and
+// one read of the file.
 // Anything else (another codec or container, a file too large to hand over)
 // answers a failure and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
@@ -69,50 +70,75 @@ export function samplesFor(samples: VideoSample[], stretch: { from?: unknown; to
   return { first, last: Math.max(first, last) };
 }
 
-export async function readVideoSource(file: string, stretch: { from?: unknown; to?: unknown } = {}): Promise<VideoSourceResult> {
+/** A failure for a whole file, or what one probe and one read of it found. */
+type ProbedSource =
+  | { ok: false; error: string }
+  | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }> };
+
+async function probeVideoFile(file: string): Promise<ProbedSource> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: 'no ffmpeg' };
+  const run = await execProgram(ffprobeFor(ff), [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=start_time:stream=codec_name,width,height:packet=pts_time,dts_time,pos,size,flags',
+    '-of', 'json', file,
+  ], { timeoutMs: 60_000, maxBuffer: 256 << 20 });
+  if (run.failure) return { ok: false, error: `probe failed: ${run.failure.message}` };
+  const probed = JSON.parse(run.stdout) as {
+    format?: { start_time?: string }; streams?: Array<{ codec_name?: string; width?: number; height?: number }>; packets?: ProbePacket[];
+  };
+  // times count from the file's start, as a media element's current time does
+  const start = Number(probed.format?.start_time);
+  const origin = Number.isFinite(start) ? start : 0;
+  const stream = probed.streams?.[0];
+  if (!stream || stream.codec_name !== 'h264') return { ok: false, error: `not an H.264 stream (${stream?.codec_name ?? 'none'})` };
+  const all = (probed.packets ?? []).filter((p) => p.pos !== undefined && p.pos !== 'N/A' && Number(p.size) > 0).map((p) => {
+    const t = Number(p.pts_time !== undefined && p.pts_time !== 'N/A' ? p.pts_time : p.dts_time);
+    const sample: VideoSample = { pts: Math.round(((Number.isFinite(t) ? t : 0) - origin) * 1e6), key: String(p.flags ?? '').includes('K'), size: Number(p.size) };
+    return { pos: Number(p.pos), sample };
+  });
+  if (all.length === 0) return { ok: false, error: 'no video samples' };
+  return { ok: true, width: Number(stream.width) || 0, height: Number(stream.height) || 0, all };
+}
+
+/** The samples of one stretch of a probed file, read from the file's bytes. */
+function stretchOf(probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, head: Buffer, avcC: Buffer): VideoSourceResult {
+  const data = new Uint8Array(packets.reduce((n, p) => n + p.sample.size, 0));
+  const samples: VideoSample[] = [];
+  let off = 0;
+  for (const { pos, sample } of packets) {
+    if (!(pos >= 0) || pos + sample.size > head.length) return { ok: false, error: 'a sample lies outside the file' };
+    data.set(head.subarray(pos, pos + sample.size), off);
+    off += sample.size;
+    samples.push(sample);
+  }
+  if (!samples[0].key) return { ok: false, error: 'the stream does not start with a key frame' };
+  return { ok: true, codec: avcCodecString(avcC), width: probed.width, height: probed.height, description: new Uint8Array(avcC), data, samples };
+}
+
+/** The video samples of several stretches of one file (one answer per stretch, in order), from one probe and one read. */
+export async function readVideoSources(file: string, stretches: Array<{ from?: unknown; to?: unknown }>): Promise<VideoSourceResult[]> {
   try {
-    const run = await execProgram(ffprobeFor(ff), [
-      '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=start_time:stream=codec_name,width,height:packet=pts_time,dts_time,pos,size,flags',
-      '-of', 'json', file,
-    ], { timeoutMs: 60_000, maxBuffer: 256 << 20 });
-    if (run.failure) return { ok: false, error: `probe failed: ${run.failure.message}` };
-    const probed = JSON.parse(run.stdout) as {
-      format?: { start_time?: string }; streams?: Array<{ codec_name?: string; width?: number; height?: number }>; packets?: ProbePacket[];
-    };
-    // times count from the file's start, as a media element's current time does
-    const start = Number(probed.format?.start_time);
-    const origin = Number.isFinite(start) ? start : 0;
-    const stream = probed.streams?.[0];
-    if (!stream || stream.codec_name !== 'h264') return { ok: false, error: `not an H.264 stream (${stream?.codec_name ?? 'none'})` };
-    const all = (probed.packets ?? []).filter((p) => p.pos !== undefined && p.pos !== 'N/A' && Number(p.size) > 0).map((p) => {
-      const t = Number(p.pts_time !== undefined && p.pts_time !== 'N/A' ? p.pts_time : p.dts_time);
-      const sample: VideoSample = { pts: Math.round(((Number.isFinite(t) ? t : 0) - origin) * 1e6), key: String(p.flags ?? '').includes('K'), size: Number(p.size) };
-      return { pos: Number(p.pos), sample };
+    const probed = await probeVideoFile(file);
+    if (!probed.ok) return stretches.map(() => probed);
+    const runs = stretches.map((stretch) => {
+      const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);
+      const packets = probed.all.slice(first, last + 1);
+      return packets.reduce((n, p) => n + p.sample.size, 0) > SOURCE_MAX_BYTES ? null : packets;
     });
-    if (all.length === 0) return { ok: false, error: 'no video samples' };
-    const { first, last } = samplesFor(all.map((p) => p.sample), stretch);
-    const packets = all.slice(first, last + 1);
-    const total = packets.reduce((n, p) => n + p.sample.size, 0);
-    if (total > SOURCE_MAX_BYTES) return { ok: false, error: 'the video is too large to decode ahead' };
+    const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
+    if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
     const head = await fs.promises.readFile(file);
     const avcC = findAvcC(head);
-    if (!avcC) return { ok: false, error: 'no avcC configuration (not an MP4 H.264 track)' };
-    const data = new Uint8Array(total);
-    const samples: VideoSample[] = [];
-    let off = 0;
-    for (const { pos, sample } of packets) {
-      if (!(pos >= 0) || pos + sample.size > head.length) return { ok: false, error: 'a sample lies outside the file' };
-      data.set(head.subarray(pos, pos + sample.size), off);
-      off += sample.size;
-      samples.push(sample);
-    }
-    if (!samples[0].key) return { ok: false, error: 'the stream does not start with a key frame' };
-    return { ok: true, codec: avcCodecString(avcC), width: Number(stream.width) || 0, height: Number(stream.height) || 0, description: new Uint8Array(avcC), data, samples };
+    if (!avcC) return stretches.map(() => ({ ok: false, error: 'no avcC configuration (not an MP4 H.264 track)' }));
+    return runs.map((packets) => (packets ? stretchOf(probed, packets, head, avcC) : tooLarge));
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    const failed: VideoSourceResult = { ok: false, error: errorMessage(err) };
+    return stretches.map(() => failed);
   }
 }
 
-export const mediasource = { readVideoSource, samplesFor, findAvcC, avcCodecString };
+export async function readVideoSource(file: string, stretch: { from?: unknown; to?: unknown } = {}): Promise<VideoSourceResult> {
+  return (await readVideoSources(file, [stretch]))[0];
+}
+
+export const mediasource = { readVideoSource, readVideoSources, samplesFor, findAvcC, avcCodecString };

@@ -121,6 +121,7 @@ export interface Media {
   exportEnd: (args?: ExportEndArgs) => Promise<ExportEndResult>;
   exportAbort: (args?: { sessionId?: unknown }) => Promise<{ ok: true }>;
   exportGroupOpen: (args?: { ranges?: unknown }) => { ok: true; groupId: string } | { ok: false; error: string };
+  exportGroupAudio: (args?: ExportAudioArgs & { groupId?: unknown; fps?: unknown }) => { ok: true } | { ok: false; error: string };
   isExportPart: (sessionId: unknown) => boolean;
   exportPartEnd: (args?: ExportEndArgs) => Promise<ExportPartEndResult | { ok: false; error: string }>;
   exportJoin: (args?: { groupId?: unknown }) => Promise<ExportEndResult>;

@@ -24,8 +24,10 @@ import { log, warn } from '../core/log';
 import { attachPipe, createAppWindow, getMainWindow } from './index';
 import { media } from '../media';
 import { mediafiling } from '../media/filing';
-import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, type FrameRange } from '../../renderer/editor/exportranges';
+import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
+import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, readerStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
 import { normalizeProject } from '../../renderer/editor/projectmigrate';
+import type { Project } from '../../renderer/editor/projectmodel';
 import type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
 import type { ExportAssetMeta } from '../../renderer/shared/bridge/media';
 import type { ExportJob, ExportResult, ExportTick } from '../../renderer/shared/bridge/editorexport';
@@ -421,8 +423,8 @@ function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<Ex
 function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
   holdDisplayAwake();
   const brandJob = deps.beginJob(EXPORT_JOB_LABEL);
-  const ranges = splitPlan(job);
-  const run = ranges.length > 1 ? runSplit(job, ranges) : runOnPage(0, job);
+  const plan = splitPlan(job);
+  const run = plan.ranges.length > 1 && plan.timeline ? runSplit(job, plan.ranges, plan.timeline) : runOnPage(0, job);
   return run.then((result) => {
     releaseDisplayAwake();
     try {
@@ -438,20 +440,54 @@ function thisMachine(): { cores: number; freeBytes: number } {
   return { cores: os.availableParallelism(), freeBytes: os.freemem() };
 }
 
-/** The frame ranges of a job's pages: one range (or none for a job the page will refuse) keeps it on one page. */
-function splitPlan(job: ExportJob): FrameRange[] {
+/** The project as the pages will see it and the frames of its export. */
+interface ExportTimeline {
+  project: Project;
+  span: ExportSpan;
+}
+
+/**
+ * The frame ranges of a job's pages and the timeline they were planned from:
+ * one range (or none for a job the page will refuse) keeps it on one page.
+ */
+function splitPlan(job: ExportJob): { ranges: FrameRange[]; timeline: ExportTimeline | null } {
   try {
-    const project = normalizeProject(structuredClone(job.project));
+    const project = normalizeProject(structuredClone(job.project)) as Project;
     const spanned = exportSpan(project, job.range);
-    if (!spanned.ok) return [];
+    if (!spanned.ok) return { ranges: [], timeline: null };
     const { fps, frameCount } = spanned.span;
     const asked = typeof job.pages === 'number' && Number.isFinite(job.pages) ? Math.max(1, Math.min(MAX_EXPORT_PAGES, Math.round(job.pages))) : null;
     const pages = asked ?? pagesFor((deps.machine ?? thisMachine)(), frameCount, fps);
-    return planRanges(frameCount, gopFrames(fps), pages);
+    return { ranges: planRanges(frameCount, gopFrames(fps), pages), timeline: { project, span: spanned.span } };
   } catch (err) {
     warn('main', 'could not plan the export split, so it runs on one page:', errorMessage(err));
-    return [];
+    return { ranges: [], timeline: null };
   }
+}
+
+/** Reads ahead the frame readers' samples each range's page will ask for, while the pages launch. */
+function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline): void {
+  const began = Date.now();
+  const wanted = ranges.flatMap((r) => [...readerStretches(project, { start: span.start, fps: span.fps, from: r.from, to: r.to })]
+    .map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+  if (wanted.length === 0) return;
+  mediafiling.prefetchExportSources(wanted).then(
+    () => log('main', `export ${jobId}: ${wanted.length} frame reader source(s) read ahead in ${((Date.now() - began) / 1000).toFixed(2)}s`),
+    (err) => warn('main', `export ${jobId}: reading the frame reader sources ahead failed (${errorMessage(err)}); the pages read them`),
+  );
+}
+
+/** Starts the group's audio mix from the plan the pages would send, while the pages launch. */
+function startGroupAudio(groupId: string, { project, span }: ExportTimeline): void {
+  const durationSec = span.frameCount / span.fps;
+  const end = span.start + durationSec;
+  const audio = { plan: buildAudioPlan(project, span.start, end), durationSec, fps: span.fps, wantEnvelope: needsAudioEnvelope(project, span.start, end) };
+  mediafiling.startGroupAudio(groupId, audio).then(
+    (started) => {
+      if (!started.ok) warn('main', `export group ${groupId}: the audio mix could not start early (${started.error}); its first page starts it`);
+    },
+    (err) => warn('main', `export group ${groupId}: the audio mix could not start early (${errorMessage(err)}); its first page starts it`),
+  );
 }
 
 /** The whole job's progress from its parts': frames done of all, at the parts' summed rate. */
@@ -463,14 +499,17 @@ function splitTick(jobId: string, split: SplitExport, phase: string): ExportTick
 }
 
 /**
- * Runs a job split across export pages: one group for its parts, one part job
- * per page, and the join once every part has ended. The first part that fails
+ * Runs a job split across export pages: one group for its parts (its audio mix
+ * and the pages' frame reader sources start at once), one part job per page,
+ * and the join once every part has ended. The first part that fails
  * settles the job with its error and stops the rest.
  */
-function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[]): Promise<ExportResult> {
+function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], timeline: ExportTimeline): Promise<ExportResult> {
   const opened = media.exportGroupOpen({ ranges });
   if (!opened.ok) return Promise.resolve({ ok: false, error: opened.error });
   const { groupId } = opened;
+  startGroupAudio(groupId, timeline);
+  prefetchSources(job.jobId, ranges, timeline);
   log('main', `export ${job.jobId}: split across ${ranges.length} pages (frames ${ranges.map((r) => `${r.from}-${r.to}`).join(', ')})`);
   return new Promise<ExportResult>((resolve) => {
     let settled = false;
@@ -483,7 +522,6 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[]): Pro
         if (settled) return;
         settled = true;
         splitExports.delete(job.jobId);
-        for (const p of split.parts) partOwner.delete(p);
         if (!result.ok) {
           relayTick({ jobId: job.jobId, phase: 'error', progress: 0 });
           for (const p of split.parts) if (exportPending.has(p)) void cancelPageJob(p);
@@ -498,6 +536,8 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[]): Pro
       const partJob: ExportJob & { jobId: string } = { ...job, jobId: split.parts[i], part: { groupId, index: i, from: range.from, to: range.to } };
       delete partJob.pages;
       return runOnPage(i, partJob).then((r) => {
+        // a part stays known as the split's until its page has answered, so its late reports are not taken for a job of their own
+        partOwner.delete(partJob.jobId);
         if (!r.ok) split.settle({ ok: false, error: r.error || 'A page of the export failed.', ...(r.cancelled ? { cancelled: true } : {}) });
         return r;
       });
@@ -610,7 +650,8 @@ function relayTick(tick: ExportTick): void {
 
 /**
  * A progress report: restarts its export's silence bound and goes on to the
- * main window; a part's report goes on as the whole split export's progress.
+ * main window; a part's report goes on as the whole split export's progress
+ * (and nowhere once that export has ended).
  */
 export function exportProgress(tick: unknown, sender: SenderRef): void {
   if (!exportSlotOf(sender)) return;
@@ -621,11 +662,13 @@ export function exportProgress(tick: unknown, sender: SenderRef): void {
     warn('main', 'export watchdog touch failed:', errorMessage(err));
   }
   const owner = typeof rec.jobId === 'string' ? partOwner.get(rec.jobId) : undefined;
-  const split = owner ? splitExports.get(owner) : undefined;
-  if (!owner || !split) {
+  if (!owner) {
     relayTick(tick as ExportTick);
     return;
   }
+  // a report of a part whose split export has already ended goes nowhere
+  const split = splitExports.get(owner);
+  if (!split) return;
   const i = split.parts.indexOf(rec.jobId as string);
   if (rec.phase !== 'rendering' && rec.phase !== 'encoding') return;
   const range = split.ranges[i];

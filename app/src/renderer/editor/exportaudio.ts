@@ -4,14 +4,24 @@
 // the main process can rebuild the preview's mix offline. Also: whether the mix
 // must come back with a per-frame level envelope, and one frame of that envelope
 // as the audio features an audio-reactive graphic reads. Page-free and pure.
-import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './mediapool';
-import { isObj, num, type Project } from './projectmodel';
+import { isObj, num, type Clip, type Project } from './projectmodel';
 import { resolveVolume, sourceTimeAt, trackAudible } from './timelineeval';
 
 export const GAIN_SAMPLE_HZ = 60;
 export const GAIN_TOLERANCE = 0.002;
 const MIN_PART_SEC = 0.001;
 const SILENT_GAIN = 0.0001;
+
+/** The per-frame audio features (the shape the avatar renderers read). */
+export interface PoolFeatures {
+  level: number;
+  peak: number;
+  centroid: number;
+  voiced: boolean;
+  active: boolean;
+  bands: { low: number; mid: number; high: number };
+  [extra: string]: unknown;
+}
 
 export type GainPoint = [number, number];
 
@@ -77,6 +87,27 @@ export function simplifyGainCurve(points: unknown, tol: number = GAIN_TOLERANCE)
   }
   out.push(pts[pts.length - 1]);
   return out;
+}
+
+/** A clip's fade factor at a timeline time: 0 outside the clip. */
+export function fadeEnvelope(tSec: number, clip: Partial<Clip> | null | undefined): number {
+  if (!clip) return 1;
+  const lt = num(tSec, 0) - num(clip.start, 0);
+  const duration = Math.max(0, num(clip.duration, 0));
+  if (lt < 0 || (duration > 0 && lt > duration)) return 0;
+  const fadeIn = Math.max(0, num(clip.fadeIn, 0));
+  const fadeOut = Math.max(0, num(clip.fadeOut, 0));
+  let a = 1;
+  if (fadeIn > 0 && lt < fadeIn) a *= lt / fadeIn;
+  if (fadeOut > 0 && duration > 0 && lt > duration - fadeOut) a *= (duration - lt) / fadeOut;
+  if (!Number.isFinite(a)) return 0;
+  return Math.min(1, Math.max(0, a));
+}
+
+/** Audio features from three band levels, the weighting shared by the live analysis and the export envelope. */
+export function featuresFromBands(low: number, mid: number, high: number): PoolFeatures {
+  const level = Math.min(1, (0.5 * low + 0.8 * mid + 0.4 * high) * 1.4);
+  return { level, peak: level, centroid: 0.4, voiced: level > 0.06, active: level > 0.02, bands: { low, mid, high } };
 }
 
 /** One clip's gain over its part of the window, sampled at 60 per second and simplified. */

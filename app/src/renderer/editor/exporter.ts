@@ -10,14 +10,14 @@ import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { ExportResult } from '../shared/bridge/editorexport';
 import { EditorCompositor } from './compositor';
 import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnvelope } from './exportaudio';
-import { I420Converter, i420Size, rgbaToI420, TV_BT709 } from './frameyuv';
+import { FrameReader, i420Size, rgbaToI420, TV_BT709, type FrameStamp } from './frameyuv';
 import { FX } from './fx';
 import { FrameSource } from './framesource';
 import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { exportSpan, gopFrames, type FrameRange } from './exportranges';
+import { exportSpan, gopFrames, shownStretches, studiocamSources, type ExportFrames, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
 import { clipsAt, type ActiveClip } from './timelineeval';
 
@@ -39,9 +39,9 @@ export const VERIFY_ENCODER_TIMEOUT_MS = 5000;
 const MEDIA_POLL_MS = 100;
 const SEEK_RETRY_WAIT_MS = 250;
 const ENCODER_WAIT_MS = 50;
-/** Workers converting painted frames to I420, and frames that may be converting at once. */
-const CONVERSION_WORKERS = 3;
-const CONVERSIONS_IN_FLIGHT = 3;
+/** Workers reading painted frames back for the encoder, and frames that may be on their way at once. */
+const READBACK_WORKERS = 3;
+const READBACKS_IN_FLIGHT = 3;
 
 export interface ExportAssetMeta {
   name?: string;
@@ -200,12 +200,51 @@ function makeSurface(W: number, H: number): { canvas: OffscreenCanvas; ctx: Surf
   }
 }
 
+/** Where frame n of an export at a frame rate shows. */
+export function frameStamp(n: number, fps: number): FrameStamp {
+  return { timestamp: Math.round((n * 1e6) / fps), duration: Math.round(1e6 / fps) };
+}
+
 /** A video frame of TV-range I420 pixels stamped for frame n. */
 export function i420Frame(yuv: Uint8Array, W: number, H: number, n: number, fps: number): VideoFrame {
-  return new VideoFrame(yuv, {
-    format: 'I420', codedWidth: W, codedHeight: H, colorSpace: TV_BT709,
-    timestamp: Math.round((n * 1e6) / fps), duration: Math.round(1e6 / fps),
-  } as VideoFrameBufferInit);
+  return new VideoFrame(yuv, { format: 'I420', codedWidth: W, codedHeight: H, colorSpace: TV_BT709, ...frameStamp(n, fps) } as VideoFrameBufferInit);
+}
+
+/** The encoder's frame n of a painted canvas: a snapshot taken now, read back by the reader. */
+export function snapshotFrame(reader: FrameReader, canvas: OffscreenCanvas | HTMLCanvasElement, n: number, fps: number): Promise<VideoFrame> {
+  const read = reader.read(new VideoFrame(canvas, { timestamp: n }), frameStamp(n, fps));
+  read.catch(() => undefined);
+  return read;
+}
+
+/** How an encode waits for its encoder: the stall bound, whether the encoder failed, and the cancel check. */
+export interface EncoderWatch {
+  stallMs: number;
+  failed(): boolean;
+  checkpoint(): void;
+}
+
+/**
+ * Encodes one frame (closing it), then waits while the encoder holds more than
+ * its queue bound; answers the stall text when the queue stops shrinking for
+ * the stall bound, else null.
+ */
+export async function encodeFrame(encoder: VideoEncoder, frame: VideoFrame, keyFrame: boolean, watch: EncoderWatch): Promise<string | null> {
+  try {
+    encoder.encode(frame, { keyFrame });
+  } finally {
+    frame.close();
+  }
+  let lastShrink = monotonic();
+  while (encoder.encodeQueueSize > ENCODER_QUEUE_MAX && !watch.failed()) {
+    watch.checkpoint();
+    const msg = exporterOps.stallMessage(monotonic() - lastShrink, watch.stallMs, 'waiting for the encoder');
+    if (msg) return msg;
+    const before = encoder.encodeQueueSize;
+    await waitForDequeue(encoder, ENCODER_WAIT_MS);
+    if (encoder.encodeQueueSize < before) lastShrink = monotonic();
+  }
+  return null;
 }
 
 /** A video frame of the surface's current picture, converted to TV-range I420 in the caller's buffer. */
@@ -414,7 +453,9 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   let pendingBytes = 0;
   let framesSent = 0;
   let fxPrepared = false;
-  let converter: I420Converter | null = null;
+  let reader: FrameReader | null = null;
+  /** Frames on their way to the encoder, oldest first; each reaches it in order. */
+  const inFlight: Array<{ n: number; frame: Promise<VideoFrame> }> = [];
   /** One encoder per GOP, oldest first; only the oldest hands its chunks on, so they leave in frame order. */
   const segments: EncodeSegment[] = [];
   let sending: Promise<void> | null = null;
@@ -590,7 +631,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     const family = candidate ? candidate.codec : 'png';
     cancelPoint();
 
-    if (candidate) converter = new I420Converter(CONVERSION_WORKERS);
+    if (candidate) reader = new FrameReader(READBACK_WORKERS);
     if (from > 0) {
       await guard('catching up to the first frame of this part', () => exporterOps.catchUpFrames(project, media, envelope, start, fps, from));
       mark(`catch-up of ${from} frames`, prepStart);
@@ -598,33 +639,19 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     cancelPoint();
     log(`prepared in ${((monotonic() - prepStart) / 1000).toFixed(2)}s (each stage ready at: ${marks.join(', ')})`);
 
-    // Frames convert to I420 in workers while the next ones paint; they reach the encoder in order.
-    const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
+    // Frames are read back in workers while the next ones paint; they reach the encoder in order.
     let segment: EncodeSegment | null = null;
+    const watch: EncoderWatch = { stallMs, failed: () => encoderError !== null, checkpoint: cancelPoint };
     const encodeNext = async (cand: EncoderCandidate) => {
       const job = inFlight.shift()!;
-      const yuvFrame = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.yuv);
+      const frame = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.frame);
       const key = job.n % gop === 0 || !segment;
       if (key) {
         if (segment) void closeSegment(segment);
         segment = openSegment(cand);
       }
-      const enc = segment!.encoder;
-      const frame = i420Frame(yuvFrame, W, H, job.n, fps);
-      try {
-        enc.encode(frame, { keyFrame: key });
-      } finally {
-        frame.close();
-      }
-      let lastShrink = monotonic();
-      while (enc.encodeQueueSize > ENCODER_QUEUE_MAX && !encoderError) {
-        cancelPoint();
-        const msg = stallMessage(monotonic() - lastShrink, stallMs, 'waiting for the encoder');
-        if (msg) throw new ExportFailure(msg, cand.config.codec);
-        const before = enc.encodeQueueSize;
-        await waitForDequeue(enc, ENCODER_WAIT_MS);
-        if (enc.encodeQueueSize < before) lastShrink = monotonic();
-      }
+      const stalled = await encodeFrame(segment!.encoder, frame, key, watch);
+      if (stalled) throw new ExportFailure(stalled, cand.config.codec);
     };
     const loopStart = monotonic();
     let lastReport = loopStart;
@@ -661,18 +688,17 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       } catch (err) {
         warn('paint failed at frame', n, err);
       }
-      // the encoders' frames: a snapshot of the surface, read back and converted in a worker; the PNG path reads it here
+      // the encoders' frames: a snapshot of the surface, read back in a worker; the PNG path reads it here
       const r0 = monotonic();
-      const yuvJob = candidate && converter ? converter.convertFrame(new VideoFrame(surface.canvas, { timestamp: n }), W, H) : null;
-      const pixels = yuvJob ? null : surface.ctx.getImageData(0, 0, W, H).data;
+      const readback = candidate && reader ? snapshotFrame(reader, surface.canvas, n, fps) : null;
+      const pixels = readback ? null : surface.ctx.getImageData(0, 0, W, H).data;
       const s2 = monotonic();
       readbackMs += s2 - r0;
       paintMs += s2 - s1;
       if (n + 1 < to) positioned = position(n + 1);
-      if (candidate && yuvJob) {
-        yuvJob.catch(() => undefined);
-        inFlight.push({ n, yuv: yuvJob });
-        while (inFlight.length > CONVERSIONS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
+      if (candidate && readback) {
+        inFlight.push({ n, frame: readback });
+        while (inFlight.length > READBACKS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
       } else if (pixels) {
         const buf = await guard(`encoding frame ${n + 1} of ${frameCount}`, () => encodePng(pixels, W, H));
         if (!buf || buf.length === 0) throw new ExportFailure('Could not encode a fallback PNG frame');
@@ -737,7 +763,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     return result;
   } finally {
     for (const seg of segments) closeEncoder(seg.encoder);
-    converter?.close();
+    for (const job of inFlight) void job.frame.then((frame) => frame.close(), () => undefined);
+    reader?.close();
     if (fxPrepared) {
       try {
         exporterOps.fxDone();
@@ -822,14 +849,11 @@ export async function exportProjectWithFallback(options: ExportOptions = {}): Pr
 export async function openFrameSources(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>, frames: ExportFrames): Promise<string[]> {
   if (typeof VideoDecoder === 'undefined' || typeof service.exportSource !== 'function') return [];
   const stretches = shownStretches(project, frames);
-  const camSources = new Set<string>();
+  const camSources = studiocamSources(project);
   const videos: Array<{ id: string; assetId: string }> = [];
   for (const track of project.tracks) {
     for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
-      if (!isObj(clip)) continue;
-      const fx = clip.kind === 'fx' && isObj(clip.fx) ? clip.fx : null;
-      if (fx?.painter === 'studiocam' && isObj(fx.spec) && typeof fx.spec.sourceClipId === 'string') camSources.add(fx.spec.sourceClipId);
-      if (clip.kind === 'video' && clip.assetId && pool.getMedia(clip.id)?.el) videos.push({ id: clip.id, assetId: String(clip.assetId) });
+      if (isObj(clip) && clip.kind === 'video' && clip.assetId && pool.getMedia(clip.id)?.el) videos.push({ id: clip.id, assetId: String(clip.assetId) });
     }
   }
   const fetched = new Map<string, Promise<Awaited<ReturnType<NonNullable<typeof service.exportSource>>> | null>>();
@@ -850,37 +874,6 @@ export async function openFrameSources(project: Project, pool: MediaPool, servic
   }));
   if (videos.length) log(`frame reader for ${read.length} of ${videos.length} video clip(s), ${unseen.length} not shown in these frames; element seeks for the rest`);
   return [...read, ...unseen];
-}
-
-/** The frames of an export a page renders: frame n of [from, to) shows start + n / fps. */
-export interface ExportFrames extends FrameRange {
-  start: number;
-  fps: number;
-}
-
-/** Per video asset, the source seconds its clips show in these frames; an asset they never show is absent. */
-export function shownStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
-  const out = new Map<string, { from: number; to: number }>();
-  for (let n = frames.from; n < frames.to; n++) {
-    let active: ActiveClip[] = [];
-    try {
-      active = clipsAt(project, frames.start + n / frames.fps);
-    } catch {
-      continue;
-    }
-    for (const a of active) {
-      if (!isObj(a.clip) || a.clip.kind !== 'video' || !a.clip.assetId || !Number.isFinite(a.srcTime)) continue;
-      const id = String(a.clip.assetId);
-      const t = Math.max(0, a.srcTime);
-      const s = out.get(id);
-      if (!s) out.set(id, { from: t, to: t });
-      else {
-        s.from = Math.min(s.from, t);
-        s.to = Math.max(s.to, t);
-      }
-    }
-  }
-  return out;
 }
 
 function hasOrb(project: Project): boolean {

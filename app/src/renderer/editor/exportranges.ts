@@ -3,11 +3,11 @@
 // a GOP is an independent stream whatever page encodes it: a split cuts the
 // timeline on GOP boundaries only, and the parts joined end to end are the
 // same bitstream a single page would have written.
-import { isObj } from './projectmodel';
-import { projectDuration } from './timelineeval';
+import { isObj, type Project } from './projectmodel';
+import { clipsAt, projectDuration, type ActiveClip } from './timelineeval';
 
 export const MIN_EXPORT_DURATION_SEC = 0.5;
-export const GOP_SECONDS = 2;
+export const GOP_SECONDS = 1;
 
 /** The frames an export writes: frame n shows start + n / fps. */
 export interface ExportSpan {
@@ -102,4 +102,59 @@ export function pagesFor(machine: { cores: number; freeBytes: number }, frameCou
   return Math.max(1, Math.min(MAX_EXPORT_PAGES, byCores, byMemory, byLength));
 }
 
-export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor };
+/** The frames of an export a page renders: frame n of [from, to) shows start + n / fps. */
+export interface ExportFrames extends FrameRange {
+  start: number;
+  fps: number;
+}
+
+/** Per video asset, the source seconds its clips show in these frames; an asset they never show is absent. */
+export function shownStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
+  const out = new Map<string, { from: number; to: number }>();
+  for (let n = frames.from; n < frames.to; n++) {
+    let active: ActiveClip[] = [];
+    try {
+      active = clipsAt(project, frames.start + n / frames.fps);
+    } catch {
+      continue;
+    }
+    for (const a of active) {
+      if (!isObj(a.clip) || a.clip.kind !== 'video' || !a.clip.assetId || !Number.isFinite(a.srcTime)) continue;
+      const id = String(a.clip.assetId);
+      const t = Math.max(0, a.srcTime);
+      const s = out.get(id);
+      if (!s) out.set(id, { from: t, to: t });
+      else {
+        s.from = Math.min(s.from, t);
+        s.to = Math.max(s.to, t);
+      }
+    }
+  }
+  return out;
+}
+
+/** The video clips `studiocam` clips draw: their painters read the clips' elements, never a frame reader. */
+export function studiocamSources(project: Project): Set<string> {
+  const out = new Set<string>();
+  for (const track of project.tracks) {
+    for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
+      const fx = isObj(clip) && clip.kind === 'fx' && isObj(clip.fx) ? clip.fx : null;
+      if (fx?.painter === 'studiocam' && isObj(fx.spec) && typeof fx.spec.sourceClipId === 'string') out.add(fx.spec.sourceClipId);
+    }
+  }
+  return out;
+}
+
+/** Per video asset a frame reader may read, the source seconds these frames show of it: `shownStretches` of the assets of clips no `studiocam` draws. */
+export function readerStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
+  const cam = studiocamSources(project);
+  const read = new Set<string>();
+  for (const track of project.tracks) {
+    for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
+      if (isObj(clip) && clip.kind === 'video' && clip.assetId && !cam.has(clip.id)) read.add(String(clip.assetId));
+    }
+  }
+  return new Map([...shownStretches(project, frames)].filter(([assetId]) => read.has(assetId)));
+}
+
+export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor, shownStretches, studiocamSources, readerStretches };

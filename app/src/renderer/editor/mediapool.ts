@@ -7,6 +7,7 @@
 // after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
+import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
 import { num, type Clip, type Project } from './projectmodel';
 import { resolveVolume, type ActiveClip } from './timelineeval';
 
@@ -22,17 +23,6 @@ const QUICK_RETRIES = 4;
 const LOAD_POLL_MS = 50;
 
 export type PoolKind = 'video' | 'audio' | 'image';
-
-/** The per-frame audio features (the shape the avatar renderers read). */
-export interface PoolFeatures {
-  level: number;
-  peak: number;
-  centroid: number;
-  voiced: boolean;
-  active: boolean;
-  bands: { low: number; mid: number; high: number };
-  [extra: string]: unknown;
-}
 
 export interface PoolEntry {
   clipId: string;
@@ -92,29 +82,6 @@ export function yieldTick(): Promise<void> {
     waiters.push(resolve);
     channel.port2.postMessage(0);
   });
-}
-
-// ---- fades -------------------------------------------------------------------------
-
-/** A clip's fade factor at a timeline time: 0 outside the clip. */
-export function fadeEnvelope(tSec: number, clip: Partial<Clip> | null | undefined): number {
-  if (!clip) return 1;
-  const lt = num(tSec, 0) - num(clip.start, 0);
-  const duration = Math.max(0, num(clip.duration, 0));
-  if (lt < 0 || (duration > 0 && lt > duration)) return 0;
-  const fadeIn = Math.max(0, num(clip.fadeIn, 0));
-  const fadeOut = Math.max(0, num(clip.fadeOut, 0));
-  let a = 1;
-  if (fadeIn > 0 && lt < fadeIn) a *= lt / fadeIn;
-  if (fadeOut > 0 && duration > 0 && lt > duration - fadeOut) a *= (duration - lt) / fadeOut;
-  if (!Number.isFinite(a)) return 0;
-  return Math.min(1, Math.max(0, a));
-}
-
-/** Audio features from three band levels, the weighting shared by the live analysis and the export envelope. */
-export function featuresFromBands(low: number, mid: number, high: number): PoolFeatures {
-  const level = Math.min(1, (0.5 * low + 0.8 * mid + 0.4 * high) * 1.4);
-  return { level, peak: level, centroid: 0.4, voiced: level > 0.06, active: level > 0.02, bands: { low, mid, high } };
 }
 
 function rateOf(clip: Partial<Clip>): number {

@@ -11,10 +11,10 @@ import type { LevelEnvelope } from '../shared/bridge/media';
 import type { AudioFeatures, OrbConfig } from '../shared/defaults';
 import { featuresFromEnvelope } from '../editor/exportaudio';
 import {
-  closeEncoder, ENCODER_QUEUE_MAX, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, packChunks, STALL_TIMEOUT_MS,
-  waitForDequeue, type EncoderCandidate,
+  closeEncoder, encodeFrame, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, packChunks, snapshotFrame, STALL_TIMEOUT_MS,
+  type EncoderCandidate, type EncoderWatch,
 } from '../editor/exporter';
-import { I420Converter } from '../editor/frameyuv';
+import { FrameReader } from '../editor/frameyuv';
 import { yieldTick } from '../editor/mediapool';
 import { encodePng } from '../editor/pngencode';
 import { avatarCrew, type AvatarCrew } from './avatarcrew';
@@ -22,8 +22,8 @@ import { avatarPainter, type AvatarPainter } from './avatarpainter';
 import { ratePadder, type RatePadder } from './ratecontrol';
 
 export const RENDER_CANCELLED = 'Render cancelled.';
-const CONVERSION_WORKERS = 4;
-const CONVERSIONS_IN_FLIGHT = 4;
+const READBACK_WORKERS = 4;
+const READBACKS_IN_FLIGHT = 4;
 const PAINT_WORKERS = 4;
 /** Frames asked of the paint workers ahead of the encoder: two for each, so none waits for its next ask. */
 const PAINTS_IN_FLIGHT = 2 * PAINT_WORKERS;
@@ -131,7 +131,9 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
   const stallMs = spec.stallMs && spec.stallMs > 0 ? spec.stallMs : STALL_TIMEOUT_MS;
   let sessionId: string | null = null;
   let encoder: VideoEncoder | null = null;
-  let converter: I420Converter | null = null;
+  let reader: FrameReader | null = null;
+  /** Frames on their way to the encoder, oldest first. */
+  const inFlight: Array<{ n: number; frame: Promise<VideoFrame> }> = [];
   let crew: AvatarCrew<Uint8Array> | null = null;
   let painter: AvatarPainter | null = null;
   let encoderError: string | null = null;
@@ -226,7 +228,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       throw new StepFailure('The render has nothing to paint.');
     }
     if (candidate) {
-      if (!crew) converter = new I420Converter(CONVERSION_WORKERS);
+      if (!crew) reader = new FrameReader(READBACK_WORKERS);
       encoder = new VideoEncoder({
         output: (chunk) => {
           const buf = new Uint8Array(chunk.byteLength);
@@ -244,26 +246,13 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       padder = spec.holdBitrate === true && candidate.codec === 'h264' ? ratePadder(bitrate, fps) : null;
     }
     const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
-    const inFlightMax = crew ? PAINTS_IN_FLIGHT : CONVERSIONS_IN_FLIGHT;
-    const inFlight: Array<{ n: number; yuv: Promise<Uint8Array> }> = [];
+    const inFlightMax = crew ? PAINTS_IN_FLIGHT : READBACKS_IN_FLIGHT;
+    const watch: EncoderWatch = { stallMs, failed: () => encoderError !== null, checkpoint: cancelPoint };
     const encodeNext = async (enc: VideoEncoder) => {
       const job = inFlight.shift()!;
-      const yuv = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.yuv);
-      const frame = i420Frame(yuv, W, H, job.n, fps);
-      try {
-        enc.encode(frame, { keyFrame: job.n % gop === 0 });
-      } finally {
-        frame.close();
-      }
-      let lastShrink = performance.now();
-      while (enc.encodeQueueSize > ENCODER_QUEUE_MAX && !encoderError) {
-        cancelPoint();
-        const msg = exporterOps.stallMessage(performance.now() - lastShrink, stallMs, 'waiting for the encoder');
-        if (msg) throw new StepFailure(msg);
-        const before = enc.encodeQueueSize;
-        await waitForDequeue(enc, ENCODER_WAIT_MS);
-        if (enc.encodeQueueSize < before) lastShrink = performance.now();
-      }
+      const frame = await guard(`encoding frame ${job.n + 1} of ${frameCount}`, () => job.frame);
+      const stalled = await encodeFrame(enc, frame, job.n % gop === 0, watch);
+      if (stalled) throw new StepFailure(stalled);
     };
 
     const began = performance.now();
@@ -276,18 +265,19 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       cancelPoint();
       if (encoderError) throw new StepFailure(`Video encoding failed: ${encoderError}`);
       const t0 = performance.now();
-      let yuv: Promise<Uint8Array> | null = null;
+      let next: Promise<VideoFrame> | null = null;
       let t1 = t0;
       if (crew) {
-        yuv = crew.frame(n);
+        next = crew.frame(n).then((yuv) => i420Frame(yuv, W, H, n, fps));
+        next.catch(() => undefined);
       } else if (ctx && paint) {
         const painted = paint({ n, t: n / fps, features: features[n] });
         if (painted) await guard(`painting frame ${n + 1} of ${frameCount}`, () => painted);
         t1 = performance.now();
         paintMs += t1 - t0;
-        if (converter) {
-          // A snapshot of the surface, which a conversion worker reads back.
-          yuv = converter.convertFrame(new VideoFrame(ctx.canvas, { timestamp: n }), W, H);
+        if (reader) {
+          // A snapshot of the surface, which a readback worker reads back.
+          next = snapshotFrame(reader, ctx.canvas, n, fps);
         } else {
           const pixels = ctx.getImageData(0, 0, W, H).data;
           readMs += performance.now() - t1;
@@ -297,11 +287,10 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
           pendingBytes += png.length;
         }
       }
-      if (encoder && yuv) {
-        yuv.catch(() => undefined);
+      if (encoder && next) {
         const t2 = performance.now();
         readMs += t2 - t1;
-        inFlight.push({ n, yuv });
+        inFlight.push({ n, frame: next });
         while (inFlight.length > inFlightMax || (n === frameCount - 1 && inFlight.length > 0)) await encodeNext(encoder);
         encodeMs += performance.now() - t2;
       }
@@ -343,7 +332,8 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
     return error === RENDER_CANCELLED ? { ok: false, error, cancelled: true } : { ok: false, error };
   } finally {
     closeEncoder(encoder);
-    converter?.close();
+    for (const job of inFlight) void job.frame.then((frame) => frame.close(), () => undefined);
+    reader?.close();
     crew?.close();
     try {
       painter?.avatar.dispose();
