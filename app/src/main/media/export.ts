@@ -21,7 +21,7 @@ import {
   FFMPEG_INSTALL_HINT, ensureOutputDir, isFile, logLine, removeQuietly, reserveOutPath, runFfmpeg,
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, withoutBanner, type OutputReservation,
 } from './core';
-import { buildTimelineAudio, type AudioPlanEntry, type LevelEnvelope } from './mix';
+import type { AudioPlanEntry, LevelEnvelope } from './mix';
 import type { FrameRange } from '../../renderer/editor/exportranges';
 import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportPartEndResult } from '../../renderer/shared/bridge/media';
 export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportPartEndResult } from '../../renderer/shared/bridge/media';

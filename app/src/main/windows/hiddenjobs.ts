@@ -29,7 +29,6 @@ import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, readerSt
 import { normalizeProject } from '../../renderer/editor/projectmigrate';
 import type { Project } from '../../renderer/editor/projectmodel';
 import type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
-import type { ExportAssetMeta } from '../../renderer/shared/bridge/media';
 import type { ExportJob, ExportResult, ExportTick } from '../../renderer/shared/bridge/editorexport';
 export type { ExportJob, ExportResult, ExportTick } from '../../renderer/shared/bridge/editorexport';
 export type { ExportAssetMeta } from '../../renderer/shared/bridge/media';

@@ -11,8 +11,8 @@ import type { LevelEnvelope } from '../shared/bridge/media';
 import type { AudioFeatures, OrbConfig } from '../shared/defaults';
 import { featuresFromEnvelope } from '../editor/exportaudio';
 import {
-  closeEncoder, encodeFrame, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, GOP_SECONDS, i420Frame, packChunks, snapshotFrame, STALL_TIMEOUT_MS,
-  type EncoderCandidate, type EncoderWatch,
+  closeEncoder, encodeFrame, exporterOps, FLUSH_BYTES, FLUSH_FRAMES, i420Frame, packChunks, snapshotFrame, STALL_TIMEOUT_MS,
+  type EncoderWatch,
 } from '../editor/exporter';
 import { FrameReader } from '../editor/frameyuv';
 import { yieldTick } from '../editor/mediapool';
@@ -27,7 +27,8 @@ const READBACKS_IN_FLIGHT = 4;
 const PAINT_WORKERS = 4;
 /** Frames asked of the paint workers ahead of the encoder: two for each, so none waits for its next ask. */
 const PAINTS_IN_FLIGHT = 2 * PAINT_WORKERS;
-const ENCODER_WAIT_MS = 50;
+/** A render is never split into ranges, so its key frames stay two seconds apart (the bits go to pictures). */
+const KEY_FRAME_SECONDS = 2;
 const PROGRESS_EVERY_MS = 250;
 const LOG = '[framestep] ';
 
@@ -245,7 +246,7 @@ export async function renderFrameStepped(spec: StepRender): Promise<StepResult> 
       encoder.configure(spec.holdBitrate === true ? { ...candidate.config, bitrateMode: 'constant' } : candidate.config);
       padder = spec.holdBitrate === true && candidate.codec === 'h264' ? ratePadder(bitrate, fps) : null;
     }
-    const gop = Math.max(1, Math.round(fps * GOP_SECONDS));
+    const gop = Math.max(1, Math.round(fps * KEY_FRAME_SECONDS));
     const inFlightMax = crew ? PAINTS_IN_FLIGHT : READBACKS_IN_FLIGHT;
     const watch: EncoderWatch = { stallMs, failed: () => encoderError !== null, checkpoint: cancelPoint };
     const encodeNext = async (enc: VideoEncoder) => {
