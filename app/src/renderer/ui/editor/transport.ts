@@ -4,6 +4,8 @@
 // playing, keeps the media pool in step and paints the frame; it runs for the
 // life of the window on every display frame while the Editor tab shows or a
 // project plays, and rests on a timer (a few looks a second) while neither.
+// A paused frame whose picture has settled and whose time, project, media and
+// surface are as they were does nothing.
 import { clipsAt, projectDuration, type ActiveClip } from '../../editor/engine';
 import { bus, store } from '../../shared/bus';
 import { IDLE_GAP_MS, restingLoop, type RestingLoop } from '../../shared/framepace';
@@ -191,6 +193,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
         api.playhead.scrollPlayheadIntoView();
       }
       if (!active && !s.playing) return;
+      // Paused with nothing new to show (and no clip lent to a tool, which may seek it meanwhile): the picture and the media stay as they are.
+      if (!s.playing && !view.borrowedClipId && deps.preview.resting()) return;
       const live = clipsAt(p, s.t);
       const pool = view.pool;
       if (pool) {
