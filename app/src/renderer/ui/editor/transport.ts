@@ -153,9 +153,10 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     const next = clampZoom(v);
     if (next === s.pps) return;
     s.pps = next;
-    zoomInput.value = String(next);
-    // The timeline takes the new scale and keeps the playhead in view, reading the viewport once.
+    // The timeline takes the new scale and keeps the playhead in view, reading the viewport once, before
+    // the slider moves: a slider written first would have that read lay the page out for it.
     view.parts.timeline?.relayout();
+    zoomInput.value = String(next);
   }
 
   function zoomToFit(): void {
