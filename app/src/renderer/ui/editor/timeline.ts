@@ -14,7 +14,7 @@ import { clipInitFromAsset, fullRecord, type AssetLike } from './bin/model';
 import { GUTTER, type EditorView } from './state';
 import { lockedMessage } from './tables';
 import { createClipBlocks, MIN_BLOCK_PX, type RowBlocks } from './timelineblocks';
-import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, zoomKeeps, type TimeSpan, type TrackIndex } from './timelineindex';
+import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
 import {
   clipWidth, contentWidth, DRAG_THRESHOLD_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
   trimInPreview, trimOutPreview,
@@ -77,8 +77,8 @@ interface Margins {
 const SCROLL_MARGINS: Margins = { across: 0.5, down: 0.25 };
 
 /**
- * What a zoom draws when it draws anew: the view only, as it re-places every
- * block it keeps. The first scroll after it draws the margins.
+ * What a zoom draws: the view only, as it re-places every block it keeps.
+ * The first scroll after it draws the margins.
  */
 const ZOOM_MARGINS: Margins = { across: 0, down: 0 };
 
@@ -246,9 +246,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
 
   /**
    * Draws the span around the viewport when what is drawn no longer holds the
-   * visible seconds, with `margins` around it. When `rescaled` (a zoom moved
-   * every block) the blocks drawn are re-placed, and the span drawn is kept
-   * while a zoom may keep it.
+   * visible seconds (always when `rescaled`: a zoom moved every block), with
+   * `margins` around it.
    */
   function drawSpanAround(rescaled: boolean, vp: Viewport = viewport(), margins = SCROLL_MARGINS): void {
     if (!s.project) return;
@@ -257,8 +256,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     const across = rescaled || !spanCovers(drawn, visible);
     if (!across && spanCovers(drawnRows, visibleDown)) return;
     if (across) {
-      if (!(rescaled && zoomKeeps(drawn, visible))) drawn = drawSpan(visible, margins.across);
-      ruler.draw(width, drawn as TimeSpan);
+      drawn = drawSpan(visible, margins.across);
+      ruler.draw(width, drawn);
     }
     const span = drawn as TimeSpan;
     const down = (drawnRows = drawSpan(visibleDown, margins.down));

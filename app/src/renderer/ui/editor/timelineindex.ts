@@ -94,16 +94,3 @@ export function drawSpan(visible: TimeSpan, share = 0.5): TimeSpan {
 export function spanCovers(drawn: TimeSpan | null, visible: TimeSpan): boolean {
   return !!drawn && drawn.from <= visible.from && drawn.to >= visible.to;
 }
-
-/** The most a zoom leaves drawn, as a multiple of the visible span's size. */
-export const ZOOM_KEEP = 2;
-
-/**
- * Whether a zoom keeps what is drawn (its blocks re-placed at the new scale):
- * it still holds the visible span and is at most `most` times its size. A
- * zoom back and forth then re-places the same blocks instead of building the
- * ones at the edges and dropping them again.
- */
-export function zoomKeeps(drawn: TimeSpan | null, visible: TimeSpan, most = ZOOM_KEEP): boolean {
-  return spanCovers(drawn, visible) && (drawn as TimeSpan).to - (drawn as TimeSpan).from <= most * (visible.to - visible.from);
-}
