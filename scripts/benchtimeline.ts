@@ -13,6 +13,9 @@
 //    page-side driver dispatches, and the style and layout they cause,
 //    forced at the end of the frame's last callback. Paint, compositing and
 //    the wait for the main thread are not counted.
+// For the zoom steps a further line splits that work: the animation-frame
+// callbacks and scroll handlers, the zoom key's handlers, and the style and
+// layout left for the frame's end.
 // A split commit is timed from the Ctrl+K press to its return with the layout
 // it caused, splits a quarter of a second apart (a brisk editor's pace: the
 // history copy of the project is made ahead between edits). Targets (9,600 clips): work per frame p95 ≤ 8 ms for scroll,
@@ -58,6 +61,8 @@ type Interaction = 'idle' | 'scroll' | 'zoom' | 'drag' | 'play';
 interface Frames {
   interval: number[];
   work: number[];
+  /** The work split by where it went: the animation-frame callbacks and scroll handlers, the driver's input, the forced style and layout. */
+  parts: { callbacks: number[]; input: number[]; layout: number[] };
 }
 
 /**
@@ -69,6 +74,7 @@ function drive(page: Page, what: Interaction, frames: number): Promise<Frames> {
     const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
     const interval: number[] = [];
     const work: number[] = [];
+    const parts = { callbacks: [] as number[], input: [] as number[], layout: [] as number[] };
     let last = 0;
     let i = 0;
     // The frame's work so far: every other animation-frame callback is timed
@@ -113,11 +119,15 @@ function drive(page: Page, what: Interaction, frames: number): Promise<Frames> {
       if (kind === 'scroll') scroll.scrollLeft = (i * 40) % Math.max(1, scroll.scrollWidth - scroll.clientWidth);
       if (kind === 'zoom') document.dispatchEvent(new KeyboardEvent('keydown', { key: i % 2 ? '-' : '+', code: i % 2 ? 'Minus' : 'Equal', bubbles: true }));
       if (kind === 'drag' && dragged) pointer('pointermove', dragged, x0 + (i + 1) * 2, y0);
+      const input = performance.now();
       void scroll.scrollWidth;
       const done = performance.now();
       if (last) {
         interval.push(ts - last);
         work.push(spent + done - from);
+        parts.callbacks.push(spent);
+        parts.input.push(input - from);
+        parts.layout.push(done - input);
       }
       spent = 0;
       last = ts;
@@ -128,7 +138,7 @@ function drive(page: Page, what: Interaction, frames: number): Promise<Frames> {
         document.removeEventListener('scroll', scrollStart, { capture: true });
         scroll.removeEventListener('scroll', scrollEnd);
         if (dragged) pointer('pointerup', dragged, x0 + i * 2, y0);
-        resolve({ interval, work });
+        resolve({ interval, work, parts });
       }
     };
     raf(step);
@@ -189,8 +199,16 @@ async function openProject(page: Page, shape: Shape, id: string): Promise<void> 
   console.log(`[bench] first render ${ms} ms (picked to first blocks, with the load over IPC); longest task ${seen.longest.toFixed(0)} ms; ${seen.blocks} blocks drawn`);
 }
 
+const p50p95 = (list: number[]): string => `p50 ${pct(list, 0.5).toFixed(1)} ms  p95 ${pct(list, 0.95).toFixed(1)} ms`;
+
 function report(name: string, f: Frames): void {
-  console.log(`${line(`${name} frame`, f.interval)} | work p50 ${pct(f.work, 0.5).toFixed(1)} ms  p95 ${pct(f.work, 0.95).toFixed(1)} ms`);
+  console.log(`${line(`${name} frame`, f.interval)} | work ${p50p95(f.work)}`);
+}
+
+/** Where a frame's work went: the loops and scroll handlers, the input handlers, the style and layout left at the frame's end. */
+function reportParts(name: string, f: Frames): void {
+  const { callbacks, input, layout } = f.parts;
+  console.log(`[bench] ${name} work: callbacks ${p50p95(callbacks)} | input ${p50p95(input)} | style+layout ${p50p95(layout)}`);
 }
 
 export async function main(): Promise<number> {
@@ -216,7 +234,9 @@ export async function main(): Promise<number> {
       report('idle', await drive(page, 'idle', 60));
       report('scroll', await drive(page, 'scroll', 150));
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
-      report('zoom step', await drive(page, 'zoom', 40));
+      const zoom = await drive(page, 'zoom', 40);
+      report('zoom step', zoom);
+      reportParts('zoom step', zoom);
       // A zoom draws less around the view than a scroll: the scroll after it draws the rest.
       report('scroll, zoomed', await drive(page, 'scroll', 30));
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { openRegionsPage } from './regionsopen';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { hostKeys } from '../../../helpers/platform';
+import { PNG } from 'pngjs';
 
 let page: Page;
 
@@ -218,6 +219,132 @@ describe('preview', () => {
     });
     expect(r.whileLoading).toBe(60);
     expect(r.afterReady).toBe(1);
+  });
+});
+
+describe('a resting preview', () => {
+  /**
+   * After `frames` display frames: whether the preview canvas holds what the
+   * compositor paints for the view as it stands, a sum of its bytes and its
+   * centre pixel, and whether the preview rests.
+   */
+  const previewAfter = (frames: number) => page.evaluate(async (n) => {
+    const { view, regions } = (window as any).ed;
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+    const shown = regions.preview.canvas as HTMLCanvasElement;
+    const p = view.state.project;
+    const ref = document.createElement('canvas');
+    ref.width = shown.width;
+    ref.height = shown.height;
+    const refCtx = ref.getContext('2d')!;
+    view.compositor.paint(refCtx, p.width, p.height, view.state.t, p, view.pool);
+    const a = shown.getContext('2d')!.getImageData(0, 0, shown.width, shown.height).data;
+    const b = refCtx.getImageData(0, 0, ref.width, ref.height).data;
+    let same = a.length === b.length;
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) {
+      sum += a[i];
+      if (a[i] !== b[i]) same = false;
+    }
+    const at = ((shown.height >> 1) * shown.width + (shown.width >> 1)) * 4;
+    return { same, sum, centre: [a[at], a[at + 1], a[at + 2]], resting: regions.preview.resting() as boolean };
+  }, frames);
+  const rested = () => page.waitForFunction(() => (window as any).ed.regions.preview.resting() === true, null, { timeout: 5000 });
+
+  beforeEach(async () => {
+    await page.evaluate(() => {
+      const { api, engine } = (window as any).ed;
+      api.door.commit((p: any) => engine.addClip(p, 'trk-v1', { kind: 'title', start: 0, duration: 2, title: { text: 'Resting' } }));
+      api.playhead.seek(1);
+    });
+    await rested();
+  });
+
+  it('paints nothing while it rests', async () => {
+    const paints = await page.evaluate(async () => {
+      const { view } = (window as any).ed;
+      const real = view.compositor.paint;
+      let n = 0;
+      view.compositor.paint = function (...args: unknown[]) {
+        n++;
+        return real.apply(this, args);
+      };
+      try {
+        for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      } finally {
+        view.compositor.paint = real;
+      }
+      return n;
+    });
+    expect(paints).toBe(0);
+    expect((await previewAfter(0)).same).toBe(true);
+  });
+
+  const CHANGES: ReadonlyArray<{ what: string; changes: boolean; run: () => void }> = [
+    { what: 'an edit', changes: true, run: () => (window as any).ed.api.door.commit((p: any) => { p.tracks.find((t: any) => t.id === 'trk-v1').clips[0].title.text = 'Edited'; }) },
+    { what: 'a seek', changes: true, run: () => (window as any).ed.api.playhead.seek(3) },
+    { what: 'a new frame size', changes: true, run: () => (window as any).ed.api.door.commit((p: any) => { p.width = 720; p.height = 1280; }) },
+    { what: 'the Editor tab shown again', changes: false, run: () => {
+      const { bus, store, regions } = (window as any).ed;
+      store.patch({ mode: 'record' });
+      bus.emit('mode:changed', 'record');
+      const canvas = regions.preview.canvas as HTMLCanvasElement;
+      canvas.getContext('2d')!.clearRect(0, 0, canvas.width, canvas.height);
+      store.patch({ mode: 'editor' });
+      bus.emit('mode:changed', 'editor');
+    } },
+  ];
+
+  for (const c of CHANGES) {
+    it(`shows the current picture after ${c.what}`, async () => {
+      const before = await previewAfter(0);
+      expect(before.same).toBe(true);
+      await page.evaluate(c.run);
+      const after = await previewAfter(3);
+      expect(after.same).toBe(true);
+      if (c.changes) expect(after.sum).not.toBe(before.sum);
+      await rested();
+    });
+  }
+
+  it('shows an image that failed, once its retry loads while the preview rests', async () => {
+    const png = new PNG({ width: 8, height: 8 });
+    for (let i = 0; i < png.data.length; i += 4) png.data.set([40, 200, 90, 255], i);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await page.route('**/late/green.png', async (route) => {
+      asked++;
+      if (asked === 1) return route.fulfill({ status: 404, body: 'not yet' });
+      await held;
+      return route.fulfill({ status: 200, contentType: 'image/png', body: PNG.sync.write(png) });
+    });
+    try {
+      await page.evaluate(() => {
+        const { api, engine } = (window as any).ed;
+        (window as any).tavrel.assets.url = () => '/late/green.png';
+        api.door.commit((p: any) => engine.addClip(p, 'trk-v2', { kind: 'image', assetId: 'green', start: 0, duration: 2, fit: 'fill' }));
+      });
+      await page.waitForFunction(() => {
+        const { view } = (window as any).ed;
+        return [...view.pool.entries.values()].some((e: any) => e.kind === 'image' && e.failed);
+      }, null, { timeout: 5000 });
+      await rested();
+      release();
+      await page.waitForFunction(() => {
+        const { view } = (window as any).ed;
+        return [...view.pool.entries.values()].some((e: any) => e.kind === 'image' && e.ready);
+      }, null, { timeout: 5000 });
+      const after = await previewAfter(3);
+      expect(after.same).toBe(true);
+      expect(after.centre).toEqual([40, 200, 90]);
+    } finally {
+      release();
+      await page.unroute('**/late/green.png');
+      await page.evaluate(() => {
+        (window as any).tavrel.assets.url = (id: string, v = 'auto') => `tavrel-asset://file/${id}/${v}`;
+      });
+    }
   });
 });
 

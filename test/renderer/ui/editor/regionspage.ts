@@ -1,7 +1,7 @@
 // Test entry: the whole Editor view over a stand-in bridge (an in-page library
 // and project store), with the real engine, compositor and media pool.
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
-import { store } from '../../../../app/src/renderer/shared/bus';
+import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { engine } from '../../../../app/src/renderer/editor/engine';
 import { mountEditor } from '../../../../app/src/renderer/ui/editor/mount';
 import { musicSection, playbackSection, trackDeleteSection } from '../../../../app/src/renderer/selftests/editor/regions';
@@ -61,6 +61,6 @@ const mounted = mountEditor({});
 document.getElementById('host')!.appendChild(mounted.root);
 void mounted.ready.then(() => {
   const { view, api } = mounted;
-  w.ed = { view, api, regions: mounted.regions, engine, previewOps, sections: { trackDelete: trackDeleteSection, music: musicSection(mounted.regions), playback: playbackSection(mounted.regions) } };
+  w.ed = { view, api, regions: mounted.regions, engine, previewOps, bus, store, sections: { trackDelete: trackDeleteSection, music: musicSection(mounted.regions), playback: playbackSection(mounted.regions) } };
   w.__ready = true;
 });

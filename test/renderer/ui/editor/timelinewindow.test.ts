@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRegionsPage } from './regionsopen';
 import { closeTestBrowser } from '../../../helpers/testpage';
-import { rulerTicks } from '../../../../app/src/renderer/ui/editor/timelinemath';
+import { clipWidth, contentWidth, rulerTicks, timeToX } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
 let page: Page;
 
@@ -87,6 +87,49 @@ describe('a long timeline', () => {
     expect(zoomed.blocks).toBeLessThanOrEqual(bound(zoomed));
     expect(zoomed.minStart).toBeLessThanOrEqual(zoomed.from);
     expect(zoomed.maxStart).toBeGreaterThanOrEqual(zoomed.to - 1.5);
+  });
+
+  it('zooming in and out, every block drawn stands where its clip sits and every clip in view has one', async () => {
+    await openLong(3, 400);
+    await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 116 + 200 * 60));
+    for (const key of ['+', '-', '+', '-', '-', '+', '-', '-', '+', '+']) {
+      await page.keyboard.press(key);
+      const r = await page.evaluate(async () => {
+        await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+        const { view, engine } = (window as any).ed;
+        const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
+        const pps = view.state.pps as number;
+        const from = Math.max(0, (scroll.scrollLeft - 116) / pps);
+        const to = (scroll.scrollLeft + scroll.clientWidth - 116) / pps;
+        const blocks = [...document.querySelectorAll<HTMLElement>('.ed-clip')].map((b) => {
+          const { clip } = engine.findClip(view.state.project, b.dataset.clipId);
+          return { start: clip.start, duration: clip.duration, left: parseFloat(b.style.left), width: parseFloat(b.style.width) };
+        });
+        const drawn = new Set([...document.querySelectorAll<HTMLElement>('.ed-clip')].map((b) => b.dataset.clipId));
+        const missing = view.state.project.tracks.flatMap((t: any) => t.clips)
+          .filter((c: any) => c.start < to && c.start + c.duration > from && !drawn.has(c.id)).length;
+        return { pps, blocks, missing };
+      });
+      expect(r.blocks.length).toBeGreaterThan(0);
+      for (const b of r.blocks) {
+        expect(b.left).toBeCloseTo(timeToX(b.start, r.pps), 3);
+        expect(b.width).toBeCloseTo(clipWidth(b.duration, r.pps), 3);
+      }
+      expect(r.missing).toBe(0);
+    }
+  });
+
+  it('a zoom after a live edit that lengthened the project widens the content to the new length', async () => {
+    await openLong(2, 100);
+    const r = await page.evaluate(async () => {
+      const { api, engine, view } = (window as any).ed;
+      api.door.mutateLive('test-lengthen', (p: any) => engine.addClip(p, 'trk-v1', { kind: 'title', start: 5000, duration: 2, title: { text: 'far' } }));
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: '-', code: 'Minus', bubbles: true }));
+      await new Promise((res) => requestAnimationFrame(res));
+      const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
+      return { width: (document.querySelector('.ed-tl-content') as HTMLElement).offsetWidth, viewport: scroll.clientWidth, pps: view.state.pps as number };
+    });
+    expect(r.width).toBe(Math.floor(contentWidth(r.viewport, 5002, r.pps)));
   });
 
   it('a clip selected out of view is drawn selected when scrolled to, and its press still selects and splits', async () => {

@@ -41,12 +41,49 @@ export function createPreview(view: EditorView, api: EditorApi) {
   let ctx2d: CanvasRenderingContext2D | null = canvas.getContext('2d');
   let gizmoKey = '';
   let mediaTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the pools made, so a picture painted from an earlier pool is not taken for the current one. */
+  let poolGen = 0;
+
+  // A paused, unchanged picture is not painted again: the frame is a function
+  // of the project, the time, the surface and the media, so it repaints when
+  // one of them changed, for a few frames after that (a seek lands a moment
+  // later), while any live element is still seeking or loading, and always
+  // while a presenter orb is on screen (its rig moves on its own frames).
+  // Once settled, the picture rests until the key changes or something the key
+  // does not hold asks for a repaint: a media element failing or recovering, a
+  // resize, the tab or the page shown again, a font arriving.
+  let paintedKey = '';
+  let settle = 0;
+
+  function paintKey(p: { id: string; updatedAt: number }): string {
+    return `${p.id}|${p.updatedAt}|${s.t}|${canvas.width}x${canvas.height}|${poolGen}`;
+  }
+
+  /** The next frame paints, and the ones after it until the picture settles again. */
+  function invalidate(): void {
+    paintedKey = '';
+  }
+
+  /**
+   * Whether a paused frame has nothing new to show: the picture painted is the
+   * current one and has settled. The frame loop then leaves the picture and
+   * the media as they are.
+   */
+  function resting(): boolean {
+    const p = s.project;
+    return !!p && settle <= 0 && paintedKey === paintKey(p);
+  }
+
+  document.addEventListener('visibilitychange', invalidate);
+  document.fonts?.addEventListener('loadingdone', invalidate);
 
   // -- pool and compositor --------------------------------------------------
 
   function ensureAllMedia(): void {
     const pool = view.pool;
     const p = s.project;
+    // The pool's media changed: what they show is painted again.
+    invalidate();
     if (!pool || !p) return;
     for (const track of p.tracks) for (const clip of track.clips) {
       if (clip.kind === 'title') continue;
@@ -76,10 +113,14 @@ export function createPreview(view: EditorView, api: EditorApi) {
       }
       view.pool = null;
     }
+    poolGen += 1;
     if (!s.project) return;
     try {
       const pool = new previewOps.MediaPool({ monitor: true });
-      pool.onMediaState = () => onPoolMediaState();
+      pool.onMediaState = () => {
+        invalidate();
+        onPoolMediaState();
+      };
       view.pool = pool;
     } catch (err) {
       console.error('MediaPool init failed', err);
@@ -170,6 +211,8 @@ export function createPreview(view: EditorView, api: EditorApi) {
   function updatePreviewSize(): void {
     const p = s.project;
     if (!p) return;
+    // A refit follows a resize or the tab shown again: the picture is painted anew.
+    invalidate();
     const size = fitCanvas(well.clientWidth, well.clientHeight, p.width, p.height);
     if (!size) return;
     canvas.style.width = `${size.w}px`;
@@ -184,6 +227,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
     if (canvas.width !== p.width) canvas.width = p.width;
     if (canvas.height !== p.height) canvas.height = p.height;
     ctx2d = canvas.getContext('2d');
+    invalidate();
     updatePreviewSize();
   }
 
@@ -305,21 +349,14 @@ export function createPreview(view: EditorView, api: EditorApi) {
   stack.addEventListener('dblclick', onPreviewDoubleClick);
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => updatePreviewSize()).observe(well);
 
-  // A paused, unchanged picture is not painted again: the frame is a function
-  // of the project, the time, the surface and the media, so it repaints when
-  // one of them changed, for a few frames after that (a seek lands a moment
-  // later), while any live element is still seeking or loading, and always
-  // while a presenter orb is on screen (its rig moves on its own frames).
-  let paintedKey = '';
-  let settle = 0;
-
   function mediaSettling(live: readonly ActiveClip[]): boolean {
     const pool = view.pool;
     for (const a of live) {
       if (a.clip.kind === 'fx' && a.clip.fx?.painter === 'orb') return true;
       const entry = pool?.entries.get(a.clip.id);
       const el = entry?.el;
-      if (entry && !entry.failed && (!entry.ready || (el instanceof HTMLMediaElement && (el.seeking || el.readyState < 2)))) return true;
+      // An entry without an address (media never placed, or not found) never loads: nothing to wait for.
+      if (entry && entry.url !== null && !entry.failed && (!entry.ready || (el instanceof HTMLMediaElement && (el.seeking || el.readyState < 2)))) return true;
     }
     return false;
   }
@@ -328,7 +365,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
   function paint(live: readonly ActiveClip[], playing: boolean): void {
     const p = s.project;
     if (!p || !ctx2d || !view.compositor || !view.pool) return;
-    const key = `${p.id}|${p.updatedAt}|${s.t}|${canvas.width}x${canvas.height}`;
+    const key = paintKey(p);
     // Media still loading holds the settle full, so the frames once it has loaded paint too (a long source may
     // take longer to load than the settle lasts, and its picture would stay black until the next seek).
     if (key !== paintedKey || mediaSettling(live)) settle = SETTLE_FRAMES;
@@ -343,7 +380,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
   };
   return {
     ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, ensureAllMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
-    previewNorm, paint,
+    previewNorm, paint, resting,
   };
 }
 

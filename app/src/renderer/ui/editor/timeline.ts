@@ -115,6 +115,13 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   let drawnRows: TimeSpan | null = null;
   let width = 0;
 
+  /** The project's length as last counted, counted again by every redraw and after any edit (a zoom step scans no clip). */
+  let counted: { project: Project; updatedAt: number; duration: number } | null = null;
+  function duration(p: Project): number {
+    if (counted?.project !== p || counted.updatedAt !== p.updatedAt) counted = { project: p, updatedAt: p.updatedAt, duration: projectDuration(p) };
+    return counted.duration;
+  }
+
   const fps = () => fpsOf(s.project);
   const snapCtx = () => ({ project: s.project, snap: s.snap, pps: s.pps, t: s.t });
 
@@ -210,7 +217,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       tracksBox.replaceChildren();
       return;
     }
-    width = contentWidth(scroll.clientWidth, projectDuration(p), s.pps);
+    counted = null;
+    width = contentWidth(scroll.clientWidth, duration(p), s.pps);
     content.style.width = `${width}px`;
     rows = [];
     for (let i = p.tracks.length - 1; i >= 0; i--) {
@@ -292,7 +300,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       return;
     }
     const vp = viewport();
-    width = contentWidth(vp.width, projectDuration(s.project), s.pps);
+    width = contentWidth(vp.width, duration(s.project), s.pps);
     content.style.width = `${width}px`;
     // The scroll the narrower content leaves (the page clamps it so), then the playhead's.
     vp.left = Math.min(vp.left, Math.max(0, width - vp.width));

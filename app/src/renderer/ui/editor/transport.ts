@@ -4,6 +4,8 @@
 // playing, keeps the media pool in step and paints the frame; it runs for the
 // life of the window on every display frame while the Editor tab shows or a
 // project plays, and rests on a timer (a few looks a second) while neither.
+// A paused frame whose picture has settled and whose time, project, media and
+// surface are as they were does nothing.
 import { clipsAt, projectDuration, type ActiveClip } from '../../editor/engine';
 import { bus, store } from '../../shared/bus';
 import { IDLE_GAP_MS, restingLoop, type RestingLoop } from '../../shared/framepace';
@@ -151,9 +153,10 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     const next = clampZoom(v);
     if (next === s.pps) return;
     s.pps = next;
-    zoomInput.value = String(next);
-    // The timeline takes the new scale and keeps the playhead in view, reading the viewport once.
+    // The timeline takes the new scale and keeps the playhead in view, reading the viewport once, before
+    // the slider moves: a slider written first would have that read lay the page out for it.
     view.parts.timeline?.relayout();
+    zoomInput.value = String(next);
   }
 
   function zoomToFit(): void {
@@ -191,6 +194,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
         api.playhead.scrollPlayheadIntoView();
       }
       if (!active && !s.playing) return;
+      // Paused with nothing new to show (and no clip lent to a tool, which may seek it meanwhile): the picture and the media stay as they are.
+      if (!s.playing && !view.borrowedClipId && deps.preview.resting()) return;
       const live = clipsAt(p, s.t);
       const pool = view.pool;
       if (pool) {
