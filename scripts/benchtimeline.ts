@@ -234,7 +234,7 @@ export async function main(): Promise<number> {
       report('idle', await drive(page, 'idle', 60));
       report('scroll', await drive(page, 'scroll', 150));
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
-      const zoom = await drive(page, 'zoom', 40);
+      const zoom = await drive(page, 'zoom', 120);
       report('zoom step', zoom);
       reportParts('zoom step', zoom);
       // A zoom draws less around the view than a scroll: the scroll after it draws the rest.

@@ -129,7 +129,8 @@ describe('a long timeline', () => {
       const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
       return { width: (document.querySelector('.ed-tl-content') as HTMLElement).offsetWidth, viewport: scroll.clientWidth, pps: view.state.pps as number };
     });
-    expect(r.width).toBe(Math.floor(contentWidth(r.viewport, 5002, r.pps)));
+    // the layout box rounds the fractional width the timeline sets
+    expect(Math.abs(r.width - contentWidth(r.viewport, 5002, r.pps))).toBeLessThanOrEqual(1);
   });
 
   it('a clip selected out of view is drawn selected when scrolled to, and its press still selects and splits', async () => {

@@ -81,9 +81,19 @@ export function isTyping(target: EventTarget | null): boolean {
   return tag === 'input' || tag === 'textarea' || tag === 'select' || node.isContentEditable === true;
 }
 
-/** Any dialog in the document, a closing one included. */
+function holdsBackdrop(parent: Element | null): boolean {
+  if (!parent) return false;
+  for (const child of parent.children) if (child.classList.contains('modal-backdrop')) return true;
+  return false;
+}
+
+/**
+ * Any dialog in the document, a closing one included. Dialogs mount straight
+ * into the modal layer (or the body without one), so only their children are
+ * looked at, not the whole document on every key.
+ */
 export function dialogPresent(): boolean {
-  return !!document.querySelector('.modal-backdrop');
+  return holdsBackdrop(document.getElementById('modals')) || holdsBackdrop(document.body);
 }
 
 export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {

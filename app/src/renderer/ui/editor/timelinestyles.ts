@@ -34,7 +34,7 @@ const CSS = `
 .ed-trk-del.disabled { opacity: 0.3; cursor: not-allowed; }
 .ed-trk-del.armed { color: #ff5c5c; animation: ed-pulse 0.6s ease-in-out infinite alternate; }
 @keyframes ed-pulse { from { opacity: 1; } to { opacity: 0.45; } }
-.ed-clip { position: absolute; contain: layout paint style; content-visibility: auto; top: 4px; bottom: 4px; box-sizing: border-box; border-radius: 5px; padding: 0 8px; display: flex; align-items: center; gap: 4px; font-size: 11px; overflow: hidden; white-space: nowrap; cursor: grab; background: #3b4f8f; border: 1px solid rgba(255,255,255,0.18); user-select: none; touch-action: none; }
+.ed-clip { position: absolute; contain: layout paint style; top: 4px; bottom: 4px; box-sizing: border-box; border-radius: 5px; padding: 0 8px; display: flex; align-items: center; gap: 4px; font-size: 11px; overflow: hidden; white-space: nowrap; cursor: grab; background: #3b4f8f; border: 1px solid rgba(255,255,255,0.18); user-select: none; touch-action: none; }
 .ed-clip-image { background: #6a4f9a; }
 .ed-clip-audio { background: #2f7d6b; }
 .ed-clip-title { background: #8f6a2f; }
