@@ -96,8 +96,11 @@ function imageEntry(src: string, kind: string): { entry: MediaEntry; loaded: Pro
   return { entry, loaded };
 }
 
-/** Starts loading a clip's element (used where no frame reader reads the clip); settles once it has a picture or fails. */
-function loadElement(clip: Clip, src: string): Promise<void> {
+/**
+ * Loads a clip's element (used where no frame reader reads the clip), within
+ * `timeoutMs`, and takes the clip's length from it once known.
+ */
+async function useElement(clip: Clip, timeoutMs: number): Promise<void> {
   const video = clip.entry.el as HTMLVideoElement;
   clip.loaded ??= new Promise<void>((resolve) => {
     video.addEventListener('loadeddata', () => {
@@ -105,16 +108,17 @@ function loadElement(clip: Clip, src: string): Promise<void> {
       resolve();
     }, { once: true });
     video.addEventListener('error', () => {
-      console.warn(LOG + 'b-roll video failed:', src);
+      console.warn(LOG + 'b-roll video failed:', clip.src);
       resolve();
     }, { once: true });
     video.muted = true;
     video.playsInline = true;
     video.preload = 'auto';
     video.crossOrigin = 'anonymous';
-    video.src = src;
+    video.src = clip.src;
   });
-  return clip.loaded;
+  await settleWithin(clip.loaded, timeoutMs);
+  if (Number.isFinite(video.duration)) clip.length = video.duration;
 }
 
 /** Settles once the element presents its next picture, or after a short wait where it presents none. */
@@ -171,9 +175,7 @@ export function buildFootage(scenes: readonly Scene[], service: MediaService | n
       clip.entry.ready = true;
       return;
     }
-    await settleWithin(loadElement(clip, clip.src), timeoutMs);
-    const el = clip.entry.el as HTMLVideoElement;
-    clip.length = Number.isFinite(el.duration) ? el.duration : 0;
+    await useElement(clip, timeoutMs);
   }
 
   return {
@@ -204,10 +206,8 @@ export function buildFootage(scenes: readonly Scene[], service: MediaService | n
         clip.reader = null;
         clip.entry.frame = null;
         clip.entry.ready = false;
-        await settleWithin(loadElement(clip, clip.src), FOOTAGE_LOAD_MS);
+        await useElement(clip, FOOTAGE_LOAD_MS);
         if (!clip.entry.ready) return;
-        const el = clip.entry.el as HTMLVideoElement;
-        clip.length = Number.isFinite(el.duration) ? el.duration : clip.length;
       }
       const el = clip.entry.el as HTMLVideoElement;
       if (!(el.readyState >= 2)) {
