@@ -21,7 +21,7 @@ import { media } from '../../app/src/main/media';
 import { mediafiling } from '../../app/src/main/media/filing';
 import { bootShell, shutdownShell, until } from '../shell/shellharness';
 import { toneWav } from '../fakes/wav';
-import { audioStream, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { audioStream, ffprobe, mediaEnv, squareGrey, videoStream, type MediaEnv } from '../helpers/mediafixtures';
 import { repeatedFrames } from '../helpers/framerepeats';
 
 /** Frame-stepped renders take as long as the machine needs: a loaded host may take several times the audio's length. */
@@ -161,13 +161,6 @@ describe('agent render page', () => {
     const src = `data:video/mp4;base64,${fs.readFileSync(clip).toString('base64')}`;
     const storyboard = { scenes: [{ start: 0, end: 3, layout: 'showcase', visual: { type: 'asset', kind: 'video', assetId: 'ast-ramp', src, name: 'ramp' }, motion: '', accent: 'none', transition: 'none' }] };
     const calm = { captions: [], hookCard: false, density: 'balanced', energy: 'calm', varietySeed: 7, backdropIntensity: 0 };
-    /** The luma at the middle of the footage's card (the showcase panel of a 1280×720 frame), per frame. */
-    const cardLuma = (file: string): number[] => {
-      const raw = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=4:4:504:330,format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 1 << 22 }).stdout as Buffer;
-      const out: number[] = [];
-      for (let at = 0; at + 16 <= raw.length; at += 16) out.push(raw.subarray(at, at + 16).reduce((a, b) => a + b, 0) / 16);
-      return out;
-    };
     const renders: number[][] = [];
     for (const library of [true, false]) {
       mediafiling.setFilingLibrary(() => (library ? {
@@ -179,7 +172,8 @@ describe('agent render page', () => {
         const result = await renderInAgentWindow(job(`run-footage-${library}`, 3, { visuals: calm, storyboard }));
         expect(result.ok, result.ok ? '' : result.error).toBe(true);
         const file = takeVideo(result);
-        renders.push(cardLuma(file));
+        // the middle of the footage's card: the showcase panel of a 1280×720 frame
+        renders.push(squareGrey(file, 504, 330, 4));
         fs.rmSync(file, { force: true });
       } finally {
         mediafiling.setFilingLibrary(() => null);

@@ -2,13 +2,16 @@
 // media go into the library, the main window asks for a background export, the
 // hidden export window renders it frame by frame and the main process muxes it.
 // The MP4 is checked with ffprobe (codec, size, frame rate, frame count,
-// duration, audio) and by decoded pixels at a source band boundary.
+// duration, audio) and by decoded pixels at a source band boundary; a clip no
+// frame reader reads (VP9 in WebM) is seeked in its element for every frame and
+// must show in each the source frame the timeline asks for, not the one before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, addTrack, newProject } from '../../app/src/renderer/editor/engine';
+import { squareGrey } from '../helpers/mediafixtures';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 import { bundleEntry } from '../helpers/testpage';
 
@@ -60,6 +63,9 @@ function nearestBand(rgb: number[]): number {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'halvane-export-e2e-'));
+  // Two seconds whose luma tells the frame: 20 + 3 n.
+  ff(['-f', 'lavfi', '-i', 'color=c=gray:s=640x360:r=30:d=2', '-vf', "geq=lum='20+3*N':cb=128:cr=128",
+    '-c:v', 'libvpx-vp9', '-b:v', '2M', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', join(work, 'ramp.webm')]);
   ff([...BANDS.flatMap(([hex]) => ['-f', 'lavfi', '-i', `color=c=0x${hex}:s=640x360:d=0.5:r=30`]),
     '-filter_complex', '[0:v][1:v][2:v][3:v]concat=n=4:v=1:a=0[v]', '-map', '[v]',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-pix_fmt', 'yuv420p', '-r', '30', join(work, 'bands.mp4')]);
@@ -217,4 +223,21 @@ describe('the exporter on every encoder path', () => {
       expect(new Set(pts.slice(1).map((x, i) => x - pts[i])).size).toBe(1);
     }
   }, 240_000);
+
+  it('shows in every frame of a clip its element shows (no frame reader) the source frame the timeline asks for', async () => {
+    const { page } = app;
+    const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, 'ramp.webm')]);
+    expect(imported.ok).toBe(true);
+    const ramp = imported.added[0];
+    const project = newProject({ name: 'Elements', width: 640, height: 360, fps: 30 });
+    addClip(project, 'trk-v1', { kind: 'video', assetId: ramp.id, start: 0, duration: 1.5, in: 0.2, srcDuration: ramp.durationSec });
+    const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'elements', project: p, pages: 1 }), project);
+    expect(result).toMatchObject({ ok: true });
+    // the middle of a 640×360 frame
+    const luma = squareGrey(result.path, 316, 176, 8);
+    expect(luma.length).toBe(45);
+    // frame n shows source frame n + 6 (the clip enters its source at 0.2 s)
+    const off = luma.map((y, n) => Math.abs(y - (20 + 3 * (n + 6) - 16) * 255 / 219));
+    expect(Math.max(...off)).toBeLessThanOrEqual(2.5);
+  }, 180_000);
 });

@@ -92,6 +92,15 @@ export function decodedFrames(file: string): number {
   return Number(res.stdout.trim());
 }
 
+/** Per decoded frame, the mean grey level of the `side` × `side` square whose top left corner is (x, y). */
+export function squareGrey(file: string, x: number, y: number, side: number): number[] {
+  const raw = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `crop=${side}:${side}:${x}:${y},format=gray`, '-f', 'rawvideo', '-'], { maxBuffer: 1 << 24 }).stdout as Buffer;
+  const n = side * side;
+  const out: number[] = [];
+  for (let at = 0; at + n <= raw.length; at += n) out.push(raw.subarray(at, at + n).reduce((a, b) => a + b, 0) / n);
+  return out;
+}
+
 export function sha256(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
