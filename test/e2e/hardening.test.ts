@@ -1,7 +1,9 @@
 // The running studio (headless, its own process) against what a new user meets:
 // Delete in the Assets tab asks through the system's dialog alone (a stand-in
 // zenity on PATH), keeps the asset on No and removes it on Yes; voice and music services that quote
-// the planted key back leave it in no output line, page answer or crash entry.
+// the planted key back leave it in no output line, page answer or crash entry; the asset
+// address refuses a library file that a link leads out of the library.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -89,5 +91,36 @@ describe('keys quoted back by the services', () => {
     for (const text of [answers, app.output(), crash]) {
       for (const key of [VOICE_KEY, MUSIC_KEY]) expect(text).not.toContain(key.slice(0, 6));
     }
+  });
+});
+
+describe('the asset address in the running app', () => {
+  test('refuses a link that leads out of the library, and serves the file again once it is back', async () => {
+    const secret = path.join(bin, 'secret.txt');
+    const picture = path.join(bin, 'pic.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:size=32x32', '-frames:v', '1', '-y', picture]);
+    const added = await app.page.evaluate(async (p) => (window as any).tavrel.assets.importPaths([p]), picture) as { added: Array<{ id: string }> };
+    const id = added.added[0].id;
+    // Page scripts may not fetch assets; an image element loads them as the views do.
+    const loads = () => app.page.evaluate((u) => new Promise<boolean>((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth === 32);
+      img.onerror = () => resolve(false);
+      img.src = `${u}?t=${Date.now()}`;
+    }), `/tavrel-asset/file/${id}/original`);
+    expect(await loads()).toBe(true);
+    const original = execFileSync('find', [app.userData, '-path', `*/${id}/original.png`], { encoding: 'utf8' }).trim();
+    fs.renameSync(original, `${original}.away`);
+    fs.symlinkSync(secret, original);
+    try {
+      // The stand-in secret is a picture, so an answer with it would load.
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=blue:size=32x32', '-frames:v', '1', '-y', '-f', 'image2', '-c:v', 'png', secret]);
+      expect(await loads()).toBe(false);
+      expect(app.output()).toContain(`refused to serve ${id}/original: the file lies outside the library`);
+    } finally {
+      fs.rmSync(original);
+      fs.renameSync(`${original}.away`, original);
+    }
+    expect(await loads()).toBe(true);
   });
 });

@@ -134,6 +134,53 @@ describe('asset addresses', () => {
     }
   });
 
+  it('serves no file that a link or a record leads outside the library, with one log line each', async () => {
+    const secret = path.join(env.fixtures, 'secret.txt');
+    fs.writeFileSync(secret, 'not for pages');
+    const original = assets.resolvePath(image.id, 'original')!;
+    const folder = path.dirname(original);
+    const outside = fs.mkdtempSync(path.join(env.fixtures, 'elsewhere-'));
+    const tone = path.join(env.fixtures, 'registered.wav');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=1', tone]);
+    const ext = await assets.registerExternal(tone, {});
+    if (!ext.ok) throw new Error(ext.error);
+    const record = assets.findAsset(ext.asset.id)!;
+    const served = async (id: string, variant = 'auto') => (await answerAsset({ id, variant, url: `tavrel-asset://file/${id}/${variant}`, method: 'GET', range: null, headers: {}, origin: APP_ORIGIN })).status;
+    const warned = vi.spyOn(process.stderr, 'write');
+    assets.registerProtocol({ setAssetResponder });
+    try {
+      expect(await served(ext.asset.id)).toBe(200);
+      fs.renameSync(original, `${original}.away`);
+      fs.symlinkSync(secret, original);
+      expect(await served(image.id, 'original')).toBe(404);
+      fs.rmSync(original);
+      fs.renameSync(`${original}.away`, original);
+      expect(await served(image.id, 'original')).toBe(200);
+
+      fs.cpSync(folder, outside, { recursive: true });
+      fs.renameSync(folder, `${folder}.away`);
+      fs.symlinkSync(outside, folder);
+      expect(await served(image.id, 'original')).toBe(404);
+      fs.rmSync(folder);
+      fs.renameSync(`${folder}.away`, folder);
+
+      record.externalPath = secret;
+      expect(await served(ext.asset.id)).toBe(404);
+      const linked = path.join(env.fixtures, 'linked.wav');
+      fs.symlinkSync(secret, linked);
+      record.externalPath = linked;
+      expect(await served(ext.asset.id)).toBe(404);
+      record.externalPath = tone;
+      expect(await served(ext.asset.id)).toBe(200);
+      const refusals = warned.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('refused to serve'));
+      expect(refusals).toHaveLength(4);
+      expect(refusals.join('\n')).toContain('outside the library');
+    } finally {
+      setAssetResponder(null);
+      record.externalPath = tone;
+    }
+  });
+
   it('answers through the shell once installed, range included', async () => {
     assets.registerProtocol({ setAssetResponder });
     const res = await answerAsset({ id: image.id, variant: 'original', url: `${APP_ORIGIN}/tavrel-asset/file/${image.id}/original`, method: 'GET', range: 'bytes=0-15', headers: { range: 'bytes=0-15' }, origin: APP_ORIGIN });

@@ -12,6 +12,7 @@ import { APP_ORIGIN, ASSET_PATH_PREFIX } from '../../shell/pageconsts';
 import { assets } from './table';
 import { TAG } from './store';
 import { log, warn } from '../core/log';
+import type { AssetRecord as Asset } from '../../renderer/shared/bridge/assets';
 import type { AssetHttpRequest, AssetHttpResponse, FileSlice, ServeOptions } from './types';
 
 export type { AssetHttpRequest, AssetHttpResponse, FileSlice, ServeOptions } from './types';
@@ -153,6 +154,43 @@ export async function serveFileResponse(file: string, req: AssetHttpRequest, opt
   return { status: 206, headers, file: head ? null : { path: file, start, length: end - start + 1 } };
 }
 
+function isInside(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * The real file an address may serve for a record's path, with every link
+ * resolved: a regular file inside the brand's library, or, for an external
+ * record, the video or audio file of the record's kind that it names. Anything
+ * else (a link or linked folder leading out of the library, a record naming
+ * some other file) is the reason it is refused.
+ */
+export function servableFile(asset: Asset, file: string): { ok: true; file: string } | { ok: false; error: string } {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+    if (!fs.statSync(real).isFile()) return { ok: false, error: 'not a regular file' };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+  if (asset.external === true && file === asset.externalPath) {
+    const media = asset.kind === 'video' || asset.kind === 'audio';
+    const named = assets.kindForExt(assets.extOf(file));
+    const actual = assets.kindForExt(assets.extOf(real));
+    return media && named === asset.kind && actual === asset.kind
+      ? { ok: true, file: real }
+      : { ok: false, error: `the external record names a file that is not its ${media ? asset.kind : 'media'} file` };
+  }
+  let root: string;
+  try {
+    root = fs.realpathSync(assets.assetsRoot());
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+  return isInside(root, real) ? { ok: true, file: real } : { ok: false, error: 'the file lies outside the library' };
+}
+
 /** Answers one asset request; never fails (a failure is a logged 404). */
 export async function serveAssetRequest(req: AssetHttpRequest, options: ServeOptions = {}): Promise<AssetHttpResponse> {
   try {
@@ -170,7 +208,13 @@ export async function serveAssetRequest(req: AssetHttpRequest, options: ServeOpt
       if (wanted !== 'thumb' && assets.findAsset(id)) assets.scheduleVerify(MISS_VERIFY_DELAY_MS);
       return bare(404);
     }
-    return await serveFileResponse(file, req, options);
+    const asset = assets.findAsset(id);
+    const served = asset ? servableFile(asset, file) : { ok: false as const, error: 'no such asset' };
+    if (!served.ok) {
+      warn(TAG, `refused to serve ${id}/${wanted}: ${served.error}`);
+      return bare(404);
+    }
+    return await serveFileResponse(served.file, req, options);
   } catch (err) {
     warn(TAG, 'protocol handler failed:', errorMessage(err));
     return bare(404);
@@ -245,7 +289,11 @@ export function registerProtocol(protocol: unknown): void {
     try {
       facility.setAssetResolver((id, variant) => {
         try {
-          return assets.resolvePath(id, variant || 'auto');
+          const asset = assets.findAsset(id);
+          const file = asset ? assets.resolvePath(id, variant || 'auto') : null;
+          const served = asset && file ? servableFile(asset, file) : null;
+          if (served && !served.ok) warn(TAG, `refused to serve ${id}/${variant || 'auto'}: ${served.error}`);
+          return served?.ok ? served.file : null;
         } catch {
           return null;
         }
