@@ -17,8 +17,6 @@ const LOG = '[agent-render] ';
 export const FOOTAGE_LOAD_MS = 20_000;
 /** How long one element seek may take before the frame shows the clip's last picture. */
 const SEEK_TIMEOUT_MS = 8_000;
-/** How long a seeked element may take to present its picture. */
-const PRESENT_WAIT_MS = 200;
 
 type MediaService = NonNullable<TavrelBridge['media']>;
 
@@ -121,18 +119,6 @@ async function useElement(clip: Clip, timeoutMs: number): Promise<void> {
   if (Number.isFinite(video.duration)) clip.length = video.duration;
 }
 
-/** Settles once the element presents its next picture, or after a short wait where it presents none. */
-function nextPresented(el: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PRESENT_WAIT_MS);
-    if (typeof el.requestVideoFrameCallback !== 'function') return;
-    el.requestVideoFrameCallback(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 /** A frame reader for the first `span` seconds of a library clip, or null where there is none. */
 async function openReader(service: MediaService | null, assetId: string | null, span: number): Promise<{ reader: FrameSource; length: number } | null> {
   if (!service || typeof service.exportSource !== 'function' || !assetId || typeof VideoDecoder === 'undefined') return null;
@@ -214,11 +200,7 @@ export function buildFootage(scenes: readonly Scene[], service: MediaService | n
         clip.entry.ready = false;
         return;
       }
-      const before = el.currentTime;
-      const presented = nextPresented(el);
       await seekElementFrame(el, at, { timeoutMs: SEEK_TIMEOUT_MS }, 'b-roll');
-      // The element hands over its new picture once it has presented it, which may come a little after the seek.
-      if (Math.abs(el.currentTime - before) > 1e-6) await presented;
     },
     dispose() {
       for (const clip of clips.values()) {

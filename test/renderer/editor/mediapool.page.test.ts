@@ -116,6 +116,36 @@ describe('exact seeks', () => {
     expect(out).toEqual({ first: true, again: true, seeks: 2, end: true, mid: true, image: false, unknown: false, afterDispose: false, image2: { kind: 'image', ready: true, w: 64 } });
   });
 
+  test('an element seek answers once the element presents the picture asked for, and does not wait where the picture stays', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
+      const e = pool.ensure(v);
+      const t0 = performance.now();
+      while (!pool.getMedia(v.id).ready) {
+        if (performance.now() - t0 > 10000) throw new Error('media did not load');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // What a canvas draws of a video is the picture it last presented.
+      let shown = -1;
+      const watch = (_now, meta) => { shown = Math.round(meta.mediaTime * 30); e.el.requestVideoFrameCallback(watch); };
+      e.el.requestVideoFrameCallback(watch);
+      const started = performance.now();
+      // 60 steps a second over a 30 fps clip, backwards: every other step stays on the picture before
+      const misses = [];
+      for (let i = 59; i >= 0; i--) {
+        if (!(await pool.seekForFrame(v.id, i / 60))) throw new Error('seek failed at step ' + i);
+        if (shown !== Math.floor(i / 2)) misses.push([i, shown]);
+      }
+      const ms = performance.now() - started;
+      pool.dispose();
+      return { misses, ms };`);
+    expect(out.misses).toEqual([]);
+    // A wait for a picture that never comes would cost seconds a step.
+    expect(out.ms).toBeLessThan(60 * 150);
+  });
+
   test('sync sets the playback rate from the speed within 0.1..10', async () => {
     const rates = await inPage<number[]>(`
       const pool = new m.MediaPool({ monitor: false });

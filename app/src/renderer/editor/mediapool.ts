@@ -15,6 +15,10 @@ export const SEEK_TOLERANCE_SEC = 0.12;
 export const SEEK_EPSILON_SEC = 0.001;
 /** How far past a frame's time an element seek lands: less than a frame of any common rate. */
 const SEEK_NUDGE_SEC = 0.001;
+/** How long a seeked video element not yet seen presenting a picture may take to present one. */
+const PRESENT_WAIT_MS = 200;
+/** How long one that has presented pictures before may take (a loaded machine is slow at it). */
+const PRESENT_WAIT_SEEN_MS = 2_000;
 const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
@@ -102,19 +106,52 @@ function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
+/** Video elements that have presented a picture after a seek: their next seeks wait longer for it. */
+const presenting = new WeakSet<HTMLMediaElement>();
+
+/**
+ * Settles once a video element presents its next picture. The wait is short for
+ * an element not yet seen presenting one (some never do) and long for one that
+ * has, so a busy machine's late picture is still waited for.
+ */
+function nextPresented(el: HTMLMediaElement): Promise<void> {
+  const video = el as HTMLVideoElement;
+  return new Promise((resolve) => {
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(resolve, presenting.has(el) ? PRESENT_WAIT_SEEN_MS : PRESENT_WAIT_MS);
+    video.requestVideoFrameCallback(() => {
+      presenting.add(el);
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /**
  * Positions a media element on an exact source time (within its length) and
- * waits for its decoded picture; true when it holds one. `label` names the
- * element in the log.
+ * waits for its decoded picture and, for a video, for the element to present
+ * it (what a canvas draws of it may lag the seek); true when it holds one.
+ * `label` names the element in the log.
  */
-export function seekElementFrame(el: HTMLMediaElement, srcTime: number, options: SeekOptions, label: string): Promise<boolean> {
-  const timeoutMs = options.timeoutMs ?? 4000;
-  const graceMs = options.decodeGraceMs ?? 400;
+export async function seekElementFrame(el: HTMLMediaElement, srcTime: number, options: SeekOptions, label: string): Promise<boolean> {
   // A frame's time lands on its picture's first instant, which rounding can put just before it:
   // a hair later keeps the seek off the picture before.
   let target = Math.max(0, num(srcTime, 0)) + SEEK_NUDGE_SEC;
   if (Number.isFinite(el.duration) && el.duration > 0) target = Math.min(target, Math.max(0, el.duration - 0.001));
-  if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return Promise.resolve(true);
+  if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return true;
+  const presented = nextPresented(el);
+  const ok = await seekToDecoded(el, target, options, label);
+  if (ok) await presented;
+  return ok;
+}
+
+/** Seeks an element to `target` and waits for its decoded picture. */
+function seekToDecoded(el: HTMLMediaElement, target: number, options: SeekOptions, label: string): Promise<boolean> {
+  const timeoutMs = options.timeoutMs ?? 4000;
+  const graceMs = options.decodeGraceMs ?? 400;
   return new Promise<boolean>((resolve) => {
     let done = false;
     let checks = 0;
