@@ -39,7 +39,7 @@ async function refreshPermissions(lane: RecordLane): Promise<void> {
           await lane.ops.refreshPermissions();
         },
       })),
-      row('Screen recording', screen, screen === 'granted' ? null : btn('Settings…', {
+      row('Screen recording', screen, screen === 'granted' || pagePlatform() !== 'mac' ? null : btn('Settings…', {
         onClick: () => void getBridge()?.capture.openScreenPrivacy().catch(() => undefined),
       })),
     ];
