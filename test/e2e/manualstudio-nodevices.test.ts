@@ -1,8 +1,8 @@
 // A screen take on a machine without a camera or a microphone, on a 1280×800
 // virtual display (Xvfb): the page's device list is emptied and camera or
 // microphone requests fail as they do on such a machine (the display capture
-// stays real). The wizard and the ready card say plainly that neither was
-// found, the composite carries no camera layer (its pixels under the bubble's
+// stays real). The wizard, its review, the ready card and the take card say
+// plainly that neither was found, the composite carries no camera layer (its pixels under the bubble's
 // place are the screen's own), and Quick Export files a constant-rate MP4 with
 // an AAC track.
 import { execFileSync } from 'node:child_process';
@@ -83,6 +83,10 @@ describe.skipIf(!hasXvfb)('a take on a machine without camera or microphone', ()
     await button('.ms-wizard', 'Record test clip (3s)').click();
     await toastShown('No microphone was found, so there is nothing to record.');
     for (let i = 0; i < 5; i++) await button('.ms-wizard', 'Next').click();
+    // The review repeats what the wizard found, not a default device.
+    const summary = Object.fromEntries(await page.locator('.ms-summary-row').evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('.ms-summary-k')?.textContent, r.querySelector('.ms-summary-v')?.textContent])));
+    expect([summary.Camera, summary.Microphone]).toEqual(['No camera found', 'No microphone found']);
     await page.locator('.ms-wizard input[placeholder="Profile name"]').fill('No devices');
     await button('.ms-wizard', 'Save & Record').click();
     await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 30_000 });
@@ -94,6 +98,7 @@ describe.skipIf(!hasXvfb)('a take on a machine without camera or microphone', ()
     }, null, { timeout: 30_000, polling: 50 });
     await button('.ms-stage-area', 'Stop').click();
     await page.locator('.ms-take-card').waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await page.locator('.ms-take-card .ms-chips .chip').first().innerText()).toBe('Voice: none — no microphone found');
 
     const sessionId = await page.evaluate(async () => (await (window as any).tavrel.sessions.list()).sessions[0].id);
     const bundle = (await page.evaluate((id) => (window as any).tavrel.sessions.get(id), sessionId)).bundle;

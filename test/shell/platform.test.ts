@@ -46,6 +46,39 @@ describe('dialogs', () => {
     expect(asked.map((a) => a.kind)).toEqual(['openFile', 'openFile', 'openFolder', 'save', 'openFile']);
   });
 
+  test('every dialog carries a title: the caller\'s, else one naming what it is for', async () => {
+    const titles: string[] = [];
+    setDialogResponder((req) => {
+      titles.push(req.title ?? '');
+      return null;
+    });
+    const asks: DialogRequest[] = [
+      { kind: 'openFile', title: 'Import media', multiple: true }, { kind: 'openFile', title: '  ' }, { kind: 'openFile', multiple: true },
+      { kind: 'openFolder' }, { kind: 'save' }, { kind: 'confirm', message: 'Sure?' },
+    ];
+    for (const req of asks) await showDialog(req);
+    setDialogResponder(null);
+    expect(titles).toEqual(['Import media', 'Choose a file', 'Choose files', 'Choose a folder', 'Save as', 'Halvane']);
+  });
+
+  test('zenity gets the title on its command line', async () => {
+    if (process.platform !== 'linux') return;
+    const bin = path.join(tmp, 'zenity-bin');
+    const log = path.join(tmp, 'zenity.args');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nexit 1\n`, { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before ?? ''}`;
+    try {
+      expect(await showDialog({ kind: 'openFile', title: 'Import media', multiple: true })).toEqual({ canceled: true, paths: [] });
+      expect(await showDialog({ kind: 'openFolder' })).toEqual({ canceled: true, paths: [] });
+    } finally {
+      process.env.PATH = before;
+    }
+    const args = fs.readFileSync(log, 'utf8').split('\n');
+    expect(args.filter((a) => a.startsWith('--title='))).toEqual(['--title=Import media', '--title=Choose a folder']);
+  });
+
   test('with no picker program installed, a dialog answers a cancel that names the fix', async () => {
     const has = (p: string) => { try { execFileSync('which', [p], { stdio: 'ignore' }); return true; } catch { return false; } };
     if (process.platform !== 'linux' || has('zenity') || has('kdialog')) return;

@@ -27,7 +27,7 @@ export interface BridgeEndpoint {
   /** A one-way message. */
   message(channel: string, args: unknown[]): void;
   /** The app information record the page keeps. */
-  appInfo(): { platform: string; versions: Record<string, string> };
+  appInfo(): { platform: string; versions: Record<string, string>; unappliedWindowOptions?: string[] };
 }
 
 export interface BridgeHost {

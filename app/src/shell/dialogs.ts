@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import { shellLog } from './shelllog';
+import { APP_NAME } from './paths';
 
 export interface DialogFilter {
   name: string;
@@ -229,12 +230,23 @@ function normalizeAnswer(answer: Answer | undefined, kind: DialogKind): DialogRe
 
 let warnedNoPicker = false;
 
+/** The dialog's title: the caller's, else one that says what the dialog is for (a picker never shows an empty title bar). */
+function titleOf(req: DialogRequest): string {
+  const given = typeof req.title === 'string' ? req.title.trim() : '';
+  if (given) return given;
+  if (req.kind === 'openFile') return req.multiple ? 'Choose files' : 'Choose a file';
+  if (req.kind === 'openFolder') return 'Choose a folder';
+  if (req.kind === 'save') return 'Save as';
+  return APP_NAME;
+}
+
 /**
  * Shows one dialog: a picker answers the picked paths, a message dialog whether
  * it was accepted (and a prompt's text); a cancel (or no dialog program at
  * all) answers `canceled`, except that an alert with nowhere to show counts as seen.
  */
-export async function showDialog(req: DialogRequest): Promise<DialogResult> {
+export async function showDialog(asked: DialogRequest): Promise<DialogResult> {
+  const req: DialogRequest = { ...asked, title: titleOf(asked) };
   if (responder) {
     try {
       return normalizeAnswer(await responder(req), req.kind);

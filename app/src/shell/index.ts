@@ -4,7 +4,7 @@
 // single-instance lock. The rest of the studio reaches Chromium only through here.
 export { app, remoteDebuggingPortFrom, type AppEvents, type ShellApp } from './app';
 export {
-  createWindow, getAllWindows, fromId, windowEvents,
+  createWindow, getAllWindows, fromId, windowEvents, UNAPPLIED_OPTIONS,
   type ShellWindow, type WindowOptions, type WindowKind, type LoadFailure, type ProcessGone, type ConsoleLine, type WindowEvents,
 } from './window';
 export type { BridgeEndpoint } from './bridgehost';

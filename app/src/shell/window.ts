@@ -191,6 +191,9 @@ function logUnsupported(option: string): void {
   shellLog(`window option "${option}" has no Chromium equivalent and is not applied`);
 }
 
+/** The window options Chromium has no equivalent for: recorded and logged once, never applied. */
+export const UNAPPLIED_OPTIONS: ReadonlyArray<keyof WindowOptions> = Object.freeze(['minWidth', 'minHeight', 'frame', 'titleBarStyle', 'alwaysOnTop', 'transparent']);
+
 function unsupportedOf(opts: WindowOptions): string[] {
   const out: string[] = [];
   if (opts.minWidth || opts.minHeight) out.push('minimum size');

@@ -211,10 +211,10 @@ describe('request handlers', () => {
     return { registry, calls, shown, ask };
   }
 
-  it('answers a cancelled import picker as canceled, with the Media filter over the 15 extensions', async () => {
+  it('answers a cancelled import picker as canceled, titled "Import media", with the Media filter over the 15 extensions', async () => {
     const h = harness(null);
     expect(await h.ask('importDialog')).toEqual({ ok: true, added: [], errors: [], canceled: true });
-    expect(h.calls).toEqual([{ kind: 'file', multiple: true, parent: 'main-window', filters: [{ name: 'Media', extensions: assets.SUPPORTED_EXTENSIONS }] }]);
+    expect(h.calls).toEqual([{ kind: 'file', title: 'Import media', multiple: true, parent: 'main-window', filters: [{ name: 'Media', extensions: assets.SUPPORTED_EXTENSIONS }] }]);
     expect(await h.ask('saveClip', { data: new Uint8Array(0) })).toEqual({ ok: false, error: 'No clip data to save.' });
   });
 

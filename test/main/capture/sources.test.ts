@@ -66,7 +66,9 @@ describe('the pick and the permissions', () => {
     expect(capturesources.pickedSource()).toBe('screen:1');
     capturesources.pickSource('');
     expect(capturesources.pickedSource()).toBeNull();
-    expect(capturesources.permissionStatus()).toEqual({ ok: true, mic: 'granted', screen: 'granted' });
+    // No X11 display on a test boot: nothing to capture the screen from.
+    expect(capturesources.permissionStatus()).toEqual({ ok: true, mic: 'granted', screen: desktop.x11Display() ? 'granted' : 'no display' });
+    if (process.platform === 'linux') expect(desktop.x11Display()).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AudioEngine, analyzeBuffer, bandLimits, computePeaks, freshSmoothing, idleFeaturesCopy, readFeatureFrame,
+  AudioEngine, analyzeBuffer, bandLimits, computePeaks, freshSmoothing, idleFeaturesCopy, micFailureText, readFeatureFrame,
   NEUTRAL_ANALYSIS, type DecodedAudio,
 } from '../../../app/src/renderer/audio/engine';
 import { IDLE_FEATURES } from '../../../app/src/renderer/shared/defaults';
@@ -19,6 +19,20 @@ function fakeAudio(sampleRate: number, channels: Float32Array[]): DecodedAudio {
     getChannelData: (c: number) => channels[c],
   };
 }
+
+describe('a failed microphone start in words', () => {
+  const failure = (name: string, message: string) => Object.assign(new Error(message), { name });
+  it.each([
+    [failure('NotFoundError', 'Requested device not found'), 'No microphone found (Requested device not found)'],
+    [failure('NotAllowedError', 'Permission denied'), 'microphone access is blocked (Permission denied)'],
+    [failure('NotReadableError', 'Could not start audio source'), 'the microphone is in use or failed (Could not start audio source)'],
+    [failure('AbortError', ''), 'AbortError'],
+    [new Error('the context is closed'), 'the context is closed'],
+    ['odd', 'odd'],
+  ])('%s', (err, text) => {
+    expect(micFailureText(err)).toBe(text);
+  });
+});
 
 describe('band limits', () => {
   it.each([

@@ -70,7 +70,7 @@ describe('guide content', () => {
     }
   });
 
-  it('stays inside the markdown subset, with the two install commands as the only code blocks', () => {
+  it('stays inside the markdown subset, with the four install commands as the only code blocks', () => {
     let total = 0;
     for (const a of GUIDE_ARTICLES) {
       const lines = a.body.split('\n');
@@ -81,7 +81,7 @@ describe('guide content', () => {
       expect(a.body, a.id).not.toMatch(/<[a-z/][^>]*>|!\[|^\|/m);
       expect(lines.filter((l) => /^#{1,6}(?!#)/.test(l) && !/^#{2,3} /.test(l)), a.id).toEqual([]);
       const fences = lines.filter((l) => l.trim().startsWith('```')).length;
-      expect(fences, a.id).toBe(a.id === 'ffmpeg' ? 4 : 0);
+      expect(fences, a.id).toBe(a.id === 'ffmpeg' ? 8 : 0);
       expect(a.body.length, a.id).toBeGreaterThan(600);
       expect(a.body.length, a.id).toBeLessThan(3500);
       total += a.body.length;
@@ -91,5 +91,23 @@ describe('guide content', () => {
     const ffmpeg = GUIDE_ARTICLES.find((a) => a.id === 'ffmpeg')!.body;
     expect(ffmpeg).toContain('```\nbrew install ffmpeg\n```');
     expect(ffmpeg).toContain('```\nwinget install Gyan.FFmpeg\n```');
+  });
+
+  it('tells Linux users what to do: the setup script and apt for ffmpeg, X11 and the script for first launch', () => {
+    const body = (id: string) => GUIDE_ARTICLES.find((a) => a.id === id)!.body;
+    expect(body('ffmpeg')).toContain('On Linux, the setup script');
+    expect(body('ffmpeg')).toContain('```\nsh scripts/setup.sh\n```');
+    expect(body('ffmpeg')).toContain('```\nsudo apt install ffmpeg\n```');
+    const permissions = body('permissions');
+    expect(permissions).toContain('## Microphone and screen recording on Linux');
+    expect(permissions).toContain('`sh scripts/setup.sh`');
+    expect(permissions).toMatch(/X11 session/);
+    expect(permissions).toMatch(/^- Linux: /m);
+  });
+
+  it('promises no always-on-top camera window: the shell cannot apply it', () => {
+    const camera = GUIDE_ARTICLES.find((a) => a.id === 'camera-obs')!.body;
+    expect(camera).not.toMatch(/asks for it to stay above other windows/);
+    expect(camera).toContain('the studio cannot keep it above other windows');
   });
 });

@@ -1,6 +1,6 @@
-// Key hints and file-manager words as each platform says them.
+// Key hints, file-manager words and the screen-capture hint as each platform says them.
 import { describe, expect, it } from 'vitest';
-import { keyText, revealInFolderText } from '../../../app/src/renderer/shared/platformwords';
+import { keyText, revealInFolderText, screenCaptureHint } from '../../../app/src/renderer/shared/platformwords';
 
 describe('keyText', () => {
   it.each([
@@ -29,5 +29,16 @@ describe('revealInFolderText', () => {
   it('names the file manager of each platform', () => {
     expect([revealInFolderText('mac'), revealInFolderText('windows'), revealInFolderText('linux')])
       .toEqual(['Reveal in Finder', 'Show in Explorer', 'Show in folder']);
+  });
+});
+
+describe('screenCaptureHint', () => {
+  it('names macOS Screen Recording only on a Mac, and what each other platform needs', () => {
+    expect(screenCaptureHint('mac')).toBe('Screen/window capture needs macOS Screen Recording permission (restart the app after granting). The Demo Browser records without it.');
+    for (const platform of ['windows', 'linux'] as const) {
+      expect(screenCaptureHint(platform), platform).not.toMatch(/macOS|Screen Recording/);
+      expect(screenCaptureHint(platform), platform).toMatch(/The Demo Browser records without it\.$/);
+    }
+    expect(screenCaptureHint('linux')).toContain('X11 desktop session');
   });
 });

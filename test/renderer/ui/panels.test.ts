@@ -213,7 +213,7 @@ describe('guide pane', () => {
       expect(rel).toContain('noreferrer');
     }
     await page.evaluate(() => (window as any).__panels.openArticle('ffmpeg'));
-    expect(await page.$$eval('.guide-pre code', (els) => els.map((e) => e.textContent))).toEqual(['brew install ffmpeg', 'winget install Gyan.FFmpeg']);
+    expect(await page.$$eval('.guide-pre code', (els) => els.map((e) => e.textContent))).toEqual(['brew install ffmpeg', 'winget install Gyan.FFmpeg', 'sh scripts/setup.sh', 'sudo apt install ffmpeg']);
   });
 
   it('runs the setup wizard from the sidebar and closes through the context', async () => {

@@ -26,6 +26,9 @@ export function chosenPaths(answer: OpenDialogAnswer): string[] {
   return [];
 }
 
+/** The import picker's title. */
+export const IMPORT_TITLE = 'Import media';
+
 function capitalised(kind: string): string {
   return kind.charAt(0).toUpperCase() + kind.slice(1);
 }
@@ -48,7 +51,7 @@ export function assetHandlers(dialogs: AssetDialogs | null, getMainWin: () => un
     list: () => assets.list(),
     importPaths: (paths: unknown) => assets.importPaths(paths),
     importDialog: async () => {
-      const paths = await openDialog({ kind: 'file', multiple: true, filters: [{ name: 'Media', extensions: [...SUPPORTED_EXTENSIONS] }] });
+      const paths = await openDialog({ kind: 'file', title: IMPORT_TITLE, multiple: true, filters: [{ name: 'Media', extensions: [...SUPPORTED_EXTENSIONS] }] });
       if (paths.length === 0) return { ok: true, added: [], errors: [], canceled: true };
       return assets.importPaths(paths);
     },

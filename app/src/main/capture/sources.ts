@@ -132,12 +132,12 @@ export function pickedSource(): string | null {
 
 // ---- permissions ----------------------------------------------------------------------------
 
-/** Access to the microphone and the screen: granted where the platform keeps no such states. */
+/** Access to the microphone and the screen: granted where the platform keeps no such states; on Linux the screen needs an X11 display. */
 export function permissionStatus(): { ok: true; mic: string; screen: string } | { ok: false; mic: 'unknown'; screen: 'unknown'; error: string } {
   if (process.platform === 'darwin' || process.platform === 'win32') {
     return { ok: false, mic: 'unknown', screen: 'unknown', error: 'the platform media-access state is not available in this build' };
   }
-  return { ok: true, mic: 'granted', screen: 'granted' };
+  return { ok: true, mic: 'granted', screen: desktop.x11Display() ? 'granted' : 'no display' };
 }
 
 export async function askMic(): Promise<{ ok: true; granted: boolean } | { ok: false; granted: false; error: string }> {

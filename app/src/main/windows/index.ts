@@ -6,7 +6,7 @@ import { HANDSHAKE_CHANNEL, NOT_AVAILABLE, channelOf } from '../../renderer/shar
 export { NOT_AVAILABLE };
 import { errorMessage } from '../../renderer/shared/result';
 import {
-  app, appUrl, createWindow, distDir, getAllWindows, openExternal, setMainFramePolicy, setPermissionAllowList,
+  app, appUrl, createWindow, distDir, getAllWindows, openExternal, setMainFramePolicy, setPermissionAllowList, UNAPPLIED_OPTIONS,
   type BridgeEndpoint, type ShellWindow, type WindowOptions,
 } from '../../shell';
 import type { Registry, SenderRef } from '../core/ipc';
@@ -83,7 +83,11 @@ export function bridgeScriptFile(): string {
 }
 
 function appInfo() {
-  return { platform: process.platform, versions: { node: process.versions.node, v8: process.versions.v8, halvane: app.getVersion() } };
+  return {
+    platform: process.platform,
+    versions: { node: process.versions.node, v8: process.versions.v8, halvane: app.getVersion() },
+    unappliedWindowOptions: [...UNAPPLIED_OPTIONS],
+  };
 }
 
 /** The page transport of one app window: every request and message lands in the handler registry with its sender. */

@@ -178,6 +178,17 @@ export function computePeaks(buffer: DecodedAudio, points: number): Float32Array
 
 // ---- the engine ----
 
+/** A failed microphone request in readable words, keeping the browser's own reason. */
+export function micFailureText(err: unknown): string {
+  const name = err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException) ? (err as Error).name : '';
+  const said = err instanceof Error ? err.message : String(err ?? '');
+  const reason = said || name || 'unknown reason';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return `No microphone found (${reason})`;
+  if (name === 'NotAllowedError') return `microphone access is blocked (${reason})`;
+  if (name === 'NotReadableError') return `the microphone is in use or failed (${reason})`;
+  return reason;
+}
+
 export class AudioEngine {
   private ctx: AudioContext | null = null;
   private analyser: AnalyserNode | null = null;
@@ -200,6 +211,7 @@ export class AudioEngine {
   private micLive = false;
   private monitoring = false;
   private micGeneration = 0;
+  private _micFailure = '';
 
   private takeRecorder: MediaRecorder | null = null;
   private takeChunks: Blob[] = [];
@@ -216,6 +228,11 @@ export class AudioEngine {
 
   get playing(): boolean {
     return this._playing;
+  }
+
+  /** Why the last `startMic` answered false, in the browser's own words where it gave some; empty after a start. */
+  get micFailure(): string {
+    return this._micFailure;
   }
 
   get sourceKind(): SourceKind {
@@ -477,8 +494,10 @@ export class AudioEngine {
       if (generation !== this.micGeneration || !this.ctx || !this.micGain) {
         // A stopMic or another startMic came first: this device is not ours to keep.
         stream.getTracks().forEach((t) => t.stop());
+        this._micFailure = 'the microphone was stopped while it opened';
         return false;
       }
+      this._micFailure = '';
       this.micStream = stream;
       this.micSource = this.ctx.createMediaStreamSource(stream);
       this.micSource.connect(this.micGain);
@@ -498,6 +517,7 @@ export class AudioEngine {
       return true;
     } catch (err) {
       console.error('AudioEngine.startMic failed', err);
+      this._micFailure = micFailureText(err);
       return false;
     }
   }
@@ -794,4 +814,4 @@ export async function analyzeBuffer(audioBuffer: DecodedAudio | null | undefined
   }
 }
 
-export const engineOps = { analyzeBuffer, bandLimits, readFeatureFrame, computePeaks };
+export const engineOps = { analyzeBuffer, bandLimits, readFeatureFrame, computePeaks, micFailureText };

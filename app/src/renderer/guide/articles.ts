@@ -213,7 +213,7 @@ Voice Lab needs your RodAraza key. The credits chip in the top bar shows what yo
     title: 'Camera window and broadcasting',
     keywords: ['camera window', 'obs', 'streaming', 'chroma key', 'green screen', 'virtual camera', 'zoom', 'meeting', 'broadcast'],
     body: `## A window with just the orb
-The camera button in the top bar opens the camera window: the orb alone, 1280 by 720, following the same audio as the main window. **Settings → Camera window → Always on top** asks for it to stay above other windows, where your system allows it.
+The camera button in the top bar opens the camera window: the orb alone, 1280 by 720, following the same audio as the main window. It opens as a normal window: the studio cannot keep it above other windows, and **Settings → Camera window** says so. To keep it in front, use your desktop's own window menu where it offers **Always on top**, or give it a screen of its own.
 
 ## Capture it in broadcasting software
 1. Open the camera window.
@@ -429,7 +429,7 @@ Voice and music keys go to the install; writing keys go to every brand.
     id: 'ffmpeg',
     section: 'troubleshooting',
     title: 'ffmpeg',
-    keywords: ['ffmpeg', 'ffprobe', 'encoder', 'not found', 'install', 'brew', 'winget', 're-check'],
+    keywords: ['ffmpeg', 'ffprobe', 'encoder', 'not found', 'install', 'brew', 'winget', 'apt', 'linux', 'setup script', 're-check'],
     body: `## Why the studio needs it
 The studio uses the \`ffmpeg\` program for every encode: it turns captured video into MP4, mixes audio, probes files, makes thumbnails and stitches clips. Without it you can still shape the orb, edit settings and browse your library, but nothing can be rendered or exported.
 
@@ -441,6 +441,14 @@ brew install ffmpeg
 On Windows, in PowerShell:
 \`\`\`
 winget install Gyan.FFmpeg
+\`\`\`
+On Linux, the setup script in the studio's folder installs ffmpeg with everything else the studio needs (Chromium, fonts, the file dialogs), asking for your password through \`sudo\`:
+\`\`\`
+sh scripts/setup.sh
+\`\`\`
+Or install ffmpeg alone with apt (Debian, Ubuntu and their relatives):
+\`\`\`
+sudo apt install ffmpeg
 \`\`\`
 Restart the studio after installing, so it finds the new program.
 
@@ -475,16 +483,23 @@ The studio tries the brand's other configured providers, with Ollama last. When 
     id: 'permissions',
     section: 'troubleshooting',
     title: 'Permissions and first launch',
-    keywords: ['permissions', 'microphone', 'screen recording', 'macos', 'gatekeeper', 'unsigned', 'smartscreen', 'privacy'],
+    keywords: ['permissions', 'microphone', 'screen recording', 'macos', 'linux', 'x11', 'wayland', 'gatekeeper', 'unsigned', 'smartscreen', 'privacy'],
     body: `## Microphone and screen recording on macOS
 macOS asks before the studio may use the microphone or record the screen.
 1. Open **System Settings → Privacy & Security**.
 2. Allow the studio under **Microphone** and under **Screen Recording**.
 3. Quit and restart the studio. macOS applies these permissions only after a restart.
 
+## Microphone and screen recording on Linux
+Linux asks for no permission: the studio uses the microphones your system lists and records screens and windows of your X11 desktop.
+1. Run the setup script once from the studio's folder: \`sh scripts/setup.sh\`. It installs with apt what is missing: Chromium, ffmpeg, fonts and zenity for the file dialogs.
+2. To record screens or windows, sign in to an X11 session (on a Wayland-only session the Record tab lists no screens; the Demo Browser records either way).
+3. No microphone listed? Check that your system's sound settings show one, then open the Record tab again.
+
 ## Opening an unsigned build
 - macOS: the first time, right-click the app and choose **Open**, then confirm. Later launches open normally.
 - Windows: if SmartScreen warns you, click **More info**, then **Run anyway**.
+- Linux: start it from the studio's folder with \`npm start\`; nothing needs unblocking.
 
 ## Still no sound or picture?
 Check that the right microphone is chosen in Live or in the Record tab, and that no other program holds the camera.`,

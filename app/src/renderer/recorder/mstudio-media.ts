@@ -121,18 +121,23 @@ export async function armCam(lane: Lane, deviceId: string | null | undefined): P
   return true;
 }
 
-/** Lists whether any camera and any microphone exist (no permission prompt), and keeps the answer on the lane. */
-export async function scanDevices(lane: Lane): Promise<DevicesFound> {
-  let found: DevicesFound = { camera: true, microphone: true };
+/** Whether any camera and any microphone exist (no permission prompt); both count as found when the list cannot be read. */
+export async function findDevices(): Promise<DevicesFound> {
   try {
     const md = navigator.mediaDevices;
     if (md && typeof md.enumerateDevices === 'function') {
       const all = await md.enumerateDevices();
-      found = { camera: all.some((d) => d.kind === 'videoinput'), microphone: all.some((d) => d.kind === 'audioinput') };
+      return { camera: all.some((d) => d.kind === 'videoinput'), microphone: all.some((d) => d.kind === 'audioinput') };
     }
   } catch (err) {
-    console.error('manualstudio device scan failed', err);
+    console.error('device scan failed', err);
   }
+  return { camera: true, microphone: true };
+}
+
+/** Lists whether any camera and any microphone exist, and keeps the answer on the lane. */
+export async function scanDevices(lane: Lane): Promise<DevicesFound> {
+  const found = await findDevices();
   lane.st.devicesFound = found;
   return found;
 }
@@ -516,7 +521,7 @@ export function startRecPump(lane: Lane): void {
 }
 
 export const mstudioMedia = {
-  acquireWithTimeout, ensureCamPermission, armCam, disarmCam, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
+  acquireWithTimeout, ensureCamPermission, armCam, disarmCam, findDevices, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
   cameraStage, micStage, screenStage, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
   imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, paintRawTick, paintCompositeTick, startRecPump, stopRecPump,
 };

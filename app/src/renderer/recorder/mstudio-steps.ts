@@ -5,7 +5,7 @@ import { getBridge } from '../shared/bridge-types';
 import { btn, chip, colorField, el, icon, modal, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/kit/components';
 import { CATALOG, DEFAULT_COLORS, drawCamMasked, normalizeConfig, paintCard } from './overlaykit';
 import { blankProfile, isHexColor, type RecordingProfile } from './studioprofile';
-import { asReply, currentColors, type Lane, type StepKey } from './mstudio-lane';
+import { asReply, currentColors, type DevicesFound, type Lane, type StepKey } from './mstudio-lane';
 import { armCam, captureSources, currentLogoImage, imageFromAsset, imgFromUrl, listCams, paintFrame, scanDevices } from './mstudio-media';
 import { makeTile } from './mstudio-ready';
 
@@ -574,16 +574,16 @@ function buildExtrasStep(lane: Lane): HTMLElement {
     toggle('Keep the display awake while recording', p.extras.keepAwake, (on) => { p.extras.keepAwake = on; }));
 }
 
-/** The Review step's summary rows, label then value. */
-export function summaryRows(p: RecordingProfile): Array<[string, string]> {
+/** The Review step's summary rows, label then value; a camera or microphone the computer lacks reads as not found. */
+export function summaryRows(p: RecordingProfile, found: DevicesFound | null = null): Array<[string, string]> {
   const s = p.source;
   const source = s.kind === 'demobrowser' ? `Built-in Browser — ${s.url || 'no URL'}` : s.kind === 'screen' ? `Screen — ${s.displayHint || 'auto'}`
     : s.kind === 'window' ? `Window — ${s.displayHint || 'unset'}` : s.kind === 'camera' ? 'Camera only' : String(s.kind);
   const cards = [p.cards.intro.enabled && 'Intro', p.cards.outro.enabled && 'Outro'].filter(Boolean).join(' + ') || 'None';
   return [
     ['Source', source],
-    ['Camera', p.cam.enabled ? `${p.cam.shape} · ${p.cam.styleId} · ${Math.round(p.cam.scale * 100)}%` : 'Off'],
-    ['Microphone', `${p.mic.label || 'Default'}${p.mic.enhance ? ' · enhanced' : ''}`],
+    ['Camera', !p.cam.enabled ? 'Off' : found?.camera === false ? 'No camera found' : `${p.cam.shape} · ${p.cam.styleId} · ${Math.round(p.cam.scale * 100)}%`],
+    ['Microphone', found?.microphone === false ? 'No microphone found' : `${p.mic.label || 'Default'}${p.mic.enhance ? ' · enhanced' : ''}`],
     ['Voice', p.voice.mode === 'swap' ? (p.voice.voiceName || 'AI voice') : 'Your own voice'],
     ['Logo', p.logo.enabled ? p.logo.styleId : 'Off'],
     ['Title', p.title.enabled ? `${p.title.styleId} · ${p.title.mode}` : 'Off'],
@@ -604,7 +604,7 @@ function buildReviewStep(lane: Lane): HTMLElement {
   return el('div', { class: 'ms-step ms-step-review' },
     el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Profile name'), input),
     sw,
-    el('div', { class: 'ms-summary' }, ...summaryRows(p).map(([k, v]) => el('div', { class: 'ms-summary-row' }, el('span', { class: 'ms-summary-k' }, k), el('span', { class: 'ms-summary-v' }, v)))));
+    el('div', { class: 'ms-summary' }, ...summaryRows(p, lane.st.devicesFound).map(([k, v]) => el('div', { class: 'ms-summary-row' }, el('span', { class: 'ms-summary-k' }, k), el('span', { class: 'ms-summary-v' }, v)))));
 }
 
 export const STEP_BUILDERS: Record<StepKey, (lane: Lane) => HTMLElement> = {

@@ -214,7 +214,8 @@ function renderTake(lane: Lane): void {
   const profile = lane.take.finishedProfile;
   const comp = b.tracks?.composite;
   const poster = lane.st.takePoster ? el('img', { class: 'ms-poster', src: lane.st.takePoster, alt: '' }) : el('div', { class: 'ms-poster ms-poster-blank' });
-  const chips: HTMLElement[] = [chip(profile?.voice.mode === 'swap' ? `Voice: ${profile.voice.voiceName || 'AI'}` : 'Voice: yours')];
+  const voice = !b.tracks?.mic ? 'Voice: none — no microphone found' : profile?.voice.mode === 'swap' ? `Voice: ${profile.voice.voiceName || 'AI'}` : 'Voice: yours';
+  const chips: HTMLElement[] = [chip(voice)];
   if (profile?.mic.enhance) chips.push(chip('Mic: enhanced'));
   if (comp) chips.push(chip(`${comp.width ?? '?'}×${comp.height ?? '?'}`, 'ms-size-chip'));
   const progress = el('div', { class: 'ms-progress' });

@@ -52,3 +52,10 @@ export function revealInFolderText(platform: PlatformKind = pagePlatform()): str
   if (platform === 'windows') return 'Show in Explorer';
   return 'Show in folder';
 }
+
+/** The Record tab's hint when screen and window capture is not available, in the terms of `platform`. */
+export function screenCaptureHint(platform: PlatformKind = pagePlatform()): string {
+  if (platform === 'mac') return 'Screen/window capture needs macOS Screen Recording permission (restart the app after granting). The Demo Browser records without it.';
+  if (platform === 'windows') return 'Screen and window capture is not available on Windows in this build. The Demo Browser records without it.';
+  return 'Screen and window capture on Linux needs an X11 desktop session (a Wayland-only session or a computer without a display lists no screens). The Demo Browser records without it.';
+}

@@ -8,7 +8,8 @@ import { closeTestBrowser } from '../../../helpers/testpage';
 import { openUiPage } from '../../../helpers/uipage';
 import { countCalls, idleMost, overFrames } from '../../../helpers/framecount';
 import { IDLE_FPS } from '../../../../app/src/renderer/shared/framepace';
-import { hostKeys } from '../../../helpers/platform';
+import { HOST_PLATFORM, hostKeys } from '../../../helpers/platform';
+import { screenCaptureHint } from '../../../../app/src/renderer/shared/platformwords';
 
 let page: Page;
 
@@ -121,13 +122,13 @@ describe('the widget tree', () => {
     await fake(`f.answer('research.getByUrl', null)`);
   });
 
-  it('the permission box offers Enable and Settings… for what is not granted', async () => {
+  it('the permission box offers Enable for what is not granted, Settings… on a Mac, and the platform\'s screen hint', async () => {
     await open();
     await fake(`f.answer('capture.permissions', () => ({ ok: true, mic: 'denied' }))`);
     await fake(`(f.setMode('studio'), f.setMode('record'))`);
     await page.waitForFunction(() => document.querySelector('.rec-perms')?.textContent?.includes('denied'));
-    expect(await page.locator('.rec-perm-row').allInnerTexts()).toEqual(['Microphone\ndenied\nEnable', 'Screen recording\nunknown\nSettings…']);
-    expect(await page.locator('.rec-perms .rec-hint').innerText()).toBe('Screen/window capture needs macOS Screen Recording permission (restart the app after granting). The Demo Browser records without it.');
+    expect(await page.locator('.rec-perm-row').allInnerTexts()).toEqual(['Microphone\ndenied\nEnable', `Screen recording\nunknown${HOST_PLATFORM === 'mac' ? '\nSettings…' : ''}`]);
+    expect(await page.locator('.rec-perms .rec-hint').innerText()).toBe(screenCaptureHint(HOST_PLATFORM));
     await fake(`f.answer('capture.permissions', null)`);
     await button('.rec-perms', 'Enable').click();
     await page.waitForFunction(() => !document.querySelector('.rec-perms')?.textContent?.includes('denied'));

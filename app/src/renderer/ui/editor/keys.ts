@@ -12,7 +12,7 @@ import { plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { KeyMap } from './types';
-import { keyText } from '../../shared/platformwords';
+import { keyText, pagePlatform } from '../../shared/platformwords';
 
 export type { KeyMap } from './types';
 
@@ -169,7 +169,7 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
   function openShortcuts(): void {
     const body = el('div', { class: 'ed-shortcuts' }, SHORTCUTS.map((g) => el('div', { class: 'ed-shortcuts-group' },
       el('h4', null, g.group),
-      g.rows.map(([keys, text]) => el('div', { class: 'ed-shortcuts-row' }, el('kbd', null, keyText(keys)), el('span', null, text))))));
+      g.rows.map(([keys, text]) => el('div', { class: 'ed-shortcuts-row' }, el('kbd', null, keyText(keys)), el('span', null, keyText(text)))))));
     const dialog = modal('Keyboard shortcuts', body);
     dialog.open();
   }
@@ -252,10 +252,12 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
     const typing = isTyping(e.target);
     const cmd = e.metaKey || e.ctrlKey;
     const ch = typeof e.key === 'string' ? e.key.toLowerCase() : '';
-    if (cmd && ch === 'z') {
+    // Ctrl+Y redoes too, as it does everywhere but on a Mac.
+    const redoY = e.ctrlKey && !e.metaKey && ch === 'y' && pagePlatform() !== 'mac';
+    if ((cmd && ch === 'z') || redoY) {
       if (typing) return;
       claim(e);
-      if (e.shiftKey) api.door.redo();
+      if (e.shiftKey || redoY) api.door.redo();
       else api.door.undo();
       return;
     }

@@ -54,7 +54,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     playBtn, timeLabel, sep(),
     btn('Split', { title: keyText('Split at playhead (\u2318K)'), onClick: () => api.door.act('clip.split', {}) }),
     btn('Ripple', { icon: 'trash', title: keyText('Ripple delete \u2014 remove and close the gap (\u21e7\u232b)'), onClick: () => api.door.act('clip.rippleDelete', {}) }),
-    iconBtn('trash', { title: 'Delete, leaving a gap (\u232b)', onClick: () => api.door.act('clip.delete', {}) }),
+    iconBtn('trash', { title: keyText('Delete, leaving a gap (\u232b)'), onClick: () => api.door.act('clip.delete', {}) }),
     sep(),
     btn('Mark in', { title: 'Set range start at playhead (I)', onClick: () => api.playhead.setMarkIn() }),
     btn('Mark out', { title: 'Set range end at playhead (O)', onClick: () => api.playhead.setMarkOut() }),

@@ -63,7 +63,7 @@ export function init(ctx: ViewContext): HTMLElement {
       const previous = store.get().mic.deviceId ?? pickerEl.value;
       pickerEl.replaceChildren();
       if (!mics.length) {
-        pickerEl.appendChild(el('option', { value: '' }, 'No microphones found'));
+        pickerEl.appendChild(el('option', { value: '' }, 'No microphone found'));
         return;
       }
       for (const m of mics) pickerEl.appendChild(el('option', { value: m.deviceId }, m.label || 'Microphone'));
@@ -84,7 +84,7 @@ export function init(ctx: ViewContext): HTMLElement {
     liveBtn.disabled = true;
     try {
       const ok = await engine.startMic(store.get().mic.deviceId || pickerEl.value || undefined);
-      if (!ok) throw new Error('microphone did not start');
+      if (!ok) throw new Error(engine.micFailure || 'microphone did not start');
       patchMic({ live: true });
       showToast('ok', 'Live \u2014 the orb is listening');
     } catch (err) {

@@ -5,10 +5,14 @@
 // records, and acquiring the capture stream when a take starts.
 import { getBridge } from '../../shared/bridge-types';
 import { demoPageEvent } from '../../recorder/capturekit';
-import { captureSources } from '../../recorder/mstudio-media';
+import { captureSources, findDevices } from '../../recorder/mstudio-media';
+import { pagePlatform, screenCaptureHint } from '../../shared/platformwords';
 import { btn, chip, el, icon, segmented, showToast, spinner, type SegmentedControl } from '../kit/components';
 import { asReply, type RecSourceKind, type RecordLane } from './state';
 import { currentAddress } from './researchpanel';
+
+/** The permission box's word for a computer without any microphone. */
+const NO_MIC = 'No microphone found';
 
 /** The source id that grants the Demo Browser page's own frame. */
 export const DEMO_TAB_SOURCE = 'demo:tab';
@@ -22,26 +26,24 @@ const SOURCE_OPTIONS = [
 async function refreshPermissions(lane: RecordLane): Promise<void> {
   const box = lane.els.perms;
   try {
-    const r = asReply(await getBridge()?.capture.permissions());
+    const [r, found] = await Promise.all([getBridge()?.capture.permissions().then(asReply), findDevices()]);
     const status = (v: unknown) => (typeof v === 'string' && v ? v : 'unknown');
-    const mic = status(r.mic);
-    const screen = status(r.screen);
+    const mic = found.microphone ? status(r?.mic) : NO_MIC;
+    const screen = status(r?.screen);
     const row = (label: string, value: string, action: HTMLElement | null) =>
       el('div', { class: 'rec-perm-row' }, el('span', { class: 'rec-perm-label' }, label), chip(value, value === 'granted' ? 'ok' : 'warn'), action);
     const kids: HTMLElement[] = [
-      row('Microphone', mic, mic === 'granted' ? null : btn('Enable', {
+      row('Microphone', mic, mic === 'granted' || mic === NO_MIC ? null : btn('Enable', {
         onClick: async () => {
           await getBridge()?.capture.askMic().catch(() => undefined);
           await lane.ops.refreshPermissions();
         },
       })),
-      row('Screen recording', screen, screen === 'granted' ? null : btn('Settings…', {
+      row('Screen recording', screen, screen === 'granted' || pagePlatform() !== 'mac' ? null : btn('Settings…', {
         onClick: () => void getBridge()?.capture.openScreenPrivacy().catch(() => undefined),
       })),
     ];
-    if (screen !== 'granted') {
-      kids.push(el('div', { class: 'rec-hint' }, 'Screen/window capture needs macOS Screen Recording permission (restart the app after granting). The Demo Browser records without it.'));
-    }
+    if (screen !== 'granted') kids.push(el('div', { class: 'rec-hint' }, screenCaptureHint()));
     box.replaceChildren(...kids);
   } catch (err) {
     console.error('permission refresh failed', err);
@@ -90,7 +92,7 @@ async function renderSourceDetail(lane: RecordLane): Promise<void> {
     el('div', { class: 'rec-source-grid' }, ...sources.map((s) => sourceCard(lane, s))),
     btn('Refresh sources', { icon: 'refresh', onClick: () => void lane.ops.renderSourceDetail() }),
   ];
-  if (kind === 'window') {
+  if (kind === 'window' && pagePlatform() === 'mac') {
     kids.push(el('div', { class: 'rec-hint' },
       'Missing an app? macOS keeps full-screen apps on their own Space, where window capture can\'t always see them — un-fullscreen the app (green button), or capture its display via Screen instead.'));
   }

@@ -8,6 +8,7 @@ import { teleBeats } from '../../recorder/studioprofile';
 import { el, icon, showToast, stopKeys, toggle, type FieldControl } from '../kit/components';
 import { isPerformer, storePerformer, storeVoiceChoice, type ChangerVoice, type Performer, type RecordLane } from './state';
 import { keyText } from '../../shared/platformwords';
+import { findDevices } from '../../recorder/mstudio-media';
 
 export const PERFORMERS: ReadonlyArray<{ id: Performer; icon: string; title: string; blurb: string }> = Object.freeze([
   { id: 'ai', icon: 'wand', title: 'AI drives', blurb: 'The agent works out the workflow from your goal and performs it on camera. You watch.' },
@@ -42,11 +43,14 @@ const inRecordMode = () => document.body.getAttribute('data-mode') === 'record';
 
 // ---- microphone ----------------------------------------------------------------------
 
+/** The input list; on a computer without a microphone the row gives way to the permission box's "No microphone found". */
 async function refreshMics(lane: RecordLane): Promise<void> {
   const select = lane.els.micSelect as HTMLSelectElement;
   try {
     const mics = await lane.engine.listMics();
     const previous = select.value;
+    lane.els.micRow.hidden = mics.length === 0;
+    if (!mics.length) return;
     select.replaceChildren(...mics.map((m) => el('option', { value: m.deviceId }, m.label || 'Microphone')));
     if (mics.some((m) => m.deviceId === previous)) select.value = previous;
     else if (mics.length) select.selectedIndex = 0;
@@ -55,12 +59,14 @@ async function refreshMics(lane: RecordLane): Promise<void> {
   }
 }
 
+/** Opens the microphone; without one nothing is said here (the permission box says it) and takes record without sound. */
 async function armMic(lane: RecordLane): Promise<void> {
   if (!lane.st.micEnabled || lane.st.micLive) return;
+  if (!(await findDevices()).microphone) return;
   const device = (lane.els.micSelect as HTMLSelectElement).value;
   let failure = '';
   try {
-    if (!(await lane.engine.startMic(device || undefined))) failure = 'microphone did not start';
+    if (!(await lane.engine.startMic(device || undefined))) failure = lane.engine.micFailure || 'microphone did not start';
   } catch (err) {
     failure = err instanceof Error ? err.message : String(err);
   }
@@ -126,7 +132,8 @@ export function buildMicControls(lane: RecordLane): HTMLElement[] {
   lane.els.micSelect = select;
   lane.els.meterFill = el('div', { class: 'rec-meter-fill', 'data-zone': 'ok' });
   const meter = el('div', { class: 'rec-meter', title: 'Input level' }, lane.els.meterFill);
-  return [sw, el('div', { class: 'rec-mic-row' }, select, meter)];
+  lane.els.micRow = el('div', { class: 'rec-mic-row' }, select, meter);
+  return [sw, lane.els.micRow];
 }
 
 // ---- performer -----------------------------------------------------------------------

@@ -7,7 +7,7 @@
 // typed, and Test buttons test the saved key in the main process.
 import type { ViewContext } from '../../app/context';
 import { bus, store } from '../../shared/bus';
-import { getBridge } from '../../shared/bridge-types';
+import { appInfo, getBridge } from '../../shared/bridge-types';
 import { NOT_AVAILABLE } from '../../shared/bridgeareas';
 import type { AppSettings, SettingsPatch, VideoDefaults } from '../../shared/bridge/settings';
 import { RENDER_PRESETS } from '../../shared/defaults';
@@ -140,12 +140,19 @@ export function hydrate(): void {
   state.size?.update(preset);
   state.fps?.set(vd?.fps === 30 ? 30 : 60);
   state.bitrate?.update(clampBitrate(vd?.videoBitrateMbps));
-  state.onTop?.update(s.cameraAlwaysOnTop !== false);
+  state.onTop?.update(cameraCanFloat() && s.cameraAlwaysOnTop !== false);
   const limit = state.importLimit;
   if (limit && document.activeElement !== limit && typeof s.importLimitGb === 'number') limit.value = String(s.importLimitGb);
 }
 
 // ---- rows ---------------------------------------------------------------------------------
+
+export const ON_TOP_UNAVAILABLE = 'The studio cannot keep the camera window above other windows on this system, so it opens as a normal window. Your desktop\'s own window menu may offer "Always on top".';
+
+/** Whether the desktop layer can keep the camera window above other windows here. */
+function cameraCanFloat(): boolean {
+  return !(appInfo().unappliedWindowOptions ?? []).includes('alwaysOnTop');
+}
 
 function row(label: string | null, ...kids: Array<Node | null>): HTMLElement {
   return el('div', { class: 'settings-row' }, label ? el('label', { class: 'settings-label' }, label) : el('span', { class: 'settings-label' }), ...kids);
@@ -403,7 +410,9 @@ export function init(ctx: ViewContext): HTMLElement {
     (v) => queueVideoDefaults({ preset: v }));
   state.fps = segmented([{ value: 30, label: '30 fps' }, { value: 60, label: '60 fps' }], 60, (v) => queueVideoDefaults({ fps: v === 30 ? 30 : 60 }));
   state.bitrate = slider('Bitrate (Mbps)', 'videoBitrateMbps', [4, 40, 1], 16, (_k, v) => queueVideoDefaults({ videoBitrateMbps: v }));
-  state.onTop = toggle(null, true, (on) => queue({ cameraAlwaysOnTop: on }));
+  state.onTop = toggle(null, cameraCanFloat(), (on) => queue({ cameraAlwaysOnTop: on }));
+  const onTopNote = cameraCanFloat() ? null : el('p', { class: 'settings-note settings-ontop-note' }, ON_TOP_UNAVAILABLE);
+  if (onTopNote) state.onTop.setAttribute('disabled', '');
 
   const guarded = (what: string, fn: (() => void) | undefined) => () => {
     try {
@@ -434,7 +443,7 @@ export function init(ctx: ViewContext): HTMLElement {
       row('Size', state.size),
       row('Frame rate', state.fps.el),
       row(null, state.bitrate)),
-    section('Camera window', row('Always on top', state.onTop)),
+    section('Camera window', row('Always on top', state.onTop), onTopNote),
     section('Asset library',
       el('p', { class: 'settings-note' }, 'Imports and relinks of larger files are refused before anything is copied.'),
       row('Import size limit', importLimitInput(), el('span', { class: 'muted' }, 'GB'))),
