@@ -21,7 +21,7 @@ import { media } from '../../app/src/main/media';
 import { mediafiling } from '../../app/src/main/media/filing';
 import { bootShell, shutdownShell, until } from '../shell/shellharness';
 import { toneWav } from '../fakes/wav';
-import { audioStream, ffprobe, mediaEnv, squareGrey, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { audioStream, ffprobe, mediaEnv, squareGrey, toolkitTempFiles, videoStream, type MediaEnv } from '../helpers/mediafixtures';
 import { repeatedFrames } from '../helpers/framerepeats';
 
 /** Frame-stepped renders take as long as the machine needs: a loaded host may take several times the audio's length. */
@@ -193,7 +193,7 @@ describe('agent render page', () => {
     expect(await renderInAgentWindow({ runId: 'run-empty', audio: new Uint8Array(0) })).toEqual({ runId: 'run-empty', ok: false, error: 'agent-render: empty payload' });
     const bad = await renderInAgentWindow({ runId: 'run-bad', audio: new Uint8Array(64).fill(7) });
     expect(bad).toEqual({ runId: 'run-bad', ok: false, error: 'Could not decode audio file "agent-run-bad"' });
-    expect(fs.readdirSync(env.tmp).filter((f) => f.startsWith('tavrel-'))).toEqual([]);
+    expect(toolkitTempFiles(env.tmp)).toEqual([]);
   });
 
   test('a page killed mid-render fails its job with the crash sentence; the next job succeeds in a new window', async () => {
