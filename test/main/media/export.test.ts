@@ -450,7 +450,7 @@ describe('frame-stepped render sessions', () => {
     const rendersBefore = fs.existsSync(env.outputDir) ? fs.readdirSync(env.outputDir) : [];
     const end = await media.exportEnd({ sessionId: begun.sessionId, temp: true });
     if (!end.ok) throw new Error(end.error);
-    expect(path.dirname(end.path)).toBe(env.tmp);
+    expect(path.dirname(path.dirname(end.path))).toBe(env.tmp);
     expect(fs.existsSync(env.outputDir) ? fs.readdirSync(env.outputDir) : []).toEqual(rendersBefore);
     checkMp4(end.path, 12, 15);
     expect(media.takeRenderedVideo(end.path)).toEqual({ ok: true, path: end.path });

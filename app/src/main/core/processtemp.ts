@@ -2,7 +2,8 @@
 // file and work folder of the studio goes in it, named for this process (its
 // id and the time it started), so the next start can tell what an ended
 // process left from what a running one is still writing, and remove only the
-// first (tempsweep.ts).
+// first (tempsweep.ts). A process that exits removes its own folder.
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensurePrivateDir } from './privatedir';
@@ -22,9 +23,19 @@ export function isThisProcess(owner: { pid: number; started: string }): boolean 
   return owner.pid === process.pid && owner.started === STARTED;
 }
 
+/** The folders this process made (one per temporary folder it was pointed at), removed when it exits. */
+const made = new Set<string>();
+
+function removeMade(): void {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 /** This process's temporary folder, created owner-only when missing (again if something removed it). */
 export function processTempDir(): string {
-  return ensurePrivateDir(path.join(os.tmpdir(), `tavrel-run-${process.pid}-${STARTED}`));
+  const dir = ensurePrivateDir(path.join(os.tmpdir(), `tavrel-run-${process.pid}-${STARTED}`));
+  if (made.size === 0) process.once('exit', removeMade);
+  made.add(dir);
+  return dir;
 }
 
 export const processtemp = { processTempDir, processTempOwner, isThisProcess };
