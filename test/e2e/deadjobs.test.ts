@@ -17,7 +17,6 @@ import { toolkitTempFiles } from '../helpers/mediafixtures';
 
 const STALL_MS = 4000;
 let work: string;
-let tmp: string;
 
 function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
@@ -46,10 +45,9 @@ function hiddenRenderers(app: RunningApp): number[] {
     .sort((a, b) => Number(b[2]) - Number(a[2])).map((f) => Number(f[0]));
 }
 
-/** The studio's temporary files in the scratch folder whose process folder is `pid`'s. */
-const filesOf = (pid: number) => toolkitTempFiles(tmp).filter((f) => f.startsWith(`tavrel-run-${pid}-`));
 
-const busyReason = (app: RunningApp) => app.page.evaluate(() => (window as any).tavrel.brands.busyReason());
+/** Why a brand switch would be refused now (null: it may proceed). */
+const busyReason = async (app: RunningApp): Promise<string | null> => (await app.page.evaluate(() => (window as any).tavrel.brands.busyReason())).reason;
 
 type Tick = { phase: string; frame?: number };
 
@@ -82,8 +80,6 @@ async function exportProject(app: RunningApp): Promise<Project> {
 
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(tmpdir(), 'halvane-deadjobs-e2e-'));
-  tmp = path.join(work, 'tmp');
-  fs.mkdirSync(tmp);
   ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=30', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', path.join(work, 'moving.mp4')]);
   ff(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*330*t):s=48000:d=30', '-c:a', 'pcm_s16le', path.join(work, 'tone.wav')]);
 }, 60_000);
@@ -92,34 +88,45 @@ afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
+/** A scratch temporary folder for the studio processes of one group of tests. */
+function scratchTmp(name: string): string {
+  const dir = path.join(work, name);
+  fs.mkdirSync(dir);
+  return dir;
+}
+
 describe('a job whose page dies or hangs', () => {
   let app: RunningApp;
   let project: Project;
+  let tmp: string;
+  /** The studio's temporary files in this boot's scratch temporary folder. */
+  const files = () => toolkitTempFiles(tmp);
   beforeAll(async () => {
+    tmp = scratchTmp('tmp-jobs');
     app = await bootApp({ env: { TMPDIR: tmp, LIVE_DEMO_RENDER_STALL_MS: String(STALL_MS) } });
     project = await exportProject(app);
   }, 120_000);
   afterAll(() => app?.stop());
 
   test('an export whose page is killed mid-render leaves none of its files, and a brand switch is allowed at once', async () => {
-    const pid = app.child.pid!;
     await startExport(app, { jobId: 'killed-one', project, pages: 1 });
     await rendering(app);
     // the job's stream, its mixed bed and the bed's AAC are in the studio's own temporary folder
-    await until(() => ['.h264', '.wav', '.m4a'].every((ext) => filesOf(pid).some((f) => f.endsWith(ext))), 30_000, 'the export\'s part files');
-    expect(await busyReason(app)).toBe('An MP4 export is still running. Wait for it to finish, then switch.');
+    await until(() => ['.h264', '.wav', '.m4a'].every((ext) => files().some((f) => f.endsWith(ext))), 30_000, 'the export\'s part files');
+    expect(await busyReason(app)).toBe('A video export is running. Wait for it to finish, then switch.');
     const victims = hiddenRenderers(app);
     expect(victims.length).toBeGreaterThanOrEqual(1);
     process.kill(victims[0], 'SIGKILL');
     await until(async () => (await jobState(app)).result !== null, 60_000, 'the export to end');
     expect((await jobState(app)).result).toMatchObject({ ok: false, error: expect.stringMatching(/^Export window crashed \([^)]*\)\.$/) });
     expect(await busyReason(app)).toBeNull();
-    await until(() => filesOf(pid).length === 0, 5000, `the part files to go (left: ${filesOf(pid).join(', ')})`);
-    expect(fs.readdirSync(path.join(work, 'out')).filter((f) => f.endsWith('.mp4'))).toEqual([]);
+    await until(() => files().length === 0, 5000, `the part files to go (left: ${files().join(', ')})`);
+    // nothing in the renders folder either: no MP4, no part file
+    const out = path.join(work, 'out');
+    expect(fs.existsSync(out) ? fs.readdirSync(out) : []).toEqual([]);
   }, 180_000);
 
   test('an agent render whose page hangs ends at the stall bound, named in the failure, and leaves none of its files', async () => {
-    const pid = app.child.pid!;
     // a render from the agent's cache: a 20 s voice and its recipe
     const cache = path.join(app.userData, 'brands', 'default', 'agent-cache');
     fs.mkdirSync(cache, { recursive: true });
@@ -132,10 +139,12 @@ describe('a job whose page dies or hangs', () => {
       w.tavrel.agent.rerenderRun('run-hang').then((r: any) => { w.__render = r; });
     });
     // frames are being written: the render's export session has begun and its track is in
-    await until(() => filesOf(pid).some((f) => f.endsWith('.h264')) && filesOf(pid).some((f) => f.endsWith('.wav')), 60_000, 'the render\'s frames');
+    await until(() => files().some((f) => f.endsWith('.h264')) && files().some((f) => f.endsWith('.wav')), 60_000, 'the render\'s frames');
     await new Promise((r) => setTimeout(r, 1000));
-    const [page] = hiddenRenderers(app);
-    process.kill(page, 'SIGSTOP');
+    // the render page hangs: every page process of the hidden browser stops (the render page is its only page now)
+    const stoppedPages = hiddenRenderers(app);
+    expect(stoppedPages.length).toBeGreaterThanOrEqual(1);
+    for (const pagePid of stoppedPages) process.kill(pagePid, 'SIGSTOP');
     const stopped = Date.now();
     try {
       await until(async () => (await app.page.evaluate(() => (window as any).__render)) !== null, 60_000, 'the render to end');
@@ -147,15 +156,18 @@ describe('a job whose page dies or hangs', () => {
       expect(ended).toBeLessThan(STALL_MS + 20_000);
       expect(app.output().slice(from)).toMatch(/\[media\] export: the page of window \d+ is gone, so 1 open session\(s\)/);
       expect(await busyReason(app)).toBeNull();
-      await until(() => filesOf(pid).length === 0, 5000, `the render's files to go (left: ${filesOf(pid).join(', ')})`);
+      await until(() => files().length === 0, 5000, `the render's files to go (left: ${files().join(', ')})`);
     } finally {
-      try { process.kill(page, 'SIGKILL'); } catch { /* gone with its window */ }
+      for (const pagePid of stoppedPages) {
+        try { process.kill(pagePid, 'SIGCONT'); } catch { /* gone with its window */ }
+      }
     }
   }, 180_000);
 });
 
 describe('a studio killed during an export', () => {
   test('the next start removes what the dead process left, never a running process\'s folder', async () => {
+    const tmp = scratchTmp('tmp-kill');
     const first = await bootApp({ env: { TMPDIR: tmp } });
     let second: RunningApp | null = null;
     // a folder named for a process that runs (this test's own), with a file in it
@@ -167,8 +179,9 @@ describe('a studio killed during an export', () => {
       await startExport(first, { jobId: 'dies-with-studio', project, pages: 1 });
       await rendering(first);
       const dead = first.child.pid!;
-      await until(() => filesOf(dead).some((f) => f.endsWith('.h264')), 30_000, 'the export\'s stream');
-      const left = filesOf(dead);
+      const ofDead = () => toolkitTempFiles(tmp).filter((f) => !f.startsWith(path.basename(live)));
+      await until(() => ofDead().some((f) => f.endsWith('.h264')), 30_000, 'the export\'s stream');
+      const left = ofDead();
       const exited = new Promise((r) => first.child.once('exit', r));
       first.child.kill('SIGKILL');
       await exited;
@@ -176,8 +189,8 @@ describe('a studio killed during an export', () => {
       expect(left.every((f) => fs.existsSync(path.join(tmp, f)))).toBe(true);
 
       second = await bootApp({ env: { TMPDIR: tmp } });
-      expect(second.output()).toMatch(/\[tempsweep\] removed \d+ temporary folder\(s\) of ended studio processes/);
       expect(left.filter((f) => fs.existsSync(path.join(tmp, f)))).toEqual([]);
+      expect(second.output()).toContain('[tempsweep] removed 1 temporary folder(s) of ended studio processes');
       expect(fs.readdirSync(tmp).filter((n) => n.startsWith(`tavrel-run-${dead}-`))).toEqual([]);
       expect(fs.readFileSync(path.join(live, 'tavrel-1-00000000.h264'), 'utf8')).toBe('frames of a running export');
     } finally {
