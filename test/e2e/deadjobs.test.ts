@@ -133,13 +133,15 @@ describe('a job whose page dies or hangs', () => {
     ff(['-f', 'lavfi', '-i', 'aevalsrc=0.6*sin(2*PI*180*t)*max(0\\,sin(2*PI*3*t)):s=48000:d=20', '-ac', '1', '-c:a', 'pcm_s16le', path.join(cache, 'run-hang.wav')]);
     fs.writeFileSync(path.join(cache, 'run-hang.json'), JSON.stringify({ jobName: 'Hang', topic: 'hang', fps: 30, visuals: {}, storyboard: null, durationSec: 20 }));
     const from = app.output().length;
+    const before = new Set(files());
+    const fresh = () => files().filter((f) => !before.has(f));
     await app.page.evaluate(() => {
       const w = window as any;
       w.__render = null;
       w.tavrel.agent.rerenderRun('run-hang').then((r: any) => { w.__render = r; });
     });
     // frames are being written: the render's export session has begun and its track is in
-    await until(() => files().some((f) => f.endsWith('.h264')) && files().some((f) => f.endsWith('.wav')), 60_000, 'the render\'s frames');
+    await until(() => fresh().some((f) => f.endsWith('.h264')) && fresh().some((f) => f.endsWith('.wav')), 60_000, 'the render\'s frames');
     await new Promise((r) => setTimeout(r, 1000));
     // the render page hangs: every page process of the hidden browser stops (the render page is its only page now)
     const stoppedPages = hiddenRenderers(app);
@@ -156,7 +158,7 @@ describe('a job whose page dies or hangs', () => {
       expect(ended).toBeLessThan(STALL_MS + 20_000);
       expect(app.output().slice(from)).toMatch(/\[media\] export: the page of window \d+ is gone, so 1 open session\(s\)/);
       expect(await busyReason(app)).toBeNull();
-      await until(() => files().length === 0, 5000, `the render's files to go (left: ${files().join(', ')})`);
+      await until(() => fresh().length === 0, 5000, `the render's files to go (left: ${fresh().join(', ')})`);
     } finally {
       for (const pagePid of stoppedPages) {
         try { process.kill(pagePid, 'SIGCONT'); } catch { /* gone with its window */ }

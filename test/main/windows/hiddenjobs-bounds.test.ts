@@ -94,11 +94,23 @@ afterEach(() => {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/** The owners whose export sessions the jobs end (the media toolkit's drop stands in, recording them). */
+async function droppedOwners(): Promise<number[]> {
+  const { media } = await import('../../../app/src/main/media');
+  const owners: number[] = [];
+  media.exportDropOwner = async (owner) => {
+    owners.push(owner);
+    return 0;
+  };
+  return owners;
+}
+
 describe('agent render bounds', () => {
   const bounds = { stallMs: 1000, limitBaseMs: 5000, limitPerSecondMs: 200 };
   const frames = (win: FakeWindow, frame: number, lengthSec: number | null = null) => hj.renderActivity({ owner: win.id, frames: frame, lengthSec });
 
-  test('frames keep a render alive; a stall with no new frame ends it, named, and its window goes; a late result changes nothing', async () => {
+  test('frames keep a render alive; a stall with no new frame ends it, named, its sessions and its window go; a late result changes nothing', async () => {
+    const dropped = await droppedOwners();
     hj.initHiddenJobs({ beginJob: () => ({ end: () => undefined }), mainWindow: () => null, renderBounds: bounds, createWindow: async (kind) => {
       const w = fakeWindow(kind, windowsMade.length + 1);
       windowsMade.push(w);
@@ -124,7 +136,8 @@ describe('agent render bounds', () => {
     expect(settled).toMatchObject({ ok: false });
     expect(hj.displayHoldCount()).toBe(0);
     expect(holds).toEqual({ started: 1, stopped: 1 });
-    // The page still believes it is rendering, so its window goes: the next job gets a fresh one.
+    // The page still believes it is rendering, so its sessions end and its window goes: the next job gets a fresh one.
+    expect(dropped).toEqual([win.id]);
     expect(win.isDestroyed()).toBe(true);
     void hj.renderInAgentWindow({ runId: 'r1b' });
     await flush();
@@ -180,7 +193,8 @@ describe('agent render bounds', () => {
 });
 
 describe('export silence bound', () => {
-  test('progress every few minutes keeps an export alive for hours; 45 minutes of silence end it', async () => {
+  test('progress every few minutes keeps an export alive for hours; 45 minutes of silence end it, its sessions and its job on the page', async () => {
+    const dropped = await droppedOwners();
     let settled: unknown = null;
     void hj.runBackgroundExport({ jobId: 'e1', project: {} }).then((r) => (settled = r));
     await flush();
@@ -195,6 +209,9 @@ describe('export silence bound', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toEqual({ ok: false, error: 'Export stalled — the render window reported nothing for 45 minutes and was given up on.' });
     expect(hj.displayHoldCount()).toBe(0);
+    await flush();
+    expect(dropped).toEqual([win.id]);
+    expect(win.sent.map(([c]) => c)).toEqual(['editorExport:onJob', 'editorExport:onCancel']);
   });
 
   test('each export keeps its own bound; reports from another window restart nothing', async () => {
