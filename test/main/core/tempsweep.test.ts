@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -83,7 +84,8 @@ describe('the start-up sweep of the ended processes\' temporary folders', () => 
       removed = sweepProcessTemps(tmpDir);
     } finally {
       cap.restore();
-      process.env.TMPDIR = oldTmp;
+      if (oldTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = oldTmp;
     }
     expect(removed.sort()).toEqual(folders.filter(([, gone]) => gone).map(([name]) => path.join(tmpDir, name)).sort());
     for (const [name, gone] of folders) expect([name, fs.existsSync(path.join(tmpDir, name))]).toEqual([name, !gone]);
@@ -92,5 +94,52 @@ describe('the start-up sweep of the ended processes\' temporary folders', () => 
     expect(fs.existsSync(path.join(tmpDir, `tavrel-run-${dead}-m0file1`))).toBe(true);
     expect(fs.statSync(kept).isDirectory()).toBe(true);
     expect(cap.out()).toContain('[tempsweep] removed 2 temporary folder(s) of ended studio processes');
+  });
+});
+
+// A process that makes its temporary folder, writes a file in it and then exits or waits to be killed.
+const MAKER = `
+  import * as fs from 'node:fs';
+  import * as path from 'node:path';
+  import { processTempDir } from './app/src/main/core/processtemp';
+  const dir = processTempDir();
+  fs.writeFileSync(path.join(dir, 'tavrel-1-00000000.h264'), 'frames');
+  process.stdout.write(dir + '\\n');
+  if (process.argv[2] === 'exit') process.exit(0);
+  setInterval(() => undefined, 1000);
+`;
+
+describe('a process\'s own temporary folder', () => {
+  it('goes when its process exits; after a kill -9 it stays until a start sweeps it', async () => {
+    const bundle = path.join(tmp.sibling('bundle'), 'maker.mjs');
+    await build({
+      stdin: { contents: MAKER, resolveDir: path.resolve(__dirname, '../../..'), loader: 'ts' },
+      bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
+    });
+    const tmpDir = tmp.sibling('tmp');
+    const run = async (how: 'exit' | 'kill'): Promise<string> => {
+      const child = spawn(process.execPath, [bundle, how], { env: { ...process.env, TMPDIR: tmpDir }, stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      const made = new Promise<string>((resolve) => child.stdout.on('data', (c: Buffer) => {
+        text += c.toString('utf8');
+        if (text.includes('\n')) resolve(text.trim());
+      }));
+      const closed = new Promise((resolve) => child.once('close', resolve));
+      const dir = await made;
+      expect(fs.readdirSync(dir)).toEqual(['tavrel-1-00000000.h264']);
+      if (how === 'kill') child.kill('SIGKILL');
+      await closed;
+      return dir;
+    };
+    const exited = await run('exit');
+    expect(fs.existsSync(exited)).toBe(false);
+    const killed = await run('kill');
+    expect(path.dirname(killed)).toBe(tmpDir);
+    expect(fs.readdirSync(killed)).toEqual(['tavrel-1-00000000.h264']);
+    const cap = captureStreams();
+    try {
+      expect(sweepProcessTemps(tmpDir)).toEqual([killed]);
+    } finally { cap.restore(); }
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 });

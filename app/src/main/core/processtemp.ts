@@ -27,7 +27,13 @@ export function isThisProcess(owner: { pid: number; started: string }): boolean 
 const made = new Set<string>();
 
 function removeMade(): void {
-  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of made) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      /* a file still held open: the next start's sweep takes it */
+    }
+  }
 }
 
 /** This process's temporary folder, created owner-only when missing (again if something removed it). */
