@@ -196,14 +196,17 @@ describe('agent render page', () => {
     expect(toolkitTempFiles(env.tmp)).toEqual([]);
   });
 
-  test('a page killed mid-render fails its job with the crash sentence; the next job succeeds in a new window', async () => {
+  test('a page killed mid-render fails its job with the crash sentence and ends its export session with its files; the next job succeeds in a new window', async () => {
     const pending = renderInAgentWindow(job('run-kill', 6));
     const win = renderWindow();
     await until(async () => (await win.evaluate<string>('document.getElementById("status")?.textContent ?? ""')).startsWith('rendering'), 20_000, 'the render to start');
+    await until(() => media.hasActiveExports(), 20_000, 'the render\'s export session');
     await win.crashPage();
     const crashed = await pending;
     expect(crashed.ok).toBe(false);
     expect(crashed.error).toMatch(/^Render window crashed \(.+\)\.$/);
+    expect(media.hasActiveExports()).toBe(false);
+    await until(() => toolkitTempFiles(env.tmp).length === 0, 5000, 'the session\'s files to go');
     // Defaults for a bad size, frame rate, style and preset; footage that never loads shows its placeholder.
     const footage = { scenes: [{ start: 0, end: 2, layout: 'showcase', visual: { type: 'asset', kind: 'video', src: 'tavrel-asset://file/ast-missing/auto', name: 'gone' } }] };
     const next = await renderInAgentWindow(job('run-after', 3, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: footage }));
