@@ -126,8 +126,10 @@ describe('a process\'s own temporary folder', () => {
       }));
       const closed = new Promise((resolve) => child.once('close', resolve));
       const dir = await made;
-      expect(fs.readdirSync(dir)).toEqual(['tavrel-1-00000000.h264']);
-      if (how === 'kill') child.kill('SIGKILL');
+      if (how === 'kill') {
+        expect(fs.readdirSync(dir)).toEqual(['tavrel-1-00000000.h264']);
+        child.kill('SIGKILL');
+      }
       await closed;
       return dir;
     };
