@@ -36,7 +36,7 @@ import { log, warn } from './src/main/core/log';
 import { migrateFromTavrel, logOutcome } from './src/main/startup/migrate';
 import { motionSelftest } from './src/main/selftests/motion';
 import { launchRefusal, readModeFlags } from './src/main/startup/modes';
-import { harnessControlPort, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/startup/harness';
+import { harnessControlPort, harnessRenderBounds, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/startup/harness';
 import { ensurePrivateDir } from './src/main/core/privatedir';
 import { routing, type OpenDialogOptions } from './src/main/startup/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests/dispatch';
@@ -357,7 +357,7 @@ async function readySequence(): Promise<void> {
     },
     onMainFirstLoad: (win) => armSmokeTimers(win, (code) => app.exit(code)),
   });
-  hiddenjobs.initHiddenJobs({ beginJob: (label) => brands.beginJob(label) });
+  hiddenjobs.initHiddenJobs({ beginJob: (label) => brands.beginJob(label), renderBounds: flags.liveDemoHarness ? harnessRenderBounds(process.env) : undefined });
 
   routing.registerIpc({
     registry,

@@ -21,7 +21,7 @@ import { media } from '../../app/src/main/media';
 import { mediafiling } from '../../app/src/main/media/filing';
 import { bootShell, shutdownShell, until } from '../shell/shellharness';
 import { toneWav } from '../fakes/wav';
-import { audioStream, ffprobe, mediaEnv, squareGrey, videoStream, type MediaEnv } from '../helpers/mediafixtures';
+import { audioStream, ffprobe, mediaEnv, squareGrey, toolkitTempFiles, videoStream, type MediaEnv } from '../helpers/mediafixtures';
 import { repeatedFrames } from '../helpers/framerepeats';
 
 /** Frame-stepped renders take as long as the machine needs: a loaded host may take several times the audio's length. */
@@ -193,17 +193,20 @@ describe('agent render page', () => {
     expect(await renderInAgentWindow({ runId: 'run-empty', audio: new Uint8Array(0) })).toEqual({ runId: 'run-empty', ok: false, error: 'agent-render: empty payload' });
     const bad = await renderInAgentWindow({ runId: 'run-bad', audio: new Uint8Array(64).fill(7) });
     expect(bad).toEqual({ runId: 'run-bad', ok: false, error: 'Could not decode audio file "agent-run-bad"' });
-    expect(fs.readdirSync(env.tmp).filter((f) => f.startsWith('tavrel-'))).toEqual([]);
+    expect(toolkitTempFiles(env.tmp)).toEqual([]);
   });
 
-  test('a page killed mid-render fails its job with the crash sentence; the next job succeeds in a new window', async () => {
+  test('a page killed mid-render fails its job with the crash sentence and ends its export session with its files; the next job succeeds in a new window', async () => {
     const pending = renderInAgentWindow(job('run-kill', 6));
     const win = renderWindow();
     await until(async () => (await win.evaluate<string>('document.getElementById("status")?.textContent ?? ""')).startsWith('rendering'), 20_000, 'the render to start');
+    await until(() => media.hasActiveExports(), 20_000, 'the render\'s export session');
     await win.crashPage();
     const crashed = await pending;
     expect(crashed.ok).toBe(false);
     expect(crashed.error).toMatch(/^Render window crashed \(.+\)\.$/);
+    expect(media.hasActiveExports()).toBe(false);
+    await until(() => toolkitTempFiles(env.tmp).length === 0, 5000, 'the session\'s files to go');
     // Defaults for a bad size, frame rate, style and preset; footage that never loads shows its placeholder.
     const footage = { scenes: [{ start: 0, end: 2, layout: 'showcase', visual: { type: 'asset', kind: 'video', src: 'tavrel-asset://file/ast-missing/auto', name: 'gone' } }] };
     const next = await renderInAgentWindow(job('run-after', 3, { resolution: '8k', fps: 0, avatarStyle: '', orbPreset: 'Nope', storyboard: footage }));

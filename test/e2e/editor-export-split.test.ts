@@ -6,11 +6,12 @@
 // file, and the next export works; a cancel stops every page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
 import { bootApp, type RunningApp } from '../helpers/appharness';
+import { toolkitTempFiles } from '../helpers/mediafixtures';
 
 let app: RunningApp;
 let work: string;
@@ -31,7 +32,7 @@ function framemd5(file: string): string[] {
 
 /** The temporary stream files of export sessions and parts in the app's own temporary folder. */
 function partFiles(): string[] {
-  return readdirSync(join(work, 'tmp')).filter((f) => /^tavrel-.*\.(h264|ivf|img)$/.test(f));
+  return toolkitTempFiles(join(work, 'tmp')).filter((f) => /(^|\/)tavrel-[^/]*\.(h264|ivf|img)$/.test(f));
 }
 
 /** The renderer processes of the app's hidden browser, busiest first. */

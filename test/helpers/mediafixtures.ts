@@ -133,7 +133,9 @@ export function peakBetween(w: WavFacts, fromSec: number, toSec: number): number
   return peak;
 }
 
-/** Temporary files of the toolkit currently in the system's temp folder. */
-export function toolkitTempFiles(): string[] {
-  return fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tavrel-'));
+/** Temporary files and work folders of the studio in a temp folder (the system's by default), in any process's folder, as paths below it. */
+export function toolkitTempFiles(dir = os.tmpdir()): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.name.startsWith('tavrel-') && !/^tavrel-run-\d+-[0-9a-z]+$/.test(e.name))
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }

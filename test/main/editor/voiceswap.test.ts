@@ -10,7 +10,7 @@ import { fakeLibrary, type FakeLibrary } from '../../fakes/assetlibrary';
 import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
 import { toneWav } from '../../fakes/wav';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
-import { ffmpeg, mediaEnv, peakBetween, readWav, type MediaEnv } from '../../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
 
 let env: MediaEnv;
@@ -65,7 +65,7 @@ beforeEach(() => {
 afterEach(() => {
   logs.restore();
   rodaraza.changeVoice = realChangeVoice;
-  expect(fs.readdirSync(env.tmp).filter((n) => n.startsWith('tavrel-voiceswap-'))).toEqual([]);
+  expect(toolkitTempFiles(env.tmp).filter((n) => path.basename(n).startsWith('tavrel-voiceswap-'))).toEqual([]);
 });
 
 const base = { assetId: 'src-1', voiceId: 'v-el-1', durationSec: 2 };

@@ -132,7 +132,7 @@ describe('concatVideos', () => {
   it('joins chapters of different sizes onto one frame, with silence for a mute one', async () => {
     const res = await media.concatVideos({ paths: [f('body.mp4'), '', f('missing.mp4'), f('square.mp4')], width: 160, height: 90, fps: 25 });
     if (!res.ok) throw new Error(res.error);
-    expect(path.dirname(res.path)).toBe(env.tmp);
+    expect(path.dirname(path.dirname(res.path))).toBe(env.tmp);
     const facts = ffprobe(res.path);
     const v = videoStream(facts);
     expect([v.width, v.height, v.avg_frame_rate]).toEqual([160, 90, '25/1']);

@@ -82,7 +82,9 @@ describe('names', () => {
     expect(path.basename(tempFile('.WAV'))).toMatch(/^tavrel-\d+-[0-9a-f]{8}\.WAV$/);
     expect(tempFile('')).toMatch(/\.bin$/);
     expect(tempFile('../x/y')).toMatch(/tavrel-\d+-[0-9a-f]{8}\.xy$/);
-    expect(path.dirname(tempFile('wav'))).toBe(env.tmp);
+    // in this process's own folder of the temp folder
+    const dir = path.dirname(tempFile('wav'));
+    expect([path.dirname(dir), path.basename(dir)]).toEqual([env.tmp, expect.stringMatching(new RegExp(`^tavrel-run-${process.pid}-[0-9a-z]+$`))]);
   });
 
   it('derives ffprobe from the last path component only', () => {

@@ -450,7 +450,7 @@ describe('frame-stepped render sessions', () => {
     const rendersBefore = fs.existsSync(env.outputDir) ? fs.readdirSync(env.outputDir) : [];
     const end = await media.exportEnd({ sessionId: begun.sessionId, temp: true });
     if (!end.ok) throw new Error(end.error);
-    expect(path.dirname(end.path)).toBe(env.tmp);
+    expect(path.dirname(path.dirname(end.path))).toBe(env.tmp);
     expect(fs.existsSync(env.outputDir) ? fs.readdirSync(env.outputDir) : []).toEqual(rendersBefore);
     checkMp4(end.path, 12, 15);
     expect(media.takeRenderedVideo(end.path)).toEqual({ ok: true, path: end.path });
@@ -474,6 +474,53 @@ describe('frame-stepped render sessions', () => {
     const good = await media.exportTrack({ sessionId: next.sessionId, data: fs.readFileSync(f('voice.wav')), durationSec: 0.8 });
     expect(good.ok).toBe(true);
     await media.exportAbort({ sessionId: next.sessionId });
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+});
+
+describe('sessions of a window whose page is gone', () => {
+  it('tells each owned session\'s frames and length, and a drop ends its open sessions, its mux and its untaken video, not another window\'s', async () => {
+    const heard: unknown[] = [];
+    const stop = media.onExportActivity((a) => heard.push(a));
+    const begin = (owner: number | null) => media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' }, owner);
+    const open = await begin(7);
+    const muxing = await begin(7);
+    const made = await begin(7);
+    const other = await begin(8);
+    const mains = await begin(null);
+    if (!open.ok || !muxing.ok || !made.ok || !other.ok || !mains.ok) throw new Error('a session did not begin');
+    for (const s of [open, muxing, made, other, mains]) {
+      const track = await media.exportTrack({ sessionId: s.sessionId, data: fs.readFileSync(f('voice.wav')), durationSec: 0.8 });
+      if (!track.ok) throw new Error(track.error);
+      await feed(s.sessionId, h264, 6);
+    }
+    stop();
+    const ofOpen = heard.filter((a: any) => a.owner === 7).slice(0, 3);
+    expect(ofOpen).toEqual([{ owner: 7, frames: 0, lengthSec: 0.8 }, { owner: 7, frames: 6, lengthSec: 0.8 }, { owner: 7, frames: 12, lengthSec: 0.8 }]);
+    expect(heard.every((a: any) => a.owner === 7 || a.owner === 8)).toBe(true);
+
+    const finished = await media.exportEnd({ sessionId: made.sessionId, temp: true });
+    if (!finished.ok) throw new Error(finished.error);
+    const ending = media.exportEnd({ sessionId: muxing.sessionId, temp: true });
+    const logs = captureLog();
+    const dropped = await media.exportDropOwner(7);
+    logs.restore();
+    expect(dropped).toBe(3);
+    expect(logs.lines()).toContain('[media] export: the page of window 7 is gone, so 1 open session(s), 1 mux(es) and 1 untaken video(s) of it were dropped');
+    expect(await ending).toEqual({ ok: false, error: 'Export stopped: the page that made it is gone.' });
+    expect(fs.existsSync(finished.path)).toBe(false);
+    expect(media.takeRenderedVideo(finished.path).ok).toBe(false);
+    expect(await media.exportChunk({ sessionId: open.sessionId, data: new Uint8Array(h264[0]) })).toMatchObject({ ok: false });
+    // another window's session and the main process's own go on
+    expect(media.hasActiveExports()).toBe(true);
+    expect(await media.exportDropOwner(7)).toBe(0);
+    const kept = await media.exportEnd({ sessionId: other.sessionId, temp: true });
+    if (!kept.ok) throw new Error(kept.error);
+    checkMp4(kept.path, 12, 15);
+    expect(media.takeRenderedVideo(kept.path).ok).toBe(true);
+    fs.rmSync(kept.path);
+    await media.exportAbort({ sessionId: mains.sessionId });
+    expect(media.hasActiveExports()).toBe(false);
     expect(toolkitTempFiles()).toEqual([]);
   });
 });

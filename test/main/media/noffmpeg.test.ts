@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brands } from '../../../app/src/main/brands';
 import { media, FFMPEG_INSTALL_HINT } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let clip: string;
@@ -39,7 +39,7 @@ describe('without ffmpeg', () => {
     expect(media.hasActiveExports()).toBe(false);
     expect(brands.busyReason()).toBeNull();
     expect(fs.existsSync(env.outputDir)).toBe(false);
-    expect(fs.readdirSync(env.tmp)).toEqual([]);
+    expect(toolkitTempFiles(env.tmp)).toEqual([]);
   });
 
   it('saving audio that needs a conversion keeps its own container', async () => {

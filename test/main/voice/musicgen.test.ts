@@ -9,7 +9,7 @@ import { settings } from '../../../app/src/main/settings';
 import { fakeLibrary, type FakeLibrary } from '../../fakes/assetlibrary';
 import { startMusicFake, type MusicFake } from '../../fakes/rodarazamusic';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
 
 let fake: MusicFake;
@@ -44,7 +44,7 @@ afterEach(() => {
 
 const submissions = () => fake.requests().filter((r) => r.method === 'POST');
 const sha12 = (s: string) => createHash('sha1').update(s, 'utf8').digest('hex').slice(0, 12);
-const musicTemps = () => fs.readdirSync(env.tmp).filter((n) => n.startsWith('tavrel-music-'));
+const musicTemps = () => toolkitTempFiles(env.tmp).map((f) => path.basename(f)).filter((n) => n.startsWith('tavrel-music-'));
 
 describe('durations and fingerprints', () => {
   it('snaps instrumental and song lengths', () => {

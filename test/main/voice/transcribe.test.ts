@@ -9,7 +9,7 @@ import { transcribe, type SessionStore, type Transcript } from '../../../app/src
 import { installFakeWhisperkit, type FakeWhisperkit } from '../../fakes/whisperkit';
 import { toneWav } from '../../fakes/wav';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+import { mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let wk: FakeWhisperkit;
@@ -38,7 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => logs.restore());
 
-const sttTemps = () => fs.readdirSync(env.tmp).filter((n) => n.startsWith('tavrel-stt-'));
+const sttTemps = () => toolkitTempFiles(env.tmp).map((f) => path.basename(f)).filter((n) => n.startsWith('tavrel-stt-'));
 
 describe('status and model choice', () => {
   it('asks for the tiny download when no model folder exists, then prefers the smallest installed one', async () => {

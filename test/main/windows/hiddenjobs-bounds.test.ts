@@ -1,5 +1,5 @@
 // The time bounds and settle-once rules of hidden-window jobs, with stand-in
-// windows and a virtual clock: the 10-minute render bound, the 45-minute export
+// windows and a virtual clock: a render's stall and length-grown limit, the 45-minute export
 // silence bound, cancels while the window loads, window failures, and the
 // shared display-awake hold.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -94,26 +94,89 @@ afterEach(() => {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-describe('agent render bound', () => {
-  test('a page that never answers settles after exactly 10 minutes; a late result changes nothing', async () => {
+/** The owners whose export sessions the jobs end (the media toolkit's drop stands in, recording them). */
+async function droppedOwners(): Promise<number[]> {
+  const { media } = await import('../../../app/src/main/media');
+  const owners: number[] = [];
+  media.exportDropOwner = async (owner) => {
+    owners.push(owner);
+    return 0;
+  };
+  return owners;
+}
+
+describe('agent render bounds', () => {
+  const bounds = { stallMs: 1000, limitBaseMs: 5000, limitPerSecondMs: 200 };
+  const frames = (win: FakeWindow, frame: number, lengthSec: number | null = null) => hj.renderActivity({ owner: win.id, frames: frame, lengthSec });
+
+  test('frames keep a render alive; a stall with no new frame ends it, named, its sessions and its window go; a late result changes nothing', async () => {
+    const dropped = await droppedOwners();
+    hj.initHiddenJobs({ beginJob: () => ({ end: () => undefined }), mainWindow: () => null, renderBounds: bounds, createWindow: async (kind) => {
+      const w = fakeWindow(kind, windowsMade.length + 1);
+      windowsMade.push(w);
+      return w;
+    } });
     let settled: unknown = null;
     void hj.renderInAgentWindow({ runId: 'r1' }).then((r) => (settled = r));
     await flush();
     const win = windowsMade[0];
     expect(win.sent).toEqual([['agentRender:onJob', { runId: 'r1' }]]);
-    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    for (let i = 1; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(900);
+      frames(win, i * 10);
+      // frames of another window's session restart nothing
+      hj.renderActivity({ owner: 999, frames: i * 10, lengthSec: null });
+    }
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(999);
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toEqual({ ok: false, error: 'Agent render timed out after 10 minutes.' });
+    expect(settled).toEqual({ ok: false, error: 'Agent render stopped: it stalled, with no new frame for 1 second (40 frames written).' });
     hj.renderResult({ runId: 'r1', ok: true }, { id: win.id, kind: 'agentRender' });
+    expect(settled).toMatchObject({ ok: false });
     expect(hj.displayHoldCount()).toBe(0);
     expect(holds).toEqual({ started: 1, stopped: 1 });
-    // The page still believes it is rendering, so its window goes: the next job gets a fresh one.
+    // The page still believes it is rendering, so its sessions end and its window goes: the next job gets a fresh one.
+    expect(dropped).toEqual([win.id]);
     expect(win.isDestroyed()).toBe(true);
     void hj.renderInAgentWindow({ runId: 'r1b' });
     await flush();
     expect(windowsMade).toHaveLength(2);
     expect(windowsMade[1].sent).toEqual([['agentRender:onJob', { runId: 'r1b' }]]);
+  });
+
+  test.each([
+    ['a 30 s video', 30, 5000 + 30 * 200, 'Agent render stopped: it ran past its time limit of 11 seconds for a video of 30 seconds.'],
+    ['a video of no known length', null, 5000, 'Agent render stopped: it ran past its time limit of 5 seconds for a video of unknown length.'],
+  ])('a render that keeps making frames ends at a limit grown with its length: %s', async (_, lengthSec, limitMs, error) => {
+    hj.initHiddenJobs({ beginJob: () => ({ end: () => undefined }), mainWindow: () => null, renderBounds: bounds, createWindow: async (kind) => {
+      const w = fakeWindow(kind, windowsMade.length + 1);
+      windowsMade.push(w);
+      return w;
+    } });
+    let settled: unknown = null;
+    void hj.renderInAgentWindow({ runId: 'r-limit' }).then((r) => (settled = r));
+    await flush();
+    const win = windowsMade[0];
+    let n = 0;
+    for (let t = 500; t < limitMs; t += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      frames(win, ++n, lengthSec);
+    }
+    await vi.advanceTimersByTimeAsync(limitMs - 500 * n - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, error });
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  test('the limit grows with the video\'s length from its base; the defaults leave a 6-minute voice room for slow machines', () => {
+    const cases: Array<[number | null, number]> = [[null, 5000], [0, 5000], [-3, 5000], [Number.NaN, 5000], [12.5, 7500], [600, 125_000]];
+    expect(cases.map(([len]) => hj.renderLimitMs(len, bounds))).toEqual(cases.map(([, ms]) => ms));
+    const defaults = { stallMs: hj.RENDER_STALL_MS, limitBaseMs: hj.RENDER_LIMIT_BASE_MS, limitPerSecondMs: hj.RENDER_LIMIT_PER_SECOND_MS };
+    // renders take 1.4–1.8× the voice's length at 1080p30: a limit five times the slowest of that leaves room for 4K or a slower machine
+    expect(hj.renderLimitMs(360, defaults)).toBeGreaterThan(5 * 1.8 * 360_000);
+    expect(hj.renderLimitMs(30, defaults)).toBeGreaterThan(10 * 60_000);
   });
 
   test('a window that cannot be loaded fails the call without taking the hold; a failed send settles the render', async () => {
@@ -130,7 +193,8 @@ describe('agent render bound', () => {
 });
 
 describe('export silence bound', () => {
-  test('progress every few minutes keeps an export alive for hours; 45 minutes of silence end it', async () => {
+  test('progress every few minutes keeps an export alive for hours; 45 minutes of silence end it, its sessions and its job on the page', async () => {
+    const dropped = await droppedOwners();
     let settled: unknown = null;
     void hj.runBackgroundExport({ jobId: 'e1', project: {} }).then((r) => (settled = r));
     await flush();
@@ -145,6 +209,9 @@ describe('export silence bound', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toEqual({ ok: false, error: 'Export stalled — the render window reported nothing for 45 minutes and was given up on.' });
     expect(hj.displayHoldCount()).toBe(0);
+    await flush();
+    expect(dropped).toEqual([win.id]);
+    expect(win.sent.map(([c]) => c)).toEqual(['editorExport:onJob', 'editorExport:onCancel']);
   });
 
   test('each export keeps its own bound; reports from another window restart nothing', async () => {

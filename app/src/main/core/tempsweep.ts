@@ -1,12 +1,16 @@
-// The start-up sweep of temporary siblings (`<file>.tmp-<pid>`) that a killed
-// process of ours left beside its stores and side files. Only names of that
-// form, only regular files, only in the folders named by the caller, and never
-// one whose process is still running (it may be writing it now).
+// The start-up sweep of what a killed process of ours left: temporary siblings
+// (`<file>.tmp-<pid>`) beside its stores and side files, and its own folder in
+// the system temporary folder (processtemp.ts) with the export streams, mixes
+// and work folders in it. Only names of those forms, only regular files and
+// real folders (never a link), only in the folders named by the caller, and
+// never one whose process is still running (it may be writing it now).
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { TEMP_MARK } from './atomicjson';
 import { log, warn } from './log';
+import { isThisProcess, processTempOwner } from './processtemp';
 
 /** `<name>.tmp-<pid>`, also with the `-<base36 stamp>` older writers added. */
 const TEMP_NAME = /^.+\.tmp-(\d{1,10})(?:-[0-9a-z]{1,12})?$/;
@@ -74,12 +78,43 @@ export function sweepTemporaries(roots: readonly SweepRoot[]): string[] {
   return removed;
 }
 
+/** Whether a process temporary folder's owner has ended (a folder of an earlier process that had this one's id included). */
+function ownerEnded(owner: { pid: number; started: string }): boolean {
+  return owner.pid === process.pid ? !isThisProcess(owner) : !isRunning(owner.pid);
+}
+
+/** Removes the temporary folders that ended processes of ours left in `tmpDir`; answers the removed folders. */
+export function sweepProcessTemps(tmpDir: string = os.tmpdir()): string[] {
+  const removed: string[] = [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(tmpDir, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+  for (const entry of entries) {
+    const owner = entry.isDirectory() ? processTempOwner(entry.name) : null;
+    if (!owner || !ownerEnded(owner)) continue;
+    const full = path.join(tmpDir, entry.name);
+    try {
+      if (uid !== null && fs.lstatSync(full).uid !== uid) continue;
+      fs.rmSync(full, { recursive: true, force: true });
+      removed.push(full);
+    } catch (err) {
+      warn('tempsweep', `could not remove ${entry.name}:`, errorMessage(err));
+    }
+  }
+  if (removed.length > 0) log('tempsweep', `removed ${removed.length} temporary folder(s) of ended studio processes`);
+  return removed;
+}
+
 /** Folder levels below the user-data folder that hold stores (brands/<id>/sessions/<id>/bundle.json is four). */
 export const USER_DATA_DEPTH = 5;
 
-/** The start-up sweep: the user-data folder's stores and the renders folders' side files. */
+/** The start-up sweep: the user-data folder's stores, the renders folders' side files and the ended processes' temporary folders. */
 export function sweepAtStart(userDataDir: string, outputDir: string): string[] {
-  return sweepTemporaries([{ dir: userDataDir, depth: USER_DATA_DEPTH }, { dir: outputDir, depth: 1 }]);
+  return [...sweepTemporaries([{ dir: userDataDir, depth: USER_DATA_DEPTH }, { dir: outputDir, depth: 1 }]), ...sweepProcessTemps()];
 }
 
-export const tempsweep = { sweepTemporaries, sweepAtStart, tempOwner };
+export const tempsweep = { sweepTemporaries, sweepProcessTemps, sweepAtStart, tempOwner };

@@ -7,7 +7,6 @@
 // at every call, so a self-test's stand-in takes its place.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { assetLibrary, type LibraryAsset } from '../assets/access';
 import { brands } from '../brands';
@@ -16,6 +15,7 @@ import { media } from '../media';
 import { rodaraza, type ChangerOptions } from '../voice/rodaraza';
 import type { VoiceSwapArgs, VoiceSwapResult } from '../../renderer/shared/bridge/editorprojects';
 import { errorMessage } from '../../renderer/shared/result';
+import { processTempDir } from '../core/processtemp';
 export type { VoiceSwapArgs, VoiceSwapResult } from '../../renderer/shared/bridge/editorprojects';
 
 export const MAX_SEGMENT_SEC = 600;
@@ -110,7 +110,7 @@ export async function runInner(args: VoiceSwapArgs): Promise<VoiceSwapResult> {
 
   const voiceName = cleanLabel(a.voiceName, voiceId);
   const baseName = cleanLabel(`${clipLabel} — ${voiceName} narration`, 'Clip narration');
-  const workDir = path.join(os.tmpdir(), `tavrel-voiceswap-${Date.now()}-${randomBytes(3).toString('hex')}`);
+  const workDir = path.join(processTempDir(), `tavrel-voiceswap-${Date.now()}-${randomBytes(3).toString('hex')}`);
   try {
     await fs.promises.mkdir(workDir, { recursive: true });
     const file = path.join(workDir, `${baseName}.${ext}`);

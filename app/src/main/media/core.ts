@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
+import { processTempDir } from '../core/processtemp';
 import { settings } from '../settings';
 import type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 export type { FfmpegStatus } from '../../renderer/shared/bridge/media';
@@ -133,6 +134,8 @@ export interface ProgramRun {
 export interface RunOptions {
   timeoutMs?: number;
   maxBuffer?: number;
+  /** Stops the program when aborted (its caller's job has gone). */
+  signal?: AbortSignal;
 }
 
 /** Runs a program with an argument vector (never a shell); always completes, never rejects. */
@@ -144,7 +147,7 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
       execFile(
         file,
         args,
-        { timeout: timeoutMs, maxBuffer: options.maxBuffer ?? MAX_BUFFER, windowsHide: true, encoding: 'utf8', shell: false },
+        { timeout: timeoutMs, maxBuffer: options.maxBuffer ?? MAX_BUFFER, windowsHide: true, encoding: 'utf8', shell: false, signal: options.signal },
         (err, stdout, stderr) => {
           const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
           const timedOut = !!e && e.killed === true && e.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
@@ -269,9 +272,9 @@ function cleanExt(ext: string): string {
   return e === '' ? 'bin' : e;
 }
 
-/** A fresh path in the system's temporary folder, "tavrel-{ms}-{8 hex}.{ext}"; the file is not created. */
+/** A fresh path in this process's temporary folder, "tavrel-{ms}-{8 hex}.{ext}"; the file is not created. */
 export function tempFile(ext: string): string {
-  return path.join(os.tmpdir(), `tavrel-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`);
+  return path.join(processTempDir(), `tavrel-${Date.now()}-${randomBytes(4).toString('hex')}.${cleanExt(ext)}`);
 }
 
 /** Whether a path names a regular file (false for none, a folder, or a path that cannot be read). */

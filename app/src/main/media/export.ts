@@ -11,6 +11,13 @@
 //
 // A mixed bed is encoded to AAC as soon as it is made, while the frames are
 // still rendering, so the mux at the end only copies it.
+//
+// A session belongs to the window whose page began it. When that page dies or
+// its job is given up on, `exportDropOwner` ends all of it at once: its open
+// sessions are aborted, a mux under way is stopped and its output removed, and
+// a temporary MP4 nobody took yet goes too, so nothing it wrote stays behind and
+// no brand switch waits for it. Each session also tells its frames and length
+// as they come (`onExportActivity`), which bounds a render by its progress.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -27,8 +34,8 @@ import type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEnd
 export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEndResult, ExportPartEndResult } from '../../renderer/shared/bridge/media';
 import type { ExportTrackResult } from '../../renderer/shared/bridge/media';
 import type { PathReply as PathResult } from '../../renderer/shared/bridge/kinds';
-import type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs, ExportTrackArgs } from './types';
-export type { ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
+import type { ExportActivityListener, ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs, ExportTrackArgs } from './types';
+export type { ExportActivity, ExportActivityListener, ExportAudioArgs, ExportBeginArgs, ExportChunkArgs, ExportEndArgs } from './types';
 
 export const EXPORT_SESSION_TTL_MS = 3 * 3600 * 1000;
 export const EXPORT_SWEEP_INTERVAL_MS = 30 * 60 * 1000;
@@ -67,6 +74,12 @@ export interface ExportSession {
   groupId: string | null;
   part: number;
   firstFrame: number;
+  /** The window whose page began the session (null for the main process's own). */
+  owner: number | null;
+  /** The video's length in seconds once its audio says it. */
+  lengthSec: number | null;
+  /** Aborted when the owner's page is gone: a mux under way stops and keeps nothing. */
+  dropped: AbortController;
 }
 
 /** The shared audio of a group: one mix for every part, and its level envelope once a part asks for it. */
@@ -99,6 +112,11 @@ interface CodedBed {
 const codedBeds = new Map<string, CodedBed>();
 const AAC_ARGS = ['-c:a', 'aac', '-b:a', '192k', '-ar', '48000'];
 const exportGroups = new Map<string, ExportGroup>();
+/** Sessions whose end (the mux) is under way, so a drop of their owner reaches them too. */
+const endingSessions = new Set<ExportSession>();
+const activityListeners = new Set<ExportActivityListener>();
+/** What a mux of a session whose page has gone fails with. */
+const DROPPED = 'Export stopped: the page that made it is gone.';
 
 export function hasActiveExports(): boolean {
   return exportSessions.size > 0 || exportGroups.size > 0;
@@ -170,6 +188,31 @@ function frameRate(v: unknown): number {
   const n = finiteOrNaN(v);
   if (Number.isNaN(n) || n === 0) return 30;
   return Math.min(1000, Math.max(1, Math.round(n)));
+}
+
+/** Adds a listener for every owned session's progress; answers the function that removes it again. */
+export function onExportActivity(listener: ExportActivityListener): () => void {
+  activityListeners.add(listener);
+  return () => {
+    activityListeners.delete(listener);
+  };
+}
+
+function reportActivity(s: ExportSession): void {
+  if (s.owner === null) return;
+  for (const listener of [...activityListeners]) {
+    try {
+      listener({ owner: s.owner, frames: s.frames, lengthSec: s.lengthSec });
+    } catch (err) {
+      warnLine('export activity listener failed:', errorMessage(err));
+    }
+  }
+}
+
+/** A length in seconds when the value is one (finite, above zero), else null. */
+function lengthOf(v: unknown): number | null {
+  const n = finiteOrNaN(v);
+  return n > 0 ? n : null;
 }
 
 /** Logs a failure of one export operation and answers it. */
@@ -268,7 +311,8 @@ function partOf(args: ExportBeginArgs): { group: ExportGroup | null; part: numbe
   return { group, part };
 }
 
-export async function exportBegin(args: ExportBeginArgs = {}): Promise<ExportBeginResult> {
+/** Begins a session; `owner` is the window whose page asked (null for the main process's own). */
+export async function exportBegin(args: ExportBeginArgs = {}, owner: number | null = null): Promise<ExportBeginResult> {
   media.sweepStaleExportSessions();
   const ff = media.findFfmpeg();
   if (!ff) return logFailure('exportBegin', FFMPEG_INSTALL_HINT);
@@ -291,6 +335,7 @@ export async function exportBegin(args: ExportBeginArgs = {}): Promise<ExportBeg
       sessionId, codec, container: spec.container, width, height, fps, videoPath, stream,
       audioPath: null, frames: 0, bytes: 0, createdAt: Date.now(), failed: null,
       groupId: group ? group.groupId : null, part, firstFrame: group ? group.ranges[part].from : 0,
+      owner, lengthSec: null, dropped: new AbortController(),
     };
     if (group) group.parts[part] = session;
     stream.on('error', (err) => {
@@ -339,6 +384,7 @@ export async function exportChunk(args: ExportChunkArgs = {}): Promise<ExportChu
       s.frames += sizes.length;
     }
     s.bytes += data.length;
+    reportActivity(s);
     return { ok: true, frames: s.frames, bytes: s.bytes };
   } catch (err) {
     const reason = errorMessage(err);
@@ -353,6 +399,8 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
   if (!s) return logFailure('exportAudio', 'exportAudio: unknown session');
   const ff = media.findFfmpeg();
   if (!ff) return logFailure('exportAudio', FFMPEG_INSTALL_HINT);
+  s.lengthSec = lengthOf(args.durationSec) ?? s.lengthSec;
+  reportActivity(s);
   if (s.groupId) return groupAudio(s, ff, args);
   try {
     const bed = await media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec);
@@ -467,8 +515,8 @@ async function patchIvfFrameCount(file: string, frames: number): Promise<void> {
   }
 }
 
-/** What the mux reads: one stream or container of every frame, and the audio bed. */
-type MuxInput = Pick<ExportSession, 'codec' | 'container' | 'fps' | 'videoPath' | 'audioPath' | 'frames' | 'bytes'>;
+/** What the mux reads: one stream or container of every frame, and the audio bed; and whose it is. */
+type MuxInput = Pick<ExportSession, 'codec' | 'container' | 'fps' | 'videoPath' | 'audioPath' | 'frames' | 'bytes' | 'owner'>;
 
 /** Muxes the session into an MP4 in the renders folder. Holds a brand job from the call until the mux is done. */
 export function exportEnd(args: ExportEndArgs = {}): Promise<ExportEndResult> {
@@ -476,6 +524,8 @@ export function exportEnd(args: ExportEndArgs = {}): Promise<ExportEndResult> {
   const s = exportSessions.get(id);
   if (!s || s.groupId) return Promise.resolve(logFailure('exportEnd', 'exportEnd: unknown session'));
   exportSessions.delete(id);
+  endingSessions.add(s);
+  reportActivity(s);
   return brands.withJob(EXPORT_MUX_JOB, () => finishSession(s, args));
 }
 
@@ -487,16 +537,18 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
     if (s.failed) return logFailure('exportEnd', s.failed);
     if (s.frames === 0 || s.bytes === 0) return logFailure('exportEnd', 'Export produced no frames.');
     if (s.container === 'ivf') await patchIvfFrameCount(s.videoPath, s.frames);
-    return await muxToRenders(s, args);
+    return await muxToRenders(s, args, s.dropped.signal);
   } catch (err) {
     logLine('exportEnd failed:', errorMessage(err));
     return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
   } finally {
+    endingSessions.delete(s);
     await dropSessionFiles(s);
   }
 }
 
-async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: unknown; temp?: unknown }): Promise<ExportEndResult> {
+/** Muxes into an MP4 in the renders folder (or a temporary one); an aborted `dropped` stops the mux and keeps nothing. */
+async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: unknown; temp?: unknown }, dropped?: AbortSignal): Promise<ExportEndResult> {
   let out: OutputReservation | null = null;
   try {
     const ff = media.findFfmpeg();
@@ -513,18 +565,21 @@ async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: 
     const stem = fileName ? sanitizeBaseName(fileName) : `${sanitizeBaseName(args.baseName)}-${timestamp()}`;
     out = args.temp === true ? tempOutput() : reserveOutPath(ensureOutputDir(), stem, 'mp4');
     logLine(`export mux: ${s.frames} frame(s) ${s.codec} ${s.bytes} bytes -> ${out.path}`);
+    if (dropped?.aborted) throw new Error(DROPPED);
     await runFfmpeg(ff, [
       '-y', ...videoInputArgs(s), '-i', coded ?? audioPath,
       '-map', '0:v:0', '-map', '1:a:0', ...videoCodecArgs(s),
       ...(coded ? ['-c:a', 'copy'] : AAC_ARGS), '-movflags', '+faststart', out.partPath,
-    ]);
+    ], { signal: dropped });
+    if (dropped?.aborted) throw new Error(DROPPED);
     await out.commit();
-    if (args.temp === true) tempExports.add(out.path);
+    if (args.temp === true) tempExports.set(out.path, s.owner);
     return { ok: true, path: out.path, frames: s.frames };
   } catch (err) {
     await out?.release();
-    logLine('exportEnd failed:', errorMessage(err));
-    return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
+    const reason = dropped?.aborted ? DROPPED : `Export mux failed: ${errorMessage(err)}`;
+    logLine('exportEnd failed:', reason);
+    return { ok: false, error: reason };
   }
 }
 
@@ -578,7 +633,7 @@ async function joinParts(parts: ExportSession[], total: number): Promise<MuxInpu
   }
   if (first.container === 'ivf') await patchIvfFrameCount(joined, total);
   const bytes = parts.reduce((sum, p) => sum + p.bytes, 0);
-  return { codec: first.codec, container: first.container, fps: first.fps, videoPath: joined, audioPath: null, frames: total, bytes };
+  return { codec: first.codec, container: first.container, fps: first.fps, videoPath: joined, audioPath: null, frames: total, bytes, owner: null };
 }
 
 /**
@@ -639,6 +694,24 @@ export async function exportAbortGroup(args: { groupId?: unknown } = {}): Promis
   return { ok: true };
 }
 
+/**
+ * Ends everything of an owner's sessions at once (its page died or its job was
+ * given up on): open sessions are aborted with their files, a mux under way is
+ * stopped and keeps nothing, and temporary MP4s it made that nobody took are
+ * removed. Answers how many sessions and files it dropped.
+ */
+export async function exportDropOwner(owner: number): Promise<number> {
+  const open = [...exportSessions.values()].filter((s) => s.owner === owner);
+  const ending = [...endingSessions].filter((s) => s.owner === owner && !s.dropped.signal.aborted);
+  const untaken = [...tempExports].filter(([, by]) => by === owner).map(([file]) => file);
+  for (const s of ending) s.dropped.abort();
+  for (const file of untaken) tempExports.delete(file);
+  await Promise.all([...open.map((s) => exportAbort({ sessionId: s.sessionId })), ...untaken.map((f) => removeQuietly(f))]);
+  const dropped = open.length + ending.length + untaken.length;
+  if (dropped > 0) logLine(`export: the page of window ${owner} is gone, so ${open.length} open session(s), ${ending.length} mux(es) and ${untaken.length} untaken video(s) of it were dropped`);
+  return dropped;
+}
+
 export async function exportAbort(args: { sessionId?: unknown } = {}): Promise<{ ok: true }> {
   const id = String(args?.sessionId ?? '');
   const s = exportSessions.get(id);
@@ -658,8 +731,8 @@ export async function exportAbort(args: { sessionId?: unknown } = {}): Promise<{
 
 // ---- frame-stepped renders ------------------------------------------------------------
 
-/** Temporary MP4s muxed for the main process's own filing, not yet taken. */
-const tempExports = new Set<string>();
+/** Temporary MP4s muxed for the main process's own filing, not yet taken, with the window whose session made each. */
+const tempExports = new Map<string, number | null>();
 
 /** A temporary MP4 for a session's mux: the part file is renamed onto it once the mux is done. */
 function tempOutput(): OutputReservation {
@@ -697,6 +770,8 @@ export async function exportTrack(args: ExportTrackArgs = {}): Promise<ExportTra
   if (!ff) return logFailure('exportTrack', FFMPEG_INSTALL_HINT);
   const durationSec = finiteOrNaN(args?.durationSec);
   if (!(durationSec > 0)) return logFailure('exportTrack', 'exportTrack: the track needs a duration.');
+  s.lengthSec = durationSec;
+  reportActivity(s);
   let bytes: Buffer;
   try {
     bytes = toBuffer(args?.data);

@@ -11,7 +11,7 @@ import {
 import { concatVideos, stitchVideo } from './assembly';
 import {
   exportAbort, exportAbortGroup, exportAudio, exportBegin, exportChunk, exportEnd, exportGroupAudio, exportGroupOpen, exportJoin, exportPartEnd,
-  exportTrack, hasActiveExports, isExportPart, sweepStaleExportSessions, takeRenderedVideo,
+  exportDropOwner, exportTrack, hasActiveExports, isExportPart, onExportActivity, sweepStaleExportSessions, takeRenderedVideo,
 } from './export';
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
 import { detectFreezes, detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
@@ -25,7 +25,7 @@ export type { ExportBeginResult, ExportChunkResult, ExportAudioResult, ExportEnd
 export type { AudioPlanEntry, LevelEnvelope } from './mix';
 export type { RenderFile, PathResult } from './renders';
 export type {
-  Media, AudioExt, StitchOptions, ConcatVideosOptions, ExportBeginArgs, ExportChunkArgs, ExportAudioArgs, ExportEndArgs,
+  Media, ExportActivity, ExportActivityListener, AudioExt, StitchOptions, ConcatVideosOptions, ExportBeginArgs, ExportChunkArgs, ExportAudioArgs, ExportEndArgs,
   TimelineAudioResult, MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult, SaveVideoArgs,
   SaveAudioArgs, WavResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions,
 } from './types';
@@ -71,6 +71,8 @@ const operations: Media = {
   exportPartEnd,
   exportJoin,
   exportAbortGroup,
+  exportDropOwner,
+  onExportActivity,
   hasActiveExports,
   sweepStaleExportSessions,
   buildTimelineAudio,

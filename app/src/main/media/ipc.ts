@@ -1,10 +1,15 @@
 // The media area's handlers: the media toolkit's operations, the filing steps
 // of a render and an export's end, the path openers and the audio-file picker.
+// An export session belongs to the window that began it, and ends with that
+// window's page: a crash or a close drops it and everything it wrote.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { openRefusal } from '../../shell/system';
+import { fromId, windowEvents } from '../../shell/window';
 import { errorMessage } from '../../renderer/shared/result';
-import type { HandlerTable, PickPath } from '../core/handlers';
+import { requestWithSender, type HandlerTable, type PickPath } from '../core/handlers';
+import type { SenderRef } from '../core/ipc';
+import type { ExportBeginArgs, ExportBeginResult } from './export';
 import { warn } from '../core/log';
 import { media } from './index';
 import { mediafiling } from './filing';
@@ -21,10 +26,28 @@ export interface MediaHandlerDeps {
   showItemInFolder(file: string): Promise<void> | void;
 }
 
+windowEvents.on('render-process-gone', (win) => void media.exportDropOwner(win.id));
+windowEvents.on('closed', (win) => void media.exportDropOwner(win.id));
+
+/** Whether the window of that id still has a live page. */
+function pageLives(id: number): boolean {
+  const win = fromId(id);
+  return !!win && !win.isDestroyed() && !win.isCrashed();
+}
+
+/** Begins a session owned by the asking window; one whose page went while it began is dropped at once. */
+async function beginOwned(sender: SenderRef | undefined, args: ExportBeginArgs | undefined): Promise<ExportBeginResult> {
+  const owner = sender ? sender.id : null;
+  const begun = await media.exportBegin(args ?? {}, owner);
+  if (!begun.ok || owner === null || pageLives(owner)) return begun;
+  await media.exportDropOwner(owner);
+  return { ok: false, error: 'Export could not start: its page is gone.' };
+}
+
 export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
   return {
     saveVideo: (args) => mediafiling.saveRender(args),
-    exportBegin: (args) => media.exportBegin(args ?? {}),
+    exportBegin: requestWithSender(beginOwned),
     exportAudio: (args) => mediafiling.exportAudio(args),
     exportTrack: (args) => media.exportTrack(args ?? {}),
     exportChunk: (args) => media.exportChunk(args ?? {}),

@@ -39,6 +39,16 @@ export type ExportAudioArgs = Untrusted<ExportAudioRecord>;
 export type ExportEndArgs = Untrusted<Omit<ExportEndRecord, 'asset'>>;
 export type ExportTrackArgs = Untrusted<ExportTrackRecord>;
 
+/** An export session's progress as the watchdog of its owner's job hears it: frames written, and the video's length once known. */
+export interface ExportActivity {
+  /** The window whose page began the session. */
+  owner: number;
+  frames: number;
+  lengthSec: number | null;
+}
+
+export type ExportActivityListener = (activity: ExportActivity) => void;
+
 export type TimelineAudioResult = { ok: true; path: string; clips: number } | { ok: false; error: string };
 
 export interface MediaProbe {
@@ -113,7 +123,7 @@ export interface Media {
   concatVideos: (options: ConcatVideosOptions) => Promise<PathResult>;
   stitchVideo: (options: StitchOptions) => Promise<PathResult>;
   // editor export sessions and their audio
-  exportBegin: (args?: ExportBeginArgs) => Promise<ExportBeginResult>;
+  exportBegin: (args?: ExportBeginArgs, owner?: number | null) => Promise<ExportBeginResult>;
   exportChunk: (args?: ExportChunkArgs) => Promise<ExportChunkResult>;
   exportAudio: (args?: ExportAudioArgs) => Promise<ExportAudioResult>;
   exportTrack: (args?: ExportTrackArgs) => Promise<ExportTrackResult>;
@@ -126,6 +136,8 @@ export interface Media {
   exportPartEnd: (args?: ExportEndArgs) => Promise<ExportPartEndResult | { ok: false; error: string }>;
   exportJoin: (args?: { groupId?: unknown }) => Promise<ExportEndResult>;
   exportAbortGroup: (args?: { groupId?: unknown }) => Promise<{ ok: true }>;
+  exportDropOwner: (owner: number) => Promise<number>;
+  onExportActivity: (listener: ExportActivityListener) => () => void;
   hasActiveExports: () => boolean;
   sweepStaleExportSessions: (now?: number) => void;
   buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown) => Promise<TimelineAudioResult>;

@@ -93,4 +93,16 @@ export function harnessControlPort(env: NodeJS.ProcessEnv): number | null {
   return port >= 1024 && port <= 65535 ? port : null;
 }
 
-export const harness = { prepareHarnessFolder, findRealInstall, realAgentConfig, seedLiveDemoHarness, harnessControlPort };
+/**
+ * A shorter stall bound for the hidden renders of this boot:
+ * `LIVE_DEMO_RENDER_STALL_MS` when it is a whole number from 1000 to 600000
+ * (so a test can see a stalled render end within seconds), else none.
+ */
+export function harnessRenderBounds(env: NodeJS.ProcessEnv): { stallMs: number } | undefined {
+  const given = env.LIVE_DEMO_RENDER_STALL_MS;
+  if (!given || !/^\d+$/.test(given)) return undefined;
+  const ms = Number(given);
+  return ms >= 1000 && ms <= 600_000 ? { stallMs: ms } : undefined;
+}
+
+export const harness = { prepareHarnessFolder, findRealInstall, realAgentConfig, seedLiveDemoHarness, harnessControlPort, harnessRenderBounds };

@@ -8,7 +8,6 @@
 // every call (a self-test puts a canned failure there).
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { assetLibrary, type LibraryAsset } from '../assets/access';
 import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError } from '../core/boundedfetch';
@@ -21,6 +20,7 @@ import { MUSIC_DEFAULT_BASE, settings } from '../settings';
 import type { ConnectionResult } from '../../renderer/shared/bridge/rodaraza';
 import type { MusicAccount as MeResult } from '../../renderer/shared/bridge/music';
 import { isRecord } from '../../renderer/shared/helpers';
+import { processTempDir } from '../core/processtemp';
 export type { MusicAccount as MeResult } from '../../renderer/shared/bridge/music';
 export type { ConnectionResult } from '../../renderer/shared/bridge/rodaraza';
 
@@ -352,7 +352,7 @@ export async function runGenerate(n: Normalised): Promise<GenerateResult> {
       ext = 'wav';
     }
     const baseName = baseNameFor(n.name, polled.generation.title, n.description);
-    workDir = path.join(os.tmpdir(), `tavrel-music-${Date.now()}-${randomBytes(3).toString('hex')}`);
+    workDir = path.join(processTempDir(), `tavrel-music-${Date.now()}-${randomBytes(3).toString('hex')}`);
     await fs.promises.mkdir(workDir, { recursive: true });
     const file = path.join(workDir, `${baseName}.${ext}`);
     await fs.promises.writeFile(file, bytes);

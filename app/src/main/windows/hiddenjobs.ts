@@ -1,11 +1,18 @@
 // Hidden-window jobs: the agent render and the background export of an editor
 // project, each run by a lazily created hidden window. Every job sits in a
 // pending map under its id and is settled exactly once: by the page's answer, a
-// time bound (render: 10 minutes in all; export: 45 minutes without progress), a
-// cancel (exports), or the death of the page's process, which fails every job of
-// that window and lets the next job build a new one. While any job runs, one
-// reference-counted hold keeps the display awake. A result is taken only from
-// the hidden window that holds its job.
+// time bound, a cancel (exports), or the death of the page's process, which
+// fails every job of that window and lets the next job build a new one. While
+// any job runs, one reference-counted hold keeps the display awake. A result is
+// taken only from the hidden window that holds its job.
+//
+// A render is bound by its progress and by its length: it stalls when its page
+// writes no new frame for a while (the media toolkit tells each frame its
+// session writes), and its limit in all grows with the length of its video; the
+// failure names the bound that ended it. An export is bound by its page's
+// progress reports (45 minutes without one). A job given up on ends its export
+// sessions at once (their files go with them, and no brand switch waits on
+// them); a page that died has its sessions ended by the media toolkit.
 //
 // A long export is split: its frames are planned into ranges on GOP boundaries
 // (as many as the machine's cores and free memory allow, short timelines stay
@@ -22,7 +29,7 @@ import { power, type ProcessGone, type ShellWindow } from '../../shell';
 import type { SenderRef } from '../core/ipc';
 import { log, warn } from '../core/log';
 import { attachPipe, createAppWindow, getMainWindow } from './index';
-import { media } from '../media';
+import { media, type ExportActivity } from '../media';
 import { mediafiling } from '../media/filing';
 import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
 import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, readerStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
@@ -36,7 +43,11 @@ export type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/br
 
 export const AGENT_RENDER_PAGE = 'src/agent/agent-render.html';
 export const EXPORT_PAGE = 'src/renderer/editor/export-render.html';
-export const AGENT_RENDER_TIMEOUT_MS = 10 * 60_000;
+/** A render whose page writes no new frame for this long has stalled. */
+export const RENDER_STALL_MS = 3 * 60_000;
+/** A render's limit in all: this much, and `RENDER_LIMIT_PER_SECOND_MS` more per second of its video. */
+export const RENDER_LIMIT_BASE_MS = 10 * 60_000;
+export const RENDER_LIMIT_PER_SECOND_MS = 15_000;
 export const EXPORT_STALL_MS = 45 * 60_000;
 export const EXPORT_JOB_LABEL = 'A video export is running';
 /** How long a loaded export page may take to say that its listeners are installed. */
@@ -57,11 +68,18 @@ export interface HiddenJobsInit {
   /** The main window, which receives the export progress reports. */
   mainWindow?: () => ShellWindow | null;
   /** Shorter bounds for tests. */
-  renderTimeoutMs?: number;
+  renderBounds?: Partial<RenderBounds>;
   exportStallMs?: number;
   exportReadyTimeoutMs?: number;
   /** The cores and free memory the split of an export is planned for; this machine's unless a test gives its own. */
   machine?: () => { cores: number; freeBytes: number };
+}
+
+/** The bounds of a render: its stall (no new frame) and its limit in all, a base and a share per second of video. */
+export interface RenderBounds {
+  stallMs: number;
+  limitBaseMs: number;
+  limitPerSecondMs: number;
 }
 
 /** Hears every export progress report beside the protocol's own relay. */
@@ -74,7 +92,8 @@ const SIZES: Record<HiddenKind, { width: number; height: number }> = {
 
 interface PendingRender {
   settle(result: AgentRenderResult): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** A step of the render's export session: restarts its stall bound, and a length learned sets its limit. */
+  heard(activity: ExportActivity): void;
   windowId: number;
 }
 
@@ -118,9 +137,22 @@ const agentRenderPending = new Map<string, PendingRender>();
 const exportPending = new Map<string, PendingExport>();
 let holdId: number | null = null;
 let holdCount = 0;
+let stopHearing: (() => void) | null = null;
 
 export function initHiddenJobs(init: HiddenJobsInit): void {
   deps = { ...init };
+  stopHearing?.();
+  stopHearing = media.onExportActivity(renderActivity);
+}
+
+/** A span as the failures say it: seconds below two minutes, else whole minutes. */
+function spanText(ms: number): string {
+  if (ms < 120_000) {
+    const sec = Math.max(1, Math.round(ms / 1000));
+    return `${sec} second${sec === 1 ? '' : 's'}`;
+  }
+  const min = Math.round(ms / 60_000);
+  return `${min} minute${min === 1 ? '' : 's'}`;
 }
 
 function defaultCreate(kind: HiddenKind): Promise<ShellWindow> {
@@ -167,10 +199,7 @@ function onPageGone(win: ShellWindow, gone: ProcessGone): void {
   try {
     const reason = gone?.reason || 'unknown';
     if (win === renderWin) {
-      for (const [, entry] of [...agentRenderPending]) {
-        clearTimeout(entry.timer);
-        entry.settle({ ok: false, error: `Render window crashed (${reason}).` });
-      }
+      for (const [, entry] of [...agentRenderPending]) entry.settle({ ok: false, error: `Render window crashed (${reason}).` });
       agentRenderPending.clear();
       renderWin = null;
       win.destroy();
@@ -294,10 +323,12 @@ export function ensureExportWindow(): Promise<ShellWindow> {
 // ---- agent render ------------------------------------------------------------------
 
 /**
- * A render page that never answered still holds its job (and would refuse the
- * next one as busy), so the window goes and the next job gets a fresh one.
+ * A render page given up on still holds its job (and would refuse the next one
+ * as busy), so its export session ends at once (the close of a hung page may
+ * never finish) and the window goes; the next job gets a fresh one.
  */
 function retireRenderWindow(win: ShellWindow): void {
+  void media.exportDropOwner(win.id);
   if (renderWin !== win) return;
   renderWin = null;
   try {
@@ -307,10 +338,30 @@ function retireRenderWindow(win: ShellWindow): void {
   }
 }
 
+/** The render bounds in force: the defaults, or shorter ones a test gave. */
+function renderBounds(): RenderBounds {
+  return {
+    stallMs: RENDER_STALL_MS, limitBaseMs: RENDER_LIMIT_BASE_MS, limitPerSecondMs: RENDER_LIMIT_PER_SECOND_MS,
+    ...deps.renderBounds,
+  };
+}
+
+/** A render's limit in all for a video of `lengthSec` seconds (the base alone while its length is not known). */
+export function renderLimitMs(lengthSec: number | null, bounds: RenderBounds = renderBounds()): number {
+  const sec = typeof lengthSec === 'number' && Number.isFinite(lengthSec) ? Math.max(0, lengthSec) : 0;
+  return bounds.limitBaseMs + Math.round(sec * bounds.limitPerSecondMs);
+}
+
+/** A step of an export session: heard by the render of the window that owns it. */
+export function renderActivity(activity: ExportActivity): void {
+  for (const entry of [...agentRenderPending.values()]) if (entry.windowId === activity?.owner) entry.heard(activity);
+}
+
 /**
  * Runs one agent render in the hidden render window and completes with its
  * result, or a failure record; fails (without taking the hold) when the window
- * cannot be created or loaded.
+ * cannot be created or loaded. A render that stalls or runs past its limit is
+ * given up on, and its window goes.
  */
 export async function renderInAgentWindow(job: AgentRenderJob): Promise<AgentRenderResult> {
   let win: ShellWindow;
@@ -321,24 +372,56 @@ export async function renderInAgentWindow(job: AgentRenderJob): Promise<AgentRen
   }
   holdDisplayAwake();
   const runId = String(job?.runId);
+  const bounds = renderBounds();
+  const began = Date.now();
   return new Promise<AgentRenderResult>((resolve) => {
     let settled = false;
+    let frames = 0;
+    let lengthSec: number | null = null;
+    let stall: ReturnType<typeof setTimeout> | null = null;
+    let limit: ReturnType<typeof setTimeout> | null = null;
+    const giveUp = (error: string) => {
+      if (settled) return;
+      warn('main', `render ${runId}: ${error}`);
+      entry.settle({ ok: false, error });
+      retireRenderWindow(win);
+    };
+    const armStall = () => {
+      if (stall) clearTimeout(stall);
+      stall = setTimeout(() => giveUp(`Agent render stopped: it stalled, with no new frame for ${spanText(bounds.stallMs)} (${frames} frames written).`), bounds.stallMs);
+      stall.unref?.();
+    };
+    const armLimit = () => {
+      if (limit) clearTimeout(limit);
+      const ms = renderLimitMs(lengthSec, bounds);
+      const video = lengthSec === null ? 'unknown length' : spanText(lengthSec * 1000);
+      limit = setTimeout(() => giveUp(`Agent render stopped: it ran past its time limit of ${spanText(ms)} for a video of ${video}.`), Math.max(0, ms - (Date.now() - began)));
+      limit.unref?.();
+    };
     const entry: PendingRender = {
       settle(result) {
         if (settled) return;
         settled = true;
-        clearTimeout(entry.timer);
+        if (stall) clearTimeout(stall);
+        if (limit) clearTimeout(limit);
         if (agentRenderPending.get(runId) === entry) agentRenderPending.delete(runId);
         releaseDisplayAwake();
         resolve(result);
       },
-      timer: setTimeout(() => {
-        entry.settle({ ok: false, error: 'Agent render timed out after 10 minutes.' });
-        retireRenderWindow(win);
-      }, deps.renderTimeoutMs ?? AGENT_RENDER_TIMEOUT_MS),
+      heard(activity) {
+        if (settled) return;
+        frames = Math.max(frames, Math.floor(Number(activity.frames) || 0));
+        armStall();
+        const length = typeof activity.lengthSec === 'number' && activity.lengthSec > 0 ? activity.lengthSec : null;
+        if (length !== null && length !== lengthSec) {
+          lengthSec = length;
+          armLimit();
+        }
+      },
       windowId: win.id,
     };
-    entry.timer.unref?.();
+    armStall();
+    armLimit();
     agentRenderPending.set(runId, entry);
     win.send(RENDER_JOB_CHANNEL, job).then(
       (sent) => {
@@ -376,10 +459,16 @@ function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<Ex
     let timer: ReturnType<typeof setTimeout> | null = null;
     const arm = () => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => entry.settle({
-        ok: false,
-        error: `Export stalled — the render window reported nothing for ${Math.round(EXPORT_STALL_MS / 60_000)} minutes and was given up on.`,
-      }), stallMs);
+      timer = setTimeout(() => {
+        const win = entry.windowId;
+        entry.settle({ ok: false, error: `Export stalled — the render window reported nothing for ${spanText(stallMs)} and was given up on.` });
+        if (win === null) return;
+        // The page runs one job at a time, so the sessions of its window are this job's: they end now, and the page is
+        // told to stop it (a page that still runs moves on to the next job).
+        void media.exportDropOwner(win);
+        const page = exportSlots[slot]?.win;
+        if (entry.delivered && usable(page) && page.id === win) void page.send(EXPORT_CANCEL_CHANNEL, { jobId: id }).catch(() => undefined);
+      }, stallMs);
       timer.unref?.();
     };
     const entry: PendingExport = {
@@ -698,5 +787,5 @@ export function pendingJobs(): { renders: string[]; exports: string[] } {
 
 export const hiddenjobs = {
   initHiddenJobs, renderInAgentWindow, renderResult, runBackgroundExport, cancelBackgroundExport, ensureExportWindow,
-  exportReady, onExportTick, exportProgress, exportDone, holdDisplayAwake, releaseDisplayAwake, displayHoldCount, pendingJobs,
+  exportReady, onExportTick, exportProgress, exportDone, renderActivity, renderLimitMs, holdDisplayAwake, releaseDisplayAwake, displayHoldCount, pendingJobs,
 };

@@ -9,7 +9,7 @@ import { multicam } from '../../../../app/src/main/editor/ai/multicam';
 import { media } from '../../../../app/src/main/media';
 import { transcribe } from '../../../../app/src/main/voice/transcribe';
 import { FAKE_REPORT, installFakeWhisperkit } from '../../../fakes/whisperkit';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let silenceId = '';
@@ -18,7 +18,7 @@ let muteId = '';
 const savedHome = process.env.HOME;
 
 /** What the services staged and left in this file's own temporary folder. */
-const leftovers = () => fs.readdirSync(env.tmp).filter((n) => n.startsWith('tavrel-clipaudio-') || n.startsWith('tavrel-enhance-'));
+const leftovers = () => toolkitTempFiles(env.tmp).map((f) => path.basename(f)).filter((n) => n.startsWith('tavrel-clipaudio-') || n.startsWith('tavrel-enhance-'));
 
 beforeAll(async () => {
   env = mediaEnv();
@@ -123,7 +123,7 @@ describe('staged clip audio', () => {
     if (!a.ok || !b.ok) throw new Error('staging failed');
     const dir = path.dirname(a.path);
     expect(dir).not.toBe(path.dirname(b.path));
-    expect(path.dirname(dir)).toBe(env.tmp);
+    expect(path.dirname(path.dirname(dir))).toBe(env.tmp);
     expect(path.basename(a.path)).toMatch(new RegExp(`^tavrel-clipaudio-${process.pid}-[0-9a-z]+\\.wav$`));
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(a.path).mode & 0o777).toBe(0o600);

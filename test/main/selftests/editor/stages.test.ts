@@ -1,4 +1,3 @@
-import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assets } from '../../../../app/src/main/assets';
 import { editorAiHandlers } from '../../../../app/src/main/editor/ai/ipc';
@@ -11,7 +10,7 @@ import { engine } from '../../../../app/src/renderer/editor/engine';
 import { projectSummaryFor } from '../../../../app/src/renderer/editor/projectsummary';
 import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../../../app/src/renderer/shared/defaults';
 import { captureLog } from '../../../helpers/capturelog';
-import { mediaEnv, type MediaEnv } from '../../../helpers/mediafixtures';
+import { mediaEnv, toolkitTempFiles, type MediaEnv } from '../../../helpers/mediafixtures';
 
 let env: MediaEnv;
 beforeAll(() => {
@@ -42,7 +41,7 @@ describe('the headless editor agent stage', () => {
     expect(editorstore.list()).toEqual([]);
     const lib = await assets.list();
     expect(lib.ok && lib.assets).toEqual([]);
-    expect(fs.readdirSync(env.tmp).filter((n) => n.startsWith('tavrel-'))).toEqual([]);
+    expect(toolkitTempFiles(env.tmp)).toEqual([]);
   }, 120_000);
 });
 

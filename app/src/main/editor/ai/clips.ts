@@ -8,7 +8,6 @@
 // only) and written exclusively, never at a guessable name in the shared
 // temporary folder; every service removes what it staged before it answers.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type {
   CaptionCue, ClipSourceRef, ClipSpan, EnhanceReply, EnhanceStrength, SilencesReply, TranscribeClipReply,
@@ -23,6 +22,7 @@ import { media } from '../../media';
 import { execProgram, withoutBanner } from '../../media/core';
 import { polish } from '../../polish';
 import { transcribe } from '../../voice/transcribe';
+import { processTempDir } from '../../core/processtemp';
 
 export const TAG = 'editorai';
 /** The longest source stretch (30 minutes) any clip service accepts. */
@@ -103,7 +103,7 @@ function isRange(r: RangeAnswer): r is ClipSourceRange {
 
 /** A fresh owner-only folder with a random name in the system's temporary folder. */
 function privateStage(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return fs.mkdtempSync(path.join(processTempDir(), prefix));
 }
 
 /** Removes a staging folder made here; anything else is left alone, and failures are ignored. */
