@@ -29,7 +29,7 @@ export function tempOwner(name: string): number | null {
 }
 
 /** True while a process with this id runs (one we may not signal counts as running). */
-function isRunning(pid: number): boolean {
+export function isRunning(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
@@ -117,4 +117,4 @@ export function sweepAtStart(userDataDir: string, outputDir: string): string[] {
   return [...sweepTemporaries([{ dir: userDataDir, depth: USER_DATA_DEPTH }, { dir: outputDir, depth: 1 }]), ...sweepProcessTemps()];
 }
 
-export const tempsweep = { sweepTemporaries, sweepProcessTemps, sweepAtStart, tempOwner };
+export const tempsweep = { sweepTemporaries, sweepProcessTemps, sweepAtStart, tempOwner, isRunning };

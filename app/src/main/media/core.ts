@@ -10,6 +10,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { processTempDir } from '../core/processtemp';
+import { isRunning } from '../core/tempsweep';
 import { settings } from '../settings';
 import type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 export type { FfmpegStatus } from '../../renderer/shared/bridge/media';
@@ -403,15 +404,6 @@ export interface OutputReservation {
 /** A part file: ".tavrel-part-{pid}-{8 hex}-{final name}" (a stream's thumbnail adds "-thumb.jpg" to it). */
 const PART_NAME = /^\.tavrel-part-(\d+)-[0-9a-f]{8}-(.+)$/;
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the part files of processes that are gone, and the empty names they held. */
 function clearAbandoned(dir: string): void {
   let names: string[];
@@ -422,7 +414,7 @@ function clearAbandoned(dir: string): void {
   }
   for (const name of names) {
     const m = PART_NAME.exec(name);
-    if (!m || processAlive(Number(m[1]))) continue;
+    if (!m || isRunning(Number(m[1]))) continue;
     try {
       fs.unlinkSync(path.join(dir, name));
       const held = path.join(dir, m[2]);
