@@ -3,7 +3,7 @@
 // ended as a user ends it — SIGTERM and SIGINT to its process group, and a
 // close of the main window (Chromium's own close, which asks the page first).
 // The user-data folder, opened again, holds both edits. A control-plane brand
-// switch right after an edit writes it into the brand being left; a page that
+// switch right after an edit, or a reload key, writes it first; a page that
 // hangs holds a quit no longer than its bound.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -128,6 +128,20 @@ describe('edits made just before the studio ends', () => {
       && document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
     expectBothEdits(storedProject(dir));
     expect(app.output()).not.toContain('an edit made during the brand switch was not saved');
+  }, 120_000);
+
+  it('are written before the window reloads for a reload key, and the studio stays open', async () => {
+    const dir = seededFolder();
+    app = await bootApp({ userData: dir, timeoutMs: 60_000 });
+    await openProject(app.page);
+    await editTitleAndSplit(app.page);
+    await app.page.locator('.ed-title-text').blur();
+    const reloaded = app.page.waitForEvent('load', { timeout: 20_000 });
+    await app.page.keyboard.press('F5');
+    await reloaded;
+    expectBothEdits(storedProject(dir));
+    await app.page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
+    expect(app.child.exitCode).toBeNull();
   }, 120_000);
 
   it('a page that hangs holds a SIGTERM quit only for its bound', async () => {

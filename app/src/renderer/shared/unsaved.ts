@@ -21,6 +21,8 @@ export const WRITE_BOUND_MS = 5000;
 
 const writes = new Set<PendingWrite>();
 const namers = new Set<LossNamer>();
+/** Set once the window reloads itself: its own reload is no close to hold. */
+let reloading = false;
 
 export function holdPendingWrite(w: PendingWrite): () => void {
   writes.add(w);
@@ -74,6 +76,12 @@ export function unsavedLosses(): string[] {
   return out;
 }
 
+/** Reloads the window as the page's own choice (after a brand switch, or once a reload key's writes are done). */
+export function reloadWindow(): void {
+  reloading = true;
+  location.reload();
+}
+
 /**
  * Answers the main process's asks (before a quit or a switch it was asked for)
  * once the pending writes are written, and holds a close of the window while
@@ -85,15 +93,15 @@ export function initPendingWrites(): void {
     void writePending().then(() => stores.pendingWritten(ask?.token));
   });
   window.addEventListener('beforeunload', (ev) => {
-    if (anyPending()) ev.preventDefault();
+    if (!reloading && anyPending()) ev.preventDefault();
   });
   // A reload key while a write is pending writes it first, then reloads (the hold is for closes).
   window.addEventListener('keydown', (ev) => {
     const reloadKey = ev.key === 'F5' || ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'r');
     if (!reloadKey || !anyPending()) return;
     ev.preventDefault();
-    void writePending().then(() => location.reload());
+    void writePending().then(reloadWindow);
   }, { capture: true });
 }
 
-export const unsaved = { holdPendingWrite, nameUnsavedLoss, writePending, unsavedLosses, initPendingWrites };
+export const unsaved = { holdPendingWrite, nameUnsavedLoss, writePending, unsavedLosses, reloadWindow, initPendingWrites };
