@@ -64,7 +64,7 @@ describe('brand kit store', () => {
       const cap = captureStreams();
       let kit;
       try { kit = s.brandkit.brandkit.get(); } finally { cap.restore(); }
-      expect(cap.err()).toContain('[brandkit] could not read brandkit.json, starting from the defaults:');
+      expect(cap.err()).toContain('[brandkit] read failed (falling back to seed/defaults):');
       expect(kit).toEqual(s.brandkit.brandkit.defaults());
       expect(kitOnDisk('default')).toEqual(kit);
       const kept = fs.readdirSync(dir).filter((f) => f.startsWith('brandkit.json.unreadable-'));

@@ -78,7 +78,7 @@ function seed(): BrandKit {
 export function get(): BrandKit {
   const target = file();
   if (fs.existsSync(target)) {
-    const content = readStoreObject(target, { tag: 'brandkit', failLine: 'could not read brandkit.json, starting from the defaults:', moveAside: true });
+    const content = readStoreObject(target, { tag: 'brandkit', failLine: 'read failed (falling back to seed/defaults):', moveAside: true });
     if (fs.existsSync(target)) return merged(content);
   }
   return seed();

@@ -38,7 +38,7 @@ export const mainWindow = (): unknown => getMainWin();
 
 /** The stored profiles; an unreadable file is moved aside at once (and named once in the Record tab), then none. */
 export function loadStore(): StudioStore {
-  const raw = readStoreObject(storePath(), { tag: 'studio', failLine: 'could not read studio.json, starting with no profiles:', moveAside: true });
+  const raw = readStoreObject(storePath(), { tag: 'studio', failLine: 'failed to load studio.json (starting empty):', moveAside: true });
   return {
     profiles: Array.isArray(raw.profiles) ? raw.profiles : [],
     defaultProfileId: typeof raw.defaultProfileId === 'string' ? raw.defaultProfileId : '',
