@@ -171,8 +171,8 @@ function honourGpuSetting(): void {
 // ---- lifecycle -----------------------------------------------------------------------
 
 let readyDone = false;
-/** How long the quit waits for the asset index's queued writes. */
-const ASSET_WRITES_AT_QUIT_MS = 3000;
+/** How long the quit waits for the asset index's queued writes (with the page's bound, within the shell's 5 s per quit step). */
+const ASSET_WRITES_AT_QUIT_MS = 1500;
 
 function installLifecycle(): void {
   app.on('second-instance', () => {

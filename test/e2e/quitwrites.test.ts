@@ -151,6 +151,6 @@ describe('edits made just before the studio ends', () => {
     await new Promise((r) => setTimeout(r, 300));
     process.kill(-app.child.pid!, 'SIGTERM');
     expect(await exited(app, 20_000)).toBeLessThan(15_000);
-    expect(app.output()).toContain('the main window did not write its pending work within 4000 ms; going on without it');
+    expect(app.output()).toContain('the main window did not write its pending work within 3000 ms; going on without it');
   }, 90_000);
 });

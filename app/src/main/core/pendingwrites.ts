@@ -17,7 +17,7 @@ export interface PendingWindow {
 
 export const WRITE_PENDING_CHANNEL = channelOf('stores', 'onWritePending');
 /** How long the page may take to write what it holds. */
-export const PAGE_WRITE_BOUND_MS = 4000;
+export const PAGE_WRITE_BOUND_MS = 3000;
 
 let mainWindow: () => PendingWindow | null = () => null;
 const waiting = new Map<number, () => void>();
