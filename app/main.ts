@@ -19,6 +19,7 @@ import { producer } from './src/main/producer';
 import { assets } from './src/main/assets';
 import { brandgate, type GateWindow } from './src/main/brands/gate';
 import { brands } from './src/main/brands';
+import { brandkit } from './src/main/brands/kit';
 import { capture } from './src/main/demo/browser';
 import { control } from './src/main/control';
 import { runControlSelftest } from './src/main/selftests/control';
@@ -38,6 +39,8 @@ import { motionSelftest } from './src/main/selftests/motion';
 import { launchRefusal, readModeFlags } from './src/main/startup/modes';
 import { harnessControlPort, harnessRenderBounds, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/startup/harness';
 import { ensurePrivateDir } from './src/main/core/privatedir';
+import { pendingwrites } from './src/main/core/pendingwrites';
+import { clock } from './src/main/core/clock';
 import { routing, type OpenDialogOptions } from './src/main/startup/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests/dispatch';
 import { sessions } from './src/main/sessions';
@@ -168,6 +171,8 @@ function honourGpuSetting(): void {
 // ---- lifecycle -----------------------------------------------------------------------
 
 let readyDone = false;
+/** How long the quit waits for the asset index's queued writes (with the page's bound, within the shell's 5 s per quit step). */
+const ASSET_WRITES_AT_QUIT_MS = 1500;
 
 function installLifecycle(): void {
   app.on('second-instance', () => {
@@ -182,13 +187,19 @@ function installLifecycle(): void {
     }
   });
   app.on('window-all-closed', () => void app.quit());
-  // Quit steps, each on its own so one failure does not skip the rest: the last
-  // markers and cursor samples of a take closed within the save debounce reach the disk.
-  app.on('before-quit', () => {
+  // Quit steps, each on its own so one failure does not skip the rest: the page's
+  // pending writes (an Editor edit within its autosave's debounce) first, as they
+  // land in the main stores; the last markers and cursor samples of a take closed
+  // within the save debounce reach the disk; the asset index's queued writes end.
+  app.on('before-quit', async () => {
+    await pendingwrites.writePages();
     // Capture first: the cursor track's last samples reach the session store before its final write.
     guarded('capture shutdown at quit failed:', () => void capture.shutdown());
     guarded('control shutdown failed:', () => void control.stop());
     guarded('session flush at quit failed:', () => sessions.flushAll());
+    if ((await clock.within(assets.whenWritten(), ASSET_WRITES_AT_QUIT_MS)) === 'late') {
+      warn('main', `the asset library's queued writes did not end within ${ASSET_WRITES_AT_QUIT_MS} ms of the quit`);
+    }
   });
   app.on('render-process-gone', (win, gone) => crashlog.logPageGone(gone.reason, gone.exitCode, win.id));
   app.on('child-process-gone', (gone) => {
@@ -387,7 +398,11 @@ async function readySequence(): Promise<void> {
     controlSync: () => control.sync(),
   });
 
+  pendingwrites.initPendingWrites({ mainWindow: () => windows.getMainWindow() });
   studio.init({ getMainWin: () => windows.getMainWindow() });
+  // Stores that hold nothing in memory are read once here, so an unreadable one is kept aside and named from the start.
+  guarded('studio profiles read failed:', () => void studio.loadStore());
+  guarded('brand kit read failed:', () => void brandkit.get());
   capture.init({ getMainWin: () => windows.getMainWindow(), sessions, dataPages: IS_TEST_BOOT });
   capturehotkeys.init({ getMainWin: () => windows.getMainWindow() });
   // The control plane listens only when it is switched on in the settings.

@@ -5,13 +5,16 @@
 // switch request is refused by the stale-window gate and lands in neither
 // brand; and a switch asked for while a brand job (a music generation held
 // open by a loopback fake) runs is refused with its sentence; last, a switch
-// chosen in the top bar's brand menu reloads the window and its title follows.
+// chosen in the top bar's brand menu reloads the window and its title follows;
+// with an unsaved Live take it asks first through the system dialog (a
+// stand-in zenity on PATH): No keeps the window and the take, Yes switches.
 //
 // The main process takes the two requests in the order sent, so the save is
 // always judged after the switch; the old document, though, often reloads
 // before the replies reach it, so the refusal is read from the main process's
 // log line and the stores on disk, and from the page's reply when it came.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
@@ -20,6 +23,7 @@ import { bootApp, type RunningApp } from '../helpers/appharness';
 let app: RunningApp;
 let music: HttpFake;
 let releaseSubmit: () => void = () => undefined;
+let bin: string;
 const MUSIC_KEY = 'mus-e2e-key-0123456789abcdef';
 
 const STALE = 'The brand changed — this window is reloading, so nothing was saved.';
@@ -35,13 +39,22 @@ beforeAll(async () => {
     }
     return { status: 404, body: { error: { code: 'NOT_FOUND', message: 'no such route' } } };
   });
-  app = await bootApp();
+  // The system dialog: records what it was asked and answers a question with the exit code in the file "answer" (0 yes, 1 no).
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-bin-'));
+  fs.writeFileSync(path.join(bin, 'zenity'), [
+    '#!/bin/sh',
+    `printf '%s\\n' "$@" >> "${path.join(bin, 'asked')}"`,
+    `case "$1" in --question) exit "$(cat "${path.join(bin, 'answer')}")";; esac`,
+    'exit 0',
+  ].join('\n'), { mode: 0o755 });
+  app = await bootApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
 }, 60_000);
 
 afterAll(async () => {
   releaseSubmit();
   await app?.stop();
   await music?.close();
+  if (bin) fs.rmSync(bin, { recursive: true, force: true });
 });
 
 /** How many times the main page has finished its boot ("TAVREL_READY" copied by the console pipe). */
@@ -174,5 +187,42 @@ describe('switching brands in the running studio', () => {
     await page.waitForFunction(() => document.title === 'Halvane \u2014 Wizard Co', null, { timeout: 15_000 });
     const config = JSON.parse(fs.readFileSync(path.join(app.userData, 'brands', 'wizard-co', 'agent.json'), 'utf8')).config;
     expect(config).toMatchObject({ deliveryStyle: 'Trusted Advisor', brief: '', sources: [] });
+  });
+  it('asks before a switch drops an unsaved Live take: No keeps the window and the take, Yes switches', async () => {
+    const { page } = app;
+    const asked = () => (fs.existsSync(path.join(bin, 'asked')) ? fs.readFileSync(path.join(bin, 'asked'), 'utf8') : '');
+    const takes = () => page.locator('.live-takes .take-name').allTextContents();
+    await page.click('.mode-tab[data-mode="live"]');
+    await page.click('.live-view button:has-text("Go Live")');
+    await page.waitForFunction(() => document.querySelector('.live-view .live-hint')?.textContent === 'Click to record a take', null, { timeout: 15_000 });
+    // R records a take and stops it, as in the Live tab's own hint.
+    await page.keyboard.press('KeyR');
+    await page.waitForFunction(() => document.querySelector('.live-view .live-hint')?.textContent === 'Recording\u2026 click to stop');
+    await page.waitForTimeout(600);
+    await page.keyboard.press('KeyR');
+    await page.waitForFunction(() => document.querySelectorAll('.live-takes .take-name').length === 1, null, { timeout: 10_000 });
+    expect(await takes()).toEqual(['Take 1']);
+
+    const booted = boots();
+    const question = '--text=Switching brand reloads the window: the Live tab\'s unsaved take "Take 1" will be lost. Switch anyway?';
+    fs.writeFileSync(path.join(bin, 'answer'), '1');
+    await page.click('#brand-chip');
+    await page.click('.brand-menu-item:has(.brand-menu-name:text-is("Default"))');
+    const end = Date.now() + 10_000;
+    while (!asked().includes(question)) {
+      if (Date.now() > end) throw new Error(`the switch asked nothing; asked:\n${asked()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await page.waitForTimeout(500);
+    expect(boots()).toBe(booted);
+    expect(await page.evaluate(() => (window as any).tavrel.brands.currentId())).toBe('wizard-co');
+    expect(await page.$('#brand-veil')).toBeNull();
+    expect(await takes()).toEqual(['Take 1']);
+
+    fs.writeFileSync(path.join(bin, 'answer'), '0');
+    await page.click('#brand-chip');
+    await page.click('.brand-menu-item:has(.brand-menu-name:text-is("Default"))');
+    await untilBooted(booted + 1, 'default');
+    expect(asked().split(question).length - 1).toBe(2);
   });
 });

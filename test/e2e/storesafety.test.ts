@@ -1,7 +1,9 @@
 // The running studio (headless, its own process) with stores a crash left torn
 // and keys typed into its pages: a torn asset library is named once in the
-// Assets tab with its kept copy, and a key saved in Settings or Agent → Settings
-// is held by no field of the page afterwards.
+// Assets tab with its kept copy, a torn Brand Kit once in the Editor and torn
+// studio profiles once in the Record tab, each then starting from its defaults;
+// and a key saved in Settings or Agent → Settings is held by no field of the
+// page afterwards.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +14,11 @@ let app: RunningApp;
 let page: Page;
 let brandDir: string;
 const TORN = '{"assets": [{"id": "ast-';
+/** Stores that hold nothing in memory, torn: the file, its torn text, the tab that names it and the sentence's label. */
+const TORN_FRESH: Array<[string, string, string, string]> = [
+  ['brandkit.json', '{"colors": {"primary": "#123456", "accent": "#65', 'editor', 'The Brand Kit'],
+  ['studio.json', '{"profiles": [{"id": "prof-1", "name": "Desk', 'record', 'The studio profiles'],
+];
 const VOICE_KEY = 'rk_TYPEDvoice_0123456789abcdef';
 const WRITER_KEY = 'sk-ant-TYPEDwriter-0123456789abcdef';
 
@@ -22,10 +29,22 @@ beforeAll(async () => {
       const dir = path.join(userData, 'brands', 'default');
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'assets.json'), TORN);
+      for (const [file, text] of TORN_FRESH) fs.writeFileSync(path.join(dir, file), text);
     },
   });
   page = app.page;
   brandDir = path.join(app.userData, 'brands', 'default');
+  // Every toast the page shows from now on (and those up already), for what is said once over the whole run.
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).__seenToasts = []);
+    const note = (n: Node) => {
+      const text = n instanceof Element ? n.querySelector('.toast-msg')?.textContent : null;
+      if (text) seen.push(text);
+    };
+    const mount = document.getElementById('toasts')!;
+    mount.childNodes.forEach(note);
+    new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach(note))).observe(mount, { childList: true });
+  });
 }, 90_000);
 
 afterAll(async () => {
@@ -33,6 +52,8 @@ afterAll(async () => {
 });
 
 const toastTexts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent ?? ''));
+/** Every toast shown since the boot that starts with `head`. */
+const seenToasts = (head: string) => page.evaluate((h) => ((window as any).__seenToasts as string[]).filter((t) => t.startsWith(h)), head);
 const clearToasts = () => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 /** Shows a view: Settings through its toolbar button (a second press would close it), the others by their tab. */
 async function openTab(mode: string): Promise<void> {
@@ -58,6 +79,33 @@ describe('a torn store in the running app', () => {
     await openTab('assets');
     expect(await page.evaluate(() => (window as any).tavrel.stores.notices('assets'))).toEqual([]);
     expect((await toastTexts()).filter((t) => t.includes('could not be read'))).toEqual([]);
+  });
+});
+
+describe('a torn store read afresh at every call', () => {
+  it.each(TORN_FRESH)('%s is moved aside, named once in its tab, and the store starts from its defaults', async (file, text, mode, label) => {
+    // The Record tab is the one shown at boot, so its notice may be up already.
+    await openTab(mode);
+    const head = `${label} could not be read`;
+    await page.waitForFunction((h) => ((window as any).__seenToasts as string[]).some((t) => t.startsWith(h)), head, { timeout: 15_000 });
+    const [said] = await seenToasts(head);
+    const kept = new RegExp(`kept as (${file.replace('.', '\\.')}\\.unreadable-[0-9a-z]+) and a new one started\\.$`).exec(said)?.[1];
+    expect(said).toBe(`${label} could not be read; the file was kept as ${kept} and a new one started.`);
+    expect(fs.readFileSync(path.join(brandDir, kept!), 'utf8')).toBe(text);
+    await openTab('settings');
+    await openTab(mode);
+    expect(await page.evaluate((v) => (window as any).tavrel.stores.notices(v), mode)).toEqual([]);
+    expect(await seenToasts(head)).toEqual([said]);
+    expect(fs.readdirSync(brandDir).filter((f) => f.startsWith(`${file}.unreadable-`))).toEqual([kept]);
+  });
+
+  it('then answers the defaults: the Brand Kit\'s colours and no studio profiles', async () => {
+    const answers = await page.evaluate(async () => {
+      const t = (window as any).tavrel;
+      return { kit: (await t.settings.get()).brandKit, profiles: (await t.studio.listProfiles()).profiles };
+    });
+    expect(answers.kit.colors).toEqual({ primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA' });
+    expect(answers.profiles).toEqual([]);
   });
 });
 

@@ -61,9 +61,19 @@ async function mainPage(browser: Browser, deadline: number): Promise<Page> {
   throw new Error('the main window page did not appear');
 }
 
+export interface BootOptions {
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  prepare?: (userData: string) => void;
+  /** Boot on this folder (a reopen); the caller owns it, so `stop` leaves it in place. */
+  userData?: string;
+  /** The app leads a process group of its own, so a signal can go to the group as a terminal sends it. */
+  ownProcessGroup?: boolean;
+}
+
 /** Starts the app and waits until the main window's boot has mounted the top bar. */
-export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv; prepare?: (userData: string) => void } = {}): Promise<RunningApp> {
-  const userData = mkdtempSync(join(tmpdir(), 'halvane-app-'));
+export async function bootApp(opts: BootOptions = {}): Promise<RunningApp> {
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'halvane-app-'));
   opts.prepare?.(userData);
   const port = await freePort();
   let controlPort = await freePort();
@@ -73,6 +83,7 @@ export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEn
     cwd: process.cwd(),
     env: { ...process.env, ...opts.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: HARNESS_TOKEN, LIVE_DEMO_CONTROL_PORT: String(controlPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.ownProcessGroup === true,
   });
   proc.stdout?.on('data', (d) => (out += d));
   proc.stderr?.on('data', (d) => (out += d));
@@ -90,7 +101,7 @@ export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEn
       await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     }
-    rmSync(userData, { recursive: true, force: true });
+    if (!opts.userData) rmSync(userData, { recursive: true, force: true });
   };
   try {
     while (!browser) {

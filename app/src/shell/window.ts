@@ -5,7 +5,7 @@
 // process listens for. Options Chromium has no equivalent for are recorded on the
 // window and logged once, never faked.
 import { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { appUrl, installAppServer, type ServedWindow } from './appserver';
 import { closedByTheApp, newHiddenPage, newVisiblePage, onContextCreated, type PageSource } from './browsers';
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
@@ -100,6 +100,12 @@ export interface ShellWindow {
   capturePage(): Promise<Buffer>;
   /** Every request of the page to open a window is refused; this is told the address. */
   setWindowOpenHandler(handler: ((url: string) => void) | null): void;
+  /**
+   * Work run when the window is closed (not by the app) while its page holds
+   * the close because it has something still to write: the close is stopped,
+   * the work runs (at most CLOSE_HOLD_MS), then the window closes.
+   */
+  setCloseHold(handler: (() => Promise<unknown>) | null): void;
   /** Kills the page's process (tests and self-tests of crash handling). */
   crashPage(): Promise<void>;
   /** One DevTools command on the window's page (synthetic input, file inputs, probes). */
@@ -132,6 +138,8 @@ export function setHangWatch(everyMs: number, afterMs: number): void {
   hangWatch.afterMs = afterMs;
 }
 const LOAD_TIMEOUT_MS = 60_000;
+/** The longest a close the page holds waits for the window's close hold. */
+export const CLOSE_HOLD_MS = 5000;
 
 interface Internal {
   win: ShellWindow;
@@ -237,6 +245,8 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   let firstLoadResolve: () => void = () => undefined;
   const firstLoadPromise = new Promise<void>((r) => (firstLoadResolve = r));
   let openHandler: ((url: string) => void) | null = null;
+  let closeHold: (() => Promise<unknown>) | null = null;
+  let reloadingByUs = false;
   let bridge: BridgeHost | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -310,7 +320,12 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     },
     async reload() {
       loading = true;
-      await page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      reloadingByUs = true;
+      try {
+        await page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      } finally {
+        reloadingByUs = false;
+      }
     },
     url: () => page.url(),
     isLoading: () => loading,
@@ -372,6 +387,9 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     capturePage: () => page.screenshot({ type: 'png' }),
     setWindowOpenHandler(handler) {
       openHandler = handler;
+    },
+    setCloseHold(handler) {
+      closeHold = handler;
     },
     async crashPage() {
       await session.send('Page.navigate', { url: 'chrome://kill' }).catch(() => undefined);
@@ -455,11 +473,25 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) loading = true;
   });
+  // The page held a close for work it still has to write: the close stops, the hold's work runs, then the window closes.
+  const holdClose = async (dialog: Dialog, hold: () => Promise<unknown>) => {
+    await dialog.dismiss().catch(() => undefined);
+    shellLog(`the ${opts.kind} window's page holds its close for work not written yet; writing it first`);
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_HOLD_MS).unref());
+    await Promise.race([hold().catch((err) => shellLog(`the ${opts.kind} window's close hold failed: ${String(err)}`)), bound]);
+    await win.close();
+  };
+
   // App pages ask for their alert(), confirm() and prompt() through the app origin, so Chromium shows no
   // dialog of its own; any other page's come through the browser's dialog event. A leave-page question is
-  // answered yes (windows close without one).
+  // answered yes (windows close without one), except that a close the page holds for work it has not
+  // written waits for the window's close hold first.
   page.on('dialog', (dialog) => {
     const type = dialog.type();
+    if (type === 'beforeunload' && closeHold && !reloadingByUs) {
+      void holdClose(dialog, closeHold);
+      return;
+    }
     if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
       dialog.accept().catch(() => undefined);
       return;

@@ -55,17 +55,22 @@ describe('brand kit store', () => {
     expect(kitOnDisk('acme').colors.ink).toBe('#000000');
   });
 
-  it('a corrupt file is logged and replaced by a seed; an array is answered as defaults and left until a set', async () => {
+  it('a torn file or one holding no object is moved aside, logged, and the brand starts from a seed', async () => {
     const s = await freshStores(tmp.dir);
     s.brands.brands.init();
-    fs.writeFileSync(kitFile('default'), '{"colors":');
-    const cap = captureStreams();
-    try { s.brandkit.brandkit.get(); } finally { cap.restore(); }
-    expect(cap.err()).toContain('[brandkit] read failed (falling back to seed/defaults):');
-    expect(kitOnDisk('default').colors.primary).toBe('#8B5FFF');
-    fs.writeFileSync(kitFile('default'), '[1]');
-    expect(s.brandkit.brandkit.get()).toEqual(s.brandkit.brandkit.defaults());
-    expect(fs.readFileSync(kitFile('default'), 'utf8')).toBe('[1]');
+    const dir = path.dirname(kitFile('default'));
+    for (const [text, n] of [['{"colors":', 1], ['[1]', 2]] as const) {
+      fs.writeFileSync(kitFile('default'), text);
+      const cap = captureStreams();
+      let kit;
+      try { kit = s.brandkit.brandkit.get(); } finally { cap.restore(); }
+      expect(cap.err()).toContain('[brandkit] read failed (falling back to seed/defaults):');
+      expect(kit).toEqual(s.brandkit.brandkit.defaults());
+      expect(kitOnDisk('default')).toEqual(kit);
+      const kept = fs.readdirSync(dir).filter((f) => f.startsWith('brandkit.json.unreadable-'));
+      expect(kept).toHaveLength(n);
+      expect(kept.map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toContain(text);
+    }
   });
 
   it('a failed write is answered as a failure with the kit as it stands', async () => {

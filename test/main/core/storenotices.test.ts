@@ -37,6 +37,18 @@ const CASES: Array<[string, () => string, (dir: string) => Promise<unknown>, str
   ['assets.json', () => brandFile('assets.json'), async () => (await import('../../../app/src/main/assets')).assets.list(), 'assets', 'The asset library'],
   ['knowledge.json', () => brandFile('knowledge.json'), async () => (await import('../../../app/src/main/agent/knowledge')).knowledge.list(), 'agent', 'The knowledge base'],
   ['agent.json', () => brandFile('agent.json'), async () => (await import('../../../app/src/main/agent/store')).load(), 'agent', 'The agent settings and history'],
+  // Read afresh at every call: read twice, named once, and the second read starts from the defaults.
+  ['studio.json', () => brandFile('studio.json'), async () => {
+    const { studio } = await import('../../../app/src/main/studio');
+    expect(studio.list()).toMatchObject({ ok: true, profiles: [] });
+    return studio.list();
+  }, 'record', 'The studio profiles'],
+  ['brandkit.json', () => brandFile('brandkit.json'), async () => {
+    const { brandkit } = await import('../../../app/src/main/brands/kit');
+    expect(brandkit.get()).toEqual(brandkit.defaults());
+    expect(brandkit.get()).toEqual(brandkit.defaults());
+    expect(JSON.parse(fs.readFileSync(brandFile('brandkit.json'), 'utf8'))).toEqual(brandkit.defaults());
+  }, 'editor', 'The Brand Kit'],
   ['settings.json', () => path.join(tmp.dir, 'settings.json'), async () => {
     const { settings } = await import('../../../app/src/main/settings');
     settings.reload();

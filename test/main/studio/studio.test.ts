@@ -64,14 +64,15 @@ describe('recording profiles', () => {
     expect(studio.list().lastProfileId).toBe('');
   });
 
-  it('an unreadable studio.json lists empty and is moved aside before the next save replaces it', async () => {
+  it('an unreadable studio.json lists empty, moved aside at that first read, and the next save starts a new one', async () => {
     const { studio } = await setup();
     fs.mkdirSync(path.dirname(file()), { recursive: true });
     fs.writeFileSync(file(), '{broken');
     expect(studio.list()).toMatchObject({ ok: true, profiles: [] });
+    expect(fs.existsSync(file())).toBe(false);
     expect(studio.save({ id: 'new' }).ok).toBe(true);
     expect(JSON.parse(fs.readFileSync(file(), 'utf8')).profiles.map((p: any) => p.id)).toEqual(['new']);
-    const aside = fs.readdirSync(path.dirname(file())).filter((n) => /^studio\.json\.corrupt-\d+$/.test(n));
+    const aside = fs.readdirSync(path.dirname(file())).filter((n) => /^studio\.json\.unreadable-\d+$/.test(n));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(file()), aside[0]), 'utf8')).toBe('{broken');
   });

@@ -23,7 +23,7 @@ import {
 import {
   appendToStoreFile, assetDir, assetsForAgent, assetsRoot, brandSnapshot, cloneAsset, commitAsset, findAsset,
   isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, runFfmpeg, scheduleSave,
-  setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, withLock,
+  setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, whenWritten, withLock,
 } from './store';
 import { isMediaMissing, relink, scheduleVerify, setVerifyListener, verifyLibrary } from './verify';
 import type { Assets } from './types';
@@ -52,6 +52,7 @@ const operations: Assets = {
   findAsset,
   loadState,
   scheduleSave,
+  whenWritten,
   appendToStoreFile,
   brandSnapshot,
   commitAsset,

@@ -239,6 +239,11 @@ export function scheduleSave(): Promise<SaveResult> {
   return enqueueWrite(() => writeIndexFile(file, text));
 }
 
+/** Settles once every index write queued so far is done (the quit waits for it). */
+export function whenWritten(): Promise<void> {
+  return saveChain.then(() => undefined);
+}
+
 /** Files a record into another brand's index (the one its files were made in). */
 export function appendToStoreFile(file: string, asset: Asset): Promise<SaveResult> {
   const record = cloneAsset(asset);

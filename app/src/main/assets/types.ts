@@ -122,6 +122,8 @@ export interface Assets {
   findAsset: (id: unknown) => Asset | null;
   loadState: () => IndexState;
   scheduleSave: () => Promise<SaveResult>;
+  /** Settles once every index write queued so far is done. */
+  whenWritten: () => Promise<void>;
   appendToStoreFile: (file: string, asset: Asset) => Promise<SaveResult>;
   brandSnapshot: () => BrandSnapshot;
   commitAsset: (asset: Asset, snapshot: BrandSnapshot | null) => Promise<SaveResult>;

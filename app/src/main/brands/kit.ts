@@ -2,10 +2,10 @@
 // logo asset and watermark. Nothing is held in memory: every call resolves the
 // active brand's file afresh, so a brand switch needs no reload hook.
 import * as fs from 'node:fs';
-import { errorMessage } from '../../renderer/shared/result';
 import { assetLibrary } from '../assets/access';
 import { brands } from './index';
 import { saveJsonSync } from '../core/atomicjson';
+import { readStoreObject } from '../core/storeread';
 import { warn } from '../core/log';
 import { deepMerge, isPlainObject, settings, type BrandKit } from '../settings';
 
@@ -70,16 +70,16 @@ function seed(): BrandKit {
   return kit;
 }
 
-/** The active brand's Brand Kit, merged over the defaults; the first read in a brand seeds its file. */
+/**
+ * The active brand's Brand Kit, merged over the defaults; the first read in a
+ * brand seeds its file. An unreadable file is moved aside and named once in
+ * the Editor, whose Brand Kit it is, and the brand starts again from the seed.
+ */
 export function get(): BrandKit {
   const target = file();
   if (fs.existsSync(target)) {
-    try {
-      const content = JSON.parse(fs.readFileSync(target, 'utf8'));
-      return merged(isPlainObject(content) ? content : {});
-    } catch (err) {
-      warn('brandkit', 'read failed (falling back to seed/defaults):', errorMessage(err));
-    }
+    const content = readStoreObject(target, { tag: 'brandkit', failLine: 'read failed (falling back to seed/defaults):', moveAside: true });
+    if (fs.existsSync(target)) return merged(content);
   }
   return seed();
 }

@@ -12,6 +12,7 @@ import { compose } from '../compose';
 import { demodriver } from '../demo/driver';
 import { exploreOutcome } from '../demo/driver/explore';
 import { editoragent } from '../editor/agent';
+import { pendingwrites } from '../core/pendingwrites';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
@@ -137,7 +138,11 @@ export const METHODS: Readonly<Record<string, ControlMethod>> = {
   'studio.status': local((_p, ctx) => studioStatus(ctx)),
   'brand.list': local(() => brands.list()),
   'brand.create': local((p) => brands.createChecked({ name: p.name, color: p.color, avatarStyle: p.avatarStyle, seed: p.seed })),
-  'brand.switch': local((p) => brands.switchTo(p.id)),
+  // The main window first writes what it holds for the brand being left (an edit in its autosave's debounce).
+  'brand.switch': local(async (p) => {
+    await pendingwrites.writePages();
+    return brands.switchTo(p.id);
+  }),
   'sessions.list': local(() => sessions.list()),
   'sessions.get': local(withSession((id) => sessions.get(id))),
   'sessions.remove': local(withSession((id) => sessions.remove(id))),

@@ -6,6 +6,7 @@ import type { NoticeView, StoreNotice } from '../../renderer/shared/bridge/store
 import { errorMessage } from '../../renderer/shared/result';
 import type { HandlerTable } from './handlers';
 import { warn } from './log';
+import { pendingwrites } from './pendingwrites';
 
 export type { NoticeView, StoreNotice };
 
@@ -22,6 +23,7 @@ export const NOTICE_STORES = {
   'siteresearch.json': { label: 'The site research', view: 'record' },
   'settings.json': { label: 'Settings', view: 'settings' },
   'studio.json': { label: 'The studio profiles', view: 'record' },
+  'brandkit.json': { label: 'The Brand Kit', view: 'editor' },
 } as const satisfies Record<string, StoreKind>;
 
 export type NoticeStore = keyof typeof NOTICE_STORES;
@@ -62,9 +64,9 @@ export function setNoticeAnnouncer(fn: ((view: NoticeView) => void) | null): voi
   announce = fn;
 }
 
-/** The stores area's handler: a view asks for its notices when it is shown. */
+/** The stores area's handlers: a view asks for its notices when it is shown; the main window answers an ask for its pending writes. */
 export function storesHandlers(): HandlerTable<'stores'> {
-  return { notices: (view) => takeNotices(view) };
+  return { notices: (view) => takeNotices(view), pendingWritten: (token) => pendingwrites.pendingWritten(token) };
 }
 
 export const storenotices = { noteSetAside, takeNotices, setNoticeAnnouncer, noticeText, NOTICE_STORES };

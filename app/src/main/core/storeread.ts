@@ -1,7 +1,10 @@
 // Reading a whole-file JSON store: its object, or an empty start when the file
 // is missing. An unreadable file (or one holding no object) is logged and kept
 // aside under another name first, so the store's next write never destroys it
-// unseen, and the user is told once in the view that uses it.
+// unseen, and the user is told once in the view that uses it. A store that
+// holds nothing in memory (read afresh at every call) has the file moved aside
+// instead of copied, so its next read starts from the defaults and names the
+// file no second time.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -17,13 +20,16 @@ export interface StoreReadOptions {
   failLine: string;
   /** The kept copy's file mode (owner-only for files that hold keys). */
   mode?: number;
+  /** Move the unreadable file aside rather than copy it (stores read afresh at every call). */
+  moveAside?: boolean;
 }
 
 /** Copies an unreadable store aside and names it to the user; answers the kept copy's path, or null when the copy failed. */
-export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'>): string | null {
+export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode' | 'moveAside'>): string | null {
   const aside = `${file}.unreadable-${Date.now()}`;
   try {
-    fs.copyFileSync(file, aside);
+    if (o.moveAside) fs.renameSync(file, aside);
+    else fs.copyFileSync(file, aside);
     if (o.mode !== undefined) fs.chmodSync(aside, o.mode);
     warn(o.tag, `kept the unreadable ${path.basename(file)} as ${path.basename(aside)}`);
   } catch (err) {

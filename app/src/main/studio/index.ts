@@ -11,7 +11,7 @@ import { assets } from '../assets';
 import { writeJsonSync } from '../core/atomicjson';
 import { brands } from '../brands';
 import { warn } from '../core/log';
-import { noteSetAside } from '../core/storenotices';
+import { readStoreObject } from '../core/storeread';
 
 export const MAX_PROFILES = 24;
 export const STORE_FILE = 'studio.json';
@@ -36,42 +36,19 @@ export const mainWindow = (): unknown => getMainWin();
 
 // ---- the profile store ------------------------------------------------------------------
 
-/** Set when the file on disk did not read: it is moved aside before the next write replaces it. */
-let unreadable: string | null = null;
-
+/** The stored profiles; an unreadable file is moved aside at once (and named once in the Record tab), then none. */
 export function loadStore(): StudioStore {
-  const file = storePath();
-  unreadable = null;
-  if (!fs.existsSync(file)) return { profiles: [], defaultProfileId: '', lastProfileId: '' };
-  try {
-    const raw = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isRecord(raw)) throw new Error('the file does not hold an object');
-    return {
-      profiles: Array.isArray(raw.profiles) ? raw.profiles : [],
-      defaultProfileId: typeof raw.defaultProfileId === 'string' ? raw.defaultProfileId : '',
-      lastProfileId: typeof raw.lastProfileId === 'string' ? raw.lastProfileId : '',
-    };
-  } catch (err) {
-    warn('studio', 'failed to load studio.json (starting empty):', errorMessage(err));
-    unreadable = file;
-    return { profiles: [], defaultProfileId: '', lastProfileId: '' };
-  }
+  const raw = readStoreObject(storePath(), { tag: 'studio', failLine: 'failed to load studio.json (starting empty):', moveAside: true });
+  return {
+    profiles: Array.isArray(raw.profiles) ? raw.profiles : [],
+    defaultProfileId: typeof raw.defaultProfileId === 'string' ? raw.defaultProfileId : '',
+    lastProfileId: typeof raw.lastProfileId === 'string' ? raw.lastProfileId : '',
+  };
 }
 
-/** Writes the whole store; an unreadable file is kept as "studio.json.corrupt-<ms>" first. */
+/** Writes the whole store. */
 export function saveStore(store: StudioStore): boolean {
   const file = storePath();
-  if (unreadable === file) {
-    try {
-      const aside = `${file}.corrupt-${Date.now()}`;
-      fs.renameSync(file, aside);
-      noteSetAside(file, aside);
-      unreadable = null;
-    } catch (err) {
-      warn('studio', 'failed to save studio.json:', `the unreadable file could not be moved aside (${errorMessage(err)})`);
-      return false;
-    }
-  }
   const ok = writeJsonSync(file, { profiles: store.profiles, defaultProfileId: store.defaultProfileId, lastProfileId: store.lastProfileId }, { label: 'studio.json', pretty: 2 });
   if (!ok) warn('studio', 'failed to save studio.json:', 'the write did not complete');
   return ok;

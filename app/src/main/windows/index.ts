@@ -10,6 +10,7 @@ import {
   type BridgeEndpoint, type ShellWindow, type WindowOptions,
 } from '../../shell';
 import type { Registry, SenderRef } from '../core/ipc';
+import { pendingwrites } from '../core/pendingwrites';
 import { log, warn } from '../core/log';
 import * as path from 'node:path';
 
@@ -233,6 +234,8 @@ export async function createMainWindow(opts: { crashed?: boolean } = {}): Promis
   }
   mainWin = win;
   win.setWindowOpenHandler(openInBrowser);
+  // A close the user asks for while the page still holds an edit waits for it to be written.
+  win.setCloseHold(() => pendingwrites.writePages());
   attachPipe(win);
   win.on('did-fail-load', (f) => {
     warn('main', `page load failed: ${f.code} ${f.description} ${f.url}`);

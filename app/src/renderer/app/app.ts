@@ -20,6 +20,7 @@ import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
 import { initStoreNotices } from './storenotices';
+import { initPendingWrites, reloadWindow } from '../shared/unsaved';
 import { buildTopbar, refreshCredits, updateTabs } from './topbar';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
 import type { BrandChange } from '../shared/bridge/brands';
@@ -202,7 +203,7 @@ function onBrandChanged(brand: BrandChange): void {
   } catch {
     /* the reload follows all the same */
   }
-  location.reload();
+  reloadWindow();
 }
 
 function startFirstRunFollowUps(context: ViewContext): void {
@@ -287,6 +288,7 @@ export async function boot(): Promise<void> {
     (window as unknown as { __setRecLane: (lane: unknown) => void }).__setRecLane = setLane;
     installSmokeUiCheck();
     initStoreNotices();
+    initPendingWrites();
 
     try {
       const sub = getBridge()?.brands?.onChanged;

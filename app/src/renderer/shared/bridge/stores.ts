@@ -1,6 +1,7 @@
 // The stores area: the notices of stores that could not be read and were kept
-// aside, each named once to the view that uses the store.
-import type { Req, Sub } from './kinds';
+// aside, each named once to the view that uses the store; and the main
+// process's ask for the writes a page still holds (before a quit or a switch).
+import type { Req, Send, Sub } from './kinds';
 
 /** The window views a store notice is shown in. */
 export type NoticeView = 'editor' | 'assets' | 'agent' | 'settings' | 'record';
@@ -21,4 +22,8 @@ export interface StoresArea {
   notices: Req<[view: string], StoreNotice[]>;
   /** A new notice was recorded for this view. */
   onNotice: Sub<{ view: NoticeView }>;
+  /** The main process asks the page to write what it has not written yet, and to answer with the token. */
+  onWritePending: Sub<{ token: number }>;
+  /** The page's answer: its pending writes are written. */
+  pendingWritten: Send<[token: number]>;
 }

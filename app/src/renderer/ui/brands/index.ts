@@ -1,10 +1,12 @@
 // The brand chip in the top bar, its menu, the switch veil and the window
-// title. `switchBrand` is the one place page code asks for a brand switch: the
-// veil goes up at once and stays until the reload that a switch brings; a
-// refusal takes it down again and shows the registry's own reason.
+// title. `switchBrand` is the one place page code asks for a brand switch: work
+// the reload would lose that the window cannot write is asked about first; then
+// the veil goes up and stays until the reload that a switch brings; a refusal
+// takes it down again and shows the registry's own reason.
 import { getBridge } from '../../shared/bridge-types';
 import type { Brand, BrandWithDir } from '../../shared/bridge/brands';
 import { bus } from '../../shared/bus';
+import { unsavedLosses, writePending } from '../../shared/unsaved';
 import { AVATAR_STYLES } from '../../orb/registry';
 import { btn, chip, el, icon, installStyleOnce, selectField, showToast, stopKeys } from '../kit/components';
 
@@ -14,7 +16,7 @@ export const APP_TITLE = 'Halvane';
 /** A brand as the registry lists it. */
 export type BrandRecord = BrandWithDir;
 
-export type SwitchAnswer = { ok: boolean; error?: string; busy?: boolean; unchanged?: boolean; brand?: Brand };
+export type SwitchAnswer = { ok: boolean; error?: string; busy?: boolean; cancelled?: boolean; unchanged?: boolean; brand?: Brand };
 
 export interface BrandChipController {
   refresh: () => Promise<void>;
@@ -99,33 +101,19 @@ export function showBrandVeil(name?: string | null): () => void {
   return () => mine.remove();
 }
 
-/** Work that must finish in the brand being left before a switch is asked for (a view's pending save). */
-const beforeSwitch = new Set<() => Promise<void>>();
-/** How long a switch waits for that work. */
-export const BEFORE_SWITCH_MS = 5000;
-
-export function onBeforeBrandSwitch(fn: () => Promise<void>): () => void {
-  beforeSwitch.add(fn);
-  return () => beforeSwitch.delete(fn);
-}
-
-async function settleBeforeSwitch(): Promise<void> {
-  if (!beforeSwitch.size) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, BEFORE_SWITCH_MS);
-  });
-  await Promise.race([
-    Promise.all([...beforeSwitch].map((fn) => Promise.resolve().then(fn).catch((err) => console.error('work before the brand switch failed', err)))),
-    bound,
-  ]);
-  clearTimeout(timer);
+/** The question asked before a switch that would lose work the window cannot write (null when nothing would be lost). */
+export function switchLossQuestion(losses: readonly string[]): string | null {
+  if (!losses.length) return null;
+  return `Switching brand reloads the window: ${losses.join(' and ')} will be lost. Switch anyway?`;
 }
 
 export async function switchBrand(id: string, name?: string | null): Promise<SwitchAnswer> {
+  // Work the window cannot write is asked about first; what it can write goes into the brand being left.
+  const question = switchLossQuestion(unsavedLosses());
+  if (question && !window.confirm(question)) return { ok: false, cancelled: true };
   const drop = showBrandVeil(name);
   try {
-    await settleBeforeSwitch();
+    await writePending();
     const answer = (await getBridge()!.brands.switchTo(id)) as SwitchAnswer | null | undefined;
     if (!answer || !answer.ok) {
       drop();
@@ -402,5 +390,5 @@ export function brandsSection(): BrandsSection {
 
 export const brandchip = {
   brandsSection,
-  initBrandChip, refreshBrandChip, switchBrand, onBeforeBrandSwitch, showBrandVeil, openBrandSettings, brandDot, setWindowTitle,
+  initBrandChip, refreshBrandChip, switchBrand, switchLossQuestion, showBrandVeil, openBrandSettings, brandDot, setWindowTitle,
 };

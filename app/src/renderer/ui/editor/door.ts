@@ -426,9 +426,11 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   }
 
   let lastWrite: Promise<void> = Promise.resolve();
+  let writesOut = 0;
 
   async function writeSnapshot(snapshot: Project): Promise<void> {
     setDot('saving');
+    writesOut++;
     const write = (async () => {
       const res = await edCall('save', snapshot);
       if (res.ok) {
@@ -437,7 +439,9 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
         setDot('error');
         console.error('editor autosave failed:', res.error);
       }
-    })();
+    })().finally(() => {
+      writesOut--;
+    });
     lastWrite = write;
     await write;
   }
@@ -465,6 +469,11 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     if (snap) void writeSnapshot(plainCopy(snap));
   }
 
+  /** True while an edit waits for its autosave or its write is still out. */
+  function hasPendingSave(): boolean {
+    return view.saveTimer !== null || writesOut > 0;
+  }
+
   /** Writes the pending save now and waits for it and any write still out. */
   async function flushAutosaveAndWait(): Promise<void> {
     flushAutosave();
@@ -490,6 +499,6 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     edCall, pushHistory, commit, mutateLive, applyMutation, act, undo, redo, undoLastNoop, updateHistoryBtns,
     validateGraphicIpc, primeGraphicValidation, graphicValidatorFor, actGraphic, patchGraphic, graphicLiveEdit,
     currentSelection, reconcileSelection, setSelection, paintSelection, selectAllClips,
-    setDot, autosave, flushAutosave, flushAutosaveAndWait, cancelAutosave, dropAutosave, writeSnapshot,
+    setDot, autosave, flushAutosave, flushAutosaveAndWait, hasPendingSave, cancelAutosave, dropAutosave, writeSnapshot,
   };
 }

@@ -10,7 +10,7 @@ import type { VerifySummary } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
 import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
-import { onBeforeBrandSwitch } from '../brands';
+import { holdPendingWrite } from '../../shared/unsaved';
 import { showToast } from '../kit/components';
 import type { EditorApi } from './api';
 import { createAiBar } from './aibar';
@@ -96,10 +96,10 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   const subs = createSubscriptions();
   const s = view.state;
 
-  // 1. The save indicator lives in the project bar; a brand switch first
-  // writes the pending save into the brand being left, and the reload that
-  // follows drops whatever is still pending.
-  subs.add(onBeforeBrandSwitch(() => api.door.flushAutosaveAndWait()));
+  // 1. The save indicator lives in the project bar; a pending save is written
+  // before a brand switch (into the brand being left), a quit or a close, and
+  // the reload that follows a switch drops whatever is still pending.
+  subs.add(holdPendingWrite({ pending: () => api.door.hasPendingSave(), write: () => api.door.flushAutosaveAndWait() }));
   subs.add(bus.on('brand:leaving', () => api.door.dropAutosave()));
 
   // 2–5. The regions. The preview, transport, timeline, bin and inspector

@@ -66,6 +66,7 @@ export interface Door {
   autosave: () => void;
   flushAutosave: () => void;
   flushAutosaveAndWait: () => Promise<void>;
+  hasPendingSave: () => boolean;
   cancelAutosave: (projectId: string) => void;
   dropAutosave: () => void;
   writeSnapshot: (snapshot: Project) => Promise<void>;

@@ -1,7 +1,8 @@
 // The Live view: the stage avatar listens to a live microphone, the user may
 // hear it on the speakers, and records takes that can be replayed, renamed,
 // saved, rendered to MP4 and handed to Voice Lab. Takes live in the store for
-// the life of the window.
+// the life of the window, so a brand switch (a reload) asks before it drops
+// takes that were never saved.
 import { bus, store, type MicState, type StoreState, type Take } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
@@ -9,6 +10,7 @@ import type { ViewContext } from '../../app/context';
 import { btn, el, formatTime, icon, iconBtn, sanitizeName, selectField, showToast, toggle } from '../kit/components';
 import { loadIntoStudio, openRenderDialog } from '../studio';
 import { handToSystem } from '../kit/handoff';
+import { nameUnsavedLoss } from '../../shared/unsaved';
 
 export const METER_MS = 100;
 export const CLOCK_MS = 200;
@@ -17,6 +19,15 @@ let takeCounter = 1;
 
 function patchMic(change: Partial<MicState>): void {
   store.patch({ mic: { ...store.get().mic, ...change } });
+}
+
+/** What a reload would lose of the Live tab: the takes never saved, and a take still recording; null for nothing. */
+export function unsavedTakesPhrase(names: readonly string[], recording: boolean): string | null {
+  const quoted = names.map((n) => `"${n}"`);
+  const takes = quoted.length === 1 ? `the Live tab's unsaved take ${quoted[0]}`
+    : quoted.length > 1 ? `the Live tab's ${quoted.length} unsaved takes (${quoted.join(', ')})` : null;
+  const live = recording ? 'the take the Live tab is recording' : null;
+  return takes && live ? `${takes} and ${live}` : takes ?? live;
 }
 
 function newId(): string {
@@ -31,6 +42,8 @@ export function init(ctx: ViewContext): HTMLElement {
   let recordStartedAt = 0;
   let player: HTMLAudioElement | null = null;
   let playingId: string | null = null;
+  /** Takes written to an audio file: a reload loses their row, not their sound. */
+  const savedIds = new Set<string>();
 
   // ---- controls ----
   const picker = selectField(null, [{ value: '', label: 'Loading microphones\u2026' }], '', (v) => {
@@ -236,6 +249,7 @@ export function init(ctx: ViewContext): HTMLElement {
       const r = await bridge.media.saveAudio({ data: new Uint8Array(take.arrayBuffer.slice(0)), baseName: sanitizeName(take.name), ext: 'webm' });
       if (!r || r.ok !== true) throw new Error((r && r.error) || 'save failed');
       const path = String(r.path ?? '');
+      savedIds.add(take.id);
       showToast('ok', 'Audio saved', { label: 'Reveal', onClick: () => void handToSystem('showInFolder', path) });
     } catch (err) {
       showToast('error', `Could not save audio: ${errorMessage(err)}`);
@@ -342,6 +356,11 @@ export function init(ctx: ViewContext): HTMLElement {
   bus.on('mode:changed', (mode) => {
     if (mode === 'live') void refreshMics(false);
     else stopPlayback();
+  });
+
+  nameUnsavedLoss(() => {
+    const { takes, mic } = store.get();
+    return unsavedTakesPhrase(takes.filter((t) => !savedIds.has(t.id)).map((t) => t.name), mic.recording);
   });
 
   showMic(store.get().mic);
