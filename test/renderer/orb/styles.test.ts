@@ -8,6 +8,7 @@ import { AVATAR_STYLE_IDS } from '../../../app/src/renderer/shared/defaults';
 import { openOrbPage } from '../../helpers/orbharness';
 import { closeTestBrowser } from '../../helpers/testpage';
 import type { RunOptions, RunResult } from '../../helpers/orbpage';
+import { IDLE_FPS } from '../../../app/src/renderer/shared/framepace';
 
 let page: Page;
 let present: string[] = [];
@@ -161,6 +162,26 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
       expect(d.max, what).toBeLessThanOrEqual(24);
       expect(d.over4, what).toBeLessThan(0.01);
     }
+  });
+
+  it('moves at its own speed at any frame rate: six idle seconds at 60, 5 or 1 frames a second give the same picture', async (ctx) => {
+    if (!here()) return ctx.skip();
+    const at = (fps: number) => ({ id, scene: 'silence', frames: 6 * fps + 1, frameMs: 1000 / fps });
+    for (const fps of [5, 1]) {
+      const d = await page.evaluate(([a, b]) => (window as any).__orb.diff(a, b), [at(60), at(fps)]);
+      // Equal but for rounding, and for EqRing's bars easing toward a moving target a slice at a time.
+      expect(d.changed, `${fps} fps: ${JSON.stringify(d)}`).toBeLessThan(0.002);
+      expect(d.mean, `${fps} fps: ${JSON.stringify(d)}`).toBeLessThan(0.02);
+    }
+  });
+
+  it('draws its idle picture at a rate at which one step moves the picture by at most 0.75 of a level', async (ctx) => {
+    if (!here()) return ctx.skip();
+    const fps = await page.evaluate((id) => (window as any).__orb.defs[id].idleFps ?? 0, id);
+    const rate = Math.max(IDLE_FPS, fps);
+    const step = await page.evaluate(([id, rate]) => (window as any).__orb.idleStep(id, 640, 400, rate), [id, rate] as const);
+    // Bloom's rings turning at 5 frames a second moved it by 1.8 levels a step (0.94 with steps capped at 50 ms).
+    expect(step, `${rate} fps`).toBeLessThanOrEqual(0.75);
   });
 
   it('draws the same pixels for the same frame times and features', async (ctx) => {
