@@ -194,3 +194,37 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
     expect(c.hash).not.toBe(a.hash);
   });
 });
+
+describe('Bubble outline', () => {
+  it('closes at 3 o\'clock at every breathing phase: the edge runs on from row to row across the start of the outline', async (ctx) => {
+    if (!present.includes('bubble')) return ctx.skip();
+    // The breathing at its widest, so that a break in the outline would show as a notch several
+    // pixels deep (3 to 10 pixels at these phases when the breathing turned 0.6 times around).
+    const rows = await page.evaluate(() => {
+      const size = 800, band = 12;
+      const out: { phase: number; jump: number; edges: string }[] = [];
+      for (let k = 0; k < 8; k++) {
+        const phase = (k * Math.PI) / 4;
+        const c = document.createElement('canvas');
+        const r = new (window as any).__orb.defs.bubble.Renderer(c, { background: { type: 'transparent' }, idleMotion: 1 });
+        r.resize(size, size, 1);
+        r.breathePhase = phase;
+        r.renderFrame(1000);
+        const data = c.getContext('2d')!.getImageData(0, 0, size, size).data;
+        r.dispose();
+        // The outermost column of the bubble's film in each row about its centre line.
+        const edge = (y: number): number => {
+          for (let x = size - 1; x > size / 2; x--) if (data[(y * size + x) * 4 + 3] > 12) return x;
+          return -1;
+        };
+        const xs: number[] = [];
+        for (let y = size / 2 - band; y <= size / 2 + band; y++) xs.push(edge(y));
+        let jump = 0;
+        for (let i = 1; i < xs.length; i++) jump = Math.max(jump, Math.abs(xs[i] - xs[i - 1]));
+        out.push({ phase, jump, edges: xs.join(',') });
+      }
+      return out;
+    });
+    for (const row of rows) expect(row.jump, JSON.stringify(row)).toBeLessThanOrEqual(1);
+  });
+});
