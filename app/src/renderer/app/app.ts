@@ -42,7 +42,7 @@ const stageCovered = (): boolean => !STAGE_MODES.includes(store.get().mode);
  * draws at its style's idle rate and every frame with live input; covered, at the covered
  * rate whatever plays, since every new frame has its blur redone behind the panel.
  */
-const stagePace = framePace(() => (stageCovered() ? COVERED_IDLE_FPS : REGISTRY.idleFps(renderer?.__avatarStyleId)));
+const stagePace = framePace(() => (stageCovered() ? COVERED_IDLE_FPS : REGISTRY.idleFps(renderer?.__avatarStyleId)), () => !stageCovered());
 let stageLive = false;
 let pump: RestingLoop | null = null;
 
@@ -109,7 +109,8 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     } else {
       renderer?.setConfig(partial);
     }
-    wakeStage();
+    // Covered, the stage shows the change with its next frame (the live tuner changes it several times a second).
+    if (!stageCovered()) wakeStage();
   }
   store.patch({ orb: next });
 }
