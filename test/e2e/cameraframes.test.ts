@@ -180,11 +180,18 @@ describe('the camera window', () => {
     await camera.waitForFunction(() => (document.getElementById('cam-orb') as HTMLCanvasElement | null)?.width! > 100);
   }, 30_000);
 
-  it('shows a new picture on every display frame with the microphone live while the main window shows Voice Lab or the Agent', async () => {
+  it('shows a new picture on every display frame with the microphone live while the main window shows Voice Lab or the Agent, whose stage draws at the covered rate', async () => {
     await setMicLive(true);
     for (const mode of ['voicelab', 'agent']) {
       await showMode(mode);
-      expectDisplayRate(await hashCamera(SPAN_MS), mode);
+      await main.waitForFunction(() => document.getElementById('inspector')!.getBoundingClientRect().width === 0);
+      await framesFor(camera, 300);
+      const before = await mainCounts();
+      const cam = await hashCamera(SPAN_MS);
+      const after = await mainCounts();
+      expectDisplayRate(cam, mode);
+      const stage = { paints: after.paints - before.paints, frames: after.frames - before.frames };
+      expect(stage.paints, `${mode}: the stage in the same span: ${JSON.stringify(stage)}`).toBeLessThanOrEqual(idleMost(cam.spanMs, COVERED_IDLE_FPS));
     }
   });
 
