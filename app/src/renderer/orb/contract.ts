@@ -105,9 +105,9 @@ const SPEAK_HOLD_S = 0.35;
 const FIRST_DT = 0.016;
 const MIN_DT = 0.0001;
 /** The longest single step: a longer frame is stepped in equal slices no longer than this, so the motion keeps its speed at any frame rate. */
-export const MAX_STEP_S = 0.05;
+const MAX_STEP_S = 0.05;
 /** The longest frame counted: a longer stall (a hidden or frozen page) makes up only this much time. */
-export const MAX_FRAME_S = 2;
+const MAX_FRAME_S = 2;
 
 export { smoothK };
 
