@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { cleanFeatures, newCameraState, stepFeatures, STALE_MS } from '../../app/src/camera/camera';
 import { closeTestBrowser, openTestPage } from '../helpers/testpage';
-import { countCalls, framesFor, idleMost, overFrames } from '../helpers/framecount';
-import { IDLE_FPS, SETTLE_MS } from '../../app/src/renderer/shared/framepace';
+import { countCalls, framesFor, overFrames } from '../helpers/framecount';
+import { SETTLE_MS } from '../../app/src/renderer/shared/framepace';
 
 describe('camera features', () => {
   it('cleans packet features: non-numbers 0, a non-finite centroid 0.4, flags as booleans', () => {
@@ -80,7 +80,7 @@ describe('camera page', () => {
     expect(await page.evaluate(() => (window as any).__errors)).toEqual([]);
   });
 
-  it('draws every display frame while packets carry live audio, then rests at the idle rate; a new configuration draws at once', async () => {
+  it('draws every display frame, while packets carry live audio and idle after they stopped; a new configuration shows at once', async () => {
     await countCalls(page, 'window.__AvatarRendererBase.prototype', 'renderFrame', '() => "orb"');
     // Packets every 33 ms, as the main window sends them while its audio plays.
     await page.evaluate(() => {
@@ -94,18 +94,9 @@ describe('camera page', () => {
     expect(live.counts.orb ?? 0, JSON.stringify(live)).toBeGreaterThanOrEqual(live.frames - 1);
     await framesFor(page, STALE_MS + SETTLE_MS + 100);
     const idle = await overFrames(page, 60);
-    expect(idle.counts.orb ?? 0, JSON.stringify(idle)).toBeLessThanOrEqual(idleMost(idle.spanMs, IDLE_FPS));
-    const woken = await page.evaluate(async () => {
-      const w = window as any;
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      await frame();
-      const before = w.__counts.orb;
-      w.__send({ orb: { styleId: 'bubble', background: { type: 'solid', color1: '#0000ff' } } });
-      await frame();
-      await frame();
-      return w.__counts.orb - before;
-    });
-    expect(woken).toBeGreaterThanOrEqual(1);
+    expect(idle.counts.orb ?? 0, JSON.stringify(idle)).toBeGreaterThanOrEqual(idle.frames - 1);
+    await page.evaluate(() => (window as any).__send({ orb: { styleId: 'bubble', background: { type: 'solid', color1: '#0000ff' } } }));
+    await overFrames(page, 3);
     expect((await corner()).slice(0, 3)).toEqual([0, 0, 255]);
   });
 });

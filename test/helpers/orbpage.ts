@@ -161,6 +161,25 @@ function diff(a: RunOptions, b: RunOptions): { changed: number; mean: number } {
   return { changed: changed / (p.length / 4), mean: sum / p.length };
 }
 
+/**
+ * How far one idle step moves the picture at `fps` frames a second: the mean change per
+ * colour channel, in levels, between two silent frames after a second of them.
+ */
+function idleStep(id: string, w: number, h: number, fps: number): number {
+  const canvas = makeCanvas(w, h);
+  const r = build(id, canvas);
+  r.resize(w, h, 1);
+  const ctx = canvas.getContext('2d')!;
+  drive(r, 'silence', fps + 1, 1000 / fps);
+  const a = ctx.getImageData(0, 0, w, h).data;
+  r.renderFrame(1000 + (fps + 1) * (1000 / fps));
+  const b = ctx.getImageData(0, 0, w, h).data;
+  r.dispose();
+  let sum = 0;
+  for (let p = 0; p < a.length; p += 4) sum += Math.abs(a[p] - b[p]) + Math.abs(a[p + 1] - b[p + 1]) + Math.abs(a[p + 2] - b[p + 2]);
+  return sum / (3 * w * h);
+}
+
 /** Median and p95 milliseconds per frame at the given size, rasterisation included. */
 function bench(id: string, w: number, h: number, frames: number): { median: number; p95: number; mean: number } {
   const canvas = makeCanvas(w, h);
@@ -254,6 +273,6 @@ function sheet(o: SheetOptions): string {
 /** Installs `window.__orb` for the given style definitions. */
 export function install(defs: AvatarStyleDef[]): void {
   for (const d of defs) styles.set(d.id, d);
-  (window as unknown as Record<string, unknown>).__orb = { ids: [...styles.keys()], defs: Object.fromEntries(styles), run, diff, bench, sheet, sceneFeatures };
+  (window as unknown as Record<string, unknown>).__orb = { ids: [...styles.keys()], defs: Object.fromEntries(styles), run, diff, idleStep, bench, sheet, sceneFeatures };
   (window as unknown as Record<string, unknown>).__ready = true;
 }

@@ -1,16 +1,17 @@
 // The camera window: the avatar alone, full window, for OBS window capture or
 // a screen share. It analyses no audio: the main window sends it a camera
 // packet at most every 33 ms through the main process, and this page draws
-// from the newest one: on every display frame while the packets carry live
-// audio, a few frames a second when idle, at once when the configuration or
-// the window's size changes, and nothing while the window is hidden. When
-// packets stop, the features settle toward idle instead of freezing.
+// from the newest one on every display frame while the window shows, live or
+// idle, whatever the main window shows: it is a live source for broadcasting
+// software, whose capture runs at the display rate. Nothing is drawn while the
+// window is hidden. When packets stop, the features settle toward idle instead
+// of freezing.
 import { IDLE_FEATURES, ORB_DEFAULTS, type AudioFeatures, type OrbConfig } from '../renderer/shared/defaults';
 import { REGISTRY } from '../renderer/orb/registry';
 import type { AvatarRenderer } from '../renderer/orb/contract';
 import { getBridge } from '../renderer/shared/bridge-types';
 import { finiteOr } from '../renderer/shared/helpers';
-import { framePace, restingLoop, type RestingLoop } from '../renderer/shared/framepace';
+import { restingLoop, type RestingLoop } from '../renderer/shared/framepace';
 
 export const STALE_MS = 250;
 export const DECAY = 0.1;
@@ -80,19 +81,12 @@ function startPage(): void {
   let renderer: AvatarRenderer | null = null;
   let lastOrbJson = JSON.stringify(ORB_DEFAULTS);
   let currentLogo = '';
-  const pace = framePace();
-  let live = false;
   let loop: RestingLoop | null = null;
-  const wake = () => {
-    pace.wake();
-    loop?.wake();
-  };
 
   const applySize = () => {
     if (!renderer) return;
     try {
       renderer.resize(Math.max(1, window.innerWidth), Math.max(1, window.innerHeight), window.devicePixelRatio || 1);
-      wake();
     } catch (err) {
       console.error('camera: sizing failed', err);
     }
@@ -115,7 +109,6 @@ function startPage(): void {
         if (renderer) {
           try {
             renderer.setConfig({ logoDataUrl: currentLogo });
-            wake();
           } catch (err) {
             console.error('camera: applying the logo failed', err);
           }
@@ -132,13 +125,11 @@ function startPage(): void {
             renderer = r;
             applySize();
           }
-          wake();
         }
       }
       if (p.features) {
         state.latestFeatures = cleanFeatures(p.features);
         state.lastPacketAt = performance.now();
-        if (state.latestFeatures.active && !live) wake();
       }
     } catch (err) {
       console.error('camera: packet dropped', err);
@@ -148,10 +139,7 @@ function startPage(): void {
   const frame = (t: number) => {
     if (!renderer) return;
     try {
-      const features = stepFeatures(state, performance.now());
-      live = features.active;
-      if (!pace.due(t, live)) return;
-      renderer.updateAudio(features);
+      renderer.updateAudio(stepFeatures(state, performance.now()));
       renderer.renderFrame(t);
     } catch (err) {
       console.error('camera: frame failed; drawing stops', err);
@@ -198,7 +186,8 @@ function startPage(): void {
     }
   });
 
-  loop = restingLoop(frame, () => (live ? 0 : pace.restMs(performance.now())));
+  // A hidden page gets no display frames, so the loop rests by itself while the window is hidden.
+  loop = restingLoop(frame, () => 0);
 }
 
 if (typeof document !== 'undefined' && document.getElementById('cam-orb')) startPage();

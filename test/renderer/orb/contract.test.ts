@@ -70,26 +70,32 @@ describe('shared layers', () => {
 });
 
 describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('contract of %s', (id) => {
-  it('steps frames by 0.016 first, 0.0001 for repeated or earlier times, at most 0.05, and 0.016 after stop', async (ctx) => {
+  it('steps frames by 0.016 first, 0.0001 for repeated or earlier times, a long frame in equal slices of at most 0.05, at most 2 s, and 0.016 after stop', async (ctx) => {
     if (!present.includes(id)) return ctx.skip();
-    const steps = await page.evaluate((id) => {
+    const frames = await page.evaluate((id) => {
       const r = new (window as any).__orb.defs[id].Renderer(document.createElement('canvas'), {});
       r.resize(64, 64, 1);
-      const out: number[] = [];
-      let last = r.t;
-      for (const ms of [1000, 1000, 3000, 2000, 2010]) {
+      const slices: number[] = [];
+      const step = r._step;
+      r._step = function (dt: number) {
+        slices.push(dt);
+        return step.call(this, dt);
+      };
+      const out: number[][] = [];
+      const frame = (ms: number) => {
+        slices.length = 0;
         r.renderFrame(ms);
-        out.push(r.t - last);
-        last = r.t;
-      }
+        out.push([...slices]);
+      };
+      for (const ms of [1000, 1000, 1200, 3000, 2000, 2010, 12010]) frame(ms);
       r.stop();
-      r.renderFrame(5000);
-      out.push(r.t - last);
+      frame(13000);
       r.dispose();
       return out;
     }, id);
-    const want = [0.016, 0.0001, 0.05, 0.0001, 0.01, 0.016];
-    steps.forEach((s, i) => expect(s).toBeCloseTo(want[i], 9));
+    const want = [[0.016], [0.0001], Array(4).fill(0.05), Array(36).fill(0.05), [0.0001], [0.01], Array(40).fill(0.05), [0.016]];
+    expect(frames.map((f) => f.length)).toEqual(want.map((f) => f.length));
+    frames.forEach((f, i) => f.forEach((s, k) => expect(s).toBeCloseTo(want[i][k], 9)));
   });
 
   it('sizes the backing store from the given size and ratio, and keeps the picture on a same-size resize', async (ctx) => {

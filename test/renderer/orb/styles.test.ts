@@ -8,6 +8,7 @@ import { AVATAR_STYLE_IDS } from '../../../app/src/renderer/shared/defaults';
 import { openOrbPage } from '../../helpers/orbharness';
 import { closeTestBrowser } from '../../helpers/testpage';
 import type { RunOptions, RunResult } from '../../helpers/orbpage';
+import { IDLE_FPS } from '../../../app/src/renderer/shared/framepace';
 
 let page: Page;
 let present: string[] = [];
@@ -163,6 +164,26 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
     }
   });
 
+  it('moves at its own speed at any frame rate: six idle seconds at 60, 5 or 1 frames a second give the same picture', async (ctx) => {
+    if (!here()) return ctx.skip();
+    const at = (fps: number) => ({ id, scene: 'silence', frames: 6 * fps + 1, frameMs: 1000 / fps });
+    for (const fps of [5, 1]) {
+      const d = await page.evaluate(([a, b]) => (window as any).__orb.diff(a, b), [at(60), at(fps)]);
+      // Equal but for rounding, and for EqRing's bars easing toward a moving target a slice at a time.
+      expect(d.changed, `${fps} fps: ${JSON.stringify(d)}`).toBeLessThan(0.002);
+      expect(d.mean, `${fps} fps: ${JSON.stringify(d)}`).toBeLessThan(0.02);
+    }
+  });
+
+  it('draws its idle picture at a rate at which one step moves the picture by at most 0.75 of a level', async (ctx) => {
+    if (!here()) return ctx.skip();
+    const fps = await page.evaluate((id) => (window as any).__orb.defs[id].idleFps ?? 0, id);
+    const rate = Math.max(IDLE_FPS, fps);
+    const step = await page.evaluate(([id, rate]) => (window as any).__orb.idleStep(id, 640, 400, rate), [id, rate] as const);
+    // Bloom's rings turning at 5 frames a second moved it by 1.8 levels a step (0.94 with steps capped at 50 ms).
+    expect(step, `${rate} fps`).toBeLessThanOrEqual(0.75);
+  });
+
   it('draws the same pixels for the same frame times and features', async (ctx) => {
     if (!here()) return ctx.skip();
     const a = await run({ id, scene: 'speech', frames: 90, w: 240, h: 180 });
@@ -171,5 +192,39 @@ describe.each(AVATAR_STYLE_IDS.map((id) => [id]))('style %s', (id) => {
     expect(b.hash).toBe(a.hash);
     const c = await run({ id, scene: 'speech', frames: 91, w: 240, h: 180 });
     expect(c.hash).not.toBe(a.hash);
+  });
+});
+
+describe('Bubble outline', () => {
+  it('closes at 3 o\'clock at every breathing phase: the edge runs on from row to row across the start of the outline', async (ctx) => {
+    if (!present.includes('bubble')) return ctx.skip();
+    // The breathing at its widest, so that a break in the outline would show as a notch several
+    // pixels deep (3 to 10 pixels at these phases when the breathing turned 0.6 times around).
+    const rows = await page.evaluate(() => {
+      const size = 800, band = 12;
+      const out: { phase: number; jump: number; edges: string }[] = [];
+      for (let k = 0; k < 8; k++) {
+        const phase = (k * Math.PI) / 4;
+        const c = document.createElement('canvas');
+        const r = new (window as any).__orb.defs.bubble.Renderer(c, { background: { type: 'transparent' }, idleMotion: 1 });
+        r.resize(size, size, 1);
+        r.breathePhase = phase;
+        r.renderFrame(1000);
+        const data = c.getContext('2d')!.getImageData(0, 0, size, size).data;
+        r.dispose();
+        // The outermost column of the bubble's film in each row about its centre line.
+        const edge = (y: number): number => {
+          for (let x = size - 1; x > size / 2; x--) if (data[(y * size + x) * 4 + 3] > 12) return x;
+          return -1;
+        };
+        const xs: number[] = [];
+        for (let y = size / 2 - band; y <= size / 2 + band; y++) xs.push(edge(y));
+        let jump = 0;
+        for (let i = 1; i < xs.length; i++) jump = Math.max(jump, Math.abs(xs[i] - xs[i - 1]));
+        out.push({ phase, jump, edges: xs.join(',') });
+      }
+      return out;
+    });
+    for (const row of rows) expect(row.jump, JSON.stringify(row)).toBeLessThanOrEqual(1);
   });
 });

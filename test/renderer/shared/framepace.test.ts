@@ -34,6 +34,17 @@ describe('framePace', () => {
     expect(frames(liveUntil + SETTLE_MS + FRAME, 4000)).toBeLessThanOrEqual(Math.ceil((4000 - liveUntil - SETTLE_MS) / IDLE_GAP_MS) + 1);
   });
 
+  it('drops to the idle rate at once when its live input stops while it does not settle (a covered picture)', () => {
+    let covered = false;
+    const pace = framePace(() => IDLE_FPS, () => !covered);
+    drawn(pace, 0, 1000, () => true);
+    covered = true;
+    expect(pace.restMs(1000)).toBeGreaterThan(0);
+    const times = drawn(pace, 1000, 2000);
+    expect(times.length).toBeLessThanOrEqual(IDLE_FPS + 1);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(IDLE_GAP_MS);
+  });
+
   it('draws the frame after a wake, and follows the idle rate it is given as it changes', () => {
     let fps = IDLE_FPS;
     const pace = framePace(() => fps);

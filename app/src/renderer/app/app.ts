@@ -3,8 +3,9 @@
 // view in a fixed order, routes between the ten modes, feeds the camera
 // window, runs the frame pump that moves audio features into the stage avatar,
 // the tuner and the camera window and draws the stage (every display frame
-// while live input feeds it, a few a second when idle), and holds the stage
-// still while a render paints.
+// while live input feeds it, a few a second when idle, about once a second
+// while an overlay view covers it), and holds the stage still while a render
+// paints.
 import { AudioEngine } from '../audio/engine';
 import { AutoTuner } from '../audio/autoconfig';
 import { REGISTRY } from '../orb/registry';
@@ -15,7 +16,7 @@ import { appInfo, getBridge } from '../shared/bridge-types';
 import { initToasts, showToast } from '../ui/kit/components';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
-import { COVERED_IDLE_FPS, IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
+import { COVERED_IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
 import { bindKeys } from './keys';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
@@ -35,8 +36,14 @@ let stageCanvas: HTMLCanvasElement | null = null;
 let stageWrap: HTMLElement | null = null;
 let lastStageMode: Mode = 'studio';
 let ctx: ViewContext | null = null;
-/** Which display frames draw the stage (fewer while an overlay view covers it), and whether the last one had live input. */
-const stagePace = framePace(() => (STAGE_MODES.includes(store.get().mode) ? IDLE_FPS : COVERED_IDLE_FPS));
+/** Whether an overlay view covers the stage (it shows dimmed and blurred behind it). */
+const stageCovered = (): boolean => !STAGE_MODES.includes(store.get().mode);
+/**
+ * Which display frames draw the stage, and whether the last one had live input. Shown, it
+ * draws at its style's idle rate and every frame with live input; covered, at the covered
+ * rate whatever plays, since every new frame has its blur redone behind the panel.
+ */
+const stagePace = framePace(() => (stageCovered() ? COVERED_IDLE_FPS : REGISTRY.idleFps(renderer?.__avatarStyleId)), () => !stageCovered());
 let stageLive = false;
 let pump: RestingLoop | null = null;
 
@@ -103,7 +110,8 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     } else {
       renderer?.setConfig(partial);
     }
-    wakeStage();
+    // Covered, the stage shows the change with its next frame (the live tuner changes it several times a second).
+    if (!stageCovered()) wakeStage();
   }
   store.patch({ orb: next });
 }
@@ -125,7 +133,7 @@ function loop(t: number): void {
     const features = engine.getFeatures();
     const state = store.get();
     stageLive = features.active || storeLive(state);
-    if (renderer && !stageHeld && stagePace.due(t, stageLive)) renderer.renderFrame(t);
+    if (renderer && !stageHeld && stagePace.due(t, stageLive && !stageCovered())) renderer.renderFrame(t);
     renderer?.updateAudio(features);
     if (state.autoOrb && tuner) {
       try {

@@ -50,6 +50,8 @@ export interface AvatarStyleDef {
   name: string;
   family: 'orb' | 'non-orb';
   Renderer: AvatarRendererClass;
+  /** Frames a second its idle motion needs to look smooth, where the page's idle rate is too few. */
+  idleFps?: number;
 }
 
 /** Which shared envelope steps a style runs, and with which time constants (seconds). */
@@ -102,7 +104,10 @@ export const FULL_ENVELOPE: Readonly<EnvelopeSteps> = Object.freeze({ slow: 0.15
 const SPEAK_HOLD_S = 0.35;
 const FIRST_DT = 0.016;
 const MIN_DT = 0.0001;
-const MAX_DT = 0.05;
+/** The longest single step: a longer frame is stepped in equal slices no longer than this, so the motion keeps its speed at any frame rate. */
+const MAX_STEP_S = 0.05;
+/** The longest frame counted: a longer stall (a hidden or frozen page) makes up only this much time. */
+const MAX_FRAME_S = 2;
 
 export { smoothK };
 
@@ -227,7 +232,7 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
     if (this.w === 0 || this.h === 0) this._selfSize();
     const ctx = this.context;
     try {
-      this._step(dt);
+      this._stepFrame(dt);
       this._draw(ctx);
     } catch (err) {
       console.error(this.constructor.name + ' frame failed:', err);
@@ -240,7 +245,7 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
     const dt = this._advanceClock(timeMs);
     if (this.w === 0 || this.h === 0) this._selfSize();
     try {
-      this._step(dt);
+      this._stepFrame(dt);
     } catch (err) {
       console.error(this.constructor.name + ' step failed:', err);
     }
@@ -250,12 +255,19 @@ export abstract class AvatarRendererBase implements AvatarRenderer {
     return Promise.resolve();
   }
 
-  /** The step since the last frame time (the first frame's own when there is none), clamped. */
+  /** The time since the last frame time (the first frame's own when there is none), clamped. */
   private _advanceClock(timeMs: number | undefined): number {
     const now = typeof timeMs === 'number' && timeMs === timeMs ? timeMs : performance.now();
     const dt = this._lastMs === null ? FIRST_DT : (now - this._lastMs) / 1000;
     this._lastMs = now;
-    return clamp(dt, MIN_DT, MAX_DT);
+    return clamp(dt, MIN_DT, MAX_FRAME_S);
+  }
+
+  /** Steps a frame's time in equal slices of at most `MAX_STEP_S`. */
+  private _stepFrame(dt: number): void {
+    const n = Math.max(1, Math.ceil(dt / MAX_STEP_S - 1e-9));
+    const slice = dt / n;
+    for (let i = 0; i < n; i++) this._step(slice);
   }
 
   dispose(): void {

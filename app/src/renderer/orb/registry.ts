@@ -3,6 +3,7 @@
 // with a fallback to skeln, never a failed load.
 
 import { AVATAR_STYLE_IDS, type OrbConfig } from '../shared/defaults';
+import { IDLE_FPS } from '../shared/framepace';
 import type { AvatarCanvas, AvatarRenderer, AvatarStyleDef } from './contract';
 import { STYLE as bubble } from './styles/bubble';
 import { STYLE as skeln } from './styles/skeln';
@@ -59,6 +60,12 @@ export function createAvatarRenderer(canvas: AvatarCanvas, config?: Partial<OrbC
   return renderer;
 }
 
+/** Frames a second an idle picture of the style `id` draws: the idle rate, or more where the style's idle motion needs it. */
+export function idleFps(id: unknown): number {
+  const def = typeof id === 'string' ? BY_ID.get(id) : undefined;
+  return Math.max(IDLE_FPS, def?.idleFps ?? IDLE_FPS);
+}
+
 /**
  * Keeps `renderer` when it already draws the style `cfg` resolves to (the caller then
  * applies `cfg` with `setConfig`); otherwise disposes it and builds a new, unstarted
@@ -77,4 +84,4 @@ export function ensureStyle(renderer: AvatarRenderer | null | undefined, canvas:
   return REGISTRY.createAvatarRenderer(canvas, cfg);
 }
 
-export const REGISTRY = { getStyle, createAvatarRenderer, ensureStyle };
+export const REGISTRY = { getStyle, createAvatarRenderer, ensureStyle, idleFps };

@@ -47,8 +47,12 @@ export interface FramePace {
   restMs(now: number): number;
 }
 
-/** `idleFps` answers the idle rate as it stands (a picture may be covered at times). */
-export function framePace(idleFps: () => number = () => IDLE_FPS): FramePace {
+/**
+ * `idleFps` answers the idle rate as it stands (a picture may be covered at times);
+ * `settles` whether a picture whose live input stopped keeps the full rate for the
+ * settle (a covered picture does not: nobody sees it glide to rest).
+ */
+export function framePace(idleFps: () => number = () => IDLE_FPS, settles: () => boolean = () => true): FramePace {
   let last = -Infinity;
   let settleUntil = -Infinity;
   let woken = true;
@@ -56,7 +60,7 @@ export function framePace(idleFps: () => number = () => IDLE_FPS): FramePace {
     due(t, live) {
       if (pageHidden()) return false;
       if (live) settleUntil = t + SETTLE_MS;
-      if (!live && !woken && t >= settleUntil && t - last < idleGapMs(idleFps())) return false;
+      if (!live && !woken && (t >= settleUntil || !settles()) && t - last < idleGapMs(idleFps())) return false;
       woken = false;
       last = t;
       return true;
@@ -65,7 +69,7 @@ export function framePace(idleFps: () => number = () => IDLE_FPS): FramePace {
       woken = true;
     },
     restMs(now) {
-      if (woken || now < settleUntil) return 0;
+      if (woken || (now < settleUntil && settles())) return 0;
       return Math.max(0, last + idleGapMs(idleFps()) - now);
     },
   };

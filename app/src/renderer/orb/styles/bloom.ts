@@ -135,5 +135,12 @@ export class BloomRenderer extends AvatarRendererBase {
   }
 }
 
-export const STYLE: AvatarStyleDef = { id: 'bloom', name: 'Bloom', family: 'non-orb', Renderer: BloomRenderer };
+/**
+ * The rings turn a little faster than a quarter turn a second even at rest, so a few idle
+ * frames a second would step them by a large part of a petal's spacing: Bloom's idle
+ * picture draws 30 frames a second.
+ */
+export const BLOOM_IDLE_FPS = 30;
+
+export const STYLE: AvatarStyleDef = { id: 'bloom', name: 'Bloom', family: 'non-orb', Renderer: BloomRenderer, idleFps: BLOOM_IDLE_FPS };
 export default STYLE;

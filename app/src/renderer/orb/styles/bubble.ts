@@ -147,7 +147,7 @@ export class BubbleRenderer extends AvatarRendererBase {
     this.ripples.length = keep;
   }
 
-  /** The outline radius factor at angle a. */
+  /** The outline radius factor at angle a: every term turns a whole number of times around, so the outline closes at every phase. */
   _radiusFactor(a: number, c: OrbConfig = this.config): number {
     const wobK = clamp(c.distortion / 0.35, 0.3, 3);
     const idleK = clamp(c.idleMotion / 0.35, 0.2, 2.5);
@@ -155,7 +155,7 @@ export class BubbleRenderer extends AvatarRendererBase {
       + 0.01 * wobK * Math.sin(2 * a + 3.2 * this.flowPhase)
       + 0.007 * wobK * Math.sin(3 * a - 4.6 * this.flowPhase + 1.3)
       + 0.03 * wobK * this.ampSlow * Math.sin(5 * a + 7.1 * this.t)
-      + 0.01 * idleK * Math.sin(this.breathePhase + 0.6 * a);
+      + 0.01 * idleK * Math.sin(this.breathePhase + a);
   }
 
   protected _draw(ctx: Ctx2D): void {

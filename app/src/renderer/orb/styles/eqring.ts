@@ -95,8 +95,14 @@ export class EqRingRenderer extends AvatarRendererBase {
     if (!this.features.active || this.amp < 0.05) {
       this._idleRippleAcc += dt;
       if (this._idleRippleAcc > IDLE_RIPPLE_S && this.ripples.length < MAX_RIPPLES) {
-        this._idleRippleAcc = 0;
+        // The ring was born when the period ran out, part way through this step: it starts
+        // that much older (the ageing below adds the whole step), whatever the step sizes.
+        const early = this._idleRippleAcc - IDLE_RIPPLE_S - dt;
+        this._idleRippleAcc -= IDLE_RIPPLE_S;
         this._spawnRing(this.ripples, this._ripplePool, 0.16);
+        const ring = this.ripples[this.ripples.length - 1];
+        ring.r = 0.5 * early;
+        ring.a = 0.16 - 0.4 * early;
       }
     } else {
       this._idleRippleAcc = 0;

@@ -237,5 +237,8 @@ export class PrismRenderer extends AvatarRendererBase {
   }
 }
 
-export const STYLE: AvatarStyleDef = { id: 'prism', name: 'Crystal Prism', family: 'orb', Renderer: PrismRenderer };
+/** The gem turns by a few degrees in a fifth of a second, which shows as jerks in its edges: its idle picture draws 15 frames a second. */
+export const PRISM_IDLE_FPS = 15;
+
+export const STYLE: AvatarStyleDef = { id: 'prism', name: 'Crystal Prism', family: 'orb', Renderer: PrismRenderer, idleFps: PRISM_IDLE_FPS };
 export default STYLE;
