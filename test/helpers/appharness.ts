@@ -61,9 +61,13 @@ async function mainPage(browser: Browser, deadline: number): Promise<Page> {
   throw new Error('the main window page did not appear');
 }
 
-/** Starts the app and waits until the main window's boot has mounted the top bar. */
-export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv; prepare?: (userData: string) => void } = {}): Promise<RunningApp> {
-  const userData = mkdtempSync(join(tmpdir(), 'halvane-app-'));
+/**
+ * Starts the app and waits until the main window's boot has mounted the top
+ * bar. With `userData` it starts on that folder (a restart) and leaves it in
+ * place at the stop.
+ */
+export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv; prepare?: (userData: string) => void; userData?: string } = {}): Promise<RunningApp> {
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'halvane-app-'));
   opts.prepare?.(userData);
   const port = await freePort();
   let controlPort = await freePort();
@@ -90,7 +94,7 @@ export async function bootApp(opts: { timeoutMs?: number; env?: NodeJS.ProcessEn
       await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     }
-    rmSync(userData, { recursive: true, force: true });
+    if (!opts.userData) rmSync(userData, { recursive: true, force: true });
   };
   try {
     while (!browser) {
