@@ -83,7 +83,10 @@ async function exportOnce(lane: Lane, sessionId: string, settings: ExportSetting
   if (lane.take.exporting.has(sessionId)) return null;
   lane.take.exporting.add(sessionId);
   try {
-    return await quickExportSession(lane, sessionId, settings, onProgress);
+    const done = await quickExportSession(lane, sessionId, settings, onProgress);
+    // The rows' Reveal now shows this export.
+    if (done.ok) lane.ops.renderTakesList();
+    return done;
   } finally {
     lane.take.exporting.delete(sessionId);
   }
