@@ -105,11 +105,16 @@ async function brandSwitchAllowed(page: Page): Promise<void> {
 
 describe('a take whose studio page crashes', () => {
   let app: RunningApp;
+  let outDir: string;
   beforeAll(async () => {
+    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-out-'));
     app = await bootApp({ timeoutMs: 60_000, env: { PATH: `${bin}:${process.env.PATH}` } });
-    await openManualLane(app.page, fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-out-')));
+    await openManualLane(app.page, outDir);
   }, 90_000);
-  afterAll(() => app?.stop());
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  });
 
   test('comes back playable with its note, the bar stops its clock, and brands switch again', async () => {
     const site = 'data:text/html,<title>Demo site</title><p>demo</p>';
@@ -136,10 +141,14 @@ describe('a take whose studio page crashes', () => {
 
     await openManualLane(fresh);
     expect(await rowReason(fresh, id)).toBe(RECOVERED);
-    // A recovered take is a take like any: it offers Quick export and Open in Editor.
-    const actions = fresh.locator(`.ms-take-row[data-session-id="${id}"] .ms-take-actions button`);
-    expect(await actions.evaluateAll((bs) => bs.map((b) => b.getAttribute('title')))).toEqual(
-      expect.arrayContaining(['Quick export this take', 'Open in Editor']));
+    // A recovered take is a take like any: its row's Quick export files an MP4 of about its length.
+    await fresh.click(`.ms-take-row[data-session-id="${id}"] [title="Quick export this take"]`);
+    await fresh.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent?.startsWith('Exported (audio: ')), null, { timeout: 60_000 });
+    const mp4 = fs.readdirSync(outDir, { recursive: true }).map(String).filter((f) => f.endsWith('.mp4'));
+    expect(mp4).toHaveLength(1);
+    const exported = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(outDir, mp4[0])], { encoding: 'utf8' }));
+    expect(exported).toBeGreaterThan(2);
+    expect(await fresh.locator(`.ms-take-row[data-session-id="${id}"] [title="Open in Editor"]`).count()).toBe(1);
     await brandSwitchAllowed(fresh);
   }, 240_000);
 });
