@@ -16,8 +16,9 @@ import { tracks } from './tracks';
 export const NOTHING_WRITTEN = 'Nothing of this take was written before the studio page stopped. Delete it.';
 export const SESSIONS_CHANGED_CHANNEL = channelOf('sessions', 'onChanged');
 
-/** Whether the file in the session folder holds any bytes. */
+/** Whether the file, one name inside the session folder, holds any bytes. */
 function holdsBytes(dir: string, file: string): boolean {
+  if (!sessions.isSegment(file)) return false;
   try {
     return fs.statSync(path.join(dir, file)).size > 0;
   } catch {
@@ -52,7 +53,8 @@ export async function recoverTake(id: string): Promise<void> {
     const t = rec.tracks[name];
     if (t && t.raw === true && !holdsBytes(dir, t.file)) delete rec.tracks[name];
   }
-  const written = Object.values(rec.tracks).some((t) => t && t.raw === true);
+  // A take that died mid-finalize may hold tracks already finalized: those count as written too.
+  const written = Object.values(rec.tracks).some((t) => t && typeof t.file === 'string' && holdsBytes(dir, t.file));
   if (!written) {
     rec.status = 'error';
     rec.error = NOTHING_WRITTEN;
