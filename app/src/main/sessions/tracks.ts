@@ -112,9 +112,10 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
   const { entry, name, buf, file } = land;
   const sid = entry.rec.id;
   const run = async (): Promise<{ ok: true; file: string; size: number } | Fail> => {
+    // A session removed while this piece waited takes nothing (and gets no folder back).
+    if (sessions.readBundle(sid) !== entry) return { ok: false, error: NOT_FOUND };
     let size: number;
     try {
-      await fs.promises.mkdir(entry.dir, { recursive: true });
       size = await appendAt(entry.dir, file, buf, offset);
     } catch (err) {
       warn('sessions', `appendTrack ${name} failed:`, errorMessage(err));
@@ -193,6 +194,8 @@ export async function finalize(id: unknown): Promise<{ ok: true; bundle: Session
   const entry = sessions.readBundle(id);
   if (!entry) return { ok: false, error: NOT_FOUND };
   const { rec, dir } = entry;
+  // Pieces still being appended land first, so the remux reads the whole file.
+  await appendsSettled(rec.id);
   rec.status = 'finalizing';
   rec.updatedAt = Date.now();
   sessions.scheduleSave(rec.id);
