@@ -367,6 +367,13 @@ async function readySequence(): Promise<void> {
       app.exit(1);
     },
     onMainFirstLoad: (win) => armSmokeTimers(win, (code) => app.exit(code)),
+    // A take the dead page was recording ends from what was written; the bar, hotkeys and keep-awake it drove end with it.
+    onMainPageGone: (win) => {
+      sessions.pageGone(win.id);
+      capture.chromeState({ phase: 'idle', elapsed: 0, busy: false });
+      capturehotkeys.setHotkeys(false);
+      studio.keepAwake(false);
+    },
   });
   hiddenjobs.initHiddenJobs({ beginJob: (label) => brands.beginJob(label), renderBounds: flags.liveDemoHarness ? harnessRenderBounds(process.env) : undefined });
 

@@ -73,6 +73,35 @@ describe('page dialogs in the running app', () => {
   });
 });
 
+describe('a Live take', () => {
+  test('Delete take asks the system dialog first: No keeps the take, Yes deletes it', async () => {
+    const { page } = app;
+    const takes = () => page.locator('#mode-live .take-row').count();
+    const questions = () => fs.readFileSync(path.join(bin, 'asked'), 'utf8').split('--question').length - 1;
+    await page.click('.mode-tab[data-mode="live"]');
+    await page.click('#mode-live .live-controls .btn-primary');
+    await page.waitForFunction(() => !(document.querySelector('#mode-live .live-record') as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+    // The record button pulses while it records (never still for a click): R stops the take, as a person would.
+    await page.click('#mode-live .live-record');
+    await page.waitForTimeout(600);
+    await page.keyboard.press('r');
+    await page.locator('#mode-live .take-row').waitFor({ timeout: 10_000 });
+    const before = questions();
+
+    fs.writeFileSync(path.join(bin, 'answer'), '1');
+    await page.click('#mode-live .take-row [title="Delete take"]');
+    await page.waitForFunction(() => true); // the page is free again once its confirm() has its answer
+    expect(questions()).toBe(before + 1);
+    expect(await takes()).toBe(1);
+
+    fs.writeFileSync(path.join(bin, 'answer'), '0');
+    await page.click('#mode-live .take-row [title="Delete take"]');
+    await page.locator('#mode-live .take-row').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(questions()).toBe(before + 2);
+    expect(fs.readFileSync(path.join(bin, 'asked'), 'utf8')).toContain('--text=Delete "Take 1"? This take is not saved anywhere else.');
+  });
+});
+
 describe('keys quoted back by the services', () => {
   test('appear in no page answer, output line or crash entry', async () => {
     await call(`tavrel.settings.set(${JSON.stringify({ rodarazaApiKey: VOICE_KEY, rodarazaBaseUrl: echo.base, musicApiKey: MUSIC_KEY, musicApiBaseUrl: echo.base })})`);

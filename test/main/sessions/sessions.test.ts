@@ -73,6 +73,21 @@ describe('session store', () => {
     expect(sessions.busyStatus()).toBe('recording');
   });
 
+  it('a page that dies ends only the takes it was recording, and hands each to the recovery', async () => {
+    const { sessions } = await setup();
+    const recovered: string[] = [];
+    sessions.registerRecovery(async (id) => { recovered.push(id); });
+    const dead = sessions.create({}, 7);
+    const live = sessions.create({}, 8);
+    if (!dead.ok || !live.ok) throw new Error('create failed');
+    expect(sessions.pageGone(7)).toEqual([dead.bundle.id]);
+    expect(recovered).toEqual([dead.bundle.id]);
+    expect(onDisk(dead.bundle.id).status).toBe('finalizing');
+    expect(onDisk(live.bundle.id).status).toBe('recording');
+    expect(sessions.pageGone(7)).toEqual([]);
+    expect(streams.err()).toContain(`the page recording ${dead.bundle.id} stopped`);
+  });
+
   it('list: newest first, a bundle without createdAt last, unreadable ones listed as such, summaries shaped', async () => {
     plant('ses-a-000001', { createdAt: 5, tracks: { screen: { file: 'screen.webm', durationSec: 12.5 } }, captureScript: { beats: [] } });
     plant('ses-a-000002', { createdAt: 9, tracks: { screen: { file: 'screen.webm', durationSec: 0 } } });

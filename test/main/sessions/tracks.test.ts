@@ -157,3 +157,43 @@ describe('derived tracks', () => {
     expect(tracks.trackPath(id, 'none')).toBeNull();
   });
 });
+
+describe('appending while recording, and a take rebuilt from what was written', () => {
+  it('pieces at their offsets make the file; a piece sent again rewrites from its offset; a gap or a bad offset is refused', async () => {
+    const id = newSession();
+    const whole = bytes('k15.webm');
+    const a = whole.subarray(0, 3000);
+    const b = whole.subarray(3000);
+    expect(await tracks.appendTrack(id, 'screen', a, 0)).toEqual({ ok: true, file: 'screen-raw.webm', size: 3000 });
+    expect((sessions.get(id) as any).bundle.tracks.screen).toEqual({ file: 'screen-raw.webm', raw: true });
+    // Half of the next piece landed before its append failed: sent again from the same offset, the file is whole.
+    fs.appendFileSync(path.join(tracks.dir(id)!, 'screen-raw.webm'), b.subarray(0, 500));
+    expect(await tracks.appendTrack(id, 'screen', b, 3000)).toEqual({ ok: true, file: 'screen-raw.webm', size: whole.length });
+    expect(fs.readFileSync(path.join(tracks.dir(id)!, 'screen-raw.webm')).equals(whole)).toBe(true);
+    expect(await tracks.appendTrack(id, 'screen', a, whole.length + 10)).toEqual({
+      ok: false, error: `Could not write the screen track: the file holds ${whole.length} bytes where ${whole.length + 10} were written before`,
+    });
+    expect(await tracks.appendTrack(id, 'screen', a, -1)).toEqual({ ok: false, error: 'appendTrack: the byte offset must be a whole number from 0' });
+    expect(await tracks.appendTrack(id, 'audio', a, 0)).toEqual({ ok: false, error: 'Unknown track "audio"' });
+  });
+
+  it('a take cut short is finalized from its written part with the recovery note; one with nothing written says so', async () => {
+    const { recovery, NOTHING_WRITTEN } = await import('../../../app/src/main/sessions/recovery');
+    const { RECOVERED } = await import('../../../app/src/main/sessions');
+    const cut = newSession();
+    const whole = bytes('k15.webm');
+    // The page died mid-take: the file stops inside a cluster, and the bundle never named the track.
+    fs.writeFileSync(path.join(tracks.dir(cut)!, 'screen-raw.webm'), whole.subarray(0, Math.floor(whole.length * 0.6)));
+    await recovery.recoverTake(cut);
+    const got = (sessions.get(cut) as any).bundle;
+    expect(got).toMatchObject({ status: 'ready', recovered: RECOVERED, tracks: { screen: { file: 'screen.webm' } } });
+    expect(got.tracks.screen.durationSec).toBeGreaterThan(1);
+    expect(got.tracks.screen.durationSec).toBeLessThan(5);
+    expect(sessions.list().ok && (sessions.list() as any).sessions.find((s: any) => s.id === cut).reason).toBe(RECOVERED);
+
+    const empty = newSession();
+    fs.writeFileSync(path.join(tracks.dir(empty)!, 'mic-raw.webm'), Buffer.alloc(0));
+    await recovery.recoverTake(empty);
+    expect((sessions.get(empty) as any).bundle).toMatchObject({ status: 'error', error: NOTHING_WRITTEN, tracks: {} });
+  });
+});

@@ -1,6 +1,7 @@
 // The capture kit in a real page (MediaRecorder, canvas streams, Web Audio)
 // against a recording stand-in of the session store: refusals, the pause-free
-// clock, batching, the event cap, landing and the failed-track path, abort,
+// clock, batching, the event cap, the appends while recording, landing and
+// the failed-track path, abort,
 // and the 4 s bound of a recorder that never reports stopping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -123,7 +124,7 @@ describe('the clock, batches and the event cap', () => {
 });
 
 describe('stopping', () => {
-  it('lands screen, mic and composite in order with the webm extension, sends the last batches, then finalizes', async () => {
+  it('writes the rest of screen, mic and composite in order, sends the last batches, then finalizes', async () => {
     const out = await page.evaluate(async () => {
       const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;
       const { api, calls } = fakeStore();
@@ -143,18 +144,18 @@ describe('stopping', () => {
         throw new Error('a failing phase display is ignored');
       });
       mic.close();
-      return { r, phases, ops: calls.map((c: any) => (c.op === 'writeTrack' ? `${c.op}:${c.args[1]}:${c.args[3]}` : c.op)), second: await kit.stop() };
+      return { r, phases, ops: calls.map((c: any) => (c.op === 'appendTrack' ? `${c.op}:${c.args[1]}:${c.args[3]}` : c.op)), second: await kit.stop() };
     });
     expect(out.r).toMatchObject({ ok: true, sessionId: 's3', bundle: { id: 's3' } });
     expect(out.phases).toEqual(['stopping', 'saving', 'finalizing']);
-    expect(out.ops).toEqual(['writeTrack:screen:webm', 'writeTrack:mic:webm', 'writeTrack:composite:webm', 'appendMarkers', 'finalize']);
+    expect(out.ops).toEqual(['appendTrack:screen:0', 'appendTrack:mic:0', 'appendTrack:composite:0', 'appendMarkers', 'finalize']);
     expect(out.second).toEqual({ ok: false, error: 'not recording' });
   });
 
   it('a track that does not land: the others still land, the batches go, the session is marked failed and finalize is skipped', async () => {
     const out = await page.evaluate(async () => {
       const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;
-      const { api, calls } = fakeStore({ writeTrack: (_id: string, track: string) => (track === 'mic' ? { ok: false, error: 'disk full' } : { ok: true }) });
+      const { api, calls } = fakeStore({ appendTrack: (_id: string, track: string) => (track === 'mic' ? { ok: false, error: 'disk full' } : { ok: true }) });
       const kit = new CaptureKit({ sessionApi: api });
       const mic = tone();
       await kit.start({ sessionId: 's4', screenCanvas: paintedCanvas(), micStream: mic.stream, compositeCanvas: paintedCanvas() });
@@ -165,13 +166,46 @@ describe('stopping', () => {
       kit.addMarker('chapter', 'late');
       const r = await kit.stop();
       mic.close();
-      return { r, phase: kit.phase, ops: calls.map((c: any) => (c.op === 'writeTrack' ? `writeTrack:${c.args[1]}` : c.op)), update: calls.find((c: any) => c.op === 'update')?.args };
+      return { r, phase: kit.phase, ops: calls.map((c: any) => (c.op === 'appendTrack' ? `appendTrack:${c.args[1]}` : c.op)), update: calls.find((c: any) => c.op === 'update')?.args };
     });
     expect(out.r).toEqual({ ok: false, sessionId: 's4', error: 'mic track failed to save: disk full' });
     expect(out.phase).toBe('idle');
-    expect(out.ops).toEqual(['writeTrack:screen', 'writeTrack:mic', 'writeTrack:composite', 'appendMarkers', 'update']);
+    expect(out.ops).toEqual(['appendTrack:screen', 'appendTrack:mic', 'appendTrack:composite', 'appendMarkers', 'update']);
     expect(out.update).toEqual(['s4', { status: 'error', error: 'mic track failed to save: disk full' }]);
   });
+
+  it('appends each track every 2 s while recording, piece after piece; a failed piece goes again at the same offset', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      let refused = 0;
+      // The second piece is refused once (a full disk for a moment).
+      const { api, calls } = fakeStore({ appendTrack: (_id: string, _t: string, _b: Uint8Array, at: number) => (at > 0 && refused++ === 0 ? { ok: false, error: 'disk full' } : { ok: true }) });
+      const kit = new CaptureKit({ sessionApi: api });
+      const screen = paintedCanvas();
+      const g = screen.getContext('2d');
+      await kit.start({ sessionId: 's9', screenCanvas: screen });
+      const until = performance.now() + 6500;
+      for (let i = 0; performance.now() < until; i++) {
+        g.fillStyle = `hsl(${i * 7}, 50%, 50%)`;
+        g.fillRect(0, 0, 160, 90);
+        kit.requestFrames();
+        await sleep(33);
+      }
+      const beforeStop = calls.filter((c: any) => c.op === 'appendTrack').length;
+      const r = await kit.stop();
+      const pieces = calls.filter((c: any) => c.op === 'appendTrack').map((c: any) => ({ at: c.args[3], bytes: c.args[2].bytes }));
+      return { ok: r.ok, beforeStop, pieces };
+    });
+    expect(out.ok).toBe(true);
+    expect(out.beforeStop).toBeGreaterThanOrEqual(2);
+    // Every accepted piece starts where the one before ended; the refused one is sent again from its offset.
+    const [first, refused, ...rest] = out.pieces;
+    expect(first.at).toBe(0);
+    expect(refused.at).toBe(first.bytes);
+    expect(rest[0].at).toBe(refused.at);
+    expect(rest[0].bytes).toBeGreaterThanOrEqual(refused.bytes);
+    for (let i = 1; i < rest.length; i++) expect(rest[i].at).toBe(rest[i - 1].at + rest[i - 1].bytes);
+  }, 30_000);
 
   it('a finalize that gives no reply marks the session failed', async () => {
     const out = await page.evaluate(async () => {
@@ -227,12 +261,13 @@ describe('stopping', () => {
       const r = await kit.stop();
       const waited = performance.now() - t0;
       MediaRecorder.prototype.stop = real;
-      return { ok: r.ok, waited, wrote: calls.filter((c: any) => c.op === 'writeTrack').map((c: any) => c.args[2].bytes > 0) };
+      return { ok: r.ok, waited, wrote: calls.filter((c: any) => c.op === 'appendTrack').map((c: any) => c.args[2].bytes > 0) };
     });
     expect(out.ok).toBe(true);
     expect(out.waited).toBeGreaterThanOrEqual(3900);
     expect(out.waited).toBeLessThan(8000);
-    expect(out.wrote).toEqual([true]);
+    expect(out.wrote.length).toBeGreaterThan(0);
+    expect(out.wrote.every(Boolean)).toBe(true);
   }, 30_000);
 });
 

@@ -13,7 +13,7 @@ function fakeStore(answers: Partial<Record<keyof SessionApi, (...args: any[]) =>
   };
   const api: SessionApi = {
     appendEvents: op('appendEvents'), appendMarkers: op('appendMarkers'), appendOverlay: op('appendOverlay'),
-    writeTrack: op('writeTrack'), finalize: op('finalize'), update: op('update'),
+    appendTrack: op('appendTrack'), finalize: op('finalize'), update: op('update'),
   };
   return { api, calls };
 }

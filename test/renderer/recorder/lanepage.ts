@@ -57,7 +57,7 @@ const defaults: Record<string, Record<string, Answer>> = {
     pickLogo: () => ({ ok: false, cancelled: true }),
   },
   sessions: {
-    list: () => ({ ok: true, sessions: [...sessions.values()].sort((a, b) => b.createdAt - a.createdAt).map((b) => ({ id: b.id, name: b.name, createdAt: b.createdAt, status: b.status, source: b.source, projectId: b.projectId, durationSec: b.tracks.screen?.durationSec ?? null })) }),
+    list: () => ({ ok: true, sessions: [...sessions.values()].sort((a, b) => b.createdAt - a.createdAt).map((b) => ({ id: b.id, name: b.name, createdAt: b.createdAt, status: b.status, source: b.source, projectId: b.projectId, durationSec: b.tracks.screen?.durationSec ?? null, reason: b.status === 'error' ? b.error ?? null : null, folder: `/takes/${b.id}` })) }),
     get: (id: string) => (sessions.has(id) ? { ok: true, bundle: structuredClone(sessions.get(id)) } : { ok: false, error: 'Session not found' }),
     create: (f: any) => {
       const b = { id: `ses-${++seq}`, name: f.name, source: f.source, fps: f.fps, createdAt: Date.now() + seq, status: 'recording', tracks: {}, events: [], markers: [], overlay: [], projectId: null };
@@ -73,12 +73,13 @@ const defaults: Record<string, Record<string, Answer>> = {
     appendEvents: (id: string, items: any[]) => { sessions.get(id)?.events.push(...items); return { ok: true }; },
     appendMarkers: (id: string, items: any[]) => { sessions.get(id)?.markers.push(...items); return { ok: true }; },
     appendOverlay: (id: string, items: any[]) => { sessions.get(id)?.overlay.push(...items); return { ok: true }; },
-    writeTrack: (id: string, track: string, data: Uint8Array) => {
+    appendTrack: (id: string, track: string, data: Uint8Array, at: number) => {
       const b = sessions.get(id);
       if (!b) return { ok: false, error: 'Session not found' };
-      b.tracks[track] = { file: `${track}-raw.webm`, raw: true, bytes: data.byteLength };
-      return { ok: true, file: `${track}-raw.webm` };
+      b.tracks[track] = { file: `${track}-raw.webm`, raw: true, bytes: at + data.byteLength };
+      return { ok: true, file: `${track}-raw.webm`, size: at + data.byteLength };
     },
+    onChanged: () => () => undefined,
     finalize: (id: string) => {
       const b = sessions.get(id);
       if (!b) return { ok: false, error: 'Session not found' };
@@ -104,7 +105,7 @@ const defaults: Record<string, Record<string, Answer>> = {
   },
   settings: { get: () => ({ brandKit: { colors: { primary: '#112233', accent: '#445566', ink: '#ffffff' }, logoAssetId: '' } }) },
   assets: { list: () => ({ ok: true, assets: [] }) },
-  media: { showInFolder: () => undefined },
+  media: { showInFolder: () => undefined, openPath: () => ({ ok: true }) },
   rodaraza: { listVoices: () => ({ ok: true, voices: [], providers: [] }) },
 };
 

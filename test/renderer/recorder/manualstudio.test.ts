@@ -296,7 +296,7 @@ describe('the record flow', () => {
         sessions: f.sessions.size, created: f.count('sessions.create'), removed: f.count('sessions.remove'),
         hotkeys: f.calls.filter((c: any) => c.member === 'setHotkeys').map((c: any) => c.args[0]),
         awake: f.calls.filter((c: any) => c.member === 'keepAwake').map((c: any) => c.args[0]),
-        writes: f.count('sessions.writeTrack'),
+        writes: f.count('sessions.appendTrack'),
       };
     });
     expect(out).toEqual({ sessions: 0, created: 1, removed: 1, hotkeys: [true, false], awake: [true, false], writes: 0 });
@@ -391,7 +391,7 @@ describe('the record flow', () => {
   });
 
   it('a stop whose track does not land shows the failure, returns to the ready card and keeps the failed session', async () => {
-    await page.evaluate(() => (window as any).__fake.answer('sessions.writeTrack', (_id: string, track: string) => (track === 'cam' ? { ok: false, error: 'disk full' } : { ok: true })));
+    await page.evaluate(() => (window as any).__fake.answer('sessions.appendTrack', (_id: string, track: string) => (track === 'cam' ? { ok: false, error: 'disk full' } : { ok: true })));
     await seed([camTake]);
     await page.locator('.ms-record-btn').click();
     await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 20_000 });
@@ -429,12 +429,20 @@ describe('takes', () => {
     expect(await page.locator('.ms-take-meta').first().innerText()).toMatch(/^camera · \d+d ago$/);
   });
 
-  it('a row that is still recording offers only Reveal and delete; Reveal before an export says so', async () => {
-    await seedTakes(1, { status: 'recording' });
+  it.each([
+    ['still recording', { status: 'recording' }, null],
+    ['failed', { status: 'error', error: 'cam track failed to save: disk full' }, 'cam track failed to save: disk full'],
+  ])('a row that is %s offers only Reveal and delete, shows its reason, and Reveal opens its folder', async (_name, extra, reason) => {
+    await seedTakes(1, extra);
     const row = page.locator('.ms-take-row').first();
-    expect(await row.locator('.icon-btn').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['Reveal the last exported file', 'Delete this take']);
-    await row.locator('[title="Reveal the last exported file"]').click();
-    await waitToast('Quick export this take first, then Reveal opens it.');
+    expect(await row.locator('.icon-btn').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['Open the take\u2019s folder', 'Delete this take']);
+    expect(await row.locator('.ms-take-reason').allTextContents()).toEqual(reason ? [reason] : []);
+    expect(await row.locator('.ms-dot').getAttribute('title')).toBe(reason ?? extra.status);
+    const opens = () => page.evaluate(() => (window as any).__fake.calls.filter((c: any) => c.member === 'openPath').map((c: any) => c.args));
+    const before = (await opens()).length;
+    await row.locator('[title="Open the take\u2019s folder"]').click();
+    await page.waitForFunction((n) => (window as any).__fake.count('media.openPath') > n, before);
+    expect((await opens()).at(-1)).toEqual(['/takes/ses-t0']);
   });
 
   it.each([

@@ -23,6 +23,8 @@ export const TEXT_MAX = 120;
 export const PATCHABLE = ['name', 'beats', 'plan', 'narration', 'transcript', 'captureScript', 'projectId', 'status', 'studio'] as const;
 export const NOT_FOUND = 'Session not found';
 export const INTERRUPTED = 'Interrupted — the app closed mid-recording.';
+/** Shown with a take rebuilt from the pieces written while it recorded. */
+export const RECOVERED = 'Recovered after the studio page stopped; the last seconds may be missing';
 export const UNREADABLE_NAME = 'Unreadable recording — its session file could not be read';
 const BUNDLE_FILE = 'bundle.json';
 
@@ -52,6 +54,8 @@ export interface SessionBundle {
   updatedAt: number;
   studio?: any;
   error?: string;
+  /** Set on a take finalized from what was written after its page or the studio stopped. */
+  recovered?: string;
 }
 
 export interface SessionSummary {
@@ -63,6 +67,10 @@ export interface SessionSummary {
   projectId: string | null;
   durationSec: number | null;
   hasScript: boolean;
+  /** Why a failed take failed, or the note of a recovered one; null for the rest. */
+  reason: string | null;
+  /** The session's folder. */
+  folder: string;
 }
 
 type Fail = { ok: false; error: string };
@@ -78,6 +86,11 @@ const cache = new Map<string, Cached>();
 interface PendingSave { timer: ReturnType<typeof setTimeout>; waiters: Array<(saved: Saved) => void> }
 const pending = new Map<string, PendingSave>();
 const owned = new Set<string>();
+/** The window whose page records each session it created in this process. */
+const pageOf = new Map<string, number>();
+/** Finalizes a take from what was written after its page or process stopped (the recovery module). */
+type Recoverer = (id: string) => Promise<void>;
+let recoverer: Recoverer | null = null;
 let swept = false;
 
 const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -177,6 +190,27 @@ function touch(rec: SessionBundle): void {
 
 // ---- the interrupted-session sweep ----------------------------------------------------
 
+export function registerRecovery(fn: Recoverer): void {
+  recoverer = fn;
+}
+
+/**
+ * Ends a take whose recording page or process is gone: with the recovery
+ * module it turns `finalizing` and is rebuilt from what was written, else it
+ * is marked `error` as interrupted. Written at once either way.
+ */
+function endOrphan(id: string, rec: SessionBundle): void {
+  if (recoverer) {
+    rec.status = 'finalizing';
+  } else {
+    rec.status = 'error';
+    if (typeof rec.error !== 'string' || rec.error === '') rec.error = INTERRUPTED;
+  }
+  touch(rec);
+  flush(id);
+  if (recoverer) void recoverer(id);
+}
+
 export function recoverInterrupted(): void {
   swept = true;
   let names: string[];
@@ -191,13 +225,25 @@ export function recoverInterrupted(): void {
     const rec = readFromDisk(dir);
     if (!rec || (rec.status !== 'recording' && rec.status !== 'finalizing')) continue;
     const was = rec.status;
-    rec.status = 'error';
-    if (typeof rec.error !== 'string' || rec.error === '') rec.error = INTERRUPTED;
-    touch(rec);
     cache.set(name, { rec, dir });
-    flush(name);
     warn('sessions', `recovered interrupted session ${name} (was ${was})`);
+    endOrphan(name, rec);
   }
+}
+
+/** The page of that window died: every take it was recording ends (rebuilt from what was written). Answers their ids. */
+export function pageGone(windowId: number): string[] {
+  const ended: string[] = [];
+  for (const [id, win] of [...pageOf]) {
+    if (win !== windowId) continue;
+    pageOf.delete(id);
+    const entry = cache.get(id);
+    if (!entry || entry.rec.status !== 'recording') continue;
+    warn('sessions', `the page recording ${id} stopped; ending the take from what was written`);
+    ended.push(id);
+    endOrphan(id, entry.rec);
+  }
+  return ended;
 }
 
 // ---- operations ------------------------------------------------------------------------
@@ -208,7 +254,8 @@ function failure(op: string, err: unknown): Fail {
   return { ok: false, error };
 }
 
-export function create(fields: unknown = {}): BundleResult {
+/** A new session; `page` is the window whose page records it, when a page asked. */
+export function create(fields: unknown = {}, page?: number): BundleResult {
   const f = isRecord(fields) ? fields : {};
   try {
     const id = newId();
@@ -245,6 +292,7 @@ export function create(fields: unknown = {}): BundleResult {
       fs.rmSync(dir, { recursive: true, force: true });
       return saved;
     }
+    if (typeof page === 'number') pageOf.set(id, page);
     log('sessions', `created ${id} (${text(rec.source.kind) || 'screen'})`);
     return { ok: true, bundle: rec };
   } catch (err) {
@@ -254,7 +302,12 @@ export function create(fields: unknown = {}): BundleResult {
   }
 }
 
-function summary(rec: SessionBundle): SessionSummary {
+function reasonOf(rec: SessionBundle): string | null {
+  const said = rec.status === 'error' ? rec.error : rec.status === 'ready' ? rec.recovered : undefined;
+  return typeof said === 'string' && said !== '' ? said : null;
+}
+
+function summary(rec: SessionBundle, dir: string): SessionSummary {
   const screen = isRecord(rec.tracks) ? rec.tracks.screen : undefined;
   const dur = screen && typeof screen.durationSec === 'number' && screen.durationSec !== 0 ? screen.durationSec : null;
   return {
@@ -266,6 +319,8 @@ function summary(rec: SessionBundle): SessionSummary {
     projectId: rec.projectId ?? null,
     durationSec: dur,
     hasScript: rec.captureScript !== undefined && rec.captureScript !== null,
+    reason: reasonOf(rec),
+    folder: dir,
   };
 }
 
@@ -282,7 +337,7 @@ function unreadableRow(name: string): SessionSummary | null {
   }
   return {
     id: name, name: UNREADABLE_NAME, createdAt, status: 'unreadable', source: { kind: 'unknown' },
-    projectId: null, durationSec: null, hasScript: false,
+    projectId: null, durationSec: null, hasScript: false, reason: null, folder: path.join(sessionsDir(), name),
   };
 }
 
@@ -298,7 +353,7 @@ export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; 
     const rows: SessionSummary[] = [];
     for (const name of names) {
       const entry = readBundle(name);
-      const row = entry ? summary(entry.rec) : unreadableRow(name);
+      const row = entry ? summary(entry.rec, entry.dir) : unreadableRow(name);
       if (row) rows.push(row);
     }
     const at = (r: SessionSummary) => (typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) ? r.createdAt : 0);
@@ -420,6 +475,7 @@ export function remove(id: unknown): { ok: true } | Fail {
     pending.delete(id);
     for (const answer of armed?.waiters ?? []) answer({ ok: false, error: NOT_FOUND });
     cache.delete(id);
+    pageOf.delete(id);
     fs.rmSync(dir, { recursive: true, force: true });
     log('sessions', `removed ${id}`);
     return { ok: true };
@@ -445,7 +501,7 @@ function onBrandReload(): void {
 
 export const sessions = {
   list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
-  flushAll, flush, scheduleSave, recoverInterrupted, readBundle, busyStatus, sessionsDir, isSegment,
+  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, busyStatus, sessionsDir, isSegment,
 };
 
 brands.registerReload(onBrandReload);

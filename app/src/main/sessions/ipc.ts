@@ -1,7 +1,9 @@
 // The sessions area's handlers: the page operations of the session store and
-// its track landing. Pages receive copies of the live records.
-import type { HandlerTable } from '../core/handlers';
+// its track landing. Pages receive copies of the live records. A session a
+// page creates is that page's take: when the page dies, the take ends there.
+import { requestWithSender, type HandlerTable } from '../core/handlers';
 import { sessions } from './index';
+import './recovery';
 import { tracks } from './tracks';
 
 const copy = <T>(v: T): T => structuredClone(v);
@@ -10,12 +12,13 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
   return {
     list: () => copy(sessions.list()),
     get: (id) => copy(sessions.get(id)),
-    create: (fields) => copy(sessions.create(fields ?? {})),
+    create: requestWithSender((sender, fields) => copy(sessions.create(fields ?? {}, sender?.id))),
     update: async (id, patch) => copy(await sessions.update(id, patch ?? {})),
     appendEvents: (id, items) => sessions.appendEvents(id, items ?? []),
     appendMarkers: (id, items) => sessions.appendMarkers(id, items ?? []),
     appendOverlay: (id, items) => sessions.appendOverlay(id, items ?? []),
     writeTrack: (id, track, data, ext) => tracks.writeTrack(id, track, data, ext),
+    appendTrack: (id, track, data, at) => tracks.appendTrack(id, track, data, at),
     finalize: async (id) => copy(await tracks.finalize(id)),
     remove: (id) => sessions.remove(id),
   };

@@ -30,7 +30,9 @@ export async function runFfmpeg(args: string[], timeoutMs = REMUX_TIMEOUT_MS): P
   return { ok: false, error: tail || (run.timedOut ? 'ffmpeg timed out' : errorMessage(run.failure)) };
 }
 
-export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ext?: unknown): Promise<{ ok: true; file: string } | Fail> {
+/** Where a track's raw bytes land: the session, the track name, the bytes and the raw file's name; else why not. */
+function landing(id: unknown, track: unknown, bytes: unknown, ext: unknown, op: string):
+  { entry: NonNullable<ReturnType<typeof sessions.readBundle>>; name: string; buf: Buffer; file: string } | Fail {
   const entry = sessions.readBundle(id);
   if (!entry) return { ok: false, error: NOT_FOUND };
   const name = String(track ?? '');
@@ -41,9 +43,22 @@ export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ex
   } catch {
     buf = Buffer.alloc(0);
   }
-  if (buf.length === 0) return { ok: false, error: 'writeTrack: empty data' };
+  if (buf.length === 0) return { ok: false, error: `${op}: empty data` };
   const clean = String(ext ?? '').replace(/[^A-Za-z0-9]/g, '');
-  const file = `${name}-raw.${clean || 'webm'}`;
+  return { entry, name, buf, file: `${name}-raw.${clean || 'webm'}` };
+}
+
+/** Records a track as landed raw and schedules the bundle's write. */
+async function markRaw(entry: NonNullable<ReturnType<typeof sessions.readBundle>>, name: string, file: string): Promise<{ ok: true } | Fail> {
+  entry.rec.tracks[name] = { file, raw: true };
+  entry.rec.updatedAt = Date.now();
+  return sessions.scheduleSave(entry.rec.id);
+}
+
+export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ext?: unknown): Promise<{ ok: true; file: string } | Fail> {
+  const land = landing(id, track, bytes, ext, 'writeTrack');
+  if ('ok' in land) return land;
+  const { entry, name, buf, file } = land;
   try {
     await fs.promises.mkdir(entry.dir, { recursive: true });
     await fs.promises.writeFile(path.join(entry.dir, file), buf);
@@ -51,11 +66,73 @@ export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ex
     warn('sessions', 'writeTrack failed:', errorMessage(err));
     return { ok: false, error: errorMessage(err) };
   }
-  entry.rec.tracks[name] = { file, raw: true };
-  entry.rec.updatedAt = Date.now();
   log('sessions', `${entry.rec.id} ${name} raw landed (${(buf.length / 1e6).toFixed(1)} MB)`);
-  const saved = await sessions.scheduleSave(entry.rec.id);
+  const saved = await markRaw(entry, name, file);
   return saved.ok ? { ok: true, file } : saved;
+}
+
+/** The appends of each session in arrival order: one at a time, so pieces never interleave. */
+const appendChains = new Map<string, Promise<unknown>>();
+
+/** Settles once every append of the session asked for so far is written (or failed). */
+export function appendsSettled(id: string): Promise<void> {
+  return Promise.resolve(appendChains.get(id)).then(() => undefined, () => undefined);
+}
+
+async function appendAt(dir: string, file: string, buf: Buffer, at: number): Promise<number> {
+  const p = path.join(dir, file);
+  if (at === 0) {
+    await fs.promises.writeFile(p, buf);
+    return buf.length;
+  }
+  let size = 0;
+  try {
+    size = (await fs.promises.stat(p)).size;
+  } catch {
+    size = 0;
+  }
+  if (size < at) throw new Error(`the file holds ${size} bytes where ${at} were written before`);
+  // A piece that was written in part before (a failed append being sent again) is written whole again.
+  if (size > at) await fs.promises.truncate(p, at);
+  await fs.promises.appendFile(p, buf);
+  return at + buf.length;
+}
+
+/**
+ * Appends the next piece of a track while it records, at byte offset `at` of
+ * its raw file (0 starts the file afresh), so a take whose page or process
+ * dies keeps what was written. The first piece records the track as landed
+ * raw, and finalize reads the file as it reads one `writeTrack` wrote.
+ */
+export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unknown): Promise<{ ok: true; file: string; size: number } | Fail> {
+  const land = landing(id, track, bytes, 'webm', 'appendTrack');
+  if ('ok' in land) return Promise.resolve(land);
+  const offset = typeof at === 'number' && Number.isInteger(at) && at >= 0 ? at : -1;
+  if (offset < 0) return Promise.resolve({ ok: false, error: 'appendTrack: the byte offset must be a whole number from 0' });
+  const { entry, name, buf, file } = land;
+  const sid = entry.rec.id;
+  const run = async (): Promise<{ ok: true; file: string; size: number } | Fail> => {
+    // A session removed while this piece waited takes nothing (and gets no folder back).
+    if (sessions.readBundle(sid) !== entry) return { ok: false, error: NOT_FOUND };
+    let size: number;
+    try {
+      size = await appendAt(entry.dir, file, buf, offset);
+    } catch (err) {
+      warn('sessions', `appendTrack ${name} failed:`, errorMessage(err));
+      return { ok: false, error: `Could not write the ${name} track: ${errorMessage(err)}` };
+    }
+    if (entry.rec.tracks[name]?.file !== file || entry.rec.tracks[name]?.raw !== true) {
+      const saved = await markRaw(entry, name, file);
+      if (!saved.ok) return saved;
+    }
+    return { ok: true, file, size };
+  };
+  const next = (appendChains.get(sid) ?? Promise.resolve()).then(run, run);
+  appendChains.set(sid, next);
+  void next.then(() => {
+    if (appendChains.get(sid) === next) appendChains.delete(sid);
+  });
+  return next;
 }
 
 class FinalizeFailure extends Error {}
@@ -117,6 +194,8 @@ export async function finalize(id: unknown): Promise<{ ok: true; bundle: Session
   const entry = sessions.readBundle(id);
   if (!entry) return { ok: false, error: NOT_FOUND };
   const { rec, dir } = entry;
+  // Pieces still being appended land first, so the remux reads the whole file.
+  await appendsSettled(rec.id);
   rec.status = 'finalizing';
   rec.updatedAt = Date.now();
   sessions.scheduleSave(rec.id);
@@ -185,4 +264,4 @@ export function dir(id: unknown): string | undefined {
   return sessions.readBundle(id)?.dir;
 }
 
-export const tracks = { runFfmpeg, writeTrack, finalize, setTrack, trackPath, dir };
+export const tracks = { runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, setTrack, trackPath, dir };

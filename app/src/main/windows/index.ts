@@ -53,6 +53,8 @@ export interface WindowsInit {
   onMainPageUnloadable?: () => void;
   /** The first finished load of each main window. */
   onMainFirstLoad?: (win: ShellWindow) => void;
+  /** The main window's page died (before a fresh window takes its place): what it was doing ends. */
+  onMainPageGone?: (win: ShellWindow) => void;
 }
 
 let deps: WindowsInit | null = null;
@@ -245,7 +247,14 @@ export async function createMainWindow(opts: { crashed?: boolean } = {}): Promis
     if (mainWin === win) mainWin = null;
     if (!retired.has(win)) void closeCameraWindow();
   });
-  win.on('render-process-gone', () => void recoverMainWindow(win));
+  win.on('render-process-gone', () => {
+    try {
+      deps?.onMainPageGone?.(win);
+    } catch (err) {
+      warn('main', 'ending the dead page\'s work failed:', errorMessage(err));
+    }
+    void recoverMainWindow(win);
+  });
   void win.waitForFirstLoad().then(() => deps?.onMainFirstLoad?.(win));
   loadPage(win, MAIN_WINDOW_PAGE, 'main', opts.crashed === true).catch((err) => {
     warn('main', 'the main window page failed to load:', errorMessage(err));

@@ -2,8 +2,10 @@
 // page. Up to four sources (a screen canvas or stream, the microphone, the
 // camera, a composite canvas) become recorded tracks on one session clock that
 // stands still during pauses; input events, markers and avatar-overlay
-// keyframes go to the session store in batches while the take runs; at the end
-// every track lands in the store and the session is finalized there.
+// keyframes go to the session store in batches while the take runs, and each
+// track's recorded data is appended to its file in the session every few
+// seconds, so a page or studio that dies mid-take loses only those seconds; at
+// the end the rest of every track is written and the session is finalized.
 //
 // Canvas tracks take a frame only when the caller pushes one (`requestFrames`),
 // so every canvas-fed track keeps the caller's cadence even while the window is
@@ -28,7 +30,8 @@ export interface SessionApi {
   appendEvents(id: string, events: unknown[]): Promise<StoreReply>;
   appendMarkers(id: string, markers: unknown[]): Promise<StoreReply>;
   appendOverlay(id: string, keyframes: unknown[]): Promise<StoreReply>;
-  writeTrack(id: string, track: string, bytes: Uint8Array, ext: string): Promise<StoreReply>;
+  /** Writes the next piece of a track at byte offset `at` of its file. */
+  appendTrack(id: string, track: string, bytes: Uint8Array, at: number): Promise<StoreReply>;
   finalize(id: string): Promise<StoreReply>;
   update?(id: string, patch: Record<string, unknown>): Promise<StoreReply>;
 }
@@ -83,15 +86,23 @@ export type KitStopResult =
 
 interface RecorderEntry {
   rec: MediaRecorder;
+  /** Recorded data not yet written to the session. */
   chunks: Blob[];
   mime: string;
   canvasStream?: MediaStream;
+  /** Bytes of this track the session holds. */
+  written: number;
+  /** The append in flight, if any (one per track at a time, so pieces stay in order). */
+  sending: Promise<void> | null;
+  /** Why the last append failed; cleared by the next that succeeds. */
+  failure: string | null;
 }
 
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
 
 const FLUSH_MS = 500;
 const CHUNK_MS = 1000;
+const APPEND_MS = 2000;
 const CLIENT_EVENT_CAP = 200_000;
 const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
@@ -134,7 +145,7 @@ function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number
     opts.videoKeyFrameIntervalDuration = KEY_FRAME_MS;
   }
   const rec = new MediaRecorder(stream, opts);
-  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm') };
+  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, sending: null, failure: null };
   rec.ondataavailable = (ev: BlobEvent) => {
     if (ev.data && ev.data.size > 0) entry.chunks.push(ev.data);
   };
@@ -170,7 +181,7 @@ function defaultSessionApi(): SessionApi | null {
     appendEvents: (id, events) => s.appendEvents(id, events) as Promise<StoreReply>,
     appendMarkers: (id, markers) => s.appendMarkers(id, markers) as Promise<StoreReply>,
     appendOverlay: (id, keyframes) => s.appendOverlay(id, keyframes) as Promise<StoreReply>,
-    writeTrack: (id, track, bytes, ext) => s.writeTrack(id, track, bytes, ext) as Promise<StoreReply>,
+    appendTrack: (id, track, bytes, at) => s.appendTrack(id, track, bytes, at) as Promise<StoreReply>,
     finalize: (id) => s.finalize(id) as Promise<StoreReply>,
     update: (id, patch) => s.update(id, patch) as Promise<StoreReply>,
   };
@@ -187,6 +198,7 @@ const hasKind = (stream: MediaStream | null | undefined, kind: 'audio' | 'video'
 export class CaptureKit {
   static readonly FLUSH_MS = FLUSH_MS;
   static readonly CHUNK_MS = CHUNK_MS;
+  static readonly APPEND_MS = APPEND_MS;
   static readonly CLIENT_EVENT_CAP = CLIENT_EVENT_CAP;
   static readonly KEY_FRAME_MS = KEY_FRAME_MS;
   static readonly pickMime = pickMime;
@@ -204,6 +216,7 @@ export class CaptureKit {
   private canvasTracks: CanvasTrack[] = [];
   private batches: { events: unknown[]; markers: unknown[]; overlay: unknown[] } = { events: [], markers: [], overlay: [] };
   private flushTimer: ReturnType<typeof setInterval> | null = null;
+  private appendTimer: ReturnType<typeof setInterval> | null = null;
   private eventCount = 0;
 
   constructor(options: { sessionApi?: SessionApi | null } = {}) {
@@ -246,6 +259,9 @@ export class CaptureKit {
     for (const entry of this.recorders.values()) entry.rec.start(CHUNK_MS);
     this.state = 'recording';
     this.flushTimer = setInterval(() => void this.flush(), FLUSH_MS);
+    this.appendTimer = setInterval(() => {
+      for (const [name, entry] of this.recorders) void this.writeRecorded(name, entry);
+    }, APPEND_MS);
     return { ok: true };
   }
 
@@ -334,9 +350,43 @@ export class CaptureKit {
     }
   }
 
+  /**
+   * Appends the track's recorded data to its file in the session, after the
+   * append in flight. A failed piece stays queued and goes again with the
+   * next, at the same offset.
+   */
+  private writeRecorded(name: TrackName, entry: RecorderEntry): Promise<void> {
+    const id = this.sessionId;
+    const api = this.api;
+    if (!id || !api) return Promise.resolve();
+    const run = async (): Promise<void> => {
+      const taken = entry.chunks;
+      if (taken.length === 0) return;
+      entry.chunks = [];
+      try {
+        const bytes = new Uint8Array(await new Blob(taken, { type: entry.mime }).arrayBuffer());
+        const reply = await api.appendTrack(id, name, bytes, entry.written);
+        if (!reply || !reply.ok) throw new Error(reply?.error || 'unknown');
+        entry.written += bytes.length;
+        entry.failure = null;
+      } catch (err) {
+        entry.chunks = [...taken, ...entry.chunks];
+        entry.failure = errorMessage(err);
+      }
+    };
+    const next = (entry.sending ?? Promise.resolve()).then(run);
+    entry.sending = next;
+    void next.then(() => {
+      if (entry.sending === next) entry.sending = null;
+    });
+    return next;
+  }
+
   private stopTimer(): void {
     if (this.flushTimer) clearInterval(this.flushTimer);
     this.flushTimer = null;
+    if (this.appendTimer) clearInterval(this.appendTimer);
+    this.appendTimer = null;
   }
 
   private stopAll(): Promise<void[]> {
@@ -344,8 +394,8 @@ export class CaptureKit {
   }
 
   /**
-   * Stops every recorder, lands the tracks, sends the last batches and
-   * finalizes. A track that does not land does not drop the others: they land,
+   * Stops every recorder, writes the rest of each track, sends the last
+   * batches and finalizes. A track that does not land does not drop the others: they land,
    * the batches go, and the session is marked `error` with the reason instead
    * of being finalized, so it never stays "recording"; so is a session whose
    * finalize gives no reply.
@@ -371,14 +421,9 @@ export class CaptureKit {
       const failures: string[] = [];
       for (const name of TRACK_ORDER) {
         const entry = this.recorders.get(name);
-        if (!entry || entry.chunks.length === 0) continue;
-        try {
-          const bytes = new Uint8Array(await new Blob(entry.chunks, { type: entry.mime }).arrayBuffer());
-          const reply = await api.writeTrack(id, name, bytes, 'webm');
-          if (!reply || !reply.ok) failures.push(`${name} track failed to save: ${reply?.error || 'unknown'}`);
-        } catch (err) {
-          failures.push(`${name} track failed to save: ${errorMessage(err)}`);
-        }
+        if (!entry) continue;
+        await this.writeRecorded(name, entry);
+        if (entry.failure !== null) failures.push(`${name} track failed to save: ${entry.failure}`);
       }
       await this.flush();
       if (failures.length) {

@@ -161,6 +161,12 @@ export function init(ctx: ViewContext): HTMLElement {
   } catch (err) {
     console.error('manualstudio: Demo Browser event subscription failed', err);
   }
+  // A take recovered in the main process (its page or the studio stopped mid-take) joins the list when it is done.
+  try {
+    getBridge()?.sessions.onChanged(() => void lane.ops.refreshTakesList());
+  } catch (err) {
+    console.error('manualstudio: session change subscription failed', err);
+  }
   bus.on('mode:changed', (mode) => {
     if (mode === 'record' && laneShown(lane)) {
       void lane.ops.refreshProfiles();

@@ -79,6 +79,10 @@ export interface TakeSummary {
   source?: { kind?: string } | null;
   projectId?: string | null;
   durationSec?: number | null;
+  /** Why a failed take failed, or the note of a recovered one. */
+  reason?: string | null;
+  /** The take's folder. */
+  folder?: string;
 }
 
 export interface RecentTake {

@@ -25,6 +25,8 @@ const CSS = `
 .ms-take-text { flex: 1; min-width: 0; }
 .ms-take-name { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .ms-take-meta { color: var(--muted); font-size: 12px; }
+.ms-take-reason { color: var(--warn, #f0b040); font-size: 12px; overflow-wrap: anywhere; }
+.ms-take-reason.bad { color: var(--danger); }
 .ms-take-row .ms-take-actions { flex: 0 0 auto; }
 .ms-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--muted); flex: 0 0 auto; }
 .ms-dot.ok { background: var(--ok); }

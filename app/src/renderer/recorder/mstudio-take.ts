@@ -26,6 +26,13 @@ function reveal(path: string): void {
   void handToSystem('showInFolder', path);
 }
 
+/** A row's Reveal: the take's last export in this page, else the take's own folder. */
+export function revealTake(exported: string | undefined, summary: TakeSummary): void {
+  if (exported) reveal(exported);
+  else if (summary.folder) void handToSystem('openPath', summary.folder);
+  else showToast('error', 'This take has no folder to open.');
+}
+
 export async function quickExportSession(lane: Lane, sessionId: string, settings: ExportSettings | null, onProgress?: (line: string) => void): Promise<QuickExportResult> {
   const report = (line: string) => {
     try {
@@ -76,7 +83,10 @@ async function exportOnce(lane: Lane, sessionId: string, settings: ExportSetting
   if (lane.take.exporting.has(sessionId)) return null;
   lane.take.exporting.add(sessionId);
   try {
-    return await quickExportSession(lane, sessionId, settings, onProgress);
+    const done = await quickExportSession(lane, sessionId, settings, onProgress);
+    // The rows' Reveal now shows this export.
+    if (done.ok) lane.ops.renderTakesList();
+    return done;
   } finally {
     lane.take.exporting.delete(sessionId);
   }
@@ -160,12 +170,8 @@ function renderTakesList(lane: Lane): void {
       actions.push(iconBtn('film', { title: 'Open in Editor', onClick: () => void openSessionInEditor(lane, summary.id, summary.projectId) }));
     }
     actions.push(iconBtn('reveal', {
-      title: 'Reveal the last exported file',
-      onClick: () => {
-        const p = lane.st.exportedPaths[summary.id];
-        if (p) reveal(p);
-        else showToast('info', 'Quick export this take first, then Reveal opens it.');
-      },
+      title: lane.st.exportedPaths[summary.id] ? 'Reveal the last exported file' : 'Open the take\u2019s folder',
+      onClick: () => revealTake(lane.st.exportedPaths[summary.id], summary),
     }));
     actions.push(el('span', { class: 'spacer' }));
     actions.push(twoStepDeleteBtn('Delete this take', async () => {
@@ -173,9 +179,11 @@ function renderTakesList(lane: Lane): void {
       showToast('ok', `"${name}" deleted`);
       await lane.ops.refreshTakesList();
     }));
-    list.appendChild(el('div', { class: 'ms-take-row', dataset: { sessionId: summary.id } },
-      el('span', { class: `ms-dot ${statusClass(status)}`, title: status }),
-      el('div', { class: 'ms-take-text' }, el('div', { class: 'ms-take-name', title: name }, name), el('div', { class: 'ms-take-meta' }, meta)),
+    const reason = summary.reason || '';
+    list.appendChild(el('div', { class: 'ms-take-row', dataset: { sessionId: summary.id, status } },
+      el('span', { class: `ms-dot ${statusClass(status)}`, title: reason || status }),
+      el('div', { class: 'ms-take-text' }, el('div', { class: 'ms-take-name', title: name }, name), el('div', { class: 'ms-take-meta' }, meta),
+        reason ? el('div', { class: `ms-take-reason${status === 'error' ? ' bad' : ''}` }, reason) : null),
       el('div', { class: 'ms-take-actions' }, ...actions)));
   }
 }

@@ -80,6 +80,18 @@ describe('brand wizard', () => {
     expect((await toasts()).join()).toContain('Acme is ready \u2014 switching you into it now.');
   });
 
+  it('a brand made while a switch would be refused says what holds it, and neither switches nor says it does', async () => {
+    const held = 'A recording session is still recording. Wait for it to finish, then switch.';
+    await setAnswer('busyReason', { ok: true, reason: held });
+    await open();
+    await page.fill('.bw-step .text-input', 'Acme');
+    for (let i = 0; i < 5; i++) await foot('Next').click();
+    await foot('Create the brand').click();
+    await page.waitForFunction(() => (window as any).__bw.toasts().length > 0);
+    expect(await toasts()).toEqual([`Acme is ready. ${held}`]);
+    expect(await calls('switchTo')).toEqual([]);
+  });
+
   it('studies the site in the current brand, drafts the brief and keeps it in the seed', async () => {
     await setAnswer('status', { ok: true, running: false });
     await open();

@@ -24,6 +24,7 @@ const brand = (id: string, name: string) => ({ id, name, color: '#8B5FFF', creat
     create: (args: Rec) => answer('create', [args], () => ({ ok: true, brand: brand('acme', String(args.name)), seeded: true })),
     pickLogo: () => answer('pickLogo', [], () => ({ ok: true, data: new Uint8Array([137, 80, 78, 71]), ext: '.PNG', name: 'logo.png', bytes: 4 })),
     switchTo: (id: string) => answer('switchTo', [id], () => ({ ok: false, busy: true, error: 'Busy for the test.' })),
+    busyReason: () => answer('busyReason', [], () => ({ ok: true, reason: null })),
     takePending: () => answer('takePending', [], () => ({ ok: true, pending: null })),
   },
   agent: {

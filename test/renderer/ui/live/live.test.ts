@@ -67,8 +67,21 @@ describe('Live view', () => {
     await recordTake();
     await recordTake();
     expect(await names()).toEqual(['Take 3', 'Take 2', 'Take 1']);
-    // delete the second, record again: numbers are never reused
+    // Delete asks first: Cancel keeps the take, OK deletes it.
+    const asked: string[] = [];
+    const answer = (accept: boolean) => page.once('dialog', (d) => {
+      asked.push(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    });
+    answer(false);
     await page.click('.take-row[data-id] >> nth=1 >> .icon-btn[title="Delete take"]');
+    await page.waitForFunction(() => true);
+    expect(await names()).toEqual(['Take 3', 'Take 2', 'Take 1']);
+    // delete the second, record again: numbers are never reused
+    answer(true);
+    await page.click('.take-row[data-id] >> nth=1 >> .icon-btn[title="Delete take"]');
+    await page.waitForFunction(() => document.querySelectorAll('.take-row').length === 2);
+    expect(asked).toEqual(['Delete "Take 2"? This take is not saved anywhere else.', 'Delete "Take 2"? This take is not saved anywhere else.']);
     await recordTake();
     expect(await names()).toEqual(['Take 4', 'Take 3', 'Take 1']);
     const take = await page.evaluate(() => {

@@ -301,7 +301,7 @@ describe('a take', () => {
     await page.waitForFunction(() => document.querySelector('.rec-transport')?.getAttribute('data-phase') === 'idle');
     const s = await onlySession();
     expect([s.status, s.error]).toEqual(['error', 'hotkeys are held by another app']);
-    expect(await count('sessions.writeTrack')).toBe(0);
+    expect(await count('sessions.appendTrack')).toBe(0);
     expect(await count('sessions.finalize')).toBe(0);
     expect(await fake('f.argsOf("capture.setHotkeys")')).toEqual([[true], [false]]);
     expect(await page.locator('.rec-record-btn').isDisabled()).toBe(false);
@@ -586,7 +586,7 @@ describe('the sessions rail', () => {
     const now = Date.now();
     const many = Array.from({ length: 15 }, (_, i) => ({ id: `s${i}`, name: `Take ${i}`, createdAt: now - i * 100_000 - 1000, status: 'ready', source: { kind: 'demobrowser' } }));
     many[0] = { ...many[0], projectId: 'prj-9', captureScript: { beats: [] }, tracks: { screen: { durationSec: 754 } } } as any;
-    many[1] = { ...many[1], status: 'error', createdAt: now - 90_000 } as any;
+    many[1] = { ...many[1], status: 'error', error: 'screen track failed to save: disk full', createdAt: now - 90_000 } as any;
     await seed(many);
     await page.waitForFunction(() => document.querySelectorAll('.rec-session-row').length === 12);
     const first = page.locator('.rec-session-row').first();
@@ -602,7 +602,10 @@ describe('the sessions rail', () => {
     const failed = page.locator('.rec-session-row[data-id="s1"]');
     expect(await failed.locator('.rec-session-sub').innerText()).toBe('demobrowser · 2m ago · error');
     expect(await failed.locator('.rec-session-dot').getAttribute('data-status')).toBe('error');
-    expect(await failed.locator('.rec-act').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['Delete session (and its raw tracks)']);
+    // A failed take says why, under its line and as its dot's tooltip, and Reveal opens its folder.
+    expect(await failed.locator('.rec-session-reason').innerText()).toBe('screen track failed to save: disk full');
+    expect(await failed.locator('.rec-session-dot').getAttribute('title')).toBe('screen track failed to save: disk full');
+    expect(await failed.locator('.rec-act').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['Open the take\u2019s folder', 'Delete session (and its raw tracks)']);
     expect(await page.locator('.rec-session-row[data-id="s2"] .rec-act-produce').getAttribute('title')).toBe('Produce — write, voice and edit a demo from this recording');
     // Every row stays inside the rail, and no action covers the duration.
     const fits = await page.evaluate(() => {

@@ -33,6 +33,7 @@ const trackBytes = new Map<string, Uint8Array>();
 const summary = (b: any) => ({
   id: b.id, name: b.name, createdAt: b.createdAt, status: b.status, source: b.source, projectId: b.projectId,
   durationSec: b.tracks.screen?.durationSec ?? null, hasScript: !!b.captureScript,
+  reason: b.status === 'error' ? b.error ?? null : null, folder: `/takes/${b.id}`,
 });
 
 const defaults: Record<string, Record<string, Answer>> = {
@@ -53,13 +54,18 @@ const defaults: Record<string, Record<string, Answer>> = {
     appendEvents: (id: string, items: any[]) => { sessions.get(id)?.events.push(...items); return { ok: true }; },
     appendMarkers: (id: string, items: any[]) => { sessions.get(id)?.markers.push(...items); return { ok: true }; },
     appendOverlay: (id: string, items: any[]) => { sessions.get(id)?.overlay.push(...items); return { ok: true }; },
-    writeTrack: (id: string, track: string, data: Uint8Array) => {
+    appendTrack: (id: string, track: string, data: Uint8Array, at: number) => {
       const b = sessions.get(id);
       if (!b) return { ok: false, error: 'Session not found' };
-      b.tracks[track] = { file: `${track}-raw.webm`, bytes: data.byteLength };
-      trackBytes.set(`${id}/${track}`, data);
+      const before = (trackBytes.get(`${id}/${track}`) ?? new Uint8Array(0)).subarray(0, at);
+      const joined = new Uint8Array(at + data.byteLength);
+      joined.set(before);
+      joined.set(data, at);
+      b.tracks[track] = { file: `${track}-raw.webm`, bytes: joined.byteLength };
+      trackBytes.set(`${id}/${track}`, joined);
       return { ok: true };
     },
+    onChanged: () => () => undefined,
     finalize: (id: string) => {
       const b = sessions.get(id);
       if (!b) return { ok: false, error: 'Session not found' };

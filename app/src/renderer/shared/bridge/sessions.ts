@@ -1,5 +1,11 @@
 // The sessions area: recording sessions and their track files.
-import type { Bytes, OpenReply, Options, Req } from './kinds';
+import type { Bytes, OpenReply, Options, Req, SubU } from './kinds';
+
+/** A session that changed outside the page's own requests (a take recovered after its page stopped). */
+export interface SessionChange {
+  id: string;
+  status: string;
+}
 
 export interface SessionsArea {
   list: Req<[], OpenReply>;
@@ -10,6 +16,9 @@ export interface SessionsArea {
   appendMarkers: Req<[id: string, markers: unknown[]], OpenReply>;
   appendOverlay: Req<[id: string, keyframes: unknown[]], OpenReply>;
   writeTrack: Req<[id: string, track: string, data: Bytes, ext: string], OpenReply>;
+  /** The next piece of a recording track, written at byte offset `at` of its raw file. */
+  appendTrack: Req<[id: string, track: string, data: Bytes, at: number], OpenReply>;
   finalize: Req<[id: string, fields?: Options], OpenReply>;
   remove: Req<[id: string], OpenReply>;
+  onChanged: SubU<SessionChange>;
 }

@@ -751,6 +751,13 @@ class BrandWizard {
       } catch (err) {
         console.error('brand wizard completion failed', err);
       }
+      // Say "switching" only when the switch may go ahead; otherwise say what holds it.
+      const held = await getBridge()!.brands.busyReason().catch(() => null);
+      const reason = held && held.ok ? held.reason : null;
+      if (reason) {
+        showToast('info', `${answer.brand.name} is ready. ${reason}`);
+        return;
+      }
       showToast('ok', `${answer.brand.name} is ready \u2014 switching you into it now.`);
       void switchBrand(answer.brand.id, answer.brand.name);
     } catch (err) {

@@ -257,6 +257,7 @@ export function init(ctx: ViewContext): HTMLElement {
   }
 
   function deleteTake(take: Take): void {
+    if (!window.confirm(`Delete "${take.name}"? This take is not saved anywhere else.`)) return;
     if (playingId === take.id) stopPlayback();
     try {
       URL.revokeObjectURL(take.blobUrl);

@@ -72,6 +72,7 @@ export function init(ctx: ViewContext): HTMLElement {
   listen('demo state', bridge?.capture?.onBrowserState, (s) => followDemoState(lane, s));
   listen('control commands', bridge?.control?.onCommand, (cmd) => void lane.ops.answerControlCommand(cmd));
   listen('hotkeys', bridge?.capture?.onHotkey, (p) => onHotkey(lane, p));
+  listen('session changes', bridge?.sessions?.onChanged, () => void lane.ops.refreshSessions());
   document.addEventListener('keydown', (ev) => onKeyDown(lane, ev), true);
   bus.on('mode:changed', (mode) => void onModeChanged(lane, mode));
 

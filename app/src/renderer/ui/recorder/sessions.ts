@@ -8,6 +8,7 @@ import { errorMessage } from '../../shared/result';
 import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
 import type { TakeSummary } from '../../recorder/mstudio-lane';
+import { revealTake } from '../../recorder/mstudio-take';
 import { el, formatTime, icon, iconBtn, showToast } from '../kit/components';
 import { asReply, type RecordLane } from './state';
 
@@ -42,6 +43,7 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
   }
   if (s.hasScript) acts.push(act('refresh', 'Re-record — load this session\'s capture script and perform it again', () => void lane.ops.loadScriptForRerecord(s.id)));
   if (s.projectId) acts.push(act('reveal', 'Open this recording\'s project in the Editor', () => openProject(lane, s.projectId as string)));
+  else if (status !== 'ready') acts.push(act('reveal', 'Open the take\u2019s folder', () => revealTake(undefined, s)));
   const del = twoStepDeleteBtn('Delete session (and its raw tracks)', async () => {
     const r = asReply(await getBridge()?.sessions.remove(s.id).catch(() => null));
     if (r.ok) showToast('ok', `"${name}" deleted`);
@@ -49,12 +51,14 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
   }, { button: 'rec-act rec-del', armed: 'rec-del-armed', size: 15 });
   const dur = typeof s.durationSec === 'number' && s.durationSec > 0 ? formatTime(s.durationSec) : '';
   const sub = [s.source?.kind ?? '', relTime(s.createdAt, Date.now()), status !== 'ready' ? status : ''].filter(Boolean).join(' · ');
-  return el('div', { class: 'rec-session-row', 'data-id': s.id },
+  const reason = s.reason || '';
+  return el('div', { class: 'rec-session-row', 'data-id': s.id, 'data-status': status },
     el('div', { class: 'rec-session-top' },
-      el('span', { class: 'rec-session-dot', 'data-status': status, title: status }),
+      el('span', { class: 'rec-session-dot', 'data-status': status, title: reason || status }),
       el('span', { class: 'rec-session-name', title: name }, name),
       el('span', { class: 'rec-session-dur' }, dur)),
     el('div', { class: 'rec-session-sub' }, sub),
+    reason ? el('div', { class: 'rec-session-reason', 'data-status': status }, reason) : null,
     el('div', { class: 'rec-session-actions' }, ...acts, el('span', { class: 'spacer' }), del));
 }
 

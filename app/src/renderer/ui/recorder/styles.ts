@@ -86,6 +86,8 @@ const CSS = `
 .rec-session-name { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: 13px; }
 .rec-session-dur { flex: 0 0 auto; color: var(--muted); font-size: 12px; font-variant-numeric: tabular-nums; }
 .rec-session-sub { color: var(--muted); font-size: 11px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.rec-session-reason { color: #f5b942; font-size: 11px; overflow-wrap: anywhere; }
+.rec-session-reason[data-status="error"] { color: var(--danger); }
 .rec-session-actions { display: flex; align-items: center; gap: 2px; min-width: 0; }
 .rec-session-actions .icon-btn { flex: 0 0 auto; width: 26px; height: 26px; padding: 0; }
 .rec-del.rec-del-armed { color: var(--danger); background: rgba(240, 80, 110, 0.16); }

@@ -1,0 +1,219 @@
+// Takes whose page or studio dies mid-recording, in the running studio
+// (headless, Chromium's fake camera and microphone): a Studio-lane take cut by
+// a real `Page.crash` over the DevTools protocol, and one cut by kill -9 of the
+// studio followed by a restart on the same folder, each come back as a
+// playable take (ffprobe and a full decode) with the recovery note on its row,
+// the Demo Browser's bar ends its clock, and a brand switch is allowed after.
+// A take that died before anything was written says so, its Reveal opens its
+// folder, and it can be deleted.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+import { openManualLane } from '../helpers/recordlane';
+
+const RECOVERED = 'Recovered after the studio page stopped; the last seconds may be missing';
+const NOTHING = 'Nothing of this take was written before the studio page stopped. Delete it.';
+
+let bin: string;
+const opened = () => {
+  try {
+    return fs.readFileSync(path.join(bin, 'opened'), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+beforeAll(() => {
+  // The system's opener: records what it was asked to open.
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-opener-'));
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${path.join(bin, 'opened')}"\n`, { mode: 0o755 });
+});
+afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
+
+async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await probe();
+    if (got) return got;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function pageEnding(app: RunningApp, tail: string, not?: Page): Page | null {
+  for (const ctx of app.browser.contexts()) {
+    for (const p of ctx.pages()) if (p !== not && !p.isClosed() && p.url().endsWith(tail)) return p;
+  }
+  return null;
+}
+
+const button = (page: Page, scope: string, label: string) =>
+  page.locator(`${scope} button:has(.btn-label:text-is("${label}")), ${scope} button.seg-btn:text-is("${label}")`).first();
+
+/** A camera-only profile made in the wizard, recorded with Save & Record until the take has run `seconds` of clock. */
+async function recordCameraTake(page: Page, seconds: number): Promise<string> {
+  await button(page, '.ms-ready', 'New').click();
+  await page.locator('.ms-wizard').waitFor({ state: 'visible' });
+  await button(page, '.ms-wizard', 'Camera only').click();
+  for (let i = 0; i < 7; i++) await button(page, '.ms-wizard', 'Next').click();
+  await page.locator('.ms-wizard input[placeholder="Profile name"]').fill('Cam take');
+  await button(page, '.ms-wizard', 'Save & Record').click();
+  await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 30_000 });
+  const id = await page.evaluate(async () => ((await (window as any).tavrel.sessions.list()).sessions[0].id as string));
+  await page.waitForFunction((s) => {
+    const t = document.querySelector('.ms-elapsed, .ms-clock')?.textContent ?? '';
+    const [m, sec] = t.split(':').map(Number);
+    return m * 60 + sec >= s;
+  }, seconds, { timeout: 60_000 });
+  return id;
+}
+
+interface Listed { id: string; status: string; reason: string | null; folder: string }
+
+const listed = (page: Page, id: string): Promise<Listed | undefined> =>
+  page.evaluate(async (sid) => ((await (window as any).tavrel.sessions.list()).sessions as Listed[]).find((s) => s.id === sid), id);
+
+/** The recovered take's composite file: ffprobe reads a video of about `near` seconds, and it decodes to the end without an error. */
+async function expectPlayable(page: Page, row: Listed, near: number): Promise<void> {
+  const got = await page.evaluate((sid) => (window as any).tavrel.sessions.get(sid), row.id);
+  const file = path.join(row.folder, got.bundle.tracks.composite.file);
+  expect(got.bundle.tracks.composite.raw).toBeUndefined();
+  const probed = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', file], { encoding: 'utf8' }));
+  expect(probed.streams.map((s: { codec_type: string }) => s.codec_type)).toContain('video');
+  const duration = Number(probed.format.duration);
+  expect(duration).toBeGreaterThan(near - 4);
+  expect(duration).toBeLessThan(near + 4);
+  execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
+}
+
+/** The Studio lane's row of the take shows the reason under its name. */
+async function rowReason(page: Page, id: string): Promise<string> {
+  const reason = page.locator(`.ms-take-row[data-session-id="${id}"] .ms-take-reason`);
+  await reason.waitFor({ state: 'visible', timeout: 30_000 });
+  return (await reason.textContent()) ?? '';
+}
+
+async function brandSwitchAllowed(page: Page): Promise<void> {
+  const made = await page.evaluate(() => (window as any).tavrel.brands.create({ name: 'Second brand' }));
+  expect(made.ok).toBe(true);
+  expect(await page.evaluate(() => (window as any).tavrel.brands.busyReason())).toEqual({ ok: true, reason: null });
+}
+
+describe('a take whose studio page crashes', () => {
+  let app: RunningApp;
+  let outDir: string;
+  beforeAll(async () => {
+    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-out-'));
+    app = await bootApp({ timeoutMs: 60_000, env: { PATH: `${bin}:${process.env.PATH}` } });
+    await openManualLane(app.page, outDir);
+  }, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('comes back playable with its note, the bar stops its clock, and brands switch again', async () => {
+    const site = 'data:text/html,<title>Demo site</title><p>demo</p>';
+    expect((await app.page.evaluate((url) => (window as any).tavrel.capture.browserOpen({ url }), site)).ok).toBe(true);
+    const bar = await until(() => pageEnding(app, '/demochrome/chrome.html'), 30_000, 'the control bar');
+    const first = app.page;
+    const id = await recordCameraTake(first, 6);
+    await bar.waitForFunction(() => document.getElementById('clock')!.textContent !== '0:00', null, { timeout: 10_000 });
+
+    const cdp = await first.context().newCDPSession(first);
+    await cdp.send('Page.crash').catch(() => undefined);
+    const fresh = await until(() => pageEnding(app, '/src/renderer/index.html', first), 30_000, 'the reloaded studio page');
+    await fresh.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
+
+    const row = await until(async () => {
+      const r = await listed(fresh, id);
+      return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
+    }, 60_000, 'the recovered take');
+    expect(row).toMatchObject({ status: 'ready', reason: RECOVERED });
+    await expectPlayable(fresh, row, 6);
+
+    await bar.waitForFunction(() => document.getElementById('clock')!.textContent === '0:00', null, { timeout: 10_000 });
+    expect(await bar.locator('#stop').getAttribute('class')).toContain('hidden');
+
+    await openManualLane(fresh);
+    expect(await rowReason(fresh, id)).toBe(RECOVERED);
+    // A recovered take is a take like any: its row's Quick export files an MP4 of about its length.
+    await fresh.click(`.ms-take-row[data-session-id="${id}"] [title="Quick export this take"]`);
+    await fresh.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent?.startsWith('Exported (audio: ')), null, { timeout: 60_000 });
+    const mp4 = fs.readdirSync(outDir, { recursive: true }).map(String).filter((f) => f.endsWith('.mp4'));
+    expect(mp4).toHaveLength(1);
+    const exported = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(outDir, mp4[0])], { encoding: 'utf8' }));
+    expect(exported).toBeGreaterThan(2);
+    expect(await fresh.locator(`.ms-take-row[data-session-id="${id}"] [title="Open in Editor"]`).count()).toBe(1);
+    await brandSwitchAllowed(fresh);
+  }, 240_000);
+});
+
+describe('a take whose studio is killed', () => {
+  let userData: string;
+  let app: RunningApp | null = null;
+  const EMPTY = 'ses-empty-000001';
+  beforeAll(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-app-'));
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('kill -9 mid-take, then a start on the same folder: the take comes back playable with its note, and brands switch', async () => {
+    const env = { PATH: `${bin}:${process.env.PATH}` };
+    const killed = await bootApp({ timeoutMs: 60_000, env, userData });
+    await openManualLane(killed.page);
+    const id = await recordCameraTake(killed.page, 6);
+    // The whole studio dies at once: its own process and its browsers.
+    const ps = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+    const family = new Set([killed.child.pid!]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const [pid, ppid] of ps) if (family.has(ppid) && !family.has(pid)) { family.add(pid); grew = true; }
+    }
+    const exited = new Promise((r) => killed.child.once('exit', r));
+    for (const pid of family) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch { /* already gone */ }
+    }
+    await exited;
+    await killed.browser.close().catch(() => undefined);
+    // A take of the same lane that died before anything was written.
+    const emptyDir = path.join(userData, 'brands', 'default', 'sessions', EMPTY);
+    fs.mkdirSync(emptyDir, { recursive: true });
+    fs.writeFileSync(path.join(emptyDir, 'bundle.json'), JSON.stringify({
+      id: EMPTY, name: 'Empty take', createdAt: Date.now() - 1000, status: 'recording', fps: 30, source: { kind: 'camera' },
+      tracks: {}, events: [], markers: [], overlay: [], studio: { config: {}, events: [] },
+    }));
+
+    app = await bootApp({ timeoutMs: 60_000, env, userData });
+    const page = app.page;
+    await openManualLane(page);
+    const row = await until(async () => {
+      const r = await listed(page, id);
+      return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
+    }, 60_000, 'the recovered take');
+    expect(row).toMatchObject({ status: 'ready', reason: RECOVERED });
+    await expectPlayable(page, row, 6);
+    expect(await rowReason(page, id)).toBe(RECOVERED);
+
+    expect(await listed(page, EMPTY)).toMatchObject({ status: 'error', reason: NOTHING });
+    expect(await rowReason(page, EMPTY)).toBe(NOTHING);
+    expect(await page.getAttribute(`.ms-take-row[data-session-id="${EMPTY}"] .ms-dot`, 'title')).toBe(NOTHING);
+    await page.click(`.ms-take-row[data-session-id="${EMPTY}"] [title="Open the take\u2019s folder"]`);
+    await until(() => opened().includes(emptyDir), 10_000, 'the folder to be opened');
+    const del = page.locator(`.ms-take-row[data-session-id="${EMPTY}"] .ms-del`);
+    await del.click();
+    await del.click();
+    await page.locator(`.ms-take-row[data-session-id="${EMPTY}"]`).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(fs.existsSync(emptyDir)).toBe(false);
+    await brandSwitchAllowed(page);
+  }, 300_000);
+});
