@@ -367,9 +367,10 @@ async function readySequence(): Promise<void> {
       app.exit(1);
     },
     onMainFirstLoad: (win) => armSmokeTimers(win, (code) => app.exit(code)),
-    // A take the dead page was recording ends from what was written; the bar, hotkeys and keep-awake it drove end with it.
-    onMainPageGone: (win) => {
-      sessions.pageGone(win.id);
+    // A take the gone page was recording ends from what was written; the bar, hotkeys and keep-awake it drove end with
+    // it (after a reload, only when it was recording: the new page may have set them already).
+    onMainPageGone: (win, how) => {
+      if (sessions.pageGone(win.id).length === 0 && how === 'reloaded') return;
       capture.chromeState({ phase: 'idle', elapsed: 0, busy: false });
       capturehotkeys.setHotkeys(false);
       studio.keepAwake(false);

@@ -3,7 +3,8 @@
 // a real `Page.crash` over the DevTools protocol, and one cut by kill -9 of the
 // studio followed by a restart on the same folder, each come back as a
 // playable take (ffprobe and a full decode) with the recovery note on its row,
-// the Demo Browser's bar ends its clock, and a brand switch is allowed after.
+// the Demo Browser's bar ends its clock, and a brand switch is allowed after;
+// a take whose page is reloaded ends the same way.
 // A take that died before anything was written says so, its Reveal opens its
 // folder, and it can be deleted.
 import { execFileSync } from 'node:child_process';
@@ -151,6 +152,21 @@ describe('a take whose studio page crashes', () => {
     expect(await fresh.locator(`.ms-take-row[data-session-id="${id}"] [title="Open in Editor"]`).count()).toBe(1);
     await brandSwitchAllowed(fresh);
   }, 240_000);
+
+  test('a reload of the studio page mid-take ends the take from what was written, so nothing counts it as recording', async () => {
+    const page = app.page.isClosed() ? pageEnding(app, '/src/renderer/index.html')! : app.page;
+    await openManualLane(page);
+    const id = await recordCameraTake(page, 4);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
+    const row = await until(async () => {
+      const r = await listed(page, id);
+      return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
+    }, 60_000, 'the ended take');
+    expect(row).toMatchObject({ status: 'ready', reason: RECOVERED });
+    await expectPlayable(page, row, 4);
+    expect(await page.evaluate(() => (window as any).tavrel.brands.busyReason())).toEqual({ ok: true, reason: null });
+  }, 180_000);
 });
 
 describe('a take whose studio is killed', () => {

@@ -53,8 +53,8 @@ export interface WindowsInit {
   onMainPageUnloadable?: () => void;
   /** The first finished load of each main window. */
   onMainFirstLoad?: (win: ShellWindow) => void;
-  /** The main window's page died (before a fresh window takes its place): what it was doing ends. */
-  onMainPageGone?: (win: ShellWindow) => void;
+  /** The main window's page crashed (before a fresh window takes its place) or a reload replaced it: what it was doing ends. */
+  onMainPageGone?: (win: ShellWindow, how: 'crashed' | 'reloaded') => void;
 }
 
 let deps: WindowsInit | null = null;
@@ -247,13 +247,21 @@ export async function createMainWindow(opts: { crashed?: boolean } = {}): Promis
     if (mainWin === win) mainWin = null;
     if (!retired.has(win)) void closeCameraWindow();
   });
-  win.on('render-process-gone', () => {
+  const endPageWork = (how: 'crashed' | 'reloaded') => {
     try {
-      deps?.onMainPageGone?.(win);
+      deps?.onMainPageGone?.(win, how);
     } catch (err) {
-      warn('main', 'ending the dead page\'s work failed:', errorMessage(err));
+      warn('main', 'ending the gone page\'s work failed:', errorMessage(err));
     }
+  };
+  win.on('render-process-gone', () => {
+    endPageWork('crashed');
     void recoverMainWindow(win);
+  });
+  // A new document in the window means the one before it is gone (a reload), and the work it drove with it.
+  let loads = 0;
+  win.on('did-finish-load', () => {
+    if (++loads > 1) endPageWork('reloaded');
   });
   void win.waitForFirstLoad().then(() => deps?.onMainFirstLoad?.(win));
   loadPage(win, MAIN_WINDOW_PAGE, 'main', opts.crashed === true).catch((err) => {
