@@ -95,3 +95,25 @@ describe('the brand surface on a fresh profile', () => {
     expect(Object.keys(result)).toHaveLength(20);
   });
 });
+
+describe('the Brand Setup Wizard\u2019s Website step with no model key', () => {
+  it('lets the crawl run and says the knowledge pack is what needs a key', async () => {
+    const { page } = app;
+    await page.locator('#brand-chip').click();
+    await page.locator('.brand-menu-item', { hasText: 'New brand' }).click();
+    await page.locator('.brand-wizard .bw-step .text-input').first().fill('Keyless Client');
+    await page.locator('.modal-foot button', { hasText: /^Next$/ }).click();
+    await page.waitForSelector('.brand-wizard .bw-study');
+    await page.locator('.brand-wizard .bw-row .text-input').fill('acme.com');
+    const study = page.locator('.brand-wizard button', { hasText: 'Study the site' });
+    const enabled = await study.isEnabled();
+    const texts = await page.locator('.brand-wizard .bw-warn, .brand-wizard .bw-hint').allTextContents();
+    for (let i = 0; i < 2 && (await page.locator('.brand-wizard').count()); i++) await page.locator('.modal-foot button', { hasText: 'Cancel' }).click();
+    await page.waitForFunction(() => !document.querySelector('.brand-wizard'));
+    expect(enabled).toBe(true);
+    const said = texts.join(' ');
+    expect(said).toContain('crawls the site (its pages and titles are read and filed) but builds no knowledge pack and drafts no brief: those need a key');
+    expect(said).toContain('\u201cStudy site\u201d in the Record tab builds its pack');
+    expect(said).not.toMatch(/needs a working LLM key|spends [^ ]+ LLM key/);
+  });
+});

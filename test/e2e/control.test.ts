@@ -2,6 +2,7 @@
 // scratch home, and the live-demo harness listening with its seeded token,
 // driven through the published MCP client library over the stdio bridge.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -70,6 +71,30 @@ describe('the live-demo harness and the MCP bridge', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: true, app: 'Halvane', brand: { id: 'default' } });
     expect((await postControl(app, { token: 'doz_wrong', method: 'studio.status' })).status).toBe(403);
+  });
+
+  it.each([
+    ['sent in chunks', 2_200_000, false],
+    ['with its length declared', 2_200_000, true],
+    ['declared far past the cap', 40_000_000, true],
+  ])('answers a body over 2 MiB %s with 413 and a JSON error, and goes on answering', async (_, size, declare) => {
+    const text = JSON.stringify({ token: HARNESS_TOKEN, method: 'studio.status', params: { pad: 'x'.repeat(size) } });
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const headers: Record<string, string | number> = { 'content-type': 'application/json' };
+      if (declare) headers['content-length'] = Buffer.byteLength(text);
+      const req = http.request({ host: '127.0.0.1', port: app.controlPort, method: 'POST', path: '/', headers }, (res) => {
+        let out = '';
+        res.on('data', (c) => (out += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: out }));
+      });
+      // A client still writing when the early answer closes the connection may see its write fail after the answer;
+      // a dropped connection with no answer fails the test.
+      req.on('error', (err) => setTimeout(() => reject(err), 2000));
+      req.end(text);
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'The request body is larger than the control plane takes (2097152 characters).' });
+    expect((await postControl(app, { token: HARNESS_TOKEN, method: 'studio.status' })).status).toBe(200);
   });
 
   it('serves every tool through the SDK client, and a wrong token as an error result', async () => {

@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addClip, addTrack, newProject } from '../../app/src/renderer/editor/engine';
+import { addClip, addTrack, newProject, setProjectFrame } from '../../app/src/renderer/editor/engine';
 import { squareGrey } from '../helpers/mediafixtures';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 import { bundleEntry } from '../helpers/testpage';
@@ -239,5 +239,45 @@ describe('the exporter on every encoder path', () => {
     // frame n shows source frame n + 6 (the clip enters its source at 0.2 s)
     const off = luma.map((y, n) => Math.abs(y - (20 + 3 * (n + 6) - 16) * 255 / 219));
     expect(Math.max(...off)).toBeLessThanOrEqual(2.5);
+  }, 180_000);
+});
+
+/** The runs of rows of frame n that hold bright ink (a luma over 160), as [top, height]; runs closer than 4 rows join. */
+function inkRows(file: string, n: number, width: number, height: number): { rows: Array<[number, number]>; sideInk: number } {
+  const grey = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${n})`, '-fps_mode', 'passthrough', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    { maxBuffer: width * height * 2 });
+  const rows: Array<[number, number]> = [];
+  let sideInk = 0;
+  let last = -10;
+  for (let y = 0; y < height; y++) {
+    let ink = false;
+    for (let x = 0; x < width; x++) {
+      if (grey[y * width + x] <= 160) continue;
+      ink = true;
+      if (x < 8 || x >= width - 8) sideInk++;
+    }
+    if (!ink) continue;
+    if (y - last <= 4 && rows.length) rows[rows.length - 1][1] = y - rows[rows.length - 1][0] + 1;
+    else rows.push([y, 1]);
+    last = y;
+  }
+  return { rows: rows.filter(([, h]) => h >= 4), sideInk };
+}
+
+describe('titles in a 9:16 export of a 16:9 edit', () => {
+  it('a long title wraps onto up to three large lines inside the frame instead of shrinking onto one small one', async () => {
+    const project = newProject({ name: 'Vertical title', width: 1920, height: 1080, fps: 30 });
+    addClip(project, 'trk-v2', { kind: 'title', start: 0, duration: 0.5, title: { text: 'Launch day: everything you need to know about the spring release', size: 0.08, color: '#ffffff' } });
+    expect(setProjectFrame(project, 1080, 1920, { refit: 'cover' })).toBe(true);
+    const r = await app.page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'e2e-vertical-title', project: p }), JSON.parse(JSON.stringify(project)));
+    expect(r).toMatchObject({ ok: true });
+    const v = probeJson(r.path).streams.find((s) => s.codec_type === 'video')!;
+    expect([v.width, v.height]).toEqual([1080, 1920]);
+    const { rows, sideInk } = inkRows(r.path, 7, 1080, 1920);
+    // One line shrunk to the width is about 28 px of ink; each wrapped line keeps twice that and more.
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    expect(rows.length).toBeLessThanOrEqual(3);
+    for (const [, h] of rows) expect(h).toBeGreaterThan(56);
+    expect(sideInk).toBe(0);
   }, 180_000);
 });

@@ -14,6 +14,7 @@ import { HOST_PLATFORM } from '../helpers/platform';
 const SIZES = [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }] as const;
 const TABS = ['record', 'studio', 'live', 'voicelab', 'agent', 'assets', 'editor', 'renders', 'settings', 'guide'] as const;
 const SHOTS = path.resolve('out/screens');
+const LONG_BRAND = 'Acme Coffee Roasters International';
 
 let app: RunningApp;
 let outputDir: string;
@@ -165,6 +166,57 @@ describe.each(SIZES)('the studio at $width×$height', (size) => {
     const found = await look(page, HOST_PLATFORM);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.ed-gfx-picker'));
+    expect(found).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
+  });
+
+  it('Settings \u2192 Brands shows every brand\u2019s name and avatar style whole, and the new-brand Review names the chosen style', async () => {
+    const { page } = app;
+    const made = await page.evaluate(async (name) => {
+      const t = (window as any).tavrel;
+      const list = await t.brands.list();
+      if (list.ok && list.brands.some((b: { name: string }) => b.name === name)) return true;
+      return (await t.brands.create({ name, color: '#38E8C8', avatarStyle: 'mercury', seed: { config: {} } })).ok;
+    }, LONG_BRAND);
+    expect(made).toBe(true);
+    await visit(page, 'studio');
+    await visit(page, 'settings');
+    await page.evaluate(() => document.getElementById('settings-brands')?.scrollIntoView({ block: 'start' }));
+    await page.waitForFunction((n) => document.querySelectorAll('.brand-row').length >= 2
+      && [...document.querySelectorAll<HTMLInputElement>('.brand-name-input')].some((i) => i.value === n), LONG_BRAND, { timeout: 5000 });
+    await page.screenshot({ path: path.join(dir, 'settings-brands.png') });
+    const cut = await page.evaluate(() => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      /** Whether a field's text fits inside its box, padding (and a select's chevron room) taken off. */
+      const fits = (e: HTMLInputElement | HTMLSelectElement, text: string) => {
+        const cs = getComputedStyle(e);
+        ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        return ctx.measureText(text).width <= e.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) + 0.5;
+      };
+      const out: string[] = [];
+      for (const row of document.querySelectorAll('.brand-row')) {
+        const name = row.querySelector<HTMLInputElement>('.brand-name-input')!;
+        const style = row.querySelector<HTMLSelectElement>('select')!;
+        const label = style.selectedOptions[0]?.textContent ?? '';
+        if (!fits(name, name.value)) out.push(`name "${name.value}" in ${name.clientWidth}px`);
+        for (const o of style.options) if (!fits(style, o.textContent ?? '')) out.push(`style "${o.textContent}" in ${style.clientWidth}px (showing "${label}")`);
+      }
+      return out;
+    });
+    expect(cut).toEqual([]);
+    expect(await look(page, HOST_PLATFORM)).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
+
+    await page.locator('.brand-list-actions button', { hasText: 'New brand' }).click();
+    await page.waitForSelector('.brand-wizard .bw-step .text-input');
+    await page.locator('.brand-wizard .bw-step .text-input').first().fill('Northwind Travel');
+    await page.locator('.brand-wizard .bw-step select').selectOption('prism');
+    for (let i = 0; i < 5; i++) await page.locator('.modal-foot button', { hasText: /^Next$/ }).click();
+    await page.waitForSelector('.brand-wizard .bw-summary');
+    await page.screenshot({ path: path.join(dir, 'brand-wizard-review.png') });
+    const rows = await page.locator('.bw-review-row').evaluateAll((rs) => rs.map((r) => [...r.children].map((c) => (c.textContent ?? '').trim())));
+    const found = await look(page, HOST_PLATFORM);
+    for (let i = 0; i < 2 && (await page.locator('.brand-wizard').count()); i++) await page.locator('.modal-foot button', { hasText: 'Cancel' }).click();
+    await page.waitForFunction(() => !document.querySelector('.brand-wizard'));
+    expect(rows).toContainEqual(['Avatar style', 'Crystal Prism']);
     expect(found).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
   });
 

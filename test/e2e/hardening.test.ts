@@ -2,7 +2,8 @@
 // Delete in the Assets tab asks through the system's dialog alone (a stand-in
 // zenity on PATH), keeps the asset on No and removes it on Yes; voice and music services that quote
 // the planted key back leave it in no output line, page answer or crash entry; the asset
-// address refuses a library file that a link leads out of the library.
+// dialog shows the new length and size as soon as its edits are applied; Live's Delete take
+// asks first; the asset address refuses a library file that a link leads out of the library.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -20,13 +21,14 @@ const MUSIC_KEY = 'MUSICplanted-key-0123456789abcdef';
 
 beforeAll(async () => {
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-bin-'));
-  // The system dialog: records what it was asked, picks the take in a file picker and answers a question
-  // with the exit code written in the file "answer" (0 yes, 1 no).
+  // The system dialog: records what it was asked, picks the file named in the file "pick" in a file picker
+  // (the take at first) and answers a question with the exit code written in the file "answer" (0 yes, 1 no).
   fs.writeFileSync(path.join(bin, 'Voice take.wav'), toneWav(1));
+  fs.writeFileSync(path.join(bin, 'pick'), path.join(bin, 'Voice take.wav'));
   fs.writeFileSync(path.join(bin, 'zenity'), [
     '#!/bin/sh',
     `printf '%s\\n' "$@" >> "${path.join(bin, 'asked')}"`,
-    `case "$1" in --file-selection) echo "${path.join(bin, 'Voice take.wav')}";; --question) exit "$(cat "${path.join(bin, 'answer')}")";; esac`,
+    `case "$1" in --file-selection) cat "${path.join(bin, 'pick')}";; --question) exit "$(cat "${path.join(bin, 'answer')}")";; esac`,
     'exit 0',
   ].join('\n'), { mode: 0o755 });
   echo = await startHttpFake((r) => {
@@ -100,6 +102,35 @@ describe('a Live take', () => {
     expect(questions()).toBe(before + 2);
     expect(fs.readFileSync(path.join(bin, 'asked'), 'utf8')).toContain('--text=Delete "Take 1"? This take is not saved anywhere else.');
   });
+});
+
+describe('the asset dialog', () => {
+  test('after Apply edits its facts line gives the trimmed file\u2019s length and size without reopening', async () => {
+    const clip = path.join(bin, 'Four seconds.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+    fs.writeFileSync(path.join(bin, 'pick'), clip);
+    await app.page.click('.mode-tab[data-mode="assets"]');
+    await app.page.locator('button', { hasText: 'Add assets' }).first().click();
+    const card = app.page.locator('.lib-card', { hasText: 'Four seconds' });
+    await card.locator('.lib-card-name').click({ timeout: 20_000 });
+    const id = await card.getAttribute('data-id');
+    const facts = app.page.locator('.lib-detail .lib-facts');
+    const before = await facts.textContent();
+    expect(before).toMatch(/^video · 0:04 · 320×180 · /);
+    await app.page.locator('.lib-trim-end').evaluate((e: HTMLInputElement) => {
+      e.value = '2';
+      e.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await app.page.click('.lib-apply');
+    await app.page.locator('#toasts .toast-msg', { hasText: 'Edits applied' }).waitFor({ timeout: 60_000 });
+    const after = await facts.textContent();
+    const stored = (await app.page.evaluate(() => (window as any).tavrel.assets.list())).assets.find((a: any) => a.id === id);
+    await app.page.keyboard.press('Escape');
+    expect(after).toMatch(/^video · 0:02 · 320×180 · /);
+    expect(stored.durationSec).toBeLessThan(2.2);
+    // the size is the trimmed file's, not the four seconds'
+    expect(after!.split(' · ').at(-1)).not.toBe(before!.split(' · ').at(-1));
+  }, 90_000);
 });
 
 describe('keys quoted back by the services', () => {

@@ -99,3 +99,37 @@ describe('the Brand Setup Wizard studies a site', () => {
     expect(Object.keys(home.sites)).toEqual(['127.0.0.1']);
   }, 240_000);
 });
+
+describe('the Record tab studies a site with no model key', () => {
+  let app: RunningApp;
+  let site: FixtureServer;
+
+  beforeAll(async () => {
+    site = await startResearchFixture();
+    app = await bootApp({ timeoutMs: 60_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await site?.close();
+  });
+
+  it('keeps the crawl, and View shows what was read: every page by title and address beside the pack\u2019s failure', async () => {
+    const { page } = app;
+    await page.click('.mode-tab[data-mode="record"]');
+    await page.locator('.ms-lanebar button', { hasText: 'AI producer' }).click();
+    await page.locator('.rec-mc-url').fill(site.base);
+    await page.locator('.rec-res-study').click();
+    await page.waitForFunction(() => !(document.querySelector('.rec-res-view') as HTMLButtonElement | null)?.disabled, null, { timeout: 90_000 });
+    await page.locator('.rec-res-view').click();
+    const body = page.locator('.modal .pack-body');
+    await body.waitFor();
+    const lines = await body.locator('li').allTextContents();
+    const hints = await body.locator('.lib-hint').allTextContents();
+    expect(hints[1]).toMatch(/^The crawl is saved but the knowledge pack could not be built: ./);
+    expect(await body.locator('h4').allTextContents()).toEqual(['Pages read']);
+    expect(lines).toHaveLength(8);
+    expect(lines).toContain(`Acme Forms pricing \u2014 ${site.base}/pricing`);
+    expect(lines).toContain(`Autopilot deep dive \u2014 ${site.base}/deep/capability`);
+  }, 120_000);
+});

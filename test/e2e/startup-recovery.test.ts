@@ -1,9 +1,10 @@
 // The running studio against what used to take it down: a brand whose stored
 // projects hold a clip at 1e12 s and a project of 10,000 clips boots with its
-// page alive and answering, and opens no project by itself; a main page that
-// crashes twice within a minute, and a camera page that does, get the studio's
-// own page whose "Reload" brings the page back, the camera counting as closed
-// while it shows no orb.
+// page alive and answering with the newest of them open, and the other opens
+// as well; a main page that crashes twice within a minute, and a camera page
+// that does, get the studio's own page whose "Reload" brings the page back
+// (the studio with no project open), the camera counting as closed while it
+// shows no orb.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -73,22 +74,31 @@ describe('a brand whose stored projects used to take the page down', () => {
   }, 90_000);
   afterAll(() => app?.stop());
 
-  test('boots with the page answering within a second, again and again, and the Editor opens neither project', async () => {
-    // The Editor's start-up is done once its picker lists the stored projects.
-    await app.page.waitForFunction(() => document.querySelectorAll('.ed-project-picker option').length === 3, null, { timeout: 30_000 });
-    const end = Date.now() + 6000;
+  const editor = () => app.page.evaluate(() => ({
+    noproject: document.querySelector('.ed-root')!.classList.contains('ed-noproject'),
+    name: (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value ?? '',
+    picker: [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent),
+  }));
+  const answersFor = async (ms: number) => {
+    const end = Date.now() + ms;
     while (Date.now() < end) {
       expect(await roundTrip(app.page)).toBeLessThan(1000);
       await new Promise((r) => setTimeout(r, 400));
     }
+  };
+
+  test('boots with the page answering within a second, again and again, with the newest project open; the 10,000-clip one opens as well', async () => {
+    // The Editor's start-up is done once the newest project is open.
+    await app.page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Poisoned', null, { timeout: 30_000 });
+    await answersFor(6000);
     expect(await listed(app.page)).toEqual(['prj-many', 'prj-poisoned']);
     await app.page.click('.mode-tab[data-mode="editor"]');
-    const editor = await app.page.evaluate(() => ({
-      noproject: document.querySelector('.ed-root')!.classList.contains('ed-noproject'),
-      picker: [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent),
-    }));
-    expect(editor).toEqual({ noproject: true, picker: ['Open a project\u2026', 'Poisoned', 'Ten thousand clips'] });
-    expect(await roundTrip(app.page)).toBeLessThan(1000);
+    expect(await editor()).toEqual({ noproject: false, name: 'Poisoned', picker: ['Poisoned', 'Ten thousand clips'] });
+    await answersFor(2000);
+    await app.page.selectOption('.ed-project-picker', 'prj-many');
+    await app.page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Ten thousand clips', null, { timeout: 30_000 });
+    await answersFor(3000);
+    expect((await editor()).noproject).toBe(false);
   }, 60_000);
 
   test('the stored 1e12 s clip loads through the bridge held within 24 hours of timeline', async () => {
@@ -102,8 +112,16 @@ describe('a brand whose stored projects used to take the page down', () => {
 describe('pages that crash', () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await bootApp({ timeoutMs: 60_000 });
+    app = await bootApp({
+      timeoutMs: 60_000,
+      prepare: (userData) => {
+        const dir = path.join(userData, 'brands', 'default');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'editor-projects.json'), JSON.stringify({ projects: [project([track('v1', 'video', [clip('t1', 'title', 0, 3)])], { id: 'prj-small', name: 'Small' })] }));
+      },
+    });
   }, 90_000);
+  const openName = (page: Page) => page.evaluate(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value ?? '');
   afterAll(() => app?.stop());
 
   test('the main page comes back after a crash; after a second within a minute the studio\'s own page says why and its Reload brings the studio back', async () => {
@@ -112,6 +130,8 @@ describe('pages that crash', () => {
     const second = await until(() => pageEnding(app, '/src/renderer/index.html', first), 20_000, 'the reloaded studio page');
     await studioUp(second);
     expect(await answers(second)).toBe(true);
+    // A page started again by itself opens the newest project, as any start does.
+    await second.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Small', null, { timeout: 20_000 });
 
     await crash(second);
     const stopped = await until(() => pageEnding(app, '/src/renderer/crashed.html#main', second), 20_000, 'the crashed page');
@@ -123,6 +143,14 @@ describe('pages that crash', () => {
     await studioUp(stopped);
     expect(stopped.url()).toMatch(/\/src\/renderer\/index\.html$/);
     expect(await answers(stopped)).toBe(true);
+    // Its Reload keeps the crashed page's word: the studio starts with no project open.
+    const opened: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      opened.push(await openName(stopped));
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(opened.filter(Boolean)).toEqual([]);
+    expect(await stopped.evaluate(() => [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent))).toEqual(['Open a project\u2026', 'Small']);
     expect(app.child.exitCode).toBeNull();
     expect(app.output()).toContain('the main window page crashed again within a minute; showing the crashed page');
   }, 90_000);
@@ -150,4 +178,54 @@ describe('pages that crash', () => {
     await until(() => stopped.url().endsWith('/src/camera/camera.html'), 10_000, 'the camera page again');
     await until(async () => (await isOpen()) && (await buttonActive()), 10_000, 'the camera to count as open again');
   }, 120_000);
+});
+
+describe('a brand whose stored projects are malformed', () => {
+  let app: RunningApp;
+  const good = project([track('v1', 'video', [clip('t1', 'title', 0, 3)])], { id: 'prj-good', name: 'Good', updatedAt: 1e12 });
+  const notAList = { ...project([], { id: 'prj-object', name: 'Tracks object', updatedAt: 1e12 + 2 }), tracks: { v1: track('v1', 'video') } };
+  const holdsNull = { ...project([], { id: 'prj-null', name: 'Null track', updatedAt: 1e12 + 1 }), tracks: [null, track('v1', 'video')] };
+  const pageErrors: string[] = [];
+  beforeAll(async () => {
+    app = await bootApp({
+      timeoutMs: 60_000,
+      prepare: (userData) => {
+        const dir = path.join(userData, 'brands', 'default');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'editor-projects.json'), JSON.stringify({ projects: [good, notAList, holdsNull] }));
+      },
+    });
+    app.page.on('pageerror', (e) => pageErrors.push(e.message));
+  }, 90_000);
+  afterAll(() => app?.stop());
+
+  const toasts = () => app.page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent ?? ''));
+  const thrown = () => [...pageErrors, ...app.output().split('\n').filter((l) => /Uncaught|unhandledrejection/.test(l))];
+
+  test('the newest, whose tracks are not a list, is not opened: one message names it, nothing throws, and the Editor stays usable', async () => {
+    const said = await until(async () => {
+      const t = await toasts();
+      return t.length ? t : null;
+    }, 30_000, 'the open failure message');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await toasts()).toEqual(said);
+    expect(said).toEqual(['Could not open \u201cTracks object\u201d: its tracks are not a list.']);
+    await app.page.click('.mode-tab[data-mode="editor"]');
+    expect(await app.page.evaluate(() => ({
+      noproject: document.querySelector('.ed-root')!.classList.contains('ed-noproject'),
+      picker: [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent),
+    }))).toEqual({ noproject: true, picker: ['Open a project\u2026', 'Tracks object', 'Null track', 'Good'] });
+    expect(thrown()).toEqual([]);
+  });
+
+  test('a project whose tracks hold a null answers with a message too, and a sound one still opens', async () => {
+    await app.page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+    await app.page.selectOption('.ed-project-picker', 'prj-null');
+    await app.page.waitForFunction(() => document.querySelectorAll('#toasts .toast-msg').length > 0, null, { timeout: 10_000 });
+    expect(await toasts()).toEqual(['Could not open \u201cNull track\u201d: its track 1 of 2 is not a track record.']);
+    await app.page.selectOption('.ed-project-picker', 'prj-good');
+    await app.page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Good', null, { timeout: 10_000 });
+    expect(await app.page.evaluate(() => document.querySelector('.ed-root')!.classList.contains('ed-noproject'))).toBe(false);
+    expect(thrown()).toEqual([]);
+  });
 });

@@ -2,6 +2,8 @@
 // it says why the page was not started again by itself, and its "Reload" loads
 // the window's own page afresh. The window is named by the address's fragment
 // and only ever leads back to one of the two pages below.
+import { markOpenNoProject } from './shared/crashreload';
+
 const BACK: Readonly<Record<string, { page: string; title: string; why: string }>> = Object.freeze({
   main: {
     page: 'index.html',
@@ -18,4 +20,7 @@ const BACK: Readonly<Record<string, { page: string; title: string; why: string }
 const back = BACK[location.hash.slice(1)] ?? BACK.main;
 document.getElementById('crashed-title')!.textContent = back.title;
 document.getElementById('crashed-why')!.textContent = back.why;
-document.getElementById('crashed-reload')!.addEventListener('click', () => location.replace(back.page));
+document.getElementById('crashed-reload')!.addEventListener('click', () => {
+  if (back === BACK.main) markOpenNoProject();
+  location.replace(back.page);
+});

@@ -92,7 +92,7 @@ describe('imports', () => {
     const dirLike = path.join(env.fixtures, 'folder.mp4');
     fs.mkdirSync(dirLike);
     const again = await assets.importPaths([dirLike]);
-    expect(again.errors).toEqual([{ path: dirLike, error: 'Not a regular file' }]);
+    expect(again.errors).toEqual([{ path: dirLike, error: 'folder.mp4 is a folder, not a file.' }]);
     expect(folders().length).toBe(before + 2);
   });
 

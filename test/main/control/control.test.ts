@@ -100,16 +100,20 @@ describe('server and transport', () => {
     expect(status.body).toMatchObject({ ok: true, app: 'Halvane', version: '9.9.9', recording: false, sessions: 0, credits: null });
   });
 
-  it('drops a body over 2,097,152 characters without an answer, a declared one too, and keeps serving', async () => {
+  it('answers a body over 2,097,152 characters with 413 and a JSON error, a declared one too, and keeps serving', async () => {
+    const tooLarge = { ok: false, error: 'The request body is larger than the control plane takes (2097152 characters).' };
     const big = `{"token":"${token()}","method":"sessions.list","pad":"${'x'.repeat(2_097_152)}"}`;
-    expect((await raw({ body: big })).status).toBeNull();
-    const declared = await new Promise<string>((resolve) => {
-      const sock = net.connect(port, '127.0.0.1', () => sock.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 2097153\r\n\r\n{`));
+    expect(await raw({ body: big })).toEqual({ status: 413, body: tooLarge });
+    expect(await raw({ body: big, headers: { 'content-length': String(Buffer.byteLength(big)) } })).toEqual({ status: 413, body: tooLarge });
+    // A length far past the cap is answered before its body and the connection closed.
+    const farPast = await new Promise<string>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1', () => sock.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 900000000\r\n\r\n{`));
       let got = '';
       sock.on('data', (d) => (got += d));
       sock.on('close', () => resolve(got));
     });
-    expect(declared).toBe('');
+    expect(farPast).toMatch(/^HTTP\/1\.1 413 /);
+    expect(JSON.parse(farPast.slice(farPast.indexOf('\r\n\r\n') + 4))).toEqual(tooLarge);
     expect((await call(token(), 'sessions.list')).status).toBe(200);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EFFECT_TYPES, addClip, fitClipsToSource, newProject, normalizeEffects, normalizeProject, setProjectFrame, validateProject, type Project,
+  EFFECT_TYPES, addClip, fitClipsToSource, newProject, normalizeEffects, normalizeProject, projectShapeError, setProjectFrame, validateProject, type Project,
 } from '../../../app/src/renderer/editor/engine';
 import { clip, clipById, project, track } from '../../helpers/editorproject';
 
@@ -95,6 +95,19 @@ describe('normalizeProject', () => {
     (p.tracks[0].clips as unknown[]).push('junk', null);
     normalizeProject(p);
     expect(p.tracks[0].clips.map((c) => c.id)).toEqual(['a']);
+  });
+});
+
+describe('projectShapeError', () => {
+  it.each([
+    ['a sound project', project([track('v1', 'video', [clip('a', 'title', 0, 2)])]), ''],
+    ['tracks missing clips (the normaliser gives them a list)', project([{ ...track('v1', 'video'), clips: null as never }]), ''],
+    ['no record', 'text', 'it is not a project record'],
+    ['tracks that are a record', { ...project([]), tracks: { v1: track('v1', 'video') } }, 'its tracks are not a list'],
+    ['a null track', { ...project([]), tracks: [track('v1', 'video'), null] }, 'its track 2 of 2 is not a track record'],
+    ['a null clip (the normaliser drops it)', project([track('v1', 'video', [null as never])]), ''],
+  ])('%s', (_, record, why) => {
+    expect(projectShapeError(normalizeProject(structuredClone(record)))).toBe(why);
   });
 });
 

@@ -51,6 +51,11 @@ export async function judgeMedia(file: string, kind: MediaKind, name: string): P
   return { ok: false, error: `${name} ${NOT_MEDIA[kind]}` };
 }
 
+/** The refusal of a path that is not a regular file, naming it (`name`) and saying what it is instead. */
+export function notAFileText(name: string, st: fs.Stats): string {
+  return st.isDirectory() ? `${name} is a folder, not a file.` : `${name} is not a regular file.`;
+}
+
 /**
  * The file an import or relink of `file` may copy: its link resolved, a regular
  * file, within the size limit and media of `kind`. Throws only what the file
@@ -60,7 +65,7 @@ export async function admitFile(file: string, kind: MediaKind): Promise<Admissio
   const name = path.basename(file);
   const target = await fs.promises.realpath(file);
   const st = await fs.promises.stat(target);
-  if (!st.isFile()) return { ok: false, error: 'Not a regular file' };
+  if (!st.isFile()) return { ok: false, error: notAFileText(name, st) };
   const limit = settings.get().importLimitGb;
   if (st.size > limit * GB) {
     return { ok: false, error: `${name} is larger than the import limit of ${importLimitText(limit)} set in Settings.` };

@@ -12,7 +12,7 @@ import {
   removeQuietly, restoreRecord, saveOrUndo, thumbNameFor, withLock,
 } from './store';
 import type { MadeWithRender } from '../media/filing';
-import { admitFile, judgeMedia } from './admission';
+import { admitFile, judgeMedia, notAFileText } from './admission';
 import { log, warn } from '../core/log';
 import type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
 import type { KnowledgeResult } from './types';
@@ -188,7 +188,7 @@ export function registerExternal(file: unknown, meta: unknown = {}, made: MadeWi
     let dir: string | null = null;
     try {
       const st = await fs.promises.stat(where);
-      if (!st.isFile()) throw new Error('Not a regular file');
+      if (!st.isFile()) throw new Error(notAFileText(path.basename(where), st));
       const snap = assets.brandSnapshot();
       const existing = loadState().assets.find((a) => a.external === true && a.externalPath === where);
       if (existing) {

@@ -17,6 +17,9 @@ import { settings } from '../settings';
 export const PORT = 8790;
 export const RELAY_TIMEOUT_MS = 15 * 60 * 1000;
 export const BODY_MAX_CHARS = 2 * 1024 * 1024;
+/** How far past the cap a body is still read to its end for the 413 answer. */
+const DRAIN_MAX_CHARS = 8 * BODY_MAX_CHARS;
+const TOO_LARGE = `The request body is larger than the control plane takes (${BODY_MAX_CHARS} characters).`;
 const TAG = 'control';
 
 export type ControlResult = Record<string, unknown>;
@@ -143,25 +146,36 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     req.resume();
     return answer(res, 405, { ok: false, error: 'POST only' });
   }
-  // A declared length over the cap is dropped before a byte is read.
+  // A body over the cap is read to its end and dropped unparsed, so the caller gets its 413 answer; one that
+  // goes on far past the cap (or declares such a length) is answered at once and its connection closed.
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > BODY_MAX_CHARS) {
-    req.socket.destroy();
+  if (Number.isFinite(declared) && declared > DRAIN_MAX_CHARS) {
+    res.shouldKeepAlive = false;
+    answer(res, 413, { ok: false, error: TOO_LARGE });
+    req.on('error', () => undefined);
+    req.resume();
     return;
   }
   req.setEncoding('utf8');
   let text = '';
-  let dropped = false;
+  let size = 0;
+  let over = Number.isFinite(declared) && declared > BODY_MAX_CHARS;
   req.on('data', (chunk: string) => {
-    if (dropped) return;
+    size += chunk.length;
+    if (over) {
+      if (size > DRAIN_MAX_CHARS) req.socket.destroy();
+      return;
+    }
     text += chunk;
     if (text.length > BODY_MAX_CHARS) {
-      dropped = true;
-      req.socket.destroy();
+      over = true;
+      text = '';
     }
   });
   req.on('end', () => {
-    if (!dropped) void runMethod(res, text);
+    if (!over) return void runMethod(res, text);
+    warn(TAG, `413 a body of ${size} characters`);
+    answer(res, 413, { ok: false, error: TOO_LARGE });
   });
   req.on('error', () => undefined);
 }

@@ -10,6 +10,7 @@ import { cameraSourceRect, sampleCamera } from './cameramove';
 import { paintFx, type FxClip, type FxPaintEnv } from './fx';
 import { isObj, num, type Clip, type ClipEffect, type Project, type TransitionType } from './projectmodel';
 import { resolveTransform, trackVisible, visibleClipsOnTrack, type VisibleEntry } from './timelineeval';
+import { layoutTitle } from './titlelayout';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type Picture = CanvasImageSource & TexImageSource;
@@ -435,21 +436,13 @@ export class EditorCompositor {
     ctx.save();
     try {
       const weight = title.bold === false ? 500 : 700;
-      const lines = title.text.split('\n');
+      const start = Math.max(1, finiteOr(title.size, 0.08) * H);
+      ctx.font = `${weight} ${start}px ${TITLE_FONT}`;
+      const { size: F, lines } = layoutTitle(title.text, W, start, (t) => ctx.measureText(t).width);
       const n = lines.length;
-      let F = Math.max(1, finiteOr(title.size, 0.08) * H);
-      ctx.font = `${weight} ${F}px ${TITLE_FONT}`;
+      if (F !== start) ctx.font = `${weight} ${F}px ${TITLE_FONT}`;
       let m = 0;
       for (const line of lines) m = Math.max(m, ctx.measureText(line).width);
-      // The size is a share of the frame's height, so a narrower shape of the same timeline (9:16 of a 16:9 edit)
-      // would cut a long line: the type shrinks until the widest line, its padding and margins fit the width.
-      const fit = Math.floor(W / (m / F + 2.4));
-      if (fit < F) {
-        F = Math.max(1, fit);
-        ctx.font = `${weight} ${F}px ${TITLE_FONT}`;
-        m = 0;
-        for (const line of lines) m = Math.max(m, ctx.measureText(line).width);
-      }
       const cx = W / 2 + finiteOr(title.x, 0) * W;
       const cy = H / 2 + finiteOr(title.y, 0) * H;
       const L = 1.25 * F;

@@ -19,7 +19,7 @@ import {
   clipsAt, easeAt, projectDuration, resolveTransform, resolveVolume, sampleKeys, snapPoints, sourceTimeAt,
   trackActive, trackAudible, trackVisible, visibleClipsOnTrack,
 } from './timelineeval';
-import { fitClipsToSource, normalizeProject, setProjectFrame, validateProject } from './projectmigrate';
+import { fitClipsToSource, normalizeProject, projectShapeError, setProjectFrame, validateProject } from './projectmigrate';
 
 export * from './projectmodel';
 export * from './timelineops';
@@ -43,6 +43,6 @@ export const engine = {
   easeAt, sampleKeys, resolveTransform, resolveVolume, sourceTimeAt, trackVisible, trackAudible, trackActive,
   visibleClipsOnTrack, clipsAt, snapPoints, projectDuration,
   // whole projects
-  normalizeProject, validateProject, setProjectFrame, fitClipsToSource,
+  normalizeProject, projectShapeError, validateProject, setProjectFrame, fitClipsToSource,
 };
 

@@ -152,6 +152,22 @@ export function projectIdFor(id: unknown, position: number): string {
 }
 
 /**
+ * Why a record cannot be opened as a project even after `normalizeProject`
+ * (it is not a record, its tracks are not a list, or a track is not a record;
+ * clips that are not records the normaliser drops), in words that finish
+ * "Could not open <name>: …"; '' when it can.
+ */
+export function projectShapeError(project: unknown): string {
+  if (!isRecord(project)) return 'it is not a project record';
+  const tracks = (project as Loose).tracks;
+  if (!Array.isArray(tracks)) return 'its tracks are not a list';
+  for (let i = 0; i < tracks.length; i++) {
+    if (!isObj(tracks[i])) return `its track ${i + 1} of ${tracks.length} is not a track record`;
+  }
+  return '';
+}
+
+/**
  * Migrates and hardens a project in place and answers it; anything that is not
  * a record is answered untouched. Never stamps `updatedAt`; running it twice
  * changes nothing the second time.

@@ -50,14 +50,14 @@ describe('brand wizard', () => {
     expect(await calls('create')).toEqual([]);
   });
 
-  it('without a usable language model in the current brand the study button stays off, and the note is still handed over', async () => {
+  it('without a usable language model in the current brand the study still crawls, the note says what needs a key, and it is still handed over', async () => {
     await setAnswer('publicState', { ok: true, pristine: false, config: { llmProvider: 'straico', straicoApiKey: '  ' } });
     await open();
     await page.fill('.bw-step .text-input', 'Acme');
     await foot('Next').click();
-    await page.waitForFunction(() => document.querySelector('.bw-warn')?.textContent?.includes('Northwind Studio has not got one set up'));
+    await page.waitForFunction(() => document.querySelector('.bw-warn')?.textContent?.startsWith('Northwind Studio has no working LLM key, so a study here crawls the site'));
     await page.fill('.bw-row .text-input', 'acme.com');
-    expect(await page.isDisabled('.bw-row button:has-text("Study the site")')).toBe(true);
+    expect(await page.isDisabled('.bw-row button:has-text("Study the site")')).toBe(false);
     expect(await page.textContent('.bw-study')).toBe('');
     for (const step of ['Brief', 'Voice', 'Keys', 'Review']) {
       await foot('Next').click();

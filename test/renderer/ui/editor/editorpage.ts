@@ -3,6 +3,7 @@
 // when a test turns it on, the graphic catalogue). Every request is recorded.
 import { mountEditor, type MountedEditor } from '../../../../app/src/renderer/ui/editor/mount';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { markOpenNoProject } from '../../../../app/src/renderer/shared/crashreload';
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { engine } from '../../../../app/src/renderer/editor/engine';
 import * as tables from '../../../../app/src/renderer/ui/editor/tables';
@@ -83,13 +84,12 @@ let mounted: MountedEditor | null = null;
   graphicsOn(delayMs = 0) {
     editorAI.validateGraphic = (req: Rec) => answer('validateGraphic', [req], () => new Promise((r) => setTimeout(() => r({ ok: true, candidate: req.candidate }), delayMs)));
   },
-  /** Mounts the view; with `openNewest` (the default) then opens the newest stored project, as the user picks it. */
+  /** Mounts the view, whose start-up opens the newest stored project; without `openNewest` it starts as after the crashed page's Reload. */
   async mount(openNewest = true) {
+    if (!openNewest) markOpenNoProject();
     mounted = mountEditor({ closeOverlay: () => state.calls.push(['closeOverlay']) });
     document.getElementById('editor')!.replaceChildren(mounted.root);
     await mounted.ready;
-    const newest = mounted.view.projects[0];
-    if (openNewest && newest) await mounted.api.lifecycle.openProject(newest.id);
     return true;
   },
   get m() {

@@ -53,7 +53,16 @@ describe('project bar and lifecycle', () => {
     await page.context().close();
   });
 
-  it('opens no project at start, offering the stored ones newest first; picking one opens it', async () => {
+  it('opens the newest project at start', async () => {
+    const page = await openEditor(3);
+    expect(await page.evaluate(() => ({
+      open: (window as any).__ed.s.project?.name,
+      loads: (window as any).__ed.state.calls.filter((c: unknown[]) => c[0] === 'load').length,
+    }))).toEqual({ open: 'P2', loads: 1 });
+    await page.context().close();
+  });
+
+  it('after the crashed page\u2019s Reload opens no project at start, offering the stored ones newest first; picking one opens it', async () => {
     const page = await openEditor(3, undefined, false);
     const r = await page.evaluate(() => ({
       project: (window as any).__ed.s.project,
@@ -153,7 +162,7 @@ describe('project bar and lifecycle', () => {
     const before = await page.evaluate(() => (window as any).__ed.s.project.id);
     await page.evaluate(() => (window as any).__ed.api.lifecycle.openProject('proj-nope'));
     expect(await page.evaluate(() => (window as any).__ed.s.project.id)).toBe(before);
-    expect(await toasts(page)).toContain('Could not open project: Project not found');
+    expect(await toasts(page)).toContain('Could not open \u201cproj-nope\u201d: Project not found.');
     await page.context().close();
   });
 
@@ -178,7 +187,7 @@ describe('project bar and lifecycle', () => {
       return { order, opened, kept, paused };
     });
     expect(r).toEqual({ order: ['assets.list', 'list', 'load'], opened: true, kept: true, paused: ['pause'] });
-    expect(await toasts(page)).toContain('Could not open project: Project not found');
+    expect(await toasts(page)).toContain('Could not open \u201cproj-missing\u201d: Project not found.');
     await page.context().close();
   });
 

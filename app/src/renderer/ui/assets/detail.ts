@@ -123,6 +123,10 @@ export function openDetail(card: LibraryAsset): void {
     }
   }
 
+  // The length, size and frame of the file as the library now serves it: repainted after every change to it.
+  const facts = el('div', { class: 'lib-facts' }, factsLine(asset));
+  const paintFacts = () => { facts.textContent = factsLine(asset); };
+
   // ---- apply and revert ----
   const applyBtn = btn('Apply edits', { kind: 'primary', class: 'btn-sm lib-apply', onClick: () => void doApply() });
   const revertBtn = btn('Revert to original', { kind: 'ghost', icon: 'refresh', class: 'btn-sm lib-revert', onClick: () => void doRevert() });
@@ -154,6 +158,7 @@ export function openDetail(card: LibraryAsset): void {
         layoutCrop();
         syncCropButton();
         reloadPreview();
+        paintFacts();
         mutated();
       } else {
         showToast('error', res?.error || 'Could not apply edits');
@@ -187,6 +192,7 @@ export function openDetail(card: LibraryAsset): void {
         showToast('ok', 'Reverted to original');
         if (res.note) showToast('info', res.note);
         reloadPreview();
+        paintFacts();
         mutated();
       } else {
         showToast('error', res?.error || 'Could not revert');
@@ -447,7 +453,7 @@ export function openDetail(card: LibraryAsset): void {
     el('div', null, label('When should the agent use it?'), usage),
     el('div', null, label('Tags'), tagRow, el('div', { style: { marginTop: '6px' } }, customTag)),
     access,
-    el('div', { class: 'lib-facts' }, factsLine(asset)));
+    facts);
 
   // ---- missing banner ----
   let banner: HTMLElement | null = null;
@@ -463,6 +469,7 @@ export function openDetail(card: LibraryAsset): void {
           asset = { ...asset, ...next };
           banner?.remove();
           reloadPreview();
+          paintFacts();
         }
       })() }));
   }

@@ -33,6 +33,8 @@ export interface SiteEntry {
   synthError?: string;
   distilled?: number;
   pack?: SiteKnowledgePack | null;
+  /** The pages the crawl read, in the order it read them. */
+  pages?: Array<{ url?: string; title?: string }>;
 }
 
 /** A bulleted list, one item per entry. */
@@ -64,6 +66,9 @@ export function packBody(site: SiteEntry): HTMLElement {
   const pack = site.pack;
   if (!pack) {
     root.appendChild(el('p', { class: 'lib-hint' }, `The crawl is saved but the knowledge pack could not be built: ${site.synthError || 'unknown error'}`));
+    // What was read is still worth seeing: every page by its title and address.
+    const read = site.pages ?? [];
+    if (read.length) root.append(...section('Pages read', packList(read, (p) => withPart(p.title?.trim() || 'Untitled page', ' \u2014 ', p.url))));
     return root;
   }
   const product = pack.product ?? {};

@@ -13,6 +13,14 @@ import { btn, chip, el, icon, installStyleOnce, selectField, showToast, stopKeys
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';
 
+/** The avatar style picker's options: every style of the registry, in its order. */
+export const AVATAR_STYLE_OPTIONS = AVATAR_STYLES.map((d) => ({ value: d.id, label: d.name }));
+
+/** A style's display name, or the raw id when no style has it. */
+export function avatarStyleLabel(id: string): string {
+  return AVATAR_STYLE_OPTIONS.find((o) => o.value === id)?.label ?? id;
+}
+
 /** A brand as the registry lists it. */
 export type BrandRecord = BrandWithDir;
 
@@ -63,9 +71,12 @@ const CSS = `
   border-top-color: var(--accent); animation: brand-veil-spin 0.8s linear infinite; }
 .brand-veil-label { font-size: 15px; color: var(--text); }
 .brand-list { display: flex; flex-direction: column; gap: 6px; }
-.brand-row { display: flex; align-items: center; gap: 8px; padding: 6px 8px; border-radius: 8px; border: 1px solid var(--line); }
+.brand-row { display: flex; flex-wrap: wrap; align-items: center; gap: 6px 8px; padding: 6px 8px; border-radius: 8px; border: 1px solid var(--line); }
 .brand-row.active { border-color: rgba(34, 211, 238, 0.35); }
-.brand-name-input { flex: 1 1 auto; min-width: 80px; }
+/* The name has a line of its own beside the dot; the style, date and actions wrap below it. */
+.brand-name-input { flex: 1 0 calc(100% - 18px); min-width: 0; }
+.brand-row > .select-wrap { flex: 0 0 auto; margin-left: 18px; }
+.brand-row-meta { flex: 1 1 auto; }
 .brand-row-meta, .brand-row-note { font-size: 12px; color: var(--muted); white-space: nowrap; }
 .brand-del.armed { color: var(--danger); }
 .brand-list-actions { display: flex; gap: 8px; margin-top: 8px; }
@@ -290,9 +301,8 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
     }
   });
 
-  const options = AVATAR_STYLES.map((d) => ({ value: d.id, label: d.name }));
   let style = b.avatarStyle || 'skeln';
-  const styleField = selectField(null, options, style, async (value) => {
+  const styleField = selectField(null, AVATAR_STYLE_OPTIONS, style, async (value) => {
     const previous = style;
     try {
       const answer = await getBridge()!.brands.setAvatarStyle({ id: b.id, styleId: value });
@@ -303,8 +313,7 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
       }
       style = answer.brand.avatarStyle || value;
       if (active) bus.emit('orb:config', { styleId: style });
-      const label = options.find((o) => o.value === style)?.label ?? style;
-      showToast('ok', `${b.name}\u2019s avatar set to ${label}`);
+      showToast('ok', `${b.name}\u2019s avatar set to ${avatarStyleLabel(style)}`);
     } catch (err) {
       console.error('avatar style change failed', err);
       styleField.update(previous);

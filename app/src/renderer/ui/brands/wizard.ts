@@ -8,9 +8,8 @@
 import { getBridge } from '../../shared/bridge-types';
 import type { BrandSeed } from '../../shared/bridge/brands';
 import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
-import { AVATAR_STYLES } from '../../orb/registry';
 import { errorMessage } from '../../shared/result';
-import { BRAND_COLORS, brandDot, brandWizardDoor, switchBrand } from './index';
+import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
 import { btn, chip, el, icon, iconBtn, installStyleOnce, modal, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
 import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
 
@@ -108,7 +107,12 @@ const LOGO_MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/
 
 const KEY_FIELDS = ['straicoApiKey', 'openrouterApiKey', 'anthropicApiKey', 'openaiApiKey'] as const;
 
-/** Whether a configuration can run a site study (a usable language model). */
+/** What a study does for a brand with no working model key: the crawl runs, the knowledge pack waits for a key. */
+export function noKeyStudyText(who: string): string {
+  return `${who} has no working LLM key, so a study here crawls the site (its pages and titles are read and filed) but builds no knowledge pack and drafts no brief: those need a key (Agent \u2192 Settings \u2192 API providers). Once a brand has one, \u201cStudy site\u201d in the Record tab builds its pack.`;
+}
+
+/** Whether a configuration can build a site's knowledge pack and write a brief (a usable language model). */
 export function llmReady(config: Record<string, unknown> | null): boolean {
   if (!config) return false;
   const p = String(config.llmProvider ?? '');
@@ -345,7 +349,7 @@ class BrandWizard {
         (ev.currentTarget as HTMLElement).classList.add('chosen');
       },
     })));
-    const style = selectField(null, AVATAR_STYLES.map((d) => ({ value: d.id, label: d.name })), s.avatarStyle, (v) => { s.avatarStyle = v; });
+    const style = selectField(null, AVATAR_STYLE_OPTIONS, s.avatarStyle, (v) => { s.avatarStyle = v; });
     const slot = el('div', { class: 'bw-logo-slot' });
     const paintSlot = () => {
       if (s.logo) {
@@ -398,7 +402,7 @@ class BrandWizard {
     const field = el('input', { type: 'text', class: 'text-input', spellcheck: 'false', placeholder: 'acme.com', value: s.siteUrl });
     stopKeys(field);
     const studyBtn = btn(s.studying ? 'Studying\u2026' : s.studyDone ? 'Study again' : 'Study the site', { kind: 'primary', icon: 'search', class: 'btn-sm', onClick: () => void this.runStudy(field, studyBtn) });
-    const enable = () => { studyBtn.disabled = s.studying || !normalizeSiteUrl(field.value) || !ready; };
+    const enable = () => { studyBtn.disabled = s.studying || !normalizeSiteUrl(field.value); };
     field.addEventListener('input', () => {
       s.siteUrl = field.value;
       if (s.studyDone && normalizeSiteUrl(field.value) !== s.studiedUrl) {
@@ -417,8 +421,8 @@ class BrandWizard {
       el('label', { class: 'field-label' }, 'Website'),
       el('div', { class: 'bw-row' }, field, studyBtn),
       this.studyRow,
-      llmReady(this.current.config) ? null : el('p', { class: 'bw-warn' }, `Studying a site needs a working LLM key, and ${who} has not got one set up (Agent \u2192 Settings \u2192 API providers). Skip this step \u2014 you can study the site from the Assets tab the moment the new brand has a key.`),
-      el('p', { class: 'bw-hint muted' }, `The crawl reads up to ~30 pages and takes under a minute. It spends ${who}\u2019s LLM key and files into that brand, because the new one does not exist yet \u2014 so the site is studied again in the background once you land in the new brand, to build ITS knowledge base. Skipping the study here just means the brief arrives with that background run.`),
+      ready ? null : el('p', { class: 'bw-warn' }, noKeyStudyText(who)),
+      el('p', { class: 'bw-hint muted' }, `The crawl reads up to ~30 pages and takes under a minute. ${ready ? `It spends ${who}\u2019s LLM key and files` : 'It files'} into ${who}, because the new brand does not exist yet \u2014 so the site is studied again in the background once you land in the new brand, to build ITS knowledge base. Skipping the study here just means the brief arrives with that background run.`),
       btn('I\u2019ll do this later', { kind: 'ghost', class: 'btn-sm', onClick: () => { this.setStatus(''); this.go(s.step + 1); } }));
   }
 
@@ -687,6 +691,7 @@ class BrandWizard {
     return el('div', { class: 'bw-body' },
       el('div', { class: 'bw-summary' },
         el('div', { class: 'bw-summary-head' }, brandDot(s.color, 12), el('strong', {}, s.name.trim() || 'Unnamed brand')),
+        rowOf('Avatar style', el('span', {}, avatarStyleLabel(s.avatarStyle))),
         rowOf('Logo', s.logo ? el('span', {}, s.logo.name) : dim('None')),
         rowOf('Website', website),
         rowOf('Brief', s.brief.trim() ? el('span', {}, truncate(s.brief, 150)) : dim('None yet')),
@@ -846,7 +851,7 @@ export async function runPendingWizardStudy(ctx: { setMode?: (m: string) => void
   try {
     const answer = await b.research.study({ url, depth: Number(study?.depth) || STUDY_DEPTH });
     if (!answer || !answer.ok) {
-      showToast('error', `Could not study ${host}: ${(answer && !answer.ok && answer.error) || 'the crawl failed'}. Try again from the Assets tab.`);
+      showToast('error', `Could not study ${host}: ${(answer && !answer.ok && answer.error) || 'the crawl failed'}. Try again with \u201cStudy site\u201d in the Record tab.`);
       return;
     }
     const warning = (answer as { warning?: unknown }).warning;
@@ -866,7 +871,7 @@ export async function runPendingWizardStudy(ctx: { setMode?: (m: string) => void
     if (String(fresh?.config?.brief ?? '').trim() !== '') return;
     const saved = await b.agent.saveConfig({ brief }) as { config?: { brief?: unknown } } | null;
     if (!saved || !saved.config || saved.config.brief !== brief) {
-      showToast('error', 'The brief was drafted but could not be saved. Try studying again from the Assets tab.');
+      showToast('error', 'The brief was drafted but could not be saved. Try \u201cStudy site\u201d again in the Record tab.');
       return;
     }
     showToast('ok', `Brand brief written from ${host} \u2014 read it over in Agent \u2192 Settings.`, {

@@ -2,7 +2,7 @@
 // a project, `setProject` (the single door through which any project becomes
 // the open one), creating and deleting. Projects live in the active brand's
 // project store in the main process, reached through `edCall`.
-import { newProject, normalizeProject, type Project } from '../../editor/engine';
+import { newProject, normalizeProject, projectShapeError, type Project } from '../../editor/engine';
 import { btn, el, modal, segmented, showToast, stopKeys } from '../kit/components';
 import { ASPECTS, type EditorView, type ProjectListEntry } from './state';
 import type { EditorApi } from './api';
@@ -63,16 +63,22 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     api.bar.renderProjectBar();
   }
 
-  function setProject(proj: Project | null): void {
-    api.door.flushAutosave();
-    view.parts.transport?.pause();
-    if (proj) {
-      try {
-        normalizeProject(proj);
-      } catch (err) {
-        console.error('project normalize failed', err);
-      }
-    }
+  /** The name a message gives a project: its own, else its list entry's, else its id. */
+  function projectLabel(id: unknown, name?: unknown): string {
+    const listed = view.projects.find((p) => p.id === id)?.name;
+    const own = typeof name === 'string' && name.trim() ? name.trim() : listed || (typeof id === 'string' && id ? id : 'the project');
+    return `\u201c${own}\u201d`;
+  }
+
+  function refuseOpen(label: string, why: string): false {
+    console.error(`project not opened: ${label}: ${why}`);
+    showToast('error', `Could not open ${label}: ${why.replace(/\.$/, '')}.`);
+    api.bar.renderProjectBar();
+    return false;
+  }
+
+  /** Puts `proj` (or none) on screen with a fresh playhead, marks and history. */
+  function showProject(proj: Project | null): void {
     s.project = proj;
     s.selectedClipId = null;
     s.t = 0;
@@ -89,15 +95,35 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     api.layout.renderAll();
   }
 
-  async function openProject(id: string): Promise<void> {
-    const res = await api.door.edCall('load', id);
-    if (res.ok && res.project && typeof res.project === 'object') {
-      setProject(res.project as Project);
-      return;
+  function setProject(proj: Project | null): boolean {
+    const loose = (proj ?? {}) as Record<string, unknown>;
+    let why = '';
+    if (proj) {
+      try {
+        normalizeProject(proj);
+        why = projectShapeError(proj);
+      } catch (err) {
+        why = message(err);
+      }
+      if (why) return refuseOpen(projectLabel(loose.id, loose.name), why);
     }
-    console.error('project load failed', res.error);
-    showToast('error', `Could not open project: ${res.error || 'unknown error'}`);
-    api.bar.renderProjectBar();
+    api.door.flushAutosave();
+    view.parts.transport?.pause();
+    try {
+      showProject(proj);
+      return true;
+    } catch (err) {
+      if (!proj) throw err;
+      // A record the view cannot draw is put away again, so the Editor stays usable.
+      showProject(null);
+      return refuseOpen(projectLabel(loose.id, loose.name), message(err));
+    }
+  }
+
+  async function openProject(id: string): Promise<boolean> {
+    const res = await api.door.edCall('load', id);
+    if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project);
+    return refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
   }
 
   /** A new project record from the dialog's choices; null (with a toast) when the engine refuses. */

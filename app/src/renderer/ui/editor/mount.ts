@@ -9,6 +9,7 @@ import type { ProjectChange } from '../../shared/bridge/editorprojects';
 import type { VerifySummary } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
+import { takeOpenNoProject } from '../../shared/crashreload';
 import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
 import { holdPendingWrite } from '../../shared/unsaved';
 import { showToast } from '../kit/components';
@@ -194,8 +195,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       if (!res.ok || !res.project || typeof res.project !== 'object') return;
       // An edit made while the load was out must not overwrite the new version either.
       api.door.cancelAutosave(id);
-      api.lifecycle.setProject(res.project as Project);
-      showToast('info', OUTSIDE_CHANGE_TEXT);
+      if (api.lifecycle.setProject(res.project as Project)) showToast('info', OUTSIDE_CHANGE_TEXT);
     } catch (err) {
       console.error('external editor change reload failed', err);
     }
@@ -208,9 +208,10 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   view.parts.transport?.syncPlayBtn();
   api.door.updateHistoryBtns();
 
-  // 12. Start-up, not awaited. No project opens by itself: the view starts at
-  // its picker and empty state, so a stored project the page cannot bear never
-  // takes the page down at launch; opening one is the user's act.
+  // 12. Start-up, not awaited: the newest project opens (its times are held
+  // within the timeline's bounds and only the blocks near the view are built,
+  // so no stored project takes the page down). A page started again from the
+  // crashed page opens none: that is what its "Reload" promises.
   const ready = (async () => {
     try {
       await api.brandKit.loadBrandKit();
@@ -218,7 +219,8 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       await api.gfxInspector.loadGraphicRanges();
       await api.library.refreshAssets();
       await api.lifecycle.refreshProjects();
-      api.layout.renderAll();
+      const newest = takeOpenNoProject() ? undefined : view.projects[0];
+      if (!newest || !(await api.lifecycle.openProject(newest.id))) api.layout.renderAll();
     } catch (err) {
       console.error('editor init failed', err);
       showToast('error', `Editor failed to initialize: ${message(err)}`);

@@ -110,8 +110,10 @@ export interface Layout {
 
 export interface Lifecycle {
   refreshProjects: () => Promise<void>;
-  setProject: (proj: Project | null) => void;
-  openProject: (id: string) => Promise<void>;
+  /** Makes `proj` the open project; false (with one message naming it) when it cannot be opened. */
+  setProject: (proj: Project | null) => boolean;
+  /** Loads a stored project and opens it; false (with one message naming it) when it cannot be opened. */
+  openProject: (id: string) => Promise<boolean>;
   openNewProjectModal: () => void;
   makeProject: (name: string, aspect: string) => Project | null;
   adoptNewProject: (project: Project) => Promise<void>;

@@ -478,6 +478,8 @@ const CSS = `
 .settings-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(420px, 1fr)); gap: 14px; align-content: start; }
 .settings-section { padding: 12px 14px; border-radius: 12px; border: 1px solid var(--line); background: rgba(255, 255, 255, 0.02); }
 .settings-section h3 { margin: 0 0 10px; font-size: 14px; }
+/* The brand list is the widest section: two columns wherever the grid has two. */
+@media (min-width: 900px) { .settings-grid > .brand-section { grid-column: span 2; } }
 .settings-row { display: flex; align-items: center; gap: 8px; margin: 6px 0; flex-wrap: wrap; }
 .settings-label { flex: 0 0 120px; font-size: 12px; color: var(--muted); }
 .settings-note { margin: 0 0 8px; font-size: 12px; color: var(--muted); }
