@@ -7,7 +7,7 @@ import { brands } from '../../../app/src/main/brands';
 import { assets } from '../../../app/src/main/assets';
 import { media, FFMPEG_INSTALL_HINT } from '../../../app/src/main/media';
 import {
-  ffprobeFor, reserveOutPath, runFfmpeg, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
+  execProgram, ffprobeFor, reserveOutPath, runFfmpeg, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
   fixed, shortNum, clampNum, inputFile,
 } from '../../../app/src/main/media/core';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -226,6 +226,19 @@ describe('running ffmpeg', () => {
     fs.writeFileSync(file, '#!/bin/sh\n[ "$1" = -hide_banner ] || { echo "no -hide_banner first" >&2; exit 9; }\nshift\nexec "$@"\n', { mode: 0o755 });
     return file;
   };
+
+  it('ends an aborted run only once its program has gone, so what it was writing can be removed after', async () => {
+    // A program that still writes its output on the way out, as ffmpeg finishes its file on a stop.
+    const late = path.join(env.root, 'late-output');
+    const ready = path.join(env.root, 'late-ready');
+    const stopper = new AbortController();
+    const run = execProgram('sh', ['-c', `trap 'sleep 0.3; echo late > "${late}"; exit 1' TERM; : > "${ready}"; while :; do sleep 0.05; done`], { signal: stopper.signal });
+    while (!fs.existsSync(ready)) await new Promise((r) => setTimeout(r, 20));
+    stopper.abort();
+    const ended = await run;
+    expect(ended.failure?.name).toBe('AbortError');
+    expect(fs.existsSync(late)).toBe(true);
+  });
 
   it('reports the kind and the last 6 lines of error output', async () => {
     await expect(runFfmpeg(standIn(), ['sh', '-c', 'for i in 1 2 3 4 5 6 7 8; do echo "  line$i " >&2; echo >&2; done; exit 3'])).rejects.toThrow(

@@ -132,6 +132,9 @@ export interface ProgramRun {
   failure: Error | null;
 }
 
+/** How long an aborted program may take to go before its run ends anyway. */
+const ABORT_EXIT_WAIT_MS = 5_000;
+
 export interface RunOptions {
   timeoutMs?: number;
   maxBuffer?: number;
@@ -145,7 +148,7 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
   return new Promise((resolve) => {
     const started = Date.now();
     try {
-      execFile(
+      const child = execFile(
         file,
         args,
         { timeout: timeoutMs, maxBuffer: options.maxBuffer ?? MAX_BUFFER, windowsHide: true, encoding: 'utf8', shell: false, signal: options.signal },
@@ -153,13 +156,24 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
           const e = err as (NodeJS.ErrnoException & { killed?: boolean; code?: unknown }) | null;
           const timedOut = !!e && e.killed === true && e.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
             && Date.now() - started >= timeoutMs - 50;
-          resolve({
+          const done = () => resolve({
             code: e ? (typeof e.code === 'number' ? e.code : null) : 0,
             timedOut,
             stdout: String(stdout ?? ''),
             stderr: String(stderr ?? ''),
             failure: e,
           });
+          // An abort answers at once, while the program may still be running (and writing its output):
+          // the run ends when the program has gone, so what it wrote can be removed after.
+          if (e?.name === 'AbortError' && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+            const bound = setTimeout(done, ABORT_EXIT_WAIT_MS);
+            child.once('exit', () => {
+              clearTimeout(bound);
+              done();
+            });
+          } else {
+            done();
+          }
         },
       );
     } catch (err) {

@@ -18,14 +18,13 @@
 // a temporary MP4 nobody took yet goes too, so nothing it wrote stays behind and
 // no brand switch waits for it. Each session also tells its frames and length
 // as they come (`onExportActivity`), which bounds a render by its progress.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { media } from './table';
 import {
-  FFMPEG_INSTALL_HINT, ensureOutputDir, isFile, logLine, removeQuietly, reserveOutPath, runFfmpeg,
+  FFMPEG_INSTALL_HINT, ensureOutputDir, execProgram, isFile, logLine, removeQuietly, reserveOutPath, runFailureMessage, runFfmpeg,
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, withoutBanner, type OutputReservation,
 } from './core';
 import type { AudioPlanEntry, LevelEnvelope } from './mix';
@@ -231,16 +230,14 @@ function codeBed(ff: string, bed: string): void {
   const out = tempFile('m4a');
   const began = Date.now();
   const stopper = new AbortController();
-  const file = new Promise<string | null>((resolve) => {
-    execFile(ff, withoutBanner(['-v', 'error', '-y', '-i', bed, ...AAC_ARGS, out]), { signal: stopper.signal, windowsHide: true }, (err) => {
-      if (!err) {
-        logLine(`export audio: AAC of the bed ready in ${((Date.now() - began) / 1000).toFixed(2)}s`);
-        resolve(out);
-        return;
-      }
-      if (!stopper.signal.aborted) warnLine('export audio: the AAC encode of the bed failed, so the mux encodes it:', errorMessage(err));
-      void removeQuietly(out).then(() => resolve(null));
-    });
+  const file = execProgram(ff, withoutBanner(['-v', 'error', '-y', '-i', bed, ...AAC_ARGS, out]), { signal: stopper.signal }).then(async (run) => {
+    if (!run.failure) {
+      logLine(`export audio: AAC of the bed ready in ${((Date.now() - began) / 1000).toFixed(2)}s`);
+      return out;
+    }
+    if (!stopper.signal.aborted) warnLine('export audio: the AAC encode of the bed failed, so the mux encodes it:', runFailureMessage(run));
+    await removeQuietly(out);
+    return null;
   });
   codedBeds.set(bed, { file, stop: () => stopper.abort() });
 }
