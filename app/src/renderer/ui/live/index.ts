@@ -6,7 +6,7 @@ import { bus, store, type MicState, type StoreState, type Take } from '../../sha
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import type { ViewContext } from '../../app/context';
-import { btn, el, formatTime, icon, iconBtn, sanitizeName, selectField, showToast, toggle } from '../kit/components';
+import { btn, el, formatTime, icon, iconBtn, named, sanitizeName, selectField, showToast, toggle } from '../kit/components';
 import { loadIntoStudio, openRenderDialog } from '../studio';
 import { handToSystem } from '../kit/handoff';
 
@@ -36,7 +36,7 @@ export function init(ctx: ViewContext): HTMLElement {
   const picker = selectField(null, [{ value: '', label: 'Loading microphones\u2026' }], '', (v) => {
     patchMic({ deviceId: v || null });
   });
-  const pickerEl = picker.selectEl!;
+  const pickerEl = named(picker.selectEl!, 'Microphone');
   const refreshBtn = iconBtn('refresh', { title: 'Refresh microphone list', onClick: () => void refreshMics(true) });
   const liveBtn = btn('Go Live', { kind: 'primary', icon: 'mic', onClick: () => void toggleLive() });
   const meterFill = el('div', { class: 'live-meter-fill' });

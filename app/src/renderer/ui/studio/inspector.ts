@@ -9,7 +9,7 @@ import { ORB_PRESETS, ORB_RANGES, type AudioFeatures, type OrbBackground, type O
 import { AVATAR_STYLES, REGISTRY } from '../../orb/registry';
 import type { AvatarRenderer } from '../../orb/contract';
 import type { ViewContext } from '../../app/context';
-import { chip, colorField, el, icon, iconBtn, modal, selectField, showToast, slider, toggle, btn, type FieldControl } from '../kit/components';
+import { btn, chip, colorField, el, icon, iconBtn, modal, selectField, showToast, slider, tieLabel, toggle, type FieldControl } from '../kit/components';
 
 export const TILE_PX = 64;
 export const TILE_FPS = 15;
@@ -208,9 +208,11 @@ export function init(ctx: ViewContext): HTMLElement {
       }
     }
   });
+  const autoTitle = el('div', { class: 'auto-tune-title' }, 'Auto live-tune');
+  tieLabel(autoTitle, autoSwitch);
   const autoCard = el('div', { class: 'auto-tune-card' },
     el('div', { class: 'auto-tune-text' },
-      el('div', { class: 'auto-tune-title' }, 'Auto live-tune'),
+      autoTitle,
       el('div', { class: 'auto-tune-sub' }, 'Shapes the orb to the audio as it plays')),
     autoSwitch);
   autoCard.classList.toggle('on', store.get().autoOrb);
