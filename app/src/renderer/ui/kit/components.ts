@@ -5,8 +5,9 @@
 // the structure and classes below are part of the contract.
 import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
+import { focusReturn, tabbables } from './focuskeeper';
 
-export { ICONS };
+export { ICONS, tabbables };
 
 type Attrs = Record<string, unknown> | null | undefined;
 export type Kid = Node | string | number | boolean | null | undefined | Kid[];
@@ -108,8 +109,20 @@ export function iconBtn(name: string, options: IconButtonOptions = {}): HTMLButt
     icon(name, options.size ?? 18));
 }
 
+/** A chip; a `clickable` one is a button to the keyboard too: Tab reaches it, Enter and Space press it. */
 export function chip(text: Kid, cls?: string): HTMLSpanElement {
-  return el('span', { class: cls ? `chip ${cls}` : 'chip' }, text);
+  const node = el('span', { class: cls ? `chip ${cls}` : 'chip' }, text);
+  if (node.classList.contains('clickable')) {
+    node.tabIndex = 0;
+    node.setAttribute('role', 'button');
+    node.addEventListener('keydown', (ev) => {
+      if (ev.target !== node || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      node.click();
+    });
+  }
+  return node;
 }
 
 /** A field root carrying `update(v)`, which shows a value without calling the change callback. */
@@ -353,14 +366,6 @@ export interface ModalHandle {
   root: HTMLElement;
 }
 
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
-
-/** The controls inside a node that Tab can reach, in document order. */
-export function tabbables(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) =>
-    !(node as HTMLButtonElement).disabled && node.tabIndex >= 0 && !node.closest('[inert], [hidden]') && node.getClientRects().length > 0);
-}
-
 /** Open dialogs, the newest last: only the newest takes keys, everything else in the page is inert. */
 const modalStack: HTMLElement[] = [];
 /** The nodes the dialog layer made inert, so closing gives back only what it took. */
@@ -412,7 +417,7 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
   const backdrop = el('div', { class: 'modal-backdrop' }, card);
   let counted = false;
   let removeTimer: ReturnType<typeof setTimeout> | null = null;
-  let opener: HTMLElement | null = null;
+  let giveFocusBack: (() => void) | null = null;
 
   const userClose = () => {
     if (mayClose()) handle.close();
@@ -450,7 +455,7 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
       if (!counted) {
         counted = true;
         const active = document.activeElement;
-        opener = active instanceof HTMLElement && active !== document.body && !backdrop.contains(active) ? active : null;
+        giveFocusBack = active instanceof HTMLElement && active !== document.body && !backdrop.contains(active) ? focusReturn(active) : null;
         modalStack.push(backdrop);
         settleInert();
         focusFirst(card);
@@ -466,8 +471,8 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
         if (at >= 0) modalStack.splice(at, 1);
         settleInert();
         const focusWasHere = backdrop.contains(document.activeElement) || document.activeElement === document.body;
-        if (focusWasHere && opener?.isConnected && !opener.closest('[inert]')) opener.focus();
-        opener = null;
+        if (focusWasHere) giveFocusBack?.();
+        giveFocusBack = null;
         announceModals(-1);
       }
       backdrop.classList.remove('open');
@@ -667,7 +672,7 @@ export function installStyleOnce(key: string, css: string): void {
 }
 
 export const components = {
-  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, tabbables, slider, colorField, toggle, selectField, segmented, modal,
+  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, segmented, modal,
   initToasts, showToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };

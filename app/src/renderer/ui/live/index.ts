@@ -215,12 +215,17 @@ export function init(ctx: ViewContext): HTMLElement {
       }
       store.patch({ takes: store.get().takes.map((t) => (t.id === take.id ? { ...t, name: next } : t)) });
     };
+    // A rename finished from the keyboard leaves the focus on the take's name.
+    const refocus = () => takesList.querySelector<HTMLElement>(`.take-row[data-id="${CSS.escape(take.id)}"] .take-name`)?.focus();
     input.addEventListener('keydown', (ev) => {
       ev.stopPropagation();
-      if (ev.key === 'Enter') commit();
-      else if (ev.key === 'Escape') {
+      if (ev.key === 'Enter') {
+        commit();
+        refocus();
+      } else if (ev.key === 'Escape') {
         done = true;
         renderTakes();
+        refocus();
       }
     });
     input.addEventListener('blur', commit);
@@ -271,8 +276,14 @@ export function init(ctx: ViewContext): HTMLElement {
       ev.stopPropagation();
       playTake(take);
     });
-    const nameEl = el('span', { class: 'take-name', title: 'Double-click to rename' }, take.name);
+    const nameEl = el('span', { class: 'take-name', title: 'Double-click (or Enter) to rename', tabindex: '0', role: 'button', 'aria-label': `Rename ${take.name}` }, take.name);
     nameEl.addEventListener('dblclick', () => renameTake(take, nameEl));
+    nameEl.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter' && ev.key !== 'F2') return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      renameTake(take, nameEl);
+    });
     const tag = take.kind === 'transformed'
       ? el('span', { class: 'take-tag', title: take.voiceName ? `Voice: ${take.voiceName}` : null }, 'voice')
       : null;

@@ -112,6 +112,9 @@ interface Tile {
   renderer: AvatarRenderer;
 }
 
+/** The tabs whose panel slides the Inspector column away (the stylesheet narrows it to nothing). */
+const SLID_AWAY_MODES = new Set(['voicelab', 'agent', 'assets', 'editor', 'renders', 'settings']);
+
 export function init(ctx: ViewContext): HTMLElement {
   const config = store.get().orb;
   const controls = new Map<string, FieldControl>();
@@ -308,9 +311,15 @@ export function init(ctx: ViewContext): HTMLElement {
 
   // ---- head, body, reopen ----
   const reopen = document.getElementById('inspector-reopen');
+  // A slid-away column keeps its controls out of the Tab order and the accessibility tree.
+  const markSlidAway = () => {
+    const column = document.getElementById('inspector');
+    if (column) column.inert = SLID_AWAY_MODES.has(document.body.dataset.mode ?? '') || document.body.classList.contains('inspector-collapsed');
+  };
   const setCollapsed = (collapsed: boolean) => {
     document.body.classList.toggle('inspector-collapsed', collapsed);
     if (reopen) reopen.hidden = !collapsed;
+    markSlidAway();
     checkTileLoop();
   };
   if (reopen) {
@@ -357,7 +366,11 @@ export function init(ctx: ViewContext): HTMLElement {
   store.subscribe((_state, partial) => {
     if ('render' in partial) checkTileLoop();
   });
-  bus.on('mode:changed', checkTileLoop);
+  bus.on('mode:changed', () => {
+    markSlidAway();
+    checkTileLoop();
+  });
+  markSlidAway();
   bus.on('brand:leaving', () => {
     if (tileRaf !== null) cancelAnimationFrame(tileRaf);
     tileRaf = null;
