@@ -1,7 +1,7 @@
 // The Agent view's launcher, Runs box, script view, review modal and its
 // queue, knowledge, producer, posts and settings panes in headless Chromium
 // over the stub bridge of agentpage.ts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { callsOf, openAgentViewPage } from './agentviewpage';
@@ -9,6 +9,12 @@ import { HOST_REVEAL } from '../../../helpers/platform';
 
 type Rec = Record<string, any>;
 let page: Page;
+
+// An open dialog makes the page behind it inert: each case closes what it left open.
+afterEach(async () => {
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.modal-backdrop .modal-head .icon-btn').forEach((b) => b.click()));
+  await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+});
 
 beforeAll(async () => {
   page = await openAgentViewPage();
