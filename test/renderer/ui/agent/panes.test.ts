@@ -35,6 +35,8 @@ const waitToast = (text: string) => page.waitForFunction((t) => (window as any).
 async function reset(extra: Rec = {}): Promise<void> {
   await page.evaluate((x) => {
     const a = (window as any).__agent;
+    // Through their Close buttons; one that refuses while it works is taken out of the page.
+    document.querySelectorAll<HTMLElement>('.modal-backdrop .modal-head .icon-btn').forEach((b) => b.click());
     document.querySelectorAll('.modal-backdrop').forEach((m) => m.remove());
     a.state.agentState = { config: {}, jobs: [], history: [], queue: [], running: null, review: null, ...(x.agentState ?? {}) };
     a.state.producerState = x.producerState ?? { sessions: [], running: null, gate: null };
@@ -417,7 +419,8 @@ describe('knowledge pane', () => {
     await waitToast('Fact text too short.');
     expect((await calls('knowledge.add'))[0]).toEqual(['knowledge.add', { text: 'Short fact.', kind: 'quote', source: 'acme.com', topics: 'voice, Forms' }]);
     expect(await page.inputValue('.agent-fact-dialog textarea')).toBe('Short fact.');
-    await page.evaluate(() => document.querySelectorAll('.modal-backdrop').forEach((m) => m.remove()));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.agent-fact-dialog', { state: 'detached' });
 
     await reset({ facts: [facts[1]] });
     await showKnowledge();

@@ -386,6 +386,23 @@ function settleInert(): void {
   }
 }
 
+/** What each open dialog does to stop being open, so one taken out of the page without closing lets go of it too. */
+const releases = new Map<HTMLElement, () => void>();
+let detachWatch: MutationObserver | null = null;
+
+function watchDetach(backdrop: HTMLElement, release: () => void): void {
+  releases.set(backdrop, release);
+  detachWatch ??= new MutationObserver(() => {
+    for (const [node, letGo] of releases) if (!node.isConnected) letGo();
+  });
+  detachWatch.observe(document.body, { childList: true, subtree: true });
+}
+
+function unwatchDetach(backdrop: HTMLElement): void {
+  releases.delete(backdrop);
+  if (!releases.size) detachWatch?.disconnect();
+}
+
 /** Puts the focus on a dialog's first control: its body's, else its actions', else its close button. */
 function focusFirst(card: HTMLElement): void {
   const order = ['.modal-body', '.modal-foot', '.modal-head'].map((sel) => card.querySelector(sel)).filter(Boolean) as HTMLElement[];
@@ -435,6 +452,22 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
     if (ev.target === backdrop) userClose();
   });
 
+  // The dialog stops taking keys and gives the page and the focus back.
+  const release = () => {
+    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('keydown', onTab, true);
+    if (!counted) return;
+    counted = false;
+    unwatchDetach(backdrop);
+    const at = modalStack.indexOf(backdrop);
+    if (at >= 0) modalStack.splice(at, 1);
+    settleInert();
+    const focusWasHere = backdrop.contains(document.activeElement) || document.activeElement === document.body;
+    if (focusWasHere) giveFocusBack?.();
+    giveFocusBack = null;
+    announceModals(-1);
+  };
+
   const handle: ModalHandle = {
     root: backdrop,
     open() {
@@ -457,24 +490,14 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
         const active = document.activeElement;
         giveFocusBack = active instanceof HTMLElement && active !== document.body && !backdrop.contains(active) ? focusReturn(active) : null;
         modalStack.push(backdrop);
+        watchDetach(backdrop, release);
         settleInert();
         focusFirst(card);
         announceModals(+1);
       }
     },
     close() {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('keydown', onTab, true);
-      if (counted) {
-        counted = false;
-        const at = modalStack.indexOf(backdrop);
-        if (at >= 0) modalStack.splice(at, 1);
-        settleInert();
-        const focusWasHere = backdrop.contains(document.activeElement) || document.activeElement === document.body;
-        if (focusWasHere) giveFocusBack?.();
-        giveFocusBack = null;
-        announceModals(-1);
-      }
+      release();
       backdrop.classList.remove('open');
       if (removeTimer) clearTimeout(removeTimer);
       removeTimer = setTimeout(() => {
