@@ -193,27 +193,6 @@ describe('UI kit in the page', () => {
     expect(r).toEqual({ open: false, gone: true });
   });
 
-  it('Escape in a field that keeps its keys to itself closes the dialog; a field that answers Escape itself keeps it', async () => {
-    const r = await page.evaluate(async () => {
-      const { modal, el, stopKeys } = (window as any).kit;
-      const escapeIn = async (field: HTMLElement) => {
-        const m = modal('Keys', field, []);
-        m.open();
-        const first = document.activeElement === field;
-        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-        await new Promise((res) => setTimeout(res, 20));
-        const open = m.root.classList.contains('open') || document.body.classList.contains('has-modal');
-        m.close();
-        return { first, open };
-      };
-      const kept = stopKeys(el('input', { type: 'text' }));
-      const answering = stopKeys(el('input', { type: 'text' }));
-      answering.addEventListener('keydown', (ev: KeyboardEvent) => ev.preventDefault());
-      return { kept: await escapeIn(kept), answering: await escapeIn(answering) };
-    });
-    expect(r).toEqual({ kept: { first: true, open: false }, answering: { first: true, open: true } });
-  });
-
   it('a dialog taken out of the page without closing gives back the page, the count, the keys and the focus', async () => {
     const r = await page.evaluate(async () => {
       const { modal, btn, openModals } = (window as any).kit;

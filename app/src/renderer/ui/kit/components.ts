@@ -439,24 +439,13 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
   const userClose = () => {
     if (mayClose()) handle.close();
   };
-  const onTop = () => modalStack[modalStack.length - 1] === backdrop;
-  let heardEscape: KeyboardEvent | null = null;
   const onKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape' || !onTop()) return;
-    heardEscape = ev;
-    userClose();
-  };
-  // The focus starts on the first control, often a field that keeps its keys to itself: an
-  // Escape that never reaches the window still closes, unless the field answered it itself.
-  const onKeyCaught = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape' || !onTop()) return;
-    setTimeout(() => {
-      if (heardEscape !== ev && !ev.defaultPrevented && onTop()) userClose();
-    }, 0);
+    if (modalStack[modalStack.length - 1] !== backdrop) return;
+    if (ev.key === 'Escape') userClose();
   };
   // Captured at the window, so a field that keeps its keys to itself still cannot Tab out.
   const onTab = (ev: KeyboardEvent) => {
-    if (ev.key === 'Tab' && onTop()) holdTab(card, ev);
+    if (ev.key === 'Tab' && modalStack[modalStack.length - 1] === backdrop) holdTab(card, ev);
   };
   closeBtn.addEventListener('click', userClose);
   backdrop.addEventListener('mousedown', (ev) => {
@@ -466,7 +455,6 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
   // The dialog stops taking keys and gives the page and the focus back.
   const release = () => {
     window.removeEventListener('keydown', onKey);
-    window.removeEventListener('keydown', onKeyCaught, true);
     window.removeEventListener('keydown', onTab, true);
     if (!counted) return;
     counted = false;
@@ -495,8 +483,6 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
       });
       window.removeEventListener('keydown', onKey);
       window.addEventListener('keydown', onKey);
-      window.removeEventListener('keydown', onKeyCaught, true);
-      window.addEventListener('keydown', onKeyCaught, true);
       window.removeEventListener('keydown', onTab, true);
       window.addEventListener('keydown', onTab, true);
       if (!counted) {
