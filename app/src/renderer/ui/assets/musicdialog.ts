@@ -88,5 +88,4 @@ export function openMusicGenerator(): void {
   }
 
   handle.open();
-  setTimeout(() => prompt.focus(), 0);
 }

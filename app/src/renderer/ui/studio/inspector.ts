@@ -248,7 +248,6 @@ export function init(ctx: ViewContext): HTMLElement {
       btn('Save', { kind: 'primary', onClick: commit }),
     ]);
     dialog.open();
-    setTimeout(() => input.focus(), 60);
   };
   const renderPresets = () => {
     presetRow.replaceChildren();
