@@ -120,7 +120,8 @@ describe('the Agent view on a fresh profile', () => {
     await page.waitForSelector('.agent-post-dialog');
     expect(await page.$eval('.agent-post-dialog .agent-counter', (c) => [c.textContent, c.classList.contains('warn')]))
       .toEqual(['2801 / 2,800 characters (hashtags included)', true]);
-    await page.keyboard.press('Escape');
+    // The focus opens in the post's text, which keeps Escape to itself: the Close button closes.
+    await page.click('.agent-post-dialog .modal-head [title="Close"]');
     await page.waitForSelector('.agent-post-dialog', { state: 'detached' });
   });
 });

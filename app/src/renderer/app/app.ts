@@ -14,6 +14,7 @@ import { bus, store, type Mode } from '../shared/bus';
 import { ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
 import { appInfo, getBridge } from '../shared/bridge-types';
 import { initToasts, showToast } from '../ui/kit/components';
+import { keepFocus } from '../ui/kit/focuskeeper';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
 import { COVERED_IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
@@ -239,6 +240,7 @@ export async function boot(): Promise<void> {
     }
     store.patch({ orb: deepCopy(ORB_DEFAULTS) as OrbConfig });
     initToasts(document.getElementById('toasts'));
+    keepFocus();
     await resolveBrand();
 
     stageCanvas = document.getElementById('orb-stage') as HTMLCanvasElement | null;

@@ -1,9 +1,12 @@
 // The main window's keys: Command/Control+"," toggles Settings (also while
-// typing); outside text fields and open dialogs Space toggles the Studio
-// transport and R the Live take recording.
+// typing); Escape closes Settings and the Guide; outside text fields and open
+// dialogs Space toggles the Studio transport and R the Live take recording.
 import { bus, store } from '../shared/bus';
 import { openModals } from '../ui/kit/components';
 import type { Mode } from '../shared/bus';
+
+/** The panels that Escape closes, back to the last stage tab. */
+const PANEL_MODES: ReadonlySet<Mode> = new Set<Mode>(['settings', 'guide']);
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'number', 'password', 'url', 'tel', 'date', 'time', 'datetime-local', 'month', 'week']);
 
@@ -26,6 +29,11 @@ export function onWindowKey(ev: KeyboardEvent, hooks: KeyHooks): void {
   if ((ev.metaKey || ev.ctrlKey) && ev.key === ',') {
     ev.preventDefault();
     hooks.setMode(store.get().mode === 'settings' ? hooks.lastStageMode() : 'settings');
+    return;
+  }
+  // Escape closes the Settings and Guide panels, unless a dialog above them takes it.
+  if (ev.key === 'Escape' && PANEL_MODES.has(store.get().mode) && openModals() === 0 && !ev.defaultPrevented) {
+    hooks.setMode(hooks.lastStageMode());
     return;
   }
   // In a dialog, Space and R belong to its controls (Space presses the focused button).

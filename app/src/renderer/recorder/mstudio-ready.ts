@@ -79,7 +79,7 @@ export async function computeReadiness(p: RecordingProfile | null): Promise<{ re
 }
 
 export function buildReadyCard(lane: Lane): HTMLElement {
-  const select = el('select', { class: 'select ms-profile-select' });
+  const select = el('select', { class: 'select ms-profile-select', 'aria-label': 'Recording profile' });
   select.addEventListener('change', () => void lane.ops.setActiveProfile(select.value));
   const editBtn = btn('Edit', { onClick: () => lane.ops.openWizard(lane.st.activeProfileId) });
   const dupBtn = btn('Duplicate', { onClick: () => void duplicateActiveProfile(lane) });

@@ -2,7 +2,7 @@
 // builds its controls and writes every change straight into it; the preview
 // shows the change on its next frame, and nothing is stored until a save.
 import { getBridge } from '../shared/bridge-types';
-import { btn, chip, colorField, el, icon, modal, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/kit/components';
+import { btn, chip, colorField, el, field, icon, modal, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/kit/components';
 import { CATALOG, DEFAULT_COLORS, drawCamMasked, normalizeConfig, paintCard } from './overlaykit';
 import { blankProfile, isHexColor, type RecordingProfile } from './studioprofile';
 import { asReply, currentColors, type DevicesFound, type Lane, type StepKey } from './mstudio-lane';
@@ -23,7 +23,7 @@ const tiles = (...kids: Node[]) => el('div', { class: 'ms-tiles' }, ...kids);
 export function textField(label: string, value: string, placeholder: string, onInput: (v: string) => void): HTMLElement {
   const input = stopKeys(el('input', { type: 'text', class: 'input', value, placeholder }));
   input.addEventListener('input', () => onInput(input.value));
-  return el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), input);
+  return field(label, input);
 }
 
 export function stopStepTimers(lane: Lane): void {
@@ -393,7 +393,7 @@ function buildVoiceStep(lane: Lane): HTMLElement {
     });
   }
   paintList();
-  body.append(el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Voice'), search), list,
+  body.append(field('Voice', search), list,
     toggle('Enhance vocals', p.voice.enhanceVocals, (on) => { p.voice.enhanceVocals = on; }),
     hint('Uses Rodaraza credits; checked before each conversion.'));
   return body;
@@ -569,7 +569,7 @@ function buildExtrasStep(lane: Lane): HTMLElement {
   return el('div', { class: 'ms-step ms-step-extras' },
     el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Countdown before recording starts'),
       segmented([{ value: 0, label: 'Off' }, { value: 3, label: '3s' }, { value: 5, label: '5s' }, { value: 10, label: '10s' }], Number(p.extras.countdown), (v: number) => { p.extras.countdown = Number(v); }).el),
-    el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Teleprompter'), area),
+    field('Teleprompter', area),
     slider('Max duration, minutes (0 = off)', 'maxDurMin', [0, 120, 1], p.extras.maxDurMin, (_k, v) => { p.extras.maxDurMin = v; }),
     toggle('Keep the display awake while recording', p.extras.keepAwake, (on) => { p.extras.keepAwake = on; }));
 }

@@ -1,7 +1,7 @@
 // The Agent view's launcher, Runs box, script view, review modal and its
 // queue, knowledge, producer, posts and settings panes in headless Chromium
 // over the stub bridge of agentpage.ts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { callsOf, openAgentViewPage } from './agentviewpage';
@@ -9,6 +9,12 @@ import { HOST_REVEAL } from '../../../helpers/platform';
 
 type Rec = Record<string, any>;
 let page: Page;
+
+// An open dialog makes the page behind it inert: each case closes what it left open.
+afterEach(async () => {
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.modal-backdrop .modal-head .icon-btn').forEach((b) => b.click()));
+  await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+});
 
 beforeAll(async () => {
   page = await openAgentViewPage();
@@ -29,6 +35,8 @@ const waitToast = (text: string) => page.waitForFunction((t) => (window as any).
 async function reset(extra: Rec = {}): Promise<void> {
   await page.evaluate((x) => {
     const a = (window as any).__agent;
+    // Through their Close buttons; one that refuses while it works is taken out of the page.
+    document.querySelectorAll<HTMLElement>('.modal-backdrop .modal-head .icon-btn').forEach((b) => b.click());
     document.querySelectorAll('.modal-backdrop').forEach((m) => m.remove());
     a.state.agentState = { config: {}, jobs: [], history: [], queue: [], running: null, review: null, ...(x.agentState ?? {}) };
     a.state.producerState = x.producerState ?? { sessions: [], running: null, gate: null };
@@ -411,7 +419,8 @@ describe('knowledge pane', () => {
     await waitToast('Fact text too short.');
     expect((await calls('knowledge.add'))[0]).toEqual(['knowledge.add', { text: 'Short fact.', kind: 'quote', source: 'acme.com', topics: 'voice, Forms' }]);
     expect(await page.inputValue('.agent-fact-dialog textarea')).toBe('Short fact.');
-    await page.evaluate(() => document.querySelectorAll('.modal-backdrop').forEach((m) => m.remove()));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.agent-fact-dialog', { state: 'detached' });
 
     await reset({ facts: [facts[1]] });
     await showKnowledge();

@@ -145,14 +145,15 @@ describe('the library panel', () => {
       badges: [...c.querySelectorAll('.lib-badge')].map((b) => b.textContent),
       glyph: c.querySelector('.lib-kind-badge .ico')?.getAttribute('class'),
       foot: c.querySelector('.lib-card-foot span')?.textContent,
+      switchName: document.getElementById(c.querySelector('.lib-card-foot .switch')?.getAttribute('aria-labelledby') ?? '')?.textContent,
       actions: [...c.querySelectorAll('.lib-card-actions button')].map((b) => b.getAttribute('title')),
       missing: c.classList.contains('missing'),
     })));
-    expect(cards[0]).toMatchObject({ meta: 'video \u00b7 1:05 \u00b7 2.0 KB', tags: ['a', 'b', 'c', 'd', '+2'], badges: ['Edited'], glyph: 'ico ico-film', foot: 'Agent access' });
+    expect(cards[0]).toMatchObject({ meta: 'video \u00b7 1:05 \u00b7 2.0 KB', tags: ['a', 'b', 'c', 'd', '+2'], badges: ['Edited'], glyph: 'ico ico-film', foot: 'Agent access', switchName: 'Agent access' });
     expect(cards[1]).toMatchObject({ meta: 'video \u00b7 0:10 \u00b7 2.0 KB \u00b7 file missing', badges: ['Missing'], missing: true });
     expect(cards[1].actions).toEqual(['Relink \u2014 point this asset at the recovered file', HOST_REVEAL, 'Delete asset']);
     expect(cards[2]).toMatchObject({ meta: 'graphic \u00b7 2.0 KB', glyph: 'ico ico-info' });
-    expect(cards[3]).toMatchObject({ meta: 'site knowledge \u00b7 12 pages \u00b7 today', foot: 'Auto-refresh (3d)', actions: ['Forget this site'] });
+    expect(cards[3]).toMatchObject({ meta: 'site knowledge \u00b7 12 pages \u00b7 today', foot: 'Auto-refresh (3d)', switchName: 'Auto-refresh (3d)', actions: ['Forget this site'] });
     expect(cards[4]).toMatchObject({ meta: 'site knowledge \u00b7 4 pages \u00b7 2d ago', foot: 'Auto-refresh (7d)', badges: [] });
     expect(cards[5]).toMatchObject({ meta: 'site knowledge \u00b7 2 pages \u00b7 today \u00b7 knowledge pack FAILED', badges: ['Pack failed'] });
     expect(await page.textContent('.lib-missing-chip')).toBe('1 missing');

@@ -193,6 +193,29 @@ describe('UI kit in the page', () => {
     expect(r).toEqual({ open: false, gone: true });
   });
 
+  it('a dialog taken out of the page without closing gives back the page, the count, the keys and the focus', async () => {
+    const r = await page.evaluate(async () => {
+      const { modal, btn, openModals } = (window as any).kit;
+      const app = document.createElement('div');
+      const opener = btn('Open');
+      app.append(opener);
+      document.body.prepend(app);
+      opener.focus();
+      const m = modal('Torn', 'x', [btn('OK')]);
+      m.open();
+      const open = [app.inert, openModals(), document.activeElement?.textContent];
+      m.root.remove();
+      await new Promise((res) => setTimeout(res, 0));
+      const tab = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
+      window.dispatchEvent(tab);
+      const after = [app.inert, openModals(), document.activeElement === opener, tab.defaultPrevented];
+      app.remove();
+      return { open, after };
+    });
+    expect(r.open).toEqual([true, 1, 'OK']);
+    expect(r.after).toEqual([false, 0, true, false]);
+  });
+
   it('toasts: glyph by kind, action runs once and dismisses, the bus route', async () => {
     const r = await page.evaluate(async () => {
       const { showToast, initToasts } = (window as any).kit;

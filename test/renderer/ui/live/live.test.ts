@@ -122,6 +122,27 @@ describe('Live view', () => {
     expect(r.recording).toBe(false);
   });
 
+  it('renaming from the keyboard: Tab reaches a take\u2019s name, F2 or Enter opens the field, Enter commits and the focus stays on the name', async () => {
+    const active = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return { cls: a.className, row: a.closest<HTMLElement>('.take-row')?.dataset.id ?? null, text: a.textContent };
+    });
+    await page.focus('.take-row >> nth=0 >> .icon-btn >> nth=0');
+    await page.keyboard.press('Tab');
+    const first = await active();
+    expect(first.cls).toBe('take-name');
+    // The second rename gives the take back the name the next case reads.
+    for (const [key, name] of [['F2', 'Cut by F2'], ['Enter', 'Rough cut']]) {
+      await page.keyboard.press(key);
+      await page.waitForSelector('.take-rename');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(name);
+      await page.keyboard.press('Enter');
+      expect((await names())[0]).toBe(name);
+      expect(await active()).toEqual({ cls: 'take-name', row: first.row, text: name });
+    }
+  });
+
   it('saves a take through the main process with a sanitised base name', async () => {
     await page.click('.take-row >> nth=0 >> .icon-btn[title="Save audio file"]');
     await page.waitForTimeout(200);

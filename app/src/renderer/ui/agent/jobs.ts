@@ -2,7 +2,7 @@
 // chips, schedule line and controls, the scheduling banner on top, and the
 // dialog that creates or edits a job. Saves and deletes are sent and their
 // replies left alone: the agent's `state` event re-renders the box.
-import { btn, chip, el, icon, iconBtn, modal, selectField, showToast, toggle } from '../kit/components';
+import { btn, chip, el, field, icon, iconBtn, modal, selectField, showToast, toggle } from '../kit/components';
 import {
   agentArea, isRecurring, saveConfigPatch, scheduleSummary, view, when,
   type AgentJobView, type AgentSchedule,
@@ -144,10 +144,6 @@ export function renderJobs(): void {
 
 function newJob(): AgentJobView {
   return { name: '', topic: '', angleHint: '', enabled: true, schedule: { type: 'daily', timeOfDay: '09:00' } };
-}
-
-function field(label: string, control: HTMLElement): HTMLElement {
-  return el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), control);
 }
 
 /** The number of minutes a job's interval is saved with. */

@@ -2,7 +2,7 @@
 // rows), pin, edit and delete per fact, and the fact dialog for adding and
 // editing. Every rebuild fetches the list again; the pane's content is
 // replaced in one step once the list has arrived.
-import { btn, chip, el, iconBtn, modal, selectField, showToast, stopKeys } from '../kit/components';
+import { btn, chip, el, field, iconBtn, modal, selectField, showToast, stopKeys } from '../kit/components';
 import { KB_KINDS, ask, bridgeArea, okList, refusal, type Rec } from './shared';
 
 export const FACTS_SHOWN = 120;
@@ -80,7 +80,6 @@ export function openFactEditor(fact: FactView | null): void {
   let kind = fact?.kind && KB_KINDS.includes(fact.kind) ? fact.kind : KB_KINDS[0];
   const source = stopKeys(el('input', { type: 'text', class: 'input', placeholder: 'where it comes from (domain, study, publication)', value: fact?.source ?? '' }));
   const topics = stopKeys(el('input', { type: 'text', class: 'input', placeholder: 'voice, surveys, response rates', value: (fact?.topics ?? []).join(', ') }));
-  const field = (label: string, control: Node) => el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), control);
   const save = async () => {
     const payload = { text: text.value, kind, source: source.value, topics: topics.value };
     const kb = bridgeArea('knowledge');

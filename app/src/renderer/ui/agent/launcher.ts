@@ -2,7 +2,7 @@
 // the saved settings; Guided adds, for this one run, a direction, review gates,
 // clip casting, visual switches and deliverables. Nothing chosen here is
 // saved: the choices travel as the run controls of `runJob`.
-import { btn, el, modal, segmented, selectField, showToast, stopKeys, toggle } from '../kit/components';
+import { btn, el, field, modal, segmented, selectField, showToast, stopKeys, toggle } from '../kit/components';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import {
   TREATMENT_OPTS, agentArea, ask, bridgeArea, okList, refusal, view, type AgentJobView, type Rec,
@@ -78,10 +78,6 @@ export function assetLabel(a: AssetRecord): string {
 }
 
 const INHERIT = '__inherit__';
-
-function field(label: string, control: Node, cls = 'field'): HTMLElement {
-  return el('div', { class: cls }, el('label', { class: 'field-label' }, label), control);
-}
 
 /** A select whose first option removes the override and every other one sets it. */
 function overrideSelect(s: LauncherState, key: string, label: string, options: Array<{ value: string; label: string }>): HTMLElement {

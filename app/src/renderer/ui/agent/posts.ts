@@ -2,7 +2,7 @@
 // researches and writes one (one generation at a time per view), and the post
 // dialog with its live character or word counter, save, approve, archive and
 // "Create video".
-import { btn, chip, el, iconBtn, modal, segmented, showToast, stopKeys } from '../kit/components';
+import { btn, chip, el, field, iconBtn, modal, segmented, showToast, stopKeys } from '../kit/components';
 import { ask, bridgeArea, okList, refusal, when, wordCount, type Rec } from './shared';
 
 export const POSTS_SHOWN = 30;
@@ -90,7 +90,6 @@ export function renderPosts(): void {
   }
 }
 
-const field = (label: string, control: Node) => el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), control);
 
 /** Opens the New post dialog. */
 export function openNewPost(): void {

@@ -2,7 +2,7 @@
 // live in a draft that outlives every redraw), the newest sessions with play,
 // reveal and delete, and the outline and script gate dialogs. Every redraw
 // fetches the producer's state first and replaces the pane in one step.
-import { btn, chip, el, formatTime, iconBtn, modal, selectField, showToast, stopKeys, toggle, type ModalHandle } from '../kit/components';
+import { btn, chip, el, field, formatTime, iconBtn, modal, selectField, showToast, stopKeys, toggle, type ModalHandle } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
 import { ask, bridgeArea, refusal, when, type Rec } from './shared';
 import { filedMp4 } from './runs';
@@ -135,7 +135,6 @@ function startForm(running: boolean): HTMLElement {
   title.addEventListener('input', () => { d.title = title.value; });
   const lengths = LENGTHS.map((m) => ({ value: String(m), label: `~${m} minute${m > 1 ? 's' : ''}` }));
   const chapters = [{ value: '0', label: 'Auto' }, ...CHAPTER_COUNTS.map((n) => ({ value: String(n), label: String(n) }))];
-  const field = (label: string, control: Node) => el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), control);
   return el('div', { class: 'agent-producer-form' },
     field('Directive', directive),
     el('div', { class: 'agent-row3' },
@@ -223,7 +222,6 @@ export function openProducerGate(stage: string, payload: unknown): void {
   if (pane.gate) return;
   const p = (payload && typeof payload === 'object' ? payload : {}) as Rec;
   const chapters: Rec[] = Array.isArray(p.chapters) ? p.chapters : [];
-  const field = (label: string, control: Node) => el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), control);
   let edits: () => Rec;
   let body: HTMLElement;
   if (stage === 'outline') {

@@ -1,7 +1,7 @@
 // The review modal of a guided run: the script or the storyboard before any
 // further spend, answered with approve, edit or cancel. At most one is open;
 // it closes only by its buttons or when the gate is settled elsewhere.
-import { btn, chip, el, modal, selectField, showToast, stopKeys, type ModalHandle } from '../kit/components';
+import { btn, chip, el, field, modal, selectField, showToast, stopKeys, type ModalHandle } from '../kit/components';
 import { MOTION_OPTS, agentArea, ask, wordCount, type Rec } from './shared';
 
 export const MIN_SCRIPT_WORDS = 20;
@@ -76,7 +76,7 @@ function sceneBox(scene: ReviewScene, index: number, edits: SceneEdits): HTMLEle
   if (i === 0) {
     const input = stopKeys(el('input', { type: 'text', class: 'input', placeholder: 'Hook headline', value: scene.headline ?? '' }));
     input.addEventListener('input', () => edits.set(i, { headline: input.value }));
-    headline = el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Headline (hook card)'), input);
+    headline = field('Headline (hook card)', input);
   }
   let drop: HTMLButtonElement | null = null;
   if (scene.visualType && scene.visualType !== 'none') {
@@ -108,7 +108,7 @@ export function openReviewModal(stage: string, payload: unknown): void {
     content = el('div', { class: 'agent-review' },
       el('div', { class: 'muted' }, `${plan.angleName ?? ''}${plan.facet ? ` \u00b7 ${plan.facet}` : ''}`),
       issues.length ? el('div', { class: 'agent-hint' }, `Craft notes: ${issues.join(' \u00b7 ')}`) : null,
-      el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'The script the voice will speak \u2014 edit freely'), text));
+      field('The script the voice will speak \u2014 edit freely', text));
     useEdits = () => {
       if (wordCount(text.value.trim()) < MIN_SCRIPT_WORDS) {
         showToast('error', SHORT_SCRIPT);

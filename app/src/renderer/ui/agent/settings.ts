@@ -8,7 +8,7 @@ import type { AssetRecord } from '../../shared/bridge/assets';
 import type { CatalogVoice } from '../../shared/bridge/rodaraza';
 import { DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
 import { ORB_PRESETS, RENDER_PRESETS } from '../../shared/defaults';
-import { btn, el, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
+import { btn, el, field, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okList, refusal, view, type Rec } from './shared';
 import { assetLabel } from './launcher';
 import { keyText } from '../../shared/platformwords';
@@ -113,13 +113,11 @@ function lexiconText(v: unknown): string {
 
 // ---- controls -------------------------------------------------------------------------
 
-const labelled = (label: string, control: Node) => el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), control);
-
 function textArea(label: string, key: string, rows: number, toValue: (t: string) => unknown, fromValue: (v: unknown) => string, placeholder?: string): HTMLElement {
   const ta = stopKeys(el('textarea', { class: 'input', rows: String(rows), placeholder: placeholder ?? null, dataset: { key } }));
   ta.value = fromValue(shown(key));
   ta.addEventListener('input', () => saveConfig({ [key]: toValue(ta.value) }));
-  return labelled(label, ta);
+  return field(label, ta);
 }
 
 function textInput(label: string, key: string, placeholder: string | null, trim = true): HTMLElement {
@@ -127,7 +125,7 @@ function textInput(label: string, key: string, placeholder: string | null, trim 
   const v = shown(key);
   input.value = typeof v === 'string' ? v : '';
   input.addEventListener('input', () => saveConfig({ [key]: trim ? input.value.trim() : input.value }));
-  return labelled(label, input);
+  return field(label, input);
 }
 
 /** A toggle shown on unless the key is false (`onUnlessFalse`), or off unless it is true. */
@@ -150,7 +148,7 @@ function numberOf(label: string, key: string, bounds: [number, number], shownVal
   const input = stopKeys(el('input', { type: 'number', class: 'input', min: String(bounds[0]), max: String(bounds[1]), step: step ? String(step) : null, dataset: { key } }));
   input.value = String(shownValue);
   input.addEventListener('input', () => saveConfig({ [key]: write(input.value) }));
-  return labelled(label, input);
+  return field(label, input);
 }
 
 function storedNumber(key: string, fallback: number, zeroIsAbsent = false): number {
@@ -174,7 +172,7 @@ function keyField(key: string, placeholder: string): HTMLElement {
   });
   const saved = view.agentState.config[key];
   const note = el('span', { class: 'muted agent-key-note' }, keyNote(saved));
-  return labelled('API key', el('div', { class: 'agent-key' }, input, note));
+  return field('API key', el('div', { class: 'agent-key' }, input, note));
 }
 
 interface ProviderBlock {
@@ -229,7 +227,7 @@ function voiceFields(voices: CatalogVoice[]): HTMLElement {
   const multi = el('select', { class: 'select agent-voice-pool', multiple: true, size: '5', dataset: { key: 'voicePool' } },
     voices.map((v) => el('option', { value: v.id, selected: pool.includes(v.id) }, v.name)));
   multi.addEventListener('change', () => saveConfig({ voicePool: [...multi.selectedOptions].map((o) => o.value) }));
-  return el('div', { class: 'agent-voice' }, select, labelled(keyText('Rotation pool (\u2318-click to select several \u2014 runs alternate voices)'), multi));
+  return el('div', { class: 'agent-voice' }, select, field(keyText('Rotation pool (\u2318-click to select several \u2014 runs alternate voices)'), multi));
 }
 
 function voiceSection(): HTMLElement {
@@ -260,7 +258,7 @@ async function pickLogo(): Promise<void> {
 
 function logoRow(): HTMLElement {
   const path = view.agentState.config.logoPath;
-  return labelled('Brand logo (watermark \u00b7 end card)', el('div', { class: 'agent-toolbar agent-logo' },
+  return field('Brand logo (watermark \u00b7 end card)', el('div', { class: 'agent-toolbar agent-logo' },
     btn(logoLabel(path), { icon: 'upload', class: 'btn-sm agent-logo-btn', onClick: () => void pickLogo() }),
     path ? btn('Remove', { class: 'btn-sm', onClick: async () => {
       await ask('saveConfig', () => agentArea().saveConfig({ logoPath: '' }));
@@ -400,7 +398,7 @@ function widthField(): HTMLElement {
     input.value = String(v);
     saveConfig({ computerUseWidth: v });
   });
-  return labelled('Screenshot width (px)', input);
+  return field('Screenshot width (px)', input);
 }
 
 /** Redraws the pane from the agent state (pending changes shown over it). */

@@ -6,7 +6,7 @@ import { errorMessage } from '../../shared/result';
 import { PRESET_TAGS, fmtSec, type LibraryAsset } from './filter';
 import { assetSrc, bumpThumb, libraryBridge, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
 import { installAssetStyles } from './styles';
-import { btn, chip, el, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from '../kit/components';
+import { btn, chip, el, fieldLabel, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from '../kit/components';
 
 export const SAVE_DELAY_MS = 500;
 /** The smallest side of a crop the library accepts is just above this. */
@@ -448,10 +448,10 @@ export function openDetail(card: LibraryAsset): void {
     }
   })());
   const fields = el('div', { class: 'lib-fields' },
-    el('div', null, label('Name'), nameInput),
-    el('div', null, label("What's happening in this asset? The AI reads this."), description),
-    el('div', null, label('When should the agent use it?'), usage),
-    el('div', null, label('Tags'), tagRow, el('div', { style: { marginTop: '6px' } }, customTag)),
+    el('div', null, fieldLabel('Name', nameInput), nameInput),
+    el('div', null, fieldLabel("What's happening in this asset? The AI reads this.", description), description),
+    el('div', null, fieldLabel('When should the agent use it?', usage), usage),
+    el('div', null, fieldLabel('Tags', customTag), tagRow, el('div', { style: { marginTop: '6px' } }, customTag)),
     access,
     facts);
 

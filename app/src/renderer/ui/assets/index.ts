@@ -18,7 +18,7 @@ import {
   bridgeArea, bumpThumb, libraryBridge, mutated, relinkAsset, reportRelink, stopKeys, thumbUrl,
 } from './shared';
 import { installAssetStyles } from './styles';
-import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, selectField, showToast, spinner, toggle } from '../kit/components';
+import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, named, selectField, showToast, spinner, tieLabel, toggle } from '../kit/components';
 import { openKnowledgeDetail } from './knowledgedetail';
 import { openMusicGenerator } from './musicdialog';
 import { revealInFolderText } from '../../shared/platformwords';
@@ -113,7 +113,7 @@ export function init(ctx: ViewContext): HTMLElement {
   missingChip.hidden = true;
   missingChip.title = MISSING_TIP;
   missingChip.addEventListener('click', () => void rescan());
-  const searchInput = stopKeys(el('input', { type: 'search', placeholder: 'Search assets\u2026', value: filters.search }));
+  const searchInput = stopKeys(el('input', { type: 'search', placeholder: 'Search assets\u2026', 'aria-label': 'Search assets', value: filters.search }));
   searchInput.addEventListener('input', () => {
     if (searchTimer) clearTimeout(searchTimer);
     searchTimer = setTimeout(() => {
@@ -139,7 +139,7 @@ export function init(ctx: ViewContext): HTMLElement {
     saveFilterState(filters);
     renderGrid();
   });
-  const sortGroup = el('div', { class: 'lib-chip-group lib-sort-filter' }, sortField);
+  const sortGroup = el('div', { class: 'lib-chip-group lib-sort-filter' }, named(sortField, 'Sort by'));
   const gridBox = el('div', { class: 'lib-grid-box' }, el('div', { class: 'lib-loading' }, spinner(22)));
   const root = el('section', { class: 'lib-panel' }, head, el('div', { class: 'lib-filters' }, kindGroup, genGroup, tagGroup, sortGroup), gridBox);
 
@@ -184,7 +184,7 @@ export function init(ctx: ViewContext): HTMLElement {
       renderGrid();
     });
     if (field.selectEl) field.selectEl.disabled = tags.length === 0;
-    tagGroup.replaceChildren(field);
+    tagGroup.replaceChildren(named(field, 'Filter by tag'));
   }
 
   function updateMissingChip(): void {
@@ -231,6 +231,13 @@ export function init(ctx: ViewContext): HTMLElement {
     gridBox.replaceChildren(el('div', { class: 'lib-grid' }, visible.map((a) => assetCard(a, now))));
   }
 
+  /** A card foot's caption names its switch; it stays a plain caption, so a click on it opens the card like the rest. */
+  function footCaption(text: string, sw: HTMLElement): HTMLElement {
+    const caption = el('span', null, text);
+    tieLabel(caption, sw);
+    return caption;
+  }
+
   function assetCard(a: LibraryAsset, now: number): HTMLElement {
     const knowledge = a.kind === 'knowledge';
     const lib = libraryBridge();
@@ -243,7 +250,7 @@ export function init(ctx: ViewContext): HTMLElement {
         packFailed(a) ? el('span', { class: 'lib-badge lib-badge-missing', title: 'The crawl is saved but its knowledge pack could not be built' }, icon('alert', 12), 'Pack failed') : null,
         el('div', { class: 'lib-card-actions' }, del));
       const sw = toggle(null, a.knowledge?.autoRefresh !== false, (on) => void flipRefresh(a, on, sw));
-      foot = el('div', { class: 'lib-card-foot' }, el('span', null, `Auto-refresh (${a.knowledge?.refreshDays ?? 7}d)`), sw);
+      foot = el('div', { class: 'lib-card-foot' }, footCaption(`Auto-refresh (${a.knowledge?.refreshDays ?? 7}d)`, sw), sw);
       if (!research?.setRefresh) sw.setAttribute('disabled', '');
     } else {
       const img = el('img', { src: thumbUrl(a), alt: '', draggable: 'false', loading: 'lazy' });
@@ -259,7 +266,7 @@ export function init(ctx: ViewContext): HTMLElement {
           iconBtn('folder', { title: revealInFolderText(), class: 'lib-reveal', onClick: () => void reveal(a) }),
           del));
       const sw = toggle(null, a.enabled !== false, (on) => void flipAgentAccess(a, on, sw));
-      foot = el('div', { class: 'lib-card-foot' }, el('span', null, 'Agent access'), sw);
+      foot = el('div', { class: 'lib-card-foot' }, footCaption('Agent access', sw), sw);
       if (!lib?.update) sw.setAttribute('disabled', '');
     }
     const name = a.name || 'Untitled';

@@ -5,7 +5,7 @@ import { errorMessage } from '../../shared/result';
 import type { LibraryAsset } from './filter';
 import { bridgeArea, libraryBridge, mutated } from './shared';
 import { installAssetStyles } from './styles';
-import { btn, el, icon, modal, selectField, showToast, spinner, toggle } from '../kit/components';
+import { btn, el, icon, modal, named, selectField, showToast, spinner, toggle } from '../kit/components';
 import { packBody, type SiteEntry } from './packview';
 
 export const CADENCES: ReadonlyArray<{ value: number; label: string }> = [
@@ -40,7 +40,7 @@ export async function openKnowledgeDetail(asset: LibraryAsset): Promise<void> {
   }
   const summary = asset.knowledge ?? {};
 
-  const cadence = selectField(null, CADENCES.map((c) => ({ value: String(c.value), label: c.label })), String(summary.refreshDays ?? 7), (v) => void (async () => {
+  const cadence = named(selectField(null, CADENCES.map((c) => ({ value: String(c.value), label: c.label })), String(summary.refreshDays ?? 7), (v) => void (async () => {
     const res = await ask(() => research!.setRefresh!(key, { refreshDays: Number(v) }));
     if (res?.ok) {
       showToast('ok', 'Refresh cadence saved');
@@ -48,7 +48,7 @@ export async function openKnowledgeDetail(asset: LibraryAsset): Promise<void> {
     } else {
       showToast('error', res?.error || 'Could not save');
     }
-  })());
+  })()), 'Refresh cadence');
   const auto = toggle('Auto-refresh this knowledge', summary.autoRefresh !== false, (on) => void (async () => {
     const res = await ask(() => research!.setRefresh!(key, { autoRefresh: on }));
     if (res?.ok) {

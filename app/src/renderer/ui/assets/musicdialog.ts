@@ -4,7 +4,7 @@
 import { errorMessage } from '../../shared/result';
 import { bridgeArea, mutated, stopKeys } from './shared';
 import { installAssetStyles } from './styles';
-import { btn, el, modal, selectField, showToast, spinner } from '../kit/components';
+import { btn, el, field, modal, selectField, showToast, spinner } from '../kit/components';
 
 export const LENGTHS: ReadonlyArray<{ value: number; label: string }> = [
   { value: 30, label: '30 seconds' },
@@ -45,7 +45,7 @@ export function openMusicGenerator(): void {
   } });
   const generateBtn = btn('Generate', { kind: 'primary', class: 'music-generate', onClick: () => void generate() });
   const body = el('div', { class: 'music-dialog' },
-    el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Describe the music (style, mood, instruments)'), prompt),
+    field('Describe the music (style, mood, instruments)', prompt),
     el('div', { class: 'music-row' }, length, type),
     status);
   const handle = modal('Generate music', body, [cancelBtn, generateBtn], { canClose: () => !busy });
@@ -88,5 +88,4 @@ export function openMusicGenerator(): void {
   }
 
   handle.open();
-  setTimeout(() => prompt.focus(), 0);
 }

@@ -8,7 +8,7 @@ import type { Brand, BrandWithDir } from '../../shared/bridge/brands';
 import { bus } from '../../shared/bus';
 import { unsavedLosses, writePending } from '../../shared/unsaved';
 import { AVATAR_STYLES } from '../../orb/registry';
-import { btn, chip, el, icon, installStyleOnce, selectField, showToast, stopKeys } from '../kit/components';
+import { btn, chip, el, icon, installStyleOnce, named, selectField, showToast, stopKeys } from '../kit/components';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';
@@ -321,6 +321,7 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
     }
   });
   styleField.title = 'Default avatar style for this brand';
+  named(styleField, 'Default avatar style');
 
   const del = el('button', { type: 'button', class: 'icon-btn brand-del', disabled: !!blocked,
     title: blocked || `Remove ${b.name} (its folder is moved to brands/_trash, not deleted)` }, icon('trash', 15));

@@ -10,7 +10,7 @@ import type { BrandSeed } from '../../shared/bridge/brands';
 import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
 import { errorMessage } from '../../shared/result';
 import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
-import { btn, chip, el, icon, iconBtn, installStyleOnce, modal, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
+import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
 import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
 
 export const STUDY_DEPTH = 2;
@@ -379,9 +379,9 @@ class BrandWizard {
     };
     paintSlot();
     return el('div', { class: 'bw-body' },
-      el('label', { class: 'field-label' }, 'Brand name'), name,
-      el('label', { class: 'field-label' }, 'Colour'), swatches,
-      el('label', { class: 'field-label' }, 'Avatar style'), style,
+      fieldLabel('Brand name', name), name,
+      fieldLabel('Colour', swatches), swatches,
+      fieldLabel('Avatar style', style), style,
       el('label', { class: 'field-label' }, 'Logo (optional)'), slot,
       el('p', { class: 'bw-hint muted' }, 'Used as the watermark, the end card and the intro. It is copied into the brand\u2019s own folder when you create it \u2014 nothing is written before that.'));
   }
@@ -626,7 +626,7 @@ class BrandWizard {
     else this.paintVoices();
     return el('div', { class: 'bw-body' }, search, this.voiceList,
       el('label', { class: 'field-label' }, 'Delivery style'),
-      selectField(null, [...DELIVERY_STYLES], s.deliveryStyle, (v) => { s.deliveryStyle = v; }),
+      named(selectField(null, [...DELIVERY_STYLES], s.deliveryStyle, (v) => { s.deliveryStyle = v; }), 'Delivery style'),
       el('p', { class: 'bw-hint muted' }, 'The style steers both how the script is written and how the voice is performed. Everything here is changeable later in Agent \u2192 Settings.'));
   }
 
@@ -653,7 +653,7 @@ class BrandWizard {
         };
         below.replaceChildren(
           el('label', { class: 'field-label' }, 'Provider'),
-          selectField(null, [...WRITER_OPTIONS], k.llmProvider, (v) => { k.llmProvider = v; }),
+          named(selectField(null, [...WRITER_OPTIONS], k.llmProvider, (v) => { k.llmProvider = v; }), 'Provider'),
           keyField('Straico key', 'straicoApiKey', 'Straico API key'),
           keyField('OpenRouter key', 'openrouterApiKey', 'sk-or-\u2026'),
           keyField('Anthropic key', 'anthropicApiKey', 'sk-ant-\u2026'),

@@ -6,7 +6,7 @@
 // anchors go through the graphic door. A clip on a locked track takes no
 // direct write: the live controls refuse with the track's name.
 import { EFFECT_TYPES, engine, FIT_MODES, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
-import { btn, chip, colorField, el, icon, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
+import { btn, chip, colorField, el, field, icon, named, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
   keyButtonTitle, keyCount, mayHaveAudio, offlineState, presetMarked, SPEED_PRESETS, speedReadout, type InspectorBlock,
@@ -126,7 +126,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
       b.addEventListener('click', () => api.door.act('clip.set', { patch: { fit: mode } }));
       return b;
     }));
-    return el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Frame fit'), seg);
+    return field('Frame fit', seg);
   }
 
   function keyframeRow(clip: Clip, channels: readonly string[]): HTMLElement {
@@ -188,9 +188,9 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
     const have = new Set((clip.effects ?? []).map((e) => e.type));
     const options = [{ value: '', label: 'Add an effect\u2026' },
       ...Object.keys(EFFECT_TYPES).filter((t) => !have.has(t as EffectType)).map((t) => ({ value: t, label: labelOf(EFFECT_LABELS, t) }))];
-    const add = selectField(null, options, '', (v) => {
+    const add = named(selectField(null, options, '', (v) => {
       if (v) api.door.act('clip.effect', { type: v });
-    });
+    }), 'Add an effect');
     const sec = section('Effects', add);
     for (const fx of clip.effects ?? []) {
       if (!isEffectType(fx.type)) continue;
@@ -279,7 +279,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
     const text = stopKeys(el('textarea', { class: 'ed-title-text lib-textarea', rows: 3 }, clip.title?.text ?? 'Title'));
     text.addEventListener('input', () => live(clip.id, { title: { text: text.value } }, { timeline: true }));
     return section('Title',
-      el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Text'), text),
+      field('Text', text),
       liveSlider(clip, 'Size', 'size', [0.03, 0.2, 0.005], Number(t.size), (v) => ({ title: { size: v } })),
       colorField('Color', 'color', t.color || '#f0f2fa', (_k, v) => live(clip.id, { title: { color: v } })),
       toggle('Bold', t.bold !== false, (on) => live(clip.id, { title: { bold: on } })),

@@ -104,7 +104,7 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
     const player = new Audio();
     const chips = el('div', { class: 'ed-vs-chips' });
     const list = el('div', { class: 'ed-vs-list' });
-    const search = stopKeys(el('input', { type: 'search', class: 'input ed-vs-search', placeholder: 'Search voices…' }));
+    const search = stopKeys(el('input', { type: 'search', class: 'input ed-vs-search', placeholder: 'Search voices…', 'aria-label': 'Search voices' }));
     const runSearch = debounce(() => {
       d.search = search.value.trim().toLowerCase();
       drawList();

@@ -98,7 +98,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
   }
 
   function build(host: HTMLElement): void {
-    picker = el('select', { class: 'select ed-project-picker' });
+    picker = el('select', { class: 'select ed-project-picker', 'aria-label': 'Project' });
     picker.addEventListener('change', onPick);
     nameField = stopKeys(el('input', { type: 'text', class: 'input ed-project-name', placeholder: 'Project name' }));
     nameField.addEventListener('input', onRename);

@@ -126,7 +126,6 @@ export function createReview(view: EditorView, api: EditorApi): Review {
     ]);
     dialog.root.classList.add('ed-note-modal');
     dialog.open();
-    setTimeout(() => text.focus(), 60);
   }
 
   return { setApproval, openReviewPanel, addReviewNote };

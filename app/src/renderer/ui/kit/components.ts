@@ -5,8 +5,9 @@
 // the structure and classes below are part of the contract.
 import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
+import { focusReturn, tabbables } from './focuskeeper';
 
-export { ICONS };
+export { ICONS, tabbables };
 
 type Attrs = Record<string, unknown> | null | undefined;
 export type Kid = Node | string | number | boolean | null | undefined | Kid[];
@@ -108,8 +109,20 @@ export function iconBtn(name: string, options: IconButtonOptions = {}): HTMLButt
     icon(name, options.size ?? 18));
 }
 
+/** A chip; a `clickable` one is a button to the keyboard too: Tab reaches it, Enter and Space press it. */
 export function chip(text: Kid, cls?: string): HTMLSpanElement {
-  return el('span', { class: cls ? `chip ${cls}` : 'chip' }, text);
+  const node = el('span', { class: cls ? `chip ${cls}` : 'chip' }, text);
+  if (node.classList.contains('clickable')) {
+    node.tabIndex = 0;
+    node.setAttribute('role', 'button');
+    node.addEventListener('keydown', (ev) => {
+      if (ev.target !== node || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      node.click();
+    });
+  }
+  return node;
 }
 
 /** A field root carrying `update(v)`, which shows a value without calling the change callback. */
@@ -125,6 +138,55 @@ function guarded(what: string, fn: () => void): void {
   } catch (err) {
     console.error(what, err);
   }
+}
+
+// ---- labels tied to their controls ----
+
+const LABELABLE = 'input, select, textarea, button, meter, output, progress';
+let controlSeq = 0;
+
+/** The element a label names: the control itself, or the one labelable control inside it. */
+function labelTarget(control: Element): HTMLElement | null {
+  if (control.matches(LABELABLE)) return control as HTMLElement;
+  const inner = control.querySelectorAll<HTMLElement>(LABELABLE);
+  return inner.length === 1 ? inner[0] : null;
+}
+
+/**
+ * Ties a label to its control, so the control is named by the label's text and a
+ * click on the label reaches it. A control holding several (a segmented row)
+ * becomes a group named by the label; a label beside no control stays plain.
+ */
+export function tieLabel(label: HTMLElement, control: Element): void {
+  if (!label.id) label.id = `kit-label-${++controlSeq}`;
+  const target = labelTarget(control);
+  if (!target && !control.querySelector(LABELABLE)) return;
+  if (target && label instanceof HTMLLabelElement) {
+    if (!target.id) target.id = `kit-control-${++controlSeq}`;
+    label.htmlFor = target.id;
+    return;
+  }
+  const named = target ?? (control as HTMLElement);
+  if (!target && !named.getAttribute('role')) named.setAttribute('role', 'group');
+  named.setAttribute('aria-labelledby', label.id);
+}
+
+/** Names a control that has no label of its own (the select inside a field root, a bare switch). */
+export function named<T extends Element>(control: T, name: string): T {
+  (labelTarget(control) ?? control).setAttribute('aria-label', name);
+  return control;
+}
+
+/** A field label (class `field-label`) tied to its control. */
+export function fieldLabel(text: Kid, control: Element, cls = 'field-label'): HTMLLabelElement {
+  const label = el('label', { class: cls }, text);
+  tieLabel(label, control);
+  return label;
+}
+
+/** A field: its label tied to its control, then the control. */
+export function field(label: Kid, control: Element, cls = 'field'): HTMLDivElement {
+  return el('div', { class: cls }, fieldLabel(label, control), control);
 }
 
 /** Slider readout: whole numbers for a step of 1 or more, else two decimals with ".00" dropped. */
@@ -156,7 +218,7 @@ export function slider(
     if (onInput) guarded('slider onInput failed', () => onInput(key, v));
   });
   const root = el('div', { class: 'field slider-field', dataset: { key } },
-    el('div', { class: 'field-head' }, el('label', { class: 'field-label' }, label), readout),
+    el('div', { class: 'field-head' }, fieldLabel(label, input), readout),
     input);
   return withUpdate(root, (v: unknown) => {
     if (v == null) return;
@@ -175,7 +237,7 @@ export function colorField(label: string, key: string, value: string, onInput?: 
     if (onInput) guarded('colorField onInput failed', () => onInput(key, input.value));
   });
   const root = el('div', { class: 'field color-field', dataset: { key } },
-    el('label', { class: 'field-label' }, label),
+    fieldLabel(label, input),
     el('span', { class: 'color-well' }, input, hex));
   return withUpdate(root, (v: unknown) => {
     if (typeof v !== 'string' || v === '') return;
@@ -197,7 +259,7 @@ export function toggle(label: string | null | undefined, value: unknown, onChang
     show(next);
     if (onChange) guarded('toggle onChange failed', () => onChange(next));
   });
-  const root: HTMLElement = label ? el('div', { class: 'field toggle-field' }, el('label', { class: 'field-label' }, label), sw) : sw;
+  const root: HTMLElement = label ? el('div', { class: 'field toggle-field' }, fieldLabel(label, sw), sw) : sw;
   return withUpdate(root, (v: unknown) => show(!!v));
 }
 
@@ -232,7 +294,7 @@ export function selectField(
   const chevron = icon('chevronDown', 14);
   chevron.classList.add('select-chevron');
   const wrap = el('span', { class: 'select-wrap' }, select, chevron);
-  const root: HTMLElement = label ? el('div', { class: 'field select-field' }, el('label', { class: 'field-label' }, label), wrap) : wrap;
+  const root: HTMLElement = label ? el('div', { class: 'field select-field' }, fieldLabel(label, select), wrap) : wrap;
   const field = withUpdate(root, (v: unknown) => {
     select.value = String(v);
   });
@@ -304,28 +366,107 @@ export interface ModalHandle {
   root: HTMLElement;
 }
 
+/** Open dialogs, the newest last: only the newest takes keys, everything else in the page is inert. */
+const modalStack: HTMLElement[] = [];
+/** The nodes the dialog layer made inert, so closing gives back only what it took. */
+const madeInert = new Set<HTMLElement>();
+
+function settleInert(): void {
+  for (const node of madeInert) node.inert = false;
+  madeInert.clear();
+  const top = modalStack[modalStack.length - 1];
+  if (!top) return;
+  // Every sibling along the way from the top dialog up to the body goes inert; toasts stay reachable.
+  for (let node: HTMLElement | null = top; node && node !== document.body; node = node.parentElement) {
+    for (const sib of node.parentElement?.children ?? []) {
+      if (sib === node || !(sib instanceof HTMLElement) || sib.inert || sib.id === 'toasts') continue;
+      sib.inert = true;
+      madeInert.add(sib);
+    }
+  }
+}
+
+/** What each open dialog does to stop being open, so one taken out of the page without closing lets go of it too. */
+const releases = new Map<HTMLElement, () => void>();
+let detachWatch: MutationObserver | null = null;
+
+function watchDetach(backdrop: HTMLElement, release: () => void): void {
+  releases.set(backdrop, release);
+  detachWatch ??= new MutationObserver(() => {
+    for (const [node, letGo] of releases) if (!node.isConnected) letGo();
+  });
+  detachWatch.observe(document.body, { childList: true, subtree: true });
+}
+
+function unwatchDetach(backdrop: HTMLElement): void {
+  releases.delete(backdrop);
+  if (!releases.size) detachWatch?.disconnect();
+}
+
+/** Puts the focus on a dialog's first control: its body's, else its actions', else its close button. */
+function focusFirst(card: HTMLElement): void {
+  const order = ['.modal-body', '.modal-foot', '.modal-head'].map((sel) => card.querySelector(sel)).filter(Boolean) as HTMLElement[];
+  const first = order.map((part) => tabbables(part)[0]).find(Boolean) ?? card;
+  first.focus();
+}
+
+/** Tab and Shift+Tab run round the dialog's controls and never leave it. */
+function holdTab(card: HTMLElement, ev: KeyboardEvent): void {
+  const list = tabbables(card);
+  ev.preventDefault();
+  if (!list.length) {
+    card.focus();
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (ev.shiftKey ? list.length - 1 : 0) : (at + (ev.shiftKey ? list.length - 1 : 1)) % list.length;
+  list[next].focus();
+}
+
 export function modal(title: string, content: Kid, actions: Array<HTMLElement | null | undefined> = [], options: ModalOptions = {}): ModalHandle {
   const mayClose = () => !options.canClose || options.canClose() !== false;
   const closeBtn = iconBtn('x', { title: 'Close' });
   const foot = actions.filter(Boolean) as HTMLElement[];
-  const card = el('div', { class: 'modal glass', role: 'dialog', 'aria-label': title },
+  const card = el('div', { class: 'modal glass', role: 'dialog', 'aria-modal': 'true', 'aria-label': title, tabindex: '-1' },
     el('div', { class: 'modal-head' }, el('h3', null, title), closeBtn),
     el('div', { class: 'modal-body' }, content),
     foot.length ? el('div', { class: 'modal-foot' }, foot) : null);
   const backdrop = el('div', { class: 'modal-backdrop' }, card);
   let counted = false;
   let removeTimer: ReturnType<typeof setTimeout> | null = null;
+  let giveFocusBack: (() => void) | null = null;
 
   const userClose = () => {
     if (mayClose()) handle.close();
   };
   const onKey = (ev: KeyboardEvent) => {
+    if (modalStack[modalStack.length - 1] !== backdrop) return;
     if (ev.key === 'Escape') userClose();
+  };
+  // Captured at the window, so a field that keeps its keys to itself still cannot Tab out.
+  const onTab = (ev: KeyboardEvent) => {
+    if (ev.key === 'Tab' && modalStack[modalStack.length - 1] === backdrop) holdTab(card, ev);
   };
   closeBtn.addEventListener('click', userClose);
   backdrop.addEventListener('mousedown', (ev) => {
     if (ev.target === backdrop) userClose();
   });
+
+  // The dialog stops taking keys and gives the page and the focus back.
+  const release = () => {
+    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('keydown', onTab, true);
+    if (!counted) return;
+    counted = false;
+    unwatchDetach(backdrop);
+    const at = modalStack.indexOf(backdrop);
+    if (at >= 0) modalStack.splice(at, 1);
+    settleInert();
+    const focusWasHere = backdrop.contains(document.activeElement) || document.activeElement === document.body;
+    if (focusWasHere) giveFocusBack?.();
+    giveFocusBack = null;
+    announceModals(-1);
+  };
 
   const handle: ModalHandle = {
     root: backdrop,
@@ -342,17 +483,21 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
       });
       window.removeEventListener('keydown', onKey);
       window.addEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onTab, true);
+      window.addEventListener('keydown', onTab, true);
       if (!counted) {
         counted = true;
+        const active = document.activeElement;
+        giveFocusBack = active instanceof HTMLElement && active !== document.body && !backdrop.contains(active) ? focusReturn(active) : null;
+        modalStack.push(backdrop);
+        watchDetach(backdrop, release);
+        settleInert();
+        focusFirst(card);
         announceModals(+1);
       }
     },
     close() {
-      window.removeEventListener('keydown', onKey);
-      if (counted) {
-        counted = false;
-        announceModals(-1);
-      }
+      release();
       backdrop.classList.remove('open');
       if (removeTimer) clearTimeout(removeTimer);
       removeTimer = setTimeout(() => {
@@ -550,7 +695,7 @@ export function installStyleOnce(key: string, css: string): void {
 }
 
 export const components = {
-  el, appendKids, icon, btn, iconBtn, chip, slider, colorField, toggle, selectField, segmented, modal,
+  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, segmented, modal,
   initToasts, showToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };

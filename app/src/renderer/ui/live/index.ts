@@ -7,7 +7,7 @@ import { bus, store, type MicState, type StoreState, type Take } from '../../sha
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import type { ViewContext } from '../../app/context';
-import { btn, el, formatTime, icon, iconBtn, sanitizeName, selectField, showToast, toggle } from '../kit/components';
+import { btn, el, formatTime, icon, iconBtn, named, sanitizeName, selectField, showToast, toggle } from '../kit/components';
 import { loadIntoStudio, openRenderDialog } from '../studio';
 import { handToSystem } from '../kit/handoff';
 import { nameUnsavedLoss } from '../../shared/unsaved';
@@ -49,7 +49,7 @@ export function init(ctx: ViewContext): HTMLElement {
   const picker = selectField(null, [{ value: '', label: 'Loading microphones\u2026' }], '', (v) => {
     patchMic({ deviceId: v || null });
   });
-  const pickerEl = picker.selectEl!;
+  const pickerEl = named(picker.selectEl!, 'Microphone');
   const refreshBtn = iconBtn('refresh', { title: 'Refresh microphone list', onClick: () => void refreshMics(true) });
   const liveBtn = btn('Go Live', { kind: 'primary', icon: 'mic', onClick: () => void toggleLive() });
   const meterFill = el('div', { class: 'live-meter-fill' });
@@ -228,12 +228,17 @@ export function init(ctx: ViewContext): HTMLElement {
       }
       store.patch({ takes: store.get().takes.map((t) => (t.id === take.id ? { ...t, name: next } : t)) });
     };
+    // A rename finished from the keyboard leaves the focus on the take's name.
+    const refocus = () => takesList.querySelector<HTMLElement>(`.take-row[data-id="${CSS.escape(take.id)}"] .take-name`)?.focus();
     input.addEventListener('keydown', (ev) => {
       ev.stopPropagation();
-      if (ev.key === 'Enter') commit();
-      else if (ev.key === 'Escape') {
+      if (ev.key === 'Enter') {
+        commit();
+        refocus();
+      } else if (ev.key === 'Escape') {
         done = true;
         renderTakes();
+        refocus();
       }
     });
     input.addEventListener('blur', commit);
@@ -286,8 +291,14 @@ export function init(ctx: ViewContext): HTMLElement {
       ev.stopPropagation();
       playTake(take);
     });
-    const nameEl = el('span', { class: 'take-name', title: 'Double-click to rename' }, take.name);
+    const nameEl = el('span', { class: 'take-name', title: 'Double-click (or Enter) to rename', tabindex: '0', role: 'button', 'aria-label': `Rename ${take.name}` }, take.name);
     nameEl.addEventListener('dblclick', () => renameTake(take, nameEl));
+    nameEl.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter' && ev.key !== 'F2') return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      renameTake(take, nameEl);
+    });
     const tag = take.kind === 'transformed'
       ? el('span', { class: 'take-tag', title: take.voiceName ? `Voice: ${take.voiceName}` : null }, 'voice')
       : null;

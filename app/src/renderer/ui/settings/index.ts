@@ -14,7 +14,7 @@ import { RENDER_PRESETS } from '../../shared/defaults';
 import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/servicebases';
 import { errorMessage } from '../../shared/result';
 import { brandsSection, type BrandsSection } from '../brands';
-import { btn, chip, el, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
+import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
 import { emptyIfSaved, revealButton } from './keyfield';
 import { ffmpegInstallText } from '../../shared/platformwords';
 
@@ -155,7 +155,9 @@ function cameraCanFloat(): boolean {
 }
 
 function row(label: string | null, ...kids: Array<Node | null>): HTMLElement {
-  return el('div', { class: 'settings-row' }, label ? el('label', { class: 'settings-label' }, label) : el('span', { class: 'settings-label' }), ...kids);
+  const head = !label ? el('span', { class: 'settings-label' })
+    : kids[0] instanceof Element ? fieldLabel(label, kids[0], 'settings-label') : el('label', { class: 'settings-label' }, label);
+  return el('div', { class: 'settings-row' }, head, ...kids);
 }
 
 function section(title: string, ...kids: Array<Node | null>): HTMLElement {

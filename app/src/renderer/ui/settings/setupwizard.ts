@@ -5,7 +5,7 @@
 // The wizard never shows a key that is already saved: every opening starts empty.
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
-import { btn, chip, el, icon, installStyleOnce, modal, selectField, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../kit/components';
+import { btn, chip, el, fieldLabel, icon, installStyleOnce, modal, selectField, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../kit/components';
 import { revealButton } from './keyfield';
 import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
 import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/servicebases';
@@ -365,7 +365,7 @@ class SetupWizard {
     base.addEventListener('keydown', (ev) => {
       if (ev.key === 'Enter') this.go(this.s.step + 1);
     });
-    const advRow = el('div', { class: 'sw-row sw-adv' }, el('label', { class: 'field-label' }, 'Base URL'), base);
+    const advRow = el('div', { class: 'sw-row sw-adv' }, fieldLabel('Base URL', base), base);
     advRow.hidden = !r.advOpen;
     const adv = btn('Advanced', { kind: 'ghost', icon: 'chevronRight', class: `btn-sm sw-adv-btn${r.advOpen ? ' open' : ''}`, onClick: () => {
       r.advOpen = !r.advOpen;

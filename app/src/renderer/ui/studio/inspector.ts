@@ -9,7 +9,7 @@ import { ORB_PRESETS, ORB_RANGES, type AudioFeatures, type OrbBackground, type O
 import { AVATAR_STYLES, REGISTRY } from '../../orb/registry';
 import type { AvatarRenderer } from '../../orb/contract';
 import type { ViewContext } from '../../app/context';
-import { chip, colorField, el, icon, iconBtn, modal, selectField, showToast, slider, toggle, btn, type FieldControl } from '../kit/components';
+import { btn, chip, colorField, el, icon, iconBtn, modal, selectField, showToast, slider, tieLabel, toggle, type FieldControl } from '../kit/components';
 
 export const TILE_PX = 64;
 export const TILE_FPS = 15;
@@ -112,6 +112,9 @@ interface Tile {
   renderer: AvatarRenderer;
 }
 
+/** The tabs whose panel slides the Inspector column away (the stylesheet narrows it to nothing). */
+const SLID_AWAY_MODES = new Set(['voicelab', 'agent', 'assets', 'editor', 'renders', 'settings']);
+
 export function init(ctx: ViewContext): HTMLElement {
   const config = store.get().orb;
   const controls = new Map<string, FieldControl>();
@@ -208,9 +211,11 @@ export function init(ctx: ViewContext): HTMLElement {
       }
     }
   });
+  const autoTitle = el('div', { class: 'auto-tune-title' }, 'Auto live-tune');
+  tieLabel(autoTitle, autoSwitch);
   const autoCard = el('div', { class: 'auto-tune-card' },
     el('div', { class: 'auto-tune-text' },
-      el('div', { class: 'auto-tune-title' }, 'Auto live-tune'),
+      autoTitle,
       el('div', { class: 'auto-tune-sub' }, 'Shapes the orb to the audio as it plays')),
     autoSwitch);
   autoCard.classList.toggle('on', store.get().autoOrb);
@@ -243,7 +248,6 @@ export function init(ctx: ViewContext): HTMLElement {
       btn('Save', { kind: 'primary', onClick: commit }),
     ]);
     dialog.open();
-    setTimeout(() => input.focus(), 60);
   };
   const renderPresets = () => {
     presetRow.replaceChildren();
@@ -306,9 +310,15 @@ export function init(ctx: ViewContext): HTMLElement {
 
   // ---- head, body, reopen ----
   const reopen = document.getElementById('inspector-reopen');
+  // A slid-away column keeps its controls out of the Tab order and the accessibility tree.
+  const markSlidAway = () => {
+    const column = document.getElementById('inspector');
+    if (column) column.inert = SLID_AWAY_MODES.has(document.body.dataset.mode ?? '') || document.body.classList.contains('inspector-collapsed');
+  };
   const setCollapsed = (collapsed: boolean) => {
     document.body.classList.toggle('inspector-collapsed', collapsed);
     if (reopen) reopen.hidden = !collapsed;
+    markSlidAway();
     checkTileLoop();
   };
   if (reopen) {
@@ -355,7 +365,11 @@ export function init(ctx: ViewContext): HTMLElement {
   store.subscribe((_state, partial) => {
     if ('render' in partial) checkTileLoop();
   });
-  bus.on('mode:changed', checkTileLoop);
+  bus.on('mode:changed', () => {
+    markSlidAway();
+    checkTileLoop();
+  });
+  markSlidAway();
   bus.on('brand:leaving', () => {
     if (tileRaf !== null) cancelAnimationFrame(tileRaf);
     tileRaf = null;

@@ -12,7 +12,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { renderFrameStepped } from '../../video/framestep';
 import { holdStage, type ViewContext } from '../../app/context';
-import { btn, el, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
+import { btn, el, field, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
 
 export type RenderBackground = 'inherit' | 'chroma' | 'black';
@@ -111,9 +111,9 @@ export function openRenderDialog(ctx: ViewContext, baseName: string, audioBytes:
   showRate();
 
   const body = el('div', { class: 'render-dialog' },
-    el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Size'), sizeRow),
-    el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Frame rate'), fpsControl.el),
-    el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Background'), bgSelect),
+    field('Size', sizeRow),
+    field('Frame rate', fpsControl.el),
+    field('Background', bgSelect),
     rate,
     el('p', { class: 'render-note' }, icon('info', 16),
       el('span', null, 'Every frame is drawn for its own moment of the audio, so the render never drops a frame; a busy machine only takes longer. MP4 has no alpha channel \u2014 pick chroma green if you plan to key the orb out.')));

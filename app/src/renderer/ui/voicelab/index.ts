@@ -163,7 +163,7 @@ function buildPanel(speak: SpeakSection, speakCredits: HTMLElement): Dom {
     refreshButton: btn('Refresh voices', { kind: 'ghost', icon: 'refresh', class: 'btn-sm vl-refresh' }),
     closeButton: iconBtn('x', { title: 'Close', class: 'vl-close' }),
     providerRow: el('div', { class: 'vl-providers' }),
-    search: el('input', { type: 'search', class: 'vl-search-input', placeholder: 'Search voices…' }),
+    search: el('input', { type: 'search', class: 'vl-search-input', placeholder: 'Search voices…', 'aria-label': 'Search voices' }),
     sourceList: el('div', { class: 'vl-sources' }),
     grid: el('div', { class: 'vl-voices' }),
     resultStrip: el('div', { class: 'vl-result', hidden: true }),

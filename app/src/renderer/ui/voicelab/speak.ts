@@ -5,7 +5,7 @@
 import type { ViewContext } from '../../app/context';
 import { bus, store } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, icon, sanitizeName, selectField, showToast, spinner } from '../kit/components';
+import { btn, el, icon, named, sanitizeName, selectField, showToast, spinner } from '../kit/components';
 import { studio } from '../studio';
 import { blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, type VoiceEntry } from './util';
 import { errorMessage } from '../../shared/result';
@@ -86,6 +86,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
     syncSpeakBar();
   });
   picker.classList.add('vl-speak-voice');
+  named(picker, 'Voice');
   const select = picker.selectEl as HTMLSelectElement;
 
   const speakBtn = btn('Speak it', { kind: 'primary', icon: 'mic', class: 'btn-sm vl-speak-generate', disabled: true, onClick: () => void runSpeak() });

@@ -5,7 +5,7 @@
 // playhead. Every placement is one commit of the edit door.
 import { engine, type Track } from '../../../editor/engine';
 import { errorMessage } from '../../../shared/result';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
+import { btn, chip, debounce, el, field, formatTime, icon, iconBtn, modal, named, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
 import { bridgeArea, thumbUrl } from '../../assets/shared';
 import {
   activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, binTagsInUse, cardMeta, cardTooltip,
@@ -60,7 +60,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   // -- panel ----------------------------------------------------------------
 
   const collapseBtn = iconBtn('chevronLeft', { class: 'ed-drawer-collapse', title: 'Collapse asset drawer', size: 14, onClick: () => toggleCollapsed() });
-  const search = stopKeys(el('input', { class: 'ed-drawer-search input', type: 'search', placeholder: 'Search assets\u2026', value: filters.search }));
+  const search = stopKeys(el('input', { class: 'ed-drawer-search input', type: 'search', placeholder: 'Search assets\u2026', 'aria-label': 'Search assets', value: filters.search }));
   const applySearch = debounce(() => {
     filters.search = search.value.trim();
     saveBinFilterState();
@@ -118,7 +118,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       renderDrawerList();
     });
     if (field.selectEl) field.selectEl.disabled = tags.length === 0;
-    tagHolder.replaceChildren(field);
+    tagHolder.replaceChildren(named(field, 'Filter by tag'));
   }
 
   function renderBinSortFilter(): void {
@@ -127,7 +127,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       saveBinFilterState();
       renderDrawerList();
     });
-    sortHolder.replaceChildren(field);
+    sortHolder.replaceChildren(named(field, 'Sort by'));
   }
 
   function clearBinFilters(): void {
@@ -320,7 +320,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       el('p', { class: 'ed-hint-text' }, `Everything in the library tagged Music. Adding one drops it at the playhead on a music track at bed level (${MUSIC_GAIN}).`),
       beds,
       el('h4', null, 'Generate new'),
-      el('div', { class: 'field' }, el('label', { class: 'field-label' }, 'Describe the music (style, mood, instruments)'), prompt),
+      field('Describe the music (style, mood, instruments)', prompt),
       el('div', { class: 'ed-music-opts' }, length, type),
       genBtn, status);
     const handle = modal('Music', content, [doneBtn], { canClose: () => !busy });

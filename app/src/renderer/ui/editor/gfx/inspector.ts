@@ -14,7 +14,7 @@ import { AVATAR_STYLES } from '../../../orb/registry';
 import type { ChartTypeRow } from '../../../shared/bridge/editorai';
 import { getBridge } from '../../../shared/bridge-types';
 import { ORB_PRESETS } from '../../../shared/defaults';
-import { btn, colorField, el, icon, selectField, showToast, slider, type FieldControl } from '../../kit/components';
+import { btn, colorField, el, field, icon, selectField, showToast, slider, type FieldControl } from '../../kit/components';
 import { isRecord, type Loose } from '../../../shared/helpers';
 import { gridNumberText, readNumberCell } from './model';
 import type { EditorView } from '../state';
@@ -81,7 +81,7 @@ export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiB
       }
     });
     input.addEventListener('change', () => onCommit(input.value));
-    return el('div', { class: 'field' }, el('label', { class: 'field-label' }, label), input);
+    return field(label, input);
   }
 
   function gfxSelect(label: string, fieldKey: string, options: Array<{ value: string; label: string }>, value: string, onChange: (v: string) => void): FieldControl {
@@ -98,7 +98,7 @@ export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiB
     select.addEventListener('change', () => onChange(select.value));
     const chevron = icon('chevronDown', 14);
     chevron.classList.add('select-chevron');
-    return el('div', { class: 'field select-field' }, el('label', { class: 'field-label' }, label), el('span', { class: 'select-wrap' }, select, chevron));
+    return field(label, el('span', { class: 'select-wrap' }, select, chevron), 'field select-field');
   }
 
   const gfxSlider: GfxSlider = (clip, label, fieldKey, rangeKey, step, read, patch, opts = {}) => {

@@ -12,7 +12,7 @@ import { engine } from '../../../editor/engine';
 import type { GraphicBase, GraphicSlot } from '../../../shared/bridge/editorai';
 import { getBridge } from '../../../shared/bridge-types';
 import { errorMessage } from '../../../shared/result';
-import { btn, el, modal, showToast, spinner, stopKeys, toggle } from '../../kit/components';
+import { btn, el, field, modal, showToast, spinner, stopKeys, toggle } from '../../kit/components';
 import { avatarStyleNames, orbPresetNames } from '../door';
 import {
   brandSpec, failedReason, fxEnvelope, generationError, generationStatus, paintableCandidate, PREVIEW_H, PREVIEW_W,
@@ -151,7 +151,7 @@ export function createGraphicsStudio(view: EditorView, api: EditorApi): Graphics
       : null;
     const body = el('div', { class: refine ? 'ed-gfxai ed-gfxai-refining' : 'ed-gfxai' },
       seedLine,
-      el('div', { class: 'field' }, el('label', { class: 'field-label' }, refine ? 'What should change?' : 'Describe the overlay'), prompt),
+      field(refine ? 'What should change?' : 'Describe the overlay', prompt),
       el('div', { class: 'ed-gfxai-row' }, theme, genBtn, regenBtn),
       status,
       grid,

@@ -1,0 +1,116 @@
+// Keeps the keyboard focus on a sensible control when an action takes its own
+// control away: a button disabled while its work runs gets the focus back when
+// it is enabled again, and a control replaced by a redraw hands the focus to
+// its stand-in (the same kind of control with the same text in the same
+// record's row), else to the first control of the nearest part of the page
+// that survived. A deliberate blur, a click elsewhere or a new focus ends it.
+
+/** How long a lost focus waits for its control to come back. */
+export const RESCUE_MS = 5000;
+/** How many ancestors a focused control remembers as fallbacks. */
+const ANCESTOR_DEPTH = 6;
+/** Containers too broad to be a sensible fallback. */
+const TOO_BROAD = new Set(['BODY', 'HTML', 'MAIN']);
+
+interface LostFocus {
+  node: HTMLElement;
+  signature: string;
+  ancestors: HTMLElement[];
+  since: number;
+}
+
+let watched: LostFocus | null = null;
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+/** The controls inside a node that Tab can reach, in document order. */
+export function tabbables(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) =>
+    !(node as HTMLButtonElement).disabled && node.tabIndex >= 0 && !node.closest('[inert], [hidden]') && node.getClientRects().length > 0);
+}
+
+/** A control's identity across redraws: tag, classes, text, tooltip and the record row it sits in. */
+function signatureOf(node: HTMLElement): string {
+  const row = node.parentElement?.closest<HTMLElement>('[data-id], [data-job-id], [data-run-id], [data-key], [data-provider]');
+  const rowKey = row ? JSON.stringify({ ...row.dataset }) : '';
+  return [node.tagName, node.className, node.getAttribute('title') ?? '', (node.textContent ?? '').trim(), rowKey].join('\u0001');
+}
+
+function usable(node: HTMLElement): boolean {
+  return node.isConnected && tabbables(node.parentElement ?? document).includes(node);
+}
+
+function standIn(lost: LostFocus): HTMLElement | null {
+  if (usable(lost.node)) return lost.node;
+  const sameKind = [...document.querySelectorAll<HTMLElement>(lost.node.tagName)].find((n) => n !== lost.node && signatureOf(n) === lost.signature && usable(n));
+  if (sameKind) return sameKind;
+  const survivor = lost.ancestors.find((a) => a.isConnected && !TOO_BROAD.has(a.tagName) && a.id !== 'app');
+  return survivor ? tabbables(survivor)[0] ?? null : null;
+}
+
+function rescue(): void {
+  if (!watched || (document.activeElement && document.activeElement !== document.body)) return;
+  if (Date.now() - watched.since > RESCUE_MS) {
+    watched = null;
+    return;
+  }
+  if (usable(watched.node) || !watched.node.isConnected) {
+    const next = standIn(watched);
+    if (next) {
+      watched = null;
+      next.focus();
+    }
+  }
+}
+
+function recordOf(node: HTMLElement): LostFocus {
+  const ancestors: HTMLElement[] = [];
+  for (let a = node.parentElement; a && ancestors.length < ANCESTOR_DEPTH; a = a.parentElement) ancestors.push(a);
+  return { node, signature: signatureOf(node), ancestors, since: Date.now() };
+}
+
+function remember(node: HTMLElement): void {
+  watched = recordOf(node);
+}
+
+/**
+ * Notes a control to come back to later (what opened a dialog); the answer gives
+ * the focus back to it, or to its stand-in once a redraw brings one.
+ */
+export function focusReturn(node: HTMLElement): () => void {
+  const record = recordOf(node);
+  return () => {
+    if (usable(record.node)) {
+      record.node.focus();
+      return;
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    watched = { ...record, since: Date.now() };
+    rescue();
+  };
+}
+
+/** Starts watching the page's focus; call once when the window boots. */
+export function keepFocus(): void {
+  document.addEventListener('focusin', (ev) => {
+    if (ev.target instanceof HTMLElement) remember(ev.target);
+  });
+  // Losing the focus counts only when the control went away or was disabled, not on a deliberate blur.
+  document.addEventListener('focusout', (ev) => {
+    const node = ev.target;
+    if (!(node instanceof HTMLElement) || ev.relatedTarget) return;
+    queueMicrotask(() => {
+      if (watched?.node !== node) return;
+      if (node.isConnected && usable(node)) watched = null;
+      else watched.since = Date.now();
+    });
+  });
+  document.addEventListener('pointerdown', () => {
+    watched = null;
+  }, true);
+  new MutationObserver(rescue).observe(document.body, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'hidden', 'inert', 'class'],
+  });
+}
+
+export const focusKeeper = { keepFocus, focusReturn, tabbables };
