@@ -73,7 +73,7 @@ describe('run frame', () => {
     agent.saveQueue([{ directive: 'Show how a voice reply beats a typed form field today.' }, { directive: 'Second directive in the queue for later runs.' }]);
     state.renderFn = async () => ({ ok: false, error: 'render window gone' });
     const failed = await agent.runJob('job-channel-autopilot');
-    expect(failed).toEqual({ ok: false, error: 'render window gone' });
+    expect(failed).toEqual({ ok: false, error: 'render window gone', runId: expect.any(String) });
     const rec = agent.publicState().history[0];
     expect(rec.runDirective).toBe('Show how a voice reply beats a typed form field today.');
     expect(agent.publicState().queue.every((q: any) => q.usedByRunId === null)).toBe(true);
@@ -165,7 +165,7 @@ describe('a template-writer run end to end', () => {
       expect(agent.cancelRun()).toEqual({ ok: true });
       return fakeRender(job);
     };
-    expect(await agent.rerenderRun(record.id)).toEqual({ ok: false, error: 'cancelled' });
+    expect(await agent.rerenderRun(record.id)).toEqual({ ok: false, error: 'cancelled', runId: expect.any(String) });
     expect(agent.publicState().history[0]).toMatchObject({ status: 'cancelled', videoPath: '' });
     expect(fs.readdirSync(media.rendersDir()).length).toBe(filedBefore);
     expect(await agent.rerenderRun('../etc')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
@@ -205,7 +205,7 @@ describe('a template-writer run end to end', () => {
       return { ok: false, provider: 'template', error: 'template provider' };
     });
     const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
-    expect(r).toEqual({ ok: false, error: 'Beat 2 sanitized to empty text — script was all non-spoken artifacts.' });
+    expect(r).toEqual({ ok: false, error: 'Beat 2 sanitized to empty text — script was all non-spoken artifacts.', runId: expect.any(String) });
     expect(ttsTexts).toHaveLength(1);
     expect(agent.publicState().history[0]).toMatchObject({ status: 'error', spend: { ttsChars: ttsTexts[0].length } });
   });

@@ -28,7 +28,8 @@ import { rodaraza } from '../voice/rodaraza';
 import { scriptCraft, voiceSafe } from './script-hygiene';
 import { buildLedger, noveltyCheck, openingOf, type Ledger } from './strategy';
 
-export type RunResult = { ok: true; videoPath: string } | { ok: false; error: string };
+/** A run's answer; a failure of a run that had begun carries its id (its end is told by the run's own event). */
+export type RunResult = { ok: true; videoPath: string } | { ok: false; error: string; runId?: string };
 
 export interface RunOptions {
   scheduled?: boolean;
@@ -420,12 +421,12 @@ export async function runJob(jobId: unknown, opts: RunOptions = {}): Promise<Run
   } catch (err) {
     if (err instanceof RunStop && err.status === 'cancelled') {
       finish(record, job, 'cancelled', err.message);
-      return { ok: false, error: 'cancelled' };
+      return { ok: false, error: 'cancelled', runId };
     }
     const message = err instanceof RunStop ? err.message : errorMessage(err);
     if (!(err instanceof RunStop && (err as RunStop & { guard?: boolean }).guard)) warn('agent', 'run failed:', message);
     finish(record, job, 'error', message);
-    return { ok: false, error: message };
+    return { ok: false, error: message, runId };
   }
 }
 
@@ -948,7 +949,7 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
     if (state.running?.cancelled) {
       dropBody(body);
       end('cancelled', 'Cancelled.');
-      return { ok: false, error: 'cancelled' };
+      return { ok: false, error: 'cancelled', runId: newId };
     }
     setPhase('encoding', 'ffmpeg -> MP4');
     const stem = agentoutputs.clipFileName({ name: recipe.jobName }, recipe.topic, resolution, seconds);
@@ -963,7 +964,7 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
   } catch (err) {
     const message = errorMessage(err);
     end('error', message);
-    return { ok: false, error: message };
+    return { ok: false, error: message, runId: newId };
   }
 }
 

@@ -6,7 +6,7 @@ import { bus, type Mode } from '../../shared/bus';
 import { btn, chip, el, iconBtn, modal, showToast } from '../kit/components';
 import { copyText } from '../kit/copytext';
 import { handToSystem } from '../kit/handoff';
-import { agentArea, ask, refusal, view, when, type Rec } from './shared';
+import { agentArea, ask, refusalBeforeStart, view, when, type Rec } from './shared';
 import { revealInFolderText } from '../../shared/platformwords';
 
 /** The run record fields the box and the script view read. */
@@ -82,7 +82,7 @@ function revealFile(path: string): void {
 
 async function rerender(run: RunRecordView): Promise<void> {
   const reply = await ask('rerenderRun', () => agentArea().rerenderRun(String(run.id ?? '')));
-  const error = refusal(reply);
+  const error = refusalBeforeStart(reply);
   if (error) showToast('error', error);
 }
 
