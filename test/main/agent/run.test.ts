@@ -185,7 +185,7 @@ describe('a template-writer run end to end', () => {
   it('with no writer key set, says so once and where to set it', async () => {
     agent.saveConfig({ llmProvider: 'straico', straicoApiKey: '', deepResearch: false, llmFallback: false });
     const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
-    expect(!r.ok && r.error).toBe('AI writer unavailable — No straico API key configured (Agent → API providers). No clip was made (it would be an identical template with no AI visuals or assets). Fix: set a Straico API key in Agent → API providers, or switch the writer in Agent settings.');
+    expect(!r.ok && r.error).toBe('No writer is set up: the active writer, Straico, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers. No clip was made (it would be an identical template with no AI visuals or assets).');
     expect(ttsTexts).toEqual([]);
   });
 
