@@ -90,7 +90,7 @@ describe('the Agent', () => {
     await page.locator('#mode-agent .agent-job button[title^="Produce the next queued clip now"]').click();
     await page.locator('.modal-foot button', { hasText: /^Run$/ }).click();
     const failed = `Agent run failed: ${NO_WRITER} No clip was made (it would be an identical template with no AI visuals or assets).`;
-    await expect.poll(async () => (await told(page)).slice(before), { timeout: 60_000 }).toContain(failed);
+    await expect.poll(async () => (await told(page)).slice(before), { timeout: 30_000 }).toContain(failed);
     // The run bar idles once the run has ended: every toast about it has been told by then.
     await page.waitForFunction(() => document.querySelector('#mode-agent .agent-status')?.textContent === 'idle', null, { timeout: 30_000 });
     const after = (await told(page)).slice(before);
@@ -124,7 +124,7 @@ describe('the Record tab with no writer', () => {
     const before = (await told(page)).length;
     await act(page);
     const text = `${what} failed: ${NO_WRITER}`;
-    await expect.poll(async () => (await told(page)).slice(before), { timeout: 60_000 }).toContain(text);
+    await expect.poll(async () => (await told(page)).slice(before), { timeout: 30_000 }).toContain(text);
     await mission(page).waitFor({ timeout: 10_000 });
     expect(await mission(page).locator('.rec-fail-text').textContent()).toBe(text);
     expect(await mission(page).locator('button').allTextContents()).toEqual(['Dismiss']);
