@@ -1,14 +1,16 @@
 // Every tab and the dialogs users open most, in the running studio at two
 // window sizes, checked by geometry rather than pixels: no two cards of a grid
 // overlap, no dialog's content is wider than the dialog, no button's label is
-// cut, and no text speaks of keys or programs of another platform. The
-// screenshots stay in out/screens/<size>/ for a person to look at.
+// cut, no toast lies over a control (Voice Lab and the Agent are looked at with
+// their failures showing), and no text speaks of keys or programs of another
+// platform. The screenshots stay in out/screens/<size>/ for a person to look at.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
+import { freePort } from '../helpers/mainprocess';
 import { HOST_PLATFORM } from '../helpers/platform';
 
 const SIZES = [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }] as const;
@@ -73,13 +75,25 @@ function look(page: Page, platform: string, floating = '.bw-firstrun'): Promise<
         }
       }
     }
+    // The part of an element its scrolling panes leave in view.
+    const inView = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let p = e.parentElement; p; p = p.parentElement) {
+        const cs = getComputedStyle(p);
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        const q = p.getBoundingClientRect();
+        [left, top, right, bottom] = [Math.max(left, q.left), Math.max(top, q.top), Math.min(right, q.right), Math.min(bottom, q.bottom)];
+      }
+      return { left, top, right, bottom };
+    };
     const covered: string[] = [];
     const floaters = [...document.querySelectorAll(floating)].filter(shown);
     for (const f of floaters) {
       const a = f.getBoundingClientRect();
       for (const c of document.querySelectorAll('button, input, select, textarea, [role="button"], .studio-wave')) {
         if (f.contains(c) || c.contains(f) || !shown(c) || c.closest('.modal-backdrop')) continue;
-        const b = c.getBoundingClientRect();
+        const b = inView(c);
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (w > 1 && h > 1) covered.push(`${name(f)} covers ${name(c)}`);
@@ -147,6 +161,34 @@ describe.each(SIZES)('the studio at $width×$height', (size) => {
     const found = await look(app.page, HOST_PLATFORM);
     expect(found).toEqual({ overlaps: [], covered: [], wideDialogs: [], clipped: [], foreignWords: [] });
   });
+
+  it('Voice Lab and the Agent with their failures showing: no toast lies over a control', async () => {
+    const { page } = app;
+    const toasts = '#toasts .toast:not(.hide)';
+    const shown = (n: number) => page.waitForFunction(([sel, n]) => [...document.querySelectorAll(sel as string)]
+      .filter((t) => Number(getComputedStyle(t).opacity) > 0.9).length >= (n as number), [toasts, n] as const, { timeout: 20_000 });
+    // Two different failures of the voice list: the service at two loopback ports where nothing listens.
+    await page.evaluate(async (base) => (window as any).tavrel.settings.set({ rodarazaApiKey: 'rz-geometry-key', rodarazaBaseUrl: base }), `http://127.0.0.1:${await freePort()}`);
+    await visit(page, 'voicelab');
+    await page.locator('.vl-refresh').click();
+    await shown(1);
+    await page.evaluate(async (base) => (window as any).tavrel.settings.set({ rodarazaBaseUrl: base }), `http://127.0.0.1:${await freePort()}`);
+    await page.locator('.vl-refresh').click();
+    await shown(2);
+    await page.mouse.move(size.width - 5, 70);
+    await page.screenshot({ path: path.join(dir, 'voicelab-failures.png') });
+    expect((await look(page, HOST_PLATFORM, `${toasts}, .bw-firstrun`)).covered).toEqual([]);
+
+    // The Agent's queue planning fails with no writer set.
+    await visit(page, 'agent');
+    await page.locator('#mode-agent button', { hasText: 'Plan the next 7' }).click();
+    await page.waitForFunction((sel) => [...document.querySelectorAll(sel)].some((t) => t.classList.contains('toast-error') && !/Voice list/.test(t.textContent ?? '')), toasts, { timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(dir, 'agent-failures.png') });
+    expect((await look(page, HOST_PLATFORM, `${toasts}, .bw-firstrun`)).covered).toEqual([]);
+    await page.evaluate((sel) => document.querySelectorAll(sel).forEach((t) => (t as HTMLElement).click()), toasts);
+    await page.evaluate(() => (window as any).tavrel.settings.set({ rodarazaApiKey: '', rodarazaBaseUrl: '' }));
+  }, 60_000);
 
   it('the Editor\'s New project and Add a graphic dialogs', async () => {
     const { page } = app;

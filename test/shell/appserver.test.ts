@@ -125,9 +125,11 @@ describe('permissions', () => {
       const q = (name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'unsupported');
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then((s) => { const n = s.getTracks().length; s.getTracks().forEach((t) => t.stop()); return n; }, (e) => e.name);
       return { microphone: await q('microphone'), camera: await q('camera'), notifications: await q('notifications'),
-        geolocation: await q('geolocation'), notify: await Notification.requestPermission(), stream };
+        geolocation: await q('geolocation'), notify: await Notification.requestPermission(), stream,
+        clipboardWrite: await q('clipboard-write'), clipboardRead: await q('clipboard-read') };
     })()`);
-    expect(r).toEqual({ microphone: 'granted', camera: 'granted', notifications: 'denied', geolocation: 'denied', notify: 'denied', stream: 2 });
+    expect(r).toEqual({ microphone: 'granted', camera: 'granted', notifications: 'denied', geolocation: 'denied', notify: 'denied', stream: 2,
+      clipboardWrite: 'granted', clipboardRead: 'denied' });
   });
 });
 

@@ -4,8 +4,8 @@
 // page's bridge script runs at every document start in an isolated world whose
 // binding is exposed to that world only, so the site's own scripts can neither
 // see nor call it; a message counts only when it comes from that world of this
-// page over this page's own DevTools session. Every permission is refused except
-// the sanitized clipboard write; autofill and password saving are off. Windows
+// page over this page's own DevTools session. Every permission is refused,
+// writing to the clipboard included; autofill and password saving are off. Windows
 // the site tries to open are closed and their addresses handed to the caller. The handle also gives main-world
 // evaluation as a user gesture, trusted synthetic input, viewport screenshots
 // and a screencast of the page's frames.
@@ -202,9 +202,9 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     const browser = context.browser();
     if (browser) {
       browserSession = await openBrowserSession(browser);
-      // Only the sanitized clipboard write is granted; every other permission is refused without a prompt.
+      // Every permission is refused without a prompt, the clipboard write too: a demoed site never writes to the user's clipboard.
       try {
-        await browserSession.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'] });
+        await browserSession.send('Browser.grantPermissions', { permissions: [] });
       } catch (err) {
         hardening = err instanceof Error ? err.message : String(err);
       }

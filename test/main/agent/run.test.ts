@@ -73,7 +73,7 @@ describe('run frame', () => {
     agent.saveQueue([{ directive: 'Show how a voice reply beats a typed form field today.' }, { directive: 'Second directive in the queue for later runs.' }]);
     state.renderFn = async () => ({ ok: false, error: 'render window gone' });
     const failed = await agent.runJob('job-channel-autopilot');
-    expect(failed).toEqual({ ok: false, error: 'render window gone' });
+    expect(failed).toEqual({ ok: false, error: 'render window gone', runId: expect.any(String) });
     const rec = agent.publicState().history[0];
     expect(rec.runDirective).toBe('Show how a voice reply beats a typed form field today.');
     expect(agent.publicState().queue.every((q: any) => q.usedByRunId === null)).toBe(true);
@@ -165,7 +165,7 @@ describe('a template-writer run end to end', () => {
       expect(agent.cancelRun()).toEqual({ ok: true });
       return fakeRender(job);
     };
-    expect(await agent.rerenderRun(record.id)).toEqual({ ok: false, error: 'cancelled' });
+    expect(await agent.rerenderRun(record.id)).toEqual({ ok: false, error: 'cancelled', runId: expect.any(String) });
     expect(agent.publicState().history[0]).toMatchObject({ status: 'cancelled', videoPath: '' });
     expect(fs.readdirSync(media.rendersDir()).length).toBe(filedBefore);
     expect(await agent.rerenderRun('../etc')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
@@ -185,7 +185,7 @@ describe('a template-writer run end to end', () => {
   it('with no writer key set, says so once and where to set it', async () => {
     agent.saveConfig({ llmProvider: 'straico', straicoApiKey: '', deepResearch: false, llmFallback: false });
     const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
-    expect(!r.ok && r.error).toBe('AI writer unavailable — No straico API key configured (Agent → API providers). No clip was made (it would be an identical template with no AI visuals or assets). Fix: set a Straico API key in Agent → API providers, or switch the writer in Agent settings.');
+    expect(!r.ok && r.error).toBe('No writer is set up: the active writer, Straico, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers. No clip was made (it would be an identical template with no AI visuals or assets).');
     expect(ttsTexts).toEqual([]);
   });
 
@@ -205,7 +205,7 @@ describe('a template-writer run end to end', () => {
       return { ok: false, provider: 'template', error: 'template provider' };
     });
     const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
-    expect(r).toEqual({ ok: false, error: 'Beat 2 sanitized to empty text — script was all non-spoken artifacts.' });
+    expect(r).toEqual({ ok: false, error: 'Beat 2 sanitized to empty text — script was all non-spoken artifacts.', runId: expect.any(String) });
     expect(ttsTexts).toHaveLength(1);
     expect(agent.publicState().history[0]).toMatchObject({ status: 'error', spend: { ttsChars: ttsTexts[0].length } });
   });

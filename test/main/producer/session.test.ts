@@ -242,7 +242,7 @@ describe('ends', () => {
     const done = producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1 });
     await gateOf('outline');
     expect(producer.cancel()).toEqual({ ok: true });
-    expect(await done).toEqual({ ok: false, error: 'cancelled' });
+    expect(await done).toEqual({ ok: false, error: 'cancelled', sessionId: expect.any(String) });
     expect(newest()).toMatchObject({ status: 'cancelled', error: null, finishedAt: expect.any(Number) });
     expect(events.filter((e) => e.type !== 'status').slice(-4).map((e) => e.type)).toEqual(['gate', 'gate-closed', 'cancelling', 'session-failed']);
     expect(events.at(-1)).toMatchObject({ type: 'session-failed', error: 'cancelled' });
@@ -258,7 +258,7 @@ describe('ends', () => {
     const done = producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1 });
     await gateOf('outline');
     producer.resolveGate('approve');
-    expect(await done).toEqual({ ok: false, error: 'cancelled' });
+    expect(await done).toEqual({ ok: false, error: 'cancelled', sessionId: expect.any(String) });
     expect(newest().chapters.map((c) => c.script)).toEqual([CHAPTER_1, '']);
     expect(prompts.some((p) => p.prompt.startsWith('Write chapter 2 of'))).toBe(false);
   });
@@ -266,7 +266,7 @@ describe('ends', () => {
   it('research switched off still shows researching; a failed outline ends the session with its message', { timeout: 60_000 }, async () => {
     agent.saveConfig({ researchProvider: 'off' });
     vi.mocked(llm.complete).mockResolvedValue({ ok: false, error: 'model down', provider: 'stub' });
-    expect(await producer.runSession({ directive: SELFTEST_DIRECTIVE })).toEqual({ ok: false, error: 'Outline failed: model down' });
+    expect(await producer.runSession({ directive: SELFTEST_DIRECTIVE })).toEqual({ ok: false, error: 'Outline failed: model down', sessionId: expect.any(String) });
     expect(llm.research).not.toHaveBeenCalled();
     expect(statuses()).toEqual(['researching', 'outlining']);
     expect(newest()).toMatchObject({ status: 'error', error: 'Outline failed: model down' });
@@ -280,7 +280,7 @@ describe('ends', () => {
     await gateOf('script');
     expect(newest().chapters.map((c) => c.title)).toEqual(['The Typed Feedback Trap', 'The Economics of Listening']);
     producer.resolveGate('cancel');
-    expect(await done).toEqual({ ok: false, error: 'cancelled' });
+    expect(await done).toEqual({ ok: false, error: 'cancelled', sessionId: expect.any(String) });
     expect(newest().chapters.map((c) => c.script)).toEqual([CHAPTER_1, CLEAN_CHAPTER_2]);
   });
 
@@ -288,7 +288,7 @@ describe('ends', () => {
     const before = toolkitTempFiles();
     renderPlan.failAt = 2;
     const r = await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });
-    expect(r).toEqual({ ok: false, error: 'Chapter 2/2 render failed: boom' });
+    expect(r).toEqual({ ok: false, error: 'Chapter 2/2 render failed: boom', sessionId: expect.any(String) });
     expect(newest()).toMatchObject({ status: 'error', error: 'Chapter 2/2 render failed: boom', videoPath: '' });
     expect(newest().chapters[0].durationSec).toBeGreaterThan(0);
     expect(toolkitTempFiles().filter((f) => !before.includes(f))).toEqual([]);
@@ -297,13 +297,13 @@ describe('ends', () => {
   it('a render window that cannot be opened fails the chapter render', { timeout: 60_000 }, async () => {
     renderPlan.throwAt = 1;
     const r = await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });
-    expect(r).toEqual({ ok: false, error: 'Chapter 1/2 render failed: Could not open the agent render window: HTTP 500' });
+    expect(r).toEqual({ ok: false, error: 'Chapter 1/2 render failed: Could not open the agent render window: HTTP 500', sessionId: expect.any(String) });
   });
 
   it('an exception in a step ends the session with its message', { timeout: 60_000 }, async () => {
     vi.spyOn(agent, 'optimizeForDelivery').mockRejectedValue(new Error('kaput'));
     const r = await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });
-    expect(r).toEqual({ ok: false, error: 'kaput' });
+    expect(r).toEqual({ ok: false, error: 'kaput', sessionId: expect.any(String) });
     expect(logs.text()).toContain('[producer] session failed: Error: kaput');
     expect(producer.isRunning()).toBe(false);
   });
@@ -311,7 +311,7 @@ describe('ends', () => {
   it('the voice: a configured id is used as it is; a failed catalogue ends the session', { timeout: 60_000 }, async () => {
     vi.mocked(rodaraza.listVoices).mockResolvedValue({ ok: false, voices: [], providers: [], error: 'Voice list failed: 401' });
     const r = await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });
-    expect(r).toEqual({ ok: false, error: 'Could not resolve a voice: Voice list failed: 401' });
+    expect(r).toEqual({ ok: false, error: 'Could not resolve a voice: Voice list failed: 401', sessionId: expect.any(String) });
     agent.saveConfig({ voiceId: 'pinned-voice', voiceName: 'Pinned' });
     renderPlan.failAt = 1;
     await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });

@@ -50,19 +50,23 @@ describe('complete', () => {
     expect(events).toEqual([]);
   });
 
-  it('a missing chosen provider with fallback off is refused without a request', async () => {
+  it('with no writer that can be asked, the answer names the active writer, what it lacks and where to set it, and nothing is sent', async () => {
     expect(await llm.complete({ llmProvider: 'openai', llmFallback: false }, { prompt: 'x' })).toEqual({
       ok: false,
       provider: 'openai',
-      error: 'No openai API key configured (Agent → API providers).',
+      error: 'No writer is set up: the active writer, OpenAI, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers.',
+    });
+    // The default configuration: Straico active, no key anywhere, fallback on.
+    expect(await llm.complete({ llmProvider: 'straico' }, { prompt: 'x' })).toMatchObject({
+      error: 'No writer is set up: the active writer, Straico, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers.',
     });
     expect(await llm.complete({ llmProvider: 'ollama', ollamaEnabled: 'yes', llmFallback: false }, { prompt: 'x' })).toEqual({
       ok: false,
       provider: 'ollama',
-      error: 'Ollama is not enabled (Agent → API providers).',
+      error: 'No writer is set up: the active writer, Ollama, is not turned on. Turn it on, or choose another writer, in Agent → Settings → API providers.',
     });
     expect(await llm.complete({ llmProvider: 'mystery', llmFallback: false }, { prompt: 'x' })).toMatchObject({
-      error: 'No mystery API key configured (Agent → API providers).',
+      error: 'No writer is set up: "mystery" is not a writer this studio knows. Choose one in Agent → Settings → API providers.',
     });
     expect(chatCount()).toBe(0);
     expect(events).toEqual([]);
@@ -73,7 +77,7 @@ describe('complete', () => {
       { llmProvider: 'openai', ollamaBaseUrl: fakes.servers.ollama.base },
       { prompt: 'x' },
     );
-    expect(r).toEqual({ ok: false, provider: 'openai', error: 'No openai API key configured (Agent → API providers).' });
+    expect(r).toEqual({ ok: false, provider: 'openai', error: 'No writer is set up: the active writer, OpenAI, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers.' });
     expect(fakes.requests('ollama')).toHaveLength(0);
   });
 
@@ -125,9 +129,9 @@ describe('complete', () => {
     expect(events).toHaveLength(1);
   });
 
-  it('an unknown provider id keeps its missing-key text until a fallback fails with its own', async () => {
+  it('an unknown provider id is named as no writer until a fallback fails with its own text', async () => {
     const alone = await llm.complete({ llmProvider: 'mystery' }, { prompt: 'x' });
-    expect(alone).toMatchObject({ ok: false, error: 'No mystery API key configured (Agent → API providers).' });
+    expect(alone).toMatchObject({ ok: false, error: 'No writer is set up: "mystery" is not a writer this studio knows. Choose one in Agent → Settings → API providers.' });
     fakes.script('openrouter', { status: 403, body: { error: { message: 'forbidden' } } });
     const replaced = await llm.complete({ llmProvider: 'mystery', openrouterApiKey: KEYS.openrouterApiKey }, { prompt: 'x' });
     expect(replaced).toEqual({ ok: false, provider: 'mystery', error: 'OpenRouter HTTP 403: forbidden' });

@@ -12,6 +12,7 @@ import {
 import { settings } from '../../../app/src/main/settings';
 import { startRodarazaFake, type RodarazaFake } from '../../fakes/rodarazavoice';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
+import { freePort } from '../../helpers/mainprocess';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 import { useVirtualClock, type VirtualClock } from '../../helpers/virtualclock';
 
@@ -171,11 +172,12 @@ describe('envelope and errors', () => {
     expect(await apiJson('/benefit/', { timeoutMs: 1000 })).toEqual({
       ok: false,
       status: 0,
-      error: 'Could not reach Rodaraza: Request timed out after 1s',
+      error: 'The Rodaraza voice service could not be reached: no answer within 1s. Check the network connection, or the service address in Settings.',
     });
     expect(Date.now() - started).toBeLessThan(2500);
-    const down = await apiJson('/benefit/', { auth: { apiKey: 'typed-key-123456', baseUrl: 'http://127.0.0.1:1' } });
-    expect(down.ok === false && down.status === 0 && down.error).toMatch(/^Could not reach Rodaraza: fetch failed/);
+    const closed = await freePort();
+    const down = await apiJson('/benefit/', { auth: { apiKey: 'typed-key-123456', baseUrl: `http://127.0.0.1:${closed}` } });
+    expect(down.ok === false && down.status === 0 && down.error).toBe(`The Rodaraza voice service could not be reached: nothing answered at 127.0.0.1:${closed}. Check the network connection, or the service address in Settings.`);
   });
 });
 

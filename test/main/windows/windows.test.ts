@@ -57,7 +57,7 @@ describe('main window', () => {
         + "img-src 'self' blob: data: https: tavrel-asset:; media-src 'self' blob: data: https: tavrel-asset:; "
         + "connect-src 'self' blob: data: https:; font-src 'self' data:; worker-src 'self' blob:",
     );
-    expect(PERMISSION_ALLOW_LIST).toEqual(['media', 'audioCapture', 'fullscreen', 'speaker-selection', 'display-capture']);
+    expect(PERMISSION_ALLOW_LIST).toEqual(['media', 'audioCapture', 'fullscreen', 'speaker-selection', 'display-capture', 'clipboard-write']);
   });
 
   test('requests land in the registry with the sender; a channel without a handler answers a refusal', async () => {

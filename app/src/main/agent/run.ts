@@ -27,8 +27,10 @@ import { musicgen } from '../voice/musicgen';
 import { rodaraza } from '../voice/rodaraza';
 import { scriptCraft, voiceSafe } from './script-hygiene';
 import { buildLedger, noveltyCheck, openingOf, type Ledger } from './strategy';
+import { isWriterSetupFailure } from '../../renderer/shared/writersetup';
 
-export type RunResult = { ok: true; videoPath: string } | { ok: false; error: string };
+/** A run's answer; a failure of a run that had begun carries its id (its end is told by the run's own event). */
+export type RunResult = { ok: true; videoPath: string } | { ok: false; error: string; runId?: string };
 
 export interface RunOptions {
   scheduled?: boolean;
@@ -420,12 +422,12 @@ export async function runJob(jobId: unknown, opts: RunOptions = {}): Promise<Run
   } catch (err) {
     if (err instanceof RunStop && err.status === 'cancelled') {
       finish(record, job, 'cancelled', err.message);
-      return { ok: false, error: 'cancelled' };
+      return { ok: false, error: 'cancelled', runId };
     }
     const message = err instanceof RunStop ? err.message : errorMessage(err);
     if (!(err instanceof RunStop && (err as RunStop & { guard?: boolean }).guard)) warn('agent', 'run failed:', message);
     finish(record, job, 'error', message);
-    return { ok: false, error: message };
+    return { ok: false, error: message, runId };
   }
 }
 
@@ -451,9 +453,14 @@ export function clearEndCard(storyboard: Storyboard, timelinesTotal: number, cfg
 /** How the writer providers are named to the user. */
 const PROVIDER_NAMES: Record<string, string> = { straico: 'Straico', anthropic: 'Anthropic', openrouter: 'OpenRouter', openai: 'OpenAI', ollama: 'Ollama' };
 
+const NO_CLIP = 'No clip was made (it would be an identical template with no AI visuals or assets).';
+
 function writerGuardMessage(provider: string, written: WriteResult, cfg: AgentConfig): string {
   const reason = collapse(written.warning || 'the writer LLM did not respond').slice(0, 220).replace(/[.\s]+$/, '');
   const name = PROVIDER_NAMES[provider] ?? provider;
+  log('agent', `writer unavailable — skipping render to avoid a duplicate template clip: ${reason}`);
+  // A writer that is not set up is already told with its remedy.
+  if (isWriterSetupFailure(reason)) return `${reason}. ${NO_CLIP}`;
   const remedy = !llm.hasProvider(cfg, provider)
     ? provider === 'ollama'
       ? 'switch Ollama on in Agent → API providers, or switch the writer in Agent settings'
@@ -461,8 +468,7 @@ function writerGuardMessage(provider: string, written: WriteResult, cfg: AgentCo
     : provider === 'straico'
       ? 'check the Straico daily coin limit / API key, switch the writer to Anthropic in Agent settings, or retry after the UTC reset'
       : `check the ${name} API key, or switch the writer in Agent settings`;
-  log('agent', `writer unavailable — skipping render to avoid a duplicate template clip: ${reason}`);
-  return `AI writer unavailable — ${reason}. No clip was made (it would be an identical template with no AI visuals or assets). Fix: ${remedy}.`;
+  return `AI writer unavailable — ${reason}. ${NO_CLIP} Fix: ${remedy}.`;
 }
 
 /**
@@ -948,7 +954,7 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
     if (state.running?.cancelled) {
       dropBody(body);
       end('cancelled', 'Cancelled.');
-      return { ok: false, error: 'cancelled' };
+      return { ok: false, error: 'cancelled', runId: newId };
     }
     setPhase('encoding', 'ffmpeg -> MP4');
     const stem = agentoutputs.clipFileName({ name: recipe.jobName }, recipe.topic, resolution, seconds);
@@ -963,7 +969,7 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
   } catch (err) {
     const message = errorMessage(err);
     end('error', message);
-    return { ok: false, error: message };
+    return { ok: false, error: message, runId: newId };
   }
 }
 

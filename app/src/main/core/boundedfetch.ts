@@ -95,6 +95,47 @@ export function describeFetchError(err: unknown): string {
   return String(err);
 }
 
+/** The system's error code of a failed exchange (its own or its cause's), or ''. */
+function errorCode(err: unknown): string {
+  for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+  }
+  return '';
+}
+
+/**
+ * Why a request to `url` reached no server, in words a person can act on: a
+ * name that could not be looked up, a refused or dropped connection, no
+ * answer in time; any other failure keeps its own description.
+ */
+export function unreachableReason(err: unknown, url: string): string {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch { /* the address as given */ }
+  if (err instanceof TimeBoundError) return `no answer from ${host} in time`;
+  switch (errorCode(err)) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return `the name ${host.replace(/:\d+$/, '')} could not be looked up`;
+    case 'ECONNREFUSED':
+      return `nothing answered at ${host}`;
+    case 'ECONNRESET':
+    case 'UND_ERR_SOCKET':
+      return `the connection to ${host} was dropped`;
+    case 'ETIMEDOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `no answer from ${host} in time`;
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return `there is no network route to ${host}`;
+    default:
+      return describeFetchError(err);
+  }
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 export function isLoopbackUrl(url: string): boolean {

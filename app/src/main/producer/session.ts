@@ -18,7 +18,8 @@ import { normalizeOutline, type ProducerOutline } from './outline';
 import { producerwriting } from './writing';
 import { sanitizeScript } from '../agent/script-hygiene';
 
-export type SessionResult = { ok: true; videoPath: string } | { ok: false; error: string };
+/** A session's answer; a failure of a session that had begun carries its id (its end is told by the session's own event). */
+export type SessionResult = { ok: true; videoPath: string } | { ok: false; error: string; sessionId?: string };
 
 /** Shortest operator-edited script a chapter takes. */
 export const EDIT_MIN_WORDS = 20;
@@ -145,12 +146,12 @@ export async function runSession(options?: SessionOptions): Promise<SessionResul
   } catch (err) {
     if (err instanceof SessionStop && err.status === 'cancelled') {
       producerframe.finishSession(session, { status: 'cancelled' });
-      return { ok: false, error: 'cancelled' };
+      return { ok: false, error: 'cancelled', sessionId: session.id };
     }
     if (!(err instanceof SessionStop)) warn('producer', 'session failed:', err instanceof Error ? (err.stack ?? err.message) : errorMessage(err));
     const message = errorMessage(err);
     producerframe.finishSession(session, { status: 'error', error: message });
-    return { ok: false, error: message };
+    return { ok: false, error: message, sessionId: session.id };
   } finally {
     removeTemps(temps);
   }

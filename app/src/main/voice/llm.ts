@@ -8,6 +8,7 @@
 import { clock } from '../core/clock';
 import { log, warn } from '../core/log';
 import { scrubSecrets } from '../core/redaction';
+import { noWriterText } from '../../renderer/shared/writersetup';
 import {
   anthropicComplete,
   DEFAULT_MODELS,
@@ -206,13 +207,13 @@ export async function complete(cfg: LlmConfig, opts: CompleteOptions): Promise<L
     effort: o.effort,
   };
   let lastError = '';
+  let asked = false;
   const chain = chainFor(config, chosen);
   for (let position = 0; position < chain.length; position++) {
     const provider = chain[position];
-    if (!hasProvider(config, provider)) {
-      lastError = missingProviderError(provider);
-      continue;
-    }
+    // Only the active writer can be unfit here (the fallbacks were chosen for being fit).
+    if (!hasProvider(config, provider)) continue;
+    asked = true;
     const attempts = position === 0 ? RETRY_DELAYS_MS.length + 1 : 1;
     for (let attempt = 0; attempt < attempts; attempt++) {
       const started = clock.now();
@@ -236,6 +237,8 @@ export async function complete(cfg: LlmConfig, opts: CompleteOptions): Promise<L
       break;
     }
   }
+  // Not one writer could be asked: say so, naming the active one and where to set it.
+  if (!asked) return { ok: false, error: noWriterText(chosen), provider: chosen };
   return { ok: false, error: lastError, provider: chosen };
 }
 

@@ -9,7 +9,7 @@
 // `getBenefit` through the `rodaraza` table at every call (the self-tests put
 // test doubles there); calls inside the module go straight to its functions.
 import { clock } from '../core/clock';
-import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError } from '../core/boundedfetch';
+import { describeFetchError, downloadLink, fetchBounded, linkForLog, TimeBoundError, unreachableReason } from '../core/boundedfetch';
 import { log, warn } from '../core/log';
 import { failureText, redactKey, scrubSecrets } from '../core/redaction';
 import { media } from '../media';
@@ -29,6 +29,7 @@ export const FALLBACK_CHANGER_PROVIDERS = ['elevenlabs', 'cartesia'] as const;
 const DEFAULT_TAKE_NAME = 'Halvane take';
 const NO_KEY = 'No Rodaraza API key set. Add your key in Settings → Rodaraza API.';
 const UNAUTHORIZED = 'Unauthorized — check your Rodaraza API key in Settings.';
+const UNREACHABLE = 'The Rodaraza voice service could not be reached';
 
 export const ENDPOINTS = {
   voicesProviders: '/voices/providers',
@@ -248,8 +249,8 @@ export async function apiJson(path: string, opts: ApiOptions = {}): Promise<ApiR
   try {
     reply = await fetchWithTimeout(url, { method, headers, body }, timeoutMs);
   } catch (err) {
-    const reason = err instanceof TimeBoundError ? `Request timed out after ${Math.round(timeoutMs / 1000)}s` : describeFetchError(err);
-    return { ok: false, status: 0, error: `Could not reach Rodaraza: ${reason}` };
+    const reason = err instanceof TimeBoundError ? `no answer within ${Math.round(timeoutMs / 1000)}s` : unreachableReason(err, url);
+    return { ok: false, status: 0, error: `${UNREACHABLE}: ${reason}. Check the network connection, or the service address in Settings.` };
   }
   const judged = judge(reply.status, reply.text);
   if (judged.ok) return judged;

@@ -33,7 +33,8 @@ export const CONTENT_SECURITY_POLICY = [
   "worker-src 'self' blob:",
 ].join('; ');
 
-export const PERMISSION_ALLOW_LIST = ['media', 'audioCapture', 'fullscreen', 'speaker-selection', 'display-capture'] as const;
+/** `clipboard-write` reaches the studio's own pages only (the shell grants it to no other origin). */
+export const PERMISSION_ALLOW_LIST = ['media', 'audioCapture', 'fullscreen', 'speaker-selection', 'display-capture', 'clipboard-write'] as const;
 
 
 export const CAMERA_PACKET_CHANNEL = channelOf('camera', 'onPacket');

@@ -206,7 +206,8 @@ describe('the render driver', () => {
       api.exporter.openBatchExport();
       api.exporter.openSaveClipModal();
     });
-    await page.waitForFunction(() => (window as any).__ed.toasts().length === 3);
-    expect(new Set(await toasts())).toEqual(new Set(['Timeline is empty — add some clips first']));
+    // The same refusal three times over is told once.
+    await page.waitForFunction(() => (window as any).__ed.toasts().length > 0);
+    expect(await toasts()).toEqual(['Timeline is empty — add some clips first']);
   });
 });

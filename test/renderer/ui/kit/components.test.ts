@@ -244,6 +244,8 @@ describe('UI kit in the page', () => {
   it('toasts: an action toast lasts 12 s, a plain one 3.5 s, and neither runs out while the pointer is over it', async () => {
     const r = await page.evaluate(() => {
       const { showToast, TOAST_MS, TOAST_ACTION_MS } = (window as any).kit;
+      // From an empty mount, so no older toast is sent away (with its own timer) to make room.
+      document.getElementById('toasts')!.replaceChildren();
       const real = window.setTimeout;
       const pending = new Map<number, number>();
       let next = 1;
@@ -274,6 +276,36 @@ describe('UI kit in the page', () => {
     expect(r.plain).toEqual([r.TOAST_MS]);
     expect(r.whileOver).toEqual([]);
     expect(r.afterLeave).toEqual([r.TOAST_ACTION_MS]);
+  });
+
+  it('toasts: a failure under a once-key is told once until forgotten, the same words on screen are not doubled, at most three show', async () => {
+    const r = await page.evaluate(async () => {
+      const { showToast, forgetToast, TOAST_MAX } = (window as any).kit;
+      const mount = document.getElementById('toasts')!;
+      const texts = () => [...mount.querySelectorAll('.toast:not(.hide) .toast-msg')].map((m) => m.textContent);
+      mount.replaceChildren();
+      showToast('error', 'Voice list failed: offline', undefined, { once: 'voices' });
+      mount.replaceChildren();
+      showToast('error', 'Voice list failed: offline', undefined, { once: 'voices' });
+      const quiet = texts();
+      showToast('error', 'Voice list failed: no key', undefined, { once: 'voices' });
+      const changed = texts();
+      mount.replaceChildren();
+      forgetToast('voices');
+      showToast('error', 'Voice list failed: no key', undefined, { once: 'voices' });
+      const forgotten = texts();
+      showToast('error', 'Voice list failed: no key');
+      const doubled = texts();
+      for (const n of [1, 2, 3, 4]) showToast('info', `note ${n}`);
+      await new Promise((res) => setTimeout(res, 300));
+      return { quiet, changed, forgotten, doubled, capped: texts(), TOAST_MAX };
+    });
+    expect(r.quiet).toEqual([]);
+    expect(r.changed).toEqual(['Voice list failed: no key']);
+    expect(r.forgotten).toEqual(['Voice list failed: no key']);
+    expect(r.doubled).toEqual(['Voice list failed: no key']);
+    expect(r.TOAST_MAX).toBe(3);
+    expect(r.capped).toEqual(['note 2', 'note 3', 'note 4']);
   });
 
   it('waveform bars: 100 bars for 300 px, played colour up to the progress', async () => {

@@ -186,10 +186,25 @@ describe('producing from a take', () => {
     await setAnswer('demoscript.produce', 'return { ok: false, error: "I could not see any steps in that recording — record in the Demo Browser so I can learn what you do." }');
     expect(await run('produce', 'ses-1', { goal: 'g' })).toEqual({ ok: false, error: 'I could not see any steps in that recording — record in the Demo Browser so I can learn what you do.' });
     await waitToast('Auto-production failed: I could not see any steps in that recording — record in the Demo Browser so I can learn what you do.');
+    // The failure stays on the panel after its toast goes, with the same retry.
+    expect(await page.locator('.rec-mission .rec-fail-note .rec-fail-text').textContent()).toBe('Auto-production failed: I could not see any steps in that recording — record in the Demo Browser so I can learn what you do.');
+    expect(await page.locator('.rec-mission .rec-fail-note button').allTextContents()).toEqual(['Try again', 'Dismiss']);
     await fake('answer', 'demoscript.produce', null);
     await page.locator('#toasts .toast-action:text-is("Try again")').click();
     await waitToast('Demo produced from your recording (mp4 + srt + chapters + thumbnail)');
     expect((await fake<unknown[][]>('argsOf', 'demoscript.produce')).map((a) => a[1])).toEqual([{ goal: 'g', replace: false }, { goal: 'g', replace: false }]);
+  });
+
+  it('offers no Try again when no writer is set up, in the toast or on the panel', async () => {
+    const noWriter = 'No writer is set up: the active writer, Straico, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers.';
+    await setAnswer('demoscript.produce', `return { ok: false, error: ${JSON.stringify(noWriter)} }`);
+    expect(await run('produce', 'ses-1', { goal: 'g' })).toEqual({ ok: false, error: noWriter });
+    await waitToast(`Auto-production failed: ${noWriter}`);
+    expect(await page.locator('#toasts .toast', { hasText: noWriter }).locator('.toast-action').count()).toBe(0);
+    expect(await page.locator('.rec-mission .rec-fail-note button').allTextContents()).toEqual(['Dismiss']);
+    await page.locator('.rec-mission .rec-fail-note button', { hasText: 'Dismiss' }).click();
+    expect(await page.locator('.rec-fail-note').count()).toBe(0);
+    await fake('answer', 'demoscript.produce', null);
   });
 
   it('still succeeds when the kit fails, with a kit of the MP4 alone', async () => {

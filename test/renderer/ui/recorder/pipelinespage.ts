@@ -167,6 +167,8 @@ const els = {
   production: el('div', { class: 'rec-production', hidden: true }),
 } as Record<string, HTMLElement>;
 els.scriptBox = el('details', { class: 'rec-ap-script', hidden: true }, els.scriptSummary, els.scriptList);
+els.goal = el('textarea', { class: 'rec-ap-goal' });
+els.mission = el('section', { class: 'rec-mission' }, els.goal);
 
 const ops: Partial<RecordLaneOps> = {
   async startFlow(opts: FlowOptions = {}) {
@@ -223,7 +225,7 @@ installPipelines(lane);
 lane.ops.renderResearchStatus();
 commandSubs.push((cmd) => void lane.ops.answerControlCommand(cmd as never));
 const host = document.getElementById('host')!;
-host.append(els.url, els.depth, els.studyBtn, els.viewPackBtn, els.researchStatus, els.exploreBtn, els.performBtn, els.scriptBox, els.production);
+host.append(els.mission, els.url, els.depth, els.studyBtn, els.viewPackBtn, els.researchStatus, els.exploreBtn, els.performBtn, els.scriptBox, els.production);
 
 Object.assign(window, {
   __lane: lane,

@@ -118,7 +118,7 @@ describe('Voice Lab', () => {
       hasSection: true, hasTextarea: true, hasVoicePicker: true, hasGenerateBtn: true, hasSaveNarrationBtn: true, hasRenderBtn: true,
     });
     expect(await page.locator('.vl-speak select option').allInnerTexts()).toEqual(['No voices available']);
-    expect(await text('.vl-speak-status')).toBe('Type something for the avatar to say.');
+    expect(await text('.vl-speak-status')).toBe('Type what the avatar should say. No voice to pick: the voice list has not loaded.');
   });
 
   it('with no key the first entry shows the list failure and sends nothing', async () => {
@@ -127,7 +127,7 @@ describe('Voice Lab', () => {
     expect(await lastToast()).toBe('Voice list failed: No Rodaraza API key set. Add your key in Settings → Rodaraza API.');
     await page.waitForSelector('.vl-grid-error');
     expect(await text('.vl-grid-error')).toContain('Could not load voices: No Rodaraza API key set.');
-    expect(await text('.vl-grid-error')).toContain('Check your Rodaraza API key in Settings.');
+    expect(await text('.vl-grid-error')).not.toContain('Check your Rodaraza API key in Settings.');
     expect(fake.requests()).toHaveLength(0);
     expect(await page.locator('.vl-credits').evaluateAll((els) => els.map((e) => (e as HTMLElement).hidden))).toEqual([true, true]);
   });
@@ -241,9 +241,9 @@ describe('Voice Lab', () => {
     const area = page.locator('.vl-speak textarea');
     await area.fill('   ');
     expect(await page.locator('.vl-speak-generate').isDisabled()).toBe(true);
-    expect(await text('.vl-speak-status')).toBe('Type something for the avatar to say.');
+    expect(await text('.vl-speak-status')).toBe('Type what the avatar should say, then pick a voice.');
     await area.fill(' x ');
-    expect(await text('.vl-speak-status')).toBe('Pick a voice.');
+    expect(await text('.vl-speak-status')).toBe('Pick a voice first.');
     await page.locator('.vl-speak select').selectOption('v-ca-1');
     expect(await text('.vl-speak-status')).toBe('1 character ready.');
     const words = 'Hello from the orb, this sentence is long enough to need a title cut.';

@@ -14,6 +14,7 @@ import { parseJsonLoose } from '../../core/jsonloose';
 import { llm } from '../../voice/llm';
 import { log } from '../../core/log';
 import type { CaptureScript, DriverAction, ExploreOptions, ExploreResult, PageSnapshot } from './types';
+import { isWriterSetupFailure } from '../../../renderer/shared/writersetup';
 
 export type {
   AssistAnswer, AssistHook, AssistRequest, ExploreOptions, ExploreResult, PageSnapshot, SnapshotElement,
@@ -260,6 +261,8 @@ export async function explore(opts: ExploreOptions = {}): Promise<ExploreResult>
       let failure: { reason: string; giveUp: string } | null = null;
       let action: DriverAction | null = null;
       const callError = callErrorOf(reply);
+      // No writer set up: no step, no help and no retry can mend that.
+      if (!obj && isWriterSetupFailure(callError)) return { ok: false, error: callError, partialActions: partial(entries) };
       if (!obj && callError) failure = { reason: 'I could not reach the language model.', giveUp: `explorer: the language model call failed (${callError})` };
       else if (!obj) failure = { reason: 'I could not read the page well enough to decide the next step.', giveUp: 'explorer: unparseable LLM replies' };
       else if (obj.done) {

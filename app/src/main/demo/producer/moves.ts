@@ -16,6 +16,7 @@ import { llm, type LlmConfig } from '../../voice/llm';
 import { log } from '../../core/log';
 import { scriptHygiene } from '../../agent/script-hygiene';
 import { siteresearch } from '../../research';
+import { modelFailureText } from '../../../renderer/shared/writersetup';
 
 export const PLAN_SETTLE_MS = 600;
 const VISIBLE_CONTROLS = 20;
@@ -95,7 +96,7 @@ export async function plan(request: PlanRequest = {}): Promise<OutlineReply> {
     }, knowledgeBlock);
     const result = await llm.complete(cfg ?? {}, { system: PLAN_SYSTEM, prompt, temperature: 0.4, maxTokens: 1800, purpose: 'demo-plan' });
     const answer = demotext.llmAnswer(result);
-    if (!answer.text) return { ok: false, error: `Planner LLM failed: ${answer.error || 'no reply'}` };
+    if (!answer.text) return { ok: false, error: modelFailureText('Planner LLM failed: ', answer.error || 'no reply') };
     const reply = parseBracedJson(answer.text);
     if (!reply || !Array.isArray(reply.beats) || reply.beats.length === 0) return { ok: false, error: 'Planner returned no usable outline.' };
     const beats = movesOf(reply.beats);

@@ -13,6 +13,7 @@ import { knowledge } from '../../agent/knowledge';
 import { llm, type LlmConfig } from '../../voice/llm';
 import { log } from '../../core/log';
 import { voiceSafe } from '../../agent/script-hygiene';
+import { modelFailureText } from '../../../renderer/shared/writersetup';
 
 /** Shortest and longest spoken-time aim of one beat, in seconds. */
 export const AIM_MIN_SEC = 4;
@@ -161,7 +162,7 @@ export async function writeScript(planId: unknown, opts: { cfg?: LlmConfig | nul
         system: WRITER_SYSTEM + (strict ? STRICT_ADDENDUM : ''), prompt, temperature: 0.5, maxTokens: 2400, purpose: 'demo-script',
       });
       const answer = demotext.llmAnswer(result);
-      if (!answer.text) return { ok: false, error: `Script writer LLM failed: ${answer.error || 'no reply'}` };
+      if (!answer.text) return { ok: false, error: modelFailureText('Script writer LLM failed: ', answer.error || 'no reply') };
       written = repliedBeats(answer.text, n);
       if (written) break;
     }

@@ -11,6 +11,7 @@ import { stepLine } from './steps';
 import { parseBracedJson } from '../../core/jsonloose';
 import { llm, type LlmConfig } from '../../voice/llm';
 import { voiceSafe } from '../../agent/script-hygiene';
+import { isWriterSetupFailure, modelFailureText } from '../../../renderer/shared/writersetup';
 
 export const WORDS_PER_SEC = 2.45;
 export const SAFETY = 0.92;
@@ -102,12 +103,14 @@ export async function writeNarration(input: WriteInput): Promise<WriteResult> {
     });
     const parsed = parseBracedJson(demoscriptsegment.llmText(result));
     if (Array.isArray(parsed?.beats) && parsed.beats.length === n) reply = parsed;
+    // A second attempt cannot help a writer that is not set up.
+    else if (isWriterSetupFailure(demoscriptsegment.getLastLlmError())) break;
   }
   if (!reply) {
     const reason = demoscriptsegment.getLastLlmError();
     return {
       ok: false,
-      error: reason ? `The script writer could not reach the LLM: ${reason}` : `Script writer could not produce one narration per beat (${n} needed).`,
+      error: reason ? modelFailureText('The script writer could not reach the LLM: ', reason) : `Script writer could not produce one narration per beat (${n} needed).`,
     };
   }
   for (let i = 0; i < n; i++) {

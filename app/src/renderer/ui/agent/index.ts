@@ -86,9 +86,11 @@ export function renderRunBar(): void {
   if (run.detail) runBar.appendChild(el('span', { class: 'agent-run-detail muted' }, run.detail));
 }
 
+/** Every box that shows the jobs or the runs, the queue pane's automation line included. */
 function renderAfterEvent(): void {
   renderRunBar();
   renderJobs();
+  renderQueue();
   renderHistory();
 }
 
@@ -130,10 +132,8 @@ export async function onAgentEvent(ev: AgentEvent | null): Promise<void> {
     const type = ev?.type;
     if (type === 'review') openGate(ev);
     else if (type === 'review-closed') forceCloseReview(ev?.stage);
-    else if (type === 'run-done') {
-      showToast('ok', 'Agent clip rendered \u2014 check Runs');
-      renderQueue();
-    } else if (type === 'run-failed' && ev?.error) showToast('error', `Agent run failed: ${String(ev.error)}`);
+    else if (type === 'run-done') showToast('ok', 'Agent clip rendered \u2014 check Runs');
+    else if (type === 'run-failed' && ev?.error) showToast('error', `Agent run failed: ${String(ev.error)}`);
   } catch (err) {
     console.error('[agent] event handling failed', err);
   }

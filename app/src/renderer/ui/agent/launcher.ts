@@ -5,7 +5,7 @@
 import { btn, el, field, modal, segmented, selectField, showToast, stopKeys, toggle } from '../kit/components';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import {
-  TREATMENT_OPTS, agentArea, ask, bridgeArea, okList, refusal, view, type AgentJobView, type Rec,
+  TREATMENT_OPTS, agentArea, ask, bridgeArea, okList, refusal, refusalBeforeStart, view, type AgentJobView, type Rec,
 } from './shared';
 
 /** How long the view waits for a refusal before it says the run started. */
@@ -171,16 +171,17 @@ function guidedBlock(s: LauncherState, assets: LauncherAssets): HTMLElement {
 
 /**
  * Sends the run and tells how it began: a refusal within the start wait is an
- * error toast; otherwise the run is under way and the started toast shows now
- * (its end is told by the agent's events).
+ * error toast; a run that began and already failed says nothing here (its
+ * failure is told once, by the agent's event); otherwise the run is under way
+ * and the started toast shows now (its end is told by the agent's events).
  */
 export async function startRun(jobId: string, controls: RunControls, guided: boolean): Promise<void> {
   const reply = ask('runJob', () => agentArea().runJob(jobId, controls));
   const early = await Promise.race([reply, new Promise<'waiting'>((r) => setTimeout(() => r('waiting'), START_WAIT_MS))]);
-  const error = early === 'waiting' ? null : refusal(early);
+  const error = early === 'waiting' ? null : refusalBeforeStart(early);
   if (error !== null) showToast('error', error || 'The run could not start.');
   else if (early === null) showToast('error', 'The run could not start.');
-  else showToast('ok', guided ? 'Guided run started' : 'Run started');
+  else if (early === 'waiting' || refusal(early) === null) showToast('ok', guided ? 'Guided run started' : 'Run started');
 }
 
 /** Reads the library, then opens the launcher for `job`. */

@@ -4,7 +4,7 @@
 // fetches the producer's state first and replaces the pane in one step.
 import { btn, chip, el, field, formatTime, iconBtn, modal, selectField, showToast, stopKeys, toggle, type ModalHandle } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
-import { ask, bridgeArea, refusal, when, type Rec } from './shared';
+import { ask, bridgeArea, refusal, refusalBeforeStart, when, type Rec } from './shared';
 import { filedMp4 } from './runs';
 import { revealInFolderText } from '../../shared/platformwords';
 
@@ -113,9 +113,9 @@ function readState(raw: unknown): ProducerStateView | null {
 async function startSession(): Promise<void> {
   const d = pane.draft;
   const reply = await ask('runSession', () => bridgeArea('producer').runSession(sessionOptions(d)));
-  const error = reply === null ? 'The session could not start.' : refusal(reply);
+  const error = reply === null ? 'The session could not start.' : refusalBeforeStart(reply);
   if (error) showToast('error', error);
-  else {
+  else if (refusal(reply) === null) {
     showToast('ok', d.autopilot ? 'Autopilot session started' : 'Session started \u2014 you\u2019ll be asked to review the outline');
     d.title = '';
     d.directive = '';

@@ -4,8 +4,9 @@
 // checks, publish kit, voice and spend.
 import { bus, type Mode } from '../../shared/bus';
 import { btn, chip, el, iconBtn, modal, showToast } from '../kit/components';
+import { copyText } from '../kit/copytext';
 import { handToSystem } from '../kit/handoff';
-import { agentArea, ask, refusal, view, when, type Rec } from './shared';
+import { agentArea, ask, refusalBeforeStart, view, when, type Rec } from './shared';
 import { revealInFolderText } from '../../shared/platformwords';
 
 /** The run record fields the box and the script view read. */
@@ -81,7 +82,7 @@ function revealFile(path: string): void {
 
 async function rerender(run: RunRecordView): Promise<void> {
   const reply = await ask('rerenderRun', () => agentArea().rerenderRun(String(run.id ?? '')));
-  const error = refusal(reply);
+  const error = refusalBeforeStart(reply);
   if (error) showToast('error', error);
 }
 
@@ -182,16 +183,6 @@ export function publishKitText(kit: NonNullable<RunRecordView['publishKit']>): s
   ].join('\n\n');
 }
 
-async function copy(text: string, done: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    showToast('ok', done);
-  } catch (err) {
-    console.error('[agent] copy failed', err);
-    showToast('error', 'Copy failed');
-  }
-}
-
 function scriptBody(run: RunRecordView): HTMLElement[] {
   const out: HTMLElement[] = [];
   if (run.runDirective) out.push(block('Run direction', para(run.runDirective)));
@@ -244,8 +235,8 @@ function scriptBody(run: RunRecordView): HTMLElement[] {
 export function showScript(run: RunRecordView): void {
   const kit = run.publishKit;
   const dialog = modal(`${run.jobName ?? ''} \u2014 ${when(run.startedAt)}`, el('div', { class: 'agent-script' }, scriptBody(run)), [
-    btn('Copy monologue', { onClick: () => void copy(run.monologue ?? '', 'Copied') }),
-    kit ? btn('Copy publish kit', { onClick: () => void copy(publishKitText(kit), 'Publish kit copied') }) : null,
+    btn('Copy monologue', { onClick: () => void copyText(run.monologue ?? '', 'Copied') }),
+    kit ? btn('Copy publish kit', { onClick: () => void copyText(publishKitText(kit), 'Publish kit copied') }) : null,
     btn('Close', { kind: 'primary', onClick: () => dialog.close() }),
   ]);
   dialog.root.classList.add('agent-wide', 'agent-script-dialog');

@@ -153,6 +153,17 @@ export function refusal(reply: unknown): string | null {
   return typeof r.error === 'string' && r.error ? r.error : '';
 }
 
+/**
+ * The error text of a refusal made before a run or a producer session began,
+ * or null: one that began (its reply names its `runId` or `sessionId`) tells
+ * its own end through its events, so its failure is not told a second time.
+ */
+export function refusalBeforeStart(reply: unknown): string | null {
+  const r = reply as { runId?: unknown; sessionId?: unknown } | null;
+  const begun = !!r && typeof r === 'object' && [r.runId, r.sessionId].some((id) => typeof id === 'string' && id !== '');
+  return begun ? null : refusal(reply);
+}
+
 /** The list `key` of an ok reply, or an empty list. */
 export function okList<T = Rec>(reply: unknown, key: string): T[] {
   const r = reply as Rec | null;

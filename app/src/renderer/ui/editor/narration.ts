@@ -241,7 +241,7 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
           void load(true);
         } });
         list.replaceChildren(el('div', { class: 'ed-vs-empty' },
-          d.failures > 1 ? `Still failing: ${why} — check your Rodaraza API key in Settings.` : `Could not load voices: ${why}`, ' ', retry));
+          d.failures > 1 ? `Still failing: ${why}` : `Could not load voices: ${why}`, ' ', retry));
       }
     }
 

@@ -516,40 +516,101 @@ let toastMount: HTMLElement | null = null;
 export const TOAST_MS = 3500;
 /** A toast with an action stays long enough to reach its button; neither kind runs out while the pointer is over it. */
 export const TOAST_ACTION_MS = 12_000;
+/** At most this many toasts show at once; a newer one sends the oldest away. */
+export const TOAST_MAX = 3;
+/** Space kept between the toasts and the panel above them, and under them to the window's edge. */
+const TOAST_DOCK_MARGIN = 24;
 
 export interface ToastAction {
   label: string;
   onClick?: () => void;
 }
 
+export interface ToastOptions {
+  /**
+   * A failure told under this key is told once: the same text under the same
+   * key stays quiet until `forgetToast(key)` (something changed) or a
+   * different text comes.
+   */
+  once?: string;
+}
+
+interface ShownToast {
+  kind: string;
+  text: string;
+  node: HTMLElement;
+  dismiss: () => void;
+}
+
+const shownToasts: ShownToast[] = [];
+const toldOnce = new Map<string, string>();
+
+/** The next failure under `key` is told again, even with the same text. */
+export function forgetToast(key: string): void {
+  toldOnce.delete(key);
+}
+
+/**
+ * Keeps the toasts' height in `--toast-dock` on the body, so the panels that
+ * dock their content above the toasts leave that strip to them.
+ */
+function watchDock(mount: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') return;
+  const set = () => {
+    const h = mount.getBoundingClientRect().height;
+    document.body.style.setProperty('--toast-dock', h > 0 ? `${Math.ceil(h) + TOAST_DOCK_MARGIN}px` : '0px');
+  };
+  new ResizeObserver(set).observe(mount);
+  set();
+}
+
+function mountOfToasts(): HTMLElement | null {
+  if (toastMount) return toastMount;
+  toastMount = document.getElementById('toasts');
+  if (toastMount) watchDock(toastMount);
+  return toastMount;
+}
+
 export function initToasts(mount: HTMLElement | null): void {
   toastMount = mount;
+  if (mount) watchDock(mount);
   bus.on('toast', (payload?: { kind?: string; msg?: string }) => {
     if (!payload || !payload.msg) return;
     showToast(payload.kind || 'info', payload.msg);
   });
 }
 
-export function showToast(kind: string, msg: unknown, action?: ToastAction): () => void {
-  if (!toastMount) toastMount = document.getElementById('toasts');
-  if (!toastMount) {
+export function showToast(kind: string, msg: unknown, action?: ToastAction, options: ToastOptions = {}): () => void {
+  const mount = mountOfToasts();
+  if (!mount) {
     console.error('toast mount missing:', kind, msg);
     return () => {};
   }
+  const text = String(msg);
+  if (options.once) {
+    if (toldOnce.get(options.once) === text) return () => {};
+    toldOnce.set(options.once, text);
+  }
+  // The same words already on screen are not said twice.
+  const same = action ? null : shownToasts.find((t) => t.kind === kind && t.text === text && t.node.isConnected);
+  if (same) return same.dismiss;
   const glyph = kind === 'ok' ? 'check' : kind === 'error' ? 'alert' : 'info';
   const toast = el('div', { class: `toast toast-${kind || 'info'}` },
     el('span', { class: 'toast-icon' }, icon(glyph, 16)),
-    el('span', { class: 'toast-msg' }, String(msg)));
+    el('span', { class: 'toast-msg' }, text));
   let done = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const dismiss = () => {
     if (done) return;
     done = true;
     if (timer) clearTimeout(timer);
+    const at = shownToasts.indexOf(entry);
+    if (at >= 0) shownToasts.splice(at, 1);
     toast.classList.remove('show');
     toast.classList.add('hide');
     setTimeout(() => toast.remove(), 260);
   };
+  const entry: ShownToast = { kind, text, node: toast, dismiss };
   if (action) {
     const a = el('button', { type: 'button', class: 'toast-action' }, action.label);
     a.addEventListener('click', (ev) => {
@@ -571,7 +632,10 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction): () 
     timer = null;
   });
   toast.addEventListener('mouseleave', runOut);
-  toastMount.appendChild(toast);
+  for (let i = shownToasts.length - 1; i >= 0; i--) if (!shownToasts[i].node.isConnected) shownToasts.splice(i, 1);
+  while (shownToasts.length >= TOAST_MAX) shownToasts[0].dismiss();
+  shownToasts.push(entry);
+  mount.appendChild(toast);
   requestAnimationFrame(() => {
     if (!done) toast.classList.add('show');
   });
@@ -696,6 +760,6 @@ export function installStyleOnce(key: string, css: string): void {
 
 export const components = {
   el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, segmented, modal,
-  initToasts, showToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
+  initToasts, showToast, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };

@@ -4,17 +4,12 @@
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { showToast } from './components';
+import { copyText } from './copytext';
 
 export type HandOff = 'openPath' | 'showInFolder';
 
 const FAILED: Record<HandOff, string> = { openPath: 'Could not open', showInFolder: 'Could not show' };
 
-function copyPath(file: string): void {
-  navigator.clipboard.writeText(file).then(
-    () => showToast('ok', 'Path copied'),
-    (err: unknown) => showToast('error', `Could not copy the path: ${errorMessage(err)}`),
-  );
-}
 
 /** Answers whether the system took it; a failure is shown to the user. */
 export async function handToSystem(member: HandOff, file: string): Promise<boolean> {
@@ -29,6 +24,6 @@ export async function handToSystem(member: HandOff, file: string): Promise<boole
     error = errorMessage(err);
   }
   console.error(`[handoff] ${member} failed: ${error}`);
-  showToast('error', `${FAILED[member]} ${file} — ${error}`, { label: 'Copy path', onClick: () => copyPath(file) });
+  showToast('error', `${FAILED[member]} ${file} — ${error}`, { label: 'Copy path', onClick: () => void copyText(file, 'Path copied') });
   return false;
 }

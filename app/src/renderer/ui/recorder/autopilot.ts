@@ -4,7 +4,7 @@
 // take. The capture-script box lists the script's steps.
 import { getBridge } from '../../shared/bridge-types';
 import { el, icon, showToast, spinner } from '../kit/components';
-import { phaseNow } from './prodpanel';
+import { clearFailure, phaseNow, tellFailure } from './prodpanel';
 import { isLive, type CaptureScript, type RecordLane, type ScriptAction } from './state';
 
 const ROW_MAX = 64;
@@ -60,6 +60,7 @@ export async function runExplore(lane: RecordLane): Promise<void> {
     return;
   }
   ap.busy = true;
+  clearFailure(lane);
   setExploreBtn(lane, true);
   try {
     const r = await getBridge()?.driver.explore({ goal });
@@ -70,7 +71,7 @@ export async function runExplore(lane: RecordLane): Promise<void> {
     showToast('ok', `Explored — ${Number(r.steps) || 0} step(s). Review, then Record performance.`);
   } catch (err) {
     console.error('explore failed', err);
-    showToast('error', `Explore failed: ${err instanceof Error ? err.message : String(err)}`);
+    tellFailure(lane, 'Explore', err instanceof Error ? err.message : String(err));
   } finally {
     lane.st.autopilot.busy = false;
     setExploreBtn(lane, false);

@@ -5,7 +5,7 @@
 // narrates, composes, checks, exports, packages and hands the film to the Editor.
 import { getBridge } from '../../shared/bridge-types';
 import { btn, el, icon, showToast, stopKeys } from '../kit/components';
-import { Cancelled, createPanel, exportAndKit, handOff, kitParts, phaseNow, type Kit } from './prodpanel';
+import { Cancelled, clearFailure, createPanel, exportAndKit, handOff, kitParts, phaseNow, tellFailure, type Kit } from './prodpanel';
 import { beginProduction, endProduction, isLive, type PerformanceOptions, type RecordLane, type ResearchSite } from './state';
 
 export const FA_STEPS = ['Study', 'Plan', 'Watch', 'Rehearse', 'Script', 'Voice', 'Record', 'Narrate', 'Compose', 'Export', 'Kit'] as const;
@@ -92,6 +92,7 @@ export async function runFullAuto(lane: RecordLane, opts: PerformanceOptions = {
   let answerGate: ((approved: boolean) => void) | null = null;
   const panel = createPanel(lane, { title: `Creating: ${goal.slice(0, 80)}`, steps: FA_STEPS, cancelLabel: 'Cancel run', onCancel: () => cancelRun() });
   panel.setPhase('Reading the knowledgebase…');
+  clearFailure(lane);
   const token = beginProduction(st);
   lane.ops.syncStageLayout();
   panel.setStep('Study');
@@ -292,7 +293,7 @@ export async function runFullAuto(lane: RecordLane, opts: PerformanceOptions = {
     }
     const message = err instanceof Error ? err.message : String(err);
     console.error('full auto failed', err);
-    showToast('error', `Full auto failed: ${message}`);
+    tellFailure(lane, 'Full auto', message);
     done();
     return { ok: false, error: message };
   }

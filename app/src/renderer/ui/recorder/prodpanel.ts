@@ -1,13 +1,15 @@
 // The production panel the full-auto run and the production from a take fill
-// (a head, the step timeline, a body, a phase line and a cancel button) and
-// the tail both runs share: the export in this page with its phase line, the
-// publish kit and the hand-off to the Editor.
+// (a head, the step timeline, a body, a phase line and a cancel button), the
+// tail both runs share: the export in this page with its phase line, the
+// publish kit and the hand-off to the Editor; and the failure note a long
+// action leaves on the mission panel, which outlasts its toast.
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { exporterOps } from '../../editor/exporter';
 import { btn, el, icon, showToast, type Kid } from '../kit/components';
 import type { RecPhase, RecordLane } from './state';
 import { handToSystem } from '../kit/handoff';
+import { isWriterSetupFailure } from '../../shared/writersetup';
 
 export interface ProductionPanel {
   root: HTMLElement;
@@ -142,4 +144,32 @@ export function handOff(lane: RecordLane, projectId: string, mp4: string, toast:
   lane.ctx.setMode('editor');
   void lane.ops.refreshSessions();
   showToast('ok', toast, { label: 'Reveal', onClick: () => revealFile(mp4) });
+}
+
+// ---- the failure a long action leaves ----
+
+/**
+ * Tells a long action's failure in a toast and leaves it on the mission panel
+ * until dismissed or the next long action starts. "Try again" is offered only
+ * where a retry can succeed: never when no writer is set up.
+ */
+export function tellFailure(lane: RecordLane, what: string, message: string, retry?: () => void): void {
+  const text = `${what} failed: ${message}`;
+  const canRetry = retry && !isWriterSetupFailure(message) ? retry : null;
+  const again = canRetry ? { label: 'Try again', onClick: canRetry } : undefined;
+  showToast('error', text, again);
+  clearFailure(lane);
+  const note = el('div', { class: 'rec-fail-note', role: 'status' },
+    icon('alert', 16), el('span', { class: 'rec-fail-text' }, text),
+    canRetry ? btn('Try again', { kind: 'ghost', class: 'btn-sm', onClick: () => {
+      note.remove();
+      canRetry();
+    } }) : null,
+    btn('Dismiss', { kind: 'ghost', class: 'btn-sm', onClick: () => note.remove() }));
+  lane.els.mission.insertBefore(note, lane.els.goal);
+}
+
+/** Takes the failure note off the mission panel (a new long action starts). */
+export function clearFailure(lane: RecordLane): void {
+  lane.els.mission.querySelector('.rec-fail-note')?.remove();
 }

@@ -5,7 +5,7 @@
 // the production lock with the full-auto run.
 import { getBridge } from '../../shared/bridge-types';
 import { btn, showToast } from '../kit/components';
-import { Cancelled, createPanel, exportAndKit, handOff, kitParts, type Kit } from './prodpanel';
+import { Cancelled, clearFailure, createPanel, exportAndKit, handOff, kitParts, tellFailure, type Kit } from './prodpanel';
 import { beginProduction, endProduction, hideProduction, holdsLock, type ProduceOptions, type RecordLane } from './state';
 
 export const PRODUCE_STEPS = ['Watch', 'Script', 'Voice', 'Compose', 'Export', 'Kit'] as const;
@@ -50,6 +50,7 @@ export async function runAutoProduce(lane: RecordLane, sessionId: string, opts: 
     },
   });
   panel.setPhase('Watching the recording back…');
+  clearFailure(lane);
   const token = beginProduction(lane.st);
   lane.ops.syncStageLayout();
   panel.setStep('Watch');
@@ -105,7 +106,7 @@ export async function runAutoProduce(lane: RecordLane, sessionId: string, opts: 
     const message = err instanceof Error ? err.message : String(err);
     console.error('auto-production failed', err);
     if (holdsLock(lane.st, token)) panel.remove();
-    showToast('error', `Auto-production failed: ${message}`, { label: 'Try again', onClick: () => void lane.ops.runAutoProduce(sessionId, opts) });
+    tellFailure(lane, 'Auto-production', message, () => void lane.ops.runAutoProduce(sessionId, opts));
     return { ok: false, error: message };
   } finally {
     if (holdsLock(lane.st, token)) panel.remove();

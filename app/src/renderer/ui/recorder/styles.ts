@@ -36,6 +36,9 @@ const CSS = `
 .rec-tele-text { width: 100%; box-sizing: border-box; resize: vertical; }
 .rec-stage { position: relative; flex: 1 1 auto; min-height: 0; overflow: auto; border-radius: var(--radius); }
 .rec-mission { display: flex; flex-direction: column; gap: 10px; max-width: 860px; margin: 0 auto; padding: 4px 2px 16px; }
+.rec-fail-note { display: flex; align-items: center; gap: 8px; padding: 8px 10px; border: 1px solid var(--danger); border-radius: 8px; background: rgba(255, 80, 80, 0.08); }
+.rec-fail-note .ico { color: var(--danger); flex: 0 0 auto; }
+.rec-fail-text { flex: 1 1 auto; min-width: 0; }
 .rec-mc-head { display: flex; align-items: center; gap: 8px; }
 .rec-mc-title { font-weight: 700; font-size: 16px; }
 .rec-mc-urlrow { display: flex; align-items: center; gap: 6px; }

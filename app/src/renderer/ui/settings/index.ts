@@ -15,6 +15,7 @@ import { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/serviceb
 import { errorMessage } from '../../shared/result';
 import { brandsSection, type BrandsSection } from '../brands';
 import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
+import { copyText } from '../kit/copytext';
 import { emptyIfSaved, revealButton } from './keyfield';
 import { ffmpegInstallText } from '../../shared/platformwords';
 
@@ -357,14 +358,7 @@ function controlSection(): HTMLElement {
   const tokenInput = el('input', { type: 'password', class: 'text-input', readonly: true, placeholder: 'Enable to mint a token' });
   tokenInput.addEventListener('focus', () => tokenInput.select());
   const eye = revealButton(tokenInput);
-  const copy = btn('Copy', { kind: 'ghost', class: 'btn-sm', disabled: true, onClick: async () => {
-    try {
-      await navigator.clipboard.writeText(tokenInput.value);
-      showToast('ok', 'Token copied');
-    } catch {
-      showToast('error', 'Copy failed \u2014 select it manually');
-    }
-  } });
+  const copy = btn('Copy', { kind: 'ghost', class: 'btn-sm', disabled: true, onClick: () => void copyText(tokenInput.value, 'Token copied') });
   const regen = btn('Regenerate', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', disabled: true,
     title: 'Rotate the token (existing bridges must be updated)', onClick: async () => {
       try {

@@ -16,12 +16,12 @@ import { getBridge } from '../../shared/bridge-types';
 import { bus, store, type Take, type VoicesState } from '../../shared/bus';
 import { errorMessage } from '../../shared/result';
 import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, sanitizeName, segmented, showToast, spinner, type SegmentedControl } from '../kit/components';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, sanitizeName, segmented, forgetToast, showToast, spinner, type SegmentedControl } from '../kit/components';
 import { studio } from '../studio';
 import { ensureVoiceLabStyle } from './style';
 import { buildSpeakSection, type SpeakSection } from './speak';
 import {
-  blobDuration, blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, pickSourceId, providerClass, visibleVoices,
+  blobDuration, blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, offFor, pickSourceId, providerClass, transformBlocker, visibleVoices,
   type ProviderEntry, type VoiceEntry,
 } from './util';
 import { handToSystem } from '../kit/handoff';
@@ -67,6 +67,8 @@ export interface VoiceLabState {
   abPlaying: boolean;
 }
 
+/** The once-key of the voice list's failure toast. */
+const VOICE_LIST_TOAST = 'voice-list';
 const SEARCH_WAIT_MS = 300;
 const INITIAL_PROVIDERS: ProviderEntry[] = [
   { id: 'elevenlabs', label: 'ElevenLabs', changerSupported: true },
@@ -247,7 +249,6 @@ function renderVoices(dom: Dom, s: VoiceLabState, ops: Ops): void {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note vl-grid-error' },
       icon('alert', 22),
       el('p', null, `Could not load voices: ${s.voiceError}`),
-      el('p', { class: 'muted' }, 'Check your Rodaraza API key in Settings.'),
       btn('Retry', { kind: 'ghost', icon: 'refresh', onClick: () => void ops.loadVoices(true) })));
   } else {
     const list = visibleVoices(voiceList(), vs.provider, vs.search);
@@ -260,7 +261,7 @@ function renderActionBar(dom: Dom, s: VoiceLabState): void {
   const source = selectedSource(s);
   const voice = selectedVoice();
   const button = dom.transformButton;
-  button.disabled = s.transform !== null || !source || !voice;
+  offFor(button, s.transform ? 'Transforming\u2026' : transformBlocker(!!source, !!voice, voiceList().length > 0), 'Send the source through the chosen voice');
   if (s.transform) {
     const label = `Transforming… ${Math.round((Date.now() - s.transform.startedAt) / 1000)}s`;
     const shown = button.querySelector('.spin') && button.querySelector('.btn-label');
@@ -364,6 +365,7 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
         patchVoices({ list, loading: false });
         if (Array.isArray(reply.providers) && reply.providers.length) s.providers = reply.providers;
         s.loadedOnce = true;
+        forgetToast(VOICE_LIST_TOAST);
         draw();
         speak.refreshVoiceOptions();
       } catch (err) {
@@ -372,7 +374,8 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
         // The voice client already words its failures as "Voice list failed: …"; show that prefix once.
         s.voiceError = errorMessage(err).replace(/^Voice list failed: /, '');
         renderVoices(dom, s, ops);
-        showToast('error', `Voice list failed: ${s.voiceError}`);
+        // The grid keeps the failure; the toast tells it once until the list loads or the failure changes.
+        showToast('error', `Voice list failed: ${s.voiceError}`, undefined, { once: VOICE_LIST_TOAST });
         speak.refreshVoiceOptions();
       }
     },

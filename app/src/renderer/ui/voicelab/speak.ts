@@ -7,7 +7,7 @@ import { bus, store } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { btn, el, icon, named, sanitizeName, selectField, showToast, spinner } from '../kit/components';
 import { studio } from '../studio';
-import { blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, type VoiceEntry } from './util';
+import { blobUrlOf, bytesOf, copyBytes, extFromMime, keepKeys, offFor, speakBlocker, type VoiceEntry } from './util';
 import { errorMessage } from '../../shared/result';
 import { handToSystem } from '../kit/handoff';
 
@@ -71,6 +71,9 @@ export function probeSpeakSection(): SpeakProbe {
   };
 }
 
+const SPEAK_TITLE = 'Speak the text in the chosen voice';
+const NOTHING_SPOKEN = 'Speak it first: there is no speech yet.';
+
 export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
   let speakVoiceId: string | null = null;
   let speakGenerating = false;
@@ -90,7 +93,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
   const select = picker.selectEl as HTMLSelectElement;
 
   const speakBtn = btn('Speak it', { kind: 'primary', icon: 'mic', class: 'btn-sm vl-speak-generate', disabled: true, onClick: () => void runSpeak() });
-  const status = el('span', { class: 'vl-speak-status' }, 'Type something for the avatar to say.');
+  const status = el('span', { class: 'vl-speak-status' });
   const player = el('audio', { class: 'vl-speak-player', controls: true, hidden: true, preload: 'metadata' });
   const saveBtn = btn('Save as narration', { kind: 'primary', icon: 'download', class: 'btn-sm vl-speak-save-narration', disabled: true, onClick: () => void saveNarration() });
   const renderBtn = btn('Render orb video', { kind: 'ghost', icon: 'film', class: 'btn-sm vl-speak-render', disabled: true, onClick: () => void renderVideo() });
@@ -111,11 +114,13 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
 
   function syncSpeakBar(): void {
     const t = trimmed();
-    speakBtn.disabled = speakGenerating || !t || !chosenVoice();
-    if (speakGenerating) return;
-    if (!t) status.textContent = 'Type something for the avatar to say.';
-    else if (!chosenVoice()) status.textContent = 'Pick a voice.';
-    else status.textContent = `${t.length} character${t.length === 1 ? '' : 's'} ready.`;
+    if (speakGenerating) {
+      offFor(speakBtn, 'Speaking\u2026', SPEAK_TITLE);
+      return;
+    }
+    const blocker = speakBlocker(!!t, !!chosenVoice(), voices().length > 0);
+    offFor(speakBtn, blocker, SPEAK_TITLE);
+    status.textContent = blocker ?? `${t.length} character${t.length === 1 ? '' : 's'} ready.`;
   }
 
   function refreshVoiceOptions(): void {
@@ -164,8 +169,8 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
       player.load();
       player.hidden = true;
     }
-    saveBtn.disabled = !speakResult;
-    renderBtn.disabled = !speakResult;
+    offFor(saveBtn, speakResult ? null : NOTHING_SPOKEN, 'Save the speech as a narration asset');
+    offFor(renderBtn, speakResult ? null : NOTHING_SPOKEN, 'Render the avatar speaking it as an MP4');
   }
 
   async function runSpeak(): Promise<void> {

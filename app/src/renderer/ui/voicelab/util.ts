@@ -1,8 +1,9 @@
 // Small helpers shared by the Voice Lab panel and its Avatar speaks section:
 // the catalogue voice as the page sees it, audio types to file extensions,
 // reading a playback URL's duration, provider badge tints, and byte copies
-// (every hand-off of audio bytes gets a copy of its own), and the panel's two
-// selection rules: which voices the grid shows and which source stays chosen.
+// (every hand-off of audio bytes gets a copy of its own), the panel's two
+// selection rules: which voices the grid shows and which source stays chosen,
+// and the reasons its action buttons give while they are off.
 import type { Take } from '../../shared/bus';
 
 /** A catalogue voice as the voice client lists it. */
@@ -130,4 +131,33 @@ export function pickSourceId(current: string | null, hasStudioAudio: boolean, li
   if (id === 'studio' && !hasStudioAudio) id = null;
   if (id && id !== 'studio' && !list.some((t) => t.id === id)) id = null;
   return id ?? (hasStudioAudio ? 'studio' : list[list.length - 1].id);
+}
+
+/** Turns a button off with the reason it tells on hover, or on with its own title. */
+export function offFor(button: HTMLButtonElement, reason: string | null, title: string): void {
+  button.disabled = reason !== null;
+  button.title = reason ?? title;
+}
+
+const NO_VOICES = 'No voice to pick: the voice list has not loaded.';
+
+/** Why "Transform voice" cannot run now, or null when it can. */
+export function transformBlocker(hasSource: boolean, hasVoice: boolean, voicesListed: boolean): string | null {
+  const source = hasSource ? '' : 'Load audio in Studio or record a take';
+  const voice = hasVoice ? '' : voicesListed ? 'pick a voice from the grid' : '';
+  if (!hasVoice && !voicesListed) return source ? `${source}. ${NO_VOICES}` : NO_VOICES;
+  if (source && voice) return `${source}, then ${voice}.`;
+  if (source) return `${source} first.`;
+  if (voice) return 'Pick a voice from the grid first.';
+  return null;
+}
+
+/** Why "Speak it" cannot run now, or null when it can. */
+export function speakBlocker(hasText: boolean, hasVoice: boolean, voicesListed: boolean): string | null {
+  const text = hasText ? '' : 'Type what the avatar should say';
+  if (!hasVoice && !voicesListed) return text ? `${text}. ${NO_VOICES}` : NO_VOICES;
+  if (text && !hasVoice) return `${text}, then pick a voice.`;
+  if (text) return `${text} first.`;
+  if (!hasVoice) return 'Pick a voice first.';
+  return null;
 }
