@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, hiddenRenderers, type RunningApp } from '../helpers/appharness';
 import { toolkitTempFiles } from '../helpers/mediafixtures';
 
 const STALL_MS = 4000;
@@ -29,22 +29,6 @@ async function until(check: () => boolean | Promise<boolean>, ms: number, what: 
     await new Promise((r) => setTimeout(r, 50));
   }
 }
-
-/** The renderer processes of the app's hidden browser, busiest first. */
-function hiddenRenderers(app: RunningApp): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pcpu=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
-  const parent = new Map(rows.map((f) => [Number(f[0]), Number(f[1])]));
-  const hidden = rows.find((f) => Number(f[1]) === app.child.pid && f.slice(3).join(' ').includes('playwright_chromiumdev_profile'));
-  if (!hidden) return [];
-  const root = Number(hidden[0]);
-  const under = (pid: number): boolean => {
-    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === root) return true;
-    return false;
-  };
-  return rows.filter((f) => f.slice(3).join(' ').includes('--type=renderer') && under(Number(f[0])))
-    .sort((a, b) => Number(b[2]) - Number(a[2])).map((f) => Number(f[0]));
-}
-
 
 /** Why a brand switch would be refused now (null: it may proceed). */
 const busyReason = async (app: RunningApp): Promise<string | null> => (await app.page.evaluate(() => (window as any).tavrel.brands.busyReason())).reason;

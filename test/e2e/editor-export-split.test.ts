@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, hiddenRenderers, type RunningApp } from '../helpers/appharness';
 import { toolkitTempFiles } from '../helpers/mediafixtures';
 
 let app: RunningApp;
@@ -33,21 +33,6 @@ function framemd5(file: string): string[] {
 /** The temporary stream files of export sessions and parts in the app's own temporary folder. */
 function partFiles(): string[] {
   return toolkitTempFiles(join(work, 'tmp')).filter((f) => /(^|\/)tavrel-[^/]*\.(h264|ivf|img)$/.test(f));
-}
-
-/** The renderer processes of the app's hidden browser, busiest first. */
-function hiddenRenderers(): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pcpu=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
-  const parent = new Map(rows.map((f) => [Number(f[0]), Number(f[1])]));
-  const hidden = rows.find((f) => Number(f[1]) === app.child.pid && f.slice(3).join(' ').includes('playwright_chromiumdev_profile'));
-  if (!hidden) return [];
-  const root = Number(hidden[0]);
-  const under = (pid: number): boolean => {
-    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === root) return true;
-    return false;
-  };
-  return rows.filter((f) => f.slice(3).join(' ').includes('--type=renderer') && under(Number(f[0])))
-    .sort((a, b) => Number(b[2]) - Number(a[2])).map((f) => Number(f[0]));
 }
 
 type Tick = { jobId: string; phase: string; progress: number; frame?: number; frameCount?: number };
@@ -149,7 +134,7 @@ describe('an export split across hidden export pages', () => {
     const before = partFiles();
     await startInMain({ jobId: 'killed', project, pages: 3 });
     await until(async () => (await splitState()).ticks.some((t) => t.phase === 'rendering' && (t.frame ?? 0) > 20), 60_000, 'frames rendering');
-    const victims = hiddenRenderers();
+    const victims = hiddenRenderers(app);
     expect(victims.length).toBeGreaterThanOrEqual(1);
     process.kill(victims[0], 'SIGKILL');
     await until(async () => (await splitState()).result !== null, 60_000, 'the job to end');

@@ -78,6 +78,12 @@ interface Listed { id: string; status: string; reason: string | null; folder: st
 const listed = (page: Page, id: string): Promise<Listed | undefined> =>
   page.evaluate(async (sid) => ((await (window as any).tavrel.sessions.list()).sessions as Listed[]).find((s) => s.id === sid), id);
 
+/** The take's listing once it has left recording and finalizing. */
+const endedTake = (page: Page, id: string): Promise<Listed> => until(async () => {
+  const r = await listed(page, id);
+  return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
+}, 60_000, `take ${id} to end`);
+
 /** The recovered take's composite file: ffprobe reads a video of about `near` seconds, and it decodes to the end without an error. */
 async function expectPlayable(page: Page, row: Listed, near: number): Promise<void> {
   const got = await page.evaluate((sid) => (window as any).tavrel.sessions.get(sid), row.id);
@@ -130,10 +136,7 @@ describe('a take whose studio page crashes', () => {
     const fresh = await until(() => pageEnding(app, '/src/renderer/index.html', first), 30_000, 'the reloaded studio page');
     await fresh.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
 
-    const row = await until(async () => {
-      const r = await listed(fresh, id);
-      return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
-    }, 60_000, 'the recovered take');
+    const row = await endedTake(fresh, id);
     expect(row).toMatchObject({ status: 'ready', reason: RECOVERED });
     await expectPlayable(fresh, row, 6);
 
@@ -159,10 +162,7 @@ describe('a take whose studio page crashes', () => {
     const id = await recordCameraTake(page, 4);
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
-    const row = await until(async () => {
-      const r = await listed(page, id);
-      return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
-    }, 60_000, 'the ended take');
+    const row = await endedTake(page, id);
     expect(row).toMatchObject({ status: 'ready', reason: RECOVERED });
     await expectPlayable(page, row, 4);
     expect(await page.evaluate(() => (window as any).tavrel.brands.busyReason())).toEqual({ ok: true, reason: null });
@@ -212,10 +212,7 @@ describe('a take whose studio is killed', () => {
     app = await bootApp({ timeoutMs: 60_000, env, userData });
     const page = app.page;
     await openManualLane(page);
-    const row = await until(async () => {
-      const r = await listed(page, id);
-      return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
-    }, 60_000, 'the recovered take');
+    const row = await endedTake(page, id);
     expect(row).toMatchObject({ status: 'ready', reason: RECOVERED });
     await expectPlayable(page, row, 6);
     expect(await rowReason(page, id)).toBe(RECOVERED);

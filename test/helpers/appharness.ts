@@ -2,7 +2,7 @@
 // live-demo harness mode — a headless test boot on a private user-data folder
 // that never exits by itself — with Chromium's DevTools port open, and hands
 // back the main window's page to drive from outside as a user would.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -140,4 +140,19 @@ export async function dropFileOnPage(page: Page, file: string): Promise<void> {
     target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
     target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
   }, input);
+}
+
+/** The renderer processes of the app's hidden browser, busiest first. */
+export function hiddenRenderers(app: Pick<RunningApp, 'child'>): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pcpu=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
+  const parent = new Map(rows.map((f) => [Number(f[0]), Number(f[1])]));
+  const hidden = rows.find((f) => Number(f[1]) === app.child.pid && f.slice(3).join(' ').includes('playwright_chromiumdev_profile'));
+  if (!hidden) return [];
+  const root = Number(hidden[0]);
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === root) return true;
+    return false;
+  };
+  return rows.filter((f) => f.slice(3).join(' ').includes('--type=renderer') && under(Number(f[0])))
+    .sort((a, b) => Number(b[2]) - Number(a[2])).map((f) => Number(f[0]));
 }
