@@ -128,8 +128,10 @@ describe('the Record tab with no writer', () => {
     await mission(page).waitFor({ timeout: 10_000 });
     expect(await mission(page).locator('.rec-fail-text').textContent()).toBe(text);
     expect(await mission(page).locator('button').allTextContents()).toEqual(['Dismiss']);
-    // The toast goes; the panel keeps the failure.
-    await page.locator('#toasts .toast', { hasText: text }).click();
+    // The toast goes (a click dismisses it, unless its own time ran out first); the panel keeps the failure.
+    await page.evaluate((t) => {
+      for (const toast of document.querySelectorAll<HTMLElement>('#toasts .toast')) if (toast.querySelector('.toast-msg')?.textContent === t) toast.click();
+    }, text);
     await page.waitForFunction((t) => ![...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), text);
     expect(await mission(page).locator('.rec-fail-text').textContent()).toBe(text);
   });

@@ -79,7 +79,7 @@ describe('guards', () => {
     expect(await page.evaluate(() => (window as any).__ed.transportCalls.length)).toBe(1);
   });
 
-  it('⌘Z in a text field is the field\'s own; outside a field ⌘Z undoes and ⇧⌘Z redoes', async () => {
+  it('⌘Z in a text field is the field\'s own; outside a field or in a dropdown ⌘Z undoes and ⇧⌘Z redoes', async () => {
     await page.evaluate(() => (window as any).__ed.api.door.commit((p: Rec) => { p.name = 'edited'; }));
     expect(await press('KeyZ', 'z', { ctrlKey: true }, '.ed-project-name')).toBe(false);
     expect(await page.evaluate(() => (window as any).__ed.s.project.name)).toBe('edited');
@@ -87,6 +87,11 @@ describe('guards', () => {
     expect(await page.evaluate(() => (window as any).__ed.s.project.name)).toBe('keys');
     expect(await press('KeyZ', 'Z', { ctrlKey: true, shiftKey: true })).toBe(true);
     expect(await page.evaluate(() => (window as any).__ed.s.project.name)).toBe('edited');
+    // A dropdown holding the focus (as after an action redraws the Inspector) has nothing to undo of its own.
+    await page.evaluate(() => document.body.append(Object.assign(document.createElement('select'), { className: 'keys-test-select' })));
+    expect(await press('KeyZ', 'z', { ctrlKey: true }, '.keys-test-select')).toBe(true);
+    expect(await page.evaluate(() => (window as any).__ed.s.project.name)).toBe('keys');
+    await page.evaluate(() => document.querySelector('.keys-test-select')!.remove());
     // Other keys typed into a field never reach the map; ⌥ keys and unclaimed ⌘ keys pass by.
     expect(await press('KeyI', 'i', {}, '.ed-project-name')).toBe(false);
     expect(await press('KeyI', 'i', { altKey: true })).toBe(false);

@@ -255,7 +255,8 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
     // Ctrl+Y redoes too, as it does everywhere but on a Mac.
     const redoY = e.ctrlKey && !e.metaKey && ch === 'y' && pagePlatform() !== 'mac';
     if ((cmd && ch === 'z') || redoY) {
-      if (typing) return;
+      // A dropdown has no typing of its own to undo, so the Editor's undo reaches past one that holds the focus.
+      if (typing && !(e.target instanceof HTMLSelectElement)) return;
       claim(e);
       if (e.shiftKey || redoY) api.door.redo();
       else api.door.undo();
