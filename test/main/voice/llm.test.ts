@@ -63,7 +63,7 @@ describe('complete', () => {
     expect(await llm.complete({ llmProvider: 'ollama', ollamaEnabled: 'yes', llmFallback: false }, { prompt: 'x' })).toEqual({
       ok: false,
       provider: 'ollama',
-      error: 'No writer is set up: the active writer, Ollama, is not turned on. Turn it on, or choose another writer, in Agent → Settings → API providers.',
+      error: 'No writer is set up: the active writer, Ollama, is not enabled. Enable it, or choose another writer, in Agent → Settings → API providers.',
     });
     expect(await llm.complete({ llmProvider: 'mystery', llmFallback: false }, { prompt: 'x' })).toMatchObject({
       error: 'No writer is set up: "mystery" is not a writer this studio knows. Choose one in Agent → Settings → API providers.',

@@ -15,7 +15,7 @@ const LEAD = 'No writer is set up';
 export function noWriterText(active: string): string {
   const name = WRITER_NAMES[active];
   if (!name) return `${LEAD}: "${active}" is not a writer this studio knows. Choose one in ${WHERE}.`;
-  if (active === 'ollama') return `${LEAD}: the active writer, Ollama, is not turned on. Turn it on, or choose another writer, in ${WHERE}.`;
+  if (active === 'ollama') return `${LEAD}: the active writer, Ollama, is not enabled. Enable it, or choose another writer, in ${WHERE}.`;
   return `${LEAD}: the active writer, ${name}, has no API key. Add its key, or choose another writer, in ${WHERE}.`;
 }
 
