@@ -31,11 +31,12 @@ describe('a site on its own origin', () => {
     expect((await capture.demoOpen({ url: `${site.base}/` })).ok).toBe(true);
     await until(() => capture.demoState().title === 'First', 5000, 'the first page');
     expect(capture.demoState().canGoBack).toBe(false);
-    await inPage("document.getElementById('file').click()");
+    // A click that navigates runs after its evaluation has answered, so the page going away cannot cut the answer off.
+    await inPage("setTimeout(() => document.getElementById('file').click(), 0)");
     await new Promise((r) => setTimeout(r, 500));
     expect(await inPage('document.title')).toBe('First');
-    await inPage("document.getElementById('tab').click()");
-    await until(async () => (await inPage('document.title')) === 'Second', 5000, 'the second page in place');
+    await inPage("setTimeout(() => document.getElementById('tab').click(), 0)");
+    await until(async () => (await inPage<string>('document.title').catch(() => '')) === 'Second', 5000, 'the second page in place');
   });
 
   it('wipes cookies and page storage while open, and the profile folder while closed', async () => {
