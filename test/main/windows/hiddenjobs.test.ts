@@ -215,7 +215,8 @@ describe('a split background export', () => {
     await until(async () => pendingJobs().exports.length === 0, 5000, 'every page to answer its cancel');
     expect(jobsOpen).toBe(0);
     expect(displayHoldCount()).toBe(0);
-    expect(await main.evaluate('window.__got.progress.filter((t) => t.jobId === "xp-split").at(-1)')).toMatchObject({ phase: 'error' });
+    // The main window hears the end by a push of its own, which may land a moment after the pages answered.
+    await until(async () => (await main.evaluate<{ phase?: string } | undefined>('window.__got.progress.filter((t) => t.jobId === "xp-split").at(-1)'))?.phase === 'error', 5000, 'the main window to hear the cancelled export end');
   });
 
   test('stays on one page when the machine has two cores', async () => {
