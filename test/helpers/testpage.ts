@@ -85,3 +85,14 @@ export async function openTestPage(opts: TestPageOptions = {}): Promise<Page> {
   await page.goto(`${TEST_ORIGIN}/`);
   return page;
 }
+
+/** The box of the element a selector names, waiting until it is drawn: a view redraws on its next frame after a commit, so a box read at once can find nothing. */
+export async function boxOf(page: Page, selector: string, timeoutMs = 5000): Promise<{ x: number; y: number; width: number; height: number }> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const box = await page.locator(selector).first().boundingBox().catch(() => null);
+    if (box) return box;
+    if (Date.now() > until) throw new Error(`${selector} was not drawn within ${timeoutMs} ms`);
+    await page.waitForTimeout(25);
+  }
+}

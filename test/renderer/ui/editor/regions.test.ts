@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRegionsPage } from './regionsopen';
-import { closeTestBrowser } from '../../../helpers/testpage';
+import { boxOf, closeTestBrowser } from '../../../helpers/testpage';
 import { hostKeys } from '../../../helpers/platform';
 import { PNG } from 'pngjs';
 
@@ -115,8 +115,7 @@ describe('timeline', () => {
 
   it('an in edge dragged far right stops 0.2 s short; a 2 px wiggle commits nothing', async () => {
     const id = await placeTitle(1, 3);
-    const el = page.locator(`.ed-clip[data-clip-id="${id}"]`);
-    const b = (await el.boundingBox())!;
+    const b = await boxOf(page, `.ed-clip[data-clip-id="${id}"]`);
     await page.mouse.move(b.x + 3, b.y + b.height / 2);
     await page.mouse.down();
     await page.mouse.move(b.x + 600, b.y + b.height / 2, { steps: 5 });
@@ -125,7 +124,7 @@ describe('timeline', () => {
     expect(after.start).toBeCloseTo(3.8, 6);
     expect(after.duration).toBeCloseTo(0.2, 6);
     const hist = await page.evaluate(() => (window as any).ed.view.state.history.length);
-    const b2 = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    const b2 = await boxOf(page, `.ed-clip[data-clip-id="${id}"]`);
     await page.mouse.move(b2.x + b2.width / 2, b2.y + 10);
     await page.mouse.down();
     await page.mouse.move(b2.x + b2.width / 2 + 2, b2.y + 10);
@@ -135,8 +134,8 @@ describe('timeline', () => {
 
   it('a clip dragged onto a same-kind row moves there in one undo step; the razor cuts at the click', async () => {
     const id = await placeTitle(1, 2);
-    const b = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
-    const v3 = (await page.locator('.ed-row[data-track-id="trk-v3"]').boundingBox())!;
+    const b = await boxOf(page, `.ed-clip[data-clip-id="${id}"]`);
+    const v3 = await boxOf(page, '.ed-row[data-track-id="trk-v3"]');
     await page.mouse.move(b.x + 40, b.y + 10);
     await page.mouse.down();
     await page.mouse.move(b.x + 40 + 60, v3.y + 20, { steps: 6 });
@@ -145,7 +144,7 @@ describe('timeline', () => {
     expect(moved.track).toBe('trk-v3');
     expect(moved.start).toBeCloseTo(2, 1);
     await page.evaluate(() => (window as any).ed.regions.transport.setTool('razor'));
-    const c = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    const c = await boxOf(page, `.ed-clip[data-clip-id="${id}"]`);
     await page.mouse.click(c.x + 30, c.y + 10);
     const pieces = await page.evaluate(() => (window as any).ed.view.state.project.tracks.find((t: any) => t.id === 'trk-v3').clips.map((x: any) => [x.start, x.duration]));
     expect(pieces.length).toBe(2);
@@ -614,7 +613,7 @@ describe('gizmo drags on the preview', () => {
 
   it('a corner drag scales around the fixed centre and the catalogue clamps it; empty picture keeps the selection', async () => {
     const id = await orb({ nx: 0.5, ny: 0.5, scale: 0.16 });
-    const handle = (await page.locator('.ed-gizmo .ed-giz-se').boundingBox())!;
+    const handle = await boxOf(page, '.ed-gizmo .ed-giz-se');
     const b = await canvasBox();
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await page.mouse.down();
@@ -623,7 +622,7 @@ describe('gizmo drags on the preview', () => {
     await page.waitForTimeout(150);
     // 2 × max(0.2 × 1280, 0.1 × 720) / 720
     expect((await anchorOf(id)).scale).toBeCloseTo(2 * 0.2 * 1280 / 720, 1);
-    const h2 = (await page.locator('.ed-gizmo .ed-giz-se').boundingBox())!;
+    const h2 = await boxOf(page, '.ed-gizmo .ed-giz-se');
     await page.mouse.move(h2.x + 3, h2.y + 3);
     await page.mouse.down();
     await page.mouse.move(b.x + b.width * 3, b.y + b.height * 3, { steps: 3 });
@@ -688,8 +687,8 @@ describe('relink and locked targets', () => {
       });
       return cid;
     });
-    const b = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
-    const v3 = (await page.locator('.ed-row[data-track-id="trk-v3"]').boundingBox())!;
+    const b = await boxOf(page, `.ed-clip[data-clip-id="${id}"]`);
+    const v3 = await boxOf(page, '.ed-row[data-track-id="trk-v3"]');
     const h = await page.evaluate(() => (window as any).ed.view.state.history.length);
     await page.mouse.move(b.x + 40, b.y + 10);
     await page.mouse.down();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRegionsPage } from './regionsopen';
-import { closeTestBrowser } from '../../../helpers/testpage';
+import { boxOf, closeTestBrowser } from '../../../helpers/testpage';
 import { clipWidth, contentWidth, rulerTicks, timeToX } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
 let page: Page;
@@ -148,7 +148,7 @@ describe('a long timeline', () => {
     await drawnNow();
     await expect.poll(() => page.locator(`.ed-clip[data-clip-id="${id}"]`).getAttribute('class')).toContain('selected');
     await page.keyboard.press('c');
-    const b = (await page.locator(`.ed-clip[data-clip-id="${id}"]`).boundingBox())!;
+    const b = await boxOf(page, `.ed-clip[data-clip-id="${id}"]`);
     await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
     const after = await page.evaluate(() => (window as any).ed.view.state.project.tracks[1].clips.slice(1500, 1502).map((c: any) => [c.start, c.duration]));
     expect(after[0][0]).toBeCloseTo(2250, 6);
