@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, callControl, type RunningApp } from '../helpers/appharness';
+import { bootApp, callControl, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 
 const PROJECT_ID = 'prj-quit';
@@ -30,8 +30,7 @@ afterEach(async () => {
 function seededFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-quit-'));
   folders.push(dir);
-  fs.mkdirSync(path.join(dir, 'brands', 'default'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'brands', 'default', 'editor-projects.json'), JSON.stringify({ projects: [seeded] }));
+  plantBrandFiles(dir, { 'editor-projects.json': { projects: [seeded] } });
   return dir;
 }
 

@@ -5,11 +5,9 @@
 // that does, get the studio's own page whose "Reload" brings the page back
 // (the studio with no project open), the camera counting as closed while it
 // shows no orb.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 
 const DAY = 24 * 3600;
@@ -65,11 +63,7 @@ describe('a brand whose stored projects used to take the page down', () => {
   beforeAll(async () => {
     app = await bootApp({
       timeoutMs: 60_000,
-      prepare: (userData) => {
-        const dir = path.join(userData, 'brands', 'default');
-        fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(path.join(dir, 'editor-projects.json'), JSON.stringify({ projects: [manyClips, poisoned] }));
-      },
+      prepare: (userData) => { plantBrandFiles(userData, { 'editor-projects.json': { projects: [manyClips, poisoned] } }); },
     });
   }, 90_000);
   afterAll(() => app?.stop());
@@ -114,11 +108,7 @@ describe('pages that crash', () => {
   beforeAll(async () => {
     app = await bootApp({
       timeoutMs: 60_000,
-      prepare: (userData) => {
-        const dir = path.join(userData, 'brands', 'default');
-        fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(path.join(dir, 'editor-projects.json'), JSON.stringify({ projects: [project([track('v1', 'video', [clip('t1', 'title', 0, 3)])], { id: 'prj-small', name: 'Small' })] }));
-      },
+      prepare: (userData) => { plantBrandFiles(userData, { 'editor-projects.json': { projects: [project([track('v1', 'video', [clip('t1', 'title', 0, 3)])], { id: 'prj-small', name: 'Small' })] } }); },
     });
   }, 90_000);
   const openName = (page: Page) => page.evaluate(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value ?? '');
@@ -189,11 +179,7 @@ describe('a brand whose stored projects are malformed', () => {
   beforeAll(async () => {
     app = await bootApp({
       timeoutMs: 60_000,
-      prepare: (userData) => {
-        const dir = path.join(userData, 'brands', 'default');
-        fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(path.join(dir, 'editor-projects.json'), JSON.stringify({ projects: [good, notAList, holdsNull] }));
-      },
+      prepare: (userData) => { plantBrandFiles(userData, { 'editor-projects.json': { projects: [good, notAList, holdsNull] } }); },
     });
     app.page.on('pageerror', (e) => pageErrors.push(e.message));
   }, 90_000);

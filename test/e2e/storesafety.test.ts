@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 
 let app: RunningApp;
 let page: Page;
@@ -25,12 +25,7 @@ const WRITER_KEY = 'sk-ant-TYPEDwriter-0123456789abcdef';
 beforeAll(async () => {
   app = await bootApp({
     timeoutMs: 60_000,
-    prepare: (userData) => {
-      const dir = path.join(userData, 'brands', 'default');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, 'assets.json'), TORN);
-      for (const [file, text] of TORN_FRESH) fs.writeFileSync(path.join(dir, file), text);
-    },
+    prepare: (userData) => { plantBrandFiles(userData, { 'assets.json': TORN, ...Object.fromEntries(TORN_FRESH.map(([file, text]) => [file, text])) }); },
   });
   page = app.page;
   brandDir = path.join(app.userData, 'brands', 'default');

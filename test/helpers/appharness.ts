@@ -3,7 +3,7 @@
 // that never exits by itself — with Chromium's DevTools port open, and hands
 // back the main window's page to drive from outside as a user would.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +69,14 @@ export interface BootOptions {
   userData?: string;
   /** The app leads a process group of its own, so a signal can go to the group as a terminal sends it. */
   ownProcessGroup?: boolean;
+}
+
+/** Writes store files into a brand's folder before a boot: a string as it stands (a torn file), anything else as JSON. */
+export function plantBrandFiles(userData: string, files: Record<string, unknown>, brand = 'default'): string {
+  const dir = join(userData, 'brands', brand);
+  mkdirSync(dir, { recursive: true });
+  for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), typeof body === 'string' ? body : JSON.stringify(body));
+  return dir;
 }
 
 /** Starts the app and waits until the main window's boot has mounted the top bar. */
