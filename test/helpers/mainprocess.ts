@@ -1,11 +1,22 @@
 // Runs the built main process (dist/main.js) as a child for start-up tests:
-// its combined output, its exit, waiting for a line, and a free loopback port.
+// its combined output, its exit, waiting for a line, and a free loopback port;
+// and a snippet of the studio's own modules bundled into a script of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { build } from 'esbuild';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
 // Bundled into a benchmark script there is no __dirname; those run from the checkout root.
 export const MAIN = typeof __dirname === 'string' ? path.resolve(__dirname, '../../dist/main.js') : path.resolve('dist/main.js');
+
+/** Bundles a TypeScript snippet that imports the studio's modules into `outfile`, a script Node runs as a child. */
+export async function bundleNodeScript(source: string, outfile: string): Promise<string> {
+  await build({
+    stdin: { contents: source, resolveDir: path.resolve(__dirname, '../..'), loader: 'ts' },
+    bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'error',
+  });
+  return outfile;
+}
 
 export interface MainRun {
   child: ChildProcess;

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sweepAtStart } from '../../../app/src/main/core/tempsweep';
 import { mulberry32 } from '../../../app/src/renderer/shared/helpers';
+import { bundleNodeScript } from '../../helpers/mainprocess';
 import { tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
@@ -54,11 +54,7 @@ const WRITER = `
 
 describe('kill -9 of a process writing stores', () => {
   it('loses no answered write, keeps every store readable, and the next start sweeps the temporary files', async () => {
-    const bundle = path.join(tmp.sibling('bundle'), 'writer.mjs');
-    await build({
-      stdin: { contents: WRITER, resolveDir: path.resolve(__dirname, '../../..'), loader: 'ts' },
-      bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
-    });
+    const bundle = await bundleNodeScript(WRITER, path.join(tmp.sibling('bundle'), 'writer.mjs'));
     const out = tmp.sibling('renders');
     // Seeded, so a failing run can be repeated kill for kill.
     const random = mulberry32(20261229);

@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { build } from 'esbuild';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processTempDir } from '../../../app/src/main/core/processtemp';
 import { sweepProcessTemps, sweepTemporaries } from '../../../app/src/main/core/tempsweep';
+import { bundleNodeScript } from '../../helpers/mainprocess';
 import { captureStreams, tempUserData, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
@@ -111,11 +111,7 @@ const MAKER = `
 
 describe('a process\'s own temporary folder', () => {
   it('goes when its process exits; after a kill -9 it stays until a start sweeps it', async () => {
-    const bundle = path.join(tmp.sibling('bundle'), 'maker.mjs');
-    await build({
-      stdin: { contents: MAKER, resolveDir: path.resolve(__dirname, '../../..'), loader: 'ts' },
-      bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error',
-    });
+    const bundle = await bundleNodeScript(MAKER, path.join(tmp.sibling('bundle'), 'maker.mjs'));
     const tmpDir = tmp.sibling('tmp');
     const run = async (how: 'exit' | 'kill'): Promise<string> => {
       const child = spawn(process.execPath, [bundle, how], { env: { ...process.env, TMPDIR: tmpDir }, stdio: ['ignore', 'pipe', 'inherit'] });
