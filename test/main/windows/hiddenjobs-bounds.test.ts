@@ -77,16 +77,22 @@ beforeEach(async () => {
   failSend = null;
   sendGate = Promise.resolve();
   pageSaysReady = true;
+  initWithFakeWindows();
+});
+
+/** The jobs on fake windows, each one made recorded in `windowsMade`. */
+function initWithFakeWindows(renderBounds?: Parameters<typeof hj.initHiddenJobs>[0]['renderBounds']): void {
   hj.initHiddenJobs({
     beginJob: () => ({ end: () => undefined }),
     mainWindow: () => null,
+    renderBounds,
     createWindow: async (kind) => {
       const w = fakeWindow(kind, windowsMade.length + 1);
       windowsMade.push(w);
       return w;
     },
   });
-});
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -111,11 +117,7 @@ describe('agent render bounds', () => {
 
   test('frames keep a render alive; a stall with no new frame ends it, named, its sessions and its window go; a late result changes nothing', async () => {
     const dropped = await droppedOwners();
-    hj.initHiddenJobs({ beginJob: () => ({ end: () => undefined }), mainWindow: () => null, renderBounds: bounds, createWindow: async (kind) => {
-      const w = fakeWindow(kind, windowsMade.length + 1);
-      windowsMade.push(w);
-      return w;
-    } });
+    initWithFakeWindows(bounds);
     let settled: unknown = null;
     void hj.renderInAgentWindow({ runId: 'r1' }).then((r) => (settled = r));
     await flush();
@@ -149,11 +151,7 @@ describe('agent render bounds', () => {
     ['a 30 s video', 30, 5000 + 30 * 200, 'Agent render stopped: it ran past its time limit of 11 seconds for a video of 30 seconds.'],
     ['a video of no known length', null, 5000, 'Agent render stopped: it ran past its time limit of 5 seconds for a video of unknown length.'],
   ])('a render that keeps making frames ends at a limit grown with its length: %s', async (_, lengthSec, limitMs, error) => {
-    hj.initHiddenJobs({ beginJob: () => ({ end: () => undefined }), mainWindow: () => null, renderBounds: bounds, createWindow: async (kind) => {
-      const w = fakeWindow(kind, windowsMade.length + 1);
-      windowsMade.push(w);
-      return w;
-    } });
+    initWithFakeWindows(bounds);
     let settled: unknown = null;
     void hj.renderInAgentWindow({ runId: 'r-limit' }).then((r) => (settled = r));
     await flush();
