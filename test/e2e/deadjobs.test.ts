@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
-import { bootApp, hiddenRenderers, type RunningApp } from '../helpers/appharness';
+import { bootApp, hiddenRenderers, until, type RunningApp } from '../helpers/appharness';
 import { toolkitTempFiles } from '../helpers/mediafixtures';
 
 const STALL_MS = 4000;
@@ -20,14 +20,6 @@ let work: string;
 
 function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Why a brand switch would be refused now (null: it may proceed). */

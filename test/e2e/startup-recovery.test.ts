@@ -7,7 +7,7 @@
 // shows no orb.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
+import { bootApp, pageEnding, plantBrandFiles, until, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 
 const DAY = 24 * 3600;
@@ -27,24 +27,6 @@ async function roundTrip(page: Page): Promise<number> {
 const answers = async (page: Page) => typeof (await page.evaluate(() => (window as any).tavrel.camera.isOpen())) === 'boolean';
 
 const listed = (page: Page) => page.evaluate(async () => ((await (window as any).tavrel.editorProjects.list()).projects as Array<{ id: string }>).map((p) => p.id));
-
-async function until<T>(probe: () => T | null | Promise<T | null>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-/** The live page of the app whose address ends with `tail`, other than `not`. */
-function pageEnding(app: RunningApp, tail: string, not?: Page): Page | null {
-  for (const ctx of app.browser.contexts()) {
-    for (const p of ctx.pages()) if (p !== not && !p.isClosed() && p.url().endsWith(tail)) return p;
-  }
-  return null;
-}
 
 /** Ends the page's renderer process, as a crash does. */
 async function crash(page: Page): Promise<void> {

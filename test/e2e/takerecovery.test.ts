@@ -13,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, pageEnding, until, type RunningApp } from '../helpers/appharness';
 import { openManualLane } from '../helpers/recordlane';
 
 const RECOVERED = 'Recovered after the studio page stopped; the last seconds may be missing';
@@ -34,23 +34,6 @@ beforeAll(() => {
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${path.join(bin, 'opened')}"\n`, { mode: 0o755 });
 });
 afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
-
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-function pageEnding(app: RunningApp, tail: string, not?: Page): Page | null {
-  for (const ctx of app.browser.contexts()) {
-    for (const p of ctx.pages()) if (p !== not && !p.isClosed() && p.url().endsWith(tail)) return p;
-  }
-  return null;
-}
 
 const button = (page: Page, scope: string, label: string) =>
   page.locator(`${scope} button:has(.btn-label:text-is("${label}")), ${scope} button.seg-btn:text-is("${label}")`).first();

@@ -71,6 +71,25 @@ export interface BootOptions {
   ownProcessGroup?: boolean;
 }
 
+/** Polls `probe` until it gives something truthy and hands that back; fails after `ms`, naming `what`. */
+export async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await probe();
+    if (got) return got;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The live page of the app whose address ends with `tail`, other than `not`. */
+export function pageEnding(app: Pick<RunningApp, 'browser'>, tail: string, not?: Page): Page | null {
+  for (const ctx of app.browser.contexts()) {
+    for (const p of ctx.pages()) if (p !== not && !p.isClosed() && p.url().endsWith(tail)) return p;
+  }
+  return null;
+}
+
 /** Writes store files into a brand's folder before a boot: a string as it stands (a torn file), anything else as JSON. */
 export function plantBrandFiles(userData: string, files: Record<string, unknown>, brand = 'default'): string {
   const dir = join(userData, 'brands', brand);
