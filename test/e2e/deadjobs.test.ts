@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
-import { bootApp, hiddenRenderers, until, type RunningApp } from '../helpers/appharness';
+import { bootApp, exportState, hiddenRenderers, startExport, until, type RunningApp } from '../helpers/appharness';
 import { toolkitTempFiles } from '../helpers/mediafixtures';
 
 const STALL_MS = 4000;
@@ -25,21 +25,8 @@ function ff(args: string[]): void {
 /** Why a brand switch would be refused now (null: it may proceed). */
 const busyReason = async (app: RunningApp): Promise<string | null> => (await app.page.evaluate(() => (window as any).tavrel.brands.busyReason())).reason;
 
-type Tick = { phase: string; frame?: number };
 
-/** Starts an export from the main window without waiting; its ticks and result are kept on `window.__job`. */
-async function startExport(app: RunningApp, job: Record<string, unknown>): Promise<void> {
-  await app.page.evaluate((j) => {
-    const w = window as any;
-    w.__job = { ticks: [], result: null };
-    w.tavrel.editorExport.onProgress((t: any) => w.__job.ticks.push(t));
-    w.tavrel.editorExport.start(j).then((r: any) => { w.__job.result = r; });
-  }, job);
-}
-
-const jobState = (app: RunningApp): Promise<{ ticks: Tick[]; result: any }> => app.page.evaluate(() => (window as any).__job);
-
-const rendering = (app: RunningApp) => until(async () => (await jobState(app)).ticks.some((t) => t.phase === 'rendering' && (t.frame ?? 0) > 20), 90_000, 'frames rendering');
+const rendering = (app: RunningApp) => until(async () => (await exportState(app)).ticks.some((t) => t.phase === 'rendering' && (t.frame ?? 0) > 20), 90_000, 'frames rendering');
 
 /** A library with a moving clip and a tone, and a 30 s project of them under two avatars (slow enough to be caught mid-render). */
 async function exportProject(app: RunningApp): Promise<Project> {
@@ -93,8 +80,8 @@ describe('a job whose page dies or hangs', () => {
     const victims = hiddenRenderers(app);
     expect(victims.length).toBeGreaterThanOrEqual(1);
     process.kill(victims[0], 'SIGKILL');
-    await until(async () => (await jobState(app)).result !== null, 60_000, 'the export to end');
-    expect((await jobState(app)).result).toMatchObject({ ok: false, error: expect.stringMatching(/^Export window crashed \([^)]*\)\.$/) });
+    await until(async () => (await exportState(app)).result !== null, 60_000, 'the export to end');
+    expect((await exportState(app)).result).toMatchObject({ ok: false, error: expect.stringMatching(/^Export window crashed \([^)]*\)\.$/) });
     expect(await busyReason(app)).toBeNull();
     await until(() => files().length === 0, 5000, `the part files to go (left: ${files().join(', ')})`);
     // nothing in the renders folder either: no MP4, no part file

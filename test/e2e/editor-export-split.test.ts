@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
-import { bootApp, hiddenRenderers, type RunningApp } from '../helpers/appharness';
+import { bootApp, exportState, hiddenRenderers, startExport, until, type RunningApp } from '../helpers/appharness';
 import { toolkitTempFiles } from '../helpers/mediafixtures';
 
 let app: RunningApp;
@@ -47,26 +47,6 @@ function exportFromMain(job: Record<string, unknown>): Promise<{ r: any; ticks: 
     return { r, ticks };
   }, job);
 }
-
-async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Starts an export without waiting; the main window keeps its ticks and result on `window.__split`. */
-async function startInMain(job: Record<string, unknown>): Promise<void> {
-  await app.page.evaluate((j) => {
-    const w = window as any;
-    w.__split = { ticks: [], result: null };
-    w.tavrel.editorExport.onProgress((t: any) => w.__split.ticks.push(t));
-    w.tavrel.editorExport.start(j).then((r: any) => { w.__split.result = r; });
-  }, job);
-}
-
-const splitState = (): Promise<{ ticks: Tick[]; result: any }> => app.page.evaluate(() => (window as any).__split);
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'halvane-split-e2e-'));
@@ -132,13 +112,13 @@ describe('an export split across hidden export pages', () => {
 
   it('fails the whole job with one sentence when a page is killed mid-range, leaves no part file, and the next export works', async () => {
     const before = partFiles();
-    await startInMain({ jobId: 'killed', project, pages: 3 });
-    await until(async () => (await splitState()).ticks.some((t) => t.phase === 'rendering' && (t.frame ?? 0) > 20), 60_000, 'frames rendering');
+    await startExport(app, { jobId: 'killed', project, pages: 3 });
+    await until(async () => (await exportState(app)).ticks.some((t) => t.phase === 'rendering' && (t.frame ?? 0) > 20), 60_000, 'frames rendering');
     const victims = hiddenRenderers(app);
     expect(victims.length).toBeGreaterThanOrEqual(1);
     process.kill(victims[0], 'SIGKILL');
-    await until(async () => (await splitState()).result !== null, 60_000, 'the job to end');
-    const { result, ticks } = await splitState();
+    await until(async () => (await exportState(app)).result !== null, 60_000, 'the job to end');
+    const { result, ticks } = await exportState(app);
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/^Export window crashed \([^)]*\)\.$/);
     expect(ticks.at(-1)).toMatchObject({ phase: 'error' });
@@ -154,12 +134,12 @@ describe('an export split across hidden export pages', () => {
     const before = partFiles();
     const stopped = () => (app.output().match(/exportProject: failed: Export cancelled\./g) ?? []).length;
     const stoppedBefore = stopped();
-    await startInMain({ jobId: 'cancelled', project, pages: 3 });
-    await until(async () => (await splitState()).ticks.some((t) => t.phase === 'rendering' && (t.frame ?? 0) > 10), 60_000, 'frames rendering');
+    await startExport(app, { jobId: 'cancelled', project, pages: 3 });
+    await until(async () => (await exportState(app)).ticks.some((t) => t.phase === 'rendering' && (t.frame ?? 0) > 10), 60_000, 'frames rendering');
     const answer = await app.page.evaluate(() => (window as any).tavrel.editorExport.cancel('cancelled'));
     expect(answer).toEqual({ ok: true });
-    await until(async () => (await splitState()).result !== null, 30_000, 'the job to end');
-    expect((await splitState()).result).toMatchObject({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    await until(async () => (await exportState(app)).result !== null, 30_000, 'the job to end');
+    expect((await exportState(app)).result).toMatchObject({ ok: false, cancelled: true, error: 'Export cancelled.' });
     // every page answers its part as cancelled
     await until(() => stopped() - stoppedBefore === 3, 30_000, 'every page to stop');
     await until(() => partFiles().length === before.length, 20_000, 'the part files to go');

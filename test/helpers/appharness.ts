@@ -90,6 +90,21 @@ export function pageEnding(app: Pick<RunningApp, 'browser'>, tail: string, not?:
   return null;
 }
 
+/** An editor export begun by `startExport`: every progress tick the main window saw, and its result once it answered. */
+export interface ExportWatch { ticks: Array<{ jobId?: string; phase: string; progress?: number; frame?: number; frameCount?: number }>; result: any }
+
+/** Starts an editor export from the main window without waiting for it; `exportState` reads how it goes. */
+export async function startExport(app: Pick<RunningApp, 'page'>, job: Record<string, unknown>): Promise<void> {
+  await app.page.evaluate((j) => {
+    const w = window as any;
+    w.__exportWatch = { ticks: [], result: null };
+    w.tavrel.editorExport.onProgress((t: any) => w.__exportWatch.ticks.push(t));
+    w.tavrel.editorExport.start(j).then((r: any) => { w.__exportWatch.result = r; });
+  }, job);
+}
+
+export const exportState = (app: Pick<RunningApp, 'page'>): Promise<ExportWatch> => app.page.evaluate(() => (window as any).__exportWatch);
+
 /** Writes store files into a brand's folder before a boot: a string as it stands (a torn file), anything else as JSON. */
 export function plantBrandFiles(userData: string, files: Record<string, unknown>, brand = 'default'): string {
   const dir = join(userData, 'brands', brand);
