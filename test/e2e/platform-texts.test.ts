@@ -61,14 +61,14 @@ describe('platform words on Linux', () => {
     await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Keys', null, { timeout: 20_000 });
 
     const tips = await page.locator('#mode-editor [title]').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? ''));
-    expect(tips).toContain('Delete, leaving a gap (Backspace)');
+    expect(tips).toEqual(expect.arrayContaining(['Delete, leaving a gap (Backspace)', 'Redo (Ctrl+Shift+Z or Ctrl+Y)']));
     expect(tips.filter((t) => MAC_GLYPHS.test(t))).toEqual([]);
 
     await page.locator('#mode-editor button[title="Keyboard shortcuts (?)"]').click();
     const panel = page.locator('.ed-shortcuts');
     await panel.waitFor();
     const rows = await panel.locator('.ed-shortcuts-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
-    expect(rows).toEqual(expect.arrayContaining(['← / → Step one frame (Shift for five)', 'Ctrl+Z / Ctrl+Shift+Z Undo / redo', 'Backspace Delete, leaving a gap (lift)']));
+    expect(rows).toEqual(expect.arrayContaining(['← / → Step one frame (Shift for five)', 'Ctrl+Z / Ctrl+Shift+Z / Ctrl+Y Undo / redo', 'Backspace Delete, leaving a gap (lift)']));
     expect(rows.filter((r) => MAC_GLYPHS.test(r))).toEqual([]);
     await page.locator('.modal-backdrop').last().click({ position: { x: 5, y: 5 } });
     await panel.waitFor({ state: 'detached' });

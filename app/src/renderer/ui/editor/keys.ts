@@ -18,7 +18,8 @@ export type { KeyMap } from './types';
 
 export interface ShortcutGroup {
   group: string;
-  rows: ReadonlyArray<readonly [keys: string, description: string]>;
+  /** `offMac`: keys that do the same on Linux and Windows besides those `keys` names. */
+  rows: ReadonlyArray<readonly [keys: string, description: string, offMac?: string]>;
 }
 
 export const SHORTCUTS: readonly ShortcutGroup[] = Object.freeze([
@@ -49,7 +50,7 @@ export const SHORTCUTS: readonly ShortcutGroup[] = Object.freeze([
       ['⇧⌫', 'Ripple delete — close the gap'],
       ['⌘C / ⌘X / ⌘V', 'Copy · cut · paste at the playhead'],
       ['⌘D', 'Duplicate'],
-      ['⌘Z / ⇧⌘Z', 'Undo / redo'],
+      ['⌘Z / ⇧⌘Z', 'Undo / redo', 'Ctrl+Y'],
       [', / .', 'Insert / overwrite the library selection at the playhead'],
       ['⌥-drag an edge', 'Ripple trim — close the gap as you trim'],
       ['N / Y / U', 'Roll · slip · slide by a frame (⇧ for five)'],
@@ -169,7 +170,8 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
   function openShortcuts(): void {
     const body = el('div', { class: 'ed-shortcuts' }, SHORTCUTS.map((g) => el('div', { class: 'ed-shortcuts-group' },
       el('h4', null, g.group),
-      g.rows.map(([keys, text]) => el('div', { class: 'ed-shortcuts-row' }, el('kbd', null, keyText(keys)), el('span', null, keyText(text)))))));
+      g.rows.map(([keys, text, offMac]) => el('div', { class: 'ed-shortcuts-row' },
+        el('kbd', null, keyText(keys) + (offMac && pagePlatform() !== 'mac' ? ' / ' + offMac : '')), el('span', null, keyText(text)))))));
     const dialog = modal('Keyboard shortcuts', body);
     dialog.open();
   }

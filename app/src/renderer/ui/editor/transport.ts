@@ -17,7 +17,7 @@ import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomToFitPp
 import type { Preview } from './preview';
 import type { Timeline } from './timeline';
 import type { EditorApi } from './api';
-import { keyText } from '../../shared/platformwords';
+import { keyText, pagePlatform } from '../../shared/platformwords';
 
 export interface TransportDeps {
   preview: Preview;
@@ -34,7 +34,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
   const clearRange = iconBtn('x', { class: 'ed-range-clear', title: 'Clear range selection', size: 14, onClick: () => api.playhead.clearRange() });
   clearRange.hidden = true;
   const undoBtn = iconBtn('chevronLeft', { title: keyText('Undo (\u2318Z)'), onClick: () => api.door.undo() });
-  const redoBtn = iconBtn('chevronRight', { title: keyText('Redo (\u21e7\u2318Z)'), onClick: () => api.door.redo() });
+  const redoBtn = iconBtn('chevronRight', { title: keyText(pagePlatform() === 'mac' ? 'Redo (\u21e7\u2318Z)' : 'Redo (\u21e7\u2318Z or Ctrl+Y)'), onClick: () => api.door.redo() });
   undoBtn.disabled = true;
   redoBtn.disabled = true;
   view.els.undoBtn = undoBtn;
