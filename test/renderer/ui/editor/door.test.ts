@@ -278,6 +278,21 @@ describe('autosave', () => {
     });
     expect(r).toEqual({ saves: ['before the switch'], dot: 'saved' });
   });
+
+  it('a failed save stays pending, is written again by the next flush, and is pending no more once it lands', async () => {
+    const r = await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      ed.state.calls = [];
+      ed.state.answers.save = () => ({ ok: false, error: 'The disk is full.' });
+      ed.api.door.commit((p: Rec) => { p.name = 'kept in memory'; });
+      await ed.api.door.flushAutosaveAndWait();
+      const failed = { pending: ed.api.door.hasPendingSave(), dot: ed.view.dot };
+      delete ed.state.answers.save;
+      await ed.api.door.flushAutosaveAndWait();
+      return { failed, saves: ed.calls('save').map((c: any[]) => c[1].name), pending: ed.api.door.hasPendingSave(), dot: ed.view.dot };
+    });
+    expect(r).toEqual({ failed: { pending: true, dot: 'error' }, saves: ['kept in memory', 'kept in memory'], pending: false, dot: 'saved' });
+  });
 });
 
 describe('the graphic door', () => {

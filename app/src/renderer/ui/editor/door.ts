@@ -427,6 +427,8 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   let lastWrite: Promise<void> = Promise.resolve();
   let writesOut = 0;
+  /** The last snapshot whose write failed, kept until a later write of its project lands; a quit or close tries it again. */
+  let failedSnapshot: Project | null = null;
 
   async function writeSnapshot(snapshot: Project): Promise<void> {
     setDot('saving');
@@ -434,8 +436,10 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     const write = (async () => {
       const res = await edCall('save', snapshot);
       if (res.ok) {
+        if (failedSnapshot?.id === snapshot.id) failedSnapshot = null;
         if (!view.pendingSnapshot) setDot('saved');
       } else {
+        failedSnapshot = snapshot;
         setDot('error');
         console.error('editor autosave failed:', res.error);
       }
@@ -461,7 +465,10 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   }
 
   function flushAutosave(): void {
-    if (!view.saveTimer) return;
+    if (!view.saveTimer) {
+      if (failedSnapshot && !writesOut) void writeSnapshot(failedSnapshot);
+      return;
+    }
     clearTimeout(view.saveTimer);
     view.saveTimer = null;
     const snap = view.pendingSnapshot;
@@ -469,9 +476,9 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     if (snap) void writeSnapshot(plainCopy(snap));
   }
 
-  /** True while an edit waits for its autosave or its write is still out. */
+  /** True while an edit waits for its autosave, its write is still out, or its write failed. */
   function hasPendingSave(): boolean {
-    return view.saveTimer !== null || writesOut > 0;
+    return view.saveTimer !== null || writesOut > 0 || failedSnapshot !== null;
   }
 
   /** Writes the pending save now and waits for it and any write still out. */
@@ -481,6 +488,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   }
 
   function cancelAutosave(projectId: string): void {
+    if (failedSnapshot?.id === projectId) failedSnapshot = null;
     if (!view.pendingSnapshot || view.pendingSnapshot.id !== projectId) return;
     if (view.saveTimer) clearTimeout(view.saveTimer);
     view.saveTimer = null;
@@ -493,6 +501,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     view.saveTimer = null;
     if (view.pendingSnapshot) console.warn('editor: an edit made during the brand switch was not saved');
     view.pendingSnapshot = null;
+    failedSnapshot = null;
   }
 
   return {
