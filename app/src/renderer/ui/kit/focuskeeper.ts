@@ -16,7 +16,8 @@ interface LostFocus {
   node: HTMLElement;
   signature: string;
   ancestors: HTMLElement[];
-  since: number;
+  /** When the control went away or was disabled; the wait for it to come back starts there. */
+  lostAt: number | null;
 }
 
 let watched: LostFocus | null = null;
@@ -50,11 +51,13 @@ function standIn(lost: LostFocus): HTMLElement | null {
 
 function rescue(): void {
   if (!watched || (document.activeElement && document.activeElement !== document.body)) return;
-  if (Date.now() - watched.since > RESCUE_MS) {
+  const gone = !usable(watched.node);
+  if (gone) watched.lostAt ??= Date.now();
+  if (watched.lostAt !== null && Date.now() - watched.lostAt > RESCUE_MS) {
     watched = null;
     return;
   }
-  if (usable(watched.node) || !watched.node.isConnected) {
+  if (!gone || !watched.node.isConnected) {
     const next = standIn(watched);
     if (next) {
       watched = null;
@@ -66,7 +69,7 @@ function rescue(): void {
 function recordOf(node: HTMLElement): LostFocus {
   const ancestors: HTMLElement[] = [];
   for (let a = node.parentElement; a && ancestors.length < ANCESTOR_DEPTH; a = a.parentElement) ancestors.push(a);
-  return { node, signature: signatureOf(node), ancestors, since: Date.now() };
+  return { node, signature: signatureOf(node), ancestors, lostAt: null };
 }
 
 function remember(node: HTMLElement): void {
@@ -85,7 +88,7 @@ export function focusReturn(node: HTMLElement): () => void {
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
-    watched = { ...record, since: Date.now() };
+    watched = { ...record, lostAt: Date.now() };
     rescue();
   };
 }
@@ -102,7 +105,7 @@ export function keepFocus(): void {
     queueMicrotask(() => {
       if (watched?.node !== node) return;
       if (node.isConnected && usable(node)) watched = null;
-      else watched.since = Date.now();
+      else watched.lostAt ??= Date.now();
     });
   });
   document.addEventListener('pointerdown', () => {
