@@ -159,14 +159,14 @@ describe('derived tracks', () => {
 });
 
 describe('appending while recording, and a take rebuilt from what was written', () => {
-  it('pieces at their offsets make the file; a piece sent again rewrites from its offset; a gap or a bad offset is refused', async () => {
+  it('chunks at their offsets make the file; a chunk sent again rewrites from its offset; a gap or a bad offset is refused', async () => {
     const id = newSession();
     const whole = bytes('k15.webm');
     const a = whole.subarray(0, 3000);
     const b = whole.subarray(3000);
     expect(await tracks.appendTrack(id, 'screen', a, 0)).toEqual({ ok: true, file: 'screen-raw.webm', size: 3000 });
     expect((sessions.get(id) as any).bundle.tracks.screen).toEqual({ file: 'screen-raw.webm', raw: true });
-    // Half of the next piece landed before its append failed: sent again from the same offset, the file is whole.
+    // Half of the next chunk landed before its append failed: sent again from the same offset, the file is whole.
     fs.appendFileSync(path.join(tracks.dir(id)!, 'screen-raw.webm'), b.subarray(0, 500));
     expect(await tracks.appendTrack(id, 'screen', b, 3000)).toEqual({ ok: true, file: 'screen-raw.webm', size: whole.length });
     expect(fs.readFileSync(path.join(tracks.dir(id)!, 'screen-raw.webm')).equals(whole)).toBe(true);
@@ -195,5 +195,44 @@ describe('appending while recording, and a take rebuilt from what was written', 
     fs.writeFileSync(path.join(tracks.dir(empty)!, 'mic-raw.webm'), Buffer.alloc(0));
     await recovery.recoverTake(empty);
     expect((sessions.get(empty) as any).bundle).toMatchObject({ status: 'error', error: NOTHING_WRITTEN, tracks: {} });
+  });
+
+  it('a stop in the middle of a finalize leaves a bundle naming files that are there; a recovery meanwhile waits for the running finalize', async () => {
+    const { recovery } = await import('../../../app/src/main/sessions/recovery');
+    const id = newSession();
+    await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
+    await tracks.writeTrack(id, 'mic', bytes('mic.webm'), 'webm');
+    let release = () => undefined as void;
+    const held = new Promise<void>((res) => (release = res));
+    let reached = () => undefined as void;
+    const atMic = new Promise<void>((res) => (reached = res));
+    const transcode = media.transcodeToWav.bind(media);
+    vi.spyOn(media, 'transcodeToWav').mockImplementation(async (...args: Parameters<typeof media.transcodeToWav>) => {
+      reached();
+      await held;
+      return transcode(...args);
+    });
+    const fin = tracks.finalize(id);
+    await atMic;
+    // The screen is done while the mic is still on its way: the folder as a kill -9 would leave it now.
+    const dir = tracks.dir(id)!;
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8'));
+    for (const t of Object.values(onDisk.tracks) as Array<{ file: string }>) expect([t.file, fs.existsSync(path.join(dir, t.file))]).toEqual([t.file, true]);
+    expect(onDisk.tracks.screen.file).toBe('screen.webm');
+    const copy = `${id}-next-start`;
+    const copyDir = path.join(path.dirname(dir), copy);
+    fs.cpSync(dir, copyDir, { recursive: true });
+    fs.writeFileSync(path.join(copyDir, 'bundle.json'), JSON.stringify({ ...onDisk, id: copy }));
+
+    const recovered = recovery.recoverTake(id);
+    release();
+    const [done] = await Promise.all([fin, recovered]);
+    expect(done.ok).toBe(true);
+    expect((sessions.get(id) as any).bundle).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.webm' }, mic: { file: 'mic.wav' } } });
+    expect((sessions.get(id) as any).bundle.recovered).toBeUndefined();
+
+    vi.restoreAllMocks();
+    await recovery.recoverTake(copy);
+    expect((sessions.get(copy) as any).bundle).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.webm' }, mic: { file: 'mic.wav' } } });
   });
 });

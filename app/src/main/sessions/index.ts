@@ -23,7 +23,7 @@ export const TEXT_MAX = 120;
 export const PATCHABLE = ['name', 'beats', 'plan', 'narration', 'transcript', 'captureScript', 'projectId', 'status', 'studio'] as const;
 export const NOT_FOUND = 'Session not found';
 export const INTERRUPTED = 'Interrupted — the app closed mid-recording.';
-/** Shown with a take rebuilt from the pieces written while it recorded. */
+/** Shown with a take rebuilt from the chunks written while it recorded. */
 export const RECOVERED = 'Recovered after the studio page stopped; the last seconds may be missing';
 export const UNREADABLE_NAME = 'Unreadable recording — its session file could not be read';
 const BUNDLE_FILE = 'bundle.json';

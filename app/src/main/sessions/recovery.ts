@@ -39,11 +39,17 @@ export function announce(id: string, status: string): void {
 
 /**
  * Finalizes an orphaned take from its raw files. A raw file the bundle does
- * not name yet (its first piece landed just before the stop) is taken too;
+ * not name yet (its first chunk landed just before the stop) is taken too;
  * raw entries whose file holds nothing are dropped.
  */
 export async function recoverTake(id: string): Promise<void> {
   await tracks.appendsSettled(id);
+  // The take's own stop got there first: its finalize ends the take.
+  const running = tracks.finalizeInFlight(id);
+  if (running) {
+    await running;
+    return;
+  }
   const entry = sessions.readBundle(id);
   if (!entry) return;
   const { rec, dir } = entry;
@@ -52,6 +58,8 @@ export async function recoverTake(id: string): Promise<void> {
     if (!rec.tracks[name] && holdsBytes(dir, raw)) rec.tracks[name] = { file: raw, raw: true };
     const t = rec.tracks[name];
     if (t && t.raw === true && !holdsBytes(dir, t.file)) delete rec.tracks[name];
+    // A track finalized and saved just before the stop may leave its raw file behind.
+    else if (t && t.raw !== true && t.file !== raw) fs.rmSync(path.join(dir, raw), { force: true });
   }
   // A take that died mid-finalize may hold tracks already finalized: those count as written too.
   const written = Object.values(rec.tracks).some((t) => t && typeof t.file === 'string' && holdsBytes(dir, t.file));

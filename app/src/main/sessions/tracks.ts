@@ -71,7 +71,7 @@ export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ex
   return saved.ok ? { ok: true, file } : saved;
 }
 
-/** The appends of each session in arrival order: one at a time, so pieces never interleave. */
+/** The appends of each session in arrival order: one at a time, so chunks never interleave. */
 const appendChains = new Map<string, Promise<unknown>>();
 
 /** Settles once every append of the session asked for so far is written (or failed). */
@@ -92,16 +92,16 @@ async function appendAt(dir: string, file: string, buf: Buffer, at: number): Pro
     size = 0;
   }
   if (size < at) throw new Error(`the file holds ${size} bytes where ${at} were written before`);
-  // A piece that was written in part before (a failed append being sent again) is written whole again.
+  // A chunk that was written in part before (a failed append being sent again) is written whole again.
   if (size > at) await fs.promises.truncate(p, at);
   await fs.promises.appendFile(p, buf);
   return at + buf.length;
 }
 
 /**
- * Appends the next piece of a track while it records, at byte offset `at` of
+ * Appends the next chunk of a track while it records, at byte offset `at` of
  * its raw file (0 starts the file afresh), so a take whose page or process
- * dies keeps what was written. The first piece records the track as landed
+ * dies keeps what was written. The first chunk records the track as landed
  * raw, and finalize reads the file as it reads one `writeTrack` wrote.
  */
 export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unknown): Promise<{ ok: true; file: string; size: number } | Fail> {
@@ -112,7 +112,7 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
   const { entry, name, buf, file } = land;
   const sid = entry.rec.id;
   const run = async (): Promise<{ ok: true; file: string; size: number } | Fail> => {
-    // A session removed while this piece waited takes nothing (and gets no folder back).
+    // A session removed while this chunk waited takes nothing (and gets no folder back).
     if (sessions.readBundle(sid) !== entry) return { ok: false, error: NOT_FOUND };
     let size: number;
     try {
@@ -164,7 +164,6 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry): Promi
   }
   const probe = media.probeMedia(path.join(dir, out));
   if (!probe || !probe.hasVideo || !(probe.durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
-  await fs.promises.rm(rawPath, { force: true }).catch(() => undefined);
   return { file: out, durationSec: probe.durationSec, width: probe.width, height: probe.height };
 }
 
@@ -176,8 +175,20 @@ async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
   if (!wav.ok) throw new FinalizeFailure(`mic finalize failed: ${wav.error}`);
   await fs.promises.writeFile(path.join(dir, 'mic.wav'), wav.data);
   const dur = await media.probeDurationSec(wav.data, 'wav');
-  await fs.promises.rm(rawPath, { force: true }).catch(() => undefined);
   return { file: 'mic.wav', durationSec: dur.ok ? dur.seconds : null };
+}
+
+/**
+ * Puts a finalized track in the bundle and writes the bundle, and only then
+ * removes the raw file: a stop at any moment leaves a bundle that names a file
+ * still there.
+ */
+async function commitTrack(rec: SessionBundle, dir: string, track: string, done: TrackEntry, rawFile: string): Promise<void> {
+  rec.tracks[track] = done;
+  rec.updatedAt = Date.now();
+  const saved = sessions.flush(rec.id);
+  if (!saved.ok) throw new FinalizeFailure(saved.error);
+  await fs.promises.rm(path.join(dir, rawFile), { force: true }).catch(() => undefined);
 }
 
 function failFinalize(rec: SessionBundle, reason: string): Fail {
@@ -190,11 +201,29 @@ function failFinalize(rec: SessionBundle, reason: string): Fail {
 
 const byTime = <T extends { t: number }>(list: T[]): T[] => (Array.isArray(list) ? list.slice().sort((a, b) => a.t - b.t) : []);
 
-export async function finalize(id: unknown): Promise<{ ok: true; bundle: SessionBundle } | Fail> {
+type Finalized = { ok: true; bundle: SessionBundle } | Fail;
+
+/** The finalize running for each session: a second caller (a stop and a recovery at once) waits for the same one. */
+const finalizing = new Map<string, Promise<Finalized>>();
+
+/** The finalize running for a session now, if any. */
+export function finalizeInFlight(id: string): Promise<Finalized> | null {
+  return finalizing.get(id) ?? null;
+}
+
+export function finalize(id: unknown): Promise<Finalized> {
   const entry = sessions.readBundle(id);
-  if (!entry) return { ok: false, error: NOT_FOUND };
-  const { rec, dir } = entry;
-  // Pieces still being appended land first, so the remux reads the whole file.
+  if (!entry) return Promise.resolve({ ok: false, error: NOT_FOUND });
+  const sid = entry.rec.id;
+  const running = finalizing.get(sid);
+  if (running) return running;
+  const run = finalizeBundle(entry.rec, entry.dir).finally(() => finalizing.delete(sid));
+  finalizing.set(sid, run);
+  return run;
+}
+
+async function finalizeBundle(rec: SessionBundle, dir: string): Promise<Finalized> {
+  // Chunks still being appended land first, so the remux reads the whole file.
   await appendsSettled(rec.id);
   rec.status = 'finalizing';
   rec.updatedAt = Date.now();
@@ -204,12 +233,12 @@ export async function finalize(id: unknown): Promise<{ ok: true; bundle: Session
       const t = rec.tracks[track];
       if (!t || t.raw !== true) continue;
       if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
-      rec.tracks[track] = await finalizeVideo(dir, track, t);
+      await commitTrack(rec, dir, track, await finalizeVideo(dir, track, t), t.file);
     }
     const mic = rec.tracks.mic;
     if (mic && mic.raw === true) {
       if (!isSegment(mic.file)) throw new FinalizeFailure('mic track file name is not valid');
-      rec.tracks.mic = await finalizeMic(dir, mic);
+      await commitTrack(rec, dir, 'mic', await finalizeMic(dir, mic), mic.file);
     }
   } catch (err) {
     if (!(err instanceof FinalizeFailure)) warn('sessions', 'finalize failed:', errorMessage(err));
@@ -264,4 +293,4 @@ export function dir(id: unknown): string | undefined {
   return sessions.readBundle(id)?.dir;
 }
 
-export const tracks = { runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, setTrack, trackPath, dir };
+export const tracks = { runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
