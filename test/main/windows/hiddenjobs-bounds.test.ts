@@ -168,6 +168,21 @@ describe('agent render bounds', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  test('a mux, which reports nothing while it runs, is bound by the limit and not by the stall', async () => {
+    initWithFakeWindows(bounds);
+    let settled: unknown = null;
+    void hj.renderInAgentWindow({ runId: 'r-mux' }).then((r) => (settled = r));
+    await flush();
+    const win = windowsMade[0];
+    await vi.advanceTimersByTimeAsync(500);
+    frames(win, 300, 30);
+    hj.renderActivity({ owner: win.id, frames: 300, lengthSec: 30, muxing: true });
+    await vi.advanceTimersByTimeAsync(11_000 - 500 - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, error: 'Agent render stopped: it ran past its time limit of 11 seconds for a video of 30 seconds.' });
+  });
+
   test('the limit grows with the video\'s length from its base; the defaults leave a 6-minute voice room for slow machines', () => {
     const cases: Array<[number | null, number]> = [[null, 5000], [0, 5000], [-3, 5000], [Number.NaN, 5000], [12.5, 7500], [600, 125_000]];
     expect(cases.map(([len]) => hj.renderLimitMs(len, bounds))).toEqual(cases.map(([, ms]) => ms));

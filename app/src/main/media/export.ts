@@ -197,11 +197,11 @@ export function onExportActivity(listener: ExportActivityListener): () => void {
   };
 }
 
-function reportActivity(s: ExportSession): void {
+function reportActivity(s: ExportSession, muxing = false): void {
   if (s.owner === null) return;
   for (const listener of [...activityListeners]) {
     try {
-      listener({ owner: s.owner, frames: s.frames, lengthSec: s.lengthSec });
+      listener({ owner: s.owner, frames: s.frames, lengthSec: s.lengthSec, ...(muxing ? { muxing } : {}) });
     } catch (err) {
       warnLine('export activity listener failed:', errorMessage(err));
     }
@@ -522,7 +522,7 @@ export function exportEnd(args: ExportEndArgs = {}): Promise<ExportEndResult> {
   if (!s || s.groupId) return Promise.resolve(logFailure('exportEnd', 'exportEnd: unknown session'));
   exportSessions.delete(id);
   endingSessions.add(s);
-  reportActivity(s);
+  reportActivity(s, true);
   return brands.withJob(EXPORT_MUX_JOB, () => finishSession(s, args));
 }
 

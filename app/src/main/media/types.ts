@@ -45,6 +45,8 @@ export interface ExportActivity {
   owner: number;
   frames: number;
   lengthSec: number | null;
+  /** Every frame is in and the mux has begun: it reports nothing more until it ends. */
+  muxing?: boolean;
 }
 
 export type ExportActivityListener = (activity: ExportActivity) => void;

@@ -411,7 +411,11 @@ export async function renderInAgentWindow(job: AgentRenderJob): Promise<AgentRen
       heard(activity) {
         if (settled) return;
         frames = Math.max(frames, Math.floor(Number(activity.frames) || 0));
-        armStall();
+        // A mux reports nothing while it runs (a long re-encode can take minutes): only the limit bounds it.
+        if (activity.muxing === true) {
+          if (stall) clearTimeout(stall);
+          stall = null;
+        } else armStall();
         const length = typeof activity.lengthSec === 'number' && activity.lengthSec > 0 ? activity.lengthSec : null;
         if (length !== null && length !== lengthSec) {
           lengthSec = length;
