@@ -43,6 +43,7 @@ import { pendingwrites } from './src/main/core/pendingwrites';
 import { clock } from './src/main/core/clock';
 import { routing, type OpenDialogOptions } from './src/main/startup/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests/dispatch';
+import { media } from './src/main/media';
 import { sessions } from './src/main/sessions';
 import { tracks } from './src/main/sessions/tracks';
 import { settings } from './src/main/settings';
@@ -368,8 +369,10 @@ async function readySequence(): Promise<void> {
     },
     onMainFirstLoad: (win) => armSmokeTimers(win, (code) => app.exit(code)),
     // A take the gone page was recording ends from what was written; the bar, hotkeys and keep-awake it drove end with
-    // it (after a reload, only when it was recording: the new page may have set them already).
+    // it (after a reload, only when it was recording: the new page may have set them already). Export sessions it
+    // began end too (a crash's are ended with every window's).
     onMainPageGone: (win, how) => {
+      if (how === 'reloaded') void media.exportDropOwner(win.id);
       if (sessions.pageGone(win.id).length === 0 && how === 'reloaded') return;
       capture.chromeState({ phase: 'idle', elapsed: 0, busy: false });
       capturehotkeys.setHotkeys(false);

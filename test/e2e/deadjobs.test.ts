@@ -128,6 +128,23 @@ describe('a job whose page dies or hangs', () => {
       }
     }
   }, 180_000);
+
+  test('an export session the studio page began ends when the page reloads, and its files go', async () => {
+    const before = new Set(files());
+    const fresh = () => files().filter((f) => !before.has(f));
+    const begun = await app.page.evaluate(async () => {
+      const m = (window as any).tavrel.media;
+      const b = await m.exportBegin({ width: 64, height: 64, fps: 30, codec: 'h264' });
+      if (!b.ok) return b;
+      const data = new Uint8Array(4096).fill(7);
+      return m.exportChunk({ sessionId: b.sessionId, data, sizes: [2048, 2048] });
+    });
+    expect(begun).toMatchObject({ ok: true, frames: 2 });
+    await until(() => fresh().length > 0, 10_000, 'the session\'s stream file');
+    await app.page.reload();
+    await app.page.waitForSelector('.mode-tab', { timeout: 60_000 });
+    await until(() => fresh().length === 0, 10_000, `the session's files to go (left: ${fresh().join(', ')})`);
+  }, 120_000);
 });
 
 describe('a studio killed during an export', () => {
