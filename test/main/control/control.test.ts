@@ -114,6 +114,25 @@ describe('server and transport', () => {
     });
     expect(farPast).toMatch(/^HTTP\/1\.1 413 /);
     expect(JSON.parse(farPast.slice(farPast.indexOf('\r\n\r\n') + 4))).toEqual(tooLarge);
+    // So is a body of no declared length that goes on far past it.
+    const chunked = await new Promise<string>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1', () => {
+        sock.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+        const piece = 'x'.repeat(1 << 20);
+        const more = () => {
+          if (sock.destroyed || got) return;
+          if (sock.write(`${piece.length.toString(16)}\r\n${piece}\r\n`)) setImmediate(more);
+          else sock.once('drain', more);
+        };
+        more();
+      });
+      let got = '';
+      sock.on('data', (d) => (got += d));
+      sock.on('error', () => undefined);
+      sock.on('close', () => resolve(got));
+    });
+    expect(chunked).toMatch(/^HTTP\/1\.1 413 /);
+    expect(JSON.parse(chunked.slice(chunked.indexOf('\r\n\r\n') + 4))).toEqual(tooLarge);
     expect((await call(token(), 'sessions.list')).status).toBe(200);
   });
 

@@ -19,6 +19,8 @@ export const RELAY_TIMEOUT_MS = 15 * 60 * 1000;
 export const BODY_MAX_CHARS = 2 * 1024 * 1024;
 /** How far past the cap a body is still read to its end for the 413 answer. */
 const DRAIN_MAX_CHARS = 8 * BODY_MAX_CHARS;
+/** How long a connection cut for its size stays open for its answer to be read. */
+const CUT_GRACE_MS = 1000;
 const TOO_LARGE = `The request body is larger than the control plane takes (${BODY_MAX_CHARS} characters).`;
 const TAG = 'control';
 
@@ -160,10 +162,19 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   let text = '';
   let size = 0;
   let over = Number.isFinite(declared) && declared > BODY_MAX_CHARS;
+  let cut = false;
   req.on('data', (chunk: string) => {
     size += chunk.length;
     if (over) {
-      if (size > DRAIN_MAX_CHARS) req.socket.destroy();
+      // A body of no declared length that goes on far past the cap gets its answer now; the connection closes a
+      // moment later, once the caller has had the time to read it.
+      if (size > DRAIN_MAX_CHARS && !cut) {
+        cut = true;
+        warn(TAG, `413 a body past ${DRAIN_MAX_CHARS} characters; closing its connection`);
+        // Not closed with the answer: a caller still sending would lose the answer to a broken pipe.
+        res.on('finish', () => setTimeout(() => req.socket.destroy(), CUT_GRACE_MS).unref());
+        answer(res, 413, { ok: false, error: TOO_LARGE });
+      }
       return;
     }
     text += chunk;
@@ -173,6 +184,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     }
   });
   req.on('end', () => {
+    if (cut) return;
     if (!over) return void runMethod(res, text);
     warn(TAG, `413 a body of ${size} characters`);
     answer(res, 413, { ok: false, error: TOO_LARGE });
