@@ -1,16 +1,18 @@
 // This process's own folder in the system temporary folder. Every temporary
 // file and work folder of the studio goes in it, named for this process (its
-// id and the time it started), so the next start can tell what an ended
+// id, the time it started and a random part, so another user of a shared
+// temporary folder cannot take the name first), so the next start can tell what an ended
 // process left from what a running one is still writing, and remove only the
 // first (tempsweep.ts). A process that exits removes its own folder.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensurePrivateDir } from './privatedir';
 
-/** "tavrel-run-<pid>-<base36 start time>" */
-const PROCESS_TEMP_NAME = /^tavrel-run-(\d{1,10})-([0-9a-z]{1,12})$/;
-const STARTED = Date.now().toString(36);
+/** "tavrel-run-<pid>-<base36 start time><random hex>" */
+const PROCESS_TEMP_NAME = /^tavrel-run-(\d{1,10})-([0-9a-z]{1,24})$/;
+const STARTED = Date.now().toString(36) + randomBytes(5).toString('hex');
 
 /** The owner a process temporary folder is named for, or null for any other name. */
 export function processTempOwner(name: string): { pid: number; started: string } | null {
