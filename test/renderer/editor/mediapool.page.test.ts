@@ -146,6 +146,58 @@ describe('exact seeks', () => {
     expect(out.ms).toBeLessThan(60 * 150);
   });
 
+  // A scripted element: a seek ends `seekMs` after it is set; `present(t)` shows the picture of time t
+  // to every frame callback then registered, as a browser does, and `log` records what happened when.
+  const fakeVideo = `
+    const log = [];
+    const callbacks = new Map();
+    let handles = 0, time = 0, seeked = null;
+    const el = {
+      readyState: 4, seeking: false, duration: 10, seekMs: 5,
+      get currentTime() { return time; },
+      set currentTime(t) {
+        time = t; el.seeking = true;
+        setTimeout(() => { el.seeking = false; log.push('seeked ' + t.toFixed(3)); seeked?.(); }, el.seekMs);
+      },
+      addEventListener(name, f) { if (name === 'seeked') seeked = f; },
+      removeEventListener(name, f) { if (seeked === f) seeked = null; },
+      requestVideoFrameCallback(cb) { callbacks.set(++handles, cb); return handles; },
+      cancelVideoFrameCallback(h) { callbacks.delete(h); },
+    };
+    const present = (t) => {
+      log.push('present ' + t.toFixed(3));
+      const due = [...callbacks.values()];
+      callbacks.clear();
+      for (const cb of due) cb(performance.now(), { mediaTime: t });
+    };
+    const seek = async (t) => { const ok = await m.seekElementFrame(el, t, {}, 'fake'); log.push('done ' + t.toFixed(3)); return ok; };`;
+
+  test.each([
+    {
+      name: 'a late picture of an earlier seek does not answer a later seek, and a seek given up on leaves no frame callback',
+      script: `
+        await seek(1);
+        const left = callbacks.size;
+        setTimeout(() => present(1.001), 15);
+        setTimeout(() => present(2.001), 60);
+        await seek(2);
+        return { left, log };`,
+      want: { left: 0, log: ['seeked 1.001', 'done 1.000', 'seeked 2.001', 'present 1.001', 'present 2.001', 'done 2.000'] },
+    },
+    {
+      name: 'the wait for the picture counts from the end of the seek, not from its start',
+      script: `
+        el.seekMs = 300;
+        const done = seek(1);
+        await new Promise((r) => { seeked = ((f) => () => { f?.(); setTimeout(() => present(1.001), 50); r(); })(seeked); });
+        await done;
+        return { left: callbacks.size, log };`,
+      want: { left: 0, log: ['seeked 1.001', 'present 1.001', 'done 1.000'] },
+    },
+  ])('$name', async ({ script, want }) => {
+    expect(await inPage<any>(fakeVideo + script)).toEqual(want);
+  });
+
   test('sync sets the playback rate from the speed within 0.1..10', async () => {
     const rates = await inPage<number[]>(`
       const pool = new m.MediaPool({ monitor: false });

@@ -19,6 +19,10 @@ const SEEK_NUDGE_SEC = 0.001;
 const PRESENT_WAIT_MS = 200;
 /** How long one that has presented pictures before may take (a loaded machine is slow at it). */
 const PRESENT_WAIT_SEEN_MS = 2_000;
+/** A source's frame length until two of its pictures have been seen: that of the slowest common rate. */
+const SOURCE_FRAME_SEC = 1 / 24;
+/** Pictures closer than this in media time are the same picture. */
+const MIN_FRAME_SEC = 0.001;
 const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
@@ -108,26 +112,77 @@ function now(): number {
 
 /** Video elements that have presented a picture after a seek: their next seeks wait longer for it. */
 const presenting = new WeakSet<HTMLMediaElement>();
+/** The media time of the picture each video element presented last. */
+const lastShown = new WeakMap<HTMLMediaElement, number>();
+/** The shortest step seen between two pictures an element presented: its source's frame length. */
+const frameSecOf = new WeakMap<HTMLMediaElement, number>();
+
+function noteShown(el: HTMLMediaElement, mediaTime: number): void {
+  const last = lastShown.get(el);
+  lastShown.set(el, mediaTime);
+  const step = last === undefined ? 0 : Math.abs(mediaTime - last);
+  if (step >= MIN_FRAME_SEC) frameSecOf.set(el, Math.min(frameSecOf.get(el) ?? Infinity, step));
+}
 
 /**
- * Settles once a video element presents its next picture. The wait is short for
- * an element not yet seen presenting one (some never do) and long for one that
+ * Whether a presented picture is the one for `target`: a picture starts at most
+ * one of its source's frames before the time it shows, and half a frame later
+ * still rounds to it. A picture an earlier seek left on its way is not.
+ */
+function showsTarget(el: HTMLMediaElement, mediaTime: number, target: number): boolean {
+  const frame = frameSecOf.get(el) ?? SOURCE_FRAME_SEC;
+  return Number.isFinite(mediaTime) && mediaTime > target - frame && mediaTime <= target + frame / 2;
+}
+
+interface PictureWatch {
+  /** Settles once the picture for the target is presented, or after `waitMs`, whichever is first. */
+  wait(waitMs: number): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Watches a video element for the picture of `target` from the moment its seek
+ * is issued; pictures of other times are passed over. The wait is short for an
+ * element not yet seen presenting one (some never do) and long for one that
  * has, so a busy machine's late picture is still waited for.
  */
-function nextPresented(el: HTMLMediaElement): Promise<void> {
+function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
   const video = el as HTMLVideoElement;
-  return new Promise((resolve) => {
-    if (typeof video.requestVideoFrameCallback !== 'function') {
+  if (typeof video.requestVideoFrameCallback !== 'function') return { wait: () => Promise.resolve(), stop: () => {} };
+  let shown = false;
+  let handle: number | null = null;
+  let wake: (() => void) | null = null;
+  const stop = () => {
+    if (handle !== null && typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(handle);
+    handle = null;
+  };
+  const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+    handle = null;
+    presenting.add(el);
+    noteShown(el, meta.mediaTime);
+    if (!showsTarget(el, meta.mediaTime, target)) {
+      handle = video.requestVideoFrameCallback(onFrame);
+      return;
+    }
+    shown = true;
+    wake?.();
+  };
+  handle = video.requestVideoFrameCallback(onFrame);
+  const wait = (waitMs: number) => new Promise<void>((resolve) => {
+    if (shown) {
       resolve();
       return;
     }
-    const timer = setTimeout(resolve, presenting.has(el) ? PRESENT_WAIT_SEEN_MS : PRESENT_WAIT_MS);
-    video.requestVideoFrameCallback(() => {
-      presenting.add(el);
+    const timer = setTimeout(() => {
+      stop();
+      resolve();
+    }, waitMs);
+    wake = () => {
       clearTimeout(timer);
       resolve();
-    });
+    };
   });
+  return { wait, stop };
 }
 
 /**
@@ -142,9 +197,11 @@ export async function seekElementFrame(el: HTMLMediaElement, srcTime: number, op
   let target = Math.max(0, num(srcTime, 0)) + SEEK_NUDGE_SEC;
   if (Number.isFinite(el.duration) && el.duration > 0) target = Math.min(target, Math.max(0, el.duration - 0.001));
   if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return true;
-  const presented = nextPresented(el);
+  const picture = watchPicture(el, target);
   const ok = await seekToDecoded(el, target, options, label);
-  if (ok) await presented;
+  // the wait for the picture counts from the end of the seek, not its decoding
+  if (ok) await picture.wait(presenting.has(el) ? PRESENT_WAIT_SEEN_MS : PRESENT_WAIT_MS);
+  else picture.stop();
   return ok;
 }
 

@@ -8,14 +8,16 @@ import { closeTestBrowser } from '../../../helpers/testpage';
 import { openUiPage } from '../../../helpers/uipage';
 import { countCalls, idleMost, overFrames } from '../../../helpers/framecount';
 import { IDLE_FPS } from '../../../../app/src/renderer/shared/framepace';
+import { BLOOM_IDLE_FPS } from '../../../../app/src/renderer/orb/styles/bloom';
+import { PRISM_IDLE_FPS } from '../../../../app/src/renderer/orb/styles/prism';
 import { HOST_PLATFORM, hostKeys } from '../../../helpers/platform';
 import { screenCaptureHint } from '../../../../app/src/renderer/shared/platformwords';
 
 let page: Page;
 
-async function open(storage: Record<string, string> = {}): Promise<Page> {
+async function open(storage: Record<string, string> = {}, orbStyle = ''): Promise<Page> {
   page = await openUiPage('test/renderer/ui/recorder/lanepage.ts',
-    `<script>window.__storage = ${JSON.stringify(storage)}</script><div id="host" style="width:1400px;height:860px;position:relative"></div><div id="toasts"></div><div id="modals"></div>`,
+    `<script>window.__storage = ${JSON.stringify(storage)}; window.__orbStyle = ${JSON.stringify(orbStyle)}</script><div id="host" style="width:1400px;height:860px;position:relative"></div><div id="toasts"></div><div id="modals"></div>`,
     { width: 1440, height: 900 });
   return page;
 }
@@ -405,6 +407,16 @@ describe('the monitor at rest', () => {
     await overFrames(page, 3);
     const live = await overFrames(page, 60);
     expect(live.counts.monitor ?? 0, JSON.stringify(live)).toBeGreaterThanOrEqual(live.frames - 1);
+  });
+
+  it.each([['bloom', BLOOM_IDLE_FPS], ['prism', PRISM_IDLE_FPS]])('with a %s orb paints at its style\'s own idle rate', async (styleId, fps) => {
+    await open({}, styleId);
+    await countCalls(page, 'CanvasRenderingContext2D.prototype', 'fillRect',
+      '(g, a) => g.canvas.classList && g.canvas.classList.contains("rec-canvas") && a[0] === 0 && a[1] === 0 ? "monitor" : ""');
+    await overFrames(page, 10);
+    const idle = await overFrames(page, 90);
+    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeGreaterThanOrEqual(0.8 * fps * (idle.spanMs / 1000));
+    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeLessThanOrEqual(idleMost(idle.spanMs, fps));
   });
 });
 

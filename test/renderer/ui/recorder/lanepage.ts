@@ -10,6 +10,7 @@
 import { DISPLAY_MEDIA_CANVAS } from '../../../../app/src/shell/pageconsts';
 import { init } from '../../../../app/src/renderer/ui/recorder/index';
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
+import { ORB_DEFAULTS } from '../../../../app/src/renderer/shared/defaults';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 import { installSelftests } from '../../../../app/src/renderer/selftests';
 
@@ -166,6 +167,8 @@ const ctx = {
 };
 const stored = (window as unknown as { __storage?: Record<string, string> }).__storage;
 if (stored) for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+const orbStyle = (window as unknown as { __orbStyle?: string }).__orbStyle;
+if (orbStyle) store.patch({ orb: { ...ORB_DEFAULTS, styleId: orbStyle } });
 store.patch({ mode: 'record' });
 document.body.setAttribute('data-mode', 'record');
 document.body.setAttribute('data-rec-lane', 'ai');

@@ -171,7 +171,8 @@ function previewLive(lane: RecordLane): boolean {
  * moved orb or the microphone wake it at once.
  */
 export function startIdleLoop(lane: RecordLane): void {
-  const pace = framePace();
+  // At rest the monitor moves at the idle rate of the orb's style, as the main stage does.
+  const pace = framePace(() => REGISTRY.idleFps(lane.st.orb.visible ? lane.rig.orbRenderer?.__avatarStyleId : null));
   let orbLooping = false;
   /** The orb draws itself on display frames during a take, and with live input while the lane shows. */
   const orbLoops = (shown: boolean, live: boolean) => lane.rig.pump !== null || (shown && live);
