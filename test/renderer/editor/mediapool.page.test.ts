@@ -194,6 +194,23 @@ describe('exact seeks', () => {
         return { left: callbacks.size, log };`,
       want: { left: 0, log: ['seeked 1.001', 'present 1.001', 'done 1.000'] },
     },
+    {
+      name: 'in a still stretch the picture the last seek took answers the next at once, and an unsure picture with none after it counts after a moment',
+      script: `
+        const afterSeek = (t) => { const f = seeked; seeked = () => { f?.(); setTimeout(() => present(t), 10); }; };
+        const timed = async (t, shows) => {
+          const p = seek(t);
+          afterSeek(shows);
+          const t0 = performance.now();
+          await p;
+          return performance.now() - t0;
+        };
+        await timed(1, 1.001);
+        const held = await timed(1.5, 1.001);
+        const unsure = await timed(3, 1.4);
+        return { held: held < 100, unsure: unsure > 100 && unsure < 600, taken: log.filter((l) => l.startsWith('done')) };`,
+      want: { held: true, unsure: true, taken: ['done 1.000', 'done 1.500', 'done 3.000'] },
+    },
   ])('$name', async ({ script, want }) => {
     expect(await inPage<any>(fakeVideo + script)).toEqual(want);
   });

@@ -19,10 +19,10 @@ const SEEK_NUDGE_SEC = 0.001;
 const PRESENT_WAIT_MS = 200;
 /** How long one that has presented pictures before may take (a loaded machine is slow at it). */
 const PRESENT_WAIT_SEEN_MS = 2_000;
-/** A source's frame length until two of its pictures have been seen: that of the slowest common rate. */
-const SOURCE_FRAME_SEC = 1 / 24;
-/** Pictures closer than this in media time are the same picture. */
-const MIN_FRAME_SEC = 0.001;
+/** How far past its target a picture's reported time may lie (time-base rounding). */
+const PICTURE_SLACK_SEC = 0.004;
+/** How long a picture that may be an earlier seek's waits for a later one before it counts. */
+const STALE_GRACE_MS = 120;
 const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
@@ -112,26 +112,19 @@ function now(): number {
 
 /** Video elements that have presented a picture after a seek: their next seeks wait longer for it. */
 const presenting = new WeakSet<HTMLMediaElement>();
-/** The media time of the picture each video element presented last. */
-const lastShown = new WeakMap<HTMLMediaElement, number>();
-/** The shortest step seen between two pictures an element presented: its source's frame length. */
-const frameSecOf = new WeakMap<HTMLMediaElement, number>();
-
-function noteShown(el: HTMLMediaElement, mediaTime: number): void {
-  const last = lastShown.get(el);
-  lastShown.set(el, mediaTime);
-  const step = last === undefined ? 0 : Math.abs(mediaTime - last);
-  if (step >= MIN_FRAME_SEC) frameSecOf.set(el, Math.min(frameSecOf.get(el) ?? Infinity, step));
-}
+/** Each video element's last seek target and the media time of the picture taken for it. */
+const lastSeek = new WeakMap<HTMLMediaElement, { target: number; shown: number | null }>();
 
 /**
- * Whether a presented picture is the one for `target`: a picture starts at most
- * one of its source's frames before the time it shows, and half a frame later
- * still rounds to it. A picture an earlier seek left on its way is not.
+ * How a presented picture stands to the seek for `target`: one after the
+ * target is not it; one that starts after the previous seek's target, or is the
+ * very picture that seek took (a still stretch held over both), is it; one at
+ * or before the previous target may be the earlier seek's own late picture.
  */
-function showsTarget(el: HTMLMediaElement, mediaTime: number, target: number): boolean {
-  const frame = frameSecOf.get(el) ?? SOURCE_FRAME_SEC;
-  return Number.isFinite(mediaTime) && mediaTime > target - frame && mediaTime <= target + frame / 2;
+function pictureFor(prev: { target: number; shown: number | null }, mediaTime: number, target: number): 'yes' | 'no' | 'maybe' {
+  if (!Number.isFinite(mediaTime) || mediaTime > target + PICTURE_SLACK_SEC) return 'no';
+  if (target <= prev.target || mediaTime > prev.target || mediaTime === prev.shown) return 'yes';
+  return 'maybe';
 }
 
 interface PictureWatch {
@@ -142,30 +135,39 @@ interface PictureWatch {
 
 /**
  * Watches a video element for the picture of `target` from the moment its seek
- * is issued; pictures of other times are passed over. The wait is short for an
- * element not yet seen presenting one (some never do) and long for one that
- * has, so a busy machine's late picture is still waited for.
+ * is issued; pictures of other times are passed over, and one that may be an
+ * earlier seek's late picture counts only when no later one follows it soon.
+ * The wait is short for an element not yet seen presenting one (some never do)
+ * and long for one that has, so a busy machine's late picture is still waited for.
  */
 function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
   const video = el as HTMLVideoElement;
   if (typeof video.requestVideoFrameCallback !== 'function') return { wait: () => Promise.resolve(), stop: () => {} };
+  // Before its first seek an element shows the picture at its current time.
+  const prev = lastSeek.get(el) ?? { target: el.currentTime, shown: null };
   let shown = false;
   let handle: number | null = null;
+  let grace: ReturnType<typeof setTimeout> | null = null;
   let wake: (() => void) | null = null;
   const stop = () => {
     if (handle !== null && typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(handle);
     handle = null;
+    if (grace) clearTimeout(grace);
+    grace = null;
+  };
+  const take = (mediaTime: number | null) => {
+    stop();
+    lastSeek.set(el, { target, shown: mediaTime });
+    shown = mediaTime !== null;
+    wake?.();
   };
   const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
     handle = null;
     presenting.add(el);
-    noteShown(el, meta.mediaTime);
-    if (!showsTarget(el, meta.mediaTime, target)) {
-      handle = video.requestVideoFrameCallback(onFrame);
-      return;
-    }
-    shown = true;
-    wake?.();
+    const verdict = pictureFor(prev, meta.mediaTime, target);
+    if (verdict === 'yes') return take(meta.mediaTime);
+    handle = video.requestVideoFrameCallback(onFrame);
+    if (verdict === 'maybe' && !grace) grace = setTimeout(() => take(meta.mediaTime), STALE_GRACE_MS);
   };
   handle = video.requestVideoFrameCallback(onFrame);
   const wait = (waitMs: number) => new Promise<void>((resolve) => {
@@ -174,7 +176,7 @@ function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
       return;
     }
     const timer = setTimeout(() => {
-      stop();
+      take(null);
       resolve();
     }, waitMs);
     wake = () => {
