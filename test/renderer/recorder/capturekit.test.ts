@@ -1,7 +1,8 @@
 // The capture kit in a real page (MediaRecorder, canvas streams, Web Audio)
 // against a recording stand-in of the session store: refusals, the pause-free
 // clock, batching, the event cap, the appends while recording, landing and
-// the failed-track path, abort,
+// the failed-track path, appends that keep failing (bounded slices, a growing
+// wait, one warning), abort and its wait for an append in flight,
 // and the 4 s bound of a recorder that never reports stopping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -174,11 +175,11 @@ describe('stopping', () => {
     expect(out.update).toEqual(['s4', { status: 'error', error: 'mic track failed to save: disk full' }]);
   });
 
-  it('appends each track every 2 s while recording, piece after piece; a failed piece goes again at the same offset', async () => {
+  it('appends each track every 2 s while recording, chunk after chunk; a failed slice goes again at the same offset', async () => {
     const out = await page.evaluate(async () => {
       const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
       let refused = 0;
-      // The second piece is refused once (a full disk for a moment).
+      // The second slice is refused once (a full disk for a moment).
       const { api, calls } = fakeStore({ appendTrack: (_id: string, _t: string, _b: Uint8Array, at: number) => (at > 0 && refused++ === 0 ? { ok: false, error: 'disk full' } : { ok: true }) });
       const kit = new CaptureKit({ sessionApi: api });
       const screen = paintedCanvas();
@@ -198,7 +199,7 @@ describe('stopping', () => {
     });
     expect(out.ok).toBe(true);
     expect(out.beforeStop).toBeGreaterThanOrEqual(2);
-    // Every accepted piece starts where the one before ended; the refused one is sent again from its offset.
+    // Every accepted slice starts where the one before ended; the refused one is sent again from its offset.
     const [first, refused, ...rest] = out.pieces;
     expect(first.at).toBe(0);
     expect(refused.at).toBe(first.bytes);
@@ -268,6 +269,101 @@ describe('stopping', () => {
     expect(out.waited).toBeLessThan(8000);
     expect(out.wrote.length).toBeGreaterThan(0);
     expect(out.wrote.every(Boolean)).toBe(true);
+  }, 30_000);
+});
+
+describe('appends that fail while recording', () => {
+  const unwritten = 'The take could not be written to disk: no space left on device. Recording goes on; stop to keep what was written.';
+
+  it('a refused append is tried again ever less often, the user is told once while the take runs, and stop reports it', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, paintFor, toasts } = (window as any).__kit;
+      const { api, calls } = fakeStore({ appendTrack: () => ({ ok: false, error: 'no space left on device.' }) });
+      const kit = new CaptureKit({ sessionApi: api });
+      const screen = paintedCanvas();
+      const toldBefore = toasts().length;
+      await kit.start({ sessionId: 'f1', screenCanvas: screen });
+      // Ticks at 2, 4, 6 and 8 s: the refusal at 2 s lets one tick pass, the one at 6 s three.
+      await paintFor(kit, screen, 9000);
+      const sent = calls.filter((c: any) => c.op === 'appendTrack').map((c: any) => c.args[3]);
+      const told = toasts().slice(toldBefore);
+      const r = await kit.stop();
+      return { sent, told, r };
+    });
+    expect(out.sent).toEqual([0, 0]);
+    expect(out.told).toEqual([unwritten]);
+    expect(out.r).toEqual({ ok: false, sessionId: 'f1', error: 'screen track failed to save: no space left on device.' });
+  }, 30_000);
+
+  it('a backlog goes in slices of at most 8 MB, each at the offset where the one before ended', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      await kit.start({ sessionId: 'f2', screenCanvas: paintedCanvas() });
+      // Four 5 MB chunks queued, as a long failing spell leaves them.
+      const rec = kit.recorders.get('screen').rec;
+      for (let i = 0; i < 4; i++) rec.ondataavailable({ data: new Blob([new Uint8Array(5 * 1024 * 1024)]) });
+      const r = await kit.stop();
+      return { ok: r.ok, slices: calls.filter((c: any) => c.op === 'appendTrack').map((c: any) => ({ at: c.args[3], bytes: c.args[2].bytes })) };
+    });
+    expect(out.ok).toBe(true);
+    expect(out.slices.length).toBeGreaterThanOrEqual(4);
+    let end = 0;
+    for (const s of out.slices) {
+      expect(s.at).toBe(end);
+      expect(s.bytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+      end += s.bytes;
+    }
+    expect(end).toBeGreaterThanOrEqual(20 * 1024 * 1024);
+  });
+
+  it('slices take whole chunks up to the bound, at least one; the wait after failures in a row grows to 30 s', async () => {
+    const out = await page.evaluate(() => {
+      const { CaptureKit } = (window as any).__kit;
+      const MB = 1024 * 1024;
+      const sizes = (list: number[]) => CaptureKit.sliceOf(list.map((n) => new Blob([new Uint8Array(n * MB)])), 8 * MB).map((b: Blob) => b.size / MB);
+      return {
+        slices: [[], [3, 3, 3], [8, 1], [9, 1], [1, 7, 1]].map(sizes),
+        skips: [1, 2, 3, 4, 5, 50].map((n) => CaptureKit.ticksToSkip(n)),
+      };
+    });
+    expect(out.slices).toEqual([[], [3, 3], [8], [9], [1, 7]]);
+    expect(out.skips).toEqual([1, 3, 7, 14, 14, 14]);
+  });
+});
+
+describe('aborting', () => {
+  it.each([
+    { name: 'waits for the append in flight to land', holdMs: 900, landed: true },
+    { name: 'waits 2 s at most for an append that never answers', holdMs: 0, landed: false },
+  ])('$name', async ({ holdMs, landed }) => {
+    const out = await page.evaluate(async (holdMs: number) => {
+      const { CaptureKit, fakeStore, paintedCanvas, paintFor, sleep } = (window as any).__kit;
+      const log: string[] = [];
+      const { api } = fakeStore({
+        appendTrack: () => new Promise((resolve) => {
+          log.push('sent');
+          if (holdMs) setTimeout(() => { log.push('landed'); resolve({ ok: true }); }, holdMs);
+        }),
+      });
+      const kit = new CaptureKit({ sessionApi: api });
+      const screen = paintedCanvas();
+      await kit.start({ sessionId: 'f3', screenCanvas: screen });
+      while (!log.includes('sent')) await paintFor(kit, screen, 100);
+      const t0 = performance.now();
+      await kit.abort();
+      log.push('aborted');
+      const waited = performance.now() - t0;
+      await sleep(holdMs + 100);
+      return { log, waited, phase: kit.phase };
+    }, holdMs);
+    expect(out.phase).toBe('idle');
+    expect(out.log).toEqual(landed ? ['sent', 'landed', 'aborted'] : ['sent', 'aborted']);
+    if (!landed) {
+      expect(out.waited).toBeGreaterThanOrEqual(1900);
+      expect(out.waited).toBeLessThan(6000);
+    }
   }, 30_000);
 });
 

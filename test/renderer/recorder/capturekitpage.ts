@@ -1,6 +1,7 @@
 // Test entry: the capture kit in a real page, with a recording stand-in of the
 // session store whose answers a test can set per operation.
 import { CaptureKit, type SessionApi, type StoreReply } from '../../../app/src/renderer/recorder/capturekit';
+import { initToasts } from '../../../app/src/renderer/ui/kit/components';
 
 interface Call { op: string; args: unknown[] }
 
@@ -37,4 +38,25 @@ function tone(): { stream: MediaStream; close: () => void } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-Object.assign(window, { __kit: { CaptureKit, fakeStore, paintedCanvas, tone, sleep }, __ready: true });
+/** Frames of a changing picture pushed every 33 ms for `ms`. */
+async function paintFor(kit: CaptureKit, canvas: HTMLCanvasElement, ms: number): Promise<void> {
+  const g = canvas.getContext('2d')!;
+  const until = performance.now() + ms;
+  for (let i = 0; performance.now() < until; i++) {
+    g.fillStyle = `hsl(${i * 7}, 50%, 50%)`;
+    g.fillRect(0, 0, 160, 90);
+    kit.requestFrames();
+    await sleep(33);
+  }
+}
+
+const toastMount = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'toasts' }));
+initToasts(toastMount);
+// Every toast shown, kept after it fades.
+const told: string[] = [];
+new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) told.push(n.querySelector('.toast-msg')?.textContent ?? '');
+}).observe(toastMount, { childList: true });
+const toasts = () => [...told];
+
+Object.assign(window, { __kit: { CaptureKit, fakeStore, paintedCanvas, tone, sleep, paintFor, toasts }, __ready: true });

@@ -390,6 +390,27 @@ describe('the record flow', () => {
     expect(pushes.at(-1)).toMatchObject({ phase: 'idle', elapsed: 0 });
   });
 
+  it.each([
+    { error: 'NotAllowedError', said: 'Permission denied', chip: 'Voice: none — microphone access is blocked (Permission denied)' },
+    { error: 'NotReadableError', said: 'Device in use', chip: 'Voice: none — the microphone is in use or failed (Device in use)' },
+  ])('a take whose microphone did not open ($error) says why on the take card', async ({ error, said, chip }) => {
+    await page.evaluate(({ error, said }) => {
+      const md = navigator.mediaDevices;
+      const ask = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        if (c?.audio) throw new DOMException(said, error);
+        return ask(c);
+      };
+    }, { error, said });
+    await seed([camTake]);
+    await page.locator('.ms-record-btn').click();
+    await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 20_000 });
+    await page.waitForTimeout(600);
+    await btnByLabel('.ms-stage-area', 'Stop').click();
+    await page.locator('.ms-take-card').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.locator('.ms-take-card .ms-chips .chip').first().innerText()).toBe(chip);
+  });
+
   it('a stop whose track does not land shows the failure, returns to the ready card and keeps the failed session', async () => {
     await page.evaluate(() => (window as any).__fake.answer('sessions.appendTrack', (_id: string, track: string) => (track === 'cam' ? { ok: false, error: 'disk full' } : { ok: true })));
     await seed([camTake]);

@@ -6,12 +6,15 @@
 // track's recorded data is appended to its file in the session every few
 // seconds, so a page or studio that dies mid-take loses only those seconds; at
 // the end the rest of every track is written and the session is finalized.
+// An append that fails is tried again later, ever less often, one bounded slice
+// at a time, and the user is told once while the take still runs.
 //
 // Canvas tracks take a frame only when the caller pushes one (`requestFrames`),
 // so every canvas-fed track keeps the caller's cadence even while the window is
 // hidden or the picture does not change.
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
+import { showToast } from '../ui/kit/components';
 
 export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
 export type KitState = 'idle' | 'recording' | 'paused' | 'stopping';
@@ -30,7 +33,7 @@ export interface SessionApi {
   appendEvents(id: string, events: unknown[]): Promise<StoreReply>;
   appendMarkers(id: string, markers: unknown[]): Promise<StoreReply>;
   appendOverlay(id: string, keyframes: unknown[]): Promise<StoreReply>;
-  /** Writes the next piece of a track at byte offset `at` of its file. */
+  /** Writes the next slice of a track at byte offset `at` of its file. */
   appendTrack(id: string, track: string, bytes: Uint8Array, at: number): Promise<StoreReply>;
   finalize(id: string): Promise<StoreReply>;
   update?(id: string, patch: Record<string, unknown>): Promise<StoreReply>;
@@ -92,10 +95,14 @@ interface RecorderEntry {
   canvasStream?: MediaStream;
   /** Bytes of this track the session holds. */
   written: number;
-  /** The append in flight, if any (one per track at a time, so pieces stay in order). */
-  sending: Promise<void> | null;
+  /** The append in flight, if any (one per track at a time, so chunks stay in order); it answers whether it landed. */
+  sending: Promise<boolean> | null;
   /** Why the last append failed; cleared by the next that succeeds. */
   failure: string | null;
+  /** Appends that failed in a row. */
+  failedInRow: number;
+  /** Append ticks still to let pass before the next try after a failure. */
+  skipTicks: number;
 }
 
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
@@ -106,6 +113,12 @@ const APPEND_MS = 2000;
 const CLIENT_EVENT_CAP = 200_000;
 const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
+/** The most queued data one append sends (a single larger chunk goes alone). */
+const SLICE_BYTES = 8 * 1024 * 1024;
+/** The longest wait between tries after failed appends. */
+const RETRY_MAX_MS = 30_000;
+/** How long an abort waits for the appends in flight. */
+const ABORT_WAIT_MS = 2000;
 const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'cam', 'composite'];
 
 const AUDIO_MIMES = ['audio/webm;codecs=opus', 'audio/webm'];
@@ -145,7 +158,7 @@ function recorderFor(stream: MediaStream, kind: 'audio' | 'video', _fps?: number
     opts.videoKeyFrameIntervalDuration = KEY_FRAME_MS;
   }
   const rec = new MediaRecorder(stream, opts);
-  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, sending: null, failure: null };
+  const entry: RecorderEntry = { rec, chunks: [], mime: mime || (kind === 'audio' ? 'audio/webm' : 'video/webm'), written: 0, sending: null, failure: null, failedInRow: 0, skipTicks: 0 };
   rec.ondataavailable = (ev: BlobEvent) => {
     if (ev.data && ev.data.size > 0) entry.chunks.push(ev.data);
   };
@@ -172,6 +185,29 @@ function stopRecorder(entry: RecorderEntry | null | undefined): Promise<void> {
       finish();
     }
   });
+}
+
+/** The leading chunks whose sizes add up to at most `limit` bytes; at least the first. */
+function sliceOf(chunks: readonly Blob[], limit: number): Blob[] {
+  let size = 0;
+  let n = 0;
+  while (n < chunks.length && (n === 0 || size + chunks[n].size <= limit)) size += chunks[n++].size;
+  return chunks.slice(0, n);
+}
+
+/** Append ticks to let pass after the `failedInRow`-th failure in a row: 1, 3, 7, … up to 30 s of them. */
+function ticksToSkip(failedInRow: number): number {
+  return Math.min(2 ** Math.min(failedInRow, 16) - 1, RETRY_MAX_MS / APPEND_MS - 1);
+}
+
+/** Resolves when the promise settles, after `ms` at the latest. */
+function settledWithin(promise: Promise<unknown> | null, ms: number): Promise<void> {
+  if (!promise) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((r) => {
+    timer = setTimeout(r, ms);
+  });
+  return Promise.race([promise.then(() => undefined, () => undefined), bound]).finally(() => clearTimeout(timer));
 }
 
 function defaultSessionApi(): SessionApi | null {
@@ -205,6 +241,9 @@ export class CaptureKit {
   static readonly videoBitrateFor = videoBitrateFor;
   static readonly recorderFor = recorderFor;
   static readonly stopRecorder = stopRecorder;
+  static readonly SLICE_BYTES = SLICE_BYTES;
+  static readonly sliceOf = sliceOf;
+  static readonly ticksToSkip = ticksToSkip;
 
   private readonly api: SessionApi | null;
   private sessionId: string | null = null;
@@ -259,9 +298,7 @@ export class CaptureKit {
     for (const entry of this.recorders.values()) entry.rec.start(CHUNK_MS);
     this.state = 'recording';
     this.flushTimer = setInterval(() => void this.flush(), FLUSH_MS);
-    this.appendTimer = setInterval(() => {
-      for (const [name, entry] of this.recorders) void this.writeRecorded(name, entry);
-    }, APPEND_MS);
+    this.appendTimer = setInterval(() => this.appendTick(), APPEND_MS);
     return { ok: true };
   }
 
@@ -350,36 +387,66 @@ export class CaptureKit {
     }
   }
 
+  /** Sends the next slice of each track, except one with an append in flight or still waiting after a failure. */
+  private appendTick(): void {
+    for (const [name, entry] of this.recorders) {
+      if (entry.sending || entry.chunks.length === 0) continue;
+      if (entry.skipTicks > 0) entry.skipTicks -= 1;
+      else void this.sendSlice(name, entry);
+    }
+  }
+
   /**
-   * Appends the track's recorded data to its file in the session, after the
-   * append in flight. A failed piece stays queued and goes again with the
-   * next, at the same offset.
+   * Appends the next slice of the track's recorded data (up to 8 MB of its
+   * queued chunks) at the offset its file ends; the caller lets the append in
+   * flight finish first. A refused slice goes back to the front of the queue
+   * and is tried again from the same offset after a wait that grows with each
+   * failure in a row. Answers whether the slice landed.
    */
-  private writeRecorded(name: TrackName, entry: RecorderEntry): Promise<void> {
+  private sendSlice(name: TrackName, entry: RecorderEntry): Promise<boolean> {
     const id = this.sessionId;
     const api = this.api;
-    if (!id || !api) return Promise.resolve();
-    const run = async (): Promise<void> => {
-      const taken = entry.chunks;
-      if (taken.length === 0) return;
-      entry.chunks = [];
+    if (!id || !api || entry.chunks.length === 0) return Promise.resolve(true);
+    const taken = sliceOf(entry.chunks, SLICE_BYTES);
+    entry.chunks = entry.chunks.slice(taken.length);
+    const run = async (): Promise<boolean> => {
       try {
         const bytes = new Uint8Array(await new Blob(taken, { type: entry.mime }).arrayBuffer());
         const reply = await api.appendTrack(id, name, bytes, entry.written);
         if (!reply || !reply.ok) throw new Error(reply?.error || 'unknown');
         entry.written += bytes.length;
         entry.failure = null;
+        entry.failedInRow = 0;
+        entry.skipTicks = 0;
+        return true;
       } catch (err) {
         entry.chunks = [...taken, ...entry.chunks];
         entry.failure = errorMessage(err);
+        entry.failedInRow += 1;
+        entry.skipTicks = ticksToSkip(entry.failedInRow);
+        this.warnUnwritten(id, entry.failure);
+        return false;
       }
     };
-    const next = (entry.sending ?? Promise.resolve()).then(run);
-    entry.sending = next;
-    void next.then(() => {
-      if (entry.sending === next) entry.sending = null;
+    const sending = run();
+    entry.sending = sending;
+    void sending.then(() => {
+      if (entry.sending === sending) entry.sending = null;
     });
-    return next;
+    return sending;
+  }
+
+  /** Tells the user, once per take, that a running take is not reaching its files. */
+  private warnUnwritten(id: string, reason: string): void {
+    if (this.state !== 'recording' && this.state !== 'paused') return;
+    const why = reason.trim().replace(/\.+$/, '') || 'unknown';
+    showToast('error', `The take could not be written to disk: ${why}. Recording goes on; stop to keep what was written.`, undefined, { once: `take-unwritten:${id}` });
+  }
+
+  /** Writes all the track's queued data, slice after slice, after the append in flight; stops at the first refusal. */
+  private async writeRest(name: TrackName, entry: RecorderEntry): Promise<void> {
+    await entry.sending;
+    while (entry.chunks.length > 0) if (!(await this.sendSlice(name, entry))) return;
   }
 
   private stopTimer(): void {
@@ -422,7 +489,7 @@ export class CaptureKit {
       for (const name of TRACK_ORDER) {
         const entry = this.recorders.get(name);
         if (!entry) continue;
-        await this.writeRecorded(name, entry);
+        await this.writeRest(name, entry);
         if (entry.failure !== null) failures.push(`${name} track failed to save: ${entry.failure}`);
       }
       await this.flush();
@@ -459,14 +526,21 @@ export class CaptureKit {
     }
   }
 
-  /** Stops everything and returns to idle; nothing lands and nothing is sent. */
+  /**
+   * Stops everything and returns to idle without writing the rest: the
+   * chunks appended so far stay in the session, the queued data and batches
+   * are dropped. Each track's append in flight is waited for (2 s at the
+   * latest), so a caller that removes the session next does not race it.
+   */
   async abort(): Promise<void> {
     this.stopTimer();
+    const inFlight = [...this.recorders.values()].map((e) => settledWithin(e.sending, ABORT_WAIT_MS));
     try {
       await this.stopAll();
     } catch {
       /* ignored */
     }
+    await Promise.all(inFlight);
     this.reset();
   }
 

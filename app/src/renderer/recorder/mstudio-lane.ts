@@ -145,6 +145,8 @@ export interface TakeRig {
   logo: HTMLImageElement | null;
   /** The profile copy the finished take was recorded with (read by the take card). */
   finishedProfile: RecordingProfile | null;
+  /** Why the take records no microphone, in the browser's words where it gave some; empty when it does or no reason is known. */
+  micMissing: string;
   /** Take sessions whose quick export is running, from any place. */
   exporting: Set<string>;
 }

@@ -263,12 +263,15 @@ export async function micStage(lane: Lane, profile: RecordingProfile): Promise<v
   const mics = await lane.engine.listMics();
   const chosen = resolveDevice(mics, profile.mic, 'Microphone');
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<boolean>((r) => {
-    timer = setTimeout(() => r(false), MIC_START_MS);
+  const bound = new Promise<'late'>((r) => {
+    timer = setTimeout(() => r('late'), MIC_START_MS);
   });
   const started = mics.length === 0 ? false : await Promise.race([lane.engine.startMic(chosen.deviceId || undefined), bound]);
   clearTimeout(timer);
   lane.st.micLive = started === true;
+  lane.take.micMissing = started === true ? ''
+    : mics.length === 0 ? 'no microphone found'
+      : started === 'late' ? 'the microphone did not start in time' : lane.engine.micFailure;
   if (!lane.st.micLive) {
     lane.engine.stopMic();
     showToast('info', mics.length ? 'Microphone unavailable — recording without narration audio.' : 'No microphone was found — recording without sound.');

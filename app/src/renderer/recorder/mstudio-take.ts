@@ -214,6 +214,12 @@ async function runQuickExportOnTake(lane: Lane, progress: HTMLElement, button: H
   if (r) line(r.ok ? 'Done.' : `Failed: ${r.error || 'unknown'}`);
 }
 
+/** The voice chip of a take without a microphone track: why, where that is known. */
+function noVoice(reason: string): string {
+  const why = reason.trim();
+  return why ? `Voice: none — ${why[0].toLowerCase()}${why.slice(1)}` : 'Voice: none';
+}
+
 function renderTake(lane: Lane): void {
   const card = lane.els.take;
   card.textContent = '';
@@ -222,7 +228,7 @@ function renderTake(lane: Lane): void {
   const profile = lane.take.finishedProfile;
   const comp = b.tracks?.composite;
   const poster = lane.st.takePoster ? el('img', { class: 'ms-poster', src: lane.st.takePoster, alt: '' }) : el('div', { class: 'ms-poster ms-poster-blank' });
-  const voice = !b.tracks?.mic ? 'Voice: none — no microphone found' : profile?.voice.mode === 'swap' ? `Voice: ${profile.voice.voiceName || 'AI'}` : 'Voice: yours';
+  const voice = !b.tracks?.mic ? noVoice(lane.take.micMissing) : profile?.voice.mode === 'swap' ? `Voice: ${profile.voice.voiceName || 'AI'}` : 'Voice: yours';
   const chips: HTMLElement[] = [chip(voice)];
   if (profile?.mic.enhance) chips.push(chip('Mic: enhanced'));
   if (comp) chips.push(chip(`${comp.width ?? '?'}×${comp.height ?? '?'}`, 'ms-size-chip'));

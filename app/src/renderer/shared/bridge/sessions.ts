@@ -16,7 +16,7 @@ export interface SessionsArea {
   appendMarkers: Req<[id: string, markers: unknown[]], OpenReply>;
   appendOverlay: Req<[id: string, keyframes: unknown[]], OpenReply>;
   writeTrack: Req<[id: string, track: string, data: Bytes, ext: string], OpenReply>;
-  /** The next piece of a recording track, written at byte offset `at` of its raw file. */
+  /** The next slice of a recording track, written at byte offset `at` of its raw file. */
   appendTrack: Req<[id: string, track: string, data: Bytes, at: number], OpenReply>;
   finalize: Req<[id: string, fields?: Options], OpenReply>;
   remove: Req<[id: string], OpenReply>;
