@@ -183,7 +183,7 @@ describe('a template-writer run end to end', () => {
     expect(logs.text()).not.toContain('sk-straico-0000000000000000');
   });
 
-  it.each(['anthropic', 'openrouter', 'openai'])('names a %s writer that fell back as the writer-setup message names it', async (provider) => {
+  it.each(['anthropic', 'openrouter', 'openai'])('names the %s writer that fell back as the writer-setup message names it', async (provider) => {
     const name = WRITER_NAMES[provider];
     agent.saveConfig({ llmProvider: provider, [`${provider}ApiKey`]: `sk-${provider}-0000000000000000`, deepResearch: false, llmFallback: false });
     vi.spyOn(llm, 'complete').mockResolvedValue({ ok: false, provider, error: `${provider} unreachable: fetch failed` });
