@@ -4,7 +4,8 @@
 // close of the main window (Chromium's own close, which asks the page first).
 // The user-data folder, opened again, holds both edits. A control-plane brand
 // switch right after an edit, or a reload key, writes it first; a page that
-// hangs holds a quit no longer than its bound.
+// hangs holds a quit no longer than its bound. A key typed into Settings just
+// before a SIGTERM is in the settings file too.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -113,6 +114,22 @@ describe('edits made just before the studio ends', () => {
       expectBothEdits((await app.page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), PROJECT_ID)).project);
     }
   }, 150_000);
+
+  it('a key typed into Settings just before a SIGTERM is in the settings file, and in no log', async () => {
+    const dir = seededFolder();
+    const key = 'rk-typed-just-before-quit-5150';
+    app = await bootApp({ userData: dir, ownProcessGroup: true, timeoutMs: 60_000 });
+    await app.page.locator('#brand-firstrun-hint button[title="Dismiss"]').click({ timeout: 3000 }).catch(() => undefined);
+    await app.page.click('#settings-btn');
+    await app.page.waitForFunction(() => document.body.dataset.mode === 'settings');
+    // Typed, then the studio is ended at once: well inside the pane's save delay.
+    await app.page.fill('.key-input >> nth=0', key);
+    process.kill(-app.child.pid!, 'SIGTERM');
+    await exited(app, 20_000);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).rodarazaApiKey).toBe(key);
+    expect(app.output()).toContain('the main window wrote its pending work');
+    expect(app.output()).not.toContain(key);
+  }, 120_000);
 
   it('are written into the brand being left by a control-plane brand switch', async () => {
     const dir = seededFolder();

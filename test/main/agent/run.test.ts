@@ -8,6 +8,7 @@ import { agentrun } from '../../../app/src/main/agent/run';
 import { assets } from '../../../app/src/main/assets';
 import { brands } from '../../../app/src/main/brands';
 import { llm } from '../../../app/src/main/voice/llm';
+import { WRITER_NAMES, noWriterText } from '../../../app/src/renderer/shared/writersetup';
 import { media } from '../../../app/src/main/media';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { toneWav } from '../../fakes/wav';
@@ -180,6 +181,15 @@ describe('a template-writer run end to end', () => {
     expect(!r.ok && r.error).toBe('AI writer unavailable — straico unreachable: fetch failed. No clip was made (it would be an identical template with no AI visuals or assets). Fix: check the Straico daily coin limit / API key, switch the writer to Anthropic in Agent settings, or retry after the UTC reset.');
     expect(ttsTexts).toEqual([]);
     expect(logs.text()).not.toContain('sk-straico-0000000000000000');
+  });
+
+  it.each(['anthropic', 'openrouter', 'openai'])('names the %s writer that fell back as the writer-setup message names it', async (provider) => {
+    const name = WRITER_NAMES[provider];
+    agent.saveConfig({ llmProvider: provider, [`${provider}ApiKey`]: `sk-${provider}-0000000000000000`, deepResearch: false, llmFallback: false });
+    vi.spyOn(llm, 'complete').mockResolvedValue({ ok: false, provider, error: `${provider} unreachable: fetch failed` });
+    const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
+    expect(!r.ok && r.error).toMatch(new RegExp(`Fix: check the ${name} API key, or switch the writer in Agent settings\\.$`));
+    expect(noWriterText(provider)).toContain(`the active writer, ${name}, has no API key`);
   });
 
   it('with no writer key set, says so once and where to set it', async () => {

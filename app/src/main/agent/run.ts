@@ -27,7 +27,7 @@ import { musicgen } from '../voice/musicgen';
 import { rodaraza } from '../voice/rodaraza';
 import { scriptCraft, voiceSafe } from './script-hygiene';
 import { buildLedger, noveltyCheck, openingOf, type Ledger } from './strategy';
-import { isWriterSetupFailure } from '../../renderer/shared/writersetup';
+import { WRITER_NAMES, isWriterSetupFailure } from '../../renderer/shared/writersetup';
 
 /** A run's answer; a failure of a run that had begun carries its id (its end is told by the run's own event). */
 export type RunResult = { ok: true; videoPath: string } | { ok: false; error: string; runId?: string };
@@ -450,14 +450,11 @@ export function clearEndCard(storyboard: Storyboard, timelinesTotal: number, cfg
   }
 }
 
-/** How the writer providers are named to the user. */
-const PROVIDER_NAMES: Record<string, string> = { straico: 'Straico', anthropic: 'Anthropic', openrouter: 'OpenRouter', openai: 'OpenAI', ollama: 'Ollama' };
-
 const NO_CLIP = 'No clip was made (it would be an identical template with no AI visuals or assets).';
 
 function writerGuardMessage(provider: string, written: WriteResult, cfg: AgentConfig): string {
   const reason = collapse(written.warning || 'the writer LLM did not respond').slice(0, 220).replace(/[.\s]+$/, '');
-  const name = PROVIDER_NAMES[provider] ?? provider;
+  const name = WRITER_NAMES[provider] ?? provider;
   log('agent', `writer unavailable — skipping render to avoid a duplicate template clip: ${reason}`);
   // A writer that is not set up is already told with its remedy.
   if (isWriterSetupFailure(reason)) return `${reason}. ${NO_CLIP}`;

@@ -4,8 +4,8 @@
 
 const WHERE = 'Agent → Settings → API providers';
 
-/** Display names of the writers a brand can choose. */
-const WRITER_NAMES: Readonly<Record<string, string>> = {
+/** Display names of the writers a brand can choose, as every message names them. */
+export const WRITER_NAMES: Readonly<Record<string, string>> = {
   straico: 'Straico', openrouter: 'OpenRouter', anthropic: 'Anthropic', openai: 'OpenAI', ollama: 'Ollama',
 };
 

@@ -6,6 +6,8 @@ import { bus } from '../../../../app/src/renderer/shared/bus';
 import { scheduleSummary, when } from '../../../../app/src/renderer/ui/agent/shared';
 import { savedInterval } from '../../../../app/src/renderer/ui/agent/jobs';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { initPendingWrites, writePending } from '../../../../app/src/renderer/shared/unsaved';
+import { holdsClose } from '../../../helpers/pendingclose';
 import { stubAnswers } from '../../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
@@ -84,6 +86,7 @@ const answer = (member: string, args: unknown[], fallback: () => unknown) => stu
 };
 
 initToasts(document.getElementById('toasts'));
+initPendingWrites();
 bus.on('editor:open-project', (id) => state.bus.push(['editor:open-project', id]));
 Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => { state.calls.push(['clipboard', t]); } } });
 
@@ -92,6 +95,8 @@ Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: st
   scheduleSummary,
   when,
   savedInterval,
+  writePending,
+  holdsClose,
   mount() {
     // A page mounts the view once; a remount here stands for a fresh page, so earlier subscriptions go.
     state.listeners = [];

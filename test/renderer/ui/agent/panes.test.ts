@@ -711,6 +711,29 @@ describe('settings pane', () => {
     await waitToast('That image is over 1.5 MB \u2014 use a smaller logo.');
   });
 
+  it('a change made just before a quit is sent at once by the pending writes, and stays pending until it is answered', async () => {
+    await page.evaluate(() => {
+      const a = (window as any).__agent;
+      a.state.pending = [];
+      a.state.answers.saveConfig = 'hang';
+    });
+    await page.fill(`${s} input[data-key="anthropicApiKey"]`, 'sk-ant-before-quit');
+    expect(await page.evaluate(() => (window as any).__agent.holdsClose())).toBe(true);
+    const sentAtOnce = await page.evaluate(async () => {
+      const a = (window as any).__agent;
+      (window as any).__written = false;
+      void a.writePending().then(() => ((window as any).__written = true));
+      await new Promise((r) => setTimeout(r, 20));
+      return a.state.calls.filter((c: unknown[]) => c[0] === 'saveConfig').map((c: unknown[]) => c[1]);
+    });
+    expect(sentAtOnce).toEqual([{ anthropicApiKey: 'sk-ant-before-quit' }]);
+    expect(await page.evaluate(() => [(window as any).__written, (window as any).__agent.holdsClose()])).toEqual([false, true]);
+    await page.evaluate(() => (window as any).__agent.state.pending.shift()({ ok: true }));
+    await page.waitForFunction(() => (window as any).__written === true);
+    expect(await page.evaluate(() => (window as any).__agent.holdsClose())).toBe(false);
+    expect(await flushCalls()).toEqual([{ anthropicApiKey: 'sk-ant-before-quit' }]);
+  });
+
   it('a stored Windows logo path shows its file name; Remove clears it at once', async () => {
     await reset({ agentState: { config: { logoPath: 'C:\\Brands\\acme\\brand-logo.png' } }, answers: { 'rodaraza.listVoices': { ok: false, voices: [], providers: [], error: 'no key' } } });
     expect(await page.textContent(`${s} .agent-logo-btn`)).toBe('Logo: brand-logo.png');

@@ -77,7 +77,31 @@ describe('brand wizard', () => {
       },
     });
     expect(await page.evaluate(() => (window as any).__bw.state.done.length)).toBe(1);
-    expect((await toasts()).join()).toContain('Acme is ready \u2014 switching you into it now.');
+    // The stub refuses the switch, so the toast says where the user still is.
+    expect(await toasts()).toEqual(['Busy for the test.', STAYED]);
+  });
+
+  const STAYED = 'Acme is ready. You are still in Northwind Studio; switch to it from the brand menu when you like.';
+  const SWITCHES: Array<[string, () => Promise<unknown>, string[], number]> = [
+    ['goes ahead', () => setAnswer('switchTo', { ok: true, brand: { id: 'acme', name: 'Acme' } }), ['Acme is ready \u2014 switching you into it now.'], 1],
+    ['is refused', async () => undefined, ['Busy for the test.', STAYED], 1],
+    ['is declined at the unsaved-takes question', () => page.evaluate(() => (window as any).__bw.holdTake()), [STAYED], 0],
+  ];
+  it.each(SWITCHES)('a made brand tells what happened when the switch into it %s', async (_how, arrange, said, switchRequests) => {
+    await arrange();
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await open();
+    await page.fill('.bw-step .text-input', 'Acme');
+    for (let i = 0; i < 5; i++) await foot('Next').click();
+    await foot('Create the brand').click();
+    await page.waitForFunction((n) => (window as any).__bw.toasts().length >= n, said.length);
+    expect(await toasts()).toEqual(said);
+    expect(await calls('switchTo')).toHaveLength(switchRequests);
+    expect(asked.length).toBe(switchRequests ? 0 : 1);
   });
 
   it('a brand made while a switch would be refused says what holds it, and neither switches nor says it does', async () => {

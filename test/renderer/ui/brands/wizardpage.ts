@@ -3,6 +3,7 @@
 // records every request.
 import { maybeShowFirstRunHint, openBrandWizard, runPendingWizardStudy } from '../../../../app/src/renderer/ui/brands/wizard';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
+import { nameUnsavedLoss } from '../../../../app/src/renderer/shared/unsaved';
 import { stubAnswers } from '../../../helpers/stubanswers';
 
 type Rec = Record<string, any>;
@@ -52,7 +53,13 @@ initToasts(document.getElementById('toasts'));
   runPending: () => runPendingWizardStudy({ setMode: (m: string) => state.calls.push(['setMode', m]) }),
   hint: () => maybeShowFirstRunHint(),
   emit: (e: unknown) => state.researchCb?.(e),
+  /** Holds a take only the window has, so a brand switch asks first. */
+  holdTake: () => {
+    state.releaseTake = nameUnsavedLoss(() => 'the take "Take 1" of the Live tab');
+  },
   reset() {
+    state.releaseTake?.();
+    document.getElementById('brand-veil')?.remove();
     state.calls = [];
     state.answers = {};
     state.done = [];

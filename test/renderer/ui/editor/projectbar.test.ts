@@ -78,6 +78,55 @@ describe('project bar and lifecycle', () => {
     await page.context().close();
   });
 
+  /** An editor page with `projects` stored whose start-up waits on its first load (the Brand Kit's settings read). */
+  async function startUpHeld(projects: number, openNewest: boolean): Promise<Page> {
+    const page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
+    await page.evaluate(([n, open]) => {
+      const ed = (window as any).__ed;
+      ed.seed(n);
+      ed.state.pending = [];
+      ed.state.answers['settings.get'] = 'hang';
+      void ed.mount(open);
+    }, [projects, openNewest] as const);
+    await page.waitForFunction(() => (window as any).__ed.state.pending.length === 1);
+    return page;
+  }
+
+  it.each(['a hand-off', 'a picker choice'])('a project opened by %s while start-up loads stays open', async (how) => {
+    const page = await startUpHeld(3, true);
+    const oldest = await page.evaluate((handOff) => {
+      const ed = (window as any).__ed;
+      const id = [...ed.state.projects.values()].find((p: Rec) => p.name === 'P0').id;
+      if (handOff) ed.bus.emit('editor:open-project', id);
+      else void ed.api.lifecycle.openProject(id);
+      return id;
+    }, how === 'a hand-off');
+    await page.waitForFunction(() => (window as any).__ed.s.project?.name === 'P0');
+    await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      ed.state.pending.shift()({});
+      await ed.m.ready;
+    });
+    expect(await page.evaluate(() => ({
+      open: (window as any).__ed.s.project?.name,
+      loads: (window as any).__ed.calls('load').map((c: unknown[]) => c[1]),
+    }))).toEqual({ open: 'P0', loads: [oldest] });
+    await page.context().close();
+  });
+
+  it('the crashed page’s mark is used up even when a start-up load fails', async () => {
+    const page = await startUpHeld(2, false);
+    await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      ed.api.library.refreshAssets = () => Promise.reject(new Error('library down'));
+      ed.state.pending.shift()({});
+      await ed.m.ready;
+    });
+    expect(await toasts(page)).toContain('Editor failed to initialize: library down');
+    expect(await page.evaluate(() => sessionStorage.getItem('tavrel-open-no-project'))).toBeNull();
+    await page.context().close();
+  });
+
   it('a failed create-save still opens and lists the project first', async () => {
     const page = await openEditor(3);
     const first = await page.evaluate(() => (window as any).__ed.s.project.name);

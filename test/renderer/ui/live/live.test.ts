@@ -154,6 +154,14 @@ describe('Live view', () => {
     expect(saved.ext).toBe('webm');
     expect(saved.bytes).toBeGreaterThan(200);
     expect(await toastTexts(page)).toContain('Audio saved');
+    // Saved, its delete question no longer says it is kept nowhere else.
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => {
+      resolve(d.message());
+      void d.dismiss();
+    }));
+    await page.click('.take-row >> nth=0 >> .icon-btn[title="Delete take"]');
+    expect(await asked).toBe('Delete "Rough cut"?');
+    expect(await page.locator('.take-row[data-id]').count()).toBeGreaterThan(0);
   });
 
   it('Stop Live while recording appends the take first; a take\'s Render MP4 makes it the Studio audio', async () => {

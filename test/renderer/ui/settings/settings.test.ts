@@ -94,6 +94,37 @@ describe('settings pane', () => {
     expect((await saved()).videoDefaults).toEqual({ preset: '720p', fps: 30, videoBitrateMbps: 50 });
   });
 
+  it('a key typed just before a quit is sent at once by the pending writes, and stays pending until its save is answered', async () => {
+    await reset();
+    await page.evaluate(() => {
+      const s = (window as any).__settings;
+      s.state.pending = [];
+      s.state.answers.set = 'hang';
+    });
+    await keyInput(0).fill('rk-typed-before-quit-77');
+    expect(await page.evaluate(() => (window as any).__settings.holdsClose())).toBe(true);
+    // Well inside the 700 ms delay, the quit's ask writes it now.
+    const sentAtOnce = await page.evaluate(async () => {
+      const s = (window as any).__settings;
+      (window as any).__written = false;
+      void s.writePending().then(() => ((window as any).__written = true));
+      await new Promise((r) => setTimeout(r, 20));
+      return s.state.calls.filter((c: unknown[]) => c[0] === 'set');
+    });
+    expect(sentAtOnce).toEqual([['set', { rodarazaApiKey: 'rk-typed-before-quit-77' }]]);
+    expect(await page.evaluate(() => [(window as any).__written, (window as any).__settings.holdsClose()])).toEqual([false, true]);
+    await page.evaluate(() => {
+      const s = (window as any).__settings;
+      s.state.saved.rodarazaApiKey = 'rk-typed-before-quit-77';
+      s.state.pending.shift()(s.forPage());
+    });
+    await page.waitForFunction(() => (window as any).__written === true);
+    expect(await page.evaluate(() => (window as any).__settings.holdsClose())).toBe(false);
+    expect(await keyInput(0).inputValue()).toBe('');
+    await page.waitForTimeout(900);
+    expect(await calls('set')).toHaveLength(1);
+  });
+
   it('saves the import size limit typed in GB; a value that is not above 0 is marked and sends nothing', async () => {
     const limit = page.locator('.settings-number');
     expect(await limit.inputValue()).toBe('8');

@@ -4,6 +4,8 @@
 // process does, and records every request.
 import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { init } from '../../../../app/src/renderer/ui/settings';
+import { initPendingWrites, writePending } from '../../../../app/src/renderer/shared/unsaved';
+import { holdsClose } from '../../../helpers/pendingclose';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
 import { stubAnswers } from '../../../helpers/stubanswers';
 
@@ -19,6 +21,7 @@ const state: Rec = {
   } as Rec,
   failSave: false,
   answers: {} as Rec,
+  pending: [] as Array<(v: unknown) => void>,
   brands: [
     { id: 'default', name: 'Default', color: '#8B5FFF', createdAt: Date.UTC(2026, 0, 5), dir: '/u/brands/default', renderSubdir: 'default' },
     { id: 'acme', name: 'Acme', color: '#38E8C8', createdAt: 0, avatarStyle: 'halo', dir: '/u/brands/acme', renderSubdir: 'acme' },
@@ -78,6 +81,7 @@ const answer = stubAnswers(state as any);
 };
 
 initToasts(document.getElementById('toasts'));
+initPendingWrites();
 const orbEvents: unknown[] = [];
 bus.on('orb:config', (p) => orbEvents.push(p));
 
@@ -86,6 +90,9 @@ bus.on('orb:config', (p) => orbEvents.push(p));
   bus,
   store,
   orbEvents,
+  writePending,
+  holdsClose,
+  forPage,
   async mount() {
     store.patch({ settings: forPage() as any });
     const host = document.getElementById('host')!;

@@ -13,6 +13,7 @@ import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okLi
 import { assetLabel } from './launcher';
 import { keyText } from '../../shared/platformwords';
 import { emptyIfSaved } from '../settings/keyfield';
+import { holdPendingWrite } from '../../shared/unsaved';
 
 export const FLUSH_MS = 500;
 
@@ -20,12 +21,16 @@ interface SettingsPane {
   root: HTMLElement | null;
   pending: Rec;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Patches sent and not answered yet. */
+  sending: Set<Promise<unknown>>;
+  /** Ends the pane's hold on a quit, a close or a brand switch. */
+  release: () => void;
   /** The voice list for the life of the view; null until fetched. */
   voices: CatalogVoice[] | null;
   refresh: () => Promise<void>;
 }
 
-const pane: SettingsPane = { root: null, pending: {}, timer: null, voices: null, refresh: async () => {} };
+const pane: SettingsPane = { root: null, pending: {}, timer: null, sending: new Set(), release: () => {}, voices: null, refresh: async () => {} };
 
 export function mountSettings(root: HTMLElement, refresh: () => Promise<void>): void {
   pane.root = root;
@@ -34,6 +39,8 @@ export function mountSettings(root: HTMLElement, refresh: () => Promise<void>): 
   pane.voices = null;
   if (pane.timer) clearTimeout(pane.timer);
   pane.timer = null;
+  pane.release();
+  pane.release = holdPendingWrite({ pending: hasPendingConfig, write: saveConfigNow });
 }
 
 /** Merges a change into the pending patch and restarts the flush timer. */
@@ -49,11 +56,14 @@ function unqueue(key: string): void {
 
 /** Sends the pending patch; its reply becomes the view's agent state. */
 export async function flushConfig(): Promise<void> {
+  if (pane.timer) clearTimeout(pane.timer);
   pane.timer = null;
   const patch = pane.pending;
   pane.pending = {};
   if (!Object.keys(patch).length) return;
-  const reply = await ask('saveConfig', () => agentArea().saveConfig(patch));
+  const sent = ask('saveConfig', () => agentArea().saveConfig(patch));
+  pane.sending.add(sent);
+  const reply = await sent.finally(() => pane.sending.delete(sent));
   // A refused save (the window is reloading after a brand switch) is dropped with the page.
   if (!reply || refusal(reply) !== null) return;
   adoptAgentState(reply);
@@ -63,6 +73,17 @@ export async function flushConfig(): Promise<void> {
     const note = field.parentElement?.querySelector('.agent-key-note');
     if (note) note.textContent = keyNote(view.agentState.config[key]);
   }
+}
+
+/** True while a change waits for its flush or is on its way. */
+export function hasPendingConfig(): boolean {
+  return pane.timer !== null || pane.sending.size > 0;
+}
+
+/** Sends the pending patch now and settles once it and every patch already on its way are answered. */
+export async function saveConfigNow(): Promise<void> {
+  await flushConfig();
+  await Promise.all(pane.sending);
 }
 
 /** The note beside a key field: the saved key's redacted form, or that none is saved. */
@@ -413,5 +434,5 @@ export function renderSettings(): void {
 }
 
 export const agentsettings = {
-  mountSettings, renderSettings, saveConfig, flushConfig, loadVoices, parseLexicon, runsPerDay, reviewMinutes, screenshotWidth, logoLabel, castLabel,
+  mountSettings, renderSettings, saveConfig, flushConfig, hasPendingConfig, saveConfigNow, loadVoices, parseLexicon, runsPerDay, reviewMinutes, screenshotWidth, logoLabel, castLabel,
 };

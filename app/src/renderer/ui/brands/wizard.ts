@@ -125,6 +125,11 @@ export function isDirty(s: BrandWizardState): boolean {
   return !!s.name.trim() || !!s.logo || !!s.siteUrl.trim() || !!s.brief.trim() || s.sources.length > 0 || !!s.voiceId || s.keyMode !== 'copy';
 }
 
+/** What a made brand's toast says when the switch into it did not go ahead. */
+function stayedText(made: string, current: string): string {
+  return `${made} is ready. You are still in ${current}; switch to it from the brand menu when you like.`;
+}
+
 /** The create request's seed. In "copy" mode the main process copies the current brand's provider settings. */
 export function buildSeed(s: BrandWizardState, currentConfigKnown: boolean): BrandSeed {
   const config: Record<string, unknown> = { deliveryStyle: s.deliveryStyle, brief: s.brief.trim(), sources: [...s.sources] };
@@ -763,8 +768,10 @@ class BrandWizard {
         showToast('info', `${answer.brand.name} is ready. ${reason}`);
         return;
       }
-      showToast('ok', `${answer.brand.name} is ready \u2014 switching you into it now.`);
-      void switchBrand(answer.brand.id, answer.brand.name);
+      // "Switching" is said once the switch went ahead; a declined question or a refusal leaves the user where they were.
+      const switched = await switchBrand(answer.brand.id, answer.brand.name);
+      if (switched.ok) showToast('ok', `${answer.brand.name} is ready \u2014 switching you into it now.`);
+      else showToast('info', stayedText(answer.brand.name, this.current.name));
     } catch (err) {
       this.setStatus(`Could not create the brand: ${errorMessage(err)}`, 'warn');
     } finally {

@@ -145,7 +145,10 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   subs.add(bus.on('assets:changed', () => {
     api.library.refreshAssets().catch((err) => console.error('drawer refresh failed', err));
   }));
+  // A hand-off names the project to open: start-up, still loading, leaves it to it.
+  let handOffs = 0;
   subs.add(bus.on('editor:open-project', (id) => {
+    if (typeof id === 'string' && id) handOffs += 1;
     void (async () => {
       try {
         await api.library.refreshAssets();
@@ -211,7 +214,10 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   // 12. Start-up, not awaited: the newest project opens (its times are held
   // within the timeline's bounds and only the blocks near the view are built,
   // so no stored project takes the page down). A page started again from the
-  // crashed page opens none: that is what its "Reload" promises.
+  // crashed page opens none: that is what its "Reload" promises, and its mark
+  // is taken before anything can fail. A project opened while the loads were
+  // out (a hand-off, a picker choice) stays open.
+  const openNone = takeOpenNoProject();
   const ready = (async () => {
     try {
       await api.brandKit.loadBrandKit();
@@ -219,7 +225,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       await api.gfxInspector.loadGraphicRanges();
       await api.library.refreshAssets();
       await api.lifecycle.refreshProjects();
-      const newest = takeOpenNoProject() ? undefined : view.projects[0];
+      const newest = openNone || s.project || handOffs > 0 ? undefined : view.projects[0];
       if (!newest || !(await api.lifecycle.openProject(newest.id))) api.layout.renderAll();
     } catch (err) {
       console.error('editor init failed', err);

@@ -262,7 +262,9 @@ export function init(ctx: ViewContext): HTMLElement {
   }
 
   function deleteTake(take: Take): void {
-    if (!window.confirm(`Delete "${take.name}"? This take is not saved anywhere else.`)) return;
+    // A take saved with Save audio lives on in its file: only an unsaved one is lost for good.
+    const lost = savedIds.has(take.id) ? '' : ' This take is not saved anywhere else.';
+    if (!window.confirm(`Delete "${take.name}"?${lost}`)) return;
     if (playingId === take.id) stopPlayback();
     try {
       URL.revokeObjectURL(take.blobUrl);

@@ -18,6 +18,7 @@ import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, segmented, 
 import { copyText } from '../kit/copytext';
 import { emptyIfSaved, revealButton } from './keyfield';
 import { ffmpegInstallText } from '../../shared/platformwords';
+import { holdPendingWrite } from '../../shared/unsaved';
 
 export const SAVE_DELAY_MS = 700;
 
@@ -28,6 +29,10 @@ type TextField = KeyField | 'rodarazaBaseUrl' | 'musicApiBaseUrl';
 interface SettingsViewState {
   pending: SettingsPatch;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Saves sent and not answered yet. */
+  saving: Set<Promise<boolean>>;
+  /** Ends the pane's hold on a quit, a close or a brand switch. */
+  release: () => void;
   inputs: Partial<Record<TextField, HTMLInputElement>>;
   keyNotes: Partial<Record<KeyField, HTMLElement>>;
   clearButtons: Partial<Record<KeyField, HTMLButtonElement>>;
@@ -46,7 +51,7 @@ interface SettingsViewState {
 }
 
 const state: SettingsViewState = {
-  pending: {}, timer: null, inputs: {}, keyNotes: {}, clearButtons: {}, auth: null, outputLine: null, ffmpegDot: null,
+  pending: {}, timer: null, saving: new Set(), release: () => {}, inputs: {}, keyNotes: {}, clearButtons: {}, auth: null, outputLine: null, ffmpegDot: null,
   ffmpegText: null, size: null, fps: null, bitrate: null, onTop: null, importLimit: null, control: null, brands: null, ctx: {},
 };
 
@@ -75,7 +80,18 @@ function unqueue(field: string): void {
   delete state.pending[field];
 }
 
+/** Sends a patch and keeps it among the saves on their way until it is answered. */
 async function save(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
+  const sent = sendSettings(patch, okToast);
+  state.saving.add(sent);
+  try {
+    return await sent;
+  } finally {
+    state.saving.delete(sent);
+  }
+}
+
+async function sendSettings(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
   try {
     const answer = await bridge().settings.set(patch);
     if (isRecord(answer) && answer.ok === false) throw new Error(String(answer.error || 'the settings file was not written'));
@@ -102,6 +118,17 @@ export async function flush(): Promise<void> {
     return;
   }
   for (const f of KEY_FIELDS) emptyIfSaved(state.inputs[f], patch[f]);
+}
+
+/** True while an edit waits for its save, is on its way, or failed and waits to be sent again. */
+export function hasPendingSave(): boolean {
+  return state.timer !== null || state.saving.size > 0 || Object.keys(state.pending).length > 0;
+}
+
+/** Sends the pending patch now and settles once it and every save already on its way are answered. */
+export async function saveNow(): Promise<void> {
+  await flush();
+  await Promise.all(state.saving);
 }
 
 function queueVideoDefaults(change: Partial<VideoDefaults>): void {
@@ -387,6 +414,8 @@ export function init(ctx: ViewContext): HTMLElement {
   installStyles();
   state.ctx = ctx ?? {};
   state.brands = brandsSection();
+  state.release();
+  state.release = holdPendingWrite({ pending: hasPendingSave, write: saveNow });
 
   const voiceResult = el('span', { class: 'test-result' });
   const voiceTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void runTest(VOICE_TEST, voiceTest, voiceResult) });
@@ -495,4 +524,4 @@ function installStyles(): void {
   installStyleOnce('settings', CSS);
 }
 
-export const settingsview = { init, queue, flush, hydrate, checkFfmpeg, refreshControlInfo };
+export const settingsview = { init, queue, flush, hasPendingSave, saveNow, hydrate, checkFfmpeg, refreshControlInfo };
