@@ -1,7 +1,7 @@
 // The Brand Setup Wizard, the post-switch study and the first-run hint in
 // headless Chromium over a stub bridge.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { openUiPage } from '../../../helpers/uipage';
 
@@ -89,19 +89,25 @@ describe('brand wizard', () => {
   ];
   it.each(SWITCHES)('a made brand tells what happened when the switch into it %s', async (_how, arrange, said, switchRequests) => {
     await arrange();
+    // The question is answered no; the listener goes with the case, so no later case's dialog meets it.
     const asked: string[] = [];
-    page.once('dialog', (d) => {
+    const onDialog = (d: Dialog) => {
       asked.push(d.message());
-      void d.dismiss();
-    });
-    await open();
-    await page.fill('.bw-step .text-input', 'Acme');
-    for (let i = 0; i < 5; i++) await foot('Next').click();
-    await foot('Create the brand').click();
-    await page.waitForFunction((n) => (window as any).__bw.toasts().length >= n, said.length);
-    expect(await toasts()).toEqual(said);
-    expect(await calls('switchTo')).toHaveLength(switchRequests);
-    expect(asked.length).toBe(switchRequests ? 0 : 1);
+      d.dismiss().catch(() => undefined);
+    };
+    page.on('dialog', onDialog);
+    try {
+      await open();
+      await page.fill('.bw-step .text-input', 'Acme');
+      for (let i = 0; i < 5; i++) await foot('Next').click();
+      await foot('Create the brand').click();
+      await page.waitForFunction((n) => (window as any).__bw.toasts().length >= n, said.length);
+      expect(await toasts()).toEqual(said);
+      expect(await calls('switchTo')).toHaveLength(switchRequests);
+      expect(asked.length).toBe(switchRequests ? 0 : 1);
+    } finally {
+      page.off('dialog', onDialog);
+    }
   });
 
   it('a brand made while a switch would be refused says what holds it, and neither switches nor says it does', async () => {
