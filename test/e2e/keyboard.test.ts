@@ -266,6 +266,8 @@ describe('placeholder contrast', () => {
       await openTab(mode);
       const fields = await page.evaluate(() => {
         const out: Array<{ i: number; ph: string; color: string; x: number; y: number; w: number; h: number }> = [];
+        // Marks left by an earlier tab would name another field by the same number.
+        document.querySelectorAll<HTMLElement>('[data-probe]').forEach((e) => delete e.dataset.probe);
         const all = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')];
         all.forEach((f, i) => {
           if (!f.placeholder || f.value || f.closest('[inert]')) return;
@@ -277,6 +279,9 @@ describe('placeholder contrast', () => {
           ctx.font = cs.font;
           const textW = Math.min(ctx.measureText(f.placeholder).width, r.width - parseFloat(cs.paddingLeft) - 4);
           const top = f.tagName === 'TEXTAREA' ? r.top + parseFloat(cs.paddingTop) : r.top + r.height / 2 - parseFloat(cs.fontSize) / 2;
+          // A field scrolled under its panel's header is not shown there.
+          const atText = document.elementFromPoint(r.left + parseFloat(cs.paddingLeft) + 1, top + parseFloat(cs.fontSize) / 2);
+          if (atText !== f && !f.contains(atText)) return;
           f.dataset.probe = String(i);
           out.push({ i, ph: f.placeholder, color: getComputedStyle(f, '::placeholder').color, x: r.left + parseFloat(cs.paddingLeft), y: top, w: textW, h: parseFloat(cs.fontSize) });
         });
