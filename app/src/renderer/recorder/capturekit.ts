@@ -14,6 +14,7 @@
 // hidden or the picture does not change.
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
+import { settledWithin } from '../shared/unsaved';
 import { showToast } from '../ui/kit/components';
 
 export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
@@ -198,16 +199,6 @@ function sliceOf(chunks: readonly Blob[], limit: number): Blob[] {
 /** Append ticks to let pass after the `failedInRow`-th failure in a row: 1, 3, 7, … up to 30 s of them. */
 function ticksToSkip(failedInRow: number): number {
   return Math.min(2 ** Math.min(failedInRow, 16) - 1, RETRY_MAX_MS / APPEND_MS - 1);
-}
-
-/** Resolves when the promise settles, after `ms` at the latest. */
-function settledWithin(promise: Promise<unknown> | null, ms: number): Promise<void> {
-  if (!promise) return Promise.resolve();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((r) => {
-    timer = setTimeout(r, ms);
-  });
-  return Promise.race([promise.then(() => undefined, () => undefined), bound]).finally(() => clearTimeout(timer));
 }
 
 function defaultSessionApi(): SessionApi | null {

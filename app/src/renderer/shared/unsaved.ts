@@ -45,21 +45,44 @@ function anyPending(): boolean {
   return false;
 }
 
+/** Settles once `promise` has (true), or after `ms` at the latest (false); never rejects. */
+export function settledWithin(promise: Promise<unknown> | null, ms: number): Promise<boolean> {
+  if (!promise) return Promise.resolve(true);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<boolean>((r) => {
+    timer = setTimeout(() => r(false), ms);
+  });
+  return Promise.race([promise.then(() => true, () => true), bound]).finally(() => clearTimeout(timer));
+}
+
 /** Writes every pending write at once; settles when all are written or the bound has passed. */
 export async function writePending(boundMs = WRITE_BOUND_MS): Promise<void> {
   if (!writes.size) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      console.warn(`pending writes did not finish within ${boundMs} ms`);
-      resolve();
-    }, boundMs);
-  });
-  await Promise.race([
-    Promise.all([...writes].map((w) => Promise.resolve().then(() => w.write()).catch((err) => console.error('a pending write failed', err)))),
-    bound,
-  ]);
-  clearTimeout(timer);
+  const all = Promise.all([...writes].map((w) => Promise.resolve().then(() => w.write()).catch((err) => console.error('a pending write failed', err))));
+  if (!(await settledWithin(all, boundMs))) console.warn(`pending writes did not finish within ${boundMs} ms`);
+}
+
+/** Saves a view has sent and not had answered yet: what its pending-write check counts and its write-now waits for. */
+export interface SavesOnTheirWay {
+  /** Counts `sent` among the saves on their way until it settles; answers it. */
+  track<T>(sent: Promise<T>): Promise<T>;
+  count(): number;
+  /** Settles once every save on its way now has. */
+  landed(): Promise<void>;
+}
+
+export function savesOnTheirWay(): SavesOnTheirWay {
+  const out = new Set<Promise<unknown>>();
+  return {
+    track(sent) {
+      out.add(sent);
+      const done = () => out.delete(sent);
+      sent.then(done, done);
+      return sent;
+    },
+    count: () => out.size,
+    landed: () => Promise.all(out).then(() => undefined),
+  };
 }
 
 /** The phrases of everything a reload would lose now, in registration order. */
@@ -104,4 +127,4 @@ export function initPendingWrites(): void {
   }, { capture: true });
 }
 
-export const unsaved = { holdPendingWrite, nameUnsavedLoss, writePending, unsavedLosses, reloadWindow, initPendingWrites };
+export const unsaved = { settledWithin, savesOnTheirWay, holdPendingWrite, nameUnsavedLoss, writePending, unsavedLosses, reloadWindow, initPendingWrites };

@@ -13,7 +13,7 @@ import { AVATAR_STYLE_OPTIONS, adoptAgentState, agentArea, ask, bridgeArea, okLi
 import { assetLabel } from './launcher';
 import { keyText } from '../../shared/platformwords';
 import { emptyIfSaved } from '../settings/keyfield';
-import { holdPendingWrite } from '../../shared/unsaved';
+import { holdPendingWrite, savesOnTheirWay, type SavesOnTheirWay } from '../../shared/unsaved';
 
 export const FLUSH_MS = 500;
 
@@ -21,8 +21,7 @@ interface SettingsPane {
   root: HTMLElement | null;
   pending: Rec;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Patches sent and not answered yet. */
-  sending: Set<Promise<unknown>>;
+  sending: SavesOnTheirWay;
   /** Ends the pane's hold on a quit, a close or a brand switch. */
   release: () => void;
   /** The voice list for the life of the view; null until fetched. */
@@ -30,7 +29,7 @@ interface SettingsPane {
   refresh: () => Promise<void>;
 }
 
-const pane: SettingsPane = { root: null, pending: {}, timer: null, sending: new Set(), release: () => {}, voices: null, refresh: async () => {} };
+const pane: SettingsPane = { root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {} };
 
 export function mountSettings(root: HTMLElement, refresh: () => Promise<void>): void {
   pane.root = root;
@@ -61,9 +60,7 @@ export async function flushConfig(): Promise<void> {
   const patch = pane.pending;
   pane.pending = {};
   if (!Object.keys(patch).length) return;
-  const sent = ask('saveConfig', () => agentArea().saveConfig(patch));
-  pane.sending.add(sent);
-  const reply = await sent.finally(() => pane.sending.delete(sent));
+  const reply = await pane.sending.track(ask('saveConfig', () => agentArea().saveConfig(patch)));
   // A refused save (the window is reloading after a brand switch) is dropped with the page.
   if (!reply || refusal(reply) !== null) return;
   adoptAgentState(reply);
@@ -77,13 +74,13 @@ export async function flushConfig(): Promise<void> {
 
 /** True while a change waits for its flush or is on its way. */
 export function hasPendingConfig(): boolean {
-  return pane.timer !== null || pane.sending.size > 0;
+  return pane.timer !== null || pane.sending.count() > 0;
 }
 
 /** Sends the pending patch now and settles once it and every patch already on its way are answered. */
 export async function saveConfigNow(): Promise<void> {
   await flushConfig();
-  await Promise.all(pane.sending);
+  await pane.sending.landed();
 }
 
 /** The note beside a key field: the saved key's redacted form, or that none is saved. */

@@ -18,7 +18,7 @@ import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, segmented, 
 import { copyText } from '../kit/copytext';
 import { emptyIfSaved, revealButton } from './keyfield';
 import { ffmpegInstallText } from '../../shared/platformwords';
-import { holdPendingWrite } from '../../shared/unsaved';
+import { holdPendingWrite, savesOnTheirWay, type SavesOnTheirWay } from '../../shared/unsaved';
 
 export const SAVE_DELAY_MS = 700;
 
@@ -29,8 +29,7 @@ type TextField = KeyField | 'rodarazaBaseUrl' | 'musicApiBaseUrl';
 interface SettingsViewState {
   pending: SettingsPatch;
   timer: ReturnType<typeof setTimeout> | null;
-  /** Saves sent and not answered yet. */
-  saving: Set<Promise<boolean>>;
+  saving: SavesOnTheirWay;
   /** Ends the pane's hold on a quit, a close or a brand switch. */
   release: () => void;
   inputs: Partial<Record<TextField, HTMLInputElement>>;
@@ -51,7 +50,7 @@ interface SettingsViewState {
 }
 
 const state: SettingsViewState = {
-  pending: {}, timer: null, saving: new Set(), release: () => {}, inputs: {}, keyNotes: {}, clearButtons: {}, auth: null, outputLine: null, ffmpegDot: null,
+  pending: {}, timer: null, saving: savesOnTheirWay(), release: () => {}, inputs: {}, keyNotes: {}, clearButtons: {}, auth: null, outputLine: null, ffmpegDot: null,
   ffmpegText: null, size: null, fps: null, bitrate: null, onTop: null, importLimit: null, control: null, brands: null, ctx: {},
 };
 
@@ -81,14 +80,8 @@ function unqueue(field: string): void {
 }
 
 /** Sends a patch and keeps it among the saves on their way until it is answered. */
-async function save(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
-  const sent = sendSettings(patch, okToast);
-  state.saving.add(sent);
-  try {
-    return await sent;
-  } finally {
-    state.saving.delete(sent);
-  }
+function save(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
+  return state.saving.track(sendSettings(patch, okToast));
 }
 
 async function sendSettings(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
@@ -122,13 +115,13 @@ export async function flush(): Promise<void> {
 
 /** True while an edit waits for its save, is on its way, or failed and waits to be sent again. */
 export function hasPendingSave(): boolean {
-  return state.timer !== null || state.saving.size > 0 || Object.keys(state.pending).length > 0;
+  return state.timer !== null || state.saving.count() > 0 || Object.keys(state.pending).length > 0;
 }
 
 /** Sends the pending patch now and settles once it and every save already on its way are answered. */
 export async function saveNow(): Promise<void> {
   await flush();
-  await Promise.all(state.saving);
+  await state.saving.landed();
 }
 
 function queueVideoDefaults(change: Partial<VideoDefaults>): void {
