@@ -197,6 +197,25 @@ describe('a store whose file could not be read is left in place and written over
     expect(handler.notices(view)).toMatchObject([{ store: name, text: `${label} could not be read (a folder stands in its place); ${name} was left as it is, and nothing is saved over it until the studio restarts.` }]);
   });
 
+  // A torn file that cannot be kept aside (moved, for the Brand Kit; copied, for Settings) is held in place the same way.
+  it.each(HELD.filter(([name]) => name === 'brandkit.json' || name === 'settings.json'))('a torn %s that cannot be kept aside', async (name, fileOf, view, label, read, write) => {
+    const { handler } = await boot();
+    const file = fileOf();
+    tear(file);
+    const refuse = (to: unknown) => {
+      if (String(to).includes('.unreadable-')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    };
+    const [move, copy] = [nodeFs.renameSync, nodeFs.copyFileSync];
+    vi.spyOn(nodeFs, 'renameSync').mockImplementation(((from: fs.PathLike, to: fs.PathLike) => { refuse(to); move(from, to); }) as typeof nodeFs.renameSync);
+    vi.spyOn(nodeFs, 'copyFileSync').mockImplementation(((from: fs.PathLike, to: fs.PathLike, mode?: number) => { refuse(to); copy(from, to, mode); }) as typeof nodeFs.copyFileSync);
+    syncBuiltinESMExports();
+    await read();
+    expect(await write()).toBe(false);
+    expect(contentOf(file)).toBe(TORN);
+    const reason = 'its content does not parse, and it could not be kept aside: permission denied';
+    expect(handler.notices(view)).toMatchObject([{ store: name, reason, text: `${label} could not be read (${reason}); ${name} was left as it is, and nothing is saved over it until the studio restarts.` }]);
+  });
+
   it('a refused write says why in the store\'s own answer', async () => {
     const { brandkit } = await boot();
     const file = brandFile('brandkit.json');

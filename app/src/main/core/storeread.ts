@@ -28,7 +28,11 @@ export interface StoreReadOptions {
   moveAside?: boolean;
 }
 
-/** Copies an unreadable store aside and names it to the user; answers the kept copy's path, or null when the copy failed. */
+/**
+ * Copies an unreadable store aside and names it to the user; answers the kept
+ * copy's path. When no copy can be made the file is held in place instead (no
+ * write replaces it in this run, and the user is told why), and null answered.
+ */
 export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode' | 'moveAside'>): string | null {
   const aside = `${file}.unreadable-${Date.now()}`;
   try {
@@ -37,7 +41,10 @@ export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'
     if (o.mode !== undefined) fs.chmodSync(aside, o.mode);
     warn(o.tag, `kept the unreadable ${path.basename(file)} as ${path.basename(aside)}`);
   } catch (err) {
-    warn(o.tag, `could not keep the unreadable ${path.basename(file)} aside:`, errorMessage(err));
+    warn(o.tag, `could not keep the unreadable ${path.basename(file)} aside, so nothing is saved over it in this run:`, errorMessage(err));
+    const reason = `its content does not parse, and it could not be kept aside: ${readFailureReason(err)}`;
+    holdStore(file, reason);
+    noteLeftInPlace(file, reason);
     return null;
   }
   noteSetAside(file, aside);
