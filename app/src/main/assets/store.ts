@@ -140,8 +140,9 @@ interface ReadIndex {
  * Reads one index file. An absent file is an empty library. One that could not
  * be read at all stays in place and the answer is blocked, so no save replaces
  * it. One whose content does not parse is moved aside (never written over) and
- * reads as empty; when it cannot be moved aside the answer is blocked too. Entries without an
- * id of the library's own form are left out, and the file is first copied aside.
+ * reads as empty; when it cannot be moved aside the answer is blocked too.
+ * Entries without an id of the library's own form are left out, and the file
+ * is first copied aside.
  */
 export function readIndexFile(file: string): ReadIndex {
   const read = readStoreText(file, { tag: TAG });
