@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, HIDDEN_PROFILE_MARK, type RunningApp } from '../helpers/appharness';
 
 let app: RunningApp;
 
@@ -46,7 +46,7 @@ const startExport = () => app.page.evaluate(() => (window as any).tavrel.editorE
 describe('browser deaths', () => {
   test('the hidden browser: logged, the app lives on, the next hidden job starts a new one', async () => {
     await startExport(); // the first hidden job starts the hidden browser
-    const first = browserPid('playwright_chromiumdev_profile');
+    const first = browserPid(HIDDEN_PROFILE_MARK);
     process.kill(first, 'SIGKILL');
     await until(() => crashLog().includes('child-process-gone: Browser (hidden windows): crashed'), 10_000, 'the crash entry');
     expect(app.output()).toContain('[main] the hidden browser died');
@@ -54,7 +54,7 @@ describe('browser deaths', () => {
     const next = (await startExport()) as { ok: boolean; error?: string };
     // a project without tracks: the export page of a new hidden browser refuses it
     expect(next).toEqual({ ok: false, error: 'No project to export.' });
-    expect(browserPid('playwright_chromiumdev_profile')).not.toBe(first);
+    expect(browserPid(HIDDEN_PROFILE_MARK)).not.toBe(first);
   });
 
   test('the visible browser: logged, then the app ends with exit code 1', async () => {

@@ -4,8 +4,9 @@
 // are gone and a brand switch is allowed; an agent render whose page hangs ends
 // within the (shortened) stall bound, named in the failure, with its files gone
 // and the switch allowed; and after a kill -9 of the studio during an export,
-// the next start removes the files the dead process left but not the folder of
-// a process still running.
+// the next start removes the files the dead process left (its browsers'
+// profiles and temporary files with them) but not the folder of a process
+// still running.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,9 +148,13 @@ describe('a job whose page dies or hangs', () => {
   }, 120_000);
 });
 
+/** What the browsers leave in a temporary folder when they keep their things there. */
+const BROWSER_LEFTOVER = /^\.?(?:playwright_chromiumdev_profile-|playwright-artifacts-|org\.chromium\.Chromium\.)/;
+
 describe('a studio killed during an export', () => {
-  test('the next start removes what the dead process left, never a running process\'s folder', async () => {
-    const tmp = scratchTmp('tmp-kill');
+  test('the next start removes what the dead process left, its browsers\' profiles and files too, never a running process\'s folder', async () => {
+    // Short enough that Chromium's own temporary folder can move into the studio's.
+    const tmp = fs.mkdtempSync(path.join(tmpdir(), 'hvk-'));
     const first = await bootApp({ env: { TMPDIR: tmp } });
     let second: RunningApp | null = null;
     // a folder named for a process that runs (this test's own), with a file in it
@@ -164,6 +169,10 @@ describe('a studio killed during an export', () => {
       const ofDead = () => toolkitTempFiles(tmp).filter((f) => !f.startsWith(path.basename(live)));
       await until(() => ofDead().some((f) => f.endsWith('.h264')), 30_000, 'the export\'s stream');
       const left = ofDead();
+      // the hidden browser rendering the export keeps its profile in the studio's folder, and nothing of the browsers is beside it
+      const [deadDir] = fs.readdirSync(tmp).filter((n) => n.startsWith(`tavrel-run-${dead}-`));
+      expect(fs.readdirSync(path.join(tmp, deadDir, 'browsers')).filter((n) => n.startsWith('profile-')).length).toBeGreaterThanOrEqual(1);
+      expect(fs.readdirSync(tmp).filter((n) => BROWSER_LEFTOVER.test(n))).toEqual([]);
       const exited = new Promise((r) => first.child.once('exit', r));
       first.child.kill('SIGKILL');
       await exited;
@@ -174,10 +183,12 @@ describe('a studio killed during an export', () => {
       expect(left.filter((f) => fs.existsSync(path.join(tmp, f)))).toEqual([]);
       expect(second.output()).toContain('[tempsweep] removed 1 temporary folder(s) of ended studio processes');
       expect(fs.readdirSync(tmp).filter((n) => n.startsWith(`tavrel-run-${dead}-`))).toEqual([]);
+      expect(fs.readdirSync(tmp).filter((n) => BROWSER_LEFTOVER.test(n))).toEqual([]);
       expect(fs.readFileSync(path.join(live, 'tavrel-1-00000000.h264'), 'utf8')).toBe('frames of a running export');
     } finally {
       await first.stop();
       await second?.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
   }, 240_000);
 });

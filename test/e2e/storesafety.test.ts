@@ -2,8 +2,10 @@
 // and keys typed into its pages: a torn asset library is named once in the
 // Assets tab with its kept copy, a torn Brand Kit once in the Editor and torn
 // studio profiles once in the Record tab, each then starting from its defaults;
-// and a key saved in Settings or Agent → Settings is held by no field of the
-// page afterwards.
+// a key saved in Settings or Agent → Settings is held by no field of the page
+// afterwards; and a knowledge base that cannot be read at all (a folder in its
+// file's place) is named once in the Agent tab with the reason, left as it is
+// and written over by nothing, also after a reload.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,12 +22,18 @@ const TORN_FRESH: Array<[string, string, string, string]> = [
   ['studio.json', '{"profiles": [{"id": "prof-1", "name": "Desk', 'record', 'The studio profiles'],
 ];
 const VOICE_KEY = 'rk_TYPEDvoice_0123456789abcdef';
+const FOLDER_NOTE = 'notes-by-hand.txt';
 const WRITER_KEY = 'sk-ant-TYPEDwriter-0123456789abcdef';
 
 beforeAll(async () => {
   app = await bootApp({
     timeoutMs: 60_000,
-    prepare: (userData) => { plantBrandFiles(userData, { 'assets.json': TORN, ...Object.fromEntries(TORN_FRESH.map(([file, text]) => [file, text])) }); },
+    prepare: (userData) => {
+      const dir = plantBrandFiles(userData, { 'assets.json': TORN, ...Object.fromEntries(TORN_FRESH.map(([file, text]) => [file, text])) });
+      // A store that cannot be read at all: a folder stands where the knowledge base's file should be.
+      fs.mkdirSync(path.join(dir, 'knowledge.json'));
+      fs.writeFileSync(path.join(dir, 'knowledge.json', FOLDER_NOTE), FOLDER_NOTE);
+    },
   });
   page = app.page;
   brandDir = path.join(app.userData, 'brands', 'default');
@@ -133,5 +141,38 @@ describe('a key typed into a page', () => {
     await openTab('settings');
     await openTab('agent');
     expect((await fieldValues()).filter((v) => v.includes('TYPEDwriter'))).toEqual([]);
+  });
+});
+
+describe('a store that cannot be read at all in the running app', () => {
+  const head = 'The knowledge base could not be read';
+  const folder = () => path.join(brandDir, 'knowledge.json');
+  const addFact = () => page.evaluate(() => (window as any).tavrel.knowledge.add({ text: 'Teams ship twice as fast with reviews.' }));
+  const leftAlone = () => {
+    expect(fs.readFileSync(path.join(folder(), FOLDER_NOTE), 'utf8')).toBe(FOLDER_NOTE);
+    expect(fs.readdirSync(brandDir).filter((f) => f.startsWith('knowledge.json.'))).toEqual([]);
+  };
+
+  it('is named once in the Agent tab with the reason, left in place, and a save is refused saying why', async () => {
+    await openTab('agent');
+    await page.waitForFunction((h) => ((window as any).__seenToasts as string[]).some((t) => t.startsWith(h)), head, { timeout: 15_000 });
+    expect(await seenToasts(head)).toEqual([
+      'The knowledge base could not be read (a folder stands in its place); knowledge.json was left as it is, and nothing is saved over it until the studio restarts.',
+    ]);
+    expect(await addFact()).toMatchObject({
+      ok: false,
+      error: 'Could not save the knowledge base: knowledge.json could not be read (a folder stands in its place), so nothing is saved over it until the studio restarts.',
+    });
+    leftAlone();
+  });
+
+  it('after a reload is named no second time and still written over by nothing', async () => {
+    await page.reload();
+    await page.waitForSelector('.mode-tab', { timeout: 60_000 });
+    await openTab('agent');
+    expect(await page.evaluate(() => (window as any).tavrel.stores.notices('agent'))).toEqual([]);
+    expect((await toastTexts()).filter((t) => t.startsWith(head))).toEqual([]);
+    expect((await addFact()).ok).toBe(false);
+    leftAlone();
   });
 });

@@ -185,10 +185,13 @@ export async function dropFileOnPage(page: Page, file: string): Promise<void> {
 }
 
 /** The renderer processes of the app's hidden browser, busiest first. */
+/** What the hidden browser's command line names: its throwaway profile in the studio's temporary folder. */
+export const HIDDEN_PROFILE_MARK = '/browsers/profile-';
+
 export function hiddenRenderers(app: Pick<RunningApp, 'child'>): number[] {
   const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pcpu=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
   const parent = new Map(rows.map((f) => [Number(f[0]), Number(f[1])]));
-  const hidden = rows.find((f) => Number(f[1]) === app.child.pid && f.slice(3).join(' ').includes('playwright_chromiumdev_profile'));
+  const hidden = rows.find((f) => Number(f[1]) === app.child.pid && f.slice(3).join(' ').includes(HIDDEN_PROFILE_MARK));
   if (!hidden) return [];
   const root = Number(hidden[0]);
   const under = (pid: number): boolean => {

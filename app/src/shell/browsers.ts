@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
+import { browserTempOptions, removeThrowawayProfile, throwawayProfileDir } from './browsertemp';
 import { getPath } from './paths';
 
 export interface LaunchConfig {
@@ -243,6 +244,7 @@ async function launchVisible(initialSize: { width: number; height: number }): Pr
   const exe = executable();
   const profileDir = path.join(getPath('userData'), 'Chromium');
   const context = await chromium.launchPersistentContext(profileDir, {
+    ...browserTempOptions(),
     executablePath: exe,
     headless: config.headless,
     viewport: null,
@@ -272,8 +274,10 @@ async function launchVisible(initialSize: { width: number; height: number }): Pr
 
 async function launchHidden(): Promise<BrowserState> {
   const exe = executable();
-  // A persistent context on a fresh temporary profile, so both browsers' pages live in their default context.
-  const context = await chromium.launchPersistentContext('', {
+  // A persistent context on a fresh throwaway profile, so both browsers' pages live in their default context.
+  const profileDir = throwawayProfileDir();
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...browserTempOptions(),
     executablePath: exe,
     headless: true,
     viewport: { width: 640, height: 360 },
@@ -284,8 +288,9 @@ async function launchHidden(): Promise<BrowserState> {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  context.on('close', () => removeThrowawayProfile(profileDir));
   const state: BrowserState = {
-    context, browser: context.browser(), headless: true, exe, profileDir: '',
+    context, browser: context.browser(), headless: true, exe, profileDir,
     initialPage: context.pages()[0] ?? null, waiters: [],
   };
   if (state.initialPage) claimed.add(state.initialPage);

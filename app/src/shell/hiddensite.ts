@@ -8,6 +8,7 @@
 // before the first load.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
+import { browserTempOptions } from './browsertemp';
 
 /** One cookie as a browser reports it (DevTools' Network.Cookie): `expires` in seconds, -1 for a session cookie. */
 export interface SiteCookie {
@@ -52,6 +53,7 @@ export async function openHiddenSite(opts: HiddenSiteOptions): Promise<HiddenSit
   const exe = findBrowserExecutable();
   if (!exe) throw new Error(missingBrowserMessage());
   const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
+    ...browserTempOptions(),
     executablePath: exe,
     headless: true,
     viewport: { width: opts.width, height: opts.height },

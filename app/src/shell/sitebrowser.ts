@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { launchConfig } from './browsers';
 import { findBrowserExecutable, missingBrowserMessage } from './browserexe';
+import { browserTempOptions } from './browsertemp';
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installHotkeyListener } from './hotkeys';
 import { quietProfile } from './profileprefs';
@@ -181,6 +182,7 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     if (isRoot()) args.push('--test-type');
   }
   const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
+    ...browserTempOptions(),
     executablePath: exe,
     headless,
     viewport: headless ? { width, height } : null,

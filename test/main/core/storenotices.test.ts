@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
+import nodeFs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
@@ -102,5 +104,125 @@ describe('stores kept aside are named to their view once', () => {
     expect(fs.existsSync(torn)).toBe(false);
     const again = sessions.list();
     expect(again.ok && again.sessions.map((s) => s.id)).toEqual([made.bundle.id]);
+  });
+});
+
+/** Reads a file past any failure a test planted. */
+const realReadFileSync = nodeFs.readFileSync;
+const contentOf = (file: string) => realReadFileSync(file, 'utf8');
+/** Every read of `file` from now on fails with `code` as the system reports it (undone after the test). */
+function failReads(file: string, code: string): void {
+  const real = realReadFileSync;
+  vi.spyOn(nodeFs, 'readFileSync').mockImplementation(((f: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (typeof f === 'string' && path.resolve(f) === path.resolve(file)) throw Object.assign(new Error(`${code}: the read failed, open '${f}'`), { code });
+    return (real as (...a: unknown[]) => unknown)(f, ...rest);
+  }) as typeof nodeFs.readFileSync);
+  syncBuiltinESMExports();
+}
+afterEach(() => { vi.restoreAllMocks(); syncBuiltinESMExports(); });
+
+// Each store: its file, its view, the sentence's label, a read through the store and a write through it (answers whether it wrote).
+const HELD: Array<[string, () => string, string, string, () => Promise<unknown>, () => Promise<boolean>]> = [
+  ['editor-projects.json', () => brandFile('editor-projects.json'), 'editor', 'Editor projects',
+    async () => (await import('../../../app/src/main/editor/store')).editorstore.list(),
+    async () => {
+      const { editorstore } = await import('../../../app/src/main/editor/store');
+      const { newProject } = await import('../../../app/src/renderer/editor/engine');
+      return editorstore.save(newProject({ name: 'After', width: 1280, height: 720, fps: 30 }));
+    }],
+  ['assets.json', () => brandFile('assets.json'), 'assets', 'The asset library',
+    async () => (await import('../../../app/src/main/assets')).assets.list(),
+    async () => (await (await import('../../../app/src/main/assets/store')).scheduleSave()).ok],
+  ['knowledge.json', () => brandFile('knowledge.json'), 'agent', 'The knowledge base',
+    async () => (await import('../../../app/src/main/agent/knowledge')).knowledge.list(),
+    async () => (await import('../../../app/src/main/agent/knowledge')).knowledge.add({ text: 'Teams ship twice as fast with reviews.' }).ok],
+  // The agent store writes its built-in job at its first load.
+  ['agent.json', () => brandFile('agent.json'), 'agent', 'The agent settings and history',
+    async () => (await import('../../../app/src/main/agent/store')).load(),
+    async () => (await import('../../../app/src/main/agent/store')).save()],
+  ['studio.json', () => brandFile('studio.json'), 'record', 'The studio profiles',
+    async () => (await import('../../../app/src/main/studio')).studio.list(),
+    async () => (await import('../../../app/src/main/studio')).studio.save({ name: 'Desk' }).ok],
+  ['brandkit.json', () => brandFile('brandkit.json'), 'editor', 'The Brand Kit',
+    async () => (await import('../../../app/src/main/brands/kit')).brandkit.get(),
+    async () => (await import('../../../app/src/main/brands/kit')).brandkit.update({ colors: { primary: '#000000' } }).ok],
+  ['settings.json', () => path.join(tmp.dir, 'settings.json'), 'settings', 'Settings',
+    async () => { const { settings } = await import('../../../app/src/main/settings'); settings.reload(); return settings.get(); },
+    async () => (await import('../../../app/src/main/settings')).settings.update({ cameraAlwaysOnTop: false }).ok],
+];
+const READ_ERRORS: Array<[string, string]> = [
+  ['EACCES', 'permission denied'],
+  ['EMFILE', 'too many files are open'],
+  ['EIO', 'the disk reported an input/output error'],
+];
+const STORED = '{"stored": "by the user"}';
+
+describe('a store whose file could not be read is left in place and written over by nothing', () => {
+  const cases = HELD.flatMap(([name, ...rest]) => READ_ERRORS.map(([code, reason]) => [name, code, reason, ...rest] as const));
+  it.each(cases)('%s on %s', async (name, code, reason, fileOf, view, label, read, write) => {
+    const { handler } = await boot();
+    const file = fileOf();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, STORED);
+    failReads(file, code);
+    await read();
+    await read();
+    expect(await write()).toBe(false);
+    expect(contentOf(file)).toBe(STORED);
+    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith(`${name}.`))).toEqual([]);
+    const [notice, ...more] = handler.notices(view);
+    expect(more).toEqual([]);
+    expect(notice).toMatchObject({
+      store: name, view, reason,
+      text: `${label} could not be read (${reason}); ${name} was left as it is, and nothing is saved over it until the studio restarts.`,
+    });
+    expect(notice.kept).toBeUndefined();
+    expect(streams.err()).toContain(`could not read ${name}, so it is left as it is and nothing is saved over it in this run: ${reason}`);
+    // Read again later in the run: named no second time, still not written.
+    await read();
+    expect(handler.notices(view)).toEqual([]);
+    expect(await write()).toBe(false);
+    expect(contentOf(file)).toBe(STORED);
+  });
+
+  it.each(HELD)('%s with a folder in its place', async (name, fileOf, view, label, read, write) => {
+    const { handler } = await boot();
+    const file = fileOf();
+    fs.mkdirSync(file, { recursive: true });
+    fs.writeFileSync(path.join(file, 'inside.txt'), 'kept');
+    await read();
+    expect(await write()).toBe(false);
+    expect(fs.readFileSync(path.join(file, 'inside.txt'), 'utf8')).toBe('kept');
+    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith(`${name}.`))).toEqual([]);
+    expect(handler.notices(view)).toMatchObject([{ store: name, text: `${label} could not be read (a folder stands in its place); ${name} was left as it is, and nothing is saved over it until the studio restarts.` }]);
+  });
+
+  // A torn file that cannot be kept aside (moved, for the Brand Kit; copied, for Settings) is held in place the same way.
+  it.each(HELD.filter(([name]) => name === 'brandkit.json' || name === 'settings.json'))('a torn %s that cannot be kept aside', async (name, fileOf, view, label, read, write) => {
+    const { handler } = await boot();
+    const file = fileOf();
+    tear(file);
+    const refuse = (to: unknown) => {
+      if (String(to).includes('.unreadable-')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    };
+    const [move, copy] = [nodeFs.renameSync, nodeFs.copyFileSync];
+    vi.spyOn(nodeFs, 'renameSync').mockImplementation(((from: fs.PathLike, to: fs.PathLike) => { refuse(to); move(from, to); }) as typeof nodeFs.renameSync);
+    vi.spyOn(nodeFs, 'copyFileSync').mockImplementation(((from: fs.PathLike, to: fs.PathLike, mode?: number) => { refuse(to); copy(from, to, mode); }) as typeof nodeFs.copyFileSync);
+    syncBuiltinESMExports();
+    await read();
+    expect(await write()).toBe(false);
+    expect(contentOf(file)).toBe(TORN);
+    const reason = 'its content does not parse, and it could not be kept aside: permission denied';
+    expect(handler.notices(view)).toMatchObject([{ store: name, reason, text: `${label} could not be read (${reason}); ${name} was left as it is, and nothing is saved over it until the studio restarts.` }]);
+  });
+
+  it('a refused write says why in the store\'s own answer', async () => {
+    const { brandkit } = await boot();
+    const file = brandFile('brandkit.json');
+    fs.mkdirSync(file, { recursive: true });
+    expect(brandkit.brandkit.get()).toEqual(brandkit.brandkit.defaults());
+    expect(brandkit.brandkit.update({ colors: { primary: '#000000' } })).toMatchObject({
+      ok: false, error: 'Could not save the Brand Kit: brandkit.json could not be read (a folder stands in its place), so nothing is saved over it until the studio restarts.',
+    });
   });
 });

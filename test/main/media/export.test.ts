@@ -479,6 +479,30 @@ describe('frame-stepped render sessions', () => {
 });
 
 describe('sessions of a window whose page is gone', () => {
+  it('a drop that lands while the mux is being committed still leaves no temporary video', async () => {
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' }, 9);
+    if (!b.ok) throw new Error(b.error);
+    const track = await media.exportTrack({ sessionId: b.sessionId, data: fs.readFileSync(f('voice.wav')), durationSec: 0.8 });
+    if (!track.ok) throw new Error(track.error);
+    await feed(b.sessionId, h264, 6);
+    const realRename = fs.promises.rename;
+    let drop: Promise<number> | null = null;
+    // The page goes while the finished MP4 is renamed into place.
+    const commit = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      const renaming = realRename(from, to);
+      if (!drop && String(to).endsWith('.mp4')) drop = media.exportDropOwner(9);
+      await renaming;
+    });
+    const logs = captureLog();
+    const end = await media.exportEnd({ sessionId: b.sessionId, temp: true });
+    commit.mockRestore();
+    logs.restore();
+    expect(await drop).toBe(1);
+    expect(end).toEqual({ ok: false, error: 'Export stopped: the page that made it is gone.' });
+    expect(toolkitTempFiles()).toEqual([]);
+    expect(media.hasActiveExports()).toBe(false);
+  });
+
   it('tells each owned session\'s frames and length, and a drop ends its open sessions, its mux and its untaken video, not another window\'s', async () => {
     const heard: unknown[] = [];
     const stop = media.onExportActivity((a) => heard.push(a));

@@ -17,6 +17,7 @@ import {
 } from '../../../app/src/main/windows/hiddenjobs';
 import { appWindows, createMainWindow, initWindows } from '../../../app/src/main/windows';
 import { FIXTURE_APP, bootShell, shutdownShell, until } from '../../shell/shellharness';
+import { HIDDEN_PROFILE_MARK } from '../../helpers/appharness';
 
 const registry = createRegistry();
 const jobsBegun: string[] = [];
@@ -117,7 +118,7 @@ describe('the hidden browser itself', () => {
     await until(async () => (await before.evaluate<string[]>('window.__jobs')).includes('run-9'), 5000, 'the job to arrive');
     // The hidden browser is the child of this process that runs on a temporary profile.
     const ps = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
-    const pid = ps.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => Number(f[1]) === process.pid && f.slice(2).join(' ').includes('playwright_chromiumdev_profile'))?.[0];
+    const pid = ps.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => Number(f[1]) === process.pid && f.slice(2).join(' ').includes(HIDDEN_PROFILE_MARK))?.[0];
     expect(pid).toBeTruthy();
     process.kill(Number(pid), 'SIGKILL');
     expect(await pending).toEqual({ ok: false, error: 'Render window crashed (crashed).' });

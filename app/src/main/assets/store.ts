@@ -11,6 +11,7 @@ import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
+import { readStoreText } from '../core/storeread';
 import { writeFileAtomic } from '../core/atomicjson';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
@@ -136,17 +137,20 @@ interface ReadIndex {
 }
 
 /**
- * Reads one index file. An absent file is an empty library. An unreadable one
- * is moved aside (never written over) and reads as empty; when it cannot be
- * moved aside the answer is blocked, so no save replaces it. Entries without an
- * id of the library's own form are left out, and the file is first copied aside.
+ * Reads one index file. An absent file is an empty library. One that could not
+ * be read at all stays in place and the answer is blocked, so no save replaces
+ * it. One whose content does not parse is moved aside (never written over) and
+ * reads as empty; when it cannot be moved aside the answer is blocked too.
+ * Entries without an id of the library's own form are left out, and the file
+ * is first copied aside.
  */
 export function readIndexFile(file: string): ReadIndex {
-  if (!fs.existsSync(file)) return { assets: [], blocked: null };
+  const read = readStoreText(file, { tag: TAG });
+  if (read.text === null) return { assets: [], blocked: read.held };
   let list: unknown[] | null = null;
   let failure = '';
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    const parsed = JSON.parse(read.text) as unknown;
     const arr = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { assets?: unknown }).assets : undefined;
     if (Array.isArray(arr)) list = arr;
     else failure = 'it holds no "assets" list';

@@ -72,8 +72,10 @@ function seed(): BrandKit {
 
 /**
  * The active brand's Brand Kit, merged over the defaults; the first read in a
- * brand seeds its file. An unreadable file is moved aside and named once in
- * the Editor, whose Brand Kit it is, and the brand starts again from the seed.
+ * brand seeds its file. A file whose content does not parse is moved aside and
+ * named once in the Editor, whose Brand Kit it is, and the brand starts again
+ * from the seed; one that could not be read at all stays in place (the defaults
+ * are answered and no write replaces it in this run).
  */
 export function get(): BrandKit {
   const target = file();

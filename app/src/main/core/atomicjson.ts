@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { warn } from './log';
+import { writeRefusal } from './storehold';
 
 export interface WriteJsonOptions {
   /** Names the store in the failure log line. */
@@ -75,6 +76,14 @@ function jsonText(value: unknown, pretty: number): string {
   return text;
 }
 
+/** A write of a store this process could not read is refused (storehold.ts): answers that, or null. */
+function refused(file: string, options: WriteJsonOptions): WriteResult | null {
+  const error = writeRefusal(file);
+  if (error === null) return null;
+  warn('atomicjson', options.label ?? 'store', 'write refused:', error);
+  return { ok: false, error };
+}
+
 function failed(label: string, tmp: string, err: unknown): WriteResult {
   const error = errorMessage(err);
   warn('atomicjson', label, 'write failed:', error);
@@ -85,9 +94,11 @@ function failed(label: string, tmp: string, err: unknown): WriteResult {
 /**
  * Replaces `file` with `data` through a flushed temporary sibling. Answers the
  * failure's reason (one log line, the old file untouched, the temporary file
- * removed); never throws.
+ * removed); never throws. A file held from writes is left as it is.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: WriteJsonOptions = {}): WriteResult {
+  const refusal = refused(file, options);
+  if (refusal) return refusal;
   const tmp = tempSibling(file);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -126,6 +137,8 @@ export function writeJsonSync(file: string, value: unknown, options: WriteJsonOp
 
 /** writeFileAtomicSync without blocking the event loop (one attempt; the caller decides on retries). */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteJsonOptions = {}): Promise<WriteResult> {
+  const refusal = refused(file, options);
+  if (refusal) return refusal;
   const tmp = tempSibling(file);
   try {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });

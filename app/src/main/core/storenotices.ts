@@ -1,6 +1,7 @@
-// Stores that could not be read and were kept aside under another name, as
-// notices for the user: each is named once, in the view that uses the store,
-// with the kept copy's name, so an empty view never looks like lost work.
+// Stores that could not be read, as notices for the user: each is named once,
+// in the view that uses the store, with the kept copy's name when its content
+// was kept aside, or with the reason when the file could not be read and was
+// left in place, so an empty view never looks like lost work.
 import * as path from 'node:path';
 import type { NoticeView, StoreNotice } from '../../renderer/shared/bridge/stores';
 import { errorMessage } from '../../renderer/shared/result';
@@ -37,19 +38,45 @@ export function noticeText(store: NoticeStore, kept: string): string {
   return `${NOTICE_STORES[store].label} could not be read; the file was kept as ${kept} and a new one started.`;
 }
 
-/** Records that the store `storeFile` was kept aside as `keptPath`, and tells the windows (files of no listed store are left out). */
-export function noteSetAside(storeFile: string, keptPath: string): void {
+/** The sentence naming a store that could not be read and was left in place. */
+export function leftInPlaceText(store: NoticeStore, reason: string): string {
+  return `${NOTICE_STORES[store].label} could not be read (${reason}); ${store} was left as it is, and nothing is saved over it until the studio restarts.`;
+}
+
+/** The listed store a file is, or null. */
+function listedStore(storeFile: string): NoticeStore | null {
   const store = path.basename(storeFile);
-  if (!Object.prototype.hasOwnProperty.call(NOTICE_STORES, store)) return;
-  const kind: StoreKind = NOTICE_STORES[store as NoticeStore];
-  const kept = path.basename(keptPath);
-  if (pending.some((n) => n.store === store && n.kept === kept)) return;
-  pending.push({ id: `notice-${++counter}`, store, view: kind.view, kept, text: noticeText(store as NoticeStore, kept) });
+  return Object.prototype.hasOwnProperty.call(NOTICE_STORES, store) ? (store as NoticeStore) : null;
+}
+
+function record(notice: Omit<StoreNotice, 'id'>): void {
+  pending.push({ id: `notice-${++counter}`, ...notice });
   try {
-    announce?.(kind.view);
+    announce?.(notice.view);
   } catch (err) {
     warn('storenotices', 'could not tell the windows:', errorMessage(err));
   }
+}
+
+/** Records that the store `storeFile` was kept aside as `keptPath`, and tells the windows (files of no listed store are left out). */
+export function noteSetAside(storeFile: string, keptPath: string): void {
+  const store = listedStore(storeFile);
+  if (!store) return;
+  const kept = path.basename(keptPath);
+  if (pending.some((n) => n.store === store && n.kept === kept)) return;
+  record({ store, view: NOTICE_STORES[store].view, kept, text: noticeText(store, kept) });
+}
+
+/** Files left in place that were named already: each once in a run, however often it is read again. */
+const namedInPlace = new Set<string>();
+
+/** Records that the store `storeFile` could not be read and was left in place, and tells the windows. */
+export function noteLeftInPlace(storeFile: string, reason: string): void {
+  const store = listedStore(storeFile);
+  const key = path.resolve(storeFile);
+  if (!store || namedInPlace.has(key)) return;
+  namedInPlace.add(key);
+  record({ store, view: NOTICE_STORES[store].view, reason, text: leftInPlaceText(store, reason) });
 }
 
 /** The notices for `view` not answered yet; each is answered once. */
@@ -69,4 +96,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   return { notices: (view) => takeNotices(view), pendingWritten: (token) => pendingwrites.pendingWritten(token) };
 }
 
-export const storenotices = { noteSetAside, takeNotices, setNoticeAnnouncer, noticeText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, takeNotices, setNoticeAnnouncer, noticeText, leftInPlaceText, NOTICE_STORES };

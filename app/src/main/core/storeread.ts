@@ -1,17 +1,21 @@
 // Reading a whole-file JSON store: its object, or an empty start when the file
-// is missing. An unreadable file (or one holding no object) is logged and kept
-// aside under another name first, so the store's next write never destroys it
-// unseen, and the user is told once in the view that uses it. A store that
-// holds nothing in memory (read afresh at every call) has the file moved aside
-// instead of copied, so its next read starts from the defaults and names the
-// file no second time.
+// is missing. A file whose content does not parse (or holds no object) is
+// logged and kept aside under another name first, so the store's next write
+// never destroys it unseen, and the user is told once in the view that uses it.
+// A store that holds nothing in memory (read afresh at every call) has the file
+// moved aside instead of copied, so its next read starts from the defaults and
+// names the file no second time. A file that could not be read at all (no
+// permission, too many open files, a folder in its place, a disk error) says
+// nothing about its content: it is left where it is, held from every write for
+// the rest of this run (storehold.ts), and named once with the reason.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { parseJsonText } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';
-import { noteSetAside } from './storenotices';
+import { heldWriteError, holdStore } from './storehold';
+import { noteLeftInPlace, noteSetAside } from './storenotices';
 
 export interface StoreReadOptions {
   /** The log tag, e.g. "agent". */
@@ -24,7 +28,11 @@ export interface StoreReadOptions {
   moveAside?: boolean;
 }
 
-/** Copies an unreadable store aside and names it to the user; answers the kept copy's path, or null when the copy failed. */
+/**
+ * Copies an unreadable store aside and names it to the user; answers the kept
+ * copy's path. When no copy can be made the file is held in place instead (no
+ * write replaces it in this run, and the user is told why), and null answered.
+ */
 export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode' | 'moveAside'>): string | null {
   const aside = `${file}.unreadable-${Date.now()}`;
   try {
@@ -33,27 +41,63 @@ export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'
     if (o.mode !== undefined) fs.chmodSync(aside, o.mode);
     warn(o.tag, `kept the unreadable ${path.basename(file)} as ${path.basename(aside)}`);
   } catch (err) {
-    warn(o.tag, `could not keep the unreadable ${path.basename(file)} aside:`, errorMessage(err));
+    warn(o.tag, `could not keep the unreadable ${path.basename(file)} aside, so nothing is saved over it in this run:`, errorMessage(err));
+    const reason = `its content does not parse, and it could not be kept aside: ${readFailureReason(err)}`;
+    holdStore(file, reason);
+    noteLeftInPlace(file, reason);
     return null;
   }
   noteSetAside(file, aside);
   return aside;
 }
 
-/** The stored object; empty when the file is missing or unreadable (the latter kept aside). */
-export function readStoreObject(file: string, o: StoreReadOptions): Record<string, any> {
-  if (!fs.existsSync(file)) return {};
+/** A store file's text; null when it is missing or could not be read, and then `held` says why no write may replace it. */
+export type StoreText = { text: string; held: null } | { text: null; held: string | null };
+
+const READ_FAILURES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EMFILE: 'too many files are open',
+  ENFILE: 'too many files are open',
+  EISDIR: 'a folder stands in its place',
+  EIO: 'the disk reported an input/output error',
+  EBUSY: 'the file is busy',
+};
+
+/** Why a file could not be read, in words. */
+export function readFailureReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code ?? '';
+  return READ_FAILURES[code] ?? errorMessage(err);
+}
+
+/**
+ * Reads a store file's text. A missing file answers null; any other read
+ * failure leaves the file as it is, holds it from writes for this run, logs
+ * the reason and names the file once in the view that uses it.
+ */
+export function readStoreText(file: string, o: Pick<StoreReadOptions, 'tag'>): StoreText {
   try {
-    const parsed = parseJsonText(fs.readFileSync(file, 'utf8'));
-    if (!parsed.ok) throw new Error(parsed.error);
-    const obj = asRecord(parsed.value);
-    if (!obj) throw new Error('the file holds no JSON object');
-    return obj;
+    return { text: fs.readFileSync(file, 'utf8'), held: null };
   } catch (err) {
-    warn(o.tag, o.failLine, errorMessage(err));
-    keepAside(file, o);
-    return {};
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { text: null, held: null };
+    const reason = readFailureReason(err);
+    warn(o.tag, `could not read ${path.basename(file)}, so it is left as it is and nothing is saved over it in this run:`, reason);
+    holdStore(file, reason);
+    noteLeftInPlace(file, reason);
+    return { text: null, held: heldWriteError(file, reason) };
   }
 }
 
-export const storeread = { readStoreObject, keepAside };
+/** The stored object; empty when the file is missing, could not be read (then held), or holds no object (then kept aside). */
+export function readStoreObject(file: string, o: StoreReadOptions): Record<string, any> {
+  const read = readStoreText(file, o);
+  if (read.text === null) return {};
+  const parsed = parseJsonText(read.text);
+  const obj = parsed.ok ? asRecord(parsed.value) : null;
+  if (obj) return obj;
+  warn(o.tag, o.failLine, parsed.ok ? 'the file holds no JSON object' : parsed.error);
+  keepAside(file, o);
+  return {};
+}
+
+export const storeread = { readStoreObject, readStoreText, readFailureReason, keepAside };

@@ -1,8 +1,9 @@
 // The editor project store: every project of a brand in one file,
 // `editor-projects.json` in the active brand's folder, read afresh and written
 // whole through the shared atomic writer on every call (nothing is cached, so
-// a brand switch needs no reload hook). A file that cannot be read is set
-// aside before the next write, never overwritten.
+// a brand switch needs no reload hook). A file whose content cannot be read is
+// set aside before the next write, never overwritten; one that could not be
+// read at all is left in place and written over by nothing in this run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../renderer/editor/engine';
@@ -11,6 +12,7 @@ import { atomicjson } from '../core/atomicjson';
 import { brands } from '../brands';
 import { warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
+import { readStoreText } from '../core/storeread';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
 import { projectIdFor } from '../../renderer/editor/projectmigrate';
@@ -30,14 +32,9 @@ interface FileState {
 
 function read(): FileState {
   const file = brands.resolve(FILE_NAME);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { file, projects: [], unreadable: false };
-    warn('editorstore', 'read failed:', errorMessage(err));
-    return { file, projects: [], unreadable: true };
-  }
+  // A file that could not be read is left in place and held from writes; only content that does not parse is set aside.
+  const { text } = readStoreText(file, { tag: 'editorstore' });
+  if (text === null) return { file, projects: [], unreadable: false };
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) throw new Error('the file does not hold an object');

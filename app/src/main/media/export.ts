@@ -570,7 +570,14 @@ async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: 
     ], { signal: dropped });
     if (dropped?.aborted) throw new Error(DROPPED);
     await out.commit();
-    if (args.temp === true) tempExports.set(out.path, s.owner);
+    if (args.temp === true) {
+      // A drop that came while the rename was under way found no untaken video to remove yet.
+      if (dropped?.aborted) {
+        await removeQuietly(out.path);
+        throw new Error(DROPPED);
+      }
+      tempExports.set(out.path, s.owner);
+    }
     return { ok: true, path: out.path, frames: s.frames };
   } catch (err) {
     await out?.release();

@@ -1,14 +1,13 @@
 // The global preferences (`settings.json` in the user-data folder): voice and
 // music keys, output folder, ffmpeg path, video defaults and a few switches.
 // One in-memory copy per process; every change is written through at once.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { videosDir } from '../../shell/paths';
 import { atomicjson } from '../core/atomicjson';
 import { parseJsonText } from '../core/jsonfault';
 import { warn } from '../core/log';
-import { keepAside } from '../core/storeread';
+import { keepAside, readStoreText } from '../core/storeread';
 import { userdata } from '../core/userdata';
 import type { AppSettings } from '../../renderer/shared/bridge/settings';
 import { deepCopy } from '../../renderer/shared/helpers';
@@ -109,9 +108,9 @@ function load(): AppSettings {
   if (!userdata.hasUserDataDir()) return defaults();
   let saved: unknown = {};
   const file = settingsFilePath();
-  if (fs.existsSync(file)) {
+  const text = readStoreText(file, { tag: 'settings' }).text;
+  if (text !== null) {
     try {
-      const text = fs.readFileSync(file, 'utf8');
       const parsed = parseJsonText(text);
       if (!parsed.ok) throw new Error(parsed.error);
       if (!isPlainObject(parsed.value)) throw new Error('the file holds no JSON object');

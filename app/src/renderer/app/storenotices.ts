@@ -1,4 +1,4 @@
-// Notices of stores that could not be read and were kept aside: each is shown
+// Notices of stores that could not be read (kept aside or left in place): each is shown
 // once, when the view that uses the store is on screen (at once when it already is).
 import { bus, store } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';

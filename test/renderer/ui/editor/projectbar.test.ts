@@ -114,6 +114,40 @@ describe('project bar and lifecycle', () => {
     await page.context().close();
   });
 
+  it.each(['a hand-off', 'a picker choice'])('a project opened by %s while the newest one loads stays open', async (how) => {
+    const page = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
+    const oldest = await page.evaluate(() => {
+      const ed = (window as any).__ed;
+      ed.seed(3);
+      ed.state.pending = [];
+      const byName = (n: string) => [...ed.state.projects.values()].find((p: Rec) => p.name === n);
+      const newest = byName('P2');
+      // The newest project's load waits until the test lets it answer; any other answers at once.
+      ed.state.answers.load = (id: string) => (id === newest.id
+        ? new Promise((resolve) => ed.state.pending.push(() => resolve({ ok: true, project: JSON.parse(JSON.stringify(newest)) })))
+        : { ok: true, project: JSON.parse(JSON.stringify(ed.state.projects.get(id))) });
+      void ed.mount(true);
+      return byName('P0').id;
+    });
+    await page.waitForFunction(() => (window as any).__ed.state.pending.length === 1);
+    await page.evaluate(([handOff, id]) => {
+      const ed = (window as any).__ed;
+      if (handOff) ed.bus.emit('editor:open-project', id);
+      else void ed.api.lifecycle.openProject(id);
+    }, [how === 'a hand-off', oldest] as const);
+    await page.waitForFunction(() => (window as any).__ed.s.project?.name === 'P0');
+    await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      ed.state.pending.shift()();
+      await ed.m.ready;
+    });
+    expect(await page.evaluate(() => ({
+      open: (window as any).__ed.s.project?.name,
+      picker: (document.querySelector('.ed-project-picker') as HTMLSelectElement).selectedOptions[0]?.textContent,
+    }))).toEqual({ open: 'P0', picker: 'P0' });
+    await page.context().close();
+  });
+
   it('the crashed page’s mark is used up even when a start-up load fails', async () => {
     const page = await startUpHeld(2, false);
     await page.evaluate(async () => {

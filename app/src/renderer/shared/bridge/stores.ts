@@ -1,5 +1,6 @@
-// The stores area: the notices of stores that could not be read and were kept
-// aside, each named once to the view that uses the store; and the main
+// The stores area: the notices of stores that could not be read (kept aside,
+// or left in place when the read itself failed), each named once to the view
+// that uses the store; and the main
 // process's ask for the writes a page still holds (before a quit or a switch).
 import type { Req, Send, Sub } from './kinds';
 
@@ -11,8 +12,10 @@ export interface StoreNotice {
   /** The store's file name, e.g. "assets.json". */
   store: string;
   view: NoticeView;
-  /** The kept copy's file name beside the store. */
-  kept: string;
+  /** The kept copy's file name beside the store; absent when the file was left in place. */
+  kept?: string;
+  /** Why a file left in place could not be read. */
+  reason?: string;
   /** The sentence shown to the user. */
   text: string;
 }

@@ -120,8 +120,10 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     }
   }
 
-  async function openProject(id: string): Promise<boolean> {
+  /** Loads and shows a stored project; `stillWanted`, asked when the load answers, gives the open up (false) when something else was opened meanwhile. */
+  async function openProject(id: string, stillWanted: () => boolean = () => true): Promise<boolean> {
     const res = await api.door.edCall('load', id);
+    if (!stillWanted()) return false;
     if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project);
     return refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
   }

@@ -216,8 +216,9 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   // so no stored project takes the page down). A page started again from the
   // crashed page opens none: that is what its "Reload" promises, and its mark
   // is taken before anything can fail. A project opened while the loads were
-  // out (a hand-off, a picker choice) stays open.
+  // out (a hand-off, a picker choice), the newest's own load included, stays open.
   const openNone = takeOpenNoProject();
+  const nothingOpened = () => !s.project && handOffs === 0;
   const ready = (async () => {
     try {
       await api.brandKit.loadBrandKit();
@@ -225,8 +226,8 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       await api.gfxInspector.loadGraphicRanges();
       await api.library.refreshAssets();
       await api.lifecycle.refreshProjects();
-      const newest = openNone || s.project || handOffs > 0 ? undefined : view.projects[0];
-      if (!newest || !(await api.lifecycle.openProject(newest.id))) api.layout.renderAll();
+      const newest = openNone || !nothingOpened() ? undefined : view.projects[0];
+      if (!newest || !(await api.lifecycle.openProject(newest.id, nothingOpened))) api.layout.renderAll();
     } catch (err) {
       console.error('editor init failed', err);
       showToast('error', `Editor failed to initialize: ${message(err)}`);

@@ -113,7 +113,7 @@ export interface Lifecycle {
   /** Makes `proj` the open project; false (with one message naming it) when it cannot be opened. */
   setProject: (proj: Project | null) => boolean;
   /** Loads a stored project and opens it; false (with one message naming it) when it cannot be opened. */
-  openProject: (id: string) => Promise<boolean>;
+  openProject: (id: string, stillWanted?: () => boolean) => Promise<boolean>;
   openNewProjectModal: () => void;
   makeProject: (name: string, aspect: string) => Project | null;
   adoptNewProject: (project: Project) => Promise<void>;

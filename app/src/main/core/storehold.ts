@@ -1,0 +1,33 @@
+// Store files this process could not read for a reason other than their
+// content (no permission, too many open files, a folder in the file's place, a
+// disk error): the file stays where it is, and for the rest of this run no
+// write replaces it, since what the store holds in memory is not what the file
+// holds. The shared atomic writer asks here before every write.
+import * as path from 'node:path';
+
+/** Why each held file could not be read, by its full path. */
+const held = new Map<string, string>();
+
+/** Holds `file` from writes for the rest of this run; `reason` says why it could not be read. */
+export function holdStore(file: string, reason: string): void {
+  const key = path.resolve(file);
+  if (!held.has(key)) held.set(key, reason);
+}
+
+/** Why `file` is held, or null when it may be written. */
+export function heldReason(file: string): string | null {
+  return held.get(path.resolve(file)) ?? null;
+}
+
+/** The sentence a refused write of a held file answers. */
+export function heldWriteError(file: string, reason: string): string {
+  return `${path.basename(file)} could not be read (${reason}), so nothing is saved over it until the studio restarts.`;
+}
+
+/** The refusal for a write of `file`, or null when it may be written. */
+export function writeRefusal(file: string): string | null {
+  const reason = heldReason(file);
+  return reason === null ? null : heldWriteError(file, reason);
+}
+
+export const storehold = { holdStore, heldReason, heldWriteError, writeRefusal };
