@@ -1,7 +1,7 @@
 // The frame grid: nearest frames, steps that never drift, and the reading
 // of a time as whole seconds and the frame within the second.
 import { describe, expect, it } from 'vitest';
-import { frameIndex, gridFps, gridReading, onFrameGrid, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+import { frameIndex, gridFps, gridReading, onFrameGrid, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
 
 describe('the frame grid', () => {
   it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
@@ -19,6 +19,10 @@ describe('the frame grid', () => {
     [Number.NaN, 30, 0], [2.5, undefined, 2.5], [2.5, 0, 2.5],
   ])('%d at %s fps rests on %d', (t, fps, want) => {
     expect(onFrameGrid(t, fps)).toBe(want);
+  });
+
+  it('settles only rounding leftovers onto a frame', () => {
+    expect([settleOnFrame(10.999999999999996, 30), settleOnFrame(1.2345, 30), settleOnFrame(2 + 1e-7, 25)]).toEqual([11, 1.2345, 2]);
   });
 
   it('reads a time as the seconds and frame of its nearest frame', () => {

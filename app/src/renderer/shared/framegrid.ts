@@ -28,6 +28,15 @@ export function stepFrames(t: unknown, frames: number, fps?: unknown): number {
   return (frameIndex(t, fps) + Math.round(frames)) / gridFps(fps);
 }
 
+/** How near a frame a time must be for `settleOnFrame` to put it there: rounding's leftovers, never an edit. */
+export const SETTLE_TOLERANCE_SEC = 1e-6;
+
+/** A time within a microsecond of a frame, put exactly on it; any other time as it is. */
+export function settleOnFrame(t: number, fps?: unknown): number {
+  const on = onFrameGrid(t, fps);
+  return Math.abs(on - t) <= SETTLE_TOLERANCE_SEC ? on : t;
+}
+
 export interface GridReading {
   /** Whole seconds of the nearest frame's time. */
   seconds: number;
@@ -44,4 +53,4 @@ export function gridReading(t: unknown, fps?: unknown): GridReading {
   return { seconds, frame };
 }
 
-export const framegrid = { gridFps, frameIndex, onFrameGrid, stepFrames, gridReading };
+export const framegrid = { gridFps, frameIndex, onFrameGrid, stepFrames, settleOnFrame, gridReading };
