@@ -192,7 +192,7 @@ describe('agent render page', () => {
   test('a job without audio bytes is refused before anything else; an undecodable one fails with the decoder\'s sentence', async () => {
     expect(await renderInAgentWindow({ runId: 'run-empty', audio: new Uint8Array(0) })).toEqual({ runId: 'run-empty', ok: false, error: 'agent-render: empty payload' });
     const bad = await renderInAgentWindow({ runId: 'run-bad', audio: new Uint8Array(64).fill(7) });
-    expect(bad).toEqual({ runId: 'run-bad', ok: false, error: 'Could not decode audio file "agent-run-bad"' });
+    expect(bad).toEqual({ runId: 'run-bad', ok: false, error: 'Could not decode audio file "agent-run-bad": Unable to decode audio data' });
     expect(toolkitTempFiles(env.tmp)).toEqual([]);
   });
 

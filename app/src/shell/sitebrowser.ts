@@ -8,7 +8,8 @@
 // writing to the clipboard included; autofill and password saving are off. Windows
 // the site tries to open are closed and their addresses handed to the caller. The handle also gives main-world
 // evaluation as a user gesture, trusted synthetic input, viewport screenshots
-// and a screencast of the page's frames.
+// and a screencast of the page's frames. A site keeps the browser's own default
+// canvas, since many sites rely on its white under content that sets no background.
 import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
 import * as path from 'node:path';
@@ -26,8 +27,6 @@ export interface SitePageOptions {
   profileDir: string;
   width: number;
   height: number;
-  /** The page's background before the site paints ("#rrggbb"). */
-  backgroundColor?: string;
   /** The bridge script, run at every document start in the isolated world. */
   bridgeSource: string;
   worldName: string;
@@ -125,13 +124,6 @@ const STORAGE_ENTRIES = [
 /** Deletes the stored site data of a profile folder that no browser has open. */
 export function clearProfileFolder(profileDir: string): void {
   for (const entry of STORAGE_ENTRIES) rmSync(path.join(profileDir, 'Default', entry), { recursive: true, force: true });
-}
-
-function hexColor(text: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const m = /^#([0-9a-f]{6})$/i.exec(text ?? '');
-  if (!m) return null;
-  const n = parseInt(m[1], 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
 function isRoot(): boolean {
@@ -314,8 +306,6 @@ export async function openSitePage(opts: SitePageOptions): Promise<SitePage> {
     await browserSession?.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Runtime.addBinding', { name: opts.bindingName, executionContextName: opts.worldName });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: opts.bridgeSource, worldName: opts.worldName, runImmediately: true });
-    const color = hexColor(opts.backgroundColor);
-    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
     await installHotkeyListener(session).catch((err) => shellLog(`hotkeys unavailable in the site page: ${String(err)}`));
   } catch (err) {
     await context.close().catch(() => undefined);

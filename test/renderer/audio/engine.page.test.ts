@@ -109,8 +109,9 @@ describe('AudioEngine in the page', () => {
     expect(r.restarted).toBe(true);
     expect(r.paused).toBeGreaterThan(0.08);
     expect(r.resumed).toBeGreaterThanOrEqual(0.5);
-    expect(r.error).toBe('Could not decode audio file "junk.mp3"');
-    expect(r.unnamed).toBe('Could not decode audio file "audio"');
+    // The decoder's own reason follows the file's name.
+    expect(r.error).toBe('Could not decode audio file "junk.mp3": Unable to decode audio data');
+    expect(r.unnamed).toBe('Could not decode audio file "audio": Unable to decode audio data');
     expect(r.kept).toBeCloseTo(1.0, 3);
     expect(r.playing).toBe(false);
     expect(r.pos).toBe(0);

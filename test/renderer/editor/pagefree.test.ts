@@ -11,8 +11,8 @@ const MODULES = [
   'engine', 'projectmodel', 'timelineops', 'timelineedits', 'timelineeval', 'projectmigrate',
   'actions', 'actionkit', 'voicelayer', 'graphgrid', 'reframe',
 ];
-// The chart engine's limits table is page-free too: the data table shares its floors and caps.
-const SHARED = ['../../agent/graphs/graphtypes', '../shared/helpers', '../shared/result'];
+// The chart engine's limits table is page-free too: the data table shares its floors and caps; the frame grid is shared with the views.
+const SHARED = ['../../agent/graphs/graphtypes', '../shared/framegrid', '../shared/helpers', '../shared/result'];
 const FORBIDDEN = /\b(document|window|localStorage|process|globalThis)\s*\.|\b(require|setTimeout|setInterval|fetch|import)\s*\(/;
 
 describe('page-free editor modules', () => {

@@ -231,6 +231,17 @@ describe('roll, slip, slide', () => {
     expect(spans(trk(p, 'v1'))).toEqual(want);
   });
 
+  it.each<[string, (p: ReturnType<typeof project>) => boolean, Array<[string, number, number]>]>([
+    ['roll', (p) => rollEdit(p, 'p', 1 / 30), [['p', 0, 3], ['m', 3, 1], ['n', 4, 2]]],
+    ['slide', (p) => slideClip(p, 'm', 1 / 30), [['p', 0, 3], ['m', 3, 2], ['n', 5, 1]]],
+  ])('%s by one frame, 30 times at 30 fps, lands exactly on whole frames', (_, edit, want) => {
+    const p = project([track('v1', 'video', [
+      clip('p', 'video', 0, 2, { srcDuration: 10 }), clip('m', 'video', 2, 2, { srcDuration: 10 }), clip('n', 'video', 4, 2, { in: 2 }),
+    ])]);
+    for (let i = 0; i < 30; i++) expect(edit(p)).toBe(true);
+    expect(trk(p, 'v1').clips.map((c) => [c.id, c.start, c.duration])).toEqual(want);
+  });
+
   it('slide without butting neighbours is a plain move', () => {
     const p = project([track('v1', 'video', [clip('m', 'video', 2, 2), clip('n', 'video', 7, 2)])]);
     expect(slideClip(p, 'm', 2.5)).toBe(true);

@@ -7,6 +7,7 @@
 import { IDLE_FEATURES, type AudioFeatures } from '../shared/defaults';
 import { errorMessage } from '../shared/result';
 import { clamp01 } from '../shared/helpers';
+import { lengthRefusal, probeAudioLength } from './audiolength';
 export { clamp01 } from '../shared/helpers';
 
 export const FFT_SIZE = 2048;
@@ -33,6 +34,11 @@ export interface DecodedAudio {
 export interface LoadResult {
   duration: number;
   peaks: Float32Array;
+}
+
+export interface LoadOptions {
+  /** Told as decoding starts, with the file's length in seconds (null when the file states none). */
+  onDecoding?: (lengthSec: number | null) => void;
 }
 
 export interface MicDevice {
@@ -320,18 +326,30 @@ export class AudioEngine {
     this._routeTap(kind);
   }
 
-  async loadFile(bytes: ArrayBuffer | ArrayBufferView, name?: string): Promise<LoadResult> {
+  /**
+   * Decodes a copy of the bytes and makes it the loaded audio. The file's
+   * length is read first: one longer than the engine holds is refused at
+   * once; `onDecoding` hears the length (null when the file states none)
+   * as the decode starts.
+   */
+  async loadFile(bytes: ArrayBuffer | ArrayBufferView, name?: string, opts: LoadOptions = {}): Promise<LoadResult> {
     const ctx = this._ensureCtx();
     this.stop();
     const copy = bytes instanceof ArrayBuffer
       ? bytes.slice(0)
       : (new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice().buffer as ArrayBuffer);
+    const label = name || 'audio';
+    const length = await probeAudioLength(copy);
+    const refusal = lengthRefusal(label, length);
+    if (refusal) throw new Error(refusal);
+    opts.onDecoding?.(length);
     let decoded: AudioBuffer;
     try {
       decoded = await ctx.decodeAudioData(copy);
     } catch (err) {
       console.error(`AudioEngine.loadFile: decode failed for "${name ?? ''}"`, err);
-      throw new Error(`Could not decode audio file "${name || 'audio'}"`);
+      const reason = errorMessage(err).trim();
+      throw new Error(`Could not decode audio file "${label}"${reason ? `: ${reason}` : ''}`);
     }
     // A play started while this decode ran belongs to the previous audio.
     this.stop();

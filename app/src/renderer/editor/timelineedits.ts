@@ -10,6 +10,7 @@ import {
   type Clip, type ClipInit, type Keyframe, type Loose, type Project, type Track,
 } from './projectmodel';
 import { sampleKeys } from './timelineeval';
+import { settleOnFrame } from '../shared/framegrid';
 import {
   addClip, findClip, findTrack, fitsAt, moveClip, plannedDuration, splitClip, trimEdge,
 } from './timelineops';
@@ -245,6 +246,15 @@ function shiftHead(c: Loose, d: number): void {
   if (isMediaKind(c.kind)) c.in = Math.max(0, num(c.in, 0) + d * speedOf(c));
 }
 
+/** Clears the sums' rounding from the clips an edit moved, so edits by whole frames stay on the project's frames. */
+function settleClips(project: Project, clips: ReadonlyArray<Loose | null>): void {
+  for (const c of clips) {
+    if (!c) continue;
+    c.start = settleOnFrame(c.start, project.fps);
+    c.duration = settleOnFrame(c.duration, project.fps);
+  }
+}
+
 export function rollEdit(project: Project, clipId: unknown, delta: unknown): boolean {
   const ref = findClip(project, clipId);
   if (!ref) return false;
@@ -260,6 +270,7 @@ export function rollEdit(project: Project, clipId: unknown, delta: unknown): boo
   if (Math.abs(d) <= EPS) return false;
   clip.duration += d;
   shiftHead(next, d);
+  settleClips(project, [clip, next]);
   normalizeTrack(track);
   stamp(project);
   return true;
@@ -297,6 +308,7 @@ export function slideClip(project: Project, clipId: unknown, delta: unknown): bo
   if (prev) prev.duration += d;
   if (next) shiftHead(next, d);
   clip.start += d;
+  settleClips(project, [prev, next, clip]);
   normalizeTrack(track);
   stamp(project);
   return true;

@@ -11,7 +11,8 @@ describe('UI kit formatters', () => {
     expect(fmtVal(v, step)).toBe(want);
   });
 
-  it.each([[59.99, '0:59'], [61.5, '1:01'], [3725, '62:05'], [-1, '0:00'], [Infinity, '0:00'], ['x', '0:00']])(
+  // Read at the frame nearest to the time (30 fps): 59.99 s is a third of a frame short of a minute.
+  it.each([[59.98, '0:59'], [59.99, '1:00'], [7.99999, '0:08'], [61.5, '1:01'], [3725, '62:05'], [-1, '0:00'], [Infinity, '0:00'], ['x', '0:00']])(
     'formatTime(%s) = %s', (s, want) => expect(formatTime(s)).toBe(want));
 
   it.each([[1023, '1023 B'], [1024, '1.0 KB'], [1280, '1.3 KB'], [1024 ** 2, '1.0 MB'], [1024 ** 3, '1.00 GB'], [-5, '\u2014']])(

@@ -191,7 +191,6 @@ async function createSite(): Promise<SitePage> {
     profileDir: partitionFolder(partition),
     width: size.width,
     height: size.height,
-    backgroundColor: POPOUT_BACKGROUND,
     bridgeSource: pagescripts.demoBridgeSource(),
     worldName: DEMO_BRIDGE_WORLD,
     bindingName: DEMO_BRIDGE_BINDING,

@@ -22,6 +22,7 @@ import {
 import type { EditorApi } from './api';
 import { createSnapshotAhead } from './snapshot';
 import type { ActOptions, Door, Mutation, RefreshOptions, StoreReply } from './types';
+import { playheadAt } from './playhead';
 
 export type { ActOptions, Door, Mutation, RefreshOptions } from './types';
 
@@ -190,7 +191,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     let result: ActionResult | null = null;
     const body: Mutation = (project) => {
       result = runAction(name, params ?? {}, {
-        ...(opts.ctxExtra ?? {}), project, selection: currentSelection(), playhead: s.t,
+        ...(opts.ctxExtra ?? {}), project, selection: currentSelection(), playhead: playheadAt(project, s.t),
       });
     };
     let pushed: boolean;

@@ -13,6 +13,7 @@ import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { KeyMap } from './types';
 import { keyText, pagePlatform } from '../../shared/platformwords';
+import { gridFps, stepFrames } from '../../shared/framegrid';
 
 export type { KeyMap } from './types';
 
@@ -101,8 +102,7 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
   const s = view.state;
 
   function frameSec(): number {
-    const fps = s.project?.fps;
-    return typeof fps === 'number' && fps > 0 ? 1 / fps : 1 / 30;
+    return 1 / gridFps(s.project?.fps);
   }
 
   function copySelection(): void {
@@ -191,7 +191,7 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
   /** Keys matched by their physical position; answers false when the code is not one of them. */
   function byPosition(e: KeyboardEvent): boolean {
     const tr = view.parts.transport;
-    const step = (n: number) => api.playhead.seek(s.t + n * frameSec() * (e.shiftKey ? 5 : 1));
+    const step = (n: number) => api.playhead.seek(stepFrames(s.t, n * (e.shiftKey ? 5 : 1), s.project?.fps));
     const by = () => ({ by: frameSec() * (e.shiftKey ? 5 : 1) });
     switch (e.code) {
       case 'Space': tr?.togglePlay(); return true;

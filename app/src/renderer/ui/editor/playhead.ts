@@ -1,7 +1,8 @@
 // The playhead and the marked range of the Editor view: seeking (by time and
 // by pointer), jumps between edit points, the in and out marks and the range
 // that Save clip and the range keys use.
-import { projectDuration } from '../../editor/engine';
+import { projectDuration, type Project } from '../../editor/engine';
+import { onFrameGrid } from '../../shared/framegrid';
 import { GUTTER, MIN_RANGE_SEC, type EditorView } from './state';
 import { editPoints } from './tables';
 import type { Playhead, Range } from './types';
@@ -11,6 +12,11 @@ export type { Playhead, Range } from './types';
 function clampTime(v: unknown, max: number): number {
   const t = typeof v === 'number' && Number.isFinite(v) ? v : 0;
   return Math.max(0, Math.min(max, t));
+}
+
+/** Where the playhead rests for a time: on the project's frame grid, within the timeline. */
+export function playheadAt(project: Project, t: unknown): number {
+  return clampTime(onFrameGrid(clampTime(t, Infinity), project.fps), projectDuration(project));
 }
 
 /** Both marks set, each clamped to the timeline, at least 0.5 s apart; else none. */
@@ -45,7 +51,7 @@ export function createPlayhead(view: EditorView): Playhead {
 
   function seek(t: unknown): void {
     if (!s.project) return;
-    s.t = clampTime(t, projectDuration(s.project));
+    s.t = playheadAt(s.project, t);
     showPlayhead();
     scrollPlayheadIntoView();
   }
@@ -53,13 +59,14 @@ export function createPlayhead(view: EditorView): Playhead {
   function seekClient(clientX: number): void {
     if (!s.project) return;
     const left = view.els.timelineContent?.getBoundingClientRect().left ?? 0;
-    s.t = clampTime((clientX - left - GUTTER) / s.pps, projectDuration(s.project));
+    s.t = playheadAt(s.project, (clientX - left - GUTTER) / s.pps);
     showPlayhead();
   }
 
   function gotoEdit(dir: number): void {
     if (!s.project) return;
-    const pts = editPoints(s.project);
+    const project = s.project;
+    const pts = editPoints(project).map((t) => playheadAt(project, t));
     const target = dir > 0 ? pts.find((p) => p > s.t + 0.0001) : [...pts].reverse().find((p) => p < s.t - 0.0001);
     if (target !== undefined) seek(target);
   }
@@ -71,14 +78,14 @@ export function createPlayhead(view: EditorView): Playhead {
 
   function setMarkIn(): void {
     if (!s.project) return;
-    s.markIn = s.t;
+    s.markIn = playheadAt(s.project, s.t);
     if (s.markOut !== null && s.markOut <= s.markIn) s.markOut = null;
     showRange();
   }
 
   function setMarkOut(): void {
     if (!s.project) return;
-    s.markOut = s.t;
+    s.markOut = playheadAt(s.project, s.t);
     if (s.markIn !== null && s.markIn >= s.markOut) s.markIn = null;
     showRange();
   }

@@ -4,6 +4,7 @@
 import type { Clip, Project } from '../../editor/engine';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { formatTime } from '../kit/components';
+import { gridReading } from '../../shared/framegrid';
 
 export interface CaptionStyle {
   key: string;
@@ -95,15 +96,11 @@ export function providerBadgeClass(provider: unknown): 'elevenlabs' | 'cartesia'
   return 'neutral';
 }
 
-/**
- * Frame time: "m:ss" and the frame within the second as two digits. A time
- * on a frame boundary (n / fps) reads as that frame despite rounding.
- */
+/** Frame time: "m:ss" and the frame within the second as two digits, of the frame nearest to the time. */
 export function fmtTF(t: unknown, fps?: unknown): string {
-  const rate = typeof fps === 'number' && fps > 0 ? fps : 30;
   const secs = typeof t === 'number' && Number.isFinite(t) && t >= 0 ? t : 0;
-  const frame = Math.max(0, Math.floor((secs - Math.floor(secs)) * rate + 1e-6));
-  return `${formatTime(secs)}.${String(Math.min(frame, Math.ceil(rate) - 1)).padStart(2, '0')}`;
+  const { seconds, frame } = gridReading(secs, fps);
+  return `${formatTime(seconds)}.${String(frame).padStart(2, '0')}`;
 }
 
 /** The export card's remaining-time text. */

@@ -23,6 +23,7 @@ import { createRuler } from './timelineruler';
 import { installTimelineStyles } from './timelinestyles';
 import { zoomScroll } from './transportmath';
 import type { EditorApi } from './api';
+import { onFrameGrid } from '../../shared/framegrid';
 
 /** The drag data type of a media-bin card. */
 export const ASSET_DRAG_TYPE = 'text/tavrel-asset';
@@ -349,7 +350,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     if (!found) return;
     const { clip, track } = found;
     if (s.tool === 'razor') {
-      const at = clip.start + (ev.clientX - node.getBoundingClientRect().left) / s.pps;
+      const at = onFrameGrid(clip.start + (ev.clientX - node.getBoundingClientRect().left) / s.pps, p.fps);
       api.door.act('clip.split', { at, clipId });
       return;
     }

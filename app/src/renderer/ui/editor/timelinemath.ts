@@ -5,6 +5,7 @@ import {
   clipEnd, isObj, snapPoints, type Clip, type Loose, type Project, type Track,
 } from '../../editor/engine';
 import { formatTime } from '../kit/components';
+import { gridFps } from '../../shared/framegrid';
 import { GUTTER, SNAP_PX, MIN_CLIP_SEC } from './state';
 import { fmtTF } from './tables';
 import { MAX_CONTENT_PX, type TimeSpan } from './timelineindex';
@@ -26,8 +27,7 @@ export function xToTime(xFromLeft: number, pps: number): number {
 
 /** The frame rate a project shows times at: its own, else 30. */
 export function fpsOf(project: Loose | null | undefined): number {
-  const fps = project && Number(project.fps);
-  return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 ? fps : 30;
+  return gridFps(project?.fps);
 }
 
 export interface SnapContext {

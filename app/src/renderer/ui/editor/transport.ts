@@ -13,6 +13,7 @@ import { btn, chip, el, icon, iconBtn } from '../kit/components';
 import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
 import { fmtTF } from './tables';
 import { fpsOf } from './timelinemath';
+import { playheadAt } from './playhead';
 import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomToFitPps } from './transportmath';
 import type { Preview } from './preview';
 import type { Timeline } from './timeline';
@@ -107,6 +108,10 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     }
     s.playing = false;
     view.lastTick = null;
+    // The playhead comes to rest on a frame, so edits made at it land on the grid.
+    if (s.project) s.t = playheadAt(s.project, s.t);
+    view.parts.timeline?.updatePlayheadPos();
+    updateTimeLabel();
     syncPlayBtn();
     try {
       syncPool(false);

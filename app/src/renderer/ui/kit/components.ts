@@ -6,6 +6,7 @@
 import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
 import { focusReturn, tabbables } from './focuskeeper';
+import { gridReading } from '../../shared/framegrid';
 
 export { ICONS, tabbables };
 
@@ -700,10 +701,11 @@ export function paintWaveform(
 
 // ---- formatters and utilities ----
 
-export function formatTime(seconds: unknown): string {
+/** Minutes and seconds (m:ss) of the frame nearest to the time, at `fps` (30 when not given). */
+export function formatTime(seconds: unknown, fps?: unknown): string {
   const s = Number(seconds);
   if (!Number.isFinite(s) || s < 0) return '0:00';
-  const whole = Math.floor(s);
+  const whole = gridReading(s, fps).seconds;
   const m = Math.floor(whole / 60);
   const sec = whole % 60;
   return `${m}:${String(sec).padStart(2, '0')}`;

@@ -11,10 +11,13 @@ import { configFromAnalysis } from '../../audio/autoconfig';
 import type { ViewContext } from '../../app/context';
 import { btn, chip, el, formatTime, icon, paintWaveform, sanitizeName, showToast, spinner, toggle, type FieldControl } from '../kit/components';
 import { openRenderDialog as openDialog } from './renderflow';
+import { lengthText } from '../../audio/audiolength';
 
 
 export const AUDIO_EXT = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.oga', '.webm', '.flac'];
 export const PAINT_MS = 120;
+/** A decode running this long shows its progress line. */
+export const DECODE_NOTICE_MS = 300;
 export const RENDER_BUSY_MESSAGE = 'A render is running \u2014 wait for it to finish or cancel it first';
 
 export interface StudioAudio {
@@ -48,12 +51,15 @@ interface Elements {
   name: HTMLElement;
   wand: HTMLButtonElement;
   auto: FieldControl;
+  decoding: HTMLElement;
+  decodingText: HTMLElement;
 }
 
 let ctx: ViewContext | null = null;
 let kept: { bytes: ArrayBuffer; name: string } | null = null;
 let peaks: Float32Array | null = null;
 let ui: Elements | null = null;
+let decodeToken = 0;
 
 function toArrayBuffer(bytes: ArrayBuffer | ArrayBufferView): ArrayBuffer {
   if (bytes instanceof ArrayBuffer) return bytes.slice(0);
@@ -66,13 +72,51 @@ export async function loadIntoStudio(bytes: ArrayBuffer | ArrayBufferView, name:
   // Replacing the engine's audio mid-render would leave that render without a natural end.
   if (store.get().render.active) throw new Error(RENDER_BUSY_MESSAGE);
   const copy = toArrayBuffer(bytes);
-  const result = await ctx.engine.loadFile(bytes, name);
+  const progress = decodingProgress(name);
+  let result: { duration: number; peaks: Float32Array };
+  try {
+    result = await ctx.engine.loadFile(bytes, name, { onDecoding: progress.start });
+  } finally {
+    progress.end();
+  }
   kept = { bytes: copy, name };
   peaks = result.peaks;
   store.patch({ audio: { source: 'file', name, duration: result.duration || 0, playing: false } });
   bus.emit('audio:loaded', { name, duration: result.duration, peaks: result.peaks });
   syncTransport();
   return result;
+}
+
+/**
+ * The Studio card's line while a file decodes: its name, its length and the
+ * seconds spent so far, shown once a decode has run DECODE_NOTICE_MS, so a
+ * short file never flashes it. The latest load owns the line.
+ */
+function decodingProgress(name: string): { start: (lengthSec: number | null) => void; end: () => void } {
+  const token = ++decodeToken;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let startedAt = 0;
+  const paint = (lengthSec: number | null) => {
+    if (!ui || decodeToken !== token) return;
+    const spent = Math.floor((performance.now() - startedAt) / 1000);
+    const length = lengthSec === null ? '' : ` \u2014 ${lengthText(lengthSec)} of audio`;
+    ui.decodingText.textContent = `Decoding ${name}${length}\u2026 ${spent} s`;
+    ui.decoding.hidden = false;
+  };
+  return {
+    start(lengthSec) {
+      startedAt = performance.now();
+      timer = setInterval(() => paint(lengthSec), 1000);
+      setTimeout(() => {
+        if (timer !== null) paint(lengthSec);
+      }, DECODE_NOTICE_MS);
+    },
+    end() {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      if (ui && decodeToken === token) ui.decoding.hidden = true;
+    },
+  };
 }
 
 /** Opens the Render MP4 dialog over the Studio audio. */
@@ -284,7 +328,10 @@ export function init(context: ViewContext): HTMLElement {
   const transport = el('div', { class: 'studio-transport' }, wave,
     el('div', { class: 'studio-row' }, play, time, name, el('div', { class: 'spacer' }), wand, auto, render));
   transport.hidden = true;
-  ui = { drop, transport, wave, play, time, name, wand, auto };
+  const decodingText = el('span', { class: 'studio-decoding-text' });
+  const decoding = el('div', { class: 'studio-decoding', role: 'status' }, spinner(14), decodingText);
+  decoding.hidden = true;
+  ui = { drop, transport, wave, play, time, name, wand, auto, decoding, decodingText };
 
   bus.on('audio:loaded', () => syncTransport());
   bus.on('audio:ended', () => {
@@ -307,7 +354,7 @@ export function init(context: ViewContext): HTMLElement {
     if (store.get().mode === 'studio' && ui && !ui.transport.hidden) repaint();
   }, PAINT_MS);
   installDragAndDrop();
-  const root = el('div', { class: 'studio-view stage-card glass' }, drop, transport);
+  const root = el('div', { class: 'studio-view stage-card glass' }, decoding, drop, transport);
   syncTransport();
   return root;
 }

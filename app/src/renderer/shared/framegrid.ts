@@ -1,0 +1,56 @@
+// The frame grid every time in the studio lands on and reads by: a time is
+// taken to its nearest frame (n / fps) and computed back from that whole
+// frame number, so steps, splits and trims never drift by rounding, and a
+// displayed time reads the frame it is nearest to, never the one before.
+
+/** The frame rate times are gridded at when none (or no usable one) is given. */
+export const DEFAULT_GRID_FPS = 30;
+
+/** A usable frame rate: the given one when it is a positive finite number, else 30. */
+export function gridFps(fps: unknown): number {
+  const n = typeof fps === 'number' ? fps : Number(fps);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_GRID_FPS;
+}
+
+/** The whole frame nearest to a time (0 for a time that is not a finite number). */
+export function frameIndex(t: unknown, fps?: unknown): number {
+  const secs = typeof t === 'number' && Number.isFinite(t) ? t : 0;
+  return Math.round(secs * gridFps(fps)) || 0;
+}
+
+/** The time of the frame nearest to `t`: exactly n / fps. */
+export function onFrameGrid(t: unknown, fps?: unknown): number {
+  return frameIndex(t, fps) / gridFps(fps);
+}
+
+/** The time `frames` frames after (or, negative, before) the frame nearest to `t`. */
+export function stepFrames(t: unknown, frames: number, fps?: unknown): number {
+  return (frameIndex(t, fps) + Math.round(frames)) / gridFps(fps);
+}
+
+/** How near a frame a time must be for `settleOnFrame` to put it there: rounding's leftovers, never an edit. */
+export const SETTLE_TOLERANCE_SEC = 1e-6;
+
+/** A time within a microsecond of a frame, put exactly on it; any other time as it is. */
+export function settleOnFrame(t: number, fps?: unknown): number {
+  const on = onFrameGrid(t, fps);
+  return Math.abs(on - t) <= SETTLE_TOLERANCE_SEC ? on : t;
+}
+
+export interface GridReading {
+  /** Whole seconds of the nearest frame's time. */
+  seconds: number;
+  /** The frame within that second, 0 to ceil(fps) − 1. */
+  frame: number;
+}
+
+/** A non-negative time as the whole seconds and the frame within the second of its nearest frame. */
+export function gridReading(t: unknown, fps?: unknown): GridReading {
+  const rate = gridFps(fps);
+  const snapped = Math.max(0, onFrameGrid(t, rate));
+  const seconds = Math.floor(snapped + 1e-9);
+  const frame = Math.max(0, Math.min(Math.ceil(rate) - 1, Math.round((snapped - seconds) * rate)));
+  return { seconds, frame };
+}
+
+export const framegrid = { gridFps, frameIndex, onFrameGrid, stepFrames, settleOnFrame, gridReading };

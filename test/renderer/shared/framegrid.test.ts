@@ -1,0 +1,35 @@
+// The frame grid: nearest frames, steps that never drift, and the reading
+// of a time as whole seconds and the frame within the second.
+import { describe, expect, it } from 'vitest';
+import { frameIndex, gridFps, gridReading, onFrameGrid, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+
+describe('the frame grid', () => {
+  it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
+    let t = 0;
+    for (let i = 0; i < 300; i++) t = stepFrames(t, 1, 30);
+    expect(t).toBe(10);
+    for (let i = 0; i < 60; i++) t = stepFrames(t, 5, 30);
+    expect(t).toBe(20);
+    for (let i = 0; i < 600; i++) t = stepFrames(t, -1, 30);
+    expect(t).toBe(0);
+  });
+
+  it.each([
+    [9.999999999999975, 30, 10], [13.999999999999984, 30, 14], [0.049, 30, 1 / 30], [1.25, 25, 1.24], [-0.01, 30, 0],
+    [Number.NaN, 30, 0], [2.5, undefined, 2.5], [2.5, 0, 2.5],
+  ])('%d at %s fps rests on %d', (t, fps, want) => {
+    expect(onFrameGrid(t, fps)).toBe(want);
+  });
+
+  it('settles only rounding leftovers onto a frame', () => {
+    expect([settleOnFrame(10.999999999999996, 30), settleOnFrame(1.2345, 30), settleOnFrame(2 + 1e-7, 25)]).toEqual([11, 1.2345, 2]);
+  });
+
+  it('reads a time as the seconds and frame of its nearest frame', () => {
+    expect([gridReading(7.99999, 30), gridReading(59.98, 30), gridReading(1.999999, 25), gridReading(-3, 30)]).toEqual([
+      { seconds: 8, frame: 0 }, { seconds: 59, frame: 29 }, { seconds: 2, frame: 0 }, { seconds: 0, frame: 0 },
+    ]);
+    expect([frameIndex(1, 29.97), gridReading(1, 29.97)]).toEqual([30, { seconds: 1, frame: 0 }]);
+    expect([gridFps(24), gridFps('x'), gridFps(-1)]).toEqual([24, 30, 30]);
+  });
+});
