@@ -1,26 +1,38 @@
 // The studio from the keyboard and through the accessibility tree, in the
 // running app: every tab's controls carry a name, a dialog takes and holds the
 // focus and gives it back, Tab reaches chips and skips the slid-away Inspector,
-// the focus stays on a control after actions that redraw or disable it, Escape
-// closes the Settings and Guide panels, and placeholders read at 4.5:1 against
-// the pixels they sit on.
+// the focus stays on a control after actions that redraw, disable, hide or
+// close it and never falls to the page, Escape closes the Settings and Guide
+// panels, the tab bar is a tab list the arrows walk, toasts and progress are
+// spoken, track buttons name their track, the Editor's picker passes a project
+// that cannot open, and placeholders read at 4.5:1 against the pixels they sit on.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
+import { clip, project, track } from '../helpers/editorproject';
 
 let app: RunningApp;
 let page: Page;
 let cdp: CDPSession;
+/** A system opener that finds no program and no file manager, so handing a file to the system fails with a toast. */
+let bin: string;
 
 beforeAll(async () => {
-  app = await bootApp({ timeoutMs: 60_000 });
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-kbd-opener-'));
+  fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  app = await bootApp({ timeoutMs: 60_000, env: { PATH: `${bin}:${process.env.PATH}` } });
   page = app.page;
   cdp = await page.context().newCDPSession(page);
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
+  if (bin) fs.rmSync(bin, { recursive: true, force: true });
 });
 
 // A dialog a failed case leaves open would hold every later case.
@@ -237,6 +249,316 @@ describe('keyboard reach', () => {
       await page.waitForFunction(() => document.body.dataset.mode === 'studio', null, { timeout: 5000 });
     }
   });
+});
+
+/**
+ * Starts sampling the focus every 10 ms in the page; the answer reads every
+ * sample that found it lost (on the page itself, or on a control hidden,
+ * disabled or inert), named by the mode shown then.
+ */
+async function watchLostFocus(p: Page = page): Promise<() => Promise<string[]>> {
+  await p.evaluate(() => {
+    const w = window as any;
+    clearInterval(w.__lostWatch);
+    w.__lostSeen = [];
+    w.__lostWatch = setInterval(() => {
+      const a = document.activeElement as HTMLButtonElement | null;
+      const lost = !a || a === document.body || !a.isConnected || a.disabled === true || !!a.closest('[inert], [hidden]') || a.getClientRects().length === 0;
+      if (lost) w.__lostSeen.push(`${document.body.dataset.mode}: ${a?.tagName ?? 'none'} ${a?.textContent?.trim().slice(0, 20) ?? ''}`);
+    }, 10);
+  });
+  return () => p.evaluate(() => {
+    const w = window as any;
+    clearInterval(w.__lostWatch);
+    return [...new Set(w.__lostSeen as string[])];
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the focus matches `selector`; fails after `max` presses. */
+async function tabTo(selector: string, max = 80, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${key} never reached ${selector}`);
+}
+
+/** Tags the first element a Playwright selector finds, and answers a CSS selector of it. */
+async function mark(selector: string, name: string, p: Page = page): Promise<string> {
+  await p.locator(selector).first().evaluate((e, n) => { (e as HTMLElement).dataset.kbd = n; }, name);
+  return `[data-kbd="${name}"]`;
+}
+
+/** The value of one property of a tree node. */
+const axProp = (n: AxNode | undefined, name: string) => n?.properties?.find((p) => p.name === name)?.value.value;
+
+/** The nodes of a role that lie inside the page element the selector picks. */
+async function axRoleIn(role: string, selector: string): Promise<AxNode[]> {
+  const out: AxNode[] = [];
+  for (const n of (await axTree()).filter((x) => x.role?.value === role)) if (await axInside(n, selector)) out.push(n);
+  return out;
+}
+
+describe('the focus never falls to the page', () => {
+  it('closing Settings or the Guide, by Escape or by Close, gives the focus back to ⚙ or ?', async () => {
+    const lost = await watchLostFocus();
+    for (const [mode, opener] of [['settings', '#settings-btn'], ['guide', '#guide-btn']] as const) {
+      for (const how of ['Close', 'Escape'] as const) {
+        await openTab('studio');
+        await page.focus(opener);
+        await page.keyboard.press('Enter');
+        await page.waitForFunction((m) => document.body.dataset.mode === m, mode);
+        // The focus moves into the panel: onto its Close, or onto its first other control.
+        await page.evaluate(({ m, h }) => {
+          const host = document.getElementById(`mode-${m}`)!;
+          const all = [...host.querySelectorAll<HTMLElement>('button, input, select, [tabindex="0"]')].filter((b) => b.getClientRects().length > 0);
+          (h === 'Close' ? all.find((b) => b.title === 'Close') : all.find((b) => b.title !== 'Close' && b.tagName !== 'INPUT'))!.focus();
+        }, { m: mode, h: how });
+        expect(await focusIn(`#mode-${mode}`)).toBe(true);
+        await page.keyboard.press(how === 'Close' ? 'Enter' : 'Escape');
+        await page.waitForFunction(() => document.body.dataset.mode === 'studio');
+        await waitFocus(opener, 2000);
+      }
+    }
+    expect(await lost()).toEqual([]);
+  });
+
+  it('Hide inspector hands the focus to Show inspector, and Show inspector hands it back', async () => {
+    await openTab('studio');
+    const lost = await watchLostFocus();
+    await page.focus('#inspector button[title="Hide inspector"]');
+    await page.keyboard.press('Enter');
+    await waitFocus('#inspector-reopen', 2000);
+    await page.keyboard.press('Enter');
+    await waitFocus('#inspector button[title="Hide inspector"]', 2000);
+    expect(await lost()).toEqual([]);
+  });
+
+  it('New project → Create in the empty Editor leaves the focus on the project bar that now shows the project', async () => {
+    await openTab('editor');
+    const lost = await watchLostFocus();
+    await page.focus('.ed-empty .btn-primary');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ed-newproj-modal.open');
+    await tabTo('.ed-newproj-modal .modal-foot .btn-primary');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.ed-root')!.classList.contains('ed-noproject'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => !!document.activeElement?.closest('.ed-projectbar'), null, { timeout: 5000 });
+    await page.waitForTimeout(300);
+    expect(await focusIn('.ed-projectbar')).toBe(true);
+    expect(await lost()).toEqual([]);
+  });
+
+  it('the Setup Wizard opens on its first control, Music → Next lands on Finish setup, and Escape gives the focus back; the Ollama address field has a label', async () => {
+    await openTab('settings');
+    const runSetup = await mark('#mode-settings .btn:has-text("Run setup wizard")', 'run-setup');
+    await page.focus(runSetup);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop .setup-wizard');
+    const lost = await watchLostFocus();
+    // The first control in the dialog's order, and not "Set up later".
+    const first = await page.evaluate(() => {
+      const card = document.querySelector('.modal-backdrop .modal') as HTMLElement;
+      const body = [...card.querySelectorAll<HTMLElement>('.modal-body button, .modal-body input')].find((b) => !(b as HTMLButtonElement).disabled && b.getClientRects().length > 0);
+      return { isFirst: document.activeElement === body, text: (document.activeElement?.textContent ?? '').trim() };
+    });
+    expect(first.text).not.toBe('Set up later');
+    expect(first.isFirst).toBe(true);
+    await tabTo('.modal-foot .btn-primary:not([hidden])');
+    const titles: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Enter');
+      titles.push(await page.locator('.modal-head h3').innerText());
+      if (titles[i] === 'Setup · Writing') expect(await axFind('textbox', 'Ollama address')).toHaveLength(1);
+      expect(await focused()).not.toBe('body');
+    }
+    expect(titles).toEqual(['Setup · What you get', 'Setup · Voice', 'Setup · Writing', 'Setup · Music', 'Setup · Finish setup']);
+    expect(await focused()).toContain('Finish setup');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.setup-wizard', { state: 'detached' });
+    await waitFocus(runSetup, 2000);
+    expect(await lost()).toEqual([]);
+  });
+
+  it('a toast\u2019s Copy path gives the focus back to the control that raised the toast; a failure is an alert, news a status, in a polite stack', async () => {
+    const dir = await page.evaluate(() => (window as any).tavrel.media.rendersDir()) as string;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Keyboard take.mp4'), Buffer.alloc(2048, 1));
+    await openTab('studio');
+    await openTab('renders');
+    await page.waitForSelector('.render-card:has-text("Keyboard take.mp4")');
+    const reveal = await mark('.render-card:has-text("Keyboard take.mp4") button:has-text("Reveal")', 'reveal');
+    expect(await page.evaluate(() => document.getElementById('toasts')!.getAttribute('aria-live'))).toBe('polite');
+    const lost = await watchLostFocus();
+    await page.focus(reveal);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.toast-error .toast-action:text-is("Copy path")');
+    expect(await axRoleIn('alert', '.toast-error')).toHaveLength(1);
+    await tabTo('.toast-error .toast-action');
+    await page.keyboard.press('Enter');
+    await waitFocus(reveal, 2000);
+    await page.waitForSelector('.toast-ok .toast-msg:text-is("Path copied")');
+    expect(await axRoleIn('status', '.toast-ok')).toHaveLength(1);
+    expect(await lost()).toEqual([]);
+  });
+
+  it('Record → New profile takes the focus into the wizard, keeps Tab inside it and gives it back on close', async () => {
+    await page.evaluate(() => (window as any).__setRecLane('manual'));
+    await openTab('record');
+    const newBtn = await mark('.ms-ready button:has(.btn-label:text-is("New"))', 'new-profile');
+    await page.focus(newBtn);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ms-wizard:not([hidden])');
+    const lost = await watchLostFocus();
+    expect(await focusIn('.ms-wizard')).toBe(true);
+    const walk = [...await tabWalk(25), ...await tabWalk(25, 'Shift+Tab')];
+    const outside = await page.evaluate(() => !document.activeElement?.closest('.ms-wizard'));
+    expect(outside).toBe(false);
+    expect(walk.filter((f) => f === 'body')).toEqual([]);
+    expect(new Set(walk).size).toBeGreaterThan(5);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ms-wizard', { state: 'hidden' });
+    await waitFocus(newBtn, 2000);
+    expect(await lost()).toEqual([]);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  it('the tab bar is a tab list: the open tab is selected, the arrows move between the tabs and open them, Tab leaves the list', async () => {
+    await openTab('studio');
+    const tablist = (await axTree()).filter((n) => n.role?.value === 'tablist');
+    expect(tablist).toHaveLength(1);
+    const tabsOf = async () => (await axTree()).filter((n) => n.role?.value === 'tab').map((n) => [n.name?.value, axProp(n, 'selected')]);
+    expect(await tabsOf()).toEqual([['Studio', true], ['Live', false], ['Record', false], ['Voice Lab', false], ['Agent', false], ['Assets', false], ['Editor', false], ['Renders', false]]);
+    await page.focus('.mode-tab[data-mode="studio"]');
+    const walk: string[] = [];
+    for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowLeft', 'Home', 'End', 'ArrowRight']) {
+      await page.keyboard.press(key);
+      walk.push(await page.evaluate(() => `${document.body.dataset.mode}/${(document.activeElement as HTMLElement).dataset.mode}`));
+    }
+    expect(walk).toEqual(['live/live', 'studio/studio', 'renders/renders', 'studio/studio', 'renders/renders', 'studio/studio']);
+    // In the Editor the arrows still walk the tabs (the Editor steps frames with them elsewhere).
+    await page.focus('.mode-tab[data-mode="editor"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.body.dataset.mode === 'editor');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.body.dataset.mode === 'renders');
+    expect((await tabsOf()).filter(([, sel]) => sel).map(([name]) => name)).toEqual(['Renders']);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.classList.contains('mode-tab'))).toBe(false);
+  });
+
+  it('a take\u2019s state is a polite region', async () => {
+    await page.evaluate(() => (window as any).__setRecLane('ai'));
+    try {
+      await openTab('record');
+      const status = await axRoleIn('status', '.rec-status');
+      expect(status).toHaveLength(1);
+      expect(axProp(status[0], 'live')).toBe('polite');
+    } finally {
+      // The later tabs' checks read the lane a fresh install shows.
+      await page.evaluate(() => (window as any).__setRecLane('manual'));
+    }
+  });
+});
+
+describe('the Editor with stored projects', () => {
+  let ed: RunningApp;
+  let edCdp: CDPSession;
+  const titled = (name: string, id: string, updatedAt: number) => project([track('v1', 'video', [clip(`${id}-t`, 'title', 0, 4)]), track('a1', 'audio')], { id, name, updatedAt });
+
+  beforeAll(async () => {
+    const broken = { ...project([], { id: 'prj-broken', name: 'Broken', updatedAt: 2e12 }), tracks: { v1: track('v1', 'video') } };
+    ed = await bootApp({
+      timeoutMs: 60_000,
+      prepare: (userData) => {
+        plantBrandFiles(userData, { 'editor-projects.json': { projects: [titled('Alpha', 'prj-alpha', 3e12), broken, titled('Charlie', 'prj-charlie', 1e12)] } });
+      },
+    });
+    edCdp = await ed.page.context().newCDPSession(ed.page);
+    await ed.page.click('.mode-tab[data-mode="editor"]');
+    await ed.page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Alpha', null, { timeout: 20_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await ed?.stop();
+  });
+
+  const shown = () => ed.page.evaluate(() => ({
+    picked: (document.querySelector('.ed-project-picker') as HTMLSelectElement).value,
+    name: (document.querySelector('.ed-project-name') as HTMLInputElement).value,
+  }));
+  const failure = 'Could not open \u201cBroken\u201d: its tracks are not a list.';
+  const failureShown = () => ed.page.evaluate((t) => [...document.querySelectorAll('#toasts .toast:not(.hide) .toast-msg')].some((m) => m.textContent === t), failure);
+
+  it('every track header\u2019s buttons name their track', async () => {
+    const { nodes } = await edCdp.send('Accessibility.getFullAXTree') as { nodes: AxNode[] };
+    const names: string[] = [];
+    for (const n of nodes.filter((x) => !x.ignored && x.role?.value === 'button')) {
+      const { object } = await edCdp.send('DOM.resolveNode', { backendNodeId: n.backendDOMNodeId! }) as { object: { objectId?: string } };
+      const { result } = await edCdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!, returnByValue: true,
+        functionDeclaration: 'function () { const row = this.closest(".ed-row"); return row && this.closest(".ed-trk-flags") ? row.dataset.trackId : null; }',
+      }) as { result: { value: string | null } };
+      if (result.value) names.push(`${result.value.toUpperCase()}|${n.name?.value}`);
+    }
+    expect(names.length).toBeGreaterThanOrEqual(8);
+    for (const entry of names) {
+      const [trackName, name] = entry.split('|');
+      expect(name, entry).toContain(trackName);
+    }
+    expect(new Set(names.map((e) => e.split('|')[1])).size).toBe(names.length);
+    expect(names).toContain('V1|Hide track V1');
+    expect(names).toContain('A1|Mute track A1');
+  });
+
+  it('the project picker passes a project that cannot open: Down skips it, its message stays, and the open project stays shown', async () => {
+    const { page: p } = ed;
+    await p.focus('.ed-project-picker');
+    await p.keyboard.press('ArrowDown');
+    await p.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), failure, { timeout: 10_000 });
+    await p.waitForTimeout(300);
+    expect(await shown()).toEqual({ picked: 'prj-alpha', name: 'Alpha' });
+    await p.keyboard.press('ArrowDown');
+    await p.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement).value === 'Charlie', null, { timeout: 10_000 });
+    expect(await shown()).toEqual({ picked: 'prj-charlie', name: 'Charlie' });
+    expect(await failureShown()).toBe(true);
+    // Up passes it too, back to the first.
+    await p.keyboard.press('ArrowUp');
+    await p.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement).value === 'Alpha', null, { timeout: 10_000 });
+    expect(await shown()).toEqual({ picked: 'prj-alpha', name: 'Alpha' });
+  });
+
+  it('Export MP4: the card\u2019s Cancel takes the focus, the progress is spoken a few times, and the focus goes back to Export MP4', async () => {
+    const { page: p } = ed;
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__said = [];
+      w.__shown = 0;
+      w.__onCancel = false;
+      const card = document.querySelector('.ed-export-card')!;
+      new MutationObserver(() => {
+        const spoken = card.querySelector('[role="status"]')?.textContent ?? '';
+        if (spoken && spoken !== w.__said[w.__said.length - 1]) w.__said.push(spoken);
+        const detail = card.querySelector('.ed-export-detail')?.textContent ?? '';
+        if (detail !== w.__lastDetail) w.__shown += 1;
+        w.__lastDetail = detail;
+        if (document.activeElement?.matches('.ed-export-cancel')) w.__onCancel = true;
+      }).observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const lost = await watchLostFocus(p);
+    await p.focus('.ed-export-btn');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => (m.textContent ?? '').startsWith('Export complete')), null, { timeout: 180_000 });
+    await p.waitForFunction(() => !!document.activeElement?.matches('.ed-export-btn'), null, { timeout: 2000 });
+    const r = await p.evaluate(() => ({ said: (window as any).__said as string[], shown: (window as any).__shown as number, onCancel: (window as any).__onCancel as boolean }));
+    expect(r.onCancel).toBe(true);
+    expect(r.said[0]).toBe('Exporting video');
+    expect(r.said.length, r.said.join(' | ')).toBeGreaterThanOrEqual(2);
+    expect(r.said.length, r.said.join(' | ')).toBeLessThanOrEqual(10);
+    expect(r.said.length, `${r.said.join(' | ')} against ${r.shown} shown`).toBeLessThan(r.shown);
+    expect(await lost()).toEqual([]);
+  }, 240_000);
 });
 
 /** WCAG contrast of two sRGB colours. */

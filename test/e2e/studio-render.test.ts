@@ -124,16 +124,38 @@ describe('Studio to MP4 in the real main window', () => {
     expect([pic.codec_name, pic.width, pic.height]).toEqual(['mjpeg', 480, 270]);
   }, 360_000);
 
-  it('a render cancelled midway stops, says so and leaves no file or part file', async () => {
+  it('a render cancelled midway from the keyboard stops, says so, leaves no file or part file and gives the focus back', async () => {
     const { page } = app;
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
     const before = readdirSync(outDir);
-    await page.click('.studio-transport .btn-primary');
-    await page.click('.modal-backdrop.open .modal-foot .btn-primary');
+    // What a screen reader is told, and how often the card's own line changes meanwhile.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__said = [];
+      w.__lines = 0;
+      new MutationObserver(() => {
+        const spoken = document.querySelector('#render-overlay [role="status"]')?.textContent ?? '';
+        if (spoken && spoken !== w.__said[w.__said.length - 1]) w.__said.push(spoken);
+        w.__lines += 1;
+      }).observe(document.getElementById('render-overlay')!, { subtree: true, childList: true, characterData: true });
+    });
+    await page.focus('.studio-transport .btn-primary');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open .render-sizes');
+    await page.focus('.modal-backdrop.open .modal-foot .btn-primary');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => /frame [1-9]\d* of/.test(document.querySelector('#render-overlay .render-phase')?.textContent ?? ''), null, { timeout: 60_000 });
-    await page.click('#render-overlay .render-card .btn');
+    await page.waitForTimeout(2000);
+    // The overlay's Cancel has the focus while it covers the views.
+    expect(await page.evaluate(() => !!document.activeElement?.matches('#render-overlay .render-card .btn'))).toBe(true);
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('.toast-msg')].some((t) => t.textContent === 'Render cancelled'), null, { timeout: 30_000 });
     expect(await page.evaluate(() => document.querySelector('#render-overlay .render-card'))).toBeNull();
+    expect(await page.evaluate(() => !!document.activeElement?.matches('.studio-transport .btn-primary'))).toBe(true);
+    const heard = await page.evaluate(() => ({ said: (window as any).__said as string[], lines: (window as any).__lines as number }));
+    expect(heard.said[0]).toBe('Rendering \u201cvoice\u201d');
+    expect(heard.said.length, heard.said.join(' | ')).toBeLessThanOrEqual(3);
+    expect(heard.lines).toBeGreaterThan(10);
     expect(readdirSync(outDir)).toEqual(before);
     const failed = await page.evaluate(() => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent).filter((t) => t!.startsWith('Render failed')));
     expect(failed).toEqual([]);

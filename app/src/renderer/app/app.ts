@@ -14,7 +14,7 @@ import { bus, store, type Mode } from '../shared/bus';
 import { ORB_DEFAULTS, type OrbConfig } from '../shared/defaults';
 import { appInfo, getBridge } from '../shared/bridge-types';
 import { initToasts, showToast } from '../ui/kit/components';
-import { keepFocus } from '../ui/kit/focuskeeper';
+import { focusIfLost, keepFocus } from '../ui/kit/focuskeeper';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
 import { COVERED_IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
@@ -23,7 +23,7 @@ import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
 import { initStoreNotices } from './storenotices';
 import { initPendingWrites, reloadWindow } from '../shared/unsaved';
-import { buildTopbar, refreshCredits, updateTabs } from './topbar';
+import { buildTopbar, openerOf, refreshCredits, updateTabs } from './topbar';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
 import type { BrandChange } from '../shared/bridge/brands';
 import { deepCopy, isRecord } from '../shared/helpers';
@@ -55,11 +55,14 @@ const camera = new CameraFeed((packet: CameraPacket) => {
 export function setMode(mode: Mode | string): void {
   if (!isMode(mode)) return;
   if (STAGE_MODES.includes(mode)) lastStageMode = mode;
-  if (store.get().mode === mode) return;
+  const left = store.get().mode;
+  if (left === mode) return;
   store.patch({ mode });
   document.body.setAttribute('data-mode', mode);
   updateTabs(mode);
   bus.emit('mode:changed', mode);
+  // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it.
+  focusIfLost(openerOf(left));
 }
 
 export function closeOverlay(): void {

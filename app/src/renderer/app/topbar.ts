@@ -34,12 +34,55 @@ function positionIndicator(mode: Mode): void {
   indicator.style.width = `${tab.offsetWidth}px`;
 }
 
-/** Marks the mode's tab active, moves the indicator and marks the settings and Guide buttons. */
+/**
+ * Marks the mode's tab open (to the eye and as the selected tab), moves the
+ * indicator and marks the settings and Guide buttons pressed while their panel
+ * shows. Tab reaches the list at its open tab, or at its first while a panel
+ * that is not a tab shows.
+ */
 export function updateTabs(mode: Mode): void {
-  for (const [m, tab] of tabs) tab.classList.toggle('active', m === mode);
+  const open = tabs.has(mode) ? mode : TAB_ORDER[0][0];
+  for (const [m, tab] of tabs) {
+    tab.classList.toggle('active', m === mode);
+    tab.setAttribute('aria-selected', String(m === mode));
+    tab.tabIndex = m === open ? 0 : -1;
+  }
   positionIndicator(mode);
-  document.getElementById('settings-btn')?.classList.toggle('active', mode === 'settings');
-  document.getElementById('guide-btn')?.classList.toggle('active', mode === 'guide');
+  for (const [id, panel] of [['settings-btn', 'settings'], ['guide-btn', 'guide']] as const) {
+    const button = document.getElementById(id);
+    button?.classList.toggle('active', mode === panel);
+    button?.setAttribute('aria-pressed', String(mode === panel));
+  }
+}
+
+/** The top-bar control that opens a mode: its tab, or the settings or Guide button. */
+export function openerOf(mode: Mode): HTMLElement | null {
+  return tabs.get(mode) ?? document.getElementById(mode === 'settings' ? 'settings-btn' : mode === 'guide' ? 'guide-btn' : '');
+}
+
+/** The tab an arrow key moves to from `from`: the neighbour, wrapping round, or the first or last. */
+export function tabAfter(from: Mode, key: string): Mode | null {
+  const at = TAB_ORDER.findIndex(([m]) => m === from);
+  if (at < 0) return null;
+  const n = TAB_ORDER.length;
+  const to = key === 'ArrowRight' ? (at + 1) % n : key === 'ArrowLeft' ? (at + n - 1) % n : key === 'Home' ? 0 : key === 'End' ? n - 1 : -1;
+  return to < 0 ? null : TAB_ORDER[to][0];
+}
+
+/**
+ * The arrow keys move between the tabs and open the one they reach. Heard at the
+ * window before any view's own keys (the Editor steps frames with the same
+ * arrows), and only for a tab that has the focus.
+ */
+function onTabKey(ev: KeyboardEvent, hooks: TopbarHooks): void {
+  const tab = ev.target instanceof HTMLElement ? ev.target.closest<HTMLElement>('.mode-tab') : null;
+  if (!tab || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+  const next = tabAfter(tab.dataset.mode as Mode, ev.key);
+  if (!next) return;
+  ev.preventDefault();
+  ev.stopPropagation();
+  hooks.setMode(next);
+  tabs.get(next)?.focus();
 }
 
 export function buildTopbar(hooks: TopbarHooks): void {
@@ -49,11 +92,20 @@ export function buildTopbar(hooks: TopbarHooks): void {
     tabs.clear();
     indicator = el('span', { class: 'tab-indicator' });
     bar.appendChild(indicator);
+    bar.setAttribute('role', 'tablist');
+    bar.setAttribute('aria-label', 'Views');
     for (const [mode, label] of TAB_ORDER) {
-      const tab = el('button', { type: 'button', class: 'mode-tab', dataset: { mode }, onclick: () => hooks.setMode(mode) }, label);
+      const tab = el('button', {
+        type: 'button', class: 'mode-tab', id: `tab-${mode}`, role: 'tab', 'aria-selected': 'false', 'aria-controls': `mode-${mode}`,
+        dataset: { mode }, onclick: () => hooks.setMode(mode),
+      }, label);
       tabs.set(mode, tab);
       bar.appendChild(tab);
+      const panel = document.getElementById(`mode-${mode}`);
+      panel?.setAttribute('role', 'tabpanel');
+      panel?.setAttribute('aria-labelledby', tab.id);
     }
+    window.addEventListener('keydown', (ev) => onTabKey(ev, hooks), true);
   }
   try {
     NEIGHBOURS.initBrandChip?.({ setMode: (m: string) => hooks.setMode(m as Mode) });

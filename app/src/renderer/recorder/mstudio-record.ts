@@ -35,6 +35,8 @@ export function buildRecordStage(lane: Lane): HTMLElement {
   const outroBtn = btn('Outro & stop', { onClick: () => armOutroAndStop(lane) });
   const elapsed = el('span', { class: 'ms-elapsed' }, '0:00');
   const status = chip('Idle', 'ms-status');
+  // The take's state changes on its own: a polite region, so a screen reader hears it.
+  status.setAttribute('role', 'status');
   const transport = el('div', { class: 'ms-transport', dataset: { phase: 'idle' } },
     pauseBtn, stopBtn, el('span', { class: 'ms-sep' }), markerBtn, camBtn, titleBtn, outroBtn, elapsed, el('span', { class: 'spacer' }), status);
   Object.assign(lane.els, { tele, countdown, pauseBtn, stopBtn, markerBtn, camBtn, titleBtn, outroBtn, elapsed, status, transport });

@@ -232,7 +232,8 @@ function renderTake(lane: Lane): void {
   const chips: HTMLElement[] = [chip(voice)];
   if (profile?.mic.enhance) chips.push(chip('Mic: enhanced'));
   if (comp) chips.push(chip(`${comp.width ?? '?'}×${comp.height ?? '?'}`, 'ms-size-chip'));
-  const progress = el('div', { class: 'ms-progress' });
+  // Quick export writes its steps here one by one: a polite log a screen reader follows.
+  const progress = el('div', { class: 'ms-progress', role: 'log' });
   const exportBtn = btn('Quick export', { kind: 'primary', icon: 'download', disabled: lane.st.takeBusy });
   exportBtn.addEventListener('click', () => void runQuickExportOnTake(lane, progress, exportBtn));
   card.append(

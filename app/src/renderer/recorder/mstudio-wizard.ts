@@ -6,6 +6,8 @@
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { btn, el, iconBtn, showToast } from '../ui/kit/components';
+import { holdFocusIn } from '../ui/kit/focuskeeper';
+import { redrawKeepingFocus } from '../ui/kit/wizardkit';
 import { hitTest, normalizeConfig, paintCard, snapPos, type OverlayConfig } from './overlaykit';
 import { blankProfile, cleanProfileForSave, cloneProfile } from './studioprofile';
 import { PREVIEW_H, PREVIEW_W, STEPS, STUDIO_FALLBACK_COLORS, asReply, currentColors, type Lane } from './mstudio-lane';
@@ -13,6 +15,9 @@ import { armCam, currentLogoImage, disarmCam, imageFromAsset, paintFrame, type P
 import { STEP_BUILDERS, stopStepTimers } from './mstudio-steps';
 
 const GUARD_MS = 4000;
+
+/** An open wizard holds the focus inside it; closing lets go and gives it back to what opened it. */
+const focusHolds = new WeakMap<Lane, () => void>();
 
 export function buildWizard(lane: Lane): HTMLElement {
   const title = el('h3', { class: 'ms-wiz-title' });
@@ -82,6 +87,8 @@ function openWizard(lane: Lane, profileId: string, jumpKey?: string): void {
   void readBrandKit(lane);
   lane.ops.render();
   startWizardPreviewLoop(lane);
+  focusHolds.get(lane)?.();
+  focusHolds.set(lane, holdFocusIn(lane.els.wizard, lane.els.wizDots.querySelector<HTMLElement>('[aria-current="step"]')));
 }
 
 async function readBrandKit(lane: Lane): Promise<void> {
@@ -128,7 +135,9 @@ function renderWizDots(lane: Lane): void {
   dots.textContent = '';
   STEPS.forEach((s, i) => {
     const cls = ['ms-dot-step', i === lane.st.wizStep ? 'current' : '', i < lane.st.wizStep ? 'passed' : ''].filter(Boolean).join(' ');
-    dots.appendChild(el('button', { type: 'button', class: cls, title: s.label, disabled: i > lane.st.wizFurthest, onclick: () => goWizStep(lane, i) },
+    dots.appendChild(el('button', {
+      type: 'button', class: cls, title: s.label, disabled: i > lane.st.wizFurthest, onclick: () => goWizStep(lane, i), 'aria-current': i === lane.st.wizStep ? 'step' : null,
+    },
       el('span', { class: 'ms-dot-bar' }), el('span', { class: 'ms-dot-label' }, s.label)));
   });
 }
@@ -142,6 +151,15 @@ export function rerenderStep(lane: Lane): void {
 }
 
 function renderWizStep(lane: Lane): void {
+  if (!lane.wiz.working) return;
+  const { wizDots, wizControls, nextBtn, backBtn, saveBtn, saveRecBtn } = lane.els;
+  redrawKeepingFocus({
+    dots: wizDots, body: wizControls, primary: () => (nextBtn.hidden ? saveRecBtn : nextBtn),
+    swaps: [[nextBtn, saveRecBtn], [saveBtn, nextBtn], [saveRecBtn, nextBtn], [backBtn, nextBtn]],
+  }, () => drawWizStep(lane));
+}
+
+function drawWizStep(lane: Lane): void {
   if (!lane.wiz.working) return;
   const step = STEPS[lane.st.wizStep];
   lane.els.wizTitle.textContent = step.title;
@@ -194,6 +212,8 @@ function closeWizard(lane: Lane): void {
   lane.wiz.opening = null;
   lane.st.cardHoldKind = null;
   lane.ops.render();
+  focusHolds.get(lane)?.();
+  focusHolds.delete(lane);
 }
 
 async function saveWizard(lane: Lane, flags: { record: boolean }): Promise<void> {

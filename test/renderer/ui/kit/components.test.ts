@@ -242,6 +242,37 @@ describe('UI kit in the page', () => {
     expect(r.left).toBe(1);
   });
 
+  it('a progress card speaks each new phase at once and a count only each quarter, no sooner than its gap after the last words', async () => {
+    const ticks: Array<[string, number]> = [['Rendering', 0], ['Rendering', 0.1], ['Rendering', 0.26], ['Rendering', 0.3], ['Rendering', 0.51],
+      ['Encoding', 0.51], ['Encoding', 1], ['Done', 1]];
+    const said = await page.evaluate((list) => [0, 60_000].map((gap) => {
+      const voice = (window as any).progressVoice(0.25, gap);
+      const heard: string[] = [];
+      for (const [phase, f] of list) {
+        voice.say(phase, f);
+        if (voice.el.textContent !== heard[heard.length - 1]) heard.push(voice.el.textContent);
+      }
+      return { heard, role: voice.el.getAttribute('role') };
+    }), ticks);
+    expect(said).toEqual([
+      { heard: ['Rendering', 'Rendering 25%', 'Rendering 50%', 'Encoding', 'Encoding 100%', 'Done'], role: 'status' },
+      { heard: ['Rendering', 'Encoding', 'Done'], role: 'status' },
+    ]);
+  });
+
+  it('toasts are spoken: news as a status, a failure as an alert, in a polite stack', async () => {
+    const r = await page.evaluate(() => {
+      const { showToast } = (window as any).kit;
+      const mount = document.getElementById('toasts')!;
+      mount.replaceChildren();
+      showToast('ok', 'done');
+      showToast('info', 'note');
+      showToast('error', 'broke');
+      return { live: mount.getAttribute('aria-live'), roles: [...mount.children].map((t) => t.getAttribute('role')) };
+    });
+    expect(r).toEqual({ live: 'polite', roles: ['status', 'status', 'alert'] });
+  });
+
   it('toasts: an action toast lasts 12 s, a plain one 3.5 s, and neither runs out while the pointer is over it', async () => {
     const r = await page.evaluate(() => {
       const { showToast, TOAST_MS, TOAST_ACTION_MS } = (window as any).kit;

@@ -12,6 +12,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
 import { btn, el, formatTime, icon, modal, showToast, stopKeys, toggle, type ToastAction } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
+import { focusIfLost, focusLost, focusReturn } from '../kit/focuskeeper';
 import { ASPECT_BTNS } from './projectbar';
 import { missingClipsInProject } from './missing';
 import { phaseLine, type EditorView } from './state';
@@ -77,6 +78,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     }
     if (typeof tick.phase === 'string' && tick.phase) {
       if (!cancelling) card.phase.textContent = phaseLine(tick.phase);
+      card.voice.say(card.phase.textContent ?? '', tick.phase === 'done' ? 1 : tick.progress);
       if (tick.phase === 'rendering' && typeof tick.frame === 'number' && typeof tick.frameCount === 'number') {
         card.detail.textContent = frameLine(tick.frame, tick.frameCount, tick.etaSec);
         card.detail.hidden = false;
@@ -94,6 +96,9 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
   async function runRender(req: RenderRequest = {}): Promise<ExportResult | undefined> {
     if (!s.project || view.exporting) return undefined;
     view.exporting = true;
+    // The control that started the render gets the focus back when the card goes.
+    const starter = document.activeElement;
+    const giveFocusBack = starter instanceof HTMLElement && starter !== document.body ? focusReturn(starter) : null;
     try {
       const project = req.project ?? s.project;
       if (!(projectDuration(project) > 0)) {
@@ -124,10 +129,14 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       card.detail.textContent = '';
       card.detail.hidden = true;
       card.cancel.disabled = false;
+      card.voice.reset();
       cancelling = false;
       abort = new AbortController();
       jobId = mintJobId();
       card.card.hidden = false;
+      card.voice.say(card.title.textContent ?? '');
+      // The button that started it is disabled while it runs: the card's Cancel takes the focus.
+      focusIfLost(card.cancel);
       const request = {
         project: JSON.parse(JSON.stringify(project)) as Project,
         range: req.range ?? null,
@@ -167,8 +176,11 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       cancelling = false;
       running = false;
       view.exporting = false;
-      api.layout.exportCard().card.hidden = true;
+      const card = api.layout.exportCard();
+      const focusInCard = card.card.contains(document.activeElement);
+      card.card.hidden = true;
       setButtons();
+      if (focusInCard || focusLost()) giveFocusBack?.();
     }
   }
 
@@ -178,6 +190,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     const card = api.layout.exportCard();
     card.cancel.disabled = true;
     card.phase.textContent = 'Stopping…';
+    card.voice.say(card.phase.textContent);
     try {
       abort?.abort();
     } catch (err) {
@@ -347,10 +360,9 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     ]);
     dialog.root.classList.add('ed-saveclip-modal');
     dialog.open();
-    setTimeout(() => {
-      name.focus();
-      name.select();
-    }, 60);
+    // At once: a later focus could land in the dialog after a quick Enter has already closed it.
+    name.focus();
+    name.select();
   }
 
   async function runSaveClip(range: Range, meta: ExportAssetMeta): Promise<void> {

@@ -4,6 +4,7 @@
 // containers and the parts of them it owns (hint bar, empty state, export
 // card); each region's module fills its own container.
 import { btn, el, icon, spinner } from '../kit/components';
+import { progressVoice } from '../kit/spoken';
 import { clipCount } from './clips';
 import type { EditorView, EditorSlots } from './state';
 import type { EditorApi } from './api';
@@ -22,10 +23,11 @@ export function createLayout(view: EditorView, api: EditorApi): Layout {
     const fill = el('div', { class: 'ed-export-fill', style: { width: '0%' } });
     const detail = el('div', { class: 'ed-export-detail', hidden: true });
     const cancel = btn('Cancel', { kind: 'ghost', class: 'btn-sm ed-export-cancel', onClick: () => api.exporter.cancelRender() });
+    const voice = progressVoice();
     const root = el('div', { class: 'ed-export-card', hidden: true },
       el('div', { class: 'ed-export-head' }, spinner(16), title),
-      phase, el('div', { class: 'ed-export-bar' }, fill), detail, el('div', { class: 'ed-export-foot' }, cancel));
-    return { card: root, title, phase, fill, detail, cancel };
+      phase, el('div', { class: 'ed-export-bar' }, fill), detail, el('div', { class: 'ed-export-foot' }, cancel), voice.el);
+    return { card: root, title, phase, fill, detail, cancel, voice };
   }
 
   function build(): EditorSlots {

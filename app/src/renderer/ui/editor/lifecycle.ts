@@ -4,6 +4,7 @@
 // project store in the main process, reached through `edCall`.
 import { newProject, normalizeProject, projectShapeError, type Project } from '../../editor/engine';
 import { btn, el, modal, segmented, showToast, stopKeys } from '../kit/components';
+import { focusIfLost, tabbables } from '../kit/focuskeeper';
 import { ASPECTS, type EditorView, type ProjectListEntry } from './state';
 import type { EditorApi } from './api';
 import type { Lifecycle } from './types';
@@ -145,6 +146,8 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     const saved = await api.door.edCall('save', JSON.parse(JSON.stringify(project)));
     if (!saved.ok) showToast('error', `Project not saved: ${saved.error || 'unknown error'}`);
     setProject(project);
+    // Made from the empty Editor, whose button went with it: the project bar, now showing the project, takes the focus.
+    if (view.slots) focusIfLost(tabbables(view.slots.projectBar)[0]);
     await refreshProjects();
   }
 
@@ -169,10 +172,9 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     const dialog = modal('New project', body, [btn('Cancel', { kind: 'ghost', onClick: () => dialog.close() }), create]);
     dialog.root.classList.add('ed-newproj-modal');
     dialog.open();
-    setTimeout(() => {
-      name.focus();
-      name.select();
-    }, 60);
+    // At once: a later focus could land in the dialog after a quick Enter has already closed it.
+    name.focus();
+    name.select();
   }
 
   async function deleteProject(): Promise<void> {

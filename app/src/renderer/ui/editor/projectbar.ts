@@ -41,9 +41,27 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     if (option) option.textContent = name;
   }
 
+  /**
+   * Projects that failed to open, with the stamp they were listed with then: the
+   * picker passes over them (the arrow keys skip them) until the store lists
+   * them changed, so one broken project never holds the picker back.
+   */
+  const unopenable = new Map<string, number>();
+
+  function refused(id: string): boolean {
+    const entry = view.projects.find((e) => e.id === id);
+    return !!entry && unopenable.get(id) === entry.updatedAt;
+  }
+
   function onPick(): void {
     const id = picker?.value ?? '';
-    if (id && id !== s.project?.id) void api.lifecycle.openProject(id);
+    if (!id || id === s.project?.id) return;
+    const listedAt = view.projects.find((e) => e.id === id)?.updatedAt;
+    void api.lifecycle.openProject(id).then((opened) => {
+      if (opened) unopenable.delete(id);
+      else if (listedAt !== undefined) unopenable.set(id, listedAt);
+      renderProjectBar();
+    });
   }
 
   function renderAspectGroup(): void {
@@ -78,7 +96,8 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
       if (!list.length) picker.appendChild(el('option', { value: '' }, 'No projects yet'));
       else if (!s.project) picker.appendChild(el('option', { value: '', selected: true }, 'Open a project\u2026'));
       for (const e of list) {
-        picker.appendChild(el('option', { value: e.id, selected: e.id === s.project?.id }, e.name || 'Untitled'));
+        const broken = e.id !== s.project?.id && refused(e.id);
+        picker.appendChild(el('option', { value: e.id, selected: e.id === s.project?.id, disabled: broken }, `${e.name || 'Untitled'}${broken ? ' (could not open)' : ''}`));
       }
       picker.value = s.project?.id ?? '';
       picker.disabled = !list.length;

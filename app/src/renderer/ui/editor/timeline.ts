@@ -16,7 +16,7 @@ import { lockedMessage } from './tables';
 import { createClipBlocks, MIN_BLOCK_PX, type RowBlocks } from './timelineblocks';
 import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
 import {
-  clipWidth, contentWidth, DRAG_THRESHOLD_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackDeleteState, trackDisplayName, trackRemovedText,
+  clipWidth, contentWidth, DRAG_THRESHOLD_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
   trimInPreview, trimOutPreview,
 } from './timelinemath';
 import { createRuler } from './timelineruler';
@@ -162,10 +162,12 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       if (!timer) {
         b.classList.add('armed');
         b.title = 'Click again to delete this track and everything on it';
+        b.setAttribute('aria-label', trackButtonName(b.title, track));
         timer = setTimeout(() => {
           timer = null;
           b.classList.remove('armed');
           b.title = state.title;
+          b.removeAttribute('aria-label');
         }, TRACK_DELETE_ARM_MS);
         return;
       }
@@ -187,7 +189,9 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       if (f.videoOnly && track.kind !== 'video') continue;
       const on = track[f.flag] === true;
       const face = f.label ?? icon(on ? 'eyeOff' : 'eye', 13);
-      const b = el('button', { type: 'button', class: on ? 'ed-trk-flag on' : 'ed-trk-flag', title: on ? f.on : f.off }, face);
+      const tip = on ? f.on : f.off;
+      // The tooltip sits beside its row; read out of context, the button names its track.
+      const b = el('button', { type: 'button', class: on ? 'ed-trk-flag on' : 'ed-trk-flag', title: tip, 'aria-label': trackButtonName(tip, track) }, face);
       b.addEventListener('click', () => {
         api.door.act('track.set', { trackId: track.id, patch: { [f.flag]: !on } });
       });

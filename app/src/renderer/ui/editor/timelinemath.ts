@@ -177,6 +177,11 @@ export function trackDisplayName(track: Loose): string {
   return typeof track.name === 'string' && track.name ? track.name : String(track.kind ?? '');
 }
 
+/** A track button's name for a screen reader: its tooltip with the track's own name for "this track". */
+export function trackButtonName(tooltip: string, track: Loose): string {
+  return tooltip.replace('this track', `track ${trackDisplayName(track)}`);
+}
+
 export interface TrackDeleteState {
   disabled: boolean;
   title: string;

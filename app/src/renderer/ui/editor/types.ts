@@ -14,6 +14,7 @@ import type { Loose } from '../../shared/helpers';
 import type { FieldControl, ModalHandle, ToastAction } from '../kit/components';
 import type { FxPayload, PaintableGraphic } from './gfx/model';
 import type { EditorSlots, PreValidation, SaveDot } from './state';
+import type { ProgressVoice } from '../kit/spoken';
 
 // ── The edit door ──
 
@@ -98,6 +99,8 @@ export interface ExportCardEls {
   fill: HTMLElement;
   detail: HTMLElement;
   cancel: HTMLButtonElement;
+  /** What a screen reader hears of the progress: the phase, and the count each quarter. */
+  voice: ProgressVoice;
 }
 
 export interface Layout {

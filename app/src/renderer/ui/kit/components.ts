@@ -5,7 +5,7 @@
 // the structure and classes below are part of the contract.
 import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
-import { focusReturn, tabbables } from './focuskeeper';
+import { focusReturn, holdTab, tabbables } from './focuskeeper';
 import { gridReading } from '../../shared/framegrid';
 
 export { ICONS, tabbables };
@@ -411,19 +411,6 @@ function focusFirst(card: HTMLElement): void {
   first.focus();
 }
 
-/** Tab and Shift+Tab run round the dialog's controls and never leave it. */
-function holdTab(card: HTMLElement, ev: KeyboardEvent): void {
-  const list = tabbables(card);
-  ev.preventDefault();
-  if (!list.length) {
-    card.focus();
-    return;
-  }
-  const at = list.indexOf(document.activeElement as HTMLElement);
-  const next = at < 0 ? (ev.shiftKey ? list.length - 1 : 0) : (at + (ev.shiftKey ? list.length - 1 : 1)) % list.length;
-  list[next].focus();
-}
-
 export function modal(title: string, content: Kid, actions: Array<HTMLElement | null | undefined> = [], options: ModalOptions = {}): ModalHandle {
   const mayClose = () => !options.canClose || options.canClose() !== false;
   const closeBtn = iconBtn('x', { title: 'Close' });
@@ -565,16 +552,23 @@ function watchDock(mount: HTMLElement): void {
   set();
 }
 
+/** The stack is a live region from the start, so what lands in it is spoken; each toast says whether it is news or a failure. */
+function adoptMount(mount: HTMLElement): void {
+  mount.setAttribute('aria-live', 'polite');
+  mount.setAttribute('aria-relevant', 'additions');
+  watchDock(mount);
+}
+
 function mountOfToasts(): HTMLElement | null {
   if (toastMount) return toastMount;
   toastMount = document.getElementById('toasts');
-  if (toastMount) watchDock(toastMount);
+  if (toastMount) adoptMount(toastMount);
   return toastMount;
 }
 
 export function initToasts(mount: HTMLElement | null): void {
   toastMount = mount;
-  if (mount) watchDock(mount);
+  if (mount) adoptMount(mount);
   bus.on('toast', (payload?: { kind?: string; msg?: string }) => {
     if (!payload || !payload.msg) return;
     showToast(payload.kind || 'info', payload.msg);
@@ -596,7 +590,10 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   const same = action ? null : shownToasts.find((t) => t.kind === kind && t.text === text && t.node.isConnected);
   if (same) return same.dismiss;
   const glyph = kind === 'ok' ? 'check' : kind === 'error' ? 'alert' : 'info';
-  const toast = el('div', { class: `toast toast-${kind || 'info'}` },
+  // A toast's button taken from the keyboard gives the focus back to the control whose action raised the toast.
+  const origin = document.activeElement;
+  const giveFocusBack = origin instanceof HTMLElement && origin !== document.body && !mount.contains(origin) ? focusReturn(origin) : null;
+  const toast = el('div', { class: `toast toast-${kind || 'info'}`, role: kind === 'error' ? 'alert' : 'status' },
     el('span', { class: 'toast-icon' }, icon(glyph, 16)),
     el('span', { class: 'toast-msg' }, text));
   let done = false;
@@ -607,6 +604,7 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
     if (timer) clearTimeout(timer);
     const at = shownToasts.indexOf(entry);
     if (at >= 0) shownToasts.splice(at, 1);
+    if (toast.contains(document.activeElement)) giveFocusBack?.();
     toast.classList.remove('show');
     toast.classList.add('hide');
     setTimeout(() => toast.remove(), 260);

@@ -41,6 +41,33 @@ function usable(node: HTMLElement): boolean {
   return node.isConnected && tabbables(node.parentElement ?? document).includes(node);
 }
 
+/** Whether the keyboard focus is nowhere a person can see it: on the page itself, or on a control hidden, disabled or inert. */
+export function focusLost(): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || !active.isConnected) return true;
+  return (active as HTMLButtonElement).disabled === true || !!active.closest('[inert], [hidden]') || active.getClientRects().length === 0;
+}
+
+/** Puts the focus on `target` when the focus is lost; answers whether it moved. */
+export function focusIfLost(target: HTMLElement | null | undefined): boolean {
+  if (!target || !focusLost() || !usable(target)) return false;
+  target.focus();
+  return true;
+}
+
+/** Tab and Shift+Tab run round the controls inside `root` and never leave it. */
+export function holdTab(root: HTMLElement, ev: KeyboardEvent): void {
+  const list = tabbables(root);
+  ev.preventDefault();
+  if (!list.length) {
+    root.focus();
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (ev.shiftKey ? list.length - 1 : 0) : (at + (ev.shiftKey ? list.length - 1 : 1)) % list.length;
+  list[next].focus();
+}
+
 function standIn(lost: LostFocus): HTMLElement | null {
   if (usable(lost.node)) return lost.node;
   const sameKind = [...document.querySelectorAll<HTMLElement>(lost.node.tagName)].find((n) => n !== lost.node && signatureOf(n) === lost.signature && usable(n));
@@ -93,6 +120,30 @@ export function focusReturn(node: HTMLElement): () => void {
   };
 }
 
+/**
+ * Takes the focus into a part of the page that acts as a dialog (an in-page
+ * wizard): `start`, else its first control, gets it, and Tab stays inside until
+ * the answer is called, which lets go and gives the focus back to what had it.
+ */
+export function holdFocusIn(root: HTMLElement, start?: HTMLElement | null): () => void {
+  const active = document.activeElement;
+  const giveBack = active instanceof HTMLElement && active !== document.body && !root.contains(active) ? focusReturn(active) : null;
+  // Captured at the window, so a field that keeps its keys to itself still cannot Tab out.
+  const onTab = (ev: KeyboardEvent) => {
+    // Only while it shows and no dialog above it has made it inert.
+    if (ev.key === 'Tab' && root.isConnected && root.getClientRects().length > 0 && !root.closest('[inert]')) holdTab(root, ev);
+  };
+  window.addEventListener('keydown', onTab, true);
+  (start && usable(start) ? start : tabbables(root)[0])?.focus();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    window.removeEventListener('keydown', onTab, true);
+    if (root.contains(document.activeElement) || focusLost()) giveBack?.();
+  };
+}
+
 /** Starts watching the page's focus; call once when the window boots. */
 export function keepFocus(): void {
   document.addEventListener('focusin', (ev) => {
@@ -116,4 +167,4 @@ export function keepFocus(): void {
   });
 }
 
-export const focusKeeper = { keepFocus, focusReturn, tabbables };
+export const focusKeeper = { keepFocus, focusReturn, tabbables, focusLost, focusIfLost, holdTab, holdFocusIn };

@@ -1,7 +1,9 @@
-// What the two wizards share: the step rail, the status line and the discard
-// arm (the first attempt to leave a wizard holding answers only warns; a second
-// within a few seconds leaves). `prefix` is the wizard's class prefix ("sw", "bw").
+// What the wizards share: the step rail, the status line, the discard arm (the
+// first attempt to leave a wizard holding answers only warns; a second within a
+// few seconds leaves) and the focus kept across a step's redraw. `prefix` is
+// the wizard's class prefix ("sw", "bw").
 import { el, icon } from './components';
+import { focusIfLost, tabbables } from './focuskeeper';
 
 export interface StepRail {
   steps: ReadonlyArray<{ label: string }>;
@@ -13,7 +15,7 @@ export interface StepRail {
 
 export function stepDots(prefix: string, rail: StepRail): HTMLElement[] {
   return rail.steps.map((st, i) => el('button', {
-    type: 'button', title: st.label, disabled: rail.busy || i > rail.furthest, onclick: () => rail.go(i),
+    type: 'button', title: st.label, disabled: rail.busy || i > rail.furthest, onclick: () => rail.go(i), 'aria-current': i === rail.step ? 'step' : null,
     class: [`${prefix}-dot`, i === rail.step ? 'active' : '', i < rail.step ? 'done' : ''].filter(Boolean).join(' '),
   }, el('span', { class: `${prefix}-dot-mark` }, i < rail.step ? icon('check', 12) : String(i + 1)),
   el('span', { class: `${prefix}-dot-label` }, st.label)));
@@ -53,5 +55,36 @@ export class DiscardArm {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.mark()?.classList.remove(this.markClass);
+  }
+}
+
+/** The parts of a wizard whose redraw moves controls away from under the focus. */
+export interface StepParts {
+  /** The step rail, whose dots are drawn anew. */
+  dots: HTMLElement;
+  /** The step's controls, drawn anew. */
+  body: HTMLElement;
+  /** Buttons a step shows in place of one another: [the one that hides, the one shown instead]. */
+  swaps: ReadonlyArray<readonly [HTMLElement, HTMLElement]>;
+  /** The button that moves on from the step now shown. */
+  primary: () => HTMLElement;
+}
+
+/**
+ * Redraws a wizard's step with `draw` and keeps the focus where a person
+ * expects it: a dot on the same step's new dot, a control of the old step on
+ * the first control of the new one (else the button that moves on), and a
+ * button that hides on the one shown in its place.
+ */
+export function redrawKeepingFocus(parts: StepParts, draw: () => void): void {
+  const had = document.activeElement;
+  const dotAt = had ? [...parts.dots.children].indexOf(had) : -1;
+  const inBody = !!had && parts.body.contains(had);
+  draw();
+  if (dotAt >= 0) focusIfLost(parts.dots.children[dotAt] as HTMLElement | undefined);
+  else if (inBody) focusIfLost(tabbables(parts.body)[0] ?? parts.primary());
+  else {
+    const swap = parts.swaps.find(([gone, shown]) => gone === had && gone.hidden && !shown.hidden);
+    if (swap) focusIfLost(swap[1]);
   }
 }

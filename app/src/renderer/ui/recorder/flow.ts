@@ -386,6 +386,8 @@ export function buildTransport(lane: RecordLane): HTMLElement {
   els.retakeBtn = btn('Retake', { title: keyText('Flubbed it — scrap back to the last chapter/retake (R / ⌥⌘R)'), disabled: true, onClick: () => lane.ops.dropMarker('retake') });
   els.elapsed = el('span', { class: 'rec-elapsed' }, '0:00');
   els.status = chip('Idle', 'rec-status');
+  // The take's state changes on its own: a polite region, so a screen reader hears it.
+  els.status.setAttribute('role', 'status');
   const legend = el('span', { class: 'rec-legend' },
     el('kbd', null, keyText('⌥⌘M')), ' marker ', el('kbd', null, keyText('⌥⌘C')), ' chapter ', el('kbd', null, keyText('⌥⌘R')), ' retake ',
     el('kbd', null, keyText('⌥⌘S')), ' stop');

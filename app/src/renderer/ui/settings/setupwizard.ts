@@ -7,7 +7,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { btn, chip, el, fieldLabel, icon, installStyleOnce, modal, selectField, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../kit/components';
 import { revealButton } from './keyfield';
-import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
+import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
 import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/servicebases';
 import { ffmpegInstallText } from '../../shared/platformwords';
 
@@ -177,6 +177,13 @@ class SetupWizard {
   }
 
   render(): void {
+    redrawKeepingFocus({
+      dots: this.dots, body: this.body, primary: () => (this.finishBtn.hidden ? this.nextBtn : this.finishBtn),
+      swaps: [[this.nextBtn, this.finishBtn], [this.finishBtn, this.nextBtn], [this.backBtn, this.nextBtn], [this.laterBtn, this.nextBtn]],
+    }, () => this.draw());
+  }
+
+  private draw(): void {
     const step = STEPS[this.s.step];
     const title = this.handle.root.querySelector('.modal-head h3');
     if (title) title.textContent = `Setup \u00b7 ${step.title}`;
@@ -460,7 +467,7 @@ class SetupWizard {
       el('div', { class: 'sw-provider' },
         el('div', { class: 'sw-provider-head' }, el('strong', {}, 'Ollama (local)'), muted('ollama.com \u2014 free, no key')),
         el('p', { class: 'muted' }, 'Runs models on this machine through the Ollama app: private, free, works offline. Install Ollama, pull a model, then enable it here.'),
-        el('div', { class: 'sw-row' }, useOllama, address, testBtn, result)),
+        el('div', { class: 'sw-row' }, useOllama, fieldLabel('Ollama address', address), address, testBtn, result)),
       primarySelect,
       el('p', { class: 'sw-hint muted' }, 'Keys here go to this install\u2019s default brand. Agencies: each brand keeps its own keys \u2014 Agent \u2192 Settings, or the New brand wizard. Live-web research and the Demo Browser\u2019s autopilot still need a cloud key (gateway / Anthropic) \u2014 a local model can\u2019t browse or see the screen.'));
   }
@@ -586,8 +593,9 @@ function installStyles(): void {
 export function openSetupWizard(ctx: WizardContext = {}): ModalHandle {
   installStyles();
   const w = new SetupWizard(ctx);
-  w.handle.open();
+  // Drawn before it opens, so the dialog takes the focus to its first control.
   w.render();
+  w.handle.open();
   return w.handle;
 }
 

@@ -10,6 +10,7 @@ import { AVATAR_STYLES, REGISTRY } from '../../orb/registry';
 import type { AvatarRenderer } from '../../orb/contract';
 import type { ViewContext } from '../../app/context';
 import { btn, chip, colorField, el, icon, iconBtn, modal, selectField, showToast, slider, tieLabel, toggle, type FieldControl } from '../kit/components';
+import { focusIfLost } from '../kit/focuskeeper';
 
 export const TILE_PX = 64;
 export const TILE_FPS = 15;
@@ -315,11 +316,14 @@ export function init(ctx: ViewContext): HTMLElement {
     const column = document.getElementById('inspector');
     if (column) column.inert = SLID_AWAY_MODES.has(document.body.dataset.mode ?? '') || document.body.classList.contains('inspector-collapsed');
   };
+  const hideBtn = iconBtn('chevronRight', { title: 'Hide inspector', onClick: () => setCollapsed(true) });
   const setCollapsed = (collapsed: boolean) => {
     document.body.classList.toggle('inspector-collapsed', collapsed);
     if (reopen) reopen.hidden = !collapsed;
     markSlidAway();
     checkTileLoop();
+    // The pressed button went away with its column, or came back with it: the one shown in its place takes the focus.
+    focusIfLost(collapsed ? reopen : hideBtn);
   };
   if (reopen) {
     reopen.replaceChildren(icon('chevronLeft', 18));
@@ -329,7 +333,7 @@ export function init(ctx: ViewContext): HTMLElement {
   const head = el('div', { class: 'panel-head insp-head' },
     el('h3', { class: 'insp-title' }, 'Orb Inspector'),
     el('div', { class: 'spacer' }),
-    iconBtn('chevronRight', { title: 'Hide inspector', onClick: () => setCollapsed(true) }));
+    hideBtn);
   const root = el('div', { class: 'inspector-panel' }, head,
     el('div', { class: 'panel-body insp-body' },
       el('section', { class: 'insp-section' }, el('h4', { class: 'insp-section-title' }, 'Avatar style'), strip),

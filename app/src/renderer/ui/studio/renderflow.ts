@@ -14,6 +14,8 @@ import { renderFrameStepped } from '../../video/framestep';
 import { holdStage, type ViewContext } from '../../app/context';
 import { btn, el, field, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
+import { focusLost, focusReturn } from '../kit/focuskeeper';
+import { progressVoice } from '../kit/spoken';
 
 export type RenderBackground = 'inherit' | 'chroma' | 'black';
 
@@ -141,8 +143,9 @@ export function showRenderOverlay(baseName: string, onCancel: () => void): Overl
   const phase = el('div', { class: 'render-phase' }, 'Rendering the orb\u2026');
   const pct = el('div', { class: 'render-pct' }, '0%');
   const cancel = btn('Cancel', { kind: 'ghost', icon: 'x', onClick: () => onCancel() });
+  const voice = progressVoice();
   const card = el('div', { class: 'render-card glass' },
-    el('h3', null, `Rendering \u201c${baseName}\u201d`), phase, bar, pct, cancel);
+    el('h3', null, `Rendering \u201c${baseName}\u201d`), phase, bar, pct, cancel, voice.el);
   const onProgress = (p?: RenderProgressEvent) => {
     if (!p) return;
     const v = Math.max(0, Math.min(1, Number(p.progress) || 0));
@@ -164,18 +167,27 @@ export function showRenderOverlay(baseName: string, onCancel: () => void): Overl
       pct.textContent = percent;
       phase.textContent = p.detail || 'Render failed';
     }
+    voice.say(p.phase === 'recording' ? 'Rendering the orb' : phase.textContent ?? '', v);
   };
   const off = bus.on('render:progress', onProgress);
+  // The overlay covers the views: the focus goes to its Cancel, and back to where it was when the overlay goes.
+  const active = document.activeElement;
+  const covered = active instanceof HTMLElement && !!host?.parentElement?.contains(active);
+  const giveFocusBack = active instanceof HTMLElement && active !== document.body ? focusReturn(active) : null;
   if (host) {
     host.replaceChildren(card);
     host.hidden = false;
+    voice.say(`Rendering \u201c${baseName}\u201d`);
+    if (covered || focusLost()) cancel.focus();
   }
   return {
     close() {
       off();
       if (host) {
+        const focusWasHere = host.contains(document.activeElement);
         host.hidden = true;
         host.replaceChildren();
+        if (focusWasHere || focusLost()) giveFocusBack?.();
       }
     },
   };
