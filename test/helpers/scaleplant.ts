@@ -129,27 +129,33 @@ function writeJson(file: string, value: unknown): void {
   fs.writeFileSync(file, JSON.stringify(value));
 }
 
-function plantAssets(dir: string, b: number, brand: PlantedBrand, p: ScaleProfile, media: ScaleMedia, renderFiles: string[], t0: number): void {
+/**
+ * Plants a library of `count` assets (thirds of video, image and audio, each
+ * with its thumbnail) into the brand folder `dir`, the `b`-th brand, named
+ * after `brandName`; half of `renderFiles` become external video records.
+ * Answers the records as filed.
+ */
+export function plantLibrary(dir: string, b: number, brandName: string, count: number, media: ScaleMedia = scaleMedia(), renderFiles: string[] = [], t0 = Date.now()): Record<string, unknown>[] {
   const root = path.join(dir, 'assets');
   fs.mkdirSync(root, { recursive: true });
   const records: Record<string, unknown>[] = [];
   let external = 0;
-  for (let i = 0; i < p.assets; i++) {
+  for (let i = 0; i < count; i++) {
     const kind = KINDS[i % 3];
     const id = scaleAssetId(b, i);
     const folder = path.join(root, id);
     fs.mkdirSync(folder);
     // Half the renders are filed as external videos, as the studio files a render.
     const asRender = kind === 'video' && external < Math.floor(renderFiles.length / 2);
-    const at = t0 - (p.assets - i) * 60_000;
+    const at = t0 - (count - i) * 60_000;
     const rec: Record<string, unknown> = {
-      id, name: `${brand.name} ${kind} ${String(i + 1).padStart(4, '0')}`, kind, ext: EXT[kind],
+      id, name: `${brandName} ${kind} ${String(i + 1).padStart(4, '0')}`, kind, ext: EXT[kind],
       sizeBytes: fs.statSync(media[kind]).size,
       durationSec: kind === 'image' ? null : 2,
       width: kind === 'audio' ? null : kind === 'image' ? 640 : 320,
       height: kind === 'audio' ? null : kind === 'image' ? 360 : 180,
       hasAudio: kind !== 'image',
-      description: `Planted ${kind} number ${i + 1} of ${brand.name}.`,
+      description: `Planted ${kind} number ${i + 1} of ${brandName}.`,
       usage: '',
       tags: [TAGS[i % TAGS.length], TAGS[(i * 3 + 1) % TAGS.length]],
       enabled: i % 2 === 0,
@@ -170,6 +176,7 @@ function plantAssets(dir: string, b: number, brand: PlantedBrand, p: ScaleProfil
     records.push(rec);
   }
   writeJson(path.join(dir, 'assets.json'), { assets: records });
+  return records;
 }
 
 function plantTakes(dir: string, brand: PlantedBrand, p: ScaleProfile, media: ScaleMedia, t0: number): void {
@@ -234,7 +241,7 @@ export function plantProfile(userData: string, outputDir: string, profile: Scale
       linkFile(media.video, file);
       renders.push(file);
     }
-    plantAssets(dir, b, brand, profile, media, renders, t0);
+    plantLibrary(dir, b, brand.name, profile.assets, media, renders, t0);
     plantTakes(dir, brand, profile, media, t0);
     writeJson(path.join(dir, 'editor-projects.json'), { projects: Array.from({ length: profile.projects }, (_, n) => project(b, brand, n, profile, t0)) });
   });
