@@ -196,7 +196,8 @@ export function servableFile(asset: Asset, file: string): { ok: true; file: stri
   let real: string;
   let identity: FileIdentity;
   try {
-    real = fs.realpathSync(file);
+    // One system call resolves every link of the path (the JavaScript form looks at each folder of it in turn).
+    real = fs.realpathSync.native(file);
     // The resolved path itself, not what a link swapped in since would lead to.
     const st = fs.lstatSync(real);
     if (!st.isFile()) return { ok: false, error: 'not a regular file' };
@@ -214,7 +215,7 @@ export function servableFile(asset: Asset, file: string): { ok: true; file: stri
   }
   let root: string;
   try {
-    root = fs.realpathSync(assets.assetsRoot());
+    root = fs.realpathSync.native(assets.assetsRoot());
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
