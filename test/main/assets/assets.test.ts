@@ -347,10 +347,13 @@ describe('missing media and relink', () => {
     const original = path.join(assets.assetDir(a.id), 'original.jpg');
     const aside = `${original}.away`;
     fs.renameSync(original, aside);
-    const listed = await assets.list();
-    expect(listed.ok && listed.assets.find((x) => x.id === a.id)?.missing).toBe(true);
+    // A list answers what the index keeps; the sweep finds the loss and files it.
+    const before = await assets.list();
+    expect(before.ok && before.assets.find((x) => x.id === a.id)?.missing).toBe(false);
     const swept = await assets.verifyLibrary();
     expect(swept.ok && swept.missing).toContain(a.id);
+    const listed = await assets.list();
+    expect(listed.ok && listed.assets.find((x) => x.id === a.id)).toMatchObject({ missing: true, missingSince: expect.any(Number) });
     const stored = indexOnDisk().find((x) => x.id === a.id)!;
     expect(stored.missing).toBe(true);
     expect(typeof stored.missingSince).toBe('number');

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { assets } from '../../../app/src/main/assets';
+import { readSlice } from '../../../app/src/main/assets/protocol';
 import { app, assetLoadPath, assetProtocol, createWindow, setAppFolder, type ShellWindow } from '../../../app/src/shell';
 import { closeBrowsers } from '../../../app/src/shell/browsers';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -116,6 +117,7 @@ it('a 3 GB recording served with and without a range keeps the main process with
       expect(res.status).toBe(206);
       expect(Number(res.headers['Content-Length'])).toBeLessThanOrEqual(4 * 1024 * 1024);
       expect(res.headers['Content-Range']).toMatch(/\/3221225472$/);
+      expect((await readSlice(res.file)).length).toBe(Number(res.headers['Content-Length']));
     }
   } finally {
     clearInterval(sampler);

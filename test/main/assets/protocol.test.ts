@@ -75,6 +75,7 @@ describe('byte ranges on a 1000-byte file', () => {
   it('caps one range answer and says so in Content-Range', async () => {
     const res = await assets.serveFileResponse(bytes, { url: '', range: 'bytes=100-' }, { maxChunkBytes: 64 });
     expect([res.status, res.headers['Content-Range'], res.headers['Content-Length']]).toEqual([206, 'bytes 100-163/1000', '64']);
+    expect((await readSlice(res.file)).equals(content.subarray(100, 164))).toBe(true);
   });
 });
 
@@ -102,13 +103,16 @@ describe('asset addresses', () => {
     }
     const thumb = await assets.serveAssetRequest({ url: `tavrel-asset://file/${image.id}/thumb`, origin: APP_ORIGIN });
     expect([thumb.status, thumb.headers['Content-Type']]).toEqual([200, 'image/jpeg']);
+    expect((await readSlice(thumb.file)).length).toBe(Number(thumb.headers['Content-Length']));
   });
 
   it('refuses pages of other origins and methods other than GET and HEAD', async () => {
     const url = `tavrel-asset://file/${image.id}/auto`;
     expect((await assets.serveAssetRequest({ url, origin: 'https://demo.example' })).status).toBe(403);
     expect((await assets.serveAssetRequest({ url, headers: { Origin: 'https://site.example' } })).status).toBe(403);
-    expect((await assets.serveAssetRequest({ url, headers: { origin: APP_ORIGIN } })).status).toBe(200);
+    const own = await assets.serveAssetRequest({ url, headers: { origin: APP_ORIGIN } });
+    expect(own.status).toBe(200);
+    await readSlice(own.file);
     const post = await assets.serveAssetRequest({ url, method: 'POST' });
     expect([post.status, post.headers.Allow]).toEqual([405, 'GET, HEAD']);
   });

@@ -25,7 +25,7 @@ import {
   isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, runFfmpeg, scheduleSave,
   setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, whenWritten, withLock,
 } from './store';
-import { isMediaMissing, relink, scheduleVerify, setVerifyListener, verifyLibrary } from './verify';
+import { isMediaMissing, relink, scheduleVerify, setVerifyListener, sweepMissing, verifyLibrary } from './verify';
 import type { Assets } from './types';
 
 export type {
@@ -33,7 +33,7 @@ export type {
   MediaKind, SiteForgetter, SourceFollower, TrimEdit,
 } from './store';
 export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta } from './intake';
-export type { RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './verify';
+export type { MissingSweep, RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './verify';
 export type { AssetProtocolFacility, BufferedAssetResponse } from './protocol';
 export type {
   AgentAsset, ArgsResult, AssetDialogs, AssetHttpRequest, AssetHttpResponse, AssetOpenDialogOptions, Assets, BrandSnapshot,
@@ -95,6 +95,7 @@ const operations: Assets = {
   ffprobePathFrom,
   // missing media
   isMediaMissing,
+  sweepMissing,
   verifyLibrary,
   scheduleVerify,
   setVerifyListener,

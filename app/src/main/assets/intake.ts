@@ -8,8 +8,8 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import {
   type Asset, type AssetKind, type AssetResult, type GraphicPreset, type KnowledgeSummary, type MediaKind,
-  NAME_MAX, TAG, TEXT_MAX, cleanTags, cloneAsset, commitAsset, folderIn, loadState, newAssetId, removeFolderQuietly,
-  removeQuietly, restoreRecord, saveOrUndo, thumbNameFor, withLock,
+  NAME_MAX, TAG, TEXT_MAX, addRecord, cleanTags, cloneAsset, commitAsset, dropRecordAt, folderIn, loadState, newAssetId,
+  removeFolderQuietly, removeQuietly, restoreRecord, saveOrUndo, thumbNameFor, withLock,
 } from './store';
 import type { MadeWithRender } from '../media/filing';
 import { admitFile, judgeMedia, notAFileText } from './admission';
@@ -335,9 +335,8 @@ export function removeKnowledgeByKey(key: unknown): Promise<{ ok: true; existed:
       const st = loadState();
       const at = st.assets.findIndex((a) => a.kind === 'knowledge' && a.knowledgeKey === k);
       if (!k || at < 0) return { ok: true as const, existed: false };
-      const asset = st.assets[at];
-      st.assets.splice(at, 1);
-      const saved = await saveOrUndo(() => st.assets.splice(at, 0, asset));
+      const asset = dropRecordAt(st, at);
+      const saved = await saveOrUndo(() => addRecord(st, asset, at));
       if (!saved.ok) return { ok: false as const, error: saved.error };
       try {
         await removeFolderQuietly(assets.assetDir(asset.id));

@@ -115,11 +115,14 @@ function bare(status: number, headers: Record<string, string> = {}): AssetHttpRe
   return { status, headers, file: null };
 }
 
-/** Serves one file for a request: 200 whole, 206 one range (or the first chunk of a large file), 416 a range outside the file. */
-export async function serveFileResponse(file: string, req: AssetHttpRequest, options: ServeOptions = {}): Promise<AssetHttpResponse> {
-  const st = await fs.promises.stat(file);
-  if (!st.isFile()) throw new Error('not a regular file');
-  const size = st.size;
+/** Which file a path named when it was checked: its device and inode. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+/** The status, headers and byte span of an answer for a file of `size` bytes; no span for HEAD, 416 and an empty body. */
+function rangeAnswer(file: string, size: number, req: AssetHttpRequest, options: ServeOptions): { status: number; headers: Record<string, string>; span: [number, number] | null } {
   const head = String(req.method ?? 'GET').toUpperCase() === 'HEAD';
   const headers = commonHeaders(file);
   const range = (req.range ?? headerOf(req, 'range') ?? '').trim();
@@ -130,10 +133,10 @@ export async function serveFileResponse(file: string, req: AssetHttpRequest, opt
     if (size > plainMax) {
       headers['Content-Range'] = `bytes 0-${cap - 1}/${size}`;
       headers['Content-Length'] = String(cap);
-      return { status: 206, headers, file: head ? null : { path: file, start: 0, length: cap } };
+      return { status: 206, headers, span: head ? null : [0, cap] };
     }
     headers['Content-Length'] = String(size);
-    return { status: 200, headers, file: head ? null : { path: file, start: 0, length: size } };
+    return { status: 200, headers, span: head ? null : [0, size] };
   }
   let start: number;
   let end: number;
@@ -146,12 +149,34 @@ export async function serveFileResponse(file: string, req: AssetHttpRequest, opt
   }
   if (start > end || start >= size) {
     headers['Content-Range'] = `bytes */${size}`;
-    return { status: 416, headers, file: null };
+    return { status: 416, headers, span: null };
   }
   end = Math.min(end, start + cap - 1);
   headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   headers['Content-Length'] = String(end - start + 1);
-  return { status: 206, headers, file: head ? null : { path: file, start, length: end - start + 1 } };
+  return { status: 206, headers, span: head ? null : [start, end - start + 1] };
+}
+
+/**
+ * Serves one file for a request: 200 whole, 206 one range (or the first chunk
+ * of a large file), 416 a range outside the file. The file is opened once, and
+ * its answer is read from that same opening (`readSlice` closes it). With
+ * `expected`, the opened file must be the one checked before (same device and
+ * inode), so a file swapped in between is never served.
+ */
+export async function serveFileResponse(file: string, req: AssetHttpRequest, options: ServeOptions = {}, expected?: FileIdentity): Promise<AssetHttpResponse> {
+  const handle = await fs.promises.open(file, 'r');
+  let kept = false;
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a regular file');
+    if (expected && (st.dev !== expected.dev || st.ino !== expected.ino)) throw new Error('the file changed between its check and its opening');
+    const { status, headers, span } = rangeAnswer(file, st.size, req, options);
+    kept = span !== null;
+    return { status, headers, file: span ? { path: file, start: span[0], length: span[1], handle } : null };
+  } finally {
+    if (!kept) await handle.close().catch(() => undefined);
+  }
 }
 
 function isInside(root: string, file: string): boolean {
@@ -164,13 +189,19 @@ function isInside(root: string, file: string): boolean {
  * resolved: a regular file inside the brand's library, or, for an external
  * record, the video or audio file of the record's kind that it names. Anything
  * else (a link or linked folder leading out of the library, a record naming
- * some other file) is the reason it is refused.
+ * some other file) is the reason it is refused. Answers the checked file's
+ * identity too, which the file opened to serve it must have.
  */
-export function servableFile(asset: Asset, file: string): { ok: true; file: string } | { ok: false; error: string } {
+export function servableFile(asset: Asset, file: string): { ok: true; file: string; identity: FileIdentity } | { ok: false; error: string } {
   let real: string;
+  let identity: FileIdentity;
   try {
-    real = fs.realpathSync(file);
-    if (!fs.statSync(real).isFile()) return { ok: false, error: 'not a regular file' };
+    // One system call resolves every link of the path (the JavaScript form looks at each folder of it in turn).
+    real = fs.realpathSync.native(file);
+    // The resolved path itself, not what a link swapped in since would lead to.
+    const st = fs.lstatSync(real);
+    if (!st.isFile()) return { ok: false, error: 'not a regular file' };
+    identity = { dev: st.dev, ino: st.ino };
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
@@ -179,16 +210,16 @@ export function servableFile(asset: Asset, file: string): { ok: true; file: stri
     const named = assets.kindForExt(assets.extOf(file));
     const actual = assets.kindForExt(assets.extOf(real));
     return media && named === asset.kind && actual === asset.kind
-      ? { ok: true, file: real }
+      ? { ok: true, file: real, identity }
       : { ok: false, error: `the external record names a file that is not its ${media ? asset.kind : 'media'} file` };
   }
   let root: string;
   try {
-    root = fs.realpathSync(assets.assetsRoot());
+    root = fs.realpathSync.native(assets.assetsRoot());
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
-  return isInside(root, real) ? { ok: true, file: real } : { ok: false, error: 'the file lies outside the library' };
+  return isInside(root, real) ? { ok: true, file: real, identity } : { ok: false, error: 'the file lies outside the library' };
 }
 
 /** Answers one asset request; never fails (a failure is a logged 404). */
@@ -203,29 +234,30 @@ export async function serveAssetRequest(req: AssetHttpRequest, options: ServeOpt
     const [host, id, variant] = parseAssetUrl(req.url);
     if (host !== 'file' || !id) return bare(404);
     const wanted = variant || 'auto';
-    const file = assets.resolvePath(id, wanted);
-    if (!file) {
-      if (wanted !== 'thumb' && assets.findAsset(id)) assets.scheduleVerify(MISS_VERIFY_DELAY_MS);
+    const asset = assets.findAsset(id);
+    const file = asset ? assets.resolvePath(id, wanted) : null;
+    if (!asset || !file) {
+      if (asset && wanted !== 'thumb') assets.scheduleVerify(MISS_VERIFY_DELAY_MS);
       return bare(404);
     }
-    const asset = assets.findAsset(id);
-    const served = asset ? servableFile(asset, file) : { ok: false as const, error: 'no such asset' };
+    const served = servableFile(asset, file);
     if (!served.ok) {
       warn(TAG, `refused to serve ${id}/${wanted}: ${served.error}`);
       return bare(404);
     }
-    return await serveFileResponse(served.file, req, options);
+    return await serveFileResponse(served.file, req, options, served.identity);
   } catch (err) {
     warn(TAG, 'protocol handler failed:', errorMessage(err));
     return bare(404);
   }
 }
 
-/** The bytes of a slice, read at once (the shell's interception sends bytes). */
+/** The bytes of a slice, read at once from the opening it carries, which it then closes (the shell's interception sends bytes). */
 export async function readSlice(slice: FileSlice | null): Promise<Buffer> {
-  if (!slice || slice.length <= 0) return Buffer.alloc(0);
-  const fh = await fs.promises.open(slice.path, 'r');
+  if (!slice) return Buffer.alloc(0);
+  const fh = slice.handle;
   try {
+    if (slice.length <= 0) return Buffer.alloc(0);
     const body = Buffer.alloc(slice.length);
     let done = 0;
     while (done < slice.length) {

@@ -101,6 +101,7 @@ export function cloneAsset<T>(asset: T): T {
 export function restoreRecord(live: Asset, before: Asset): void {
   for (const key of Object.keys(live)) delete (live as Record<string, unknown>)[key];
   Object.assign(live, cloneAsset(before));
+  changed();
 }
 
 export async function removeFolderQuietly(dir: string | null | undefined): Promise<void> {
@@ -121,10 +122,20 @@ function delay(ms: number): Promise<void> {
 let state: IndexState | null = null;
 let saveChain: Promise<unknown> = Promise.resolve();
 let lockChain: Promise<unknown> = Promise.resolve();
+/** Counts the changes of the in-memory index; the list answer is made again after each. */
+let version = 0;
+let listed: { version: number; assets: readonly Asset[] } | null = null;
+
+/** Marks the in-memory index changed. */
+function changed(): void {
+  version++;
+  listed = null;
+}
 
 // A brand switch drops the cached index; the next use reads the new brand's file.
 brands.registerReload(() => {
   state = null;
+  changed();
 });
 
 function asideName(file: string, why: string): string {
@@ -184,20 +195,51 @@ export function readIndexFile(file: string): ReadIndex {
   return { assets: kept, blocked: null };
 }
 
-/** The in-memory index of the active brand; never one loaded under an earlier epoch. */
+function indexById(list: Asset[]): Map<string, Asset> {
+  const byId = new Map<string, Asset>();
+  for (const a of list) if (!byId.has(a.id)) byId.set(a.id, a);
+  return byId;
+}
+
+/**
+ * The in-memory index of the active brand; never one loaded under an earlier
+ * epoch. A fresh load brings each record's missing state to what is on disk
+ * and files what changed.
+ */
 export function loadState(): IndexState {
   const now = brands.epoch();
   if (state && state.epoch !== now) state = null;
   if (state) return state;
   const read = readIndexFile(storeFilePath());
-  state = { assets: read.assets, epoch: now, blocked: read.blocked };
+  state = { assets: read.assets, byId: indexById(read.assets), epoch: now, blocked: read.blocked };
+  changed();
+  if (assets.sweepMissing(state.assets).before.size > 0) void scheduleSave();
   return state;
 }
 
 export function findAsset(id: unknown): Asset | null {
   const key = id === undefined || id === null ? '' : String(id);
   if (!key) return null;
-  return loadState().assets.find((a) => a.id === key) ?? null;
+  return loadState().byId.get(key) ?? null;
+}
+
+/** Files a record into the in-memory index, at `at` or at the end. */
+export function addRecord(st: IndexState, asset: Asset, at = st.assets.length): void {
+  st.assets.splice(at, 0, asset);
+  if (!st.byId.has(asset.id)) st.byId.set(asset.id, asset);
+  changed();
+}
+
+/** Takes the record at `at` out of the in-memory index; answers it. */
+export function dropRecordAt(st: IndexState, at: number): Asset {
+  const [asset] = st.assets.splice(at, 1);
+  if (st.byId.get(asset.id) === asset) {
+    st.byId.delete(asset.id);
+    const twin = st.assets.find((a) => a.id === asset.id);
+    if (twin) st.byId.set(asset.id, twin);
+  }
+  changed();
+  return asset;
 }
 
 // ---- writing the index ----------------------------------------------------------------
@@ -230,6 +272,7 @@ export function scheduleSave(): Promise<SaveResult> {
   let file: string;
   let text: string;
   let blocked: string | null;
+  changed();
   try {
     const st = loadState();
     file = storeFilePath();
@@ -274,11 +317,11 @@ export function appendToStoreFile(file: string, asset: Asset): Promise<SaveResul
 export async function commitAsset(asset: Asset, snapshot: BrandSnapshot | null): Promise<SaveResult> {
   if (!snapshot || brands.epoch() === snapshot.epoch) {
     const st = loadState();
-    st.assets.push(asset);
+    addRecord(st, asset);
     const saved = await scheduleSave();
     if (!saved.ok) {
       const at = st.assets.indexOf(asset);
-      if (at >= 0) st.assets.splice(at, 1);
+      if (at >= 0) dropRecordAt(st, at);
     }
     return saved;
   }
@@ -308,20 +351,32 @@ export function withLock<T>(fn: () => Promise<T> | T): Promise<T> {
 
 // ---- reads --------------------------------------------------------------------------------
 
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) frozen(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The library as the index holds it, from memory: the records' copies are made
+ * once per change of the index and shared by every list until the next
+ * (frozen, so no reader changes another's), each answer in a list of its own.
+ * The missing state is the one the index keeps (see `sweepMissing`).
+ */
 export async function list(): Promise<ListResult> {
   try {
     const st = loadState();
-    let differs = false;
-    const out = st.assets.map((a) => {
-      const copy = cloneAsset(a);
-      const live = assets.isMediaMissing(a);
-      if (live !== (a.missing === true)) differs = true;
-      copy.missing = live;
-      if (!live) copy.missingSince = null;
-      return copy;
-    });
-    if (differs) assets.scheduleVerify();
-    return { ok: true, assets: out };
+    if (!listed || listed.version !== version) {
+      listed = { version, assets: st.assets.map((a) => {
+        const copy = cloneAsset(a);
+        copy.missing = a.missing === true;
+        if (!copy.missing) copy.missingSince = null;
+        return frozen(copy);
+      }) };
+    }
+    return { ok: true, assets: listed.assets.slice() };
   } catch (err) {
     return { ok: false, assets: [], error: `Could not read asset library: ${errorMessage(err)}` };
   }
@@ -377,7 +432,7 @@ export function resolvePath(id: unknown, variant: unknown = 'auto'): string | nu
 export function assetsForAgent(): AgentAsset[] {
   try {
     return loadState().assets
-      .filter((a) => a.enabled !== false && a.kind !== 'knowledge' && a.kind !== 'graphic' && !assets.isMediaMissing(a))
+      .filter((a) => a.enabled !== false && a.kind !== 'knowledge' && a.kind !== 'graphic' && a.missing !== true)
       .map((a) => {
         const d = assets.effectiveDuration(a);
         return {
@@ -502,8 +557,8 @@ export function remove(id: unknown): Promise<OkResult> {
       const asset = st.assets[at];
       const dir = assetDir(asset.id);
       // The row goes first: a failed write keeps both the row and its files.
-      st.assets.splice(at, 1);
-      const saved = await saveOrUndo(() => st.assets.splice(at, 0, asset));
+      dropRecordAt(st, at);
+      const saved = await saveOrUndo(() => addRecord(st, asset, at));
       if (!saved.ok) return { ok: false, error: `Remove failed: ${saved.error}` };
       await removeFolderQuietly(dir);
       if (asset.kind === 'knowledge' && asset.knowledgeKey && siteForgetter) {

@@ -9,6 +9,9 @@ import type {
 import type { HandlerRegistry } from '../core/ipc';
 import type { ProgramRun } from '../media/core';
 import type { MadeWithRender } from '../media/filing';
+import type { MissingSweep } from './verify';
+import type { FileHandle } from 'node:fs/promises';
+import type { FileIdentity } from './protocol';
 
 /** What the content agent may cast. */
 export type AgentAsset = {
@@ -35,6 +38,8 @@ export interface BrandSnapshot {
 /** The in-memory index of the active brand, bound to the brand epoch it was loaded under. */
 export interface IndexState {
   assets: Asset[];
+  /** The same records by id (the first of any repeated id), kept with every change of `assets`. */
+  byId: Map<string, Asset>;
   epoch: number;
   /** Set when the file on disk could not be read nor set aside: nothing is written over it. */
   blocked: string | null;
@@ -64,11 +69,12 @@ export interface AssetHttpRequest {
   origin?: string | null;
 }
 
-/** Bytes of a file to send: `length` bytes from `start`. */
+/** Bytes of a file to send: `length` bytes from `start` of the file opened for the answer (its reader closes it). */
 export interface FileSlice {
   path: string;
   start: number;
   length: number;
+  handle: FileHandle;
 }
 
 export interface AssetHttpResponse {
@@ -168,6 +174,7 @@ export interface Assets {
   ffprobePathFrom: (ffmpegPath: string) => string;
   // missing media
   isMediaMissing: (asset: Asset | null | undefined) => boolean;
+  sweepMissing: (list: Asset[], at?: number) => MissingSweep;
   verifyLibrary: () => Promise<VerifyResult>;
   scheduleVerify: (delayMs?: number) => void;
   setVerifyListener: (fn: unknown) => void;
@@ -176,7 +183,7 @@ export interface Assets {
   registerSchemes: (protocol: unknown) => void;
   registerProtocol: (protocol: unknown) => void;
   parseAssetUrl: (url: unknown) => string[];
-  serveFileResponse: (file: string, req: AssetHttpRequest, options?: ServeOptions) => Promise<AssetHttpResponse>;
+  serveFileResponse: (file: string, req: AssetHttpRequest, options?: ServeOptions, expected?: FileIdentity) => Promise<AssetHttpResponse>;
   serveAssetRequest: (req: AssetHttpRequest, options?: ServeOptions) => Promise<AssetHttpResponse>;
   MIME_BY_EXT: Readonly<Record<string, string>>;
   // request handlers

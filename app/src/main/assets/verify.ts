@@ -35,29 +35,43 @@ export function setVerifyListener(fn: unknown): void {
   listener = typeof fn === 'function' ? (fn as VerifyListener) : null;
 }
 
+/** What a sweep found: every id missing now, the ids back again, and a copy from before of each record it changed. */
+export interface MissingSweep {
+  missing: string[];
+  healed: string[];
+  before: Map<Asset, Asset>;
+}
+
+/**
+ * Brings each record's kept missing state (`missing`, `missingSince`) to
+ * what is on disk now, in memory; the caller files what changed. Runs when an
+ * index is loaded and at every verify, never on a list.
+ */
+export function sweepMissing(list: Asset[], at: number = Date.now()): MissingSweep {
+  const sweep: MissingSweep = { missing: [], healed: [], before: new Map() };
+  for (const a of list) {
+    const gone = assets.isMediaMissing(a);
+    if (gone) sweep.missing.push(a.id);
+    if (gone === (a.missing === true)) continue;
+    sweep.before.set(a, cloneAsset(a));
+    if (gone) {
+      a.missing = true;
+      a.missingSince = at;
+      warn(TAG, 'media missing:', JSON.stringify(a.name), a.id, a.external ? `(${a.externalPath})` : '');
+    } else {
+      a.missing = false;
+      a.missingSince = null;
+      sweep.healed.push(a.id);
+      log(TAG, 'media back:', JSON.stringify(a.name), a.id);
+    }
+  }
+  return sweep;
+}
+
 export function verifyLibrary(): Promise<VerifyResult> {
   return withLock(async (): Promise<VerifyResult> => {
     try {
-      const at = Date.now();
-      const missing: string[] = [];
-      const healed: string[] = [];
-      const before = new Map<Asset, Asset>();
-      for (const a of assets.loadState().assets) {
-        const gone = assets.isMediaMissing(a);
-        if (gone) missing.push(a.id);
-        if (gone === (a.missing === true)) continue;
-        before.set(a, cloneAsset(a));
-        if (gone) {
-          a.missing = true;
-          a.missingSince = at;
-          warn(TAG, 'media missing:', JSON.stringify(a.name), a.id, a.external ? `(${a.externalPath})` : '');
-        } else {
-          a.missing = false;
-          a.missingSince = null;
-          healed.push(a.id);
-          log(TAG, 'media back:', JSON.stringify(a.name), a.id);
-        }
-      }
+      const { missing, healed, before } = assets.sweepMissing(assets.loadState().assets);
       const changed = before.size;
       if (changed > 0) {
         const saved = await saveOrUndo(() => before.forEach((copy, live) => restoreRecord(live, copy)));

@@ -356,9 +356,13 @@ export function dataDir(): string {
   return dir;
 }
 
-/** A path inside the active brand's folder: the one way a store builds a path to its file. */
+/**
+ * A path inside the active brand's folder: the one way a store builds a path
+ * to its file. It only builds the path (reads create nothing); the folder is
+ * made at start-up and at each switch, and writers make their parents.
+ */
 export function resolve(...segments: string[]): string {
-  return path.join(dataDir(), ...segments);
+  return path.join(brandDir(load().activeId), ...segments);
 }
 
 /** The active brand's render subfolder below the output folder ('' = the output folder itself). */
