@@ -502,6 +502,14 @@ export function remove(id: unknown): { ok: true } | Fail {
   }
 }
 
+/** Takes a record made for a session folder whose bundle could not be read (a rebuild): caches it and writes it at once. */
+export function adopt(id: string, rec: SessionBundle, dir: string): Saved {
+  cache.set(id, { rec, dir });
+  const saved = flush(id);
+  if (!saved.ok) cache.delete(id);
+  return saved;
+}
+
 /** The window whose page records the session, when a page created it in this process. */
 export function recorderOf(id: string): number | undefined {
   return pageOf.get(id);
@@ -524,7 +532,7 @@ function onBrandReload(): void {
 
 export const sessions = {
   list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
-  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, recorderOf, busyStatus, sessionsDir, isSegment,
+  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment,
 };
 
 brands.registerReload(onBrandReload);

@@ -4,6 +4,7 @@
 // when the page dies, the take ends there.
 import { requestWithSender, type HandlerTable } from '../core/handlers';
 import { sessions } from './index';
+import { rebuilder } from './rebuild';
 import './recovery';
 import { tracks } from './tracks';
 
@@ -22,5 +23,6 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
     appendTrack: requestWithSender((sender, id, track, data, at) => tracks.appendTrack(id, track, data, at, sender?.id)),
     finalize: async (id, fields) => copy(await tracks.finalize(id, fields)),
     remove: (id) => sessions.remove(id),
+    rebuild: async (id, options) => copy(await rebuilder.rebuild(id, options)),
   };
 }
