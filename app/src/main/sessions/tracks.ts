@@ -98,6 +98,10 @@ async function appendAt(dir: string, file: string, buf: Buffer, at: number): Pro
   return at + buf.length;
 }
 
+/** How a refused write of a track's chunk begins, and the pattern that finds it. */
+const writeFailed = (track: string): string => `Could not write the ${track} track: `;
+const WRITE_FAILED = /^Could not write the \w+ track: /;
+
 /** What a take that no longer records is doing, in the words of a refused append. */
 const NOT_RECORDING: Record<string, string> = { finalizing: 'being finalized', ready: 'finished', error: 'marked failed' };
 
@@ -141,7 +145,7 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
       size = await appendAt(entry.dir, file, buf, offset);
     } catch (err) {
       warn('sessions', `appendTrack ${name} failed:`, errorMessage(err));
-      return { ok: false, error: `Could not write the ${name} track: ${errorMessage(err)}` };
+      return { ok: false, error: `${writeFailed(name)}${errorMessage(err)}` };
     }
     if (entry.rec.tracks[name]?.file !== file || entry.rec.tracks[name]?.raw !== true) {
       const saved = await markRaw(entry, name, file);
@@ -247,7 +251,8 @@ function lostParts(fields: unknown): LostPart[] {
     const bytes = Number(p.bytes);
     if (!(TRACKS as readonly string[]).includes(track) || !(bytes > 0)) continue;
     const seconds = Number(p.seconds);
-    const reason = String(p.reason ?? '').trim().replace(/\.+$/, '').slice(0, 300) || 'unknown';
+    // The reason is this module's own append refusal; the note names the track already.
+    const reason = String(p.reason ?? '').trim().replace(WRITE_FAILED, '').replace(/\.+$/, '').slice(0, 300) || 'unknown';
     parts.push({ track, bytes, seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0, whole: p.whole === true, reason });
   }
   return parts;
