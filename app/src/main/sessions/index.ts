@@ -213,18 +213,23 @@ function endOrphan(id: string, rec: SessionBundle): void {
   if (recoverer) void recoverer(id).catch((err) => warn('sessions', `recovery of ${id} failed:`, errorMessage(err)));
 }
 
+/** Whether `file`, one name inside the session folder `dir`, is a file holding any bytes. */
+export function holdsBytes(dir: string, file: unknown): boolean {
+  if (!isSegment(file)) return false;
+  try {
+    const st = fs.statSync(path.join(dir, file));
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a take an earlier run left failed still holds recorded bytes that were never finalized, and no recovery has tried them. */
 function failedWithBytes(rec: SessionBundle, dir: string): boolean {
   if (rec.status !== 'error' || rec.recoveryTried !== undefined) return false;
-  const raws = new Set<string>(TRACKS.map((t) => `${t}-raw.webm`));
-  for (const t of Object.values(isRecord(rec.tracks) ? rec.tracks : {})) if (t && t.raw === true && isSegment(t.file)) raws.add(t.file);
-  for (const file of raws) {
-    try {
-      const st = fs.statSync(path.join(dir, file));
-      if (st.isFile() && st.size > 0) return true;
-    } catch { /* not there */ }
-  }
-  return false;
+  const raws = new Set<unknown>(TRACKS.map((t) => `${t}-raw.webm`));
+  for (const t of Object.values(isRecord(rec.tracks) ? rec.tracks : {})) if (t && t.raw === true) raws.add(t.file);
+  return [...raws].some((file) => holdsBytes(dir, file));
 }
 
 export function recoverInterrupted(): void {
@@ -532,7 +537,7 @@ function onBrandReload(): void {
 
 export const sessions = {
   list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
-  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment,
+  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes,
 };
 
 brands.registerReload(onBrandReload);

@@ -69,28 +69,21 @@ function probedEntry(dir: string, track: string, file: string): TrackEntry | nul
 /** The tracks the folder holds, by their file names: a readable finished file first, else a raw file holding bytes. */
 function tracksIn(dir: string, names: string[]): Record<string, TrackEntry> {
   const found: Record<string, TrackEntry> = {};
-  const isFile = (name: string) => {
-    try {
-      const st = fs.statSync(path.join(dir, name));
-      return st.isFile() && st.size > 0;
-    } catch {
-      return false;
-    }
-  };
+  const isFile = (name: string) => names.includes(name) && sessions.holdsBytes(dir, name);
   for (const track of TRACKS) {
     for (const file of FINAL_FILES[track]) {
-      const entry = names.includes(file) && isFile(file) ? probedEntry(dir, track, file) : null;
+      const entry = isFile(file) ? probedEntry(dir, track, file) : null;
       if (entry) {
         found[track] = entry;
         break;
       }
     }
     if (found[track]) continue;
-    const raw = names.find((n) => new RegExp(`^${track}-raw\\.[A-Za-z0-9]+$`).test(n) && isFile(n));
+    const raw = names.find((n) => new RegExp(`^${track}-raw\\.[A-Za-z0-9]+$`).test(n) && sessions.holdsBytes(dir, n));
     if (raw) found[track] = { file: raw, raw: true };
   }
   for (const [track, file] of Object.entries(DERIVED_FILES)) {
-    const entry = names.includes(file) && isFile(file) ? probedEntry(dir, 'audio', file) : null;
+    const entry = isFile(file) ? probedEntry(dir, 'audio', file) : null;
     if (entry) found[track] = entry;
   }
   return found;

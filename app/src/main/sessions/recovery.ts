@@ -19,17 +19,6 @@ export const NOTHING_WRITTEN = 'Nothing of this take was written before the stud
 export const COULD_NOT_RECOVER = 'The take could not be recovered after the studio page stopped';
 export const SESSIONS_CHANGED_CHANNEL = channelOf('sessions', 'onChanged');
 
-/** Whether the file, one name inside the session folder, is a file holding any bytes. */
-export function holdsBytes(dir: string, file: string): boolean {
-  if (!sessions.isSegment(file)) return false;
-  try {
-    const st = fs.statSync(path.join(dir, file));
-    return st.isFile() && st.size > 0;
-  } catch {
-    return false;
-  }
-}
-
 /** Tells the main window that a session changed outside its page's own requests. Never throws. */
 export function announce(id: string, status: string): void {
   try {
@@ -54,14 +43,14 @@ function recoveredNote(failedBefore: string | null): string {
 async function finalizeWritten(rec: SessionBundle, dir: string, failedBefore: string | null): Promise<void> {
   for (const name of TRACKS) {
     const raw = `${name}-raw.webm`;
-    if (!rec.tracks[name] && holdsBytes(dir, raw)) rec.tracks[name] = { file: raw, raw: true };
+    if (!rec.tracks[name] && sessions.holdsBytes(dir, raw)) rec.tracks[name] = { file: raw, raw: true };
     const t = rec.tracks[name];
-    if (t && t.raw === true && !holdsBytes(dir, t.file)) delete rec.tracks[name];
+    if (t && t.raw === true && !sessions.holdsBytes(dir, t.file)) delete rec.tracks[name];
     // A track finalized and saved just before the stop may leave its raw file behind.
     else if (t && t.raw !== true && t.file !== raw) fs.rmSync(path.join(dir, raw), { force: true });
   }
   // A take that died mid-finalize may hold tracks already finalized: those count as written too.
-  const written = Object.values(rec.tracks).some((t) => t && typeof t.file === 'string' && holdsBytes(dir, t.file));
+  const written = Object.values(rec.tracks).some((t) => t && typeof t.file === 'string' && sessions.holdsBytes(dir, t.file));
   if (!written) {
     rec.status = 'error';
     rec.error = failedBefore ?? NOTHING_WRITTEN;
@@ -110,6 +99,6 @@ export async function recoverTake(id: string): Promise<void> {
   announce(id, rec.status);
 }
 
-export const recovery = { recoverTake, announce, holdsBytes };
+export const recovery = { recoverTake, announce };
 
 sessions.registerRecovery((id) => recovery.recoverTake(id));
