@@ -4,9 +4,14 @@
 // studio followed by a restart on the same folder, each come back as a
 // playable take (ffprobe and a full decode) with the recovery note on its row,
 // the Demo Browser's bar ends its clock, and a brand switch is allowed after;
-// a take whose page is reloaded ends the same way.
+// a take whose page is reloaded ends the same way. A take whose composite file
+// turns immutable mid-take stops within its bound and keeps what was written,
+// with a note, and takes no appends from another window nor after its stop.
 // A take that died before anything was written says so, its Reveal opens its
-// folder, and it can be deleted.
+// folder, and it can be deleted; at that start a take an older stop marked
+// failed though its file holds bytes comes back playable, and one whose
+// recovery fails on its folder ends failed with its files kept, so brands
+// still switch.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -152,10 +157,70 @@ describe('a take whose studio page crashes', () => {
   }, 180_000);
 });
 
+describe('a take whose track cannot be written', () => {
+  let app: RunningApp;
+  let outDir: string;
+  let locked = '';
+  beforeAll(async () => {
+    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-e2e-out-'));
+    app = await bootApp({ timeoutMs: 60_000, env: { PATH: `${bin}:${process.env.PATH}` } });
+    await openManualLane(app.page, outDir);
+  }, 90_000);
+  afterAll(async () => {
+    if (locked) execFileSync('chattr', ['-i', locked]);
+    await app?.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('another window cannot append to it; a stop after its file refuses appends keeps what was written, with a note, and nothing appends to it after', async () => {
+    const page = app.page;
+    await page.click('#camera-btn');
+    const cam = await until(() => pageEnding(app, '/src/camera/camera.html'), 20_000, 'the camera page');
+    const id = await recordCameraTake(page, 3);
+    const append = (p: Page, track: string) => p.evaluate(([sid, t]) => (window as any).tavrel.sessions.appendTrack(sid, t, new Uint8Array([26, 69, 223, 163]), 0), [id, track]);
+    expect(await append(cam, 'cam')).toEqual({ ok: false, error: 'This take is being recorded in another window, so this one cannot write to it.' });
+
+    // The composite's file turns immutable mid-take: every later append to it is refused by the file system.
+    const folder = (await listed(page, id))!.folder;
+    locked = path.join(folder, 'composite-raw.webm');
+    await until(() => fs.existsSync(locked) && fs.statSync(locked).size > 0, 10_000, 'the composite file to be written');
+    execFileSync('chattr', ['+i', locked]);
+    const lockedAt = fs.statSync(locked).size;
+    await page.waitForFunction(() => {
+      const [m, sec] = (document.querySelector('.ms-elapsed, .ms-clock')?.textContent ?? '').split(':').map(Number);
+      return m * 60 + sec >= 9;
+    }, null, { timeout: 60_000 });
+    const t0 = Date.now();
+    await page.locator('.ms-stage-area button:has(.btn-label:text-is("Stop"))').click();
+    const row = await endedTake(page, id);
+    const stopTook = Date.now() - t0;
+
+    expect(row.status).toBe('ready');
+    expect(row.reason).toMatch(/^Kept as far as it was written; not written: the last \d+ s of the composite track \([\d.]+ MB\), because EPERM: operation not permitted/);
+    expect(stopTook).toBeLessThan(25_000);
+    const got = (await page.evaluate((sid) => (window as any).tavrel.sessions.get(sid), id)).bundle;
+    expect(got.tracks.composite.file).toBe('composite.webm');
+    expect(fs.statSync(locked).size).toBe(lockedAt);
+    execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path.join(folder, 'composite.webm'), '-f', 'null', '-']);
+    expect(got.tracks.composite.durationSec).toBeGreaterThan(0.5);
+    expect(got.tracks.composite.durationSec).toBeLessThan(got.tracks.cam.durationSec - 3);
+    await page.locator('.ms-take-card button:has(.btn-label:text-is("Done"))').click();
+    expect(await rowReason(page, id)).toBe(row.reason);
+
+    // The finished take takes no more appends: its camera track stays finalized with its length.
+    expect(await append(page, 'cam')).toEqual({ ok: false, error: 'This take is finished, so nothing more can be written to it.' });
+    const after = (await page.evaluate((sid) => (window as any).tavrel.sessions.get(sid), id)).bundle;
+    expect(after.tracks.cam).toEqual(got.tracks.cam);
+    expect(fs.existsSync(path.join(folder, 'cam-raw.webm'))).toBe(false);
+  }, 180_000);
+});
+
 describe('a take whose studio is killed', () => {
   let userData: string;
   let app: RunningApp | null = null;
   const EMPTY = 'ses-empty-000001';
+  const FAILED = 'ses-failed-000002';
+  const BROKEN = 'ses-broken-000003';
   beforeAll(() => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-app-'));
   });
@@ -191,6 +256,23 @@ describe('a take whose studio is killed', () => {
       id: EMPTY, name: 'Empty take', createdAt: Date.now() - 1000, status: 'recording', fps: 30, source: { kind: 'camera' },
       tracks: {}, events: [], markers: [], overlay: [], studio: { config: {}, events: [] },
     }));
+    // A take an older stop marked failed though its composite file holds what was written,
+    // and one whose folder holds a folder where its camera's raw file was expected.
+    const written = path.join(userData, 'brands', 'default', 'sessions', id, 'composite-raw.webm');
+    const plantTake = (sid: string, fields: Record<string, unknown>, files: Record<string, string | null>) => {
+      const dir = path.join(userData, 'brands', 'default', 'sessions', sid);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'bundle.json'), JSON.stringify({
+        id: sid, name: sid, createdAt: Date.now() - 2000, fps: 30, source: { kind: 'camera' }, events: [], markers: [], overlay: [], studio: { config: {}, events: [] }, ...fields,
+      }));
+      for (const [file, from] of Object.entries(files)) {
+        if (from) fs.copyFileSync(from, path.join(dir, file));
+        else fs.mkdirSync(path.join(dir, file));
+      }
+      return dir;
+    };
+    plantTake(FAILED, { status: 'error', error: 'composite track failed to save: no space left on device.', tracks: { composite: { file: 'composite-raw.webm', raw: true } } }, { 'composite-raw.webm': written });
+    const brokenDir = plantTake(BROKEN, { status: 'recording', tracks: { cam: { file: 'cam.webm', durationSec: 2, width: 320, height: 240 } } }, { 'cam.webm': written, 'cam-raw.webm': null });
 
     app = await bootApp({ timeoutMs: 60_000, env, userData });
     const page = app.page;
@@ -199,6 +281,15 @@ describe('a take whose studio is killed', () => {
     expect(row).toMatchObject({ status: 'ready', reason: RECOVERED });
     await expectPlayable(page, row, 6);
     expect(await rowReason(page, id)).toBe(RECOVERED);
+
+    const failed = await endedTake(page, FAILED);
+    expect(failed).toMatchObject({ status: 'ready', reason: 'Recovered from what was written before the take failed (composite track failed to save: no space left on device)' });
+    await expectPlayable(page, failed, 6);
+    const broken = await endedTake(page, BROKEN);
+    expect(broken.status).toBe('error');
+    expect(broken.reason).toMatch(/^The take could not be recovered after the studio page stopped: /);
+    expect(fs.readdirSync(brokenDir).sort()).toEqual(['bundle.json', 'cam-raw.webm', 'cam.webm']);
+    expect(app.output().split('\n').filter((l) => l.includes(`${BROKEN} could not be recovered`))).toHaveLength(1);
 
     expect(await listed(page, EMPTY)).toMatchObject({ status: 'error', reason: NOTHING });
     expect(await rowReason(page, EMPTY)).toBe(NOTHING);

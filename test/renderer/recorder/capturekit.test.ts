@@ -153,7 +153,7 @@ describe('stopping', () => {
     expect(out.second).toEqual({ ok: false, error: 'not recording' });
   });
 
-  it('a track that does not land: the others still land, the batches go, the session is marked failed and finalize is skipped', async () => {
+  it('a track that does not land is tried again within the bound; the others land, the batches go, and the take is finalized with the part not written named', async () => {
     const out = await page.evaluate(async () => {
       const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;
       const { api, calls } = fakeStore({ appendTrack: (_id: string, track: string) => (track === 'mic' ? { ok: false, error: 'disk full' } : { ok: true }) });
@@ -165,15 +165,76 @@ describe('stopping', () => {
         await sleep(33);
       }
       kit.addMarker('chapter', 'late');
+      const t0 = performance.now();
       const r = await kit.stop();
+      const took = performance.now() - t0;
       mic.close();
-      return { r, phase: kit.phase, ops: calls.map((c: any) => (c.op === 'appendTrack' ? `appendTrack:${c.args[1]}` : c.op)), update: calls.find((c: any) => c.op === 'update')?.args };
+      const ops = calls.map((c: any) => (c.op === 'appendTrack' ? `appendTrack:${c.args[1]}` : c.op));
+      return { r, took, bound: CaptureKit.STOP_RETRY_MS, phase: kit.phase, ops, finalize: calls.find((c: any) => c.op === 'finalize')?.args };
     });
-    expect(out.r).toEqual({ ok: false, sessionId: 's4', error: 'mic track failed to save: disk full' });
+    expect(out.r).toMatchObject({ ok: true, sessionId: 's4' });
     expect(out.phase).toBe('idle');
-    expect(out.ops).toEqual(['appendTrack:screen', 'appendTrack:mic', 'appendTrack:composite', 'appendMarkers', 'update']);
-    expect(out.update).toEqual(['s4', { status: 'error', error: 'mic track failed to save: disk full' }]);
-  });
+    const micTries = out.ops.filter((o: string) => o === 'appendTrack:mic').length;
+    expect(micTries).toBeGreaterThanOrEqual(4);
+    expect(out.took).toBeGreaterThanOrEqual(out.bound - 100);
+    expect(out.took).toBeLessThan(out.bound + 4000);
+    expect(out.ops.filter((o: string) => o !== 'appendTrack:mic')).toEqual(['appendTrack:screen', 'appendTrack:composite', 'appendMarkers', 'finalize']);
+    expect(out.finalize[0]).toBe('s4');
+    expect(out.finalize[1].lost).toHaveLength(1);
+    expect(out.finalize[1].lost[0]).toMatchObject({ track: 'mic', whole: true, reason: 'disk full' });
+    expect(out.finalize[1].lost[0].seconds).toBeGreaterThanOrEqual(1);
+    expect(out.finalize[1].lost[0].bytes).toBeGreaterThan(0);
+  }, 30_000);
+
+  it('a slice refused for a moment at the stop is sent again from its offset, and the whole take is finalized', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, paintFor } = (window as any).__kit;
+      let refusals = 0;
+      let stopping = false;
+      const { api, calls } = fakeStore({ appendTrack: () => (stopping && refusals++ < 2 ? { ok: false, error: 'busy' } : { ok: true }) });
+      const kit = new CaptureKit({ sessionApi: api });
+      const screen = paintedCanvas();
+      await kit.start({ sessionId: 's10', screenCanvas: screen });
+      await paintFor(kit, screen, 2600);
+      stopping = true;
+      const r = await kit.stop();
+      const sent = calls.filter((c: any) => c.op === 'appendTrack').map((c: any) => c.args[3]);
+      return { ok: r.ok, sent, finalize: calls.find((c: any) => c.op === 'finalize')?.args };
+    });
+    expect(out.ok).toBe(true);
+    const atStop = out.sent.slice(-3);
+    expect(atStop[0]).toBeGreaterThan(0);
+    expect(atStop).toEqual([atStop[0], atStop[0], atStop[0]]);
+    expect(out.finalize).toEqual(['s10']);
+  }, 30_000);
+
+  it('sends nothing after its stop or abort: batches on their way when it stops arrive before the finalize, and an abort drops the rest', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, sleep } = (window as any).__kit;
+      const run = async (end: 'stop' | 'abort') => {
+        let held = false;
+        const { api, calls } = fakeStore({
+          // The first batch of events takes a while to answer, so the markers queued with it are still to go when the take ends.
+          appendEvents: () => (held ? { ok: true } : (held = true, new Promise((r) => setTimeout(() => r({ ok: true }), 700)))),
+        });
+        const kit = new CaptureKit({ sessionApi: api });
+        await kit.start({ sessionId: `s-${end}`, screenCanvas: paintedCanvas() });
+        kit.addEvent({ type: 'click' });
+        kit.addMarker('chapter', 'queued');
+        while (!calls.some((c: any) => c.op === 'appendEvents')) await sleep(20);
+        if (end === 'stop') await kit.stop();
+        else await kit.abort();
+        const ended = calls.length;
+        await sleep(1200);
+        return { ops: calls.map((c: any) => c.op), after: calls.slice(ended).map((c: any) => c.op) };
+      };
+      return { stop: await run('stop'), abort: await run('abort') };
+    });
+    expect(out.stop.ops.filter((o: string) => o !== 'appendTrack')).toEqual(['appendEvents', 'appendMarkers', 'finalize']);
+    expect(out.stop.after).toEqual([]);
+    expect(out.abort.ops).toEqual(['appendEvents']);
+    expect(out.abort.after).toEqual([]);
+  }, 30_000);
 
   it('appends each track every 2 s while recording, chunk after chunk; a failed slice goes again at the same offset', async () => {
     const out = await page.evaluate(async () => {

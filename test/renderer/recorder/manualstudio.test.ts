@@ -411,19 +411,32 @@ describe('the record flow', () => {
     expect(await page.locator('.ms-take-card .ms-chips .chip').first().innerText()).toBe(chip);
   });
 
-  it('a stop whose track does not land shows the failure, returns to the ready card and keeps the failed session', async () => {
-    await page.evaluate(() => (window as any).__fake.answer('sessions.appendTrack', (_id: string, track: string) => (track === 'cam' ? { ok: false, error: 'disk full' } : { ok: true })));
+  it.each([
+    { name: 'a stop of which nothing lands shows the failure, returns to the ready card and keeps the failed session', refused: () => true },
+    { name: 'a stop whose camera does not land keeps the rest: the take is finalized with the camera named as not written', refused: (track: string) => track === 'cam' },
+  ])('$name', async ({ refused }) => {
+    const nothing = refused('mic');
+    await page.evaluate((all) => (window as any).__fake.answer('sessions.appendTrack', (_id: string, track: string) => (all || track === 'cam' ? { ok: false, error: 'disk full' } : { ok: true })), nothing);
     await seed([camTake]);
     await page.locator('.ms-record-btn').click();
     await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 20_000 });
     await page.waitForTimeout(1200);
     await btnByLabel('.ms-stage-area', 'Stop').click();
-    await waitToast('Recording failed to finalize: cam track failed to save: disk full');
-    await page.locator('.ms-ready').waitFor({ state: 'visible' });
-    const b = await page.evaluate(() => [...(window as any).__fake.sessions.values()][0]);
-    expect(b).toMatchObject({ status: 'error', error: 'cam track failed to save: disk full' });
-    expect(await count('sessions.finalize')).toBe(0);
-  });
+    const finalizeCall = () => page.evaluate(() => (window as any).__fake.calls.find((c: any) => c.member === 'finalize')?.args ?? null);
+    if (nothing) {
+      await page.waitForFunction(() => (window as any).__fake.toasts().some((t: string) => t.startsWith('Recording failed to finalize: ')), null, { timeout: 20_000 });
+      expect((await toasts()).find((t) => t.startsWith('Recording failed to finalize: '))).toContain('cam track failed to save: disk full');
+      await page.locator('.ms-ready').waitFor({ state: 'visible' });
+      const b = await page.evaluate(() => [...(window as any).__fake.sessions.values()][0]);
+      expect(b.status).toBe('error');
+      expect(b.error).toContain('cam track failed to save: disk full');
+      expect(await count('sessions.finalize')).toBe(0);
+    } else {
+      await page.locator('.ms-take-card').waitFor({ state: 'visible', timeout: 20_000 });
+      const [, fields] = (await finalizeCall()) as [string, { lost: Array<Record<string, unknown>> }];
+      expect(fields.lost.map((p) => [p.track, p.whole, p.reason])).toEqual([['cam', true, 'disk full']]);
+    }
+  }, 40_000);
 });
 
 describe('takes', () => {

@@ -54,8 +54,10 @@ export interface SessionBundle {
   updatedAt: number;
   studio?: any;
   error?: string;
-  /** Set on a take finalized from what was written after its page or the studio stopped. */
+  /** Set on a take finalized from part of what it recorded: what was lost and why. */
   recovered?: string;
+  /** When a recovery from its written tracks ran; a failed take is recovered once. */
+  recoveryTried?: number;
 }
 
 export interface SessionSummary {
@@ -88,7 +90,7 @@ const pending = new Map<string, PendingSave>();
 const owned = new Set<string>();
 /** The window whose page records each session it created in this process. */
 const pageOf = new Map<string, number>();
-/** Finalizes a take from what was written after its page or process stopped (the recovery module). */
+/** Finalizes a take from what was written after its page or process stopped, or after it failed (the recovery module). */
 type Recoverer = (id: string) => Promise<void>;
 let recoverer: Recoverer | null = null;
 let swept = false;
@@ -208,7 +210,26 @@ function endOrphan(id: string, rec: SessionBundle): void {
   }
   touch(rec);
   flush(id);
-  if (recoverer) void recoverer(id);
+  if (recoverer) void recoverer(id).catch((err) => warn('sessions', `recovery of ${id} failed:`, errorMessage(err)));
+}
+
+/** Whether `file`, one name inside the session folder `dir`, is a file holding any bytes. */
+export function holdsBytes(dir: string, file: unknown): boolean {
+  if (!isSegment(file)) return false;
+  try {
+    const st = fs.statSync(path.join(dir, file));
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a take an earlier run left failed still holds recorded bytes that were never finalized, and no recovery has tried them. */
+function failedWithBytes(rec: SessionBundle, dir: string): boolean {
+  if (rec.status !== 'error' || rec.recoveryTried !== undefined) return false;
+  const raws = new Set<unknown>(TRACKS.map((t) => `${t}-raw.webm`));
+  for (const t of Object.values(isRecord(rec.tracks) ? rec.tracks : {})) if (t && t.raw === true) raws.add(t.file);
+  return [...raws].some((file) => holdsBytes(dir, file));
 }
 
 export function recoverInterrupted(): void {
@@ -223,10 +244,12 @@ export function recoverInterrupted(): void {
     if (owned.has(name) || !isSegment(name)) continue;
     const dir = path.join(sessionsDir(), name);
     const rec = readFromDisk(dir);
-    if (!rec || (rec.status !== 'recording' && rec.status !== 'finalizing')) continue;
+    if (!rec) continue;
+    const open = rec.status === 'recording' || rec.status === 'finalizing';
+    if (!open && !(recoverer && failedWithBytes(rec, dir))) continue;
     const was = rec.status;
     cache.set(name, { rec, dir });
-    warn('sessions', `recovered interrupted session ${name} (was ${was})`);
+    warn('sessions', open ? `recovered interrupted session ${name} (was ${was})` : `recovering failed session ${name} from its written tracks`);
     endOrphan(name, rec);
   }
 }
@@ -484,6 +507,19 @@ export function remove(id: unknown): { ok: true } | Fail {
   }
 }
 
+/** Takes a record made for a session folder whose bundle could not be read (a rebuild): caches it and writes it at once. */
+export function adopt(id: string, rec: SessionBundle, dir: string): Saved {
+  cache.set(id, { rec, dir });
+  const saved = flush(id);
+  if (!saved.ok) cache.delete(id);
+  return saved;
+}
+
+/** The window whose page records the session, when a page created it in this process. */
+export function recorderOf(id: string): number | undefined {
+  return pageOf.get(id);
+}
+
 /** The status of the newest session that is recording or finalizing, else null (the brand switch guard's probe). */
 export function busyStatus(): string | null {
   const r = sessions.list();
@@ -501,7 +537,7 @@ function onBrandReload(): void {
 
 export const sessions = {
   list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
-  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, busyStatus, sessionsDir, isSegment,
+  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes,
 };
 
 brands.registerReload(onBrandReload);

@@ -1,8 +1,10 @@
 // The sessions area's handlers: the page operations of the session store and
 // its track landing. Pages receive copies of the live records. A session a
-// page creates is that page's take: when the page dies, the take ends there.
+// page creates is that page's take: only that page appends to its tracks, and
+// when the page dies, the take ends there.
 import { requestWithSender, type HandlerTable } from '../core/handlers';
 import { sessions } from './index';
+import { rebuilder } from './rebuild';
 import './recovery';
 import { tracks } from './tracks';
 
@@ -18,8 +20,9 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
     appendMarkers: (id, items) => sessions.appendMarkers(id, items ?? []),
     appendOverlay: (id, items) => sessions.appendOverlay(id, items ?? []),
     writeTrack: (id, track, data, ext) => tracks.writeTrack(id, track, data, ext),
-    appendTrack: (id, track, data, at) => tracks.appendTrack(id, track, data, at),
-    finalize: async (id) => copy(await tracks.finalize(id)),
+    appendTrack: requestWithSender((sender, id, track, data, at) => tracks.appendTrack(id, track, data, at, sender?.id)),
+    finalize: async (id, fields) => copy(await tracks.finalize(id, fields)),
     remove: (id) => sessions.remove(id),
+    rebuild: async (id, options) => copy(await rebuilder.rebuild(id, options)),
   };
 }

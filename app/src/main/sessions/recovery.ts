@@ -1,30 +1,23 @@
-// Takes whose page or process stopped mid-recording: the capture kit appends
-// each track to its raw file while the take runs, so what was written is
-// finalized as any take is (the remux reads a file cut short as far as it
-// goes) and the take keeps a note that it was recovered. A take with nothing
-// written becomes a failed one that says so, to be removed. The main window
-// hears of every take that ends this way, so its lists show it.
+// Takes whose page or process stopped mid-recording, and failed takes whose
+// raw files still hold bytes: the capture kit appends each track to its raw
+// file while the take runs, so what was written is finalized as any take is
+// (the remux reads a file cut short as far as it goes) and the take keeps a
+// note that it was recovered. A take with nothing written becomes a failed one
+// that says so, to be removed; so does one whose recovery fails, whatever
+// failed, with the reason and its media kept. The main window hears of every
+// take that ends this way, so its lists show it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { channelOf } from '../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../renderer/shared/result';
 import { log, warn } from '../core/log';
 import { getMainWindow } from '../windows';
-import { RECOVERED, TRACKS, sessions } from './index';
+import { RECOVERED, TRACKS, sessions, type SessionBundle } from './index';
 import { tracks } from './tracks';
 
 export const NOTHING_WRITTEN = 'Nothing of this take was written before the studio page stopped. Delete it.';
+export const COULD_NOT_RECOVER = 'The take could not be recovered after the studio page stopped';
 export const SESSIONS_CHANGED_CHANNEL = channelOf('sessions', 'onChanged');
-
-/** Whether the file, one name inside the session folder, holds any bytes. */
-function holdsBytes(dir: string, file: string): boolean {
-  if (!sessions.isSegment(file)) return false;
-  try {
-    return fs.statSync(path.join(dir, file)).size > 0;
-  } catch {
-    return false;
-  }
-}
 
 /** Tells the main window that a session changed outside its page's own requests. Never throws. */
 export function announce(id: string, status: string): void {
@@ -37,10 +30,46 @@ export function announce(id: string, status: string): void {
   }
 }
 
+/** The note of a take recovered from what was written: why it stopped early, when it had failed before. */
+function recoveredNote(failedBefore: string | null): string {
+  return failedBefore ? `Recovered from what was written before the take failed (${failedBefore.replace(/\.+$/, '')})` : RECOVERED;
+}
+
 /**
- * Finalizes an orphaned take from its raw files. A raw file the bundle does
- * not name yet (its first chunk landed just before the stop) is taken too;
- * raw entries whose file holds nothing are dropped.
+ * Names the raw files of the take and finalizes them. A raw file the bundle
+ * does not name yet (its first chunk landed just before the stop) is taken
+ * too; raw entries whose file holds nothing are dropped.
+ */
+async function finalizeWritten(rec: SessionBundle, dir: string, failedBefore: string | null): Promise<void> {
+  for (const name of TRACKS) {
+    const raw = `${name}-raw.webm`;
+    if (!rec.tracks[name] && sessions.holdsBytes(dir, raw)) rec.tracks[name] = { file: raw, raw: true };
+    const t = rec.tracks[name];
+    if (t && t.raw === true && !sessions.holdsBytes(dir, t.file)) delete rec.tracks[name];
+    // A track finalized and saved just before the stop may leave its raw file behind.
+    else if (t && t.raw !== true && t.file !== raw) fs.rmSync(path.join(dir, raw), { force: true });
+  }
+  // A take that died mid-finalize may hold tracks already finalized: those count as written too.
+  const written = Object.values(rec.tracks).some((t) => t && typeof t.file === 'string' && sessions.holdsBytes(dir, t.file));
+  if (!written) {
+    rec.status = 'error';
+    rec.error = failedBefore ?? NOTHING_WRITTEN;
+    return;
+  }
+  const fin = await tracks.finalize(rec.id);
+  if (fin.ok) {
+    delete rec.error;
+    rec.recovered = recoveredNote(failedBefore);
+  } else {
+    rec.status = 'error';
+    rec.error = `${COULD_NOT_RECOVER}: ${fin.error}`;
+  }
+}
+
+/**
+ * Finalizes an orphaned or failed take from its raw files. Whatever fails on
+ * the way ends the take as failed with the reason, its files left as they
+ * are; it is logged once, and the take is never left finalizing.
  */
 export async function recoverTake(id: string): Promise<void> {
   await tracks.appendsSettled(id);
@@ -53,30 +82,16 @@ export async function recoverTake(id: string): Promise<void> {
   const entry = sessions.readBundle(id);
   if (!entry) return;
   const { rec, dir } = entry;
-  for (const name of TRACKS) {
-    const raw = `${name}-raw.webm`;
-    if (!rec.tracks[name] && holdsBytes(dir, raw)) rec.tracks[name] = { file: raw, raw: true };
-    const t = rec.tracks[name];
-    if (t && t.raw === true && !holdsBytes(dir, t.file)) delete rec.tracks[name];
-    // A track finalized and saved just before the stop may leave its raw file behind.
-    else if (t && t.raw !== true && t.file !== raw) fs.rmSync(path.join(dir, raw), { force: true });
-  }
-  // A take that died mid-finalize may hold tracks already finalized: those count as written too.
-  const written = Object.values(rec.tracks).some((t) => t && typeof t.file === 'string' && holdsBytes(dir, t.file));
-  if (!written) {
+  // A take that had failed before keeps its reason in the note.
+  const failedBefore = typeof rec.error === 'string' && rec.error !== '' ? rec.error : null;
+  try {
+    await finalizeWritten(rec, dir, failedBefore);
+  } catch (err) {
     rec.status = 'error';
-    rec.error = NOTHING_WRITTEN;
-  } else {
-    const fin = await tracks.finalize(id);
-    if (fin.ok) {
-      delete rec.error;
-      rec.recovered = RECOVERED;
-    } else {
-      rec.status = 'error';
-      rec.error = `The take could not be recovered after the studio page stopped: ${fin.error}`;
-    }
+    rec.error = `${COULD_NOT_RECOVER}: ${errorMessage(err)}`;
   }
-  rec.updatedAt = Date.now();
+  rec.recoveryTried = Date.now();
+  rec.updatedAt = rec.recoveryTried;
   const saved = sessions.flush(id);
   if (!saved.ok) warn('sessions', `recovered take ${id} could not be saved:`, saved.error);
   if (rec.status === 'ready') log('sessions', `${id} recovered from its written tracks`);

@@ -98,15 +98,41 @@ async function appendAt(dir: string, file: string, buf: Buffer, at: number): Pro
   return at + buf.length;
 }
 
+/** How a refused write of a track's chunk begins, and the pattern that finds it. */
+const writeFailed = (track: string): string => `Could not write the ${track} track: `;
+const WRITE_FAILED = /^Could not write the \w+ track: /;
+
+/** What a take that no longer records is doing, in the words of a refused append. */
+const NOT_RECORDING: Record<string, string> = { finalizing: 'being finalized', ready: 'finished', error: 'marked failed' };
+
+/** Why an append into the session is refused: it no longer records, or another window's page records it. Null when it may go in. */
+function appendRefusal(rec: SessionBundle, page: number | undefined): string | null {
+  if (rec.status !== 'recording') {
+    return `This take is ${NOT_RECORDING[rec.status] ?? 'no longer recording'}, so nothing more can be written to it.`;
+  }
+  const owner = sessions.recorderOf(rec.id);
+  if (page !== undefined && owner !== undefined && owner !== page) {
+    return 'This take is being recorded in another window, so this one cannot write to it.';
+  }
+  return null;
+}
+
 /**
  * Appends the next chunk of a track while it records, at byte offset `at` of
  * its raw file (0 starts the file afresh), so a take whose page or process
  * dies keeps what was written. The first chunk records the track as landed
- * raw, and finalize reads the file as it reads one `writeTrack` wrote.
+ * raw, and finalize reads the file as it reads one `writeTrack` wrote. Only a
+ * take that is recording takes chunks, and only from the page recording it
+ * (`page`, when a page asks); chunks asked for before that ended still land.
  */
-export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unknown): Promise<{ ok: true; file: string; size: number } | Fail> {
+export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unknown, page?: number): Promise<{ ok: true; file: string; size: number } | Fail> {
   const land = landing(id, track, bytes, 'webm', 'appendTrack');
   if ('ok' in land) return Promise.resolve(land);
+  const refused = appendRefusal(land.entry.rec, page);
+  if (refused) {
+    warn('sessions', `appendTrack ${land.name} into ${land.entry.rec.id} refused: ${refused}`);
+    return Promise.resolve({ ok: false, error: refused });
+  }
   const offset = typeof at === 'number' && Number.isInteger(at) && at >= 0 ? at : -1;
   if (offset < 0) return Promise.resolve({ ok: false, error: 'appendTrack: the byte offset must be a whole number from 0' });
   const { entry, name, buf, file } = land;
@@ -119,7 +145,7 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
       size = await appendAt(entry.dir, file, buf, offset);
     } catch (err) {
       warn('sessions', `appendTrack ${name} failed:`, errorMessage(err));
-      return { ok: false, error: `Could not write the ${name} track: ${errorMessage(err)}` };
+      return { ok: false, error: `${writeFailed(name)}${errorMessage(err)}` };
     }
     if (entry.rec.tracks[name]?.file !== file || entry.rec.tracks[name]?.raw !== true) {
       const saved = await markRaw(entry, name, file);
@@ -211,18 +237,55 @@ export function finalizeInFlight(id: string): Promise<Finalized> | null {
   return finalizing.get(id) ?? null;
 }
 
-export function finalize(id: unknown): Promise<Finalized> {
+/** What a stop could not write of one track: its last bytes, about how many seconds they hold, and why. */
+interface LostPart { track: string; bytes: number; seconds: number; whole: boolean; reason: string }
+
+/** The parts a stop reports lost, read leniently: known tracks with a positive byte count. */
+function lostParts(fields: unknown): LostPart[] {
+  const list = fields !== null && typeof fields === 'object' ? (fields as { lost?: unknown }).lost : undefined;
+  const parts: LostPart[] = [];
+  for (const item of Array.isArray(list) ? list : []) {
+    if (item === null || typeof item !== 'object') continue;
+    const p = item as Record<string, unknown>;
+    const track = String(p.track ?? '');
+    const bytes = Number(p.bytes);
+    if (!(TRACKS as readonly string[]).includes(track) || !(bytes > 0)) continue;
+    const seconds = Number(p.seconds);
+    // The reason is this module's own append refusal; the note names the track already.
+    const reason = String(p.reason ?? '').trim().replace(WRITE_FAILED, '').replace(/\.+$/, '').slice(0, 300) || 'unknown';
+    parts.push({ track, bytes, seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0, whole: p.whole === true, reason });
+  }
+  return parts;
+}
+
+/** The note of a take kept as far as it was written: each track's lost part and why. */
+export function lostNote(parts: LostPart[]): string {
+  const said = parts.map((p) => {
+    const size = `${(p.bytes / 1e6).toFixed(1)} MB`;
+    const what = p.whole ? `the whole ${p.track} track (${size})` : p.seconds > 0 ? `the last ${Math.round(p.seconds)} s of the ${p.track} track (${size})` : `the last ${size} of the ${p.track} track`;
+    return `${what}, because ${p.reason}`;
+  });
+  return `Kept as far as it was written; not written: ${said.join('; ')}.`;
+}
+
+/**
+ * Finalizes the session. `fields.lost` names what the stop could not write
+ * (track, bytes, seconds, whether nothing of it was written, the reason); a
+ * take finalized with such a part keeps a note that says so.
+ */
+export function finalize(id: unknown, fields?: unknown): Promise<Finalized> {
   const entry = sessions.readBundle(id);
   if (!entry) return Promise.resolve({ ok: false, error: NOT_FOUND });
   const sid = entry.rec.id;
   const running = finalizing.get(sid);
   if (running) return running;
-  const run = finalizeBundle(entry.rec, entry.dir).finally(() => finalizing.delete(sid));
+  const lost = lostParts(fields);
+  const run = finalizeBundle(entry.rec, entry.dir, lost.length ? lostNote(lost) : null).finally(() => finalizing.delete(sid));
   finalizing.set(sid, run);
   return run;
 }
 
-async function finalizeBundle(rec: SessionBundle, dir: string): Promise<Finalized> {
+async function finalizeBundle(rec: SessionBundle, dir: string, note: string | null): Promise<Finalized> {
   // Chunks still being appended land first, so the remux reads the whole file.
   await appendsSettled(rec.id);
   rec.status = 'finalizing';
@@ -247,6 +310,10 @@ async function finalizeBundle(rec: SessionBundle, dir: string): Promise<Finalize
   rec.events = byTime(rec.events);
   rec.markers = byTime(rec.markers);
   rec.overlay = byTime(rec.overlay);
+  if (note) {
+    rec.recovered = note;
+    warn('sessions', `${rec.id} finalized without part of it: ${note}`);
+  }
   rec.status = 'ready';
   rec.updatedAt = Date.now();
   const saved = sessions.flush(rec.id);

@@ -7,7 +7,10 @@
 // seconds, so a page or studio that dies mid-take loses only those seconds; at
 // the end the rest of every track is written and the session is finalized.
 // An append that fails is tried again later, ever less often, one bounded slice
-// at a time, and the user is told once while the take still runs.
+// at a time, and the user is told once while the take still runs; the stop
+// tries again too, within a bound, and a take with bytes written is finalized
+// from them with a note of what was not written and why. After its stop the
+// kit sends nothing more.
 //
 // Canvas tracks take a frame only when the caller pushes one (`requestFrames`),
 // so every canvas-fed track keeps the caller's cadence even while the window is
@@ -36,8 +39,18 @@ export interface SessionApi {
   appendOverlay(id: string, keyframes: unknown[]): Promise<StoreReply>;
   /** Writes the next slice of a track at byte offset `at` of its file. */
   appendTrack(id: string, track: string, bytes: Uint8Array, at: number): Promise<StoreReply>;
-  finalize(id: string): Promise<StoreReply>;
+  /** `fields.lost` names what the stop could not write, so the take's note says so. */
+  finalize(id: string, fields?: { lost: LostPart[] }): Promise<StoreReply>;
   update?(id: string, patch: Record<string, unknown>): Promise<StoreReply>;
+}
+
+/** What a stop could not write of one track: its last bytes, about how many seconds they hold, whether nothing of it was written, and why. */
+export interface LostPart {
+  track: TrackName;
+  bytes: number;
+  seconds: number;
+  whole: boolean;
+  reason: string;
 }
 
 export interface KitEvent {
@@ -120,6 +133,9 @@ const SLICE_BYTES = 8 * 1024 * 1024;
 const RETRY_MAX_MS = 30_000;
 /** How long an abort waits for the appends in flight. */
 const ABORT_WAIT_MS = 2000;
+/** How long a stop keeps trying to write what is left, and its first wait after a refusal (doubling each time). */
+const STOP_RETRY_MS = 10_000;
+const STOP_RETRY_FIRST_MS = 500;
 const TRACK_ORDER: readonly TrackName[] = ['screen', 'mic', 'cam', 'composite'];
 
 const AUDIO_MIMES = ['audio/webm;codecs=opus', 'audio/webm'];
@@ -209,10 +225,12 @@ function defaultSessionApi(): SessionApi | null {
     appendMarkers: (id, markers) => s.appendMarkers(id, markers) as Promise<StoreReply>,
     appendOverlay: (id, keyframes) => s.appendOverlay(id, keyframes) as Promise<StoreReply>,
     appendTrack: (id, track, bytes, at) => s.appendTrack(id, track, bytes, at) as Promise<StoreReply>,
-    finalize: (id) => s.finalize(id) as Promise<StoreReply>,
+    finalize: (id, fields) => s.finalize(id, fields) as Promise<StoreReply>,
     update: (id, patch) => s.update(id, patch) as Promise<StoreReply>,
   };
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const hasKind = (stream: MediaStream | null | undefined, kind: 'audio' | 'video'): stream is MediaStream => {
   try {
@@ -235,6 +253,7 @@ export class CaptureKit {
   static readonly SLICE_BYTES = SLICE_BYTES;
   static readonly sliceOf = sliceOf;
   static readonly ticksToSkip = ticksToSkip;
+  static readonly STOP_RETRY_MS = STOP_RETRY_MS;
 
   private readonly api: SessionApi | null;
   private sessionId: string | null = null;
@@ -248,6 +267,10 @@ export class CaptureKit {
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   private appendTimer: ReturnType<typeof setInterval> | null = null;
   private eventCount = 0;
+  /** Counts the takes: a send begun for an earlier take never goes out. */
+  private take = 0;
+  /** The batches on their way, if any. */
+  private flushing: Promise<void> | null = null;
 
   constructor(options: { sessionApi?: SessionApi | null } = {}) {
     this.api = options.sessionApi ?? defaultSessionApi();
@@ -278,6 +301,7 @@ export class CaptureKit {
       throw new Error('CaptureKit.start: nothing to record');
     }
     this.sessionId = options.sessionId;
+    this.take += 1;
     this.startMs = performance.now();
     this.pausedTotal = 0;
     const fps = options.fps ?? 30;
@@ -288,7 +312,7 @@ export class CaptureKit {
     if (options.compositeCanvas) this.addCanvasTrack('composite', options.compositeCanvas, fps);
     for (const entry of this.recorders.values()) entry.rec.start(CHUNK_MS);
     this.state = 'recording';
-    this.flushTimer = setInterval(() => void this.flush(), FLUSH_MS);
+    this.flushTimer = setInterval(() => void this.flushOnce(), FLUSH_MS);
     this.appendTimer = setInterval(() => this.appendTick(), APPEND_MS);
     return { ok: true };
   }
@@ -362,17 +386,33 @@ export class CaptureKit {
     this.batches.markers.push({ t, kind: 'resume', label: '' });
   }
 
-  /** Sends the queued batches; whatever is queued meanwhile waits for the next flush. */
+  /** Sends the queued batches after those on their way, so they arrive in order. */
+  private flushOnce(): Promise<void> {
+    const next = Promise.resolve(this.flushing).then(() => this.flush());
+    this.flushing = next;
+    void next.then(() => {
+      if (this.flushing === next) this.flushing = null;
+    });
+    return next;
+  }
+
+  /** Whether the take `take` is still the kit's, recording or stopping. */
+  private isCurrent(take: number): boolean {
+    return take === this.take && this.state !== 'idle';
+  }
+
+  /** Sends the queued batches; whatever is queued meanwhile waits for the next flush. Nothing goes out once the take ended. */
   private async flush(): Promise<void> {
     const id = this.sessionId;
     const api = this.api;
+    const take = this.take;
     const taken = this.batches;
     this.batches = { events: [], markers: [], overlay: [] };
     if (!id || !api) return;
     try {
-      if (taken.events.length) await api.appendEvents(id, taken.events);
-      if (taken.markers.length) await api.appendMarkers(id, taken.markers);
-      if (taken.overlay.length) await api.appendOverlay(id, taken.overlay);
+      if (taken.events.length && this.isCurrent(take)) await api.appendEvents(id, taken.events);
+      if (taken.markers.length && this.isCurrent(take)) await api.appendMarkers(id, taken.markers);
+      if (taken.overlay.length && this.isCurrent(take)) await api.appendOverlay(id, taken.overlay);
     } catch (err) {
       console.error('CaptureKit flush failed', err);
     }
@@ -400,9 +440,12 @@ export class CaptureKit {
     if (!id || !api || entry.chunks.length === 0) return Promise.resolve(true);
     const taken = sliceOf(entry.chunks, SLICE_BYTES);
     entry.chunks = entry.chunks.slice(taken.length);
+    const take = this.take;
     const run = async (): Promise<boolean> => {
       try {
         const bytes = new Uint8Array(await new Blob(taken, { type: entry.mime }).arrayBuffer());
+        // The take stopped or was aborted while the bytes were read: nothing more goes out.
+        if (!this.isCurrent(take)) return false;
         const reply = await api.appendTrack(id, name, bytes, entry.written);
         if (!reply || !reply.ok) throw new Error(reply?.error || 'unknown');
         entry.written += bytes.length;
@@ -434,10 +477,29 @@ export class CaptureKit {
     showToast('error', `The take could not be written to disk: ${why}. Recording goes on; stop to keep what was written.`, undefined, { once: `take-unwritten:${id}` });
   }
 
-  /** Writes all the track's queued data, slice after slice, after the append in flight; stops at the first refusal. */
-  private async writeRest(name: TrackName, entry: RecorderEntry): Promise<void> {
+  /**
+   * Writes all the track's queued data, slice after slice, after the append in
+   * flight. A refused slice is tried again after a wait that doubles, until
+   * `deadline` (a time of `performance.now()`) has passed.
+   */
+  private async writeRest(name: TrackName, entry: RecorderEntry, deadline: number): Promise<void> {
     await entry.sending;
-    while (entry.chunks.length > 0) if (!(await this.sendSlice(name, entry))) return;
+    let wait = STOP_RETRY_FIRST_MS;
+    while (entry.chunks.length > 0) {
+      if (await this.sendSlice(name, entry)) continue;
+      const left = deadline - performance.now();
+      if (left <= 0) return;
+      await sleep(Math.min(wait, left));
+      wait *= 2;
+    }
+  }
+
+  /** What is left unwritten of a track after its stop, or null when all of it landed. */
+  private static lostOf(name: TrackName, entry: RecorderEntry): LostPart | null {
+    if (entry.chunks.length === 0) return null;
+    const bytes = entry.chunks.reduce((n, c) => n + c.size, 0);
+    // The recorder delivers one chunk per CHUNK_MS of recording.
+    return { track: name, bytes, seconds: (entry.chunks.length * CHUNK_MS) / 1000, whole: entry.written === 0, reason: entry.failure || 'unknown' };
   }
 
   private stopTimer(): void {
@@ -452,11 +514,13 @@ export class CaptureKit {
   }
 
   /**
-   * Stops every recorder, writes the rest of each track, sends the last
-   * batches and finalizes. A track that does not land does not drop the others: they land,
-   * the batches go, and the session is marked `error` with the reason instead
-   * of being finalized, so it never stays "recording"; so is a session whose
-   * finalize gives no reply.
+   * Stops every recorder, writes the rest of each track (trying again within
+   * a bound), sends the last batches and finalizes. A track that does not
+   * land in full does not drop the others: the take is finalized from what
+   * was written, with the parts not written named, so a take never loses
+   * what reached its files. Only a take of which nothing was written, and one
+   * whose finalize gives no reply, is marked `error` with the reason, so it
+   * never stays "recording".
    */
   async stop(onPhase?: (phase: StopPhase) => void): Promise<KitStopResult> {
     if (this.state === 'idle' || this.state === 'stopping') return { ok: false, error: 'not recording' };
@@ -476,29 +540,37 @@ export class CaptureKit {
       phase('stopping');
       await this.stopAll();
       phase('saving');
-      const failures: string[] = [];
+      const deadline = performance.now() + STOP_RETRY_MS;
+      const lost: LostPart[] = [];
+      let written = false;
       for (const name of TRACK_ORDER) {
         const entry = this.recorders.get(name);
         if (!entry) continue;
-        await this.writeRest(name, entry);
-        if (entry.failure !== null) failures.push(`${name} track failed to save: ${entry.failure}`);
+        await this.writeRest(name, entry, deadline);
+        const part = CaptureKit.lostOf(name, entry);
+        if (part) lost.push(part);
+        if (entry.written > 0) written = true;
       }
-      await this.flush();
-      if (failures.length) {
-        const error = failures.join('; ');
+      await this.flushOnce();
+      if (lost.length && !written) {
+        const error = lost.map((p) => `${p.track} track failed to save: ${p.reason}`).join('; ');
         console.error('CaptureKit stop failed', error);
         await this.markFailed(id, error);
         result = { ok: false, sessionId: id, error };
       } else {
+        if (lost.length) console.error('CaptureKit stop: part of the take was not written', lost);
         phase('finalizing');
-        const fin = await api.finalize(id);
+        const fin = await (lost.length ? api.finalize(id, { lost }) : api.finalize(id));
         if (!fin) {
           // Nothing says the session was finalized: mark it failed, so it never stays "recording".
           const error = 'finalize failed: the session store gave no reply';
           await this.markFailed(id, error);
           result = { ok: false, sessionId: id, error };
-        } else if (fin.ok) result = { ...fin, ok: true, bundle: fin.bundle, sessionId: id };
-        else result = { ...fin, ok: false, error: fin.error || 'finalize failed' };
+        } else if (fin.ok) {
+          const note = (fin.bundle as { recovered?: unknown } | undefined)?.recovered;
+          if (lost.length && typeof note === 'string') showToast('error', note);
+          result = { ...fin, ok: true, bundle: fin.bundle, sessionId: id };
+        } else result = { ...fin, ok: false, error: fin.error || 'finalize failed' };
       }
     } catch (err) {
       console.error('CaptureKit stop failed', err);

@@ -87,7 +87,8 @@ export interface TakeSummary {
 
 export interface RecentTake {
   summary: TakeSummary;
-  bundle: TakeBundle;
+  /** Null for a recording whose session file cannot be read. */
+  bundle: TakeBundle | null;
 }
 
 /** The lane state: plain data only, so a probe can read it. */

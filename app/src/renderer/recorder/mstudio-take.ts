@@ -1,7 +1,9 @@
 // The Manual Studio's takes: the recent takes list of the ready card, the take
 // card after a take, Quick Export (speech enhancement, voice swap, mux into an
 // MP4), Open in Editor (composition into a layered project, opened again on a
-// second press rather than composed twice), Retake, Done and Discard.
+// second press rather than composed twice), Retake, Done and Discard. A
+// recording whose session file cannot be read is listed too, to be rebuilt
+// from its media or deleted.
 import { bus } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
@@ -10,6 +12,7 @@ import { relTime, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane, type RecentTake, type TakeBundle, type TakeSummary } from './mstudio-lane';
 import { twoStepDeleteBtn } from './mstudio-ready';
 import { handToSystem } from '../ui/kit/handoff';
+import { isUnreadable, rebuildBtn, tellUnreadable } from './unreadabletakes';
 
 const LIST_READ = 30;
 const LIST_SHOWN = 12;
@@ -131,10 +134,14 @@ async function refreshTakesList(lane: Lane): Promise<void> {
     const takes: RecentTake[] = [];
     summaries.forEach((summary, i) => {
       const bundle = bundles[i];
-      if (bundle && bundle.studio && typeof bundle.studio === 'object') takes.push({ summary, bundle });
+      // Whose take an unreadable recording is cannot be told, so every lane lists it.
+      if (isUnreadable(summary)) takes.push({ summary, bundle: null });
+      else if (bundle && bundle.studio && typeof bundle.studio === 'object') takes.push({ summary, bundle });
     });
-    takes.sort((a, b) => (Number(b.bundle.createdAt) || 0) - (Number(a.bundle.createdAt) || 0));
+    const made = (t: RecentTake) => Number(t.bundle ? t.bundle.createdAt : t.summary.createdAt) || 0;
+    takes.sort((a, b) => made(b) - made(a));
     lane.st.recentTakes = takes.slice(0, LIST_SHOWN);
+    tellUnreadable(summaries);
   } catch (err) {
     console.error('manualstudio: takes list failed', err);
     lane.st.recentTakes = [];
@@ -144,7 +151,7 @@ async function refreshTakesList(lane: Lane): Promise<void> {
 
 function statusClass(status: string): string {
   if (status === 'ready') return 'ok';
-  if (status === 'recording' || status === 'error') return 'bad';
+  if (status === 'recording' || status === 'error' || status === 'unreadable') return 'bad';
   return '';
 }
 
@@ -161,11 +168,13 @@ function renderTakesList(lane: Lane): void {
   for (const { summary, bundle } of lane.st.recentTakes) {
     const status = summary.status || 'ready';
     const ready = status === 'ready';
-    const meta = [summary.source?.kind, relTime(summary.createdAt, Date.now()), typeof summary.durationSec === 'number' ? formatTime(summary.durationSec) : '']
+    const unreadable = !bundle;
+    const meta = [unreadable ? summary.id : summary.source?.kind, relTime(summary.createdAt, Date.now()), typeof summary.durationSec === 'number' ? formatTime(summary.durationSec) : '']
       .filter((x) => x).join(' · ');
     const name = summary.name || '';
     const actions: HTMLElement[] = [];
-    if (ready) {
+    if (unreadable) actions.push(rebuildBtn(summary.id, true, () => lane.ops.refreshTakesList()));
+    if (ready && bundle) {
       actions.push(iconBtn('wand', { title: 'Quick export this take', onClick: () => void exportOnce(lane, summary.id, (bundle.studio?.config as ExportSettings | undefined) ?? null) }));
       actions.push(iconBtn('film', { title: 'Open in Editor', onClick: () => void openSessionInEditor(lane, summary.id, summary.projectId) }));
     }

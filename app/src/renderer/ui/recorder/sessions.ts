@@ -1,6 +1,7 @@
 // The lane's right-hand rail: the brand's 12 newest recording sessions with the
 // actions that take a take further (produce, polish, re-record, open its
-// project, delete in two presses), and the straight hand-off of a take to the
+// project, delete in two presses; a recording whose session file cannot be
+// read is rebuilt from its media), and the straight hand-off of a take to the
 // Editor that the Demo Browser's control bar offers.
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
@@ -9,6 +10,7 @@ import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
 import type { TakeSummary } from '../../recorder/mstudio-lane';
 import { revealTake } from '../../recorder/mstudio-take';
+import { isUnreadable, rebuildBtn, tellUnreadable } from '../../recorder/unreadabletakes';
 import { el, formatTime, icon, iconBtn, showToast } from '../kit/components';
 import { asReply, type RecordLane } from './state';
 
@@ -41,6 +43,7 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
       : 'Produce — write, voice and edit a demo from this recording', () => void produceTake(lane, s.id), 'rec-act-produce'));
     acts.push(act('film', 'Polish & compose — choose cuts, captions, voice and music, then send it to the Editor', () => void lane.ops.composeSession(s.id)));
   }
+  if (isUnreadable(s)) acts.push(rebuildBtn(s.id, false, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
   if (s.hasScript) acts.push(act('refresh', 'Re-record — load this session\'s capture script and perform it again', () => void lane.ops.loadScriptForRerecord(s.id)));
   if (s.projectId) acts.push(act('reveal', 'Open this recording\'s project in the Editor', () => openProject(lane, s.projectId as string)));
   else if (status !== 'ready') acts.push(act('reveal', 'Open the take\u2019s folder', () => revealTake(undefined, s)));
@@ -78,6 +81,7 @@ async function refreshSessions(lane: RecordLane): Promise<void> {
       return;
     }
     list.replaceChildren(...rows.map((s) => sessionRow(lane, s)));
+    tellUnreadable(rows);
   } catch (err) {
     console.error('sessions refresh failed', err);
   }

@@ -1,0 +1,63 @@
+// Recordings whose session file cannot be read, as both Record lanes show
+// them: listed as unreadable, named once in a notice while the Record tab is
+// on screen, and offered for a rebuild from the media in their folder (or a
+// delete, which each lane's row already has).
+import { store } from '../shared/bus';
+import { getBridge } from '../shared/bridge-types';
+import { errorMessage } from '../shared/result';
+import { iconBtn, showToast } from '../ui/kit/components';
+import { asReply, type TakeSummary } from './mstudio-lane';
+
+/** The status the session store lists such a recording under. */
+export const UNREADABLE = 'unreadable';
+export const REBUILD_TIP = 'Rebuild this recording from the media in its folder';
+
+export const isUnreadable = (s: TakeSummary): boolean => s.status === UNREADABLE;
+
+/** The notice naming an unreadable recording. */
+export function unreadableNotice(id: string): string {
+  return `The recording in the folder \u201c${id}\u201d could not be read: its session file is damaged. Its row in the list can rebuild it from the media in its folder, or delete it.`;
+}
+
+/** Names each unreadable recording of the list once in this page, when the Record tab shows. */
+export function tellUnreadable(summaries: readonly TakeSummary[]): void {
+  if (store.get().mode !== 'record') return;
+  for (const s of summaries) {
+    if (isUnreadable(s)) showToast('error', unreadableNotice(s.id), { label: 'OK' }, { once: `unreadable-take:${s.id}` });
+  }
+}
+
+/** Asks the main process to rebuild the recording; tells how it went. `studio` keeps it a Studio take. Answers whether it was rebuilt. */
+export async function rebuildTake(id: string, studio: boolean): Promise<boolean> {
+  let r;
+  try {
+    r = asReply(await getBridge()?.sessions.rebuild(id, { studio }));
+  } catch (err) {
+    r = { ok: false, error: errorMessage(err) };
+  }
+  if (!r.ok) {
+    showToast('error', `Could not rebuild the recording: ${r.error || 'unknown'}`);
+    return false;
+  }
+  const name = typeof r.bundle?.name === 'string' ? r.bundle.name : id;
+  showToast('ok', `\u201c${name}\u201d rebuilt from the media in its folder`);
+  return true;
+}
+
+/** The row button that rebuilds an unreadable recording, then runs `after` (the lane's refresh). */
+export function rebuildBtn(id: string, studio: boolean, after: () => unknown, options: { class?: string; size?: number } = {}): HTMLButtonElement {
+  return iconBtn('refresh', {
+    title: REBUILD_TIP, class: options.class, size: options.size,
+    onClick: async (ev) => {
+      ev.stopPropagation();
+      const b = ev.currentTarget as HTMLButtonElement;
+      b.disabled = true;
+      try {
+        await rebuildTake(id, studio);
+      } finally {
+        b.disabled = false;
+        await after();
+      }
+    },
+  });
+}
