@@ -217,7 +217,10 @@ export function finalize(id: unknown): Promise<Finalized> {
   const sid = entry.rec.id;
   const running = finalizing.get(sid);
   if (running) return running;
-  const run = finalizeBundle(entry.rec, entry.dir).finally(() => finalizing.delete(sid));
+  const run = finalizeBundle(entry.rec, entry.dir).finally(() => {
+    finalizing.delete(sid);
+    sessions.changed(sid, entry.rec.status);
+  });
   finalizing.set(sid, run);
   return run;
 }
