@@ -59,8 +59,8 @@ Finished videos land in your output folder, in a subfolder for the active brand,
     title: 'Your first video',
     keywords: ['quick start', 'render', 'mp4', 'wand', 'inspector', 'first', 'tutorial', 'no key'],
     body: `## Five steps, no key needed
-1. Open the **Studio** tab and drop an audio file on the stage, or click to choose one.
-2. Click the wand to auto-configure the orb. It listens to the whole file once and picks colours, motion and sensitivity that suit it.
+1. Open the **Studio** tab and drop an audio file on the stage, or choose one with **Browse audio…**.
+2. Click **Auto-configure orb** (the wand) to set up the orb. It listens to the whole file once and picks colours, motion and sensitivity that suit it.
 3. Fine-tune the orb in the inspector on the right: style, colours, glow, particles and audio response. Presets give you a quick starting point.
 4. Click **Render MP4**, pick a size, a frame rate and a bitrate, and start the render.
 5. Wait while the audio plays through once. The studio captures the orb in real time and then encodes the MP4 with ffmpeg.
@@ -102,10 +102,10 @@ The studio needs the \`ffmpeg\` program to encode and probe media. See [ffmpeg](
     title: 'Studio',
     keywords: ['studio', 'audio file', 'render mp4', 'preset', 'bitrate', 'frame rate', 'style', 'wand', 'inspector'],
     body: `## Load audio
-Drop an audio file on the Studio stage or click to choose one. The orb reacts to the sound while it plays. Space plays and pauses.
+Drop an audio file on the Studio stage or choose one with **Browse audio…**. The orb reacts to the sound while it plays. Space plays and pauses.
 
 ## Shape the orb
-Click the wand for a one-time analysis of the whole file: it sets colours, motion and sensitivity to suit the audio. Then adjust anything in the inspector: the style (15 of them), colours, glow, particles, motion and audio response. New brands start with the brand's default avatar style.
+Click **Auto-configure orb** (the wand) for a one-time analysis of the whole file: it sets colours, motion and sensitivity to suit the audio. Then adjust anything in the inspector: the style (15 of them), colours, glow, particles, motion and audio response. New brands start with the brand's default avatar style.
 
 ## Render an MP4
 1. Click **Render MP4**.
@@ -124,13 +124,13 @@ The MP4 lands in the brand's folder of your output folder and in the **Renders**
     title: 'Live',
     keywords: ['live', 'microphone', 'mic', 'record take', 'real time', 'takes', 'input'],
     body: `## The orb follows your microphone
-Open the **Live** tab and switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one.
+Open the **Live** tab and press **Go Live** to switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one.
 
 ## Record takes
-Press record to capture a take of your voice. Each take is listed with its length. You can play it back, save it as audio, or send it to the Studio.
+Press record to capture a take of your voice. Each take is listed with its length. You can play it back, render it with **Render MP4**, save it as an audio file, or open it in **Voice Lab**.
 
 ## From a take to a video
-- Send a take to the Studio and render it like any audio file.
+- **Render MP4** on a take loads it into the Studio and opens the render dialog.
 - To change its voice first, open it in [Voice Lab](guide:voice-lab). Voice changing works on recordings only, never on the live microphone.
 
 > The Live orb is also what the camera window shows while the microphone is on.
@@ -145,7 +145,7 @@ Press record to capture a take of your voice. Each take is listed with its lengt
     title: 'Record: Manual Studio',
     keywords: ['record', 'screen recording', 'camera bubble', 'profile', 'lower third', 'intro', 'outro', 'quick export', 'manual'],
     body: `## The manual lane
-The **Record** tab has two lanes. The switch at the top chooses **Manual Studio**, where you record yourself, or the AI producer. The Manual Studio records a screen, a window or the Demo Browser, together with your camera, microphone and the orb.
+The **Record** tab has two lanes. The switch at the top chooses **Studio**, the Manual Studio where you record yourself, or **AI producer**. The Manual Studio records a screen, a window or the Demo Browser, together with your camera, microphone and the orb.
 
 ## Set up a profile in seven steps
 1. **Source**: a screen, a window or the Demo Browser.
@@ -197,10 +197,10 @@ Voice Lab sends a recording through RodAraza's voice changer and brings back the
 ## Three steps
 1. Pick the recording: a Studio file or a take from [Live](guide:live-mode).
 2. Pick a voice from the catalogue. Preview it before you spend credits.
-3. Convert. The result is added as a new take that you can play, save or send to the Studio.
+3. Press **Transform voice**. Play the result, compare it with the original, then choose **Use in Studio**, **Render MP4**, **Save audio** or **Add as take**, which lists it with your Live takes.
 
 ## Let the orb speak
-The **Avatar speaks** section turns typed text into speech with a catalogue voice. Save the narration, or send it to the Studio to render the orb speaking it.
+The **Avatar speaks** section turns typed text into speech with a catalogue voice: press **Speak it**. Keep the audio with **Save as narration**, or render the orb speaking it with **Render orb video**.
 
 ## What it needs
 Voice Lab needs your RodAraza key. The credits chip in the top bar shows what you have left. See [RodAraza setup](guide:rodaraza-setup).
@@ -248,7 +248,7 @@ A job can run on demand or on a schedule. Schedules run only while the app is op
 Turn on review gates to approve the script or the render before it is filed. Every run is listed with its phases, its result and its files.
 
 ## What it needs
-Writing needs a provider key for the brand, and voicing needs the RodAraza key. Without a writing key the agent uses a templated script. See [writing providers](guide:llm-setup).`,
+Writing needs a provider key for the brand, and voicing needs the RodAraza key. Without a writer that answers, a run makes no clip and says which key to add or which writer to switch to: the studio does not file a templated video. See [writing providers](guide:llm-setup).`,
   },
   {
     id: 'posts-publisher',
@@ -374,7 +374,7 @@ The studio writes scripts, posts, plans and edits with a language model. You can
 3. Switch Ollama on in the brand's agent settings. The base URL defaults to \`http://127.0.0.1:11434\`.
 
 ## The active writer and fallback
-Each brand picks one provider as its writer. When that provider fails, the studio tries the other configured providers, with Ollama last. With nothing configured, the agent writes a templated script.
+Each brand picks one provider as its writer. When that provider fails, the studio tries the other configured providers, with Ollama last. When none is set up, or none answers, an agent run makes no clip and names the key to add or the writer to switch to.
 
 ## Keys per brand
 Writing keys belong to each brand, so clients never share a bill. Each provider has a sensible default model that you can change.
@@ -475,7 +475,7 @@ Restart the studio after installing, so it finds the new program.
 - The vision agent: the brand's Anthropic key.
 
 ## When the active writer fails
-The studio tries the brand's other configured providers, with Ollama last. When every provider fails, the agent writes a templated script, so a job still finishes.
+The studio tries the brand's other configured providers, with Ollama last. When every provider fails, the run stops before anything is rendered: it makes no clip, rather than one from a template, and its message says what to fix.
 
 > Keys are per brand for writing. See [brands](guide:brands).`,
   },

@@ -71,11 +71,11 @@ export const TOUR_CARDS: ReadonlyArray<[string, string, string]> = [
   ['record', 'Record', 'A screen-recording studio with a presenter orb \u2014 manual, or AI-produced with narration, captions and cuts.'],
   ['swap', 'Voice Lab', 'Transform any take or upload into another voice, compare A/B and use the result anywhere.'],
   ['wand', 'Agent', 'A scheduled content factory: it researches your brief, writes a short script, voices it and renders the video.'],
-  ['reveal', 'Posts', 'A researcher and writer of cited blog and social posts; turn an approved post into a video.'],
+  ['reveal', 'Agent \u2192 Posts', 'Inside the Agent tab: a researcher and writer of cited blog and social posts; turn an approved post into a video.'],
   ['folder', 'Assets', 'The media library the AI casts from \u2014 describe and tag clips so the agent uses them well.'],
   ['film', 'Editor', 'A multi-track timeline: trim, chroma-key the orb over anything, titles, fades, MP4 export.'],
-  ['camera', 'Camera', 'A clean orb-only window to capture in OBS, or share in Zoom or Meet as your camera.'],
-  ['plus', 'Brands', 'One install, many clients: each brand keeps its own keys, assets, agent and posts.'],
+  ['camera', 'Camera', 'A clean orb-only window to capture in OBS, or share as a window in Zoom or Meet.'],
+  ['plus', 'Brands', 'One install, many clients: each brand keeps its own writing keys, assets, agent and posts.'],
 ];
 
 /** A key shown for recognition only: first 4, "…", last 4; up to 10 characters, first 2 and "…". */
