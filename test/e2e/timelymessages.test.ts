@@ -1,14 +1,17 @@
 // Messages as a user meets them in the running studio: said at once, once,
-// and where the user is looking. Every toast the page shows is recorded as it
-// appears, so a repeat cannot hide behind the kit's on-screen merging.
+// and where the user is looking. An import names its files the moment it
+// begins; a torn settings file is named first in the Setup Wizard it brings
+// back; an export whose hidden page is killed is told once. Every toast the
+// page shows is recorded as it appears.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bootApp, until, type RunningApp } from '../helpers/appharness';
+import { bootApp, hiddenRenderers, until, type RunningApp } from '../helpers/appharness';
 import { fakeProgram } from '../helpers/fakeprogram';
+import { addClip, newProject } from '../../app/src/renderer/editor/engine';
 
 let work: string;
 
@@ -32,6 +35,7 @@ const now = (page: Page) => page.evaluate(() => performance.now());
 
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(tmpdir(), 'halvane-messages-e2e-'));
+  ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=30', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', path.join(work, 'moving.mp4')]);
   // Long enough that probing and drawing its waveform takes a while.
   ff(['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=22050:duration=5400', '-c:a', 'libvorbis', '-q:a', '0', path.join(work, 'long90m.ogg')]);
   ff(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', path.join(work, 'short.wav')]);
@@ -135,4 +139,40 @@ describe('a settings file torn on an established install', () => {
     await page.waitForTimeout(1500);
     expect((await told(page)).filter((t) => t.includes('could not be read'))).toEqual([]);
   });
+});
+
+describe('an export whose hidden page is killed', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await bootApp({ timeoutMs: 60_000 });
+    const { page } = app;
+    await page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
+    await page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), path.join(work, 'out'));
+    const imported = await page.evaluate((p) => (window as any).tavrel.assets.importPaths([p]), path.join(work, 'moving.mp4'));
+    const asset = imported.added[0];
+    const project = newProject({ name: 'Killed', width: 1920, height: 1080, fps: 30 });
+    addClip(project, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 7, srcDuration: asset.durationSec });
+    addClip(project, 'trk-v3', { kind: 'fx', start: 0, duration: 7, fx: { painter: 'orb', spec: { styleId: 'bubble', preset: 'Calm' }, anchor: { nx: 0.75, ny: 0.7, scale: 0.4 } } });
+    expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), JSON.parse(JSON.stringify(project)))).toEqual({ ok: true });
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
+    await page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
+    await page.click('.mode-tab[data-mode="editor"]');
+    await page.selectOption('.ed-project-picker', project.id, { timeout: 20_000 });
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Killed', null, { timeout: 20_000 });
+    await recordToasts(page);
+  }, 120_000);
+  afterAll(() => app?.stop());
+
+  it('is told once, in the Editor that started it', async () => {
+    const { page } = app;
+    await page.click('.ed-export-btn');
+    await page.waitForFunction(() => /frame/i.test(document.querySelector('.ed-export-card')?.textContent ?? ''), null, { timeout: 90_000 });
+    await page.waitForTimeout(1500);
+    process.kill(hiddenRenderers(app)[0], 'SIGKILL');
+    await until(async () => (await told(page)).some((t) => t.startsWith('Export failed')), 60_000, 'the failure toast');
+    // Long enough for a second telling to outlast the first toast's life on screen.
+    await page.waitForTimeout(8000);
+    expect((await told(page)).filter((t) => t.startsWith('Export failed'))).toEqual([expect.stringMatching(/^Export failed: Export window crashed \([^)]*\)\.$/)]);
+  }, 180_000);
 });
