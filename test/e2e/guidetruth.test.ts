@@ -3,19 +3,27 @@
 // really lives, and the controls the Guide names by label, each found in the
 // view the article describes (those a view shows before it has a take or a
 // result).
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
 
 let app: RunningApp;
+let work: string;
 
 beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(tmpdir(), 'halvane-guide-e2e-'));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', path.join(work, 'tone.wav')]);
   app = await bootApp({ timeoutMs: 60_000 });
   await app.page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
 const visit = async (page: Page, mode: string) => {
@@ -64,6 +72,34 @@ describe('the Guide against the running studio', () => {
       expect(shown, `a "${label}" button in ${mode}`).toContain(label);
       expect(body, `"${label}" in ${id}`).toContain(label);
     }
+  });
+
+  it('the studio-mode article names the render dialog\'s backgrounds and its start button', async () => {
+    const { page } = app;
+    await visit(page, 'studio');
+    await dropFileOnPage(page, path.join(work, 'tone.wav'));
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => (t.textContent ?? '').startsWith('Loaded ')), null, { timeout: 20_000 });
+    await page.locator('#mode-studio button', { hasText: 'Render MP4' }).click();
+    const dialog = page.locator('.modal', { hasText: 'Start render' });
+    const backgrounds = await dialog.locator('select option').allTextContents();
+    await dialog.locator('.modal-foot button', { hasText: 'Cancel' }).click();
+    const body = await article(page, 'studio-mode');
+    expect(backgrounds.length).toBeGreaterThan(1);
+    for (const label of [...backgrounds, 'Start render']) expect(body, label).toContain(`${label}`);
+  });
+
+  it('the record-manual article walks the set-up\'s steps as they are labelled, in order', async () => {
+    const { page } = app;
+    await page.evaluate(() => (window as any).__setRecLane('manual'));
+    await visit(page, 'studio');
+    await visit(page, 'record');
+    await page.locator('#mode-record button', { hasText: /^New$/ }).first().click();
+    const steps = await page.locator('.ms-dot-label').allTextContents();
+    await page.locator('.ms-wiz-head .icon-btn[title="Close"]').click();
+    const body = await article(page, 'record-manual');
+    const listed = [...body.matchAll(/^(.+?):/gm)].map((m) => m[1].trim()).filter((t) => steps.includes(t));
+    expect(steps.length).toBeGreaterThan(5);
+    expect(listed).toEqual(steps);
   });
 });
 

@@ -111,8 +111,8 @@ Click **Auto-configure orb** (the wand) for a one-time analysis of the whole fil
 1. Click **Render MP4**.
 2. Choose a size preset: 720p, 1080p, 4K, Square or Vertical.
 3. Choose 30 or 60 frames per second and a bitrate from 4 to 40 Mbps.
-4. Choose the background: the orb's own, a solid colour, chroma green for keying, or transparent.
-5. Start. The studio plays the audio from the start and captures the orb in real time, then encodes H.264 with ffmpeg.
+4. Choose the background: **Inherit orb background**, **Chroma green (for keying)** or **Solid black**.
+5. Press **Start render**. The studio plays the audio from the start and captures the orb in real time, then encodes H.264 with ffmpeg.
 
 The MP4 lands in the brand's folder of your output folder and in the **Renders** tab.
 
@@ -147,14 +147,16 @@ Press record to capture a take of your voice. Each take is listed with its lengt
     body: `## The manual lane
 The **Record** tab has two lanes. The switch at the top chooses **Studio**, the Manual Studio where you record yourself, or **AI producer**. The Manual Studio records a screen, a window or the Demo Browser, together with your camera, microphone and the orb.
 
-## Set up a profile in seven steps
-1. **Source**: a screen, a window or the Demo Browser.
-2. **Camera bubble**: your camera in a round or rounded frame.
+## Set up a profile
+The set-up walks through eight steps; each is one of the marks along its top.
+1. **Source**: a screen, a window, the built-in browser (the Demo Browser) or your camera alone.
+2. **Camera**: your camera bubble, its shape, style and place.
 3. **Microphone**: the input and its level.
-4. **Voice**: keep your voice or swap it afterwards.
-5. **Logo and lower third**: your logo and a name title.
-6. **Intro and outro cards**: title cards before and after the take.
-7. **Extras**: the orb, cursor effects and other touches.
+4. **Voice**: keep your voice or replace it with an AI voice afterwards.
+5. **Branding**: your logo and a lower-third title.
+6. **Title cards**: intro and outro cards before and after the take.
+7. **Extras**: a countdown, the teleprompter, a time limit and keeping the display awake.
+8. **Review**: check the profile and save it.
 
 Profiles are saved per brand, so you can reuse a set-up for every recording.
 
