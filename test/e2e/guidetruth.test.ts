@@ -101,6 +101,18 @@ describe('the Guide against the running studio', () => {
     expect(steps.length).toBeGreaterThan(5);
     expect(listed).toEqual(steps);
   });
+
+  it('the agent-mode article says where a run pauses for review, as the run launcher offers it', async () => {
+    const { page } = app;
+    await visit(page, 'agent');
+    await page.locator('#mode-agent .agent-job button[title^="Produce the next queued clip now"]').click();
+    const gate = (await page.locator('.modal .toggle-field', { hasText: 'Review gates' }).innerText()).trim();
+    await page.locator('.modal-foot button', { hasText: 'Cancel' }).click();
+    const body = await article(page, 'agent-mode');
+    expect(gate).toMatch(/script and the storyboard/);
+    expect(body).toContain('Review gates');
+    expect(body).toMatch(/script and at the storyboard/);
+  });
 });
 
 describe('the Setup Wizard tour', () => {

@@ -242,12 +242,12 @@ A job turns a topic into a finished short video. The agent researches the topic,
 A job can run on demand or on a schedule. Schedules run only while the app is open.
 
 ## Deep dives and casting
-- **Deep dive** writes from your brand's knowledge in more depth.
+- **Deep-dive mode**, on by default in the agent settings, plans a fresh angle and product facet for each run, so clips vary instead of repeating and feature matching assets.
 - Casting lets the agent use clips from your library as intro, outro or footage. Describe your clips well in [Assets](guide:assets-library), because that is what the agent reads. The showcase layout puts a clip beside the orb.
 - Music beds can be generated for each video. See [RodAraza Music](guide:music-setup).
 
 ## Reviewing runs
-Turn on review gates to approve the script or the render before it is filed. Every run is listed with its phases, its result and its files.
+When you start a run by hand, switch on **Review gates** to pause at the script and at the storyboard for your approval; you can edit either. A gate approves itself if you walk away, after 30 minutes unless the agent settings say otherwise. Scheduled runs do not pause. Every run is listed with its phases, its result and its files.
 
 ## What it needs
 Writing needs a provider key for the brand, and voicing needs the RodAraza key. Without a writer that answers, a run makes no clip and says which key to add or which writer to switch to: the studio does not file a templated video. See [writing providers](guide:llm-setup).`,
@@ -258,16 +258,16 @@ Writing needs a provider key for the brand, and voicing needs the RodAraza key. 
     title: 'Publisher',
     keywords: ['publisher', 'posts', 'articles', 'citations', 'blog', 'written', 'approve', 'post to video'],
     body: `## Written posts with sources
-The Publisher lives inside the **Agent** tab. It researches a topic and writes a post with numbered citations to its sources. Posts have a hard length cap, so they stay short enough to read.
+The Publisher lives inside the **Agent** tab, under **Posts**. Press **New post**, give it a topic and press **Research + write**: it researches the topic and writes a post with numbered citations to its sources. Posts have a hard length cap, so they stay short enough to read.
 
 ## One self-edit pass
 After writing, the Publisher reads its own draft once and tightens it. You see the edited post.
 
 ## Approve before use
-A post is a draft until you approve it. Nothing uses a post that you have not approved.
+A post is a draft until you press **Approve**. Nothing uses a post that you have not approved.
 
 ## From a post to a video
-An approved post can become a matching video: the agent turns its main points into a short script and runs a normal job with it.
+An approved post can become a matching video with **Create video**: the agent runs with the post as its script's direction, so the video tells the same story. Follow it under **Runs**.
 
 > The Publisher writes with the brand's provider. See [writing providers](guide:llm-setup).`,
   },
