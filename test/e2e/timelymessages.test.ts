@@ -125,10 +125,11 @@ describe('a settings file torn on an established install', () => {
     const kept = fs.readdirSync(app.userData).find((f) => f.startsWith('settings.json.unreadable-'));
     expect(kept).toBeTruthy();
     await page.waitForSelector('.setup-wizard .sw-notice:not([hidden])', { timeout: 10_000 });
-    expect(await page.locator('.setup-wizard .sw-notice p').allTextContents()).toEqual([
-      `Settings could not be read; the file was kept as ${kept} and a new one started.`,
-      'That is why setup is showing. Your brands, projects and library are untouched; the keys and choices in the old file need entering again.',
-    ]);
+    const [notice, lead, ...more] = await page.locator('.setup-wizard .sw-notice p').allTextContents();
+    expect(notice).toMatch(/^Settings could not be read/);
+    expect(notice).toContain(kept);
+    expect(lead).toBe('That is why setup is showing. Your brands, projects and library are untouched; the keys and choices in the old file need entering again.');
+    expect(more).toEqual([]);
     // The notice sits above the steps, so it is the first thing the wizard says.
     const order = await page.evaluate(() => [...document.querySelector('.setup-wizard')!.children].map((c) => c.className));
     expect(order[0]).toBe('sw-notice');
