@@ -69,6 +69,8 @@ export interface BootOptions {
   userData?: string;
   /** The app leads a process group of its own, so a signal can go to the group as a terminal sends it. */
   ownProcessGroup?: boolean;
+  /** Start it as a person does, not in the harness mode (so the first-run checks run), on a private config folder; headless as on CI. */
+  plain?: boolean;
 }
 
 /** Polls `probe` until it gives something truthy and hands that back; fails after `ms`, naming `what`. */
@@ -115,15 +117,19 @@ export function plantBrandFiles(userData: string, files: Record<string, unknown>
 
 /** Starts the app and waits until the main window's boot has mounted the top bar. */
 export async function bootApp(opts: BootOptions = {}): Promise<RunningApp> {
-  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'halvane-app-'));
+  const configHome = opts.plain ? mkdtempSync(join(tmpdir(), 'halvane-config-')) : null;
+  const userData = opts.userData ?? (configHome ? join(configHome, 'Halvane') : mkdtempSync(join(tmpdir(), 'halvane-app-')));
+  if (configHome) mkdirSync(userData, { recursive: true });
   opts.prepare?.(userData);
   const port = await freePort();
   let controlPort = await freePort();
   while (controlPort === port) controlPort = await freePort();
   let out = '';
-  const proc: ChildProcess = spawn(process.execPath, ['dist/main.js', '--live-demo-harness', `--remote-debugging-port=${port}`], {
+  const proc: ChildProcess = spawn(process.execPath, ['dist/main.js', ...(configHome ? [] : ['--live-demo-harness']), `--remote-debugging-port=${port}`], {
     cwd: process.cwd(),
-    env: { ...process.env, ...opts.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: HARNESS_TOKEN, LIVE_DEMO_CONTROL_PORT: String(controlPort) },
+    env: configHome
+      ? { ...process.env, ...opts.env, CI: '1', XDG_CONFIG_HOME: configHome }
+      : { ...process.env, ...opts.env, LIVE_DEMO_USERDATA: userData, LIVE_DEMO_TOKEN: HARNESS_TOKEN, LIVE_DEMO_CONTROL_PORT: String(controlPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: opts.ownProcessGroup === true,
   });
@@ -143,7 +149,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<RunningApp> {
       await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     }
-    if (!opts.userData) rmSync(userData, { recursive: true, force: true });
+    if (!opts.userData) rmSync(configHome ?? userData, { recursive: true, force: true });
   };
   try {
     while (!browser) {

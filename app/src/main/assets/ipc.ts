@@ -4,10 +4,14 @@
 // import and relink pickers open before the lock is taken, so an open dialog
 // holds no lock and no brand job. Saving an editor clip is saved by the media
 // toolkit, then filed.
+import * as path from 'node:path';
 import { assets } from './table';
 import { KIND_BY_EXT, SUPPORTED_EXTENSIONS } from './intake';
 import { TAG } from './store';
 import { mountTable, type HandlerTable } from '../core/handlers';
+import { channelOf } from '../../renderer/shared/bridgeareas';
+import { warn } from '../core/log';
+import { errorMessage } from '../../renderer/shared/result';
 import type { HandlerRegistry } from '../core/ipc';
 import { mediafiling } from '../media/filing';
 import type { AssetDialogs, AssetOpenDialogOptions, OpenDialogAnswer } from './types';
@@ -24,6 +28,19 @@ export function chosenPaths(answer: OpenDialogAnswer): string[] {
     return list.filter((p) => typeof p === 'string' && p !== '');
   }
   return [];
+}
+
+export const IMPORTING_CHANNEL = channelOf('assets', 'onImporting');
+
+/** Tells the window that asked which picked files are being imported, so it can say so before the answer. Never throws. */
+function tellImporting(win: unknown, paths: string[]): void {
+  const send = (win as { send?: (channel: string, payload: unknown) => Promise<unknown> } | undefined)?.send;
+  if (typeof send !== 'function') return;
+  try {
+    send.call(win, IMPORTING_CHANNEL, { names: paths.map((p) => path.basename(p)) }).catch((err) => warn(TAG, 'import notice failed:', errorMessage(err)));
+  } catch (err) {
+    warn(TAG, 'import notice failed:', errorMessage(err));
+  }
 }
 
 /** The import picker's title. */
@@ -53,6 +70,7 @@ export function assetHandlers(dialogs: AssetDialogs | null, getMainWin: () => un
     importDialog: async () => {
       const paths = await openDialog({ kind: 'file', title: IMPORT_TITLE, multiple: true, filters: [{ name: 'Media', extensions: [...SUPPORTED_EXTENSIONS] }] });
       if (paths.length === 0) return { ok: true, added: [], errors: [], canceled: true };
+      tellImporting(parent(), paths);
       return assets.importPaths(paths);
     },
     registerGraphic: (meta: unknown) => assets.registerGraphicPreset(meta),

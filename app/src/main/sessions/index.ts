@@ -196,6 +196,23 @@ export function registerRecovery(fn: Recoverer): void {
   recoverer = fn;
 }
 
+/** Hears of every take that appears, changes its name or status, or goes, so the windows' lists follow. */
+export type ChangeListener = (id: string, status: string) => void;
+let changeListener: ChangeListener | null = null;
+
+export function registerChangeListener(fn: ChangeListener): void {
+  changeListener = fn;
+}
+
+/** Tells the change listener about a take; never throws. */
+export function changed(id: string, status: string): void {
+  try {
+    changeListener?.(id, status);
+  } catch (err) {
+    warn('sessions', 'change listener failed:', errorMessage(err));
+  }
+}
+
 /**
  * Ends a take whose recording page or process is gone: with the recovery
  * module it turns `finalizing` and is rebuilt from what was written, else it
@@ -317,6 +334,7 @@ export function create(fields: unknown = {}, page?: number): BundleResult {
     }
     if (typeof page === 'number') pageOf.set(id, page);
     log('sessions', `created ${id} (${text(rec.source.kind) || 'screen'})`);
+    changed(id, rec.status);
     return { ok: true, bundle: rec };
   } catch (err) {
     const error = `Could not create session: ${errorMessage(err)}`;
@@ -413,7 +431,9 @@ export async function update(id: unknown, patch: unknown): Promise<BundleResult>
       }
     }
     touch(entry.rec);
-    return await answerSaved(entry.rec.id, { ok: true as const, bundle: entry.rec });
+    const answer = await answerSaved(entry.rec.id, { ok: true as const, bundle: entry.rec });
+    if (answer.ok && ('name' in p || 'status' in p)) changed(entry.rec.id, entry.rec.status);
+    return answer;
   } catch (err) {
     return failure('update', err);
   }
@@ -501,6 +521,7 @@ export function remove(id: unknown): { ok: true } | Fail {
     pageOf.delete(id);
     fs.rmSync(dir, { recursive: true, force: true });
     log('sessions', `removed ${id}`);
+    changed(id, 'removed');
     return { ok: true };
   } catch (err) {
     return failure('remove', err);
@@ -511,7 +532,8 @@ export function remove(id: unknown): { ok: true } | Fail {
 export function adopt(id: string, rec: SessionBundle, dir: string): Saved {
   cache.set(id, { rec, dir });
   const saved = flush(id);
-  if (!saved.ok) cache.delete(id);
+  if (saved.ok) changed(id, rec.status);
+  else cache.delete(id);
   return saved;
 }
 
@@ -537,7 +559,7 @@ function onBrandReload(): void {
 
 export const sessions = {
   list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
-  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes,
+  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, registerChangeListener, changed, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes,
 };
 
 brands.registerReload(onBrandReload);

@@ -5,7 +5,8 @@
 // note that it was recovered. A take with nothing written becomes a failed one
 // that says so, to be removed; so does one whose recovery fails, whatever
 // failed, with the reason and its media kept. The main window hears of every
-// take that ends this way, so its lists show it.
+// take that ends this way, and of every take that appears, is renamed, ends or
+// goes, so each of its lists of takes follows.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { channelOf } from '../../renderer/shared/bridgeareas';
@@ -102,3 +103,4 @@ export async function recoverTake(id: string): Promise<void> {
 export const recovery = { recoverTake, announce };
 
 sessions.registerRecovery((id) => recovery.recoverTake(id));
+sessions.registerChangeListener((id, status) => recovery.announce(id, status));

@@ -280,7 +280,10 @@ export function finalize(id: unknown, fields?: unknown): Promise<Finalized> {
   const running = finalizing.get(sid);
   if (running) return running;
   const lost = lostParts(fields);
-  const run = finalizeBundle(entry.rec, entry.dir, lost.length ? lostNote(lost) : null).finally(() => finalizing.delete(sid));
+  const run = finalizeBundle(entry.rec, entry.dir, lost.length ? lostNote(lost) : null).finally(() => {
+    finalizing.delete(sid);
+    sessions.changed(sid, entry.rec.status);
+  });
   finalizing.set(sid, run);
   return run;
 }

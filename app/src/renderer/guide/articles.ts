@@ -59,8 +59,8 @@ Finished videos land in your output folder, in a subfolder for the active brand,
     title: 'Your first video',
     keywords: ['quick start', 'render', 'mp4', 'wand', 'inspector', 'first', 'tutorial', 'no key'],
     body: `## Five steps, no key needed
-1. Open the **Studio** tab and drop an audio file on the stage, or click to choose one.
-2. Click the wand to auto-configure the orb. It listens to the whole file once and picks colours, motion and sensitivity that suit it.
+1. Open the **Studio** tab and drop an audio file on the stage, or choose one with **Browse audio…**.
+2. Click **Auto-configure orb** (the wand) to set up the orb. It listens to the whole file once and picks colours, motion and sensitivity that suit it.
 3. Fine-tune the orb in the inspector on the right: style, colours, glow, particles and audio response. Presets give you a quick starting point.
 4. Click **Render MP4**, pick a size, a frame rate and a bitrate, and start the render.
 5. Wait while the audio plays through once. The studio captures the orb in real time and then encodes the MP4 with ffmpeg.
@@ -102,17 +102,17 @@ The studio needs the \`ffmpeg\` program to encode and probe media. See [ffmpeg](
     title: 'Studio',
     keywords: ['studio', 'audio file', 'render mp4', 'preset', 'bitrate', 'frame rate', 'style', 'wand', 'inspector'],
     body: `## Load audio
-Drop an audio file on the Studio stage or click to choose one. The orb reacts to the sound while it plays. Space plays and pauses.
+Drop an audio file on the Studio stage or choose one with **Browse audio…**. The orb reacts to the sound while it plays. Space plays and pauses.
 
 ## Shape the orb
-Click the wand for a one-time analysis of the whole file: it sets colours, motion and sensitivity to suit the audio. Then adjust anything in the inspector: the style (15 of them), colours, glow, particles, motion and audio response. New brands start with the brand's default avatar style.
+Click **Auto-configure orb** (the wand) for a one-time analysis of the whole file: it sets colours, motion and sensitivity to suit the audio. Then adjust anything in the inspector: the style (15 of them), colours, glow, particles, motion and audio response. New brands start with the brand's default avatar style.
 
 ## Render an MP4
 1. Click **Render MP4**.
 2. Choose a size preset: 720p, 1080p, 4K, Square or Vertical.
 3. Choose 30 or 60 frames per second and a bitrate from 4 to 40 Mbps.
-4. Choose the background: the orb's own, a solid colour, chroma green for keying, or transparent.
-5. Start. The studio plays the audio from the start and captures the orb in real time, then encodes H.264 with ffmpeg.
+4. Choose the background: **Inherit orb background**, **Chroma green (for keying)** or **Solid black**.
+5. Press **Start render**. The studio plays the audio from the start and captures the orb in real time, then encodes H.264 with ffmpeg.
 
 The MP4 lands in the brand's folder of your output folder and in the **Renders** tab.
 
@@ -124,13 +124,13 @@ The MP4 lands in the brand's folder of your output folder and in the **Renders**
     title: 'Live',
     keywords: ['live', 'microphone', 'mic', 'record take', 'real time', 'takes', 'input'],
     body: `## The orb follows your microphone
-Open the **Live** tab and switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one.
+Open the **Live** tab and press **Go Live** to switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one.
 
 ## Record takes
-Press record to capture a take of your voice. Each take is listed with its length. You can play it back, save it as audio, or send it to the Studio.
+Press record to capture a take of your voice. Each take is listed with its length. You can play it back, render it with **Render MP4**, save it as an audio file, or open it in **Voice Lab**.
 
 ## From a take to a video
-- Send a take to the Studio and render it like any audio file.
+- **Render MP4** on a take loads it into the Studio and opens the render dialog.
 - To change its voice first, open it in [Voice Lab](guide:voice-lab). Voice changing works on recordings only, never on the live microphone.
 
 > The Live orb is also what the camera window shows while the microphone is on.
@@ -145,16 +145,18 @@ Press record to capture a take of your voice. Each take is listed with its lengt
     title: 'Record: Manual Studio',
     keywords: ['record', 'screen recording', 'camera bubble', 'profile', 'lower third', 'intro', 'outro', 'quick export', 'manual'],
     body: `## The manual lane
-The **Record** tab has two lanes. The switch at the top chooses **Manual Studio**, where you record yourself, or the AI producer. The Manual Studio records a screen, a window or the Demo Browser, together with your camera, microphone and the orb.
+The **Record** tab has two lanes. The switch at the top chooses **Studio**, the Manual Studio where you record yourself, or **AI producer**. The Manual Studio records a screen, a window or the Demo Browser, together with your camera, microphone and the orb.
 
-## Set up a profile in seven steps
-1. **Source**: a screen, a window or the Demo Browser.
-2. **Camera bubble**: your camera in a round or rounded frame.
+## Set up a profile
+The set-up walks through eight steps; each is one of the marks along its top.
+1. **Source**: a screen, a window, the built-in browser (the Demo Browser) or your camera alone.
+2. **Camera**: your camera bubble, its shape, style and place.
 3. **Microphone**: the input and its level.
-4. **Voice**: keep your voice or swap it afterwards.
-5. **Logo and lower third**: your logo and a name title.
-6. **Intro and outro cards**: title cards before and after the take.
-7. **Extras**: the orb, cursor effects and other touches.
+4. **Voice**: keep your voice or replace it with an AI voice afterwards.
+5. **Branding**: your logo and a lower-third title.
+6. **Title cards**: intro and outro cards before and after the take.
+7. **Extras**: a countdown, the teleprompter, a time limit and keeping the display awake.
+8. **Review**: check the profile and save it.
 
 Profiles are saved per brand, so you can reuse a set-up for every recording.
 
@@ -197,10 +199,10 @@ Voice Lab sends a recording through RodAraza's voice changer and brings back the
 ## Three steps
 1. Pick the recording: a Studio file or a take from [Live](guide:live-mode).
 2. Pick a voice from the catalogue. Preview it before you spend credits.
-3. Convert. The result is added as a new take that you can play, save or send to the Studio.
+3. Press **Transform voice**. Play the result, compare it with the original, then choose **Use in Studio**, **Render MP4**, **Save audio** or **Add as take**, which lists it with your Live takes.
 
 ## Let the orb speak
-The **Avatar speaks** section turns typed text into speech with a catalogue voice. Save the narration, or send it to the Studio to render the orb speaking it.
+The **Avatar speaks** section turns typed text into speech with a catalogue voice: press **Speak it**. Keep the audio with **Save as narration**, or render the orb speaking it with **Render orb video**.
 
 ## What it needs
 Voice Lab needs your RodAraza key. The credits chip in the top bar shows what you have left. See [RodAraza setup](guide:rodaraza-setup).
@@ -240,15 +242,15 @@ A job turns a topic into a finished short video. The agent researches the topic,
 A job can run on demand or on a schedule. Schedules run only while the app is open.
 
 ## Deep dives and casting
-- **Deep dive** writes from your brand's knowledge in more depth.
+- **Deep-dive mode**, on by default in the agent settings, plans a fresh angle and product facet for each run, so clips vary instead of repeating and feature matching assets.
 - Casting lets the agent use clips from your library as intro, outro or footage. Describe your clips well in [Assets](guide:assets-library), because that is what the agent reads. The showcase layout puts a clip beside the orb.
 - Music beds can be generated for each video. See [RodAraza Music](guide:music-setup).
 
 ## Reviewing runs
-Turn on review gates to approve the script or the render before it is filed. Every run is listed with its phases, its result and its files.
+When you start a run by hand, switch on **Review gates** to pause at the script and at the storyboard for your approval; you can edit either. A gate approves itself if you walk away, after 30 minutes unless the agent settings say otherwise. Scheduled runs do not pause. Every run is listed with its phases, its result and its files.
 
 ## What it needs
-Writing needs a provider key for the brand, and voicing needs the RodAraza key. Without a writing key the agent uses a templated script. See [writing providers](guide:llm-setup).`,
+Writing needs a provider key for the brand, and voicing needs the RodAraza key. Without a writer that answers, a run makes no clip and says which key to add or which writer to switch to: the studio does not file a templated video. See [writing providers](guide:llm-setup).`,
   },
   {
     id: 'posts-publisher',
@@ -256,16 +258,16 @@ Writing needs a provider key for the brand, and voicing needs the RodAraza key. 
     title: 'Publisher',
     keywords: ['publisher', 'posts', 'articles', 'citations', 'blog', 'written', 'approve', 'post to video'],
     body: `## Written posts with sources
-The Publisher lives inside the **Agent** tab. It researches a topic and writes a post with numbered citations to its sources. Posts have a hard length cap, so they stay short enough to read.
+The Publisher lives inside the **Agent** tab, under **Posts**. Press **New post**, give it a topic and press **Research + write**: it researches the topic and writes a post with numbered citations to its sources. Posts have a hard length cap, so they stay short enough to read.
 
 ## One self-edit pass
 After writing, the Publisher reads its own draft once and tightens it. You see the edited post.
 
 ## Approve before use
-A post is a draft until you approve it. Nothing uses a post that you have not approved.
+A post is a draft until you press **Approve**. Nothing uses a post that you have not approved.
 
 ## From a post to a video
-An approved post can become a matching video: the agent turns its main points into a short script and runs a normal job with it.
+An approved post can become a matching video with **Create video**: the agent runs with the post as its script's direction, so the video tells the same story. Follow it under **Runs**.
 
 > The Publisher writes with the brand's provider. See [writing providers](guide:llm-setup).`,
   },
@@ -374,7 +376,7 @@ The studio writes scripts, posts, plans and edits with a language model. You can
 3. Switch Ollama on in the brand's agent settings. The base URL defaults to \`http://127.0.0.1:11434\`.
 
 ## The active writer and fallback
-Each brand picks one provider as its writer. When that provider fails, the studio tries the other configured providers, with Ollama last. With nothing configured, the agent writes a templated script.
+Each brand picks one provider as its writer. When that provider fails, the studio tries the other configured providers, with Ollama last. When none is set up, or none answers, an agent run makes no clip and names the key to add or the writer to switch to.
 
 ## Keys per brand
 Writing keys belong to each brand, so clients never share a bill. Each provider has a sensible default model that you can change.
@@ -475,7 +477,7 @@ Restart the studio after installing, so it finds the new program.
 - The vision agent: the brand's Anthropic key.
 
 ## When the active writer fails
-The studio tries the brand's other configured providers, with Ollama last. When every provider fails, the agent writes a templated script, so a job still finishes.
+The studio tries the brand's other configured providers, with Ollama last. When every provider fails, the run stops before anything is rendered: it makes no clip, rather than one from a template, and its message says what to fix.
 
 > Keys are per brand for writing. See [brands](guide:brands).`,
   },

@@ -52,7 +52,7 @@ export const BRIDGE_AREAS = {
   },
   camera: { open: req(E), close: req(), isOpen: req(), sendPacket: send(), onPacket: sub() },
   assets: {
-    list: req(), importDialog: req(), importDropped: local(), update: req(), saveClip: req(),
+    list: req(), importDialog: req(), onImporting: sub(), importDropped: local(), update: req(), saveClip: req(),
     applyEdits: req(), revertEdits: req(), remove: req(), reveal: req(), registerGraphic: req(),
     verify: req(), onVerify: { kind: 'sub', anyCallback: true }, relinkDialog: req(), relinkPath: req(),
     relinkDropped: local(), url: local(), importPaths: req(),

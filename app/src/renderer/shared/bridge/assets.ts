@@ -147,6 +147,11 @@ export interface ClipSave {
 /** A saved clip: failures after the save still carry the file's path. */
 export type ClipReply = { ok: true; asset: AssetRecord; path: string } | { ok: false; error: string; path?: string };
 
+/** Files picked in the import dialog, named as their import begins. */
+export interface ImportingNotice {
+  names: string[];
+}
+
 /** A file dropped on a page, as far as the bridge reads it. */
 export interface DroppedFile {
   readonly name: string;
@@ -155,6 +160,8 @@ export interface DroppedFile {
 export interface AssetsArea {
   list: Req<[], AssetListResult>;
   importDialog: Req<[], ImportResult>;
+  /** The import dialog's files are being imported: their names, before the import's answer. */
+  onImporting: Sub<ImportingNotice>;
   importDropped: Local<(files: ArrayLike<DroppedFile> | null | undefined) => Promise<ImportResult>>;
   update: Req<[id: string, patch: AssetPatch], AssetResult>;
   saveClip: Req<[clip: ClipSave], ClipReply>;

@@ -76,6 +76,17 @@ export function reportImport(res: ImportAnswer): boolean {
   return added > 0;
 }
 
+/** The line shown the moment an import begins: "Importing <name>…", or with how many more. */
+export function importingText(names: string[]): string {
+  const more = names.length - 1;
+  return `Importing ${names[0]}${more > 0 ? ` and ${plural(more, '1 more', '<n> more')}` : ''}\u2026`;
+}
+
+/** Says at once which files are being imported; the answer's own toasts take its place. */
+function tellImporting(names: string[]): () => void {
+  return names.length ? showToast('info', importingText(names)) : () => {};
+}
+
 function mediaMeta(a: LibraryAsset): string {
   let text = String(a.kind ?? '');
   if (typeof a.durationSec === 'number' && Number.isFinite(a.durationSec)) text += ` \u00b7 ${formatTime(a.durationSec)}`;
@@ -353,6 +364,8 @@ export function init(ctx: ViewContext): HTMLElement {
   }
 
   // ---- import and drops ----
+  /** The notice of the dialog import under way (the main process names its files once picked). */
+  let endImporting: () => void = () => {};
   async function importViaDialog(): Promise<void> {
     const lib = libraryBridge();
     if (!lib?.importDialog) {
@@ -360,13 +373,20 @@ export function init(ctx: ViewContext): HTMLElement {
       return;
     }
     try {
-      if (!reportImport(await lib.importDialog())) await refresh();
+      const answer = await lib.importDialog();
+      endImporting();
+      if (!reportImport(answer)) await refresh();
       else mutated();
     } catch (err) {
+      endImporting();
       console.error('import failed', errorMessage(err));
       showToast('error', 'Import failed');
     }
   }
+  libraryBridge()?.onImporting?.((notice) => {
+    endImporting();
+    endImporting = tellImporting(Array.isArray(notice?.names) ? notice.names.map(String) : []);
+  });
 
   async function importDropped(files: FileList): Promise<void> {
     const lib = libraryBridge();
@@ -374,10 +394,14 @@ export function init(ctx: ViewContext): HTMLElement {
       showToast('error', 'Asset library unavailable');
       return;
     }
+    const told = tellImporting(Array.from(files, (f) => f.name));
     try {
-      if (!reportImport(await lib.importDropped(files))) await refresh();
+      const answer = await lib.importDropped(files);
+      told();
+      if (!reportImport(answer)) await refresh();
       else mutated();
     } catch (err) {
+      told();
       console.error('import failed', errorMessage(err));
       showToast('error', 'Import failed');
     }

@@ -1,6 +1,8 @@
 // The AI lane's style sheet, installed once. The side panel (272 px) and the
 // sessions rail (250 px) are fixed and scroll on their own; the main column
-// takes the rest.
+// takes the rest. In a narrow window (1280 wide with the Inspector shown) both
+// give up a little, the address takes a line of its own and the transport
+// tightens, so the address reads and the record controls stay on one row.
 import { installStyleOnce } from '../kit/components';
 
 const CSS = `
@@ -12,7 +14,7 @@ const CSS = `
 .rec-body { flex: 1 1 auto; min-height: 0; display: flex; gap: 0; }
 .rec-side { flex: 0 0 272px; width: 272px; overflow-y: auto; padding: 12px 14px; border-right: 1px solid var(--line); display: flex; flex-direction: column; gap: 8px; box-sizing: border-box; }
 .rec-sessions { flex: 0 0 250px; width: 250px; overflow-y: auto; overflow-x: hidden; padding: 12px 10px; border-left: 1px solid var(--line); box-sizing: border-box; }
-.rec-main { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; padding: 12px 16px; gap: 8px; overflow: hidden; }
+.rec-main { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; padding: 12px 16px; gap: 8px; overflow: hidden; container-type: inline-size; }
 .rec-heading { margin: 10px 0 2px; font-size: 13px; color: var(--muted); text-transform: uppercase; letter-spacing: 0.04em; }
 .rec-hint { color: var(--muted); font-size: 12px; }
 .rec-perm-row { display: flex; align-items: center; gap: 8px; font-size: 12px; }
@@ -96,6 +98,18 @@ const CSS = `
 .rec-del.rec-del-armed { color: var(--danger); background: rgba(240, 80, 110, 0.16); }
 .rec-empty { display: flex; flex-direction: column; align-items: center; gap: 6px; padding: 20px 8px; color: var(--muted); text-align: center; }
 .rec-empty-title { color: var(--text); font-weight: 600; }
+/* narrow windows: after the rules they adjust */
+@media (max-width: 1399px) {
+  .rec-side { flex-basis: 256px; width: 256px; }
+  .rec-sessions { flex-basis: 220px; width: 220px; }
+}
+@container (max-width: 620px) {
+  .rec-mc-urlrow { flex-wrap: wrap; }
+  .rec-mc-url { order: -1; flex: 1 0 100%; }
+  .rec-transport { gap: 5px; }
+  .rec-transport > .btn { padding: 0 8px; gap: 4px; font-size: 12px; }
+  .rec-transport > .rec-pause-btn svg, .rec-transport > .rec-stop-btn svg, .rec-transport > .rec-sep { display: none; }
+}
 `;
 
 export function installRecorderStyles(): void {

@@ -71,11 +71,11 @@ export const TOUR_CARDS: ReadonlyArray<[string, string, string]> = [
   ['record', 'Record', 'A screen-recording studio with a presenter orb \u2014 manual, or AI-produced with narration, captions and cuts.'],
   ['swap', 'Voice Lab', 'Transform any take or upload into another voice, compare A/B and use the result anywhere.'],
   ['wand', 'Agent', 'A scheduled content factory: it researches your brief, writes a short script, voices it and renders the video.'],
-  ['reveal', 'Posts', 'A researcher and writer of cited blog and social posts; turn an approved post into a video.'],
+  ['reveal', 'Agent \u2192 Posts', 'Inside the Agent tab: a researcher and writer of cited blog and social posts; turn an approved post into a video.'],
   ['folder', 'Assets', 'The media library the AI casts from \u2014 describe and tag clips so the agent uses them well.'],
   ['film', 'Editor', 'A multi-track timeline: trim, chroma-key the orb over anything, titles, fades, MP4 export.'],
-  ['camera', 'Camera', 'A clean orb-only window to capture in OBS, or share in Zoom or Meet as your camera.'],
-  ['plus', 'Brands', 'One install, many clients: each brand keeps its own keys, assets, agent and posts.'],
+  ['camera', 'Camera', 'A clean orb-only window to capture in OBS, or share as a window in Zoom or Meet.'],
+  ['plus', 'Brands', 'One install, many clients: each brand keeps its own writing keys, assets, agent and posts.'],
 ];
 
 /** A key shown for recognition only: first 4, "…", last 4; up to 10 characters, first 2 and "…". */
@@ -161,6 +161,8 @@ class SetupWizard {
   readonly dots = el('div', { class: 'sw-dots' });
   readonly body = el('div', { class: 'sw-step' });
   readonly status = el('div', { class: 'sw-status' });
+  /** Why setup opened again, when the settings file could not be read: shown above every step. */
+  readonly notice = el('div', { class: 'sw-notice', role: 'alert', hidden: true });
   readonly laterBtn = btn('Set up later', { kind: 'ghost', onClick: () => void this.skipNow() });
   readonly backBtn = btn('Back', { kind: 'ghost', icon: 'chevronLeft', onClick: () => this.go(this.s.step - 1) });
   readonly nextBtn = btn('Next', { kind: 'primary', onClick: () => this.go(this.s.step + 1) });
@@ -168,8 +170,15 @@ class SetupWizard {
   readonly handle: ModalHandle;
 
   constructor(readonly ctx: WizardContext) {
-    this.handle = modal('Setup', el('div', { class: 'setup-wizard' }, this.dots, this.body, this.status),
+    void settingsNotices().then((notices) => this.showNotices(notices));
+    this.handle = modal('Setup', el('div', { class: 'setup-wizard' }, this.notice, this.dots, this.body, this.status),
       [this.laterBtn, this.backBtn, this.nextBtn, this.finishBtn], { canClose: () => this.canClose() });
+  }
+
+  showNotices(notices: string[]): void {
+    if (!notices.length) return;
+    this.notice.append(...notices.map((text) => el('p', null, text)), el('p', null, SETTINGS_LOST_LEAD));
+    this.notice.hidden = false;
   }
 
   closeButton(): HTMLElement | null {
@@ -573,6 +582,9 @@ const CSS = `
 .sw-result { display: inline-flex; gap: 6px; }
 .sw-status { min-height: 18px; font-size: 12px; color: var(--muted); }
 .sw-status-warn { color: var(--danger); }
+.sw-notice { padding: 8px 10px; border-radius: 8px; border: 1px solid rgba(240, 80, 110, 0.45); background: rgba(240, 80, 110, 0.1); font-size: 13px; }
+.sw-notice p { margin: 0; }
+.sw-notice p + p { margin-top: 4px; color: var(--muted); }
 .sw-tour { display: grid; grid-template-columns: repeat(2, 1fr); gap: 8px; }
 .sw-card { display: flex; flex-direction: column; gap: 3px; padding: 8px 10px; border-radius: 10px; border: 1px solid var(--line); font-size: 12px; }
 .sw-provider { padding: 8px 10px; border-radius: 10px; border: 1px solid var(--line); }
@@ -590,6 +602,9 @@ function installStyles(): void {
   installStyleOnce('setupwizard', CSS);
 }
 
+/** The line under a settings notice in the wizard: why setup shows on an install that had finished it. */
+export const SETTINGS_LOST_LEAD = 'That is why setup is showing. Your brands, projects and library are untouched; the keys and choices in the old file need entering again.';
+
 export function openSetupWizard(ctx: WizardContext = {}): ModalHandle {
   installStyles();
   const w = new SetupWizard(ctx);
@@ -597,6 +612,17 @@ export function openSetupWizard(ctx: WizardContext = {}): ModalHandle {
   w.render();
   w.handle.open();
   return w.handle;
+}
+
+/** The notices of a settings file that could not be read, taken by the wizard so it says them first (and Settings not again). */
+async function settingsNotices(): Promise<string[]> {
+  try {
+    const notices = await getBridge()?.stores?.notices('settings');
+    return Array.isArray(notices) ? notices.map((n) => n?.text).filter((t): t is string => typeof t === 'string' && t !== '') : [];
+  } catch (err) {
+    console.error('settings notices failed', err);
+    return [];
+  }
 }
 
 export async function maybeShowSetupWizard(ctx: WizardContext = {}): Promise<boolean> {

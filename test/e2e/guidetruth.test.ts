@@ -1,0 +1,142 @@
+// The Guide and the Setup Wizard's tour read against the running studio:
+// what an agent run with no writer really does, where each toured feature
+// really lives, and the controls the Guide names by label, each found in the
+// view the article describes (those a view shows before it has a take or a
+// result).
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
+
+let app: RunningApp;
+let work: string;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(tmpdir(), 'halvane-guide-e2e-'));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', path.join(work, 'tone.wav')]);
+  app = await bootApp({ timeoutMs: 60_000 });
+  await app.page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+const visit = async (page: Page, mode: string) => {
+  await page.click(`.mode-tab[data-mode="${mode}"]`);
+  await page.waitForFunction((m) => document.body.dataset.mode === m, mode);
+};
+
+/** The text of a Guide article as the Guide pane renders it. */
+async function article(page: Page, id: string): Promise<string> {
+  if ((await page.evaluate(() => document.body.dataset.mode)) !== 'guide') await page.click('#guide-btn');
+  await page.click(`.guide-toc-item[data-id="${id}"]`);
+  return page.locator('.guide-article-body').innerText();
+}
+
+/** The labels of the buttons a view holds, shown or not. */
+const buttonsOf = (page: Page, mode: string) => page.evaluate((m) =>
+  [...document.querySelectorAll(`#mode-${m} button`)].map((b) => (b.textContent ?? '').trim()), mode);
+
+describe('the Guide against the running studio', () => {
+  it('says what a run with no writer does: it makes no clip, and no template', async () => {
+    const { page } = app;
+    await visit(page, 'agent');
+    await page.locator('#mode-agent .agent-job button[title^="Produce the next queued clip now"]').click();
+    await page.locator('.modal-foot button', { hasText: /^Run$/ }).click();
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => (t.textContent ?? '').includes('No clip was made')), null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('#mode-agent .agent-status')?.textContent === 'idle', null, { timeout: 30_000 });
+    for (const id of ['agent-mode', 'llm-setup', 'key-problems']) {
+      const body = await article(page, id);
+      expect(body, id).not.toMatch(/templated script|job still finishes/);
+      expect(body, id).toMatch(/no clip/i);
+    }
+  });
+
+  it.each([
+    { id: 'first-video', mode: 'studio', labels: ['Browse audio\u2026', 'Auto-configure orb', 'Render MP4'] },
+    { id: 'studio-mode', mode: 'studio', labels: ['Browse audio\u2026', 'Auto-configure orb', 'Render MP4'] },
+    { id: 'live-mode', mode: 'live', labels: ['Go Live'] },
+    { id: 'voice-lab', mode: 'voicelab', labels: ['Transform voice', 'Speak it', 'Save as narration', 'Render orb video'] },
+    { id: 'record-manual', mode: 'record', labels: ['Studio', 'AI producer'] },
+  ])('the $id article names the controls of its view as they are labelled', async ({ id, mode, labels }) => {
+    const { page } = app;
+    await visit(page, mode);
+    const shown = await buttonsOf(page, mode);
+    const body = await article(page, id);
+    for (const label of labels) {
+      expect(shown, `a "${label}" button in ${mode}`).toContain(label);
+      expect(body, `"${label}" in ${id}`).toContain(label);
+    }
+  });
+
+  it('the studio-mode article names the render dialog\'s backgrounds and its start button', async () => {
+    const { page } = app;
+    await visit(page, 'studio');
+    await dropFileOnPage(page, path.join(work, 'tone.wav'));
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => (t.textContent ?? '').startsWith('Loaded ')), null, { timeout: 20_000 });
+    await page.locator('#mode-studio button', { hasText: 'Render MP4' }).click();
+    const dialog = page.locator('.modal', { hasText: 'Start render' });
+    const backgrounds = await dialog.locator('select option').allTextContents();
+    await dialog.locator('.modal-foot button', { hasText: 'Cancel' }).click();
+    const body = await article(page, 'studio-mode');
+    expect(backgrounds.length).toBeGreaterThan(1);
+    for (const label of [...backgrounds, 'Start render']) expect(body, label).toContain(`${label}`);
+  });
+
+  it('the record-manual article walks the set-up\'s steps as they are labelled, in order', async () => {
+    const { page } = app;
+    await page.evaluate(() => (window as any).__setRecLane('manual'));
+    await visit(page, 'studio');
+    await visit(page, 'record');
+    await page.locator('#mode-record button', { hasText: /^New$/ }).first().click();
+    const steps = await page.locator('.ms-dot-label').allTextContents();
+    await page.locator('.ms-wiz-head .icon-btn[title="Close"]').click();
+    const body = await article(page, 'record-manual');
+    const listed = [...body.matchAll(/^(.+?):/gm)].map((m) => m[1].trim()).filter((t) => steps.includes(t));
+    expect(steps.length).toBeGreaterThan(5);
+    expect(listed).toEqual(steps);
+  });
+
+  it('the agent-mode article says where a run pauses for review, as the run launcher offers it', async () => {
+    const { page } = app;
+    await visit(page, 'agent');
+    await page.locator('#mode-agent .agent-job button[title^="Produce the next queued clip now"]').click();
+    const gate = (await page.locator('.modal .toggle-field', { hasText: 'Review gates' }).innerText()).trim();
+    await page.locator('.modal-foot button', { hasText: 'Cancel' }).click();
+    const body = await article(page, 'agent-mode');
+    expect(gate).toMatch(/script and the storyboard/);
+    expect(body).toContain('Review gates');
+    expect(body).toMatch(/script and at the storyboard/);
+  });
+});
+
+describe('the Setup Wizard tour', () => {
+  it('names each feature where it lives: a tab, a tab inside a tab, the camera button or the brand menu', async () => {
+    const { page } = app;
+    await visit(page, 'studio');
+    await page.click('#guide-btn');
+    await page.click('.guide-setup-btn');
+    await page.locator('.modal-foot button', { hasText: 'Let\u2019s go' }).click();
+    const cards = await page.locator('.sw-card strong').allTextContents();
+    expect(cards).toHaveLength(10);
+    const tabs = await page.locator('.mode-tab').allTextContents();
+    const agentSections = await buttonsOf(page, 'agent');
+    const elsewhere: Record<string, string> = { Camera: '#camera-btn', Brands: '#topbar .brand-chip, .brand-chip' };
+    for (const name of cards) {
+      const [tab, inner] = name.split(' \u2192 ');
+      if (inner !== undefined) {
+        expect(tabs, name).toContain(tab);
+        expect(tab === 'Agent' ? agentSections : [], name).toContain(inner);
+      } else if (elsewhere[name]) {
+        expect(await page.locator(elsewhere[name]).count(), name).toBeGreaterThan(0);
+      } else {
+        expect(tabs, name).toContain(name);
+      }
+    }
+  });
+});
