@@ -69,6 +69,8 @@ interface Drawn<T> {
 
 /** The row height assumed before a card has been measured. */
 const FIRST_GUESS_PX = 120;
+/** Rows drawn while the grid is not laid out (a hidden panel), so it holds its first cards when shown. */
+const HIDDEN_ROWS = 40;
 const DEFAULT_MARGIN_ROWS = 3;
 
 const CSS = `
@@ -120,10 +122,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   function viewSpan(): { width: number; from: number; to: number } {
     const box = root.getBoundingClientRect();
     const viewportH = globalThis.innerHeight || 800;
-    if (box.width === 0 && box.height === 0) {
-      // Not laid out (a hidden panel): the first screenful, so the panel holds its first cards when shown.
-      return { width: globalThis.innerWidth || 1280, from: 0, to: viewportH };
-    }
+    if (box.width === 0 && box.height === 0) return { width: globalThis.innerWidth || 1280, from: 0, to: HIDDEN_ROWS * pitch() - margin * pitch() };
     const parent = scrollParent(root);
     const clip = parent ? parent.getBoundingClientRect() : { top: 0, bottom: viewportH };
     const top = Math.max(clip.top, 0);
@@ -247,10 +246,11 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   globalThis.addEventListener('resize', schedule);
   // Only a change of width (columns) or of being shown calls for a new window; the grid's own height and padding do not.
   let seenWidth = -1;
+  // Drawn at once, before the frame paints: a panel just shown sheds the rows it held while hidden before their pictures load.
   const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
     if (root.clientWidth === seenWidth) return;
     seenWidth = root.clientWidth;
-    schedule();
+    draw();
   }) : null;
   resizes?.observe(root);
 
