@@ -122,7 +122,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   function viewSpan(): { width: number; from: number; to: number } {
     const box = root.getBoundingClientRect();
     const viewportH = globalThis.innerHeight || 800;
-    if (box.width === 0 && box.height === 0) return { width: globalThis.innerWidth || 1280, from: 0, to: HIDDEN_ROWS * pitch() - margin * pitch() };
+    if (box.width === 0 && box.height === 0) return { width: globalThis.innerWidth || 1280, from: 0, to: Math.max(0, HIDDEN_ROWS - margin) * pitch() };
     const parent = scrollParent(root);
     const clip = parent ? parent.getBoundingClientRect() : { top: 0, bottom: viewportH };
     const top = Math.max(clip.top, 0);
@@ -265,7 +265,6 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
         drawn = new Map();
       }
       active = true;
-      root.classList.add('wgrid');
       items = [...list];
       draw();
     },
@@ -277,23 +276,6 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       win = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
       for (const prop of ['grid-template-columns', 'grid-auto-rows', 'padding-top', 'height']) root.style.removeProperty(prop);
       root.replaceChildren(...nodes);
-    },
-    /** The records shown, in order (drawn or not). */
-    items: (): readonly T[] => items,
-    /** The drawn card of a record, when it is in the window. */
-    cardOf: (key: string): HTMLElement | null => drawn.get(key)?.node ?? null,
-    /** The drawn cards, in order. */
-    drawnCards: (): HTMLElement[] => [...drawn.values()].map((d) => d.node),
-    /** Draws again now (after the container was shown or resized). */
-    redraw: draw,
-    /** Brings a record's card into view. */
-    scrollToKey(key: string): void {
-      const index = items.findIndex((it) => opts.key(it) === key);
-      if (index < 0) return;
-      const parent = scrollParent(root);
-      const top = root.getBoundingClientRect().top + Math.floor(index / columns) * pitch();
-      if (parent) parent.scrollTop += top - parent.getBoundingClientRect().top;
-      draw();
     },
     dispose(): void {
       document.removeEventListener('scroll', onScroll, { capture: true });
