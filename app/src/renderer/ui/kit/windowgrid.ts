@@ -75,6 +75,7 @@ const DEFAULT_MARGIN_ROWS = 3;
 
 const CSS = `
 .wgrid { display: grid; align-content: start; box-sizing: border-box; position: relative; flex: 0 0 auto; }
+.wgrid > * { align-self: start; box-sizing: border-box; min-height: var(--wgrid-row, 0px); }
 .wgrid > .wgrid-kept { position: absolute; }
 `;
 
@@ -142,6 +143,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     root.style.gridTemplateColumns = `repeat(${columns}, minmax(0, 1fr))`;
     root.style.gap = `${opts.gap}px`;
     root.style.gridAutoRows = rowHeight ? `${rowHeight}px` : 'auto';
+    root.style.setProperty('--wgrid-row', `${rowHeight}px`);
     root.style.paddingTop = `${win.firstRow * pitch()}px`;
     root.style.height = win.rows ? `${win.rows * pitch() - opts.gap}px` : '';
   }
@@ -224,10 +226,14 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     node.style.width = `${width}px`;
   }
 
-  /** Takes the drawn cards' height as the rows' (it only grows); answers whether it changed. */
+  /**
+   * Takes the tallest drawn card's height as the rows' (it only grows); answers
+   * whether it changed. Cards keep their own height, at least the rows' (so a
+   * row's cards line up), and a card taller than the rows shows as taller.
+   */
   function measure(): boolean {
     let tallest = 0;
-    for (const d of drawn.values()) tallest = Math.max(tallest, rowHeight ? d.node.scrollHeight : d.node.offsetHeight);
+    for (const d of drawn.values()) tallest = Math.max(tallest, d.node.offsetHeight);
     if (tallest <= rowHeight + 1) return false;
     rowHeight = Math.ceil(tallest);
     return true;
@@ -274,7 +280,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       items = [];
       drawn = new Map();
       win = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
-      for (const prop of ['grid-template-columns', 'grid-auto-rows', 'padding-top', 'height']) root.style.removeProperty(prop);
+      for (const prop of ['grid-template-columns', 'grid-auto-rows', 'padding-top', 'height', '--wgrid-row']) root.style.removeProperty(prop);
       root.replaceChildren(...nodes);
     },
     dispose(): void {
