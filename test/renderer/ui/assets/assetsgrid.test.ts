@@ -104,6 +104,23 @@ describe('the asset grid at 3,000 assets', () => {
     expect((await drawn())[0]).toBe(`a${COUNT - 1}`);
   });
 
+  it('Tab walks card after card past the rows first drawn', async () => {
+    await scrollTo('top');
+    const firstDrawn = await drawn();
+    await page.focus(`.lib-card[data-id="a${COUNT - 1}"] button`);
+    const seen: number[] = [];
+    for (let i = 0; i < 4 * (firstDrawn.length + 12); i++) {
+      await page.keyboard.press('Tab');
+      const id = await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.lib-card')?.dataset.id ?? null);
+      expect(id).not.toBeNull();
+      seen.push(Number(id!.slice(1)));
+    }
+    // Newest first: the focus only ever moves on to older cards, one card at a time, and beyond the first window.
+    expect(seen.every((n, k) => k === 0 || n === seen[k - 1] || n === seen[k - 1] - 1)).toBe(true);
+    expect(firstDrawn).not.toContain(`a${seen.at(-1)}`);
+    await scrollTo('top');
+  });
+
   it('keeps the focused switch through a library change, its own card being rebuilt, and a scroll away', async () => {
     const target = `a${COUNT - 2}`;
     await page.focus(`.lib-card[data-id="${target}"] .switch`);
