@@ -33,6 +33,9 @@ interface Listing {
   /** Paths of new files whose library record has not been looked for yet. */
   unnamed: Set<string>;
   idTimer: ReturnType<typeof setTimeout> | null;
+  /** Whether the first read is done (changes that come before it wait for it). */
+  read: boolean;
+  closed: boolean;
 }
 
 let current: Listing | null = null;
@@ -76,6 +79,7 @@ async function libraryIds(): Promise<Map<string, string>> {
 
 function close(listing: Listing | null): void {
   if (!listing) return;
+  listing.closed = true;
   listing.watcher?.close();
   listing.watcher = null;
   if (listing.settleTimer) clearTimeout(listing.settleTimer);
@@ -85,14 +89,14 @@ function close(listing: Listing | null): void {
 function watch(listing: Listing): void {
   try {
     listing.watcher = fs.watch(listing.dir, { persistent: false }, (_event, name) => {
-      if (current !== listing) return;
+      if (listing.closed) return;
       if (!name) {
         // The system could not say what changed: read the folder again at the next look.
         close(listing);
         return;
       }
       listing.pending.add(String(name));
-      listing.settleTimer ??= setTimeout(() => void settle(listing), SETTLE_MS);
+      if (listing.read) listing.settleTimer ??= setTimeout(() => void settle(listing), SETTLE_MS);
     });
     listing.watcher.on('error', (err) => {
       logLine('render listing: watch ended:', errorMessage(err));
@@ -139,21 +143,26 @@ async function nameNewFiles(listing: Listing): Promise<void> {
 }
 
 async function build(dir: string): Promise<Listing> {
-  const listing: Listing = { dir, files: new Map(), watcher: null, pending: new Set(), settleTimer: null, unnamed: new Set(), idTimer: null };
+  const listing: Listing = {
+    dir, files: new Map(), watcher: null, pending: new Set(), settleTimer: null, unnamed: new Set(), idTimer: null, read: false, closed: false,
+  };
   // The watch starts before the read, so nothing written in between is missed.
   watch(listing);
   let names: string[] = [];
   try {
     names = await fs.promises.readdir(dir);
   } catch {
-    return listing;
+    names = [];
   }
-  const [entries, ids] = await Promise.all([Promise.all(names.map((n) => entryOf(dir, n))), libraryIds()]);
+  const [entries, ids] = await Promise.all([Promise.all(names.map((n) => entryOf(dir, n))), names.length ? libraryIds() : new Map<string, string>()]);
   for (const e of entries) {
     if (!e) continue;
     const id = ids.get(e.path);
     listing.files.set(e.path, id ? { ...e, assetId: id } : e);
   }
+  // What changed while the folder was read is looked at now, after the read.
+  listing.read = true;
+  if (listing.pending.size > 0) await settle(listing);
   return listing;
 }
 
