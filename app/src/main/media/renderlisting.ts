@@ -39,7 +39,8 @@ interface Listing {
 }
 
 let current: Listing | null = null;
-let building: Promise<Listing> | null = null;
+/** The read under way, with its folder. */
+let building: { dir: string; made: Promise<Listing> } | null = null;
 let libraryOf: () => ListingLibrary | null | undefined = () => null;
 
 /** Where the listing finds the library (a getter, so it is found whenever it arrives). */
@@ -173,16 +174,24 @@ async function listingNow(): Promise<Listing> {
     if (current.pending.size > 0) await settle(current);
     return current;
   }
-  if (!building) {
-    building = build(dir).then((made) => {
+  if (building?.dir !== dir) {
+    const made: Promise<Listing> = build(dir).then((listing) => {
+      // A read for a folder that is no longer the brand's is only answered, never held.
+      if (building?.made !== made) {
+        close(listing);
+        return listing;
+      }
       close(current);
-      current = made;
-      return made;
-    }).finally(() => {
+      current = listing;
       building = null;
+      return listing;
+    }, (err: unknown) => {
+      if (building?.made === made) building = null;
+      throw err;
     });
+    building = { dir, made };
   }
-  return building;
+  return building.made;
 }
 
 /** The MP4 files of the renders folder, newest first (equal times keep the folder's order). */
