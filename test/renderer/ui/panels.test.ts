@@ -75,7 +75,9 @@ describe('renders pane', () => {
   it('drops a refresh that arrives while a listing runs', async () => {
     await answers({ listRenders: 'hang' });
     await refreshViaBus();
-    await page.waitForSelector('.renders-grid .grid-empty svg');
+    await page.waitForFunction(() => (window as any).__panels.state.calls.length === 1);
+    // The shown listing stays while the next one is asked for.
+    expect(await page.$$eval('.render-card .rc-name', (els) => els.map((e) => e.textContent))).toEqual(['b.MP4', 'a.mp4', 'old.mp4', 'none.mp4']);
     await refreshViaBus();
     await page.click('.renders-pane .panel-head button[title="Refresh"]');
     expect(await calls('listRenders')).toHaveLength(1);
@@ -102,7 +104,7 @@ describe('renders pane', () => {
   it('plays and reveals the card path, and opens the output folder or says there is none', async () => {
     await answers({ listRenders: [{ path: '/r/clip.mp4', name: 'clip.mp4', sizeBytes: 2048, mtimeMs: 9 }], rendersDir: '' });
     await refreshViaBus();
-    await page.waitForSelector('.render-card');
+    await page.waitForSelector('.render-card .rc-name:has-text("clip.mp4")');
     await page.click('.render-card .rc-actions button:has-text("Play")');
     await page.click('.render-card .rc-actions button:has-text("Reveal")');
     expect(await calls('openPath')).toEqual([['openPath', '/r/clip.mp4']]);

@@ -18,6 +18,7 @@ import { mediasource } from './source';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
 import { hasBytes } from './core';
+import { renderlisting, type ListingLibrary } from './renderlisting';
 
 export interface FilingMeta {
   name?: string;
@@ -35,8 +36,8 @@ export interface MadeWithRender {
   thumb?: string | null;
 }
 
-/** The asset library operations filing uses. */
-export interface FilingLibrary {
+/** The asset library operations filing (and the renders listing) use. */
+export interface FilingLibrary extends ListingLibrary {
   registerRender(file: string, meta: FilingMeta, made?: MadeWithRender): Promise<FilingReply> | FilingReply;
   registerExternal(file: string, meta: FilingMeta): Promise<FilingReply> | FilingReply;
   resolvePath(assetId: string, variant: 'auto'): Promise<string | null> | string | null;
@@ -53,6 +54,12 @@ let libraryOf: () => FilingLibrary | null | undefined = () => null;
 /** Where filing finds the library (a getter, so it is found whenever it arrives). */
 export function setFilingLibrary(getter: () => FilingLibrary | null | undefined): void {
   libraryOf = getter;
+  renderlisting.setListingLibrary(getter);
+}
+
+/** Notes a filed render's library record in the renders listing. */
+async function noteRecord(file: string, reg: FilingReply | null | undefined): Promise<void> {
+  if (reg && reg.ok) await renderlisting.noteFiled(file, reg.asset.id);
 }
 
 function text(v: unknown): string | undefined {
@@ -74,7 +81,7 @@ async function fileRender(reply: PathReply, made: MadeWithRender = {}): Promise<
     const library = libraryOf();
     if (library) {
       try {
-        await library.registerRender(reply.path, { name: baseNameWithoutMp4(reply.path), description: RENDER_DESCRIPTION }, made);
+        await noteRecord(reply.path, await library.registerRender(reply.path, { name: baseNameWithoutMp4(reply.path), description: RENDER_DESCRIPTION }, made));
       } catch (err) {
         warn('main', 'render registration failed:', errorMessage(err));
       }
@@ -97,6 +104,7 @@ export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
   const library = libraryOf();
   if (!library) return { ok: false, error: NO_LIBRARY, path: saved.path };
   const reg = await library.registerRender(saved.path, clipMeta(r));
+  await noteRecord(saved.path, reg);
   if (!reg || !reg.ok) return { ok: false, error: (reg && !reg.ok && reg.error) || CLIP_NOT_FILED, path: saved.path };
   return { ok: true, asset: reg.asset, path: saved.path };
 }
@@ -202,6 +210,7 @@ async function fileExport(ended: ExportEndResult, asset: unknown): Promise<Expor
   try {
     if (!library) throw new Error(NO_LIBRARY);
     const reg = await library.registerRender(ended.path, meta ? clipMeta(meta) : { name: baseNameWithoutMp4(ended.path), description: RENDER_DESCRIPTION });
+    await noteRecord(ended.path, reg);
     if (!meta) return { ok: true, path: ended.path };
     if (!reg || !reg.ok) return { ok: false, error: (reg && !reg.ok && reg.error) || CLIP_NOT_FILED, path: ended.path };
     return { ok: true, path: ended.path, asset: reg.asset };

@@ -1,10 +1,11 @@
 // Render filing: WebM recordings encoded to MP4 and audio saved into the active
 // brand's renders folder, never over an earlier file, and the folder's listing.
+// Each video written here is noted in the listing at once.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { media } from './table';
+import { renderlisting } from './renderlisting';
 import {
   FFMPEG_INSTALL_HINT, codecArgsFor, ensureOutputDir, hasBytes, logLine, removeQuietly, reserveOutPath,
   runFfmpeg, sanitizeBaseName, sniffAudioExt, tempFile, timestamp, toBuffer, warnLine,
@@ -58,6 +59,7 @@ async function saveVideoNow(args: SaveVideoArgs): Promise<PathResult> {
       out.partPath,
     ]);
     await out.commit();
+    await renderlisting.noteFiled(out.path);
     return { ok: true, path: out.path };
   } catch (err) {
     await out?.release();
@@ -76,6 +78,7 @@ export function fileVideo(args: { path: string; fileName?: string }): Promise<Pa
       out = reserveOutPath(ensureOutputDir(), args.fileName ? sanitizeBaseName(args.fileName) : `render-${timestamp()}`, 'mp4');
       await fs.promises.copyFile(args.path, out.partPath);
       await out.commit();
+      await renderlisting.noteFiled(out.path);
       return { ok: true, path: out.path };
     } catch (err) {
       await out?.release();
@@ -131,34 +134,7 @@ async function saveAudioNow(args: SaveAudioArgs): Promise<PathResult> {
   }
 }
 
-/**
- * The MP4 files of the renders folder, newest first. Hidden files (the part
- * files of encodes in progress) and empty files (names held for an encode in
- * progress) are not renders and are left out.
- */
-export async function listRenders(): Promise<RenderFile[]> {
-  try {
-    const dir = media.rendersDir();
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch {
-      return [];
-    }
-    const files: RenderFile[] = [];
-    for (const name of names) {
-      if (!name.toLowerCase().endsWith('.mp4') || name.startsWith('.')) continue;
-      const full = path.join(dir, name);
-      try {
-        const st = await fs.promises.stat(full);
-        if (st.isFile() && st.size > 0) files.push({ path: full, name, sizeBytes: st.size, mtimeMs: st.mtimeMs });
-      } catch {
-        /* unreadable entry: skipped */
-      }
-    }
-    return files.sort((a, b) => b.mtimeMs - a.mtimeMs);
-  } catch (err) {
-    logLine('listRenders failed:', errorMessage(err));
-    return [];
-  }
+/** The MP4 files of the renders folder, newest first, from the listing kept in memory (./renderlisting). */
+export function listRenders(): Promise<RenderFile[]> {
+  return renderlisting.listRenders();
 }

@@ -21,6 +21,8 @@ export interface RenderFile {
   name: string;
   sizeBytes: number;
   mtimeMs: number;
+  /** The asset library's record of the file, when it is filed there (its thumbnail is the card's picture). */
+  assetId?: string;
 }
 
 export type FfmpegStatus = Reply<{ path: string }>;

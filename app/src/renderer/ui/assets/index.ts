@@ -22,6 +22,8 @@ import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, named, selectFie
 import { openKnowledgeDetail } from './knowledgedetail';
 import { openMusicGenerator } from './musicdialog';
 import { revealInFolderText } from '../../shared/platformwords';
+import { windowGrid } from '../kit/windowgrid';
+import { longName } from '../kit/longname';
 
 export { PRESET_TAGS, bumpThumb, mutated, relinkAsset, stopKeys, thumbUrl };
 
@@ -152,6 +154,13 @@ export function init(ctx: ViewContext): HTMLElement {
   });
   const sortGroup = el('div', { class: 'lib-chip-group lib-sort-filter' }, named(sortField, 'Sort by'));
   const gridBox = el('div', { class: 'lib-grid-box' }, el('div', { class: 'lib-loading' }, spinner(22)));
+  // Only the cards in view are drawn; a card is rebuilt only when what it shows changed.
+  const grid = windowGrid<LibraryAsset>({
+    el: el('div', { class: 'lib-grid' }), minColumnWidth: 210, gap: 14,
+    key: (a) => a.id,
+    card: (a) => assetCard(a, Date.now()),
+    version: (a) => `${thumbUrl(a)}|${JSON.stringify(a)}`,
+  });
   const root = el('section', { class: 'lib-panel' }, head, el('div', { class: 'lib-filters' }, kindGroup, genGroup, tagGroup, sortGroup), gridBox);
 
   function renderKindChips(): void {
@@ -227,19 +236,21 @@ export function init(ctx: ViewContext): HTMLElement {
     if (!answered) return;
     if (loaded.length === 0) {
       countChip.textContent = '0 assets';
+      grid.showInstead();
       gridBox.replaceChildren(emptyHero());
       return;
     }
     const visible = sortAssets(visibleAssets(loaded, filters), filters.sort);
     countChip.textContent = countLabel(visible.length, loaded.length, filters);
     if (visible.length === 0) {
+      grid.showInstead();
       gridBox.replaceChildren(el('div', { class: 'lib-nomatch' },
         el('div', null, `No assets match ${activeFilterLabels(filters).join(', ')}.`),
         btn('Clear filters', { kind: 'ghost', class: 'btn-sm', onClick: clearFilters })));
       return;
     }
-    const now = Date.now();
-    gridBox.replaceChildren(el('div', { class: 'lib-grid' }, visible.map((a) => assetCard(a, now))));
+    if (gridBox.firstChild !== grid.el || gridBox.childNodes.length !== 1) gridBox.replaceChildren(grid.el);
+    grid.setItems(visible);
   }
 
   /** A card foot's caption names its switch; it stays a plain caption, so a click on it opens the card like the rest. */
@@ -284,7 +295,7 @@ export function init(ctx: ViewContext): HTMLElement {
     const card = el('div', { class: `lib-card${a.missing && !knowledge ? ' missing' : ''}${knowledge ? ' knowledge' : ''}`, dataset: { id: a.id } },
       picture,
       el('div', { class: 'lib-card-body' },
-        el('div', { class: 'lib-card-name', title: name }, name),
+        longName(name, { class: 'lib-card-name', title: name }),
         el('div', { class: 'lib-card-meta' }, knowledge ? knowledgeMeta(a, now) : mediaMeta(a)),
         tagRow(a)),
       foot);

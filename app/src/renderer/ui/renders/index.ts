@@ -1,7 +1,9 @@
 // The Renders pane (the `renders` panel): every MP4 in the active brand's
-// renders folder, newest first, read afresh from the main process on each
-// refresh, whoever wrote the file. Play and Reveal hand the path to the system
-// (a failure shows in a toast); the header opens the folder itself. The pane holds no data of its own.
+// renders folder, newest first, whoever wrote the file, as the main process's
+// listing of the folder has it on each refresh. Only the cards in view are
+// drawn, and a refresh rebuilds only the cards of files that changed. Play and
+// Reveal hand the path to the system (a failure shows in a toast); the header
+// opens the folder itself. The pane holds no data of its own.
 import type { ViewContext } from '../../app/context';
 import { bus, store } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
@@ -11,21 +13,20 @@ import { handToSystem } from '../kit/handoff';
 import { installPanelStyles } from '../kit/panelstyles';
 import { revealInFolderText } from '../../shared/platformwords';
 import { thumbUrl } from '../assets/shared';
+import { windowGrid, type WindowGrid } from '../kit/windowgrid';
+import { longName } from '../kit/longname';
+import type { RenderFile } from '../../shared/bridge/media';
 
-/** One finished file of the renders folder, as the media service lists it. */
-export interface RenderFile {
-  path: string;
-  name: string;
-  sizeBytes: number;
-  mtimeMs: number;
-}
+export type { RenderFile };
 
 interface RendersState {
-  grid: HTMLElement | null;
+  grid: WindowGrid<RenderFile> | null;
   loading: boolean;
+  /** Whether the grid shows a listing (so a refresh need not blank it first). */
+  listed: boolean;
 }
 
-const state: RendersState = { grid: null, loading: false };
+const state: RendersState = { grid: null, loading: false, listed: false };
 
 const EMPTY_LINE = 'No renders yet.';
 const EMPTY_HINT = 'Load audio in Studio and hit \u201cRender MP4\u201d \u2014 finished videos land here.';
@@ -71,10 +72,15 @@ function picture(thumb: string | null): HTMLElement {
   return box;
 }
 
-export function card(item: RenderFile, thumb: string | null = null): HTMLElement {
-  return el('div', { class: 'render-card' },
-    picture(thumb),
-    el('div', { class: 'rc-head' }, icon('film', 16), el('span', { class: 'rc-name', title: item.name }, item.name)),
+/** The card picture's address: the library's thumbnail when the file is filed there. */
+function thumbOf(item: RenderFile): string | null {
+  return typeof item.assetId === 'string' && item.assetId ? thumbUrl({ id: item.assetId }) : null;
+}
+
+export function card(item: RenderFile): HTMLElement {
+  return el('div', { class: 'render-card', dataset: { path: item.path } },
+    picture(thumbOf(item)),
+    el('div', { class: 'rc-head' }, icon('film', 16), longName(item.name, { class: 'rc-name', title: item.name })),
     el('div', { class: 'rc-meta' }, metaLine(item)),
     el('div', { class: 'rc-actions' },
       btn('Play', { kind: 'primary', icon: 'play', class: 'btn-sm', title: 'Open in the default player',
@@ -83,37 +89,25 @@ export function card(item: RenderFile, thumb: string | null = null): HTMLElement
         onClick: () => void handToSystem('showInFolder', item.path) })));
 }
 
-/** Thumbnail addresses of the library's records of files outside it (renders are filed so), by file path; none when the library cannot be read. */
-async function libraryThumbs(): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  try {
-    const listed = await getBridge()?.assets?.list?.();
-    for (const a of listed?.assets ?? []) {
-      if (a.external === true && typeof a.externalPath === 'string' && a.kind === 'video') out.set(a.externalPath, thumbUrl(a));
-    }
-  } catch (err) {
-    console.error('renders: library thumbnails unavailable', err);
-  }
-  return out;
-}
-
 export async function refresh(): Promise<void> {
   const grid = state.grid;
   if (!grid || state.loading) return;
   state.loading = true;
-  grid.replaceChildren(placeholder(spinner(20)));
+  // A shown listing stays while the next one is asked for; only a first look shows the spinner.
+  if (!state.listed) grid.showInstead(placeholder(spinner(20)));
   try {
-    const [list, thumbs] = await Promise.all([media()!.listRenders(), libraryThumbs()]);
-    grid.replaceChildren();
-    const items = newestFirst(list);
+    const items = newestFirst(await media()!.listRenders());
     if (items.length === 0) {
-      grid.appendChild(placeholder(icon('film', 28), el('div', {}, EMPTY_LINE), el('div', { class: 'muted' }, EMPTY_HINT)));
+      state.listed = false;
+      grid.showInstead(placeholder(icon('film', 28), el('div', {}, EMPTY_LINE), el('div', { class: 'muted' }, EMPTY_HINT)));
     } else {
-      for (const item of items) grid.appendChild(card(item, thumbs.get(item.path) ?? null));
+      state.listed = true;
+      grid.setItems(items);
     }
   } catch (err) {
     console.error('listRenders failed', err);
-    grid.replaceChildren(placeholder(icon('alert', 26), el('div', {}, `Could not read the renders folder: ${errorMessage(err)}`)));
+    state.listed = false;
+    grid.showInstead(placeholder(icon('alert', 26), el('div', {}, `Could not read the renders folder: ${errorMessage(err)}`)));
   } finally {
     state.loading = false;
   }
@@ -139,9 +133,16 @@ async function openOutputFolder(): Promise<void> {
 
 export function init(ctx: ViewContext): HTMLElement {
   installPanelStyles();
-  const grid = el('div', { class: 'renders-grid' });
+  state.grid?.dispose();
+  const grid = windowGrid<RenderFile>({
+    el: el('div', { class: 'renders-grid' }), minColumnWidth: 230, gap: 12,
+    key: (item) => item.path,
+    card: (item) => card(item),
+    version: (item) => `${item.sizeBytes}|${item.mtimeMs}|${item.assetId ?? ''}|${thumbOf(item) ?? ''}`,
+  });
   state.grid = grid;
   state.loading = false;
+  state.listed = false;
   bus.on('mode:changed', (mode) => {
     if (mode === 'renders') void refresh();
   });
@@ -154,7 +155,7 @@ export function init(ctx: ViewContext): HTMLElement {
       el('div', { class: 'spacer' }),
       iconBtn('refresh', { title: 'Refresh', onClick: () => void refresh() }),
       iconBtn('x', { title: 'Close', onClick: () => ctx.closeOverlay() })),
-    el('div', { class: 'panel-body' }, grid));
+    el('div', { class: 'panel-body' }, grid.el));
 }
 
 export const renders = { init, refresh, card };

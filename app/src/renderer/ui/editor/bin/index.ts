@@ -17,6 +17,8 @@ import { kindIcon, type BinPart, type EditorView } from '../state';
 import { BIN_SORT_OPTIONS, MUSIC_DURATIONS, MUSIC_GAIN } from '../tables';
 import { ASSET_DRAG_TYPE } from '../timeline';
 import { installBinStyles } from './styles';
+import { windowGrid } from '../../kit/windowgrid';
+import { longName } from '../../kit/longname';
 import type { Preview } from '../preview';
 import type { Timeline } from '../timeline';
 import type { EditorApi } from '../api';
@@ -80,6 +82,13 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   const sortHolder = el('div', { class: 'ed-bin-sort-filter' });
   const countChip = chip('\u2014', 'ed-bin-count');
   const list = el('div', { class: 'ed-drawer-list' });
+  // One column of cards; only those in view are drawn, so only their thumbnails are asked for.
+  const cards = windowGrid<AssetRecord>({
+    minColumnWidth: Number.POSITIVE_INFINITY, gap: 4,
+    key: (a) => a.id,
+    card: (a) => makeCard(a),
+    version: (a) => `${view.lastDrawerAsset?.assetId === a.id}|${thumbUrl(a)}|${JSON.stringify(a)}`,
+  });
   const body = el('div', { class: 'ed-drawer-body' }, search, tools, el('div', { class: 'ed-bin-filters' }, chipRow, tagHolder, sortHolder, countChip), list);
   const panel = el('div', { class: 'ed-drawer' }, el('div', { class: 'ed-drawer-head' }, el('span', null, 'Assets'), collapseBtn), body);
 
@@ -143,7 +152,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
 
   function makeCard(a: AssetRecord): HTMLElement {
     const name = a.name || 'Untitled';
-    const thumb = el('img', { class: 'ed-asset-thumb', src: thumbUrl(a), draggable: 'false', alt: '' });
+    const thumb = el('img', { class: 'ed-asset-thumb', src: thumbUrl(a), draggable: 'false', alt: '', loading: 'lazy' });
     thumb.addEventListener('error', () => {
       thumb.hidden = true;
     });
@@ -152,7 +161,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     if (a.missing) cls.push('missing');
     const card = el('div', { class: cls.join(' '), title: cardTooltip(a), draggable: a.missing ? 'false' : 'true', dataset: { assetId: a.id } },
       el('div', { class: 'ed-asset-pic' }, icon(kindIcon(a.kind), 13), thumb),
-      el('div', { class: 'ed-asset-text' }, el('div', { class: 'ed-asset-name' }, name), el('div', { class: 'ed-asset-meta' }, cardMeta(a, formatTime))));
+      el('div', { class: 'ed-asset-text' }, longName(name, { class: 'ed-asset-name' }), el('div', { class: 'ed-asset-meta' }, cardMeta(a, formatTime))));
     card.addEventListener('dragstart', (ev) => {
       if (a.missing) {
         ev.preventDefault();
@@ -189,6 +198,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     const shown = sortBinAssets(filteredBinAssets(view.assets, filters), filters.sort) as AssetRecord[];
     countChip.textContent = binCountText(shown.length, total, filters);
     if (shown.length === 0) {
+      cards.showInstead();
       if (total === 0) list.replaceChildren(el('div', { class: 'ed-bin-empty' }, 'Library is empty \u2014 add media in the Assets tab.'));
       else {
         list.replaceChildren(el('div', { class: 'ed-bin-empty' }, `No assets match ${activeBinFilterLabels(filters).join(', ')}.`,
@@ -196,7 +206,8 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       }
       return;
     }
-    list.replaceChildren(...shown.map(makeCard));
+    if (list.firstChild !== cards.el || list.childNodes.length !== 1) list.replaceChildren(cards.el);
+    cards.setItems(shown);
   }
 
   /** Redraws the kind chips, the tag menu and the card list from the library copy. */

@@ -1,0 +1,298 @@
+// A grid of cards that draws only the rows in view, plus a margin above and
+// below, whatever the length of its list. The container keeps the height of the
+// whole list, so the scroll bar and the scroll position mean what they would
+// with every card drawn. Cards are kept by key: a card whose record did not
+// change is never rebuilt or moved, so scrolling adds and removes only the rows
+// at the edges, a new list rebuilds only the cards it changed, and the focus
+// stays where it was. A focused card that scrolls out of the window is kept,
+// placed where it belongs, until the focus leaves it.
+import { installStyleOnce } from './components';
+
+export interface WindowGridOptions<T> {
+  /** The container; it becomes the grid (made when absent). Its ancestors scroll it. */
+  el?: HTMLElement;
+  /** The narrowest a column may be, in pixels (as many columns as fit). */
+  minColumnWidth: number;
+  /** The space between rows and columns, in pixels. */
+  gap: number;
+  /** Rows drawn beyond each edge of the view. */
+  marginRows?: number;
+  /** A record's lasting identity. */
+  key(item: T): string;
+  /** Builds the card of one record. */
+  card(item: T): HTMLElement;
+  /** What the card shows of a record; a kept card is rebuilt only when this changes (default: the record itself). */
+  version?(item: T): unknown;
+}
+
+/** Which part of a list of `count` cards a window shows. */
+export interface GridWindow {
+  columns: number;
+  rows: number;
+  /** The first drawn row, and one past the last. */
+  firstRow: number;
+  endRow: number;
+  /** The first drawn index, and one past the last. */
+  start: number;
+  end: number;
+}
+
+export interface GridGeometry {
+  count: number;
+  /** The grid's inner width. */
+  width: number;
+  minColumnWidth: number;
+  gap: number;
+  /** A row's height plus the gap. */
+  pitch: number;
+  /** The part of the grid in view, in pixels from its top. */
+  from: number;
+  to: number;
+  marginRows: number;
+}
+
+/** The columns that fit the width, and the rows (with their margin) that cover the view. */
+export function gridWindow(g: GridGeometry): GridWindow {
+  const columns = Math.max(1, Math.floor((Math.max(0, g.width) + g.gap) / (g.minColumnWidth + g.gap)));
+  const rows = Math.ceil(Math.max(0, g.count) / columns);
+  const pitch = Math.max(1, g.pitch);
+  const firstRow = Math.min(rows, Math.max(0, Math.floor(g.from / pitch) - g.marginRows));
+  const endRow = Math.max(firstRow, Math.min(rows, Math.ceil(Math.max(g.from, g.to) / pitch) + g.marginRows));
+  return { columns, rows, firstRow, endRow, start: firstRow * columns, end: Math.min(g.count, endRow * columns) };
+}
+
+interface Drawn<T> {
+  node: HTMLElement;
+  item: T;
+  version: unknown;
+}
+
+/** The row height assumed before a card has been measured. */
+const FIRST_GUESS_PX = 120;
+/** Rows drawn while the grid is not laid out (a hidden panel), so it holds its first cards when shown. */
+const HIDDEN_ROWS = 40;
+const DEFAULT_MARGIN_ROWS = 3;
+
+const CSS = `
+.wgrid { display: grid; align-content: start; box-sizing: border-box; position: relative; flex: 0 0 auto; }
+.wgrid > * { align-self: start; box-sizing: border-box; min-height: var(--wgrid-row, 0px); }
+.wgrid > .wgrid-kept { position: absolute; }
+`;
+
+/** The child indexes from a card down to a node inside it. */
+function pathWithin(card: Element | undefined, node: Element | null): number[] | null {
+  if (!card || !node || !card.contains(node)) return null;
+  const path: number[] = [];
+  for (let n: Element = node; n !== card; n = n.parentElement!) path.unshift([...n.parentElement!.children].indexOf(n));
+  return path;
+}
+
+function nodeAt(card: Element, path: number[]): HTMLElement | null {
+  let n: Element | undefined = card;
+  for (const i of path) n = n?.children[i];
+  return n instanceof HTMLElement ? n : null;
+}
+
+function scrollParent(node: HTMLElement): HTMLElement | null {
+  for (let p = node.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return null;
+}
+
+export function windowGrid<T>(opts: WindowGridOptions<T>) {
+  installStyleOnce('window-grid', CSS);
+  const root = opts.el ?? document.createElement('div');
+  const margin = opts.marginRows ?? DEFAULT_MARGIN_ROWS;
+  const versionOf = opts.version ?? ((item: T) => item);
+  let items: T[] = [];
+  let active = false;
+  let rowHeight = 0;
+  let columns = 1;
+  let win: GridWindow = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
+  let drawn = new Map<string, Drawn<T>>();
+  const keys = new WeakMap<Element, string>();
+  let frame = 0;
+
+  function pitch(): number {
+    return (rowHeight || FIRST_GUESS_PX) + opts.gap;
+  }
+
+  /** The part of the grid in view: the scrolling ancestor's box, within the window. */
+  function viewSpan(): { width: number; from: number; to: number } {
+    const box = root.getBoundingClientRect();
+    const viewportH = globalThis.innerHeight || 800;
+    if (box.width === 0 && box.height === 0) return { width: globalThis.innerWidth || 1280, from: 0, to: Math.max(0, HIDDEN_ROWS - margin) * pitch() };
+    const parent = scrollParent(root);
+    const clip = parent ? parent.getBoundingClientRect() : { top: 0, bottom: viewportH };
+    const top = Math.max(clip.top, 0);
+    const bottom = Math.min(clip.bottom, viewportH);
+    return { width: root.clientWidth, from: top - box.top, to: bottom - box.top };
+  }
+
+  /** The key of the drawn card that holds a node. */
+  function keyHolding(node: Element | null): string | null {
+    for (let n: Element | null = node; n; n = n.parentElement) {
+      if (n.parentElement === root) return keys.get(n) ?? null;
+    }
+    return null;
+  }
+
+  function layoutContainer(): void {
+    root.style.gridTemplateColumns = `repeat(${columns}, minmax(0, 1fr))`;
+    root.style.gap = `${opts.gap}px`;
+    root.style.gridAutoRows = rowHeight ? `${rowHeight}px` : 'auto';
+    root.style.setProperty('--wgrid-row', `${rowHeight}px`);
+    root.style.paddingTop = `${win.firstRow * pitch()}px`;
+    root.style.height = win.rows ? `${win.rows * pitch() - opts.gap}px` : '';
+  }
+
+  /** Draws the window: keeps the cards still in it, builds the new ones, drops the rest. */
+  function draw(): void {
+    frame = 0;
+    if (!active) return;
+    const span = viewSpan();
+    win = gridWindow({ count: items.length, width: span.width, minColumnWidth: opts.minColumnWidth, gap: opts.gap, pitch: pitch(), from: span.from, to: span.to, marginRows: margin });
+    columns = win.columns;
+    const focusedKey = keyHolding(document.activeElement);
+    const focusPath = focusedKey ? pathWithin(drawn.get(focusedKey)?.node, document.activeElement) : null;
+    const focusedTag = document.activeElement?.tagName;
+    const next = new Map<string, Drawn<T>>();
+    const order: HTMLElement[] = [];
+    for (let i = win.start; i < win.end; i++) {
+      const item = items[i];
+      const key = opts.key(item);
+      const version = versionOf(item);
+      const old = drawn.get(key);
+      const d = old && old.version === version ? { ...old, item } : { node: opts.card(item), item, version };
+      keys.set(d.node, key);
+      d.node.classList.remove('wgrid-kept');
+      d.node.style.removeProperty('top');
+      d.node.style.removeProperty('left');
+      d.node.style.removeProperty('width');
+      next.set(key, d);
+      order.push(d.node);
+    }
+    // The focused card stays, placed at its own row and column, until the focus leaves it.
+    let kept: { node: HTMLElement; index: number } | null = null;
+    if (focusedKey && !next.has(focusedKey)) {
+      const index = items.findIndex((it) => opts.key(it) === focusedKey);
+      const old = drawn.get(focusedKey);
+      if (index >= 0 && old && old.version === versionOf(items[index])) {
+        next.set(focusedKey, { ...old, item: items[index] });
+        kept = { node: old.node, index };
+        order.push(old.node);
+      }
+    }
+    const rebuilt = focusedKey && focusPath ? next.get(focusedKey)?.node : undefined;
+    const replaced = rebuilt && rebuilt !== drawn.get(focusedKey!)?.node ? rebuilt : null;
+    drawn = next;
+    layoutContainer();
+    place(order);
+    if (kept) placeKept(kept.node, kept.index);
+    // A rebuilt card takes the focus on its control in the same place.
+    const standIn = replaced && focusPath ? nodeAt(replaced, focusPath) : null;
+    if (standIn && standIn.tagName === focusedTag) standIn.focus({ preventScroll: true });
+    if (measure()) {
+      // The rows' height changed what is in view: draw once more with the measured height.
+      const again = gridWindow({ count: items.length, width: span.width, minColumnWidth: opts.minColumnWidth, gap: opts.gap, pitch: pitch(), from: span.from, to: span.to, marginRows: margin });
+      if (again.start !== win.start || again.end !== win.end) draw();
+      else layoutContainer();
+    }
+  }
+
+  /** Puts the nodes in order with the fewest moves; a focused node that had to move gets its focus back. */
+  function place(order: HTMLElement[]): void {
+    const focused = document.activeElement instanceof HTMLElement && root.contains(document.activeElement) ? document.activeElement : null;
+    const wanted = new Set(order);
+    for (const child of [...root.children]) if (!wanted.has(child as HTMLElement)) child.remove();
+    let cursor = root.firstElementChild;
+    for (const node of order) {
+      if (cursor === node) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      root.insertBefore(node, cursor);
+    }
+    if (focused && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
+  }
+
+  function placeKept(node: HTMLElement, index: number): void {
+    const width = (root.clientWidth - (columns - 1) * opts.gap) / columns;
+    node.classList.add('wgrid-kept');
+    node.style.top = `${Math.floor(index / columns) * pitch()}px`;
+    node.style.left = `${(index % columns) * (width + opts.gap)}px`;
+    node.style.width = `${width}px`;
+  }
+
+  /**
+   * Takes the tallest drawn card's height as the rows' (it only grows); answers
+   * whether it changed. Cards keep their own height, at least the rows' (so a
+   * row's cards line up), and a card taller than the rows shows as taller.
+   */
+  function measure(): boolean {
+    let tallest = 0;
+    for (const d of drawn.values()) tallest = Math.max(tallest, d.node.offsetHeight);
+    if (tallest <= rowHeight + 1) return false;
+    rowHeight = Math.ceil(tallest);
+    return true;
+  }
+
+  function schedule(): void {
+    if (!active || frame) return;
+    frame = requestAnimationFrame(draw);
+  }
+
+  const onScroll = (ev: Event) => {
+    const target = ev.target;
+    if (target === document || (target instanceof Node && target.contains(root))) schedule();
+  };
+  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  globalThis.addEventListener('resize', schedule);
+  // Only a change of width (columns) or of being shown calls for a new window; the grid's own height and padding do not.
+  let seenWidth = -1;
+  // Drawn at once, before the frame paints: a panel just shown sheds the rows it held while hidden before their pictures load.
+  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
+    if (root.clientWidth === seenWidth) return;
+    seenWidth = root.clientWidth;
+    draw();
+  }) : null;
+  resizes?.observe(root);
+
+  root.classList.add('wgrid');
+
+  return {
+    el: root,
+    /** Shows this list; only the cards in view are drawn, at once. */
+    setItems(list: readonly T[]): void {
+      if (!active) {
+        root.replaceChildren();
+        drawn = new Map();
+      }
+      active = true;
+      items = [...list];
+      draw();
+    },
+    /** Shows these nodes in place of the cards (a notice, an empty state), spanning the grid. */
+    showInstead(...nodes: Node[]): void {
+      active = false;
+      items = [];
+      drawn = new Map();
+      win = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
+      for (const prop of ['grid-template-columns', 'grid-auto-rows', 'padding-top', 'height', '--wgrid-row']) root.style.removeProperty(prop);
+      root.replaceChildren(...nodes);
+    },
+    dispose(): void {
+      document.removeEventListener('scroll', onScroll, { capture: true });
+      globalThis.removeEventListener('resize', schedule);
+      resizes?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+    },
+  };
+}
+
+export type WindowGrid<T> = ReturnType<typeof windowGrid<T>>;
+
+export const windowgrid = { windowGrid, gridWindow };

@@ -1,0 +1,85 @@
+// The media bin's cards at an agency's size: only the cards in view are drawn
+// and only their thumbnails are asked for, at start-up and as the list
+// scrolls; and the names of one export's formats stay told apart.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openRegionsPage } from '../regionsopen';
+import { closeTestBrowser } from '../../../../helpers/testpage';
+
+const COUNT = 3000;
+let page: Page;
+const asked: string[] = [];
+
+function library(n: number): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) => ({ id: `a${i}`, name: `Clip ${String(i).padStart(4, '0')}`, kind: 'video', durationSec: 4, tags: [], addedAt: i }));
+}
+
+async function load(lib: Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(async (lib) => {
+    const w = window as any;
+    w.__library = lib;
+    localStorage.clear();
+    await w.ed.api.library.refreshAssets();
+    w.ed.api.lifecycle.setProject(w.ed.engine.newProject({ name: 'bin', width: 1280, height: 720, fps: 30 }));
+  }, lib);
+  await settle();
+}
+
+/** Two frames and a pause, so lazy pictures that were going to load have asked. */
+async function settle(): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))));
+}
+
+const drawnIds = () => page.$$eval('.ed-drawer-list .ed-asset', (els) => els.map((e) => (e as HTMLElement).dataset.assetId!));
+
+beforeAll(async () => {
+  page = await openRegionsPage();
+  page.on('request', (req) => {
+    const m = /\/file\/([^/]+)\/thumb/.exec(req.url());
+    if (m) asked.push(decodeURIComponent(m[1]));
+  });
+});
+afterAll(async () => {
+  await page?.context().close();
+  await closeTestBrowser();
+});
+
+describe('the media bin at 3,000 assets', () => {
+  it('asks only for the thumbnails of the cards in view, and for more as it scrolls', async () => {
+    asked.length = 0;
+    await load(library(COUNT));
+    expect(await page.textContent('.ed-bin-count')).toBe('3000 assets');
+    const first = await drawnIds();
+    expect(first[0]).toBe(`a${COUNT - 1}`);
+    expect(first.length).toBeLessThan(80);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((id) => first.includes(id))).toBe(true);
+
+    await page.evaluate(() => {
+      const list = document.querySelector('.ed-drawer-list')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await settle();
+    const last = await drawnIds();
+    expect(last.at(-1)).toBe('a0');
+    expect(last.length).toBeLessThan(80);
+    expect(asked).toContain('a0');
+    expect(new Set(asked).size).toBeLessThan(160);
+  });
+
+  it('keeps the end of long names in view, so the formats of one export read apart', async () => {
+    const stem = '2026-12-30_0917_launch-demo-for-the-agency';
+    const names = ['16x9', '9x16', '1x1', '4x5'].map((f) => `${stem}_${f}`);
+    await load(names.map((name, i) => ({ id: `f${i}`, name, kind: 'video', durationSec: 4, tags: [], addedAt: 10 - i })));
+    const shown = await page.$$eval('.ed-drawer-list .ed-asset-name', (els) => els.map((e) => {
+      const box = e.getBoundingClientRect();
+      const tail = e.querySelector('.long-name-tail')!;
+      const t = tail.getBoundingClientRect();
+      return { text: e.textContent, tail: tail.textContent, inside: t.left >= box.left - 0.5 && t.right <= box.right + 0.5, cut: e.scrollWidth > e.clientWidth || e.querySelector<HTMLElement>('.long-name-head')!.scrollWidth > e.querySelector<HTMLElement>('.long-name-head')!.clientWidth };
+    }));
+    expect(shown.map((s) => s.text)).toEqual(names);
+    expect(shown.every((s) => s.inside && s.cut)).toBe(true);
+    expect(new Set(shown.map((s) => s.tail)).size).toBe(4);
+    expect(shown.map((s) => s.tail)).toEqual(names.map((n) => n.slice(-8)));
+  });
+});
