@@ -13,9 +13,9 @@ import { assets } from './table';
 import { TAG } from './store';
 import { log, warn } from '../core/log';
 import type { AssetRecord as Asset } from '../../renderer/shared/bridge/assets';
-import type { AssetHttpRequest, AssetHttpResponse, FileSlice, ServeOptions } from './types';
+import type { AssetHttpRequest, AssetHttpResponse, FileIdentity, FileSlice, ServeOptions } from './types';
 
-export type { AssetHttpRequest, AssetHttpResponse, FileSlice, ServeOptions } from './types';
+export type { AssetHttpRequest, AssetHttpResponse, FileIdentity, FileSlice, ServeOptions } from './types';
 
 export const ASSET_SCHEME = 'tavrel-asset';
 /** The most bytes one range answer carries; a media element asks again for the rest. */
@@ -115,11 +115,6 @@ function bare(status: number, headers: Record<string, string> = {}): AssetHttpRe
   return { status, headers, file: null };
 }
 
-/** Which file a path named when it was checked: its device and inode. */
-export interface FileIdentity {
-  dev: number;
-  ino: number;
-}
 
 /** The status, headers and byte span of an answer for a file of `size` bytes; no span for HEAD, 416 and an empty body. */
 function rangeAnswer(file: string, size: number, req: AssetHttpRequest, options: ServeOptions): { status: number; headers: Record<string, string>; span: [number, number] | null } {

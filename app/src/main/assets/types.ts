@@ -9,9 +9,7 @@ import type {
 import type { HandlerRegistry } from '../core/ipc';
 import type { ProgramRun } from '../media/core';
 import type { MadeWithRender } from '../media/filing';
-import type { MissingSweep } from './verify';
 import type { FileHandle } from 'node:fs/promises';
-import type { FileIdentity } from './protocol';
 
 /** What the content agent may cast. */
 export type AgentAsset = {
@@ -67,6 +65,12 @@ export interface AssetHttpRequest {
   range?: string | null;
   /** The origin of the document that asked, when the shell knows it. */
   origin?: string | null;
+}
+
+/** Which file a path named when it was checked: its device and inode. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
 }
 
 /** Bytes of a file to send: `length` bytes from `start` of the file opened for the answer (its reader closes it). */
@@ -188,4 +192,11 @@ export interface Assets {
   MIME_BY_EXT: Readonly<Record<string, string>>;
   // request handlers
   registerIpc: (registry: HandlerRegistry, dialogs: AssetDialogs | null, getMainWin: () => unknown) => void;
+}
+
+/** What a sweep found: every id missing now, the ids back again, and a copy from before of each record it changed. */
+export interface MissingSweep {
+  missing: string[];
+  healed: string[];
+  before: Map<Asset, Asset>;
 }

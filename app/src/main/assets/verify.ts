@@ -13,6 +13,8 @@ import { type Asset, TAG, cloneAsset, followSource, pathOf, removeQuietly, resto
 import { log, warn } from '../core/log';
 import type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
 export type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
+import type { MissingSweep } from './types';
+export type { MissingSweep } from './types';
 
 export const DEFAULT_VERIFY_DELAY_MS = 400;
 
@@ -35,12 +37,6 @@ export function setVerifyListener(fn: unknown): void {
   listener = typeof fn === 'function' ? (fn as VerifyListener) : null;
 }
 
-/** What a sweep found: every id missing now, the ids back again, and a copy from before of each record it changed. */
-export interface MissingSweep {
-  missing: string[];
-  healed: string[];
-  before: Map<Asset, Asset>;
-}
 
 /**
  * Brings each record's kept missing state (`missing`, `missingSince`) to
