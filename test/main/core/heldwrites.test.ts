@@ -26,7 +26,10 @@ beforeEach(() => {
   epoch = 0;
   stale = false;
   errors = [];
-  vi.spyOn(process.stderr, 'write').mockImplementation((line) => void errors.push(String(line)) ?? true);
+  vi.spyOn(process.stderr, 'write').mockImplementation((line) => {
+    errors.push(String(line));
+    return true;
+  });
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   heldwrites.initHeldWrites({
     writers: { editorProject: writer('editorProject'), settings: writer('settings'), agentConfig: writer('agentConfig') },
