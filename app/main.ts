@@ -327,6 +327,8 @@ function startEditorAgent(): void {
   guarded('editor agent start failed:', () => {
     editoragent.init({
       broadcastFn: (change: { projectId: string }) => {
+        // The Editor drops its pending edit of the project for the agent's version; so does the held copy.
+        heldwrites.drop('editorProject', change.projectId);
         const win = windows.getMainWindow();
         if (!win || win.isDestroyed()) return;
         return win.send(PROJECT_CHANGED_CHANNEL, { id: change.projectId, projectId: change.projectId });

@@ -4,14 +4,15 @@
 // over DevTools (`Browser.close`), or SIGTERM reaches the studio's and the
 // browser's process groups at once (as a logout sends it), or the main page
 // crashes. The page never gets to write; the main process, handed each change
-// at once, writes it on the way out. A key stays out of every log.
+// at once, writes it on the way out. A key stays out of every log. A project an
+// outside agent saved meanwhile is not written over by the page's older edit.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, plantBrandFiles, until, type RunningApp } from '../helpers/appharness';
+import { bootApp, callControl, plantBrandFiles, until, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 
 const PROJECT_ID = 'prj-gone';
@@ -152,5 +153,26 @@ describe('edits made just before the browser goes first', () => {
     await until(() => app!.output().includes(`${HELD_LINE} (1 change; the main window's page crashed)`), 10_000, 'the held write at the crash');
     expectProjectEdits(dir);
     expect(app.child.exitCode).toBeNull();
+  }, 120_000);
+
+  it('a project an outside agent saved after the edit keeps the agent\'s version, though the page hangs before it hears of it', async () => {
+    const dir = seededFolder();
+    app = await bootApp({ userData: dir, ownProcessGroup: true, timeoutMs: 60_000 });
+    const { page } = app;
+    await dismissHint(page);
+    await page.click('.mode-tab[data-mode="editor"]');
+    await page.selectOption('.ed-project-picker', PROJECT_ID, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.ed-clip').length === 1, null, { timeout: 20_000 });
+    await page.locator('.ed-addtitle').click();
+    await page.waitForFunction(() => document.querySelectorAll('.ed-clip').length === 2);
+    await moments();
+    void page.evaluate(() => { for (;;) { /* hung */ } }).catch(() => undefined);
+    const applied = await callControl(app, 'editor.apply', { projectId: PROJECT_ID, steps: [{ action: 'track.add', params: { kind: 'video', name: 'Outside lane' } }] });
+    expect(applied.body).toMatchObject({ ok: true, applied: 1 });
+    process.kill(-app.child.pid!, 'SIGTERM');
+    await exited(app, 20_000);
+    const p = storedProject(dir);
+    expect(p.tracks.map((t: any) => t.name)).toContain('Outside lane');
+    expect(p.tracks.flatMap((t: any) => t.clips)).toHaveLength(1);
   }, 120_000);
 });
