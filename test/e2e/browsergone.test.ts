@@ -143,6 +143,21 @@ describe('edits made just before the browser goes first', () => {
     expect(app.output()).not.toContain(KEY);
   }, 120_000);
 
+  it('an Agent settings brief is in the brand\'s agent.json when the browser is closed over DevTools', async () => {
+    const dir = seededFolder();
+    app = await bootApp({ userData: dir, ownProcessGroup: true, timeoutMs: 60_000 });
+    await dismissHint(app.page);
+    await app.page.click('.mode-tab[data-mode="agent"]');
+    // The pane as a user types into it: drawn, its voice list answered.
+    await app.page.waitForSelector('.agent-settings .agent-voice select', { timeout: 20_000 });
+    await app.page.fill('.agent-settings textarea[data-key="brief"]', 'Briefed before the end');
+    await moments();
+    await ENDS[0][1](app);
+    await exited(app, 20_000);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'brands', 'default', 'agent.json'), 'utf8')).config.brief).toBe('Briefed before the end');
+    expect(app.output()).toContain(HELD_LINE);
+  }, 120_000);
+
   it('an Editor project keeps them when the main page crashes 50 ms after the last one', async () => {
     const dir = seededFolder();
     app = await bootApp({ userData: dir, timeoutMs: 60_000 });

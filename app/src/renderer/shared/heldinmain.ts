@@ -1,13 +1,14 @@
-// A view's unwritten work handed to the main process at once: within a frame
-// of a change the piece's latest value goes over (a project, or the fields of
-// a settings patch not written yet), and null once the view has it written.
+// A view's unwritten work handed to the main process at once: a change goes
+// over as soon as the task that made it ends, later ones at most once a frame
+// (the piece's latest value: a project, or the fields of a settings patch not
+// written yet), and null once the view has it written.
 // The main process holds it and writes it itself should the page not — its
 // browser closed or was killed, its process crashed — so an edit outlives the
 // window that made it. The view's own saves stay as they are.
 import type { HeldKind } from './bridge/stores';
 import { getBridge } from './bridge-types';
 
-/** How soon a change is handed over: about a frame, so a drag sends at most one copy a frame. */
+/** At most one hand-over a frame, so a drag sends one copy a frame. */
 export const HAND_OVER_MS = 16;
 
 export interface HeldInMain {
@@ -21,7 +22,8 @@ export function heldInMain(kind: HeldKind): HeldInMain {
   const due = new Map<string, () => object | null>();
   /** Keys the main process holds a value of. */
   const handed = new Set<string>();
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let scheduled = false;
+  let lastSent = -Infinity;
 
   const send = (key: string, value: object | null) => {
     try {
@@ -32,7 +34,8 @@ export function heldInMain(kind: HeldKind): HeldInMain {
   };
 
   function handOver(): void {
-    timer = null;
+    scheduled = false;
+    lastSent = Date.now();
     for (const [key, read] of [...due]) {
       due.delete(key);
       let value: object | null = null;
@@ -51,7 +54,12 @@ export function heldInMain(kind: HeldKind): HeldInMain {
   return {
     changed(key, value) {
       due.set(key, value);
-      timer ??= setTimeout(handOver, HAND_OVER_MS);
+      if (scheduled) return;
+      scheduled = true;
+      // The first change after a quiet frame goes at the end of its task, not after a timer a busy page may hold up.
+      const wait = lastSent + HAND_OVER_MS - Date.now();
+      if (wait <= 0) queueMicrotask(handOver);
+      else setTimeout(handOver, wait);
     },
     settled(key) {
       due.delete(key);
