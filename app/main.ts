@@ -40,6 +40,7 @@ import { launchRefusal, readModeFlags } from './src/main/startup/modes';
 import { harnessControlPort, harnessRenderBounds, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/startup/harness';
 import { ensurePrivateDir } from './src/main/core/privatedir';
 import { pendingwrites } from './src/main/core/pendingwrites';
+import { heldwrites } from './src/main/core/heldwrites';
 import { clock } from './src/main/core/clock';
 import { routing, type OpenDialogOptions } from './src/main/startup/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests/dispatch';
@@ -210,6 +211,7 @@ function installLifecycle(): void {
       return;
     }
     warn('main', `the visible browser died (${gone.reason}, exit ${gone.exitCode}); the studio windows are gone, so the app ends`);
+    guarded('writing the held work at the browser\'s death failed:', () => void heldwrites.writeHeld('the visible browser died'));
     app.exit(1);
   });
 }
@@ -325,6 +327,8 @@ function startEditorAgent(): void {
   guarded('editor agent start failed:', () => {
     editoragent.init({
       broadcastFn: (change: { projectId: string }) => {
+        // The Editor drops its pending edit of the project for the agent's version; so does the held copy.
+        heldwrites.drop('editorProject', change.projectId);
         const win = windows.getMainWindow();
         if (!win || win.isDestroyed()) return;
         return win.send(PROJECT_CHANGED_CHANNEL, { id: change.projectId, projectId: change.projectId });
@@ -372,6 +376,7 @@ async function readySequence(): Promise<void> {
     // it (after a reload, only when it was recording: the new page may have set them already). Export sessions it
     // began end too (a crash's are ended with every window's).
     onMainPageGone: (win, how) => {
+      if (how === 'crashed') heldwrites.writeHeld('the main window\'s page crashed');
       if (how === 'reloaded') void media.exportDropOwner(win.id);
       if (sessions.pageGone(win.id).length === 0 && how === 'reloaded') return;
       capture.chromeState({ phase: 'idle', elapsed: 0, busy: false });

@@ -39,6 +39,16 @@ describe('agent handlers', () => {
     expect(refused).toMatchObject({ ok: false, error: 'Channel autopilot is built in — flip its toggle off instead of deleting it.' });
   });
 
+  it('a configuration save whose write fails answers a refusal, and the file keeps what it held', async () => {
+    const { table } = await boot(null);
+    await (table.saveConfig as any)({ brief: 'On disk' });
+    const atomicjson = await import('../../../app/src/main/core/atomicjson');
+    vi.spyOn(atomicjson.ops, 'rename').mockImplementation(() => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); });
+    const failed: any = await (table.saveConfig as any)({ brief: 'Not written' });
+    expect(failed).toMatchObject({ ok: false, error: 'The agent settings could not be written to disk.' });
+    expect(JSON.parse(fs.readFileSync(path.join(tmp.dir, 'brands', 'default', 'agent.json'), 'utf8')).config.brief).toBe('On disk');
+  });
+
   it('the logo path comes only from the picker, and only the brand folder logo is read', async () => {
     const picked = path.join(tmp.dir, 'my logo.PNG');
     fs.writeFileSync(picked, Buffer.from('89504e470d0a1a0a', 'hex'));

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStreams, freshStores, tempUserData, type SplitCapture, type TempUserData } from '../../helpers/tempuserdata';
 
 let tmp: TempUserData;
@@ -223,5 +223,63 @@ describe('the main process runs the same engine and action layer', () => {
     expect(v1.clips.map((c) => [c.start, c.duration, c.speed, c.fit])).toEqual([[0, 1, 2, 'cover'], [3, 3, 2, 'cover']]);
     expect(back.markers.map((m) => [m.t, m.label])).toEqual([[1, 'Cut here']]);
     expect(second.engine.validateProject(back)).toEqual([]);
+  });
+});
+
+describe('the store keeps its projects in memory', () => {
+  /** A planted project of about 10 KB: a track of nine titles. */
+  const planted = (i: number) => ({
+    id: `prj-${i}`, name: `Client video ${i}`, width: 1920, height: 1080, fps: 30, markers: [], updatedAt: i,
+    tracks: [{ id: `trk-${i}`, kind: 'video', name: 'V1', muted: false, hidden: false, locked: false, solo: false,
+      clips: Array.from({ length: 9 }, (_, c) => ({ id: `clp-${i}-${c}`, kind: 'title', start: c * 2, duration: 2, title: { text: `Beat ${c} `.repeat(125) } })) }],
+  });
+
+  it('lists, loads and saves among 200 projects without parsing the whole file again, and writes the same text', async () => {
+    const { editorstore } = await setup();
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), JSON.stringify({ projects: Array.from({ length: 200 }, (_, i) => planted(i)) }, null, 2));
+    const size = fs.statSync(fileOf()).size;
+    expect(size).toBeGreaterThan(2_000_000);
+    expect(editorstore.list()).toHaveLength(200);
+    const parse = vi.spyOn(JSON, 'parse');
+    let parsed = 0;
+    try {
+      editorstore.list();
+      expect(editorstore.load('prj-7')?.name).toBe('Client video 7');
+      const nine = editorstore.load('prj-9')!;
+      nine.name = 'Nine, renamed';
+      expect(editorstore.save(nine)).toBe(true);
+      expect(editorstore.list()[9].name).toBe('Nine, renamed');
+      expect(editorstore.remove('prj-0')).toBe(true);
+      parsed = parse.mock.calls.reduce((n, c) => n + String(c[0]).length, 0);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(parsed).toBeLessThan(size / 20);
+    const text = fs.readFileSync(fileOf(), 'utf8');
+    const file = JSON.parse(text);
+    expect(file.projects).toHaveLength(199);
+    expect(file.projects[8].name).toBe('Nine, renamed');
+    expect(text).toBe(JSON.stringify(file, null, 2));
+  });
+
+  it('reads the file again once it is changed from outside, and hands out copies of what it keeps', async () => {
+    const { editorstore, engine } = await setup();
+    const a = engine.newProject({ name: 'A' });
+    const b = engine.newProject({ name: 'B' });
+    editorstore.save(a);
+    editorstore.save(b);
+    a.name = 'changed by the caller after its save';
+    const loaded = editorstore.load(a.id)!;
+    loaded.name = 'changed on a loaded copy';
+    expect(editorstore.load(a.id)?.name).toBe('A');
+    // Another program rewrites the file in place.
+    const outside = onDisk();
+    outside.projects[0].name = 'Renamed outside';
+    fs.writeFileSync(fileOf(), JSON.stringify(outside, null, 2));
+    expect(editorstore.list().map((p) => p.name)).toEqual(['Renamed outside', 'B']);
+    b.name = 'B saved after';
+    expect(editorstore.save(b)).toBe(true);
+    expect(onDisk().projects.map((p: { name: string }) => p.name)).toEqual(['Renamed outside', 'B saved after']);
   });
 });

@@ -97,15 +97,18 @@ function replanAll(now: number): void {
   }
 }
 
+export const CONFIG_NOT_WRITTEN = 'The agent settings could not be written to disk.';
+
+/** Merges the patch into the configuration and writes the store; a failed write answers the state with `error`. */
 export function saveConfig(patch: unknown): Record<string, any> {
   const store = load();
   const p = asRecord(patch) ?? {};
   Object.assign(store.config, p);
   if ('voiceName' in p && !('voiceId' in p)) store.config.voiceId = '';
   if (p.schedulingPaused === false) replanAll(Date.now());
-  save();
+  const written = save();
   emit({ type: 'state' });
-  return publicState();
+  return written ? publicState() : { ...publicState(), error: CONFIG_NOT_WRITTEN };
 }
 
 

@@ -42,10 +42,15 @@ export function pagePatch(patch: unknown): Record<string, unknown> {
   return p;
 }
 
+/** A page's configuration patch, saved: the save request's work, and the main process's write of a held copy. */
+export function saveConfigFromPage(patch: unknown): OpenReply {
+  return forPage(agent.saveConfig(pagePatch(patch)));
+}
+
 export function agentHandlers(deps: { pick: PickPath }): HandlerTable<'agent'> {
   return {
     publicState: () => forPage(agent.publicState()),
-    saveConfig: (patch) => forPage(agent.saveConfig(pagePatch(patch))),
+    saveConfig: (patch) => saveConfigFromPage(patch),
     saveJob: (job) => forPage(agent.saveJob(job ?? {})),
     deleteJob: (id) => forPage(agent.deleteJob(id)),
     runJob: (jobId, options) => agent.runJob(jobId, (options ?? {}) as Record<string, unknown>),

@@ -5,6 +5,7 @@ import { brandlogo } from './logo';
 import { agent } from '../agent';
 import { brands } from './index';
 import type { HandlerTable, PickPath } from '../core/handlers';
+import { heldwrites } from '../core/heldwrites';
 import { warn } from '../core/log';
 import { asRecord } from '../../renderer/shared/helpers';
 
@@ -54,7 +55,11 @@ export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'>
       const r = asRecord(rec);
       return brands.setAvatarStyle(r.id, r.styleId);
     },
-    switchTo: (id) => brands.switchTo(id),
+    // What the main process holds of the page's work belongs to the brand being left.
+    switchTo: (id) => {
+      heldwrites.writeHeld('before the brand switch');
+      return brands.switchTo(id);
+    },
     remove: (id) => brands.remove(id),
     busyReason: () => ({ ok: true, reason: brands.busyReason() }),
     pickLogo: async () => {

@@ -2,10 +2,12 @@
 // autosave's debounce) when the studio quits, when the control plane switches
 // brand, or when the user closes the window: the page is asked to write them
 // now and is waited for, within a bound, so a page that hangs holds nothing
-// for ever. The writes land in the main process's stores like any other save.
+// for ever. The writes land in the main process's stores like any other save;
+// then whatever the main process still holds of the page's work is written.
 import { channelOf } from '../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../renderer/shared/result';
 import { clock } from './clock';
+import { heldwrites } from './heldwrites';
 import { log, warn } from './log';
 
 /** The window whose page holds the writes, as this module sees it. */
@@ -35,11 +37,18 @@ export function pendingWritten(token: unknown): void {
 }
 
 /**
- * Asks the main window's page to write what it holds and waits for its answer.
- * Settles at once without a live page, and after the bound when the page does
- * not answer (logged); never rejects.
+ * Asks the main window's page to write what it holds and waits for its answer,
+ * then writes what the main process still holds of its work. Settles at once
+ * without a live page, and after the bound when the page does not answer
+ * (logged); never rejects.
  */
 export async function writePages(boundMs = PAGE_WRITE_BOUND_MS): Promise<'written' | 'no page' | 'late'> {
+  const outcome = await askPage(boundMs);
+  heldwrites.writeHeld(outcome === 'written' ? 'after the page wrote its own' : outcome === 'late' ? 'the page did not answer' : 'the page is gone');
+  return outcome;
+}
+
+async function askPage(boundMs: number): Promise<'written' | 'no page' | 'late'> {
   const win = mainWindow();
   if (!win || win.isDestroyed() || win.isCrashed()) return 'no page';
   const token = ++nextToken;

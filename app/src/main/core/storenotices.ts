@@ -5,7 +5,8 @@
 import * as path from 'node:path';
 import type { NoticeView, StoreNotice } from '../../renderer/shared/bridge/stores';
 import { errorMessage } from '../../renderer/shared/result';
-import type { HandlerTable } from './handlers';
+import { fromWindow, type HandlerTable } from './handlers';
+import { heldwrites } from './heldwrites';
 import { warn } from './log';
 import { pendingwrites } from './pendingwrites';
 
@@ -91,9 +92,17 @@ export function setNoticeAnnouncer(fn: ((view: NoticeView) => void) | null): voi
   announce = fn;
 }
 
-/** The stores area's handlers: a view asks for its notices when it is shown; the main window answers an ask for its pending writes. */
+/**
+ * The stores area's handlers: a view asks for its notices when it is shown; the
+ * main window answers an ask for its pending writes, and hands over each piece
+ * of work it has not written yet for this process to hold.
+ */
 export function storesHandlers(): HandlerTable<'stores'> {
-  return { notices: (view) => takeNotices(view), pendingWritten: (token) => pendingwrites.pendingWritten(token) };
+  return {
+    notices: (view) => takeNotices(view),
+    pendingWritten: (token) => pendingwrites.pendingWritten(token),
+    hold: fromWindow('main', (sender, kind, key, value) => heldwrites.hold(sender, kind, key, value)),
+  };
 }
 
 export const storenotices = { noteSetAside, noteLeftInPlace, takeNotices, setNoticeAnnouncer, noticeText, leftInPlaceText, NOTICE_STORES };

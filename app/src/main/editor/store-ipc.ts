@@ -9,9 +9,17 @@ import { channelOf } from '../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../renderer/shared/result';
 import { getMainWindow } from '../windows';
 import { warn } from '../core/log';
+import { heldwrites } from '../core/heldwrites';
 import type { ShellWindow } from '../../shell';
 
 export const NOT_TEXT_ID = 'The project was not saved: its id must be a text.';
+
+/** A page's project, checked and written: the save request's work, and the main process's write of a held copy. */
+export function saveProject(project: unknown): { ok: true } | { ok: false; error: string } {
+  if (!isPlainObject(project) || project.id === undefined || project.id === null || project.id === '') return { ok: false, error: 'No project' };
+  if (typeof project.id !== 'string') return { ok: false, error: NOT_TEXT_ID };
+  return editorstore.save(engine.normalizeProject(project)) ? { ok: true } : { ok: false, error: 'The project could not be saved.' };
+}
 
 export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
   return {
@@ -20,13 +28,10 @@ export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
       const project = await editorstore.load(id);
       return project ? { ok: true, project: engine.normalizeProject(project) } : { ok: false, error: 'Project not found' };
     },
-    save: async (project) => {
-      if (!isPlainObject(project) || project.id === undefined || project.id === null || project.id === '') return { ok: false, error: 'No project' };
-      if (typeof project.id !== 'string') return { ok: false, error: NOT_TEXT_ID };
-      const saved = await editorstore.save(engine.normalizeProject(project));
-      return saved ? { ok: true } : { ok: false, error: 'The project could not be saved.' };
-    },
+    save: async (project) => saveProject(project),
     remove: async (id) => {
+      // A held copy of a removed project must not bring it back on the way out.
+      if (typeof id === 'string') heldwrites.drop('editorProject', id);
       const removed = await editorstore.remove(id);
       return removed ? { ok: true } : { ok: false, error: 'The project could not be deleted.' };
     },
@@ -42,6 +47,8 @@ export const EDITOR_CHANGED_CHANNEL = channelOf('editorProjects', 'onChanged');
  * Never throws: a failure is logged and swallowed.
  */
 export function broadcastEditorChanged(change: { projectId: string }, mainWindow: () => ShellWindow | null = getMainWindow): void {
+  // The Editor drops its pending edit of the project for the stored version; so does the held copy.
+  heldwrites.drop('editorProject', change.projectId);
   try {
     const win = mainWindow();
     if (!win || win.isDestroyed()) return;

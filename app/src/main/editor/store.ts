@@ -1,9 +1,13 @@
 // The editor project store: every project of a brand in one file,
-// `editor-projects.json` in the active brand's folder, read afresh and written
-// whole through the shared atomic writer on every call (nothing is cached, so
-// a brand switch needs no reload hook). A file whose content cannot be read is
-// set aside before the next write, never overwritten; one that could not be
-// read at all is left in place and written over by nothing in this run.
+// `editor-projects.json` in the active brand's folder, written whole through
+// the shared atomic writer on every save and removal. The parsed projects stay
+// in memory with the file's identity (inode, size, change time) as last read
+// or written; a call reads the file again only when its path changed (a brand
+// switch) or the file did (a change from outside), so list and load cost no
+// parse at any size. Callers get copies, and the store keeps its own. A file
+// whose content cannot be read is set aside before the next write, never
+// overwritten; one that could not be read at all is left in place and written
+// over by nothing in this run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../renderer/editor/engine';
@@ -30,8 +34,73 @@ interface FileState {
   unreadable: boolean;
 }
 
-function read(): FileState {
+/** The file's identity as the store last saw it; null when there is no file. */
+function stampOf(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The projects as last read or written, and the file's identity then. */
+let cached: { file: string; stamp: string | null; state: FileState } | null = null;
+
+/** The store's projects: from memory while the file is the one last read or written, else read afresh. */
+function current(): FileState {
   const file = brands.resolve(FILE_NAME);
+  const stamp = stampOf(file);
+  if (cached && cached.file === file && cached.stamp === stamp) return cached.state;
+  const state = read(file);
+  // An unreadable file is read again at every call, as it has to be set aside first.
+  cached = state.unreadable ? null : { file, stamp, state };
+  return state;
+}
+
+/** A plain copy, as the file holds it: what callers get. */
+const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/**
+ * Each kept project's bytes as a member of the file's list, made once per
+ * project, so a save stringifies only what it changed and joins the rest.
+ */
+const members = new WeakMap<Stored, Buffer>();
+const MEMBER_INDENT = '    ';
+const LIST_OPEN = Buffer.from('{\n  "projects": [\n');
+const LIST_GAP = Buffer.from(',\n');
+const LIST_CLOSE = Buffer.from('\n  ]\n}');
+const EMPTY_LIST = Buffer.from('{\n  "projects": []\n}');
+
+const asMember = (pretty: string) => Buffer.from(MEMBER_INDENT + pretty.replace(/\n/g, `\n${MEMBER_INDENT}`));
+
+function memberBytes(p: Stored): Buffer {
+  let bytes = members.get(p);
+  if (bytes === undefined) {
+    bytes = asMember(JSON.stringify(p, null, 2));
+    members.set(p, bytes);
+  }
+  return bytes;
+}
+
+/** The file's bytes, exactly as the shared writer pretty-prints `{ projects }`. */
+function fileBytes(projects: Stored[]): Buffer {
+  if (!projects.length) return EMPTY_LIST;
+  const parts: Buffer[] = [LIST_OPEN];
+  projects.forEach((p, at) => parts.push(...(at ? [LIST_GAP] : []), memberBytes(p)));
+  parts.push(LIST_CLOSE);
+  return Buffer.concat(parts);
+}
+
+/** The store's own copy of a caller's project, with its member bytes. */
+function keptCopy(project: object): Stored {
+  const pretty = JSON.stringify(project, null, 2);
+  const kept = JSON.parse(pretty) as Stored;
+  members.set(kept, asMember(pretty));
+  return kept;
+}
+
+function read(file: string): FileState {
   // A file that could not be read is left in place and held from writes; only content that does not parse is set aside.
   const { text } = readStoreText(file, { tag: 'editorstore' });
   if (text === null) return { file, projects: [], unreadable: false };
@@ -69,12 +138,15 @@ function setAside(file: string): boolean {
 
 function write(state: FileState, projects: Stored[]): boolean {
   if (state.unreadable && !setAside(state.file)) return false;
-  return atomicjson.writeJsonSync(state.file, { projects }, { label: WRITE_LABEL });
+  const ok = atomicjson.writeFileAtomicSync(state.file, fileBytes(projects), { label: WRITE_LABEL }).ok;
+  // Written, the new list is the file's content; not written, the file is as it was and is read again.
+  cached = ok ? { file: state.file, stamp: stampOf(state.file), state: { file: state.file, projects, unreadable: false } } : null;
+  return ok;
 }
 
 /** One summary per stored project, in file order. */
 export function list(): ProjectSummary[] {
-  const state = read();
+  const state = current();
   // The Editor lists the store as it opens: a torn file is kept aside now, so the user hears of it then, not at a later save.
   if (state.unreadable && fs.existsSync(state.file)) setAside(state.file);
   return state.projects.map((p) => ({
@@ -84,24 +156,26 @@ export function list(): ProjectSummary[] {
 
 /** The stored project with exactly that id, or null. */
 export function load(id: unknown): Project | null {
-  return (read().projects.find((p) => p.id === id) as Project | undefined) ?? null;
+  const found = current().projects.find((p) => p.id === id) as Project | undefined;
+  return found ? copyOf(found) : null;
 }
 
 /** Stamps `updatedAt`, replaces the stored project of that id (or appends it) and writes the file. */
 export function save(project: Project | Record<string, unknown> | null | undefined): boolean {
   if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') return false;
-  const state = read();
+  const state = current();
   (project as Stored).updatedAt = Date.now();
+  const stored = keptCopy(project);
   const projects = [...state.projects];
   const at = projects.findIndex((p) => p.id === project.id);
-  if (at >= 0) projects[at] = project as Stored;
-  else projects.push(project as Stored);
+  if (at >= 0) projects[at] = stored;
+  else projects.push(stored);
   return write(state, projects);
 }
 
 /** Writes the file without the projects of that id (true also when none had it). */
 export function remove(id: unknown): boolean {
-  const state = read();
+  const state = current();
   return write(state, state.projects.filter((p) => p.id !== id));
 }
 

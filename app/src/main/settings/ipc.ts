@@ -110,42 +110,49 @@ function settingsWithKit(): AppSettings {
   return forPage(storedWithKit());
 }
 
+/**
+ * A page's settings patch, checked and written (the kit part into the active
+ * brand's kit): the save request's work, and the main process's write of a
+ * held copy. Answers the record as the page sees it, or `ok` false with it.
+ */
+export function savePatch(deps: SettingsHandlerDeps, sender: SenderRef | undefined, patch: unknown): AppSettings | { ok: false; error: string; settings: AppSettings } {
+  const rest: Record<string, unknown> = withoutEchoes({ ...(isPlainObject(patch) ? patch : {}) });
+  const refusal = patchRefusal(sender, rest, storedWithKit());
+  if (refusal) {
+    warn('settings', 'refused a save:', refusal);
+    return { ok: false, error: refusal, settings: settingsWithKit() };
+  }
+  const kitPatch = rest.brandKit;
+  delete rest.brandKit;
+  const saved = settings.update(rest);
+  const answer = forPage(saved.settings);
+  let kitError: string | null = null;
+  try {
+    if (kitPatch !== undefined) {
+      const kit = brandkit.update(kitPatch);
+      answer.brandKit = kit.kit;
+      if (!kit.ok) kitError = kit.error;
+    } else {
+      answer.brandKit = brandkit.get();
+    }
+  } catch (err) {
+    warn('main', 'brandkit write failed:', errorMessage(err));
+    if (kitPatch !== undefined) kitError = `Could not save the Brand Kit: ${errorMessage(err)}`;
+  }
+  try {
+    deps.controlSync?.();
+  } catch (err) {
+    warn('main', 'control sync failed:', errorMessage(err));
+  }
+  if (!saved.ok) return { ok: false, error: saved.error, settings: answer };
+  if (kitError) return { ok: false, error: kitError, settings: answer };
+  return answer;
+}
+
 export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'settings'> {
   return {
     get: () => settingsWithKit(),
-    set: requestWithSender((sender, patch) => {
-      const rest: Record<string, unknown> = withoutEchoes({ ...(isPlainObject(patch) ? patch : {}) });
-      const refusal = patchRefusal(sender, rest, storedWithKit());
-      if (refusal) {
-        warn('settings', 'refused a save:', refusal);
-        return { ok: false, error: refusal, settings: settingsWithKit() };
-      }
-      const kitPatch = rest.brandKit;
-      delete rest.brandKit;
-      const saved = settings.update(rest);
-      const answer = forPage(saved.settings);
-      let kitError: string | null = null;
-      try {
-        if (kitPatch !== undefined) {
-          const kit = brandkit.update(kitPatch);
-          answer.brandKit = kit.kit;
-          if (!kit.ok) kitError = kit.error;
-        } else {
-          answer.brandKit = brandkit.get();
-        }
-      } catch (err) {
-        warn('main', 'brandkit write failed:', errorMessage(err));
-        if (kitPatch !== undefined) kitError = `Could not save the Brand Kit: ${errorMessage(err)}`;
-      }
-      try {
-        deps.controlSync?.();
-      } catch (err) {
-        warn('main', 'control sync failed:', errorMessage(err));
-      }
-      if (!saved.ok) return { ok: false, error: saved.error, settings: answer };
-      if (kitError) return { ok: false, error: kitError, settings: answer };
-      return answer;
-    }),
+    set: requestWithSender((sender, patch) => savePatch(deps, sender, patch)),
     pickOutputDir: async () => {
       try {
         // Only picks: the Settings pane saves the folder, so a failed save is reported there, not taken for a cancel.

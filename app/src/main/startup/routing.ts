@@ -14,8 +14,10 @@ import { demoscriptHandlers } from '../demo/script/ipc';
 import { composeHandlers } from '../compose/ipc';
 import { controlHandlers } from '../control/ipc';
 import { editorAiHandlers } from '../editor/ai/ipc';
-import { editorProjectsHandlers } from '../editor/store-ipc';
-import { agentHandlers, knowledgeHandlers } from '../agent/ipc';
+import { editorProjectsHandlers, saveProject } from '../editor/store-ipc';
+import { agentHandlers, knowledgeHandlers, saveConfigFromPage } from '../agent/ipc';
+import { brands } from '../brands';
+import { heldwrites } from '../core/heldwrites';
 import { mountTable, notInBuild, type HandledArea, type HandlerTable, type OpenDialog, type PickPath } from '../core/handlers';
 import { storesHandlers } from '../core/storenotices';
 import { agentRenderHandlers, editorExportHandlers, type HiddenJobsLink } from '../windows/hiddenjobs-ipc';
@@ -30,7 +32,7 @@ import { polishHandlers } from '../polish/ipc';
 import { rodarazaHandlers } from '../voice/rodaraza-ipc';
 import { researchHandlers } from '../research/ipc';
 import { sessionsHandlers } from '../sessions/ipc';
-import { settingsHandlers } from '../settings/ipc';
+import { savePatch, settingsHandlers } from '../settings/ipc';
 import { setupHandlers, type SetupBootFlags } from '../settings/setup-ipc';
 import { studioHandlers } from '../studio/ipc';
 import { transcribeHandlers } from '../voice/transcribe-ipc';
@@ -65,13 +67,20 @@ export const BRAND_GATED: ReadonlySet<ChannelName> = new Set<ChannelName>([
 
 type RoutedTables = { [A in Exclude<HandledArea, 'assets'>]: HandlerTable<A> };
 
+/** A save's reply as a held write's outcome: `ok` false with its error, else written. */
+function outcomeOf(reply: unknown): { ok: boolean; error?: string } {
+  const r = reply as { ok?: unknown; error?: unknown } | null;
+  return r && typeof r === 'object' && r.ok === false ? { ok: false, error: String(r.error ?? '') } : { ok: true };
+}
+
 export function registerIpc(deps: RoutingDeps): void {
   const { registry } = deps;
   mediafiling.setFilingLibrary(() => deps.assets?.() ?? null);
   const pick: PickPath = (options) => deps.showOpenDialog({ ...options, parent: deps.mainWindow() ?? undefined });
+  const settingsDeps = { pick, controlSync: deps.controlSync };
 
   const tables: RoutedTables = {
-    settings: settingsHandlers({ pick, controlSync: deps.controlSync }),
+    settings: settingsHandlers(settingsDeps),
     setup: setupHandlers(deps.testBoot),
     rodaraza: rodarazaHandlers(),
     music: musicHandlers(),
@@ -99,6 +108,17 @@ export function registerIpc(deps: RoutingDeps): void {
     agentRender: agentRenderHandlers(deps.hiddenJobs),
     stores: storesHandlers(),
   };
+
+  // The main window's held work is written through the same checks and stores as its own saves.
+  heldwrites.initHeldWrites({
+    writers: {
+      editorProject: (project) => saveProject(project),
+      settings: (patch, sender) => outcomeOf(savePatch(settingsDeps, sender, patch)),
+      agentConfig: (patch) => outcomeOf(saveConfigFromPage(patch)),
+    },
+    isStale: (sender) => brandgate.isStaleSender({ sender }),
+    epoch: () => brands.epoch(),
+  });
 
   const gate = { channels: BRAND_GATED, handle: brandgate.handleBrandWrite };
   registry.handle(HANDSHAKE_CHANNEL, (event) => brandgate.handshake(event?.sender));

@@ -119,7 +119,7 @@ export const BRIDGE_AREAS = {
     onChanged: sub(),
   },
   agentRender: { onJob: sub(), result: send() },
-  stores: { notices: req(), onNotice: sub(), onWritePending: sub(), pendingWritten: send() },
+  stores: { notices: req(), onNotice: sub(), onWritePending: sub(), pendingWritten: send(), hold: send() },
   app: { info: local() },
 } satisfies AreaTable;
 

@@ -734,6 +734,28 @@ describe('settings pane', () => {
     expect(await flushCalls()).toEqual([{ anthropicApiKey: 'sk-ant-before-quit' }]);
   });
 
+  it('a failed save stays pending and is told once; the next change sends it again, and so does a quit', async () => {
+    const failed = 'Could not save the agent settings: The agent settings could not be written to disk.';
+    await page.evaluate(() => {
+      (window as any).__agent.state.answers.saveConfig = () => ({ ok: false, error: 'The agent settings could not be written to disk.' });
+    });
+    await page.fill(`${s} textarea[data-key="brief"]`, 'Kept after a failed save');
+    await waitToast(failed);
+    expect(await page.evaluate(() => (window as any).__agent.holdsClose())).toBe(true);
+    await page.fill(`${s} input[data-key="researchModel"]`, 'sonar-pro');
+    const again = await flushCalls(2);
+    expect(again[1]).toEqual({ brief: 'Kept after a failed save', researchModel: 'sonar-pro' });
+    expect((await toasts()).filter((t) => t === failed)).toHaveLength(1);
+    expect(await page.evaluate(() => (window as any).__agent.holdsClose())).toBe(true);
+    await page.evaluate(async () => {
+      const a = (window as any).__agent;
+      delete a.state.answers.saveConfig;
+      await a.writePending();
+    });
+    expect((await calls('saveConfig')).map((c) => c[1])[2]).toEqual({ brief: 'Kept after a failed save', researchModel: 'sonar-pro' });
+    expect(await page.evaluate(() => (window as any).__agent.holdsClose())).toBe(false);
+  });
+
   it('a stored Windows logo path shows its file name; Remove clears it at once', async () => {
     await reset({ agentState: { config: { logoPath: 'C:\\Brands\\acme\\brand-logo.png' } }, answers: { 'rodaraza.listVoices': { ok: false, voices: [], providers: [], error: 'no key' } } });
     expect(await page.textContent(`${s} .agent-logo-btn`)).toBe('Logo: brand-logo.png');

@@ -1,6 +1,9 @@
 // The Agent settings pane: every configuration key of the brand's agent in its
 // section. Changes merge into one pending patch sent 500 ms after the last
-// one; a redraw inside that window shows the pending values. Key fields are
+// one (the main process is handed the fields not written yet within a frame,
+// and holds them until they are); a redraw inside that window shows the
+// pending values. A save that fails stays pending, is told once, and goes
+// again with the next change or before a quit. Key fields are
 // write-only: they start empty with the saved key's redacted form as a note
 // and send a key only when one is typed. The voice list is fetched once per
 // view; the asset list at every redraw.
@@ -14,6 +17,7 @@ import { assetLabel } from './launcher';
 import { keyText } from '../../shared/platformwords';
 import { emptyIfSaved } from '../settings/keyfield';
 import { holdPendingWrite, savesOnTheirWay, type SavesOnTheirWay } from '../../shared/unsaved';
+import { heldPatch } from '../../shared/heldinmain';
 
 export const FLUSH_MS = 500;
 
@@ -27,9 +31,14 @@ interface SettingsPane {
   /** The voice list for the life of the view; null until fetched. */
   voices: CatalogVoice[] | null;
   refresh: () => Promise<void>;
+  /** A failed save was told; the next failures are not, until a save lands. */
+  failureTold: boolean;
 }
 
-const pane: SettingsPane = { root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {} };
+const pane: SettingsPane = {
+  root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {}, failureTold: false,
+};
+const held = heldPatch('agentConfig');
 
 export function mountSettings(root: HTMLElement, refresh: () => Promise<void>): void {
   pane.root = root;
@@ -45,15 +54,23 @@ export function mountSettings(root: HTMLElement, refresh: () => Promise<void>): 
 /** Merges a change into the pending patch and restarts the flush timer. */
 export function saveConfig(patch: Rec): void {
   Object.assign(pane.pending, patch);
+  held.queued(patch);
   if (pane.timer) clearTimeout(pane.timer);
   pane.timer = setTimeout(() => void flushConfig(), FLUSH_MS);
 }
 
 function unqueue(key: string): void {
   delete pane.pending[key];
+  held.unqueued(key);
 }
 
-/** Sends the pending patch; its reply becomes the view's agent state. */
+export const SAVE_FAILED = 'Could not save the agent settings';
+
+/**
+ * Sends the pending patch; its reply becomes the view's agent state. A save
+ * that fails stays pending under any newer change and is told once; one
+ * refused because the window reloads into another brand goes with the page.
+ */
 export async function flushConfig(): Promise<void> {
   if (pane.timer) clearTimeout(pane.timer);
   pane.timer = null;
@@ -61,9 +78,21 @@ export async function flushConfig(): Promise<void> {
   pane.pending = {};
   if (!Object.keys(patch).length) return;
   const reply = await pane.sending.track(ask('saveConfig', () => agentArea().saveConfig(patch)));
-  // A refused save (the window is reloading after a brand switch) is dropped with the page.
-  if (!reply || refusal(reply) !== null) return;
-  adoptAgentState(reply);
+  if ((reply as { staleBrand?: unknown } | null)?.staleBrand === true) {
+    held.forget();
+    return;
+  }
+  const refused = reply ? refusal(reply) : 'the studio did not answer';
+  if (refused !== null) {
+    pane.pending = { ...patch, ...pane.pending };
+    console.error(`[agent] saveConfig failed: ${refused || 'no reason given'}`);
+    if (!pane.failureTold) showToast('error', refused ? `${SAVE_FAILED}: ${refused}` : `${SAVE_FAILED}.`);
+    pane.failureTold = true;
+    return;
+  }
+  pane.failureTold = false;
+  held.written(patch);
+  adoptAgentState(reply!);
   for (const field of pane.root?.querySelectorAll<HTMLInputElement>('input[data-key]') ?? []) {
     const key = field.dataset.key ?? '';
     if (!emptyIfSaved(field, patch[key])) continue;
@@ -72,9 +101,9 @@ export async function flushConfig(): Promise<void> {
   }
 }
 
-/** True while a change waits for its flush or is on its way. */
+/** True while a change waits for its flush, is on its way, or failed and waits to be sent again. */
 export function hasPendingConfig(): boolean {
-  return pane.timer !== null || pane.sending.count() > 0;
+  return pane.timer !== null || pane.sending.count() > 0 || Object.keys(pane.pending).length > 0;
 }
 
 /** Sends the pending patch now and settles once it and every patch already on its way are answered. */

@@ -5,7 +5,10 @@
 // runs. Undo and redo swap whole-project snapshots (each copied ahead of the
 // edit that needs it, see snapshot.ts); the autosave writes a
 // plain copy of the project 800 ms after the last edit, taken then (every
-// edit passes here, so the project holds them all), not on each edit.
+// edit passes here, so the project holds them all), not on each edit. Within
+// a frame of each edit the main process is handed the project as well, and
+// holds it until its write lands, so the edit outlives a browser that goes
+// before the autosave.
 // `graphic.setSpec` gets the main process's catalogue answers fetched before
 // it runs, since the action itself is synchronous (the graphic door).
 import { runAction, graphicTargets, buildGraphicCandidate, type ActionResult, type GraphicCandidate, type GraphicVerdict, type PlanStep } from '../../editor/actions';
@@ -13,6 +16,7 @@ import { lockBreach, lockedClips } from '../../editor/actionkit';
 import { findClip, type Project } from '../../editor/engine';
 import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../shared/defaults';
 import { getBridge } from '../../shared/bridge-types';
+import { heldInMain } from '../../shared/heldinmain';
 import { NOT_AVAILABLE } from '../../shared/bridgeareas';
 import { showToast } from '../kit/components';
 import {
@@ -430,6 +434,13 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   let writesOut = 0;
   /** The last snapshot whose write failed, kept until a later write of its project lands; a quit or close tries it again. */
   let failedSnapshot: Project | null = null;
+  const held = heldInMain('editorProject');
+
+  /** Once nothing of the project waits, is out or failed, the main process's copy is let go. */
+  function settleIfWritten(projectId: string): void {
+    if (writesOut > 0 || view.pendingSnapshot?.id === projectId || failedSnapshot?.id === projectId) return;
+    held.settled(projectId);
+  }
 
   async function writeSnapshot(snapshot: Project): Promise<void> {
     setDot('saving');
@@ -446,6 +457,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
       }
     })().finally(() => {
       writesOut--;
+      settleIfWritten(snapshot.id);
     });
     lastWrite = write;
     await write;
@@ -455,6 +467,8 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   function autosave(): void {
     if (!s.project) return;
+    const project = s.project;
+    held.changed(project.id, () => project);
     view.pendingSnapshot = s.project;
     if (view.saveTimer) clearTimeout(view.saveTimer);
     view.saveTimer = setTimeout(() => {
@@ -489,6 +503,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   }
 
   function cancelAutosave(projectId: string): void {
+    held.settled(projectId);
     if (failedSnapshot?.id === projectId) failedSnapshot = null;
     if (!view.pendingSnapshot || view.pendingSnapshot.id !== projectId) return;
     if (view.saveTimer) clearTimeout(view.saveTimer);
@@ -498,6 +513,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   /** The window is reloading into another brand: nothing more is written. */
   function dropAutosave(): void {
+    for (const p of [view.pendingSnapshot, failedSnapshot]) if (p) held.settled(p.id);
     if (view.saveTimer) clearTimeout(view.saveTimer);
     view.saveTimer = null;
     if (view.pendingSnapshot) console.warn('editor: an edit made during the brand switch was not saved');

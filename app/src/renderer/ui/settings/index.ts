@@ -1,8 +1,9 @@
 // The Settings pane (the `settings` panel): the Brands section first, then the
 // voice and music services, output, video defaults, the camera window, local
 // agent control and setup & help. Edits collect in one pending patch saved
-// 700 ms after the last one; the output folder and the agent-control switch
-// save at once. The pane never holds a saved key: key fields start empty with
+// 700 ms after the last one (the main process is handed the fields not
+// written yet within a frame, and holds them until they are); the output
+// folder and the agent-control switch save at once. The pane never holds a saved key: key fields start empty with
 // the saved key's redacted form beside them, send a key only when one is
 // typed, and Test buttons test the saved key in the main process.
 import type { ViewContext } from '../../app/context';
@@ -19,6 +20,7 @@ import { copyText } from '../kit/copytext';
 import { emptyIfSaved, revealButton } from './keyfield';
 import { ffmpegInstallText } from '../../shared/platformwords';
 import { holdPendingWrite, savesOnTheirWay, type SavesOnTheirWay } from '../../shared/unsaved';
+import { heldPatch } from '../../shared/heldinmain';
 
 export const SAVE_DELAY_MS = 700;
 
@@ -68,8 +70,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 // ---- saving ---------------------------------------------------------------------------
 
+const held = heldPatch('settings');
+
 export function queue(patch: SettingsPatch): void {
   Object.assign(state.pending, patch);
+  held.queued(patch);
   if (state.timer) clearTimeout(state.timer);
   state.timer = setTimeout(() => void flush(), SAVE_DELAY_MS);
 }
@@ -77,6 +82,7 @@ export function queue(patch: SettingsPatch): void {
 /** Drops a field from the pending patch (a key field emptied again before the save). */
 function unqueue(field: string): void {
   delete state.pending[field];
+  held.unqueued(field);
 }
 
 /** Sends a patch and keeps it among the saves on their way until it is answered. */
@@ -110,6 +116,7 @@ export async function flush(): Promise<void> {
     state.pending = { ...patch, ...state.pending };
     return;
   }
+  held.written(patch);
   for (const f of KEY_FIELDS) emptyIfSaved(state.inputs[f], patch[f]);
 }
 
