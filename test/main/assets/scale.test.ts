@@ -125,6 +125,20 @@ describe('the list answers from memory', () => {
     fs.renameSync(`${original}.away`, original);
   });
 
+  it('never offers the agent a file that went missing since the last check', async () => {
+    const b = libraryOf(10);
+    const id = scaleAssetId(b, 0);
+    expect(assets.assetsForAgent().map((a) => a.id)).toContain(id);
+    const original = path.join(assets.assetDir(id), 'original.mp4');
+    fs.renameSync(original, `${original}.away`);
+    try {
+      expect(assets.assetsForAgent().map((a) => a.id)).not.toContain(id);
+    } finally {
+      fs.renameSync(`${original}.away`, original);
+    }
+    expect(assets.assetsForAgent().map((a) => a.id)).toContain(id);
+  });
+
   it('checks the files when a library is loaded, and files what it found', async () => {
     const made = brands.create({ name: 'Moved drive' });
     if (!made.ok) throw new Error(made.error);

@@ -99,6 +99,22 @@ describe('the renders listing', () => {
     expect(listed[0].sizeBytes).toBe(fs.statSync(saved.path).size);
   });
 
+  it.each([
+    ['moved away', (dir: string) => fs.renameSync(dir, `${dir}-moved`)],
+    ['deleted', (dir: string) => fs.rmSync(dir, { recursive: true })],
+  ])('lists the folder made again after the old one was %s, not the old one\'s files', async (_how, away) => {
+    const dir = path.join(env.root, `remade-${_how.replace(/\s/g, '')}`);
+    fs.mkdirSync(dir);
+    vi.spyOn(media, 'rendersDir').mockReturnValue(dir);
+    fs.writeFileSync(path.join(dir, 'old.mp4'), 'old');
+    expect(await names()).toEqual(['old.mp4']);
+    away(dir);
+    await new Promise((r) => setTimeout(r, 200));
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'new.mp4'), 'new');
+    expect(await until(names, (n) => n.length === 1 && n[0] === 'new.mp4')).toEqual(['new.mp4']);
+  });
+
   it('reads the other folder when the brand (and so the folder) changes', async () => {
     const one = path.join(env.root, 'brand-one');
     const two = path.join(env.root, 'brand-two');

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessions } from '../../../app/src/main/sessions';
-import { COULD_NOT_RECOVER } from '../../../app/src/main/sessions/recovery';
+import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED } from '../../../app/src/main/sessions/recovery';
 import { tracks } from '../../../app/src/main/sessions/tracks';
 import { captureStreams } from '../../helpers/tempuserdata';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -120,7 +120,8 @@ describe('at the next start', () => {
     expect(bundleOf(failed).error).toBeUndefined();
     const gaveUp = bundleOf(junk);
     expect(gaveUp.status).toBe('error');
-    expect(gaveUp.error).toMatch(new RegExp(`^${COULD_NOT_RECOVER}: screen `));
+    // It says why it had failed and why it could not be recovered, never that a page stopped.
+    expect(gaveUp.error.startsWith(`${COULD_NOT_RECOVER_FAILED} (screen track failed to save: no space left on device): screen `)).toBe(true);
     expect(fs.statSync(path.join(junkDir, 'screen-raw.webm')).size).toBe(5000);
     expect(bundleOf(empty)).toMatchObject({ status: 'error', error: why });
     expect(onDisk(empty).recoveryTried).toBeUndefined();

@@ -432,7 +432,8 @@ export function resolvePath(id: unknown, variant: unknown = 'auto'): string | nu
 export function assetsForAgent(): AgentAsset[] {
   try {
     return loadState().assets
-      .filter((a) => a.enabled !== false && a.kind !== 'knowledge' && a.kind !== 'graphic' && a.missing !== true)
+      // Looked at now, not as the last check left it: the agent is never handed a file that has gone since.
+      .filter((a) => a.enabled !== false && a.kind !== 'knowledge' && a.kind !== 'graphic' && !assets.isMediaMissing(a))
       .map((a) => {
         const d = assets.effectiveDuration(a);
         return {

@@ -35,6 +35,8 @@ interface Listing {
   idTimer: ReturnType<typeof setTimeout> | null;
   /** Whether the first read is done (changes that come before it wait for it). */
   read: boolean;
+  /** The watched folder's device and inode, so a folder moved or deleted (and made again) is told apart. */
+  folder: { dev: number; ino: number } | null;
   closed: boolean;
 }
 
@@ -87,24 +89,37 @@ function close(listing: Listing | null): void {
   if (listing.idTimer) clearTimeout(listing.idTimer);
 }
 
+/** Whether the listing's folder is still the one it watches (a watch follows a folder that was moved or deleted). */
+function sameFolder(listing: Listing): boolean {
+  try {
+    const st = fs.statSync(listing.dir);
+    return listing.folder !== null && st.dev === listing.folder.dev && st.ino === listing.folder.ino;
+  } catch {
+    return false;
+  }
+}
+
 function watch(listing: Listing): void {
   try {
     listing.watcher = fs.watch(listing.dir, { persistent: false }, (_event, name) => {
       if (listing.closed) return;
-      if (!name) {
-        // The system could not say what changed: read the folder again at the next look.
+      // The system could not say what changed, or the folder itself was moved or deleted: read it again at the next look.
+      if (!name || (String(name) === path.basename(listing.dir) && !sameFolder(listing))) {
         close(listing);
         return;
       }
       listing.pending.add(String(name));
       if (listing.read) listing.settleTimer ??= setTimeout(() => void settle(listing), SETTLE_MS);
     });
+    const st = fs.statSync(listing.dir);
+    listing.folder = { dev: st.dev, ino: st.ino };
     listing.watcher.on('error', (err) => {
       logLine('render listing: watch ended:', errorMessage(err));
       close(listing);
     });
   } catch (err) {
     // No folder yet, or no watch on this system: the folder is read at every look until one starts.
+    listing.watcher?.close();
     listing.watcher = null;
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logLine('render listing: no watch:', errorMessage(err));
   }
@@ -145,7 +160,7 @@ async function nameNewFiles(listing: Listing): Promise<void> {
 
 async function build(dir: string): Promise<Listing> {
   const listing: Listing = {
-    dir, files: new Map(), watcher: null, pending: new Set(), settleTimer: null, unnamed: new Set(), idTimer: null, read: false, closed: false,
+    dir, files: new Map(), watcher: null, pending: new Set(), settleTimer: null, unnamed: new Set(), idTimer: null, read: false, closed: false, folder: null,
   };
   // The watch starts before the read, so nothing written in between is missed.
   watch(listing);

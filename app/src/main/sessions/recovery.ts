@@ -18,6 +18,7 @@ import { tracks } from './tracks';
 
 export const NOTHING_WRITTEN = 'Nothing of this take was written before the studio page stopped. Delete it.';
 export const COULD_NOT_RECOVER = 'The take could not be recovered after the studio page stopped';
+export const COULD_NOT_RECOVER_FAILED = 'The take could not be recovered from what was written before it failed';
 export const SESSIONS_CHANGED_CHANNEL = channelOf('sessions', 'onChanged');
 
 /** Tells the main window that a session changed outside its page's own requests. Never throws. */
@@ -34,6 +35,11 @@ export function announce(id: string, status: string): void {
 /** The note of a take recovered from what was written: why it stopped early, when it had failed before. */
 function recoveredNote(failedBefore: string | null): string {
   return failedBefore ? `Recovered from what was written before the take failed (${failedBefore.replace(/\.+$/, '')})` : RECOVERED;
+}
+
+/** Why a take could not be recovered: what failed now, after why it had failed before, when it had. */
+function notRecovered(failedBefore: string | null, why: string): string {
+  return failedBefore ? `${COULD_NOT_RECOVER_FAILED} (${failedBefore.replace(/\.+$/, '')}): ${why}` : `${COULD_NOT_RECOVER}: ${why}`;
 }
 
 /**
@@ -63,7 +69,7 @@ async function finalizeWritten(rec: SessionBundle, dir: string, failedBefore: st
     rec.recovered = recoveredNote(failedBefore);
   } else {
     rec.status = 'error';
-    rec.error = `${COULD_NOT_RECOVER}: ${fin.error}`;
+    rec.error = notRecovered(failedBefore, fin.error);
   }
 }
 
@@ -89,7 +95,7 @@ export async function recoverTake(id: string): Promise<void> {
     await finalizeWritten(rec, dir, failedBefore);
   } catch (err) {
     rec.status = 'error';
-    rec.error = `${COULD_NOT_RECOVER}: ${errorMessage(err)}`;
+    rec.error = notRecovered(failedBefore, errorMessage(err));
   }
   rec.recoveryTried = Date.now();
   rec.updatedAt = rec.recoveryTried;
