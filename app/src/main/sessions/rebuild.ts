@@ -142,7 +142,8 @@ export async function rebuild(id: unknown, options?: unknown): Promise<{ ok: tru
     return fin;
   } catch (err) {
     warn('sessions', 'rebuild failed:', errorMessage(err));
-    return { ok: false, error: `Could not rebuild the recording: ${errorMessage(err)}` };
+    // The page names the failure ("Could not rebuild the recording: …"); the reason alone goes back.
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
