@@ -583,8 +583,16 @@ describe('placeholder contrast', () => {
       document.head.appendChild(s);
     });
     const low: string[] = [];
+    const seen = new Set<string>();
     let measured = 0;
-    for (const mode of [...TABS, 'settings', 'guide']) {
+    // The Record tab shows one lane at a time: the AI producer lane is measured too, after the Studio lane a fresh install shows.
+    const views = [...TABS, 'record:ai', 'settings', 'guide'];
+    for (const view of views) {
+      const [mode, lane] = view.split(':');
+      if (lane) {
+        await openTab('studio');
+        await page.evaluate((l) => (window as any).__setRecLane(l), lane);
+      }
       await openTab(mode);
       const fields = await page.evaluate(() => {
         const out: Array<{ i: number; ph: string; color: string; x: number; y: number; w: number; h: number }> = [];
@@ -622,10 +630,13 @@ describe('placeholder contrast', () => {
           worst = Math.min(worst, contrast(fg, bg));
         }
         measured++;
-        if (worst < 4.5) low.push(`${mode} "${f.ph}" ${f.color}: ${worst.toFixed(2)}:1`);
+        seen.add(view);
+        if (worst < 4.5) low.push(`${view} "${f.ph}" ${f.color}: ${worst.toFixed(2)}:1`);
       }
+      if (lane) await page.evaluate(() => (window as any).__setRecLane('manual'));
     }
     expect(measured).toBeGreaterThan(5);
+    expect([...seen]).toContain('record:ai');
     expect(low).toEqual([]);
   }, 120_000);
 });
