@@ -380,6 +380,44 @@ describe('the focus never falls to the page', () => {
     expect(await lost()).toEqual([]);
   });
 
+  it('the Brand Setup Wizard takes keys in its name field at once, walks its steps by keys with the focus on a shown control, and Escape gives the focus back', async () => {
+    await openTab('settings');
+    const opener = await mark('#mode-settings .brand-list-actions .btn:has-text("New brand")', 'new-brand');
+    await page.focus(opener);
+    const lost = await watchLostFocus();
+    // Typed straight after the press that opens it: every key lands in the name field.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Keyboard Client');
+    await page.waitForSelector('.modal-backdrop .brand-wizard');
+    expect(await page.inputValue('.brand-wizard .bw-step .text-input >> nth=0')).toBe('Keyboard Client');
+    const step = () => page.locator('.modal-head h3').innerText();
+    // Enter in the name field moves on; the focus goes to the first control of the step that appeared.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /Their website/.test(document.querySelector('.modal-head h3')?.textContent ?? ''));
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe('acme.com');
+    await tabTo('.modal-foot .btn-primary:not([hidden])');
+    const titles: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Enter');
+      titles.push(await step());
+      expect(await focusIn('.modal')).toBe(true);
+    }
+    expect(titles).toEqual(['New brand \u00b7 The brand brief', 'New brand \u00b7 Voice and delivery', 'New brand \u00b7 API keys', 'New brand \u00b7 Review and create']);
+    // Next went with the last step: the button shown in its place has the focus.
+    expect(await focused()).toContain('Create the brand');
+    // The step rail: the dot of the first step brings it back, and its own dot keeps the focus.
+    await tabTo('.bw-dot:first-child', 30, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /Who is this brand/.test(document.querySelector('.modal-head h3')?.textContent ?? ''));
+    expect(await page.evaluate(() => document.activeElement === document.querySelector('.bw-dot:first-child'))).toBe(true);
+    // The answers held are discarded only by a second Escape.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.brand-wizard', { state: 'detached' });
+    await waitFocus(opener, 2000);
+    expect(await lost()).toEqual([]);
+  });
+
   it('a toast\u2019s Copy path gives the focus back to the control that raised the toast; a failure is an alert, news a status, in a polite stack', async () => {
     const dir = await page.evaluate(() => (window as any).tavrel.media.rendersDir()) as string;
     fs.mkdirSync(dir, { recursive: true });

@@ -11,7 +11,8 @@ import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../share
 import { errorMessage } from '../../shared/result';
 import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
 import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
-import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
+import { tabbables } from '../kit/focuskeeper';
+import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
 
 export const STUDY_DEPTH = 2;
 export const DISCARD_ARM_MS = 4000;
@@ -246,6 +247,18 @@ class BrandWizard {
   }
 
   render(): void {
+    redrawKeepingFocus({
+      dots: this.dots, body: this.body, primary: () => (this.createBtn.hidden ? this.nextBtn : this.createBtn),
+      swaps: [[this.nextBtn, this.createBtn], [this.createBtn, this.nextBtn], [this.backBtn, this.nextBtn]],
+    }, () => this.draw());
+  }
+
+  /** The step's first field takes the focus (the brand's name, when the wizard opens). */
+  focusStep(): void {
+    tabbables(this.body)[0]?.focus();
+  }
+
+  private draw(): void {
     const title = this.handle.root.querySelector('.modal-head h3');
     if (title) title.textContent = `New brand \u00b7 ${STEPS[this.s.step].title}`;
     this.dots.replaceChildren(...stepDots('bw', { steps: STEPS, step: this.s.step, furthest: this.s.furthest, busy: this.busy, go: (i) => this.go(i) }));
@@ -345,7 +358,6 @@ class BrandWizard {
     name.addEventListener('keydown', (ev) => {
       if (ev.key === 'Enter') this.go(s.step + 1);
     });
-    setTimeout(() => name.focus(), 30);
     const swatches = el('div', { class: 'bw-swatches' }, BRAND_COLORS.map((c) => el('button', {
       type: 'button', class: c === s.color ? 'bw-swatch chosen' : 'bw-swatch', title: c, style: { background: c },
       onclick: (ev: MouseEvent) => {
@@ -828,8 +840,10 @@ function installStyles(): void {
 export function openBrandWizard(onDone?: (brand: unknown) => void): ModalHandle {
   installStyles();
   const w = new BrandWizard(onDone);
-  w.handle.open();
+  // Drawn before it opens, and its name field focused at once: a key pressed straight after opening lands there.
   w.render();
+  w.handle.open();
+  w.focusStep();
   void w.loadContext();
   return w.handle;
 }
