@@ -459,6 +459,42 @@ describe('the focus never falls to the page', () => {
     await waitFocus(newBtn, 2000);
     expect(await lost()).toEqual([]);
   });
+
+  it('Record \u2192 New profile \u2192 Save & Record puts the focus into the record stage and on Pause once the take runs; Stop hands it to the take card, Done back to New', async () => {
+    await page.evaluate(() => (window as any).__setRecLane('manual'));
+    await openTab('record');
+    const newBtn = await mark('.ms-ready button:has(.btn-label:text-is("New"))', 'new-profile');
+    await page.focus(newBtn);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ms-wizard:not([hidden])');
+    // A camera-only profile, made and saved from the keyboard.
+    await tabTo(await mark('.ms-wizard button.seg-btn:text-is("Camera only")', 'camera-only'));
+    await page.keyboard.press('Enter');
+    const next = await mark('.ms-wizard button:has(.btn-label:text-is("Next"))', 'wiz-next');
+    await tabTo(next);
+    while (await page.locator(next).isVisible()) await page.keyboard.press('Enter');
+    expect(await page.locator('.ms-wiz-title').innerText()).toBe('Review & save');
+    await tabTo('.ms-wizard input[placeholder="Profile name"]', 80, 'Shift+Tab');
+    await page.keyboard.type('Keys take');
+    await tabTo(await mark('.ms-wizard button:has(.btn-label:text-is("Save & Record"))', 'save-record'));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === '"Keys take" saved'), null, { timeout: 20_000 });
+    const lost = await watchLostFocus();
+    // While the take starts none of the stage's buttons can take the focus: the stage itself holds it.
+    expect(await focusIn('.ms-stage-area')).toBe(true);
+    expect((await axTree()).some((n) => n.role?.value === 'group' && n.name?.value === 'Record stage' && axProp(n, 'focused') === true)).toBe(true);
+    await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '\u25cf REC', null, { timeout: 30_000 });
+    await waitFocus(await mark('.ms-stage-area button:has(.btn-label:text-is("Pause"))', 'pause'), 2000);
+    await page.waitForTimeout(1000);
+    await tabTo(await mark('.ms-stage-area button:has(.btn-label:text-is("Stop"))', 'stop'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ms-take-card:not([hidden])', { timeout: 60_000 });
+    await waitFocus(await mark('.ms-take-card button:has(.btn-label:text-is("Quick export"))', 'quick-export'), 2000);
+    await tabTo(await mark('.ms-take-card button:has(.btn-label:text-is("Done"))', 'take-done'));
+    await page.keyboard.press('Enter');
+    await waitFocus(newBtn, 2000);
+    expect(await lost()).toEqual([]);
+  }, 120_000);
 });
 
 describe('what a screen reader is told', () => {
