@@ -323,6 +323,28 @@ describe('the focus never falls to the page', () => {
     expect(await lost()).toEqual([]);
   });
 
+  it('a tab\u2019s own Close gives the focus to the tab now open, on every tab and both Record lanes', async () => {
+    await openTab('studio');
+    await page.focus('.mode-tab[data-mode="studio"]');
+    const lost = await watchLostFocus();
+    const landed: string[] = [];
+    for (const view of ['record:manual', 'record:ai', 'voicelab', 'agent', 'assets', 'editor', 'renders']) {
+      const [mode, lane] = view.split(':');
+      await openTab('studio');
+      if (lane) await page.evaluate((l) => (window as any).__setRecLane(l), lane);
+      await openTab(mode);
+      const close = await mark(`#mode-${mode} button[title="Close"]:visible`, `close-${view}`);
+      await page.focus(close);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.body.dataset.mode === 'studio');
+      await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 2000 }).catch(() => undefined);
+      landed.push(`${view}: ${await page.evaluate(() => `${document.activeElement?.getAttribute('role')}/${(document.activeElement as HTMLElement).dataset.mode}`)}`);
+    }
+    await page.evaluate(() => (window as any).__setRecLane('manual'));
+    expect(landed).toEqual(['record:manual', 'record:ai', 'voicelab', 'agent', 'assets', 'editor', 'renders'].map((v) => `${v}: tab/studio`));
+    expect(await lost()).toEqual([]);
+  });
+
   it('Hide inspector hands the focus to Show inspector, and Show inspector hands it back', async () => {
     await openTab('studio');
     const lost = await watchLostFocus();
