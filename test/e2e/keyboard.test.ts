@@ -492,6 +492,8 @@ describe('the focus never falls to the page', () => {
     // A camera-only profile, made and saved from the keyboard.
     await tabTo(await mark('.ms-wizard button.seg-btn:text-is("Camera only")', 'camera-only'));
     await page.keyboard.press('Enter');
+    // The step is drawn anew with the choice made: the focus stays on the choice.
+    expect(await focused()).toBe('button.seg-btn.active|Camera only');
     const next = await mark('.ms-wizard button:has(.btn-label:text-is("Next"))', 'wiz-next');
     await tabTo(next);
     while (await page.locator(next).isVisible()) await page.keyboard.press('Enter');
