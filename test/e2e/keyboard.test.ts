@@ -423,6 +423,16 @@ describe('the focus never falls to the page', () => {
       await page.keyboard.press('Enter');
       titles.push(await step());
       expect(await focusIn('.modal')).toBe(true);
+      if (i > 0) continue;
+      // A source added and removed by keys: the focus goes back to the field that adds one.
+      await tabTo('.modal-body input[placeholder="Add a source URL"]', 30, 'Shift+Tab');
+      await page.keyboard.type('example.com');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.bw-source');
+      await tabTo('.bw-source .icon-btn', 30, 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      await waitFocus('.modal-body input[placeholder="Add a source URL"]', 2000);
+      await tabTo('.modal-foot .btn-primary:not([hidden])');
     }
     expect(titles).toEqual(['New brand \u00b7 The brand brief', 'New brand \u00b7 Voice and delivery', 'New brand \u00b7 API keys', 'New brand \u00b7 Review and create']);
     // Next went with the last step: the button shown in its place has the focus.

@@ -11,7 +11,7 @@ import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../share
 import { errorMessage } from '../../shared/result';
 import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
 import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
-import { tabbables } from '../kit/focuskeeper';
+import { focusIfLost, tabbables } from '../kit/focuskeeper';
 import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
 
 export const STUDY_DEPTH = 2;
@@ -540,9 +540,16 @@ class BrandWizard {
     });
     paintCaption();
     const chips = el('div', { class: 'bw-sources' });
+    const remove = (u: string, at: number) => {
+      s.sources = s.sources.filter((x) => x !== u);
+      paintChips();
+      // The focus goes to the source that took the removed one's place, else to the field that adds one.
+      const left = [...chips.querySelectorAll<HTMLElement>('.icon-btn')];
+      focusIfLost(left[Math.min(at, left.length - 1)] ?? add);
+    };
     const paintChips = () => {
-      chips.replaceChildren(...(s.sources.length ? s.sources.map((u) => el('span', { class: 'chip bw-source', title: u }, hostOf(u),
-        iconBtn('x', { title: 'Remove', size: 12, onClick: () => { s.sources = s.sources.filter((x) => x !== u); paintChips(); } })))
+      chips.replaceChildren(...(s.sources.length ? s.sources.map((u, at) => el('span', { class: 'chip bw-source', title: u }, hostOf(u),
+        iconBtn('x', { title: 'Remove', size: 12, onClick: () => remove(u, at) })))
         : [muted('No sources yet \u2014 the agent will write from the brief alone.')]));
     };
     paintChips();
