@@ -356,7 +356,7 @@ describe('the focus never falls to the page', () => {
     expect(await lost()).toEqual([]);
   });
 
-  it('New project → Create in the empty Editor leaves the focus on the project bar that now shows the project', async () => {
+  it('New project → Create in the empty Editor leaves the focus on the project bar that now shows the project, and deleting it gives the focus to New project', async () => {
     await openTab('editor');
     const lost = await watchLostFocus();
     await page.focus('.ed-empty .btn-primary');
@@ -368,6 +368,13 @@ describe('the focus never falls to the page', () => {
     await page.waitForFunction(() => !!document.activeElement?.closest('.ed-projectbar'), null, { timeout: 5000 });
     await page.waitForTimeout(300);
     expect(await focusIn('.ed-projectbar')).toBe(true);
+    // Deleting it again leaves the Editor empty: its New project takes the focus from the project bar that went.
+    await tabTo('.ed-delete-project');
+    await page.keyboard.press('Enter');
+    await tabTo('.ed-confirm-yes');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.ed-root')!.classList.contains('ed-noproject'), null, { timeout: 10_000 });
+    await waitFocus('.ed-empty .btn-primary', 2000);
     expect(await lost()).toEqual([]);
   });
 
