@@ -464,6 +464,9 @@ describe('the focus never falls to the page', () => {
     await openTab('studio');
     await openTab('renders');
     await page.waitForSelector('.render-card:has-text("Keyboard take.mp4")');
+    // Toasts an earlier case raised would be counted with this case's own.
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('#toasts .toast').forEach((t) => t.click()));
+    await page.waitForFunction(() => !document.querySelector('#toasts .toast'));
     const reveal = await mark('.render-card:has-text("Keyboard take.mp4") button:has-text("Reveal")', 'reveal');
     expect(await page.evaluate(() => document.getElementById('toasts')!.getAttribute('aria-live'))).toBe('polite');
     const lost = await watchLostFocus();
