@@ -323,6 +323,28 @@ describe('the focus never falls to the page', () => {
     expect(await lost()).toEqual([]);
   });
 
+  it('a tab\u2019s own Close gives the focus to the tab now open, on every tab and both Record lanes', async () => {
+    await openTab('studio');
+    await page.focus('.mode-tab[data-mode="studio"]');
+    const lost = await watchLostFocus();
+    const landed: string[] = [];
+    for (const view of ['record:manual', 'record:ai', 'voicelab', 'agent', 'assets', 'editor', 'renders']) {
+      const [mode, lane] = view.split(':');
+      await openTab('studio');
+      if (lane) await page.evaluate((l) => (window as any).__setRecLane(l), lane);
+      await openTab(mode);
+      const close = await mark(`#mode-${mode} button[title="Close"]:visible`, `close-${view}`);
+      await page.focus(close);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.body.dataset.mode === 'studio');
+      await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 2000 }).catch(() => undefined);
+      landed.push(`${view}: ${await page.evaluate(() => `${document.activeElement?.getAttribute('role')}/${(document.activeElement as HTMLElement).dataset.mode}`)}`);
+    }
+    await page.evaluate(() => (window as any).__setRecLane('manual'));
+    expect(landed).toEqual(['record:manual', 'record:ai', 'voicelab', 'agent', 'assets', 'editor', 'renders'].map((v) => `${v}: tab/studio`));
+    expect(await lost()).toEqual([]);
+  });
+
   it('Hide inspector hands the focus to Show inspector, and Show inspector hands it back', async () => {
     await openTab('studio');
     const lost = await watchLostFocus();
@@ -334,7 +356,7 @@ describe('the focus never falls to the page', () => {
     expect(await lost()).toEqual([]);
   });
 
-  it('New project → Create in the empty Editor leaves the focus on the project bar that now shows the project', async () => {
+  it('New project → Create in the empty Editor leaves the focus on the project bar that now shows the project, and deleting it gives the focus to New project', async () => {
     await openTab('editor');
     const lost = await watchLostFocus();
     await page.focus('.ed-empty .btn-primary');
@@ -346,6 +368,13 @@ describe('the focus never falls to the page', () => {
     await page.waitForFunction(() => !!document.activeElement?.closest('.ed-projectbar'), null, { timeout: 5000 });
     await page.waitForTimeout(300);
     expect(await focusIn('.ed-projectbar')).toBe(true);
+    // Deleting it again leaves the Editor empty: its New project takes the focus from the project bar that went.
+    await tabTo('.ed-delete-project');
+    await page.keyboard.press('Enter');
+    await tabTo('.ed-confirm-yes');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.ed-root')!.classList.contains('ed-noproject'), null, { timeout: 10_000 });
+    await waitFocus('.ed-empty .btn-primary', 2000);
     expect(await lost()).toEqual([]);
   });
 
@@ -380,6 +409,54 @@ describe('the focus never falls to the page', () => {
     expect(await lost()).toEqual([]);
   });
 
+  it('the Brand Setup Wizard takes keys in its name field at once, walks its steps by keys with the focus on a shown control, and Escape gives the focus back', async () => {
+    await openTab('settings');
+    const opener = await mark('#mode-settings .brand-list-actions .btn:has-text("New brand")', 'new-brand');
+    await page.focus(opener);
+    const lost = await watchLostFocus();
+    // Typed straight after the press that opens it: every key lands in the name field.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Keyboard Client');
+    await page.waitForSelector('.modal-backdrop .brand-wizard');
+    expect(await page.inputValue('.brand-wizard .bw-step .text-input >> nth=0')).toBe('Keyboard Client');
+    const step = () => page.locator('.modal-head h3').innerText();
+    // Enter in the name field moves on; the focus goes to the first control of the step that appeared.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /Their website/.test(document.querySelector('.modal-head h3')?.textContent ?? ''));
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder)).toBe('acme.com');
+    await tabTo('.modal-foot .btn-primary:not([hidden])');
+    const titles: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Enter');
+      titles.push(await step());
+      expect(await focusIn('.modal')).toBe(true);
+      if (i > 0) continue;
+      // A source added and removed by keys: the focus goes back to the field that adds one.
+      await tabTo('.modal-body input[placeholder="Add a source URL"]', 30, 'Shift+Tab');
+      await page.keyboard.type('example.com');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.bw-source');
+      await tabTo('.bw-source .icon-btn', 30, 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      await waitFocus('.modal-body input[placeholder="Add a source URL"]', 2000);
+      await tabTo('.modal-foot .btn-primary:not([hidden])');
+    }
+    expect(titles).toEqual(['New brand \u00b7 The brand brief', 'New brand \u00b7 Voice and delivery', 'New brand \u00b7 API keys', 'New brand \u00b7 Review and create']);
+    // Next went with the last step: the button shown in its place has the focus.
+    expect(await focused()).toContain('Create the brand');
+    // The step rail: the dot of the first step brings it back, and its own dot keeps the focus.
+    await tabTo('.bw-dot:first-child', 30, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /Who is this brand/.test(document.querySelector('.modal-head h3')?.textContent ?? ''));
+    expect(await page.evaluate(() => document.activeElement === document.querySelector('.bw-dot:first-child'))).toBe(true);
+    // The answers held are discarded only by a second Escape.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.brand-wizard', { state: 'detached' });
+    await waitFocus(opener, 2000);
+    expect(await lost()).toEqual([]);
+  });
+
   it('a toast\u2019s Copy path gives the focus back to the control that raised the toast; a failure is an alert, news a status, in a polite stack', async () => {
     const dir = await page.evaluate(() => (window as any).tavrel.media.rendersDir()) as string;
     fs.mkdirSync(dir, { recursive: true });
@@ -387,6 +464,9 @@ describe('the focus never falls to the page', () => {
     await openTab('studio');
     await openTab('renders');
     await page.waitForSelector('.render-card:has-text("Keyboard take.mp4")');
+    // Toasts an earlier case raised would be counted with this case's own.
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('#toasts .toast').forEach((t) => t.click()));
+    await page.waitForFunction(() => !document.querySelector('#toasts .toast'));
     const reveal = await mark('.render-card:has-text("Keyboard take.mp4") button:has-text("Reveal")', 'reveal');
     expect(await page.evaluate(() => document.getElementById('toasts')!.getAttribute('aria-live'))).toBe('polite');
     const lost = await watchLostFocus();
@@ -421,6 +501,44 @@ describe('the focus never falls to the page', () => {
     await waitFocus(newBtn, 2000);
     expect(await lost()).toEqual([]);
   });
+
+  it('Record \u2192 New profile \u2192 Save & Record puts the focus into the record stage and on Pause once the take runs; Stop hands it to the take card, Done back to New', async () => {
+    await page.evaluate(() => (window as any).__setRecLane('manual'));
+    await openTab('record');
+    const newBtn = await mark('.ms-ready button:has(.btn-label:text-is("New"))', 'new-profile');
+    await page.focus(newBtn);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ms-wizard:not([hidden])');
+    // A camera-only profile, made and saved from the keyboard.
+    await tabTo(await mark('.ms-wizard button.seg-btn:text-is("Camera only")', 'camera-only'));
+    await page.keyboard.press('Enter');
+    // The step is drawn anew with the choice made: the focus stays on the choice.
+    expect(await focused()).toBe('button.seg-btn.active|Camera only');
+    const next = await mark('.ms-wizard button:has(.btn-label:text-is("Next"))', 'wiz-next');
+    await tabTo(next);
+    while (await page.locator(next).isVisible()) await page.keyboard.press('Enter');
+    expect(await page.locator('.ms-wiz-title').innerText()).toBe('Review & save');
+    await tabTo('.ms-wizard input[placeholder="Profile name"]', 80, 'Shift+Tab');
+    await page.keyboard.type('Keys take');
+    await tabTo(await mark('.ms-wizard button:has(.btn-label:text-is("Save & Record"))', 'save-record'));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === '"Keys take" saved'), null, { timeout: 20_000 });
+    const lost = await watchLostFocus();
+    // While the take starts none of the stage's buttons can take the focus: the stage itself holds it.
+    expect(await focusIn('.ms-stage-area')).toBe(true);
+    expect((await axTree()).some((n) => n.role?.value === 'group' && n.name?.value === 'Record stage' && axProp(n, 'focused') === true)).toBe(true);
+    await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '\u25cf REC', null, { timeout: 30_000 });
+    await waitFocus(await mark('.ms-stage-area button:has(.btn-label:text-is("Pause"))', 'pause'), 2000);
+    await page.waitForTimeout(1000);
+    await tabTo(await mark('.ms-stage-area button:has(.btn-label:text-is("Stop"))', 'stop'));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ms-take-card:not([hidden])', { timeout: 60_000 });
+    await waitFocus(await mark('.ms-take-card button:has(.btn-label:text-is("Quick export"))', 'quick-export'), 2000);
+    await tabTo(await mark('.ms-take-card button:has(.btn-label:text-is("Done"))', 'take-done'));
+    await page.keyboard.press('Enter');
+    await waitFocus(newBtn, 2000);
+    expect(await lost()).toEqual([]);
+  }, 120_000);
 });
 
 describe('what a screen reader is told', () => {
@@ -583,8 +701,16 @@ describe('placeholder contrast', () => {
       document.head.appendChild(s);
     });
     const low: string[] = [];
+    const seen = new Set<string>();
     let measured = 0;
-    for (const mode of [...TABS, 'settings', 'guide']) {
+    // The Record tab shows one lane at a time: the AI producer lane is measured too, after the Studio lane a fresh install shows.
+    const views = [...TABS, 'record:ai', 'settings', 'guide'];
+    for (const view of views) {
+      const [mode, lane] = view.split(':');
+      if (lane) {
+        await openTab('studio');
+        await page.evaluate((l) => (window as any).__setRecLane(l), lane);
+      }
       await openTab(mode);
       const fields = await page.evaluate(() => {
         const out: Array<{ i: number; ph: string; color: string; x: number; y: number; w: number; h: number }> = [];
@@ -622,10 +748,13 @@ describe('placeholder contrast', () => {
           worst = Math.min(worst, contrast(fg, bg));
         }
         measured++;
-        if (worst < 4.5) low.push(`${mode} "${f.ph}" ${f.color}: ${worst.toFixed(2)}:1`);
+        seen.add(view);
+        if (worst < 4.5) low.push(`${view} "${f.ph}" ${f.color}: ${worst.toFixed(2)}:1`);
       }
+      if (lane) await page.evaluate(() => (window as any).__setRecLane('manual'));
     }
     expect(measured).toBeGreaterThan(5);
+    expect([...seen]).toContain('record:ai');
     expect(low).toEqual([]);
   }, 120_000);
 });

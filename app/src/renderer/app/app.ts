@@ -61,8 +61,9 @@ export function setMode(mode: Mode | string): void {
   document.body.setAttribute('data-mode', mode);
   updateTabs(mode);
   bus.emit('mode:changed', mode);
-  // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it.
-  focusIfLost(openerOf(left));
+  // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it,
+  // else (a tab left off the tab list's single stop) to the tab now open.
+  if (!focusIfLost(openerOf(left))) focusIfLost(openerOf(mode));
 }
 
 export function closeOverlay(): void {

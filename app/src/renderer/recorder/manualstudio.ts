@@ -9,6 +9,7 @@ import type { ViewContext } from '../app/context';
 import { bus } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { chip, el, formatTime, iconBtn } from '../ui/kit/components';
+import { focusLost, focusReturn, tabbables } from '../ui/kit/focuskeeper';
 import { CaptureKit, demoPageEvent } from './capturekit';
 import { blankProfile } from './studioprofile';
 import { asReply, freshState, laneShown, type Lane, type LaneOps } from './mstudio-lane';
@@ -21,13 +22,44 @@ import { installStudioStyles } from './mstudio-styles';
 /** How often the Demo Browser's bar hears the running time of a take. */
 const CHROME_CLOCK_MS = 500;
 
+const AREAS = ['ready', 'wizard', 'stage', 'take'] as const;
+type Area = typeof AREAS[number];
+
+/** What started the take on screen: the ready card's control that gets the focus back when the take is done. */
+const takeOpeners = new WeakMap<Lane, () => void>();
+
 function render(lane: Lane): void {
   const { phase, view } = lane.st;
-  const area = phase === 'take' ? 'take' : phase !== 'idle' ? 'stage' : view === 'wizard' ? 'wizard' : 'ready';
-  for (const key of ['ready', 'wizard', 'stage', 'take'] as const) lane.els[key].hidden = key !== area;
+  const area: Area = phase === 'take' ? 'take' : phase !== 'idle' ? 'stage' : view === 'wizard' ? 'wizard' : 'ready';
+  const before = AREAS.find((key) => !lane.els[key].hidden) ?? area;
+  const active = document.activeElement;
+  for (const key of AREAS) lane.els[key].hidden = key !== area;
   if (area === 'ready') lane.ops.renderReady();
   else if (area === 'wizard') lane.ops.renderWizStep();
   else if (area === 'take') lane.ops.renderTake();
+  placeFocus(lane, before, area, active);
+}
+
+/**
+ * A take's phases swap the areas under the focus. The stage and the take card
+ * take it on their first control (the stage itself while its buttons wait for
+ * the take to start or land), and the ready card gives it back to what started
+ * the take. The wizard takes and gives back the focus itself.
+ */
+function placeFocus(lane: Lane, before: Area, area: Area, active: Element | null): void {
+  const shown = lane.els[area];
+  // Within one area only the stage moves it: from itself, or from a button its phase disabled, to the first button that can take it.
+  if (area === 'wizard' || before === 'wizard' || (area === before && area !== 'stage') || shown.getClientRects().length === 0) return;
+  if (!focusLost() && document.activeElement !== shown) return;
+  if (area === 'ready') {
+    const giveBack = takeOpeners.get(lane);
+    takeOpeners.delete(lane);
+    if (giveBack) giveBack();
+    else tabbables(shown)[0]?.focus();
+    return;
+  }
+  if (before === 'ready' && active instanceof HTMLElement && lane.els.ready.contains(active)) takeOpeners.set(lane, focusReturn(active));
+  (tabbables(shown)[0] ?? shown).focus();
 }
 
 /** The UI probe of the smoke mode: five booleans, false until their check passes. */

@@ -40,7 +40,8 @@ export function buildRecordStage(lane: Lane): HTMLElement {
   const transport = el('div', { class: 'ms-transport', dataset: { phase: 'idle' } },
     pauseBtn, stopBtn, el('span', { class: 'ms-sep' }), markerBtn, camBtn, titleBtn, outroBtn, elapsed, el('span', { class: 'spacer' }), status);
   Object.assign(lane.els, { tele, countdown, pauseBtn, stopBtn, markerBtn, camBtn, titleBtn, outroBtn, elapsed, status, transport });
-  return el('div', { class: 'ms-stage-area', hidden: true },
+  // The stage holds the focus while none of its buttons can take it (the take is starting or landing).
+  return el('div', { class: 'ms-stage-area', hidden: true, tabindex: '-1', role: 'group', 'aria-label': 'Record stage' },
     el('div', { class: 'ms-stage' }, lane.compositeCanvas, tele, countdown), transport);
 }
 

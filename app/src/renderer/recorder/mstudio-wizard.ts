@@ -144,6 +144,10 @@ function renderWizDots(lane: Lane): void {
 
 /** Rebuilds only the controls column of the current step. */
 export function rerenderStep(lane: Lane): void {
+  keepingFocus(lane, () => drawStepControls(lane));
+}
+
+function drawStepControls(lane: Lane): void {
   const controls = lane.els.wizControls;
   controls.textContent = '';
   const step = STEPS[lane.st.wizStep];
@@ -152,11 +156,15 @@ export function rerenderStep(lane: Lane): void {
 
 function renderWizStep(lane: Lane): void {
   if (!lane.wiz.working) return;
+  keepingFocus(lane, () => drawWizStep(lane));
+}
+
+function keepingFocus(lane: Lane, draw: () => void): void {
   const { wizDots, wizControls, nextBtn, backBtn, saveBtn, saveRecBtn } = lane.els;
   redrawKeepingFocus({
     dots: wizDots, body: wizControls, primary: () => (nextBtn.hidden ? saveRecBtn : nextBtn),
     swaps: [[nextBtn, saveRecBtn], [saveBtn, nextBtn], [saveRecBtn, nextBtn], [backBtn, nextBtn]],
-  }, () => drawWizStep(lane));
+  }, draw);
 }
 
 function drawWizStep(lane: Lane): void {
@@ -164,7 +172,7 @@ function drawWizStep(lane: Lane): void {
   const step = STEPS[lane.st.wizStep];
   lane.els.wizTitle.textContent = step.title;
   renderWizDots(lane);
-  rerenderStep(lane);
+  drawStepControls(lane);
   const preview = lane.els.wizPreview;
   preview.hidden = lane.st.wizStep === 0;
   if (!preview.contains(lane.previewCanvas)) {

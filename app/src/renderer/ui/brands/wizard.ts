@@ -11,7 +11,8 @@ import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../share
 import { errorMessage } from '../../shared/result';
 import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
 import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
-import { DiscardArm, setStatusLine, stepDots } from '../kit/wizardkit';
+import { focusIfLost, tabbables } from '../kit/focuskeeper';
+import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
 
 export const STUDY_DEPTH = 2;
 export const DISCARD_ARM_MS = 4000;
@@ -246,6 +247,18 @@ class BrandWizard {
   }
 
   render(): void {
+    redrawKeepingFocus({
+      dots: this.dots, body: this.body, primary: () => (this.createBtn.hidden ? this.nextBtn : this.createBtn),
+      swaps: [[this.nextBtn, this.createBtn], [this.createBtn, this.nextBtn], [this.backBtn, this.nextBtn]],
+    }, () => this.draw());
+  }
+
+  /** The step's first field takes the focus (the brand's name, when the wizard opens). */
+  focusStep(): void {
+    tabbables(this.body)[0]?.focus();
+  }
+
+  private draw(): void {
     const title = this.handle.root.querySelector('.modal-head h3');
     if (title) title.textContent = `New brand \u00b7 ${STEPS[this.s.step].title}`;
     this.dots.replaceChildren(...stepDots('bw', { steps: STEPS, step: this.s.step, furthest: this.s.furthest, busy: this.busy, go: (i) => this.go(i) }));
@@ -345,7 +358,6 @@ class BrandWizard {
     name.addEventListener('keydown', (ev) => {
       if (ev.key === 'Enter') this.go(s.step + 1);
     });
-    setTimeout(() => name.focus(), 30);
     const swatches = el('div', { class: 'bw-swatches' }, BRAND_COLORS.map((c) => el('button', {
       type: 'button', class: c === s.color ? 'bw-swatch chosen' : 'bw-swatch', title: c, style: { background: c },
       onclick: (ev: MouseEvent) => {
@@ -528,9 +540,16 @@ class BrandWizard {
     });
     paintCaption();
     const chips = el('div', { class: 'bw-sources' });
+    const remove = (u: string, at: number) => {
+      s.sources = s.sources.filter((x) => x !== u);
+      paintChips();
+      // The focus goes to the source that took the removed one's place, else to the field that adds one.
+      const left = [...chips.querySelectorAll<HTMLElement>('.icon-btn')];
+      focusIfLost(left[Math.min(at, left.length - 1)] ?? add);
+    };
     const paintChips = () => {
-      chips.replaceChildren(...(s.sources.length ? s.sources.map((u) => el('span', { class: 'chip bw-source', title: u }, hostOf(u),
-        iconBtn('x', { title: 'Remove', size: 12, onClick: () => { s.sources = s.sources.filter((x) => x !== u); paintChips(); } })))
+      chips.replaceChildren(...(s.sources.length ? s.sources.map((u, at) => el('span', { class: 'chip bw-source', title: u }, hostOf(u),
+        iconBtn('x', { title: 'Remove', size: 12, onClick: () => remove(u, at) })))
         : [muted('No sources yet \u2014 the agent will write from the brief alone.')]));
     };
     paintChips();
@@ -828,8 +847,10 @@ function installStyles(): void {
 export function openBrandWizard(onDone?: (brand: unknown) => void): ModalHandle {
   installStyles();
   const w = new BrandWizard(onDone);
-  w.handle.open();
+  // Drawn before it opens, and its name field focused at once: a key pressed straight after opening lands there.
   w.render();
+  w.handle.open();
+  w.focusStep();
   void w.loadContext();
   return w.handle;
 }

@@ -205,7 +205,11 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     if (s.project) return;
     const newest = view.projects[0];
     if (newest) await openProject(newest.id);
-    else api.layout.renderAll();
+    else {
+      api.layout.renderAll();
+      // The last project went, and the project bar with it: the empty Editor's New project takes the focus.
+      if (view.slots) focusIfLost(tabbables(view.slots.empty)[0]);
+    }
   }
 
   return { refreshProjects, setProject, openProject, openNewProjectModal, makeProject, adoptNewProject, deleteProject };

@@ -72,19 +72,39 @@ export interface StepParts {
 
 /**
  * Redraws a wizard's step with `draw` and keeps the focus where a person
- * expects it: a dot on the same step's new dot, a control of the old step on
- * the first control of the new one (else the button that moves on), and a
- * button that hides on the one shown in its place.
+ * expects it: a dot on the same step's new dot, a step's control on the one
+ * drawn in its place while the step stays, else on the first control of the
+ * new step (else the button that moves on), and a button that hides on the
+ * one shown in its place.
  */
 export function redrawKeepingFocus(parts: StepParts, draw: () => void): void {
   const had = document.activeElement;
   const dotAt = had ? [...parts.dots.children].indexOf(had) : -1;
-  const inBody = !!had && parts.body.contains(had);
+  const inBody = had instanceof HTMLElement && parts.body.contains(had);
+  const step = currentStep(parts.dots);
+  const twin = inBody ? twinOf(parts.body, had) : null;
   draw();
   if (dotAt >= 0) focusIfLost(parts.dots.children[dotAt] as HTMLElement | undefined);
-  else if (inBody) focusIfLost(tabbables(parts.body)[0] ?? parts.primary());
-  else {
+  else if (inBody) {
+    const same = step === currentStep(parts.dots) && twin ? tabbables(parts.body).filter((n) => twinKey(n) === twin.key) : [];
+    focusIfLost(same[twin?.ordinal ?? 0] ?? same[0] ?? tabbables(parts.body)[0] ?? parts.primary());
+  } else {
     const swap = parts.swaps.find(([gone, shown]) => gone === had && gone.hidden && !shown.hidden);
     if (swap) focusIfLost(swap[1]);
   }
+}
+
+function currentStep(dots: HTMLElement): number {
+  return [...dots.children].findIndex((d) => d.getAttribute('aria-current') === 'step');
+}
+
+/** What a control shows a person: a redraw that keeps these draws the same control again. */
+function twinKey(node: Element): string {
+  return [node.tagName, (node.textContent ?? '').trim(), ...['title', 'aria-label', 'placeholder'].map((a) => node.getAttribute(a) ?? '')].join('\u0001');
+}
+
+/** A control's key and its place among the step's controls that show the same. */
+function twinOf(body: HTMLElement, node: HTMLElement): { key: string; ordinal: number } {
+  const key = twinKey(node);
+  return { key, ordinal: Math.max(0, tabbables(body).filter((n) => twinKey(n) === key).indexOf(node)) };
 }

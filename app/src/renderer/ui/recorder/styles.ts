@@ -52,6 +52,8 @@ const CSS = `
 .rec-res-depth { min-width: 0; }
 .rec-res-status { font-size: 12px; color: var(--muted); display: flex; align-items: center; gap: 6px; }
 .rec-ap-goal { width: 100%; box-sizing: border-box; resize: vertical; }
+/* The lane has no panel of its own: its fields sit right over the stage's glow, so they get a solid ground that keeps their placeholders at 4.5:1 and more. */
+.rec-root input.input, .rec-root textarea.input { background: var(--panel-solid); }
 .rec-ap-row { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }
 .rec-goal-hint { color: var(--muted); font-size: 12px; }
 .rec-goal-hint kbd, .rec-legend kbd { font: 11px ui-monospace, monospace; padding: 1px 5px; border: 1px solid var(--line); border-radius: 4px; }
