@@ -436,6 +436,8 @@ describe('the focus never falls to the page', () => {
       await page.keyboard.type('example.com');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.bw-source');
+      // Its button says which source it removes.
+      expect(await page.getByRole('button', { name: 'Remove example.com', exact: true }).count()).toBe(1);
       await tabTo('.bw-source .icon-btn', 30, 'Shift+Tab');
       await page.keyboard.press('Enter');
       await waitFocus('.modal-body input[placeholder="Add a source URL"]', 2000);

@@ -547,9 +547,11 @@ class BrandWizard {
       const left = [...chips.querySelectorAll<HTMLElement>('.icon-btn')];
       focusIfLost(left[Math.min(at, left.length - 1)] ?? add);
     };
+    // Every chip's button reads "Remove" as its tooltip; to a screen reader it says which source goes.
+    const named = (b: HTMLButtonElement, name: string) => { b.setAttribute('aria-label', name); return b; };
     const paintChips = () => {
       chips.replaceChildren(...(s.sources.length ? s.sources.map((u, at) => el('span', { class: 'chip bw-source', title: u }, hostOf(u),
-        iconBtn('x', { title: 'Remove', size: 12, onClick: () => remove(u, at) })))
+        named(iconBtn('x', { title: 'Remove', size: 12, onClick: () => remove(u, at) }), `Remove ${hostOf(u)}`)))
         : [muted('No sources yet \u2014 the agent will write from the brief alone.')]));
     };
     paintChips();
