@@ -382,6 +382,25 @@ describe('Studio decoding', () => {
   });
 });
 
+describe('closing a panel from the keyboard', () => {
+  it.each([
+    ['renders', '#mode-renders .icon-btn[title="Close"]'],
+    ['assets', '#mode-assets .icon-btn[title="Close"]'],
+    ['editor', '#mode-editor .ed-close'],
+  ])('%s: Enter on its Close leaves the focus on the open tab, never on the page', async (mode, close) => {
+    await page.click(`.mode-tab[data-mode="${mode}"]`);
+    await page.waitForFunction((m) => document.body.dataset.mode === m, mode);
+    await page.focus(close);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((m) => document.body.dataset.mode !== m, mode);
+    const r = await page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return { onBody: a === document.body, tab: a.matches('.mode-tab[aria-selected="true"]'), open: a.dataset.mode === document.body.dataset.mode };
+    });
+    expect(r).toEqual({ onBody: false, tab: true, open: true });
+  });
+});
+
 describe('failed boots', () => {
   it('a missing stage logs ERROR:SMOKE and starts no pump', async () => {
     const broken = await mainWindow('test/renderer/app/mainpage.ts', BODY.replace('<canvas id="orb-stage"></canvas>', ''));

@@ -61,8 +61,10 @@ export function setMode(mode: Mode | string): void {
   document.body.setAttribute('data-mode', mode);
   updateTabs(mode);
   bus.emit('mode:changed', mode);
-  // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it.
-  focusIfLost(openerOf(left));
+  // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it,
+  // or, for a tab (out of the Tab order once it is not the open one), to the control of what shows now.
+  const opener = openerOf(left);
+  focusIfLost(opener?.getAttribute('role') === 'tab' ? openerOf(mode) : opener);
 }
 
 export function closeOverlay(): void {
