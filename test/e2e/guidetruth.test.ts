@@ -88,6 +88,37 @@ describe('the Guide against the running studio', () => {
     for (const label of [...backgrounds, 'Start render']) expect(body, label).toContain(`${label}`);
   });
 
+  it('the Studio articles say how a render runs: frame by frame, never playing the audio through', async () => {
+    const { page } = app;
+    await page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), path.join(work, 'renders'));
+    await visit(page, 'studio');
+    await dropFileOnPage(page, path.join(work, 'tone.wav'));
+    await page.waitForFunction(() => document.querySelector('.studio-name')?.textContent === 'tone.wav', null, { timeout: 20_000 });
+    await page.locator('#mode-studio button', { hasText: 'Render MP4' }).click();
+    await page.click('.modal-backdrop.open .render-sizes button.chip:has-text("720p")');
+    await page.click('.modal-backdrop.open .seg-btn:has-text("30 fps")');
+    await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+    await page.click('.modal-backdrop.open .modal-foot .btn-primary');
+    // What the Studio's transport shows while the render runs: its position and whether it plays.
+    const seen = await page.evaluate(async () => {
+      const shown = new Set<string>();
+      const done = () => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent === 'MP4 saved to renders' || t.textContent!.startsWith('Render failed'));
+      for (let i = 0; i < 2400 && !done(); i++) {
+        shown.add(`${document.querySelector('.studio-time')?.textContent}|${document.querySelector('.studio-play svg')?.outerHTML.length}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return { shown: [...shown], toasts: [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent) };
+    });
+    expect(seen.toasts).toContain('MP4 saved to renders');
+    expect(seen.shown).toHaveLength(1);
+    expect(seen.shown[0]).toMatch(/^0:00 \/ 0:02\|/);
+    for (const id of ['first-video', 'studio-mode']) {
+      const body = await article(page, id);
+      expect(body, id).not.toMatch(/real time|plays through|plays the audio/);
+      expect(body, id).toMatch(/frame by frame/);
+    }
+  }, 120_000);
+
   it('the record-manual article walks the set-up\'s steps as they are labelled, in order', async () => {
     const { page } = app;
     await page.evaluate(() => (window as any).__setRecLane('manual'));

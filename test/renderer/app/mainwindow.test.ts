@@ -346,6 +346,61 @@ describe('Render MP4 from the Studio', () => {
   });
 });
 
+describe('Studio decoding', () => {
+  it('a long decode counts its seconds on screen, and a screen reader hears it once', async () => {
+    const r = await page.evaluate(async () => {
+      const { toneWav, loadIntoStudio, setMode } = (window as any).__t;
+      setMode('studio');
+      const proto = (window as any).BaseAudioContext.prototype;
+      const real = proto.decodeAudioData;
+      proto.decodeAudioData = function (this: unknown, b: ArrayBuffer) {
+        return new Promise((res) => setTimeout(res, 3500)).then(() => real.call(this, b));
+      };
+      const heard: string[] = [];
+      const shown: string[] = [];
+      const note = (list: string[], text: string) => {
+        if (text && list[list.length - 1] !== text) list.push(text);
+      };
+      const watch = new MutationObserver(() => {
+        for (const region of document.querySelectorAll<HTMLElement>('#mode-studio [role=status], #mode-studio [role=alert], #mode-studio [role=log], #mode-studio [aria-live]')) {
+          if (!region.closest('[hidden]')) note(heard, region.textContent ?? '');
+        }
+        note(shown, document.querySelector('.studio-decoding-text')?.textContent ?? '');
+      });
+      watch.observe(document.getElementById('mode-studio')!, { subtree: true, childList: true, characterData: true, attributes: true });
+      try {
+        await loadIntoStudio(toneWav(0.5), 'slow.wav');
+      } finally {
+        watch.disconnect();
+        proto.decodeAudioData = real;
+      }
+      return { heard, shown };
+    });
+    expect(r.shown.length).toBeGreaterThanOrEqual(3);
+    expect(r.shown.every((t: string) => /^Decoding slow\.wav \u2014 0:01 of audio\u2026 \d+ s$/.test(t))).toBe(true);
+    expect(r.heard).toEqual(['Decoding slow.wav \u2014 0:01 of audio\u2026']);
+  });
+});
+
+describe('closing a panel from the keyboard', () => {
+  it.each([
+    ['renders', '#mode-renders .icon-btn[title="Close"]'],
+    ['assets', '#mode-assets .icon-btn[title="Close"]'],
+    ['editor', '#mode-editor .ed-close'],
+  ])('%s: Enter on its Close leaves the focus on the open tab, never on the page', async (mode, close) => {
+    await page.click(`.mode-tab[data-mode="${mode}"]`);
+    await page.waitForFunction((m) => document.body.dataset.mode === m, mode);
+    await page.focus(close);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((m) => document.body.dataset.mode !== m, mode);
+    const r = await page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return { onBody: a === document.body, tab: a.matches('.mode-tab[aria-selected="true"]'), open: a.dataset.mode === document.body.dataset.mode };
+    });
+    expect(r).toEqual({ onBody: false, tab: true, open: true });
+  });
+});
+
 describe('failed boots', () => {
   it('a missing stage logs ERROR:SMOKE and starts no pump', async () => {
     const broken = await mainWindow('test/renderer/app/mainpage.ts', BODY.replace('<canvas id="orb-stage"></canvas>', ''));

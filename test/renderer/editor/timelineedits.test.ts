@@ -242,6 +242,12 @@ describe('roll, slip, slide', () => {
     expect(trk(p, 'v1').clips.map((c) => [c.id, c.start, c.duration])).toEqual(want);
   });
 
+  it('a clip with no butting neighbour slid by one frame, 30 times at 30 fps, lands exactly on whole frames', () => {
+    const p = project([track('v1', 'video', [clip('m', 'video', 2, 2), clip('n', 'video', 7, 2)])]);
+    for (let i = 0; i < 30; i++) expect(slideClip(p, 'm', 1 / 30)).toBe(true);
+    expect(clipById(p, 'm').start).toBe(3);
+  });
+
   it('slide without butting neighbours is a plain move', () => {
     const p = project([track('v1', 'video', [clip('m', 'video', 2, 2), clip('n', 'video', 7, 2)])]);
     expect(slideClip(p, 'm', 2.5)).toBe(true);

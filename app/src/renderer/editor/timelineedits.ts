@@ -297,7 +297,7 @@ export function slideClip(project: Project, clipId: unknown, delta: unknown): bo
   const prev = buttingPrev(track, clip);
   const next = buttingNext(track, clip);
   const want = num(delta, 0);
-  if (!prev && !next) return moveClip(project, clip.id, { start: clip.start + want });
+  if (!prev && !next) return moveClip(project, clip.id, { start: settleOnFrame(clip.start + want, project.fps) });
   const upper = Math.min(
     prev ? maxDurationFor(prev) - prev.duration : Infinity,
     next ? next.duration - MIN_DURATION : Infinity,

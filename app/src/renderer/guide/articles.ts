@@ -63,7 +63,7 @@ Finished videos land in your output folder, in a subfolder for the active brand,
 2. Click **Auto-configure orb** (the wand) to set up the orb. It listens to the whole file once and picks colours, motion and sensitivity that suit it.
 3. Fine-tune the orb in the inspector on the right: style, colours, glow, particles and audio response. Presets give you a quick starting point.
 4. Click **Render MP4**, pick a size, a frame rate and a bitrate, and start the render.
-5. Wait while the audio plays through once. The studio captures the orb in real time and then encodes the MP4 with ffmpeg.
+5. Wait while the studio draws the orb frame by frame, each frame for its own moment of the audio, and ffmpeg puts the audio with it in the MP4.
 
 ## Where the file shows up
 The MP4 is saved in your output folder, inside the active brand's subfolder, and never overwrites an earlier file. A toast offers **Reveal** to show it in your file manager. The **Renders** tab lists it too, with **Play** and **Reveal**.
@@ -112,7 +112,7 @@ Click **Auto-configure orb** (the wand) for a one-time analysis of the whole fil
 2. Choose a size preset: 720p, 1080p, 4K, Square or Vertical.
 3. Choose 30 or 60 frames per second and a bitrate from 4 to 40 Mbps.
 4. Choose the background: **Inherit orb background**, **Chroma green (for keying)** or **Solid black**.
-5. Press **Start render**. The studio plays the audio from the start and captures the orb in real time, then encodes H.264 with ffmpeg.
+5. Press **Start render**. The studio draws the orb frame by frame, each frame for its own moment of the audio, so no frame is dropped and a busy machine only takes longer; the H.264 video and the audio go into the MP4 with ffmpeg.
 
 The MP4 lands in the brand's folder of your output folder and in the **Renders** tab.
 

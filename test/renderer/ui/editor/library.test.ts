@@ -59,3 +59,34 @@ describe('the library copy', () => {
     expect(r).toEqual(['ast-new']);
   });
 });
+
+describe('the bin once the Editor is disposed', () => {
+  it('its cards stop listening to the page\'s scrolls and resizes', async () => {
+    const own = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
+    const left = await own.evaluate(async () => {
+      // Counts the scroll and resize listeners on the document and the window, added less removed.
+      const live = new Map<string, number>();
+      const count = (target: EventTarget, type: string, by: number) => {
+        if ((target === document || target === window) && (type === 'scroll' || type === 'resize')) live.set(type, (live.get(type) ?? 0) + by);
+      };
+      const add = EventTarget.prototype.addEventListener;
+      const remove = EventTarget.prototype.removeEventListener;
+      EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: any[]) {
+        count(this, type, 1);
+        return (add as any).call(this, type, ...rest);
+      };
+      EventTarget.prototype.removeEventListener = function (this: EventTarget, type: string, ...rest: any[]) {
+        count(this, type, -1);
+        return (remove as any).call(this, type, ...rest);
+      };
+      const ed = (window as any).__ed;
+      ed.state.assets = [{ id: 'ast-1', name: 'First', kind: 'image', tags: [], addedAt: 1, updatedAt: 1 }];
+      await ed.mount();
+      const drawn = document.querySelectorAll('.ed-drawer-list .ed-asset').length;
+      ed.m.subs.dispose();
+      return { drawn, listening: [...live].filter(([, n]) => n > 0).map(([type]) => type) };
+    });
+    await own.context().close();
+    expect(left).toEqual({ drawn: 1, listening: [] });
+  });
+});

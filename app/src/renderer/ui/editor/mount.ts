@@ -122,6 +122,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       aiBusy: () => api.aiTools.isBusy(),
     },
   });
+  subs.add(() => regions.bin.dispose());
   regions.transport.transcriptChip.addEventListener('click', () => api.transcript.toggleTranscript());
   api.aiBar.build(slots.aiBar);
   api.transcript.build(slots.transcript);

@@ -12,6 +12,7 @@ import type { ViewContext } from '../../app/context';
 import { btn, chip, el, formatTime, icon, paintWaveform, sanitizeName, showToast, spinner, toggle, type FieldControl } from '../kit/components';
 import { openRenderDialog as openDialog } from './renderflow';
 import { lengthText } from '../../audio/audiolength';
+import { progressVoice, type ProgressVoice } from '../kit/spoken';
 
 
 export const AUDIO_EXT = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.oga', '.webm', '.flac'];
@@ -53,6 +54,8 @@ interface Elements {
   auto: FieldControl;
   decoding: HTMLElement;
   decodingText: HTMLElement;
+  /** What a screen reader hears of the decode: its line once, without the seconds that tick on screen. */
+  decodingVoice: ProgressVoice;
 }
 
 let ctx: ViewContext | null = null;
@@ -100,8 +103,10 @@ function decodingProgress(name: string): { start: (lengthSec: number | null) => 
     if (!ui || decodeToken !== token) return;
     const spent = Math.floor((performance.now() - startedAt) / 1000);
     const length = lengthSec === null ? '' : ` \u2014 ${lengthText(lengthSec)} of audio`;
-    ui.decodingText.textContent = `Decoding ${name}${length}\u2026 ${spent} s`;
+    const line = `Decoding ${name}${length}\u2026`;
+    ui.decodingText.textContent = `${line} ${spent} s`;
     ui.decoding.hidden = false;
+    ui.decodingVoice.say(line);
   };
   return {
     start(lengthSec) {
@@ -114,7 +119,10 @@ function decodingProgress(name: string): { start: (lengthSec: number | null) => 
     end() {
       if (timer !== null) clearInterval(timer);
       timer = null;
-      if (ui && decodeToken === token) ui.decoding.hidden = true;
+      if (ui && decodeToken === token) {
+        ui.decoding.hidden = true;
+        ui.decodingVoice.reset();
+      }
     },
   };
 }
@@ -329,9 +337,10 @@ export function init(context: ViewContext): HTMLElement {
     el('div', { class: 'studio-row' }, play, time, name, el('div', { class: 'spacer' }), wand, auto, render));
   transport.hidden = true;
   const decodingText = el('span', { class: 'studio-decoding-text' });
-  const decoding = el('div', { class: 'studio-decoding', role: 'status' }, spinner(14), decodingText);
+  const decoding = el('div', { class: 'studio-decoding' }, spinner(14), decodingText);
   decoding.hidden = true;
-  ui = { drop, transport, wave, play, time, name, wand, auto, decoding, decodingText };
+  const decodingVoice = progressVoice();
+  ui = { drop, transport, wave, play, time, name, wand, auto, decoding, decodingText, decodingVoice };
 
   bus.on('audio:loaded', () => syncTransport());
   bus.on('audio:ended', () => {
@@ -354,7 +363,7 @@ export function init(context: ViewContext): HTMLElement {
     if (store.get().mode === 'studio' && ui && !ui.transport.hidden) repaint();
   }, PAINT_MS);
   installDragAndDrop();
-  const root = el('div', { class: 'studio-view stage-card glass' }, decoding, drop, transport);
+  const root = el('div', { class: 'studio-view stage-card glass' }, decoding, decodingVoice.el, drop, transport);
   syncTransport();
   return root;
 }

@@ -393,6 +393,8 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     ...part, el: panel, search, chipRow, tagHolder, sortHolder, countChip, list,
     filters: () => filters, clearBinFilters, loadBinFilterState, saveBinFilterState, renderBinKindChips, renderBinTagFilter,
     renderDrawerList, addAssetAtPlayhead, addMusicAtPlayhead, addTitleAtPlayhead, openMusicMenu,
+    /** Ends the card list's watch of the page's scrolls and resizes. */
+    dispose: () => cards.dispose(),
   };
 }
 
