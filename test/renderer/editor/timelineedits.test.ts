@@ -248,6 +248,12 @@ describe('roll, slip, slide', () => {
     expect(clipById(p, 'm').start).toBe(3);
   });
 
+  it('a slip by one frame, 30 times at 30 fps, moves the in point by exactly one second', () => {
+    const p = project([track('v1', 'video', [{ ...clip('m', 'video', 2, 2), in: 1, srcDuration: 20 }])]);
+    for (let i = 0; i < 30; i++) expect(slipClip(p, 'm', 1 / 30)).toBe(true);
+    expect(clipById(p, 'm').in).toBe(2);
+  });
+
   it('slide without butting neighbours is a plain move', () => {
     const p = project([track('v1', 'video', [clip('m', 'video', 2, 2), clip('n', 'video', 7, 2)])]);
     expect(slideClip(p, 'm', 2.5)).toBe(true);

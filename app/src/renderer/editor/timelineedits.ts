@@ -285,7 +285,8 @@ export function slipClip(project: Project, clipId: unknown, delta: unknown): boo
   const upper = src === null ? Infinity : Math.max(0, src - inPoint - c.duration * speedOf(c));
   const shift = clamp(num(delta, 0) * speedOf(c), -inPoint, upper);
   if (Math.abs(shift) <= EPS) return false;
-  c.in = Math.max(0, inPoint + shift);
+  // Rounding's leftovers go, so slips by whole frames keep the in point on the project's frames.
+  c.in = settleOnFrame(Math.max(0, inPoint + shift), project.fps);
   stamp(project);
   return true;
 }
