@@ -138,6 +138,19 @@ async function runMethod(res: http.ServerResponse, text: string): Promise<void> 
   }
 }
 
+/**
+ * Answers a body far past the cap with its 413 at once. The connection is not
+ * closed with the answer: closing a socket that still has unread bytes resets
+ * it, and a caller still sending would lose the answer it has not read yet. It
+ * closes a moment later, unless the body has ended by then.
+ */
+function answerAndCut(req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.on('finish', () => setTimeout(() => {
+    if (!req.complete) req.socket.destroy();
+  }, CUT_GRACE_MS).unref());
+  answer(res, 413, { ok: false, error: TOO_LARGE });
+}
+
 function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   const refused = refusal(req);
   if (refused) {
@@ -152,11 +165,10 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   // goes on far past the cap (or declares such a length) is answered at once and its connection closed.
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > DRAIN_MAX_CHARS) {
-    res.shouldKeepAlive = false;
-    answer(res, 413, { ok: false, error: TOO_LARGE });
+    warn(TAG, `413 a body declared at ${declared} characters; closing its connection`);
     req.on('error', () => undefined);
     req.resume();
-    return;
+    return answerAndCut(req, res);
   }
   req.setEncoding('utf8');
   let text = '';
@@ -171,9 +183,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       if (size > DRAIN_MAX_CHARS && !cut) {
         cut = true;
         warn(TAG, `413 a body past ${DRAIN_MAX_CHARS} characters; closing its connection`);
-        // Not closed with the answer: a caller still sending would lose the answer to a broken pipe.
-        res.on('finish', () => setTimeout(() => req.socket.destroy(), CUT_GRACE_MS).unref());
-        answer(res, 413, { ok: false, error: TOO_LARGE });
+        answerAndCut(req, res);
       }
       return;
     }
