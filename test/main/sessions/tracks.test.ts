@@ -31,6 +31,8 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=128x72:r=30:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', f('raw.mp4')]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2:sample_rate=48000', '-ac', '2', '-c:a', 'libopus', f('mic.webm')]);
   fs.writeFileSync(f('junk.webm'), Buffer.alloc(4000, 3));
+  // One frame on a millisecond clock, as a recorder stopped the moment it began writes it: its file gives no length.
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30', '-frames:v', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-r', '1000', '-live', '1', f('oneframe.webm')]);
 });
 afterAll(() => env.cleanup());
 afterEach(() => vi.restoreAllMocks());
@@ -126,6 +128,18 @@ describe('finalize', () => {
     const again = await tracks.finalize(id);
     expect(again.ok && again.bundle.status).toBe('ready');
     expect(copySpy.mock.calls.map((c) => path.basename(String(c[0][2])))).toEqual(['composite-raw.webm', 'cam-raw.webm']);
+  }, 60_000);
+
+  it('keeps a track of a single frame, which its file gives no length, as a still one frame long', async () => {
+    const id = newSession();
+    await tracks.writeTrack(id, 'composite', bytes('oneframe.webm'), 'webm');
+    await tracks.writeTrack(id, 'cam', bytes('k15.webm'), 'webm');
+    const r = await tracks.finalize(id);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.bundle.status).toBe('ready');
+    expect(r.bundle.tracks.composite).toEqual({ file: 'composite.webm', durationSec: 1 / 30, width: 160, height: 90 });
+    expect(videoPacketTimes(path.join(tracks.dir(id)!, 'composite.webm'))).toHaveLength(1);
+    expect(r.bundle.tracks.cam.durationSec).toBeCloseTo(5, 0);
   }, 60_000);
 
   it('a finalize without raw tracks only sorts and sets ready; an unknown id is not found', async () => {

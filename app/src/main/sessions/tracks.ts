@@ -163,16 +163,23 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
 
 class FinalizeFailure extends Error {}
 
-async function finalizeVideo(dir: string, track: string, raw: TrackEntry): Promise<TrackEntry> {
+/**
+ * Finalizes one video track. A take stopped the moment it began can hold a
+ * single frame, which the recorder's file gives no length: that frame is kept
+ * as a still one frame long at the take's rate (`fps`).
+ */
+async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: number): Promise<TrackEntry> {
   const rawPath = path.join(dir, raw.file);
   const webm = `${track}.webm`;
   let out = webm;
   let reason: string | null = null;
+  let framed = false;
   const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', path.join(dir, webm)]);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
   } else {
     const gap = media.probeKeyframeGap(path.join(dir, webm));
+    framed = gap !== null;
     if (!gap) log('sessions', `${track} keyframe spacing could not be measured — keeping the copy remux`);
     else if (gap.frames > MAX_KEYFRAME_GAP_FRAMES) {
       reason = `${gap.frames} frames between keyframes / ${gap.seconds.toFixed(1)}s (max ${MAX_KEYFRAME_GAP_FRAMES})`;
@@ -189,8 +196,9 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry): Promi
     if (!enc.ok) throw new FinalizeFailure(`${track} finalize failed: ${enc.error}`);
   }
   const probe = media.probeMedia(path.join(dir, out));
-  if (!probe || !probe.hasVideo || !(probe.durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
-  return { file: out, durationSec: probe.durationSec, width: probe.width, height: probe.height };
+  const durationSec = probe && probe.durationSec > 0 ? probe.durationSec : framed ? 1 / fps : 0;
+  if (!probe || !probe.hasVideo || !(durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
+  return { file: out, durationSec, width: probe.width, height: probe.height };
 }
 
 async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
@@ -299,7 +307,7 @@ async function finalizeBundle(rec: SessionBundle, dir: string, note: string | nu
       const t = rec.tracks[track];
       if (!t || t.raw !== true) continue;
       if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
-      await commitTrack(rec, dir, track, await finalizeVideo(dir, track, t), t.file);
+      await commitTrack(rec, dir, track, await finalizeVideo(dir, track, t, rec.fps), t.file);
     }
     const mic = rec.tracks.mic;
     if (mic && mic.raw === true) {
