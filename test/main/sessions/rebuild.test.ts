@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessions } from '../../../app/src/main/sessions';
+import { DAMAGED, sessions } from '../../../app/src/main/sessions';
 import { NO_MEDIA, READS_FINE, REBUILT, rebuilder } from '../../../app/src/main/sessions/rebuild';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
@@ -38,7 +38,8 @@ describe('rebuilding a torn recording', () => {
   it('finds its tracks by file name, probes their lengths, finalizes a raw one, keeps the torn text aside, and reads as a take again', async () => {
     const id = 'ses-mjq0a1b2-0a0b0c';
     const { dir, torn } = tornTake(id, { 'composite.webm': fixture('video.webm'), 'mic.wav': fixture('mic.wav'), 'cam-raw.webm': fixture('video.webm'), 'notes.txt': Buffer.from('x') });
-    expect(sessions.get(id)).toEqual({ ok: false, error: 'Session not found' });
+    expect(sessions.get(id)).toEqual({ ok: false, error: DAMAGED });
+    expect(sessions.get('ses-mjq0a1b2-ffffff')).toEqual({ ok: false, error: 'Session not found' });
     expect((sessions.list() as any).sessions.find((s: any) => s.id === id)).toMatchObject({ status: 'unreadable' });
 
     const r = await rebuilder.rebuild(id, { studio: true });

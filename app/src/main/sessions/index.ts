@@ -405,9 +405,14 @@ export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; 
   }
 }
 
+/** The answer for a recording whose folder holds a session file that cannot be read. */
+export const DAMAGED = 'This recording\u2019s session file is damaged, so it cannot be read. Rebuild it from the media in its folder in the Record tab, or delete it.';
+
 export function get(id: unknown): BundleResult {
   const entry = readBundle(id);
-  return entry ? { ok: true, bundle: entry.rec } : { ok: false, error: NOT_FOUND };
+  if (entry) return { ok: true, bundle: entry.rec };
+  // A folder whose session file is there but torn is not "not found": the caller is told what is wrong with it.
+  return { ok: false, error: typeof id === 'string' && unreadableRow(id) ? DAMAGED : NOT_FOUND };
 }
 
 export async function update(id: unknown, patch: unknown): Promise<BundleResult> {
