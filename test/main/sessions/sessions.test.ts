@@ -94,14 +94,14 @@ describe('session store', () => {
     plant('ses-a-000003', { createdAt: undefined });
     fs.mkdirSync(path.join(sesDir(), 'ses-bad-000004'));
     fs.writeFileSync(path.join(sesDir(), 'ses-bad-000004', 'bundle.json'), '{not json');
-    const { sessions } = await setup();
+    const { sessions, mod } = await setup();
     const r = sessions.list();
     if (!r.ok) throw new Error(r.error);
     expect(r.sessions.filter((s) => s.status !== 'unreadable').map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
     expect(r.sessions.filter((s) => s.status === 'unreadable').map((s) => s.id)).toEqual(['ses-bad-000004']);
     expect(r.sessions.find((s) => s.id === 'ses-a-000001')).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
     expect(r.sessions.find((s) => s.id === 'ses-a-000002')).toMatchObject({ durationSec: null, hasScript: false });
-    expect(sessions.get('ses-bad-000004')).toEqual({ ok: false, error: 'Session not found' });
+    expect(sessions.get('ses-bad-000004')).toEqual({ ok: false, error: mod.DAMAGED });
   });
 
   it('update: patchable keys only, statuses outside the four ignored, blank name kept, updatedAt advanced', async () => {
