@@ -27,9 +27,9 @@ describe('message encoding', () => {
     const { frame, blobs } = encodeMessage({ t: 'e', c: 'x', v }, codec, () => ++id);
     expect(blobs.map((b) => b.bytes.byteLength)).toEqual([INLINE_MAX + 1]);
     expect(frame).toContain(JSON.stringify(INLINE_KEY).slice(1, -1));
-    const back = decodeMessage(frame.slice(1), codec, new Map(blobs.map((b) => [b.id, b.bytes]))) as { v: typeof v };
-    expect(Buffer.from(back.v.rows[0].parts[0].data as Uint8Array).equals(small)).toBe(true);
-    expect((back.v.rows[1].data as unknown as Uint8Array).byteLength).toBe(INLINE_MAX + 1);
+    const back = decodeMessage(frame.slice(1), codec, new Map(blobs.map((b) => [b.id, b.bytes]))) as { v: { rows: Array<{ parts?: Array<{ data: Uint8Array }>; data?: Uint8Array }> } };
+    expect(Buffer.from(back.v.rows[0]?.parts?.[0]?.data ?? []).equals(small)).toBe(true);
+    expect(back.v.rows[1]?.data?.byteLength).toBe(INLINE_MAX + 1);
   });
 
   test('a value that contains itself is refused', () => {
