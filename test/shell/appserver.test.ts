@@ -1,6 +1,7 @@
 // The app origin served by interception: the content-security policy on
 // main-frame documents only, the app folder and nothing outside it, asset
-// addresses with byte ranges (playing, seeking and drawing untainted), the
+// addresses with byte ranges (playing, seeking and drawing untainted) that
+// leave nothing behind in the browser driver, the
 // permission allow-list, and app windows kept on the app origin.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -11,6 +12,7 @@ import {
   type AssetRequest, type ShellWindow,
 } from '../../app/src/shell';
 import { CONTENT_SECURITY_POLICY, PERMISSION_ALLOW_LIST } from '../../app/src/main/windows';
+import { visibleSource } from '../../app/src/shell/browsers';
 import { bootShell, bridgedWindow, shutdownShell, testEndpoint, until } from './shellharness';
 
 let media: string;
@@ -89,6 +91,20 @@ describe('asset addresses', () => {
       return { viaBridge, direct, missing, fetched };
     })()`);
     expect(r).toEqual({ viaBridge: '16x8', direct: 16, missing: 'error', fetched: 403 });
+  });
+
+  test('a page loading many assets leaves no per-request records behind in the browser driver', async () => {
+    const { context } = await visibleSource();
+    const objects = (context as unknown as { _connection: { _objects: Map<string, { _type: string }> } })._connection._objects;
+    const driverRequests = () => [...objects.values()].filter((o) => o._type === 'Request' || o._type === 'Route').length;
+    setAssetResolver((id, variant) => (id.startsWith('many-') ? image : id === 'clip one' ? (variant === 'thumb' ? image : clip) : null));
+    const before = driverRequests();
+    const loaded = await win.evaluate<number>(`Promise.all(Array.from({ length: 150 }, (_, i) => new Promise((res) => {
+      const img = new Image(); img.onload = () => res(1); img.onerror = () => res(0); img.src = tavrel.assets.url('many-' + i, 'thumb');
+    }))).then((all) => all.reduce((a, b) => a + b, 0))`);
+    expect(loaded).toBe(150);
+    expect(driverRequests() - before).toBeLessThan(10);
+    setAssetResolver((id, variant) => (id === 'clip one' ? (variant === 'thumb' ? image : clip) : null));
   });
 
   test('byte ranges: whole files, closed, open-ended (capped) and suffix ranges, and a range past the end', async () => {

@@ -5,7 +5,8 @@
 //    policy on main-frame documents only;
 //  - answers the synchronous brand handshake of each document, and its
 //    alert(), confirm() and prompt() (asked the same way);
-//  - answers asset addresses (both forms) with byte ranges;
+//  - answers the scheme form of asset addresses with byte ranges (the app
+//    origin's form is answered on each window's own session, assetfetch.ts);
 //  - keeps app windows on the app origin: a top-level navigation elsewhere is
 //    stopped and handed to the window's open handler; so is the first request of
 //    a window the shell did not open itself (a popup).
@@ -158,12 +159,6 @@ async function serveAsset(route: Route, req: Request): Promise<void> {
   return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
 }
 
-/** Media elements and images may load assets; page scripts may not fetch them. */
-function assetLoadAllowed(req: Request): boolean {
-  const type = req.resourceType();
-  return type === 'media' || type === 'image';
-}
-
 async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
   const req = route.request();
   let url: URL;
@@ -195,10 +190,6 @@ async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
       const answer = await win.dialog(ask);
       return route.fulfill({ status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' }, body: JSON.stringify(answer) });
     }
-    if (url.pathname.startsWith(ASSET_PATH_PREFIX)) {
-      if (!assetLoadAllowed(req)) return route.fulfill({ status: 403, body: 'assets load only into media elements and images' });
-      return serveAsset(route, req);
-    }
     return serveStatic(route, req, url.pathname);
   }
 
@@ -213,9 +204,13 @@ async function handle(route: Route, hooks: AppServerHooks): Promise<void> {
   return route.continue();
 }
 
+/** Every address but the app origin's asset addresses, which each window's own session answers (assetfetch.ts). */
+const INTERCEPTED = new RegExp(`^(?!${(APP_ORIGIN + ASSET_PATH_PREFIX).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')})`);
+
 /** Installs the server on one browsing context (once). */
 export async function installAppServer(context: BrowserContext, hooks: AppServerHooks): Promise<void> {
-  await context.route(() => true, (route) =>
+  // A pattern, not a function: the driver then leaves the asset addresses alone instead of handing each one over.
+  await context.route(INTERCEPTED, (route) =>
     handle(route, hooks).catch(async () => {
       try { await route.fulfill({ status: 500, body: 'internal error' }); } catch { /* page gone */ }
     }),

@@ -117,8 +117,11 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
     await deliver(frame, ctx);
   };
 
+  // Each answer is encoded in a task of its own, so a large one (a whole library's list) never holds up
+  // the requests that arrived with it behind the handler's work and its encoding together.
   const reply = (ctx: number, i: number, work: () => Promise<unknown>) => {
     work()
+      .then((v) => new Promise<unknown>((resolve) => setImmediate(resolve, v)))
       .then(
         (v) => sendMessage({ t: 'r', i, v }, ctx).catch((err: Error) => {
           if (currentCtx !== ctx) return; // the document is gone; nobody waits for the answer

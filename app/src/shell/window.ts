@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import type { Dialog, Page } from 'playwright-core';
 import { appUrl, installAppServer, type ServedWindow } from './appserver';
+import { serveAssetsOn } from './assetfetch';
 import { closedByTheApp, newHiddenPage, newVisiblePage, onContextCreated, type PageSource } from './browsers';
 import { openBrowserSession, openPageSession, type CdpSession } from './cdp';
 import { installBridgeHost, type BridgeEndpoint, type BridgeHost } from './bridgehost';
@@ -259,6 +260,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     ({ frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'));
     await session.send('Page.enable');
     await session.send('Runtime.enable');
+    await serveAssetsOn(session);
     const color = hexColor(opts.backgroundColor);
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
     if (!hidden) await installHotkeyListener(session).catch((err) => shellLog(`hotkeys unavailable in a ${opts.kind} window: ${String(err)}`));

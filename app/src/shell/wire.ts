@@ -78,6 +78,18 @@ function prepare(value: unknown, out: { blobs: OutgoingBlob[]; codec: Base64Code
   return copy;
 }
 
+/** Nesting past which a value is copied the careful way (which also finds a value that contains itself). */
+const PLAIN_WALK_DEPTH = 64;
+
+/** True when a value may hold byte arrays (or is too deep to tell cheaply): only then is it copied by `prepare`. */
+function carriesBytes(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > PLAIN_WALK_DEPTH || asBytes(value)) return true;
+  if (Array.isArray(value)) return value.some((v) => carriesBytes(v, depth + 1));
+  for (const key in value) if (carriesBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
+}
+
 /**
  * Encodes a message; large byte arrays are listed in `blobs` (to be sent as
  * chunks before the message) under ids drawn from `nextId`. Throws for values
@@ -85,11 +97,13 @@ function prepare(value: unknown, out: { blobs: OutgoingBlob[]; codec: Base64Code
  */
 export function encodeMessage(msg: WireMessage, codec: Base64Codec, nextId: () => number): { frame: string; blobs: OutgoingBlob[] } {
   const out = { blobs: [] as OutgoingBlob[], codec, nextId, stack: new Set<object>() };
+  // A value without byte arrays (a long list of records, say) goes to JSON.stringify as it is, uncopied.
+  const pack = (v: unknown) => (carriesBytes(v, 0) ? prepare(v, out) : v);
   const prepared = { ...msg } as Record<string, unknown>;
   if ((msg.t === 'q' || msg.t === 's') && Array.isArray(msg.a)) {
-    prepared.a = msg.a.map((arg) => (arg === undefined ? { [UNDEFINED_KEY]: 1 } : prepare(arg, out)));
+    prepared.a = msg.a.map((arg) => (arg === undefined ? { [UNDEFINED_KEY]: 1 } : pack(arg)));
   } else if (msg.t === 'r' || msg.t === 'e') {
-    prepared.v = prepare(msg.v, out);
+    prepared.v = pack(msg.v);
   }
   return { frame: 'M' + JSON.stringify(prepared), blobs: out.blobs };
 }

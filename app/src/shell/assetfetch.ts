@@ -1,0 +1,84 @@
+// Asset addresses of the app origin (`/tavrel-asset/…`), answered on the
+// window's own DevTools session with the Fetch domain rather than through the
+// browser driver's request interception: the driver keeps a record of every
+// request it hands over (the request, its route and its response, on both of
+// its sides) for as long as the page lives, and a page showing a large library
+// asks for thousands of thumbnails and media ranges over a session. Here a
+// request costs one paused event and one answer, and nothing is kept after it.
+// Only media elements and images may load assets; page scripts may not fetch them.
+import { answerAsset, parseAssetAddress, type AssetResponse } from './assetserve';
+import type { CdpSession } from './cdp';
+import { APP_ORIGIN, ASSET_PATH_PREFIX } from './pageconsts';
+
+/** The address pattern the window's session pauses; the driver's interception leaves these alone. */
+export const ASSET_FETCH_PATTERN = `${APP_ORIGIN}${ASSET_PATH_PREFIX}*`;
+
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+}
+
+interface FrameNavigated {
+  frame: { id: string; url: string; securityOrigin?: string };
+}
+
+const LOADERS = new Set(['Image', 'Media']);
+
+function lowerCased(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = v;
+  return out;
+}
+
+function refused(): AssetResponse {
+  return { status: 403, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('assets load only into media elements and images') };
+}
+
+function originOf(frame: FrameNavigated['frame']): string | null {
+  try {
+    const o = frame.securityOrigin || new URL(frame.url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+async function answer(e: PausedRequest, origins: Map<string, string | null>): Promise<AssetResponse> {
+  const parsed = parseAssetAddress(e.request.url);
+  if (!parsed) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('not found') };
+  if (!LOADERS.has(e.resourceType)) return refused();
+  const headers = lowerCased(e.request.headers);
+  return answerAsset({
+    id: parsed.id,
+    variant: parsed.variant,
+    url: e.request.url,
+    method: e.request.method,
+    range: headers['range'] ?? null,
+    headers,
+    origin: origins.get(e.frameId) ?? null,
+  });
+}
+
+/**
+ * Serves the app origin's asset addresses of one window on its session (the
+ * session has Page enabled, before the window's first load), for as long as
+ * the session lives.
+ */
+export async function serveAssetsOn(session: CdpSession): Promise<void> {
+  const origins = new Map<string, string | null>();
+  session.on('Page.frameNavigated', (e: FrameNavigated) => origins.set(e.frame.id, originOf(e.frame)));
+  session.on('Page.frameDetached', (e: { frameId: string }) => origins.delete(e.frameId));
+  session.on('Fetch.requestPaused', (e: PausedRequest) => {
+    void answer(e, origins).then((res) => session.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: res.status,
+      responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
+      body: res.body.toString('base64'),
+    })).catch(() => undefined); // the page went away meanwhile
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: ASSET_FETCH_PATTERN, requestStage: 'Request' }] });
+}
+
+export const assetfetch = { serveAssetsOn, ASSET_FETCH_PATTERN };

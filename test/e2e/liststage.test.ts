@@ -1,0 +1,31 @@
+// The running studio's list tabs scroll over the orb stage, dimmed and
+// desaturated behind them. The stage there carries no blur: a blur filter on a
+// window-sized layer is redrawn by a software compositor on every scroll step
+// of the list above it, which held scrolling to 20-30 frames a second.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await bootApp();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+test('behind every list tab the stage is desaturated and never blurred', async () => {
+  const seen: Record<string, string> = {};
+  for (const mode of ['record', 'voicelab', 'agent', 'assets', 'editor', 'renders']) {
+    seen[mode] = await app.page.evaluate((m) => new Promise<string>((resolve) => {
+      (document.querySelector(`button.mode-tab[data-mode="${m}"]`) as HTMLElement).click();
+      // Past the stage's 0.3 s filter transition.
+      setTimeout(() => resolve(`${document.body.getAttribute('data-mode')}: ${getComputedStyle(document.getElementById('orb-stage')!).filter}`), 450);
+    }), mode);
+  }
+  expect(seen).toEqual({
+    record: 'record: saturate(0.35)', voicelab: 'voicelab: saturate(0.35)', agent: 'agent: saturate(0.35)',
+    assets: 'assets: saturate(0.35)', editor: 'editor: saturate(0.35)', renders: 'renders: saturate(0.35)',
+  });
+});

@@ -1,0 +1,40 @@
+// The page transport's message encoding: values without byte arrays go out as
+// plain JSON, byte arrays anywhere in a value become placeholders, and a value
+// that contains itself is refused.
+import { describe, expect, test } from 'vitest';
+import { INLINE_KEY, INLINE_MAX, decodeMessage, encodeMessage, type Base64Codec } from '../../app/src/shell/wire';
+
+const codec: Base64Codec = {
+  encode: (b) => Buffer.from(b).toString('base64'),
+  decode: (t) => Buffer.from(t, 'base64'),
+  decodeInto: (t, target, offset) => Buffer.from(t, 'base64').copy(target as Buffer, offset),
+  alloc: (n) => Buffer.alloc(n),
+};
+
+describe('message encoding', () => {
+  test('a long list of records is the same JSON as the list itself', () => {
+    const list = Array.from({ length: 3000 }, (_, i) => Object.freeze({ id: `a${i}`, tags: ['x'], size: i, gone: undefined, at: new Date(0) }));
+    const { frame, blobs } = encodeMessage({ t: 'r', i: 1, v: { ok: true, assets: list } }, codec, () => 1);
+    expect(frame).toBe('M' + JSON.stringify({ t: 'r', i: 1, v: { ok: true, assets: list } }));
+    expect(blobs).toEqual([]);
+  });
+
+  test('byte arrays deep inside a value travel inline or as chunks, and come back as bytes', () => {
+    const small = Buffer.from([1, 2, 3]);
+    const large = new Uint8Array(INLINE_MAX + 1).fill(7);
+    const v = { rows: [{ name: 'a', parts: [{ data: small }] }, { name: 'b', data: large.buffer }] };
+    let id = 0;
+    const { frame, blobs } = encodeMessage({ t: 'e', c: 'x', v }, codec, () => ++id);
+    expect(blobs.map((b) => b.bytes.byteLength)).toEqual([INLINE_MAX + 1]);
+    expect(frame).toContain(JSON.stringify(INLINE_KEY).slice(1, -1));
+    const back = decodeMessage(frame.slice(1), codec, new Map(blobs.map((b) => [b.id, b.bytes]))) as { v: { rows: Array<{ parts?: Array<{ data: Uint8Array }>; data?: Uint8Array }> } };
+    expect(Buffer.from(back.v.rows[0]?.parts?.[0]?.data ?? []).equals(small)).toBe(true);
+    expect(back.v.rows[1]?.data?.byteLength).toBe(INLINE_MAX + 1);
+  });
+
+  test('a value that contains itself is refused', () => {
+    const loop: Record<string, unknown> = { name: 'loop' };
+    loop.self = { again: loop };
+    expect(() => encodeMessage({ t: 'r', i: 2, v: loop }, codec, () => 1)).toThrow('A value that contains itself cannot be sent.');
+  });
+});
