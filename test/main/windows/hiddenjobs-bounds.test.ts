@@ -332,8 +332,27 @@ describe('export silence bound', () => {
   test('a page death with no reason reads "unknown"', async () => {
     const done = hj.runBackgroundExport({ jobId: 'g1', project: {} });
     await flush();
+    hj.exportProgress({ jobId: 'g1', frame: 1 }, { id: windowsMade[0].id, kind: 'export' });
     windowsMade[0].emitGone('');
     expect(await done).toEqual({ ok: false, error: 'Export window crashed (unknown).' });
     expect(windowsMade[0].isDestroyed()).toBe(true);
+  });
+
+  test('a job its page died before beginning goes once to a fresh page; a second such death fails it', async () => {
+    const rescued = hj.runBackgroundExport({ jobId: 'r1', project: {} });
+    await flush();
+    windowsMade[0].emitGone('killed');
+    await flush();
+    expect(windowsMade).toHaveLength(2);
+    expect(windowsMade[1].sent.map(([c, job]) => [c, (job as { jobId?: string }).jobId])).toEqual([['editorExport:onJob', 'r1']]);
+    hj.exportDone({ jobId: 'r1', result: { ok: true, path: '/r1.mp4' } }, { id: windowsMade[1].id, kind: 'export' });
+    expect(await rescued).toEqual({ ok: true, path: '/r1.mp4' });
+    const doomed = hj.runBackgroundExport({ jobId: 'r2', project: {} });
+    await flush();
+    windowsMade[1].emitGone('killed');
+    await flush();
+    windowsMade[2].emitGone('killed');
+    expect(await doomed).toEqual({ ok: false, error: 'Export window crashed (killed).' });
+    expect(hj.displayHoldCount()).toBe(0);
   });
 });

@@ -2,7 +2,9 @@
 // project, each run by a lazily created hidden window. Every job sits in a
 // pending map under its id and is settled exactly once: by the page's answer, a
 // time bound, a cancel (exports), or the death of the page's process, which
-// fails every job of that window and lets the next job build a new one. While
+// fails every job of that window and lets the next job build a new one (an
+// export the page died before beginning goes once to a fresh page instead, so
+// one death fails only what it stopped). While
 // any job runs, one reference-counted hold keeps the display awake. A result is
 // taken only from the hidden window that holds its job.
 //
@@ -105,6 +107,12 @@ interface PendingExport {
   delivered: boolean;
   /** The export page slot the job runs on. */
   slot: number;
+  /** Its page has reported on it: the job began there. */
+  heard: boolean;
+  /** It was sent again once, to a fresh page, after its first page died before beginning it. */
+  resent: boolean;
+  /** Sends the job to a fresh page of its slot. */
+  resend(): void;
 }
 
 /** One export page: its window, whether its page said ready, and the load under way. */
@@ -206,14 +214,21 @@ function onPageGone(win: ShellWindow, gone: ProcessGone): void {
     } else {
       const slot = exportSlots.find((sl) => sl.win === win);
       if (!slot) return;
-      for (const [, entry] of [...exportPending]) {
-        if (entry.windowId === win.id || (entry.windowId === null && entry.slot === exportSlots.indexOf(slot))) {
-          entry.settle({ ok: false, error: `Export window crashed (${reason}).` });
-        }
+      const index = exportSlots.indexOf(slot);
+      // A job sent to the page that it never reported on had not begun there (a death the browser tells late can
+      // meet a job sent after it): it goes once to a fresh page, so one death fails only the export it stopped.
+      const again: PendingExport[] = [];
+      for (const [id, entry] of [...exportPending]) {
+        if (entry.windowId !== win.id && !(entry.windowId === null && entry.slot === index)) continue;
+        const owner = partOwner.get(id);
+        const ended = owner !== undefined && !splitExports.has(owner);
+        if (entry.windowId === win.id && !entry.heard && !entry.resent && !ended) again.push(entry);
+        else entry.settle({ ok: false, error: `Export window crashed (${reason}).` });
       }
       slot.win = null;
       slot.ready = false;
       win.destroy();
+      for (const entry of again) entry.resend();
     }
   } catch (err) {
     warn('main', 'render-process-gone cleanup failed:', errorMessage(err));
@@ -475,6 +490,31 @@ function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<Ex
       }, stallMs);
       timer.unref?.();
     };
+    /** The delivery under way: a job sent again leaves the answers of its earlier one unread. */
+    let attempt = 0;
+    const deliver = () => {
+      const mine = ++attempt;
+      const asked = Date.now();
+      ensureExportPage(slot).then(
+        async (win) => {
+          if (settled || mine !== attempt) return; // cancelled while the window was coming up, or sent again
+          log('main', `export ${id}: page ${slot + 1} ready after ${Date.now() - asked} ms`);
+          entry.windowId = win.id;
+          try {
+            const sent = await win.send(EXPORT_JOB_CHANNEL, job);
+            if (mine !== attempt) return;
+            if (!sent) entry.settle({ ok: false, error: 'Could not reach the export window: its page is not running.' });
+            else if (settled) void win.send(EXPORT_CANCEL_CHANNEL, { jobId: id }).catch(() => undefined); // cancelled on the way
+            else entry.delivered = true;
+          } catch (err) {
+            if (mine === attempt) entry.settle({ ok: false, error: `Could not reach the export window: ${errorMessage(err)}` });
+          }
+        },
+        (err) => {
+          if (mine === attempt) entry.settle({ ok: false, error: `Could not open the export window: ${errorMessage(err)}` });
+        },
+      );
+    };
     const entry: PendingExport = {
       settle(result) {
         if (settled) return;
@@ -484,31 +524,27 @@ function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<Ex
         resolve(result);
       },
       touch() {
-        if (!settled) arm();
+        if (settled) return;
+        entry.heard = true;
+        arm();
       },
       windowId: null,
       delivered: false,
       slot,
+      heard: false,
+      resent: false,
+      resend() {
+        if (settled) return;
+        log('main', `export ${id}: page ${slot + 1} died before it began the job, so a fresh page takes it`);
+        entry.resent = true;
+        entry.windowId = null;
+        entry.delivered = false;
+        deliver();
+      },
     };
     arm();
     exportPending.set(id, entry);
-    const asked = Date.now();
-    ensureExportPage(slot).then(
-      async (win) => {
-        if (settled) return; // cancelled while the window was coming up
-        log('main', `export ${id}: page ${slot + 1} ready after ${Date.now() - asked} ms`);
-        entry.windowId = win.id;
-        try {
-          const sent = await win.send(EXPORT_JOB_CHANNEL, job);
-          if (!sent) entry.settle({ ok: false, error: 'Could not reach the export window: its page is not running.' });
-          else if (settled) void win.send(EXPORT_CANCEL_CHANNEL, { jobId: id }).catch(() => undefined); // cancelled on the way
-          else entry.delivered = true;
-        } catch (err) {
-          entry.settle({ ok: false, error: `Could not reach the export window: ${errorMessage(err)}` });
-        }
-      },
-      (err) => entry.settle({ ok: false, error: `Could not open the export window: ${errorMessage(err)}` }),
-    );
+    deliver();
   });
 }
 
