@@ -90,7 +90,7 @@ describe('stores kept aside are named to their view once', () => {
 
   it('a session whose bundle cannot be read stays listed as unreadable and can be removed', async () => {
     await boot();
-    const { sessions } = await import('../../../app/src/main/sessions');
+    const { DAMAGED, sessions } = await import('../../../app/src/main/sessions');
     const made = sessions.create({ name: 'Readable' });
     if (!made.ok) throw new Error(made.error);
     const torn = path.join(tmp.dir, 'brands', 'default', 'sessions', 'ses-torn-000001');
@@ -99,7 +99,7 @@ describe('stores kept aside are named to their view once', () => {
     if (!listed.ok) throw new Error(listed.error);
     expect(listed.sessions.map((s) => [s.id, s.status])).toEqual(expect.arrayContaining([[made.bundle.id, 'recording'], ['ses-torn-000001', 'unreadable']]));
     expect(listed.sessions.find((s) => s.id === 'ses-torn-000001')?.name).toBe('Unreadable recording — its session file could not be read');
-    expect(sessions.get('ses-torn-000001')).toEqual({ ok: false, error: 'Session not found' });
+    expect(sessions.get('ses-torn-000001')).toEqual({ ok: false, error: DAMAGED });
     expect(sessions.remove('ses-torn-000001')).toEqual({ ok: true });
     expect(fs.existsSync(torn)).toBe(false);
     const again = sessions.list();
