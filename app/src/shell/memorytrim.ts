@@ -9,12 +9,19 @@ import type { ShellWindow } from './window';
 /** How long a window must be free of further asks before its caches are trimmed. */
 export const TRIM_QUIET_MS = 400;
 
+/** The pause between the two passes of a trim. */
+const SECOND_PASS_MS = 150;
+
 const pending = new WeakMap<ShellWindow, ReturnType<typeof setTimeout>>();
 
 async function trimNow(win: ShellWindow): Promise<void> {
   if (win.isDestroyed() || win.isCrashed()) return;
   try {
     // Only the critical level makes the renderer drop its unused decoded images; a moderate one keeps them.
+    // The second pass gives back what the first pass's collection freed (the images of removed cards).
+    await win.devtools('Memory.simulatePressureNotification', { level: 'critical' });
+    await new Promise((r) => setTimeout(r, SECOND_PASS_MS));
+    if (win.isDestroyed() || win.isCrashed()) return;
     await win.devtools('Memory.simulatePressureNotification', { level: 'critical' });
     shellLog(`trimmed the ${win.kind} window's renderer caches`);
   } catch (err) {
