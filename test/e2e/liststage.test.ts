@@ -29,3 +29,28 @@ test('behind every list tab the stage is desaturated and never blurred', async (
     assets: 'assets: saturate(0.35)', editor: 'editor: saturate(0.35)', renders: 'renders: saturate(0.35)',
   });
 });
+
+// Leaving a list tab has the shell trim the main window's renderer caches once the next tab is drawn:
+// the decoded thumbnails of cards that left the screen are not kept for good.
+const TRIMMED = "[shell] trimmed the main window's renderer caches";
+
+const trims = () => app.output().split(TRIMMED).length - 1;
+
+async function open(mode: string): Promise<void> {
+  await app.page.evaluate((m) => (document.querySelector(`button.mode-tab[data-mode="${m}"]`) as HTMLElement).click(), mode);
+  await app.page.waitForFunction((m) => document.body.getAttribute('data-mode') === m, mode);
+}
+
+test.each([
+  { from: 'record', to: 'voicelab', trimmed: 0 },
+  { from: 'assets', to: 'record', trimmed: 1 },
+  { from: 'renders', to: 'record', trimmed: 1 },
+  { from: 'editor', to: 'agent', trimmed: 1 },
+])('leaving $from for $to: renderer cache trims $trimmed', async ({ from, to, trimmed }) => {
+  await open(from);
+  await new Promise((r) => setTimeout(r, 1500)); // any trim the way here asked for has run
+  const before = trims();
+  await open(to);
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(trims() - before).toBe(trimmed);
+}, 30_000);

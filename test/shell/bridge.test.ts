@@ -60,7 +60,7 @@ describe('document start', () => {
     const seen = await win.evaluate<{ bridgeAtLoad: string; areas: string[] }>('window.__seen');
     expect(seen.bridgeAtLoad).toBe('object');
     expect(seen.areas.sort()).toEqual([...Object.keys(BRIDGE_AREAS), 'reportError'].sort());
-    expect(seen.areas).toHaveLength(30);
+    expect(seen.areas).toHaveLength(31);
     // Compared with the same page in a window without the bridge, the bridged page gains only `tavrel`.
     const { createWindow } = await import('../../app/src/shell');
     const bare = await createWindow({ kind: 'other', width: 300, height: 200 });

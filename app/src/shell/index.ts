@@ -27,4 +27,5 @@ export { openSitePage, clearProfileFolder, type SitePage, type SitePageOptions, 
 export { desktop, type DesktopMonitor, type DesktopWindow } from './desktop';
 export { hotkeys } from './hotkeys';
 export { displaymedia, type FrameSource, type DisplayMediaHandler } from './displaymedia';
+export { memorytrim } from './memorytrim';
 export { openHiddenSite, type HiddenSiteOptions, type HiddenSitePage, type SiteCookie } from './hiddensite';

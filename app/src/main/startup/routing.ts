@@ -7,6 +7,7 @@ import { HANDSHAKE_CHANNEL } from '../../renderer/shared/bridgeareas';
 import { brandgate } from '../brands/gate';
 import { brandsHandlers } from '../brands/ipc';
 import { cameraHandlers, type CameraLink } from '../windows/camera-ipc';
+import { memoryHandlers } from '../windows/memory-ipc';
 import { captureHandlers } from '../capture/ipc';
 import { driverHandlers } from '../demo/driver/ipc';
 import { demoproducerHandlers } from '../demo/producer/ipc';
@@ -107,6 +108,7 @@ export function registerIpc(deps: RoutingDeps): void {
     brands: brandsHandlers({ pick }),
     agentRender: agentRenderHandlers(deps.hiddenJobs),
     stores: storesHandlers(),
+    memory: memoryHandlers(),
   };
 
   // The main window's held work is written through the same checks and stores as its own saves.

@@ -52,6 +52,9 @@ const camera = new CameraFeed((packet: CameraPacket) => {
   getBridge()?.camera?.sendPacket?.(packet);
 });
 
+/** Views whose grids leave decoded thumbnails behind in the renderer; leaving one asks for them back. */
+const LIST_MODES: readonly Mode[] = ['assets', 'renders', 'editor'];
+
 export function setMode(mode: Mode | string): void {
   if (!isMode(mode)) return;
   if (STAGE_MODES.includes(mode)) lastStageMode = mode;
@@ -61,6 +64,7 @@ export function setMode(mode: Mode | string): void {
   document.body.setAttribute('data-mode', mode);
   updateTabs(mode);
   bus.emit('mode:changed', mode);
+  if (LIST_MODES.includes(left)) getBridge()?.memory?.listLeft?.();
   // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it,
   // else (a tab left off the tab list's single stop) to the tab now open.
   if (!focusIfLost(openerOf(left))) focusIfLost(openerOf(mode));

@@ -20,6 +20,7 @@ import type { EditorExportArea } from './editorexport';
 import type { EditorProjectsArea } from './editorprojects';
 import type { KnowledgeArea } from './knowledge';
 import type { MediaArea } from './media';
+import type { MemoryArea } from './memory';
 import type { MusicArea } from './music';
 import type { PolishArea } from './polish';
 import type { ProducerArea } from './producer';
@@ -63,6 +64,7 @@ export interface BridgeContract {
   brands: BrandsArea;
   agentRender: AgentRenderArea;
   stores: StoresArea;
+  memory: MemoryArea;
   app: AppArea;
 }
 
