@@ -1,8 +1,9 @@
 // Gives back a window's renderer caches on the app's word. Chromium on Linux
 // hears no memory pressure from the system, so decoded images of cards that
 // left the screen, their raster tiles and the like stay until the renderer is
-// told. The trim waits until the window has been quiet for a moment (the view
-// that replaced the list is drawn first) and runs once for a burst of asks.
+// told. The trim waits until the window has had no further ask for
+// TRIM_QUIET_MS (long enough for the view that replaced the list to have
+// drawn; nothing checks that it has) and runs once for a burst of asks.
 import { shellLog, shellWarn } from './shelllog';
 import type { ShellWindow } from './window';
 

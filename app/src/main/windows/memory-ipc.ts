@@ -1,5 +1,5 @@
 // The memory area's handler: a list view of the main window was left, so the
-// shell trims that window's renderer caches once the new view is drawn.
+// shell trims that window's renderer caches a moment later (memorytrim.ts).
 import { memorytrim } from '../../shell';
 import { fromWindow, type HandlerTable } from '../core/handlers';
 import { getMainWindow } from './index';

@@ -4,6 +4,6 @@
 import type { Send } from './kinds';
 
 export interface MemoryArea {
-  /** A list view was left; its caches may be trimmed once the new view is drawn. */
+  /** A list view was left; the window's caches are trimmed a moment later. */
   listLeft: Send<[]>;
 }
