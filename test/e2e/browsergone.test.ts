@@ -8,11 +8,10 @@
 // outside agent saved meanwhile is not written over by the page's older edit.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, callControl, plantBrandFiles, until, type RunningApp } from '../helpers/appharness';
+import { bootApp, callControl, plantedFolders, until, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 
 const PROJECT_ID = 'prj-gone';
@@ -23,20 +22,15 @@ const HELD_LINE = 'wrote the pending work the main window had sent';
 const seeded = project([track('trk-v1', 'video', [clip('t1', 'title', 0, 4)])], { id: PROJECT_ID, name: 'Gone edits', width: 1280, height: 720 });
 
 let app: RunningApp | null = null;
-const folders: string[] = [];
+/** User-data folders whose default brand holds the seeded project. */
+const folders = plantedFolders('halvane-gone-', { 'editor-projects.json': { projects: [seeded] } });
+const seededFolder = folders.make;
 
 afterEach(async () => {
   await app?.stop();
   app = null;
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  folders.removeAll();
 });
-
-function seededFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-gone-'));
-  folders.push(dir);
-  plantBrandFiles(dir, { 'editor-projects.json': { projects: [seeded] } });
-  return dir;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** 50–80 ms: well inside every view's own save delay. */

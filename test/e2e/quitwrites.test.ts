@@ -7,11 +7,10 @@
 // hangs holds a quit no longer than its bound. A key typed into Settings just
 // before a SIGTERM is in the settings file too.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, callControl, plantBrandFiles, type RunningApp } from '../helpers/appharness';
+import { bootApp, callControl, plantedFolders, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 
 const PROJECT_ID = 'prj-quit';
@@ -19,21 +18,15 @@ const NEW_TEXT = 'Written before quit';
 const seeded = project([track('trk-v1', 'video', [clip('t1', 'title', 0, 4)])], { id: PROJECT_ID, name: 'Quit edits', width: 1280, height: 720 });
 
 let app: RunningApp | null = null;
-const folders: string[] = [];
+/** User-data folders whose default brand holds the seeded project. */
+const folders = plantedFolders('halvane-quit-', { 'editor-projects.json': { projects: [seeded] } });
+const seededFolder = folders.make;
 
 afterEach(async () => {
   await app?.stop();
   app = null;
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  folders.removeAll();
 });
-
-/** A user-data folder whose default brand holds the seeded project. */
-function seededFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-quit-'));
-  folders.push(dir);
-  plantBrandFiles(dir, { 'editor-projects.json': { projects: [seeded] } });
-  return dir;
-}
 
 function storedProject(dir: string, brand = 'default'): any {
   const file = path.join(dir, 'brands', brand, 'editor-projects.json');

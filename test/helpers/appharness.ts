@@ -115,6 +115,22 @@ export function plantBrandFiles(userData: string, files: Record<string, unknown>
   return dir;
 }
 
+/** User-data folders planted with the same brand files; `removeAll` removes every folder made so far. */
+export function plantedFolders(prefix: string, files: Record<string, unknown>): { make: () => string; removeAll: () => void } {
+  const made: string[] = [];
+  return {
+    make() {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      made.push(dir);
+      plantBrandFiles(dir, files);
+      return dir;
+    },
+    removeAll() {
+      for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Starts the app and waits until the main window's boot has mounted the top bar. */
 export async function bootApp(opts: BootOptions = {}): Promise<RunningApp> {
   const configHome = opts.plain ? mkdtempSync(join(tmpdir(), 'halvane-config-')) : null;
