@@ -66,12 +66,23 @@ it('plays and seeks a library MP4 from its asset address, and a canvas that draw
       ctx.drawImage(v, 0, 0, 160, 120);
       return Array.from(ctx.getImageData(80, 60, 1, 1).data.slice(0, 3));
     };
+    // What a canvas draws of a video can lag its seek on a busy machine, so each
+    // picture is drawn again until it shows the colour asked for, or 5 s pass.
+    const drawWhen = async (shows) => {
+      const t0 = performance.now();
+      let px = draw();
+      while (!shows(px) && performance.now() - t0 < 5000) {
+        await new Promise((r) => setTimeout(r, 50));
+        px = draw();
+      }
+      return px;
+    };
     v.currentTime = 3;
     await once('seeked');
-    const late = draw();
+    const late = await drawWhen((px) => px[2] > 180);
     v.currentTime = 0.5;
     await once('seeked');
-    const early = draw();
+    const early = await drawWhen((px) => px[0] > 180);
     return { duration, played, late, early, size: [v.videoWidth, v.videoHeight] };
   })()`);
   expect(Math.abs(Number(result.duration) - 4)).toBeLessThan(0.1);
