@@ -153,6 +153,27 @@ describe('the list answers from memory', () => {
     expect(onDisk.find((a) => a.id === scaleAssetId(b, 2))).toMatchObject({ missing: true, missingSince: expect.any(Number) });
     expect(onDisk.filter((a) => a.missing === true)).toHaveLength(1);
   });
+
+  it('checks the files of a freshly loaded 3,000-asset library in slices, answering other work between them', async () => {
+    const made = brands.create({ name: 'Big load' });
+    if (!made.ok) throw new Error(made.error);
+    const b = ++planted;
+    plantLibrary(made.brand.dir, b, 'Big load', 3000, media);
+    fs.rmSync(path.join(made.brand.dir, 'assets', scaleAssetId(b, 2999)), { recursive: true });
+    expect(brands.switchTo(made.brand.id).ok).toBe(true);
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      turns++;
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const listed = await assets.list();
+    done = true;
+    // the last record is checked too, and the list waited for it
+    expect(listed.ok && listed.assets.filter((a) => a.missing).map((a) => a.id)).toEqual([scaleAssetId(b, 2999)]);
+    expect(turns).toBeGreaterThanOrEqual(5);
+  });
 });
 
 // Swaps a library file with a link to a file outside the library and back, as fast as it can, until told to stop.

@@ -203,18 +203,22 @@ function indexById(list: Asset[]): Map<string, Asset> {
 
 /**
  * The in-memory index of the active brand; never one loaded under an earlier
- * epoch. A fresh load brings each record's missing state to what is on disk
- * and files what changed.
+ * epoch. A fresh load starts bringing each record's missing state to what is
+ * on disk, a slice at a time (`swept` settles when it is done), and files what
+ * changed.
  */
 export function loadState(): IndexState {
   const now = brands.epoch();
   if (state && state.epoch !== now) state = null;
   if (state) return state;
   const read = readIndexFile(storeFilePath());
-  state = { assets: read.assets, byId: indexById(read.assets), epoch: now, blocked: read.blocked };
+  const st: IndexState = { assets: read.assets, byId: indexById(read.assets), epoch: now, blocked: read.blocked, swept: Promise.resolve() };
+  state = st;
   changed();
-  if (assets.sweepMissing(state.assets).before.size > 0) void scheduleSave();
-  return state;
+  st.swept = assets.sweepMissing(st.assets).then((sweep) => {
+    if (sweep.before.size > 0 && state === st) void scheduleSave();
+  }, (err) => warn(TAG, 'could not check the library files:', errorMessage(err)));
+  return st;
 }
 
 export function findAsset(id: unknown): Asset | null {
@@ -363,11 +367,13 @@ function frozen<T>(value: T): T {
  * The library as the index holds it, from memory: the records' copies are made
  * once per change of the index and shared by every list until the next
  * (frozen, so no reader changes another's), each answer in a list of its own.
- * The missing state is the one the index keeps (see `sweepMissing`).
+ * The missing state is the one the index keeps (see `sweepMissing`); a list
+ * asked for while a fresh index is still being checked waits for that check.
  */
 export async function list(): Promise<ListResult> {
   try {
     const st = loadState();
+    await st.swept;
     if (!listed || listed.version !== version) {
       listed = { version, assets: st.assets.map((a) => {
         const copy = cloneAsset(a);

@@ -41,6 +41,8 @@ export interface IndexState {
   epoch: number;
   /** Set when the file on disk could not be read nor set aside: nothing is written over it. */
   blocked: string | null;
+  /** Settles once the load's check of the files has brought each record's missing state up to date. */
+  swept: Promise<void>;
 }
 
 /** A program run as the library reads it: the toolkit's record, with `ok` and a one-line `error`. */
@@ -178,7 +180,7 @@ export interface Assets {
   ffprobePathFrom: (ffmpegPath: string) => string;
   // missing media
   isMediaMissing: (asset: Asset | null | undefined) => boolean;
-  sweepMissing: (list: Asset[], at?: number) => MissingSweep;
+  sweepMissing: (list: Asset[], at?: number) => Promise<MissingSweep>;
   verifyLibrary: () => Promise<VerifyResult>;
   scheduleVerify: (delayMs?: number) => void;
   setVerifyListener: (fn: unknown) => void;

@@ -38,36 +38,47 @@ export function setVerifyListener(fn: unknown): void {
 }
 
 
+/** Records checked per task: a sweep of a large library leaves the process free between slices. */
+const SWEEP_SLICE = 250;
+
 /**
  * Brings each record's kept missing state (`missing`, `missingSince`) to
  * what is on disk now, in memory; the caller files what changed. Runs when an
- * index is loaded and at every verify, never on a list.
+ * index is loaded and at every verify, never on a list. The records are checked
+ * a slice at a time, each in a task of its own, so other requests are answered
+ * meanwhile.
  */
-export function sweepMissing(list: Asset[], at: number = Date.now()): MissingSweep {
+export async function sweepMissing(list: Asset[], at: number = Date.now()): Promise<MissingSweep> {
   const sweep: MissingSweep = { missing: [], healed: [], before: new Map() };
-  for (const a of list) {
-    const gone = assets.isMediaMissing(a);
-    if (gone) sweep.missing.push(a.id);
-    if (gone === (a.missing === true)) continue;
-    sweep.before.set(a, cloneAsset(a));
-    if (gone) {
-      a.missing = true;
-      a.missingSince = at;
-      warn(TAG, 'media missing:', JSON.stringify(a.name), a.id, a.external ? `(${a.externalPath})` : '');
-    } else {
-      a.missing = false;
-      a.missingSince = null;
-      sweep.healed.push(a.id);
-      log(TAG, 'media back:', JSON.stringify(a.name), a.id);
-    }
+  const records = list.slice();
+  for (let from = 0; from < records.length; from += SWEEP_SLICE) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const a of records.slice(from, from + SWEEP_SLICE)) sweepRecord(a, at, sweep);
   }
   return sweep;
+}
+
+function sweepRecord(a: Asset, at: number, sweep: MissingSweep): void {
+  const gone = assets.isMediaMissing(a);
+  if (gone) sweep.missing.push(a.id);
+  if (gone === (a.missing === true)) return;
+  sweep.before.set(a, cloneAsset(a));
+  if (gone) {
+    a.missing = true;
+    a.missingSince = at;
+    warn(TAG, 'media missing:', JSON.stringify(a.name), a.id, a.external ? `(${a.externalPath})` : '');
+  } else {
+    a.missing = false;
+    a.missingSince = null;
+    sweep.healed.push(a.id);
+    log(TAG, 'media back:', JSON.stringify(a.name), a.id);
+  }
 }
 
 export function verifyLibrary(): Promise<VerifyResult> {
   return withLock(async (): Promise<VerifyResult> => {
     try {
-      const { missing, healed, before } = assets.sweepMissing(assets.loadState().assets);
+      const { missing, healed, before } = await assets.sweepMissing(assets.loadState().assets);
       const changed = before.size;
       if (changed > 0) {
         const saved = await saveOrUndo(() => before.forEach((copy, live) => restoreRecord(live, copy)));

@@ -156,4 +156,23 @@ describe('the asset grid at 3,000 assets', () => {
     await scrollTo('top');
     expect(await page.getAttribute(`.lib-card[data-id="${target}"] .switch`, 'aria-checked')).toBe('false');
   });
+
+  it('while its panel is hidden, holds only one window of cards, and draws the view once shown', async () => {
+    await page.evaluate(() => {
+      document.getElementById('host')!.style.display = 'none';
+      const lib = (window as any).__lib;
+      lib.state.assets = lib.state.assets.map((a: any) => ({ ...a, name: `${a.name} again` }));
+      lib.bus.emit('assets:changed');
+    });
+    await page.waitForFunction(() => document.querySelector('.lib-card-name')?.textContent?.endsWith(' again'));
+    const hidden = await drawn();
+    // 1280 px hold five columns; 800 px of rows at the first guess of a row's height, and the margin
+    expect(hidden.length).toBeLessThanOrEqual(5 * 10);
+    expect(hidden[0]).toBe(`a${COUNT - 1}`);
+    await page.evaluate(() => { document.getElementById('host')!.style.display = ''; });
+    await frames();
+    const shown = await drawn();
+    expect(shown[0]).toBe(`a${COUNT - 1}`);
+    expect(shown.length).toBeLessThan(120);
+  });
 });

@@ -69,8 +69,6 @@ interface Drawn<T> {
 
 /** The row height assumed before a card has been measured. */
 const FIRST_GUESS_PX = 120;
-/** Rows drawn while the grid is not laid out (a hidden panel), so it holds its first cards when shown. */
-const HIDDEN_ROWS = 40;
 const DEFAULT_MARGIN_ROWS = 3;
 
 const CSS = `
@@ -123,7 +121,8 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   function viewSpan(): { width: number; from: number; to: number } {
     const box = root.getBoundingClientRect();
     const viewportH = globalThis.innerHeight || 800;
-    if (box.width === 0 && box.height === 0) return { width: globalThis.innerWidth || 1280, from: 0, to: Math.max(0, HIDDEN_ROWS - margin) * pitch() };
+    // Not laid out (a hidden panel): the rows one window high, so it holds its first cards when shown and costs no more.
+    if (box.width === 0 && box.height === 0) return { width: globalThis.innerWidth || 1280, from: 0, to: viewportH };
     const parent = scrollParent(root);
     const clip = parent ? parent.getBoundingClientRect() : { top: 0, bottom: viewportH };
     const top = Math.max(clip.top, 0);
