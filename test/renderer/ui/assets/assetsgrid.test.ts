@@ -175,4 +175,31 @@ describe('the asset grid at 3,000 assets', () => {
     expect(shown[0]).toBe(`a${COUNT - 1}`);
     expect(shown.length).toBeLessThan(120);
   });
+
+  it('a changed list paints the rows in view first, and draws the margin once that frame is shown', async () => {
+    await scrollTo('top');
+    const counts = await page.evaluate(() => new Promise<{ first: number; inView: number; later: number }>((resolve) => {
+      const grid = document.querySelector('.lib-grid')!;
+      const host = document.getElementById('host')!.getBoundingClientRect();
+      const cards = () => [...grid.querySelectorAll(':scope > .lib-card')];
+      let first = -1;
+      let inView = -1;
+      const seen = new MutationObserver(() => {
+        if (first >= 0) return;
+        first = cards().length;
+        inView = cards().filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > host.top && r.top < host.bottom; }).length;
+      });
+      seen.observe(grid, { childList: true });
+      const lib = (window as any).__lib;
+      lib.state.assets = lib.state.assets.map((a: any) => ({ ...a, name: `${a.name} later` }));
+      lib.bus.emit('assets:changed');
+      setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
+        seen.disconnect();
+        resolve({ first, inView, later: cards().length });
+      }, 50))), 300);
+    }));
+    expect(counts.first).toBeGreaterThan(0);
+    expect(counts.first).toBe(counts.inView);
+    expect(counts.later).toBeGreaterThan(counts.first);
+  });
 });

@@ -60,20 +60,28 @@ export function el(tag: string, attrs?: Attrs, ...kids: Kid[]): HTMLElement {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** A glyph of `ICONS` (the `info` glyph for an unknown name) as an inline SVG. */
+/** One drawn icon per name and size; each use is a copy of it, so no icon's markup is parsed twice. */
+const iconTemplates = new Map<string, SVGSVGElement>();
+
 export function icon(name: string, size = 18): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', `ico ico-${name}`);
-  svg.innerHTML = ICONS[name] ?? ICONS.info;
-  return svg;
+  const key = `${name}|${size}`;
+  let template = iconTemplates.get(key);
+  if (!template) {
+    template = document.createElementNS(SVG_NS, 'svg');
+    template.setAttribute('viewBox', '0 0 24 24');
+    template.setAttribute('width', String(size));
+    template.setAttribute('height', String(size));
+    template.setAttribute('fill', 'none');
+    template.setAttribute('stroke', 'currentColor');
+    template.setAttribute('stroke-width', '1.8');
+    template.setAttribute('stroke-linecap', 'round');
+    template.setAttribute('stroke-linejoin', 'round');
+    template.setAttribute('aria-hidden', 'true');
+    template.setAttribute('class', `ico ico-${name}`);
+    template.innerHTML = ICONS[name] ?? ICONS.info;
+    iconTemplates.set(key, template);
+  }
+  return template.cloneNode(true) as SVGSVGElement;
 }
 
 export interface ButtonOptions {

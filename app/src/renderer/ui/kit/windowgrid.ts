@@ -1,5 +1,6 @@
 // A grid of cards that draws only the rows in view, plus a margin above and
-// below, whatever the length of its list. The container keeps the height of the
+// below, whatever the length of its list (a new list paints the rows in view
+// first and draws the margin once that frame is shown). The container keeps the height of the
 // whole list, so the scroll bar and the scroll position mean what they would
 // with every card drawn. Cards are kept by key: a card whose record did not
 // change is never rebuilt or moved, so scrolling adds and removes only the rows
@@ -147,12 +148,47 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     root.style.height = win.rows ? `${win.rows * pitch() - opts.gap}px` : '';
   }
 
-  /** Draws the window: keeps the cards still in it, builds the new ones, drops the rest. */
-  function draw(): void {
+  /** True when the drawn card of the record at `i` shows it as it is now. */
+  function current(i: number): boolean {
+    const old = drawn.get(opts.key(items[i]));
+    return !!old && old.version === versionOf(items[i]);
+  }
+
+  /**
+   * The rows in view and, past each edge, the rows of the margin whose cards
+   * are drawn and current already, up to the whole margin; answers it and
+   * whether any of the margin is left out.
+   */
+  function viewFirst(full: GridWindow, bare: GridWindow): { win: GridWindow; short: boolean } {
+    let firstRow = bare.firstRow;
+    const rowCurrent = (row: number) => {
+      for (let i = row * full.columns; i < Math.min(items.length, (row + 1) * full.columns); i++) if (!current(i)) return false;
+      return true;
+    };
+    while (firstRow > full.firstRow && rowCurrent(firstRow - 1)) firstRow--;
+    let end = bare.end;
+    while (end < full.end && current(end)) end++;
+    const start = firstRow * full.columns;
+    return { win: { ...full, firstRow, start, end, endRow: Math.ceil(end / full.columns) }, short: start > full.start || end < full.end };
+  }
+
+  /**
+   * Draws the window: keeps the cards still in it, builds the new ones, drops
+   * the rest. `inViewFirst` builds only the rows in view, keeping what of the
+   * margin is current, and draws the rest of the margin once the frame is shown.
+   */
+  function draw(inViewFirst = false): void {
     frame = 0;
     if (!active) return;
     const span = viewSpan();
-    win = gridWindow({ count: items.length, width: span.width, minColumnWidth: opts.minColumnWidth, gap: opts.gap, pitch: pitch(), from: span.from, to: span.to, marginRows: margin });
+    const windowOf = (rows: number) => gridWindow({ count: items.length, width: span.width, minColumnWidth: opts.minColumnWidth, gap: opts.gap, pitch: pitch(), from: span.from, to: span.to, marginRows: rows });
+    const full = windowOf(margin);
+    win = full;
+    if (inViewFirst && margin > 0) {
+      const first = viewFirst(full, windowOf(0));
+      win = first.win;
+      if (first.short) drawMarginAfterPaint();
+    }
     columns = win.columns;
     const focusedKey = keyHolding(document.activeElement);
     const focusPath = focusedKey ? pathWithin(drawn.get(focusedKey)?.node, document.activeElement) : null;
@@ -195,8 +231,8 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     if (standIn && standIn.tagName === focusedTag) standIn.focus({ preventScroll: true });
     if (measure()) {
       // The rows' height changed what is in view: draw once more with the measured height.
-      const again = gridWindow({ count: items.length, width: span.width, minColumnWidth: opts.minColumnWidth, gap: opts.gap, pitch: pitch(), from: span.from, to: span.to, marginRows: margin });
-      if (again.start !== win.start || again.end !== win.end) draw();
+      const again = windowOf(margin);
+      if (again.start !== full.start || again.end !== full.end) draw(inViewFirst);
       else layoutContainer();
     }
   }
@@ -240,7 +276,21 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
 
   function schedule(): void {
     if (!active || frame) return;
-    frame = requestAnimationFrame(draw);
+    frame = requestAnimationFrame(() => draw());
+  }
+
+  // A new list first draws the rows in view alone, so it paints soonest; the margin follows once that frame is shown.
+  let marginFrame = 0;
+  let marginTimer: ReturnType<typeof setTimeout> | null = null;
+  function drawMarginAfterPaint(): void {
+    if (marginFrame || marginTimer) return;
+    marginFrame = requestAnimationFrame(() => {
+      marginFrame = 0;
+      marginTimer = setTimeout(() => {
+        marginTimer = null;
+        draw();
+      }, 0);
+    });
   }
 
   const onScroll = (ev: Event) => {
@@ -271,7 +321,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       }
       active = true;
       items = [...list];
-      draw();
+      draw(true);
     },
     /** Shows these nodes in place of the cards (a notice, an empty state), spanning the grid. */
     showInstead(...nodes: Node[]): void {
@@ -287,7 +337,11 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       globalThis.removeEventListener('resize', schedule);
       resizes?.disconnect();
       if (frame) cancelAnimationFrame(frame);
+      if (marginFrame) cancelAnimationFrame(marginFrame);
+      if (marginTimer) clearTimeout(marginTimer);
       frame = 0;
+      marginFrame = 0;
+      marginTimer = null;
     },
   };
 }
