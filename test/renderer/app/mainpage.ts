@@ -1,11 +1,12 @@
 // Test entry: the real main window page over the stub bridge, with its bus,
-// store, Studio operations and the avatar renderers' base class reachable for
-// the test.
+// store, Studio operations, the Inspector's mount and the avatar renderers'
+// base class reachable for the test.
 import { stub } from './stubbridge';
 import { bus, store } from '../../../app/src/renderer/shared/bus';
 import { getStudioAudio, loadIntoStudio } from '../../../app/src/renderer/ui/studio';
 import { setMode } from '../../../app/src/renderer/app/app';
 import { AvatarRendererBase } from '../../../app/src/renderer/orb/contract';
+import { init as initInspector } from '../../../app/src/renderer/ui/studio/inspector';
 import '../../../app/src/renderer/index';
 
 /** A mono 16-bit PCM WAV of a sine tone. */
@@ -30,4 +31,4 @@ function dropFiles(target: Element, files: File[]): DragEvent {
   return ev;
 }
 
-Object.assign(window, { __t: { stub, bus, store, getStudioAudio, loadIntoStudio, setMode, toneWav, dropFiles, AvatarRendererBase } });
+Object.assign(window, { __t: { stub, bus, store, getStudioAudio, loadIntoStudio, setMode, toneWav, dropFiles, AvatarRendererBase, initInspector } });

@@ -31,6 +31,46 @@ describe('synthetic tile features', () => {
 });
 
 describe('Inspector', () => {
+  it('mounts without drawing a style preview, then settles each tile into its still in a task of its own', async () => {
+    const r = await page.evaluate(async () => {
+      const { AvatarRendererBase, initInspector } = (window as any).__t;
+      const proto = AvatarRendererBase.prototype;
+      const real = proto.renderFrame;
+      let task = 0;
+      let counting = true;
+      const turn = () => {
+        task++;
+        if (counting) setTimeout(turn, 0);
+      };
+      const draws = new Map<HTMLCanvasElement, Set<number>>();
+      const calls = new Map<HTMLCanvasElement, number>();
+      proto.renderFrame = function (this: any, ...args: unknown[]) {
+        calls.set(this.canvas, (calls.get(this.canvas) ?? 0) + 1);
+        if (!draws.has(this.canvas)) draws.set(this.canvas, new Set());
+        draws.get(this.canvas)!.add(task);
+        return real.apply(this, args);
+      };
+      try {
+        const root = initInspector({ setMode: () => undefined, closeOverlay: () => undefined, openGuide: () => undefined, openSetupWizard: () => undefined });
+        const mine = [...root.querySelectorAll('.style-tile-canvas')] as HTMLCanvasElement[];
+        const duringMount = mine.reduce((n, c) => n + (calls.get(c) ?? 0), 0);
+        setTimeout(turn, 0);
+        await new Promise((done) => setTimeout(done, 600));
+        counting = false;
+        const tasks = mine.map((c) => [...(draws.get(c) ?? [])]);
+        return { tiles: mine.length, duringMount, perTile: mine.map((c) => calls.get(c) ?? 0), tasks };
+      } finally {
+        proto.renderFrame = real;
+      }
+    });
+    expect(r.tiles).toBe(15);
+    expect(r.duringMount).toBe(0);
+    expect(r.perTile.every((n) => n >= 12)).toBe(true);
+    // each tile's still is drawn within one task, and no two tiles share one
+    expect(r.tasks.every((t) => t.length === 1)).toBe(true);
+    expect(new Set(r.tasks.map((t) => t[0])).size).toBe(15);
+  });
+
   it('builds 15 tiles with the brand style highlighted; a tile click changes only the style', async () => {
     const r = await page.evaluate(() => {
       const { store } = (window as any).__t;

@@ -154,18 +154,30 @@ export function init(ctx: ViewContext): HTMLElement {
     // While a render records, its frames come first: the previews rest.
     return (mode === 'studio' || mode === 'live' || mode === 'record') && !document.body.classList.contains('inspector-collapsed') && !store.get().render.active;
   };
-  const drawTiles = (t: number) => {
-    const features = syntheticSpeechFeatures(t);
-    for (const tile of tiles) {
-      try {
-        tile.renderer.updateAudio(features);
-        tile.renderer.renderFrame(t);
-      } catch (err) {
-        console.error(`avatar tile "${tile.id}" render failed`, err);
-      }
+  const drawTile = (tile: Tile, t: number, features: ReturnType<typeof syntheticSpeechFeatures>) => {
+    try {
+      tile.renderer.updateAudio(features);
+      tile.renderer.renderFrame(t);
+    } catch (err) {
+      console.error(`avatar tile "${tile.id}" render failed`, err);
     }
   };
-  for (let i = 0; i < TILE_STILL_FRAMES; i++) drawTiles((i * 1000) / TILE_FPS);
+  const drawTiles = (t: number) => {
+    const features = syntheticSpeechFeatures(t);
+    for (const tile of tiles) drawTile(tile, t, features);
+  };
+  // Each tile settles into its still in a task of its own once the page has started, so the start waits on none of them.
+  const stillsToDraw = tiles.slice();
+  const drawNextStill = () => {
+    const tile = stillsToDraw.shift();
+    if (!tile) return;
+    for (let i = 0; i < TILE_STILL_FRAMES; i++) {
+      const t = (i * 1000) / TILE_FPS;
+      drawTile(tile, t, syntheticSpeechFeatures(t));
+    }
+    setTimeout(drawNextStill, 0);
+  };
+  setTimeout(drawNextStill, 0);
   const tileFrame = (t: number) => {
     tileRaf = requestAnimationFrame(tileFrame);
     if (t - lastTileDraw < 1000 / TILE_FPS) return;
