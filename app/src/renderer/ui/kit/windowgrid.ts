@@ -104,7 +104,13 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   installStyleOnce('window-grid', CSS);
   const root = opts.el ?? document.createElement('div');
   const margin = opts.marginRows ?? DEFAULT_MARGIN_ROWS;
-  const versionOf = opts.version ?? ((item: T) => item);
+  const versionOfItem = opts.version ?? ((item: T) => item);
+  // What each card shows, worked out once per list: scrolling asks it again of every card in view on every frame.
+  let versions = new Map<T, unknown>();
+  const versionOf = (item: T): unknown => {
+    if (!versions.has(item)) versions.set(item, versionOfItem(item));
+    return versions.get(item);
+  };
   let items: T[] = [];
   let active = false;
   let rowHeight = 0;
@@ -321,12 +327,14 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       }
       active = true;
       items = [...list];
+      versions = new Map();
       draw(true);
     },
     /** Shows these nodes in place of the cards (a notice, an empty state), spanning the grid. */
     showInstead(...nodes: Node[]): void {
       active = false;
       items = [];
+      versions = new Map();
       drawn = new Map();
       win = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
       for (const prop of ['grid-template-columns', 'grid-auto-rows', 'padding-top', 'height', '--wgrid-row']) root.style.removeProperty(prop);
