@@ -1,7 +1,7 @@
 // The page transport's message encoding: values without byte arrays go out as
 // plain JSON, byte arrays anywhere in a value become placeholders, and a value
 // that contains itself is refused.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { INLINE_KEY, INLINE_MAX, decodeMessage, encodeMessage, type Base64Codec } from '../../app/src/shell/wire';
 
 const codec: Base64Codec = {
@@ -30,6 +30,23 @@ describe('message encoding', () => {
     const back = decodeMessage(frame.slice(1), codec, new Map(blobs.map((b) => [b.id, b.bytes]))) as { v: { rows: Array<{ parts?: Array<{ data: Uint8Array }>; data?: Uint8Array }> } };
     expect(Buffer.from(back.v.rows[0]?.parts?.[0]?.data ?? []).equals(small)).toBe(true);
     expect(back.v.rows[1]?.data?.byteLength).toBe(INLINE_MAX + 1);
+  });
+
+  test('a frame without markers parses without a reviver; markers and NUL text still come back as they were', () => {
+    const list = Array.from({ length: 3000 }, (_, i) => ({ id: `a${i}`, tags: ['x'], size: i }));
+    const plain = encodeMessage({ t: 'r', i: 1, v: { ok: true, assets: list } }, codec, () => 1).frame.slice(1);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(decodeMessage(plain, codec, new Map())).toEqual({ t: 'r', i: 1, v: { ok: true, assets: list } });
+      expect(parse.mock.calls.map((c) => c.length)).toEqual([1]);
+    } finally {
+      parse.mockRestore();
+    }
+    const marked = encodeMessage({ t: 'q', i: 2, c: 'x', a: [undefined, { note: 'a\u0000b', bytes: Buffer.from([9]) }] }, codec, () => 1).frame.slice(1);
+    const back = decodeMessage(marked, codec, new Map()) as { a: [unknown, { note: string; bytes: Uint8Array }] };
+    expect(back.a[0]).toBeUndefined();
+    expect(back.a[1].note).toBe('a\u0000b');
+    expect([...back.a[1].bytes]).toEqual([9]);
   });
 
   test('a value that contains itself is refused', () => {

@@ -110,6 +110,9 @@ export function encodeMessage(msg: WireMessage, codec: Base64Codec, nextId: () =
 
 /** Decodes a message frame's JSON; blob references are taken (and removed) from `blobs`. */
 export function decodeMessage(json: string, codec: Base64Codec, blobs: Map<number, Uint8Array>): WireMessage {
+  // Every marker key starts with a NUL, which JSON text always writes escaped: a frame without that escape
+  // (a long list of records, say) parses without the reviver, which would cost a call for every value in it.
+  if (!json.includes('\\u0000')) return JSON.parse(json) as WireMessage;
   return JSON.parse(json, (_key, value: unknown) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const rec = value as Record<string, unknown>;
