@@ -43,7 +43,7 @@ describe('message encoding', () => {
       parse.mockRestore();
     }
     const marked = encodeMessage({ t: 'q', i: 2, c: 'x', a: [undefined, { note: 'a\u0000b', bytes: Buffer.from([9]) }] }, codec, () => 1).frame.slice(1);
-    const back = decodeMessage(marked, codec, new Map()) as { a: [unknown, { note: string; bytes: Uint8Array }] };
+    const back = decodeMessage(marked, codec, new Map()) as unknown as { a: [unknown, { note: string; bytes: Uint8Array }] };
     expect(back.a[0]).toBeUndefined();
     expect(back.a[1].note).toBe('a\u0000b');
     expect([...back.a[1].bytes]).toEqual([9]);
