@@ -32,12 +32,16 @@ const EMPTY_LINE = 'No renders yet.';
 const EMPTY_HINT = 'Load audio in Studio and hit \u201cRender MP4\u201d \u2014 finished videos land here.';
 
 /** The date part of a card's meta line: "Dec 27, 2026 · 3:05 PM" in the user's locale, or '' for no valid date. */
+// Made once: a formatter per call costs more than the rest of a card.
+let dayFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 export function dateText(mtimeMs: unknown): string {
   const d = new Date(Number(mtimeMs) || 0);
   if (Number.isNaN(d.getTime())) return '';
-  const day = d.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
-  const time = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-  return `${day} \u00b7 ${time}`;
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  return `${dayFormat.format(d)} \u00b7 ${timeFormat.format(d)}`;
 }
 
 /** The meta line: size, then " · " and the date when it is valid. */
