@@ -65,6 +65,7 @@ function startPinger(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as any;
     w.__rtt = [] as Array<[number, number]>;
+    w.__steps = [] as Array<[number, string]>;
     const tick = async () => {
       const t = performance.now();
       try {
@@ -78,6 +79,17 @@ function startPinger(page: Page): Promise<void> {
 }
 
 const rttSamples = (page: Page): Promise<Array<[number, number]>> => page.evaluate(() => (window as any).__rtt.slice());
+
+/** Notes in the page that a step of the run begins, so a slow round trip can be told by the step it fell in. */
+const beginStep = (page: Page, label: string): Promise<void> => page.evaluate((l) => { (window as any).__steps.push([performance.now(), l]); }, label);
+
+/** The step in which the slowest of `samples` (start time, round trip) began. */
+async function stepOfSlowest(page: Page, samples: Array<[number, number]>): Promise<string> {
+  if (!samples.length) return 'none';
+  const [at] = samples.reduce((a, b) => (b[1] > a[1] ? b : a));
+  const steps = await page.evaluate(() => (window as any).__steps.slice() as Array<[number, string]>);
+  return steps.filter(([t]) => t <= at).at(-1)?.[1] ?? 'before the first step';
+}
 
 /** Clicks a tab in the page and answers the time until its data is drawn (the frame after), or NaN after 30 s. */
 function visitTab(page: Page, tab: Tab, projects: number): Promise<number> {
@@ -223,12 +235,15 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
 
     for (const round of [1, 2]) {
       for (const tab of TABS) {
-        row(`tab ${tab} (${round === 1 ? 'first' : 'second'} visit)`, ms(await visitTab(page, tab, p.projects)));
+        const label = `tab ${tab} (${round === 1 ? 'first' : 'second'} visit)`;
+        await beginStep(page, label);
+        row(label, ms(await visitTab(page, tab, p.projects)));
         await sleep(round === 1 ? 1500 : 500);
       }
     }
 
     for (const list of LISTS) {
+      await beginStep(page, `scroll ${list.name}`);
       await visitTab(page, list.tab, p.projects);
       await sleep(1000);
       const gaps = await scrollList(page, list.selector);
@@ -243,23 +258,29 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
       ['sort Name', { kind: 'sort', value: 'name' }],
       ['sort Newest', { kind: 'sort', value: 'newest' }],
     ];
+    await beginStep(page, 'tab assets (for the searches)');
     await visitTab(page, 'assets', p.projects);
     await sleep(500);
     for (const [label, step] of steps) {
+      await beginStep(page, `Assets ${label}`);
       row(`Assets ${label} paint`, ms(await paintStep(page, 'assets', step)));
       await sleep(600);
     }
+    await beginStep(page, 'tab editor (for the searches)');
     await visitTab(page, 'editor', p.projects);
     await sleep(500);
     for (const [label, step] of steps.slice(0, 2)) {
+      await beginStep(page, `Editor bin ${label}`);
       row(`Editor bin ${label} paint`, ms(await paintStep(page, 'bin', step)));
       await sleep(600);
     }
 
+    await beginStep(page, 'tab assets (last)');
     await visitTab(page, 'assets', p.projects);
     await sleep(1000);
-    const visits = (await rttSamples(page)).filter(([t]) => t >= STARTUP_WINDOW_MS).map(([, d]) => d);
-    row('page→main round trip after the first 15 s (tabs, scrolls, searches) max / p95', rttRow(visits));
+    const afterStart = (await rttSamples(page)).filter(([t]) => t >= STARTUP_WINDOW_MS);
+    row('page→main round trip after the first 15 s (tabs, scrolls, searches) max / p95', rttRow(afterStart.map(([, d]) => d)));
+    row('  the slowest of them began during', await stepOfSlowest(page, afterStart));
     const mem = await pageMemory(app);
     row('main page JS heap', mb(mem.heap));
     row('main page renderer process (largest renderer of the window browser)', mb(mem.renderer));
