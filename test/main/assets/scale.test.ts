@@ -38,6 +38,17 @@ function libraryOf(count: number): number {
   return b;
 }
 
+/** A new brand holding a planted library of `count` assets with the files of asset `gone` deleted, switched to but not yet loaded; answers its brand index. */
+function libraryWithOneGone(name: string, count: number, gone: number): number {
+  const made = brands.create({ name });
+  if (!made.ok) throw new Error(made.error);
+  const b = ++planted;
+  plantLibrary(made.brand.dir, b, name, count, media);
+  fs.rmSync(path.join(made.brand.dir, 'assets', scaleAssetId(b, gone)), { recursive: true });
+  expect(brands.switchTo(made.brand.id).ok).toBe(true);
+  return b;
+}
+
 /** Counts every read of a record out of the index's list from now on. */
 function countListReads(): { reads: () => number } {
   const st = assets.loadState();
@@ -140,12 +151,7 @@ describe('the list answers from memory', () => {
   });
 
   it('checks the files when a library is loaded, and files what it found', async () => {
-    const made = brands.create({ name: 'Moved drive' });
-    if (!made.ok) throw new Error(made.error);
-    const b = ++planted;
-    plantLibrary(made.brand.dir, b, 'Moved drive', 9, media);
-    fs.rmSync(path.join(made.brand.dir, 'assets', scaleAssetId(b, 2)), { recursive: true });
-    expect(brands.switchTo(made.brand.id).ok).toBe(true);
+    const b = libraryWithOneGone('Moved drive', 9, 2);
     const listed = await assets.list();
     expect(listed.ok && listed.assets.filter((a) => a.missing).map((a) => a.id)).toEqual([scaleAssetId(b, 2)]);
     await assets.whenWritten();
@@ -155,12 +161,7 @@ describe('the list answers from memory', () => {
   });
 
   it('checks the files of a freshly loaded 3,000-asset library in slices, answering other work between them', async () => {
-    const made = brands.create({ name: 'Big load' });
-    if (!made.ok) throw new Error(made.error);
-    const b = ++planted;
-    plantLibrary(made.brand.dir, b, 'Big load', 3000, media);
-    fs.rmSync(path.join(made.brand.dir, 'assets', scaleAssetId(b, 2999)), { recursive: true });
-    expect(brands.switchTo(made.brand.id).ok).toBe(true);
+    const b = libraryWithOneGone('Big load', 3000, 2999);
     let turns = 0;
     let done = false;
     const turn = () => {

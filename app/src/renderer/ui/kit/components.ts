@@ -59,10 +59,10 @@ export function el(tag: string, attrs?: Attrs, ...kids: Kid[]): HTMLElement {
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-/** A glyph of `ICONS` (the `info` glyph for an unknown name) as an inline SVG. */
 /** One drawn icon per name and size; each use is a copy of it, so no icon's markup is parsed twice. */
 const iconTemplates = new Map<string, SVGSVGElement>();
 
+/** A glyph of `ICONS` (the `info` glyph for an unknown name) as an inline SVG. */
 export function icon(name: string, size = 18): SVGSVGElement {
   const key = `${name}|${size}`;
   let template = iconTemplates.get(key);

@@ -31,11 +31,11 @@ const state: RendersState = { grid: null, loading: false, listed: false };
 const EMPTY_LINE = 'No renders yet.';
 const EMPTY_HINT = 'Load audio in Studio and hit \u201cRender MP4\u201d \u2014 finished videos land here.';
 
-/** The date part of a card's meta line: "Dec 27, 2026 · 3:05 PM" in the user's locale, or '' for no valid date. */
 // Made once: a formatter per call costs more than the rest of a card.
 let dayFormat: Intl.DateTimeFormat | null = null;
 let timeFormat: Intl.DateTimeFormat | null = null;
 
+/** The date part of a card's meta line: "Dec 27, 2026 · 3:05 PM" in the user's locale, or '' for no valid date. */
 export function dateText(mtimeMs: unknown): string {
   const d = new Date(Number(mtimeMs) || 0);
   if (Number.isNaN(d.getTime())) return '';

@@ -168,13 +168,11 @@ export function init(ctx: ViewContext): HTMLElement {
   };
   // Each tile settles into its still in a task of its own once the page has started, so the start waits on none of them.
   const stillsToDraw = tiles.slice();
+  const stillFrames = Array.from({ length: TILE_STILL_FRAMES }, (_, i) => (i * 1000) / TILE_FPS).map((t) => ({ t, features: syntheticSpeechFeatures(t) }));
   const drawNextStill = () => {
     const tile = stillsToDraw.shift();
     if (!tile) return;
-    for (let i = 0; i < TILE_STILL_FRAMES; i++) {
-      const t = (i * 1000) / TILE_FPS;
-      drawTile(tile, t, syntheticSpeechFeatures(t));
-    }
+    for (const { t, features } of stillFrames) drawTile(tile, t, features);
     setTimeout(drawNextStill, 0);
   };
   setTimeout(drawNextStill, 0);
