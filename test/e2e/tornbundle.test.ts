@@ -54,10 +54,11 @@ beforeAll(async () => {
     },
   });
   page = app.page;
-  // Every toast the page shows, kept after it fades.
+  // Every toast the page shows, kept after it fades. The Record tab is open from the start, so the
+  // notices may already stand in the stack by the time the harness has the page: those count too.
   await page.evaluate(() => {
     const w = window as any;
-    w.__told = [];
+    w.__told = [...document.querySelectorAll('#toasts .toast-msg')].map((n) => n.textContent ?? '');
     new MutationObserver((records) => {
       for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) w.__told.push(n.querySelector('.toast-msg')?.textContent ?? '');
     }).observe(document.getElementById('toasts')!, { childList: true });
