@@ -215,4 +215,29 @@ describe('Inspector', () => {
     expect(r.collapsed[1]).toBe(false);
     expect(r.after).toEqual([false, true]);
   });
+
+  // Last: it tells the whole page its brand is leaving.
+  it('a brand left before the stills are drawn leaves them undrawn', async () => {
+    const calls = await page.evaluate(async () => {
+      const { AvatarRendererBase, initInspector, bus } = (window as any).__t;
+      const proto = AvatarRendererBase.prototype;
+      const real = proto.renderFrame;
+      let mine: HTMLCanvasElement[] = [];
+      let calls = 0;
+      proto.renderFrame = function (this: any, ...args: unknown[]) {
+        if (mine.includes(this.canvas)) calls++;
+        return real.apply(this, args);
+      };
+      try {
+        const root = initInspector({ setMode: () => undefined, closeOverlay: () => undefined, openGuide: () => undefined, openSetupWizard: () => undefined });
+        mine = [...root.querySelectorAll('.style-tile-canvas')] as HTMLCanvasElement[];
+        bus.emit('brand:leaving', { id: 'other', name: 'Other', previousId: 'default' });
+        await new Promise((done) => setTimeout(done, 300));
+        return calls;
+      } finally {
+        proto.renderFrame = real;
+      }
+    });
+    expect(calls).toBe(0);
+  });
 });

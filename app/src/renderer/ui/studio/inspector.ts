@@ -387,6 +387,7 @@ export function init(ctx: ViewContext): HTMLElement {
   bus.on('brand:leaving', () => {
     if (tileRaf !== null) cancelAnimationFrame(tileRaf);
     tileRaf = null;
+    stillsToDraw.length = 0;
     for (const t of tiles.splice(0)) {
       try {
         t.renderer.dispose();
