@@ -2,11 +2,11 @@
 // below, whatever the length of its list (a new list paints the rows in view
 // first and draws the margin once that frame is shown). The container keeps
 // the height of the whole list, so the scroll bar and the scroll position mean
-// what they would with every card drawn. Cards are kept by key: a card whose record did not
-// change is never rebuilt or moved, so scrolling adds and removes only the rows
-// at the edges, a new list rebuilds only the cards it changed, and the focus
-// stays where it was. A focused card that scrolls out of the window is kept,
-// placed where it belongs, until the focus leaves it.
+// what they would with every card drawn. Cards are kept by key: a card whose
+// record did not change is never rebuilt or moved, so scrolling adds and
+// removes only the rows at the edges, a new list rebuilds only the cards it
+// changed, and the focus stays where it was. A focused card that scrolls out
+// of the window is kept, placed where it belongs, until the focus leaves it.
 import { installStyleOnce } from './components';
 
 export interface WindowGridOptions<T> {
