@@ -5,7 +5,8 @@
 // chosen once one is loaded; the brand menu takes the focus and the arrows;
 // closing the asset dialog or the first-run Setup Wizard leaves the focus on a
 // control; the brand hint stays beneath dialogs; and the checker finds nothing
-// in the Studio, Record, Settings, the asset dialog and the export card.
+// in the Studio, Record, Settings, Agent, Assets, Renders and the Guide, in the
+// asset, Render MP4 and New project dialogs, both wizards and the export card.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -191,10 +192,12 @@ describe('the Studio from the keyboard', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(400);
     const after = await page.evaluate(() => ({ wizard: !!document.querySelector('.brand-wizard'), hint: !!document.getElementById('brand-firstrun-hint') }));
+    const dialog = await axeViolations(page, '.modal-backdrop .modal');
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('.modal-backdrop .modal-head .icon-btn').forEach((b) => b.click()));
     await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
     expect(onTop).toBe(false);
     expect(after).toEqual({ wizard: false, hint: true });
+    expect(axeLines(dialog)).toEqual([]);
   });
 });
 
@@ -225,6 +228,38 @@ describe('the brand menu', () => {
     expect(await page.locator('.brand-menu').isHidden()).toBe(true);
     expect(await focusOnControl()).toBe(true);
     expect(await page.evaluate(() => !!document.activeElement?.closest('#brand-switcher'))).toBe(false);
+  });
+
+  it('New brand\u2026 chosen by keys opens the Brand Setup Wizard, which the checker passes, and Escape gives the focus back to the chip', async () => {
+    await page.focus('#brand-chip');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.brand-menu:not([hidden])');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open .brand-wizard');
+    const found = await axeViolations(page, '.modal-backdrop .modal');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.brand-wizard', { state: 'detached' });
+    expect(axeLines(found)).toEqual([]);
+    expect(await focusedMatches('#brand-chip')).toBe(true);
+  });
+});
+
+describe('the checker in the other views and dialogs', () => {
+  it.each(['agent', 'assets', 'renders', 'guide'])('finds nothing in the %s view', async (mode) => {
+    await openView(mode);
+    expect(axeLines(await axeViolations(page, `#mode-${mode}`))).toEqual([]);
+  });
+
+  it('finds nothing in the Editor\u2019s New project dialog', async () => {
+    await openView('editor');
+    await page.focus('.ed-new-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open .ed-newproj-modal, .ed-newproj-modal.open');
+    const found = await axeViolations(page, '.modal-backdrop');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+    expect(axeLines(found)).toEqual([]);
   });
 });
 
@@ -268,11 +303,12 @@ describe('the first-run Setup Wizard', () => {
     await fresh?.stop();
   });
 
-  it('Escape leaves the focus on the open tab, not on the page', async () => {
+  it('passes the checker, and Escape leaves the focus on the open tab, not on the page', async () => {
     fresh = await bootApp({ timeoutMs: 60_000, plain: true });
     const p = fresh.page;
     await p.waitForSelector('.modal-backdrop .setup-wizard', { timeout: 30_000 });
     await p.waitForFunction(() => !!document.activeElement?.closest('.modal'));
+    expect(axeLines(await axeViolations(p, '.modal-backdrop .modal'))).toEqual([]);
     await p.keyboard.press('Escape');
     await p.waitForSelector('.setup-wizard', { state: 'detached' });
     await p.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 2000 }).catch(() => undefined);
