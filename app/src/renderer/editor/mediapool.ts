@@ -4,9 +4,9 @@
 // the elements to them (while paused, each onto the exact frame, as an export
 // would show it); `retain` keeps elements for the clips a preview names and
 // frees the players of the others; `seekForFrame` is the exact, awaited seek
-// of the offline exporter; `getFeatures` serves the live audio features of the mix (or
-// the record an export pinned for its frame). An element that fails is reloaded
-// after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
+// of the offline exporter; `getFeatures` serves the live audio features of the
+// mix (or the record an export pinned for its frame). An element that fails is
+// reloaded after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';

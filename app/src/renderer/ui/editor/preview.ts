@@ -2,7 +2,8 @@
 // its well, the safe-zone strips, and the gizmo that moves anchored graphics
 // (and scales the presenter orb) by dragging on the picture through the
 // graphic door. It also owns the life of the media pool and the compositor
-// that the frame loop paints with, and the relink of offline media.
+// that the frame loop paints with (the pool holds elements only for the clips
+// at and near the playhead), and the relink of offline media.
 import { EditorCompositor } from '../../editor/compositor';
 import { MediaPool } from '../../editor/mediapool';
 import { clipsAt, type ActiveClip, type Clip } from '../../editor/engine';
@@ -394,7 +395,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
     resetPool, refreshPoolMembership, rebuildPoolForAsset, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
   };
   return {
-    ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, ensureNearMedia, syncMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
+    ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, syncMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
     previewNorm, paint, resting,
   };
 }
