@@ -74,6 +74,12 @@ async function pressTo(selector: string, max = 40, key = 'Tab'): Promise<void> {
 }
 
 const focusedMatches = (selector: string) => page.evaluate((sel) => !!document.activeElement?.matches(sel), selector);
+/** Escape from a text field stays in the field, so the focus first steps on to a control that lets it reach the dialog. */
+async function escapeDialog(): Promise<void> {
+  await pressTo(':not(input[type="text"], input:not([type]), textarea)', 10);
+  await page.keyboard.press('Escape');
+}
+
 const focusOnControl = () => page.evaluate(() => {
   const a = document.activeElement as HTMLElement | null;
   return !!a && a !== document.body && a.getClientRects().length > 0 && !a.closest('[inert], [hidden]');
@@ -187,12 +193,12 @@ describe('the Studio from the keyboard', () => {
     await page.focus('.studio-transport button:has-text("Render MP4")');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.modal-backdrop.open .render-sizes');
+    const dialog = await axeViolations(page, '.modal-backdrop .modal');
     const box = (await hint.locator('button', { hasText: 'Start the wizard' }).boundingBox())!;
     const onTop = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('#brand-firstrun-hint'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(400);
     const after = await page.evaluate(() => ({ wizard: !!document.querySelector('.brand-wizard'), hint: !!document.getElementById('brand-firstrun-hint') }));
-    const dialog = await axeViolations(page, '.modal-backdrop .modal');
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('.modal-backdrop .modal-head .icon-btn').forEach((b) => b.click()));
     await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
     expect(onTop).toBe(false);
@@ -238,7 +244,7 @@ describe('the brand menu', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.modal-backdrop.open .brand-wizard');
     const found = await axeViolations(page, '.modal-backdrop .modal');
-    await page.keyboard.press('Escape');
+    await escapeDialog();
     await page.waitForSelector('.brand-wizard', { state: 'detached' });
     expect(axeLines(found)).toEqual([]);
     expect(await focusedMatches('#brand-chip')).toBe(true);
@@ -257,7 +263,7 @@ describe('the checker in the other views and dialogs', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.modal-backdrop.open .ed-newproj-modal, .ed-newproj-modal.open');
     const found = await axeViolations(page, '.modal-backdrop');
-    await page.keyboard.press('Escape');
+    await escapeDialog();
     await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
     expect(axeLines(found)).toEqual([]);
   });

@@ -1,7 +1,8 @@
 // The accessibility checker (axe-core) run inside a page of the running app:
 // its script is evaluated over the DevTools protocol, which the page's
 // content-security policy does not stop, and each call answers what it found
-// wrong in the part of the page a selector picks, one line per element.
+// wrong in the part of the page a selector picks, one line per element, once
+// the page's transitions have ended.
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 
@@ -24,6 +25,9 @@ export async function axeViolations(page: Page, within = 'body'): Promise<AxeFin
     const axe = (window as any).axe;
     const root = document.querySelector(sel);
     if (!root) throw new Error(`nothing to check: no element matches ${sel}`);
+    // Colours are measured at rest: a dialog still fading in would read as faint text.
+    const settling = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
     const result = await axe.run(root, { resultTypes: ['violations'] });
     const out: Array<{ rule: string; impact: string; target: string; summary: string }> = [];
     for (const v of result.violations) {
