@@ -167,10 +167,13 @@ function repaint(): void {
     const duration = engine.duration || 0;
     const position = duration > 0 ? Math.min(duration, engine.position) : 0;
     paintWaveform(ui.wave, peaks, duration > 0 ? position / duration : 0, accentColor(), 'rgba(255,255,255,0.22)');
-    ui.time.textContent = `${lengthText(position)} / ${lengthText(duration)}`;
+    // The clock shows only seconds that have passed; the length reads as the decoding line wrote it.
+    const at = lengthText(Math.floor(position));
+    const length = lengthText(duration);
+    ui.time.textContent = `${at} / ${length}`;
     ui.wave.setAttribute('aria-valuemax', String(Math.round(duration)));
     ui.wave.setAttribute('aria-valuenow', String(Math.round(position)));
-    ui.wave.setAttribute('aria-valuetext', `${lengthText(position)} of ${lengthText(duration)}`);
+    ui.wave.setAttribute('aria-valuetext', `${at} of ${length}`);
     const a = store.get().audio;
     if (a.playing !== engine.playing) store.patch({ audio: { ...a, playing: engine.playing } });
     setPlayGlyph(engine.playing);
