@@ -5,8 +5,9 @@
 // chosen once one is loaded; the brand menu takes the focus and the arrows;
 // closing the asset dialog or the first-run Setup Wizard leaves the focus on a
 // control; the brand hint stays beneath dialogs; and the checker finds nothing
-// in the Studio, Record, Settings, Agent, Assets, Renders and the Guide, in the
-// asset, Render MP4 and New project dialogs, both wizards and the export card.
+// in the Studio, Live, Record, Voice Lab, Settings, Agent, Assets, Renders and
+// the Guide, in the asset, Render MP4 and New project dialogs, both wizards
+// and the export card.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -252,7 +253,7 @@ describe('the brand menu', () => {
 });
 
 describe('the checker in the other views and dialogs', () => {
-  it.each(['agent', 'assets', 'renders', 'guide'])('finds nothing in the %s view', async (mode) => {
+  it.each(['live', 'voicelab', 'agent', 'assets', 'renders', 'guide'])('finds nothing in the %s view', async (mode) => {
     await openView(mode);
     expect(axeLines(await axeViolations(page, `#mode-${mode}`))).toEqual([]);
   });
