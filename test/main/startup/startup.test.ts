@@ -77,6 +77,32 @@ describe('a normal launch', () => {
   });
 });
 
+describe('a user-data folder with a long path', () => {
+  test('a second launch with another temporary folder still finds the first, hands over and changes nothing', async () => {
+    // Too long for a socket in the folder itself.
+    const config = path.join(root, `config-${'l'.repeat(90)}`);
+    const folder = path.join(config, 'Halvane');
+    const [tmpA, tmpB] = ['tmp-a', 'tmp-b'].map((n) => path.join(root, n));
+    for (const dir of [tmpA, tmpB]) fs.mkdirSync(dir);
+    const run = launch([], { XDG_CONFIG_HOME: config, TMPDIR: tmpA });
+    try {
+      await waitFor(run, '[main] main window created');
+      const stores = () => fs.readdirSync(folder).sort().map((n) => [n, fs.statSync(path.join(folder, n)).mtimeMs]);
+      const before = stores();
+      const second = launch(['--from-elsewhere'], { XDG_CONFIG_HOME: config, TMPDIR: tmpB });
+      expect(await second.exited).toBe(0);
+      expect(second.out()).toContain('already running on this user-data folder');
+      expect(second.out()).not.toContain('[brands]');
+      await waitFor(run, '[main] second launch: bringing the main window to the front');
+      expect(stores()).toEqual(before);
+      expect(run.child.exitCode).toBeNull();
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+});
+
 describe('under a virtual display', () => {
   test.skipIf(!hasXvfb)('npm start opens the headed main window titled "Halvane"; a second launch focuses it and exits', async () => {
     const xvfb = await startXvfb('1600x1000x24');
