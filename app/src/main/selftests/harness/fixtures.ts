@@ -4,10 +4,10 @@
 // chroma-key clip held back from it). A fixture already in the library, under
 // its fixture name or its file's base name, is not made again.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { assets } from '../../assets';
 import type { AssetMeta } from '../../assets';
+import { processTempDir } from '../../core/processtemp';
 import { log, warn } from '../../core/log';
 import { media } from '../../media';
 import { runFfmpeg } from '../../media/core';
@@ -104,7 +104,7 @@ export async function seedSelftestAssets(): Promise<void> {
     log('selftest', 'no ffmpeg — skipping fixtures');
     return;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-fixtures-'));
+  const dir = fs.mkdtempSync(path.join(processTempDir(), 'tavrel-fixtures-'));
   const made: string[] = [];
   for (const spec of FIXTURES) {
     if (spec.names.some((n) => present.has(n))) continue;
