@@ -51,8 +51,7 @@ describe('--producer-selftest', () => {
     const renders = path.join(root, 'pass', 'Videos', 'Halvane');
     const left = fs.existsSync(renders) ? fs.readdirSync(renders) : [];
     expect(left.filter((n) => n.includes('_producer_the-case-for-listening_16x9_'))).toEqual([]);
-    expect(fs.readdirSync(path.join(root, 'pass', 'tmp')).filter((n) => n.startsWith('producer-selftest-'))).toEqual([]);
-    // The isolated profile, its library rows and session record with it, went with the run.
+    // The work folder and the isolated profile, its library rows and session record with it, went with the run.
     expect(runTempFolder(path.join(root, 'pass', 'tmp'), run.child.pid!)).toBeNull();
   });
 
@@ -68,7 +67,7 @@ describe('--producer-selftest', () => {
       '[producer-selftest] ffmpeg unavailable — cannot run',
       '[producer-selftest] FAILED — see above',
     ]);
-    expect(fs.readdirSync(path.join(root, 'noffmpeg', 'tmp')).filter((n) => n.startsWith('producer-selftest-'))).toEqual([]);
+    expect(runTempFolder(path.join(root, 'noffmpeg', 'tmp'), run.child.pid!)).toBeNull();
   });
 });
 

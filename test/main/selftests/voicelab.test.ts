@@ -68,7 +68,6 @@ test('the flag on the built studio: every check PASS, ALL PASS, exit 0, nothing 
   const out = path.join(home, 'Videos', 'Halvane');
   expect(fs.existsSync(out) ? fs.readdirSync(out) : []).toEqual([]);
   expect(runTempFolder(path.join(home, 'tmp'), run.child.pid!)).toBeNull();
-  expect(fs.readdirSync(path.join(home, 'tmp')).filter((n) => n.startsWith('voicelab-selftest-'))).toEqual([]);
 });
 
 describe('Part A and Part C failures are reported, and Parts B still run', () => {

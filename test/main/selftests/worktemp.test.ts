@@ -1,7 +1,7 @@
-// A self-test run keeps its temporary profile and its fixture folders in the
+// A self-test run keeps its temporary profile and its work folders in the
 // studio's own per-process temporary folder: a run killed with SIGKILL while it
-// encodes its fixtures leaves nothing beside that folder, and the next start
-// removes the folder; a run that ends leaves nothing at all.
+// works leaves nothing beside that folder, and the next start removes the
+// folder; a run that ends leaves nothing at all.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -32,19 +32,32 @@ async function until<T>(probe: () => T | null | false | undefined, ms: number, w
   }
 }
 
+/** Self-tests and a work folder each makes early in its run. */
+const SUITES: [flag: string, workPrefix: string][] = [
+  ['--export-selftest', 'tavrel-export-fixtures-'],
+  ['--producer-selftest', 'producer-selftest-'],
+  ['--voiceswap-selftest', 'voiceswap-selftest-'],
+];
+
+const SWEPT = '[tempsweep] removed 1 temporary folder(s) of ended studio processes';
+
 test('a killed run leaves only its per-process folder, which the next start removes; a finished run leaves nothing', async () => {
-  const killed = runMain(['--export-selftest'], env);
-  const pid = killed.child.pid!;
-  const own = await until(() => {
-    const folder = runTempFolder(tmp(), pid);
-    return folder && isolatedProfile(tmp(), pid) && fs.readdirSync(folder).some((n) => n.startsWith('tavrel-export-fixtures-')) && folder;
-  }, 60_000, 'profile and fixtures in the run\'s own folder', killed);
-  killed.child.kill('SIGKILL');
-  await killed.exited;
-  expect(loose()).toEqual([path.basename(own)]);
+  for (const [i, [flag, workPrefix]] of SUITES.entries()) {
+    const killed = runMain([flag], env);
+    const pid = killed.child.pid!;
+    const own = await until(() => {
+      const folder = runTempFolder(tmp(), pid);
+      return folder && isolatedProfile(tmp(), pid) && fs.readdirSync(folder).some((n) => n.startsWith(workPrefix)) && folder;
+    }, 60_000, `profile and ${workPrefix} folder in the run's own folder (${flag})`, killed);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    // This start took away what the killed run before it left.
+    if (i > 0) expect(killed.out()).toContain(SWEPT);
+    expect(loose()).toEqual([path.basename(own)]);
+  }
 
   const next = runMain(['--publisher-selftest'], env);
   expect(await next.exited).toBe(0);
-  expect(next.out()).toContain('[tempsweep] removed 1 temporary folder(s) of ended studio processes');
+  expect(next.out()).toContain(SWEPT);
   expect(loose()).toEqual([]);
-}, 180_000);
+}, 240_000);

@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { addClip, newProject, projectDuration, type Project } from '../../renderer/editor/engine';
 import { assets } from '../assets';
 import { hiddenjobs, type ExportResult, type ExportTick } from '../windows/hiddenjobs';
-import { processTempDir } from '../core/processtemp';
+import { processWorkDir } from '../core/processtemp';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { execProgram } from '../media/core';
@@ -203,7 +203,7 @@ export async function exportSelftest(): Promise<boolean> {
   let fixtureDir: string | null = null;
   let resolved = true;
   try {
-    fixtureDir = fs.mkdtempSync(path.join(processTempDir(), 'tavrel-export-fixtures-'));
+    fixtureDir = processWorkDir('tavrel-export-fixtures-');
     resolved = await runSteps(ffmpeg, ffprobe, fixtureDir, push, track);
   } catch (err) {
     push('the export selftest ran without throwing', false, err instanceof Error ? err.stack ?? err.message : String(err));
