@@ -275,12 +275,15 @@ const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance
 function openProject(page: Page, id: string): Promise<number> {
   return page.evaluate((projectId) => new Promise<number>((resolve) => {
     const picker = document.querySelector('.ed-project-picker') as HTMLSelectElement;
+    const shownBefore = new Set([...document.querySelectorAll<HTMLElement>('.ed-tl-scroll .ed-clip')].map((c) => c.dataset.clipId));
     const t0 = performance.now();
     picker.value = projectId;
     picker.dispatchEvent(new Event('change', { bubbles: true }));
+    // Drawn once the timeline holds clips the project before did not show.
+    const drawn = () => [...document.querySelectorAll<HTMLElement>('.ed-tl-scroll .ed-clip')].some((c) => !shownBefore.has(c.dataset.clipId));
     const poll = () => {
       if (performance.now() - t0 > 60_000) return resolve(NaN);
-      if (document.querySelector('.ed-tl-scroll .ed-clip') && picker.value === projectId) requestAnimationFrame(() => resolve(performance.now() - t0));
+      if (picker.value === projectId && drawn()) requestAnimationFrame(() => resolve(performance.now() - t0));
       else requestAnimationFrame(poll);
     };
     poll();
@@ -315,18 +318,26 @@ function scrollTimeline(page: Page): Promise<number[] | null> {
  * phase leaves "Starting…" (NaN after `limitMs`), then cancels it and answers
  * the time from Cancel to the card gone (NaN after 30 s).
  */
-async function exportStartAndCancel(page: Page, limitMs: number): Promise<{ startMs: number; cancelMs: number }> {
-  const startMs = await page.evaluate((limit) => new Promise<number>((resolve) => {
+async function exportStartAndCancel(page: Page, limitMs: number): Promise<{ startMs: number; cancelMs: number; refused: string }> {
+  const { startMs, refused } = await page.evaluate((limit) => new Promise<{ startMs: number; refused: string }>((resolve) => {
+    const toasts = new Set(document.querySelectorAll('.toast'));
     const t0 = performance.now();
     (document.querySelector('.ed-export-btn') as HTMLButtonElement).click();
+    let shown = false;
     const poll = () => {
-      const phase = document.querySelector('.ed-export-card:not([hidden]) .ed-export-phase')?.textContent ?? '';
-      if (phase && phase !== 'Starting\u2026') return resolve(performance.now() - t0);
-      if (performance.now() - t0 > limit) return resolve(NaN);
+      const card = document.querySelector('.ed-export-card') as HTMLElement | null;
+      shown ||= !!card && !card.hidden;
+      const phase = card && !card.hidden ? card.querySelector('.ed-export-phase')?.textContent ?? '' : '';
+      if (phase && phase !== 'Starting\u2026') return resolve({ startMs: performance.now() - t0, refused: '' });
+      // The card went (or never came) without progress: the export was turned down or failed; its toast says why.
+      const said = [...document.querySelectorAll('.toast')].filter((t) => !toasts.has(t)).map((t) => t.textContent ?? '').join(' | ');
+      if ((shown && card?.hidden) || (!shown && said && performance.now() - t0 > 500)) return resolve({ startMs: NaN, refused: said || 'the card closed' });
+      if (performance.now() - t0 > limit) return resolve({ startMs: NaN, refused: '' });
       setTimeout(poll, 20);
     };
     poll();
   }), limitMs);
+  if (refused) return { startMs, cancelMs: NaN, refused };
   const cancelMs = await page.evaluate(() => new Promise<number>((resolve) => {
     const card = document.querySelector('.ed-export-card') as HTMLElement;
     const t0 = performance.now();
@@ -338,15 +349,19 @@ async function exportStartAndCancel(page: Page, limitMs: number): Promise<{ star
     };
     poll();
   }));
-  return { startMs, cancelMs };
+  return { startMs, cancelMs, refused: '' };
 }
 
-/** 200 media files to import (thirds of video, image and audio copies), in a fresh folder. */
-function importBatch(media: ScaleMedia, dir: string): string[] {
+/**
+ * 200 media files to import (thirds of video, image and audio copies), in a
+ * fresh folder, named like the brand's own assets so its library still reads
+ * as that brand's when they are the newest.
+ */
+function importBatch(media: ScaleMedia, dir: string, brandName: string): string[] {
   fs.mkdirSync(dir, { recursive: true });
   return Array.from({ length: TARGETS.importFiles }, (_, i) => {
     const src = [media.video, media.image, media.audio][i % 3];
-    const file = path.join(dir, `import-${String(i + 1).padStart(3, '0')}${path.extname(src)}`);
+    const file = path.join(dir, `${brandName} import ${String(i + 1).padStart(3, '0')}${path.extname(src)}`);
     fs.copyFileSync(src, file);
     return file;
   });
@@ -385,8 +400,8 @@ async function measureProjects(page: Page, row: RowFn): Promise<void> {
     await sleep(1500);
     await beginStep(page, `export start of the ${label}`);
     const from = await pageNow(page);
-    const { startMs, cancelMs } = await exportStartAndCancel(page, TARGETS.exportStartMs * 3);
-    row(`export of the ${label}: click to its first progress`, judged(startMs, TARGETS.exportStartMs));
+    const { startMs, cancelMs, refused } = await exportStartAndCancel(page, TARGETS.exportStartMs * 3);
+    row(`export of the ${label}: click to its first progress`, refused ? `did not start: ${refused}  [OVER]` : judged(startMs, TARGETS.exportStartMs));
     row(`export of the ${label}: round trips from the click to the card gone max / p95`, rttRow(await rttSince(page, from)));
     row(`export of the ${label}: Cancel to the card gone`, judged(cancelMs, TARGETS.cancelMs));
     await sleep(1500);
@@ -395,7 +410,7 @@ async function measureProjects(page: Page, row: RowFn): Promise<void> {
 
 /** An import of 200 files, as a drop does, while the Assets grid scrolls: its time and the round trips meanwhile. */
 async function measureImport(page: Page, planted: PlantedProfile, row: RowFn): Promise<void> {
-  const files = importBatch(scaleMedia(), path.join(path.dirname(planted.userData), 'import-batch'));
+  const files = importBatch(scaleMedia(), path.join(path.dirname(planted.userData), 'import-batch'), planted.brands[0].name);
   await beginStep(page, 'tab assets (for the import)');
   await visitTab(page, 'assets', 0);
   await sleep(1000);
@@ -424,12 +439,13 @@ async function measureImport(page: Page, planted: PlantedProfile, row: RowFn): P
     });
   });
   const t0 = Date.now();
-  const answer = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), files) as { imported?: unknown[]; errors?: unknown[] } | null;
+  const answer = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), files) as { added?: unknown[]; errors?: Array<{ error?: string }> } | null;
   const took = Date.now() - t0;
   await page.evaluate(() => { (window as any).__importScroll = false; });
   const gaps = await scrolling;
-  const imported = Array.isArray(answer?.imported) ? answer!.imported.length : 0;
-  row('import of 200 files: wall time (files imported)', `${ms(took)} (${imported} of ${files.length})  [${imported === files.length ? 'ok' : 'OVER: not all imported'}]`);
+  const imported = Array.isArray(answer?.added) ? answer!.added.length : 0;
+  const firstError = answer?.errors?.[0]?.error;
+  row('import of 200 files: wall time (files imported)', `${ms(took)} (${imported} of ${files.length})  [${imported === files.length ? 'ok' : `OVER: not all imported${firstError ? ` (${firstError})` : ''}`}]`);
   row('import of 200 files: round trips meanwhile max / p95', rttRow(await rttSince(page, since)));
   row('import of 200 files: Assets scroll frame gap p95 meanwhile', judged(pct(gaps, 0.95), TARGETS.gridFrameP95Ms));
 }
