@@ -204,9 +204,11 @@ function project(b: number, brand: PlantedBrand, n: number, p: ScaleProfile, t0:
     for (let c = 0; c < 10; c++) {
       const i = (n * 30 + c * 3 + (track.kind === 'audio' ? 2 : 0)) % Math.max(1, p.assets);
       const kind = track.kind === 'audio' ? 'audio' : KINDS[i % 3] === 'audio' ? 'title' : KINDS[i % 3];
+      // The audio record of i's group of three, or of the group before when a small library ends inside it.
+      const audio = i - (i % 3) + 2 < p.assets ? i - (i % 3) + 2 : Math.max(2, i - (i % 3) - 1);
       addClip(proj, track.id, kind === 'title'
         ? { kind: 'title', start: c * 2, duration: 2, title: { text: `Title ${c + 1}` } }
-        : { kind, start: c * 2, duration: 2, assetId: scaleAssetId(b, kind === 'audio' ? i - (i % 3) + 2 : i), srcDuration: kind === 'image' ? null : 2 });
+        : { kind, start: c * 2, duration: 2, assetId: scaleAssetId(b, kind === 'audio' ? audio : i), srcDuration: kind === 'image' ? null : 2 });
     }
   }
   proj.updatedAt = t0 - (p.projects - n) * 600_000;
