@@ -23,6 +23,6 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
     appendTrack: requestWithSender((sender, id, track, data, at) => tracks.appendTrack(id, track, data, at, sender?.id)),
     finalize: async (id, fields) => copy(await tracks.finalize(id, fields)),
     remove: (id) => sessions.remove(id),
-    rebuild: async (id, options) => copy(await rebuilder.rebuild(id, options)),
+    rebuild: async (id) => copy(await rebuilder.rebuild(id)),
   };
 }

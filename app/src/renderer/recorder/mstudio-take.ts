@@ -173,7 +173,7 @@ function renderTakesList(lane: Lane): void {
       .filter((x) => x).join(' · ');
     const name = summary.name || '';
     const actions: HTMLElement[] = [];
-    if (unreadable) actions.push(rebuildBtn(summary.id, true, () => lane.ops.refreshTakesList()));
+    if (unreadable) actions.push(rebuildBtn(summary.id, () => lane.ops.refreshTakesList()));
     if (ready && bundle) {
       actions.push(iconBtn('wand', { title: 'Quick export this take', onClick: () => void exportOnce(lane, summary.id, (bundle.studio?.config as ExportSettings | undefined) ?? null) }));
       actions.push(iconBtn('film', { title: 'Open in Editor', onClick: () => void openSessionInEditor(lane, summary.id, summary.projectId) }));

@@ -43,7 +43,7 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
       : 'Produce — write, voice and edit a demo from this recording', () => void produceTake(lane, s.id), 'rec-act-produce'));
     acts.push(act('film', 'Polish & compose — choose cuts, captions, voice and music, then send it to the Editor', () => void lane.ops.composeSession(s.id)));
   }
-  if (isUnreadable(s)) acts.push(rebuildBtn(s.id, false, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
+  if (isUnreadable(s)) acts.push(rebuildBtn(s.id, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
   if (s.hasScript) acts.push(act('refresh', 'Re-record — load this session\'s capture script and perform it again', () => void lane.ops.loadScriptForRerecord(s.id)));
   if (s.projectId) acts.push(act('reveal', 'Open this recording\'s project in the Editor', () => openProject(lane, s.projectId as string)));
   else if (status !== 'ready') acts.push(act('reveal', 'Open the take\u2019s folder', () => revealTake(undefined, s)));
