@@ -12,7 +12,7 @@ import { relTime, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane, type RecentTake, type TakeBundle, type TakeSummary } from './mstudio-lane';
 import { twoStepDeleteBtn } from './mstudio-ready';
 import { handToSystem } from '../ui/kit/handoff';
-import { isUnreadable, rebuildBtn, tellUnreadable } from './unreadabletakes';
+import { isUnreadable, rebuildBtn, takeOrigin, tellUnreadable } from './unreadabletakes';
 
 const LIST_READ = 30;
 const LIST_SHOWN = 12;
@@ -169,7 +169,7 @@ function renderTakesList(lane: Lane): void {
     const status = summary.status || 'ready';
     const ready = status === 'ready';
     const unreadable = !bundle;
-    const meta = [unreadable ? summary.id : summary.source?.kind, relTime(summary.createdAt, Date.now()), typeof summary.durationSec === 'number' ? formatTime(summary.durationSec) : '']
+    const meta = [takeOrigin(summary), relTime(summary.createdAt, Date.now()), typeof summary.durationSec === 'number' ? formatTime(summary.durationSec) : '']
       .filter((x) => x).join(' · ');
     const name = summary.name || '';
     const actions: HTMLElement[] = [];

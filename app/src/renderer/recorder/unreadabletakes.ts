@@ -14,6 +14,9 @@ export const REBUILD_TIP = 'Rebuild this recording from the media in its folder'
 
 export const isUnreadable = (s: TakeSummary): boolean => s.status === UNREADABLE;
 
+/** What a row's line names a take by: its source kind, or its folder's name when its session file cannot tell. */
+export const takeOrigin = (s: TakeSummary): string => (isUnreadable(s) ? s.id : s.source?.kind ?? '');
+
 /** The notice naming an unreadable recording. */
 export function unreadableNotice(id: string): string {
   return `The recording in the folder \u201c${id}\u201d could not be read: its session file is damaged. Its row in the list can rebuild it from the media in its folder, or delete it.`;

@@ -10,7 +10,7 @@ import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
 import type { TakeSummary } from '../../recorder/mstudio-lane';
 import { revealTake } from '../../recorder/mstudio-take';
-import { isUnreadable, rebuildBtn, tellUnreadable } from '../../recorder/unreadabletakes';
+import { isUnreadable, rebuildBtn, takeOrigin, tellUnreadable } from '../../recorder/unreadabletakes';
 import { el, formatTime, icon, iconBtn, showToast } from '../kit/components';
 import { asReply, type RecordLane } from './state';
 
@@ -53,7 +53,9 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
     await lane.ops.refreshSessions();
   }, { button: 'rec-act rec-del', armed: 'rec-del-armed', size: 15 });
   const dur = typeof s.durationSec === 'number' && s.durationSec > 0 ? formatTime(s.durationSec) : '';
-  const sub = [s.source?.kind ?? '', relTime(s.createdAt, Date.now()), status !== 'ready' ? status : ''].filter(Boolean).join(' · ');
+  // An unreadable recording's name says what is wrong with it; its line names its folder, as the Studio lane's does.
+  const said = status !== 'ready' && !isUnreadable(s) ? status : '';
+  const sub = [takeOrigin(s), relTime(s.createdAt, Date.now()), said].filter(Boolean).join(' · ');
   const reason = s.reason || '';
   return el('div', { class: 'rec-session-row', 'data-id': s.id, 'data-status': status },
     el('div', { class: 'rec-session-top' },
