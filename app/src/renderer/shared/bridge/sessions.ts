@@ -22,5 +22,7 @@ export interface SessionsArea {
   remove: Req<[id: string], OpenReply>;
   /** Makes a new bundle for a session whose bundle cannot be read, from the media in its folder; a Studio take stays one. */
   rebuild: Req<[id: string], OpenReply>;
+  /** Finishes a failed take from its raw files, as a start does; answers the finished bundle or why it is still failed. */
+  retry: Req<[id: string], OpenReply>;
   onChanged: SubU<SessionChange>;
 }

@@ -1,8 +1,9 @@
 // The lane's right-hand rail: the brand's 12 newest recording sessions with the
 // actions that take a take further (produce, polish, re-record, open its
 // project, delete in two presses; a recording whose session file cannot be
-// read is rebuilt from its media), and the straight hand-off of a take to the
-// Editor that the Demo Browser's control bar offers.
+// read is rebuilt from its media, a failed take with recorded bytes is tried
+// again), and the straight hand-off of a take to the Editor that the Demo
+// Browser's control bar offers.
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
@@ -10,6 +11,7 @@ import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
 import type { TakeSummary } from '../../recorder/mstudio-lane';
 import { revealTake } from '../../recorder/mstudio-take';
+import { canRetry, retryBtn } from '../../recorder/failedtakes';
 import { isUnreadable, rebuildBtn, takeOrigin, tellUnreadable } from '../../recorder/unreadabletakes';
 import { el, formatTime, icon, iconBtn, showToast } from '../kit/components';
 import { asReply, type RecordLane } from './state';
@@ -44,6 +46,7 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
     acts.push(act('film', 'Polish & compose — choose cuts, captions, voice and music, then send it to the Editor', () => void lane.ops.composeSession(s.id)));
   }
   if (isUnreadable(s)) acts.push(rebuildBtn(s.id, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
+  if (canRetry(s)) acts.push(retryBtn(s, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
   if (s.hasScript) acts.push(act('refresh', 'Re-record — load this session\'s capture script and perform it again', () => void lane.ops.loadScriptForRerecord(s.id)));
   if (s.projectId) acts.push(act('reveal', 'Open this recording\'s project in the Editor', () => openProject(lane, s.projectId as string)));
   else if (status !== 'ready') acts.push(act('reveal', 'Open the take\u2019s folder', () => revealTake(undefined, s)));
