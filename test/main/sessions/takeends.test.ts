@@ -218,20 +218,28 @@ describe('a finalize on a full disk, and Try again', () => {
     expect(bundleOf(id).tracks.mic).toEqual({ file: 'mic-raw.webm', raw: true });
   });
 
-  it('a take that fails again for another reason names its first failure once, however often it is tried', async () => {
+  it.each([
+    ['its finalize failed at the stop', async (id: string) => {
+      const fin = await tracks.finalize(id);
+      return (fin as { error: string }).error;
+    }, (why: string, said: string) => said === why
+      || (said.startsWith(`${COULD_NOT_RECOVER_FAILED} (${why.replace(/\.+$/, '')}): `) && said.split(COULD_NOT_RECOVER_FAILED).length === 2)],
+    ['its page stopped and its recovery failed', async (id: string) => {
+      await recovery.recoverTake(id);
+      return bundleOf(id).error as string;
+    }, (_why: string, said: string) => said.startsWith(`${COULD_NOT_RECOVER}: `) && !said.includes(COULD_NOT_RECOVER_FAILED)],
+  ])('a take whose %s and that fails again says its first failure once, however often it is tried', async (_what, fail, saysOnce) => {
     const id = newSession(3);
     await tracks.appendTrack(id, 'screen', Buffer.alloc(5000, 7), 0, 3);
-    const first = await tracks.finalize(id);
-    expect(first.ok).toBe(false);
-    const why = (first as { error: string }).error;
+    const why = await fail(id);
+    expect(bundleOf(id).status).toBe('error');
     for (let i = 0; i < 3; i++) {
       const again = await recovery.retryTake(id);
       expect(again.ok).toBe(false);
       const said = (again as { error: string }).error;
-      expect(said === why || said.startsWith(`${COULD_NOT_RECOVER_FAILED} (${why.replace(/\.+$/, '')}): `)).toBe(true);
-      expect(said.split(COULD_NOT_RECOVER_FAILED)).toHaveLength(said === why ? 1 : 2);
+      expect(saysOnce(why, said), said).toBe(true);
+      expect(bundleOf(id).error).toBe(said);
     }
-    expect(bundleOf(id).firstFailure).toBe(why);
     expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
   });
 

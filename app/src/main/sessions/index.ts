@@ -58,7 +58,11 @@ export interface SessionBundle {
   recovered?: string;
   /** When a recovery from its written tracks ran; a failed take is recovered once at a start, and again each time Try again is pressed. */
   recoveryTried?: number;
-  /** Why the take first failed, kept while tries to finish it fail, so each of their reasons names it once. */
+  /**
+   * Why the take had failed before its first recovery ('' when it had not: its
+   * page or process stopped), kept while the tries to finish it fail, so each
+   * of their reasons says it once.
+   */
   firstFailure?: string;
 }
 

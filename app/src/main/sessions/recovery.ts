@@ -101,7 +101,8 @@ export async function recoverTake(id: string): Promise<void> {
   if (!entry) return;
   const { rec, dir } = entry;
   // A take that had failed before keeps its first reason in the note, however often it was tried since.
-  const failedBefore = rec.firstFailure ?? (typeof rec.error === 'string' && rec.error !== '' ? rec.error : null);
+  const first = rec.firstFailure ?? rec.error;
+  const failedBefore = typeof first === 'string' && first !== '' ? first : null;
   try {
     await finalizeWritten(rec, dir, failedBefore);
   } catch (err) {
@@ -109,7 +110,7 @@ export async function recoverTake(id: string): Promise<void> {
     rec.error = notRecovered(failedBefore, errorMessage(err));
   }
   if (rec.status === 'ready') delete rec.firstFailure;
-  else if (failedBefore) rec.firstFailure = failedBefore;
+  else rec.firstFailure = failedBefore ?? '';
   rec.recoveryTried = Date.now();
   rec.updatedAt = rec.recoveryTried;
   const saved = sessions.flush(id);
