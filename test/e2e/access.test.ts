@@ -5,9 +5,9 @@
 // chosen once one is loaded; the brand menu takes the focus and the arrows;
 // closing the asset dialog or the first-run Setup Wizard leaves the focus on a
 // control; the brand hint stays beneath dialogs; and the checker finds nothing
-// in the Studio, Live, Record, Voice Lab, Settings, Agent, Assets, Renders and
-// the Guide, in the asset, Render MP4 and New project dialogs, both wizards
-// and the export card.
+// in the Studio, Live, Record, Voice Lab, Settings, Agent, Assets, Renders, the
+// Editor (its bin's list longer than the list) and the Guide, in the asset,
+// Render MP4 and New project dialogs, both wizards and the export card.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -45,6 +45,11 @@ beforeAll(async () => {
     }),
   });
   page = app.page;
+  // A library longer than the Editor's bin shows at once, read by the page as it starts.
+  const bin = Array.from({ length: 12 }, (_, i) => tone(`bin ${String(i + 1).padStart(2, '0')}.wav`, 1));
+  expect((await page.evaluate((p) => (window as any).tavrel.assets.importPaths(p), bin)).ok).toBe(true);
+  await page.reload();
+  await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length > 0);
   await page.setViewportSize(WINDOW);
 }, 120_000);
 
@@ -257,6 +262,14 @@ describe('the checker in the other views and dialogs', () => {
     await openView(mode);
     expect(axeLines(await axeViolations(page, `#mode-${mode}`))).toEqual([]);
   });
+
+  it('finds nothing in the Editor, its bin holding more cards than its list shows at once', async () => {
+    await openView('editor');
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Access check', null, { timeout: 20_000 });
+    await page.waitForSelector('.ed-drawer-list .ed-asset');
+    expect(await page.locator('.ed-drawer-list').evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
+    expect(axeLines(await axeViolations(page, '#mode-editor'))).toEqual([]);
+  }, 60_000);
 
   it('finds nothing in the Editor\u2019s New project dialog', async () => {
     await openView('editor');
