@@ -101,7 +101,7 @@ function stampWishes(asset: Asset, meta: AssetMeta): void {
 }
 
 /** Files of a batch worked on at once: a few, from the machine's cores (probes and thumbnails are child processes). */
-export const IMPORT_WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+const IMPORT_WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 /**
  * Copies one admitted file (./admission) into a staging folder of the library,
