@@ -3,8 +3,9 @@
 // lane keeps its teleprompter and hotkey legend whole, the style tiles show
 // their full names; the Studio's waveform seeks by keys and another file can be
 // chosen once one is loaded; the brand menu takes the focus and the arrows;
-// closing the asset dialog or the first-run Setup Wizard leaves the focus on a
-// control; the brand hint stays beneath dialogs; and the checker finds nothing
+// an asset card takes the focus and opens its dialog by Enter, and closing the
+// dialog gives the focus back to it; closing the first-run Setup Wizard leaves
+// the focus on a control; the brand hint stays beneath dialogs; and the checker finds nothing
 // in the Studio, Live, Record, Voice Lab, Settings, Agent, Assets, Renders, the
 // Editor (its bin's list longer than the list) and the Guide, in the asset,
 // Render MP4 and New project dialogs, both wizards and the export card.
@@ -298,6 +299,32 @@ describe('the asset dialog', () => {
     await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
     expect(await focusOnControl()).toBe(true);
     expect(await page.evaluate(() => !!document.activeElement?.closest('.lib-card')?.textContent?.includes('Four seconds'))).toBe(true);
+  }, 60_000);
+
+  it('its card takes the focus by Tab, the checker passes the view around the focused card, Enter opens the dialog, and Escape gives the focus back to the card the grid drew anew after a save', async () => {
+    await openView('assets');
+    const id = await page.locator('.lib-card', { hasText: 'Four seconds' }).getAttribute('data-id');
+    const card = `.lib-card[data-id="${id}"]`;
+    await page.focus('.lib-search input');
+    await pressTo(card, 60);
+    expect(await page.getByRole('group', { name: 'Four seconds', exact: true }).count()).toBe(1);
+    expect(axeLines(await axeViolations(page, '#mode-assets'))).toEqual([]);
+    expect(await focusedMatches(card)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open .lib-detail');
+    // A description typed in the dialog is saved, and the grid draws the card with it afresh.
+    await page.evaluate((sel) => {
+      (document.querySelector(sel) as any).__before = true;
+    }, card);
+    await page.focus('.lib-field-description');
+    await page.keyboard.type('Test card');
+    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card, { timeout: 10_000 });
+    await escapeDialog();
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+    expect(await page.evaluate((sel) => {
+      const a = document.activeElement as any;
+      return !!a?.matches(sel) && !a.__before;
+    }, card)).toBe(true);
   }, 60_000);
 });
 
