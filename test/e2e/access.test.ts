@@ -127,6 +127,14 @@ describe('a 1280×800 window', () => {
     expect(boxes.legendInside).toBe(true);
   });
 
+  it('Record \u2192 AI producer names its study depth, voice and microphone dropdowns', async () => {
+    await page.evaluate(() => (window as any).__setRecLane('ai'));
+    await openView('record');
+    const counts: Record<string, number> = {};
+    for (const name of ['Study depth', 'Voice', 'Microphone']) counts[name] = await page.locator('#mode-record').getByRole('combobox', { name, exact: true }).count();
+    expect(counts).toEqual({ 'Study depth': 1, Voice: 1, Microphone: 1 });
+  });
+
   it('the Inspector shows every avatar style\u2019s whole name', async () => {
     await openView('studio');
     const cut = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#inspector .style-tile-name')]
@@ -192,6 +200,13 @@ describe('the Studio from the keyboard', () => {
     expect({ loaded: axeLines(loaded), empty: axeLines(empty), record: axeLines(record), settings: axeLines(settings) })
       .toEqual({ loaded: [], empty: [], record: [], settings: [] });
   }, 60_000);
+
+  it('Settings names each brand\u2019s name field by a label of its own, not by its tooltip', async () => {
+    await openView('settings');
+    const fields = page.locator('#mode-settings .brand-name-input');
+    await fields.first().waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('textbox', { name: 'Brand name', exact: true }).count()).toBe(await fields.count());
+  });
 
   it('the brand hint stays beneath the Render MP4 dialog: a click on its Start the wizard reaches the dialog\u2019s backdrop', async () => {
     await openView('studio');
