@@ -5,7 +5,9 @@
 // chosen once one is loaded; the brand menu takes the focus and the arrows;
 // an asset card takes the focus and opens its dialog by Enter, and closing the
 // dialog gives the focus back to it; closing the first-run Setup Wizard leaves
-// the focus on a control; the brand hint stays beneath dialogs; and the checker finds nothing
+// the focus on a control; the brand hint stays beneath dialogs; the AI lane's
+// dropdowns and Settings' brand name fields carry names of their own; a Brand
+// Kit save refused by the disk says so once; and the checker finds nothing
 // in the Studio, Live, Record, Voice Lab, Settings, Agent, Assets, Renders, the
 // Editor (its bin's list longer than the list) and the Guide, in the asset,
 // Render MP4 and New project dialogs, both wizards and the export card.
@@ -357,6 +359,37 @@ describe('the Editor\u2019s export card', () => {
     // The card is gone by now; the bar it hid says the whole export was done.
     expect(await page.locator('.ed-export-bar').getAttribute('aria-valuenow')).toBe('100');
   }, 180_000);
+});
+
+describe('the Editor\u2019s Brand Kit', () => {
+  it('opened and saved by keys while its file cannot be written, says \u201cCould not save the Brand Kit\u201d once and stays open on Save', async () => {
+    const file = path.join(app.userData, 'brands', 'default', 'brandkit.json');
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'note.txt'), 'a folder stands in the file\u2019s place');
+    try {
+      await openView('editor');
+      await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+      await page.focus('.ed-brand-btn');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.modal-backdrop.open .ed-brand');
+      await pressTo('.modal-backdrop.open .modal-foot .btn-primary');
+      await page.keyboard.press('Enter');
+      const refusal = page.locator('#toasts .toast-msg', { hasText: 'Could not save' });
+      await refusal.first().waitFor({ timeout: 10_000 });
+      const said = await refusal.allTextContents();
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/^Could not save the Brand Kit: brandkit\.json /);
+      expect(said[0].split('Could not save').length).toBe(2);
+      expect(await page.locator('.modal-backdrop.open .ed-brand').count()).toBe(1);
+      expect(await focusedMatches('.modal-backdrop.open .modal-foot .btn-primary')).toBe(true);
+      expect(fs.readdirSync(file)).toEqual(['note.txt']);
+      await escapeDialog();
+      await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the first-run Setup Wizard', () => {
