@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser, openTestPage } from '../../../helpers/testpage';
 import { HOST_REVEAL } from '../../../helpers/platform';
+import { axeLines, axeViolations } from '../../../helpers/axe';
 
 const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
 const HOUR = 3_600_000;
@@ -381,13 +382,14 @@ describe('cards from the keyboard', () => {
   it.each([
     ['a media card', asset('v2', { name: 'Walkthrough', addedAt: 500 }), '.lib-detail-modal', 'update'],
     ['a knowledge card', kasset, '.knowledge-detail', 'setRefresh'],
-  ])('%s: Tab reaches it, Enter and Space open its dialog, Escape gives the focus back to it though the grid drew it afresh, and its switch keeps Space', async (_what, target, dialog, switchCall) => {
+  ])('%s: Tab reaches it, the checker passes the grid around it, Enter and Space open its dialog, Escape gives the focus back to it though the grid drew it afresh, and its switch keeps Space', async (_what, target, dialog, switchCall) => {
     await setup([asset('first', { addedAt: 900 }), target], { sites: { 'acme-com': acme } });
     const id = String(target.id);
     const card = `.lib-card[data-id="${id}"]`;
     expect(await page.getByRole('group', { name: String(target.name) }).count()).toBe(1);
     await page.focus('.lib-search input');
     await tabTo(card);
+    expect(axeLines(await axeViolations(page, '.lib-grid'))).toEqual([]);
     await page.keyboard.press('Enter');
     await page.waitForSelector(`.modal-backdrop.open ${dialog}`);
     // The record changes while the dialog is open: the grid draws the card anew.
