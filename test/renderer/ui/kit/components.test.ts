@@ -73,7 +73,7 @@ describe('UI kit in the page', () => {
         chip: chip('hi', 'clickable').className,
       };
     });
-    expect(r.glyphs).toBe(30);
+    expect(r.glyphs).toBe(31);
     expect(r.unknownClass).toBe('ico ico-nope');
     expect(r.unknownIsInfo).toBe(true);
     expect(r.size).toBe('12');
