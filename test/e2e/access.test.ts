@@ -3,11 +3,14 @@
 // lane keeps its teleprompter and hotkey legend whole, the style tiles show
 // their full names; the Studio's waveform seeks by keys and another file can be
 // chosen once one is loaded; the brand menu takes the focus and the arrows;
-// closing the asset dialog or the first-run Setup Wizard leaves the focus on a
-// control; the brand hint stays beneath dialogs; and the checker finds nothing
-// in the Studio, Live, Record, Voice Lab, Settings, Agent, Assets, Renders and
-// the Guide, in the asset, Render MP4 and New project dialogs, both wizards
-// and the export card.
+// an asset card takes the focus and opens its dialog by Enter, and closing the
+// dialog gives the focus back to it; closing the first-run Setup Wizard leaves
+// the focus on a control; the brand hint stays beneath dialogs; the AI lane's
+// dropdowns and Settings' brand name fields carry names of their own; a Brand
+// Kit save refused by the disk says so once; and the checker finds nothing
+// in the Studio, Live, Record, Voice Lab, Settings, Agent, Assets, Renders, the
+// Editor (its bin's list longer than the list) and the Guide, in the asset,
+// Render MP4 and New project dialogs, both wizards and the export card.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -45,6 +48,11 @@ beforeAll(async () => {
     }),
   });
   page = app.page;
+  // A library longer than the Editor's bin shows at once, read by the page as it starts.
+  const bin = Array.from({ length: 12 }, (_, i) => tone(`bin ${String(i + 1).padStart(2, '0')}.wav`, 1));
+  expect((await page.evaluate((p) => (window as any).tavrel.assets.importPaths(p), bin)).ok).toBe(true);
+  await page.reload();
+  await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length > 0);
   await page.setViewportSize(WINDOW);
 }, 120_000);
 
@@ -121,6 +129,14 @@ describe('a 1280×800 window', () => {
     expect(boxes.legendInside).toBe(true);
   });
 
+  it('Record \u2192 AI producer names its study depth, voice and microphone dropdowns', async () => {
+    await page.evaluate(() => (window as any).__setRecLane('ai'));
+    await openView('record');
+    const counts: Record<string, number> = {};
+    for (const name of ['Study depth', 'Voice', 'Microphone']) counts[name] = await page.locator('#mode-record').getByRole('combobox', { name, exact: true }).count();
+    expect(counts).toEqual({ 'Study depth': 1, Voice: 1, Microphone: 1 });
+  });
+
   it('the Inspector shows every avatar style\u2019s whole name', async () => {
     await openView('studio');
     const cut = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#inspector .style-tile-name')]
@@ -186,6 +202,13 @@ describe('the Studio from the keyboard', () => {
     expect({ loaded: axeLines(loaded), empty: axeLines(empty), record: axeLines(record), settings: axeLines(settings) })
       .toEqual({ loaded: [], empty: [], record: [], settings: [] });
   }, 60_000);
+
+  it('Settings names each brand\u2019s name field by a label of its own, not by its tooltip', async () => {
+    await openView('settings');
+    const fields = page.locator('#mode-settings .brand-name-input');
+    await fields.first().waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('textbox', { name: 'Brand name', exact: true }).count()).toBe(await fields.count());
+  });
 
   it('the brand hint stays beneath the Render MP4 dialog: a click on its Start the wizard reaches the dialog\u2019s backdrop', async () => {
     await openView('studio');
@@ -258,6 +281,14 @@ describe('the checker in the other views and dialogs', () => {
     expect(axeLines(await axeViolations(page, `#mode-${mode}`))).toEqual([]);
   });
 
+  it('finds nothing in the Editor, its bin holding more cards than its list shows at once', async () => {
+    await openView('editor');
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Access check', null, { timeout: 20_000 });
+    await page.waitForSelector('.ed-drawer-list .ed-asset');
+    expect(await page.locator('.ed-drawer-list').evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
+    expect(axeLines(await axeViolations(page, '#mode-editor'))).toEqual([]);
+  }, 60_000);
+
   it('finds nothing in the Editor\u2019s New project dialog', async () => {
     await openView('editor');
     await page.focus('.ed-new-btn');
@@ -286,6 +317,32 @@ describe('the asset dialog', () => {
     expect(await focusOnControl()).toBe(true);
     expect(await page.evaluate(() => !!document.activeElement?.closest('.lib-card')?.textContent?.includes('Four seconds'))).toBe(true);
   }, 60_000);
+
+  it('its card takes the focus by Tab, the checker passes the view around the focused card, Enter opens the dialog, and Escape gives the focus back to the card the grid drew anew after a save', async () => {
+    await openView('assets');
+    const id = await page.locator('.lib-card', { hasText: 'Four seconds' }).getAttribute('data-id');
+    const card = `.lib-card[data-id="${id}"]`;
+    await page.focus('.lib-search input');
+    await pressTo(card, 60);
+    expect(await page.getByRole('group', { name: 'Four seconds', exact: true }).count()).toBe(1);
+    expect(axeLines(await axeViolations(page, '#mode-assets'))).toEqual([]);
+    expect(await focusedMatches(card)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open .lib-detail');
+    // A description typed in the dialog is saved, and the grid draws the card with it afresh.
+    await page.evaluate((sel) => {
+      (document.querySelector(sel) as any).__before = true;
+    }, card);
+    await page.focus('.lib-field-description');
+    await page.keyboard.type('Test card');
+    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card, { timeout: 10_000 });
+    await escapeDialog();
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+    expect(await page.evaluate((sel) => {
+      const a = document.activeElement as any;
+      return !!a?.matches(sel) && !a.__before;
+    }, card)).toBe(true);
+  }, 60_000);
 });
 
 describe('the Editor\u2019s export card', () => {
@@ -302,6 +359,37 @@ describe('the Editor\u2019s export card', () => {
     // The card is gone by now; the bar it hid says the whole export was done.
     expect(await page.locator('.ed-export-bar').getAttribute('aria-valuenow')).toBe('100');
   }, 180_000);
+});
+
+describe('the Editor\u2019s Brand Kit', () => {
+  it('opened and saved by keys while its file cannot be written, says \u201cCould not save the Brand Kit\u201d once and stays open on Save', async () => {
+    const file = path.join(app.userData, 'brands', 'default', 'brandkit.json');
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'note.txt'), 'a folder stands in the file\u2019s place');
+    try {
+      await openView('editor');
+      await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+      await page.focus('.ed-brand-btn');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.modal-backdrop.open .ed-brand');
+      await pressTo('.modal-backdrop.open .modal-foot .btn-primary');
+      await page.keyboard.press('Enter');
+      const refusal = page.locator('#toasts .toast-msg', { hasText: 'Could not save' });
+      await refusal.first().waitFor({ timeout: 10_000 });
+      const said = await refusal.allTextContents();
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(/^Could not save the Brand Kit: brandkit\.json /);
+      expect(said[0].split('Could not save').length).toBe(2);
+      expect(await page.locator('.modal-backdrop.open .ed-brand').count()).toBe(1);
+      expect(await focusedMatches('.modal-backdrop.open .modal-foot .btn-primary')).toBe(true);
+      expect(fs.readdirSync(file)).toEqual(['note.txt']);
+      await escapeDialog();
+      await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the first-run Setup Wizard', () => {

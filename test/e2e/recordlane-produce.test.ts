@@ -2,7 +2,8 @@
 // user does it: performer "I drive", a fixture page opened in the Demo
 // Browser, Record, two clicks in the browser, Stop — the learned take goes to
 // record-first production (model and voice on loopback fakes), is composed,
-// exported in the main window and packaged, and opens in the Editor.
+// exported in the main window and packaged, and opens in the Editor; a take
+// with no clicks at all says that nothing was recorded to narrate.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,4 +78,27 @@ describe('producing a take from the Record lane', () => {
     expect(path.dirname(mp4)).toBe(await page.evaluate(() => (window as any).tavrel.media.rendersDir()));
     expect(mp4.startsWith(outputDir)).toBe(true);
   }, 300_000);
+
+  it('a take with no clicks in the Demo Browser says that nothing was recorded to narrate, and makes no film', async () => {
+    const { page } = app;
+    const renderCount = (await page.evaluate(() => (window as any).tavrel.media.listRenders()) as unknown[]).length;
+    await page.click('.mode-tab[data-mode="record"]');
+    await page.locator('.rec-perf[data-mode="me"]').click();
+    if (!(await page.locator('.rec-mc-dot[data-open="true"]').count())) {
+      await page.locator('.rec-mc-url').fill(FIXTURE);
+      await page.locator('.rec-mc-open').click();
+    }
+    await page.locator('.rec-mc-dot[data-open="true"]').waitFor({ state: 'attached', timeout: 20_000 });
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    await page.locator('.rec-transport button:has(.btn-label:text-is("Record"))').click();
+    await page.locator('.rec-status:text-is("● REC")').waitFor({ timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 2000));
+    await page.locator('.rec-transport button:has(.btn-label:text-is("Stop"))').click();
+    const said = 'That Demo Browser recording has no clicks or steps recorded, so there is nothing to narrate \u2014 record it again and click through what you want to show.';
+    const failure = page.locator('#toasts .toast-error .toast-msg').first();
+    await failure.waitFor({ timeout: 120_000 });
+    expect(await failure.textContent()).toContain(said);
+    // No film beyond what the take before made.
+    expect(await page.evaluate(() => (window as any).tavrel.media.listRenders()) as unknown[]).toHaveLength(renderCount);
+  }, 180_000);
 });

@@ -1,9 +1,11 @@
-// Every control of the Settings pane on a fresh profile (but the camera
-// window's "Always on top", which this desktop layer cannot apply), changed as a user
-// changes it, and every change in `settings.json` once the studio is quit by
-// closing its main window. The last ones (the import size limit, a voice key,
-// the frame rate) are made just before the quit, inside the pane's save delay.
-// No save is refused, nothing is shown as failed, and no key reaches the log.
+// Every control of the Settings pane that writes `settings.json`, on a fresh
+// profile (but the camera window's "Always on top", which this desktop layer
+// cannot apply), changed as a user changes it: the fields, a keys file
+// imported, the agent control token regenerated. Every change is in
+// `settings.json` once the studio is quit by closing its main window. The last
+// ones (the import size limit, a voice key, the frame rate) are made just
+// before the quit, inside the pane's save delay. No save is refused, nothing is
+// shown as failed, and no key reaches the log.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -22,6 +24,7 @@ afterEach(async () => {
 
 const VOICE_KEY = 'rk-typed-before-the-quit-8080';
 const MUSIC_KEY = 'mus-typed-and-cleared-4040';
+const MUSIC_IMPORTED = 'mus-from-a-keys-file-6060';
 
 async function exited(a: RunningApp, ms: number): Promise<void> {
   if (a.child.exitCode !== null || a.child.signalCode !== null) return;
@@ -66,6 +69,13 @@ describe('the Settings pane', () => {
     // Cleared again with its button.
     await music.locator('.key-clear').click();
     await until(() => stored().musicApiKey === '', 10_000, 'the music key removed');
+    // Then filled from a keys file, through the system's file picker.
+    const keysFile = path.join(outDir, 'team-keys.json');
+    fs.writeFileSync(keysFile, JSON.stringify({ format: 'halvane-keys-v1', settings: { musicApiKey: MUSIC_IMPORTED } }));
+    picker.pickNext(keysFile);
+    await voice.locator('button:has-text("Import keys file\u2026")').click();
+    await until(() => stored().musicApiKey === MUSIC_IMPORTED, 10_000, 'the imported music key saved');
+    fs.rmSync(keysFile);
 
     // The output folder, through the system's folder picker.
     picker.pickNext(outDir);
@@ -79,7 +89,15 @@ describe('the Settings pane', () => {
     // The desktop layer cannot keep the camera window on top: the switch is off limits and says why.
     expect(await section('Camera window').locator('.switch').isDisabled()).toBe(true);
     await section('Camera window').locator('.settings-ontop-note').waitFor();
-    await section('Local agent control (MCP)').locator('.switch').click();
+    const control = section('Local agent control (MCP)');
+    const token = control.locator('input[type=password]');
+    await until(async () => (await token.inputValue()) !== '', 10_000, 'the agent control token shown');
+    const firstToken = await token.inputValue();
+    await control.locator('button:has-text("Regenerate")').click();
+    await until(() => stored().agentControlToken !== firstToken, 10_000, 'a new agent control token saved');
+    const newToken = stored().agentControlToken;
+    await until(async () => (await token.inputValue()) === newToken, 10_000, 'the new token shown');
+    await control.locator('.switch').click();
     await until(() => stored().agentControlEnabled === false, 10_000, 'local agent control switched off');
 
     // Then, at once before the quit: the import size limit, a voice key and the frame rate.
@@ -94,16 +112,17 @@ describe('the Settings pane', () => {
       rodarazaApiKey: VOICE_KEY,
       rodarazaBaseUrl: 'http://127.0.0.1:9/voice',
       authStyle: 'bearer',
-      musicApiKey: '',
+      musicApiKey: MUSIC_IMPORTED,
       musicApiBaseUrl: 'http://127.0.0.1:9/music',
       outputDir: outDir,
       videoDefaults: { preset: 'vertical', fps: 30, videoBitrateMbps: 24 },
       cameraAlwaysOnTop: true,
       importLimitGb: 4,
       agentControlEnabled: false,
+      agentControlToken: newToken,
     });
     expect(toasts.filter((t) => t.includes('Could not'))).toEqual([]);
     expect(app.output()).not.toContain('refused a save');
-    for (const key of [VOICE_KEY, MUSIC_KEY]) expect(app.output()).not.toContain(key);
+    for (const key of [VOICE_KEY, MUSIC_KEY, MUSIC_IMPORTED]) expect(app.output()).not.toContain(key);
   }, 150_000);
 });

@@ -1,5 +1,6 @@
 // Recordings whose bundle.json was cut in half beside intact media, in the
-// running studio: both Record lanes list them as unreadable and the page names
+// running studio: both Record lanes list them as unreadable (the AI lane in the
+// failure colour, its line naming the folder and age) and the page names
 // each once in a notice; the AI lane rebuilds one and the Studio lane the
 // other from the media in its folder, after which the Studio take plays to
 // its end (a full decode), Quick exports an MP4 of its length (ffprobe) and
@@ -95,6 +96,16 @@ describe('a torn take bundle beside intact media', () => {
       await row.waitFor({ state: 'visible', timeout: 30_000 });
       expect(await row.getAttribute('data-status')).toBe('unreadable');
       expect(await row.locator('.rec-session-name').textContent()).toBe(UNREADABLE);
+      // In the failure colour, and its line says which folder and how old, not a raw status.
+      expect(await row.locator('.rec-session-dot').evaluate((d) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--danger)';
+        d.parentElement!.appendChild(probe);
+        const danger = getComputedStyle(probe).color;
+        probe.remove();
+        return getComputedStyle(d).backgroundColor === danger;
+      })).toBe(true);
+      expect(await row.locator('.rec-session-sub').innerText()).toMatch(new RegExp(`^${id} \u00b7 [^\u00b7]+$`));
       expect(await row.locator(`[title="${REBUILD}"]`).count()).toBe(1);
       expect(await row.locator('.rec-del').count()).toBe(1);
     }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser, openTestPage } from '../../../helpers/testpage';
 import { HOST_REVEAL } from '../../../helpers/platform';
+import { axeLines, axeViolations } from '../../../helpers/axe';
 
 const CSS = readFileSync('app/src/renderer/index.css', 'utf8');
 const HOUR = 3_600_000;
@@ -357,6 +358,64 @@ describe('the detail dialog', () => {
     await waitToast('Saved edits could not be re-applied');
     expect(await page.$('.lib-missing-banner')).toBeNull();
     await closeModal();
+  });
+});
+
+describe('cards from the keyboard', () => {
+  const kasset = asset('k1', {
+    kind: 'knowledge', name: 'Acme \u2014 site knowledge', knowledgeKey: 'acme-com', addedAt: 500,
+    knowledge: { host: 'acme.com', pages: 14, autoRefresh: true, refreshDays: 7 },
+  });
+  const acme = { key: 'acme-com', host: 'acme.com', pageCount: 14, depth: 2, finishedAt: 0, synthesized: true, synthError: '', distilled: 0, pack: null };
+  const focusedCard = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.matches('.lib-card') ? `${a.dataset.id}${(a as any).__before ? ' (the card drawn before)' : ''}` : `not a card: ${a?.tagName}.${a?.className}`;
+  });
+  async function tabTo(selector: string, max = 40): Promise<void> {
+    for (let i = 0; i < max; i++) {
+      if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
+      await page.keyboard.press('Tab');
+    }
+    throw new Error(`Tab never reached ${selector}`);
+  }
+
+  it.each([
+    ['a media card', asset('v2', { name: 'Walkthrough', addedAt: 500 }), '.lib-detail-modal', 'update'],
+    ['a knowledge card', kasset, '.knowledge-detail', 'setRefresh'],
+  ])('%s: Tab reaches it, the checker passes the grid around it, Enter and Space open its dialog, Escape gives the focus back to it though the grid drew it afresh, and its switch keeps Space', async (_what, target, dialog, switchCall) => {
+    await setup([asset('first', { addedAt: 900 }), target], { sites: { 'acme-com': acme } });
+    const id = String(target.id);
+    const card = `.lib-card[data-id="${id}"]`;
+    expect(await page.getByRole('group', { name: String(target.name) }).count()).toBe(1);
+    await page.focus('.lib-search input');
+    await tabTo(card);
+    expect(axeLines(await axeViolations(page, '.lib-grid'))).toEqual([]);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`.modal-backdrop.open ${dialog}`);
+    // The record changes while the dialog is open: the grid draws the card anew.
+    await page.evaluate(({ sel, id }) => {
+      (document.querySelector(sel) as any).__before = true;
+      const lib = (window as any).__lib;
+      lib.state.assets.find((a: { id: string }) => a.id === id).tags = ['Launch'];
+      lib.bus.emit('assets:changed');
+    }, { sel: card, id });
+    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+    expect(await focusedCard()).toBe(id);
+
+    await page.keyboard.press(' ');
+    await page.waitForSelector(`.modal-backdrop.open ${dialog}`);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+    expect(await focusedCard()).toBe(id);
+
+    // Space on the card's own switch flips the switch and opens nothing.
+    await tabTo(`${card} .switch`, 6);
+    await page.keyboard.press(' ');
+    await page.waitForFunction((m) => (window as any).__lib.state.calls.some((c: unknown[]) => c[0] === m), switchCall);
+    await page.waitForTimeout(100);
+    expect(await page.$('.modal-backdrop.open')).toBeNull();
   });
 });
 

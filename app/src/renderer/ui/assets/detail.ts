@@ -4,7 +4,7 @@
 // with a delayed save, and a relink when the file is missing.
 import { errorMessage } from '../../shared/result';
 import { PRESET_TAGS, fmtSec, type LibraryAsset } from './filter';
-import { assetSrc, bumpThumb, libraryBridge, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
+import { assetSrc, bumpThumb, focusCardOnClose, libraryBridge, libraryCard, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
 import { installAssetStyles } from './styles';
 import { tabbables } from '../kit/focuskeeper';
 import { btn, chip, el, fieldLabel, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from '../kit/components';
@@ -57,11 +57,10 @@ function label(text: string): HTMLElement {
   return el('label', { class: 'field-label' }, text);
 }
 
-/** The first control of an asset's card in the library (a card opens its dialog on a click, not as a control), else the library's first. */
+/** An asset's card in the library, else the library's first control. */
 function cardControl(id: string): HTMLElement | null {
-  const card = document.querySelector(`#mode-assets .lib-card[data-id="${CSS.escape(id)}"]`);
   const view = document.getElementById('mode-assets');
-  return (card && tabbables(card)[0]) || (view && tabbables(view)[0]) || null;
+  return libraryCard(id) || (view && tabbables(view)[0]) || null;
 }
 
 export function openDetail(card: LibraryAsset): void {
@@ -504,6 +503,7 @@ export function openDetail(card: LibraryAsset): void {
       /* nothing playing */
     }
   };
+  focusCardOnClose(handle, asset.id);
   handle.open();
   requestAnimationFrame(() => layoutCrop());
 }

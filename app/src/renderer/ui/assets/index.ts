@@ -292,18 +292,31 @@ export function init(ctx: ViewContext): HTMLElement {
       if (!lib?.update) sw.setAttribute('disabled', '');
     }
     const name = a.name || 'Untitled';
-    const card = el('div', { class: `lib-card${a.missing && !knowledge ? ' missing' : ''}${knowledge ? ' knowledge' : ''}`, dataset: { id: a.id } },
+    // A card holds buttons and a switch, so it is a named group that takes the focus rather than a button.
+    const card = el('div', {
+      class: `lib-card${a.missing && !knowledge ? ' missing' : ''}${knowledge ? ' knowledge' : ''}`, dataset: { id: a.id },
+      tabindex: '0', role: 'group', 'aria-label': name, 'aria-keyshortcuts': 'Enter Space',
+    },
       picture,
       el('div', { class: 'lib-card-body' },
         longName(name, { class: 'lib-card-name', title: name }),
         el('div', { class: 'lib-card-meta' }, knowledge ? knowledgeMeta(a, now) : mediaMeta(a)),
         tagRow(a)),
       foot);
+    const open = () => {
+      if (knowledge) void openKnowledgeDetail(a);
+      else openDetail(a);
+    };
     card.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;
       if (target?.closest('button, .switch, input, select')) return;
-      if (knowledge) void openKnowledgeDetail(a);
-      else openDetail(a);
+      open();
+    });
+    // Enter or Space on the card itself opens it; on a control inside, the keys stay that control's.
+    card.addEventListener('keydown', (ev) => {
+      if (ev.target !== card || (ev.key !== 'Enter' && ev.key !== ' ') || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+      ev.preventDefault();
+      open();
     });
     if (a.missing && !knowledge) relinkDrop(card, a);
     return card;

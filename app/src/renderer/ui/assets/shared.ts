@@ -5,7 +5,7 @@ import { assetAddress, assetLoadPath } from '../../../shell/assetaddress';
 import { bus } from '../../shared/bus';
 import { getBridge, type BridgeArea, type TavrelBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
-import { showToast } from '../kit/components';
+import { showToast, type ModalHandle } from '../kit/components';
 import type { LibraryAsset } from './filter';
 
 /** The bridge's asset area, or null in a page without it. */
@@ -55,6 +55,26 @@ export function mutated(): void {
 }
 
 export { stopKeys } from '../kit/components';
+
+/** An asset's card in the library grid, while the grid has it drawn and it shows. */
+export function libraryCard(id: string): HTMLElement | null {
+  const card = document.querySelector<HTMLElement>(`.lib-grid .lib-card[data-id="${CSS.escape(id)}"]`);
+  return card && card.getClientRects().length > 0 && !card.closest('[inert], [hidden]') ? card : null;
+}
+
+/**
+ * Closing a dialog opened from an asset's card puts the focus back on that
+ * card, found again by its id: the grid may have drawn it afresh meanwhile.
+ */
+export function focusCardOnClose(handle: ModalHandle, id: string): void {
+  const close = handle.close;
+  handle.close = () => {
+    const active = document.activeElement;
+    const focusWasHere = handle.root.contains(active) || !active || active === document.body;
+    close();
+    if (focusWasHere) libraryCard(id)?.focus();
+  };
+}
 
 type RelinkAnswer = { ok?: boolean; canceled?: boolean; asset?: LibraryAsset; note?: string | null; error?: string } | null | undefined;
 

@@ -28,6 +28,7 @@ const CSS = `
 .lib-card { position: relative; display: flex; flex-direction: column; border-radius: 12px; border: 1px solid var(--line);
   background: rgba(255, 255, 255, 0.03); overflow: hidden; cursor: pointer; }
 .lib-card:hover { border-color: rgba(255, 255, 255, 0.2); }
+.lib-card:focus-visible { outline: 2px solid #38E8C8; outline-offset: -2px; }
 .lib-card.missing { opacity: 0.62; }
 .lib-card.drop-target { outline: 2px dashed var(--accent); outline-offset: -2px; }
 .lib-thumb { position: relative; aspect-ratio: 16 / 9; background: rgba(0, 0, 0, 0.35); display: flex; align-items: center; justify-content: center;
