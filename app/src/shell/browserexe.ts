@@ -26,7 +26,8 @@ function windowsCandidates(): string[] {
   return roots.flatMap((root) => rel.map((parts) => path.join(root, ...parts)));
 }
 
-function isExecutableFile(file: string): boolean {
+/** Whether a path names a file this process may run. */
+export function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     if (process.platform !== 'win32') accessSync(file, constants.X_OK);
@@ -36,7 +37,8 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-function onPath(name: string): string | null {
+/** The first runnable file of that name in the folders of PATH, or null. */
+export function onPath(name: string): string | null {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of dirs) {

@@ -100,7 +100,8 @@ export interface ExtractOptions {
 export interface Media {
   // locator, status and shared helpers
   findFfmpeg: () => string | null;
-  ffmpegStatus: () => FfmpegStatus;
+  warmFfmpeg: () => Promise<string | null>;
+  ffmpegStatus: () => Promise<FfmpegStatus>;
   rendersDir: () => string;
   toBuffer: (data: unknown) => Buffer;
   sniffAudioExt: (buf: Uint8Array | null | undefined) => AudioExt | null;
