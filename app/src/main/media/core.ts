@@ -212,6 +212,23 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
   });
 }
 
+/** A task gate: at most `n` of its tasks run at once, the others start in turn as those end. */
+export function taskGate(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+
 /** The last 6 non-empty trimmed lines of a program's error output, joined with " | ". */
 export function errorTail(stderr: string): string {
   return stderr
