@@ -593,13 +593,13 @@ function splitPlan(job: ExportJob): { ranges: FrameRange[]; timeline: ExportTime
   }
 }
 
-/** Reads ahead the frame readers' samples each range's page will ask for, while the pages launch. */
-function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline): void {
+/** Reads ahead the frame readers' samples each range's page will ask for, while the pages launch (until `signal` says the job ended). */
+function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline, signal: AbortSignal): void {
   const began = Date.now();
   const wanted = ranges.flatMap((r) => [...readerStretches(project, { start: span.start, fps: span.fps, from: r.from, to: r.to })]
     .map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
   if (wanted.length === 0) return;
-  mediafiling.prefetchExportSources(wanted).then(
+  mediafiling.prefetchExportSources(wanted, signal).then(
     () => log('main', `export ${jobId}: ${wanted.length} frame reader source(s) read ahead in ${((Date.now() - began) / 1000).toFixed(2)}s`),
     (err) => warn('main', `export ${jobId}: reading the frame reader sources ahead failed (${errorMessage(err)}); the pages read them`),
   );
@@ -637,7 +637,8 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
   if (!opened.ok) return Promise.resolve({ ok: false, error: opened.error });
   const { groupId } = opened;
   startGroupAudio(groupId, timeline);
-  prefetchSources(job.jobId, ranges, timeline);
+  const ended = new AbortController();
+  prefetchSources(job.jobId, ranges, timeline, ended.signal);
   log('main', `export ${job.jobId}: split across ${ranges.length} pages (frames ${ranges.map((r) => `${r.from}-${r.to}`).join(', ')})`);
   return new Promise<ExportResult>((resolve) => {
     let settled = false;
@@ -650,6 +651,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
         if (settled) return;
         settled = true;
         splitExports.delete(job.jobId);
+        ended.abort();
         if (!result.ok) {
           relayTick({ jobId: job.jobId, phase: 'error', progress: 0 });
           for (const p of split.parts) if (exportPending.has(p)) void cancelPageJob(p);
