@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
-import { levelsFromLog, type AudioPlanEntry } from '../../../app/src/main/media/mix';
+import { MIX_PROBES_AT_ONCE, levelsFromLog, type AudioPlanEntry } from '../../../app/src/main/media/mix';
 import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 import { captureLog } from '../../helpers/capturelog';
 
@@ -112,6 +112,36 @@ describe('buildTimelineAudio', () => {
     const p1 = peakBetween(readWav(fs.readFileSync(one.path)), 0.1, 0.9);
     const p2 = peakBetween(readWav(fs.readFileSync(two.path)), 0.1, 0.9);
     expect(p2 / p1).toBeCloseTo(2, 1);
+  });
+
+  it('probes each file of a long plan once, a few at a time', async () => {
+    const probe = media.probeMedia;
+    const asked: string[] = [];
+    let running = 0;
+    let most = 0;
+    const spy = vi.spyOn(media, 'probeMedia').mockImplementation(async (file) => {
+      asked.push(file);
+      most = Math.max(most, ++running);
+      try {
+        return await probe(file);
+      } finally {
+        running--;
+      }
+    });
+    try {
+      const files = ['a.wav', 'b.wav', 'low.wav', 'mute.mp4'];
+      const plan = Array.from({ length: 24 }, (_, i) => entry({ path: f(files[i % 4]), delaySec: i * 0.05, srcConsumed: 0.5 }));
+      const mixed = await media.buildTimelineAudio(media.findFfmpeg()!, plan, 2);
+      if (!mixed.ok) throw new Error(mixed.error);
+      fs.unlinkSync(mixed.path);
+      // the silent video's six clips have no audio to mix
+      expect(mixed.clips).toBe(18);
+      expect([...asked].sort()).toEqual(files.map(f).sort());
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(MIX_PROBES_AT_ONCE);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a failed mix leaves no partial bed behind', async () => {

@@ -4,7 +4,7 @@
 import { errorMessage } from '../../renderer/shared/result';
 import { media } from './table';
 import {
-  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile,
+  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
@@ -81,20 +81,34 @@ interface UsableEntry {
   gain: unknown;
 }
 
+/** Files probed at once while the mix looks for the clips that have audio. */
+export const MIX_PROBES_AT_ONCE = 4;
+
+/** The plan's entries with a readable file that has audio, in plan order; each file is probed once, a few at a time. */
 async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
-  const entries = Array.isArray(plan) ? plan : [];
+  const entries = (Array.isArray(plan) ? plan : []).filter((e): e is Partial<AudioPlanEntry> => !!e && typeof e === 'object');
+  const gate = taskGate(MIX_PROBES_AT_ONCE);
+  const probes = new Map<string, Promise<boolean>>();
+  const hasAudio = (file: string): Promise<boolean> => {
+    let probed = probes.get(file);
+    if (!probed) {
+      probed = gate(() => media.probeMedia(file)).then((probe) => !!probe && probe.hasAudio);
+      probes.set(file, probed);
+    }
+    return probed;
+  };
+  const files = entries.map((e) => inputFile(e.path));
+  const audible = await Promise.all(files.map((file) => (file ? hasAudio(file) : false)));
   const usable: UsableEntry[] = [];
-  for (const e of entries as Partial<AudioPlanEntry>[]) {
-    if (!e || typeof e !== 'object') continue;
-    const file = inputFile(e.path);
+  entries.forEach((e, i) => {
+    const file = files[i];
     if (!file) {
       logLine('export audio: skipping clip with no readable file', e.path ?? '');
-      continue;
+      return;
     }
-    const probe = (await media.probeMedia(file));
-    if (!probe || !probe.hasAudio) continue;
+    if (!audible[i]) return;
     const consumed = clampNum(e.srcConsumed, 0, MAX_BED_SEC, 0);
-    if (!(consumed > 0.001)) continue;
+    if (!(consumed > 0.001)) return;
     usable.push({
       file,
       srcIn: clampNum(e.srcIn, 0, MAX_BED_SEC, 0),
@@ -103,7 +117,7 @@ async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
       speed: e.speed,
       gain: e.gain,
     });
-  }
+  });
   return usable;
 }
 
