@@ -12,7 +12,7 @@ import { log, warn } from '../core/log';
 import { processTempDir } from '../core/processtemp';
 import { isRunning } from '../core/tempsweep';
 import { settings } from '../settings';
-import { isExecutableFile, onPath } from '../../shell/browserexe';
+import { isExecutableFile, programOnPath } from '../../shell/browserexe';
 import type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 export type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 import type { AudioExt } from './types';
@@ -114,7 +114,7 @@ export function warmFfmpeg(): Promise<string | null> {
 /** The first candidate that is a runnable file (a bare name: one on PATH), as named. */
 function presentCandidate(configured: string): string | null {
   const candidates = configured === 'auto' ? autoCandidates() : [configured];
-  return candidates.find((c) => (path.basename(c) === c ? onPath(c) !== null : isExecutableFile(c))) ?? null;
+  return candidates.find((c) => (path.basename(c) === c ? programOnPath(c) !== null : isExecutableFile(c))) ?? null;
 }
 
 /**
