@@ -14,7 +14,8 @@ import type { NarrationReply, NarrationSave } from '../../renderer/shared/bridge
 import { errorMessage } from '../../renderer/shared/result';
 import { warn } from '../core/log';
 import { media } from './index';
-import { SOURCE_READS_AT_ONCE, mediasource } from './source';
+import { mediasource } from './source';
+import { readahead, type WantedSource } from './readahead';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
 import { hasBytes } from './core';
@@ -109,12 +110,18 @@ export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
+/** Plan entries given their files in one turn of the event loop. */
+const PLAN_FILES_PER_TURN = 250;
+
 /** An export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
 async function planWithFiles(raw: unknown): Promise<Record<string, unknown>[]> {
   const library = libraryOf();
   const plan: Record<string, unknown>[] = [];
-  for (const entry of Array.isArray(raw) ? raw : []) {
-    const e = asRecord(entry);
+  const entries: unknown[] = Array.isArray(raw) ? raw : [];
+  for (let i = 0; i < entries.length; i++) {
+    // a plan of thousands of clips lets requests through every few hundred
+    if (i > 0 && i % PLAN_FILES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    const e = asRecord(entries[i]);
     const file = library && typeof e.assetId === 'string' ? await library.resolvePath(e.assetId, 'auto') : null;
     if (file) plan.push({ ...e, path: file });
   }
@@ -132,36 +139,6 @@ export async function startGroupAudio(groupId: string, audio: { plan: unknown; d
   return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
 }
 
-/** How long samples read ahead for an export page wait for the page to ask for them. */
-export const PREFETCH_KEEP_MS = 60_000;
-/** Most sample bytes read ahead that no page has taken yet; past it, a page reads its sources when it asks. */
-export const PREFETCH_MAX_BYTES = 256 * 1024 * 1024;
-
-/** A read-ahead answer for one stretch (null when it was not read ahead after all), and the sample bytes it holds once read. */
-interface Prefetched {
-  answer: Promise<ExportSourceResult | null>;
-  bytes: number;
-}
-
-/** Answers read ahead for export pages, by asset and stretch; each is taken once. */
-const prefetched = new Map<string, Prefetched>();
-/** Sample bytes held by the answers in `prefetched`. */
-let prefetchedBytes = 0;
-
-function sourceKey(assetId: unknown, from: unknown, to: unknown): string {
-  return `${String(assetId)}|${String(from)}|${String(to)}`;
-}
-
-/** Takes a read-ahead answer out (a page took it, or nobody will), giving its bytes back. */
-function takePrefetched(key: string, only?: Prefetched): Prefetched | undefined {
-  const entry = prefetched.get(key);
-  if (!entry || (only && entry !== only)) return undefined;
-  prefetched.delete(key);
-  prefetchedBytes -= entry.bytes;
-  entry.bytes = 0;
-  return entry;
-}
-
 /** Reads a library clip's samples of one stretch now. */
 async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown }): Promise<ExportSourceResult> {
   const library = libraryOf();
@@ -174,65 +151,15 @@ async function readSource(assetId: unknown, stretch: { from: unknown; to: unknow
 /** The encoded video samples of a library clip's file, for the export's frame reader (read ahead when a split export asked so). */
 export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
   const r = asRecord(args);
-  const ahead = await takePrefetched(sourceKey(r.assetId, r.from, r.to))?.answer;
+  const ahead = await readahead.takeAhead(r.assetId, r.from, r.to);
   return ahead ?? readSource(r.assetId, { from: r.from, to: r.to });
 }
 
-/**
- * Reads ahead the samples export pages are about to ask for (an asset's
- * stretches from one probe of its file), so a page launching meanwhile only
- * receives them. The assets are read a few at a time, in order; once the
- * answers no page has taken hold `PREFETCH_MAX_BYTES`, or the export has ended
- * (`signal`), the rest are not read ahead but read when a page asks. A
- * read-ahead no page takes goes after a minute.
- */
-export async function prefetchExportSources(wanted: Array<{ assetId: string; from: number; to: number }>, signal?: AbortSignal): Promise<void> {
+/** Reads ahead, from the library's files, the samples export pages will ask for, in the order given, until `signal` ends the export. */
+export async function prefetchExportSources(wanted: WantedSource[], signal: AbortSignal): Promise<void> {
   const library = libraryOf();
   if (!library) return;
-  const byAsset = new Map<string, Array<{ from: number; to: number }>>();
-  for (const w of wanted) {
-    const list = byAsset.get(w.assetId);
-    if (list) list.push({ from: w.from, to: w.to });
-    else byAsset.set(w.assetId, [{ from: w.from, to: w.to }]);
-  }
-  const queue = [...byAsset].map(([assetId, stretches]) => {
-    let begin: (read: boolean) => void = () => undefined;
-    const turn = new Promise<boolean>((resolve) => { begin = resolve; });
-    const read = turn.then(async (go) => {
-      if (!go) return null;
-      const file = await library.resolvePath(assetId, 'auto');
-      return file ? mediasource.readVideoSources(file, stretches, signal) : null;
-    }).catch(() => null);
-    const entries = stretches.map((stretch, i) => {
-      const key = sourceKey(assetId, stretch.from, stretch.to);
-      // a stretch not read ahead after all is read once its page asks
-      const entry: Prefetched = { answer: read.then((all) => all?.[i] ?? null), bytes: 0 };
-      takePrefetched(key);
-      prefetched.set(key, entry);
-      setTimeout(() => takePrefetched(key, entry), PREFETCH_KEEP_MS).unref?.();
-      return { key, entry };
-    });
-    return { begin, read, entries };
-  });
-  const worker = async (): Promise<void> => {
-    for (let next = queue.shift(); next; next = queue.shift()) {
-      const go = !signal?.aborted && prefetchedBytes < PREFETCH_MAX_BYTES;
-      next.begin(go);
-      if (!go) {
-        for (const { key, entry } of next.entries) takePrefetched(key, entry);
-        continue;
-      }
-      const all = await next.read;
-      next.entries.forEach(({ entry }, i) => {
-        const answer = all?.[i];
-        if (!answer || !answer.ok || prefetched.get(next.entries[i].key) !== entry) return;
-        entry.bytes = answer.data.length;
-        prefetchedBytes += entry.bytes;
-      });
-      if (signal?.aborted) for (const { key, entry } of next.entries) takePrefetched(key, entry);
-    }
-  };
-  await Promise.all(Array.from({ length: SOURCE_READS_AT_ONCE }, worker));
+  await readahead.readAhead(wanted, async (assetId) => library.resolvePath(assetId, 'auto'), signal);
 }
 
 /**

@@ -33,6 +33,7 @@ import { log, warn } from '../core/log';
 import { attachPipe, createAppWindow, getMainWindow } from './index';
 import { media, type ExportActivity } from '../media';
 import { mediafiling } from '../media/filing';
+import type { WantedSource } from '../media/readahead';
 import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
 import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, readerStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
 import { normalizeProject } from '../../renderer/editor/projectmigrate';
@@ -54,6 +55,9 @@ export const EXPORT_STALL_MS = 45 * 60_000;
 export const EXPORT_JOB_LABEL = 'A video export is running';
 /** How long a loaded export page may take to say that its listeners are installed. */
 export const EXPORT_READY_TIMEOUT_MS = 20_000;
+
+/** The next turn of the event loop, after what is waiting now (requests among it). */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export const RENDER_JOB_CHANNEL = channelOf('agentRender', 'onJob');
 export const EXPORT_JOB_CHANNEL = channelOf('editorExport', 'onJob');
@@ -593,11 +597,21 @@ function splitPlan(job: ExportJob): { ranges: FrameRange[]; timeline: ExportTime
   }
 }
 
-/** Reads ahead the frame readers' samples each range's page will ask for, while the pages launch (until `signal` says the job ended). */
-function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline, signal: AbortSignal): void {
+/**
+ * Reads ahead the frame readers' samples each range's page will ask for, as
+ * the pages launch and render (until `signal` says the job ended): the first
+ * asset each page needs, then the second of each, and so on.
+ */
+async function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline, signal: AbortSignal): Promise<void> {
   const began = Date.now();
-  const wanted = ranges.flatMap((r) => [...readerStretches(project, { start: span.start, fps: span.fps, from: r.from, to: r.to })]
-    .map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+  const perPage: WantedSource[][] = [];
+  // each page's stretches are worked out in a task of their own, so requests are answered in between
+  for (const r of ranges) {
+    await turn();
+    if (signal.aborted) return;
+    perPage.push([...readerStretches(project, { start: span.start, fps: span.fps, from: r.from, to: r.to })].map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+  }
+  const wanted = Array.from({ length: Math.max(0, ...perPage.map((p) => p.length)) }, (_, i) => perPage.flatMap((p) => (i < p.length ? [p[i]] : []))).flat();
   if (wanted.length === 0) return;
   mediafiling.prefetchExportSources(wanted, signal).then(
     () => log('main', `export ${jobId}: ${wanted.length} frame reader source(s) read ahead in ${((Date.now() - began) / 1000).toFixed(2)}s`),
@@ -636,9 +650,12 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
   const opened = media.exportGroupOpen({ ranges });
   if (!opened.ok) return Promise.resolve({ ok: false, error: opened.error });
   const { groupId } = opened;
-  startGroupAudio(groupId, timeline);
   const ended = new AbortController();
-  prefetchSources(job.jobId, ranges, timeline, ended.signal);
+  // the mix and the read-ahead get going in tasks of their own, after the pages have their jobs
+  void turn().then(() => {
+    if (!ended.signal.aborted) startGroupAudio(groupId, timeline);
+  });
+  void prefetchSources(job.jobId, ranges, timeline, ended.signal);
   log('main', `export ${job.jobId}: split across ${ranges.length} pages (frames ${ranges.map((r) => `${r.from}-${r.to}`).join(', ')})`);
   return new Promise<ExportResult>((resolve) => {
     let settled = false;
