@@ -66,11 +66,9 @@ describe('frame counts, windows and the session order', () => {
   test('a window of 1.51 s renders 45 frames and the audio bed and plan use exactly 1.5 s', async () => {
     const out = await inPage<any>(`
       const p = x.titles(4);
+      // the asset has no file here, and an audio clip gets no element in an export: its sound is the main process's mix
       x.addClip(p, 'trk-a1', { kind: 'audio', assetId: 'ast-1', start: 0, duration: 4 });
-      // the asset has no file here: its element never loads, and is not what this test is about
-      const wait = x.exporterOps.waitForMedia;
-      x.exporterOps.waitForMedia = async () => [];
-      try { return await x.run({ project: p, range: { start: 1, end: 2.51 } }); } finally { x.exporterOps.waitForMedia = wait; }`);
+      return x.run({ project: p, range: { start: 1, end: 2.51 } });`);
     expect(out.result.ok).toBe(true);
     expect(out.calls.chunks.reduce((a: number, b: number) => a + b, 0)).toBe(45);
     expect(out.calls.audio[0].durationSec).toBe(1.5);
