@@ -101,6 +101,35 @@ describe('frame counts, windows and the session order', () => {
   });
 });
 
+describe('the audio mix', () => {
+  test.each([
+    ['without fx the frames render while it mixes, and the save waits for it', false],
+    ['an fx clip that draws from its levels holds the first frame until it answers', true],
+  ])('%s', async (_, fx) => {
+    const out = await inPage<any>(`
+      const p = x.titles(1);
+      if (${fx}) x.addClip(p, 'trk-v2', { kind: 'fx', start: 0, duration: 1, fx: { painter: 'nosuchpainter', spec: {} } });
+      x.state.audioDelayMs = 400;
+      const r = await x.run({ project: p });
+      return { ...r, framesAtAudio: x.state.framesAtAudio };`);
+    expect(out.result.ok).toBe(true);
+    expect(out.calls.chunks.reduce((a: number, b: number) => a + b, 0)).toBe(30);
+    if (fx) expect(out.framesAtAudio).toBe(0);
+    else expect(out.framesAtAudio).toBeGreaterThan(0);
+    expect(out.calls.end).toHaveLength(1);
+  });
+
+  test('a mix that fails while the frames render fails the export with its error and saves nothing', async () => {
+    const out = await inPage<any>(`
+      x.state.audioDelayMs = 200;
+      x.state.audioAnswer = { ok: false, error: 'The audio mix could not read clip 3.' };
+      return x.run({ project: x.titles(1) });`);
+    expect(out.result).toEqual({ ok: false, error: 'The audio mix could not read clip 3.' });
+    expect(out.calls.end).toEqual([]);
+    expect(out.calls.abort).toHaveLength(1);
+  });
+});
+
 describe('failures', () => {
   test('a cancel during the render: "Export cancelled.", one error report at 0, the session dropped, never a file', async () => {
     const out = await inPage<any>(`

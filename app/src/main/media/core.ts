@@ -212,6 +212,11 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
   });
 }
 
+/** Answers in a later turn of the event loop, after the requests and I/O that came meanwhile. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A task gate: at most `n` of its tasks run at once, the others start in turn as those end. */
 export function taskGate(n: number): <T>(task: () => Promise<T>) => Promise<T> {
   let running = 0;

@@ -18,7 +18,7 @@ import { mediasource } from './source';
 import { readahead, type WantedSource } from './readahead';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
-import { hasBytes } from './core';
+import { hasBytes, nextTurn } from './core';
 import { renderlisting, type ListingLibrary } from './renderlisting';
 
 export interface FilingMeta {
@@ -120,7 +120,7 @@ async function planWithFiles(raw: unknown): Promise<Record<string, unknown>[]> {
   const entries: unknown[] = Array.isArray(raw) ? raw : [];
   for (let i = 0; i < entries.length; i++) {
     // a plan of thousands of clips lets requests through every few hundred
-    if (i > 0 && i % PLAN_FILES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (i > 0 && i % PLAN_FILES_PER_TURN === 0) await nextTurn();
     const e = asRecord(entries[i]);
     const file = library && typeof e.assetId === 'string' ? await library.resolvePath(e.assetId, 'auto') : null;
     if (file) plan.push({ ...e, path: file });

@@ -6,7 +6,7 @@
 import { errorMessage } from '../../renderer/shared/result';
 import { media } from './table';
 import {
-  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, taskGate, tempFile,
+  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
@@ -83,10 +83,17 @@ interface UsableEntry {
   gain: unknown;
 }
 
+/** Entries whose files are looked up in one turn of the event loop. */
+const ENTRIES_PER_TURN = 200;
+
 /** The plan's entries with a readable file and something to consume, in plan order. */
-function usableEntries(plan: unknown): UsableEntry[] {
+async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
   const usable: UsableEntry[] = [];
-  for (const e of Array.isArray(plan) ? plan : []) {
+  const list: unknown[] = Array.isArray(plan) ? plan : [];
+  for (let i = 0; i < list.length; i++) {
+    // a plan of thousands of clips lets requests through every few hundred lookups
+    if (i > 0 && i % ENTRIES_PER_TURN === 0) await nextTurn();
+    const e = list[i];
     if (!e || typeof e !== 'object') continue;
     const entry = e as Partial<AudioPlanEntry>;
     const file = inputFile(entry.path);
@@ -225,7 +232,7 @@ async function mixBed(run: MixRun, entries: UsableEntry[], D: number, out: strin
 /** Mixes the plan into a new temporary WAV of exactly `durationSec` that the caller owns; `signal` stops the mix (a failure). */
 export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, durationSec: unknown, signal?: AbortSignal): Promise<TimelineAudioResult> {
   const D = bedLength(durationSec);
-  const entries = usableEntries(plan);
+  const entries = await usableEntries(plan);
   const out = tempFile('wav');
   logLine(`export audio: mixing ${entries.length} clip(s) into a ${fixed(D, 3)} s bed`);
   const run: MixRun = { ff: ffmpegPath, gate: taskGate(MIX_RUNS_AT_ONCE), audible: new Map(), silent: new Set(), temp: [], signal };

@@ -32,6 +32,7 @@ import type { SenderRef } from '../core/ipc';
 import { log, warn } from '../core/log';
 import { attachPipe, createAppWindow, getMainWindow } from './index';
 import { media, type ExportActivity } from '../media';
+import { nextTurn } from '../media/core';
 import { mediafiling } from '../media/filing';
 import type { WantedSource } from '../media/readahead';
 import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
@@ -57,7 +58,8 @@ export const EXPORT_JOB_LABEL = 'A video export is running';
 export const EXPORT_READY_TIMEOUT_MS = 20_000;
 
 /** The next turn of the event loop, after what is waiting now (requests among it). */
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Frames of a page's range whose read-ahead stretches are worked out in one turn of the event loop. */
+const STRETCH_FRAMES_PER_TURN = 30;
 
 export const RENDER_JOB_CHANNEL = channelOf('agentRender', 'onJob');
 export const EXPORT_JOB_CHANNEL = channelOf('editorExport', 'onJob');
@@ -605,11 +607,23 @@ function splitPlan(job: ExportJob): { ranges: FrameRange[]; timeline: ExportTime
 async function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline, signal: AbortSignal): Promise<void> {
   const began = Date.now();
   const perPage: WantedSource[][] = [];
-  // each page's stretches are worked out in a task of their own, so requests are answered in between
   for (const r of ranges) {
-    await turn();
-    if (signal.aborted) return;
-    perPage.push([...readerStretches(project, { start: span.start, fps: span.fps, from: r.from, to: r.to })].map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+    // a page's stretches are worked out a few frames per task, so requests are answered in between
+    const stretches = new Map<string, { from: number; to: number }>();
+    for (let from = r.from; from < r.to; from += STRETCH_FRAMES_PER_TURN) {
+      await nextTurn();
+      if (signal.aborted) return;
+      const to = Math.min(r.to, from + STRETCH_FRAMES_PER_TURN);
+      for (const [assetId, s] of readerStretches(project, { start: span.start, fps: span.fps, from, to })) {
+        const seen = stretches.get(assetId);
+        if (!seen) stretches.set(assetId, { ...s });
+        else {
+          seen.from = Math.min(seen.from, s.from);
+          seen.to = Math.max(seen.to, s.to);
+        }
+      }
+    }
+    perPage.push([...stretches].map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
   }
   const wanted = Array.from({ length: Math.max(0, ...perPage.map((p) => p.length)) }, (_, i) => perPage.flatMap((p) => (i < p.length ? [p[i]] : []))).flat();
   if (wanted.length === 0) return;
@@ -652,7 +666,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
   const { groupId } = opened;
   const ended = new AbortController();
   // the mix and the read-ahead get going in tasks of their own, after the pages have their jobs
-  void turn().then(() => {
+  void nextTurn().then(() => {
     if (!ended.signal.aborted) startGroupAudio(groupId, timeline);
   });
   void prefetchSources(job.jobId, ranges, timeline, ended.signal);

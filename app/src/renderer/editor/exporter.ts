@@ -8,6 +8,7 @@
 // that makes no forward progress for the stall bound.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { ExportResult } from '../shared/bridge/editorexport';
+import type { ExportAudioResult } from '../shared/bridge/media';
 import { EditorCompositor } from './compositor';
 import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnvelope } from './exportaudio';
 import { FrameReader, i420Size, rgbaToI420, TV_BT709, type FrameStamp } from './frameyuv';
@@ -428,6 +429,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   let compositor: EditorCompositor | null = null;
   // Set by the preparation stages, which run at once.
   let sessionId = null as string | null;
+  /** The audio mix of the session, asked for once it opens; the save waits for it. */
+  let audioMixed = null as Promise<Extract<ExportAudioResult, { ok: true }>> | null;
   let candidate = null as EncoderCandidate | null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
@@ -597,10 +600,16 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         const begun = await service.exportBegin({ width: W, height: H, fps, codec, ...(part ? { groupId: part.groupId, part: part.index } : {}) });
         if (!begun || !begun.ok) throw new ExportFailure(begun?.error || 'Could not open the export session');
         sessionId = begun.sessionId;
-        const audio = await service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope: needsAudioEnvelope(project, start, start + exactDuration) });
-        if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
-        mark('session and audio', prepStart);
-        return { picked, envelope: audio.envelope ?? null };
+        const wantEnvelope = needsAudioEnvelope(project, start, start + exactDuration);
+        audioMixed = service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope }).then((audio) => {
+          if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
+          return audio;
+        });
+        audioMixed.catch(() => undefined);
+        // Frames wait for the mix only when the fx painters draw from its levels; otherwise the save does.
+        const envelope = wantEnvelope ? (await audioMixed).envelope ?? null : null;
+        mark(wantEnvelope ? 'session and audio' : 'session', prepStart);
+        return { picked, envelope };
       })(),
     ]));
     for (const stage of stages) if (stage.status === 'rejected') throw stage.reason;
@@ -711,6 +720,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     }
     if (framesSent > rangeFrames) warn(`the encoder returned ${framesSent} frames for ${rangeFrames}`);
     report({ progress: 1, phase: 'saving' });
+    const mixed = audioMixed;
+    if (mixed) await unlessCancelled(() => mixed);
     const fileName = buildFileName(project, W, H, exactDuration);
     const meta = options.asset
       ? { name: options.asset.name, description: options.asset.description, usage: options.asset.usage, enabled: options.asset.enabled }
