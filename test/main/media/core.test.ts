@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../app/src/main/settings';
@@ -254,6 +255,13 @@ describe('running ffmpeg', () => {
     const ended = await run;
     expect(ended.failure?.name).toBe('AbortError');
     expect(fs.existsSync(late)).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('runs its program scheduled below the studio, so the program\'s work cannot starve the event loop', async () => {
+    // the niceness the program sees a moment after its start, field 19 of its stat line
+    const run = await execProgram('sh', ['-c', 'sleep 0.3; cut -d" " -f19 /proc/$$/stat']);
+    expect(run.failure).toBeNull();
+    expect(Number(run.stdout.trim())).toBe(Math.min(19, os.getPriority(0) + 10));
   });
 
   it('reports the kind and the last 6 lines of error output', async () => {

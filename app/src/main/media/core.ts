@@ -171,7 +171,20 @@ export interface RunOptions {
   signal?: AbortSignal;
 }
 
-/** Runs a program with an argument vector (never a shell); always completes, never rejects. */
+/** How much lower than the studio's own the programs it runs are scheduled, so their work never starves its event loop or its pages. */
+const PROGRAM_NICENESS = 10;
+
+/** Schedules a started program below the studio; a platform that refuses leaves it as it is. */
+function yieldCpu(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    os.setPriority(pid, Math.min(19, os.getPriority(0) + PROGRAM_NICENESS));
+  } catch {
+    /* gone already, or not allowed: it runs at the studio's priority */
+  }
+}
+
+/** Runs a program with an argument vector (never a shell), scheduled below the studio; always completes, never rejects. */
 export function execProgram(file: string, args: string[], options: RunOptions = {}): Promise<ProgramRun> {
   const timeoutMs = options.timeoutMs ?? EXEC_TIMEOUT_MS;
   return new Promise((resolve) => {
@@ -205,6 +218,7 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
           }
         },
       );
+      yieldCpu(child.pid);
     } catch (err) {
       // Arguments the platform refuses outright (a NUL byte) fail the start.
       resolve({ code: null, timedOut: false, stdout: '', stderr: '', failure: err instanceof Error ? err : new Error(String(err)) });
