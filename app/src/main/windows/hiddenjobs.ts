@@ -57,7 +57,6 @@ export const EXPORT_JOB_LABEL = 'A video export is running';
 /** How long a loaded export page may take to say that its listeners are installed. */
 export const EXPORT_READY_TIMEOUT_MS = 20_000;
 
-/** The next turn of the event loop, after what is waiting now (requests among it). */
 /** Frames of a page's range whose read-ahead stretches are worked out in one turn of the event loop. */
 const STRETCH_FRAMES_PER_TURN = 30;
 
