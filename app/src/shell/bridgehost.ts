@@ -103,7 +103,11 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
     if (res?.exceptionDetails) throw new Error(res.exceptionDetails.text ?? 'the page did not take the message');
   };
 
-  /** Sends a message (its byte arrays first, at most CHUNK_WINDOW chunks in flight) to one document. */
+  /**
+   * Sends a message (its byte arrays first, at most CHUNK_WINDOW chunks in
+   * flight) to one document; each chunk is encoded and sent in a task of its
+   * own, so megabytes of bytes never hold up the requests that came meanwhile.
+   */
   const sendMessage = async (msg: WireMessage, ctx: number): Promise<void> => {
     const { frame, blobs } = encodeMessage(msg, nodeCodec, () => ++lastBlobId);
     const inFlight: Promise<void>[] = [];
@@ -111,6 +115,7 @@ export async function installBridgeHost(opts: BridgeHostOptions): Promise<Bridge
       for (const chunk of chunkFrames(blob, nodeCodec)) {
         inFlight.push(deliver(chunk, ctx));
         if (inFlight.length >= CHUNK_WINDOW) await inFlight.shift();
+        else await new Promise((resolve) => setImmediate(resolve));
       }
     }
     await Promise.all(inFlight);

@@ -26,7 +26,8 @@ function windowsCandidates(): string[] {
   return roots.flatMap((root) => rel.map((parts) => path.join(root, ...parts)));
 }
 
-function isExecutableFile(file: string): boolean {
+/** Whether a path names a file this process may run. */
+export function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     if (process.platform !== 'win32') accessSync(file, constants.X_OK);

@@ -11,8 +11,8 @@
 export const INLINE_KEY = '\u0000B';
 export const BLOB_KEY = '\u0000b';
 export const UNDEFINED_KEY = '\u0000u';
-/** Raw bytes per chunk: 3 MiB, 4 MiB of base64. */
-export const CHUNK_BYTES = 3 * 1024 * 1024;
+/** Raw bytes per chunk: 1 MiB, 1.33 MiB of base64 (a few milliseconds of work on either side). */
+export const CHUNK_BYTES = 1024 * 1024;
 /** Byte arrays up to this size travel inside their message. */
 export const INLINE_MAX = 64 * 1024;
 /** Chunks a sender keeps unacknowledged before it waits. */

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../app/src/main/settings';
@@ -176,21 +177,34 @@ describe('output names', () => {
 });
 
 describe('locating ffmpeg', () => {
-  it('finds the platform ffmpeg and reports it', () => {
-    const found = media.findFfmpeg();
-    expect(found).toBe('ffmpeg');
-    expect(media.ffmpegStatus()).toEqual({ ok: true, path: 'ffmpeg' });
-  });
-
-  it('a configured path that does not answer is not followed by the platform candidates', () => {
-    settings.update({ ffmpegPath: path.join(env.root, 'no-such-ffmpeg') });
-    expect(media.findFfmpeg()).toBeNull();
-    expect(media.ffmpegStatus()).toEqual({ ok: false, error: FFMPEG_INSTALL_HINT });
-    settings.update({ ffmpegPath: 'auto' });
+  it('finds the platform ffmpeg and reports it', async () => {
+    expect(await media.ffmpegStatus()).toEqual({ ok: true, path: 'ffmpeg' });
     expect(media.findFfmpeg()).toBe('ffmpeg');
   });
 
-  it('remembers a miss for 60 seconds per configured value', () => {
+  it('a configured path that does not answer is not followed by the platform candidates', async () => {
+    settings.update({ ffmpegPath: path.join(env.root, 'no-such-ffmpeg') });
+    expect(media.findFfmpeg()).toBeNull();
+    expect(await media.ffmpegStatus()).toEqual({ ok: false, error: FFMPEG_INSTALL_HINT });
+    settings.update({ ffmpegPath: 'auto' });
+    expect(await media.warmFfmpeg()).toBe('ffmpeg');
+    expect(media.findFfmpeg()).toBe('ffmpeg');
+  });
+
+  it('never runs a program on the caller\'s turn: a present candidate stands in until its search answers', async () => {
+    // A configured "ffmpeg" that fails -version: present on disk, so it stands in until the search has run it.
+    const script = path.join(env.root, 'failing-ffmpeg');
+    const marker = path.join(env.root, 'failing-ran');
+    fs.writeFileSync(script, `#!/bin/sh\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
+    settings.update({ ffmpegPath: script });
+    expect(media.findFfmpeg()).toBe(script);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(await media.warmFfmpeg()).toBeNull();
+    expect(fs.existsSync(marker)).toBe(true);
+    expect(media.findFfmpeg()).toBeNull();
+  });
+
+  it('remembers a miss for 60 seconds per configured value', async () => {
     // A configured "ffmpeg" that fails -version on its first run only: it shows when a search runs.
     const script = path.join(env.root, 'flaky-ffmpeg');
     const marker = path.join(env.root, 'flaky-ran');
@@ -198,22 +212,25 @@ describe('locating ffmpeg', () => {
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     settings.update({ ffmpegPath: script });
-    expect(media.findFfmpeg()).toBeNull();
+    expect(await media.warmFfmpeg()).toBeNull();
     now += 10_000;
     expect(media.findFfmpeg()).toBeNull(); // remembered: no second search
+    expect(await media.warmFfmpeg()).toBeNull();
     now += 51_000;
-    expect(media.findFfmpeg()).toBe(script); // 61 s after the miss: searched again
+    expect(await media.warmFfmpeg()).toBe(script); // 61 s after the miss: searched again
+    expect(media.findFfmpeg()).toBe(script);
   });
 
-  it('an unreadable settings record falls back to "auto"', () => {
+  it('an unreadable settings record falls back to "auto"', async () => {
     vi.spyOn(settings, 'get').mockImplementation(() => { throw new Error('no user data'); });
+    expect(await media.warmFfmpeg()).toBe('ffmpeg');
     expect(media.findFfmpeg()).toBe('ffmpeg');
   });
 
-  it('ffmpegStatus never throws', () => {
+  it('ffmpegStatus never throws', async () => {
     settings.update({ ffmpegPath: path.join(env.root, 'never-there') });
     const spy = vi.spyOn(Date, 'now').mockImplementation(() => { throw new Error('clock broke'); });
-    const st = media.ffmpegStatus();
+    const st = await media.ffmpegStatus();
     spy.mockRestore();
     expect(st).toEqual({ ok: false, error: 'ffmpeg check failed: clock broke' });
   });
@@ -238,6 +255,13 @@ describe('running ffmpeg', () => {
     const ended = await run;
     expect(ended.failure?.name).toBe('AbortError');
     expect(fs.existsSync(late)).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('runs its program scheduled below the studio, so the program\'s work cannot starve the event loop', async () => {
+    // the niceness the program sees a moment after its start, field 19 of its stat line
+    const run = await execProgram('sh', ['-c', 'sleep 0.3; cut -d" " -f19 /proc/$$/stat']);
+    expect(run.failure).toBeNull();
+    expect(Number(run.stdout.trim())).toBe(Math.min(19, os.getPriority(0) + 10));
   });
 
   it('reports the kind and the last 6 lines of error output', async () => {

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
-import { levelsFromLog, type AudioPlanEntry } from '../../../app/src/main/media/mix';
+import { MIX_INPUTS_AT_ONCE, MIX_RUNS_AT_ONCE, levelsFromLog, mixArgs, type AudioPlanEntry } from '../../../app/src/main/media/mix';
 import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 import { captureLog } from '../../helpers/capturelog';
 
@@ -113,6 +114,101 @@ describe('buildTimelineAudio', () => {
     const p2 = peakBetween(readWav(fs.readFileSync(two.path)), 0.1, 0.9);
     expect(p2 / p1).toBeCloseTo(2, 1);
   });
+
+  it('probes the files of a plan whose mix failed, each once and a few at a time, and mixes the ones with sound', async () => {
+    const probe = media.probeMedia;
+    const asked: string[] = [];
+    let running = 0;
+    let most = 0;
+    const spy = vi.spyOn(media, 'probeMedia').mockImplementation(async (file) => {
+      asked.push(file);
+      most = Math.max(most, ++running);
+      try {
+        return await probe(file);
+      } finally {
+        running--;
+      }
+    });
+    try {
+      const files = ['a.wav', 'b.wav', 'low.wav', 'mute.mp4'];
+      const plan = Array.from({ length: 24 }, (_, i) => entry({ path: f(files[i % 4]), delaySec: i * 0.05, srcConsumed: 0.5 }));
+      const mixed = await media.buildTimelineAudio(media.findFfmpeg()!, plan, 2);
+      if (!mixed.ok) throw new Error(mixed.error);
+      fs.unlinkSync(mixed.path);
+      // the silent video's six clips have no audio to mix
+      expect(mixed.clips).toBe(18);
+      expect([...asked].sort()).toEqual(files.map(f).sort());
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(MIX_RUNS_AT_ONCE);
+      // a plan whose files all have sound is mixed without a probe
+      asked.length = 0;
+      const sounding = await media.buildTimelineAudio(media.findFfmpeg()!, plan.filter((e) => !e.path!.endsWith('.mp4')), 2);
+      if (!sounding.ok) throw new Error(sounding.error);
+      fs.unlinkSync(sounding.path);
+      expect([sounding.clips, asked]).toEqual([18, []]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  /** `count` tenths of a second end to end, a long silent stretch after the first half, every fifth one a clip without sound. */
+  const manyClips = (count: number): AudioPlanEntry[] => Array.from({ length: count }, (_, i) => entry({
+    path: f(i % 5 === 4 ? 'mute.mp4' : i % 2 ? 'b.wav' : 'a.wav'), srcIn: (i % 7) * 0.1, srcConsumed: 0.1,
+    delaySec: i * 0.1 + (i >= count / 2 ? 5 : 0), gain: [[0, i % 3 === 0 ? 0.5 : 1]],
+  }));
+
+  it('mixes a plan larger than one run takes in groups to the bed one run of all its clips makes', async () => {
+    const ff = media.findFfmpeg()!;
+    const plan = manyClips(200);
+    const res = await media.buildTimelineAudio(ff, plan, 26);
+    if (!res.ok) throw new Error(res.error);
+    expect(res.clips).toBe(160);
+    const grouped = readWav(fs.readFileSync(res.path));
+    fs.unlinkSync(res.path);
+    const one = path.join(env.root, 'one-run.wav');
+    const sounding = plan.filter((_, i) => i % 5 !== 4).map((e) => ({ file: e.path!, srcIn: e.srcIn, srcConsumed: e.srcConsumed, delayMs: Math.round(e.delaySec * 1000), speed: 1, gain: e.gain }));
+    execFileSync(ff, mixArgs(sounding, 26, one), { stdio: 'ignore' });
+    const single = readWav(fs.readFileSync(one));
+    expect([grouped.frames, single.frames]).toEqual([26 * 48000, 26 * 48000]);
+    let most = 0;
+    for (let i = 0; i < single.samples.length; i++) most = Math.max(most, Math.abs(single.samples[i] - grouped.samples[i]));
+    expect(most).toBeLessThanOrEqual(1);
+    expect(peakBetween(grouped, 10.2, 14.8)).toBe(0);
+    expect(peakBetween(grouped, 0, 10)).toBeGreaterThan(8000);
+  }, 60_000);
+
+  it('mixes thousands of clips, groups of group beds and all, a few runs at a time, probing each file once and leaving no group bed', async () => {
+    const ff = media.findFfmpeg()!;
+    const count = MIX_INPUTS_AT_ONCE * MIX_INPUTS_AT_ONCE + 100;
+    const before = toolkitTempFiles();
+    // ffmpeg behind a script that notes when each run starts and ends
+    const runLog = path.join(env.root, 'runs.log');
+    const counted = path.join(env.root, 'counted-ffmpeg.sh');
+    fs.writeFileSync(counted, `#!/bin/sh\necho + >> '${runLog}'\n'${ff}' "$@"\nrc=$?\necho - >> '${runLog}'\nexit $rc\n`, { mode: 0o755 });
+    const spy = vi.spyOn(media, 'probeMedia');
+    try {
+      const plan = manyClips(count);
+      const res = await media.buildTimelineAudio(counted, plan, count / 10 + 6);
+      if (!res.ok) throw new Error(res.error);
+      expect(res.clips).toBe(plan.filter((e) => !e.path!.endsWith('.mp4')).length);
+      const bed = readWav(fs.readFileSync(res.path));
+      fs.unlinkSync(res.path);
+      expect(bed.frames).toBe((count / 10 + 6) * 48000);
+      for (let s = 0; s + 1 < count / 20; s++) expect(peakBetween(bed, s, s + 1)).toBeGreaterThan(8000);
+      expect(peakBetween(bed, count / 20 + 0.2, count / 20 + 4.8)).toBe(0);
+      expect(new Set(spy.mock.calls.map((c) => c[0])).size).toBe(spy.mock.calls.length);
+    } finally {
+      spy.mockRestore();
+    }
+    const marks = fs.readFileSync(runLog, 'utf8').split('\n').filter(Boolean);
+    let running = 0;
+    let atOnce = 0;
+    for (const m of marks) atOnce = Math.max(atOnce, (running += m === '+' ? 1 : -1));
+    expect(marks.length / 2).toBeGreaterThan(count / MIX_INPUTS_AT_ONCE + 2);
+    expect(atOnce).toBeGreaterThan(1);
+    expect(atOnce).toBeLessThanOrEqual(MIX_RUNS_AT_ONCE);
+    expect(toolkitTempFiles()).toEqual(before);
+  }, 60_000);
 
   it('a failed mix leaves no partial bed behind', async () => {
     // A program that writes its output file, then fails as an interrupted ffmpeg would.

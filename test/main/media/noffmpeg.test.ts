@@ -26,7 +26,7 @@ describe('without ffmpeg', () => {
     const hint = { ok: false, error: FFMPEG_INSTALL_HINT };
     expect(FFMPEG_INSTALL_HINT).toBe('ffmpeg was not found. Install it with `brew install ffmpeg` (macOS), or set an explicit ffmpeg path in Settings.');
     expect(media.findFfmpeg()).toBeNull();
-    expect(media.ffmpegStatus()).toEqual(hint);
+    expect(await media.ffmpegStatus()).toEqual(hint);
     expect(await media.saveVideo({ data: fixtureWebm, fileName: 'x', fps: 30 })).toEqual(hint);
     expect(await media.stitchVideo({ bodyPath: clip, fileName: 'x' })).toEqual(hint);
     expect(await media.concatVideos({ paths: [clip, clip] })).toEqual(hint);

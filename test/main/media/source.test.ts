@@ -1,12 +1,16 @@
 // The run of samples a stretch of a source needs: from the key frame at or
 // before the frame shown at its start to the last sample shown by its end; and
-// several stretches of one file read at once answer as a read of each.
+// several stretches of one file read at once answer as a read of each; many
+// files asked for at once are probed a few at a time.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { readVideoSource, readVideoSources, samplesFor } from '../../../app/src/main/media/source';
+import { media } from '../../../app/src/main/media';
+import { settings } from '../../../app/src/main/settings';
+import { SOURCE_READS_AT_ONCE, readVideoSource, readVideoSources, samplesFor } from '../../../app/src/main/media/source';
+import { mediaEnv } from '../../helpers/mediafixtures';
 
 // decode order of a stream with B-frames: I0 P3 B1 B2 | I4 P7 B5 B6 | I8 P9 (pts in frames of 1 s)
 const S = [[0, 1], [3, 0], [1, 0], [2, 0], [4, 1], [7, 0], [5, 0], [6, 0], [8, 1], [9, 0]].map(([t, k]) => ({ pts: t * 1e6, key: k === 1, size: 10 }));
@@ -44,4 +48,36 @@ describe('readVideoSources', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('many sources asked for at once', () => {
+  test('are probed a few at a time, each answered as its own read, and an ended export\'s read answers at once without a probe', async () => {
+    const env = mediaEnv();
+    try {
+      // a stand-in ffprobe that notes how many of it run at once, then runs the real one
+      const bin = join(env.root, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'ffmpeg'), '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
+      writeFileSync(join(bin, 'ffprobe'), `#!/bin/sh\nmkdir -p "${bin}/running"\ntouch "${bin}/running/$$"\nls "${bin}/running" | wc -l >> "${bin}/counts"\nsleep 0.3\nffprobe "$@"\nrc=$?\nrm "${bin}/running/$$"\nexit $rc\n`, { mode: 0o755 });
+      const file = join(env.fixtures, 'keyed.mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=10:d=1', '-c:v', 'libx264', '-g', '10', '-pix_fmt', 'yuv420p', file]);
+      const alone = await readVideoSource(file, {});
+      expect(alone.ok && alone.samples.length).toBe(10);
+      settings.update({ ffmpegPath: join(bin, 'ffmpeg') });
+      expect(await media.warmFfmpeg()).toBe(join(bin, 'ffmpeg'));
+      const answers = await Promise.all(Array.from({ length: 9 }, () => readVideoSource(file, {})));
+      expect(answers).toEqual(answers.map(() => alone));
+      const counts = readFileSync(join(bin, 'counts'), 'utf8').trim().split('\n').map(Number);
+      expect(counts).toHaveLength(9);
+      expect(Math.max(...counts)).toBeLessThanOrEqual(SOURCE_READS_AT_ONCE);
+      expect(Math.max(...counts)).toBeGreaterThan(1);
+      const ended = new AbortController();
+      ended.abort();
+      expect(await readVideoSources(file, [{}, {}], ended.signal)).toEqual([{ ok: false, error: 'the export has ended' }, { ok: false, error: 'the export has ended' }]);
+      expect(readFileSync(join(bin, 'counts'), 'utf8').trim().split('\n')).toHaveLength(9);
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+      env.cleanup();
+    }
+  }, 60_000);
 });

@@ -66,11 +66,9 @@ describe('frame counts, windows and the session order', () => {
   test('a window of 1.51 s renders 45 frames and the audio bed and plan use exactly 1.5 s', async () => {
     const out = await inPage<any>(`
       const p = x.titles(4);
+      // the asset has no file here, and an audio clip gets no element in an export: its sound is the main process's mix
       x.addClip(p, 'trk-a1', { kind: 'audio', assetId: 'ast-1', start: 0, duration: 4 });
-      // the asset has no file here: its element never loads, and is not what this test is about
-      const wait = x.exporterOps.waitForMedia;
-      x.exporterOps.waitForMedia = async () => [];
-      try { return await x.run({ project: p, range: { start: 1, end: 2.51 } }); } finally { x.exporterOps.waitForMedia = wait; }`);
+      return x.run({ project: p, range: { start: 1, end: 2.51 } });`);
     expect(out.result.ok).toBe(true);
     expect(out.calls.chunks.reduce((a: number, b: number) => a + b, 0)).toBe(45);
     expect(out.calls.audio[0].durationSec).toBe(1.5);
@@ -100,6 +98,35 @@ describe('frame counts, windows and the session order', () => {
       const picked = await x.exporterOps.pickEncoderConfig(320, 180, 30, 6e6, ['avc1.640028']);
       return picked && picked.config.codec;`);
     expect(main).toBe('avc1.4D4028');
+  });
+});
+
+describe('the audio mix', () => {
+  test.each([
+    ['without fx the frames render while it mixes, and the save waits for it', false],
+    ['an fx clip that draws from its levels holds the first frame until it answers', true],
+  ])('%s', async (_, fx) => {
+    const out = await inPage<any>(`
+      const p = x.titles(1);
+      if (${fx}) x.addClip(p, 'trk-v2', { kind: 'fx', start: 0, duration: 1, fx: { painter: 'nosuchpainter', spec: {} } });
+      x.state.audioDelayMs = 400;
+      const r = await x.run({ project: p });
+      return { ...r, framesAtAudio: x.state.framesAtAudio };`);
+    expect(out.result.ok).toBe(true);
+    expect(out.calls.chunks.reduce((a: number, b: number) => a + b, 0)).toBe(30);
+    if (fx) expect(out.framesAtAudio).toBe(0);
+    else expect(out.framesAtAudio).toBeGreaterThan(0);
+    expect(out.calls.end).toHaveLength(1);
+  });
+
+  test('a mix that fails while the frames render fails the export with its error and saves nothing', async () => {
+    const out = await inPage<any>(`
+      x.state.audioDelayMs = 200;
+      x.state.audioAnswer = { ok: false, error: 'The audio mix could not read clip 3.' };
+      return x.run({ project: x.titles(1) });`);
+    expect(out.result).toEqual({ ok: false, error: 'The audio mix could not read clip 3.' });
+    expect(out.calls.end).toEqual([]);
+    expect(out.calls.abort).toHaveLength(1);
   });
 });
 

@@ -18,6 +18,11 @@ const state = {
   chunkFrames: null as null | ((real: number) => number),
   endAnswer: null as any,
   frames: 0,
+  /** ms the audio mix takes to answer, and its answer in place of the real one. */
+  audioDelayMs: 0,
+  audioAnswer: null as any,
+  /** Frames the encoder had taken when the audio mix answered. */
+  framesAtAudio: null as number | null,
 };
 
 function reset(): void {
@@ -25,12 +30,20 @@ function reset(): void {
   state.chunkFrames = null;
   state.endAnswer = null;
   state.frames = 0;
+  state.audioDelayMs = 0;
+  state.audioAnswer = null;
+  state.framesAtAudio = null;
 }
 
 (window as any).tavrel = {
   media: {
     exportBegin: async (a: any) => { state.calls.begin.push(a); return { ok: true, sessionId: 'xs-1', ...a }; },
-    exportAudio: async (a: any) => { state.calls.audio.push(a); return { ok: true, clips: a.plan.length, envelope: a.wantEnvelope ? { low: [0.5], mid: [0.5], high: [0.5] } : null }; },
+    exportAudio: async (a: any) => {
+      state.calls.audio.push(a);
+      if (state.audioDelayMs) await new Promise((r) => setTimeout(r, state.audioDelayMs));
+      state.framesAtAudio = state.frames;
+      return state.audioAnswer ?? { ok: true, clips: a.plan.length, envelope: a.wantEnvelope ? { low: [0.5], mid: [0.5], high: [0.5] } : null };
+    },
     exportChunk: async (a: any) => {
       state.calls.chunks.push(a.sizes.length);
       state.frames += a.sizes.length;

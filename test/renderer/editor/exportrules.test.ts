@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
-  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, stallMessage, waitForMedia,
+  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, stallMessage,
 } from '../../../app/src/renderer/editor/exporter';
 import { shownStretches } from '../../../app/src/renderer/editor/exportranges';
 import { addClip, newProject } from '../../../app/src/renderer/editor/engine';
@@ -81,12 +81,11 @@ describe('output size', () => {
 });
 
 describe('which clips a frame positions', () => {
-  const el = { tagName: 'VIDEO' };
-  const pool = { getMedia: (id: string) => (id === 'noel' ? { el: null } : { el }) };
+  const pool = { hasMedia: (id: string) => id !== 'noel' };
   const active = (id: string, kind: string, visible: boolean, fx?: unknown) =>
     ({ clip: { id, kind, fx }, track: {}, srcTime: 1, visible, audible: true }) as never;
 
-  test('video clips on visible tracks; hidden tracks, images and clips without an element are not sought', () => {
+  test('video clips on visible tracks; hidden tracks, images and clips with neither an element nor a reader are not sought', () => {
     const out = clipsToPosition({} as never, [
       active('shown', 'video', true), active('hidden', 'video', false), active('pic', 'image', true), active('noel', 'video', true),
     ], pool);
@@ -155,20 +154,10 @@ describe('one retry without a starved encoder', () => {
   });
 });
 
-describe('waiting for media and positioning', () => {
-  test('clips without an element are not waited for; one that never loads is named after the bound', async () => {
-    const pool = {
-      getMedia: (id: string) => ({ a: { el: {}, ready: true }, b: { el: {}, ready: false }, c: { el: null, ready: false } } as any)[id] ?? null,
-      seekForFrame: async () => true,
-    };
-    expect(await waitForMedia(pool, ['a', 'c'], 1000)).toEqual([]);
-    expect(await waitForMedia(pool, ['a', 'b', 'c'], 150)).toEqual(['b']);
-  });
-
+describe('positioning', () => {
   test('a clip that misses is tried three times in all, 250 ms apart; the ones still missing are answered', async () => {
     const tries: Record<string, number> = {};
     const pool = {
-      getMedia: () => ({ el: {}, ready: true }),
       seekForFrame: async (id: string) => {
         tries[id] = (tries[id] ?? 0) + 1;
         return id === 'good' || (id === 'late' && tries[id] === 2);

@@ -1,7 +1,7 @@
 // The base of the media toolkit: finding ffmpeg, running it, and the small
 // shared rules (byte input, container sniffing, names, temporary files, the
 // renders folder and collision-free output names).
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -12,6 +12,7 @@ import { log, warn } from '../core/log';
 import { processTempDir } from '../core/processtemp';
 import { isRunning } from '../core/tempsweep';
 import { settings } from '../settings';
+import { isExecutableFile, programOnPath } from '../../shell/browserexe';
 import type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 export type { FfmpegStatus } from '../../renderer/shared/bridge/media';
 import type { AudioExt } from './types';
@@ -66,40 +67,67 @@ function configuredFfmpeg(): string {
   }
 }
 
-function answersVersion(candidate: string): boolean {
-  try {
-    const res = spawnSync(candidate, ['-version'], {
-      timeout: VERSION_CHECK_MS,
-      encoding: 'utf8',
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return !res.error && res.status === 0;
-  } catch {
-    return false;
-  }
+/** The search of each configured value under way, so concurrent callers share one. */
+const searches = new Map<string, Promise<string | null>>();
+
+async function answersVersion(candidate: string): Promise<boolean> {
+  const run = await execProgram(candidate, ['-version'], { timeoutMs: VERSION_CHECK_MS, maxBuffer: 1 << 20 });
+  return !run.failure && run.code === 0;
 }
 
-/** The path or command of a working ffmpeg, exactly as tried, or null. Synchronous. */
+/** The cached answer for the configured value: a path, null for a remembered miss, undefined when a search is due. */
+function cachedFfmpeg(configured: string): string | null | undefined {
+  if (ffmpegCache.configured !== configured) return undefined;
+  if (ffmpegCache.path) return ffmpegCache.path;
+  return Date.now() - ffmpegCache.missedAt < NEGATIVE_CACHE_MS ? null : undefined;
+}
+
+/**
+ * Searches for a working ffmpeg (each candidate's "-version" run as a child the
+ * event loop does not wait on) and caches what it found; a search already under
+ * way for the configured value is shared, and a cached answer is answered at once.
+ */
+export function warmFfmpeg(): Promise<string | null> {
+  const configured = configuredFfmpeg();
+  const cached = cachedFfmpeg(configured);
+  if (cached !== undefined) return Promise.resolve(cached);
+  const running = searches.get(configured);
+  if (running) return running;
+  const search = (async () => {
+    const candidates = configured === 'auto' ? autoCandidates() : [configured];
+    let found: string | null = null;
+    for (const candidate of candidates) {
+      if (await answersVersion(candidate)) {
+        found = candidate;
+        break;
+      }
+    }
+    ffmpegCache.configured = configured;
+    ffmpegCache.path = found;
+    ffmpegCache.missedAt = found ? 0 : Date.now();
+    return found;
+  })().finally(() => searches.delete(configured));
+  searches.set(configured, search);
+  return search;
+}
+
+/** The first candidate that is a runnable file (a bare name: one on PATH), as named. */
+function presentCandidate(configured: string): string | null {
+  const candidates = configured === 'auto' ? autoCandidates() : [configured];
+  return candidates.find((c) => (path.basename(c) === c ? programOnPath(c) !== null : isExecutableFile(c))) ?? null;
+}
+
+/**
+ * The path or command of a working ffmpeg, exactly as tried, or null; answers
+ * at once and never runs a program. Until the search of the configured value
+ * has answered (it starts here), the first candidate present on disk stands in.
+ */
 export function findFfmpeg(): string | null {
   const configured = configuredFfmpeg();
-  if (ffmpegCache.configured === configured) {
-    if (ffmpegCache.path) return ffmpegCache.path;
-    if (Date.now() - ffmpegCache.missedAt < NEGATIVE_CACHE_MS) return null;
-  }
-  const candidates = configured === 'auto' ? autoCandidates() : [configured];
-  for (const candidate of candidates) {
-    if (answersVersion(candidate)) {
-      ffmpegCache.configured = configured;
-      ffmpegCache.path = candidate;
-      ffmpegCache.missedAt = 0;
-      return candidate;
-    }
-  }
-  ffmpegCache.configured = configured;
-  ffmpegCache.path = null;
-  ffmpegCache.missedAt = Date.now();
-  return null;
+  const cached = cachedFfmpeg(configured);
+  if (cached !== undefined) return cached;
+  void warmFfmpeg();
+  return presentCandidate(configured);
 }
 
 /** ffprobe beside the given ffmpeg: "ffmpeg" replaced by "ffprobe" once, in the last path component. */
@@ -110,9 +138,10 @@ export function ffprobeFor(ffmpegPath: string): string {
   return head + last.replace('ffmpeg', 'ffprobe');
 }
 
-export function ffmpegStatus(): FfmpegStatus {
+/** Whether a working ffmpeg was found (its search awaited), as the Settings check shows it. */
+export async function ffmpegStatus(): Promise<FfmpegStatus> {
   try {
-    const found = findFfmpeg();
+    const found = await warmFfmpeg();
     return found ? { ok: true, path: found } : { ok: false, error: FFMPEG_INSTALL_HINT };
   } catch (err) {
     return { ok: false, error: `ffmpeg check failed: ${errorMessage(err)}` };
@@ -142,7 +171,20 @@ export interface RunOptions {
   signal?: AbortSignal;
 }
 
-/** Runs a program with an argument vector (never a shell); always completes, never rejects. */
+/** How much lower than the studio's own the programs it runs are scheduled, so their work never starves its event loop or its pages. */
+const PROGRAM_NICENESS = 10;
+
+/** Schedules a started program below the studio; a platform that refuses leaves it as it is. */
+function yieldCpu(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    os.setPriority(pid, Math.min(19, os.getPriority(0) + PROGRAM_NICENESS));
+  } catch {
+    /* gone already, or not allowed: it runs at the studio's priority */
+  }
+}
+
+/** Runs a program with an argument vector (never a shell), scheduled below the studio; always completes, never rejects. */
 export function execProgram(file: string, args: string[], options: RunOptions = {}): Promise<ProgramRun> {
   const timeoutMs = options.timeoutMs ?? EXEC_TIMEOUT_MS;
   return new Promise((resolve) => {
@@ -176,11 +218,34 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
           }
         },
       );
+      yieldCpu(child.pid);
     } catch (err) {
       // Arguments the platform refuses outright (a NUL byte) fail the start.
       resolve({ code: null, timedOut: false, stdout: '', stderr: '', failure: err instanceof Error ? err : new Error(String(err)) });
     }
   });
+}
+
+/** Answers in a later turn of the event loop, after the requests and I/O that came meanwhile. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A task gate: at most `n` of its tasks run at once, the others start in turn as those end. */
+export function taskGate(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
 }
 
 /** The last 6 non-empty trimmed lines of a program's error output, joined with " | ". */

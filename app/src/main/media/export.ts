@@ -96,6 +96,8 @@ export interface ExportGroup {
   finished: boolean[];
   audio: GroupAudio | null;
   audioPath: string | null;
+  /** Aborted with the group: its mix stops. */
+  ended: AbortController;
   fileName: string;
   createdAt: number;
 }
@@ -291,7 +293,7 @@ export function exportGroupOpen(args: { ranges?: unknown } = {}): { ok: true; gr
   const groupId = `xg-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
   exportGroups.set(groupId, {
     groupId, ranges, parts: ranges.map(() => null), finished: ranges.map(() => false),
-    audio: null, audioPath: null, fileName: '', createdAt: Date.now(),
+    audio: null, audioPath: null, ended: new AbortController(), fileName: '', createdAt: Date.now(),
   });
   logLine(`export group ${groupId}: ${ranges.length} part(s), ${next} frame(s)`);
   return { ok: true, groupId };
@@ -434,7 +436,7 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
  */
 function startGroupAudio(group: ExportGroup, ff: string, args: ExportAudioArgs, fps: number): GroupAudio {
   if (!group.audio) {
-    const bed = media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec).then(async (built) => {
+    const bed = media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec, group.ended.signal).then(async (built) => {
       if (!built.ok) throw new Error(built.error);
       // A group aborted during the mix no longer owns a bed.
       if (exportGroups.get(group.groupId) !== group) {
@@ -693,6 +695,7 @@ export async function exportAbortGroup(args: { groupId?: unknown } = {}): Promis
   const group = exportGroups.get(id);
   if (!group) return { ok: true };
   exportGroups.delete(id);
+  group.ended.abort();
   await dropGroupFiles(group);
   logLine('export group aborted', id);
   return { ok: true };

@@ -15,9 +15,10 @@ import { errorMessage } from '../../renderer/shared/result';
 import { warn } from '../core/log';
 import { media } from './index';
 import { mediasource } from './source';
+import { readahead, type WantedSource } from './readahead';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
-import { hasBytes } from './core';
+import { hasBytes, nextTurn } from './core';
 import { renderlisting, type ListingLibrary } from './renderlisting';
 
 export interface FilingMeta {
@@ -109,12 +110,18 @@ export async function saveClip(clip: ClipSave | undefined): Promise<ClipReply> {
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
+/** Plan entries given their files in one turn of the event loop. */
+const PLAN_FILES_PER_TURN = 250;
+
 /** An export's audio plan with each entry's library file; entries whose asset has no file are dropped. */
 async function planWithFiles(raw: unknown): Promise<Record<string, unknown>[]> {
   const library = libraryOf();
   const plan: Record<string, unknown>[] = [];
-  for (const entry of Array.isArray(raw) ? raw : []) {
-    const e = asRecord(entry);
+  const entries: unknown[] = Array.isArray(raw) ? raw : [];
+  for (let i = 0; i < entries.length; i++) {
+    // a plan of thousands of clips lets requests through every few hundred
+    if (i > 0 && i % PLAN_FILES_PER_TURN === 0) await nextTurn();
+    const e = asRecord(entries[i]);
     const file = library && typeof e.assetId === 'string' ? await library.resolvePath(e.assetId, 'auto') : null;
     if (file) plan.push({ ...e, path: file });
   }
@@ -132,56 +139,27 @@ export async function startGroupAudio(groupId: string, audio: { plan: unknown; d
   return media.exportGroupAudio({ groupId, plan: await planWithFiles(audio.plan), durationSec: audio.durationSec, fps: audio.fps, wantEnvelope: audio.wantEnvelope });
 }
 
-/** How long samples read ahead for an export page wait for the page to ask for them. */
-export const PREFETCH_KEEP_MS = 60_000;
-
-/** Answers read ahead for export pages, by asset and stretch; each is taken once. */
-const prefetched = new Map<string, Promise<ExportSourceResult>>();
-
-function sourceKey(assetId: unknown, from: unknown, to: unknown): string {
-  return `${String(assetId)}|${String(from)}|${String(to)}`;
+/** Reads a library clip's samples of one stretch now. */
+async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown }): Promise<ExportSourceResult> {
+  const library = libraryOf();
+  if (!library) return { ok: false, error: NO_LIBRARY };
+  const file = typeof assetId === 'string' ? await library.resolvePath(assetId, 'auto') : null;
+  if (!file) return { ok: false, error: 'That clip has no file in the library.' };
+  return mediasource.readVideoSource(file, stretch);
 }
 
 /** The encoded video samples of a library clip's file, for the export's frame reader (read ahead when a split export asked so). */
 export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
   const r = asRecord(args);
-  const key = sourceKey(r.assetId, r.from, r.to);
-  const ahead = prefetched.get(key);
-  if (ahead) {
-    prefetched.delete(key);
-    return ahead;
-  }
-  const library = libraryOf();
-  if (!library) return { ok: false, error: NO_LIBRARY };
-  const file = typeof r.assetId === 'string' ? await library.resolvePath(r.assetId, 'auto') : null;
-  if (!file) return { ok: false, error: 'That clip has no file in the library.' };
-  return mediasource.readVideoSource(file, { from: r.from, to: r.to });
+  const ahead = await readahead.takeAhead(r.assetId, r.from, r.to);
+  return ahead ?? readSource(r.assetId, { from: r.from, to: r.to });
 }
 
-/**
- * Reads ahead the samples export pages are about to ask for (an asset's
- * stretches from one probe and one read of its file), so a page launching
- * meanwhile only receives them. A read-ahead no page takes goes after a minute.
- */
-export async function prefetchExportSources(wanted: Array<{ assetId: string; from: number; to: number }>): Promise<void> {
+/** Reads ahead, from the library's files, the samples export pages will ask for, in the order given, until `signal` ends the export. */
+export async function prefetchExportSources(wanted: WantedSource[], signal: AbortSignal): Promise<void> {
   const library = libraryOf();
   if (!library) return;
-  const byAsset = new Map<string, Array<{ from: number; to: number }>>();
-  for (const w of wanted) byAsset.set(w.assetId, [...(byAsset.get(w.assetId) ?? []), { from: w.from, to: w.to }]);
-  await Promise.all([...byAsset].map(async ([assetId, stretches]) => {
-    const read = Promise.resolve(library.resolvePath(assetId, 'auto'))
-      .then((file) => (file ? mediasource.readVideoSources(file, stretches) : null))
-      .catch(() => null);
-    stretches.forEach((stretch, i) => {
-      const key = sourceKey(assetId, stretch.from, stretch.to);
-      const answer = read.then((all) => all?.[i] ?? { ok: false as const, error: 'That clip has no file in the library.' });
-      prefetched.set(key, answer);
-      setTimeout(() => {
-        if (prefetched.get(key) === answer) prefetched.delete(key);
-      }, PREFETCH_KEEP_MS).unref?.();
-    });
-    await read;
-  }));
+  await readahead.readAhead(wanted, async (assetId) => library.resolvePath(assetId, 'auto'), signal);
 }
 
 /**

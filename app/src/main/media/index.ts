@@ -6,7 +6,7 @@
 import { brands } from '../brands';
 import { media as table } from './table';
 import {
-  EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT, ffmpegStatus, findFfmpeg, rendersDir, sniffAudioExt, toBuffer,
+  EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT, ffmpegStatus, findFfmpeg, rendersDir, sniffAudioExt, toBuffer, warmFfmpeg,
 } from './core';
 import { concatVideos, stitchVideo } from './assembly';
 import {
@@ -33,6 +33,7 @@ export type {
 const operations: Media = {
   // locator, status and shared helpers
   findFfmpeg,
+  warmFfmpeg,
   ffmpegStatus,
   rendersDir,
   toBuffer,

@@ -59,8 +59,8 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),
     // A program found by its bare name is shown with the path it runs from.
-    ffmpegStatus: () => {
-      const status = media.ffmpegStatus();
+    ffmpegStatus: async () => {
+      const status = await media.ffmpegStatus();
       return status.ok && !path.isAbsolute(status.path) ? { ...status, path: programOnPath(status.path) ?? status.path } : status;
     },
     // Only an existing document or folder is opened, never a program; a failed hand-off is answered with its reason.

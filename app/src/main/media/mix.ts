@@ -1,10 +1,12 @@
-// The editor export's audio, rebuilt offline: one ffmpeg run mixes the audio
-// plan into a stereo 48 kHz bed of exactly the video's length, and three band
-// passes over the bed give the per-frame level envelope for audio-reactive overlays.
+// The editor export's audio, rebuilt offline: ffmpeg mixes the audio plan into
+// a stereo 48 kHz bed of exactly the video's length (a plan of many clips in
+// groups of neighbours, a few runs at a time, whose beds are mixed in turn),
+// and three band passes over the bed give the per-frame level envelope for
+// audio-reactive overlays.
 import { errorMessage } from '../../renderer/shared/result';
 import { media } from './table';
 import {
-  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile,
+  MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
@@ -81,27 +83,33 @@ interface UsableEntry {
   gain: unknown;
 }
 
+/** Entries whose files are looked up in one turn of the event loop. */
+const ENTRIES_PER_TURN = 200;
+
+/** The plan's entries with a readable file and something to consume, in plan order. */
 async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
-  const entries = Array.isArray(plan) ? plan : [];
   const usable: UsableEntry[] = [];
-  for (const e of entries as Partial<AudioPlanEntry>[]) {
+  const list: unknown[] = Array.isArray(plan) ? plan : [];
+  for (let i = 0; i < list.length; i++) {
+    // a plan of thousands of clips lets requests through every few hundred lookups
+    if (i > 0 && i % ENTRIES_PER_TURN === 0) await nextTurn();
+    const e = list[i];
     if (!e || typeof e !== 'object') continue;
-    const file = inputFile(e.path);
+    const entry = e as Partial<AudioPlanEntry>;
+    const file = inputFile(entry.path);
     if (!file) {
-      logLine('export audio: skipping clip with no readable file', e.path ?? '');
+      logLine('export audio: skipping clip with no readable file', entry.path ?? '');
       continue;
     }
-    const probe = (await media.probeMedia(file));
-    if (!probe || !probe.hasAudio) continue;
-    const consumed = clampNum(e.srcConsumed, 0, MAX_BED_SEC, 0);
+    const consumed = clampNum(entry.srcConsumed, 0, MAX_BED_SEC, 0);
     if (!(consumed > 0.001)) continue;
     usable.push({
       file,
-      srcIn: clampNum(e.srcIn, 0, MAX_BED_SEC, 0),
+      srcIn: clampNum(entry.srcIn, 0, MAX_BED_SEC, 0),
       srcConsumed: consumed,
-      delayMs: Math.round(clampNum(e.delaySec, 0, MAX_BED_SEC, 0) * 1000),
-      speed: e.speed,
-      gain: e.gain,
+      delayMs: Math.round(clampNum(entry.delaySec, 0, MAX_BED_SEC, 0) * 1000),
+      speed: entry.speed,
+      gain: entry.gain,
     });
   }
   return usable;
@@ -112,11 +120,11 @@ export function bedLength(durationSec: unknown): number {
   return clampNum(durationSec, 0.01, MAX_BED_SEC, 0.01);
 }
 
-/** The mix's ffmpeg arguments for usable entries and a bed length; the output path comes last. */
-export function mixArgs(entries: UsableEntry[], D: number, out: string): string[] {
+/** The mix's ffmpeg arguments for usable entries and a bed length (16-bit, or 32-bit float samples); the output path comes last. */
+export function mixArgs(entries: UsableEntry[], D: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le' = 'pcm_s16le'): string[] {
   const stereo = `aformat=channel_layouts=stereo:sample_rates=${EXPORT_AUDIO_SR}`;
   if (entries.length === 0) {
-    return ['-y', '-f', 'lavfi', '-i', `aevalsrc=0:c=stereo:s=${EXPORT_AUDIO_SR}:d=${fixed(D, 4)}`, '-c:a', 'pcm_s16le', out];
+    return ['-y', '-f', 'lavfi', '-i', `aevalsrc=0:c=stereo:s=${EXPORT_AUDIO_SR}:d=${fixed(D, 4)}`, '-c:a', codec, out];
   }
   const args = ['-y'];
   const chains: string[] = [];
@@ -135,23 +143,108 @@ export function mixArgs(entries: UsableEntry[], D: number, out: string): string[
     const labels = entries.map((_, i) => `[a${i}]`).join('');
     chains.push(`${labels}amix=inputs=${entries.length}:duration=longest:normalize=0,${tail}`);
   }
-  args.push('-filter_complex', chains.join(';'), '-map', '[aout]', '-c:a', 'pcm_s16le', out);
+  args.push('-filter_complex', chains.join(';'), '-map', '[aout]', '-c:a', codec, out);
   return args;
 }
 
-/** Mixes the plan into a new temporary WAV of exactly `durationSec` that the caller owns. */
-export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, durationSec: unknown): Promise<TimelineAudioResult> {
+/** Most clips one ffmpeg run mixes; a larger plan is mixed in groups, whose beds are then mixed in turn. */
+export const MIX_INPUTS_AT_ONCE = 32;
+/** Group mixes (and file probes) run at once. */
+export const MIX_RUNS_AT_ONCE = 4;
+
+/** Where an entry's sound ends on the bed, in seconds. */
+function entryEnd(e: UsableEntry): number {
+  const speed = typeof e.speed === 'number' && Number.isFinite(e.speed) && e.speed > 0 ? Math.min(10, Math.max(0.1, e.speed)) : 1;
+  return e.delayMs / 1000 + e.srcConsumed / speed;
+}
+
+/** One mix of one ffmpeg run and what it left out and took in. */
+interface MixRun {
+  ff: string;
+  /** Shared by the runs and the probes of one bed. */
+  gate: <T>(task: () => Promise<T>) => Promise<T>;
+  /** Whether each file has sound, probed once per bed and only after a run failed. */
+  audible: Map<string, Promise<boolean>>;
+  /** The files found without sound, which later runs leave out from the start. */
+  silent: Set<string>;
+  /** Group beds written so far, removed when the bed is done. */
+  temp: string[];
+  /** Ends the runs under way and starts no more. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Mixes entries in one ffmpeg run. A run that fails is tried once more without
+ * the files that have no sound track (probed now: a file without one fails
+ * the run); the entries actually mixed are answered.
+ */
+async function mixOnce(run: MixRun, planned: UsableEntry[], D: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le'): Promise<number> {
+  const entries = planned.filter((e) => !run.silent.has(e.file));
+  try {
+    await run.gate(() => runFfmpeg(run.ff, mixArgs(entries, D, out, codec), { signal: run.signal }));
+    return entries.length;
+  } catch (err) {
+    const hasSound = (file: string): Promise<boolean> => {
+      let probed = run.audible.get(file);
+      if (!probed) {
+        probed = run.gate(() => media.probeMedia(file)).then((probe) => !!probe && probe.hasAudio);
+        run.audible.set(file, probed);
+      }
+      return probed;
+    };
+    const sound = await Promise.all(entries.map((e) => hasSound(e.file)));
+    entries.forEach((e, i) => {
+      if (!sound[i]) run.silent.add(e.file);
+    });
+    const audible = entries.filter((_, i) => sound[i]);
+    if (audible.length === entries.length || run.signal?.aborted) throw err;
+    await run.gate(() => runFfmpeg(run.ff, mixArgs(audible, D, out, codec), { signal: run.signal }));
+    return audible.length;
+  }
+}
+
+/**
+ * Mixes entries into a bed of length D: at most `MIX_INPUTS_AT_ONCE` in one
+ * run, else in groups of neighbours in time, each into a float bed of its own
+ * stretch (from its first entry's start), whose beds are mixed in turn.
+ * Answers how many clips the bed holds.
+ */
+async function mixBed(run: MixRun, entries: UsableEntry[], D: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le'): Promise<number> {
+  if (entries.length <= MIX_INPUTS_AT_ONCE) return mixOnce(run, entries, D, out, codec);
+  const sorted = [...entries].sort((a, b) => a.delayMs - b.delayMs);
+  const groups: UsableEntry[][] = [];
+  for (let i = 0; i < sorted.length; i += MIX_INPUTS_AT_ONCE) groups.push(sorted.slice(i, i + MIX_INPUTS_AT_ONCE));
+  const beds = await Promise.all(groups.map(async (group) => {
+    const offsetMs = group[0].delayMs;
+    const length = Math.min(D - offsetMs / 1000, Math.max(...group.map(entryEnd)) - offsetMs / 1000 + 0.05);
+    if (!(length > 0.001)) return null;
+    const file = tempFile('wav');
+    run.temp.push(file);
+    const clips = await mixOnce(run, group.map((e) => ({ ...e, delayMs: e.delayMs - offsetMs })), length, file, 'pcm_f32le');
+    const bed: UsableEntry = { file, srcIn: 0, srcConsumed: length, delayMs: offsetMs, speed: 1, gain: null };
+    return { bed, clips };
+  }));
+  const made = beds.filter((b): b is NonNullable<typeof b> => b !== null);
+  await mixBed(run, made.map((b) => b.bed), D, out, codec);
+  return made.reduce((n, b) => n + b.clips, 0);
+}
+
+/** Mixes the plan into a new temporary WAV of exactly `durationSec` that the caller owns; `signal` stops the mix (a failure). */
+export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, durationSec: unknown, signal?: AbortSignal): Promise<TimelineAudioResult> {
   const D = bedLength(durationSec);
   const entries = await usableEntries(plan);
   const out = tempFile('wav');
   logLine(`export audio: mixing ${entries.length} clip(s) into a ${fixed(D, 3)} s bed`);
+  const run: MixRun = { ff: ffmpegPath, gate: taskGate(MIX_RUNS_AT_ONCE), audible: new Map(), silent: new Set(), temp: [], signal };
   try {
-    await runFfmpeg(ffmpegPath, mixArgs(entries, D, out));
-    return { ok: true, path: out, clips: entries.length };
+    const clips = await mixBed(run, entries, D, out, 'pcm_s16le');
+    return { ok: true, path: out, clips };
   } catch (err) {
     // A failed mix hands nothing to the caller, so its partial bed goes too.
     await removeQuietly(out);
     return { ok: false, error: errorMessage(err) };
+  } finally {
+    await Promise.all(run.temp.map((file) => removeQuietly(file)));
   }
 }
 

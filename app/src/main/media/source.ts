@@ -5,17 +5,23 @@
 // packet table comes from ffprobe; the bytes are read at the offsets it gives.
 // An export that shows only a stretch of the source (one page's share of a
 // split export) gets the samples from the key frame before the stretch to the
-// last one shown in it; the stretches of several pages come from one probe and
-// one read of the file.
+// last one shown in it; the stretches of several pages come from one probe of
+// the file, and only the bytes of their samples (and the movie header that
+// holds the avcC record) are read. A few files are probed and read at once at
+// most, so a timeline of thousands of clips never starts thousands of probes.
 // Anything else (another codec or container, a file too large to hand over)
 // answers a failure and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
-import { execProgram, ffprobeFor } from './core';
+import { execProgram, ffprobeFor, taskGate } from './core';
 import { media } from './index';
 
 /** Largest total of video sample bytes handed to a page in one answer. */
 export const SOURCE_MAX_BYTES = 512 * 1024 * 1024;
+/** Files probed and read at once; further reads wait their turn. */
+export const SOURCE_READS_AT_ONCE = 3;
+
+const sourceGate = taskGate(SOURCE_READS_AT_ONCE);
 
 export interface VideoSample {
   /** Presentation time in microseconds. */
@@ -75,13 +81,13 @@ type ProbedSource =
   | { ok: false; error: string }
   | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }> };
 
-async function probeVideoFile(file: string): Promise<ProbedSource> {
+async function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSource> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: 'no ffmpeg' };
   const run = await execProgram(ffprobeFor(ff), [
     '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=start_time:stream=codec_name,width,height:packet=pts_time,dts_time,pos,size,flags',
     '-of', 'json', file,
-  ], { timeoutMs: 60_000, maxBuffer: 256 << 20 });
+  ], { timeoutMs: 60_000, maxBuffer: 256 << 20, signal });
   if (run.failure) return { ok: false, error: `probe failed: ${run.failure.message}` };
   const probed = JSON.parse(run.stdout) as {
     format?: { start_time?: string }; streams?: Array<{ codec_name?: string; width?: number; height?: number }>; packets?: ProbePacket[];
@@ -100,41 +106,93 @@ async function probeVideoFile(file: string): Promise<ProbedSource> {
   return { ok: true, width: Number(stream.width) || 0, height: Number(stream.height) || 0, all };
 }
 
-/** The samples of one stretch of a probed file, read from the file's bytes. */
-function stretchOf(probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, head: Buffer, avcC: Buffer): VideoSourceResult {
-  const data = new Uint8Array(packets.reduce((n, p) => n + p.sample.size, 0));
-  const samples: VideoSample[] = [];
-  let off = 0;
-  for (const { pos, sample } of packets) {
-    if (!(pos >= 0) || pos + sample.size > head.length) return { ok: false, error: 'a sample lies outside the file' };
-    data.set(head.subarray(pos, pos + sample.size), off);
-    off += sample.size;
-    samples.push(sample);
+/** The top-level box of an MP4 file of a type, read whole (null when the file has none). */
+async function readTopBox(handle: fs.promises.FileHandle, fileSize: number, type: string): Promise<Buffer | null> {
+  const head = Buffer.alloc(16);
+  for (let at = 0; at + 8 <= fileSize;) {
+    const { bytesRead } = await handle.read(head, 0, 16, at);
+    if (bytesRead < 8) return null;
+    let size = head.readUInt32BE(0);
+    let headerSize = 8;
+    if (size === 1 && bytesRead >= 16) {
+      size = Number(head.readBigUInt64BE(8));
+      headerSize = 16;
+    } else if (size === 0) {
+      size = fileSize - at;
+    }
+    if (size < headerSize) return null;
+    if (head.toString('latin1', 4, 8) === type) {
+      const box = Buffer.alloc(Math.min(size, fileSize - at));
+      await readAt(handle, box, at);
+      return box;
+    }
+    at += size;
   }
-  if (!samples[0].key) return { ok: false, error: 'the stream does not start with a key frame' };
-  return { ok: true, codec: avcCodecString(avcC), width: probed.width, height: probed.height, description: new Uint8Array(avcC), data, samples };
+  return null;
 }
 
-/** The video samples of several stretches of one file (one answer per stretch, in order), from one probe and one read. */
-export async function readVideoSources(file: string, stretches: Array<{ from?: unknown; to?: unknown }>): Promise<VideoSourceResult[]> {
-  try {
-    const probed = await probeVideoFile(file);
-    if (!probed.ok) return stretches.map(() => probed);
-    const runs = stretches.map((stretch) => {
-      const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);
-      const packets = probed.all.slice(first, last + 1);
-      return packets.reduce((n, p) => n + p.sample.size, 0) > SOURCE_MAX_BYTES ? null : packets;
-    });
-    const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
-    if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
-    const head = await fs.promises.readFile(file);
-    const avcC = findAvcC(head);
-    if (!avcC) return stretches.map(() => ({ ok: false, error: 'no avcC configuration (not an MP4 H.264 track)' }));
-    return runs.map((packets) => (packets ? stretchOf(probed, packets, head, avcC) : tooLarge));
-  } catch (err) {
-    const failed: VideoSourceResult = { ok: false, error: errorMessage(err) };
-    return stretches.map(() => failed);
+/** Fills the buffer from the file at a position (short only at the end of the file). */
+async function readAt(handle: fs.promises.FileHandle, into: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < into.length;) {
+    const { bytesRead } = await handle.read(into, done, into.length - done, position + done);
+    if (bytesRead === 0) return;
+    done += bytesRead;
   }
+}
+
+/** The samples of one stretch of a probed file, read from the file's bytes at the offsets the probe gave. */
+async function stretchOf(
+  probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, handle: fs.promises.FileHandle, fileSize: number, avcC: Buffer,
+): Promise<VideoSourceResult> {
+  if (packets.some(({ pos, sample }) => !(pos >= 0) || pos + sample.size > fileSize)) return { ok: false, error: 'a sample lies outside the file' };
+  if (!packets[0].sample.key) return { ok: false, error: 'the stream does not start with a key frame' };
+  const from = Math.min(...packets.map((p) => p.pos));
+  const span = Buffer.alloc(Math.max(...packets.map((p) => p.pos + p.sample.size)) - from);
+  await readAt(handle, span, from);
+  const data = new Uint8Array(packets.reduce((n, p) => n + p.sample.size, 0));
+  let off = 0;
+  for (const { pos, sample } of packets) {
+    data.set(span.subarray(pos - from, pos - from + sample.size), off);
+    off += sample.size;
+  }
+  return { ok: true, codec: avcCodecString(avcC), width: probed.width, height: probed.height, description: new Uint8Array(avcC), data, samples: packets.map((p) => p.sample) };
+}
+
+/**
+ * The video samples of several stretches of one file (one answer per stretch,
+ * in order), from one probe; it waits its turn among the reads under way, and
+ * one whose signal has aborted answers a failure without reading.
+ */
+export function readVideoSources(file: string, stretches: Array<{ from?: unknown; to?: unknown }>, signal?: AbortSignal): Promise<VideoSourceResult[]> {
+  return sourceGate(async () => {
+    try {
+      if (signal?.aborted) throw new Error('the export has ended');
+      const probed = await probeVideoFile(file, signal);
+      if (!probed.ok) return stretches.map(() => probed);
+      const runs = stretches.map((stretch) => {
+        const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);
+        const packets = probed.all.slice(first, last + 1);
+        return packets.reduce((n, p) => n + p.sample.size, 0) > SOURCE_MAX_BYTES ? null : packets;
+      });
+      const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
+      if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
+      const handle = await fs.promises.open(file, 'r');
+      try {
+        const { size } = await handle.stat();
+        const moov = await readTopBox(handle, size, 'moov');
+        const avcC = moov ? findAvcC(moov) : null;
+        if (!avcC) return stretches.map(() => ({ ok: false, error: 'no avcC configuration (not an MP4 H.264 track)' }));
+        const out: VideoSourceResult[] = [];
+        for (const packets of runs) out.push(packets ? await stretchOf(probed, packets, handle, size, avcC) : tooLarge);
+        return out;
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      const failed: VideoSourceResult = { ok: false, error: errorMessage(err) };
+      return stretches.map(() => failed);
+    }
+  });
 }
 
 export async function readVideoSource(file: string, stretch: { from?: unknown; to?: unknown } = {}): Promise<VideoSourceResult> {

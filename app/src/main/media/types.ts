@@ -100,7 +100,8 @@ export interface ExtractOptions {
 export interface Media {
   // locator, status and shared helpers
   findFfmpeg: () => string | null;
-  ffmpegStatus: () => FfmpegStatus;
+  warmFfmpeg: () => Promise<string | null>;
+  ffmpegStatus: () => Promise<FfmpegStatus>;
   rendersDir: () => string;
   toBuffer: (data: unknown) => Buffer;
   sniffAudioExt: (buf: Uint8Array | null | undefined) => AudioExt | null;
@@ -142,7 +143,7 @@ export interface Media {
   onExportActivity: (listener: ExportActivityListener) => () => void;
   hasActiveExports: () => boolean;
   sweepStaleExportSessions: (now?: number) => void;
-  buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown) => Promise<TimelineAudioResult>;
+  buildTimelineAudio: (ffmpegPath: string, plan: unknown, durationSec: unknown, signal?: AbortSignal) => Promise<TimelineAudioResult>;
   audioEnvelope: (ffmpegPath: string, bedPath: string, fps: unknown) => Promise<LevelEnvelope>;
   volumeFilterFor: (gain: unknown) => string | null;
   atempoChain: (speed: unknown) => string[];

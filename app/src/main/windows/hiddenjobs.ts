@@ -32,7 +32,9 @@ import type { SenderRef } from '../core/ipc';
 import { log, warn } from '../core/log';
 import { attachPipe, createAppWindow, getMainWindow } from './index';
 import { media, type ExportActivity } from '../media';
+import { nextTurn } from '../media/core';
 import { mediafiling } from '../media/filing';
+import type { WantedSource } from '../media/readahead';
 import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
 import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, readerStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
 import { normalizeProject } from '../../renderer/editor/projectmigrate';
@@ -54,6 +56,9 @@ export const EXPORT_STALL_MS = 45 * 60_000;
 export const EXPORT_JOB_LABEL = 'A video export is running';
 /** How long a loaded export page may take to say that its listeners are installed. */
 export const EXPORT_READY_TIMEOUT_MS = 20_000;
+
+/** Frames of a page's range whose read-ahead stretches are worked out in one turn of the event loop. */
+const STRETCH_FRAMES_PER_TURN = 30;
 
 export const RENDER_JOB_CHANNEL = channelOf('agentRender', 'onJob');
 export const EXPORT_JOB_CHANNEL = channelOf('editorExport', 'onJob');
@@ -593,13 +598,35 @@ function splitPlan(job: ExportJob): { ranges: FrameRange[]; timeline: ExportTime
   }
 }
 
-/** Reads ahead the frame readers' samples each range's page will ask for, while the pages launch. */
-function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline): void {
+/**
+ * Reads ahead the frame readers' samples each range's page will ask for, as
+ * the pages launch and render (until `signal` says the job ended): the first
+ * asset each page needs, then the second of each, and so on.
+ */
+async function prefetchSources(jobId: string, ranges: FrameRange[], { project, span }: ExportTimeline, signal: AbortSignal): Promise<void> {
   const began = Date.now();
-  const wanted = ranges.flatMap((r) => [...readerStretches(project, { start: span.start, fps: span.fps, from: r.from, to: r.to })]
-    .map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+  const perPage: WantedSource[][] = [];
+  for (const r of ranges) {
+    // a page's stretches are worked out a few frames per task, so requests are answered in between
+    const stretches = new Map<string, { from: number; to: number }>();
+    for (let from = r.from; from < r.to; from += STRETCH_FRAMES_PER_TURN) {
+      await nextTurn();
+      if (signal.aborted) return;
+      const to = Math.min(r.to, from + STRETCH_FRAMES_PER_TURN);
+      for (const [assetId, s] of readerStretches(project, { start: span.start, fps: span.fps, from, to })) {
+        const seen = stretches.get(assetId);
+        if (!seen) stretches.set(assetId, { ...s });
+        else {
+          seen.from = Math.min(seen.from, s.from);
+          seen.to = Math.max(seen.to, s.to);
+        }
+      }
+    }
+    perPage.push([...stretches].map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+  }
+  const wanted = Array.from({ length: Math.max(0, ...perPage.map((p) => p.length)) }, (_, i) => perPage.flatMap((p) => (i < p.length ? [p[i]] : []))).flat();
   if (wanted.length === 0) return;
-  mediafiling.prefetchExportSources(wanted).then(
+  mediafiling.prefetchExportSources(wanted, signal).then(
     () => log('main', `export ${jobId}: ${wanted.length} frame reader source(s) read ahead in ${((Date.now() - began) / 1000).toFixed(2)}s`),
     (err) => warn('main', `export ${jobId}: reading the frame reader sources ahead failed (${errorMessage(err)}); the pages read them`),
   );
@@ -636,8 +663,12 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
   const opened = media.exportGroupOpen({ ranges });
   if (!opened.ok) return Promise.resolve({ ok: false, error: opened.error });
   const { groupId } = opened;
-  startGroupAudio(groupId, timeline);
-  prefetchSources(job.jobId, ranges, timeline);
+  const ended = new AbortController();
+  // the mix and the read-ahead get going in tasks of their own, after the pages have their jobs
+  void nextTurn().then(() => {
+    if (!ended.signal.aborted) startGroupAudio(groupId, timeline);
+  });
+  void prefetchSources(job.jobId, ranges, timeline, ended.signal);
   log('main', `export ${job.jobId}: split across ${ranges.length} pages (frames ${ranges.map((r) => `${r.from}-${r.to}`).join(', ')})`);
   return new Promise<ExportResult>((resolve) => {
     let settled = false;
@@ -650,6 +681,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
         if (settled) return;
         settled = true;
         splitExports.delete(job.jobId);
+        ended.abort();
         if (!result.ok) {
           relayTick({ jobId: job.jobId, phase: 'error', progress: 0 });
           for (const p of split.parts) if (exportPending.has(p)) void cancelPageJob(p);

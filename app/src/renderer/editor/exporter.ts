@@ -8,16 +8,17 @@
 // that makes no forward progress for the stall bound.
 import { getBridge, type TavrelBridge } from '../shared/bridge-types';
 import type { ExportResult } from '../shared/bridge/editorexport';
+import type { ExportAudioResult } from '../shared/bridge/media';
 import { EditorCompositor } from './compositor';
 import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnvelope } from './exportaudio';
 import { FrameReader, i420Size, rgbaToI420, TV_BT709, type FrameStamp } from './frameyuv';
 import { FX } from './fx';
-import { FrameSource } from './framesource';
+import { ExportMedia } from './exportmedia';
 import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { exportSpan, gopFrames, shownStretches, studiocamSources, type ExportFrames, type FrameRange } from './exportranges';
+import { clipShowings, exportSpan, gopFrames, shownStretches, studiocamSources, type ExportFrames, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
 import { clipsAt, type ActiveClip } from './timelineeval';
 
@@ -36,7 +37,6 @@ export const FLUSH_FRAMES = 48;
 export const PROGRESS_EVERY_FRAMES = 10;
 export const PROGRESS_EVERY_MS = 2000;
 export const VERIFY_ENCODER_TIMEOUT_MS = 5000;
-const MEDIA_POLL_MS = 100;
 const SEEK_RETRY_WAIT_MS = 250;
 const ENCODER_WAIT_MS = 50;
 /** Workers reading painted frames back for the encoder, and frames that may be on their way at once. */
@@ -320,25 +320,7 @@ export async function pickEncoderConfig(W: number, H: number, fps: number, bitra
 // ---- media ------------------------------------------------------------------------------
 
 interface PoolLike {
-  getMedia(clipId: string): { el: unknown; ready: boolean } | null;
   seekForFrame(clipId: string, srcTime: number, options?: { timeoutMs?: number }): Promise<boolean>;
-}
-
-/** Waits until every remembered clip with an element is ready; the ids that never became ready. */
-export async function waitForMedia(pool: PoolLike, clipIds: string[], maxMs: number = MEDIA_PRELOAD_TIMEOUT_MS): Promise<string[]> {
-  const end = monotonic() + maxMs;
-  for (;;) {
-    const waiting = clipIds.filter((id) => {
-      const h = pool.getMedia(id);
-      return !!h && !!h.el && !h.ready;
-    });
-    if (waiting.length === 0) return [];
-    if (monotonic() >= end) {
-      log(`media never became ready for clip(s) ${waiting.join(', ')}`);
-      return waiting;
-    }
-    await sleep(MEDIA_POLL_MS);
-  }
 }
 
 /**
@@ -346,7 +328,7 @@ export async function waitForMedia(pool: PoolLike, clipIds: string[], maxMs: num
  * visible tracks, plus the sources that visible `studiocam` clips draw (which
  * usually sit on a hidden track).
  */
-export function clipsToPosition(project: Project, active: ActiveClip[], pool: { getMedia(id: string): { el: unknown } | null }): ActiveClip[] {
+export function clipsToPosition(project: Project, active: ActiveClip[], pool: { hasMedia(id: string): boolean }): ActiveClip[] {
   const wanted = new Set<string>();
   for (const a of active) {
     if (a.visible === false || !isObj(a.clip)) continue;
@@ -361,7 +343,7 @@ export function clipsToPosition(project: Project, active: ActiveClip[], pool: { 
   for (const a of active) {
     const id = a.clip?.id;
     if (!id || seen.has(id) || !wanted.has(id) || a.clip.kind !== 'video') continue;
-    if (!pool.getMedia(id)?.el) continue;
+    if (!pool.hasMedia(id)) continue;
     seen.add(id);
     out.push(a);
   }
@@ -447,6 +429,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   let compositor: EditorCompositor | null = null;
   // Set by the preparation stages, which run at once.
   let sessionId = null as string | null;
+  /** The audio mix of the session, asked for once it opens; the save waits for it. */
+  let audioMixed = null as Promise<Extract<ExportAudioResult, { ok: true }>> | null;
   let candidate = null as EncoderCandidate | null;
   let encoderError: string | null = null;
   let pending: Uint8Array[] = [];
@@ -460,6 +444,24 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   const segments: EncodeSegment[] = [];
   let sending: Promise<void> | null = null;
 
+  /** The step's outcome, or a failure as cancelled as soon as the export is cancelled by its signal. */
+  const unlessCancelled = async <T>(step: () => Promise<T>): Promise<T> => {
+    cancelPoint();
+    const signal = options.signal;
+    if (!signal) return step();
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(new ExportFailure(CANCELLED));
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([step(), aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort!);
+    }
+  };
+
+  /** Runs a step that fails as stalled once it has made no progress for the stall bound, and as cancelled at once on a cancel. */
   const guard = async <T>(stage: string, step: () => Promise<T>): Promise<T> => {
     const began = monotonic();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -470,7 +472,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       }, stallMs + 1);
     });
     try {
-      return await Promise.race([step(), stalled]);
+      return await unlessCancelled(() => Promise.race([step(), stalled]));
     } finally {
       clearTimeout(timer);
     }
@@ -557,29 +559,19 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     picking.catch(() => undefined);
     const surface = makeSurface(W, H);
     if (!surface) throw new ExportFailure('Could not create a 2D canvas context for export');
-    pool = new MediaPool({ monitor: false });
+    const clipMedia = new MediaPool({ monitor: false });
+    pool = clipMedia;
     compositor = new EditorCompositor();
-    const remembered: string[] = [];
-    for (const track of project.tracks) {
-      for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
-        try {
-          if (pool.ensure(clip)) remembered.push(clip.id);
-        } catch (err) {
-          warn('could not prepare media of clip', clip?.id, err);
-        }
-      }
-    }
-    // The media, the frame readers, the fx, and the encoder with the session and its
-    // audio mix all get ready at once; every stage has settled before the first failure counts.
-    const media = pool;
+    const frames: ExportFrames = { start, fps, from, to };
+    const media = exporterOps.exportMedia(project, clipMedia, service, frames);
     const plan = buildAudioPlan(project, start, start + exactDuration);
     fxPrepared = true;
-    const readers = exporterOps.openFrameSources(project, media, service, { start, fps, from, to }).then((read) => {
-      mark('frame readers', prepStart);
-      return read;
-    });
-    /** Positions the clips frame n shows; started for the next frame while this one converts and encodes. */
-    const position = (n: number): Promise<string[]> => {
+    /** Gets the media of frame n's clips and positions those; started for the next frame while this one converts and encodes. */
+    const position = async (n: number): Promise<string[]> => {
+      const unloaded = await guard(`loading the media of frame ${n + 1} of ${frameCount}`, () => media.ready(n));
+      if (unloaded.length > 0) {
+        throw new ExportFailure(`${unloaded.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
+      }
       const t = start + n / fps;
       let active: ActiveClip[] = [];
       try {
@@ -587,26 +579,16 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       } catch (err) {
         warn('clipsAt failed at', t, err);
       }
-      const toPosition = clipsToPosition(project, active, media);
-      const seeking = guard(`rendering frame ${n + 1} of ${frameCount}`, () => exporterOps.seekFrame(media, toPosition, SEEK_ATTEMPTS));
-      seeking.catch(() => undefined);
-      return seeking;
+      const toPosition = clipsToPosition(project, active, clipMedia);
+      return guard(`rendering frame ${n + 1} of ${frameCount}`, () => exporterOps.seekFrame(clipMedia, toPosition, SEEK_ATTEMPTS));
     };
-    const mediaReady = (async () => {
-      // a clip read by a frame reader, or not shown at all, never waits for its element
-      const unneeded = new Set(await readers.catch(() => []));
-      const never = await exporterOps.waitForMedia(media, remembered.filter((id) => !unneeded.has(id)), MEDIA_PRELOAD_TIMEOUT_MS);
-      if (never.length > 0) {
-        throw new ExportFailure(`${never.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
-      }
-      mark('media', prepStart);
-    })();
-    // The first frame's clips get positioned (a reader decodes up to it) while the rest gets ready.
-    let positioned = mediaReady.then(() => position(from));
+    // The first frame's clips get their media and are positioned (a reader decodes up to it) while the rest gets ready.
+    let positioned = position(from);
     positioned.catch(() => undefined);
-    const stages = await Promise.allSettled([
+    const mediaReady = positioned.then(() => mark('media', prepStart));
+    // a cancel ends the wait for them at once
+    const stages = await unlessCancelled(() => Promise.allSettled([
       mediaReady,
-      readers,
       // Everything the fx painters draw from that arrives asynchronously (the overlay
       // module, studio logos, orb rigs, which then step once per frame) is there before frame 0.
       exporterOps.fxReady(project).then(() => mark('fx', prepStart)),
@@ -618,14 +600,20 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         const begun = await service.exportBegin({ width: W, height: H, fps, codec, ...(part ? { groupId: part.groupId, part: part.index } : {}) });
         if (!begun || !begun.ok) throw new ExportFailure(begun?.error || 'Could not open the export session');
         sessionId = begun.sessionId;
-        const audio = await service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope: needsAudioEnvelope(project, start, start + exactDuration) });
-        if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
-        mark('session and audio', prepStart);
-        return { picked, envelope: audio.envelope ?? null };
+        const wantEnvelope = needsAudioEnvelope(project, start, start + exactDuration);
+        audioMixed = service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope }).then((audio) => {
+          if (!audio || !audio.ok) throw new ExportFailure(audio?.error || 'Building the audio mix failed');
+          return audio;
+        });
+        audioMixed.catch(() => undefined);
+        // Frames wait for the mix only when the fx painters draw from its levels; otherwise the save does.
+        const envelope = wantEnvelope ? (await audioMixed).envelope ?? null : null;
+        mark(wantEnvelope ? 'session and audio' : 'session', prepStart);
+        return { picked, envelope };
       })(),
-    ]);
+    ]));
     for (const stage of stages) if (stage.status === 'rejected') throw stage.reason;
-    const last = stages[3];
+    const last = stages[2];
     const envelope: LevelEnvelope | null = last.status === 'fulfilled' ? last.value.envelope : null;
     candidate = last.status === 'fulfilled' ? last.value.picked : null;
     const family = candidate ? candidate.codec : 'png';
@@ -633,7 +621,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     if (candidate) reader = new FrameReader(READBACK_WORKERS);
     if (from > 0) {
-      await guard('catching up to the first frame of this part', () => exporterOps.catchUpFrames(project, media, envelope, start, fps, from));
+      await guard('catching up to the first frame of this part', () => exporterOps.catchUpFrames(project, clipMedia, envelope, start, fps, from));
       mark(`catch-up of ${from} frames`, prepStart);
     }
     cancelPoint();
@@ -713,7 +701,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, clips from a frame reader ${media.readers}, from an element ${media.elements}, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];
@@ -732,6 +720,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     }
     if (framesSent > rangeFrames) warn(`the encoder returned ${framesSent} frames for ${rangeFrames}`);
     report({ progress: 1, phase: 'saving' });
+    const mixed = audioMixed;
+    if (mixed) await unlessCancelled(() => mixed);
     const fileName = buildFileName(project, W, H, exactDuration);
     const meta = options.asset
       ? { name: options.asset.name, description: options.asset.description, usage: options.asset.usage, enabled: options.asset.enabled }
@@ -838,42 +828,29 @@ export async function exportProjectWithFallback(options: ExportOptions = {}): Pr
   return { ...second, error: `${second.error} (first attempt: ${first.error})` };
 }
 
+/** How far ahead of the frame being rendered the export gets clips' media ready, in seconds. */
+export const MEDIA_AHEAD_SEC = 2;
+
 /**
- * Gives every video clip a forward-decoding frame reader where its file allows
- * (H.264 in MP4), so frames come from decoding onward instead of element seeks;
- * a reader holds only the samples of the source seconds these frames show. The
- * sources `studiocam` clips draw keep their elements, which those painters read.
- * Answers the video clips whose elements these frames never need: those with a
- * reader and those not shown in them.
+ * The media of a page's frames, got ready as the render reaches them: a video
+ * clip gets a forward-decoding frame reader where its file allows (H.264 in
+ * MP4), holding only the samples of the source seconds these frames show of
+ * its asset, and its element only where there is none. The sources `studiocam`
+ * clips draw keep their elements, which those painters read.
  */
-export async function openFrameSources(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>, frames: ExportFrames): Promise<string[]> {
-  if (typeof VideoDecoder === 'undefined' || typeof service.exportSource !== 'function') return [];
-  const stretches = shownStretches(project, frames);
-  const camSources = studiocamSources(project);
-  const videos: Array<{ id: string; assetId: string }> = [];
-  for (const track of project.tracks) {
-    for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
-      if (isObj(clip) && clip.kind === 'video' && clip.assetId && pool.getMedia(clip.id)?.el) videos.push({ id: clip.id, assetId: String(clip.assetId) });
-    }
-  }
-  const fetched = new Map<string, Promise<Awaited<ReturnType<NonNullable<typeof service.exportSource>>> | null>>();
-  const read: string[] = [];
-  const unseen: string[] = [];
-  await Promise.all(videos.map(async (v) => {
-    if (camSources.has(v.id)) return;
-    const shown = stretches.get(v.assetId);
-    if (!shown) {
-      unseen.push(v.id);
-      return;
-    }
-    if (!fetched.has(v.assetId)) fetched.set(v.assetId, Promise.resolve(service.exportSource({ assetId: v.assetId, ...shown })).catch(() => null));
-    const answer = await fetched.get(v.assetId)!;
-    if (!answer || !answer.ok) return;
-    const reader = await FrameSource.open(answer);
-    if (reader && pool.setFrameSource(v.id, reader)) read.push(v.id);
-  }));
-  if (videos.length) log(`frame reader for ${read.length} of ${videos.length} video clip(s), ${unseen.length} not shown in these frames; element seeks for the rest`);
-  return [...read, ...unseen];
+export function exportMedia(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>, frames: ExportFrames): ExportMedia {
+  const read = service.exportSource;
+  const readable = typeof VideoDecoder !== 'undefined' && typeof read === 'function';
+  const stretches = readable ? shownStretches(project, frames) : new Map<string, { from: number; to: number }>();
+  const source = async (assetId: string) => {
+    const shown = stretches.get(assetId);
+    const answer = shown && read ? await read({ assetId, ...shown }) : null;
+    return answer && answer.ok ? answer : null;
+  };
+  return new ExportMedia({
+    pool, showings: clipShowings(project, frames), aheadFrames: Math.ceil(MEDIA_AHEAD_SEC * frames.fps),
+    source: readable ? source : null, elementOnly: studiocamSources(project), loadTimeoutMs: MEDIA_PRELOAD_TIMEOUT_MS,
+  });
 }
 
 function hasOrb(project: Project): boolean {
@@ -912,7 +889,7 @@ function paintFrame(compositor: EditorCompositor, ctx: SurfaceCtx, W: number, H:
 /** The exporter's replaceable operations, reached through this table at call time. */
 export const exporterOps = {
   exportProject, exportProjectWithFallback, stallMessage, buildFileName, aspectLabel, pickEncoderConfig,
-  verifyEncoderConfig, waitForMedia, seekFrame, paintFrame, openFrameSources, catchUpFrames,
+  verifyEncoderConfig, seekFrame, paintFrame, exportMedia, catchUpFrames,
   fxReady: (project: Project): Promise<void> => FX.prepareExportFx(project),
   fxDone: (): void => FX.endExportFx(),
   bridge: (): TavrelBridge | null => getBridge(),

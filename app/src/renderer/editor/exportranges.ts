@@ -3,7 +3,7 @@
 // a GOP is an independent stream whatever page encodes it: a split cuts the
 // timeline on GOP boundaries only, and the parts joined end to end are the
 // same bitstream a single page would have written.
-import { isObj, type Project } from './projectmodel';
+import { isObj, type Clip, type Project } from './projectmodel';
 import { clipsAt, projectDuration, type ActiveClip } from './timelineeval';
 
 export const MIN_EXPORT_DURATION_SEC = 0.5;
@@ -108,16 +108,23 @@ export interface ExportFrames extends FrameRange {
   fps: number;
 }
 
-/** Per video asset, the source seconds its clips show in these frames; an asset they never show is absent. */
-export function shownStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
-  const out = new Map<string, { from: number; to: number }>();
+/** Calls `visit` with each of these frames and the clips active in it (the `clipsAt` list). */
+function eachFrame(project: Project, frames: ExportFrames, visit: (n: number, active: ActiveClip[]) => void): void {
   for (let n = frames.from; n < frames.to; n++) {
-    let active: ActiveClip[] = [];
+    let active: ActiveClip[];
     try {
       active = clipsAt(project, frames.start + n / frames.fps);
     } catch {
       continue;
     }
+    visit(n, active);
+  }
+}
+
+/** Per video asset, the source seconds its clips show in these frames; an asset they never show is absent. */
+export function shownStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
+  const out = new Map<string, { from: number; to: number }>();
+  eachFrame(project, frames, (_, active) => {
     for (const a of active) {
       if (!isObj(a.clip) || a.clip.kind !== 'video' || !a.clip.assetId || !Number.isFinite(a.srcTime)) continue;
       const id = String(a.clip.assetId);
@@ -129,8 +136,36 @@ export function shownStretches(project: Project, frames: ExportFrames): Map<stri
         s.to = Math.max(s.to, t);
       }
     }
-  }
+  });
   return out;
+}
+
+/** A clip with a picture and the first and last of an export's frames that need it. */
+export interface ClipShowing {
+  clip: Clip;
+  first: number;
+  last: number;
+}
+
+/**
+ * The video and image clips these frames draw (on a visible track) or that a
+ * `studiocam` clip draws from, each with the first and last frame needing it,
+ * in the order they are first needed.
+ */
+export function clipShowings(project: Project, frames: ExportFrames): ClipShowing[] {
+  const cam = studiocamSources(project);
+  const out = new Map<string, ClipShowing>();
+  eachFrame(project, frames, (n, active) => {
+    for (const a of active) {
+      const clip = a.clip;
+      if (!isObj(clip) || !clip.id || (clip.kind !== 'video' && clip.kind !== 'image')) continue;
+      if (a.visible === false && !cam.has(clip.id)) continue;
+      const seen = out.get(clip.id);
+      if (seen) seen.last = n;
+      else out.set(clip.id, { clip, first: n, last: n });
+    }
+  });
+  return [...out.values()];
 }
 
 /** The video clips `studiocam` clips draw: their painters read the clips' elements, never a frame reader. */
@@ -157,4 +192,4 @@ export function readerStretches(project: Project, frames: ExportFrames): Map<str
   return new Map([...shownStretches(project, frames)].filter(([assetId]) => read.has(assetId)));
 }
 
-export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor, shownStretches, studiocamSources, readerStretches };
+export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor, shownStretches, clipShowings, studiocamSources, readerStretches };

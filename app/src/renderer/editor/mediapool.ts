@@ -4,9 +4,11 @@
 // the elements to them (while paused, each onto the exact frame, as an export
 // would show it); `retain` keeps elements for the clips a preview names and
 // frees the players of the others; `seekForFrame` is the exact, awaited seek
-// of the offline exporter; `getFeatures` serves the live audio features of the
-// mix (or the record an export pinned for its frame). An element that fails is
-// reloaded after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
+// of the offline exporter, whose clips may draw from a frame reader instead
+// (`readFrom`: no element unless the reader gives up); `getFeatures` serves the
+// live audio features of the mix (or the record an export pinned for its
+// frame). An element that fails is reloaded after 250, 500, 750 and 1000 ms of
+// successive errors, then every 20 s.
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
@@ -309,6 +311,37 @@ export class MediaPool {
   }
 
   ensure(clip: Partial<Clip> | null | undefined): PoolEntry | null {
+    const existing = this.entryFor(clip);
+    if (!existing || existing.el || existing.source) return existing;
+    this.attach(existing);
+    return existing;
+  }
+
+  /**
+   * Serves a video clip's exact seeks from a forward-decoding reader (exports):
+   * the clip gets no element unless the reader gives up. False (the reader
+   * closed) when the clip is not a video clip.
+   */
+  readFrom(clip: Partial<Clip> | null | undefined, source: FrameSource): boolean {
+    const e = this.entryFor(clip);
+    if (!e || e.kind !== 'video') {
+      source.close();
+      return false;
+    }
+    e.source?.close();
+    e.source = source;
+    e.frame = null;
+    return true;
+  }
+
+  /** Whether the clip has something to show: its element or its frame reader. */
+  hasMedia(clipId: string): boolean {
+    const e = this.disposed ? undefined : this.entries.get(clipId);
+    return !!e && (!!e.el || !!e.source);
+  }
+
+  /** The clip's entry, made (with its address, without an element) when it has none; null for a clip the pool cannot hold. */
+  private entryFor(clip: Partial<Clip> | null | undefined): PoolEntry | null {
     if (this.disposed || !clip || typeof clip.id !== 'string' || !clip.id) return null;
     const kind = clip.kind;
     if (!isPoolKind(kind)) return null;
@@ -319,22 +352,24 @@ export class MediaPool {
       errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false,
     };
     this.entries.set(clip.id, entry);
-    let url: string | null = null;
     const bridge = getBridge();
     if (clip.assetId && bridge && typeof bridge.assets?.url === 'function') {
       try {
         const u = bridge.assets.url(String(clip.assetId), 'auto');
-        url = typeof u === 'string' && u ? u : null;
+        entry.url = typeof u === 'string' && u ? u : null;
       } catch (err) {
         console.warn('MediaPool: asset url lookup failed for clip', clip.id, err);
       }
     }
-    if (!url) {
-      console.warn('MediaPool: clip has no resolvable asset — marked not ready', clip.id, clip.assetId);
-      return entry;
-    }
-    entry.url = url;
-    if (kind === 'image') {
+    if (!entry.url) console.warn('MediaPool: clip has no resolvable asset — marked not ready', clip.id, clip.assetId);
+    return entry;
+  }
+
+  /** Gives an entry with an address its element, loading, and wires its sound into the mix. */
+  private attach(entry: PoolEntry): void {
+    const url = entry.url;
+    if (!url) return;
+    if (entry.kind === 'image') {
       const img = new Image();
       img.crossOrigin = 'anonymous';
       img.onload = () => this.markLoaded(entry);
@@ -346,9 +381,9 @@ export class MediaPool {
       };
       entry.el = img;
       img.src = url;
-      return entry;
+      return;
     }
-    const el = document.createElement(kind) as HTMLVideoElement | HTMLAudioElement;
+    const el = document.createElement(entry.kind) as HTMLVideoElement | HTMLAudioElement;
     el.crossOrigin = 'anonymous';
     el.preload = 'auto';
     el.loop = false;
@@ -382,7 +417,6 @@ export class MediaPool {
     }
     if (!entry.gainNode && !this.monitor) el.muted = true;
     if (hasFrame(el)) this.markLoaded(entry);
-    return entry;
   }
 
   private markLoaded(entry: PoolEntry): void {
@@ -433,19 +467,6 @@ export class MediaPool {
     if (!e) return null;
     if (e.source && e.frame) return { el: e.frame, ready: true, kind: e.kind, failed: false };
     return { el: e.el, ready: e.ready, kind: e.kind, failed: e.failed };
-  }
-
-  /** Serves a video clip's exact seeks from a forward-decoding reader (exports). */
-  setFrameSource(clipId: string, source: FrameSource | null): boolean {
-    const e = this.disposed ? undefined : this.entries.get(clipId);
-    if (!e || e.kind !== 'video') {
-      source?.close();
-      return false;
-    }
-    e.source?.close();
-    e.source = source;
-    e.frame = null;
-    return true;
   }
 
   private dropSource(e: PoolEntry): void {
@@ -590,15 +611,19 @@ export class MediaPool {
       }
       console.warn('MediaPool: frame reader gave up for clip', clipId, '— seeking its element instead');
       this.dropSource(e);
-      // an export does not wait for the element of a clip it reads, so it may still be loading
-      await this.loadedWithin(e, options.timeoutMs ?? 4000);
+      // a clip an export reads gets its element only now, so it waits for it to load
+      this.attach(e);
+      await this.whenLoaded(clipId, options.timeoutMs ?? 4000);
     }
     return this.seekElement(clipId, srcTime, options);
   }
 
-  private async loadedWithin(e: PoolEntry, ms: number): Promise<void> {
+  /** Waits up to `ms` for the clip's element to have its data; true once it has, false for a clip without one. */
+  async whenLoaded(clipId: string, ms: number): Promise<boolean> {
+    const e = this.entries.get(clipId);
     const end = now() + ms;
-    while (!e.ready && !this.disposed && now() < end) await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
+    while (e?.el && !e.ready && !this.disposed && this.entries.get(clipId) === e && now() < end) await new Promise((r) => setTimeout(r, LOAD_POLL_MS));
+    return !!e?.el && e.ready && !this.disposed;
   }
 
   private seekElement(clipId: string, srcTime: number, options: SeekOptions): Promise<boolean> {

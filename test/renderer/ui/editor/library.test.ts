@@ -1,5 +1,6 @@
 // The Editor view's library copy: a failed listing keeps the copy it had with
-// an error toast, and of two overlapping reloads only the newest answer lands.
+// an error toast, of two overlapping reloads only the newest answer lands, and
+// a reload that finds the listing the copy holds redraws neither bin nor timeline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
@@ -88,5 +89,35 @@ describe('the bin once the Editor is disposed', () => {
     });
     await own.context().close();
     expect(left).toEqual({ drawn: 1, listening: [] });
+  });
+});
+
+describe('a reload of an unchanged listing', () => {
+  it('redraws neither the bin nor the open project\'s timeline; a changed listing redraws both', async () => {
+    const own = await openUiPage('test/renderer/ui/editor/editorpage.ts', BODY, { width: 1480, height: 920 });
+    const redraws = await own.evaluate(async () => {
+      const ed = (window as any).__ed;
+      ed.state.assets = [{ id: 'ast-1', name: 'First', kind: 'image', tags: [], addedAt: 1, updatedAt: 1 }];
+      ed.seed(1);
+      await ed.mount();
+      const counts = { bin: 0, timeline: 0 };
+      const { bin, timeline } = ed.view.parts;
+      const binRedraw = bin.redraw.bind(bin);
+      const timelineRender = timeline.render.bind(timeline);
+      bin.redraw = () => { counts.bin++; binRedraw(); };
+      timeline.render = () => { counts.timeline++; timelineRender(); };
+      const reload = async () => {
+        const before = { ...counts };
+        await ed.api.library.refreshAssets();
+        return { bin: counts.bin - before.bin, timeline: counts.timeline - before.timeline };
+      };
+      const unchanged = await reload();
+      ed.state.assets = [{ ...ed.state.assets[0], name: 'Renamed', updatedAt: 2 }];
+      const renamed = await reload();
+      const again = await reload();
+      return { unchanged, renamed, again, name: ed.view.assetsById.get('ast-1').name };
+    });
+    await own.context().close();
+    expect(redraws).toEqual({ unchanged: { bin: 0, timeline: 0 }, renamed: { bin: 1, timeline: 1 }, again: { bin: 0, timeline: 0 }, name: 'Renamed' });
   });
 });

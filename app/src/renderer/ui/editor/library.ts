@@ -1,7 +1,9 @@
 // The Editor view's copy of the asset library. Reloads are numbered and only
 // the newest answer lands, so a slow early listing never overwrites a later
 // one; a failed listing keeps the copy the view had, with an error toast.
-// After a reload the bin and, with a project open, the timeline redraw.
+// After a reload that changed the copy (or failed) the bin and, with a project
+// open, the timeline redraw; an unchanged listing redraws nothing, so a check
+// before an export costs a large timeline no redraw.
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
 import { showToast } from '../kit/components';
@@ -12,10 +14,17 @@ export type { Library } from './types';
 
 export function createLibrary(view: EditorView): Library {
   let seq = 0;
+  /** The listing the copy was made from, as its text. */
+  let adoptedText: string | null = null;
 
-  function adopt(list: AssetRecord[]): void {
+  /** Takes the listing as the view's copy; answers false when it is the listing the copy already holds. */
+  function adopt(list: AssetRecord[]): boolean {
+    const text = JSON.stringify(list);
+    if (text === adoptedText && view.assets.length === list.length) return false;
+    adoptedText = text;
     view.assets = list;
     view.assetsById = new Map(list.map((a) => [a.id, a]));
+    return true;
   }
 
   async function refreshAssets(): Promise<void> {
@@ -30,8 +39,9 @@ export function createLibrary(view: EditorView): Library {
       error = err instanceof Error ? err.message : String(err);
     }
     if (mine !== seq) return;
-    if (list) adopt(list);
-    else {
+    if (list) {
+      if (!adopt(list)) return;
+    } else {
       console.error('editor asset list failed:', error);
       showToast('error', `Could not reload the asset library: ${error}`);
     }

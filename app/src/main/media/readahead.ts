@@ -1,0 +1,133 @@
+// The read-ahead of an export's frame reader sources. While the pages of a
+// split export launch and render, the samples they will ask for (each asset's
+// stretches, from one probe of its file) are read in the order the timeline
+// needs them, a few files at a time, so a page asking for a source mostly
+// receives one already read. What the read-ahead holds that no page has taken
+// stays within `READ_AHEAD_MAX_BYTES`: it waits there for pages to take some.
+// A page asking for a source the read-ahead has not reached yet gets it read at
+// once; once the export has ended, whatever is left goes.
+import type { ExportSourceResult } from '../../renderer/shared/bridge/media';
+import { SOURCE_READS_AT_ONCE, mediasource } from './source';
+
+/** Most sample bytes read ahead that no page has taken yet. */
+export const READ_AHEAD_MAX_BYTES = 256 * 1024 * 1024;
+
+/** The file of a library asset, or null when it has none. */
+export type AssetFile = (assetId: string) => Promise<string | null>;
+
+/** One stretch a page will ask for. */
+export interface WantedSource {
+  assetId: string;
+  from: number;
+  to: number;
+}
+
+/** A read-ahead answer for one stretch (null when its asset could not be read) and the sample bytes it holds once read. */
+interface Ahead {
+  answer: Promise<ExportSourceResult | null>;
+  bytes: number;
+  /** Starts its asset's read now if the read-ahead has not reached it yet. */
+  start: () => void;
+}
+
+/** Answers read ahead for export pages, by asset and stretch; each is taken once. */
+const ahead = new Map<string, Ahead>();
+/** Sample bytes held by the answers in `ahead`. */
+let aheadBytes = 0;
+/** Read-aheads waiting for pages to take answers, woken whenever one is taken. */
+let freed: Array<() => void> = [];
+
+export function sourceKey(assetId: unknown, from: unknown, to: unknown): string {
+  return `${String(assetId)}|${String(from)}|${String(to)}`;
+}
+
+/** Takes an answer out (a page took it, or nobody will), giving its bytes back. */
+function take(key: string, only?: Ahead): Ahead | undefined {
+  const entry = ahead.get(key);
+  if (!entry || (only && entry !== only)) return undefined;
+  ahead.delete(key);
+  aheadBytes -= entry.bytes;
+  entry.bytes = 0;
+  wakeAll();
+  return entry;
+}
+
+function wakeAll(): void {
+  const waiting = freed;
+  freed = [];
+  for (const wake of waiting) wake();
+}
+
+/** The answer read ahead for a stretch, its read started now if it had not begun; undefined when none was read ahead. */
+export async function takeAhead(assetId: unknown, from: unknown, to: unknown): Promise<ExportSourceResult | null | undefined> {
+  const entry = take(sourceKey(assetId, from, to));
+  if (!entry) return undefined;
+  entry.start();
+  return entry.answer;
+}
+
+/** Sample bytes read ahead and not yet taken (all exports). */
+export function heldBytes(): number {
+  return aheadBytes;
+}
+
+/**
+ * Reads ahead the stretches pages will ask for, in the order given (the order
+ * they will be needed); answers once every one was read, taken, or dropped
+ * because `signal` ended the export.
+ */
+export async function readAhead(wanted: WantedSource[], fileOf: AssetFile, signal: AbortSignal): Promise<void> {
+  const byAsset = new Map<string, Array<{ from: number; to: number }>>();
+  for (const w of wanted) {
+    const list = byAsset.get(w.assetId);
+    if (list) list.push({ from: w.from, to: w.to });
+    else byAsset.set(w.assetId, [{ from: w.from, to: w.to }]);
+  }
+  const queue = [...byAsset].map(([assetId, stretches]) => {
+    let begin: () => void = () => undefined;
+    let started = false;
+    const turn = new Promise<void>((resolve) => { begin = resolve; });
+    const start = () => {
+      started = true;
+      begin();
+    };
+    const read = turn.then(async () => {
+      const file = await fileOf(assetId);
+      return file ? mediasource.readVideoSources(file, stretches, signal) : null;
+    }).catch(() => null);
+    const entries = stretches.map((stretch, i) => {
+      const key = sourceKey(assetId, stretch.from, stretch.to);
+      const entry: Ahead = { answer: read.then((all) => all?.[i] ?? null), bytes: 0, start };
+      take(key);
+      ahead.set(key, entry);
+      return { key, entry };
+    });
+    return { start, started: () => started, read, entries };
+  });
+  const items = [...queue];
+  const dropAll = () => {
+    for (const item of items) for (const { key, entry } of item.entries) take(key, entry);
+    wakeAll();
+  };
+  if (signal.aborted) return dropAll();
+  signal.addEventListener('abort', dropAll, { once: true });
+  const worker = async (): Promise<void> => {
+    for (let next = queue.shift(); next && !signal.aborted; next = queue.shift()) {
+      while (!next.started() && aheadBytes >= READ_AHEAD_MAX_BYTES && !signal.aborted) {
+        await new Promise<void>((resolve) => freed.push(resolve));
+      }
+      if (signal.aborted) break;
+      next.start();
+      const all = await next.read;
+      next.entries.forEach(({ key, entry }, i) => {
+        const answer = all?.[i];
+        if (!answer || !answer.ok || ahead.get(key) !== entry) return;
+        entry.bytes = answer.data.length;
+        aheadBytes += entry.bytes;
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: SOURCE_READS_AT_ONCE }, worker));
+}
+
+export const readahead = { readAhead, takeAhead, heldBytes, sourceKey, READ_AHEAD_MAX_BYTES };
