@@ -8,6 +8,7 @@
 // changed, and the focus stays where it was. A focused card that scrolls out
 // of the window is kept, placed where it belongs, until the focus leaves it.
 import { installStyleOnce } from './components';
+import { releasePictures } from './keptpictures';
 
 export interface WindowGridOptions<T> {
   /** The container; it becomes the grid (made when absent). Its ancestors scroll it. */
@@ -211,6 +212,8 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       const key = opts.key(item);
       const version = versionOf(item);
       const old = drawn.get(key);
+      // A card shown anew gets the pictures of the card it replaces where their address stays.
+      if (old && old.version !== version) releasePictures(old.node);
       const d = old && old.version === version ? { ...old, item } : { node: opts.card(item), item, version };
       keys.set(d.node, key);
       if (d.node.classList.contains('wgrid-kept')) {
@@ -252,7 +255,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   function place(order: HTMLElement[]): void {
     const focused = document.activeElement instanceof HTMLElement && root.contains(document.activeElement) ? document.activeElement : null;
     const wanted = new Set(order);
-    for (const child of [...root.children]) if (!wanted.has(child as HTMLElement)) child.remove();
+    for (const child of [...root.children]) if (!wanted.has(child as HTMLElement)) drop(child);
     let cursor = root.firstElementChild;
     for (const node of order) {
       if (cursor === node) {
@@ -262,6 +265,19 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       root.insertBefore(node, cursor);
     }
     if (focused && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
+  }
+
+  /** Removes a card for good; its kept pictures go back for the next card of their address. */
+  function drop(node: Element): void {
+    node.remove();
+    releasePictures(node);
+  }
+
+  /** Drops every card, putting `instead` in their place. */
+  function dropAll(...instead: Node[]): void {
+    const old = [...root.children];
+    root.replaceChildren(...instead);
+    for (const node of old) releasePictures(node);
   }
 
   function placeKept(node: HTMLElement, index: number): void {
@@ -345,7 +361,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     /** Shows this list; only the cards in view are drawn, at once. */
     setItems(list: readonly T[]): void {
       if (!active) {
-        root.replaceChildren();
+        dropAll();
         drawn = new Map();
       }
       active = true;
@@ -361,7 +377,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       drawn = new Map();
       win = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
       for (const prop of ['grid-template-columns', 'grid-auto-rows', 'padding-top', 'height', '--wgrid-row']) root.style.removeProperty(prop);
-      root.replaceChildren(...nodes);
+      dropAll(...nodes);
     },
     dispose(): void {
       document.removeEventListener('scroll', onScroll, { capture: true });
