@@ -7,6 +7,8 @@
 // removes only the rows at the edges, a new list rebuilds only the cards it
 // changed, and the focus stays where it was. A focused card that scrolls out
 // of the window is kept, placed where it belongs, until the focus leaves it.
+// A dropped card gives back its kept pictures (keptpictures.ts), so the card
+// built for its record on a scroll back shows them without asking again.
 import { installStyleOnce } from './components';
 import { releasePictures } from './keptpictures';
 
