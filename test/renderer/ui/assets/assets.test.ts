@@ -159,7 +159,8 @@ describe('the library panel', () => {
     expect(cards[5]).toMatchObject({ meta: 'site knowledge \u00b7 2 pages \u00b7 today \u00b7 knowledge pack FAILED', badges: ['Pack failed'] });
     expect(await page.textContent('.lib-missing-chip')).toBe('1 missing');
     const thumb = await page.getAttribute('.lib-card[data-id="vid"] img', 'src');
-    expect(thumb).toBe('/tavrel-asset/file/vid/thumb?v=0');
+    // The address carries the record's last change, so a picture kept by address is never an old one.
+    expect(thumb).toBe('/tavrel-asset/file/vid/thumb?v=1000.0');
   });
 
   it('puts a switch back and says why when its change is refused, and deletes after a confirmation', async () => {

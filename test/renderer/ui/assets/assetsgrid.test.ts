@@ -202,4 +202,26 @@ describe('the asset grid at 3,000 assets', () => {
     expect(counts.first).toBe(counts.inView);
     expect(counts.later).toBeGreaterThan(counts.first);
   });
+
+  it('a scroll away and back shows the very pictures it drew, asking for none of them again', async () => {
+    await scrollTo('top');
+    const asked: string[] = [];
+    const onRequest = (req: { url: () => string }) => {
+      if (/\/thumb\?/.test(req.url())) asked.push(req.url());
+    };
+    page.on('request', onRequest);
+    const shown = await page.evaluate(() => {
+      (window as any).__shownPictures = [...document.querySelectorAll('.lib-grid > .lib-card img')];
+      return (window as any).__shownPictures.length;
+    });
+    for (const where of [20_000, 60_000, 20_000, 'top'] as const) await scrollTo(where);
+    const same = await page.evaluate(() => {
+      const now = new Set(document.querySelectorAll('.lib-grid > .lib-card img'));
+      return ((window as any).__shownPictures as Element[]).filter((img) => now.has(img)).length;
+    });
+    page.off('request', onRequest);
+    expect(shown).toBeGreaterThan(10);
+    expect(same).toBe(shown);
+    expect(asked.filter((url, i) => asked.indexOf(url) !== i)).toEqual([]);
+  });
 });

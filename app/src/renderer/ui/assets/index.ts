@@ -22,6 +22,7 @@ import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, named, selectFie
 import { openKnowledgeDetail } from './knowledgedetail';
 import { openMusicGenerator } from './musicdialog';
 import { revealInFolderText } from '../../shared/platformwords';
+import { keptPicture } from '../kit/keptpictures';
 import { windowGrid } from '../kit/windowgrid';
 import { longName } from '../kit/longname';
 
@@ -275,11 +276,7 @@ export function init(ctx: ViewContext): HTMLElement {
       foot = el('div', { class: 'lib-card-foot' }, footCaption(`Auto-refresh (${a.knowledge?.refreshDays ?? 7}d)`, sw), sw);
       if (!research?.setRefresh) sw.setAttribute('disabled', '');
     } else {
-      const img = el('img', { src: thumbUrl(a), alt: '', draggable: 'false', loading: 'lazy' });
-      img.addEventListener('error', () => {
-        img.hidden = true;
-      });
-      picture = el('div', { class: 'lib-thumb' }, img,
+      picture = el('div', { class: 'lib-thumb' }, keptPicture(thumbUrl(a)),
         el('span', { class: 'lib-kind-badge' }, icon(kindIcon(a.kind), 14)),
         a.hasProcessed ? el('span', { class: 'lib-badge lib-badge-edited' }, 'Edited') : null,
         a.missing ? el('span', { class: 'lib-badge lib-badge-missing' }, icon('alert', 12), 'Missing') : null,

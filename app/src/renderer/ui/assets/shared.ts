@@ -40,8 +40,15 @@ export function assetSrc(id: string, variant: string, query: string): string {
 
 const thumbVersions = new Map<string, number>();
 
-export function thumbUrl(asset: Pick<LibraryAsset, 'id'>): string {
-  return assetSrc(asset.id, 'thumb', `v=${thumbVersions.get(asset.id) ?? 0}`);
+/**
+ * Where the page loads an asset's thumbnail from. The address carries the
+ * picture's version: the record's last change (an edit, a relink, a fresh
+ * thumbnail all set it, wherever they were made) and this page's own count of
+ * the changes it made, so pictures kept by address never show an old picture.
+ */
+export function thumbUrl(asset: Pick<LibraryAsset, 'id'> & { updatedAt?: unknown }): string {
+  const changed = typeof asset.updatedAt === 'number' && Number.isFinite(asset.updatedAt) ? `${asset.updatedAt}.` : '';
+  return assetSrc(asset.id, 'thumb', `v=${changed}${thumbVersions.get(asset.id) ?? 0}`);
 }
 
 /** Raises an asset's thumbnail version, so its pictures load afresh. */

@@ -7,7 +7,10 @@
 // removes only the rows at the edges, a new list rebuilds only the cards it
 // changed, and the focus stays where it was. A focused card that scrolls out
 // of the window is kept, placed where it belongs, until the focus leaves it.
+// A dropped card gives back its kept pictures (keptpictures.ts), so the card
+// built for its record on a scroll back shows them without asking again.
 import { installStyleOnce } from './components';
+import { releasePictures } from './keptpictures';
 
 export interface WindowGridOptions<T> {
   /** The container; it becomes the grid (made when absent). Its ancestors scroll it. */
@@ -74,7 +77,8 @@ const DEFAULT_MARGIN_ROWS = 3;
 
 const CSS = `
 .wgrid { display: grid; align-content: start; box-sizing: border-box; position: relative; flex: 0 0 auto; }
-.wgrid > * { align-self: start; box-sizing: border-box; min-height: var(--wgrid-row, 0px); }
+/* Each card lays out and paints on its own: a row drawn or dropped redoes only its own cards. */
+.wgrid > * { align-self: start; box-sizing: border-box; min-height: var(--wgrid-row, 0px); contain: layout paint; }
 .wgrid > .wgrid-kept { position: absolute; }
 `;
 
@@ -118,7 +122,6 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   let win: GridWindow = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
   let drawn = new Map<string, Drawn<T>>();
   const keys = new WeakMap<Element, string>();
-  let frame = 0;
 
   function pitch(): number {
     return (rowHeight || FIRST_GUESS_PX) + opts.gap;
@@ -145,13 +148,20 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     return null;
   }
 
+  /** While set, the grid's own height stays as it is (it follows on the next frame). */
+  let holdHeight = false;
+
   function layoutContainer(): void {
     root.style.gridTemplateColumns = `repeat(${columns}, minmax(0, 1fr))`;
     root.style.gap = `${opts.gap}px`;
     root.style.gridAutoRows = rowHeight ? `${rowHeight}px` : 'auto';
     root.style.setProperty('--wgrid-row', `${rowHeight}px`);
     root.style.paddingTop = `${win.firstRow * pitch()}px`;
-    root.style.height = win.rows ? `${win.rows * pitch() - opts.gap}px` : '';
+    if (!holdHeight) root.style.height = win.rows ? `${win.rows * pitch() - opts.gap}px` : '';
+  }
+
+  function windowAt(span: { width: number; from: number; to: number }, rows: number): GridWindow {
+    return gridWindow({ count: items.length, width: span.width, minColumnWidth: opts.minColumnWidth, gap: opts.gap, pitch: pitch(), from: span.from, to: span.to, marginRows: rows });
   }
 
   /** True when the drawn card of the record at `i` shows it as it is now. */
@@ -183,17 +193,15 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
    * the rest. `inViewFirst` builds only the rows in view, keeping what of the
    * margin is current, and draws the rest of the margin once the frame is shown.
    */
-  function draw(inViewFirst = false): void {
-    frame = 0;
+  function draw(inViewFirst = false, span = viewSpan()): void {
     if (!active) return;
-    const span = viewSpan();
-    const windowOf = (rows: number) => gridWindow({ count: items.length, width: span.width, minColumnWidth: opts.minColumnWidth, gap: opts.gap, pitch: pitch(), from: span.from, to: span.to, marginRows: rows });
+    const windowOf = (rows: number) => windowAt(span, rows);
     const full = windowOf(margin);
     win = full;
     if (inViewFirst && margin > 0) {
       const first = viewFirst(full, windowOf(0));
       win = first.win;
-      if (first.short) drawMarginAfterPaint();
+      if (first.short) drawAfterPaint();
     }
     columns = win.columns;
     const focusedKey = keyHolding(document.activeElement);
@@ -206,12 +214,14 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       const key = opts.key(item);
       const version = versionOf(item);
       const old = drawn.get(key);
+      // A card shown anew gets the pictures of the card it replaces where their address stays.
+      if (old && old.version !== version) releasePictures(old.node);
       const d = old && old.version === version ? { ...old, item } : { node: opts.card(item), item, version };
       keys.set(d.node, key);
-      d.node.classList.remove('wgrid-kept');
-      d.node.style.removeProperty('top');
-      d.node.style.removeProperty('left');
-      d.node.style.removeProperty('width');
+      if (d.node.classList.contains('wgrid-kept')) {
+        d.node.classList.remove('wgrid-kept');
+        for (const prop of ['top', 'left', 'width']) d.node.style.removeProperty(prop);
+      }
       next.set(key, d);
       order.push(d.node);
     }
@@ -247,7 +257,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
   function place(order: HTMLElement[]): void {
     const focused = document.activeElement instanceof HTMLElement && root.contains(document.activeElement) ? document.activeElement : null;
     const wanted = new Set(order);
-    for (const child of [...root.children]) if (!wanted.has(child as HTMLElement)) child.remove();
+    for (const child of [...root.children]) if (!wanted.has(child as HTMLElement)) drop(child);
     let cursor = root.firstElementChild;
     for (const node of order) {
       if (cursor === node) {
@@ -257,6 +267,19 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       root.insertBefore(node, cursor);
     }
     if (focused && focused.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
+  }
+
+  /** Removes a card for good; its kept pictures go back for the next card of their address. */
+  function drop(node: Element): void {
+    node.remove();
+    releasePictures(node);
+  }
+
+  /** Drops every card, putting `instead` in their place. */
+  function dropAll(...instead: Node[]): void {
+    const old = [...root.children];
+    root.replaceChildren(...instead);
+    for (const node of old) releasePictures(node);
   }
 
   function placeKept(node: HTMLElement, index: number): void {
@@ -280,40 +303,58 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     return true;
   }
 
-  function schedule(): void {
-    if (!active || frame) return;
-    frame = requestAnimationFrame(() => draw());
-  }
-
-  // A new list first draws the rows in view alone, so it paints soonest; the margin follows once that frame is shown.
-  let marginFrame = 0;
-  let marginTimer: ReturnType<typeof setTimeout> | null = null;
-  function drawMarginAfterPaint(): void {
-    if (marginFrame || marginTimer) return;
-    marginFrame = requestAnimationFrame(() => {
-      marginFrame = 0;
-      marginTimer = setTimeout(() => {
-        marginTimer = null;
-        draw();
+  /**
+   * Draws the window again, if the view moved past the drawn rows' edges, right
+   * after the next frame is shown: in the time before the one after, so no frame
+   * holds both a scroll step and the new cards' layout (the margin rows cover
+   * the view meanwhile). A step within the drawn rows changes nothing: the
+   * compositor scrolls what is painted. A new list's margin is drawn this way too.
+   */
+  let pendingFrame = 0;
+  let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  function drawAfterPaint(): void {
+    if (!active || pendingFrame || pendingTimer) return;
+    pendingFrame = requestAnimationFrame(() => {
+      pendingFrame = 0;
+      pendingTimer = setTimeout(() => {
+        pendingTimer = null;
+        if (!active) return;
+        const span = viewSpan();
+        const next = windowAt(span, margin);
+        if (next.start !== win.start || next.end !== win.end || next.columns !== win.columns) draw(false, span);
       }, 0);
     });
   }
 
   const onScroll = (ev: Event) => {
     const target = ev.target;
-    if (target === document || (target instanceof Node && target.contains(root))) schedule();
+    if (target === document || (target instanceof Node && target.contains(root))) drawAfterPaint();
   };
   document.addEventListener('scroll', onScroll, { capture: true, passive: true });
-  globalThis.addEventListener('resize', schedule);
+  globalThis.addEventListener('resize', drawAfterPaint);
   // Only a change of width (columns) or of being shown calls for a new window; the grid's own height and padding do not.
   let seenWidth = -1;
   // Drawn at once, before the frame paints: a panel just shown sheds the rows it held while hidden before their pictures load.
+  // The grid's own height follows on the next frame: a size change of the observed box inside its own callback would be
+  // a resize loop, which the browser reports as an error.
+  let heightFrame = 0;
   const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
     if (root.clientWidth === seenWidth) return;
     seenWidth = root.clientWidth;
-    draw();
+    holdHeight = true;
+    try {
+      draw();
+    } finally {
+      holdHeight = false;
+    }
+    if (!heightFrame) {
+      heightFrame = requestAnimationFrame(() => {
+        heightFrame = 0;
+        if (active) layoutContainer();
+      });
+    }
   }) : null;
-  resizes?.observe(root);
+  resizes?.observe(root, { box: 'border-box' });
 
   root.classList.add('wgrid');
 
@@ -322,7 +363,7 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
     /** Shows this list; only the cards in view are drawn, at once. */
     setItems(list: readonly T[]): void {
       if (!active) {
-        root.replaceChildren();
+        dropAll();
         drawn = new Map();
       }
       active = true;
@@ -338,18 +379,18 @@ export function windowGrid<T>(opts: WindowGridOptions<T>) {
       drawn = new Map();
       win = { columns: 1, rows: 0, firstRow: 0, endRow: 0, start: 0, end: 0 };
       for (const prop of ['grid-template-columns', 'grid-auto-rows', 'padding-top', 'height', '--wgrid-row']) root.style.removeProperty(prop);
-      root.replaceChildren(...nodes);
+      dropAll(...nodes);
     },
     dispose(): void {
       document.removeEventListener('scroll', onScroll, { capture: true });
-      globalThis.removeEventListener('resize', schedule);
+      globalThis.removeEventListener('resize', drawAfterPaint);
       resizes?.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-      if (marginFrame) cancelAnimationFrame(marginFrame);
-      if (marginTimer) clearTimeout(marginTimer);
-      frame = 0;
-      marginFrame = 0;
-      marginTimer = null;
+      if (pendingFrame) cancelAnimationFrame(pendingFrame);
+      if (pendingTimer) clearTimeout(pendingTimer);
+      if (heightFrame) cancelAnimationFrame(heightFrame);
+      pendingFrame = 0;
+      pendingTimer = null;
+      heightFrame = 0;
     },
   };
 }

@@ -13,6 +13,7 @@ import { handToSystem } from '../kit/handoff';
 import { installPanelStyles } from '../kit/panelstyles';
 import { revealInFolderText } from '../../shared/platformwords';
 import { thumbUrl } from '../assets/shared';
+import { keptPicture } from '../kit/keptpictures';
 import { windowGrid, type WindowGrid } from '../kit/windowgrid';
 import { longName } from '../kit/longname';
 import type { RenderFile } from '../../shared/bridge/media';
@@ -68,11 +69,7 @@ function media() {
 /** The picture of a card: the library's thumbnail of the file when the library has it, else the film glyph. */
 function picture(thumb: string | null): HTMLElement {
   const box = el('div', { class: 'rc-thumb' }, icon('film', 28));
-  if (thumb) {
-    const img = el('img', { src: thumb, alt: '', draggable: 'false', loading: 'lazy' });
-    img.addEventListener('error', () => img.remove());
-    box.appendChild(img);
-  }
+  if (thumb) box.appendChild(keptPicture(thumb));
   return box;
 }
 

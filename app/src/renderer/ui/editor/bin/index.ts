@@ -17,6 +17,7 @@ import { kindIcon, type BinPart, type EditorView } from '../state';
 import { BIN_SORT_OPTIONS, MUSIC_DURATIONS, MUSIC_GAIN } from '../tables';
 import { ASSET_DRAG_TYPE } from '../timeline';
 import { installBinStyles } from './styles';
+import { keptPicture } from '../../kit/keptpictures';
 import { windowGrid } from '../../kit/windowgrid';
 import { longName } from '../../kit/longname';
 import type { Preview } from '../preview';
@@ -155,10 +156,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
 
   function makeCard(a: AssetRecord): HTMLElement {
     const name = a.name || 'Untitled';
-    const thumb = el('img', { class: 'ed-asset-thumb', src: thumbUrl(a), draggable: 'false', alt: '', loading: 'lazy' });
-    thumb.addEventListener('error', () => {
-      thumb.hidden = true;
-    });
+    const thumb = keptPicture(thumbUrl(a), { class: 'ed-asset-thumb' });
     const cls = ['ed-asset'];
     if (view.lastDrawerAsset?.assetId === a.id) cls.push('armed');
     if (a.missing) cls.push('missing');
