@@ -114,10 +114,72 @@ describe('the Guide against the running studio', () => {
     expect(seen.shown[0]).toMatch(/^0:00 \/ 0:02\|/);
     for (const id of ['first-video', 'studio-mode']) {
       const body = await article(page, id);
-      expect(body, id).not.toMatch(/real time|plays through|plays the audio/);
+      expect(body, id).not.toMatch(/real time|plays through|plays the audio|speed of the audio|takes about/);
       expect(body, id).toMatch(/frame by frame/);
     }
+    // The Default brand's render sits in the output folder itself, as every article that says where renders go tells.
+    const made = fs.readdirSync(path.join(work, 'renders'), { withFileTypes: true });
+    expect(made.filter((e) => e.isFile() && e.name.endsWith('.mp4')).map((e) => e.name)).toHaveLength(1);
+    expect(made.filter((e) => e.isDirectory())).toEqual([]);
+    for (const id of ['welcome', 'first-video', 'studio-mode', 'faq']) {
+      const body = await article(page, id);
+      expect(body, id).not.toMatch(/subfolder for the active brand|active brand's subfolder|brand's folder of your output folder/);
+      expect(body, id).toMatch(/Default brand's right in it|brand other than Default/);
+    }
   }, 120_000);
+
+  it('says which library items can be edited: a render\'s dialog sends you to import it first', async () => {
+    const { page } = app;
+    await visit(page, 'assets');
+    const card = page.locator('#mode-assets .lib-card', { hasText: /\.mp4$|tone/ }).first();
+    await card.waitFor({ timeout: 20_000 });
+    await card.click();
+    const dialog = page.locator('.modal-backdrop.open .modal');
+    await expect(dialog.locator('.lib-external-note').innerText()).resolves.toContain('Import the file to edit it.');
+    await dialog.locator('.modal-head [title="Close"]').click();
+    const body = await article(page, 'assets-library');
+    expect(body).toMatch(/Open an imported item to trim, crop or change its volume/);
+    expect(body).toMatch(/Renders .* edited once imported/);
+  });
+
+  it('the ffmpeg article\'s check is what Settings shows: a status dot and the full path of the program found', async () => {
+    const { page } = app;
+    await page.click('#settings-btn');
+    const row = page.locator('#mode-settings .status-dot.ok');
+    await row.waitFor({ timeout: 20_000 });
+    const shown = (await row.locator('xpath=following-sibling::span[1]').innerText()).trim();
+    expect(path.isAbsolute(shown), shown).toBe(true);
+    expect(fs.statSync(shown).isFile()).toBe(true);
+    expect(path.basename(shown)).toMatch(/^ffmpeg(\.exe)?$/);
+    const body = await article(page, 'ffmpeg');
+    expect(body).toContain('shows a status dot and the path it found');
+  });
+
+  it('the contents list shows the open article: after a link, and when the Guide opens again', async () => {
+    const { page } = app;
+    const inView = () => page.waitForFunction(() => {
+      const toc = document.querySelector('.guide-toc')!.getBoundingClientRect();
+      const item = document.querySelector('.guide-toc-item.active')!.getBoundingClientRect();
+      return toc.height > 0 && item.top >= toc.top - 1 && item.bottom <= toc.bottom + 1;
+    }, null, { timeout: 5_000 });
+    await article(page, 'welcome');
+    await page.locator('.guide-toc').evaluate((t) => { t.scrollTop = 0; });
+    await article(page, 'faq');
+    await page.locator('.guide-article-body .guide-link', { hasText: 'ffmpeg' }).first().click();
+    await inView();
+    await page.locator('.guide-pane .panel-head [title="Close"]').click();
+    await page.waitForFunction(() => document.body.dataset.mode !== 'guide');
+    await page.click('#guide-btn');
+    await inView();
+    // A search picks an article; cleared, the whole list comes back showing it.
+    await article(page, 'welcome');
+    await page.fill('.guide-search-input', 'ffmpeg');
+    await page.press('.guide-search-input', 'Enter');
+    await page.waitForFunction(() => document.querySelector('.guide-article-title')?.textContent !== 'Welcome');
+    await page.fill('.guide-search-input', '');
+    await page.waitForFunction(() => !document.querySelector('.guide-result-item'));
+    await inView();
+  });
 
   it('the record-manual article walks the set-up\'s steps as they are labelled, in order', async () => {
     const { page } = app;

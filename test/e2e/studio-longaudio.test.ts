@@ -2,7 +2,8 @@
 // file picker: a 10-hour Ogg is refused at once with its length and the
 // limit, a file that is not audio keeps the browser's own reason, and a
 // 1-hour Ogg shows its decoding line (name, length, seconds spent) until it
-// is loaded. The long files are silent low-rate Oggs made here by ffmpeg.
+// is loaded, and its transport then reads its length in hours. The long files
+// are silent low-rate Oggs made here by ffmpeg.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -82,6 +83,7 @@ describe('long audio picked in the Studio', () => {
     expect(await line.textContent()).toMatch(/^Decoding long1h\.ogg \u2014 1:00:00 of audio\u2026 \d+ s$/);
     await page.locator('#toasts .toast-msg', { hasText: 'Loaded long1h.ogg' }).waitFor({ timeout: 90_000 });
     expect(await line.isHidden()).toBe(true);
-    expect(await page.locator('.studio-time').textContent()).toBe('0:00 / 60:00');
+    // The readout writes an hour as the decoding line does.
+    expect(await page.locator('.studio-time').textContent()).toBe('0:00 / 1:00:00');
   }, 120_000);
 });

@@ -36,7 +36,8 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-function onPath(name: string): string | null {
+/** The full path of a program named on the PATH (with `.exe` on Windows), or null. */
+export function programOnPath(name: string): string | null {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of dirs) {
@@ -59,7 +60,7 @@ export function setBrowserExecutable(file: string | null | undefined): void {
 export function findBrowserExecutable(): string | null {
   if (configured && isExecutableFile(configured)) return configured;
   for (const name of PATH_NAMES) {
-    const found = onPath(name);
+    const found = programOnPath(name);
     if (found) return found;
   }
   const extra = process.platform === 'darwin' ? macCandidates() : process.platform === 'win32' ? windowsCandidates() : [];

@@ -122,7 +122,7 @@ describe('stitchVideo', () => {
   });
 
   it('reaches the probe through the table, so a replacement reaches it', async () => {
-    const spy = vi.spyOn(media, 'probeMedia').mockReturnValue(null);
+    const spy = vi.spyOn(media, 'probeMedia').mockResolvedValue(null);
     expect(await media.stitchVideo({ bodyPath: f('body.mp4') })).toEqual({ ok: false, error: 'stitch: body video unreadable' });
     spy.mockRestore();
   });

@@ -33,8 +33,8 @@ describe('without ffmpeg', () => {
     expect(await media.exportBegin({ width: 64, height: 64 })).toEqual(hint);
     expect(await media.probeDurationSec(fixtureWebm, 'webm')).toEqual(hint);
     expect(await media.detectSilences(clip)).toEqual({ ...hint, silences: [] });
-    expect(media.probeMedia(clip)).toBeNull();
-    expect(media.probeKeyframeGap(clip)).toBeNull();
+    expect(await media.probeMedia(clip)).toBeNull();
+    expect(await media.probeKeyframeGap(clip)).toBeNull();
     expect(await media.listRenders()).toEqual([]);
     expect(media.hasActiveExports()).toBe(false);
     expect(brands.busyReason()).toBeNull();

@@ -26,30 +26,30 @@ beforeAll(() => {
 afterAll(() => env.cleanup());
 
 describe('probeMedia', () => {
-  it('reports streams, codecs, size and length', () => {
-    expect(media.probeMedia(f('av.mp4'))).toMatchObject({
+  it('reports streams, codecs, size and length', async () => {
+    expect(await media.probeMedia(f('av.mp4'))).toMatchObject({
       hasAudio: true, hasVideo: true, videoCodec: 'h264', audioCodec: 'aac', width: 128, height: 72,
     });
-    expect(media.probeMedia(f('av.mp4'))!.durationSec).toBeCloseTo(1, 1);
-    expect(media.probeMedia(f('tone.wav'))).toEqual({
+    expect((await media.probeMedia(f('av.mp4')))!.durationSec).toBeCloseTo(1, 1);
+    expect(await media.probeMedia(f('tone.wav'))).toEqual({
       durationSec: 1.5, hasAudio: true, hasVideo: false, videoCodec: '', audioCodec: 'pcm_s16le', width: 0, height: 0,
     });
   });
 
-  it('answers null for a missing or unreadable file, or a protocol address', () => {
-    expect(media.probeMedia(f('nope.mp4'))).toBeNull();
-    expect(media.probeMedia(f('junk.mp3'))).toBeNull();
-    expect(media.probeMedia('http://127.0.0.1:9/x.mp4')).toBeNull();
+  it('answers null for a missing or unreadable file, or a protocol address', async () => {
+    expect(await media.probeMedia(f('nope.mp4'))).toBeNull();
+    expect(await media.probeMedia(f('junk.mp3'))).toBeNull();
+    expect(await media.probeMedia('http://127.0.0.1:9/x.mp4')).toBeNull();
   });
 });
 
 describe('probeKeyframeGap', () => {
-  it('measures the run after a single keyframe, and none when every frame is a keyframe', () => {
-    const one = media.probeKeyframeGap(f('onekey.mp4'))!;
+  it('measures the run after a single keyframe, and none when every frame is a keyframe', async () => {
+    const one = (await media.probeKeyframeGap(f('onekey.mp4')))!;
     expect(one.frames).toBe(119);
     expect(one.seconds).toBeCloseTo(119 / 30, 2);
-    expect(media.probeKeyframeGap(f('allkeys.mp4'))).toEqual({ frames: 0, seconds: expect.closeTo(1 / 30, 3) });
-    expect(media.probeKeyframeGap(f('tone.wav'))).toBeNull();
+    expect(await media.probeKeyframeGap(f('allkeys.mp4'))).toEqual({ frames: 0, seconds: expect.closeTo(1 / 30, 3) });
+    expect(await media.probeKeyframeGap(f('tone.wav'))).toBeNull();
   });
 
   it('counts packets before the first keyframe and skips packets without a time', () => {

@@ -91,7 +91,7 @@ describe('finalize', () => {
   }, 120_000);
 
   it.each([[60, 'screen.webm'], [61, 'screen.mp4']])('a worst keyframe gap of %i frames gives %s', async (frames, file) => {
-    vi.spyOn(media, 'probeKeyframeGap').mockReturnValue({ frames, seconds: frames / 30 });
+    vi.spyOn(media, 'probeKeyframeGap').mockResolvedValue({ frames, seconds: frames / 30 });
     const id = newSession();
     await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
     const r = await tracks.finalize(id);
@@ -99,7 +99,7 @@ describe('finalize', () => {
   }, 60_000);
 
   it('keeps the copy when the spacing cannot be measured, and a mic whose length cannot be probed is still ready', async () => {
-    vi.spyOn(media, 'probeKeyframeGap').mockReturnValue(null);
+    vi.spyOn(media, 'probeKeyframeGap').mockResolvedValue(null);
     vi.spyOn(media, 'probeDurationSec').mockResolvedValue({ ok: false, error: 'nope' });
     const id = newSession();
     await tracks.writeTrack(id, 'screen', bytes('k120.webm'), 'webm');

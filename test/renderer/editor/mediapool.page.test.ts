@@ -86,7 +86,63 @@ describe('entries', () => {
   });
 });
 
+describe('the clips a preview keeps', () => {
+  test('retain holds at most POOL_LIMIT clips, the first given, and frees the player of every other', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const clips = Array.from({ length: m.POOL_LIMIT + 16 }, (_, i) => m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: i, duration: 1 }));
+      const title = m.addClip(p, 'trk-v2', { kind: 'title', start: 0, duration: 1, title: { text: 'x' } });
+      pool.retain([title, ...clips]);
+      const first = [...pool.entries.keys()];
+      const early = pool.getMedia(clips[0].id).el;
+      pool.retain(clips.slice(16));
+      const later = [...pool.entries.keys()];
+      const r = {
+        first: first.join() === clips.slice(0, m.POOL_LIMIT).map((c) => c.id).join(),
+        later: later.join() === clips.slice(16, 16 + m.POOL_LIMIT).map((c) => c.id).join(),
+        freed: !early.hasAttribute('src'),
+      };
+      pool.dispose();
+      return r;`);
+    expect(out).toEqual({ first: true, later: true, freed: true });
+  });
+});
+
 describe('exact seeks', () => {
+  test('paused, sync puts the element on the exact frame, the latest of quick steps; playing, it keeps the drift tolerance', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
+      const e = pool.ensure(v);
+      const wait = async (what, ok) => {
+        const t0 = performance.now();
+        while (!ok()) {
+          if (performance.now() - t0 > 10000) throw new Error(what);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await wait('media did not load', () => e.ready && Number.isFinite(e.el.duration));
+      const at = (srcTime, playing) => pool.sync(srcTime, playing, [{ clip: v, srcTime, audible: true }]);
+      const still = async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        await wait('the exact seek did not end', () => !e.stillBusy && !e.el.seeking);
+        return Math.round(e.el.currentTime * 1000);
+      };
+      at(0.1, false);
+      const one = await still();
+      at(0.2, false);
+      at(0.3, false);
+      const last = await still();
+      at(0.4, true);
+      const playing = Math.round(e.el.currentTime * 1000);
+      pool.dispose();
+      return { one, last, playing };`);
+    expect(out).toEqual({ one: 101, last: 301, playing: 301 });
+  });
+
+
   test('past the end lands 1 ms before it; the same target again answers at once; images, unknown and disposed answer false', async () => {
     const out = await inPage<any>(`
       const pool = new m.MediaPool({ monitor: false });

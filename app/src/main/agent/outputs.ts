@@ -84,14 +84,14 @@ export interface QcCheck {
   detail: string;
 }
 
-export function qcReport(videoPath: string, opts: { expectDurationSec?: number; captionsCount?: number; wantCaptions?: boolean } = {}): { pass: boolean; checks: QcCheck[] } {
+export async function qcReport(videoPath: string, opts: { expectDurationSec?: number; captionsCount?: number; wantCaptions?: boolean } = {}): Promise<{ pass: boolean; checks: QcCheck[] }> {
   const expect = Number(opts.expectDurationSec) || 0;
   const cues = Number(opts.captionsCount) || 0;
   const wantCaptions = opts.wantCaptions !== false;
   let size = -1;
   try { size = fs.statSync(videoPath).size; } catch { /* missing */ }
-  let probe: ReturnType<typeof media.probeMedia> = null;
-  try { probe = size >= 0 ? media.probeMedia(videoPath) : null; } catch { probe = null; }
+  let probe: Awaited<ReturnType<typeof media.probeMedia>> = null;
+  try { probe = size >= 0 ? (await media.probeMedia(videoPath)) : null; } catch { probe = null; }
   const kib = size >= 0 ? `${Math.round(size / 1024)} KB` : '';
   const checks: QcCheck[] = [
     { name: 'file exists', pass: size >= 0, detail: size >= 0 ? kib : 'missing on disk' },

@@ -775,7 +775,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
   if (!filed.ok) throw new RunStop('error', filed.error);
   record.videoPath = filed.path;
   if (stitched) {
-    const probe = media.probeMedia(filed.path);
+    const probe = (await media.probeMedia(filed.path));
     if (probe && probe.durationSec > 0) record.durationSec = Math.round(probe.durationSec);
   }
   const registrations: Array<Promise<unknown>> = [];
@@ -786,7 +786,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
     : timelines.captions;
   agentoutputs.writeSrt(filed.path, srtCues);
   setPhase('packaging', 'quality control · publish kit');
-  const qc = agentoutputs.qcReport(filed.path, {
+  const qc = await agentoutputs.qcReport(filed.path, {
     expectDurationSec: timelines.total + 0.6 + introSec + outroSec,
     captionsCount: srtCues.length,
     wantCaptions: cfg.captions !== 'off',

@@ -116,8 +116,8 @@ export function musicGraph(bodySec: number, gain: number, duck: boolean): string
 
 const JOIN_ENCODE = ['-c:v', 'libx264', '-preset', 'medium', '-crf', '19', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'];
 
-function probeClip(file: string, capped: boolean): JoinClip {
-  const p = media.probeMedia(file);
+async function probeClip(file: string, capped: boolean): Promise<JoinClip> {
+  const p = (await media.probeMedia(file));
   return p
     ? { hasAudio: p.hasAudio, durationSec: p.durationSec, probed: true, capped }
     : { hasAudio: false, durationSec: 0, probed: false, capped };
@@ -139,7 +139,7 @@ export async function concatVideos(options: ConcatVideosOptions): Promise<PathRe
     }
     const frame = joinFrame(options);
     // A chapter never counts as a capped bookend; an unprobed one is taken as 5 s without sound.
-    const graph = joinGraph(inputs.map((p) => probeClip(p, false)), frame);
+    const graph = joinGraph(await Promise.all(inputs.map((p) => probeClip(p, false))), frame);
     logLine(`concatenating ${inputs.length} chapter(s) -> temp mp4`);
     await runFfmpeg(ff, [
       '-y', ...inputs.flatMap((p) => ['-i', p]),
@@ -160,7 +160,7 @@ export async function stitchVideo(options: StitchOptions): Promise<PathResult> {
   const body = inputFile(options?.bodyPath);
   if (!body) return { ok: false, error: 'stitch: body video missing' };
   const frame = joinFrame(options);
-  const bodyProbe = media.probeMedia(body);
+  const bodyProbe = (await media.probeMedia(body));
   if (!bodyProbe || !bodyProbe.hasVideo) return { ok: false, error: 'stitch: body video unreadable' };
   let mixed: string | null = null;
   let out: OutputReservation | null = null;
@@ -189,7 +189,7 @@ export async function stitchVideo(options: StitchOptions): Promise<PathResult> {
     if (files.length === 1) {
       await fs.promises.copyFile(current, out.partPath);
     } else {
-      const graph = joinGraph(files.map((f) => probeClip(f.path, f.capped)), frame);
+      const graph = joinGraph(await Promise.all(files.map((f) => probeClip(f.path, f.capped))), frame);
       logLine(`stitching ${files.length} clip(s)${options.musicPath ? ' + music bed' : ''} -> ${out.path}`);
       await runFfmpeg(ff, [
         '-y', ...files.flatMap((f) => ['-i', f.path]),

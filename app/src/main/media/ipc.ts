@@ -4,6 +4,7 @@
 // window's page: a crash or a close drops it and everything it wrote.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { programOnPath } from '../../shell/browserexe';
 import { openRefusal } from '../../shell/system';
 import { fromId, windowEvents } from '../../shell/window';
 import { errorMessage } from '../../renderer/shared/result';
@@ -57,7 +58,11 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     saveAudio: (args) => media.saveAudio(args ?? {}),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),
-    ffmpegStatus: () => media.ffmpegStatus(),
+    // A program found by its bare name is shown with the path it runs from.
+    ffmpegStatus: () => {
+      const status = media.ffmpegStatus();
+      return status.ok && !path.isAbsolute(status.path) ? { ...status, path: programOnPath(status.path) ?? status.path } : status;
+    },
     // Only an existing document or folder is opened, never a program; a failed hand-off is answered with its reason.
     openPath: async (file) => {
       if (typeof file !== 'string' || file === '') return { ok: false, error: 'No path was given.' };

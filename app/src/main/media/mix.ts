@@ -81,7 +81,7 @@ interface UsableEntry {
   gain: unknown;
 }
 
-function usableEntries(plan: unknown): UsableEntry[] {
+async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
   const entries = Array.isArray(plan) ? plan : [];
   const usable: UsableEntry[] = [];
   for (const e of entries as Partial<AudioPlanEntry>[]) {
@@ -91,7 +91,7 @@ function usableEntries(plan: unknown): UsableEntry[] {
       logLine('export audio: skipping clip with no readable file', e.path ?? '');
       continue;
     }
-    const probe = media.probeMedia(file);
+    const probe = (await media.probeMedia(file));
     if (!probe || !probe.hasAudio) continue;
     const consumed = clampNum(e.srcConsumed, 0, MAX_BED_SEC, 0);
     if (!(consumed > 0.001)) continue;
@@ -142,7 +142,7 @@ export function mixArgs(entries: UsableEntry[], D: number, out: string): string[
 /** Mixes the plan into a new temporary WAV of exactly `durationSec` that the caller owns. */
 export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, durationSec: unknown): Promise<TimelineAudioResult> {
   const D = bedLength(durationSec);
-  const entries = usableEntries(plan);
+  const entries = await usableEntries(plan);
   const out = tempFile('wav');
   logLine(`export audio: mixing ${entries.length} clip(s) into a ${fixed(D, 3)} s bed`);
   try {

@@ -1,6 +1,5 @@
 // Probes: the length of audio bytes, a file's streams, the keyframe spacing of
 // a video and the silent stretches of a file's audio. Nothing is changed.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { media } from './table';
@@ -26,10 +25,9 @@ export function lastProgressSeconds(text: string): number {
 }
 
 /** Runs ffprobe (beside `ff`) with `args`; its standard output, or null when it failed to run or exited non-zero. */
-function ffprobeText(ff: string, args: string[], timeoutMs: number, maxBuffer?: number): string | null {
-  const res = spawnSync(ffprobeFor(ff), args, { timeout: timeoutMs, encoding: 'utf8', windowsHide: true, ...(maxBuffer ? { maxBuffer } : {}) });
-  if (res.error || res.status !== 0) return null;
-  return String(res.stdout ?? '');
+async function ffprobeText(ff: string, args: string[], timeoutMs: number, maxBuffer?: number): Promise<string | null> {
+  const run = await execProgram(ffprobeFor(ff), args, { timeoutMs, ...(maxBuffer ? { maxBuffer } : {}) });
+  return run.failure ? null : run.stdout;
 }
 
 export async function probeDurationSec(data: unknown, extHint = 'mp3'): Promise<DurationResult> {
@@ -38,15 +36,13 @@ export async function probeDurationSec(data: unknown, extHint = 'mp3'): Promise<
   const tmp = tempFile(extHint || 'mp3');
   try {
     await fs.promises.writeFile(tmp, toBuffer(data));
-    const probed = ffprobeText(ff, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', tmp], 20_000);
+    const probed = await ffprobeText(ff, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', tmp], 20_000);
     if (probed !== null) {
       const seconds = Number(probed.trim());
       if (Number.isFinite(seconds) && seconds > 0) return { ok: true, seconds };
     }
-    const decode = spawnSync(ff, ['-hide_banner', '-nostdin', '-i', tmp, '-f', 'null', '-'], {
-      timeout: 30_000, encoding: 'utf8', windowsHide: true, maxBuffer: MAX_BUFFER,
-    });
-    const seconds = lastProgressSeconds(String(decode.stderr ?? ''));
+    const decode = await execProgram(ff, ['-hide_banner', '-nostdin', '-i', tmp, '-f', 'null', '-'], { timeoutMs: 30_000, maxBuffer: MAX_BUFFER });
+    const seconds = lastProgressSeconds(decode.stderr);
     if (seconds > 0) return { ok: true, seconds };
     return { ok: false, error: 'could not determine audio duration' };
   } catch (err) {
@@ -73,14 +69,14 @@ const whole = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-/** The file's length, streams, codecs and frame size; null when it cannot be probed. Synchronous. */
-export function probeMedia(filePath: string): MediaProbe | null {
+/** The file's length, streams, codecs and frame size; null when it cannot be probed. */
+export async function probeMedia(filePath: string): Promise<MediaProbe | null> {
   const ff = media.findFfmpeg();
   if (!ff) return null;
   const file = inputFile(filePath);
   if (!file) return null;
   try {
-    const out = ffprobeText(ff, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], 20_000, PROBE_MEDIA_MAX_BUFFER);
+    const out = await ffprobeText(ff, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], 20_000, PROBE_MEDIA_MAX_BUFFER);
     if (out === null) return null;
     const text = out.trim();
     const json = (text === '' ? {} : JSON.parse(text)) as { streams?: unknown; format?: { duration?: unknown } };
@@ -104,13 +100,13 @@ export function probeMedia(filePath: string): MediaProbe | null {
 }
 
 /** The widest keyframe spacing of the first video stream, read from packet flags; null when unmeasurable. */
-export function probeKeyframeGap(filePath: string): KeyframeGap | null {
+export async function probeKeyframeGap(filePath: string): Promise<KeyframeGap | null> {
   const ff = media.findFfmpeg();
   if (!ff) return null;
   const file = inputFile(filePath);
   if (!file) return null;
   try {
-    const out = ffprobeText(ff, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], 120_000, MAX_BUFFER);
+    const out = await ffprobeText(ff, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], 120_000, MAX_BUFFER);
     if (out === null) return null;
     return keyframeGapFromCsv(out);
   } catch (err) {

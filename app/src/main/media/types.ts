@@ -111,8 +111,8 @@ export interface Media {
   listRenders: () => Promise<RenderFile[]>;
   // probes
   probeDurationSec: (data: unknown, extHint?: string) => Promise<DurationResult>;
-  probeMedia: (filePath: string) => MediaProbe | null;
-  probeKeyframeGap: (filePath: string) => KeyframeGap | null;
+  probeMedia: (filePath: string) => Promise<MediaProbe | null>;
+  probeKeyframeGap: (filePath: string) => Promise<KeyframeGap | null>;
   detectSilences: (inputPath: string, options?: SilenceOptions) => Promise<SilencesResult>;
   detectFreezes: (inputPath: string, minSec?: number) => Promise<SilencesResult>;
   // audio conversions

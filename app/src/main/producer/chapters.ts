@@ -63,9 +63,9 @@ function libraryFile(id: string | null): string | null {
   return id ? assets.resolvePath(id, 'auto') : null;
 }
 
-function bookendSec(file: string | null): number {
+async function bookendSec(file: string | null): Promise<number> {
   if (!file) return 0;
-  const d = media.probeMedia(file)?.durationSec ?? 0;
+  const d = (await media.probeMedia(file))?.durationSec ?? 0;
   return d > 0 ? Math.min(BOOKEND_CAP_SEC, d) : 0;
 }
 
@@ -260,16 +260,16 @@ async function assemble(w: SessionWork, acc: Accumulated): Promise<void> {
   if (!final.ok) throw stop(`Final assembly failed: ${final.error}`);
   const videoPath = final.path;
   session.videoPath = videoPath;
-  const probed = media.probeMedia(videoPath)?.durationSec ?? 0;
+  const probed = (await media.probeMedia(videoPath))?.durationSec ?? 0;
   session.durationSec = Math.round(probed > 0 ? probed : acc.cursor);
   producerframe.persist();
 
-  const introSec = bookendSec(intro);
-  const outroSec = bookendSec(outro);
+  const introSec = await bookendSec(intro);
+  const outroSec = await bookendSec(outro);
   const cues = introSec > 0 ? acc.captions.map((q) => ({ ...q, start: q.start + introSec, end: q.end + introSec })) : acc.captions;
   agent.writeSrt(videoPath, cues);
   if (acc.poster) agent.writeThumb(videoPath, acc.poster, 'thumbnail write failed:', 'producer');
-  session.qc = agent.qcReport(videoPath, {
+  session.qc = await agent.qcReport(videoPath, {
     expectDurationSec: acc.cursor + introSec + outroSec,
     captionsCount: cues.length,
     wantCaptions: cfg.captions !== 'off',

@@ -75,7 +75,7 @@ export async function runCaptureSelftestPartA(push: Push): Promise<void> {
 
     const sparseSrc = path.join(dir, 'sparse-src.webm');
     await suiteFfmpeg(ff, ['-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=4', '-c:v', 'libvpx-vp9', '-g', '9999', '-b:v', '400k', '-speed', '8', '-an', sparseSrc]);
-    const srcGap = media.probeKeyframeGap(sparseSrc);
+    const srcGap = (await media.probeKeyframeGap(sparseSrc));
     push('A: the sparse fixture really is one long keyframe gap', !!srcGap && srcGap.frames > 60, gapText(srcGap));
     const sparse = sessions.create({ name: 'capture-selftest-sparse', source: { kind: 'synthetic' }, fps: 30 });
     if (!sparse.ok) return;
@@ -88,7 +88,7 @@ export async function runCaptureSelftestPartA(push: Push): Promise<void> {
         const st = sf.bundle.tracks.screen;
         push('A: and takes the re-encode because its keyframes are too far apart', fileOf(st) === 'screen.mp4', fileOf(st));
         const file = tracks.trackPath(sid, 'screen');
-        const gap = file ? media.probeKeyframeGap(file) : null;
+        const gap = file ? (await media.probeKeyframeGap(file)) : null;
         push('A: and the re-encode really is frame-steppable', !!gap && gap.frames <= 60, gapText(gap, ' apart'));
         push('A: and keeps the source length', near(st?.durationSec, 4, 0.25), `${st?.durationSec}s`);
       }
@@ -128,7 +128,7 @@ export async function runCaptureSelftestPartB(push: Push, page: SelftestPage | n
   push('B: screen remuxes seekable (~2.3s webm)', fileOf(s) === 'screen.webm' && dur > 1.8 && dur < 3.2, `${fileOf(s)} ${dur}s`);
   push('B: screen keeps source resolution', s?.width === 640 && s?.height === 360, `${s?.width}x${s?.height}`);
   const file = tracks.trackPath(b.id, 'screen');
-  const gap = file ? media.probeKeyframeGap(file) : null;
+  const gap = file ? (await media.probeKeyframeGap(file)) : null;
   push('B: screen keyframes are dense enough to frame-step in export', !!gap && gap.frames <= 60, gapText(gap, ' apart'));
   const micDur = b.tracks?.mic?.durationSec ?? 0;
   push('B: mic wav lands with matching length', micDur > 1.5 && Math.abs(micDur - dur) <= 0.5, `${micDur}s vs ${dur}s`);

@@ -255,7 +255,7 @@ export async function runProducerSelftest(): Promise<boolean> {
       sceneChecks(push, jobs, session);
 
       finalVideo = session?.videoPath ?? '';
-      const probe = finalVideo ? media.probeMedia(finalVideo) : null;
+      const probe = finalVideo ? (await media.probeMedia(finalVideo)) : null;
       push('assembled MP4 exists + has A/V streams', !!probe?.hasVideo && !!probe?.hasAudio, probe);
       const duration = probe?.durationSec ?? null;
       push('assembled duration ≈ two chapters', duration !== null && duration > 3 && duration < 12, duration);

@@ -108,7 +108,7 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
     push('A: muxExport (mic only) succeeds', first.ok, first.ok ? first.path : first.error);
     if (first.ok) {
       push('A: muxExport picks mic when nothing else exists', first.audioUsed === 'mic', first.audioUsed);
-      const probe = media.probeMedia(first.path);
+      const probe = (await media.probeMedia(first.path));
       push('A: exported file has audio+video ~3s', !!probe && probe.hasAudio && probe.hasVideo && Math.abs(probe.durationSec - 3) <= 0.5, JSON.stringify(probe));
     }
 
@@ -137,7 +137,7 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
     const enh = await studioexport.enhanceMic(id, { strength: 'standard' });
     push('A: enhanceMic succeeds', enh.ok, enh.ok ? enh.path : enh.error);
     if (enh.ok) {
-      const p = media.probeMedia(enh.path);
+      const p = (await media.probeMedia(enh.path));
       const d = p?.durationSec ?? NaN;
       push('A: mic-enhanced.wav duration exactly matches mic', typeof micDur === 'number' && Math.abs(d - micDur) <= 0.05, `${d}s vs ${micDur}s`);
       const again = sessions.get(id);

@@ -59,20 +59,20 @@ function idTime(id: string): number | null {
 }
 
 /** The entry of a finished file after a probe, or null when it holds no readable stream of its kind. */
-function probedEntry(dir: string, track: string, file: string): TrackEntry | null {
-  const probe = media.probeMedia(path.join(dir, file));
+async function probedEntry(dir: string, track: string, file: string): Promise<TrackEntry | null> {
+  const probe = (await media.probeMedia(path.join(dir, file)));
   if (!probe || !(probe.durationSec > 0)) return null;
   if (VIDEO.has(track)) return probe.hasVideo ? { file, durationSec: probe.durationSec, width: probe.width, height: probe.height } : null;
   return probe.hasAudio ? { file, durationSec: probe.durationSec } : null;
 }
 
 /** The tracks the folder holds, by their file names: a readable finished file first, else a raw file holding bytes. */
-function tracksIn(dir: string, names: string[]): Record<string, TrackEntry> {
+async function tracksIn(dir: string, names: string[]): Promise<Record<string, TrackEntry>> {
   const found: Record<string, TrackEntry> = {};
   const isFile = (name: string) => names.includes(name) && sessions.holdsBytes(dir, name);
   for (const track of TRACKS) {
     for (const file of FINAL_FILES[track]) {
-      const entry = isFile(file) ? probedEntry(dir, track, file) : null;
+      const entry = isFile(file) ? await probedEntry(dir, track, file) : null;
       if (entry) {
         found[track] = entry;
         break;
@@ -83,7 +83,7 @@ function tracksIn(dir: string, names: string[]): Record<string, TrackEntry> {
     if (raw) found[track] = { file: raw, raw: true };
   }
   for (const [track, file] of Object.entries(DERIVED_FILES)) {
-    const entry = isFile(file) ? probedEntry(dir, 'audio', file) : null;
+    const entry = isFile(file) ? await probedEntry(dir, 'audio', file) : null;
     if (entry) found[track] = entry;
   }
   return found;
@@ -107,7 +107,7 @@ export async function rebuild(id: unknown, options?: unknown): Promise<{ ok: tru
       return { ok: false, error: NOT_FOUND };
     }
     if (sessions.readBundle(id)) return { ok: false, error: READS_FINE };
-    const found = tracksIn(dir, fs.readdirSync(dir));
+    const found = await tracksIn(dir, fs.readdirSync(dir));
     if (!Object.keys(found).length) return { ok: false, error: NO_MEDIA };
     const now = Date.now();
     const name = tornField(torn, 'name');

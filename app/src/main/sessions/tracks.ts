@@ -178,7 +178,7 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
   } else {
-    const gap = media.probeKeyframeGap(path.join(dir, webm));
+    const gap = (await media.probeKeyframeGap(path.join(dir, webm)));
     framed = gap !== null;
     if (!gap) log('sessions', `${track} keyframe spacing could not be measured — keeping the copy remux`);
     else if (gap.frames > MAX_KEYFRAME_GAP_FRAMES) {
@@ -195,7 +195,7 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
     ]);
     if (!enc.ok) throw new FinalizeFailure(`${track} finalize failed: ${enc.error}`);
   }
-  const probe = media.probeMedia(path.join(dir, out));
+  const probe = (await media.probeMedia(path.join(dir, out)));
   const durationSec = probe && probe.durationSec > 0 ? probe.durationSec : framed ? 1 / fps : 0;
   if (!probe || !probe.hasVideo || !(durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
   return { file: out, durationSec, width: probe.width, height: probe.height };

@@ -1,10 +1,12 @@
-// The media pool: one media element per video, audio or image clip of a project
+// The media pool: one media element per video, audio or image clip it is given
 // and one real-time audio graph that mixes their sound. It holds no timeline
 // logic: `sync` is handed the active clips with their source times and drives
-// the elements to them; `seekForFrame` is the exact, awaited seek of the
-// offline exporter; `getFeatures` serves the live audio features of the mix (or
-// the record an export pinned for its frame). An element that fails is reloaded
-// after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
+// the elements to them (while paused, each onto the exact frame, as an export
+// would show it); `retain` keeps elements for the clips a preview names and
+// frees the players of the others; `seekForFrame` is the exact, awaited seek
+// of the offline exporter; `getFeatures` serves the live audio features of the
+// mix (or the record an export pinned for its frame). An element that fails is
+// reloaded after 250, 500, 750 and 1000 ms of successive errors, then every 20 s.
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
@@ -23,6 +25,12 @@ const PRESENT_WAIT_SEEN_MS = 2_000;
 const PICTURE_SLACK_SEC = 0.004;
 /** How long a picture that may be an earlier seek's waits for a later one before it counts. */
 const STALE_GRACE_MS = 120;
+/**
+ * The most elements a preview pool holds at once: the clips at and near the
+ * playhead. A browser allows a page only so many media players, and refuses
+ * every one beyond them.
+ */
+export const POOL_LIMIT = 24;
 const RATE_MIN = 0.1;
 const RATE_MAX = 10;
 const SLOW_RETRY_MS = 20_000;
@@ -43,6 +51,10 @@ export interface PoolEntry {
   errorStreak: number;
   recoveryTimer: ReturnType<typeof setTimeout> | null;
   url: string | null;
+  /** While paused: the source time the element is put on exactly, or null while it plays. */
+  stillWant: number | null;
+  /** Whether the exact seek for a paused frame is under way. */
+  stillBusy: boolean;
   /** Export only: a forward-decoding reader that serves this clip's frames instead of element seeks. */
   source?: FrameSource | null;
   /** The reader's frame for the last exact seek. */
@@ -90,6 +102,11 @@ export function yieldTick(): Promise<void> {
     waiters.push(resolve);
     channel.port2.postMessage(0);
   });
+}
+
+/** Whether a clip of this kind has media of its own (a title or a graphic has none). */
+export function isPoolKind(kind: unknown): kind is PoolKind {
+  return kind === 'video' || kind === 'audio' || kind === 'image';
 }
 
 function rateOf(clip: Partial<Clip>): number {
@@ -187,6 +204,18 @@ function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
   return { wait, stop };
 }
 
+/** Where an element is put to show the frame at a source time (within its length). */
+function frameTarget(el: HTMLMediaElement, srcTime: number): number {
+  // A frame's time lands on its picture's first instant, which rounding can put just before it:
+  // a hair later keeps the seek off the picture before.
+  const target = Math.max(0, num(srcTime, 0)) + SEEK_NUDGE_SEC;
+  return Number.isFinite(el.duration) && el.duration > 0 ? Math.min(target, Math.max(0, el.duration - 0.001)) : target;
+}
+
+function onTarget(el: HTMLMediaElement, target: number): boolean {
+  return Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC;
+}
+
 /**
  * Positions a media element on an exact source time (within its length) and
  * waits for its decoded picture and, for a video, for the element to present
@@ -194,11 +223,8 @@ function watchPicture(el: HTMLMediaElement, target: number): PictureWatch {
  * `label` names the element in the log.
  */
 export async function seekElementFrame(el: HTMLMediaElement, srcTime: number, options: SeekOptions, label: string): Promise<boolean> {
-  // A frame's time lands on its picture's first instant, which rounding can put just before it:
-  // a hair later keeps the seek off the picture before.
-  let target = Math.max(0, num(srcTime, 0)) + SEEK_NUDGE_SEC;
-  if (Number.isFinite(el.duration) && el.duration > 0) target = Math.min(target, Math.max(0, el.duration - 0.001));
-  if (!el.seeking && hasFrame(el) && Math.abs(el.currentTime - target) <= SEEK_EPSILON_SEC) return true;
+  const target = frameTarget(el, srcTime);
+  if (!el.seeking && hasFrame(el) && onTarget(el, target)) return true;
   const picture = watchPicture(el, target);
   const ok = await seekToDecoded(el, target, options, label);
   // the wait for the picture counts from the end of the seek, not its decoding
@@ -285,12 +311,12 @@ export class MediaPool {
   ensure(clip: Partial<Clip> | null | undefined): PoolEntry | null {
     if (this.disposed || !clip || typeof clip.id !== 'string' || !clip.id) return null;
     const kind = clip.kind;
-    if (kind !== 'video' && kind !== 'audio' && kind !== 'image') return null;
+    if (!isPoolKind(kind)) return null;
     const existing = this.entries.get(clip.id);
     if (existing) return existing;
     const entry: PoolEntry = {
       clipId: clip.id, kind, el: null, ready: false, failed: false, srcNode: null, gainNode: null,
-      errorStreak: 0, recoveryTimer: null, url: null,
+      errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false,
     };
     this.entries.set(clip.id, entry);
     let url: string | null = null;
@@ -481,8 +507,15 @@ export class MediaPool {
           const rate = rateOf(a.clip);
           const current = el.playbackRate || 1;
           if (Math.abs(current - rate) > 0.001) el.playbackRate = rate;
-          const tolerance = SEEK_TOLERANCE_SEC * Math.max(1, rate);
-          if (e.ready && Number.isFinite(el.duration) && Math.abs(el.currentTime - desired) > tolerance) el.currentTime = desired;
+          if (e.ready && Number.isFinite(el.duration)) {
+            if (playing) {
+              // A playing element runs on its own clock: it is sought only when it has drifted off the timeline.
+              e.stillWant = null;
+              if (Math.abs(el.currentTime - desired) > SEEK_TOLERANCE_SEC * Math.max(1, rate)) el.currentTime = desired;
+            } else {
+              this.holdStill(e, el, desired);
+            }
+          }
           if (playing && el.paused && e.ready) {
             el.play().catch((err) => console.warn('MediaPool: play refused for clip', e.clipId, err));
           } else if (!playing && !el.paused) {
@@ -512,6 +545,38 @@ export class MediaPool {
       }
       if (e.gainNode) e.gainNode.gain.value = 0;
     }
+  }
+
+  /**
+   * Puts a paused element on the exact frame of a source time, one seek at a
+   * time: a seek asked for while one is under way waits for it and goes to the
+   * latest time asked, so quick steps end on the last one's frame.
+   */
+  private holdStill(e: PoolEntry, el: HTMLMediaElement, srcTime: number): void {
+    e.stillWant = srcTime;
+    if (e.stillBusy || (!el.seeking && onTarget(el, frameTarget(el, srcTime)))) return;
+    e.stillBusy = true;
+    void seekElementFrame(el, srcTime, {}, `clip ${e.clipId}`).then(() => {
+      if (e.el !== el) return;
+      e.stillBusy = false;
+      if (!this.disposed && e.stillWant !== null && e.stillWant !== srcTime) this.holdStill(e, el, e.stillWant);
+    });
+  }
+
+  /**
+   * Keeps elements for the clips given, in their order (those at the playhead
+   * first), at most `POOL_LIMIT` of them, and releases every other entry, so
+   * its player is freed before a new one is made.
+   */
+  retain(clips: readonly Partial<Clip>[]): void {
+    if (this.disposed) return;
+    const wanted = new Map<string, Partial<Clip>>();
+    for (const c of clips) {
+      if (wanted.size >= POOL_LIMIT) break;
+      if (c && typeof c.id === 'string' && c.id && isPoolKind(c.kind)) wanted.set(c.id, c);
+    }
+    for (const id of [...this.entries.keys()]) if (!wanted.has(id)) this.release(id);
+    for (const c of wanted.values()) this.ensure(c);
   }
 
   /** Positions a clip's element on an exact source time and waits for its decoded picture; true when it holds one. */

@@ -44,7 +44,7 @@ Halvane makes short videos around an animated avatar, the orb, that reacts to a 
 - **Renders**: every finished MP4 of the active brand.
 
 ## Where things go
-Finished videos land in your output folder, in a subfolder for the active brand, and show up in the **Renders** tab. Keys are entered in **Settings** or in the first-run wizard. Nothing is required to start: the Studio works without any key.
+Finished videos land in your output folder (the Default brand's right in it, every other brand's in a subfolder named for the brand) and show up in the **Renders** tab. Keys are entered in **Settings** or in the first-run wizard. Nothing is required to start: the Studio works without any key.
 
 > Press the **?** button in the top bar to come back to this Guide. To run the first-run setup wizard again, use **Run setup wizard again** at the bottom of the Guide's sidebar.
 
@@ -66,12 +66,12 @@ Finished videos land in your output folder, in a subfolder for the active brand,
 5. Wait while the studio draws the orb frame by frame, each frame for its own moment of the audio, and ffmpeg puts the audio with it in the MP4.
 
 ## Where the file shows up
-The MP4 is saved in your output folder, inside the active brand's subfolder, and never overwrites an earlier file. A toast offers **Reveal** to show it in your file manager. The **Renders** tab lists it too, with **Play** and **Reveal**.
+The MP4 is saved in your output folder (inside the brand's subfolder when a brand other than Default is active) and never overwrites an earlier file. A toast offers **Reveal** to show it in your file manager. The **Renders** tab lists it too, with **Play** and **Reveal**.
 
 ## Want narration written for you?
 The [Agent](guide:agent-mode) writes a short script, voices it and renders a finished video with graphics. It needs a writing key and a voice key.
 
-> The render runs at the speed of the audio. A 30-second clip takes about 30 seconds plus a short encode.`,
+> How long a render takes depends on the machine, not on playing the audio: the progress shows how far it has come, and a busy machine only takes longer.`,
   },
   {
     id: 'api-keys-overview',
@@ -114,7 +114,7 @@ Click **Auto-configure orb** (the wand) for a one-time analysis of the whole fil
 4. Choose the background: **Inherit orb background**, **Chroma green (for keying)** or **Solid black**.
 5. Press **Start render**. The studio draws the orb frame by frame, each frame for its own moment of the audio, so no frame is dropped and a busy machine only takes longer; the H.264 video and the audio go into the MP4 with ffmpeg.
 
-The MP4 lands in the brand's folder of your output folder and in the **Renders** tab.
+The MP4 lands in your output folder (in the brand's subfolder for a brand other than Default) and in the **Renders** tab.
 
 > The wand is a one-time analysis of a file. To follow your microphone live, use [Live](guide:live-mode).`,
   },
@@ -285,7 +285,7 @@ Give each item a description, a usage note and tags. Use the preset tags or add 
 > The agent reads only your descriptions and tags, never the pixels. Good descriptions are how the [Agent](guide:agent-mode) picks the right clip.
 
 ## Non-destructive edits
-Open an item to trim, crop or change its volume. The original file stays untouched; you can revert at any time.
+Open an imported item to trim, crop or change its volume. The original file stays untouched; you can revert at any time. Renders and other files registered where they lie are edited once imported: their dialog says so.
 
 ## Generate music
 **Generate music** makes an instrumental track with RodAraza Music and adds it to the library. See [RodAraza Music setup](guide:music-setup).
@@ -521,7 +521,7 @@ No. [Voice Lab](guide:voice-lab) changes the voice of recordings only.
 Yes, through broadcasting software: capture the [camera window](guide:camera-obs) and use that software's virtual camera.
 
 ## Where do my renders go?
-Into your output folder, in a subfolder for the active brand. The **Renders** tab lists them. Change the folder in **Settings → Output**.
+Into your output folder: the Default brand's right in it, every other brand's in a subfolder named for the brand. The **Renders** tab lists them. Change the folder in **Settings → Output**.
 
 ## Does it work offline?
 Shaping the orb, rendering, editing and exporting work offline with [ffmpeg](guide:ffmpeg) installed. Writing works offline with a local [Ollama](guide:llm-setup) model. Voice and music services need the internet.

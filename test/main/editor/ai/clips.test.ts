@@ -57,8 +57,8 @@ describe('sourceRangeFor', () => {
     ['speed 20 counts as 10', { speed: 20 }, 10],
     ['speed 0.05 counts as 0.1', { speed: 0.05 }, 0.1],
     ['a speed given as text is read', { speed: '2' }, 2],
-  ])('%s', (_n, extra, speed) => {
-    const r = editorai.sourceRangeFor({ assetId: silenceId, in: 1, duration: 2, ...extra });
+  ])('%s', async (_n, extra, speed) => {
+    const r = await editorai.sourceRangeFor({ assetId: silenceId, in: 1, duration: 2, ...extra });
     expect(r).toMatchObject({ startSec: 1, speed, lengthSec: 2 * speed });
   });
 
@@ -66,14 +66,14 @@ describe('sourceRangeFor', () => {
     ['an empty asset id', { assetId: '' }, 'that clip has no source asset to analyse'],
     ['an unknown asset', { assetId: 'ast-nope' }, 'the clip’s source file is missing from the library'],
     ['1830 source seconds', { assetId: 'LONG', duration: 915, speed: 2 }, 'that clip is 31 minutes long — split it before analysing'],
-  ])('refuses %s', (_n, ref, error) => {
-    const r = editorai.sourceRangeFor({ ...ref, assetId: ref.assetId === 'LONG' ? longId : ref.assetId });
+  ])('refuses %s', async (_n, ref, error) => {
+    const r = await editorai.sourceRangeFor({ ...ref, assetId: ref.assetId === 'LONG' ? longId : ref.assetId });
     expect(r).toEqual({ error });
   });
 
-  it('accepts exactly 1800 source seconds, a negative in-point as 0 and a tiny duration as 0.05 s', () => {
-    expect(editorai.sourceRangeFor({ assetId: longId, duration: 1800 })).toMatchObject({ lengthSec: 1800 });
-    expect(editorai.sourceRangeFor({ assetId: longId, in: -3, duration: 0 })).toMatchObject({ startSec: 0, lengthSec: 0.05 });
+  it('accepts exactly 1800 source seconds, a negative in-point as 0 and a tiny duration as 0.05 s', async () => {
+    expect(await editorai.sourceRangeFor({ assetId: longId, duration: 1800 })).toMatchObject({ lengthSec: 1800 });
+    expect(await editorai.sourceRangeFor({ assetId: longId, in: -3, duration: 0 })).toMatchObject({ startSec: 0, lengthSec: 0.05 });
   });
 });
 
@@ -116,7 +116,7 @@ describe('clipSilences', () => {
 
 describe('staged clip audio', () => {
   it('lives in a private folder of its own with a random name, written once, and goes with its folder', async () => {
-    const range = editorai.sourceRangeFor({ assetId: silenceId, duration: 1 });
+    const range = await editorai.sourceRangeFor({ assetId: silenceId, duration: 1 });
     if ('error' in range) throw new Error(range.error);
     const a = await editorai.extractClipAudio(range);
     const b = await editorai.extractClipAudio(range);

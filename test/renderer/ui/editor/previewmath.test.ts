@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { engine, newProject, type Project } from '../../../../app/src/renderer/editor/engine';
+import { clipsAt, engine, newProject, type Project } from '../../../../app/src/renderer/editor/engine';
 import {
-  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, movePatch, safeZoneLayout, scalePatch,
+  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, mediaWindow, movePatch, safeZoneLayout, scalePatch,
 } from '../../../../app/src/renderer/ui/editor/previewmath';
 
 function withGraphic(painter: string, anchor: unknown, spec: Record<string, unknown> = {}, trackId = 'trk-v2', start = 0): { p: Project; id: string } {
@@ -85,5 +85,29 @@ describe('drag patches', () => {
   it('move adds the travel; a corner 1080 px to the side sends scale 2 unclamped', () => {
     expect(movePatch({ nx: 0.86, ny: 0.82 }, { nx: 0.86, ny: 0.82 }, { nx: 0.3, ny: 0.35 }).anchor.nx).toBeCloseTo(0.3, 9);
     expect(scalePatch({ nx: 0.5, ny: 0.5 }, { nx: 0.5 + 1080 / 1920, ny: 0.5 }, 1920, 1080).anchor.scale).toBeCloseTo(2, 9);
+  });
+});
+
+describe('which clips hold media', () => {
+  // V1: one-second video clips back to back for 30 s; A1: one audio bed; V2: a title over it all.
+  const p = newProject({});
+  const v = Array.from({ length: 30 }, (_, i) => engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'a', start: i, duration: 1 })!);
+  const bed = engine.addClip(p, 'trk-a1', { kind: 'audio', assetId: 'b', start: 0, duration: 30 })!;
+  engine.addClip(p, 'trk-v2', { kind: 'title', start: 0, duration: 30, title: { text: 'x' } });
+  const at = (t: number, named: Array<string | null> = []) => {
+    const w = mediaWindow(p, t, clipsAt(p, t), named);
+    return { keep: w.keep.map((c) => c.id), prewarm: w.prewarm.map((a) => a.clip.id) };
+  };
+
+  it('the live clips first, then the ones ahead by start within 8 s, then those behind within 2 s; no title', () => {
+    const w = at(10.5);
+    expect(w.keep.slice(0, 2).sort()).toEqual([v[10].id, bed.id].sort());
+    expect(w.keep.slice(2)).toEqual([...v.slice(11, 19), v[9], v[8]].map((c) => c.id));
+    expect(w.prewarm).toEqual(v.slice(11, 19).map((c) => c.id));
+  });
+
+  it('a named clip far from the playhead is kept right after the live ones; an unknown or empty name adds nothing', () => {
+    expect(at(10.5, [v[29].id, null, 'gone']).keep.slice(0, 3)).toContain(v[29].id);
+    expect(at(10.5, [null, 'gone']).keep).toEqual(at(10.5).keep);
   });
 });

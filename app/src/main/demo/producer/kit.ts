@@ -102,8 +102,8 @@ function loadProject(projectId: unknown): Project | null {
 }
 
 /** The thumbnail's time: the middle of the first chapter card, else a fifth of the film (at most 5 s). */
-function thumbTime(mp4: string, firstCard: ChapterCard | undefined): number {
-  const probe = media.probeMedia(mp4);
+async function thumbTime(mp4: string, firstCard: ChapterCard | undefined): Promise<number> {
+  const probe = (await media.probeMedia(mp4));
   const duration = probe && probe.durationSec > 0 ? probe.durationSec : null;
   if (firstCard) return duration !== null ? Math.min(firstCard.start + firstCard.duration / 2, duration) : firstCard.start;
   return duration !== null ? Math.min(duration * 0.2, THUMB_MAX_SEC) : 1;
@@ -147,7 +147,7 @@ export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?:
     const thumb = `${stem}-thumb.png`;
     fs.rmSync(thumb, { force: true });
     if (ff) {
-      const at = thumbTime(mp4, cards[0]);
+      const at = await thumbTime(mp4, cards[0]);
       await execProgram(ff, ['-y', '-ss', at.toFixed(2), '-i', mp4, '-frames:v', '1', thumb], { timeoutMs: THUMB_TIMEOUT_MS });
       if (fs.existsSync(thumb)) kit.thumbnail = thumb;
     }

@@ -81,13 +81,13 @@ const fail = (error: string): Fail => ({ ok: false, error });
 // ---- resolving and staging -----------------------------------------------------------
 
 /** The source stretch a clip plays, or why it cannot be analysed. */
-export function sourceRangeFor(ref: Untrusted<ClipSourceRef> | null | undefined): RangeAnswer {
+export async function sourceRangeFor(ref: Untrusted<ClipSourceRef> | null | undefined): Promise<RangeAnswer> {
   const r = isRecord(ref) ? ref : {};
   const assetId = text(r.assetId).trim();
   if (!assetId) return { error: 'that clip has no source asset to analyse' };
   const file = assets.resolvePath(assetId, 'auto');
   if (!file || !fs.existsSync(file)) return { error: 'the clip’s source file is missing from the library' };
-  if (media.probeMedia(file)?.hasAudio === false) return { error: NO_SOUND };
+  if ((await media.probeMedia(file))?.hasAudio === false) return { error: NO_SOUND };
   const speed = clampSpeed(r.speed);
   const startSec = Math.max(0, num(r.in, 0));
   const lengthSec = Math.max(0.05, num(r.duration, 0)) * speed;
@@ -157,7 +157,7 @@ async function withStagedAudio<T>(range: ClipSourceRange, work: (file: string) =
 /** The clip's words in clip-local time, through the local speech-to-text program. */
 export async function transcribeClip(ref: Untrusted<ClipSourceRef> | null | undefined): Promise<TranscribeClipReply> {
   try {
-    const range = sourceRangeFor(ref);
+    const range = await sourceRangeFor(ref);
     if (!isRange(range)) return fail(range.error);
     const status: { ok?: unknown; available?: unknown; error?: unknown } = await transcribe.status();
     if (status.ok !== true || status.available !== true) {
@@ -205,7 +205,7 @@ export function cutOf(silence: ClipSpan, keepSec: number): ClipSpan | null {
 export async function clipSilences(request: Untrusted<SilenceRequest> | null | undefined): Promise<SilencesReply> {
   try {
     const req = isRecord(request) ? request : {};
-    const range = sourceRangeFor(req);
+    const range = await sourceRangeFor(req);
     if (!isRange(range)) return fail(range.error);
     const minDurationSec = Math.max(0.15, num(req.minSilenceSec, 0.8));
     const noiseDb = num(req.noiseDb, -38);
@@ -291,7 +291,7 @@ async function runChain(ff: string, input: string, output: string, chain: string
 }
 
 async function enhanceNow(req: Untrusted<EnhanceInput>): Promise<EnhanceReply> {
-  const range = sourceRangeFor(req);
+  const range = await sourceRangeFor(req);
   if (!isRange(range)) return fail(range.error);
   const key = text(req.strength);
   const strength: EnhanceStrength = Object.prototype.hasOwnProperty.call(ENHANCE_CHAINS, key) ? (key as EnhanceStrength) : 'standard';

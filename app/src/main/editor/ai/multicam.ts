@@ -359,7 +359,7 @@ class SyncRefusal extends Error {}
 
 async function envelopeOfClip(clip: Record<string, unknown>): Promise<{ envelope: Float64Array; hz: number; speed: number }> {
   const label = typeof clip.clipId === 'string' && clip.clipId ? clip.clipId : 'a clip';
-  const range = editoraiClips.sourceRangeFor(clip);
+  const range = await editoraiClips.sourceRangeFor(clip);
   if ('error' in range) throw new SyncRefusal(`${label}: ${range.error}`);
   const cut = await media.extractAudioSegment({ inputPath: range.path, startSec: range.startSec, durationSec: range.lengthSec });
   if (!cut || !cut.ok || !cut.data || cut.data.length === 0) throw new SyncRefusal(`could not read audio from ${label}`);

@@ -59,7 +59,7 @@ export async function backgroundExportSelftest(): Promise<boolean> {
       try {
         selftestLedger.noteWritten(file);
       } catch { /* the clean-up below still removes it */ }
-      const info = fs.existsSync(file) ? media.probeMedia(file) : null;
+      const info = fs.existsSync(file) ? (await media.probeMedia(file)) : null;
       push('the file is a playable video of about the right length', !!info && info.hasVideo && Math.abs(info.durationSec - 2) < 1.2,
         info ? `${info.durationSec.toFixed(1)}s ${info.width}x${info.height}` : 'unreadable');
     }

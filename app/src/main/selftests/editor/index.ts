@@ -113,7 +113,7 @@ export async function runEditorSelftest(page: StudioPage | null, options: Editor
     selftestLedger.noteWritten(exported);
     log(TAG, 'exported:', exported);
 
-    const info = media.probeMedia(exported);
+    const info = (await media.probeMedia(exported));
     if (!info || !info.hasVideo || !(info.durationSec >= 1)) throw new StopRun('export unreadable or too short');
     log(TAG, `probe ok: ${info.durationSec.toFixed(1)}s ${info.width}x${info.height} audio=${info.hasAudio === true}`);
 

@@ -6,6 +6,7 @@ import { errorMessage } from '../../shared/result';
 import { PRESET_TAGS, fmtSec, type LibraryAsset } from './filter';
 import { assetSrc, bumpThumb, libraryBridge, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
 import { installAssetStyles } from './styles';
+import { tabbables } from '../kit/focuskeeper';
 import { btn, chip, el, fieldLabel, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from '../kit/components';
 
 export const SAVE_DELAY_MS = 500;
@@ -54,6 +55,13 @@ function factsLine(a: LibraryAsset): string {
 
 function label(text: string): HTMLElement {
   return el('label', { class: 'field-label' }, text);
+}
+
+/** The first control of an asset's card in the library (a card opens its dialog on a click, not as a control), else the library's first. */
+function cardControl(id: string): HTMLElement | null {
+  const card = document.querySelector(`#mode-assets .lib-card[data-id="${CSS.escape(id)}"]`);
+  const view = document.getElementById('mode-assets');
+  return (card && tabbables(card)[0]) || (view && tabbables(view)[0]) || null;
 }
 
 export function openDetail(card: LibraryAsset): void {
@@ -210,12 +218,14 @@ export function openDetail(card: LibraryAsset): void {
     const max = dur;
     let start = edits.trim ? edits.trim.start : 0;
     let end = edits.trim ? edits.trim.end : dur;
-    const startIn = el('input', { type: 'range', class: 'lib-trim-start', min: 0, max, step: 0.1, value: start });
-    const endIn = el('input', { type: 'range', class: 'lib-trim-end', min: 0, max, step: 0.1, value: end });
+    const startIn = el('input', { type: 'range', class: 'lib-trim-start', 'aria-label': 'Trim start', min: 0, max, step: 0.1, value: start });
+    const endIn = el('input', { type: 'range', class: 'lib-trim-end', 'aria-label': 'Trim end', min: 0, max, step: 0.1, value: end });
     const band = el('div', { class: 'lib-trim-band' });
     const readout = el('span', { class: 'lib-trim-readout' });
     const syncTrim = () => {
       readout.textContent = `${fmtSec(start)} \u2013 ${fmtSec(end)} \u00b7 keeps ${fmtSec(end - start)}`;
+      startIn.setAttribute('aria-valuetext', fmtSec(start));
+      endIn.setAttribute('aria-valuetext', fmtSec(end));
       band.style.left = `${(start / dur) * 100}%`;
       band.style.right = `${100 - (end / dur) * 100}%`;
       edits.trim = start > 0.05 || end < dur - 0.05 ? { start: round(start, 2), end: round(end, 2) } : null;
@@ -483,7 +493,7 @@ export function openDetail(card: LibraryAsset): void {
     tools.replaceChildren(el('h4', null, 'Edit tools'), el('div', { class: 'lib-edit-actions' }, applyBtn, revertBtn));
     markDirty();
   }
-  const handle = modal(asset.name || 'Asset', content);
+  const handle = modal(asset.name || 'Asset', content, [], { focusAfter: () => cardControl(asset.id) });
   handle.root.querySelector('.modal')?.classList.add('lib-detail-modal');
   const close = handle.close;
   handle.close = () => {

@@ -149,18 +149,46 @@ export function openBrandSettings(ctx: { setMode?: (m: string) => void } | null 
   }, 120);
 }
 
-function setOpen(open: boolean): void {
+function menuItems(): HTMLElement[] {
+  return state.menu ? [...state.menu.querySelectorAll<HTMLElement>('.brand-menu-item')] : [];
+}
+
+/** Opens the menu with the focus on its first item, or closes it; `refocus` gives the focus back to the chip. */
+function setOpen(open: boolean, refocus = false): void {
   state.open = open;
   if (state.menu) state.menu.hidden = !open;
   state.chip?.classList.toggle('active', open);
   state.chip?.setAttribute('aria-expanded', String(open));
-  if (open) void refreshBrandChip();
+  if (open) {
+    menuItems()[0]?.focus();
+    void refreshBrandChip();
+  } else if (refocus) state.chip?.focus();
+}
+
+/** The menu's keys: the arrows walk its items round, Home and End go to the ends, Escape closes it and Tab leaves it. */
+function onMenuKey(ev: KeyboardEvent): void {
+  const items = menuItems();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const n = items.length;
+  const to = ev.key === 'ArrowDown' ? (at + 1) % n : ev.key === 'ArrowUp' ? (at + n - 1) % n : ev.key === 'Home' ? 0 : ev.key === 'End' ? n - 1 : -1;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    ev.stopPropagation();
+    setOpen(false, true);
+  } else if (ev.key === 'Tab') {
+    // From the chip, the key's own move goes on past the menu that just closed (or back before the chip).
+    setOpen(false, true);
+  } else if (to >= 0 && n > 0) {
+    ev.preventDefault();
+    ev.stopPropagation();
+    items[to].focus();
+  }
 }
 
 function menuItem(kids: Array<Node | string>, cls: string, onChoose: () => void): HTMLButtonElement {
-  return el('button', { type: 'button', class: `brand-menu-item ${cls}`.trim(), role: 'menuitem', onclick: (ev: MouseEvent) => {
+  return el('button', { type: 'button', class: `brand-menu-item ${cls}`.trim(), role: 'menuitem', tabindex: '-1', onclick: (ev: MouseEvent) => {
     ev.stopPropagation();
-    setOpen(false);
+    setOpen(false, true);
     onChoose();
   } }, ...kids);
 }
@@ -168,6 +196,8 @@ function menuItem(kids: Array<Node | string>, cls: string, onChoose: () => void)
 function rebuildMenu(): void {
   const menu = state.menu;
   if (!menu) return;
+  // The list comes back while the menu may hold the focus: it stays on the item at the same place.
+  const focusedAt = menuItems().indexOf(document.activeElement as HTMLElement);
   const items = state.brands.map((b) => {
     const active = b.id === state.activeId;
     return menuItem(
@@ -187,6 +217,7 @@ function rebuildMenu(): void {
     }),
     menuItem([icon('gear', 14), el('span', { class: 'brand-menu-name' }, 'Manage brands\u2026')], 'brand-menu-action',
       () => openBrandSettings({ setMode: state.setMode ?? undefined })));
+  if (focusedAt >= 0) menuItems()[Math.min(focusedAt, menuItems().length - 1)]?.focus();
 }
 
 export async function refreshBrandChip(): Promise<void> {
@@ -225,7 +256,8 @@ export function initBrandChip(ctx?: { setMode?: (m: string) => void } | null): B
       setOpen(!state.open);
     },
   }, brandDot(BRAND_COLORS[0]), el('span', { class: 'brand-chip-name' }, 'Brand'), icon('chevronDown', 14));
-  const menu = el('div', { class: 'brand-menu', role: 'menu', hidden: true });
+  const menu = el('div', { class: 'brand-menu', role: 'menu', 'aria-label': 'Brands', hidden: true });
+  menu.addEventListener('keydown', onMenuKey);
   state.chip = chip;
   state.menu = menu;
   mount.replaceChildren(chip, menu);
@@ -233,7 +265,12 @@ export function initBrandChip(ctx?: { setMode?: (m: string) => void } | null): B
     if (state.open && !mount.contains(ev.target as Node)) setOpen(false);
   });
   document.addEventListener('keydown', (ev) => {
-    if (state.open && ev.key === 'Escape') setOpen(false);
+    if (state.open && ev.key === 'Escape') setOpen(false, mount.contains(document.activeElement));
+  });
+  // The focus leaving the chip and its menu closes the menu.
+  mount.addEventListener('focusout', (ev) => {
+    const next = ev.relatedTarget as Node | null;
+    if (state.open && next && !mount.contains(next)) setOpen(false);
   });
   void refreshBrandChip();
   chipController = { refresh: refreshBrandChip, mount };
@@ -268,7 +305,7 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
   const blocked = active ? 'Active brand \u2014 switch to another brand first' : total <= 1 ? 'The only brand \u2014 create another one first' : '';
 
   const name = el('input', { type: 'text', class: 'text-input brand-name-input', value: b.name, spellcheck: 'false',
-    title: 'Rename this brand (its folder and files stay put)' });
+    'aria-label': 'Brand name', title: 'Rename this brand (its folder and files stay put)' });
   stopKeys(name);
   name.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') name.blur();

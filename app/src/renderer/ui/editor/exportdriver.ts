@@ -18,7 +18,7 @@ import { missingClipsInProject } from './missing';
 import { phaseLine, type EditorView } from './state';
 import { clipLabel, fmtTF, formatEta, plural } from './tables';
 import type { EditorApi } from './api';
-import type { ExportDriver, Range, RenderRequest } from './types';
+import type { ExportCardEls, ExportDriver, Range, RenderRequest } from './types';
 
 export type { ExportDriver, RenderRequest } from './types';
 
@@ -70,11 +70,18 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     api.bar.renderProjectBar();
   }
 
+  /** The bar filled to a fraction of the export, shown and told as a whole percentage. */
+  function showFraction(card: ExportCardEls, fraction: number): void {
+    const percent = String(Math.round(Math.max(0, Math.min(1, fraction)) * 100));
+    card.fill.style.width = `${percent}%`;
+    card.bar.setAttribute('aria-valuenow', percent);
+  }
+
   function onTick(tick: ExportTick | null | undefined): void {
     if (!tick || typeof tick !== 'object') return;
     const card = api.layout.exportCard();
     if (typeof tick.progress === 'number' && Number.isFinite(tick.progress)) {
-      card.fill.style.width = `${Math.round(Math.max(0, Math.min(1, tick.progress)) * 100)}%`;
+      showFraction(card, tick.progress);
     }
     if (typeof tick.phase === 'string' && tick.phase) {
       if (!cancelling) card.phase.textContent = phaseLine(tick.phase);
@@ -84,7 +91,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
         card.detail.hidden = false;
       } else if (tick.phase === 'done' && typeof tick.frameCount === 'number') {
         // The last progress tick may have come a few frames before the end: done is all of them.
-        card.fill.style.width = '100%';
+        showFraction(card, 1);
         card.detail.textContent = `${tick.frameCount.toLocaleString()} frames`;
         card.detail.hidden = false;
       } else {
@@ -123,7 +130,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       running = true;
       setButtons();
       const card = api.layout.exportCard();
-      card.fill.style.width = '0%';
+      showFraction(card, 0);
       card.title.textContent = req.title || 'Exporting video';
       card.phase.textContent = 'Starting…';
       card.detail.textContent = '';

@@ -24,10 +24,13 @@ export function createLayout(view: EditorView, api: EditorApi): Layout {
     const detail = el('div', { class: 'ed-export-detail', hidden: true });
     const cancel = btn('Cancel', { kind: 'ghost', class: 'btn-sm ed-export-cancel', onClick: () => api.exporter.cancelRender() });
     const voice = progressVoice();
+    const bar = el('div', {
+      class: 'ed-export-bar', role: 'progressbar', 'aria-label': 'Export progress', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': '0',
+    }, fill);
     const root = el('div', { class: 'ed-export-card', hidden: true },
       el('div', { class: 'ed-export-head' }, spinner(16), title),
-      phase, el('div', { class: 'ed-export-bar' }, fill), detail, el('div', { class: 'ed-export-foot' }, cancel), voice.el);
-    return { card: root, title, phase, fill, detail, cancel, voice };
+      phase, bar, detail, el('div', { class: 'ed-export-foot' }, cancel), voice.el);
+    return { card: root, title, phase, bar, fill, detail, cancel, voice };
   }
 
   function build(): EditorSlots {

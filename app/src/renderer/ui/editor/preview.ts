@@ -2,16 +2,17 @@
 // its well, the safe-zone strips, and the gizmo that moves anchored graphics
 // (and scales the presenter orb) by dragging on the picture through the
 // graphic door. It also owns the life of the media pool and the compositor
-// that the frame loop paints with, and the relink of offline media.
+// that the frame loop paints with (the pool holds elements only for the clips
+// at and near the playhead), and the relink of offline media.
 import { EditorCompositor } from '../../editor/compositor';
 import { MediaPool } from '../../editor/mediapool';
-import type { ActiveClip, Clip } from '../../editor/engine';
+import { clipsAt, type ActiveClip, type Clip } from '../../editor/engine';
 import { bus } from '../../shared/bus';
 import { errorMessage } from '../../shared/result';
 import { el, showToast } from '../kit/components';
 import { libraryBridge } from '../assets/shared';
 import {
-  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, movePatch, normOver, safeZoneLayout,
+  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, mediaWindow, movePatch, normOver, safeZoneLayout,
   scalePatch, type GizmoTarget, type Point,
 } from './previewmath';
 import { trackDisplayName } from './timelinemath';
@@ -79,20 +80,35 @@ export function createPreview(view: EditorView, api: EditorApi) {
 
   // -- pool and compositor --------------------------------------------------
 
-  function ensureAllMedia(): void {
+  /**
+   * Holds media for the clips at and near the playhead, and for the selected
+   * one and one a tool has borrowed; frees the rest. Answers the clips ahead
+   * for the pool to make ready before they start.
+   */
+  function keepNearMedia(live: readonly ActiveClip[]): ActiveClip[] {
     const pool = view.pool;
     const p = s.project;
+    if (!pool || !p) return [];
+    const near = mediaWindow(p, s.t, live, [s.selectedClipId, view.borrowedClipId]);
+    try {
+      pool.retain(near.keep);
+    } catch (err) {
+      console.warn('pool.retain failed', err);
+    }
+    return near.prewarm;
+  }
+
+  function ensureNearMedia(): void {
     // The pool's media changed: what they show is painted again.
     invalidate();
-    if (!pool || !p) return;
-    for (const track of p.tracks) for (const clip of track.clips) {
-      if (clip.kind === 'title') continue;
-      try {
-        pool.ensure(clip);
-      } catch (err) {
-        console.warn('pool.ensure failed', clip.id, err);
-      }
-    }
+    const p = s.project;
+    if (p) keepNearMedia(clipsAt(p, s.t));
+  }
+
+  /** The frame loop's media step: the pool holds the clips around the playhead and drives those in `active` to it. */
+  function syncMedia(live: readonly ActiveClip[], active: ActiveClip[], playing: boolean): void {
+    const prewarm = keepNearMedia(live);
+    view.pool?.sync(s.t, playing, active, prewarm);
   }
 
   function onPoolMediaState(): void {
@@ -126,7 +142,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
       console.error('MediaPool init failed', err);
       showToast('error', `Media playback unavailable: ${errorMessage(err)}`);
     }
-    ensureAllMedia();
+    ensureNearMedia();
     if (!view.compositor) {
       try {
         view.compositor = new previewOps.EditorCompositor();
@@ -145,7 +161,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
         console.warn('pool.releaseMissing failed', err);
       }
     }
-    ensureAllMedia();
+    ensureNearMedia();
   }
 
   function rebuildPoolForAsset(assetId: string): void {
@@ -160,7 +176,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
         console.warn('pool.release failed', clip.id, err);
       }
     }
-    ensureAllMedia();
+    ensureNearMedia();
   }
 
   async function relinkAssetFromEditor(assetId: string): Promise<void> {
@@ -356,7 +372,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
       const entry = pool?.entries.get(a.clip.id);
       const el = entry?.el;
       // An entry without an address (media never placed, or not found) never loads: nothing to wait for.
-      if (entry && entry.url !== null && !entry.failed && (!entry.ready || (el instanceof HTMLMediaElement && (el.seeking || el.readyState < 2)))) return true;
+      if (entry && entry.url !== null && !entry.failed && (!entry.ready || entry.stillBusy || (el instanceof HTMLMediaElement && (el.seeking || el.readyState < 2)))) return true;
     }
     return false;
   }
@@ -379,7 +395,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
     resetPool, refreshPoolMembership, rebuildPoolForAsset, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
   };
   return {
-    ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, ensureAllMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
+    ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, syncMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
     previewNorm, paint, resting,
   };
 }

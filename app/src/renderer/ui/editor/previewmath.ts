@@ -2,9 +2,11 @@
 // safe-zone strips, which graphic the gizmo outlines and where, the hit test of
 // a press on the picture, and the anchor patches a move or corner drag sends.
 // Boxes come from the painters' own `fxAnchorBox`, so the handle sits exactly
-// where the graphic is drawn.
+// where the graphic is drawn. Also which clips the media pool holds elements
+// for: those at the playhead and the nearest ones around it.
 import { fxAnchorBox, type PixelBox } from '../../editor/fxmodel';
-import { isObj, trackVisible, type Clip, type FxAnchor, type Project, type Track } from '../../editor/engine';
+import { isPoolKind } from '../../editor/mediapool';
+import { isObj, num, trackAudible, trackVisible, type ActiveClip, type Clip, type FxAnchor, type Project, type Track } from '../../editor/engine';
 
 export const SAFE_ZONES = Object.freeze({ top: 0.10, bottom: 0.20, right: 0.16 });
 /** Painters whose anchor is a movable centre (the lower third ignores its anchor). */
@@ -165,4 +167,48 @@ export function scalePatch(centre: Point, now: Point, frameW: number, frameH: nu
 export function normOver(rect: { left: number; top: number; width: number; height: number }, clientX: number, clientY: number): Point | null {
   if (!(rect.width > 0) || !(rect.height > 0)) return null;
   return { nx: (clientX - rect.left) / rect.width, ny: (clientY - rect.top) / rect.height };
+}
+
+/** How far ahead of the playhead clips get their media ready, in timeline seconds. */
+export const MEDIA_AHEAD_SEC = 8;
+/** How far behind it clips keep their media, so stepping back over a cut finds it still loaded. */
+export const MEDIA_BEHIND_SEC = 2;
+
+export interface MediaWindow {
+  /** The clips to hold media for, nearest first: those at the playhead, the ones named, then those ahead and behind. */
+  keep: Clip[];
+  /** The clips ahead among them, for the pool to put on their first frame before they start. */
+  prewarm: ActiveClip[];
+}
+
+/**
+ * The media clips around time `t`: the live ones (the `clipsAt` list), the
+ * clips of `named` ids (the selected one, one a tool has borrowed), then every
+ * clip starting within `MEDIA_AHEAD_SEC` by its start, then those that ended
+ * within `MEDIA_BEHIND_SEC`, the latest first.
+ */
+export function mediaWindow(project: Project, t: number, live: readonly ActiveClip[], named: ReadonlyArray<string | null>): MediaWindow {
+  const keep = new Map<string, Clip>();
+  for (const a of live) if (isPoolKind(a.clip.kind)) keep.set(a.clip.id, a.clip);
+  const ids = new Set(named.filter((id): id is string => !!id && !keep.has(id)));
+  const ahead: ActiveClip[] = [];
+  const behind: Array<{ clip: Clip; end: number }> = [];
+  for (const track of project.tracks) {
+    for (const clip of track.clips) {
+      if (!isPoolKind(clip.kind)) continue;
+      if (ids.has(clip.id)) keep.set(clip.id, clip);
+      const start = num(clip.start, 0);
+      const end = start + num(clip.duration, 0);
+      if (start > t && start - t <= MEDIA_AHEAD_SEC) {
+        ahead.push({ clip, track, srcTime: num(clip.in, 0), visible: trackVisible(project, track), audible: trackAudible(project, track) });
+      } else if (end <= t && t - end <= MEDIA_BEHIND_SEC) {
+        behind.push({ clip, end });
+      }
+    }
+  }
+  ahead.sort((a, b) => a.clip.start - b.clip.start);
+  behind.sort((a, b) => b.end - a.end);
+  for (const a of ahead) if (!keep.has(a.clip.id)) keep.set(a.clip.id, a.clip);
+  for (const b of behind) if (!keep.has(b.clip.id)) keep.set(b.clip.id, b.clip);
+  return { keep: [...keep.values()], prewarm: ahead };
 }

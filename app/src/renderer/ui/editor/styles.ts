@@ -8,10 +8,15 @@ const CSS = `
 .ed-root.ed-noproject > .ed-main, .ed-root.ed-noproject > .ed-transcript-slot, .ed-root.ed-noproject > .ed-aibar-slot,
 .ed-root.ed-noproject > .ed-transport-slot, .ed-root.ed-noproject > .ed-timeline { display: none; }
 .ed-projectbar { display: flex; align-items: center; gap: 6px; padding: 8px 12px; border-bottom: 1px solid var(--line);
-  background: var(--panel-solid); flex: 0 0 auto; flex-wrap: wrap; }
+  background: var(--panel-solid); flex: 0 0 auto; }
+.ed-projectbar > * { flex: 0 0 auto; }
 .ed-title { font-weight: 600; margin-right: 4px; }
-.ed-project-picker { max-width: 200px; }
-.ed-project-name { width: 180px; }
+/* The picker and the name give up width first, so the bar keeps one row down to 1280 px. */
+.ed-projectbar > .select-wrap { flex: 0 1 auto; min-width: 84px; }
+.ed-project-picker { max-width: 200px; width: 100%; }
+.ed-project-name { flex: 0 1 180px; width: 180px; min-width: 90px; }
+/* Narrower still, the actions wrap onto a second row rather than leave the window. */
+@media (max-width: 1180px) { .ed-projectbar { flex-wrap: wrap; } }
 .ed-spacer { flex: 1 1 auto; }
 .ed-save-dot { display: inline-block; width: 8px; height: 8px; border-radius: 50%; background: var(--ok); }
 .ed-save-dot[data-state="unsaved"] { background: #fbbf24; }

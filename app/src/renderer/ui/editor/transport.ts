@@ -202,18 +202,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       // Paused with nothing new to show (and no clip lent to a tool, which may seek it meanwhile): the picture and the media stay as they are.
       if (!s.playing && !view.borrowedClipId && deps.preview.resting()) return;
       const live = clipsAt(p, s.t);
-      const pool = view.pool;
-      if (pool) {
-        for (const a of live) {
-          if (a.clip.kind === 'title') continue;
-          try {
-            pool.ensure(a.clip);
-          } catch (err) {
-            console.warn('pool.ensure failed', a.clip.id, err);
-          }
-        }
-        pool.sync(s.t, s.playing && s.rate === 1, poolClips(live));
-      }
+      deps.preview.syncMedia(live, poolClips(live), s.playing && s.rate === 1);
       deps.preview.paint(live, s.playing);
     } catch (err) {
       console.warn('editor frame failed', err);

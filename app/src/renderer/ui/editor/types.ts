@@ -96,6 +96,8 @@ export interface ExportCardEls {
   card: HTMLElement;
   title: HTMLElement;
   phase: HTMLElement;
+  /** The progress bar (a progressbar to assistive technology, 0 to 100) and its fill. */
+  bar: HTMLElement;
   fill: HTMLElement;
   detail: HTMLElement;
   cancel: HTMLButtonElement;

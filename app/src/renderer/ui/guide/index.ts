@@ -155,6 +155,8 @@ export function renderTOC(): void {
     toc.appendChild(el('div', { class: 'guide-toc-section' }, section.title));
     for (const a of articles) toc.appendChild(tocItemButton(a, false));
   }
+  // The whole list back (a search cleared): it shows the open article where it stands.
+  updateActiveStates();
 }
 
 export function renderResults(results: GuideArticle[]): void {

@@ -367,6 +367,8 @@ export function openModals(): number {
 
 export interface ModalOptions {
   canClose?: () => unknown;
+  /** Where the focus goes on closing when no control had it at opening (a dialog opened by a mouse or by the window itself). */
+  focusAfter?: () => HTMLElement | null | undefined;
 }
 
 export interface ModalHandle {
@@ -459,7 +461,8 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
     if (at >= 0) modalStack.splice(at, 1);
     settleInert();
     const focusWasHere = backdrop.contains(document.activeElement) || document.activeElement === document.body;
-    if (focusWasHere) giveFocusBack?.();
+    if (focusWasHere && giveFocusBack) giveFocusBack();
+    else if (focusWasHere) options.focusAfter?.()?.focus();
     giveFocusBack = null;
     announceModals(-1);
   };

@@ -66,7 +66,7 @@ function buildMission(lane: RecordLane): HTMLElement {
     els.url, btn('Open', { kind: 'primary', class: 'rec-mc-open', onClick: () => void ops.openDemo() }), els.showWindowBtn);
   els.dot = el('span', { class: 'rec-mc-dot', 'data-open': 'false' });
   els.stateLine = el('span', { class: 'rec-mc-state' });
-  els.depth = el('select', { class: 'select rec-res-depth' },
+  els.depth = el('select', { class: 'select rec-res-depth', 'aria-label': 'Study depth' },
     ...RESEARCH_DEPTHS.map((d) => el('option', { value: String(d.value), selected: d.value === DEFAULT_DEPTH }, d.label)));
   els.studyBtn = btn('Study site', { icon: 'search', class: 'rec-res-study', title: STUDY_TIP, onClick: () => void ops.runStudy() });
   els.viewPackBtn = btn('View', { class: 'rec-res-view', title: 'See what the studio knows about this site', disabled: true, onClick: () => ops.openPackModal() });

@@ -2,7 +2,8 @@
 // sessions rail (250 px) are fixed and scroll on their own; the main column
 // takes the rest. In a narrow window (1280 wide with the Inspector shown) both
 // give up a little, the address takes a line of its own and the transport
-// tightens, so the address reads and the record controls stay on one row.
+// tightens, so the address reads, the record controls stay on one row and the
+// hotkey legend on one line.
 import { installStyleOnce } from '../kit/components';
 
 const CSS = `
@@ -13,6 +14,8 @@ const CSS = `
 .rec-root .spacer { flex: 1; }
 .rec-body { flex: 1 1 auto; min-height: 0; display: flex; gap: 0; }
 .rec-side { flex: 0 0 272px; width: 272px; overflow-y: auto; padding: 12px 14px; border-right: 1px solid var(--line); display: flex; flex-direction: column; gap: 8px; box-sizing: border-box; }
+/* The panel scrolls instead of squeezing its parts: the teleprompter's script keeps its lines in a short window. */
+.rec-side > * { flex-shrink: 0; }
 .rec-sessions { flex: 0 0 250px; width: 250px; overflow-y: auto; overflow-x: hidden; padding: 12px 10px; border-left: 1px solid var(--line); box-sizing: border-box; }
 .rec-main { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; padding: 12px 16px; gap: 8px; overflow: hidden; container-type: inline-size; }
 .rec-heading { margin: 10px 0 2px; font-size: 13px; color: var(--muted); text-transform: uppercase; letter-spacing: 0.04em; }
@@ -81,7 +84,7 @@ const CSS = `
 .rec-transport { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; padding-top: 4px; }
 .rec-sep { width: 1px; height: 20px; background: var(--line); }
 .rec-elapsed { font-variant-numeric: tabular-nums; min-width: 3em; }
-.rec-legend { color: var(--muted); font-size: 11px; }
+.rec-legend { color: var(--muted); font-size: 11px; white-space: nowrap; }
 .rec-status.recording { color: var(--danger); border-color: var(--danger); animation: rec-pulse 1.6s infinite; }
 @keyframes rec-pulse { 50% { opacity: 0.45; } }
 .rec-sessions-list { display: flex; flex-direction: column; gap: 6px; }
@@ -111,6 +114,7 @@ const CSS = `
   .rec-transport { gap: 5px; }
   .rec-transport > .btn { padding: 0 8px; gap: 4px; font-size: 12px; }
   .rec-transport > .rec-pause-btn svg, .rec-transport > .rec-stop-btn svg, .rec-transport > .rec-sep { display: none; }
+  .rec-legend kbd { padding: 1px 3px; }
 }
 `;
 

@@ -123,7 +123,7 @@ export function buildMicControls(lane: RecordLane): HTMLElement[] {
   const sw = toggle('Record microphone', lane.st.micEnabled, (on) => lane.ops.setMicEnabled(on));
   sw.classList.add('rec-mic-switch');
   micSwitches(lane).side = sw;
-  const select = el('select', { class: 'select rec-mic-select' }, el('option', { value: '' }, 'Default microphone'));
+  const select = el('select', { class: 'select rec-mic-select', 'aria-label': 'Microphone' }, el('option', { value: '' }, 'Default microphone'));
   select.addEventListener('change', () => {
     if (!lane.st.micLive) return;
     lane.ops.stopMic();
@@ -230,7 +230,7 @@ async function ensureVoiceOptions(lane: RecordLane): Promise<void> {
 export function buildVoiceRow(lane: RecordLane): HTMLElement[] {
   const sw = toggle('Record my narration from the microphone', lane.st.micEnabled, (on) => lane.ops.setMicEnabled(on));
   micSwitches(lane).mission = sw;
-  const select = el('select', { class: 'select rec-vc-select' }, el('option', { value: '' }, 'Keep my voice'));
+  const select = el('select', { class: 'select rec-vc-select', 'aria-label': 'Voice' }, el('option', { value: '' }, 'Keep my voice'));
   select.addEventListener('change', () => {
     const opt = select.selectedOptions[0];
     lane.st.voiceChange = select.value ? { on: true, voiceId: select.value, name: opt?.textContent ?? '' } : { on: false, voiceId: '', name: '' };

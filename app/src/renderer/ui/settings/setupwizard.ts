@@ -152,6 +152,9 @@ function muted(text: string): HTMLElement {
   return el('span', { class: 'muted' }, text);
 }
 
+/** The tab of the open view: where the focus goes after the wizard the window opened on its first run. */
+const openTab = () => document.querySelector<HTMLElement>('.mode-tab[aria-selected="true"]');
+
 class SetupWizard {
   readonly s = freshState();
   busy = false;
@@ -172,7 +175,7 @@ class SetupWizard {
   constructor(readonly ctx: WizardContext) {
     void settingsNotices().then((notices) => this.showNotices(notices));
     this.handle = modal('Setup', el('div', { class: 'setup-wizard' }, this.notice, this.dots, this.body, this.status),
-      [this.laterBtn, this.backBtn, this.nextBtn, this.finishBtn], { canClose: () => this.canClose() });
+      [this.laterBtn, this.backBtn, this.nextBtn, this.finishBtn], { canClose: () => this.canClose(), focusAfter: openTab });
   }
 
   showNotices(notices: string[]): void {

@@ -9,7 +9,7 @@ import { errorMessage } from '../../shared/result';
 import { analyzeBuffer } from '../../audio/engine';
 import { configFromAnalysis } from '../../audio/autoconfig';
 import type { ViewContext } from '../../app/context';
-import { btn, chip, el, formatTime, icon, paintWaveform, sanitizeName, showToast, spinner, toggle, type FieldControl } from '../kit/components';
+import { btn, chip, el, icon, iconBtn, paintWaveform, sanitizeName, showToast, spinner, toggle, type FieldControl } from '../kit/components';
 import { openRenderDialog as openDialog } from './renderflow';
 import { lengthText } from '../../audio/audiolength';
 import { progressVoice, type ProgressVoice } from '../kit/spoken';
@@ -20,6 +20,8 @@ export const PAINT_MS = 120;
 /** A decode running this long shows its progress line. */
 export const DECODE_NOTICE_MS = 300;
 export const RENDER_BUSY_MESSAGE = 'A render is running \u2014 wait for it to finish or cancel it first';
+/** How far an arrow key moves the waveform's seek; Page Up and Page Down move six times as far. */
+export const SEEK_STEP_SEC = 5;
 
 export interface StudioAudio {
   arrayBuffer: ArrayBuffer;
@@ -165,13 +167,44 @@ function repaint(): void {
     const duration = engine.duration || 0;
     const position = duration > 0 ? Math.min(duration, engine.position) : 0;
     paintWaveform(ui.wave, peaks, duration > 0 ? position / duration : 0, accentColor(), 'rgba(255,255,255,0.22)');
-    ui.time.textContent = `${formatTime(position)} / ${formatTime(duration)}`;
+    // The clock shows only seconds that have passed; the length reads as the decoding line wrote it.
+    const at = lengthText(Math.floor(position));
+    const length = lengthText(duration);
+    ui.time.textContent = `${at} / ${length}`;
+    ui.wave.setAttribute('aria-valuemax', String(Math.round(duration)));
+    ui.wave.setAttribute('aria-valuenow', String(Math.round(position)));
+    ui.wave.setAttribute('aria-valuetext', `${at} of ${length}`);
     const a = store.get().audio;
     if (a.playing !== engine.playing) store.patch({ audio: { ...a, playing: engine.playing } });
     setPlayGlyph(engine.playing);
   } catch {
     /* the engine may be between states; the next paint catches up */
   }
+}
+
+/** Moves the playback position to `seconds` (kept inside the audio) and repaints; nothing without audio. */
+function seekTo(seconds: number): void {
+  if (!ctx) return;
+  const d = ctx.engine.duration;
+  if (!d) return;
+  try {
+    ctx.engine.seek(Math.max(0, Math.min(d, seconds)));
+    repaint();
+  } catch (err) {
+    console.error('seek failed', err);
+  }
+}
+
+/** The waveform as a slider: the arrows step SEEK_STEP_SEC, Page Up and Page Down six steps, Home and End go to the ends. */
+function onWaveKey(ev: KeyboardEvent): void {
+  if (!ctx) return;
+  const at = ctx.engine.position;
+  const step = { ArrowRight: SEEK_STEP_SEC, ArrowUp: SEEK_STEP_SEC, ArrowLeft: -SEEK_STEP_SEC, ArrowDown: -SEEK_STEP_SEC, PageUp: 6 * SEEK_STEP_SEC, PageDown: -6 * SEEK_STEP_SEC }[ev.key];
+  const target = step !== undefined ? at + step : ev.key === 'Home' ? 0 : ev.key === 'End' ? ctx.engine.duration : null;
+  if (target === null) return;
+  ev.preventDefault();
+  ev.stopPropagation();
+  seekTo(target);
 }
 
 function togglePlay(): void {
@@ -284,38 +317,29 @@ function installDragAndDrop(): void {
 
 export function init(context: ViewContext): HTMLElement {
   ctx = context;
+  // The whole zone takes a click; its Browse audio… button is the control the keyboard reaches (its click comes up to the zone).
   const browse = btn('Browse audio\u2026', { kind: 'ghost', icon: 'folder' });
-  const drop = el('div', { class: 'studio-drop', role: 'button', tabindex: '0' },
+  const drop = el('div', { class: 'studio-drop' },
     icon('upload', 22),
     el('h3', { class: 'studio-drop-title' }, 'Drop an MP3 \u2014 the orb speaks it'),
     el('p', { class: 'studio-drop-sub' }, 'MP3, WAV, M4A or OGG. The orb pulses, glows and flares with the audio.'),
     browse);
   drop.addEventListener('click', () => void pickFile());
-  drop.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' || ev.key === ' ') {
-      ev.preventDefault();
-      ev.stopPropagation();
-      void pickFile();
-    }
-  });
 
-  const wave = el('canvas', { class: 'studio-wave' });
-  wave.addEventListener('click', (ev) => {
-    const engine = context.engine;
-    const d = engine.duration;
-    if (!d) return;
-    try {
-      const rect = wave.getBoundingClientRect();
-      const frac = rect.width > 0 ? Math.max(0, Math.min(1, (ev.clientX - rect.left) / rect.width)) : 0;
-      engine.seek(d * frac);
-      repaint();
-    } catch (err) {
-      console.error('seek failed', err);
-    }
+  const wave = el('canvas', {
+    class: 'studio-wave', role: 'slider', tabindex: '0', 'aria-label': 'Playback position',
+    'aria-valuemin': '0', 'aria-valuemax': '0', 'aria-valuenow': '0', 'aria-valuetext': '0:00 of 0:00',
   });
+  wave.addEventListener('click', (ev) => {
+    const rect = wave.getBoundingClientRect();
+    const frac = rect.width > 0 ? Math.max(0, Math.min(1, (ev.clientX - rect.left) / rect.width)) : 0;
+    seekTo(context.engine.duration * frac);
+  });
+  wave.addEventListener('keydown', onWaveKey);
   const play = el('button', { type: 'button', class: 'studio-play', title: 'Play / pause (Space)', onclick: () => togglePlay() }, icon('play', 18));
   const time = el('span', { class: 'studio-time' }, '0:00 / 0:00');
   const name = chip('\u2014', 'studio-name');
+  const another = iconBtn('folder', { title: 'Browse audio\u2026', class: 'studio-browse', onClick: () => void pickFile() });
   const wand = btn('Auto-configure orb', {
     kind: 'ghost', icon: 'wand', title: 'Analyze the audio and shape the orb to match', onClick: () => void runWand(),
   });
@@ -334,7 +358,7 @@ export function init(context: ViewContext): HTMLElement {
     onClick: () => openRenderDialog(context, kept ? sanitizeName(kept.name) : 'orb'),
   });
   const transport = el('div', { class: 'studio-transport' }, wave,
-    el('div', { class: 'studio-row' }, play, time, name, el('div', { class: 'spacer' }), wand, auto, render));
+    el('div', { class: 'studio-row' }, play, time, name, another, el('div', { class: 'spacer' }), wand, auto, render));
   transport.hidden = true;
   const decodingText = el('span', { class: 'studio-decoding-text' });
   const decoding = el('div', { class: 'studio-decoding' }, spinner(14), decodingText);

@@ -187,7 +187,7 @@ function buildPanel(speak: SpeakSection, speakCredits: HTMLElement): Dom {
 type Ops = ReturnType<typeof voiceLabOperations>;
 
 function renderSources(dom: Dom, s: VoiceLabState, ops: Ops): void {
-  dom.sourceList.replaceChildren(el('h4', { class: 'vl-sources-title' }, 'Source audio'));
+  dom.sourceList.replaceChildren(el('h3', { class: 'vl-sources-title' }, 'Source audio'));
   const audio = studio.getStudioAudio();
   const list = takes();
   if (!audio && !list.length) {

@@ -81,7 +81,8 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   const tagHolder = el('div', { class: 'ed-bin-tag-filter' });
   const sortHolder = el('div', { class: 'ed-bin-sort-filter' });
   const countChip = chip('\u2014', 'ed-bin-count');
-  const list = el('div', { class: 'ed-drawer-list' });
+  // The list takes the focus itself, so a keyboard reaches and scrolls it; its cards follow it in the tab order.
+  const list = el('div', { class: 'ed-drawer-list', tabindex: '0', role: 'region', 'aria-label': 'Assets in the library' });
   // One column of cards; only those in view are drawn, so only their thumbnails are asked for.
   const cards = windowGrid<AssetRecord>({
     minColumnWidth: Number.POSITIVE_INFINITY, gap: 4,
@@ -89,7 +90,9 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     card: (a) => makeCard(a),
     version: (a) => `${view.lastDrawerAsset?.assetId === a.id}|${thumbUrl(a)}|${JSON.stringify(a)}`,
   });
-  const body = el('div', { class: 'ed-drawer-body' }, search, tools, el('div', { class: 'ed-bin-filters' }, chipRow, tagHolder, sortHolder, countChip), list);
+  const filterRow = el('div', { class: 'ed-bin-menus' }, tagHolder, sortHolder);
+  const controls = el('div', { class: 'ed-drawer-controls' }, search, tools, el('div', { class: 'ed-bin-filters' }, el('div', { class: 'ed-bin-chips' }, chipRow, countChip), filterRow));
+  const body = el('div', { class: 'ed-drawer-body' }, controls, list);
   const panel = el('div', { class: 'ed-drawer' }, el('div', { class: 'ed-drawer-head' }, el('span', null, 'Assets'), collapseBtn), body);
 
   function toggleCollapsed(): void {
@@ -159,7 +162,10 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     const cls = ['ed-asset'];
     if (view.lastDrawerAsset?.assetId === a.id) cls.push('armed');
     if (a.missing) cls.push('missing');
-    const card = el('div', { class: cls.join(' '), title: cardTooltip(a), draggable: a.missing ? 'false' : 'true', dataset: { assetId: a.id } },
+    const card = el('div', {
+      class: cls.join(' '), title: cardTooltip(a), draggable: a.missing ? 'false' : 'true', dataset: { assetId: a.id },
+      tabindex: '0', role: 'button',
+    },
       el('div', { class: 'ed-asset-pic' }, icon(kindIcon(a.kind), 13), thumb),
       el('div', { class: 'ed-asset-text' }, longName(name, { class: 'ed-asset-name' }), el('div', { class: 'ed-asset-meta' }, cardMeta(a, formatTime))));
     card.addEventListener('dragstart', (ev) => {
@@ -180,7 +186,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       view.dragAsset = null;
       deps.timeline.clearDropHints();
     });
-    card.addEventListener('click', () => {
+    const pick = () => {
       if (a.missing) {
         void deps.preview.relinkAssetFromEditor(a.id);
         return;
@@ -189,6 +195,13 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       for (const other of list.querySelectorAll('.ed-asset.armed')) other.classList.remove('armed');
       card.classList.add('armed');
       addAssetAtPlayhead(a);
+    };
+    card.addEventListener('click', pick);
+    // Enter on a focused card does what a click does.
+    card.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter' || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+      ev.preventDefault();
+      pick();
     });
     return card;
   }

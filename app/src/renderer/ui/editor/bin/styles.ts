@@ -7,12 +7,20 @@ const CSS = `
 .ed-drawer.collapsed .ed-drawer-head span { display: none; }
 .ed-drawer-head { display: flex; align-items: center; justify-content: space-between; padding: 6px 8px; font-weight: 600; font-size: 12px; }
 .ed-drawer-body { display: flex; flex-direction: column; gap: 6px; padding: 0 8px 8px; min-height: 0; flex: 1; }
+.ed-drawer-controls { display: flex; flex-direction: column; gap: 6px; flex: 0 1 auto; min-height: 0; overflow-y: auto; }
 .ed-drawer-search { width: 100%; box-sizing: border-box; }
 .ed-drawer-tools { display: flex; flex-wrap: wrap; gap: 4px; }
 .ed-bin-filters { display: flex; flex-direction: column; gap: 4px; }
-.ed-bin-chip-row { display: flex; flex-wrap: wrap; gap: 3px; }
+/* The kind chips and the count share one wrapping line. */
+.ed-bin-chips { display: flex; flex-wrap: wrap; gap: 3px; align-items: center; }
+.ed-bin-chip-row { display: contents; }
+.ed-bin-count { margin-left: auto; }
+.ed-bin-menus { display: grid; grid-template-columns: 1fr 1fr; gap: 4px; }
+.ed-bin-menus select { width: 100%; min-width: 0; }
 .ed-bin-chip.active { background: #8B5FFF; color: #fff; }
-.ed-drawer-list { flex: 1; overflow-y: auto; display: flex; flex-direction: column; gap: 4px; min-height: 0; }
+/* The list keeps room for a few rows of cards; the controls above give way (and scroll) in a short window. */
+.ed-drawer-list { flex: 1 0 96px; overflow-y: auto; display: flex; flex-direction: column; gap: 4px; min-height: 96px; }
+.ed-drawer-list:focus-visible, .ed-asset:focus-visible { outline: 2px solid #38E8C8; outline-offset: -2px; }
 .ed-asset { display: flex; gap: 6px; align-items: center; padding: 4px; border-radius: 6px; cursor: pointer; border: 1px solid transparent; background: rgba(255,255,255,0.03); }
 .ed-asset:hover { background: rgba(255,255,255,0.07); }
 .ed-asset.armed { border-color: #38E8C8; }
