@@ -8,15 +8,15 @@
 // rest, so a frame's work follows the viewport, not the project. `render` rebuilds the rows and the drawn span
 // from the project; a drag only restyles the dragged block until the release
 // commits one history entry.
-import { engine, expandLinked, projectDuration, trackActive, type Project, type Track } from '../../editor/engine';
+import { engine, expandLinked, projectDuration, trackActive, type Clip, type Project, type Track } from '../../editor/engine';
 import { btn, el, icon, iconBtn, modal, showToast } from '../kit/components';
 import { clipInitFromAsset, fullRecord, type AssetLike } from './bin/model';
 import { GUTTER, type EditorView } from './state';
 import { lockedMessage } from './tables';
-import { createClipBlocks, MIN_BLOCK_PX, type RowBlocks } from './timelineblocks';
-import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
+import { createClipBlocks, type RowBlocks } from './timelineblocks';
+import { clipsInSpan, drawSpan, indexTrack, roomAfter, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
 import {
-  clipWidth, contentWidth, DRAG_THRESHOLD_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
+  clipWidth, contentWidth, DRAG_THRESHOLD_PX, MIN_BLOCK_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
   trimInPreview, trimOutPreview,
 } from './timelinemath';
 import { createRuler } from './timelineruler';
@@ -270,7 +270,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     for (const r of rows) {
       const shown = r.top < down.to && r.top + r.height > down.from;
       if (!shown && r.blocks.size === 0) continue;
-      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace: rescaled, keep });
+      const room = (clip: Clip) => roomAfter(r.index, clip.start);
+      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace: rescaled, keep, room });
     }
   }
 

@@ -68,6 +68,12 @@ export function clipsInSpan(index: TrackIndex, span: TimeSpan, minLength = 0): C
   return out;
 }
 
+/** The seconds from a clip's `start` to the next start on its track after it (Infinity when none follows). */
+export function roomAfter(index: TrackIndex, start: number): number {
+  const next = firstAbove(index.starts, start, true);
+  return next < index.starts.length ? index.starts[next] - start : Infinity;
+}
+
 /** The seconds a viewport scrolled to `scrollLeft` shows, from its left edge (under the track heads) to its right. */
 export function visibleSpan(scrollLeft: number, viewportWidth: number, pps: number): TimeSpan {
   const left = Math.max(0, finite(scrollLeft));
