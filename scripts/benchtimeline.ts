@@ -2,12 +2,11 @@
 // project of 24 tracks × 400 clips (9,600 clips) of titles and sourceless
 // audio, one of 4 tracks × 25 clips (100 clips) and one of 8 tracks × 250
 // clips (2,000 clips) of real media from a planted library: video, image and
-// audio files with their thumbnails, so the blocks draw pictures and
-// waveforms. For each it prints the first render (the
-// project picked to its first blocks drawn, with the longest task the page
-// saw meanwhile) and, for scroll, zoom steps, the scroll right after them,
-// drag moves and playback, two
-// figures per display frame:
+// audio files with their thumbnails, which the preview and the bin load as
+// the studio does. For each it prints the first render (the project picked
+// to its first blocks drawn, with the longest task the page saw meanwhile)
+// and, for scroll, zoom steps, the scroll right after them, drag moves and
+// playback, two figures per display frame and the longest task:
 //  - frame interval: the gap between the frame times requestAnimationFrame
 //    hands the page (headless Chromium's own cadence is the floor here);
 //  - work per frame: the page's main-thread work for that frame, timed in the
@@ -31,7 +30,7 @@ import { join } from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../app/src/renderer/editor/engine';
 import { buildAll } from './buildlib';
 import { bootApp } from '../test/helpers/appharness';
-import { plantLibrary, scaleAssetId } from '../test/helpers/scaleplant';
+import { plantLibrary, plantedTimeline } from '../test/helpers/scaleplant';
 import type { Page } from 'playwright-core';
 
 interface Shape {
@@ -43,30 +42,22 @@ interface Shape {
 
 const SHAPES: readonly Shape[] = [{ tracks: 4, clips: 25, media: false }, { tracks: 24, clips: 400, media: false }, { tracks: 8, clips: 250, media: true }];
 
-/** The planted library: thirds of video, image and audio (record i is video, image, audio by i mod 3). */
+/** The planted library the real-media project draws from: thirds of video, image and audio. */
 const LIBRARY_SIZE = 600;
 
-/** A planted asset of the kind a clip on `kind`'s track shows, the n-th of them. */
-function mediaClip(kind: string, n: number, start: number): Parameters<typeof addClip>[2] {
-  if (kind === 'audio') return { kind: 'audio', start, duration: 1.2, assetId: scaleAssetId(0, (n * 3 + 2) % LIBRARY_SIZE), srcDuration: 2 };
-  const i = (n * 3 + (n % 2)) % LIBRARY_SIZE;
-  return i % 3 === 0
-    ? { kind: 'video', start, duration: 1.2, assetId: scaleAssetId(0, i), srcDuration: 2 }
-    : { kind: 'image', start, duration: 1.2, assetId: scaleAssetId(0, i), srcDuration: null };
-}
-
 function project(shape: Shape): Project {
-  const p = newProject({ name: `bench-timeline-${shape.tracks * shape.clips}${shape.media ? '-media' : ''}`, width: 1920, height: 1080, fps: 30 });
+  const name = `bench-timeline-${shape.tracks * shape.clips}`;
+  if (shape.media) return plantedTimeline(`${name}-media`, shape.tracks, shape.clips, 0, LIBRARY_SIZE);
+  const p = newProject({ name, width: 1920, height: 1080, fps: 30 });
   while (p.tracks.length < shape.tracks) addTrack(p, p.tracks.length % 3 === 0 ? 'audio' : 'video');
   while (p.tracks.length > shape.tracks) p.tracks.pop();
-  p.tracks.forEach((track, t) => {
+  for (const track of p.tracks) {
     for (let i = 0; i < shape.clips; i++) {
-      const start = i * 1.5;
-      addClip(p, track.id, shape.media ? mediaClip(track.kind, t * shape.clips + i, start) : track.kind === 'audio'
-        ? { kind: 'audio', start, duration: 1.2, assetId: null }
-        : { kind: 'title', start, duration: 1.2, title: { text: `c${i}` } });
+      addClip(p, track.id, track.kind === 'audio'
+        ? { kind: 'audio', start: i * 1.5, duration: 1.2, assetId: null }
+        : { kind: 'title', start: i * 1.5, duration: 1.2, title: { text: `c${i}` } });
     }
-  });
+  }
   return p;
 }
 
@@ -233,9 +224,9 @@ async function openProject(page: Page, shape: Shape, id: string): Promise<void> 
 }
 
 /**
- * The asset requests the page makes in the `ms` after `open` starts (as the
- * page's resource timing sees them: the shell answers them on a session of
- * its own), and how many of them are thumbnails and thumbnails asked for again.
+ * The asset requests the page makes in the `ms` after `open` starts, as the
+ * page's resource timing lists them, and how many of them are thumbnails and
+ * thumbnails asked for again.
  */
 async function assetRequests(page: Page, ms: number, open: () => Promise<void>): Promise<void> {
   await page.evaluate(() => {
