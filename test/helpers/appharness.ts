@@ -186,7 +186,6 @@ export async function bootApp(opts: BootOptions = {}): Promise<RunningApp> {
   }
 }
 
-/** Drops a file from disk onto the page, as the system's drag and drop hands it over. */
 /** Reloads the studio's page with the brand wizard's first-run hint put away for good (it would lie over the views), and waits for its tabs. */
 export async function reloadStudio(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
@@ -194,6 +193,7 @@ export async function reloadStudio(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
 }
 
+/** Drops a file from disk onto the page, as the system's drag and drop hands it over. */
 export async function dropFileOnPage(page: Page, file: string): Promise<void> {
   const input = await page.evaluateHandle(() => {
     const el = document.createElement('input');
