@@ -39,6 +39,7 @@ import { motionSelftest } from './src/main/selftests/motion';
 import { launchRefusal, readModeFlags } from './src/main/startup/modes';
 import { harnessControlPort, harnessRenderBounds, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/startup/harness';
 import { ensurePrivateDir } from './src/main/core/privatedir';
+import { processTempDir } from './src/main/core/processtemp';
 import { pendingwrites } from './src/main/core/pendingwrites';
 import { heldwrites } from './src/main/core/heldwrites';
 import { clock } from './src/main/core/clock';
@@ -140,10 +141,13 @@ const registry = createRegistry((channel, err) => warn('main', `a ${channel} lis
 
 // ---- load sequence --------------------------------------------------------------------
 
-/** Test boots get a user-data folder of their own; this runs before any store is read and before the lock. */
+/**
+ * Test boots get a user-data folder of their own; this runs before any store is read and before the lock.
+ * An isolated boot's lives in this process's temporary folder, so it goes when the run ends, and at the next start when the run was killed.
+ */
 function redirectUserData(): void {
   if (IS_ISOLATED_SELFTEST_BOOT) {
-    app.setPath('userData', ensurePrivateDir(path.join(os.tmpdir(), `tavrel-selftest-${process.pid}`)));
+    app.setPath('userData', ensurePrivateDir(path.join(processTempDir(), `tavrel-selftest-${process.pid}`)));
   } else if (flags.liveDemoHarness) {
     const folder = prepareHarnessFolder(process.env, os.tmpdir());
     app.setPath('userData', folder);

@@ -13,7 +13,17 @@
 //    Assets tab and in the Editor bin;
 //  - a brand switch between the two full brands until the new library is drawn;
 //  - the main page's memory (its JS heap and its renderer process) and the
-//    Node main process's resident memory after each of repeated switches.
+//    Node main process's resident memory after each of repeated switches;
+//  - the thumbnails each list asks for on a second identical scroll pass,
+//    against its first;
+//  - a 2,000-clip project (8 tracks × 250 clips of the planted media): its
+//    open (drawn, round trips, media requests and the browser's "too many
+//    WebMediaPlayers" refusals in its first 5 s) and its timeline's scroll;
+//  - an export's start on a small project and on the 2,000-clip one: round
+//    trips meanwhile, the time to its first frame's progress, and Cancel's
+//    time to the card gone;
+//  - an import of 200 files, as a drop does, while the Assets grid scrolls.
+// Every figure with a target carries a verdict: "ok" or "OVER <target>".
 // Pin it: `flock /tmp/bench.lock taskset -c 0-7 npm run bench:scale
 // [-- --profile small|large] [-- --switches N]`.
 import * as fs from 'node:fs';
@@ -22,9 +32,14 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildAll } from './buildlib';
 import { bootApp, type RunningApp } from '../test/helpers/appharness';
-import { SCALE_PROFILES, plantProfile, scaleMedia, type PlantedProfile, type ScaleProfile } from '../test/helpers/scaleplant';
+import {
+  BIG_PROJECT_ID, SCALE_PROFILES, bigProject, plantProfile, plantProject, scaleMedia, type PlantedProfile, type ScaleMedia, type ScaleProfile,
+} from '../test/helpers/scaleplant';
 
-const TARGETS = { tabMs: 500, rttMaxMs: 250, rttP95Ms: 100, frameP95Ms: 34, paintMs: 300, switchMs: 1000, pageMb: 500 };
+const TARGETS = {
+  tabMs: 500, rttMaxMs: 250, rttP95Ms: 100, frameP95Ms: 34, gridFrameP95Ms: 20, timelineFrameP95Ms: 20, paintMs: 300, switchMs: 1000,
+  pageMb: 500, secondPassShare: 0.1, exportStartMs: 10_000, cancelMs: 1000, openMs: 3000, importFiles: 200,
+};
 const TABS = ['studio', 'live', 'record', 'voicelab', 'agent', 'assets', 'editor', 'renders'] as const;
 type Tab = (typeof TABS)[number];
 const LISTS: ReadonlyArray<{ name: string; tab: Tab; selector: string }> = [
@@ -36,6 +51,14 @@ const LISTS: ReadonlyArray<{ name: string; tab: Tab; selector: string }> = [
 const STARTUP_WINDOW_MS = 15_000;
 
 type Row = [label: string, value: string];
+
+/** "ok" when `value` is within `limit`, else "OVER <limit>" (NaN never passes). */
+export function verdict(value: number, limit: number, unit = 'ms'): string {
+  return Number.isFinite(value) && value <= limit ? 'ok' : `OVER ${limit}${unit ? ` ${unit}` : ''}`;
+}
+
+/** A figure in ms beside its verdict. */
+const judged = (value: number, limit: number): string => `${ms(value)}  [${verdict(value, limit)}]`;
 interface Report {
   profile: ScaleProfile;
   rows: Row[];
@@ -213,7 +236,218 @@ async function pageMemory(app: RunningApp): Promise<{ heap: number; renderer: nu
 }
 
 function rttRow(samples: number[]): string {
-  return `${ms(Math.max(...samples))} / ${ms(pct(samples, 0.95))} (n=${samples.length})`;
+  const max = Math.max(...samples);
+  const p95 = pct(samples, 0.95);
+  const ok = verdict(max, TARGETS.rttMaxMs) === 'ok' && verdict(p95, TARGETS.rttP95Ms) === 'ok';
+  return `${ms(max)} / ${ms(p95)} (n=${samples.length})  [${ok ? 'ok' : `OVER ${TARGETS.rttMaxMs} / ${TARGETS.rttP95Ms} ms`}]`;
+}
+
+/** Counts the page's asset requests from now on: thumbnails and the rest. */
+function watchAssetRequests(page: Page): { thumbs: number; media: number; reset: () => void; stop: () => void } {
+  const counts = { thumbs: 0, media: 0 };
+  const on = (req: { url: () => string }) => {
+    const url = req.url();
+    if (!url.includes('/tavrel-asset/')) return;
+    if (/\/thumb(\?|$)/.test(url)) counts.thumbs++;
+    else counts.media++;
+  };
+  page.on('request', on);
+  return Object.assign(counts, {
+    reset: () => { counts.thumbs = 0; counts.media = 0; },
+    stop: () => { page.off('request', on); },
+  });
+}
+
+/** Counts the page's console messages that match `pattern` from now on. */
+function watchConsole(page: Page, pattern: RegExp): { count: number; stop: () => void } {
+  const seen = { count: 0 };
+  const on = (msg: { text: () => string }) => { if (pattern.test(msg.text())) seen.count++; };
+  page.on('console', on);
+  return Object.assign(seen, { stop: () => { page.off('console', on); } });
+}
+
+/** The round trips that began at or after `since` (page time), in ms. */
+const rttSince = async (page: Page, since: number): Promise<number[]> => (await rttSamples(page)).filter(([t]) => t >= since).map(([, d]) => d);
+
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/** Picks a project in the Editor's picker; answers the time until its timeline shows clips (the frame after), or NaN after 60 s. */
+function openProject(page: Page, id: string): Promise<number> {
+  return page.evaluate((projectId) => new Promise<number>((resolve) => {
+    const picker = document.querySelector('.ed-project-picker') as HTMLSelectElement;
+    const shownBefore = new Set([...document.querySelectorAll<HTMLElement>('.ed-tl-scroll .ed-clip')].map((c) => c.dataset.clipId));
+    const t0 = performance.now();
+    picker.value = projectId;
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    // Drawn once the timeline holds clips the project before did not show.
+    const drawn = () => [...document.querySelectorAll<HTMLElement>('.ed-tl-scroll .ed-clip')].some((c) => !shownBefore.has(c.dataset.clipId));
+    const poll = () => {
+      if (performance.now() - t0 > 60_000) return resolve(NaN);
+      if (picker.value === projectId && drawn()) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  }), id);
+}
+
+/** Scrolls the timeline sideways over 150 frames (and back at the end); answers the gaps between frames. */
+function scrollTimeline(page: Page): Promise<number[] | null> {
+  return page.evaluate(() => new Promise<number[] | null>((resolve) => {
+    const el = document.querySelector('.ed-tl-scroll') as HTMLElement | null;
+    if (!el || el.scrollWidth <= el.clientWidth + 4) return resolve(null);
+    el.scrollLeft = 0;
+    const gaps: number[] = [];
+    let last = 0;
+    let n = 0;
+    let dir = 1;
+    const frame = (t: number) => {
+      if (last) gaps.push(t - last);
+      last = t;
+      if (el.scrollLeft + el.clientWidth >= el.scrollWidth - 2) dir = -1;
+      else if (el.scrollLeft <= 0) dir = 1;
+      el.scrollLeft += dir * 80;
+      if (++n < 150) requestAnimationFrame(frame);
+      else resolve(gaps);
+    };
+    requestAnimationFrame(frame);
+  }));
+}
+
+/**
+ * Clicks Export MP4 on the open project and answers the time until the card's
+ * phase leaves "Starting…" (NaN after `limitMs`), then cancels it and answers
+ * the time from Cancel to the card gone (NaN after 30 s).
+ */
+async function exportStartAndCancel(page: Page, limitMs: number): Promise<{ startMs: number; cancelMs: number; refused: string }> {
+  const { startMs, refused } = await page.evaluate((limit) => new Promise<{ startMs: number; refused: string }>((resolve) => {
+    const toasts = new Set(document.querySelectorAll('.toast'));
+    const t0 = performance.now();
+    (document.querySelector('.ed-export-btn') as HTMLButtonElement).click();
+    let shown = false;
+    const poll = () => {
+      const card = document.querySelector('.ed-export-card') as HTMLElement | null;
+      shown ||= !!card && !card.hidden;
+      const phase = card && !card.hidden ? card.querySelector('.ed-export-phase')?.textContent ?? '' : '';
+      if (phase && phase !== 'Starting\u2026') return resolve({ startMs: performance.now() - t0, refused: '' });
+      // The card went (or never came) without progress: the export was turned down or failed; its toast says why.
+      const said = [...document.querySelectorAll('.toast')].filter((t) => !toasts.has(t)).map((t) => t.textContent ?? '').join(' | ');
+      if ((shown && card?.hidden) || (!shown && said && performance.now() - t0 > 500)) return resolve({ startMs: NaN, refused: said || 'the card closed' });
+      if (performance.now() - t0 > limit) return resolve({ startMs: NaN, refused: '' });
+      setTimeout(poll, 20);
+    };
+    poll();
+  }), limitMs);
+  if (refused) return { startMs, cancelMs: NaN, refused };
+  const cancelMs = await page.evaluate(() => new Promise<number>((resolve) => {
+    const card = document.querySelector('.ed-export-card') as HTMLElement;
+    const t0 = performance.now();
+    (card.querySelector('.ed-export-cancel') as HTMLButtonElement | null)?.click();
+    const poll = () => {
+      if (card.hidden) return resolve(performance.now() - t0);
+      if (performance.now() - t0 > 30_000) return resolve(NaN);
+      setTimeout(poll, 20);
+    };
+    poll();
+  }));
+  return { startMs, cancelMs, refused: '' };
+}
+
+/**
+ * 200 media files to import (thirds of video, image and audio copies), in a
+ * fresh folder, named like the brand's own assets so its library still reads
+ * as that brand's when they are the newest.
+ */
+function importBatch(media: ScaleMedia, dir: string, brandName: string): string[] {
+  fs.mkdirSync(dir, { recursive: true });
+  return Array.from({ length: TARGETS.importFiles }, (_, i) => {
+    const src = [media.video, media.image, media.audio][i % 3];
+    const file = path.join(dir, `${brandName} import ${String(i + 1).padStart(3, '0')}${path.extname(src)}`);
+    fs.copyFileSync(src, file);
+    return file;
+  });
+}
+
+type RowFn = (label: string, value: string) => void;
+
+/** The 2,000-clip project's open and scroll, then an export's start and Cancel on a small project and on it. */
+async function measureProjects(page: Page, row: RowFn): Promise<void> {
+  await beginStep(page, 'tab editor (for the projects)');
+  await visitTab(page, 'editor', 0);
+  await sleep(1000);
+  const requests = watchAssetRequests(page);
+  const refusals = watchConsole(page, /too many WebMediaPlayers/i);
+  await beginStep(page, 'open the 2,000-clip project');
+  const since = await pageNow(page);
+  const openMs = await openProject(page, BIG_PROJECT_ID);
+  await sleep(Math.max(0, 5000 - openMs));
+  row('2,000-clip project: open to its clips drawn', judged(openMs, TARGETS.openMs));
+  row('2,000-clip project: round trips in its first 5 s max / p95', rttRow(await rttSince(page, since)));
+  row('2,000-clip project: media / thumbnail requests in its first 5 s', `${requests.media} / ${requests.thumbs}`);
+  row('2,000-clip project: "too many WebMediaPlayers" refusals in its first 5 s', `${refusals.count}  [${refusals.count === 0 ? 'ok' : 'OVER 0'}]`);
+  requests.stop();
+  refusals.stop();
+  await beginStep(page, 'scroll the 2,000-clip timeline');
+  const gaps = await scrollTimeline(page);
+  row('2,000-clip timeline scroll frame gap p95 / max', gaps ? `${ms(pct(gaps, 0.95))} / ${ms(Math.max(...gaps))}  [${verdict(pct(gaps, 0.95), TARGETS.timelineFrameP95Ms)}]` : 'no scroll box');
+
+  const small = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('.ed-project-picker option')].map((o) => o.value).find((v) => v && v !== 'proj-big') ?? '');
+  for (const [label, id] of [['small project', small], ['2,000-clip project', BIG_PROJECT_ID]] as const) {
+    if (!id) continue;
+    if (!Number.isFinite(await openProject(page, id))) {
+      row(`export of the ${label}`, 'did not open');
+      continue;
+    }
+    await sleep(1500);
+    await beginStep(page, `export start of the ${label}`);
+    const from = await pageNow(page);
+    const { startMs, cancelMs, refused } = await exportStartAndCancel(page, TARGETS.exportStartMs * 3);
+    row(`export of the ${label}: click to its first progress`, refused ? `did not start: ${refused}  [OVER]` : judged(startMs, TARGETS.exportStartMs));
+    row(`export of the ${label}: round trips from the click to the card gone max / p95`, rttRow(await rttSince(page, from)));
+    row(`export of the ${label}: Cancel to the card gone`, judged(cancelMs, TARGETS.cancelMs));
+    await sleep(1500);
+  }
+}
+
+/** An import of 200 files, as a drop does, while the Assets grid scrolls: its time and the round trips meanwhile. */
+async function measureImport(page: Page, planted: PlantedProfile, row: RowFn): Promise<void> {
+  const files = importBatch(scaleMedia(), path.join(path.dirname(planted.userData), 'import-batch'), planted.brands[0].name);
+  await beginStep(page, 'tab assets (for the import)');
+  await visitTab(page, 'assets', 0);
+  await sleep(1000);
+  await beginStep(page, 'import of 200 files');
+  const since = await pageNow(page);
+  const scrolling = page.evaluate(() => {
+    const w = window as any;
+    w.__importScroll = true;
+    const gaps: number[] = [];
+    let last = 0;
+    let dir = 1;
+    return new Promise<number[]>((resolve) => {
+      const frame = (t: number) => {
+        const el = document.querySelector('.lib-grid-box') as HTMLElement | null;
+        if (last) gaps.push(t - last);
+        last = t;
+        if (el) {
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) dir = -1;
+          else if (el.scrollTop <= 0) dir = 1;
+          el.scrollTop += dir * 60;
+        }
+        if (w.__importScroll) requestAnimationFrame(frame);
+        else resolve(gaps);
+      };
+      requestAnimationFrame(frame);
+    });
+  });
+  const t0 = Date.now();
+  const answer = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), files) as { added?: unknown[]; errors?: Array<{ error?: string }> } | null;
+  const took = Date.now() - t0;
+  await page.evaluate(() => { (window as any).__importScroll = false; });
+  const gaps = await scrolling;
+  const imported = Array.isArray(answer?.added) ? answer!.added.length : 0;
+  const firstError = answer?.errors?.[0]?.error;
+  row('import of 200 files: wall time (files imported)', `${ms(took)} (${imported} of ${files.length})  [${imported === files.length ? 'ok' : `OVER: not all imported${firstError ? ` (${firstError})` : ''}`}]`);
+  row('import of 200 files: round trips meanwhile max / p95', rttRow(await rttSince(page, since)));
+  row('import of 200 files: Assets scroll frame gap p95 meanwhile', judged(pct(gaps, 0.95), TARGETS.gridFrameP95Ms));
 }
 
 async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches: number): Promise<Report> {
@@ -237,18 +471,30 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
       for (const tab of TABS) {
         const label = `tab ${tab} (${round === 1 ? 'first' : 'second'} visit)`;
         await beginStep(page, label);
-        row(label, ms(await visitTab(page, tab, p.projects)));
+        row(label, judged(await visitTab(page, tab, p.projects), TARGETS.tabMs));
         await sleep(round === 1 ? 1500 : 500);
       }
     }
 
+    const requests = watchAssetRequests(page);
     for (const list of LISTS) {
       await beginStep(page, `scroll ${list.name}`);
       await visitTab(page, list.tab, p.projects);
       await sleep(1000);
+      requests.reset();
       const gaps = await scrollList(page, list.selector);
-      row(`scroll ${list.name} frame gap p95 / max`, gaps ? `${ms(pct(gaps, 0.95))} / ${ms(Math.max(...gaps))}` : 'no scroll box');
+      await sleep(500);
+      const firstPass = requests.thumbs;
+      const limit = list.tab === 'record' ? TARGETS.frameP95Ms : TARGETS.gridFrameP95Ms;
+      row(`scroll ${list.name} frame gap p95 / max`, gaps ? `${ms(pct(gaps, 0.95))} / ${ms(Math.max(...gaps))}  [${verdict(pct(gaps, 0.95), limit)}]` : 'no scroll box');
+      requests.reset();
+      await scrollList(page, list.selector);
+      await sleep(500);
+      const share = firstPass > 0 ? requests.thumbs / firstPass : 0;
+      row(`scroll ${list.name} thumbnails asked on the first / a second pass`,
+        `${firstPass} / ${requests.thumbs}  [${verdict(share, TARGETS.secondPassShare, '')}]`);
     }
+    requests.stop();
 
     const steps: Array<[string, Step]> = [
       ['search "0042"', { kind: 'search', text: '0042' }],
@@ -263,7 +509,7 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
     await sleep(500);
     for (const [label, step] of steps) {
       await beginStep(page, `Assets ${label}`);
-      row(`Assets ${label} paint`, ms(await paintStep(page, 'assets', step)));
+      row(`Assets ${label} paint`, judged(await paintStep(page, 'assets', step), TARGETS.paintMs));
       await sleep(600);
     }
     await beginStep(page, 'tab editor (for the searches)');
@@ -271,7 +517,7 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
     await sleep(500);
     for (const [label, step] of steps.slice(0, 2)) {
       await beginStep(page, `Editor bin ${label}`);
-      row(`Editor bin ${label} paint`, ms(await paintStep(page, 'bin', step)));
+      row(`Editor bin ${label} paint`, judged(await paintStep(page, 'bin', step), TARGETS.paintMs));
       await sleep(600);
     }
 
@@ -282,8 +528,11 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
     row('page→main round trip after the first 15 s (tabs, scrolls, searches) max / p95', rttRow(afterStart.map(([, d]) => d)));
     row('  the slowest of them began during', await stepOfSlowest(page, afterStart));
     const mem = await pageMemory(app);
-    row('main page JS heap', mb(mem.heap));
+    row('main page JS heap', `${mb(mem.heap)}  [${verdict(mem.heap / 1048576, TARGETS.pageMb, 'MB')}]`);
     row('main page renderer process (largest renderer of the window browser)', mb(mem.renderer));
+
+    await measureProjects(page, row);
+    await measureImport(page, planted, row);
 
     // Each switch reloads the page on the new brand; its pinger starts again once the library is drawn.
     const rss: number[] = [rssOf(app.child.pid!)];
@@ -298,7 +547,7 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
       rss.push(rssOf(app.child.pid!));
     }
     row('brand switch to the new library drawn (each)', times.map((t) => ms(t)).join(', '));
-    row('brand switch max', ms(Math.max(...times)));
+    row('brand switch max', judged(Math.max(...times), TARGETS.switchMs));
     row('page→main round trip in the 3 s after each switch max / p95', rttRow(during));
     row('Node main RSS before, then after each switch', rss.map(mb).join(', '));
     row('Node main RSS growth from the 2nd switch to the last', mb(rss[rss.length - 1] - rss[Math.min(2, rss.length - 1)]));
@@ -333,6 +582,7 @@ export async function main(args: string[]): Promise<number> {
       fs.mkdirSync(config, { recursive: true });
       fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_VIDEOS_DIR="${videos}"\n`);
       const planted = plantProfile(path.join(root, 'userData'), path.join(videos, 'Halvane'), profile, media);
+      plantProject(planted.userData, planted.brands[0].id, bigProject(0, profile.assets));
       console.log(`[bench] ${profile.name}: planted ${profile.assets} assets, ${profile.renders} renders, ${profile.takes} takes, `
         + `${profile.projects} projects in each of ${profile.fullBrands} brands, ${profile.brands} brands in ${Math.round(planted.ms)} ms`);
       reports.push(await measure(planted, { XDG_CONFIG_HOME: config }, switches));
@@ -344,7 +594,9 @@ export async function main(args: string[]): Promise<number> {
   const width = Math.max(...labels.map((l) => l.length));
   console.log(`[bench] targets at the large size: every tab within ${TARGETS.tabMs} ms; round trips max ${TARGETS.rttMaxMs} ms, p95 under ${TARGETS.rttP95Ms} ms; `
     + `scroll frame gaps p95 under ${TARGETS.frameP95Ms} ms; search or filter paint within ${TARGETS.paintMs} ms; brand switch within ${TARGETS.switchMs} ms; `
-    + `main page under ${TARGETS.pageMb} MB; Node memory back to its level after switches`);
+    + `main page under ${TARGETS.pageMb} MB; Node memory back to its level after switches; grids and the 2,000-clip timeline scroll p95 within `
+    + `${TARGETS.gridFrameP95Ms} ms; a second scroll pass asks at most a tenth of the first pass's thumbnails; an export's first progress within `
+    + `${TARGETS.exportStartMs} ms and its Cancel within ${TARGETS.cancelMs} ms`);
   console.log(`[bench] ${'figure'.padEnd(width)}  ${reports.map((r) => r.profile.name).join('  |  ')}`);
   labels.forEach((label, i) => {
     console.log(`[bench] ${label.padEnd(width)}  ${reports.map((r) => r.rows[i]?.[1] ?? '').join('  |  ')}`);

@@ -128,6 +128,15 @@ describe('the Guide against the running studio', () => {
     }
   }, 120_000);
 
+  it('the Browse audio\u2026 the Studio articles send you to is still a control there once a file is loaded', async () => {
+    const { page } = app;
+    for (const id of ['first-video', 'studio-mode']) expect(await article(page, id), id).toMatch(/choose one with Browse audio\u2026/);
+    await visit(page, 'studio');
+    // The test before loaded a file: the drop zone and its button are gone, the transport holds one of its own.
+    expect(await page.locator('.studio-drop').isHidden()).toBe(true);
+    expect(await page.locator('#mode-studio').getByRole('button', { name: 'Browse audio\u2026' }).filter({ visible: true }).count()).toBe(1);
+  });
+
   it('says which library items can be edited: a render\'s dialog sends you to import it first', async () => {
     const { page } = app;
     await visit(page, 'assets');

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, runMain, waitForOutput, type MainRun } from '../helpers/mainprocess';
+import { freePort, isolatedProfile, runMain, runTempFolder, waitForOutput, type MainRun } from '../helpers/mainprocess';
 
 type Boot = MainRun;
 
@@ -23,6 +23,8 @@ const waitFor = (boot: Boot, text: string, ms = 60_000) => waitForOutput(boot, t
 let clean: Boot;
 let failing: Boot;
 let port: number;
+/** Whether the clean boot's crash log was there once its UI check was printed (its private folder goes with it at exit). */
+let cleanCrashLog: Promise<boolean | null>;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-smoke-'));
@@ -30,6 +32,10 @@ beforeAll(async () => {
   port = await freePort();
   clean = smokeBoot([]);
   failing = smokeBoot([`--remote-debugging-port=${port}`]);
+  cleanCrashLog = waitFor(clean, '[smoke] ui-check {').then(() => {
+    const profile = isolatedProfile(path.join(root, 'tmp'), clean.child.pid!);
+    return profile ? fs.existsSync(path.join(profile, 'crash.log')) : null;
+  }, () => null);
 });
 
 afterAll(async () => {
@@ -57,13 +63,19 @@ describe('smoke mode', () => {
     } finally {
       await browser.close().catch(() => undefined);
     }
+    // the page's own report reached the crash log of the boot's private folder as well (which goes with the run)
+    const crashLog = () => {
+      const profile = isolatedProfile(path.join(root, 'tmp'), failing.child.pid!);
+      const file = profile && path.join(profile, 'crash.log');
+      return file && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    };
+    while (!/smoke probe failure/.test(crashLog()) && failing.child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
+    expect(crashLog()).toMatch(/\] renderer:main-window:error: .*smoke probe failure/);
     expect(await failing.exited).toBe(1);
     const out = failing.out();
     expect(out).toMatch(/\[renderer\] Uncaught Error: smoke probe failure/);
     expect(out).toContain('[smoke] exiting with code 1 (renderer reported Uncaught / ERROR:SMOKE / ui-check)');
-    // the page's own report reached the crash log of the boot's private folder as well
-    const crash = fs.readFileSync(path.join(root, 'tmp', `tavrel-selftest-${failing.child.pid}`, 'crash.log'), 'utf8');
-    expect(crash).toMatch(/\] renderer:main-window:error: .*smoke probe failure/);
+    expect(runTempFolder(path.join(root, 'tmp'), failing.child.pid!)).toBeNull();
   }, 120_000);
 
   it('a clean boot copies the page console as "[renderer] " lines, passes the UI check over every view and exits 0 after its window', async () => {
@@ -79,6 +91,7 @@ describe('smoke mode', () => {
     expect(result.err).toBeUndefined();
     expect(lines.some((l) => l.startsWith('[smoke] ui-check FAILED'))).toBe(false);
     expect(lines.filter((l) => l.includes('Uncaught') || l.includes('ERROR:SMOKE'))).toEqual([]);
-    expect(fs.existsSync(path.join(root, 'tmp', `tavrel-selftest-${clean.child.pid}`, 'crash.log'))).toBe(false);
+    expect(await cleanCrashLog).toBe(false);
+    expect(runTempFolder(path.join(root, 'tmp'), clean.child.pid!)).toBeNull();
   }, 120_000);
 });

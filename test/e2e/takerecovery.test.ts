@@ -19,7 +19,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bootApp, pageEnding, until, type RunningApp } from '../helpers/appharness';
-import { openManualLane } from '../helpers/recordlane';
+import { endedTake, listed, openManualLane, recordCameraTake, type Listed } from '../helpers/recordlane';
 
 const RECOVERED = 'Recovered after the studio page stopped; the last seconds may be missing';
 const NOTHING = 'Nothing of this take was written before the studio page stopped. Delete it.';
@@ -39,38 +39,6 @@ beforeAll(() => {
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${path.join(bin, 'opened')}"\n`, { mode: 0o755 });
 });
 afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
-
-const button = (page: Page, scope: string, label: string) =>
-  page.locator(`${scope} button:has(.btn-label:text-is("${label}")), ${scope} button.seg-btn:text-is("${label}")`).first();
-
-/** A camera-only profile made in the wizard, recorded with Save & Record until the take has run `seconds` of clock. */
-async function recordCameraTake(page: Page, seconds: number): Promise<string> {
-  await button(page, '.ms-ready', 'New').click();
-  await page.locator('.ms-wizard').waitFor({ state: 'visible' });
-  await button(page, '.ms-wizard', 'Camera only').click();
-  for (let i = 0; i < 7; i++) await button(page, '.ms-wizard', 'Next').click();
-  await page.locator('.ms-wizard input[placeholder="Profile name"]').fill('Cam take');
-  await button(page, '.ms-wizard', 'Save & Record').click();
-  await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 30_000 });
-  const id = await page.evaluate(async () => ((await (window as any).tavrel.sessions.list()).sessions[0].id as string));
-  await page.waitForFunction((s) => {
-    const t = document.querySelector('.ms-elapsed, .ms-clock')?.textContent ?? '';
-    const [m, sec] = t.split(':').map(Number);
-    return m * 60 + sec >= s;
-  }, seconds, { timeout: 60_000 });
-  return id;
-}
-
-interface Listed { id: string; status: string; reason: string | null; folder: string }
-
-const listed = (page: Page, id: string): Promise<Listed | undefined> =>
-  page.evaluate(async (sid) => ((await (window as any).tavrel.sessions.list()).sessions as Listed[]).find((s) => s.id === sid), id);
-
-/** The take's listing once it has left recording and finalizing. */
-const endedTake = (page: Page, id: string): Promise<Listed> => until(async () => {
-  const r = await listed(page, id);
-  return r && r.status !== 'recording' && r.status !== 'finalizing' ? r : null;
-}, 60_000, `take ${id} to end`);
 
 /** The recovered take's composite file: ffprobe reads a video of about `near` seconds, and it decodes to the end without an error. */
 async function expectPlayable(page: Page, row: Listed, near: number): Promise<void> {

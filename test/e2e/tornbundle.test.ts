@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bootApp, until, type RunningApp } from '../helpers/appharness';
-import { openManualLane } from '../helpers/recordlane';
+import { openManualLane, showLane } from '../helpers/recordlane';
 
 const UNREADABLE = 'Unreadable recording — its session file could not be read';
 const REBUILT = 'Rebuilt from the media in its folder; its markers, events and settings were lost with its session file';
@@ -75,13 +75,6 @@ const told = (): Promise<string[]> => page.evaluate(() => (window as any).__told
 const studioRow = (id: string) => `.ms-take-row[data-session-id="${id}"]`;
 const aiRow = (id: string) => `.rec-session-row[data-id="${id}"]`;
 
-/** Shows the lane by its bar, as a person picks it, and enters the Record tab afresh. */
-async function showLane(label: 'Studio' | 'AI producer'): Promise<void> {
-  await page.click(`#mode-record .seg-btn:text-is("${label}")`);
-  await page.click('.mode-tab:not([data-mode="record"])');
-  await page.click('.mode-tab[data-mode="record"]');
-}
-
 describe('a torn take bundle beside intact media', () => {
   test('both lanes list it as unreadable, with one notice for each; each lane rebuilds one', async () => {
     await openManualLane(page, outDir);
@@ -96,7 +89,7 @@ describe('a torn take bundle beside intact media', () => {
     }
     await until(async () => (await told()).includes(notice(AI_TAKE)), 10_000, 'the notices');
 
-    await showLane('AI producer');
+    await showLane(page, 'AI producer');
     for (const id of [STUDIO_TAKE, AI_TAKE]) {
       const row = page.locator(aiRow(id));
       await row.waitFor({ state: 'visible', timeout: 30_000 });
@@ -111,7 +104,7 @@ describe('a torn take bundle beside intact media', () => {
     expect(await page.textContent(`${aiRow(AI_TAKE)} .rec-session-reason`)).toBe(REBUILT);
     expect(await page.locator(`${aiRow(AI_TAKE)} .rec-act-produce`).count()).toBe(1);
 
-    await showLane('Studio');
+    await showLane(page, 'Studio');
     await page.waitForSelector(`${studioRow(STUDIO_TAKE)}[data-status="unreadable"]`, { timeout: 30_000 });
     await page.click(`${studioRow(STUDIO_TAKE)} [title="${REBUILD}"]`);
     await page.waitForSelector(`${studioRow(STUDIO_TAKE)}[data-status="ready"]`, { timeout: 60_000 });

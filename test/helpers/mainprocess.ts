@@ -1,8 +1,10 @@
 // Runs the built main process (dist/main.js) as a child for start-up tests:
-// its combined output, its exit, waiting for a line, and a free loopback port;
-// and a snippet of the studio's own modules bundled into a script of its own.
+// its combined output, its exit, waiting for a line, a free loopback port and
+// the temporary folders a run keeps; and a snippet of the studio's own modules
+// bundled into a script of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
@@ -51,4 +53,17 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** The per-process temporary folder of a studio run in `tmp`, or null when it has none (not made yet, or gone with the run). */
+export function runTempFolder(tmp: string, pid: number): string | null {
+  const name = fs.readdirSync(tmp).find((n) => n.startsWith(`tavrel-run-${pid}-`));
+  return name ? path.join(tmp, name) : null;
+}
+
+/** The temporary user-data folder of an isolated self-test or smoke run in `tmp`, or null while there is none. */
+export function isolatedProfile(tmp: string, pid: number): string | null {
+  const run = runTempFolder(tmp, pid);
+  const profile = run ? path.join(run, `tavrel-selftest-${pid}`) : null;
+  return profile && fs.existsSync(profile) ? profile : null;
 }

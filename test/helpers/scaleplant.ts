@@ -227,13 +227,49 @@ function project(b: number, brand: PlantedBrand, n: number, p: ScaleProfile, t0:
     for (let c = 0; c < 10; c++) {
       const i = (n * 30 + c * 3 + (track.kind === 'audio' ? 2 : 0)) % Math.max(1, p.assets);
       const kind = track.kind === 'audio' ? 'audio' : KINDS[i % 3] === 'audio' ? 'title' : KINDS[i % 3];
+      // The audio record of i's group of three, or of the group before when a small library ends inside it.
+      const audio = i - (i % 3) + 2 < p.assets ? i - (i % 3) + 2 : Math.max(2, i - (i % 3) - 1);
       addClip(proj, track.id, kind === 'title'
         ? { kind: 'title', start: c * 2, duration: 2, title: { text: `Title ${c + 1}` } }
-        : { kind, start: c * 2, duration: 2, assetId: scaleAssetId(b, kind === 'audio' ? i - (i % 3) + 2 : i), srcDuration: kind === 'image' ? null : 2 });
+        : { kind, start: c * 2, duration: 2, assetId: scaleAssetId(b, kind === 'audio' ? audio : i), srcDuration: kind === 'image' ? null : 2 });
     }
   }
   proj.updatedAt = t0 - (p.projects - n) * 600_000;
   return proj;
+}
+
+export const BIG_PROJECT_ID = 'proj-big';
+
+/**
+ * An editor project of `tracks` tracks × `clips` clips of the brand's planted
+ * media (six video tracks of its videos and images, the rest audio), laid end
+ * to end, built through the studio's own engine.
+ */
+export function bigProject(b: number, assets: number, tracks = 8, clips = 250): Project {
+  const proj = newProject({ name: `Big project (${tracks * clips} clips)`, width: 1920, height: 1080, fps: 30 });
+  proj.id = BIG_PROJECT_ID;
+  while (proj.tracks.length < tracks) addTrack(proj, proj.tracks.length < 6 ? 'video' : 'audio');
+  const thirds = Math.max(1, Math.floor(assets / 3));
+  proj.tracks.forEach((track, t) => {
+    for (let c = 0; c < clips; c++) {
+      // Planted records run video, image, audio, video…: pick the c-th of the wanted kind.
+      const nth = (t * clips + c) % thirds;
+      const kind = track.kind === 'audio' ? 'audio' : (c + t) % 4 === 3 ? 'image' : 'video';
+      const i = nth * 3 + KINDS.indexOf(kind);
+      addClip(proj, track.id, { kind, start: c * 2, duration: 2, assetId: scaleAssetId(b, i), srcDuration: kind === 'image' ? null : 2 });
+    }
+  });
+  // The oldest of the brand's projects, so the Editor does not open it by itself.
+  proj.updatedAt = Date.now() - 365 * 86_400_000;
+  return proj;
+}
+
+/** Adds `project` to the editor projects of the planted brand `brandId`. */
+export function plantProject(userData: string, brandId: string, project: Project): void {
+  const file = path.join(userData, 'brands', brandId, 'editor-projects.json');
+  const store = JSON.parse(fs.readFileSync(file, 'utf8')) as { projects: Project[] };
+  store.projects.push(project);
+  writeJson(file, store);
 }
 
 /**

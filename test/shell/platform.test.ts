@@ -169,19 +169,35 @@ describe('hand-offs to the system opener (stand-in programs on PATH)', () => {
 });
 
 describe('single instance', () => {
-  /** Runs the lock module in another process: it asks for the lock of `dir` and prints the answer. */
-  async function otherProcess(dir: string, thenHold = false): Promise<{ code: number | null; out: string; kill: () => void }> {
+  /** Runs the lock module in another process (with `env` over this one's): it asks for the lock of `dir` and prints the answer. */
+  async function otherProcess(dir: string, opts: { hold?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; out: string; kill: () => Promise<void> }> {
     const bundle = await build({ entryPoints: [path.resolve(__dirname, '../../app/src/shell/instance.ts')], bundle: true, write: false, platform: 'node', format: 'esm' });
-    const code = `${bundle.outputFiles[0].text}\nconst got = await requestSingleInstanceLock(${JSON.stringify(dir)}, () => {});\nconsole.log('lock=' + got);\n${thenHold ? 'setInterval(() => {}, 1000);' : 'process.exit(0);'}`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const code = `${bundle.outputFiles[0].text}\nconst got = await requestSingleInstanceLock(${JSON.stringify(dir)}, () => {});\nconsole.log('lock=' + got);\n${opts.hold ? 'setInterval(() => {}, 1000);' : 'process.exit(0);'}`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...opts.env } });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
-    if (thenHold) {
+    if (opts.hold) {
       await new Promise<void>((r) => child.stdout.on('data', () => out.includes('lock=') && r()));
-      return { code: null, out, kill: () => child.kill('SIGKILL') };
+      const ended = new Promise<void>((r) => child.once('exit', () => r()));
+      return { code: null, out, kill: () => { child.kill('SIGKILL'); return ended; } };
     }
     const exitCode = await new Promise<number | null>((r) => child.on('exit', r));
-    return { code: exitCode, out, kill: () => undefined };
+    return { code: exitCode, out, kill: async () => undefined };
+  }
+
+  /** A folder whose own socket path would pass the system's limit (the socket then goes to the temporary folder). */
+  function longFolder(name: string): string {
+    const dir = path.join(tmp, `${name}-${'u'.repeat(100)}`);
+    fs.mkdirSync(dir);
+    expect(Buffer.byteLength(path.join(dir, 'halvane.lock.sock'))).toBeGreaterThanOrEqual(100);
+    return dir;
+  }
+
+  /** A temporary folder of its own, for a process started with it as TMPDIR. */
+  function scratchTmp(name: string): string {
+    const dir = path.join(tmp, name);
+    fs.mkdirSync(dir);
+    return dir;
   }
 
   test('a second launch on the same folder is refused and heard by the first; other folders are free', async () => {
@@ -198,15 +214,38 @@ describe('single instance', () => {
     releaseSingleInstanceLock();
   });
 
-  test('a lock left by a process that died is taken over', async () => {
-    const dir = path.join(tmp, 'ud3');
-    fs.mkdirSync(dir);
-    const holder = await otherProcess(dir, true);
+  test('on a long folder path a second launch with another temporary folder is refused and heard by the first', async () => {
+    const dir = longFolder('long1');
+    const [firstTmp, secondTmp] = [scratchTmp('tmp-first'), scratchTmp('tmp-second')];
+    const heard: string[][] = [];
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = firstTmp;
+    try {
+      expect(await requestSingleInstanceLock(dir, (l) => heard.push(l.argv))).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    const second = await otherProcess(dir, { env: { TMPDIR: secondTmp } });
+    expect(second.out.trim()).toBe('lock=false');
+    expect(heard).toHaveLength(1);
+    releaseSingleInstanceLock();
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect((await otherProcess(dir, { env: { TMPDIR: secondTmp } })).out.trim()).toBe('lock=true');
+  });
+
+  test.each([
+    ['a short folder path', () => { const d = path.join(tmp, 'ud3'); fs.mkdirSync(d); return d; }, null],
+    ['a long folder path, the dead process on another temporary folder', () => longFolder('long2'), 'tmp-dead'],
+  ] as Array<[string, () => string, string | null]>)('a lock left by a process that died is taken over (%s)', async (_what, folder, ownTmp) => {
+    const dir = folder();
+    const holder = await otherProcess(dir, { hold: true, env: ownTmp ? { TMPDIR: scratchTmp(ownTmp) } : {} });
     expect(holder.out).toContain('lock=true');
-    holder.kill();
-    await new Promise((r) => setTimeout(r, 200));
-    if (process.platform !== 'win32') expect(fs.existsSync(lockAddress(dir))).toBe(true);
+    await holder.kill();
+    expect(fs.existsSync(path.join(dir, 'halvane.lock'))).toBe(true);
     expect(await requestSingleInstanceLock(dir, () => undefined)).toBe(true);
+    const held = JSON.parse(fs.readFileSync(path.join(dir, 'halvane.lock'), 'utf8'));
+    expect(held).toEqual({ pid: process.pid, socket: lockAddress(dir) });
     releaseSingleInstanceLock();
   });
 });

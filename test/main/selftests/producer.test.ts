@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dashedLine } from '../../../app/src/main/selftests/harness/kit';
 import { designSegment, directionBeats } from '../../../app/src/main/selftests/producer';
-import { runMain } from '../../helpers/mainprocess';
+import { runMain, runTempFolder } from '../../helpers/mainprocess';
 
 let root: string;
 beforeAll(() => {
@@ -51,13 +51,8 @@ describe('--producer-selftest', () => {
     const renders = path.join(root, 'pass', 'Videos', 'Halvane');
     const left = fs.existsSync(renders) ? fs.readdirSync(renders) : [];
     expect(left.filter((n) => n.includes('_producer_the-case-for-listening_16x9_'))).toEqual([]);
-    expect(fs.readdirSync(path.join(root, 'pass', 'tmp')).filter((n) => n.startsWith('producer-selftest-'))).toEqual([]);
-    // Neither a library row nor the session record stays in the isolated profile.
-    const profile = fs.readdirSync(path.join(root, 'pass', 'tmp')).find((n) => n.startsWith('tavrel-selftest-'))!;
-    const brand = path.join(root, 'pass', 'tmp', profile, 'brands', 'default');
-    const library = fs.existsSync(path.join(brand, 'assets.json')) ? fs.readFileSync(path.join(brand, 'assets.json'), 'utf8') : '';
-    expect(library).not.toContain('the-case-for-listening');
-    expect(JSON.parse(fs.readFileSync(path.join(brand, 'producer.json'), 'utf8')).sessions).toEqual([]);
+    // The work folder and the isolated profile, its library rows and session record with it, went with the run.
+    expect(runTempFolder(path.join(root, 'pass', 'tmp'), run.child.pid!)).toBeNull();
   });
 
   test('without ffmpeg: one error line, FAILED, exit 1', { timeout: 120_000 }, async () => {
@@ -72,7 +67,7 @@ describe('--producer-selftest', () => {
       '[producer-selftest] ffmpeg unavailable — cannot run',
       '[producer-selftest] FAILED — see above',
     ]);
-    expect(fs.readdirSync(path.join(root, 'noffmpeg', 'tmp')).filter((n) => n.startsWith('producer-selftest-'))).toEqual([]);
+    expect(runTempFolder(path.join(root, 'noffmpeg', 'tmp'), run.child.pid!)).toBeNull();
   });
 });
 

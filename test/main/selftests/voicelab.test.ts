@@ -13,7 +13,7 @@ import { mediafiling } from '../../../app/src/main/media/filing';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { runVoicelabSelftest, STUB_VOICE, TYPED_TEXT, type ProbePage, type SpeakProbe } from '../../../app/src/main/selftests/voicelab';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
-import { runMain } from '../../helpers/mainprocess';
+import { runMain, runTempFolder } from '../../helpers/mainprocess';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -64,14 +64,10 @@ test('the flag on the built studio: every check PASS, ALL PASS, exit 0, nothing 
   expect(code).toBe(0);
   expect(lines).toContain('[voicelab-selftest] PASS generate receives the text + voice the UI sends (got: voicelab-selftest-narration: testing the orb voice. / stub-voice)');
   expect(lines.find((l) => l.includes('saveNarration succeeds'))).toMatch(/\(got: .*\/Videos\/Halvane\/voicelab-selftest-narration testing the - Stub-\d{8}-\d{6}\.wav\)$/);
-  // The output folder holds nothing, the profile's library no row; the work folder is gone.
+  // The output folder holds nothing; the work folder is gone, and the private profile with its library went with the run.
   const out = path.join(home, 'Videos', 'Halvane');
   expect(fs.existsSync(out) ? fs.readdirSync(out) : []).toEqual([]);
-  const profile = path.join(home, 'tmp', `tavrel-selftest-${run.child.pid}`);
-  const index = path.join(profile, 'brands', 'default', 'assets.json');
-  const rows = fs.existsSync(index) ? (JSON.parse(fs.readFileSync(index, 'utf8')) as { assets?: unknown[] }).assets ?? [] : [];
-  expect(rows).toEqual([]);
-  expect(fs.readdirSync(path.join(home, 'tmp')).filter((n) => n.startsWith('voicelab-selftest-'))).toEqual([]);
+  expect(runTempFolder(path.join(home, 'tmp'), run.child.pid!)).toBeNull();
 });
 
 describe('Part A and Part C failures are reported, and Parts B still run', () => {

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { meanVolumeOf } from '../../../app/src/main/selftests/voiceswap';
-import { runMain } from '../../helpers/mainprocess';
+import { runMain, runTempFolder } from '../../helpers/mainprocess';
 
 let root: string;
 beforeAll(() => {
@@ -56,9 +56,9 @@ describe('--voiceswap-selftest', () => {
     const quiet = Number(/SILENT region \(got: (\S+) dB\)/.exec(run.out())![1]);
     expect(loud).toBeGreaterThan(-30);
     expect(quiet).toBeLessThan(-60);
-    // Nothing lands in the output folder; the work folder is gone.
+    // Nothing lands in the output folder; the work folder went with the run's own temporary folder.
     expect(fs.existsSync(path.join(root, 'pass', 'Videos'))).toBe(false);
-    expect(fs.readdirSync(path.join(root, 'pass', 'tmp')).filter((n) => n.startsWith('voiceswap-selftest-'))).toEqual([]);
+    expect(runTempFolder(path.join(root, 'pass', 'tmp'), run.child.pid!)).toBeNull();
   });
 
   test('without ffmpeg: one error line, FAILED, exit 1', { timeout: 120_000 }, async () => {

@@ -1,6 +1,7 @@
 // A recording whose bundle.json is torn, rebuilt from the media in its folder:
 // tracks found by their file names, lengths and sizes by probe, raw tracks
-// finalized, the torn text kept aside; refusals leave the folder as it was.
+// finalized, the torn text kept aside, a Studio take kept one by what its
+// folder shows; refusals leave the folder as it was.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,14 +20,15 @@ beforeAll(() => {
 });
 afterAll(() => env.cleanup());
 
-/** A session folder whose bundle.json was cut in half after a real one was written, with the files given. */
-function tornTake(id: string, files: Record<string, Buffer>): { dir: string; torn: string } {
+/** A session folder whose bundle.json was cut in half after a real one was written (with `fields` over the usual ones), with the files given. */
+function tornTake(id: string, files: Record<string, Buffer>, fields: Record<string, unknown> = {}): { dir: string; torn: string } {
   const dir = path.join(sessions.sessionsDir(), id);
   fs.mkdirSync(dir, { recursive: true });
   const whole = JSON.stringify({
     id, name: 'Pricing walkthrough', createdAt: 1767000000000, status: 'ready', fps: 24, source: { kind: 'window', sourceName: 'Safari' },
     tracks: { composite: { file: 'composite.webm', durationSec: 3, width: 320, height: 180 } },
     events: Array.from({ length: 200 }, (_, i) => ({ t: i / 10, type: 'move', nx: 0.5, ny: 0.5 })), markers: [], overlay: [],
+    ...fields,
   }, null, 2);
   const torn = whole.slice(0, Math.floor(whole.length / 2));
   fs.writeFileSync(path.join(dir, 'bundle.json'), torn);
@@ -42,7 +44,7 @@ describe('rebuilding a torn recording', () => {
     expect(sessions.get('ses-mjq0a1b2-ffffff')).toEqual({ ok: false, error: 'Session not found' });
     expect((sessions.list() as any).sessions.find((s: any) => s.id === id)).toMatchObject({ status: 'unreadable' });
 
-    const r = await rebuilder.rebuild(id, { studio: true });
+    const r = await rebuilder.rebuild(id);
     if (!r.ok) throw new Error(r.error);
     expect(r.bundle).toMatchObject({
       id, name: 'Pricing walkthrough', createdAt: 1767000000000, fps: 24, source: { kind: 'window' }, status: 'ready', recovered: REBUILT,
@@ -67,12 +69,28 @@ describe('rebuilding a torn recording', () => {
   ])('refuses %s and changes nothing', async (_what, id, files, error) => {
     const made = files ? tornTake(id, files) : null;
     const before = made ? fs.readdirSync(made.dir).sort() : [];
-    expect(await rebuilder.rebuild(id, { studio: true })).toEqual({ ok: false, error });
+    expect(await rebuilder.rebuild(id)).toEqual({ ok: false, error });
     if (made) {
       expect(fs.readdirSync(made.dir).sort()).toEqual(before);
       expect(fs.readFileSync(path.join(made.dir, 'bundle.json'), 'utf8')).toBe(made.torn);
     }
   });
+
+  const studioCases: Array<[what: string, studio: boolean, fields: Record<string, unknown>, more: Record<string, string>]> = [
+    ['its torn text still holds its studio record', true, { events: [], studio: { config: { cam: { enabled: false }, notes: 'x'.repeat(4000) }, events: [] } }, {}],
+    ['its torn text names a camera source', true, { source: { kind: 'camera' } }, {}],
+    ['a camera track lies in its folder', true, {}, { 'cam.webm': 'video.webm' }],
+    ['a cleaned-up microphone lies in its folder', true, {}, { 'mic.wav': 'mic.wav', 'mic-enhanced.wav': 'mic.wav' }],
+    ['folder holds only screen, composite and microphone', false, {}, { 'screen.webm': 'video.webm', 'mic.wav': 'mic.wav' }],
+  ];
+  it.each(studioCases.map((row, i) => [...row, i] as const))('a take whose %s rebuilds as a Studio take: %s', async (_what, studio, fields, more, i) => {
+    const id = `ses-mjq0a1c0-0c0c0${i}`;
+    const files = Object.fromEntries(Object.entries({ 'composite.webm': 'video.webm', ...more }).map(([name, from]) => [name, fixture(from)]));
+    tornTake(id, files, fields);
+    const r = await rebuilder.rebuild(id);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.bundle.studio).toEqual(studio ? { config: null, events: [] } : undefined);
+  }, 30_000);
 
   it('a recording whose torn text no longer names it is called a rebuilt one, made at the time its id carries', async () => {
     const id = `ses-${(1767100000000).toString(36)}-0a0b0e`;

@@ -2,26 +2,36 @@
 // records or from a page that does not record it, a stop that could not write
 // everything finalized from what it wrote with a note, a failed take whose raw
 // files hold bytes recovered at the next start (once), and a recovery that
-// fails on anything ending the take failed with its files kept.
+// fails on anything ending the take failed with its files kept; a finalize on
+// a full disk says so plainly, leaves no part of a finished file, and Try
+// again finishes the take once there is room.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessions } from '../../../app/src/main/sessions';
-import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED } from '../../../app/src/main/sessions/recovery';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { diskfull } from '../../../app/src/main/core/diskfull';
+import { processTempDir } from '../../../app/src/main/core/processtemp';
+import { media } from '../../../app/src/main/media';
+import { NOT_FOUND, sessions } from '../../../app/src/main/sessions';
+import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, recovery } from '../../../app/src/main/sessions/recovery';
 import { tracks } from '../../../app/src/main/sessions/tracks';
 import { captureStreams } from '../../helpers/tempuserdata';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let clip: Buffer;
+let mic: Buffer;
 
 beforeAll(() => {
   env = mediaEnv();
   const file = path.join(env.fixtures, 'k15.webm');
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=4', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', file]);
   clip = fs.readFileSync(file);
+  const micFile = path.join(env.fixtures, 'mic.webm');
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2:sample_rate=48000', '-c:a', 'libopus', micFile]);
+  mic = fs.readFileSync(micFile);
 });
 afterAll(() => env.cleanup());
+afterEach(() => vi.restoreAllMocks());
 
 function newSession(page?: number): string {
   const r = sessions.create({ name: 'Take', source: { kind: 'synthetic' } }, page);
@@ -148,5 +158,120 @@ describe('at the next start', () => {
     } finally {
       streams.restore();
     }
+  });
+});
+
+describe('a finalize on a full disk, and Try again', () => {
+  /** Makes `file` of the take's folder a place with no space left: every write into it fails as on a full disk. */
+  const fullAt = (id: string, file: string) => fs.symlinkSync('/dev/full', path.join(tracks.dir(id)!, file));
+  const listedRow = (id: string) => (sessions.list() as any).sessions.find((s: any) => s.id === id);
+  const folderFiles = (id: string) => fs.readdirSync(tracks.dir(id)!).sort();
+
+  it('says the disk is full and what is free where, leaves the raw file and no part of a finished one, and Try again finishes it once there is room', async () => {
+    vi.spyOn(diskfull, 'freeBytes').mockResolvedValue(0);
+    const id = newSession(3);
+    const dir = tracks.dir(id)!;
+    expect(await tracks.appendTrack(id, 'screen', clip, 0, 3)).toMatchObject({ ok: true });
+    fullAt(id, 'screen.partial');
+    const full = `The disk is full: 0 MB free on ${dir}.`;
+    expect(await tracks.finalize(id)).toEqual({ ok: false, error: full });
+    expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
+    expect(fs.readFileSync(path.join(dir, 'screen-raw.webm')).equals(clip)).toBe(true);
+    expect(onDisk(id)).toMatchObject({ status: 'error', error: full });
+    expect(listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
+
+    // Pressed while the disk is still full: the same plain reason, tried as often as asked, never wrapped in another.
+    for (let i = 0; i < 2; i++) {
+      fullAt(id, 'screen.partial');
+      expect(await recovery.retryTake(id)).toEqual({ ok: false, error: full });
+      expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
+    }
+    expect(listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
+
+    const done = await recovery.retryTake(id);
+    expect(done.ok).toBe(true);
+    expect(bundleOf(id)).toMatchObject({
+      status: 'ready', recovered: `Recovered from what was written before the take failed (The disk is full: 0 MB free on ${dir})`,
+      tracks: { screen: { file: 'screen.webm', width: 160, height: 90 } },
+    });
+    expect(bundleOf(id).tracks.screen.durationSec).toBeCloseTo(4, 0);
+    expect(bundleOf(id).firstFailure).toBeUndefined();
+    expect(onDisk(id).status).toBe('ready');
+    expect(folderFiles(id)).toEqual(['bundle.json', 'screen.webm']);
+    expect(listedRow(id).canRetry).toBe(false);
+  });
+
+  it.each([
+    ['the microphone written into the take folder', (id: string) => fullAt(id, 'mic.partial'), (id: string) => tracks.dir(id)!],
+    ['the microphone converted in the temporary folder', () => {
+      vi.spyOn(media, 'transcodeToWav').mockResolvedValue({ ok: false, error: 'WAV transcode failed: ENOSPC: no space left on device, write' });
+    }, () => processTempDir()],
+  ])('names the folder that filled: %s', async (_what, fill, folder) => {
+    vi.spyOn(diskfull, 'freeBytes').mockResolvedValue(120_000);
+    const id = newSession(3);
+    await tracks.appendTrack(id, 'screen', clip, 0, 3);
+    await tracks.writeTrack(id, 'mic', mic, 'webm');
+    fill(id);
+    expect(await tracks.finalize(id)).toEqual({ ok: false, error: `The disk is full: 0.1 MB free on ${folder(id)}.` });
+    // The screen finished before the disk filled keeps its file; the microphone stays raw, with nothing of its WAV.
+    expect(folderFiles(id)).toEqual(['bundle.json', 'mic-raw.webm', 'screen.webm']);
+    expect(bundleOf(id).tracks.mic).toEqual({ file: 'mic-raw.webm', raw: true });
+  });
+
+  it.each([
+    ['its finalize failed at the stop', async (id: string) => {
+      const fin = await tracks.finalize(id);
+      return (fin as { error: string }).error;
+    }, (why: string, said: string) => said === why
+      || (said.startsWith(`${COULD_NOT_RECOVER_FAILED} (${why.replace(/\.+$/, '')}): `) && said.split(COULD_NOT_RECOVER_FAILED).length === 2)],
+    ['its page stopped and its recovery failed', async (id: string) => {
+      await recovery.recoverTake(id);
+      return bundleOf(id).error as string;
+    }, (_why: string, said: string) => said.startsWith(`${COULD_NOT_RECOVER}: `) && !said.includes(COULD_NOT_RECOVER_FAILED)],
+  ])('a take whose %s and that fails again says its first failure once, however often it is tried', async (_what, fail, saysOnce) => {
+    const id = newSession(3);
+    await tracks.appendTrack(id, 'screen', Buffer.alloc(5000, 7), 0, 3);
+    const why = await fail(id);
+    expect(bundleOf(id).status).toBe('error');
+    for (let i = 0; i < 3; i++) {
+      const again = await recovery.retryTake(id);
+      expect(again.ok).toBe(false);
+      const said = (again as { error: string }).error;
+      expect(saysOnce(why, said), said).toBe(true);
+      expect(bundleOf(id).error).toBe(said);
+    }
+    expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
+  });
+
+  it('Try again pressed in both lanes at once runs one finalize and both hear the finished take', async () => {
+    const id = newSession(3);
+    await tracks.appendTrack(id, 'screen', clip, 0, 3);
+    fullAt(id, 'screen.partial');
+    expect((await tracks.finalize(id)).ok).toBe(false);
+    const runs = vi.spyOn(tracks, 'runFfmpeg');
+    const [a, b] = await Promise.all([recovery.retryTake(id), recovery.retryTake(id)]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(bundleOf(id).tracks.screen.file).toBe('screen.webm');
+  });
+
+  it.each([
+    ['an unknown take', () => 'ses-none-000000', NOT_FOUND],
+    ['a finished take', async () => {
+      const id = newSession(3);
+      await tracks.appendTrack(id, 'screen', clip, 0, 3);
+      await tracks.finalize(id);
+      return id;
+    }, NOT_FAILED],
+    ['a failed take with nothing recorded left unfinished', async () => {
+      const id = newSession(3);
+      await sessions.update(id, { status: 'error', error: 'screen track failed to save: EIO' });
+      return id;
+    }, NOTHING_TO_FINISH],
+  ])('Try again on %s is refused and changes nothing', async (_what, make, error) => {
+    const id = await make();
+    const before = sessions.get(id).ok ? JSON.stringify(bundleOf(id)) : null;
+    expect(await recovery.retryTake(id)).toEqual({ ok: false, error });
+    expect(sessions.get(id).ok ? JSON.stringify(bundleOf(id)) : null).toBe(before);
   });
 });

@@ -123,6 +123,8 @@ describe('finalize', () => {
     expect(b).toMatchObject({ status: 'error', error: r.error });
     expect(b.tracks.screen.file).toBe('screen.webm');
     expect(b.tracks.cam).toEqual({ file: 'cam-raw.webm', raw: true });
+    // Nothing of the failed track's finished file is left beside its raw file.
+    expect(fs.readdirSync(tracks.dir(id)!).filter((f) => f.startsWith('composite'))).toEqual(['composite-raw.webm']);
     await tracks.writeTrack(id, 'composite', bytes('k15.webm'), 'webm');
     const copySpy = vi.spyOn(tracks, 'runFfmpeg');
     const again = await tracks.finalize(id);

@@ -147,6 +147,20 @@ describe('settings by window', () => {
     expect(brandkit.brandkit.get()).toEqual(kit);
   });
 
+  it.each([
+    [{ importLimitGb: 4, disableGpu: true, cameraAlwaysOnTop: false }, ['disableGpu'], 'The main window cannot change disableGpu.'],
+    [{ ffmpegPath: '/no/such/ffmpeg', importLimitGb: 4, cameraAlwaysOnTop: false }, ['ffmpegPath'], 'The ffmpeg path must be "auto" or an existing executable file.'],
+  ] as Array<[Record<string, unknown>, string[], string]>)('a main-window save of %j writes the rest and names only the fields refused', async (patch, refused, error) => {
+    const { registry, settings } = await setup();
+    const cap = captureStreams();
+    let answer: any;
+    try { answer = await registry.invoke('settings:set', ev('main'), [patch]); } finally { cap.restore(); }
+    expect(answer).toMatchObject({ ok: false, error, refused, settings: { importLimitGb: 4, cameraAlwaysOnTop: false } });
+    const stored = JSON.parse(fs.readFileSync(settings.settings.settingsFilePath(), 'utf8'));
+    expect(stored).toMatchObject({ importLimitGb: 4, cameraAlwaysOnTop: false, disableGpu: false, ffmpegPath: 'auto' });
+    expect(cap.all().split('\n').filter((l) => l.includes('refused a save'))).toHaveLength(1);
+  });
+
   it('the main window sets ffmpegPath to an executable file or back to auto; any window may echo a value unchanged', async () => {
     const { registry, settings } = await setup();
     const exe = path.join(tmp.dir, 'ffmpeg');

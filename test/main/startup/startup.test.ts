@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort, runMain, waitForOutput, type MainRun } from '../../helpers/mainprocess';
+import { freePort, isolatedProfile, runMain, runTempFolder, waitForOutput, type MainRun } from '../../helpers/mainprocess';
 import { hasXvfb, startXvfb } from '../../helpers/xvfb';
 
 type Run = MainRun;
@@ -60,13 +60,19 @@ describe('a normal launch', () => {
 
   test('an isolated self-test boot runs beside it on a private folder of its own', async () => {
     const selftest = launch(['--publisher-selftest']);
+    const pid = selftest.child.pid!;
+    // The private folder lives in the run's own temporary folder while it runs, and goes with it.
+    let folder: string | null = null;
+    while (!(folder && fs.existsSync(path.join(folder, 'brands.json'))) && selftest.child.exitCode === null) {
+      folder = isolatedProfile(path.join(root, 'tmp'), pid);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(folder && fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(await selftest.exited).toBe(0);
     const out = selftest.out();
     expect(out).toContain('[publisher-selftest] starting Publisher usage test (no API spend, offline)');
     expect(out).toContain('[publisher-selftest] ALL PASS');
-    const folder = path.join(root, 'tmp', `tavrel-selftest-${selftest.child.pid}`);
-    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
-    expect(fs.existsSync(path.join(folder, 'brands.json'))).toBe(true);
+    expect(runTempFolder(path.join(root, 'tmp'), pid)).toBeNull();
     expect(first.child.exitCode).toBeNull();
   });
 
@@ -74,6 +80,32 @@ describe('a normal launch', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(first.out()).toContain('[shell] SIGTERM: quitting');
+  });
+});
+
+describe('a user-data folder with a long path', () => {
+  test('a second launch with another temporary folder still finds the first, hands over and changes nothing', async () => {
+    // Too long for a socket in the folder itself.
+    const config = path.join(root, `config-${'l'.repeat(90)}`);
+    const folder = path.join(config, 'Halvane');
+    const [tmpA, tmpB] = ['tmp-a', 'tmp-b'].map((n) => path.join(root, n));
+    for (const dir of [tmpA, tmpB]) fs.mkdirSync(dir);
+    const run = launch([], { XDG_CONFIG_HOME: config, TMPDIR: tmpA });
+    try {
+      await waitFor(run, '[main] main window created');
+      const stores = () => fs.readdirSync(folder).sort().map((n) => [n, fs.statSync(path.join(folder, n)).mtimeMs]);
+      const before = stores();
+      const second = launch(['--from-elsewhere'], { XDG_CONFIG_HOME: config, TMPDIR: tmpB });
+      expect(await second.exited).toBe(0);
+      expect(second.out()).toContain('already running on this user-data folder');
+      expect(second.out()).not.toContain('[brands]');
+      await waitFor(run, '[main] second launch: bringing the main window to the front');
+      expect(stores()).toEqual(before);
+      expect(run.child.exitCode).toBeNull();
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
   });
 });
 

@@ -46,4 +46,9 @@ export function processTempDir(): string {
   return dir;
 }
 
-export const processtemp = { processTempDir, processTempOwner, isThisProcess };
+/** A fresh work folder with a random name after `prefix` in this process's temporary folder. */
+export function processWorkDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(processTempDir(), prefix));
+}
+
+export const processtemp = { processTempDir, processWorkDir, processTempOwner, isThisProcess };

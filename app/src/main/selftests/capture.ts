@@ -5,7 +5,6 @@
 // checks event sorting and composes the session. Part B asks the main window's
 // page for a real take through the capture kit and measures what landed.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { assets } from '../assets';
@@ -15,6 +14,7 @@ import { media } from '../media';
 import { collectChecks, settlePage, suiteFfmpeg, type Push, type SelftestPage } from './harness/kit';
 import { sessions, type SessionBundle, type TrackEntry } from '../sessions';
 import { tracks } from '../sessions/tracks';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'capture-selftest';
 
@@ -28,7 +28,7 @@ export async function runCaptureSelftestPartA(push: Push): Promise<void> {
     push('A: ffmpeg available', false, 'not found');
     return;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'capture-selftest-'));
+  const dir = processWorkDir('capture-selftest-');
   try {
     const screenSrc = path.join(dir, 'screen-src.mp4');
     const micSrc = path.join(dir, 'mic-src.webm');

@@ -8,7 +8,6 @@
 // picture into the producer's spans.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { engine } from '../../renderer/editor/engine';
 import { brands } from '../brands';
@@ -27,6 +26,7 @@ import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from 
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
 import { transcribe } from '../voice/transcribe';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'demoscript-selftest';
 export const TAKE_SEC = 20;
@@ -330,7 +330,7 @@ export async function runDemoscriptSelftest(): Promise<boolean> {
     warn(TAG, 'ffmpeg unavailable');
     return false;
   }
-  const ctx: Ctx = { ff, dir: fs.mkdtempSync(path.join(os.tmpdir(), 'demoscript-selftest-')), video: Buffer.alloc(0), calls: [] };
+  const ctx: Ctx = { ff, dir: processWorkDir('demoscript-selftest-'), video: Buffer.alloc(0), calls: [] };
   return runCollected(TAG, async (push) => {
     try {
       await steps(push, ctx);

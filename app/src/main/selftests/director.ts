@@ -5,7 +5,6 @@
 // and the Skeln renderer on a bare "transparent" background — the page
 // measurements in a hidden window of the development pixel page.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { engine } from '../../renderer/editor/engine';
 import { createWindow, type ShellWindow } from '../../shell';
@@ -18,6 +17,7 @@ import { media } from '../media';
 import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'director-selftest';
 export const PIXEL_PAGE = 'dev/director-pixel-test.html';
@@ -151,7 +151,7 @@ export async function runDirectorSelftest(
     warn(TAG, 'ffmpeg unavailable');
     return false;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'director-selftest-'));
+  const dir = processWorkDir('director-selftest-');
   return runCollected(TAG, async (push) => {
     if (await stageA(push, ff, dir)) await stagesBC(push, open);
   }, {

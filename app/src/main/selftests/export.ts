@@ -9,11 +9,11 @@
 // and the refusal of an empty timeline.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { addClip, newProject, projectDuration, type Project } from '../../renderer/editor/engine';
 import { assets } from '../assets';
 import { hiddenjobs, type ExportResult, type ExportTick } from '../windows/hiddenjobs';
+import { processWorkDir } from '../core/processtemp';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { execProgram } from '../media/core';
@@ -203,7 +203,7 @@ export async function exportSelftest(): Promise<boolean> {
   let fixtureDir: string | null = null;
   let resolved = true;
   try {
-    fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-export-fixtures-'));
+    fixtureDir = processWorkDir('tavrel-export-fixtures-');
     resolved = await runSteps(ffmpeg, ffprobe, fixtureDir, push, track);
   } catch (err) {
     push('the export selftest ran without throwing', false, err instanceof Error ? err.stack ?? err.message : String(err));

@@ -4,7 +4,6 @@
 // an echo changer, and a full composition (silence and filler cuts, captions,
 // music, swapped narration) checked by the editor engine's own validator.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { engine } from '../../renderer/editor/engine';
 import { assets } from '../assets';
@@ -17,6 +16,7 @@ import { rodaraza } from '../voice/rodaraza';
 import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'polish-selftest';
 
@@ -120,7 +120,7 @@ export async function runPolishSelftest(): Promise<boolean> {
     warn(TAG, 'ffmpeg unavailable');
     return false;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'polish-selftest-'));
+  const dir = processWorkDir('polish-selftest-');
   return runCollected(TAG, (push) => steps(push, ff, dir), {
     completionCheck: 'selftest ran to completion',
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),

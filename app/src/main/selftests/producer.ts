@@ -9,7 +9,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CatalogVoice } from '../../renderer/shared/bridge/rodaraza';
 import { errorMessage } from '../../renderer/shared/result';
@@ -25,6 +24,7 @@ import { rodaraza } from '../voice/rodaraza';
 import { announcementIssues } from '../agent/script-hygiene';
 import type { AgentRenderJob } from '../windows/hiddenjobs';
 import { immediateChecks, replacement, withReplaced, type Push } from './harness/kit';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'producer-selftest';
 export const SELFTEST_DIRECTIVE = 'Make the definitive case that voice-first surveys beat typed forms, grounded in real numbers.';
@@ -188,7 +188,7 @@ export async function runProducerSelftest(): Promise<boolean> {
   }
   const checks = immediateChecks(TAG, { dashed: true });
   const push = checks.push;
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'producer-selftest-'));
+  const work = processWorkDir('producer-selftest-');
   let finalVideo = '';
   try {
     knowledge.setStorePathForTest(path.join(work, 'knowledge.json'));

@@ -10,7 +10,6 @@
 // written into the harness ledger as soon as its path is known, and the
 // clean-up removes only files this run (or an interrupted earlier run) wrote.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { engine } from '../../renderer/editor/engine';
 import { errorMessage } from '../../renderer/shared/result';
@@ -28,6 +27,7 @@ import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
 import { studio } from '../studio';
 import { studioexport } from '../studio/export';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'studio-selftest';
 export const EXPORT_NAME = 'studio-selftest-export';
@@ -190,7 +190,7 @@ export async function runStudioSelftestPartA(push: Push): Promise<void> {
     push('A: ffmpeg available', false, 'not found');
     return;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-selftest-'));
+  const dir = processWorkDir('studio-selftest-');
   try {
     await profilesBlock(push);
     await pipelineBlock(push, ff, dir);

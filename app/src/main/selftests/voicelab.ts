@@ -8,7 +8,6 @@
 // the real output folder and library, and both are then taken back out and
 // checked that nothing is left.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { assets } from '../assets';
@@ -18,6 +17,7 @@ import { mediafiling } from '../media/filing';
 import { rodaraza, type TtsArgs } from '../voice/rodaraza';
 import { selftestLedger } from './harness/ledger';
 import { collectChecks, replacement, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'voicelab-selftest';
 /** Narration files of this suite, as saved into the render folder. */
@@ -111,7 +111,7 @@ async function partC(push: Push, ffmpeg: string, page: ProbePage | null): Promis
   let calls = 0;
   try {
     if (!page || page.isDestroyed()) throw new Error('no main window to speak through');
-    workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voicelab-selftest-'));
+    workDir = processWorkDir('voicelab-selftest-');
     const fixture = path.join(workDir, 'narration.wav');
     await suiteFfmpeg(ffmpeg, ['-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', fixture]);
     const bytes = fs.readFileSync(fixture);

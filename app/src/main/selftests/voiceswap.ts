@@ -5,7 +5,6 @@
 // of the source was sent: the clip's in-point must be honoured.
 import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { assets } from '../assets';
 import { warn } from '../core/log';
@@ -13,6 +12,7 @@ import { media } from '../media';
 import { rodaraza, type ChangeVoiceArgs } from '../voice/rodaraza';
 import { replacement, runCollected, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
 import { voiceswap, type VoiceSwapArgs } from '../editor/voiceswap';
+import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'voiceswap-selftest';
 const FIXTURE_FILE = 'Narrated fixture.mp4';
@@ -147,7 +147,7 @@ export async function runVoiceswapSelftest(): Promise<boolean> {
     warn(TAG, 'ffmpeg unavailable — cannot run');
     return false;
   }
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voiceswap-selftest-'));
+  const workDir = processWorkDir('voiceswap-selftest-');
   const calls: ChangerCall[] = [];
   return runCollected(TAG, (push) => steps(push, ffmpeg, workDir, calls), {
     completionCheck: 'selftest ran to completion',

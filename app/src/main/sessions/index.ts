@@ -56,8 +56,14 @@ export interface SessionBundle {
   error?: string;
   /** Set on a take finalized from part of what it recorded: what was lost and why. */
   recovered?: string;
-  /** When a recovery from its written tracks ran; a failed take is recovered once. */
+  /** When a recovery from its written tracks ran; a failed take is recovered once at a start, and again each time Try again is pressed. */
   recoveryTried?: number;
+  /**
+   * Why the take had failed before its first recovery ('' when it had not: its
+   * page or process stopped), kept while the tries to finish it fail, so each
+   * of their reasons says it once.
+   */
+  firstFailure?: string;
 }
 
 export interface SessionSummary {
@@ -73,6 +79,8 @@ export interface SessionSummary {
   reason: string | null;
   /** The session's folder. */
   folder: string;
+  /** Whether the take failed with recorded bytes still unfinalized, so Try again can finish it. */
+  canRetry: boolean;
 }
 
 type Fail = { ok: false; error: string };
@@ -241,12 +249,17 @@ export function holdsBytes(dir: string, file: unknown): boolean {
   }
 }
 
-/** Whether a take an earlier run left failed still holds recorded bytes that were never finalized, and no recovery has tried them. */
-function failedWithBytes(rec: SessionBundle, dir: string): boolean {
-  if (rec.status !== 'error' || rec.recoveryTried !== undefined) return false;
+/** Whether a failed take still holds recorded bytes that were never finalized, so finalizing it again can finish it. */
+export function canRetry(rec: SessionBundle, dir: string): boolean {
+  if (rec.status !== 'error') return false;
   const raws = new Set<unknown>(TRACKS.map((t) => `${t}-raw.webm`));
   for (const t of Object.values(isRecord(rec.tracks) ? rec.tracks : {})) if (t && t.raw === true) raws.add(t.file);
   return [...raws].some((file) => holdsBytes(dir, file));
+}
+
+/** Whether a take an earlier run left failed can be finished from its raw files, and no recovery has tried them. */
+function failedWithBytes(rec: SessionBundle, dir: string): boolean {
+  return rec.recoveryTried === undefined && canRetry(rec, dir);
 }
 
 export function recoverInterrupted(): void {
@@ -362,6 +375,7 @@ function summary(rec: SessionBundle, dir: string): SessionSummary {
     hasScript: rec.captureScript !== undefined && rec.captureScript !== null,
     reason: reasonOf(rec),
     folder: dir,
+    canRetry: canRetry(rec, dir),
   };
 }
 
@@ -378,7 +392,7 @@ function unreadableRow(name: string): SessionSummary | null {
   }
   return {
     id: name, name: UNREADABLE_NAME, createdAt, status: 'unreadable', source: { kind: 'unknown' },
-    projectId: null, durationSec: null, hasScript: false, reason: null, folder: path.join(sessionsDir(), name),
+    projectId: null, durationSec: null, hasScript: false, reason: null, folder: path.join(sessionsDir(), name), canRetry: false,
   };
 }
 
@@ -564,7 +578,7 @@ function onBrandReload(): void {
 
 export const sessions = {
   list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
-  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, registerChangeListener, changed, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes,
+  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, registerChangeListener, changed, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes, canRetry,
 };
 
 brands.registerReload(onBrandReload);

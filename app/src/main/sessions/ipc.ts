@@ -5,7 +5,7 @@
 import { requestWithSender, type HandlerTable } from '../core/handlers';
 import { sessions } from './index';
 import { rebuilder } from './rebuild';
-import './recovery';
+import { recovery } from './recovery';
 import { tracks } from './tracks';
 
 const copy = <T>(v: T): T => structuredClone(v);
@@ -23,6 +23,7 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
     appendTrack: requestWithSender((sender, id, track, data, at) => tracks.appendTrack(id, track, data, at, sender?.id)),
     finalize: async (id, fields) => copy(await tracks.finalize(id, fields)),
     remove: (id) => sessions.remove(id),
-    rebuild: async (id, options) => copy(await rebuilder.rebuild(id, options)),
+    rebuild: async (id) => copy(await rebuilder.rebuild(id)),
+    retry: async (id) => copy(await recovery.retryTake(id)),
   };
 }

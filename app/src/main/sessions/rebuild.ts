@@ -2,8 +2,11 @@
 // keeps its media beside it. Rebuilding makes a new bundle from that folder:
 // each track found by its file name, its length and size probed, the take's
 // name, time, frame rate and source kind taken from the torn text where it
-// still says them. The torn file is kept aside, raw tracks are finalized as
-// any take's, and the take keeps a note that it was rebuilt.
+// still says them. A Studio take stays one, whichever lane asks, when its
+// folder shows it: the torn text still holds its studio record, or a camera
+// track or a cleaned-up microphone lies there (only the Studio records or
+// makes those). The torn file is kept aside, raw tracks are finalized as any
+// take's, and the take keeps a note that it was rebuilt.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -51,6 +54,11 @@ function tornSourceKind(text: string): string | null {
   }
 }
 
+/** Whether the folder shows a Studio take: its torn text's studio record, or a track only the Studio records or makes. */
+function isStudioTake(torn: string, found: Record<string, TrackEntry>): boolean {
+  return /^ {2}"studio": /m.test(torn) || tornSourceKind(torn) === 'camera' || found.cam !== undefined || found.micEnhanced !== undefined;
+}
+
 /** The creation time the session id carries ("ses-" and the time in base 36), when it is a plausible one. */
 function idTime(id: string): number | null {
   const m = /^ses-([0-9a-z]+)-/.exec(id);
@@ -91,10 +99,10 @@ async function tracksIn(dir: string, names: string[]): Promise<Record<string, Tr
 
 /**
  * Rebuilds the bundle of a session whose bundle.json cannot be read from the
- * media in its folder. `options.studio` marks the take as a Studio take (the
- * Studio lane asks so), with an empty snapshot. Answers the new bundle.
+ * media in its folder; a Studio take gets an empty snapshot. Answers the new
+ * bundle.
  */
-export async function rebuild(id: unknown, options?: unknown): Promise<{ ok: true; bundle: SessionBundle } | Fail> {
+export async function rebuild(id: unknown): Promise<{ ok: true; bundle: SessionBundle } | Fail> {
   try {
     if (!sessions.isSegment(id)) return { ok: false, error: NOT_FOUND };
     const dir = path.join(sessions.sessionsDir(), id);
@@ -126,7 +134,7 @@ export async function rebuild(id: unknown, options?: unknown): Promise<{ ok: tru
       updatedAt: now,
       recovered: REBUILT,
     };
-    if (options !== null && typeof options === 'object' && (options as { studio?: unknown }).studio === true) rec.studio = { config: null, events: [] };
+    if (isStudioTake(torn, found)) rec.studio = { config: null, events: [] };
     // The torn text is copied aside first, so at every moment the folder holds it or its rebuilt bundle.
     const aside = `${BUNDLE_FILE}.unreadable-${now}`;
     fs.copyFileSync(file, path.join(dir, aside));

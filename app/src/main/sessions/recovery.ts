@@ -2,8 +2,10 @@
 // raw files still hold bytes: the capture kit appends each track to its raw
 // file while the take runs, so what was written is finalized as any take is
 // (the remux reads a file cut short as far as it goes) and the take keeps a
-// note that it was recovered. A take with nothing written becomes a failed one
-// that says so, to be removed; so does one whose recovery fails, whatever
+// note that it was recovered. A start does this once for each such take; Try
+// again on a failed take's row does the same, as often as asked (after space
+// was freed on a full disk, say). A take with nothing written becomes a failed
+// one that says so, to be removed; so does one whose recovery fails, whatever
 // failed, with the reason and its media kept. The main window hears of every
 // take that ends this way, and of every take that appears, is renamed, ends or
 // goes, so each of its lists of takes follows.
@@ -11,14 +13,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { channelOf } from '../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../renderer/shared/result';
+import { diskfull } from '../core/diskfull';
 import { log, warn } from '../core/log';
 import { getMainWindow } from '../windows';
-import { RECOVERED, TRACKS, sessions, type SessionBundle } from './index';
+import { NOT_FOUND, RECOVERED, TRACKS, sessions, type BundleResult, type SessionBundle } from './index';
 import { tracks } from './tracks';
 
 export const NOTHING_WRITTEN = 'Nothing of this take was written before the studio page stopped. Delete it.';
 export const COULD_NOT_RECOVER = 'The take could not be recovered after the studio page stopped';
 export const COULD_NOT_RECOVER_FAILED = 'The take could not be recovered from what was written before it failed';
+export const NOT_FAILED = 'This take has not failed, so there is nothing to try again.';
+export const NOTHING_TO_FINISH = 'Nothing recorded is left unfinished in this take\u2019s folder, so trying again cannot finish it. Delete it.';
 export const SESSIONS_CHANGED_CHANNEL = channelOf('sessions', 'onChanged');
 
 /** Tells the main window that a session changed outside its page's own requests. Never throws. */
@@ -37,9 +42,15 @@ function recoveredNote(failedBefore: string | null): string {
   return failedBefore ? `Recovered from what was written before the take failed (${failedBefore.replace(/\.+$/, '')})` : RECOVERED;
 }
 
-/** Why a take could not be recovered: what failed now, after why it had failed before, when it had. */
+/**
+ * Why a take could not be recovered: what failed now, after why it had failed
+ * before, when it had. A take that failed again as it had before (its disk
+ * still full, say) gives the reason of now alone.
+ */
 function notRecovered(failedBefore: string | null, why: string): string {
-  return failedBefore ? `${COULD_NOT_RECOVER_FAILED} (${failedBefore.replace(/\.+$/, '')}): ${why}` : `${COULD_NOT_RECOVER}: ${why}`;
+  if (!failedBefore) return `${COULD_NOT_RECOVER}: ${why}`;
+  const again = why === failedBefore || (diskfull.isDiskFullReason(why) && diskfull.isDiskFullReason(failedBefore));
+  return again ? why : `${COULD_NOT_RECOVER_FAILED} (${failedBefore.replace(/\.+$/, '')}): ${why}`;
 }
 
 /**
@@ -89,14 +100,17 @@ export async function recoverTake(id: string): Promise<void> {
   const entry = sessions.readBundle(id);
   if (!entry) return;
   const { rec, dir } = entry;
-  // A take that had failed before keeps its reason in the note.
-  const failedBefore = typeof rec.error === 'string' && rec.error !== '' ? rec.error : null;
+  // A take that had failed before keeps its first reason in the note, however often it was tried since.
+  const first = rec.firstFailure ?? rec.error;
+  const failedBefore = typeof first === 'string' && first !== '' ? first : null;
   try {
     await finalizeWritten(rec, dir, failedBefore);
   } catch (err) {
     rec.status = 'error';
     rec.error = notRecovered(failedBefore, errorMessage(err));
   }
+  if (rec.status === 'ready') delete rec.firstFailure;
+  else rec.firstFailure = failedBefore ?? '';
   rec.recoveryTried = Date.now();
   rec.updatedAt = rec.recoveryTried;
   const saved = sessions.flush(id);
@@ -106,7 +120,26 @@ export async function recoverTake(id: string): Promise<void> {
   announce(id, rec.status);
 }
 
-export const recovery = { recoverTake, announce };
+/**
+ * Finishes a failed take from its raw files when the user asks (Try again on
+ * its row) by the recovery a start runs. A try already running, asked from
+ * the other lane, is joined. Answers the finished take, or why it is still
+ * failed.
+ */
+export async function retryTake(id: unknown): Promise<BundleResult> {
+  const entry = sessions.readBundle(id);
+  if (!entry) return { ok: false, error: NOT_FOUND };
+  const { rec, dir } = entry;
+  if (!tracks.finalizeInFlight(rec.id)) {
+    if (rec.status !== 'error') return { ok: false, error: NOT_FAILED };
+    if (!sessions.canRetry(rec, dir)) return { ok: false, error: NOTHING_TO_FINISH };
+  }
+  log('sessions', `${rec.id} tried again from its written tracks`);
+  await recovery.recoverTake(rec.id);
+  return rec.status === 'ready' ? { ok: true, bundle: rec } : { ok: false, error: rec.error ?? COULD_NOT_RECOVER_FAILED };
+}
+
+export const recovery = { recoverTake, retryTake, announce };
 
 sessions.registerRecovery((id) => recovery.recoverTake(id));
 sessions.registerChangeListener((id, status) => recovery.announce(id, status));

@@ -2,12 +2,17 @@
 // finalize turns them into seekable files (a stream-copy remux, re-encoded to
 // short-GOP H.264 only when keyframes are too sparse for the frame-stepping
 // exporter), the microphone into a 44.1 kHz mono WAV, with durations and sizes
-// probed into the bundle. Derived tracks (narration, enhanced mic) are
-// registered here by the modules that write them.
+// probed into the bundle. Each finished file is made under a partial name and
+// moved into place whole, so a finalize that fails leaves the raw files and no
+// part of a finished one; a disk that fills is named as full, with the space
+// left. Derived tracks (narration, enhanced mic) are registered here by the
+// modules that write them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
+import { diskfull } from '../core/diskfull';
 import { log, warn } from '../core/log';
+import { processTempDir } from '../core/processtemp';
 import { media } from '../media';
 import { execProgram } from '../media/core';
 import { NOT_FOUND, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
@@ -16,16 +21,24 @@ export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
 export const REENCODE_GOP = 15;
 const FFMPEG_MAX_OUTPUT = 16 * 1024 * 1024;
-const VIDEO_TRACKS = ['screen', 'composite', 'cam'] as const;
+/** The raw tracks finalize works on, in its order: the video tracks, then the microphone. */
+const FINALIZE_ORDER = ['screen', 'composite', 'cam', 'mic'] as const;
 
 type Fail = { ok: false; error: string };
+
+/**
+ * What ffmpeg says when its output could not be written to the end. It still
+ * exits with success then (a full disk cuts the file short and loses its
+ * trailer), so these lines make a run failed whatever its exit status.
+ */
+const OUTPUT_CUT = /Error (writing trailer|closing file)\b|No space left on device/;
 
 /** Runs ffmpeg with an argument vector; the last 4 error lines on failure. Never throws. */
 export async function runFfmpeg(args: string[], timeoutMs = REMUX_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: 'ffmpeg not found' };
   const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: FFMPEG_MAX_OUTPUT });
-  if (!run.failure) return { ok: true };
+  if (!run.failure && !OUTPUT_CUT.test(run.stderr)) return { ok: true };
   const tail = run.stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-4).join(' | ');
   return { ok: false, error: tail || (run.timedOut ? 'ffmpeg timed out' : errorMessage(run.failure)) };
 }
@@ -161,24 +174,36 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
   return next;
 }
 
-class FinalizeFailure extends Error {}
+/** A finalize step that failed, with the folder it was writing into when that is not the take's own. */
+class FinalizeFailure extends Error {
+  constructor(message: string, readonly folder?: string) {
+    super(message);
+  }
+}
 
 /**
- * Finalizes one video track. A take stopped the moment it began can hold a
- * single frame, which the recorder's file gives no length: that frame is kept
- * as a still one frame long at the take's rate (`fps`).
+ * Where a track's finished file is made before it is moved into place: a
+ * failed or killed finalize never leaves part of a file under a track's name.
+ */
+const partialOf = (dir: string, track: string): string => path.join(dir, `${track}.partial`);
+
+/**
+ * Finalizes one video track into its partial file; the entry names the file
+ * it is to become. A take stopped the moment it began can hold a single
+ * frame, which the recorder's file gives no length: that frame is kept as a
+ * still one frame long at the take's rate (`fps`).
  */
 async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: number): Promise<TrackEntry> {
   const rawPath = path.join(dir, raw.file);
-  const webm = `${track}.webm`;
-  let out = webm;
+  const partial = partialOf(dir, track);
+  let out = `${track}.webm`;
   let reason: string | null = null;
   let framed = false;
-  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', path.join(dir, webm)]);
+  const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', '-f', 'webm', partial]);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
   } else {
-    const gap = (await media.probeKeyframeGap(path.join(dir, webm)));
+    const gap = await media.probeKeyframeGap(partial);
     framed = gap !== null;
     if (!gap) log('sessions', `${track} keyframe spacing could not be measured — keeping the copy remux`);
     else if (gap.frames > MAX_KEYFRAME_GAP_FRAMES) {
@@ -187,29 +212,46 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   }
   if (reason !== null) {
     log('sessions', `${track} ${reason} — re-encoding to short-GOP H.264`);
-    await fs.promises.rm(path.join(dir, webm), { force: true }).catch(() => undefined);
     out = `${track}.mp4`;
     const enc = await tracks.runFfmpeg([
       '-y', '-i', rawPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-g', String(REENCODE_GOP),
-      '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p', '-an', path.join(dir, out),
+      '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p', '-an', '-f', 'mp4', partial,
     ]);
     if (!enc.ok) throw new FinalizeFailure(`${track} finalize failed: ${enc.error}`);
   }
-  const probe = (await media.probeMedia(path.join(dir, out)));
+  const probe = await media.probeMedia(partial);
   const durationSec = probe && probe.durationSec > 0 ? probe.durationSec : framed ? 1 / fps : 0;
   if (!probe || !probe.hasVideo || !(durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
   return { file: out, durationSec, width: probe.width, height: probe.height };
 }
 
+/** Converts the microphone into its partial file, as finalizeVideo does a video track. */
 async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
-  const rawPath = path.join(dir, raw.file);
-  const bytes = await fs.promises.readFile(rawPath);
+  const bytes = await fs.promises.readFile(path.join(dir, raw.file));
   const ext = path.extname(raw.file).slice(1) || 'webm';
   const wav = await media.transcodeToWav(bytes, ext);
-  if (!wav.ok) throw new FinalizeFailure(`mic finalize failed: ${wav.error}`);
-  await fs.promises.writeFile(path.join(dir, 'mic.wav'), wav.data);
+  // The conversion works in this process's temporary folder.
+  if (!wav.ok) throw new FinalizeFailure(`mic finalize failed: ${wav.error}`, processTempDir());
+  await fs.promises.writeFile(partialOf(dir, 'mic'), wav.data);
   const dur = await media.probeDurationSec(wav.data, 'wav');
   return { file: 'mic.wav', durationSec: dur.ok ? dur.seconds : null };
+}
+
+/**
+ * Finalizes one raw track and moves its finished file into place (a re-encode
+ * also takes the place of an older copy of the track). Whatever fails, the
+ * partial file goes.
+ */
+async function finalizeTrack(dir: string, track: string, raw: TrackEntry, fps: number): Promise<TrackEntry> {
+  const partial = partialOf(dir, track);
+  try {
+    const done = track === 'mic' ? await finalizeMic(dir, raw) : await finalizeVideo(dir, track, raw, fps);
+    await fs.promises.rename(partial, path.join(dir, done.file));
+    if (done.file === `${track}.mp4`) await fs.promises.rm(path.join(dir, `${track}.webm`), { force: true }).catch(() => undefined);
+    return done;
+  } finally {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+  }
 }
 
 /**
@@ -303,20 +345,17 @@ async function finalizeBundle(rec: SessionBundle, dir: string, note: string | nu
   rec.updatedAt = Date.now();
   sessions.scheduleSave(rec.id);
   try {
-    for (const track of VIDEO_TRACKS) {
+    for (const track of FINALIZE_ORDER) {
       const t = rec.tracks[track];
       if (!t || t.raw !== true) continue;
       if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
-      await commitTrack(rec, dir, track, await finalizeVideo(dir, track, t, rec.fps), t.file);
-    }
-    const mic = rec.tracks.mic;
-    if (mic && mic.raw === true) {
-      if (!isSegment(mic.file)) throw new FinalizeFailure('mic track file name is not valid');
-      await commitTrack(rec, dir, 'mic', await finalizeMic(dir, mic), mic.file);
+      await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps), t.file);
     }
   } catch (err) {
     if (!(err instanceof FinalizeFailure)) warn('sessions', 'finalize failed:', errorMessage(err));
-    return failFinalize(rec, errorMessage(err));
+    // A full disk is said in plain words, with what is free where the write went.
+    const reason = diskfull.isNoSpace(err) ? await diskfull.diskFullReason((err instanceof FinalizeFailure && err.folder) || dir) : errorMessage(err);
+    return failFinalize(rec, reason);
   }
   rec.events = byTime(rec.events);
   rec.markers = byTime(rec.markers);

@@ -12,7 +12,7 @@ import { userdata } from '../core/userdata';
 import type { AppSettings } from '../../renderer/shared/bridge/settings';
 import { deepCopy } from '../../renderer/shared/helpers';
 export { deepCopy } from '../../renderer/shared/helpers';
-export type { AuthStyle, VideoDefaults, SetupWizardStamp, BrandKitColors, WatermarkCorner, BrandKitWatermark, BrandKit, AppSettings, SettingsPatch } from '../../renderer/shared/bridge/settings';
+export type { AuthStyle, VideoDefaults, SetupWizardStamp, BrandKitColors, WatermarkCorner, BrandKitWatermark, BrandKit, AppSettings, SettingsPatch, SettingsRefusedAnswer } from '../../renderer/shared/bridge/settings';
 
 export type SettingsWriteResult =
   | { ok: true; settings: AppSettings }

@@ -3,7 +3,8 @@
 // output-folder and keys-file pickers. No page reads a service key or the
 // control token in the clear: replies carry their redacted forms, and a form
 // sent back unchanged keeps the stored value. A save changes only the fields
-// the sending window's own views edit.
+// the sending window's own views edit: the rest of a patch is written, and the
+// fields refused are named in the answer with why.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -13,7 +14,7 @@ import type { SenderRef, WindowKind } from '../core/ipc';
 import { keyimport } from './keyimport';
 import { warn } from '../core/log';
 import { redactKey } from '../core/redaction';
-import { isPlainObject, settings, type AppSettings } from './index';
+import { isPlainObject, settings, type AppSettings, type SettingsRefusedAnswer } from './index';
 
 export interface SettingsHandlerDeps {
   pick: PickPath;
@@ -54,7 +55,7 @@ function withoutEchoes(patch: Record<string, unknown>): Record<string, unknown> 
 const WINDOW_FIELDS: Record<WindowKind, readonly string[]> = {
   main: [
     'rodarazaApiKey', 'rodarazaBaseUrl', 'authStyle', 'musicApiKey', 'musicApiBaseUrl', 'outputDir', 'ffmpegPath',
-    'videoDefaults', 'cameraAlwaysOnTop', 'agentControlEnabled', 'brandKit',
+    'videoDefaults', 'cameraAlwaysOnTop', 'importLimitGb', 'agentControlEnabled', 'brandKit',
   ],
   camera: [],
   agentRender: [],
@@ -75,23 +76,32 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
+/** The fields of a patch a window may not save, and why (one sentence a reason). */
+export interface PatchRefusal {
+  fields: string[];
+  error: string;
+}
+
 /**
- * Null when the window may save the patch, else the refusal. A field sent
- * back with the value it already has is no change and passes from any window.
+ * Null when the window may save the whole patch, else the fields it may not
+ * and why. A field sent back with the value it already has is no change and
+ * passes from any window.
  */
-export function patchRefusal(sender: SenderRef | undefined, patch: Record<string, unknown>, stored: AppSettings): string | null {
+export function patchRefusal(sender: SenderRef | undefined, patch: Record<string, unknown>, stored: AppSettings): PatchRefusal | null {
   const kind: WindowKind = sender?.kind ?? 'other';
   const allowed = WINDOW_FIELDS[kind] ?? [];
   const changed = Object.keys(patch).filter((f) => patch[f] !== undefined && JSON.stringify(patch[f]) !== JSON.stringify(stored[f]));
   const foreign = changed.filter((f) => !allowed.includes(f));
-  if (foreign.length) return `The ${WINDOW_NAMES[kind]} window cannot change ${foreign.join(', ')}.`;
-  if (changed.includes('ffmpegPath')) {
+  const fields = [...foreign];
+  const reasons = foreign.length ? [`The ${WINDOW_NAMES[kind]} window cannot change ${foreign.join(', ')}.`] : [];
+  if (changed.includes('ffmpegPath') && !foreign.includes('ffmpegPath')) {
     const value = patch.ffmpegPath;
     if (value !== 'auto' && !(typeof value === 'string' && isExecutableFile(value))) {
-      return 'The ffmpeg path must be "auto" or an existing executable file.';
+      fields.push('ffmpegPath');
+      reasons.push('The ffmpeg path must be "auto" or an existing executable file.');
     }
   }
-  return null;
+  return fields.length ? { fields, error: reasons.join(' ') } : null;
 }
 
 /** The stored record with the active brand's kit in place of the global one. */
@@ -110,17 +120,26 @@ function settingsWithKit(): AppSettings {
   return forPage(storedWithKit());
 }
 
+/** A save's answer: the record as the page sees it, or what was not written. */
+export type SaveAnswer = AppSettings | SettingsRefusedAnswer;
+
+function isRefusedAnswer(answer: SaveAnswer): answer is SettingsRefusedAnswer {
+  return answer.ok === false;
+}
+
 /**
  * A page's settings patch, checked and written (the kit part into the active
  * brand's kit): the save request's work, and the main process's write of a
- * held copy. Answers the record as the page sees it, or `ok` false with it.
+ * held copy. Fields the window may not change are left out and named; the
+ * rest are written.
  */
-export function savePatch(deps: SettingsHandlerDeps, sender: SenderRef | undefined, patch: unknown): AppSettings | { ok: false; error: string; settings: AppSettings } {
+export function savePatch(deps: SettingsHandlerDeps, sender: SenderRef | undefined, patch: unknown): SaveAnswer {
   const rest: Record<string, unknown> = withoutEchoes({ ...(isPlainObject(patch) ? patch : {}) });
   const refusal = patchRefusal(sender, rest, storedWithKit());
   if (refusal) {
-    warn('settings', 'refused a save:', refusal);
-    return { ok: false, error: refusal, settings: settingsWithKit() };
+    warn('settings', 'refused a save:', refusal.error);
+    for (const f of refusal.fields) delete rest[f];
+    if (Object.keys(rest).length === 0) return { ok: false, error: refusal.error, refused: refusal.fields, settings: settingsWithKit() };
   }
   const kitPatch = rest.brandKit;
   delete rest.brandKit;
@@ -146,7 +165,17 @@ export function savePatch(deps: SettingsHandlerDeps, sender: SenderRef | undefin
   }
   if (!saved.ok) return { ok: false, error: saved.error, settings: answer };
   if (kitError) return { ok: false, error: kitError, settings: answer };
+  if (refusal) return { ok: false, error: refusal.error, refused: refusal.fields, settings: answer };
   return answer;
+}
+
+/**
+ * A held copy of the main window's patch written by this process: written when
+ * everything the window may change is, since the fields refused never will be.
+ */
+export function writeHeldPatch(deps: SettingsHandlerDeps, sender: SenderRef | undefined, patch: unknown): { ok: boolean; error?: string } {
+  const answer = savePatch(deps, sender, patch);
+  return !isRefusedAnswer(answer) || answer.refused ? { ok: true } : { ok: false, error: answer.error };
 }
 
 export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'settings'> {

@@ -33,7 +33,7 @@ import { polishHandlers } from '../polish/ipc';
 import { rodarazaHandlers } from '../voice/rodaraza-ipc';
 import { researchHandlers } from '../research/ipc';
 import { sessionsHandlers } from '../sessions/ipc';
-import { savePatch, settingsHandlers } from '../settings/ipc';
+import { settingsHandlers, writeHeldPatch } from '../settings/ipc';
 import { setupHandlers, type SetupBootFlags } from '../settings/setup-ipc';
 import { studioHandlers } from '../studio/ipc';
 import { transcribeHandlers } from '../voice/transcribe-ipc';
@@ -115,7 +115,7 @@ export function registerIpc(deps: RoutingDeps): void {
   heldwrites.initHeldWrites({
     writers: {
       editorProject: (project) => saveProject(project),
-      settings: (patch, sender) => outcomeOf(savePatch(settingsDeps, sender, patch)),
+      settings: (patch, sender) => writeHeldPatch(settingsDeps, sender, patch),
       agentConfig: (patch) => outcomeOf(saveConfigFromPage(patch)),
     },
     isStale: (sender) => brandgate.isStaleSender({ sender }),

@@ -15,7 +15,7 @@ import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
-import { processTempDir } from '../core/processtemp';
+import { processWorkDir } from '../core/processtemp';
 
 export const SWAP_LABEL = 'A Studio voice swap is running';
 export const ENHANCE_LABEL = 'Enhancing the microphone track';
@@ -87,7 +87,7 @@ export function enhanceMic(sessionId: unknown, options?: unknown): Promise<{ ok:
       const ff = media.findFfmpeg();
       if (!ff) return { ok: false as const, error: FFMPEG_MISSING_ERROR };
       // A private folder of our own: nothing else on the machine can plant or read the temporary WAV.
-      scratch = fs.mkdtempSync(path.join(processTempDir(), 'tavrel-studio-'));
+      scratch = processWorkDir('tavrel-studio-');
       const tmp = path.join(scratch, `tavrel-studio-${Date.now()}-${randomBytes(4).toString('hex')}.wav`);
       const ran = await runFfmpeg(ff, ['-y', '-i', mic, '-af', enhanceChain(strength), '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', tmp]);
       if (!ran.ok) return ran;

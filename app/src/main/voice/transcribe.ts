@@ -14,7 +14,7 @@ import { log, warn } from '../core/log';
 import { userdata } from '../core/userdata';
 import type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../../renderer/shared/bridge/transcribe';
 import { isRecord, toNumber } from '../../renderer/shared/helpers';
-import { processTempDir } from '../core/processtemp';
+import { processWorkDir } from '../core/processtemp';
 export type { Transcript, TranscribeStatus as StatusRecord, TranscriptResult } from '../../renderer/shared/bridge/transcribe';
 
 export const CLI_CANDIDATES = ['/opt/homebrew/bin/whisperkit-cli', '/usr/local/bin/whisperkit-cli', 'whisperkit-cli'] as const;
@@ -221,7 +221,7 @@ export async function transcribeFile(audioPath: string): Promise<TranscriptResul
   let reportDir: string | null = null;
   try {
     const choice = findModel();
-    reportDir = fs.mkdtempSync(path.join(processTempDir(), 'tavrel-stt-'));
+    reportDir = processWorkDir('tavrel-stt-');
     const args = ['transcribe', '--audio-path', audioPath, '--word-timestamps', '--report', '--report-path', reportDir];
     if ('modelPath' in choice) args.push('--model-path', choice.modelPath);
     else args.push('--model', DOWNLOAD_MODEL, '--download-model-path', choice.downloadTo);

@@ -83,6 +83,8 @@ export interface TakeSummary {
   reason?: string | null;
   /** The take's folder. */
   folder?: string;
+  /** Whether the take failed with recorded bytes still unfinalized, so Try again can finish it. */
+  canRetry?: boolean;
 }
 
 export interface RecentTake {

@@ -3,7 +3,8 @@
 // MP4), Open in Editor (composition into a layered project, opened again on a
 // second press rather than composed twice), Retake, Done and Discard. A
 // recording whose session file cannot be read is listed too, to be rebuilt
-// from its media or deleted.
+// from its media or deleted; a failed take with recorded bytes is offered Try
+// again.
 import { bus } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
@@ -12,7 +13,8 @@ import { relTime, type RecordingProfile } from './studioprofile';
 import { asReply, type Lane, type RecentTake, type TakeBundle, type TakeSummary } from './mstudio-lane';
 import { twoStepDeleteBtn } from './mstudio-ready';
 import { handToSystem } from '../ui/kit/handoff';
-import { isUnreadable, rebuildBtn, tellUnreadable } from './unreadabletakes';
+import { canRetry, retryBtn } from './failedtakes';
+import { isUnreadable, rebuildBtn, takeOrigin, tellUnreadable } from './unreadabletakes';
 
 const LIST_READ = 30;
 const LIST_SHOWN = 12;
@@ -169,11 +171,12 @@ function renderTakesList(lane: Lane): void {
     const status = summary.status || 'ready';
     const ready = status === 'ready';
     const unreadable = !bundle;
-    const meta = [unreadable ? summary.id : summary.source?.kind, relTime(summary.createdAt, Date.now()), typeof summary.durationSec === 'number' ? formatTime(summary.durationSec) : '']
+    const meta = [takeOrigin(summary), relTime(summary.createdAt, Date.now()), typeof summary.durationSec === 'number' ? formatTime(summary.durationSec) : '']
       .filter((x) => x).join(' · ');
     const name = summary.name || '';
     const actions: HTMLElement[] = [];
-    if (unreadable) actions.push(rebuildBtn(summary.id, true, () => lane.ops.refreshTakesList()));
+    if (unreadable) actions.push(rebuildBtn(summary.id, () => lane.ops.refreshTakesList()));
+    if (canRetry(summary)) actions.push(retryBtn(summary, () => lane.ops.refreshTakesList()));
     if (ready && bundle) {
       actions.push(iconBtn('wand', { title: 'Quick export this take', onClick: () => void exportOnce(lane, summary.id, (bundle.studio?.config as ExportSettings | undefined) ?? null) }));
       actions.push(iconBtn('film', { title: 'Open in Editor', onClick: () => void openSessionInEditor(lane, summary.id, summary.projectId) }));

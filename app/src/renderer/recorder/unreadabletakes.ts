@@ -14,6 +14,9 @@ export const REBUILD_TIP = 'Rebuild this recording from the media in its folder'
 
 export const isUnreadable = (s: TakeSummary): boolean => s.status === UNREADABLE;
 
+/** What a row's line names a take by: its source kind, or its folder's name when its session file cannot tell. */
+export const takeOrigin = (s: TakeSummary): string => (isUnreadable(s) ? s.id : s.source?.kind ?? '');
+
 /** The notice naming an unreadable recording. */
 export function unreadableNotice(id: string): string {
   return `The recording in the folder \u201c${id}\u201d could not be read: its session file is damaged. Its row in the list can rebuild it from the media in its folder, or delete it.`;
@@ -27,11 +30,11 @@ export function tellUnreadable(summaries: readonly TakeSummary[]): void {
   }
 }
 
-/** Asks the main process to rebuild the recording; tells how it went. `studio` keeps it a Studio take. Answers whether it was rebuilt. */
-export async function rebuildTake(id: string, studio: boolean): Promise<boolean> {
+/** Asks the main process to rebuild the recording; tells how it went. Answers whether it was rebuilt. */
+export async function rebuildTake(id: string): Promise<boolean> {
   let r;
   try {
-    r = asReply(await getBridge()?.sessions.rebuild(id, { studio }));
+    r = asReply(await getBridge()?.sessions.rebuild(id));
   } catch (err) {
     r = { ok: false, error: errorMessage(err) };
   }
@@ -44,20 +47,25 @@ export async function rebuildTake(id: string, studio: boolean): Promise<boolean>
   return true;
 }
 
-/** The row button that rebuilds an unreadable recording, then runs `after` (the lane's refresh). */
-export function rebuildBtn(id: string, studio: boolean, after: () => unknown, options: { class?: string; size?: number } = {}): HTMLButtonElement {
-  return iconBtn('refresh', {
-    title: REBUILD_TIP, class: options.class, size: options.size,
+/** A take row's button that runs `act`, disabled until it settles, then `after` (the lane's refresh). */
+export function takeActionBtn(glyph: string, title: string, act: () => Promise<unknown>, after: () => unknown, options: { class?: string; size?: number } = {}): HTMLButtonElement {
+  return iconBtn(glyph, {
+    title, class: options.class, size: options.size,
     onClick: async (ev) => {
       ev.stopPropagation();
       const b = ev.currentTarget as HTMLButtonElement;
       b.disabled = true;
       try {
-        await rebuildTake(id, studio);
+        await act();
       } finally {
         b.disabled = false;
         await after();
       }
     },
   });
+}
+
+/** The row button that rebuilds an unreadable recording, then runs `after` (the lane's refresh). */
+export function rebuildBtn(id: string, after: () => unknown, options: { class?: string; size?: number } = {}): HTMLButtonElement {
+  return takeActionBtn('refresh', REBUILD_TIP, () => rebuildTake(id), after, options);
 }

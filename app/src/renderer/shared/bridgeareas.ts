@@ -71,7 +71,7 @@ export const BRIDGE_AREAS = {
   },
   sessions: {
     list: req(), get: req(), create: req(), update: req(), appendEvents: req(), appendMarkers: req(),
-    appendOverlay: req(), writeTrack: req(), appendTrack: req(), finalize: req(), remove: req(), rebuild: req(), onChanged: subU(),
+    appendOverlay: req(), writeTrack: req(), appendTrack: req(), finalize: req(), remove: req(), rebuild: req(), retry: req(), onChanged: subU(),
   },
   capture: {
     sources: req(), pickSource: req(), permissions: req(), askMic: req(), openScreenPrivacy: req(),

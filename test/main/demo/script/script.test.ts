@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agent } from '../../../../app/src/main/agent';
-import { demoscript, NO_STEPS, produce } from '../../../../app/src/main/demo/script';
+import { demoscript, NO_STEPS, NO_STEPS_RECORDED, produce } from '../../../../app/src/main/demo/script';
 import { demoscriptHandlers, PHASE_CHANNEL, type PhaseWindow } from '../../../../app/src/main/demo/script/ipc';
 import { fixtureEvents, stubReply } from '../../../../app/src/main/selftests/demoscript';
 import { mountTable } from '../../../../app/src/main/core/handlers';
@@ -56,8 +56,9 @@ function stub(credits: Stubs['credits'] = 99999, heard = true): Stubs {
   return s;
 }
 
-async function take(opts: { sec?: number; events?: unknown[]; finalize?: boolean; screen?: boolean } = {}): Promise<string> {
-  const made = sessions.create({ name: 'Invite take', source: { kind: 'demobrowser', url: 'https://forms.tavrel.example/app' }, fps: 30 });
+async function take(opts: { sec?: number; events?: unknown[]; finalize?: boolean; screen?: boolean; source?: unknown } = {}): Promise<string> {
+  const source = opts.source ?? { kind: 'demobrowser', url: 'https://forms.tavrel.example/app' };
+  const made = sessions.create({ name: 'Invite take', source, fps: 30 });
   if (!made.ok) throw new Error(made.error);
   const id = made.bundle.id;
   if (opts.screen !== false) await tracks.writeTrack(id, 'screen', fs.readFileSync(video(opts.sec ?? 20)), 'mp4');
@@ -167,6 +168,7 @@ describe('produce', () => {
     sessions.update(finalizing, { status: 'finalizing' });
     const noScreen = await take({ screen: false });
     const bare = await take({ events: [{ t: 1, type: 'click', nx: 0.5, ny: 0.5 }] });
+    const plainScreen = await take({ source: { kind: 'screen' }, events: [{ t: 1, type: 'click', nx: 0.5, ny: 0.5 }] });
     const short = await take({ sec: 1.8, events: [{ t: 0.5, type: 'step', nx: 0.5, ny: 0.5, meta: { kind: 'click', label: 'Go' } }] });
     const cases: Array<[string, unknown, string]> = [
       ['nope', CFG, 'Session not found'],
@@ -174,7 +176,8 @@ describe('produce', () => {
       [noScreen, CFG, 'That recording has no screen track to work from.'],
       [ready, { llmProvider: 'template' }, 'Auto-production needs an LLM provider (Agent → API providers).'],
       [ready, null, 'Auto-production needs an LLM provider (Agent → API providers).'],
-      [bare, CFG, NO_STEPS],
+      [bare, CFG, NO_STEPS_RECORDED],
+      [plainScreen, CFG, NO_STEPS],
       [short, CFG, 'That take is too short to make a demo from.'],
     ];
     for (const [id, cfg, error] of cases) expect(await produce(id, { goal: 'x', cfg: cfg as any })).toEqual({ ok: false, error });

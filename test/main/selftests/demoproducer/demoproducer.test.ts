@@ -4,9 +4,9 @@
 // replaced operation back and removes the work folder. (The whole suite runs in
 // CI's self-test list.)
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture } from '../../../../app/src/main/demo/browser';
+import { processTempDir } from '../../../../app/src/main/core/processtemp';
 import { runDemoproducerSelftest } from '../../../../app/src/main/selftests/demoproducer';
 import { verbatimWords } from '../../../../app/src/main/selftests/demoproducer/narration';
 import { llm } from '../../../../app/src/main/voice/llm';
@@ -21,7 +21,7 @@ beforeAll(() => { env = mediaEnv(); });
 afterAll(() => env.cleanup());
 
 const kept = () => ({ complete: llm.complete, tts: rodaraza.ttsGenerate, benefit: rodaraza.getBenefit, voices: rodaraza.listVoices });
-const workFolders = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('demoproducer-selftest-'));
+const workFolders = () => fs.readdirSync(processTempDir()).filter((n) => n.startsWith('demoproducer-selftest-'));
 
 describe('the demo producer self-test frame', () => {
   it('without ffmpeg prints only "ffmpeg unavailable", installs nothing and makes no folder', async () => {

@@ -445,4 +445,23 @@ describe('review, approval and the Brand Kit', () => {
     expect(await toasts(page)).toContain('Brand Kit saved — new graphics will use these colours.');
     await page.context().close();
   });
+
+  it.each([
+    ['refused', { ok: false, error: 'Could not save the Brand Kit: brandkit.json is read-only.' }, 'Could not save the Brand Kit: brandkit.json is read-only.'],
+    ['not made', 'throw', 'Could not save the Brand Kit: settings.set blew up'],
+  ])('a save %s says "Could not save the Brand Kit" once and keeps the dialog open', async (_how, answer, said) => {
+    const page = await openEditor(1);
+    await page.evaluate((a) => {
+      const ed = (window as any).__ed;
+      ed.state.answers['settings.set'] = a;
+      ed.s.brand = null;
+      ed.api.brandKit.openBrandKit();
+    }, answer);
+    await page.waitForSelector('.ed-brand');
+    await page.click('.modal-foot .btn-primary');
+    await page.waitForFunction(() => (window as any).__ed.toasts().length > 0);
+    expect(await toasts(page)).toEqual([said]);
+    expect(await page.evaluate(() => [(window as any).__ed.s.brand, !!document.querySelector('.ed-brand')])).toEqual([null, true]);
+    await page.context().close();
+  });
 });

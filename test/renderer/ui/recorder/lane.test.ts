@@ -637,6 +637,20 @@ describe('the sessions rail', () => {
     expect(await fake('f.modes.at(-1)')).toBe('editor');
   });
 
+  it('an unreadable recording reads in the failure colour, its line naming its folder and age', async () => {
+    await open();
+    const now = Date.now();
+    await seed([
+      { id: 'f', name: 'Failed', createdAt: now - 5000, status: 'error', error: 'screen finalize failed: x', source: { kind: 'demobrowser' } },
+      { id: 'ses-torn', name: 'Unreadable recording \u2014 its session file could not be read', createdAt: now - 6000, status: 'unreadable', source: { kind: 'unknown' } },
+    ]);
+    const torn = page.locator('.rec-session-row[data-id="ses-torn"]');
+    await torn.waitFor();
+    expect(await torn.locator('.rec-session-sub').innerText()).toBe('ses-torn · just now');
+    const colour = (id: string) => page.locator(`.rec-session-row[data-id="${id}"] .rec-session-dot`).evaluate((d) => getComputedStyle(d).backgroundColor);
+    expect(await colour('ses-torn')).toBe(await colour('f'));
+  });
+
   it('deletes in two presses within 2.5 s; one press disarms by itself', async () => {
     await open();
     await seed([{ id: 'a', name: 'Alpha', createdAt: Date.now() - 5000, status: 'ready', source: { kind: 'screen' } }]);

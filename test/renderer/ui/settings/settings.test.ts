@@ -26,6 +26,7 @@ async function reset(): Promise<void> {
     s.state.calls = [];
     s.state.answers = {};
     s.state.failSave = false;
+    s.state.refuse = [];
     s.clearToasts();
   });
 }
@@ -141,6 +142,26 @@ describe('settings pane', () => {
     await page.waitForFunction(() => (window as any).__settings.state.calls.some((c: unknown[]) => c[0] === 'set'), null, { timeout: 3000 });
     expect(await calls('set')).toEqual([['set', { importLimitGb: 0.5 }]]);
     expect((await saved()).importLimitGb).toBe(0.5);
+  });
+
+  it('a refused field is named once and dropped; the fields saved with it and after it are written', async () => {
+    await reset();
+    await page.evaluate(() => ((window as any).__settings.state.refuse = ['importLimitGb']));
+    await page.locator('.settings-number').fill('4');
+    await page.selectOption('.settings-section:has(h3:text-is("Video defaults")) select', '4k');
+    await page.waitForFunction(() => (window as any).__settings.state.calls.some((c: unknown[]) => c[0] === 'set'), null, { timeout: 3000 });
+    expect((await saved()).videoDefaults.preset).toBe('4k');
+    await keyInput(1).fill('mus-after-refusal-4242');
+    await page.click('.seg-btn:has-text("60 fps")');
+    await page.waitForFunction(() => (window as any).__settings.state.calls.filter((c: unknown[]) => c[0] === 'set').length === 2, null, { timeout: 3000 });
+    await page.waitForTimeout(900);
+    const sets = (await calls('set')).map((c: unknown[]) => c[1]);
+    expect(sets).toHaveLength(2);
+    expect(Object.keys(sets[0]).sort()).toEqual(['importLimitGb', 'videoDefaults']);
+    expect(Object.keys(sets[1]).sort()).toEqual(['musicApiKey', 'videoDefaults']);
+    expect(await saved()).toMatchObject({ musicApiKey: 'mus-after-refusal-4242', videoDefaults: { preset: '4k', fps: 60 }, importLimitGb: 0.5 });
+    expect((await toasts()).filter((t) => t.startsWith('Could not save settings'))).toEqual(['Could not save settings: The main window cannot change importLimitGb.']);
+    expect(await page.evaluate(() => (window as any).__settings.holdsClose())).toBe(false);
   });
 
   it('saves a chosen output folder at once; a cancel changes nothing', async () => {

@@ -20,6 +20,8 @@ const state: Rec = {
     outputDir: '/home/me/Videos/Halvane', videoDefaults: { preset: '1080p', fps: 60, videoBitrateMbps: 50 }, agentControlEnabled: false, importLimitGb: 8,
   } as Rec,
   failSave: false,
+  /** Fields the stub refuses as the main process refuses a field the window may not change: the rest are written. */
+  refuse: [] as string[],
   answers: {} as Rec,
   pending: [] as Array<(v: unknown) => void>,
   brands: [
@@ -40,7 +42,9 @@ const answer = stubAnswers(state as any);
     get: () => answer('get', [], () => forPage()),
     set: (patch: Rec) => answer('set', [patch], () => {
       if (state.failSave) return { ok: false, error: 'disk full', settings: forPage() };
-      for (const [k, v] of Object.entries(patch)) state.saved[k] = v;
+      const refused = Object.keys(patch).filter((k) => state.refuse.includes(k));
+      for (const [k, v] of Object.entries(patch)) if (!refused.includes(k)) state.saved[k] = v;
+      if (refused.length) return { ok: false, error: `The main window cannot change ${refused.join(', ')}.`, refused, settings: forPage() };
       return forPage();
     }),
     pickOutputDir: () => answer('pickOutputDir', [], () => '/picked/folder'),

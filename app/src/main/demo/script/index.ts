@@ -53,6 +53,8 @@ const fail = (error: string): Failure => ({ ok: false, error });
 const ASKS_FIRST_WITH_PROJECT = 'This recording already has narration and an edited project. Producing again replaces the narration and creates a NEW project.';
 const ASKS_FIRST = 'This recording already has narration. Producing again replaces it.';
 export const NO_STEPS = 'I could not see any steps in that recording — record in the Demo Browser so I can learn what you do.';
+/** A Demo Browser take holds its steps when it has any, so what is missing is the clicks themselves. */
+export const NO_STEPS_RECORDED = 'That Demo Browser recording has no clicks or steps recorded, so there is nothing to narrate — record it again and click through what you want to show.';
 
 /** The video track's length: the screen track, else the composite one; 0 when neither has a numeric length. */
 function videoLength(bundle: SessionBundle): number {
@@ -90,7 +92,7 @@ async function run(sessionId: string, o: ProduceRunOptions): Promise<ProduceResu
 
   phase('Watching the recording back…');
   const steps = demoscriptsteps.readSteps(bundle);
-  if (steps.length === 0) return fail(NO_STEPS);
+  if (steps.length === 0) return fail(bundle.source?.kind === 'demobrowser' ? NO_STEPS_RECORDED : NO_STEPS);
   const spans = demoscriptsteps.deadAir(steps, videoSec);
   const story = storySteps(steps, demoscriptsteps.waitSteps(spans));
 

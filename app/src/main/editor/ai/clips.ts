@@ -22,7 +22,7 @@ import { media } from '../../media';
 import { execProgram, withoutBanner } from '../../media/core';
 import { polish } from '../../polish';
 import { transcribe } from '../../voice/transcribe';
-import { processTempDir } from '../../core/processtemp';
+import { processWorkDir } from '../../core/processtemp';
 
 export const TAG = 'editorai';
 /** The longest source stretch (30 minutes) any clip service accepts. */
@@ -101,11 +101,6 @@ function isRange(r: RangeAnswer): r is ClipSourceRange {
   return !('error' in r);
 }
 
-/** A fresh owner-only folder with a random name in the system's temporary folder. */
-function privateStage(prefix: string): string {
-  return fs.mkdtempSync(path.join(processTempDir(), prefix));
-}
-
 /** Removes a staging folder made here; anything else is left alone, and failures are ignored. */
 function removeStage(dir: string | null): void {
   if (!dir) return;
@@ -126,7 +121,7 @@ export async function extractClipAudio(range: ClipSourceRange): Promise<StagedAu
   if (!cut.ok || cut.data.length === 0) return fail((!cut.ok && cut.error) || 'could not read audio from that clip');
   let dir: string | null = null;
   try {
-    dir = privateStage(CLIP_STAGE_PREFIX);
+    dir = processWorkDir(CLIP_STAGE_PREFIX);
     const file = path.join(dir, `${CLIP_STAGE_PREFIX}${stamp()}.wav`);
     fs.writeFileSync(file, cut.data, { flag: 'wx', mode: 0o600 });
     return { ok: true, path: file };
@@ -307,7 +302,7 @@ async function enhanceNow(req: Untrusted<EnhanceInput>): Promise<EnhanceReply> {
     const fitted = await media.fitWavDuration(enhanced, range.lengthSec / range.speed);
     const label = enhanceLabel(req.label);
     const name = `${label} — enhanced speech`;
-    stage = privateStage(`${ENHANCE_STAGE_PREFIX}${stamp()}-`);
+    stage = processWorkDir(`${ENHANCE_STAGE_PREFIX}${stamp()}-`);
     const file = path.join(stage, `${name}.wav`);
     fs.writeFileSync(file, fitted.ok ? fitted.data : enhanced, { flag: 'wx', mode: 0o600 });
     const imported = await assets.importPaths([file]);

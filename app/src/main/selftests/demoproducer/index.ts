@@ -5,8 +5,6 @@
 // Browser on the fixture page, ffmpeg makes and measures media, and the session
 // store, the composer, the engine's validation and the kit writer run unchanged.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { errorMessage } from '../../../renderer/shared/result';
 import { brands } from '../../brands';
 import { capture } from '../../demo/browser';
@@ -25,6 +23,7 @@ import { runScriptStages } from './script';
 import { runNarrationStages } from './narration';
 import { runWaitStage } from './wait';
 import { runRepairStage } from './repair';
+import { processWorkDir } from '../../core/processtemp';
 
 export const TAG = 'demoproducer-selftest';
 type Complete = typeof llm.complete;
@@ -92,7 +91,7 @@ export async function runDemoproducerSelftest(): Promise<boolean> {
     return false;
   }
   const kept = { complete: llm.complete, ttsGenerate: rodaraza.ttsGenerate, getBenefit: rodaraza.getBenefit, listVoices: rodaraza.listVoices };
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'demoproducer-selftest-'));
+  const work = processWorkDir('demoproducer-selftest-');
   const prompts: PromptEntry[] = [];
   let speech = 0;
   const suite: DemoSelftest = {

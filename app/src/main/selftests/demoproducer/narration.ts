@@ -5,7 +5,6 @@
 // tightening trims a real wait on a narration-driven take and keeps picture and
 // narration in step; the publish kit is built and its captions read.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { engine } from '../../../renderer/editor/engine';
 import type { Project } from '../../../renderer/editor/projectmodel';
@@ -16,6 +15,7 @@ import { editorstore } from '../../editor/store';
 import { sessions } from '../../sessions';
 import { tracks } from '../../sessions/tracks';
 import { STUB_CFG, type DemoSelftest, type MainRun } from './kit';
+import { processWorkDir } from '../../core/processtemp';
 
 const CASE_A = { text: 'Cancel before upgrading. This single choice matters.', startSec: 0, durSec: 6 };
 const CASE_B = { text: 'First point stands. Second point follows. Third point lands. Final word here.', startSec: 0, durSec: 10 };
@@ -111,7 +111,7 @@ async function composition(suite: DemoSelftest, main: MainRun): Promise<void> {
 /** Stage 11: a narration-driven take with a 5 s silent wait, composed with tightening. */
 async function tightening(suite: DemoSelftest): Promise<void> {
   const { push } = suite;
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tighten-selftest-'));
+  const folder = processWorkDir('tighten-selftest-');
   try {
     const screen = path.join(folder, 'screen.mp4');
     const narration = path.join(folder, 'narration.wav');

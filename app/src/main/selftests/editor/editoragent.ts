@@ -8,7 +8,6 @@
 // against wrong model output, clip-local silence times against real ffmpeg on a
 // fixture with a known silence, and speech enhancement's exact length and tags.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { engine, type Project } from '../../../renderer/editor/engine';
 import type { HighlightsReply, SilencesReply } from '../../../renderer/shared/bridge/editorai';
@@ -21,6 +20,7 @@ import { llm, type CompleteOptions, type LlmResult } from '../../voice/llm';
 import { warn } from '../../core/log';
 import { media } from '../../media';
 import { immediateChecks, replacement, suiteFfmpeg, withReplaced, type Push } from '../harness/kit';
+import { processTempDir } from '../../core/processtemp';
 
 const TAG = 'editor-selftest';
 
@@ -128,7 +128,7 @@ async function highlightChecks(push: Push): Promise<void> {
 }
 
 async function mediaChecks(push: Push, ff: string): Promise<void> {
-  const fixture = path.join(os.tmpdir(), `tavrel-silence-fixture-${process.pid}.wav`);
+  const fixture = path.join(processTempDir(), `tavrel-silence-fixture-${process.pid}.wav`);
   let assetId = '';
   try {
     await suiteFfmpeg(ff, [

@@ -3,11 +3,10 @@
 // (an intro, a music bed, a product image for the agent to cast, and a
 // chroma-key clip held back from it). A fixture already in the library, under
 // its fixture name or its file's base name, is not made again.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { assets } from '../../assets';
 import type { AssetMeta } from '../../assets';
+import { processWorkDir } from '../../core/processtemp';
 import { log, warn } from '../../core/log';
 import { media } from '../../media';
 import { runFfmpeg } from '../../media/core';
@@ -104,7 +103,7 @@ export async function seedSelftestAssets(): Promise<void> {
     log('selftest', 'no ffmpeg — skipping fixtures');
     return;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-fixtures-'));
+  const dir = processWorkDir('tavrel-fixtures-');
   const made: string[] = [];
   for (const spec of FIXTURES) {
     if (spec.names.some((n) => present.has(n))) continue;

@@ -20,7 +20,9 @@ export interface SessionsArea {
   appendTrack: Req<[id: string, track: string, data: Bytes, at: number], OpenReply>;
   finalize: Req<[id: string, fields?: Options], OpenReply>;
   remove: Req<[id: string], OpenReply>;
-  /** Makes a new bundle for a session whose bundle cannot be read, from the media in its folder; `studio` keeps it a Studio take. */
-  rebuild: Req<[id: string, options?: Options], OpenReply>;
+  /** Makes a new bundle for a session whose bundle cannot be read, from the media in its folder; a Studio take stays one. */
+  rebuild: Req<[id: string], OpenReply>;
+  /** Finishes a failed take from its raw files, as a start does; answers the finished bundle or why it is still failed. */
+  retry: Req<[id: string], OpenReply>;
   onChanged: SubU<SessionChange>;
 }

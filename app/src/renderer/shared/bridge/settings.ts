@@ -64,8 +64,20 @@ export interface AppSettings {
 /** A deep partial of the settings record, as a save takes it. */
 export type SettingsPatch = { [K in keyof AppSettings]?: unknown } & Record<string, unknown>;
 
-/** A save answers the whole new record, or why it failed with the record as it stands. */
-export type SettingsSaveReply = AppSettings | { ok: false; error: string; settings: AppSettings };
+/**
+ * A save that did not write everything: why, and the record as it stands.
+ * `refused` names the fields the sending window may not change; every other
+ * field of the patch was written. Without it nothing was.
+ */
+export interface SettingsRefusedAnswer {
+  ok: false;
+  error: string;
+  settings: AppSettings;
+  refused?: string[];
+}
+
+/** A save answers the whole new record, or what it could not write. */
+export type SettingsSaveReply = AppSettings | SettingsRefusedAnswer;
 
 export interface KeyImportResult {
   ok: boolean;

@@ -136,7 +136,12 @@ export function createBrandKit(view: EditorView, api: EditorApi): BrandKitDialog
             const set = getBridge()?.settings?.set;
             if (typeof set !== 'function') throw new Error('settings are unavailable');
             const res = (await set({ brandKit: copy })) as unknown as { ok?: unknown; error?: unknown } | null;
-            if (!res || res.ok === false) throw new Error(typeof res?.error === 'string' && res.error ? res.error : 'save failed');
+            if (!res || res.ok === false) {
+              // The main process's answer is a whole sentence already, and names the Brand Kit itself.
+              console.error('brand kit save refused', res?.error);
+              showToast('error', typeof res?.error === 'string' && res.error ? res.error : 'Could not save the Brand Kit: save failed');
+              return;
+            }
             s.brand = copy;
             dialog.close();
             showToast('ok', 'Brand Kit saved — new graphics will use these colours.');

@@ -26,6 +26,7 @@ export const ICONS: Record<string, string> = {
   check: '<path d="m5 12.5 4.5 4.5L19 7.5"/>',
   info: '<circle cx="12" cy="12" r="9"/><path d="M12 11v5.5"/><circle fill="currentColor" stroke="none" cx="12" cy="7.8" r="1.1"/>',
   alert: '<circle cx="12" cy="12" r="9"/><path d="M12 7v6"/><circle fill="currentColor" stroke="none" cx="12" cy="16.4" r="1.1"/>',
+  retry: '<path d="M3.5 12A8.5 8.5 0 1 0 6 6"/><path d="M6 1.5V6h4.5"/>',
   refresh: '<path d="M19.5 9A8 8 0 0 0 5 7.5"/><path d="M19.5 4v5h-5"/><path d="M4.5 15A8 8 0 0 0 19 16.5"/><path d="M4.5 20v-5h5"/>',
   trash: '<path d="M4 7h16"/><path d="M9.5 7V4.5h5V7"/><path d="M6 7l1 13h10l1-13"/><path d="M10 11v6M14 11v6"/>',
   reveal: '<path d="M13 4h7v7"/><path d="M20 4l-9 9"/><path d="M18 14v4.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 4 18.5v-11A1.5 1.5 0 0 1 5.5 6H10"/>',

@@ -1,8 +1,9 @@
 // The lane's right-hand rail: the brand's 12 newest recording sessions with the
 // actions that take a take further (produce, polish, re-record, open its
 // project, delete in two presses; a recording whose session file cannot be
-// read is rebuilt from its media), and the straight hand-off of a take to the
-// Editor that the Demo Browser's control bar offers.
+// read is rebuilt from its media, a failed take with recorded bytes is tried
+// again), and the straight hand-off of a take to the Editor that the Demo
+// Browser's control bar offers.
 import { bus } from '../../shared/bus';
 import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
@@ -10,7 +11,8 @@ import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
 import type { TakeSummary } from '../../recorder/mstudio-lane';
 import { revealTake } from '../../recorder/mstudio-take';
-import { isUnreadable, rebuildBtn, tellUnreadable } from '../../recorder/unreadabletakes';
+import { canRetry, retryBtn } from '../../recorder/failedtakes';
+import { isUnreadable, rebuildBtn, takeOrigin, tellUnreadable } from '../../recorder/unreadabletakes';
 import { el, formatTime, icon, iconBtn, showToast } from '../kit/components';
 import { asReply, type RecordLane } from './state';
 
@@ -43,7 +45,8 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
       : 'Produce — write, voice and edit a demo from this recording', () => void produceTake(lane, s.id), 'rec-act-produce'));
     acts.push(act('film', 'Polish & compose — choose cuts, captions, voice and music, then send it to the Editor', () => void lane.ops.composeSession(s.id)));
   }
-  if (isUnreadable(s)) acts.push(rebuildBtn(s.id, false, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
+  if (isUnreadable(s)) acts.push(rebuildBtn(s.id, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
+  if (canRetry(s)) acts.push(retryBtn(s, () => lane.ops.refreshSessions(), { class: 'rec-act', size: 15 }));
   if (s.hasScript) acts.push(act('refresh', 'Re-record — load this session\'s capture script and perform it again', () => void lane.ops.loadScriptForRerecord(s.id)));
   if (s.projectId) acts.push(act('reveal', 'Open this recording\'s project in the Editor', () => openProject(lane, s.projectId as string)));
   else if (status !== 'ready') acts.push(act('reveal', 'Open the take\u2019s folder', () => revealTake(undefined, s)));
@@ -53,7 +56,9 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
     await lane.ops.refreshSessions();
   }, { button: 'rec-act rec-del', armed: 'rec-del-armed', size: 15 });
   const dur = typeof s.durationSec === 'number' && s.durationSec > 0 ? formatTime(s.durationSec) : '';
-  const sub = [s.source?.kind ?? '', relTime(s.createdAt, Date.now()), status !== 'ready' ? status : ''].filter(Boolean).join(' · ');
+  // An unreadable recording's name says what is wrong with it; its line names its folder, as the Studio lane's does.
+  const said = status !== 'ready' && !isUnreadable(s) ? status : '';
+  const sub = [takeOrigin(s), relTime(s.createdAt, Date.now()), said].filter(Boolean).join(' · ');
   const reason = s.reason || '';
   return el('div', { class: 'rec-session-row', 'data-id': s.id, 'data-status': status },
     el('div', { class: 'rec-session-top' },

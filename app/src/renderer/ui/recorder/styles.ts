@@ -92,7 +92,7 @@ const CSS = `
 .rec-session-top { display: flex; align-items: center; gap: 6px; min-width: 0; }
 .rec-session-dot { flex: 0 0 8px; width: 8px; height: 8px; border-radius: 50%; background: var(--ok); }
 .rec-session-dot[data-status="recording"], .rec-session-dot[data-status="finalizing"] { background: #f5b942; }
-.rec-session-dot[data-status="error"] { background: var(--danger); }
+.rec-session-dot[data-status="error"], .rec-session-dot[data-status="unreadable"] { background: var(--danger); }
 .rec-session-name { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: 13px; }
 .rec-session-dur { flex: 0 0 auto; color: var(--muted); font-size: 12px; font-variant-numeric: tabular-nums; }
 .rec-session-sub { color: var(--muted); font-size: 11px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }

@@ -85,37 +85,53 @@ function unqueue(field: string): void {
   held.unqueued(field);
 }
 
+/** How a save went: written (but for the fields the main process refused), or not written at all. */
+type SaveOutcome = { written: true; refused: string[] } | { written: false };
+
 /** Sends a patch and keeps it among the saves on their way until it is answered. */
-function save(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
+function save(patch: SettingsPatch, okToast: string | null): Promise<SaveOutcome> {
   return state.saving.track(sendSettings(patch, okToast));
 }
 
-async function sendSettings(patch: SettingsPatch, okToast: string | null): Promise<boolean> {
+async function sendSettings(patch: SettingsPatch, okToast: string | null): Promise<SaveOutcome> {
   try {
     const answer = await bridge().settings.set(patch);
-    if (isRecord(answer) && answer.ok === false) throw new Error(String(answer.error || 'the settings file was not written'));
-    store.patch({ settings: answer as AppSettings });
-    if (okToast) showToast('ok', okToast);
-    return true;
+    let refused: string[] = [];
+    let settings = answer as AppSettings;
+    if (isRecord(answer) && answer.ok === false) {
+      if (!Array.isArray(answer.refused)) throw new Error(String(answer.error || 'the settings file was not written'));
+      // The rest of the patch is written; the fields refused are named once, with why.
+      refused = answer.refused.map(String);
+      settings = answer.settings as AppSettings;
+      showToast('error', `Could not save settings: ${String(answer.error)}`);
+    }
+    store.patch({ settings });
+    if (okToast && Object.keys(patch).some((f) => !refused.includes(f))) showToast('ok', okToast);
+    return { written: true, refused };
   } catch (err) {
     console.error('settings.set failed', err);
     showToast('error', `Could not save settings: ${errorMessage(err)}`);
-    return false;
+    return { written: false };
   }
 }
 
-/** Saves the pending patch; a failed save keeps its fields pending for the next flush. */
+/**
+ * Saves the pending patch. A save that was not written keeps its fields
+ * pending for the next flush; a field the main process refused is dropped, so
+ * it never holds back the fields saved after it.
+ */
 export async function flush(): Promise<void> {
   if (state.timer) clearTimeout(state.timer);
   state.timer = null;
   const patch = state.pending;
   if (Object.keys(patch).length === 0) return;
   state.pending = {};
-  const ok = await save(patch, 'Settings saved');
-  if (!ok) {
+  const outcome = await save(patch, 'Settings saved');
+  if (!outcome.written) {
     state.pending = { ...patch, ...state.pending };
     return;
   }
+  // Refused fields are settled as well: the main process no longer holds them for a write of its own.
   held.written(patch);
   for (const f of KEY_FIELDS) emptyIfSaved(state.inputs[f], patch[f]);
 }
