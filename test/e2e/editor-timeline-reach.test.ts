@@ -6,13 +6,18 @@
 //    the focus on the timeline or on the button the redraw put in place of
 //    the pressed one, never on the page body;
 //  - the accessibility checker finds nothing in the timeline;
-//  - a project of 8 tracks × 250 clips of real media holds blocks only for
-//    the clips in and near the view, however it is scrolled or zoomed, and
-//    scrolling and zooming it asks for no thumbnail.
+//    all of it in the window the studio opens in and in a 1280×800 one;
+//  - a project of 8 tracks × 250 clips of real media, in the 5 s after it is
+//    picked, asks for the media of the clips around the playhead and the
+//    thumbnails of the bin's cards in view only, and no media player is
+//    refused; it holds blocks only for the clips in and near the view,
+//    however it is scrolled or zoomed, and scrolling and zooming it asks for
+//    no thumbnail.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
+import { POOL_LIMIT } from '../../app/src/renderer/editor/mediapool';
 import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
 import { axeLines, axeViolations } from '../helpers/axe';
 import { plantedTimeline, plantLibrary } from '../helpers/scaleplant';
@@ -63,9 +68,20 @@ function state() {
   });
 }
 
-describe('the timeline from the keyboard', () => {
-  it('Tab reaches the timeline, and Alt with the arrows walks the selection along the track and across the rows', async () => {
+const WINDOWS: Array<[string, { width: number; height: number } | null]> = [['the window the studio opens in', null], ['a 1280\u00d7800 window', { width: 1280, height: 800 }]];
+
+describe.each(WINDOWS)('the timeline from the keyboard, in %s', (_name, size) => {
+  beforeAll(async () => {
+    if (size) await page.setViewportSize(size);
     await openProject(keys);
+    // nothing selected and the playhead at the start, whatever an earlier round left
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Home');
+    await page.waitForFunction(() => !document.querySelector('.ed-clip.primary') && document.querySelector('.ed-time')?.textContent?.startsWith('0:00.00'));
+  });
+
+  it('Tab reaches the timeline, and Alt with the arrows walks the selection along the track and across the rows', async () => {
     // from the transport bar, the row of controls just above the timeline
     await page.focus('.ed-transport-slot button');
     let reached = false;
@@ -143,13 +159,45 @@ describe('a timeline of 2,000 clips of real media', () => {
       // every clip lasts 1.2 s
       const pps = (blocks[0]?.getBoundingClientRect().width ?? 0) / 1.2;
       const thumbs = performance.getEntriesByType('resource').filter((e) => /\/tavrel-asset\/.*\/thumb(\?|$)/.test(e.name)).length;
-      return { blocks: blocks.length, inView: inView.length, rows, seconds: (box.width - 116) / pps, thumbs };
+      // the seconds across the whole viewport, the strip under the track heads included
+      return { blocks: blocks.length, inView: inView.length, rows, seconds: box.width / pps, thumbs };
     });
   }
 
-  it('holds blocks only for the clips in and near the view, however scrolled or zoomed, and asks no thumbnail for them', async () => {
+  it('in the 5 s after it is picked asks for the media around the playhead and the thumbnails of the bin\u2019s cards in view only, with no player refused', async () => {
     await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
-    await openProject(many);
+    const media = new Set<string>();
+    const thumbs = new Set<string>();
+    let requests = 0;
+    const refused: string[] = [];
+    const onRequest = (req: { url: () => string }) => {
+      const url = req.url();
+      if (!url.includes('/tavrel-asset/')) return;
+      requests++;
+      (/\/thumb(\?|$)/.test(url) ? thumbs : media).add(url.replace(/[?#].*$/, ''));
+    };
+    const onConsole = (msg: { text: () => string }) => {
+      if (/too many WebMediaPlayers/i.test(msg.text())) refused.push(msg.text());
+    };
+    page.on('request', onRequest);
+    page.on('console', onConsole);
+    try {
+      await openProject(many);
+      await page.waitForTimeout(5000);
+    } finally {
+      page.off('request', onRequest);
+      page.off('console', onConsole);
+    }
+    const cards = await page.locator('.ed-asset-thumb').count();
+    expect(refused).toEqual([]);
+    expect(media.size).toBeGreaterThan(0);
+    expect(media.size).toBeLessThanOrEqual(POOL_LIMIT);
+    expect(thumbs.size).toBeLessThanOrEqual(cards);
+    // a media file is fetched in a few ranges at most, never once per clip that uses it
+    expect(requests).toBeLessThan(4 * (POOL_LIMIT + cards));
+  });
+
+  it('holds blocks only for the clips in and near the view, however scrolled or zoomed, and asks no thumbnail for them', async () => {
     // the bin's cards have loaded what they show: what the timeline asks for comes after
     let before = -1;
     await expect.poll(async () => {
