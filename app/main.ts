@@ -249,6 +249,8 @@ const ASSET_VERIFY_CHANNEL = channelOf('assets', 'onVerify');
 
 /** The asset address handler, the library's request handlers, its verify broadcast and the re-verify on focus. */
 function startAssetLibrary(): void {
+  // Before any request can reach the library: the lock holds every operation until it is done.
+  void assets.sweepLeftovers().catch((err) => warn('main', 'asset folder sweep failed:', errorMessage(err)));
   assets.registerProtocol(assetProtocol);
   assets.registerIpc(registry, {
     showOpenDialog: (o) => showDialog({ kind: 'openFile', title: o.title, filters: o.filters, multiple: o.multiple }),

@@ -18,7 +18,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bootApp, pageEnding, until, type RunningApp } from '../helpers/appharness';
+import { bootApp, killStudio, pageEnding, until, type RunningApp } from '../helpers/appharness';
 import { endedTake, listed, openManualLane, recordCameraTake, type Listed } from '../helpers/recordlane';
 
 const RECOVERED = 'Recovered after the studio page stopped; the last seconds may be missing';
@@ -203,20 +203,7 @@ describe('a take whose studio is killed', () => {
     await openManualLane(killed.page);
     const id = await recordCameraTake(killed.page, 6);
     // The whole studio dies at once: its own process and its browsers.
-    const ps = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
-    const family = new Set([killed.child.pid!]);
-    for (let grew = true; grew;) {
-      grew = false;
-      for (const [pid, ppid] of ps) if (family.has(ppid) && !family.has(pid)) { family.add(pid); grew = true; }
-    }
-    const exited = new Promise((r) => killed.child.once('exit', r));
-    for (const pid of family) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch { /* already gone */ }
-    }
-    await exited;
-    await killed.browser.close().catch(() => undefined);
+    await killStudio(killed);
     // A take of the same lane that died before anything was written.
     const emptyDir = path.join(userData, 'brands', 'default', 'sessions', EMPTY);
     fs.mkdirSync(emptyDir, { recursive: true });

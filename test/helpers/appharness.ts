@@ -193,6 +193,24 @@ export async function reloadStudio(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
 }
 
+/** Kills the whole studio at once with SIGKILL, its own process and every browser it started, and waits for it to be gone. */
+export async function killStudio(app: Pick<RunningApp, 'child' | 'browser'>): Promise<void> {
+  const ps = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+  const family = new Set([app.child.pid!]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of ps) if (family.has(ppid) && !family.has(pid)) { family.add(pid); grew = true; }
+  }
+  const exited = app.child.exitCode === null && app.child.signalCode === null ? new Promise((r) => app.child.once('exit', r)) : Promise.resolve();
+  for (const pid of family) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch { /* already gone */ }
+  }
+  await exited;
+  await app.browser.close().catch(() => undefined);
+}
+
 /** Drops a file from disk onto the page, as the system's drag and drop hands it over. */
 export async function dropFileOnPage(page: Page, file: string): Promise<void> {
   const input = await page.evaluateHandle(() => {

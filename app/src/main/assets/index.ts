@@ -25,6 +25,7 @@ import {
   isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, runFfmpeg, scheduleSave,
   setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, whenWritten, withLock,
 } from './store';
+import { sweepLeftovers } from './staging';
 import { isMediaMissing, relink, scheduleVerify, setVerifyListener, sweepMissing, verifyLibrary } from './verify';
 import type { Assets } from './types';
 
@@ -69,6 +70,7 @@ const operations: Assets = {
   runFfmpeg,
   setSiteForgetter,
   setSourceFollower,
+  sweepLeftovers,
   // intake and registration
   importPaths,
   importFile,

@@ -3,14 +3,16 @@
 // knowledge and graphic-preset registrations keep their summaries. Also the
 // extension table that decides a file's kind.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import {
-  type Asset, type AssetKind, type AssetResult, type GraphicPreset, type KnowledgeSummary, type MediaKind,
-  NAME_MAX, TAG, TEXT_MAX, addRecord, cleanTags, cloneAsset, commitAsset, dropRecordAt, folderIn, loadState, newAssetId,
+  type Asset, type AssetKind, type AssetResult, type BrandSnapshot, type GraphicPreset, type KnowledgeSummary, type MediaKind,
+  NAME_MAX, TAG, TEXT_MAX, addRecord, cleanTags, cloneAsset, commitAsset, dropRecordAt, loadState, newAssetId,
   removeFolderQuietly, removeQuietly, restoreRecord, saveOrUndo, thumbNameFor, withLock,
 } from './store';
+import { type StagedRecord, type Staging, copyStreamed, dropStaging, fileStaged, openStaging } from './staging';
 import type { MadeWithRender } from '../media/filing';
 import { admitFile, judgeMedia, notAFileText } from './admission';
 import { log, warn } from '../core/log';
@@ -98,30 +100,31 @@ function stampWishes(asset: Asset, meta: AssetMeta): void {
   if (meta.enabled !== undefined) asset.enabled = meta.enabled === true;
 }
 
+/** Files of a batch worked on at once: a few, from the machine's cores (probes and thumbnails are child processes). */
+const IMPORT_WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+
 /**
- * Copies one admitted file (./admission) into the library, judges the copy
- * again, makes its thumbnail and files the record. Runs only inside the lock. A failure after the folder was made
- * deletes the folder, so nothing is left behind. Throws with a readable message.
+ * Copies one admitted file (./admission) into a staging folder of the library,
+ * judges the copy again, makes its thumbnail and builds the record, ready to be
+ * filed (./staging). A failure removes the staging folder, so nothing is left
+ * behind. Throws with a readable message.
  */
-export async function importOnePath(file: string, meta: AssetMeta | null = null): Promise<Asset> {
+async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnapshot): Promise<StagedRecord> {
   const ext = extOf(file);
   const kind = kindForExt(ext);
   if (!kind) throw new Error(unsupportedTypeMessage(ext));
   const admitted = await admitFile(file, kind);
   if (!admitted.ok) throw new Error(admitted.error);
-  const snap = assets.brandSnapshot();
-  const id = newAssetId();
-  const dir = folderIn(snap.assetsRoot, id);
-  await fs.promises.mkdir(dir, { recursive: true });
+  const staging = await openStaging(snap, newAssetId());
   try {
-    const dest = path.join(dir, `original.${ext}`);
-    await fs.promises.copyFile(admitted.file, dest);
+    const dest = path.join(staging.staged, `original.${ext}`);
+    await copyStreamed(admitted.file, dest);
     const size = (await fs.promises.stat(dest)).size;
     const copy = await judgeMedia(dest, kind, path.basename(file));
     if (!copy.ok) throw new Error(copy.error);
     const probe = copy.facts;
     const durationSec = kind === 'image' ? null : probe.durationSec;
-    const asset = baseRecord(id, stemOf(file) || 'Untitled asset', kind, ext, {}, {
+    const asset = baseRecord(staging.id, stemOf(file) || 'Untitled asset', kind, ext, {}, {
       sizeBytes: size,
       durationSec,
       width: kind === 'audio' ? null : probe.width,
@@ -131,33 +134,73 @@ export async function importOnePath(file: string, meta: AssetMeta | null = null)
       enabled: true,
     }, Date.now());
     if (meta) stampWishes(asset, meta);
-    await assets.generateThumb(asset, dest, durationSec, dir);
-    const filed = await commitAsset(asset, snap);
-    if (!filed.ok) throw new Error(filed.error);
-    log(TAG, 'imported', kind, JSON.stringify(asset.name), asset.id);
-    return asset;
+    await assets.generateThumb(asset, dest, durationSec, staging.staged);
+    return { asset, staging };
   } catch (err) {
-    await removeFolderQuietly(dir);
+    await dropStaging(staging);
     throw err;
   }
 }
 
+/** One file of a batch once it was worked on: staged to be filed, or why not. */
+type ImportOutcome = { path: string; staged: StagedRecord } | { path: string; error: string };
+
+function logImported(asset: Asset): void {
+  log(TAG, 'imported', asset.kind, JSON.stringify(asset.name), asset.id);
+}
+
+/** Runs `work` for each index from 0 to `count` − 1, at most `width` at a time. */
+async function inPool(count: number, width: number, work: (at: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await work(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, count) }, worker));
+}
+
+/**
+ * Imports a batch: a few files are copied, judged and drawn at once, and each
+ * run of files ready in the asked order is filed in one index write while the
+ * rest go on, so the library holds them in that order.
+ */
 export function importPaths(paths: unknown): Promise<ImportResult> {
-  const list = Array.isArray(paths) ? [...paths] : [];
+  const list = (Array.isArray(paths) ? [...paths] : []).map((e) => (e === undefined || e === null ? '' : String(e))).filter((f) => f !== '');
   return withLock(async (): Promise<ImportResult> => {
     const added: Asset[] = [];
     const errors: ImportError[] = [];
     try {
-      for (const entry of list) {
-        const file = entry === undefined || entry === null ? '' : String(entry);
-        if (!file) continue;
+      const snap = assets.brandSnapshot();
+      const outcomes: Array<ImportOutcome | undefined> = list.map(() => undefined);
+      let filedUpTo = 0;
+      const fileReadyRun = async () => {
+        const run: ImportOutcome[] = [];
+        while (filedUpTo < list.length && outcomes[filedUpTo]) run.push(outcomes[filedUpTo++]!);
+        const staged = run.flatMap((o) => ('staged' in o ? [o.staged] : []));
+        const failures = staged.length > 0 ? await fileStaged(staged, snap) : [];
+        let n = 0;
+        for (const o of run) {
+          const failure = 'staged' in o ? failures[n++] : o.error;
+          if (failure !== null) {
+            if ('staged' in o) warn(TAG, 'import failed for', o.path, failure);
+            errors.push({ path: o.path, error: failure });
+          } else if ('staged' in o) {
+            logImported(o.staged.asset);
+            added.push(cloneAsset(o.staged.asset));
+          }
+        }
+      };
+      let filing: Promise<void> = Promise.resolve();
+      await inPool(list.length, IMPORT_WORKERS, async (at) => {
+        const file = list[at];
         try {
-          added.push(cloneAsset(await importOnePath(file)));
+          outcomes[at] = { path: file, staged: await stageImport(file, null, snap) };
         } catch (err) {
           warn(TAG, 'import failed for', file, errorMessage(err));
-          errors.push({ path: file, error: errorMessage(err) });
+          outcomes[at] = { path: file, error: errorMessage(err) };
         }
-      }
+        filing = filing.then(fileReadyRun);
+      });
+      await filing;
       return { ok: true, added, errors };
     } catch (err) {
       return { ok: false, added, errors, error: `Import failed: ${errorMessage(err)}` };
@@ -169,8 +212,12 @@ export function importFile(file: unknown, meta: unknown = {}): Promise<AssetResu
   const wishes = (meta && typeof meta === 'object' ? meta : {}) as AssetMeta;
   return withLock(async (): Promise<AssetResult> => {
     try {
-      const asset = await importOnePath(String(file ?? ''), wishes);
-      return { ok: true, asset: cloneAsset(asset) };
+      const snap = assets.brandSnapshot();
+      const staged = await stageImport(String(file ?? ''), wishes, snap);
+      const [failure] = await fileStaged([staged], snap);
+      if (failure !== null) throw new Error(failure);
+      logImported(staged.asset);
+      return { ok: true, asset: cloneAsset(staged.asset) };
     } catch (err) {
       return { ok: false, error: `Import failed: ${errorMessage(err)}` };
     }
@@ -185,7 +232,7 @@ export function registerExternal(file: unknown, meta: unknown = {}, made: MadeWi
     const ext = extOf(where);
     const kind = kindForExt(ext);
     if (kind !== 'video' && kind !== 'audio') return { ok: false, error: `registerExternal: unsupported file type ".${ext || '?'}"` };
-    let dir: string | null = null;
+    let staging: Staging | null = null;
     try {
       const st = await fs.promises.stat(where);
       if (!st.isFile()) throw new Error(notAFileText(path.basename(where), st));
@@ -201,12 +248,10 @@ export function registerExternal(file: unknown, meta: unknown = {}, made: MadeWi
         }
         return { ok: true, asset: cloneAsset(existing) };
       }
-      const id = newAssetId();
-      dir = folderIn(snap.assetsRoot, id);
-      await fs.promises.mkdir(dir, { recursive: true });
+      staging = await openStaging(snap, newAssetId());
       const probe = await assets.probeFile(where);
       const tags = Array.isArray(wishes.tags) && wishes.tags.length > 0 ? wishes.tags.map((t) => String(t)) : [kind === 'video' ? 'Orb Render' : 'Voice'];
-      const asset = baseRecord(id, nonEmptyText(wishes.name) ?? stemOf(where), kind, ext, { external: true, externalPath: where }, {
+      const asset = baseRecord(staging.id, nonEmptyText(wishes.name) ?? stemOf(where), kind, ext, { external: true, externalPath: where }, {
         sizeBytes: st.size,
         durationSec: probe.durationSec,
         width: kind === 'audio' ? null : probe.width,
@@ -217,15 +262,15 @@ export function registerExternal(file: unknown, meta: unknown = {}, made: MadeWi
         tags,
         enabled: wishes.enabled === true,
       }, Date.now());
-      if (!(kind === 'video' && made.thumb && (await copiedThumb(made.thumb, path.join(dir, thumbNameFor(kind)))))) {
-        await assets.generateThumb(asset, where, asset.durationSec, dir);
+      if (!(kind === 'video' && made.thumb && (await copiedThumb(made.thumb, path.join(staging.staged, thumbNameFor(kind)))))) {
+        await assets.generateThumb(asset, where, asset.durationSec, staging.staged);
       }
-      const filed = await commitAsset(asset, snap);
-      if (!filed.ok) throw new Error(filed.error);
+      const [failure] = await fileStaged([{ asset, staging }], snap);
+      if (failure !== null) throw new Error(failure);
       log(TAG, 'registered external', kind, JSON.stringify(asset.name), asset.id);
       return { ok: true, asset: cloneAsset(asset) };
     } catch (err) {
-      if (dir) await removeFolderQuietly(dir);
+      if (staging) await dropStaging(staging);
       warn(TAG, 'external registration failed:', errorMessage(err));
       return { ok: false, error: `External registration failed: ${errorMessage(err)}` };
     }
@@ -376,7 +421,7 @@ export function decodePngDataUrl(v: unknown): Buffer | null {
 export function registerGraphicPreset(meta: unknown): Promise<AssetResult> {
   const m = (meta && typeof meta === 'object' ? meta : {}) as GraphicMeta;
   return withLock(async (): Promise<AssetResult> => {
-    let dir: string | null = null;
+    let staging: Staging | null = null;
     try {
       const painter = m.painter === undefined || m.painter === null ? '' : String(m.painter).trim();
       if (!painter) return { ok: false, error: 'registerGraphicPreset: no painter' };
@@ -396,13 +441,12 @@ export function registerGraphicPreset(meta: unknown): Promise<AssetResult> {
       const still = decodePngDataUrl(m.thumbDataUrl);
       if (still) {
         try {
-          dir = folderIn(snap.assetsRoot, id);
-          await fs.promises.mkdir(dir, { recursive: true });
-          await fs.promises.writeFile(path.join(dir, 'thumb.png'), still);
+          staging = await openStaging(snap, id);
+          await fs.promises.writeFile(path.join(staging.staged, 'thumb.png'), still);
         } catch (err) {
           warn(TAG, 'could not write the graphic preset still:', errorMessage(err));
-          if (dir) await removeFolderQuietly(dir);
-          dir = null;
+          if (staging) await dropStaging(staging);
+          staging = null;
         }
       }
       const tags = ['Graphic'];
@@ -425,12 +469,17 @@ export function registerGraphicPreset(meta: unknown): Promise<AssetResult> {
         tags,
         enabled: false,
       }, Date.now());
-      const filed = await commitAsset(asset, snap);
-      if (!filed.ok) throw new Error(filed.error);
+      if (staging) {
+        const [failure] = await fileStaged([{ asset, staging }], snap);
+        if (failure !== null) throw new Error(failure);
+      } else {
+        const filed = await commitAsset(asset, snap);
+        if (!filed.ok) throw new Error(filed.error);
+      }
       log(TAG, 'registered graphic preset', JSON.stringify(asset.name), painter, asset.id);
       return { ok: true, asset: cloneAsset(asset) };
     } catch (err) {
-      if (dir) await removeFolderQuietly(dir);
+      if (staging) await dropStaging(staging);
       warn(TAG, 'graphic preset registration failed:', errorMessage(err));
       return { ok: false, error: `Could not save that graphic: ${errorMessage(err)}` };
     }

@@ -295,14 +295,14 @@ export function whenWritten(): Promise<void> {
   return saveChain.then(() => undefined);
 }
 
-/** Files a record into another brand's index (the one its files were made in). */
-export function appendToStoreFile(file: string, asset: Asset): Promise<SaveResult> {
-  const record = cloneAsset(asset);
+/** Files records into another brand's index (the one their files were made in). */
+export function appendToStoreFile(file: string, records: Asset | readonly Asset[]): Promise<SaveResult> {
+  const copies = recordList(records).map((a) => cloneAsset(a));
   return enqueueWrite(async () => {
     try {
       const read = readIndexFile(file);
       if (read.blocked) throw new Error(read.blocked);
-      read.assets.push(record);
+      read.assets.push(...copies);
       const saved = await writeIndexFile(file, JSON.stringify({ assets: read.assets }, null, 2));
       if (!saved.ok) throw new Error(saved.error);
       return { ok: true } as SaveResult;
@@ -313,24 +313,32 @@ export function appendToStoreFile(file: string, asset: Asset): Promise<SaveResul
   });
 }
 
+function recordList(records: Asset | readonly Asset[]): readonly Asset[] {
+  return Array.isArray(records) ? records : [records as Asset];
+}
+
 /**
- * Files a finished new record where its bytes are: in the active index while
- * the brand epoch still equals the snapshot's, else in the snapshot's index
- * file. Completes once the write is over; a failed write leaves no row behind.
+ * Files finished new records (one, or a batch in one index write) where their
+ * bytes are: in the active index while the brand epoch still equals the
+ * snapshot's, else in the snapshot's index file. Completes once the write is
+ * over; a failed write leaves no row behind.
  */
-export async function commitAsset(asset: Asset, snapshot: BrandSnapshot | null): Promise<SaveResult> {
+export async function commitAsset(records: Asset | readonly Asset[], snapshot: BrandSnapshot | null): Promise<SaveResult> {
+  const list = recordList(records);
   if (!snapshot || brands.epoch() === snapshot.epoch) {
     const st = loadState();
-    addRecord(st, asset);
+    for (const asset of list) addRecord(st, asset);
     const saved = await scheduleSave();
     if (!saved.ok) {
-      const at = st.assets.indexOf(asset);
-      if (at >= 0) dropRecordAt(st, at);
+      for (const asset of list) {
+        const at = st.assets.indexOf(asset);
+        if (at >= 0) dropRecordAt(st, at);
+      }
     }
     return saved;
   }
-  warn(TAG, 'brand switched mid-operation — filing', JSON.stringify(asset.name), 'in', snapshot.storeFile);
-  return appendToStoreFile(snapshot.storeFile, asset);
+  warn(TAG, 'brand switched mid-operation — filing', list.map((a) => JSON.stringify(a.name)).join(', '), 'in', snapshot.storeFile);
+  return appendToStoreFile(snapshot.storeFile, list);
 }
 
 /** Saves; when the write fails, `undo` puts the in-memory index back as it was. */

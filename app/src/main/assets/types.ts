@@ -136,9 +136,10 @@ export interface Assets {
   scheduleSave: () => Promise<SaveResult>;
   /** Settles once every index write queued so far is done. */
   whenWritten: () => Promise<void>;
-  appendToStoreFile: (file: string, asset: Asset) => Promise<SaveResult>;
+  appendToStoreFile: (file: string, records: Asset | readonly Asset[]) => Promise<SaveResult>;
   brandSnapshot: () => BrandSnapshot;
-  commitAsset: (asset: Asset, snapshot: BrandSnapshot | null) => Promise<SaveResult>;
+  /** Files one new record, or a batch in one index write. */
+  commitAsset: (records: Asset | readonly Asset[], snapshot: BrandSnapshot | null) => Promise<SaveResult>;
   withLock: <T>(fn: () => Promise<T> | T) => Promise<T>;
   storeFilePath: () => string;
   assetsRoot: () => string;
@@ -152,6 +153,8 @@ export interface Assets {
   runFfmpeg: (args: string[], timeoutMs?: number) => Promise<OkResult>;
   setSiteForgetter: (fn: unknown) => void;
   setSourceFollower: (fn: unknown) => void;
+  /** The start-up sweep of the asset folders that interrupted imports left; answers the removed folders. */
+  sweepLeftovers: () => Promise<string[]>;
   // intake and registration
   importPaths: (paths: unknown) => Promise<ImportResult>;
   importFile: (file: unknown, meta?: unknown) => Promise<AssetResult>;

@@ -9,6 +9,7 @@ import { assets } from './table';
 import { type SetAside, processedExtFor, renderEdits, setAside, takeProcessedFacts } from './edits';
 import { extOf, kindForExt, unsupportedTypeMessage } from './intake';
 import { admitFile, judgeMedia } from './admission';
+import { copyStreamed } from './staging';
 import { type Asset, TAG, cloneAsset, followSource, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
 import { log, warn } from '../core/log';
 import type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
@@ -139,7 +140,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       } else {
         // Copy first, so a failed copy never costs the good library copy.
         const staged = path.join(dir, `.relink-${process.pid}.${ext}`);
-        await fs.promises.copyFile(admitted.file, staged);
+        await copyStreamed(admitted.file, staged);
         undo.push(() => removeQuietly(staged));
         const copy = await judgeMedia(staged, kind, path.basename(where));
         if (!copy.ok) {

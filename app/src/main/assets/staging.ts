@@ -1,0 +1,173 @@
+// How a new record's files come into the library without ever leaving a copy
+// nobody can see. They are made in a hidden staging folder beside the asset
+// folders (`.incoming-<process id>-<asset id>`), and the folder takes the
+// record's name only when the record is filed, in the same step as its index
+// write. What a killed process left is removed at the next start: the staging
+// folders of processes that have ended, and, for the moment between the move
+// and the index write, folders in the library's own id form that no record of
+// the brand's index names and that hold only the library's own file names. A
+// brand whose index is absent, cannot be read or parsed, or was set aside keeps
+// its folders as they are, and so does every folder of another name or content.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { errorMessage } from '../../renderer/shared/result';
+import { brands } from '../brands';
+import { log, warn } from '../core/log';
+import { isRunning } from '../core/tempsweep';
+import {
+  type Asset, ASSETS_DIR, type BrandSnapshot, INDEX_FILE, TAG, commitAsset, folderIn, isAssetId, removeFolderQuietly, safeExt,
+  whenWritten, withLock,
+} from './store';
+
+/** "`.incoming-<process id>-<asset id>`" */
+const STAGING_NAME = /^\.incoming-(\d{1,10})-(ast-[0-9a-z]+)$/;
+/** Bytes moved at a time by a copy, so a large file never holds a file-system thread for long. */
+const COPY_CHUNK = 1024 * 1024;
+
+/** A new record's folder while it is being filled (`staged`) and the name it takes when filed (`dir`). */
+export interface Staging {
+  id: string;
+  staged: string;
+  dir: string;
+}
+
+/** A staged record ready to be filed. */
+export interface StagedRecord {
+  asset: Asset;
+  staging: Staging;
+}
+
+/** Makes the hidden staging folder of a new record in the snapshot's library. */
+export async function openStaging(snap: BrandSnapshot, id: string): Promise<Staging> {
+  const dir = folderIn(snap.assetsRoot, id);
+  const staging = { id, staged: path.join(path.dirname(dir), `.incoming-${process.pid}-${id}`), dir };
+  await fs.promises.mkdir(staging.staged, { recursive: true });
+  return staging;
+}
+
+/** Removes a staging folder, or the folder it became. */
+export async function dropStaging(staging: Staging): Promise<void> {
+  await removeFolderQuietly(staging.staged);
+  await removeFolderQuietly(staging.dir);
+}
+
+/** Copies a file through a stream, a chunk at a time. */
+export async function copyStreamed(from: string, to: string): Promise<void> {
+  await pipeline(fs.createReadStream(from, { highWaterMark: COPY_CHUNK }), fs.createWriteStream(to, { highWaterMark: COPY_CHUNK }));
+}
+
+/**
+ * Moves each staged folder to its record's name and files the records in one
+ * index write. Answers, in order, null for each record filed or the reason it
+ * was not; nothing of a record that was not filed stays behind.
+ */
+export async function fileStaged(batch: readonly StagedRecord[], snap: BrandSnapshot): Promise<Array<string | null>> {
+  const outcome: Array<string | null> = batch.map(() => null);
+  const placed: StagedRecord[] = [];
+  for (const [at, item] of batch.entries()) {
+    try {
+      await fs.promises.rename(item.staging.staged, item.staging.dir);
+      placed.push(item);
+    } catch (err) {
+      outcome[at] = errorMessage(err);
+      await dropStaging(item.staging);
+    }
+  }
+  if (placed.length === 0) return outcome;
+  const filed = await commitAsset(placed.map((p) => p.asset), snap);
+  if (!filed.ok) {
+    for (const item of placed) {
+      outcome[batch.indexOf(item)] = filed.error;
+      await dropStaging(item.staging);
+    }
+  }
+  return outcome;
+}
+
+// ---- the start-up sweep -----------------------------------------------------------------
+
+/** The names the library itself writes in an asset folder. */
+function isLibraryFileName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1) : '';
+  if (name === 'thumb.jpg' || name === 'thumb.png' || name === 'processed') return true;
+  if (/^(original|processed)\.[a-z0-9]+$/.test(name)) return safeExt({ ext }) !== null;
+  return /^\.(processing|relink)-\d{1,10}\.[a-z0-9]+$/.test(name) || /^\.aside-\d{1,10}-(original|processed)(\.[a-z0-9]+)?$/.test(name);
+}
+
+/** Whether a folder holds nothing but regular files of the library's own names. */
+async function holdsOnlyLibraryFiles(dir: string): Promise<boolean> {
+  try {
+    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    return entries.every((e) => e.isFile() && isLibraryFileName(e.name));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The ids a brand's index names, or null when its asset folders must be left
+ * alone: the index is absent, unreadable, not an index, or was set aside (its
+ * folders may belong to the set-aside file).
+ */
+async function namedIds(brandDir: string): Promise<Set<string> | null> {
+  try {
+    const names = await fs.promises.readdir(brandDir);
+    if (names.some((n) => n.startsWith(`${INDEX_FILE}.unreadable-`))) return null;
+    const parsed = JSON.parse(await fs.promises.readFile(path.join(brandDir, INDEX_FILE), 'utf8')) as unknown;
+    const list = parsed && typeof parsed === 'object' ? (parsed as { assets?: unknown }).assets : undefined;
+    if (!Array.isArray(list)) return null;
+    return new Set(list.map((e) => (e && typeof e === 'object' ? (e as { id?: unknown }).id : null)).filter((id): id is string => typeof id === 'string'));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an entry of a library folder is what an interrupted filing left. */
+async function isLeftover(root: string, entry: fs.Dirent, named: Set<string> | null): Promise<boolean> {
+  if (!entry.isDirectory()) return false;
+  const staging = STAGING_NAME.exec(entry.name);
+  if (staging) return !isRunning(Number(staging[1]));
+  return named !== null && isAssetId(entry.name) && !named.has(entry.name) && (await holdsOnlyLibraryFiles(path.join(root, entry.name)));
+}
+
+/** Removes what interrupted filings left in one brand's library; answers the removed folders. */
+export async function sweepBrandLibrary(brandDir: string): Promise<string[]> {
+  const root = path.join(brandDir, ASSETS_DIR);
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const named = await namedIds(brandDir);
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!(await isLeftover(root, entry, named))) continue;
+    const dir = path.join(root, entry.name);
+    try {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch (err) {
+      warn(TAG, 'could not remove the unfiled asset folder', dir, errorMessage(err));
+    }
+  }
+  return removed;
+}
+
+/**
+ * The start-up sweep of every brand's library, under the library lock, so no
+ * operation of this run files anything while it looks. Answers the removed folders.
+ */
+export function sweepLeftovers(): Promise<string[]> {
+  return withLock(async () => {
+    await whenWritten();
+    const listed = brands.list();
+    if (!listed.ok) return [];
+    const removed: string[] = [];
+    for (const brand of listed.brands) removed.push(...(await sweepBrandLibrary(brand.dir)));
+    if (removed.length > 0) log(TAG, `removed ${removed.length} asset folder(s) that no record names, left by an interrupted import`);
+    return removed;
+  });
+}

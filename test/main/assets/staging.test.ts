@@ -1,0 +1,86 @@
+// The start-up sweep of asset folders: what an interrupted import left goes,
+// in every brand, and nothing else is touched.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assets } from '../../../app/src/main/assets';
+import { brands } from '../../../app/src/main/brands';
+import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+
+let env: MediaEnv;
+let deadPid: number;
+
+beforeAll(() => {
+  env = mediaEnv();
+  deadPid = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+});
+afterAll(() => env.cleanup());
+
+const id = (n: number) => `ast-myb${n}0000${'0a1b2c3d'}`;
+
+/** A folder holding these files (a name ending in "/" is a folder). */
+function plant(dir: string, files: string[]): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of files) {
+    if (name.endsWith('/')) fs.mkdirSync(path.join(dir, name), { recursive: true });
+    else fs.writeFileSync(path.join(dir, name), 'bytes');
+  }
+}
+
+/** A new brand whose folder holds `index` as its assets.json (a string as it stands, null for none). */
+function brandWith(name: string, index: unknown): string {
+  const made = brands.create({ name });
+  if (!made.ok) throw new Error(made.error);
+  if (index !== null) fs.writeFileSync(path.join(made.brand.dir, 'assets.json'), typeof index === 'string' ? index : JSON.stringify(index));
+  return made.brand.dir;
+}
+
+describe('the start-up sweep of asset folders', () => {
+  it('removes unfiled copies and dead staging folders, and leaves every record\'s folder and anything foreign alone', async () => {
+    const outside = path.join(env.root, 'elsewhere');
+    plant(outside, ['original.mp4']);
+    const home = brandWith('Home', { assets: [{ id: id(1), name: 'Filed', kind: 'video', ext: 'mov' }] });
+    const lib = path.join(home, 'assets');
+    const cases: Array<[string, string[], boolean]> = [
+      [id(1), ['original.mov', 'thumb.jpg', 'processed.mov'], true],
+      [id(2), ['original.mov', 'thumb.jpg'], false],
+      [id(3), ['original.wav', '.processing-77.wav', '.aside-77-processed.wav', '.relink-77.mp3', 'thumb.png'], false],
+      [id(4), [], false],
+      [id(5), ['original.mov', 'my notes.txt'], true],
+      [id(6), ['original.mov', 'takes/'], true],
+      [id(7), ['original.exe'], true],
+      ['Keep me', ['original.mp4', 'thumb.jpg'], true],
+      [`.incoming-${deadPid}-${id(8)}`, ['original.mov'], false],
+      [`.incoming-${process.pid}-${id(9)}`, ['original.mov'], true],
+    ];
+    for (const [name, files] of cases) plant(path.join(lib, name), files);
+    fs.symlinkSync(outside, path.join(lib, id(10)));
+    // Brands whose index cannot say which folders are filed keep their folders; dead staging still goes.
+    const guarded = [
+      brandWith('Torn', '{"assets": [{"id": '),
+      brandWith('Not an index', { records: [] }),
+      brandWith('No index', null),
+      brandWith('Set aside', { assets: [] }),
+    ];
+    fs.writeFileSync(path.join(guarded[3], 'assets.json.unreadable-m0abc12'), '{"assets": [{"id": "torn');
+    for (const dir of guarded) {
+      plant(path.join(dir, 'assets', id(11)), ['original.mov', 'thumb.jpg']);
+      plant(path.join(dir, 'assets', `.incoming-${deadPid}-${id(12)}`), ['original.mov']);
+    }
+
+    const removed = await assets.sweepLeftovers();
+
+    for (const [name, , kept] of cases) expect([name, fs.existsSync(path.join(lib, name))]).toEqual([name, kept]);
+    expect(fs.readdirSync(path.join(lib, id(1))).sort()).toEqual(['original.mov', 'processed.mov', 'thumb.jpg']);
+    expect(fs.lstatSync(path.join(lib, id(10))).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(outside)).toEqual(['original.mp4']);
+    for (const dir of guarded) expect(fs.readdirSync(path.join(dir, 'assets'))).toEqual([id(11)]);
+    expect(removed.map((p) => path.basename(p)).sort()).toEqual(
+      [id(2), id(3), id(4), `.incoming-${deadPid}-${id(8)}`, ...guarded.map(() => `.incoming-${deadPid}-${id(12)}`)].sort(),
+    );
+    // The torn index is as it was, and a second sweep finds nothing more.
+    expect(fs.readFileSync(path.join(guarded[0], 'assets.json'), 'utf8')).toBe('{"assets": [{"id": ');
+    expect(await assets.sweepLeftovers()).toEqual([]);
+  });
+});
