@@ -8,11 +8,11 @@
 //  - the accessibility checker finds nothing in the timeline;
 //    all of it in the window the studio opens in and in a 1280×800 one;
 //  - a project of 8 tracks × 250 clips of real media, in the 5 s after it is
-//    picked, asks for the media of the clips around the playhead and the
-//    thumbnails of the bin's cards in view only, and no media player is
-//    refused; it holds blocks only for the clips in and near the view,
-//    however it is scrolled or zoomed, and scrolling and zooming it asks for
-//    no thumbnail.
+//    picked, answers every page request within 250 ms, asks for the media of
+//    the clips around the playhead and the thumbnails of the bin's cards in
+//    view only, and no media player is refused; it holds blocks only for the
+//    clips in and near the view, however it is scrolled or zoomed, and
+//    scrolling and zooming it asks for no thumbnail.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,7 +164,7 @@ describe('a timeline of 2,000 clips of real media', () => {
     });
   }
 
-  it('in the 5 s after it is picked asks for the media around the playhead and the thumbnails of the bin\u2019s cards in view only, with no player refused', async () => {
+  it('in the 5 s after it is picked answers every page request within 250 ms, asks for the media around the playhead and the thumbnails of the bin\u2019s cards in view only, with no player refused', async () => {
     await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
     const media = new Set<string>();
     const thumbs = new Set<string>();
@@ -181,13 +181,35 @@ describe('a timeline of 2,000 clips of real media', () => {
     };
     page.on('request', onRequest);
     page.on('console', onConsole);
+    // A cheap page\u2192main request every 50 ms meanwhile, each round trip kept.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rtt = [];
+      w.__pinging = true;
+      const tick = async () => {
+        const t = performance.now();
+        await w.tavrel.brands.busyReason();
+        w.__rtt.push(performance.now() - t);
+        if (w.__pinging) setTimeout(tick, 50);
+      };
+      void tick();
+    });
+    let rtt: number[] = [];
     try {
       await openProject(many);
       await page.waitForTimeout(5000);
     } finally {
       page.off('request', onRequest);
       page.off('console', onConsole);
+      rtt = await page.evaluate(() => {
+        const w = window as any;
+        w.__pinging = false;
+        return w.__rtt as number[];
+      });
     }
+    // the open answers the page all along: no round trip waits past 250 ms
+    expect(rtt.length).toBeGreaterThan(40);
+    expect(Math.max(...rtt), `round trips, ms, in order: ${rtt.map(Math.round).join(' ')}`).toBeLessThanOrEqual(250);
     const cards = await page.locator('.ed-asset-thumb').count();
     expect(refused).toEqual([]);
     expect(media.size).toBeGreaterThan(0);
