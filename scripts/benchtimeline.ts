@@ -20,12 +20,13 @@
 // layout left for the frame's end.
 // A split commit is timed from the Ctrl+K press to its return with the layout
 // it caused, splits a quarter of a second apart (a brisk editor's pace: the
-// history copy of the project is made ahead between edits). Targets (9,600 clips): work per frame p95 ≤ 8 ms for scroll,
-// zoom, drag and playback; a commit p95 ≤ 50 ms. The real-media project
-// also gives the display frame gaps while scrolling: p95 ≤ 20 ms on 8 pinned
-// cores (`flock /tmp/bench.lock taskset -c 0-7 npm run bench:timeline`;
-// `-- --media` runs that project alone), and the asset requests the page
-// makes in the 5 s after it is picked.
+// history copy of the project is made ahead between edits). Targets (9,600
+// clips): work per frame p95 ≤ 8 ms for scroll, zoom, drag and playback; a
+// commit p95 ≤ 50 ms. The real-media project also judges its display frame
+// gaps while scrolling, and while scrolling right after the zoom steps:
+// p95 ≤ 20 ms on 8 pinned cores (`flock /tmp/bench.lock taskset -c 0-7 npm
+// run bench:timeline`; `-- --media` runs that project alone), and gives the
+// asset requests the page makes in the 5 s after it is picked.
 import { join } from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../app/src/renderer/editor/engine';
 import { buildAll } from './buildlib';
@@ -253,8 +254,14 @@ async function assetRequests(page: Page, ms: number, open: () => Promise<void>):
 
 const p50p95 = (list: number[]): string => `p50 ${pct(list, 0.5).toFixed(1)} ms  p95 ${pct(list, 0.95).toFixed(1)} ms`;
 
-function report(name: string, f: Frames): void {
-  console.log(`${line(`${name} frame`, f.interval)} | work ${p50p95(f.work)} | longest task ${f.longest.toFixed(0)} ms`);
+/** The display frame gaps' p95 target while the real-media project scrolls, ms. */
+const MEDIA_SCROLL_P95_MS = 20;
+
+/** Prints a figure line; with `target`, the frame gaps' p95 is judged against it ("ok" or "OVER"). */
+function report(name: string, f: Frames, target?: number): void {
+  const p95 = pct(f.interval, 0.95);
+  const verdict = target === undefined ? '' : `  [${p95 <= target ? 'ok' : `OVER ${target} ms`}]`;
+  console.log(`${line(`${name} frame`, f.interval)} | work ${p50p95(f.work)} | longest task ${f.longest.toFixed(0)} ms${verdict}`);
 }
 
 /** Where a frame's work went: the loops and scroll handlers, the input handlers, the style and layout left at the frame's end. */
@@ -271,7 +278,8 @@ export async function main(): Promise<number> {
     const { page } = app;
     const shapes = process.argv.includes('--media') ? SHAPES.filter((sh) => sh.media) : SHAPES;
     const projects = shapes.map(project);
-    for (const p of projects) {
+    // Saved last, an empty project is the one the Editor opens by itself, so each measured project is really picked.
+    for (const p of [...projects, newProject({ name: 'bench-timeline-start', width: 1920, height: 1080, fps: 30 })]) {
       const saved = await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), p);
       if (!saved?.ok) throw new Error(`could not save the bench project: ${saved?.error}`);
     }
@@ -279,20 +287,21 @@ export async function main(): Promise<number> {
     await page.reload();
     await page.waitForSelector('.mode-tab');
     await page.locator('.mode-tab', { hasText: 'Editor' }).click();
-    await page.waitForFunction((n) => document.querySelectorAll('.ed-project-picker option').length >= n, projects.length, { timeout: 60_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('.ed-project-picker option').length >= n, projects.length + 1, { timeout: 60_000 });
     for (let k = 0; k < shapes.length; k++) {
       const shape = shapes[k];
       console.log(`[bench] ${shape.tracks} tracks × ${shape.clips} clips (${shape.tracks * shape.clips} clips${shape.media ? ' of real media' : ''})`);
       if (shape.media) await assetRequests(page, 5000, () => openProject(page, shape, projects[k].id));
       else await openProject(page, shape, projects[k].id);
       report('idle', await drive(page, 'idle', 60));
-      report('scroll', await drive(page, 'scroll', 150));
+      const target = shape.media ? MEDIA_SCROLL_P95_MS : undefined;
+      report('scroll', await drive(page, 'scroll', 150), target);
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
       const zoom = await drive(page, 'zoom', 120);
       report('zoom step', zoom);
       reportParts('zoom step', zoom);
       // A zoom draws less around the view than a scroll: the scroll after it draws the rest.
-      report('scroll, zoomed', await drive(page, 'scroll', 60));
+      report('scroll, zoomed', await drive(page, 'scroll', 60), target);
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
       report('drag move', await drive(page, 'drag', 60));
       console.log(line('split commit', await splits(page)));

@@ -21,7 +21,7 @@ import type { EditorView, PreviewPart } from './state';
 import type { EditorApi } from './api';
 
 const MEDIA_STATE_DEBOUNCE_MS = 400;
-/** Frames painted after a change while a seek or decode may still land. */
+/** Display frames after a change during which the picture is painted again, while a seek or decode may still land. */
 const SETTLE_FRAMES = 20;
 /**
  * A paused picture painted again only to settle (its key unchanged) after a
@@ -404,10 +404,11 @@ export function createPreview(view: EditorView, api: EditorApi) {
     const moving = playing || orbShown(live);
     if (fresh || moving || mediaSettling(live)) settle = SETTLE_FRAMES;
     if (!playing && settle <= 0) return;
-    const from = performance.now();
-    if (!moving && !fresh && from < settleAt) return;
-    paintedKey = key;
+    // The settle counts display frames, painted or spaced out; its last frame always paints.
     settle -= 1;
+    const from = performance.now();
+    if (!moving && !fresh && settle > 0 && from < settleAt) return;
+    paintedKey = key;
     view.compositor.paint(ctx2d, p.width, p.height, s.t, p, view.pool);
     const cost = performance.now() - from;
     settleAt = cost > SETTLE_FREE_MS ? from + SETTLE_SPACING * cost : 0;
