@@ -1,10 +1,12 @@
 // Timeline benchmark: the Editor tab of the built studio, headless, on a
-// project of 24 tracks × 400 clips (9,600 clips) and, beside it, one of
-// 4 tracks × 25 clips (100 clips). For each it prints the first render (the
-// project picked to its first blocks drawn, with the longest task the page
-// saw meanwhile) and, for scroll, zoom steps, the scroll right after them,
-// drag moves and playback, two
-// figures per display frame:
+// project of 24 tracks × 400 clips (9,600 clips) of titles and sourceless
+// audio, one of 4 tracks × 25 clips (100 clips) and one of 8 tracks × 250
+// clips (2,000 clips) of real media from a planted library: video, image and
+// audio files with their thumbnails, which the preview and the bin load as
+// the studio does. For each it prints the first render (the project picked
+// to its first blocks drawn, with the longest task the page saw meanwhile)
+// and, for scroll, zoom steps, the scroll right after them, drag moves and
+// playback, two figures per display frame and the longest task:
 //  - frame interval: the gap between the frame times requestAnimationFrame
 //    hands the page (headless Chromium's own cadence is the floor here);
 //  - work per frame: the page's main-thread work for that frame, timed in the
@@ -18,22 +20,36 @@
 // layout left for the frame's end.
 // A split commit is timed from the Ctrl+K press to its return with the layout
 // it caused, splits a quarter of a second apart (a brisk editor's pace: the
-// history copy of the project is made ahead between edits). Targets (9,600 clips): work per frame p95 ≤ 8 ms for scroll,
-// zoom, drag and playback; a commit p95 ≤ 50 ms.
+// history copy of the project is made ahead between edits). Targets (9,600
+// clips): work per frame p95 ≤ 8 ms for scroll, zoom, drag and playback; a
+// commit p95 ≤ 50 ms. The real-media project also judges its display frame
+// gaps while scrolling, and while scrolling right after the zoom steps:
+// p95 ≤ 20 ms on 8 pinned cores (`flock /tmp/bench.lock taskset -c 0-7 npm
+// run bench:timeline`; `-- --media` runs that project alone), and gives the
+// asset requests the page makes in the 5 s after it is picked.
+import { join } from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../app/src/renderer/editor/engine';
 import { buildAll } from './buildlib';
 import { bootApp } from '../test/helpers/appharness';
+import { plantLibrary, plantedTimeline } from '../test/helpers/scaleplant';
 import type { Page } from 'playwright-core';
 
 interface Shape {
   tracks: number;
   clips: number;
+  /** Clips of the planted library's media instead of titles and sourceless audio. */
+  media: boolean;
 }
 
-const SHAPES: readonly Shape[] = [{ tracks: 4, clips: 25 }, { tracks: 24, clips: 400 }];
+const SHAPES: readonly Shape[] = [{ tracks: 4, clips: 25, media: false }, { tracks: 24, clips: 400, media: false }, { tracks: 8, clips: 250, media: true }];
+
+/** The planted library the real-media project draws from: thirds of video, image and audio. */
+const LIBRARY_SIZE = 600;
 
 function project(shape: Shape): Project {
-  const p = newProject({ name: `bench-timeline-${shape.tracks * shape.clips}`, width: 1920, height: 1080, fps: 30 });
+  const name = `bench-timeline-${shape.tracks * shape.clips}`;
+  if (shape.media) return plantedTimeline(`${name}-media`, shape.tracks, shape.clips, 0, LIBRARY_SIZE);
+  const p = newProject({ name, width: 1920, height: 1080, fps: 30 });
   while (p.tracks.length < shape.tracks) addTrack(p, p.tracks.length % 3 === 0 ? 'audio' : 'video');
   while (p.tracks.length > shape.tracks) p.tracks.pop();
   for (const track of p.tracks) {
@@ -63,6 +79,8 @@ interface Frames {
   work: number[];
   /** The work split by where it went: the animation-frame callbacks and scroll handlers, the driver's input, the forced style and layout. */
   parts: { callbacks: number[]; input: number[]; layout: number[] };
+  /** The longest task the page ran meanwhile, ms (0 when none passed 50 ms). */
+  longest: number;
 }
 
 /**
@@ -77,6 +95,11 @@ function drive(page: Page, what: Interaction, frames: number): Promise<Frames> {
     const parts = { callbacks: [] as number[], input: [] as number[], layout: [] as number[] };
     let last = 0;
     let i = 0;
+    let longest = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    tasks.observe({ type: 'longtask' });
     // The frame's work so far: every other animation-frame callback is timed
     // through a wrapped requestAnimationFrame, the scroll handlers between a
     // capturing listener and one heard after the timeline's own.
@@ -138,7 +161,9 @@ function drive(page: Page, what: Interaction, frames: number): Promise<Frames> {
         document.removeEventListener('scroll', scrollStart, { capture: true });
         scroll.removeEventListener('scroll', scrollEnd);
         if (dragged) pointer('pointerup', dragged, x0 + i * 2, y0);
-        resolve({ interval, work, parts });
+        for (const e of tasks.takeRecords()) longest = Math.max(longest, e.duration);
+        tasks.disconnect();
+        resolve({ interval, work, parts, longest });
       }
     };
     raf(step);
@@ -199,10 +224,44 @@ async function openProject(page: Page, shape: Shape, id: string): Promise<void> 
   console.log(`[bench] first render ${ms} ms (picked to first blocks, with the load over IPC); longest task ${seen.longest.toFixed(0)} ms; ${seen.blocks} blocks drawn`);
 }
 
+/**
+ * The asset requests the page makes in the `ms` after `open` starts, as the
+ * page's resource timing lists them, and how many of them are thumbnails and
+ * thumbnails asked for again.
+ */
+async function assetRequests(page: Page, ms: number, open: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__assetUrls = [];
+    performance.setResourceTimingBufferSize(1_000_000);
+    w.__assetObserver?.disconnect();
+    w.__assetObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name.includes('/tavrel-asset/')) w.__assetUrls.push(e.name);
+    });
+    w.__assetObserver.observe({ type: 'resource' });
+  });
+  const t0 = Date.now();
+  await open();
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - t0)));
+  const urls = await page.evaluate(() => {
+    const w = window as any;
+    w.__assetObserver.disconnect();
+    return w.__assetUrls as string[];
+  });
+  const thumbs = urls.filter((u) => /\/thumb(\?|$)/.test(u));
+  console.log(`[bench] asset requests in ${ms / 1000} s after picking: ${urls.length}; thumbnails ${thumbs.length}, of them asked again ${thumbs.length - new Set(thumbs).size}`);
+}
+
 const p50p95 = (list: number[]): string => `p50 ${pct(list, 0.5).toFixed(1)} ms  p95 ${pct(list, 0.95).toFixed(1)} ms`;
 
-function report(name: string, f: Frames): void {
-  console.log(`${line(`${name} frame`, f.interval)} | work ${p50p95(f.work)}`);
+/** The display frame gaps' p95 target while the real-media project scrolls, ms. */
+const MEDIA_SCROLL_P95_MS = 20;
+
+/** Prints a figure line; with `target`, the frame gaps' p95 is judged against it ("ok" or "OVER"). */
+function report(name: string, f: Frames, target?: number): void {
+  const p95 = pct(f.interval, 0.95);
+  const verdict = target === undefined ? '' : `  [${p95 <= target ? 'ok' : `OVER ${target} ms`}]`;
+  console.log(`${line(`${name} frame`, f.interval)} | work ${p50p95(f.work)} | longest task ${f.longest.toFixed(0)} ms${verdict}`);
 }
 
 /** Where a frame's work went: the loops and scroll handlers, the input handlers, the style and layout left at the frame's end. */
@@ -214,11 +273,13 @@ function reportParts(name: string, f: Frames): void {
 export async function main(): Promise<number> {
   console.log('[bench] building');
   await buildAll({ quiet: true });
-  const app = await bootApp({ timeoutMs: 60_000 });
+  const app = await bootApp({ timeoutMs: 60_000, prepare: (userData) => void plantLibrary(join(userData, 'brands', 'default'), 0, 'Default', LIBRARY_SIZE) });
   try {
     const { page } = app;
-    const projects = SHAPES.map(project);
-    for (const p of projects) {
+    const shapes = process.argv.includes('--media') ? SHAPES.filter((sh) => sh.media) : SHAPES;
+    const projects = shapes.map(project);
+    // Saved last, an empty project is the one the Editor opens by itself, so each measured project is really picked.
+    for (const p of [...projects, newProject({ name: 'bench-timeline-start', width: 1920, height: 1080, fps: 30 })]) {
       const saved = await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), p);
       if (!saved?.ok) throw new Error(`could not save the bench project: ${saved?.error}`);
     }
@@ -226,19 +287,21 @@ export async function main(): Promise<number> {
     await page.reload();
     await page.waitForSelector('.mode-tab');
     await page.locator('.mode-tab', { hasText: 'Editor' }).click();
-    await page.waitForFunction((n) => document.querySelectorAll('.ed-project-picker option').length >= n, projects.length, { timeout: 60_000 });
-    for (let k = 0; k < SHAPES.length; k++) {
-      const shape = SHAPES[k];
-      console.log(`[bench] ${shape.tracks} tracks × ${shape.clips} clips (${shape.tracks * shape.clips} clips)`);
-      await openProject(page, shape, projects[k].id);
+    await page.waitForFunction((n) => document.querySelectorAll('.ed-project-picker option').length >= n, projects.length + 1, { timeout: 60_000 });
+    for (let k = 0; k < shapes.length; k++) {
+      const shape = shapes[k];
+      console.log(`[bench] ${shape.tracks} tracks × ${shape.clips} clips (${shape.tracks * shape.clips} clips${shape.media ? ' of real media' : ''})`);
+      if (shape.media) await assetRequests(page, 5000, () => openProject(page, shape, projects[k].id));
+      else await openProject(page, shape, projects[k].id);
       report('idle', await drive(page, 'idle', 60));
-      report('scroll', await drive(page, 'scroll', 150));
+      const target = shape.media ? MEDIA_SCROLL_P95_MS : undefined;
+      report('scroll', await drive(page, 'scroll', 150), target);
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
       const zoom = await drive(page, 'zoom', 120);
       report('zoom step', zoom);
       reportParts('zoom step', zoom);
       // A zoom draws less around the view than a scroll: the scroll after it draws the rest.
-      report('scroll, zoomed', await drive(page, 'scroll', 30));
+      report('scroll, zoomed', await drive(page, 'scroll', 60), target);
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0));
       report('drag move', await drive(page, 'drag', 60));
       console.log(line('split commit', await splits(page)));

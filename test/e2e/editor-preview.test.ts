@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, newProject, type Project } from '../../app/src/renderer/editor/engine';
 import { POOL_LIMIT } from '../../app/src/renderer/editor/mediapool';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
 import { ffmpeg } from '../helpers/mediafixtures';
 
 const FPS = 30;
@@ -59,9 +59,7 @@ beforeAll(async () => {
       return node;
     }) as typeof document.createElement;
   });
-  await page.addInitScript(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
-  await page.reload();
-  await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
+  await reloadStudio(page);
 }, 120_000);
 
 afterAll(async () => {

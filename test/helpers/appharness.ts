@@ -186,6 +186,13 @@ export async function bootApp(opts: BootOptions = {}): Promise<RunningApp> {
   }
 }
 
+/** Reloads the studio's page with the brand wizard's first-run hint put away for good (it would lie over the views), and waits for its tabs. */
+export async function reloadStudio(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
+  await page.reload();
+  await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
+}
+
 /** Kills the whole studio at once with SIGKILL, its own process and every browser it started, and waits for it to be gone. */
 export async function killStudio(app: Pick<RunningApp, 'child' | 'browser'>): Promise<void> {
   const ps = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));

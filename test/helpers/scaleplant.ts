@@ -179,6 +179,29 @@ export function plantLibrary(dir: string, b: number, brandName: string, count: n
   return records;
 }
 
+/**
+ * An editor project of `tracks` tracks × `perTrack` clips, 1.2 s long every
+ * 1.5 s, of the media of a library `plantLibrary` planted with `count` records
+ * for brand `b`: every third track from the bottom an audio track of audio
+ * clips, the others video tracks of video and image clips.
+ */
+export function plantedTimeline(name: string, tracks: number, perTrack: number, b: number, count: number): Project {
+  const p = newProject({ name, width: 1920, height: 1080, fps: 30 });
+  while (p.tracks.length < tracks) addTrack(p, p.tracks.length % 3 === 0 ? 'audio' : 'video');
+  while (p.tracks.length > tracks) p.tracks.pop();
+  p.tracks.forEach((track, t) => {
+    for (let c = 0; c < perTrack; c++) {
+      const n = t * perTrack + c;
+      const start = c * 1.5;
+      // Record i is a video, an image or an audio file by i mod 3.
+      const i = track.kind === 'audio' ? (n * 3 + 2) % count : (n * 3 + (n % 2)) % count;
+      const kind = KINDS[i % 3];
+      addClip(p, track.id, { kind, start, duration: 1.2, assetId: scaleAssetId(b, i), srcDuration: kind === 'image' ? null : 2 });
+    }
+  });
+  return p;
+}
+
 function plantTakes(dir: string, brand: PlantedBrand, p: ScaleProfile, media: ScaleMedia, t0: number): void {
   for (let i = 0; i < p.takes; i++) {
     const id = `ses-s${String(i).padStart(5, '0')}-${brand.id.slice(-2).replace(/[^0-9a-z]/g, 'x')}0000`;

@@ -219,6 +219,59 @@ describe('preview', () => {
     expect(r.whileLoading).toBe(60);
     expect(r.afterReady).toBe(1);
   });
+
+  it('spaces the settling repaints of a costly paused picture to three times their cost, while a new time and a presenter orb paint at once', async () => {
+    const r = await page.evaluate(async () => {
+      const { view, api, engine, regions } = (window as any).ed;
+      let clipId = '';
+      api.door.commit((p: any) => { clipId = engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'slow', start: 0, duration: 4 }).id; });
+      const entry = { clipId, ready: false, failed: false, el: null, url: 'loading' };
+      const pool = view.pool;
+      const realEntries = pool.entries;
+      pool.entries = new Map([[clipId, entry]]);
+      const real = view.compositor.paint;
+      const painted: number[] = [];
+      // a paint of 20 ms, as many full-size layers cost
+      view.compositor.paint = () => {
+        const from = performance.now();
+        painted.push(from);
+        while (performance.now() - from < 20) { /* busy */ }
+      };
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      const live = [{ clip: engine.findClip(view.state.project, clipId).clip }];
+      const orb = [{ clip: { id: 'orb', kind: 'fx', fx: { painter: 'orb' } } }];
+      try {
+        // the commit's own redraws land first
+        for (let i = 0; i < 5; i++) await frame();
+        const started = performance.now();
+        for (let i = 0; i < 30; i++) {
+          regions.preview.paint(live, false);
+          await frame();
+        }
+        const settling = { paints: painted.length, ms: performance.now() - started, gaps: painted.slice(1).map((t, i) => t - painted[i]) };
+        painted.length = 0;
+        view.state.t = 1;
+        regions.preview.paint(live, false);
+        const newTime = painted.length;
+        painted.length = 0;
+        for (let i = 0; i < 5; i++) {
+          regions.preview.paint(orb, false);
+          await frame();
+        }
+        return { settling, newTime, orb: painted.length };
+      } finally {
+        view.compositor.paint = real;
+        pool.entries = realEntries;
+      }
+    });
+    // about a paint every 60 ms (three times 20 ms, on the frame grid), not one every frame (a stamp of the project by its autosave may repaint at once)
+    const gaps = r.settling.gaps.map(Math.round);
+    expect(r.settling.paints).toBeGreaterThan(2);
+    expect(r.settling.paints, gaps.join(' ')).toBeLessThanOrEqual(r.settling.ms / 50 + 2);
+    expect([...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)], gaps.join(' ')).toBeGreaterThanOrEqual(55);
+    expect(r.newTime).toBe(1);
+    expect(r.orb).toBe(5);
+  });
 });
 
 describe('a resting preview', () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Clip } from '../../../../app/src/renderer/editor/engine';
 import {
-  clipsInSpan, drawSpan, indexTrack, MAX_CONTENT_PX, spanCovers, visibleRows, visibleSpan,
+  clipsInSpan, drawSpan, indexTrack, MAX_CONTENT_PX, navStep, roomAfter, spanCovers, visibleRows, visibleSpan, type NavPlace, type NavStep,
 } from '../../../../app/src/renderer/ui/editor/timelineindex';
 import { contentWidth, MAX_RULER_TICKS, rulerTicks } from '../../../../app/src/renderer/ui/editor/timelinemath';
+import { clip as fullClip, clipById, project, track } from '../../../helpers/editorproject';
 
 const clip = (id: string, start: number, duration: number) => ({ id, kind: 'title', start, duration }) as unknown as Clip;
 
@@ -30,6 +31,10 @@ describe('the index by time', () => {
     const track = [clip('long', 0, 1000), ...Array.from({ length: 500 }, (_, i) => clip(`s${i}`, 1000 + i, 0.5))];
     expect(clipsInSpan(indexTrack(track), { from: 500, to: 501 }).map((c) => c.id)).toEqual(['long']);
     expect(clipsInSpan(indexTrack(track), { from: 1200.2, to: 1201.8 }).map((c) => c.id)).toEqual(['s200', 's201']);
+  });
+
+  it.each([['a', 0, 2], ['b', 2, 3], ['d', 5, 5], ['c', 10, Infinity]])('the room after %s, to the next start on the track, is %s s', (_id, start, want) => {
+    expect(roomAfter(indexTrack(TRACK), start)).toBe(want);
   });
 
   it('yields a window of a 10,000-clip track, not the track', () => {
@@ -89,5 +94,53 @@ describe('the ruler over a span', () => {
     const width = contentWidth(1200, 1e12, 160);
     expect(width).toBe(MAX_CONTENT_PX);
     expect(rulerTicks(1e12 * 160, 160, span).length).toBeLessThanOrEqual(MAX_RULER_TICKS);
+  });
+});
+
+// The rows as drawn, top to bottom (the track array reversed):
+//   V2: X 0–2, Y 5–6
+//   VE: no clips
+//   V1: A 0–1, B 1–3, C 4–5
+//   A1: S 2.5–4
+const P = project([
+  track('a1', 'audio', [fullClip('S', 'audio', 2.5, 1.5)]),
+  track('v1', 'video', [fullClip('A', 'title', 0, 1), fullClip('B', 'title', 1, 2), fullClip('C', 'title', 4, 1)]),
+  track('ve', 'video'),
+  track('v2', 'video', [fullClip('X', 'title', 0, 2), fullClip('Y', 'title', 5, 1)]),
+]);
+
+const nowhere: NavPlace = { trackId: null, t: 0 };
+
+describe('keyboard steps from a selected clip', () => {
+  it.each([
+    ['B', 'next', 'C'], ['B', 'prev', 'A'], ['C', 'next', null], ['A', 'prev', null],
+    // up from V1 skips the empty row; the clip holding the start wins, else the nearest edge
+    ['B', 'up', 'X'], ['C', 'up', 'Y'], ['B', 'down', 'S'], ['A', 'down', 'S'],
+    ['X', 'up', null], ['S', 'down', null], ['X', 'down', 'A'], ['S', 'up', 'B'],
+  ] as Array<[string, NavStep, string | null]>)('from %s, %s lands on %s', (from, step, want) => {
+    const to = navStep(P, clipById(P, from), nowhere, step);
+    expect(to?.clip.id ?? null).toBe(want);
+    if (to) expect(to.track.clips).toContain(to.clip);
+  });
+});
+
+describe('keyboard steps with nothing selected', () => {
+  it.each([
+    // along the resting track: the first clip ending after the time, the last starting before it
+    [{ trackId: 'v1', t: 3.5 }, 'next', 'C'], [{ trackId: 'v1', t: 3.5 }, 'prev', 'B'],
+    [{ trackId: 'v1', t: 2 }, 'next', 'B'], [{ trackId: 'v1', t: 0 }, 'prev', null], [{ trackId: 'v1', t: 5 }, 'next', null],
+    // an empty or unknown resting track: the top row that holds clips
+    [{ trackId: 've', t: 1 }, 'next', 'X'], [{ trackId: 'gone', t: 4 }, 'next', 'Y'],
+    // across from the resting track, nearest the time
+    [{ trackId: 'v1', t: 5.5 }, 'up', 'Y'], [{ trackId: 'v1', t: 5.5 }, 'down', 'S'], [{ trackId: 've', t: 0.5 }, 'down', 'A'],
+    // no resting track: up comes in from the bottom row, down from the top one
+    [{ trackId: null, t: 1 }, 'up', 'S'], [{ trackId: null, t: 5.2 }, 'down', 'Y'],
+  ] as Array<[NavPlace, NavStep, string | null]>)('from %j, %s lands on %s', (place, step, want) => {
+    expect(navStep(P, null, place, step)?.clip.id ?? null).toBe(want);
+  });
+
+  it('finds nothing on a project without clips', () => {
+    const empty = project([track('a1', 'audio'), track('v1', 'video')]);
+    for (const step of ['prev', 'next', 'up', 'down'] as NavStep[]) expect(navStep(empty, null, nowhere, step)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { engine, newProject, type Project } from '../../../../app/src/renderer/editor/engine';
 import {
-  clipBadges, contentWidth, moveProposal, rangeReadout, rulerInterval, rulerTicks, snapEdges, snapTime, timelineMath, trackDeleteState,
+  clipBadges, clipWidth, contentWidth, MIN_BLOCK_PX, moveProposal, rangeReadout, rulerInterval, rulerParts, rulerTicks, snapEdges, snapTime, SUB_TICK_PX, timelineMath, trackDeleteState,
   trackRemovedText, trimInPreview, trimOutPreview,
 } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
@@ -68,6 +68,32 @@ describe('ruler', () => {
     const ticks = rulerTicks(116 + 20 * 12, 20);
     expect(ticks.length).toBe(13);
     expect(ticks.filter((t) => t.major).map((t) => t.label)).toEqual(['0:00', '0:05', '0:10']);
+  });
+  it.each([
+    // pps, fps, parts of a second ticked, labelled parts
+    [20, 30, 1, 1], [28, 30, 2, 1], [60, 30, 5, 1], [111, 30, 6, 1], [112, 30, 6, 2], [160, 30, 10, 2],
+    [160, 24, 12, 2], [160, 25, 5, 1], [160, 60, 12, 2], [160, 29.97, 10, 2],
+  ])('at %s px/s and %s fps a second is ticked in %s parts, %s of them labelled', (pps, fps, parts, labelled) => {
+    expect(rulerParts(pps, fps, SUB_TICK_PX, rulerParts(pps, fps, 56))).toBe(parts);
+    const ticks = rulerTicks(116 + 2 * pps, pps, { from: 0, to: 0.999 }, fps);
+    expect(ticks.length).toBe(parts);
+    expect(ticks.filter((t) => t.label !== null).length).toBe(labelled);
+  });
+  it('zoomed in, labels the half seconds by their frame and ticks the parts between, every tick on the frame grid', () => {
+    const ticks = rulerTicks(116 + 3 * 160, 160, { from: 0, to: 1 }, 30);
+    expect(ticks.filter((t) => t.label !== null).map((t) => t.label)).toEqual(['0:00', '0:00.15', '0:01']);
+    expect(ticks.map((t) => Math.round(t.t * 30 * 1e6) / 1e6)).toEqual([0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30]);
+    expect(ticks.filter((t) => t.sub).length).toBe(9);
+    expect(ticks.filter((t) => t.major).map((t) => t.t)).toEqual([0, 0.5, 1]);
+  });
+  it.each([
+    ['a long clip', 2, Infinity, 120],
+    ['a 7-frame clip with its neighbour right after it', 7 / 30, 7 / 30, 14],
+    ['a sliver with room after it', 0.01, 5, MIN_BLOCK_PX],
+    ['a sliver 2 px before its neighbour', 0.01, 2 / 60, 2],
+    ['a sliver touching its neighbour', 0.01, 0.01, 0.6],
+  ])('%s is drawn its own width, widened only into free room', (_name, duration, room, want) => {
+    expect(clipWidth(duration, 60, room)).toBeCloseTo(want, 6);
   });
   it('content width: viewport or timeline + 5 s + 120 px', () => {
     expect(contentWidth(0, 0, 60)).toBe(600);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRegionsPage } from './regionsopen';
 import { boxOf, closeTestBrowser } from '../../../helpers/testpage';
-import { clipWidth, contentWidth, rulerTicks, timeToX } from '../../../../app/src/renderer/ui/editor/timelinemath';
+import { clipWidth, contentWidth, rulerParts, rulerTicks, SUB_TICK_PX, timeToX } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
 let page: Page;
 
@@ -47,20 +47,20 @@ function drawnNow() {
   });
 }
 
-/** The ruler's ticks as drawn: the second each stands at (it must stand on one), its label, and the scale and content width. */
+/** The ruler's ticks as drawn: the time each stands at, px from the content's edge, its label, and the scale and content width. */
 function rulerNow() {
   return page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const pps = (window as any).ed.view.state.pps as number;
     const content = document.querySelector('.ed-tl-content') as HTMLElement;
     const left = content.getBoundingClientRect().left;
-    const ticks = [...document.querySelectorAll<HTMLElement>('.ed-tick')].map((t) => {
-      const x = t.getBoundingClientRect().left - left;
-      return { second: Math.round((x - 116) / pps), off: Math.abs(x - 116 - Math.round((x - 116) / pps) * pps), label: t.textContent || null };
-    });
+    const ticks = [...document.querySelectorAll<HTMLElement>('.ed-tick')].map((t) => ({ x: t.getBoundingClientRect().left - left, label: t.textContent || null }));
     return { pps, width: content.offsetWidth, ticks };
   });
 }
+
+/** The most ticks a span of `seconds` can hold at a zoom: each whole second and its parts, one more at each end. */
+const tickBound = (seconds: number, pps: number) => (Math.ceil(seconds) + 2) * rulerParts(pps, 30, SUB_TICK_PX);
 
 describe('a long timeline', () => {
   it('builds a 10,000-clip project as the blocks around the viewport, and keeps that bound while scrolling and zooming', async () => {
@@ -79,7 +79,7 @@ describe('a long timeline', () => {
     expect(far.blocks).toBeLessThanOrEqual(bound(far));
     expect(far.minStart).toBeLessThanOrEqual(far.from);
     expect(far.maxStart).toBeGreaterThanOrEqual(far.to - 1.5);
-    expect(far.ticks).toBeLessThanOrEqual(Math.ceil(3 * (far.to - far.from)) + 2);
+    expect(far.ticks).toBeLessThanOrEqual(tickBound(3 * (far.to - far.from), far.pps));
 
     for (const key of ['+', '+', '-', '-', '-']) await page.keyboard.press(key);
     const zoomed = await drawnNow();
@@ -166,29 +166,93 @@ describe('a long timeline', () => {
     });
     const d = await drawnNow();
     expect(d.blocks).toBe(1);
-    expect(d.ticks).toBeLessThanOrEqual(Math.ceil(3 * (d.to - d.from)) + 2);
+    expect(d.ticks).toBeLessThanOrEqual(tickBound(3 * (d.to - d.from), d.pps));
     await page.evaluate(() => {
       const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
       scroll.scrollLeft = scroll.scrollWidth;
     });
     const end = await drawnNow();
     expect(end.ticks).toBeGreaterThan(0);
-    expect(end.ticks).toBeLessThanOrEqual(Math.ceil(3 * (end.to - end.from)) + 2);
+    expect(end.ticks).toBeLessThanOrEqual(tickBound(3 * (end.to - end.from), end.pps));
   });
 
-  it('after zoom steps across label intervals and a scroll, each drawn tick stands on its second with the label a fresh ruler gives it', async () => {
+  it('after zoom steps across label intervals and a scroll, each drawn tick stands where a fresh ruler puts one, with its label', async () => {
     await openLong(2, 400);
     await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 116 + 100 * 60));
     for (const keys of [['-'], ['-', '-'], ['-', '-'], ['+', '+', '+'], ['+', '+']]) {
       for (const key of keys) await page.keyboard.press(key);
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft += 200));
       const r = await rulerNow();
-      const seconds = r.ticks.map((t) => t.second);
-      expect(new Set(seconds).size).toBe(seconds.length);
-      expect(Math.max(...r.ticks.map((t) => t.off))).toBeLessThan(0.05);
-      const from = Math.min(...seconds);
-      const want = rulerTicks(r.width, r.pps, { from, to: Math.max(...seconds) });
-      expect(r.ticks.map((t) => [t.second, t.label]).sort((a, b) => (a[0] as number) - (b[0] as number))).toEqual(want.map((t) => [t.t, t.label]));
+      const drawn = r.ticks.map((t) => ({ ...t, t: (t.x - 116) / r.pps })).sort((a, b) => a.x - b.x);
+      const want = rulerTicks(r.width, r.pps, { from: drawn[0].t - 1e-6, to: drawn[drawn.length - 1].t + 1e-6 }, 30);
+      expect(drawn.map((t) => t.label)).toEqual(want.map((t) => t.label));
+      expect(drawn.length).toBe(want.length);
+      drawn.forEach((t, i) => expect(Math.abs(t.x - want[i].x)).toBeLessThan(0.05));
     }
+  });
+});
+
+describe('the looks of short clips and of the ruler', () => {
+  /** The drawn box of each block by clip label, and of the playhead's handle and every ruler label. */
+  function boxes() {
+    return page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = (n: Element) => {
+        const r = n.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
+      };
+      const blocks = Object.fromEntries([...document.querySelectorAll('.ed-clip')].map((b) => [b.querySelector('.ed-clip-label')?.textContent, box(b)]));
+      const labels = [...document.querySelectorAll('.ed-tick-label')].map((l) => ({ text: l.textContent, ...box(l) }));
+      return { blocks, labels, grab: box(document.querySelector('.ed-playhead-grab')!) };
+    });
+  }
+
+  it('draws a 7-frame clip 14 px wide clear of the clip after it, widens a sliver only into free room, and keeps the playhead handle off the labels', async () => {
+    await page.evaluate(() => {
+      const { engine, api } = (window as any).ed;
+      const p = engine.newProject({ name: 'short', width: 1280, height: 720, fps: 30 });
+      const title = (text: string, start: number, duration: number) => engine.addClip(p, 'trk-v1', { kind: 'title', start, duration, title: { text } });
+      title('seven', 1, 7 / 30);
+      title('after', 1 + 7 / 30, 1);
+      // the shortest a clip can be, 0.2 s: 4 px at 20 px/s
+      title('sliver', 4, 0.2);
+      title('touching', 6, 0.2);
+      title('next', 6.2, 1);
+      title('end', 20, 1);
+      api.lifecycle.setProject(p);
+      (window as any).ed.view.parts.transport.setZoom(60);
+      (document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0;
+    });
+    const { blocks } = await boxes();
+    expect(blocks.seven.width).toBeCloseTo(14, 1);
+    expect(blocks.seven.right).toBeLessThanOrEqual(blocks.after.left + 0.01);
+    await page.evaluate(() => (window as any).ed.view.parts.transport.setZoom(20));
+    const zoomedOut = (await boxes()).blocks;
+    expect(zoomedOut.sliver.width).toBeCloseTo(8, 1);
+    expect(zoomedOut.touching.width).toBeCloseTo(4, 1);
+    expect(zoomedOut.touching.right).toBeLessThanOrEqual(zoomedOut.next.left + 0.01);
+    await page.evaluate(() => (window as any).ed.view.parts.transport.setZoom(60));
+
+    const overlap = (a: { left: number; right: number; top: number; bottom: number }, b: typeof a) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    for (const at of [0, 10]) {
+      await page.evaluate((t) => (window as any).ed.api.playhead.seek(t), at);
+      const { labels, grab } = await boxes();
+      const mine = labels.find((l) => l.text === `0:${String(at).padStart(2, '0')}`);
+      expect(mine).toBeDefined();
+      expect(labels.filter((l) => overlap(l, grab)).map((l) => l.text)).toEqual([]);
+    }
+  });
+
+  it('zoomed in to 160 px/s, the ruler labels the half seconds by their frame between the whole ones', async () => {
+    await page.evaluate(() => {
+      (window as any).ed.view.parts.transport.setZoom(160);
+      (document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0;
+    });
+    const { labels } = await boxes();
+    const texts = labels.sort((a, b) => a.left - b.left).map((l) => l.text);
+    expect(texts.slice(0, 5)).toEqual(['0:00', '0:00.15', '0:01', '0:01.15', '0:02']);
+    // no two labels run into each other
+    for (let i = 1; i < labels.length; i++) expect(labels[i].left).toBeGreaterThan(labels[i - 1].right);
   });
 });

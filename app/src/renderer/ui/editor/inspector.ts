@@ -288,6 +288,15 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
       ...fadeSliders(clip));
   }
 
+  /**
+   * Deletes the selection. The redraw takes the button away, so the focus
+   * goes to the timeline, whose next keyboard step starts where the clip stood.
+   */
+  function deleteClip(clip: Clip): void {
+    const trackId = s.project ? engine.findClip(s.project, clip.id)?.track.id ?? null : null;
+    if (api.door.act('clip.delete', {})?.ok) view.parts.timeline?.focusTimeline({ trackId, t: clip.start });
+  }
+
   function block(kind: InspectorBlock, clip: Clip): HTMLElement | null {
     switch (kind) {
       case 'header': return header(clip);
@@ -306,7 +315,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
       case 'fades': return section('Fades', ...fadeSliders(clip));
       case 'effect': return effectBlock(clip);
       case 'title': return titleBlock(clip);
-      case 'delete': return el('div', { class: 'ed-insp-sec' }, btn('Delete clip', { class: 'btn-sm', icon: 'trash', onClick: () => api.door.act('clip.delete', {}) }));
+      case 'delete': return el('div', { class: 'ed-insp-sec' }, btn('Delete clip', { class: 'btn-sm', icon: 'trash', onClick: () => deleteClip(clip) }));
       default: return null;
     }
   }

@@ -41,6 +41,8 @@ export const SHORTCUTS: readonly ShortcutGroup[] = Object.freeze([
       ['⌘A', 'Select every clip on unlocked tracks'],
       ['⇧-click', 'Add a clip to the selection'],
       ['⌘-click', 'Toggle a clip in the selection'],
+      ['⌥← / ⌥→', 'Select the previous / next clip on its track (the timeline focused)'],
+      ['⌥↑ / ⌥↓', 'Select the nearest clip on the track above / below'],
       ['Esc', 'Back to the selection tool / clear the selection'],
     ],
   },

@@ -21,8 +21,18 @@ import type { EditorView, PreviewPart } from './state';
 import type { EditorApi } from './api';
 
 const MEDIA_STATE_DEBOUNCE_MS = 400;
-/** Frames painted after a change while a seek or decode may still land. */
+/** Display frames after a change during which the picture is painted again, while a seek or decode may still land. */
 const SETTLE_FRAMES = 20;
+/**
+ * A paused picture painted again only to settle (its key unchanged) after a
+ * paint that cost more than SETTLE_FREE_MS waits this many times that cost
+ * from the paint's start: a frame of many full-size layers then leaves the
+ * page two thirds of its time while the media load (its answers to the main
+ * process are not held behind back-to-back paints), and a cheap one still
+ * repaints every frame.
+ */
+const SETTLE_SPACING = 3;
+const SETTLE_FREE_MS = 8;
 const CORNERS = ['nw', 'ne', 'sw', 'se'] as const;
 
 export function createPreview(view: EditorView, api: EditorApi) {
@@ -55,6 +65,8 @@ export function createPreview(view: EditorView, api: EditorApi) {
   // resize, the tab or the page shown again, a font arriving.
   let paintedKey = '';
   let settle = 0;
+  /** The page time before which a settling repaint of a paused picture waits. */
+  let settleAt = 0;
 
   function paintKey(p: { id: string; updatedAt: number }): string {
     return `${p.id}|${p.updatedAt}|${s.t}|${canvas.width}x${canvas.height}|${poolGen}`;
@@ -365,10 +377,14 @@ export function createPreview(view: EditorView, api: EditorApi) {
   stack.addEventListener('dblclick', onPreviewDoubleClick);
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => updatePreviewSize()).observe(well);
 
+  /** A presenter orb on screen moves on its own frames: its picture never settles. */
+  function orbShown(live: readonly ActiveClip[]): boolean {
+    return live.some((a) => a.clip.kind === 'fx' && a.clip.fx?.painter === 'orb');
+  }
+
   function mediaSettling(live: readonly ActiveClip[]): boolean {
     const pool = view.pool;
     for (const a of live) {
-      if (a.clip.kind === 'fx' && a.clip.fx?.painter === 'orb') return true;
       const entry = pool?.entries.get(a.clip.id);
       const el = entry?.el;
       // An entry without an address (media never placed, or not found) never loads: nothing to wait for.
@@ -384,11 +400,18 @@ export function createPreview(view: EditorView, api: EditorApi) {
     const key = paintKey(p);
     // Media still loading holds the settle full, so the frames once it has loaded paint too (a long source may
     // take longer to load than the settle lasts, and its picture would stay black until the next seek).
-    if (key !== paintedKey || mediaSettling(live)) settle = SETTLE_FRAMES;
+    const fresh = key !== paintedKey;
+    const moving = playing || orbShown(live);
+    if (fresh || moving || mediaSettling(live)) settle = SETTLE_FRAMES;
     if (!playing && settle <= 0) return;
-    paintedKey = key;
+    // The settle counts display frames, painted or spaced out; its last frame always paints.
     settle -= 1;
+    const from = performance.now();
+    if (!moving && !fresh && settle > 0 && from < settleAt) return;
+    paintedKey = key;
     view.compositor.paint(ctx2d, p.width, p.height, s.t, p, view.pool);
+    const cost = performance.now() - from;
+    settleAt = cost > SETTLE_FREE_MS ? from + SETTLE_SPACING * cost : 0;
   }
 
   const part: PreviewPart = {

@@ -196,6 +196,8 @@ export interface TimelinePart {
   updateRangeControls(): void;
   /** A click on a clip: the clip and its link group; shift adds, ⌘/Ctrl toggles. */
   selectClip(id: string | null, opts?: { additive?: boolean; toggle?: boolean }): void;
+  /** The timeline takes the focus; `at` (a track and a time) is where its next keyboard step starts. */
+  focusTimeline(at?: { trackId: string | null; t: number }): void;
 }
 
 export interface BinPart {

@@ -2,21 +2,29 @@
 // head, the clips as blocks with badges, the playhead and the marked range. It
 // turns pointer gestures (select, move, trim, ripple trim, razor) and drops of
 // media-bin cards into edits, all through the edit door, and opens the
-// add-track dialog. Blocks are drawn only for the seconds around the viewport,
-// found in each track's index by time, and only in the rows around it: a
-// scroll or a zoom keeps the rows and the blocks still in view and draws the
-// rest, so a frame's work follows the viewport, not the project. `render` rebuilds the rows and the drawn span
-// from the project; a drag only restyles the dragged block until the release
-// commits one history entry.
-import { engine, expandLinked, projectDuration, trackActive, type Project, type Track } from '../../editor/engine';
+// add-track dialog. The timeline takes the focus (Tab reaches it; a press in
+// it gives it the focus), and Alt with the arrows then walks the selection
+// from clip to clip, along a track and across the rows, saying each clip;
+// plain arrows stay the transport's frame steps. A redraw gives the focus
+// back to the control it replaced. Blocks are drawn only for the seconds
+// around the viewport, found in each track's index by time, and only in the
+// rows around it: a scroll or a zoom keeps the rows and the blocks still in
+// view and draws the rest, so a frame's work follows the viewport, not the
+// project. `render` rebuilds the rows and the drawn span from the project; a
+// drag only restyles the dragged block until the release commits one history
+// entry.
+import { engine, expandLinked, projectDuration, trackActive, type Clip, type Project, type Track } from '../../editor/engine';
 import { btn, el, icon, iconBtn, modal, showToast } from '../kit/components';
+import { spokenLine } from '../kit/spoken';
 import { clipInitFromAsset, fullRecord, type AssetLike } from './bin/model';
 import { GUTTER, type EditorView } from './state';
-import { lockedMessage } from './tables';
-import { createClipBlocks, MIN_BLOCK_PX, type RowBlocks } from './timelineblocks';
-import { clipsInSpan, drawSpan, indexTrack, spanCovers, visibleRows, visibleSpan, type TimeSpan, type TrackIndex } from './timelineindex';
+import { clipLabel, fmtTF, lockedMessage } from './tables';
+import { createClipBlocks, type RowBlocks } from './timelineblocks';
 import {
-  clipWidth, contentWidth, DRAG_THRESHOLD_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
+  clipsInSpan, drawSpan, indexTrack, NAV_KEYS, navStep, roomAfter, spanCovers, visibleRows, visibleSpan, type NavPlace, type NavStep, type TimeSpan, type TrackIndex,
+} from './timelineindex';
+import {
+  clipWidth, contentWidth, DRAG_THRESHOLD_PX, MIN_BLOCK_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
   trimInPreview, trimOutPreview,
 } from './timelinemath';
 import { createRuler } from './timelineruler';
@@ -83,6 +91,9 @@ const SCROLL_MARGINS: Margins = { across: 0.5, down: 0.25 };
  */
 const ZOOM_MARGINS: Margins = { across: 0, down: 0 };
 
+/** How far past a clip a keyboard step scrolls to show it, px. */
+const REVEAL_PX = 24;
+
 const FLAG_BUTTONS: ReadonlyArray<{ flag: 'hidden' | 'muted' | 'solo' | 'locked'; label: string | null; off: string; on: string; videoOnly: boolean }> = [
   { flag: 'hidden', label: null, off: 'Hide this track', on: 'Show this track', videoOnly: true },
   { flag: 'muted', label: 'M', off: 'Mute this track', on: 'Unmute this track', videoOnly: false },
@@ -102,7 +113,11 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   const grab = el('div', { class: 'ed-playhead-grab', title: 'Drag to seek' });
   const playhead = el('div', { class: 'ed-playhead' }, grab);
   const content = el('div', { class: 'ed-tl-content' }, ruler.el, rangeBand, tracksBox, playhead);
-  const scroll = el('div', { class: 'ed-tl-scroll' }, content);
+  const spoken = spokenLine();
+  const scroll = el('div', {
+    class: 'ed-tl-scroll', tabindex: '0', role: 'group', 'aria-label': 'Timeline',
+    'aria-keyshortcuts': Object.keys(NAV_KEYS).map((k) => `Alt+${k}`).join(' '),
+  }, spoken, content);
   view.els.timelineScroll = scroll;
   view.els.timelineContent = content;
 
@@ -128,12 +143,25 @@ export function createTimeline(view: EditorView, api: EditorApi) {
 
   // -- selection ------------------------------------------------------------
 
+  /**
+   * Where the clip last chosen in the timeline stood. A keyboard step with
+   * nothing selected starts there once that clip is gone (deleted, say), so it
+   * lands beside it; otherwise it starts at the playhead on the parked track.
+   */
+  let lastChosen: { clipId: string | null; place: NavPlace } | null = null;
+
+  function noteChosen(id: string): void {
+    const found = s.project ? engine.findClip(s.project, id) : null;
+    if (found) lastChosen = { clipId: id, place: { trackId: found.track.id, t: found.clip.start } };
+  }
+
   function selectClip(id: string | null, opts: { additive?: boolean; toggle?: boolean } = {}): void {
     const p = s.project;
     if (!p || !id) {
       api.door.setSelection([], null);
       return;
     }
+    noteChosen(id);
     const group = expandLinked(p, [id]);
     const current = api.door.currentSelection();
     if (opts.toggle && current.includes(id)) {
@@ -146,12 +174,73 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     }
   }
 
+  /** Alt with an arrow: the selection moves one clip along the track or one row up or down, and the clip is shown and said. */
+  function moveSelection(step: NavStep): void {
+    const p = s.project;
+    if (!p) return;
+    const from = s.selectedClipId ? engine.findClip(p, s.selectedClipId)?.clip ?? null : null;
+    const gone = lastChosen && !(lastChosen.clipId && engine.findClip(p, lastChosen.clipId));
+    const place = gone && lastChosen ? lastChosen.place : { trackId: s.targetTrackId ?? null, t: s.t };
+    const to = navStep(p, from, place, step);
+    if (!to) {
+      spoken.textContent = from ? 'No clip that way' : 'No clip to select';
+      return;
+    }
+    selectClip(to.clip.id);
+    reveal(to.clip.start, to.clip.duration, to.track.id);
+    const f = fps();
+    spoken.textContent = `${clipLabel(to.clip, view.assetsById)}, ${trackDisplayName(to.track)}, ${fmtTF(to.clip.start, f)} to ${fmtTF(to.clip.start + to.clip.duration, f)}`;
+  }
+
+  /** Scrolls the least that shows a clip's block clear of the track heads and the ruler, and draws what comes into view. */
+  function reveal(start: number, length: number, trackId: string): void {
+    const vp = viewport();
+    const x = timeToX(start, s.pps);
+    const right = x + clipWidth(length, s.pps);
+    let left = vp.left;
+    if (x - GUTTER < left) left = x - GUTTER - REVEAL_PX;
+    else if (right > left + vp.width) left = Math.min(x - GUTTER - REVEAL_PX, right - vp.width + REVEAL_PX);
+    const r = rows.find((d) => d.row.dataset.trackId === trackId);
+    let top = vp.top;
+    if (r) {
+      // The ruler stays pinned over the first rowsTop px of the viewport.
+      const rowTop = vp.rowsTop + r.top;
+      if (rowTop < top + vp.rowsTop) top = rowTop - vp.rowsTop;
+      else if (rowTop + r.height > top + vp.height) top = rowTop + r.height - vp.height;
+    }
+    left = Math.max(0, left);
+    top = Math.max(0, top);
+    if (left === vp.left && top === vp.top) return;
+    scroll.scrollLeft = left;
+    scroll.scrollTop = top;
+    drawSpanAround(false);
+  }
+
+  scroll.addEventListener('keydown', (ev) => {
+    const step = NAV_KEYS[ev.code];
+    if (!step || !ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    moveSelection(step);
+  });
+
+  /**
+   * The timeline takes the focus, as after its clip was deleted from
+   * elsewhere; `at`, where that clip stood, is where the next keyboard step
+   * starts from.
+   */
+  function focusTimeline(at?: NavPlace): void {
+    if (at) lastChosen = { clipId: null, place: at };
+    scroll.focus({ preventScroll: true });
+  }
+
   // -- drawing --------------------------------------------------------------
 
   function trackDeleteBtn(track: Track): HTMLButtonElement {
     const p = s.project as Project;
     const state = trackDeleteState(p, track);
     const b = iconBtn('trash', { class: 'ed-trk-del', title: state.title, size: 13 });
+    b.dataset.focus = `${track.id}:delete`;
     if (state.disabled) {
       b.classList.add('disabled');
       b.setAttribute('aria-disabled', 'true');
@@ -191,7 +280,9 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       const face = f.label ?? icon(on ? 'eyeOff' : 'eye', 13);
       const tip = on ? f.on : f.off;
       // The tooltip sits beside its row; read out of context, the button names its track.
-      const b = el('button', { type: 'button', class: on ? 'ed-trk-flag on' : 'ed-trk-flag', title: tip, 'aria-label': trackButtonName(tip, track) }, face);
+      const b = el('button', {
+        type: 'button', class: on ? 'ed-trk-flag on' : 'ed-trk-flag', title: tip, 'aria-label': trackButtonName(tip, track), dataset: { focus: `${track.id}:${f.flag}` },
+      }, face);
       b.addEventListener('click', () => {
         api.door.act('track.set', { trackId: track.id, patch: { [f.flag]: !on } });
       });
@@ -216,10 +307,12 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     // without a commit, so its redraw, and every one after it, is not held for a release that may never come.
     gesture = null;
     renderWaiting = false;
+    const refocus = focusToKeep();
     const p = s.project;
     if (!p) {
       ruler.clear();
       tracksBox.replaceChildren();
+      refocus();
       return;
     }
     counted = null;
@@ -235,6 +328,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       rows.push({ row, index: indexTrack(track.clips), blocks: new Map(), top: 0, height: 0 });
     }
     tracksBox.replaceChildren(...rows.map((r) => r.row));
+    refocus();
     measureRows();
     drawn = null;
     drawSpanAround(false);
@@ -242,6 +336,21 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     updatePlayheadPos();
     updateRangeBand();
     updateRangeControls();
+  }
+
+  /**
+   * Before the rows are replaced: what gives the focus back afterwards when a
+   * control of the rows (a track button) held it, to the same control of the
+   * new rows, else, its track gone, to the timeline.
+   */
+  function focusToKeep(): () => void {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || !tracksBox.contains(active)) return () => undefined;
+    const key = active.dataset.focus;
+    return () => {
+      const same = key ? tracksBox.querySelector<HTMLElement>(`[data-focus="${CSS.escape(key)}"]`) : null;
+      (same ?? scroll).focus({ preventScroll: true });
+    };
   }
 
   /** The viewport as the page has it now. */
@@ -270,7 +379,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     for (const r of rows) {
       const shown = r.top < down.to && r.top + r.height > down.from;
       if (!shown && r.blocks.size === 0) continue;
-      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace: rescaled, keep });
+      const room = (clip: Clip) => roomAfter(r.index, clip.start);
+      blocks.sync(r.row, r.blocks, shown ? clipsInSpan(r.index, span, MIN_BLOCK_PX / s.pps) : [], { replace: rescaled, keep, room });
     }
   }
 
@@ -350,6 +460,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     if (ev.button !== 0 || !p) return;
     ev.preventDefault();
     ev.stopPropagation();
+    // The press is consumed, so the focus a press gives is given here: the keys that follow work on the timeline.
+    scroll.focus({ preventScroll: true });
     const found = engine.findClip(p, clipId);
     if (!found) return;
     const { clip, track } = found;
@@ -620,6 +732,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       if (ev.button !== 0) return;
       ev.preventDefault();
       ev.stopPropagation();
+      scroll.focus({ preventScroll: true });
       try {
         target.setPointerCapture(ev.pointerId);
       } catch {
@@ -658,7 +771,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   }
 
   return {
-    el: scroll, render, relayout, selectClip, updatePlayheadPos, updateRangeBand, updateRangeControls, bindRangeControls,
+    el: scroll, render, relayout, selectClip, focusTimeline, updatePlayheadPos, updateRangeBand, updateRangeControls, bindRangeControls,
     snapTime: (candidate: number, excludeClipId: string | null) => snapTime(snapCtx(), candidate, excludeClipId),
     clearDropHints, dragKindFor, openAddTrackMenu, onClipPointerDown, wireSeek,
   };

@@ -91,28 +91,58 @@ export function rulerInterval(pps: number): number {
 export interface RulerTick {
   t: number;
   x: number;
+  /** A labelled tick, drawn taller. */
   major: boolean;
+  /** A tick between whole seconds, drawn shorter. */
+  sub: boolean;
   label: string | null;
 }
 
 /** The most ticks one ruler draw makes, whatever span it is asked for. */
 export const MAX_RULER_TICKS = 2000;
 
+/** The least room between two ticks, px: closer than that, a second is not divided. */
+export const SUB_TICK_PX = 12;
+
+/** The least room a label takes, px: the interval of whole-second labels and of those between them. */
+export const LABEL_PX = 56;
+
 /**
- * One tick per whole second across the content width, labelled on the
- * interval; only the seconds within `span` when given, and never more than
- * MAX_RULER_TICKS of them.
+ * Into how many parts the ruler divides a second: the most parts, each a
+ * whole number of frames and at least `minPx` wide, that are a multiple of
+ * `of` (which divides the second too); `of` when no more parts fit.
  */
-export function rulerTicks(width: number, pps: number, span?: TimeSpan): RulerTick[] {
+export function rulerParts(pps: number, fps: number, minPx: number, of = 1): number {
+  const frames = Math.max(1, Math.round(gridFps(fps)));
+  let best = of;
+  for (let n = of * 2; n <= frames; n += of) if (frames % n === 0 && pps / n >= minPx) best = n;
+  return best;
+}
+
+/**
+ * The ruler's ticks across the content width: one per whole second, the
+ * multiples of the label interval labelled "m:ss"; zoomed in far enough, the
+ * seconds are divided on the frame grid, and where a part of a second has
+ * room for a label it carries its time as "m:ss.ff". Only the ticks within
+ * `span` when given, and never more than MAX_RULER_TICKS of them.
+ */
+export function rulerTicks(width: number, pps: number, span?: TimeSpan, fps: number = gridFps(undefined)): RulerTick[] {
   const step = rulerInterval(pps);
+  const labelled = step === 1 ? rulerParts(pps, fps, LABEL_PX) : 1;
+  const parts = rulerParts(pps, fps, SUB_TICK_PX, labelled);
+  const per = parts / labelled;
   const last = Math.ceil((width - GUTTER) / pps);
-  const first = Math.max(0, Math.ceil(span?.from ?? 0));
-  const count = Math.max(0, Math.min(MAX_RULER_TICKS, Math.floor(Math.min(last, span?.to ?? last)) - first + 1));
+  const first = Math.max(0, Math.ceil((span?.from ?? 0) * parts - 1e-9));
+  const stop = Math.floor(Math.min(last, span?.to ?? last) * parts + 1e-9);
+  const count = Math.max(0, Math.min(MAX_RULER_TICKS, stop - first + 1));
   const out: RulerTick[] = [];
-  for (let k = 0; k < count; k++) {
-    const s = first + k;
-    const major = s % step === 0;
-    out.push({ t: s, x: timeToX(s, pps), major, label: major ? formatTime(s) : null });
+  for (let k = first; k < first + count; k++) {
+    const part = k % parts;
+    const t = k / parts;
+    const whole = part === 0;
+    const major = whole ? (k / parts) % step === 0 : part % per === 0;
+    const label = !major ? null : whole ? formatTime(t) : fmtTF(t, fps);
+    out.push({ t, x: timeToX(t, pps), major, sub: !whole, label });
   }
   return out;
 }
@@ -235,9 +265,17 @@ export function moveProposal(start: number, duration: number, d: number, snap: S
   return Math.max(0, proposed);
 }
 
-/** The block's displayed width for a duration. */
-export function clipWidth(duration: number, pps: number): number {
-  return Math.max(8, duration * pps);
+/** The smallest a block is drawn, px, where the room before the next clip allows: a clip shorter than that still shows and can be grabbed. */
+export const MIN_BLOCK_PX = 8;
+
+/**
+ * A block's drawn width for a duration: the clip's own, widened to
+ * MIN_BLOCK_PX only into the free room before the next clip on its track,
+ * which starts `room` seconds after this one (none: Infinity), so a short
+ * clip never covers its neighbour.
+ */
+export function clipWidth(duration: number, pps: number, room = Infinity): number {
+  return Math.max(duration * pps, Math.min(MIN_BLOCK_PX, room * pps));
 }
 
 export const timelineMath = { snapPoints };

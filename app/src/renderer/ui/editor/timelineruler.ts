@@ -1,8 +1,9 @@
 // The timeline's ruler: a tick per second across the drawn span, labelled on
-// the interval, and the marker flags near it. A tick node is kept per second
-// and placed by transform, so a zoom or a scroll moves the ticks it keeps,
-// re-labels only those whose label changed, and takes the ones it lacks from
-// the nodes the seconds that left gave back.
+// the interval, the parts of a second between them when zoomed in, and the
+// marker flags near it. A tick node is kept per tick time and placed by
+// transform, so a zoom or a scroll moves the ticks it keeps, re-labels only
+// those whose label changed, and takes the ones it lacks from the nodes the
+// ticks that left gave back.
 import { el } from '../kit/components';
 import type { EditorView } from './state';
 import type { TimeSpan } from './timelineindex';
@@ -12,13 +13,16 @@ import type { EditorApi } from './api';
 /** How far past the drawn span a marker's flag and label can reach, px. */
 const MARKER_REACH_PX = 160;
 
-/** A tick node as drawn: its place, px, and its label (null on an unlabelled tick). */
+/** A tick node as drawn: its place, px, its class and its label (null on an unlabelled tick). */
 interface TickNode {
   node: HTMLElement;
   label: HTMLElement | null;
   x: number;
+  cls: string;
   text: string | null;
 }
+
+const tickClass = (tick: RulerTick): string => (tick.major ? 'ed-tick major' : tick.sub ? 'ed-tick sub' : 'ed-tick');
 
 export function createRuler(view: EditorView, api: EditorApi) {
   const s = view.state;
@@ -35,9 +39,13 @@ export function createRuler(view: EditorView, api: EditorApi) {
       t.x = tick.x;
       t.node.style.transform = `translateX(${tick.x}px)`;
     }
+    const cls = tickClass(tick);
+    if (t.cls !== cls) {
+      t.cls = cls;
+      t.node.className = cls;
+    }
     if (t.text === tick.label) return;
     t.text = tick.label;
-    t.node.className = tick.major ? 'ed-tick major' : 'ed-tick';
     if (tick.label === null) {
       t.label?.remove();
       return;
@@ -48,7 +56,7 @@ export function createRuler(view: EditorView, api: EditorApi) {
   }
 
   function drawTicks(width: number, span: TimeSpan): void {
-    const wanted = rulerTicks(width, s.pps, span);
+    const wanted = rulerTicks(width, s.pps, span, fpsOf(s.project));
     const next = new Map<number, TickNode>();
     const lacking: RulerTick[] = [];
     for (const tick of wanted) {
@@ -66,7 +74,7 @@ export function createRuler(view: EditorView, api: EditorApi) {
       spare.push(gone);
     }
     for (const tick of lacking) {
-      const t = spare.pop() ?? { node: el('div', { class: 'ed-tick' }), label: null, x: NaN, text: null };
+      const t = spare.pop() ?? { node: el('div', { class: 'ed-tick' }), label: null, x: NaN, cls: 'ed-tick', text: null };
       show(t, tick);
       ruler.appendChild(t.node);
       next.set(tick.t, t);

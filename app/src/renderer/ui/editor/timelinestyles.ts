@@ -4,12 +4,15 @@ import { GUTTER } from './state';
 
 const CSS = `
 .ed-tl-scroll { position: relative; overflow: auto; height: 100%; min-height: 150px; }
+.ed-tl-scroll:focus-visible { outline: 2px solid var(--accent); outline-offset: -2px; }
 .ed-tl-content { position: relative; min-height: 100%; min-width: 100%; }
 .ed-ruler { position: sticky; top: 0; height: 26px; z-index: 4; background: rgba(14,16,24,0.96); border-bottom: 1px solid rgba(255,255,255,0.08); cursor: col-resize; }
 .ed-ruler-corner { position: sticky; left: 0; width: ${GUTTER}px; height: 26px; background: rgb(14,16,24); z-index: 5; }
 .ed-tick { position: absolute; left: 0; bottom: 0; width: 1px; height: 5px; background: rgba(255,255,255,0.25); pointer-events: none; }
 .ed-tick.major { height: 10px; background: rgba(255,255,255,0.5); }
-.ed-tick-label { position: absolute; bottom: 11px; left: 3px; font-size: 10px; color: rgba(255,255,255,0.6); white-space: nowrap; }
+.ed-tick.sub { height: 3px; background: rgba(255,255,255,0.18); }
+/* Labels keep to the ruler's upper half: the playhead's handle takes the lower one. */
+.ed-tick-label { position: absolute; bottom: 13px; left: 3px; font-size: 10px; line-height: 10px; color: rgba(255,255,255,0.6); white-space: nowrap; }
 .ed-marker { position: absolute; top: 2px; width: 8px; height: 12px; margin-left: -4px; background: var(--mk, #8B5FFF); clip-path: polygon(0 0, 100% 0, 100% 70%, 50% 100%, 0 70%); cursor: pointer; z-index: 3; }
 .ed-marker.auto { opacity: 0.6; filter: saturate(0.6); }
 .ed-marker-label { position: absolute; left: 10px; top: -1px; font-size: 10px; max-width: 140px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--mk, #8B5FFF); }
@@ -36,8 +39,8 @@ const CSS = `
 @keyframes ed-pulse { from { opacity: 1; } to { opacity: 0.45; } }
 .ed-clip { position: absolute; contain: layout paint style; top: 4px; bottom: 4px; box-sizing: border-box; border-radius: 5px; padding: 0 8px; display: flex; align-items: center; gap: 4px; font-size: 11px; overflow: hidden; white-space: nowrap; cursor: grab; background: #3b4f8f; border: 1px solid rgba(255,255,255,0.18); user-select: none; touch-action: none; }
 .ed-clip-image { background: #6a4f9a; }
-.ed-clip-audio { background: #2f7d6b; }
-.ed-clip-title { background: #8f6a2f; }
+.ed-clip-audio { background: #2a7060; }
+.ed-clip-title { background: #80602a; }
 .ed-clip-fx { background: #8f3b6f; }
 .ed-clip-voice { background: #1f6f9f; border-style: dashed; }
 .ed-clip-missing { background: repeating-linear-gradient(135deg, rgba(255,70,70,0.45) 0 6px, rgba(120,20,20,0.6) 6px 12px); }
@@ -45,6 +48,7 @@ const CSS = `
 .ed-clip.primary { outline: 2px solid #38E8C8; }
 .ed-clip.dragging { opacity: 0.8; z-index: 6; cursor: grabbing; }
 .ed-clip-label { overflow: hidden; text-overflow: ellipsis; }
+.ed-clip.ed-clip-narrow { padding: 0; gap: 0; border-width: 0; }
 .ed-clip-tr { position: absolute; left: 0; top: 0; bottom: 0; background: rgba(255,255,255,0.25); }
 .ed-badge { font-size: 9px; padding: 0 3px; border-radius: 3px; background: rgba(0,0,0,0.35); }
 .ed-trim { position: absolute; top: 0; bottom: 0; width: 7px; cursor: ew-resize; opacity: 0; background: rgba(255,255,255,0.5); }
@@ -53,7 +57,7 @@ const CSS = `
 .ed-trim-r { right: 0; }
 .ed-tool-razor .ed-clip { cursor: crosshair; }
 .ed-playhead { position: absolute; top: 0; bottom: 0; width: 2px; margin-left: -1px; background: #ff4d6d; pointer-events: none; z-index: 7; }
-.ed-playhead-grab { position: absolute; top: 0; left: -5px; width: 12px; height: 15px; background: #ff4d6d; clip-path: polygon(0 0, 100% 0, 100% 60%, 50% 100%, 0 60%); pointer-events: auto; cursor: ew-resize; }
+.ed-playhead-grab { position: absolute; top: 14px; left: -5px; width: 12px; height: 12px; background: #ff4d6d; clip-path: polygon(0 0, 100% 0, 100% 60%, 50% 100%, 0 60%); pointer-events: auto; cursor: ew-resize; }
 `;
 
 export function installTimelineStyles(): void {

@@ -1,7 +1,8 @@
-// The spoken line of a progress card: a polite region, out of sight, that a
-// screen reader reads when the work changes phase and, within a phase, only
-// when it passes another quarter and a few seconds went by since it last spoke
-// — the card's own lines, which change on every tick, are left for the eye.
+// Spoken lines: polite regions, out of sight, that a screen reader reads when
+// their words change. A progress card's line speaks when the work changes
+// phase and, within a phase, only when it passes another quarter and a few
+// seconds went by since it last spoke — the card's own lines, which change on
+// every tick, are left for the eye.
 import { el, installStyleOnce } from './components';
 
 /** How far a phase moves between two spoken counts. */
@@ -21,9 +22,14 @@ export interface ProgressVoice {
 const CSS = `.sr-only { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
   clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; border: 0; }`;
 
-export function progressVoice(step = SPOKEN_STEP, gapMs = SPOKEN_GAP_MS): ProgressVoice {
+/** A polite region out of sight; what is written into it is read out. */
+export function spokenLine(): HTMLElement {
   installStyleOnce('kit-spoken', CSS);
-  const line = el('span', { class: 'sr-only kit-spoken', role: 'status' });
+  return el('span', { class: 'sr-only kit-spoken', role: 'status' });
+}
+
+export function progressVoice(step = SPOKEN_STEP, gapMs = SPOKEN_GAP_MS): ProgressVoice {
+  const line = spokenLine();
   let phase = '';
   let reached = 0;
   let saidAt = -Infinity;
@@ -50,4 +56,4 @@ export function progressVoice(step = SPOKEN_STEP, gapMs = SPOKEN_GAP_MS): Progre
   };
 }
 
-export const spoken = { progressVoice };
+export const spoken = { spokenLine, progressVoice };
