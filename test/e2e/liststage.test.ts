@@ -1,7 +1,8 @@
 // The running studio's list tabs scroll over the orb stage, dimmed and
-// desaturated behind them. The stage there carries no blur: a blur filter on a
-// window-sized layer is redrawn by a software compositor on every scroll step
-// of the list above it, which held scrolling to 20-30 frames a second.
+// desaturated behind them. The stage there carries no CSS filter (no blur, no
+// saturate): a filtered window-sized layer is redrawn by a software compositor
+// on every scroll step of the list above it, which held scrolling to 20-30
+// frames a second; the covered stage takes the colour out of its own frames.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 
@@ -15,19 +16,43 @@ afterAll(async () => {
   await app?.stop();
 });
 
-test('behind every list tab the stage is desaturated and never blurred', async () => {
-  const seen: Record<string, string> = {};
+/** The stage canvas's mean chroma (max − min channel) over its lit pixels, and how many are lit, after the next drawn frame. */
+function stageChroma(mode: string): Promise<{ mode: string; filter: string; chroma: number; lit: number }> {
+  return app.page.evaluate((m) => new Promise((resolve) => {
+    (document.querySelector(`button.mode-tab[data-mode="${m}"]`) as HTMLElement).click();
+    // The mode change wakes the stage: it draws within a frame or two; covered, it then rests about a second.
+    setTimeout(() => {
+      const c = document.getElementById('orb-stage') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let sum = 0;
+      let lit = 0;
+      for (let i = 0; i < px.length; i += 16) {
+        const hi = Math.max(px[i], px[i + 1], px[i + 2]);
+        if (px[i + 3] < 128 || hi < 40) continue;
+        sum += hi - Math.min(px[i], px[i + 1], px[i + 2]);
+        lit++;
+      }
+      resolve({ mode: document.body.getAttribute('data-mode') ?? '', filter: getComputedStyle(c).filter, chroma: lit ? sum / lit : 0, lit });
+    }, 300);
+  }), mode);
+}
+
+test('behind every list tab the stage shows its own frames desaturated, with no filter on the canvas', async () => {
+  const shown = await stageChroma('studio');
+  expect(shown.lit).toBeGreaterThan(100);
+  expect(shown.chroma).toBeGreaterThan(15);
   for (const mode of ['record', 'voicelab', 'agent', 'assets', 'editor', 'renders']) {
-    seen[mode] = await app.page.evaluate((m) => new Promise<string>((resolve) => {
-      (document.querySelector(`button.mode-tab[data-mode="${m}"]`) as HTMLElement).click();
-      // Past the stage's 0.3 s filter transition.
-      setTimeout(() => resolve(`${document.body.getAttribute('data-mode')}: ${getComputedStyle(document.getElementById('orb-stage')!).filter}`), 450);
-    }), mode);
+    const covered = await stageChroma(mode);
+    expect(covered.mode).toBe(mode);
+    // A CSS filter on a window-sized layer is redone by a software compositor on every scroll step above it.
+    expect(covered.filter).toBe('none');
+    expect(covered.lit, mode).toBeGreaterThan(100);
+    expect(covered.chroma / shown.chroma, mode).toBeLessThan(0.6);
+    expect(covered.chroma / shown.chroma, mode).toBeGreaterThan(0.1);
   }
-  expect(seen).toEqual({
-    record: 'record: saturate(0.35)', voicelab: 'voicelab: saturate(0.35)', agent: 'agent: saturate(0.35)',
-    assets: 'assets: saturate(0.35)', editor: 'editor: saturate(0.35)', renders: 'renders: saturate(0.35)',
-  });
+  // Back on the stage, its frames have their colour again.
+  const again = await stageChroma('studio');
+  expect(again.chroma / shown.chroma).toBeGreaterThan(0.7);
 });
 
 // Leaving a list tab has the shell trim the main window's renderer caches once the next tab is drawn:

@@ -4,7 +4,7 @@
 // window, runs the frame pump that moves audio features into the stage avatar,
 // the tuner and the camera window and draws the stage (every display frame
 // while live input feeds it, a few a second when idle, about once a second
-// while an overlay view covers it), and holds the stage still while a render
+// while an overlay view covers it, desaturated), and holds the stage still while a render
 // paints.
 import { AudioEngine } from '../audio/engine';
 import { AutoTuner } from '../audio/autoconfig';
@@ -19,6 +19,7 @@ import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from 
 import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
 import { COVERED_IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
 import { bindKeys } from './keys';
+import { desaturateFrame } from './coveredstage';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
 import { initStoreNotices } from './storenotices';
@@ -37,12 +38,12 @@ let stageCanvas: HTMLCanvasElement | null = null;
 let stageWrap: HTMLElement | null = null;
 let lastStageMode: Mode = 'studio';
 let ctx: ViewContext | null = null;
-/** Whether an overlay view covers the stage (it shows dimmed and blurred behind it). */
+/** Whether an overlay view covers the stage (it shows dimmed and desaturated behind it). */
 const stageCovered = (): boolean => !STAGE_MODES.includes(store.get().mode);
 /**
  * Which display frames draw the stage, and whether the last one had live input. Shown, it
  * draws at its style's idle rate and every frame with live input; covered, at the covered
- * rate whatever plays, since every new frame has its blur redone behind the panel.
+ * rate whatever plays, each frame desaturated as it is drawn.
  */
 const stagePace = framePace(() => (stageCovered() ? COVERED_IDLE_FPS : REGISTRY.idleFps(renderer?.__avatarStyleId)), () => !stageCovered());
 let stageLive = false;
@@ -63,6 +64,8 @@ export function setMode(mode: Mode | string): void {
   store.patch({ mode });
   document.body.setAttribute('data-mode', mode);
   updateTabs(mode);
+  // Covered by a view or shown again, the stage draws its next frame at once, its colour taken down or given back.
+  if (STAGE_MODES.includes(left) !== STAGE_MODES.includes(mode)) wakeStage();
   bus.emit('mode:changed', mode);
   if (LIST_MODES.includes(left)) getBridge()?.memory?.listLeft?.();
   // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it,
@@ -99,7 +102,7 @@ function sizeStage(): void {
   try {
     renderer.resize(w, h, window.devicePixelRatio || 1);
     // A held stage is cleared by its resize: it shows one fresh frame; a running one draws the next frame.
-    if (stageHeld) renderer.renderFrame();
+    if (stageHeld) paintStage();
     else wakeStage();
   } catch (err) {
     console.error('stage sizing failed', err);
@@ -115,7 +118,7 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     if (r !== renderer) {
       renderer = r;
       sizeStage();
-      if (stageHeld) renderer.renderFrame();
+      if (stageHeld) paintStage();
     } else {
       renderer?.setConfig(partial);
     }
@@ -123,6 +126,13 @@ export function applyOrbConfig(partial: Partial<OrbConfig>): void {
     if (!stageCovered()) wakeStage();
   }
   store.patch({ orb: next });
+}
+
+/** Draws one stage frame; covered by a view, the frame shows with its colour taken down. */
+function paintStage(t?: number): void {
+  if (!renderer) return;
+  renderer.renderFrame(t);
+  if (stageCanvas && stageCovered()) desaturateFrame(stageCanvas);
 }
 
 /** The stage's picture changed: the next display frame draws it. */
@@ -142,7 +152,7 @@ function loop(t: number): void {
     const features = engine.getFeatures();
     const state = store.get();
     stageLive = features.active || storeLive(state);
-    if (renderer && !stageHeld && stagePace.due(t, stageLive && !stageCovered())) renderer.renderFrame(t);
+    if (renderer && !stageHeld && stagePace.due(t, stageLive && !stageCovered())) paintStage(t);
     renderer?.updateAudio(features);
     if (state.autoOrb && tuner) {
       try {

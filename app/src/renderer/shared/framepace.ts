@@ -12,7 +12,7 @@ export const IDLE_FPS = 5;
 /**
  * Frames a second of an idle picture under an overlay view (the main
  * window's stage behind the Record tab and the other panels): it shows dimmed
- * and blurred there, and every new frame has its blur redone.
+ * and desaturated there, and nobody watches it closely.
  */
 export const COVERED_IDLE_FPS = 1;
 /** How long a loop keeps the full rate after its live input stopped. */
