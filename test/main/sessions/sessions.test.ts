@@ -63,7 +63,7 @@ describe('session store', () => {
     const { sessions } = await setup();
     const mine = sessions.create();
     expect(mine.ok).toBe(true);
-    const rows = sessions.list();
+    const rows = (await sessions.list());
     expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toContainEqual(['ses-old-aaaaaa', 'error']);
     expect(onDisk('ses-old-aaaaaa')).toMatchObject({ status: 'error', error: 'Interrupted — the app closed mid-recording.' });
     expect(onDisk('ses-old-bbbbbb')).toMatchObject({ status: 'error', error: 'disk full' });
@@ -95,13 +95,13 @@ describe('session store', () => {
     fs.mkdirSync(path.join(sesDir(), 'ses-bad-000004'));
     fs.writeFileSync(path.join(sesDir(), 'ses-bad-000004', 'bundle.json'), '{not json');
     const { sessions, mod } = await setup();
-    const r = sessions.list();
+    const r = (await sessions.list());
     if (!r.ok) throw new Error(r.error);
     expect(r.sessions.filter((s) => s.status !== 'unreadable').map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
     expect(r.sessions.filter((s) => s.status === 'unreadable').map((s) => s.id)).toEqual(['ses-bad-000004']);
     expect(r.sessions.find((s) => s.id === 'ses-a-000001')).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
     expect(r.sessions.find((s) => s.id === 'ses-a-000002')).toMatchObject({ durationSec: null, hasScript: false });
-    expect(sessions.get('ses-bad-000004')).toEqual({ ok: false, error: mod.DAMAGED });
+    expect((await sessions.get('ses-bad-000004'))).toEqual({ ok: false, error: mod.DAMAGED });
   });
 
   it('update: patchable keys only, statuses outside the four ignored, blank name kept, updatedAt advanced', async () => {
@@ -115,7 +115,7 @@ describe('session store', () => {
     expect(u.bundle).toMatchObject({ status: 'recording', name: 'Take', projectId: 'prj-1', id: r.bundle.id, beats: [{ id: 'beat-1' }] });
     expect(u.bundle.createdAt).not.toBe(0);
     expect(u.bundle.updatedAt).toBeGreaterThan(before);
-    expect((await sessions.update(r.bundle.id, { status: 'ready' })).ok && sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'ready' } });
+    expect((await sessions.update(r.bundle.id, { status: 'ready' })).ok && (await sessions.get(r.bundle.id))).toMatchObject({ bundle: { status: 'ready' } });
   });
 
   it('update: a session marked failed keeps its reason, which no other status sets; it then no longer blocks a brand switch', async () => {
@@ -124,9 +124,9 @@ describe('session store', () => {
     if (!r.ok) throw new Error(r.error);
     expect(sessions.busyStatus()).toBe('recording');
     await sessions.update(r.bundle.id, { status: 'ready', error: 'ignored' });
-    expect(sessions.get(r.bundle.id)).not.toHaveProperty('bundle.error');
+    expect((await sessions.get(r.bundle.id))).not.toHaveProperty('bundle.error');
     await sessions.update(r.bundle.id, { status: 'error', error: '  mic track failed to save: disk full ' });
-    expect(sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
+    expect((await sessions.get(r.bundle.id))).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
     expect(sessions.busyStatus()).toBeNull();
   });
 
@@ -144,7 +144,7 @@ describe('session store', () => {
     expect(await sessions.appendOverlay(id, [
       { t: 0, orb: { scale: 3 } }, { t: 1, orb: { scale: 0, x: 0.1, visible: 0 } }, { t: 2 },
     ])).toEqual({ ok: true, count: 3 });
-    const b = (sessions.get(id) as any).bundle;
+    const b = ((await sessions.get(id)) as any).bundle;
     expect(b.events).toEqual([
       { t: 0, type: 'move', nx: null, ny: null },
       { t: 2.5, type: 'click', nx: 0.5, ny: null, meta: { a: 1 } },
@@ -174,9 +174,9 @@ describe('session store', () => {
     await sessions.appendMarkers(id, [{ t: 1, kind: 'chapter', label: 'mine' }, { t: 2, kind: 'retake', source: 'auto' }, { t: 3, kind: 'chapter', source: 'auto', label: 'old' }]);
     const auto = [{ t: 4, kind: 'chapter', source: 'auto', label: 'A' }, { t: 5, kind: 'chapter', source: 'auto', label: 'B' }];
     expect(await sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
-    const once = structuredClone((sessions.get(id) as any).bundle.markers);
+    const once = structuredClone(((await sessions.get(id)) as any).bundle.markers);
     expect(await sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
-    expect((sessions.get(id) as any).bundle.markers).toEqual(once);
+    expect(((await sessions.get(id)) as any).bundle.markers).toEqual(once);
     expect(once.map((m: any) => m.label)).toEqual(['mine', '', 'A', 'B']);
   });
 
@@ -186,7 +186,7 @@ describe('session store', () => {
     if (!r.ok) throw new Error(r.error);
     const nf = { ok: false, error: 'Session not found' };
     expect(sessions.remove(bad)).toEqual(nf);
-    expect(sessions.get(bad)).toEqual(nf);
+    expect((await sessions.get(bad))).toEqual(nf);
     expect(await sessions.update(bad, { name: 'x' })).toEqual(nf);
     expect(await sessions.appendMarkers(bad, [{ t: 1 }])).toEqual(nf);
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id, 'bundle.json'))).toBe(true);
@@ -200,7 +200,7 @@ describe('session store', () => {
     sessions.update(r.bundle.id, { name: 'pending' });
     expect(sessions.remove(r.bundle.id)).toEqual({ ok: true });
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
-    expect(sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
+    expect((await sessions.get(r.bundle.id))).toEqual({ ok: false, error: 'Session not found' });
     await new Promise((res) => setTimeout(res, 500));
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
   });
@@ -270,9 +270,9 @@ describe('session store', () => {
     const sw = brands.brands.switchTo(made.brand.id);
     expect(sw.ok).toBe(true);
     expect(onDisk(r.bundle.id).name).toBe('left behind');
-    expect(sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
+    expect((await sessions.get(r.bundle.id))).toEqual({ ok: false, error: 'Session not found' });
     // The incoming brand gets its own sweep.
-    const rows = sessions.list();
+    const rows = (await sessions.list());
     expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toEqual([['ses-b-aaaaaa', 'error']]);
   });
 });
@@ -284,7 +284,7 @@ describe('sessions bridge handlers', () => {
     const h = sessionsHandlers() as any;
     const made = await h.create({ name: 'Page take' });
     made.bundle.name = 'changed by the page';
-    expect((sessions.get(made.bundle.id) as any).bundle.name).toBe('Page take');
+    expect(((await sessions.get(made.bundle.id)) as any).bundle.name).toBe('Page take');
     expect(await h.appendMarkers(made.bundle.id, [{ t: 1 }])).toEqual({ ok: true, count: 1 });
     expect((await h.list()).sessions[0].name).toBe('Page take');
   });

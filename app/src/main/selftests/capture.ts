@@ -66,7 +66,7 @@ export async function runCaptureSelftestPartA(push: Push): Promise<void> {
         JSON.stringify(vc[0] ? { start: vc[0].start, duration: vc[0].duration } : null));
       const ac = a1?.clips ?? [];
       push('A: project has mic clip on A1 at 0', ac.length === 1 && ac[0].start === 0 && ac[0].kind === 'audio', ac.length);
-      const again = sessions.get(id);
+      const again = await sessions.get(id);
       push('A: session remembers its project', again.ok && again.bundle.projectId === composed.projectId);
       const listed = await assets.list();
       const tagged = listed.ok ? (listed.assets as Array<{ external?: boolean; tags?: string[] }>).filter((a) => a.external === true && a.tags?.includes('Session')).length : 0;

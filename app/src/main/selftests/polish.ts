@@ -70,7 +70,7 @@ async function steps(push: Push, ff: string, dir: string): Promise<void> {
   const swap = await withReplaced(replacement(rodaraza, 'changeVoice', echo), () =>
     polish.swapNarration(id, { voiceId: 'stub-voice', provider: 'elevenlabs', voiceName: 'Stub', chunkTargetSec: 4 }));
   push('narration swap succeeds (chunked)', swap.ok && swap.chunks >= 2, swap.ok ? `${swap.chunks} chunks` : swap.error);
-  const b = (sessions.get(id) as { bundle: any }).bundle;
+  const b = ((await sessions.get(id)) as { bundle: any }).bundle;
   const narrSec = Number(b.tracks?.narration?.durationSec);
   const micSec = Number(b.tracks?.mic?.durationSec);
   push('swapped narration exactly matches mic length', !!b.tracks?.narration && Math.abs(narrSec - micSec) < 0.06, `${narrSec}s vs ${micSec}s`);

@@ -127,7 +127,7 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
     ], () => studioexport.swapVoice(id, { voiceId: 'vs-test', provider: 'elevenlabs', voiceName: 'Stub' }));
     push('A: swapVoice succeeds with a healthy balance', swap.ok, swap.ok ? `${swap.chunks} chunk(s)` : swap.error);
     push('A: the stubbed changer was actually called', calls.length >= 1, calls.length);
-    const afterSwap = sessions.get(id);
+    const afterSwap = await sessions.get(id);
     const narration = afterSwap.ok ? afterSwap.bundle.tracks.narration : undefined;
     push('A: tracks.narration set', !!narration, JSON.stringify(narration ?? null));
     const narrationFile = tracks.trackPath(id, 'narration');
@@ -140,7 +140,7 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
       const p = (await media.probeMedia(enh.path));
       const d = p?.durationSec ?? NaN;
       push('A: mic-enhanced.wav duration exactly matches mic', typeof micDur === 'number' && Math.abs(d - micDur) <= 0.05, `${d}s vs ${micDur}s`);
-      const again = sessions.get(id);
+      const again = await sessions.get(id);
       const me = again.ok ? again.bundle.tracks.micEnhanced : undefined;
       push('A: tracks.micEnhanced set', !!me, JSON.stringify(me ?? null));
     }

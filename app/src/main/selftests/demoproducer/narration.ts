@@ -57,14 +57,14 @@ async function sessionAndNarration(suite: DemoSelftest, main: MainRun): Promise<
   if (!offsets || !titles) throw new Error('no performance offsets or voiced outline to mark chapters from');
   sessions.appendMarkers(id, offsets.map((t, i) => ({ t, kind: 'chapter', label: titles[i] ?? '' })));
   const att = await demoproducer.attachNarration(id, main.planId, { beatOffsets: offsets, recordLeadSec: 0 });
-  const got = sessions.get(id);
+  const got = await sessions.get(id);
   const bundle = got.ok ? got.bundle : null;
   push('narration attaches with transcript', att.ok && att.transcribed === true, att.ok ? `${(att.durationSec ?? 0).toFixed(2)}s` : att.error);
   const narrLen = Number(bundle?.tracks?.narration?.durationSec ?? NaN);
   const total = main.performance?.totalSec ?? NaN;
   push('narration track spans the performance', Math.abs(narrLen - total) < 1.2, `${narrLen.toFixed(2)} vs ${total.toFixed(2)}`);
 
-  const outline = demoproducer.getPlan(main.planId);
+  const outline = await demoproducer.getPlan(main.planId);
   const expected = outline.ok ? outline.outline.beats.map((b) => b.narration).join(' ') : '';
   const transcript = bundle?.transcript ?? null;
   const provider = transcript?.provider ?? null;
