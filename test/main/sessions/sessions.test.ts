@@ -104,6 +104,29 @@ describe('session store', () => {
     expect((await sessions.get('ses-bad-000004'))).toEqual({ ok: false, error: mod.DAMAGED });
   });
 
+  it('list of a large profile reads its takes while other requests are answered, and keeps newest first', async () => {
+    const events = Array.from({ length: 400 }, (_, i) => ({ t: i / 10, type: 'move', nx: 0.5, ny: 0.5 }));
+    for (let i = 0; i < 300; i++) plant(`ses-many-${String(i).padStart(6, '0')}`, { createdAt: 1000 + ((i * 7) % 300), events });
+    const { sessions } = await setup();
+    const held = sessions.create({ name: 'held' });
+    if (!held.ok) throw new Error(held.error);
+    const order: string[] = [];
+    const listing = Promise.resolve(sessions.list()).then((r) => {
+      order.push('list');
+      return r;
+    });
+    // Another window's request arrives while the listing reads.
+    setImmediate(() => void Promise.resolve(sessions.get(held.bundle.id)).then((got) => order.push(got.ok ? 'get' : 'get failed')));
+    const r = await listing;
+    await new Promise((res) => setImmediate(res));
+    expect(order).toEqual(['get', 'list']);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.sessions.length).toBe(301);
+    expect(r.sessions[0].id).toBe(held.bundle.id);
+    const at = r.sessions.slice(1).map((s) => s.createdAt as number);
+    expect(at).toEqual([...at].sort((a, b) => b - a));
+  });
+
   it('update: patchable keys only, statuses outside the four ignored, blank name kept, updatedAt advanced', async () => {
     const { sessions } = await setup();
     const r = sessions.create({ name: 'Take' });

@@ -116,7 +116,7 @@ function stubs(ctx: Ctx) {
     const seconds = Math.max(0.4, words / 2.6);
     const file = path.join(ctx.dir, `tts-${randomBytes(3).toString('hex')}.wav`);
     await ffmpegRun(ctx.ff, ['-y', '-f', 'lavfi', '-i', `aevalsrc=0.3*sin(2*PI*420*t):s=44100:d=${seconds.toFixed(2)}`, '-c:a', 'pcm_s16le', file]);
-    return { ok: true as const, data: fs.readFileSync(file), mimeType: 'audio/wav' };
+    return { ok: true as const, data: await fs.promises.readFile(file), mimeType: 'audio/wav' };
   }) as typeof rodaraza.ttsGenerate;
   const benefit = (async () => ({ ok: true as const, credits: 99999, plan: 'stub', billingCycle: null, raw: null })) as typeof rodaraza.getBenefit;
   const voices = (async () => ({
@@ -164,7 +164,7 @@ async function steps(push: Push, ctx: Ctx): Promise<void> {
   // Stage 1: the take.
   const videoFile = path.join(ctx.dir, 'screen.mp4');
   await ffmpegRun(ctx.ff, ['-y', '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30:duration=${TAKE_SEC}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', videoFile]);
-  ctx.video = fs.readFileSync(videoFile);
+  ctx.video = await fs.promises.readFile(videoFile);
   const take = await finalizedTake('demoscript-selftest', { kind: 'demobrowser', url: `${SITE}/app` }, ctx.video, fixtureEvents());
   push('synthetic take finalizes', take.ok, take.ok ? undefined : take.error);
   if (!take.ok) return;

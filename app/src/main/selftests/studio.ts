@@ -93,8 +93,8 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
     if (!made.ok) return;
     const id = made.bundle.id;
     sessionId = id;
-    const w1 = await tracks.writeTrack(id, 'composite', fs.readFileSync(composite), 'webm');
-    const w2 = await tracks.writeTrack(id, 'mic', fs.readFileSync(mic), 'wav');
+    const w1 = await tracks.writeTrack(id, 'composite', await fs.promises.readFile(composite), 'webm');
+    const w2 = await tracks.writeTrack(id, 'mic', await fs.promises.readFile(mic), 'wav');
     push('A: composite + mic tracks land raw', w1.ok && w2.ok, [errOf(w1), errOf(w2)].filter(Boolean).join('; '));
     const fin = await tracks.finalize(id);
     push('A: finalize succeeds', fin.ok, fin.ok ? undefined : fin.error);

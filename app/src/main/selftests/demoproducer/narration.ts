@@ -39,7 +39,7 @@ export async function sessionWithScreen(name: string, source: Record<string, unk
   const made = sessions.create({ name, source, fps: 30 });
   if (!made.ok) throw new Error(made.error);
   const id = made.bundle.id;
-  const written = await tracks.writeTrack(id, 'screen', fs.readFileSync(picture), 'mp4');
+  const written = await tracks.writeTrack(id, 'screen', await fs.promises.readFile(picture), 'mp4');
   if (!written.ok) throw new Error(written.error);
   return { id, finalized: await tracks.finalize(id) };
 }
@@ -151,7 +151,7 @@ async function publishKit(suite: DemoSelftest, main: MainRun): Promise<void> {
   const k = kit.kit;
   push('kit has srt + chapters + thumbnail', [k.srt, k.chapters, k.thumbnail].every((f) => !!f && fs.existsSync(f)), Object.keys(k).join(','));
   if (!k.srt) return;
-  const srt = fs.readFileSync(k.srt, 'utf8');
+  const srt = await fs.promises.readFile(k.srt, 'utf8');
   push('srt carries the real narration text, verbatim',
     ['Everything the team reports on lives right here', 'confirmed for the', 'whole team', '-->'].every((s) => srt.includes(s)), srt.split('\n')[2] ?? '');
 }
