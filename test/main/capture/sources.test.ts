@@ -12,7 +12,7 @@ const RIGHT = { id: '2', name: 'r', x: 1920, y: 0, width: 1280, height: 1024, pr
 async function track(): Promise<{ batches: unknown[][]; t: NonNullable<ReturnType<typeof capturesources.cursorTrack>> }> {
   const batches: unknown[][] = [];
   capturesources.init({ sessions: { appendEvents: (_id, events) => void batches.push(events) }, demoPage: () => null });
-  const r = (await capturesources.startCursor('ses-1', {}));
+  const r = await capturesources.startCursor('ses-1', {});
   expect(r.ok).toBe(true);
   return { batches, t: capturesources.cursorTrack()! };
 }
@@ -23,7 +23,7 @@ afterEach(() => {
 
 describe('the cursor track', () => {
   it('records the first sample, drops still ones, and hands batches of 15 then the rest at stop', async () => {
-    const { batches, t } = (await track());
+    const { batches, t } = await track();
     const now = t.t0;
     capturesources.sampleCursor(t as never, { x: 0, y: 0 }, [DISPLAY], now);
     capturesources.sampleCursor(t as never, { x: 1, y: 1 }, [DISPLAY], now + 33);
@@ -37,13 +37,13 @@ describe('the cursor track', () => {
   });
 
   it('measures against the display nearest the pointer, unclamped', async () => {
-    const { t } = (await track());
+    const { t } = await track();
     capturesources.sampleCursor(t as never, { x: 2560, y: 512 }, [DISPLAY, RIGHT], t.t0);
     expect(t.batch[0]).toMatchObject({ nx: 0.5, ny: 0.5 });
   });
 
   it('runs on the take clock: paused time neither counts nor samples', async () => {
-    const { t } = (await track());
+    const { t } = await track();
     capturesources.sampleCursor(t as never, { x: 0, y: 0 }, [DISPLAY], t.t0 + 1000);
     capturesources.pauseCursor(t.t0 + 1500);
     capturesources.sampleCursor(t as never, { x: 500, y: 0 }, [DISPLAY], t.t0 + 2000);
@@ -55,7 +55,7 @@ describe('the cursor track', () => {
 
   it('refuses without the session store, and stopping with no track answers ok', async () => {
     capturesources.init({ sessions: null, demoPage: () => null });
-    expect((await capturesources.startCursor('s', {}))).toEqual({ ok: false, error: 'sessions module missing' });
+    expect(await capturesources.startCursor('s', {})).toEqual({ ok: false, error: 'sessions module missing' });
     expect(capturesources.stopCursor()).toEqual({ ok: true });
   });
 });

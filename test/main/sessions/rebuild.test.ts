@@ -40,8 +40,8 @@ describe('rebuilding a torn recording', () => {
   it('finds its tracks by file name, probes their lengths, finalizes a raw one, keeps the torn text aside, and reads as a take again', async () => {
     const id = 'ses-mjq0a1b2-0a0b0c';
     const { dir, torn } = tornTake(id, { 'composite.webm': fixture('video.webm'), 'mic.wav': fixture('mic.wav'), 'cam-raw.webm': fixture('video.webm'), 'notes.txt': Buffer.from('x') });
-    expect((await sessions.get(id))).toEqual({ ok: false, error: DAMAGED });
-    expect((await sessions.get('ses-mjq0a1b2-ffffff'))).toEqual({ ok: false, error: 'Session not found' });
+    expect(await sessions.get(id)).toEqual({ ok: false, error: DAMAGED });
+    expect(await sessions.get('ses-mjq0a1b2-ffffff')).toEqual({ ok: false, error: 'Session not found' });
     expect(((await sessions.list()) as any).sessions.find((s: any) => s.id === id)).toMatchObject({ status: 'unreadable' });
 
     const r = await rebuilder.rebuild(id);

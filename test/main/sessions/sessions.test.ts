@@ -63,7 +63,7 @@ describe('session store', () => {
     const { sessions } = await setup();
     const mine = sessions.create();
     expect(mine.ok).toBe(true);
-    const rows = (await sessions.list());
+    const rows = await sessions.list();
     expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toContainEqual(['ses-old-aaaaaa', 'error']);
     expect(onDisk('ses-old-aaaaaa')).toMatchObject({ status: 'error', error: 'Interrupted — the app closed mid-recording.' });
     expect(onDisk('ses-old-bbbbbb')).toMatchObject({ status: 'error', error: 'disk full' });
@@ -95,13 +95,13 @@ describe('session store', () => {
     fs.mkdirSync(path.join(sesDir(), 'ses-bad-000004'));
     fs.writeFileSync(path.join(sesDir(), 'ses-bad-000004', 'bundle.json'), '{not json');
     const { sessions, mod } = await setup();
-    const r = (await sessions.list());
+    const r = await sessions.list();
     if (!r.ok) throw new Error(r.error);
     expect(r.sessions.filter((s) => s.status !== 'unreadable').map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
     expect(r.sessions.filter((s) => s.status === 'unreadable').map((s) => s.id)).toEqual(['ses-bad-000004']);
     expect(r.sessions.find((s) => s.id === 'ses-a-000001')).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
     expect(r.sessions.find((s) => s.id === 'ses-a-000002')).toMatchObject({ durationSec: null, hasScript: false });
-    expect((await sessions.get('ses-bad-000004'))).toEqual({ ok: false, error: mod.DAMAGED });
+    expect(await sessions.get('ses-bad-000004')).toEqual({ ok: false, error: mod.DAMAGED });
   });
 
   it('list of a large profile reads its takes while other requests are answered, and keeps newest first', async () => {
@@ -147,9 +147,9 @@ describe('session store', () => {
     if (!r.ok) throw new Error(r.error);
     expect(sessions.busyStatus()).toBe('recording');
     await sessions.update(r.bundle.id, { status: 'ready', error: 'ignored' });
-    expect((await sessions.get(r.bundle.id))).not.toHaveProperty('bundle.error');
+    expect(await sessions.get(r.bundle.id)).not.toHaveProperty('bundle.error');
     await sessions.update(r.bundle.id, { status: 'error', error: '  mic track failed to save: disk full ' });
-    expect((await sessions.get(r.bundle.id))).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
+    expect(await sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
     expect(sessions.busyStatus()).toBeNull();
   });
 
@@ -209,7 +209,7 @@ describe('session store', () => {
     if (!r.ok) throw new Error(r.error);
     const nf = { ok: false, error: 'Session not found' };
     expect(sessions.remove(bad)).toEqual(nf);
-    expect((await sessions.get(bad))).toEqual(nf);
+    expect(await sessions.get(bad)).toEqual(nf);
     expect(await sessions.update(bad, { name: 'x' })).toEqual(nf);
     expect(await sessions.appendMarkers(bad, [{ t: 1 }])).toEqual(nf);
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id, 'bundle.json'))).toBe(true);
@@ -223,7 +223,7 @@ describe('session store', () => {
     sessions.update(r.bundle.id, { name: 'pending' });
     expect(sessions.remove(r.bundle.id)).toEqual({ ok: true });
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
-    expect((await sessions.get(r.bundle.id))).toEqual({ ok: false, error: 'Session not found' });
+    expect(await sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
     await new Promise((res) => setTimeout(res, 500));
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
   });
@@ -293,9 +293,9 @@ describe('session store', () => {
     const sw = brands.brands.switchTo(made.brand.id);
     expect(sw.ok).toBe(true);
     expect(onDisk(r.bundle.id).name).toBe('left behind');
-    expect((await sessions.get(r.bundle.id))).toEqual({ ok: false, error: 'Session not found' });
+    expect(await sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
     // The incoming brand gets its own sweep.
-    const rows = (await sessions.list());
+    const rows = await sessions.list();
     expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toEqual([['ses-b-aaaaaa', 'error']]);
   });
 });

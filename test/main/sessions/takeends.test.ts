@@ -108,7 +108,7 @@ describe('a stop that could not write everything', () => {
     expect(fin.ok).toBe(true);
     const note = 'Kept as far as it was written; not written: the last 3 s of the screen track (1.3 MB), because no space left on device; '
       + 'the whole mic track (0.1 MB), because EACCES: permission denied.';
-    expect((await bundleOf(id))).toMatchObject({ status: 'ready', recovered: note, tracks: { screen: { file: 'screen.webm' } } });
+    expect(await bundleOf(id)).toMatchObject({ status: 'ready', recovered: note, tracks: { screen: { file: 'screen.webm' } } });
     expect((await bundleOf(id)).tracks.screen.durationSec).toBeGreaterThan(1);
     expect(((await sessions.list()) as any).sessions.find((s: any) => s.id === id).reason).toBe(note);
   });
@@ -124,17 +124,17 @@ describe('at the next start', () => {
     const junkDir = plant(junk, { status: 'error', error: why, tracks: { screen: { file: 'screen-raw.webm', raw: true } } }, { 'screen-raw.webm': Buffer.alloc(5000, 7) });
     plant(empty, { status: 'error', error: why }, {});
     await nextStart([failed, junk]);
-    expect((await bundleOf(failed))).toMatchObject({
+    expect(await bundleOf(failed)).toMatchObject({
       status: 'ready', recovered: 'Recovered from what was written before the take failed (screen track failed to save: no space left on device)',
       tracks: { screen: { file: 'screen.webm' } },
     });
     expect((await bundleOf(failed)).error).toBeUndefined();
-    const gaveUp = (await bundleOf(junk));
+    const gaveUp = await bundleOf(junk);
     expect(gaveUp.status).toBe('error');
     // It says why it had failed and why it could not be recovered, never that a page stopped.
     expect(gaveUp.error.startsWith(`${COULD_NOT_RECOVER_FAILED} (screen track failed to save: no space left on device): screen `)).toBe(true);
     expect(fs.statSync(path.join(junkDir, 'screen-raw.webm')).size).toBe(5000);
-    expect((await bundleOf(empty))).toMatchObject({ status: 'error', error: why });
+    expect(await bundleOf(empty)).toMatchObject({ status: 'error', error: why });
     expect(onDisk(empty).recoveryTried).toBeUndefined();
 
     // A start after that tries the one that could not be recovered no more.
@@ -179,7 +179,7 @@ describe('a finalize on a full disk, and Try again', () => {
     expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
     expect(fs.readFileSync(path.join(dir, 'screen-raw.webm')).equals(clip)).toBe(true);
     expect(onDisk(id)).toMatchObject({ status: 'error', error: full });
-    expect((await listedRow(id))).toMatchObject({ status: 'error', reason: full, canRetry: true });
+    expect(await listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
 
     // Pressed while the disk is still full: the same plain reason, tried as often as asked, never wrapped in another.
     for (let i = 0; i < 2; i++) {
@@ -187,11 +187,11 @@ describe('a finalize on a full disk, and Try again', () => {
       expect(await recovery.retryTake(id)).toEqual({ ok: false, error: full });
       expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
     }
-    expect((await listedRow(id))).toMatchObject({ status: 'error', reason: full, canRetry: true });
+    expect(await listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
 
     const done = await recovery.retryTake(id);
     expect(done.ok).toBe(true);
-    expect((await bundleOf(id))).toMatchObject({
+    expect(await bundleOf(id)).toMatchObject({
       status: 'ready', recovered: `Recovered from what was written before the take failed (The disk is full: 0 MB free on ${dir})`,
       tracks: { screen: { file: 'screen.webm', width: 160, height: 90 } },
     });
@@ -271,8 +271,8 @@ describe('a finalize on a full disk, and Try again', () => {
     }, NOTHING_TO_FINISH],
   ])('Try again on %s is refused and changes nothing', async (_what, make, error) => {
     const id = await make();
-    const before = (await sessions.get(id)).ok ? JSON.stringify((await bundleOf(id))) : null;
+    const before = (await sessions.get(id)).ok ? JSON.stringify(await bundleOf(id)) : null;
     expect(await recovery.retryTake(id)).toEqual({ ok: false, error });
-    expect((await sessions.get(id)).ok ? JSON.stringify((await bundleOf(id))) : null).toBe(before);
+    expect((await sessions.get(id)).ok ? JSON.stringify(await bundleOf(id)) : null).toBe(before);
   });
 });

@@ -98,7 +98,7 @@ describe('plan', () => {
     const mirror = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(mirror.plan).toMatchObject({ goal: 'Show reports end to end', url: 'https://acme.test/app', briefing: null });
     const again = await setup();
-    expect((await again.demoproducer.getPlan(o.planId))).toEqual({ ok: true, outline: o });
+    expect(await again.demoproducer.getPlan(o.planId)).toEqual({ ok: true, outline: o });
   });
 
   it('plans the live page when no address is given, grounded in the brief or else in the site knowledge of that page', async () => {
@@ -157,6 +157,6 @@ describe('updatePlan', () => {
     const { demoproducer, id, plan } = await planned();
     expect((await demoproducer.updatePlan(id, 'nope')).ok).toBe(true);
     expect(plan.beats[0].durationSec).toBe(2);
-    expect((await demoproducer.updatePlan('dpl-none', []))).toEqual({ ok: false, error: 'Plan not found' });
+    expect(await demoproducer.updatePlan('dpl-none', [])).toEqual({ ok: false, error: 'Plan not found' });
   });
 });

@@ -104,7 +104,7 @@ describe('attachNarration', () => {
     const file = path.join(tracks.dir(sid)!, 'narration.wav');
     const a = audioStream(ffprobe(file));
     expect([a.codec_name, a.sample_rate, a.channels]).toEqual(['pcm_s16le', '44100', 1]);
-    const b = (await bundleOf(sid));
+    const b = await bundleOf(sid);
     expect(b.tracks.narration).toMatchObject({ file: 'narration.wav' });
     expect(b.narration).toEqual({ mode: 'tts', voiceId: 'v1', voiceName: 'Aria', beats: 2 });
     expect(b.plan).toEqual({ goal: 'Show it', title: 'It' });

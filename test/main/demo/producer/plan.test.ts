@@ -89,8 +89,8 @@ describe('demo plan store', () => {
     unvoiced.briefing.talkingPoints = [];
     delete unvoiced.demonstration;
     plan.putPlan('p2', unvoiced);
-    expect((await plan.publicOutline('p2'))).toMatchObject({ briefed: false, demonstrated: false, totalSec: null });
-    expect((await plan.publicOutline('nope'))).toBeUndefined();
+    expect(await plan.publicOutline('p2')).toMatchObject({ briefed: false, demonstrated: false, totalSec: null });
+    expect(await plan.publicOutline('nope')).toBeUndefined();
   });
 
   it('unknown ids, unreadable mirrors and mirrors without a beats list are "not found"', async () => {
@@ -98,7 +98,7 @@ describe('demo plan store', () => {
     fs.mkdirSync(plansDir(), { recursive: true });
     fs.writeFileSync(path.join(plansDir(), 'dpl-bad.json'), '{not json');
     fs.writeFileSync(path.join(plansDir(), 'dpl-nobeats.json'), JSON.stringify({ planId: 'dpl-nobeats', plan: { goal: 'x' } }));
-    for (const id of ['dpl-missing', 'dpl-bad', 'dpl-nobeats', undefined, '']) expect((await plan.getP(id))).toBeUndefined();
+    for (const id of ['dpl-missing', 'dpl-bad', 'dpl-nobeats', undefined, '']) expect(await plan.getP(id)).toBeUndefined();
   });
 
   it('an id with path characters names a file of its letters, digits and dashes inside demoplans/', async () => {
@@ -131,7 +131,7 @@ describe('demo plan store', () => {
     plan.putPlan('dpl-x', samplePlan());
     plan.persistPlan('dpl-x');
     expect(brands.brands.switchTo((other as any).brand.id).ok).toBe(true);
-    expect((await plan.getP('dpl-x'))).toBeUndefined();
+    expect(await plan.getP('dpl-x')).toBeUndefined();
     expect(fs.existsSync(plansDir((other as any).brand.id))).toBe(true);
     expect(brands.brands.switchTo('default').ok).toBe(true);
     const back = (await plan.getP('dpl-x'))!;

@@ -27,7 +27,7 @@ async function setup(reply: unknown = '{}') {
     return typeof reply === 'string' ? { ok: true, text: reply, provider: 'openai' } : (reply as any);
   });
   const id = 'dpl-test-000001';
-  (await demoproducer.getP(id));
+  await demoproducer.getP(id);
   const { producerplan } = await import('../../../../app/src/main/demo/producer/plan');
   producerplan.putPlan(id, {
     goal: 'Show reports end to end', url: START, title: 'Reports tour', briefing: null,
