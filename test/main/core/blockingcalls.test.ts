@@ -17,7 +17,6 @@ const ALLOWED: Record<string, string> = {
   'app/src/shell/bridgehost.ts': 'reads each built bridge script once and keeps it for the run',
   'app/src/main/core/storeread.ts': 'the small JSON stores, read at start and at a brand switch, then held in memory',
   'app/src/main/brands/index.ts': 'brands.json, read at start and at a brand switch, and the set-up wizard\'s hand-off note of a few bytes, read once',
-  'app/src/main/agent/configfile.ts': 'a brand\'s small agent.json, read by the setup check and the keys import',
   'app/src/main/selftests/harness/ledger.ts': 'the self-test ledger, a short list of paths read on self-test boots only',
   'app/src/shell/paths.ts': 'the XDG user-dirs file and package.json versions: small fixed files of the platform and the app',
   'app/src/shell/profileprefs.ts': 'a browser profile\'s Preferences, read when that profile is opened',

@@ -73,7 +73,7 @@ function fillSettings(section: Record<string, unknown>, applied: string[], error
   for (const field of fields) applied.push(`settings.${field}`);
 }
 
-function fillBrands(section: Record<string, unknown>, applied: string[], errors: string[]): void {
+async function fillBrands(section: Record<string, unknown>, applied: string[], errors: string[]): Promise<void> {
   const values: Record<string, string> = {};
   for (const field of AGENT_FIELDS) {
     const value = text(section[field]);
@@ -103,7 +103,7 @@ function fillBrands(section: Record<string, unknown>, applied: string[], errors:
       else errors.push(`${brand.id}: could not save the agent configuration (${filled.error})`);
       continue;
     }
-    const filled = agentconfigfile.fillAgentConfigFields(path.join(brand.dir, 'agent.json'), values, AGENT_FIELDS);
+    const filled = await agentconfigfile.fillAgentConfigFields(path.join(brand.dir, 'agent.json'), values, AGENT_FIELDS);
     if (filled.ok) {
       for (const field of filled.set) applied.push(`${brand.id}.${field}`);
     } else if (filled.stage === 'read') {
@@ -114,7 +114,7 @@ function fillBrands(section: Record<string, unknown>, applied: string[], errors:
   }
 }
 
-function applyKeys(value: Record<string, unknown>): KeyImportResult {
+async function applyKeys(value: Record<string, unknown>): Promise<KeyImportResult> {
   const applied: string[] = [];
   const errors: string[] = [];
   if (value.format !== FORMAT) {
@@ -122,7 +122,7 @@ function applyKeys(value: Record<string, unknown>): KeyImportResult {
     errors.push(`Unexpected "format" (got ${got}, expected "${FORMAT}") — importing anyway.`);
   }
   if (isPlainObject(value.settings)) fillSettings(value.settings, applied, errors);
-  if (isPlainObject(value.brandAgentConfig)) fillBrands(value.brandAgentConfig, applied, errors);
+  if (isPlainObject(value.brandAgentConfig)) await fillBrands(value.brandAgentConfig, applied, errors);
   return { ok: true, applied, errors };
 }
 
@@ -131,7 +131,7 @@ export async function importKeysFromFile(file: string): Promise<KeyImportResult>
   try {
     const parsed = await readKeysFile(String(file));
     if (!parsed.ok) return { ok: false, applied: [], errors: [parsed.error] };
-    return applyKeys(parsed.value);
+    return await applyKeys(parsed.value);
   } catch (err) {
     return { ok: false, applied: [], errors: [errorMessage(err)] };
   }
