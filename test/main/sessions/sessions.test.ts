@@ -104,6 +104,19 @@ describe('session store', () => {
     expect(await sessions.get('ses-bad-000004')).toEqual({ ok: false, error: mod.DAMAGED });
   });
 
+  it('requests that overlap on a take not read yet share one live record, so no change is lost', async () => {
+    plant('ses-cold-000001', { createdAt: 3, name: 'cold' });
+    const { sessions } = await setup();
+    await sessions.list();
+    plant('ses-cold-000002', { createdAt: 4, name: 'later' });
+    const [a, b, renamed] = await Promise.all([sessions.get('ses-cold-000002'), sessions.get('ses-cold-000002'), sessions.update('ses-cold-000002', { name: 'renamed' })]);
+    if (!a.ok || !b.ok || !renamed.ok) throw new Error('a request failed');
+    expect(a.bundle).toBe(b.bundle);
+    expect(a.bundle).toBe(renamed.bundle);
+    expect(a.bundle.name).toBe('renamed');
+    expect(onDisk('ses-cold-000002').name).toBe('renamed');
+  });
+
   it('list of a large profile reads its takes while other requests are answered, and keeps newest first', async () => {
     const events = Array.from({ length: 400 }, (_, i) => ({ t: i / 10, type: 'move', nx: 0.5, ny: 0.5 }));
     for (let i = 0; i < 300; i++) plant(`ses-many-${String(i).padStart(6, '0')}`, { createdAt: 1000 + ((i * 7) % 300), events });
