@@ -139,6 +139,19 @@ describe('demo plan store', () => {
     expect(back.beats[0].tts).toBeUndefined();
   });
 
+  it('overlapping requests restoring one plan from its mirror share one live plan', async () => {
+    const { plan, brands } = await setup();
+    const other = brands.brands.create({ name: 'Second' });
+    plan.putPlan('dpl-y', samplePlan());
+    plan.persistPlan('dpl-y');
+    expect(brands.brands.switchTo((other as any).brand.id).ok).toBe(true);
+    expect(brands.brands.switchTo('default').ok).toBe(true);
+    const [a, b] = await Promise.all([plan.getP('dpl-y'), plan.getP('dpl-y')]);
+    expect(a).toBeDefined();
+    expect(a).toBe(b);
+    expect(await plan.getP('dpl-y')).toBe(a);
+  });
+
   it('the capture script numbers beats, omits empty hints and is stored on the plan', async () => {
     const { plan } = await setup();
     const p = samplePlan();
