@@ -356,7 +356,11 @@ async function readySequence(): Promise<void> {
     const started = brands.init({ onChanged: brandgate.broadcastBrandChanged });
     if (!started.ok) throw new Error(started.error);
   });
-  guarded('key auto-import failed:', () => void keyimport.autoImportAtBoot());
+  try {
+    await keyimport.autoImportAtBoot();
+  } catch (err) {
+    warn('main', 'key auto-import failed:', errorMessage(err));
+  }
 
   await windows.installPermissions();
   windows.installCsp();

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     const planMs = ms(t0);
 
     sessions.update(id, { transcript: { provider: 'bench', words } });
-    const bundle = (sessions.get(id) as { bundle: any }).bundle;
+    const bundle = ((await sessions.get(id)) as { bundle: any }).bundle;
     bundle.events = events;
     bundle.markers = markers;
     t0 = performance.now();

@@ -4,8 +4,8 @@
 // QueryPointer on a small X11 connection of our own, kept open). Where there is
 // no X11 display (headless boots, other platforms) there are no sources and no
 // pointer.
-import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -61,20 +61,29 @@ export function parseWindows(text: string): DesktopWindow[] {
   return out;
 }
 
-function run(cmd: string, args: string[]): string {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 4000, windowsHide: true, env: process.env });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${String(r.stderr || r.error?.message || r.status).trim()}`);
-  return String(r.stdout ?? '');
+/** Time bound of each X utility run. */
+const LIST_TIMEOUT_MS = 4000;
+
+/** Runs an X utility without holding the event loop; fails with its standard error, its exit code or why it could not run. */
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { encoding: 'utf8', timeout: LIST_TIMEOUT_MS, windowsHide: true, env: process.env }, (err, stdout, stderr) => {
+      if (!err) return resolve(String(stdout ?? ''));
+      const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
+      const why = stderr || (e.killed ? `${cmd} ETIMEDOUT` : typeof e.code === 'number' ? e.code : e.message);
+      reject(new Error(`${cmd} failed: ${String(why).trim()}`));
+    });
+  });
 }
 
-export function monitors(): DesktopMonitor[] {
+export async function monitors(): Promise<DesktopMonitor[]> {
   if (!x11Display()) return [];
-  return parseMonitors(run('xrandr', ['--listmonitors']));
+  return parseMonitors(await run('xrandr', ['--listmonitors']));
 }
 
-export function windows(): DesktopWindow[] {
+export async function windows(): Promise<DesktopWindow[]> {
   if (!x11Display()) return [];
-  return parseWindows(run('xwininfo', ['-root', '-children']));
+  return parseWindows(await run('xwininfo', ['-root', '-children']));
 }
 
 /** The ffmpeg input arguments that grab a monitor or a window of the X11 display. */
@@ -117,12 +126,14 @@ interface PointerLink {
 }
 
 let link: PointerLink | null = null;
+/** The connection being opened, so that overlapping queries share it. */
+let connecting: Promise<PointerLink | null> | null = null;
 
 /** The MIT-MAGIC-COOKIE of a display from the X authority file, when there is one. */
-function cookieFor(displayNumber: string): { name: Buffer; data: Buffer } | null {
+async function cookieFor(displayNumber: string): Promise<{ name: Buffer; data: Buffer } | null> {
   try {
     const file = process.env.XAUTHORITY || path.join(os.homedir(), '.Xauthority');
-    const b = readFileSync(file);
+    const b = await readFile(file);
     let i = 0;
     const field = () => {
       const n = b.readUInt16BE(i);
@@ -144,12 +155,12 @@ function cookieFor(displayNumber: string): { name: Buffer; data: Buffer } | null
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
-function connectPointer(display: string): PointerLink | null {
+async function connectPointer(display: string): Promise<PointerLink | null> {
   const m = /:(\d+)/.exec(display);
   if (!m) return null;
+  const auth = await cookieFor(m[1]);
   const socket = net.createConnection(`/tmp/.X11-unix/X${m[1]}`);
   const l: PointerLink = { socket, root: 0, ready: false, buffer: Buffer.alloc(0), waiting: [] };
-  const auth = cookieFor(m[1]);
   const nameLen = auth?.name.length ?? 0;
   const dataLen = auth?.data.length ?? 0;
   const setup = Buffer.alloc(12 + nameLen + pad4(nameLen) + dataLen + pad4(dataLen));
@@ -199,12 +210,19 @@ function connectPointer(display: string): PointerLink | null {
 }
 
 /** The pointer's position on the X11 desktop, or null where there is none. */
-export function pointerPosition(): Promise<{ x: number; y: number } | null> {
+export async function pointerPosition(): Promise<{ x: number; y: number } | null> {
   const display = x11Display();
-  if (!display) return Promise.resolve(null);
-  if (!link) link = connectPointer(display);
+  if (!display) return null;
+  if (!link) {
+    connecting ??= connectPointer(display).then((opened) => {
+      connecting = null;
+      link = opened;
+      return opened;
+    });
+    await connecting;
+  }
   const l = link;
-  if (!l) return Promise.resolve(null);
+  if (!l) return null;
   return new Promise((resolve) => {
     const send = () => {
       const req = Buffer.alloc(8);

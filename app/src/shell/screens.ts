@@ -27,11 +27,11 @@ export function displaysOf(monitors: DesktopMonitor[]): { displays: PlatformDisp
 }
 
 /** The platform's displays in its own order, with the primary one's id. */
-function list(): { displays: PlatformDisplay[]; primaryId: string | null } {
+async function list(): Promise<{ displays: PlatformDisplay[]; primaryId: string | null }> {
   if (launchConfig().headless) return { displays: [{ ...VIRTUAL_DISPLAY }], primaryId: VIRTUAL_DISPLAY.id };
   if (process.platform === 'linux') {
     try {
-      const parsed = displaysOf(desktop.monitors());
+      const parsed = displaysOf(await desktop.monitors());
       if (parsed.displays.length) return parsed;
     } catch { /* xrandr failed: answered below */ }
   }

@@ -59,10 +59,10 @@ describe('agent handlers', () => {
     expect(r).toMatchObject({ ok: true, name: 'my logo.PNG' });
     expect(r.path).toBe(path.join(brands.brands.dataDir(), 'brand-logo.png'));
     expect(agent.publicState().config.logoPath).toBe(r.path);
-    expect(outputs.logoDataUrl(agent.publicState().config)).toMatch(/^data:image\/png;base64,/);
+    expect(await outputs.logoDataUrl(agent.publicState().config)).toMatch(/^data:image\/png;base64,/);
     const outside = path.join(tmp.dir, 'brand-logo.png');
     fs.copyFileSync(picked, outside);
-    expect(outputs.logoDataUrl({ logoPath: outside })).toBeNull();
+    expect(await outputs.logoDataUrl({ logoPath: outside })).toBeNull();
     await (table.saveConfig as any)({ logoPath: '' });
     expect(agent.publicState().config.logoPath).toBe('');
   });

@@ -169,6 +169,10 @@ describe('a template-writer run end to end', () => {
     expect(await agent.rerenderRun(record.id)).toEqual({ ok: false, error: 'cancelled', runId: expect.any(String) });
     expect(agent.publicState().history[0]).toMatchObject({ status: 'cancelled', videoPath: '' });
     expect(fs.readdirSync(media.rendersDir()).length).toBe(filedBefore);
+    // two re-renders asked at once: one renders, the other is refused
+    state.renderFn = fakeRender;
+    const both = await Promise.all([agent.rerenderRun(record.id), agent.rerenderRun(record.id)]);
+    expect(both.map((x) => (x.ok ? 'ok' : x.error))).toEqual(['ok', 'Another agent run is in progress.']);
     expect(await agent.rerenderRun('../etc')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
   }, 120_000);
 

@@ -106,7 +106,7 @@ describe('reads create no folder', () => {
     expect(assets.resolvePath(scaleAssetId(b, 1), 'thumb')).toBeNull();
     expect((await assets.serveAssetRequest({ url: `tavrel-asset://file/${scaleAssetId(b, 1)}/auto` })).status).toBe(404);
     expect(assets.storeFilePath().startsWith(dir)).toBe(true);
-    expect(sessions.list().ok).toBe(true);
+    expect((await sessions.list()).ok).toBe(true);
     expect(editorstore.list()).toEqual([]);
     expect(fs.existsSync(dir)).toBe(false);
   });

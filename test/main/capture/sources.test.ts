@@ -9,10 +9,10 @@ import { desktop, hotkeys } from '../../../app/src/shell';
 const DISPLAY = { id: '1', name: 'm', x: 0, y: 0, width: 1920, height: 1080, primary: true };
 const RIGHT = { id: '2', name: 'r', x: 1920, y: 0, width: 1280, height: 1024, primary: false };
 
-function track(): { batches: unknown[][]; t: NonNullable<ReturnType<typeof capturesources.cursorTrack>> } {
+async function track(): Promise<{ batches: unknown[][]; t: NonNullable<ReturnType<typeof capturesources.cursorTrack>> }> {
   const batches: unknown[][] = [];
   capturesources.init({ sessions: { appendEvents: (_id, events) => void batches.push(events) }, demoPage: () => null });
-  const r = capturesources.startCursor('ses-1', {});
+  const r = await capturesources.startCursor('ses-1', {});
   expect(r.ok).toBe(true);
   return { batches, t: capturesources.cursorTrack()! };
 }
@@ -22,8 +22,8 @@ afterEach(() => {
 });
 
 describe('the cursor track', () => {
-  it('records the first sample, drops still ones, and hands batches of 15 then the rest at stop', () => {
-    const { batches, t } = track();
+  it('records the first sample, drops still ones, and hands batches of 15 then the rest at stop', async () => {
+    const { batches, t } = await track();
     const now = t.t0;
     capturesources.sampleCursor(t as never, { x: 0, y: 0 }, [DISPLAY], now);
     capturesources.sampleCursor(t as never, { x: 1, y: 1 }, [DISPLAY], now + 33);
@@ -36,14 +36,14 @@ describe('the cursor track', () => {
     expect(batches.map((b) => b.length)).toEqual([15, 1]);
   });
 
-  it('measures against the display nearest the pointer, unclamped', () => {
-    const { t } = track();
+  it('measures against the display nearest the pointer, unclamped', async () => {
+    const { t } = await track();
     capturesources.sampleCursor(t as never, { x: 2560, y: 512 }, [DISPLAY, RIGHT], t.t0);
     expect(t.batch[0]).toMatchObject({ nx: 0.5, ny: 0.5 });
   });
 
-  it('runs on the take clock: paused time neither counts nor samples', () => {
-    const { t } = track();
+  it('runs on the take clock: paused time neither counts nor samples', async () => {
+    const { t } = await track();
     capturesources.sampleCursor(t as never, { x: 0, y: 0 }, [DISPLAY], t.t0 + 1000);
     capturesources.pauseCursor(t.t0 + 1500);
     capturesources.sampleCursor(t as never, { x: 500, y: 0 }, [DISPLAY], t.t0 + 2000);
@@ -53,15 +53,15 @@ describe('the cursor track', () => {
     expect(t.batch.map((s) => s.t)).toEqual([1, 2]);
   });
 
-  it('refuses without the session store, and stopping with no track answers ok', () => {
+  it('refuses without the session store, and stopping with no track answers ok', async () => {
     capturesources.init({ sessions: null, demoPage: () => null });
-    expect(capturesources.startCursor('s', {})).toEqual({ ok: false, error: 'sessions module missing' });
+    expect(await capturesources.startCursor('s', {})).toEqual({ ok: false, error: 'sessions module missing' });
     expect(capturesources.stopCursor()).toEqual({ ok: true });
   });
 });
 
 describe('the pick and the permissions', () => {
-  it('keeps a non-empty id and clears on empty', () => {
+  it('keeps a non-empty id and clears on empty', async () => {
     capturesources.pickSource('screen:1');
     expect(capturesources.pickedSource()).toBe('screen:1');
     capturesources.pickSource('');
@@ -73,7 +73,7 @@ describe('the pick and the permissions', () => {
 });
 
 describe('hotkeys', () => {
-  it('fire only for their own combination; a taken accelerator is skipped and the rest still work', () => {
+  it('fire only for their own combination; a taken accelerator is skipped and the rest still work', async () => {
     const fired: string[] = [];
     const sent: unknown[] = [];
     capturehotkeys.init({ getMainWin: () => ({ isDestroyed: () => false, send: async (_c: string, p: unknown) => (sent.push(p), true) }) as never });
@@ -97,7 +97,7 @@ describe('hotkeys', () => {
 });
 
 describe('the desktop parsers', () => {
-  it('reads monitors with their place and top-level windows', () => {
+  it('reads monitors with their place and top-level windows', async () => {
     expect(desktop.parseMonitors('Monitors: 2\n 0: +*eDP-1 1920/344x1080/194+0+0  eDP-1\n 1: +HDMI-1 1280/300x1024/230+1920+0  HDMI-1\n')).toEqual([
       { id: '1', name: 'eDP-1', width: 1920, height: 1080, x: 0, y: 0, primary: true },
       { id: '2', name: 'HDMI-1', width: 1280, height: 1024, x: 1920, y: 0, primary: false },

@@ -51,13 +51,13 @@ describe('assemble', () => {
     const [v] = track(p, 'trk-v1').clips;
     expect([v.start, v.in, v.fadeIn, v.fadeOut, v.assetId]).toEqual([0, 0, 0.6, 0.6, r.assetIds.video]);
     expect(track(p, 'trk-a1').clips).toHaveLength(1);
-    expect((sessions.get(id) as any).bundle.projectId).toBe(r.projectId);
+    expect(((await sessions.get(id)) as any).bundle.projectId).toBe(r.projectId);
     const lib = await assets.list();
     expect(lib.ok && lib.assets.find((a: any) => a.id === r.assetIds.video)?.name).toBe('Demo take — screen recording');
     // Composing again makes a new project over the same library assets.
     const again = await compose.assemble(id);
     expect(again.ok && [again.projectId !== r.projectId, again.assetIds.video]).toEqual([true, r.assetIds.video]);
-    expect((sessions.get(id) as any).bundle.projectId).toBe(again.ok && again.projectId);
+    expect(((await sessions.get(id)) as any).bundle.projectId).toBe(again.ok && again.projectId);
   }, 120_000);
 
   it.each([
@@ -105,7 +105,7 @@ describe('assemble', () => {
 
   it('graphics, captions clear of rings and zones and never past the picture, an orb on top, and a music bed', async () => {
     const id = await readySession('mic12.webm');
-    const bundle = (sessions.get(id) as any).bundle;
+    const bundle = ((await sessions.get(id)) as any).bundle;
     bundle.events = [{ t: 2, type: 'click', nx: 0.5, ny: 0.8 }, { t: 8, type: 'click', nx: 0.2, ny: 0.3 }];
     bundle.markers = [{ t: 1, kind: 'chapter', label: 'Intro' }];
     bundle.overlay = [{ t: 0, orb: { x: 0.8, y: 0.8, scale: 0.25, visible: true } }];

@@ -84,7 +84,7 @@ describe('assembleStudio', () => {
       ['intro', 0, 2.5, 0.3, 0.4], ['outro', 8.5, 1.5, 0.3, 0.05],
     ]);
     expect(t('trk-a1')).toHaveLength(1);
-    expect((sessions.get(id) as any).bundle.projectId).toBe(r.projectId);
+    expect(((await sessions.get(id)) as any).bundle.projectId).toBe(r.projectId);
   }, 120_000);
 
   it.each([

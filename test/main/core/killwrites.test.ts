@@ -35,7 +35,7 @@ const WRITER = `
   setUserDataDir(dir);
   sweepAtStart(dir, out);
   brands.init();
-  const listed = sessions.list();
+  const listed = await sessions.list();
   const id = listed.ok && listed.sessions[0] ? listed.sessions[0].id : sessions.create({ name: '0' }).bundle.id;
   const blob = 'x'.repeat(512 * 1024);
   process.stdout.write('ready\\n');

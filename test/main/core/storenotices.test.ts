@@ -95,14 +95,14 @@ describe('stores kept aside are named to their view once', () => {
     if (!made.ok) throw new Error(made.error);
     const torn = path.join(tmp.dir, 'brands', 'default', 'sessions', 'ses-torn-000001');
     tear(path.join(torn, 'bundle.json'));
-    const listed = sessions.list();
+    const listed = await sessions.list();
     if (!listed.ok) throw new Error(listed.error);
     expect(listed.sessions.map((s) => [s.id, s.status])).toEqual(expect.arrayContaining([[made.bundle.id, 'recording'], ['ses-torn-000001', 'unreadable']]));
     expect(listed.sessions.find((s) => s.id === 'ses-torn-000001')?.name).toBe('Unreadable recording — its session file could not be read');
-    expect(sessions.get('ses-torn-000001')).toEqual({ ok: false, error: DAMAGED });
+    expect(await sessions.get('ses-torn-000001')).toEqual({ ok: false, error: DAMAGED });
     expect(sessions.remove('ses-torn-000001')).toEqual({ ok: true });
     expect(fs.existsSync(torn)).toBe(false);
-    const again = sessions.list();
+    const again = await sessions.list();
     expect(again.ok && again.sessions.map((s) => s.id)).toEqual([made.bundle.id]);
   });
 });

@@ -60,7 +60,7 @@ describe('swapNarration', () => {
     expect(progress.at(-1)).toBe('assembling');
     expect(progress).toContain(`converting 1/${r.chunks}`);
     expect(uploads[0]).toEqual({ fileName: 'Demo take narration 1.wav', mimeType: 'audio/wav', voiceId: 'v-9', provider: 'elevenlabs' });
-    const bundle = (sessions.get(id) as any).bundle;
+    const bundle = ((await sessions.get(id)) as any).bundle;
     expect(bundle.narration).toEqual({ mode: 'swap', voiceId: 'v-9', voiceName: 'Nova', chunks: r.chunks });
     const wav = readWav(fs.readFileSync(tracks.trackPath(id, 'narration')!));
     expect([wav.sampleRate, wav.channels]).toEqual([44100, 1]);
@@ -82,6 +82,6 @@ describe('swapNarration', () => {
     expect(await polish.swapNarration(id, { voiceId: 'v' })).toEqual({ ok: false, error: 'A narration voice swap is already running for this session.' });
     release();
     expect(await first).toEqual({ ok: false, error: 'voice service said no' });
-    expect((sessions.get(id) as any).bundle.tracks.narration).toBeUndefined();
+    expect(((await sessions.get(id)) as any).bundle.tracks.narration).toBeUndefined();
   }, 120_000);
 });

@@ -40,9 +40,9 @@ describe('rebuilding a torn recording', () => {
   it('finds its tracks by file name, probes their lengths, finalizes a raw one, keeps the torn text aside, and reads as a take again', async () => {
     const id = 'ses-mjq0a1b2-0a0b0c';
     const { dir, torn } = tornTake(id, { 'composite.webm': fixture('video.webm'), 'mic.wav': fixture('mic.wav'), 'cam-raw.webm': fixture('video.webm'), 'notes.txt': Buffer.from('x') });
-    expect(sessions.get(id)).toEqual({ ok: false, error: DAMAGED });
-    expect(sessions.get('ses-mjq0a1b2-ffffff')).toEqual({ ok: false, error: 'Session not found' });
-    expect((sessions.list() as any).sessions.find((s: any) => s.id === id)).toMatchObject({ status: 'unreadable' });
+    expect(await sessions.get(id)).toEqual({ ok: false, error: DAMAGED });
+    expect(await sessions.get('ses-mjq0a1b2-ffffff')).toEqual({ ok: false, error: 'Session not found' });
+    expect(((await sessions.list()) as any).sessions.find((s: any) => s.id === id)).toMatchObject({ status: 'unreadable' });
 
     const r = await rebuilder.rebuild(id);
     if (!r.ok) throw new Error(r.error);
@@ -58,7 +58,7 @@ describe('rebuilding a torn recording', () => {
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(torn);
     expect(fs.existsSync(path.join(dir, 'cam-raw.webm'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8'))).toMatchObject({ id, status: 'ready', recovered: REBUILT });
-    expect((sessions.list() as any).sessions.find((s: any) => s.id === id)).toMatchObject({ status: 'ready', reason: REBUILT, name: 'Pricing walkthrough' });
+    expect(((await sessions.list()) as any).sessions.find((s: any) => s.id === id)).toMatchObject({ status: 'ready', reason: REBUILT, name: 'Pricing walkthrough' });
     expect(await rebuilder.rebuild(id)).toEqual({ ok: false, error: READS_FINE });
   }, 60_000);
 
@@ -102,6 +102,6 @@ describe('rebuilding a torn recording', () => {
     if (!r.ok) throw new Error(r.error);
     expect(r.bundle).toMatchObject({ name: 'Rebuilt recording', createdAt: 1767100000000, fps: 30, source: { kind: 'screen' }, tracks: { screen: { file: 'screen.webm' } } });
     expect(r.bundle.studio).toBeUndefined();
-    expect((sessions.list() as any).sessions.find((s: any) => s.id === id).durationSec).toBeCloseTo(3, 0);
+    expect(((await sessions.list()) as any).sessions.find((s: any) => s.id === id).durationSec).toBeCloseTo(3, 0);
   }, 30_000);
 });

@@ -63,7 +63,7 @@ describe('session store', () => {
     const { sessions } = await setup();
     const mine = sessions.create();
     expect(mine.ok).toBe(true);
-    const rows = sessions.list();
+    const rows = await sessions.list();
     expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toContainEqual(['ses-old-aaaaaa', 'error']);
     expect(onDisk('ses-old-aaaaaa')).toMatchObject({ status: 'error', error: 'Interrupted — the app closed mid-recording.' });
     expect(onDisk('ses-old-bbbbbb')).toMatchObject({ status: 'error', error: 'disk full' });
@@ -95,13 +95,49 @@ describe('session store', () => {
     fs.mkdirSync(path.join(sesDir(), 'ses-bad-000004'));
     fs.writeFileSync(path.join(sesDir(), 'ses-bad-000004', 'bundle.json'), '{not json');
     const { sessions, mod } = await setup();
-    const r = sessions.list();
+    const r = await sessions.list();
     if (!r.ok) throw new Error(r.error);
     expect(r.sessions.filter((s) => s.status !== 'unreadable').map((s) => s.id)).toEqual(['ses-a-000002', 'ses-a-000001', 'ses-a-000003']);
     expect(r.sessions.filter((s) => s.status === 'unreadable').map((s) => s.id)).toEqual(['ses-bad-000004']);
     expect(r.sessions.find((s) => s.id === 'ses-a-000001')).toMatchObject({ durationSec: 12.5, hasScript: true, projectId: null });
     expect(r.sessions.find((s) => s.id === 'ses-a-000002')).toMatchObject({ durationSec: null, hasScript: false });
-    expect(sessions.get('ses-bad-000004')).toEqual({ ok: false, error: mod.DAMAGED });
+    expect(await sessions.get('ses-bad-000004')).toEqual({ ok: false, error: mod.DAMAGED });
+  });
+
+  it('requests that overlap on a take not read yet share one live record, so no change is lost', async () => {
+    plant('ses-cold-000001', { createdAt: 3, name: 'cold' });
+    const { sessions } = await setup();
+    await sessions.list();
+    plant('ses-cold-000002', { createdAt: 4, name: 'later' });
+    const [a, b, renamed] = await Promise.all([sessions.get('ses-cold-000002'), sessions.get('ses-cold-000002'), sessions.update('ses-cold-000002', { name: 'renamed' })]);
+    if (!a.ok || !b.ok || !renamed.ok) throw new Error('a request failed');
+    expect(a.bundle).toBe(b.bundle);
+    expect(a.bundle).toBe(renamed.bundle);
+    expect(a.bundle.name).toBe('renamed');
+    expect(onDisk('ses-cold-000002').name).toBe('renamed');
+  });
+
+  it('list of a large profile reads its takes while other requests are answered, and keeps newest first', async () => {
+    const events = Array.from({ length: 400 }, (_, i) => ({ t: i / 10, type: 'move', nx: 0.5, ny: 0.5 }));
+    for (let i = 0; i < 300; i++) plant(`ses-many-${String(i).padStart(6, '0')}`, { createdAt: 1000 + ((i * 7) % 300), events });
+    const { sessions } = await setup();
+    const held = sessions.create({ name: 'held' });
+    if (!held.ok) throw new Error(held.error);
+    const order: string[] = [];
+    const listing = Promise.resolve(sessions.list()).then((r) => {
+      order.push('list');
+      return r;
+    });
+    // Another window's request arrives while the listing reads.
+    setImmediate(() => void Promise.resolve(sessions.get(held.bundle.id)).then((got) => order.push(got.ok ? 'get' : 'get failed')));
+    const r = await listing;
+    await new Promise((res) => setImmediate(res));
+    expect(order).toEqual(['get', 'list']);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.sessions.length).toBe(301);
+    expect(r.sessions[0].id).toBe(held.bundle.id);
+    const at = r.sessions.slice(1).map((s) => s.createdAt as number);
+    expect(at).toEqual([...at].sort((a, b) => b - a));
   });
 
   it('update: patchable keys only, statuses outside the four ignored, blank name kept, updatedAt advanced', async () => {
@@ -115,7 +151,7 @@ describe('session store', () => {
     expect(u.bundle).toMatchObject({ status: 'recording', name: 'Take', projectId: 'prj-1', id: r.bundle.id, beats: [{ id: 'beat-1' }] });
     expect(u.bundle.createdAt).not.toBe(0);
     expect(u.bundle.updatedAt).toBeGreaterThan(before);
-    expect((await sessions.update(r.bundle.id, { status: 'ready' })).ok && sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'ready' } });
+    expect((await sessions.update(r.bundle.id, { status: 'ready' })).ok && (await sessions.get(r.bundle.id))).toMatchObject({ bundle: { status: 'ready' } });
   });
 
   it('update: a session marked failed keeps its reason, which no other status sets; it then no longer blocks a brand switch', async () => {
@@ -124,9 +160,9 @@ describe('session store', () => {
     if (!r.ok) throw new Error(r.error);
     expect(sessions.busyStatus()).toBe('recording');
     await sessions.update(r.bundle.id, { status: 'ready', error: 'ignored' });
-    expect(sessions.get(r.bundle.id)).not.toHaveProperty('bundle.error');
+    expect(await sessions.get(r.bundle.id)).not.toHaveProperty('bundle.error');
     await sessions.update(r.bundle.id, { status: 'error', error: '  mic track failed to save: disk full ' });
-    expect(sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
+    expect(await sessions.get(r.bundle.id)).toMatchObject({ bundle: { status: 'error', error: 'mic track failed to save: disk full' } });
     expect(sessions.busyStatus()).toBeNull();
   });
 
@@ -144,7 +180,7 @@ describe('session store', () => {
     expect(await sessions.appendOverlay(id, [
       { t: 0, orb: { scale: 3 } }, { t: 1, orb: { scale: 0, x: 0.1, visible: 0 } }, { t: 2 },
     ])).toEqual({ ok: true, count: 3 });
-    const b = (sessions.get(id) as any).bundle;
+    const b = ((await sessions.get(id)) as any).bundle;
     expect(b.events).toEqual([
       { t: 0, type: 'move', nx: null, ny: null },
       { t: 2.5, type: 'click', nx: 0.5, ny: null, meta: { a: 1 } },
@@ -174,9 +210,9 @@ describe('session store', () => {
     await sessions.appendMarkers(id, [{ t: 1, kind: 'chapter', label: 'mine' }, { t: 2, kind: 'retake', source: 'auto' }, { t: 3, kind: 'chapter', source: 'auto', label: 'old' }]);
     const auto = [{ t: 4, kind: 'chapter', source: 'auto', label: 'A' }, { t: 5, kind: 'chapter', source: 'auto', label: 'B' }];
     expect(await sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
-    const once = structuredClone((sessions.get(id) as any).bundle.markers);
+    const once = structuredClone(((await sessions.get(id)) as any).bundle.markers);
     expect(await sessions.replaceMarkers(id, 'chapter', auto)).toEqual({ ok: true, count: 4 });
-    expect((sessions.get(id) as any).bundle.markers).toEqual(once);
+    expect(((await sessions.get(id)) as any).bundle.markers).toEqual(once);
     expect(once.map((m: any) => m.label)).toEqual(['mine', '', 'A', 'B']);
   });
 
@@ -186,7 +222,7 @@ describe('session store', () => {
     if (!r.ok) throw new Error(r.error);
     const nf = { ok: false, error: 'Session not found' };
     expect(sessions.remove(bad)).toEqual(nf);
-    expect(sessions.get(bad)).toEqual(nf);
+    expect(await sessions.get(bad)).toEqual(nf);
     expect(await sessions.update(bad, { name: 'x' })).toEqual(nf);
     expect(await sessions.appendMarkers(bad, [{ t: 1 }])).toEqual(nf);
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id, 'bundle.json'))).toBe(true);
@@ -200,7 +236,7 @@ describe('session store', () => {
     sessions.update(r.bundle.id, { name: 'pending' });
     expect(sessions.remove(r.bundle.id)).toEqual({ ok: true });
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
-    expect(sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
+    expect(await sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
     await new Promise((res) => setTimeout(res, 500));
     expect(fs.existsSync(path.join(sesDir(), r.bundle.id))).toBe(false);
   });
@@ -270,9 +306,9 @@ describe('session store', () => {
     const sw = brands.brands.switchTo(made.brand.id);
     expect(sw.ok).toBe(true);
     expect(onDisk(r.bundle.id).name).toBe('left behind');
-    expect(sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
+    expect(await sessions.get(r.bundle.id)).toEqual({ ok: false, error: 'Session not found' });
     // The incoming brand gets its own sweep.
-    const rows = sessions.list();
+    const rows = await sessions.list();
     expect(rows.ok && rows.sessions.map((s) => [s.id, s.status])).toEqual([['ses-b-aaaaaa', 'error']]);
   });
 });
@@ -284,7 +320,7 @@ describe('sessions bridge handlers', () => {
     const h = sessionsHandlers() as any;
     const made = await h.create({ name: 'Page take' });
     made.bundle.name = 'changed by the page';
-    expect((sessions.get(made.bundle.id) as any).bundle.name).toBe('Page take');
+    expect(((await sessions.get(made.bundle.id)) as any).bundle.name).toBe('Page take');
     expect(await h.appendMarkers(made.bundle.id, [{ t: 1 }])).toEqual({ ok: true, count: 1 });
     expect((await h.list()).sessions[0].name).toBe('Page take');
   });

@@ -39,7 +39,7 @@ function newSession(page?: number): string {
   return r.bundle.id;
 }
 
-const bundleOf = (id: string) => (sessions.get(id) as any).bundle;
+const bundleOf = async (id: string) => ((await sessions.get(id)) as any).bundle;
 const onDisk = (id: string) => JSON.parse(fs.readFileSync(path.join(sessions.sessionsDir(), id, 'bundle.json'), 'utf8'));
 
 /** A session folder as an earlier run left it: its bundle and files. */
@@ -58,8 +58,9 @@ function plant(id: string, bundle: Record<string, unknown>, files: Record<string
 
 /** Runs the start-up sweep as a new start does, and waits for the takes to leave finalizing. */
 async function nextStart(ids: string[]): Promise<void> {
-  sessions.recoverInterrupted();
-  for (let i = 0; i < 600 && ids.some((id) => bundleOf(id)?.status === 'finalizing'); i++) await new Promise((r) => setTimeout(r, 50));
+  await sessions.recoverInterrupted();
+  const finalizing = async () => (await Promise.all(ids.map(bundleOf))).some((b) => b?.status === 'finalizing');
+  for (let i = 0; i < 600 && (await finalizing()); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 describe('appends into a take that no longer records', () => {
@@ -70,7 +71,7 @@ describe('appends into a take that no longer records', () => {
   ])('are refused once it is %s', async (status, error) => {
     const id = newSession(3);
     expect(await tracks.appendTrack(id, 'screen', clip, 0, 3)).toMatchObject({ ok: true });
-    (sessions.get(id) as any).bundle.status = status;
+    ((await sessions.get(id)) as any).bundle.status = status;
     expect(await tracks.appendTrack(id, 'screen', clip.subarray(0, 100), 0, 3)).toEqual({ ok: false, error });
     expect(fs.statSync(path.join(tracks.dir(id)!, 'screen-raw.webm')).size).toBe(clip.length);
     sessions.remove(id);
@@ -84,10 +85,10 @@ describe('appends into a take that no longer records', () => {
     expect(await tracks.appendTrack(id, 'screen', clip, 0, 3)).toMatchObject({ ok: true });
     const fin = await tracks.finalize(id);
     expect(fin.ok).toBe(true);
-    const done = { ...bundleOf(id).tracks.screen };
+    const done = { ...(await bundleOf(id)).tracks.screen };
     expect(done).toMatchObject({ file: 'screen.webm', width: 160, height: 90 });
     expect((await tracks.appendTrack(id, 'screen', clip, 0, 3)).ok).toBe(false);
-    expect(bundleOf(id).tracks.screen).toEqual(done);
+    expect((await bundleOf(id)).tracks.screen).toEqual(done);
     expect(onDisk(id).tracks.screen).toEqual(done);
     expect(fs.existsSync(path.join(tracks.dir(id)!, 'screen-raw.webm'))).toBe(false);
   });
@@ -107,9 +108,9 @@ describe('a stop that could not write everything', () => {
     expect(fin.ok).toBe(true);
     const note = 'Kept as far as it was written; not written: the last 3 s of the screen track (1.3 MB), because no space left on device; '
       + 'the whole mic track (0.1 MB), because EACCES: permission denied.';
-    expect(bundleOf(id)).toMatchObject({ status: 'ready', recovered: note, tracks: { screen: { file: 'screen.webm' } } });
-    expect(bundleOf(id).tracks.screen.durationSec).toBeGreaterThan(1);
-    expect((sessions.list() as any).sessions.find((s: any) => s.id === id).reason).toBe(note);
+    expect(await bundleOf(id)).toMatchObject({ status: 'ready', recovered: note, tracks: { screen: { file: 'screen.webm' } } });
+    expect((await bundleOf(id)).tracks.screen.durationSec).toBeGreaterThan(1);
+    expect(((await sessions.list()) as any).sessions.find((s: any) => s.id === id).reason).toBe(note);
   });
 });
 
@@ -123,17 +124,17 @@ describe('at the next start', () => {
     const junkDir = plant(junk, { status: 'error', error: why, tracks: { screen: { file: 'screen-raw.webm', raw: true } } }, { 'screen-raw.webm': Buffer.alloc(5000, 7) });
     plant(empty, { status: 'error', error: why }, {});
     await nextStart([failed, junk]);
-    expect(bundleOf(failed)).toMatchObject({
+    expect(await bundleOf(failed)).toMatchObject({
       status: 'ready', recovered: 'Recovered from what was written before the take failed (screen track failed to save: no space left on device)',
       tracks: { screen: { file: 'screen.webm' } },
     });
-    expect(bundleOf(failed).error).toBeUndefined();
-    const gaveUp = bundleOf(junk);
+    expect((await bundleOf(failed)).error).toBeUndefined();
+    const gaveUp = await bundleOf(junk);
     expect(gaveUp.status).toBe('error');
     // It says why it had failed and why it could not be recovered, never that a page stopped.
     expect(gaveUp.error.startsWith(`${COULD_NOT_RECOVER_FAILED} (screen track failed to save: no space left on device): screen `)).toBe(true);
     expect(fs.statSync(path.join(junkDir, 'screen-raw.webm')).size).toBe(5000);
-    expect(bundleOf(empty)).toMatchObject({ status: 'error', error: why });
+    expect(await bundleOf(empty)).toMatchObject({ status: 'error', error: why });
     expect(onDisk(empty).recoveryTried).toBeUndefined();
 
     // A start after that tries the one that could not be recovered no more.
@@ -148,8 +149,8 @@ describe('at the next start', () => {
     const streams = captureStreams();
     try {
       await nextStart([id]);
-      expect(bundleOf(id).status).toBe('error');
-      expect(bundleOf(id).error).toMatch(new RegExp(`^${COULD_NOT_RECOVER}: `));
+      expect((await bundleOf(id)).status).toBe('error');
+      expect((await bundleOf(id)).error).toMatch(new RegExp(`^${COULD_NOT_RECOVER}: `));
       expect(onDisk(id).status).toBe('error');
       expect(sessions.busyStatus()).toBeNull();
       expect(fs.readFileSync(path.join(dir, 'screen.webm')).equals(clip)).toBe(true);
@@ -164,7 +165,7 @@ describe('at the next start', () => {
 describe('a finalize on a full disk, and Try again', () => {
   /** Makes `file` of the take's folder a place with no space left: every write into it fails as on a full disk. */
   const fullAt = (id: string, file: string) => fs.symlinkSync('/dev/full', path.join(tracks.dir(id)!, file));
-  const listedRow = (id: string) => (sessions.list() as any).sessions.find((s: any) => s.id === id);
+  const listedRow = async (id: string) => ((await sessions.list()) as any).sessions.find((s: any) => s.id === id);
   const folderFiles = (id: string) => fs.readdirSync(tracks.dir(id)!).sort();
 
   it('says the disk is full and what is free where, leaves the raw file and no part of a finished one, and Try again finishes it once there is room', async () => {
@@ -178,7 +179,7 @@ describe('a finalize on a full disk, and Try again', () => {
     expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
     expect(fs.readFileSync(path.join(dir, 'screen-raw.webm')).equals(clip)).toBe(true);
     expect(onDisk(id)).toMatchObject({ status: 'error', error: full });
-    expect(listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
+    expect(await listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
 
     // Pressed while the disk is still full: the same plain reason, tried as often as asked, never wrapped in another.
     for (let i = 0; i < 2; i++) {
@@ -186,19 +187,19 @@ describe('a finalize on a full disk, and Try again', () => {
       expect(await recovery.retryTake(id)).toEqual({ ok: false, error: full });
       expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
     }
-    expect(listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
+    expect(await listedRow(id)).toMatchObject({ status: 'error', reason: full, canRetry: true });
 
     const done = await recovery.retryTake(id);
     expect(done.ok).toBe(true);
-    expect(bundleOf(id)).toMatchObject({
+    expect(await bundleOf(id)).toMatchObject({
       status: 'ready', recovered: `Recovered from what was written before the take failed (The disk is full: 0 MB free on ${dir})`,
       tracks: { screen: { file: 'screen.webm', width: 160, height: 90 } },
     });
-    expect(bundleOf(id).tracks.screen.durationSec).toBeCloseTo(4, 0);
-    expect(bundleOf(id).firstFailure).toBeUndefined();
+    expect((await bundleOf(id)).tracks.screen.durationSec).toBeCloseTo(4, 0);
+    expect((await bundleOf(id)).firstFailure).toBeUndefined();
     expect(onDisk(id).status).toBe('ready');
     expect(folderFiles(id)).toEqual(['bundle.json', 'screen.webm']);
-    expect(listedRow(id).canRetry).toBe(false);
+    expect((await listedRow(id)).canRetry).toBe(false);
   });
 
   it.each([
@@ -215,7 +216,7 @@ describe('a finalize on a full disk, and Try again', () => {
     expect(await tracks.finalize(id)).toEqual({ ok: false, error: `The disk is full: 0.1 MB free on ${folder(id)}.` });
     // The screen finished before the disk filled keeps its file; the microphone stays raw, with nothing of its WAV.
     expect(folderFiles(id)).toEqual(['bundle.json', 'mic-raw.webm', 'screen.webm']);
-    expect(bundleOf(id).tracks.mic).toEqual({ file: 'mic-raw.webm', raw: true });
+    expect((await bundleOf(id)).tracks.mic).toEqual({ file: 'mic-raw.webm', raw: true });
   });
 
   it.each([
@@ -226,19 +227,19 @@ describe('a finalize on a full disk, and Try again', () => {
       || (said.startsWith(`${COULD_NOT_RECOVER_FAILED} (${why.replace(/\.+$/, '')}): `) && said.split(COULD_NOT_RECOVER_FAILED).length === 2)],
     ['its page stopped and its recovery failed', async (id: string) => {
       await recovery.recoverTake(id);
-      return bundleOf(id).error as string;
+      return (await bundleOf(id)).error as string;
     }, (_why: string, said: string) => said.startsWith(`${COULD_NOT_RECOVER}: `) && !said.includes(COULD_NOT_RECOVER_FAILED)],
   ])('a take whose %s and that fails again says its first failure once, however often it is tried', async (_what, fail, saysOnce) => {
     const id = newSession(3);
     await tracks.appendTrack(id, 'screen', Buffer.alloc(5000, 7), 0, 3);
     const why = await fail(id);
-    expect(bundleOf(id).status).toBe('error');
+    expect((await bundleOf(id)).status).toBe('error');
     for (let i = 0; i < 3; i++) {
       const again = await recovery.retryTake(id);
       expect(again.ok).toBe(false);
       const said = (again as { error: string }).error;
       expect(saysOnce(why, said), said).toBe(true);
-      expect(bundleOf(id).error).toBe(said);
+      expect((await bundleOf(id)).error).toBe(said);
     }
     expect(folderFiles(id)).toEqual(['bundle.json', 'screen-raw.webm']);
   });
@@ -252,7 +253,7 @@ describe('a finalize on a full disk, and Try again', () => {
     const [a, b] = await Promise.all([recovery.retryTake(id), recovery.retryTake(id)]);
     expect([a.ok, b.ok]).toEqual([true, true]);
     expect(runs).toHaveBeenCalledTimes(1);
-    expect(bundleOf(id).tracks.screen.file).toBe('screen.webm');
+    expect((await bundleOf(id)).tracks.screen.file).toBe('screen.webm');
   });
 
   it.each([
@@ -270,8 +271,8 @@ describe('a finalize on a full disk, and Try again', () => {
     }, NOTHING_TO_FINISH],
   ])('Try again on %s is refused and changes nothing', async (_what, make, error) => {
     const id = await make();
-    const before = sessions.get(id).ok ? JSON.stringify(bundleOf(id)) : null;
+    const before = (await sessions.get(id)).ok ? JSON.stringify(await bundleOf(id)) : null;
     expect(await recovery.retryTake(id)).toEqual({ ok: false, error });
-    expect(sessions.get(id).ok ? JSON.stringify(bundleOf(id)) : null).toBe(before);
+    expect((await sessions.get(id)).ok ? JSON.stringify(await bundleOf(id)) : null).toBe(before);
   });
 });

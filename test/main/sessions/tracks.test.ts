@@ -52,7 +52,7 @@ describe('track landing', () => {
     expect(await tracks.writeTrack(id, 'mic', new Uint8Array(0), 'webm')).toEqual({ ok: false, error: 'writeTrack: empty data' });
     expect(await tracks.writeTrack(id, 'mic', 'text', 'webm')).toEqual({ ok: false, error: 'writeTrack: empty data' });
     expect(await tracks.writeTrack('../x', 'screen', bytes('k15.webm'))).toEqual({ ok: false, error: 'Session not found' });
-    expect((sessions.get(id) as any).bundle.tracks).toEqual({ screen: { file: 'screen-raw.webm', raw: true }, cam: { file: 'cam-raw.webm', raw: true } });
+    expect(((await sessions.get(id)) as any).bundle.tracks).toEqual({ screen: { file: 'screen-raw.webm', raw: true }, cam: { file: 'cam-raw.webm', raw: true } });
     expect(tracks.dir(id)).toBe(path.join(sessions.sessionsDir(), id));
     expect(tracks.dir('..')).toBeUndefined();
   });
@@ -119,7 +119,7 @@ describe('finalize', () => {
     expect(r.ok).toBe(false);
     if (r.ok) return;
     expect(r.error).toMatch(/^composite finalize failed: /);
-    const b = (sessions.get(id) as any).bundle;
+    const b = ((await sessions.get(id)) as any).bundle;
     expect(b).toMatchObject({ status: 'error', error: r.error });
     expect(b.tracks.screen.file).toBe('screen.webm');
     expect(b.tracks.cam).toEqual({ file: 'cam-raw.webm', raw: true });
@@ -166,7 +166,7 @@ describe('derived tracks', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8')).tracks.narration).toEqual({ file: 'narration.wav', durationSec: 2 });
     expect(tracks.trackPath(id, 'narration')).toBe(path.join(dir, 'narration.wav'));
     // An entry planted in the file that points outside is never resolved.
-    (sessions.get(id) as any).bundle.tracks.planted = { file: '../../settings.json' };
+    ((await sessions.get(id)) as any).bundle.tracks.planted = { file: '../../settings.json' };
     expect(tracks.trackPath(id, 'planted')).toBeNull();
     fs.rmSync(path.join(dir, 'narration.wav'));
     expect(tracks.trackPath(id, 'narration')).toBeNull();
@@ -181,7 +181,7 @@ describe('appending while recording, and a take rebuilt from what was written', 
     const a = whole.subarray(0, 3000);
     const b = whole.subarray(3000);
     expect(await tracks.appendTrack(id, 'screen', a, 0)).toEqual({ ok: true, file: 'screen-raw.webm', size: 3000 });
-    expect((sessions.get(id) as any).bundle.tracks.screen).toEqual({ file: 'screen-raw.webm', raw: true });
+    expect(((await sessions.get(id)) as any).bundle.tracks.screen).toEqual({ file: 'screen-raw.webm', raw: true });
     // Half of the next chunk landed before its append failed: sent again from the same offset, the file is whole.
     fs.appendFileSync(path.join(tracks.dir(id)!, 'screen-raw.webm'), b.subarray(0, 500));
     expect(await tracks.appendTrack(id, 'screen', b, 3000)).toEqual({ ok: true, file: 'screen-raw.webm', size: whole.length });
@@ -201,16 +201,16 @@ describe('appending while recording, and a take rebuilt from what was written', 
     // The page died mid-take: the file stops inside a cluster, and the bundle never named the track.
     fs.writeFileSync(path.join(tracks.dir(cut)!, 'screen-raw.webm'), whole.subarray(0, Math.floor(whole.length * 0.6)));
     await recovery.recoverTake(cut);
-    const got = (sessions.get(cut) as any).bundle;
+    const got = ((await sessions.get(cut)) as any).bundle;
     expect(got).toMatchObject({ status: 'ready', recovered: RECOVERED, tracks: { screen: { file: 'screen.webm' } } });
     expect(got.tracks.screen.durationSec).toBeGreaterThan(1);
     expect(got.tracks.screen.durationSec).toBeLessThan(5);
-    expect(sessions.list().ok && (sessions.list() as any).sessions.find((s: any) => s.id === cut).reason).toBe(RECOVERED);
+    expect((await sessions.list()).ok && ((await sessions.list()) as any).sessions.find((s: any) => s.id === cut).reason).toBe(RECOVERED);
 
     const empty = newSession();
     fs.writeFileSync(path.join(tracks.dir(empty)!, 'mic-raw.webm'), Buffer.alloc(0));
     await recovery.recoverTake(empty);
-    expect((sessions.get(empty) as any).bundle).toMatchObject({ status: 'error', error: NOTHING_WRITTEN, tracks: {} });
+    expect(((await sessions.get(empty)) as any).bundle).toMatchObject({ status: 'error', error: NOTHING_WRITTEN, tracks: {} });
   });
 
   it('a stop in the middle of a finalize leaves a bundle naming files that are there; a recovery meanwhile waits for the running finalize', async () => {
@@ -244,11 +244,11 @@ describe('appending while recording, and a take rebuilt from what was written', 
     release();
     const [done] = await Promise.all([fin, recovered]);
     expect(done.ok).toBe(true);
-    expect((sessions.get(id) as any).bundle).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.webm' }, mic: { file: 'mic.wav' } } });
-    expect((sessions.get(id) as any).bundle.recovered).toBeUndefined();
+    expect(((await sessions.get(id)) as any).bundle).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.webm' }, mic: { file: 'mic.wav' } } });
+    expect(((await sessions.get(id)) as any).bundle.recovered).toBeUndefined();
 
     vi.restoreAllMocks();
     await recovery.recoverTake(copy);
-    expect((sessions.get(copy) as any).bundle).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.webm' }, mic: { file: 'mic.wav' } } });
+    expect(((await sessions.get(copy)) as any).bundle).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.webm' }, mic: { file: 'mic.wav' } } });
   });
 });

@@ -45,7 +45,7 @@ describe('key import', () => {
     });
     const cap = captureStreams();
     let res;
-    try { res = s.keyimport.autoImportAtBoot(); } finally { cap.restore(); }
+    try { res = (await s.keyimport.autoImportAtBoot()); } finally { cap.restore(); }
     expect(res.ok).toBe(true);
     expect(res.applied).toEqual([
       'settings.rodarazaApiKey',
@@ -74,7 +74,7 @@ describe('key import', () => {
     for (const key of Object.values(KEYS)) expect(keptText).not.toContain(key.slice(8));
     expect(JSON.parse(keptText)).toMatchObject({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: 'rk-l***' }, applied: res.applied });
     const cap2 = captureStreams();
-    try { expect(s.keyimport.autoImportAtBoot()).toEqual({ ok: true, applied: [], errors: [], skipped: true }); } finally { cap2.restore(); }
+    try { expect(await s.keyimport.autoImportAtBoot()).toEqual({ ok: true, applied: [], errors: [], skipped: true }); } finally { cap2.restore(); }
     expect(cap2.out()).toContain('[keyimport] no import-keys.json — nothing to auto-import');
   });
 
@@ -88,7 +88,7 @@ describe('key import', () => {
     keysFile(text);
     const cap = captureStreams();
     let res;
-    try { res = s.keyimport.autoImportAtBoot(); } finally { cap.restore(); }
+    try { res = (await s.keyimport.autoImportAtBoot()); } finally { cap.restore(); }
     expect(res.ok).toBe(false);
     expect(res.applied).toEqual([]);
     expect(res.errors[0]).toMatch(error);
@@ -104,12 +104,12 @@ describe('key import', () => {
     const s = await withBrands();
     const f = keysFile({ format: 'other', settings: { rodarazaApiKey: '' }, brandAgentConfig: { openaiApiKey: ' ' } }, 'picked.json');
     const before = fs.readFileSync(agentFile('default'), 'utf8');
-    const res = s.keyimport.importKeysFromFile(f);
+    const res = await s.keyimport.importKeysFromFile(f);
     expect(res).toEqual({ ok: true, applied: [], errors: ['Unexpected "format" (got "other", expected "halvane-keys-v1") — importing anyway.'] });
     expect(fs.existsSync(agentFile('acme'))).toBe(false);
     expect(fs.readFileSync(agentFile('default'), 'utf8')).toBe(before);
     expect(fs.existsSync(f)).toBe(true);
-    expect(s.keyimport.importKeysFromFile(path.join(tmp.dir, 'missing.json')).errors[0]).toMatch(/^Could not read .*missing\.json: /);
+    expect((await s.keyimport.importKeysFromFile(path.join(tmp.dir, 'missing.json'))).errors[0]).toMatch(/^Could not read .*missing\.json: /);
   });
 
   it('an on-request import fills the active brand through its store, so the store\'s next save keeps the keys', async () => {
@@ -127,7 +127,7 @@ describe('key import', () => {
       return { ok: true, set };
     });
     const f = keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { openaiApiKey: KEYS.openai } }, 'picked.json');
-    const res = s.keyimport.importKeysFromFile(f);
+    const res = await s.keyimport.importKeysFromFile(f);
     expect(res.applied).toEqual(['default.openaiApiKey', 'acme.openaiApiKey']);
     store.config.model = 'changed later';
     save();
@@ -144,7 +144,7 @@ describe('key import', () => {
     };
     let res;
     try {
-      res = s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { straicoApiKey: 'st-key-0000000000000' } }, 'k.json'));
+      res = await s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { straicoApiKey: 'st-key-0000000000000' } }, 'k.json'));
     } finally {
       s.atomicjson.ops.rename = real;
     }
@@ -169,7 +169,7 @@ describe('key import', () => {
     const cap = captureStreams();
     let res;
     try {
-      res = s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', settings: { musicApiKey: KEYS.music } }, 'k.json'));
+      res = await s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', settings: { musicApiKey: KEYS.music } }, 'k.json'));
     } finally {
       s.atomicjson.ops.rename = real;
       cap.restore();

@@ -35,8 +35,8 @@ describe('setup status', () => {
     writeAgent({ ollamaEnabled: true, anthropicApiKey: '   ' });
     s.settings.settings.set({ rodarazaApiKey: '  ' });
     const before = fs.readFileSync(path.join(tmp.dir, 'settings.json'), 'utf8');
-    expect(s.setup.status()).toEqual({ ok: true, firstRun: true });
-    expect(s.setup.status()).toEqual({ ok: true, firstRun: true });
+    expect(await s.setup.status()).toEqual({ ok: true, firstRun: true });
+    expect(await s.setup.status()).toEqual({ ok: true, firstRun: true });
     expect(fs.readFileSync(path.join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
   });
 
@@ -55,13 +55,13 @@ describe('setup status', () => {
     plant(s);
     const cap = captureStreams();
     let first: Record<string, unknown> = {};
-    try { first = s.setup.status(); } finally { cap.restore(); }
+    try { first = (await s.setup.status()); } finally { cap.restore(); }
     expect(first).toMatchObject({ ok: true, firstRun: false, grandfathered: true });
     expect(settingsFile().setupWizard).toMatchObject({ version: 1, grandfathered: true, completedAt: first.completedAt });
-    expect(s.setup.status()).toEqual({ ok: true, firstRun: false, completedAt: first.completedAt, grandfathered: true, skipped: false });
+    expect(await s.setup.status()).toEqual({ ok: true, firstRun: false, completedAt: first.completedAt, grandfathered: true, skipped: false });
     // A stamp set back to null is grandfathered again.
     s.settings.settings.set({ setupWizard: null });
-    expect(s.setup.status()).toMatchObject({ firstRun: false, grandfathered: true });
+    expect(await s.setup.status()).toMatchObject({ firstRun: false, grandfathered: true });
   });
 });
 

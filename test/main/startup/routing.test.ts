@@ -251,7 +251,7 @@ describe('brand routes', () => {
     for (const kept of ['brand-logo-notes.txt', 'brand-logo.json', 'brand-logo-draft.png', 'brand-logos.zip']) fs.writeFileSync(path.join(dir, kept), 'mine');
     const src = path.join(tmp.dir, 'new.JPG');
     fs.writeFileSync(src, 'new');
-    const adopted = brandlogo.adoptPickedLogo(dir, src);
+    const adopted = await brandlogo.adoptPickedLogo(dir, src);
     expect(adopted).toEqual({ ok: true, path: path.join(dir, 'brand-logo.jpg'), name: 'new.JPG' });
     expect(fs.readdirSync(dir).sort()).toEqual(['brand-logo-draft.png', 'brand-logo-notes.txt', 'brand-logo.jpg', 'brand-logo.json', 'brand-logos.zip']);
   });

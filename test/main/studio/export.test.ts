@@ -74,7 +74,7 @@ describe('quick export', () => {
 
     const enhanced = await studioexport.enhanceMic(id, { strength: 'bogus' });
     if (!enhanced.ok) throw new Error(enhanced.error);
-    const micDur = (sessions.get(id) as any).bundle.tracks.mic.durationSec;
+    const micDur = ((await sessions.get(id)) as any).bundle.tracks.mic.durationSec;
     const wavDur = Number(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', enhanced.path], { encoding: 'utf8' }).stdout);
     expect(Math.abs(wavDur - micDur)).toBeLessThan(0.001);
     expect(audioStream(ffprobe(enhanced.path))).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '44100', channels: 1 });
@@ -105,7 +105,7 @@ describe('quick export', () => {
     expect(await studioexport.muxExport(await take(true, false))).toEqual({ ok: false, error: 'This session has no composite recording to export.' });
     expect(await studioexport.enhanceMic(await take(false))).toEqual({ ok: false, error: 'This session has no microphone track.' });
     const id = await take();
-    (sessions.get(id) as any).bundle.tracks.mic.durationSec = null;
+    ((await sessions.get(id)) as any).bundle.tracks.mic.durationSec = null;
     expect(await studioexport.enhanceMic(id)).toEqual({ ok: false, error: 'The microphone track has no known duration.' });
     expect(fs.existsSync(path.join(tracks.dir(id)!, 'mic-enhanced.wav'))).toBe(false);
     vi.spyOn(rodaraza, 'getBenefit').mockResolvedValue({ ok: true, credits: 120 } as any);

@@ -95,11 +95,11 @@ describe('platform helpers', () => {
 
   it('lists displays with labels, sizes and the primary one; parses xrandr monitors', async () => {
     const { studio, shell } = await setup();
-    vi.spyOn(shell.screens, 'list').mockReturnValue({
+    vi.spyOn(shell.screens, 'list').mockResolvedValue({
       displays: [{ id: '1', label: '', width: 1920, height: 1080, scaleFactor: 0, internal: false }, { id: '2', label: ' Side ', width: 1280, height: 0, scaleFactor: 2, internal: true }],
       primaryId: '2',
     });
-    expect(studio.listDisplays()).toEqual({ ok: true, displays: [
+    expect(await studio.listDisplays()).toEqual({ ok: true, displays: [
       { id: '1', label: 'Display 1', resolution: '1920×1080', primary: false, internal: false, scaleFactor: 1 },
       { id: '2', label: 'Side', resolution: '1280×0', primary: true, internal: true, scaleFactor: 2 },
     ] });

@@ -161,6 +161,15 @@ describe('transcribeSession', () => {
     expect(store.stored.s2).toBeUndefined();
   });
 
+  it('two requests at once for a session the store reads asynchronously run it once', async () => {
+    const store = sessionStore({ s1: audio });
+    transcribe.setSessionStore({ ...store, get: async (id) => store.get(id) });
+    const runsBefore = wk.runs().length;
+    const [a, b] = await Promise.all([transcribe.transcribeSession('s1'), transcribe.transcribeSession('s1')]);
+    expect([a.ok, b]).toEqual([true, { ok: false, error: 'Transcription already running for this session' }]);
+    expect(wk.runs()).toHaveLength(runsBefore + 1);
+  });
+
   it('registers the status and session requests', async () => {
     const registry = createRegistry();
     mountTable(registry, 'transcribe', transcribeHandlers());

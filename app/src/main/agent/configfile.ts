@@ -21,11 +21,11 @@ export const AGENT_FILE_MODE = 0o600;
 type Read = { ok: true; content: Record<string, unknown> | null } | { ok: false; error: string };
 
 /** Reads `agent.json`: its object, null when the file is missing or holds no object, or the read failure. */
-export function readAgentFile(file: string): Read {
+export async function readAgentFile(file: string): Promise<Read> {
   if (!fs.existsSync(file)) return { ok: true, content: null };
   try {
     // The reason never quotes the file: it holds language-model keys.
-    const parsed = parseJsonText(fs.readFileSync(file, 'utf8'));
+    const parsed = parseJsonText(await fs.promises.readFile(file, 'utf8'));
     if (!parsed.ok) return { ok: false, error: parsed.error };
     return { ok: true, content: isRecord(parsed.value) ? parsed.value : null };
   } catch (err) {
@@ -49,12 +49,12 @@ export function writeAgentConfigSeed(file: string, config: AgentSeedConfig): { o
  * record with empty jobs, history and queue. Answers the fields set (nothing is
  * written when none was).
  */
-export function fillAgentConfigFields(
+export async function fillAgentConfigFields(
   file: string,
   values: Record<string, string>,
   order: readonly string[],
-): { ok: true; set: string[] } | { ok: false; error: string; stage: 'read' | 'write' } {
-  const read = readAgentFile(file);
+): Promise<{ ok: true; set: string[] } | { ok: false; error: string; stage: 'read' | 'write' }> {
+  const read = await readAgentFile(file);
   if (!read.ok) return { ok: false, error: read.error, stage: 'read' };
   const content: Record<string, unknown> = read.content ?? { config: {}, jobs: [], history: [], queue: [] };
   const config: Record<string, unknown> = isRecord(content.config) ? { ...content.config } : {};

@@ -64,7 +64,7 @@ export function agentHandlers(deps: { pick: PickPath }): HandlerTable<'agent'> {
       try {
         const file = await deps.pick({ title: 'Choose your brand logo', kind: 'file', filters: [IMAGE_FILTER] });
         if (!file) return { ok: false, cancelled: true };
-        const adopted = brandlogo.adoptPickedLogo(brands.dataDir(), file);
+        const adopted = await brandlogo.adoptPickedLogo(brands.dataDir(), file);
         if (!adopted.ok) return adopted;
         agent.saveConfig({ logoPath: adopted.path });
         return { ok: true, path: adopted.path, name: adopted.name };

@@ -172,7 +172,7 @@ export async function buildPublishKit(
  * stores (`brand-logo.<png|jpg|jpeg|webp>` in the active brand's folder) is read,
  * whatever path the configuration names.
  */
-export function logoDataUrl(config: AgentConfig): string | null {
+export async function logoDataUrl(config: AgentConfig): Promise<string | null> {
   const logoPath = typeof config?.logoPath === 'string' ? config.logoPath.trim() : '';
   if (!logoPath) return null;
   try {
@@ -184,7 +184,7 @@ export function logoDataUrl(config: AgentConfig): string | null {
     if (!fs.statSync(file).isFile()) return null;
     const ext = path.extname(name).slice(1).toLowerCase();
     const mime = ext === 'jpg' || ext === 'jpeg' ? 'image/jpeg' : ext === 'webp' ? 'image/webp' : 'image/png';
-    const b64 = fs.readFileSync(file).toString('base64');
+    const b64 = (await fs.promises.readFile(file)).toString('base64');
     if (b64.length > LOGO_MAX_BASE64) return null;
     return `data:${mime};base64,${b64}`;
   } catch (err) {

@@ -725,7 +725,7 @@ async function stages(storedConfig: AgentConfig, job: AgentJob, o: RunOptions, r
   agentvisuals.dropMissingSceneAssets(storyboard, record);
   const visuals = visualOptions(cfg, timelines.captions, runId);
   const avatarStyle = agentoutputs.resolveAvatarStyleForRun(cfg);
-  const logo = agentoutputs.logoDataUrl(cfg);
+  const logo = await agentoutputs.logoDataUrl(cfg);
   const job1 = {
     runId, audio: new Uint8Array(track.audio), audioMime: track.mime, orbPreset, avatarStyle, resolution, fps,
     videoBitrateMbps: numOr(cfg.videoBitrateMbps, 12), visuals, storyboard, logoDataUrl: logo,
@@ -901,11 +901,14 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
   let recipe: Record<string, any>;
   let audio: Buffer;
   try {
-    recipe = asRecord(JSON.parse(fs.readFileSync(recipeFile, 'utf8'))) ?? {};
-    audio = fs.readFileSync(wavFile);
+    const [recipeText, wav] = await Promise.all([fs.promises.readFile(recipeFile, 'utf8'), fs.promises.readFile(wavFile)]);
+    recipe = asRecord(JSON.parse(recipeText)) ?? {};
+    audio = wav;
   } catch (err) {
     return { ok: false, error: `Cache unreadable: ${errorMessage(err)}` };
   }
+  // Another run may have started while the cache was read.
+  if (state.running) return { ok: false, error: REFUSE_BUSY };
   const cfg = store.config;
   const newId = newRunId();
   const jobName = `${recipe.jobName ?? ''} (re-render)`;
@@ -942,7 +945,7 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
     const answer = await render({
       runId: newId, audio: new Uint8Array(audio), audioMime: 'audio/wav', orbPreset: agentoutputs.orbConfigForPreset(cfg.orbPreset),
       avatarStyle: agentoutputs.resolveAvatarStyleForRun(cfg), resolution, fps, videoBitrateMbps: numOr(recipe.videoBitrateMbps, 12),
-      visuals, storyboard: recipe.storyboard ?? null, logoDataUrl: agentoutputs.logoDataUrl(cfg),
+      visuals, storyboard: recipe.storyboard ?? null, logoDataUrl: await agentoutputs.logoDataUrl(cfg),
     });
     if (!answer || answer.ok !== true) throw new Error(answer?.error || 'Render failed.');
     const seconds = Math.round((Number(answer.durationMs) || 0) / 1000);

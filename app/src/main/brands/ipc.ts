@@ -66,15 +66,15 @@ export function brandsHandlers(deps: { pick: PickPath }): HandlerTable<'brands'>
       try {
         const file = await deps.pick({ title: 'Choose the brand logo', kind: 'file', filters: [IMAGE_FILTER] });
         if (!file) return { ok: false, cancelled: true };
-        return brandlogo.readPickedLogo(file);
+        return await brandlogo.readPickedLogo(file);
       } catch (err) {
         warn('main', 'brand logo pick failed:', errorMessage(err));
         return { ok: false, error: errorMessage(err) };
       }
     },
-    logoDataUrl: () => {
+    logoDataUrl: async () => {
       try {
-        return brandlogo.logoDataUrl(brands.dataDir());
+        return await brandlogo.logoDataUrl(brands.dataDir());
       } catch (err) {
         warn('main', 'brand logo read failed:', errorMessage(err));
         return { ok: false, error: errorMessage(err) };

@@ -60,22 +60,22 @@ export function storeLogo(dir: string, bytes: Uint8Array, ext: string): string {
 }
 
 /** Reads a picked logo file, refusing one over the limit. */
-export function readPickedLogo(file: string): { ok: true; data: Uint8Array; ext: string; name: string; bytes: number } | { ok: false; error: string } {
+export async function readPickedLogo(file: string): Promise<{ ok: true; data: Uint8Array; ext: string; name: string; bytes: number } | { ok: false; error: string }> {
   const size = fs.statSync(file).size;
   if (size > LOGO_MAX_BYTES) return { ok: false, error: LOGO_TOO_LARGE };
-  const data = fs.readFileSync(file);
+  const data = await fs.promises.readFile(file);
   return { ok: true, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), ext: pickedExt(file), name: path.basename(file), bytes: size };
 }
 
 /** Copies a picked file in as the brand's logo (for the agent's logo pick), within the one size limit. */
-export function adoptPickedLogo(dir: string, file: string): { ok: true; path: string; name: string } | { ok: false; error: string } {
-  const picked = readPickedLogo(file);
+export async function adoptPickedLogo(dir: string, file: string): Promise<{ ok: true; path: string; name: string } | { ok: false; error: string }> {
+  const picked = await readPickedLogo(file);
   if (!picked.ok) return picked;
   return { ok: true, path: storeLogo(dir, picked.data, picked.ext), name: picked.name };
 }
 
 /** The newest logo file of a brand folder as a data URL ('' when there is none). */
-export function logoDataUrl(dir: string): { ok: true; dataUrl: string } | { ok: false; error: string } {
+export async function logoDataUrl(dir: string): Promise<{ ok: true; dataUrl: string } | { ok: false; error: string }> {
   let names: string[] = [];
   try {
     names = fs.readdirSync(dir);
@@ -93,7 +93,7 @@ export function logoDataUrl(dir: string): { ok: true; dataUrl: string } | { ok: 
   }
   if (!best) return { ok: true, dataUrl: '' };
   if (best.size > LOGO_MAX_BYTES) return { ok: false, error: INLINE_TOO_LARGE };
-  return { ok: true, dataUrl: `data:${best.mime};base64,${fs.readFileSync(best.file).toString('base64')}` };
+  return { ok: true, dataUrl: `data:${best.mime};base64,${(await fs.promises.readFile(best.file)).toString('base64')}` };
 }
 
 export const brandlogo = { isLogoFile, storeLogo, readPickedLogo, adoptPickedLogo, logoDataUrl, pickedExt, storedExt };

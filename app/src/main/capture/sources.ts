@@ -76,10 +76,10 @@ export async function pickedFrameSource(): Promise<FrameSource | null> {
     const ffmpeg = media.findFfmpeg();
     if (!display || !ffmpeg) return null;
     if (id.startsWith('screen:')) {
-      const m = desktop.monitors().find((d) => `screen:${d.id}` === id);
+      const m = (await desktop.monitors()).find((d) => `screen:${d.id}` === id);
       return m ? displaymedia.x11Source(ffmpeg, display, { monitor: m, width: m.width, height: m.height }) : null;
     }
-    const w = desktop.windows().find((d) => `window:${d.id}` === id);
+    const w = (await desktop.windows()).find((d) => `window:${d.id}` === id);
     return w ? displaymedia.x11Source(ffmpeg, display, { windowId: w.id, width: w.width, height: w.height }) : null;
   } catch (err) {
     warn('capture', 'display-media handler failed:', errorMessage(err));
@@ -107,10 +107,10 @@ export async function listSources(): Promise<{ ok: true; sources: CaptureSource[
   try {
     const ffmpeg = media.findFfmpeg();
     const shot = (source: Parameters<typeof desktop.thumbnail>[1]) => (ffmpeg ? desktop.thumbnail(ffmpeg, source, THUMB_BOX) : Promise.resolve(null));
-    const screens = await Promise.all(desktop.monitors().map(async (m): Promise<CaptureSource> => ({
+    const screens = await Promise.all((await desktop.monitors()).map(async (m): Promise<CaptureSource> => ({
       id: `screen:${m.id}`, name: m.name || `Screen ${m.id}`, kind: 'screen', displayId: m.id, thumbnail: dataUrl(await shot({ monitor: m })), appIcon: null,
     })));
-    const wins = await Promise.all(desktop.windows().map(async (w): Promise<CaptureSource> => ({
+    const wins = await Promise.all((await desktop.windows()).map(async (w): Promise<CaptureSource> => ({
       id: `window:${w.id}`, name: w.name, kind: 'window', displayId: null, thumbnail: dataUrl(await shot({ windowId: w.id })), appIcon: null,
     })));
     return { ok: true, sources: [...screens, ...wins] };
@@ -195,13 +195,14 @@ function nearest(displays: DesktopMonitor[], p: { x: number; y: number }): Deskt
 }
 
 /** Starts sampling the pointer into a session's events (a running track is handed on and replaced). */
-export function startCursor(sessionId: unknown, opts: { displayId?: unknown } = {}): { ok: true; t0: number } | { ok: false; error: string } {
+export async function startCursor(sessionId: unknown, opts: { displayId?: unknown } = {}): Promise<{ ok: true; t0: number } | { ok: false; error: string }> {
   stopCursor();
   if (!sessions) return { ok: false, error: 'sessions module missing' };
   let displays: DesktopMonitor[] = [];
   try {
-    displays = desktop.monitors();
+    displays = await desktop.monitors();
   } catch { /* no display list: samples are skipped */ }
+  stopCursor(); // a track another start opened while the displays were read
   const wanted = opts?.displayId === undefined || opts?.displayId === null ? null : String(opts.displayId);
   const t0 = Date.now();
   const t: CursorTrack = {

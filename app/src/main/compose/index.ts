@@ -158,7 +158,7 @@ async function run(sessionId: unknown, options: unknown): Promise<AssembleResult
   const mode = o.narration === 'swap' || o.narration === 'script' ? o.narration : 'mic';
   const native = mode === 'script';
 
-  const got = sessions.get(sessionId);
+  const got = await sessions.get(sessionId);
   if (!got.ok) return got;
   const bundle = got.bundle;
   if (bundle.status !== 'ready') refuse(`Session is not ready to compose (status: ${bundle.status}).`);

@@ -60,7 +60,7 @@ const refuse = (text: string): never => {
 };
 
 async function run(sessionId: unknown): Promise<StudioAssembleResult> {
-  const got = sessions.get(sessionId);
+  const got = await sessions.get(sessionId);
   if (!got.ok) return got;
   const b = got.bundle;
   if (b.status !== 'ready') refuse(`Session is not ready to compose (status: ${b.status}).`);

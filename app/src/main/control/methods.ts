@@ -73,9 +73,9 @@ function scriptAddressesOk(script: unknown): boolean {
 
 /** A session id must be one path segment naming a readable session of the active brand. */
 function withSession(run: (id: string, params: Params, ctx: MethodContext) => Promise<MethodResult> | MethodResult) {
-  return (params: Params, ctx: MethodContext) => {
+  return async (params: Params, ctx: MethodContext) => {
     const id = params.sessionId;
-    if (!sessions.isSegment(id) || !sessions.get(id).ok) return fail(SESSION_NOT_FOUND);
+    if (!sessions.isSegment(id) || !(await sessions.get(id)).ok) return fail(SESSION_NOT_FOUND);
     return run(id, params, ctx);
   };
 }
@@ -93,7 +93,7 @@ function relayed(name: string, addressOk: (p: Params) => boolean = () => true): 
 const objectOr = (v: unknown): Params => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Params) : {});
 
 async function studioStatus(ctx: MethodContext): Promise<Record<string, unknown>> {
-  const listed = sessions.list();
+  const listed = await sessions.list();
   const rows = listed.ok ? listed.sessions : [];
   let credits: number | null = null;
   try {
@@ -122,8 +122,8 @@ async function studioStatus(ctx: MethodContext): Promise<Record<string, unknown>
   };
 }
 
-function artifacts(id: string): Record<string, unknown> {
-  const got = sessions.get(id);
+async function artifacts(id: string): Promise<Record<string, unknown>> {
+  const got = await sessions.get(id);
   if (!got.ok) return got;
   const bundle = got.bundle as unknown as { tracks?: Record<string, unknown>; projectId?: unknown; status?: unknown };
   const out: Record<string, string | null> = {};

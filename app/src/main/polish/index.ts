@@ -41,7 +41,7 @@ export async function idleStretches(bundle: { events?: unknown }, pictureFile: s
 
 export function analyze(sessionId: unknown): Promise<AnalysisResult | Fail> {
   return brands.withJob(ANALYZE_LABEL, async () => {
-    const got = sessions.get(sessionId);
+    const got = await sessions.get(sessionId);
     if (!got.ok) return got;
     const mic = tracks.trackPath(sessionId, 'mic');
     let silences: Span[] = [];
@@ -84,7 +84,7 @@ class SwapFailure extends Error {}
 async function runSwap(id: string, req: SwapRequest, progress: (label: string) => void): Promise<SwapResult> {
   const voiceId = req.voiceId === undefined || req.voiceId === null ? '' : String(req.voiceId);
   if (!voiceId) return { ok: false, error: 'swapNarration: no voiceId' };
-  const got = sessions.get(id);
+  const got = await sessions.get(id);
   if (!got.ok) return got;
   const bundle = got.bundle;
   const micFile = tracks.trackPath(id, 'mic');

@@ -151,7 +151,7 @@ async function produceChapter(w: SessionWork, ch: ProducerChapter, acc: Accumula
       varietySeed: seeds.variety,
     },
     storyboard,
-    logoDataUrl: agent.logoDataUrl(cfg),
+    logoDataUrl: await agent.logoDataUrl(cfg),
   };
   let answer: Record<string, any> | null | undefined;
   try {

@@ -39,8 +39,8 @@ export async function runCaptureSelftestPartA(push: Push): Promise<void> {
     push('A: session creates', made.ok, made.ok ? undefined : made.error);
     if (!made.ok) return;
     const id = made.bundle.id;
-    const w1 = await tracks.writeTrack(id, 'screen', fs.readFileSync(screenSrc), 'mp4');
-    const w2 = await tracks.writeTrack(id, 'mic', fs.readFileSync(micSrc), 'webm');
+    const w1 = await tracks.writeTrack(id, 'screen', await fs.promises.readFile(screenSrc), 'mp4');
+    const w2 = await tracks.writeTrack(id, 'mic', await fs.promises.readFile(micSrc), 'webm');
     push('A: tracks land raw', w1.ok && w2.ok, [w1, w2].map((w) => (w.ok ? '' : w.error)).filter(Boolean).join('; '));
     sessions.appendEvents(id, [{ t: 2.0, type: 'click', nx: 0.5, ny: 0.5 }, { t: 0.5, type: 'move', nx: 0.1, ny: 0.1 }]);
     sessions.appendMarkers(id, [{ t: 1.2, kind: 'chapter', label: 'One' }]);
@@ -66,7 +66,7 @@ export async function runCaptureSelftestPartA(push: Push): Promise<void> {
         JSON.stringify(vc[0] ? { start: vc[0].start, duration: vc[0].duration } : null));
       const ac = a1?.clips ?? [];
       push('A: project has mic clip on A1 at 0', ac.length === 1 && ac[0].start === 0 && ac[0].kind === 'audio', ac.length);
-      const again = sessions.get(id);
+      const again = await sessions.get(id);
       push('A: session remembers its project', again.ok && again.bundle.projectId === composed.projectId);
       const listed = await assets.list();
       const tagged = listed.ok ? (listed.assets as Array<{ external?: boolean; tags?: string[] }>).filter((a) => a.external === true && a.tags?.includes('Session')).length : 0;
@@ -81,7 +81,7 @@ export async function runCaptureSelftestPartA(push: Push): Promise<void> {
     if (!sparse.ok) return;
     const sid = sparse.bundle.id;
     try {
-      await tracks.writeTrack(sid, 'screen', fs.readFileSync(sparseSrc), 'webm');
+      await tracks.writeTrack(sid, 'screen', await fs.promises.readFile(sparseSrc), 'webm');
       const sf = await tracks.finalize(sid);
       push('A: a sparse-keyframe track still finalizes', sf.ok, sf.ok ? undefined : sf.error);
       if (sf.ok) {

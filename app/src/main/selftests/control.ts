@@ -114,7 +114,7 @@ async function stages(push: Push, bridgeScript: string, hold: { child: ChildProc
     push('remote perform clicks during the recording', performed.body.ok === true && steps.length === 1, performed.body.ok ? JSON.stringify(steps) : performed.body.error);
     const stopped = await request(token, 'record.stop');
     push('remote record.stop finalizes', stopped.body.ok === true && stopped.body.sessionId === sessionId, stopped.body.sessionId ?? stopped.body.error);
-    const got = sessions.get(sessionId);
+    const got = await sessions.get(sessionId);
     const bundle = got.ok ? (got.bundle as unknown as Record<string, any>) : null;
     const screen = bundle?.tracks?.screen;
     push('remote session is READY with a screen track', !!bundle && bundle.status === 'ready' && !!screen, bundle ? `${bundle.status} ${screen?.durationSec}s` : false);

@@ -116,7 +116,7 @@ function stubs(ctx: Ctx) {
     const seconds = Math.max(0.4, words / 2.6);
     const file = path.join(ctx.dir, `tts-${randomBytes(3).toString('hex')}.wav`);
     await ffmpegRun(ctx.ff, ['-y', '-f', 'lavfi', '-i', `aevalsrc=0.3*sin(2*PI*420*t):s=44100:d=${seconds.toFixed(2)}`, '-c:a', 'pcm_s16le', file]);
-    return { ok: true as const, data: fs.readFileSync(file), mimeType: 'audio/wav' };
+    return { ok: true as const, data: await fs.promises.readFile(file), mimeType: 'audio/wav' };
   }) as typeof rodaraza.ttsGenerate;
   const benefit = (async () => ({ ok: true as const, credits: 99999, plan: 'stub', billingCycle: null, raw: null })) as typeof rodaraza.getBenefit;
   const voices = (async () => ({
@@ -154,17 +154,17 @@ async function finalizedTake(name: string, source: Record<string, unknown>, vide
 
 const d1 = (n: number) => n.toFixed(1);
 const d2 = (n: number) => n.toFixed(2);
-const bundleOf = (id: string): any => {
-  const got = sessions.get(id);
+const bundleOf = async (id: string): Promise<any> => {
+  const got = await sessions.get(id);
   return got.ok ? got.bundle : null;
 };
-const chapters = (id: string): any[] => (bundleOf(id)?.markers ?? []).filter((m: any) => m.kind === 'chapter');
+const chapters = async (id: string): Promise<any[]> => ((await bundleOf(id))?.markers ?? []).filter((m: any) => m.kind === 'chapter');
 
 async function steps(push: Push, ctx: Ctx): Promise<void> {
   // Stage 1: the take.
   const videoFile = path.join(ctx.dir, 'screen.mp4');
   await ffmpegRun(ctx.ff, ['-y', '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=30:duration=${TAKE_SEC}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', videoFile]);
-  ctx.video = fs.readFileSync(videoFile);
+  ctx.video = await fs.promises.readFile(videoFile);
   const take = await finalizedTake('demoscript-selftest', { kind: 'demobrowser', url: `${SITE}/app` }, ctx.video, fixtureEvents());
   push('synthetic take finalizes', take.ok, take.ok ? undefined : take.error);
   if (!take.ok) return;
@@ -185,7 +185,7 @@ async function steps(push: Push, ctx: Ctx): Promise<void> {
 
 async function produced(push: Push, ctx: Ctx, id: string): Promise<void> {
   // Stage 2: the pure readers.
-  const read = demoscript.readSteps(bundleOf(id));
+  const read = demoscript.readSteps(await bundleOf(id));
   const inputs = read.filter((s) => s.kind === 'input');
   push('reads the semantic steps back (clicks, typing, select, nav)',
     read.length === 9 && inputs.some((s) => s.text.includes('Mr Pizza Man')) && read.some((s) => s.kind === 'nav'),
@@ -202,7 +202,7 @@ async function produced(push: Push, ctx: Ctx, id: string): Promise<void> {
   const r = await demoscript.produce(id, { goal: GOAL, cfg: { llmProvider: 'stub' } });
   push('produce succeeds on a silent take', r.ok, r.ok ? undefined : r.error);
   if (!r.ok) return;
-  const b = bundleOf(id);
+  const b = await bundleOf(id);
   push('dead air was trimmed out of the film', r.trimmedSec > 4 && r.timelineDuration < TAKE_SEC - 4,
     `trimmed ${d1(r.trimmedSec)}s → ${d1(r.timelineDuration)}s film`);
   const last = r.beats[r.beats.length - 1];
@@ -231,7 +231,7 @@ async function produced(push: Push, ctx: Ctx, id: string): Promise<void> {
   const stored: any[] = Array.isArray(b?.beats) ? b.beats : [];
   push('beats persisted onto the session bundle',
     stored.length === r.beats.length && stored.every((x) => typeof x.script === 'string' && x.script !== '' && x.dur > 0), stored.length);
-  const marks = chapters(id);
+  const marks = await chapters(id);
   push('one chapter marker per beat, in RECORDING time, ascending',
     marks.length === r.beats.length && marks.every((m, i) => m.t >= 0 && m.t <= TAKE_SEC && (i === 0 || m.t > marks[i - 1].t)),
     marks.map((m) => d1(m.t)).join(','));
@@ -297,9 +297,9 @@ async function produced(push: Push, ctx: Ctx, id: string): Promise<void> {
   push('producing over existing narration asks first instead of clobbering it',
     !asked.ok && asked.needsConfirm === true, asked.ok ? 'produced' : asked.error);
   sessions.appendMarkers(id, [{ t: 2.5, kind: 'chapter', label: 'MY marker' }]);
-  const before = chapters(id).length;
+  const before = (await chapters(id)).length;
   const again = await demoscript.produce(id, { goal: GOAL, cfg: { llmProvider: 'stub' }, replace: true });
-  const now = chapters(id);
+  const now = await chapters(id);
   const autos = now.filter((m) => m.source === 'auto').length;
   push('re-producing replaces its OWN chapters instead of duplicating them',
     again.ok && autos === again.beats.length && now.length === before, `${before} → ${now.length} (${autos} auto)`);

@@ -44,8 +44,8 @@ async function stageA(push: Push, ff: string, dir: string): Promise<boolean> {
     return false;
   }
   const id = made.bundle.id;
-  await tracks.writeTrack(id, 'screen', fs.readFileSync(screen), 'mp4');
-  await tracks.writeTrack(id, 'mic', fs.readFileSync(mic), 'webm');
+  await tracks.writeTrack(id, 'screen', await fs.promises.readFile(screen), 'mp4');
+  await tracks.writeTrack(id, 'mic', await fs.promises.readFile(mic), 'webm');
   sessions.appendEvents(id, [{ t: 2.0, type: 'click', nx: 0.25, ny: 0.4 }, { t: 6.5, type: 'click', nx: 0.7, ny: 0.6 }]);
   sessions.appendMarkers(id, [{ t: 5.0, kind: 'chapter', label: 'The analytics view' }]);
   sessions.appendOverlay(id, [

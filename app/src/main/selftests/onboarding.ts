@@ -172,7 +172,7 @@ function brandConfig(): Record<string, unknown> {
 }
 
 async function partB(push: Push): Promise<void> {
-  const first = setup.status();
+  const first = await setup.status();
   push('B: status is firstRun before any commit', first.ok && first.firstRun === true, json(first));
   const commit = setup.complete({ settingsPatch: { rodarazaApiKey: KEYS.voice, musicApiKey: '' }, agentPatch: { llmProvider: 'openai', openaiApiKey: KEYS.openai } });
   const applied = commit.ok ? commit.applied : [];
@@ -183,7 +183,7 @@ async function partB(push: Push): Promise<void> {
   const cfg = brandConfig();
   push('B: active brand holds the OpenAI key + provider', cfg.openaiApiKey === KEYS.openai && cfg.llmProvider === 'openai',
     `provider=${cfg.llmProvider} keySet=${!!cfg.openaiApiKey}`);
-  const after = setup.status();
+  const after = await setup.status();
   push('B: status flips after complete', after.ok && after.firstRun === false && !!after.completedAt, json(after));
   const blank = setup.complete({ settingsPatch: { rodarazaApiKey: '' } });
   push('B: an empty field can never blank an existing key', blank.ok && voiceKey() === KEYS.voice, voiceKey() ? '(changed)' : '(blanked)');
@@ -194,7 +194,7 @@ async function partB(push: Push): Promise<void> {
   push('B: enabling keyless Ollama makes it a valid provider choice', ollama.ok && oc.ollamaEnabled === true && oc.llmProvider === 'ollama',
     `enabled=${oc.ollamaEnabled} provider=${oc.llmProvider}`);
   settings.set({ setupWizard: null });
-  const again = setup.status();
+  const again = await setup.status();
   push('B: keys present + no stamp => grandfathered, not firstRun', again.ok && again.firstRun === false && again.ok && again.grandfathered === true, json(again));
 }
 

@@ -56,8 +56,8 @@ async function steps(push: Push, ff: string, dir: string): Promise<void> {
   const made = sessions.create({ name: 'polish-selftest', source: { kind: 'synthetic' }, fps: 30 });
   if (!made.ok) return push('fixture session finalizes', false, made.error);
   const id = made.bundle.id;
-  await tracks.writeTrack(id, 'screen', fs.readFileSync(files.screen), 'mp4');
-  await tracks.writeTrack(id, 'mic', fs.readFileSync(files.mic), 'webm');
+  await tracks.writeTrack(id, 'screen', await fs.promises.readFile(files.screen), 'mp4');
+  await tracks.writeTrack(id, 'mic', await fs.promises.readFile(files.mic), 'webm');
   const done = await tracks.finalize(id);
   push('fixture session finalizes', done.ok, done.ok ? undefined : done.error);
   if (!done.ok) return;
@@ -70,7 +70,7 @@ async function steps(push: Push, ff: string, dir: string): Promise<void> {
   const swap = await withReplaced(replacement(rodaraza, 'changeVoice', echo), () =>
     polish.swapNarration(id, { voiceId: 'stub-voice', provider: 'elevenlabs', voiceName: 'Stub', chunkTargetSec: 4 }));
   push('narration swap succeeds (chunked)', swap.ok && swap.chunks >= 2, swap.ok ? `${swap.chunks} chunks` : swap.error);
-  const b = (sessions.get(id) as { bundle: any }).bundle;
+  const b = ((await sessions.get(id)) as { bundle: any }).bundle;
   const narrSec = Number(b.tracks?.narration?.durationSec);
   const micSec = Number(b.tracks?.mic?.durationSec);
   push('swapped narration exactly matches mic length', !!b.tracks?.narration && Math.abs(narrSec - micSec) < 0.06, `${narrSec}s vs ${micSec}s`);

@@ -6,7 +6,6 @@
 // final assembly run through the real ffmpeg. Both review gates are answered
 // here, the outline one with an operator edit. Afterwards the suite removes
 // what it filed in the output folder, the library and the producer's store.
-import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -23,7 +22,7 @@ import { producer, type GateStage, type ProducerSession } from '../producer';
 import { rodaraza } from '../voice/rodaraza';
 import { announcementIssues } from '../agent/script-hygiene';
 import type { AgentRenderJob } from '../windows/hiddenjobs';
-import { immediateChecks, replacement, withReplaced, type Push } from './harness/kit';
+import { immediateChecks, replacement, suiteFfmpeg, withReplaced, type Push } from './harness/kit';
 import { processWorkDir } from '../core/processtemp';
 
 const TAG = 'producer-selftest';
@@ -145,8 +144,8 @@ export async function cannedComplete(_cfg: unknown, opts: CompleteOptions): Prom
   return { ok: false, error: 'selftest: no stub for this prompt', provider: 'stub' };
 }
 
-function ffmpegSync(ffmpeg: string, args: string[]): void {
-  execFileSync(ffmpeg, ['-hide_banner', '-y', ...args], { stdio: 'ignore' });
+async function ffmpegRun(ffmpeg: string, args: string[]): Promise<void> {
+  await suiteFfmpeg(ffmpeg, ['-hide_banner', '-y', ...args]);
 }
 
 async function waitForGate(): Promise<{ stage: GateStage; payload: unknown } | null> {
@@ -193,15 +192,18 @@ export async function runProducerSelftest(): Promise<boolean> {
   try {
     knowledge.setStorePathForTest(path.join(work, 'knowledge.json'));
     const voiceWav = path.join(work, 'voice.wav');
-    ffmpegSync(ffmpeg, ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', voiceWav]);
-    const voice = fs.readFileSync(voiceWav);
+    await ffmpegRun(ffmpeg, ['-f', 'lavfi', '-i', 'sine=frequency=220:duration=2', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', voiceWav]);
+    const voice = await fs.promises.readFile(voiceWav);
     const jobs: AgentRenderJob[] = [];
+    // Every chapter encode answers a fresh copy of one small clip, encoded once here.
+    const clip = path.join(work, 'chapter-clip.mp4');
+    await ffmpegRun(ffmpeg, [
+      '-f', 'lavfi', '-i', 'color=c=navy:s=320x180:d=2.8:r=30', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2.8',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip,
+    ]);
     const chapterClip: typeof media.takeRenderedVideo = () => {
       const out = path.join(work, `chapter-${Date.now()}-${randomInt(36 ** 4).toString(36).padStart(4, '0')}.mp4`);
-      ffmpegSync(ffmpeg, [
-        '-f', 'lavfi', '-i', 'color=c=navy:s=320x180:d=2.8:r=30', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2.8',
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', out,
-      ]);
+      fs.copyFileSync(clip, out);
       return { ok: true, path: out };
     };
     await withReplaced([

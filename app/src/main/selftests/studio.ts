@@ -93,8 +93,8 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
     if (!made.ok) return;
     const id = made.bundle.id;
     sessionId = id;
-    const w1 = await tracks.writeTrack(id, 'composite', fs.readFileSync(composite), 'webm');
-    const w2 = await tracks.writeTrack(id, 'mic', fs.readFileSync(mic), 'wav');
+    const w1 = await tracks.writeTrack(id, 'composite', await fs.promises.readFile(composite), 'webm');
+    const w2 = await tracks.writeTrack(id, 'mic', await fs.promises.readFile(mic), 'wav');
     push('A: composite + mic tracks land raw', w1.ok && w2.ok, [errOf(w1), errOf(w2)].filter(Boolean).join('; '));
     const fin = await tracks.finalize(id);
     push('A: finalize succeeds', fin.ok, fin.ok ? undefined : fin.error);
@@ -127,7 +127,7 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
     ], () => studioexport.swapVoice(id, { voiceId: 'vs-test', provider: 'elevenlabs', voiceName: 'Stub' }));
     push('A: swapVoice succeeds with a healthy balance', swap.ok, swap.ok ? `${swap.chunks} chunk(s)` : swap.error);
     push('A: the stubbed changer was actually called', calls.length >= 1, calls.length);
-    const afterSwap = sessions.get(id);
+    const afterSwap = await sessions.get(id);
     const narration = afterSwap.ok ? afterSwap.bundle.tracks.narration : undefined;
     push('A: tracks.narration set', !!narration, JSON.stringify(narration ?? null));
     const narrationFile = tracks.trackPath(id, 'narration');
@@ -140,7 +140,7 @@ async function pipelineBlock(push: Push, ff: string, dir: string): Promise<void>
       const p = (await media.probeMedia(enh.path));
       const d = p?.durationSec ?? NaN;
       push('A: mic-enhanced.wav duration exactly matches mic', typeof micDur === 'number' && Math.abs(d - micDur) <= 0.05, `${d}s vs ${micDur}s`);
-      const again = sessions.get(id);
+      const again = await sessions.get(id);
       const me = again.ok ? again.bundle.tracks.micEnhanced : undefined;
       push('A: tracks.micEnhanced set', !!me, JSON.stringify(me ?? null));
     }

@@ -114,7 +114,7 @@ async function partC(push: Push, ffmpeg: string, page: ProbePage | null): Promis
     workDir = processWorkDir('voicelab-selftest-');
     const fixture = path.join(workDir, 'narration.wav');
     await suiteFfmpeg(ffmpeg, ['-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', fixture]);
-    const bytes = fs.readFileSync(fixture);
+    const bytes = await fs.promises.readFile(fixture);
     const received: TtsArgs[] = [];
     const counting = async (args: TtsArgs) => {
       calls += 1;

@@ -101,7 +101,16 @@ const pageOf = new Map<string, number>();
 /** Finalizes a take from what was written after its page or process stopped, or after it failed (the recovery module). */
 type Recoverer = (id: string) => Promise<void>;
 let recoverer: Recoverer | null = null;
-let swept = false;
+/** The sweep of the brand's sessions folder, begun at the first use; settles when every bundle has been looked at. */
+let sweeping: Promise<void> | null = null;
+/** Bumped at a brand switch, so that reads begun for the brand being left are dropped. */
+let generation = 0;
+/** Ids removed in this brand's run, so that a read begun before the removal does not bring the take back. */
+const removed = new Set<string>();
+/** Bundle reads in flight, so that overlapping requests for one take share a single read and a single live record. */
+const loading = new Map<string, Promise<Cached | null>>();
+/** Most bundle files read at once by the sweep and the listing. */
+const READ_PARALLEL = 16;
 
 const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -127,29 +136,63 @@ function newId(): string {
   return `ses-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
 }
 
-function readFromDisk(dir: string): SessionBundle | null {
+async function readFromDisk(dir: string): Promise<SessionBundle | null> {
   try {
-    const rec = JSON.parse(fs.readFileSync(path.join(dir, BUNDLE_FILE), 'utf8'));
+    const rec = JSON.parse(await fs.promises.readFile(path.join(dir, BUNDLE_FILE), 'utf8'));
     return isRecord(rec) ? (rec as SessionBundle) : null;
   } catch {
     return null;
   }
 }
 
+/** Runs `fn` over every item, at most `limit` at a time. */
+async function eachBounded<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await fn(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 // ---- reading and saving --------------------------------------------------------------
 
-/** The live record and its folder for an accepted id, or null. */
+/** The live record and its folder for an accepted id when it is held (every take of the brand once the sweep has run), or null. */
 export function readBundle(id: unknown): Cached | null {
-  if (!swept) sessions.recoverInterrupted();
+  void swept();
+  if (!isSegment(id)) return null;
+  return cache.get(id) ?? null;
+}
+
+/**
+ * The live record and its folder for an accepted id, read from its folder when
+ * it is not held yet; null when there is none. Callers that change the record
+ * take a held one through readBundle first, so the change lands at the call.
+ */
+export async function loadBundle(id: unknown): Promise<Cached | null> {
+  await swept();
   if (!isSegment(id)) return null;
   const hit = cache.get(id);
   if (hit) return hit;
-  const dir = path.join(sessionsDir(), id);
-  const rec = readFromDisk(dir);
-  if (!rec) return null;
-  const entry = { rec, dir };
-  cache.set(id, entry);
-  return entry;
+  const reading = loading.get(id);
+  if (reading) return reading;
+  const read = (async () => {
+    const at = generation;
+    const dir = path.join(sessionsDir(), id);
+    const rec = await readFromDisk(dir);
+    if (at !== generation || removed.has(id)) return null;
+    const held = cache.get(id);
+    if (held) return held;
+    if (!rec) return null;
+    const entry = { rec, dir };
+    cache.set(id, entry);
+    return entry;
+  })();
+  loading.set(id, read);
+  try {
+    return await read;
+  } finally {
+    loading.delete(id);
+  }
 }
 
 function persist(id: string): Saved {
@@ -262,26 +305,41 @@ function failedWithBytes(rec: SessionBundle, dir: string): boolean {
   return rec.recoveryTried === undefined && canRetry(rec, dir);
 }
 
-export function recoverInterrupted(): void {
-  swept = true;
+/**
+ * Looks at every take of the brand's sessions folder: each readable bundle not
+ * held yet is held, and one an earlier run left recording or finalizing, or
+ * failed with bytes a recovery can finish, is ended. The first use of the
+ * store runs it once per brand; a start runs it again.
+ */
+export function recoverInterrupted(): Promise<void> {
+  const run = sweep(generation);
+  sweeping = run;
+  return run;
+}
+
+/** The brand's first sweep, started on first use and shared by every later one. */
+function swept(): Promise<void> {
+  return sweeping ?? sessions.recoverInterrupted();
+}
+
+async function sweep(at: number): Promise<void> {
   let names: string[];
   try {
-    names = fs.readdirSync(sessionsDir());
+    names = await fs.promises.readdir(sessionsDir());
   } catch {
     return;
   }
-  for (const name of names) {
-    if (owned.has(name) || !isSegment(name)) continue;
+  await eachBounded(names.filter(isSegment), READ_PARALLEL, async (name) => {
     const dir = path.join(sessionsDir(), name);
-    const rec = readFromDisk(dir);
-    if (!rec) continue;
-    const open = rec.status === 'recording' || rec.status === 'finalizing';
-    if (!open && !(recoverer && failedWithBytes(rec, dir))) continue;
-    const was = rec.status;
+    const rec = await readFromDisk(dir);
+    if (!rec || at !== generation || removed.has(name) || owned.has(name) || cache.has(name)) return;
     cache.set(name, { rec, dir });
+    const open = rec.status === 'recording' || rec.status === 'finalizing';
+    if (!open && !(recoverer && failedWithBytes(rec, dir))) return;
+    const was = rec.status;
     warn('sessions', open ? `recovered interrupted session ${name} (was ${was})` : `recovering failed session ${name} from its written tracks`);
     endOrphan(name, rec);
-  }
+  });
 }
 
 /** The page of that window died: every take it was recording ends (rebuilt from what was written). Answers their ids. */
@@ -335,7 +393,7 @@ export function create(fields: unknown = {}, page?: number): BundleResult {
       projectId: null,
       updatedAt: now,
     };
-    if (!swept) sessions.recoverInterrupted();
+    void swept();
     owned.add(id);
     cache.set(id, { rec, dir });
     const saved = flush(id);
@@ -396,21 +454,21 @@ function unreadableRow(name: string): SessionSummary | null {
   };
 }
 
-export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; sessions: []; error: string } {
+export async function list(): Promise<{ ok: true; sessions: SessionSummary[] } | { ok: false; sessions: []; error: string }> {
   try {
-    if (!swept) sessions.recoverInterrupted();
+    await swept();
     let names: string[] = [];
     try {
-      names = fs.readdirSync(sessionsDir());
+      names = await fs.promises.readdir(sessionsDir());
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
     }
-    const rows: SessionSummary[] = [];
-    for (const name of names) {
-      const entry = readBundle(name);
-      const row = entry ? summary(entry.rec, entry.dir) : unreadableRow(name);
-      if (row) rows.push(row);
-    }
+    const slots: Array<SessionSummary | null> = names.map(() => null);
+    await eachBounded(names.map((name, i) => ({ name, i })), READ_PARALLEL, async ({ name, i }) => {
+      const entry = await loadBundle(name);
+      slots[i] = entry ? summary(entry.rec, entry.dir) : unreadableRow(name);
+    });
+    const rows = slots.filter((row): row is SessionSummary => row !== null);
     const at = (r: SessionSummary) => (typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) ? r.createdAt : 0);
     rows.sort((a, b) => at(b) - at(a));
     return { ok: true, sessions: rows };
@@ -422,8 +480,8 @@ export function list(): { ok: true; sessions: SessionSummary[] } | { ok: false; 
 /** The answer for a recording whose folder holds a session file that cannot be read. */
 export const DAMAGED = 'This recording\u2019s session file is damaged, so it cannot be read. Rebuild it from the media in its folder in the Record tab, or delete it.';
 
-export function get(id: unknown): BundleResult {
-  const entry = readBundle(id);
+export async function get(id: unknown): Promise<BundleResult> {
+  const entry = readBundle(id) ?? (await loadBundle(id));
   if (entry) return { ok: true, bundle: entry.rec };
   // A folder whose session file is there but torn is not "not found": the caller is told what is wrong with it.
   return { ok: false, error: typeof id === 'string' && unreadableRow(id) ? DAMAGED : NOT_FOUND };
@@ -431,7 +489,7 @@ export function get(id: unknown): BundleResult {
 
 export async function update(id: unknown, patch: unknown): Promise<BundleResult> {
   try {
-    const entry = readBundle(id);
+    const entry = readBundle(id) ?? (await loadBundle(id));
     if (!entry) return { ok: false, error: NOT_FOUND };
     const p = isRecord(patch) ? patch : {};
     const rec = entry.rec as unknown as Record<string, unknown>;
@@ -488,7 +546,7 @@ const APPEND_OP: Record<ListKey, string> = { events: 'append events', markers: '
 
 async function appendTimed(id: unknown, key: ListKey, items: unknown): Promise<CountResult> {
   try {
-    const entry = readBundle(id);
+    const entry = readBundle(id) ?? (await loadBundle(id));
     if (!entry) return { ok: false, error: NOT_FOUND };
     const target = Array.isArray(entry.rec[key]) ? (entry.rec[key] as unknown[]) : (entry.rec[key] = [] as any);
     for (const item of Array.isArray(items) ? items : []) {
@@ -512,7 +570,7 @@ export const appendOverlay = (id: unknown, items: unknown): Promise<CountResult>
 /** Replaces the producer-made (`source` auto) markers of one kind, keeping every other marker. */
 export async function replaceMarkers(id: unknown, kind: unknown, markers: unknown): Promise<CountResult> {
   try {
-    const entry = readBundle(id);
+    const entry = readBundle(id) ?? (await loadBundle(id));
     if (!entry) return { ok: false, error: NOT_FOUND };
     const list = Array.isArray(entry.rec.markers) ? entry.rec.markers : [];
     entry.rec.markers = list.filter((m) => !(isRecord(m) && m.kind === kind && m.source === 'auto'));
@@ -524,7 +582,7 @@ export async function replaceMarkers(id: unknown, kind: unknown, markers: unknow
 
 export function remove(id: unknown): { ok: true } | Fail {
   try {
-    if (!swept) sessions.recoverInterrupted();
+    void swept();
     if (!isSegment(id)) return { ok: false, error: NOT_FOUND };
     const dir = path.join(sessionsDir(), id);
     let isDir = false;
@@ -537,6 +595,7 @@ export function remove(id: unknown): { ok: true } | Fail {
     pending.delete(id);
     for (const answer of armed?.waiters ?? []) answer({ ok: false, error: NOT_FOUND });
     cache.delete(id);
+    removed.add(id);
     pageOf.delete(id);
     fs.rmSync(dir, { recursive: true, force: true });
     log('sessions', `removed ${id}`);
@@ -563,22 +622,27 @@ export function recorderOf(id: string): number | undefined {
 
 /** The status of the newest session that is recording or finalizing, else null (the brand switch guard's probe). */
 export function busyStatus(): string | null {
-  const r = sessions.list();
-  if (!r.ok) return null;
-  const row = r.sessions.find((s) => s.status === 'recording' || s.status === 'finalizing');
-  return row ? row.status : null;
+  let newest: SessionBundle | null = null;
+  for (const { rec } of cache.values()) {
+    if (rec.status !== 'recording' && rec.status !== 'finalizing') continue;
+    if (!newest || numOr(rec.createdAt, 0) > numOr(newest.createdAt, 0)) newest = rec;
+  }
+  return newest ? newest.status : null;
 }
 
 /** At a brand switch: pending saves go to the brand being left, then the incoming brand starts clean. */
 function onBrandReload(): void {
   flushAll();
   cache.clear();
-  swept = false;
+  loading.clear();
+  removed.clear();
+  generation++;
+  sweeping = null;
 }
 
 export const sessions = {
   list, get, create, update, appendEvents, appendMarkers, appendOverlay, replaceMarkers, remove,
-  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, registerChangeListener, changed, pageGone, readBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes, canRetry,
+  flushAll, flush, scheduleSave, recoverInterrupted, registerRecovery, registerChangeListener, changed, pageGone, readBundle, loadBundle, adopt, recorderOf, busyStatus, sessionsDir, isSegment, holdsBytes, canRetry,
 };
 
 brands.registerReload(onBrandReload);

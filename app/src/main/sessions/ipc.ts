@@ -12,8 +12,8 @@ const copy = <T>(v: T): T => structuredClone(v);
 
 export function sessionsHandlers(): HandlerTable<'sessions'> {
   return {
-    list: () => copy(sessions.list()),
-    get: (id) => copy(sessions.get(id)),
+    list: async () => copy(await sessions.list()),
+    get: async (id) => copy(await sessions.get(id)),
     create: requestWithSender((sender, fields) => copy(sessions.create(fields ?? {}, sender?.id))),
     update: async (id, patch) => copy(await sessions.update(id, patch ?? {})),
     appendEvents: (id, items) => sessions.appendEvents(id, items ?? []),

@@ -110,11 +110,11 @@ export async function rebuild(id: unknown): Promise<{ ok: true; bundle: SessionB
     let torn: string;
     try {
       if (!fs.statSync(file).isFile()) return { ok: false, error: NOT_FOUND };
-      torn = fs.readFileSync(file, 'utf8');
+      torn = await fs.promises.readFile(file, 'utf8');
     } catch {
       return { ok: false, error: NOT_FOUND };
     }
-    if (sessions.readBundle(id)) return { ok: false, error: READS_FINE };
+    if (await sessions.loadBundle(id)) return { ok: false, error: READS_FINE };
     const found = await tracksIn(dir, fs.readdirSync(dir));
     if (!Object.keys(found).length) return { ok: false, error: NO_MEDIA };
     const now = Date.now();

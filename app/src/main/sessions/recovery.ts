@@ -91,13 +91,13 @@ async function finalizeWritten(rec: SessionBundle, dir: string, failedBefore: st
  */
 export async function recoverTake(id: string): Promise<void> {
   await tracks.appendsSettled(id);
+  const entry = sessions.readBundle(id) ?? (await sessions.loadBundle(id));
   // The take's own stop got there first: its finalize ends the take.
   const running = tracks.finalizeInFlight(id);
   if (running) {
     await running;
     return;
   }
-  const entry = sessions.readBundle(id);
   if (!entry) return;
   const { rec, dir } = entry;
   // A take that had failed before keeps its first reason in the note, however often it was tried since.
@@ -127,7 +127,7 @@ export async function recoverTake(id: string): Promise<void> {
  * failed.
  */
 export async function retryTake(id: unknown): Promise<BundleResult> {
-  const entry = sessions.readBundle(id);
+  const entry = sessions.readBundle(id) ?? (await sessions.loadBundle(id));
   if (!entry) return { ok: false, error: NOT_FOUND };
   const { rec, dir } = entry;
   if (!tracks.finalizeInFlight(rec.id)) {

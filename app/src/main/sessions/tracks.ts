@@ -69,6 +69,7 @@ async function markRaw(entry: NonNullable<ReturnType<typeof sessions.readBundle>
 }
 
 export async function writeTrack(id: unknown, track: unknown, bytes: unknown, ext?: unknown): Promise<{ ok: true; file: string } | Fail> {
+  if (!sessions.readBundle(id)) await sessions.loadBundle(id);
   const land = landing(id, track, bytes, ext, 'writeTrack');
   if ('ok' in land) return land;
   const { entry, name, buf, file } = land;
@@ -323,9 +324,9 @@ export function lostNote(parts: LostPart[]): string {
  * (track, bytes, seconds, whether nothing of it was written, the reason); a
  * take finalized with such a part keeps a note that says so.
  */
-export function finalize(id: unknown, fields?: unknown): Promise<Finalized> {
-  const entry = sessions.readBundle(id);
-  if (!entry) return Promise.resolve({ ok: false, error: NOT_FOUND });
+export async function finalize(id: unknown, fields?: unknown): Promise<Finalized> {
+  const entry = sessions.readBundle(id) ?? (await sessions.loadBundle(id));
+  if (!entry) return { ok: false, error: NOT_FOUND };
   const sid = entry.rec.id;
   const running = finalizing.get(sid);
   if (running) return running;

@@ -196,7 +196,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
       try {
         const file = await deps.pick({ title: 'Choose a keys file to import', kind: 'file', filters: [{ name: 'Keys file', extensions: ['json'] }] });
         if (!file) return { ok: false, cancelled: true };
-        return keyimport.importKeysFromFile(file);
+        return await keyimport.importKeysFromFile(file);
       } catch (err) {
         warn('main', 'key import failed:', errorMessage(err));
         return { ok: false, applied: [], errors: [errorMessage(err)] };

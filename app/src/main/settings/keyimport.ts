@@ -41,10 +41,10 @@ function text(v: unknown): string {
 
 type Parsed = { ok: true; value: Record<string, unknown> } | { ok: false; error: string };
 
-function readKeysFile(file: string): Parsed {
+async function readKeysFile(file: string): Promise<Parsed> {
   let raw: string;
   try {
-    raw = fs.readFileSync(file, 'utf8');
+    raw = await fs.promises.readFile(file, 'utf8');
   } catch (err) {
     return { ok: false, error: `Could not read ${file}: ${errorMessage(err)}` };
   }
@@ -73,7 +73,7 @@ function fillSettings(section: Record<string, unknown>, applied: string[], error
   for (const field of fields) applied.push(`settings.${field}`);
 }
 
-function fillBrands(section: Record<string, unknown>, applied: string[], errors: string[]): void {
+async function fillBrands(section: Record<string, unknown>, applied: string[], errors: string[]): Promise<void> {
   const values: Record<string, string> = {};
   for (const field of AGENT_FIELDS) {
     const value = text(section[field]);
@@ -103,7 +103,7 @@ function fillBrands(section: Record<string, unknown>, applied: string[], errors:
       else errors.push(`${brand.id}: could not save the agent configuration (${filled.error})`);
       continue;
     }
-    const filled = agentconfigfile.fillAgentConfigFields(path.join(brand.dir, 'agent.json'), values, AGENT_FIELDS);
+    const filled = await agentconfigfile.fillAgentConfigFields(path.join(brand.dir, 'agent.json'), values, AGENT_FIELDS);
     if (filled.ok) {
       for (const field of filled.set) applied.push(`${brand.id}.${field}`);
     } else if (filled.stage === 'read') {
@@ -114,7 +114,7 @@ function fillBrands(section: Record<string, unknown>, applied: string[], errors:
   }
 }
 
-function applyKeys(value: Record<string, unknown>): KeyImportResult {
+async function applyKeys(value: Record<string, unknown>): Promise<KeyImportResult> {
   const applied: string[] = [];
   const errors: string[] = [];
   if (value.format !== FORMAT) {
@@ -122,16 +122,16 @@ function applyKeys(value: Record<string, unknown>): KeyImportResult {
     errors.push(`Unexpected "format" (got ${got}, expected "${FORMAT}") — importing anyway.`);
   }
   if (isPlainObject(value.settings)) fillSettings(value.settings, applied, errors);
-  if (isPlainObject(value.brandAgentConfig)) fillBrands(value.brandAgentConfig, applied, errors);
+  if (isPlainObject(value.brandAgentConfig)) await fillBrands(value.brandAgentConfig, applied, errors);
   return { ok: true, applied, errors };
 }
 
 /** Imports the keys file at `file`; fills only empty keys; never throws. The file itself is left as it is. */
-export function importKeysFromFile(file: string): KeyImportResult {
+export async function importKeysFromFile(file: string): Promise<KeyImportResult> {
   try {
-    const parsed = readKeysFile(String(file));
+    const parsed = await readKeysFile(String(file));
     if (!parsed.ok) return { ok: false, applied: [], errors: [parsed.error] };
-    return applyKeys(parsed.value);
+    return await applyKeys(parsed.value);
   } catch (err) {
     return { ok: false, applied: [], errors: [errorMessage(err)] };
   }
@@ -145,8 +145,8 @@ function redactSection(section: unknown): unknown {
   return out;
 }
 
-function keptCopy(file: string, result: KeyImportResult): Record<string, unknown> {
-  const parsed = readKeysFile(file);
+async function keptCopy(file: string, result: KeyImportResult): Promise<Record<string, unknown>> {
+  const parsed = await readKeysFile(file);
   const base: Record<string, unknown> = parsed.ok
     ? {
         format: parsed.value.format,
@@ -163,8 +163,8 @@ function keptCopy(file: string, result: KeyImportResult): Record<string, unknown
  * are not kept in the clear. Failing that, the original stays and the next start
  * imports it again (which fills nothing already filled).
  */
-function setAside(file: string, kept: string, result: KeyImportResult): void {
-  if (!atomicjson.writeJsonSync(kept, keptCopy(file, result), { label: 'keyimport', mode: 0o600 })) {
+async function setAside(file: string, kept: string, result: KeyImportResult): Promise<void> {
+  if (!atomicjson.writeJsonSync(kept, await keptCopy(file, result), { label: 'keyimport', mode: 0o600 })) {
     warn('keyimport', 'could not rename import-keys.json after import:', 'the record of the import could not be written');
     return;
   }
@@ -176,7 +176,7 @@ function setAside(file: string, kept: string, result: KeyImportResult): void {
 }
 
 /** The start-up import of `import-keys.json` in the user-data folder. */
-export function autoImportAtBoot(): KeyImportResult {
+export async function autoImportAtBoot(): Promise<KeyImportResult> {
   let dir: string;
   try {
     dir = userdata.userDataDir();
@@ -189,8 +189,8 @@ export function autoImportAtBoot(): KeyImportResult {
     log('keyimport', `no ${IMPORT_FILE} — nothing to auto-import`);
     return { ok: true, applied: [], errors: [], skipped: true };
   }
-  const result = importKeysFromFile(file);
-  setAside(file, path.join(dir, IMPORTED_FILE), result);
+  const result = await importKeysFromFile(file);
+  await setAside(file, path.join(dir, IMPORTED_FILE), result);
   const errorPart = result.errors.length ? `, ${result.errors.length} error(s)` : '';
   log('keyimport', `auto-import: ${result.applied.length} field(s) filled${errorPart} — ${result.applied.length ? result.applied.join(', ') : '(none)'}`);
   for (const e of result.errors) warn('keyimport', e);

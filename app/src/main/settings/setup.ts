@@ -66,7 +66,7 @@ export function stamp(flags: { grandfathered?: true; skipped?: true } = {}): Set
 }
 
 /** Whether any key is set anywhere; when in doubt, yes, so a working install is never bothered. */
-export function anyKeyConfigured(): boolean {
+export async function anyKeyConfigured(): Promise<boolean> {
   try {
     const s = settings.get();
     if (text(s.rodarazaApiKey) || text(s.musicApiKey)) return true;
@@ -83,7 +83,7 @@ export function anyKeyConfigured(): boolean {
   }
   if (!listing || !listing.ok) return true;
   for (const brand of listing.brands) {
-    const read = readAgentFile(path.join(brand.dir, 'agent.json'));
+    const read = await readAgentFile(path.join(brand.dir, 'agent.json'));
     if (!read.ok) {
       warn('setup', `${brand.id}: agent.json read failed (assuming configured):`, read.error);
       return true;
@@ -95,7 +95,7 @@ export function anyKeyConfigured(): boolean {
   return false;
 }
 
-export function status(): SetupStatus {
+export async function status(): Promise<SetupStatus> {
   try {
     const current = stamped();
     if (current) {
@@ -104,7 +104,7 @@ export function status(): SetupStatus {
         grandfathered: current.grandfathered === true, skipped: current.skipped === true,
       };
     }
-    if (setup.anyKeyConfigured()) {
+    if (await setup.anyKeyConfigured()) {
       const s = stamp({ grandfathered: true });
       log('setup', 'keys already configured \u2014 stamped grandfathered, wizard will not show');
       return { ok: true, firstRun: false, completedAt: String(s.completedAt), grandfathered: true };

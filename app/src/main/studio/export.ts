@@ -78,7 +78,7 @@ export function enhanceMic(sessionId: unknown, options?: unknown): Promise<{ ok:
     try {
       const o = isRecord(options) ? options : {};
       const strength: Strength = o.strength === 'light' || o.strength === 'strong' ? o.strength : 'standard';
-      const got = sessions.get(sessionId);
+      const got = await sessions.get(sessionId);
       if (!got.ok) return got;
       const mic = tracks.trackPath(sessionId, 'mic');
       if (!mic) return { ok: false as const, error: 'This session has no microphone track.' };
@@ -138,7 +138,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
     let reservation: ReturnType<typeof reserveOutPath> | null = null;
     try {
       const o = isRecord(options) ? options : {};
-      const got = sessions.get(sessionId);
+      const got = await sessions.get(sessionId);
       if (!got.ok) return got;
       const video = tracks.trackPath(sessionId, 'composite');
       if (!video) return { ok: false, error: 'This session has no composite recording to export.' };

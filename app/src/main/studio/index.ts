@@ -120,9 +120,9 @@ export const setDefault = (id: unknown) => setPointer('defaultProfileId', id, 's
 
 // ---- displays and camera ----------------------------------------------------------------
 
-export function listDisplays(): { ok: true; displays: DisplayRecord[] } | { ok: false; displays: []; error: string } {
+export async function listDisplays(): Promise<{ ok: true; displays: DisplayRecord[] } | { ok: false; displays: []; error: string }> {
   try {
-    const { displays, primaryId } = screens.list();
+    const { displays, primaryId } = await screens.list();
     return {
       ok: true,
       displays: displays.map((d, i) => ({

@@ -60,8 +60,10 @@ export interface RunResult {
 }
 
 /** What transcribing a session uses of the session store. */
+type SessionFound = { ok: true; bundle: unknown } | { ok: false; error: string };
+
 export interface SessionStore {
-  get(id: string): { ok: true; bundle: unknown } | { ok: false; error: string };
+  get(id: string): SessionFound | Promise<SessionFound>;
   trackPath(id: string, track: string): string | null;
   update(id: string, patch: { transcript: Transcript }): { ok: boolean; error?: string } | Promise<{ ok: boolean; error?: string }>;
 }
@@ -233,7 +235,7 @@ export async function transcribeFile(audioPath: string): Promise<TranscriptResul
     const stem = path.basename(audioPath).replace(/\.[^.]*$/, '');
     const reportFile = path.join(reportDir, `${stem}.json`);
     if (!fs.existsSync(reportFile)) return { ok: false, error: 'whisperkit produced no JSON report' };
-    const parsed = parseReport(JSON.parse(fs.readFileSync(reportFile, 'utf8')));
+    const parsed = parseReport(JSON.parse(await fs.promises.readFile(reportFile, 'utf8')));
     log('transcribe', `${parsed.words.length} words / ${parsed.segments.length} segments in ${((Date.now() - started) / 1000).toFixed(1)}s`);
     return { ok: true, transcript: { provider: 'whisperkit', model, ...parsed } };
   } catch (err) {
@@ -259,8 +261,10 @@ export async function transcribeSession(sessionId: string): Promise<TranscriptRe
   if (running.has(id)) return { ok: false, error: 'Transcription already running for this session' };
   if (!sessionStore) return { ok: false, error: 'Session not found' };
   const store = sessionStore;
-  const found = store.get(id);
+  const found = await store.get(id);
   if (!found.ok) return { ok: false, error: found.error };
+  // Another request may have begun the same take's transcription while the session was read.
+  if (running.has(id)) return { ok: false, error: 'Transcription already running for this session' };
   const mic = store.trackPath(id, 'mic');
   if (!mic) return { ok: false, error: 'Session has no mic track to transcribe' };
   running.add(id);

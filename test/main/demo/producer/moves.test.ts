@@ -98,7 +98,7 @@ describe('plan', () => {
     const mirror = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(mirror.plan).toMatchObject({ goal: 'Show reports end to end', url: 'https://acme.test/app', briefing: null });
     const again = await setup();
-    expect(again.demoproducer.getPlan(o.planId)).toEqual({ ok: true, outline: o });
+    expect(await again.demoproducer.getPlan(o.planId)).toEqual({ ok: true, outline: o });
   });
 
   it('plans the live page when no address is given, grounded in the brief or else in the site knowledge of that page', async () => {
@@ -132,17 +132,17 @@ describe('updatePlan', () => {
     const ctx = await setup(JSON.stringify({ beats: beats(3) }));
     const r = await ctx.demoproducer.plan({ goal: 'Show reports', cfg: CFG });
     if (!r.ok) throw new Error(r.error);
-    const plan = ctx.demoproducer.getP(r.outline.planId)!;
+    const plan = (await ctx.demoproducer.getP(r.outline.planId))!;
     plan.beats.forEach((b, i) => Object.assign(b, { narration: `Old narration ${i}`, tts: Buffer.from('RIFF'), durationSec: 2 }));
     return { ...ctx, id: r.outline.planId, plan };
   }
 
   it('edits narration (made safe to speak) and goals, keeps what an edit leaves empty, and clears every beat\'s audio', async () => {
     const { demoproducer, id, plan } = await planned();
-    const r = demoproducer.updatePlan(id, [
+    const r = (await demoproducer.updatePlan(id, [
       { narration: '**Reports** live here [pause]', actionGoal: 'x'.repeat(300) },
       { narration: '<<>> ** ## __', actionGoal: '' },
-    ]);
+    ]));
     if (!r.ok) throw new Error(r.error);
     expect(r.outline.beats.map((b) => b.narration)).toEqual(['Reports live here', 'Old narration 1', 'Old narration 2']);
     expect(plan.beats[0].actionGoal).toHaveLength(200);
@@ -155,8 +155,8 @@ describe('updatePlan', () => {
 
   it('edits that are not a list change nothing; an unknown plan is not found', async () => {
     const { demoproducer, id, plan } = await planned();
-    expect(demoproducer.updatePlan(id, 'nope').ok).toBe(true);
+    expect((await demoproducer.updatePlan(id, 'nope')).ok).toBe(true);
     expect(plan.beats[0].durationSec).toBe(2);
-    expect(demoproducer.updatePlan('dpl-none', [])).toEqual({ ok: false, error: 'Plan not found' });
+    expect(await demoproducer.updatePlan('dpl-none', [])).toEqual({ ok: false, error: 'Plan not found' });
   });
 });

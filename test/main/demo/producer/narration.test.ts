@@ -86,8 +86,8 @@ function sessionId(): string {
   return s.bundle.id;
 }
 
-const bundleOf = (id: string) => {
-  const b = sessions.get(id);
+const bundleOf = async (id: string) => {
+  const b = await sessions.get(id);
   if (!b.ok) throw new Error(b.error);
   return b.bundle;
 };
@@ -104,7 +104,7 @@ describe('attachNarration', () => {
     const file = path.join(tracks.dir(sid)!, 'narration.wav');
     const a = audioStream(ffprobe(file));
     expect([a.codec_name, a.sample_rate, a.channels]).toEqual(['pcm_s16le', '44100', 1]);
-    const b = bundleOf(sid);
+    const b = await bundleOf(sid);
     expect(b.tracks.narration).toMatchObject({ file: 'narration.wav' });
     expect(b.narration).toEqual({ mode: 'tts', voiceId: 'v1', voiceName: 'Aria', beats: 2 });
     expect(b.plan).toEqual({ goal: 'Show it', title: 'It' });
@@ -120,7 +120,7 @@ describe('attachNarration', () => {
     const total = 4.3;
     const r = await demonarration.attachNarration(sid, id, { beatOffsets: [0.1], recordLeadSec: 0, performEndSec: total });
     if (!r.ok) throw new Error(r.error);
-    const w = bundleOf(sid).transcript.words;
+    const w = (await bundleOf(sid)).transcript.words;
     // slot 4.2 s, speech 2.6 s, so 1.6 s of silence leads
     expect(w[0].t0).toBeCloseTo(1.6, 3);
     expect(w.every((x: { t1: number }) => x.t1 <= total + 0.5)).toBe(true);
@@ -165,7 +165,7 @@ describe('attachNarration', () => {
     // A plan known only by its mirror, as after a relaunch: the table does not hold this id.
     const relaunched = `${id}-relaunched`;
     fs.copyFileSync(producerplan.mirrorPath(id), producerplan.mirrorPath(relaunched));
-    expect(producerplan.getP(relaunched)?.beats.map((b) => b.tts ?? null)).toEqual([null, null]);
+    expect((await producerplan.getP(relaunched))?.beats.map((b) => b.tts ?? null)).toEqual([null, null]);
     const sid = sessionId();
     const cases: Array<[string, () => Promise<unknown>, unknown]> = [
       ['before voicing', () => demonarration.attachNarration(sid, relaunched), { ok: false, error: 'Plan has no prepared narration.' }],

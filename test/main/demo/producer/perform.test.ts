@@ -109,7 +109,7 @@ describe('performPaced', () => {
     if (!r.ok) throw new Error(r.error);
     expect(r.beatOffsets).toHaveLength(2);
     expect(goals).toEqual(['open the reports panel. The moment that matters: the reports panel.|24|undefined']);
-    expect(producerplan.getP(id)!.beats[0].actions).toEqual([{ do: 'click', selector: '#open_new' }]);
+    expect((await producerplan.getP(id))!.beats[0].actions).toEqual([{ do: 'click', selector: '#open_new' }]);
     expect(await inPage("getComputedStyle(document.getElementById('naming')).display")).toBe('block');
     expect(await inPage("document.getElementById('name').value")).toBe('Q3 Board Pack');
   });

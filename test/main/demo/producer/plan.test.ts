@@ -60,11 +60,11 @@ describe('demo plan store', () => {
     expect(mirror.plan.briefing.grounding.factIds).toEqual(['f1']);
     expect(fs.readdirSync(plansDir())).toEqual([`${id}.json`]);
     // The plan in memory keeps its audio.
-    expect(plan.getP(id)!.beats[0].tts).toBeInstanceOf(Buffer);
+    expect((await plan.getP(id))!.beats[0].tts).toBeInstanceOf(Buffer);
 
     // A fresh process: the table is empty, the mirror brings the plan back without audio.
     const again = await setup();
-    const restored = again.plan.getP(id)!;
+    const restored = (await again.plan.getP(id))!;
     expect(restored.beats).toHaveLength(3);
     expect(restored.beats[0].tts).toBeUndefined();
     expect(restored.beats[0].visualHint).toBe('stat card');
@@ -75,7 +75,7 @@ describe('demo plan store', () => {
   it('the outline reads nulls for empty hints, unvoiced beats and beats without an action list', async () => {
     const { plan } = await setup();
     plan.putPlan('p1', samplePlan());
-    const o = plan.publicOutline('p1')!;
+    const o = (await plan.publicOutline('p1'))!;
     expect(o).toMatchObject({ planId: 'p1', goal: 'Show how to build a report', title: 'Build a report', briefed: true, demonstrated: true, totalSec: 2.5 });
     expect(o.beats.map((b) => [b.watchFor, b.visualHint, b.demonstrated, b.durationSec, b.steps])).toEqual([
       [null, 'stat card', true, 2.5, 1],
@@ -89,8 +89,8 @@ describe('demo plan store', () => {
     unvoiced.briefing.talkingPoints = [];
     delete unvoiced.demonstration;
     plan.putPlan('p2', unvoiced);
-    expect(plan.publicOutline('p2')).toMatchObject({ briefed: false, demonstrated: false, totalSec: null });
-    expect(plan.publicOutline('nope')).toBeUndefined();
+    expect(await plan.publicOutline('p2')).toMatchObject({ briefed: false, demonstrated: false, totalSec: null });
+    expect(await plan.publicOutline('nope')).toBeUndefined();
   });
 
   it('unknown ids, unreadable mirrors and mirrors without a beats list are "not found"', async () => {
@@ -98,7 +98,7 @@ describe('demo plan store', () => {
     fs.mkdirSync(plansDir(), { recursive: true });
     fs.writeFileSync(path.join(plansDir(), 'dpl-bad.json'), '{not json');
     fs.writeFileSync(path.join(plansDir(), 'dpl-nobeats.json'), JSON.stringify({ planId: 'dpl-nobeats', plan: { goal: 'x' } }));
-    for (const id of ['dpl-missing', 'dpl-bad', 'dpl-nobeats', undefined, '']) expect(plan.getP(id)).toBeUndefined();
+    for (const id of ['dpl-missing', 'dpl-bad', 'dpl-nobeats', undefined, '']) expect(await plan.getP(id)).toBeUndefined();
   });
 
   it('an id with path characters names a file of its letters, digits and dashes inside demoplans/', async () => {
@@ -116,11 +116,11 @@ describe('demo plan store', () => {
     plan.persistPlan('dpl-a');
     const file = path.join(plansDir(), 'dpl-a.json');
     const before = fs.readFileSync(file, 'utf8');
-    plan.getP('dpl-a')!.title = 'Changed';
+    (await plan.getP('dpl-a'))!.title = 'Changed';
     vi.spyOn(atomicjson.ops, 'rename').mockImplementation(() => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); });
     expect(() => plan.persistPlan('dpl-a')).not.toThrow();
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
-    expect(plan.getP('dpl-a')!.title).toBe('Changed');
+    expect((await plan.getP('dpl-a'))!.title).toBe('Changed');
     expect(logs.text()).toMatch(/\[demoproducer\] plan mirror skipped \(/);
   });
 
@@ -131,12 +131,25 @@ describe('demo plan store', () => {
     plan.putPlan('dpl-x', samplePlan());
     plan.persistPlan('dpl-x');
     expect(brands.brands.switchTo((other as any).brand.id).ok).toBe(true);
-    expect(plan.getP('dpl-x')).toBeUndefined();
+    expect(await plan.getP('dpl-x')).toBeUndefined();
     expect(fs.existsSync(plansDir((other as any).brand.id))).toBe(true);
     expect(brands.brands.switchTo('default').ok).toBe(true);
-    const back = plan.getP('dpl-x')!;
+    const back = (await plan.getP('dpl-x'))!;
     expect(back.title).toBe('Build a report');
     expect(back.beats[0].tts).toBeUndefined();
+  });
+
+  it('overlapping requests restoring one plan from its mirror share one live plan', async () => {
+    const { plan, brands } = await setup();
+    const other = brands.brands.create({ name: 'Second' });
+    plan.putPlan('dpl-y', samplePlan());
+    plan.persistPlan('dpl-y');
+    expect(brands.brands.switchTo((other as any).brand.id).ok).toBe(true);
+    expect(brands.brands.switchTo('default').ok).toBe(true);
+    const [a, b] = await Promise.all([plan.getP('dpl-y'), plan.getP('dpl-y')]);
+    expect(a).toBeDefined();
+    expect(a).toBe(b);
+    expect(await plan.getP('dpl-y')).toBe(a);
   });
 
   it('the capture script numbers beats, omits empty hints and is stored on the plan', async () => {

@@ -56,7 +56,7 @@ async function setup(beats: any[], url = START) {
   vi.spyOn(capture, 'demoClearStorage').mockImplementation(record('WIPE EVERYTHING', { ok: true }) as any);
   const id = 'dpl-test-000002';
   producerplan.putPlan(id, { goal: 'Show reports end to end', url, title: 'Reports', briefing: null, beats });
-  return { demodriver, demoproducer, d, id, plan: producerplan.getP(id)! };
+  return { demodriver, demoproducer, d, id, plan: (await producerplan.getP(id))! };
 }
 
 const moves = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `Beat ${i + 1}`, narration: '', actionGoal: `goal ${i + 1}`, watchFor: i === 0 ? 'the panel' : '' }));
@@ -166,21 +166,21 @@ describe('applyTeach', () => {
   it('folds taught steps after the partial prefix, or keeps the prefix alone; with neither it changes nothing', async () => {
     const { demoproducer, id, plan } = await setup(moves(2));
     const partial = [{ do: 'goto', url: START }, click('#landed', { t: 5 })];
-    const r = demoproducer.applyTeach(id, 1, [{ do: 'type', selector: '#pw', text: '••••', secret: true, t: 3 }, { do: 'wait' }], { partial });
+    const r = await demoproducer.applyTeach(id, 1, [{ do: 'type', selector: '#pw', text: '••••', secret: true, t: 3 }, { do: 'wait' }], { partial });
     expect(r.ok).toBe(true);
     expect(plan.beats[1]).toMatchObject({ taught: true, verified: true });
     expect(plan.beats[1].actions).toEqual([click('#landed', { t: 5 }), { do: 'type', selector: '#pw', text: '••••', secret: true }, { do: 'wait', ms: 500 }]);
     expect(logs.text()).toContain('[demoproducer] beat 2 taught by the operator — 2 demonstrated step(s) on a 1-step prefix');
-    expect(demoproducer.applyTeach(id, 0, [], { partial: [click('#only')] }).ok).toBe(true);
+    expect((await demoproducer.applyTeach(id, 0, [], { partial: [click('#only')] })).ok).toBe(true);
     expect(plan.beats[0].actions).toEqual([click('#only')]);
-    expect(demoproducer.applyTeach(id, 0, [{ do: 'hover', selector: '#h' }], { partial: [{ do: 'goto', url: START }] }))
+    expect(await demoproducer.applyTeach(id, 0, [{ do: 'hover', selector: '#h' }], { partial: [{ do: 'goto', url: START }] }))
       .toEqual({ ok: false, error: 'No usable demonstrated steps were captured.' });
     expect(plan.beats[0].actions).toEqual([click('#only')]);
   });
 
   it.each([[5], [-1], ['x'], [0.5]])('beat index %j names no beat', async (index) => {
     const { demoproducer, id } = await setup(moves(2));
-    expect(demoproducer.applyTeach(id, index, [click('#a')])).toEqual({ ok: false, error: `No beat at index ${index}` });
+    expect(await demoproducer.applyTeach(id, index, [click('#a')])).toEqual({ ok: false, error: `No beat at index ${index}` });
   });
 });
 

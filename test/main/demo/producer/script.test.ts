@@ -118,7 +118,7 @@ describe('writeScript', () => {
       ['Here the assistant names the Q3 Board Pack for us.', 'stat: real time', null],
       ['And the finished report is right there for the team.', null, null],
     ]);
-    expect(producerplan.getP(id)!.beats[0].tts).toBeNull();
+    expect((await producerplan.getP(id))!.beats[0].tts).toBeNull();
     expect(logs.text()).toContain('[demoproducer] script written from the demonstration — 2 beat(s), 1 visual hint(s)');
     const mirror = JSON.parse(fs.readFileSync(producerplan.mirrorPath(id), 'utf8'));
     expect(mirror.plan.beats[0].narration).toBe('Here the assistant names the Q3 Board Pack for us.');

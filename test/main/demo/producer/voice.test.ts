@@ -95,7 +95,7 @@ describe('prepare', () => {
     await withService({ voices }, async (calls) => {
       expect((await demovoice.prepare(id)).ok).toBe(true);
       expect(calls[0].voiceId).toBe(want);
-      expect(producerplan.getP(id)?.voice?.voiceId).toBe(want);
+      expect((await producerplan.getP(id))?.voice?.voiceId).toBe(want);
     });
   });
 
@@ -113,7 +113,7 @@ describe('prepare', () => {
     await withService({ audio: (n) => (n === 1 ? mp3 : toneWav(1.8)) }, async (calls) => {
       const r = await demovoice.prepare(id);
       if (!r.ok) throw new Error(r.error);
-      const [b1, b2] = producerplan.getP(id)!.beats;
+      const [b1, b2] = (await producerplan.getP(id))!.beats;
       expect(media.sniffAudioExt(b1.tts!)).toBe('wav');
       expect(b1.tts!.readUInt32LE(24)).toBe(44_100);
       expect(b1.tts!.readUInt16LE(22)).toBe(1);
@@ -132,7 +132,7 @@ describe('prepare', () => {
     let failing = true;
     await withService({ audio: (n) => (n === 2 && failing ? null : toneWav(1)) }, async (calls) => {
       expect(await demovoice.prepare(id)).toEqual({ ok: false, error: 'TTS failed on beat 2: TTS failed: service said no' });
-      expect(producerplan.getP(id)!.beats.map((b) => b.durationSec ?? null)).toEqual([expect.any(Number), null, null]);
+      expect((await producerplan.getP(id))!.beats.map((b) => b.durationSec ?? null)).toEqual([expect.any(Number), null, null]);
       failing = false;
       expect((await demovoice.prepare(id)).ok).toBe(true);
       expect(calls.map((c) => c.text)).toEqual([

@@ -27,7 +27,7 @@ async function setup(reply: unknown = '{}') {
     return typeof reply === 'string' ? { ok: true, text: reply, provider: 'openai' } : (reply as any);
   });
   const id = 'dpl-test-000001';
-  demoproducer.getP(id);
+  await demoproducer.getP(id);
   const { producerplan } = await import('../../../../app/src/main/demo/producer/plan');
   producerplan.putPlan(id, {
     goal: 'Show reports end to end', url: START, title: 'Reports tour', briefing: null,
@@ -143,7 +143,7 @@ describe('absorb', () => {
     const bad = await setup('no json at all');
     const one = await bad.demoproducer.absorb(bad.id, [click('#a'), click('#b')], { cfg: CFG, totalMs: 0 });
     expect(one.ok && one.outline.beats.map((b) => [b.title, b.steps])).toEqual([['Reports tour', 2]]);
-    expect(bad.demoproducer.getP(bad.id)!.demonstration!.totalMs).toBeNull();
+    expect((await bad.demoproducer.getP(bad.id))!.demonstration!.totalMs).toBeNull();
     expect(logs.text()).toContain('[demoproducer] absorb LLM segmentation unusable — falling back to navigation boundaries');
   });
 
@@ -158,8 +158,8 @@ describe('absorb', () => {
     const { demoproducer, id } = await setup();
     expect(await demoproducer.absorb(id, [{ do: 'goto', url: START }, { do: 'hover', selector: '#a' }], { cfg: CFG })).toEqual({ ok: false, error: 'Nothing usable was demonstrated.' });
     expect(await demoproducer.absorb('dpl-none', [click('#a')], {})).toEqual({ ok: false, error: 'Plan not found' });
-    expect(demoproducer.getP(id)!.beats[0].title).toBe('Open reports');
-    expect(demoproducer.getP(id)!.demonstration).toBeUndefined();
+    expect((await demoproducer.getP(id))!.beats[0].title).toBe('Open reports');
+    expect((await demoproducer.getP(id))!.demonstration).toBeUndefined();
   });
 });
 
@@ -176,7 +176,7 @@ describe('watch', () => {
     spy.mockResolvedValue({ ok: true, actions: [click('#a', 10)], totalMs: 3000 });
     const r = await demoproducer.watch(id, { cfg: null });
     expect(r.ok && r.steps).toBe(1);
-    expect(demoproducer.getP(id)!.demonstration!.totalMs).toBe(3000);
+    expect((await demoproducer.getP(id))!.demonstration!.totalMs).toBe(3000);
     expect(await demoproducer.watch('dpl-none')).toEqual({ ok: false, error: 'Plan not found' });
   });
 });

@@ -101,7 +101,7 @@ describe('the study stages', () => {
     expect(result!.ok).toBe(true);
     expect(result!.demonstrated.map((a) => a.selector)).toEqual(['#open', '#confirm', '#name']);
     // The repaired beat holds the explorer's click; the demonstrated beat 2 is kept as shown.
-    const plan = demoproducer.getP(result!.planId)!;
+    const plan = (await demoproducer.getP(result!.planId))!;
     expect(plan.beats[0].actions!.map((a) => [a.do, a.selector])).toEqual([['click', '#open'], ['click', '#open']]);
     expect(plan.beats[1].actions!.map((a) => a.selector)).toEqual(['#confirm', '#name']);
     expect(fs.existsSync(path.join(dir, 'knowledge.json'))).toBe(true);

@@ -172,10 +172,10 @@ function attachSiteListeners(s: SitePage): void {
   });
 }
 
-function popOutSize(current: { width: number; height: number }): { width: number; height: number } {
+async function popOutSize(current: { width: number; height: number }): Promise<{ width: number; height: number }> {
   let work = { width: 1920, height: 1080 };
   try {
-    const { displays, primaryId } = screens.list();
+    const { displays, primaryId } = await screens.list();
     const primary = displays.find((d) => d.id === primaryId) ?? displays[0];
     if (primary) work = { width: primary.width, height: primary.height };
   } catch { /* no display list: the virtual display's size */ }
@@ -186,7 +186,7 @@ function popOutSize(current: { width: number; height: number }): { width: number
 
 async function createSite(): Promise<SitePage> {
   const partition = demoPartition();
-  const size = popOutSize(dockedBounds ?? { width: 0, height: 0 });
+  const size = await popOutSize(dockedBounds ?? { width: 0, height: 0 });
   const s = await openSitePage({
     profileDir: partitionFolder(partition),
     width: size.width,
@@ -243,7 +243,7 @@ export async function demoPopOut(): Promise<Reply> {
       await s.focus().catch(() => undefined);
       return { ok: true, state: demoState() };
     }
-    const size = popOutSize(dockedBounds ?? { width: 0, height: 0 });
+    const size = await popOutSize(dockedBounds ?? { width: 0, height: 0 });
     await s.setSize(size.width, size.height);
     popped = true;
     await chromeInstall();

@@ -39,8 +39,8 @@ export async function counted<T>(run: () => T | Promise<T>): Promise<T> {
 }
 
 /** The public outline of a plan, or "Plan not found". */
-export function getPlan(planId: unknown): OutlineReply {
-  const outline = producerplan.publicOutline(planId === undefined || planId === null ? '' : String(planId));
+export async function getPlan(planId: unknown): Promise<OutlineReply> {
+  const outline = await producerplan.publicOutline(planId === undefined || planId === null ? '' : String(planId));
   return outline ? { ok: true, outline } : { ok: false, error: 'Plan not found' };
 }
 

@@ -112,7 +112,7 @@ async function thumbTime(mp4: string, firstCard: ChapterCard | undefined): Promi
 /** Writes the kit beside the MP4 and names each file written. */
 export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?: unknown): Promise<KitResult> {
   try {
-    const got = sessions.get(sessionId);
+    const got = await sessions.get(sessionId);
     if (!got.ok) return got;
     const mp4 = typeof mp4Path === 'string' ? mp4Path : '';
     if (!mp4 || !fs.existsSync(mp4) || !fs.statSync(mp4).isFile()) return { ok: false, error: 'kit: exported MP4 missing' };

@@ -107,7 +107,7 @@ export async function plan(request: PlanRequest = {}): Promise<OutlineReply> {
     producerplan.putPlan(planId, made);
     producerplan.persistPlan(planId);
     log('demoproducer', `planned "${goal}": ${beats.length} move beat(s) — no script yet (it is written after the work)`);
-    return { ok: true, outline: producerplan.publicOutline(planId)! };
+    return { ok: true, outline: (await producerplan.publicOutline(planId))! };
   } catch (err) {
     return { ok: false, error: `Plan failed: ${errorMessage(err)}` };
   }
@@ -117,8 +117,8 @@ export async function plan(request: PlanRequest = {}): Promise<OutlineReply> {
  * The script gate's edits: beat i takes edit i's narration (made safe to speak)
  * and action goal; every beat's prepared audio is dropped, edited or not.
  */
-export function updatePlan(planId: unknown, edits: unknown): OutlineReply {
-  const found = producerplan.getP(planId);
+export async function updatePlan(planId: unknown, edits: unknown): Promise<OutlineReply> {
+  const found = await producerplan.getP(planId);
   if (!found) return { ok: false, error: 'Plan not found' };
   if (Array.isArray(edits)) {
     found.beats.forEach((beat, i) => {
@@ -136,7 +136,7 @@ export function updatePlan(planId: unknown, edits: unknown): OutlineReply {
     });
     producerplan.persistPlan(planId);
   }
-  return { ok: true, outline: producerplan.publicOutline(planId)! };
+  return { ok: true, outline: (await producerplan.publicOutline(planId))! };
 }
 
 export const demomoves = { plan, updatePlan, movesOf };

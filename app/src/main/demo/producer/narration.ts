@@ -211,9 +211,9 @@ export function captionZones(beats: readonly DemoBeat[], layout: readonly Layout
 /** Lays the plan's voiced beats onto a recorded session as its narration track, with the known-text transcript. */
 export async function attachNarration(sessionId: unknown, planId: unknown, options: AttachOptions = {}): Promise<AttachResult> {
   try {
-    const plan = producerplan.getP(planId);
+    const plan = await producerplan.getP(planId);
     if (!plan) return { ok: false, error: 'Plan not found' };
-    const session = sessions.get(sessionId);
+    const session = await sessions.get(sessionId);
     if (!session.ok) return session;
     if (!plan.beats.length || plan.beats.some((b) => !b.tts || b.tts.length === 0)) return { ok: false, error: 'Plan has no prepared narration.' };
     const o = options ?? {};

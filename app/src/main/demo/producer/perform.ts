@@ -90,7 +90,7 @@ async function hold(from: number, target: number, reveal: boolean): Promise<bool
 /** Performs the plan on camera, paced by its measured narration; resolves every beat's start offset. */
 export async function performPaced(planId: unknown, options: PerformOptions = {}): Promise<PerformPacedResult> {
   try {
-    const plan = producerplan.getP(planId);
+    const plan = await producerplan.getP(planId);
     if (!plan) return { ok: false, error: 'Plan not found' };
     if (!plan.beats.length || plan.beats.some((b) => !Array.isArray(b.actions))) {
       return { ok: false, error: 'No steps to perform — demonstrate or rehearse first.' };

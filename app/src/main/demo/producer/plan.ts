@@ -103,7 +103,7 @@ export function mirrorPath(planId: unknown): string {
 }
 
 /** The plan of an id, from the table or restored from its mirror; nothing when unknown. */
-export function getP(planId: unknown): DemoPlan | undefined {
+export async function getP(planId: unknown): Promise<DemoPlan | undefined> {
   const id = planId === undefined || planId === null ? '' : String(planId);
   const held = plans.get(id);
   if (held) return held;
@@ -111,7 +111,10 @@ export function getP(planId: unknown): DemoPlan | undefined {
   try {
     file = mirrorPath(id);
     if (!fs.existsSync(file)) return undefined;
-    const mirror = asRecord(JSON.parse(fs.readFileSync(file, 'utf8')));
+    const mirror = asRecord(JSON.parse(await fs.promises.readFile(file, 'utf8')));
+    // A plan put or restored while the mirror was read is the live one.
+    const meanwhile = plans.get(id);
+    if (meanwhile) return meanwhile;
     const plan = asRecord(mirror?.plan);
     if (!plan || !Array.isArray(plan.beats)) return undefined;
     plans.set(id, plan as DemoPlan);
@@ -158,8 +161,8 @@ function positive(v: unknown): number | null {
 }
 
 /** The public view of a plan, computed afresh; nothing for an unknown id. */
-export function publicOutline(planId: unknown): PlanOutline | undefined {
-  const plan = producerplan.getP(planId);
+export async function publicOutline(planId: unknown): Promise<PlanOutline | undefined> {
+  const plan = await producerplan.getP(planId);
   if (!plan) return undefined;
   const beats: OutlineBeat[] = plan.beats.map((b) => ({
     title: b.title,

@@ -162,7 +162,7 @@ async function checkBeat(beat: DemoBeat, n: number, ctx: { cfg: LlmConfig; handl
 
 /** Explores every beat that has no demonstrated steps and builds the capture script. Never throws. */
 export async function rehearse(planId: unknown, opts: RehearseOptions = {}): Promise<RehearseReply> {
-  const plan = producerplan.getP(planId);
+  const plan = await producerplan.getP(planId);
   if (!plan) return { ok: false, error: 'Plan not found' };
   try {
     const interactive = opts.interactive === true;
@@ -204,15 +204,15 @@ export async function rehearse(planId: unknown, opts: RehearseOptions = {}): Pro
     const steps = plan.beats.reduce((sum, b) => sum + (b.actions?.length ?? 0), 0);
     const verified = plan.beats.filter((b) => b.verified === true).length;
     log('demoproducer', `rehearsed ${plan.beats.length} beat(s) — ${steps} step(s), ${verified} verified complete`);
-    return { ok: true, script, outline: producerplan.publicOutline(planId)! };
+    return { ok: true, script, outline: (await producerplan.publicOutline(planId))! };
   } catch (err) {
     return { ok: false, error: `Rehearsal failed: ${errorMessage(err)}` };
   }
 }
 
 /** Folds the steps an operator showed for a stuck beat into it, after the partial steps that landed. */
-export function applyTeach(planId: unknown, beatIndex: unknown, taught: unknown, opts: { partial?: unknown } = {}): OutlineReply {
-  const plan = producerplan.getP(planId);
+export async function applyTeach(planId: unknown, beatIndex: unknown, taught: unknown, opts: { partial?: unknown } = {}): Promise<OutlineReply> {
+  const plan = await producerplan.getP(planId);
   if (!plan) return { ok: false, error: 'Plan not found' };
   const index = toNumber(beatIndex, NaN);
   const beat = Number.isInteger(index) ? plan.beats[index] : undefined;
@@ -226,7 +226,7 @@ export function applyTeach(planId: unknown, beatIndex: unknown, taught: unknown,
   beat.verified = true;
   producerplan.persistPlan(planId);
   log('demoproducer', `beat ${index + 1} taught by the operator — ${steps.length} demonstrated step(s)${partial.length ? ` on a ${partial.length}-step prefix` : ''}`);
-  return { ok: true, outline: producerplan.publicOutline(planId)! };
+  return { ok: true, outline: (await producerplan.publicOutline(planId))! };
 }
 
 export interface PracticeOptions {
@@ -253,7 +253,7 @@ function oneBeatScript(plan: DemoPlan, beat: DemoBeat, n: number) {
  * page on its start state and keeps the payoff render it saw. Never throws.
  */
 export async function dressRehearse(planId: unknown, opts: PracticeOptions = {}): Promise<PracticeReply> {
-  const plan = producerplan.getP(planId);
+  const plan = await producerplan.getP(planId);
   if (!plan) return { ok: false, error: 'Plan not found' };
   if (!plan.beats.every((b) => Array.isArray(b.actions))) return { ok: false, error: 'No steps to practice — demonstrate the workflow or rehearse first.' };
   try {
@@ -330,7 +330,7 @@ export async function dressRehearse(planId: unknown, opts: PracticeOptions = {})
     }
     producerplan.persistPlan(planId);
     log('demoproducer', `practice run clean${repairs ? ` after ${repairs} repair(s)` : ''} — cleared for camera`);
-    return { ok: true, repairs, outline: producerplan.publicOutline(planId)! };
+    return { ok: true, repairs, outline: (await producerplan.publicOutline(planId))! };
   } catch (err) {
     return { ok: false, error: `Practice run failed: ${errorMessage(err)}` };
   }

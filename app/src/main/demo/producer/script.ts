@@ -146,7 +146,7 @@ function repliedBeats(text: string, n: number): { title: unknown; beats: Written
 /** Writes every beat's narration and visual hint from what really happened on screen. */
 export async function writeScript(planId: unknown, opts: { cfg?: LlmConfig | null } = {}): Promise<ScriptResult> {
   try {
-    const plan = producerplan.getP(planId);
+    const plan = await producerplan.getP(planId);
     if (!plan) return { ok: false, error: 'Plan not found' };
     const cfg = opts?.cfg ?? null;
     if (!demotext.hasLlmProvider(cfg)) return { ok: false, error: NO_PROVIDER };
@@ -185,7 +185,7 @@ export async function writeScript(planId: unknown, opts: { cfg?: LlmConfig | nul
     producerplan.persistPlan(planId);
     const hints = plan.beats.filter((b) => !!b.visualHint).length;
     log('demoproducer', `script written from the ${plan.demonstration ? 'demonstration' : 'rehearsal'} — ${n} beat(s), ${hints} visual hint(s)`);
-    const outline = producerplan.publicOutline(planId);
+    const outline = await producerplan.publicOutline(planId);
     return outline ? { ok: true, outline } : { ok: false, error: 'Plan not found' };
   } catch (err) {
     return { ok: false, error: `Script writing failed: ${errorMessage(err)}` };

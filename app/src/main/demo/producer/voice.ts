@@ -51,7 +51,7 @@ export async function measuredWav(audio: unknown): Promise<MeasuredWav> {
 /** Voices every beat that has no audio yet and measures it; a failure part-way keeps the beats voiced so far. */
 export async function prepare(planId: unknown, choice: VoiceChoice = {}): Promise<PrepareResult> {
   try {
-    const plan = producerplan.getP(planId);
+    const plan = await producerplan.getP(planId);
     if (!plan) return { ok: false, error: 'Plan not found' };
     if (!plan.beats.length || plan.beats.some((b) => text(b.narration).length < MIN_NARRATION_CHARS)) {
       return { ok: false, error: 'Write the script first (writeScript) — the plan has unvoiced beats.' };
@@ -76,7 +76,7 @@ export async function prepare(planId: unknown, choice: VoiceChoice = {}): Promis
       beat.durationSec = measured.seconds;
     }
     log('demoproducer', `voiced ${plan.beats.length} beat(s) with ${voice.voiceName || voice.voiceId}`);
-    const outline = producerplan.publicOutline(planId);
+    const outline = await producerplan.publicOutline(planId);
     return outline ? { ok: true, outline } : { ok: false, error: 'Plan not found' };
   } catch (err) {
     return { ok: false, error: `Voicing failed: ${errorMessage(err)}` };

@@ -170,7 +170,7 @@ export interface AbsorbOptions {
 
 /** Turns demonstrated steps into the plan's beats, replacing the planned ones. Never throws. */
 export async function absorb(planId: unknown, rawActions: unknown, opts: AbsorbOptions = {}): Promise<AbsorbReply> {
-  const plan = producerplan.getP(planId);
+  const plan = await producerplan.getP(planId);
   if (!plan) return { ok: false, error: 'Plan not found' };
   try {
     const steps = watchClamp(rawActions);
@@ -202,7 +202,7 @@ export async function absorb(planId: unknown, rawActions: unknown, opts: AbsorbO
     plan.demonstration = { steps: n, totalMs: Number.isFinite(totalMs) && totalMs !== 0 ? totalMs : null, at: Date.now() };
     producerplan.persistPlan(planId);
     log('demoproducer', `absorbed the demonstration — ${n} step(s) -> ${beats.length} beat(s)`);
-    return { ok: true, outline: producerplan.publicOutline(planId)!, steps: n };
+    return { ok: true, outline: (await producerplan.publicOutline(planId))!, steps: n };
   } catch (err) {
     return { ok: false, error: `Could not absorb the demonstration: ${errorMessage(err)}` };
   }
@@ -210,7 +210,7 @@ export async function absorb(planId: unknown, rawActions: unknown, opts: AbsorbO
 
 /** Watches the operator demonstrate the plan's goal in the Demo Browser, then absorbs what was shown. */
 export async function watch(planId: unknown, opts: { cfg?: LlmConfig | null } = {}): Promise<AbsorbReply> {
-  const plan = producerplan.getP(planId);
+  const plan = await producerplan.getP(planId);
   if (!plan) return { ok: false, error: 'Plan not found' };
   try {
     const watched = await demodriver.watchDemonstration({ status: `Show me: ${plan.goal.slice(0, 70)} — press End when the workflow is complete` });

@@ -78,7 +78,7 @@ async function run(sessionId: string, o: ProduceRunOptions): Promise<ProduceResu
       o.onPhase?.(t);
     } catch { /* a failing listener changes nothing */ }
   };
-  const got = sessions.get(sessionId);
+  const got = await sessions.get(sessionId);
   if (!got.ok) return got;
   const bundle = got.bundle;
   if (bundle.status !== 'ready') return fail(`Session is ${bundle.status}, not ready.`);

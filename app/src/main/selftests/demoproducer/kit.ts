@@ -60,5 +60,5 @@ export function explorerStep(prompt: string, openLabels: readonly string[]): str
 export async function toneReply(suite: DemoSelftest, file: string, hz: number, seconds: number) {
   const out = path.join(suite.work, file);
   await suite.runFf(['-y', '-f', 'lavfi', '-i', `aevalsrc=0.3*sin(2*PI*${hz}*t):s=44100:d=${seconds}`, '-c:a', 'pcm_s16le', out]);
-  return { ok: true as const, data: fs.readFileSync(out), mimeType: 'audio/wav' };
+  return { ok: true as const, data: await fs.promises.readFile(out), mimeType: 'audio/wav' };
 }

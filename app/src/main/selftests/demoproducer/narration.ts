@@ -39,7 +39,7 @@ export async function sessionWithScreen(name: string, source: Record<string, unk
   const made = sessions.create({ name, source, fps: 30 });
   if (!made.ok) throw new Error(made.error);
   const id = made.bundle.id;
-  const written = await tracks.writeTrack(id, 'screen', fs.readFileSync(picture), 'mp4');
+  const written = await tracks.writeTrack(id, 'screen', await fs.promises.readFile(picture), 'mp4');
   if (!written.ok) throw new Error(written.error);
   return { id, finalized: await tracks.finalize(id) };
 }
@@ -57,14 +57,14 @@ async function sessionAndNarration(suite: DemoSelftest, main: MainRun): Promise<
   if (!offsets || !titles) throw new Error('no performance offsets or voiced outline to mark chapters from');
   sessions.appendMarkers(id, offsets.map((t, i) => ({ t, kind: 'chapter', label: titles[i] ?? '' })));
   const att = await demoproducer.attachNarration(id, main.planId, { beatOffsets: offsets, recordLeadSec: 0 });
-  const got = sessions.get(id);
+  const got = await sessions.get(id);
   const bundle = got.ok ? got.bundle : null;
   push('narration attaches with transcript', att.ok && att.transcribed === true, att.ok ? `${(att.durationSec ?? 0).toFixed(2)}s` : att.error);
   const narrLen = Number(bundle?.tracks?.narration?.durationSec ?? NaN);
   const total = main.performance?.totalSec ?? NaN;
   push('narration track spans the performance', Math.abs(narrLen - total) < 1.2, `${narrLen.toFixed(2)} vs ${total.toFixed(2)}`);
 
-  const outline = demoproducer.getPlan(main.planId);
+  const outline = await demoproducer.getPlan(main.planId);
   const expected = outline.ok ? outline.outline.beats.map((b) => b.narration).join(' ') : '';
   const transcript = bundle?.transcript ?? null;
   const provider = transcript?.provider ?? null;
@@ -151,7 +151,7 @@ async function publishKit(suite: DemoSelftest, main: MainRun): Promise<void> {
   const k = kit.kit;
   push('kit has srt + chapters + thumbnail', [k.srt, k.chapters, k.thumbnail].every((f) => !!f && fs.existsSync(f)), Object.keys(k).join(','));
   if (!k.srt) return;
-  const srt = fs.readFileSync(k.srt, 'utf8');
+  const srt = await fs.promises.readFile(k.srt, 'utf8');
   push('srt carries the real narration text, verbatim',
     ['Everything the team reports on lives right here', 'confirmed for the', 'whole team', '-->'].every((s) => srt.includes(s)), srt.split('\n')[2] ?? '');
 }

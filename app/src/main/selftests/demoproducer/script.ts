@@ -30,7 +30,7 @@ async function scriptAndVoice(suite: DemoSelftest, main: MainRun): Promise<void>
   const brief = /real time/i.test(prompt);
   push('script prompt is grounded in the demonstration + the brief', demo && brief && prompt.includes('demonstrated by the operator'), `demo=${demo} brief=${brief}`);
 
-  const edited = demoproducer.updatePlan(main.planId, GATE_EDIT);
+  const edited = await demoproducer.updatePlan(main.planId, GATE_EDIT);
   push('script gate edits apply', edited.ok && edited.outline.beats[0]?.narration.includes('lives right here'));
 
   const prep = await demoproducer.prepare(main.planId);

@@ -84,7 +84,7 @@ async function stageBody(suite: DemoSelftest, scriptPrompt: { text: string }): P
   const att = await demoproducer.attachNarration(sid, id, { beatOffsets: perf.beatOffsets, recordLeadSec: 0, performEndSec: perf.totalSec });
   push('wait-fixture: narration attaches', att.ok, att.ok ? '' : att.error);
   if (!att.ok) return;
-  const bundle = sessions.get(sid);
+  const bundle = await sessions.get(sid);
   const words: TranscriptWord[] = bundle.ok && Array.isArray(bundle.bundle.transcript?.words) ? bundle.bundle.transcript.words : [];
   const zones: CaptionZone[] = att.lowCaptionZones;
   const first = words[0];
