@@ -91,6 +91,10 @@ const SCROLL_MARGINS: Margins = { across: 0.5, down: 0.25 };
  */
 const ZOOM_MARGINS: Margins = { across: 0, down: 0 };
 
+/** What of the view's size on each side a scroll keeps drawn ahead of it: half the scroll margins. */
+const AHEAD_REACH: Margins = { across: SCROLL_MARGINS.across / 2, down: SCROLL_MARGINS.down / 2 };
+const NO_REACH: Margins = { across: 0, down: 0 };
+
 /** How far past a clip a keyboard step scrolls to show it, px. */
 const REVEAL_PX = 24;
 
@@ -360,15 +364,15 @@ export function createTimeline(view: EditorView, api: EditorApi) {
 
   /**
    * Draws the span around the viewport when what is drawn no longer holds the
-   * visible seconds (always when `rescaled`: a zoom moved every block), with
-   * `margins` around it.
+   * visible seconds and rows and `reach` of their size on each side (always when
+   * `rescaled`: a zoom moved every block), with `margins` around it.
    */
-  function drawSpanAround(rescaled: boolean, vp: Viewport = viewport(), margins = SCROLL_MARGINS): void {
+  function drawSpanAround(rescaled: boolean, vp: Viewport = viewport(), margins = SCROLL_MARGINS, reach: Margins = NO_REACH): void {
     if (!s.project) return;
     const visible = visibleSpan(vp.left, vp.width, s.pps);
     const visibleDown = visibleRows(vp.top, vp.height, vp.rowsTop);
-    const across = rescaled || !spanCovers(drawn, visible);
-    if (!across && spanCovers(drawnRows, visibleDown)) return;
+    const across = rescaled || !spanCovers(drawn, drawSpan(visible, reach.across));
+    if (!across && spanCovers(drawnRows, drawSpan(visibleDown, reach.down))) return;
     if (across) {
       drawn = drawSpan(visible, margins.across);
       ruler.draw(width, drawn);
@@ -432,7 +436,24 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     rescale(true);
   }
 
-  scroll.addEventListener('scroll', () => drawSpanAround(false), { passive: true });
+  // A scroll past what is drawn draws at once; one nearing its edge has the span drawn anew right after the next
+  // frame is shown, in the time before the one after, so a steady scroll's frames carry no redraw.
+  let aheadFrame = 0;
+  let aheadTimer: ReturnType<typeof setTimeout> | null = null;
+  function drawAheadAfterPaint(): void {
+    if (aheadFrame || aheadTimer) return;
+    aheadFrame = requestAnimationFrame(() => {
+      aheadFrame = 0;
+      aheadTimer = setTimeout(() => {
+        aheadTimer = null;
+        if (scroll.isConnected) drawSpanAround(false, viewport(), SCROLL_MARGINS, AHEAD_REACH);
+      }, 0);
+    });
+  }
+  scroll.addEventListener('scroll', () => {
+    drawSpanAround(false);
+    drawAheadAfterPaint();
+  }, { passive: true });
   // A viewport that appears or widens (the tab shown, the window resized) shows seconds not drawn yet.
   let viewportSize = '';
   new ResizeObserver(() => {

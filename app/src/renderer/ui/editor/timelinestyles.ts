@@ -3,7 +3,8 @@ import { installStyleOnce } from '../kit/components';
 import { GUTTER } from './state';
 
 const CSS = `
-.ed-tl-scroll { position: relative; overflow: auto; height: 100%; min-height: 150px; }
+/* An opaque scroller of its own layer: the compositor moves what is painted instead of the page repainting each step. */
+.ed-tl-scroll { position: relative; overflow: auto; height: 100%; min-height: 150px; background: var(--panel-solid); will-change: scroll-position; }
 .ed-tl-scroll:focus-visible { outline: 2px solid var(--accent); outline-offset: -2px; }
 .ed-tl-content { position: relative; min-height: 100%; min-width: 100%; }
 .ed-ruler { position: sticky; top: 0; height: 26px; z-index: 4; background: rgba(14,16,24,0.96); border-bottom: 1px solid rgba(255,255,255,0.08); cursor: col-resize; }
