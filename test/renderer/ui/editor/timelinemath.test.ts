@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { engine, newProject, type Project } from '../../../../app/src/renderer/editor/engine';
 import {
   clipBadges, clipWidth, contentWidth, MIN_BLOCK_PX, moveProposal, rangeReadout, rulerInterval, rulerParts, rulerTicks, snapEdges, snapTime, SUB_TICK_PX, timelineMath, trackDeleteState,
-  trackRemovedText, trimInPreview, trimOutPreview,
+  trackRemovedText, trimEdgeAt, trimInPreview, trimOutPreview,
 } from '../../../../app/src/renderer/ui/editor/timelinemath';
 
 function project(): Project {
@@ -137,6 +137,14 @@ describe('track delete and gestures', () => {
     expect(trackRemovedText('V2', 3)).toBe('Removed V2 and its 3 clips');
     expect(trackRemovedText('V2', 1)).toBe('Removed V2 and its 1 clip');
     expect(trackRemovedText('V2', 0)).toBe('Removed V2');
+  });
+  it.each([
+    [0, 100, 'in'], [6.9, 100, 'in'], [7, 100, null], [92.9, 100, null], [93, 100, 'out'], [100, 100, 'out'],
+    // a narrow block's handles meet: the out edge wins where they overlap
+    [2, 10, 'in'], [3, 10, 'out'], [5, 10, 'out'],
+    [-1, 100, null], [101, 100, null], [Number.NaN, 100, null],
+  ] as const)('a press %s px into a %s px block takes hold of edge %s', (x, width, edge) => {
+    expect(trimEdgeAt(x, width)).toBe(edge);
   });
   it('trims stop 0.2 s short of the other edge; moves snap start, then end, and clamp at 0', () => {
     const id = (v: number) => v;

@@ -1,5 +1,6 @@
 // The timeline over long projects in a real page: only the blocks and ticks
-// around the viewport are built, whatever the clip count or the length.
+// around the viewport are drawn, whatever the clip count or the length, and
+// the ruler's canvas holds each tick and label where a fresh ruler puts them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openRegionsPage } from './regionsopen';
@@ -10,6 +11,7 @@ let page: Page;
 
 beforeAll(async () => {
   page = await openRegionsPage();
+  await installRulerReader();
 });
 afterAll(async () => {
   await page?.context().close();
@@ -40,22 +42,87 @@ function drawnNow() {
     const pps = view.state.pps as number;
     const starts = [...document.querySelectorAll<HTMLElement>('.ed-clip')].map((b) => (parseFloat(b.style.left) - 116) / pps);
     return {
-      blocks: starts.length, ticks: document.querySelectorAll('.ed-tick').length, rows: document.querySelectorAll('.ed-row').length,
+      blocks: starts.length, ticks: (window as any).rulerPaint().ticks.length, rows: document.querySelectorAll('.ed-row').length,
       from: Math.max(0, (scroll.scrollLeft - 116) / pps), to: (scroll.scrollLeft + scroll.clientWidth - 116) / pps, pps,
       minStart: Math.min(...starts), maxStart: Math.max(...starts),
     };
   });
 }
 
-/** The ruler's ticks as drawn: the time each stands at, px from the content's edge, its label, and the scale and content width. */
+/**
+ * Installs `rulerPaint()` in the page: the ruler's canvas read back as painted.
+ * A tick is a run of lit columns on the canvas's bottom row; a label is a run of
+ * lit columns above the playhead handle's top (14 px), its glyphs joined across
+ * gaps of under 6 px. Both in px from the content's left edge.
+ */
+async function installRulerReader(): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).rulerPaint = () => {
+      const c = document.querySelector('.ed-ruler-ticks') as HTMLCanvasElement | null;
+      if (!c || c.width === 0) return { ticks: [] as number[], labels: [] as { left: number; right: number }[], lit: () => false, top: 0 };
+      const content = document.querySelector('.ed-tl-content') as HTMLElement;
+      const box = c.getBoundingClientRect();
+      const left = box.left - content.getBoundingClientRect().left;
+      const dpr = c.width / box.width;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const litAt = (x: number, y: number) => data[(y * c.width + x) * 4 + 3] > 40;
+      /** Whether a page point (client px) on the canvas is painted. */
+      const lit = (cx: number, cy: number) => {
+        const x = Math.floor((cx - box.left) * dpr);
+        const y = Math.floor((cy - box.top) * dpr);
+        return x >= 0 && y >= 0 && x < c.width && y < c.height && litAt(x, y);
+      };
+      const runs = (on: (x: number) => boolean, join: number) => {
+        const out: { left: number; right: number }[] = [];
+        for (let x = 0; x < c.width; x++) {
+          if (!on(x)) continue;
+          const last = out[out.length - 1];
+          if (last && x - last.right * dpr <= join * dpr) last.right = (x + 1) / dpr;
+          else out.push({ left: x / dpr, right: (x + 1) / dpr });
+        }
+        return out.map((r) => ({ left: left + r.left, right: left + r.right }));
+      };
+      const ticks = runs((x) => litAt(x, c.height - 1), 0).map((r) => r.left);
+      const labelRows = Math.floor(14 * dpr);
+      const labels = runs((x) => {
+        for (let y = 0; y < labelRows; y++) if (litAt(x, y)) return true;
+        return false;
+      }, 6);
+      return { ticks, labels, lit, top: box.top };
+    };
+  });
+}
+
+/** The ruler as painted: each tick's and label's place, px from the content's edge, and the scale and content width. */
 function rulerNow() {
   return page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const pps = (window as any).ed.view.state.pps as number;
     const content = document.querySelector('.ed-tl-content') as HTMLElement;
-    const left = content.getBoundingClientRect().left;
-    const ticks = [...document.querySelectorAll<HTMLElement>('.ed-tick')].map((t) => ({ x: t.getBoundingClientRect().left - left, label: t.textContent || null }));
-    return { pps, width: content.offsetWidth, ticks };
+    const { ticks, labels } = (window as any).rulerPaint() as { ticks: number[]; labels: { left: number; right: number }[] };
+    return { pps, width: content.offsetWidth, ticks, labels };
+  });
+}
+
+/**
+ * Checks the painted ruler against a fresh one over the same seconds: a tick
+ * at each tick's place and a label starting just right of each labelled tick,
+ * no more, and no two labels run into each other.
+ */
+function expectFreshRuler(r: Awaited<ReturnType<typeof rulerNow>>): void {
+  expect(r.ticks.length).toBeGreaterThan(0);
+  const t = (x: number) => (x - 116) / r.pps;
+  // a painted tick stands on the nearest whole pixel
+  const want = rulerTicks(r.width, r.pps, { from: t(r.ticks[0] - 0.6), to: t(r.ticks[r.ticks.length - 1] + 0.6) }, 30);
+  expect(r.ticks.length).toBe(want.length);
+  r.ticks.forEach((x, i) => expect(Math.abs(x - want[i].x)).toBeLessThanOrEqual(0.5));
+  const labelled = want.filter((w) => w.label !== null);
+  // a label of the last tick may run past the canvas's right end, which a span draws anyway
+  expect(r.labels.length).toBe(labelled.length);
+  r.labels.forEach((l, i) => {
+    expect(l.left - labelled[i].x).toBeGreaterThanOrEqual(2);
+    expect(l.left - labelled[i].x).toBeLessThanOrEqual(6);
+    if (i > 0) expect(l.left).toBeGreaterThan(r.labels[i - 1].right);
   });
 }
 
@@ -182,18 +249,13 @@ describe('a long timeline', () => {
     for (const keys of [['-'], ['-', '-'], ['-', '-'], ['+', '+', '+'], ['+', '+']]) {
       for (const key of keys) await page.keyboard.press(key);
       await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft += 200));
-      const r = await rulerNow();
-      const drawn = r.ticks.map((t) => ({ ...t, t: (t.x - 116) / r.pps })).sort((a, b) => a.x - b.x);
-      const want = rulerTicks(r.width, r.pps, { from: drawn[0].t - 1e-6, to: drawn[drawn.length - 1].t + 1e-6 }, 30);
-      expect(drawn.map((t) => t.label)).toEqual(want.map((t) => t.label));
-      expect(drawn.length).toBe(want.length);
-      drawn.forEach((t, i) => expect(Math.abs(t.x - want[i].x)).toBeLessThan(0.05));
+      expectFreshRuler(await rulerNow());
     }
   });
 });
 
 describe('the looks of short clips and of the ruler', () => {
-  /** The drawn box of each block by clip label, and of the playhead's handle and every ruler label. */
+  /** The drawn box of each block by clip label, and of the playhead's handle. */
   function boxes() {
     return page.evaluate(async () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -202,8 +264,7 @@ describe('the looks of short clips and of the ruler', () => {
         return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
       };
       const blocks = Object.fromEntries([...document.querySelectorAll('.ed-clip')].map((b) => [b.querySelector('.ed-clip-label')?.textContent, box(b)]));
-      const labels = [...document.querySelectorAll('.ed-tick-label')].map((l) => ({ text: l.textContent, ...box(l) }));
-      return { blocks, labels, grab: box(document.querySelector('.ed-playhead-grab')!) };
+      return { blocks, grab: box(document.querySelector('.ed-playhead-grab')!) };
     });
   }
 
@@ -233,14 +294,22 @@ describe('the looks of short clips and of the ruler', () => {
     expect(zoomedOut.touching.right).toBeLessThanOrEqual(zoomedOut.next.left + 0.01);
     await page.evaluate(() => (window as any).ed.view.parts.transport.setZoom(60));
 
-    const overlap = (a: { left: number; right: number; top: number; bottom: number }, b: typeof a) =>
-      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     for (const at of [0, 10]) {
       await page.evaluate((t) => (window as any).ed.api.playhead.seek(t), at);
-      const { labels, grab } = await boxes();
-      const mine = labels.find((l) => l.text === `0:${String(at).padStart(2, '0')}`);
-      expect(mine).toBeDefined();
-      expect(labels.filter((l) => overlap(l, grab)).map((l) => l.text)).toEqual([]);
+      const r = await rulerNow();
+      // the second's own label is painted
+      expect(r.labels.some((l) => l.left - timeToX(at, r.pps) >= 2 && l.left - timeToX(at, r.pps) <= 6)).toBe(true);
+      // and under the handle the ruler shows nothing but tick lines
+      const underHandle = await page.evaluate(() => {
+        const { lit, ticks } = (window as any).rulerPaint();
+        const g = document.querySelector('.ed-playhead-grab')!.getBoundingClientRect();
+        const contentLeft = document.querySelector('.ed-tl-content')!.getBoundingClientRect().left;
+        const onTick = (cx: number) => ticks.some((x: number) => Math.abs(contentLeft + x + 0.5 - cx) < 1);
+        let painted = 0;
+        for (let cy = g.top + 0.5; cy < g.bottom; cy++) for (let cx = g.left + 0.5; cx < g.right; cx++) if (lit(cx, cy) && !onTick(cx)) painted++;
+        return painted;
+      });
+      expect(underHandle).toBe(0);
     }
   });
 
@@ -249,10 +318,9 @@ describe('the looks of short clips and of the ruler', () => {
       (window as any).ed.view.parts.transport.setZoom(160);
       (document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 0;
     });
-    const { labels } = await boxes();
-    const texts = labels.sort((a, b) => a.left - b.left).map((l) => l.text);
-    expect(texts.slice(0, 5)).toEqual(['0:00', '0:00.15', '0:01', '0:01.15', '0:02']);
-    // no two labels run into each other
-    for (let i = 1; i < labels.length; i++) expect(labels[i].left).toBeGreaterThan(labels[i - 1].right);
+    // a label at each whole and each half second, where a fresh ruler puts it, none running into the next
+    const r = await rulerNow();
+    expectFreshRuler(r);
+    expect(r.labels.length).toBeGreaterThanOrEqual(5);
   });
 });

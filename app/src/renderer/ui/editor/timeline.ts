@@ -25,7 +25,7 @@ import {
 } from './timelineindex';
 import {
   clipWidth, contentWidth, DRAG_THRESHOLD_PX, MIN_BLOCK_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
-  trimInPreview, trimOutPreview,
+  trimEdgeAt, trimInPreview, trimOutPreview,
 } from './timelinemath';
 import { createRuler } from './timelineruler';
 import { installTimelineStyles } from './timelinestyles';
@@ -498,8 +498,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
       return;
     }
     const sel = api.door.currentSelection();
-    const target = ev.target as HTMLElement;
-    const edge = target.classList.contains('ed-trim-l') ? 'in' : target.classList.contains('ed-trim-r') ? 'out' : null;
+    const box = node.getBoundingClientRect();
+    const edge = trimEdgeAt(ev.clientX - box.left, box.width);
     const mine: Gesture = {
       clipId, start: clip.start, duration: clip.duration, trackId, trackKind: track.kind, edge, ripple: ev.altKey,
       x0: ev.clientX, crossed: false, proposed: clip.start, delta: 0, targetTrackId: trackId,

@@ -1,9 +1,9 @@
 // The timeline's clip blocks: one built per clip in the drawn span (kind glyph,
-// label, badges, transition band, trim handles, selection marks), placed by
-// the zoom at the clip's own width (a short clip widened only into the room
-// before its neighbour, and drawn without its inner padding when narrow),
-// and a track row's blocks brought in line with the clips its span holds,
-// keeping the blocks still in it.
+// label, badges, transition band, selection marks; the stylesheet draws the
+// trim handles on the hovered block), placed by the zoom at the clip's own
+// width (a short clip widened only into the room before its neighbour, and
+// drawn without its inner padding when narrow), and a track row's blocks
+// brought in line with the clips its span holds, keeping the blocks still in it.
 import type { Clip } from '../../editor/engine';
 import { el, icon } from '../kit/components';
 import { clipMediaMissing } from './missing';
@@ -24,16 +24,14 @@ export function createClipBlocks(view: EditorView) {
   const s = view.state;
 
   /**
-   * One block per kind (kind glyph, empty label, both trim handles), cloned for every clip:
+   * One block per kind (kind glyph, empty label), cloned for every clip:
    * a clone costs far less than building each part.
    */
   const skeletons = new Map<string, HTMLElement>();
   function skeleton(kind: string): HTMLElement {
     let sk = skeletons.get(kind);
     if (!sk) {
-      sk = el('div', { class: `ed-clip ed-clip-${kind}` },
-        icon(kindIcon(kind), 11), el('span', { class: 'ed-clip-label' }),
-        el('div', { class: 'ed-trim ed-trim-l' }), el('div', { class: 'ed-trim ed-trim-r' }));
+      sk = el('div', { class: `ed-clip ed-clip-${kind}` }, icon(kindIcon(kind), 11), el('span', { class: 'ed-clip-label' }));
       skeletons.set(kind, sk);
     }
     return sk;
@@ -59,12 +57,12 @@ export function createClipBlocks(view: EditorView) {
     if (clip.id === s.selectedClipId) node.classList.add('primary');
     node.title = clipTooltip(label, clip, fpsOf(s.project));
     node.dataset.clipId = clip.id;
-    const [, labelEl, trimL] = node.children;
+    const [, labelEl] = node.children;
     labelEl.textContent = label;
     if (clip.transitionIn) {
       node.prepend(el('div', { class: 'ed-clip-tr', title: `${clip.transitionIn.type} \u00b7 ${clip.transitionIn.duration.toFixed(2)}s` }));
     }
-    for (const badge of clipBadges(clip, missing)) node.insertBefore(el('span', { class: 'ed-badge', title: badge.title }, badge.text), trimL);
+    for (const badge of clipBadges(clip, missing)) node.appendChild(el('span', { class: 'ed-badge', title: badge.title }, badge.text));
     place(node, clip, room);
     return node;
   }

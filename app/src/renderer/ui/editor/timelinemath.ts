@@ -230,6 +230,20 @@ export function trackRemovedText(name: string, count: number): string {
   return `Removed ${name} and its ${count} ${count === 1 ? 'clip' : 'clips'}`;
 }
 
+/** A trim handle's width at each end of a block, px. */
+export const TRIM_HANDLE_PX = 7;
+
+/**
+ * The edge a press `x` px from a block's left edge takes hold of, on a block
+ * `width` px wide: its in edge in the first handle's width, its out edge in
+ * the last one's (which wins where a narrow block's handles meet), else none.
+ */
+export function trimEdgeAt(x: number, width: number): 'in' | 'out' | null {
+  if (!(x >= 0 && x <= width)) return null;
+  if (x >= width - TRIM_HANDLE_PX) return 'out';
+  return x < TRIM_HANDLE_PX ? 'in' : null;
+}
+
 export interface TrimResult {
   start: number;
   duration: number;

@@ -1,9 +1,8 @@
 // The timeline's ruler: a tick per second across the drawn span, labelled on
 // the interval, the parts of a second between them when zoomed in, and the
-// marker flags near it. A tick node is kept per tick time and placed by
-// transform, so a zoom or a scroll moves the ticks it keeps, re-labels only
-// those whose label changed, and takes the ones it lacks from the nodes the
-// ticks that left gave back.
+// marker flags near it. The ticks and their labels are painted on one canvas
+// that covers the drawn span, so however many there are the ruler stays one
+// box for the page to lay out, hit-test and composite while it scrolls.
 import { el } from '../kit/components';
 import type { EditorView } from './state';
 import type { TimeSpan } from './timelineindex';
@@ -13,73 +12,72 @@ import type { EditorApi } from './api';
 /** How far past the drawn span a marker's flag and label can reach, px. */
 const MARKER_REACH_PX = 160;
 
-/** A tick node as drawn: its place, px, its class and its label (null on an unlabelled tick). */
-interface TickNode {
-  node: HTMLElement;
-  label: HTMLElement | null;
-  x: number;
-  cls: string;
-  text: string | null;
-}
+/** How far right of its tick a label can reach, px: the canvas runs that far past the span. */
+const LABEL_REACH_PX = 64;
 
-const tickClass = (tick: RulerTick): string => (tick.major ? 'ed-tick major' : tick.sub ? 'ed-tick sub' : 'ed-tick');
+/** The widest the tick canvas is made, CSS px (a span is a few viewports wide; this only guards the canvas's size). */
+const MAX_CANVAS_PX = 16_384;
+
+/** The ruler's height, px, and where its ticks and labels stand in it. */
+const RULER_PX = 26;
+/** A label's bottom edge, px from the ruler's top: labels keep to the upper half, the playhead's handle takes the lower one. */
+const LABEL_BOTTOM_PX = 13;
+/** How far right of its tick a label starts, px. */
+const LABEL_INSET_PX = 3;
+
+/** A tick's height and colour by kind. */
+const TICK_LOOK = {
+  major: { height: 10, colour: 'rgba(255,255,255,0.5)' },
+  whole: { height: 5, colour: 'rgba(255,255,255,0.25)' },
+  sub: { height: 3, colour: 'rgba(255,255,255,0.18)' },
+} as const;
+const LABEL_COLOUR = 'rgba(255,255,255,0.6)';
+
+const tickLook = (tick: RulerTick) => (tick.major ? TICK_LOOK.major : tick.sub ? TICK_LOOK.sub : TICK_LOOK.whole);
 
 export function createRuler(view: EditorView, api: EditorApi) {
   const s = view.state;
   const corner = el('div', { class: 'ed-ruler-corner' });
   const ruler = el('div', { class: 'ed-ruler' });
-  /** The tick drawn for each second, and the nodes out of the ruler now, kept for the seconds to come. */
-  let ticks = new Map<number, TickNode>();
-  const spare: TickNode[] = [];
+  const canvas = el('canvas', { class: 'ed-ruler-ticks', 'aria-hidden': 'true' }) as HTMLCanvasElement;
   let markers: HTMLElement[] = [];
+  /** The page's font for the labels, read once the ruler is in the page. */
+  let font = '';
 
-  /** Brings a tick node to a tick's place and label. */
-  function show(t: TickNode, tick: RulerTick): void {
-    if (t.x !== tick.x) {
-      t.x = tick.x;
-      t.node.style.transform = `translateX(${tick.x}px)`;
-    }
-    const cls = tickClass(tick);
-    if (t.cls !== cls) {
-      t.cls = cls;
-      t.node.className = cls;
-    }
-    if (t.text === tick.label) return;
-    t.text = tick.label;
-    if (tick.label === null) {
-      t.label?.remove();
-      return;
-    }
-    t.label ??= el('span', { class: 'ed-tick-label' });
-    t.label.textContent = tick.label;
-    if (!t.label.isConnected) t.node.appendChild(t.label);
-  }
-
+  /** Paints the ticks of `span` (and their labels) on the canvas, which it places over the span. */
   function drawTicks(width: number, span: TimeSpan): void {
-    const wanted = rulerTicks(width, s.pps, span, fpsOf(s.project));
-    const next = new Map<number, TickNode>();
-    const lacking: RulerTick[] = [];
-    for (const tick of wanted) {
-      const kept = ticks.get(tick.t);
-      if (!kept) {
-        lacking.push(tick);
-        continue;
-      }
-      ticks.delete(tick.t);
-      show(kept, tick);
-      next.set(tick.t, kept);
+    const ticks = rulerTicks(width, s.pps, span, fpsOf(s.project));
+    const from = Math.max(0, Math.floor(timeToX(span.from, s.pps)));
+    const to = Math.min(width, Math.ceil(timeToX(span.to, s.pps)) + LABEL_REACH_PX);
+    const cssWidth = Math.max(0, Math.min(MAX_CANVAS_PX, to - from));
+    const dpr = Math.max(1, Math.min(4, window.devicePixelRatio || 1));
+    const w = Math.round(cssWidth * dpr);
+    const h = Math.round(RULER_PX * dpr);
+    // Setting a canvas's size clears it, so the size is set only when it changes.
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
     }
-    for (const gone of ticks.values()) {
-      gone.node.remove();
-      spare.push(gone);
+    canvas.style.left = `${from}px`;
+    canvas.style.width = `${cssWidth}px`;
+    const g = canvas.getContext('2d');
+    if (!g) return;
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    g.clearRect(0, 0, cssWidth, RULER_PX);
+    if (!font) font = `10px ${getComputedStyle(ruler).fontFamily || 'sans-serif'}`;
+    g.font = font;
+    g.textBaseline = 'bottom';
+    g.fillStyle = LABEL_COLOUR;
+    for (const tick of ticks) {
+      // Snapped to the device pixel grid, so a tick is one sharp line at any scroll.
+      const x = Math.round((tick.x - from) * dpr) / dpr;
+      if (tick.label !== null) g.fillText(tick.label, x + LABEL_INSET_PX, LABEL_BOTTOM_PX);
     }
-    for (const tick of lacking) {
-      const t = spare.pop() ?? { node: el('div', { class: 'ed-tick' }), label: null, x: NaN, cls: 'ed-tick', text: null };
-      show(t, tick);
-      ruler.appendChild(t.node);
-      next.set(tick.t, t);
+    for (const tick of ticks) {
+      const look = tickLook(tick);
+      g.fillStyle = look.colour;
+      g.fillRect(Math.round((tick.x - from) * dpr) / dpr, RULER_PX - look.height, 1, look.height);
     }
-    ticks = next;
   }
 
   function drawMarkers(span: TimeSpan): void {
@@ -108,6 +106,7 @@ export function createRuler(view: EditorView, api: EditorApi) {
   /** Draws the ticks and the markers of `span` on a content layer `width` px wide, at the current zoom. */
   function draw(width: number, span: TimeSpan): void {
     if (!corner.isConnected) ruler.prepend(corner);
+    if (!canvas.isConnected) corner.after(canvas);
     drawTicks(width, span);
     drawMarkers(span);
   }
@@ -115,8 +114,6 @@ export function createRuler(view: EditorView, api: EditorApi) {
   /** Empties the ruler (no project open). */
   function clear(): void {
     ruler.replaceChildren();
-    for (const t of ticks.values()) spare.push(t);
-    ticks = new Map();
     markers = [];
   }
 

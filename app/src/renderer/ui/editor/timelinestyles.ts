@@ -1,6 +1,7 @@
 // The timeline's stylesheet: rows, heads, clips, ruler, playhead and range band.
 import { installStyleOnce } from '../kit/components';
 import { GUTTER } from './state';
+import { TRIM_HANDLE_PX } from './timelinemath';
 
 const CSS = `
 /* An opaque scroller of its own layer: the compositor moves what is painted instead of the page repainting each step. */
@@ -9,11 +10,7 @@ const CSS = `
 .ed-tl-content { position: relative; min-height: 100%; min-width: 100%; }
 .ed-ruler { position: sticky; top: 0; height: 26px; z-index: 4; background: rgba(14,16,24,0.96); border-bottom: 1px solid rgba(255,255,255,0.08); cursor: col-resize; }
 .ed-ruler-corner { position: sticky; left: 0; width: ${GUTTER}px; height: 26px; background: rgb(14,16,24); z-index: 5; }
-.ed-tick { position: absolute; left: 0; bottom: 0; width: 1px; height: 5px; background: rgba(255,255,255,0.25); pointer-events: none; }
-.ed-tick.major { height: 10px; background: rgba(255,255,255,0.5); }
-.ed-tick.sub { height: 3px; background: rgba(255,255,255,0.18); }
-/* Labels keep to the ruler's upper half: the playhead's handle takes the lower one. */
-.ed-tick-label { position: absolute; bottom: 13px; left: 3px; font-size: 10px; line-height: 10px; color: rgba(255,255,255,0.6); white-space: nowrap; }
+.ed-ruler-ticks { position: absolute; top: 0; height: 26px; pointer-events: none; }
 .ed-marker { position: absolute; top: 2px; width: 8px; height: 12px; margin-left: -4px; background: var(--mk, #8B5FFF); clip-path: polygon(0 0, 100% 0, 100% 70%, 50% 100%, 0 70%); cursor: pointer; z-index: 3; }
 .ed-marker.auto { opacity: 0.6; filter: saturate(0.6); }
 .ed-marker-label { position: absolute; left: 10px; top: -1px; font-size: 10px; max-width: 140px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--mk, #8B5FFF); }
@@ -52,10 +49,10 @@ const CSS = `
 .ed-clip.ed-clip-narrow { padding: 0; gap: 0; border-width: 0; }
 .ed-clip-tr { position: absolute; left: 0; top: 0; bottom: 0; background: rgba(255,255,255,0.25); }
 .ed-badge { font-size: 9px; padding: 0 3px; border-radius: 3px; background: rgba(0,0,0,0.35); }
-.ed-trim { position: absolute; top: 0; bottom: 0; width: 7px; cursor: ew-resize; opacity: 0; background: rgba(255,255,255,0.5); }
-.ed-clip:hover .ed-trim { opacity: 1; }
-.ed-trim-l { left: 0; }
-.ed-trim-r { right: 0; }
+/* The trim handles show on the hovered block only, so the blocks carry no handle boxes of their own. */
+.ed-clip:hover::before, .ed-clip:hover::after { content: ''; position: absolute; top: 0; bottom: 0; width: ${TRIM_HANDLE_PX}px; background: rgba(255,255,255,0.5); cursor: ew-resize; z-index: 1; }
+.ed-clip:hover::before { left: 0; }
+.ed-clip:hover::after { right: 0; }
 .ed-tool-razor .ed-clip { cursor: crosshair; }
 .ed-playhead { position: absolute; top: 0; bottom: 0; width: 2px; margin-left: -1px; background: #ff4d6d; pointer-events: none; z-index: 7; }
 .ed-playhead-grab { position: absolute; top: 14px; left: -5px; width: 12px; height: 12px; background: #ff4d6d; clip-path: polygon(0 0, 100% 0, 100% 60%, 50% 100%, 0 60%); pointer-events: auto; cursor: ew-resize; }
