@@ -372,6 +372,17 @@ describe('cards from the keyboard', () => {
     const a = document.activeElement as HTMLElement | null;
     return a?.matches('.lib-card') ? `${a.dataset.id}${(a as any).__before ? ' (the card drawn before)' : ''}` : `not a card: ${a?.tagName}.${a?.className}`;
   });
+  /** Changes the asset's record, so the grid draws its card anew; answers once the new card is in. */
+  async function redrawCard(id: string): Promise<void> {
+    const card = `.lib-card[data-id="${id}"]`;
+    await page.evaluate(({ sel, id }) => {
+      (document.querySelector(sel) as any).__before = true;
+      const lib = (window as any).__lib;
+      lib.state.assets.find((a: { id: string }) => a.id === id).tags = ['Launch'];
+      lib.bus.emit('assets:changed');
+    }, { sel: card, id });
+    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card);
+  }
   async function tabTo(selector: string, max = 40): Promise<void> {
     for (let i = 0; i < max; i++) {
       if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
@@ -394,13 +405,7 @@ describe('cards from the keyboard', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`.modal-backdrop.open ${dialog}`);
     // The record changes while the dialog is open: the grid draws the card anew.
-    await page.evaluate(({ sel, id }) => {
-      (document.querySelector(sel) as any).__before = true;
-      const lib = (window as any).__lib;
-      lib.state.assets.find((a: { id: string }) => a.id === id).tags = ['Launch'];
-      lib.bus.emit('assets:changed');
-    }, { sel: card, id });
-    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card);
+    await redrawCard(id);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
     expect(await focusedCard()).toBe(id);
@@ -434,13 +439,7 @@ describe('cards from the keyboard', () => {
     await page.focus(card);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.modal-backdrop.open');
-    await page.evaluate(({ sel, id }) => {
-      (document.querySelector(sel) as any).__before = true;
-      const lib = (window as any).__lib;
-      lib.state.assets.find((a: { id: string }) => a.id === id).tags = ['Launch'];
-      lib.bus.emit('assets:changed');
-    }, { sel: card, id });
-    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card);
+    await redrawCard(id);
     if (closer) await page.click(closer);
     else await page.mouse.click(4, 4);
     await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
