@@ -32,8 +32,9 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildAll } from './buildlib';
 import { bootApp, type RunningApp } from '../test/helpers/appharness';
+import { LIST_PASS, scrollPass } from '../test/helpers/scrollpass';
 import {
-  BIG_PROJECT_ID, SCALE_PROFILES, bigProject, plantProfile, plantProject, scaleMedia, type PlantedProfile, type ScaleMedia, type ScaleProfile,
+  BIG_PROJECT_ID, SCALE_PROFILES, bigProject, plantProject, plantUserProfile, scaleMedia, type PlantedProfile, type ScaleMedia, type ScaleProfile,
 } from '../test/helpers/scaleplant';
 
 const TARGETS = {
@@ -136,31 +137,6 @@ function visitTab(page: Page, tab: Tab, projects: number): Promise<number> {
     };
     poll();
   }), [tab, projects] as const);
-}
-
-/** Scrolls the list's scroll box down (and back) over 150 frames; answers the gaps between frames. */
-function scrollList(page: Page, selector: string): Promise<number[] | null> {
-  return page.evaluate((sel) => new Promise<number[] | null>((resolve) => {
-    let box = document.querySelector(sel) as HTMLElement | null;
-    while (box && !(box.scrollHeight > box.clientHeight + 4 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-    if (!box) return resolve(null);
-    const el = box;
-    el.scrollTop = 0;
-    const gaps: number[] = [];
-    let last = 0;
-    let n = 0;
-    let dir = 1;
-    const frame = (t: number) => {
-      if (last) gaps.push(t - last);
-      last = t;
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) dir = -1;
-      else if (el.scrollTop <= 0) dir = 1;
-      el.scrollTop += dir * 60;
-      if (++n < 150) requestAnimationFrame(frame);
-      else resolve(gaps);
-    };
-    requestAnimationFrame(frame);
-  }), selector);
 }
 
 type Step = { kind: 'search'; text: string } | { kind: 'chip'; value: string } | { kind: 'sort'; value: string };
@@ -290,29 +266,6 @@ function openProject(page: Page, id: string): Promise<number> {
   }), id);
 }
 
-/** Scrolls the timeline sideways over 150 frames (and back at the end); answers the gaps between frames. */
-function scrollTimeline(page: Page): Promise<number[] | null> {
-  return page.evaluate(() => new Promise<number[] | null>((resolve) => {
-    const el = document.querySelector('.ed-tl-scroll') as HTMLElement | null;
-    if (!el || el.scrollWidth <= el.clientWidth + 4) return resolve(null);
-    el.scrollLeft = 0;
-    const gaps: number[] = [];
-    let last = 0;
-    let n = 0;
-    let dir = 1;
-    const frame = (t: number) => {
-      if (last) gaps.push(t - last);
-      last = t;
-      if (el.scrollLeft + el.clientWidth >= el.scrollWidth - 2) dir = -1;
-      else if (el.scrollLeft <= 0) dir = 1;
-      el.scrollLeft += dir * 80;
-      if (++n < 150) requestAnimationFrame(frame);
-      else resolve(gaps);
-    };
-    requestAnimationFrame(frame);
-  }));
-}
-
 /**
  * Clicks Export MP4 on the open project and answers the time until the card's
  * phase leaves "Starting…" (NaN after `limitMs`), then cancels it and answers
@@ -387,7 +340,7 @@ async function measureProjects(page: Page, row: RowFn): Promise<void> {
   requests.stop();
   refusals.stop();
   await beginStep(page, 'scroll the 2,000-clip timeline');
-  const gaps = await scrollTimeline(page);
+  const gaps = await scrollPass(page, { selector: '.ed-tl-scroll', axis: 'x', step: 80, frames: 150 });
   row('2,000-clip timeline scroll frame gap p95 / max', gaps ? `${ms(pct(gaps, 0.95))} / ${ms(Math.max(...gaps))}  [${verdict(pct(gaps, 0.95), TARGETS.timelineFrameP95Ms)}]` : 'no scroll box');
 
   const small = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('.ed-project-picker option')].map((o) => o.value).find((v) => v && v !== 'proj-big') ?? '');
@@ -482,13 +435,13 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
       await visitTab(page, list.tab, p.projects);
       await sleep(1000);
       requests.reset();
-      const gaps = await scrollList(page, list.selector);
+      const gaps = await scrollPass(page, { selector: list.selector, ...LIST_PASS });
       await sleep(500);
       const firstPass = requests.thumbs;
       const limit = list.tab === 'record' ? TARGETS.frameP95Ms : TARGETS.gridFrameP95Ms;
       row(`scroll ${list.name} frame gap p95 / max`, gaps ? `${ms(pct(gaps, 0.95))} / ${ms(Math.max(...gaps))}  [${verdict(pct(gaps, 0.95), limit)}]` : 'no scroll box');
       requests.reset();
-      await scrollList(page, list.selector);
+      await scrollPass(page, { selector: list.selector, ...LIST_PASS });
       await sleep(500);
       const share = firstPass > 0 ? requests.thumbs / firstPass : 0;
       row(`scroll ${list.name} thumbnails asked on the first / a second pass`,
@@ -576,16 +529,11 @@ export async function main(args: string[]): Promise<number> {
   for (const profile of profiles) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), `halvane-bench-scale-${profile.name}-`));
     try {
-      // The studio's output folder is the user's videos folder: the planted one, named by a user-dirs file.
-      const config = path.join(root, 'config');
-      const videos = path.join(root, 'videos');
-      fs.mkdirSync(config, { recursive: true });
-      fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_VIDEOS_DIR="${videos}"\n`);
-      const planted = plantProfile(path.join(root, 'userData'), path.join(videos, 'Halvane'), profile, media);
+      const { planted, env } = plantUserProfile(root, profile, media);
       plantProject(planted.userData, planted.brands[0].id, bigProject(0, profile.assets));
       console.log(`[bench] ${profile.name}: planted ${profile.assets} assets, ${profile.renders} renders, ${profile.takes} takes, `
         + `${profile.projects} projects in each of ${profile.fullBrands} brands, ${profile.brands} brands in ${Math.round(planted.ms)} ms`);
-      reports.push(await measure(planted, { XDG_CONFIG_HOME: config }, switches));
+      reports.push(await measure(planted, env, switches));
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -7,28 +7,22 @@
 // cropped in its detail view shows its new thumbnail in the grid at once.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bootApp, until, type RunningApp } from '../helpers/appharness';
-import { plantProfile, scaleMedia } from '../helpers/scaleplant';
+import { until, type RunningApp } from '../helpers/appharness';
+import { bootPlantedProfile, type BootedProfile } from '../helpers/scaleplant';
+import { LIST_PASS, scrollPass } from '../helpers/scrollpass';
 
 const PROFILE = { name: 'grids', assets: 300, renders: 300, takes: 0, projects: 1, brands: 1, fullBrands: 1 };
 
+let booted: BootedProfile;
 let app: RunningApp;
-let root: string;
 const thumbsAsked: string[] = [];
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-gridthumbs-'));
-  const config = path.join(root, 'config');
-  const videos = path.join(root, 'videos');
-  fs.mkdirSync(config, { recursive: true });
-  fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_VIDEOS_DIR="${videos}"\n`);
-  const planted = plantProfile(path.join(root, 'userData'), path.join(videos, 'Halvane'), PROFILE, scaleMedia());
-  app = await bootApp({ userData: planted.userData, env: { XDG_CONFIG_HOME: config }, timeoutMs: 120_000 });
-  await app.page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
+  booted = await bootPlantedProfile('halvane-gridthumbs-', PROFILE);
+  app = booted.app;
   app.page.on('request', (req) => {
     const m = /\/tavrel-asset\/file\/([^/]+)\/thumb(\?|$)/.exec(req.url());
     if (m) thumbsAsked.push(decodeURIComponent(m[1]));
@@ -36,8 +30,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await app?.stop();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await booted?.stop();
 });
 
 const trimCount = () => app.output().split("[shell] trimmed the main window's renderer caches").length - 1;
@@ -45,27 +38,6 @@ const trimCount = () => app.output().split("[shell] trimmed the main window's re
 async function openTab(page: Page, mode: string): Promise<void> {
   await page.evaluate((m) => (document.querySelector(`button.mode-tab[data-mode="${m}"]`) as HTMLElement).click(), mode);
   await page.waitForFunction((m) => document.body.getAttribute('data-mode') === m, mode);
-}
-
-/** Scrolls the list's scroll box down and back over 150 frames, 60 px a frame, as the scale benchmark does. */
-function scrollPass(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => new Promise<boolean>((resolve) => {
-    let box = document.querySelector(sel) as HTMLElement | null;
-    while (box && !(box.scrollHeight > box.clientHeight + 4 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-    if (!box) return resolve(false);
-    const el = box;
-    el.scrollTop = 0;
-    let n = 0;
-    let dir = 1;
-    const frame = () => {
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) dir = -1;
-      else if (el.scrollTop <= 0) dir = 1;
-      el.scrollTop += dir * 60;
-      if (++n < 150) requestAnimationFrame(frame);
-      else resolve(true);
-    };
-    requestAnimationFrame(frame);
-  }), selector);
 }
 
 /** The thumbnails asked for while `run` goes on, and a moment after. */
@@ -90,14 +62,14 @@ describe('thumbnails in the grids of a planted library', () => {
     await openTab(page, mode);
     await page.waitForSelector(cards, { timeout: 30_000 });
     await page.waitForTimeout(800);
-    const first = await thumbsDuring(() => scrollPass(page, selector));
+    const first = await thumbsDuring(() => scrollPass(page, { selector, ...LIST_PASS }));
     // Away to the Record tab and back: leaving a list has the shell trim the window's renderer caches.
     const trims = trimCount();
     await openTab(page, 'record');
     await until(async () => trimCount() > trims, 10_000, 'the renderer cache trim');
     await openTab(page, mode);
     await page.waitForTimeout(800);
-    const second = await thumbsDuring(() => scrollPass(page, selector));
+    const second = await thumbsDuring(() => scrollPass(page, { selector, ...LIST_PASS }));
     expect(first.length).toBeGreaterThan(40);
     expect(second.length).toBeLessThanOrEqual(first.length / 10);
     // Each picture the second pass left drawn shows its thumbnail (a card kept no blank or broken one).

@@ -12,6 +12,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
+import { bootApp, type RunningApp } from './appharness';
 
 export interface ScaleProfile {
   name: string;
@@ -305,4 +306,45 @@ export function plantProfile(userData: string, outputDir: string, profile: Scale
     writeJson(path.join(dir, 'editor-projects.json'), { projects: Array.from({ length: profile.projects }, (_, n) => project(b, brand, n, profile, t0)) });
   });
   return { userData, outputDir, brands: list, profile, ms: performance.now() - started };
+}
+
+/**
+ * Plants `profile` below `root` with the studio's output folder in the user's
+ * videos folder, a planted one named by a user-dirs file; answers it and the
+ * environment that points a boot at that file.
+ */
+export function plantUserProfile(root: string, profile: ScaleProfile, media: ScaleMedia = scaleMedia()): { planted: PlantedProfile; env: NodeJS.ProcessEnv } {
+  const config = path.join(root, 'config');
+  const videos = path.join(root, 'videos');
+  fs.mkdirSync(config, { recursive: true });
+  fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_VIDEOS_DIR="${videos}"\n`);
+  const planted = plantProfile(path.join(root, 'userData'), path.join(videos, 'Halvane'), profile, media);
+  return { planted, env: { XDG_CONFIG_HOME: config } };
+}
+
+export interface BootedProfile {
+  app: RunningApp;
+  planted: PlantedProfile;
+  /** Stops the studio and removes every folder planted for it. */
+  stop: () => Promise<void>;
+}
+
+/** Plants `profile` in a fresh temporary folder named from `prefix` and boots the studio on it, its brand hint dismissed. */
+export async function bootPlantedProfile(prefix: string, profile: ScaleProfile): Promise<BootedProfile> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  let app: RunningApp | null = null;
+  try {
+    const { planted, env } = plantUserProfile(root, profile);
+    app = await bootApp({ userData: planted.userData, env, timeoutMs: 120_000 });
+    await app.page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
+    const booted = app;
+    return { app: booted, planted, stop: async () => {
+      await booted.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    } };
+  } catch (err) {
+    await app?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
 }

@@ -372,6 +372,17 @@ describe('cards from the keyboard', () => {
     const a = document.activeElement as HTMLElement | null;
     return a?.matches('.lib-card') ? `${a.dataset.id}${(a as any).__before ? ' (the card drawn before)' : ''}` : `not a card: ${a?.tagName}.${a?.className}`;
   });
+  /** Changes the asset's record, so the grid draws its card anew; answers once the new card is in. */
+  async function redrawCard(id: string): Promise<void> {
+    const card = `.lib-card[data-id="${id}"]`;
+    await page.evaluate(({ sel, id }) => {
+      (document.querySelector(sel) as any).__before = true;
+      const lib = (window as any).__lib;
+      lib.state.assets.find((a: { id: string }) => a.id === id).tags = ['Launch'];
+      lib.bus.emit('assets:changed');
+    }, { sel: card, id });
+    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card);
+  }
   async function tabTo(selector: string, max = 40): Promise<void> {
     for (let i = 0; i < max; i++) {
       if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
@@ -394,13 +405,7 @@ describe('cards from the keyboard', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`.modal-backdrop.open ${dialog}`);
     // The record changes while the dialog is open: the grid draws the card anew.
-    await page.evaluate(({ sel, id }) => {
-      (document.querySelector(sel) as any).__before = true;
-      const lib = (window as any).__lib;
-      lib.state.assets.find((a: { id: string }) => a.id === id).tags = ['Launch'];
-      lib.bus.emit('assets:changed');
-    }, { sel: card, id });
-    await page.waitForFunction((sel) => !!document.querySelector(sel) && !(document.querySelector(sel) as any).__before, card);
+    await redrawCard(id);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
     expect(await focusedCard()).toBe(id);
@@ -417,6 +422,28 @@ describe('cards from the keyboard', () => {
     await page.waitForFunction((m) => (window as any).__lib.state.calls.some((c: unknown[]) => c[0] === m), switchCall);
     await page.waitForTimeout(100);
     expect(await page.$('.modal-backdrop.open')).toBeNull();
+  });
+
+  const media = asset('v2', { name: 'Walkthrough', addedAt: 500 });
+  it.each([
+    { what: 'a media card', target: media, how: 'its close button', closer: '.modal-backdrop.open .modal-head .icon-btn' },
+    { what: 'a media card', target: media, how: 'a click beside it', closer: null },
+    { what: 'a knowledge card', target: kasset, how: 'its close button', closer: '.modal-backdrop.open .modal-head .icon-btn' },
+    { what: 'a knowledge card', target: kasset, how: 'a click beside it', closer: null },
+    { what: 'a knowledge card', target: kasset, how: 'its Close action', closer: '.modal-foot button:has-text("Close")' },
+    { what: 'a knowledge card', target: kasset, how: 'a finished re-study', closer: '.modal-foot button:has-text("Re-study now")' },
+  ])('$what: a dialog opened from it and closed by $how gives the focus back to the card the grid drew anew', async ({ target, closer }) => {
+    await setup([asset('first', { addedAt: 900 }), target], { sites: { 'acme-com': acme }, answers: { restudy: { ok: true, site: { ...acme, pageCount: 3 } } } });
+    const id = String(target.id);
+    const card = `.lib-card[data-id="${id}"]`;
+    await page.focus(card);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open');
+    await redrawCard(id);
+    if (closer) await page.click(closer);
+    else await page.mouse.click(4, 4);
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop.open'));
+    expect(await focusedCard()).toBe(id);
   });
 });
 

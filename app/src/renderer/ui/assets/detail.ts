@@ -4,9 +4,8 @@
 // with a delayed save, and a relink when the file is missing.
 import { errorMessage } from '../../shared/result';
 import { PRESET_TAGS, fmtSec, type LibraryAsset } from './filter';
-import { assetSrc, bumpThumb, focusCardOnClose, libraryBridge, libraryCard, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
+import { assetSrc, bumpThumb, focusCardOnClose, libraryBridge, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
 import { installAssetStyles } from './styles';
-import { tabbables } from '../kit/focuskeeper';
 import { btn, chip, el, fieldLabel, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from '../kit/components';
 
 export const SAVE_DELAY_MS = 500;
@@ -55,12 +54,6 @@ function factsLine(a: LibraryAsset): string {
 
 function label(text: string): HTMLElement {
   return el('label', { class: 'field-label' }, text);
-}
-
-/** An asset's card in the library, else the library's first control. */
-function cardControl(id: string): HTMLElement | null {
-  const view = document.getElementById('mode-assets');
-  return libraryCard(id) || (view && tabbables(view)[0]) || null;
 }
 
 export function openDetail(card: LibraryAsset): void {
@@ -492,7 +485,7 @@ export function openDetail(card: LibraryAsset): void {
     tools.replaceChildren(el('h4', null, 'Edit tools'), el('div', { class: 'lib-edit-actions' }, applyBtn, revertBtn));
     markDirty();
   }
-  const handle = modal(asset.name || 'Asset', content, [], { focusAfter: () => cardControl(asset.id) });
+  const handle = modal(asset.name || 'Asset', content);
   handle.root.querySelector('.modal')?.classList.add('lib-detail-modal');
   const close = handle.close;
   handle.close = () => {

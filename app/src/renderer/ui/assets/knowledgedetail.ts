@@ -3,7 +3,7 @@
 // Library view; the pack itself stays with site research.
 import { errorMessage } from '../../shared/result';
 import type { LibraryAsset } from './filter';
-import { bridgeArea, focusCardOnClose, libraryBridge, libraryCard, mutated } from './shared';
+import { bridgeArea, focusCardOnClose, libraryBridge, mutated } from './shared';
 import { installAssetStyles } from './styles';
 import { btn, el, icon, modal, named, selectField, showToast, spinner, toggle } from '../kit/components';
 import { packBody, type SiteEntry } from './packview';
@@ -66,7 +66,7 @@ export async function openKnowledgeDetail(asset: LibraryAsset): Promise<void> {
   const body = el('div', { class: 'knowledge-detail' },
     el('div', { class: 'knowledge-controls' }, auto, el('div', { class: 'field' }, cadence), el('p', { class: 'lib-hint' }, REFRESH_HINT)),
     packBody(site));
-  const handle = modal(asset.name || 'Site knowledge', body, [forgetBtn, restudyBtn, closeBtn], { focusAfter: () => libraryCard(asset.id) });
+  const handle = modal(asset.name || 'Site knowledge', body, [forgetBtn, restudyBtn, closeBtn]);
   focusCardOnClose(handle, asset.id);
 
   async function forget(): Promise<void> {

@@ -64,7 +64,7 @@ export function mutated(): void {
 export { stopKeys } from '../kit/components';
 
 /** An asset's card in the library grid, while the grid has it drawn and it shows. */
-export function libraryCard(id: string): HTMLElement | null {
+function libraryCard(id: string): HTMLElement | null {
   const card = document.querySelector<HTMLElement>(`.lib-grid .lib-card[data-id="${CSS.escape(id)}"]`);
   return card && card.getClientRects().length > 0 && !card.closest('[inert], [hidden]') ? card : null;
 }

@@ -447,7 +447,10 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
   };
   closeBtn.addEventListener('click', userClose);
   backdrop.addEventListener('mousedown', (ev) => {
-    if (ev.target === backdrop) userClose();
+    if (ev.target !== backdrop) return;
+    // A press beside the dialog lands on no control: it must not take the focus the closing gives back (or the dialog keeps).
+    ev.preventDefault();
+    userClose();
   });
 
   // The dialog stops taking keys and gives the page and the focus back.
