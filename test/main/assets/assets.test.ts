@@ -465,6 +465,22 @@ describe('the store', () => {
     expect(assets.findAsset(id)?.name).toBe('photo');
   });
 
+  it('files into another brand\'s index beside its records, and refuses, naming why, an index it cannot read', async () => {
+    const a = await importOne(fx.still);
+    const dir = fs.mkdtempSync(path.join(env.root, 'other-brand-'));
+    const file = path.join(dir, 'assets.json');
+    fs.writeFileSync(file, JSON.stringify({ assets: [{ ...a, id: a.id.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }] }));
+    expect(await assets.appendToStoreFile(file, a)).toEqual({ ok: true });
+    expect(indexOnDisk(file).map((r) => r.id)).toContain(a.id);
+    expect(indexOnDisk(file)).toHaveLength(2);
+    const folder = path.join(dir, 'folder-index');
+    fs.mkdirSync(folder);
+    const refused = await assets.appendToStoreFile(folder, a);
+    expect(refused).toMatchObject({ ok: false });
+    expect((refused as { error: string }).error).toMatch(/^Could not file the asset in its brand's library: .*a folder stands in its place/);
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+  });
+
   it('reports a failed index write, retries it, and keeps memory and disk as they were', async () => {
     const a = await importOne(fx.still);
     const before = fs.readFileSync(assets.storeFilePath(), 'utf8');

@@ -11,7 +11,7 @@ import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
-import { readStoreText } from '../core/storeread';
+import { readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
 import { writeFileAtomic } from '../core/atomicjson';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
@@ -156,7 +156,15 @@ interface ReadIndex {
  * is first copied aside.
  */
 export function readIndexFile(file: string): ReadIndex {
-  const read = readStoreText(file, { tag: TAG });
+  return indexFromText(file, readStoreText(file, { tag: TAG }));
+}
+
+/** readIndexFile off the event loop, for an index read while requests are served. */
+async function readIndexFileAsync(file: string): Promise<ReadIndex> {
+  return indexFromText(file, await readStoreTextAsync(file, { tag: TAG }));
+}
+
+function indexFromText(file: string, read: StoreText): ReadIndex {
   if (read.text === null) return { assets: [], blocked: read.held };
   let list: unknown[] | null = null;
   let failure = '';
@@ -300,7 +308,7 @@ export function appendToStoreFile(file: string, records: Asset | readonly Asset[
   const copies = recordList(records).map((a) => cloneAsset(a));
   return enqueueWrite(async () => {
     try {
-      const read = readIndexFile(file);
+      const read = await readIndexFileAsync(file);
       if (read.blocked) throw new Error(read.blocked);
       read.assets.push(...copies);
       const saved = await writeIndexFile(file, JSON.stringify({ assets: read.assets }, null, 2));

@@ -79,13 +79,27 @@ export function readStoreText(file: string, o: Pick<StoreReadOptions, 'tag'>): S
   try {
     return { text: fs.readFileSync(file, 'utf8'), held: null };
   } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { text: null, held: null };
-    const reason = readFailureReason(err);
-    warn(o.tag, `could not read ${path.basename(file)}, so it is left as it is and nothing is saved over it in this run:`, reason);
-    holdStore(file, reason);
-    noteLeftInPlace(file, reason);
-    return { text: null, held: heldWriteError(file, reason) };
+    return unreadStore(file, err, o);
   }
+}
+
+/** readStoreText off the event loop: for a store read on a request path. */
+export async function readStoreTextAsync(file: string, o: Pick<StoreReadOptions, 'tag'>): Promise<StoreText> {
+  try {
+    return { text: await fs.promises.readFile(file, 'utf8'), held: null };
+  } catch (err) {
+    return unreadStore(file, err, o);
+  }
+}
+
+/** A store read that failed: missing is empty; anything else holds the file from writes and is named once. */
+function unreadStore(file: string, err: unknown, o: Pick<StoreReadOptions, 'tag'>): StoreText {
+  if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { text: null, held: null };
+  const reason = readFailureReason(err);
+  warn(o.tag, `could not read ${path.basename(file)}, so it is left as it is and nothing is saved over it in this run:`, reason);
+  holdStore(file, reason);
+  noteLeftInPlace(file, reason);
+  return { text: null, held: heldWriteError(file, reason) };
 }
 
 /** The stored object; empty when the file is missing, could not be read (then held), or holds no object (then kept aside). */
@@ -100,4 +114,4 @@ export function readStoreObject(file: string, o: StoreReadOptions): Record<strin
   return {};
 }
 
-export const storeread = { readStoreObject, readStoreText, readFailureReason, keepAside };
+export const storeread = { readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside };
