@@ -164,8 +164,7 @@ describe('a timeline of 2,000 clips of real media', () => {
     });
   }
 
-  // The open's round trips lie near their bound on a loaded machine: a run that misses it is tried again, from the small project.
-  it('in the 5 s after it is picked answers every page request within 250 ms, asks for the media around the playhead and the thumbnails of the bin\u2019s cards in view only, with no player refused', { retry: 2 }, async () => {
+  it('in the 5 s after it is picked answers every page request within 250 ms, asks for the media around the playhead and the thumbnails of the bin\u2019s cards in view only, with no player refused', async () => {
     await openProject(keys);
     await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
     const media = new Set<string>();

@@ -240,6 +240,32 @@ describe('project bar and lifecycle', () => {
     await page.context().close();
   });
 
+  it('an open puts the project on screen only once the page has taken the answers that came in behind its load', async () => {
+    const page = await openEditor(2);
+    const r = await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      const store = (window as any).tavrel.editorProjects;
+      const load = store.load;
+      const other = ed.view.projects.find((p: Rec) => p.id !== ed.s.project.id).id;
+      const record = await load(other);
+      const seen: string[] = [];
+      // The load's answer arrives in a task, and a cheap request's answer right behind it in two hops, as the bridge's relay hands it over.
+      store.load = () => new Promise((resolve) => setTimeout(() => {
+        resolve(record);
+        setTimeout(() => {
+          const hop = new MessageChannel();
+          hop.port1.onmessage = () => seen.push(ed.s.project.id === other ? 'after the open' : 'before the open');
+          hop.port2.postMessage(0);
+        }, 0);
+      }, 0));
+      const opened = await ed.api.lifecycle.openProject(other);
+      store.load = load;
+      return { opened, seen, open: ed.s.project.id === other };
+    });
+    expect(r).toEqual({ opened: true, seen: ['before the open'], open: true });
+    await page.context().close();
+  });
+
   it('opening an id the store lacks says so and keeps the open project', async () => {
     const page = await openEditor(1);
     const before = await page.evaluate(() => (window as any).__ed.s.project.id);

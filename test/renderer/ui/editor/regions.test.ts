@@ -548,6 +548,51 @@ describe('transport and preview', () => {
     });
     expect(r).toEqual({ shown: true, hiddenAfter: true, hiddenTrack: true, title: 'orb \u2014 drag to move, corners to resize', sel: true });
   });
+
+  it('an open\u2019s refit and the gizmo read no layout from the page, and the gizmo stands over its graphic on the fitted canvas', async () => {
+    const r = await page.evaluate(async () => {
+      const { api, engine } = (window as any).ed;
+      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const canvas = document.querySelector('.ed-canvas') as HTMLElement;
+      const well = document.querySelector('.ed-preview-well') as HTMLElement;
+      let reads = 0;
+      const spied: Array<[HTMLElement, string]> = [];
+      for (const node of [canvas, well]) {
+        for (const [proto, key] of [[Element.prototype, 'clientWidth'], [Element.prototype, 'clientHeight'], [HTMLElement.prototype, 'offsetWidth'], [HTMLElement.prototype, 'offsetHeight'], [Element.prototype, 'getBoundingClientRect']] as const) {
+          const own = Object.getOwnPropertyDescriptor(proto, key)!;
+          Object.defineProperty(node, key, own.get
+            ? { configurable: true, get: () => { reads++; return own.get!.call(node); } }
+            : { configurable: true, value: () => { reads++; return (own.value as () => DOMRect).call(node); } });
+          spied.push([node, key]);
+        }
+      }
+      let id = '';
+      try {
+        api.lifecycle.setProject(engine.newProject({ name: 'fitted', width: 1920, height: 1080, fps: 30 }));
+        api.door.commit((p: any) => {
+          id = engine.addClip(p, 'trk-v1', { kind: 'fx', start: 0, duration: 2, fx: { painter: 'orb', spec: {}, anchor: { nx: 0.25, ny: 0.75, scale: 0.16 } } }).id;
+        });
+        api.door.setSelection([id]);
+        api.playhead.seek(1);
+      } finally {
+        for (const [node, key] of spied) delete (node as any)[key];
+      }
+      const c = canvas.getBoundingClientRect();
+      const g = (document.querySelector('.ed-gizmo') as HTMLElement).getBoundingClientRect();
+      const w = well.getBoundingClientRect();
+      return {
+        reads, shown: g.width > 0,
+        at: [(g.left + g.width / 2 - c.left) / c.width, (g.top + g.height / 2 - c.top) / c.height],
+        ratio: c.width / c.height, fills: Math.max(c.width / w.width, c.height / w.height),
+      };
+    });
+    expect(r.reads).toBe(0);
+    expect(r.shown).toBe(true);
+    expect(r.at[0]).toBeCloseTo(0.25, 1);
+    expect(r.at[1]).toBeCloseTo(0.75, 1);
+    expect(r.ratio).toBeCloseTo(16 / 9, 1);
+    expect(r.fills).toBeGreaterThan(0.9);
+  });
 });
 
 describe('inspector', () => {

@@ -156,6 +156,32 @@ describe('a long timeline', () => {
     expect(zoomed.maxStart).toBeGreaterThanOrEqual(zoomed.to - 1.5);
   });
 
+  it('an open draws the blocks of the clips in view at once, and those around the view right after its first frame', async () => {
+    const r = await page.evaluate(async () => {
+      const { engine, api, view } = (window as any).ed;
+      // from another project, as a pick in the project picker opens one: the timeline is on screen
+      api.lifecycle.setProject(engine.newProject({ name: 'before', width: 1280, height: 720, fps: 30 }));
+      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const p = engine.newProject({ name: 'wide', width: 1280, height: 720, fps: 30 });
+      for (let i = 0; i < 400; i++) engine.addClip(p, 'trk-v1', { kind: 'title', start: i * 1.5, duration: 1.2, title: { text: `c${i}` } });
+      api.lifecycle.setProject(p);
+      const scroll = document.querySelector('.ed-tl-scroll') as HTMLElement;
+      const pps = view.state.pps as number;
+      const from = Math.max(0, (scroll.scrollLeft - 116) / pps);
+      const to = (scroll.scrollLeft + scroll.clientWidth - 116) / pps;
+      const starts = () => [...document.querySelectorAll<HTMLElement>('.ed-clip')].map((b) => (parseFloat(b.style.left) - 116) / pps);
+      const inView = view.state.project.tracks.flatMap((t: any) => t.clips).filter((c: any) => c.start < to && c.start + c.duration > from).length;
+      const atOnce = starts();
+      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      const after = starts();
+      return { inView, atOnce: atOnce.length, outside: atOnce.filter((t) => t >= to || t + 1.2 <= from).length, after: after.length, beyond: Math.max(...after) - to };
+    });
+    expect(r.atOnce).toBe(r.inView);
+    expect(r.outside).toBe(0);
+    expect(r.after).toBeGreaterThan(r.atOnce);
+    expect(r.beyond).toBeGreaterThan(1.5);
+  });
+
   it('zooming in and out, every block drawn stands where its clip sits and every clip in view has one', async () => {
     await openLong(3, 400);
     await page.evaluate(() => ((document.querySelector('.ed-tl-scroll') as HTMLElement).scrollLeft = 116 + 200 * 60));

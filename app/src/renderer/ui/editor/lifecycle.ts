@@ -55,6 +55,17 @@ export function confirmInPage(title: string, text: string, yes: string): Promise
   });
 }
 
+/** How long an open waits at most for the page to take what else is queued. */
+const OPEN_IDLE_WAIT_MS = 50;
+
+/** Resolves when the page's queued tasks have run (an idle moment), or after `OPEN_IDLE_WAIT_MS` at most. */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: OPEN_IDLE_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
   const s = view.state;
 
@@ -121,9 +132,16 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     }
   }
 
-  /** Loads and shows a stored project; `stillWanted`, asked when the load answers, gives the open up (false) when something else was opened meanwhile. */
+  /**
+   * Loads and shows a stored project; `stillWanted`, asked when the load has
+   * answered, gives the open up (false) when something else was opened
+   * meanwhile. A large project's answer comes ahead of the answers the main
+   * process sent after it: the project goes on screen once the page has taken
+   * those, so no request waits behind the open's drawing.
+   */
   async function openProject(id: string, stillWanted: () => boolean = () => true): Promise<boolean> {
     const res = await api.door.edCall('load', id);
+    await pageIdle();
     if (!stillWanted()) return false;
     if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project);
     return refuseOpen(projectLabel(id), res.error || 'the store did not answer it');

@@ -226,8 +226,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
       return;
     }
     safeBox.hidden = false;
-    const w = canvas.clientWidth;
-    const h = canvas.clientHeight;
+    const { w, h } = shown;
     const layout = safeZoneLayout(w, h, p.width, p.height);
     Object.assign(safeBox.style, { width: `${w}px`, height: `${h}px` });
     top.style.height = `${layout.top}px`;
@@ -236,15 +235,26 @@ export function createPreview(view: EditorView, api: EditorApi) {
     if (layout.rail) Object.assign(rail.style, { width: `${layout.rail.width}px`, top: `${layout.rail.top}px`, bottom: `${layout.rail.bottom}px` });
   }
 
+  /**
+   * The well's size as the resize observer last saw it (read from the page
+   * only until it has), and the canvas's displayed size as last fitted: a
+   * refit or a gizmo placed amid other changes reads no layout, so it never
+   * lays out a page half rebuilt (a project's open) ahead of its frame.
+   */
+  let wellSize: { w: number; h: number } | null = null;
+  let shown = { w: 0, h: 0 };
+
   function updatePreviewSize(): void {
     const p = s.project;
     if (!p) return;
     // A refit follows a resize or the tab shown again: the picture is painted anew.
     invalidate();
-    const size = fitCanvas(well.clientWidth, well.clientHeight, p.width, p.height);
+    const room = wellSize ?? { w: well.clientWidth, h: well.clientHeight };
+    const size = fitCanvas(room.w, room.h, p.width, p.height);
     if (!size) return;
     canvas.style.width = `${size.w}px`;
     canvas.style.height = `${size.h}px`;
+    shown = size;
     updateSafeZones();
     updateGizmo();
   }
@@ -268,8 +278,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
   function updateGizmo(): void {
     const target = currentTarget();
     const p = s.project;
-    const w = canvas.clientWidth;
-    const h = canvas.clientHeight;
+    const { w, h } = shown;
     if (!target || !p || !(w > 0) || !(h > 0)) {
       if (!gizmo.hidden) gizmo.hidden = true;
       gizmoKey = '';
@@ -375,7 +384,13 @@ export function createPreview(view: EditorView, api: EditorApi) {
 
   stack.addEventListener('pointerdown', onPreviewPointerDown);
   stack.addEventListener('dblclick', onPreviewDoubleClick);
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => updatePreviewSize()).observe(well);
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1].contentRect;
+      wellSize = { w: Math.round(box.width), h: Math.round(box.height) };
+      updatePreviewSize();
+    }).observe(well);
+  }
 
   /** A presenter orb on screen moves on its own frames: its picture never settles. */
   function orbShown(live: readonly ActiveClip[]): boolean {

@@ -86,10 +86,12 @@ interface Margins {
 const SCROLL_MARGINS: Margins = { across: 0.5, down: 0.25 };
 
 /**
- * What a zoom draws: the view only, as it re-places every block it keeps.
- * The first scroll after it draws the margins.
+ * What a zoom and a redraw draw at once: the view only. A zoom re-places
+ * every block it keeps, and the first scroll after it draws the margins; a
+ * redraw (an open, an edit) has them drawn right after its first frame is
+ * shown, so that frame lays out and paints only the blocks in view.
  */
-const ZOOM_MARGINS: Margins = { across: 0, down: 0 };
+const VIEW_MARGINS: Margins = { across: 0, down: 0 };
 
 /** What of the view's size on each side a scroll keeps drawn ahead of it: half the scroll margins. */
 const AHEAD_REACH: Margins = { across: SCROLL_MARGINS.across / 2, down: SCROLL_MARGINS.down / 2 };
@@ -335,7 +337,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     refocus();
     measureRows();
     drawn = null;
-    drawSpanAround(false);
+    drawSpanAround(false, viewport(), VIEW_MARGINS);
+    drawAheadAfterPaint();
     api.door.paintSelection();
     updatePlayheadPos();
     updateRangeBand();
@@ -425,7 +428,7 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     vp.left = Math.min(vp.left, Math.max(0, width - vp.width));
     const to = follow ? zoomScroll(timeToX(s.t, s.pps), vp.left, vp.width) : null;
     if (to !== null) vp.left = to;
-    drawSpanAround(true, vp, follow ? ZOOM_MARGINS : SCROLL_MARGINS);
+    drawSpanAround(true, vp, follow ? VIEW_MARGINS : SCROLL_MARGINS);
     placePlayhead();
     updateRangeBand();
     if (to !== null) scroll.scrollLeft = to;
@@ -437,7 +440,8 @@ export function createTimeline(view: EditorView, api: EditorApi) {
   }
 
   // A scroll past what is drawn draws at once; one nearing its edge has the span drawn anew right after the next
-  // frame is shown, in the time before the one after, so a steady scroll's frames carry no redraw.
+  // frame is shown, in the time before the one after, so a steady scroll's frames carry no redraw. A redraw's
+  // margins come the same way.
   let aheadFrame = 0;
   let aheadTimer: ReturnType<typeof setTimeout> | null = null;
   function drawAheadAfterPaint(): void {
