@@ -141,8 +141,12 @@ beforeAll(async () => {
   const { page } = app;
   await page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), out);
   await page.click('.mode-tab[data-mode="editor"]');
-  await page.selectOption('.ed-project-picker', projectId, { timeout: 30_000 });
-  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Many clips (2000)', null, { timeout: 30_000 });
+  // The Editor opens the newest project at start, this one; picking it again would open it a second time, amid the export.
+  await page.waitForSelector('.ed-project-picker option[value="' + projectId + '"]', { state: 'attached', timeout: 30_000 });
+  if ((await page.inputValue('.ed-project-picker')) !== projectId) await page.selectOption('.ed-project-picker', projectId);
+  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Many clips (2000)'
+    && !!document.querySelector('.ed-tl-scroll .ed-clip'), null, { timeout: 30_000 });
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
 }, 300_000);
 
 afterAll(async () => {
