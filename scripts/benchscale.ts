@@ -25,7 +25,8 @@
 //  - an import of 200 files, as a drop does, while the Assets grid scrolls.
 // Every figure with a target carries a verdict: "ok" or "OVER <target>".
 // Pin it: `flock /tmp/bench.lock taskset -c 0-7 npm run bench:scale
-// [-- --profile small|large] [-- --switches N]`.
+// [-- --profile small|large] [-- --switches N] [-- --only switches]`; with
+// `--only switches` it boots, opens the Assets tab and measures the switches alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -403,7 +404,84 @@ async function measureImport(page: Page, planted: PlantedProfile, row: RowFn): P
   row('import of 200 files: Assets scroll frame gap p95 meanwhile', judged(pct(gaps, 0.95), TARGETS.gridFrameP95Ms));
 }
 
-async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches: number): Promise<Report> {
+/** Every figure before the switches: start-up round trips, tabs, scrolls, searches, memory, the big project and the import. */
+async function measureBeforeSwitches(app: RunningApp, planted: PlantedProfile, row: RowFn): Promise<void> {
+  const { page } = app;
+  const p = planted.profile;
+  const sinceStart = await page.evaluate(() => performance.now());
+  await sleep(Math.max(0, STARTUP_WINDOW_MS - sinceStart));
+  const startup = (await rttSamples(page)).map(([, d]) => d);
+  row('page→main round trip in the first 15 s max / p95', rttRow(startup));
+
+  for (const round of [1, 2]) {
+    for (const tab of TABS) {
+      const label = `tab ${tab} (${round === 1 ? 'first' : 'second'} visit)`;
+      await beginStep(page, label);
+      row(label, judged(await visitTab(page, tab, p.projects), TARGETS.tabMs));
+      await sleep(round === 1 ? 1500 : 500);
+    }
+  }
+
+  const requests = watchAssetRequests(page);
+  for (const list of LISTS) {
+    await beginStep(page, `scroll ${list.name}`);
+    await visitTab(page, list.tab, p.projects);
+    await sleep(1000);
+    requests.reset();
+    const gaps = await scrollPass(page, { selector: list.selector, ...LIST_PASS });
+    await sleep(500);
+    const firstPass = requests.thumbs;
+    const limit = list.tab === 'record' ? TARGETS.frameP95Ms : TARGETS.gridFrameP95Ms;
+    row(`scroll ${list.name} frame gap p95 / max`, gaps ? `${ms(pct(gaps, 0.95))} / ${ms(Math.max(...gaps))}  [${verdict(pct(gaps, 0.95), limit)}]` : 'no scroll box');
+    requests.reset();
+    await scrollPass(page, { selector: list.selector, ...LIST_PASS });
+    await sleep(500);
+    const share = firstPass > 0 ? requests.thumbs / firstPass : 0;
+    row(`scroll ${list.name} thumbnails asked on the first / a second pass`,
+      `${firstPass} / ${requests.thumbs}  [${verdict(share, TARGETS.secondPassShare, '')}]`);
+  }
+  requests.stop();
+
+  const steps: Array<[string, Step]> = [
+    ['search "0042"', { kind: 'search', text: '0042' }],
+    ['clear search', { kind: 'search', text: '' }],
+    ['filter Image', { kind: 'chip', value: 'image' }],
+    ['filter All', { kind: 'chip', value: 'all' }],
+    ['sort Name', { kind: 'sort', value: 'name' }],
+    ['sort Newest', { kind: 'sort', value: 'newest' }],
+  ];
+  await beginStep(page, 'tab assets (for the searches)');
+  await visitTab(page, 'assets', p.projects);
+  await sleep(500);
+  for (const [label, step] of steps) {
+    await beginStep(page, `Assets ${label}`);
+    row(`Assets ${label} paint`, judged(await paintStep(page, 'assets', step), TARGETS.paintMs));
+    await sleep(600);
+  }
+  await beginStep(page, 'tab editor (for the searches)');
+  await visitTab(page, 'editor', p.projects);
+  await sleep(500);
+  for (const [label, step] of steps.slice(0, 2)) {
+    await beginStep(page, `Editor bin ${label}`);
+    row(`Editor bin ${label} paint`, judged(await paintStep(page, 'bin', step), TARGETS.paintMs));
+    await sleep(600);
+  }
+
+  await beginStep(page, 'tab assets (last)');
+  await visitTab(page, 'assets', p.projects);
+  await sleep(1000);
+  const afterStart = (await rttSamples(page)).filter(([t]) => t >= STARTUP_WINDOW_MS);
+  row('page→main round trip after the first 15 s (tabs, scrolls, searches) max / p95', rttRow(afterStart.map(([, d]) => d)));
+  row('  the slowest of them began during', await stepOfSlowest(page, afterStart));
+  const mem = await pageMemory(app);
+  row('main page JS heap', `${mb(mem.heap)}  [${verdict(mem.heap / 1048576, TARGETS.pageMb, 'MB')}]`);
+  row('main page renderer process (largest renderer of the window browser)', mb(mem.renderer));
+
+  await measureProjects(page, row);
+  await measureImport(page, planted, row);
+}
+
+async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches: number, onlySwitches: boolean): Promise<Report> {
   const p = planted.profile;
   const rows: Row[] = [];
   const row = (label: string, value: string) => {
@@ -415,78 +493,12 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
     const { page } = app;
     await startPinger(page);
     await page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
-    const sinceStart = await page.evaluate(() => performance.now());
-    await sleep(Math.max(0, STARTUP_WINDOW_MS - sinceStart));
-    const startup = (await rttSamples(page)).map(([, d]) => d);
-    row('page→main round trip in the first 15 s max / p95', rttRow(startup));
-
-    for (const round of [1, 2]) {
-      for (const tab of TABS) {
-        const label = `tab ${tab} (${round === 1 ? 'first' : 'second'} visit)`;
-        await beginStep(page, label);
-        row(label, judged(await visitTab(page, tab, p.projects), TARGETS.tabMs));
-        await sleep(round === 1 ? 1500 : 500);
-      }
+    if (onlySwitches) {
+      await visitTab(page, 'assets', p.projects);
+      await sleep(3000);
+    } else {
+      await measureBeforeSwitches(app, planted, row);
     }
-
-    const requests = watchAssetRequests(page);
-    for (const list of LISTS) {
-      await beginStep(page, `scroll ${list.name}`);
-      await visitTab(page, list.tab, p.projects);
-      await sleep(1000);
-      requests.reset();
-      const gaps = await scrollPass(page, { selector: list.selector, ...LIST_PASS });
-      await sleep(500);
-      const firstPass = requests.thumbs;
-      const limit = list.tab === 'record' ? TARGETS.frameP95Ms : TARGETS.gridFrameP95Ms;
-      row(`scroll ${list.name} frame gap p95 / max`, gaps ? `${ms(pct(gaps, 0.95))} / ${ms(Math.max(...gaps))}  [${verdict(pct(gaps, 0.95), limit)}]` : 'no scroll box');
-      requests.reset();
-      await scrollPass(page, { selector: list.selector, ...LIST_PASS });
-      await sleep(500);
-      const share = firstPass > 0 ? requests.thumbs / firstPass : 0;
-      row(`scroll ${list.name} thumbnails asked on the first / a second pass`,
-        `${firstPass} / ${requests.thumbs}  [${verdict(share, TARGETS.secondPassShare, '')}]`);
-    }
-    requests.stop();
-
-    const steps: Array<[string, Step]> = [
-      ['search "0042"', { kind: 'search', text: '0042' }],
-      ['clear search', { kind: 'search', text: '' }],
-      ['filter Image', { kind: 'chip', value: 'image' }],
-      ['filter All', { kind: 'chip', value: 'all' }],
-      ['sort Name', { kind: 'sort', value: 'name' }],
-      ['sort Newest', { kind: 'sort', value: 'newest' }],
-    ];
-    await beginStep(page, 'tab assets (for the searches)');
-    await visitTab(page, 'assets', p.projects);
-    await sleep(500);
-    for (const [label, step] of steps) {
-      await beginStep(page, `Assets ${label}`);
-      row(`Assets ${label} paint`, judged(await paintStep(page, 'assets', step), TARGETS.paintMs));
-      await sleep(600);
-    }
-    await beginStep(page, 'tab editor (for the searches)');
-    await visitTab(page, 'editor', p.projects);
-    await sleep(500);
-    for (const [label, step] of steps.slice(0, 2)) {
-      await beginStep(page, `Editor bin ${label}`);
-      row(`Editor bin ${label} paint`, judged(await paintStep(page, 'bin', step), TARGETS.paintMs));
-      await sleep(600);
-    }
-
-    await beginStep(page, 'tab assets (last)');
-    await visitTab(page, 'assets', p.projects);
-    await sleep(1000);
-    const afterStart = (await rttSamples(page)).filter(([t]) => t >= STARTUP_WINDOW_MS);
-    row('page→main round trip after the first 15 s (tabs, scrolls, searches) max / p95', rttRow(afterStart.map(([, d]) => d)));
-    row('  the slowest of them began during', await stepOfSlowest(page, afterStart));
-    const mem = await pageMemory(app);
-    row('main page JS heap', `${mb(mem.heap)}  [${verdict(mem.heap / 1048576, TARGETS.pageMb, 'MB')}]`);
-    row('main page renderer process (largest renderer of the window browser)', mb(mem.renderer));
-
-    await measureProjects(page, row);
-    await measureImport(page, planted, row);
-
     // Each switch reloads the page on the new brand; its pinger starts again once the library is drawn.
     const rss: number[] = [rssOf(app.child.pid!)];
     const times: number[] = [];
@@ -522,6 +534,7 @@ export async function main(args: string[]): Promise<number> {
   const only = args.includes('--profile') ? args[args.indexOf('--profile') + 1] : null;
   const profiles = [SCALE_PROFILES.small, SCALE_PROFILES.large].filter((p) => !only || p.name === only);
   const switches = numberArg(args, '--switches', 6);
+  const onlySwitches = args.includes('--only') && args[args.indexOf('--only') + 1] === 'switches';
   console.log('[bench] building');
   await buildAll({ quiet: true });
   const media = scaleMedia();
@@ -533,7 +546,7 @@ export async function main(args: string[]): Promise<number> {
       plantProject(planted.userData, planted.brands[0].id, bigProject(0, profile.assets));
       console.log(`[bench] ${profile.name}: planted ${profile.assets} assets, ${profile.renders} renders, ${profile.takes} takes, `
         + `${profile.projects} projects in each of ${profile.fullBrands} brands, ${profile.brands} brands in ${Math.round(planted.ms)} ms`);
-      reports.push(await measure(planted, env, switches));
+      reports.push(await measure(planted, env, switches, onlySwitches));
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -434,6 +434,28 @@ describe('the store', () => {
     expect(brands.switchTo(home).ok).toBe(true);
   });
 
+  it('reads the new brand\'s index off the event loop at a switch, and a switch away before it lands keeps the brand switched to', async () => {
+    const b = brands.create({ name: 'Read Ahead' });
+    if (!b.ok) throw new Error(b.error);
+    const home = brands.activeId();
+    const homeListed = await assets.list();
+    const homeIds = homeListed.ok ? homeListed.assets.map((r) => r.id) : [];
+    expect(brands.switchTo(b.brand.id).ok).toBe(true);
+    const a = await importOne(fx.still);
+    const file = assets.storeFilePath();
+    expect(brands.switchTo(home).ok).toBe(true);
+    const reads = vi.spyOn(fs.promises, 'readFile');
+    expect(brands.switchTo(b.brand.id).ok).toBe(true);
+    const listed = await assets.list();
+    expect(listed.ok && listed.assets.map((r) => r.id)).toEqual([a.id]);
+    expect(reads.mock.calls.map(([f]) => f)).toContain(file);
+    expect(brands.switchTo(home).ok).toBe(true);
+    expect(brands.switchTo(b.brand.id).ok).toBe(true);
+    expect(brands.switchTo(home).ok).toBe(true);
+    const back = await assets.list();
+    expect(back.ok && back.assets.map((r) => r.id)).toEqual(homeIds);
+  });
+
   it('files a record into the old brand when the epoch moves between snapshot and commit', async () => {
     const other = brands.create({ name: 'Mid Switch' });
     if (!other.ok) throw new Error(other.error);

@@ -132,10 +132,15 @@ function changed(): void {
   listed = null;
 }
 
-// A brand switch drops the cached index; the next use reads the new brand's file.
+/** The new brand's index as read ahead after a switch, for the brand epoch it was started in. */
+let readAhead: { epoch: number; done: Promise<void> } | null = null;
+
+// A brand switch drops the cached index and starts reading the new brand's
+// file off the event loop, so the reloading page's first listing finds it in memory.
 brands.registerReload(() => {
   state = null;
   changed();
+  readIndexAhead();
 });
 
 function asideName(file: string, why: string): string {
@@ -219,14 +224,50 @@ export function loadState(): IndexState {
   const now = brands.epoch();
   if (state && state.epoch !== now) state = null;
   if (state) return state;
-  const read = readIndexFile(storeFilePath());
-  const st: IndexState = { assets: read.assets, byId: indexById(read.assets), epoch: now, blocked: read.blocked, swept: Promise.resolve() };
+  return adoptIndex(readIndexFile(storeFilePath()), now);
+}
+
+/** Makes a read index the in-memory one and starts its check of the files. */
+function adoptIndex(read: ReadIndex, epoch: number): IndexState {
+  const st: IndexState = { assets: read.assets, byId: indexById(read.assets), epoch, blocked: read.blocked, swept: Promise.resolve() };
   state = st;
   changed();
   st.swept = assets.sweepMissing(st.assets).then((sweep) => {
     if (sweep.before.size > 0 && state === st) void scheduleSave();
   }, (err) => warn(TAG, 'could not check the library files:', errorMessage(err)));
   return st;
+}
+
+/**
+ * Reads the active brand's index off the event loop (after the index writes
+ * already queued) and, when nothing took up an index for this brand epoch
+ * meanwhile, adopts it, checks its files and builds the list answer.
+ */
+function readIndexAhead(): void {
+  const epoch = brands.epoch();
+  let file: string;
+  try {
+    file = storeFilePath();
+  } catch (err) {
+    warn(TAG, 'could not read the library ahead:', errorMessage(err));
+    return;
+  }
+  const done = saveChain
+    .then(() => readIndexFileAsync(file))
+    .then(async (read) => {
+      if (state || brands.epoch() !== epoch) return;
+      adoptIndex(read, epoch);
+      await list();
+    })
+    .catch((err) => warn(TAG, 'could not read the library ahead:', errorMessage(err)));
+  readAhead = { epoch, done };
+}
+
+/** The in-memory index, once a read ahead for the current brand epoch has landed. */
+async function loadStateSettled(): Promise<IndexState> {
+  const ahead = readAhead;
+  if (!state && ahead && ahead.epoch === brands.epoch()) await ahead.done;
+  return loadState();
 }
 
 export function findAsset(id: unknown): Asset | null {
@@ -384,11 +425,11 @@ function frozen<T>(value: T): T {
  * once per change of the index and shared by every list until the next
  * (frozen, so no reader changes another's), each answer in a list of its own.
  * The missing state is the one the index keeps (see `sweepMissing`); a list
- * asked for while a fresh index is still being checked waits for that check.
+ * asked for while a fresh index is still being read ahead or checked waits for that.
  */
 export async function list(): Promise<ListResult> {
   try {
-    const st = loadState();
+    const st = await loadStateSettled();
     await st.swept;
     if (!listed || listed.version !== version) {
       listed = { version, assets: st.assets.map((a) => {
