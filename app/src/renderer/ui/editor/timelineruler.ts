@@ -64,20 +64,20 @@ export function createRuler(view: EditorView, api: EditorApi) {
     if (!g) return;
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
     g.clearRect(0, 0, cssWidth, RULER_PX);
-    if (!font) font = `10px ${getComputedStyle(ruler).fontFamily || 'sans-serif'}`;
-    g.font = font;
+    if (!font && ruler.isConnected) font = `10px ${getComputedStyle(ruler).fontFamily || 'sans-serif'}`;
+    g.font = font || '10px sans-serif';
     g.textBaseline = 'bottom';
+    // Snapped to the device pixel grid, so a tick is one sharp line at any scroll.
+    const xs = ticks.map((tick) => Math.round((tick.x - from) * dpr) / dpr);
     g.fillStyle = LABEL_COLOUR;
-    for (const tick of ticks) {
-      // Snapped to the device pixel grid, so a tick is one sharp line at any scroll.
-      const x = Math.round((tick.x - from) * dpr) / dpr;
-      if (tick.label !== null) g.fillText(tick.label, x + LABEL_INSET_PX, LABEL_BOTTOM_PX);
-    }
-    for (const tick of ticks) {
+    ticks.forEach((tick, i) => {
+      if (tick.label !== null) g.fillText(tick.label, xs[i] + LABEL_INSET_PX, LABEL_BOTTOM_PX);
+    });
+    ticks.forEach((tick, i) => {
       const look = tickLook(tick);
       g.fillStyle = look.colour;
-      g.fillRect(Math.round((tick.x - from) * dpr) / dpr, RULER_PX - look.height, 1, look.height);
-    }
+      g.fillRect(xs[i], RULER_PX - look.height, 1, look.height);
+    });
   }
 
   function drawMarkers(span: TimeSpan): void {
