@@ -195,9 +195,9 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       addAssetAtPlayhead(a);
     };
     card.addEventListener('click', pick);
-    // Enter on a focused card does what a click does.
+    // Enter or Space on a focused card does what a click does.
     card.addEventListener('keydown', (ev) => {
-      if (ev.key !== 'Enter' || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+      if ((ev.key !== 'Enter' && ev.key !== ' ') || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
       ev.preventDefault();
       pick();
     });
