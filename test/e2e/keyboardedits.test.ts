@@ -3,7 +3,8 @@
 // arrow keys (seen in the monitor's pixels), a bin card added by Space without
 // starting playback, Renders cards that take the focus and carry their whole
 // file name, the Agent's casting hint when the library holds items none of
-// which is open to the agent, and the AI bar's answer with the template writer.
+// which is open to the agent, the AI bar's answer with the template writer, and
+// the Editor's bin at 1280×800 with three rows of cards under controls that fit.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -145,5 +146,32 @@ describe('edits by the keyboard alone', () => {
     expect(said).toContain('cannot plan edits');
     expect(said).toMatch(/OpenAI, Anthropic, OpenRouter, Straico or Ollama/);
     expect(said).not.toContain('template provider');
+  });
+});
+
+describe('the Editor\u2019s bin in a 1280\u00d7800 window', () => {
+  it('shows three whole rows of cards under its controls, which fit without a scrollbar of their own', async () => {
+    const more = Array.from({ length: 5 }, (_, i) => {
+      const f = path.join(work, `bed ${i}.wav`);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=1', f]);
+      return f;
+    });
+    expect((await page.evaluate((p) => (window as any).tavrel.assets.importPaths(p), more)).ok).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await reloadStudio(page);
+    await visit('editor');
+    await page.waitForFunction(() => document.querySelectorAll('.ed-drawer-list .ed-asset').length >= 3, null, { timeout: 20_000 });
+    await page.waitForTimeout(300);
+    const m = await page.evaluate(() => {
+      const list = document.querySelector('.ed-drawer-list')!.getBoundingClientRect();
+      const controls = document.querySelector('.ed-drawer-controls') as HTMLElement;
+      const whole = [...document.querySelectorAll('.ed-drawer-list .ed-asset')].filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5;
+      }).length;
+      return { whole, overflow: controls.scrollHeight - controls.clientHeight };
+    });
+    expect(m.whole).toBeGreaterThanOrEqual(3);
+    expect(m.overflow).toBeLessThanOrEqual(0);
   });
 });

@@ -92,9 +92,10 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     version: (a) => `${view.lastDrawerAsset?.assetId === a.id}|${thumbUrl(a)}|${JSON.stringify(a)}`,
   });
   const filterRow = el('div', { class: 'ed-bin-menus' }, tagHolder, sortHolder);
-  const controls = el('div', { class: 'ed-drawer-controls' }, search, tools, el('div', { class: 'ed-bin-filters' }, el('div', { class: 'ed-bin-chips' }, chipRow, countChip), filterRow));
+  const controls = el('div', { class: 'ed-drawer-controls' }, search, tools, el('div', { class: 'ed-bin-filters' }, el('div', { class: 'ed-bin-chips' }, chipRow), filterRow));
   const body = el('div', { class: 'ed-drawer-body' }, controls, list);
-  const panel = el('div', { class: 'ed-drawer' }, el('div', { class: 'ed-drawer-head' }, el('span', null, 'Assets'), collapseBtn), body);
+  // The count sits in the head beside the title, so the filters keep to one line each and the list keeps its rows.
+  const panel = el('div', { class: 'ed-drawer' }, el('div', { class: 'ed-drawer-head' }, el('span', null, 'Assets'), countChip, collapseBtn), body);
 
   function toggleCollapsed(): void {
     collapsed = !collapsed;
