@@ -4,7 +4,8 @@
 // starting playback, Renders cards that take the focus and carry their whole
 // file name, the Agent's casting hint when the library holds items none of
 // which is open to the agent, the AI bar's answer with the template writer, and
-// the Editor's bin at 1280×800 with three rows of cards under controls that fit.
+// the Editor's bin at 1280×800 with three rows of cards under controls that fit,
+// and the ruler label beside the playhead left as it is drawn without it.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -174,4 +175,29 @@ describe('the Editor\u2019s bin in a 1280\u00d7800 window', () => {
     expect(m.whole).toBeGreaterThanOrEqual(3);
     expect(m.overflow).toBeLessThanOrEqual(0);
   });
+
+  it('the ruler label at the playhead reads the same as with the playhead elsewhere', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await visit('editor');
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Keys', null, { timeout: 20_000 });
+    await page.locator('.ed-tl-scroll').click({ position: { x: 600, y: 120 } });
+    await page.keyboard.press('Home');
+    await page.waitForTimeout(200);
+    // The playhead on the one-second tick, whose label starts just right of it.
+    const fps = 30;
+    for (let i = 0; i < fps; i++) await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(300);
+    const at = await page.evaluate(() => {
+      const head = document.querySelector('.ed-playhead')!.getBoundingClientRect();
+      const ruler = document.querySelector('.ed-ruler')!.getBoundingClientRect();
+      return { x: Math.round(head.left + head.width / 2), top: Math.round(ruler.top) };
+    });
+    const region = { x: at.x - 3, y: at.top, width: 40, height: 13 };
+    const withHead = await page.screenshot({ clip: region });
+    await page.keyboard.press('Home');
+    await page.waitForTimeout(300);
+    const without = await page.screenshot({ clip: region });
+    expect(withHead.equals(without)).toBe(true);
+  });
 });
+
