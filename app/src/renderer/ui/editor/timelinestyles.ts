@@ -54,8 +54,9 @@ const CSS = `
 .ed-clip:hover::before { left: 0; }
 .ed-clip:hover::after { right: 0; }
 .ed-tool-razor .ed-clip { cursor: crosshair; }
-.ed-playhead { position: absolute; top: 0; bottom: 0; width: 2px; margin-left: -1px; background: #ff4d6d; pointer-events: none; z-index: 7; }
-.ed-playhead-grab { position: absolute; top: 14px; left: -5px; width: 12px; height: 12px; background: #ff4d6d; clip-path: polygon(0 0, 100% 0, 100% 60%, 50% 100%, 0 60%); pointer-events: auto; cursor: ew-resize; }
+/* The line starts under the ruler's labels, so the label beside the playhead stays readable at every zoom. */
+.ed-playhead { position: absolute; top: 14px; bottom: 0; width: 2px; margin-left: -1px; background: #ff4d6d; pointer-events: none; z-index: 7; }
+.ed-playhead-grab { position: absolute; top: 0; left: -5px; width: 12px; height: 12px; background: #ff4d6d; clip-path: polygon(0 0, 100% 0, 100% 60%, 50% 100%, 0 60%); pointer-events: auto; cursor: ew-resize; }
 `;
 
 export function installTimelineStyles(): void {
