@@ -30,7 +30,7 @@ beforeAll(async () => {
   app = await bootApp({
     timeoutMs: 60_000,
     prepare: (userData) => plantBrandFiles(userData, {
-      'editor-projects.json': { projects: [project([track('v1', 'video', [clip('t1', 'title', 0, 2)]), track('a1', 'audio')], { id: 'prj-keys', name: 'Keys', updatedAt: 3e12 })] },
+      'editor-projects.json': { projects: [project([track('v2', 'video', [clip('t2', 'title', 10, 2)]), track('v1', 'video', [clip('t1', 'title', 0, 2)]), track('a1', 'audio')], { id: 'prj-keys', name: 'Keys', updatedAt: 3e12 })] },
     }),
   });
   page = app.page;
@@ -103,6 +103,37 @@ describe('edits by the keyboard alone', () => {
     await card.focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction((n) => document.querySelectorAll('.ed-tl-scroll .ed-clip').length === n + 2, had, { timeout: 10_000 });
+  });
+
+  it('the Inspector\u2019s Start and Length are time fields: typed times land on the frame grid, one undo step each', async () => {
+    const load = () => page.evaluate(async () => (await (window as any).tavrel.editorProjects.load('prj-keys')).project);
+    await visit('editor');
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Keys', null, { timeout: 20_000 });
+    // A title clip with nothing near it: Start and Length, typed and committed by Enter and by Tab.
+    await page.locator('.ed-tl-scroll .ed-row[data-track-id="v2"] .ed-clip-title').click();
+    const start = page.locator('.ed-inspector input[aria-label="Start"]');
+    await start.waitFor({ timeout: 10_000 });
+    expect(await start.inputValue()).toBe('0:10.00');
+    await start.click({ clickCount: 3 });
+    await page.keyboard.type('0:12.07');
+    await page.keyboard.press('Enter');
+    const length = page.locator('.ed-inspector input[aria-label="Length"]');
+    await length.click({ clickCount: 3 });
+    await page.keyboard.type('1.51');
+    await page.keyboard.press('Tab');
+    const titled = async () => ((await load()).tracks.find((t: any) => t.id === 'v2').clips.find((c: any) => c.id === 't2'));
+    await expect.poll(async () => { const c = await titled(); return [c.start * 30, c.duration * 30]; }, { timeout: 10_000 })
+      .toEqual([expect.closeTo(367, 6), expect.closeTo(45, 6)]);
+    expect(await start.inputValue()).toBe('0:12.07');
+    expect(await length.inputValue()).toBe('0:01.15');
+    // Out of the field, each Undo takes back one of the two edits.
+    await page.keyboard.press('Escape');
+    await page.locator('.ed-tl-scroll').focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => { const c = await titled(); return [c.start * 30, c.duration * 30]; }, { timeout: 10_000 })
+      .toEqual([expect.closeTo(367, 6), expect.closeTo(60, 6)]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await titled()).start, { timeout: 10_000 }).toBe(10);
   });
 
   it('a Renders card takes the focus from Tab and is named with its whole file name', async () => {

@@ -4,6 +4,7 @@
 // slider ranges of effect parameters.
 import { EFFECT_TYPES, isObj, resolveTransform, type Clip, type EffectType } from '../../editor/engine';
 import { shortNumber } from './timelinemath';
+import { gridFps, onFrameGrid } from '../../shared/framegrid';
 import { keyText } from '../../shared/platformwords';
 
 export type InspectorBlock =
@@ -117,3 +118,26 @@ export function effectSliders(type: string): ParamSlider[] {
 export function isEffectType(type: unknown): type is EffectType {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(EFFECT_TYPES, type);
 }
+
+/**
+ * A time typed into a time field, on the frame grid: "m:ss.ff" (or "h:mm:ss.ff")
+ * reads as the time fields show it, with frames after the point; a plain number
+ * reads as seconds ("3.5"). Null for anything else or a negative time.
+ */
+export function parseTimeText(text: string, fps?: unknown): number | null {
+  const t = String(text ?? '').trim();
+  const rate = gridFps(fps);
+  if (/^\d+(\.\d*)?$|^\.\d+$/.test(t)) return onFrameGrid(Number(t), rate);
+  const m = /^(?:(\d+):)?(\d+):(\d{1,2})(?:\.(\d{1,3}))?$/.exec(t);
+  if (!m) return null;
+  const [hours, minutes, seconds, frames] = [Number(m[1] ?? 0), Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
+  if (seconds >= 60 || (m[1] !== undefined && minutes >= 60) || frames >= Math.ceil(rate)) return null;
+  return onFrameGrid(hours * 3600 + minutes * 60 + seconds + frames / rate, rate);
+}
+
+/** A clip's start and length as the inspector shows them: both from the frames its edges are nearest to, so they add up to its end. */
+export function shownSpan(clip: Pick<Clip, 'start' | 'duration'>, fps?: unknown): { start: number; length: number } {
+  const start = onFrameGrid(clip.start, fps);
+  return { start, length: Math.max(0, onFrameGrid(clip.start + clip.duration, fps) - start) };
+}
+
