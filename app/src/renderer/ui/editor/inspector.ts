@@ -9,7 +9,7 @@ import { EFFECT_TYPES, engine, FIT_MODES, TRANSITIONS, type Clip, type EffectTyp
 import { btn, chip, colorField, el, field, icon, named, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
-  keyButtonTitle, keyCount, mayHaveAudio, offlineState, presetMarked, SPEED_PRESETS, speedReadout, type InspectorBlock,
+  keyButtonTitle, keyCount, mayHaveAudio, offlineState, presetMarked, shownSpan, SPEED_PRESETS, speedReadout, type InspectorBlock,
 } from './inspectormath';
 import { EFFECT_LABELS, EFFECT_PARAM_LABELS, FIT_LABELS, TRANSITION_LABELS, clipLabel, fmtTF, labelOf, lockedMessage } from './tables';
 import { fpsOf, trackDisplayName } from './timelinemath';
@@ -92,7 +92,8 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   // -- blocks ---------------------------------------------------------------
 
   function header(clip: Clip): HTMLElement {
-    const meta = [`Start ${fmtTF(clip.start, fps())}`, `Length ${fmtTF(clip.duration, fps())}`];
+    const span = shownSpan(clip, fps());
+    const meta = [`Start ${fmtTF(span.start, fps())}`, `Length ${fmtTF(span.length, fps())}`];
     if (clip.kind === 'video' || clip.kind === 'audio') meta.push(`In ${fmtTF(clip.in, fps())}`);
     return el('div', { class: 'ed-insp-header' },
       el('div', { class: 'ed-insp-name' }, chip(clip.kind, 'ed-insp-kind'), el('span', null, clipLabel(clip, view.assetsById))),

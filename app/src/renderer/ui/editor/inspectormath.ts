@@ -5,6 +5,7 @@
 import { EFFECT_TYPES, isObj, resolveTransform, type Clip, type EffectType } from '../../editor/engine';
 import { shortNumber } from './timelinemath';
 import { keyText } from '../../shared/platformwords';
+import { frameIndex, gridFps } from '../../shared/framegrid';
 
 export type InspectorBlock =
   | 'header' | 'offline' | 'multi' | 'transform' | 'chroma' | 'effects' | 'content' | 'transition' | 'aiTools' | 'speed'
@@ -42,6 +43,17 @@ export const DISPLAY_DEFAULTS = Object.freeze({
   chroma: Object.freeze({ enabled: false, color: '#00ff00', similarity: 0.35, smoothness: 0.12 }),
   title: Object.freeze({ text: 'Title', size: 0.08, color: '#f0f2fa', x: 0, y: 0, bold: true }),
 });
+
+/**
+ * A clip's start and length as the header reads them, s: each on its frame,
+ * the length the frames from the shown start to the shown end, so the two
+ * always add up to the end shown elsewhere (a clip stored between frames too).
+ */
+export function shownSpan(clip: Pick<Clip, 'start' | 'duration'>, fps: unknown): { start: number; length: number } {
+  const rate = gridFps(fps);
+  const first = frameIndex(clip.start, rate);
+  return { start: first / rate, length: (frameIndex(clip.start + clip.duration, rate) - first) / rate };
+}
 
 export const SPEED_PRESETS: readonly number[] = Object.freeze([0.25, 0.5, 1, 1.5, 2, 4]);
 
