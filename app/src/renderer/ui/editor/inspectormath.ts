@@ -4,8 +4,8 @@
 // slider ranges of effect parameters.
 import { EFFECT_TYPES, isObj, resolveTransform, type Clip, type EffectType } from '../../editor/engine';
 import { shortNumber } from './timelinemath';
-import { gridFps, onFrameGrid } from '../../shared/framegrid';
 import { keyText } from '../../shared/platformwords';
+import { frameIndex, gridFps, onFrameGrid } from '../../shared/framegrid';
 
 export type InspectorBlock =
   | 'header' | 'offline' | 'multi' | 'transform' | 'chroma' | 'effects' | 'content' | 'transition' | 'aiTools' | 'speed'
@@ -43,6 +43,17 @@ export const DISPLAY_DEFAULTS = Object.freeze({
   chroma: Object.freeze({ enabled: false, color: '#00ff00', similarity: 0.35, smoothness: 0.12 }),
   title: Object.freeze({ text: 'Title', size: 0.08, color: '#f0f2fa', x: 0, y: 0, bold: true }),
 });
+
+/**
+ * A clip's start and length as the header reads them, s: each on its frame,
+ * the length the frames from the shown start to the shown end, so the two
+ * always add up to the end shown elsewhere (a clip stored between frames too).
+ */
+export function shownSpan(clip: Pick<Clip, 'start' | 'duration'>, fps: unknown): { start: number; length: number } {
+  const rate = gridFps(fps);
+  const first = frameIndex(clip.start, rate);
+  return { start: first / rate, length: (frameIndex(clip.start + clip.duration, rate) - first) / rate };
+}
 
 export const SPEED_PRESETS: readonly number[] = Object.freeze([0.25, 0.5, 1, 1.5, 2, 4]);
 
@@ -133,11 +144,5 @@ export function parseTimeText(text: string, fps?: unknown): number | null {
   const [hours, minutes, seconds, frames] = [Number(m[1] ?? 0), Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
   if (seconds >= 60 || (m[1] !== undefined && minutes >= 60) || frames >= Math.ceil(rate)) return null;
   return onFrameGrid(hours * 3600 + minutes * 60 + seconds + frames / rate, rate);
-}
-
-/** A clip's start and length as the inspector shows them: both from the frames its edges are nearest to, so they add up to its end. */
-export function shownSpan(clip: Pick<Clip, 'start' | 'duration'>, fps?: unknown): { start: number; length: number } {
-  const start = onFrameGrid(clip.start, fps);
-  return { start, length: Math.max(0, onFrameGrid(clip.start + clip.duration, fps) - start) };
 }
 
