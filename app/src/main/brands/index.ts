@@ -10,6 +10,8 @@ import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
+import { excerpt, quote } from '../core/schema';
+import { brandschema } from './schema';
 import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../../renderer/shared/bridge/brands';
 export type { Brand, BrandWithDir, BrandChange, BrandSeedLogo, BrandSeed } from '../../renderer/shared/bridge/brands';
 
@@ -318,7 +320,7 @@ function findBrand(reg: Registry, idOrName: unknown): Brand | undefined {
 }
 
 function noBrand(arg: unknown): string {
-  return `No brand "${arg === undefined || arg === null ? '' : String(arg)}".`;
+  return `No brand ${quote(arg === undefined || arg === null ? '' : arg)}.`;
 }
 
 function guarded<T extends object>(fn: () => R<T>): R<T> {
@@ -413,7 +415,9 @@ function toBytes(data: unknown): Buffer | null {
   return null;
 }
 
-function writeSeed(dir: string, seed: Record<string, unknown>): string | null {
+/** Writes a creation seed into the new brand's folder: the failure's sentence, else how many files it wrote. */
+function writeSeed(dir: string, seed: Record<string, unknown>): { error: string } | { wrote: number } {
+  let wrote = 0;
   const config = acceptedSeedConfig(seed.config);
   const logo = seed.logo as BrandSeedLogo | undefined;
   if (logo && typeof logo === 'object' && logo.data !== undefined && logo.data !== null) {
@@ -421,20 +425,23 @@ function writeSeed(dir: string, seed: Record<string, unknown>): string | null {
       const bytes = toBytes(logo.data);
       if (!bytes) throw new Error('the logo data is not bytes');
       config.logoPath = brandlogo.storeLogo(dir, bytes, brandlogo.storedExt(logo.ext));
+      wrote++;
     } catch (err) {
-      return `Could not save the brand logo: ${errorMessage(err)}`;
+      return { error: `Could not save the brand logo: ${errorMessage(err)}` };
     }
   }
   if (Object.keys(config).length > 0) {
-    const wrote = writeAgentConfigSeed(path.join(dir, 'agent.json'), config);
-    if (!wrote.ok) return `Could not write the brand's agent config: ${wrote.error}`;
+    const saved = writeAgentConfigSeed(path.join(dir, 'agent.json'), config);
+    if (!saved.ok) return { error: `Could not write the brand's agent config: ${saved.error}` };
+    wrote++;
   }
   const pending = seed.pending;
   if (pending && typeof pending === 'object' && !Array.isArray(pending)) {
-    const wrote = saveJsonSync(path.join(dir, PENDING_FILE), { ...pending, at: Date.now() }, { label: 'wizard hand-off note' });
-    if (!wrote.ok) warn('brands', 'could not write the wizard hand-off note:', wrote.error);
+    const saved = saveJsonSync(path.join(dir, PENDING_FILE), { ...pending, at: Date.now() }, { label: 'wizard hand-off note' });
+    if (saved.ok) wrote++;
+    else warn('brands', 'could not write the wizard hand-off note:', saved.error);
   }
-  return null;
+  return { wrote };
 }
 
 export function create(args: CreateArgs = {}): R<{ brand: BrandWithDir; seeded: boolean }> {
@@ -458,24 +465,27 @@ export function create(args: CreateArgs = {}): R<{ brand: BrandWithDir; seeded: 
     } catch (err) {
       return { ok: false, error: `Could not create the brand folder: ${errorMessage(err)}` };
     }
-    const seeded = !!args.seed && typeof args.seed === 'object' && !Array.isArray(args.seed);
-    if (seeded) {
-      const seedError = writeSeed(dir, args.seed as Record<string, unknown>);
-      if (seedError) {
+    // Until the registry lists the brand, any way out (a refusal, a failure, a throw) takes its new folder away again.
+    let listed = false;
+    try {
+      const hasSeed = !!args.seed && typeof args.seed === 'object' && !Array.isArray(args.seed);
+      const written = hasSeed ? writeSeed(dir, args.seed as Record<string, unknown>) : { wrote: 0 };
+      if ('error' in written) return { ok: false, error: written.error };
+      const seeded = written.wrote > 0;
+      reg.brands.push(record);
+      const failed = writeRegistry(reg);
+      if (failed) {
+        reg.brands.pop();
+        return { ok: false, error: saveFailed(failed) };
+      }
+      listed = true;
+      log('brands', `created ${quote(label)} (${id})${seeded ? ' with a wizard seed' : ''}`);
+      return { ok: true, brand: withDir(record), seeded };
+    } finally {
+      if (!listed) {
         try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* best effort */ }
-        return { ok: false, error: seedError };
       }
     }
-    reg.brands.push(record);
-    const failed = writeRegistry(reg);
-    if (failed) {
-      // The brand was never listed: forget it and take its new folder away again.
-      reg.brands.pop();
-      try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* best effort */ }
-      return { ok: false, error: saveFailed(failed) };
-    }
-    log('brands', `created "${label}" (${id})${seeded ? ' with a wizard seed' : ''}`);
-    return { ok: true, brand: withDir(record), seeded };
   });
 }
 
@@ -488,14 +498,16 @@ const BRAND_COLOR_RE = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
  * anything else is refused with the reason and nothing is created.
  */
 export async function createChecked(args: CreateArgs = {}): Promise<R<{ brand: BrandWithDir; seeded: boolean }>> {
+  const refused = brandschema.createRefusal(args as Record<string, unknown>);
+  if (refused) return { ok: false, error: refused };
   const given = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
   if (given(args.color) && !(typeof args.color === 'string' && BRAND_COLOR_RE.test(args.color.trim()))) {
-    return { ok: false, error: `"${String(args.color).slice(0, 40)}" is not a colour: use a hex colour such as #8B5FFF.` };
+    return { ok: false, error: `"${excerpt(String(args.color))}" is not a colour: use a hex colour such as #8B5FFF.` };
   }
   if (given(args.avatarStyle)) {
     const style = String(args.avatarStyle).trim();
     const ids = await brands.loadAvatarStyleIds();
-    if (!ids.includes(style)) return { ok: false, error: `Unknown avatar style "${style.slice(0, 40)}".` };
+    if (!ids.includes(style)) return { ok: false, error: `Unknown avatar style ${quote(style)}.` };
   }
   return create(args);
 }
@@ -504,6 +516,8 @@ export async function createChecked(args: CreateArgs = {}): Promise<R<{ brand: B
 
 export function rename(id: unknown, name: unknown): R<{ brand: BrandWithDir }> {
   return guarded<{ brand: BrandWithDir }>(() => {
+    const refused = brandschema.refRefusal(id, 'The brand was not renamed') ?? brandschema.renameRefusal(name);
+    if (refused) return { ok: false, error: refused };
     const reg = load();
     const b = findBrand(reg, id);
     if (!b) return { ok: false, error: noBrand(id) };
@@ -521,6 +535,8 @@ export function rename(id: unknown, name: unknown): R<{ brand: BrandWithDir }> {
 }
 
 export async function setAvatarStyle(id: unknown, style: unknown): Promise<R<{ brand: BrandWithDir }>> {
+  const refused = brandschema.refRefusal(id, 'The avatar style was not set');
+  if (refused) return { ok: false, error: refused };
   let b: Brand | undefined;
   try {
     b = findBrand(load(), id);
@@ -570,6 +586,8 @@ export function loadAvatarStyleIds(): Promise<string[]> {
 
 export function remove(id: unknown): R<{ removedId: string; trashedTo: string; rendersTrashedTo: string | null }> {
   return guarded<{ removedId: string; trashedTo: string; rendersTrashedTo: string | null }>(() => {
+    const refused = brandschema.refRefusal(id, 'The brand was not removed');
+    if (refused) return { ok: false, error: refused };
     const reg = load();
     const b = findBrand(reg, id);
     if (!b) return { ok: false, error: noBrand(id) };
@@ -735,6 +753,8 @@ export function switchTo(id: unknown): R<{ brand: Brand; unchanged?: true }> {
     return { ok: false, error: errorMessage(err) };
   }
   if (switching) return { ok: false, error: 'A brand switch is already in progress.' };
+  const refused = brandschema.refRefusal(id, 'The brand was not switched');
+  if (refused) return { ok: false, error: refused };
   const target = findBrand(reg, id);
   if (!target) return { ok: false, error: noBrand(id) };
   if (target.id === reg.activeId) return { ok: true, brand: copy(target), unchanged: true };
