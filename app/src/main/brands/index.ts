@@ -8,10 +8,11 @@ import { writeAgentConfigSeed, type AgentSeedConfig } from '../agent/configfile'
 import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
+import { keepOriginal } from '../core/storeread';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
-import { excerpt, quote } from '../core/schema';
-import { brandschema } from './schema';
+import { excerpt, quote, withoutControls } from '../core/schema';
+import { BRAND_NAME_MAX, brandschema } from './schema';
 import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../../renderer/shared/bridge/brands';
 export type { Brand, BrandWithDir, BrandChange, BrandSeedLogo, BrandSeed } from '../../renderer/shared/bridge/brands';
 
@@ -175,29 +176,43 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function sanitize(raw: unknown): Registry {
+/** A stored brand name as a name: one plain line of at most the name length, or '' for none. */
+function storedName(value: unknown): string {
+  return withoutControls(asText(value).slice(0, BRAND_NAME_MAX)).trim();
+}
+
+/** The registry made sound, and whether entries had to be left out or their fields set right. */
+function sanitize(raw: unknown): Registry & { mended: boolean } {
   const brands: Brand[] = [];
+  let mended = false;
   const list = raw && typeof raw === 'object' && Array.isArray((raw as any).brands) ? (raw as any).brands as unknown[] : [];
   for (const item of list) {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+    if (!item || typeof item !== 'object' || Array.isArray(item)) {
+      mended = true;
+      continue;
+    }
     const rec = item as Record<string, unknown>;
     const id = slugify(rec.id);
-    if (!id || brands.some((b) => b.id === id)) continue;
+    if (!id || brands.some((b) => b.id === id)) {
+      mended = true;
+      continue;
+    }
     const created = typeof rec.createdAt === 'number' && Number.isFinite(rec.createdAt) && rec.createdAt !== 0 ? rec.createdAt : Date.now();
     const b: Brand = {
       id,
-      name: asText(rec.name) || id,
-      color: asText(rec.color) || COLORS[brands.length % COLORS.length],
+      name: storedName(rec.name) || id,
+      color: (typeof rec.color === 'string' && rec.color.length <= 32 ? rec.color : '') || COLORS[brands.length % COLORS.length],
       createdAt: created,
       renderSubdir: safeRenderSubdir(rec.renderSubdir, id),
     };
+    if ((rec.name !== undefined && b.name !== rec.name) || (rec.color !== undefined && b.color !== rec.color)) mended = true;
     if (typeof rec.avatarStyle === 'string' && rec.avatarStyle) b.avatarStyle = rec.avatarStyle;
     brands.push(b);
   }
   if (brands.length === 0) brands.push(defaultRecord(null));
   const wanted = raw && typeof raw === 'object' ? slugify((raw as any).activeId) : '';
   const activeId = wanted && brands.some((b) => b.id === wanted) ? wanted : brands[0].id;
-  return { activeId, brands };
+  return { activeId, brands, mended };
 }
 
 /** Brand folders on disk (not "_…" nor "." entries), in directory order. */
@@ -274,7 +289,8 @@ function migrateFlat(): Registry {
 
 function recover(kind: 'unreadable' | 'missing'): Registry {
   const rebuilt = rebuildFromFolders();
-  const reg = sanitize(rebuilt);
+  const { activeId, brands: list } = sanitize(rebuilt);
+  const reg: Registry = { activeId, brands: list };
   const count = rebuilt.brands.length;
   recovery = count > 0
     ? `brands.json was ${kind} — rebuilt ${count} brand(s) from the folders on disk. Check that names and colours are right.`
@@ -298,6 +314,8 @@ function load(): Registry {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Valid JSON that holds no list of brands says nothing of them: the folders on disk do.
+    if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as { brands?: unknown }).brands)) throw new Error('it holds no list of brands');
   } catch (err) {
     warn('brands', 'brands.json is unreadable:', errorMessage(err));
     const aside = `${file}.corrupt-${Date.now().toString(36)}`;
@@ -310,7 +328,16 @@ function load(): Registry {
     registry = recover('unreadable');
     return registry;
   }
-  registry = sanitize(parsed);
+  const sound = sanitize(parsed);
+  registry = { activeId: sound.activeId, brands: sound.brands };
+  if (sound.mended) {
+    // Entries were left out or set right: the file as it was is kept beside it and named once, then the sound list written.
+    const kept = keepOriginal(file, { tag: 'brands' });
+    recovery = kept
+      ? `brands.json held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${path.basename(kept)}.`
+      : 'brands.json held entries that could not be used as they were, and no copy of it could be kept, so nothing is saved over it until the studio restarts.';
+    if (kept) writeRegistry(registry);
+  }
   return registry;
 }
 

@@ -42,6 +42,11 @@ const TEXT_UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-
 
 const LINE_UNSAFE_ALL = new RegExp(LINE_UNSAFE.source, 'g');
 
+/** The text without control or direction-override characters (a stored name made one plain line). */
+export function withoutControls(value: string): string {
+  return value.replace(LINE_UNSAFE_ALL, '');
+}
+
 /** A sent text cut to `max` characters (with "…") and made printable on one line. */
 export function excerpt(value: string, max = QUOTE_MAX): string {
   return (value.length > max ? `${value.slice(0, max)}…` : value).replace(LINE_UNSAFE_ALL, '?');
@@ -216,5 +221,5 @@ export function checkValue(value: unknown, rule: Rule, head: string, field: stri
 }
 
 export const schema = {
-  quote, excerpt, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, QUOTE_MAX,
+  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, QUOTE_MAX,
 };
