@@ -18,11 +18,11 @@ import { writeFileAtomic } from '../core/atomicjson';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
-import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult } from './types';
+import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult, SourceFault } from './types';
 
 export { isFile, removeQuietly } from '../media/core';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
-export type { AgentAsset, BinaryRun, BrandSnapshot, OkResult, SaveResult } from './types';
+export type { AgentAsset, BinaryRun, BrandSnapshot, OkResult, SaveResult, SourceFault } from './types';
 
 export const TAG = 'assets';
 export const INDEX_FILE = 'assets.json';
@@ -492,6 +492,21 @@ export function pathOf(asset: Asset, variant: unknown = 'auto'): string | null {
     if (processed) return processed;
   }
   return original && isFile(original) ? original : null;
+}
+
+/**
+ * Why an asset id cannot serve a clip's media now: it names no record of the
+ * library (`unknown`), or the record's file is not on disk (`missing`, with the
+ * file it should be, when its record says where); null when its file is there.
+ */
+export function sourceFault(id: unknown): SourceFault | null {
+  const asset = isAssetId(id) ? findAsset(id) : null;
+  if (!asset) return { fault: 'unknown' };
+  if (pathOf(asset, 'auto')) return null;
+  const ext = safeExt(asset);
+  const file = asset.external ? (typeof asset.externalPath === 'string' ? asset.externalPath : null)
+    : ext ? path.join(assetDir(asset.id), `original.${ext}`) : null;
+  return { fault: 'missing', name: asset.name, file };
 }
 
 export function resolvePath(id: unknown, variant: unknown = 'auto'): string | null {
