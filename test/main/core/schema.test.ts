@@ -57,7 +57,9 @@ describe('refusals', () => {
     ['a record that fits', { id: 'p-1', tracks: [{ clips: [{}] }] }, null],
     ['not a record', 'x', 'Not saved: it is not a record.'],
     ['a missing field', { tracks: [] }, 'Not saved: its id is not an id of this store.'],
-    ['a misfit inside a list', { id: 'p-1', tracks: [{ clips: [] }, { clips: 'x' }] }, "Not saved: its track 2's clips is not a list."],
+    ['a misfit inside a list', { id: 'p-1', tracks: [{ clips: [] }, { clips: 'x' }] }, "Not saved: its track 2's clips are not a list."],
+    ['a plural field', { id: 'p-1', tracks: 'x' }, 'Not saved: its tracks are not a list.'],
+    ['a long plural field', { id: 'p-1', tracks: [1, 2, 3, 4, 5] }, 'Not saved: its tracks hold more than 4 entries.'],
     ['a misfit two lists in', { id: 'p-1', tracks: [{ clips: [{}, {}, 5] }] }, "Not saved: its track 1's clip 3 is not a record."],
   ])('%s', (_name, value, sentence) => {
     expect(schema.checkRecord(value, shape, 'Not saved')).toBe(sentence);

@@ -202,9 +202,21 @@ export function misfit(value: unknown, shape: Shape): Misfit | null {
   return null;
 }
 
+/** Field names that end in "s" but name one thing. */
+const SINGULAR = new Set(['fps', 'status', 'address']);
+const PLURAL_VERBS: ReadonlyArray<[string, string]> = [['is ', 'are '], ['has ', 'have '], ['holds ', 'hold ']];
+
+/** The phrase with its verb agreeing with the field ("its tracks are not a list", "its track 2's clip 5 is…"). */
+function agreeing(field: string, problem: string): string {
+  const last = field.split(/[\s']/).pop() ?? '';
+  if (!last.endsWith('s') || SINGULAR.has(last)) return problem;
+  const verb = PLURAL_VERBS.find(([one]) => problem.startsWith(one));
+  return verb ? verb[1] + problem.slice(verb[0].length) : problem;
+}
+
 /** The sentence a misfit is refused with: "<head>: its <field> <problem>." */
 export function refusal(head: string, wrong: Misfit): string {
-  return `${head}: its ${wrong.field} ${wrong.problem}.`;
+  return `${head}: its ${wrong.field} ${agreeing(wrong.field, wrong.problem)}.`;
 }
 
 /** The refusal of a record that does not fit, or null when it fits (a value that is not a record is refused as such). */

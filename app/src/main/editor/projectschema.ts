@@ -41,7 +41,7 @@ export const PROJECT_SHAPE: Shape = {
   tracks: schema.all(schema.list(MAX_TRACKS, track, 'track'), (tracks) => {
     let clips = 0;
     for (const t of tracks as Array<{ clips: unknown[] }>) clips += t.clips.length;
-    return clips > MAX_PROJECT_CLIPS ? `hold more than ${MAX_PROJECT_CLIPS} clips` : null;
+    return clips > MAX_PROJECT_CLIPS ? `holds more than ${MAX_PROJECT_CLIPS} clips` : null;
   }),
   markers: schema.optional(schema.list(10_000)),
 };
