@@ -60,8 +60,8 @@ const whole = bounded({ chars: PARAMS_MAX_CHARS, depth: PARAMS_MAX_DEPTH });
 /** Why a call's parameters are refused, in one sentence; null when the method may run. */
 export function paramsRefusal(method: string, params: Record<string, unknown>): string | null {
   const head = `The ${method.slice(0, 40)} call was refused`;
-  const size = whole(params);
-  if (size) return `${head}: its parameters ${typeof size === 'string' ? size : size.problem}.`;
+  const size = schema.checkValue(params, whole, head, 'parameters');
+  if (size) return size;
   const shape = Object.prototype.hasOwnProperty.call(METHOD_PARAMS, method) ? METHOD_PARAMS[method] : null;
   return shape ? schema.checkRecord(params, shape, head) : null;
 }
