@@ -34,7 +34,7 @@ export function soundRecord(entry: unknown, rules: RecordRules): { asset: Asset;
   let mended = false;
   // A field that is absent takes its default unnoticed (older records lack some); one of the wrong value is a mend.
   const set = <K extends keyof Asset>(field: K, value: Asset[K]) => {
-    if (a[field] === value || (a[field] === undefined && value === null)) return;
+    if (a[field] === value) return;
     if (a[field] !== undefined) mended = true;
     a[field] = value;
   };
