@@ -34,7 +34,7 @@ const track = schema.record({ clips: schema.list(MAX_PROJECT_CLIPS, clip, 'clip'
 /** The fields of a project a save checks, in the order they are named in a refusal. */
 export const PROJECT_SHAPE: Shape = {
   id: projectId,
-  name: schema.text({ max: PROJECT_NAME_MAX, min: 0 }),
+  name: schema.optional(schema.text({ max: PROJECT_NAME_MAX, min: 0 })),
   width: schema.finite({ min: MIN_FRAME_SIDE, max: MAX_FRAME_SIDE }),
   height: schema.finite({ min: MIN_FRAME_SIDE, max: MAX_FRAME_SIDE }),
   fps: schema.finite({ min: MIN_FPS, max: MAX_FPS }),
