@@ -29,7 +29,6 @@ const CASES: Array<[string, Rule, unknown, string | null]> = [
   ['NaN', schema.finite({ min: 1, max: 240 }), NaN, 'is not a number'],
   ['a numeric text', schema.finite({ min: 1, max: 240 }), '60', 'is not a number'],
   ['1e308', schema.finite({ min: 1, max: 240 }), 1e308, 'must be from 1 to 240'],
-  ['a fraction for a whole number', schema.finite({ min: 0, max: 9, integer: true }), 1.5, 'is not a whole number'],
   ['a text for a list', schema.list(3), 'x', 'is not a list'],
   ['a long list', schema.list(3), [1, 2, 3, 4], 'holds more than 3 entries'],
   ['a list for a record', schema.record(), [], 'is not a record'],

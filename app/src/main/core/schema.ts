@@ -87,18 +87,10 @@ export function id(pattern: RegExp, max = 80): Rule {
   return (v) => (typeof v === 'string' && v.length <= max && pattern.test(v) ? null : 'is not an id of this store');
 }
 
-export interface NumberOptions {
-  min: number;
-  max: number;
-  /** A whole number. */
-  integer?: boolean;
-}
-
-/** A finite number (a whole one when asked) from `min` to `max`. */
-export function finite(o: NumberOptions): Rule {
+/** A finite number from `min` to `max`. */
+export function finite(o: { min: number; max: number }): Rule {
   return (v) => {
     if (typeof v !== 'number' || !Number.isFinite(v)) return 'is not a number';
-    if (o.integer && !Number.isInteger(v)) return 'is not a whole number';
     return v < o.min || v > o.max ? `must be from ${o.min} to ${o.max}` : null;
   };
 }
