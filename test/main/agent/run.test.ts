@@ -242,6 +242,22 @@ describe('render cache', () => {
     expect(names).toContain('run-21.json');
     expect(await agent.rerenderRun('run-0')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
   });
+
+  it('of two re-renders asked at once the first renders, however long its cache read takes', async () => {
+    const { agentoutputs } = await import('../../../app/src/main/agent/outputs');
+    agentoutputs.writeRenderCache('run-first-asked', toneWav(1), { jobName: 'First asked', topic: 'Lock order', fps: 30, visuals: {} });
+    // The first re-render's reads are slow, as on a busy machine; the second's would be quick.
+    const realRead = fs.promises.readFile;
+    let reads = 0;
+    vi.spyOn(fs.promises, 'readFile').mockImplementation((async (...args: Parameters<typeof realRead>) => {
+      if (reads++ < 2) await new Promise((r) => setTimeout(r, 300));
+      return realRead(...args);
+    }) as typeof realRead);
+    const both = await Promise.all([agent.rerenderRun('run-first-asked'), agent.rerenderRun('run-first-asked')]);
+    expect(both.map((x) => (x.ok ? 'ok' : x.error))).toEqual(['ok', 'Another agent run is in progress.']);
+    expect(agent.publicState().history[0]).toMatchObject({ jobName: 'First asked (re-render)', status: 'ok' });
+    expect(state.running).toBeNull();
+  });
 });
 
 describe('a model-written run', () => {

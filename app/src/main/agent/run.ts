@@ -12,7 +12,7 @@ import { agentdirection, type CastAsset } from './direction';
 import { agentoutputs, RES_DIMS, safeRunId, stemOf } from './outputs';
 import { agentresearch, collapse, type ContentPlan, type RunControls } from './research';
 import {
-  HISTORY_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, state, type AgentJob, type QueueItem, type RunRecord,
+  HISTORY_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, state, type AgentJob, type QueueItem, type RunLock, type RunRecord,
 } from './store';
 import { agentvisuals, describeVisual, type Storyboard } from './visuals';
 import { agentwriting, wordCount, type Beat, type DeliveryPlan, type WriteResult } from './writing';
@@ -898,6 +898,10 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
   const wavFile = path.join(dir, `${id}.wav`);
   const recipeFile = path.join(dir, `${id}.json`);
   if (!fs.existsSync(wavFile) || !fs.existsSync(recipeFile)) return { ok: false, error: NO_CACHE };
+  // The run lock is taken before the first wait, so of two re-renders asked at once the first renders.
+  const newId = newRunId();
+  const claim: RunLock = { jobId: null, runId: newId, jobName: ' (re-render)', phase: 'rendering', detail: '', cancelled: false };
+  state.running = claim;
   let recipe: Record<string, any>;
   let audio: Buffer;
   try {
@@ -905,14 +909,16 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
     recipe = asRecord(JSON.parse(recipeText)) ?? {};
     audio = wav;
   } catch (err) {
+    if (state.running === claim) state.running = null;
     return { ok: false, error: `Cache unreadable: ${errorMessage(err)}` };
   }
-  // Another run may have started while the cache was read.
-  if (state.running) return { ok: false, error: REFUSE_BUSY };
+  if (claim.cancelled) {
+    state.running = null;
+    return { ok: false, error: 'cancelled' };
+  }
   const cfg = store.config;
-  const newId = newRunId();
   const jobName = `${recipe.jobName ?? ''} (re-render)`;
-  state.running = { jobId: null, runId: newId, jobName, phase: 'rendering', detail: '', cancelled: false };
+  claim.jobName = jobName;
   const record: RunRecord = {
     id: newId, jobId: null, jobName, startedAt: Date.now(), status: 'running', topic: recipe.topic || '', monologue: '',
     optimized: null, voiceName: '', videoPath: '', durationSec: Number(recipe.durationSec) || 0, error: null,
