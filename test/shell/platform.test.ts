@@ -150,7 +150,7 @@ describe('system programs', () => {
       expect(await openRefusal(path.join(tmp, 'missing.pdf'))).toBe('it does not exist');
       expect(await openRefusal(shell)).toBe('it is a program, not a document');
       expect(await openRefusal(desktop)).toBe('it is a program, not a document');
-      if (process.platform !== 'win32') expect(openRefusal(script)).toBe('it is an executable file');
+      if (process.platform !== 'win32') expect(await openRefusal(script)).toBe('it is an executable file');
       expect(await openPath(doc)).toBe('');
       expect(await openPath(script)).toMatch(/^Not opened/);
       expect(await openPath(path.join(tmp, 'missing.pdf'))).toMatch(/does not exist/);
