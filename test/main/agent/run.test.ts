@@ -11,6 +11,7 @@ import { llm } from '../../../app/src/main/voice/llm';
 import { WRITER_NAMES, noWriterText } from '../../../app/src/renderer/shared/writersetup';
 import { media } from '../../../app/src/main/media';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { settings } from '../../../app/src/main/settings';
 import { toneWav } from '../../fakes/wav';
 import { fakePageRender } from '../../fakes/renderpage';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
@@ -34,6 +35,8 @@ async function fakeRender(job: Record<string, any>): Promise<Record<string, any>
 
 beforeAll(() => {
   env = mediaEnv();
+  // The speech service is stood in for below; its key only has to be set.
+  settings.set({ rodarazaApiKey: 'rk-test-0000000000000000' });
 });
 afterAll(() => env.cleanup());
 beforeEach(() => {
@@ -196,11 +199,13 @@ describe('a template-writer run end to end', () => {
     expect(noWriterText(provider)).toContain(`the active writer, ${name}, has no API key`);
   });
 
-  it('with no writer key set, says so once and where to set it', async () => {
+  it('with no writer key set, says so once and where to set it, before the run begins', async () => {
     agent.saveConfig({ llmProvider: 'straico', straicoApiKey: '', deepResearch: false, llmFallback: false });
+    const before = agent.publicState().history.length;
     const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
-    expect(!r.ok && r.error).toBe('No writer is set up: the active writer, Straico, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers. No clip was made (it would be an identical template with no AI visuals or assets).');
+    expect(r).toEqual({ ok: false, error: 'This run cannot start: it needs a writer (the active writer, Straico, has no API key: add its key, or choose another writer, in Agent → Settings → API providers).' });
     expect(ttsTexts).toEqual([]);
+    expect(agent.publicState().history.length).toBe(before);
   });
 
   it('a second run while one runs is refused without a record; a beat of stage directions fails the run', async () => {
