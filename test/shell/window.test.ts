@@ -3,7 +3,7 @@
 // user gesture, page capture, and options Chromium cannot give.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createWindow, getAllWindows, type ConsoleLine, type ProcessGone, type ShellWindow } from '../../app/src/shell';
-import { bootShell, shutdownShell, until } from './shellharness';
+import { TEST_BROWSER_CLOSE_MS, bootShell, shutdownShell, until } from './shellharness';
 
 let visible: ShellWindow;
 
@@ -154,7 +154,7 @@ describe('the app closing its browsers', () => {
     await hidden.loadApp('plain.html');
     const gone: ProcessGone[] = [];
     hidden.on('render-process-gone', (g) => gone.push(g));
-    await closeBrowsers();
+    await closeBrowsers(TEST_BROWSER_CLOSE_MS);
     await until(() => hidden.isDestroyed(), 5000, 'the hidden window to close with its browser');
     await new Promise((r) => setTimeout(r, 1200));
     expect(gone).toEqual([]);

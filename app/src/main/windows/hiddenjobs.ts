@@ -713,7 +713,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
         return;
       }
       const result: ExportResult = { ok: true, path: joined.path };
-      if (job.asset) result.asset = joined.asset;
+      if (joined.asset) result.asset = joined.asset;
       relayTick({ jobId: job.jobId, phase: 'done', progress: 1 });
       split.settle(result);
     }).catch((err) => split.settle({ ok: false, error: `Export mux failed: ${errorMessage(err)}` }));

@@ -735,7 +735,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     if (ended && ended.ok) {
       report({ progress: 1, phase: 'done' });
       const result: ExportResult = { ok: true, path: ended.path };
-      if (options.asset) result.asset = ended.asset;
+      if (ended.asset) result.asset = ended.asset;
       return result;
     }
     const error = ended?.error || 'Saving the video failed';
