@@ -834,7 +834,7 @@ export const MEDIA_AHEAD_SEC = 2;
 /**
  * The media of a page's frames, got ready as the render reaches them: a video
  * clip gets a forward-decoding frame reader where its file allows (H.264 in
- * MP4), holding only the samples of the source seconds these frames show of
+ * MP4, VP9 or VP8 in WebM), holding only the samples of the source seconds these frames show of
  * its asset, and its element only where there is none. The sources `studiocam`
  * clips draw keep their elements, which those painters read.
  */
@@ -845,6 +845,7 @@ export function exportMedia(project: Project, pool: MediaPool, service: NonNulla
   const source = async (assetId: string) => {
     const shown = stretches.get(assetId);
     const answer = shown && read ? await read({ assetId, ...shown }) : null;
+    if (answer && !answer.ok) log(`no frame reader for asset ${assetId} (${answer.error}); its clips seek their element`);
     return answer && answer.ok ? answer : null;
   };
   return new ExportMedia({
