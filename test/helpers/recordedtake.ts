@@ -4,7 +4,8 @@
 // from the next) and a tone, each through the browser's recorder with the
 // kit's settings (VP9 WebM at the kit's bit rate with a key frame every half
 // second, Opus), written to a new session as its screen and mic tracks and
-// finalized by the session store, as a stop does.
+// finalized by the session store, as a stop does. With `cam`, a camera track
+// too: a picture of one colour whose hue turns a third of a circle a second.
 import type { Page } from 'playwright-core';
 
 export interface RecordedTake {
@@ -13,8 +14,8 @@ export interface RecordedTake {
   bundle: any;
 }
 
-export async function recordTake(page: Page, opts: { seconds: number; width: number; height: number; name?: string }): Promise<RecordedTake> {
-  const made = await page.evaluate(async ({ seconds, width, height, name }) => {
+export async function recordTake(page: Page, opts: { seconds: number; width: number; height: number; name?: string; cam?: { width: number; height: number } }): Promise<RecordedTake> {
+  const made = await page.evaluate(async ({ seconds, width, height, name, cam }) => {
     const bridge = (window as any).tavrel;
     const created = await bridge.sessions.create({ name, source: { kind: 'synthetic' }, fps: 30 });
     if (!created.ok) return { error: `session: ${created.error}` };
@@ -36,6 +37,10 @@ export async function recordTake(page: Page, opts: { seconds: number; width: num
       tg.fillRect(Math.floor(rnd() * 256), Math.floor(rnd() * 256), 4 + Math.floor(rnd() * 60), 3 + Math.floor(rnd() * 10));
     }
     const field = g.createPattern(tile, 'repeat')!;
+    const camCanvas = document.createElement('canvas');
+    camCanvas.width = cam?.width ?? 2;
+    camCanvas.height = cam?.height ?? 2;
+    const cg = camCanvas.getContext('2d')!;
     const audio = new AudioContext();
     const osc = audio.createOscillator();
     osc.frequency.value = 330;
@@ -45,9 +50,11 @@ export async function recordTake(page: Page, opts: { seconds: number; width: num
     const bitrate = width * height >= 1920 * 1080 ? 16_000_000 : 10_000_000;
     const video = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp9', videoBitsPerSecond: bitrate, videoKeyFrameIntervalDuration: 500 } as MediaRecorderOptions);
     const mic = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=opus' });
-    const chunks: { video: Blob[]; mic: Blob[] } = { video: [], mic: [] };
+    const camera = cam ? new MediaRecorder(camCanvas.captureStream(30), { mimeType: 'video/webm;codecs=vp9', videoBitsPerSecond: 10_000_000, videoKeyFrameIntervalDuration: 500 } as MediaRecorderOptions) : null;
+    const chunks: { video: Blob[]; mic: Blob[]; cam: Blob[] } = { video: [], mic: [], cam: [] };
     video.ondataavailable = (e) => chunks.video.push(e.data);
     mic.ondataavailable = (e) => chunks.mic.push(e.data);
+    if (camera) camera.ondataavailable = (e) => chunks.cam.push(e.data);
     const t0 = performance.now();
     const paint = () => {
       const t = (performance.now() - t0) / 1000;
@@ -62,10 +69,13 @@ export async function recordTake(page: Page, opts: { seconds: number; width: num
       g.fillRect(((t * 0.9) % 1) * width, 0, width / 12, height);
       g.fillStyle = '#000';
       g.fillRect(0, ((t / 0.7) % 1) * height, width, height / 10);
+      cg.fillStyle = `hsl(${(t * 120) % 360}, 100%, 50%)`;
+      cg.fillRect(0, 0, camCanvas.width, camCanvas.height);
     };
     paint();
     video.start(1000);
     mic.start(1000);
+    camera?.start(1000);
     await new Promise<void>((done) => {
       const step = () => {
         paint();
@@ -75,21 +85,21 @@ export async function recordTake(page: Page, opts: { seconds: number; width: num
       requestAnimationFrame(step);
     });
     const stopped = (r: MediaRecorder) => new Promise((done) => r.addEventListener('stop', done, { once: true }));
-    const both = Promise.all([stopped(video), stopped(mic)]);
-    video.stop();
-    mic.stop();
-    await both;
+    const recorders = camera ? [video, mic, camera] : [video, mic];
+    const all = Promise.all(recorders.map(stopped));
+    for (const r of recorders) r.stop();
+    await all;
     osc.stop();
     await audio.close();
     const bytes = async (parts: Blob[]) => new Uint8Array(await new Blob(parts).arrayBuffer());
-    for (const [track, parts] of [['screen', chunks.video], ['mic', chunks.mic]] as const) {
+    for (const [track, parts] of [['screen', chunks.video], ['mic', chunks.mic], ...(camera ? [['cam', chunks.cam] as const] : [])] as const) {
       const w = await bridge.sessions.writeTrack(id, track, await bytes(parts), 'webm');
       if (!w.ok) return { error: `${track}: ${w.error}` };
     }
     const fin = await bridge.sessions.finalize(id);
     if (!fin.ok) return { error: `finalize: ${fin.error}` };
     return { sessionId: id, bundle: fin.bundle };
-  }, { seconds: opts.seconds, width: opts.width, height: opts.height, name: opts.name ?? 'recorded take' });
+  }, { seconds: opts.seconds, width: opts.width, height: opts.height, name: opts.name ?? 'recorded take', cam: opts.cam ?? null });
   if ('error' in made) throw new Error(`the take could not be recorded: ${made.error}`);
   return made as RecordedTake;
 }
