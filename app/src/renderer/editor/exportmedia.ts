@@ -1,9 +1,10 @@
 // The media of an export page, got ready as the render reaches it. A clip with
 // a picture gets its frame reader (its asset's samples for the page's frames,
 // asked of the main process once per asset) or, where no reader can read it,
-// its element, a little before the first frame that needs it; the clip gives it back after the last one. A page so holds the
-// media of the few clips around the frame it renders however many clips the
-// timeline has, and its first frame waits for its own clips only.
+// its element, a little before the first frame that needs it; the clip gives it
+// back after the last one. A page so holds the media of the few clips around
+// the frame it renders however many clips the timeline has, and its first frame
+// waits for its own clips only.
 import { FrameSource, type SourceData } from './framesource';
 import type { MediaPool } from './mediapool';
 import type { ClipShowing } from './exportranges';

@@ -1,14 +1,14 @@
 // A forward-decoding frame reader for exports: a clip's encoded samples (H.264,
-// VP9 or VP8) fed to the platform's video decoder in decode order, so the frame at a source time comes
-// from decoding onward rather than from seeking a media element (which costs a
-// seek per frame and can hand over its previous picture just after a seek). A
-// request ahead of the last one keeps decoding forward; one behind it, or far
-// ahead past a key frame, starts again at the key frame before it. Between
-// requests the reader decodes on ahead (a few frames), so the next frame is
-// usually waiting when it is asked for. On the way to a frame, H.264 samples
-// that show earlier and that no other picture refers to (non-reference
-// B-frames) are not decoded at all. Frames are exact: a source time shows the sample whose
-// presentation time is the latest at or before it.
+// VP9 or VP8) fed to the platform's video decoder in decode order, so the frame
+// at a source time comes from decoding onward rather than from seeking a media
+// element (which costs a seek per frame and can hand over its previous picture
+// just after a seek). A request ahead of the last one keeps decoding forward;
+// one behind it, or far ahead past a key frame, starts again at the key frame
+// before it. Between requests the reader decodes on ahead (a few frames), so the
+// next frame is usually waiting when it is asked for. On the way to a frame,
+// H.264 samples that show earlier and that no other picture refers to
+// (non-reference B-frames) are not decoded at all. Frames are exact: a source
+// time shows the sample whose presentation time is the latest at or before it.
 
 export interface SourceSample {
   pts: number;
