@@ -8,11 +8,11 @@
 // finds the same. An export that shows only a stretch of the source (one page's
 // share of a split export) gets the samples from the key frame before the
 // stretch to the last one shown in it; the stretches of several pages come from
-// one probe of the file, and only the bytes of their samples are read. A few
-// files are probed and read at once at most, so a timeline of thousands of
-// clips never starts thousands of probes. Anything else (another codec or
-// container, a file too large to hand over) answers a failure saying why, and
-// the exporter seeks the clip's media element instead.
+// one probe of the file, and only the bytes of their samples are read, a few
+// MiB at a time. A few files are probed and read at once at most, so a
+// timeline of thousands of clips never starts thousands of probes. Anything
+// else (another codec or container, a file too large to hand over) answers a
+// failure saying why, and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, taskGate } from './core';
@@ -21,6 +21,8 @@ import { webm } from './webm';
 
 /** Largest total of video sample bytes handed to a page in one answer. */
 export const SOURCE_MAX_BYTES = 512 * 1024 * 1024;
+/** Most bytes of a file read at once while gathering a stretch's samples. */
+const READ_PIECE_BYTES = 4 * 1024 * 1024;
 /** Files probed and read at once; further reads wait their turn. */
 export const SOURCE_READS_AT_ONCE = 3;
 
@@ -150,14 +152,30 @@ async function stretchOf(
 ): Promise<VideoSourceResult> {
   if (packets.some(({ pos, sample }) => !(pos >= 0) || pos + sample.size > fileSize)) return { ok: false, error: 'a sample lies outside the file' };
   if (!packets[0].sample.key) return { ok: false, error: 'the stream does not start with a key frame' };
-  const from = Math.min(...packets.map((p) => p.pos));
-  const span = Buffer.alloc(Math.max(...packets.map((p) => p.pos + p.sample.size)) - from);
-  await readAt(handle, span, from);
   const data = new Uint8Array(packets.reduce((n, p) => n + p.sample.size, 0));
+  const into = Buffer.from(data.buffer, data.byteOffset, data.length);
+  // samples lying close together in the file are read in one piece of at most READ_PIECE_BYTES
+  const reach = packets.reduce((n, p) => Math.max(n, p.pos + p.sample.size), 0) - packets.reduce((n, p) => Math.min(n, p.pos), Infinity);
+  const piece = Buffer.alloc(Math.min(READ_PIECE_BYTES, reach));
   let off = 0;
-  for (const { pos, sample } of packets) {
-    data.set(span.subarray(pos - from, pos - from + sample.size), off);
-    off += sample.size;
+  for (let i = 0; i < packets.length;) {
+    const start = packets[i].pos;
+    let end = i;
+    while (end + 1 < packets.length && packets[end + 1].pos >= packets[end].pos && packets[end + 1].pos + packets[end + 1].sample.size - start <= READ_PIECE_BYTES) end++;
+    const last = packets[end];
+    if (end === i && last.sample.size > READ_PIECE_BYTES) {
+      await readAt(handle, into.subarray(off, off + last.sample.size), start);
+      off += last.sample.size;
+      i++;
+      continue;
+    }
+    const span = piece.subarray(0, last.pos + last.sample.size - start);
+    await readAt(handle, span, start);
+    for (; i <= end; i++) {
+      const { pos, sample } = packets[i];
+      span.copy(into, off, pos - start, pos - start + sample.size);
+      off += sample.size;
+    }
   }
   return { ok: true, ...decoding, width: probed.width, height: probed.height, data, samples: packets.map((p) => p.sample) };
 }
