@@ -12,11 +12,13 @@
 // then whether the two files decode to the same frames (ffmpeg framemd5).
 // Then the same project once more with its two clips cut from a take the
 // studio recorded (VP9 WebM from the browser's recorder, finalized by the
-// session store, 1080p), and last both multiples of real time side by side.
+// session store, 1080p), once more with them cut from that take converted to
+// H.264 (the same pictures as a clip of its size, the figure the take is to
+// match), and last the multiples of real time side by side.
 // BENCH_PAGES=n splits across n pages instead of the studio's pick. Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
 // to compare machines.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, addTrack, newProject } from '../app/src/renderer/editor/engine';
@@ -72,12 +74,21 @@ export async function main(): Promise<number> {
     }
     const loaded = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), composed.projectId);
     const screen = (loaded.project as Project).tracks.flatMap((t) => t.clips).find((c) => c.kind === 'video')!;
-    const q = structuredClone(p);
-    for (const c of q.tracks.find((t) => t.id === 'trk-v1')!.clips) Object.assign(c, { assetId: screen.assetId, srcDuration: screen.srcDuration });
-    q.tracks.find((t) => t.id === 'trk-v1')!.clips[1].in = 10.5;
-    const webm = await exportBoth(app, 'a take (VP9 WebM)', q);
+    const cutFrom = (assetId: unknown, srcDuration: unknown): Project => {
+      const q = structuredClone(p);
+      for (const c of q.tracks.find((t) => t.id === 'trk-v1')!.clips) Object.assign(c, { assetId, srcDuration });
+      q.tracks.find((t) => t.id === 'trk-v1')!.clips[1].in = 10.5;
+      return q;
+    };
+    const webm = await exportBoth(app, 'a take (VP9 WebM)', cutFrom(screen.assetId, screen.srcDuration));
     if (!webm) return 1;
-    for (const [label, runs] of [['H.264 clips', h264], ['the take\'s WebM', webm]] as const) {
+    // the same take as an H.264 clip of its size: what the take's figures are to match
+    const screenFile = join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(take.sessionId) && f.endsWith('screen.webm'))!);
+    ff(['-i', screenFile, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', join(work, 'take.mp4')]);
+    const copy = (await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, 'take.mp4')])).added[0];
+    const converted = await exportBoth(app, 'the take as H.264', cutFrom(copy.id, copy.durationSec));
+    if (!converted) return 1;
+    for (const [label, runs] of [['H.264 clips', h264], ['the take\'s WebM', webm], ['the take as H.264', converted]] as const) {
       console.log(`[bench] ${label}: ${runs.map((r) => `${r.label} ${r.realtime.toFixed(2)}x`).join(', ')} real time`);
     }
     return 0;
