@@ -69,7 +69,7 @@ interface Layout {
 }
 
 /** A WebM file of the fixture's frames, 100 ms apart, in clusters of 8, laid out as asked. */
-function webmOf(l: Layout = {}): Buffer {
+function webmOf(l: Layout = {}, of: Buffer[] = frames): Buffer {
   const scale = l.scale ?? 1_000_000;
   const tick = 100_000_000 / scale;
   const first = l.first ?? 0;
@@ -77,17 +77,17 @@ function webmOf(l: Layout = {}): Buffer {
     ...(l.encoded ? [el(0x6d80, el(0x6240, uint(0x5031, 0)))] : []), el(0xe0, uint(0xb0, 160), uint(0xba, 90)));
   const audio = el(0xae, uint(0xd7, 2), uint(0x83, 2), str(0x86, 'A_OPUS'));
   const clusters: Buffer[] = [];
-  for (let c = 0; c * 8 < frames.length; c++) {
+  for (let c = 0; c * 8 < of.length; c++) {
     const base = first + c * 8 * tick;
     const kids: Buffer[] = [uint(0xe7, base), el(0xec, Buffer.alloc(3))];
-    for (let i = c * 8; i < Math.min(frames.length, c * 8 + 8); i++) {
+    for (let i = c * 8; i < Math.min(of.length, c * 8 + 8); i++) {
       const rel = (i - c * 8) * tick;
       if (l.audio) kids.push(el(0xa3, blockBody(2, rel, 0x80 | 0x02, Buffer.from([1, 3, 0xaa, 0xbb, 0xcc, 0xdd]))));
       const key = i % 10 === 0;
       if (l.blockGroups) {
-        kids.push(el(0xa0, el(0xa1, blockBody(1, rel, l.videoFlags ?? 0, frames[i])), ...(key ? [] : [uint(0xfb, 0xffff)])));
+        kids.push(el(0xa0, el(0xa1, blockBody(1, rel, l.videoFlags ?? 0, of[i])), ...(key ? [] : [uint(0xfb, 0xffff)])));
       } else {
-        kids.push(el(0xa3, blockBody(1, rel, (l.videoFlags ?? 0) | (key ? 0x80 : 0), frames[i])));
+        kids.push(el(0xa3, blockBody(1, rel, (l.videoFlags ?? 0) | (key ? 0x80 : 0), of[i])));
       }
     }
     clusters.push(l.unknownSizes ? open(0x1f43b675, ...kids) : el(0x1f43b675, ...kids));
@@ -198,5 +198,18 @@ describe('readVideoSource of a WebM take', () => {
     expect(whole.description).toHaveLength(0);
     const stretch = await readVideoSource(file, { from: 1.25, to: 1.5 });
     expect(stretch.ok && stretch.samples).toEqual(expected(16).slice(10));
+  });
+
+  test('frames far apart, and one larger than a read of the file, come over byte for byte', async () => {
+    // the frames' own headers with filler after them: about 300 KiB a frame, one of 5 MiB
+    const big = frames.map((f, i) => Buffer.concat([f, Buffer.alloc(i === 13 ? 5 << 20 : (300 << 10) + i * 7, i)]));
+    const file = join(dir, 'large.webm');
+    writeFileSync(file, webmOf({ unknownSizes: true, audio: true }, big));
+    const whole = await readVideoSource(file);
+    if (!whole.ok) throw new Error(whole.error);
+    expect(whole.samples.map((s) => s.size)).toEqual(big.map((f) => f.length));
+    expect(Buffer.from(whole.data).equals(Buffer.concat(big))).toBe(true);
+    const stretch = await readVideoSource(file, { from: 1.25, to: 1.9 });
+    expect(stretch.ok && Buffer.from(stretch.data).equals(Buffer.concat(big.slice(10, 20)))).toBe(true);
   });
 });
