@@ -33,6 +33,20 @@ describe('page-process death', () => {
   });
 });
 
+describe('calls into a dying page', () => {
+  test('an evaluation waiting when its page is killed, and one asked of the dead page, end with an error at once', async () => {
+    const win = await createWindow({ kind: 'camera', width: 320, height: 200 });
+    await win.loadApp('plain.html');
+    const waiting = win.evaluate('new Promise(() => {})').then(() => 'answered', (err: Error) => err.message);
+    await win.crashPage();
+    const outcome = await Promise.race([waiting, new Promise((r) => setTimeout(() => r('still waiting'), 10_000))]);
+    expect(outcome).toBe("the camera window's page is gone");
+    await expect(win.evaluate('1 + 1')).rejects.toThrow("the camera window's page is gone");
+    await expect(win.devtools('Runtime.evaluate', { expression: '1' })).rejects.toThrow('is gone');
+    await win.close();
+  });
+});
+
 describe('hang watch', () => {
   test('a page that stops answering is reported unresponsive, and responsive again when it answers', async () => {
     const { setHangWatch } = await import('../../app/src/shell/window');
