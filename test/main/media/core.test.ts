@@ -208,7 +208,7 @@ describe('locating ffmpeg', () => {
     // A configured "ffmpeg" that fails -version on its first run only: it shows when a search runs.
     const script = path.join(env.root, 'flaky-ffmpeg');
     const marker = path.join(env.root, 'flaky-ran');
-    fs.writeFileSync(script, `#!/bin/sh\nif [ -e "${marker}" ]; then exit 0; fi\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
+    fs.writeFileSync(script, `#!/bin/sh\nif [ -e "${marker}" ]; then echo "ffmpeg version 7.1 (stand-in)"; exit 0; fi\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     settings.update({ ffmpegPath: script });

@@ -175,7 +175,7 @@ describe('key import', () => {
       cap.restore();
     }
     expect(res.applied).toEqual([]);
-    expect(res.errors).toEqual(['settings: Could not save the settings file — nothing was changed.']);
+    expect(res.errors).toEqual([`settings: Could not save the settings file — nothing was changed. ${path.dirname(s.settings.settings.settingsFilePath())} is on a disk that cannot be written to.`]);
     expect(s.settings.settings.get().musicApiKey).toBe('');
   });
 });

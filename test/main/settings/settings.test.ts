@@ -129,7 +129,8 @@ describe('settings store', () => {
       cap.restore();
     }
     expect(result.ok).toBe(false);
-    expect(result.ok === false && result.error).toBe('Could not save the settings file — nothing was changed.');
+    const error = result.ok === false ? result.error : '';
+    expect(error.replace(/[\d.]+ MB free/, 'N MB free')).toBe(`Could not save the settings file — nothing was changed. The disk is full: N MB free on ${path.dirname(settings.settingsFilePath())}.`);
     expect(result.settings.ffmpegPath).toBe('/before');
     expect(settings.get().ffmpegPath).toBe('/before');
     expect(onDisk().ffmpegPath).toBe('/before');

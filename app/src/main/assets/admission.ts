@@ -11,7 +11,8 @@ import { assets } from './table';
 import { TAG } from './store';
 import { log } from '../core/log';
 import { media } from '../media';
-import { FFMPEG_INSTALL_HINT } from '../media/core';
+import { ffmpegMissingText } from '../media/core';
+import { couldNotRunText } from '../core/plainfailure';
 import { settings } from '../settings';
 import type { FileProbe } from './types';
 import type { MediaKind } from '../../renderer/shared/bridge/assets';
@@ -41,8 +42,10 @@ async function decodesPicture(file: string): Promise<boolean> {
 
 /** Whether the file is media of that kind; its facts when it is, else one sentence naming it (`name`). */
 export async function judgeMedia(file: string, kind: MediaKind, name: string): Promise<Judgement> {
-  if (!media.findFfmpeg()) return { ok: false, error: `${name} could not be checked: ${FFMPEG_INSTALL_HINT}` };
+  // Only an ffmpeg that answered as one judges a file: a program that does not is never taken to say the file is bad.
+  if (!(await media.warmFfmpeg())) return { ok: false, error: `${name} could not be checked: ${ffmpegMissingText()}` };
   const facts = await assets.probeFile(file);
+  if (facts.notRun) return { ok: false, error: `${name} could not be checked: ${couldNotRunText(facts.notRun)}` };
   const fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null
     : kind === 'audio' ? facts.hasAudio
       : facts.width !== null && (await decodesPicture(file));

@@ -12,7 +12,8 @@ import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
 import { readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
-import { writeFileAtomic } from '../core/atomicjson';
+import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
+import { plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
@@ -305,15 +306,17 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
 
 /** Writes the text through the atomic writer; retried, never rejects. */
 export async function writeIndexFile(file: string, text: string): Promise<SaveResult> {
-  let reason = '';
+  let failure: WriteResult = { ok: false, error: '' };
   for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
     const wrote = await writeFileAtomic(file, text, { label: 'assets.json' });
     if (wrote.ok) return { ok: true };
-    reason = wrote.error;
+    failure = wrote;
   }
+  const reason = failure.ok ? '' : failure.error;
   warn(TAG, 'failed to save assets.json:', reason);
-  return { ok: false, error: `Could not save the asset library: ${reason}` };
+  const cause = await plainFailure(failure, path.dirname(file), '');
+  return { ok: false, error: cause ? `Could not save the asset library. ${cause}` : `Could not save the asset library: ${reason}` };
 }
 
 /**

@@ -10,15 +10,18 @@ import { errorMessage } from '../../renderer/shared/result';
 import { getMainWindow } from '../windows';
 import { warn } from '../core/log';
 import { heldwrites } from '../core/heldwrites';
+import { withPlainCause } from '../core/plainfailure';
 import type { ShellWindow } from '../../shell';
 
+export const PROJECT_NOT_SAVED = 'The project could not be saved.';
 export const NOT_TEXT_ID = 'The project was not saved: its id must be a text.';
 
 /** A page's project, checked and written: the save request's work, and the main process's write of a held copy. */
 export function saveProject(project: unknown): { ok: true } | { ok: false; error: string } {
   if (!isPlainObject(project) || project.id === undefined || project.id === null || project.id === '') return { ok: false, error: 'No project' };
   if (typeof project.id !== 'string') return { ok: false, error: NOT_TEXT_ID };
-  return editorstore.save(engine.normalizeProject(project)) ? { ok: true } : { ok: false, error: 'The project could not be saved.' };
+  const saved = editorstore.saveWithReason(engine.normalizeProject(project));
+  return saved.ok ? { ok: true } : { ok: false, error: withPlainCause(PROJECT_NOT_SAVED, saved, editorstore.storeFolder()) };
 }
 
 export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {

@@ -7,6 +7,7 @@ import { videosDir } from '../../shell/paths';
 import { atomicjson } from '../core/atomicjson';
 import { parseJsonText } from '../core/jsonfault';
 import { warn } from '../core/log';
+import { withPlainCause } from '../core/plainfailure';
 import { keepAside, readStoreText } from '../core/storeread';
 import { userdata } from '../core/userdata';
 import type { AppSettings } from '../../renderer/shared/bridge/settings';
@@ -22,6 +23,7 @@ import { ANTHROPIC_DEFAULT_BASE, MUSIC_DEFAULT_BASE, OLD_MUSIC_DEFAULT_BASE, ROD
 export { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE };
 export const PRODUCT_FOLDER = 'Halvane';
 export const SETTINGS_FILE = 'settings.json';
+export const NOT_SAVED = 'Could not save the settings file — nothing was changed.';
 /** The file holds service keys and the control-plane token: owner-only. */
 const FILE_MODE = 0o600;
 
@@ -147,9 +149,9 @@ export function update(patch: unknown): SettingsWriteResult {
   }
   try {
     const next = cleaned(deepMerge(before, patch));
-    if (!atomicjson.writeJsonSync(settingsFilePath(), next, { label: 'settings', mode: FILE_MODE })) {
-      return { ok: false, error: 'Could not save the settings file — nothing was changed.', settings: get() };
-    }
+    const file = settingsFilePath();
+    const wrote = atomicjson.saveJsonSync(file, next, { label: 'settings', mode: FILE_MODE });
+    if (!wrote.ok) return { ok: false, error: withPlainCause(NOT_SAVED, wrote, path.dirname(file)), settings: get() };
     record = next;
     return { ok: true, settings: get() };
   } catch (err) {

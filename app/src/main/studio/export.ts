@@ -10,6 +10,7 @@ import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { media } from '../media';
+import { plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
@@ -168,7 +169,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
         ...quickExportVideoArgs(got.bundle.fps), ...bound, '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
-      if (!ran.ok) return ran;
+      if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };
       const size = fs.statSync(reservation.partPath, { throwIfNoEntry: false })?.size ?? 0;
       if (!(size > 0)) return { ok: false, error: 'Export produced an empty file.' };
       await reservation.commit();
@@ -186,7 +187,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       return warning ? { ok: true, path: out, audioUsed, warning } : { ok: true, path: out, audioUsed };
     } catch (err) {
       warn('studio', 'muxExport failed:', errorMessage(err));
-      return { ok: false, error: `Export failed: ${errorMessage(err)}` };
+      return { ok: false, error: await plainFailure(err, media.rendersDir(), `Export failed: ${errorMessage(err)}`) };
     } finally {
       if (reservation) await reservation.release();
     }
