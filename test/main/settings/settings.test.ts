@@ -40,15 +40,17 @@ describe('settings store', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(/^\{\n  "rodarazaApiKey": ""/);
   });
 
-  it('reads the import size limit leniently: a stored or sent value that is not a number above 0 reads as 8 GB', () => {
+  it('reads the import size limit leniently: a stored value that is not a number above 0 reads as 8 GB', () => {
     const cases: Array<[unknown, number]> = [['abc', 8], [-1, 8], [0, 8], [null, 8], ['2.5', 2.5], [0.25, 0.25]];
     for (const [stored, gb] of cases) {
       fs.writeFileSync(file, JSON.stringify({ importLimitGb: stored }));
       stores.settings.settings.reload();
       expect(stores.settings.settings.get().importLimitGb, String(stored)).toBe(gb);
     }
-    stores.settings.settings.set({ importLimitGb: 'lots' });
-    expect(onDisk().importLimitGb).toBe(8);
+    // One sent that is not is refused by name, and the stored value stays.
+    const sent = stores.settings.settings.update({ importLimitGb: 'lots' });
+    expect(sent).toMatchObject({ ok: false, error: 'importLimitGb must be a number of GB above 0.', refused: ['importLimitGb'] });
+    expect(onDisk().importLimitGb).toBe(0.25);
   });
 
   it('holds keys, so the file is owner-only', () => {

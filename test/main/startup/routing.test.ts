@@ -12,7 +12,7 @@ const owners = vi.hoisted(() => ({
     saveVideo: vi.fn(), saveAudio: vi.fn(), exportBegin: vi.fn(), exportChunk: vi.fn(), exportAbort: vi.fn(),
     exportAudio: vi.fn(), exportEnd: vi.fn(), isExportPart: vi.fn(), listRenders: vi.fn(), rendersDir: vi.fn(), ffmpegStatus: vi.fn(),
   },
-  editorstore: { list: vi.fn(), load: vi.fn(), save: vi.fn(), remove: vi.fn() },
+  editorstore: { list: vi.fn(), load: vi.fn(), saveWithReason: vi.fn(), storeFolder: vi.fn(), remove: vi.fn() },
   rodaraza: { listVoices: vi.fn(), changeVoice: vi.fn(), ttsGenerate: vi.fn(), getBenefit: vi.fn(), testConnection: vi.fn() },
   musicgen: { generate: vi.fn(), me: vi.fn(), testConnection: vi.fn() },
   voiceswap: { run: vi.fn() },
@@ -78,7 +78,7 @@ describe('settings routes', () => {
   });
 
   it('a settings save that cannot be written is answered as a failure', async () => {
-    const { call, atomicjson } = await setup();
+    const { call, atomicjson, settings } = await setup();
     const real = atomicjson.ops.rename;
     atomicjson.ops.rename = (a, b) => {
       if (b.endsWith('settings.json')) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
@@ -88,7 +88,7 @@ describe('settings routes', () => {
     let answer: any;
     try { answer = await call('settings:set', { outputDir: '/elsewhere' }); } finally { cap.restore(); atomicjson.ops.rename = real; }
     expect(answer.ok).toBe(false);
-    expect(answer.error).toBe('Could not save the settings file — nothing was changed.');
+    expect(answer.error).toBe(`Could not save the settings file — nothing was changed. ${path.dirname(settings.settings.settingsFilePath())} is on a disk that cannot be written to.`);
     expect(answer.settings.outputDir).not.toBe('/elsewhere');
   });
 
@@ -262,7 +262,7 @@ describe('editor project routes', () => {
     const { call, registry, brands } = await setup();
     owners.editorstore.list.mockReturnValue([{ id: 'p1' }]);
     owners.editorstore.load.mockReturnValue(null);
-    owners.editorstore.save.mockReturnValue(true);
+    owners.editorstore.saveWithReason.mockReturnValue({ ok: true });
     expect(await call('editorProjects:list')).toEqual({ ok: true, projects: [{ id: 'p1' }] });
     expect(await call('editorProjects:load', 'nope')).toEqual({ ok: false, error: 'Project not found' });
     expect(await call('editorProjects:save', { name: 'no id' })).toEqual({ ok: false, error: 'No project' });
@@ -273,7 +273,7 @@ describe('editor project routes', () => {
     const cap = captureStreams();
     try { brands.brands.switchTo('acme'); } finally { cap.restore(); }
     expect(await call('editorProjects:save', { id: 'p1' })).toMatchObject({ ok: false, staleBrand: true });
-    expect(owners.editorstore.save).toHaveBeenCalledTimes(1);
+    expect(owners.editorstore.saveWithReason).toHaveBeenCalledTimes(1);
     await registry.invoke(HANDSHAKE_CHANNEL, ev(), []);
     expect(await call('editorProjects:save', { id: 'p1' })).toEqual({ ok: true });
   });

@@ -80,6 +80,18 @@ export function noteLeftInPlace(storeFile: string, reason: string): void {
   record({ store, view: NOTICE_STORES[store].view, reason, text: leftInPlaceText(store, reason) });
 }
 
+/** Stores whose unsound values were named already: each once in a run. */
+const namedUnsound = new Set<string>();
+
+/** Records that values of the store `storeFile` were not usable and their defaults are used (`text` says which), and tells the windows. */
+export function noteUnsoundValues(storeFile: string, text: string): void {
+  const store = listedStore(storeFile);
+  const key = path.resolve(storeFile);
+  if (!store || namedUnsound.has(key)) return;
+  namedUnsound.add(key);
+  record({ store, view: NOTICE_STORES[store].view, text });
+}
+
 /** The notices for `view` not answered yet; each is answered once. */
 export function takeNotices(view: unknown): StoreNotice[] {
   const mine = pending.filter((n) => n.view === view);
@@ -105,4 +117,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   };
 }
 
-export const storenotices = { noteSetAside, noteLeftInPlace, takeNotices, setNoticeAnnouncer, noticeText, leftInPlaceText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, noteUnsoundValues, takeNotices, setNoticeAnnouncer, noticeText, leftInPlaceText, NOTICE_STORES };
