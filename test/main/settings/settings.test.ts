@@ -53,6 +53,54 @@ describe('settings store', () => {
     expect(onDisk().importLimitGb).toBe(0.25);
   });
 
+  it('reads a hand-edited value that is not sound as its default, names it once and keeps the rest', async () => {
+    const stored = {
+      outputDir: '../../../../../elsewhere',
+      ffmpegPath: '/usr/local/bin/ffmpeg',
+      videoDefaults: { preset: '720p', fps: 25, videoBitrateMbps: 'x' },
+      cameraAlwaysOnTop: 'yes',
+      importLimitGb: 2,
+      authStyle: 'bearer',
+      rodarazaApiKey: 'rk-kept-0123456789',
+      myOwnKey: 'kept as it is',
+    };
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const { settings } = stores.settings;
+    const cap = captureStreams();
+    let read;
+    try { read = settings.get(); settings.get(); } finally { cap.restore(); }
+    const fresh = settings.defaults();
+    expect(read).toMatchObject({
+      outputDir: fresh.outputDir,
+      ffmpegPath: '/usr/local/bin/ffmpeg',
+      videoDefaults: { preset: '720p', fps: 60, videoBitrateMbps: 16 },
+      cameraAlwaysOnTop: true,
+      importLimitGb: 2,
+      authStyle: 'bearer',
+      rodarazaApiKey: 'rk-kept-0123456789',
+      myOwnKey: 'kept as it is',
+    });
+    const lines = cap.err().split('\n').filter((l) => l.includes('is not sound'));
+    expect(lines.map((l) => l.replace(/ so its default is used.*/, ''))).toEqual([
+      '[settings] settings.json: the stored outputDir is not sound,',
+      '[settings] settings.json: the stored videoDefaults.fps is not sound,',
+      '[settings] settings.json: the stored videoDefaults.videoBitrateMbps is not sound,',
+      '[settings] settings.json: the stored cameraAlwaysOnTop is not sound,',
+    ]);
+    // The value itself is never quoted: the file holds keys.
+    expect(cap.all()).not.toContain('elsewhere');
+    const { storenotices } = await import('../../../app/src/main/core/storenotices');
+    const notices = storenotices.takeNotices('settings');
+    expect(notices.map((n) => n.text)).toEqual([
+      'Settings: the stored outputDir, videoDefaults.fps, videoDefaults.videoBitrateMbps, cameraAlwaysOnTop could not be used, so their defaults are used. '
+      + 'outputDir must be the absolute path of a folder. videoDefaults.fps must be 30 or 60. '
+      + 'videoDefaults.videoBitrateMbps must be a number from 1 to 200. cameraAlwaysOnTop must be true or false.',
+    ]);
+    settings.reload();
+    settings.get();
+    expect(storenotices.takeNotices('settings')).toEqual([]);
+  });
+
   it('holds keys, so the file is owner-only', () => {
     stores.settings.settings.set({ rodarazaApiKey: 'rk-live-123456789' });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

@@ -101,7 +101,8 @@ function sound(read: AppSettings, file: string): AppSettings {
   if (checked.unsound.length > 0) {
     for (const u of checked.unsound) warn('settings', `${SETTINGS_FILE}: the stored ${u.field} is not sound, so its default is used (${u.why})`);
     const fields = checked.unsound.map((u) => u.field).join(', ');
-    noteUnsoundValues(file, `Settings: the stored ${fields} ${checked.unsound.length === 1 ? 'was' : 'were'} not usable, so the default ${checked.unsound.length === 1 ? 'is' : 'are'} used. ${checked.unsound.map((u) => u.why).join(' ')}`);
+    const one = checked.unsound.length === 1;
+    noteUnsoundValues(file, `Settings: the stored ${fields} could not be used, so ${one ? 'its default is' : 'their defaults are'} used. ${checked.unsound.map((u) => u.why).join(' ')}`);
   }
   return checked.record;
 }
@@ -178,7 +179,7 @@ export function update(patch: unknown): SettingsWriteResult {
     const sent = isPlainObject(patch) ? Object.keys(patch).filter((f) => patch[f] !== undefined && Object.prototype.hasOwnProperty.call(next, f)) : [];
     const refusal = refuseUnsound(sent, before, next);
     if (refusal) {
-      warn('settings', 'refused a save:', refusal.error);
+      warn('settings', 'refused fields that are not sound:', refusal.error);
       if (refusal.refused.length === sent.length) return { ok: false, ...refusal, settings: get() };
     }
     const file = settingsFilePath();
