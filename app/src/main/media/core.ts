@@ -118,8 +118,10 @@ export function warmFfmpeg(): Promise<string | null> {
         found = candidate;
         break;
       }
-      if (answer === 'other') warn(TAG, `${candidate} does not answer "-version" as ffmpeg does, so it is not used`);
-      if (configured !== 'auto' && answer === 'other') miss = notFfmpegText(candidate);
+      if (answer === 'other') {
+        warn(TAG, `${candidate} does not answer "-version" as ffmpeg does, so it is not used`);
+        if (configured !== 'auto') miss = notFfmpegText(candidate);
+      }
     }
     ffmpegCache.configured = configured;
     ffmpegCache.path = found;

@@ -566,8 +566,9 @@ function muxFailure(err: unknown, folder: string): Promise<string> {
 async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: unknown; temp?: unknown }, dropped?: AbortSignal): Promise<ExportEndResult> {
   let out: OutputReservation | null = null;
   // Where the MP4 goes: the renders folder, or the temporary folder for the main process's own filing.
-  const dest = args.temp === true ? processTempDir() : media.rendersDir();
+  let dest = '';
   try {
+    dest = args.temp === true ? processTempDir() : media.rendersDir();
     const ff = media.findFfmpeg();
     if (!ff) return logFailure('exportEnd', ffmpegMissingText());
     let audioPath = s.audioPath;
@@ -603,7 +604,7 @@ async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: 
   } catch (err) {
     await out?.release();
     logLine('exportEnd failed:', dropped?.aborted ? DROPPED : errorMessage(err));
-    return { ok: false, error: dropped?.aborted ? DROPPED : await muxFailure(err, dest) };
+    return { ok: false, error: dropped?.aborted ? DROPPED : await muxFailure(err, dest || processTempDir()) };
   }
 }
 
