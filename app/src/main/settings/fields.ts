@@ -57,13 +57,8 @@ function numberOf(v: unknown): number {
   return Number.isFinite(n) ? n : Number.NaN;
 }
 
-const stamp: FieldCheck = (v) => {
-  if (v === null) return good(v);
-  const known = (x: unknown) => typeof x === 'number' || (typeof x === 'string' && x.length <= 64);
-  const optionalFlag = (x: unknown) => x === undefined || typeof x === 'boolean';
-  if (isPlainObject(v) && known(v.completedAt) && known(v.version) && optionalFlag(v.skipped) && optionalFlag(v.grandfathered)) return good(v);
-  return bad('setupWizard must be null or a record of completedAt and version.');
-};
+/** The setup stamp: null, or a record (its fields are read leniently where the stamp is used, so an older stamp still counts). */
+const stamp: FieldCheck = (v) => (v === null || isPlainObject(v) ? good(v) : bad('setupWizard must be null or a record of completedAt and version.'));
 
 /** The checks of the video defaults' own fields. */
 const VIDEO_DEFAULT_CHECKS: Readonly<Record<keyof AppSettings['videoDefaults'], FieldCheck>> = {
