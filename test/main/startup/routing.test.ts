@@ -139,7 +139,6 @@ describe('settings by window', () => {
     ['main', { outputDir: '../../../../../elsewhere' }, 'outputDir must be the absolute path of a folder.'],
     ['main', { outputDir: 12345 }, 'outputDir must be the absolute path of a folder.'],
     ['main', { outputDir: '' }, 'outputDir must be the absolute path of a folder.'],
-    ['main', { outputDir: `/a${'b'.repeat(5000)}` }, 'outputDir must be the absolute path of a folder.'],
     ['main', { videoDefaults: 'x' }, 'videoDefaults must be a record of preset, fps and videoBitrateMbps.'],
     ['main', { videoDefaults: { fps: 25 } }, 'videoDefaults.fps must be 30 or 60.'],
     ['main', { videoDefaults: { preset: '8k' } }, 'videoDefaults.preset must be one of 720p, 1080p, 4k, square, vertical.'],
@@ -153,8 +152,14 @@ describe('settings by window', () => {
     ['main', { rodarazaBaseUrl: 'file:///etc/passwd' }, 'rodarazaBaseUrl must be an http or https address.'],
     ['main', { musicApiBaseUrl: 42 }, 'musicApiBaseUrl must be an http or https address.'],
     ['main', { rodarazaApiKey: { key: 'x' } }, 'rodarazaApiKey must be a text of at most 4096 characters.'],
-    ['main', { musicApiKey: 'k'.repeat(5000) }, 'musicApiKey must be a text of at most 4096 characters.'],
-  ] as Array<[WindowKind, Record<string, unknown>, string]>)('a %s window saving %j is refused and nothing changes', async (kind, patch, error) => {
+  ] as Array<[WindowKind, Record<string, unknown>, string]>)('a %s window saving %j is refused and nothing changes', refusedUnchanged);
+
+  it.each([
+    ['outputDir', `/a${'b'.repeat(5000)}`, 'outputDir must be the absolute path of a folder.'],
+    ['musicApiKey', 'k'.repeat(5000), 'musicApiKey must be a text of at most 4096 characters.'],
+  ])('a main window saving a %s of 5,000 characters is refused and nothing changes', (field, value, error) => refusedUnchanged('main', { [field]: value }, error));
+
+  async function refusedUnchanged(kind: WindowKind, patch: Record<string, unknown>, error: string): Promise<void> {
     const { registry, settings, brandkit } = await setup();
     settings.settings.set({ outputDir: '/renders' });
     const before = fs.readFileSync(settings.settings.settingsFilePath(), 'utf8');
@@ -165,7 +170,7 @@ describe('settings by window', () => {
     expect(answer).toMatchObject({ ok: false, error });
     expect(fs.readFileSync(settings.settings.settingsFilePath(), 'utf8')).toBe(before);
     expect(brandkit.brandkit.get()).toEqual(kit);
-  });
+  }
 
   it.each([
     // the patch, the fields refused, why, and the log lines (one for each kind of refusal: the window's, and fields not sound)
