@@ -7,6 +7,9 @@ import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
 import { enhanceChain, exportStem, studioexport } from '../../../app/src/main/studio/export';
+import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
+import { media } from '../../../app/src/main/media';
+import { settings } from '../../../app/src/main/settings';
 import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -125,5 +128,24 @@ describe('quick export', () => {
     expect(full).toEqual({ ok: false, error: 'Export failed: every name from "Full.mp4" to "Full-99.mp4" is already taken' });
     expect(fs.readFileSync(path.join(env.outputDir, 'Full.mp4'), 'utf8')).toBe('keep');
     expect(fs.readdirSync(env.outputDir).filter((n) => n.startsWith('.'))).toEqual([]);
+  }, 180_000);
+
+  it('an ffmpeg that can no longer be started is told as such by the export and the mic clean-up, and leaves no file', async () => {
+    const id = await take();
+    const bin = path.join(env.root, 'gone-bin');
+    fs.mkdirSync(bin);
+    const ff = path.join(bin, 'ffmpeg');
+    fs.writeFileSync(ff, '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    settings.update({ ffmpegPath: ff });
+    try {
+      expect(await media.ffmpegStatus()).toEqual({ ok: true, path: ff });
+      fs.chmodSync(ff, 0o644);
+      const before = fs.readdirSync(env.outputDir).sort();
+      expect(await studioexport.muxExport(id, { fileName: 'Gone' })).toEqual({ ok: false, error: couldNotRunText(ff) });
+      expect(await studioexport.enhanceMic(id)).toEqual({ ok: false, error: couldNotRunText(ff) });
+      expect(fs.readdirSync(env.outputDir).sort()).toEqual(before);
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
   }, 180_000);
 });

@@ -10,8 +10,8 @@ import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { media } from '../media';
-import { plainFailure } from '../core/plainfailure';
-import { FFMPEG_INSTALL_HINT, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
+import { couldNotRunText, plainFailure } from '../core/plainfailure';
+import { FFMPEG_INSTALL_HINT, didStart, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
@@ -57,7 +57,9 @@ const SILENT_AUDIO_INPUT = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
 
 async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
   const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER });
-  return run.failure ? { ok: false, error: runFailureMessage(run) } : { ok: true };
+  if (!run.failure) return { ok: true };
+  // A program that never started says so, never that the take's files are bad.
+  return { ok: false, error: didStart(run) ? runFailureMessage(run) : couldNotRunText(ff) };
 }
 
 /** The export's file stem: the caller's name cleaned, else "Studio YYYY-MM-DD HHMM" in local time. */
