@@ -12,9 +12,9 @@
 // An Editor export and a Studio Render MP4 into a full output folder, and both
 // with the studio's temporary folder full, fail saying the disk is full and
 // which folder filled, with nothing partial left; imports, the asset index, a
-// project, Settings and a new brand on a full user-data folder say so too. No
-// errno text and no ffmpeg output reaches the user, and once space is freed the
-// same action succeeds without a restart.
+// project, Settings, a knowledge fact and a new brand on a full user-data
+// folder say so too. No errno text and no ffmpeg output reaches the
+// user, and once space is freed the same action succeeds without a restart.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -359,6 +359,9 @@ describe.skipIf(!MOUNTABLE)('saves and imports on a full user-data folder', () =
     const settingsSave = await call('settings.set', { cameraAlwaysOnTop: false });
     expect(settingsSave).toMatchObject({ ok: false, error: `Could not save the settings file — nothing was changed. ${full(userData)}` });
     refill();
+    expect(await call('knowledge.add', { text: 'Teams that reply within an hour keep twice the customers.' }))
+      .toMatchObject({ ok: false, error: `Could not save the knowledge base. ${full(brandFolder)}` });
+    refill();
     const brand = await call('brands.create', { name: 'Acme' });
     expect(brand).toMatchObject({ ok: false, error: `Could not save the brand list — nothing was changed. ${full(userData)}` });
     expect((await call('brands.list')).brands.map((b: { id: string }) => b.id)).toEqual(['default']);
@@ -370,6 +373,7 @@ describe.skipIf(!MOUNTABLE)('saves and imports on a full user-data folder', () =
     expect(await call('assets.update', kept.added[0].id, { name: 'Renamed' })).toMatchObject({ ok: true });
     expect(await call('editorProjects.save', { ...project, name: 'Changed' })).toEqual({ ok: true });
     expect(await call('settings.set', { cameraAlwaysOnTop: false })).toMatchObject({ cameraAlwaysOnTop: false });
+    expect(await call('knowledge.add', { text: 'Teams that reply within an hour keep twice the customers.' })).toMatchObject({ ok: true });
     expect(await call('brands.create', { name: 'Acme' })).toMatchObject({ ok: true });
     const stored = JSON.parse(fs.readFileSync(path.join(brandFolder, 'editor-projects.json'), 'utf8'));
     expect(stored.projects.map((p: { name: string }) => p.name)).toEqual(['Changed']);
