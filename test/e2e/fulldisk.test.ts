@@ -86,6 +86,40 @@ function clipProject(asset: { id: string; durationSec: number }): Project {
   return JSON.parse(JSON.stringify(project));
 }
 
+/** A studio booted beside the export media, with a small tmpfs mounted in its work folder. */
+interface ExportBench {
+  app: RunningApp;
+  /** The mounted folder. */
+  mounted: string;
+  asset: { id: string; durationSec: number };
+  voice: string;
+  close(): Promise<void>;
+}
+
+/** Boots the bench on a tmpfs of `size`; `boot` says where the studio renders and what it is started with, given the work and mounted folders. */
+async function exportBench(prefix: string, size: string, boot: (work: string, mounted: string) => { outputDir: string; env?: NodeJS.ProcessEnv }): Promise<ExportBench> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const media = makeMedia(work);
+  const mounted = path.join(work, 'mounted');
+  const unmount = mountTmpfs(mounted, size);
+  let app: RunningApp | null = null;
+  const close = async () => {
+    await app?.stop();
+    unmount();
+    fs.rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const how = boot(work, mounted);
+    app = await bootApp({ timeoutMs: 60_000, env: how.env });
+    await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), how.outputDir);
+    const asset = (await app.page.evaluate((p) => (window as any).tavrel.assets.importPaths([p]), media.clip)).added[0];
+    return { app, mounted, asset, voice: media.voice, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
 /** Runs an Editor export from the main window as the Editor does; answers its result. */
 const editorExport = (page: Page, project: Project) => page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: `full-${Date.now()}`, project: p }), project);
 
@@ -201,32 +235,16 @@ describe.skipIf(!MOUNTABLE)('a take stopped while the disk is full', () => {
 });
 
 describe.skipIf(!MOUNTABLE)('an export into a full output folder', () => {
-  let app: RunningApp;
-  let work: string;
-  let out: string;
-  let unmount: (() => void) | null = null;
-  let asset: { id: string; durationSec: number };
-  let voice: string;
-
+  let bench: ExportBench | null = null;
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-fullout-'));
-    const media = makeMedia(work);
-    voice = media.voice;
-    out = path.join(work, 'out');
-    unmount = mountTmpfs(out, '16m');
-    app = await bootApp({ timeoutMs: 60_000 });
-    await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), out);
-    asset = (await app.page.evaluate((p) => (window as any).tavrel.assets.importPaths([p]), media.clip)).added[0];
+    bench = await exportBench('halvane-fullout-', '16m', (_work, mounted) => ({ outputDir: mounted }));
   }, 120_000);
-
   afterAll(async () => {
-    await app?.stop();
-    unmount?.();
-    if (work) fs.rmSync(work, { recursive: true, force: true });
+    await bench?.close();
   });
 
   test('the Editor and the Studio say the disk is full and where, leave nothing, and export once space is freed', async () => {
-    const { page } = app;
+    const { app: { page }, mounted: out, asset, voice } = bench!;
     const filler = path.join(out, 'filler.bin');
     fillUp(filler);
     const full = `The disk is full: 0 MB free on ${out}.`;
@@ -251,32 +269,16 @@ describe.skipIf(!MOUNTABLE)('an export into a full output folder', () => {
 });
 
 describe.skipIf(!MOUNTABLE)('an export while the temporary folder is full', () => {
-  let app: RunningApp;
-  let work: string;
-  let tmp: string;
-  let unmount: (() => void) | null = null;
-  let asset: { id: string; durationSec: number };
-  let voice: string;
-
+  let bench: ExportBench | null = null;
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-fulltmp-'));
-    const media = makeMedia(work);
-    voice = media.voice;
-    tmp = path.join(work, 'tmp');
-    unmount = mountTmpfs(tmp, '384m');
-    app = await bootApp({ timeoutMs: 60_000, env: { TMPDIR: tmp } });
-    await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), path.join(work, 'out'));
-    asset = (await app.page.evaluate((p) => (window as any).tavrel.assets.importPaths([p]), media.clip)).added[0];
+    bench = await exportBench('halvane-fulltmp-', '384m', (work, mounted) => ({ outputDir: path.join(work, 'out'), env: { TMPDIR: mounted } }));
   }, 120_000);
-
   afterAll(async () => {
-    await app?.stop();
-    unmount?.();
-    if (work) fs.rmSync(work, { recursive: true, force: true });
+    await bench?.close();
   });
 
   test('the Editor and the Studio name the temporary folder, not the audio or ffmpeg, and export once space is freed', async () => {
-    const { page } = app;
+    const { app: { page }, mounted: tmp, asset, voice } = bench!;
     const studioTemp = fs.readdirSync(tmp).find((n) => n.startsWith('tavrel-run-'));
     expect(studioTemp, 'the studio\'s temporary folder').toBeDefined();
     const full = `The disk is full: N MB free on ${path.join(tmp, studioTemp!)}.`;

@@ -8,7 +8,7 @@ import { media, FFMPEG_INSTALL_HINT } from '../../../app/src/main/media';
 import { notFfmpegText } from '../../../app/src/main/media/core';
 import { TRACK_UNDECODABLE } from '../../../app/src/main/media/export';
 import { settings } from '../../../app/src/main/settings';
-import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, stoppableFfmpeg, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let clip: string;
@@ -71,17 +71,14 @@ describe('with a program that is not ffmpeg, or an ffmpeg that no longer runs', 
   });
 
   it('an ffmpeg confirmed once that can no longer be started is told as ffmpeg that could not run', async () => {
-    const bin = path.join(env.root, 'gone-bin');
-    fs.mkdirSync(bin);
-    const ff = path.join(bin, 'ffmpeg');
-    fs.writeFileSync(ff, '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
-    settings.update({ ffmpegPath: ff });
+    const own = stoppableFfmpeg(env.root);
+    const ff = own.path;
     try {
       expect(await media.ffmpegStatus()).toEqual({ ok: true, path: ff });
       const begun = await media.exportBegin({ width: 64, height: 64, fps: 30 });
       if (!begun.ok) throw new Error(begun.error);
       // Taken away after the check: nothing beside it (no ffprobe) and it no longer runs.
-      fs.chmodSync(ff, 0o644);
+      own.stop();
       const imported = await assets.importPaths([clip]);
       expect(imported.errors).toEqual([{ path: clip, error: `clip.mp4 could not be checked: ${couldNotRunText(ff)}` }]);
       const track = await media.exportTrack({ sessionId: begun.sessionId, data: fixtureWebm, durationSec: 1 });

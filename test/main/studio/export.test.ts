@@ -10,7 +10,7 @@ import { enhanceChain, exportStem, studioexport } from '../../../app/src/main/st
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
@@ -132,14 +132,11 @@ describe('quick export', () => {
 
   it('an ffmpeg that can no longer be started is told as such by the export and the mic clean-up, and leaves no file', async () => {
     const id = await take();
-    const bin = path.join(env.root, 'gone-bin');
-    fs.mkdirSync(bin);
-    const ff = path.join(bin, 'ffmpeg');
-    fs.writeFileSync(ff, '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
-    settings.update({ ffmpegPath: ff });
+    const own = stoppableFfmpeg(env.root);
+    const ff = own.path;
     try {
       expect(await media.ffmpegStatus()).toEqual({ ok: true, path: ff });
-      fs.chmodSync(ff, 0o644);
+      own.stop();
       const before = fs.readdirSync(env.outputDir).sort();
       expect(await studioexport.muxExport(id, { fileName: 'Gone' })).toEqual({ ok: false, error: couldNotRunText(ff) });
       expect(await studioexport.enhanceMic(id)).toEqual({ ok: false, error: couldNotRunText(ff) });

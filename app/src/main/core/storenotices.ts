@@ -68,28 +68,26 @@ export function noteSetAside(storeFile: string, keptPath: string): void {
   record({ store, view: NOTICE_STORES[store].view, kept, text: noticeText(store, kept) });
 }
 
-/** Files left in place that were named already: each once in a run, however often it is read again. */
-const namedInPlace = new Set<string>();
+/** Stores named already, by the kind of notice: each file once in a run, however often it is read again. */
+const namedOnce = { inPlace: new Set<string>(), unsound: new Set<string>() };
+
+/** Records the notice `make` gives for the listed store `storeFile`, unless `named` holds the file already. */
+function recordOnce(named: Set<string>, storeFile: string, make: (store: NoticeStore) => Omit<StoreNotice, 'id' | 'store' | 'view'>): void {
+  const store = listedStore(storeFile);
+  const key = path.resolve(storeFile);
+  if (!store || named.has(key)) return;
+  named.add(key);
+  record({ store, view: NOTICE_STORES[store].view, ...make(store) });
+}
 
 /** Records that the store `storeFile` could not be read and was left in place, and tells the windows. */
 export function noteLeftInPlace(storeFile: string, reason: string): void {
-  const store = listedStore(storeFile);
-  const key = path.resolve(storeFile);
-  if (!store || namedInPlace.has(key)) return;
-  namedInPlace.add(key);
-  record({ store, view: NOTICE_STORES[store].view, reason, text: leftInPlaceText(store, reason) });
+  recordOnce(namedOnce.inPlace, storeFile, (store) => ({ reason, text: leftInPlaceText(store, reason) }));
 }
-
-/** Stores whose unsound values were named already: each once in a run. */
-const namedUnsound = new Set<string>();
 
 /** Records that values of the store `storeFile` were not usable and their defaults are used (`text` says which), and tells the windows. */
 export function noteUnsoundValues(storeFile: string, text: string): void {
-  const store = listedStore(storeFile);
-  const key = path.resolve(storeFile);
-  if (!store || namedUnsound.has(key)) return;
-  namedUnsound.add(key);
-  record({ store, view: NOTICE_STORES[store].view, text });
+  recordOnce(namedOnce.unsound, storeFile, () => ({ text }));
 }
 
 /** The notices for `view` not answered yet; each is answered once. */
