@@ -118,7 +118,8 @@ describe('a studio killed while its export is moved into place', () => {
     fs.mkdirSync(bin);
     const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
     const realProbe = execFileSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).trim();
-    fs.writeFileSync(path.join(bin, 'ffmpeg'), `#!/bin/sh\n"${real}" "$@"; status=$?\ncase "$*" in *.tavrel-part-*) sleep 120;; esac\nexit $status\n`, { mode: 0o755 });
+    const muxed = path.join(work, 'muxed');
+    fs.writeFileSync(path.join(bin, 'ffmpeg'), `#!/bin/sh\n"${real}" "$@"; status=$?\ncase "$*" in *.tavrel-part-*) touch "${muxed}"; sleep 120;; esac\nexit $status\n`, { mode: 0o755 });
     fs.symlinkSync(realProbe, path.join(bin, 'ffprobe'));
 
     const killed = await bootApp({ timeoutMs: 60_000, userData, env });
@@ -134,10 +135,9 @@ describe('a studio killed while its export is moved into place', () => {
     await start(killed, 'xp-kill', JSON.parse(JSON.stringify(short)));
 
     const isPart = (n: string) => n.startsWith('.tavrel-part-');
-    const finished = await until(() => {
-      const part = fs.existsSync(out) ? fs.readdirSync(out).find(isPart) : undefined;
-      return part && fs.statSync(path.join(out, part)).size > 0 ? part : null;
-    }, 120_000, 'the export\'s finished part file');
+    await until(() => fs.existsSync(muxed), 120_000, 'the export\'s mux to end');
+    const finished = fs.readdirSync(out).find(isPart)!;
+    expect(fs.statSync(path.join(out, finished)).size).toBeGreaterThan(0);
     await killStudio(killed);
     const held = finished.replace(/^\.tavrel-part-\d+-[0-9a-f]{8}-/, '');
     expect(fs.statSync(path.join(out, held)).size).toBe(0);
