@@ -29,7 +29,7 @@ const TRY_AGAIN = 'Try again \u2014 finish this take from what was recorded';
 const studioRow = (id: string) => `.ms-take-row[data-session-id="${id}"]`;
 const aiRow = (id: string) => `.rec-session-row[data-id="${id}"]`;
 
-/** Whether this machine lets the tests mount a small tmpfs (a container without the right to mount does not). */
+/** Whether this machine lets the tests mount a small tmpfs (without root, or in a container without the right to mount, it does not). */
 function canMountTmpfs(): boolean {
   const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-mount-probe-'));
   try {
@@ -37,13 +37,16 @@ function canMountTmpfs(): boolean {
     execFileSync('umount', [probe], { stdio: 'pipe' });
     return true;
   } catch {
-    console.warn('[fulldisk] mount -t tmpfs is refused on this machine: the full-disk take is not tried here');
+    console.warn(`[fulldisk] ${NOT_MOUNTABLE}`);
     return false;
   } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
+    try { fs.rmdirSync(probe); } catch { /* still mounted: left for the system's temporary sweep */ }
   }
 }
+const NOT_MOUNTABLE = 'mount -t tmpfs is refused on this machine (it needs root and the right to mount), so the full disks are not tried here';
 const MOUNTABLE = canMountTmpfs();
+/** Each title says why it was skipped where the disks cannot be made. */
+const title = (what: string) => (MOUNTABLE ? what : `${what} (skipped: ${NOT_MOUNTABLE})`);
 
 /** Writes `file` until its disk refuses another byte. */
 function fillUp(file: string): void {
@@ -145,7 +148,7 @@ async function studioRender(page: Page): Promise<string> {
 /** Waits for a toast that reads `text`. */
 const toastSaying = (page: Page, text: string) => page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), text, { timeout: 60_000 });
 
-describe.skipIf(!MOUNTABLE)('a take stopped while the disk is full', () => {
+describe.skipIf(!MOUNTABLE)(title('a take stopped while the disk is full'), () => {
   let app: RunningApp;
   let page: Page;
   let userData: string;
@@ -234,7 +237,7 @@ describe.skipIf(!MOUNTABLE)('a take stopped while the disk is full', () => {
   }, 300_000);
 });
 
-describe.skipIf(!MOUNTABLE)('an export into a full output folder', () => {
+describe.skipIf(!MOUNTABLE)(title('an export into a full output folder'), () => {
   let bench: ExportBench | null = null;
   beforeAll(async () => {
     bench = await exportBench('halvane-fullout-', '16m', (_work, mounted) => ({ outputDir: mounted }));
@@ -268,7 +271,7 @@ describe.skipIf(!MOUNTABLE)('an export into a full output folder', () => {
   }, 300_000);
 });
 
-describe.skipIf(!MOUNTABLE)('an export while the temporary folder is full', () => {
+describe.skipIf(!MOUNTABLE)(title('an export while the temporary folder is full'), () => {
   let bench: ExportBench | null = null;
   beforeAll(async () => {
     bench = await exportBench('halvane-fulltmp-', '384m', (work, mounted) => ({ outputDir: path.join(work, 'out'), env: { TMPDIR: mounted } }));
@@ -302,7 +305,7 @@ describe.skipIf(!MOUNTABLE)('an export while the temporary folder is full', () =
   }, 300_000);
 });
 
-describe.skipIf(!MOUNTABLE)('saves and imports on a full user-data folder', () => {
+describe.skipIf(!MOUNTABLE)(title('saves and imports on a full user-data folder'), () => {
   let app: RunningApp;
   let work: string;
   let userData: string;
