@@ -38,14 +38,16 @@ export function mediaEnv(settingsPatch: Record<string, unknown> = {}): MediaEnv 
 }
 
 /**
- * An ffmpeg of its own in `root` (the system's, called through a script with
- * no ffprobe beside it), set as the configured path; `stop` takes away its
- * right to run, so it can be confirmed first and then fail to start.
+ * An ffmpeg of its own in `root` (the system's, called through a script; with
+ * the system's ffprobe beside it when `withProbe`), set as the configured path;
+ * `stop` takes away its right to run, so it can be confirmed first and then
+ * fail to start.
  */
-export function stoppableFfmpeg(root: string): { path: string; stop(): void } {
+export function stoppableFfmpeg(root: string, withProbe = false): { path: string; stop(): void } {
   const bin = fs.mkdtempSync(path.join(root, 'own-ffmpeg-'));
   const ff = path.join(bin, 'ffmpeg');
   fs.writeFileSync(ff, '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
+  if (withProbe) fs.writeFileSync(path.join(bin, 'ffprobe'), '#!/bin/sh\nexec ffprobe "$@"\n', { mode: 0o755 });
   settings.update({ ffmpegPath: ff });
   return { path: ff, stop: () => fs.chmodSync(ff, 0o644) };
 }

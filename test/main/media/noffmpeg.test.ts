@@ -89,4 +89,21 @@ describe('with a program that is not ffmpeg, or an ffmpeg that no longer runs', 
       settings.update({ ffmpegPath: 'auto' });
     }
   });
+
+  it('an image that ffprobe reads while ffmpeg can no longer be started is not called unreadable, and an edit says ffmpeg could not run', async () => {
+    const picture = path.join(env.fixtures, 'picture.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x64', '-frames:v', '1', picture]);
+    const kept = await assets.importPaths([clip]);
+    expect(kept.errors).toEqual([]);
+    const own = stoppableFfmpeg(env.root, true);
+    try {
+      expect(await media.ffmpegStatus()).toEqual({ ok: true, path: own.path });
+      own.stop();
+      const imported = await assets.importPaths([picture]);
+      expect(imported.errors).toEqual([{ path: picture, error: `picture.png could not be checked: ${couldNotRunText(own.path)}` }]);
+      expect(await assets.applyEdits(kept.added[0].id, { trim: { start: 0, end: 0.5 } })).toEqual({ ok: false, error: couldNotRunText(own.path) });
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
+  });
 });

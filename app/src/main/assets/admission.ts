@@ -11,7 +11,7 @@ import { assets } from './table';
 import { TAG } from './store';
 import { log } from '../core/log';
 import { media } from '../media';
-import { ffmpegMissingText } from '../media/core';
+import { didStart, ffmpegMissingText, withoutBanner } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { settings } from '../settings';
 import type { FileProbe } from './types';
@@ -34,21 +34,24 @@ export function importLimitText(gb: number): string {
   return `${Number(gb.toPrecision(6))} GB`;
 }
 
-/** Whether ffmpeg decodes one picture of the file. */
-async function decodesPicture(file: string): Promise<boolean> {
-  const run = await assets.runFfmpeg(['-v', 'error', '-xerror', '-i', file, '-frames:v', '1', '-f', 'null', '-'], DECODE_TIMEOUT_MS);
-  return run.ok;
+/** Whether ffmpeg (`ff`) decodes one picture of the file; null when it could not be started. */
+async function decodesPicture(ff: string, file: string): Promise<boolean | null> {
+  const run = await assets.runBinary(ff, withoutBanner(['-v', 'error', '-xerror', '-i', file, '-frames:v', '1', '-f', 'null', '-']), DECODE_TIMEOUT_MS);
+  return run.ok ? true : didStart(run) ? false : null;
 }
 
 /** Whether the file is media of that kind; its facts when it is, else one sentence naming it (`name`). */
 export async function judgeMedia(file: string, kind: MediaKind, name: string): Promise<Judgement> {
   // Only an ffmpeg that answered as one judges a file: a program that does not is never taken to say the file is bad.
-  if (!(await media.warmFfmpeg())) return { ok: false, error: `${name} could not be checked: ${ffmpegMissingText()}` };
+  const ff = await media.warmFfmpeg();
+  if (!ff) return { ok: false, error: `${name} could not be checked: ${ffmpegMissingText()}` };
   const facts = await assets.probeFile(file);
-  if (facts.notRun) return { ok: false, error: `${name} could not be checked: ${couldNotRunText(facts.notRun)}` };
+  const decoded = kind === 'image' && facts.width !== null && !facts.notRun ? await decodesPicture(ff, file) : false;
+  const notRun = facts.notRun ?? (decoded === null ? ff : null);
+  if (notRun) return { ok: false, error: `${name} could not be checked: ${couldNotRunText(notRun)}` };
   const fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null
     : kind === 'audio' ? facts.hasAudio
-      : facts.width !== null && (await decodesPicture(file));
+      : decoded === true;
   if (fits) return { ok: true, facts };
   log(TAG, 'refused', kind, JSON.stringify(name), 'as not media of its kind');
   return { ok: false, error: `${name} ${NOT_MEDIA[kind]}` };

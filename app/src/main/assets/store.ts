@@ -13,9 +13,9 @@ import { log, warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
 import { readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
 import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
-import { plainFailure } from '../core/plainfailure';
+import { couldNotRunText, plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
-import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
+import { didStart, execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
 import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult } from './types';
 
@@ -658,5 +658,5 @@ export async function runFfmpeg(args: string[], timeoutMs: number = EXEC_TIMEOUT
   if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
   const run = await assets.runBinary(ff, withoutBanner(args), timeoutMs);
   if (run.ok) return { ok: true };
-  return { ok: false, error: runFailureMessage(run) };
+  return { ok: false, error: didStart(run) ? runFailureMessage(run) : couldNotRunText(ff) };
 }
