@@ -46,6 +46,7 @@ import { clock } from './src/main/core/clock';
 import { routing, type OpenDialogOptions } from './src/main/startup/routing';
 import { dispatchSelftests, type SelftestEntry } from './src/main/selftests/dispatch';
 import { media } from './src/main/media';
+import { everyRendersDir, sweepAbandonedOutputs } from './src/main/media/core';
 import { sessions } from './src/main/sessions';
 import { tracks } from './src/main/sessions/tracks';
 import { settings } from './src/main/settings';
@@ -355,6 +356,10 @@ async function readySequence(): Promise<void> {
     brandgate.initBrandGate({ windows: () => windows.appWindows().map(gateWindow) });
     const started = brands.init({ onChanged: brandgate.broadcastBrandChanged });
     if (!started.ok) throw new Error(started.error);
+  });
+  // What encodes of an ended run left in the renders folders is cleared beside the start, not in its way.
+  guarded('renders folder sweep failed:', () => {
+    sweepAbandonedOutputs(everyRendersDir()).catch((err) => warn('main', 'renders folder sweep failed:', errorMessage(err)));
   });
   try {
     await keyimport.autoImportAtBoot();

@@ -1,3 +1,9 @@
+// Deaths during an export, in the running studio. A studio killed with kill -9
+// while its finished MP4 waits to be moved into place leaves the hidden part
+// file and the empty name it held; the next start clears both, in the output
+// folder and in every brand's renders folder, and only those: a user's own
+// files, and a running process's, stay.
+//
 // One death of the hidden export pages is told once, in the running studio. The
 // browser learns of each killed page on its own, so a page killed with the
 // others can still look alive when the next export is sent to it: here the
@@ -6,13 +12,13 @@
 // pages that are already doomed, and their deaths must not fail it too: the
 // parts those pages never began go to fresh pages and it completes, every
 // frame in its MP4.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addClip, newProject, type Project } from '../../app/src/renderer/editor/engine';
-import { bootApp, hiddenRenderers, until, type RunningApp } from '../helpers/appharness';
+import { bootApp, hiddenRenderers, killStudio, until, type RunningApp } from '../helpers/appharness';
 
 let work: string;
 
@@ -89,5 +95,72 @@ describe('the hidden export pages, killed together', () => {
     expect(app.output()).toMatch(/export xp-next~part\d: page \d died before it began the job, so a fresh page takes it/);
     const frames = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', next.path], { encoding: 'utf8' }).trim();
     expect(Number(frames)).toBe(600);
+  }, 300_000);
+});
+
+describe('a studio killed while its export is moved into place', () => {
+  let app: RunningApp | null = null;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  test('leaves the part file and the empty name it held only until the next start, in every renders folder', async () => {
+    const userData = path.join(work, 'killed-userdata');
+    fs.mkdirSync(userData);
+    // Both starts render into the same default output folder: the Videos folder the system names, plus the product's.
+    const config = path.join(work, 'killed-config');
+    fs.mkdirSync(config);
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_VIDEOS_DIR="${path.join(work, 'killed-videos')}"\n`);
+    const env = { XDG_CONFIG_HOME: config };
+    const out = path.join(work, 'killed-videos', 'Halvane');
+    // An ffmpeg that finishes the mux and then waits, so the kill lands while the finished part file waits for its rename.
+    const bin = path.join(work, 'slowbin');
+    fs.mkdirSync(bin);
+    const real = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+    const realProbe = execFileSync('sh', ['-c', 'command -v ffprobe'], { encoding: 'utf8' }).trim();
+    const muxed = path.join(work, 'muxed');
+    fs.writeFileSync(path.join(bin, 'ffmpeg'), `#!/bin/sh\n"${real}" "$@"; status=$?\ncase "$*" in *.tavrel-part-*) touch "${muxed}"; sleep 120;; esac\nexit $status\n`, { mode: 0o755 });
+    fs.symlinkSync(realProbe, path.join(bin, 'ffprobe'));
+
+    const killed = await bootApp({ timeoutMs: 60_000, userData, env });
+    const page = killed.page;
+    expect(await page.evaluate((ff) => (window as any).tavrel.settings.set({ ffmpegPath: ff }), path.join(bin, 'ffmpeg'))).toMatchObject({ outputDir: out });
+    const made = await page.evaluate(() => (window as any).tavrel.brands.create({ name: 'Acme' }));
+    expect(made).toMatchObject({ ok: true });
+    const brandDir = path.join(out, made.brand.renderSubdir);
+    const imported = await page.evaluate((p) => (window as any).tavrel.assets.importPaths([p]), path.join(work, 'moving.mp4'));
+    const asset = imported.added[0];
+    const short = newProject({ name: 'part-kill', width: 640, height: 360, fps: 30 });
+    addClip(short, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 2, srcDuration: asset.durationSec });
+    await start(killed, 'xp-kill', JSON.parse(JSON.stringify(short)));
+
+    const isPart = (n: string) => n.startsWith('.tavrel-part-');
+    await until(() => fs.existsSync(muxed), 120_000, 'the export\'s mux to end');
+    const finished = fs.readdirSync(out).find(isPart)!;
+    expect(fs.statSync(path.join(out, finished)).size).toBeGreaterThan(0);
+    await killStudio(killed);
+    const held = finished.replace(/^\.tavrel-part-\d+-[0-9a-f]{8}-/, '');
+    expect(fs.statSync(path.join(out, held)).size).toBe(0);
+
+    // Beside it: files that are not the studio's own, and a running process's encode.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const put = (dir: string, name: string, body: string) => fs.writeFileSync(path.join(dir, name), body);
+    fs.mkdirSync(brandDir, { recursive: true });
+    put(brandDir, 'Older.mp4', '');
+    put(brandDir, `.tavrel-part-${dead}-0123abcd-Older.mp4`, 'half an encode');
+    put(brandDir, 'Kept.mp4', 'a finished render');
+    put(brandDir, `.tavrel-part-${dead}-89abcdef-Kept.mp4`, 'an older attempt');
+    put(out, 'Mine.mp4', '');
+    put(out, '.tavrel-part-notes.txt', 'my notes');
+    put(out, 'Live.mp4', '');
+    put(out, `.tavrel-part-${process.pid}-00000000-Live.mp4`, 'being written');
+
+    app = await bootApp({ timeoutMs: 60_000, userData, env });
+    await until(() => !fs.readdirSync(out).includes(finished) && !fs.readdirSync(brandDir).some((n) => n.includes(String(dead))), 30_000, 'the start-up sweep');
+    expect(fs.readdirSync(out).filter((n) => n !== made.brand.renderSubdir).sort())
+      .toEqual([`.tavrel-part-${process.pid}-00000000-Live.mp4`, '.tavrel-part-notes.txt', 'Live.mp4', 'Mine.mp4']);
+    expect(fs.readdirSync(brandDir)).toEqual(['Kept.mp4']);
+    expect(fs.readFileSync(path.join(brandDir, 'Kept.mp4'), 'utf8')).toBe('a finished render');
+    expect(app.output()).toContain('[media] removed 5 file(s) that encodes which never finished left in the renders folders');
   }, 300_000);
 });

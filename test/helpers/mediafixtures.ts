@@ -37,6 +37,21 @@ export function mediaEnv(settingsPatch: Record<string, unknown> = {}): MediaEnv 
   return { root, tmp, userData, outputDir, fixtures, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 
+/**
+ * An ffmpeg of its own in `root` (the system's, called through a script; with
+ * the system's ffprobe beside it when `withProbe`), set as the configured path;
+ * `stop` takes away its right to run, so it can be confirmed first and then
+ * fail to start.
+ */
+export function stoppableFfmpeg(root: string, withProbe = false): { path: string; stop(): void } {
+  const bin = fs.mkdtempSync(path.join(root, 'own-ffmpeg-'));
+  const ff = path.join(bin, 'ffmpeg');
+  fs.writeFileSync(ff, '#!/bin/sh\nexec ffmpeg "$@"\n', { mode: 0o755 });
+  if (withProbe) fs.writeFileSync(path.join(bin, 'ffprobe'), '#!/bin/sh\nexec ffprobe "$@"\n', { mode: 0o755 });
+  settings.update({ ffmpegPath: ff });
+  return { path: ff, stop: () => fs.chmodSync(ff, 0o644) };
+}
+
 /** Runs ffmpeg quietly to make a fixture; throws with its error output on failure. */
 export function ffmpeg(args: string[]): void {
   const res = spawnSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args], { encoding: 'utf8' });

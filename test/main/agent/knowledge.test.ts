@@ -103,17 +103,19 @@ describe('knowledge base', () => {
     expect(knowledge.list().facts).toEqual([]);
   });
 
-  it('answers a failed write as a failure with its reason, and keeps memory as the file is', async () => {
+  it('answers a write that found the disk full in plain words naming the folder, and keeps memory as the file is', async () => {
     const { knowledge, atomicjson } = await kb();
     const kept = knowledge.add({ text: 'Voice replies are 3x longer than typed ones' });
     if (!kept.ok) throw new Error(kept.error);
     const real = atomicjson.ops.rename;
     atomicjson.ops.rename = () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); };
-    const fail = { ok: false, error: 'Could not save the knowledge base: ENOSPC: no space left on device' };
+    // Told as the disk-full wording has it, naming the folder, with the free space as N.
+    const fail = { ok: false, error: `Could not save the knowledge base. The disk is full: N MB free on ${path.dirname(file())}.` };
+    const told = (r: { ok: boolean; error?: string }) => ({ ...r, error: String(r.error).replace(/[\d.]+ MB free/, 'N MB free') });
     try {
-      expect(knowledge.add({ text: 'Customers love to be heard by brands' })).toEqual(fail);
-      expect(knowledge.update(kept.fact.id, { text: 'A changed text that never reached the disk', pinned: true })).toEqual(fail);
-      expect(knowledge.remove(kept.fact.id)).toEqual(fail);
+      expect(told(knowledge.add({ text: 'Customers love to be heard by brands' }))).toEqual(fail);
+      expect(told(knowledge.update(kept.fact.id, { text: 'A changed text that never reached the disk', pinned: true }))).toEqual(fail);
+      expect(told(knowledge.remove(kept.fact.id))).toEqual(fail);
     } finally {
       atomicjson.ops.rename = real;
     }

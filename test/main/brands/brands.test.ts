@@ -314,7 +314,7 @@ describe('failed registry writes are answered as failures and rolled back', () =
     try {
       const made = b.create({ name: 'Zeta' });
       expect(made.ok).toBe(false);
-      expect(!made.ok && made.error).toMatch(/^Could not save the brand list \(disk is read-only\) — nothing was changed\.$/);
+      expect(!made.ok && made.error).toBe(`Could not save the brand list — nothing was changed. ${path.dirname(b.registryPath())} is on a disk that cannot be written to.`);
       expect(fs.existsSync(brandsDir('zeta'))).toBe(false);
       expect(b.rename('acme', 'Acme 2').ok).toBe(false);
       expect((await b.setAvatarStyle('acme', 'halo')).ok).toBe(false);

@@ -91,4 +91,23 @@ describe('brand kit store', () => {
     expect(cap.err()).toContain('[brandkit] write failed:');
     expect(kitOnDisk('default').colors.primary).toBe('#222222');
   });
+
+  it('a write that finds the disk full says so and names the brand\'s folder, not the system\'s error', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    s.brandkit.brandkit.set({ colors: { primary: '#222222' } });
+    const { ops } = s.atomicjson;
+    const real = ops.rename;
+    ops.rename = () => { throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' }); };
+    const cap = captureStreams();
+    let res;
+    try { res = s.brandkit.brandkit.update({ colors: { primary: '#333333' } }); } finally {
+      cap.restore();
+      ops.rename = real;
+    }
+    expect(res.ok).toBe(false);
+    expect(!res.ok && res.error.replace(/[\d.]+ MB free/, 'N MB free'))
+      .toBe(`Could not save the Brand Kit: The disk is full: N MB free on ${path.dirname(kitFile('default'))}.`);
+    expect(kitOnDisk('default').colors.primary).toBe('#222222');
+  });
 });

@@ -8,7 +8,7 @@ import { brands } from '../../../app/src/main/brands';
 import { assets } from '../../../app/src/main/assets';
 import { media, FFMPEG_INSTALL_HINT } from '../../../app/src/main/media';
 import {
-  execProgram, ffprobeFor, reserveOutPath, runFfmpeg, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
+  execProgram, ffprobeFor, notFfmpegText, reserveOutPath, runFfmpeg, sweepAbandonedOutputs, sanitizeBaseName, tempFile, timestamp, uniqueOutPath, toBuffer, sniffAudioExt,
   fixed, shortNum, clampNum, inputFile,
 } from '../../../app/src/main/media/core';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -164,6 +164,41 @@ describe('output names', () => {
     expect(fs.readFileSync(path.join(dir, 'Kept.mp4'), 'utf8')).toBe('a finished render');
   });
 
+  it('the start-up sweep clears what encodes of ended processes left in every renders folder, and nothing else', async () => {
+    const out = path.join(env.root, 'sweep-out');
+    const brand = path.join(out, 'acme');
+    fs.mkdirSync(brand, { recursive: true });
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const put = (dir: string, name: string, body: string) => fs.writeFileSync(path.join(dir, name), body);
+    const rows: Array<[string, string, string, boolean]> = [
+      // folder, name, content, stays
+      [out, 'Demo.mp4', '', false],
+      [out, `.tavrel-part-${dead}-0123abcd-Demo.mp4`, 'finished, never renamed', false],
+      [out, `.tavrel-part-${dead}-0123abcd-Demo.mp4-thumb.jpg`, 'jpeg', false],
+      [out, 'Mine.mp4', '', true],
+      [out, '.tavrel-part-notes.txt', 'a user file of a like name', true],
+      [out, 'Live.mp4', '', true],
+      [out, `.tavrel-part-${process.pid}-00000000-Live.mp4`, 'being written', true],
+      [brand, 'Older.mp4', '', false],
+      [brand, `.tavrel-part-${dead}-89abcdef-Older.mp4`, 'half', false],
+      [brand, 'Kept.mp4', 'a finished render', true],
+      [brand, `.tavrel-part-${dead}-fedcba98-Kept.mp4`, 'an older attempt', false],
+      // an ended process's part file beside a running one's for the same name: the empty name is the running one's
+      [brand, 'Shared.mp4', '', true],
+      [brand, `.tavrel-part-${dead}-11111111-Shared.mp4`, 'old', false],
+      [brand, `.tavrel-part-${process.pid}-22222222-Shared.mp4`, 'now', true],
+    ];
+    for (const [dir, name, body] of rows) put(dir, name, body);
+    // A link named as a part file is not a file of ours: it and what it points at stay.
+    fs.writeFileSync(path.join(env.root, 'target.txt'), 'keep');
+    fs.symlinkSync(path.join(env.root, 'target.txt'), path.join(out, `.tavrel-part-${dead}-33333333-Linked.mp4`));
+    const removed = await sweepAbandonedOutputs([out, brand, path.join(out, 'no-such-brand')]);
+    for (const [dir, name, , stays] of rows) expect([name, fs.existsSync(path.join(dir, name))]).toEqual([name, stays]);
+    expect(removed.length).toBe(rows.filter((r) => !r[3]).length);
+    expect(fs.readFileSync(path.join(env.root, 'target.txt'), 'utf8')).toBe('keep');
+    expect(fs.lstatSync(path.join(out, `.tavrel-part-${dead}-33333333-Linked.mp4`)).isSymbolicLink()).toBe(true);
+  });
+
   it('puts renders in the active brand subfolder, or the flat output folder', () => {
     expect(media.rendersDir()).toBe(env.outputDir);
     const made = brands.create({ name: 'Acme Co' });
@@ -204,11 +239,25 @@ describe('locating ffmpeg', () => {
     expect(media.findFfmpeg()).toBeNull();
   });
 
+  it.each([
+    ['exits 0 and says nothing', '#!/bin/sh\nexit 0\n'],
+    ['answers as some other program', '#!/bin/sh\necho "GNU coreutils 9.4"\n'],
+    ['fails -version', '#!/bin/sh\nexit 1\n'],
+  ])('a configured program that %s is not taken for ffmpeg, and the check says so', async (what, body) => {
+    const script = path.join(env.root, `not-ffmpeg-${what.replace(/\W+/g, '-')}`);
+    fs.writeFileSync(script, body, { mode: 0o755 });
+    settings.update({ ffmpegPath: script });
+    expect(await media.warmFfmpeg()).toBeNull();
+    expect(await media.ffmpegStatus()).toEqual({ ok: false, error: notFfmpegText(script) });
+    expect(notFfmpegText(script)).toBe(`${script} is not ffmpeg: it does not answer "-version" as ffmpeg does. Set the path of the ffmpeg program in Settings, or "auto".`);
+    expect(media.findFfmpeg()).toBeNull();
+  });
+
   it('remembers a miss for 60 seconds per configured value', async () => {
     // A configured "ffmpeg" that fails -version on its first run only: it shows when a search runs.
     const script = path.join(env.root, 'flaky-ffmpeg');
     const marker = path.join(env.root, 'flaky-ran');
-    fs.writeFileSync(script, `#!/bin/sh\nif [ -e "${marker}" ]; then exit 0; fi\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
+    fs.writeFileSync(script, `#!/bin/sh\nif [ -e "${marker}" ]; then echo "ffmpeg version 7.1 (stand-in)"; exit 0; fi\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     settings.update({ ffmpegPath: script });

@@ -2,9 +2,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brands } from '../../../app/src/main/brands';
+import { assets } from '../../../app/src/main/assets';
+import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media, FFMPEG_INSTALL_HINT } from '../../../app/src/main/media';
+import { notFfmpegText } from '../../../app/src/main/media/core';
+import { TRACK_UNDECODABLE } from '../../../app/src/main/media/export';
 import { settings } from '../../../app/src/main/settings';
-import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
+import { ffmpeg, mediaEnv, stoppableFfmpeg, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 let clip: string;
@@ -47,5 +51,59 @@ describe('without ffmpeg', () => {
     if (!res.ok) throw new Error(res.error);
     expect(path.extname(res.path)).toBe('.webm');
     expect(fs.readFileSync(res.path).equals(fixtureWebm)).toBe(true);
+  });
+});
+
+describe('with a program that is not ffmpeg, or an ffmpeg that no longer runs', () => {
+  it('a program that answers -version as something else is not taken for ffmpeg: imports and exports say so, not that the file is bad', async () => {
+    const truthy = path.join(env.root, 'true-like');
+    fs.writeFileSync(truthy, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    settings.update({ ffmpegPath: truthy });
+    try {
+      expect(await media.ffmpegStatus()).toEqual({ ok: false, error: notFfmpegText(truthy) });
+      const imported = await assets.importPaths([clip]);
+      expect(imported.added).toEqual([]);
+      expect(imported.errors).toEqual([{ path: clip, error: `clip.mp4 could not be checked: ${notFfmpegText(truthy)}` }]);
+      expect(await media.exportBegin({ width: 64, height: 64 })).toEqual({ ok: false, error: notFfmpegText(truthy) });
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
+  });
+
+  it('an ffmpeg confirmed once that can no longer be started is told as ffmpeg that could not run', async () => {
+    const own = stoppableFfmpeg(env.root);
+    const ff = own.path;
+    try {
+      expect(await media.ffmpegStatus()).toEqual({ ok: true, path: ff });
+      const begun = await media.exportBegin({ width: 64, height: 64, fps: 30 });
+      if (!begun.ok) throw new Error(begun.error);
+      // Taken away after the check: nothing beside it (no ffprobe) and it no longer runs.
+      own.stop();
+      const imported = await assets.importPaths([clip]);
+      expect(imported.errors).toEqual([{ path: clip, error: `clip.mp4 could not be checked: ${couldNotRunText(ff)}` }]);
+      const track = await media.exportTrack({ sessionId: begun.sessionId, data: fixtureWebm, durationSec: 1 });
+      expect(track).toEqual({ ok: false, error: couldNotRunText(ff) });
+      expect(couldNotRunText(ff)).not.toBe(TRACK_UNDECODABLE);
+      await media.exportAbort({ sessionId: begun.sessionId });
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
+  });
+
+  it('an image that ffprobe reads while ffmpeg can no longer be started is not called unreadable, and an edit says ffmpeg could not run', async () => {
+    const picture = path.join(env.fixtures, 'picture.png');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x64', '-frames:v', '1', picture]);
+    const kept = await assets.importPaths([clip]);
+    expect(kept.errors).toEqual([]);
+    const own = stoppableFfmpeg(env.root, true);
+    try {
+      expect(await media.ffmpegStatus()).toEqual({ ok: true, path: own.path });
+      own.stop();
+      const imported = await assets.importPaths([picture]);
+      expect(imported.errors).toEqual([{ path: picture, error: `picture.png could not be checked: ${couldNotRunText(own.path)}` }]);
+      expect(await assets.applyEdits(kept.added[0].id, { trim: { start: 0, end: 0.5 } })).toEqual({ ok: false, error: couldNotRunText(own.path) });
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
   });
 });

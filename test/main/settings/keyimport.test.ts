@@ -175,7 +175,17 @@ describe('key import', () => {
       cap.restore();
     }
     expect(res.applied).toEqual([]);
-    expect(res.errors).toEqual(['settings: Could not save the settings file — nothing was changed.']);
+    expect(res.errors).toEqual([`settings: Could not save the settings file — nothing was changed. ${path.dirname(s.settings.settings.settingsFilePath())} is on a disk that cannot be written to.`]);
     expect(s.settings.settings.get().musicApiKey).toBe('');
+  });
+
+  it('a key refused as not sound is reported by name, and the other one is applied', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    const res = await s.keyimport.importKeysFromFile(keysFile({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: 'r'.repeat(5000), musicApiKey: KEYS.music } }, 'k.json'));
+    expect(res.applied).toEqual(['settings.musicApiKey']);
+    expect(res.errors).toEqual(['settings: rodarazaApiKey must be a text of at most 4096 characters.']);
+    expect(s.settings.settings.get()).toMatchObject({ rodarazaApiKey: '', musicApiKey: KEYS.music });
+    expect(JSON.parse(fs.readFileSync(s.settings.settings.settingsFilePath(), 'utf8')).musicApiKey).toBe(KEYS.music);
   });
 });

@@ -40,15 +40,65 @@ describe('settings store', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(/^\{\n  "rodarazaApiKey": ""/);
   });
 
-  it('reads the import size limit leniently: a stored or sent value that is not a number above 0 reads as 8 GB', () => {
+  it('reads the import size limit leniently: a stored value that is not a number above 0 reads as 8 GB', () => {
     const cases: Array<[unknown, number]> = [['abc', 8], [-1, 8], [0, 8], [null, 8], ['2.5', 2.5], [0.25, 0.25]];
     for (const [stored, gb] of cases) {
       fs.writeFileSync(file, JSON.stringify({ importLimitGb: stored }));
       stores.settings.settings.reload();
       expect(stores.settings.settings.get().importLimitGb, String(stored)).toBe(gb);
     }
-    stores.settings.settings.set({ importLimitGb: 'lots' });
-    expect(onDisk().importLimitGb).toBe(8);
+    // One sent that is not is refused by name, and the stored value stays.
+    const sent = stores.settings.settings.update({ importLimitGb: 'lots' });
+    expect(sent).toMatchObject({ ok: false, error: 'importLimitGb must be a number of GB above 0.', refused: ['importLimitGb'] });
+    expect(onDisk().importLimitGb).toBe(0.25);
+  });
+
+  it('reads a hand-edited value that is not sound as its default, names it once and keeps the rest', async () => {
+    const stored = {
+      outputDir: '../../../../../elsewhere',
+      ffmpegPath: '/usr/local/bin/ffmpeg',
+      videoDefaults: { preset: '720p', fps: 25, videoBitrateMbps: 'x' },
+      cameraAlwaysOnTop: 'yes',
+      importLimitGb: 2,
+      authStyle: 'bearer',
+      rodarazaApiKey: 'rk-kept-0123456789',
+      myOwnKey: 'kept as it is',
+    };
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const { settings } = stores.settings;
+    const cap = captureStreams();
+    let read;
+    try { read = settings.get(); settings.get(); } finally { cap.restore(); }
+    const fresh = settings.defaults();
+    expect(read).toMatchObject({
+      outputDir: fresh.outputDir,
+      ffmpegPath: '/usr/local/bin/ffmpeg',
+      videoDefaults: { preset: '720p', fps: 60, videoBitrateMbps: 16 },
+      cameraAlwaysOnTop: true,
+      importLimitGb: 2,
+      authStyle: 'bearer',
+      rodarazaApiKey: 'rk-kept-0123456789',
+      myOwnKey: 'kept as it is',
+    });
+    const lines = cap.err().split('\n').filter((l) => l.includes('is not sound'));
+    expect(lines.map((l) => l.replace(/ so its default is used.*/, ''))).toEqual([
+      '[settings] settings.json: the stored outputDir is not sound,',
+      '[settings] settings.json: the stored videoDefaults.fps is not sound,',
+      '[settings] settings.json: the stored videoDefaults.videoBitrateMbps is not sound,',
+      '[settings] settings.json: the stored cameraAlwaysOnTop is not sound,',
+    ]);
+    // The value itself is never quoted: the file holds keys.
+    expect(cap.all()).not.toContain('elsewhere');
+    const { storenotices } = await import('../../../app/src/main/core/storenotices');
+    const notices = storenotices.takeNotices('settings');
+    expect(notices.map((n) => n.text)).toEqual([
+      'Settings: the stored outputDir, videoDefaults.fps, videoDefaults.videoBitrateMbps, cameraAlwaysOnTop could not be used, so their defaults are used. '
+      + 'outputDir must be the absolute path of a folder. videoDefaults.fps must be 30 or 60. '
+      + 'videoDefaults.videoBitrateMbps must be a number from 1 to 200. cameraAlwaysOnTop must be true or false.',
+    ]);
+    settings.reload();
+    settings.get();
+    expect(storenotices.takeNotices('settings')).toEqual([]);
   });
 
   it('holds keys, so the file is owner-only', () => {
@@ -129,7 +179,8 @@ describe('settings store', () => {
       cap.restore();
     }
     expect(result.ok).toBe(false);
-    expect(result.ok === false && result.error).toBe('Could not save the settings file — nothing was changed.');
+    const error = result.ok === false ? result.error : '';
+    expect(error.replace(/[\d.]+ MB free/, 'N MB free')).toBe(`Could not save the settings file — nothing was changed. The disk is full: N MB free on ${path.dirname(settings.settingsFilePath())}.`);
     expect(result.settings.ffmpegPath).toBe('/before');
     expect(settings.get().ffmpegPath).toBe('/before');
     expect(onDisk().ffmpegPath).toBe('/before');

@@ -12,7 +12,7 @@ const owners = vi.hoisted(() => ({
     saveVideo: vi.fn(), saveAudio: vi.fn(), exportBegin: vi.fn(), exportChunk: vi.fn(), exportAbort: vi.fn(),
     exportAudio: vi.fn(), exportEnd: vi.fn(), isExportPart: vi.fn(), listRenders: vi.fn(), rendersDir: vi.fn(), ffmpegStatus: vi.fn(),
   },
-  editorstore: { list: vi.fn(), load: vi.fn(), save: vi.fn(), remove: vi.fn() },
+  editorstore: { list: vi.fn(), load: vi.fn(), saveWithReason: vi.fn(), storeFolder: vi.fn(), remove: vi.fn() },
   rodaraza: { listVoices: vi.fn(), changeVoice: vi.fn(), ttsGenerate: vi.fn(), getBenefit: vi.fn(), testConnection: vi.fn() },
   musicgen: { generate: vi.fn(), me: vi.fn(), testConnection: vi.fn() },
   voiceswap: { run: vi.fn() },
@@ -78,7 +78,7 @@ describe('settings routes', () => {
   });
 
   it('a settings save that cannot be written is answered as a failure', async () => {
-    const { call, atomicjson } = await setup();
+    const { call, atomicjson, settings } = await setup();
     const real = atomicjson.ops.rename;
     atomicjson.ops.rename = (a, b) => {
       if (b.endsWith('settings.json')) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
@@ -88,7 +88,7 @@ describe('settings routes', () => {
     let answer: any;
     try { answer = await call('settings:set', { outputDir: '/elsewhere' }); } finally { cap.restore(); atomicjson.ops.rename = real; }
     expect(answer.ok).toBe(false);
-    expect(answer.error).toBe('Could not save the settings file — nothing was changed.');
+    expect(answer.error).toBe(`Could not save the settings file — nothing was changed. ${path.dirname(settings.settings.settingsFilePath())} is on a disk that cannot be written to.`);
     expect(answer.settings.outputDir).not.toBe('/elsewhere');
   });
 
@@ -134,7 +134,32 @@ describe('settings by window', () => {
     ['main', { disableGpu: true }, 'The main window cannot change disableGpu.'],
     ['main', { ffmpegPath: '/no/such/ffmpeg' }, 'The ffmpeg path must be "auto" or an existing executable file.'],
     ['main', { ffmpegPath: '.' }, 'The ffmpeg path must be "auto" or an existing executable file.'],
-  ] as Array<[WindowKind, Record<string, unknown>, string]>)('a %s window saving %j is refused and nothing changes', async (kind, patch, error) => {
+    // Each field is checked for its type and range, and refused by name.
+    ['main', { outputDir: 'relative/renders' }, 'outputDir must be the absolute path of a folder.'],
+    ['main', { outputDir: '../../../../../elsewhere' }, 'outputDir must be the absolute path of a folder.'],
+    ['main', { outputDir: 12345 }, 'outputDir must be the absolute path of a folder.'],
+    ['main', { outputDir: '' }, 'outputDir must be the absolute path of a folder.'],
+    ['main', { videoDefaults: 'x' }, 'videoDefaults must be a record of preset, fps and videoBitrateMbps.'],
+    ['main', { videoDefaults: { fps: 25 } }, 'videoDefaults.fps must be 30 or 60.'],
+    ['main', { videoDefaults: { preset: '8k' } }, 'videoDefaults.preset must be one of 720p, 1080p, 4k, square, vertical.'],
+    ['main', { videoDefaults: { videoBitrateMbps: '16' } }, 'videoDefaults.videoBitrateMbps must be a number from 1 to 200.'],
+    ['main', { videoDefaults: { videoBitrateMbps: 1e308 } }, 'videoDefaults.videoBitrateMbps must be a number from 1 to 200.'],
+    ['main', { cameraAlwaysOnTop: 'yes' }, 'cameraAlwaysOnTop must be true or false.'],
+    ['main', { agentControlEnabled: 1 }, 'agentControlEnabled must be true or false.'],
+    ['main', { importLimitGb: -2 }, 'importLimitGb must be a number of GB above 0.'],
+    ['main', { importLimitGb: 'lots' }, 'importLimitGb must be a number of GB above 0.'],
+    ['main', { authStyle: 'cookie' }, 'authStyle must be "auto", "bearer" or "x-api-key".'],
+    ['main', { rodarazaBaseUrl: 'file:///etc/passwd' }, 'rodarazaBaseUrl must be an http or https address.'],
+    ['main', { musicApiBaseUrl: 42 }, 'musicApiBaseUrl must be an http or https address.'],
+    ['main', { rodarazaApiKey: { key: 'x' } }, 'rodarazaApiKey must be a text of at most 4096 characters.'],
+  ] as Array<[WindowKind, Record<string, unknown>, string]>)('a %s window saving %j is refused and nothing changes', refusedUnchanged);
+
+  it.each([
+    ['outputDir', `/a${'b'.repeat(5000)}`, 'outputDir must be the absolute path of a folder.'],
+    ['musicApiKey', 'k'.repeat(5000), 'musicApiKey must be a text of at most 4096 characters.'],
+  ])('a main window saving a %s of 5,000 characters is refused and nothing changes', (field, value, error) => refusedUnchanged('main', { [field]: value }, error));
+
+  async function refusedUnchanged(kind: WindowKind, patch: Record<string, unknown>, error: string): Promise<void> {
     const { registry, settings, brandkit } = await setup();
     settings.settings.set({ outputDir: '/renders' });
     const before = fs.readFileSync(settings.settings.settingsFilePath(), 'utf8');
@@ -145,12 +170,16 @@ describe('settings by window', () => {
     expect(answer).toMatchObject({ ok: false, error });
     expect(fs.readFileSync(settings.settings.settingsFilePath(), 'utf8')).toBe(before);
     expect(brandkit.brandkit.get()).toEqual(kit);
-  });
+  }
 
   it.each([
-    [{ importLimitGb: 4, disableGpu: true, cameraAlwaysOnTop: false }, ['disableGpu'], 'The main window cannot change disableGpu.'],
-    [{ ffmpegPath: '/no/such/ffmpeg', importLimitGb: 4, cameraAlwaysOnTop: false }, ['ffmpegPath'], 'The ffmpeg path must be "auto" or an existing executable file.'],
-  ] as Array<[Record<string, unknown>, string[], string]>)('a main-window save of %j writes the rest and names only the fields refused', async (patch, refused, error) => {
+    // the patch, the fields refused, why, and the log lines (one for each kind of refusal: the window's, and fields not sound)
+    [{ importLimitGb: 4, disableGpu: true, cameraAlwaysOnTop: false }, ['disableGpu'], 'The main window cannot change disableGpu.', 1],
+    [{ ffmpegPath: '/no/such/ffmpeg', importLimitGb: 4, cameraAlwaysOnTop: false }, ['ffmpegPath'], 'The ffmpeg path must be "auto" or an existing executable file.', 1],
+    [{ outputDir: 'relative', importLimitGb: 4, cameraAlwaysOnTop: false }, ['outputDir'], 'outputDir must be the absolute path of a folder.', 1],
+    [{ importLimitGb: 4, cameraAlwaysOnTop: false, disableGpu: true, videoDefaults: { fps: 24 } }, ['disableGpu', 'videoDefaults'],
+      'The main window cannot change disableGpu. videoDefaults.fps must be 30 or 60.', 2],
+  ] as Array<[Record<string, unknown>, string[], string, number]>)('a main-window save of %j writes the rest and names only the fields refused', async (patch, refused, error, lines) => {
     const { registry, settings } = await setup();
     const cap = captureStreams();
     let answer: any;
@@ -158,7 +187,7 @@ describe('settings by window', () => {
     expect(answer).toMatchObject({ ok: false, error, refused, settings: { importLimitGb: 4, cameraAlwaysOnTop: false } });
     const stored = JSON.parse(fs.readFileSync(settings.settings.settingsFilePath(), 'utf8'));
     expect(stored).toMatchObject({ importLimitGb: 4, cameraAlwaysOnTop: false, disableGpu: false, ffmpegPath: 'auto' });
-    expect(cap.all().split('\n').filter((l) => l.includes('refused a save'))).toHaveLength(1);
+    expect(cap.all().split('\n').filter((l) => /\[settings\] refused (a save|fields that are not sound):/.test(l))).toHaveLength(lines);
   });
 
   it('the main window sets ffmpegPath to an executable file or back to auto; any window may echo a value unchanged', async () => {
@@ -262,7 +291,7 @@ describe('editor project routes', () => {
     const { call, registry, brands } = await setup();
     owners.editorstore.list.mockReturnValue([{ id: 'p1' }]);
     owners.editorstore.load.mockReturnValue(null);
-    owners.editorstore.save.mockReturnValue(true);
+    owners.editorstore.saveWithReason.mockReturnValue({ ok: true });
     expect(await call('editorProjects:list')).toEqual({ ok: true, projects: [{ id: 'p1' }] });
     expect(await call('editorProjects:load', 'nope')).toEqual({ ok: false, error: 'Project not found' });
     expect(await call('editorProjects:save', { name: 'no id' })).toEqual({ ok: false, error: 'No project' });
@@ -274,7 +303,7 @@ describe('editor project routes', () => {
     const cap = captureStreams();
     try { brands.brands.switchTo('acme'); } finally { cap.restore(); }
     expect(await call('editorProjects:save', p1)).toMatchObject({ ok: false, staleBrand: true });
-    expect(owners.editorstore.save).toHaveBeenCalledTimes(1);
+    expect(owners.editorstore.saveWithReason).toHaveBeenCalledTimes(1);
     await registry.invoke(HANDSHAKE_CHANNEL, ev(), []);
     expect(await call('editorProjects:save', p1)).toEqual({ ok: true });
   });

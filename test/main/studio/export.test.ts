@@ -7,7 +7,10 @@ import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
 import { enhanceChain, exportStem, studioexport } from '../../../app/src/main/studio/export';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
+import { media } from '../../../app/src/main/media';
+import { settings } from '../../../app/src/main/settings';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
@@ -125,5 +128,21 @@ describe('quick export', () => {
     expect(full).toEqual({ ok: false, error: 'Export failed: every name from "Full.mp4" to "Full-99.mp4" is already taken' });
     expect(fs.readFileSync(path.join(env.outputDir, 'Full.mp4'), 'utf8')).toBe('keep');
     expect(fs.readdirSync(env.outputDir).filter((n) => n.startsWith('.'))).toEqual([]);
+  }, 180_000);
+
+  it('an ffmpeg that can no longer be started is told as such by the export and the mic clean-up, and leaves no file', async () => {
+    const id = await take();
+    const own = stoppableFfmpeg(env.root);
+    const ff = own.path;
+    try {
+      expect(await media.ffmpegStatus()).toEqual({ ok: true, path: ff });
+      own.stop();
+      const before = fs.readdirSync(env.outputDir).sort();
+      expect(await studioexport.muxExport(id, { fileName: 'Gone' })).toEqual({ ok: false, error: couldNotRunText(ff) });
+      expect(await studioexport.enhanceMic(id)).toEqual({ ok: false, error: couldNotRunText(ff) });
+      expect(fs.readdirSync(env.outputDir).sort()).toEqual(before);
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
   }, 180_000);
 });

@@ -1,7 +1,9 @@
 // The brand's knowledge base (`knowledge.json`): atomic facts distilled from
 // research, deduplicated, capped at 600, retrieved by topic for prompts and
 // rotated by use counts so runs do not quote the same fact forever.
+import * as path from 'node:path';
 import { saveJsonSync } from '../core/atomicjson';
+import { plainFailureSync } from '../core/plainfailure';
 import { brands } from '../brands';
 import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { llm, type LlmConfig } from '../voice/llm';
@@ -98,7 +100,8 @@ function save(): Saved {
   const wrote = saveJsonSync(pathOf(), { facts: store.facts, updatedAt: Date.now() }, { label: 'knowledge' });
   if (wrote.ok) return wrote;
   warn('knowledge', 'could not persist store:', wrote.error);
-  return { ok: false, error: `Could not save the knowledge base: ${wrote.error}` };
+  const cause = plainFailureSync(wrote, path.dirname(pathOf()), '');
+  return { ok: false, error: cause ? `Could not save the knowledge base. ${cause}` : `Could not save the knowledge base: ${wrote.error}` };
 }
 
 /** Runs a change and writes it; a failed write puts the facts back as they were and answers why. */

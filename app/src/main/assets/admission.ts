@@ -11,7 +11,8 @@ import { assets } from './table';
 import { TAG } from './store';
 import { log } from '../core/log';
 import { media } from '../media';
-import { FFMPEG_INSTALL_HINT, withoutBanner } from '../media/core';
+import { didStart, ffmpegMissingText, withoutBanner } from '../media/core';
+import { couldNotRunText } from '../core/plainfailure';
 import { settings } from '../settings';
 import type { FileProbe } from './types';
 import type { MediaKind } from '../../renderer/shared/bridge/assets';
@@ -36,10 +37,11 @@ export function importLimitText(gb: number): string {
 /** How ffmpeg words a picture larger than it can hold, with the picture's size. */
 const PICTURE_TOO_LARGE = /Picture size (\d+)x(\d+) is invalid/;
 
-/** Whether ffmpeg decodes one picture of the file; when it refuses the picture's size, that size. */
-async function decodesPicture(ff: string, file: string): Promise<{ decodes: boolean; tooLarge: { width: number; height: number } | null }> {
+/** Whether ffmpeg (`ff`) decodes one picture of the file (null when it could not be started); when it refuses the picture's size, that size. */
+async function decodesPicture(ff: string, file: string): Promise<{ decodes: boolean | null; tooLarge: { width: number; height: number } | null }> {
   const run = await assets.runBinary(ff, withoutBanner(['-v', 'error', '-xerror', '-i', file, '-frames:v', '1', '-f', 'null', '-']), DECODE_TIMEOUT_MS);
   if (run.ok) return { decodes: true, tooLarge: null };
+  if (!didStart(run)) return { decodes: null, tooLarge: null };
   const size = PICTURE_TOO_LARGE.exec(run.stderr ?? '');
   return { decodes: false, tooLarge: size ? { width: Number(size[1]), height: Number(size[2]) } : null };
 }
@@ -51,20 +53,20 @@ export function tooLargeText(name: string, width: number, height: number): strin
 
 /** Whether the file is media of that kind; its facts when it is, else one sentence naming it (`name`). */
 export async function judgeMedia(file: string, kind: MediaKind, name: string): Promise<Judgement> {
-  const ff = media.findFfmpeg();
-  if (!ff) return { ok: false, error: `${name} could not be checked: ${FFMPEG_INSTALL_HINT}` };
+  // Only an ffmpeg that answered as one judges a file: a program that does not is never taken to say the file is bad.
+  const ff = await media.warmFfmpeg();
+  if (!ff) return { ok: false, error: `${name} could not be checked: ${ffmpegMissingText()}` };
   const facts = await assets.probeFile(file);
-  let fits: boolean;
-  if (kind === 'image') {
-    const picture = await decodesPicture(ff, file);
-    if (picture.tooLarge) {
-      log(TAG, 'refused', kind, JSON.stringify(name), `as too large (${picture.tooLarge.width}x${picture.tooLarge.height})`);
-      return { ok: false, error: tooLargeText(name, picture.tooLarge.width, picture.tooLarge.height) };
-    }
-    fits = facts.width !== null && picture.decodes;
-  } else {
-    fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null : facts.hasAudio;
+  const picture = kind === 'image' && !facts.notRun ? await decodesPicture(ff, file) : null;
+  const notRun = facts.notRun ?? (picture?.decodes === null ? ff : null);
+  if (notRun) return { ok: false, error: `${name} could not be checked: ${couldNotRunText(notRun)}` };
+  if (picture?.tooLarge) {
+    log(TAG, 'refused', kind, JSON.stringify(name), `as too large (${picture.tooLarge.width}x${picture.tooLarge.height})`);
+    return { ok: false, error: tooLargeText(name, picture.tooLarge.width, picture.tooLarge.height) };
   }
+  const fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null
+    : kind === 'audio' ? facts.hasAudio
+      : facts.width !== null && picture?.decodes === true;
   if (fits) return { ok: true, facts };
   log(TAG, 'refused', kind, JSON.stringify(name), 'as not media of its kind');
   return { ok: false, error: `${name} ${NOT_MEDIA[kind]}` };

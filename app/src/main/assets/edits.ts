@@ -18,6 +18,7 @@ import {
 import type { EditResult, MediaFacts } from '../../renderer/shared/bridge/assets';
 import { log, warn } from '../core/log';
 import { media } from '../media';
+import { didStart } from '../media/core';
 import type { ArgsResult, EditsCheck, FileProbe } from './types';
 
 export type { ArgsResult, EditsCheck, FileProbe } from './types';
@@ -109,6 +110,7 @@ export async function probeFile(file: string): Promise<FileProbe> {
   }
   try {
     const run = await assets.runBinary(ff, ['-hide_banner', '-i', file], PROBE_TIMEOUT_MS);
+    if (!probe.ok && !didStart(probe) && !didStart(run)) return { ...empty, notRun: ff };
     return factsFromFfmpegListing(run.stderr, empty);
   } catch (err) {
     log(TAG, 'ffmpeg -i probe failed:', errorMessage(err));

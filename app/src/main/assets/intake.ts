@@ -16,6 +16,7 @@ import { type StagedRecord, type Staging, copyStreamed, dropStaging, fileStaged,
 import type { MadeWithRender } from '../media/filing';
 import { admitFile, judgeMedia, notAFileText } from './admission';
 import { log, warn } from '../core/log';
+import { plainFailure } from '../core/plainfailure';
 import type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
 import type { KnowledgeResult } from './types';
 export type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
@@ -196,7 +197,7 @@ export function importPaths(paths: unknown): Promise<ImportResult> {
           outcomes[at] = { path: file, staged: await stageImport(file, null, snap) };
         } catch (err) {
           warn(TAG, 'import failed for', file, errorMessage(err));
-          outcomes[at] = { path: file, error: errorMessage(err) };
+          outcomes[at] = { path: file, error: await plainFailure(err, snap.assetsRoot, errorMessage(err)) };
         }
         filing = filing.then(fileReadyRun);
       });
@@ -211,15 +212,16 @@ export function importPaths(paths: unknown): Promise<ImportResult> {
 export function importFile(file: unknown, meta: unknown = {}): Promise<AssetResult> {
   const wishes = (meta && typeof meta === 'object' ? meta : {}) as AssetMeta;
   return withLock(async (): Promise<AssetResult> => {
+    let snap: BrandSnapshot | null = null;
     try {
-      const snap = assets.brandSnapshot();
+      snap = assets.brandSnapshot();
       const staged = await stageImport(String(file ?? ''), wishes, snap);
       const [failure] = await fileStaged([staged], snap);
       if (failure !== null) throw new Error(failure);
       logImported(staged.asset);
       return { ok: true, asset: cloneAsset(staged.asset) };
     } catch (err) {
-      return { ok: false, error: `Import failed: ${errorMessage(err)}` };
+      return { ok: false, error: snap ? await plainFailure(err, snap.assetsRoot, `Import failed: ${errorMessage(err)}`) : `Import failed: ${errorMessage(err)}` };
     }
   });
 }

@@ -14,9 +14,10 @@ import { noteSetAside } from '../core/storenotices';
 import { keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
 import { heldWriteError } from '../core/storehold';
 import { soundRecord, type RecordRules } from './recordshape';
-import { writeFileAtomic } from '../core/atomicjson';
+import { writeFileAtomic, type WriteResult } from '../core/atomicjson';
+import { couldNotRunText, plainFailure } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
-import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
+import { didStart, execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
 import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult, SourceFault } from './types';
 
@@ -317,15 +318,17 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
 
 /** Writes the text through the atomic writer; retried, never rejects. */
 export async function writeIndexFile(file: string, text: string): Promise<SaveResult> {
-  let reason = '';
+  let failure: WriteResult = { ok: false, error: '' };
   for (let attempt = 0; attempt <= SAVE_RETRY_DELAYS_MS.length; attempt++) {
     if (attempt > 0) await delay(SAVE_RETRY_DELAYS_MS[attempt - 1]);
     const wrote = await writeFileAtomic(file, text, { label: 'assets.json' });
     if (wrote.ok) return { ok: true };
-    reason = wrote.error;
+    failure = wrote;
   }
+  const reason = failure.ok ? '' : failure.error;
   warn(TAG, 'failed to save assets.json:', reason);
-  return { ok: false, error: `Could not save the asset library: ${reason}` };
+  const cause = await plainFailure(failure, path.dirname(file), '');
+  return { ok: false, error: cause ? `Could not save the asset library. ${cause}` : `Could not save the asset library: ${reason}` };
 }
 
 /**
@@ -682,5 +685,5 @@ export async function runFfmpeg(args: string[], timeoutMs: number = EXEC_TIMEOUT
   if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
   const run = await assets.runBinary(ff, withoutBanner(args), timeoutMs);
   if (run.ok) return { ok: true };
-  return { ok: false, error: runFailureMessage(run) };
+  return { ok: false, error: didStart(run) ? runFailureMessage(run) : couldNotRunText(ff) };
 }

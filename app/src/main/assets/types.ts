@@ -52,7 +52,14 @@ export interface BinaryRun extends ProgramRun {
   error: string | null;
 }
 
-export type FileProbe = { durationSec: number | null; width: number | null; height: number | null; hasAudio: boolean };
+export type FileProbe = {
+  durationSec: number | null;
+  width: number | null;
+  height: number | null;
+  hasAudio: boolean;
+  /** The program that could not be started, so nothing was learnt of the file (absent when a probe ran). */
+  notRun?: string;
+};
 export type EditsCheck = { ok: true; edits: AssetEdits } | { ok: false; error: string };
 export type ArgsResult = { ok: true; args: string[] } | { ok: false; error: string };
 

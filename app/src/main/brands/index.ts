@@ -9,6 +9,7 @@ import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
 import { keepOriginal } from '../core/storeread';
+import { plainFailureSync } from '../core/plainfailure';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
 import { excerpt, quote, withoutControls } from '../core/schema';
@@ -247,15 +248,18 @@ function rebuildFromFolders(): { activeId: string; brands: Array<Brand & { avata
 }
 
 /** Writes the registry; answers the failure reason, or null when it was saved. */
+/**
+ * Writes the registry; answers null when it was saved, else the sentence of
+ * the failure, with its plain cause (a full disk, a folder it may not write)
+ * when it has one.
+ */
 function writeRegistry(reg: Registry): string | null {
-  const wrote = saveJsonSync(registryPath(), { activeId: reg.activeId, brands: reg.brands }, { label: 'brands.json' });
+  const file = registryPath();
+  const wrote = saveJsonSync(file, { activeId: reg.activeId, brands: reg.brands }, { label: 'brands.json' });
   if (wrote.ok) return null;
   warn('brands', 'could not save brands.json:', wrote.error);
-  return wrote.error;
-}
-
-function saveFailed(reason: string): string {
-  return `Could not save the brand list (${reason}) — nothing was changed.`;
+  const cause = plainFailureSync(wrote, path.dirname(file), '');
+  return cause ? `Could not save the brand list — nothing was changed. ${cause}` : `Could not save the brand list (${wrote.error}) — nothing was changed.`;
 }
 
 /** The first start of a version with brands: move a flat install's stores into brands/default/. */
@@ -503,7 +507,7 @@ export function create(args: CreateArgs = {}): R<{ brand: BrandWithDir; seeded: 
       const failed = writeRegistry(reg);
       if (failed) {
         reg.brands.pop();
-        return { ok: false, error: saveFailed(failed) };
+        return { ok: false, error: failed };
       }
       listed = true;
       log('brands', `created ${quote(label)} (${id})${seeded ? ' with a wizard seed' : ''}`);
@@ -555,7 +559,7 @@ export function rename(id: unknown, name: unknown): R<{ brand: BrandWithDir }> {
     const failed = writeRegistry(reg);
     if (failed) {
       b.name = before;
-      return { ok: false, error: saveFailed(failed) };
+      return { ok: false, error: failed };
     }
     return { ok: true, brand: withDir(b) };
   });
@@ -588,7 +592,7 @@ export async function setAvatarStyle(id: unknown, style: unknown): Promise<R<{ b
     if (failed) {
       if (had) target.avatarStyle = before;
       else delete target.avatarStyle;
-      return { ok: false, error: saveFailed(failed) };
+      return { ok: false, error: failed };
     }
     return { ok: true, brand: withDir(target) };
   });
@@ -664,7 +668,7 @@ export function remove(id: unknown): R<{ removedId: string; trashedTo: string; r
           warn('brands', 'could not put the render folder back:', errorMessage(err));
         }
       }
-      return { ok: false, error: saveFailed(failed) };
+      return { ok: false, error: failed };
     }
     log('brands', `removed "${b.name}" (${b.id}) → ${trashedTo}${rendersTrashedTo ? ` · renders → ${rendersTrashedTo}` : ''}`);
     return { ok: true, removedId: b.id, trashedTo, rendersTrashedTo };
@@ -808,7 +812,7 @@ export function switchTo(id: unknown): R<{ brand: Brand; unchanged?: true }> {
   } finally {
     switching = false;
   }
-  if (failed) return { ok: false, error: saveFailed(failed) };
+  if (failed) return { ok: false, error: failed };
   try {
     onChanged({ ...copy(target), previousId });
   } catch (err) {

@@ -2,9 +2,11 @@
 // logo asset and watermark. Nothing is held in memory: every call resolves the
 // active brand's file afresh, so a brand switch needs no reload hook.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { assetLibrary } from '../assets/access';
 import { brands } from './index';
 import { saveJsonSync } from '../core/atomicjson';
+import { plainFailureSync } from '../core/plainfailure';
 import { readStoreObject } from '../core/storeread';
 import { warn } from '../core/log';
 import { deepMerge, isPlainObject, settings, type BrandKit } from '../settings';
@@ -45,7 +47,7 @@ function store(kit: Record<string, unknown>): string | null {
   const wrote = saveJsonSync(file(), deepMerge(defaults() as unknown as Record<string, unknown>, kit), { label: 'brandkit.json' });
   if (wrote.ok) return null;
   warn('brandkit', 'write failed:', wrote.error);
-  return wrote.error;
+  return plainFailureSync(wrote, path.dirname(file()), '') || wrote.error;
 }
 
 function merged(content: unknown): BrandKit {

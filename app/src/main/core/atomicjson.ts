@@ -18,7 +18,8 @@ export interface WriteJsonOptions {
   mode?: number;
 }
 
-export type WriteResult = { ok: true } | { ok: false; error: string };
+/** A write's outcome; a failure keeps the system's error code (e.g. ENOSPC) beside its reason. */
+export type WriteResult = { ok: true } | { ok: false; error: string; code?: string };
 
 export const RETRIES = 3;
 export const RETRY_DELAY_MS = 30;
@@ -88,7 +89,8 @@ function failed(label: string, tmp: string, err: unknown): WriteResult {
   const error = errorMessage(err);
   warn('atomicjson', label, 'write failed:', error);
   try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
-  return { ok: false, error };
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? { ok: false, error, code } : { ok: false, error };
 }
 
 /**

@@ -6,14 +6,15 @@ import { errorMessage } from '../../renderer/shared/result';
 
 /** How every such reason begins. */
 export const DISK_FULL = 'The disk is full: ';
-const NO_SPACE = /\bENOSPC\b|no space left on device/i;
+const NO_SPACE = /\bENOSPC\b|\bEDQUOT\b|no space left on device|disk quota exceeded/i;
 
 /** Whether a reason is one these words give. */
 export const isDiskFullReason = (reason: string): boolean => reason.startsWith(DISK_FULL);
 
 /** Whether a failure (an error, or the text a program wrote) says that its disk had no space left. */
 export function isNoSpace(failure: unknown): boolean {
-  return (failure as NodeJS.ErrnoException | null)?.code === 'ENOSPC' || NO_SPACE.test(typeof failure === 'string' ? failure : errorMessage(failure));
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || NO_SPACE.test(typeof failure === 'string' ? failure : errorMessage(failure));
 }
 
 /** Bytes as whole megabytes, to one decimal below ten. */
@@ -32,10 +33,29 @@ async function freeBytes(folder: string): Promise<number | null> {
   }
 }
 
-/** The reason of a write into `folder` that found its disk full, with the space now free there. */
-export async function diskFullReason(folder: string): Promise<string> {
-  const free = await diskfull.freeBytes(folder);
+/** freeBytes for callers that do not wait (a store's write): one quick system call. */
+function freeBytesSync(folder: string): number | null {
+  try {
+    const st = fs.statfsSync(folder);
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/** The reason's words for `folder` with `free` bytes left there (null: not known). */
+function fullText(folder: string, free: number | null): string {
   return free === null ? `${DISK_FULL}no space is left on ${folder}.` : `${DISK_FULL}${megabytes(free)} free on ${folder}.`;
 }
 
-export const diskfull = { isNoSpace, isDiskFullReason, megabytes, freeBytes, diskFullReason };
+/** The reason of a write into `folder` that found its disk full, with the space now free there. */
+export async function diskFullReason(folder: string): Promise<string> {
+  return fullText(folder, await diskfull.freeBytes(folder));
+}
+
+/** diskFullReason, read at once. */
+export function diskFullReasonSync(folder: string): string {
+  return fullText(folder, diskfull.freeBytesSync(folder));
+}
+
+export const diskfull = { isNoSpace, isDiskFullReason, megabytes, freeBytes, freeBytesSync, diskFullReason, diskFullReasonSync };

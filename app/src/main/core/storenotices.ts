@@ -77,16 +77,26 @@ export function noteSetAside(storeFile: string, keptPath: string, mended = false
   record({ store, view: NOTICE_STORES[store].view, kept, text: mended ? mendedText(store, kept) : noticeText(store, kept) });
 }
 
-/** Files left in place that were named already: each once in a run, however often it is read again. */
-const namedInPlace = new Set<string>();
+/** Stores named already, by the kind of notice: each file once in a run, however often it is read again. */
+const namedOnce = { inPlace: new Set<string>(), unsound: new Set<string>() };
+
+/** Records the notice `make` gives for the listed store `storeFile`, unless `named` holds the file already. */
+function recordOnce(named: Set<string>, storeFile: string, make: (store: NoticeStore) => Omit<StoreNotice, 'id' | 'store' | 'view'>): void {
+  const store = listedStore(storeFile);
+  const key = path.resolve(storeFile);
+  if (!store || named.has(key)) return;
+  named.add(key);
+  record({ store, view: NOTICE_STORES[store].view, ...make(store) });
+}
 
 /** Records that the store `storeFile` could not be read and was left in place, and tells the windows. */
 export function noteLeftInPlace(storeFile: string, reason: string): void {
-  const store = listedStore(storeFile);
-  const key = path.resolve(storeFile);
-  if (!store || namedInPlace.has(key)) return;
-  namedInPlace.add(key);
-  record({ store, view: NOTICE_STORES[store].view, reason, text: leftInPlaceText(store, reason) });
+  recordOnce(namedOnce.inPlace, storeFile, (store) => ({ reason, text: leftInPlaceText(store, reason) }));
+}
+
+/** Records that values of the store `storeFile` were not usable and their defaults are used (`text` says which), and tells the windows. */
+export function noteUnsoundValues(storeFile: string, text: string): void {
+  recordOnce(namedOnce.unsound, storeFile, () => ({ text }));
 }
 
 /** The notices for `view` not answered yet; each is answered once. */
@@ -114,4 +124,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   };
 }
 
-export const storenotices = { noteSetAside, noteLeftInPlace, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, noteUnsoundValues, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };

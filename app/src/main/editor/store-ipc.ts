@@ -12,8 +12,10 @@ import { warn } from '../core/log';
 import { heldwrites } from '../core/heldwrites';
 import { projectschema } from './projectschema';
 import { schema } from '../core/schema';
+import { withPlainCause } from '../core/plainfailure';
 import type { ShellWindow } from '../../shell';
 
+export const PROJECT_NOT_SAVED = 'The project could not be saved.';
 export const NOT_TEXT_ID = 'The project was not saved: its id must be a text.';
 
 export const PROJECT_NOT_FOUND = 'Project not found';
@@ -28,7 +30,8 @@ export function saveProject(project: unknown): { ok: true } | { ok: false; error
   if (typeof project.id !== 'string') return { ok: false, error: NOT_TEXT_ID };
   const refused = projectschema.projectRefusal(project);
   if (refused) return { ok: false, error: refused };
-  return editorstore.save(engine.normalizeProject(project)) ? { ok: true } : { ok: false, error: 'The project could not be saved.' };
+  const saved = editorstore.saveWithReason(engine.normalizeProject(project));
+  return saved.ok ? { ok: true } : { ok: false, error: withPlainCause(PROJECT_NOT_SAVED, saved, editorstore.storeFolder()) };
 }
 
 /** An id a request names a stored project by (a project stored before ids were checked may have any text). */

@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../renderer/editor/engine';
 import { errorMessage } from '../../renderer/shared/result';
-import { atomicjson } from '../core/atomicjson';
+import { atomicjson, type WriteResult } from '../core/atomicjson';
 import { brands } from '../brands';
 import { warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
@@ -136,12 +136,17 @@ function setAside(file: string): boolean {
   }
 }
 
-function write(state: FileState, projects: Stored[]): boolean {
-  if (state.unreadable && !setAside(state.file)) return false;
-  const ok = atomicjson.writeFileAtomicSync(state.file, fileBytes(projects), { label: WRITE_LABEL }).ok;
+function write(state: FileState, projects: Stored[]): WriteResult {
+  if (state.unreadable && !setAside(state.file)) return { ok: false, error: 'the unreadable project file could not be set aside' };
+  const wrote = atomicjson.writeFileAtomicSync(state.file, fileBytes(projects), { label: WRITE_LABEL });
   // Written, the new list is the file's content; not written, the file is as it was and is read again.
-  cached = ok ? { file: state.file, stamp: stampOf(state.file), state: { file: state.file, projects, unreadable: false } } : null;
-  return ok;
+  cached = wrote.ok ? { file: state.file, stamp: stampOf(state.file), state: { file: state.file, projects, unreadable: false } } : null;
+  return wrote;
+}
+
+/** The project file's folder (where a failed write failed). */
+export function storeFolder(): string {
+  return path.dirname(brands.resolve(FILE_NAME));
 }
 
 /** One summary per stored project, in file order. */
@@ -162,7 +167,12 @@ export function load(id: unknown): Project | null {
 
 /** Stamps `updatedAt`, replaces the stored project of that id (or appends it) and writes the file. */
 export function save(project: Project | Record<string, unknown> | null | undefined): boolean {
-  if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') return false;
+  return saveWithReason(project).ok;
+}
+
+/** save, answering why a project was not written. */
+export function saveWithReason(project: Project | Record<string, unknown> | null | undefined): WriteResult {
+  if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') return { ok: false, error: 'the project has no id' };
   const state = current();
   (project as Stored).updatedAt = Date.now();
   const stored = keptCopy(project);
@@ -176,7 +186,7 @@ export function save(project: Project | Record<string, unknown> | null | undefin
 /** Writes the file without the projects of that id (true also when none had it). */
 export function remove(id: unknown): boolean {
   const state = current();
-  return write(state, state.projects.filter((p) => p.id !== id));
+  return write(state, state.projects.filter((p) => p.id !== id)).ok;
 }
 
 /** Filesystem steps reached at call time, so tests can make setting a file aside fail. */
@@ -184,4 +194,4 @@ export const fsops = {
   rename: (from: string, to: string): void => fs.renameSync(from, to),
 };
 
-export const editorstore = { list, load, save, remove };
+export const editorstore = { list, load, save, saveWithReason, storeFolder, remove };

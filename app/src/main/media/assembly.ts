@@ -2,6 +2,8 @@
 // intro, body with a music bed, outro.
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
+import { plainFailure, writingInto } from '../core/plainfailure';
+import { processTempDir } from '../core/processtemp';
 import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, ensureOutputDir, fixed, inputFile, logLine, removeQuietly, reserveOutPath,
@@ -169,12 +171,13 @@ export async function stitchVideo(options: StitchOptions): Promise<PathResult> {
     const music = inputFile(options.musicPath);
     if (music) {
       const graph = musicGraph(bodyProbe.durationSec, musicGainOf(options.musicGain), options.duckMusic !== false);
-      mixed = tempFile('mp4');
-      await runFfmpeg(ff, [
+      const bedded = tempFile('mp4');
+      mixed = bedded;
+      await writingInto(processTempDir(), () => runFfmpeg(ff, [
         '-y', '-i', body, '-i', music, '-filter_complex', graph,
-        '-map', '0:v', '-map', '[a]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', mixed,
-      ]);
-      current = mixed;
+        '-map', '0:v', '-map', '[a]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', bedded,
+      ]));
+      current = bedded;
     }
     const dir = ensureOutputDir();
     const stem = sanitizeBaseName(options.fileName ? options.fileName : `stitched-${timestamp()}`);
@@ -201,7 +204,7 @@ export async function stitchVideo(options: StitchOptions): Promise<PathResult> {
   } catch (err) {
     await out?.release();
     logLine('stitchVideo failed:', errorMessage(err));
-    return { ok: false, error: `stitch failed: ${errorMessage(err)}` };
+    return { ok: false, error: await plainFailure(err, media.rendersDir(), `stitch failed: ${errorMessage(err)}`) };
   } finally {
     await removeQuietly(mixed);
   }

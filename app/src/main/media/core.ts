@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
+import { ProgramFailure } from '../core/plainfailure';
 import { processTempDir } from '../core/processtemp';
 import { isRunning } from '../core/tempsweep';
 import { settings } from '../settings';
@@ -38,9 +39,19 @@ interface FfmpegCache {
   configured: string | null;
   path: string | null;
   missedAt: number;
+  /** Why the last search found none. */
+  miss: string | null;
 }
 
-const ffmpegCache: FfmpegCache = { configured: null, path: null, missedAt: 0 };
+const ffmpegCache: FfmpegCache = { configured: null, path: null, missedAt: 0, miss: null };
+
+/** How ffmpeg's answer to "-version" begins. */
+const FFMPEG_VERSION_BANNER = 'ffmpeg version';
+
+/** The sentence of a configured program that runs but does not answer as ffmpeg. */
+export function notFfmpegText(program: string): string {
+  return `${program} is not ffmpeg: it does not answer "-version" as ffmpeg does. Set the path of the ffmpeg program in Settings, or "auto".`;
+}
 
 /** The platform candidates searched for the "auto" setting, in order. */
 export function autoCandidates(): string[] {
@@ -70,9 +81,13 @@ function configuredFfmpeg(): string {
 /** The search of each configured value under way, so concurrent callers share one. */
 const searches = new Map<string, Promise<string | null>>();
 
-async function answersVersion(candidate: string): Promise<boolean> {
+/** How a candidate answered "-version": as ffmpeg does, not at all (it did not start), or as some other program. */
+type VersionAnswer = 'ffmpeg' | 'not-started' | 'other';
+
+async function answersVersion(candidate: string): Promise<VersionAnswer> {
   const run = await execProgram(candidate, ['-version'], { timeoutMs: VERSION_CHECK_MS, maxBuffer: 1 << 20 });
-  return !run.failure && run.code === 0;
+  if (!didStart(run)) return 'not-started';
+  return !run.failure && run.code === 0 && run.stdout.trimStart().startsWith(FFMPEG_VERSION_BANNER) ? 'ffmpeg' : 'other';
 }
 
 /** The cached answer for the configured value: a path, null for a remembered miss, undefined when a search is due. */
@@ -96,15 +111,22 @@ export function warmFfmpeg(): Promise<string | null> {
   const search = (async () => {
     const candidates = configured === 'auto' ? autoCandidates() : [configured];
     let found: string | null = null;
+    let miss = FFMPEG_INSTALL_HINT;
     for (const candidate of candidates) {
-      if (await answersVersion(candidate)) {
+      const answer = await answersVersion(candidate);
+      if (answer === 'ffmpeg') {
         found = candidate;
         break;
+      }
+      if (answer === 'other') {
+        warn(TAG, `${candidate} does not answer "-version" as ffmpeg does, so it is not used`);
+        if (configured !== 'auto') miss = notFfmpegText(candidate);
       }
     }
     ffmpegCache.configured = configured;
     ffmpegCache.path = found;
     ffmpegCache.missedAt = found ? 0 : Date.now();
+    ffmpegCache.miss = found ? null : miss;
     return found;
   })().finally(() => searches.delete(configured));
   searches.set(configured, search);
@@ -138,11 +160,22 @@ export function ffprobeFor(ffmpegPath: string): string {
   return head + last.replace('ffmpeg', 'ffprobe');
 }
 
+/** Why no working ffmpeg is at hand: the last search's finding, else the install hint. */
+export function ffmpegMissingText(): string {
+  return (ffmpegCache.configured === configuredFfmpeg() && ffmpegCache.miss) || FFMPEG_INSTALL_HINT;
+}
+
+/** The confirmed ffmpeg (its search awaited, never a stand-in), or why there is none. */
+export async function confirmedFfmpeg(): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+  const found = await warmFfmpeg();
+  return found ? { ok: true, path: found } : { ok: false, error: ffmpegMissingText() };
+}
+
 /** Whether a working ffmpeg was found (its search awaited), as the Settings check shows it. */
 export async function ffmpegStatus(): Promise<FfmpegStatus> {
   try {
-    const found = await warmFfmpeg();
-    return found ? { ok: true, path: found } : { ok: false, error: FFMPEG_INSTALL_HINT };
+    const found = await confirmedFfmpeg();
+    return found.ok ? { ok: true, path: found.path } : { ok: false, error: found.error };
   } catch (err) {
     return { ok: false, error: `ffmpeg check failed: ${errorMessage(err)}` };
   }
@@ -271,10 +304,18 @@ export function withoutBanner(args: string[]): string[] {
   return args.includes('-hide_banner') ? args : ['-hide_banner', ...args];
 }
 
-/** Runs ffmpeg; completes with its output on exit status 0, else fails with the readable message. */
+/** Whether the program of a run was started at all (a missing or unrunnable file fails the start). */
+export function didStart(run: ProgramRun): boolean {
+  const f = run.failure as (NodeJS.ErrnoException & { syscall?: string }) | null;
+  if (!f) return true;
+  if (typeof f.syscall === 'string' && f.syscall.startsWith('spawn')) return false;
+  return run.code !== null || run.timedOut || f.name === 'AbortError' || typeof (f as { signal?: unknown }).signal === 'string';
+}
+
+/** Runs ffmpeg; completes with its output on exit status 0, else fails with the readable message (a ProgramFailure). */
 export async function runFfmpeg(ffmpegPath: string, args: string[], options: RunOptions = {}): Promise<{ stdout: string; stderr: string }> {
   const run = await execProgram(ffmpegPath, withoutBanner(args), options);
-  if (run.failure) throw new Error(runFailureMessage(run));
+  if (run.failure) throw new ProgramFailure(runFailureMessage(run), ffmpegPath, didStart(run));
   return { stdout: run.stdout, stderr: run.stderr };
 }
 
@@ -433,6 +474,14 @@ export function rendersDir(): string {
   return sub ? path.join(out, sub) : out;
 }
 
+/** The output folder and every brand's renders folder below it. */
+export function everyRendersDir(): string[] {
+  const out = settings.get().outputDir;
+  const listed = brands.list();
+  const subs = listed.ok ? listed.brands.map((b) => b.renderSubdir).filter((sub) => typeof sub === 'string' && sub !== '') : [];
+  return [out, ...subs.map((sub) => path.join(out, sub))];
+}
+
 /** Creates the renders folder with its parents and returns it; throws on failure. */
 export function ensureOutputDir(): string {
   const dir = rendersDir();
@@ -461,13 +510,15 @@ function noFreeName(stem: string, ext: string): string {
 }
 
 /**
- * An output name held for one write. The final name is created empty and
- * exclusively, so no other save can take it; the content is written to a hidden
- * part file in the same folder and renamed over the placeholder only on success.
- * The placeholder is empty and the part file hidden, so the renders listing
- * never shows a half-written file. The part file's name carries the process
- * that writes it and the final name, so what a process that died mid-encode
- * left behind is cleared at the folder's next reservation.
+ * An output name held for one write. The hidden part file is created first,
+ * then the final name, empty and exclusively, so no other save can take it; the
+ * content is written to the part file in the same folder and renamed over the
+ * placeholder only on success. The placeholder is empty and the part file
+ * hidden, so the renders listing never shows a half-written file, and an empty
+ * placeholder never stands without its part file beside it. The part file's
+ * name carries the process that writes it and the final name, so what a process
+ * that died mid-encode left behind is cleared at the next start and at the
+ * folder's next reservation.
  */
 export interface OutputReservation {
   /** The final path. */
@@ -481,7 +532,29 @@ export interface OutputReservation {
 }
 
 /** A part file: ".tavrel-part-{pid}-{8 hex}-{final name}" (a stream's thumbnail adds "-thumb.jpg" to it). */
-const PART_NAME = /^\.tavrel-part-(\d+)-[0-9a-f]{8}-(.+)$/;
+const PART_NAME = /^\.tavrel-part-(\d{1,10})-[0-9a-f]{8}-(.+)$/;
+
+/** A part file an ended process left in a folder, and the final name it held. */
+interface AbandonedPart {
+  part: string;
+  held: string;
+  /** Whether the held name may be removed when empty: no running process's part file holds it too. */
+  heldIsItsOwn: boolean;
+}
+
+/** The part files of ended processes among a folder's names (a running process's are never among them). */
+function abandonedParts(names: readonly string[]): AbandonedPart[] {
+  const found: AbandonedPart[] = [];
+  const liveHeld = new Set<string>();
+  for (const name of names) {
+    const m = PART_NAME.exec(name);
+    if (!m) continue;
+    if (isRunning(Number(m[1]))) liveHeld.add(m[2]);
+    else found.push({ part: name, held: m[2], heldIsItsOwn: true });
+  }
+  for (const f of found) f.heldIsItsOwn = !liveHeld.has(f.held);
+  return found;
+}
 
 /** Removes the part files of processes that are gone, and the empty names they held. */
 function clearAbandoned(dir: string): void {
@@ -491,33 +564,87 @@ function clearAbandoned(dir: string): void {
   } catch {
     return;
   }
-  for (const name of names) {
-    const m = PART_NAME.exec(name);
-    if (!m || isRunning(Number(m[1]))) continue;
+  for (const a of abandonedParts(names)) {
     try {
-      fs.unlinkSync(path.join(dir, name));
-      const held = path.join(dir, m[2]);
-      if (fs.statSync(held, { throwIfNoEntry: false })?.size === 0) fs.unlinkSync(held);
-      warn(TAG, `cleared what an encode that never finished left behind: ${m[2]}`);
+      if (!fs.lstatSync(path.join(dir, a.part)).isFile()) continue;
+      fs.unlinkSync(path.join(dir, a.part));
+      const held = path.join(dir, a.held);
+      const st = fs.lstatSync(held, { throwIfNoEntry: false });
+      if (a.heldIsItsOwn && st?.isFile() && st.size === 0) fs.unlinkSync(held);
+      warn(TAG, `cleared what an encode that never finished left behind: ${a.held}`);
     } catch {
       /* another process cleared it first, or it cannot be removed: left as it is */
     }
   }
 }
 
+/**
+ * The start-up sweep of the renders folders (`dirs`): what encodes of ended
+ * processes left (their part files, and the empty names reserved for them) is
+ * removed, without blocking the event loop. Only names of those forms, only
+ * regular files, never a running process's; answers what it removed.
+ */
+export async function sweepAbandonedOutputs(dirs: readonly string[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const dir of new Set(dirs.map((d) => path.resolve(d)))) {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const a of abandonedParts(names)) {
+      const part = path.join(dir, a.part);
+      try {
+        if (!(await fs.promises.lstat(part)).isFile()) continue;
+        await fs.promises.unlink(part);
+        removed.push(part);
+        const held = path.join(dir, a.held);
+        const st = await fs.promises.lstat(held).catch(() => null);
+        if (a.heldIsItsOwn && st?.isFile() && st.size === 0) {
+          await fs.promises.unlink(held);
+          removed.push(held);
+        }
+      } catch {
+        /* another process cleared it first, or it cannot be removed: left as it is */
+      }
+    }
+  }
+  if (removed.length > 0) log(TAG, `removed ${removed.length} file(s) that encodes which never finished left in the renders folders`);
+  return removed;
+}
+
+/** Creates `file` empty and exclusively; false when the name is taken. */
+function createExclusive(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  fs.closeSync(fd);
+  return true;
+}
+
 export function reserveOutPath(dir: string, stem: string, ext = 'mp4'): OutputReservation {
   clearAbandoned(dir);
   for (const name of candidateNames(stem, ext)) {
     const finalPath = path.join(dir, name);
-    let fd: number;
+    if (fs.existsSync(finalPath)) continue;
+    const partPath = path.join(dir, `.tavrel-part-${process.pid}-${randomBytes(4).toString('hex')}-${name}`);
+    if (!createExclusive(partPath)) continue;
+    let taken: boolean;
     try {
-      fd = fs.openSync(finalPath, 'wx');
+      taken = createExclusive(finalPath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      fs.rmSync(partPath, { force: true });
       throw err;
     }
-    fs.closeSync(fd);
-    const partPath = path.join(dir, `.tavrel-part-${process.pid}-${randomBytes(4).toString('hex')}-${name}`);
+    if (!taken) {
+      fs.rmSync(partPath, { force: true });
+      continue;
+    }
     let settled = false;
     return {
       path: finalPath,

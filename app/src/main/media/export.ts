@@ -22,9 +22,11 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
+import { FolderFailure, plainFailure, plainFailureSync, writingInto, writingIntoSync } from '../core/plainfailure';
+import { processTempDir } from '../core/processtemp';
 import { media } from './table';
 import {
-  FFMPEG_INSTALL_HINT, ensureOutputDir, execProgram, isFile, logLine, removeQuietly, reserveOutPath, runFailureMessage, runFfmpeg,
+  ensureOutputDir, execProgram, ffmpegMissingText, isFile, logLine, removeQuietly, reserveOutPath, runFailureMessage, runFfmpeg,
   sanitizeBaseName, tempFile, timestamp, toBuffer, warnLine, withoutBanner, type OutputReservation,
 } from './core';
 import type { AudioPlanEntry, LevelEnvelope } from './mix';
@@ -314,7 +316,7 @@ function partOf(args: ExportBeginArgs): { group: ExportGroup | null; part: numbe
 export async function exportBegin(args: ExportBeginArgs = {}, owner: number | null = null): Promise<ExportBeginResult> {
   media.sweepStaleExportSessions();
   const ff = media.findFfmpeg();
-  if (!ff) return logFailure('exportBegin', FFMPEG_INSTALL_HINT);
+  if (!ff) return logFailure('exportBegin', ffmpegMissingText());
   const codec = (args?.codec === undefined || args?.codec === null ? 'h264' : String(args.codec)) as ExportCodec;
   const spec = Object.prototype.hasOwnProperty.call(EXPORT_CODECS, codec) ? EXPORT_CODECS[codec] : null;
   if (!spec) return logFailure('exportBegin', `exportBegin: unsupported codec "${codec}"`);
@@ -338,7 +340,7 @@ export async function exportBegin(args: ExportBeginArgs = {}, owner: number | nu
     };
     if (group) group.parts[part] = session;
     stream.on('error', (err) => {
-      if (!session.failed) session.failed = `Writing encoded video failed: ${errorMessage(err)}`;
+      if (!session.failed) session.failed = streamFailure(err);
       warnLine('export stream error:', errorMessage(err));
     });
     if (spec.container === 'ivf') {
@@ -354,8 +356,13 @@ export async function exportBegin(args: ExportBeginArgs = {}, owner: number | nu
     stream?.destroy();
     await removeQuietly(videoPath);
     logLine('exportBegin failed:', errorMessage(err));
-    return { ok: false, error: `Export could not start: ${errorMessage(err)}` };
+    return { ok: false, error: await plainFailure(err, processTempDir(), `Export could not start: ${errorMessage(err)}`) };
   }
+}
+
+/** What a failed write of the encoded video (in the temporary folder) is told as. */
+function streamFailure(err: unknown): string {
+  return plainFailureSync(err, processTempDir(), `Writing encoded video failed: ${errorMessage(err)}`);
 }
 
 export async function exportChunk(args: ExportChunkArgs = {}): Promise<ExportChunkResult> {
@@ -386,9 +393,8 @@ export async function exportChunk(args: ExportChunkArgs = {}): Promise<ExportChu
     reportActivity(s);
     return { ok: true, frames: s.frames, bytes: s.bytes };
   } catch (err) {
-    const reason = errorMessage(err);
-    s.failed = `Writing encoded video failed: ${reason}`;
-    logLine('exportChunk failed:', reason);
+    logLine('exportChunk failed:', errorMessage(err));
+    s.failed = s.failed ?? streamFailure(err);
     return { ok: false, error: s.failed };
   }
 }
@@ -397,7 +403,7 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
   const s = exportSessions.get(String(args?.sessionId ?? ''));
   if (!s) return logFailure('exportAudio', 'exportAudio: unknown session');
   const ff = media.findFfmpeg();
-  if (!ff) return logFailure('exportAudio', FFMPEG_INSTALL_HINT);
+  if (!ff) return logFailure('exportAudio', ffmpegMissingText());
   s.lengthSec = lengthOf(args.durationSec) ?? s.lengthSec;
   reportActivity(s);
   if (s.groupId) return groupAudio(s, ff, args);
@@ -425,7 +431,7 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
     return { ok: true, clips: bed.clips, envelope };
   } catch (err) {
     logLine('exportAudio failed:', errorMessage(err));
-    return { ok: false, error: `Audio mix failed: ${errorMessage(err)}` };
+    return { ok: false, error: await mixFailure(err) };
   }
 }
 
@@ -467,7 +473,7 @@ export function exportGroupAudio(args: ExportAudioArgs & { groupId?: unknown; fp
   const group = exportGroups.get(String(args?.groupId ?? ''));
   if (!group) return logFailure('exportGroupAudio', 'exportGroupAudio: unknown export group');
   const ff = media.findFfmpeg();
-  if (!ff) return logFailure('exportGroupAudio', FFMPEG_INSTALL_HINT);
+  if (!ff) return logFailure('exportGroupAudio', ffmpegMissingText());
   const began = Date.now();
   const audio = startGroupAudio(group, ff, args, frameRate(args.fps));
   void Promise.all([audio.bed, audio.envelope]).then(
@@ -488,8 +494,13 @@ async function groupAudio(s: ExportSession, ff: string, args: ExportAudioArgs): 
     return { ok: true, clips: bed.clips, envelope };
   } catch (err) {
     logLine('exportAudio failed:', errorMessage(err));
-    return { ok: false, error: `Audio mix failed: ${errorMessage(err)}` };
+    return { ok: false, error: await mixFailure(err) };
   }
+}
+
+/** What a failed mix of the timeline audio (made in the temporary folder) is told as. */
+function mixFailure(err: unknown): Promise<string> {
+  return plainFailure(err, processTempDir(), `Audio mix failed: ${errorMessage(err)}`);
 }
 
 function videoInputArgs(s: MuxInput): string[] {
@@ -535,41 +546,50 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
     await closeStream(stream);
     if (s.failed) return logFailure('exportEnd', s.failed);
     if (s.frames === 0 || s.bytes === 0) return logFailure('exportEnd', 'Export produced no frames.');
-    if (s.container === 'ivf') await patchIvfFrameCount(s.videoPath, s.frames);
+    if (s.container === 'ivf') await writingInto(processTempDir(), () => patchIvfFrameCount(s.videoPath, s.frames));
     return await muxToRenders(s, args, s.dropped.signal);
   } catch (err) {
     logLine('exportEnd failed:', errorMessage(err));
-    return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
+    return { ok: false, error: await muxFailure(err, processTempDir()) };
   } finally {
     endingSessions.delete(s);
     await dropSessionFiles(s);
   }
 }
 
+/** What a failed mux is told as: a full disk or a program that could not run in plain words, naming where (else `folder`). */
+function muxFailure(err: unknown, folder: string): Promise<string> {
+  return plainFailure(err, folder, `Export mux failed: ${errorMessage(err)}`);
+}
+
 /** Muxes into an MP4 in the renders folder (or a temporary one); an aborted `dropped` stops the mux and keeps nothing. */
 async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: unknown; temp?: unknown }, dropped?: AbortSignal): Promise<ExportEndResult> {
   let out: OutputReservation | null = null;
+  // Where the MP4 goes: the renders folder, or the temporary folder for the main process's own filing.
+  let dest = '';
   try {
+    dest = args.temp === true ? processTempDir() : media.rendersDir();
     const ff = media.findFfmpeg();
-    if (!ff) return logFailure('exportEnd', FFMPEG_INSTALL_HINT);
+    if (!ff) return logFailure('exportEnd', ffmpegMissingText());
     let audioPath = s.audioPath;
     if (!audioPath) {
       const bed = await media.buildTimelineAudio(ff, [], s.frames / s.fps);
-      if (!bed.ok) throw new Error(bed.error);
+      if (!bed.ok) throw new FolderFailure(new Error(bed.error), processTempDir());
       audioPath = bed.path;
       s.audioPath = bed.path;
     }
     const coded = (await codedBeds.get(audioPath)?.file) ?? null;
     const fileName = typeof args.fileName === 'string' ? args.fileName : '';
     const stem = fileName ? sanitizeBaseName(fileName) : `${sanitizeBaseName(args.baseName)}-${timestamp()}`;
-    out = args.temp === true ? tempOutput() : reserveOutPath(ensureOutputDir(), stem, 'mp4');
-    logLine(`export mux: ${s.frames} frame(s) ${s.codec} ${s.bytes} bytes -> ${out.path}`);
+    const reserved = args.temp === true ? tempOutput() : writingIntoSync(dest, () => reserveOutPath(ensureOutputDir(), stem, 'mp4'));
+    out = reserved;
+    logLine(`export mux: ${s.frames} frame(s) ${s.codec} ${s.bytes} bytes -> ${reserved.path}`);
     if (dropped?.aborted) throw new Error(DROPPED);
-    await runFfmpeg(ff, [
+    await writingInto(dest, () => runFfmpeg(ff, [
       '-y', ...videoInputArgs(s), '-i', coded ?? audioPath,
       '-map', '0:v:0', '-map', '1:a:0', ...videoCodecArgs(s),
-      ...(coded ? ['-c:a', 'copy'] : AAC_ARGS), '-movflags', '+faststart', out.partPath,
-    ], { signal: dropped });
+      ...(coded ? ['-c:a', 'copy'] : AAC_ARGS), '-movflags', '+faststart', reserved.partPath,
+    ], { signal: dropped }));
     if (dropped?.aborted) throw new Error(DROPPED);
     await out.commit();
     if (args.temp === true) {
@@ -583,9 +603,8 @@ async function muxToRenders(s: MuxInput, args: { fileName?: unknown; baseName?: 
     return { ok: true, path: out.path, frames: s.frames };
   } catch (err) {
     await out?.release();
-    const reason = dropped?.aborted ? DROPPED : `Export mux failed: ${errorMessage(err)}`;
-    logLine('exportEnd failed:', reason);
-    return { ok: false, error: reason };
+    logLine('exportEnd failed:', dropped?.aborted ? DROPPED : errorMessage(err));
+    return { ok: false, error: dropped?.aborted ? DROPPED : await muxFailure(err, dest || processTempDir()) };
   }
 }
 
@@ -661,12 +680,12 @@ export function exportJoin(args: { groupId?: unknown } = {}): Promise<ExportEndR
         return logFailure('exportJoin', 'The export could not be joined: its parts were encoded differently. Try the export again.');
       }
       const total = group.ranges[group.ranges.length - 1].to;
-      joined = await joinParts(parts, total);
+      joined = await writingInto(processTempDir(), () => joinParts(parts, total));
       joined.audioPath = group.audioPath;
       return await muxToRenders(joined, { fileName: group.fileName, baseName: 'export' });
     } catch (err) {
       logLine('exportJoin failed:', errorMessage(err));
-      return { ok: false, error: `Export mux failed: ${errorMessage(err)}` };
+      return { ok: false, error: await muxFailure(err, processTempDir()) };
     } finally {
       if (joined) await removeQuietly(joined.videoPath);
       if (joined?.audioPath && joined.audioPath !== group.audioPath) await removeBed(joined.audioPath);
@@ -770,11 +789,14 @@ export function takeRenderedVideo(file: unknown): PathResult {
  * per-frame level envelope. Audio that does not decode fails in one sentence and
  * leaves nothing behind.
  */
+/** What an audio track that ffmpeg ran on and could not decode is told as. */
+export const TRACK_UNDECODABLE = 'The audio track could not be decoded, so nothing was rendered.';
+
 export async function exportTrack(args: ExportTrackArgs = {}): Promise<ExportTrackResult> {
   const s = exportSessions.get(String(args?.sessionId ?? ''));
   if (!s) return logFailure('exportTrack', 'exportTrack: unknown session');
   const ff = media.findFfmpeg();
-  if (!ff) return logFailure('exportTrack', FFMPEG_INSTALL_HINT);
+  if (!ff) return logFailure('exportTrack', ffmpegMissingText());
   const durationSec = finiteOrNaN(args?.durationSec);
   if (!(durationSec > 0)) return logFailure('exportTrack', 'exportTrack: the track needs a duration.');
   s.lengthSec = durationSec;
@@ -795,7 +817,8 @@ export async function exportTrack(args: ExportTrackArgs = {}): Promise<ExportTra
   } catch (err) {
     await removeQuietly(bed);
     logLine('exportTrack failed:', errorMessage(err));
-    return { ok: false, error: 'The audio track could not be decoded, so nothing was rendered.' };
+    // The input and the decoded track are both written in the temporary folder.
+    return { ok: false, error: await plainFailure(err, processTempDir(), TRACK_UNDECODABLE) };
   } finally {
     await removeQuietly(input);
   }

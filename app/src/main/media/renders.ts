@@ -4,10 +4,12 @@
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
+import { plainFailure, writingInto } from '../core/plainfailure';
+import { processTempDir } from '../core/processtemp';
 import { media } from './table';
 import { renderlisting } from './renderlisting';
 import {
-  FFMPEG_INSTALL_HINT, codecArgsFor, ensureOutputDir, hasBytes, logLine, removeQuietly, reserveOutPath,
+  FFMPEG_INSTALL_HINT, codecArgsFor, ffmpegMissingText, ensureOutputDir, hasBytes, logLine, removeQuietly, reserveOutPath,
   runFfmpeg, sanitizeBaseName, sniffAudioExt, tempFile, timestamp, toBuffer, warnLine,
   type OutputReservation,
 } from './core';
@@ -37,7 +39,7 @@ export function saveVideo(args: SaveVideoArgs): Promise<PathResult> {
 async function saveVideoNow(args: SaveVideoArgs): Promise<PathResult> {
   if (!hasBytes(args.data)) return { ok: false, error: 'saveVideo: no video data provided.' };
   const ff = media.findFfmpeg();
-  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  if (!ff) return { ok: false, error: ffmpegMissingText() };
   let webm: string | null = null;
   let out: OutputReservation | null = null;
   try {
@@ -45,26 +47,28 @@ async function saveVideoNow(args: SaveVideoArgs): Promise<PathResult> {
     const stem = args.fileName ? sanitizeBaseName(args.fileName) : `${sanitizeBaseName(args.baseName)}-${timestamp()}`;
     out = reserveOutPath(dir, stem, 'mp4');
     const bytes = toBuffer(args.data);
-    webm = tempFile('webm');
-    await fs.promises.writeFile(webm, bytes);
+    const recording = tempFile('webm');
+    webm = recording;
+    await writingInto(processTempDir(), () => fs.promises.writeFile(recording, bytes));
     const rate = outputRate(args.fps);
     const given = typeof args.fps === 'number' || typeof args.fps === 'string' ? Number(args.fps) : NaN;
     logLine(`encoding ${bytes.length} bytes webm -> ${out.path}${Number.isFinite(given) && given > 0 ? ` (source ${given} fps)` : ''}`);
     // The page recorder tags its WebM full range; players expect limited-range yuv420p H.264.
-    await runFfmpeg(ff, [
-      '-y', '-i', webm,
+    const partPath = out.partPath;
+    await writingInto(dir, () => runFfmpeg(ff, [
+      '-y', '-i', recording,
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-vf', 'scale=out_range=tv', '-pix_fmt', 'yuv420p',
       ...(rate ? ['-r', String(rate)] : []),
       '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart',
-      out.partPath,
-    ]);
+      partPath,
+    ]));
     await out.commit();
     await renderlisting.noteFiled(out.path);
     return { ok: true, path: out.path };
   } catch (err) {
     await out?.release();
     logLine('saveVideo failed:', errorMessage(err));
-    return { ok: false, error: `Video encode failed: ${errorMessage(err)}` };
+    return { ok: false, error: await plainFailure(err, media.rendersDir(), `Video encode failed: ${errorMessage(err)}`) };
   } finally {
     await removeQuietly(webm);
   }
@@ -83,7 +87,7 @@ export function fileVideo(args: { path: string; fileName?: string }): Promise<Pa
     } catch (err) {
       await out?.release();
       logLine('fileVideo failed:', errorMessage(err));
-      return { ok: false, error: `Saving the video failed: ${errorMessage(err)}` };
+      return { ok: false, error: await plainFailure(err, media.rendersDir(), `Saving the video failed: ${errorMessage(err)}`) };
     }
   });
 }
@@ -118,8 +122,9 @@ async function saveAudioNow(args: SaveAudioArgs): Promise<PathResult> {
       if (ext !== target) warnLine(`${FFMPEG_INSTALL_HINT} Saved original format instead: ${out.path}`);
       return { ok: true, path: out.path };
     }
-    input = tempFile(source ?? 'bin');
-    await fs.promises.writeFile(input, bytes);
+    const original = tempFile(source ?? 'bin');
+    input = original;
+    await writingInto(processTempDir(), () => fs.promises.writeFile(original, bytes));
     out = reserveOutPath(dir, stem, target);
     logLine(`transcoding audio ${source} -> ${out.path}`);
     await runFfmpeg(ff, ['-y', '-i', input, '-vn', ...codecArgsFor(target), out.partPath]);
@@ -128,7 +133,7 @@ async function saveAudioNow(args: SaveAudioArgs): Promise<PathResult> {
   } catch (err) {
     await out?.release();
     logLine('saveAudio failed:', errorMessage(err));
-    return { ok: false, error: `Audio save failed: ${errorMessage(err)}` };
+    return { ok: false, error: await plainFailure(err, media.rendersDir(), `Audio save failed: ${errorMessage(err)}`) };
   } finally {
     await removeQuietly(input);
   }

@@ -7,6 +7,9 @@ import { videosDir } from '../../shell/paths';
 import { atomicjson } from '../core/atomicjson';
 import { parseJsonText } from '../core/jsonfault';
 import { warn } from '../core/log';
+import { noteUnsoundValues } from '../core/storenotices';
+import { checkField, soundRecord, type UnsoundField } from './fields';
+import { withPlainCause } from '../core/plainfailure';
 import { keepAside, readStoreText } from '../core/storeread';
 import { userdata } from '../core/userdata';
 import type { AppSettings } from '../../renderer/shared/bridge/settings';
@@ -14,14 +17,16 @@ import { deepCopy } from '../../renderer/shared/helpers';
 export { deepCopy } from '../../renderer/shared/helpers';
 export type { AuthStyle, VideoDefaults, SetupWizardStamp, BrandKitColors, WatermarkCorner, BrandKitWatermark, BrandKit, AppSettings, SettingsPatch, SettingsRefusedAnswer } from '../../renderer/shared/bridge/settings';
 
+/** A write's outcome; `refused` names the fields of the patch that were not sound (every other one was written). */
 export type SettingsWriteResult =
   | { ok: true; settings: AppSettings }
-  | { ok: false; error: string; settings: AppSettings };
+  | { ok: false; error: string; settings: AppSettings; refused?: string[] };
 
 import { ANTHROPIC_DEFAULT_BASE, MUSIC_DEFAULT_BASE, OLD_MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../renderer/shared/servicebases';
 export { MUSIC_DEFAULT_BASE, RODARAZA_DEFAULT_BASE };
 export const PRODUCT_FOLDER = 'Halvane';
 export const SETTINGS_FILE = 'settings.json';
+export const NOT_SAVED = 'Could not save the settings file — nothing was changed.';
 /** The file holds service keys and the control-plane token: owner-only. */
 const FILE_MODE = 0o600;
 
@@ -59,12 +64,6 @@ export function defaultOutputDir(): string {
 /** The import size limit a fresh record has, in GB. */
 export const DEFAULT_IMPORT_LIMIT_GB = 8;
 
-/** The import size limit as a number of GB: a stored value that is not a positive number reads as the default. */
-export function importLimitGb(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_IMPORT_LIMIT_GB;
-}
-
 /** A fresh default record on each call. */
 export function defaults(): AppSettings {
   return {
@@ -92,10 +91,20 @@ export function defaults(): AppSettings {
   };
 }
 
-/** The record with its checked fields read leniently, so every reader sees a usable value. */
-function cleaned(next: AppSettings): AppSettings {
-  next.importLimitGb = importLimitGb(next.importLimitGb);
-  return next;
+/**
+ * The record as read, every known field sound: a stored value that is not
+ * takes its default and is named once (a log line, and a notice in Settings),
+ * never quoting the value, as the file holds keys.
+ */
+function sound(read: AppSettings, file: string): AppSettings {
+  const checked = soundRecord(read, defaults());
+  if (checked.unsound.length > 0) {
+    for (const u of checked.unsound) warn('settings', `${SETTINGS_FILE}: the stored ${u.field} is not sound, so its default is used (${u.why})`);
+    const fields = checked.unsound.map((u) => u.field).join(', ');
+    const one = checked.unsound.length === 1;
+    noteUnsoundValues(file, `Settings: the stored ${fields} could not be used, so ${one ? 'its default is' : 'their defaults are'} used. ${checked.unsound.map((u) => u.why).join(' ')}`);
+  }
+  return checked.record;
 }
 
 export function settingsFilePath(): string {
@@ -123,7 +132,7 @@ function load(): AppSettings {
       saved = {};
     }
   }
-  record = cleaned(deepMerge(defaults(), isPlainObject(saved) ? saved : {}));
+  record = sound(deepMerge(defaults(), isPlainObject(saved) ? saved : {}), file);
   if (String(record.musicApiBaseUrl ?? '').replace(/\/+$/, '') === OLD_MUSIC_DEFAULT_BASE) record.musicApiBaseUrl = MUSIC_DEFAULT_BASE;
   return record;
 }
@@ -134,7 +143,27 @@ export function get(): AppSettings {
 }
 
 /**
- * Merges the patch, writes the file and answers the outcome. A failed write
+ * Checks each field `sent` as it would stand in `next`: a sound one takes its
+ * checked value, one that is not keeps its value in `before` and is named with
+ * why. Null when every field is sound.
+ */
+function refuseUnsound(sent: readonly string[], before: AppSettings, next: AppSettings): { error: string; refused: string[] } | null {
+  const unsound: UnsoundField[] = [];
+  for (const field of sent) {
+    const checked = checkField(field, next[field]);
+    if (checked.ok) {
+      next[field] = checked.value;
+    } else {
+      next[field] = before[field];
+      unsound.push(checked);
+    }
+  }
+  return unsound.length > 0 ? { error: unsound.map((u) => u.why).join(' '), refused: unsound.map((u) => u.field.split('.')[0]) } : null;
+}
+
+/**
+ * Merges the patch (a field that is not sound is refused and named, the rest
+ * written), writes the file and answers the outcome. A failed write
  * leaves the record in memory as it was, so memory and file agree.
  */
 export function update(patch: unknown): SettingsWriteResult {
@@ -146,12 +175,18 @@ export function update(patch: unknown): SettingsWriteResult {
     return { ok: false, error: `Could not read the settings: ${errorMessage(err)}`, settings: defaults() };
   }
   try {
-    const next = cleaned(deepMerge(before, patch));
-    if (!atomicjson.writeJsonSync(settingsFilePath(), next, { label: 'settings', mode: FILE_MODE })) {
-      return { ok: false, error: 'Could not save the settings file — nothing was changed.', settings: get() };
+    const next = deepMerge(before, patch);
+    const sent = isPlainObject(patch) ? Object.keys(patch).filter((f) => patch[f] !== undefined && Object.prototype.hasOwnProperty.call(next, f)) : [];
+    const refusal = refuseUnsound(sent, before, next);
+    if (refusal) {
+      warn('settings', 'refused fields that are not sound:', refusal.error);
+      if (refusal.refused.length === sent.length) return { ok: false, ...refusal, settings: get() };
     }
+    const file = settingsFilePath();
+    const wrote = atomicjson.saveJsonSync(file, next, { label: 'settings', mode: FILE_MODE });
+    if (!wrote.ok) return { ok: false, error: withPlainCause(NOT_SAVED, wrote, path.dirname(file)), settings: get() };
     record = next;
-    return { ok: true, settings: get() };
+    return refusal ? { ok: false, ...refusal, settings: get() } : { ok: true, settings: get() };
   } catch (err) {
     warn('settings', 'set() failed:', errorMessage(err));
     return { ok: false, error: `Could not save the settings: ${errorMessage(err)}`, settings: get() };

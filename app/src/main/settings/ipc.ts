@@ -163,9 +163,14 @@ export function savePatch(deps: SettingsHandlerDeps, sender: SenderRef | undefin
   } catch (err) {
     warn('main', 'control sync failed:', errorMessage(err));
   }
-  if (!saved.ok) return { ok: false, error: saved.error, settings: answer };
+  // A write that failed wrote nothing; fields refused as not sound leave the rest written.
+  if (!saved.ok && !saved.refused) return { ok: false, error: saved.error, settings: answer };
   if (kitError) return { ok: false, error: kitError, settings: answer };
-  if (refusal) return { ok: false, error: refusal.error, refused: refusal.fields, settings: answer };
+  const unsound = !saved.ok ? { fields: saved.refused ?? [], error: saved.error } : null;
+  if (refusal || unsound) {
+    const parts = [refusal, unsound].filter((r): r is PatchRefusal => r !== null);
+    return { ok: false, error: parts.map((r) => r.error).join(' '), refused: parts.flatMap((r) => r.fields), settings: answer };
+  }
   return answer;
 }
 

@@ -66,11 +66,11 @@ function fillSettings(section: Record<string, unknown>, applied: string[], error
   const fields = Object.keys(patch);
   if (fields.length === 0) return;
   const saved = settings.update(patch);
-  if (!saved.ok) {
-    errors.push(`settings: ${saved.error}`);
-    return;
-  }
-  for (const field of fields) applied.push(`settings.${field}`);
+  // A key refused as not sound leaves the others written; a failed write wrote none.
+  const refused = saved.ok ? [] : saved.refused;
+  if (!saved.ok) errors.push(`settings: ${saved.error}`);
+  if (!refused) return;
+  for (const field of fields) if (!refused.includes(field)) applied.push(`settings.${field}`);
 }
 
 async function fillBrands(section: Record<string, unknown>, applied: string[], errors: string[]): Promise<void> {

@@ -10,7 +10,8 @@ import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { media } from '../media';
-import { FFMPEG_INSTALL_HINT, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
+import { couldNotRunText, plainFailure } from '../core/plainfailure';
+import { FFMPEG_INSTALL_HINT, didStart, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
@@ -56,7 +57,9 @@ const SILENT_AUDIO_INPUT = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
 
 async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
   const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER });
-  return run.failure ? { ok: false, error: runFailureMessage(run) } : { ok: true };
+  if (!run.failure) return { ok: true };
+  // A program that never started says so, never that the take's files are bad.
+  return { ok: false, error: didStart(run) ? runFailureMessage(run) : couldNotRunText(ff) };
 }
 
 /** The export's file stem: the caller's name cleaned, else "Studio YYYY-MM-DD HHMM" in local time. */
@@ -168,7 +171,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
         ...quickExportVideoArgs(got.bundle.fps), ...bound, '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
-      if (!ran.ok) return ran;
+      if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };
       const size = fs.statSync(reservation.partPath, { throwIfNoEntry: false })?.size ?? 0;
       if (!(size > 0)) return { ok: false, error: 'Export produced an empty file.' };
       await reservation.commit();
@@ -186,7 +189,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       return warning ? { ok: true, path: out, audioUsed, warning } : { ok: true, path: out, audioUsed };
     } catch (err) {
       warn('studio', 'muxExport failed:', errorMessage(err));
-      return { ok: false, error: `Export failed: ${errorMessage(err)}` };
+      return { ok: false, error: await plainFailure(err, media.rendersDir(), `Export failed: ${errorMessage(err)}`) };
     } finally {
       if (reservation) await reservation.release();
     }

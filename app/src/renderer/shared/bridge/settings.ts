@@ -66,8 +66,9 @@ export type SettingsPatch = { [K in keyof AppSettings]?: unknown } & Record<stri
 
 /**
  * A save that did not write everything: why, and the record as it stands.
- * `refused` names the fields the sending window may not change; every other
- * field of the patch was written. Without it nothing was.
+ * `refused` names the fields the sending window may not change, or whose value
+ * is not of the field's type or range; every other field of the patch was
+ * written. Without it nothing was.
  */
 export interface SettingsRefusedAnswer {
   ok: false;

@@ -1,0 +1,110 @@
+// A failed write or program run told in one plain sentence: a full disk as the
+// disk-full wording has it (what is free, and on which folder), a folder the
+// studio may not write in, a read-only disk, and a program that could not be
+// started, each in place of the system's error code or a program's error
+// output. Work that writes into a known folder names it by `writingInto`, so
+// the sentence names the folder that filled, not the one the caller knows of.
+import { errorMessage } from '../../renderer/shared/result';
+import { diskfull } from './diskfull';
+
+/** A failure of work that wrote into `folder`; its message and code are the cause's. */
+export class FolderFailure extends Error {
+  readonly code: string | undefined;
+  constructor(readonly original: unknown, readonly folder: string) {
+    super(errorMessage(original));
+    this.code = (original as NodeJS.ErrnoException | null)?.code;
+  }
+}
+
+/** A program run that failed: the program, whether it started at all, and the readable message of its failure. */
+export class ProgramFailure extends Error {
+  constructor(message: string, readonly program: string, readonly started: boolean) {
+    super(message);
+  }
+}
+
+/** Runs `work`; its failure is passed on naming `folder` (a failure that names a folder already keeps it). */
+export async function writingInto<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw err instanceof FolderFailure ? err : new FolderFailure(err, folder);
+  }
+}
+
+/** writingInto for work that does not wait. */
+export function writingIntoSync<T>(folder: string, work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    throw err instanceof FolderFailure ? err : new FolderFailure(err, folder);
+  }
+}
+
+/** The failure beneath a folder's wrapping. */
+function underlying(failure: unknown): unknown {
+  return failure instanceof FolderFailure ? failure.original : failure;
+}
+
+function codeOf(failure: unknown): string {
+  const code = (underlying(failure) as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The program name as a person knows it: the last part of its path. */
+function programName(program: string): string {
+  const cut = Math.max(program.lastIndexOf('/'), program.lastIndexOf('\\'));
+  return program.slice(cut + 1) || program;
+}
+
+/** The sentence of a program that could not be started. */
+export function couldNotRunText(program: string): string {
+  const name = programName(program);
+  const named = /^ffmpeg|^ffprobe/i.test(name) ? name.replace(/\.exe$/i, '') : 'ffmpeg';
+  return `${named} could not run (${program}): check that it is installed and that the ffmpeg path in Settings names it.`;
+}
+
+/** The plain sentence of a failure that is not the disk's fullness, or null when it is none of the kinds told here. */
+function otherKind(failure: unknown, folder: string): string | null {
+  const inner = underlying(failure);
+  if (inner instanceof ProgramFailure && !inner.started) return couldNotRunText(inner.program);
+  const code = codeOf(failure);
+  if (code === 'EACCES' || code === 'EPERM') return `The studio may not write in ${folder}.`;
+  if (code === 'EROFS') return `${folder} is on a disk that cannot be written to.`;
+  return null;
+}
+
+function isNoSpace(failure: unknown): boolean {
+  return diskfull.isNoSpace(underlying(failure)) || diskfull.isNoSpace(failure);
+}
+
+/** The folder a failure names, else `folder`. */
+function folderOf(failure: unknown, folder: string): string {
+  return failure instanceof FolderFailure ? failure.folder : folder;
+}
+
+/**
+ * The one sentence a user reads for a failure of work that wrote into `folder`
+ * (or the folder the failure names): a full disk with what is free there, the
+ * other kinds above, or else `otherwise` (the caller's own sentence).
+ */
+export async function plainFailure(failure: unknown, folder: string, otherwise: string): Promise<string> {
+  const where = folderOf(failure, folder);
+  if (isNoSpace(failure)) return diskfull.diskFullReason(where);
+  return otherKind(failure, where) ?? otherwise;
+}
+
+/** plainFailure for callers that do not wait (a store's write): the free space is read at once. */
+export function plainFailureSync(failure: unknown, folder: string, otherwise: string): string {
+  const where = folderOf(failure, folder);
+  if (isNoSpace(failure)) return diskfull.diskFullReasonSync(where);
+  return otherKind(failure, where) ?? otherwise;
+}
+
+/** A store's failure sentence with its plain cause after it, when the cause is one told here (else the sentence alone). */
+export function withPlainCause(sentence: string, failure: unknown, folder: string): string {
+  const cause = plainFailureSync(failure, folder, '');
+  return cause ? `${sentence} ${cause}` : sentence;
+}
+
+export const plainfailure = { plainFailure, plainFailureSync, writingInto, writingIntoSync, couldNotRunText, withPlainCause };
