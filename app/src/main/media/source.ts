@@ -18,6 +18,9 @@ import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, taskGate } from './core';
 import { media } from './index';
 import { webm } from './webm';
+import type { VideoSample } from './types';
+
+export type { VideoSample } from './types';
 
 /** Largest total of video sample bytes handed to a page in one answer. */
 export const SOURCE_MAX_BYTES = 512 * 1024 * 1024;
@@ -28,12 +31,6 @@ export const SOURCE_READS_AT_ONCE = 3;
 
 const sourceGate = taskGate(SOURCE_READS_AT_ONCE);
 
-export interface VideoSample {
-  /** Presentation time in microseconds. */
-  pts: number;
-  key: boolean;
-  size: number;
-}
 
 export type VideoSourceResult =
   | { ok: true; codec: string; width: number; height: number; description: Uint8Array; data: Uint8Array; samples: VideoSample[] }

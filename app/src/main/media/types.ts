@@ -10,6 +10,14 @@ import type {
 } from '../../renderer/shared/bridge/media';
 import type { Untrusted } from '../../renderer/shared/helpers';
 
+/** One encoded video sample of a source: presentation time in microseconds, key flag and byte size. */
+export interface VideoSample {
+  /** Presentation time in microseconds. */
+  pts: number;
+  key: boolean;
+  size: number;
+}
+
 export type AudioExt = 'webm' | 'wav' | 'ogg' | 'flac' | 'mp3' | 'm4a';
 
 export interface StitchOptions {

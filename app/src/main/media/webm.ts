@@ -10,7 +10,7 @@
 // VP8), as the decoder judges it. Anything this reader cannot hand over as it
 // stands (another codec, laced or encoded video blocks) answers why.
 import type * as fs from 'node:fs';
-import type { VideoSample } from './source';
+import type { VideoSample } from './types';
 
 /** A frame of the video track: where its bytes lie in the file, and its sample. */
 export interface WebmFrame {
