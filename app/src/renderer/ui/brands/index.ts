@@ -9,6 +9,7 @@ import { bus } from '../../shared/bus';
 import { unsavedLosses, writePending } from '../../shared/unsaved';
 import { AVATAR_STYLES } from '../../orb/registry';
 import { btn, chip, el, icon, installStyleOnce, named, selectField, showToast, stopKeys } from '../kit/components';
+import { spokenLine } from '../kit/spoken';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';
@@ -363,17 +364,21 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
   const del = el('button', { type: 'button', class: 'icon-btn brand-del', disabled: !!blocked,
     title: blocked || `Remove ${b.name} (its folder is moved to brands/_trash, not deleted)` }, icon('trash', 15));
   let armTimer: ReturnType<typeof setTimeout> | null = null;
+  // The button's new name is said aloud: a screen reader does not read a name that changes under the focus.
+  const said = spokenLine();
   const disarm = () => {
     if (armTimer) clearTimeout(armTimer);
     armTimer = null;
     del.classList.remove('armed');
     del.title = `Remove ${b.name}`;
+    said.textContent = '';
   };
   del.addEventListener('click', async () => {
     if (blocked) return;
     if (!armTimer) {
       del.classList.add('armed');
       del.title = 'Press again to remove this brand';
+      said.textContent = `Press again to remove ${b.name}`;
       armTimer = setTimeout(disarm, REMOVE_ARM_MS);
       return;
     }
@@ -403,7 +408,7 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
     active
       ? chip('Active', 'brand-active-chip chip-ok')
       : btn('Switch', { kind: 'ghost', class: 'btn-sm', onClick: () => void switchBrand(b.id, b.name) }),
-    del);
+    del, said);
 }
 
 export function brandsSection(): BrandsSection {

@@ -311,6 +311,18 @@ export function selectField(
   return field;
 }
 
+/**
+ * Shows whether one choice of a set is the chosen one: to the eye by its class
+ * (`active`, or the class its set marks with), and to a screen reader as a
+ * pressed button, or as a checked radio where the choice is one. Every set of
+ * choices (segments, tiles, filter and tag chips) marks its choices through
+ * here, so the two never disagree.
+ */
+export function markChosen(node: Element, chosen: boolean, cls = 'active'): void {
+  node.classList.toggle(cls, chosen);
+  node.setAttribute(node.getAttribute('role') === 'radio' ? 'aria-checked' : 'aria-pressed', chosen ? 'true' : 'false');
+}
+
 export interface SegmentedControl {
   el: HTMLElement;
   set: (v: unknown) => void;
@@ -322,7 +334,7 @@ export function segmented(options: OptionEntry[], value: unknown, onChange?: (v:
   const root = el('div', { class: 'segmented' });
   const buttons: Array<{ b: HTMLButtonElement; value: unknown }> = [];
   const mark = () => {
-    for (const { b, value: v } of buttons) b.classList.toggle('active', v === current);
+    for (const { b, value: v } of buttons) markChosen(b, v === current);
   };
   for (const entry of options) {
     const o = optionOf(entry);
@@ -773,7 +785,7 @@ export function installStyleOnce(key: string, css: string): void {
 }
 
 export const components = {
-  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, segmented, modal,
+  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, markChosen, segmented, modal,
   initToasts, showToast, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };
