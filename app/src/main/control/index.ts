@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { mintControlToken, redactToken } from './token';
 import { METHODS, type MethodContext } from './methods';
+import { quote } from '../core/schema';
 import { log, warn } from '../core/log';
 import { settings } from '../settings';
 
@@ -126,7 +127,7 @@ async function runMethod(res: http.ServerResponse, text: string): Promise<void> 
     return answer(res, 403, { ok: false, error: 'invalid token' });
   }
   const entry = Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
-  if (!entry) return answer(res, 404, { ok: false, error: `unknown method "${method}"` });
+  if (!entry) return answer(res, 404, { ok: false, error: `unknown method ${quote(method)}` });
   const params = rec.params && typeof rec.params === 'object' && !Array.isArray(rec.params) ? (rec.params as Record<string, unknown>) : {};
   log(TAG, `call ${method}`);
   try {
