@@ -255,7 +255,7 @@ describe('the brand menu', () => {
     await page.waitForSelector('.brand-menu:not([hidden])');
     const item = () => page.evaluate(() => {
       const a = document.activeElement as HTMLElement;
-      return a.getAttribute('role') === 'menuitem' ? (a.textContent ?? '').trim() : `not an item: ${a.tagName}`;
+      return /^menuitem(radio)?$/.test(a.getAttribute('role') ?? '') ? (a.textContent ?? '').trim() : `not an item: ${a.tagName}`;
     });
     const walk = [await item()];
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home']) {
@@ -729,10 +729,22 @@ describe('names', () => {
     expect(told).toContain('Four seconds');
   });
 
-  it.each([['assets', '.lib-card', '.lib-search input'], ['editor', '.ed-asset', '.ed-drawer-search']])('a cut name shows whole while its %s card has the keyboard focus, and is read once', async (view, cardSel, field) => {
+  it.each([
+    ['assets', '.lib-card', '.lib-search input'],
+    ['editor', '.ed-asset', '.ed-drawer-search'],
+    ['renders', '.render-card', null],
+  ])('a cut name shows whole while its %s card has the keyboard focus, is read once, and the checker passes the view', async (view, cardSel, field) => {
+    if (view === 'renders') {
+      const dir = await page.evaluate(() => (window as any).tavrel.media.rendersDir()) as string;
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${LONG_NAME}.mp4`), Buffer.alloc(2048, 1));
+      // The list is read as the view opens.
+      await openView('studio');
+    }
     await openView(view);
     // Typed into the view's search, so the card is drawn whichever rows the grid shows.
-    await search(field, 'afternoon');
+    if (field) await search(field, 'afternoon');
+    await page.locator(cardSel, { hasText: 'afternoon session' }).waitFor({ timeout: 10_000 });
     const card = page.locator(cardSel, { hasText: 'afternoon session' });
     await card.scrollIntoViewIfNeeded();
     const name = card.locator('.long-name');
@@ -753,7 +765,9 @@ describe('names', () => {
     // Whole in the tree, and once: what is drawn for the eye adds nothing to it.
     expect(await card.ariaSnapshot()).toBe(snapshotAtRest);
     expect(snapshotAtRest).toContain(LONG_NAME);
-    await search(field, '');
+    const found = await axeViolations(page, `#mode-${view}`);
+    if (field) await search(field, '');
+    expect(axeLines(found)).toEqual([]);
   });
 
   it('the project picker shows 16 characters of a long project\u2019s name, its whole name in the accessibility tree, on one row with Export MP4', async () => {
@@ -849,7 +863,9 @@ describe('brands from the keyboard', () => {
     await p.waitForFunction(() => !!document.querySelector('.brand-row .brand-del.armed'));
     // Said in a polite region of the row, which a screen reader reads as it changes.
     const told = await row.ariaSnapshot();
+    const found = await axeViolations(p, '#mode-settings');
     expect(told).toMatch(/- status: Press again to remove Third/);
+    expect(axeLines(found)).toEqual([]);
     // Left alone, it disarms and falls silent.
     await p.waitForFunction(() => !document.querySelector('.brand-row .brand-del.armed'), null, { timeout: 10_000 });
     expect(await row.ariaSnapshot()).not.toContain('Press again');
@@ -862,6 +878,10 @@ describe('brands from the keyboard', () => {
     await p.focus('#brand-chip');
     await p.keyboard.press('Enter');
     await p.waitForSelector('.brand-menu:not([hidden])');
+    // The brands are one choice in the tree: the active one checked, the others not.
+    const checked = async () => (await p.locator('.brand-menu').ariaSnapshot()).split('\n')
+      .filter((l) => l.includes('menuitemradio')).map((l) => l.replace(/^\s*- menuitemradio /, '').trim());
+    const before = await checked();
     for (let i = 0; i < 5 && (await p.evaluate(() => (document.activeElement?.textContent ?? '').trim())) !== 'Second'; i++) await p.keyboard.press('ArrowDown');
     const reloaded = p.waitForEvent('load', { timeout: 30_000 });
     await p.keyboard.press('Enter');
@@ -869,5 +889,14 @@ describe('brands from the keyboard', () => {
     await p.waitForFunction(() => (document.querySelector('#brand-chip .brand-chip-name')?.textContent ?? '') === 'Second', null, { timeout: 30_000 });
     await p.waitForFunction(() => document.activeElement?.id === 'brand-chip', null, { timeout: 5000 }).catch(() => undefined);
     expect(await p.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName)).toBe('brand-chip');
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('.brand-menu:not([hidden])');
+    await p.waitForFunction(() => !!document.querySelector('.brand-menu-item.active'));
+    const after = await checked();
+    const found = await axeViolations(p, '#brand-switcher');
+    await p.keyboard.press('Escape');
+    expect(before).toEqual(['"Default" [checked]', '"Second"', '"Third"']);
+    expect(after).toEqual(['"Default"', '"Second" [checked]', '"Third"']);
+    expect(axeLines(found)).toEqual([]);
   }, 120_000);
 });

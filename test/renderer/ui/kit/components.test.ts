@@ -150,6 +150,7 @@ describe('UI kit in the page', () => {
     ['a button', 'button', null, 'active', 'aria-pressed'],
     ['a chip that is a button', 'span', 'button', 'active', 'aria-pressed'],
     ['a radio of a radio group', 'button', 'radio', 'active', 'aria-checked'],
+    ['a radio item of a menu', 'button', 'menuitemradio', 'active', 'aria-checked'],
     ['a set that marks by another class', 'button', null, 'on', 'aria-pressed'],
   ])('markChosen shows the choice of %s to the eye and to a screen reader, both ways', async (_what, tag, role, cls, attr) => {
     const r = await page.evaluate(({ tag, role, cls, attr }) => {

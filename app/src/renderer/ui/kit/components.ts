@@ -7,8 +7,9 @@ import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
 import { focusReturn, holdTab, tabbables } from './focuskeeper';
 import { gridReading } from '../../shared/framegrid';
+import { markChosen } from './chosen';
 
-export { ICONS, tabbables };
+export { ICONS, markChosen, tabbables };
 
 type Attrs = Record<string, unknown> | null | undefined;
 export type Kid = Node | string | number | boolean | null | undefined | Kid[];
@@ -309,18 +310,6 @@ export function selectField(
   });
   field.selectEl = select;
   return field;
-}
-
-/**
- * Shows whether one choice of a set is the chosen one: to the eye by its class
- * (`active`, or the class its set marks with), and to a screen reader as a
- * pressed button, or as a checked radio where the choice is one. Every set of
- * choices (segments, tiles, filter and tag chips) marks its choices through
- * here, so the two never disagree.
- */
-export function markChosen(node: Element, chosen: boolean, cls = 'active'): void {
-  node.classList.toggle(cls, chosen);
-  node.setAttribute(node.getAttribute('role') === 'radio' ? 'aria-checked' : 'aria-pressed', chosen ? 'true' : 'false');
 }
 
 export interface SegmentedControl {
