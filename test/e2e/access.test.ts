@@ -502,7 +502,7 @@ describe('the keyboard focus shows', () => {
     expect(await ringPixels(page)).toBeGreaterThanOrEqual(RING_MIN_PIXELS);
   });
 
-  it('on the Render MP4 dialog\u2019s Video bitrate and the asset dialog\u2019s Volume and trim handles', async () => {
+  it('on the Render MP4 dialog\u2019s Video bitrate, the asset dialog\u2019s Volume and trim handles, and the Brand Kit\u2019s Size and Opacity', async () => {
     await openView('studio');
     await page.focus('.studio-transport button:has-text("Render MP4")');
     await page.keyboard.press('Enter');
@@ -521,8 +521,19 @@ describe('the keyboard focus shows', () => {
       rings[name] = await ringPixels(page);
     }
     await closeDialogs();
+    await openView('editor');
+    await page.focus('.ed-brand-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open .ed-brand');
+    for (const key of ['scale', 'opacity']) {
+      const sel = `.modal-backdrop .slider-field[data-key="${key}"] input`;
+      await page.locator(sel).scrollIntoViewIfNeeded();
+      await tabOnto(page, sel);
+      rings[`brand kit ${key}`] = await ringPixels(page);
+    }
+    await closeDialogs();
     for (const [name, n] of Object.entries(rings)) expect(n, name).toBeGreaterThanOrEqual(RING_MIN_PIXELS);
-  }, 60_000);
+  }, 90_000);
 });
 
 /** Each choice a locator finds: its label, whether its class marks it chosen, and whether the accessibility tree says so. */
