@@ -666,20 +666,32 @@ describe('the checker\u2019s serious findings', () => {
     }
     expect(stops.size).toBe(2);
     await pressTo('.ed-shortcuts');
-    const at = () => body.evaluate((b) => b.scrollTop);
+    // Each key's smooth scroll is read once it has come to rest where that key sends it: down, to the end or the top.
+    type Rest = 'down' | 'end' | 'top';
     const walk: Array<[string, number]> = [];
-    for (const key of ['ArrowDown', 'End', 'Home', 'PageDown']) {
+    const scrollBy = async (key: string, rest: Rest): Promise<number> => {
       await page.keyboard.press(key);
-      await page.waitForTimeout(400);
-      walk.push([key, await at()]);
-    }
-    const [down, end, home, pageDown] = walk.map(([, v]) => v);
+      const top = await page.waitForFunction(({ rest, room }) => {
+        const at = document.querySelector('.modal-backdrop .modal-body')!.scrollTop;
+        const ok = rest === 'down' ? at > 0 : rest === 'end' ? Math.abs(at - room) <= 1 : at === 0;
+        const w = window as any;
+        const still = ok && w.__restAt === at;
+        w.__restAt = ok ? at : undefined;
+        return still ? String(at) : false;
+      }, { rest, room }, { polling: 100, timeout: 10_000 }).catch(() => null);
+      const at = top ? Number(await top.jsonValue()) : await body.evaluate((b) => b.scrollTop);
+      walk.push([key, at]);
+      return at;
+    };
+    const down = await scrollBy('ArrowDown', 'down');
+    const end = await scrollBy('End', 'end');
+    const home = await scrollBy('Home', 'top');
+    const pageDown = await scrollBy('PageDown', 'down');
     expect(down, JSON.stringify(walk)).toBeGreaterThan(0);
     expect(Math.abs(end - room), JSON.stringify(walk)).toBeLessThanOrEqual(1);
     expect(home).toBe(0);
-    expect(pageDown).toBeGreaterThan(down);
-    await page.keyboard.press('End');
-    await page.waitForTimeout(400);
+    expect(pageDown, JSON.stringify(walk)).toBeGreaterThan(down);
+    await scrollBy('End', 'end');
     // The last group, View, is in sight at the end.
     const lastInView = await page.evaluate(() => {
       const b = document.querySelector('.modal-backdrop .modal-body')!.getBoundingClientRect();

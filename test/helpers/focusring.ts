@@ -22,8 +22,12 @@ export function contrast(a: readonly number[], b: readonly number[]): number {
 export const RING_MIN_PIXELS = 40;
 /** How far around the control the shots reach: an outline drawn clear of it lies in there. */
 const MARGIN = 8;
-/** Transitions of the controls (a switch, a hover tint) are over by then. */
-const SETTLE_MS = 120;
+/** Waits until the transitions the focus change started (a switch, a tint) have ended and the frame after is drawn. */
+const settle = (page: Page): Promise<void> => page.evaluate(async () => {
+  const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+  await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+});
 
 /** A short description of the focused element, for failure messages. */
 export const focusedText = (page: Page): Promise<string> => page.evaluate(() => {
@@ -78,7 +82,7 @@ export async function ringPixels(page: Page): Promise<number> {
   }, MARGIN);
   if (!box) return -1;
   if (box.width <= 1 || box.height <= 1) return 0;
-  await page.waitForTimeout(SETTLE_MS);
+  await settle(page);
   const focused = PNG.sync.read(await page.screenshot({ clip: box }));
   const stayed = await page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
@@ -88,7 +92,7 @@ export async function ringPixels(page: Page): Promise<number> {
     return true;
   });
   if (!stayed) return -1;
-  await page.waitForTimeout(SETTLE_MS);
+  await settle(page);
   const rest = PNG.sync.read(await page.screenshot({ clip: box }));
   await page.evaluate(() => ((window as any).__ringFocus as HTMLElement | undefined)?.focus());
   let changed = 0;
