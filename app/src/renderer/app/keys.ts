@@ -1,6 +1,7 @@
 // The main window's keys: Command/Control+"," toggles Settings (also while
-// typing) and puts the focus into the panel it opens; Escape closes Settings and the Guide; outside text fields and open
-// dialogs Space toggles the Studio transport and R the Live take recording.
+// typing) and puts the focus into the panel it opens; Escape closes Settings
+// and the Guide; outside text fields and open dialogs Space toggles the Studio
+// transport and R the Live take recording.
 import { bus, store } from '../shared/bus';
 import { openModals, tabbables } from '../ui/kit/components';
 import type { Mode } from '../shared/bus';
