@@ -14,6 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
+import { contrast } from '../helpers/focusring';
 
 let app: RunningApp;
 let page: Page;
@@ -680,19 +681,6 @@ describe('the Editor with stored projects', () => {
     expect(await lost()).toEqual([]);
   }, 240_000);
 });
-
-/** WCAG contrast of two sRGB colours. */
-function contrast(a: number[], b: number[]): number {
-  const lum = (c: number[]) => {
-    const [r, g, bl] = c.map((v) => {
-      const s = v / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 describe('placeholder contrast', () => {
   it('every shown placeholder reads at 4.5:1 or more against the pixels behind its text', async () => {

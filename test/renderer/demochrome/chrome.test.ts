@@ -102,6 +102,17 @@ describe('the bar', () => {
   });
 });
 
+describe('what is chosen', () => {
+  it('the performer shown and the chips that are on are pressed to a screen reader, and only they', async () => {
+    const states = () => win.evaluate<string[]>(`[...document.querySelectorAll('#performer button, #mic, #voice')]
+      .map((b) => (b.dataset.value || b.id) + ':' + b.classList.contains(b.dataset.value ? 'chosen' : 'on') + '/' + b.getAttribute('aria-pressed'))`);
+    await push({ phase: 'idle', performer: 'hybrid', mic: true, voiceChange: { on: false, name: '' } });
+    expect(await states()).toEqual(['ai:false/false', 'hybrid:true/true', 'me:false/false', 'mic:true/true', 'voice:false/false']);
+    await push({ performer: 'ai', mic: false, voiceChange: { on: true, name: 'Ava' } });
+    expect(await states()).toEqual(['ai:true/true', 'hybrid:false/false', 'me:false/false', 'mic:false/false', 'voice:true/true']);
+  });
+});
+
 describe('the clock', () => {
   it.each([[59.6, '1:00'], [3725, '62:05'], [-3, '0:00'], ['x', '0:00'], [0, '0:00']])('%j reads %j', (v, want) => {
     expect(clockText(v)).toBe(want);

@@ -25,6 +25,7 @@ import { installSmokeUiCheck } from './smokecheck';
 import { initStoreNotices } from './storenotices';
 import { initPendingWrites, reloadWindow } from '../shared/unsaved';
 import { buildTopbar, openerOf, refreshCredits, updateTabs } from './topbar';
+import { focusAfterBrandSwitch, noteBrandSwitchReload } from './switchfocus';
 import { NEIGHBOURS, RECORD_LANES, VIEWS_AFTER_RECORD, VIEWS_BEFORE_RECORD, type ViewEntry } from './views';
 import type { BrandChange } from '../shared/bridge/brands';
 import { deepCopy, isRecord } from '../shared/helpers';
@@ -230,6 +231,7 @@ function onBrandChanged(brand: BrandChange): void {
   } catch {
     /* the reload follows all the same */
   }
+  noteBrandSwitchReload();
   reloadWindow();
 }
 
@@ -335,6 +337,7 @@ export async function boot(): Promise<void> {
     document.body.setAttribute('data-mode', mode);
     updateTabs(mode);
     pump = restingLoop(loop, pumpRestMs);
+    focusAfterBrandSwitch();
     // Live input that starts between idle frames, or a mode that changes the idle rate, ends the rest at once.
     store.subscribe((_s, partial) => {
       if ('audio' in partial || 'mic' in partial || 'render' in partial || 'cameraOpen' in partial || 'mode' in partial) pump?.wake();

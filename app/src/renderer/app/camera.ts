@@ -1,7 +1,7 @@
 // The main window's side of the camera window: the camera button's toggle,
 // the 2-second poll that learns of a closing, and the packets the frame pump
 // sends at most every 33 ms while the window is open.
-import { showToast } from '../ui/kit/components';
+import { markChosen, showToast } from '../ui/kit/components';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { store, type StoreState } from '../shared/bus';
@@ -44,7 +44,8 @@ export function startCameraPolling(): void {
     }
   }, CAMERA_POLL_MS);
   store.subscribe((s, partial) => {
-    if ('cameraOpen' in partial) document.getElementById('camera-btn')?.classList.toggle('active', s.cameraOpen);
+    const button = document.getElementById('camera-btn');
+    if ('cameraOpen' in partial && button) markChosen(button, s.cameraOpen);
   });
 }
 

@@ -1,8 +1,9 @@
 // The main window's keys: Command/Control+"," toggles Settings (also while
-// typing); Escape closes Settings and the Guide; outside text fields and open
-// dialogs Space toggles the Studio transport and R the Live take recording.
+// typing) and puts the focus into the panel it opens; Escape closes Settings
+// and the Guide; outside text fields and open dialogs Space toggles the Studio
+// transport and R the Live take recording.
 import { bus, store } from '../shared/bus';
-import { openModals } from '../ui/kit/components';
+import { openModals, tabbables } from '../ui/kit/components';
 import type { Mode } from '../shared/bus';
 
 /** The panels that Escape closes, back to the last stage tab. */
@@ -25,10 +26,25 @@ export interface KeyHooks {
   lastStageMode: () => Mode;
 }
 
+/** Puts the focus into a panel a key opened: on its heading, so the panel is read out and Tab goes on into its controls. */
+export function focusInto(mode: Mode): void {
+  const host = document.getElementById(`mode-${mode}`);
+  if (!host) return;
+  const heading = host.querySelector<HTMLElement>('h1, h2');
+  if (heading && heading.getClientRects().length > 0) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus();
+    return;
+  }
+  tabbables(host)[0]?.focus();
+}
+
 export function onWindowKey(ev: KeyboardEvent, hooks: KeyHooks): void {
   if ((ev.metaKey || ev.ctrlKey) && ev.key === ',') {
     ev.preventDefault();
-    hooks.setMode(store.get().mode === 'settings' ? hooks.lastStageMode() : 'settings');
+    const opening = store.get().mode !== 'settings';
+    hooks.setMode(opening ? 'settings' : hooks.lastStageMode());
+    if (opening) focusInto('settings');
     return;
   }
   // Escape closes the Settings and Guide panels, unless a dialog above them takes it.

@@ -3,6 +3,7 @@
 // keeps no copy of the recording state of its own.
 import { clockText, isLivePhase, type ChromeCommand, type ChromeState } from './chromestate';
 import { keyText } from '../shared/platformwords';
+import { markChosen } from '../ui/kit/chosen';
 
 interface DemoChrome {
   send(command: ChromeCommand): void;
@@ -92,20 +93,20 @@ function applyState(s: Partial<ChromeState>): void {
 
   const performer = typeof s.performer === 'string' && s.performer ? s.performer : 'me';
   for (const b of Array.from($('performer').querySelectorAll('button'))) {
-    b.classList.toggle('chosen', b.dataset.value === performer);
+    markChosen(b, b.dataset.value === performer, 'chosen');
     b.disabled = live;
   }
 
   shownMic = s.mic === true;
   const mic = $('mic');
-  mic.classList.toggle('on', shownMic);
+  markChosen(mic, shownMic, 'on');
   setGlyph(mic.querySelector('.chip-glyph'), shownMic ? 'mic' : 'micOff');
   mic.title = shownMic ? 'Narration is being recorded from the microphone' : 'Microphone off — record silent and add narration later';
 
   const vc = s.voiceChange && typeof s.voiceChange === 'object' ? s.voiceChange : { on: false, name: '' };
   shownVoiceOn = vc.on === true;
   const voice = $<HTMLButtonElement>('voice');
-  voice.classList.toggle('on', shownVoiceOn);
+  markChosen(voice, shownVoiceOn, 'on');
   $('voice-label').textContent = vc.name || 'Voice change';
   voice.title = shownVoiceOn
     ? `Your narration will be re-voiced as "${vc.name}" during polish — timing stays locked`

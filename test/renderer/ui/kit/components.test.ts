@@ -146,6 +146,41 @@ describe('UI kit in the page', () => {
     expect(r.calls).toEqual([['size', 0.25], ['sel', '30'], ['seg', 60]]);
   });
 
+  it.each([
+    ['a button', 'button', null, 'active', 'aria-pressed'],
+    ['a chip that is a button', 'span', 'button', 'active', 'aria-pressed'],
+    ['a radio of a radio group', 'button', 'radio', 'active', 'aria-checked'],
+    ['a radio item of a menu', 'button', 'menuitemradio', 'active', 'aria-checked'],
+    ['a set that marks by another class', 'button', null, 'on', 'aria-pressed'],
+  ])('markChosen shows the choice of %s to the eye and to a screen reader, both ways', async (_what, tag, role, cls, attr) => {
+    const r = await page.evaluate(({ tag, role, cls, attr }) => {
+      const { markChosen } = (window as any).kit;
+      const node = document.createElement(tag);
+      if (role) node.setAttribute('role', role);
+      const seen: Array<[boolean, string | null]> = [];
+      for (const on of [true, false]) {
+        markChosen(node, on, cls === 'active' ? undefined : cls);
+        seen.push([node.classList.contains(cls), node.getAttribute(attr)]);
+      }
+      return seen;
+    }, { tag, role, cls, attr });
+    expect(r).toEqual([[true, 'true'], [false, 'false']]);
+  });
+
+  it('a segmented control\'s chosen entry is pressed, by a click and by set', async () => {
+    const r = await page.evaluate(() => {
+      const { segmented } = (window as any).kit;
+      const seg = segmented([{ value: 30, label: '30 fps' }, { value: 60, label: '60 fps' }], 60);
+      const pressed = () => [...seg.el.querySelectorAll('.seg-btn')].map((b: any) => b.getAttribute('aria-pressed'));
+      const first = pressed();
+      seg.el.querySelector('.seg-btn').click();
+      const clicked = pressed();
+      seg.set('60');
+      return { first, clicked, none: pressed() };
+    });
+    expect(r).toEqual({ first: ['false', 'true'], clicked: ['true', 'false'], none: ['false', 'false'] });
+  });
+
   it('modal guard, census and closing rules', async () => {
     const r = await page.evaluate(async () => {
       const { modal, btn } = (window as any).kit;

@@ -23,6 +23,8 @@ describe('splitLongName', () => {
     ['2026-12-30_0917_launch_9x16', ['2026-12-30_0917_lau', 'nch_9x16']],
     ['renders-2.MP4', ['r', 'enders-2.MP4']],
     ['short.mp4', ['', 'short.mp4']],
+    // A cut beside a space: the space goes with the end (the stylesheet keeps it drawn).
+    ['Four seconds', ['Four', ' seconds']],
     ['', ['', '']],
   ])('%s', (name, want) => {
     const [head, tail] = splitLongName(name);

@@ -6,7 +6,7 @@ import { errorMessage } from '../../shared/result';
 import { PRESET_TAGS, fmtSec, type LibraryAsset } from './filter';
 import { assetSrc, bumpThumb, focusCardOnClose, libraryBridge, mutated, relinkAsset, stopKeys, thumbUrl } from './shared';
 import { installAssetStyles } from './styles';
-import { btn, chip, el, fieldLabel, formatBytes, formatTime, icon, modal, showToast, slider, spinner, toggle } from '../kit/components';
+import { btn, chip, el, fieldLabel, formatBytes, formatTime, icon, markChosen, modal, showToast, slider, spinner, toggle } from '../kit/components';
 
 export const SAVE_DELAY_MS = 500;
 /** The smallest side of a crop the library accepts is just above this. */
@@ -410,7 +410,8 @@ export function openDetail(card: LibraryAsset): void {
   function renderModalTags(): void {
     const names = [...PRESET_TAGS, ...tags.filter((t) => !PRESET_TAGS.includes(t))];
     tagRow.replaceChildren(...names.map((t) => {
-      const c = chip(t, `clickable${tags.includes(t) ? ' active' : ''}`);
+      const c = chip(t, 'clickable');
+      markChosen(c, tags.includes(t));
       c.addEventListener('click', () => {
         tags = tags.includes(t) ? tags.filter((x) => x !== t) : [...tags, t];
         renderModalTags();

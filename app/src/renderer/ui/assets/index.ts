@@ -19,7 +19,7 @@ import {
   bridgeArea, bumpThumb, libraryBridge, mutated, relinkAsset, reportRelink, stopKeys, thumbUrl,
 } from './shared';
 import { installAssetStyles } from './styles';
-import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, named, selectField, showToast, spinner, tieLabel, toggle } from '../kit/components';
+import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, markChosen, named, selectField, showToast, spinner, tieLabel, toggle } from '../kit/components';
 import { openKnowledgeDetail } from './knowledgedetail';
 import { openMusicGenerator } from './musicdialog';
 import { revealInFolderText } from '../../shared/platformwords';
@@ -167,7 +167,8 @@ export function init(ctx: ViewContext): HTMLElement {
 
   function renderKindChips(): void {
     kindGroup.replaceChildren(...KIND_FILTERS.map((k) => {
-      const c = chip(k.label, `clickable${filters.kind === k.value ? ' active' : ''}`);
+      const c = chip(k.label, 'clickable');
+      markChosen(c, filters.kind === k.value);
       c.dataset.kind = k.value;
       c.addEventListener('click', () => {
         filters.kind = k.value;
@@ -185,7 +186,8 @@ export function init(ctx: ViewContext): HTMLElement {
       genGroup.replaceChildren();
       return;
     }
-    const c = chip(filters.hideAgent ? 'Hide agent-made' : `Hide agent-made (${n})`, `clickable${filters.hideAgent ? ' active' : ''}`);
+    const c = chip(filters.hideAgent ? 'Hide agent-made' : `Hide agent-made (${n})`, 'clickable');
+    markChosen(c, filters.hideAgent);
     c.title = GEN_TIP;
     c.addEventListener('click', () => {
       filters.hideAgent = !filters.hideAgent;
@@ -292,7 +294,7 @@ export function init(ctx: ViewContext): HTMLElement {
     const name = a.name || 'Untitled';
     // A card holds buttons and a switch, so it is a named group that takes the focus rather than a button.
     const card = el('div', {
-      class: `lib-card${a.missing && !knowledge ? ' missing' : ''}${knowledge ? ' knowledge' : ''}`, dataset: { id: a.id },
+      class: `lib-card long-name-owner${a.missing && !knowledge ? ' missing' : ''}${knowledge ? ' knowledge' : ''}`, dataset: { id: a.id },
       tabindex: '0', role: 'group', 'aria-label': name, 'aria-keyshortcuts': 'Enter Space',
     },
       picture,

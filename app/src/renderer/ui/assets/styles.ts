@@ -45,7 +45,7 @@ const CSS = `
 .lib-card-actions .icon-btn { background: rgba(0, 0, 0, 0.6); color: #fff; }
 .lib-knowledge-host { font-size: 13px; color: var(--text); }
 .lib-card-body { display: flex; flex-direction: column; gap: 4px; padding: 8px 10px 4px; min-width: 0; }
-.lib-card-name { font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.lib-card-name { font-weight: 600; }
 .lib-card-meta { color: var(--muted); font-size: 12px; text-transform: capitalize; }
 .lib-card-tags { display: flex; flex-wrap: wrap; gap: 4px; }
 .lib-card-tags .chip { font-size: 11px; padding: 1px 7px; }
@@ -81,6 +81,8 @@ const CSS = `
   appearance: none; -webkit-appearance: none; }
 .lib-trim input[type="range"]::-webkit-slider-thumb { pointer-events: auto; -webkit-appearance: none; width: 14px; height: 14px; border-radius: 50%;
   background: #fff; cursor: pointer; }
+.lib-trim input[type="range"]:focus-visible { outline: none; }
+.lib-trim input[type="range"]:focus-visible::-webkit-slider-thumb { box-shadow: 0 0 0 2px var(--panel-solid), 0 0 0 4px var(--accent); }
 .lib-trim-readout { font-variant-numeric: tabular-nums; font-size: 12px; }
 .lib-edit-actions { display: flex; gap: 8px; align-items: center; }
 .lib-fields label.field-label { display: block; margin-bottom: 4px; }

@@ -8,7 +8,8 @@ import type { Brand, BrandWithDir } from '../../shared/bridge/brands';
 import { bus } from '../../shared/bus';
 import { unsavedLosses, writePending } from '../../shared/unsaved';
 import { AVATAR_STYLES } from '../../orb/registry';
-import { btn, chip, el, icon, installStyleOnce, named, selectField, showToast, stopKeys } from '../kit/components';
+import { btn, chip, el, icon, installStyleOnce, markChosen, named, selectField, showToast, stopKeys } from '../kit/components';
+import { spokenLine } from '../kit/spoken';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
 export const APP_TITLE = 'Halvane';
@@ -185,8 +186,8 @@ function onMenuKey(ev: KeyboardEvent): void {
   }
 }
 
-function menuItem(kids: Array<Node | string>, cls: string, onChoose: () => void): HTMLButtonElement {
-  return el('button', { type: 'button', class: `brand-menu-item ${cls}`.trim(), role: 'menuitem', tabindex: '-1', onclick: (ev: MouseEvent) => {
+function menuItem(kids: Array<Node | string>, cls: string, onChoose: () => void, role = 'menuitem'): HTMLButtonElement {
+  return el('button', { type: 'button', class: `brand-menu-item ${cls}`.trim(), role, tabindex: '-1', onclick: (ev: MouseEvent) => {
     ev.stopPropagation();
     setOpen(false, true);
     onChoose();
@@ -198,14 +199,17 @@ function rebuildMenu(): void {
   if (!menu) return;
   // The list comes back while the menu may hold the focus: it stays on the item at the same place.
   const focusedAt = menuItems().indexOf(document.activeElement as HTMLElement);
+  // The brands are one choice: the active one is checked, to the eye by its tick and to a screen reader by its state.
   const items = state.brands.map((b) => {
     const active = b.id === state.activeId;
-    return menuItem(
+    const item = menuItem(
       [brandDot(b.color), el('span', { class: 'brand-menu-name' }, b.name), active ? icon('check', 14) : ''],
-      active ? 'active' : '',
+      '',
       () => {
         if (!active) void switchBrand(b.id, b.name);
-      });
+      }, 'menuitemradio');
+    markChosen(item, active);
+    return item;
   });
   menu.replaceChildren(
     el('div', { class: 'brand-menu-head' }, 'Brands'),
@@ -363,17 +367,21 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
   const del = el('button', { type: 'button', class: 'icon-btn brand-del', disabled: !!blocked,
     title: blocked || `Remove ${b.name} (its folder is moved to brands/_trash, not deleted)` }, icon('trash', 15));
   let armTimer: ReturnType<typeof setTimeout> | null = null;
+  // The button's new name is said aloud: a screen reader does not read a name that changes under the focus.
+  const said = spokenLine();
   const disarm = () => {
     if (armTimer) clearTimeout(armTimer);
     armTimer = null;
     del.classList.remove('armed');
     del.title = `Remove ${b.name}`;
+    said.textContent = '';
   };
   del.addEventListener('click', async () => {
     if (blocked) return;
     if (!armTimer) {
       del.classList.add('armed');
       del.title = 'Press again to remove this brand';
+      said.textContent = `Press again to remove ${b.name}`;
       armTimer = setTimeout(disarm, REMOVE_ARM_MS);
       return;
     }
@@ -403,7 +411,7 @@ function brandRow(brand: BrandWithDir, activeId: string, total: number, refresh:
     active
       ? chip('Active', 'brand-active-chip chip-ok')
       : btn('Switch', { kind: 'ghost', class: 'btn-sm', onClick: () => void switchBrand(b.id, b.name) }),
-    del);
+    del, said);
 }
 
 export function brandsSection(): BrandsSection {

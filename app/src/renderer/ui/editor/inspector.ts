@@ -6,7 +6,7 @@
 // anchors go through the graphic door. A clip on a locked track takes no
 // direct write: the live controls refuse with the track's name.
 import { EFFECT_TYPES, engine, FIT_MODES, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
-import { btn, chip, colorField, el, field, icon, named, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
+import { btn, chip, colorField, el, field, icon, markChosen, named, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
   keyButtonTitle, keyCount, mayHaveAudio, offlineState, parseTimeText, presetMarked, shownSpan, SPEED_PRESETS, speedReadout, type InspectorBlock,
@@ -170,7 +170,8 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   function fitPicker(clip: Clip): HTMLElement {
     const current = clip.fit || 'contain';
     const seg = el('div', { class: 'segmented ed-insp-fit' }, FIT_MODES.map((mode) => {
-      const b = el('button', { type: 'button', class: mode === current ? 'seg-btn active' : 'seg-btn', title: FIT_TITLES[mode] }, labelOf(FIT_LABELS, mode));
+      const b = el('button', { type: 'button', class: 'seg-btn', title: FIT_TITLES[mode] }, labelOf(FIT_LABELS, mode));
+      markChosen(b, mode === current);
       b.addEventListener('click', () => api.door.act('clip.set', { patch: { fit: mode } }));
       return b;
     }));
@@ -276,7 +277,8 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   function speedSection(clip: Clip): HTMLElement {
     const speed = currentSpeed(clip);
     const presets = el('div', { class: 'ed-insp-speeds' }, SPEED_PRESETS.map((v) => {
-      const b = el('button', { type: 'button', class: presetMarked(v, speed) ? 'seg-btn active' : 'seg-btn' }, `${v}\u00d7`);
+      const b = el('button', { type: 'button', class: 'seg-btn' }, `${v}\u00d7`);
+      markChosen(b, presetMarked(v, speed));
       b.addEventListener('click', () => api.door.act('clip.speed', { speed: v }));
       return b;
     }));

@@ -175,7 +175,8 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
   }
 
   function openShortcuts(): void {
-    const body = el('div', { class: 'ed-shortcuts' }, SHORTCUTS.map((g) => el('div', { class: 'ed-shortcuts-group' },
+    // The list is longer than a small window shows: it takes the focus, so the arrows, Page keys, Home and End scroll it.
+    const body = el('div', { class: 'ed-shortcuts', role: 'region', 'aria-label': 'Shortcut list', tabindex: '0' }, SHORTCUTS.map((g) => el('div', { class: 'ed-shortcuts-group' },
       el('h4', null, g.group),
       g.rows.map(([keys, text, offMac]) => el('div', { class: 'ed-shortcuts-row' },
         el('kbd', null, keyText(keys) + (offMac && pagePlatform() !== 'mac' ? ' / ' + offMac : '')), el('span', null, keyText(text)))))));

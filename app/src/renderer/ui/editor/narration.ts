@@ -14,7 +14,7 @@ import type { AssetRecord } from '../../shared/bridge/assets';
 import type { CatalogProvider, CatalogVoice } from '../../shared/bridge/rodaraza';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, modal, showToast, spinner, stopKeys, toggle } from '../kit/components';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, markChosen, modal, showToast, spinner, stopKeys, toggle } from '../kit/components';
 import { clipLabel, providerBadgeClass } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
@@ -183,7 +183,8 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
     function drawChips(): void {
       const all = [{ id: 'all', label: 'All' }, ...d.providers.map((p) => ({ id: p.id, label: p.label || p.id }))];
       chips.replaceChildren(...all.map((p) => {
-        const c = chip(p.label, `clickable ed-vs-chip${d.provider === p.id ? ' active' : ''}`);
+        const c = chip(p.label, 'clickable ed-vs-chip');
+        markChosen(c, d.provider === p.id);
         c.addEventListener('click', () => {
           d.provider = p.id;
           drawChips();

@@ -2,7 +2,7 @@
 // rename, save indicator, aspect buttons, safe zones, Delete, Save clip, the
 // approval chip and Review, Brand Kit, All formats, Export MP4 and Close.
 import { ASPECTS as ENGINE_ASPECTS } from '../../editor/engine';
-import { btn, chip, el, icon, iconBtn, stopKeys } from '../kit/components';
+import { btn, chip, el, icon, iconBtn, markChosen, stopKeys } from '../kit/components';
 import { approvalOf } from './review';
 import { APPROVAL_STATES, type EditorView } from './state';
 import type { EditorApi } from './api';
@@ -39,6 +39,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     if (entry) entry.name = name;
     const option = picker ? [...picker.options].find((o) => o.value === p.id) : null;
     if (option) option.textContent = name;
+    if (picker && option?.selected) picker.title = name;
   }
 
   /**
@@ -71,7 +72,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     for (const row of ASPECT_BTNS) {
       const size = ENGINE_ASPECTS[row.name];
       const b = el('button', { type: 'button', class: 'ed-seg-btn', title: row.title }, row.name);
-      b.classList.toggle('on', !!size && cur === `${size.width}x${size.height}`);
+      markChosen(b, !!size && cur === `${size.width}x${size.height}`, 'on');
       b.addEventListener('click', () => {
         if (!s.project) return;
         api.door.act('project.frame', { aspect: row.name });
@@ -100,6 +101,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
         picker.appendChild(el('option', { value: e.id, selected: e.id === s.project?.id, disabled: broken }, `${e.name || 'Untitled'}${broken ? ' (could not open)' : ''}`));
       }
       picker.value = s.project?.id ?? '';
+      picker.title = picker.selectedOptions[0]?.textContent ?? '';
       picker.disabled = !list.length;
     }
     if (nameField && document.activeElement !== nameField) nameField.value = s.project?.name ?? '';
@@ -126,9 +128,10 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     aspectGroup = el('div', { class: 'ed-aspect-seg' });
     safeChip = chip('Safe zones', 'clickable ed-safe-chip');
     safeChip.title = 'Shade the strips TikTok / Reels / Shorts cover with their own UI';
+    markChosen(safeChip, s.safeZones, 'on');
     safeChip.addEventListener('click', () => {
       s.safeZones = !s.safeZones;
-      safeChip!.classList.toggle('on', s.safeZones);
+      markChosen(safeChip!, s.safeZones, 'on');
       view.parts.preview?.updateSafeZones();
     });
     deleteBtn = iconBtn('trash', { title: 'Delete project', class: 'ed-delete-project', onClick: () => void api.lifecycle.deleteProject() });

@@ -3,7 +3,7 @@
 // carries an approval state between draft, in review and approved. A local
 // sign-off: nothing is sent anywhere.
 import type { Project } from '../../editor/engine';
-import { btn, el, iconBtn, modal, showToast, stopKeys } from '../kit/components';
+import { btn, el, iconBtn, markChosen, modal, showToast, stopKeys } from '../kit/components';
 import { APPROVAL_STATES, type ApprovalState, type EditorView } from './state';
 import { fmtTF } from './tables';
 import type { EditorApi } from './api';
@@ -51,7 +51,7 @@ export function createReview(view: EditorView, api: EditorApi): Review {
     };
     const stateRow = el('div', { class: 'segmented ed-review-states' }, APPROVAL_STATES.map((a) => {
       const b = el('button', { type: 'button', class: 'ed-seg-btn ed-review-state', title: a.hint }, a.label);
-      b.classList.toggle('active', a.key === current);
+      markChosen(b, a.key === current);
       b.classList.toggle('on', a.key === current);
       b.addEventListener('click', () => {
         setApproval(a.key);

@@ -7,14 +7,15 @@ const CSS = `
 .ed-root { position: absolute; inset: 0; display: flex; flex-direction: column; min-width: 0; min-height: 0; background: var(--bg); }
 .ed-root.ed-noproject > .ed-main, .ed-root.ed-noproject > .ed-transcript-slot, .ed-root.ed-noproject > .ed-aibar-slot,
 .ed-root.ed-noproject > .ed-transport-slot, .ed-root.ed-noproject > .ed-timeline { display: none; }
-.ed-projectbar { display: flex; align-items: center; gap: 6px; padding: 8px 12px; border-bottom: 1px solid var(--line);
+.ed-projectbar { display: flex; align-items: center; gap: 4px; padding: 8px 12px; border-bottom: 1px solid var(--line);
   background: var(--panel-solid); flex: 0 0 auto; }
 .ed-projectbar > * { flex: 0 0 auto; }
 .ed-title { font-weight: 600; margin-right: 4px; }
-/* The picker and the name give up width first, so the bar keeps one row down to 1280 px. */
-.ed-projectbar > .select-wrap { flex: 0 1 auto; min-width: 84px; }
-.ed-project-picker { max-width: 200px; width: 100%; }
-.ed-project-name { flex: 0 1 180px; width: 180px; min-width: 90px; }
+/* The picker and the name give up width first, so the bar keeps one row down to 1280 px; the picker always shows 16
+   characters of the project's name (its option holds the whole name, which is what a screen reader reads). */
+.ed-projectbar > .select-wrap { flex: 0 1 auto; min-width: calc(16ch + 38px); }
+.ed-project-picker { max-width: 220px; width: 100%; }
+.ed-project-name { flex: 0 1 180px; width: 180px; min-width: 64px; }
 /* Narrower still, the actions wrap onto a second row rather than leave the window. */
 @media (max-width: 1180px) { .ed-projectbar { flex-wrap: wrap; } }
 .ed-spacer { flex: 1 1 auto; }
@@ -25,6 +26,7 @@ const CSS = `
 .ed-aspect-seg { display: inline-flex; padding: 2px; border-radius: 9px; border: 1px solid var(--line); background: rgba(255, 255, 255, 0.04); }
 .ed-seg-btn { border: 0; background: none; padding: 4px 9px; border-radius: 7px; cursor: pointer; color: var(--muted); font-size: 12px; }
 .ed-seg-btn.on { background: rgba(255, 255, 255, 0.12); color: var(--text); }
+.ed-aspect-seg .ed-seg-btn { padding: 4px 7px; }
 .ed-safe-chip.on { border-color: var(--accent); color: var(--accent); }
 .ed-approval-review { border-color: rgba(251, 191, 36, 0.6); color: #fbbf24; }
 .ed-approval-approved { border-color: rgba(52, 211, 153, 0.6); color: var(--ok); }

@@ -32,7 +32,9 @@ const CSS = `
 .ed-trk-flag { font-size: 10px; min-width: 18px; height: 16px; padding: 0 3px; border-radius: 3px; border: 1px solid rgba(255,255,255,0.12); background: transparent; color: inherit; cursor: pointer; display: inline-flex; align-items: center; justify-content: center; }
 .ed-trk-flag.on { background: #f5a623; color: #111; border-color: #f5a623; }
 .ed-trk-del { width: 18px; height: 16px; padding: 0; margin-left: auto; }
-.ed-trk-del.disabled { opacity: 0.3; cursor: not-allowed; }
+/* Only the glyph fades: the button still takes the focus, and its focus ring shows at full strength. */
+.ed-trk-del.disabled { cursor: not-allowed; }
+.ed-trk-del.disabled .ico { opacity: 0.3; }
 .ed-trk-del.armed { color: #ff5c5c; animation: ed-pulse 0.6s ease-in-out infinite alternate; }
 @keyframes ed-pulse { from { opacity: 1; } to { opacity: 0.45; } }
 .ed-clip { position: absolute; contain: layout paint style; top: 4px; bottom: 4px; box-sizing: border-box; border-radius: 5px; padding: 0 8px; display: flex; align-items: center; gap: 4px; font-size: 11px; overflow: hidden; white-space: nowrap; cursor: grab; background: #3b4f8f; border: 1px solid rgba(255,255,255,0.18); user-select: none; touch-action: none; }

@@ -10,7 +10,7 @@
 import { findClip, type Clip } from '../../editor/engine';
 import type { TranscribeClipReply, TranscriptWord } from '../../shared/bridge/editorai';
 import { getBridge } from '../../shared/bridge-types';
-import { btn, el, icon, iconBtn, installStyleOnce, showToast } from '../kit/components';
+import { btn, el, icon, iconBtn, installStyleOnce, markChosen, showToast } from '../kit/components';
 import { clipAiArgs, clipLabel, fmtTF, plural } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
@@ -76,7 +76,7 @@ export function createTranscript(view: EditorView, api: EditorApi): Transcript {
   const visible = (): boolean => !!wrap && !wrap.hidden;
 
   function syncTranscriptChip(): void {
-    for (const chip of view.slots?.root.querySelectorAll<HTMLElement>('.ed-tr-chip') ?? []) chip.classList.toggle('on', visible());
+    for (const chip of view.slots?.root.querySelectorAll<HTMLElement>('.ed-tr-chip') ?? []) markChosen(chip, visible(), 'on');
   }
 
   function clipOf(id: string | null): Clip | null {

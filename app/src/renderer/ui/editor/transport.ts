@@ -9,7 +9,7 @@
 import { clipsAt, projectDuration, type ActiveClip } from '../../editor/engine';
 import { bus, store } from '../../shared/bus';
 import { IDLE_GAP_MS, restingLoop, type RestingLoop } from '../../shared/framepace';
-import { btn, chip, el, icon, iconBtn } from '../kit/components';
+import { btn, chip, el, icon, iconBtn, markChosen } from '../kit/components';
 import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
 import { fmtTF } from './tables';
 import { fpsOf } from './timelinemath';
@@ -47,6 +47,8 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
   zoomInput.addEventListener('focus', () => syncZoomFloor());
   const transcriptChip = chip('Transcript', 'clickable ed-tr-chip');
   transcriptChip.title = 'Edit the video by editing its words';
+  // It shows and hides the transcript: pressed while the transcript shows.
+  markChosen(transcriptChip, false, 'on');
   const toolChip = chip('Select (V)', 'clickable ed-tool-chip');
   toolChip.title = 'V = select, C = razor';
   toolChip.addEventListener('click', () => setTool(s.tool === 'razor' ? 'select' : 'razor'));

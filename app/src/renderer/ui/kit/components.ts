@@ -7,8 +7,9 @@ import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
 import { focusReturn, holdTab, tabbables } from './focuskeeper';
 import { gridReading } from '../../shared/framegrid';
+import { markChosen } from './chosen';
 
-export { ICONS, tabbables };
+export { ICONS, markChosen, tabbables };
 
 type Attrs = Record<string, unknown> | null | undefined;
 export type Kid = Node | string | number | boolean | null | undefined | Kid[];
@@ -322,7 +323,7 @@ export function segmented(options: OptionEntry[], value: unknown, onChange?: (v:
   const root = el('div', { class: 'segmented' });
   const buttons: Array<{ b: HTMLButtonElement; value: unknown }> = [];
   const mark = () => {
-    for (const { b, value: v } of buttons) b.classList.toggle('active', v === current);
+    for (const { b, value: v } of buttons) markChosen(b, v === current);
   };
   for (const entry of options) {
     const o = optionOf(entry);
@@ -773,7 +774,7 @@ export function installStyleOnce(key: string, css: string): void {
 }
 
 export const components = {
-  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, segmented, modal,
+  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, markChosen, segmented, modal,
   initToasts, showToast, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };

@@ -1,7 +1,10 @@
 // A file or asset name on one line that keeps its end in view: names of one
 // batch share a long start ("2026-12-30_0917_launch…") and differ at the end
 // (the format, a "-2"), so a name too long for its box is cut in the middle,
-// never at the end. The element's text stays the whole name.
+// never at the end. The element's text stays the whole name, spaces and all
+// (the cut may fall beside a space: each part keeps it), so a screen reader
+// reads it whole; and while the card that holds it (class `long-name-owner`)
+// has the keyboard focus, a cut name shows whole above its line.
 import { el, installStyleOnce } from './components';
 
 /** How many characters before the extension always stay in view. */
@@ -10,9 +13,12 @@ const KEPT_STEM_CHARS = 8;
 const EXTENSION = /\.[A-Za-z0-9]{2,5}$/;
 
 const CSS = `
-.long-name { display: flex; min-width: 0; max-width: 100%; white-space: nowrap; }
-.long-name-head { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; }
-.long-name-tail { flex: 0 0 auto; }
+.long-name { position: relative; display: flex; min-width: 0; max-width: 100%; white-space: pre; }
+.long-name-head { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: pre; }
+.long-name-tail { flex: 0 0 auto; white-space: pre; }
+.long-name-owner:focus-visible .long-name.cut::after { content: attr(data-name) / ""; position: absolute; left: -4px; right: -4px; top: -3px;
+  z-index: 3; padding: 2px 4px; white-space: pre-wrap; overflow-wrap: anywhere; border-radius: 6px; border: 1px solid var(--accent);
+  background: var(--panel-solid); color: var(--text); }
 `;
 
 /** The name split where it may be cut: the start, then the end that stays in view. */
@@ -23,12 +29,29 @@ export function splitLongName(name: string): [string, string] {
   return [stem.slice(0, stem.length - KEPT_STEM_CHARS), stem.slice(stem.length - KEPT_STEM_CHARS) + ext];
 }
 
+let watching = false;
+
+/** A card taking the focus marks its name cut when its start does not fit, so the whole name shows while it keeps the focus. */
+function watchFocus(): void {
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
+  document.addEventListener('focusin', (ev) => {
+    const owner = ev.target instanceof Element ? ev.target.closest('.long-name-owner') : null;
+    if (!owner || owner !== ev.target) return;
+    for (const name of owner.querySelectorAll<HTMLElement>('.long-name')) {
+      const head = name.querySelector<HTMLElement>('.long-name-head');
+      name.classList.toggle('cut', !!head && head.scrollWidth > head.clientWidth);
+    }
+  });
+}
+
 /** A one-line name element (a div, with the given attributes) that cuts in the middle. */
 export function longName(name: string, attrs: Record<string, unknown> = {}): HTMLElement {
   installStyleOnce('long-name', CSS);
+  watchFocus();
   const [head, tail] = splitLongName(name);
   const cls = ['long-name', attrs.class].filter(Boolean).join(' ');
-  return el('div', { ...attrs, class: cls }, head ? el('span', { class: 'long-name-head' }, head) : null, el('span', { class: 'long-name-tail' }, tail));
+  return el('div', { ...attrs, class: cls, dataset: { name } }, head ? el('span', { class: 'long-name-head' }, head) : null, el('span', { class: 'long-name-tail' }, tail));
 }
 
 export const longname = { longName, splitLongName };

@@ -15,7 +15,7 @@ const CSS = `
   display: flex; align-items: center; justify-content: center; color: var(--muted); }
 .rc-thumb img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; }
 .rc-head { display: flex; align-items: center; gap: 8px; min-width: 0; }
-.rc-name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; }
+.rc-name { font-weight: 600; }
 .rc-meta { color: var(--muted); font-size: 12px; }
 .rc-actions { display: flex; gap: 8px; }
 .guide-body { display: flex; padding: 0; overflow: hidden; background: var(--panel-solid); }

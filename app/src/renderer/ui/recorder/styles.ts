@@ -13,9 +13,12 @@ const CSS = `
 .rec-head h2 { margin: 0; font-size: 18px; }
 .rec-root .spacer { flex: 1; }
 .rec-body { flex: 1 1 auto; min-height: 0; display: flex; gap: 0; }
-.rec-side { flex: 0 0 272px; width: 272px; overflow-y: auto; padding: 12px 14px; border-right: 1px solid var(--line); display: flex; flex-direction: column; gap: 8px; box-sizing: border-box; }
+.rec-side { flex: 0 0 272px; width: 272px; overflow-x: hidden; overflow-y: auto; padding: 12px 14px; border-right: 1px solid var(--line); display: flex; flex-direction: column; gap: 8px; box-sizing: border-box; }
 /* The panel scrolls instead of squeezing its parts: the teleprompter's script keeps its lines in a short window. */
 .rec-side > * { flex-shrink: 0; }
+/* The source choice fits the column, also beside a scroll bar: its segments share the row and a long label wraps. */
+.rec-side .rec-source-seg { display: flex; }
+.rec-side .rec-source-seg .seg-btn { flex: 1 1 auto; min-width: 0; white-space: normal; }
 .rec-sessions { flex: 0 0 250px; width: 250px; overflow-y: auto; overflow-x: hidden; padding: 12px 10px; border-left: 1px solid var(--line); box-sizing: border-box; }
 .rec-main { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; padding: 12px 16px; gap: 8px; overflow: hidden; container-type: inline-size; }
 .rec-heading { margin: 10px 0 2px; font-size: 13px; color: var(--muted); text-transform: uppercase; letter-spacing: 0.04em; }
@@ -112,8 +115,10 @@ const CSS = `
 @container (max-width: 620px) {
   .rec-mc-urlrow { flex-wrap: wrap; }
   .rec-mc-url { order: -1; flex: 1 0 100%; }
-  .rec-transport { gap: 5px; }
-  .rec-transport > .btn { padding: 0 8px; gap: 4px; font-size: 12px; }
+  .rec-transport { gap: 4px; }
+  .rec-transport > .btn { padding: 0 5px; gap: 4px; font-size: 12px; }
+  /* The take's state stays on the buttons' row; the key legend takes a row of its own below. */
+  .rec-transport > .rec-legend { order: 1; }
   .rec-transport > .rec-pause-btn svg, .rec-transport > .rec-stop-btn svg, .rec-transport > .rec-sep { display: none; }
   .rec-legend kbd { padding: 1px 3px; }
 }

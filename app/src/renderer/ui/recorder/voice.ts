@@ -5,7 +5,7 @@
 // recording. The voice changer's list is fetched here once for the page.
 import { getBridge } from '../../shared/bridge-types';
 import { teleBeats } from '../../recorder/studioprofile';
-import { el, icon, showToast, stopKeys, toggle, type FieldControl } from '../kit/components';
+import { el, icon, markChosen, showToast, stopKeys, toggle, type FieldControl } from '../kit/components';
 import { isPerformer, storePerformer, storeVoiceChoice, type ChangerVoice, type Performer, type RecordLane } from './state';
 import { keyText } from '../../shared/platformwords';
 import { findDevices } from '../../recorder/mstudio-media';
@@ -149,8 +149,7 @@ function setPerformer(lane: RecordLane, mode: unknown): void {
 function syncPerformer(lane: RecordLane): void {
   for (const card of lane.els.perfCards.querySelectorAll<HTMLElement>('.rec-perf')) {
     const on = card.dataset.mode === lane.st.performer;
-    card.classList.toggle('active', on);
-    card.setAttribute('aria-checked', on ? 'true' : 'false');
+    markChosen(card, on);
   }
   lane.els.goalHint.replaceChildren(el('kbd', null, keyText('⌘⏎')), ` ${PERFORMER_LINES[lane.st.performer]}`);
 }

@@ -12,7 +12,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { renderFrameStepped } from '../../video/framestep';
 import { holdStage, type ViewContext } from '../../app/context';
-import { btn, el, field, icon, modal, segmented, selectField, showToast, slider } from '../kit/components';
+import { btn, el, field, icon, markChosen, modal, segmented, selectField, showToast, slider } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
 import { focusLost, focusReturn } from '../kit/focuskeeper';
 import { progressVoice } from '../kit/spoken';
@@ -81,13 +81,9 @@ export function openRenderDialog(ctx: ViewContext, baseName: string, audioBytes:
     const c = el('button', { type: 'button', class: 'chip clickable' }, p.label || key);
     c.addEventListener('click', () => {
       req.preset = key as RenderPresetKey;
-      for (const [k, other] of sizeChips) {
-        other.classList.toggle('active', k === key);
-        other.setAttribute('aria-pressed', String(k === key));
-      }
+      for (const [k, other] of sizeChips) markChosen(other, k === key);
     });
-    c.classList.toggle('active', key === req.preset);
-    c.setAttribute('aria-pressed', String(key === req.preset));
+    markChosen(c, key === req.preset);
     sizeChips.set(key, c);
     sizeRow.appendChild(c);
   }

@@ -16,7 +16,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { bus, store, type Take, type VoicesState } from '../../shared/bus';
 import { errorMessage } from '../../shared/result';
 import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, sanitizeName, segmented, forgetToast, showToast, spinner, type SegmentedControl } from '../kit/components';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, markChosen, sanitizeName, segmented, forgetToast, showToast, spinner, type SegmentedControl } from '../kit/components';
 import { studio } from '../studio';
 import { ensureVoiceLabStyle } from './style';
 import { buildSpeakSection, type SpeakSection } from './speak';
@@ -194,9 +194,12 @@ function renderSources(dom: Dom, s: VoiceLabState, ops: Ops): void {
     dom.sourceList.appendChild(el('p', { class: 'vl-hint' }, 'Nothing to transform yet. Load an audio file in Studio or record a take in Live.'));
     return;
   }
-  const row = (id: string, glyph: string, label: string, sub: string) =>
-    el('button', { type: 'button', class: `vl-source${id === s.sourceId ? ' active' : ''}`, dataset: { id }, onclick: () => ops.selectSource(id) },
+  const row = (id: string, glyph: string, label: string, sub: string) => {
+    const b = el('button', { type: 'button', class: 'vl-source', dataset: { id }, onclick: () => ops.selectSource(id) },
       icon(glyph, 16), el('span', { class: 'vl-source-text' }, el('span', { class: 'vl-source-name' }, label), el('span', { class: 'vl-source-sub' }, sub)));
+    markChosen(b, id === s.sourceId);
+    return b;
+  };
   if (audio) dom.sourceList.appendChild(row('studio', 'audio', audio.name || 'Studio audio', 'Studio audio'));
   for (const t of [...list].reverse()) {
     dom.sourceList.appendChild(row(t.id, 'mic', t.name, `${t.kind === 'transformed' ? 'Transformed' : 'Take'} · ${formatTime(t.duration)}`));
@@ -206,7 +209,8 @@ function renderSources(dom: Dom, s: VoiceLabState, ops: Ops): void {
 function renderProviders(dom: Dom, s: VoiceLabState, ops: Ops): void {
   const entries = [{ id: 'all', label: 'All' }, ...s.providers.filter((p) => p && p.id && p.changerSupported !== false)];
   dom.providerRow.replaceChildren(...entries.map((p) => {
-    const c = chip(p.label || p.id, `clickable vl-provider${p.id === voicesState().provider ? ' active' : ''}`);
+    const c = chip(p.label || p.id, 'clickable vl-provider');
+    markChosen(c, p.id === voicesState().provider);
     c.dataset.provider = p.id;
     c.addEventListener('click', () => ops.setProvider(p.id));
     return c;

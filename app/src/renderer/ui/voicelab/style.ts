@@ -12,6 +12,8 @@ const CSS = `
 .vl-providers { display: flex; gap: 6px; flex-wrap: wrap; flex: 1 1 auto; }
 .vl-search { display: flex; align-items: center; gap: 6px; padding: 4px 10px; border-radius: 8px; background: rgba(255,255,255,0.06); }
 .vl-search-input { background: transparent; border: 0; color: inherit; outline: none; min-width: 200px; }
+/* The field draws no box of its own: its wrapper shows the focus. */
+.vl-search:focus-within { outline: 2px solid var(--accent); outline-offset: 2px; }
 .vl-body { display: flex; gap: 12px; min-height: 260px; flex: 1 1 auto; }
 .vl-sources { width: 250px; flex: 0 0 250px; overflow-y: auto; display: flex; flex-direction: column; gap: 6px; }
 .vl-sources-title { margin: 0 0 4px; font-size: 12px; text-transform: uppercase; letter-spacing: 0.06em; opacity: 0.7; }
@@ -24,8 +26,7 @@ const CSS = `
 .vl-voices { flex: 1 1 auto; overflow-y: auto; display: grid; grid-template-columns: repeat(auto-fill, minmax(200px, 1fr)); gap: 10px; align-content: start; }
 .vl-grid-note { grid-column: 1 / -1; display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 30px; opacity: 0.85; }
 .vl-grid-note .muted { opacity: 0.65; margin: 0; }
-.vl-voice { position: relative; padding: 10px 12px; border-radius: 10px; border: 1px solid rgba(255,255,255,0.08); background: rgba(255,255,255,0.04); cursor: pointer; outline: none; }
-.vl-voice:focus-visible { border-color: rgba(255,255,255,0.35); }
+.vl-voice { position: relative; padding: 10px 12px; border-radius: 10px; border: 1px solid rgba(255,255,255,0.08); background: rgba(255,255,255,0.04); cursor: pointer; }
 .vl-voice.selected { border-color: var(--accent, #22d3ee); box-shadow: 0 0 0 1px var(--accent, #22d3ee) inset; }
 .vl-voice-top { display: flex; align-items: center; gap: 6px; padding-right: 28px; }
 .vl-voice-name { font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; min-width: 0; }

@@ -5,7 +5,7 @@
 // playhead. Every placement is one commit of the edit door.
 import { engine, type Track } from '../../../editor/engine';
 import { errorMessage } from '../../../shared/result';
-import { btn, chip, debounce, el, field, formatTime, icon, iconBtn, modal, named, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
+import { btn, chip, debounce, el, field, formatTime, icon, iconBtn, markChosen, modal, named, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
 import { bridgeArea, thumbUrl } from '../../assets/shared';
 import {
   activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, binTagsInUse, cardMeta, cardTooltip,
@@ -112,7 +112,8 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     filters = settleBinFilters(filters, view.assets);
     const entries: Array<[string, string]> = [['all', 'All'], ...binKindsPresent(view.assets).map((k): [string, string] => [k, binKindLabel(k)])];
     chipRow.replaceChildren(...entries.map(([kind, label]) => {
-      const c = chip(label, filters.kind === kind ? 'clickable ed-bin-chip active' : 'clickable ed-bin-chip');
+      const c = chip(label, 'clickable ed-bin-chip');
+      markChosen(c, filters.kind === kind);
       c.addEventListener('click', () => {
         filters.kind = kind;
         saveBinFilterState();
@@ -158,7 +159,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
   function makeCard(a: AssetRecord): HTMLElement {
     const name = a.name || 'Untitled';
     const thumb = keptPicture(thumbUrl(a), { class: 'ed-asset-thumb' });
-    const cls = ['ed-asset'];
+    const cls = ['ed-asset', 'long-name-owner'];
     if (view.lastDrawerAsset?.assetId === a.id) cls.push('armed');
     if (a.missing) cls.push('missing');
     const card = el('div', {

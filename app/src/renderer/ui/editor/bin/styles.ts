@@ -33,7 +33,7 @@ const CSS = `
 .ed-asset-pic { position: relative; width: 44px; height: 28px; flex: none; display: flex; align-items: center; justify-content: center; background: rgba(0,0,0,0.35); border-radius: 4px; overflow: hidden; }
 .ed-asset-thumb { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .ed-asset-text { min-width: 0; }
-.ed-asset-name { font-size: 12px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.ed-asset-name { font-size: 12px; }
 .ed-asset-meta { font-size: 10px; opacity: 0.65; }
 .ed-bin-empty { font-size: 12px; opacity: 0.75; display: flex; flex-direction: column; gap: 6px; align-items: flex-start; }
 .ed-music { display: flex; flex-direction: column; gap: 8px; min-width: 440px; }

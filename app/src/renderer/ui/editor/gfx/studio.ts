@@ -12,7 +12,7 @@ import { engine } from '../../../editor/engine';
 import type { GraphicBase, GraphicSlot } from '../../../shared/bridge/editorai';
 import { getBridge } from '../../../shared/bridge-types';
 import { errorMessage } from '../../../shared/result';
-import { btn, el, field, modal, showToast, spinner, stopKeys, toggle } from '../../kit/components';
+import { btn, el, field, markChosen, modal, showToast, spinner, stopKeys, toggle } from '../../kit/components';
 import { avatarStyleNames, orbPresetNames } from '../door';
 import {
   brandSpec, failedReason, fxEnvelope, generationError, generationStatus, paintableCandidate, PREVIEW_H, PREVIEW_W,
@@ -191,7 +191,7 @@ export function createGraphicsStudio(view: EditorView, api: EditorApi): Graphics
 
     function selectCard(index: number): void {
       selectedIndex = index;
-      grid.querySelectorAll('.ed-gfxai-cand').forEach((c, i) => c.classList.toggle('selected', i === index));
+      grid.querySelectorAll('.ed-gfxai-cand').forEach((c, i) => markChosen(c, i === index, 'selected'));
       syncButtons();
     }
 
