@@ -1,6 +1,7 @@
 // A recorded take composed into the Editor through the Polish & compose sheet
 // in the running studio shows the take's own first frame at 0:00: on the
-// preview canvas, and as the first frame of its Export MP4 (decoded). The take
+// preview canvas (also after switching away and back), and as the first frame
+// of its Export MP4 (decoded). The take
 // is a VP9 WebM as the browser's recorder writes it (time base 1/1000, a key
 // frame every half second): an orange picture with a white box moving over it.
 import * as fs from 'node:fs';
@@ -77,5 +78,15 @@ describe('a composed take', () => {
     const exported = squareGrey(mp4, SQUARE.x, SQUARE.y, SQUARE.side);
     expect(exported.slice(0, 3).map((g) => g > 100)).toEqual([true, true, true]);
     expect(Math.abs(exported[0] - first)).toBeLessThan(12);
+
+    // Away to a new project and back: 0:00 shows the take's first frame again.
+    const composedId = await page.locator('.ed-project-picker').inputValue();
+    await page.locator('.ed-new-btn').first().click();
+    await page.locator('.modal-foot button', { hasText: 'Create' }).click();
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Untitled project', null, { timeout: 20_000 });
+    await page.selectOption('.ed-project-picker', composedId);
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Orange take', null, { timeout: 20_000 });
+    await expect.poll(grey, { timeout: 15_000 }).toBeGreaterThan(first - 12);
+    expect(await page.locator('.ed-time').textContent()).toMatch(/^0:00\.00 /);
   }, 300_000);
 });
