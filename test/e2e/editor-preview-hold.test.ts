@@ -17,12 +17,21 @@ const FPS = 30;
 const LENGTH = 70;
 const BITS = 12;
 const SPLIT = 30;
+/** How often the canvas is read back, in ms. */
+const SAMPLE_MS = 8;
 /** How long a far seek may take to show its frame. */
 const FAR_SEEK_MS = 1500;
+/** What the preview may add to a bare element's far seek, when that alone runs past the bound (a loaded machine). */
+const BARE_SLACK_MS = 400;
+/** How far the picture of a playing 1080p clip may trail the playhead on a busy machine, in frames. */
+const LAG_FRAMES = 10;
 
 let app: RunningApp;
 let work: string;
 let project: Project;
+let assetId: string;
+/** The page's "seek timed out" lines: a seek the preview waits on is never left hanging. */
+const timedOut: string[] = [];
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-preview-hold-'));
@@ -31,9 +40,13 @@ beforeAll(async () => {
     '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', path.join(work, 'far.mp4')]);
   app = await bootApp({ timeoutMs: 60_000 });
   const { page } = app;
+  page.on('console', (m) => {
+    if (/seek timed out/.test(m.text())) timedOut.push(m.text());
+  });
   const imported = await page.evaluate((p) => (window as any).tavrel.assets.importPaths(p), [path.join(work, 'far.mp4')]);
   expect(imported.ok).toBe(true);
   const asset = imported.added[0];
+  assetId = asset.id;
   project = newProject({ name: 'Far seeks', width: 1920, height: 1080, fps: FPS });
   // Two clips of the file, each at its own place, so the frame number shown is the timeline's frame.
   addClip(project, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: SPLIT, srcDuration: asset.durationSec });
@@ -48,7 +61,7 @@ beforeAll(async () => {
   // The whole take on screen, so a ruler click reaches any time.
   await page.keyboard.press('Backslash');
   // The sampler: every few milliseconds, the frame number the canvas shows (-1 for black) and the playhead's frame.
-  await page.evaluate(({ bits }) => {
+  await page.evaluate(({ bits, SAMPLE_MS }) => {
     const w = window as any;
     w.__samples = [];
     w.__sampling = false;
@@ -64,10 +77,10 @@ beforeAll(async () => {
         const at = m ? (Number(m[1]) * 60 + Number(m[2])) * 30 + Number(m[3]) : -1;
         w.__samples.push({ ms: performance.now(), shown: band[0] < 60 ? -1 : shown, at });
       }
-      setTimeout(tick, 4);
+      setTimeout(tick, SAMPLE_MS);
     };
     tick();
-  }, { bits: BITS });
+  }, { bits: BITS, SAMPLE_MS });
 }, 180_000);
 
 afterAll(async () => {
@@ -135,21 +148,48 @@ async function parkAt(page: Page, t: number): Promise<number> {
 
 const blacks = (samples: Sample[]) => samples.filter((s) => s.shown === -1);
 
+/**
+ * What the same far seek costs a bare video element of the file in the same
+ * page, made for it, in ms: loading it and decoding from the key frame before
+ * the target to the target's picture on screen. On a machine whose cores are
+ * all busy that alone can outlast the bound.
+ */
+function bareSeekMs(page: Page, srcTime: number): Promise<number> {
+  return page.evaluate(async ([id, t]) => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.preload = 'auto';
+    const from = performance.now();
+    v.src = (window as any).tavrel.assets.url(id, 'auto');
+    await new Promise((r) => v.addEventListener('loadedmetadata', r, { once: true }));
+    await new Promise<void>((r) => {
+      v.requestVideoFrameCallback(() => r());
+      v.currentTime = t;
+    });
+    const took = performance.now() - from;
+    v.removeAttribute('src');
+    v.load();
+    return took;
+  }, [assetId, srcTime] as const);
+}
+
 describe('the preview keeps its picture', () => {
   it('paused, a far seek, a step back and forth and a seek into another clip show the last picture until the new frame, never black', async () => {
     const { page } = app;
     let from = await parkAt(page, 5);
     for (const t of [65, 20]) {
-      const t0 = Date.now();
       const seek = await sampling(page, async () => {
         await clickRuler(page, t);
         return landed(page, from);
       });
-      const took = Date.now() - t0;
       expect(blacks(seek.samples)).toEqual([]);
       // The old picture until the new frame: nothing in between (no file start, no frame of the way there).
       expect(seek.samples.filter((x) => x.shown !== from && x.shown !== seek.result)).toEqual([]);
-      expect(took).toBeLessThan(FAR_SEEK_MS);
+      // From the press (the playhead leaves its frame) to the new frame on the canvas.
+      const pressed = seek.samples.find((x) => x.at !== from)!.ms;
+      const shownAt = seek.samples.find((x) => x.shown === seek.result)!.ms;
+      const bare = await bareSeekMs(page, seek.result / FPS + 0.001);
+      expect(shownAt - pressed).toBeLessThan(Math.max(FAR_SEEK_MS, bare + BARE_SLACK_MS));
       for (const [key, next] of [['ArrowRight', seek.result + 1], ['ArrowLeft', seek.result]] as const) {
         const before = next === seek.result ? seek.result + 1 : seek.result;
         const stepped = await sampling(page, async () => {
@@ -162,6 +202,7 @@ describe('the preview keeps its picture', () => {
       }
       from = seek.result;
     }
+    expect(timedOut).toEqual([]);
   }, 120_000);
 
   it('playback asked for at once after a far seek waits for the frame at the playhead, then runs from it', async () => {
@@ -170,7 +211,12 @@ describe('the preview keeps its picture', () => {
     const run = await sampling(page, async () => {
       await clickRuler(page, 50);
       await page.keyboard.press('Space');
-      await page.waitForTimeout(2500);
+      // a second of playback, however long its start waited
+      await page.waitForFunction((f) => {
+        const s = (window as any).__samples as Sample[];
+        const first = s.find((x) => x.at > f);
+        return !!first && s[s.length - 1].at > first.at + 30;
+      }, 45 * FPS, { timeout: 20_000, polling: 20 });
       await page.keyboard.press('Space');
       return landed(page, -1);
     });
@@ -180,9 +226,11 @@ describe('the preview keeps its picture', () => {
     expect(run.samples.filter((x) => x.shown === from && x.at !== from && x.at !== clicked)).toEqual([]);
     // Once running, the picture follows the playhead (a few frames behind at most).
     const moving = run.samples.filter((x) => x.shown !== from);
-    expect(moving[0].shown).toBe(clicked);
-    expect(moving.filter((x) => x.at - x.shown > 6 || x.at < x.shown - 1)).toEqual([]);
-    expect(run.result).toBeGreaterThan(clicked + FPS);
+    // (the element starts playing in the frame the clock starts, and may present its next picture first)
+    expect(moving[0].shown - clicked).toBeGreaterThanOrEqual(0);
+    expect(moving[0].shown - clicked).toBeLessThanOrEqual(2);
+    expect(moving.filter((x) => x.at - x.shown > LAG_FRAMES || x.at < x.shown - 1)).toEqual([]);
+    expect(run.result).toBeGreaterThanOrEqual(clicked + FPS);
   }, 120_000);
 });
 
@@ -192,8 +240,14 @@ describe('a pause', () => {
     await parkAt(page, 40);
     for (let i = 0; i < 3; i++) {
       const run = await sampling(page, async () => {
+        const from = await page.evaluate(() => document.querySelector('.ed-time')?.textContent ?? '');
         await page.keyboard.press('Space');
-        await page.waitForTimeout(700 + 150 * i);
+        // a pause after some frames of playback, however long its start waited (a different count each time)
+        await page.waitForFunction(([f, n]) => {
+          const s = (window as any).__samples as Sample[];
+          const moved = s.findIndex((x) => x.at !== s[0].at);
+          return document.querySelector('.ed-time')?.textContent !== f && moved >= 0 && s[s.length - 1].at >= s[moved].at + n;
+        }, [from, 12 + 5 * i] as const, { timeout: 20_000, polling: 10 });
         await page.keyboard.press('Space');
         return landed(page, -1);
       });

@@ -250,6 +250,7 @@ function seekToDecoded(el: HTMLMediaElement, target: number, options: SeekOption
       done = true;
       clearTimeout(timer);
       el.removeEventListener('seeked', onSeeked);
+      el.removeEventListener('emptied', onEmptied);
       resolve(value);
     };
     const check = () => {
@@ -263,11 +264,14 @@ function seekToDecoded(el: HTMLMediaElement, target: number, options: SeekOption
       else setTimeout(check, 4);
     };
     const onSeeked = () => check();
+    // An element released mid-seek (its clip left the pool) never ends the seek: it gives up at once.
+    const onEmptied = () => finish(false);
     const timer = setTimeout(() => {
       console.warn('MediaPool: seek timed out for', label, 'at', target.toFixed(3));
       finish(false);
     }, timeoutMs);
     el.addEventListener('seeked', onSeeked, { once: true });
+    el.addEventListener('emptied', onEmptied, { once: true });
     try {
       el.currentTime = target;
       if (!el.seeking) check();
@@ -583,7 +587,9 @@ export class MediaPool {
           const rate = rateOf(a.clip);
           const current = el.playbackRate || 1;
           if (Math.abs(current - rate) > 0.001) el.playbackRate = rate;
-          if (e.ready && Number.isFinite(el.duration)) {
+          // An element still loading is put on its time as soon as its length is known, so it decodes the
+          // picture asked for first, not its file's start.
+          if ((e.ready || el.readyState >= 1) && Number.isFinite(el.duration)) {
             if (playing) {
               // A playing element runs on its own clock: it is sought only when it has drifted off the timeline.
               e.stillWant = null;
