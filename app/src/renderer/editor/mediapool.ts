@@ -59,6 +59,8 @@ export interface PoolEntry {
   stillBusy: boolean;
   /** Whether the element has stood on a time it was driven to since it loaded (before that it shows its file's start). */
   placed: boolean;
+  /** The asset id the library did not hold when the entry was made: the clip is missing media, with no element. */
+  unknownAsset: string | null;
   /** Export only: a forward-decoding reader that serves this clip's frames instead of element seeks. */
   source?: FrameSource | null;
   /** The reader's frame for the last exact seek. */
@@ -71,6 +73,19 @@ export interface MediaHandle {
   ready: boolean;
   kind: PoolKind;
   failed: boolean;
+}
+
+export interface PoolOptions {
+  /** Whether the mix is heard on the speakers (default true). */
+  monitor?: boolean;
+  /** Whether each video track keeps showing its last picture while the clip now under the playhead loads. */
+  holdPictures?: boolean;
+  /**
+   * Whether the library holds an asset of that id. A clip naming one it does
+   * not hold is missing media at once: no element is made for it and nothing
+   * waits for it to load.
+   */
+  hasAsset?: (assetId: string) => boolean;
 }
 
 export interface SeekOptions {
@@ -298,9 +313,12 @@ export class MediaPool {
   private analyser: AnalyserNode | null = null;
   private bins: Uint8Array<ArrayBuffer> | null = null;
 
-  constructor(options: { monitor?: boolean; holdPictures?: boolean } = {}) {
+  private hasAsset: ((assetId: string) => boolean) | null;
+
+  constructor(options: PoolOptions = {}) {
     this.monitor = options?.monitor !== false;
     this.holdPictures = options?.holdPictures === true;
+    this.hasAsset = typeof options?.hasAsset === 'function' ? options.hasAsset : null;
     try {
       const Ctor: typeof AudioContext | undefined = typeof AudioContext !== 'undefined' ? AudioContext : undefined;
       if (!Ctor) throw new Error('no audio context in this page');
@@ -360,9 +378,16 @@ export class MediaPool {
     if (existing) return existing;
     const entry: PoolEntry = {
       clipId: clip.id, kind, el: null, ready: false, failed: false, srcNode: null, gainNode: null,
-      errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false, placed: false,
+      errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false, placed: false, unknownAsset: null,
     };
     this.entries.set(clip.id, entry);
+    const assetId = typeof clip.assetId === 'string' ? clip.assetId : '';
+    if (assetId && this.hasAsset && !this.knows(assetId)) {
+      entry.unknownAsset = assetId;
+      entry.failed = true;
+      console.warn('MediaPool: clip names an asset the library does not hold — missing media', clip.id);
+      return entry;
+    }
     const bridge = getBridge();
     if (clip.assetId && bridge && typeof bridge.assets?.url === 'function') {
       try {
@@ -374,6 +399,31 @@ export class MediaPool {
     }
     if (!entry.url) console.warn('MediaPool: clip has no resolvable asset — marked not ready', clip.id, clip.assetId);
     return entry;
+  }
+
+  private knows(assetId: string): boolean {
+    try {
+      return this.hasAsset?.(assetId) !== false;
+    } catch (err) {
+      console.warn('MediaPool: the library lookup failed — the clip is loaded as it is', err);
+      return true;
+    }
+  }
+
+  /**
+   * Drops the entries made missing for an asset the library did not hold and
+   * now holds, so the next `retain` or `ensure` loads them; true when it
+   * dropped any.
+   */
+  recheckAssets(): boolean {
+    if (this.disposed) return false;
+    let dropped = false;
+    for (const e of [...this.entries.values()]) {
+      if (e.unknownAsset === null || !this.knows(e.unknownAsset)) continue;
+      this.release(e.clipId);
+      dropped = true;
+    }
+    return dropped;
   }
 
   /** Gives an entry with an address its element, loading, and wires its sound into the mix. */

@@ -144,7 +144,8 @@ export function createPreview(view: EditorView, api: EditorApi) {
     poolGen += 1;
     if (!s.project) return;
     try {
-      const pool = new previewOps.MediaPool({ monitor: true, holdPictures: true });
+      // A clip of an asset the library copy lacks is missing media at once (as its timeline block says).
+      const pool = new previewOps.MediaPool({ monitor: true, holdPictures: true, hasAsset: (id) => view.assetsById.has(id) });
       pool.onMediaState = () => {
         invalidate();
         onPoolMediaState();
@@ -174,6 +175,11 @@ export function createPreview(view: EditorView, api: EditorApi) {
       }
     }
     ensureNearMedia();
+  }
+
+  /** The library copy changed: clips of an asset it now holds, made missing before, load. */
+  function libraryChanged(): void {
+    if (view.pool?.recheckAssets()) ensureNearMedia();
   }
 
   function rebuildPoolForAsset(assetId: string): void {
@@ -436,7 +442,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
   }
 
   const part: PreviewPart = {
-    resetPool, refreshPoolMembership, rebuildPoolForAsset, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
+    resetPool, refreshPoolMembership, rebuildPoolForAsset, libraryChanged, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
   };
   return {
     ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, syncMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,

@@ -167,6 +167,8 @@ export interface PreviewPart {
   refreshPoolMembership(): void;
   /** Releases and re-creates the media of every clip using the asset. */
   rebuildPoolForAsset(assetId: string): void;
+  /** The view's library copy changed: media judged missing for an id it now holds are loaded. */
+  libraryChanged(): void;
   /** Rebuilds the preview canvas at the project's frame size. */
   syncPreviewCanvas(): void;
   updatePreviewSize(): void;
