@@ -141,7 +141,16 @@ async function parkAt(page: Page, t: number): Promise<number> {
     const before = await page.evaluate(() => document.querySelector('.ed-time')?.textContent ?? '');
     await clickRuler(page, t);
     await page.waitForFunction((b) => document.querySelector('.ed-time')?.textContent !== b, before);
-    return landed(page, -1);
+    // a sample taken before the click may still be the last one: the frame waited for is the label's
+    const at = await page.evaluate(() => {
+      const m = /^(\d+):(\d+)\.(\d+)/.exec(document.querySelector('.ed-time')?.textContent ?? '');
+      return m ? (Number(m[1]) * 60 + Number(m[2])) * 30 + Number(m[3]) : -1;
+    });
+    await expect.poll(() => page.evaluate((f) => {
+      const last = ((window as any).__samples as Sample[]).at(-1);
+      return !!last && last.at === f && last.shown === f;
+    }, at), { timeout: 15_000, interval: 10 }).toBe(true);
+    return at;
   });
   return result;
 }
