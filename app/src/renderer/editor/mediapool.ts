@@ -8,7 +8,10 @@
 // (`readFrom`: no element unless the reader gives up); `getFeatures` serves the
 // live audio features of the mix (or the record an export pinned for its
 // frame). An element that fails is reloaded after 250, 500, 750 and 1000 ms of
-// successive errors, then every 20 s.
+// successive errors, then every 20 s; a clip naming an asset the library does
+// not hold (when the pool is told which it holds) gets no element at all and
+// is missing media at once. A preview's pool keeps each video track's last
+// picture on screen while the clip now under the playhead loads or seeks.
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
