@@ -6,6 +6,8 @@
 //  - a project of 2,000 clips opens without the browser refusing media players,
 //    the pool never holds more than its bound of live elements, and seeking and
 //    playing across cuts show the clip under the playhead;
+//  - a clip naming an asset the library does not hold shows the missing-media
+//    slate at once, with no media element made or reloaded for it;
 //  - at 1280×800 and 1920×1080 the bin shows rows of cards; Tab reaches the
 //    bin's list and a card, Enter picks it and "," inserts it.
 import * as fs from 'node:fs';
@@ -29,6 +31,9 @@ let app: RunningApp;
 let work: string;
 let numbered: Project;
 let many: Project;
+let unknown: Project;
+/** The page's console lines, from its start. */
+const lines: string[] = [];
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-preview-e2e-'));
@@ -47,7 +52,10 @@ beforeAll(async () => {
   for (let i = 0; i < MANY; i++) {
     addClip(many, 'trk-v1', { kind: 'video', assetId: asset.id, start: (i * CLIP_FRAMES) / FPS, duration: CLIP_FRAMES / FPS, in: inFrame(i) / FPS, srcDuration: asset.durationSec });
   }
-  for (const p of [numbered, many]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
+  // A clip whose asset id is no id of the library (a path, as a hand-edited or foreign project may carry).
+  unknown = newProject({ name: 'Unknown asset', width: 640, height: 360, fps: FPS });
+  addClip(unknown, 'trk-v1', { kind: 'video', assetId: '../../../../etc/passwd', start: 0, duration: 4, srcDuration: 4 });
+  for (const p of [numbered, many, unknown]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
   // Every media element the page makes is noted, so the test can count the live ones (a released one has no source).
   await page.addInitScript(() => {
     const made: HTMLMediaElement[] = [];
@@ -59,6 +67,7 @@ beforeAll(async () => {
       return node;
     }) as typeof document.createElement;
   });
+  page.on('console', (m) => lines.push(m.text()));
   await reloadStudio(page);
 }, 120_000);
 
@@ -166,6 +175,32 @@ describe('the preview media pool in the running studio', () => {
     await step(page, 'ArrowRight', 4, 500);
     await shows(page, 500);
   }, 120_000);
+});
+
+describe('missing media in the running studio', () => {
+  it('a clip whose asset id the library does not hold shows the missing-media slate at once and gets no media element', async () => {
+    const { page } = app;
+    const from = lines.length;
+    await openProject(page, unknown);
+    const opened = Date.now();
+    // the slate: its dark red ground, not black
+    const ground = () => page.evaluate(() => {
+      const c = document.querySelector('.ed-canvas') as HTMLCanvasElement;
+      const [r, g, b] = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 4), 1, 1).data;
+      return r > 12 && r > g && r > b;
+    });
+    await expect.poll(ground, { timeout: 5_000, interval: 20 }).toBe(true);
+    expect(Date.now() - opened).toBeLessThan(1_000);
+    const made = await page.evaluate(() => ((window as any).__media as HTMLMediaElement[]).filter((e) => /passwd/.test(e.getAttribute('src') ?? '')).length);
+    expect(made).toBe(0);
+    // Playback does not wait for it, and the page tries no element for it (no failure, no reload).
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('.ed-time').textContent(), { timeout: 3_000, interval: 20 }).not.toMatch(/^0:00\.00 /);
+    await page.keyboard.press('Space');
+    const said = lines.slice(from);
+    expect(said.filter((l) => /media element failed|keeps failing|recovering clip/.test(l))).toEqual([]);
+    expect(said.filter((l) => /library does not hold/.test(l)).length).toBeGreaterThan(0);
+  }, 60_000);
 });
 
 describe('the media bin in the running studio', () => {

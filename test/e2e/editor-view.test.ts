@@ -2,7 +2,8 @@
 // saved in the brand's store opens at start, Export MP4 renders it through the
 // hidden export window (ffprobe facts), All formats writes four sizes, Cancel
 // leaves no file, the in-window export of the self-test works, autosave lands in
-// editor-projects.json 800 ms after an edit and survives a window reload, and an
+// editor-projects.json 800 ms after an edit and survives a window reload, a key
+// pressed right after picking another project edits neither project, and an
 // edit made just before a brand switch is saved into its own brand.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -52,7 +53,9 @@ beforeAll(async () => {
   const project = newProject({ name: 'Four seconds', width: 1920, height: 1080, fps: 30 });
   addClip(project, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 4, srcDuration: asset.durationSec });
   projectId = project.id;
-  expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), JSON.parse(JSON.stringify(project)))).toEqual({ ok: true });
+  const other = newProject({ name: 'Another project', width: 1920, height: 1080, fps: 30 });
+  addClip(other, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 2, srcDuration: asset.durationSec });
+  for (const p of [other, project]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
   await page.reload();
   await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
   await page.click('.mode-tab[data-mode="editor"]');
@@ -167,6 +170,40 @@ describe('the Editor tab in the running studio', () => {
     await page.keyboard.press('Control+KeyZ');
     await page.waitForTimeout(1600);
     expect(v1()).toEqual([[0, 4]]);
+  }, 60_000);
+
+  it.each([
+    { key: 'Control+KeyZ', how: 'the picker stepped with the arrow keys' },
+    { key: 'Delete', how: 'a pick' },
+  ])('$key pressed right after $how edits neither the project left nor the one opened', async ({ key }) => {
+    const { page } = app;
+    const clips = (id: string) => (stored(id).tracks as any[]).reduce((n, t) => n + t.clips.length, 0);
+    const named = (n: string) => page.waitForFunction((v) => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === v, n, { timeout: 20_000 });
+    const name = stored(projectId).name;
+    await page.selectOption('.ed-project-picker', projectId);
+    await named(name);
+    // A clip selected and one edit behind it: the key would undo that edit or delete the clip.
+    await page.click('.ed-title');
+    await page.keyboard.press('KeyM');
+    await page.locator('.ed-clip').first().click();
+    await page.waitForTimeout(1600);
+    // The project picked is the one next to it in the picker, which the arrow keys reach.
+    const order = await page.locator('.ed-project-picker option').evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value));
+    const at = order.indexOf(projectId);
+    const next = at + 1 < order.length ? order[at + 1] : order[at - 1];
+    const before = { left: clips(projectId), markers: stored(projectId).markers.length, opened: clips(next) };
+    if (key === 'Delete') {
+      await page.selectOption('.ed-project-picker', next);
+    } else {
+      await page.focus('.ed-project-picker');
+      await page.keyboard.press(next === order[at + 1] ? 'ArrowDown' : 'ArrowUp');
+    }
+    await page.keyboard.press(key);
+    await named(stored(next).name);
+    await page.waitForTimeout(1600);
+    expect({ left: clips(projectId), markers: stored(projectId).markers.length, opened: clips(next) }).toEqual(before);
+    await page.selectOption('.ed-project-picker', projectId);
+    await named(name);
   }, 60_000);
 
   it('an edit made just before a brand switch is saved into its own brand', async () => {

@@ -40,7 +40,7 @@ const project = (id: string) => editorstore.load(id) as any;
 const track = (p: any, id: string) => p.tracks.find((t: any) => t.id === id);
 
 describe('assemble', () => {
-  it('a ready session without options: one picture and one mic clip, bookend fades, the id on the bundle', async () => {
+  it('a ready session without options: one picture and one mic clip, a tail fade, the id on the bundle', async () => {
     const id = await readySession();
     const r = await compose.assemble(id);
     if (!r.ok) throw new Error(r.error);
@@ -49,7 +49,7 @@ describe('assemble', () => {
     const p = project(r.projectId);
     expect(p.tracks.map((t: any) => t.id)).toEqual(['trk-a2', 'trk-a1', 'trk-v1', 'trk-v2', 'trk-v3']);
     const [v] = track(p, 'trk-v1').clips;
-    expect([v.start, v.in, v.fadeIn, v.fadeOut, v.assetId]).toEqual([0, 0, 0.6, 0.6, r.assetIds.video]);
+    expect([v.start, v.in, v.fadeIn, v.fadeOut, v.assetId]).toEqual([0, 0, 0, 0.6, r.assetIds.video]);
     expect(track(p, 'trk-a1').clips).toHaveLength(1);
     expect(((await sessions.get(id)) as any).bundle.projectId).toBe(r.projectId);
     const lib = await assets.list();

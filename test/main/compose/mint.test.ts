@@ -43,16 +43,16 @@ describe('minting', () => {
 
 describe('applyAutoTransitions', () => {
   const at = (start: number, duration: number) => makeClip({ kind: 'video', start, duration });
-  it('one short clip gets both half-length fades and no dissolve', () => {
+  it('one short clip gets a half-length fade-out, no fade-in (it opens on its first frame) and no dissolve', () => {
     const c = [at(0, 0.5)];
     applyAutoTransitions(c);
-    expect([c[0].fadeIn, c[0].fadeOut, c[0].transitionIn]).toEqual([0.25, 0.25, null]);
+    expect([c[0].fadeIn, c[0].fadeOut, c[0].transitionIn]).toEqual([0, 0.25, null]);
   });
   it.each([[0.0005, 0.35], [0.01, null]])('clips %f s apart: dissolve %j', (gap, want) => {
     const c = [at(0, 4), at(4 + gap, 4)];
     applyAutoTransitions(c);
     expect(c[1].transitionIn?.duration ?? null).toBe(want);
-    expect([c[0].fadeIn, c[1].fadeOut, c[0].fadeOut]).toEqual([0.6, 0.6, 0]);
+    expect([c[0].fadeIn, c[1].fadeOut, c[0].fadeOut]).toEqual([0, 0.6, 0]);
   });
   it('a dissolve into a 0.4 s clip lasts 0.2 s', () => {
     const c = [at(0, 4), at(4, 0.4), at(4.4, 3)];

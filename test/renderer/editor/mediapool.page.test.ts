@@ -86,6 +86,38 @@ describe('entries', () => {
   });
 });
 
+describe('an asset the library does not hold', () => {
+  test('its clip is missing media at once (no element, nothing to wait for) and loads once the library holds the id', async () => {
+    const out = await inPage<any>(`
+      const known = new Set(['clip']);
+      const pool = new m.MediaPool({ monitor: false, hasAsset: (id) => known.has(id) });
+      const p = m.newProject({});
+      const odd = m.addClip(p, 'trk-v1', { kind: 'video', assetId: '../../../../etc/passwd', start: 0, duration: 2 });
+      const late = m.addClip(p, 'trk-v2', { kind: 'image', assetId: 'pic', start: 0, duration: 2 });
+      const good = m.addClip(p, 'trk-v3', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
+      pool.retain([odd, late, good]);
+      const t0 = performance.now();
+      const loaded = await pool.whenLoaded(odd.id, 4000);
+      const waited = performance.now() - t0;
+      const missing = (c) => ({ el: pool.entries.get(c.id).el, ...pool.getMedia(c.id) });
+      const before = { odd: missing(odd), late: missing(late), good: pool.entries.get(good.id).el instanceof HTMLVideoElement,
+        ready: pool.framesReady([{ clip: odd, srcTime: 0 }, { clip: late, srcTime: 0 }]) };
+      const nothing = pool.recheckAssets();
+      known.add('pic');
+      const dropped = pool.recheckAssets();
+      pool.retain([odd, late, good]);
+      const r = { loaded, quick: waited < 100, before, nothing, dropped, oddAfter: pool.getMedia(odd.id).failed,
+        lateEl: pool.entries.get(late.id).el instanceof HTMLImageElement, lateFailed: pool.getMedia(late.id).failed };
+      pool.dispose();
+      return r;`);
+    const gone = { el: null, ready: false, failed: true, kind: 'video' };
+    expect(out).toEqual({
+      loaded: false, quick: true, before: { odd: gone, late: { ...gone, kind: 'image' }, good: true, ready: true },
+      nothing: false, dropped: true, oddAfter: true, lateEl: true, lateFailed: false,
+    });
+  });
+});
+
 describe('the clips a preview keeps', () => {
   test('retain holds at most POOL_LIMIT clips, the first given, and frees the player of every other', async () => {
     const out = await inPage<any>(`

@@ -1,6 +1,6 @@
 // The one place of the main process that writes the editor's project schema:
 // ids, clip records, project skeletons, exact-position placement on video
-// tracks, the fades and dissolves of an assembled edit, and filing a recorded
+// tracks, the tail fade and dissolves of an assembled edit, and filing a recorded
 // session track in the asset library. Every main-side builder mints here.
 import { randomBytes } from 'node:crypto';
 import { assets } from '../assets';
@@ -106,12 +106,14 @@ export function emptyProject(name: string, width: unknown, height: unknown, fps:
   };
 }
 
-/** Bookend fades and interior dissolves on the clips of one assembled video track. */
+/**
+ * The tail fade and interior dissolves on the clips of one assembled video
+ * track. The first clip opens on its own first frame, with no fade from black,
+ * so frame 0 of the edit (its poster in any player) is the take's.
+ */
 export function applyAutoTransitions(clips: MintedClip[] | null | undefined): void {
   if (!clips || !clips.length) return;
-  const first = clips[0];
   const last = clips[clips.length - 1];
-  first.fadeIn = Math.min(AUTO_FADE_SEC, first.duration / 2);
   last.fadeOut = Math.min(AUTO_FADE_SEC, last.duration / 2);
   for (let i = 1; i < clips.length; i++) {
     const prev = clips[i - 1];

@@ -23,11 +23,21 @@ export interface MediaHandleView {
   kind: string;
 }
 
-/** Any pool: both operations optional (a pixel check passes a stub over fixture images). */
+/** Any pool: every operation optional (a pixel check passes a stub over fixture images). */
 export interface PicturePool {
   getMedia?(clipId: string): MediaHandleView | null;
   getFeatures?(): unknown;
+  /**
+   * A pool that holds pictures (the preview's) is told which media clip each
+   * video track showed a picture of, or null when the track's time holds none.
+   */
+  shown?(trackId: string, clipId: string | null): void;
+  /** The picture a track keeps while its clip's own is still loading: the last one it showed, or null. */
+  standIn?(trackId: string, clipId: string): MediaHandleView | null;
 }
+
+/** What painting a clip came to: a media picture drawn, one still loading, or anything else. */
+type ClipPaint = 'picture' | 'loading' | 'other';
 
 export interface TransitionModifier {
   alpha: number;
@@ -248,7 +258,12 @@ function paintOverlays(ctx: Ctx2D, x: number, y: number, w: number, h: number, e
 
 // ---- pictures -----------------------------------------------------------------
 
-/** The drawable size of a media element: a video only once it holds a decoded frame. */
+/**
+ * The drawable size of a media element: a video once it has its size and has
+ * shown a picture (the pool's `ready`). A video element that is seeking still
+ * presents the picture it showed before, so it keeps drawing that until the
+ * new one is decoded.
+ */
 function pictureSize(el: unknown, kind: string): { w: number; h: number } | null {
   if (!el || typeof el !== 'object') return null;
   let w = 0;
@@ -259,7 +274,7 @@ function pictureSize(el: unknown, kind: string): { w: number; h: number } | null
       w = el.displayWidth;
       h = el.displayHeight;
     } else if (typeof v.readyState === 'number') {
-      if (v.readyState < 2) return null;
+      if (v.readyState < 1) return null;
       w = v.videoWidth;
       h = v.videoHeight;
     } else {
@@ -317,9 +332,13 @@ export class EditorCompositor {
         continue;
       }
       let dipFlash = 0;
+      let pictured: string | null = null;
+      let loading = false;
       for (const entry of entries) {
         try {
-          this._paintClip(ctx, W, H, tSec, entry.clip, pool, entry);
+          const got = this._paintClip(ctx, W, H, tSec, entry.clip, pool, entry, track.id);
+          if (got === 'picture') pictured = entry.clip.id;
+          else if (got === 'loading') loading = true;
         } catch (err) {
           console.warn('EditorCompositor: clip paint failed', entry.clip?.id, err);
         }
@@ -327,6 +346,7 @@ export class EditorCompositor {
           dipFlash = 1 - Math.abs(2 * entry.progress - 1);
         }
       }
+      if (pictured !== null || !loading) pool?.shown?.(track.id, pictured);
       if (dipFlash > 0.001) {
         ctx.save();
         ctx.globalAlpha = clampLo(dipFlash, 0, 1);
@@ -337,8 +357,13 @@ export class EditorCompositor {
     }
   }
 
-  _paintClip(ctx: Ctx2D, W: number, H: number, tSec: number, clip: Clip, pool: PicturePool | null | undefined, entry?: VisibleEntry): void {
-    if (!isObj(clip)) return;
+  /**
+   * Paints one clip. A media clip whose picture is still loading on a track
+   * given by `trackId` is drawn from the track's stand-in, when the pool keeps
+   * one, with the clip's own geometry.
+   */
+  _paintClip(ctx: Ctx2D, W: number, H: number, tSec: number, clip: Clip, pool: PicturePool | null | undefined, entry?: VisibleEntry, trackId?: string): ClipPaint {
+    if (!isObj(clip)) return 'other';
     const lt = entry ? entry.lt : tSec - num(clip.start, 0);
     const duration = num(clip.duration, 0);
     const held = Math.min(lt, duration);
@@ -348,32 +373,37 @@ export class EditorCompositor {
     const td = entry?.transition ? transitionDraw(entry.transition.type, entry.progress, W, H) : null;
     const roleAlpha = entry?.role === 'outgoing' ? outgoingAlphaFor(entry.transitionOfPartner, entry.progress) : 1;
     const alpha = opacity * envelope * roleAlpha * (td ? td.alpha : 1);
-    if (!(alpha > 0.001)) return;
+    if (!(alpha > 0.001)) return 'other';
 
     if (clip.kind === 'title') {
       this._paintTitle(ctx, W, H, clip, alpha);
-      return;
+      return 'other';
     }
     if (clip.kind === 'fx') {
       const env: FxPaintEnv = { k: alpha, lt, tAbs: tSec, features: callFeatures(pool) as FxPaintEnv['features'], pool: pool as FxPaintEnv['pool'] };
       paintFx(ctx, W, H, clip as unknown as FxClip, env);
-      return;
+      return 'other';
     }
-    if (clip.kind !== 'video' && clip.kind !== 'image') return;
+    if (clip.kind !== 'video' && clip.kind !== 'image') return 'other';
 
-    const handle = callMedia(pool, clip.id);
+    let handle = callMedia(pool, clip.id);
     if (handle && !handle.ready && handle.failed) {
       this._paintOfflineSlate(ctx, W, H, clip, alpha);
-      return;
+      return 'other';
     }
-    if (!handle || !handle.ready || !handle.el) return;
-    const size = pictureSize(handle.el, handle.kind);
-    if (!size) return;
+    let size = handle?.ready && handle.el ? pictureSize(handle.el, handle.kind) : null;
+    let own = true;
+    if (!size) {
+      handle = trackId && pool?.standIn ? pool.standIn(trackId, clip.id) : null;
+      size = handle?.ready && handle.el ? pictureSize(handle.el, handle.kind) : null;
+      own = false;
+    }
+    if (!handle || !size) return 'loading';
     let mw = size.w;
     let mh = size.h;
     const scaleRaw = tf.scale === undefined ? 1 : typeof tf.scale === 'number' && Number.isFinite(tf.scale) ? tf.scale : 0;
     const userScale = scaleRaw * (td ? td.scale : 1);
-    if (!(userScale > 0)) return;
+    if (!(userScale > 0)) return own ? 'picture' : 'loading';
 
     let source: Picture = handle.el as Picture;
     if (isObj(clip.chroma) && clip.chroma.enabled) {
@@ -396,7 +426,7 @@ export class EditorCompositor {
       dw = mw * base * userScale;
       dh = mh * base * userScale;
     }
-    if (!(dw > 0) || !(dh > 0)) return;
+    if (!(dw > 0) || !(dh > 0)) return own ? 'picture' : 'loading';
     const dx = (W - dw) / 2 + finiteOr(tf.x, 0) * W + (td ? td.dx : 0);
     const dy = (H - dh) / 2 + finiteOr(tf.y, 0) * H + (td ? td.dy : 0);
     const rotate = finiteOr(tf.rotate, 0);
@@ -428,6 +458,7 @@ export class EditorCompositor {
     } finally {
       ctx.restore();
     }
+    return own ? 'picture' : 'loading';
   }
 
   _paintTitle(ctx: Ctx2D, W: number, H: number, clip: Clip, alpha: number): void {

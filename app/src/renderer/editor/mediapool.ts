@@ -8,7 +8,10 @@
 // (`readFrom`: no element unless the reader gives up); `getFeatures` serves the
 // live audio features of the mix (or the record an export pinned for its
 // frame). An element that fails is reloaded after 250, 500, 750 and 1000 ms of
-// successive errors, then every 20 s.
+// successive errors, then every 20 s; a clip naming an asset the library does
+// not hold (when the pool is told which it holds) gets no element at all and
+// is missing media at once. A preview's pool keeps each video track's last
+// picture on screen while the clip now under the playhead loads or seeks.
 import { getBridge } from '../shared/bridge-types';
 import type { FrameSource } from './framesource';
 import { fadeEnvelope, featuresFromBands, type PoolFeatures } from './exportaudio';
@@ -57,6 +60,10 @@ export interface PoolEntry {
   stillWant: number | null;
   /** Whether the exact seek for a paused frame is under way. */
   stillBusy: boolean;
+  /** Whether the element has stood on a time it was driven to since it loaded (before that it shows its file's start). */
+  placed: boolean;
+  /** The asset id the library did not hold when the entry was made: the clip is missing media, with no element. */
+  unknownAsset: string | null;
   /** Export only: a forward-decoding reader that serves this clip's frames instead of element seeks. */
   source?: FrameSource | null;
   /** The reader's frame for the last exact seek. */
@@ -69,6 +76,19 @@ export interface MediaHandle {
   ready: boolean;
   kind: PoolKind;
   failed: boolean;
+}
+
+export interface PoolOptions {
+  /** Whether the mix is heard on the speakers (default true). */
+  monitor?: boolean;
+  /** Whether each video track keeps showing its last picture while the clip now under the playhead loads. */
+  holdPictures?: boolean;
+  /**
+   * Whether the library holds an asset of that id. A clip naming one it does
+   * not hold is missing media at once: no element is made for it and nothing
+   * waits for it to load.
+   */
+  hasAsset?: (assetId: string) => boolean;
 }
 
 export interface SeekOptions {
@@ -248,6 +268,7 @@ function seekToDecoded(el: HTMLMediaElement, target: number, options: SeekOption
       done = true;
       clearTimeout(timer);
       el.removeEventListener('seeked', onSeeked);
+      el.removeEventListener('emptied', onEmptied);
       resolve(value);
     };
     const check = () => {
@@ -261,11 +282,14 @@ function seekToDecoded(el: HTMLMediaElement, target: number, options: SeekOption
       else setTimeout(check, 4);
     };
     const onSeeked = () => check();
+    // An element released mid-seek (its clip left the pool) never ends the seek: it gives up at once.
+    const onEmptied = () => finish(false);
     const timer = setTimeout(() => {
       console.warn('MediaPool: seek timed out for', label, 'at', target.toFixed(3));
       finish(false);
     }, timeoutMs);
     el.addEventListener('seeked', onSeeked, { once: true });
+    el.addEventListener('emptied', onEmptied, { once: true });
     try {
       el.currentTime = target;
       if (!el.seeking) check();
@@ -278,7 +302,11 @@ function seekToDecoded(el: HTMLMediaElement, target: number, options: SeekOption
 
 export class MediaPool {
   monitor: boolean;
+  /** Whether each video track keeps showing its last picture while the clip now under the playhead loads (the preview). */
+  holdPictures: boolean;
   entries = new Map<string, PoolEntry>();
+  /** Per video track, the clip whose picture it showed last (held pools only). */
+  private lastShown = new Map<string, string>();
   disposed = false;
   staticFeatures: PoolFeatures | null = null;
   onMediaState: ((clipId: string, state: { ready: boolean; failed: boolean }) => void) | null = null;
@@ -288,8 +316,12 @@ export class MediaPool {
   private analyser: AnalyserNode | null = null;
   private bins: Uint8Array<ArrayBuffer> | null = null;
 
-  constructor(options: { monitor?: boolean } = {}) {
+  private hasAsset: ((assetId: string) => boolean) | null;
+
+  constructor(options: PoolOptions = {}) {
     this.monitor = options?.monitor !== false;
+    this.holdPictures = options?.holdPictures === true;
+    this.hasAsset = typeof options?.hasAsset === 'function' ? options.hasAsset : null;
     try {
       const Ctor: typeof AudioContext | undefined = typeof AudioContext !== 'undefined' ? AudioContext : undefined;
       if (!Ctor) throw new Error('no audio context in this page');
@@ -349,9 +381,16 @@ export class MediaPool {
     if (existing) return existing;
     const entry: PoolEntry = {
       clipId: clip.id, kind, el: null, ready: false, failed: false, srcNode: null, gainNode: null,
-      errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false,
+      errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false, placed: false, unknownAsset: null,
     };
     this.entries.set(clip.id, entry);
+    const assetId = typeof clip.assetId === 'string' ? clip.assetId : '';
+    if (assetId && this.hasAsset && !this.knows(assetId)) {
+      entry.unknownAsset = assetId;
+      entry.failed = true;
+      console.warn('MediaPool: clip names an asset the library does not hold — missing media', clip.id);
+      return entry;
+    }
     const bridge = getBridge();
     if (clip.assetId && bridge && typeof bridge.assets?.url === 'function') {
       try {
@@ -363,6 +402,31 @@ export class MediaPool {
     }
     if (!entry.url) console.warn('MediaPool: clip has no resolvable asset — marked not ready', clip.id, clip.assetId);
     return entry;
+  }
+
+  private knows(assetId: string): boolean {
+    try {
+      return this.hasAsset?.(assetId) !== false;
+    } catch (err) {
+      console.warn('MediaPool: the library lookup failed — the clip is loaded as it is', err);
+      return true;
+    }
+  }
+
+  /**
+   * Drops the entries made missing for an asset the library did not hold and
+   * now holds, so the next `retain` or `ensure` loads them; true when it
+   * dropped any.
+   */
+  recheckAssets(): boolean {
+    if (this.disposed) return false;
+    let dropped = false;
+    for (const e of [...this.entries.values()]) {
+      if (e.unknownAsset === null || !this.knows(e.unknownAsset)) continue;
+      this.release(e.clipId);
+      dropped = true;
+    }
+    return dropped;
   }
 
   /** Gives an entry with an address its element, loading, and wires its sound into the mix. */
@@ -447,6 +511,7 @@ export class MediaPool {
       const el = entry.el;
       if (this.disposed || !el) return;
       console.info(`MediaPool: recovering clip ${entry.clipId} after media error (attempt ${streak})`);
+      entry.placed = false;
       try {
         if (el instanceof HTMLImageElement) {
           const url = entry.url ?? el.src;
@@ -466,7 +531,52 @@ export class MediaPool {
     const e = this.entries.get(clipId);
     if (!e) return null;
     if (e.source && e.frame) return { el: e.frame, ready: true, kind: e.kind, failed: false };
-    return { el: e.el, ready: e.ready, kind: e.kind, failed: e.failed };
+    // A held pool shows a video only once it stood on its time: until then its track keeps what it showed.
+    const ready = e.ready && (!this.holdPictures || e.kind !== 'video' || e.placed);
+    return { el: e.el, ready, kind: e.kind, failed: e.failed };
+  }
+
+  /** Notes the clip whose picture a track showed (null: its time holds none). */
+  shown(trackId: string, clipId: string | null): void {
+    if (!this.holdPictures) return;
+    if (clipId === null) this.lastShown.delete(trackId);
+    else this.lastShown.set(trackId, clipId);
+  }
+
+  /**
+   * The picture a track keeps while `clipId`, whose media is still loading
+   * or seeking to its first picture, has none: the clip the track showed last,
+   * while its element still holds a picture. Null for a clip that has nothing
+   * coming (no address, or failed).
+   */
+  standIn(trackId: string, clipId: string): MediaHandle | null {
+    if (!this.holdPictures || this.disposed) return null;
+    const own = this.entries.get(clipId);
+    if (own && (own.url === null || own.failed)) return null;
+    const last = this.lastShown.get(trackId);
+    const held = last && last !== clipId ? this.entries.get(last) : undefined;
+    if (!held || !held.el || !held.ready || held.kind === 'audio') return null;
+    return { el: held.el, ready: true, kind: held.kind, failed: false };
+  }
+
+  /**
+   * Whether every visible picture among `active` is on its exact frame (or
+   * has nothing to wait for: no address, failed): what playback waits for
+   * before its clock runs.
+   */
+  framesReady(active: readonly ActiveClip[]): boolean {
+    if (this.disposed) return true;
+    for (const a of active) {
+      if (!a?.clip?.id || a.visible === false || (a.clip.kind !== 'video' && a.clip.kind !== 'image')) continue;
+      const e = this.entries.get(a.clip.id);
+      if (!e) return false;
+      if (e.url === null || e.failed) continue;
+      const el = e.el;
+      if (!el || !e.ready) return false;
+      if (!isMediaElement(el)) continue;
+      if (el.seeking || !hasFrame(el) || e.stillBusy || !onTarget(el, frameTarget(el, num(a.srcTime, 0)))) return false;
+    }
+    return true;
   }
 
   private dropSource(e: PoolEntry): void {
@@ -480,6 +590,7 @@ export class MediaPool {
     if (!e) return false;
     this.releaseEntry(e);
     this.entries.delete(clipId);
+    for (const [track, id] of this.lastShown) if (id === clipId) this.lastShown.delete(track);
     return true;
   }
 
@@ -507,6 +618,7 @@ export class MediaPool {
     e.srcNode = null;
     e.gainNode = null;
     e.ready = false;
+    e.placed = false;
   }
 
   sync(tSec: number, playing: boolean, active: ActiveClip[] | null | undefined, prewarm?: ActiveClip[] | null): void {
@@ -528,7 +640,9 @@ export class MediaPool {
           const rate = rateOf(a.clip);
           const current = el.playbackRate || 1;
           if (Math.abs(current - rate) > 0.001) el.playbackRate = rate;
-          if (e.ready && Number.isFinite(el.duration)) {
+          // An element still loading is put on its time as soon as its length is known, so it decodes the
+          // picture asked for first, not its file's start.
+          if ((e.ready || el.readyState >= 1) && Number.isFinite(el.duration)) {
             if (playing) {
               // A playing element runs on its own clock: it is sought only when it has drifted off the timeline.
               e.stillWant = null;
@@ -542,6 +656,7 @@ export class MediaPool {
           } else if (!playing && !el.paused) {
             el.pause();
           }
+          if (!e.placed && e.ready && !el.seeking && hasFrame(el) && Math.abs(el.currentTime - desired) <= SEEK_TOLERANCE_SEC * Math.max(1, rate)) e.placed = true;
         } catch (err) {
           console.warn('MediaPool: sync transport failed for clip', e.clipId, err);
         }
@@ -559,6 +674,7 @@ export class MediaPool {
           if (w && e.ready && Number.isFinite(el.duration)) {
             const inPoint = Math.max(0, num(w.clip.in, 0));
             if (Math.abs(el.currentTime - inPoint) > SEEK_TOLERANCE_SEC) el.currentTime = inPoint;
+            else if (!el.seeking && hasFrame(el)) e.placed = true;
           }
         } catch (err) {
           console.warn('MediaPool: pause failed for clip', e.clipId, err);
@@ -587,7 +703,8 @@ export class MediaPool {
   /**
    * Keeps elements for the clips given, in their order (those at the playhead
    * first), at most `POOL_LIMIT` of them, and releases every other entry, so
-   * its player is freed before a new one is made.
+   * its player is freed before a new one is made. A clip whose picture a
+   * track still shows keeps its element while there is room.
    */
   retain(clips: readonly Partial<Clip>[]): void {
     if (this.disposed) return;
@@ -596,7 +713,9 @@ export class MediaPool {
       if (wanted.size >= POOL_LIMIT) break;
       if (c && typeof c.id === 'string' && c.id && isPoolKind(c.kind)) wanted.set(c.id, c);
     }
-    for (const id of [...this.entries.keys()]) if (!wanted.has(id)) this.release(id);
+    const held = new Set<string>();
+    for (const id of this.lastShown.values()) if (!wanted.has(id) && wanted.size + held.size < POOL_LIMIT) held.add(id);
+    for (const id of [...this.entries.keys()]) if (!wanted.has(id) && !held.has(id)) this.release(id);
     for (const c of wanted.values()) this.ensure(c);
   }
 
@@ -681,6 +800,7 @@ export class MediaPool {
     this.disposed = true;
     for (const e of this.entries.values()) this.releaseEntry(e);
     this.entries.clear();
+    this.lastShown.clear();
     try {
       this.master?.disconnect();
     } catch { /* already disconnected */ }

@@ -35,6 +35,7 @@ export type { ActOptions, Door, Mutation, RefreshOptions } from './types';
 export const NO_EDITOR_IPC = 'Editor storage unavailable (editor IPC missing)';
 export const GRAPHIC_UNAVAILABLE = 'graphic validation is unavailable in this build';
 export const CLIP_CHANGED = 'the clip changed while this edit was being checked — try it again';
+export const OPENING_ANOTHER = 'Another project is opening — that edit was not made.';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -127,9 +128,20 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     view.parts.preview?.updateSafeZones();
   }
 
+  /**
+   * Whether the open project is being left for another one: an edit asked
+   * for meanwhile (a key pressed right after the pick) is dropped, so none
+   * reaches the project the user moved away from.
+   */
+  function leaving(): boolean {
+    if (view.opening <= 0) return false;
+    console.info('editor: an edit asked for while another project opens was not made');
+    return true;
+  }
+
   function applyMutation(fn: Mutation, opts: RefreshOptions = {}): void {
     const p = s.project;
-    if (!p) return;
+    if (!p || leaving()) return;
     const before = editTimes(p);
     try {
       fn(p);
@@ -161,6 +173,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
    */
   function guardedCommit(fn: Mutation, opts: RefreshOptions): string | null {
     if (!s.project) return 'No project is open';
+    if (leaving()) return OPENING_ANOTHER;
     view.liveLabel = null;
     const futureBefore = s.future.slice();
     const guard = lockedClips(s.project);
@@ -179,12 +192,12 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   function commit(fn: Mutation, opts: RefreshOptions = {}): boolean {
     const refused = guardedCommit(fn, opts);
-    if (refused !== null && s.project) showToast('info', refused);
+    if (refused !== null && refused !== OPENING_ANOTHER && s.project) showToast('info', refused);
     return refused === null;
   }
 
   function mutateLive(label: string, fn: Mutation, opts: RefreshOptions = {}): boolean {
-    if (!s.project) return false;
+    if (!s.project || leaving()) return false;
     const now = Date.now();
     const fresh = label !== view.liveLabel || now - view.liveAt > GESTURE_MS;
     if (fresh) pushHistory();
@@ -196,6 +209,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   function act(name: string, params?: Record<string, unknown> | null, opts: ActOptions = {}): ActionResult | null {
     if (!s.project) return null;
+    if (leaving()) return { ok: false, error: OPENING_ANOTHER };
     const futureBefore = s.future.slice();
     let result: ActionResult | null = null;
     const body: Mutation = (project) => {
@@ -251,7 +265,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
 
   /** Moves the live project onto one stack and the newest entry of the other into its place. */
   function swapSnapshot(from: Project[], onto: Project[], failure: string): void {
-    if (!s.project || !from.length) return;
+    if (!s.project || !from.length || leaving()) return;
     let copy: Project;
     try {
       copy = ahead.take() as Project;

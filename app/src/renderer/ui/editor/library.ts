@@ -3,8 +3,9 @@
 // one; a failed listing keeps the copy the view had, with an error toast. A
 // record just filed (an export's MP4) is taken in as one row.
 // After a reload that changed the copy (or failed) the bin and, with a project
-// open, the timeline redraw; an unchanged listing redraws nothing, so a check
-// before an export costs a large timeline no redraw.
+// open, the timeline redraw and the preview loads the media of ids it now
+// holds; an unchanged listing redraws nothing, so a check before an export
+// costs a large timeline no redraw.
 import type { AssetRecord } from '../../shared/bridge/assets';
 import { getBridge } from '../../shared/bridge-types';
 import { showToast } from '../kit/components';
@@ -52,6 +53,7 @@ export function createLibrary(view: EditorView): Library {
       showToast('error', `Could not reload the asset library: ${error}`);
     }
     view.parts.bin?.redraw();
+    view.parts.preview?.libraryChanged();
     if (view.state.project) view.parts.timeline?.render();
   }
 

@@ -140,11 +140,17 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
    * those, so no request waits behind the open's drawing.
    */
   async function openProject(id: string, stillWanted: () => boolean = () => true): Promise<boolean> {
-    const res = await api.door.edCall('load', id);
-    await pageIdle();
-    if (!stillWanted()) return false;
-    if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project);
-    return refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
+    // From here until the open ends, the project on screen is being left: it takes no edit.
+    view.opening += 1;
+    try {
+      const res = await api.door.edCall('load', id);
+      await pageIdle();
+      if (!stillWanted()) return false;
+      if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project);
+      return refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
+    } finally {
+      view.opening -= 1;
+    }
   }
 
   /** A new project record from the dialog's choices; null (with a toast) when the engine refuses. */

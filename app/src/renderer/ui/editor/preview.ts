@@ -144,7 +144,8 @@ export function createPreview(view: EditorView, api: EditorApi) {
     poolGen += 1;
     if (!s.project) return;
     try {
-      const pool = new previewOps.MediaPool({ monitor: true });
+      // A clip of an asset the library copy lacks is missing media at once (as its timeline block says).
+      const pool = new previewOps.MediaPool({ monitor: true, holdPictures: true, hasAsset: (id) => view.assetsById.has(id) });
       pool.onMediaState = () => {
         invalidate();
         onPoolMediaState();
@@ -174,6 +175,11 @@ export function createPreview(view: EditorView, api: EditorApi) {
       }
     }
     ensureNearMedia();
+  }
+
+  /** The library copy changed: clips of an asset it now holds, made missing before, load. */
+  function libraryChanged(): void {
+    if (view.pool?.recheckAssets()) ensureNearMedia();
   }
 
   function rebuildPoolForAsset(assetId: string): void {
@@ -403,9 +409,15 @@ export function createPreview(view: EditorView, api: EditorApi) {
       const entry = pool?.entries.get(a.clip.id);
       const el = entry?.el;
       // An entry without an address (media never placed, or not found) never loads: nothing to wait for.
-      if (entry && entry.url !== null && !entry.failed && (!entry.ready || entry.stillBusy || (el instanceof HTMLMediaElement && (el.seeking || el.readyState < 2)))) return true;
+      if (entry && entry.url !== null && !entry.failed && (!entry.ready || entry.stillBusy || (entry.kind === 'video' && !entry.placed)
+        || (el instanceof HTMLMediaElement && (el.seeking || el.readyState < 2)))) return true;
     }
     return false;
+  }
+
+  /** Whether every picture at the playhead stands on its exact frame (what playback waits for before it runs). */
+  function framesReady(live: readonly ActiveClip[]): boolean {
+    return !view.pool || view.pool.framesReady(live);
   }
 
   /** Paints the project at the playhead with the compositor (the frame loop's last step). */
@@ -430,11 +442,11 @@ export function createPreview(view: EditorView, api: EditorApi) {
   }
 
   const part: PreviewPart = {
-    resetPool, refreshPoolMembership, rebuildPoolForAsset, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
+    resetPool, refreshPoolMembership, rebuildPoolForAsset, libraryChanged, syncPreviewCanvas, updatePreviewSize, updateSafeZones, updateGizmo,
   };
   return {
     ...part, el: well, canvas, stack, gizmo, dragSettled: () => dragLanding, syncMedia, onPoolMediaState, relinkAssetFromEditor, gizmoTarget: currentTarget,
-    previewNorm, paint, resting,
+    previewNorm, paint, resting, framesReady,
   };
 }
 

@@ -172,6 +172,8 @@ export interface PreviewPart {
   refreshPoolMembership(): void;
   /** Releases and re-creates the media of every clip using the asset. */
   rebuildPoolForAsset(assetId: string): void;
+  /** The view's library copy changed: media judged missing for an id it now holds are loaded. */
+  libraryChanged(): void;
   /** Rebuilds the preview canvas at the project's frame size. */
   syncPreviewCanvas(): void;
   updatePreviewSize(): void;
@@ -277,6 +279,8 @@ export interface EditorView {
   transcriptCache: Map<string, { words: unknown[]; at: number }>;
   /** A clip whose pool element a tool is positioning itself; the frame loop leaves it alone. */
   borrowedClipId: string | null;
+  /** Opens of another project under way: from the pick on, the project being left takes no edit. */
+  opening: number;
   trSel: [number, number] | null;
   parts: EditorParts;
   slots: EditorSlots | null;
@@ -288,7 +292,7 @@ export function createView(ctx: Partial<ViewContext> = {}): EditorView {
     state: createState(), ctx, pool: null, compositor: null, projects: [], assets: [], assetsById: new Map(),
     dragAsset: null, lastDrawerAsset: null, clipboard: null, exporting: false, lastTick: null,
     liveLabel: null, liveAt: 0, lastFrameW: 0, lastFrameH: 0, saveTimer: null, pendingSnapshot: null, dot: 'saved',
-    transcriptCache: new Map(), trSel: null, borrowedClipId: null,
+    transcriptCache: new Map(), trSel: null, borrowedClipId: null, opening: 0,
     parts: { preview: null, transport: null, timeline: null, bin: null, inspector: null },
     slots: null,
     els: { undoBtn: null, redoBtn: null, saveDot: null, timelineScroll: null, timelineContent: null },

@@ -6,7 +6,7 @@
 // project plays, and rests on a timer (a few looks a second) while neither.
 // A paused frame whose picture has settled and whose time, project, media and
 // surface are as they were does nothing.
-import { clipsAt, projectDuration, type ActiveClip } from '../../editor/engine';
+import { clipsAt, projectDuration, type ActiveClip, type Project } from '../../editor/engine';
 import { bus, store } from '../../shared/bus';
 import { IDLE_GAP_MS, restingLoop, type RestingLoop } from '../../shared/framepace';
 import { btn, chip, el, icon, iconBtn, markChosen } from '../kit/components';
@@ -19,6 +19,9 @@ import type { Preview } from './preview';
 import type { Timeline } from './timeline';
 import type { EditorApi } from './api';
 import { keyText, pagePlatform } from '../../shared/platformwords';
+
+/** How long playback waits at most for the pictures at the playhead before its clock runs. */
+const START_WAIT_MS = 4000;
 
 export interface TransportDeps {
   preview: Preview;
@@ -93,6 +96,13 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     view.pool.sync(s.t, playing, poolClips(clipsAt(p, s.t)));
   }
 
+  /**
+   * While playback waits for the pictures at the playhead to be decoded: the
+   * page time it was asked at. Its clock runs once they are (or once
+   * `START_WAIT_MS` have passed, so media that never answers cannot hold it).
+   */
+  let startAskedAt: number | null = null;
+
   function play(): void {
     const p = s.project;
     if (!p) return;
@@ -101,12 +111,28 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     s.t = playStartTime(s.t, s.rate, duration, fpsOf(p));
     s.playing = true;
     view.lastTick = null;
+    startAskedAt = performance.now();
     syncPlayBtn();
     loop?.wake();
   }
 
+  /** Whether playback just asked for still waits for its first pictures; meanwhile they are put on their frames. */
+  function awaitingStart(p: Project, ts: number): boolean {
+    if (startAskedAt === null) return false;
+    const live = clipsAt(p, s.t);
+    if (ts - startAskedAt < START_WAIT_MS && !deps.preview.framesReady(poolClips(live))) {
+      deps.preview.syncMedia(live, poolClips(live), false);
+      deps.preview.paint(live, false);
+      return true;
+    }
+    startAskedAt = null;
+    view.lastTick = null;
+    return false;
+  }
+
   function pause(): void {
     s.rate = 1;
+    startAskedAt = null;
     if (!s.playing) {
       syncPlayBtn();
       return;
@@ -207,6 +233,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       const p = s.project;
       if (!p) return;
       const active = store.get().mode === 'editor';
+      if (s.playing && awaitingStart(p, ts)) return;
       if (s.playing) {
         if (view.lastTick === null) view.lastTick = ts;
         const step = clockStep(s.t, s.rate, ts - view.lastTick, projectDuration(p));
