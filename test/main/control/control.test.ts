@@ -3,8 +3,8 @@
 // port included), the relay with its ids and bounds, and the method guards.
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control } from '../../../app/src/main/control';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { control, HEADERS_TIMEOUT_MS, MAX_CONNECTIONS } from '../../../app/src/main/control';
 import { ADDRESS_REFUSAL, METHODS, webAddressOk } from '../../../app/src/main/control/methods';
 import { replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
 import { sessions } from '../../../app/src/main/sessions';
@@ -135,6 +135,72 @@ describe('server and transport', () => {
     expect(JSON.parse(chunked.slice(chunked.indexOf('\r\n\r\n') + 4))).toEqual(tooLarge);
     expect((await call(token(), 'sessions.list')).status).toBe(200);
   });
+
+  it.each([
+    ['nested a million levels deep without a token', () => `{"method":"studio.status","p":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`, 403, { ok: false, error: 'invalid token' }],
+    ['nested a million levels deep with a wrong token', () => `{"token":"doz_wrong","p":${'['.repeat(1_000_000)}`, 403, { ok: false, error: 'invalid token' }],
+    ['nested 65 levels deep with the token', () => `{"token":"${token()}","method":"sessions.list","params":{"a":${'['.repeat(64)}${']'.repeat(64)}}}`, 400,
+      { ok: false, error: 'The request nests deeper than 64 levels, so it was not read.' }],
+    ['nested 64 levels deep with the token', () => `{"token":"${token()}","method":"sessions.list","params":{"a":${'['.repeat(62)}${']'.repeat(62)}}}`, 200, { ok: true, sessions: [] }],
+    ['the token only inside the params', () => `{"method":"sessions.list","params":{"token":"${token()}"}}`, 403, { ok: false, error: 'invalid token' }],
+    ['the token and then text that is not JSON', () => `{"token":"${token()}","method":"sessions.list",}`, 400, { ok: false, error: 'invalid JSON' }],
+  ])('answers a body %s as it must', async (_name, body, status, reply) => {
+    expect(await raw({ body: body() })).toEqual({ status, body: reply });
+  });
+
+  it('reads no refused body whole: 2 MB without the token costs no parse', async () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const body = `{"method":"studio.status","params":{"pad":[${'1,'.repeat(1_000_000)}1]}}`;
+      expect(await raw({ body })).toEqual({ status: 403, body: { ok: false, error: 'invalid token' } });
+      expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > 1000)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('drops a stalled body and a connection that sends nothing within seconds, and keeps answering', async () => {
+    const closedAfter = (send: string) => new Promise<{ ms: number; got: string }>((resolve) => {
+      const began = Date.now();
+      let got = '';
+      const sock = net.connect(port, '127.0.0.1', () => send && sock.write(send));
+      sock.on('data', (d) => (got += d));
+      sock.on('error', () => undefined);
+      sock.on('close', () => resolve({ ms: Date.now() - began, got }));
+    });
+    const [stalled, idle] = await Promise.all([
+      closedAfter(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"token":`),
+      closedAfter(''),
+    ]);
+    expect(stalled.got).toMatch(/^HTTP\/1\.1 408 /);
+    for (const { ms } of [stalled, idle]) expect(ms).toBeLessThan(20_000);
+    expect(idle.got).toBe('');
+    expect((await call(token(), 'sessions.list')).status).toBe(200);
+  }, 30_000);
+
+  it(`takes at most ${MAX_CONNECTIONS} connections at once and closes the rest as they come`, async () => {
+    const socks: net.Socket[] = [];
+    let closedEarly = 0;
+    const opened = Array.from({ length: MAX_CONNECTIONS + 40 }, () => new Promise<void>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1', () => resolve());
+      sock.on('error', () => resolve());
+      sock.on('close', () => {
+        if (Date.now() - began < HEADERS_TIMEOUT_MS - 1000) closedEarly++;
+      });
+      socks.push(sock);
+    }));
+    const began = Date.now();
+    await Promise.all(opened);
+    await new Promise((r) => setTimeout(r, 500));
+    try {
+      expect(closedEarly).toBeGreaterThanOrEqual(40);
+      expect(closedEarly).toBeLessThan(200);
+    } finally {
+      for (const s of socks) s.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await call(token(), 'sessions.list')).status).toBe(200);
+  }, 30_000);
 
   it('refuses the old token right after a rotation', async () => {
     const old = token();

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { mintControlToken, redactToken } from './token';
 import { METHODS, type MethodContext } from './methods';
+import { MAX_NESTING, scanRequest, type RequestScan } from './requestscan';
 import { log, warn } from '../core/log';
 import { settings } from '../settings';
 
@@ -22,6 +23,13 @@ const DRAIN_MAX_CHARS = 8 * BODY_MAX_CHARS;
 /** How long a connection cut for its size stays open for its answer to be read. */
 const CUT_GRACE_MS = 1000;
 const TOO_LARGE = `The request body is larger than the control plane takes (${BODY_MAX_CHARS} characters).`;
+/** Open connections at once; one past it is closed as it comes, so idle callers cannot use up the process's file handles. */
+export const MAX_CONNECTIONS = 1024;
+/** How long a request may take to send its headers, and its whole body; one that stalls is dropped then. */
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** How often the server looks for requests past those bounds. */
+const STALL_CHECK_MS = 1000;
 const TAG = 'control';
 
 export type ControlResult = Record<string, unknown>;
@@ -111,20 +119,39 @@ const methodContext: MethodContext = {
   appVersion: () => state.deps?.appVersion() ?? '',
 };
 
+/** A refused request's body is parsed only to tell bad JSON from a missing token, and only when it is this small. */
+const PARSE_REFUSED_MAX_CHARS = 64 * 1024;
+const TOO_DEEP = `The request nests deeper than ${MAX_NESTING} levels, so it was not read.`;
+
+/** Whether a refused body is JSON at all: read only for small bodies of bounded nesting; a larger one counts as JSON. */
+function refusedIsJson(text: string, scan: RequestScan): boolean {
+  if (scan.tooDeep || text.length > PARSE_REFUSED_MAX_CHARS) return true;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function runMethod(res: http.ServerResponse, text: string): Promise<void> {
+  // The token is read from one pass over the raw text, so a caller without it costs no parse.
+  const scan = scanRequest(text);
+  if (!tokenOk(scan.token)) {
+    if (text.trim() !== '' && !refusedIsJson(text, scan)) return answer(res, 400, { ok: false, error: 'invalid JSON' });
+    // Anyone on the machine can send this: the logged name is cut, so a refused request cannot flood the log.
+    warn(TAG, `403 ${scan.method ? scan.method.slice(0, 80) : '(no method)'}`);
+    return answer(res, 403, { ok: false, error: 'invalid token' });
+  }
+  if (scan.tooDeep) return answer(res, 400, { ok: false, error: TOO_DEEP });
   let body: unknown;
   try {
-    body = text.trim() === '' ? {} : JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     return answer(res, 400, { ok: false, error: 'invalid JSON' });
   }
-  const rec = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  const method = rec && typeof rec.method === 'string' ? rec.method : '';
-  if (!rec || !tokenOk(rec.token)) {
-    // Anyone on the machine can send this: the logged name is cut, so a refused request cannot flood the log.
-    warn(TAG, `403 ${method ? method.slice(0, 80) : '(no method)'}`);
-    return answer(res, 403, { ok: false, error: 'invalid token' });
-  }
+  const rec = body as Record<string, unknown>;
+  const method = typeof rec.method === 'string' ? rec.method : '';
   const entry = Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
   if (!entry) return answer(res, 404, { ok: false, error: `unknown method "${method}"` });
   const params = rec.params && typeof rec.params === 'object' && !Array.isArray(rec.params) ? (rec.params as Record<string, unknown>) : {};
@@ -152,6 +179,7 @@ function answerAndCut(req: http.IncomingMessage, res: http.ServerResponse): void
 }
 
 function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  req.socket.setTimeout(0);
   const refused = refusal(req);
   if (refused) {
     req.resume();
@@ -209,7 +237,13 @@ export function start(): Promise<{ ok: true; running: true } | { ok: false; erro
   if (state.server) return Promise.resolve({ ok: true, running: true });
   try {
     ensureToken();
-    const server = http.createServer(handle);
+    const server = http.createServer({
+      headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: STALL_CHECK_MS,
+    }, handle);
+    server.maxConnections = MAX_CONNECTIONS;
+    // A connection that sends no request is closed after the headers' bound; once a request has come, the request's
+    // own bounds hold (a relayed method may then take its time to answer).
+    server.on('connection', (socket) => socket.setTimeout(HEADERS_TIMEOUT_MS, () => socket.destroy()));
     state.server = server;
     state.listenError = '';
     return new Promise((resolve) => {
