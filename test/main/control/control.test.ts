@@ -27,6 +27,8 @@ beforeAll(async () => {
     appVersion: () => '9.9.9',
     toolsDir: '/opt/halvane/tools',
   });
+  // the main window's page says it takes commands, as the Record view does once its listener is installed
+  control.commandsListening();
 });
 afterAll(async () => {
   settings.set({ agentControlEnabled: false });
@@ -269,6 +271,40 @@ describe('relay', () => {
     windowOpen = true;
     const quick = await withReplaced(replacement(control, 'RELAY_TIMEOUT_MS', 50 as never), () => control.relay('editor.export', {}));
     expect(quick).toEqual({ ok: false, error: 'Renderer did not answer editor.export in time' });
+  });
+});
+
+describe('relay across a reload of the main window', () => {
+  afterEach(() => control.commandsListening());
+
+  it('holds calls made while the window reloads until its new page listens, and answers those its old page had at once', async () => {
+    const before = control.relay('demo.open', { url: 'https://a.com' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent.map((s) => s.payload.method)).toEqual(['demo.open']);
+    // a brand switch: the window is told and reloads
+    control.windowReloading();
+    const during = control.relay('record.stop', {});
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toHaveLength(1);
+    // the new page's handshake: the old page can no longer answer what it was given
+    control.pageStarted();
+    expect(await before).toEqual({ ok: false, error: 'The studio window reloaded before it answered demo.open; nothing came of the call there.' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toHaveLength(1);
+    control.commandsListening();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent.map((s) => s.payload.method)).toEqual(['demo.open', 'record.stop']);
+    control.receiveReply({ id: sent[1].payload.id, result: { ok: false, error: 'not recording' } });
+    expect(await during).toEqual({ ok: false, error: 'not recording' });
+  });
+
+  it('answers in plain words when the new page never gets ready, and at once when the window is gone', async () => {
+    control.pageStarted();
+    const late = await withReplaced(replacement(control, 'READY_WAIT_MS', 50 as never), () => control.relay('editor.export', {}));
+    expect(late).toEqual({ ok: false, error: 'The studio window did not get ready for commands in time (it is reloading); call again in a moment.' });
+    windowOpen = false;
+    expect(await control.relay('editor.export', {})).toEqual({ ok: false, error: 'App window unavailable' });
+    expect(sent).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import { METHODS, type MethodContext } from './methods';
 import { MAX_NESTING, scanRequest, type RequestScan } from './requestscan';
 import { log, warn } from '../core/log';
 import { settings } from '../settings';
+import { brands } from '../brands';
 
 export const PORT = 8790;
 export const RELAY_TIMEOUT_MS = 15 * 60 * 1000;
@@ -51,9 +52,17 @@ export interface ControlInit {
 }
 
 interface Pending {
+  method: string;
   resolve(result: ControlResult): void;
   timer: ReturnType<typeof setTimeout>;
+  /** The main window's page it was sent to (its document count then). */
+  page: number;
 }
+
+/** How long a relayed call waits for the main window's page to be ready for commands (it reloads at a brand switch). */
+export const READY_WAIT_MS = 60_000;
+export const NOT_READY = 'The studio window did not get ready for commands in time (it is reloading); call again in a moment.';
+const reloadedBefore = (method: string) => `The studio window reloaded before it answered ${method}; nothing came of the call there.`;
 
 const state = {
   server: null as http.Server | null,
@@ -62,6 +71,11 @@ const state = {
   deps: null as ControlInit | null,
   relayCount: 0,
   pending: new Map<string, Pending>(),
+  /** The main window's page has said it takes commands, and has not reloaded or been told of a brand switch since. */
+  commandsReady: false,
+  /** The main window's documents so far: each handshake of its page starts a new one. */
+  page: 0,
+  readyWaiters: new Set<() => void>(),
 };
 
 // ---- token -------------------------------------------------------------------------------------
@@ -321,8 +335,34 @@ export function info(): ControlInfo {
 
 // ---- relay -------------------------------------------------------------------------------------------
 
+/** Resolves true once the main window's page takes commands, or false when it has not after the bound. */
+function pageReady(): Promise<boolean> {
+  if (state.commandsReady) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ready: boolean) => {
+      clearTimeout(timer);
+      state.readyWaiters.delete(onReady);
+      resolve(ready);
+    };
+    const onReady = () => done(true);
+    const timer = setTimeout(() => done(false), control.READY_WAIT_MS);
+    timer.unref?.();
+    state.readyWaiters.add(onReady);
+  });
+}
+
 /** Hands a method to the main window and waits (at most 15 minutes) for its answer. Never rejects. */
 export async function relay(method: string, params: unknown): Promise<ControlResult> {
+  const gone = () => {
+    const w = state.deps?.getMainWindow() ?? null;
+    return !w || w.isDestroyed();
+  };
+  if (gone()) return { ok: false, error: 'App window unavailable' };
+  // A page that is reloading (after a brand switch) would drop the command unheard: the call waits for the new one.
+  if (!state.commandsReady) {
+    log(TAG, `${method} waits for the studio window to be ready for commands`);
+    if (!(await pageReady())) return { ok: false, error: NOT_READY };
+  }
   const win = state.deps?.getMainWindow() ?? null;
   if (!win || win.isDestroyed()) return { ok: false, error: 'App window unavailable' };
   const id = `rly-${++state.relayCount}`;
@@ -332,7 +372,7 @@ export async function relay(method: string, params: unknown): Promise<ControlRes
       resolve({ ok: false, error: `Renderer did not answer ${method} in time` });
     }, control.RELAY_TIMEOUT_MS);
     timer.unref?.();
-    state.pending.set(id, { resolve, timer });
+    state.pending.set(id, { method, resolve, timer, page: state.page });
     const payload = { id, method, params: params && typeof params === 'object' ? params : {} };
     win.send(state.deps!.commandChannel, payload).catch((err) => {
       if (!state.pending.delete(id)) return;
@@ -340,6 +380,34 @@ export async function relay(method: string, params: unknown): Promise<ControlRes
       resolve({ ok: false, error: errorMessage(err) });
     });
   });
+}
+
+/** The main window's page has its command listener installed: waiting calls go to it now. */
+export function commandsListening(): void {
+  state.commandsReady = true;
+  for (const wake of [...state.readyWaiters]) wake();
+}
+
+/** A brand switch is under way: the main window is about to reload, so new calls wait for its next page. */
+export function windowReloading(): void {
+  state.commandsReady = false;
+}
+
+/**
+ * A new page has started in the main window: it takes commands once it says
+ * so, and the calls its earlier page was handling are answered now, since that
+ * page is gone and can no longer answer them.
+ */
+export function pageStarted(): void {
+  state.commandsReady = false;
+  const earlier = state.page++;
+  for (const [id, p] of [...state.pending]) {
+    if (p.page > earlier) continue;
+    state.pending.delete(id);
+    clearTimeout(p.timer);
+    warn(TAG, `${p.method} (${id}) was lost with the page that reloaded; answered as such`);
+    p.resolve({ ok: false, error: reloadedBefore(p.method) });
+  }
 }
 
 /** A ControlReply from the main window; one whose id is not pending (late or repeated) is ignored. */
@@ -357,6 +425,7 @@ export function receiveReply(reply: unknown): void {
 /** Start-up: keeps the window getter and the channel, then matches the switch. */
 export function init(deps: ControlInit): Promise<unknown> {
   state.deps = deps;
+  brands.registerReload(() => control.windowReloading());
   return sync().catch((err) => warn(TAG, 'sync failed:', errorMessage(err)));
 }
 
@@ -366,6 +435,6 @@ export function usePort(port: number): void {
 }
 
 export const control = {
-  PORT, RELAY_TIMEOUT_MS, METHODS, tokenOk, ensureToken, regenerateToken, start, stop, sync, info, relay, receiveReply, mcpCommand, init,
-  usePort,
+  PORT, RELAY_TIMEOUT_MS, READY_WAIT_MS, METHODS, tokenOk, ensureToken, regenerateToken, start, stop, sync, info, relay, receiveReply, mcpCommand, init,
+  usePort, commandsListening, windowReloading, pageStarted,
 };
