@@ -1,6 +1,8 @@
 // The control plane in the running studio: the control self-test mode on a
 // scratch home, and the live-demo harness listening with its seeded token,
-// driven through the published MCP client library over the stdio bridge.
+// driven through the published MCP client library over the stdio bridge; bad
+// parameters of every kind are refused in one sentence that quotes at most a
+// few dozen characters of what was sent, and leave no brand folder behind.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -8,7 +10,7 @@ import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HARNESS_TOKEN, postControl, bootApp, type RunningApp } from '../helpers/appharness';
+import { HARNESS_TOKEN, callControl, postControl, bootApp, type RunningApp } from '../helpers/appharness';
 import { runMain } from '../helpers/mainprocess';
 
 /** The two quoted parts of the bridge command line: the runtime and the script. */
@@ -95,6 +97,69 @@ describe('the live-demo harness and the MCP bridge', () => {
     expect(reply.status).toBe(413);
     expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'The request body is larger than the control plane takes (2097152 characters).' });
     expect((await postControl(app, { token: HARNESS_TOKEN, method: 'studio.status' })).status).toBe(200);
+  });
+
+  const MEGA = 'm'.repeat(1_000_000);
+  /** A seed 10,000 levels deep, as the body's text (too deep for JSON.stringify to write). */
+  const DEEP = `${'{"d":'.repeat(10_000)}{}${'}'.repeat(10_000)}`;
+  /** Posts the call as its body's text, with `deep` where the params hold the text "DEEP". */
+  const rawCall = (method: string, params: Record<string, unknown>) => new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const text = JSON.stringify({ token: HARNESS_TOKEN, method, params }).replace('"DEEP"', DEEP);
+    const req = http.request({ host: '127.0.0.1', port: app.controlPort, method: 'POST', path: '/', headers: { 'content-type': 'application/json' } }, (res) => {
+      let out = '';
+      res.on('data', (c) => (out += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(out) }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+  const NOT_A_BRAND = 'The brand was not switched: a brand is named by its id or its name, a text of at most 120 characters without control characters.';
+  // [method, params, the answer's error (a text: exactly; a pattern: matched)]
+  const BAD: Array<[string, Record<string, unknown>, string | RegExp]> = [
+    ['brand.create', { name: MEGA }, 'The brand was not created: its name is longer than 120 characters.'],
+    ['brand.create', { name: {} }, 'The brand was not created: its name is not a text.'],
+    ['brand.create', { name: 42 }, 'The brand was not created: its name is not a text.'],
+    ['brand.create', { name: 'Ev\u0000il' }, 'The brand was not created: its name holds control characters.'],
+    ['brand.create', { name: 'Ev\u202eil' }, 'The brand was not created: its name holds control characters.'],
+    ['brand.create', { name: 'Deep Co', seed: 'DEEP' }, 'The brand.create call was refused: its parameters are nested deeper than 16 levels.'],
+    ['brand.create', { name: 'Deeper Co', seed: { a: { b: { c: { d: { e: { f: { g: { h: {} } } } } } } } } }, 'The brand was not created: its seed is nested deeper than 8 levels.'],
+    ['brand.create', { name: 'List Co', seed: ['a'] }, 'The brand was not created: its seed is not a record.'],
+    ['brand.switch', { id: {} }, NOT_A_BRAND],
+    ['brand.switch', { id: ['a'] }, NOT_A_BRAND],
+    ['brand.switch', { id: 123 }, NOT_A_BRAND],
+    ['brand.switch', { id: MEGA }, NOT_A_BRAND],
+    ['brand.switch', { id: 'ghost' }, 'No brand "ghost".'],
+    ['editor.state', { projectId: MEGA }, 'The editor.state call was refused: its projectId is longer than 200 characters.'],
+    ['editor.state', { projectId: `${'q'.repeat(150)}` }, `no editor project "${'q'.repeat(40)}…"`],
+    ['editor.apply', { projectId: MEGA, steps: [] }, 'The editor.apply call was refused: its projectId is longer than 200 characters.'],
+    ['editor.apply', { projectId: 'p', steps: 'x' }, 'The editor.apply call was refused: its steps are not a list.'],
+    ['editor.apply', { projectId: 'p', steps: [5] }, 'The editor.apply call was refused: its step 1 is not a record.'],
+    ['editor.apply', { projectId: 'p', steps: [], playhead: 'NaN' }, 'The editor.apply call was refused: its playhead is not a number.'],
+    ['editor.command', { projectId: MEGA, instruction: 'trim' }, 'The editor.command call was refused: its projectId is longer than 200 characters.'],
+    ['editor.command', { instruction: MEGA }, 'The editor.command call was refused: its instruction is longer than 4000 characters.'],
+    ['driver.explore', { goal: 'g', maxSteps: 1e308 }, 'The driver.explore call was refused: its maxSteps must be from 1 to 60.'],
+    ['site.study', { url: {} }, 'The site.study call was refused: its url is not a text.'],
+    ['sessions.get', { sessionId: MEGA }, 'The sessions.get call was refused: its sessionId is longer than 200 characters.'],
+    ['sessions.get', { sessionId: '../x' }, 'Session not found'],
+    ['record.start', { url: 7 }, 'The record.start call was refused: its url is not a text.'],
+  ];
+
+  it.each(BAD.map(([method, params, error]) => [method, JSON.stringify(params).slice(0, 60), params, error] as const))('%s with %s is refused in a short sentence', async (method, _shown, params, error) => {
+    const r = await rawCall(method, params);
+    expect(r.status).toBe(200);
+    expect(r.body.ok).toBe(false);
+    if (typeof error === 'string') expect(r.body.error).toBe(error);
+    else expect(r.body.error).toMatch(error);
+    expect(JSON.stringify(r.body).length).toBeLessThan(400);
+  });
+
+  it('leaves no brand folder and no registry entry for a refused creation, and a seed that writes nothing is not seeded', async () => {
+    const listed = (await callControl(app, 'brand.list')).body;
+    expect(listed.brands.map((b: { id: string }) => b.id)).toEqual(['default']);
+    expect(fs.readdirSync(path.join(app.userData, 'brands')).filter((n) => !n.startsWith('_') && !n.startsWith('.'))).toEqual(['default']);
+    expect(app.output()).not.toContain('m'.repeat(200));
+    const plain = (await callControl(app, 'brand.create', { name: 'Plain Seed Co', seed: { config: { nope: 1 } } })).body;
+    expect(plain).toMatchObject({ ok: true, brand: { id: 'plain-seed-co', name: 'Plain Seed Co' }, seeded: false });
   });
 
   it('serves every tool through the SDK client, and a wrong token as an error result', async () => {

@@ -1,7 +1,7 @@
 // Times on the frame grid in the running app: in the Editor, 300 presses of →
 // at 30 fps put the playhead on exactly 10 s ("0:10.00"), ⌘K splits there at
 // exactly 10 in the brand's project file, 60 more presses and a split make a
-// clip of exactly 2 s that the inspector reads as "Length 0:02.00", and 30
+// clip of exactly 2 s whose Length the inspector reads as "0:02.00", and 30
 // presses of U slide it by exactly 30 frames; in the
 // Studio an 8.000 s file picked from the system's picker reads "0:08".
 import { execFileSync } from 'node:child_process';
@@ -81,7 +81,7 @@ describe('the frame grid in the running app', () => {
 
     const middle = page.locator(`.ed-clip[data-clip-id="${clips[1].id}"]`);
     await middle.click({ position: { x: 20, y: 10 } });
-    await expect.poll(() => page.locator('.ed-inspector').textContent()).toContain('Length 0:02.00');
+    await expect.poll(() => page.locator('.ed-inspector input[aria-label="Length"]').inputValue()).toBe('0:02.00');
 
     // U slides the selected clip by a frame: 30 presses take it to exactly 11 s, its neighbours taking up the move.
     await pressTimes(page, 'KeyU', 30);

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bootApp, dropFileOnPage, type RunningApp } from '../helpers/appharness';
+import { bootApp, dropFileOnPage, reloadStudio, type RunningApp } from '../helpers/appharness';
+import { startRodarazaFake } from '../fakes/rodarazavoice';
 
 let app: RunningApp;
 let work: string;
@@ -17,7 +18,11 @@ let work: string;
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(tmpdir(), 'halvane-guide-e2e-'));
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', path.join(work, 'tone.wav')]);
-  app = await bootApp({ timeoutMs: 60_000 });
+  // A team keys file waiting at the first start; the music key calls nothing until music is generated.
+  app = await bootApp({
+    timeoutMs: 60_000,
+    prepare: (userData) => fs.writeFileSync(path.join(userData, 'import-keys.json'), JSON.stringify({ format: 'halvane-keys-v1', settings: { musicApiKey: 'mk-wxyz1234567890abcdef' } })),
+  });
   await app.page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
 }, 90_000);
 
@@ -214,6 +219,92 @@ describe('the Guide against the running studio', () => {
     expect(gate).toMatch(/script and the storyboard/);
     expect(body).toContain('Review gates');
     expect(body).toMatch(/script and at the storyboard/);
+  });
+});
+
+describe('the Guide\u2019s sentences on keys, the AI lane and renders', () => {
+  it('the credits chips: hidden while no voice key is set, shown in the top bar and in Voice Lab once one answers', async () => {
+    const { page } = app;
+    const body = await article(page, 'voice-lab');
+    expect(body).toMatch(/credits chip in the top bar and the one at the head of Voice Lab/);
+    expect(body).toMatch(/hidden while no key is set/);
+    expect(await page.locator('#credits-chip').isHidden()).toBe(true);
+    const voice = await startRodarazaFake();
+    const before = await page.evaluate(() => (window as any).tavrel.settings.get());
+    try {
+      await page.evaluate((s) => (window as any).tavrel.settings.set(s), { rodarazaApiKey: voice.key, rodarazaBaseUrl: voice.base });
+      await reloadStudio(page);
+      await page.waitForFunction(() => /credits/.test(document.getElementById('credits-chip')?.textContent ?? '') && !document.getElementById('credits-chip')!.hidden, null, { timeout: 15_000 });
+      await visit(page, 'voicelab');
+      await page.waitForFunction(() => [...document.querySelectorAll('#mode-voicelab .chip')].some((c) => !(c as HTMLElement).hidden && /credits/.test(c.textContent ?? '')), null, { timeout: 15_000 });
+    } finally {
+      await page.evaluate((b) => (window as any).tavrel.settings.set({ rodarazaApiKey: '', rodarazaBaseUrl: b }), before.rodarazaBaseUrl);
+      await voice.http.close();
+      await reloadStudio(page);
+    }
+  }, 90_000);
+
+  it('the record-ai article names the AI lane\u2019s tools as the lane labels them, and no tool the lane lacks', async () => {
+    const { page } = app;
+    await visit(page, 'record');
+    await page.evaluate(() => (window as any).__setRecLane('ai'));
+    const shown = (await page.locator('#mode-record').innerText());
+    const body = await article(page, 'record-ai');
+    for (const label of ['Study site', 'Explore', 'Record performance', 'Who performs it', 'AI drives', 'Show it once', 'I drive', 'Recent recordings']) {
+      expect(shown.toLowerCase(), `"${label}" in the lane`).toContain(label.toLowerCase());
+      expect(body, `"${label}" in record-ai`).toContain(label);
+    }
+    expect(body).not.toMatch(/Autopilot\*\*|Full auto\*\*|Auto-Director\*\*|Site research\*\*/);
+  });
+
+  it('the Base URL fields hold their defaults, as the key articles say', async () => {
+    const { page } = app;
+    await page.click('#settings-btn');
+    await page.waitForFunction(() => document.body.dataset.mode === 'settings');
+    const values = await page.locator('#mode-settings input[type="text"].text-input').evaluateAll((inputs) => (inputs as HTMLInputElement[]).map((i) => i.value).filter((v) => /^https?:\/\//.test(v)));
+    expect(values).toContain('https://api.rodaraza.com');
+    expect(values.length).toBeGreaterThanOrEqual(2);
+    expect(await article(page, 'rodaraza-setup')).toContain('**Base URL** holds the default, https://api.rodaraza.com'.replace(/\*\*/g, ''));
+    expect(await article(page, 'music-setup')).toContain('Base URL holds the default address');
+    for (const id of ['rodaraza-setup', 'music-setup']) expect(await article(page, id), id).not.toMatch(/Leave (it|\*\*Base URL\*\*|Base URL) empty/);
+  });
+
+  it('the llm-setup article names every writer the Active writer list offers, the template one too', async () => {
+    const { page } = app;
+    await visit(page, 'agent');
+    await page.locator('#mode-agent button', { hasText: /^Settings$/ }).click();
+    const field = page.locator('#mode-agent .field', { hasText: 'Active writer' }).locator('select');
+    await field.waitFor({ timeout: 10_000 });
+    const offered = await field.locator('option').allTextContents();
+    const body = await article(page, 'llm-setup');
+    expect(offered).toContain('Template only (offline fallback)');
+    for (const label of offered) expect(body, label).toContain(label.startsWith('Template') ? label : label.split(' ')[0]);
+  });
+
+  it('the team-import article says what the set-aside copy keeps of each key', async () => {
+    const kept = fs.readFileSync(path.join(app.userData, 'import-keys.imported.json'), 'utf8');
+    expect(kept).toContain('mk-w***');
+    expect(kept).not.toContain('mk-wxyz1234567890abcdef');
+    expect(fs.existsSync(path.join(app.userData, 'import-keys.json'))).toBe(false);
+    const body = await article(app.page, 'team-import');
+    expect(body).toContain('import-keys.imported.json');
+    expect(body).toMatch(/first four characters of each key, masked \(for example sk-w\*\*\*\)/);
+  });
+
+  it('after Settings \u2192 Output moves, Renders lists the new folder while the earlier MP4s stay in Assets, as the Guide says', async () => {
+    const { page } = app;
+    const moved = path.join(work, 'moved');
+    fs.mkdirSync(moved, { recursive: true });
+    await page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), moved);
+    await visit(page, 'renders');
+    await page.locator('#mode-renders button[title="Refresh"]').click();
+    await page.waitForFunction(() => /No renders yet\./.test(document.querySelector('#mode-renders .renders-grid')?.textContent ?? ''), null, { timeout: 10_000 });
+    await visit(page, 'assets');
+    await page.locator('#mode-assets .lib-card', { hasText: /\.mp4|tone/ }).first().waitFor({ timeout: 10_000 });
+    expect(fs.readdirSync(path.join(work, 'renders')).some((f) => f.endsWith('.mp4'))).toBe(true);
+    const faq = await article(page, 'faq');
+    expect(faq).toMatch(/from then on the tab lists the new folder, while earlier files stay in the old one and in Assets/);
+    expect(await article(page, 'welcome')).not.toContain('every finished MP4 of the active brand');
   });
 });
 

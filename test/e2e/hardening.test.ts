@@ -3,7 +3,10 @@
 // zenity on PATH), keeps the asset on No and removes it on Yes; voice and music services that quote
 // the planted key back leave it in no output line, page answer or crash entry; the asset
 // dialog shows the new length and size as soon as its edits are applied; Live's Delete take
-// asks first; the asset address refuses a library file that a link leads out of the library.
+// asks first; the asset address refuses a library file that a link leads out of the library;
+// requests of the page bridge that write are refused in one sentence when their record has the
+// wrong shape or size, and change no store; a hand-edited project's frame opens made sound; an
+// export whose library file was deleted, or whose clip names no library asset, fails at once.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -182,5 +185,103 @@ describe('the asset address in the running app', () => {
       fs.renameSync(`${original}.away`, original);
     }
     expect(await loads()).toBe(true);
+  });
+});
+
+/** A store file of the default brand, or '' when there is none. */
+const brandFile = (name: string) => {
+  try {
+    return fs.readFileSync(path.join(app.userData, 'brands', 'default', name), 'utf8');
+  } catch {
+    return '';
+  }
+};
+const HUGE = 20_000_000;
+const SOUND = { name: 'Sound', width: 1920, height: 1080, fps: 30, tracks: [], markers: [] };
+
+describe('requests of the page bridge that write, with the wrong shape or size', () => {
+  // [what, the request (args built in the page, HUGE the huge text's length), the one-sentence refusal]
+  const BAD: Array<[string, string, string]> = [
+    ['a project id that leads out', `editorProjects.save({ ...${JSON.stringify(SOUND)}, id: '../../../../etc/passwd' })`, 'The project was not saved: its id is not an id of this store.'],
+    ['tracks that are a text', `editorProjects.save({ ...${JSON.stringify(SOUND)}, id: 'prj-bad-tracks', tracks: 'x' })`, 'The project was not saved: its tracks are not a list.'],
+    ['a width of "NaN"', `editorProjects.save({ ...${JSON.stringify(SOUND)}, id: 'prj-bad-width', width: 'NaN' })`, 'The project was not saved: its width is not a number.'],
+    ['a frame rate of 1e308', `editorProjects.save({ ...${JSON.stringify(SOUND)}, id: 'prj-bad-fps', fps: 1e308 })`, 'The project was not saved: its fps must be from 1 to 240.'],
+    ['a 20 MB project name', `editorProjects.save({ ...${JSON.stringify(SOUND)}, id: 'prj-huge', name: 'n'.repeat(HUGE) })`, 'The project was not saved: its name is longer than 200 characters.'],
+    ['a clip that is not a record', `editorProjects.save({ ...${JSON.stringify(SOUND)}, id: 'prj-bad-clip', tracks: [{ id: 'v1', kind: 'video', clips: [5] }] })`, "The project was not saved: its track 1's clip 1 is not a record."],
+    ['a 20 MB brand name', `brands.create({ name: 'b'.repeat(HUGE) })`, 'The brand was not created: its name is longer than 120 characters.'],
+    ['a record for a brand name', `brands.create({ name: {} })`, 'The brand was not created: its name is not a text.'],
+    ['a brand name with NUL and U+202E', `brands.create({ name: 'Ev\\u0000il\\u202eCo' })`, 'The brand was not created: its name holds control characters.'],
+    ['a 20 MB brand rename', `brands.rename('default', 'r'.repeat(HUGE))`, 'The brand was not renamed: its name is longer than 120 characters.'],
+    ['a list for a brand to switch to', `brands.switchTo(['a'])`, 'The brand was not switched: a brand is named by its id or its name, a text of at most 120 characters without control characters.'],
+    ['a 20 MB profile name', `studio.saveProfile({ name: 'p'.repeat(HUGE) })`, 'The profile was not saved: its name is longer than 120 characters.'],
+    ['a profile id that leads out', `studio.saveProfile({ id: '../x', name: 'Desk' })`, 'The profile was not saved: its id is not an id of this store.'],
+    ['a 20 MB fact', `knowledge.add({ text: 'f'.repeat(HUGE) })`, 'The fact was not added: its text is longer than 420 characters.'],
+    ['a fact confidence of "high"', `knowledge.add({ text: 'Teams ship twice as fast.', confidence: 'high' })`, 'The fact was not added: its confidence is not a number.'],
+  ];
+
+  test.each(BAD)('%s is refused in one sentence', async (_what, request, sentence) => {
+    const before = ['brands', 'editor-projects.json', 'studio.json', 'knowledge.json'].map((f) => (f === 'brands' ? fs.readFileSync(path.join(app.userData, 'brands.json'), 'utf8') : brandFile(f)));
+    const answer = await app.page.evaluate(`(async () => { const HUGE = ${HUGE}; return tavrel.${request}; })()`);
+    expect(answer).toEqual({ ok: false, error: sentence });
+    const after = ['brands', 'editor-projects.json', 'studio.json', 'knowledge.json'].map((f) => (f === 'brands' ? fs.readFileSync(path.join(app.userData, 'brands.json'), 'utf8') : brandFile(f)));
+    expect(after).toEqual(before);
+  });
+
+  test('a sound project is still saved, and the brand list holds no name sent above', async () => {
+    expect(await call(`tavrel.editorProjects.save(${JSON.stringify({ ...SOUND, id: 'prj-sound' })})`)).toEqual({ ok: true });
+    expect(JSON.parse(brandFile('editor-projects.json')).projects.map((p: { id: string }) => p.id)).toContain('prj-sound');
+    expect(fs.statSync(path.join(app.userData, 'brands.json')).size).toBeLessThan(4096);
+  });
+
+  test('a hand-edited project of width -1920 and frame rate "NaN" opens with the default frame', async () => {
+    const file = path.join(app.userData, 'brands', 'default', 'editor-projects.json');
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    stored.projects.push({ ...SOUND, id: 'prj-hand', width: -1920, height: 1080, fps: 'NaN' }, { ...SOUND, id: 'prj-fast', fps: 1e12 });
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const opened = await call(`Promise.all([tavrel.editorProjects.load('prj-hand'), tavrel.editorProjects.load('prj-fast')])`) as Array<{ project: { width: number; height: number; fps: number } }>;
+    expect(opened.map(({ project: p }) => [p.width, p.height, p.fps])).toEqual([[1920, 1080, 30], [1920, 1080, 30]]);
+  });
+});
+
+describe('an export with a missing source in the running app', () => {
+  /** A 2 s project of one video clip named "Beach take" on the asset `assetId`. */
+  const withClip = (id: string, assetId: string) => ({
+    ...SOUND, id, width: 320, height: 180,
+    tracks: [{ id: 'v1', kind: 'video', name: 'V1', muted: false, hidden: false, locked: false, solo: false, clips: [{
+      id: 'c1', kind: 'video', assetId, name: 'Beach take', start: 0, duration: 2, in: 0, speed: 1, srcDuration: 4,
+      transform: { x: 0, y: 0, scale: 1, opacity: 1 }, chroma: null, volume: 1, fadeIn: 0, fadeOut: 0, title: null, fx: null,
+      camera: null, effects: [], keys: null, transitionIn: null, fit: 'contain', linkId: null, label: null,
+    }] }],
+  });
+  /** Exports the project and answers the result and how long the answer took. */
+  const exportTimed = async (project: unknown) => {
+    const began = Date.now();
+    const result = await app.page.evaluate((p) => (window as any).tavrel.editorExport.start({ project: p }), project) as { ok: boolean; error?: string };
+    return { result, ms: Date.now() - began };
+  };
+
+  test('fails at once naming the clip and the deleted library file', async () => {
+    const clip = path.join(bin, 'Beach.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+    const added = await app.page.evaluate(async (p) => (window as any).tavrel.assets.importPaths([p]), clip) as { added: Array<{ id: string; name: string }> };
+    const { id, name } = added.added[0];
+    const original = execFileSync('find', [app.userData, '-path', `*/${id}/original.mp4`], { encoding: 'utf8' }).trim();
+    fs.rmSync(original);
+    const { result, ms } = await exportTimed(withClip('prj-gone', id));
+    expect(result).toEqual({
+      ok: false,
+      error: `The clip "Beach take" needs the file of "${name}" (${original}), which is missing, so nothing was exported. Relink it in the Assets tab, or remove the clip, then export again.`,
+    });
+    expect(ms).toBeLessThan(10_000);
+  }, 60_000);
+
+  test('fails at once for a clip whose asset id names no library asset', async () => {
+    const { result, ms } = await exportTimed(withClip('prj-unknown', '../../../../etc/passwd'));
+    expect(result).toEqual({
+      ok: false,
+      error: 'The clip "Beach take" uses media that is not in the asset library, so nothing was exported. Remove the clip or replace its media, then export again.',
+    });
+    expect(ms).toBeLessThan(10_000);
+    expect(app.output()).not.toContain('MediaPool: clip keeps failing');
   });
 });

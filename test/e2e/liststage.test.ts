@@ -16,12 +16,15 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** The stage canvas's mean chroma (max − min channel) over its lit pixels, and how many are lit, after the next drawn frame. */
+/**
+ * The stage canvas's mean chroma (max − min channel) over its lit pixels, and how many are lit, once the mode
+ * change has been drawn: read 300 ms after the click and then every 100 ms until the frame has settled (a busy
+ * machine may take longer to draw it), for at most 10 s.
+ */
 function stageChroma(mode: string): Promise<{ mode: string; filter: string; chroma: number; lit: number }> {
   return app.page.evaluate((m) => new Promise((resolve) => {
     (document.querySelector(`button.mode-tab[data-mode="${m}"]`) as HTMLElement).click();
-    // The mode change wakes the stage: it draws within a frame or two; covered, it then rests about a second.
-    setTimeout(() => {
+    const read = () => {
       const c = document.getElementById('orb-stage') as HTMLCanvasElement;
       const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let sum = 0;
@@ -32,8 +35,21 @@ function stageChroma(mode: string): Promise<{ mode: string; filter: string; chro
         sum += hi - Math.min(px[i], px[i + 1], px[i + 2]);
         lit++;
       }
-      resolve({ mode: document.body.getAttribute('data-mode') ?? '', filter: getComputedStyle(c).filter, chroma: lit ? sum / lit : 0, lit });
-    }, 300);
+      return { mode: document.body.getAttribute('data-mode') ?? '', filter: getComputedStyle(c).filter, chroma: lit ? sum / lit : 0, lit };
+    };
+    const end = performance.now() + 10_000;
+    let last: ReturnType<typeof read> | null = null;
+    // The mode change wakes the stage: it draws within a frame or two; covered, it then rests about a second.
+    const look = () => {
+      const now = read();
+      const settled = now.lit > 100 && last !== null && Math.abs(now.chroma - last.chroma) <= 0.1 * Math.max(1, last.chroma);
+      if (settled || performance.now() > end) resolve(now);
+      else {
+        last = now;
+        setTimeout(look, 100);
+      }
+    };
+    setTimeout(look, 300);
   }), mode);
 }
 

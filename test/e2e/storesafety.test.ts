@@ -5,12 +5,16 @@
 // a key saved in Settings or Agent → Settings is held by no field of the page
 // afterwards; and a knowledge base that cannot be read at all (a folder in its
 // file's place) is named once in the Agent tab with the reason, left as it is
-// and written over by nothing, also after a reload.
+// and written over by nothing, also after a reload. Stores that parse but hold
+// entries of the wrong shape (agent settings whose lists are not lists, asset
+// records that are no records or whose fields are unsound, a brand list of
+// null) keep the file as it was beside them, are named once, and are answered
+// and written back sound.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
+import { bootApp, callControl, plantBrandFiles, reloadStudio, until, type RunningApp } from '../helpers/appharness';
 
 let app: RunningApp;
 let page: Page;
@@ -174,5 +178,88 @@ describe('a store that cannot be read at all in the running app', () => {
     expect((await toastTexts()).filter((t) => t.startsWith(head))).toEqual([]);
     expect((await addFact()).ok).toBe(false);
     leftAlone();
+  });
+});
+
+describe('stores that parse but hold entries of the wrong shape', () => {
+  let shaped: RunningApp;
+  const AGENT = '{"config":[],"jobs":"x","history":5,"queue":null}';
+  const sound = { name: 'Clip', ext: 'mp4', tags: [], enabled: true, hasProcessed: false, hasAudio: false, sizeBytes: 10, addedAt: 1, updatedAt: 1 };
+  const ASSETS = JSON.stringify({ assets: [
+    5, 'x', null, [],
+    { ...sound, id: 'ast-m0abcdef12345678', kind: 'video', durationSec: -50, width: 1e308, height: 1080 },
+    { ...sound, id: 'ast-m0abcdef12345679', kind: 'video', durationSec: 'NaN', ext: '../../../../etc/passwd' },
+    { ...sound, id: 'ast-m0abcdef1234567a', kind: 'exe' },
+  ] });
+  // [store, planted text, its brand, the tab that names it, the notice's label, what its file holds once written back]
+  // (the harness boot writes the default brand's agent.json afresh, so that one is planted in a second brand)
+  const STORES: Array<[string, string, string, string, string, (stored: any) => void]> = [
+    ['assets.json', ASSETS, 'default', 'assets', 'The asset library', (stored) => {
+      expect(stored.assets.map((a: any) => [a.id, a.durationSec, a.width, a.ext])).toEqual([
+        ['ast-m0abcdef12345678', null, null, 'mp4'],
+        ['ast-m0abcdef12345679', null, null, null],
+      ]);
+    }],
+    ['agent.json', AGENT, 'acme', 'agent', 'The agent settings and history', (stored) => {
+      expect([Array.isArray(stored.jobs), stored.history, stored.queue]).toEqual([true, [], []]);
+      expect(stored.config && typeof stored.config === 'object' && !Array.isArray(stored.config)).toBe(true);
+    }],
+  ];
+
+  beforeAll(async () => {
+    shaped = await bootApp({
+      timeoutMs: 60_000,
+      prepare: (userData) => {
+        for (const [file, text, brand] of STORES) plantBrandFiles(userData, { [file]: text }, brand);
+        fs.writeFileSync(path.join(userData, 'brands.json'), 'null');
+      },
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await shaped?.stop();
+  });
+
+  const noticesOf = (view: string) => shaped.page.evaluate((v) => (window as any).tavrel.stores.notices(v), view) as Promise<Array<{ text: string }>>;
+
+  /** Switches the studio to the brand and waits for its reloaded window. */
+  async function onBrand(brand: string): Promise<void> {
+    const active = () => shaped.page.evaluate(() => (window as any).tavrel.brands.active()).then((r: any) => r?.brand?.id, () => null);
+    if ((await active()) === brand) return;
+    expect((await callControl(shaped, 'brand.switch', { id: brand })).body).toMatchObject({ ok: true });
+    await until(async () => (await active()) === brand && shaped.page.evaluate(() => document.querySelectorAll('.mode-tab').length === 8).catch(() => false), 30_000, `the ${brand} window`);
+  }
+
+  it.each(STORES)('%s keeps its bytes beside it, is named once, and is written back sound', async (file, text, brand, view, label, soundFile) => {
+    await onBrand(brand);
+    const dir = path.join(shaped.userData, 'brands', brand);
+    // The asset library and the agent settings are read by their views' first asks.
+    await shaped.page.evaluate((v) => (v === 'assets' ? (window as any).tavrel.assets.list() : (window as any).tavrel.agent.publicState()), view);
+    const said = await until(async () => (await noticesOf(view)).find((n) => n.text.startsWith(label)), 15_000, `the ${file} notice`);
+    const kept = new RegExp(`kept as (${file.replace('.', '\\.')}\\.mended-[0-9]+)\\.$`).exec(said.text)?.[1];
+    expect(said.text).toBe(`${label} held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept}.`);
+    expect(fs.readFileSync(path.join(dir, kept!), 'utf8')).toBe(text);
+    await until(() => fs.readFileSync(path.join(dir, file), 'utf8') !== text, 15_000, `${file} written back`);
+    await reloadStudio(shaped.page);
+    expect((await noticesOf(view)).filter((n) => n.text.startsWith(label))).toEqual([]);
+    soundFile(JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')));
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith(`${file}.`))).toEqual([kept]);
+  });
+
+  it('the asset library answers the page only sound records', async () => {
+    await onBrand('default');
+    const listed = (await shaped.page.evaluate(() => (window as any).tavrel.assets.list())).assets;
+    expect(listed.map((a: any) => [a.id, a.kind, a.durationSec, a.width, a.ext, a.missing])).toEqual([
+      ['ast-m0abcdef12345678', 'video', null, null, 'mp4', true],
+      ['ast-m0abcdef12345679', 'video', null, null, null, true],
+    ]);
+  });
+
+  it('a brand list of null is kept aside and rebuilt from the brand folders, with the recovery notice', async () => {
+    const listed = await shaped.page.evaluate(() => (window as any).tavrel.brands.list());
+    expect(listed.brands.map((b: { id: string }) => b.id).sort()).toEqual(['acme', 'default']);
+    expect(listed.recovery).toBe('brands.json was unreadable — rebuilt 2 brand(s) from the folders on disk. Check that names and colours are right.');
+    const aside = fs.readdirSync(shaped.userData).filter((f) => f.startsWith('brands.json.corrupt-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(shaped.userData, f), 'utf8'))).toEqual(['null']);
+    expect(JSON.parse(fs.readFileSync(path.join(shaped.userData, 'brands.json'), 'utf8')).brands.map((b: { id: string }) => b.id).sort()).toEqual(['acme', 'default']);
   });
 });

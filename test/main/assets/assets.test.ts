@@ -587,7 +587,7 @@ describe('the store', () => {
     expect(() => assets.assetDir('../victim')).toThrow();
     expect(await assets.remove('ast-m0abcdef12345678')).toEqual({ ok: true });
     expect(fs.readFileSync(path.join(victim, 'keep.txt'), 'utf8')).toBe('precious');
-    expect(fs.readdirSync(path.dirname(file)).some((n) => n.startsWith('assets.json.before-cleanup-'))).toBe(true);
+    expect(fs.readdirSync(path.dirname(file)).some((n) => n.startsWith('assets.json.mended-'))).toBe(true);
     expect(brands.switchTo(home).ok).toBe(true);
   });
 

@@ -121,18 +121,30 @@ describe('a lost or unreadable registry', () => {
     expect(cap.err()).toContain('[brands] brands.json was unreadable and no brand folders were found — started fresh with a single Default brand.');
   });
 
-  it('a brands.json holding null gives the lone Default brand without a notice; the first of two equal ids wins', async () => {
+  it('a brands.json holding null is kept aside and rebuilt from the folders with a notice; the first of two equal ids wins', async () => {
+    fs.mkdirSync(path.join(tmp.dir, 'brands', 'acme'), { recursive: true });
     fs.writeFileSync(path.join(tmp.dir, 'brands.json'), 'null');
     let { b } = await boot();
     let list = b.list();
-    expect(list.ok && [list.brands.length, list.recovery]).toEqual([1, null]);
-    fs.writeFileSync(path.join(tmp.dir, 'brands.json'), JSON.stringify({
+    expect(list.ok && list.brands.map((x) => x.id)).toEqual(['acme']);
+    expect(list.ok && list.recovery).toBe('brands.json was unreadable — rebuilt 1 brand(s) from the folders on disk. Check that names and colours are right.');
+    const corrupt = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('brands.json.corrupt-'));
+    expect(corrupt.map((n) => fs.readFileSync(path.join(tmp.dir, n), 'utf8'))).toEqual(['null']);
+    const mixed = JSON.stringify({
       activeId: 'Acme', brands: [{ id: 'acme', name: 'First' }, { id: 'ACME', name: 'Second' }, 'junk', { id: '' }, { id: 'n', name: 7, color: '' }],
-    }));
+    });
+    fs.writeFileSync(path.join(tmp.dir, 'brands.json'), mixed);
     ({ b } = await boot());
     list = b.list();
     expect(list.ok && list.brands.map((x) => [x.name, x.color])).toEqual([['First', '#8B5FFF'], ['7', '#38E8C8']]);
     expect(list.ok && list.activeId).toBe('acme');
+    // The entries left out and set right are kept as they were beside the file, and named once.
+    const kept = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('brands.json.mended-'));
+    expect(kept.map((n) => fs.readFileSync(path.join(tmp.dir, n), 'utf8'))).toEqual([mixed]);
+    expect(list.ok && list.recovery).toBe(`brands.json held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept[0]}.`);
+    ({ b } = await boot());
+    list = b.list();
+    expect(list.ok && list.recovery).toBeNull();
   });
 
   it.each([

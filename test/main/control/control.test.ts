@@ -89,6 +89,7 @@ describe('server and transport', () => {
 
   it('answers methods: unknown 404, results 200 (failures too), nothing as ok, a throw as 500', async () => {
     expect(await call(token(), 'no.such.method')).toEqual({ status: 404, body: { ok: false, error: 'unknown method "no.such.method"' } });
+    expect(await call(token(), 'm'.repeat(1_000_000))).toEqual({ status: 404, body: { ok: false, error: `unknown method "${'m'.repeat(40)}…"` } });
     expect(await call(token(), 'toString')).toMatchObject({ status: 404 });
     expect(await call(token(), 'sessions.list')).toEqual({ status: 200, body: { ok: true, sessions: [] } });
     expect(await call(token(), 'sessions.get', { sessionId: '..' })).toEqual({ status: 200, body: { ok: false, error: 'Session not found' } });

@@ -266,16 +266,17 @@ describe('editor project routes', () => {
     expect(await call('editorProjects:list')).toEqual({ ok: true, projects: [{ id: 'p1' }] });
     expect(await call('editorProjects:load', 'nope')).toEqual({ ok: false, error: 'Project not found' });
     expect(await call('editorProjects:save', { name: 'no id' })).toEqual({ ok: false, error: 'No project' });
-    expect(await call('editorProjects:save', { id: 'p1' })).toEqual({ ok: true });
+    const p1 = { id: 'p1', name: '', width: 1920, height: 1080, fps: 30, tracks: [] };
+    expect(await call('editorProjects:save', p1)).toEqual({ ok: true });
     brands.brands.create({ name: 'Acme' });
     const { brandgate } = await import('../../../app/src/main/brands/gate');
     brandgate.initBrandGate({ windows: () => [{ id: 1, kind: 'main', isDestroyed: () => false, send: () => {} }], reloadFallbackMs: 0 });
     const cap = captureStreams();
     try { brands.brands.switchTo('acme'); } finally { cap.restore(); }
-    expect(await call('editorProjects:save', { id: 'p1' })).toMatchObject({ ok: false, staleBrand: true });
+    expect(await call('editorProjects:save', p1)).toMatchObject({ ok: false, staleBrand: true });
     expect(owners.editorstore.save).toHaveBeenCalledTimes(1);
     await registry.invoke(HANDSHAKE_CHANNEL, ev(), []);
-    expect(await call('editorProjects:save', { id: 'p1' })).toEqual({ ok: true });
+    expect(await call('editorProjects:save', p1)).toEqual({ ok: true });
   });
 });
 

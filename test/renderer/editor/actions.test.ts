@@ -245,7 +245,9 @@ describe('refusals: every one comes before the first change', () => {
   const gate = (verdict: unknown) => () => verdict as GraphicVerdict;
   it.each<[string, Record<string, unknown>, Partial<ActionContext>, ((p: Project) => void) | null, string]>([
     ['clip.split', {}, { playhead: 20 }, null, 'nothing to split at this time'],
-    ['clip.split', {}, { playhead: 2 }, null, 'track Locked is locked'],
+    ['clip.split', {}, { playhead: 2 }, (p) => { for (const id of ['a1', 'v1', 'v2']) trk(p, id).clips = []; }, 'track Locked is locked'],
+    ['clip.split', {}, { playhead: 7.5, selection: ['t1'] }, null,
+      'the selected clip "T" on V2 is not under the playhead \u2014 press Esc to clear the selection, then split again to cut every track'],
     ['clip.split', { clipId: 'v1b', at: 4.1 }, {}, null, 'the playhead is not inside any of those clips'],
     ['clip.delete', {}, {}, null, 'nothing selected'],
     ['clip.delete', { clipIds: ['v1b', 'lk'] }, {}, null, 'track Locked is locked'],
@@ -327,6 +329,30 @@ describe('refusals: every one comes before the first change', () => {
   });
 });
 
+describe('every time an action commits lies on the frame grid', () => {
+  const f = (t: number) => Math.round(t * 30 * 1e6) / 1e6;
+  /** [start, end] of each clip of a track, in frames. */
+  const fr = (p: Project, id: string) => trk(p, id).clips.map((c) => [f(c.start), f(c.start + c.duration)]);
+  it.each<[string, string, Record<string, unknown>, Partial<ActionContext>, (p: Project) => number[], number[]]>([
+    ['a split between frames', 'clip.split', { at: 5.49, clipId: 'v1b' }, {}, (p) => fr(p, 'v1').flat(), [0, 120, 120, 165, 165, 240]],
+    ['a split at a playhead between frames', 'clip.split', {}, { playhead: 6.01 }, (p) => fr(p, 'v1').flat(), [0, 120, 120, 180, 180, 240]],
+    ['a move to an exact time between frames', 'clip.moveTo', { clipId: 't1', start: 1.234 }, {}, (p) => [f(clipById(p, 't1').start)], [37]],
+    ['a move by a number of seconds off the grid', 'clip.move', { by: 0.123, clipIds: ['t1'] }, {}, (p) => [f(clipById(p, 't1').start)], [34]],
+    ['an in-edge trim off the grid', 'clip.trim', { edge: 'in', by: 0.51, clipId: 'v1b' }, {}, (p) => fr(p, 'v1')[1], [135, 240]],
+    ['an out-edge ripple trim off the grid', 'clip.trim', { edge: 'out', by: -0.51, clipId: 't1', ripple: true }, {}, (p) => [...fr(p, 'v2')[0], f(clipById(p, 'g1').start)], [30, 75, 135]],
+    ['a speed change that leaves a length between frames', 'clip.speed', { speed: 1.3, clipId: 'v1b' }, {}, (p) => fr(p, 'v1')[1], [120, 212]],
+    ['a marker dropped between frames', 'marker.add', { at: 3.337 }, {}, (p) => p.markers.map((m) => f(m.t)), [100]],
+    ['a marker moved between frames', 'marker.update', { markerId: 'mk', patch: { t: 4.444 } }, {}, (p) => p.markers.map((m) => f(m.t)), [133]],
+    ['an extract between frames', 'range.extract', { start: 1.01, end: 2.02 }, {}, (p) => fr(p, 'v1').flat(), [0, 30, 30, 89, 89, 209]],
+  ])('%s', (_what, name, params, extra, read, want) => {
+    const p = base();
+    p.markers = name === 'marker.update' ? [{ id: 'mk', t: 1, label: '', color: null, kind: 'user' }] as never : [];
+    const res = runAction(name, params, ctx(p, { selection: [], ...extra }));
+    expect(res.ok).toBe(true);
+    expect(read(p)).toEqual(want);
+  });
+});
+
 describe('clip actions', () => {
   it('split with nothing selected cuts every clip under the playhead and selects the right halves', () => {
     const p = base();
@@ -337,6 +363,39 @@ describe('clip actions', () => {
     expect(res.selection).toEqual([ids[1], ids[3]]);
     expect(spans(trk(p, 'v1'))).toEqual([[0, 4], [4, 7], [7, 8]]);
     expect(spans(trk(p, 'v2'))).toEqual([[1, 3], [5, 7], [7, 8]]);
+  });
+
+  it('split with nothing selected leaves a locked track whole, cuts the others and says so', () => {
+    const p = base();
+    const locked = JSON.stringify(trk(p, 'v3').clips);
+    const res = runAction('clip.split', {}, ctx(p, { playhead: 2 }));
+    expect(res.ok).toBe(true);
+    expect(res.note).toBe('Locked is locked, so it was left whole; the other tracks are split.');
+    expect(spans(trk(p, 'v1'))).toEqual([[0, 2], [2, 4], [4, 8]]);
+    expect(spans(trk(p, 'a1'))).toEqual([[0, 2], [2, 4]]);
+    expect(spans(trk(p, 'v2'))).toEqual([[1, 2], [2, 3], [5, 8]]);
+    expect(JSON.stringify(trk(p, 'v3').clips)).toBe(locked);
+    // Two locked tracks are named together.
+    const q = base();
+    trk(q, 'v2').locked = true;
+    expect(runAction('clip.split', {}, ctx(q, { playhead: 2 })).note).toBe('V2 and Locked are locked, so they were left whole; the other tracks are split.');
+  });
+
+  it.each([
+    ['one selected clip, named by the view', ['v1b'], (c: { id: string }) => `clip ${c.id}`,
+      'the selected clip "clip v1b" on V1 is not under the playhead \u2014 press Esc to clear the selection, then split again to cut every track'],
+    ['a title named by its text', ['t1'], undefined,
+      'the selected clip "t1" on V2 is not under the playhead \u2014 press Esc to clear the selection, then split again to cut every track'],
+    ['three selected clips', ['v1b', 't1', 'g1'], undefined,
+      'none of the 3 selected clips ("video" on V1 and 2 more) is under the playhead \u2014 press Esc to clear the selection, then split again to cut every track'],
+  ] as const)('a split of a selection the playhead misses names it and points to Esc: %s', (_name, selection, nameOf, text) => {
+    const p = base();
+    clipById(p, 't1').title = { text: 't1' } as never;
+    clipById(p, 'g1').start = 9;
+    const before = JSON.stringify(p);
+    const res = runAction('clip.split', {}, ctx(p, { playhead: 0.5, selection: [...selection], ...(nameOf ? { nameOf } : {}) }));
+    expect(res).toEqual({ ok: false, error: text });
+    expect(JSON.stringify(p)).toBe(before);
   });
 
   it('split of a clipIds list that all miss splits every clip under the cut', () => {

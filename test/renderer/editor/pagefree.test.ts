@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 const DIR = path.join(__dirname, '../../../app/src/renderer/editor');
 const MODULES = [
   'engine', 'projectmodel', 'timelineops', 'timelineedits', 'timelineeval', 'projectmigrate',
-  'actions', 'actionkit', 'voicelayer', 'graphgrid', 'reframe',
+  'actions', 'actionkit', 'editgrid', 'voicelayer', 'graphgrid', 'reframe',
 ];
 // The chart engine's limits table is page-free too: the data table shares its floors and caps; the frame grid is shared with the views.
 const SHARED = ['../../agent/graphs/graphtypes', '../shared/framegrid', '../shared/helpers', '../shared/result'];

@@ -58,7 +58,22 @@ describe('normalizeProject', () => {
     expect(clipById(p, 'b').start).toBe(30);
     expect(normalizeProject('text')).toBe('text');
     const noTracks = { id: 'x', markers: 'bad' };
-    expect(normalizeProject(noTracks)).toEqual({ id: 'x', markers: [] });
+    expect(normalizeProject(noTracks)).toEqual({ id: 'x', markers: [], width: 1920, height: 1080, fps: 30 });
+  });
+
+  it.each([
+    ['a negative width', { width: -1920 }, { width: 1920, height: 720, fps: 24 }],
+    ['a rate given as "NaN"', { fps: 'NaN' }, { width: 1280, height: 720, fps: 30 }],
+    ['a rate of 1e12', { fps: 1e12 }, { width: 1280, height: 720, fps: 30 }],
+    ['a size and a rate of 1e308', { width: 1e308, height: 1e308, fps: 1e308 }, { width: 1920, height: 1080, fps: 30 }],
+    ['a size and rate as numeric texts', { width: '640', height: '360', fps: '25' }, { width: 640, height: 360, fps: 25 }],
+    ['a zero height and a list for a rate', { height: 0, fps: [60] }, { width: 1280, height: 1080, fps: 30 }],
+    ['a sound 4K frame at 60 fps', { width: 3840, height: 2160, fps: 60 }, { width: 3840, height: 2160, fps: 60 }],
+  ])('makes a stored frame sound at load: %s', (_name, frame, sound) => {
+    const p = { ...project([]), width: 1280, height: 720, fps: 24, ...frame };
+    const { width, height, fps } = normalizeProject(p);
+    expect({ width, height, fps }).toEqual(sound);
+    expect(normalizeProject(structuredClone(p))).toEqual(p);
   });
 
   it.each(Object.entries(EFFECT_TYPES).flatMap(([type, params]) => Object.entries(params).map(([param, range]) => [type, param, range] as const)))(

@@ -1,7 +1,7 @@
 // The frame grid: nearest frames, steps that never drift, and the reading
 // of a time as whole seconds and the frame within the second.
 import { describe, expect, it } from 'vitest';
-import { frameIndex, gridFps, gridReading, onFrameGrid, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+import { frameCeil, frameFloor, frameIndex, gridFps, gridReading, onFrameGrid, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
 
 describe('the frame grid', () => {
   it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
@@ -19,6 +19,23 @@ describe('the frame grid', () => {
     [Number.NaN, 30, 0], [2.5, undefined, 2.5], [2.5, 0, 2.5],
   ])('%d at %s fps rests on %d', (t, fps, want) => {
     expect(onFrameGrid(t, fps)).toBe(want);
+  });
+
+  it.each([
+    // t, fps, floor, ceil, nearest frame
+    [4.8, 30, 4.8, 4.8, 144], [4.8 + 1e-9, 30, 4.8, 4.8, 144], [5 - 0.2, 24, 115 / 24, 116 / 24, 115],
+    [0.2, 24, 4 / 24, 5 / 24, 5], [3 + 37 / 60, 30, 108 / 30, 109 / 30, 109], [108.499 / 30, 30, 108 / 30, 109 / 30, 108], [0, 30, 0, 0, 0], [-0.01, 30, -1 / 30, 0, 0],
+  ])('%d at %s fps: the frame at or before is %d, at or after %d, the nearest frame %s', (t, fps, floor, ceil, nearest) => {
+    expect([frameFloor(t, fps), frameCeil(t, fps), frameIndex(t, fps)]).toEqual([floor, ceil, nearest]);
+  });
+
+  it('counts two sums of the same half frame alike', () => {
+    // 1.5 frames, once as such and once as a sum that comes out a hair under it
+    const a = 0.05;
+    const b = (0.05 - 0.2) + 0.2;
+    expect(a).not.toBe(b);
+    expect(Math.round(b * 30)).toBe(1);
+    expect([frameIndex(a, 30), frameIndex(b, 30)]).toEqual([2, 2]);
   });
 
   it('settles only rounding leftovers onto a frame', () => {

@@ -11,6 +11,7 @@ import type { OpenReply } from '../../renderer/shared/bridge/kinds';
 import type { HandlerTable, PickPath } from '../core/handlers';
 import { asRecord } from '../core/jsonloose';
 import { knowledge } from './knowledge';
+import { knowledgeschema } from './knowledgeschema';
 import { warn } from '../core/log';
 import { redactKey } from '../core/redaction';
 
@@ -79,9 +80,15 @@ export function agentHandlers(deps: { pick: PickPath }): HandlerTable<'agent'> {
 export function knowledgeHandlers(): HandlerTable<'knowledge'> {
   return {
     list: () => knowledge.list(),
-    add: (fact) => knowledge.add(fact ?? {}),
-    update: (id, patch) => knowledge.update(id, patch ?? {}),
-    remove: (id) => (knowledge.remove(id).ok ? { ok: true } : { ok: false, error: 'Fact not found.' }),
+    add: (fact) => {
+      const refused = knowledgeschema.factRefusal(fact ?? {});
+      return refused ? { ok: false, error: refused } : knowledge.add(fact ?? {});
+    },
+    update: (id, patch) => {
+      const refused = knowledgeschema.patchRefusal(id, patch ?? {});
+      return refused ? { ok: false, error: refused } : knowledge.update(id, patch ?? {});
+    },
+    remove: (id) => (knowledgeschema.factId(id) === null && knowledge.remove(id).ok ? { ok: true } : { ok: false, error: 'Fact not found.' }),
   };
 }
 

@@ -11,7 +11,7 @@ import { brands } from '../brands';
 import { asRecord } from '../core/jsonloose';
 import { keyimport } from '../settings/keyimport';
 import { log, warn } from '../core/log';
-import { readStoreObject } from '../core/storeread';
+import { keepOriginal, readStoreObject } from '../core/storeread';
 
 export const HISTORY_CAP = 200;
 export const QUEUE_CAP = 30;
@@ -141,6 +141,14 @@ function registerHooks(): void {
   });
 }
 
+/** A stored list's records, and whether anything had to be left out (a value that is not a list, or entries that are not records). */
+function recordsOf(value: unknown): { list: any[]; mended: boolean } {
+  if (value === undefined) return { list: [], mended: false };
+  if (!Array.isArray(value)) return { list: [], mended: true };
+  const list = value.filter((entry) => asRecord(entry) !== null);
+  return { list, mended: list.length !== value.length };
+}
+
 /** Forgets the loaded store, so the next operation reads the active brand's file. */
 export function dropLoaded(): void {
   state.store = null;
@@ -155,15 +163,21 @@ export function load(): AgentStore {
   state.storePath = file;
   state.stateEpoch = brands.epoch();
   const content = readStoreObject(file, { tag: 'agent', failLine: 'could not read agent.json, starting fresh:', mode: AGENT_FILE_MODE });
-  const stored = asRecord(content.config) ?? {};
+  const config = asRecord(content.config);
+  const jobs = recordsOf(content.jobs);
+  const history = recordsOf(content.history);
+  const queue = recordsOf(content.queue);
   const store: AgentStore = {
-    config: { ...DEFAULTS.config, ...stored },
-    jobs: Array.isArray(content.jobs) ? content.jobs : [],
-    history: Array.isArray(content.history) ? content.history : [],
-    queue: Array.isArray(content.queue) ? content.queue : [],
+    config: { ...DEFAULTS.config, ...(config ?? {}) },
+    jobs: jobs.list,
+    history: history.list,
+    queue: queue.list,
   };
   state.store = store;
-  let dirty = false;
+  // Fields of the wrong shape are set right here: the file as it was is kept beside it first, and named once.
+  const mended = (content.config !== undefined && !config) || jobs.mended || history.mended || queue.mended;
+  if (mended) keepOriginal(file, { tag: 'agent', mode: AGENT_FILE_MODE });
+  let dirty = mended;
   // A record still `running` while no run holds the lock was cut off by a quit.
   for (const rec of store.history) {
     if (!rec || rec.status !== 'running' || state.running?.runId === rec.id) continue;

@@ -22,7 +22,7 @@ import {
 } from './protocol';
 import {
   appendToStoreFile, assetDir, assetsForAgent, assetsRoot, brandSnapshot, cloneAsset, commitAsset, findAsset,
-  isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, runFfmpeg, scheduleSave,
+  isAssetId, list, loadState, newAssetId, remove, removeQuietly, resolvePath, runBinary, sourceFault, runFfmpeg, scheduleSave,
   setSiteForgetter, setSourceFollower, storeFilePath, thumbNameFor, update, whenWritten, withLock,
 } from './store';
 import { sweepLeftovers } from './staging';
@@ -37,7 +37,7 @@ export type { AssetMeta, GraphicMeta, ImportError, ImportResult, KnowledgeMeta }
 export type { MissingSweep, RelinkResult, VerifyListener, VerifyResult, VerifySummary } from './verify';
 export type { AssetProtocolFacility, BufferedAssetResponse } from './protocol';
 export type {
-  AgentAsset, ArgsResult, AssetDialogs, AssetHttpRequest, AssetHttpResponse, AssetOpenDialogOptions, Assets, BrandSnapshot,
+  AgentAsset, ArgsResult, AssetDialogs, SourceFault, AssetHttpRequest, AssetHttpResponse, AssetOpenDialogOptions, Assets, BrandSnapshot,
   EditsCheck, FileProbe, FileSlice, KnowledgeResult, OkResult, OpenDialogAnswer, SaveResult, ServeOptions,
 } from './types';
 export { EXEC_TIMEOUT_MS, LOCK_LABEL, PROBE_TIMEOUT_MS } from './store';
@@ -49,6 +49,7 @@ const operations: Assets = {
   update,
   remove,
   resolvePath,
+  sourceFault,
   assetsForAgent,
   findAsset,
   loadState,

@@ -11,16 +11,18 @@ import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { noteSetAside } from '../core/storenotices';
-import { readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
+import { keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
+import { heldWriteError } from '../core/storehold';
+import { soundRecord, type RecordRules } from './recordshape';
 import { writeFileAtomic } from '../core/atomicjson';
 import { FFMPEG_INSTALL_HINT, media } from '../media';
 import { execProgram, isFile, removeQuietly, runFailureMessage, withoutBanner } from '../media/core';
 import type { AssetRecord as Asset, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
-import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult } from './types';
+import type { AgentAsset, BinaryRun, BrandSnapshot, IndexState, OkResult, SaveResult, SourceFault } from './types';
 
 export { isFile, removeQuietly } from '../media/core';
 export type { AssetKind, MediaKind, AssetVariant, KnowledgeSummary, GraphicPreset, TrimEdit, CropEdit, AssetEdits, AssetRecord as Asset, AssetPatch, AssetListResult as ListResult, AssetResult } from '../../renderer/shared/bridge/assets';
-export type { AgentAsset, BinaryRun, BrandSnapshot, OkResult, SaveResult } from './types';
+export type { AgentAsset, BinaryRun, BrandSnapshot, OkResult, SaveResult, SourceFault } from './types';
 
 export const TAG = 'assets';
 export const INDEX_FILE = 'assets.json';
@@ -150,15 +152,22 @@ function asideName(file: string, why: string): string {
 interface ReadIndex {
   assets: Asset[];
   blocked: string | null;
+  /** Entries were left out or set right: the index is to be written again. */
+  mended?: boolean;
 }
+
+const RECORD_RULES: RecordRules = { isAssetId, safeExt, cleanTags: (list) => cleanTags(list), nameMax: NAME_MAX, textMax: TEXT_MAX };
 
 /**
  * Reads one index file. An absent file is an empty library. One that could not
  * be read at all stays in place and the answer is blocked, so no save replaces
  * it. One whose content does not parse is moved aside (never written over) and
  * reads as empty; when it cannot be moved aside the answer is blocked too.
- * Entries without an id of the library's own form are left out, and the file
- * is first copied aside.
+ * Entries the library cannot hold (no record, an id not of its own form, an
+ * unknown kind) are left out and the fields of the rest made sound; when
+ * anything changed, the file as it was is first copied beside it and named
+ * once (no copy: the index is held from writes), and the sound index is
+ * written once its files are checked.
  */
 export function readIndexFile(file: string): ReadIndex {
   return indexFromText(file, readStoreText(file, { tag: TAG }));
@@ -195,17 +204,20 @@ function indexFromText(file: string, read: StoreText): ReadIndex {
       return { assets: [], blocked: `The asset library file could not be read and could not be set aside, so nothing is saved over it (${why}).` };
     }
   }
-  const kept = list.filter((e): e is Asset => !!e && typeof e === 'object' && !Array.isArray(e) && isAssetId((e as Asset).id));
-  if (kept.length !== list.length) {
-    const aside = asideName(file, 'before-cleanup');
-    try {
-      fs.copyFileSync(file, aside);
-      warn(TAG, `left out ${list.length - kept.length} entr(ies) without a valid asset id; the file as it was is kept at`, aside);
-    } catch (err) {
-      warn(TAG, `left out ${list.length - kept.length} entr(ies) without a valid asset id (copy aside failed: ${errorMessage(err)})`);
-    }
+  const kept: Asset[] = [];
+  let mended = 0;
+  for (const entry of list) {
+    const sound = soundRecord(entry, RECORD_RULES);
+    if (!sound) continue;
+    kept.push(sound.asset);
+    if (sound.mended) mended++;
   }
-  return { assets: kept, blocked: null };
+  const left = list.length - kept.length;
+  if (left === 0 && mended === 0) return { assets: kept, blocked: null };
+  warn(TAG, `left out ${left} entr(ies) the library cannot hold and set right the fields of ${mended}`);
+  // The file as it was is kept beside it and named once; the sound index is written over it at once.
+  if (!keepOriginal(file, { tag: TAG })) return { assets: kept, blocked: heldWriteError(file, 'some of its entries could not be used as they were, and no copy of it could be kept') };
+  return { assets: kept, blocked: null, mended: true };
 }
 
 function indexById(list: Asset[]): Map<string, Asset> {
@@ -233,7 +245,7 @@ function adoptIndex(read: ReadIndex, epoch: number): IndexState {
   state = st;
   changed();
   st.swept = assets.sweepMissing(st.assets).then((sweep) => {
-    if (sweep.before.size > 0 && state === st) void scheduleSave();
+    if ((sweep.before.size > 0 || read.mended) && state === st) void scheduleSave();
   }, (err) => warn(TAG, 'could not check the library files:', errorMessage(err)));
   return st;
 }
@@ -480,6 +492,21 @@ export function pathOf(asset: Asset, variant: unknown = 'auto'): string | null {
     if (processed) return processed;
   }
   return original && isFile(original) ? original : null;
+}
+
+/**
+ * Why an asset id cannot serve a clip's media now: it names no record of the
+ * library (`unknown`), or the record's file is not on disk (`missing`, with the
+ * file it should be, when its record says where); null when its file is there.
+ */
+export function sourceFault(id: unknown): SourceFault | null {
+  const asset = isAssetId(id) ? findAsset(id) : null;
+  if (!asset) return { fault: 'unknown' };
+  if (pathOf(asset, 'auto')) return null;
+  const ext = safeExt(asset);
+  const file = asset.external ? (typeof asset.externalPath === 'string' ? asset.externalPath : null)
+    : ext ? path.join(assetDir(asset.id), `original.${ext}`) : null;
+  return { fault: 'missing', name: asset.name, file };
 }
 
 export function resolvePath(id: unknown, variant: unknown = 'auto'): string | null {

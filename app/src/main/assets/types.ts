@@ -8,7 +8,8 @@ import type {
 } from '../../renderer/shared/bridge/assets';
 import type { HandlerRegistry } from '../core/ipc';
 import type { ProgramRun } from '../media/core';
-import type { MadeWithRender } from '../media/filing';
+import type { MadeWithRender, SourceFault } from '../media/filing';
+export type { SourceFault } from '../media/filing';
 import type { FileHandle } from 'node:fs/promises';
 
 /** What the content agent may cast. */
@@ -130,6 +131,7 @@ export interface Assets {
   update: (id: unknown, patch: unknown) => Promise<AssetResult>;
   remove: (id: unknown) => Promise<OkResult>;
   resolvePath: (id: unknown, variant?: unknown) => string | null;
+  sourceFault: (id: unknown) => SourceFault | null;
   assetsForAgent: () => AgentAsset[];
   findAsset: (id: unknown) => Asset | null;
   loadState: () => IndexState;

@@ -8,8 +8,11 @@ import { writeAgentConfigSeed, type AgentSeedConfig } from '../agent/configfile'
 import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
+import { keepOriginal } from '../core/storeread';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
+import { excerpt, quote, withoutControls } from '../core/schema';
+import { BRAND_NAME_MAX, brandschema } from './schema';
 import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../../renderer/shared/bridge/brands';
 export type { Brand, BrandWithDir, BrandChange, BrandSeedLogo, BrandSeed } from '../../renderer/shared/bridge/brands';
 
@@ -173,29 +176,43 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function sanitize(raw: unknown): Registry {
+/** A stored brand name as a name: one plain line of at most the name length, or '' for none. */
+function storedName(value: unknown): string {
+  return withoutControls(asText(value).slice(0, BRAND_NAME_MAX)).trim();
+}
+
+/** The registry made sound, and whether entries had to be left out or their fields set right. */
+function sanitize(raw: unknown): Registry & { mended: boolean } {
   const brands: Brand[] = [];
+  let mended = false;
   const list = raw && typeof raw === 'object' && Array.isArray((raw as any).brands) ? (raw as any).brands as unknown[] : [];
   for (const item of list) {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+    if (!item || typeof item !== 'object' || Array.isArray(item)) {
+      mended = true;
+      continue;
+    }
     const rec = item as Record<string, unknown>;
     const id = slugify(rec.id);
-    if (!id || brands.some((b) => b.id === id)) continue;
+    if (!id || brands.some((b) => b.id === id)) {
+      mended = true;
+      continue;
+    }
     const created = typeof rec.createdAt === 'number' && Number.isFinite(rec.createdAt) && rec.createdAt !== 0 ? rec.createdAt : Date.now();
     const b: Brand = {
       id,
-      name: asText(rec.name) || id,
-      color: asText(rec.color) || COLORS[brands.length % COLORS.length],
+      name: storedName(rec.name) || id,
+      color: (typeof rec.color === 'string' && rec.color.length <= 32 ? rec.color : '') || COLORS[brands.length % COLORS.length],
       createdAt: created,
       renderSubdir: safeRenderSubdir(rec.renderSubdir, id),
     };
+    if ((rec.name !== undefined && b.name !== rec.name) || (rec.color !== undefined && b.color !== rec.color)) mended = true;
     if (typeof rec.avatarStyle === 'string' && rec.avatarStyle) b.avatarStyle = rec.avatarStyle;
     brands.push(b);
   }
   if (brands.length === 0) brands.push(defaultRecord(null));
   const wanted = raw && typeof raw === 'object' ? slugify((raw as any).activeId) : '';
   const activeId = wanted && brands.some((b) => b.id === wanted) ? wanted : brands[0].id;
-  return { activeId, brands };
+  return { activeId, brands, mended };
 }
 
 /** Brand folders on disk (not "_…" nor "." entries), in directory order. */
@@ -272,7 +289,8 @@ function migrateFlat(): Registry {
 
 function recover(kind: 'unreadable' | 'missing'): Registry {
   const rebuilt = rebuildFromFolders();
-  const reg = sanitize(rebuilt);
+  const { activeId, brands: list } = sanitize(rebuilt);
+  const reg: Registry = { activeId, brands: list };
   const count = rebuilt.brands.length;
   recovery = count > 0
     ? `brands.json was ${kind} — rebuilt ${count} brand(s) from the folders on disk. Check that names and colours are right.`
@@ -296,6 +314,8 @@ function load(): Registry {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Valid JSON that holds no list of brands says nothing of them: the folders on disk do.
+    if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as { brands?: unknown }).brands)) throw new Error('it holds no list of brands');
   } catch (err) {
     warn('brands', 'brands.json is unreadable:', errorMessage(err));
     const aside = `${file}.corrupt-${Date.now().toString(36)}`;
@@ -308,7 +328,16 @@ function load(): Registry {
     registry = recover('unreadable');
     return registry;
   }
-  registry = sanitize(parsed);
+  const sound = sanitize(parsed);
+  registry = { activeId: sound.activeId, brands: sound.brands };
+  if (sound.mended) {
+    // Entries were left out or set right: the file as it was is kept beside it and named once, then the sound list written.
+    const kept = keepOriginal(file, { tag: 'brands' });
+    recovery = kept
+      ? `brands.json held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${path.basename(kept)}.`
+      : 'brands.json held entries that could not be used as they were, and no copy of it could be kept, so nothing is saved over it until the studio restarts.';
+    if (kept) writeRegistry(registry);
+  }
   return registry;
 }
 
@@ -318,7 +347,7 @@ function findBrand(reg: Registry, idOrName: unknown): Brand | undefined {
 }
 
 function noBrand(arg: unknown): string {
-  return `No brand "${arg === undefined || arg === null ? '' : String(arg)}".`;
+  return `No brand ${quote(arg === undefined || arg === null ? '' : arg)}.`;
 }
 
 function guarded<T extends object>(fn: () => R<T>): R<T> {
@@ -413,7 +442,9 @@ function toBytes(data: unknown): Buffer | null {
   return null;
 }
 
-function writeSeed(dir: string, seed: Record<string, unknown>): string | null {
+/** Writes a creation seed into the new brand's folder: the failure's sentence, else how many files it wrote. */
+function writeSeed(dir: string, seed: Record<string, unknown>): { error: string } | { wrote: number } {
+  let wrote = 0;
   const config = acceptedSeedConfig(seed.config);
   const logo = seed.logo as BrandSeedLogo | undefined;
   if (logo && typeof logo === 'object' && logo.data !== undefined && logo.data !== null) {
@@ -421,20 +452,23 @@ function writeSeed(dir: string, seed: Record<string, unknown>): string | null {
       const bytes = toBytes(logo.data);
       if (!bytes) throw new Error('the logo data is not bytes');
       config.logoPath = brandlogo.storeLogo(dir, bytes, brandlogo.storedExt(logo.ext));
+      wrote++;
     } catch (err) {
-      return `Could not save the brand logo: ${errorMessage(err)}`;
+      return { error: `Could not save the brand logo: ${errorMessage(err)}` };
     }
   }
   if (Object.keys(config).length > 0) {
-    const wrote = writeAgentConfigSeed(path.join(dir, 'agent.json'), config);
-    if (!wrote.ok) return `Could not write the brand's agent config: ${wrote.error}`;
+    const saved = writeAgentConfigSeed(path.join(dir, 'agent.json'), config);
+    if (!saved.ok) return { error: `Could not write the brand's agent config: ${saved.error}` };
+    wrote++;
   }
   const pending = seed.pending;
   if (pending && typeof pending === 'object' && !Array.isArray(pending)) {
-    const wrote = saveJsonSync(path.join(dir, PENDING_FILE), { ...pending, at: Date.now() }, { label: 'wizard hand-off note' });
-    if (!wrote.ok) warn('brands', 'could not write the wizard hand-off note:', wrote.error);
+    const saved = saveJsonSync(path.join(dir, PENDING_FILE), { ...pending, at: Date.now() }, { label: 'wizard hand-off note' });
+    if (saved.ok) wrote++;
+    else warn('brands', 'could not write the wizard hand-off note:', saved.error);
   }
-  return null;
+  return { wrote };
 }
 
 export function create(args: CreateArgs = {}): R<{ brand: BrandWithDir; seeded: boolean }> {
@@ -458,24 +492,27 @@ export function create(args: CreateArgs = {}): R<{ brand: BrandWithDir; seeded: 
     } catch (err) {
       return { ok: false, error: `Could not create the brand folder: ${errorMessage(err)}` };
     }
-    const seeded = !!args.seed && typeof args.seed === 'object' && !Array.isArray(args.seed);
-    if (seeded) {
-      const seedError = writeSeed(dir, args.seed as Record<string, unknown>);
-      if (seedError) {
+    // Until the registry lists the brand, any way out (a refusal, a failure, a throw) takes its new folder away again.
+    let listed = false;
+    try {
+      const hasSeed = !!args.seed && typeof args.seed === 'object' && !Array.isArray(args.seed);
+      const written = hasSeed ? writeSeed(dir, args.seed as Record<string, unknown>) : { wrote: 0 };
+      if ('error' in written) return { ok: false, error: written.error };
+      const seeded = written.wrote > 0;
+      reg.brands.push(record);
+      const failed = writeRegistry(reg);
+      if (failed) {
+        reg.brands.pop();
+        return { ok: false, error: saveFailed(failed) };
+      }
+      listed = true;
+      log('brands', `created ${quote(label)} (${id})${seeded ? ' with a wizard seed' : ''}`);
+      return { ok: true, brand: withDir(record), seeded };
+    } finally {
+      if (!listed) {
         try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* best effort */ }
-        return { ok: false, error: seedError };
       }
     }
-    reg.brands.push(record);
-    const failed = writeRegistry(reg);
-    if (failed) {
-      // The brand was never listed: forget it and take its new folder away again.
-      reg.brands.pop();
-      try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* best effort */ }
-      return { ok: false, error: saveFailed(failed) };
-    }
-    log('brands', `created "${label}" (${id})${seeded ? ' with a wizard seed' : ''}`);
-    return { ok: true, brand: withDir(record), seeded };
   });
 }
 
@@ -488,14 +525,16 @@ const BRAND_COLOR_RE = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
  * anything else is refused with the reason and nothing is created.
  */
 export async function createChecked(args: CreateArgs = {}): Promise<R<{ brand: BrandWithDir; seeded: boolean }>> {
+  const refused = brandschema.createRefusal(args as Record<string, unknown>);
+  if (refused) return { ok: false, error: refused };
   const given = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
   if (given(args.color) && !(typeof args.color === 'string' && BRAND_COLOR_RE.test(args.color.trim()))) {
-    return { ok: false, error: `"${String(args.color).slice(0, 40)}" is not a colour: use a hex colour such as #8B5FFF.` };
+    return { ok: false, error: `"${excerpt(String(args.color))}" is not a colour: use a hex colour such as #8B5FFF.` };
   }
   if (given(args.avatarStyle)) {
     const style = String(args.avatarStyle).trim();
     const ids = await brands.loadAvatarStyleIds();
-    if (!ids.includes(style)) return { ok: false, error: `Unknown avatar style "${style.slice(0, 40)}".` };
+    if (!ids.includes(style)) return { ok: false, error: `Unknown avatar style ${quote(style)}.` };
   }
   return create(args);
 }
@@ -504,6 +543,8 @@ export async function createChecked(args: CreateArgs = {}): Promise<R<{ brand: B
 
 export function rename(id: unknown, name: unknown): R<{ brand: BrandWithDir }> {
   return guarded<{ brand: BrandWithDir }>(() => {
+    const refused = brandschema.refRefusal(id, 'The brand was not renamed') ?? brandschema.renameRefusal(name);
+    if (refused) return { ok: false, error: refused };
     const reg = load();
     const b = findBrand(reg, id);
     if (!b) return { ok: false, error: noBrand(id) };
@@ -521,6 +562,8 @@ export function rename(id: unknown, name: unknown): R<{ brand: BrandWithDir }> {
 }
 
 export async function setAvatarStyle(id: unknown, style: unknown): Promise<R<{ brand: BrandWithDir }>> {
+  const refused = brandschema.refRefusal(id, 'The avatar style was not set');
+  if (refused) return { ok: false, error: refused };
   let b: Brand | undefined;
   try {
     b = findBrand(load(), id);
@@ -570,6 +613,8 @@ export function loadAvatarStyleIds(): Promise<string[]> {
 
 export function remove(id: unknown): R<{ removedId: string; trashedTo: string; rendersTrashedTo: string | null }> {
   return guarded<{ removedId: string; trashedTo: string; rendersTrashedTo: string | null }>(() => {
+    const refused = brandschema.refRefusal(id, 'The brand was not removed');
+    if (refused) return { ok: false, error: refused };
     const reg = load();
     const b = findBrand(reg, id);
     if (!b) return { ok: false, error: noBrand(id) };
@@ -735,6 +780,8 @@ export function switchTo(id: unknown): R<{ brand: Brand; unchanged?: true }> {
     return { ok: false, error: errorMessage(err) };
   }
   if (switching) return { ok: false, error: 'A brand switch is already in progress.' };
+  const refused = brandschema.refRefusal(id, 'The brand was not switched');
+  if (refused) return { ok: false, error: refused };
   const target = findBrand(reg, id);
   if (!target) return { ok: false, error: noBrand(id) };
   if (target.id === reg.activeId) return { ok: true, brand: copy(target), unchanged: true };

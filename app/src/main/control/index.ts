@@ -14,6 +14,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { mintControlToken, redactToken } from './token';
 import { METHODS, type MethodContext } from './methods';
 import { MAX_NESTING, scanRequest, type RequestScan } from './requestscan';
+import { quote } from '../core/schema';
 import { log, warn } from '../core/log';
 import { settings } from '../settings';
 import { brands } from '../brands';
@@ -169,7 +170,7 @@ async function runMethod(res: http.ServerResponse, text: string): Promise<void> 
   const rec = body as Record<string, unknown>;
   const method = typeof rec.method === 'string' ? rec.method : '';
   const entry = Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
-  if (!entry) return answer(res, 404, { ok: false, error: `unknown method "${method}"` });
+  if (!entry) return answer(res, 404, { ok: false, error: `unknown method ${quote(method)}` });
   const params = rec.params && typeof rec.params === 'object' && !Array.isArray(rec.params) ? (rec.params as Record<string, unknown>) : {};
   log(TAG, `call ${method}`);
   try {

@@ -21,6 +21,7 @@ import { removal } from '../sessions/removal';
 import { tracks } from '../sessions/tracks';
 import { siteresearch } from '../research';
 import { transcribe } from '../voice/transcribe';
+import { controlschema } from './schema';
 
 export const ADDRESS_REFUSAL = 'Only web addresses (http or https) can be opened in the Demo Browser.';
 const SESSION_NOT_FOUND = 'Session not found';
@@ -136,7 +137,7 @@ async function artifacts(id: string): Promise<Record<string, unknown>> {
   return { ok: true, dir: tracks.dir(id), tracks: out, projectId: bundle.projectId ?? null, status: bundle.status };
 }
 
-export const METHODS: Readonly<Record<string, ControlMethod>> = {
+const TABLE: Readonly<Record<string, ControlMethod>> = {
   'studio.status': local((_p, ctx) => studioStatus(ctx)),
   'brand.list': local(() => brands.list()),
   'brand.create': local((p) => brands.createChecked({ name: p.name, color: p.color, avatarStyle: p.avatarStyle, seed: p.seed })),
@@ -177,3 +178,18 @@ export const METHODS: Readonly<Record<string, ControlMethod>> = {
   // one export of a project at a time, with the Editor's own Export too
   'editor.export': { relayed: true, run: (p, ctx) => exportclaims.exclusively(p.projectId, 'control', () => ctx.relay('editor.export', p)) },
 };
+
+/** A method whose parameters are checked against its shape before it runs; a misfit is answered in one sentence. */
+function checked(name: string, method: ControlMethod): ControlMethod {
+  return {
+    relayed: method.relayed,
+    run: (params, ctx) => {
+      const refused = controlschema.paramsRefusal(name, params);
+      return refused ? fail(refused) : method.run(params, ctx);
+    },
+  };
+}
+
+export const METHODS: Readonly<Record<string, ControlMethod>> = Object.fromEntries(
+  Object.entries(TABLE).map(([name, method]) => [name, checked(name, method)]),
+);

@@ -39,6 +39,11 @@ export function noticeText(store: NoticeStore, kept: string): string {
   return `${NOTICE_STORES[store].label} could not be read; the file was kept as ${kept} and a new one started.`;
 }
 
+/** The sentence naming a store whose content had to be changed at load, with the copy of it as it was. */
+export function mendedText(store: NoticeStore, kept: string): string {
+  return `${NOTICE_STORES[store].label} held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept}.`;
+}
+
 /** The sentence naming a store that could not be read and was left in place. */
 export function leftInPlaceText(store: NoticeStore, reason: string): string {
   return `${NOTICE_STORES[store].label} could not be read (${reason}); ${store} was left as it is, and nothing is saved over it until the studio restarts.`;
@@ -59,13 +64,17 @@ function record(notice: Omit<StoreNotice, 'id'>): void {
   }
 }
 
-/** Records that the store `storeFile` was kept aside as `keptPath`, and tells the windows (files of no listed store are left out). */
-export function noteSetAside(storeFile: string, keptPath: string): void {
+/**
+ * Records that the store `storeFile` was kept aside as `keptPath` (or, when
+ * `mended`, that its content was changed at load and the file as it was kept
+ * there), and tells the windows (files of no listed store are left out).
+ */
+export function noteSetAside(storeFile: string, keptPath: string, mended = false): void {
   const store = listedStore(storeFile);
   if (!store) return;
   const kept = path.basename(keptPath);
   if (pending.some((n) => n.store === store && n.kept === kept)) return;
-  record({ store, view: NOTICE_STORES[store].view, kept, text: noticeText(store, kept) });
+  record({ store, view: NOTICE_STORES[store].view, kept, text: mended ? mendedText(store, kept) : noticeText(store, kept) });
 }
 
 /** Files left in place that were named already: each once in a run, however often it is read again. */
@@ -105,4 +114,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   };
 }
 
-export const storenotices = { noteSetAside, noteLeftInPlace, takeNotices, setNoticeAnnouncer, noticeText, leftInPlaceText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };

@@ -7,7 +7,9 @@
 // names the file no second time. A file that could not be read at all (no
 // permission, too many open files, a folder in its place, a disk error) says
 // nothing about its content: it is left where it is, held from every write for
-// the rest of this run (storehold.ts), and named once with the reason.
+// the rest of this run (storehold.ts), and named once with the reason. A file
+// that parses but holds entries of the wrong shape is copied beside itself
+// before its store sets them right, and named once the same way.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -49,6 +51,30 @@ export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'
   }
   noteSetAside(file, aside);
   return aside;
+}
+
+/**
+ * Keeps a copy of a store whose content has to change at load (entries left
+ * out, fields set right) beside it, and names it to the user once, as an
+ * unreadable store is named; answers the copy's path, or null when no copy
+ * could be made (then the file is held from every write for this run, and the
+ * user told why).
+ */
+export function keepOriginal(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'>): string | null {
+  const kept = `${file}.mended-${Date.now()}`;
+  try {
+    fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
+    if (o.mode !== undefined) fs.chmodSync(kept, o.mode);
+  } catch (err) {
+    warn(o.tag, `could not keep a copy of ${path.basename(file)} before setting its entries right, so nothing is saved over it in this run:`, errorMessage(err));
+    const reason = `some of its entries could not be used as they were, and no copy of it could be kept: ${readFailureReason(err)}`;
+    holdStore(file, reason);
+    noteLeftInPlace(file, reason);
+    return null;
+  }
+  warn(o.tag, `${path.basename(file)} held entries that could not be used as they were; the file as it was is kept as ${path.basename(kept)}`);
+  noteSetAside(file, kept, true);
+  return kept;
 }
 
 /** A store file's text; null when it is missing or could not be read, and then `held` says why no write may replace it. */
@@ -114,4 +140,4 @@ export function readStoreObject(file: string, o: StoreReadOptions): Record<strin
   return {};
 }
 
-export const storeread = { readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside };
+export const storeread = { readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside, keepOriginal };

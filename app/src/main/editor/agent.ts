@@ -22,6 +22,7 @@ import { brands } from '../brands';
 import { editorai } from './ai';
 import { editorstore } from './store';
 import { log, warn } from '../core/log';
+import { excerpt, quote } from '../core/schema';
 
 export const APPLY_JOB = 'A headless editor change is running';
 export const NOTHING_SAVED = 'nothing was saved — the project on disk is unchanged';
@@ -68,6 +69,10 @@ export function init(options: { broadcastFn?: unknown } = {}): void {
   broadcast = typeof options?.broadcastFn === 'function' ? (options.broadcastFn as BroadcastFn) : null;
 }
 
+/** The most projects an answer that asks for a projectId names, and the most characters of an id it quotes. */
+const LISTED_MAX = 10;
+const PROJECT_ID_QUOTE = 96;
+
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const round3 = (n: number): number => Math.round(n * 1000) / 1000;
 
@@ -86,12 +91,14 @@ export async function loadProject(id: unknown): Promise<LoadReply> {
     const rows = editorstore.list();
     if (rows.length === 0) return { ok: false, error: 'there are no editor projects yet' };
     if (rows.length > 1) {
-      return { ok: false, error: `give a projectId — this app has ${rows.length}: ${rows.map((r) => `${text(r.name)} (${text(r.id)})`).join(', ')}` };
+      const named = rows.slice(0, LISTED_MAX).map((r) => `${excerpt(text(r.name))} (${excerpt(text(r.id), PROJECT_ID_QUOTE)})`);
+      const more = rows.length > LISTED_MAX ? `, and ${rows.length - LISTED_MAX} more` : '';
+      return { ok: false, error: `give a projectId — this app has ${rows.length}: ${named.join(', ')}${more}` };
     }
     key = text(rows[0].id);
   }
   const stored = editorstore.load(key);
-  if (!stored) return { ok: false, error: `no editor project "${key}"` };
+  if (!stored) return { ok: false, error: `no editor project ${quote(key)}` };
   return { ok: true, project: engine.normalizeProject(stored) };
 }
 

@@ -10,28 +10,43 @@ import { errorMessage } from '../../renderer/shared/result';
 import { getMainWindow } from '../windows';
 import { warn } from '../core/log';
 import { heldwrites } from '../core/heldwrites';
+import { projectschema } from './projectschema';
+import { schema } from '../core/schema';
 import type { ShellWindow } from '../../shell';
 
 export const NOT_TEXT_ID = 'The project was not saved: its id must be a text.';
 
-/** A page's project, checked and written: the save request's work, and the main process's write of a held copy. */
+export const PROJECT_NOT_FOUND = 'Project not found';
+
+/**
+ * A page's project, checked against the project's shape and written: the save
+ * request's work, and the main process's write of a held copy. A project that
+ * does not fit is refused in one sentence and nothing is written.
+ */
 export function saveProject(project: unknown): { ok: true } | { ok: false; error: string } {
   if (!isPlainObject(project) || project.id === undefined || project.id === null || project.id === '') return { ok: false, error: 'No project' };
   if (typeof project.id !== 'string') return { ok: false, error: NOT_TEXT_ID };
+  const refused = projectschema.projectRefusal(project);
+  if (refused) return { ok: false, error: refused };
   return editorstore.save(engine.normalizeProject(project)) ? { ok: true } : { ok: false, error: 'The project could not be saved.' };
 }
+
+/** An id a request names a stored project by (a project stored before ids were checked may have any text). */
+const storedId = schema.text({ max: 200 });
 
 export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
   return {
     list: async () => ({ ok: true, projects: await editorstore.list() }),
     load: async (id) => {
-      const project = await editorstore.load(id);
-      return project ? { ok: true, project: engine.normalizeProject(project) } : { ok: false, error: 'Project not found' };
+      const project = storedId(id) === null ? await editorstore.load(id) : null;
+      return project ? { ok: true, project: engine.normalizeProject(project) } : { ok: false, error: PROJECT_NOT_FOUND };
     },
     save: async (project) => saveProject(project),
     remove: async (id) => {
+      const refused = schema.checkValue(id, storedId, 'The project was not deleted', 'id');
+      if (refused) return { ok: false, error: refused };
       // A held copy of a removed project must not bring it back on the way out.
-      if (typeof id === 'string') heldwrites.drop('editorProject', id);
+      heldwrites.drop('editorProject', id as string);
       const removed = await editorstore.remove(id);
       return removed ? { ok: true } : { ok: false, error: 'The project could not be deleted.' };
     },

@@ -20,6 +20,10 @@ import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
 import { hasBytes, nextTurn } from './core';
 import { renderlisting, type ListingLibrary } from './renderlisting';
+import { isMediaKind, type Project } from '../../renderer/editor/projectmodel';
+import { trackActive } from '../../renderer/editor/timelineeval';
+import type { ExportSpan } from '../../renderer/editor/exportranges';
+import { excerpt } from '../core/schema';
 
 export interface FilingMeta {
   name?: string;
@@ -37,11 +41,16 @@ export interface MadeWithRender {
   thumb?: string | null;
 }
 
+/** Why an asset cannot serve a clip: no record has its id, or the record's file (named when known) is gone. */
+export type SourceFault = { fault: 'unknown' } | { fault: 'missing'; name: string; file: string | null };
+
 /** The asset library operations filing (and the renders listing) use. */
 export interface FilingLibrary extends ListingLibrary {
   registerRender(file: string, meta: FilingMeta, made?: MadeWithRender): Promise<FilingReply> | FilingReply;
   registerExternal(file: string, meta: FilingMeta): Promise<FilingReply> | FilingReply;
   resolvePath(assetId: string, variant: 'auto'): Promise<string | null> | string | null;
+  /** Why an asset id cannot serve a clip now (no record, or its file gone); null when its file is there. */
+  sourceFault?(assetId: unknown): SourceFault | null;
 }
 
 const RENDER_DESCRIPTION = 'Rendered in Halvane.';
@@ -126,6 +135,50 @@ async function planWithFiles(raw: unknown): Promise<Record<string, unknown>[]> {
     if (file) plan.push({ ...e, path: file });
   }
   return plan;
+}
+
+/** Clips looked at in one turn of the event loop while an export's sources are checked. */
+const CLIPS_CHECKED_PER_TURN = 500;
+
+/** How a clip is named in a sentence: its name, else its label, else its track and start. */
+function clipName(clip: Record<string, unknown>, track: { name?: unknown }): string {
+  const named = [clip.name, clip.label].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+  if (named) return `"${excerpt(named.trim())}"`;
+  const at = typeof clip.start === 'number' ? ` at ${clip.start.toFixed(1)} s` : '';
+  return `on ${typeof track.name === 'string' ? excerpt(track.name) : 'a track'}${at}`;
+}
+
+/**
+ * Checks, before an export starts, that every video, image and audio clip it
+ * shows or plays (clips in its span on tracks that are seen or heard) has its
+ * media in the library and the file on disk. Answers the sentence naming the
+ * first clip that has not and its missing file, or null when all are there.
+ */
+export async function sourceRefusal(project: Project, span: Pick<ExportSpan, 'start' | 'end'>): Promise<string | null> {
+  const library = libraryOf();
+  if (!library?.sourceFault) return null;
+  const seen = new Map<string, SourceFault | null>();
+  let looked = 0;
+  for (const track of project.tracks) {
+    if (!trackActive(project, track) || !Array.isArray(track.clips)) continue;
+    for (const clip of track.clips as unknown as Array<Record<string, unknown>>) {
+      if (++looked % CLIPS_CHECKED_PER_TURN === 0) await nextTurn();
+      if (!clip || !isMediaKind(clip.kind)) continue;
+      const start = Number(clip.start);
+      if (!(start < span.end && start + Number(clip.duration) > span.start)) continue;
+      const id = typeof clip.assetId === 'string' ? clip.assetId : '';
+      if (!seen.has(id)) seen.set(id, id ? library.sourceFault(id) : { fault: 'unknown' });
+      const fault = seen.get(id);
+      if (!fault) continue;
+      const who = `The clip ${clipName(clip, track)}`;
+      if (fault.fault === 'unknown') {
+        return `${who} uses media that is not in the asset library, so nothing was exported. Remove the clip or replace its media, then export again.`;
+      }
+      const file = fault.file ? ` (${fault.file})` : '';
+      return `${who} needs the file of "${excerpt(fault.name)}"${file}, which is missing, so nothing was exported. Relink it in the Assets tab, or remove the clip, then export again.`;
+    }
+  }
+  return null;
 }
 
 /** The export's audio mix, from its plan with each entry's library file. */
@@ -217,4 +270,5 @@ export async function saveNarration(save: NarrationSave = {}): Promise<Narration
   return { ok: true, asset: reg.asset, path: saved.path };
 }
 
-export const mediafiling = { setFilingLibrary, saveRender, saveClip, exportAudio, startGroupAudio, exportSource, prefetchExportSources, endExport, joinExport, saveNarration };
+export const mediafiling = {
+  sourceRefusal, setFilingLibrary, saveRender, saveClip, exportAudio, startGroupAudio, exportSource, prefetchExportSources, endExport, joinExport, saveNarration };

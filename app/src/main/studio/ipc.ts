@@ -4,16 +4,25 @@
 import { guardedAs, type HandlerTable } from '../core/handlers';
 import { studio } from './index';
 import { studioexport } from './export';
+import { studioschema } from './schema';
 
 const guarded = guardedAs('studio');
+
+/** The refusal as a result record, or the operation's answer. */
+function refusedOr<R>(refused: string | null, run: () => R): R | { ok: false; error: string } {
+  return refused ? { ok: false, error: refused } : run();
+}
 
 export function studioHandlers(): HandlerTable<'studio'> {
   return {
     listProfiles: guarded('listProfiles', () => studio.list()),
-    saveProfile: guarded('saveProfile', (profile) => studio.save(profile ?? {})),
-    removeProfile: guarded('removeProfile', (id) => studio.remove(id)),
-    rememberLast: guarded('rememberLast', (id) => studio.setLast(id)),
-    setDefault: guarded('setDefault', (id) => studio.setDefault(id)),
+    saveProfile: guarded('saveProfile', (profile) => {
+      const refused = studioschema.profileRefusal(profile ?? {});
+      return refused ? { ok: false, error: refused } : studio.save(profile ?? {});
+    }),
+    removeProfile: guarded('removeProfile', (id) => refusedOr(studioschema.profileRefRefusal(id, 'The profile was not removed'), () => studio.remove(id))),
+    rememberLast: guarded('rememberLast', (id) => refusedOr(studioschema.profileRefRefusal(id, 'The last profile was not set'), () => studio.setLast(id))),
+    setDefault: guarded('setDefault', (id) => refusedOr(studioschema.profileRefRefusal(id, 'The default profile was not set'), () => studio.setDefault(id))),
     displays: guarded('displays', () => studio.listDisplays()),
     cameraPermission: guarded('cameraPermission', () => studio.cameraStatus()),
     askCamera: guarded('askCamera', () => studio.askCamera()),

@@ -721,9 +721,27 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
 }
 
 /**
+ * The sentence naming a clip of the export whose media is not in the library
+ * or whose file is gone, checked before any page renders; null when every
+ * source is there (or the job is one the page refuses for its own reasons).
+ */
+async function missingSource(job: ExportJob): Promise<string | null> {
+  try {
+    const project = normalizeProject(structuredClone(job.project)) as Project;
+    if (!Array.isArray(project.tracks)) return null;
+    const spanned = exportSpan(project, job.range);
+    return spanned.ok ? await mediafiling.sourceRefusal(project, spanned.span) : null;
+  } catch (err) {
+    warn('main', 'could not check the export\'s sources first, so its pages do:', errorMessage(err));
+    return null;
+  }
+}
+
+/**
  * Runs one background export and always completes with an export result: a job
- * without a project is refused at once; one without a usable id (missing, not a
- * text, empty, or the id of an export still pending) gets a fresh one.
+ * without a project is refused at once, and so is one with a clip whose media
+ * is not in the library or whose file is gone; one without a usable id
+ * (missing, not a text, empty, or the id of an export still pending) gets a fresh one.
  */
 export async function runBackgroundExport(input: unknown): Promise<ExportResult> {
   try {
@@ -731,6 +749,11 @@ export async function runBackgroundExport(input: unknown): Promise<ExportResult>
     if (!job.project) return { ok: false, error: 'no project supplied' };
     delete job.part;
     const taken = (id: string) => exportPending.has(id) || splitExports.has(id);
+    const missing = await missingSource(job);
+    if (missing) {
+      warn('main', 'an export was refused before it began:', missing);
+      return { ok: false, error: missing };
+    }
     const jobId = typeof job.jobId === 'string' && job.jobId !== '' && !taken(job.jobId) ? job.jobId : freshExportId();
     return await runExport({ ...job, jobId });
   } catch (err) {

@@ -1,7 +1,8 @@
 // The parts of the editor action layer that the actions share: the records,
 // the parameter validators, target resolution with link expansion, the lock
 // check, the clips under a time, and the graphic candidate merge. Page-free.
-import { expandLinked, findClip, findTrack, clipsAt, isObj, isRecord, type Loose, type Project } from './engine';
+import { expandLinked, findClip, findTrack, clipsAt, isObj, isRecord, type Clip, type Loose, type Project } from './engine';
+import { onFrameGrid } from '../shared/framegrid';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -23,6 +24,8 @@ export interface ActionContext {
   selection?: string[];
   playhead?: number;
   validateGraphic?: (candidate: GraphicCandidate) => GraphicVerdict | null | undefined;
+  /** How a clip is named to the user (the view knows its assets' names); the clip's stored name or title text else. */
+  nameOf?: (clip: Clip) => string;
   [extra: string]: unknown;
 }
 
@@ -38,6 +41,8 @@ export interface ActionResult {
   result?: Record<string, unknown>;
   selection?: string[];
   playhead?: number;
+  /** A word for the user beside a success: what the edit left alone, and why. */
+  note?: string;
 }
 
 export interface PlanStep {
@@ -115,9 +120,10 @@ export const VALIDATORS: Readonly<Record<string, Validator>> = Object.freeze({
     const found = Array.isArray(markers) && markers.some((m) => isObj(m) && m.id === v);
     return found ? accept(v) : reject(`no marker "${v}" in this project`);
   },
-  seconds: (v: unknown) => {
+  // A time on the timeline: on the project's frame grid, never before 0.
+  seconds: (v: unknown, ctx: WorkingContext) => {
     const n = toNumber(v);
-    return n === null ? reject('expected a number of seconds') : accept(Math.max(0, n));
+    return n === null ? reject('expected a number of seconds') : accept(Math.max(0, onFrameGrid(n, ctx.project.fps)));
   },
   delta: (v: unknown) => {
     const n = toNumber(v);

@@ -18,6 +18,8 @@ import {
   type ActionCatalogEntry, type ActionContext, type ActionResult, type AppliedStep, type GraphicVerdict,
   type ParamSpec, type PlanResult, type WorkingContext,
 } from './actionkit';
+import { editTimes, landEditOnGrid } from './editgrid';
+import { onFrameGrid } from '../shared/framegrid';
 
 export type {
   ActionCatalogEntry, ActionContext, ActionResult, GraphicCandidate, GraphicVerdict, PlanResult, PlanStep,
@@ -79,29 +81,84 @@ function duckEnvelope(clip: Loose, spans: { start: number; end: number }[], amou
   return out;
 }
 
+/** Splits each of the clips that holds `at` inside it; the answer, or null when none does. */
+function splitEach(project: Project, ids: readonly string[], at: number): ActionResult | null {
+  const made: string[] = [];
+  const rights: string[] = [];
+  for (const id of ids) {
+    const clip = clipOf(project, id);
+    if (!clip || !(at > clip.start + 1e-6 && at < clip.start + clip.duration - 1e-6)) continue;
+    const pieces = splitClip(project, id, at);
+    if (!pieces) continue;
+    made.push(pieces[0], pieces[1]);
+    rights.push(pieces[1]);
+  }
+  return made.length ? { ok: true, result: { clipIds: made }, selection: rights } : null;
+}
+
+/** "A1", "A1 and V2", "A1, V2 and V3". */
+function nameList(items: readonly string[]): string {
+  return items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+/**
+ * With nothing chosen: the clips under the time on every unlocked track are
+ * split; a locked track is left whole and the answer says so.
+ */
+function splitUnder(ctx: WorkingContext, at: number): ActionResult {
+  const under = clipsUnder(ctx.project, at);
+  if (under.length === 0) return refuse('nothing to split at this time');
+  const lockedNames: string[] = [];
+  const open: string[] = [];
+  for (const id of under) {
+    const track = findClip(ctx.project, id)?.track;
+    if (!track) continue;
+    if (!track.locked) open.push(id);
+    else if (!lockedNames.includes(String(track.name))) lockedNames.push(String(track.name));
+  }
+  if (open.length === 0) return refuse(`track ${nameList(lockedNames)} ${lockedNames.length === 1 ? 'is' : 'are'} locked`);
+  const cut = splitEach(ctx.project, open, at);
+  if (!cut) return refuse('the playhead is not inside any of those clips');
+  if (lockedNames.length === 0) return cut;
+  const one = lockedNames.length === 1;
+  return { ...cut, note: `${nameList(lockedNames)} ${one ? 'is' : 'are'} locked, so ${one ? 'it was' : 'they were'} left whole; the other tracks are split.` };
+}
+
+/** A clip as the user knows it: the view's name for it, else its stored name or title text, else its kind. */
+function clipName(ctx: WorkingContext, clip: Clip): string {
+  if (typeof ctx.nameOf === 'function') {
+    const given = ctx.nameOf(clip);
+    if (typeof given === 'string' && given) return given;
+  }
+  if (typeof clip.name === 'string' && clip.name) return clip.name;
+  const title = isObj(clip.title) && typeof clip.title.text === 'string' ? clip.title.text.split('\n')[0].trim() : '';
+  return title || String(clip.kind);
+}
+
+/** Why a split of the selection cut nothing: which clip is selected, and that Esc clears it to split every track. */
+function selectionMissText(ctx: WorkingContext, ids: readonly string[]): string {
+  const first = findClip(ctx.project, ids[0]);
+  const named = first ? `"${clipName(ctx, first.clip)}" on ${String(first.track.name)}` : 'clip';
+  const which = ids.length === 1
+    ? `the selected clip ${named} is not under the playhead`
+    : `none of the ${ids.length} selected clips (${named} and ${ids.length - 1} more) is under the playhead`;
+  return `${which} \u2014 press Esc to clear the selection, then split again to cut every track`;
+}
+
 export const ACTIONS: Readonly<Record<string, ActionEntry>> = Object.freeze({
   'clip.split': {
     summary: 'Split the clip(s) under the playhead into two at that exact time.',
     params: { at: ['seconds', OPT], clipId: ['clipId', OPT] },
     run(params, ctx) {
       const at = params.at !== undefined ? (params.at as number) : ctx.playhead;
-      let scope = targets(params, ctx, true);
-      if (scope.length === 0) scope = clipsUnder(ctx.project, at);
-      if (scope.length === 0) return refuse('nothing to split at this time');
+      const scope = targets(params, ctx, true);
+      if (scope.length === 0) return splitUnder(ctx, at);
       const locked = lockRefusal(ctx.project, scope);
       if (locked) return refuse(locked);
-      const made: string[] = [];
-      const rights: string[] = [];
-      for (const id of scope) {
-        const clip = clipOf(ctx.project, id);
-        if (!clip || !(at > clip.start + 1e-6 && at < clip.start + clip.duration - 1e-6)) continue;
-        const ids = splitClip(ctx.project, id, at);
-        if (!ids) continue;
-        made.push(ids[0], ids[1]);
-        rights.push(ids[1]);
-      }
-      if (made.length === 0) return refuse('the playhead is not inside any of those clips');
-      return { ok: true, result: { clipIds: made }, selection: rights };
+      const cut = splitEach(ctx.project, scope, at);
+      if (cut) return cut;
+      const named = typeof params.clipId === 'string' || (Array.isArray(params.clipIds) && params.clipIds.length > 0);
+      return refuse(named ? 'the playhead is not inside any of those clips' : selectionMissText(ctx, scope));
     },
   },
   'clip.delete': {
@@ -188,8 +245,12 @@ export const ACTIONS: Readonly<Record<string, ActionEntry>> = Object.freeze({
       const ids = clipTargets(params, ctx, false);
       if (!Array.isArray(ids)) return ids;
       for (const id of ids) {
-        if (params.ripple === true) rippleTrim(ctx.project, id, { edge: params.edge, delta: params.by });
-        else trimClip(ctx.project, id, { edge: params.edge, delta: params.by });
+        // The edge lands on the frame grid, wherever it stood before.
+        const clip = clipOf(ctx.project, id);
+        const from = clip ? (params.edge === 'in' ? clip.start : clip.start + clip.duration) : 0;
+        const delta = onFrameGrid(from + (params.by as number), ctx.project.fps) - from;
+        if (params.ripple === true) rippleTrim(ctx.project, id, { edge: params.edge, delta });
+        else trimClip(ctx.project, id, { edge: params.edge, delta });
       }
       return { ok: true };
     },
@@ -612,7 +673,8 @@ export function runAction(name: unknown, params?: unknown, context?: ActionConte
   const ctx: WorkingContext = {
     ...context,
     selection: Array.isArray(context.selection) ? context.selection : [],
-    playhead: playheadOf(context.playhead),
+    // The playhead rests on a frame, as the view keeps it.
+    playhead: onFrameGrid(playheadOf(context.playhead), (context.project as Loose).fps),
   };
   const given: Loose = isRecord(params) ? params : {};
   const clean: Loose = {};
@@ -631,6 +693,7 @@ export function runAction(name: unknown, params?: unknown, context?: ActionConte
   if (!('clipIds' in clean) && Array.isArray(given.clipIds)) clean.clipIds = given.clipIds;
   if (!('clipId' in clean) && typeof given.clipId === 'string' && !hasOwn(entry.params, 'clipId')) clean.clipId = given.clipId;
   let answer: unknown;
+  const before = editTimes(ctx.project);
   try {
     answer = entry.run(clean, ctx);
   } catch (err) {
@@ -638,6 +701,8 @@ export function runAction(name: unknown, params?: unknown, context?: ActionConte
     return refuse(`${name}: ${errorText(err)}`);
   }
   if (!isRecord(answer)) return refuse(`${name}: action returned nothing`);
+  // Every time the edit placed or moved lands on the frame grid.
+  if (answer.ok === true) landEditOnGrid(ctx.project, before);
   return answer as ActionResult;
 }
 

@@ -3,8 +3,9 @@
 // words, the retargeting of a project to another frame size, the stable text id
 // of a stored record, and the fitting of clips to a source whose length changed.
 import {
-  CLIP_KINDS, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
-  MAX_EFFECTS, MAX_KEYFRAMES, MAX_SPEED, MAX_TIMELINE_SEC, MIN_DURATION, MIN_SPEED, TRANSITIONS,
+  CLIP_KINDS, DEFAULT_FRAME, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
+  MAX_EFFECTS, MAX_FPS, MAX_FRAME_SIDE, MAX_KEYFRAMES, MAX_SPEED, MAX_TIMELINE_SEC, MIN_DURATION, MIN_FPS, MIN_FRAME_SIDE,
+  MIN_SPEED, TRANSITIONS,
   clamp, hasOwn, isColor, isMediaKind, isObj, isRecord, normalizeEffects, normalizeKeys, normalizeTrack,
   normalizeTransition, num, speedOf, stamp, trackKindFor, uid,
   type FitMode, type Loose, type Marker, type Project,
@@ -167,6 +168,22 @@ export function projectShapeError(project: unknown): string {
   return '';
 }
 
+/** A number (or numeric text) within lo to hi, else the fallback. */
+function inRangeOr(v: unknown, lo: number, hi: number, fallback: number): number {
+  const n = num(v, NaN);
+  return n >= lo && n <= hi ? n : fallback;
+}
+
+/** The frame size and rate made sound: each one that is not a number in its range takes the default frame's. */
+function normalizeFrame(p: Loose): void {
+  const width = inRangeOr(p.width, MIN_FRAME_SIDE, MAX_FRAME_SIDE, DEFAULT_FRAME.width);
+  const height = inRangeOr(p.height, MIN_FRAME_SIDE, MAX_FRAME_SIDE, DEFAULT_FRAME.height);
+  const fps = inRangeOr(p.fps, MIN_FPS, MAX_FPS, DEFAULT_FRAME.fps);
+  if (p.width !== width) p.width = width;
+  if (p.height !== height) p.height = height;
+  if (p.fps !== fps) p.fps = fps;
+}
+
 /**
  * Migrates and hardens a project in place and answers it; anything that is not
  * a record is answered untouched. Never stamps `updatedAt`; running it twice
@@ -176,6 +193,7 @@ export function normalizeProject<T>(project: T): T {
   if (!isRecord(project)) return project;
   const p = project as Loose;
   if (typeof p.id !== 'string' || p.id === '') p.id = projectIdFor(p.id, 0);
+  normalizeFrame(p);
   p.markers = normalizeMarkers(p.markers);
   if (!Array.isArray(p.tracks)) return project;
   for (const track of p.tracks) {

@@ -244,6 +244,13 @@ export const BUTT_TOLERANCE = 1e-3;
 export const CLIP_KINDS: readonly ClipKind[] = Object.freeze(['video', 'image', 'audio', 'title', 'fx'] as ClipKind[]);
 
 export const MAX_TRACKS = 24;
+/** The most clips a project holds over all its tracks. */
+export const MAX_PROJECT_CLIPS = 20_000;
+/** A frame side's range in pixels, and the frame rate's. */
+export const MIN_FRAME_SIDE = 16;
+export const MAX_FRAME_SIDE = 8192;
+export const MIN_FPS = 1;
+export const MAX_FPS = 240;
 export const MAX_EFFECTS = 12;
 export const MAX_KEYFRAMES = 200;
 export const MARKER_LABEL_MAX = 120;

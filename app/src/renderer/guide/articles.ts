@@ -41,7 +41,7 @@ Halvane makes short videos around an animated avatar, the orb, that reacts to a 
 - **Agent**: let the content agent research, write, voice and render short videos for you.
 - **Assets**: your library of clips, images, music and knowledge.
 - **Editor**: a timeline for cutting, titling and exporting projects.
-- **Renders**: every finished MP4 of the active brand.
+- **Renders**: the MP4 files in the active brand's renders folder, inside your output folder.
 
 ## Where things go
 Finished videos land in your output folder (the Default brand's right in it, every other brand's in a subfolder named for the brand) and show up in the **Renders** tab. Keys are entered in **Settings** or in the first-run wizard. Nothing is required to start: the Studio works without any key.
@@ -174,11 +174,10 @@ The stage shows the live composite while you record. When you stop, choose **Qui
 The AI producer operates your product in the Demo Browser, records the performance, writes and voices the narration and composes the result into an editor project. Give it a goal, such as "show how to invite a teammate".
 
 ## Tools in the lane
-- **Polish** cuts dead air, retakes and filler words, adds captions and can swap the narration voice.
-- **Auto-Director** adds zooms, highlights and camera moves that follow the action.
-- **Site research** studies your product's web site into a knowledge pack. The pack grounds the scripts and also feeds the Agent's knowledge base.
-- **Autopilot** explores a goal in the Demo Browser on its own.
-- **Full auto** turns a goal into a narrated, composed and exported demo in one click, with an optional pause to approve the script.
+- **Study site** reads your product's web site into a knowledge pack. The pack grounds the scripts and also feeds the Agent's knowledge base.
+- **Explore** lets the AI work your goal in the Demo Browser off camera and write a capture script; **Record performance** then plays that script on camera.
+- **Who performs it** decides what **Record** does. **AI drives**: the AI performs the goal on camera, then writes, voices and composes the demo in one run, with an optional pause to approve the script. **Show it once**: you click through it once and the AI performs it smoothly. **I drive**: you perform and the studio records every click.
+- Each take under **Recent recordings** offers **Produce**, which writes, voices and edits a demo from it, and **Polish & compose**: cut silences, retakes and filler words, add captions, camera and click emphasis (auto zoom and callouts), a music bed and another voice, then **Compose into Editor**.
 
 ## Outside AI agents
 Outside agents can drive the studio through the local control plane. Switch on **Allow local agents** in **Settings → Local agent control (MCP)**; it is off by default.
@@ -205,7 +204,7 @@ Voice Lab sends a recording through RodAraza's voice changer and brings back the
 The **Avatar speaks** section turns typed text into speech with a catalogue voice: press **Speak it**. Keep the audio with **Save as narration**, or render the orb speaking it with **Render orb video**.
 
 ## What it needs
-Voice Lab needs your RodAraza key. The credits chip in the top bar shows what you have left. See [RodAraza setup](guide:rodaraza-setup).
+Voice Lab needs your RodAraza key. Once the key is set, the credits chip in the top bar and the one at the head of Voice Lab show your plan and the credits you have left; both stay hidden while no key is set. See [RodAraza setup](guide:rodaraza-setup).
 
 > A converted voice works well in the [Manual Studio](guide:record-manual) and in the [Studio](guide:studio-mode).`,
   },
@@ -250,7 +249,7 @@ A job can run on demand or on a schedule. Schedules run only while the app is op
 When you start a run by hand, switch on **Review gates** to pause at the script and at the storyboard for your approval; you can edit either. A gate approves itself if you walk away, after 30 minutes unless the agent settings say otherwise. Scheduled runs do not pause. Every run is listed with its phases, its result and its files.
 
 ## What it needs
-Writing needs a provider key for the brand, and voicing needs the RodAraza key. Without a writer that answers, a run makes no clip and says which key to add or which writer to switch to: the studio does not file a templated video. See [writing providers](guide:llm-setup).`,
+Writing needs a provider key for the brand, and voicing needs the RodAraza key. Without a writer that answers, a run makes no clip and says which key to add or which writer to switch to: the studio does not file a templated video unless you chose **Template only (offline fallback)** as the writer. See [writing providers](guide:llm-setup).`,
   },
   {
     id: 'posts-publisher',
@@ -353,7 +352,7 @@ Sign up at [RodAraza](https://rodaraza.com) and create an API key. There is a fr
 One key serves every brand.
 
 ## Base URL
-**Base URL** is for a different RodAraza endpoint. Leave it empty to use the default, \`https://api.rodaraza.com\`. **Authentication** stays on **Auto (recommended)** unless support tells you otherwise.
+**Base URL** holds the default, \`https://api.rodaraza.com\`. Change it only for a different RodAraza endpoint; an empty field means the default too. **Authentication** stays on **Auto (recommended)** unless support tells you otherwise.
 
 ## Where it is used
 The key drives [Voice Lab](guide:voice-lab) and the [Agent](guide:agent-mode)'s narration, for every [brand](guide:brands) of the install.`,
@@ -363,12 +362,14 @@ The key drives [Voice Lab](guide:voice-lab) and the [Agent](guide:agent-mode)'s 
     section: 'keys',
     title: 'Writing providers',
     keywords: ['openai', 'anthropic', 'openrouter', 'straico', 'ollama', 'llm', 'model', 'fallback', 'writing key', 'claude', 'gpt'],
-    body: `## Four cloud providers and one local
+    body: `## Four cloud providers, one local and a template
 The studio writes scripts, posts, plans and edits with a language model. You can use OpenAI, Anthropic, OpenRouter or Straico in the cloud, or Ollama on your own machine. Get keys here:
 - OpenAI: [platform keys](https://platform.openai.com/api-keys)
 - Anthropic: [console keys](https://console.anthropic.com/settings/keys)
 - OpenRouter: [account keys](https://openrouter.ai/keys)
 - Straico: [platform](https://platform.straico.com)
+
+The **Active writer** list also offers **Template only (offline fallback)**, which calls no model: agent runs write their monologue from a fixed template, and the Editor's AI bar and graphics cannot plan anything with it.
 
 ## Set up Ollama
 1. Install Ollama from [ollama.com](https://ollama.com/download).
@@ -396,7 +397,7 @@ The RodAraza Music key generates instrumental tracks: **Generate music** in the 
 2. Open **Settings → Music generation**, or the **Music** step of the first-run wizard, and paste it into **API key**.
 3. Click **Test connection**. A good test shows your tier and how many generations are left.
 
-One key serves every brand. Leave **Base URL** empty to use the default.
+One key serves every brand. **Base URL** holds the default address; an empty field means the default too.
 
 ## Why only this service
 Generated music goes into videos you publish, so the studio uses one service whose tracks you can use in your videos. No other AI music service is offered.
@@ -420,7 +421,7 @@ Put the file in the app's data folder:
 ## What happens at the next start
 1. The studio reads the file once.
 2. It fills only fields that are empty. A key you already entered is never replaced.
-3. It sets the file aside under another name, without the keys in it, so it is not applied twice.
+3. It sets the file aside as \`import-keys.imported.json\`, so it is not applied twice. That copy keeps only the first four characters of each key, masked (for example \`sk-w***\`).
 
 Voice and music keys go to the install; writing keys go to every brand.
 
@@ -521,7 +522,7 @@ No. [Voice Lab](guide:voice-lab) changes the voice of recordings only.
 Yes, through broadcasting software: capture the [camera window](guide:camera-obs) and use that software's virtual camera.
 
 ## Where do my renders go?
-Into your output folder: the Default brand's right in it, every other brand's in a subfolder named for the brand. The **Renders** tab lists them. Change the folder in **Settings → Output**.
+Into your output folder: the Default brand's right in it, every other brand's in a subfolder named for the brand. The **Renders** tab lists the MP4 files of that folder. Change the folder in **Settings → Output**: from then on the tab lists the new folder, while earlier files stay in the old one and in **Assets**.
 
 ## Does it work offline?
 Shaping the orb, rendering, editing and exporting work offline with [ffmpeg](guide:ffmpeg) installed. Writing works offline with a local [Ollama](guide:llm-setup) model. Voice and music services need the internet.

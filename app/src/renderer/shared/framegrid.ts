@@ -12,10 +12,29 @@ export function gridFps(fps: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_GRID_FPS;
 }
 
+/**
+ * The frames in a time, to a millionth of a frame: two sums that differ only
+ * by rounding count as the same number of frames, so they never fall on
+ * either side of a half frame or of a whole one.
+ */
+function framesIn(t: unknown, fps?: unknown): number {
+  const secs = typeof t === 'number' && Number.isFinite(t) ? t : 0;
+  return Math.round(secs * gridFps(fps) * 1e6) / 1e6;
+}
+
 /** The whole frame nearest to a time (0 for a time that is not a finite number). */
 export function frameIndex(t: unknown, fps?: unknown): number {
-  const secs = typeof t === 'number' && Number.isFinite(t) ? t : 0;
-  return Math.round(secs * gridFps(fps)) || 0;
+  return Math.round(framesIn(t, fps)) || 0;
+}
+
+/** The time of the last frame at or before `t`. */
+export function frameFloor(t: unknown, fps?: unknown): number {
+  return (Math.floor(framesIn(t, fps)) || 0) / gridFps(fps);
+}
+
+/** The time of the first frame at or after `t`. */
+export function frameCeil(t: unknown, fps?: unknown): number {
+  return (Math.ceil(framesIn(t, fps)) || 0) / gridFps(fps);
 }
 
 /** The time of the frame nearest to `t`: exactly n / fps. */
@@ -53,4 +72,4 @@ export function gridReading(t: unknown, fps?: unknown): GridReading {
   return { seconds, frame };
 }
 
-export const framegrid = { gridFps, frameIndex, onFrameGrid, stepFrames, settleOnFrame, gridReading };
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading };

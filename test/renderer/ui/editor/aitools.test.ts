@@ -54,8 +54,9 @@ describe('silence removal', () => {
       api.door.undo();
       return { cut, undone: { a1: clipsOf('trk-a1'), a2: clipsOf('trk-a2') }, request: (window as any).__aiCalls[0] };
     });
-    expect(r.cut.a1).toEqual([[2, 3.075], [5.075, 3.075]]);
-    expect(r.cut.a2).toEqual([[0, 5.075], [5.075, 11.825]]);
+    // The cut lands on the frame grid: 3.075 s in (92.25 frames) on the frame nearest it.
+    expect(r.cut.a1).toEqual([[2, 3.067], [5.067, 3.067]]);
+    expect(r.cut.a2).toEqual([[0, 5.067], [5.067, 11.833]]);
     expect(r.cut.selection).toBe(0);
     expect(r.undone).toEqual({ a1: [[2, 9.25]], a2: [[0, 20]] });
     expect(r.request).toEqual(['silences', { assetId: 'ast-voice', in: 0, duration: 9.25, speed: 1 }]);
@@ -66,7 +67,7 @@ describe('silence removal', () => {
     await page.evaluate(() => (window as any).__ed.api.aiTools.removeSilencesInClip((window as any).__voice));
     await idle();
     expect(await toasts()).toContain('Cut 2.0s of dead air across 3 pauses.');
-    expect(await page.evaluate(() => (window as any).__ed.s.project.tracks.find((t: Rec) => t.id === 'trk-a1').clips.reduce((n: number, c: Rec) => n + c.duration, 0))).toBeCloseTo(7.25, 6);
+    expect(await page.evaluate(() => (window as any).__ed.s.project.tracks.find((t: Rec) => t.id === 'trk-a1').clips.reduce((n: number, c: Rec) => n + c.duration, 0))).toBeCloseTo(217 / 30, 6);
   });
 });
 
@@ -91,7 +92,8 @@ describe('automatic captions', () => {
     expect(r.clips).toEqual([
       ['Caption', 3.2, 0.8, 'Hello there.', y, true, 0.045],
       ['Caption', 7, 0.3, 'Short', y, true, 0.045],
-      ['Caption', 10, 1.25, 'Runs past the end', y, true, 0.045],
+      // cut at the voice clip's end, 11.25 s, on the frame nearest it
+      ['Caption', 10, 1.267, 'Runs past the end', y, true, 0.045],
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomScroll, zoomToFitPps,
+  clampZoom, clockStep, followScroll, playFace, playheadInView, playStartTime, shuttleRate, zoomFloor, zoomScroll, zoomToFitPps,
 } from '../../../../app/src/renderer/ui/editor/transportmath';
 
 describe('playback clock', () => {
@@ -52,13 +52,46 @@ describe('shuttle and the play button', () => {
 describe('zoom', () => {
   it.each([[10, 20], [500, 160], [0, 60], ['x', 60], [NaN, 60], [75, 75]])('setZoom(%s) -> %s', (v, want) => expect(clampZoom(v)).toBe(want));
   it('zoom to fit', () => {
-    expect(zoomToFitPps(1000, 60)).toBe(20);
+    // 60 s in 1000 px needs less than 20 px/s: the floor goes as low as the fit needs.
+    expect(zoomToFitPps(1000, 60)).toBeCloseTo(860 / 60, 9);
     expect(zoomToFitPps(1000, 20)).toBe(43);
     expect(zoomToFitPps(1000, 0)).toBeNull();
     expect(zoomToFitPps(0, 2)).toBe(160);
   });
+  it.each([
+    // scroller px, timeline s: the whole timeline ends inside the scroller, short of its right edge
+    [1480 - 40, 72], [1280 - 40, 72], [1280 - 40, 58], [1920 - 40, 7200], [800, 3600 * 24], [1000, 5],
+  ])('zoom to fit in %s px shows the whole of a %s s timeline', (width, duration) => {
+    const pps = zoomToFitPps(width, duration)!;
+    expect(116 + duration * pps).toBeLessThanOrEqual(width - 24 + 1e-9);
+    expect(clampZoom(pps, zoomFloor(width, duration))).toBe(pps);
+  });
+  it.each([
+    // scroller px, timeline s, floor
+    [1000, 0, 20], [1000, 30, 20], [1000, 43, 20], [1000, 86, 10], [1000, 860, 1],
+  ])('in %s px a %s s timeline zooms out to %s px/s at most', (width, duration, floor) => {
+    expect(zoomFloor(width, duration)).toBeCloseTo(floor, 9);
+    expect(clampZoom(0.001, zoomFloor(width, duration))).toBeCloseTo(floor, 9);
+  });
   it('scrolls keep the playhead in view', () => {
-    expect(zoomScroll(2000, 0, 800)).toBe(1600);
+    // centred in the room right of the 116 px heads
+    expect(zoomScroll(2000, 0, 800)).toBe(2000 - 116 - 342);
     expect(zoomScroll(400, 0, 800)).toBeNull();
+    // under the heads counts as out of view
+    expect(zoomScroll(150, 100, 800)).toBe(0);
+  });
+  it.each([
+    // playhead x in the content, scrollLeft, viewport width -> new scrollLeft (null: stays)
+    ['Home after End: 0:00 comes back to the left edge', 116, 4000, 1200, 0],
+    ['the start with the view already there', 116, 0, 1200, null],
+    ['a playhead under the heads', 300, 250, 1200, 300 - 116 - 90],
+    ['a playhead just right of the heads', 300, 184, 1200, null],
+    ['a playhead near the right edge', 1300, 100, 1200, 1300 - 116 - 90],
+    ['a playhead well inside', 700, 100, 1200, null],
+  ] as const)('a jump: %s', (_what, x, left, width, want) => {
+    const to = followScroll(x, left, width);
+    expect(to).toBe(want);
+    const shown = to ?? left;
+    expect(playheadInView(x, shown, width)).toBe(true);
   });
 });

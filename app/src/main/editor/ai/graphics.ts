@@ -21,7 +21,7 @@ import { CATALOG, GROUPS, NAMES, graphs } from '../../graphics/graphs';
 import { parseJsonLoose } from '../../core/jsonloose';
 import { llm, type LlmConfig } from '../../voice/llm';
 import { warn } from '../../core/log';
-import { NO_PROVIDER } from './plan';
+import { providerFailure } from './plan';
 
 export const TAG = 'editorai';
 
@@ -335,7 +335,7 @@ export async function graphicSlot(ctx: SlotContext): Promise<GraphicSlot> {
       maxTokens: 1600,
       purpose: 'graphic-studio',
     });
-    if (!answer.ok) return { ok: false, direction, providerError: true, error: answer.error || NO_PROVIDER };
+    if (!answer.ok) return { ok: false, direction, providerError: true, error: providerFailure(answer.error, 'design graphics') };
     const verdict = validateGraphicCandidate(parseJsonLoose(answer.text), ctx.orbPresets, ctx.avatarStyles);
     if (verdict.ok) return { ok: true, direction, retried: attempt === 1, ...verdict.candidate };
     warn(TAG, `graphic candidate (${direction}) refused: ${verdict.error} — reply: ${String(answer.text ?? '').slice(0, 240)}`);

@@ -11,6 +11,19 @@ import { warn } from '../../core/log';
 
 export const TAG = 'editorai';
 export const NO_PROVIDER = 'no LLM provider is configured (Agent → API providers)';
+/** The language-model layer's answer when the brand's writer is the offline template. */
+const TEMPLATE_ANSWER = 'template provider';
+
+/**
+ * Why a model call gave nothing, in the words the AI bar shows: the template
+ * writer calls no model, so it is named with the writers that can do `task`.
+ */
+export function providerFailure(error: string | undefined, task: string): string {
+  if (error === TEMPLATE_ANSWER) {
+    return `the template writer calls no model, so it cannot ${task} — choose OpenAI, Anthropic, OpenRouter, Straico or Ollama as the Active writer (Agent → Settings → API providers)`;
+  }
+  return error || NO_PROVIDER;
+}
 export const MAX_INSTRUCTION = 2000;
 export const MAX_PLAN_STEPS = 60;
 export const MAX_PLAN_NOTE = 300;
@@ -56,7 +69,7 @@ export async function planEdit(input: PlanInput | null | undefined): Promise<Pla
   const answer = await llm.complete(configOf(req.config), {
     system: PLAN_SYSTEM, prompt, temperature: 0, maxTokens: 1600, purpose: 'editor-command',
   });
-  if (!answer.ok) return fail(answer.error || NO_PROVIDER);
+  if (!answer.ok) return fail(providerFailure(answer.error, 'plan edits'));
   const parsed = parseJsonLoose(answer.text);
   if (!isRecord(parsed) || !Array.isArray(parsed.steps)) {
     warn(TAG, 'unparseable plan:', text(answer.text).slice(0, 300));
@@ -178,7 +191,7 @@ export async function findHighlights(input: HighlightsInput | null | undefined):
   const answer = await llm.complete(configOf(req.config), {
     system: HIGHLIGHT_SYSTEM, prompt, temperature: 0.2, maxTokens: 1600, purpose: 'editor-highlights',
   });
-  if (!answer.ok) return fail(answer.error || NO_PROVIDER);
+  if (!answer.ok) return fail(providerFailure(answer.error, 'find highlights'));
   const parsed = parseJsonLoose(answer.text);
   if (!isRecord(parsed) || !Array.isArray(parsed.clips)) {
     warn(TAG, 'unparseable highlights:', text(answer.text).slice(0, 300));

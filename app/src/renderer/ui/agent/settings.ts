@@ -316,6 +316,7 @@ function logoRow(): HTMLElement {
 // ---- asset casting --------------------------------------------------------------------
 
 const EMPTY_LIBRARY = 'The library is empty \u2014 add videos, images, and music in the Assets tab and describe them so the AI knows when to use them.';
+const NONE_OPEN = 'No asset is open to the agent \u2014 switch on Agent access on a card in the Assets tab, and describe it so the AI knows when to use it.';
 
 /** An asset option's label: name, " · " and whole seconds, then its first tag in parentheses. */
 export function castLabel(a: AssetRecord): string {
@@ -340,7 +341,7 @@ function castingControls(assets: AssetRecord[]): Node[] {
     slider('Music bed volume', 'musicGain', [0.05, 0.4, 0.01], Math.min(0.4, Math.max(0.05, Number.isFinite(gain) && gain ? gain : 0.16)),
       (key, v) => saveConfig({ [key]: v })),
     toggleOf('Duck music under the voice (keeps the bed unobtrusive)', 'musicDucking', true),
-    usable.length ? null : el('div', { class: 'agent-hint muted' }, EMPTY_LIBRARY),
+    usable.length ? null : el('div', { class: 'agent-hint muted' }, assets.length ? NONE_OPEN : EMPTY_LIBRARY),
   ].filter((n): n is HTMLElement => n !== null);
 }
 

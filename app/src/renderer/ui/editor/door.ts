@@ -14,6 +14,7 @@
 import { runAction, graphicTargets, buildGraphicCandidate, type ActionResult, type GraphicCandidate, type GraphicVerdict, type PlanStep } from '../../editor/actions';
 import { lockBreach, lockedClips } from '../../editor/actionkit';
 import { findClip, type Project } from '../../editor/engine';
+import { editTimes, landEditOnGrid } from '../../editor/editgrid';
 import { AVATAR_STYLE_IDS, ORB_PRESETS } from '../../shared/defaults';
 import { getBridge } from '../../shared/bridge-types';
 import { heldInMain } from '../../shared/heldinmain';
@@ -27,6 +28,7 @@ import type { EditorApi } from './api';
 import { createSnapshotAhead } from './snapshot';
 import type { ActOptions, Door, Mutation, RefreshOptions, StoreReply } from './types';
 import { playheadAt } from './playhead';
+import { clipLabel } from './tables';
 
 export type { ActOptions, Door, Mutation, RefreshOptions } from './types';
 
@@ -128,12 +130,15 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
   function applyMutation(fn: Mutation, opts: RefreshOptions = {}): void {
     const p = s.project;
     if (!p) return;
+    const before = editTimes(p);
     try {
       fn(p);
     } catch (err) {
       console.error('editor mutation failed', err);
       showToast('error', `Edit failed: ${message(err)}`);
     }
+    // Whatever the change placed, moved or resized lands on the frame grid.
+    landEditOnGrid(p, before);
     p.updatedAt = Date.now();
     ahead.changed();
     reconcileSelection();
@@ -195,7 +200,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
     let result: ActionResult | null = null;
     const body: Mutation = (project) => {
       result = runAction(name, params ?? {}, {
-        ...(opts.ctxExtra ?? {}), project, selection: currentSelection(), playhead: playheadAt(project, s.t),
+        nameOf: (clip) => clipLabel(clip, view.assetsById), ...(opts.ctxExtra ?? {}), project, selection: currentSelection(), playhead: playheadAt(project, s.t),
       });
     };
     let pushed: boolean;
@@ -219,6 +224,7 @@ export function createDoor(view: EditorView, api: EditorApi): Door {
       }
       return res;
     }
+    if (res.note && !opts.quiet) showToast('info', res.note);
     if (Array.isArray(res.selection)) setSelection(res.selection);
     if (typeof res.playhead === 'number' && Number.isFinite(res.playhead)) api.playhead.seek(res.playhead);
     if (!opts.live && opts.timeline !== false) view.parts.timeline?.render();

@@ -9,8 +9,9 @@ import { EFFECT_TYPES, engine, FIT_MODES, TRANSITIONS, type Clip, type EffectTyp
 import { btn, chip, colorField, el, field, icon, named, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
-  keyButtonTitle, keyCount, mayHaveAudio, offlineState, presetMarked, SPEED_PRESETS, speedReadout, type InspectorBlock,
+  keyButtonTitle, keyCount, mayHaveAudio, offlineState, parseTimeText, presetMarked, shownSpan, SPEED_PRESETS, speedReadout, type InspectorBlock,
 } from './inspectormath';
+import { onFrameGrid } from '../../shared/framegrid';
 import { EFFECT_LABELS, EFFECT_PARAM_LABELS, FIT_LABELS, TRANSITION_LABELS, clipLabel, fmtTF, labelOf, lockedMessage } from './tables';
 import { fpsOf, trackDisplayName } from './timelinemath';
 import { installInspectorStyles } from './inspectorstyles';
@@ -91,12 +92,59 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
 
   // -- blocks ---------------------------------------------------------------
 
+  /**
+   * A time field: shows `value` as the timeline reads it and, on Enter or when
+   * it loses the focus, hands a changed time (on the frame grid) to `commit`;
+   * Escape or a time it cannot read puts the shown value back.
+   */
+  function timeField(label: string, value: number, commit: (t: number) => void): HTMLElement {
+    const shown = fmtTF(value, fps());
+    const input = stopKeys(el('input', { type: 'text', class: 'input ed-insp-time', value: shown, 'aria-label': label, spellcheck: 'false', autocomplete: 'off' }));
+    // A field commits once: the redraw its edit causes takes it out of the page, which would blur it into a second change.
+    let committed = false;
+    const settle = () => {
+      if (committed) return;
+      const t = parseTimeText(input.value, fps());
+      if (t === null) {
+        if (input.value.trim() !== shown) showToast('info', `${label} takes a time such as ${shown} (minutes:seconds.frames) or a number of seconds.`);
+        input.value = shown;
+        return;
+      }
+      if (fmtTF(t, fps()) === shown) {
+        input.value = shown;
+        return;
+      }
+      // The edit redraws the panel; the time field that held the focus (this one, or the one Tab went to) keeps it.
+      const focused = document.activeElement instanceof HTMLInputElement && document.activeElement.classList.contains('ed-insp-time')
+        ? document.activeElement.getAttribute('aria-label') : null;
+      committed = true;
+      commit(t);
+      if (focused) body.querySelector<HTMLInputElement>(`.ed-insp-time[aria-label="${focused}"]`)?.focus();
+    };
+    input.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        settle();
+      } else if (ev.key === 'Escape') {
+        input.value = shown;
+        input.blur();
+      }
+    });
+    input.addEventListener('change', settle);
+    return field(label, input, 'field ed-insp-timefield');
+  }
+
   function header(clip: Clip): HTMLElement {
-    const meta = [`Start ${fmtTF(clip.start, fps())}`, `Length ${fmtTF(clip.duration, fps())}`];
-    if (clip.kind === 'video' || clip.kind === 'audio') meta.push(`In ${fmtTF(clip.in, fps())}`);
+    const span = shownSpan(clip, fps());
+    const start = timeField('Start', span.start, (t) => void api.door.act('clip.moveTo', { clipId: clip.id, start: t }));
+    // A new length moves the clip's out edge to the frame it names from the shown start.
+    const length = timeField('Length', span.length, (t) => void api.door.act('clip.trim', {
+      clipId: clip.id, edge: 'out', by: onFrameGrid(span.start + t, fps()) - (clip.start + clip.duration),
+    }));
+    const source = clip.kind === 'video' || clip.kind === 'audio' ? el('div', { class: 'ed-insp-meta' }, `In ${fmtTF(clip.in, fps())}`) : null;
     return el('div', { class: 'ed-insp-header' },
       el('div', { class: 'ed-insp-name' }, chip(clip.kind, 'ed-insp-kind'), el('span', null, clipLabel(clip, view.assetsById))),
-      el('div', { class: 'ed-insp-meta' }, meta.join(' \u00b7 ')));
+      el('div', { class: 'ed-insp-times' }, start, length), source);
   }
 
   function offline(clip: Clip): HTMLElement | null {

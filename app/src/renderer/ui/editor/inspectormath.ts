@@ -5,6 +5,7 @@
 import { EFFECT_TYPES, isObj, resolveTransform, type Clip, type EffectType } from '../../editor/engine';
 import { shortNumber } from './timelinemath';
 import { keyText } from '../../shared/platformwords';
+import { frameIndex, gridFps, onFrameGrid } from '../../shared/framegrid';
 
 export type InspectorBlock =
   | 'header' | 'offline' | 'multi' | 'transform' | 'chroma' | 'effects' | 'content' | 'transition' | 'aiTools' | 'speed'
@@ -42,6 +43,17 @@ export const DISPLAY_DEFAULTS = Object.freeze({
   chroma: Object.freeze({ enabled: false, color: '#00ff00', similarity: 0.35, smoothness: 0.12 }),
   title: Object.freeze({ text: 'Title', size: 0.08, color: '#f0f2fa', x: 0, y: 0, bold: true }),
 });
+
+/**
+ * A clip's start and length as the header reads them, s: each on its frame,
+ * the length the frames from the shown start to the shown end, so the two
+ * always add up to the end shown elsewhere (a clip stored between frames too).
+ */
+export function shownSpan(clip: Pick<Clip, 'start' | 'duration'>, fps: unknown): { start: number; length: number } {
+  const rate = gridFps(fps);
+  const first = frameIndex(clip.start, rate);
+  return { start: first / rate, length: (frameIndex(clip.start + clip.duration, rate) - first) / rate };
+}
 
 export const SPEED_PRESETS: readonly number[] = Object.freeze([0.25, 0.5, 1, 1.5, 2, 4]);
 
@@ -117,3 +129,20 @@ export function effectSliders(type: string): ParamSlider[] {
 export function isEffectType(type: unknown): type is EffectType {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(EFFECT_TYPES, type);
 }
+
+/**
+ * A time typed into a time field, on the frame grid: "m:ss.ff" (or "h:mm:ss.ff")
+ * reads as the time fields show it, with frames after the point; a plain number
+ * reads as seconds ("3.5"). Null for anything else or a negative time.
+ */
+export function parseTimeText(text: string, fps?: unknown): number | null {
+  const t = String(text ?? '').trim();
+  const rate = gridFps(fps);
+  if (/^\d+(\.\d*)?$|^\.\d+$/.test(t)) return onFrameGrid(Number(t), rate);
+  const m = /^(?:(\d+):)?(\d+):(\d{1,2})(?:\.(\d{1,3}))?$/.exec(t);
+  if (!m) return null;
+  const [hours, minutes, seconds, frames] = [Number(m[1] ?? 0), Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
+  if (seconds >= 60 || (m[1] !== undefined && minutes >= 60) || frames >= Math.ceil(rate)) return null;
+  return onFrameGrid(hours * 3600 + minutes * 60 + seconds + frames / rate, rate);
+}
+

@@ -11,6 +11,8 @@ const CSS = `
 .ed-insp-title { margin: 4px 0 0; font-size: 11px; text-transform: uppercase; letter-spacing: 0.05em; opacity: 0.7; }
 .ed-insp-name { display: flex; gap: 6px; align-items: center; font-weight: 600; font-size: 13px; }
 .ed-insp-meta { font-size: 11px; opacity: 0.7; font-variant-numeric: tabular-nums; }
+.ed-insp-times { display: grid; grid-template-columns: 1fr 1fr; gap: 6px; }
+.ed-insp-time { width: 100%; box-sizing: border-box; font-variant-numeric: tabular-nums; }
 .ed-insp-hint { font-size: 11px; opacity: 0.65; margin: 0; }
 .ed-insp-offline { border: 1px solid rgba(255,90,90,0.5); border-radius: 6px; padding: 6px; display: flex; flex-direction: column; gap: 4px; }
 .ed-insp-offline-title { display: flex; gap: 6px; align-items: center; font-weight: 600; color: #ff8080; }

@@ -85,6 +85,11 @@ export function isTyping(target: EventTarget | null): boolean {
   return tag === 'input' || tag === 'textarea' || tag === 'select' || node.isContentEditable === true;
 }
 
+/** A focused element that acts as a button without being one (a bin card): Space presses it, as it does a button. */
+function customButton(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && target.getAttribute('role') === 'button' && !(target instanceof HTMLButtonElement);
+}
+
 function holdsBackdrop(parent: Element | null): boolean {
   if (!parent) return false;
   for (const child of parent.children) if (child.classList.contains('modal-backdrop')) return true;
@@ -286,6 +291,7 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
       return;
     }
     if (e.altKey) return;
+    if (e.code === 'Space' && customButton(e.target)) return;
     if (byPosition(e) || byCharacter(e)) claim(e);
   }
 

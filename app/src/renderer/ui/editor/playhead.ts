@@ -6,6 +6,7 @@ import { onFrameGrid } from '../../shared/framegrid';
 import { GUTTER, MIN_RANGE_SEC, type EditorView } from './state';
 import { editPoints } from './tables';
 import type { Playhead, Range } from './types';
+import { followScroll } from './transportmath';
 
 export type { Playhead, Range } from './types';
 
@@ -36,9 +37,8 @@ export function createPlayhead(view: EditorView): Playhead {
     const box = view.els.timelineScroll;
     if (!box) return;
     try {
-      const x = GUTTER + s.t * s.pps;
-      const left = box.scrollLeft;
-      if (x > left + box.clientWidth - 40 || x < left) box.scrollLeft = Math.max(0, x - 90);
+      const to = followScroll(GUTTER + s.t * s.pps, box.scrollLeft, box.clientWidth);
+      if (to !== null) box.scrollLeft = to;
     } catch (err) {
       console.warn('playhead scroll failed', err);
     }

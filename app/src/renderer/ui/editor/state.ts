@@ -37,6 +37,11 @@ export function kindIcon(kind: unknown): string {
   return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(KIND_ICON, kind) ? KIND_ICON[kind] : 'info';
 }
 
+/**
+ * The least zoom of a timeline that shows whole at it, px/s; a longer one
+ * zooms out as far as showing it whole needs (`zoomFloor`), so zoom to fit
+ * always fits.
+ */
 export const MIN_PPS = 20;
 export const MAX_PPS = 160;
 export const SNAP_PX = 8;

@@ -24,7 +24,7 @@ import {
   clipsInSpan, drawSpan, indexTrack, NAV_KEYS, navStep, roomAfter, spanCovers, visibleRows, visibleSpan, type NavPlace, type NavStep, type TimeSpan, type TrackIndex,
 } from './timelineindex';
 import {
-  clipWidth, contentWidth, DRAG_THRESHOLD_PX, MIN_BLOCK_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
+  clipWidth, contentWidth, DRAG_THRESHOLD_PX, MIN_BLOCK_PX, fpsOf, moveProposal, rangeReadout, snapEdges, snapPoint, snapTime, timeToX, TRACK_DELETE_ARM_MS, trackButtonName, trackDeleteState, trackDisplayName, trackRemovedText,
   trimEdgeAt, trimInPreview, trimOutPreview,
 } from './timelinemath';
 import { createRuler } from './timelineruler';
@@ -539,21 +539,21 @@ export function createTimeline(view: EditorView, api: EditorApi) {
     node.classList.add('dragging');
     const d = (ev.clientX - g.x0) / s.pps;
     const edges = (g.edges ??= snapEdges(s.project, g.clipId));
-    const snap = (c: number) => snapTime({ ...snapCtx(), edges }, c, g.clipId);
+    const grid = { snap: (c: number) => snapPoint({ ...snapCtx(), edges }, c, g.clipId), fps: fps() };
     if (g.edge === 'in') {
-      const r = trimInPreview(g.start, g.duration, d, snap);
+      const r = trimInPreview(g.start, g.duration, d, grid);
       g.delta = r.delta;
       node.style.left = `${timeToX(r.start, s.pps)}px`;
       node.style.width = `${clipWidth(r.duration, s.pps)}px`;
       return;
     }
     if (g.edge === 'out') {
-      const r = trimOutPreview(g.start, g.duration, d, snap);
+      const r = trimOutPreview(g.start, g.duration, d, grid);
       g.delta = r.delta;
       node.style.width = `${clipWidth(r.duration, s.pps)}px`;
       return;
     }
-    g.proposed = moveProposal(g.start, g.duration, d, snap);
+    g.proposed = moveProposal(g.start, g.duration, d, grid);
     node.style.left = `${timeToX(g.proposed, s.pps)}px`;
     clearDropHints();
     g.targetTrackId = g.trackId;

@@ -9,7 +9,7 @@ import { el, icon } from '../kit/components';
 import { clipMediaMissing } from './missing';
 import { kindIcon, type EditorView } from './state';
 import { clipLabel } from './tables';
-import { clipBadges, clipTooltip, clipWidth, fpsOf, timeToX } from './timelinemath';
+import { clipBadges, clipTooltip, clipWidth, fpsOf, timeToX, trimHandlePx } from './timelinemath';
 
 /** Below this width, px, a block drops its inner padding and border, which would otherwise make it wider than its clip. */
 export const NARROW_BLOCK_PX = 18;
@@ -43,6 +43,7 @@ export function createClipBlocks(view: EditorView) {
     node.style.left = `${timeToX(clip.start, s.pps)}px`;
     node.style.width = `${width}px`;
     node.classList.toggle('ed-clip-narrow', width < NARROW_BLOCK_PX);
+    node.style.setProperty('--trim', `${trimHandlePx(width)}px`);
     const band = node.firstElementChild as HTMLElement | null;
     if (clip.transitionIn && band?.classList.contains('ed-clip-tr')) band.style.width = `${Math.max(6, clip.transitionIn.duration * s.pps)}px`;
   }

@@ -5,7 +5,7 @@ import {
   clipEnd, isObj, snapPoints, type Clip, type Loose, type Project, type Track,
 } from '../../editor/engine';
 import { formatTime } from '../kit/components';
-import { gridFps } from '../../shared/framegrid';
+import { frameCeil, frameFloor, gridFps, onFrameGrid } from '../../shared/framegrid';
 import { GUTTER, SNAP_PX, MIN_CLIP_SEC } from './state';
 import { fmtTF } from './tables';
 import { MAX_CONTENT_PX, type TimeSpan } from './timelineindex';
@@ -51,13 +51,14 @@ export function snapEdges(project: Project | null, excludeClipId: string | null)
 }
 
 /**
- * The snapped time for a candidate: the nearest of 0, the playhead, every
+ * The snap point for a candidate: the nearest of 0, the playhead, every
  * marker and every clip edge (the excluded clip's own left out) within 8 px;
- * on equal distance the later point in that order wins. Never negative.
+ * on equal distance the later point in that order wins. Null with snapping
+ * off, without a project, or with no point in reach.
  */
-export function snapTime(ctx: SnapContext, candidate: number, excludeClipId: string | null): number {
-  if (!ctx.project || !ctx.snap) return Math.max(0, candidate);
-  let best = candidate;
+export function snapPoint(ctx: SnapContext, candidate: number, excludeClipId: string | null): number | null {
+  if (!ctx.project || !ctx.snap) return null;
+  let best: number | null = null;
   let bestDist = SNAP_PX / ctx.pps;
   const consider = (p: number) => {
     const d = Math.abs(p - candidate);
@@ -79,13 +80,40 @@ export function snapTime(ctx: SnapContext, candidate: number, excludeClipId: str
     else hi = mid;
   }
   for (let i = lo; i < edges.length && edges[i] <= candidate + bestDist; i++) consider(edges[i]);
-  return Math.max(0, best);
+  return best;
 }
 
-/** The ruler's label interval: the first of 1, 2, 5, 10, 15, 30, 60 s at least 56 px wide. */
+/** A time as an edit commits it: on the project's frame grid, never before 0. */
+export function gridTime(project: Loose | null | undefined, t: number): number {
+  return Math.max(0, onFrameGrid(Math.max(0, t), fpsOf(project)));
+}
+
+/**
+ * The time an edit takes for a candidate: its snap point when one is in
+ * reach, else the candidate, put on the frame grid (a snap point off the grid,
+ * an edge of a project stored before, is rounded too). Never negative.
+ */
+export function snapTime(ctx: SnapContext, candidate: number, excludeClipId: string | null): number {
+  return gridTime(ctx.project, snapPoint(ctx, candidate, excludeClipId) ?? candidate);
+}
+
+/** The intervals the ruler labels and ticks by, s: whole seconds up to an hour. */
+const RULER_STEPS: readonly number[] = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600];
+
+/** The ruler's label interval: the first of 1, 2, 5, 10, 15, 30 s, 1, 2, 5, 10, 15, 30 min, 1 h at least 56 px wide. */
 export function rulerInterval(pps: number): number {
-  for (const step of [1, 2, 5, 10, 15, 30, 60]) if (step * pps >= 56) return step;
-  return 60;
+  for (const step of RULER_STEPS) if (step * pps >= 56) return step;
+  return RULER_STEPS[RULER_STEPS.length - 1];
+}
+
+/** The least room between two whole-second ticks, px: zoomed out further, the ruler ticks every few seconds. */
+export const WHOLE_TICK_PX = 5;
+
+/** Every how many seconds the ruler ticks: 1, or zoomed far out, the first interval that divides the label interval and has the room. */
+export function rulerTickStep(pps: number): number {
+  const label = rulerInterval(pps);
+  for (const step of RULER_STEPS) if (label % step === 0 && step * pps >= WHOLE_TICK_PX) return step;
+  return label;
 }
 
 export interface RulerTick {
@@ -131,16 +159,19 @@ export function rulerTicks(width: number, pps: number, span?: TimeSpan, fps: num
   const labelled = step === 1 ? rulerParts(pps, fps, LABEL_PX) : 1;
   const parts = rulerParts(pps, fps, SUB_TICK_PX, labelled);
   const per = parts / labelled;
+  // A tick every `every` seconds zoomed far out, else `parts` ticks a second.
+  const every = parts === 1 ? rulerTickStep(pps) : 1;
+  const rate = parts / every;
   const last = Math.ceil((width - GUTTER) / pps);
-  const first = Math.max(0, Math.ceil((span?.from ?? 0) * parts - 1e-9));
-  const stop = Math.floor(Math.min(last, span?.to ?? last) * parts + 1e-9);
+  const first = Math.max(0, Math.ceil((span?.from ?? 0) * rate - 1e-9));
+  const stop = Math.floor(Math.min(last, span?.to ?? last) * rate + 1e-9);
   const count = Math.max(0, Math.min(MAX_RULER_TICKS, stop - first + 1));
   const out: RulerTick[] = [];
   for (let k = first; k < first + count; k++) {
     const part = k % parts;
-    const t = k / parts;
+    const t = k / rate;
     const whole = part === 0;
-    const major = whole ? (k / parts) % step === 0 : part % per === 0;
+    const major = whole ? Math.round(t) % step === 0 : part % per === 0;
     const label = !major ? null : whole ? formatTime(t) : fmtTF(t, fps);
     out.push({ t, x: timeToX(t, pps), major, sub: !whole, label });
   }
@@ -230,18 +261,28 @@ export function trackRemovedText(name: string, count: number): string {
   return `Removed ${name} and its ${count} ${count === 1 ? 'clip' : 'clips'}`;
 }
 
-/** A trim handle's width at each end of a block, px. */
+/** A trim handle's width at each end of a block wide enough, px. */
 export const TRIM_HANDLE_PX = 7;
+
+/**
+ * A block's trim handles, px each: 7, or on a narrow block a quarter of its
+ * width, so its middle half always moves it. Zoomed in, the block widens and
+ * both handles can be taken.
+ */
+export function trimHandlePx(width: number): number {
+  return Math.max(0, Math.min(TRIM_HANDLE_PX, width / 4));
+}
 
 /**
  * The edge a press `x` px from a block's left edge takes hold of, on a block
  * `width` px wide: its in edge in the first handle's width, its out edge in
- * the last one's (which wins where a narrow block's handles meet), else none.
+ * the last one's, else none (a move).
  */
 export function trimEdgeAt(x: number, width: number): 'in' | 'out' | null {
   if (!(x >= 0 && x <= width)) return null;
-  if (x >= width - TRIM_HANDLE_PX) return 'out';
-  return x < TRIM_HANDLE_PX ? 'in' : null;
+  const handle = trimHandlePx(width);
+  if (x >= width - handle) return 'out';
+  return x < handle ? 'in' : null;
 }
 
 export interface TrimResult {
@@ -250,33 +291,41 @@ export interface TrimResult {
   delta: number;
 }
 
-type Snapper = (candidate: number) => number;
+/** How a gesture reads the pointer's time: the snap point in reach (or null), and the frame grid. */
+export interface GestureGrid {
+  snap: (candidate: number) => number | null;
+  fps: number;
+}
 
-/** In-edge drag by d seconds: the new start snaps and stops MIN_CLIP_SEC before the end. */
-export function trimInPreview(start: number, duration: number, d: number, snap: Snapper): TrimResult {
+/** A gesture's time on the grid: the snap point in reach, else the candidate, on its nearest frame. */
+function landed(grid: GestureGrid, candidate: number): number {
+  return onFrameGrid(grid.snap(candidate) ?? candidate, grid.fps);
+}
+
+/** In-edge drag by d seconds: the new start snaps, lands on a frame, and stops MIN_CLIP_SEC (or the frame after) before the end. */
+export function trimInPreview(start: number, duration: number, d: number, grid: GestureGrid): TrimResult {
   const end = start + duration;
-  const ns = Math.min(snap(start + d), end - MIN_CLIP_SEC);
+  const ns = Math.max(0, Math.min(landed(grid, start + d), frameFloor(end - MIN_CLIP_SEC, grid.fps)));
   return { start: ns, duration: end - ns, delta: ns - start };
 }
 
-/** Out-edge drag by d seconds: the new end snaps and stays MIN_CLIP_SEC after the start. */
-export function trimOutPreview(start: number, duration: number, d: number, snap: Snapper): TrimResult {
+/** Out-edge drag by d seconds: the new end snaps, lands on a frame, and stays MIN_CLIP_SEC (or the frame after) past the start. */
+export function trimOutPreview(start: number, duration: number, d: number, grid: GestureGrid): TrimResult {
   const end = start + duration;
-  const ne = Math.max(snap(end + d), start + MIN_CLIP_SEC);
+  const ne = Math.max(landed(grid, end + d), frameCeil(start + MIN_CLIP_SEC, grid.fps));
   return { start, duration: ne - start, delta: ne - end };
 }
 
-/** Whole-clip drag by d seconds: the start snaps, else the end does; never before 0. */
-export function moveProposal(start: number, duration: number, d: number, snap: Snapper): number {
+/** Whole-clip drag by d seconds: the start snaps, else the end does; the start lands on a frame, never before 0. */
+export function moveProposal(start: number, duration: number, d: number, grid: GestureGrid): number {
   let proposed = start + d;
-  const snappedStart = snap(proposed);
-  if (snappedStart !== proposed) proposed = snappedStart;
+  const snappedStart = grid.snap(proposed);
+  if (snappedStart !== null) proposed = snappedStart;
   else {
-    const end = proposed + duration;
-    const snappedEnd = snap(end);
-    if (snappedEnd !== end) proposed = snappedEnd - duration;
+    const snappedEnd = grid.snap(proposed + duration);
+    if (snappedEnd !== null) proposed = onFrameGrid(snappedEnd, grid.fps) - duration;
   }
-  return Math.max(0, proposed);
+  return Math.max(0, onFrameGrid(proposed, grid.fps));
 }
 
 /** The smallest a block is drawn, px, where the room before the next clip allows: a clip shorter than that still shows and can be grabbed. */

@@ -49,13 +49,14 @@ const CSS = `
 .ed-clip.ed-clip-narrow { padding: 0; gap: 0; border-width: 0; }
 .ed-clip-tr { position: absolute; left: 0; top: 0; bottom: 0; background: rgba(255,255,255,0.25); }
 .ed-badge { font-size: 9px; padding: 0 3px; border-radius: 3px; background: rgba(0,0,0,0.35); }
-/* The trim handles show on the hovered block only, so the blocks carry no handle boxes of their own. */
-.ed-clip:hover::before, .ed-clip:hover::after { content: ''; position: absolute; top: 0; bottom: 0; width: ${TRIM_HANDLE_PX}px; background: rgba(255,255,255,0.5); cursor: ew-resize; z-index: 1; }
+/* The trim handles show on the hovered block only, so the blocks carry no handle boxes of their own; a narrow block's are narrower (--trim). */
+.ed-clip:hover::before, .ed-clip:hover::after { content: ''; position: absolute; top: 0; bottom: 0; width: var(--trim, ${TRIM_HANDLE_PX}px); background: rgba(255,255,255,0.5); cursor: ew-resize; z-index: 1; }
 .ed-clip:hover::before { left: 0; }
 .ed-clip:hover::after { right: 0; }
 .ed-tool-razor .ed-clip { cursor: crosshair; }
-.ed-playhead { position: absolute; top: 0; bottom: 0; width: 2px; margin-left: -1px; background: #ff4d6d; pointer-events: none; z-index: 7; }
-.ed-playhead-grab { position: absolute; top: 14px; left: -5px; width: 12px; height: 12px; background: #ff4d6d; clip-path: polygon(0 0, 100% 0, 100% 60%, 50% 100%, 0 60%); pointer-events: auto; cursor: ew-resize; }
+/* The line starts under the ruler's labels, so the label beside the playhead stays readable at every zoom. */
+.ed-playhead { position: absolute; top: 14px; bottom: 0; width: 2px; margin-left: -1px; background: #ff4d6d; pointer-events: none; z-index: 7; }
+.ed-playhead-grab { position: absolute; top: 0; left: -5px; width: 12px; height: 12px; background: #ff4d6d; clip-path: polygon(0 0, 100% 0, 100% 60%, 50% 100%, 0 60%); pointer-events: auto; cursor: ew-resize; }
 `;
 
 export function installTimelineStyles(): void {

@@ -14,7 +14,7 @@ import { MAX_PPS, MIN_PPS, type EditorView, type TransportPart } from './state';
 import { fmtTF } from './tables';
 import { fpsOf } from './timelinemath';
 import { playheadAt } from './playhead';
-import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomToFitPps } from './transportmath';
+import { clampZoom, clockStep, playFace, playStartTime, shuttleRate, zoomFloor, zoomToFitPps } from './transportmath';
 import type { Preview } from './preview';
 import type { Timeline } from './timeline';
 import type { EditorApi } from './api';
@@ -40,8 +40,11 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
   redoBtn.disabled = true;
   view.els.undoBtn = undoBtn;
   view.els.redoBtn = redoBtn;
-  const zoomInput = el('input', { type: 'range', min: MIN_PPS, max: MAX_PPS, step: 1, value: s.pps });
+  // The slider reaches down to the zoom that shows the whole timeline, however long, so its steps are free.
+  const zoomInput = el('input', { type: 'range', min: MIN_PPS, max: MAX_PPS, step: 'any', value: s.pps });
   zoomInput.addEventListener('input', () => setZoom(Number(zoomInput.value)));
+  zoomInput.addEventListener('pointerdown', () => syncZoomFloor());
+  zoomInput.addEventListener('focus', () => syncZoomFloor());
   const transcriptChip = chip('Transcript', 'clickable ed-tr-chip');
   transcriptChip.title = 'Edit the video by editing its words';
   const toolChip = chip('Select (V)', 'clickable ed-tool-chip');
@@ -154,8 +157,22 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
     snapChip.classList.toggle('off', !s.snap);
   }
 
+  /** The least zoom for the open project in the timeline's width now. */
+  function floorNow(): number {
+    const p = s.project;
+    return zoomFloor(view.els.timelineScroll?.clientWidth ?? 0, p ? projectDuration(p) : 0);
+  }
+
+  /** The slider's low end follows the least zoom (the timeline's length and width change it). */
+  function syncZoomFloor(floor = floorNow()): void {
+    const min = String(floor);
+    if (zoomInput.min !== min) zoomInput.min = min;
+  }
+
   function setZoom(v: unknown): void {
-    const next = clampZoom(v);
+    const floor = floorNow();
+    syncZoomFloor(floor);
+    const next = clampZoom(v, floor);
     if (next === s.pps) return;
     s.pps = next;
     // The timeline takes the new scale and keeps the playhead in view, reading the viewport once, before

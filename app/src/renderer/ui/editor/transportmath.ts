@@ -2,7 +2,7 @@
 // and head stops, the rewind of Play at the end, the J/K/L shuttle rates, the
 // play button's face, zoom clamping, zoom to fit and the scroll that keeps the
 // playhead in view after a zoom.
-import { MAX_PPS, MIN_PPS } from './state';
+import { GUTTER, MAX_PPS, MIN_PPS } from './state';
 
 /** The longest clock step one display frame may take (a stalled or hidden window). */
 export const MAX_FRAME_STEP_SEC = 0.25;
@@ -53,22 +53,60 @@ export function playFace(playing: boolean, rate: number): PlayFace {
   return { icon: 'pause', title, shuttling: fast || rate < 0 };
 }
 
-/** A zoom value made a number (60 for 0 or a non-number) and clamped to 20–160. */
-export function clampZoom(v: unknown): number {
+/** A zoom value made a number (60 for 0 or a non-number) and clamped to `floor` (20 unless a fit needs less) – 160. */
+export function clampZoom(v: unknown, floor: number = MIN_PPS): number {
   const n = typeof v === 'number' ? v : Number(v);
   const value = Number.isFinite(n) && n !== 0 ? n : DEFAULT_PPS;
-  return Math.min(MAX_PPS, Math.max(MIN_PPS, value));
+  return Math.min(MAX_PPS, Math.max(floor, value));
 }
 
-/** The zoom that shows the whole timeline: the scroller less 140 px (at least 200) over the length. */
+/** The room zoom to fit leaves beside the timeline, px: the track heads and a margin past the end. */
+export const FIT_MARGIN_PX = 140;
+
+/** The zoom at which the whole timeline fills the scroller less 140 px (at least 200 px), unclamped; null for no length. */
+function fitScale(scrollerWidth: number, duration: number): number | null {
+  if (!(duration > 0) || !Number.isFinite(duration)) return null;
+  return Math.max(200, (scrollerWidth > 0 ? scrollerWidth : 600) - FIT_MARGIN_PX) / duration;
+}
+
+/** The least zoom: 20 px/s, or lower for a timeline too long to show whole at 20, as low as showing it whole needs. */
+export function zoomFloor(scrollerWidth: number, duration: number): number {
+  const fit = fitScale(scrollerWidth, duration);
+  return fit === null ? MIN_PPS : Math.min(MIN_PPS, fit);
+}
+
+/** The zoom that shows the whole timeline, however long; null for an empty one. */
 export function zoomToFitPps(scrollerWidth: number, duration: number): number | null {
-  if (!(duration > 0)) return null;
-  const usable = Math.max(200, (scrollerWidth > 0 ? scrollerWidth : 600) - 140);
-  return clampZoom(usable / duration);
+  const fit = fitScale(scrollerWidth, duration);
+  return fit === null ? null : clampZoom(fit, zoomFloor(scrollerWidth, duration));
 }
 
-/** After a zoom: the scroll that centres an out-of-view playhead, or null to stay. */
+/**
+ * Where a timeline scrolled `scrollLeft` px shows a playhead at content x:
+ * right of the track heads, the `GUTTER` px the viewport's left edge keeps
+ * covered, and left of `rightMargin` px before the viewport's right edge.
+ */
+export function playheadInView(x: number, scrollLeft: number, visibleWidth: number, rightMargin = 0): boolean {
+  return x >= scrollLeft + GUTTER && x <= scrollLeft + visibleWidth - rightMargin;
+}
+
+/** After a zoom: the scroll that centres an out-of-view playhead in the room right of the heads, or null to stay. */
 export function zoomScroll(x: number, scrollLeft: number, visibleWidth: number): number | null {
-  if (x < scrollLeft || x > scrollLeft + visibleWidth) return Math.max(0, x - visibleWidth / 2);
-  return null;
+  if (playheadInView(x, scrollLeft, visibleWidth)) return null;
+  return Math.max(0, x - GUTTER - Math.max(0, visibleWidth - GUTTER) / 2);
+}
+
+/** How far right of the track heads a jump leaves the playhead, px. */
+export const FOLLOW_LEAD_PX = 90;
+/** How near the viewport's right edge the playhead may come before the view follows it, px. */
+export const FOLLOW_EDGE_PX = 40;
+
+/**
+ * After a jump or a played frame: the scroll that brings a playhead at
+ * content x back into view, 90 px right of the track heads (0 for the start),
+ * or null while it shows right of the heads and 40 px short of the right edge.
+ */
+export function followScroll(x: number, scrollLeft: number, visibleWidth: number): number | null {
+  if (playheadInView(x, scrollLeft, visibleWidth, FOLLOW_EDGE_PX)) return null;
+  return Math.max(0, x - GUTTER - FOLLOW_LEAD_PX);
 }

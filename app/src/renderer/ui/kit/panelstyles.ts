@@ -10,6 +10,7 @@ const CSS = `
 .renders-grid .grid-empty .muted { font-size: 12px; }
 .render-card { display: flex; flex-direction: column; gap: 8px; padding: 12px; border-radius: 12px; border: 1px solid var(--line);
   background: rgba(255, 255, 255, 0.03); min-width: 0; }
+.render-card:focus-visible { outline: 2px solid #38E8C8; outline-offset: -2px; }
 .rc-thumb { position: relative; aspect-ratio: 16 / 9; border-radius: 8px; overflow: hidden; background: rgba(0, 0, 0, 0.35);
   display: flex; align-items: center; justify-content: center; color: var(--muted); }
 .rc-thumb img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; }

@@ -220,12 +220,50 @@ export function buildOrbControls(lane: RecordLane): HTMLElement[] {
   });
   size.classList.add('rec-orb-size');
   show.classList.add('rec-orb-show');
-  return [show, size, el('div', { class: 'rec-hint' }, 'Drag the orb on the preview to place it.')];
+  return [show, size, el('div', { class: 'rec-hint' }, 'Drag the orb on the preview to place it.'),
+    el('div', { class: 'rec-hint' }, 'Or focus the preview and move the orb with the arrow keys (Shift for larger steps).')];
+}
+
+/** How far one arrow key moves the orb, as a fraction of the frame; Shift moves it five times as far. */
+export const ORB_KEY_STEP = 0.01;
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** The orb's place moved by one arrow key, kept inside the frame; null for any other key. */
+export function orbNudge(at: { x: number; y: number }, key: string, shift: boolean): { x: number; y: number } | null {
+  const dir = Object.prototype.hasOwnProperty.call(ARROWS, key) ? ARROWS[key] : null;
+  if (!dir) return null;
+  const step = ORB_KEY_STEP * (shift ? 5 : 1);
+  const clamp = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 1000) / 1000;
+  return { x: clamp(at.x + dir[0] * step), y: clamp(at.y + dir[1] * step) };
+}
+
+/** The handle's spoken place: where the orb sits, in per cent of the frame from the left and the top. */
+function orbPlaceText(at: { x: number; y: number }): string {
+  return `Orb at ${Math.round(at.x * 100)}% from the left, ${Math.round(at.y * 100)}% from the top`;
 }
 
 /** The monitor: the composite canvas with the transparent drag layer over it. */
 export function buildMonitor(lane: RecordLane): HTMLElement {
-  const layer = el('div', { class: 'rec-draglayer', title: 'Drag the orb' });
+  // The layer is also the orb's handle for the keyboard: focused, the arrow keys move the orb.
+  const layer = el('div', {
+    class: 'rec-draglayer', title: 'Drag the orb', tabindex: '0', role: 'group',
+    'aria-roledescription': 'orb handle', 'aria-label': orbPlaceText(lane.st.orb),
+    'aria-keyshortcuts': 'ArrowLeft ArrowRight ArrowUp ArrowDown Shift+ArrowLeft Shift+ArrowRight Shift+ArrowUp Shift+ArrowDown',
+  });
+  layer.addEventListener('keydown', (ev: KeyboardEvent) => {
+    if (!lane.st.orb.visible || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const next = orbNudge(lane.st.orb, ev.key, ev.shiftKey);
+    if (!next) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    lane.st.orb.x = next.x;
+    lane.st.orb.y = next.y;
+    layer.setAttribute('aria-label', orbPlaceText(next));
+    lane.ops.keyframeOrb(!ev.repeat);
+  });
+  layer.addEventListener('keyup', (ev: KeyboardEvent) => {
+    if (ARROWS[ev.key]) lane.ops.keyframeOrb(true);
+  });
   layer.addEventListener('pointerdown', (down: PointerEvent) => {
     if (!lane.st.orb.visible) return;
     down.preventDefault();
@@ -242,6 +280,7 @@ export function buildMonitor(lane: RecordLane): HTMLElement {
       lane.ops.keyframeOrb(false);
     };
     const end = () => {
+      layer.setAttribute('aria-label', orbPlaceText(lane.st.orb));
       layer.removeEventListener('pointermove', place);
       layer.removeEventListener('pointerup', end);
       layer.removeEventListener('pointercancel', end);

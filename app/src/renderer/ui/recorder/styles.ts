@@ -75,6 +75,7 @@ const CSS = `
 .rec-canvas-wrap { position: relative; max-width: 100%; max-height: 100%; }
 .rec-canvas { display: block; max-width: 100%; max-height: calc(100vh - 260px); background: #07080d; border-radius: 8px; }
 .rec-draglayer { position: absolute; inset: 0; cursor: grab; touch-action: none; }
+.rec-draglayer:focus-visible { outline: 2px solid #38E8C8; outline-offset: -2px; }
 .rec-tele { position: absolute; left: 50%; top: 12px; transform: translateX(-50%); max-width: 70%; background: rgba(0,0,0,0.65); padding: 10px 14px; border-radius: 10px; z-index: 4; pointer-events: none; }
 .rec-tele-pos { color: var(--muted); font-size: 11px; white-space: pre; }
 .rec-tele-now { font-size: 18px; }

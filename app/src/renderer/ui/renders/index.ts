@@ -79,7 +79,8 @@ function thumbOf(item: RenderFile): string | null {
 }
 
 export function card(item: RenderFile): HTMLElement {
-  return el('div', { class: 'render-card', dataset: { path: item.path } },
+  // A card holds two buttons, so it is a group named with the whole file name that takes the focus.
+  return el('div', { class: 'render-card', dataset: { path: item.path }, tabindex: '0', role: 'group', 'aria-label': item.name },
     picture(thumbOf(item)),
     el('div', { class: 'rc-head' }, icon('film', 16), longName(item.name, { class: 'rc-name', title: item.name })),
     el('div', { class: 'rc-meta' }, metaLine(item)),

@@ -92,9 +92,10 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
     version: (a) => `${view.lastDrawerAsset?.assetId === a.id}|${thumbUrl(a)}|${JSON.stringify(a)}`,
   });
   const filterRow = el('div', { class: 'ed-bin-menus' }, tagHolder, sortHolder);
-  const controls = el('div', { class: 'ed-drawer-controls' }, search, tools, el('div', { class: 'ed-bin-filters' }, el('div', { class: 'ed-bin-chips' }, chipRow, countChip), filterRow));
+  const controls = el('div', { class: 'ed-drawer-controls' }, search, tools, el('div', { class: 'ed-bin-filters' }, el('div', { class: 'ed-bin-chips' }, chipRow), filterRow));
   const body = el('div', { class: 'ed-drawer-body' }, controls, list);
-  const panel = el('div', { class: 'ed-drawer' }, el('div', { class: 'ed-drawer-head' }, el('span', null, 'Assets'), collapseBtn), body);
+  // The count sits in the head beside the title, so the filters keep to one line each and the list keeps its rows.
+  const panel = el('div', { class: 'ed-drawer' }, el('div', { class: 'ed-drawer-head' }, el('span', null, 'Assets'), countChip, collapseBtn), body);
 
   function toggleCollapsed(): void {
     collapsed = !collapsed;
@@ -195,9 +196,9 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       addAssetAtPlayhead(a);
     };
     card.addEventListener('click', pick);
-    // Enter on a focused card does what a click does.
+    // Enter or Space on a focused card does what a click does.
     card.addEventListener('keydown', (ev) => {
-      if (ev.key !== 'Enter' || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+      if ((ev.key !== 'Enter' && ev.key !== ' ') || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
       ev.preventDefault();
       pick();
     });

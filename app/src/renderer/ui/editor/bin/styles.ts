@@ -4,22 +4,26 @@ import { installStyleOnce } from '../../kit/components';
 const CSS = `
 .ed-drawer { width: 220px; flex: none; display: flex; flex-direction: column; min-height: 0; height: 100%; border-right: 1px solid rgba(255,255,255,0.08); }
 .ed-drawer.collapsed { width: 36px; }
-.ed-drawer.collapsed .ed-drawer-head span { display: none; }
-.ed-drawer-head { display: flex; align-items: center; justify-content: space-between; padding: 6px 8px; font-weight: 600; font-size: 12px; }
+.ed-drawer.collapsed .ed-drawer-head > span, .ed-drawer.collapsed .ed-bin-count { display: none; }
+.ed-drawer-head { display: flex; align-items: center; gap: 6px; padding: 6px 8px; font-weight: 600; font-size: 12px; }
+.ed-drawer-head > :last-child { margin-left: auto; }
 .ed-drawer-body { display: flex; flex-direction: column; gap: 6px; padding: 0 8px 8px; min-height: 0; flex: 1; }
 .ed-drawer-controls { display: flex; flex-direction: column; gap: 6px; flex: 0 1 auto; min-height: 0; overflow-y: auto; }
 .ed-drawer-search { width: 100%; box-sizing: border-box; }
 .ed-drawer-tools { display: flex; flex-wrap: wrap; gap: 4px; }
+/* A narrow, dense column: its buttons, chips and menus are a notch smaller than elsewhere, so three rows of cards stay in view at 800 px. */
+.ed-drawer-tools .btn { height: 23px; padding: 0 7px; }
+.ed-bin-chip { padding: 2px 7px; }
+.ed-bin-menus .select { height: 26px; }
 .ed-bin-filters { display: flex; flex-direction: column; gap: 4px; }
-/* The kind chips and the count share one wrapping line. */
 .ed-bin-chips { display: flex; flex-wrap: wrap; gap: 3px; align-items: center; }
 .ed-bin-chip-row { display: contents; }
-.ed-bin-count { margin-left: auto; }
+.ed-bin-count { font-weight: 400; }
 .ed-bin-menus { display: grid; grid-template-columns: 1fr 1fr; gap: 4px; }
 .ed-bin-menus select { width: 100%; min-width: 0; }
 .ed-bin-chip.active { background: #8B5FFF; color: #fff; }
-/* The list keeps room for a few rows of cards; the controls above give way (and scroll) in a short window. */
-.ed-drawer-list { flex: 1 0 96px; overflow-y: auto; display: flex; flex-direction: column; gap: 4px; min-height: 96px; }
+/* The list keeps room for three rows of cards; the controls above give way (and scroll) in a shorter window. */
+.ed-drawer-list { flex: 1 0 131px; overflow-y: auto; display: flex; flex-direction: column; gap: 4px; min-height: 131px; }
 .ed-drawer-list:focus-visible, .ed-asset:focus-visible { outline: 2px solid #38E8C8; outline-offset: -2px; }
 .ed-asset { display: flex; gap: 6px; align-items: center; padding: 4px; border-radius: 6px; cursor: pointer; border: 1px solid transparent; background: rgba(255,255,255,0.03); }
 .ed-asset:hover { background: rgba(255,255,255,0.07); }

@@ -1,0 +1,229 @@
+// Checks of what a page or the control plane asks to be written, against the
+// shape of the record it writes: ids of the store's own form, texts that are
+// texts of a bounded length without control or direction-override characters,
+// finite numbers in range, lists that are lists and of a bounded length, and
+// whole values of a bounded size and nesting. A rule answers null when the
+// value fits, else the phrase that says what is wrong ("is longer than 120
+// characters"); `refusal` makes the sentence a request is answered with. Each
+// area keeps its own schema of these rules beside its handlers, and the control
+// plane and the tests use the same one. An error quotes at most a few dozen
+// characters of what was sent (`quote`).
+
+/** Where in a value a rule found a fault ("track 2's clip 5"), and what is wrong there. */
+export interface Misfit {
+  field: string;
+  problem: string;
+  /** The path names its place alone (a list's entry nouns), without the field that holds it. */
+  whole?: boolean;
+}
+
+/**
+ * What is wrong with a value: a phrase that follows its field's name ("is not
+ * a text"), or the place inside it and the phrase; null when it fits.
+ */
+export type Rule = (value: unknown) => string | Misfit | null;
+
+/** A record's fields and the rule of each. */
+export type Shape = Readonly<Record<string, Rule>>;
+
+/** A fault found inside the value held by `field`, as a fault of the holder. */
+function within(field: string, wrong: string | Misfit): Misfit {
+  if (typeof wrong === 'string') return { field, problem: wrong };
+  return wrong.whole ? wrong : { field: `${field}'s ${wrong.field}`, problem: wrong.problem };
+}
+
+/** The most characters of a sent value an error or a log line quotes. */
+export const QUOTE_MAX = 40;
+
+/** Control characters (tab and line breaks included) and the characters that reorder the text shown around them. */
+const LINE_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/;
+/** The same, with tabs and line breaks allowed: for texts of several lines. */
+const TEXT_UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/;
+
+const LINE_UNSAFE_ALL = new RegExp(LINE_UNSAFE.source, 'g');
+
+/** The text without control or direction-override characters (a stored name made one plain line). */
+export function withoutControls(value: string): string {
+  return value.replace(LINE_UNSAFE_ALL, '');
+}
+
+/** A sent text cut to `max` characters (with "…") and made printable on one line. */
+export function excerpt(value: string, max = QUOTE_MAX): string {
+  return (value.length > max ? `${value.slice(0, max)}…` : value).replace(LINE_UNSAFE_ALL, '?');
+}
+
+/** A sent value, short enough and printable, for an error: quoted text cut to `max` characters with "…", or its kind. */
+export function quote(value: unknown, max = QUOTE_MAX): string {
+  if (typeof value === 'string') return `"${excerpt(value, max)}"`;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value).slice(0, max);
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  return Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a record' : `a ${typeof value}`;
+}
+
+export interface TextOptions {
+  /** Most characters. */
+  max: number;
+  /** Least characters after trimming (1: not empty). */
+  min?: number;
+  /** Tabs and line breaks are allowed (a text of several lines). */
+  lines?: boolean;
+}
+
+/** A text of at most `max` characters, not blank unless `min` is 0, without control or direction-override characters. */
+export function text(o: TextOptions): Rule {
+  const min = o.min ?? 1;
+  return (v) => {
+    if (typeof v !== 'string') return 'is not a text';
+    if (v.length > o.max) return `is longer than ${o.max} characters`;
+    if (v.trim().length < min) return min === 1 ? 'is empty' : `is shorter than ${min} characters`;
+    if ((o.lines ? TEXT_UNSAFE : LINE_UNSAFE).test(v)) return 'holds control characters';
+    return null;
+  };
+}
+
+/** An id of a store's own form: a text the pattern matches whole. */
+export function id(pattern: RegExp, max = 80): Rule {
+  return (v) => (typeof v === 'string' && v.length <= max && pattern.test(v) ? null : 'is not an id of this store');
+}
+
+/** A finite number from `min` to `max`. */
+export function finite(o: { min: number; max: number }): Rule {
+  return (v) => {
+    if (typeof v !== 'number' || !Number.isFinite(v)) return 'is not a number';
+    return v < o.min || v > o.max ? `must be from ${o.min} to ${o.max}` : null;
+  };
+}
+
+/** True or false. */
+export const flag: Rule = (v) => (typeof v === 'boolean' ? null : 'is not true or false');
+
+/** One of the given values. */
+export function oneOf(values: readonly unknown[]): Rule {
+  return (v) => (values.includes(v) ? null : `must be one of ${values.map((x) => quote(x)).join(', ')}`);
+}
+
+/**
+ * A list of at most `max` entries, each fitting `each` when given; the first
+ * misfit is named by the entries' noun and its position ("clip 5").
+ */
+export function list(max: number, each?: Rule, noun = 'entry'): Rule {
+  return (v) => {
+    if (!Array.isArray(v)) return 'is not a list';
+    if (v.length > max) return `holds more than ${max} entries`;
+    if (each) {
+      for (let i = 0; i < v.length; i++) {
+        const wrong = each(v[i]);
+        if (!wrong) continue;
+        const at = `${noun} ${i + 1}`;
+        const place = typeof wrong === 'string' ? { field: at, problem: wrong } : { field: `${at}'s ${wrong.field}`, problem: wrong.problem };
+        return { ...place, whole: noun !== 'entry' };
+      }
+    }
+    return null;
+  };
+}
+
+/** A record (not a list), its fields fitting `shape` when given. */
+export function record(shape?: Shape): Rule {
+  return (v) => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'is not a record';
+    return shape ? misfit(v, shape) : null;
+  };
+}
+
+/** The rule, or nothing at all (absent or null). */
+export function optional(rule: Rule): Rule {
+  return (v) => (v === undefined || v === null ? null : rule(v));
+}
+
+export interface SizeOptions {
+  /** Most characters the value takes as JSON (about). */
+  chars: number;
+  /** Deepest nesting of records and lists. */
+  depth?: number;
+}
+
+/** Plain data of a bounded size and nesting, measured without a whole copy and stopped at the first bound passed. */
+export function bounded(o: SizeOptions): Rule {
+  const deepest = o.depth ?? 32;
+  return (v) => {
+    let budget = o.chars;
+    const stack: Array<[unknown, number]> = [[v, 0]];
+    while (stack.length) {
+      const [item, depth] = stack.pop()!;
+      if (typeof item === 'string') budget -= item.length + 2;
+      else if (item !== null && typeof item === 'object') {
+        if (depth >= deepest) return `is nested deeper than ${deepest} levels`;
+        if (ArrayBuffer.isView(item)) budget -= (item as ArrayBufferView).byteLength;
+        else {
+          for (const key in item) {
+            if (!Object.prototype.hasOwnProperty.call(item, key)) continue;
+            budget -= key.length + 4;
+            stack.push([(item as Record<string, unknown>)[key], depth + 1]);
+            if (budget < 0) break;
+          }
+        }
+        budget -= 2;
+      } else budget -= 6;
+      if (budget < 0) return `is larger than ${o.chars} characters`;
+    }
+    return null;
+  };
+}
+
+/** Both rules. */
+export function all(...rules: Rule[]): Rule {
+  // each rule runs only once the ones before it passed, so a later one may count on their shape
+  return (v) => {
+    for (const rule of rules) {
+      const wrong = rule(v);
+      if (wrong) return wrong;
+    }
+    return null;
+  };
+}
+
+/** The first field of the record that does not fit its rule, in the shape's order; null when all fit. */
+export function misfit(value: unknown, shape: Shape): Misfit | null {
+  const rec = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  for (const field of Object.keys(shape)) {
+    const wrong = shape[field](Object.prototype.hasOwnProperty.call(rec, field) ? rec[field] : undefined);
+    if (wrong) return within(field, wrong);
+  }
+  return null;
+}
+
+/** Field names that end in "s" but name one thing. */
+const SINGULAR = new Set(['fps', 'status', 'address']);
+const PLURAL_VERBS: ReadonlyArray<[string, string]> = [['is ', 'are '], ['has ', 'have '], ['holds ', 'hold ']];
+
+/** The phrase with its verb agreeing with the field ("its tracks are not a list", "its track 2's clip 5 is…"). */
+function agreeing(field: string, problem: string): string {
+  const last = field.split(/[\s']/).pop() ?? '';
+  if (!last.endsWith('s') || SINGULAR.has(last)) return problem;
+  const verb = PLURAL_VERBS.find(([one]) => problem.startsWith(one));
+  return verb ? verb[1] + problem.slice(verb[0].length) : problem;
+}
+
+/** The sentence a misfit is refused with: "<head>: its <field> <problem>." */
+export function refusal(head: string, wrong: Misfit): string {
+  return `${head}: its ${wrong.field} ${agreeing(wrong.field, wrong.problem)}.`;
+}
+
+/** The refusal of a record that does not fit, or null when it fits (a value that is not a record is refused as such). */
+export function checkRecord(value: unknown, shape: Shape, head: string): string | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return `${head}: it is not a record.`;
+  const wrong = misfit(value, shape);
+  return wrong ? refusal(head, wrong) : null;
+}
+
+/** The refusal of one value that does not fit its rule, or null. */
+export function checkValue(value: unknown, rule: Rule, head: string, field: string): string | null {
+  const wrong = rule(value);
+  return wrong ? refusal(head, within(field, wrong)) : null;
+}
+
+export const schema = {
+  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, QUOTE_MAX,
+};

@@ -1,0 +1,54 @@
+// The shape an editor project must have to be written: checked on every save a
+// page or the control plane sends, before anything is stored. Ids are of the
+// store's own form, the frame size and rate finite numbers in range, the tracks
+// a bounded list of track records whose clips are bounded lists of records, and
+// the names and texts bounded.
+import {
+  MAX_FPS, MAX_FRAME_SIDE, MAX_PROJECT_CLIPS, MAX_TRACKS, MIN_FPS, MIN_FRAME_SIDE,
+} from '../../renderer/editor/projectmodel';
+import { isRecord } from '../../renderer/shared/helpers';
+import { schema, type Rule, type Shape } from '../core/schema';
+
+export const PROJECT_NAME_MAX = 200;
+/** The longest text a clip carries (a title's words, a label, a name). */
+export const CLIP_TEXT_MAX = 4000;
+/** A project id: letters, digits, dots, dashes and underscores, starting with a letter or digit. */
+export const PROJECT_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+export const PROJECT_ID_MAX = 96;
+
+export const SAVE_REFUSED = 'The project was not saved';
+
+export const projectId: Rule = schema.id(PROJECT_ID_RE, PROJECT_ID_MAX);
+
+const clipText = schema.optional(schema.text({ max: CLIP_TEXT_MAX, min: 0, lines: true }));
+
+/** A clip: a record whose name, label and title words are bounded texts. */
+const clip: Rule = schema.all(schema.record({ name: clipText, label: clipText }), (v) => {
+  const title = (v as { title?: unknown }).title;
+  const wrong = isRecord(title) ? clipText(title.text) : null;
+  return wrong ? { field: 'title text', problem: String(wrong) } : null;
+});
+
+const track = schema.record({ clips: schema.list(MAX_PROJECT_CLIPS, clip, 'clip') });
+
+/** The fields of a project a save checks, in the order they are named in a refusal. */
+export const PROJECT_SHAPE: Shape = {
+  id: projectId,
+  name: schema.optional(schema.text({ max: PROJECT_NAME_MAX, min: 0 })),
+  width: schema.finite({ min: MIN_FRAME_SIDE, max: MAX_FRAME_SIDE }),
+  height: schema.finite({ min: MIN_FRAME_SIDE, max: MAX_FRAME_SIDE }),
+  fps: schema.finite({ min: MIN_FPS, max: MAX_FPS }),
+  tracks: schema.all(schema.list(MAX_TRACKS, track, 'track'), (tracks) => {
+    let clips = 0;
+    for (const t of tracks as Array<{ clips: unknown[] }>) clips += t.clips.length;
+    return clips > MAX_PROJECT_CLIPS ? `holds more than ${MAX_PROJECT_CLIPS} clips` : null;
+  }),
+  markers: schema.optional(schema.list(10_000)),
+};
+
+/** Why a sent project may not be written, in one sentence; null when it may. */
+export function projectRefusal(project: unknown): string | null {
+  return schema.checkRecord(project, PROJECT_SHAPE, SAVE_REFUSED);
+}
+
+export const projectschema = { projectRefusal, projectId, PROJECT_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED };
