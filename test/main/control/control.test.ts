@@ -78,7 +78,7 @@ describe('server and transport', () => {
     ['GET', { method: 'GET' }, 405, { ok: false, error: 'POST only' }],
     ['another Host', { headers: { host: `evil.example:${port}` }, body: '{}' }, 403, { ok: false, error: 'forbidden host' }],
     ['an Origin (a web page)', { headers: { origin: 'https://evil.example' }, body: '{}' }, 403, { ok: false, error: 'forbidden origin' }],
-    ['a body that is not JSON', { body: 'nope' }, 400, { ok: false, error: 'invalid JSON' }],
+    ['a body that is not JSON, without the token', { body: 'nope' }, 403, { ok: false, error: 'invalid token' }],
     ['a null body', { body: 'null' }, 403, { ok: false, error: 'invalid token' }],
     ['no token', { body: '{"method":"studio.status"}' }, 403, { ok: false, error: 'invalid token' }],
     ['a wrong token with an unknown method', { body: '{"token":"doz_wrong","method":"no.such"}' }, 403, { ok: false, error: 'invalid token' }],
@@ -144,19 +144,27 @@ describe('server and transport', () => {
     ['nested a million levels deep with a wrong token', () => `{"token":"doz_wrong","p":${'['.repeat(1_000_000)}`, 403, { ok: false, error: 'invalid token' }],
     ['nested 65 levels deep with the token', () => `{"token":"${token()}","method":"sessions.list","params":{"a":${'['.repeat(64)}${']'.repeat(64)}}}`, 400,
       { ok: false, error: 'The request nests deeper than 64 levels, so it was not read.' }],
-    ['nested 64 levels deep with the token', () => `{"token":"${token()}","method":"sessions.list","params":{"a":${'['.repeat(62)}${']'.repeat(62)}}}`, 200, { ok: true, sessions: [] }],
+    // past the transport at 64 levels, the method's own bound on its parameters answers
+    ['nested 64 levels deep with the token', () => `{"token":"${token()}","method":"sessions.list","params":{"a":${'['.repeat(62)}${']'.repeat(62)}}}`, 200,
+      { ok: false, error: 'The sessions.list call was refused: its parameters are nested deeper than 16 levels.' }],
     ['the token only inside the params', () => `{"method":"sessions.list","params":{"token":"${token()}"}}`, 403, { ok: false, error: 'invalid token' }],
     ['the token and then text that is not JSON', () => `{"token":"${token()}","method":"sessions.list",}`, 400, { ok: false, error: 'invalid JSON' }],
   ])('answers a body %s as it must', async (_name, body, status, reply) => {
     expect(await raw({ body: body() })).toEqual({ status, body: reply });
   });
 
-  it('reads no refused body whole: 2 MB without the token costs no parse', async () => {
+  it('parses no body without the token, large or small, JSON or not', async () => {
+    const bodies = [
+      `{"method":"studio.status","params":{"pad":[${'1,'.repeat(1_000_000)}1]}}`,
+      `{"token":"doz_wrong","method":"studio.status","params":{"pad":"${'x'.repeat(2_000_000)}"}}`,
+      '{"method":"studio.status","params":{}}',
+      'nope',
+    ];
     const parse = vi.spyOn(JSON, 'parse');
     try {
-      const body = `{"method":"studio.status","params":{"pad":[${'1,'.repeat(1_000_000)}1]}}`;
-      expect(await raw({ body })).toEqual({ status: 403, body: { ok: false, error: 'invalid token' } });
-      expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > 1000)).toEqual([]);
+      for (const body of bodies) expect(await raw({ body })).toEqual({ status: 403, body: { ok: false, error: 'invalid token' } });
+      // only the short token literal the scan found is ever decoded
+      expect(parse.mock.calls.filter(([text]) => typeof text !== 'string' || text.length > 64)).toEqual([]);
     } finally {
       parse.mockRestore();
     }

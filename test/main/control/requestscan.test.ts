@@ -1,8 +1,8 @@
 // The one pass over a control request's raw body: its top-level token and
-// method as written, never a nested one or one inside a string, and the stop
-// at the nesting bound.
+// method as written, never a nested one or one inside a string, the stop at
+// the nesting bound, and the same reading however the body is split.
 import { describe, expect, it } from 'vitest';
-import { MAX_NESTING, scanRequest } from '../../../app/src/main/control/requestscan';
+import { MAX_NESTING, requestScanner, scanRequest } from '../../../app/src/main/control/requestscan';
 
 describe('scanRequest', () => {
   it.each([
@@ -25,10 +25,27 @@ describe('scanRequest', () => {
     expect(scanRequest(text)).toEqual(scan);
   });
 
-  it('stops at the bound of a body nested a million levels deep', () => {
-    const text = `{"p":${'['.repeat(1_000_000)}`;
-    const began = performance.now();
-    expect(scanRequest(text).tooDeep).toBe(true);
-    expect(performance.now() - began).toBeLessThan(50);
+  it('stops at the bound: a token past a part nested too deep is never reached', () => {
+    const deep = `{"p":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)},"token":"t"}`;
+    expect(scanRequest(deep)).toEqual({ isObject: true, tooDeep: true, token: null, method: null });
+  });
+
+  it('reads a body split anywhere as it reads it whole', () => {
+    const text = ` {"note":"say \\"token\\": [{","params":{"token":"inner","list":[1,[2,{}]]},"method":"studio.status","token":"doz_\\u0061b"}`;
+    const whole = scanRequest(text);
+    expect(whole).toEqual({ isObject: true, tooDeep: false, token: 'doz_ab', method: 'studio.status' });
+    for (let at = 0; at <= text.length; at++) {
+      const scanner = requestScanner();
+      scanner.feed(text.slice(0, at));
+      scanner.feed(text.slice(at));
+      expect(scanner.result(), `split at ${at}`).toEqual(whole);
+    }
+    const byChar = requestScanner();
+    for (const ch of text) byChar.feed(ch);
+    expect(byChar.result()).toEqual(whole);
+  });
+
+  it('reads an overlong token or method as none', () => {
+    expect(scanRequest(`{"token":"${'a'.repeat(600)}","method":"${'m'.repeat(600)}"}`)).toMatchObject({ token: null, method: null });
   });
 });

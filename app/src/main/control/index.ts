@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { mintControlToken, redactToken } from './token';
 import { METHODS, type MethodContext } from './methods';
-import { MAX_NESTING, scanRequest, type RequestScan } from './requestscan';
+import { MAX_NESTING, requestScanner, type RequestScan } from './requestscan';
 import { quote } from '../core/schema';
 import { log, warn } from '../core/log';
 import { settings } from '../settings';
@@ -136,26 +136,12 @@ const methodContext: MethodContext = {
   appVersion: () => state.deps?.appVersion() ?? '',
 };
 
-/** A refused request's body is parsed only to tell bad JSON from a missing token, and only when it is this small. */
-const PARSE_REFUSED_MAX_CHARS = 64 * 1024;
 const TOO_DEEP = `The request nests deeper than ${MAX_NESTING} levels, so it was not read.`;
 
-/** Whether a refused body is JSON at all: read only for small bodies of bounded nesting; a larger one counts as JSON. */
-function refusedIsJson(text: string, scan: RequestScan): boolean {
-  if (scan.tooDeep || text.length > PARSE_REFUSED_MAX_CHARS) return true;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function runMethod(res: http.ServerResponse, text: string): Promise<void> {
-  // The token is read from one pass over the raw text, so a caller without it costs no parse.
-  const scan = scanRequest(text);
+/** Answers a whole body; `scan` is the pass made over it as it came in, which alone decides on the token. */
+async function runMethod(res: http.ServerResponse, text: string, scan: RequestScan): Promise<void> {
+  // Without the token nothing of the body is read further, not even whether it is JSON.
   if (!tokenOk(scan.token)) {
-    if (text.trim() !== '' && !refusedIsJson(text, scan)) return answer(res, 400, { ok: false, error: 'invalid JSON' });
     // Anyone on the machine can send this: the logged name is cut, so a refused request cannot flood the log.
     warn(TAG, `403 ${scan.method ? scan.method.slice(0, 80) : '(no method)'}`);
     return answer(res, 403, { ok: false, error: 'invalid token' });
@@ -216,6 +202,9 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     return answerAndCut(req, res);
   }
   req.setEncoding('utf8');
+  // The token is read from one pass over the raw text as it arrives, chunk by chunk, so a caller without it
+  // costs no parse and no pass over its whole body at once.
+  const scanner = requestScanner();
   let text = '';
   let size = 0;
   let over = Number.isFinite(declared) && declared > BODY_MAX_CHARS;
@@ -233,6 +222,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       return;
     }
     text += chunk;
+    scanner.feed(chunk);
     if (text.length > BODY_MAX_CHARS) {
       over = true;
       text = '';
@@ -240,7 +230,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   });
   req.on('end', () => {
     if (cut) return;
-    if (!over) return void runMethod(res, text);
+    if (!over) return void runMethod(res, text, scanner.result());
     warn(TAG, `413 a body of ${size} characters`);
     answer(res, 413, { ok: false, error: TOO_LARGE });
   });
