@@ -17,7 +17,6 @@ import { MAX_NESTING, requestScanner, type RequestScan } from './requestscan';
 import { quote } from '../core/schema';
 import { log, warn } from '../core/log';
 import { settings } from '../settings';
-import { brands } from '../brands';
 
 export const PORT = 8790;
 export const RELAY_TIMEOUT_MS = 15 * 60 * 1000;
@@ -381,7 +380,7 @@ export function commandsListening(): void {
   for (const wake of [...state.readyWaiters]) wake();
 }
 
-/** A brand switch is under way: the main window is about to reload, so new calls wait for its next page. */
+/** A brand switch has been made: the main window is told and reloads, so new calls wait for its next page. */
 export function windowReloading(): void {
   state.commandsReady = false;
 }
@@ -418,7 +417,6 @@ export function receiveReply(reply: unknown): void {
 /** Start-up: keeps the window getter and the channel, then matches the switch. */
 export function init(deps: ControlInit): Promise<unknown> {
   state.deps = deps;
-  brands.registerReload(() => control.windowReloading());
   return sync().catch((err) => warn(TAG, 'sync failed:', errorMessage(err)));
 }
 
