@@ -68,16 +68,22 @@ describe('the control plane of the running studio', () => {
 
   it('holds at most its cap of connections however many are opened, and serves again once they go', async () => {
     const before = openFiles();
+    const opened = 1500;
     const socks: net.Socket[] = [];
-    await Promise.all(Array.from({ length: 1500 }, () => new Promise<void>((resolve) => {
+    // Closed sooner than the silent-connection bound (5 s) could close them: the connections past the cap.
+    let cut = 0;
+    await Promise.all(Array.from({ length: opened }, () => new Promise<void>((resolve) => {
+      const began = Date.now();
       const sock = net.connect(app.controlPort, '127.0.0.1', () => resolve());
       sock.on('error', () => resolve());
+      sock.on('close', () => {
+        if (Date.now() - began < 4000) cut++;
+      });
       socks.push(sock);
     })));
-    await new Promise((r) => setTimeout(r, 500));
     try {
+      await until(() => cut >= opened - 1024, 20_000, 'the connections past the cap to be closed');
       expect(openFiles() - before).toBeLessThan(1024 + 64);
-      expect(socks.filter((s) => s.destroyed).length).toBeGreaterThanOrEqual(1500 - 1024);
     } finally {
       for (const s of socks) s.destroy();
     }

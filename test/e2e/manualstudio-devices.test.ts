@@ -124,17 +124,21 @@ describe('a Studio take of known camera and microphone content', () => {
     await page.waitForFunction(() => !(document.querySelector('.ms-record-btn') as HTMLButtonElement).disabled);
     await page.click('.ms-record-btn');
     await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 30_000 });
-    await page.waitForTimeout(1200);
-    // The live preview: the stage's composite canvas, read back whole.
-    const live = await page.evaluate(() => {
+    const recBegan = await page.evaluate(() => performance.now());
+    // The live preview: the stage's composite canvas, read back whole, until the camera's picture has come
+    // (a bubble over it would never let it be all red).
+    const livePixels = () => page.evaluate(() => {
       const c = document.querySelector('.ms-stage canvas.ms-composite') as HTMLCanvasElement;
       const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let off = 0;
       for (let i = 0; i < data.length; i += 4) if (data[i] < 150 || data[i + 1] > 90 || data[i + 2] > 90) off++;
       return { off, w: c.width, h: c.height };
     });
+    let live = await livePixels();
+    for (const end = Date.now() + 15_000; live.off > 0 && Date.now() < end; live = await livePixels()) await page.waitForTimeout(100);
     expect(live).toEqual({ off: 0, w: 640, h: 360 });
-    await page.waitForTimeout(1300);
+    // the take runs 2.5 s from its start, so its composite and export have a frame at 1 s
+    await page.waitForFunction((began) => performance.now() - began > 2500, recBegan, { timeout: 30_000 });
     await page.locator('.ms-stage-area button:has(> .btn-label:text-is("Stop"))').click();
     await page.locator('.ms-take-card').waitFor({ state: 'visible', timeout: 60_000 });
 
@@ -143,7 +147,9 @@ describe('a Studio take of known camera and microphone content', () => {
     const bundle = JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8'));
     expect(bundle.studio.config.cam.enabled).toBe(true);
     const comp = bundle.tracks.composite;
-    expect(notRed(framePixels(path.join(dir, comp.file), 1), 3)).toBe(0);
+    const composite = framePixels(path.join(dir, comp.file), 1);
+    expect(composite.length).toBe(640 * 360 * 3);
+    expect(notRed(composite, 3)).toBe(0);
 
     await page.locator('.ms-take-card button:has(> .btn-label:text-is("Quick export"))').click();
     await page.waitForFunction(() => /Done\.$/.test(document.querySelector('.ms-take-card .ms-progress')?.textContent ?? ''), null, { timeout: 60_000 });

@@ -191,25 +191,25 @@ describe('server and transport', () => {
 
   it(`takes at most ${MAX_CONNECTIONS} connections at once and closes the rest as they come`, async () => {
     const socks: net.Socket[] = [];
+    // Closed sooner than the silent-connection bound could close them: the connections past the cap.
     let closedEarly = 0;
-    const opened = Array.from({ length: MAX_CONNECTIONS + 40 }, () => new Promise<void>((resolve) => {
+    await Promise.all(Array.from({ length: MAX_CONNECTIONS + 40 }, () => new Promise<void>((resolve) => {
+      const began = Date.now();
       const sock = net.connect(port, '127.0.0.1', () => resolve());
       sock.on('error', () => resolve());
       sock.on('close', () => {
         if (Date.now() - began < HEADERS_TIMEOUT_MS - 1000) closedEarly++;
       });
       socks.push(sock);
-    }));
-    const began = Date.now();
-    await Promise.all(opened);
-    await new Promise((r) => setTimeout(r, 500));
+    })));
     try {
+      for (const end = Date.now() + HEADERS_TIMEOUT_MS; closedEarly < 40 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+      // a connection or two of the earlier calls may still be open and count against the cap
       expect(closedEarly).toBeGreaterThanOrEqual(40);
-      expect(closedEarly).toBeLessThan(200);
+      expect(closedEarly).toBeLessThan(80);
     } finally {
       for (const s of socks) s.destroy();
     }
-    await new Promise((r) => setTimeout(r, 200));
     expect((await call(token(), 'sessions.list')).status).toBe(200);
   }, 30_000);
 
