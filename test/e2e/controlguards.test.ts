@@ -55,6 +55,32 @@ describe('the control plane of the running studio', () => {
     expect(answerOf(got)).toEqual({ status, body: reply });
   });
 
+  it('keeps answering its callers while bodies of 2 MB without the token arrive: 16 nested a million deep, 2 flat', async () => {
+    const deep = `{"method":"studio.status","p":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`;
+    const flat = `{"method":"studio.status","p":"${'x'.repeat(2_000_000)}"}`;
+    const trips: number[] = [];
+    let flooding = true;
+    const probe = (async () => {
+      while (flooding) {
+        const began = Date.now();
+        const r = await callControl(app, 'studio.status');
+        trips.push(Date.now() - began);
+        expect(r.body).toMatchObject({ ok: true });
+      }
+    })();
+    const began = Date.now();
+    const answers = await Promise.all([...Array(16).fill(deep), flat, flat].map((body) => rawExchange(post(body).replace('PORT', String(app.controlPort)))));
+    const floodMs = Date.now() - began;
+    flooding = false;
+    await probe;
+    for (const { got } of answers) expect(answerOf(got)).toEqual({ status: 403, body: { ok: false, error: 'invalid token' } });
+    // Parsed whole, the deep bodies took about 0.3 s of the main process each (about 5 s in all, other callers
+    // waiting up to 1.4 s); scanned as they come, all of them take moments.
+    expect(floodMs).toBeLessThan(2500);
+    expect(trips.length).toBeGreaterThan(0);
+    expect(Math.max(...trips)).toBeLessThan(1000);
+  }, 60_000);
+
   it('drops a stalled body and a silent connection within seconds', async () => {
     const [stalled, silent] = await Promise.all([
       rawExchange(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${app.controlPort}\r\nContent-Length: 500\r\n\r\n{"token":`),
@@ -101,7 +127,9 @@ describe('the control plane of the running studio', () => {
 
     expect((await callControl(app, 'sessions.remove', { sessionId: id })).body).toEqual({ ok: false, busy: true, error: 'This take is still recording. Stop it first, then remove it.' });
     expect((await callControl(app, 'studio.status')).body).toMatchObject({ recording: true });
-    await new Promise((r) => setTimeout(r, 1500));
+    // the recorder has written some of the screen track before it is stopped
+    const dir = `${app.userData}/brands/default/sessions/${id}`;
+    await until(() => fs.readdirSync(dir).some((f) => f.startsWith('screen') && fs.statSync(`${dir}/${f}`).size > 0), 30_000, 'the screen track to be written');
     expect((await callControl(app, 'record.stop')).body).toEqual({ ok: true, sessionId: id });
     const files = (await callControl(app, 'session.artifacts', { sessionId: id })).body;
     expect(files).toMatchObject({ ok: true, status: 'ready' });
