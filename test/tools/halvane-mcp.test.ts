@@ -65,10 +65,10 @@ describe('the MCP bridge', () => {
       '{"jsonrpc":"2.0","method":"notifications/initialized"}',
       '{"jsonrpc":"2.0","id":9,"result":{}}',
       '{"jsonrpc":"2.0","id":1,"method":"ping"}',
+      '{"jsonrpc":"2.0","id":2,"method":"ping"}',
     ].join('\n') + '\n');
-    expect(await b.next(1)).toEqual([{ jsonrpc: '2.0', id: 1, result: {} }]);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(b.replies).toHaveLength(1);
+    // lines are answered in their order, so an answer to the first two would come before the pings'
+    expect(await b.next(2)).toEqual([{ jsonrpc: '2.0', id: 1, result: {} }, { jsonrpc: '2.0', id: 2, result: {} }]);
   });
 
   it('refuses a 40 MB line as it comes and answers the next request at once', async () => {
