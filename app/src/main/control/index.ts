@@ -3,9 +3,9 @@
 // studio (usually by way of the stdio MCP bridge `app/tools/halvane-mcp`).
 // Every request carries the secret token; requests that do not come from a
 // local program (another Host, or any Origin: a web page's request) are
-// refused first. The token is read from one pass over the raw body before
-// anything parses it; connections are capped, and one that stalls is dropped
-// within seconds. Methods only the main window can carry out are relayed to it
+// refused first. The token is read from one pass over the raw body as it
+// arrives, before anything parses it (a body without it is never parsed);
+// connections are capped, and one that stalls is dropped within seconds. Methods only the main window can carry out are relayed to it
 // and answered there, by id, once its page says it takes them.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
