@@ -10,15 +10,22 @@
 // page's preparation was ready (encoder probe, frame readers, media, session
 // and audio mix, catch-up), and the join;
 // then whether the two files decode to the same frames (ffmpeg framemd5).
+// Then the same project once more with its two clips cut from a take the
+// studio recorded (VP9 WebM from the browser's recorder, finalized by the
+// session store, 1080p), once more with them cut from that take converted to
+// H.264 (the same pictures as a clip of its size, the figure the take is to
+// match), and last the multiples of real time side by side.
 // BENCH_PAGES=n splits across n pages instead of the studio's pick. Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
 // to compare machines.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, addTrack, newProject } from '../app/src/renderer/editor/engine';
+import type { Project } from '../app/src/renderer/editor/engine';
 import { buildAll } from './buildlib';
-import { bootApp } from '../test/helpers/appharness';
+import { bootApp, type RunningApp } from '../test/helpers/appharness';
+import { recordTake } from '../test/helpers/recordedtake';
 
 const SECONDS = 20;
 const FPS = 30;
@@ -55,42 +62,79 @@ export async function main(): Promise<number> {
     addClip(p, addTrack(p, 'video')!.id, { kind: 'fx', start: 0, duration: SECONDS, fx: { painter: 'orb', spec: {}, anchor: { nx: 0.86, ny: 0.82, scale: 0.28 } } });
     addClip(p, 'trk-a1', { kind: 'audio', assetId: asset('bed').id, start: 0, duration: SECONDS, volume: 0.5, srcDuration: asset('bed').durationSec });
 
-    const runs: Array<{ label: string; path: string }> = [];
-    for (const [label, pages] of [['split', process.env.BENCH_PAGES ? Number(process.env.BENCH_PAGES) : undefined], ['one page', 1]] as const) {
-      const jobId = `bench-${pages ?? 'auto'}`;
-      const from = app.output().length;
-      const t0 = Date.now();
-      const result = await page.evaluate((job) => (window as any).tavrel.editorExport.start(job), { jobId, project: p, pages });
-      const wall = (Date.now() - t0) / 1000;
-      if (!result?.ok) {
-        console.log(`[bench] ${label} export failed:`, result?.error);
-        return 1;
-      }
-      const out = app.output().slice(from).split('\n');
-      const lines = out.filter((l) => /exportProject: \d+ frames \(/.test(l));
-      const split = out.find((l) => l.includes(`export ${jobId}: split across`));
-      const pageCount = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
-      console.log(`[bench] ${label}: ${SECONDS}s 1080p${FPS} in ${wall.toFixed(1)}s wall = ${(SECONDS / wall).toFixed(2)}x real time, ${pageCount} page(s)`);
-      for (const line of lines) {
-        const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame \(snapshot or readback ([\d.]+)ms\), encode ([\d.]+)ms\/frame.*?(part \d+ \(frames [\d-]+\))?$/.exec(line);
-        if (!m) continue;
-        const frames = Number(m[1]);
-        const loop = Number(m[3]);
-        console.log(`[bench]   ${m[8] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms (of which the surface's snapshot ${m[6]} ms), encode ${m[7]} ms`);
-      }
-      for (const line of out.filter((l) => l.includes(`export ${jobId}`) && l.includes('ready after'))) console.log(`[bench]   ${line.replace(/^.*export \S+: /, '')}`);
-      for (const line of out.filter((l) => (l.includes(`export ${jobId}`) && l.includes('read ahead in')) || /export group \S+: audio mix/.test(l))) console.log(`[bench]   ${line.replace(/^.*export (group )?\S+: /, '')}`);
-      for (const line of out.filter((l) => l.includes('exportProject: prepared in'))) console.log(`[bench]   ${line.replace(/^.*exportProject: /, '')}`);
-      const joinLine = out.find((l) => l.includes(`export ${jobId}: joined`));
-      if (joinLine) console.log(`[bench]   ${joinLine.replace(/^.*export \S+: /, '')}`);
-      runs.push({ label, path: result.path });
+    const h264 = await exportBoth(app, 'H.264 clips', p);
+    if (!h264) return 1;
+    console.log(`[bench] recording a ${SECONDS + 1}s 1080p take`);
+    const take = await recordTake(page, { seconds: SECONDS + 1, width: 1920, height: 1080, name: 'bench take' });
+    // the take's screen track as composing it files it in the library
+    const composed = await page.evaluate((id) => (window as any).tavrel.compose.session(id, {}), take.sessionId);
+    if (!composed?.ok) {
+      console.log('[bench] the take could not be composed:', composed?.error);
+      return 1;
     }
-    const same = framemd5(runs[0].path).join() === framemd5(runs[1].path).join();
-    console.log(`[bench] split and one-page files decode to the ${same ? 'same' : 'DIFFERENT'} frames (framemd5)`);
-    if (!same) return 1;
+    const loaded = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), composed.projectId);
+    const screen = (loaded.project as Project).tracks.flatMap((t) => t.clips).find((c) => c.kind === 'video')!;
+    const cutFrom = (assetId: unknown, srcDuration: unknown): Project => {
+      const q = structuredClone(p);
+      for (const c of q.tracks.find((t) => t.id === 'trk-v1')!.clips) Object.assign(c, { assetId, srcDuration });
+      q.tracks.find((t) => t.id === 'trk-v1')!.clips[1].in = 10.5;
+      return q;
+    };
+    const webm = await exportBoth(app, 'a take (VP9 WebM)', cutFrom(screen.assetId, screen.srcDuration));
+    if (!webm) return 1;
+    // the same take as an H.264 clip of its size: what the take's figures are to match
+    const screenFile = join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(take.sessionId) && f.endsWith('screen.webm'))!);
+    ff(['-i', screenFile, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', join(work, 'take.mp4')]);
+    const copy = (await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, 'take.mp4')])).added[0];
+    const converted = await exportBoth(app, 'the take as H.264', cutFrom(copy.id, copy.durationSec));
+    if (!converted) return 1;
+    for (const [label, runs] of [['H.264 clips', h264], ['the take\'s WebM', webm], ['the take as H.264', converted]] as const) {
+      console.log(`[bench] ${label}: ${runs.map((r) => `${r.label} ${r.realtime.toFixed(2)}x`).join(', ')} real time`);
+    }
     return 0;
   } finally {
     await app.stop();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Exports a project split and on one page; answers each run's figures, or null when an export failed or the two differ. */
+async function exportBoth(app: RunningApp, caseLabel: string, p: Project): Promise<Array<{ label: string; path: string; realtime: number }> | null> {
+  const { page } = app;
+  console.log(`[bench] ${caseLabel}`);
+  const runs: Array<{ label: string; path: string; realtime: number }> = [];
+  for (const [label, pages] of [['split', process.env.BENCH_PAGES ? Number(process.env.BENCH_PAGES) : undefined], ['one page', 1]] as const) {
+    const jobId = `bench-${caseLabel.replace(/\W+/g, '-')}-${pages ?? 'auto'}`;
+    const from = app.output().length;
+    const t0 = Date.now();
+    const result = await page.evaluate((job) => (window as any).tavrel.editorExport.start(job), { jobId, project: p, pages });
+    const wall = (Date.now() - t0) / 1000;
+    if (!result?.ok) {
+      console.log(`[bench] ${label} export failed:`, result?.error);
+      return null;
+    }
+    const out = app.output().slice(from).split('\n');
+    const lines = out.filter((l) => /exportProject: \d+ frames \(/.test(l));
+    const split = out.find((l) => l.includes(`export ${jobId}: split across`));
+    const pageCount = split ? Number(/split across (\d+) pages/.exec(split)?.[1]) : 1;
+    console.log(`[bench] ${label}: ${SECONDS}s 1080p${FPS} in ${wall.toFixed(1)}s wall = ${(SECONDS / wall).toFixed(2)}x real time, ${pageCount} page(s)`);
+    for (const line of lines) {
+      const m = /(\d+) frames \((\w+)\) in ([\d.]+)s = [\d.]+x realtime — seek ([\d.]+)ms\/frame, paint ([\d.]+)ms\/frame \(snapshot or readback ([\d.]+)ms\), encode ([\d.]+)ms\/frame.*?(part \d+ \(frames [\d-]+\))?$/.exec(line);
+      if (!m) continue;
+      const frames = Number(m[1]);
+      const loop = Number(m[3]);
+      const read = /clips from a frame reader (\d+), from an element (\d+)/.exec(line);
+      console.log(`[bench]   ${m[8] ?? 'whole'}: ${frames} frames (${m[2]}) in ${loop.toFixed(1)}s = ${(frames / loop).toFixed(1)} fps; per frame waits: seek ${m[4]} ms, paint ${m[5]} ms (of which the surface's snapshot ${m[6]} ms), encode ${m[7]} ms; clips read forward ${read?.[1] ?? '?'}, seeked ${read?.[2] ?? '?'}`);
+    }
+    for (const line of out.filter((l) => l.includes(`export ${jobId}`) && l.includes('ready after'))) console.log(`[bench]   ${line.replace(/^.*export \S+: /, '')}`);
+    for (const line of out.filter((l) => (l.includes(`export ${jobId}`) && l.includes('read ahead in')) || /export group \S+: audio mix/.test(l))) console.log(`[bench]   ${line.replace(/^.*export (group )?\S+: /, '')}`);
+    for (const line of out.filter((l) => l.includes('exportProject: prepared in') || l.includes('exportProject: no frame reader'))) console.log(`[bench]   ${line.replace(/^.*exportProject: /, '')}`);
+    const joinLine = out.find((l) => l.includes(`export ${jobId}: joined`));
+    if (joinLine) console.log(`[bench]   ${joinLine.replace(/^.*export \S+: /, '')}`);
+    runs.push({ label, path: result.path, realtime: SECONDS / wall });
+  }
+  const same = framemd5(runs[0].path).join() === framemd5(runs[1].path).join();
+  console.log(`[bench] split and one-page files decode to the ${same ? 'same' : 'DIFFERENT'} frames (framemd5)`);
+  if (!same) return null;
+  return runs;
 }

@@ -22,11 +22,14 @@
 //  - an export's start on a small project and on the 2,000-clip one: round
 //    trips meanwhile, the time to its first frame's progress, and Cancel's
 //    time to the card gone;
+//  - an Export MP4 of a small project run to its end and filed into the
+//    library: round trips over its whole run;
 //  - an import of 200 files, as a drop does, while the Assets grid scrolls.
 // Every figure with a target carries a verdict: "ok" or "OVER <target>".
 // Pin it: `flock /tmp/bench.lock taskset -c 0-7 npm run bench:scale
-// [-- --profile small|large] [-- --switches N] [-- --only switches]`; with
-// `--only switches` it boots, opens the Assets tab and measures the switches alone.
+// [-- --profile small|large] [-- --switches N] [-- --only switches|export]`; with
+// `--only switches` it boots, opens the Assets tab and measures the switches alone,
+// with `--only export` it measures the export run to its end alone.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -42,6 +45,12 @@ const TARGETS = {
   tabMs: 500, rttMaxMs: 250, rttP95Ms: 100, frameP95Ms: 34, gridFrameP95Ms: 20, timelineFrameP95Ms: 20, paintMs: 300, switchMs: 1000,
   pageMb: 500, secondPassShare: 0.1, exportStartMs: 10_000, cancelMs: 1000, openMs: 3000, importFiles: 200,
 };
+/** How long an export of a small project may take to its end before the figure gives up. */
+const EXPORT_RUN_LIMIT_MS = 180_000;
+/** The end of an export run whose round trips are told apart: the mux, the filing and the views taking the new file. */
+const EXPORT_END_WINDOW_MS = 3000;
+/** How long after the card's going the run's round trips are still counted. */
+const EXPORT_AFTER_MS = 2000;
 const TABS = ['studio', 'live', 'record', 'voicelab', 'agent', 'assets', 'editor', 'renders'] as const;
 type Tab = (typeof TABS)[number];
 const LISTS: ReadonlyArray<{ name: string; tab: Tab; selector: string }> = [
@@ -307,6 +316,58 @@ async function exportStartAndCancel(page: Page, limitMs: number): Promise<{ star
 }
 
 /**
+ * Clicks Export MP4 on the open project and waits for its end: answers the
+ * time from the click to the card gone and what the studio said (its new toasts).
+ */
+async function exportToEnd(page: Page, limitMs: number): Promise<{ wallMs: number; said: string }> {
+  return page.evaluate((limit) => new Promise<{ wallMs: number; said: string }>((resolve) => {
+    const toasts = new Set(document.querySelectorAll('.toast'));
+    const t0 = performance.now();
+    (document.querySelector('.ed-export-btn') as HTMLButtonElement).click();
+    let shown = false;
+    const poll = () => {
+      const card = document.querySelector('.ed-export-card') as HTMLElement | null;
+      shown ||= !!card && !card.hidden;
+      const said = [...document.querySelectorAll('.toast')].filter((t) => !toasts.has(t)).map((t) => t.textContent ?? '').join(' | ');
+      if ((shown && card?.hidden) || (!shown && said && performance.now() - t0 > 500)) return resolve({ wallMs: performance.now() - t0, said });
+      if (performance.now() - t0 > limit) return resolve({ wallMs: NaN, said });
+      setTimeout(poll, 20);
+    };
+    poll();
+  }), limitMs);
+}
+
+/** An Export MP4 of a small project run to its end, filed into the library: round trips over its whole run. */
+async function measureExportRun(page: Page, projects: number, row: RowFn): Promise<void> {
+  await beginStep(page, 'tab editor (for the export run)');
+  await visitTab(page, 'editor', projects);
+  await sleep(3000);
+  const small = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('.ed-project-picker option')].map((o) => o.value).find((v) => v && v !== 'proj-big') ?? '');
+  const current = await page.evaluate(() => (document.querySelector('.ed-project-picker') as HTMLSelectElement | null)?.value ?? '');
+  const openMs = !small ? NaN : current === small ? 0 : await openProject(page, small);
+  if (!Number.isFinite(openMs)) {
+    row('export of the small project to its end', `did not open${small ? ` ${small}` : ': no small project listed'}`);
+    return;
+  }
+  await sleep(1500);
+  await beginStep(page, 'export of the small project to its end');
+  const from = await pageNow(page);
+  const { wallMs, said } = await exportToEnd(page, EXPORT_RUN_LIMIT_MS);
+  const done = /Export complete/.test(said);
+  row('export of the small project to its end: click to the card gone', done ? ms(wallMs) : `did not finish: ${said || 'no word'}  [OVER]`);
+  // What follows the card's going (the views taking the new file) belongs to the run too.
+  await sleep(EXPORT_AFTER_MS);
+  const samples = (await rttSamples(page)).filter(([t]) => t >= from);
+  row('export of the small project to its end: round trips over its whole run max / p95', rttRow(samples.map(([, d]) => d)));
+  if (samples.length && Number.isFinite(wallMs)) {
+    const [at] = samples.reduce((a, b) => (b[1] > a[1] ? b : a));
+    const ending = samples.filter(([t]) => t >= from + wallMs - EXPORT_END_WINDOW_MS).map(([, d]) => d);
+    row('export of the small project to its end: the slowest round trip began (after the click)', ms(at - from));
+    row(`export of the small project to its end: round trips in its last ${EXPORT_END_WINDOW_MS / 1000} s and the ${EXPORT_AFTER_MS / 1000} s after (the filing) max`, ending.length ? judged(Math.max(...ending), TARGETS.rttMaxMs) : 'none');
+  }
+}
+
+/**
  * 200 media files to import (thirds of video, image and audio copies), in a
  * fresh folder, named like the brand's own assets so its library still reads
  * as that brand's when they are the newest.
@@ -478,10 +539,13 @@ async function measureBeforeSwitches(app: RunningApp, planted: PlantedProfile, r
   row('main page renderer process (largest renderer of the window browser)', mb(mem.renderer));
 
   await measureProjects(page, row);
+  await measureExportRun(page, p.projects, row);
   await measureImport(page, planted, row);
 }
 
-async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches: number, onlySwitches: boolean): Promise<Report> {
+type Only = 'switches' | 'export' | null;
+
+async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches: number, only: Only): Promise<Report> {
   const p = planted.profile;
   const rows: Row[] = [];
   const row = (label: string, value: string) => {
@@ -493,7 +557,11 @@ async function measure(planted: PlantedProfile, env: NodeJS.ProcessEnv, switches
     const { page } = app;
     await startPinger(page);
     await page.evaluate(() => localStorage.setItem('tavrel-brand-wizard-hint', 'dismissed'));
-    if (onlySwitches) {
+    if (only === 'export') {
+      await measureExportRun(page, p.projects, row);
+      return { profile: p, rows };
+    }
+    if (only === 'switches') {
       await visitTab(page, 'assets', p.projects);
       await sleep(3000);
     } else {
@@ -531,10 +599,11 @@ const numberArg = (args: string[], flag: string, fallback: number): number => {
 };
 
 export async function main(args: string[]): Promise<number> {
-  const only = args.includes('--profile') ? args[args.indexOf('--profile') + 1] : null;
-  const profiles = [SCALE_PROFILES.small, SCALE_PROFILES.large].filter((p) => !only || p.name === only);
+  const profileArg = args.includes('--profile') ? args[args.indexOf('--profile') + 1] : null;
+  const profiles = [SCALE_PROFILES.small, SCALE_PROFILES.large].filter((p) => !profileArg || p.name === profileArg);
   const switches = numberArg(args, '--switches', 6);
-  const onlySwitches = args.includes('--only') && args[args.indexOf('--only') + 1] === 'switches';
+  const onlyArg = args.includes('--only') ? args[args.indexOf('--only') + 1] : null;
+  const only: Only = onlyArg === 'switches' || onlyArg === 'export' ? onlyArg : null;
   console.log('[bench] building');
   await buildAll({ quiet: true });
   const media = scaleMedia();
@@ -546,7 +615,7 @@ export async function main(args: string[]): Promise<number> {
       plantProject(planted.userData, planted.brands[0].id, bigProject(0, profile.assets));
       console.log(`[bench] ${profile.name}: planted ${profile.assets} assets, ${profile.renders} renders, ${profile.takes} takes, `
         + `${profile.projects} projects in each of ${profile.fullBrands} brands, ${profile.brands} brands in ${Math.round(planted.ms)} ms`);
-      reports.push(await measure(planted, env, switches, onlySwitches));
+      reports.push(await measure(planted, env, switches, only));
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

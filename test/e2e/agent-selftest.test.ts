@@ -85,7 +85,7 @@ interface Boot {
 /** True when this machine lets a child start without any network (its own empty network namespace). */
 const canRunOffline = spawnSync('unshare', ['-n', 'true']).status === 0;
 
-async function selftest(agentConfig: Record<string, unknown>, offline = false): Promise<Boot> {
+async function selftest(agentConfig: Record<string, unknown>, offline = false, settingsPatch: Record<string, unknown> = {}): Promise<Boot> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-agentst-'));
   roots.push(home);
   const config = path.join(home, 'config');
@@ -93,7 +93,7 @@ async function selftest(agentConfig: Record<string, unknown>, offline = false): 
   const outputDir = path.join(home, 'out');
   fs.mkdirSync(path.join(userData, 'brands', 'default'), { recursive: true });
   fs.mkdirSync(path.join(home, 'tmp'));
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ rodarazaApiKey: voice.key, rodarazaBaseUrl: `${voice.base}/`, outputDir }));
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ rodarazaApiKey: voice.key, rodarazaBaseUrl: `${voice.base}/`, outputDir, ...settingsPatch }));
   fs.writeFileSync(path.join(userData, 'brands', 'default', 'agent.json'), JSON.stringify({ config: agentConfig }));
   const env = { ...process.env, CI: '1', HOME: home, XDG_CONFIG_HOME: config, TMPDIR: path.join(home, 'tmp') };
   const run = offline ? runOffline(env) : runMain(['--agent-selftest'], env);
@@ -200,6 +200,25 @@ describe.skipIf(!hasRenderPage)('--agent-selftest', () => {
     }
     expect(sidecar.publishKit.hashtags).toEqual(['voice', 'b2bsaas']);
   }, 600_000);
+});
+
+describe('--agent-selftest missing what a run needs', () => {
+  it.each([
+    ['the template writer', { llmProvider: 'template' }],
+    ['a model writer', { llmProvider: 'ollama', ollamaEnabled: true, ollamaBaseUrl: '{model}', ollamaModel: 'llama3.3' }],
+  ])('with %s and no voice key, says in one sentence what is missing before any step, and asks no service anything', async (_name, config) => {
+    voice.reset();
+    model.requests.length = 0;
+    const agentConfig = Object.fromEntries(Object.entries(config).map(([k, v]) => [k, v === '{model}' ? model.base : v]));
+    const boot = await selftest(agentConfig, false, { rodarazaApiKey: '' });
+    expect(resultOf(boot)).toEqual({ ok: false, error: 'This run cannot start: it needs a voice (add your Rodaraza API key in Settings → Rodaraza API).' });
+    expect(boot.code).toBe(1);
+    expect(boot.out).not.toContain('Could not list voices');
+    expect(model.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(voice.requests()).toEqual([]);
+    // No run began, so none is listed with a made-up pipeline time.
+    expect(agentStore(boot).history ?? []).toEqual([]);
+  }, 300_000);
 });
 
 describe.skipIf(!canRunOffline)('--agent-selftest without a network', () => {

@@ -3,8 +3,9 @@
 // hidden export window renders it frame by frame and the main process muxes it.
 // The MP4 is checked with ffprobe (codec, size, frame rate, frame count,
 // duration, audio) and by decoded pixels at a source band boundary; a clip no
-// frame reader reads (VP9 in WebM) is seeked in its element for every frame and
-// must show in each the source frame the timeline asks for, not the one before.
+// frame reader reads (AV1 in WebM) is seeked in its element for every frame,
+// the log says why, and it must show in each the source frame the timeline asks
+// for, not the one before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -65,7 +66,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'halvane-export-e2e-'));
   // Two seconds whose luma tells the frame: 20 + 3 n.
   ff(['-f', 'lavfi', '-i', 'color=c=gray:s=640x360:r=30:d=2', '-vf', "geq=lum='20+3*N':cb=128:cr=128",
-    '-c:v', 'libvpx-vp9', '-b:v', '2M', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', join(work, 'ramp.webm')]);
+    '-c:v', 'libaom-av1', '-crf', '10', '-b:v', '0', '-cpu-used', '8', '-row-mt', '1', '-pix_fmt', 'yuv420p', join(work, 'ramp.webm')]);
   ff([...BANDS.flatMap(([hex]) => ['-f', 'lavfi', '-i', `color=c=0x${hex}:s=640x360:d=0.5:r=30`]),
     '-filter_complex', '[0:v][1:v][2:v][3:v]concat=n=4:v=1:a=0[v]', '-map', '[v]',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-pix_fmt', 'yuv420p', '-r', '30', join(work, 'bands.mp4')]);
@@ -231,8 +232,12 @@ describe('the exporter on every encoder path', () => {
     const ramp = imported.added[0];
     const project = newProject({ name: 'Elements', width: 640, height: 360, fps: 30 });
     addClip(project, 'trk-v1', { kind: 'video', assetId: ramp.id, start: 0, duration: 1.5, in: 0.2, srcDuration: ramp.durationSec });
+    const from = app.output().length;
     const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'elements', project: p, pages: 1 }), project);
     expect(result).toMatchObject({ ok: true });
+    const log = app.output().slice(from);
+    expect(log).toContain(`no frame reader for asset ${ramp.id} (not a VP9 or VP8 stream (V_AV1)); its clips seek their element`);
+    expect(log).toMatch(/clips from a frame reader 0, from an element 1/);
     // the middle of a 640×360 frame
     const luma = squareGrey(result.path, 316, 176, 8);
     expect(luma.length).toBe(45);

@@ -84,17 +84,16 @@ describe('the Agent', () => {
     await expect.poll(() => automation.textContent(), { timeout: 5000 }).toBe('Automation OFF \u2014 ');
   });
 
-  it('a run with no writer fails with one toast that says none is set and where to set it', async () => {
+  it('a run with no writer is refused before its first step, in one toast that says none is set and where to set it', async () => {
     const { page } = app;
     const before = (await told(page)).length;
     await page.locator('#mode-agent .agent-job button[title^="Produce the next queued clip now"]').click();
     await page.locator('.modal-foot button', { hasText: /^Run$/ }).click();
-    const failed = `Agent run failed: ${NO_WRITER} No clip was made (it would be an identical template with no AI visuals or assets).`;
-    await expect.poll(async () => (await told(page)).slice(before), { timeout: 30_000 }).toContain(failed);
-    // The run bar idles once the run has ended: every toast about it has been told by then.
+    const refused = 'This run cannot start: it needs a writer (the active writer, Straico, has no API key: add its key, or choose another writer, in Agent → Settings → API providers).';
+    await expect.poll(async () => (await told(page)).slice(before), { timeout: 30_000 }).toContain(refused);
     await page.waitForFunction(() => document.querySelector('#mode-agent .agent-status')?.textContent === 'idle', null, { timeout: 30_000 });
     const after = (await told(page)).slice(before);
-    expect(after.filter((t) => t.includes('No writer is set up'))).toEqual([failed]);
+    expect(after.filter((t) => t.includes('Straico, has no API key'))).toEqual([refused]);
     expect(after).not.toContain('Run started');
   });
 });

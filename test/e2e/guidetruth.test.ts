@@ -53,7 +53,8 @@ describe('the Guide against the running studio', () => {
     await visit(page, 'agent');
     await page.locator('#mode-agent .agent-job button[title^="Produce the next queued clip now"]').click();
     await page.locator('.modal-foot button', { hasText: /^Run$/ }).click();
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => (t.textContent ?? '').includes('No clip was made')), null, { timeout: 30_000 });
+    // The run is refused before its first step, naming the writer to set up.
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => /^This run cannot start: .*choose another writer/.test(t.textContent ?? '')), null, { timeout: 30_000 });
     await page.waitForFunction(() => document.querySelector('#mode-agent .agent-status')?.textContent === 'idle', null, { timeout: 30_000 });
     for (const id of ['agent-mode', 'llm-setup', 'key-problems']) {
       const body = await article(page, id);

@@ -12,6 +12,7 @@ import {
   showItemInFolder, systemOps, videosDir, type DialogRequest,
 } from '../../app/src/shell';
 import { configureLaunch, displayProblem, visibleArgs } from '../../app/src/shell/browsers';
+import { pickedPaths } from '../../app/src/shell/dialogs';
 import { requestSingleInstanceLock, releaseSingleInstanceLock } from '../../app/src/shell/instance';
 
 let tmp: string;
@@ -79,6 +80,45 @@ describe('dialogs', () => {
     expect(args.filter((a) => a.startsWith('--title='))).toEqual(['--title=Import media', '--title=Choose a folder']);
   });
 
+  test('names picked in zenity come back whole: a newline, spaces and a trailing newline stay in the name', async () => {
+    if (process.platform !== 'linux') return;
+    const bin = path.join(tmp, 'zenity-names');
+    const dir = path.join(tmp, 'odd names');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true });
+    const names = ['two\nlines.png', ' spaced .png', 'ends\n', 'plain.png'].map((n) => path.join(dir, n));
+    for (const n of names) fs.writeFileSync(n, 'x');
+    // Prints the files as zenity does: joined by the separator it was given, then a newline.
+    const list = path.join(tmp, 'zenity-names.json');
+    fs.writeFileSync(list, JSON.stringify(names));
+    fs.writeFileSync(path.join(bin, 'zenity'), [
+      '#!/usr/bin/env node',
+      "const sep = (process.argv.find((a) => a.startsWith('--separator=')) ?? '--separator=|').slice('--separator='.length);",
+      `const names = JSON.parse(require('fs').readFileSync(${JSON.stringify(list)}, 'utf8'));`,
+      "process.stdout.write((process.argv.includes('--multiple') ? names.join(sep) : names[0]) + '\\n');",
+    ].join('\n'), { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before ?? ''}`;
+    try {
+      expect(await showDialog({ kind: 'openFile', title: 'Import media', multiple: true })).toEqual({ canceled: false, paths: names });
+      expect(await showDialog({ kind: 'openFile', title: 'Import media' })).toEqual({ canceled: false, paths: [names[0]] });
+    } finally {
+      process.env.PATH = before;
+    }
+  });
+
+  test.each([
+    ['/a/b.png\n', 'linux', ['/a/b.png']],
+    ['/a/b.png\n/c/d e.png\n', 'linux', ['/a/b.png', '/c/d e.png']],
+    ['/a/x\ny.png\n/b\n', 'linux', ['/a/x\ny.png', '/b']],
+    ['/a/ends\n\n/b\n', 'linux', ['/a/ends\n', '/b']],
+    ['', 'linux', []],
+    ['\n', 'linux', []],
+    ['C:\\a\\b.png\r\nC:\\c.png\r\n', 'win32', ['C:\\a\\b.png', 'C:\\c.png']],
+  ] as const)('picker output %j on %s gives %j', (out, platform, paths) => {
+    expect(pickedPaths(out, platform)).toEqual(paths);
+  });
+
   test('with no picker program installed, a dialog answers a cancel that names the fix', async () => {
     const has = (p: string) => { try { execFileSync('which', [p], { stdio: 'ignore' }); return true; } catch { return false; } };
     if (process.platform !== 'linux' || has('zenity') || has('kdialog')) return;
@@ -105,12 +145,12 @@ describe('system programs', () => {
       return { ok: true };
     };
     try {
-      expect(openRefusal(doc)).toBeNull();
-      expect(openRefusal(tmp)).toBeNull();
-      expect(openRefusal(path.join(tmp, 'missing.pdf'))).toBe('it does not exist');
-      expect(openRefusal(shell)).toBe('it is a program, not a document');
-      expect(openRefusal(desktop)).toBe('it is a program, not a document');
-      if (process.platform !== 'win32') expect(openRefusal(script)).toBe('it is an executable file');
+      expect(await openRefusal(doc)).toBeNull();
+      expect(await openRefusal(tmp)).toBeNull();
+      expect(await openRefusal(path.join(tmp, 'missing.pdf'))).toBe('it does not exist');
+      expect(await openRefusal(shell)).toBe('it is a program, not a document');
+      expect(await openRefusal(desktop)).toBe('it is a program, not a document');
+      if (process.platform !== 'win32') expect(await openRefusal(script)).toBe('it is an executable file');
       expect(await openPath(doc)).toBe('');
       expect(await openPath(script)).toMatch(/^Not opened/);
       expect(await openPath(path.join(tmp, 'missing.pdf'))).toMatch(/does not exist/);

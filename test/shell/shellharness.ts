@@ -71,9 +71,13 @@ export async function bridgedWindow(endpoint: BridgeEndpoint, opts: Partial<Wind
   });
 }
 
+/** How long a test waits for its browsers to end: on a busy machine a close takes far longer than a quit may. */
+export const TEST_BROWSER_CLOSE_MS = 45_000;
+
+/** Ends the test's browsers, and only then removes the folder their profile lives in. */
 export async function shutdownShell(): Promise<void> {
-  await closeBrowsers();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  await closeBrowsers(TEST_BROWSER_CLOSE_MS);
+  if (userData) fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
 
 /** Waits until `check` answers true (polling), or fails after `ms`. */

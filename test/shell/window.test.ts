@@ -3,7 +3,7 @@
 // user gesture, page capture, and options Chromium cannot give.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createWindow, getAllWindows, type ConsoleLine, type ProcessGone, type ShellWindow } from '../../app/src/shell';
-import { bootShell, shutdownShell, until } from './shellharness';
+import { TEST_BROWSER_CLOSE_MS, bootShell, shutdownShell, until } from './shellharness';
 
 let visible: ShellWindow;
 
@@ -30,6 +30,20 @@ describe('page-process death', () => {
     await hidden.close();
     expect(hidden.isDestroyed()).toBe(true);
     expect(getAllWindows()).not.toContain(hidden);
+  });
+});
+
+describe('calls into a dying page', () => {
+  test('an evaluation waiting when its page is killed, and one asked of the dead page, end with an error at once', async () => {
+    const win = await createWindow({ kind: 'camera', width: 320, height: 200 });
+    await win.loadApp('plain.html');
+    const waiting = win.evaluate('new Promise(() => {})').then(() => 'answered', (err: Error) => err.message);
+    await win.crashPage();
+    const outcome = await Promise.race([waiting, new Promise((r) => setTimeout(() => r('still waiting'), 10_000))]);
+    expect(outcome).toBe("the camera window's page is gone");
+    await expect(win.evaluate('1 + 1')).rejects.toThrow("the camera window's page is gone");
+    await expect(win.devtools('Runtime.evaluate', { expression: '1' })).rejects.toThrow('is gone');
+    await win.close();
   });
 });
 
@@ -154,7 +168,7 @@ describe('the app closing its browsers', () => {
     await hidden.loadApp('plain.html');
     const gone: ProcessGone[] = [];
     hidden.on('render-process-gone', (g) => gone.push(g));
-    await closeBrowsers();
+    await closeBrowsers(TEST_BROWSER_CLOSE_MS);
     await until(() => hidden.isDestroyed(), 5000, 'the hidden window to close with its browser');
     await new Promise((r) => setTimeout(r, 1200));
     expect(gone).toEqual([]);

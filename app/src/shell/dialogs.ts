@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import { shellLog } from './shelllog';
-import { APP_NAME } from './paths';
+import { APP_NAME, isWithin } from './paths';
 
 export interface DialogFilter {
   name: string;
@@ -51,6 +51,28 @@ export type DialogResponder = (req: DialogRequest) => Answer | Promise<Answer>;
 
 let responder: DialogResponder | null = null;
 
+/** The files and folders the user picked in this run, newest last (a bounded list). */
+const picked: string[] = [];
+const PICKED_KEEP = 200;
+
+function notePicked(result: DialogResult, kind: DialogKind): DialogResult {
+  if (isPageKind(kind) || result.canceled) return result;
+  for (const p of result.paths) {
+    if (!path.isAbsolute(p)) continue;
+    const at = picked.indexOf(p);
+    if (at >= 0) picked.splice(at, 1);
+    picked.push(p);
+  }
+  if (picked.length > PICKED_KEEP) picked.splice(0, picked.length - PICKED_KEEP);
+  return result;
+}
+
+/** Whether the user picked `file` in a dialog of this run, or a folder that holds it. */
+export function wasPicked(file: string): boolean {
+  const abs = path.resolve(file);
+  return picked.some((p) => isWithin(p, abs));
+}
+
 export function setDialogResponder(fn: DialogResponder | null): void {
   responder = typeof fn === 'function' ? fn : null;
 }
@@ -65,8 +87,17 @@ function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ co
   });
 }
 
-function lines(text: string): string[] {
-  return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+/**
+ * The paths a picker printed, one a line, each whole: a name may hold a newline
+ * or start and end with spaces. On POSIX every printed path is absolute and a
+ * name never holds a slash, so only a newline followed by a slash starts the
+ * next path; the line ending the output is not part of the last name.
+ */
+export function pickedPaths(out: string, platform: NodeJS.Platform = process.platform): string[] {
+  const text = out.replace(/\r?\n$/, '');
+  if (text === '') return [];
+  const parts = platform === 'win32' ? text.split(/\r?\n/) : text.split(/\n(?=\/)/);
+  return parts.filter((p) => p !== '');
 }
 
 function cleanExts(f: DialogFilter): string[] {
@@ -123,7 +154,8 @@ async function osascript(req: DialogRequest) {
     'if class of picked is list then',
     'set out to ""',
     'repeat with f in picked',
-    'set out to out & POSIX path of f & linefeed',
+    'if out is not "" then set out to out & linefeed',
+    'set out to out & POSIX path of f',
     'end repeat',
     'return out',
     'end if',
@@ -249,7 +281,7 @@ export async function showDialog(asked: DialogRequest): Promise<DialogResult> {
   const req: DialogRequest = { ...asked, title: titleOf(asked) };
   if (responder) {
     try {
-      return normalizeAnswer(await responder(req), req.kind);
+      return notePicked(normalizeAnswer(await responder(req), req.kind), req.kind);
     } catch (err) {
       return { canceled: true, paths: [], error: err instanceof Error ? err.message : String(err) };
     }
@@ -265,8 +297,8 @@ export async function showDialog(asked: DialogRequest): Promise<DialogResult> {
       if (code !== 0) return { canceled: true, paths: [] };
       return req.kind === 'prompt' ? { canceled: false, paths: [], text: out.replace(/\r?\n$/, '') } : { canceled: false, paths: [] };
     }
-    const paths = code === 0 ? lines(out) : [];
-    return { canceled: paths.length === 0, paths: req.multiple ? paths : paths.slice(0, 1) };
+    const paths = code === 0 ? pickedPaths(out) : [];
+    return notePicked({ canceled: paths.length === 0, paths: req.multiple ? paths : paths.slice(0, 1) }, req.kind);
   }
   const error = process.platform === 'linux'
     ? 'No system dialog is available: install zenity (sudo apt-get install zenity).'
@@ -278,4 +310,4 @@ export async function showDialog(asked: DialogRequest): Promise<DialogResult> {
   return { canceled: req.kind !== 'alert', paths: [], error };
 }
 
-export const dialogs = { showDialog, setDialogResponder };
+export const dialogs = { showDialog, setDialogResponder, wasPicked, pickedPaths };

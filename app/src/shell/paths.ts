@@ -110,4 +110,10 @@ export function shellVersion(): string {
   }
 }
 
-export const paths = { getPath, setPath, appDataDir, videosDir, projectRoot, distDir, appFolder, appVersion, shellVersion };
+/** Whether the resolved path `file` is the folder `root` or lies below it. */
+export function isWithin(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+export const paths = { getPath, setPath, appDataDir, videosDir, projectRoot, distDir, appFolder, appVersion, shellVersion, isWithin };

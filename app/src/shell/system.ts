@@ -3,7 +3,8 @@
 // addresses are handed to the browser, and only existing documents and folders
 // are opened: a program or script is never started this way.
 import { spawn } from 'node:child_process';
-import { statSync, type Stats } from 'node:fs';
+import * as fs from 'node:fs';
+import type { Stats } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -82,10 +83,10 @@ function run(cmd: string, args: string[], timeoutMs = 3000): Promise<number> {
 export const systemOps = { launch, run };
 
 /** Why a path may not be opened with its default application, or null when it may. */
-export function openRefusal(file: string): string | null {
+export async function openRefusal(file: string): Promise<string | null> {
   let st: Stats;
   try {
-    st = statSync(file);
+    st = await fs.promises.stat(file);
   } catch {
     return 'it does not exist';
   }
@@ -117,7 +118,7 @@ export async function openExternal(url: string): Promise<Outcome> {
 export async function openPath(file: string): Promise<string> {
   if (typeof file !== 'string' || !file) return 'No path was given.';
   const abs = path.resolve(file);
-  const refusal = openRefusal(abs);
+  const refusal = await openRefusal(abs);
   if (refusal) return `Not opened: ${refusal}.`;
   const r = process.platform === 'win32' ? await systemOps.launch('explorer.exe', [abs]) : await systemOps.launch(opener(), [abs]);
   return r.ok ? '' : r.error;
@@ -129,7 +130,7 @@ export async function showItemInFolder(file: string): Promise<Outcome> {
   const abs = path.resolve(file);
   let st: Stats;
   try {
-    st = statSync(abs);
+    st = await fs.promises.stat(abs);
   } catch {
     return { ok: false, error: 'That file does not exist.' };
   }

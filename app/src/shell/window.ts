@@ -250,6 +250,12 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   let reloadingByUs = false;
   let bridge: BridgeHost | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
+  // A call into a page that dies never hears back from the browser: each one also ends when the page
+  // crashes or its window goes, so no caller waits on a dead page.
+  let pageGone: () => void = () => undefined;
+  const gone = new Promise<never>((_r, reject) => (pageGone = () => reject(new Error(`the ${opts.kind} window's page is gone`))));
+  gone.catch(() => undefined);
+  const onLivePage = <T>(call: () => Promise<T>): Promise<T> => (destroyed || crashed ? gone : Promise.race([call(), gone]));
 
   let session: CdpSession;
   let targetInfo: { targetId: string };
@@ -282,6 +288,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   const finish = () => {
     if (destroyed) return;
     destroyed = true;
+    pageGone();
     if (pingTimer) clearInterval(pingTimer);
     bridge?.dispose();
     byPage.delete(page);
@@ -379,8 +386,8 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
       return bridge.push(channel, payload);
     },
     async evaluate<T>(expression: string, options: { userGesture?: boolean } = {}) {
-      const res = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-        'Runtime.evaluate', { expression, userGesture: options.userGesture === true, awaitPromise: true, returnByValue: true });
+      const res = await onLivePage(() => session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate', { expression, userGesture: options.userGesture === true, awaitPromise: true, returnByValue: true }));
       if (res.exceptionDetails) {
         throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'the script failed');
       }
@@ -396,7 +403,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     async crashPage() {
       await session.send('Page.navigate', { url: 'chrome://kill' }).catch(() => undefined);
     },
-    devtools: (method, params) => session.send(method, params),
+    devtools: (method, params) => onLivePage(() => session.send(method, params)),
     on: (event, listener) => void emitter.on(event, listener as (...a: unknown[]) => void),
     off: (event, listener) => void emitter.off(event, listener as (...a: unknown[]) => void),
     once: (event, listener) => void emitter.once(event, listener as (...a: unknown[]) => void),
@@ -514,6 +521,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   page.on('pageerror', (err) => emit('console-message', { level: 'error', message: `Uncaught ${err.stack || err.message}` }));
   page.on('crash', () => {
     crashed = true;
+    pageGone();
     // The browser's word for the death arrives on its own session, sometimes a little later on a
     // busy machine: wait up to a second for it before reporting a plain crash.
     const since = Date.now();

@@ -11,6 +11,7 @@ import { llm } from '../../../app/src/main/voice/llm';
 import { WRITER_NAMES, noWriterText } from '../../../app/src/renderer/shared/writersetup';
 import { media } from '../../../app/src/main/media';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
+import { settings } from '../../../app/src/main/settings';
 import { toneWav } from '../../fakes/wav';
 import { fakePageRender } from '../../fakes/renderpage';
 import { captureLog, type LogCapture } from '../../helpers/capturelog';
@@ -34,6 +35,8 @@ async function fakeRender(job: Record<string, any>): Promise<Record<string, any>
 
 beforeAll(() => {
   env = mediaEnv();
+  // The speech service is stood in for below; its key only has to be set.
+  settings.set({ rodarazaApiKey: 'rk-test-0000000000000000' });
 });
 afterAll(() => env.cleanup());
 beforeEach(() => {
@@ -196,11 +199,13 @@ describe('a template-writer run end to end', () => {
     expect(noWriterText(provider)).toContain(`the active writer, ${name}, has no API key`);
   });
 
-  it('with no writer key set, says so once and where to set it', async () => {
+  it('with no writer key set, says so once and where to set it, before the run begins', async () => {
     agent.saveConfig({ llmProvider: 'straico', straicoApiKey: '', deepResearch: false, llmFallback: false });
+    const before = agent.publicState().history.length;
     const r = await agent.runJob('__selftest__', { ephemeralJob: { ...EPHEMERAL } });
-    expect(!r.ok && r.error).toBe('No writer is set up: the active writer, Straico, has no API key. Add its key, or choose another writer, in Agent → Settings → API providers. No clip was made (it would be an identical template with no AI visuals or assets).');
+    expect(r).toEqual({ ok: false, error: 'This run cannot start: it needs a writer (the active writer, Straico, has no API key: add its key, or choose another writer, in Agent → Settings → API providers).' });
     expect(ttsTexts).toEqual([]);
+    expect(agent.publicState().history.length).toBe(before);
   });
 
   it('a second run while one runs is refused without a record; a beat of stage directions fails the run', async () => {
@@ -241,6 +246,22 @@ describe('render cache', () => {
     expect(names).not.toContain('run-1.json');
     expect(names).toContain('run-21.json');
     expect(await agent.rerenderRun('run-0')).toEqual({ ok: false, error: 'No cached audio for this run (the cache keeps the newest 20 runs).' });
+  });
+
+  it('of two re-renders asked at once the first renders, however long its cache read takes', async () => {
+    const { agentoutputs } = await import('../../../app/src/main/agent/outputs');
+    agentoutputs.writeRenderCache('run-first-asked', toneWav(1), { jobName: 'First asked', topic: 'Lock order', fps: 30, visuals: {} });
+    // The first re-render's reads are slow, as on a busy machine; the second's would be quick.
+    const realRead = fs.promises.readFile;
+    let reads = 0;
+    vi.spyOn(fs.promises, 'readFile').mockImplementation((async (...args: Parameters<typeof realRead>) => {
+      if (reads++ < 2) await new Promise((r) => setTimeout(r, 300));
+      return realRead(...args);
+    }) as typeof realRead);
+    const both = await Promise.all([agent.rerenderRun('run-first-asked'), agent.rerenderRun('run-first-asked')]);
+    expect(both.map((x) => (x.ok ? 'ok' : x.error))).toEqual(['ok', 'Another agent run is in progress.']);
+    expect(agent.publicState().history[0]).toMatchObject({ jobName: 'First asked (re-render)', status: 'ok' });
+    expect(state.running).toBeNull();
   });
 });
 

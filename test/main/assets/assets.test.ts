@@ -2,6 +2,7 @@
 // relinking, the store's guards across brand switches and its failure handling.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { assets, EXTERNAL_EDIT_REFUSAL, type Asset } from '../../../app/src/main/assets';
 import { ops as atomicOps } from '../../../app/src/main/core/atomicjson';
@@ -16,6 +17,24 @@ function make(name: string, args: string[]): string {
   const file = path.join(env.fixtures, name);
   ffmpeg([...args, file]);
   return file;
+}
+
+/** A black one-bit PNG of that size, as small as its pixels allow. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head.set([1, 0, 0, 0, 0], 8);
+  const rows = zlib.deflateSync(Buffer.alloc((Math.ceil(width / 8) + 1) * height));
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', head), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
 }
 
 function duration(file: string): number {
@@ -121,6 +140,10 @@ describe('imports', () => {
       { file: link, error: 'x.wav is not a playable audio file.' },
       { file: made('cut.png', fs.readFileSync(fx.still).subarray(0, 400)), error: 'cut.png is not a readable image.' },
       { file: made('sound.mp4', fs.readFileSync(fx.song)), error: 'sound.mp4 is not a playable video.' },
+      {
+        file: made('huge.png', blankPng(20000, 20000)),
+        error: 'huge.png is 20000 × 20000 pixels, more than the largest picture ffmpeg can read (about 268 million pixels, such as 16000 × 16000).',
+      },
     ];
     const before = folders();
     const indexBefore = fs.readFileSync(assets.storeFilePath(), 'utf8');

@@ -8,6 +8,7 @@ import { readSlice } from '../../../app/src/main/assets/protocol';
 import { app, assetLoadPath, assetProtocol, createWindow, setAppFolder, type ShellWindow } from '../../../app/src/shell';
 import { closeBrowsers } from '../../../app/src/shell/browsers';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+import { TEST_BROWSER_CLOSE_MS } from '../../shell/shellharness';
 
 let env: MediaEnv;
 let win: ShellWindow;
@@ -36,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await win?.close().catch(() => undefined);
-  await closeBrowsers();
+  await closeBrowsers(TEST_BROWSER_CLOSE_MS);
   setAppFolder(null);
   env?.cleanup();
 });

@@ -213,7 +213,7 @@ describe('buildTimelineAudio', () => {
   it('a failed mix leaves no partial bed behind', async () => {
     // A program that writes its output file, then fails as an interrupted ffmpeg would.
     const fake = path.join(env.root, 'half-ffmpeg.sh');
-    fs.writeFileSync(fake, '#!/bin/sh\nfor a; do last="$a"; done\nprintf RIFF > "$last"\necho "Conversion failed!" >&2\nexit 1\n', { mode: 0o755 });
+    fs.writeFileSync(fake, '#!/bin/sh\nfor a; do last="$a"; done\n[ "$last" = - ] || printf RIFF > "$last"\necho "Conversion failed!" >&2\nexit 1\n', { mode: 0o755 });
     const before = toolkitTempFiles();
     const res = await media.buildTimelineAudio(fake, [entry({})], 1);
     expect(res).toEqual({ ok: false, error: 'ffmpeg failed: Conversion failed!' });

@@ -104,6 +104,29 @@ describe('live-demo harness', () => {
     expect(JSON.parse(fs.readFileSync(path.join(folder, 'brands', 'default', 'agent.json'), 'utf8')).config).toEqual({});
   });
 
+  test('a folder used before keeps its settings and agent store; only the token changes', () => {
+    const folder = prepareHarnessFolder({ LIVE_DEMO_USERDATA: path.join(tmp, 'again') }, tmp);
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const agentFile = path.join(folder, 'brands', 'default', 'agent.json');
+    const settingsFile = path.join(folder, 'settings.json');
+    seedLiveDemoHarness(folder, realInstall(), { LIVE_DEMO_TOKEN: 'doz_first-token-ABCDEFGHIJKLMNOP' });
+    const worked = {
+      config: { llmProvider: 'template' }, jobs: [{ id: 'job-made-here', schedule: { type: 'manual' } }], history: [{ id: 'run-made-here' }], queue: [],
+    };
+    fs.writeFileSync(agentFile, JSON.stringify(worked));
+    const settingsBefore = { ...JSON.parse(fs.readFileSync(settingsFile, 'utf8')), outputDir: path.join(tmp, 'renders'), rodarazaApiKey: 'rk-kept-0123456789' };
+    fs.writeFileSync(settingsFile, JSON.stringify(settingsBefore));
+    seedLiveDemoHarness(folder, realInstall(), { LIVE_DEMO_TOKEN: 'doz_second-token-ABCDEFGHIJKLMNO' });
+    expect(JSON.parse(fs.readFileSync(agentFile, 'utf8'))).toEqual(worked);
+    expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toEqual({ ...settingsBefore, agentControlToken: 'doz_second-token-ABCDEFGHIJKLMNO' });
+    expect(fs.statSync(settingsFile).mode & 0o777).toBe(0o600);
+    // A settings file that does not parse is kept aside, and the boot still gets its token.
+    fs.writeFileSync(settingsFile, '{"outputDir": ');
+    seedLiveDemoHarness(folder, realInstall(), { LIVE_DEMO_TOKEN: 'doz_third-token-ABCDEFGHIJKLMNOP' });
+    expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toEqual({ agentControlEnabled: true, agentControlToken: 'doz_third-token-ABCDEFGHIJKLMNOP' });
+    expect(fs.readdirSync(folder).filter((n) => n.startsWith('settings.json.unreadable-'))).toHaveLength(1);
+  });
+
   test('a link planted at the harness folder\'s name is refused', () => {
     fs.symlinkSync(path.join(tmp), path.join(tmp, 'tavrel-live-demo-harness'));
     expect(() => prepareHarnessFolder({}, tmp)).toThrow(/is a link/);

@@ -313,6 +313,9 @@ describe('media routes', () => {
       expect(await call('media:exportEnd', { sessionId: 's' })).toEqual({ ok: true, path: '/r/cut.mp4' });
     } finally { cap.restore(); }
     expect(cap.err()).toContain('[main] export registration failed: index broke');
+    // A plain export answers the record it filed, so the page adds that one row and lists nothing.
+    expect(await call('media:exportEnd', { sessionId: 's' })).toEqual({ ok: true, path: '/r/cut.mp4', asset: { id: 'a-1' } });
+    expect(assets.registerRender).toHaveBeenLastCalledWith('/r/cut.mp4', { name: 'cut', description: 'Rendered in Halvane.' });
   });
 
   it('narration saving refuses empty audio and files the rest with its defaults', async () => {
@@ -325,20 +328,71 @@ describe('media routes', () => {
   });
 
   it('the default-application opener opens only existing documents, never a program', async () => {
-    const { call, deps } = await setup();
-    const doc = path.join(tmp.dir, 'clip.mp4');
+    const { call, deps, settings } = await setup();
+    const out = tmp.sibling('out');
+    settings.settings.set({ outputDir: out });
+    const doc = path.join(out, 'clip.mp4');
     fs.writeFileSync(doc, 'x');
-    const script = path.join(tmp.dir, 'run-me');
+    const script = path.join(out, 'run-me');
     fs.writeFileSync(script, '#!/bin/sh\n', { mode: 0o755 });
-    const exe = path.join(tmp.dir, 'setup.exe');
+    const exe = path.join(out, 'setup.exe');
     fs.writeFileSync(exe, 'MZ');
     const cap = captureStreams();
     try {
-      for (const p of [doc, script, exe, path.join(tmp.dir, 'missing.mp4'), '', 42]) await call('media:openPath', p);
+      for (const p of [doc, script, exe, path.join(out, 'missing.mp4'), '', 42]) await call('media:openPath', p);
     } finally { cap.restore(); }
     expect(deps.openPath.mock.calls).toEqual([[doc]]);
     expect(cap.err()).toContain('[main] refused to open a path: it is an executable file');
     expect(cap.err()).toContain('[main] refused to open a path: it is a program, not a document');
+  });
+
+  it('the opener and the file manager get only what lies in the studio\'s folders or what the user picked', async () => {
+    const { call, deps, settings, brands } = await setup();
+    const out = tmp.sibling('out');
+    settings.settings.set({ outputDir: out });
+    const inOut = path.join(out, 'brand-x', 'render.mp4');
+    fs.mkdirSync(path.dirname(inOut), { recursive: true });
+    fs.writeFileSync(inOut, 'x');
+    const take = brands.brands.resolve('sessions', 'ses-1', 'screen.webm');
+    const library = brands.brands.resolve('assets', 'a-1', 'clip.mp4');
+    const outside = path.join(tmp.sibling('elsewhere'), 'notes.txt');
+    const pickedFile = path.join(tmp.sibling('picked'), 'chosen.txt');
+    for (const f of [take, library, outside, pickedFile]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, 'x');
+    }
+    const link = path.join(out, 'innocent.txt');
+    fs.symlinkSync(outside, link);
+    const { setDialogResponder, showDialog } = await import('../../../app/src/shell/dialogs');
+    setDialogResponder(() => [pickedFile]);
+    try { await showDialog({ kind: 'openFile' }); } finally { setDialogResponder(null); }
+    const cases: Array<[unknown, string | null]> = [
+      [inOut, null],
+      [out, null],
+      [take, null],
+      [library, null],
+      [pickedFile, null],
+      ['/etc/passwd', "it is not in one of the studio's folders"],
+      [outside, "it is not in one of the studio's folders"],
+      [link, "it is not in one of the studio's folders"],
+      [`${out}/../elsewhere/notes.txt`, "it is not in one of the studio's folders"],
+      ['out/brand-x/render.mp4', 'it is not a full path'],
+      [`/${'a'.repeat(5000)}`, 'the path is too long'],
+    ];
+    const cap = captureStreams();
+    const opened: unknown[] = [];
+    const shown: unknown[] = [];
+    try {
+      for (const [p] of cases) {
+        opened.push(await call('media:openPath', p));
+        shown.push(await call('media:showInFolder', p));
+      }
+    } finally { cap.restore(); }
+    expect(opened).toEqual(cases.map(([, why]) => (why ? { ok: false, error: `Not opened: ${why}.` } : { ok: true })));
+    expect(shown).toEqual(cases.map(([, why]) => (why ? { ok: false, error: `Not shown: ${why}.` } : { ok: true })));
+    const allowed = cases.filter(([, why]) => !why).map(([p]) => [p]);
+    expect(deps.openPath.mock.calls).toEqual(allowed);
+    expect(deps.showItemInFolder.mock.calls).toEqual(allowed);
   });
 });
 

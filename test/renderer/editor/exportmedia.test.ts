@@ -47,10 +47,10 @@ function strip(clips: number): Project {
 
 const firstTrack = (p: Project): Clip[] => p.tracks.find((t) => t.id === 'trk-v1')!.clips;
 
-function walk(project: Project, opts: { source: ((asset: string) => Promise<SourceData | null>) | null; elementOnly?: Set<string>; pool: MediaPool; loadTimeoutMs?: number }) {
+function walk(project: Project, opts: { source: ((asset: string) => Promise<SourceData | null>) | null; pool: MediaPool; loadTimeoutMs?: number }) {
   const frames: ExportFrames = { start: 0, fps: FPS, from: 0, to: Math.round(firstTrack(project).length * 0.2 * FPS) };
   const showings = clipShowings(project, frames);
-  const media = new ExportMedia({ pool: opts.pool, showings, aheadFrames: 2 * FPS, source: opts.source, elementOnly: opts.elementOnly ?? new Set(), loadTimeoutMs: opts.loadTimeoutMs ?? 1000 });
+  const media = new ExportMedia({ pool: opts.pool, showings, aheadFrames: 2 * FPS, source: opts.source, loadTimeoutMs: opts.loadTimeoutMs ?? 1000 });
   return { media, showings, frames };
 }
 
@@ -80,16 +80,15 @@ describe('the media window of an export page', () => {
     expect([media.readers, media.elements]).toEqual([300, 100]);
   });
 
-  test('a clip whose asset has no samples, the source a studiocam clip draws and every clip of a page without readers take elements', async () => {
+  test('a clip whose asset has no samples and every clip of a page without readers take elements', async () => {
     vi.spyOn(FrameSource, 'open').mockImplementation(async () => ({ close: () => undefined }) as unknown as FrameSource);
     const project = strip(8);
-    const cam = firstTrack(project)[1].id;
     const { pool, held } = standInPool();
     const asked: string[] = [];
-    const { media } = walk(project, { pool, elementOnly: new Set([cam]), source: async (asset) => (asked.push(asset), asset === 'a2' ? null : ({ samples: [] } as unknown as SourceData)) });
+    const { media } = walk(project, { pool, source: async (asset) => (asked.push(asset), asset === 'a2' ? null : ({ samples: [] } as unknown as SourceData)) });
     expect(await media.ready(0)).toEqual([]);
     expect(held.get(firstTrack(project)[0].id)).toBe('reader');
-    expect(held.get(cam)).toBe('element');
+    expect(held.get(firstTrack(project)[1].id)).toBe('reader');
     expect(held.get(firstTrack(project)[2].id)).toBe('element');
 
     const bare = standInPool();

@@ -2,10 +2,15 @@
 // samples as the main process reads them, decoded in the page in any request
 // order, give the same picture for the same source time, the sample at or
 // before it, and hold the last frame past the end; a stretch of the file read
-// alone decodes to the same pictures.
+// alone decodes to the same pictures. And on a take the browser's recorder
+// wrote as the studio records (VP9 in WebM, a key frame every half second,
+// blocks in clusters of unknown size): the samples are those ffprobe lists, and
+// a table of source times, asked in one run with seeks back and far ahead,
+// shows the frame whose time is the latest at or before each, picture for
+// picture as ffmpeg decodes the file.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -78,5 +83,71 @@ describe('frame reader', () => {
     }, { src, stretched: forPage(read), times });
     expect(stretch.map((r: any) => r.hash)).toEqual(whole.map((r: any) => r.hash));
     expect(stretch.every((r: any) => r.hash !== '')).toBe(true);
+  });
+});
+
+const THUMB_W = 64;
+const THUMB_H = 36;
+
+describe('frame reader on a recorded take', () => {
+  let take: string;
+  let read: Extract<Awaited<ReturnType<typeof readVideoSource>>, { ok: true }>;
+  /** The take's frames as ffmpeg decodes them: presentation times (s), key flags, grey thumbnails. */
+  let pts: number[];
+  let keys: boolean[];
+  let ref: Buffer[];
+
+  beforeAll(async () => {
+    take = join(work, 'take.webm');
+    const b64 = await page.evaluate(() => (window as any).__frames.recordTake(3000, 640, 360, 500));
+    writeFileSync(take, Buffer.from(b64, 'base64'));
+    const probed = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'json', take], { encoding: 'utf8' })).packets as Array<{ pts_time: string; flags: string }>;
+    pts = probed.map((p) => Number(p.pts_time));
+    keys = probed.map((p) => p.flags.startsWith('K'));
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', take, '-fps_mode', 'passthrough', '-vf', `scale=${THUMB_W}:${THUMB_H}:flags=area`, '-pix_fmt', 'gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+    ref = Array.from({ length: raw.length / (THUMB_W * THUMB_H) }, (_, i) => raw.subarray(i * THUMB_W * THUMB_H, (i + 1) * THUMB_W * THUMB_H));
+    const got = await readVideoSource(take);
+    if (!got.ok) throw new Error(got.error);
+    read = got;
+  }, 60_000);
+
+  test('the samples: VP9, one per frame ffprobe lists, at its time, key frames where it finds them', () => {
+    expect(read.codec).toMatch(/^vp09\.00\.\d\d\.08$/);
+    expect([read.width, read.height]).toEqual([640, 360]);
+    expect(read.samples.map((s) => s.pts)).toEqual(pts.map((t) => Math.round(t * 1e6)));
+    expect(read.samples.map((s) => s.key)).toEqual(keys);
+    expect(keys.filter(Boolean).length).toBeGreaterThanOrEqual(3);
+    expect(ref.length).toBe(pts.length);
+    expect(read.data.length).toBe(read.samples.reduce((n, s) => n + s.size, 0));
+  });
+
+  test('a table of source times asked in one run shows, for each, the frame at or before it', async () => {
+    const last = pts.length - 1;
+    const keyAt = keys.flatMap((k, i) => (k ? [i] : []));
+    const [k1, k2] = [keyAt[1], keyAt[2]];
+    const mid = Math.floor((k1 + k2) / 2);
+    const cases: Array<[string, number, number]> = [
+      ['the start', 0, 0],
+      ['between two frames', (pts[5] + pts[6]) / 2, 5],
+      ['exactly on a frame', pts[7], 7],
+      ['a millisecond before a frame', pts[9] - 0.001, 8],
+      ['on the second key frame', pts[k1], k1],
+      ['a millisecond before it, back over the key frame', pts[k1] - 0.001, k1 - 1],
+      ['far ahead, between frames after the third key frame', (pts[k2] + pts[k2 + 1]) / 2, k2],
+      ['back into the first run', pts[3], 3],
+      ['forward again to the middle', pts[mid] + 0.0005, mid],
+      ['the last frame', pts[last], last],
+      ['past the end', pts[last] + 1, last],
+      ['back from the end to a key frame', pts[k2], k2],
+      ['on to the frame after it', pts[k2 + 1], k2 + 1],
+    ];
+    const got = await page.evaluate(({ src, times, w, h }) => (window as any).__frames.thumbs(src, times, w, h),
+      { src: forPage(read), times: cases.map((c) => c[1]), w: THUMB_W, h: THUMB_H });
+    const distance = (a: number[], b: Buffer) => a.reduce((n, v, i) => n + (v - b[i]) ** 2, 0);
+    const rows = cases.map(([label], i) => {
+      const d = ref.map((r) => distance(got[i].grey, r));
+      return { label, ts: got[i].ts, closest: d.indexOf(Math.min(...d)) };
+    });
+    expect(rows).toEqual(cases.map(([label, , n]) => ({ label, ts: Math.round(pts[n] * 1e6), closest: n })));
   });
 });

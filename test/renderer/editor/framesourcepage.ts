@@ -1,5 +1,7 @@
 // Page half of the frame reader test: opens a reader over samples handed in
-// from Node and answers a hash of the picture it gives for each source time.
+// from Node and answers a hash of the picture it gives for each source time (or
+// a small grey thumbnail of it); and records a take of a painted canvas with
+// the browser's recorder, set as the studio sets it for a screen track.
 import { FrameSource, type SourceData } from '../../../app/src/renderer/editor/framesource';
 
 function fromBase64(text: string): Uint8Array {
@@ -28,5 +30,63 @@ async function hashes(src: Omit<SourceData, 'data' | 'description'> & { data: st
   return out;
 }
 
-(window as unknown as Record<string, unknown>).__frames = { hashes };
+/** Grey thumbnails (w × h, row by row) of the pictures the reader gives for the times, with their timestamps. */
+async function thumbs(src: Omit<SourceData, 'data' | 'description'> & { data: string; description: string }, times: number[], w: number, h: number) {
+  const reader = await FrameSource.open({ ...src, data: fromBase64(src.data), description: fromBase64(src.description) });
+  if (!reader) return null;
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  const out: Array<{ t: number; ts: number | null; grey: number[] }> = [];
+  for (const t of times) {
+    const frame = await reader.frameAt(t);
+    if (!frame) {
+      out.push({ t, ts: null, grey: [] });
+      continue;
+    }
+    ctx.drawImage(frame, 0, 0, w, h);
+    const d = ctx.getImageData(0, 0, w, h).data;
+    const grey: number[] = [];
+    for (let i = 0; i < d.length; i += 4) grey.push(Math.round(0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2]));
+    out.push({ t, ts: frame.timestamp, grey });
+  }
+  reader.close();
+  return out;
+}
+
+/** A take of a canvas whose every frame differs (a bar that moves, a hue that turns), recorded for `ms` as VP9 WebM; base64. */
+async function recordTake(ms: number, width: number, height: number, keyFrameMs: number): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  document.body.append(canvas);
+  const g = canvas.getContext('2d')!;
+  const opts: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
+    mimeType: 'video/webm;codecs=vp9', videoBitsPerSecond: 10_000_000, videoKeyFrameIntervalDuration: keyFrameMs,
+  };
+  const rec = new MediaRecorder(canvas.captureStream(30), opts);
+  const chunks: Blob[] = [];
+  rec.ondataavailable = (e) => chunks.push(e.data);
+  const t0 = performance.now();
+  rec.start(500);
+  await new Promise<void>((done) => {
+    const paint = () => {
+      const t = performance.now() - t0;
+      g.fillStyle = `hsl(${(t / 8) % 360}, 70%, 45%)`;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#fff';
+      g.fillRect(((t / 1000) * width * 0.9) % width, 0, width / 12, height);
+      g.fillStyle = '#000';
+      g.fillRect(0, ((t / 700) * height) % height, width, height / 10);
+      if (t < ms) requestAnimationFrame(paint);
+      else done();
+    };
+    paint();
+  });
+  rec.stop();
+  await new Promise((done) => rec.addEventListener('stop', done, { once: true }));
+  canvas.remove();
+  return (new Uint8Array(await new Blob(chunks).arrayBuffer()) as Uint8Array & { toBase64(): string }).toBase64();
+}
+
+(window as unknown as Record<string, unknown>).__frames = { hashes, thumbs, recordTake };
 (window as unknown as Record<string, unknown>).__ready = true;

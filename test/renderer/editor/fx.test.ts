@@ -276,7 +276,7 @@ describe('studio painters', () => {
     expect(r.half[2]).toBeLessThanOrEqual(129);
   });
 
-  it('studiocam draws the source clip into the configured bubble, only once that media is ready', async () => {
+  it('studiocam draws the source clip into the configured bubble (an element or an export reader\'s decoded frame), only once that media is ready', async () => {
     const r = await inPage(async (fx, p) => {
       const img = new Image();
       img.src = p.picture(160, 90, '#00ff00').toDataURL();
@@ -285,6 +285,7 @@ describe('studio painters', () => {
         cam: { ready: true, el: img, kind: 'image' },
         loading: { ready: false, el: img, kind: 'image' },
         video: { ready: true, el: document.createElement('video'), kind: 'video' },
+        decoded: { ready: true, el: new VideoFrame(p.picture(160, 90, '#ff00ff'), { timestamp: 0 }), kind: 'video' },
       };
       const pool = { getMedia: (id: string) => handles[id] };
       const paint = (sourceClipId: string, k = 1, cam: object = {}) => {
@@ -300,12 +301,14 @@ describe('studio painters', () => {
         missing: p.bbox(paint('nothing')),
         disabled: p.bbox(paint('cam', 1, { enabled: false })),
         corner: p.px(paint('cam'), 512, 250),
+        decoded: p.px(paint('decoded'), 550, 288),
       };
     });
     // The default bubble on 640 × 360 is the circle (510.8, 248.4, 79.2) centred on (550.4, 288).
     expect(r.centre.slice(0, 3)).toEqual([0, 255, 0]);
     expect(Math.abs(r.half[1] - 128)).toBeLessThanOrEqual(1);
     expect(r.corner.slice(0, 3)).toEqual([0, 0, 0]);
+    expect(r.decoded.slice(0, 3)).toEqual([255, 0, 255]);
     expect([r.loading, r.video, r.missing, r.disabled]).toEqual([null, null, null, null]);
   });
 

@@ -101,6 +101,24 @@ describe('renders pane', () => {
     await page.waitForFunction(() => document.querySelector('.renders-grid')!.textContent!.startsWith('No renders yet.'));
   });
 
+  it('a new file told while another tab is shown is listed once the tab is shown again', async () => {
+    await answers({ listRenders: [{ path: '/r/late.mp4', name: 'late.mp4', sizeBytes: 1, mtimeMs: 1 }] });
+    await page.evaluate(() => {
+      const p = (window as any).__panels;
+      p.store.patch({ mode: 'editor' });
+      p.bus.emit('mode:changed', 'editor');
+      p.bus.emit('renders:refresh');
+    });
+    expect(await calls('listRenders')).toEqual([]);
+    await page.evaluate(() => {
+      const p = (window as any).__panels;
+      p.store.patch({ mode: 'renders' });
+      p.bus.emit('mode:changed', 'renders');
+    });
+    await page.waitForSelector('.render-card .rc-name:has-text("late.mp4")');
+    expect(await calls('listRenders')).toHaveLength(1);
+  });
+
   it('plays and reveals the card path, and opens the output folder or says there is none', async () => {
     await answers({ listRenders: [{ path: '/r/clip.mp4', name: 'clip.mp4', sizeBytes: 2048, mtimeMs: 9 }], rendersDir: '' });
     await refreshViaBus();

@@ -39,6 +39,8 @@ initToasts(document.getElementById('toasts'));
   renderBody: (b: string) => renderBody(b).map((e) => e.outerHTML).join(''),
   renderNodes: (t: string) => renderInline(t),
   mountRenders() {
+    // The pane is the one in sight, as when its tab is open.
+    store.patch({ mode: 'renders' });
     document.getElementById('renders')!.replaceChildren(initRenders({ closeOverlay: () => state.calls.push(['closeOverlay']) } as any));
   },
   mountGuide(withWizard = true) {

@@ -272,7 +272,12 @@ export function tick(): void {
       }
       job.nextRunAt = computeNextRun(job, now);
       save();
-      agent.runJob(job.id, { scheduled: true }).catch((err: unknown) => warn('agent', 'scheduled run failed:', errorMessage(err)));
+      agent.runJob(job.id, { scheduled: true })
+        .then((r) => {
+          // A run that began tells its own end; one refused at the start is said here.
+          if (!r.ok && !r.runId) warn('agent', `scheduled run of "${job.name}" did not start:`, r.error);
+        })
+        .catch((err: unknown) => warn('agent', 'scheduled run failed:', errorMessage(err)));
       return;
     }
     save();

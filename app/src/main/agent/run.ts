@@ -12,7 +12,7 @@ import { agentdirection, type CastAsset } from './direction';
 import { agentoutputs, RES_DIMS, safeRunId, stemOf } from './outputs';
 import { agentresearch, collapse, type ContentPlan, type RunControls } from './research';
 import {
-  HISTORY_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, state, type AgentJob, type QueueItem, type RunRecord,
+  HISTORY_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, state, type AgentJob, type QueueItem, type RunLock, type RunRecord,
 } from './store';
 import { agentvisuals, describeVisual, type Storyboard } from './visuals';
 import { agentwriting, wordCount, type Beat, type DeliveryPlan, type WriteResult } from './writing';
@@ -27,7 +27,7 @@ import { musicgen } from '../voice/musicgen';
 import { rodaraza } from '../voice/rodaraza';
 import { scriptCraft, voiceSafe } from './script-hygiene';
 import { buildLedger, noveltyCheck, openingOf, type Ledger } from './strategy';
-import { WRITER_NAMES, isWriterSetupFailure } from '../../renderer/shared/writersetup';
+import { WRITER_NAMES, isWriterSetupFailure, noWriterClause } from '../../renderer/shared/writersetup';
 
 /** A run's answer; a failure of a run that had begun carries its id (its end is told by the run's own event). */
 export type RunResult = { ok: true; videoPath: string } | { ok: false; error: string; runId?: string };
@@ -392,6 +392,25 @@ function finish(record: RunRecord, job: AgentJob, status: 'ok' | 'error' | 'canc
   emit({ type: status === 'ok' ? 'run-done' : 'run-failed', runId: record.id, jobId: record.jobId, error: record.error, videoPath: record.videoPath });
 }
 
+/**
+ * What a run with this configuration lacks to reach its end, each as a phrase
+ * naming the remedy: a voice (the speech service's key), a writer, ffmpeg.
+ * Empty when it has all it needs.
+ */
+export function missingForRun(cfg: AgentConfig): string[] {
+  const missing: string[] = [];
+  if (!rodaraza.hasKey()) missing.push('a voice (add your Rodaraza API key in Settings → Rodaraza API)');
+  if (!llm.hasWriter(cfg)) missing.push(`a writer (${noWriterClause(String(cfg.llmProvider || 'straico'))})`);
+  if (!media.findFfmpeg()) missing.push('ffmpeg (install it, or set its path in Settings)');
+  return missing;
+}
+
+/** The one sentence that says what a run lacks. */
+export function missingText(missing: readonly string[]): string {
+  const list = missing.length > 1 ? `${missing.slice(0, -1).join(', ')} and ${missing[missing.length - 1]}` : missing[0];
+  return `This run cannot start: it needs ${list}.`;
+}
+
 export async function runJob(jobId: unknown, opts: RunOptions = {}): Promise<RunResult> {
   const o: RunOptions = asRecord(opts) ?? {};
   const store = load();
@@ -401,6 +420,9 @@ export async function runJob(jobId: unknown, opts: RunOptions = {}): Promise<Run
   let busy = false;
   try { busy = state.externalBusy() === true; } catch { busy = false; }
   if (busy) return { ok: false, error: REFUSE_PRODUCER };
+  // Nothing is researched, written or paid for when the run could not reach its end.
+  const missing = agentrun.missingForRun(runConfig(store.config, asRecord(job.overrides) ?? {}, normalizeRunControls(o).overrides));
+  if (missing.length) return { ok: false, error: missingText(missing) };
 
   const runId = newRunId();
   state.running = { jobId: job.id, runId, jobName: job.name, phase: 'starting', detail: '', cancelled: false };
@@ -898,6 +920,10 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
   const wavFile = path.join(dir, `${id}.wav`);
   const recipeFile = path.join(dir, `${id}.json`);
   if (!fs.existsSync(wavFile) || !fs.existsSync(recipeFile)) return { ok: false, error: NO_CACHE };
+  // The run lock is taken before the first wait, so of two re-renders asked at once the first renders.
+  const newId = newRunId();
+  const claim: RunLock = { jobId: null, runId: newId, jobName: ' (re-render)', phase: 'rendering', detail: '', cancelled: false };
+  state.running = claim;
   let recipe: Record<string, any>;
   let audio: Buffer;
   try {
@@ -905,14 +931,16 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
     recipe = asRecord(JSON.parse(recipeText)) ?? {};
     audio = wav;
   } catch (err) {
+    if (state.running === claim) state.running = null;
     return { ok: false, error: `Cache unreadable: ${errorMessage(err)}` };
   }
-  // Another run may have started while the cache was read.
-  if (state.running) return { ok: false, error: REFUSE_BUSY };
+  if (claim.cancelled) {
+    state.running = null;
+    return { ok: false, error: 'cancelled' };
+  }
   const cfg = store.config;
-  const newId = newRunId();
   const jobName = `${recipe.jobName ?? ''} (re-render)`;
-  state.running = { jobId: null, runId: newId, jobName, phase: 'rendering', detail: '', cancelled: false };
+  claim.jobName = jobName;
   const record: RunRecord = {
     id: newId, jobId: null, jobName, startedAt: Date.now(), status: 'running', topic: recipe.topic || '', monologue: '',
     optimized: null, voiceName: '', videoPath: '', durationSec: Number(recipe.durationSec) || 0, error: null,
@@ -974,6 +1002,6 @@ export async function rerenderRun(runId: unknown): Promise<RunResult> {
 }
 
 export const agentrun = {
-  runJob, rerenderRun, normalizeRunControls, runConfig, takeQueueItem, pickTopic, pickVoice, resolveVoice, lookupVoice, clearEndCard, finish,
+  runJob, rerenderRun, missingForRun, normalizeRunControls, runConfig, takeQueueItem, pickTopic, pickVoice, resolveVoice, lookupVoice, clearEndCard, finish,
   voiceBeats, planBeats, visualOptions,
 };

@@ -11,7 +11,7 @@ import { assets } from './table';
 import { TAG } from './store';
 import { log } from '../core/log';
 import { media } from '../media';
-import { FFMPEG_INSTALL_HINT } from '../media/core';
+import { FFMPEG_INSTALL_HINT, withoutBanner } from '../media/core';
 import { settings } from '../settings';
 import type { FileProbe } from './types';
 import type { MediaKind } from '../../renderer/shared/bridge/assets';
@@ -33,19 +33,38 @@ export function importLimitText(gb: number): string {
   return `${Number(gb.toPrecision(6))} GB`;
 }
 
-/** Whether ffmpeg decodes one picture of the file. */
-async function decodesPicture(file: string): Promise<boolean> {
-  const run = await assets.runFfmpeg(['-v', 'error', '-xerror', '-i', file, '-frames:v', '1', '-f', 'null', '-'], DECODE_TIMEOUT_MS);
-  return run.ok;
+/** How ffmpeg words a picture larger than it can hold, with the picture's size. */
+const PICTURE_TOO_LARGE = /Picture size (\d+)x(\d+) is invalid/;
+
+/** Whether ffmpeg decodes one picture of the file; when it refuses the picture's size, that size. */
+async function decodesPicture(ff: string, file: string): Promise<{ decodes: boolean; tooLarge: { width: number; height: number } | null }> {
+  const run = await assets.runBinary(ff, withoutBanner(['-v', 'error', '-xerror', '-i', file, '-frames:v', '1', '-f', 'null', '-']), DECODE_TIMEOUT_MS);
+  if (run.ok) return { decodes: true, tooLarge: null };
+  const size = PICTURE_TOO_LARGE.exec(run.stderr ?? '');
+  return { decodes: false, tooLarge: size ? { width: Number(size[1]), height: Number(size[2]) } : null };
+}
+
+/** The refusal of a picture beyond ffmpeg's size limit (about 268 million pixels), naming its size and the limit. */
+export function tooLargeText(name: string, width: number, height: number): string {
+  return `${name} is ${width} × ${height} pixels, more than the largest picture ffmpeg can read (about 268 million pixels, such as 16000 × 16000).`;
 }
 
 /** Whether the file is media of that kind; its facts when it is, else one sentence naming it (`name`). */
 export async function judgeMedia(file: string, kind: MediaKind, name: string): Promise<Judgement> {
-  if (!media.findFfmpeg()) return { ok: false, error: `${name} could not be checked: ${FFMPEG_INSTALL_HINT}` };
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: `${name} could not be checked: ${FFMPEG_INSTALL_HINT}` };
   const facts = await assets.probeFile(file);
-  const fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null
-    : kind === 'audio' ? facts.hasAudio
-      : facts.width !== null && (await decodesPicture(file));
+  let fits: boolean;
+  if (kind === 'image') {
+    const picture = await decodesPicture(ff, file);
+    if (picture.tooLarge) {
+      log(TAG, 'refused', kind, JSON.stringify(name), `as too large (${picture.tooLarge.width}x${picture.tooLarge.height})`);
+      return { ok: false, error: tooLargeText(name, picture.tooLarge.width, picture.tooLarge.height) };
+    }
+    fits = facts.width !== null && picture.decodes;
+  } else {
+    fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null : facts.hasAudio;
+  }
   if (fits) return { ok: true, facts };
   log(TAG, 'refused', kind, JSON.stringify(name), 'as not media of its kind');
   return { ok: false, error: `${name} ${NOT_MEDIA[kind]}` };

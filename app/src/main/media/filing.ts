@@ -242,7 +242,8 @@ async function fileExport(ended: ExportEndResult, asset: unknown): Promise<Expor
     if (!library) throw new Error(NO_LIBRARY);
     const reg = await library.registerRender(ended.path, meta ? clipMeta(meta) : { name: baseNameWithoutMp4(ended.path), description: RENDER_DESCRIPTION });
     await noteRecord(ended.path, reg);
-    if (!meta) return { ok: true, path: ended.path };
+    // The filed record goes back with the path: the page adds that one row rather than listing the library again.
+    if (!meta) return reg && reg.ok ? { ok: true, path: ended.path, asset: reg.asset } : { ok: true, path: ended.path };
     if (!reg || !reg.ok) return { ok: false, error: (reg && !reg.ok && reg.error) || CLIP_NOT_FILED, path: ended.path };
     return { ok: true, path: ended.path, asset: reg.asset };
   } catch (err) {

@@ -1,5 +1,6 @@
 // The media area's handlers: the media toolkit's operations, the filing steps
-// of a render and an export's end, the path openers and the audio-file picker.
+// of a render and an export's end, the path openers (for the studio's own
+// folders and what the user picked only) and the audio-file picker.
 // An export session belongs to the window that began it, and ends with that
 // window's page: a crash or a close drops it and everything it wrote.
 import * as fs from 'node:fs';
@@ -14,6 +15,7 @@ import type { ExportBeginArgs, ExportBeginResult } from './export';
 import { warn } from '../core/log';
 import { media } from './index';
 import { mediafiling } from './filing';
+import { openable } from './openable';
 
 const AUDIO_FILTERS = [
   { name: 'Audio', extensions: ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm'] },
@@ -66,7 +68,7 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     // Only an existing document or folder is opened, never a program; a failed hand-off is answered with its reason.
     openPath: async (file) => {
       if (typeof file !== 'string' || file === '') return { ok: false, error: 'No path was given.' };
-      const refusal = openRefusal(file);
+      const refusal = await openable.openableRefusal(file) ?? await openRefusal(file);
       if (refusal) {
         warn('main', `refused to open a path: ${refusal}`);
         return { ok: false, error: `Not opened: ${refusal}.` };
@@ -83,6 +85,11 @@ export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
     },
     showInFolder: async (file) => {
       if (typeof file !== 'string' || file === '') return { ok: false, error: 'No path was given.' };
+      const refusal = await openable.openableRefusal(file);
+      if (refusal) {
+        warn('main', `refused to show a path: ${refusal}`);
+        return { ok: false, error: `Not shown: ${refusal}.` };
+      }
       try {
         await deps.showItemInFolder(file);
         return { ok: true };

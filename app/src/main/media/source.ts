@@ -1,23 +1,28 @@
-// An H.264 video source for the exporter's forward-decoding frame reader: the
-// encoded samples of the first video stream of an MP4 (or QuickTime) file, as
-// the page's video decoder takes them: the avcC configuration record, each
-// sample's bytes in decode order with its presentation time and key flag. The
-// packet table comes from ffprobe; the bytes are read at the offsets it gives.
-// An export that shows only a stretch of the source (one page's share of a
-// split export) gets the samples from the key frame before the stretch to the
-// last one shown in it; the stretches of several pages come from one probe of
-// the file, and only the bytes of their samples (and the movie header that
-// holds the avcC record) are read. A few files are probed and read at once at
-// most, so a timeline of thousands of clips never starts thousands of probes.
-// Anything else (another codec or container, a file too large to hand over)
-// answers a failure and the exporter seeks the clip's media element instead.
+// A video source for the exporter's forward-decoding frame reader: the encoded
+// samples of a file's first video stream as the page's video decoder takes
+// them: the codec and its configuration record, each sample's bytes in decode
+// order with its presentation time and key flag. For H.264 in MP4 (or
+// QuickTime) the packet table comes from ffprobe, the avcC record from the movie
+// header, and the bytes are read at the offsets the probe gives; VP9 or VP8 in
+// WebM (what the browser's recorder writes) is walked by the WebM reader, which
+// finds the same. An export that shows only a stretch of the source (one page's
+// share of a split export) gets the samples from the key frame before the
+// stretch to the last one shown in it; the stretches of several pages come from
+// one probe of the file, and only the bytes of their samples are read, a few
+// MiB at a time. A few files are probed and read at once at most, so a
+// timeline of thousands of clips never starts thousands of probes. Anything
+// else (another codec or container, a file too large to hand over) answers a
+// failure saying why, and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, taskGate } from './core';
 import { media } from './index';
+import { webm } from './webm';
 
 /** Largest total of video sample bytes handed to a page in one answer. */
 export const SOURCE_MAX_BYTES = 512 * 1024 * 1024;
+/** Most bytes of a file read at once while gathering a stretch's samples. */
+const READ_PIECE_BYTES = 4 * 1024 * 1024;
 /** Files probed and read at once; further reads wait their turn. */
 export const SOURCE_READS_AT_ONCE = 3;
 
@@ -79,7 +84,7 @@ export function samplesFor(samples: VideoSample[], stretch: { from?: unknown; to
 /** A failure for a whole file, or what one probe and one read of it found. */
 type ProbedSource =
   | { ok: false; error: string }
-  | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }> };
+  | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }>; codec?: string };
 
 async function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSource> {
   const ff = media.findFfmpeg();
@@ -142,20 +147,37 @@ async function readAt(handle: fs.promises.FileHandle, into: Buffer, position: nu
 
 /** The samples of one stretch of a probed file, read from the file's bytes at the offsets the probe gave. */
 async function stretchOf(
-  probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, handle: fs.promises.FileHandle, fileSize: number, avcC: Buffer,
+  probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, handle: fs.promises.FileHandle, fileSize: number,
+  decoding: { codec: string; description: Uint8Array },
 ): Promise<VideoSourceResult> {
   if (packets.some(({ pos, sample }) => !(pos >= 0) || pos + sample.size > fileSize)) return { ok: false, error: 'a sample lies outside the file' };
   if (!packets[0].sample.key) return { ok: false, error: 'the stream does not start with a key frame' };
-  const from = Math.min(...packets.map((p) => p.pos));
-  const span = Buffer.alloc(Math.max(...packets.map((p) => p.pos + p.sample.size)) - from);
-  await readAt(handle, span, from);
   const data = new Uint8Array(packets.reduce((n, p) => n + p.sample.size, 0));
+  const into = Buffer.from(data.buffer, data.byteOffset, data.length);
+  // samples lying close together in the file are read in one piece of at most READ_PIECE_BYTES
+  const reach = packets.reduce((n, p) => Math.max(n, p.pos + p.sample.size), 0) - packets.reduce((n, p) => Math.min(n, p.pos), Infinity);
+  const piece = Buffer.alloc(Math.min(READ_PIECE_BYTES, reach));
   let off = 0;
-  for (const { pos, sample } of packets) {
-    data.set(span.subarray(pos - from, pos - from + sample.size), off);
-    off += sample.size;
+  for (let i = 0; i < packets.length;) {
+    const start = packets[i].pos;
+    let end = i;
+    while (end + 1 < packets.length && packets[end + 1].pos >= packets[end].pos && packets[end + 1].pos + packets[end + 1].sample.size - start <= READ_PIECE_BYTES) end++;
+    const last = packets[end];
+    if (end === i && last.sample.size > READ_PIECE_BYTES) {
+      await readAt(handle, into.subarray(off, off + last.sample.size), start);
+      off += last.sample.size;
+      i++;
+      continue;
+    }
+    const span = piece.subarray(0, last.pos + last.sample.size - start);
+    await readAt(handle, span, start);
+    for (; i <= end; i++) {
+      const { pos, sample } = packets[i];
+      span.copy(into, off, pos - start, pos - start + sample.size);
+      off += sample.size;
+    }
   }
-  return { ok: true, codec: avcCodecString(avcC), width: probed.width, height: probed.height, description: new Uint8Array(avcC), data, samples: packets.map((p) => p.sample) };
+  return { ok: true, ...decoding, width: probed.width, height: probed.height, data, samples: packets.map((p) => p.sample) };
 }
 
 /**
@@ -167,23 +189,31 @@ export function readVideoSources(file: string, stretches: Array<{ from?: unknown
   return sourceGate(async () => {
     try {
       if (signal?.aborted) throw new Error('the export has ended');
-      const probed = await probeVideoFile(file, signal);
-      if (!probed.ok) return stretches.map(() => probed);
-      const runs = stretches.map((stretch) => {
-        const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);
-        const packets = probed.all.slice(first, last + 1);
-        return packets.reduce((n, p) => n + p.sample.size, 0) > SOURCE_MAX_BYTES ? null : packets;
-      });
-      const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
-      if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
       const handle = await fs.promises.open(file, 'r');
       try {
         const { size } = await handle.stat();
-        const moov = await readTopBox(handle, size, 'moov');
-        const avcC = moov ? findAvcC(moov) : null;
-        if (!avcC) return stretches.map(() => ({ ok: false, error: 'no avcC configuration (not an MP4 H.264 track)' }));
+        const head = Buffer.alloc(4);
+        await handle.read(head, 0, 4, 0);
+        const probed: ProbedSource = webm.isEbml(head) ? await webm.scanWebm(handle, size, signal) : await probeVideoFile(file, signal);
+        if (!probed.ok) return stretches.map(() => probed);
+        const runs = stretches.map((stretch) => {
+          const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);
+          const packets = probed.all.slice(first, last + 1);
+          return packets.reduce((n, p) => n + p.sample.size, 0) > SOURCE_MAX_BYTES ? null : packets;
+        });
+        const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
+        if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
+        let decoding: { codec: string; description: Uint8Array };
+        if (probed.codec) {
+          decoding = { codec: probed.codec, description: new Uint8Array(0) };
+        } else {
+          const moov = await readTopBox(handle, size, 'moov');
+          const avcC = moov ? findAvcC(moov) : null;
+          if (!avcC) return stretches.map(() => ({ ok: false, error: 'no avcC configuration (not an MP4 H.264 track)' }));
+          decoding = { codec: avcCodecString(avcC), description: new Uint8Array(avcC) };
+        }
         const out: VideoSourceResult[] = [];
-        for (const packets of runs) out.push(packets ? await stretchOf(probed, packets, handle, size, avcC) : tooLarge);
+        for (const packets of runs) out.push(packets ? await stretchOf(probed, packets, handle, size, decoding) : tooLarge);
         return out;
       } finally {
         await handle.close();

@@ -1,8 +1,9 @@
 // The live-demo harness: the normal app on a folder of its own with the control
-// plane switched on, driven from outside. Each harness boot seeds that folder
-// with the real install's agent configuration (never its jobs, history or
-// queue, so nothing scheduled can fire) and with settings that enable the
-// control plane under a known token. Files holding keys are written owner-only.
+// plane switched on, driven from outside. The first harness boot on a folder
+// seeds it with the real install's agent configuration (never its jobs, history
+// or queue, so nothing scheduled can fire); every boot switches the control
+// plane on under a known token and keeps every other setting the folder holds.
+// Files holding keys are written owner-only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -10,6 +11,7 @@ import { mintControlToken, redactToken } from '../control/token';
 import { saveJsonSync } from '../core/atomicjson';
 import { log, warn } from '../core/log';
 import { ensurePrivateDir } from '../core/privatedir';
+import { readStoreObject } from '../core/storeread';
 
 export const HARNESS_FOLDER_NAME = 'tavrel-live-demo-harness';
 /** Folder names of a real install inside the platform's application-data folder, current name first. */
@@ -62,17 +64,26 @@ function writePrivateJson(file: string, value: unknown): void {
   if (!wrote.ok) throw new Error(wrote.error);
 }
 
-/** Seeds the harness folder; answers the control token in force. */
+/**
+ * Seeds the harness folder; answers the control token in force. A folder used
+ * before keeps what it holds: its agent store stays as it is, and its settings
+ * only get the control plane switched on under this boot's token.
+ */
 export function seedLiveDemoHarness(folder: string, appDataDir: string, env: NodeJS.ProcessEnv): string {
+  const agentFile = path.join(folder, 'brands', 'default', 'agent.json');
   try {
-    const config = realAgentConfig(findRealInstall(appDataDir));
-    writePrivateJson(path.join(folder, 'brands', 'default', 'agent.json'), { config, jobs: [], history: [], queue: [] });
+    if (!fs.existsSync(agentFile)) {
+      const config = realAgentConfig(findRealInstall(appDataDir));
+      writePrivateJson(agentFile, { config, jobs: [], history: [], queue: [] });
+    }
   } catch (err) {
     warn(TAG, 'could not seed agent config:', errorMessage(err));
   }
   const token = env.LIVE_DEMO_TOKEN || mintControlToken();
   try {
-    writePrivateJson(path.join(folder, 'settings.json'), { agentControlEnabled: true, agentControlToken: token });
+    const settingsFile = path.join(folder, 'settings.json');
+    const kept = readStoreObject(settingsFile, { tag: TAG, failLine: 'could not read the harness settings.json, starting it afresh:', mode: 0o600 });
+    writePrivateJson(settingsFile, { ...kept, agentControlEnabled: true, agentControlToken: token });
   } catch (err) {
     warn(TAG, 'could not seed settings:', errorMessage(err));
   }

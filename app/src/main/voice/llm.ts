@@ -192,6 +192,13 @@ function chainFor(cfg: LlmConfig, chosen: string): string[] {
   return chain;
 }
 
+/** Whether any writer can be asked: the template, or the chosen provider or a fallback fit to try. */
+export function hasWriter(cfg: LlmConfig): boolean {
+  const config: LlmConfig = cfg && typeof cfg === 'object' ? cfg : {};
+  const chosen = text(config.llmProvider) || 'straico';
+  return chosen === 'template' || chainFor(config, chosen).some((p) => hasProvider(config, p));
+}
+
 /** One prompt to the brand's provider, with retries and fallbacks; never throws. */
 export async function complete(cfg: LlmConfig, opts: CompleteOptions): Promise<LlmResult> {
   const config: LlmConfig = cfg && typeof cfg === 'object' ? cfg : {};
@@ -307,6 +314,7 @@ export const llm = {
   ollamaListModels,
   callProvider,
   hasProvider,
+  hasWriter,
   keyFor,
   isTransient,
 };

@@ -156,6 +156,11 @@ function savedKey(): string {
   return String(settings.get().rodarazaApiKey ?? '');
 }
 
+/** Whether a Rodaraza API key is set, so speech can be asked for. */
+export function hasKey(): boolean {
+  return savedKey().trim() !== '';
+}
+
 function keyFor(auth?: RodarazaAuth | null): string {
   return auth && typeof auth.apiKey === 'string' ? auth.apiKey : savedKey();
 }
@@ -677,6 +682,7 @@ export async function ttsGenerate(args: TtsArgs): Promise<AudioResult> {
 }
 
 export const rodaraza = {
+  hasKey,
   listVoices,
   changeVoice,
   ttsGenerate,

@@ -36,7 +36,7 @@ import { nextTurn } from '../media/core';
 import { mediafiling } from '../media/filing';
 import type { WantedSource } from '../media/readahead';
 import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
-import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, readerStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
+import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, shownStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
 import { normalizeProject } from '../../renderer/editor/projectmigrate';
 import type { Project } from '../../renderer/editor/projectmodel';
 import type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
@@ -613,7 +613,7 @@ async function prefetchSources(jobId: string, ranges: FrameRange[], { project, s
       await nextTurn();
       if (signal.aborted) return;
       const to = Math.min(r.to, from + STRETCH_FRAMES_PER_TURN);
-      for (const [assetId, s] of readerStretches(project, { start: span.start, fps: span.fps, from, to })) {
+      for (const [assetId, s] of shownStretches(project, { start: span.start, fps: span.fps, from, to })) {
         const seen = stretches.get(assetId);
         if (!seen) stretches.set(assetId, { ...s });
         else {
@@ -713,7 +713,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
         return;
       }
       const result: ExportResult = { ok: true, path: joined.path };
-      if (job.asset) result.asset = joined.asset;
+      if (joined.asset) result.asset = joined.asset;
       relayTick({ jobId: job.jobId, phase: 'done', progress: 1 });
       split.settle(result);
     }).catch((err) => split.settle({ ok: false, error: `Export mux failed: ${errorMessage(err)}` }));

@@ -18,7 +18,7 @@ import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { clipShowings, exportSpan, gopFrames, shownStretches, studiocamSources, type ExportFrames, type FrameRange } from './exportranges';
+import { clipShowings, exportSpan, gopFrames, shownStretches, type ExportFrames, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
 import { clipsAt, type ActiveClip } from './timelineeval';
 
@@ -735,7 +735,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     if (ended && ended.ok) {
       report({ progress: 1, phase: 'done' });
       const result: ExportResult = { ok: true, path: ended.path };
-      if (options.asset) result.asset = ended.asset;
+      if (ended.asset) result.asset = ended.asset;
       return result;
     }
     const error = ended?.error || 'Saving the video failed';
@@ -834,9 +834,9 @@ export const MEDIA_AHEAD_SEC = 2;
 /**
  * The media of a page's frames, got ready as the render reaches them: a video
  * clip gets a forward-decoding frame reader where its file allows (H.264 in
- * MP4), holding only the samples of the source seconds these frames show of
- * its asset, and its element only where there is none. The sources `studiocam`
- * clips draw keep their elements, which those painters read.
+ * MP4, VP9 or VP8 in WebM), holding only the samples of the source seconds
+ * these frames show of its asset (the sources `studiocam` clips draw too), and
+ * its element only where there is none.
  */
 export function exportMedia(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>, frames: ExportFrames): ExportMedia {
   const read = service.exportSource;
@@ -845,11 +845,12 @@ export function exportMedia(project: Project, pool: MediaPool, service: NonNulla
   const source = async (assetId: string) => {
     const shown = stretches.get(assetId);
     const answer = shown && read ? await read({ assetId, ...shown }) : null;
+    if (answer && !answer.ok) log(`no frame reader for asset ${assetId} (${answer.error}); its clips seek their element`);
     return answer && answer.ok ? answer : null;
   };
   return new ExportMedia({
     pool, showings: clipShowings(project, frames), aheadFrames: Math.ceil(MEDIA_AHEAD_SEC * frames.fps),
-    source: readable ? source : null, elementOnly: studiocamSources(project), loadTimeoutMs: MEDIA_PRELOAD_TIMEOUT_MS,
+    source: readable ? source : null, loadTimeoutMs: MEDIA_PRELOAD_TIMEOUT_MS,
   });
 }
 

@@ -1,10 +1,10 @@
 // The media of an export page, got ready as the render reaches it. A clip with
 // a picture gets its frame reader (its asset's samples for the page's frames,
-// asked of the main process once per asset) or, where no reader can read it or
-// a `studiocam` clip draws it, its element, a little before the first frame
-// that needs it; the clip gives it back after the last one. A page so holds the
-// media of the few clips around the frame it renders however many clips the
-// timeline has, and its first frame waits for its own clips only.
+// asked of the main process once per asset) or, where no reader can read it,
+// its element, a little before the first frame that needs it; the clip gives it
+// back after the last one. A page so holds the media of the few clips around
+// the frame it renders however many clips the timeline has, and its first frame
+// waits for its own clips only.
 import { FrameSource, type SourceData } from './framesource';
 import type { MediaPool } from './mediapool';
 import type { ClipShowing } from './exportranges';
@@ -20,8 +20,6 @@ export interface ExportMediaDeps {
   aheadFrames: number;
   /** The samples of an asset a frame reader decodes, or null when it has none; null where this page has no readers. */
   source: ((assetId: string) => Promise<SourceData | null>) | null;
-  /** Clips drawn from their element, never from a reader (the sources of `studiocam` clips). */
-  elementOnly: ReadonlySet<string>;
   /** How long a clip's element may take to load. */
   loadTimeoutMs: number;
 }
@@ -84,11 +82,11 @@ export class ExportMedia {
   }
 
   private start(showing: ClipShowing): void {
-    const { pool, source, elementOnly, loadTimeoutMs } = this.deps;
+    const { pool, source, loadTimeoutMs } = this.deps;
     const clip = showing.clip;
     const asset = clip.assetId ? String(clip.assetId) : null;
     const ready = (async () => {
-      if (clip.kind === 'video' && asset && source && !elementOnly.has(clip.id)) {
+      if (clip.kind === 'video' && asset && source) {
         const reader = await this.readerOf(asset, source);
         if (reader && pool.readFrom(clip, reader)) {
           this.readers++;

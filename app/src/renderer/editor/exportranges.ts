@@ -168,7 +168,7 @@ export function clipShowings(project: Project, frames: ExportFrames): ClipShowin
   return [...out.values()];
 }
 
-/** The video clips `studiocam` clips draw: their painters read the clips' elements, never a frame reader. */
+/** The video clips `studiocam` clips draw: an export needs their pictures though their track is hidden. */
 export function studiocamSources(project: Project): Set<string> {
   const out = new Set<string>();
   for (const track of project.tracks) {
@@ -180,16 +180,4 @@ export function studiocamSources(project: Project): Set<string> {
   return out;
 }
 
-/** Per video asset a frame reader may read, the source seconds these frames show of it: `shownStretches` of the assets of clips no `studiocam` draws. */
-export function readerStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
-  const cam = studiocamSources(project);
-  const read = new Set<string>();
-  for (const track of project.tracks) {
-    for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
-      if (isObj(clip) && clip.kind === 'video' && clip.assetId && !cam.has(clip.id)) read.add(String(clip.assetId));
-    }
-  }
-  return new Map([...shownStretches(project, frames)].filter(([assetId]) => read.has(assetId)));
-}
-
-export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor, shownStretches, clipShowings, studiocamSources, readerStretches };
+export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor, shownStretches, clipShowings, studiocamSources };

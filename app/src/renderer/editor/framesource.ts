@@ -1,14 +1,14 @@
-// A forward-decoding frame reader for exports: a clip's H.264 samples fed to the
-// platform's video decoder in decode order, so the frame at a source time comes
-// from decoding onward rather than from seeking a media element (which costs a
-// seek per frame and can hand over its previous picture just after a seek). A
-// request ahead of the last one keeps decoding forward; one behind it, or far
-// ahead past a key frame, starts again at the key frame before it. Between
-// requests the reader decodes on ahead (a few frames), so the next frame is
-// usually waiting when it is asked for. On the way to a frame, samples that
-// show earlier and that no other picture refers to (non-reference B-frames) are
-// not decoded at all. Frames are exact: a source time shows the sample whose
-// presentation time is the latest at or before it.
+// A forward-decoding frame reader for exports: a clip's encoded samples (H.264,
+// VP9 or VP8) fed to the platform's video decoder in decode order, so the frame
+// at a source time comes from decoding onward rather than from seeking a media
+// element (which costs a seek per frame and can hand over its previous picture
+// just after a seek). A request ahead of the last one keeps decoding forward;
+// one behind it, or far ahead past a key frame, starts again at the key frame
+// before it. Between requests the reader decodes on ahead (a few frames), so the
+// next frame is usually waiting when it is asked for. On the way to a frame,
+// H.264 samples that show earlier and that no other picture refers to
+// (non-reference B-frames) are not decoded at all. Frames are exact: a source
+// time shows the sample whose presentation time is the latest at or before it.
 
 export interface SourceSample {
   pts: number;
@@ -34,6 +34,10 @@ const QUEUE_MAX = 6;
 /** Samples fed past the wanted one before waiting for it: enough for the B-frame reorder of common encoders. */
 const REORDER_AHEAD = 4;
 
+function isH264(codec: string): boolean {
+  return /^(avc1|avc3)\./.test(String(codec));
+}
+
 function log(...args: unknown[]): void {
   console.warn('MediaPool: frame reader', ...args);
 }
@@ -42,7 +46,7 @@ export class FrameSource {
   private readonly offsets: number[] = [];
   /** Per sample: 0 not looked at yet, 1 referred to by other pictures, 2 referred to by none. */
   private readonly refs: Uint8Array;
-  /** Bytes of each NAL unit's length prefix in the samples (from the avcC record). */
+  /** Bytes of each NAL unit's length prefix in the samples (from the avcC record); 0 for a codec other than H.264. */
   private readonly lengthBytes: number;
   /** Sample indexes in presentation order, and their times. */
   private readonly byPts: number[];
@@ -66,11 +70,12 @@ export class FrameSource {
     }
     this.byPts = src.samples.map((_, i) => i).sort((a, b) => src.samples[a].pts - src.samples[b].pts);
     this.refs = new Uint8Array(src.samples.length);
-    this.lengthBytes = src.description && src.description.length > 4 ? (src.description[4] & 3) + 1 : 4;
+    this.lengthBytes = !isH264(src.codec) ? 0 : src.description && src.description.length > 4 ? (src.description[4] & 3) + 1 : 4;
   }
 
   /** Whether no other picture refers to the sample: every slice in it has a nal_ref_idc of 0. */
   private unreferenced(i: number): boolean {
+    if (this.lengthBytes === 0) return false;
     if (this.refs[i] === 0) {
       const start = this.offsets[i];
       const end = start + this.src.samples[i].size;
@@ -93,17 +98,22 @@ export class FrameSource {
     return this.refs[i] === 2;
   }
 
-  /** A reader for the source, or null when this platform cannot decode it. */
+  /** A reader for the source, or null (saying why in the log) when this platform cannot decode it. */
   static async open(src: SourceData): Promise<FrameSource | null> {
     if (typeof VideoDecoder === 'undefined' || !src || !Array.isArray(src.samples) || src.samples.length === 0) return null;
     const config: VideoDecoderConfig = {
-      codec: src.codec, codedWidth: src.width, codedHeight: src.height, description: src.description,
-      optimizeForLatency: false,
+      codec: src.codec, codedWidth: src.width, codedHeight: src.height, optimizeForLatency: false,
     };
+    // only H.264 carries a configuration record; the VP codecs configure from the stream
+    if (src.description && src.description.length > 0) config.description = src.description;
     try {
       const support = await VideoDecoder.isConfigSupported(config);
-      if (!support.supported) return null;
-    } catch {
+      if (!support.supported) {
+        log(`cannot decode ${src.codec} ${src.width}×${src.height} here; the clip seeks its element`);
+        return null;
+      }
+    } catch (err) {
+      log(`cannot decode ${src.codec}: ${err instanceof Error ? err.message : String(err)}; the clip seeks its element`);
       return null;
     }
     return new FrameSource(src, config);

@@ -394,7 +394,10 @@ const paintStudioCam = studioPainter('studiocam', (kit, ctx, W, H, spec, env) =>
   if (!el) return;
   const m = el as unknown as { readyState?: number; videoWidth?: number; videoHeight?: number; naturalWidth?: number; naturalHeight?: number };
   let w = 0, h = 0;
-  if (handle?.kind === 'video') {
+  if (typeof VideoFrame !== 'undefined' && el instanceof VideoFrame) {
+    // an export's frame reader hands over the decoded frame itself
+    w = el.displayWidth; h = el.displayHeight;
+  } else if (handle?.kind === 'video') {
     if (!((m.readyState ?? 0) >= 2)) return;
     w = m.videoWidth ?? 0; h = m.videoHeight ?? 0;
   } else if (handle?.kind === 'image') {
@@ -406,7 +409,7 @@ const paintStudioCam = studioPainter('studiocam', (kit, ctx, W, H, spec, env) =>
   if (!rect) return;
   const opacity = clamp01(cfg.cam.opacity) * clamp01(env.k);
   if (opacity <= 0.001) return;
-  kit.drawCamMasked(ctx, rect, cfg.cam.shape, cfg.cam, el as HTMLVideoElement | HTMLImageElement, cfg.cam.mirror, opacity, colorsOf(spec));
+  kit.drawCamMasked(ctx, rect, cfg.cam.shape, cfg.cam, el as CanvasImageSource, cfg.cam.mirror, opacity, colorsOf(spec));
 });
 
 /** Whether the title shows at clip-local time lt: inside one of the spans, else by its own switch. */

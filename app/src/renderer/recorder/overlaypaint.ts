@@ -151,6 +151,7 @@ export function pictureSize(src: unknown): [number, number] {
   const s = src as Record<string, unknown>;
   if (typeof s.videoWidth === 'number') return [s.videoWidth, Number(s.videoHeight) || 0];
   if (typeof s.naturalWidth === 'number') return [s.naturalWidth, Number(s.naturalHeight) || 0];
+  if (typeof s.displayWidth === 'number') return [s.displayWidth, Number(s.displayHeight) || 0];
   return [Number(s.width) || 0, Number(s.height) || 0];
 }
 

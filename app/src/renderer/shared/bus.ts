@@ -3,6 +3,7 @@
 // with shallow patches. Views never import each other's state; they meet here.
 // Delivery is synchronous over a snapshot of the handlers; a throwing handler
 // is logged and skipped, so one view's fault never reaches another.
+import type { AssetRecord } from './bridge/assets';
 import type { BrandChange } from './bridge/brands';
 import type { OrbConfig } from './defaults';
 
@@ -25,7 +26,8 @@ export interface BusEvents {
   'render:progress': RenderProgressEvent;
   /** A new file landed in the renders folder. */
   'renders:refresh': undefined;
-  'assets:changed': undefined;
+  /** The library changed; with `filed`, by that one record only (added, or replacing the one of its id). */
+  'assets:changed': AssetsChange | undefined;
   /** The editor project id the Editor view should open (the emitter switches to `editor`). */
   'editor:open-project': string;
   'take:added': Take;
@@ -43,6 +45,11 @@ export interface BusEvents {
   'toast': { kind?: string; msg?: string };
 }
 
+/** What changed in the library, when it is one record the page was handed. */
+export interface AssetsChange {
+  filed: AssetRecord;
+}
+
 /** A command of the Demo Browser's control bar. */
 export interface ChromeCommand {
   type: string;
@@ -52,8 +59,8 @@ export interface ChromeCommand {
 export type BusEvent = keyof BusEvents;
 export type Handler<E extends BusEvent = BusEvent> = (payload: BusEvents[E]) => void;
 
-/** An event's payload as `emit` takes it: none for events without one. */
-type PayloadArgs<E extends BusEvent> = BusEvents[E] extends undefined ? [] : [payload: BusEvents[E]];
+/** An event's payload as `emit` takes it: none for events without one, and optional where it may be left out. */
+type PayloadArgs<E extends BusEvent> = undefined extends BusEvents[E] ? [payload?: BusEvents[E]] : [payload: BusEvents[E]];
 
 const handlers = new Map<BusEvent, Set<Handler<any>>>();
 

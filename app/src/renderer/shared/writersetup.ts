@@ -11,12 +11,24 @@ export const WRITER_NAMES: Readonly<Record<string, string>> = {
 
 const LEAD = 'No writer is set up';
 
+/** What the active writer lacks, and the remedy (starting with a capital). */
+function writerLack(active: string): { lack: string; remedy: string } {
+  const name = WRITER_NAMES[active];
+  if (!name) return { lack: `"${active}" is not a writer this studio knows`, remedy: `Choose one in ${WHERE}` };
+  if (active === 'ollama') return { lack: 'the active writer, Ollama, is not enabled', remedy: `Enable it, or choose another writer, in ${WHERE}` };
+  return { lack: `the active writer, ${name}, has no API key`, remedy: `Add its key, or choose another writer, in ${WHERE}` };
+}
+
 /** Why no writer can run: the active writer named, with what it lacks and where to set it. */
 export function noWriterText(active: string): string {
-  const name = WRITER_NAMES[active];
-  if (!name) return `${LEAD}: "${active}" is not a writer this studio knows. Choose one in ${WHERE}.`;
-  if (active === 'ollama') return `${LEAD}: the active writer, Ollama, is not enabled. Enable it, or choose another writer, in ${WHERE}.`;
-  return `${LEAD}: the active writer, ${name}, has no API key. Add its key, or choose another writer, in ${WHERE}.`;
+  const { lack, remedy } = writerLack(active);
+  return `${LEAD}: ${lack}. ${remedy}.`;
+}
+
+/** The same as a clause within a sentence: what the active writer lacks and the remedy. */
+export function noWriterClause(active: string): string {
+  const { lack, remedy } = writerLack(active);
+  return `${lack}: ${remedy.charAt(0).toLowerCase()}${remedy.slice(1)}`;
 }
 
 /** Whether a failure text says no writer is set up (no retry mends it). */
@@ -29,4 +41,4 @@ export function modelFailureText(lead: string, reason: string): string {
   return isWriterSetupFailure(reason) ? reason : `${lead}${reason}`;
 }
 
-export const writersetup = { noWriterText, isWriterSetupFailure, modelFailureText };
+export const writersetup = { noWriterText, noWriterClause, isWriterSetupFailure, modelFailureText };

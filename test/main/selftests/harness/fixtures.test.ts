@@ -35,13 +35,12 @@ function onLibrary<T>(lib: FakeLibrary, ffmpegPath: string | null, run: () => Pr
 
 /**
  * A stand-in ffmpeg that notes each fixture run (lavfi input), writes an empty output file and exits with `code`.
- * It writes only a file named by an absolute path (a probe's output "-" is its standard output, never a file
- * in the working directory, which is the checkout).
+ * An output of "-" is ffmpeg's standard output, never a file.
  */
 function fakeFfmpeg(name: string, code: number): { bin: string; starts: () => number } {
   const bin = path.join(env.root, name);
   const marks = `${bin}.starts`;
-  fs.writeFileSync(bin, `#!/bin/sh\ncase "$*" in *lavfi*) echo x >> '${marks}';; esac\nfor a; do last="$a"; done\ncase "$last" in /*) : > "$last";; esac\nexit ${code}\n`, { mode: 0o755 });
+  fs.writeFileSync(bin, `#!/bin/sh\ncase "$*" in *lavfi*) echo x >> '${marks}';; esac\nfor a; do last="$a"; done\n[ "$last" = - ] || : > "$last"\nexit ${code}\n`, { mode: 0o755 });
   return { bin, starts: () => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8').split('\n').filter(Boolean).length : 0) };
 }
 

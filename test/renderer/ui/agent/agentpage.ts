@@ -2,7 +2,7 @@
 // knowledge, producer, publisher, assets, media and voice areas, which records
 // every request and lets the test push agent and producer events.
 import { init } from '../../../../app/src/renderer/ui/agent';
-import { bus } from '../../../../app/src/renderer/shared/bus';
+import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { scheduleSummary, when } from '../../../../app/src/renderer/ui/agent/shared';
 import { savedInterval } from '../../../../app/src/renderer/ui/agent/jobs';
 import { initToasts } from '../../../../app/src/renderer/ui/kit/components';
@@ -101,6 +101,8 @@ Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: st
     // A page mounts the view once; a remount here stands for a fresh page, so earlier subscriptions go.
     state.listeners = [];
     state.producerListeners = [];
+    // The view is the one in sight, as when its tab is open.
+    store.patch({ mode: 'agent' });
     document.getElementById('agent')!.replaceChildren(init({
       closeOverlay: () => state.calls.push(['closeOverlay']),
       setMode: (m: string) => state.calls.push(['setMode', m]),

@@ -205,6 +205,27 @@ describe('the library panel', () => {
     expect(await calls('importDropped')).toEqual([]);
   });
 
+  it('a record just filed is one new card without a listing; behind another tab it is drawn once the tab is shown', async () => {
+    await setup([asset('old', { name: 'Old clip', addedAt: 1000 })]);
+    await page.evaluate(() => (window as any).__lib.show('assets'));
+    await page.evaluate((filed) => {
+      const lib = (window as any).__lib;
+      lib.state.calls = [];
+      lib.bus.emit('assets:changed', { filed });
+    }, asset('fresh', { name: 'Fresh export', addedAt: 5000 }));
+    expect(await cardNames()).toEqual(['Fresh export', 'Old clip']);
+    expect(await count()).toBe('2 assets');
+    await page.evaluate((filed) => {
+      const lib = (window as any).__lib;
+      lib.show('editor');
+      lib.bus.emit('assets:changed', { filed });
+    }, asset('later', { name: 'Later export', addedAt: 6000 }));
+    expect(await cardNames()).toEqual(['Fresh export', 'Old clip']);
+    await page.evaluate(() => (window as any).__lib.show('assets'));
+    expect(await cardNames()).toEqual(['Later export', 'Fresh export', 'Old clip']);
+    expect(await calls('list')).toEqual([]);
+  });
+
   it('re-scans from the missing chip and heals live from a pushed summary', async () => {
     await setup([asset('gone', { missing: true })], { answers: { verify: { ok: true, missing: [], healed: ['gone'], changed: 1 } } });
     await page.click('.lib-missing-chip');

@@ -1,6 +1,6 @@
 // Test entry: the Asset Library view and its dialogs over an in-memory stub of
 // the bridge's assets, research and music areas, which records every request.
-import { bus } from '../../../../app/src/renderer/shared/bus';
+import { bus, store } from '../../../../app/src/renderer/shared/bus';
 import { init } from '../../../../app/src/renderer/ui/assets';
 import { openDetail } from '../../../../app/src/renderer/ui/assets/detail';
 import { openKnowledgeDetail } from '../../../../app/src/renderer/ui/assets/knowledgedetail';
@@ -95,6 +95,11 @@ initToasts(document.getElementById('toasts'));
 (window as any).__lib = {
   state,
   bus,
+  /** Makes `mode` the window's mode, as a tab click does. */
+  show(mode: Parameters<typeof store.patch>[0]['mode'] & string) {
+    store.patch({ mode });
+    bus.emit('mode:changed', mode);
+  },
   mount(closeOverlay = false) {
     const host = document.getElementById('host')!;
     host.replaceChildren(init({ closeOverlay: closeOverlay ? () => state.calls.push(['closeOverlay']) : undefined } as any));

@@ -92,6 +92,28 @@ describe('the render driver', () => {
     expect(await page.evaluate(() => (window as any).__ed.calls('showInFolder'))).toEqual([['showInFolder', '/out/Demo.mp4']]);
   });
 
+  it('an export that files its MP4 adds that one row to the bin without listing the library again', async () => {
+    await page.evaluate(() => {
+      (window as any).__ed.state.answers['export.start'] = 'hang';
+      (window as any).__ed.api.exporter.runExport();
+    });
+    await page.waitForFunction(() => (window as any).__ed.calls('export.start').length === 1);
+    const filed = { id: 'ast-filed', name: 'Demo export', kind: 'video', ext: 'mp4', durationSec: 4, tags: ['Orb Render'], addedAt: 2, updatedAt: 2 };
+    const drawn = await page.evaluate(async (record) => {
+      const ed = (window as any).__ed;
+      ed.state.calls = [];
+      ed.state.pending.shift()({ ok: true, path: '/out/Demo export.mp4', asset: record });
+      await new Promise((r) => setTimeout(r, 300));
+      return {
+        listed: ed.calls('assets.list').length,
+        names: [...document.querySelectorAll('.ed-asset-name')].map((n) => n.textContent),
+        known: ed.view.assetsById.get('ast-filed')?.name ?? null,
+      };
+    }, filed);
+    expect(drawn).toEqual({ listed: 0, names: ['Demo export', 'Intro clip'], known: 'Demo export' });
+    expect(await toasts()).toContain('Export complete');
+  });
+
   it('a clip with missing media stops the export before the card shows, and "Show clip" selects it', async () => {
     await page.evaluate(() => {
       const ed = (window as any).__ed;

@@ -59,6 +59,28 @@ describe('the library copy', () => {
     });
     expect(r).toEqual(['ast-new']);
   });
+
+  it('a filed record taken while a listing is on its way outlives that listing: the listing is asked for again', async () => {
+    const r = await page.evaluate(async () => {
+      const ed = (window as any).__ed;
+      const base = { kind: 'video', tags: [], addedAt: 3, updatedAt: 3 };
+      ed.state.answers['assets.list'] = 'hang';
+      ed.state.pending = [];
+      ed.state.calls = [];
+      const stale = ed.api.library.refreshAssets();
+      ed.api.library.takeFiled({ id: 'ast-filed', name: 'Filed', ...base });
+      const taken = ed.view.assets.map((a: any) => a.id);
+      const [older, again] = ed.state.pending;
+      older({ ok: true, assets: [{ id: 'ast-new', name: 'New', kind: 'image', tags: [], addedAt: 2, updatedAt: 2 }] });
+      await stale;
+      const afterStale = ed.view.assets.map((a: any) => a.id);
+      again({ ok: true, assets: [{ id: 'ast-new', name: 'New', kind: 'image', tags: [], addedAt: 2, updatedAt: 2 }, { id: 'ast-filed', name: 'Filed', ...base }] });
+      await new Promise((done) => setTimeout(done, 50));
+      delete ed.state.answers['assets.list'];
+      return { taken, afterStale, final: ed.view.assets.map((a: any) => a.id), listed: ed.state.calls.filter((c: unknown[]) => c[0] === 'assets.list').length };
+    });
+    expect(r).toEqual({ taken: ['ast-new', 'ast-filed'], afterStale: ['ast-new', 'ast-filed'], final: ['ast-new', 'ast-filed'], listed: 2 });
+  });
 });
 
 describe('the bin once the Editor is disposed', () => {

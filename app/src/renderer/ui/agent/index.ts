@@ -16,6 +16,7 @@ import { mountPosts, refreshPosts } from './posts';
 import { mountSettings, renderSettings } from './settings';
 import { PHASE_LABELS, PHASE_ORDER, SECTIONS, ask, bridgeArea, readAgentState, view, type Section } from './shared';
 import { bus } from '../../shared/bus';
+import { drawWhenShown } from '../../shared/shownwork';
 import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
 
 export { DELIVERY_STYLES, scheduleSummary, when } from './shared';
@@ -181,7 +182,10 @@ export function init(ctx: ViewContext): HTMLElement {
   shell.subs?.dispose();
   const subs = createSubscriptions();
   shell.subs = subs;
-  subs.add(bus.on('assets:changed', () => renderSettings()));
+  // The settings' asset pickers are drawn again once the pane is in sight, not behind another tab.
+  const settingsDraw = drawWhenShown('agent', renderSettings);
+  subs.add(settingsDraw.dispose);
+  subs.add(bus.on('assets:changed', () => settingsDraw.ask()));
   subs.add(bus.on('brand:leaving', () => dispose()));
   try {
     bridgeArea('agent').onEvent((ev) => void onAgentEvent(ev as AgentEvent | null));

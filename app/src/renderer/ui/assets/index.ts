@@ -7,6 +7,7 @@
 // announced as `assets:changed`.
 import type { ViewContext } from '../../app/context';
 import { bus } from '../../shared/bus';
+import { drawWhenShown } from '../../shared/shownwork';
 import { errorMessage } from '../../shared/result';
 import { openDetail } from './detail';
 import {
@@ -506,6 +507,24 @@ export function init(ctx: ViewContext): HTMLElement {
   }
 
   // ---- loading ----
+  /** Listings asked for and not answered yet; only the newest one asked for lands. */
+  let listings = 0;
+  let listingSeq = 0;
+  /** One record the library just filed, in place of the one of its id or among the rest, without listing the library again. */
+  const filedDraw = drawWhenShown('assets', () => {
+    renderTagFilter();
+    renderGenChip();
+    updateMissingChip();
+    renderGrid();
+  });
+  function takeFiled(record: LibraryAsset): void {
+    const at = loaded.findIndex((a) => a.id === record.id);
+    loaded = at >= 0 ? loaded.map((a, i) => (i === at ? record : a)) : newestFirst([...loaded, record]);
+    filedDraw.ask();
+    // A listing still on its way may predate the record: the one asked for next holds it.
+    if (listings > 0) void refresh();
+  }
+
   async function refresh(): Promise<void> {
     const lib = libraryBridge();
     if (!lib?.list) {
@@ -513,13 +532,19 @@ export function init(ctx: ViewContext): HTMLElement {
       gridBox.replaceChildren(el('div', { class: 'lib-notice' }, 'Asset library unavailable \u2014 this page has no page bridge to the main process.'));
       return;
     }
+    const mine = ++listingSeq;
+    listings += 1;
     try {
       const res = await lib.list();
+      if (mine !== listingSeq) return;
       if (res?.ok && Array.isArray(res.assets)) loaded = newestFirst(res.assets as LibraryAsset[]);
       else if (res && !res.ok && res.error) showToast('error', res.error);
     } catch (err) {
+      if (mine !== listingSeq) return;
       console.error('listing assets failed', errorMessage(err));
       showToast('error', 'Could not load assets');
+    } finally {
+      listings -= 1;
     }
     answered = true;
     renderTagFilter();
@@ -530,7 +555,10 @@ export function init(ctx: ViewContext): HTMLElement {
 
   renderKindChips();
   renderTagFilter();
-  bus.on('assets:changed', () => void refresh());
+  bus.on('assets:changed', (change) => {
+    if (change?.filed && answered) takeFiled(change.filed as LibraryAsset);
+    else void refresh();
+  });
   const lib = libraryBridge();
   if (lib?.onVerify) {
     lib.onVerify((summary: { healed?: unknown[] } | null) => {

@@ -7,6 +7,7 @@
 // that route is not offered), shows the progress card and answers one result.
 import { ASPECTS as ENGINE_ASPECTS, projectDuration, setProjectFrame, type Project } from '../../editor/engine';
 import { exporterOps, type ExportAssetMeta } from '../../editor/exporter';
+import type { AssetRecord } from '../../shared/bridge/assets';
 import type { ExportResult, ExportTick } from '../../shared/bridge/editorexport';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
@@ -209,9 +210,17 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     }
   }
 
-  function emitChanged(): void {
+  /** Whether an export's answer holds a whole library record (the main process's own). */
+  function isAssetRecord(v: unknown): v is AssetRecord {
+    const r = v as Partial<AssetRecord> | null;
+    return !!r && typeof r === 'object' && typeof r.id === 'string' && r.id !== '' && typeof r.name === 'string'
+      && typeof r.kind === 'string' && Array.isArray(r.tags) && typeof r.addedAt === 'number';
+  }
+
+  /** Tells the views of the new file: the renders, and the library by the one record filed when the export names it. */
+  function emitChanged(filed?: unknown): void {
     bus.emit('renders:refresh');
-    bus.emit('assets:changed');
+    bus.emit('assets:changed', isAssetRecord(filed) ? { filed } : undefined);
   }
 
   async function runExport(): Promise<void> {
@@ -219,7 +228,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     if (!res) return;
     if (res.ok) {
       showToast('ok', 'Export complete', revealAction(res.path));
-      emitChanged();
+      emitChanged(res.asset);
     } else if (wasCancelled(res)) {
       showToast('info', 'Export stopped — nothing was saved.');
     } else {
@@ -377,8 +386,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     if (!res) return;
     if (res.ok) {
       showToast('ok', `Saved “${meta.name}” to Assets`, revealAction(res.path));
-      bus.emit('assets:changed');
-      bus.emit('renders:refresh');
+      emitChanged(res.asset);
     } else if (wasCancelled(res)) {
       showToast('info', 'Stopped — nothing was saved.');
     } else if (typeof res.path === 'string' && res.path) {

@@ -143,8 +143,9 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
   }
 
   // 9. Bus and main-process notifications.
-  subs.add(bus.on('assets:changed', () => {
-    api.library.refreshAssets().catch((err) => console.error('drawer refresh failed', err));
+  subs.add(bus.on('assets:changed', (change) => {
+    if (change?.filed) api.library.takeFiled(change.filed);
+    else api.library.refreshAssets().catch((err) => console.error('drawer refresh failed', err));
   }));
   // A hand-off names the project to open: start-up, still loading, leaves it to it.
   let handOffs = 0;

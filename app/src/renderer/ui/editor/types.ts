@@ -7,6 +7,7 @@ import type { Clip, Project } from '../../editor/engine';
 import type { ExportAssetMeta } from '../../editor/exporter';
 import type { ProjectSummary } from '../../editor/projectsummary';
 import type { NarrationAsset } from '../../editor/voicelayer';
+import type { AssetRecord } from '../../shared/bridge/assets';
 import type { ChartTypeRow, GfxRangeKey, HighlightPick, TranscriptWord } from '../../shared/bridge/editorai';
 import type { ExportResult } from '../../shared/bridge/editorexport';
 import type { CatalogProvider, CatalogVoice } from '../../shared/bridge/rodaraza';
@@ -174,6 +175,8 @@ export interface ExportDriver {
 
 export interface Library {
   refreshAssets: () => Promise<void>;
+  /** Takes one record the library just filed, without the whole listing. */
+  takeFiled: (record: AssetRecord) => void;
 }
 
 // ── AI bar, AI clip tools, narration, transcript ──

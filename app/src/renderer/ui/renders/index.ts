@@ -148,7 +148,10 @@ export function init(ctx: ViewContext): HTMLElement {
   bus.on('mode:changed', (mode) => {
     if (mode === 'renders') void refresh();
   });
-  bus.on('renders:refresh', () => void refresh());
+  // Shown, the tab lists the folder again anyway; hidden, a new file waits for that.
+  bus.on('renders:refresh', () => {
+    if (store.get().mode === 'renders') void refresh();
+  });
   return el('div', { class: 'panel-col renders-pane' },
     el('div', { class: 'panel-head' },
       el('h2', {}, 'Renders'),

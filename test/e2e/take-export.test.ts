@@ -1,0 +1,154 @@
+// A take the studio recorded, exported: a real take (the main window's recorder
+// with the capture kit's settings: VP9 WebM, a key frame every half second)
+// finalized by the session store, composed into an editor project and exported
+// as the app does it. Its screen track is read forward by a frame reader, not
+// seeked in its element, so the export runs at a multiple of real time far
+// above one seek a frame; and every exported frame shows the take's frame whose
+// time is the latest at or before it, as ffmpeg decodes the take. A studio take
+// with a camera, composed with its bubble, reads the camera forward too: the
+// bubble shows in each frame the camera's colour at that time (the camera's hue
+// turns fast, so a picture a few frames off shows another colour).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bootApp, type RunningApp } from '../helpers/appharness';
+import { recordTake } from '../helpers/recordedtake';
+
+let app: RunningApp;
+let work: string;
+
+const THUMB_W = 64;
+const THUMB_H = 36;
+/** Below one seek a frame (about 0.03× real time) by a wide margin, with room for a busy machine. */
+const MIN_REALTIME = 0.25;
+
+/** Every frame of a file's video as a small grey picture, as ffmpeg decodes it. */
+function thumbs(file: string): Buffer[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `scale=${THUMB_W}:${THUMB_H}:flags=area`, '-pix_fmt', 'gray', '-f', 'rawvideo', '-'], { maxBuffer: 256 << 20 });
+  const n = THUMB_W * THUMB_H;
+  return Array.from({ length: raw.length / n }, (_, i) => raw.subarray(i * n, (i + 1) * n));
+}
+
+/** The mean colour of a w × h box at (x, y) in every frame of a file's video. */
+function boxColours(file: string, x: number, y: number, w: number, h: number): number[][] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=${w}:${h}:${x}:${y},scale=1:1:flags=area`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+  return Array.from({ length: raw.length / 3 }, (_, i) => [raw[i * 3], raw[i * 3 + 1], raw[i * 3 + 2]]);
+}
+
+/** The export's figures from the app's log since `from`: per page its frames, multiple of real time, seek per frame and clips by reader and by element. */
+function exportFigures(log: string): Array<{ frames: number; realtime: number; seekMs: number; readers: number; elements: number }> {
+  return [...log.matchAll(/exportProject: (\d+) frames \(\w+\) in [\d.]+s = ([\d.]+)x realtime — seek ([\d.]+)ms\/frame.*clips from a frame reader (\d+), from an element (\d+)/g)]
+    .map((m) => ({ frames: Number(m[1]), realtime: Number(m[2]), seekMs: Number(m[3]), readers: Number(m[4]), elements: Number(m[5]) }));
+}
+
+function videoPackets(file: string): Array<{ pts_time: string; flags: string }> {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'json', file], { encoding: 'utf8' })).packets;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'halvane-take-export-'));
+  app = await bootApp({ timeoutMs: 60_000 });
+  await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('an export of a recorded take', () => {
+  it('reads the take forward, runs far faster than a seek a frame, and shows the take\'s frame at or before each time', async () => {
+    const { page } = app;
+    const take = await recordTake(page, { seconds: 6, width: 1280, height: 720, name: 'Take to export' });
+    const screen = take.bundle.tracks.screen;
+    expect(screen.file).toMatch(/screen\.webm$/);
+    const screenFile = join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(take.sessionId) && f.endsWith('screen.webm'))!);
+    const packets = videoPackets(screenFile);
+    expect(packets.filter((p) => p.flags.startsWith('K')).length).toBeGreaterThanOrEqual(6);
+    const composed = await page.evaluate((id) => (window as any).tavrel.compose.session(id, {}), take.sessionId);
+    expect(composed).toMatchObject({ ok: true });
+    const loaded = await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), composed.projectId);
+    const project = loaded.project;
+    const clips = project.tracks.flatMap((t: any) => t.clips.filter((c: any) => c.kind === 'video'));
+    expect(clips).toHaveLength(1);
+    const clip = clips[0];
+    // the composition fades the take in and out; without the fades every frame can be matched picture for picture
+    expect(clip.fadeIn > 0 && clip.fadeOut > 0).toBe(true);
+    clip.fadeIn = 0;
+    clip.fadeOut = 0;
+
+    const from = app.output().length;
+    const t0 = Date.now();
+    const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'take-export', project: p }), project);
+    const wall = (Date.now() - t0) / 1000;
+    expect(result).toMatchObject({ ok: true });
+    const log = app.output().slice(from);
+    const parts = exportFigures(log);
+    expect(parts.length).toBeGreaterThan(0);
+    for (const m of parts) expect([m.readers, m.elements]).toEqual([1, 0]);
+    expect(log).not.toContain('no frame reader for asset');
+
+    const fps = project.fps;
+    const exported = thumbs(result.path);
+    const length = exported.length / fps;
+    console.log(`[take-export] ${exported.length} frames (${length.toFixed(2)} s) in ${wall.toFixed(1)} s wall = ${(length / wall).toFixed(2)}x real time; per page: ${parts.map((m) => `${m.frames} frames at ${m.realtime}x, seek ${m.seekMs} ms/frame`).join('; ')}`);
+    expect(length / wall).toBeGreaterThanOrEqual(MIN_REALTIME);
+    expect(exported.length).toBe(Math.round(clip.duration * fps));
+
+    // each exported frame against every frame of the take: the closest is the one the timeline asks for
+    const own = thumbs(screenFile);
+    const pts = packets.map((p) => Number(p.pts_time));
+    expect(own.length).toBe(pts.length);
+    const distance = (a: Buffer, b: Buffer) => a.reduce((n, v, i) => n + (v - b[i]) ** 2, 0);
+    const wanted: number[] = [];
+    const closest: number[] = [];
+    exported.forEach((frame, n) => {
+      const src = (clip.in ?? 0) + (n / fps - clip.start) * (clip.speed ?? 1);
+      let at = 0;
+      for (let i = 0; i < pts.length; i++) if (pts[i] <= src + 1e-6) at = i;
+      wanted.push(at);
+      const d = own.map((o) => distance(frame, o));
+      closest.push(d.indexOf(Math.min(...d)));
+    });
+    expect(closest).toEqual(wanted);
+  }, 300_000);
+
+  it('a studio take with a camera bubble reads screen and camera forward, the bubble showing the camera as it was', async () => {
+    const { page } = app;
+    const take = await recordTake(page, { seconds: 4, width: 1280, height: 720, name: 'Studio take to export', cam: { width: 320, height: 240 } });
+    const studio = {
+      config: { cam: { enabled: true, shape: 'circle' }, logo: { enabled: false }, title: { enabled: false, mode: 'always' }, cards: { intro: { enabled: false }, outro: { enabled: false } } },
+      colors: { primary: '#8B5FFF', accent: '#38E8C8', ink: '#F0F2FA' }, events: [], introEndSec: 0, outroStartSec: null,
+    };
+    expect(await page.evaluate(({ id, studio }) => (window as any).tavrel.sessions.update(id, { studio }), { id: take.sessionId, studio })).toMatchObject({ ok: true });
+    const composed = await page.evaluate((id) => (window as any).tavrel.compose.take(id), take.sessionId);
+    expect(composed).toMatchObject({ ok: true, fx: { cam: 1 } });
+    const project = (await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), composed.projectId)).project;
+    const from = app.output().length;
+    const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'studio-take-export', project: p }), project);
+    expect(result).toMatchObject({ ok: true });
+    const parts = exportFigures(app.output().slice(from));
+    expect(parts.length).toBeGreaterThan(0);
+    for (const m of parts) expect([m.readers, m.elements]).toEqual([2, 0]);
+    const frames = parts.reduce((n, m) => n + m.frames, 0);
+    console.log(`[take-export] studio take: ${parts.map((m) => `${m.frames} frames at ${m.realtime}x, seek ${m.seekMs} ms/frame`).join('; ')}`);
+    expect(Math.min(...parts.map((m) => m.realtime))).toBeGreaterThanOrEqual(MIN_REALTIME);
+
+    // the default circle bubble of a 16:9 frame is centred at 86 % across, 80 % down
+    const camFile = join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(take.sessionId) && f.endsWith('cam.webm'))!);
+    const camPts = videoPackets(camFile).map((p) => Number(p.pts_time));
+    const cam = boxColours(camFile, 156, 116, 8, 8);
+    expect(cam.length).toBe(camPts.length);
+    const bubble = boxColours(result.path, Math.round(0.86 * 1280) - 4, Math.round(0.8 * 720) - 4, 8, 8);
+    expect(bubble.length).toBe(frames);
+    const off = bubble.map((rgb, n) => {
+      let at = 0;
+      for (let i = 0; i < camPts.length; i++) if (camPts[i] <= n / project.fps + 1e-6) at = i;
+      return Math.max(...rgb.map((v, c) => Math.abs(v - cam[at][c])));
+    });
+    // colour conversions on the way leave about 20 levels; four frames (a ninth of a second) off is 60 or more
+    expect(Math.max(...off)).toBeLessThanOrEqual(28);
+  }, 300_000);
+});
