@@ -354,7 +354,13 @@ async function readySequence(): Promise<void> {
   guarded('temporary file sweep failed:', () => void sweepAtStart(app.getPath('userData'), settings.get().outputDir));
   guarded('brands init failed:', () => {
     brandgate.initBrandGate({ windows: () => windows.appWindows().map(gateWindow) });
-    const started = brands.init({ onChanged: brandgate.broadcastBrandChanged });
+    const started = brands.init({
+      onChanged: (change) => {
+        // the main window reloads on the news: relayed calls wait for its next page
+        control.windowReloading();
+        brandgate.broadcastBrandChanged(change);
+      },
+    });
     if (!started.ok) throw new Error(started.error);
   });
   // What encodes of an ended run left in the renders folders is cleared beside the start, not in its way.

@@ -100,8 +100,8 @@ describe('the live-demo harness and the MCP bridge', () => {
   });
 
   const MEGA = 'm'.repeat(1_000_000);
-  /** A seed 10,000 levels deep, as the body's text (too deep for JSON.stringify to write). */
-  const DEEP = `${'{"d":'.repeat(10_000)}{}${'}'.repeat(10_000)}`;
+  /** A seed 40 levels deep, as the body's text: within the transport's bound, past the parameters' own (deeper is refused unread). */
+  const DEEP = `${'{"d":'.repeat(40)}{}${'}'.repeat(40)}`;
   /** Posts the call as its body's text, with `deep` where the params hold the text "DEEP". */
   const rawCall = (method: string, params: Record<string, unknown>) => new Promise<{ status: number; body: any }>((resolve, reject) => {
     const text = JSON.stringify({ token: HARNESS_TOKEN, method, params }).replace('"DEEP"', DEEP);

@@ -3,8 +3,8 @@
 // port included), the relay with its ids and bounds, and the method guards.
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { control } from '../../../app/src/main/control';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { control, HEADERS_TIMEOUT_MS, MAX_CONNECTIONS } from '../../../app/src/main/control';
 import { ADDRESS_REFUSAL, METHODS, webAddressOk } from '../../../app/src/main/control/methods';
 import { replacement, withReplaced } from '../../../app/src/main/selftests/harness/kit';
 import { sessions } from '../../../app/src/main/sessions';
@@ -27,6 +27,8 @@ beforeAll(async () => {
     appVersion: () => '9.9.9',
     toolsDir: '/opt/halvane/tools',
   });
+  // the main window's page says it takes commands, as the Record view does once its listener is installed
+  control.commandsListening();
 });
 afterAll(async () => {
   settings.set({ agentControlEnabled: false });
@@ -76,7 +78,7 @@ describe('server and transport', () => {
     ['GET', { method: 'GET' }, 405, { ok: false, error: 'POST only' }],
     ['another Host', { headers: { host: `evil.example:${port}` }, body: '{}' }, 403, { ok: false, error: 'forbidden host' }],
     ['an Origin (a web page)', { headers: { origin: 'https://evil.example' }, body: '{}' }, 403, { ok: false, error: 'forbidden origin' }],
-    ['a body that is not JSON', { body: 'nope' }, 400, { ok: false, error: 'invalid JSON' }],
+    ['a body that is not JSON, without the token', { body: 'nope' }, 403, { ok: false, error: 'invalid token' }],
     ['a null body', { body: 'null' }, 403, { ok: false, error: 'invalid token' }],
     ['no token', { body: '{"method":"studio.status"}' }, 403, { ok: false, error: 'invalid token' }],
     ['a wrong token with an unknown method', { body: '{"token":"doz_wrong","method":"no.such"}' }, 403, { ok: false, error: 'invalid token' }],
@@ -136,6 +138,80 @@ describe('server and transport', () => {
     expect(JSON.parse(chunked.slice(chunked.indexOf('\r\n\r\n') + 4))).toEqual(tooLarge);
     expect((await call(token(), 'sessions.list')).status).toBe(200);
   });
+
+  it.each([
+    ['nested a million levels deep without a token', () => `{"method":"studio.status","p":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`, 403, { ok: false, error: 'invalid token' }],
+    ['nested a million levels deep with a wrong token', () => `{"token":"doz_wrong","p":${'['.repeat(1_000_000)}`, 403, { ok: false, error: 'invalid token' }],
+    ['nested 65 levels deep with the token', () => `{"token":"${token()}","method":"sessions.list","params":{"a":${'['.repeat(64)}${']'.repeat(64)}}}`, 400,
+      { ok: false, error: 'The request nests deeper than 64 levels, so it was not read.' }],
+    // past the transport at 64 levels, the method's own bound on its parameters answers
+    ['nested 64 levels deep with the token', () => `{"token":"${token()}","method":"sessions.list","params":{"a":${'['.repeat(62)}${']'.repeat(62)}}}`, 200,
+      { ok: false, error: 'The sessions.list call was refused: its parameters are nested deeper than 16 levels.' }],
+    ['the token only inside the params', () => `{"method":"sessions.list","params":{"token":"${token()}"}}`, 403, { ok: false, error: 'invalid token' }],
+    ['the token and then text that is not JSON', () => `{"token":"${token()}","method":"sessions.list",}`, 400, { ok: false, error: 'invalid JSON' }],
+  ])('answers a body %s as it must', async (_name, body, status, reply) => {
+    expect(await raw({ body: body() })).toEqual({ status, body: reply });
+  });
+
+  it('parses no body without the token, large or small, JSON or not', async () => {
+    const bodies = [
+      `{"method":"studio.status","params":{"pad":[${'1,'.repeat(1_000_000)}1]}}`,
+      `{"token":"doz_wrong","method":"studio.status","params":{"pad":"${'x'.repeat(2_000_000)}"}}`,
+      '{"method":"studio.status","params":{}}',
+      'nope',
+    ];
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      for (const body of bodies) expect(await raw({ body })).toEqual({ status: 403, body: { ok: false, error: 'invalid token' } });
+      // only the short token literal the scan found is ever decoded
+      expect(parse.mock.calls.filter(([text]) => typeof text !== 'string' || text.length > 64)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('drops a stalled body and a connection that sends nothing within seconds, and keeps answering', async () => {
+    const closedAfter = (send: string) => new Promise<{ ms: number; got: string }>((resolve) => {
+      const began = Date.now();
+      let got = '';
+      const sock = net.connect(port, '127.0.0.1', () => send && sock.write(send));
+      sock.on('data', (d) => (got += d));
+      sock.on('error', () => undefined);
+      sock.on('close', () => resolve({ ms: Date.now() - began, got }));
+    });
+    const [stalled, idle] = await Promise.all([
+      closedAfter(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"token":`),
+      closedAfter(''),
+    ]);
+    expect(stalled.got).toMatch(/^HTTP\/1\.1 408 /);
+    for (const { ms } of [stalled, idle]) expect(ms).toBeLessThan(20_000);
+    expect(idle.got).toBe('');
+    expect((await call(token(), 'sessions.list')).status).toBe(200);
+  }, 30_000);
+
+  it(`takes at most ${MAX_CONNECTIONS} connections at once and closes the rest as they come`, async () => {
+    const socks: net.Socket[] = [];
+    // Closed sooner than the silent-connection bound could close them: the connections past the cap.
+    let closedEarly = 0;
+    await Promise.all(Array.from({ length: MAX_CONNECTIONS + 40 }, () => new Promise<void>((resolve) => {
+      const began = Date.now();
+      const sock = net.connect(port, '127.0.0.1', () => resolve());
+      sock.on('error', () => resolve());
+      sock.on('close', () => {
+        if (Date.now() - began < HEADERS_TIMEOUT_MS - 1000) closedEarly++;
+      });
+      socks.push(sock);
+    })));
+    try {
+      for (const end = Date.now() + HEADERS_TIMEOUT_MS; closedEarly < 40 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+      // a connection or two of the earlier calls may still be open and count against the cap
+      expect(closedEarly).toBeGreaterThanOrEqual(40);
+      expect(closedEarly).toBeLessThan(80);
+    } finally {
+      for (const s of socks) s.destroy();
+    }
+    expect((await call(token(), 'sessions.list')).status).toBe(200);
+  }, 30_000);
 
   it('refuses the old token right after a rotation', async () => {
     const old = token();
@@ -204,6 +280,40 @@ describe('relay', () => {
     windowOpen = true;
     const quick = await withReplaced(replacement(control, 'RELAY_TIMEOUT_MS', 50 as never), () => control.relay('editor.export', {}));
     expect(quick).toEqual({ ok: false, error: 'Renderer did not answer editor.export in time' });
+  });
+});
+
+describe('relay across a reload of the main window', () => {
+  afterEach(() => control.commandsListening());
+
+  it('holds calls made while the window reloads until its new page listens, and answers those its old page had at once', async () => {
+    const before = control.relay('demo.open', { url: 'https://a.com' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent.map((s) => s.payload.method)).toEqual(['demo.open']);
+    // a brand switch: the window is told and reloads
+    control.windowReloading();
+    const during = control.relay('record.stop', {});
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toHaveLength(1);
+    // the new page's handshake: the old page can no longer answer what it was given
+    control.pageStarted();
+    expect(await before).toEqual({ ok: false, error: 'The studio window reloaded before it answered demo.open; nothing came of the call there.' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toHaveLength(1);
+    control.commandsListening();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent.map((s) => s.payload.method)).toEqual(['demo.open', 'record.stop']);
+    control.receiveReply({ id: sent[1].payload.id, result: { ok: false, error: 'not recording' } });
+    expect(await during).toEqual({ ok: false, error: 'not recording' });
+  });
+
+  it('answers in plain words when the new page never gets ready, and at once when the window is gone', async () => {
+    control.pageStarted();
+    const late = await withReplaced(replacement(control, 'READY_WAIT_MS', 50 as never), () => control.relay('editor.export', {}));
+    expect(late).toEqual({ ok: false, error: 'The studio window did not get ready for commands in time (it is reloading); call again in a moment.' });
+    windowOpen = false;
+    expect(await control.relay('editor.export', {})).toEqual({ ok: false, error: 'App window unavailable' });
+    expect(sent).toEqual([]);
   });
 });
 

@@ -3,14 +3,17 @@
 // studio (usually by way of the stdio MCP bridge `app/tools/halvane-mcp`).
 // Every request carries the secret token; requests that do not come from a
 // local program (another Host, or any Origin: a web page's request) are
-// refused first. Methods only the main window can carry out are relayed to it
-// and answered there, by id.
+// refused first. The token is read from one pass over the raw body as it
+// arrives, before anything parses it (a body without it is never parsed);
+// connections are capped, and one that stalls is dropped within seconds. Methods only the main window can carry out are relayed to it
+// and answered there, by id, once its page says it takes them.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { mintControlToken, redactToken } from './token';
 import { METHODS, type MethodContext } from './methods';
+import { MAX_NESTING, requestScanner, type RequestScan } from './requestscan';
 import { quote } from '../core/schema';
 import { log, warn } from '../core/log';
 import { settings } from '../settings';
@@ -23,6 +26,13 @@ const DRAIN_MAX_CHARS = 8 * BODY_MAX_CHARS;
 /** How long a connection cut for its size stays open for its answer to be read. */
 const CUT_GRACE_MS = 1000;
 const TOO_LARGE = `The request body is larger than the control plane takes (${BODY_MAX_CHARS} characters).`;
+/** Open connections at once; one past it is closed as it comes, so idle callers cannot use up the process's file handles. */
+export const MAX_CONNECTIONS = 1024;
+/** How long a request may take to send its headers, and its whole body; one that stalls is dropped then. */
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** How often the server looks for requests past those bounds. */
+const STALL_CHECK_MS = 1000;
 const TAG = 'control';
 
 export type ControlResult = Record<string, unknown>;
@@ -44,9 +54,17 @@ export interface ControlInit {
 }
 
 interface Pending {
+  method: string;
   resolve(result: ControlResult): void;
   timer: ReturnType<typeof setTimeout>;
+  /** The main window's page it was sent to (its document count then). */
+  page: number;
 }
+
+/** How long a relayed call waits for the main window's page to be ready for commands (it reloads at a brand switch). */
+export const READY_WAIT_MS = 60_000;
+export const NOT_READY = 'The studio window did not get ready for commands in time (it is reloading); call again in a moment.';
+const reloadedBefore = (method: string) => `The studio window reloaded before it answered ${method}; nothing came of the call there.`;
 
 const state = {
   server: null as http.Server | null,
@@ -55,6 +73,11 @@ const state = {
   deps: null as ControlInit | null,
   relayCount: 0,
   pending: new Map<string, Pending>(),
+  /** The main window's page has said it takes commands, and has not reloaded or been told of a brand switch since. */
+  commandsReady: false,
+  /** The main window's documents so far: each handshake of its page starts a new one. */
+  page: 0,
+  readyWaiters: new Set<() => void>(),
 };
 
 // ---- token -------------------------------------------------------------------------------------
@@ -112,20 +135,25 @@ const methodContext: MethodContext = {
   appVersion: () => state.deps?.appVersion() ?? '',
 };
 
-async function runMethod(res: http.ServerResponse, text: string): Promise<void> {
+const TOO_DEEP = `The request nests deeper than ${MAX_NESTING} levels, so it was not read.`;
+
+/** Answers a whole body; `scan` is the pass made over it as it came in, which alone decides on the token. */
+async function runMethod(res: http.ServerResponse, text: string, scan: RequestScan): Promise<void> {
+  // Without the token nothing of the body is read further, not even whether it is JSON.
+  if (!tokenOk(scan.token)) {
+    // Anyone on the machine can send this: the logged name is cut, so a refused request cannot flood the log.
+    warn(TAG, `403 ${scan.method ? scan.method.slice(0, 80) : '(no method)'}`);
+    return answer(res, 403, { ok: false, error: 'invalid token' });
+  }
+  if (scan.tooDeep) return answer(res, 400, { ok: false, error: TOO_DEEP });
   let body: unknown;
   try {
-    body = text.trim() === '' ? {} : JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     return answer(res, 400, { ok: false, error: 'invalid JSON' });
   }
-  const rec = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  const method = rec && typeof rec.method === 'string' ? rec.method : '';
-  if (!rec || !tokenOk(rec.token)) {
-    // Anyone on the machine can send this: the logged name is cut, so a refused request cannot flood the log.
-    warn(TAG, `403 ${method ? method.slice(0, 80) : '(no method)'}`);
-    return answer(res, 403, { ok: false, error: 'invalid token' });
-  }
+  const rec = body as Record<string, unknown>;
+  const method = typeof rec.method === 'string' ? rec.method : '';
   const entry = Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : undefined;
   if (!entry) return answer(res, 404, { ok: false, error: `unknown method ${quote(method)}` });
   const params = rec.params && typeof rec.params === 'object' && !Array.isArray(rec.params) ? (rec.params as Record<string, unknown>) : {};
@@ -153,6 +181,7 @@ function answerAndCut(req: http.IncomingMessage, res: http.ServerResponse): void
 }
 
 function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  req.socket.setTimeout(0);
   const refused = refusal(req);
   if (refused) {
     req.resume();
@@ -172,6 +201,9 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     return answerAndCut(req, res);
   }
   req.setEncoding('utf8');
+  // The token is read from one pass over the raw text as it arrives, chunk by chunk, so a caller without it
+  // costs no parse and no pass over its whole body at once.
+  const scanner = requestScanner();
   let text = '';
   let size = 0;
   let over = Number.isFinite(declared) && declared > BODY_MAX_CHARS;
@@ -189,6 +221,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       return;
     }
     text += chunk;
+    scanner.feed(chunk);
     if (text.length > BODY_MAX_CHARS) {
       over = true;
       text = '';
@@ -196,7 +229,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   });
   req.on('end', () => {
     if (cut) return;
-    if (!over) return void runMethod(res, text);
+    if (!over) return void runMethod(res, text, scanner.result());
     warn(TAG, `413 a body of ${size} characters`);
     answer(res, 413, { ok: false, error: TOO_LARGE });
   });
@@ -210,7 +243,13 @@ export function start(): Promise<{ ok: true; running: true } | { ok: false; erro
   if (state.server) return Promise.resolve({ ok: true, running: true });
   try {
     ensureToken();
-    const server = http.createServer(handle);
+    const server = http.createServer({
+      headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: STALL_CHECK_MS,
+    }, handle);
+    server.maxConnections = MAX_CONNECTIONS;
+    // A connection that sends no request is closed after the headers' bound; once a request has come, the request's
+    // own bounds hold (a relayed method may then take its time to answer).
+    server.on('connection', (socket) => socket.setTimeout(HEADERS_TIMEOUT_MS, () => socket.destroy()));
     state.server = server;
     state.listenError = '';
     return new Promise((resolve) => {
@@ -288,8 +327,34 @@ export function info(): ControlInfo {
 
 // ---- relay -------------------------------------------------------------------------------------------
 
+/** Resolves true once the main window's page takes commands, or false when it has not after the bound. */
+function pageReady(): Promise<boolean> {
+  if (state.commandsReady) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ready: boolean) => {
+      clearTimeout(timer);
+      state.readyWaiters.delete(onReady);
+      resolve(ready);
+    };
+    const onReady = () => done(true);
+    const timer = setTimeout(() => done(false), control.READY_WAIT_MS);
+    timer.unref?.();
+    state.readyWaiters.add(onReady);
+  });
+}
+
 /** Hands a method to the main window and waits (at most 15 minutes) for its answer. Never rejects. */
 export async function relay(method: string, params: unknown): Promise<ControlResult> {
+  const gone = () => {
+    const w = state.deps?.getMainWindow() ?? null;
+    return !w || w.isDestroyed();
+  };
+  if (gone()) return { ok: false, error: 'App window unavailable' };
+  // A page that is reloading (after a brand switch) would drop the command unheard: the call waits for the new one.
+  if (!state.commandsReady) {
+    log(TAG, `${method} waits for the studio window to be ready for commands`);
+    if (!(await pageReady())) return { ok: false, error: NOT_READY };
+  }
   const win = state.deps?.getMainWindow() ?? null;
   if (!win || win.isDestroyed()) return { ok: false, error: 'App window unavailable' };
   const id = `rly-${++state.relayCount}`;
@@ -299,7 +364,7 @@ export async function relay(method: string, params: unknown): Promise<ControlRes
       resolve({ ok: false, error: `Renderer did not answer ${method} in time` });
     }, control.RELAY_TIMEOUT_MS);
     timer.unref?.();
-    state.pending.set(id, { resolve, timer });
+    state.pending.set(id, { method, resolve, timer, page: state.page });
     const payload = { id, method, params: params && typeof params === 'object' ? params : {} };
     win.send(state.deps!.commandChannel, payload).catch((err) => {
       if (!state.pending.delete(id)) return;
@@ -307,6 +372,34 @@ export async function relay(method: string, params: unknown): Promise<ControlRes
       resolve({ ok: false, error: errorMessage(err) });
     });
   });
+}
+
+/** The main window's page has its command listener installed: waiting calls go to it now. */
+export function commandsListening(): void {
+  state.commandsReady = true;
+  for (const wake of [...state.readyWaiters]) wake();
+}
+
+/** A brand switch has been made: the main window is told and reloads, so new calls wait for its next page. */
+export function windowReloading(): void {
+  state.commandsReady = false;
+}
+
+/**
+ * A new page has started in the main window: it takes commands once it says
+ * so, and the calls its earlier page was handling are answered now, since that
+ * page is gone and can no longer answer them.
+ */
+export function pageStarted(): void {
+  state.commandsReady = false;
+  const earlier = state.page++;
+  for (const [id, p] of [...state.pending]) {
+    if (p.page > earlier) continue;
+    state.pending.delete(id);
+    clearTimeout(p.timer);
+    warn(TAG, `${p.method} (${id}) was lost with the page that reloaded; answered as such`);
+    p.resolve({ ok: false, error: reloadedBefore(p.method) });
+  }
 }
 
 /** A ControlReply from the main window; one whose id is not pending (late or repeated) is ignored. */
@@ -333,6 +426,6 @@ export function usePort(port: number): void {
 }
 
 export const control = {
-  PORT, RELAY_TIMEOUT_MS, METHODS, tokenOk, ensureToken, regenerateToken, start, stop, sync, info, relay, receiveReply, mcpCommand, init,
-  usePort,
+  PORT, RELAY_TIMEOUT_MS, READY_WAIT_MS, METHODS, tokenOk, ensureToken, regenerateToken, start, stop, sync, info, relay, receiveReply, mcpCommand, init,
+  usePort, commandsListening, windowReloading, pageStarted,
 };

@@ -1,6 +1,7 @@
 // The control area's handlers: the Settings pane's information (which holds
 // the token in clear, so only the main window is answered) and token rotation,
-// and the main window's answers to relayed commands (taken from it alone).
+// and the main window's answers to relayed commands and its word that it
+// takes them (taken from it alone).
 import type { OpenReply } from '../../renderer/shared/bridge/kinds';
 import { control } from './index';
 import { fromWindow, requestFromWindow, type HandlerTable } from '../core/handlers';
@@ -12,5 +13,6 @@ export function controlHandlers(): HandlerTable<'control'> {
     info: requestFromWindow<[], OpenReply>('main', () => control.info(), MAIN_WINDOW_ONLY),
     regenerateToken: requestFromWindow<[], OpenReply>('main', () => control.regenerateToken(), MAIN_WINDOW_ONLY),
     reply: fromWindow('main', (_sender, reply) => control.receiveReply(reply)),
+    listening: fromWindow('main', () => control.commandsListening()),
   };
 }

@@ -12,10 +12,12 @@ import { compose } from '../compose';
 import { demodriver } from '../demo/driver';
 import { exploreOutcome } from '../demo/driver/explore';
 import { editoragent } from '../editor/agent';
+import { exportclaims } from '../editor/exportclaims';
 import { pendingwrites } from '../core/pendingwrites';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
+import { removal } from '../sessions/removal';
 import { tracks } from '../sessions/tracks';
 import { siteresearch } from '../research';
 import { transcribe } from '../voice/transcribe';
@@ -146,7 +148,7 @@ const TABLE: Readonly<Record<string, ControlMethod>> = {
   }),
   'sessions.list': local(() => sessions.list()),
   'sessions.get': local(withSession((id) => sessions.get(id))),
-  'sessions.remove': local(withSession((id) => sessions.remove(id))),
+  'sessions.remove': local(withSession((id) => removal.removeTake(id))),
   'session.artifacts': local(withSession((id) => artifacts(id))),
   'compose.assemble': local(withSession((id, p) => compose.assemble(id, objectOr(p.options)))),
   'polish.analyze': local(withSession((id) => polish.analyze(id))),
@@ -173,7 +175,8 @@ const TABLE: Readonly<Record<string, ControlMethod>> = {
   'demo.autorun': relayed('demo.autorun', (p) => webAddressOk(p.url) && (!Array.isArray(p.demonstrationScript)
     || scriptAddressesOk({ beats: [{ actions: p.demonstrationScript }] }))),
   'demo.produce': { relayed: true, run: withSession((_id, p, ctx) => ctx.relay('demo.produce', p)) },
-  'editor.export': relayed('editor.export'),
+  // one export of a project at a time, with the Editor's own Export too
+  'editor.export': { relayed: true, run: (p, ctx) => exportclaims.exclusively(p.projectId, 'control', () => ctx.relay('editor.export', p)) },
 };
 
 /** A method whose parameters are checked against its shape before it runs; a misfit is answered in one sentence. */

@@ -165,6 +165,18 @@ export function load(id: unknown): Project | null {
   return found ? copyOf(found) : null;
 }
 
+/** The stored projects (id and name) with a clip of one of these assets, or whose id is among `ids`; read from memory. */
+export function projectsUsing(assetIds: ReadonlySet<string>, ids: ReadonlySet<string> = new Set()): Array<{ id: string; name: string }> {
+  const out: Array<{ id: string; name: string }> = [];
+  for (const p of current().projects) {
+    const tracks = Array.isArray(p.tracks) ? p.tracks : [];
+    const uses = ids.has(String(p.id)) || tracks.some((t) => isRecord(t) && Array.isArray(t.clips)
+      && t.clips.some((c) => isRecord(c) && typeof c.assetId === 'string' && assetIds.has(c.assetId)));
+    if (uses) out.push({ id: String(p.id), name: typeof p.name === 'string' && p.name ? p.name : String(p.id) });
+  }
+  return out;
+}
+
 /** Stamps `updatedAt`, replaces the stored project of that id (or appends it) and writes the file. */
 export function save(project: Project | Record<string, unknown> | null | undefined): boolean {
   return saveWithReason(project).ok;
@@ -194,4 +206,4 @@ export const fsops = {
   rename: (from: string, to: string): void => fs.renameSync(from, to),
 };
 
-export const editorstore = { list, load, save, saveWithReason, storeFolder, remove };
+export const editorstore = { list, load, save, saveWithReason, storeFolder, remove, projectsUsing };

@@ -5,6 +5,7 @@
 import { requestWithSender, type HandlerTable } from '../core/handlers';
 import { sessions } from './index';
 import { rebuilder } from './rebuild';
+import { removal } from './removal';
 import { recovery } from './recovery';
 import { tracks } from './tracks';
 
@@ -22,7 +23,7 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
     writeTrack: (id, track, data, ext) => tracks.writeTrack(id, track, data, ext),
     appendTrack: requestWithSender((sender, id, track, data, at) => tracks.appendTrack(id, track, data, at, sender?.id)),
     finalize: async (id, fields) => copy(await tracks.finalize(id, fields)),
-    remove: (id) => sessions.remove(id),
+    remove: requestWithSender((sender, id) => removal.removeTake(id, sender?.id)),
     rebuild: async (id) => copy(await rebuilder.rebuild(id)),
     retry: async (id) => copy(await recovery.retryTake(id)),
   };

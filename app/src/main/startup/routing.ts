@@ -14,6 +14,7 @@ import { demoproducerHandlers } from '../demo/producer/ipc';
 import { demoscriptHandlers } from '../demo/script/ipc';
 import { composeHandlers } from '../compose/ipc';
 import { controlHandlers } from '../control/ipc';
+import { control } from '../control';
 import { editorAiHandlers } from '../editor/ai/ipc';
 import { editorProjectsHandlers, saveProject } from '../editor/store-ipc';
 import { agentHandlers, knowledgeHandlers, saveConfigFromPage } from '../agent/ipc';
@@ -123,7 +124,11 @@ export function registerIpc(deps: RoutingDeps): void {
   });
 
   const gate = { channels: BRAND_GATED, handle: brandgate.handleBrandWrite };
-  registry.handle(HANDSHAKE_CHANNEL, (event) => brandgate.handshake(event?.sender));
+  registry.handle(HANDSHAKE_CHANNEL, (event) => {
+    // a new page of the main window takes relayed commands only once it says it listens
+    if (event?.sender?.kind === 'main') control.pageStarted();
+    return brandgate.handshake(event?.sender);
+  });
   for (const area of Object.keys(tables) as Array<keyof RoutedTables>) {
     mountTable(registry, area, tables[area] as HandlerTable<typeof area>, { gate });
   }

@@ -5,6 +5,13 @@ import type { ExportCancel, ExportDone, ExportJob, ExportResult, ExportTick } fr
 import { fromWindow, type HandlerTable } from '../core/handlers';
 import type { SenderRef } from '../core/ipc';
 import { isPlainObject } from '../settings';
+import { exportclaims } from '../editor/exportclaims';
+
+/** The id of the project an export job carries, when it carries one. */
+function projectIdOf(job: unknown): unknown {
+  const project = isPlainObject(job) ? job.project : undefined;
+  return isPlainObject(project) ? project.id : undefined;
+}
 
 /** The hidden-window job protocol. The sender is passed on so a result is taken only from the window that holds its job. */
 export interface HiddenJobsLink {
@@ -18,7 +25,8 @@ export interface HiddenJobsLink {
 
 export function editorExportHandlers(jobs: HiddenJobsLink): HandlerTable<'editorExport'> {
   return {
-    start: (job) => jobs.runBackgroundExport(job),
+    // the Editor's Export: one export of a project at a time, with the control plane's too
+    start: (job) => exportclaims.exclusively(projectIdOf(job), 'editor', () => jobs.runBackgroundExport(job)),
     cancel: (request: ExportCancel) => jobs.cancelBackgroundExport(isPlainObject(request) ? request.jobId : undefined),
     ready: fromWindow('export', (sender) => jobs.exportReady(sender)),
     progress: fromWindow('export', (sender, tick) => jobs.exportProgress(tick, sender)),

@@ -442,7 +442,8 @@ export function paintFrame(lane: Lane | null, ctx: CanvasRenderingContext2D, W: 
       camSource: o.backgroundKind === 'camera' ? null : (o.camSource ?? null),
       logoImage: o.logoImage ?? null,
       titleVisible: !!o.titleVisible,
-      camVisible: !!o.camVisible,
+      // The camera filling the frame is the picture: no bubble sits over it.
+      camVisible: !!o.camVisible && o.backgroundKind !== 'camera',
       colors: o.colors ?? (lane ? currentColors(lane) : null),
       micLevel: o.micLevel ?? 0,
     });
@@ -479,9 +480,10 @@ export function paintCompositeTick(lane: Lane): void {
   if (!W || !H || !cfg || !profile) return;
   const ctx = c.getContext('2d') as CanvasRenderingContext2D;
   const t = lane.kit.now();
-  // Without an open camera the bubble layer is left out, never painted as an empty placeholder.
-  const bubble = cfg.cam.enabled && !lane.st.camHidden && lane.media.camStream !== null;
   const cameraTake = lane.take.sourceKind === 'camera';
+  // Without an open camera the bubble layer is left out, never painted as an empty placeholder; a camera take
+  // shows the camera over the whole frame and no bubble.
+  const bubble = cfg.cam.enabled && !lane.st.camHidden && lane.media.camStream !== null && !cameraTake;
   const logo = cfg.logo.enabled && lane.take.logo && lane.take.logo.complete && lane.take.logo.naturalWidth > 0 ? lane.take.logo : null;
   paintFrame(lane, ctx, W, H, cfg, {
     backgroundKind: cameraTake ? 'camera' : 'screen',

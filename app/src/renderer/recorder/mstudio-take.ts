@@ -187,8 +187,9 @@ function renderTakesList(lane: Lane): void {
     }));
     actions.push(el('span', { class: 'spacer' }));
     actions.push(twoStepDeleteBtn('Delete this take', async () => {
-      await Promise.resolve(getBridge()?.sessions.remove(summary.id)).catch(() => undefined);
-      showToast('ok', `"${name}" deleted`);
+      const r = asReply(await Promise.resolve(getBridge()?.sessions.remove(summary.id)).catch(() => null));
+      if (r.ok) showToast('ok', `"${name}" deleted`);
+      else showToast('error', r.error || `"${name}" could not be deleted.`);
       await lane.ops.refreshTakesList();
     }));
     const reason = summary.reason || '';
@@ -260,7 +261,11 @@ function renderTake(lane: Lane): void {
       btn('Retake', { icon: 'refresh', onClick: () => void retake(lane) }),
       btn('Done', { onClick: () => doneWithTake(lane) }),
       twoStepDeleteBtn('Discard this take', async () => {
-        await Promise.resolve(getBridge()?.sessions.remove(b.id)).catch(() => undefined);
+        const r = asReply(await Promise.resolve(getBridge()?.sessions.remove(b.id)).catch(() => null));
+        if (!r.ok) {
+          showToast('error', r.error || 'The take could not be discarded.');
+          return;
+        }
         showToast('ok', 'Take discarded');
         doneWithTake(lane);
       })));

@@ -295,7 +295,8 @@ function paintPreview(lane: Lane): void {
       camSource: bg.backgroundKind === 'camera' ? lane.camVideo : (lane.wiz.working.source.kind === 'camera' || !camLive ? null : lane.camVideo),
       logoImage: currentLogoImage(lane),
       titleVisible: cfg.title.enabled,
-      camVisible: cfg.cam.enabled,
+      // a camera-only take has no bubble: the camera is the whole picture
+      camVisible: cfg.cam.enabled && lane.wiz.working.source.kind !== 'camera',
       colors: currentColors(lane),
       t,
     });

@@ -92,7 +92,7 @@ export const BRIDGE_AREAS = {
     snapshot: req(), explore: req(E), perform: req(E), cancel: req(), teachStart: req(), teachStop: req(),
     teachUndo: req(), hudTeardown: req(),
   },
-  control: { info: req(), regenerateToken: req(), onCommand: sub(), reply: send() },
+  control: { info: req(), regenerateToken: req(), onCommand: sub(), reply: send(), listening: send() },
   research: {
     study: req(E), cancel: req(), status: req(), getByUrl: req(), getByKey: req(), list: req(), remove: req(),
     setRefresh: req(null, E), restudy: req(), draftBrief: req(E), onEvent: sub(),

@@ -17,4 +17,6 @@ export interface ControlArea {
   regenerateToken: Req<[], OpenReply>;
   onCommand: Sub<ControlCommand>;
   reply: Send<[reply: ControlReply]>;
+  /** The page's command listener is installed: relayed commands may come now. */
+  listening: Send<[]>;
 }

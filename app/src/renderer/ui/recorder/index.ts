@@ -71,6 +71,7 @@ export function init(ctx: ViewContext): HTMLElement {
   listen('demo events', bridge?.capture?.onBrowserEvent, (ev) => takeDemoEvent(lane, ev));
   listen('demo state', bridge?.capture?.onBrowserState, (s) => followDemoState(lane, s));
   listen('control commands', bridge?.control?.onCommand, (cmd) => void lane.ops.answerControlCommand(cmd));
+  bridge?.control?.listening?.();
   listen('hotkeys', bridge?.capture?.onHotkey, (p) => onHotkey(lane, p));
   listen('session changes', bridge?.sessions?.onChanged, () => void lane.ops.refreshSessions());
   document.addEventListener('keydown', (ev) => onKeyDown(lane, ev), true);

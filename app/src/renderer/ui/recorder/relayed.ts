@@ -24,6 +24,9 @@ async function openAddress(lane: RecordLane, url: unknown): Promise<void> {
   await lane.ops.openDemo();
 }
 
+/** Lanes with a relayed start under way: its phase stays idle while it opens the address, so a second start is told here. */
+const starting = new WeakSet<RecordLane>();
+
 const METHODS: Record<string, (lane: RecordLane, p: Params) => Promise<Reply>> = {
   async 'demo.open'(lane, p) {
     lane.ops.setSourceKind('demobrowser');
@@ -34,13 +37,18 @@ const METHODS: Record<string, (lane: RecordLane, p: Params) => Promise<Reply>> =
     return { ok: true, state: { open: lane.st.demo.open, url: lane.els.url.value } };
   },
   async 'record.start'(lane, p) {
-    if (lane.st.phase !== 'idle') return { ok: false, error: 'recorder is busy' };
-    lane.ctx.setMode('record');
-    if (text(p.url).trim()) {
-      await openAddress(lane, p.url);
-      await wait(START_SETTLE_MS);
+    if (lane.st.phase !== 'idle' || starting.has(lane)) return { ok: false, error: 'recorder is busy' };
+    starting.add(lane);
+    try {
+      lane.ctx.setMode('record');
+      if (text(p.url).trim()) {
+        await openAddress(lane, p.url);
+        await wait(START_SETTLE_MS);
+      }
+      await lane.ops.startFlow({ learn: true });
+    } finally {
+      starting.delete(lane);
     }
-    await lane.ops.startFlow({ learn: true });
     return phaseNow(lane) === 'recording' && lane.st.sessionId
       ? { ok: true, sessionId: lane.st.sessionId }
       : { ok: false, error: 'recording did not start' };

@@ -53,6 +53,7 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
   const del = twoStepDeleteBtn('Delete session (and its raw tracks)', async () => {
     const r = asReply(await getBridge()?.sessions.remove(s.id).catch(() => null));
     if (r.ok) showToast('ok', `"${name}" deleted`);
+    else showToast('error', r.error || `"${name}" could not be deleted.`);
     await lane.ops.refreshSessions();
   }, { button: 'rec-act rec-del', armed: 'rec-del-armed', size: 15 });
   const dur = typeof s.durationSec === 'number' && s.durationSec > 0 ? formatTime(s.durationSec) : '';
