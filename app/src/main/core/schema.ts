@@ -224,6 +224,11 @@ export function checkValue(value: unknown, rule: Rule, head: string, field: stri
   return wrong ? refusal(head, within(field, wrong)) : null;
 }
 
+/** A refusal answered as a result record, or the operation run and its answer when there is none. */
+export function refusedOr<R>(refused: string | null, run: () => R): R | { ok: false; error: string } {
+  return refused ? { ok: false, error: refused } : run();
+}
+
 export const schema = {
-  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, QUOTE_MAX,
+  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX,
 };
