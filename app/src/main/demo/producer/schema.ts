@@ -1,8 +1,8 @@
 // The shape of the steps a page sends back with a taught beat: the partial
 // steps that landed before the beat got stuck are a short list of records,
 // each naming its move by a short text (one that names none is dropped by
-// the plan) and of a bounded size. The taught
-// steps themselves are cleaned by the teach rules.
+// the plan) and of a bounded size. The taught steps themselves are cleaned by
+// the teach rules.
 import { schema, type Shape } from '../../core/schema';
 import { MAX_TAUGHT_STEPS } from './rehearse';
 
