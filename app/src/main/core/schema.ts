@@ -29,7 +29,12 @@ export type Shape = Readonly<Record<string, Rule>>;
 /** A fault found inside the value held by `field`, as a fault of the holder. */
 function within(field: string, wrong: string | Misfit): Misfit {
   if (typeof wrong === 'string') return { field, problem: wrong };
-  return wrong.whole ? wrong : { field: `${field}'s ${wrong.field}`, problem: wrong.problem };
+  return wrong.whole ? wrong : { field: `${possessive(field)} ${wrong.field}`, problem: wrong.problem };
+}
+
+/** The field as the holder of what follows ("track's", "edits'"). */
+function possessive(field: string): string {
+  return field.endsWith('s') && !SINGULAR.has(field) ? `${field}'` : `${field}'s`;
 }
 
 /** The most characters of a sent value an error or a log line quotes. */

@@ -44,7 +44,7 @@ export function demoproducerHandlers(): HandlerTable<'demoproducer'> {
       return demoproducer.dressRehearse(planId, { maxRepairs: o.maxRepairs, fromBeat: o.fromBeat, interactive: o.interactive, cfg: brandConfig() });
     }),
     applyTeach: step('applyTeach', (planId, beatIndex, actions, options) => {
-      const refused = demoproducerschema.teachRefusal(asRecord(options));
+      const refused = demoproducerschema.teachRefusal(asRecord(options).partial);
       return refused ? { ok: false as const, error: refused } : demoproducer.applyTeach(planId, beatIndex, actions, { partial: asRecord(options).partial });
     }),
     performPaced: step('performPaced', (planId, options) => {

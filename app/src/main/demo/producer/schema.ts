@@ -3,7 +3,7 @@
 // each naming its move by a short text (one that names none is dropped by
 // the plan) and of a bounded size. The taught steps themselves are cleaned by
 // the teach rules.
-import { schema, type Shape } from '../../core/schema';
+import { schema } from '../../core/schema';
 import { MAX_TAUGHT_STEPS } from './rehearse';
 
 export const STEP_MAX_CHARS = 16 * 1024;
@@ -12,13 +12,11 @@ const { optional, text, list, record, bounded, all } = schema;
 
 const step = all(record({ do: optional(text({ max: 40 })) }), bounded({ chars: STEP_MAX_CHARS, depth: 6 }));
 
-export const TEACH_SHAPE: Shape = {
-  partial: optional(list(MAX_TAUGHT_STEPS, step, 'step')),
-};
+export const partialSteps = optional(list(MAX_TAUGHT_STEPS, step, 'step'));
 
-/** Why a taught beat's options may not be taken, in one sentence; null when they may. */
-export function teachRefusal(options: unknown): string | null {
-  return schema.checkRecord(options, TEACH_SHAPE, 'The taught steps were not kept');
+/** Why a taught beat's partial steps may not be kept, in one sentence; null when they may. */
+export function teachRefusal(partial: unknown): string | null {
+  return schema.checkValue(partial, partialSteps, 'The taught steps were not kept', 'partial steps');
 }
 
-export const demoproducerschema = { teachRefusal, TEACH_SHAPE };
+export const demoproducerschema = { teachRefusal, partialSteps };
