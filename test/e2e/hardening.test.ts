@@ -254,9 +254,17 @@ describe('requests of the page bridge that write, with the wrong shape or size',
     expect(stores()).toEqual(before);
   });
 
-  test('a sound project is still saved, and the brand list holds no name sent above', async () => {
+  test('sound requests are still kept, and the brand list holds no name sent above', async () => {
     expect(await call(`tavrel.editorProjects.save(${JSON.stringify({ ...SOUND, id: 'prj-sound' })})`)).toEqual({ ok: true });
     expect(JSON.parse(brandFile('editor-projects.json')).projects.map((p: { id: string }) => p.id)).toContain('prj-sound');
+    const agentAnswers = await call(`Promise.all([
+      tavrel.agent.saveConfig({ brief: 'Voice surveys for research teams.\\nWarm, exact.', targetSeconds: 45, sources: ['https://example.com/notes'] }),
+      tavrel.agent.saveJob({ name: 'Weekly story', topic: 'Voice', enabled: false, schedule: { type: 'weekly', timeOfDay: '09:00', dayOfWeek: 1 } }),
+    ])`) as Array<{ ok: boolean }>;
+    expect(agentAnswers.map((a) => a.ok)).toEqual([true, true]);
+    const stored = JSON.parse(brandFile('agent.json'));
+    expect([stored.config.brief, stored.config.targetSeconds, stored.jobs.some((j: { name: string }) => j.name === 'Weekly story')])
+      .toEqual(['Voice surveys for research teams.\nWarm, exact.', 45, true]);
     expect(fs.statSync(path.join(app.userData, 'brands.json')).size).toBeLessThan(4096);
   });
 
