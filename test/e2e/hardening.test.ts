@@ -236,13 +236,15 @@ describe('requests of the page bridge that write, with the wrong shape or size',
     ['a session frame rate of 1e308', `sessions.create({ name: 'Take', fps: 1e308 })`, 'The session was not created: its fps must be from 1 to 240.'],
     ['a capture script that is a text', `sessions.update('ses-none', { captureScript: 'x' })`, 'The session was not changed: its captureScript is not a record.'],
     ['a 20 MB demo goal', `demoscript.produce('ses-none', { goal: 'g'.repeat(HUGE) })`, 'The demo was not produced: its goal is longer than 4000 characters.'],
+    ['a 20 MB narration name', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'n'.repeat(HUGE) })`, 'The narration was not saved: its name is longer than 120 characters.'],
+    ['a narration description that is a record', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'Hello', description: {} })`, 'The narration was not saved: its description is not a text.'],
     ['taught partial steps that are a text', `demoproducer.applyTeach('plan-none', 0, [], { partial: 'x' })`, 'The taught steps were not kept: its partial steps are not a list.'],
   ];
 
   /** Every store a refused request could have written: the brand list, the default brand's stores and its session folders. */
   const stores = () => [
     fs.readFileSync(path.join(app.userData, 'brands.json'), 'utf8'),
-    ...['editor-projects.json', 'studio.json', 'knowledge.json', 'agent.json', 'producer.json', 'publisher.json', 'siteresearch.json'].map(brandFile),
+    ...['editor-projects.json', 'studio.json', 'knowledge.json', 'agent.json', 'producer.json', 'publisher.json', 'siteresearch.json', 'assets.json'].map(brandFile),
     fs.existsSync(path.join(app.userData, 'brands', 'default', 'sessions')) ? fs.readdirSync(path.join(app.userData, 'brands', 'default', 'sessions')).sort().join(' ') : '',
   ];
 

@@ -11,6 +11,7 @@ import { publisherschema } from '../../../app/src/main/publisher/schema';
 import { researchschema } from '../../../app/src/main/research/schema';
 import { sessionschema } from '../../../app/src/main/sessions/schema';
 import { controlschema } from '../../../app/src/main/control/schema';
+import { voiceschema } from '../../../app/src/main/voice/schema';
 
 const HUGE = 'x'.repeat(1_000_000);
 
@@ -79,6 +80,10 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['partial steps as the rehearsal keeps them', () => demoproducerschema.teachRefusal([{ do: 'click', selector: '#go' }]), null],
   ['partial steps that are a text', () => demoproducerschema.teachRefusal('x'), 'The taught steps were not kept: its partial steps are not a list.'],
   ['a huge partial step', () => demoproducerschema.teachRefusal([{ do: 'type', text: HUGE }]), 'The taught steps were not kept: its step 1 is larger than 16384 characters.'],
+  // a narration filed in the asset library
+  ['a narration as the voice lab saves it', () => voiceschema.narrationRefusal({ data: new Uint8Array(4), baseName: 'Hello-Rachel', ext: 'mp3', name: 'Hello - Rachel', description: 'Text-to-speech narration \u2014 Rachel.' }), null],
+  ['a narration name longer than the library keeps', () => voiceschema.narrationRefusal({ name: 'n'.repeat(121) }), 'The narration was not saved: its name is longer than 120 characters.'],
+  ['a huge narration description', () => voiceschema.narrationRefusal({ description: HUGE }), 'The narration was not saved: its description is longer than 4000 characters.'],
   // the control plane uses the same ones
   ['a control-plane study of a huge address', () => controlschema.paramsRefusal('site.study', { url: `https://${'a'.repeat(5000)}` }), 'The site.study call was refused: its url is longer than 4096 characters.'],
   ['a control-plane production with a voice of a record', () => controlschema.paramsRefusal('demo.produce', { sessionId: 'ses-1', voiceId: {} }), 'The demo.produce call was refused: its voiceId is not a text.'],
