@@ -238,6 +238,7 @@ describe('requests of the page bridge that write, with the wrong shape or size',
     ['a 20 MB demo goal', `demoscript.produce('ses-none', { goal: 'g'.repeat(HUGE) })`, 'The demo was not produced: its goal is longer than 4000 characters.'],
     ['a 20 MB narration name', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'n'.repeat(HUGE) })`, 'The narration was not saved: its name is longer than 120 characters.'],
     ['a narration description that is a record', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'Hello', description: {} })`, 'The narration was not saved: its description is not a text.'],
+    ['a 20 MB voice name for a swap', `polish.swapNarration('ses-none', { voiceId: 'v-1', voiceName: 'v'.repeat(HUGE) })`, 'The narration was not swapped: its voiceName is longer than 200 characters.'],
     ['taught partial steps that are a text', `demoproducer.applyTeach('plan-none', 0, [], { partial: 'x' })`, 'The taught steps were not kept: its partial steps are not a list.'],
   ];
 

@@ -12,6 +12,7 @@ import { researchschema } from '../../../app/src/main/research/schema';
 import { sessionschema } from '../../../app/src/main/sessions/schema';
 import { controlschema } from '../../../app/src/main/control/schema';
 import { voiceschema } from '../../../app/src/main/voice/schema';
+import { polishschema } from '../../../app/src/main/polish/schema';
 
 const HUGE = 'x'.repeat(1_000_000);
 
@@ -84,7 +85,13 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['a narration as the voice lab saves it', () => voiceschema.narrationRefusal({ data: new Uint8Array(4), baseName: 'Hello-Rachel', ext: 'mp3', name: 'Hello - Rachel', description: 'Text-to-speech narration \u2014 Rachel.' }), null],
   ['a narration name longer than the library keeps', () => voiceschema.narrationRefusal({ name: 'n'.repeat(121) }), 'The narration was not saved: its name is longer than 120 characters.'],
   ['a huge narration description', () => voiceschema.narrationRefusal({ description: HUGE }), 'The narration was not saved: its description is longer than 4000 characters.'],
+  // a narration voice swap
+  ['a swap as the polish sheet asks it', () => polishschema.swapRefusal({ voiceId: 'v-123', provider: 'elevenlabs', voiceName: 'Rachel' }), null],
+  ['a voice id that is a record', () => polishschema.swapRefusal({ voiceId: {} }), 'The narration was not swapped: its voiceId is not a text.'],
+  ['a huge voice name', () => polishschema.swapRefusal({ voiceId: 'v-1', voiceName: HUGE }), 'The narration was not swapped: its voiceName is longer than 200 characters.'],
+  ['a chunk length of "NaN"', () => polishschema.swapRefusal({ voiceId: 'v-1', chunkTargetSec: 'NaN' }), 'The narration was not swapped: its chunkTargetSec is not a number.'],
   // the control plane uses the same ones
+  ['a control-plane swap with a huge voice name', () => controlschema.paramsRefusal('polish.swapNarration', { sessionId: 'ses-1', options: { voiceId: 'v-1', voiceName: 'n'.repeat(500) } }), "The polish.swapNarration call was refused: its options' voiceName is longer than 200 characters."],
   ['a control-plane study of a huge address', () => controlschema.paramsRefusal('site.study', { url: `https://${'a'.repeat(5000)}` }), 'The site.study call was refused: its url is longer than 4096 characters.'],
   ['a control-plane production with a voice of a record', () => controlschema.paramsRefusal('demo.produce', { sessionId: 'ses-1', voiceId: {} }), 'The demo.produce call was refused: its voiceId is not a text.'],
 ];

@@ -3,10 +3,11 @@
 // size when it is given (whether it must be given is the method's own rule),
 // and the parameters as a whole are of a bounded size and nesting. A brand's
 // name, colour, style, seed and id are checked by the brands' own schema in
-// the registry the brand methods call; a site study's and a demo
-// production's by their areas' own schemas.
+// the registry the brand methods call; a site study's, a demo production's
+// and a narration swap's by their areas' own schemas.
 import { schema, type Rule, type Shape } from '../core/schema';
 import { PRODUCE_SHAPE } from '../demo/script/schema';
+import { swapRequest } from '../polish/schema';
 import { STUDY_SHAPE } from '../research/schema';
 
 export const URL_MAX = 4096;
@@ -34,7 +35,7 @@ export const METHOD_PARAMS: Readonly<Record<string, Shape>> = {
   'session.artifacts': session,
   'compose.assemble': { ...session, options },
   'polish.analyze': session,
-  'polish.swapNarration': { ...session, options },
+  'polish.swapNarration': { ...session, options: optional(swapRequest) },
   'transcribe.session': session,
   'demo.nav': { action: optional(text({ max: 16 })), url },
   'driver.explore': {
