@@ -239,6 +239,7 @@ describe('requests of the page bridge that write, with the wrong shape or size',
     ['a 20 MB narration name', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'n'.repeat(HUGE) })`, 'The narration was not saved: its name is longer than 120 characters.'],
     ['a narration description that is a record', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'Hello', description: {} })`, 'The narration was not saved: its description is not a text.'],
     ['a 20 MB voice name for a swap', `polish.swapNarration('ses-none', { voiceId: 'v-1', voiceName: 'v'.repeat(HUGE) })`, 'The narration was not swapped: its voiceName is longer than 200 characters.'],
+    ['a million cut spans to compose', `compose.session('ses-none', { cutSpans: Array.from({ length: 1_000_000 }, (_, i) => ({ srcIn: i, srcOut: i + 0.5 })) })`, 'The session was not composed: its cutSpans hold more than 5000 entries.'],
     ['taught partial steps that are a text', `demoproducer.applyTeach('plan-none', 0, [], { partial: 'x' })`, 'The taught steps were not kept: its partial steps are not a list.'],
   ];
 

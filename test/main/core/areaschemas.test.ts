@@ -13,6 +13,7 @@ import { sessionschema } from '../../../app/src/main/sessions/schema';
 import { controlschema } from '../../../app/src/main/control/schema';
 import { voiceschema } from '../../../app/src/main/voice/schema';
 import { polishschema } from '../../../app/src/main/polish/schema';
+import { composeschema } from '../../../app/src/main/compose/schema';
 
 const HUGE = 'x'.repeat(1_000_000);
 
@@ -90,7 +91,15 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['a voice id that is a record', () => polishschema.swapRefusal({ voiceId: {} }), 'The narration was not swapped: its voiceId is not a text.'],
   ['a huge voice name', () => polishschema.swapRefusal({ voiceId: 'v-1', voiceName: HUGE }), 'The narration was not swapped: its voiceName is longer than 200 characters.'],
   ['a chunk length of "NaN"', () => polishschema.swapRefusal({ voiceId: 'v-1', chunkTargetSec: 'NaN' }), 'The narration was not swapped: its chunkTargetSec is not a number.'],
+  // composing a session
+  ['options as the polish sheet sends them', () => composeschema.assembleRefusal({ cuts: { tighten: true, fillers: false }, captions: true, graphics: { auto: true, ai: false }, narration: 'swap', music: { assetId: 'ast-1', gain: 0.16 } }), null],
+  ['options as full auto sends them', () => composeschema.assembleRefusal({ narration: 'swap', captions: false, cuts: { tighten: true }, lowCaptionZones: [{ start: 1, end: 2 }], useComposite: 'auto' }), null],
+  ['a narration of an unknown kind', () => composeschema.assembleRefusal({ narration: 'robot' }), 'The session was not composed: its narration must be one of "mic", "swap", "script", "".'],
+  ['cut spans that are a text', () => composeschema.assembleRefusal({ cutSpans: 'x' }), 'The session was not composed: its cutSpans are not a list.'],
+  ['a cut span of NaN seconds', () => composeschema.assembleRefusal({ cutSpans: [{ srcIn: 0, srcOut: 1 }, { srcIn: NaN, srcOut: 2 }] }), "The session was not composed: its cut span 2's srcIn is not a number."],
+  ['a million cut spans', () => composeschema.assembleRefusal({ cutSpans: Array.from({ length: 1_000_000 }, (_, i) => ({ srcIn: i, srcOut: i + 0.5 })) }), 'The session was not composed: its cutSpans hold more than 5000 entries.'],
   // the control plane uses the same ones
+  ['a control-plane composition with a million cut spans', () => controlschema.paramsRefusal('compose.assemble', { sessionId: 'ses-1', options: { cutSpans: Array.from({ length: 6000 }, () => ({ srcIn: 0, srcOut: 1 })) } }), "The compose.assemble call was refused: its options' cutSpans hold more than 5000 entries."],
   ['a control-plane swap with a huge voice name', () => controlschema.paramsRefusal('polish.swapNarration', { sessionId: 'ses-1', options: { voiceId: 'v-1', voiceName: 'n'.repeat(500) } }), "The polish.swapNarration call was refused: its options' voiceName is longer than 200 characters."],
   ['a control-plane study of a huge address', () => controlschema.paramsRefusal('site.study', { url: `https://${'a'.repeat(5000)}` }), 'The site.study call was refused: its url is longer than 4096 characters.'],
   ['a control-plane production with a voice of a record', () => controlschema.paramsRefusal('demo.produce', { sessionId: 'ses-1', voiceId: {} }), 'The demo.produce call was refused: its voiceId is not a text.'],

@@ -3,9 +3,10 @@
 // size when it is given (whether it must be given is the method's own rule),
 // and the parameters as a whole are of a bounded size and nesting. A brand's
 // name, colour, style, seed and id are checked by the brands' own schema in
-// the registry the brand methods call; a site study's, a demo production's
-// and a narration swap's by their areas' own schemas.
+// the registry the brand methods call; a composition's, a site study's, a
+// demo production's and a narration swap's by their areas' own schemas.
 import { schema, type Rule, type Shape } from '../core/schema';
+import { assembleOptions } from '../compose/schema';
 import { PRODUCE_SHAPE } from '../demo/script/schema';
 import { swapRequest } from '../polish/schema';
 import { STUDY_SHAPE } from '../research/schema';
@@ -33,7 +34,7 @@ export const METHOD_PARAMS: Readonly<Record<string, Shape>> = {
   'sessions.get': session,
   'sessions.remove': session,
   'session.artifacts': session,
-  'compose.assemble': { ...session, options },
+  'compose.assemble': { ...session, options: optional(assembleOptions) },
   'polish.analyze': session,
   'polish.swapNarration': { ...session, options: optional(swapRequest) },
   'transcribe.session': session,
