@@ -212,24 +212,64 @@ describe('requests of the page bridge that write, with the wrong shape or size',
     ['a record for a brand name', `brands.create({ name: {} })`, 'The brand was not created: its name is not a text.'],
     ['a brand name with NUL and U+202E', `brands.create({ name: 'Ev\\u0000il\\u202eCo' })`, 'The brand was not created: its name holds control characters.'],
     ['a 20 MB brand rename', `brands.rename('default', 'r'.repeat(HUGE))`, 'The brand was not renamed: its name is longer than 120 characters.'],
+    ['a 20 MB avatar style', `brands.setAvatarStyle({ id: 'default', styleId: 's'.repeat(HUGE) })`, `Unknown avatar style "${'s'.repeat(40)}…".`],
     ['a list for a brand to switch to', `brands.switchTo(['a'])`, 'The brand was not switched: a brand is named by its id or its name, a text of at most 120 characters without control characters.'],
     ['a 20 MB profile name', `studio.saveProfile({ name: 'p'.repeat(HUGE) })`, 'The profile was not saved: its name is longer than 120 characters.'],
     ['a profile id that leads out', `studio.saveProfile({ id: '../x', name: 'Desk' })`, 'The profile was not saved: its id is not an id of this store.'],
     ['a 20 MB fact', `knowledge.add({ text: 'f'.repeat(HUGE) })`, 'The fact was not added: its text is longer than 420 characters.'],
     ['a fact confidence of "high"', `knowledge.add({ text: 'Teams ship twice as fast.', confidence: 'high' })`, 'The fact was not added: its confidence is not a number.'],
+    ['a 20 MB post topic', `publisher.generate({ kind: 'social', topic: 't'.repeat(HUGE) })`, 'The post was not written: its topic is longer than 2000 characters.'],
+    ['a 20 MB post body', `publisher.update('post-1', { body: 'b'.repeat(HUGE) })`, 'The post was not changed: its body is longer than 100000 characters.'],
+    ['a post id that leads out', `publisher.update('../../../../etc/passwd', { title: 'T' })`, 'The post was not changed: its id is not an id of this store.'],
+    ['a record for a producer directive', `producer.runSession({ directive: {} })`, 'The session was not started: its directive is not a text.'],
+    ['a 20 MB producer directive', `producer.runSession({ directive: 'd'.repeat(HUGE) })`, 'The session was not started: its directive is longer than 9600 characters.'],
+    ['a 20 MB chapter script at the review', `producer.resolveGate('edit', { chapters: [{ idx: 0, script: 's'.repeat(HUGE) }] })`, "The review was not answered: its chapter 1's script is longer than 20000 characters."],
+    ['a 20 MB agent brief', `agent.saveConfig({ brief: 'b'.repeat(HUGE) })`, 'The agent settings were not saved: its brief is longer than 20000 characters.'],
+    ['agent sources that are a text', `agent.saveConfig({ sources: 'x' })`, 'The agent settings were not saved: its sources are not a list.'],
+    ['a clip length of "NaN"', `agent.saveConfig({ targetSeconds: 'NaN' })`, 'The agent settings were not saved: its targetSeconds are not a number.'],
+    ['a job id that leads out', `agent.saveJob({ id: '../../../../etc/passwd', name: 'J' })`, 'The job was not saved: its id is not an id of this store.'],
+    ['a 20 MB job name', `agent.saveJob({ name: 'n'.repeat(HUGE) })`, 'The job was not saved: its name is longer than 4000 characters.'],
+    ['a queue item with a 20 MB directive', `agent.saveQueue([{ directive: 'q'.repeat(HUGE) }])`, "The queue was not saved: its queue item 1's directive is longer than 4000 characters."],
+    ['a queue that is a text', `agent.saveQueue('x')`, 'The queue was not saved: its items are not a list.'],
+    ['a 20 MB study address', `research.study({ url: 'https://' + 'a'.repeat(HUGE) })`, 'The site was not studied: its url is longer than 4096 characters.'],
+    ['a refresh period of "often"', `research.setRefresh('example.com', { refreshDays: 'often' })`, 'The refresh was not set: its refreshDays are not a number.'],
+    ['a 20 MB session name', `sessions.create({ name: 'n'.repeat(HUGE), source: { kind: 'synthetic' }, fps: 30 })`, 'The session was not created: its name is longer than 2000 characters.'],
+    ['a session frame rate of 1e308', `sessions.create({ name: 'Take', fps: 1e308 })`, 'The session was not created: its fps must be from 1 to 240.'],
+    ['a capture script that is a text', `sessions.update('ses-none', { captureScript: 'x' })`, 'The session was not changed: its captureScript is not a record.'],
+    ['a 20 MB demo goal', `demoscript.produce('ses-none', { goal: 'g'.repeat(HUGE) })`, 'The demo was not produced: its goal is longer than 4000 characters.'],
+    ['a 20 MB narration name', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'n'.repeat(HUGE) })`, 'The narration was not saved: its name is longer than 120 characters.'],
+    ['a narration description that is a record', `rodaraza.ttsSaveNarration({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0]), name: 'Hello', description: {} })`, 'The narration was not saved: its description is not a text.'],
+    ['a 20 MB voice name for a swap', `polish.swapNarration('ses-none', { voiceId: 'v-1', voiceName: 'v'.repeat(HUGE) })`, 'The narration was not swapped: its voiceName is longer than 200 characters.'],
+    ['a million cut spans to compose', `compose.session('ses-none', { cutSpans: Array.from({ length: 1_000_000 }, (_, i) => ({ srcIn: i, srcOut: i + 0.5 })) })`, 'The session was not composed: its cutSpans hold more than 5000 entries.'],
+    ['taught partial steps that are a text', `demoproducer.applyTeach('plan-none', 0, [], { partial: 'x' })`, 'The taught steps were not kept: its partial steps are not a list.'],
+  ];
+
+  /** Every store a refused request could have written: the brand list, the default brand's stores and its session folders. */
+  const stores = () => [
+    fs.readFileSync(path.join(app.userData, 'brands.json'), 'utf8'),
+    ...['editor-projects.json', 'studio.json', 'knowledge.json', 'agent.json', 'producer.json', 'publisher.json', 'siteresearch.json', 'assets.json'].map(brandFile),
+    fs.existsSync(path.join(app.userData, 'brands', 'default', 'sessions')) ? fs.readdirSync(path.join(app.userData, 'brands', 'default', 'sessions')).sort().join(' ') : '',
   ];
 
   test.each(BAD)('%s is refused in one sentence', async (_what, request, sentence) => {
-    const before = ['brands', 'editor-projects.json', 'studio.json', 'knowledge.json'].map((f) => (f === 'brands' ? fs.readFileSync(path.join(app.userData, 'brands.json'), 'utf8') : brandFile(f)));
-    const answer = await app.page.evaluate(`(async () => { const HUGE = ${HUGE}; return tavrel.${request}; })()`);
-    expect(answer).toEqual({ ok: false, error: sentence });
-    const after = ['brands', 'editor-projects.json', 'studio.json', 'knowledge.json'].map((f) => (f === 'brands' ? fs.readFileSync(path.join(app.userData, 'brands.json'), 'utf8') : brandFile(f)));
-    expect(after).toEqual(before);
+    const before = stores();
+    const answer = await app.page.evaluate(`(async () => { const HUGE = ${HUGE}; return tavrel.${request}; })()`) as { ok: unknown; error: unknown };
+    // the agent's refusals come with its state, as its other answers do
+    expect({ ok: answer.ok, error: answer.error }).toEqual({ ok: false, error: sentence });
+    expect(stores()).toEqual(before);
   });
 
-  test('a sound project is still saved, and the brand list holds no name sent above', async () => {
+  test('sound requests are still kept, and the brand list holds no name sent above', async () => {
     expect(await call(`tavrel.editorProjects.save(${JSON.stringify({ ...SOUND, id: 'prj-sound' })})`)).toEqual({ ok: true });
     expect(JSON.parse(brandFile('editor-projects.json')).projects.map((p: { id: string }) => p.id)).toContain('prj-sound');
+    const agentAnswers = await call(`Promise.all([
+      tavrel.agent.saveConfig({ brief: 'Voice surveys for research teams.\\nWarm, exact.', targetSeconds: 45, sources: ['https://example.com/notes'] }),
+      tavrel.agent.saveJob({ name: 'Weekly story', topic: 'Voice', enabled: false, schedule: { type: 'weekly', timeOfDay: '09:00', dayOfWeek: 1 } }),
+    ])`) as Array<{ ok: boolean }>;
+    expect(agentAnswers.map((a) => a.ok)).toEqual([true, true]);
+    const stored = JSON.parse(brandFile('agent.json'));
+    expect([stored.config.brief, stored.config.targetSeconds, stored.jobs.some((j: { name: string }) => j.name === 'Weekly story')])
+      .toEqual(['Voice surveys for research teams.\nWarm, exact.', 45, true]);
     expect(fs.statSync(path.join(app.userData, 'brands.json')).size).toBeLessThan(4096);
   });
 

@@ -2,6 +2,8 @@
 // Pages never see a service key: the configuration goes out with each key in
 // its redacted form (nothing when none is set), and a redacted form sent back
 // leaves the stored key alone. The logo path is set only by the logo picker.
+// A patch, job, queue or review answer that does not fit the agent's schema is
+// refused before anything is kept.
 import { errorMessage } from '../../renderer/shared/result';
 import { agent } from './index';
 import { KEY_FIELDS } from './config';
@@ -12,6 +14,8 @@ import type { HandlerTable, PickPath } from '../core/handlers';
 import { asRecord } from '../core/jsonloose';
 import { knowledge } from './knowledge';
 import { knowledgeschema } from './knowledgeschema';
+import { agentschema } from './schema';
+import { refusedOr } from '../core/schema';
 import { warn } from '../core/log';
 import { redactKey } from '../core/redaction';
 
@@ -43,23 +47,38 @@ export function pagePatch(patch: unknown): Record<string, unknown> {
   return p;
 }
 
-/** A page's configuration patch, saved: the save request's work, and the main process's write of a held copy. */
+/** The agent's state with a refusal: the page keeps its view and shows why. */
+function refusedState(error: string): OpenReply {
+  return forPage({ ...agent.publicState(), error });
+}
+
+/**
+ * A page's configuration patch, checked and saved: the save request's work,
+ * and the main process's write of a held copy.
+ */
 export function saveConfigFromPage(patch: unknown): OpenReply {
-  return forPage(agent.saveConfig(pagePatch(patch)));
+  const refused = agentschema.configRefusal(patch ?? {});
+  return refused ? refusedState(refused) : forPage(agent.saveConfig(pagePatch(patch)));
 }
 
 export function agentHandlers(deps: { pick: PickPath }): HandlerTable<'agent'> {
   return {
     publicState: () => forPage(agent.publicState()),
     saveConfig: (patch) => saveConfigFromPage(patch),
-    saveJob: (job) => forPage(agent.saveJob(job ?? {})),
+    saveJob: (job) => {
+      const refused = agentschema.jobRefusal(job ?? {});
+      return refused ? refusedState(refused) : forPage(agent.saveJob(job ?? {}));
+    },
     deleteJob: (id) => forPage(agent.deleteJob(id)),
     runJob: (jobId, options) => agent.runJob(jobId, (options ?? {}) as Record<string, unknown>),
     cancelRun: () => agent.cancelRun(),
     rerenderRun: (runId) => agent.rerenderRun(runId),
-    resolveReview: (action, edits) => agent.resolveReview(action, edits ?? null),
-    planQueue: (count) => agent.planQueue(count),
-    saveQueue: (items) => forPage(agent.saveQueue(items)),
+    resolveReview: (action, edits) => refusedOr(agentschema.reviewRefusal(edits), () => agent.resolveReview(action, edits ?? null)),
+    planQueue: (count) => refusedOr(agentschema.planRefusal(count), () => agent.planQueue(count)),
+    saveQueue: (items) => {
+      const refused = agentschema.queueRefusal(items ?? []);
+      return refused ? refusedState(refused) : forPage(agent.saveQueue(items));
+    },
     removeQueueItem: (id) => forPage(agent.removeQueueItem(id)),
     pickLogo: async () => {
       try {

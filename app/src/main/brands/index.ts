@@ -579,7 +579,7 @@ export async function setAvatarStyle(id: unknown, style: unknown): Promise<R<{ b
   const ids = await brands.loadAvatarStyleIds();
   if (!wanted || !ids.includes(wanted)) {
     const quoted = wanted || (style === undefined || style === null ? '' : String(style));
-    return { ok: false, error: `Unknown avatar style "${quoted}".` };
+    return { ok: false, error: `Unknown avatar style "${excerpt(quoted)}".` };
   }
   return guarded<{ brand: BrandWithDir }>(() => {
     const reg = load();

@@ -3,8 +3,13 @@
 // size when it is given (whether it must be given is the method's own rule),
 // and the parameters as a whole are of a bounded size and nesting. A brand's
 // name, colour, style, seed and id are checked by the brands' own schema in
-// the registry the brand methods call.
+// the registry the brand methods call; a composition's, a site study's, a
+// demo production's and a narration swap's by their areas' own schemas.
 import { schema, type Rule, type Shape } from '../core/schema';
+import { assembleOptions } from '../compose/schema';
+import { PRODUCE_SHAPE } from '../demo/script/schema';
+import { swapRequest } from '../polish/schema';
+import { STUDY_SHAPE } from '../research/schema';
 
 export const URL_MAX = 4096;
 export const INSTRUCTION_MAX = 4000;
@@ -29,9 +34,9 @@ export const METHOD_PARAMS: Readonly<Record<string, Shape>> = {
   'sessions.get': session,
   'sessions.remove': session,
   'session.artifacts': session,
-  'compose.assemble': { ...session, options },
+  'compose.assemble': { ...session, options: optional(assembleOptions) },
   'polish.analyze': session,
-  'polish.swapNarration': { ...session, options },
+  'polish.swapNarration': { ...session, options: optional(swapRequest) },
   'transcribe.session': session,
   'demo.nav': { action: optional(text({ max: 16 })), url },
   'driver.explore': {
@@ -39,7 +44,7 @@ export const METHOD_PARAMS: Readonly<Record<string, Shape>> = {
     maxSteps: optional(finite({ min: 1, max: 60 })), hud: optional(flag), estTotal: optional(finite({ min: 0, max: 1000 })),
   },
   'driver.perform': { script: plain, pace: options },
-  'site.study': { url, depth: optional(finite({ min: 0, max: 5 })), maxPages: optional(finite({ min: 1, max: 80 })) },
+  'site.study': STUDY_SHAPE,
   'site.knowledge': { url },
   'editor.state': { projectId: ref },
   'editor.apply': {
@@ -51,7 +56,7 @@ export const METHOD_PARAMS: Readonly<Record<string, Shape>> = {
   'demo.open': { url },
   'record.start': { url },
   'demo.autorun': { goal: optional(text({ max: INSTRUCTION_MAX, lines: true })), url, demonstrationScript: optional(list(MAX_STEPS)) },
-  'demo.produce': { ...session, goal: optional(text({ max: INSTRUCTION_MAX, lines: true })), replace: optional(flag) },
+  'demo.produce': { ...session, ...PRODUCE_SHAPE },
   'editor.export': { projectId: ref },
 };
 

@@ -29,7 +29,12 @@ export type Shape = Readonly<Record<string, Rule>>;
 /** A fault found inside the value held by `field`, as a fault of the holder. */
 function within(field: string, wrong: string | Misfit): Misfit {
   if (typeof wrong === 'string') return { field, problem: wrong };
-  return wrong.whole ? wrong : { field: `${field}'s ${wrong.field}`, problem: wrong.problem };
+  return wrong.whole ? wrong : { field: `${possessive(field)} ${wrong.field}`, problem: wrong.problem };
+}
+
+/** The field as the holder of what follows ("track's", "edits'"). */
+function possessive(field: string): string {
+  return field.endsWith('s') && !SINGULAR.has(field) ? `${field}'` : `${field}'s`;
 }
 
 /** The most characters of a sent value an error or a log line quotes. */
@@ -224,6 +229,11 @@ export function checkValue(value: unknown, rule: Rule, head: string, field: stri
   return wrong ? refusal(head, within(field, wrong)) : null;
 }
 
+/** A refusal answered as a result record, or the operation run and its answer when there is none. */
+export function refusedOr<R>(refused: string | null, run: () => R): R | { ok: false; error: string } {
+  return refused ? { ok: false, error: refused } : run();
+}
+
 export const schema = {
-  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, QUOTE_MAX,
+  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX,
 };

@@ -1,8 +1,11 @@
 // The polish area's handlers: a session's analysis and its narration voice swap
-// (no progress crosses to the page).
+// (no progress crosses to the page); a swap request that does not fit its
+// schema is refused before anything runs.
 import { compose } from '../compose';
 import type { HandlerTable } from '../core/handlers';
 import { polish } from './index';
+import { polishschema } from './schema';
+import { refusedOr } from '../core/schema';
 
 export function polishHandlers(): HandlerTable<'polish'> {
   return {
@@ -11,6 +14,6 @@ export function polishHandlers(): HandlerTable<'polish'> {
       const r = await polish.analyze(sessionId);
       return r.ok ? { ...r, aiGraphicsBlock: compose.aiGraphicsBlock() } : r;
     },
-    swapNarration: (sessionId, request) => polish.swapNarration(sessionId, request ?? {}),
+    swapNarration: (sessionId, request) => refusedOr(polishschema.swapRefusal(request ?? {}), () => polish.swapNarration(sessionId, request ?? {})),
   };
 }

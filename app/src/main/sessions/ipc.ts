@@ -1,13 +1,15 @@
 // The sessions area's handlers: the page operations of the session store and
 // its track landing. Pages receive copies of the live records. A session a
 // page creates is that page's take: only that page appends to its tracks, and
-// when the page dies, the take ends there.
+// when the page dies, the take ends there. Fields that do not fit the
+// sessions' schema are refused before anything is kept.
 import { requestWithSender, type HandlerTable } from '../core/handlers';
 import { sessions } from './index';
 import { rebuilder } from './rebuild';
 import { removal } from './removal';
 import { recovery } from './recovery';
 import { tracks } from './tracks';
+import { sessionschema } from './schema';
 
 const copy = <T>(v: T): T => structuredClone(v);
 
@@ -15,8 +17,14 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
   return {
     list: async () => copy(await sessions.list()),
     get: async (id) => copy(await sessions.get(id)),
-    create: requestWithSender((sender, fields) => copy(sessions.create(fields ?? {}, sender?.id))),
-    update: async (id, patch) => copy(await sessions.update(id, patch ?? {})),
+    create: requestWithSender((sender, fields) => {
+      const refused = sessionschema.createRefusal(fields ?? {});
+      return refused ? { ok: false as const, error: refused } : copy(sessions.create(fields ?? {}, sender?.id));
+    }),
+    update: async (id, patch) => {
+      const refused = sessionschema.updateRefusal(patch ?? {});
+      return refused ? { ok: false as const, error: refused } : copy(await sessions.update(id, patch ?? {}));
+    },
     appendEvents: (id, items) => sessions.appendEvents(id, items ?? []),
     appendMarkers: (id, items) => sessions.appendMarkers(id, items ?? []),
     appendOverlay: (id, items) => sessions.appendOverlay(id, items ?? []),

@@ -5,13 +5,9 @@ import { guardedAs, type HandlerTable } from '../core/handlers';
 import { studio } from './index';
 import { studioexport } from './export';
 import { studioschema } from './schema';
+import { refusedOr } from '../core/schema';
 
 const guarded = guardedAs('studio');
-
-/** The refusal as a result record, or the operation's answer. */
-function refusedOr<R>(refused: string | null, run: () => R): R | { ok: false; error: string } {
-  return refused ? { ok: false, error: refused } : run();
-}
 
 export function studioHandlers(): HandlerTable<'studio'> {
   return {

@@ -2,10 +2,12 @@
 // in flight while it runs (the brand-switch guard asks the count), and the steps
 // that need a model get the active brand's agent configuration as it stands at
 // the request, whatever the page sent. Only the option fields a step takes are
-// passed on. An exception that escapes a step is answered as a result record.
+// passed on. An exception that escapes a step is answered as a result record;
+// a taught beat's partial steps that do not fit their schema are refused.
 import { asRecord } from '../../../renderer/shared/helpers';
 import { brandConfig } from '../driver/ipc';
 import { demoproducer } from './index';
+import { demoproducerschema } from './schema';
 import { guardedAs, type HandlerTable } from '../../core/handlers';
 
 const guarded = guardedAs('demoproducer');
@@ -41,7 +43,10 @@ export function demoproducerHandlers(): HandlerTable<'demoproducer'> {
       const o = asRecord(options);
       return demoproducer.dressRehearse(planId, { maxRepairs: o.maxRepairs, fromBeat: o.fromBeat, interactive: o.interactive, cfg: brandConfig() });
     }),
-    applyTeach: step('applyTeach', (planId, beatIndex, actions, options) => demoproducer.applyTeach(planId, beatIndex, actions, { partial: asRecord(options).partial })),
+    applyTeach: step('applyTeach', (planId, beatIndex, actions, options) => {
+      const refused = demoproducerschema.teachRefusal(asRecord(options).partial);
+      return refused ? { ok: false as const, error: refused } : demoproducer.applyTeach(planId, beatIndex, actions, { partial: asRecord(options).partial });
+    }),
     performPaced: step('performPaced', (planId, options) => {
       const o = asRecord(options);
       return demoproducer.performPaced(planId, { pace: asRecord(o.pace), skipReset: o.skipReset, cfg: brandConfig() });

@@ -1,10 +1,12 @@
 // The demoscript area's handler: one production per request, with the brand's
 // agent configuration added here (the page never sends one) and phase texts
 // pushed only to the window that asked; a window that has gone away is skipped.
+// Options that do not fit the production's schema are refused before it starts.
 import type { ProduceOptions, ProducePhase } from '../../../renderer/shared/bridge/demoscript';
 import { channelOf } from '../../../renderer/shared/bridgeareas';
 import { agent } from '../../agent';
 import { demoscript } from './index';
+import { demoscriptschema } from './schema';
 import { requestWithSender, type HandlerTable } from '../../core/handlers';
 import type { SenderRef } from '../../core/ipc';
 import type { LlmConfig } from '../../voice/llm';
@@ -45,6 +47,8 @@ export function demoscriptHandlers(links: DemoscriptLinks = liveWindows): Handle
   return {
     produce: requestWithSender((sender, sessionId: string, options?: ProduceOptions) => {
       const o = (options && typeof options === 'object' ? options : {}) as ProduceOptions;
+      const refused = demoscriptschema.produceRefusal(o);
+      if (refused) return Promise.resolve({ ok: false as const, error: refused });
       const onPhase = (phaseText: string) => {
         if (!sender) return;
         const win = links.windowOf(sender);

@@ -1,0 +1,48 @@
+// The shape of what a page sends to make and change a session: a bounded
+// name, a frame rate in range and a small source record; a change brings only
+// fields of their own type (the beats a list, a plan or a script a record or
+// nothing, a status of the store's statuses) each of a bounded size. The store
+// keeps its own shorter cut of a name; a session id of any other form is the
+// store's own "Session not found".
+import { schema, type Rule, type Shape } from '../core/schema';
+import { STATUSES } from './index';
+
+export const NAME_MAX = 2000;
+export const BEATS_MAX = 10_000;
+const MB = 1024 * 1024;
+
+const { optional, text, finite, list, record, bounded, all, oneOf } = schema;
+
+/** A record (or nothing) of at most `chars` characters as JSON. */
+const part = (chars: number): Rule => optional(all(record(), bounded({ chars, depth: 16 })));
+
+export const CREATE_SHAPE: Shape = {
+  name: optional(text({ max: NAME_MAX, min: 0 })),
+  fps: optional(finite({ min: 1, max: 240 })),
+  source: optional(all(record({ kind: optional(text({ max: 40, min: 0 })) }), bounded({ chars: 64 * 1024, depth: 6 }))),
+};
+
+export const PATCH_SHAPE: Shape = {
+  name: optional(text({ max: NAME_MAX, min: 0 })),
+  status: optional(oneOf(STATUSES)),
+  error: optional(text({ max: NAME_MAX, min: 0, lines: true })),
+  beats: optional(all(list(BEATS_MAX, record(), 'beat'), bounded({ chars: 4 * MB, depth: 16 }))),
+  plan: part(MB),
+  captureScript: part(4 * MB),
+  narration: part(4 * MB),
+  transcript: part(16 * MB),
+  studio: part(16 * MB),
+  projectId: optional(text({ max: 200 })),
+};
+
+/** Why a session may not be made from these fields, in one sentence; null when it may. */
+export function createRefusal(fields: unknown): string | null {
+  return schema.checkRecord(fields, CREATE_SHAPE, 'The session was not created');
+}
+
+/** Why a change may not be made to a session; null when it may. */
+export function updateRefusal(patch: unknown): string | null {
+  return schema.checkRecord(patch, PATCH_SHAPE, 'The session was not changed');
+}
+
+export const sessionschema = { createRefusal, updateRefusal, CREATE_SHAPE, PATCH_SHAPE };
