@@ -375,6 +375,7 @@ describe('a resting preview', () => {
       await page.evaluate(() => {
         const { api, engine } = (window as any).ed;
         (window as any).tavrel.assets.url = () => '/late/green.png';
+        (window as any).ed.view.assetsById.set('green', { id: 'green', name: 'green.png', kind: 'image' });
         api.door.commit((p: any) => engine.addClip(p, 'trk-v2', { kind: 'image', assetId: 'green', start: 0, duration: 2, fit: 'fill' }));
       });
       await page.waitForFunction(() => {

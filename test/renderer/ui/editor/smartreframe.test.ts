@@ -83,6 +83,8 @@ async function fresh(asset: string, frame: { width: number; height: number }, ki
     const w = window as any;
     const { api, engine } = w.__ed;
     w.__ed.clearToasts();
+    // The library holds the clip's asset, so the preview loads it rather than showing missing media.
+    if (kind !== 'title') w.__ed.view.assetsById.set(asset, { id: asset, name: asset, kind });
     const p = engine.newProject({ name: 'Reframe', ...frame, fps: 30 });
     const clip = kind === 'title'
       ? engine.addClip(p, 'trk-v1', w.__ed.clips.titleClipInit('Hello', 0, 4))
