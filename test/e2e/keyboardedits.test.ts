@@ -134,6 +134,22 @@ describe('edits by the keyboard alone', () => {
       .toEqual([expect.closeTo(367, 6), expect.closeTo(60, 6)]);
     await page.keyboard.press('Control+z');
     await expect.poll(async () => (await titled()).start, { timeout: 10_000 }).toBe(10);
+    // In a field being typed in, Ctrl+Z is the field's own; in one that still shows its time (where the focus
+    // lands when the control pressed before it is redrawn away), it undoes the Editor's last edit.
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(async () => (await titled()).start * 30, { timeout: 10_000 }).toBeCloseTo(367, 6);
+    await page.locator('.ed-tl-scroll .ed-row[data-track-id="v2"] .ed-clip-title').click();
+    await start.click({ clickCount: 3 });
+    await page.keyboard.type('0:14');
+    await page.keyboard.press('Control+z');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await titled()).start * 30).toBeCloseTo(367, 6);
+    await page.keyboard.press('Escape');
+    if (!(await start.count())) await page.locator('.ed-tl-scroll .ed-row[data-track-id="v2"] .ed-clip-title').click();
+    await start.focus();
+    expect(await start.inputValue()).toBe('0:12.07');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await titled()).start, { timeout: 10_000 }).toBe(10);
   });
 
   it('a Renders card takes the focus from Tab and is named with its whole file name', async () => {

@@ -19,6 +19,7 @@ import type { EditorView, InspectorPart } from './state';
 import type { Preview } from './preview';
 import type { EditorApi } from './api';
 import { keyText } from '../../shared/platformwords';
+import { undoChord } from './keys';
 
 /** Blocks other features mount into the panel; each answers an element for the clip, or nothing. */
 export interface InspectorHooks {
@@ -99,7 +100,13 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
    */
   function timeField(label: string, value: number, commit: (t: number) => void): HTMLElement {
     const shown = fmtTF(value, fps());
-    const input = stopKeys(el('input', { type: 'text', class: 'input ed-insp-time', value: shown, 'aria-label': label, spellcheck: 'false', autocomplete: 'off' }));
+    const input = el('input', { type: 'text', class: 'input ed-insp-time', value: shown, 'data-shown': shown, 'aria-label': label, spellcheck: 'false', autocomplete: 'off' });
+    // Keys typed here are the field's own, but while it still shows its time the Editor's undo and redo pass through.
+    for (const type of ['keydown', 'keyup', 'keypress'] as const) {
+      input.addEventListener(type, (ev) => {
+        if (!(undoChord(ev) && input.value === shown)) ev.stopPropagation();
+      });
+    }
     // A field commits once: the redraw its edit causes takes it out of the page, which would blur it into a second change.
     let committed = false;
     const settle = () => {

@@ -85,6 +85,24 @@ export function isTyping(target: EventTarget | null): boolean {
   return tag === 'input' || tag === 'textarea' || tag === 'select' || node.isContentEditable === true;
 }
 
+/** Whether a key press asks the Editor to undo or redo: ⌘/Ctrl+Z, with Shift to redo, and Ctrl+Y to redo but on a Mac. */
+export function undoChord(e: KeyboardEvent): 'undo' | 'redo' | null {
+  const ch = typeof e.key === 'string' ? e.key.toLowerCase() : '';
+  if ((e.metaKey || e.ctrlKey) && ch === 'z') return e.shiftKey ? 'redo' : 'undo';
+  return e.ctrlKey && !e.metaKey && ch === 'y' && pagePlatform() !== 'mac' ? 'redo' : null;
+}
+
+/**
+ * A field holding the focus with no typing of its own to undo: a dropdown, or
+ * a field that still shows the value it was drawn with (`data-shown`), such as
+ * an Inspector time the focus landed on when the control pressed before it was
+ * redrawn away. The Editor's undo reaches past it.
+ */
+function nothingTyped(target: EventTarget | null): boolean {
+  if (target instanceof HTMLSelectElement) return true;
+  return target instanceof HTMLInputElement && target.dataset.shown !== undefined && target.value === target.dataset.shown;
+}
+
 /** A focused element that acts as a button without being one (a bin card): Space presses it, as it does a button. */
 function customButton(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && target.getAttribute('role') === 'button' && !(target instanceof HTMLButtonElement);
@@ -262,13 +280,11 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
     const typing = isTyping(e.target);
     const cmd = e.metaKey || e.ctrlKey;
     const ch = typeof e.key === 'string' ? e.key.toLowerCase() : '';
-    // Ctrl+Y redoes too, as it does everywhere but on a Mac.
-    const redoY = e.ctrlKey && !e.metaKey && ch === 'y' && pagePlatform() !== 'mac';
-    if ((cmd && ch === 'z') || redoY) {
-      // A dropdown has no typing of its own to undo, so the Editor's undo reaches past one that holds the focus.
-      if (typing && !(e.target instanceof HTMLSelectElement)) return;
+    const chord = undoChord(e);
+    if (chord) {
+      if (typing && !nothingTyped(e.target)) return;
       claim(e);
-      if (e.shiftKey || redoY) api.door.redo();
+      if (chord === 'redo') api.door.redo();
       else api.door.undo();
       return;
     }
