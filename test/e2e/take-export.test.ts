@@ -74,9 +74,9 @@ describe('an export of a recorded take', () => {
     const clips = project.tracks.flatMap((t: any) => t.clips.filter((c: any) => c.kind === 'video'));
     expect(clips).toHaveLength(1);
     const clip = clips[0];
-    // the composition fades the take in and out; without the fades every frame can be matched picture for picture
-    expect(clip.fadeIn > 0 && clip.fadeOut > 0).toBe(true);
-    clip.fadeIn = 0;
+    // the composition opens on the take's own first frame and fades it out; without the fade every frame can be
+    // matched picture for picture
+    expect([clip.fadeIn ?? 0, clip.fadeOut > 0]).toEqual([0, true]);
     clip.fadeOut = 0;
 
     const from = app.output().length;
