@@ -466,7 +466,7 @@ function writeSeed(dir: string, seed: Record<string, unknown>): { error: string 
     const saved = writeAgentConfigSeed(path.join(dir, 'agent.json'), config);
     if (!saved.ok) {
       warn('brands', 'could not write the new brand\'s agent.json:', saved.error);
-      return { error: withPlainCause('Could not write the brand\'s agent config.', saved, dir, `Could not write the brand's agent config: ${saved.error}`) };
+      return { error: withPlainCause('Could not write the brand\'s agent config.', saved, dir) };
     }
     wrote++;
   }

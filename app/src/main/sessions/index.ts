@@ -202,7 +202,7 @@ function persist(id: string): Saved {
   const wrote = saveJsonSync(path.join(entry.dir, BUNDLE_FILE), entry.rec, { label: 'session bundle', pretty: 2 });
   if (wrote.ok) return wrote;
   warn('sessions', 'persist failed:', wrote.error);
-  return { ok: false, error: withPlainCause('Could not save the session.', wrote, entry.dir, `Could not save the session: ${wrote.error}`) };
+  return { ok: false, error: withPlainCause('Could not save the session.', wrote, entry.dir) };
 }
 
 /** Arms (or joins) the debounced save; settles once the write holding this change is on disk. */
