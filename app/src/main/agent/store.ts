@@ -3,10 +3,10 @@
 // event sink and the render function. Loaded lazily, written whole and
 // atomically after every change, dropped at a brand switch, and never written
 // from a store loaded under a brand the user has since left.
+import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { AGENT_FILE_MODE } from './configfile';
 import { DEFAULTS, type AgentConfig } from './config';
-import * as path from 'node:path';
 import { saveJsonSync, type WriteResult } from '../core/atomicjson';
 import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';

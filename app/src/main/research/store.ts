@@ -72,11 +72,16 @@ export function save(): string | null {
     return `${NOT_SAVED} The brand changed meanwhile.`;
   }
   l.index.updatedAt = Date.now();
-  const file = resolvePaths().index;
-  const wrote = atomicjson.saveJsonSync(file, { sites: l.index.sites, updatedAt: l.index.updatedAt }, { label: TAG });
-  if (wrote.ok) return null;
-  warn(TAG, 'could not persist store:', wrote.error);
-  return withPlainCause(NOT_SAVED, wrote, path.dirname(file));
+  try {
+    const file = resolvePaths().index;
+    const wrote = atomicjson.saveJsonSync(file, { sites: l.index.sites, updatedAt: l.index.updatedAt }, { label: TAG });
+    if (wrote.ok) return null;
+    warn(TAG, 'could not persist store:', wrote.error);
+    return withPlainCause(NOT_SAVED, wrote, path.dirname(file));
+  } catch (err) {
+    warn(TAG, 'could not persist store:', errorMessage(err));
+    return NOT_SAVED;
+  }
 }
 
 export function pagesFilePath(key: string): string {
