@@ -12,8 +12,8 @@
 // An Editor export and a Studio Render MP4 into a full output folder, and both
 // with the studio's temporary folder full, fail saying the disk is full and
 // which folder filled, with nothing partial left; imports, the asset index, a
-// project, Settings, a knowledge fact and a new brand on a full user-data
-// folder say so too. No errno text and no ffmpeg output reaches the
+// project, Settings, a knowledge fact, a new brand, a Studio profile and the
+// agent settings on a full user-data folder say so too. No errno text and no ffmpeg output reaches the
 // user, and once space is freed the same action succeeds without a restart.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -370,6 +370,11 @@ describe.skipIf(!MOUNTABLE)(title('saves and imports on a full user-data folder'
     const brand = await call('brands.create', { name: 'Acme' });
     expect(brand).toMatchObject({ ok: false, error: `Could not save the brand list — nothing was changed. ${full(userData)}` });
     expect((await call('brands.list')).brands.map((b: { id: string }) => b.id)).toEqual(['default']);
+    refill();
+    expect(await call('studio.saveProfile', { name: 'Desk' })).toEqual({ ok: false, error: `Could not save the profile to disk. ${full(brandFolder)}` });
+    refill();
+    const agentSave = await call('agent.saveConfig', { brief: 'Replies within the hour.' });
+    expect(agentSave).toMatchObject({ ok: false, error: `The agent settings could not be written to disk. ${full(brandFolder)}` });
 
     fs.rmSync(filler);
     for (let n = 1; n <= fillers; n++) fs.rmSync(path.join(userData, `filler-${n}.bin`));
@@ -380,6 +385,11 @@ describe.skipIf(!MOUNTABLE)(title('saves and imports on a full user-data folder'
     expect(await call('settings.set', { cameraAlwaysOnTop: false })).toMatchObject({ cameraAlwaysOnTop: false });
     expect(await call('knowledge.add', { text: 'Teams that reply within an hour keep twice the customers.' })).toMatchObject({ ok: true });
     expect(await call('brands.create', { name: 'Acme' })).toMatchObject({ ok: true });
+    expect(await call('studio.saveProfile', { name: 'Desk' })).toMatchObject({ ok: true, profile: { name: 'Desk' } });
+    expect((await call('agent.saveConfig', { brief: 'Replies within the hour.' })).error).toBeUndefined();
+    const profiles = JSON.parse(fs.readFileSync(path.join(brandFolder, 'studio.json'), 'utf8'));
+    expect(profiles.profiles.map((p: { name: string }) => p.name)).toEqual(['Desk']);
+    expect(JSON.parse(fs.readFileSync(path.join(brandFolder, 'agent.json'), 'utf8')).config.brief).toBe('Replies within the hour.');
     const stored = JSON.parse(fs.readFileSync(path.join(brandFolder, 'editor-projects.json'), 'utf8'));
     expect(stored.projects.map((p: { name: string }) => p.name)).toEqual(['Changed']);
   }, 300_000);

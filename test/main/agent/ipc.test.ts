@@ -45,7 +45,9 @@ describe('agent handlers', () => {
     const atomicjson = await import('../../../app/src/main/core/atomicjson');
     vi.spyOn(atomicjson.ops, 'rename').mockImplementation(() => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); });
     const failed: any = await (table.saveConfig as any)({ brief: 'Not written' });
-    expect(failed).toMatchObject({ ok: false, error: 'The agent settings could not be written to disk.' });
+    const folder = path.join(tmp.dir, 'brands', 'default');
+    expect(failed).toMatchObject({ ok: false });
+    expect(failed.error.replace(/: [\d.]+ MB free on /, ': N MB free on ')).toBe(`The agent settings could not be written to disk. The disk is full: N MB free on ${folder}.`);
     expect(JSON.parse(fs.readFileSync(path.join(tmp.dir, 'brands', 'default', 'agent.json'), 'utf8')).config.brief).toBe('On disk');
   });
 

@@ -281,10 +281,11 @@ describe('session store', () => {
     expect(onAnswer).toEqual(['one', '1 marker']);
     expect(writes).toBe(1);
     atomicjson.ops.rename = () => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); };
-    const fail = { ok: false, error: 'Could not save the session: ENOSPC: no space left on device' };
+    const fail = { ok: false, error: `Could not save the session. The disk is full: N MB free on ${path.join(sesDir(), id)}.` };
+    const anyFree = (a: any) => ({ ...a, error: String(a.error).replace(/: [\d.]+ MB free on /, ': N MB free on ') });
     try {
-      expect(await sessions.update(id, { name: 'not saved' })).toEqual(fail);
-      expect(await sessions.appendEvents(id, [{ t: 2 }])).toEqual(fail);
+      expect(anyFree(await sessions.update(id, { name: 'not saved' }))).toEqual(fail);
+      expect(anyFree(await sessions.appendEvents(id, [{ t: 2 }]))).toEqual(fail);
     } finally {
       atomicjson.ops.rename = real;
     }

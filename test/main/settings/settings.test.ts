@@ -53,7 +53,7 @@ describe('settings store', () => {
     expect(onDisk().importLimitGb).toBe(0.25);
   });
 
-  it('reads a hand-edited value that is not sound as its default, names it once and keeps the rest', async () => {
+  it('reads a hand-edited value that is not sound as its default, names it once, keeps the file as it was and the rest', async () => {
     const stored = {
       outputDir: '../../../../../elsewhere',
       ffmpegPath: '/usr/local/bin/ffmpeg',
@@ -64,7 +64,8 @@ describe('settings store', () => {
       rodarazaApiKey: 'rk-kept-0123456789',
       myOwnKey: 'kept as it is',
     };
-    fs.writeFileSync(file, JSON.stringify(stored));
+    const original = `${JSON.stringify(stored, null, 1)}\n`;
+    fs.writeFileSync(file, original);
     const { settings } = stores.settings;
     const cap = captureStreams();
     let read;
@@ -90,15 +91,25 @@ describe('settings store', () => {
     // The value itself is never quoted: the file holds keys.
     expect(cap.all()).not.toContain('elsewhere');
     const { storenotices } = await import('../../../app/src/main/core/storenotices');
+    // The user's own bytes are kept beside the file once, owner-only, and named in the one notice.
+    const copies = fs.readdirSync(tmp.dir).filter((f) => /^settings\.json\.mended-\d+$/.test(f));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(tmp.dir, copies[0]), 'utf8')).toBe(original);
+    expect(fs.statSync(path.join(tmp.dir, copies[0])).mode & 0o777).toBe(0o600);
     const notices = storenotices.takeNotices('settings');
     expect(notices.map((n) => n.text)).toEqual([
       'Settings: the stored outputDir, videoDefaults.fps, videoDefaults.videoBitrateMbps, cameraAlwaysOnTop could not be used, so their defaults are used. '
       + 'outputDir must be the absolute path of a folder. videoDefaults.fps must be 30 or 60. '
-      + 'videoDefaults.videoBitrateMbps must be a number from 1 to 200. cameraAlwaysOnTop must be true or false.',
+      + `videoDefaults.videoBitrateMbps must be a number from 1 to 200. cameraAlwaysOnTop must be true or false. The file as it was is kept as ${copies[0]}.`,
     ]);
+    // The file now holds the record as it is used; read again, it is sound, so nothing is copied or named a second time.
+    expect(onDisk()).toMatchObject({ outputDir: fresh.outputDir, cameraAlwaysOnTop: true, videoDefaults: { fps: 60, videoBitrateMbps: 16 }, myOwnKey: 'kept as it is', rodarazaApiKey: 'rk-kept-0123456789' });
     settings.reload();
-    settings.get();
+    expect(settings.get()).toEqual(read);
     expect(storenotices.takeNotices('settings')).toEqual([]);
+    expect(fs.readdirSync(tmp.dir).filter((f) => f.startsWith('settings.json.mended-'))).toEqual(copies);
+    settings.set({ disableGpu: true });
+    expect(fs.readFileSync(path.join(tmp.dir, copies[0]), 'utf8')).toBe(original);
   });
 
   it('holds keys, so the file is owner-only', () => {

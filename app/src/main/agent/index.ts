@@ -5,7 +5,7 @@
 import { errorMessage } from '../../renderer/shared/result';
 import { DEFAULTS, STYLE_PROFILES, clampNum, configPristine, hashSeed, type AgentConfig } from './config';
 import {
-  HISTORY_CAP, QUEUE_CAP, QUEUE_JOB_ID, emit, load, rand36, save, setPhase, snapshot, state,
+  HISTORY_CAP, QUEUE_CAP, QUEUE_JOB_ID, emit, load, rand36, save, saveForPage, setPhase, snapshot, state,
   type AgentEvent, type AgentJob, type GateResult, type QueueItem, type RenderFn,
 } from './store';
 import { collapse } from './research';
@@ -97,8 +97,6 @@ function replanAll(now: number): void {
   }
 }
 
-export const CONFIG_NOT_WRITTEN = 'The agent settings could not be written to disk.';
-
 /** Merges the patch into the configuration and writes the store; a failed write answers the state with `error`. */
 export function saveConfig(patch: unknown): Record<string, any> {
   const store = load();
@@ -106,9 +104,13 @@ export function saveConfig(patch: unknown): Record<string, any> {
   Object.assign(store.config, p);
   if ('voiceName' in p && !('voiceId' in p)) store.config.voiceId = '';
   if (p.schedulingPaused === false) replanAll(Date.now());
-  const written = save();
+  return answerSaved(saveForPage());
+}
+
+/** The state a page's change answers, with the write's failure sentence when it was not written. */
+function answerSaved(failure: string | null): Record<string, any> {
   emit({ type: 'state' });
-  return written ? publicState() : { ...publicState(), error: CONFIG_NOT_WRITTEN };
+  return failure ? { ...publicState(), error: failure } : publicState();
 }
 
 
@@ -129,9 +131,7 @@ export function saveJob(input: unknown): Record<string, any> {
     delete copy.system;
     store.jobs.push(copy as AgentJob);
   }
-  save();
-  emit({ type: 'state' });
-  return publicState();
+  return answerSaved(saveForPage());
 }
 
 export function deleteJob(id: unknown): Record<string, any> {
@@ -140,9 +140,7 @@ export function deleteJob(id: unknown): Record<string, any> {
     return { ...publicState(), error: 'Channel autopilot is built in — flip its toggle off instead of deleting it.' };
   }
   store.jobs = store.jobs.filter((j) => j.id !== id);
-  save();
-  emit({ type: 'state' });
-  return publicState();
+  return answerSaved(saveForPage());
 }
 
 export function isRunning(): boolean {
@@ -348,9 +346,9 @@ export async function planQueue(n: unknown): Promise<{ ok: true; added: number }
   const kept = store.queue.filter((q) => !q.usedByRunId);
   store.queue = [...kept, ...fresh].slice(0, QUEUE_CAP);
   const added = store.queue.filter((q) => fresh.includes(q)).length;
-  save();
+  const failure = saveForPage();
   emit({ type: 'state' });
-  return { ok: true, added };
+  return failure ? { ok: false, error: failure } : { ok: true, added };
 }
 
 export function saveQueue(items: unknown): Record<string, any> {
@@ -364,9 +362,7 @@ export function saveQueue(items: unknown): Record<string, any> {
     if (stored?.usedByRunId && !q.usedByRunId) q.usedByRunId = stored.usedByRunId;
   }
   store.queue = sent.slice(0, QUEUE_CAP);
-  save();
-  emit({ type: 'state' });
-  return publicState();
+  return answerSaved(saveForPage());
 }
 
 /** Removes one queued item by id from the stored queue; items planned meanwhile stay. */
@@ -376,9 +372,7 @@ export function removeQueueItem(id: unknown): Record<string, any> {
   if (index < 0) return { ...publicState(), error: 'That item is no longer in the queue.' };
   if (store.queue[index].usedByRunId) return { ...publicState(), error: 'That item is being produced now, so it stays in the queue.' };
   store.queue.splice(index, 1);
-  save();
-  emit({ type: 'state' });
-  return publicState();
+  return answerSaved(saveForPage());
 }
 
 // ---- start-up -----------------------------------------------------------------------

@@ -3,10 +3,12 @@
 // event sink and the render function. Loaded lazily, written whole and
 // atomically after every change, dropped at a brand switch, and never written
 // from a store loaded under a brand the user has since left.
+import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { AGENT_FILE_MODE } from './configfile';
 import { DEFAULTS, type AgentConfig } from './config';
-import { writeJsonSync } from '../core/atomicjson';
+import { saveJsonSync, type WriteResult } from '../core/atomicjson';
+import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
 import { asRecord } from '../core/jsonloose';
 import { keyimport } from '../settings/keyimport';
@@ -198,19 +200,34 @@ export function load(): AgentStore {
   return store;
 }
 
-/** Writes the loaded store; false when nothing was written. Never throws. */
-export function save(): boolean {
+export const CONFIG_NOT_WRITTEN = 'The agent settings could not be written to disk.';
+
+/** Writes the loaded store; answers why nothing was written (the write's own failure keeps its code). Never throws. */
+export function write(): WriteResult {
   const store = state.store;
-  if (!store) return false;
+  if (!store) return { ok: false, error: 'no agent store is loaded' };
   if (brands.epoch() !== state.stateEpoch) {
     warn('agent', 'dropped a save that belonged to the previous brand');
-    return false;
+    return { ok: false, error: 'the brand changed meanwhile' };
   }
   const file = state.storePath ?? brands.resolve('agent.json');
   state.storePath = file;
-  const ok = writeJsonSync(file, store, { label: 'agent', pretty: 2, mode: AGENT_FILE_MODE });
-  if (!ok) warn('agent', 'could not persist agent.json:', 'the write failed');
-  return ok;
+  const wrote = saveJsonSync(file, store, { label: 'agent', pretty: 2, mode: AGENT_FILE_MODE });
+  if (!wrote.ok) warn('agent', 'could not persist agent.json:', wrote.error);
+  return wrote;
+}
+
+/** Writes the loaded store; false when nothing was written. Never throws. */
+export function save(): boolean {
+  return write().ok;
+}
+
+/** Writes the loaded store for a page's change: null when written, else the sentence the page shows, with its plain cause (a full disk, a folder it may not write). */
+export function saveForPage(): string | null {
+  const wrote = write();
+  if (wrote.ok) return null;
+  const folder = path.dirname(state.storePath ?? brands.resolve('agent.json'));
+  return withPlainCause(CONFIG_NOT_WRITTEN, wrote, folder);
 }
 
 /** The run lock's snapshot as events carry it. */
@@ -239,4 +256,4 @@ export function setPhase(phase: string, detail?: string): void {
   emit({ type: 'phase', phase, detail: r.detail });
 }
 
-export const agentstore = { load, save, dropLoaded, emit, setPhase, snapshot, builtInJob };
+export const agentstore = { load, save, write, saveForPage, dropLoaded, emit, setPhase, snapshot, builtInJob };

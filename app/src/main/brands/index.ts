@@ -9,7 +9,7 @@ import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
 import { keepOriginal } from '../core/storeread';
-import { plainFailureSync } from '../core/plainfailure';
+import { plainFailureSync, withPlainCause } from '../core/plainfailure';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
 import { excerpt, quote, withoutControls } from '../core/schema';
@@ -458,12 +458,16 @@ function writeSeed(dir: string, seed: Record<string, unknown>): { error: string 
       config.logoPath = brandlogo.storeLogo(dir, bytes, brandlogo.storedExt(logo.ext));
       wrote++;
     } catch (err) {
-      return { error: `Could not save the brand logo: ${errorMessage(err)}` };
+      warn('brands', 'could not save the brand logo:', errorMessage(err));
+      return { error: withPlainCause('Could not save the brand logo.', err, dir, `Could not save the brand logo: ${errorMessage(err)}`) };
     }
   }
   if (Object.keys(config).length > 0) {
     const saved = writeAgentConfigSeed(path.join(dir, 'agent.json'), config);
-    if (!saved.ok) return { error: `Could not write the brand's agent config: ${saved.error}` };
+    if (!saved.ok) {
+      warn('brands', 'could not write the new brand\'s agent.json:', saved.error);
+      return { error: withPlainCause('Could not write the brand\'s agent config.', saved, dir) };
+    }
     wrote++;
   }
   const pending = seed.pending;

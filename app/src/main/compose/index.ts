@@ -15,6 +15,7 @@ import {
 import { assembleStudio } from './studio';
 import { director } from './director';
 import { editorstore } from '../editor/store';
+import { plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { polish, type CutList, type Span } from '../polish';
@@ -305,7 +306,8 @@ async function run(sessionId: unknown, options: unknown): Promise<AssembleResult
     }
   }
 
-  if (!editorstore.save(project)) refuse('Could not save the assembled project.');
+  const saved = editorstore.saveWithReason(project);
+  if (!saved.ok) refuse(withPlainCause('Could not save the assembled project.', saved, editorstore.storeFolder()));
   const linked = await sessions.update(bundle.id, { projectId: project.id });
   if (!linked.ok) refuse(linked.error);
   const captionCount = project.tracks.reduce((n, t) => n + t.clips.filter((c) => c.kind === 'title').length, 0);
@@ -353,7 +355,7 @@ export function assemble(sessionId: unknown, options?: unknown): Promise<Assembl
     } catch (err) {
       if (err instanceof Refusal) return { ok: false as const, error: err.message };
       warn('compose', 'assemble failed:', errorMessage(err));
-      return { ok: false as const, error: `Compose failed: ${errorMessage(err)}` };
+      return { ok: false as const, error: await plainFailure(err, editorstore.storeFolder(), `Compose failed: ${errorMessage(err)}`) };
     }
   });
 }

@@ -6,6 +6,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type MintedTrack } from './mint';
 import { editorstore } from '../editor/store';
+import { plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
 import { sessions } from '../sessions';
 
@@ -171,7 +172,8 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
     }
   }
   for (const t of project.tracks) if (t.kind === 'video') t.clips.sort((x, y) => x.start - y.start);
-  if (!editorstore.save(project)) refuse('Could not save the assembled project.');
+  const saved = editorstore.saveWithReason(project);
+  if (!saved.ok) refuse(withPlainCause('Could not save the assembled project.', saved, editorstore.storeFolder()));
   const linked = await sessions.update(b.id, { projectId: project.id });
   if (!linked.ok) refuse(linked.error);
   log('compose', `${b.id} -> studio project ${project.id} (${main} ${length.toFixed(1)}s, cam layer: ${camLayer ? 'yes' : 'no'}, narration: ${narrTrack ?? 'none'}, fx: cam×${fx.cam} overlay×${fx.overlay} cards×${fx.cards})`);
@@ -185,7 +187,7 @@ export function assembleStudio(sessionId: unknown, _options?: unknown): Promise<
     } catch (err) {
       if (err instanceof Refusal) return { ok: false as const, error: err.message };
       warn('compose', 'assembleStudio failed:', errorMessage(err));
-      return { ok: false as const, error: `Compose failed: ${errorMessage(err)}` };
+      return { ok: false as const, error: await plainFailure(err, editorstore.storeFolder(), `Compose failed: ${errorMessage(err)}`) };
     }
   });
 }

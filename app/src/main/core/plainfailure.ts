@@ -101,10 +101,10 @@ export function plainFailureSync(failure: unknown, folder: string, otherwise: st
   return otherKind(failure, where) ?? otherwise;
 }
 
-/** A store's failure sentence with its plain cause after it, when the cause is one told here (else the sentence alone). */
-export function withPlainCause(sentence: string, failure: unknown, folder: string): string {
+/** A store's failure sentence with its plain cause after it, when the cause is one told here (else `otherwise`, by default the sentence alone). */
+export function withPlainCause(sentence: string, failure: unknown, folder: string, otherwise = sentence): string {
   const cause = plainFailureSync(failure, folder, '');
-  return cause ? `${sentence} ${cause}` : sentence;
+  return cause ? `${sentence} ${cause}` : otherwise;
 }
 
 export const plainfailure = { plainFailure, plainFailureSync, writingInto, writingIntoSync, couldNotRunText, withPlainCause };

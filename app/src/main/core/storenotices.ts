@@ -67,14 +67,15 @@ function record(notice: Omit<StoreNotice, 'id'>): void {
 /**
  * Records that the store `storeFile` was kept aside as `keptPath` (or, when
  * `mended`, that its content was changed at load and the file as it was kept
- * there), and tells the windows (files of no listed store are left out).
+ * there), and tells the windows (files of no listed store are left out). A
+ * store that names what it set right gives its own sentence as `text`.
  */
-export function noteSetAside(storeFile: string, keptPath: string, mended = false): void {
+export function noteSetAside(storeFile: string, keptPath: string, mended = false, text?: string): void {
   const store = listedStore(storeFile);
   if (!store) return;
   const kept = path.basename(keptPath);
   if (pending.some((n) => n.store === store && n.kept === kept)) return;
-  record({ store, view: NOTICE_STORES[store].view, kept, text: mended ? mendedText(store, kept) : noticeText(store, kept) });
+  record({ store, view: NOTICE_STORES[store].view, kept, text: text ?? (mended ? mendedText(store, kept) : noticeText(store, kept)) });
 }
 
 /** Stores named already, by the kind of notice: each file once in a run, however often it is read again. */

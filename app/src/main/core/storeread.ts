@@ -53,6 +53,11 @@ export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'
   return aside;
 }
 
+/** A store that says itself what was set right: its notice's sentence, given the kept copy's name. */
+export interface MendedNotice {
+  notice?: (kept: string) => string;
+}
+
 /**
  * Keeps a copy of a store whose content has to change at load (entries left
  * out, fields set right) beside it, and names it to the user once, as an
@@ -60,7 +65,7 @@ export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'
  * could be made (then the file is held from every write for this run, and the
  * user told why).
  */
-export function keepOriginal(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'>): string | null {
+export function keepOriginal(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'> & MendedNotice): string | null {
   const kept = `${file}.mended-${Date.now()}`;
   try {
     fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
@@ -73,7 +78,7 @@ export function keepOriginal(file: string, o: Pick<StoreReadOptions, 'tag' | 'mo
     return null;
   }
   warn(o.tag, `${path.basename(file)} held entries that could not be used as they were; the file as it was is kept as ${path.basename(kept)}`);
-  noteSetAside(file, kept, true);
+  noteSetAside(file, kept, true, o.notice?.(path.basename(kept)));
   return kept;
 }
 

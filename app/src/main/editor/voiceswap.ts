@@ -16,6 +16,7 @@ import { rodaraza, type ChangerOptions } from '../voice/rodaraza';
 import type { VoiceSwapArgs, VoiceSwapResult } from '../../renderer/shared/bridge/editorprojects';
 import { errorMessage } from '../../renderer/shared/result';
 import { processTempDir } from '../core/processtemp';
+import { plainFailure, writingInto } from '../core/plainfailure';
 export type { VoiceSwapArgs, VoiceSwapResult } from '../../renderer/shared/bridge/editorprojects';
 
 export const MAX_SEGMENT_SEC = 600;
@@ -112,9 +113,11 @@ export async function runInner(args: VoiceSwapArgs): Promise<VoiceSwapResult> {
   const baseName = cleanLabel(`${clipLabel} — ${voiceName} narration`, 'Clip narration');
   const workDir = path.join(processTempDir(), `tavrel-voiceswap-${Date.now()}-${randomBytes(3).toString('hex')}`);
   try {
-    await fs.promises.mkdir(workDir, { recursive: true });
     const file = path.join(workDir, `${baseName}.${ext}`);
-    await fs.promises.writeFile(file, bytes);
+    await writingInto(processTempDir(), async () => {
+      await fs.promises.mkdir(workDir, { recursive: true });
+      await fs.promises.writeFile(file, bytes);
+    });
     const imported = await lib.importPaths([file]);
     const added = imported.added?.[0];
     if (!added) {
@@ -148,7 +151,7 @@ export async function run(args: VoiceSwapArgs): Promise<VoiceSwapResult> {
     return await brands.withJob(JOB_LABEL, () => runInner(args));
   } catch (err) {
     warn('voiceswap', `run failed: ${errorMessage(err)}`);
-    return { ok: false, error: `Voice swap failed: ${errorMessage(err)}` };
+    return { ok: false, error: await plainFailure(err, processTempDir(), `Voice swap failed: ${errorMessage(err)}`) };
   }
 }
 

@@ -3,6 +3,8 @@
 // join pieces by stream copy.
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
+import { plainFailure } from '../core/plainfailure';
+import { processTempDir } from '../core/processtemp';
 import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
@@ -18,6 +20,16 @@ export const TAIL_SEC = 0.6;
 const MAX_FIT_SEC = 24 * 3600;
 
 const WAV_OUT = ['-ar', String(WORK_SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le'];
+
+/**
+ * A conversion's failure as the user reads it: the temporary folder it writes
+ * in filled up (or ffmpeg could not run) in plain words, else `words` and the
+ * failure's own message. The log keeps the cause.
+ */
+async function failedText(op: string, err: unknown, words: string): Promise<string> {
+  logLine(`${op} failed:`, errorMessage(err));
+  return plainFailure(err, processTempDir(), `${words}: ${errorMessage(err)}`);
+}
 
 export interface WavLayout {
   sampleRate: number;
@@ -83,8 +95,7 @@ export async function transcodeToWav(data: unknown, extHint = 'webm'): Promise<W
     if (wav.length === 0) return { ok: false, error: 'WAV transcode produced an empty file.' };
     return { ok: true, data: wav };
   } catch (err) {
-    logLine('transcodeToWav failed:', errorMessage(err));
-    return { ok: false, error: `WAV transcode failed: ${errorMessage(err)}` };
+    return { ok: false, error: await failedText('transcodeToWav', err, 'WAV transcode failed') };
   } finally {
     await removeAll(temps);
   }
@@ -106,8 +117,7 @@ export async function extractAudioSegment(options: ExtractOptions): Promise<Segm
     const measured = await media.probeDurationSec(wav, 'wav');
     return { ok: true, data: wav, seconds: measured.ok ? measured.seconds : null };
   } catch (err) {
-    logLine('extractAudioSegment failed:', errorMessage(err));
-    return { ok: false, error: `audio extract failed: ${errorMessage(err)}` };
+    return { ok: false, error: await failedText('extractAudioSegment', err, 'audio extract failed') };
   } finally {
     await removeAll(temps);
   }
@@ -130,8 +140,7 @@ export async function fitWavDuration(data: unknown, targetSec: number): Promise<
     if (wav.length === 0) return { ok: false, error: 'fit produced an empty file' };
     return { ok: true, data: wav };
   } catch (err) {
-    logLine('fitWavDuration failed:', errorMessage(err));
-    return { ok: false, error: `duration fit failed: ${errorMessage(err)}` };
+    return { ok: false, error: await failedText('fitWavDuration', err, 'duration fit failed') };
   } finally {
     await removeAll(temps);
   }
@@ -150,8 +159,7 @@ export async function finalizeVoiceTrack(data: unknown, extHint = 'wav'): Promis
     if (wav.length === 0) return { ok: false, error: 'mastering produced an empty file' };
     return { ok: true, data: wav, leadInSec: LEAD_IN_SEC, tailSec: TAIL_SEC };
   } catch (err) {
-    logLine('finalizeVoiceTrack failed:', errorMessage(err));
-    return { ok: false, error: `audio mastering failed: ${errorMessage(err)}` };
+    return { ok: false, error: await failedText('finalizeVoiceTrack', err, 'audio mastering failed') };
   } finally {
     await removeAll(temps);
   }
@@ -191,8 +199,7 @@ export async function concatToWav(buffers: unknown[], extHint = 'mp3'): Promise<
     if (out.length === 0) return { ok: false, error: 'concat produced an empty file' };
     return { ok: true, data: out, segmentSeconds };
   } catch (err) {
-    logLine('concatToWav failed:', errorMessage(err));
-    return { ok: false, error: `audio stitch failed: ${errorMessage(err)}` };
+    return { ok: false, error: await failedText('concatToWav', err, 'audio stitch failed') };
   } finally {
     await removeAll(temps);
   }

@@ -7,6 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
+import { plainFailure, writingInto } from '../core/plainfailure';
+import { processTempDir } from '../core/processtemp';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import {
@@ -130,7 +132,7 @@ async function runSwap(id: string, req: SwapRequest, progress: (label: string) =
   }
   const dir = tracks.dir(id);
   if (!dir) return { ok: false, error: 'Session not found' };
-  await fs.promises.writeFile(path.join(dir, 'narration.wav'), narration);
+  await writingInto(dir, () => fs.promises.writeFile(path.join(dir, 'narration.wav'), narration));
   const measured = await media.probeDurationSec(narration, 'wav');
   const durationSec = measured.ok ? measured.seconds : null;
   if (durationSec !== null && Math.abs(durationSec - micDur) > 0.25) {
@@ -161,7 +163,7 @@ export function swapNarration(sessionId: unknown, request?: unknown, onProgress?
     } catch (err) {
       if (err instanceof SwapFailure) return { ok: false as const, error: err.message };
       warn('polish', 'swapNarration failed:', errorMessage(err));
-      return { ok: false as const, error: `Narration conversion failed: ${errorMessage(err)}` };
+      return { ok: false as const, error: await plainFailure(err, processTempDir(), `Narration conversion failed: ${errorMessage(err)}`) };
     } finally {
       swapping.delete(id);
     }

@@ -138,7 +138,11 @@ export async function study(url: unknown, opts: StudyOptions = {}): Promise<Stud
     };
     putEntry(entry);
     evictSites();
-    save();
+    const unsaved = save();
+    if (unsaved) {
+      emit({ type: 'error', host, error: unsaved });
+      return { ok: false, error: unsaved };
+    }
     savePagesFile(key, pages);
     await table.syncKnowledgeAsset(entry);
 
@@ -202,7 +206,8 @@ export function remove(key: unknown, opts: { syncAsset?: boolean } = {}): { ok: 
   const entry = storedEntry(key);
   if (!entry) return { ok: false, error: 'Site not found.' };
   delete table.load().sites[entry.key];
-  table.save();
+  const unsaved = table.save();
+  if (unsaved) return { ok: false, error: unsaved };
   deletePagesFile(entry.key);
   if (opts.syncAsset !== false) {
     // The library removes its record under its own lock; its answer does not matter here.
@@ -226,7 +231,8 @@ export async function setRefresh(key: unknown, patch: { autoRefresh?: unknown; r
     const n = Number(p.refreshDays);
     entry.refreshDays = Math.min(90, Math.max(1, Math.round(Number.isFinite(n) && n !== 0 ? n : 7)));
   }
-  table.save();
+  const unsaved = table.save();
+  if (unsaved) return { ok: false, error: unsaved };
   await table.syncKnowledgeAsset(entry);
   return { ok: true, site: publicSite(entry) as PublicSite };
 }

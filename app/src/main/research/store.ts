@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { atomicjson } from '../core/atomicjson';
+import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
 import { warn } from '../core/log';
 import { readStoreObject } from '../core/storeread';
@@ -56,20 +57,30 @@ export function load(): SiteIndex {
   return loaded.index;
 }
 
-/** Writes the index; refused once the brand has switched since it was loaded. */
-export function save(): void {
+export const NOT_SAVED = 'Could not save the site research.';
+
+/**
+ * Writes the index; refused once the brand has switched since it was loaded.
+ * Answers null when written (or nothing is loaded), else the sentence a page
+ * shows, with the write's plain cause (a full disk, a folder it may not write).
+ */
+export function save(): string | null {
   const l = loaded;
-  if (!l) return;
+  if (!l) return null;
   if (brands.epoch() !== l.epoch) {
     warn(TAG, 'dropped a save that belonged to the previous brand');
-    return;
+    return `${NOT_SAVED} The brand changed meanwhile.`;
   }
   l.index.updatedAt = Date.now();
   try {
-    const ok = atomicjson.writeJsonSync(resolvePaths().index, { sites: l.index.sites, updatedAt: l.index.updatedAt }, { label: TAG });
-    if (!ok) warn(TAG, 'could not persist store:', 'the file was not written');
+    const file = resolvePaths().index;
+    const wrote = atomicjson.saveJsonSync(file, { sites: l.index.sites, updatedAt: l.index.updatedAt }, { label: TAG });
+    if (wrote.ok) return null;
+    warn(TAG, 'could not persist store:', wrote.error);
+    return withPlainCause(NOT_SAVED, wrote, path.dirname(file));
   } catch (err) {
     warn(TAG, 'could not persist store:', errorMessage(err));
+    return NOT_SAVED;
   }
 }
 

@@ -172,7 +172,7 @@ export interface ResearchInit {
 export interface SiteResearch {
   // store
   load: () => SiteIndex;
-  save: () => void;
+  save: () => string | null;
   evictSites: () => void;
   normalizeUrl: (raw: unknown, base?: string) => string | null;
   siteKeyFor: (host: unknown) => string;

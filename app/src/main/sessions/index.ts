@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
 import { saveJsonSync } from '../core/atomicjson';
+import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 
@@ -201,7 +202,7 @@ function persist(id: string): Saved {
   const wrote = saveJsonSync(path.join(entry.dir, BUNDLE_FILE), entry.rec, { label: 'session bundle', pretty: 2 });
   if (wrote.ok) return wrote;
   warn('sessions', 'persist failed:', wrote.error);
-  return { ok: false, error: `Could not save the session: ${wrote.error}` };
+  return { ok: false, error: withPlainCause('Could not save the session.', wrote, entry.dir) };
 }
 
 /** Arms (or joins) the debounced save; settles once the write holding this change is on disk. */

@@ -10,7 +10,7 @@ import { warn } from '../core/log';
 import { noteUnsoundValues } from '../core/storenotices';
 import { checkField, soundRecord, type UnsoundField } from './fields';
 import { withPlainCause } from '../core/plainfailure';
-import { keepAside, readStoreText } from '../core/storeread';
+import { keepAside, keepOriginal, readStoreText } from '../core/storeread';
 import { userdata } from '../core/userdata';
 import type { AppSettings } from '../../renderer/shared/bridge/settings';
 import { deepCopy } from '../../renderer/shared/helpers';
@@ -94,16 +94,25 @@ export function defaults(): AppSettings {
 /**
  * The record as read, every known field sound: a stored value that is not
  * takes its default and is named once (a log line, and a notice in Settings),
- * never quoting the value, as the file holds keys.
+ * never quoting the value, as the file holds keys. The file as it was is
+ * copied beside it first and the sound record written over it, so no later
+ * save takes the user's own bytes with it and the copy is made once.
  */
 function sound(read: AppSettings, file: string): AppSettings {
   const checked = soundRecord(read, defaults());
-  if (checked.unsound.length > 0) {
-    for (const u of checked.unsound) warn('settings', `${SETTINGS_FILE}: the stored ${u.field} is not sound, so its default is used (${u.why})`);
-    const fields = checked.unsound.map((u) => u.field).join(', ');
-    const one = checked.unsound.length === 1;
-    noteUnsoundValues(file, `Settings: the stored ${fields} could not be used, so ${one ? 'its default is' : 'their defaults are'} used. ${checked.unsound.map((u) => u.why).join(' ')}`);
+  if (checked.unsound.length === 0) return checked.record;
+  for (const u of checked.unsound) warn('settings', `${SETTINGS_FILE}: the stored ${u.field} is not sound, so its default is used (${u.why})`);
+  const fields = checked.unsound.map((u) => u.field).join(', ');
+  const one = checked.unsound.length === 1;
+  const text = `Settings: the stored ${fields} could not be used, so ${one ? 'its default is' : 'their defaults are'} used. ${checked.unsound.map((u) => u.why).join(' ')}`;
+  const kept = keepOriginal(file, { tag: 'settings', mode: FILE_MODE, notice: (name) => `${text} The file as it was is kept as ${name}.` });
+  if (!kept) {
+    // No copy could be made: the file is held from every write in this run, and the values named on their own.
+    noteUnsoundValues(file, text);
+    return checked.record;
   }
+  const wrote = atomicjson.saveJsonSync(file, checked.record, { label: 'settings', mode: FILE_MODE });
+  if (!wrote.ok) warn('settings', `could not write ${SETTINGS_FILE} with its defaults in place:`, wrote.error);
   return checked.record;
 }
 

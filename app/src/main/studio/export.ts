@@ -10,13 +10,13 @@ import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { media } from '../media';
-import { couldNotRunText, plainFailure } from '../core/plainfailure';
+import { couldNotRunText, plainFailure, writingInto } from '../core/plainfailure';
 import { FFMPEG_INSTALL_HINT, didStart, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
-import { processWorkDir } from '../core/processtemp';
+import { processTempDir, processWorkDir } from '../core/processtemp';
 
 export const SWAP_LABEL = 'A Studio voice swap is running';
 export const ENHANCE_LABEL = 'Enhancing the microphone track';
@@ -93,7 +93,7 @@ export function enhanceMic(sessionId: unknown, options?: unknown): Promise<{ ok:
       scratch = processWorkDir('tavrel-studio-');
       const tmp = path.join(scratch, `tavrel-studio-${Date.now()}-${randomBytes(4).toString('hex')}.wav`);
       const ran = await runFfmpeg(ff, ['-y', '-i', mic, '-af', enhanceChain(strength), '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', tmp]);
-      if (!ran.ok) return ran;
+      if (!ran.ok) return { ok: false as const, error: await plainFailure(ran.error, scratch, ran.error) };
       const out = await fs.promises.readFile(tmp);
       if (!out.length) return { ok: false as const, error: 'Mic enhancement produced an empty file.' };
       const fitted = await media.fitWavDuration(out, micDur);
@@ -101,14 +101,14 @@ export function enhanceMic(sessionId: unknown, options?: unknown): Promise<{ ok:
       const dir = tracks.dir(sessionId);
       if (!dir) return { ok: false as const, error: 'Session not found' };
       const target = path.join(dir, 'mic-enhanced.wav');
-      await fs.promises.writeFile(target, fitted.data);
+      await writingInto(dir, () => fs.promises.writeFile(target, fitted.data));
       const set = tracks.setTrack(sessionId, 'micEnhanced', { file: 'mic-enhanced.wav', durationSec: micDur });
       if (!set.ok) return { ok: false as const, error: set.error || 'Could not record the enhanced track.' };
       log('studio', `mic enhanced (${strength}) for session ${got.bundle.id}`);
       return { ok: true as const, path: target };
     } catch (err) {
       warn('studio', 'enhanceMic failed:', errorMessage(err));
-      return { ok: false as const, error: `Mic enhancement failed: ${errorMessage(err)}` };
+      return { ok: false as const, error: await plainFailure(err, processTempDir(), `Mic enhancement failed: ${errorMessage(err)}`) };
     } finally {
       if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
     }
@@ -129,7 +129,7 @@ export function swapVoice(sessionId: unknown, options?: unknown): Promise<{ ok: 
       return await polish.swapNarration(sessionId, { voiceId: o.voiceId, provider: o.provider, voiceName: o.voiceName, options: o.options });
     } catch (err) {
       warn('studio', 'swapVoice failed:', errorMessage(err));
-      return { ok: false as const, error: `Voice swap failed: ${errorMessage(err)}` };
+      return { ok: false as const, error: await plainFailure(err, processTempDir(), `Voice swap failed: ${errorMessage(err)}`) };
     }
   });
 }

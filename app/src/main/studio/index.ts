@@ -8,7 +8,9 @@ import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { power, screens, showDialog } from '../../shell';
 import { assets } from '../assets';
-import { writeJsonSync } from '../core/atomicjson';
+import * as path from 'node:path';
+import { saveJsonSync, type WriteResult } from '../core/atomicjson';
+import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
 import { warn } from '../core/log';
 import { readStoreObject } from '../core/storeread';
@@ -46,12 +48,18 @@ export function loadStore(): StudioStore {
   };
 }
 
-/** Writes the whole store. */
-export function saveStore(store: StudioStore): boolean {
+/** Writes the whole store; answers the write's outcome (a failure keeps its code). */
+export function saveStore(store: StudioStore): WriteResult {
   const file = storePath();
-  const ok = writeJsonSync(file, { profiles: store.profiles, defaultProfileId: store.defaultProfileId, lastProfileId: store.lastProfileId }, { label: 'studio.json', pretty: 2 });
-  if (!ok) warn('studio', 'failed to save studio.json:', 'the write did not complete');
-  return ok;
+  const wrote = saveJsonSync(file, { profiles: store.profiles, defaultProfileId: store.defaultProfileId, lastProfileId: store.lastProfileId }, { label: 'studio.json', pretty: 2 });
+  if (!wrote.ok) warn('studio', 'failed to save studio.json:', wrote.error);
+  return wrote;
+}
+
+/** Writes the whole store: null when written, else `sentence` with the write's plain cause (a full disk, a folder it may not write). */
+function savedOr(store: StudioStore, sentence: string): Fail | null {
+  const wrote = studio.saveStore(store);
+  return wrote.ok ? null : { ok: false, error: withPlainCause(sentence, wrote, path.dirname(storePath())) };
 }
 
 function failed(op: string, prefix: string, err: unknown): Fail {
@@ -80,8 +88,7 @@ export function save(profile: unknown): { ok: true; profile: RecordingProfile } 
     const record: RecordingProfile = { ...p, id, name, updatedAt: Date.now() };
     if (at >= 0) store.profiles[at] = record;
     else store.profiles.push(record);
-    if (!studio.saveStore(store)) return { ok: false, error: 'Could not save the profile to disk.' };
-    return { ok: true, profile: record };
+    return savedOr(store, 'Could not save the profile to disk.') ?? { ok: true, profile: record };
   } catch (err) {
     return failed('save', 'Could not save the profile: ', err);
   }
@@ -95,8 +102,7 @@ export function remove(id: unknown): { ok: true } | Fail {
     store.profiles.splice(at, 1);
     if (store.defaultProfileId === id) store.defaultProfileId = '';
     if (store.lastProfileId === id) store.lastProfileId = '';
-    if (!studio.saveStore(store)) return { ok: false, error: 'Could not remove the profile on disk.' };
-    return { ok: true };
+    return savedOr(store, 'Could not remove the profile on disk.') ?? { ok: true };
   } catch (err) {
     return failed('remove', 'Could not remove the profile: ', err);
   }
@@ -108,8 +114,7 @@ function setPointer(key: 'lastProfileId' | 'defaultProfileId', id: unknown, op: 
     const value = typeof id === 'string' ? id : '';
     if (value !== '' && !store.profiles.some((x) => isRecord(x) && x.id === value)) return { ok: false, error: 'Profile not found' };
     store[key] = value;
-    if (!studio.saveStore(store)) return { ok: false, error: 'Could not save on disk.' };
-    return { ok: true };
+    return savedOr(store, 'Could not save on disk.') ?? { ok: true };
   } catch (err) {
     return failed(op, prefix, err);
   }

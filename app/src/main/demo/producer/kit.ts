@@ -10,6 +10,7 @@ import { errorMessage } from '../../../renderer/shared/result';
 import { captionsOf, videoClips } from './timing';
 import { editorstore } from '../../editor/store';
 import { writeFileAtomicSync } from '../../core/atomicjson';
+import { FolderFailure, withPlainCause } from '../../core/plainfailure';
 import { log, warn } from '../../core/log';
 import { media } from '../../media';
 import { execProgram } from '../../media/core';
@@ -109,6 +110,11 @@ async function thumbTime(mp4: string, firstCard: ChapterCard | undefined): Promi
   return duration !== null ? Math.min(duration * 0.2, THUMB_MAX_SEC) : 1;
 }
 
+/** A kit file's failed write as a failure in the MP4's folder, its system code kept. */
+function keptWriteFailure(wrote: { error: string; code?: string }, mp4: string): FolderFailure {
+  return new FolderFailure(Object.assign(new Error(wrote.error), { code: wrote.code }), path.dirname(mp4));
+}
+
 /** Writes the kit beside the MP4 and names each file written. */
 export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?: unknown): Promise<KitResult> {
   try {
@@ -128,7 +134,7 @@ export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?:
     if (cues.length) {
       kit.srt = `${stem}.srt`;
       const wrote = writeFileAtomicSync(kit.srt, srtText(cues), { label: 'captions' });
-      if (!wrote.ok) throw new Error(wrote.error);
+      if (!wrote.ok) throw keptWriteFailure(wrote, mp4);
     }
 
     let chapters: Chapter[] = cards.map((c) => ({ t: c.start, title: c.text || 'Chapter' }));
@@ -140,7 +146,7 @@ export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?:
     if (chapters.length) {
       kit.chapters = `${stem}-chapters.txt`;
       const wrote = writeFileAtomicSync(kit.chapters, chaptersText(chapters), { label: 'chapters' });
-      if (!wrote.ok) throw new Error(wrote.error);
+      if (!wrote.ok) throw keptWriteFailure(wrote, mp4);
     }
 
     const ff = media.findFfmpeg();
@@ -155,7 +161,8 @@ export async function buildKit(sessionId: unknown, mp4Path: unknown, projectId?:
     return { ok: true, kit };
   } catch (err) {
     warn('demoproducer', `publish kit failed: ${errorMessage(err)}`);
-    return { ok: false, error: `Publish kit failed: ${errorMessage(err)}` };
+    // A write that failed names the MP4's folder; its plain cause (a full disk, a folder it may not write) is told in place of the system's words.
+    return { ok: false, error: withPlainCause('The publish kit could not be written.', err, media.rendersDir(), `Publish kit failed: ${errorMessage(err)}`) };
   }
 }
 
