@@ -4,9 +4,10 @@
 // the planted key back leave it in no output line, page answer or crash entry; the asset
 // dialog shows the new length and size as soon as its edits are applied; Live's Delete take
 // asks first; the asset address refuses a library file that a link leads out of the library;
-// requests of the page bridge that write are refused in one sentence when their record has the
-// wrong shape or size, and change no store; a hand-edited project's frame opens made sound; an
-// export whose library file was deleted, or whose clip names no library asset, fails at once.
+// requests of the page bridge that write (media saves and exports, a clip's voice swap among
+// them) are refused in one sentence when their record has the wrong shape or size, and change
+// no store; a hand-edited project's frame opens made sound; an export whose library file was
+// deleted, or whose clip names no library asset, fails at once.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -242,13 +243,39 @@ describe('requests of the page bridge that write, with the wrong shape or size',
     ['a 20 MB voice name for a swap', `polish.swapNarration('ses-none', { voiceId: 'v-1', voiceName: 'v'.repeat(HUGE) })`, 'The narration was not swapped: its voiceName is longer than 200 characters.'],
     ['a million cut spans to compose', `compose.session('ses-none', { cutSpans: Array.from({ length: 1_000_000 }, (_, i) => ({ srcIn: i, srcOut: i + 0.5 })) })`, 'The session was not composed: its cutSpans hold more than 5000 entries.'],
     ['taught partial steps that are a text', `demoproducer.applyTeach('plan-none', 0, [], { partial: 'x' })`, 'The taught steps were not kept: its partial steps are not a list.'],
+    ['a file name that is a record for a recording', `media.saveVideo({ data: new Uint8Array([26, 69, 223, 163]), fileName: {} })`, 'The video was not saved: its fileName is not a text.'],
+    ['a 20 MB base name for saved audio', `media.saveAudio({ data: new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0, 0, 0, 0, 0]), baseName: 'n'.repeat(HUGE), ext: 'mp3' })`, 'The audio was not saved: its baseName is longer than 1000 characters.'],
+    ['an export of width "NaN"', `media.exportBegin({ width: 'NaN', height: 1080, fps: 30, codec: 'h264' })`, 'The export did not start: its width is not a number.'],
+    ['a 20 MB export codec', `media.exportBegin({ width: 320, height: 180, codec: 'c'.repeat(HUGE) })`, 'The export did not start: its codec must be one of "h264", "vp9", "png".'],
+    ['a batch of 16 bytes claiming 1000 frames', `media.exportBegin({ width: 320, height: 180, fps: 30, codec: 'h264' }).then(async (b) => {
+      try {
+        return await tavrel.media.exportChunk({ sessionId: b.sessionId, data: new Uint8Array(16), sizes: new Array(1000).fill(16) });
+      } finally {
+        await tavrel.media.exportAbort({ sessionId: b.sessionId });
+      }
+    })`, "The export's frames were not written: its sizes do not add up to the length of its data."],
+    ['export frames as a list of numbers', `media.exportChunk({ sessionId: 'xs-none', data: [0, 0, 0, 1, 9] })`, "The export's frames were not written: its data is not bytes."],
+    ['an export audio plan that is a text', `media.exportAudio({ sessionId: 'xs-none', plan: 'x', durationSec: 2 })`, "The export's audio was not mixed: its plan is not a list."],
+    ['an export track of text', `media.exportTrack({ sessionId: 'xs-none', data: 'RIFF', durationSec: 2 })`, 'The audio track was not added to the export: its data is not bytes.'],
+    ['a 20 MB export file name', `media.exportEnd({ sessionId: 'xs-none', fileName: 'f'.repeat(HUGE) })`, 'The export was not finished: its fileName is longer than 1000 characters.'],
+    ['an asset id that is a record for a clip voice swap', `editorProjects.voiceSwap({ assetId: {}, voiceId: 'v-1', durationSec: 2 })`, 'The narration was not swapped: its assetId is not a text.'],
+    ['a voice id that is a record for a clip voice swap', `editorProjects.voiceSwap({ assetId: 'ast-none', voiceId: {}, durationSec: 2 })`, 'The narration was not swapped: its voiceId is not a text.'],
   ];
 
-  /** Every store a refused request could have written: the brand list, the default brand's stores and its session folders. */
+  /** Where saved videos and audio go. */
+  let renders = '';
+  beforeAll(async () => {
+    renders = await call('tavrel.media.rendersDir()') as string;
+  });
+  /** A folder's names, hidden partial files too ('' when there is no folder). */
+  const names = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort().join(' ') : '');
+
+  /** Every store a refused request could have written: the brand list, the default brand's stores, its session folders and its renders. */
   const stores = () => [
     fs.readFileSync(path.join(app.userData, 'brands.json'), 'utf8'),
     ...['editor-projects.json', 'studio.json', 'knowledge.json', 'agent.json', 'producer.json', 'publisher.json', 'siteresearch.json', 'assets.json'].map(brandFile),
-    fs.existsSync(path.join(app.userData, 'brands', 'default', 'sessions')) ? fs.readdirSync(path.join(app.userData, 'brands', 'default', 'sessions')).sort().join(' ') : '',
+    names(path.join(app.userData, 'brands', 'default', 'sessions')),
+    names(renders),
   ];
 
   test.each(BAD)('%s is refused in one sentence', async (_what, request, sentence) => {

@@ -14,6 +14,7 @@ import { controlschema } from '../../../app/src/main/control/schema';
 import { voiceschema } from '../../../app/src/main/voice/schema';
 import { polishschema } from '../../../app/src/main/polish/schema';
 import { composeschema } from '../../../app/src/main/compose/schema';
+import { projectschema } from '../../../app/src/main/editor/projectschema';
 
 const HUGE = 'x'.repeat(1_000_000);
 
@@ -91,6 +92,13 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['a voice id that is a record', () => polishschema.swapRefusal({ voiceId: {} }), 'The narration was not swapped: its voiceId is not a text.'],
   ['a huge voice name', () => polishschema.swapRefusal({ voiceId: 'v-1', voiceName: HUGE }), 'The narration was not swapped: its voiceName is longer than 200 characters.'],
   ['a chunk length of "NaN"', () => polishschema.swapRefusal({ voiceId: 'v-1', chunkTargetSec: 'NaN' }), 'The narration was not swapped: its chunkTargetSec is not a number.'],
+  // an editor clip's narration voice swap
+  ['a clip swap as the editor asks it', () => projectschema.voiceSwapRefusal({ assetId: 'ast-mf3k2ab1a2b3c4d', inSec: 1.5, durationSec: 8, voiceId: 'v-123', provider: 'elevenlabs', voiceName: 'Rachel', label: 'Intro take', options: { remove_background_noise: true } }), null],
+  ['an asset id that is a record', () => projectschema.voiceSwapRefusal({ assetId: {}, voiceId: 'v-1', durationSec: 2 }), 'The narration was not swapped: its assetId is not a text.'],
+  ['a clip voice id that is a record', () => projectschema.voiceSwapRefusal({ assetId: 'ast-1', voiceId: {}, durationSec: 2 }), 'The narration was not swapped: its voiceId is not a text.'],
+  ['a source offset of "NaN"', () => projectschema.voiceSwapRefusal({ assetId: 'ast-1', voiceId: 'v-1', inSec: 'NaN', durationSec: 2 }), 'The narration was not swapped: its inSec is not a number.'],
+  ['a slice of 1e308 seconds', () => projectschema.voiceSwapRefusal({ assetId: 'ast-1', voiceId: 'v-1', durationSec: 1e308 }), 'The narration was not swapped: its durationSec must be from 0 to 864000.'],
+  ['a huge clip label', () => projectschema.voiceSwapRefusal({ assetId: 'ast-1', voiceId: 'v-1', durationSec: 2, label: HUGE }), 'The narration was not swapped: its label is longer than 4000 characters.'],
   // composing a session
   ['options as the polish sheet sends them', () => composeschema.assembleRefusal({ cuts: { tighten: true, fillers: false }, captions: true, graphics: { auto: true, ai: false }, narration: 'swap', music: { assetId: 'ast-1', gain: 0.16 } }), null],
   ['options as full auto sends them', () => composeschema.assembleRefusal({ narration: 'swap', captions: false, cuts: { tighten: true }, lowCaptionZones: [{ start: 1, end: 2 }], useComposite: 'auto' }), null],

@@ -4,10 +4,11 @@
 // a bounded list of track records whose clips are bounded lists of records, and
 // the names and texts bounded.
 import {
-  MAX_FPS, MAX_FRAME_SIDE, MAX_PROJECT_CLIPS, MAX_TRACKS, MIN_FPS, MIN_FRAME_SIDE,
+  MAX_FPS, MAX_FRAME_SIDE, MAX_PROJECT_CLIPS, MAX_SPEED, MAX_TIMELINE_SEC, MAX_TRACKS, MIN_FPS, MIN_FRAME_SIDE,
 } from '../../renderer/editor/projectmodel';
 import { isRecord } from '../../renderer/shared/helpers';
 import { schema, type Rule, type Shape } from '../core/schema';
+import { polishschema } from '../polish/schema';
 
 export const PROJECT_NAME_MAX = 200;
 /** The longest text a clip carries (a title's words, a label, a name). */
@@ -51,4 +52,23 @@ export function projectRefusal(project: unknown): string | null {
   return schema.checkRecord(project, PROJECT_SHAPE, SAVE_REFUSED);
 }
 
-export const projectschema = { projectRefusal, projectId, PROJECT_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED };
+/**
+ * A clip's narration voice swap: the voice as a narration swap names it, the
+ * clip's asset by a short text, the slice of its source in seconds and the
+ * clip's label as a clip text. Whether an asset and a voice are given, and the
+ * slice's length, are the swap's own refusals.
+ */
+export const VOICE_SWAP_SHAPE: Shape = {
+  ...polishschema.SWAP_SHAPE,
+  assetId: schema.optional(schema.text({ max: 200, min: 0 })),
+  inSec: schema.optional(schema.finite({ min: 0, max: MAX_TIMELINE_SEC })),
+  durationSec: schema.optional(schema.finite({ min: 0, max: MAX_TIMELINE_SEC * MAX_SPEED })),
+  label: clipText,
+};
+
+/** Why a clip's voice swap may not start with this request, in one sentence; null when it may. */
+export function voiceSwapRefusal(request: unknown): string | null {
+  return schema.checkRecord(request ?? {}, VOICE_SWAP_SHAPE, 'The narration was not swapped');
+}
+
+export const projectschema = { projectRefusal, voiceSwapRefusal, projectId, PROJECT_SHAPE, VOICE_SWAP_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED };

@@ -53,7 +53,7 @@ export function editorProjectsHandlers(): HandlerTable<'editorProjects'> {
       const removed = await editorstore.remove(id);
       return removed ? { ok: true } : { ok: false, error: 'The project could not be deleted.' };
     },
-    voiceSwap: (args) => voiceswap.run(args ?? {}),
+    voiceSwap: (args) => schema.refusedOr(projectschema.voiceSwapRefusal(args), () => voiceswap.run(args ?? {})),
   };
 }
 

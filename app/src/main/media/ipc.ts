@@ -10,12 +10,14 @@ import { openRefusal } from '../../shell/system';
 import { fromId, windowEvents } from '../../shell/window';
 import { errorMessage } from '../../renderer/shared/result';
 import { requestWithSender, type HandlerTable, type PickPath } from '../core/handlers';
+import { refusedOr } from '../core/schema';
 import type { SenderRef } from '../core/ipc';
 import type { ExportBeginArgs, ExportBeginResult } from './export';
 import { warn } from '../core/log';
 import { media } from './index';
 import { mediafiling } from './filing';
 import { openable } from './openable';
+import { mediaschema } from './schema';
 
 const AUDIO_FILTERS = [
   { name: 'Audio', extensions: ['mp3', 'wav', 'm4a', 'ogg', 'flac', 'webm'] },
@@ -40,6 +42,8 @@ function pageLives(id: number): boolean {
 
 /** Begins a session owned by the asking window; one whose page went while it began is dropped at once. */
 async function beginOwned(sender: SenderRef | undefined, args: ExportBeginArgs | undefined): Promise<ExportBeginResult> {
+  const refused = mediaschema.exportBeginRefusal(args);
+  if (refused) return { ok: false, error: refused };
   const owner = sender ? sender.id : null;
   const begun = await media.exportBegin(args ?? {}, owner);
   if (!begun.ok || owner === null || pageLives(owner)) return begun;
@@ -49,15 +53,16 @@ async function beginOwned(sender: SenderRef | undefined, args: ExportBeginArgs |
 
 export function mediaHandlers(deps: MediaHandlerDeps): HandlerTable<'media'> {
   return {
-    saveVideo: (args) => mediafiling.saveRender(args),
+    // Each request is checked for its shape and size first; one that does not fit is refused in a sentence and changes nothing.
+    saveVideo: (args) => refusedOr(mediaschema.saveVideoRefusal(args), () => mediafiling.saveRender(args)),
     exportBegin: requestWithSender(beginOwned),
-    exportAudio: (args) => mediafiling.exportAudio(args),
-    exportTrack: (args) => media.exportTrack(args ?? {}),
-    exportChunk: (args) => media.exportChunk(args ?? {}),
-    exportEnd: (args) => mediafiling.endExport(args),
+    exportAudio: (args) => refusedOr(mediaschema.exportAudioRefusal(args), () => mediafiling.exportAudio(args)),
+    exportTrack: (args) => refusedOr(mediaschema.exportTrackRefusal(args), () => media.exportTrack(args ?? {})),
+    exportChunk: (args) => refusedOr(mediaschema.exportChunkRefusal(args), () => media.exportChunk(args ?? {})),
+    exportEnd: (args) => refusedOr(mediaschema.exportEndRefusal(args), () => mediafiling.endExport(args)),
     exportAbort: (args) => media.exportAbort(args ?? {}),
     exportSource: (args) => mediafiling.exportSource(args),
-    saveAudio: (args) => media.saveAudio(args ?? {}),
+    saveAudio: (args) => refusedOr(mediaschema.saveAudioRefusal(args), () => media.saveAudio(args ?? {})),
     listRenders: () => media.listRenders(),
     rendersDir: () => media.rendersDir(),
     // A program found by its bare name is shown with the path it runs from.
