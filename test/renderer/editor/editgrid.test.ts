@@ -132,6 +132,14 @@ describe('fades, transitions and keyframes an edit sets last whole frames', () =
     expect([clipById(p, 'old').fadeIn, frames(clipById(p, 'old').fadeOut)]).toEqual([0.35, 6]);
   });
 
+  it('a split changes no picture: its halves keep a fade and a transition longer than they are, on whole frames', () => {
+    const p = timed(30);
+    Object.assign(clipById(p, 'main'), { fadeOut: 3, transitionIn: { type: 'dissolve', duration: 1.81 } });
+    const res = runAction('clip.split', { at: 2.5, clipId: 'main' }, { project: p, selection: [], playhead: 0 });
+    const [left, right] = (res.result as { clipIds: string[] }).clipIds.map((id) => clipById(p, id));
+    expect([frames(left.duration), frames(left.transitionIn!.duration), frames(right.duration), frames(right.fadeOut)]).toEqual([45, 54, 15, 90]);
+  });
+
   it('a key set on the frame of a key the edit left replaces it; keys set together on one frame stay, as a jump', () => {
     const p = timed(30);
     const main = clipById(p, 'main');

@@ -4,9 +4,11 @@
 // and each marker it placed or moved is put on its nearest frame, where its
 // track and its source have room for that (else on the frame to the other
 // side, else it stays). A clip's end stays within its source and its length at
-// least the engine's shortest. A fade or a transition the edit set or a clip
-// the edit made lasts whole frames (the nearest number, at least one, within
-// the clip and the transition's bounds), and a keyframe it set or moved sits
+// least the engine's shortest. A fade or a transition the edit set (all those
+// of a clip it made) lasts whole frames: the nearest number, at least one,
+// within the transition's bounds and, on a clip the edit kept, within the
+// clip; a clip it made (a split's halves, a copy) keeps lengths that pass its
+// end, so a split changes no picture. A keyframe the edit set or moved sits
 // where the clip's start plus its time is a frame. Times the edit left alone
 // keep their values, on the grid or not; an edit gives a clip new keyframes as
 // new lists, as `updateClip` does. Page-free.
@@ -160,7 +162,7 @@ function keysOnGrid<K>(list: K[], was: unknown, start: number, fps: number): K[]
 /** The clip's fades, transition and keyframes the edit set, on the grid (see the head of this file). */
 function landClipTimings(c: Loose, was: ClipTimes | undefined, fps: number): void {
   if (!finite(c.start) || !finite(c.duration)) return;
-  const room = Math.max(1, wholeFrames(c.duration, fps));
+  const room = was ? Math.max(1, wholeFrames(c.duration, fps)) : Infinity;
   for (const key of ['fadeIn', 'fadeOut'] as const) {
     const v = c[key];
     if (finite(v) && v > 0 && (!was || was[key] !== v)) c[key] = framesLength(v, fps, 1, room);
