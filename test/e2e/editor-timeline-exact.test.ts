@@ -4,6 +4,8 @@
 //    project's frame grid, a clip stored between frames keeps its times until
 //    an edit touches it, the Inspector's start and length add up to the end,
 //    and undo and redo give back the exact states;
+//  - a fade slider moved by keys or the mouse commits whole frames within the
+//    clip and reads the length it committed;
 //  - Home after End scrolls back to 0:00, and every jump leaves the playhead
 //    in view right of the track heads;
 //  - a narrow block moves from its middle, and zoomed in both edges trim;
@@ -222,6 +224,39 @@ describe('mouse edits land on the frame grid', () => {
       await page.locator('.ed-inspector input[aria-label="Length"]').inputValue(),
     ]).toEqual(['0:08.01', '0:00.26']);
     expect(await page.locator(`.ed-clip[data-clip-id="${stored}"]`).getAttribute('title')).toBe('Stored \u00b7 0:08.01 \u2192 0:08.27');
+  });
+});
+
+/** A slider's readout of a number of seconds: two decimals, none for whole seconds. */
+const readout = (v: number) => (Math.round(v * 100) / 100).toFixed(2).replace(/\.00$/, '');
+
+describe('fade sliders land on the frame grid', () => {
+  it('keys and a press of the mouse commit whole frames within the clip, and the slider reads what was committed', async () => {
+    const b = await blockOf('Alpha');
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    const fadeIn = page.locator('.ed-inspector .slider-field[data-key="fadeIn"]');
+    await fadeIn.locator('input').focus();
+    // five steps are five frames, not 0.25 s (7.5 frames)
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    let p = await saved(grid.id);
+    expect(frames(clipNamed(p, 'Alpha').fadeIn)).toBe(5);
+    expect(await fadeIn.locator('.slider-value').textContent()).toBe(readout(5 / FPS));
+    // End asks for 3 s; Alpha lasts 60 frames, so its fade does, and the slider says 2 s
+    await page.keyboard.press('End');
+    p = await saved(grid.id);
+    expect(frames(clipNamed(p, 'Alpha').fadeIn)).toBe(60);
+    expect(await fadeIn.locator('.slider-value').textContent()).toBe('2');
+
+    const fadeOut = page.locator('.ed-inspector .slider-field[data-key="fadeOut"]');
+    const track = (await fadeOut.locator('input').boundingBox())!;
+    await page.mouse.click(track.x + track.width * 0.117, track.y + track.height / 2);
+    p = await saved(grid.id);
+    const out = clipNamed(p, 'Alpha').fadeOut;
+    expect(out).toBeGreaterThan(0);
+    expect(Number.isInteger(frames(out)), String(out)).toBe(true);
+    expect(await fadeOut.locator('.slider-value').textContent()).toBe(readout(out));
+    // the clip's times are as they were
+    expect([frames(clipNamed(p, 'Alpha').start), frames(clipNamed(p, 'Alpha').duration)]).toEqual([109, 60]);
   });
 });
 

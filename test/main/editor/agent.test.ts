@@ -79,6 +79,22 @@ describe('apply', () => {
     expect(broadcasts).toEqual([{ projectId: p.id }]);
   });
 
+  it('stores the fades, transition and keyframes a plan sets as whole frames of the project', async () => {
+    const p = storeProject();
+    const r = await editoragent.apply({
+      projectId: p.id,
+      steps: [
+        { action: 'clip.set', params: { clipIds: [p.clips[1]], patch: { fadeIn: 0.05, fadeOut: 0.35 } } },
+        { action: 'clip.transition', params: { type: 'dissolve', duration: 0.45, clipIds: [p.clips[1]] } },
+        { action: 'clip.keyframe', params: { channel: 'opacity', value: 0, at: 1.01, clipId: p.clips[1] } },
+      ],
+    });
+    expect(r).toMatchObject({ ok: true, applied: 3 });
+    const c = v1Clips(p.id)[1];
+    // 1.5, 10.5, 13.5 and 30.3 frames at 30 fps
+    expect([c.fadeIn, c.fadeOut, c.transitionIn.duration, c.keys.opacity[0].t].map((t: number) => Math.round(t * 30 * 1e6) / 1e6)).toEqual([2, 11, 14, 30]);
+  });
+
   it('saves nothing when a step is refused, and says which step broke', async () => {
     const p = storeProject();
     const before = fileHash();

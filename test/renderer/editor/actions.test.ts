@@ -474,11 +474,11 @@ describe('clip actions', () => {
     expect(runAction('clip.speed', { speed: 2, clipIds: ['t1', 'v1b'] }, ctx(p)).result).toEqual({ changed: 1 });
   });
 
-  it('transition none succeeds on a clip without one; a duration is clamped', () => {
+  it('transition none succeeds on a clip without one; a duration is clamped to 5 s and to the clip', () => {
     const p = base();
     expect(runAction('clip.transition', { type: 'none', clipIds: ['v1b'] }, ctx(p)).result).toEqual({ changed: 1 });
     runAction('clip.transition', { type: 'wipeRight', duration: 9, clipIds: ['v1b'] }, ctx(p));
-    expect(clipById(p, 'v1b').transitionIn).toEqual({ type: 'wipeRight', duration: 5 });
+    expect(clipById(p, 'v1b').transitionIn).toEqual({ type: 'wipeRight', duration: 4 });
     runAction('clip.transition', { type: '', clipIds: ['v1b'] }, ctx(p));
     expect(clipById(p, 'v1b').transitionIn).toBeNull();
   });
@@ -494,14 +494,14 @@ describe('clip actions', () => {
     expect(runAction('clip.effect', { type: 'blur', remove: true, clipIds: ['v1b'] }, ctx(p)).result).toEqual({ changed: 1 });
   });
 
-  it('keyframe placement: playhead before the clip is 0; within 0.01 s replaces, further adds', () => {
+  it('keyframe placement: playhead before the clip is 0; on the same frame replaces, further adds; times land on frames', () => {
     const p = base();
     runAction('clip.keyframe', { channel: 'opacity', value: 0, clipId: 'v1b' }, ctx(p, { playhead: 1 }));
-    runAction('clip.keyframe', { channel: 'opacity', value: 0.5, at: 0.005, clipId: 'v1b' }, ctx(p));
-    expect(clipById(p, 'v1b').keys!.opacity).toEqual([{ t: 0.005, v: 0.5, ease: 'easeInOut' }]);
+    runAction('clip.keyframe', { channel: 'opacity', value: 0.5, at: 0.012, clipId: 'v1b' }, ctx(p));
+    expect(clipById(p, 'v1b').keys!.opacity).toEqual([{ t: 0, v: 0.5, ease: 'easeInOut' }]);
     runAction('clip.keyframe', { channel: 'opacity', value: 1, at: 0.025, ease: 'linear', clipId: 'v1b' }, ctx(p));
     runAction('clip.keyframe', { channel: 'opacity', value: 1, ease: 'wobble', clipId: 'v1b' }, ctx(p, { playhead: 20 }));
-    expect(clipById(p, 'v1b').keys!.opacity!.map((k) => [k.t, k.ease])).toEqual([[0.005, 'easeInOut'], [0.025, 'linear'], [4, 'easeInOut']]);
+    expect(clipById(p, 'v1b').keys!.opacity!.map((k) => [k.t, k.ease])).toEqual([[0, 'easeInOut'], [1 / 30, 'linear'], [4, 'easeInOut']]);
   });
 
   it('clearing the only keyed channel leaves no keys at all', () => {
@@ -630,7 +630,8 @@ describe('ranges, tracks, markers, frame', () => {
     const res = runAction('audio.duck', { musicTrackId: 'mus', voiceTrackId: 'vo' }, ctx(p));
     expect(res).toEqual({ ok: true, result: { ducked: 1, spans: 2 } });
     const env = clipById(p, 'bed').keys!.volume!.map((k) => [Math.round(k.t * 1000) / 1000, Math.round(k.v * 1000) / 1000]);
-    expect(env).toEqual([[0, 0.8], [0, 0.176], [3.5, 0.176], [3.85, 0.8], [6.65, 0.8], [7, 0.176], [8, 0.176], [8.35, 0.8], [10, 0.8]]);
+    // the 0.35 s ramps end on frames: 3.85 s is 115.5 frames, committed as 116
+    expect(env).toEqual([[0, 0.8], [0, 0.176], [3.5, 0.176], [3.867, 0.8], [6.667, 0.8], [7, 0.176], [8, 0.176], [8.367, 0.8], [10, 0.8]]);
     expect(clipById(p, 'bed').volume).toBe(0.8);
   });
 

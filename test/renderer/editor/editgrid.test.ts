@@ -1,7 +1,9 @@
 // Where an edit's times land: the clips and markers it changed on their
-// nearest frame where the track and the source have room, the rest as stored.
+// nearest frame where the track and the source have room, the fades,
+// transitions and keyframes it set as whole frames, the rest as stored.
 import { describe, expect, it } from 'vitest';
 import { editTimes, landEditOnGrid } from '../../../app/src/renderer/editor/editgrid';
+import { runAction } from '../../../app/src/renderer/editor/actions';
 import type { Project } from '../../../app/src/renderer/editor/engine';
 import { clip, clipById, project, track, trk } from '../../helpers/editorproject';
 
@@ -82,5 +84,81 @@ describe('an edit lands on the frame grid', () => {
     landEditOnGrid(p, before);
     // a trim of the head to the nearest frame (108) would need source before 0
     expect([frames(b.start), frames(b.start + b.duration), b.in]).toEqual([108, 150, 0]);
+  });
+});
+
+describe('fades, transitions and keyframes an edit sets last whole frames', () => {
+  /** "main" lasts 60 whole frames from frame 30; "old" was stored 0.4 frame past frame 30, with a 0.35 s fade in. */
+  function timed(fps: number): Project {
+    return project([
+      track('v1', 'video', [clip('main', 'video', 30 / fps, 60 / fps, { srcDuration: 100 })]),
+      track('v2', 'video', [clip('old', 'title', 30.4 / fps, 60 / fps, { fadeIn: 0.35 })]),
+    ], { fps });
+  }
+
+  type Read = (p: Project) => number;
+  const fadeIn: Read = (p) => clipById(p, 'main').fadeIn;
+  const fadeOut: Read = (p) => clipById(p, 'main').fadeOut;
+  const transition: Read = (p) => clipById(p, 'main').transitionIn!.duration;
+  /** A key's timeline time: the clip's start plus its clip-local time. */
+  const keyAt = (id: string, channel: 'x' | 'opacity', i = 0): Read => (p) => clipById(p, id).start + clipById(p, id).keys![channel]![i].t;
+
+  it.each<[number, string, string, Record<string, unknown>, Read, number]>([
+    [30, 'a fade of 0.05 s (1.5 frames) takes 2', 'clip.set', { patch: { fadeIn: 0.05 }, clipIds: ['main'] }, fadeIn, 2],
+    [24, 'a fade of 0.05 s (1.2 frames) takes 1', 'clip.set', { patch: { fadeOut: 0.05 }, clipIds: ['main'] }, fadeOut, 1],
+    [25, 'a fade of a quarter frame takes one frame', 'clip.set', { patch: { fadeIn: 0.01 }, clipIds: ['main'] }, fadeIn, 1],
+    [29.97, 'a fade of 0.35 s (10.49 frames) takes 10', 'clip.set', { patch: { fadeOut: 0.35 }, clipIds: ['main'] }, fadeOut, 10],
+    [24, 'a fade longer than the clip lasts the clip', 'clip.set', { patch: { fadeIn: 9 }, clipIds: ['main'] }, fadeIn, 60],
+    [30, 'a fade of 0 stays 0', 'clip.set', { patch: { fadeIn: 0 }, clipIds: ['main'] }, fadeIn, 0],
+    [24, 'the shortest transition, 0.05 s (1.2 frames), takes 2', 'clip.transition', { type: 'dissolve', duration: 0.05, clipIds: ['main'] }, transition, 2],
+    [29.97, 'a transition of 0.5 s (14.985 frames) takes 15', 'clip.transition', { type: 'dissolve', duration: 0.5, clipIds: ['main'] }, transition, 15],
+    [25, 'a transition of 0.47 s (11.75 frames) takes 12', 'clip.transition', { type: 'wipeLeft', duration: 0.47, clipIds: ['main'] }, transition, 12],
+    [30, 'a transition longer than the clip lasts the clip', 'clip.transition', { type: 'dissolve', duration: 4, clipIds: ['main'] }, transition, 60],
+    [29.97, 'a transition set through clip.set takes whole frames too', 'clip.set', { patch: { transitionIn: { type: 'dissolve', duration: 1.01 } }, clipIds: ['main'] }, transition, 30],
+    [24, 'a keyframe 0.51 s in (12.24 frames) sits on frame 12 of the clip', 'clip.keyframe', { channel: 'x', value: 0.2, at: 0.51, clipId: 'main' }, keyAt('main', 'x'), 42],
+    [25, 'a keyframe in a clip stored between frames sits where its start plus its time is a frame', 'clip.keyframe', { channel: 'x', value: 0.2, at: 0.5, clipId: 'old' }, keyAt('old', 'x'), 43],
+    [30, 'keyframes written through clip.set land as well', 'clip.set', { patch: { keys: { opacity: [{ t: 0.2, v: 0 }, { t: 1.01, v: 1 }] } }, clipIds: ['main'] }, keyAt('main', 'opacity', 1), 60],
+  ])('at %s fps, %s', (fps, _what, action, params, read, want) => {
+    const p = timed(fps);
+    const res = runAction(action, params, { project: p, selection: [], playhead: 0 });
+    expect(res.ok, String(res.error)).toBe(true);
+    expect(frames(read(p), fps)).toBe(want);
+  });
+
+  it('a clip stored with a fade between frames keeps it through a move and an edit of its other fade', () => {
+    const p = timed(30);
+    runAction('clip.move', { by: 1, clipIds: ['old'] }, { project: p, selection: [], playhead: 0 });
+    runAction('clip.set', { patch: { fadeOut: 0.2 }, clipIds: ['old'] }, { project: p, selection: [], playhead: 0 });
+    expect([clipById(p, 'old').fadeIn, frames(clipById(p, 'old').fadeOut)]).toEqual([0.35, 6]);
+  });
+
+  it('a split changes no picture: its halves keep a fade and a transition longer than they are, on whole frames', () => {
+    const p = timed(30);
+    Object.assign(clipById(p, 'main'), { fadeOut: 3, transitionIn: { type: 'dissolve', duration: 1.81 } });
+    const res = runAction('clip.split', { at: 2.5, clipId: 'main' }, { project: p, selection: [], playhead: 0 });
+    const [left, right] = (res.result as { clipIds: string[] }).clipIds.map((id) => clipById(p, id));
+    expect([frames(left.duration), frames(left.transitionIn!.duration), frames(right.duration), frames(right.fadeOut)]).toEqual([45, 54, 15, 90]);
+  });
+
+  it('a key set on the frame of a key the edit left replaces it; keys set together on one frame stay, as a jump', () => {
+    const p = timed(30);
+    const main = clipById(p, 'main');
+    main.keys = { x: [{ t: 0.1, v: 0, ease: 'linear' }, { t: 1.5, v: 1, ease: 'linear' }] };
+    let before = editTimes(p);
+    main.keys = { x: [...main.keys.x!, { t: 1.51, v: 0.5, ease: 'hold' }] };
+    landEditOnGrid(p, before);
+    expect(main.keys.x).toEqual([{ t: 0.1, v: 0, ease: 'linear' }, { t: 1.5, v: 0.5, ease: 'hold' }]);
+    before = editTimes(p);
+    main.keys = { opacity: [{ t: 0.51, v: 1, ease: 'linear' }, { t: 0.5, v: 0, ease: 'linear' }] };
+    landEditOnGrid(p, before);
+    expect(main.keys.opacity!.map((k) => [frames(k.t), k.v])).toEqual([[15, 1], [15, 0]]);
+  });
+
+  it('puts the camera keyframes an edit sets on frames', () => {
+    const p = timed(25);
+    const before = editTimes(p);
+    clipById(p, 'main').camera = { keyframes: [{ t: 0, cx: 0.5, cy: 0.5, scale: 1 }, { t: 1.23, cx: 0.3, cy: 0.4, scale: 2 }] };
+    landEditOnGrid(p, before);
+    expect(clipById(p, 'main').camera!.keyframes.map((k) => frames(k.t, 25))).toEqual([0, 31]);
   });
 });

@@ -5,7 +5,7 @@
 import {
   CLIP_KINDS, DEFAULT_FRAME, DEFAULT_MARKER_COLOR, EASES, EFFECT_TYPES, FIT_MODES, KEY_CHANNELS, MARKER_KIND_MAX, MARKER_LABEL_MAX,
   MAX_EFFECTS, MAX_FPS, MAX_FRAME_SIDE, MAX_KEYFRAMES, MAX_SPEED, MAX_TIMELINE_SEC, MIN_DURATION, MIN_FPS, MIN_FRAME_SIDE,
-  MIN_SPEED, TRANSITIONS,
+  MAX_TRANSITION_SEC, MIN_SPEED, MIN_TRANSITION_SEC, TRANSITIONS,
   clamp, hasOwn, isColor, isMediaKind, isObj, isRecord, normalizeEffects, normalizeKeys, normalizeTrack,
   normalizeTransition, num, speedOf, stamp, trackKindFor, uid,
   type FitMode, type Loose, type Marker, type Project,
@@ -101,7 +101,7 @@ function keysAreNormal(keys: unknown): boolean {
 function transitionIsNormal(tr: unknown): boolean {
   if (tr === null) return true;
   return isRecord(tr) && keyCount(tr, 2) && (TRANSITIONS as readonly unknown[]).includes(tr.type)
-    && typeof tr.duration === 'number' && tr.duration >= 0.05 && tr.duration <= 5;
+    && typeof tr.duration === 'number' && tr.duration >= MIN_TRANSITION_SEC && tr.duration <= MAX_TRANSITION_SEC;
 }
 
 function normalizeClipFields(c: Loose): void {

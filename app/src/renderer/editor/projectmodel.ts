@@ -253,6 +253,9 @@ export const MIN_FPS = 1;
 export const MAX_FPS = 240;
 export const MAX_EFFECTS = 12;
 export const MAX_KEYFRAMES = 200;
+/** The shortest and the longest transition, in seconds. */
+export const MIN_TRANSITION_SEC = 0.05;
+export const MAX_TRANSITION_SEC = 5;
 export const MARKER_LABEL_MAX = 120;
 export const MARKER_KIND_MAX = 24;
 export const CLIP_LABEL_MAX = 24;
@@ -469,7 +472,7 @@ export function normalizeTransition(value: unknown): ClipTransition | null {
   if (!isObj(value)) return null;
   const type = (value as Loose).type;
   if (!(TRANSITIONS as readonly unknown[]).includes(type)) return null;
-  return { type: type as TransitionType, duration: clamp(num((value as Loose).duration, 0.5), 0.05, 5) };
+  return { type: type as TransitionType, duration: clamp(num((value as Loose).duration, 0.5), MIN_TRANSITION_SEC, MAX_TRANSITION_SEC) };
 }
 
 /** The latest start a clip may have: it still ends within the timeline's bound at the shortest duration. */

@@ -5,13 +5,13 @@
 // primary clip through `mutateLive` under one label per clip, and graphic
 // anchors go through the graphic door. A clip on a locked track takes no
 // direct write: the live controls refuse with the track's name.
-import { EFFECT_TYPES, engine, FIT_MODES, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
+import { EFFECT_TYPES, engine, FIT_MODES, MIN_TRANSITION_SEC, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
 import { btn, chip, colorField, el, field, icon, markChosen, named, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
   keyButtonTitle, keyCount, mayHaveAudio, offlineState, parseTimeText, presetMarked, shownSpan, SPEED_PRESETS, speedReadout, type InspectorBlock,
 } from './inspectormath';
-import { onFrameGrid } from '../../shared/framegrid';
+import { frameCeil, onFrameGrid } from '../../shared/framegrid';
 import { EFFECT_LABELS, EFFECT_PARAM_LABELS, FIT_LABELS, TRANSITION_LABELS, clipLabel, fmtTF, labelOf, lockedMessage } from './tables';
 import { fpsOf, trackDisplayName } from './timelinemath';
 import { installInspectorStyles } from './inspectorstyles';
@@ -273,7 +273,8 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
     });
     const sec = section('Transition in', style);
     if (tr) {
-      sec.appendChild(slider('Length', 'duration', [0.05, 3, 0.05], tr.duration, (_k, v) => {
+      // One frame a step from the shortest whole-frame transition.
+      sec.appendChild(slider('Length', 'duration', [frameCeil(MIN_TRANSITION_SEC, fps()), 3, 1 / fps()], tr.duration, (_k, v) => {
         api.door.act('clip.transition', { type: tr.type, duration: v }, { quiet: true });
       }));
     }
@@ -295,11 +296,22 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
       hint('Speeding a clip up shortens it on the timeline and keeps its source range. Pitch is preserved, so a 1.5\u00d7 talking head still sounds human.'));
   }
 
+  /**
+   * A fade's live slider, one frame a step. It shows the length committed,
+   * which is whole frames within the clip, so a fade longer than the clip
+   * reads as the clip's length.
+   */
+  function fadeSlider(clip: Clip, label: string, key: 'fadeIn' | 'fadeOut'): HTMLElement {
+    const control = slider(label, key, [0, 3, 1 / fps()], Number(clip[key] ?? 0), (_k, v) => {
+      live(clip.id, { [key]: v });
+      const now = s.project ? engine.findClip(s.project, clip.id)?.clip[key] : undefined;
+      if (typeof now === 'number' && now !== v) control.update(now);
+    });
+    return control;
+  }
+
   function fadeSliders(clip: Clip): HTMLElement[] {
-    return [
-      liveSlider(clip, 'Fade in', 'fadeIn', [0, 3, 0.05], Number(clip.fadeIn ?? 0), (v) => ({ fadeIn: v })),
-      liveSlider(clip, 'Fade out', 'fadeOut', [0, 3, 0.05], Number(clip.fadeOut ?? 0), (v) => ({ fadeOut: v })),
-    ];
+    return [fadeSlider(clip, 'Fade in', 'fadeIn'), fadeSlider(clip, 'Fade out', 'fadeOut')];
   }
 
   function audioSection(clip: Clip): HTMLElement {

@@ -92,7 +92,8 @@ describe('the graphics picker', () => {
     });
     await page.click('.ed-gfx-chip:text-is("donut")');
     const [clip] = await fxClips();
-    expect(clip).toMatchObject({ start: 1, duration: 5, fadeIn: 0.35, fadeOut: 0.35, name: 'graph', track: 'trk-v3' });
+    // the 0.35 s fades are placed as whole frames: 10.5 frames at 30 fps, committed as 11
+    expect(clip).toMatchObject({ start: 1, duration: 5, fadeIn: 11 / 30, fadeOut: 11 / 30, name: 'graph', track: 'trk-v3' });
     expect(clip.fx.anchor).toEqual({ nx: 0.5, ny: 0.55 });
     expect(clip.fx.spec).toMatchObject({ graph: 'donut', title: 'Donut', size: 'half', brand: KIT.colors });
     await page.waitForFunction(() => !document.querySelector('.ed-gfx-picker'));
