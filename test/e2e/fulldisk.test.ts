@@ -352,27 +352,38 @@ describe.skipIf(!MOUNTABLE)(title('saves and imports on a full user-data folder'
 
     // Filled again before each save: what the studio removes once an answer is sent frees a little space.
     let fillers = 0;
-    const refill = () => fillUp(path.join(userData, `filler-${++fillers}.bin`));
+    // A busy machine frees that space later: filled until three looks in a row find none come free.
+    const refill = async () => {
+      for (let quiet = 0, looks = 0; quiet < 3 && looks < 50; looks++) {
+        if (fs.statfsSync(userData).bavail > 0) {
+          fillUp(path.join(userData, `filler-${++fillers}.bin`));
+          quiet = 0;
+        } else {
+          quiet++;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
     const full = (folder: string) => `The disk is full: 0 MB free on ${folder}.`;
     const storeBefore = fs.readFileSync(path.join(brandFolder, 'assets.json'), 'utf8');
-    refill();
+    await refill();
     expect(await call('assets.update', kept.added[0].id, { name: 'Renamed' })).toEqual({ ok: false, error: `Update failed: Could not save the asset library. ${full(brandFolder)}` });
     expect(fs.readFileSync(path.join(brandFolder, 'assets.json'), 'utf8')).toBe(storeBefore);
-    refill();
+    await refill();
     expect(await call('editorProjects.save', { ...project, name: 'Changed' })).toEqual({ ok: false, error: `The project could not be saved. ${full(brandFolder)}` });
-    refill();
+    await refill();
     const settingsSave = await call('settings.set', { cameraAlwaysOnTop: false });
     expect(settingsSave).toMatchObject({ ok: false, error: `Could not save the settings file — nothing was changed. ${full(userData)}` });
-    refill();
+    await refill();
     expect(await call('knowledge.add', { text: 'Teams that reply within an hour keep twice the customers.' }))
       .toMatchObject({ ok: false, error: `Could not save the knowledge base. ${full(brandFolder)}` });
-    refill();
+    await refill();
     const brand = await call('brands.create', { name: 'Acme' });
     expect(brand).toMatchObject({ ok: false, error: `Could not save the brand list — nothing was changed. ${full(userData)}` });
     expect((await call('brands.list')).brands.map((b: { id: string }) => b.id)).toEqual(['default']);
-    refill();
+    await refill();
     expect(await call('studio.saveProfile', { name: 'Desk' })).toEqual({ ok: false, error: `Could not save the profile to disk. ${full(brandFolder)}` });
-    refill();
+    await refill();
     const agentSave = await call('agent.saveConfig', { brief: 'Replies within the hour.' });
     expect(agentSave).toMatchObject({ ok: false, error: `The agent settings could not be written to disk. ${full(brandFolder)}` });
 
