@@ -320,8 +320,8 @@ describe('media routes', () => {
   it('the audio plan keeps only entries whose asset has a file; without a library the plan is empty', async () => {
     const { call } = await setup();
     owners.media.exportAudio.mockResolvedValue({ ok: true, clips: 1, envelope: null });
-    await call('media:exportAudio', { sessionId: 's', durationSec: 3, plan: [{ assetId: 'here', gain: 1 }, { assetId: 'gone' }] });
-    expect(owners.media.exportAudio).toHaveBeenLastCalledWith({ sessionId: 's', durationSec: 3, plan: [{ assetId: 'here', gain: 1, path: '/lib/here.wav' }] });
+    await call('media:exportAudio', { sessionId: 's', durationSec: 3, plan: [{ assetId: 'here', gain: [[0, 1]] }, { assetId: 'gone' }] });
+    expect(owners.media.exportAudio).toHaveBeenLastCalledWith({ sessionId: 's', durationSec: 3, plan: [{ assetId: 'here', gain: [[0, 1]], path: '/lib/here.wav' }] });
     const bare = await setup({ withAssets: false });
     await bare.call('media:exportAudio', { sessionId: 's', plan: [{ assetId: 'here' }] });
     expect(owners.media.exportAudio).toHaveBeenLastCalledWith({ sessionId: 's', plan: [] });
@@ -330,7 +330,7 @@ describe('media routes', () => {
   it('ending an export files the MP4: with clip metadata a failed filing is a failure; without, it stays ok', async () => {
     const { call, assets } = await setup();
     owners.media.exportEnd.mockResolvedValue({ ok: true, path: '/r/cut.mp4', frames: 10 });
-    expect(await call('media:exportEnd', { sessionId: 's', asset: { name: 'Cut', enabled: 'yes' } })).toEqual({ ok: true, path: '/r/cut.mp4', asset: { id: 'a-1' } });
+    expect(await call('media:exportEnd', { sessionId: 's', asset: { name: 'Cut', enabled: false } })).toEqual({ ok: true, path: '/r/cut.mp4', asset: { id: 'a-1' } });
     expect(assets.registerRender).toHaveBeenLastCalledWith('/r/cut.mp4', { name: 'Cut', description: undefined, usage: undefined, enabled: false, tags: ['Editor Clip'] });
     assets.registerRender.mockResolvedValueOnce({ ok: false, error: 'disk full' } as any);
     expect(await call('media:exportEnd', { sessionId: 's', asset: { name: 'Cut' } })).toEqual({ ok: false, error: 'disk full', path: '/r/cut.mp4' });
