@@ -130,12 +130,14 @@ describe('main window boot', () => {
   });
 
   it('camera: the toggle opens, packets flow at most every 33 ms, the logo only in the first', async () => {
+    await page.evaluate(() => { (window as any).__t.cameraFrom = performance.now(); });
     await page.click('#camera-btn');
     await page.waitForTimeout(600);
     const r = await page.evaluate(() => {
-      const { stub } = (window as any).__t;
+      const { stub, cameraFrom } = (window as any).__t;
       const packets = stub.packets.slice();
       return {
+        elapsed: performance.now() - cameraFrom,
         open: stub.cameraOpen, n: packets.length,
         firstLogo: packets[0]?.logoDataUrl, laterLogo: packets.slice(1).some((p: any) => 'logoDataUrl' in p),
         orbHasLogo: packets.some((p: any) => p.orb && 'logoDataUrl' in p.orb),
@@ -144,9 +146,10 @@ describe('main window boot', () => {
       };
     });
     expect(r.open).toBe(true);
-    // at most one packet per 33 ms: about 18 in 600 ms at any display rate
+    // at most one packet per 33 ms (about 18 in 600 ms at any display rate), counted over the page's own time
+    // since the press, which a busy machine stretches
     expect(r.n).toBeGreaterThan(3);
-    expect(r.n).toBeLessThanOrEqual(20);
+    expect(r.n).toBeLessThanOrEqual(Math.floor(r.elapsed / 33) + 2);
     expect(r.firstLogo).toBe('data:image/png;base64,iVBORw0KGgo=');
     expect(r.laterLogo).toBe(false);
     expect(r.orbHasLogo).toBe(false);
