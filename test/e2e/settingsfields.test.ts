@@ -49,8 +49,13 @@ describe('a hand-edited settings file', () => {
     expect(read).toMatchObject({ cameraAlwaysOnTop: true, videoDefaults: HAND_EDITED.videoDefaults, importLimitGb: 3 });
     await page.locator('#brand-firstrun-hint button[title="Dismiss"]').click({ timeout: 3000 }).catch(() => undefined);
     await page.click('#settings-btn');
-    await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), said, { timeout: 15_000 });
-    expect((await toastTexts()).filter((t) => t.startsWith('Settings: the stored'))).toEqual([said]);
+    // The file as it was is kept beside it, byte for byte, and the notice names the copy.
+    const kept = fs.readdirSync(app.userData).filter((n) => /^settings\.json\.mended-\d+$/.test(n));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(app.userData, kept[0]), 'utf8')).toBe(JSON.stringify(HAND_EDITED));
+    const told = `${said} The file as it was is kept as ${kept[0]}.`;
+    await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), told, { timeout: 15_000 });
+    expect((await toastTexts()).filter((t) => t.startsWith('Settings: the stored'))).toEqual([told]);
     expect(await page.evaluate(() => (window as any).tavrel.stores.notices('settings'))).toEqual([]);
     expect(app.output()).not.toContain('elsewhere');
   });
