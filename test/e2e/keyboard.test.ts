@@ -477,7 +477,9 @@ describe('the focus never falls to the page', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.toast-error .toast-action:text-is("Copy path")');
     expect(await axRoleIn('alert', '.toast-error')).toHaveLength(1);
-    await tabTo('.toast-error .toast-action');
+    // Every card of the output folder (earlier tests' renders among them) comes before the toasts.
+    const stops = await page.evaluate(() => document.querySelectorAll('.render-card, .render-card button').length);
+    await tabTo('.toast-error .toast-action', stops + 80);
     await page.keyboard.press('Enter');
     await waitFocus(reveal, 2000);
     await page.waitForSelector('.toast-ok .toast-msg:text-is("Path copied")');
