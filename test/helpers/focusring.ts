@@ -72,17 +72,32 @@ export async function tabOnto(page: Page, selector: string): Promise<void> {
  * (a toast that left) while it was shot.
  */
 export async function ringPixels(page: Page): Promise<number> {
-  const box = await page.evaluate((m) => {
-    const a = document.activeElement as HTMLElement | null;
-    if (!a || a === document.body) return null;
-    const r = a.getBoundingClientRect();
-    const x = Math.max(0, Math.floor(r.left - m));
-    const y = Math.max(0, Math.floor(r.top - m));
-    return { x, y, width: Math.max(1, Math.min(innerWidth, Math.ceil(r.right + m)) - x), height: Math.max(1, Math.min(innerHeight, Math.ceil(r.bottom + m)) - y) };
-  }, MARGIN);
+  // A control the focus scrolled into view may still be moving on a busy machine: it is shot where it stands still.
+  for (let tries = 0; ; tries++) {
+    const n = await ringPixelsOnce(page);
+    if (n !== MOVED || tries >= 5) return n === MOVED ? 0 : n;
+  }
+}
+
+/** What ringPixelsOnce answers when the control moved between its two shots. */
+const MOVED = -2;
+
+const focusedBox = (page: Page) => page.evaluate((m) => {
+  const a = (document.activeElement === document.body ? null : document.activeElement as HTMLElement | null) ?? (window as any).__ringFocus as HTMLElement | undefined;
+  if (!a || !a.isConnected) return null;
+  const r = a.getBoundingClientRect();
+  const x = Math.max(0, Math.floor(r.left - m));
+  const y = Math.max(0, Math.floor(r.top - m));
+  return { x, y, width: Math.max(1, Math.min(innerWidth, Math.ceil(r.right + m)) - x), height: Math.max(1, Math.min(innerHeight, Math.ceil(r.bottom + m)) - y) };
+}, MARGIN);
+
+async function ringPixelsOnce(page: Page): Promise<number> {
+  await page.evaluate(() => { (window as any).__ringFocus = undefined; });
+  if (await page.evaluate(() => !document.activeElement || document.activeElement === document.body)) return -1;
+  await settle(page);
+  const box = await focusedBox(page);
   if (!box) return -1;
   if (box.width <= 1 || box.height <= 1) return 0;
-  await settle(page);
   const focused = PNG.sync.read(await page.screenshot({ clip: box }));
   const stayed = await page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
@@ -94,7 +109,9 @@ export async function ringPixels(page: Page): Promise<number> {
   if (!stayed) return -1;
   await settle(page);
   const rest = PNG.sync.read(await page.screenshot({ clip: box }));
+  const after = await focusedBox(page);
   await page.evaluate(() => ((window as any).__ringFocus as HTMLElement | undefined)?.focus());
+  if (!after || after.x !== box.x || after.y !== box.y || after.width !== box.width || after.height !== box.height) return MOVED;
   let changed = 0;
   for (let p = 0; p < focused.data.length; p += 4) {
     const f = [focused.data[p], focused.data[p + 1], focused.data[p + 2]];
