@@ -32,7 +32,7 @@ export function tabbables(root: ParentNode): HTMLElement[] {
 
 /** A control's identity across redraws: tag, classes, text, tooltip and the record row it sits in. */
 function signatureOf(node: HTMLElement): string {
-  const row = node.parentElement?.closest<HTMLElement>('[data-id], [data-job-id], [data-run-id], [data-key], [data-provider]');
+  const row = node.parentElement?.closest<HTMLElement>('[data-id], [data-job-id], [data-run-id], [data-key], [data-provider], [data-path]');
   const rowKey = row ? JSON.stringify({ ...row.dataset }) : '';
   return [node.tagName, node.className, node.getAttribute('title') ?? '', (node.textContent ?? '').trim(), rowKey].join('\u0001');
 }
