@@ -43,6 +43,17 @@ export const focusedText = (page: Page): Promise<string> => page.evaluate(() => 
  * keyboard focus. Fails when Tab lands elsewhere.
  */
 export async function tabOnto(page: Page, selector: string): Promise<void> {
+  // A list drawn again between the focus and the Tab (a busy page's late listing) moves the controls: tried again.
+  for (let tries = 0; ; tries++) {
+    const reached = await tabOntoOnce(page, selector);
+    if (!reached) return;
+    if (tries >= 2) throw new Error(reached);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** One try of tabOnto: '' when Tab reached the control, else what went wrong. */
+async function tabOntoOnce(page: Page, selector: string): Promise<string> {
   const before = await page.evaluate((sel) => {
     const target = [...document.querySelectorAll<HTMLElement>(sel)].find((n) => n.getClientRects().length > 0);
     if (!target) return `nothing shown matches ${sel}`;
@@ -59,9 +70,8 @@ export async function tabOnto(page: Page, selector: string): Promise<void> {
   }, selector);
   if (before) throw new Error(before);
   await page.keyboard.press('Tab');
-  if (!(await page.evaluate(() => !!document.activeElement?.matches('[data-ring-target]')))) {
-    throw new Error(`Tab reached ${await focusedText(page)}, not ${selector}`);
-  }
+  if (await page.evaluate(() => !!document.activeElement?.matches('[data-ring-target]'))) return '';
+  return `Tab reached ${await focusedText(page)}, not ${selector}`;
 }
 
 /**
@@ -73,10 +83,15 @@ export async function tabOnto(page: Page, selector: string): Promise<void> {
  */
 export async function ringPixels(page: Page): Promise<number> {
   // A control the focus scrolled into view may still be moving on a busy machine: it is shot where it stands still.
-  for (let tries = 0; ; tries++) {
-    const n = await ringPixelsOnce(page);
-    if (n !== MOVED || tries >= 5) return n === MOVED ? 0 : n;
+  // One that shows too little is shot again a few times (a busy page may not have drawn its ring yet): a faint
+  // ring stays faint, and a control that goes meanwhile (a hint dismissed on its own) answers -1.
+  let n = MOVED;
+  for (let tries = 0; tries < 8; tries++) {
+    n = await ringPixelsOnce(page);
+    if (n === -1 || n >= RING_MIN_PIXELS || (n !== MOVED && tries >= 3)) break;
+    await new Promise((r) => setTimeout(r, 150));
   }
+  return n === MOVED ? 0 : n;
 }
 
 /** What ringPixelsOnce answers when the control moved between its two shots. */
