@@ -89,7 +89,8 @@ describe('the control plane of the running studio', () => {
     // Dropped within the bound: answered 408, or closed unanswered when a busy server's checks find it late.
     expect(stalled.got === '' || /^HTTP\/1\.1 408 /.test(stalled.got), stalled.got.slice(0, 80)).toBe(true);
     expect(stalled.ms).toBeLessThan(25_000);
-    expect(silent).toMatchObject({ got: '' });
+    // A connection that sends nothing is closed, or answered 408 when the server's own check comes first.
+    expect(silent.got === '' || /^HTTP\/1\.1 408 /.test(silent.got), silent.got.slice(0, 80)).toBe(true);
     expect(silent.ms).toBeLessThan(25_000);
   }, 40_000);
 
