@@ -161,6 +161,17 @@ describe('background export', () => {
     expect(displayHoldCount()).toBe(0);
   });
 
+  test('a cancel sent right after the request, while its sources are checked, drops it before any page takes it', async () => {
+    const exporter = await ensureExportWindow();
+    const job = runBackgroundExport({ jobId: 'xp-early', project: {}, mode: 'ok' });
+    expect(await cancelBackgroundExport('xp-early')).toEqual({ ok: true });
+    expect(await job).toEqual({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    expect(await exporter.evaluate<string[]>('window.__jobs')).not.toContain('xp-early');
+    expect(pendingJobs().exports).not.toContain('xp-early');
+    expect(await cancelBackgroundExport('xp-early')).toEqual({ ok: false, error: 'that export is not running' });
+    expect(displayHoldCount()).toBe(0);
+  });
+
   test('a killed export page fails every pending export; the next export gets a new window', async () => {
     const first = await ensureExportWindow();
     const a = runBackgroundExport({ jobId: 'xp-k1', project: {}, mode: 'hold' });

@@ -148,6 +148,8 @@ const partOwner = new Map<string, string>();
 const tickListeners = new Set<ExportTickListener>();
 const agentRenderPending = new Map<string, PendingRender>();
 const exportPending = new Map<string, PendingExport>();
+/** Exports asked for whose sources are still being checked; a cancel meanwhile drops one before any page takes it. */
+const checkingExports = new Map<string, { cancelled: boolean }>();
 let holdId: number | null = null;
 let holdCount = 0;
 let stopHearing: (() => void) | null = null;
@@ -748,13 +750,24 @@ export async function runBackgroundExport(input: unknown): Promise<ExportResult>
     const job: ExportJob = input && typeof input === 'object' && !Array.isArray(input) ? { ...(input as ExportJob) } : {};
     if (!job.project) return { ok: false, error: 'no project supplied' };
     delete job.part;
-    const taken = (id: string) => exportPending.has(id) || splitExports.has(id);
-    const missing = await missingSource(job);
+    const taken = (id: string) => exportPending.has(id) || splitExports.has(id) || checkingExports.has(id);
+    const jobId = typeof job.jobId === 'string' && job.jobId !== '' && !taken(job.jobId) ? job.jobId : freshExportId();
+    const check = { cancelled: false };
+    checkingExports.set(jobId, check);
+    let missing: string | null;
+    try {
+      missing = await missingSource(job);
+    } finally {
+      checkingExports.delete(jobId);
+    }
+    if (check.cancelled) {
+      log('main', `export ${jobId}: cancelled while its sources were checked`);
+      return { ok: false, cancelled: true, error: 'Export cancelled.' };
+    }
     if (missing) {
       warn('main', 'an export was refused before it began:', missing);
       return { ok: false, error: missing };
     }
-    const jobId = typeof job.jobId === 'string' && job.jobId !== '' && !taken(job.jobId) ? job.jobId : freshExportId();
     return await runExport({ ...job, jobId });
   } catch (err) {
     warn('main', 'background export failed:', errorMessage(err));
@@ -780,9 +793,10 @@ async function cancelPageJob(jobId: string): Promise<void> {
 }
 
 /**
- * Cancels an export: relayed to the ready export window that holds it, or
- * settled here as cancelled when no window has taken it yet (still coming up,
- * gone, or the job not delivered). A split export is settled as cancelled at
+ * Cancels an export: dropped before it begins when its sources are still being
+ * checked, relayed to the ready export window that holds it, or settled here
+ * as cancelled when no window has taken it yet (still coming up, gone, or the
+ * job not delivered). A split export is settled as cancelled at
  * once and every one of its pages is told to stop.
  */
 export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
@@ -790,6 +804,11 @@ export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true
   const split = splitExports.get(jobId);
   if (split) {
     split.settle({ ok: false, cancelled: true, error: 'Export cancelled.' });
+    return { ok: true };
+  }
+  const checking = checkingExports.get(jobId);
+  if (checking) {
+    checking.cancelled = true;
     return { ok: true };
   }
   if (!exportPending.has(jobId) || partOwner.has(jobId)) return { ok: false, error: 'that export is not running' };
