@@ -87,6 +87,12 @@ export function text(o: TextOptions): Rule {
   };
 }
 
+/**
+ * The form the stores mint their ids in ("prj-…", "post-…", "prof-…", "xs-…"):
+ * letters, digits, dots, dashes and underscores, starting with a letter or digit.
+ */
+export const MINTED_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
 /** An id of a store's own form: a text the pattern matches whole. */
 export function id(pattern: RegExp, max = 80): Rule {
   return (v) => (typeof v === 'string' && v.length <= max && pattern.test(v) ? null : 'is not an id of this store');
@@ -235,5 +241,5 @@ export function refusedOr<R>(refused: string | null, run: () => R): R | { ok: fa
 }
 
 export const schema = {
-  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX,
+  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX, MINTED_ID_RE,
 };

@@ -13,13 +13,11 @@ import { polishschema } from '../polish/schema';
 export const PROJECT_NAME_MAX = 200;
 /** The longest text a clip carries (a title's words, a label, a name). */
 export const CLIP_TEXT_MAX = 4000;
-/** A project id: letters, digits, dots, dashes and underscores, starting with a letter or digit. */
-export const PROJECT_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 export const PROJECT_ID_MAX = 96;
 
 export const SAVE_REFUSED = 'The project was not saved';
 
-export const projectId: Rule = schema.id(PROJECT_ID_RE, PROJECT_ID_MAX);
+export const projectId: Rule = schema.id(schema.MINTED_ID_RE, PROJECT_ID_MAX);
 
 const clipText = schema.optional(schema.text({ max: CLIP_TEXT_MAX, min: 0, lines: true }));
 

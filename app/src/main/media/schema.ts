@@ -33,8 +33,6 @@ export const RATE_MAX = 1000;
 export const SIDE_MIN = 2;
 /** The most bytes an IVF frame header can state. */
 const FRAME_BYTES_MAX = 0xffffffff;
-/** A session or group id: letters, digits, dots, dashes and underscores, as the toolkit mints them ("xs-…", "xg-…"). */
-export const SESSION_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 export const VIDEO_NOT_SAVED = 'The video was not saved';
 export const AUDIO_NOT_SAVED = 'The audio was not saved';
@@ -62,7 +60,8 @@ function whole(min: number, max: number): Rule {
 /** A frame rate: a number in range, or a text that reads as one (a recorder's rate may come as text). */
 const rate: Rule = (v) => finite({ min: RATE_MIN, max: RATE_MAX })(typeof v === 'string' && v.trim() !== '' ? Number(v) : v);
 
-const sessionId = id(SESSION_ID_RE, 80);
+/** A session or group id, as the toolkit mints them ("xs-…", "xg-…"). */
+const sessionId = id(schema.MINTED_ID_RE, 80);
 const stem = optional(textUpTo(STEM_MAX));
 const side = optional(finite({ min: SIDE_MIN, max: MAX_FRAME_SIDE }));
 const seconds = optional(finite({ min: 0, max: MAX_TIMELINE_SEC }));

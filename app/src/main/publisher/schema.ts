@@ -14,12 +14,10 @@ export const SOURCES_MAX = 50;
 export const URL_MAX = 4096;
 export const HASHTAGS_MAX = 50;
 const HASHTAG_MAX = 140;
-/** A post id: letters, digits, dots, dashes and underscores, as the store mints them ("post-…"). */
-export const POST_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 const { optional, text, list, oneOf } = schema;
 
-export const postId = schema.id(POST_ID_RE, 80);
+export const postId = schema.id(schema.MINTED_ID_RE, 80);
 
 export const GENERATE_SHAPE: Shape = {
   kind: optional(oneOf(['social', 'blog', ''])),

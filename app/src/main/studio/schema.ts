@@ -4,12 +4,10 @@
 import { schema, type Shape } from '../core/schema';
 
 export const PROFILE_NAME_MAX = 120;
-/** A profile id: letters, digits, dots, dashes and underscores, as the store mints them ("prof-…"). */
-export const PROFILE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 export const PROFILE_MAX_CHARS = 256 * 1024;
 const PROFILE_MAX_DEPTH = 6;
 
-export const profileId = schema.id(PROFILE_ID_RE, 64);
+export const profileId = schema.id(schema.MINTED_ID_RE, 64);
 
 export const PROFILE_SHAPE: Shape = {
   id: schema.optional((v) => (v === '' ? null : profileId(v))),
