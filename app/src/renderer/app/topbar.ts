@@ -1,7 +1,7 @@
 // The main window's top bar: one tab per mode in tab order with a sliding
 // indicator, the brand chip mount, the Guide, camera and settings buttons and
 // the voice-service credits chip.
-import { el, icon } from '../ui/kit/components';
+import { el, icon, markChosen } from '../ui/kit/components';
 import { getBridge } from '../shared/bridge-types';
 import type { Mode } from '../shared/bus';
 import { store } from '../shared/bus';
@@ -50,8 +50,7 @@ export function updateTabs(mode: Mode): void {
   positionIndicator(mode);
   for (const [id, panel] of [['settings-btn', 'settings'], ['guide-btn', 'guide']] as const) {
     const button = document.getElementById(id);
-    button?.classList.toggle('active', mode === panel);
-    button?.setAttribute('aria-pressed', String(mode === panel));
+    if (button) markChosen(button, mode === panel);
   }
 }
 

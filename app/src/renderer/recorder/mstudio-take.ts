@@ -38,6 +38,13 @@ export function revealTake(exported: string | undefined, summary: TakeSummary): 
   else showToast('error', 'This take has no folder to open.');
 }
 
+/** Removes a take; a refusal (it records, or its files are in use) or a failed call is told, in the studio's words or `failed`. */
+export async function removeTake(id: string, failed: string): Promise<boolean> {
+  const r = asReply(await Promise.resolve(getBridge()?.sessions.remove(id)).catch(() => null));
+  if (!r.ok) showToast('error', r.error || failed);
+  return !!r.ok;
+}
+
 export async function quickExportSession(lane: Lane, sessionId: string, settings: ExportSettings | null, onProgress?: (line: string) => void): Promise<QuickExportResult> {
   const report = (line: string) => {
     try {
@@ -187,9 +194,7 @@ function renderTakesList(lane: Lane): void {
     }));
     actions.push(el('span', { class: 'spacer' }));
     actions.push(twoStepDeleteBtn('Delete this take', async () => {
-      const r = asReply(await Promise.resolve(getBridge()?.sessions.remove(summary.id)).catch(() => null));
-      if (r.ok) showToast('ok', `"${name}" deleted`);
-      else showToast('error', r.error || `"${name}" could not be deleted.`);
+      if (await removeTake(summary.id, `"${name}" could not be deleted.`)) showToast('ok', `"${name}" deleted`);
       await lane.ops.refreshTakesList();
     }));
     const reason = summary.reason || '';
@@ -261,11 +266,7 @@ function renderTake(lane: Lane): void {
       btn('Retake', { icon: 'refresh', onClick: () => void retake(lane) }),
       btn('Done', { onClick: () => doneWithTake(lane) }),
       twoStepDeleteBtn('Discard this take', async () => {
-        const r = asReply(await Promise.resolve(getBridge()?.sessions.remove(b.id)).catch(() => null));
-        if (!r.ok) {
-          showToast('error', r.error || 'The take could not be discarded.');
-          return;
-        }
+        if (!(await removeTake(b.id, 'The take could not be discarded.'))) return;
         showToast('ok', 'Take discarded');
         doneWithTake(lane);
       })));

@@ -102,11 +102,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
     const shown = fmtTF(value, fps());
     const input = el('input', { type: 'text', class: 'input ed-insp-time', value: shown, 'data-shown': shown, 'aria-label': label, spellcheck: 'false', autocomplete: 'off' });
     // Keys typed here are the field's own, but while it still shows its time the Editor's undo and redo pass through.
-    for (const type of ['keydown', 'keyup', 'keypress'] as const) {
-      input.addEventListener(type, (ev) => {
-        if (!(undoChord(ev) && input.value === shown)) ev.stopPropagation();
-      });
-    }
+    stopKeys(input, (ev) => !!undoChord(ev) && input.value === shown);
     // A field commits once: the redraw its edit causes takes it out of the page, which would blur it into a second change.
     let committed = false;
     const settle = () => {

@@ -51,8 +51,7 @@ export function createReview(view: EditorView, api: EditorApi): Review {
     };
     const stateRow = el('div', { class: 'segmented ed-review-states' }, APPROVAL_STATES.map((a) => {
       const b = el('button', { type: 'button', class: 'ed-seg-btn ed-review-state', title: a.hint }, a.label);
-      markChosen(b, a.key === current);
-      b.classList.toggle('on', a.key === current);
+      markChosen(b, a.key === current, 'on');
       b.addEventListener('click', () => {
         setApproval(a.key);
         reopen();

@@ -758,9 +758,16 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, ms: n
   };
 }
 
-/** Keeps key presses in a text field from reaching window-level shortcuts and a dialog's Escape. */
-export function stopKeys<T extends HTMLElement>(field: T): T {
-  for (const type of ['keydown', 'keyup', 'keypress']) field.addEventListener(type, (ev) => ev.stopPropagation());
+/**
+ * Keeps key presses in a text field from reaching window-level shortcuts and a
+ * dialog's Escape; those `passes` answers true for still go through.
+ */
+export function stopKeys<T extends HTMLElement>(field: T, passes?: (ev: KeyboardEvent) => boolean): T {
+  for (const type of ['keydown', 'keyup', 'keypress'] as const) {
+    field.addEventListener(type, (ev) => {
+      if (!passes?.(ev)) ev.stopPropagation();
+    });
+  }
   return field;
 }
 

@@ -10,7 +10,7 @@ import { errorMessage } from '../../shared/result';
 import { relTime } from '../../recorder/studioprofile';
 import { twoStepDeleteBtn } from '../../recorder/mstudio-ready';
 import type { TakeSummary } from '../../recorder/mstudio-lane';
-import { revealTake } from '../../recorder/mstudio-take';
+import { removeTake, revealTake } from '../../recorder/mstudio-take';
 import { canRetry, retryBtn } from '../../recorder/failedtakes';
 import { isUnreadable, rebuildBtn, takeOrigin, tellUnreadable } from '../../recorder/unreadabletakes';
 import { el, formatTime, icon, iconBtn, showToast } from '../kit/components';
@@ -51,9 +51,7 @@ function sessionRow(lane: RecordLane, s: SessionSummary): HTMLElement {
   if (s.projectId) acts.push(act('reveal', 'Open this recording\'s project in the Editor', () => openProject(lane, s.projectId as string)));
   else if (status !== 'ready') acts.push(act('reveal', 'Open the take\u2019s folder', () => revealTake(undefined, s)));
   const del = twoStepDeleteBtn('Delete session (and its raw tracks)', async () => {
-    const r = asReply(await getBridge()?.sessions.remove(s.id).catch(() => null));
-    if (r.ok) showToast('ok', `"${name}" deleted`);
-    else showToast('error', r.error || `"${name}" could not be deleted.`);
+    if (await removeTake(s.id, `"${name}" could not be deleted.`)) showToast('ok', `"${name}" deleted`);
     await lane.ops.refreshSessions();
   }, { button: 'rec-act rec-del', armed: 'rec-del-armed', size: 15 });
   const dur = typeof s.durationSec === 'number' && s.durationSec > 0 ? formatTime(s.durationSec) : '';
