@@ -3,7 +3,7 @@
 // rotated by use counts so runs do not quote the same fact forever.
 import * as path from 'node:path';
 import { saveJsonSync } from '../core/atomicjson';
-import { plainFailureSync } from '../core/plainfailure';
+import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
 import { asRecord, parseJsonLoose } from '../core/jsonloose';
 import { llm, type LlmConfig } from '../voice/llm';
@@ -100,8 +100,7 @@ function save(): Saved {
   const wrote = saveJsonSync(pathOf(), { facts: store.facts, updatedAt: Date.now() }, { label: 'knowledge' });
   if (wrote.ok) return wrote;
   warn('knowledge', 'could not persist store:', wrote.error);
-  const cause = plainFailureSync(wrote, path.dirname(pathOf()), '');
-  return { ok: false, error: cause ? `Could not save the knowledge base. ${cause}` : `Could not save the knowledge base: ${wrote.error}` };
+  return { ok: false, error: withPlainCause('Could not save the knowledge base.', wrote, path.dirname(pathOf()), `Could not save the knowledge base: ${wrote.error}`) };
 }
 
 /** Runs a change and writes it; a failed write puts the facts back as they were and answers why. */

@@ -60,9 +60,11 @@ export const CONFIG_SHAPE: Shape = Object.fromEntries(
 const wholePatch = bounded({ chars: PATCH_MAX_CHARS, depth: 6 });
 
 const jobText = optional(text({ max: JOB_TEXT_MAX, min: 0, lines: true }));
+/** The id of a job or queue item, or none yet (blank, for a new one). */
+const agentIdOrBlank = optional((v) => (v === '' ? null : agentId(v)));
 
 export const JOB_SHAPE: Shape = {
-  id: optional((v) => (v === '' ? null : agentId(v))),
+  id: agentIdOrBlank,
   name: optional(text({ max: JOB_TEXT_MAX, min: 0 })),
   topic: jobText,
   topics: optional(list(200, text({ max: JOB_TEXT_MAX, min: 0 }), 'topic')),
@@ -79,7 +81,7 @@ export const JOB_SHAPE: Shape = {
 const wholeJob = bounded({ chars: 256 * 1024, depth: 6 });
 
 const queueItem = record({
-  id: optional((v) => (v === '' ? null : agentId(v))),
+  id: agentIdOrBlank,
   directive: jobText,
   angle: optional(text({ max: 80, min: 0 })),
   facet: jobText,

@@ -9,7 +9,7 @@ import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
 import { keepOriginal } from '../core/storeread';
-import { plainFailureSync, withPlainCause } from '../core/plainfailure';
+import { withPlainCause } from '../core/plainfailure';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
 import { excerpt, quote, withoutControls } from '../core/schema';
@@ -247,7 +247,6 @@ function rebuildFromFolders(): { activeId: string; brands: Array<Brand & { avata
   return { activeId: made[0]?.id ?? DEFAULT_ID, brands: made };
 }
 
-/** Writes the registry; answers the failure reason, or null when it was saved. */
 /**
  * Writes the registry; answers null when it was saved, else the sentence of
  * the failure, with its plain cause (a full disk, a folder it may not write)
@@ -258,8 +257,7 @@ function writeRegistry(reg: Registry): string | null {
   const wrote = saveJsonSync(file, { activeId: reg.activeId, brands: reg.brands }, { label: 'brands.json' });
   if (wrote.ok) return null;
   warn('brands', 'could not save brands.json:', wrote.error);
-  const cause = plainFailureSync(wrote, path.dirname(file), '');
-  return cause ? `Could not save the brand list — nothing was changed. ${cause}` : `Could not save the brand list (${wrote.error}) — nothing was changed.`;
+  return withPlainCause('Could not save the brand list — nothing was changed.', wrote, path.dirname(file), `Could not save the brand list (${wrote.error}) — nothing was changed.`);
 }
 
 /** The first start of a version with brands: move a flat install's stores into brands/default/. */

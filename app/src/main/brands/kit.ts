@@ -47,7 +47,7 @@ function store(kit: Record<string, unknown>): string | null {
   const wrote = saveJsonSync(file(), deepMerge(defaults() as unknown as Record<string, unknown>, kit), { label: 'brandkit.json' });
   if (wrote.ok) return null;
   warn('brandkit', 'write failed:', wrote.error);
-  return plainFailureSync(wrote, path.dirname(file()), '') || wrote.error;
+  return plainFailureSync(wrote, path.dirname(file()), wrote.error);
 }
 
 function merged(content: unknown): BrandKit {

@@ -174,8 +174,7 @@ export async function confirmedFfmpeg(): Promise<{ ok: true; path: string } | { 
 /** Whether a working ffmpeg was found (its search awaited), as the Settings check shows it. */
 export async function ffmpegStatus(): Promise<FfmpegStatus> {
   try {
-    const found = await confirmedFfmpeg();
-    return found.ok ? { ok: true, path: found.path } : { ok: false, error: found.error };
+    return await confirmedFfmpeg();
   } catch (err) {
     return { ok: false, error: `ffmpeg check failed: ${errorMessage(err)}` };
   }

@@ -783,14 +783,15 @@ export function takeRenderedVideo(file: unknown): PathResult {
   return { ok: true, path: p };
 }
 
+/** What an audio track that ffmpeg ran on and could not decode is told as. */
+export const TRACK_UNDECODABLE = 'The audio track could not be decoded, so nothing was rendered.';
+
 /**
  * Makes one whole audio track (bytes in any format ffmpeg reads) the session's
  * sound, cut or padded with silence to exactly `durationSec`, and answers its
  * per-frame level envelope. Audio that does not decode fails in one sentence and
  * leaves nothing behind.
  */
-/** What an audio track that ffmpeg ran on and could not decode is told as. */
-export const TRACK_UNDECODABLE = 'The audio track could not be decoded, so nothing was rendered.';
 
 export async function exportTrack(args: ExportTrackArgs = {}): Promise<ExportTrackResult> {
   const s = exportSessions.get(String(args?.sessionId ?? ''));

@@ -4,6 +4,7 @@
 // when the page dies, the take ends there. Fields that do not fit the
 // sessions' schema are refused before anything is kept.
 import { requestWithSender, type HandlerTable } from '../core/handlers';
+import { refusedOr } from '../core/schema';
 import { sessions } from './index';
 import { rebuilder } from './rebuild';
 import { removal } from './removal';
@@ -17,14 +18,8 @@ export function sessionsHandlers(): HandlerTable<'sessions'> {
   return {
     list: async () => copy(await sessions.list()),
     get: async (id) => copy(await sessions.get(id)),
-    create: requestWithSender((sender, fields) => {
-      const refused = sessionschema.createRefusal(fields ?? {});
-      return refused ? { ok: false as const, error: refused } : copy(sessions.create(fields ?? {}, sender?.id));
-    }),
-    update: async (id, patch) => {
-      const refused = sessionschema.updateRefusal(patch ?? {});
-      return refused ? { ok: false as const, error: refused } : copy(await sessions.update(id, patch ?? {}));
-    },
+    create: requestWithSender((sender, fields) => refusedOr(sessionschema.createRefusal(fields ?? {}), () => copy(sessions.create(fields ?? {}, sender?.id)))),
+    update: async (id, patch) => refusedOr(sessionschema.updateRefusal(patch ?? {}), async () => copy(await sessions.update(id, patch ?? {}))),
     appendEvents: (id, items) => sessions.appendEvents(id, items ?? []),
     appendMarkers: (id, items) => sessions.appendMarkers(id, items ?? []),
     appendOverlay: (id, items) => sessions.appendOverlay(id, items ?? []),

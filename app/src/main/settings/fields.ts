@@ -16,7 +16,7 @@ export const BITRATE_RANGE = { min: 1, max: 200 } as const;
 const AUTH_STYLES = ['auto', 'bearer', 'x-api-key'] as const;
 
 /** A record of plain data (not an array, a class instance or null). */
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;

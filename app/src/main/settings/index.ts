@@ -8,7 +8,8 @@ import { atomicjson } from '../core/atomicjson';
 import { parseJsonText } from '../core/jsonfault';
 import { warn } from '../core/log';
 import { noteUnsoundValues } from '../core/storenotices';
-import { checkField, soundRecord, type UnsoundField } from './fields';
+import { checkField, isPlainObject, soundRecord, type UnsoundField } from './fields';
+export { isPlainObject } from './fields';
 import { withPlainCause } from '../core/plainfailure';
 import { keepAside, keepOriginal, readStoreText } from '../core/storeread';
 import { userdata } from '../core/userdata';
@@ -32,11 +33,6 @@ const FILE_MODE = 0o600;
 
 let record: AppSettings | null = null;
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * Deep merge: a shallow copy of `base` with the patch's keys laid over it;

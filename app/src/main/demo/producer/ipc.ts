@@ -9,6 +9,7 @@ import { brandConfig } from '../driver/ipc';
 import { demoproducer } from './index';
 import { demoproducerschema } from './schema';
 import { guardedAs, type HandlerTable } from '../../core/handlers';
+import { refusedOr } from '../../core/schema';
 
 const guarded = guardedAs('demoproducer');
 
@@ -44,8 +45,8 @@ export function demoproducerHandlers(): HandlerTable<'demoproducer'> {
       return demoproducer.dressRehearse(planId, { maxRepairs: o.maxRepairs, fromBeat: o.fromBeat, interactive: o.interactive, cfg: brandConfig() });
     }),
     applyTeach: step('applyTeach', (planId, beatIndex, actions, options) => {
-      const refused = demoproducerschema.teachRefusal(asRecord(options).partial);
-      return refused ? { ok: false as const, error: refused } : demoproducer.applyTeach(planId, beatIndex, actions, { partial: asRecord(options).partial });
+      const partial = asRecord(options).partial;
+      return refusedOr(demoproducerschema.teachRefusal(partial), () => demoproducer.applyTeach(planId, beatIndex, actions, { partial }));
     }),
     performPaced: step('performPaced', (planId, options) => {
       const o = asRecord(options);
