@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readVideoSource } from '../../../app/src/main/media/source';
-import { scanWebm, vp9FrameInfo } from '../../../app/src/main/media/webm';
+import { frameList, scanWebm, vp9FrameInfo } from '../../../app/src/main/media/webm';
 
 let dir: string;
 /** The VP9 frames of a 20-frame, 10 fps fixture with a key frame every 10, as its file holds them. */
@@ -118,7 +118,7 @@ beforeAll(async () => {
   try {
     const scan = await scanWebm(handle, bytes.length);
     if (!scan.ok) throw new Error(scan.error);
-    frames = scan.all.map((f) => bytes.subarray(f.pos, f.pos + f.sample.size));
+    frames = frameList(scan.frames).map((f) => bytes.subarray(f.pos, f.pos + f.sample.size));
   } finally {
     await handle.close();
   }
@@ -132,7 +132,7 @@ describe('scanWebm', () => {
     const probed = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,size,flags', '-of', 'json', file], { encoding: 'utf8' })).packets as Array<Record<string, string>>;
     const handle = await fs.promises.open(file, 'r');
     const scan = await scanWebm(handle, fs.statSync(file).size).finally(() => handle.close());
-    expect(scan.ok && scan.all.map((f) => f.sample)).toEqual(probed.map((p) => ({ pts: Math.round(Number(p.pts_time) * 1e6), key: p.flags.startsWith('K'), size: Number(p.size) })));
+    expect(scan.ok && frameList(scan.frames).map((f) => f.sample)).toEqual(probed.map((p) => ({ pts: Math.round(Number(p.pts_time) * 1e6), key: p.flags.startsWith('K'), size: Number(p.size) })));
     expect(scan.ok && [scan.codec, scan.width, scan.height]).toEqual(['vp09.00.10.08', 160, 90]);
     expect(probed.filter((p) => p.flags.startsWith('K'))).toHaveLength(2);
   });
@@ -144,7 +144,7 @@ describe('scanWebm', () => {
     ['a Matroska document', { docType: 'matroska', unknownSizes: true }, 20],
   ])('%s', async (_, layout, n) => {
     const scan = await scanBuffer(webmOf(layout));
-    expect(scan.ok && scan.all.map((f) => f.sample)).toEqual(expected(n));
+    expect(scan.ok && frameList(scan.frames).map((f) => f.sample)).toEqual(expected(n));
     expect(scan.ok && scan.codec).toBe('vp09.00.10.08');
   });
 
@@ -153,7 +153,7 @@ describe('scanWebm', () => {
       const whole = webmOf({ unknownSizes, blockGroups: true });
       const at = whole.indexOf(frames[14]) + Math.floor(frames[14].length / 2);
       const scan = await scanBuffer(whole.subarray(0, at));
-      expect(scan.ok && scan.all.map((f) => f.sample)).toEqual(expected(14));
+      expect(scan.ok && frameList(scan.frames).map((f) => f.sample)).toEqual(expected(14));
     }
   });
 

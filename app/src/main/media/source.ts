@@ -18,6 +18,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, taskGate } from './core';
 import { media } from './index';
 import { webm } from './webm';
+import { webmindex } from './webmindex';
 import type { VideoSample } from './types';
 
 export type { VideoSample } from './types';
@@ -191,7 +192,7 @@ export function readVideoSources(file: string, stretches: Array<{ from?: unknown
         const { size } = await handle.stat();
         const head = Buffer.alloc(4);
         await handle.read(head, 0, 4, 0);
-        const probed: ProbedSource = webm.isEbml(head) ? await webm.scanWebm(handle, size, signal) : await probeVideoFile(file, signal);
+        const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal) : await probeVideoFile(file, signal);
         if (!probed.ok) return stretches.map(() => probed);
         const runs = stretches.map((stretch) => {
           const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);

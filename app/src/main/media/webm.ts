@@ -4,8 +4,16 @@
 // the browser's recorder writes is read as it is: no cue index and no duration
 // to rely on, a segment and clusters of unknown size (such a cluster ends where
 // the next element of the segment begins), SimpleBlocks and BlockGroups, and a
-// file cut short ends at its last whole block. The file is read in windows, a
-// few hundred KiB at a time, so a large take never sits in memory whole.
+// file cut short ends at its last whole block. The file is read once, in
+// windows of a few hundred KiB, so a large take never sits in memory whole, and
+// its frames are kept in typed arrays, not an object each.
+// Every number taken from the file is bounded by its element's length and a
+// sound range (times finite and within the safe integers, the time scale and
+// the picture size what a decoder takes, every element inside the one holding
+// it, lace sizes inside their block, no more frames than any recording has);
+// a file that breaks one answers as damaged, saying which. The walk looks at
+// its abort signal at every read and gives the event loop a turn every few
+// milliseconds of work.
 // Whether a frame is a key frame is read from the frame's own header (VP9 and
 // VP8), as the decoder judges it. Anything this reader cannot hand over as it
 // stands (another codec, laced or encoded video blocks) answers why.
@@ -18,13 +26,32 @@ export interface WebmFrame {
   sample: VideoSample;
 }
 
+/** The frames of the video track in file order: where each one's bytes lie, how many, its time (µs) and key flag. */
+export interface WebmFrames {
+  count: number;
+  pos: Float64Array;
+  size: Uint32Array;
+  pts: Float64Array;
+  key: Uint8Array;
+}
+
 export type WebmScan =
-  | { ok: true; codec: string; width: number; height: number; all: WebmFrame[] }
-  | { ok: false; error: string };
+  | {
+    ok: true; codec: string; width: number; height: number; frames: WebmFrames;
+    /** Microseconds the frames cover: the last one's time and one frame's interval after it. */
+    coveredUs: number;
+    /** The length the file's header states, in microseconds (null when it states none). */
+    statedUs: number | null;
+  }
+  /** `damage` says what of a damaged file cannot be right. */
+  | { ok: false; error: string; damage?: string };
+
+/** What a scan answers when its abort signal ended it. */
+export const ENDED_TEXT = 'the export has ended';
 
 const ID = {
   EBML: 0x1a45dfa3, DocType: 0x4282, Segment: 0x18538067,
-  SeekHead: 0x114d9b74, Info: 0x1549a966, TimestampScale: 0x2ad7b1, Tracks: 0x1654ae6b, Cluster: 0x1f43b675,
+  SeekHead: 0x114d9b74, Info: 0x1549a966, TimestampScale: 0x2ad7b1, Duration: 0x4489, Tracks: 0x1654ae6b, Cluster: 0x1f43b675,
   Cues: 0x1c53bb6b, Tags: 0x1254c367, Chapters: 0x1043a770, Attachments: 0x1941a469,
   TrackEntry: 0xae, TrackNumber: 0xd7, TrackType: 0x83, CodecID: 0x86, ContentEncodings: 0x6d80,
   Video: 0xe0, PixelWidth: 0xb0, PixelHeight: 0xba,
@@ -38,32 +65,73 @@ const SEGMENT_CHILDREN = new Set<number>([ID.SeekHead, ID.Info, ID.Tracks, ID.Cl
 const WINDOW_BYTES = 256 * 1024;
 /** Largest element read whole (track headers, the file header); a block's bytes are never read whole here. */
 const HEADER_MAX_BYTES = 1 << 20;
+/** Bytes of a block read at once for its header, lacing and frame header; more only for a long lace table. */
+const BLOCK_HEAD_BYTES = 64;
+/** Most bytes of a laced block read for its lace table. */
+const LACE_TABLE_MAX_BYTES = 1 << 20;
 /** Bytes of a frame's start read for its header. */
 const FRAME_HEAD_BYTES = 8;
+/** Largest time scale taken (nanoseconds a tick): a second a tick. */
+const TIMESTAMP_SCALE_MAX = 1_000_000_000;
+/** Largest picture side a decoder takes. */
+export const PICTURE_SIDE_MAX = 16_384;
+/** Most frames a second of a file's length: more than any recording has. */
+export const FRAMES_PER_SECOND_MAX = 240;
+/** Frames a file may hold beyond its rate in its first instants before it is judged too dense while still being read. */
+const DENSE_SLACK_FRAMES = 2_400;
+/** Work between looks at the clock; past `TURN_MS` of it the walk gives the event loop a turn. */
+const STEPS_PER_LOOK = 512;
+const TURN_MS = 8;
+
+/** A value or a structure of the file that cannot be right: the scan answers the file as damaged. */
+class Damage extends Error {}
+
+/** The scan's abort signal has ended it. */
+class Ended extends Error {}
 
 /** A window onto the file: the bytes around the place the walk has reached. */
 class FileWindow {
   private buf = Buffer.alloc(0);
   private start = 0;
+  /** Reads made of the file, and bytes they brought. */
+  reads = 0;
+  bytesRead = 0;
 
-  constructor(private readonly handle: fs.promises.FileHandle, readonly size: number) {}
+  constructor(private readonly handle: fs.promises.FileHandle, readonly size: number, private readonly signal?: AbortSignal) {}
 
-  /** The bytes from `pos` (up to `n`, fewer at the end of the file). */
-  async bytes(pos: number, n: number): Promise<Buffer> {
+  /** Whether the bytes from `pos` (up to `n`, fewer at the end of the file) are in the window. */
+  has(pos: number, n: number): boolean {
     const want = Math.min(n, this.size - pos);
-    if (want <= 0) return Buffer.alloc(0);
-    if (pos < this.start || pos + want > this.start + this.buf.length) {
-      const buf = Buffer.alloc(Math.min(Math.max(want, WINDOW_BYTES), this.size - pos));
-      let done = 0;
-      while (done < buf.length) {
-        const { bytesRead } = await this.handle.read(buf, done, buf.length - done, pos + done);
-        if (bytesRead === 0) break;
-        done += bytesRead;
-      }
-      this.buf = buf.subarray(0, done);
-      this.start = pos;
+    return want <= 0 || (pos >= this.start && pos + want <= this.start + this.buf.length);
+  }
+
+  /** Reads the window anew from `pos`, at least `n` bytes of it where the file has them. */
+  async fill(pos: number, n: number): Promise<void> {
+    if (this.signal?.aborted) throw new Ended();
+    const buf = Buffer.alloc(Math.max(0, Math.min(Math.max(n, WINDOW_BYTES), this.size - pos)));
+    let done = 0;
+    while (done < buf.length) {
+      const { bytesRead } = await this.handle.read(buf, done, buf.length - done, pos + done);
+      this.reads++;
+      this.bytesRead += bytesRead;
+      if (bytesRead === 0) break;
+      done += bytesRead;
+      if (this.signal?.aborted) throw new Ended();
     }
-    return this.buf.subarray(pos - this.start, pos - this.start + want);
+    this.buf = buf.subarray(0, done);
+    this.start = pos;
+  }
+
+  /** The bytes from `pos` (up to `n`), read first when they are not in the window. */
+  async bytes(pos: number, n: number): Promise<Buffer> {
+    if (!this.has(pos, n)) await this.fill(pos, n);
+    return this.view(pos, n);
+  }
+
+  /** The bytes from `pos` (up to `n`) of the window as it is. */
+  view(pos: number, n: number): Buffer {
+    const from = Math.max(0, pos - this.start);
+    return this.buf.subarray(from, Math.min(this.buf.length, from + Math.max(0, n)));
   }
 }
 
@@ -90,11 +158,14 @@ function vintValue(b: Buffer, at: number, len: number): number | null {
     v = v * 256 + b[at + i];
     if (b[at + i] !== 0xff) allOnes = false;
   }
-  return allOnes ? null : v;
+  if (allOnes) return null;
+  if (!Number.isSafeInteger(v)) throw new Damage('an element states a size beyond any file');
+  return v;
 }
 
-async function readHead(w: FileWindow, pos: number): Promise<ElementHead | null> {
-  const b = await w.bytes(pos, 12);
+/** The element head at `pos`, from the window's bytes there (which the caller has made sure of). */
+function headAt(w: FileWindow, pos: number): ElementHead | null {
+  const b = w.view(pos, 12);
   if (b.length < 2) return null;
   const idLen = vintLength(b[0]);
   if (idLen === 0 || idLen > 4 || b.length < idLen + 1) return null;
@@ -105,13 +176,28 @@ async function readHead(w: FileWindow, pos: number): Promise<ElementHead | null>
   return { id, at: pos + idLen + sizeLen, size: vintValue(b, idLen, sizeLen), start: pos };
 }
 
-function uintOf(b: Buffer): number {
+async function readHead(w: FileWindow, pos: number): Promise<ElementHead | null> {
+  if (!w.has(pos, 12)) await w.fill(pos, 12);
+  return headAt(w, pos);
+}
+
+/** An unsigned integer element's value: at most 8 bytes and within the safe integers. */
+function uintOf(b: Buffer, what: string): number {
+  if (b.length > 8) throw new Damage(`its ${what} is ${b.length} bytes long`);
   let v = 0;
   for (const x of b) v = v * 256 + x;
+  if (!Number.isSafeInteger(v)) throw new Damage(`its ${what} is out of range`);
   return v;
 }
 
-/** The children of a whole element's payload. */
+/** A float element's value: 0, 4 or 8 bytes, finite. */
+function floatOf(b: Buffer, what: string): number {
+  const v = b.length === 0 ? 0 : b.length === 4 ? b.readFloatBE(0) : b.length === 8 ? b.readDoubleBE(0) : Number.NaN;
+  if (!Number.isFinite(v)) throw new Damage(`its ${what} is out of range`);
+  return v;
+}
+
+/** The children of a whole element's payload; one that runs past the payload's end is damage. */
 function* children(b: Buffer): Generator<{ id: number; body: Buffer }> {
   for (let at = 0; at < b.length;) {
     const idLen = vintLength(b[at]);
@@ -122,7 +208,7 @@ function* children(b: Buffer): Generator<{ id: number; body: Buffer }> {
     if (sizeLen === 0) return;
     const size = vintValue(b, at + idLen, sizeLen);
     const body = at + idLen + sizeLen;
-    if (size === null || body + size > b.length) return;
+    if (size === null || body + size > b.length) throw new Damage('a header element runs past the end of the one holding it');
     yield { id, body: b.subarray(body, body + size) };
     at = body + size;
   }
@@ -143,14 +229,14 @@ function videoTrackOf(tracks: Buffer): VideoTrack | null {
     const t: VideoTrack = { number: 0, codecId: '', width: 0, height: 0, encoded: false };
     let type = 0;
     for (const c of children(entry.body)) {
-      if (c.id === ID.TrackNumber) t.number = uintOf(c.body);
-      else if (c.id === ID.TrackType) type = uintOf(c.body);
+      if (c.id === ID.TrackNumber) t.number = uintOf(c.body, 'track number');
+      else if (c.id === ID.TrackType) type = uintOf(c.body, 'track type');
       else if (c.id === ID.CodecID) t.codecId = c.body.toString('latin1').replace(/\0+$/, '');
       else if (c.id === ID.ContentEncodings) t.encoded = true;
       else if (c.id === ID.Video) {
         for (const v of children(c.body)) {
-          if (v.id === ID.PixelWidth) t.width = uintOf(v.body);
-          else if (v.id === ID.PixelHeight) t.height = uintOf(v.body);
+          if (v.id === ID.PixelWidth) t.width = uintOf(v.body, 'picture width');
+          else if (v.id === ID.PixelHeight) t.height = uintOf(v.body, 'picture height');
         }
       }
     }
@@ -194,9 +280,102 @@ function vp9Level(width: number, height: number): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/** The video frames found so far, in arrays that grow by doubling. */
+class FrameTable {
+  count = 0;
+  pos = new Float64Array(1024);
+  size = new Uint32Array(1024);
+  ticks = new Float64Array(1024);
+  key = new Uint8Array(1024);
+
+  push(pos: number, size: number, ticks: number, key: boolean): void {
+    if (this.count === this.pos.length) {
+      const n = this.count * 2;
+      const grow = <T extends Float64Array | Uint32Array | Uint8Array>(a: T, b: T): T => {
+        b.set(a);
+        return b;
+      };
+      this.pos = grow(this.pos, new Float64Array(n));
+      this.size = grow(this.size, new Uint32Array(n));
+      this.ticks = grow(this.ticks, new Float64Array(n));
+      this.key = grow(this.key, new Uint8Array(n));
+    }
+    const i = this.count++;
+    this.pos[i] = pos;
+    this.size[i] = size;
+    this.ticks[i] = ticks;
+    this.key[i] = key ? 1 : 0;
+  }
+}
+
+/** The sizes of a laced block's frames are checked to lie inside it; answers the bytes the lace table takes. */
+function laceTable(b: Buffer, lacing: number, payload: number): number {
+  if (b.length < 1) throw new Damage('a laced block has no lace count');
+  const laces = b[0] + 1;
+  let at = 1;
+  let total = 0;
+  if (lacing === 2) {
+    if (payload - 1 < laces || (payload - 1) % laces !== 0) throw new Damage('a laced block\'s frames do not fill it');
+    return 1;
+  }
+  let last = 0;
+  for (let i = 0; i < laces - 1; i++) {
+    let size: number;
+    if (lacing === 1) {
+      size = 0;
+      for (;;) {
+        if (at >= b.length) throw new Damage('a laced block\'s lace table runs past its end');
+        const x = b[at++];
+        size += x;
+        if (x !== 255) break;
+      }
+    } else {
+      const len = vintLength(b[at] ?? 0);
+      if (len === 0 || at + len > b.length) throw new Damage('a laced block\'s lace table runs past its end');
+      const raw = vintValue(b, at, len);
+      if (raw === null) throw new Damage('a laced block states a lace of unknown size');
+      // after the first, each size is a signed difference from the one before
+      size = i === 0 ? raw : last + raw - (2 ** (7 * len - 1) - 1);
+      at += len;
+    }
+    if (size < 0) throw new Damage('a laced block states a lace of negative size');
+    last = size;
+    total += size;
+  }
+  if (at + total > payload) throw new Damage('a laced block\'s frames run past its end');
+  return at;
+}
+
+/** A turn of the event loop for whatever else waits. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What a scan did to the file (for benchmarks and tests). */
+export interface ScanCounts {
+  reads: number;
+  bytesRead: number;
+  turns: number;
+}
+
 /** Walks a WebM file's elements for its first video track's frames; times count from the earliest block of the file, in microseconds. */
-export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number, signal?: AbortSignal): Promise<WebmScan> {
-  const w = new FileWindow(handle, fileSize);
+export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number, signal?: AbortSignal, counts?: ScanCounts): Promise<WebmScan> {
+  const w = new FileWindow(handle, fileSize, signal);
+  let turns = 0;
+  try {
+    return await walk(w, fileSize, async () => {
+      turns++;
+      await nextTurn();
+      if (signal?.aborted) throw new Ended();
+    });
+  } catch (err) {
+    if (err instanceof Ended) return { ok: false, error: ENDED_TEXT };
+    if (err instanceof Damage) return { ok: false, error: `the WebM file is damaged: ${err.message}`, damage: err.message };
+    throw err;
+  } finally {
+    if (counts) Object.assign(counts, { reads: w.reads, bytesRead: w.bytesRead, turns });
+  }
+}
+
+async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<void>): Promise<WebmScan> {
   const header = await readHead(w, 0);
   if (!header || header.id !== ID.EBML || header.size === null || header.size > HEADER_MAX_BYTES) return { ok: false, error: 'not a WebM file' };
   const docType = [...children(await w.bytes(header.at, header.size))].find((c) => c.id === ID.DocType)?.body.toString('latin1').replace(/\0+$/, '');
@@ -206,25 +385,44 @@ export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number,
   const segmentEnd = segment.size === null ? fileSize : Math.min(fileSize, segment.at + segment.size);
 
   let scale = 1_000_000;
+  let stated: number | null = null;
   let track: VideoTrack | null = null;
   let codec = '';
   let earliest = Infinity;
-  const frames: Array<{ pos: number; size: number; ticks: number; key: boolean }> = [];
+  let latest = -Infinity;
+  const frames = new FrameTable();
+  let steps = 0;
+  let lookedAt = performance.now();
+  /** Counts one step of work; every few milliseconds of them the event loop gets a turn (and the signal a look). */
+  const due = () => ++steps % STEPS_PER_LOOK === 0 && performance.now() - lookedAt >= TURN_MS;
+  const pause = async () => {
+    await yieldTurn();
+    lookedAt = performance.now();
+  };
+  const tooDense = (slack: number) => frames.count > FRAMES_PER_SECOND_MAX * Math.max(1, (latest - earliest) * scale / 1e9) + slack;
 
-  /** One block's payload: the video track's frame noted, other tracks' blocks only timed. */
+  /** One block's payload: the video track's frame noted, other tracks' blocks only timed and their laces checked. */
   const block = async (at: number, size: number, clusterTicks: number): Promise<string | null> => {
-    const b = await w.bytes(at, 12);
+    if (!w.has(at, BLOCK_HEAD_BYTES)) await w.fill(at, BLOCK_HEAD_BYTES);
+    let b = w.view(at, Math.min(size, BLOCK_HEAD_BYTES));
     const tnLen = vintLength(b[0] ?? 0);
-    if (tnLen === 0 || b.length < tnLen + 3 || size < tnLen + 3) return null;
+    if (tnLen === 0 || size < tnLen + 3) throw new Damage('a block is shorter than its header');
     const number = vintValue(b, 0, tnLen);
     const ticks = clusterTicks + b.readInt16BE(tnLen);
+    if (!Number.isSafeInteger(Math.abs(ticks) * scale)) throw new Damage('a block\'s time is out of range');
     if (ticks < earliest) earliest = ticks;
-    if (!track || number !== track.number) return null;
-    if (b[tnLen + 2] & 0x06) return 'its video blocks are laced';
+    const lacing = (b[tnLen + 2] >> 1) & 3;
+    const video = !!track && number === track.number;
+    if (video && lacing) return 'its video blocks are laced';
+    if (lacing) {
+      if (b.length < size) b = await w.bytes(at, Math.min(size, LACE_TABLE_MAX_BYTES));
+      laceTable(b.subarray(tnLen + 3), lacing, size - tnLen - 3);
+    }
+    if (!video || !track) return null;
     const pos = at + tnLen + 3;
     const frameSize = size - tnLen - 3;
     if (frameSize <= 0) return null;
-    const head = await w.bytes(pos, FRAME_HEAD_BYTES);
+    const head = w.has(pos, FRAME_HEAD_BYTES) ? w.view(pos, Math.min(frameSize, FRAME_HEAD_BYTES)) : (await w.bytes(pos, FRAME_HEAD_BYTES)).subarray(0, frameSize);
     let key: boolean;
     if (track.codecId === 'V_VP9') {
       const info = vp9FrameInfo(head);
@@ -234,35 +432,43 @@ export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number,
       key = (head[0] & 1) === 0;
       codec = 'vp8';
     }
-    frames.push({ pos, size: frameSize, ticks, key });
+    if (ticks > latest) latest = ticks;
+    frames.push(pos, frameSize, ticks, key);
+    if ((frames.count & 4095) === 0 && tooDense(DENSE_SLACK_FRAMES)) throw new Damage(`it holds more than ${FRAMES_PER_SECOND_MAX} frames a second of its length`);
     return null;
   };
 
   for (let pos = segment.at; pos < segmentEnd;) {
-    const el = await readHead(w, pos);
+    if (due()) await pause();
+    const el = w.has(pos, 12) ? headAt(w, pos) : await readHead(w, pos);
     if (!el) break;
+    if (el.size !== null && el.at + el.size > segmentEnd && el.at + el.size <= fileSize) throw new Damage('an element runs past the end of its segment');
     const end = el.size === null ? segmentEnd : el.at + el.size;
     if (el.id === ID.Cluster) {
-      if (signal?.aborted) return { ok: false, error: 'the export has ended' };
       if (!track) return { ok: false, error: 'the WebM file has no video track before its first cluster' };
       let clusterTicks = 0;
       let at = el.at;
       for (; at < Math.min(end, segmentEnd);) {
-        const c = await readHead(w, at);
+        if (due()) await pause();
+        const c = w.has(at, 12) ? headAt(w, at) : await readHead(w, at);
         if (!c) break;
         if (el.size === null && SEGMENT_CHILDREN.has(c.id)) break;
         if (c.size === null || c.at + c.size > fileSize) {
           at = fileSize; // cut short: the last whole block was the last
           break;
         }
-        if (c.id === ID.Timestamp) clusterTicks = uintOf(await w.bytes(c.at, c.size));
-        else if (c.id === ID.SimpleBlock) {
+        if (c.at + c.size > end) throw new Damage('an element runs past the end of its cluster');
+        if (c.id === ID.Timestamp) {
+          if (c.size > 8) throw new Damage(`its cluster time is ${c.size} bytes long`);
+          clusterTicks = uintOf(await w.bytes(c.at, c.size), 'cluster time');
+        } else if (c.id === ID.SimpleBlock) {
           const fault = await block(c.at, c.size, clusterTicks);
           if (fault) return { ok: false, error: `the WebM file cannot be read ahead: ${fault}` };
         } else if (c.id === ID.BlockGroup) {
           for (let g = c.at; g < c.at + c.size;) {
-            const gc = await readHead(w, g);
+            const gc = w.has(g, 12) ? headAt(w, g) : await readHead(w, g);
             if (!gc || gc.size === null) break;
+            if (gc.at + gc.size > c.at + c.size) throw new Damage('a block runs past the end of its group');
             if (gc.id === ID.Block) {
               const fault = await block(gc.at, gc.size, clusterTicks);
               if (fault) return { ok: false, error: `the WebM file cannot be read ahead: ${fault}` };
@@ -280,23 +486,65 @@ export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number,
       if (el.size > HEADER_MAX_BYTES) return { ok: false, error: 'the WebM file has an oversized header' };
       const body = await w.bytes(el.at, el.size);
       if (el.id === ID.Info) {
-        const s = [...children(body)].find((c) => c.id === ID.TimestampScale);
-        if (s && uintOf(s.body) > 0) scale = uintOf(s.body);
+        let duration: number | null = null;
+        for (const c of children(body)) {
+          if (c.id === ID.TimestampScale && c.body.length > 0) scale = uintOf(c.body, 'time scale');
+          else if (c.id === ID.Duration) duration = floatOf(c.body, 'stated duration');
+        }
+        if (!(scale >= 1 && scale <= TIMESTAMP_SCALE_MAX)) throw new Damage(`its time scale of ${scale} ns a tick is out of range`);
+        if (duration !== null) {
+          stated = Math.round((duration * scale) / 1000);
+          if (duration < 0 || !Number.isSafeInteger(stated)) throw new Damage('its stated duration is out of range');
+        }
       } else if (!track) {
         track = videoTrackOf(body);
         if (!track) return { ok: false, error: 'the WebM file has no video track' };
         if (track.codecId !== 'V_VP9' && track.codecId !== 'V_VP8') return { ok: false, error: `not a VP9 or VP8 stream (${track.codecId || 'no codec'})` };
         if (track.encoded) return { ok: false, error: 'the WebM video track is compressed or encrypted' };
+        const side = (n: number) => n >= 1 && n <= PICTURE_SIDE_MAX;
+        if (!side(track.width) || !side(track.height)) {
+          throw new Damage(`its picture of ${track.width} × ${track.height} pixels is outside 1 to ${PICTURE_SIDE_MAX} pixels a side`);
+        }
       }
     }
     pos = end;
   }
   if (!track) return { ok: false, error: 'the WebM file has no video track' };
-  if (frames.length === 0) return { ok: false, error: 'no video samples' };
+  if (frames.count === 0) return { ok: false, error: 'no video samples' };
   if (!codec) return { ok: false, error: 'the WebM video has no key frame' };
-  const toUs = (ticks: number) => Math.round(((ticks - earliest) * scale) / 1000);
-  const all = frames.map((f) => ({ pos: f.pos, sample: { pts: toUs(f.ticks), key: f.key, size: f.size } }));
-  return { ok: true, codec, width: track.width, height: track.height, all };
+  if (tooDense(0)) throw new Damage(`it holds more than ${FRAMES_PER_SECOND_MAX} frames a second of its length`);
+  return { ok: true, codec, width: track.width, height: track.height, ...timed(frames, earliest, scale), statedUs: stated };
+}
+
+/** The frames with their times in microseconds from the earliest block, and the length they cover. */
+function timed(table: FrameTable, earliest: number, scale: number): { frames: WebmFrames; coveredUs: number } {
+  const n = table.count;
+  const pts = new Float64Array(n);
+  let first = Infinity;
+  let last = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const t = Math.round(((table.ticks[i] - earliest) * scale) / 1000);
+    pts[i] = t;
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  const interval = n > 1 ? (last - first) / (n - 1) : 0;
+  return {
+    frames: { count: n, pos: table.pos.slice(0, n), size: table.size.slice(0, n), pts, key: table.key.slice(0, n) },
+    coveredUs: Math.round(last + interval),
+  };
+}
+
+/** The frames of a scan as one record each (for one read of them). */
+export function frameList(frames: WebmFrames): WebmFrame[] {
+  const out: WebmFrame[] = new Array(frames.count);
+  for (let i = 0; i < frames.count; i++) out[i] = { pos: frames.pos[i], sample: { pts: frames.pts[i], key: frames.key[i] === 1, size: frames.size[i] } };
+  return out;
+}
+
+/** Bytes a scan's frames hold. */
+export function framesBytes(frames: WebmFrames): number {
+  return frames.pos.byteLength + frames.size.byteLength + frames.pts.byteLength + frames.key.byteLength;
 }
 
 /** Whether a file's first bytes are those of an EBML (WebM, Matroska) file. */
@@ -304,4 +552,4 @@ export function isEbml(head: Buffer): boolean {
   return head.length >= 4 && head.readUInt32BE(0) === ID.EBML;
 }
 
-export const webm = { scanWebm, isEbml, vp9FrameInfo };
+export const webm = { scanWebm, isEbml, vp9FrameInfo, frameList, framesBytes };

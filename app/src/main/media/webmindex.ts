@@ -1,0 +1,108 @@
+// The frame index of WebM sources, kept between exports: what a scan of a file
+// learnt (its frames in typed arrays, or why it cannot be read ahead) is kept
+// by its path, size and modification time, so a file an export reads several
+// times, or the next export of an unchanged take, is scanned once. Scans of the
+// same file asked for at once share one; one ended by its export's cancel is not
+// kept, and a caller whose own export goes on scans again. What is kept stays
+// within `INDEX_MAX_BYTES` and `INDEX_MAX_FILES`, the least recently used going first.
+import type * as fs from 'node:fs';
+import { ENDED_TEXT, webm, type WebmFrame, type WebmScan } from './webm';
+
+/** Most bytes of frame index kept for files no export is reading. */
+export const INDEX_MAX_BYTES = 64 * 1024 * 1024;
+/** Most files whose index is kept. */
+export const INDEX_MAX_FILES = 64;
+/** What a kept answer without frames counts for. */
+const ANSWER_BYTES = 256;
+
+interface Kept {
+  scan: WebmScan;
+  bytes: number;
+}
+
+/** Kept scans by file key, least recently used first. */
+const kept = new Map<string, Kept>();
+let keptBytes = 0;
+/** Scans under way by file key. */
+const scanning = new Map<string, Promise<WebmScan>>();
+
+function keyOf(file: string, st: fs.Stats): string {
+  return `${file}|${st.size}|${st.mtimeMs}`;
+}
+
+function keep(key: string, scan: WebmScan): void {
+  const bytes = scan.ok ? webm.framesBytes(scan.frames) : ANSWER_BYTES;
+  if (bytes > INDEX_MAX_BYTES) return;
+  forget(key);
+  kept.set(key, { scan, bytes });
+  keptBytes += bytes;
+  for (const [k, entry] of kept) {
+    if (keptBytes <= INDEX_MAX_BYTES && kept.size <= INDEX_MAX_FILES) break;
+    kept.delete(k);
+    keptBytes -= entry.bytes;
+  }
+}
+
+function forget(key: string): void {
+  const entry = kept.get(key);
+  if (!entry) return;
+  kept.delete(key);
+  keptBytes -= entry.bytes;
+}
+
+/** The scan of an open WebM file (`file` names it), kept from an earlier one when the file is unchanged. */
+export async function indexOf(file: string, handle: fs.promises.FileHandle, signal?: AbortSignal): Promise<WebmScan> {
+  const st = await handle.stat();
+  const key = keyOf(file, st);
+  for (;;) {
+    if (signal?.aborted) return { ok: false, error: ENDED_TEXT };
+    const known = kept.get(key);
+    if (known) {
+      // used again: it goes to the back of the queue
+      kept.delete(key);
+      kept.set(key, known);
+      return known.scan;
+    }
+    let running = scanning.get(key);
+    const own = !running;
+    if (!running) {
+      running = webm.scanWebm(handle, st.size, signal);
+      scanning.set(key, running);
+    }
+    let scan: WebmScan;
+    try {
+      scan = await running;
+    } finally {
+      if (own) scanning.delete(key);
+    }
+    const ended = !scan.ok && scan.error === ENDED_TEXT;
+    if (!ended) {
+      if (own) keep(key, scan);
+      return scan;
+    }
+    if (own || signal?.aborted) return scan;
+    // another export's cancel ended the scan this one shared: it scans for itself
+  }
+}
+
+/** The frames of a WebM file's scan as one record each, for one read of them. */
+export async function framesOf(file: string, handle: fs.promises.FileHandle, signal?: AbortSignal): Promise<
+  { ok: true; codec: string; width: number; height: number; all: WebmFrame[] } | { ok: false; error: string }
+> {
+  const scan = await indexOf(file, handle, signal);
+  if (!scan.ok) return { ok: false, error: scan.error };
+  return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames) };
+}
+
+/** Bytes and files of index kept (for tests and benchmarks). */
+export function keptIndex(): { bytes: number; files: number } {
+  return { bytes: keptBytes, files: kept.size };
+}
+
+/** Drops every kept index. */
+export function forgetAll(): void {
+  kept.clear();
+  keptBytes = 0;
+}
+
+export const webmindex = { indexOf, framesOf, keptIndex, forgetAll };
