@@ -9,51 +9,15 @@ import * as fs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readVideoSource } from '../../../app/src/main/media/source';
-import { frameList, scanWebm, vp9FrameInfo } from '../../../app/src/main/media/webm';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { readVideoSource, readVideoSources } from '../../../app/src/main/media/source';
+import { type ScanCounts, frameList, scanWebm, vp9FrameInfo, webm } from '../../../app/src/main/media/webm';
+import { INDEX_MAX_FILES, webmindex } from '../../../app/src/main/media/webmindex';
+import { blockBody, el, open, sized, str, uint } from '../../helpers/webmfile';
 
 let dir: string;
 /** The VP9 frames of a 20-frame, 10 fps fixture with a key frame every 10, as its file holds them. */
 let frames: Buffer[];
-
-function idBytes(id: number): Buffer {
-  const n = id < 0x100 ? 1 : id < 0x10000 ? 2 : id < 0x1000000 ? 3 : 4;
-  const b = Buffer.alloc(n);
-  b.writeUIntBE(id, 0, n);
-  return b;
-}
-
-/** An element with an 8-byte size. */
-function el(id: number, ...body: Buffer[]): Buffer {
-  const payload = Buffer.concat(body);
-  const size = Buffer.alloc(8);
-  size.writeUIntBE(payload.length, 2, 6);
-  size[0] = 0x01;
-  return Buffer.concat([idBytes(id), size, payload]);
-}
-
-/** An element whose size is unknown (every value bit set). */
-function open(id: number, ...body: Buffer[]): Buffer {
-  return Buffer.concat([idBytes(id), Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]), ...body]);
-}
-
-function uint(id: number, v: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(v);
-  return el(id, b);
-}
-
-const str = (id: number, s: string) => el(id, Buffer.from(s, 'latin1'));
-
-/** A block's payload: track number, time relative to its cluster, flags, frame bytes. */
-function blockBody(track: number, rel: number, flags: number, data: Buffer): Buffer {
-  const h = Buffer.alloc(4);
-  h[0] = 0x80 | track;
-  h.writeInt16BE(rel, 1);
-  h[3] = flags;
-  return Buffer.concat([h, data]);
-}
 
 interface Layout {
   scale?: number;
@@ -66,33 +30,49 @@ interface Layout {
   videoFlags?: number;
   encoded?: boolean;
   docType?: string;
+  /** Microseconds between frames (100 ms unless said). */
+  stepUs?: number;
+  /** Raw bodies of the elements named, in place of the sound ones. */
+  scaleBody?: Buffer;
+  durationBody?: Buffer;
+  widthBody?: Buffer;
+  heightBody?: Buffer;
+  clusterTimeBody?: Buffer;
+  /** The audio blocks' flags and payload after their header. */
+  audioFlags?: number;
+  audioBody?: Buffer;
+  /** Bytes the first cluster's last video block claims beyond what it holds (its group, or its cluster, holds only what it has). */
+  overrun?: number;
 }
 
 /** A WebM file of the fixture's frames, 100 ms apart, in clusters of 8, laid out as asked. */
 function webmOf(l: Layout = {}, of: Buffer[] = frames): Buffer {
   const scale = l.scale ?? 1_000_000;
-  const tick = 100_000_000 / scale;
+  const tick = ((l.stepUs ?? 100_000) * 1000) / scale;
   const first = l.first ?? 0;
   const video = el(0xae, uint(0xd7, 1), uint(0x83, 1), str(0x86, l.codecId ?? 'V_VP9'),
-    ...(l.encoded ? [el(0x6d80, el(0x6240, uint(0x5031, 0)))] : []), el(0xe0, uint(0xb0, 160), uint(0xba, 90)));
+    ...(l.encoded ? [el(0x6d80, el(0x6240, uint(0x5031, 0)))] : []),
+    el(0xe0, l.widthBody ? el(0xb0, l.widthBody) : uint(0xb0, 160), l.heightBody ? el(0xba, l.heightBody) : uint(0xba, 90)));
   const audio = el(0xae, uint(0xd7, 2), uint(0x83, 2), str(0x86, 'A_OPUS'));
   const clusters: Buffer[] = [];
   for (let c = 0; c * 8 < of.length; c++) {
     const base = first + c * 8 * tick;
-    const kids: Buffer[] = [uint(0xe7, base), el(0xec, Buffer.alloc(3))];
+    const kids: Buffer[] = [c === 0 && l.clusterTimeBody ? el(0xe7, l.clusterTimeBody) : uint(0xe7, base), el(0xec, Buffer.alloc(3))];
     for (let i = c * 8; i < Math.min(of.length, c * 8 + 8); i++) {
       const rel = (i - c * 8) * tick;
-      if (l.audio) kids.push(el(0xa3, blockBody(2, rel, 0x80 | 0x02, Buffer.from([1, 3, 0xaa, 0xbb, 0xcc, 0xdd]))));
+      const over = i === 7 ? l.overrun ?? 0 : 0;
+      if (l.audio) kids.push(el(0xa3, blockBody(2, rel, l.audioFlags ?? 0x80 | 0x02, l.audioBody ?? Buffer.from([1, 3, 0xaa, 0xbb, 0xcc, 0xdd]))));
       const key = i % 10 === 0;
       if (l.blockGroups) {
-        kids.push(el(0xa0, el(0xa1, blockBody(1, rel, l.videoFlags ?? 0, of[i])), ...(key ? [] : [uint(0xfb, 0xffff)])));
+        kids.push(el(0xa0, sized(0xa1, over, blockBody(1, rel, l.videoFlags ?? 0, of[i])), ...(key ? [] : [uint(0xfb, 0xffff)])));
       } else {
-        kids.push(el(0xa3, blockBody(1, rel, (l.videoFlags ?? 0) | (key ? 0x80 : 0), of[i])));
+        kids.push(sized(0xa3, over, blockBody(1, rel, (l.videoFlags ?? 0) | (key ? 0x80 : 0), of[i])));
       }
     }
     clusters.push(l.unknownSizes ? open(0x1f43b675, ...kids) : el(0x1f43b675, ...kids));
   }
-  const segment = [el(0x1549a966, uint(0x2ad7b1, scale)), el(0x1654ae6b, video, ...(l.audio ? [audio] : [])), ...clusters, el(0x1c53bb6b, el(0xbb, uint(0xb3, 0)))];
+  const info = el(0x1549a966, l.scaleBody ? el(0x2ad7b1, l.scaleBody) : uint(0x2ad7b1, scale), ...(l.durationBody ? [el(0x4489, l.durationBody)] : []));
+  const segment = [info, el(0x1654ae6b, video, ...(l.audio ? [audio] : [])), ...clusters, el(0x1c53bb6b, el(0xbb, uint(0xb3, 0)))];
   return Buffer.concat([el(0x1a45dfa3, str(0x4282, l.docType ?? 'webm')), l.unknownSizes ? open(0x18538067, ...segment) : el(0x18538067, ...segment)]);
 }
 
@@ -166,6 +146,149 @@ describe('scanWebm', () => {
     ['no frames after the header', () => webmOf().subarray(0, webmOf().indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))), 'no video samples'],
   ])('%s: says why', async (_, bytes, error) => {
     expect(await scanBuffer(typeof bytes === 'function' ? bytes() : bytes)).toEqual({ ok: false, error });
+  });
+});
+
+const ff = (n: number) => Buffer.alloc(n, 0xff);
+const u64 = (v: bigint) => {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64BE(v);
+  return b;
+};
+const f64 = (v: number) => {
+  const b = Buffer.alloc(8);
+  b.writeDoubleBE(v);
+  return b;
+};
+/** A take of `n` frames, its first a key frame, the rest the fixture's second frame. */
+const many = (n: number) => [frames[0], ...Array.from({ length: n - 1 }, () => frames[1])];
+
+describe('values out of range answer the file as damaged, saying which', () => {
+  test.each<[string, () => Buffer, string]>([
+    ['a cluster time of 200 bytes', () => webmOf({ clusterTimeBody: ff(200) }), 'its cluster time is 200 bytes long'],
+    ['a cluster time beyond the safe integers', () => webmOf({ clusterTimeBody: ff(8) }), 'its cluster time is out of range'],
+    ['a cluster time whose ticks pass 2^53 ns', () => webmOf({ clusterTimeBody: u64(2n ** 50n) }), 'a block\'s time is out of range'],
+    ['a time scale of 200 bytes', () => webmOf({ scaleBody: ff(200) }), 'its time scale is 200 bytes long'],
+    ['a time scale of 2^64 − 1', () => webmOf({ scaleBody: ff(8) }), 'its time scale is out of range'],
+    ['a time scale of 0', () => webmOf({ scaleBody: Buffer.from([0]) }), 'its time scale of 0 ns a tick is out of range'],
+    ['a time scale of 2^40 ns a tick', () => webmOf({ scaleBody: u64(2n ** 40n) }), 'its time scale of 1099511627776 ns a tick is out of range'],
+    ['a stated duration that is not a number', () => webmOf({ durationBody: f64(Number.NaN) }), 'its stated duration is out of range'],
+    ['a stated duration of 3 bytes', () => webmOf({ durationBody: Buffer.alloc(3) }), 'its stated duration is out of range'],
+    ['a picture width of 8 bytes of ones', () => webmOf({ widthBody: ff(8) }), 'its picture width is out of range'],
+    ['a picture width of 9 bytes', () => webmOf({ widthBody: Buffer.alloc(9, 1) }), 'its picture width is 9 bytes long'],
+    ['a picture of 0 × 0', () => webmOf({ widthBody: Buffer.from([0]), heightBody: Buffer.from([0]) }), 'its picture of 0 × 0 pixels is outside 1 to 16384 pixels a side'],
+    ['a picture 16385 wide', () => webmOf({ widthBody: Buffer.from([0x40, 0x01]) }), 'its picture of 16385 × 90 pixels is outside 1 to 16384 pixels a side'],
+    ['a Block that claims more than its BlockGroup', () => webmOf({ blockGroups: true, overrun: 5000 }), 'a block runs past the end of its group'],
+    ['a SimpleBlock that claims more than its cluster', () => webmOf({ overrun: 5000 }), 'an element runs past the end of its cluster'],
+    ['an Xiph-laced audio block whose laces run past it', () => webmOf({ audio: true, audioBody: Buffer.from([1, 200, 0xaa]) }), 'a laced block\'s frames run past its end'],
+    ['an Xiph lace table that runs past its block', () => webmOf({ audio: true, audioBody: Buffer.from([2, 255, 255]) }), 'a laced block\'s lace table runs past its end'],
+    ['EBML laces of negative size', () => webmOf({ audio: true, audioFlags: 0x86, audioBody: Buffer.from([2, 0x82, 0x80, 0xaa, 0xbb]) }), 'a laced block states a lace of negative size'],
+    ['fixed-size laces that do not fill their block', () => webmOf({ audio: true, audioFlags: 0x84, audioBody: Buffer.from([2, 1, 2, 3, 4]) }), 'a laced block\'s frames do not fill it'],
+    ['3,000 frames in 0.6 s', () => webmOf({ scale: 100_000, stepUs: 200 }, many(3000)), 'it holds more than 240 frames a second of its length'],
+    ['40,000 frames at one time: refused while still being read', () => webmOf({ stepUs: 0 }, many(40_000)), 'it holds more than 240 frames a second of its length'],
+  ])('%s', async (_, bytes, damage) => {
+    expect(await scanBuffer(bytes())).toEqual({ ok: false, error: `the WebM file is damaged: ${damage}`, damage });
+  });
+
+  test('sound values at their bounds are read: a 1 ns tick, a 16384-pixel side, 240 frames a second, a stated length', async () => {
+    const fine = await scanBuffer(webmOf({ scale: 1, stepUs: 4, widthBody: Buffer.from([0x40, 0x00]), durationBody: f64(80_000) }));
+    expect(fine.ok && [fine.width, fine.statedUs, fine.coveredUs, fine.frames.count]).toEqual([16384, 80, 80, 20]);
+    const fast = await scanBuffer(webmOf({ scale: 100_000, stepUs: 4_200 }, many(600)));
+    expect(fast.ok && [fast.frames.count, fast.coveredUs, fast.statedUs]).toEqual([600, 600 * 4_200, null]);
+  });
+});
+
+describe('a long scan', () => {
+  /** A file whose one cluster holds `bytes` of empty Void elements before its frames. */
+  const padded = (bytes: number) => {
+    const whole = webmOf({ unknownSizes: true });
+    const at = whole.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75])) + 12;
+    return Buffer.concat([whole.subarray(0, at), Buffer.alloc(bytes / 2, Buffer.from([0xec, 0x80])), whole.subarray(at)]);
+  };
+
+  test('ends within the read after its cancel, having read no further', async () => {
+    const file = join(dir, 'padded.webm');
+    const bytes = padded(8 << 20);
+    writeFileSync(file, bytes);
+    const whole: ScanCounts = { reads: 0, bytesRead: 0, turns: 0 };
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      const read = await scanWebm(handle, bytes.length, undefined, whole);
+      expect(read.ok && read.frames.count).toBe(20);
+      // each byte once, but for the few bytes of an element head read again at the start of the next window
+      expect(whole.bytesRead).toBeLessThanOrEqual(bytes.length + 64 * whole.reads);
+      const stop = new AbortController();
+      let reads = 0;
+      // the cancel comes while the walk waits on its third read of the file
+      const counted = Object.assign(Object.create(handle) as fs.promises.FileHandle, {
+        read: (...args: Parameters<fs.promises.FileHandle['read']>) => {
+          if (++reads === 3) stop.abort();
+          return (handle.read as (...a: typeof args) => ReturnType<fs.promises.FileHandle['read']>)(...args);
+        },
+      });
+      const counts: ScanCounts = { reads: 0, bytesRead: 0, turns: 0 };
+      expect(await scanWebm(counted, bytes.length, stop.signal, counts)).toEqual({ ok: false, error: 'the export has ended' });
+      expect(reads).toBe(3);
+      expect(counts.bytesRead).toBeLessThanOrEqual(3 * 256 * 1024);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  test('an unchanged file is scanned once across reads, again once it changes; reads at once share a scan, and a cancelled one leaves the others theirs', async () => {
+    webmindex.forgetAll();
+    const scans = vi.spyOn(webm, 'scanWebm');
+    try {
+      const file = join(dir, 'kept.webm');
+      writeFileSync(file, webmOf({ unknownSizes: true, blockGroups: true, audio: true }));
+      const first = await readVideoSource(file, { from: 0, to: 0.5 });
+      const again = await readVideoSources(file, [{ from: 1.25, to: 1.5 }, {}]);
+      expect(first.ok && again.every((a) => a.ok)).toBe(true);
+      expect(scans).toHaveBeenCalledTimes(1);
+      writeFileSync(file, webmOf({ unknownSizes: true }, frames.slice(0, 12)));
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+      const changed = await readVideoSource(file);
+      expect(changed.ok && changed.samples).toHaveLength(12);
+      expect(scans).toHaveBeenCalledTimes(2);
+
+      const big = join(dir, 'shared.webm');
+      writeFileSync(big, padded(4 << 20));
+      const stop = new AbortController();
+      const [mine, theirs] = [await fs.promises.open(big, 'r'), await fs.promises.open(big, 'r')];
+      try {
+        let reads = 0;
+        const cancelling = Object.assign(Object.create(mine) as fs.promises.FileHandle, {
+          read: (...args: Parameters<fs.promises.FileHandle['read']>) => {
+            if (++reads === 3) stop.abort();
+            return (mine.read as (...a: typeof args) => ReturnType<fs.promises.FileHandle['read']>)(...args);
+          },
+        });
+        const cancelled = webmindex.indexOf(big, cancelling, stop.signal);
+        const other = webmindex.indexOf(big, theirs);
+        expect(await cancelled).toEqual({ ok: false, error: 'the export has ended' });
+        const read = await other;
+        expect(read.ok && frameList(read.frames).map((f) => f.sample)).toEqual(expected());
+        // the shared scan that was cancelled, and the one the other read made for itself
+        expect(scans).toHaveBeenCalledTimes(4);
+      } finally {
+        await mine.close();
+        await theirs.close();
+      }
+      expect(webmindex.keptIndex().files).toBe(3);
+    } finally {
+      scans.mockRestore();
+    }
+  });
+
+  test('what is kept is bounded: the least recently read file goes first', async () => {
+    webmindex.forgetAll();
+    const file = join(dir, 'bounded.webm');
+    writeFileSync(file, webmOf());
+    for (let i = 0; i <= INDEX_MAX_FILES; i++) {
+      fs.utimesSync(file, new Date(), new Date(1_000_000 + i * 1000));
+      expect((await readVideoSource(file)).ok).toBe(true);
+    }
+    expect(webmindex.keptIndex()).toEqual({ files: INDEX_MAX_FILES, bytes: INDEX_MAX_FILES * 20 * 21 });
   });
 });
 

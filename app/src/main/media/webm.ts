@@ -91,8 +91,9 @@ class Ended extends Error {}
 
 /** A window onto the file: the bytes around the place the walk has reached. */
 class FileWindow {
-  private buf = Buffer.alloc(0);
-  private start = 0;
+  /** The bytes in the window, and where in the file they start. */
+  buf = Buffer.alloc(0);
+  start = 0;
   /** Reads made of the file, and bytes they brought. */
   reads = 0;
   bytesRead = 0;
@@ -165,15 +166,17 @@ function vintValue(b: Buffer, at: number, len: number): number | null {
 
 /** The element head at `pos`, from the window's bytes there (which the caller has made sure of). */
 function headAt(w: FileWindow, pos: number): ElementHead | null {
-  const b = w.view(pos, 12);
-  if (b.length < 2) return null;
-  const idLen = vintLength(b[0]);
-  if (idLen === 0 || idLen > 4 || b.length < idLen + 1) return null;
+  const { buf: b, start } = w;
+  const at = pos - start;
+  const avail = Math.min(12, b.length - at);
+  if (at < 0 || avail < 2) return null;
+  const idLen = vintLength(b[at]);
+  if (idLen === 0 || idLen > 4 || avail < idLen + 1) return null;
   let id = 0;
-  for (let i = 0; i < idLen; i++) id = id * 256 + b[i];
-  const sizeLen = vintLength(b[idLen]);
-  if (sizeLen === 0 || b.length < idLen + sizeLen) return null;
-  return { id, at: pos + idLen + sizeLen, size: vintValue(b, idLen, sizeLen), start: pos };
+  for (let i = 0; i < idLen; i++) id = id * 256 + b[at + i];
+  const sizeLen = vintLength(b[at + idLen]);
+  if (sizeLen === 0 || avail < idLen + sizeLen) return null;
+  return { id, at: pos + idLen + sizeLen, size: vintValue(b, at + idLen, sizeLen), start: pos };
 }
 
 async function readHead(w: FileWindow, pos: number): Promise<ElementHead | null> {
