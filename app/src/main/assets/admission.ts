@@ -2,9 +2,13 @@
 // link is resolved first (a link is judged by the file it points at), which must
 // be a regular file within the import size limit of Settings and media of the
 // kind its extension claims, as ffprobe reads it: a video with a video stream
-// and a duration, audio with an audio stream, an image ffmpeg can decode. The
-// same judgement runs again on the library's copy, so a file swapped after the
-// first look is never filed.
+// and a duration, audio with an audio stream, an image ffmpeg can decode. A
+// WebM video is also read through for its frames: one whose values cannot be
+// right is refused as damaged, and its length is what its frames cover (one
+// without a stated duration, as the browser's recorder writes, is measured so;
+// one whose frames stop well before its stated length takes theirs, and says
+// so). The same judgement runs again on the library's copy, so a file swapped
+// after the first look is never filed.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { assets } from './table';
@@ -12,15 +16,19 @@ import { TAG } from './store';
 import { log } from '../core/log';
 import { media } from '../media';
 import { didStart, ffmpegMissingText, withoutBanner } from '../media/core';
+import { webmindex } from '../media/webmindex';
 import { couldNotRunText } from '../core/plainfailure';
 import { settings } from '../settings';
 import type { FileProbe } from './types';
 import type { MediaKind } from '../../renderer/shared/bridge/assets';
 
 const GB = 1024 ** 3;
+/** Seconds a WebM's stated length may pass what its frames cover before the frames' length is taken. */
+const STATED_SLACK_SEC = 1;
 const DECODE_TIMEOUT_MS = 20_000;
 
-export type Judgement = { ok: true; facts: FileProbe } | { ok: false; error: string };
+/** A file's facts when it is media of its kind (`note` says what of them differs from what the file states), else why not. */
+export type Judgement = { ok: true; facts: FileProbe; note: string | null } | { ok: false; error: string };
 export type Admission = { ok: true; file: string; size: number } | { ok: false; error: string };
 
 const NOT_MEDIA: Readonly<Record<MediaKind, string>> = Object.freeze({
@@ -51,12 +59,47 @@ export function tooLargeText(name: string, width: number, height: number): strin
   return `${name} is ${width} × ${height} pixels, more than the largest picture ffmpeg can read (about 268 million pixels, such as 16000 × 16000).`;
 }
 
+/** Seconds to one decimal, as a sentence says them. */
+const secText = (sec: number) => `${(Math.round(sec * 10) / 10).toFixed(1)} s`;
+
+/**
+ * A video's facts once a WebM file's frames are read: refused as damaged when
+ * a value cannot be right, its length that of its frames when it states none
+ * or one well past them (`note` says so); a file that is no WebM, or one the
+ * reader does not take, keeps what ffprobe said.
+ */
+async function webmFacts(file: string, facts: FileProbe, name: string): Promise<Judgement> {
+  const scan = await webmindex.scanFile(file);
+  if (!scan || (!scan.ok && !scan.damage)) return { ok: true, facts, note: null };
+  if (!scan.ok) return { ok: false, error: `${name} is damaged: ${scan.damage}.` };
+  const covered = Math.round(scan.coveredUs / 1000) / 1000;
+  const measured: FileProbe = { ...facts, width: facts.width ?? scan.width, height: facts.height ?? scan.height };
+  if (covered <= 0) return { ok: true, facts: measured, note: null };
+  if (facts.durationSec === null) {
+    log(TAG, 'measured', JSON.stringify(name), `at ${covered} s from its frames (it states no length)`);
+    return { ok: true, facts: { ...measured, durationSec: covered }, note: null };
+  }
+  if (facts.durationSec - covered <= STATED_SLACK_SEC) return { ok: true, facts: measured, note: null };
+  log(TAG, 'measured', JSON.stringify(name), `at ${covered} s from its frames (it states ${facts.durationSec} s)`);
+  return {
+    ok: true,
+    facts: { ...measured, durationSec: covered },
+    note: `${name}'s picture ends at ${secText(covered)}, well before the ${secText(facts.durationSec)} its header states (the file may have been cut short), so its length is taken as ${secText(covered)}.`,
+  };
+}
+
 /** Whether the file is media of that kind; its facts when it is, else one sentence naming it (`name`). */
 export async function judgeMedia(file: string, kind: MediaKind, name: string): Promise<Judgement> {
   // Only an ffmpeg that answered as one judges a file: a program that does not is never taken to say the file is bad.
   const ff = await media.warmFfmpeg();
   if (!ff) return { ok: false, error: `${name} could not be checked: ${ffmpegMissingText()}` };
-  const facts = await assets.probeFile(file);
+  const probed = await assets.probeFile(file);
+  const measured = kind === 'video' && !probed.notRun ? await webmFacts(file, probed, name) : { ok: true as const, facts: probed, note: null };
+  if (!measured.ok) {
+    log(TAG, 'refused', kind, JSON.stringify(name), 'as damaged');
+    return measured;
+  }
+  const facts = measured.facts;
   const picture = kind === 'image' && !facts.notRun ? await decodesPicture(ff, file) : null;
   const notRun = facts.notRun ?? (picture?.decodes === null ? ff : null);
   if (notRun) return { ok: false, error: `${name} could not be checked: ${couldNotRunText(notRun)}` };
@@ -67,7 +110,7 @@ export async function judgeMedia(file: string, kind: MediaKind, name: string): P
   const fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null
     : kind === 'audio' ? facts.hasAudio
       : facts.width !== null && picture?.decodes === true;
-  if (fits) return { ok: true, facts };
+  if (fits) return { ok: true, facts, note: measured.note };
   log(TAG, 'refused', kind, JSON.stringify(name), 'as not media of its kind');
   return { ok: false, error: `${name} ${NOT_MEDIA[kind]}` };
 }

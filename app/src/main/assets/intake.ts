@@ -17,9 +17,9 @@ import type { MadeWithRender } from '../media/filing';
 import { admitFile, judgeMedia, notAFileText } from './admission';
 import { log, warn } from '../core/log';
 import { plainFailure } from '../core/plainfailure';
-import type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
+import type { ImportError, ImportNote, ImportResult } from '../../renderer/shared/bridge/assets';
 import type { KnowledgeResult } from './types';
-export type { ImportError, ImportResult } from '../../renderer/shared/bridge/assets';
+export type { ImportError, ImportNote, ImportResult } from '../../renderer/shared/bridge/assets';
 export type { KnowledgeResult } from './types';
 
 export const KIND_BY_EXT: Readonly<Record<MediaKind, readonly string[]>> = Object.freeze({
@@ -110,7 +110,7 @@ const IMPORT_WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelis
  * filed (./staging). A failure removes the staging folder, so nothing is left
  * behind. Throws with a readable message.
  */
-async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnapshot): Promise<StagedRecord> {
+async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnapshot): Promise<StagedImport> {
   const ext = extOf(file);
   const kind = kindForExt(ext);
   if (!kind) throw new Error(unsupportedTypeMessage(ext));
@@ -136,15 +136,21 @@ async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnap
     }, Date.now());
     if (meta) stampWishes(asset, meta);
     await assets.generateThumb(asset, dest, durationSec, staging.staged);
-    return { asset, staging };
+    return { staged: { asset, staging }, note: copy.note };
   } catch (err) {
     await dropStaging(staging);
     throw err;
   }
 }
 
+/** A file staged to be filed, and what the import has to say of it (null when nothing). */
+interface StagedImport {
+  staged: StagedRecord;
+  note: string | null;
+}
+
 /** One file of a batch once it was worked on: staged to be filed, or why not. */
-type ImportOutcome = { path: string; staged: StagedRecord } | { path: string; error: string };
+type ImportOutcome = ({ path: string } & StagedImport) | { path: string; error: string };
 
 function logImported(asset: Asset): void {
   log(TAG, 'imported', asset.kind, JSON.stringify(asset.name), asset.id);
@@ -169,6 +175,7 @@ export function importPaths(paths: unknown): Promise<ImportResult> {
   return withLock(async (): Promise<ImportResult> => {
     const added: Asset[] = [];
     const errors: ImportError[] = [];
+    const notes: ImportNote[] = [];
     try {
       const snap = assets.brandSnapshot();
       const outcomes: Array<ImportOutcome | undefined> = list.map(() => undefined);
@@ -187,6 +194,7 @@ export function importPaths(paths: unknown): Promise<ImportResult> {
           } else if ('staged' in o) {
             logImported(o.staged.asset);
             added.push(cloneAsset(o.staged.asset));
+            if (o.note) notes.push({ path: o.path, note: o.note });
           }
         }
       };
@@ -194,7 +202,7 @@ export function importPaths(paths: unknown): Promise<ImportResult> {
       await inPool(list.length, IMPORT_WORKERS, async (at) => {
         const file = list[at];
         try {
-          outcomes[at] = { path: file, staged: await stageImport(file, null, snap) };
+          outcomes[at] = { path: file, ...(await stageImport(file, null, snap)) };
         } catch (err) {
           warn(TAG, 'import failed for', file, errorMessage(err));
           outcomes[at] = { path: file, error: await plainFailure(err, snap.assetsRoot, errorMessage(err)) };
@@ -202,9 +210,9 @@ export function importPaths(paths: unknown): Promise<ImportResult> {
         filing = filing.then(fileReadyRun);
       });
       await filing;
-      return { ok: true, added, errors };
+      return { ok: true, added, errors, ...(notes.length ? { notes } : {}) };
     } catch (err) {
-      return { ok: false, added, errors, error: `Import failed: ${errorMessage(err)}` };
+      return { ok: false, added, errors, ...(notes.length ? { notes } : {}), error: `Import failed: ${errorMessage(err)}` };
     }
   });
 }
@@ -215,7 +223,7 @@ export function importFile(file: unknown, meta: unknown = {}): Promise<AssetResu
     let snap: BrandSnapshot | null = null;
     try {
       snap = assets.brandSnapshot();
-      const staged = await stageImport(String(file ?? ''), wishes, snap);
+      const { staged } = await stageImport(String(file ?? ''), wishes, snap);
       const [failure] = await fileStaged([staged], snap);
       if (failure !== null) throw new Error(failure);
       logImported(staged.asset);

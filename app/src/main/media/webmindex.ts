@@ -5,7 +5,7 @@
 // same file asked for at once share one; one ended by its export's cancel is not
 // kept, and a caller whose own export goes on scans again. What is kept stays
 // within `INDEX_MAX_BYTES` and `INDEX_MAX_FILES`, the least recently used going first.
-import type * as fs from 'node:fs';
+import * as fs from 'node:fs';
 import { ENDED_TEXT, webm, type WebmFrame, type WebmScan } from './webm';
 
 /** Most bytes of frame index kept for files no export is reading. */
@@ -94,6 +94,19 @@ export async function framesOf(file: string, handle: fs.promises.FileHandle, sig
   return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames) };
 }
 
+/** The scan of a file by its path, not kept (a file about to be filed elsewhere); null when it is no WebM file. */
+export async function scanFile(file: string, signal?: AbortSignal): Promise<WebmScan | null> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(4);
+    await handle.read(head, 0, 4, 0);
+    return webm.isEbml(head) ? await webm.scanWebm(handle, size, signal) : null;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Bytes and files of index kept (for tests and benchmarks). */
 export function keptIndex(): { bytes: number; files: number } {
   return { bytes: keptBytes, files: kept.size };
@@ -105,4 +118,4 @@ export function forgetAll(): void {
   keptBytes = 0;
 }
 
-export const webmindex = { indexOf, framesOf, keptIndex, forgetAll };
+export const webmindex = { indexOf, framesOf, scanFile, keptIndex, forgetAll };

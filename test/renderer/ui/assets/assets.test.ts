@@ -177,6 +177,20 @@ describe('the library panel', () => {
     await page.waitForSelector('.lib-empty');
   });
 
+  it('says what an import noted of a file it took, beside what it added', async () => {
+    const note = 'cut.webm\'s picture ends at 33.9 s, well before the 61.9 s its header states (the file may have been cut short), so its length is taken as 33.9 s.';
+    await setup([asset('a1')], { answers: { importDropped: { ok: true, added: [asset('cut', { ext: 'webm', durationSec: 33.9 })], errors: [], notes: [{ path: '/cut.webm', note }] } } });
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'cut.webm'));
+      const panel = document.querySelector('.lib-filters')!;
+      panel.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
+      panel.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
+    await waitToast('1 asset added');
+    await waitToast(note);
+  });
+
   it('imports every file of one drop in one request and reports added and failed together', async () => {
     await setup([asset('a1')], { answers: { importDropped: { ok: true, added: [asset('n1'), asset('n2')], errors: [{ path: '/x.txt', error: 'Unsupported file type ".txt"' }] } } });
     await page.evaluate(() => {

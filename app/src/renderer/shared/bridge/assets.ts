@@ -102,9 +102,11 @@ export type AssetResult = Reply<{ asset: AssetRecord }>;
 export type EditResult = Reply<{ asset: AssetRecord; note?: string | null }>;
 
 export type ImportError = { path: string; error: string };
+/** What an import says of a file it took: facts of it that differ from what the file states. */
+export type ImportNote = { path: string; note: string };
 export type ImportResult =
-  | { ok: true; added: AssetRecord[]; errors: ImportError[]; canceled?: true }
-  | { ok: false; added: AssetRecord[]; errors: ImportError[]; error?: string };
+  | { ok: true; added: AssetRecord[]; errors: ImportError[]; notes?: ImportNote[]; canceled?: true }
+  | { ok: false; added: AssetRecord[]; errors: ImportError[]; notes?: ImportNote[]; error?: string };
 
 export type VerifySummary = { missing: string[]; healed: string[] };
 export type VerifyResult =

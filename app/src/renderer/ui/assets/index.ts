@@ -60,7 +60,9 @@ export function saveFilterState(state: LibraryFilterState): void {
   }
 }
 
-type ImportAnswer = { ok?: boolean; added?: unknown[]; errors?: Array<{ path?: string; error?: string }>; canceled?: boolean; error?: string } | null | undefined;
+type ImportAnswer = {
+  ok?: boolean; added?: unknown[]; errors?: Array<{ path?: string; error?: string }>; notes?: Array<{ path?: string; note?: string }>; canceled?: boolean; error?: string;
+} | null | undefined;
 
 /** Reports an import answer with its toasts; answers whether anything was added. */
 export function reportImport(res: ImportAnswer): boolean {
@@ -71,6 +73,7 @@ export function reportImport(res: ImportAnswer): boolean {
   const added = Array.isArray(res.added) ? res.added.length : 0;
   const errors = Array.isArray(res.errors) ? res.errors : [];
   if (added > 0) showToast('ok', plural(added, '1 asset added', '<n> assets added'));
+  for (const n of Array.isArray(res.notes) ? res.notes : []) if (typeof n?.note === 'string' && n.note) showToast('info', n.note);
   if (errors.length > 0) {
     const first = errors[0]?.error;
     showToast('error', `${plural(errors.length, '1 file failed', '<n> files failed')}${first ? ` — ${first}` : ''}`);
