@@ -16,6 +16,7 @@ import { warn } from '../core/log';
 import { media } from './index';
 import { mediasource } from './source';
 import { readahead, type WantedSource } from './readahead';
+import { webmindex } from './webmindex';
 import { isPlainObject } from '../settings';
 import { asRecord } from '../../renderer/shared/helpers';
 import { hasBytes, nextTurn } from './core';
@@ -151,13 +152,17 @@ function clipName(clip: Record<string, unknown>, track: { name?: unknown }): str
 /**
  * Checks, before an export starts, that every video, image and audio clip it
  * shows or plays (clips in its span on tracks that are seen or heard) has its
- * media in the library and the file on disk. Answers the sentence naming the
- * first clip that has not and its missing file, or null when all are there.
+ * media in the library and the file on disk, and that a video's WebM file is
+ * not damaged (its frame index, read here, is kept for the export's frame
+ * readers). Answers the sentence naming the first clip that fails and its file,
+ * or null when all are sound.
  */
 export async function sourceRefusal(project: Project, span: Pick<ExportSpan, 'start' | 'end'>): Promise<string | null> {
   const library = libraryOf();
   if (!library?.sourceFault) return null;
   const seen = new Map<string, SourceFault | null>();
+  /** What of each video asset's WebM file cannot be right (null when nothing). */
+  const damaged = new Map<string, string | null>();
   let looked = 0;
   for (const track of project.tracks) {
     if (!trackActive(project, track) || !Array.isArray(track.clips)) continue;
@@ -169,8 +174,17 @@ export async function sourceRefusal(project: Project, span: Pick<ExportSpan, 'st
       const id = typeof clip.assetId === 'string' ? clip.assetId : '';
       if (!seen.has(id)) seen.set(id, id ? library.sourceFault(id) : { fault: 'unknown' });
       const fault = seen.get(id);
-      if (!fault) continue;
       const who = `The clip ${clipName(clip, track)}`;
+      if (!fault) {
+        if (clip.kind !== 'video' || damaged.has(id)) continue;
+        const file = await library.resolvePath(id, 'auto');
+        const damage = file ? await webmindex.damageOf(file) : null;
+        damaged.set(id, damage);
+        if (file && damage) {
+          return `${who} needs the file ${file}, which is damaged (${damage}), so nothing was exported. Replace its media in the Assets tab, or remove the clip, then export again.`;
+        }
+        continue;
+      }
       if (fault.fault === 'unknown') {
         return `${who} uses media that is not in the asset library, so nothing was exported. Remove the clip or replace its media, then export again.`;
       }

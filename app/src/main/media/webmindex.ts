@@ -94,6 +94,25 @@ export async function framesOf(file: string, handle: fs.promises.FileHandle, sig
   return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames) };
 }
 
+/** What of a WebM file's values cannot be right, from its kept scan (made now if none is kept); null when it is not damaged, not a WebM file, or cannot be opened. */
+export async function damageOf(file: string, signal?: AbortSignal): Promise<string | null> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const head = Buffer.alloc(4);
+    await handle.read(head, 0, 4, 0);
+    if (!webm.isEbml(head)) return null;
+    const scan = await indexOf(file, handle, signal);
+    return scan.ok ? null : scan.damage ?? null;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The scan of a file by its path, not kept (a file about to be filed elsewhere); null when it is no WebM file. */
 export async function scanFile(file: string, signal?: AbortSignal): Promise<WebmScan | null> {
   const handle = await fs.promises.open(file, 'r');
@@ -118,4 +137,4 @@ export function forgetAll(): void {
   keptBytes = 0;
 }
 
-export const webmindex = { indexOf, framesOf, scanFile, keptIndex, forgetAll };
+export const webmindex = { indexOf, framesOf, damageOf, scanFile, keptIndex, forgetAll };
