@@ -7,7 +7,9 @@
 // blocks in clusters of unknown size): the samples are those ffprobe lists, and
 // a table of source times, asked in one run with seeks back and far ahead,
 // shows the frame whose time is the latest at or before each, picture for
-// picture as ffmpeg decodes the file.
+// picture as ffmpeg decodes the file. A take with a damaged frame shows the
+// picture before it up to the next key frame, in any request order, and the
+// log names the frame's time.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -149,5 +151,41 @@ describe('frame reader on a recorded take', () => {
       return { label, ts: got[i].ts, closest: d.indexOf(Math.min(...d)) };
     });
     expect(rows).toEqual(cases.map(([label, , n]) => ({ label, ts: Math.round(pts[n] * 1e6), closest: n })));
+  });
+});
+
+describe('frame reader on a take with a damaged stretch', () => {
+  test('passes over what it cannot decode: the picture before it stands to the next key frame, the log names the time, the rest is exact', async () => {
+    const vp9 = join(work, 'damaged.webm');
+    // 4 s at 10 fps, a key frame every 10 frames
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=10:duration=4',
+      '-c:v', 'libvpx-vp9', '-g', '10', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p', vp9]);
+    const read = await readVideoSource(vp9);
+    if (!read.ok) throw new Error(read.error);
+    expect(read.samples.map((s, i) => (s.key ? i : -1)).filter((i) => i >= 0)).toEqual([0, 10, 20, 30]);
+    // frame 14's bytes (a delta frame) turned to noise, as a damaged copy holds them
+    const damaged = Uint8Array.from(read.data);
+    let at = 0;
+    for (let i = 0; i < 14; i++) at += read.samples[i].size;
+    for (let k = 0; k < read.samples[14].size; k++) damaged[at + k] = (k * 97 + 13) & 0xff;
+    const logs: string[] = [];
+    const listen = (m: { text(): string }) => logs.push(m.text());
+    page.on('console', listen);
+    const times = Array.from({ length: 40 }, (_, i) => i / 10);
+    // and in another order: back into the stretch from past it, and out again
+    const shuffled = [3.5, 1.5, 1.9, 0.5, 2.0, 1.45];
+    const [clean, broken, again] = await page.evaluate(async ({ src, bad, times, shuffled }) => {
+      const f = (window as any).__frames;
+      return [await f.hashes(src, times), await f.hashes(bad, times), await f.hashes(bad, shuffled)];
+    }, { src: forPage(read), bad: forPage({ ...read, data: damaged }), times, shuffled });
+    page.off('console', listen);
+    expect(new Set(clean.map((r: any) => r.hash)).size).toBe(40);
+    // frames 14 to 19 show frame 13; from the key frame at 2 s on, each its own picture again
+    const shown = times.map((_, i) => (i >= 14 && i < 20 ? 13 : i));
+    expect(broken.map((r: any) => r.hash)).toEqual(shown.map((i) => clean[i].hash));
+    expect(broken.map((r: any) => r.ts)).toEqual(shown.map((i) => i * 100_000));
+    expect(again.map((r: any) => r.hash)).toEqual([35, 13, 13, 5, 20, 13].map((i) => clean[i].hash));
+    expect(logs.filter((l) => l.includes('could not be decoded'))).toEqual(Array.from({ length: 2 }, () =>
+      expect.stringMatching(/^MediaPool: frame reader the frame at 1\.40s could not be decoded \(.+\); the picture before it stands until the key frame at 2\.00s$/)));
   });
 });

@@ -9,6 +9,9 @@
 // H.264 samples that show earlier and that no other picture refers to
 // (non-reference B-frames) are not decoded at all. Frames are exact: a source
 // time shows the sample whose presentation time is the latest at or before it.
+// A sample the decoder cannot decode (a damaged stretch of the file) is passed
+// over as ffmpeg passes over it: the last good picture before it stands until
+// the next key frame, where decoding starts again, and the log names the time.
 
 export interface SourceSample {
   pts: number;
@@ -53,6 +56,12 @@ export class FrameSource {
   private decoder: VideoDecoder | null = null;
   /** The next sample (decode order) to feed. */
   private next = 0;
+  /** The sample the decoder started from, the one it stops before (the end, or the first of a stretch passed over), and the latest time it has put out since. */
+  private fedFrom = 0;
+  private end = 0;
+  private lastOut = -Infinity;
+  /** Stretches (presentation times, µs, `to` excluded) that could not be decoded: the picture before each stands for it. */
+  private readonly gaps: Array<{ from: number; to: number }> = [];
   private ready: VideoFrame[] = [];
   private held: VideoFrame | null = null;
   private failed: string | null = null;
@@ -158,7 +167,7 @@ export class FrameSource {
   /** Feeds samples on while few decoded frames wait and nobody asks for one. */
   private async decodeAhead(): Promise<void> {
     try {
-      while (!this.stopAhead && !this.failed && this.decoder && !this.flushed && this.next < this.src.samples.length) {
+      while (!this.stopAhead && !this.failed && this.decoder && !this.flushed && this.next < this.end) {
         if (this.ready.length >= DECODE_AHEAD) return;
         if (this.ready.length + this.decoder.decodeQueueSize >= DECODE_AHEAD) {
           await this.waitOutput();
@@ -172,8 +181,57 @@ export class FrameSource {
   }
 
   private async decodeTo(srcTime: number): Promise<VideoFrame | null> {
-    if (this.failed) return null;
-    const target = this.ptsAt(srcTime);
+    for (;;) {
+      if (this.failed && !this.passOver()) return null;
+      const target = this.shownFor(this.ptsAt(srcTime));
+      if (target === null) {
+        this.failed = 'no picture of the source could be decoded';
+        return null;
+      }
+      const frame = await this.decodeFrame(target);
+      if (frame || !this.failed) return frame;
+    }
+  }
+
+  /** The time of the picture shown for a sample's time: the last good one before a stretch that could not be decoded (else the first after it). */
+  private shownFor(pts: number): number | null {
+    const gap = this.gaps.find((g) => pts >= g.from && pts < g.to);
+    if (!gap) return pts;
+    const s = this.src.samples;
+    let before: number | null = null;
+    for (const i of this.byPts) if (s[i].pts < gap.from) before = s[i].pts;
+    return before ?? (Number.isFinite(gap.to) ? this.shownFor(gap.to) : null);
+  }
+
+  /**
+   * After a decoding failure: the samples from the first the decoder took and
+   * did not put out up to the next key frame are passed over (noted in the
+   * log), so decoding can start again there; false when nothing is left to
+   * pass over to, or the failure came again within a stretch already passed over.
+   */
+  private passOver(): boolean {
+    const why = this.failed;
+    const s = this.src.samples;
+    let bad = Math.max(this.fedFrom, this.next - 1);
+    for (let i = this.fedFrom; i < this.next; i++) {
+      if (s[i].pts > this.lastOut) {
+        bad = i;
+        break;
+      }
+    }
+    if (bad >= s.length || this.gaps.some((g) => s[bad].pts >= g.from && s[bad].pts < g.to)) return false;
+    let key = bad + 1;
+    while (key < s.length && !s[key].key) key++;
+    const gap = { from: s[bad].pts, to: key < s.length ? s[key].pts : Infinity };
+    this.gaps.push(gap);
+    const sec = (us: number) => `${(us / 1e6).toFixed(2)}s`;
+    log(`the frame at ${sec(gap.from)} could not be decoded (${why}); the picture before it stands ${Number.isFinite(gap.to) ? `until the key frame at ${sec(gap.to)}` : 'to the end'}`);
+    this.closeDecoder();
+    this.failed = null;
+    return true;
+  }
+
+  private async decodeFrame(target: number): Promise<VideoFrame | null> {
     if (this.held && this.held.timestamp === target) return this.held;
     if (this.needsRestart(target)) this.restart(target);
     try {
@@ -191,25 +249,24 @@ export class FrameSource {
           if (!this.held) this.hold(this.ready.shift()!);
           return this.held;
         }
-        if (this.next < this.src.samples.length && (this.aheadOf(target) < REORDER_AHEAD || this.decoder!.decodeQueueSize === 0 || idle >= 4)) {
+        if (this.next < this.end && (this.aheadOf(target) < REORDER_AHEAD || this.decoder!.decodeQueueSize === 0 || idle >= 4)) {
           idle = 0;
           const s = this.src.samples[this.next];
           if (!s.key && s.pts < target && this.unreferenced(this.next)) this.next++;
           else await this.feedOne();
           continue;
         }
-        if (this.next >= this.src.samples.length && !this.flushed) {
+        if (this.next >= this.end && !this.flushed) {
           this.flushed = true;
           await this.decoder!.flush();
           continue;
         }
-        if (this.next >= this.src.samples.length && this.decoder!.decodeQueueSize === 0 && (this.flushed || idle >= 4)) return this.held;
+        if (this.next >= this.end && this.decoder!.decodeQueueSize === 0 && (this.flushed || idle >= 4)) return this.held;
         await this.waitOutput();
         idle++;
       }
     } catch (err) {
       this.failed = err instanceof Error ? err.message : String(err);
-      log('failed; the clip falls back to element seeks:', this.failed);
       return null;
     }
   }
@@ -225,12 +282,12 @@ export class FrameSource {
   }
 
   private needsRestart(target: number): boolean {
-    if (!this.decoder) return true;
+    if (!this.decoder || this.decoder.state === 'closed') return true;
     if (this.held && target < this.held.timestamp) return true;
     const ready = this.ready[0];
     if (!this.held && ready && target < ready.timestamp) return true;
     // past the last sample every frame has come out: what is left answers, else decode again
-    if (this.flushed) return !this.held && !ready;
+    if (this.flushed) return (!this.held && !ready) || (this.end < this.src.samples.length && target >= this.src.samples[this.end].pts);
     // far ahead: a key frame after what was fed, at or before the target, is a shorter way there
     const key = this.keyBefore(target);
     return key > this.next;
@@ -249,8 +306,13 @@ export class FrameSource {
     this.clearFrames();
     this.flushed = false;
     this.next = this.keyBefore(target);
+    this.fedFrom = this.next;
+    this.end = this.next;
+    while (this.end < this.src.samples.length && !this.gaps.some((g) => this.src.samples[this.end].pts >= g.from && this.src.samples[this.end].pts < g.to)) this.end++;
+    this.lastOut = -Infinity;
     this.decoder = new VideoDecoder({
       output: (frame) => {
+        this.lastOut = Math.max(this.lastOut, frame.timestamp);
         this.ready.push(frame);
         this.ready.sort((a, b) => a.timestamp - b.timestamp);
         while (this.ready.length > READY_MAX + 8) this.ready.shift()!.close();
