@@ -7,14 +7,31 @@
 // time is the latest at or before it, as ffmpeg decodes the take. A studio take
 // with a camera, composed with its bubble, reads the camera forward too: the
 // bubble shows in each frame the camera's colour at that time (the camera's hue
-// turns fast, so a picture a few frames off shows another colour).
+// turns fast, so a picture a few frames off shows another colour). A take with
+// a frame turned to noise exports whole, the log naming the frame's time; one
+// whose header states a picture 0 pixels wide is refused before any page renders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 import { recordTake } from '../helpers/recordedtake';
+import { readVideoSource } from '../../app/src/main/media/source';
+import { frameList, scanWebm } from '../../app/src/main/media/webm';
+
+/** Where each video frame of a WebM file lies. */
+async function scanFrames(file: string) {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const scan = await scanWebm(handle, (await handle.stat()).size);
+    if (!scan.ok) throw new Error(scan.error);
+    return frameList(scan.frames);
+  } finally {
+    await handle.close();
+  }
+}
 
 let app: RunningApp;
 let work: string;
@@ -151,4 +168,43 @@ describe('an export of a recorded take', () => {
     // colour conversions on the way leave about 20 levels; four frames (a ninth of a second) off is 60 or more
     expect(Math.max(...off)).toBeLessThanOrEqual(28);
   }, 300_000);
+
+  it('a take with a damaged frame exports whole, the picture before it standing to the next key frame; one with a damaged header is refused at once', async () => {
+    const { page } = app;
+    const take = await recordTake(page, { seconds: 4, width: 640, height: 360, name: 'Damaged take' });
+    const composed = await page.evaluate((id) => (window as any).tavrel.compose.session(id, {}), take.sessionId);
+    expect(composed).toMatchObject({ ok: true });
+    const project = (await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), composed.projectId)).project;
+    const clip = project.tracks.flatMap((t: any) => t.clips.filter((c: any) => c.kind === 'video'))[0];
+    const listed = await page.evaluate(() => (window as any).tavrel.assets.list());
+    const asset = listed.assets.find((a: any) => a.id === clip.assetId);
+    const file: string = asset.externalPath ?? join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(`${clip.assetId}/original.`))!);
+    // a delta frame in the middle of the take turned to noise, as a damaged copy holds it
+    const read = await readVideoSource(file);
+    if (!read.ok) throw new Error(read.error);
+    const mid = read.samples.findIndex((smp, i) => i >= read.samples.length / 2 && !smp.key);
+    const frameAt = (await scanFrames(file))[mid];
+    const bytes = readFileSync(file);
+    for (let k = 0; k < frameAt.sample.size; k++) bytes[frameAt.pos + k] = (k * 97 + 13) & 0xff;
+    writeFileSync(file, bytes);
+
+    let from = app.output().length;
+    const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'damaged-take-export', project: p }), project);
+    expect(result).toMatchObject({ ok: true });
+    const log = app.output().slice(from);
+    expect(log).toContain(`the frame at ${(read.samples[mid].pts / 1e6).toFixed(2)}s could not be decoded`);
+    for (const m of exportFigures(log)) expect(m.elements).toBe(0);
+    expect(thumbs(result.path).length).toBe(Math.round(clip.duration * project.fps));
+
+    // the picture's width stated as 0: the export is refused before any page renders, naming the file
+    const at = bytes.indexOf(Buffer.from([0xb0, 0x82]));
+    expect(at).toBeGreaterThan(0);
+    bytes.writeUInt16BE(0, at + 2);
+    writeFileSync(file, bytes);
+    from = app.output().length;
+    const refused = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'damaged-header-export', project: p }), project);
+    expect(refused).toMatchObject({ ok: false, error: expect.stringContaining(`needs the file ${file}, which is damaged (its picture of 0 × 360 pixels is outside 1 to 16384 pixels a side), so nothing was exported.`) });
+    expect(app.output().slice(from)).not.toContain('exportProject:');
+  }, 300_000);
 });
+

@@ -3,7 +3,10 @@
 // size, BlockGroups, laced audio between the video blocks, cues after the last
 // cluster), another time scale with a first block later than 0, and a file cut
 // short mid-block; each gives the same VP9 frames at their times with the key
-// flags the frames' own headers carry. What it cannot hand over says why.
+// flags the frames' own headers carry. What it cannot hand over says why; a
+// table of crafted files, each with one value out of range, answers each as
+// damaged, saying which. A scan ends within the read after its cancel, and an
+// unchanged file's frame index is kept (bounded) for the next read of it.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
