@@ -1,6 +1,7 @@
 // The WebM reader on crafted files of 40 MB and on a real take: 40 MB of empty
 // elements at the segment's top level and inside one cluster, 40 MB of 9-byte
-// video blocks (4.4 million frames, refused as damaged for their density), a
+// video blocks (4.4 million frames: 1,000 a second, refused as damaged for
+// their density, and 200 a second, a 6-hour file read whole into its index), a
 // cancel 200 ms into the cluster scan, and a 60 s 30 fps VP9 take scanned,
 // then read again from the kept index. Prints each case's wall time, answer,
 // reads of the file, the longest stall of the event loop and the memory it
@@ -37,20 +38,20 @@ const file = (segment: Buffer[]) => Buffer.concat([el(ID.EBML, str(ID.DocType, '
 const voids = (bytes: number) => Buffer.alloc(bytes, Buffer.from([ID.Void, 0x80]));
 const frameBlocks = (key: Buffer) => [el(ID.SimpleBlock, blockBody(1, 0, 0x80, key)), el(ID.SimpleBlock, blockBody(1, 33, 0, Buffer.from([0x86, 0, 0])))];
 
-/** 40 MB of 9-byte SimpleBlocks of one video track, a cluster every 30,000 of them. */
-function tinyBlocks(key: Buffer): Buffer {
+/** 40 MB of 9-byte SimpleBlocks of one video track `stepMs` apart, a cluster every 30,000 ticks of them. */
+function tinyBlocks(key: Buffer, stepMs: number): Buffer {
   const parts: Buffer[] = [head()];
-  const per = 30_000;
+  const per = Math.floor(30_000 / stepMs);
   const blocks = Math.floor((40 * MB) / 9);
   for (let c = 0; c * per < blocks; c++) {
-    const kids: Buffer[] = [uint(ID.Timestamp, c * 30_000)];
+    const kids: Buffer[] = [uint(ID.Timestamp, c * per * stepMs)];
     if (c === 0) kids.push(el(ID.SimpleBlock, blockBody(1, 0, 0x80, key)));
     const run = Buffer.alloc(Math.min(per, blocks - c * per) * 9);
     for (let i = 0, at = 0; at < run.length; i++, at += 9) {
       run[at] = ID.SimpleBlock;
       run[at + 1] = 0x87;
       run.writeUInt8(0x81, at + 2);
-      run.writeInt16BE(i, at + 3);
+      run.writeInt16BE(i * stepMs, at + 3);
       run[at + 6] = 0x86;
     }
     kids.push(run);
@@ -118,7 +119,8 @@ export async function main(): Promise<number> {
     console.log('making the crafted files and a 60 s take…');
     const top = write('top.webm', file([head(), voids(40 * MB), open(ID.Cluster, uint(ID.Timestamp, 0), ...frameBlocks(key))]));
     const inCluster = write('cluster.webm', file([head(), open(ID.Cluster, uint(ID.Timestamp, 0), voids(40 * MB), ...frameBlocks(key))]));
-    const tiny = write('tiny.webm', tinyBlocks(key));
+    const tiny = write('tiny.webm', tinyBlocks(key, 1));
+    const paced = write('paced.webm', tinyBlocks(key, 5));
     const take = path.join(root, 'take.webm');
     const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=60', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', take]);
     if (made.status !== 0) throw new Error(`take failed: ${String(made.stderr)}`);
@@ -126,14 +128,15 @@ export async function main(): Promise<number> {
     const rows = [
       await measure('40 MB of empty elements at top level', top),
       await measure('40 MB of empty elements in one cluster', inCluster),
-      await measure('40 MB of 9-byte video blocks', tiny),
+      await measure('40 MB of 9-byte video blocks, 1,000 a second', tiny),
+      await measure('40 MB of 9-byte video blocks, 200 a second (4.4 million frames, 6.1 hours)', paced),
       await measure('cancel 200 ms into the cluster scan (ms after the cancel)', inCluster, 200),
       await measure('a 60 s 640×360 30 fps VP9 take', take),
     ];
     for (const r of rows) {
       console.log(`${r.name}: ${r.ms.toFixed(0)} ms, ${r.reads} reads, longest stall ${r.stallMs.toFixed(1)} ms, +${r.rssMb.toFixed(1)} MB resident, +${r.buffersMb.toFixed(1)} MB buffers — ${r.answer}`);
     }
-    const cancel = rows[3];
+    const cancel = rows[4];
     const stall = Math.max(...rows.map((r) => r.stallMs));
     console.log(`cancel answered in ${cancel.ms.toFixed(0)} ms (target <= 200 ms); longest stall ${stall.toFixed(1)} ms (target <= 50 ms)`);
 

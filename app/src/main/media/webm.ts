@@ -283,31 +283,35 @@ function vp9Level(width: number, height: number): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The video frames found so far, in arrays that grow by doubling. */
+/** Frames a piece of the table holds. */
+const PIECE_FRAMES = 1 << 16;
+
+/** One piece of the frames found: where each lies, its size, block time (ticks) and key flag. */
+interface FramePiece {
+  pos: Float64Array;
+  size: Uint32Array;
+  ticks: Float64Array;
+  key: Uint8Array;
+}
+
+/** The video frames found so far, in pieces of a fixed size, so growing never copies what is held. */
 class FrameTable {
   count = 0;
-  pos = new Float64Array(1024);
-  size = new Uint32Array(1024);
-  ticks = new Float64Array(1024);
-  key = new Uint8Array(1024);
+  readonly pieces: FramePiece[] = [];
 
   push(pos: number, size: number, ticks: number, key: boolean): void {
-    if (this.count === this.pos.length) {
-      const n = this.count * 2;
-      const grow = <T extends Float64Array | Uint32Array | Uint8Array>(a: T, b: T): T => {
-        b.set(a);
-        return b;
-      };
-      this.pos = grow(this.pos, new Float64Array(n));
-      this.size = grow(this.size, new Uint32Array(n));
-      this.ticks = grow(this.ticks, new Float64Array(n));
-      this.key = grow(this.key, new Uint8Array(n));
+    const i = this.count % PIECE_FRAMES;
+    if (i === 0) {
+      this.pieces.push({
+        pos: new Float64Array(PIECE_FRAMES), size: new Uint32Array(PIECE_FRAMES), ticks: new Float64Array(PIECE_FRAMES), key: new Uint8Array(PIECE_FRAMES),
+      });
     }
-    const i = this.count++;
-    this.pos[i] = pos;
-    this.size[i] = size;
-    this.ticks[i] = ticks;
-    this.key[i] = key ? 1 : 0;
+    const piece = this.pieces[this.pieces.length - 1];
+    piece.pos[i] = pos;
+    piece.size[i] = size;
+    piece.ticks[i] = ticks;
+    piece.key[i] = key ? 1 : 0;
+    this.count++;
   }
 }
 
@@ -516,27 +520,41 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
   if (frames.count === 0) return { ok: false, error: 'no video samples' };
   if (!codec) return { ok: false, error: 'the WebM video has no key frame' };
   if (tooDense(0)) throw new Damage(`it holds more than ${FRAMES_PER_SECOND_MAX} frames a second of its length`);
-  return { ok: true, codec, width: track.width, height: track.height, ...timed(frames, earliest, scale), statedUs: stated };
+  const index = await timed(frames, earliest, scale, () => (performance.now() - lookedAt >= TURN_MS ? pause() : null));
+  return { ok: true, codec, width: track.width, height: track.height, ...index, statedUs: stated };
 }
 
-/** The frames with their times in microseconds from the earliest block, and the length they cover. */
-function timed(table: FrameTable, earliest: number, scale: number): { frames: WebmFrames; coveredUs: number } {
+/**
+ * The frames with their times in microseconds from the earliest block, and the
+ * length they cover: put together piece by piece (each piece let go once
+ * copied), the event loop getting a turn between pieces when `pause` says so.
+ */
+async function timed(table: FrameTable, earliest: number, scale: number, pause: () => Promise<void> | null): Promise<{ frames: WebmFrames; coveredUs: number }> {
   const n = table.count;
-  const pts = new Float64Array(n);
+  const frames: WebmFrames = { count: n, pos: new Float64Array(n), size: new Uint32Array(n), pts: new Float64Array(n), key: new Uint8Array(n) };
   let first = Infinity;
   let last = -Infinity;
-  for (let i = 0; i < n; i++) {
-    const t = Math.round(((table.ticks[i] - earliest) * scale) / 1000);
-    pts[i] = t;
-    if (t < first) first = t;
-    if (t > last) last = t;
+  for (let p = 0; p * PIECE_FRAMES < n; p++) {
+    const piece = table.pieces[p];
+    const at = p * PIECE_FRAMES;
+    const len = Math.min(PIECE_FRAMES, n - at);
+    frames.pos.set(piece.pos.subarray(0, len), at);
+    frames.size.set(piece.size.subarray(0, len), at);
+    frames.key.set(piece.key.subarray(0, len), at);
+    for (let i = 0; i < len; i++) {
+      const t = Math.round(((piece.ticks[i] - earliest) * scale) / 1000);
+      frames.pts[at + i] = t;
+      if (t < first) first = t;
+      if (t > last) last = t;
+    }
+    table.pieces[p] = EMPTY_PIECE;
+    await pause();
   }
   const interval = n > 1 ? (last - first) / (n - 1) : 0;
-  return {
-    frames: { count: n, pos: table.pos.slice(0, n), size: table.size.slice(0, n), pts, key: table.key.slice(0, n) },
-    coveredUs: Math.round(last + interval),
-  };
+  return { frames, coveredUs: Math.round(last + interval) };
 }
+
+const EMPTY_PIECE: FramePiece = { pos: new Float64Array(0), size: new Uint32Array(0), ticks: new Float64Array(0), key: new Uint8Array(0) };
 
 /** The frames of a scan as one record each (for one read of them). */
 export function frameList(frames: WebmFrames): WebmFrame[] {
