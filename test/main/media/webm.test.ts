@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { readVideoSource, readVideoSources } from '../../../app/src/main/media/source';
+import { readVideoSource, readVideoSources, samplesFor } from '../../../app/src/main/media/source';
 import { type ScanCounts, frameList, scanWebm, vp9FrameInfo, webm } from '../../../app/src/main/media/webm';
 import { INDEX_MAX_FILES, webmindex } from '../../../app/src/main/media/webmindex';
 import { blockBody, el, open, sized, str, uint } from '../../helpers/webmfile';
@@ -260,13 +260,18 @@ describe('a long scan', () => {
       const [mine, theirs] = [await fs.promises.open(big, 'r'), await fs.promises.open(big, 'r')];
       try {
         let reads = 0;
+        let started: () => void = () => undefined;
+        const reading = new Promise<void>((resolve) => { started = resolve; });
         const cancelling = Object.assign(Object.create(mine) as fs.promises.FileHandle, {
           read: (...args: Parameters<fs.promises.FileHandle['read']>) => {
+            started();
             if (++reads === 3) stop.abort();
             return (mine.read as (...a: typeof args) => ReturnType<fs.promises.FileHandle['read']>)(...args);
           },
         });
         const cancelled = webmindex.indexOf(big, cancelling, stop.signal);
+        // the other read asks once the first one's scan is under way, so it shares it
+        await reading;
         const other = webmindex.indexOf(big, theirs);
         expect(await cancelled).toEqual({ ok: false, error: 'the export has ended' });
         const read = await other;
@@ -324,6 +329,20 @@ describe('readVideoSource of a WebM take', () => {
     expect(whole.description).toHaveLength(0);
     const stretch = await readVideoSource(file, { from: 1.25, to: 1.5 });
     expect(stretch.ok && stretch.samples).toEqual(expected(16).slice(10));
+  });
+
+  test('any stretch gets the run the sample picker finds over all the frames, though only that run is spread out', async () => {
+    const file = join(dir, 'stretches.webm');
+    writeFileSync(file, webmOf({ unknownSizes: true, audio: true }));
+    const all = expected();
+    const stretches: Array<{ from?: number; to?: number }> = [{}, { from: 1.25 }, { to: 0.35 }, { from: -1, to: 0 }, { from: 2.5, to: 9 }];
+    for (let from = 0; from < 2.1; from += 0.15) for (let to = from; to < 2.2; to += 0.35) stretches.push({ from, to });
+    const answers = await readVideoSources(file, stretches);
+    const picked = stretches.map((st) => {
+      const { first, last } = samplesFor(all, st);
+      return all.slice(first, last + 1);
+    });
+    expect(answers.map((a) => a.ok && a.samples)).toEqual(picked);
   });
 
   test('frames far apart, and one larger than a read of the file, come over byte for byte', async () => {

@@ -192,7 +192,7 @@ export function readVideoSources(file: string, stretches: Array<{ from?: unknown
         const { size } = await handle.stat();
         const head = Buffer.alloc(4);
         await handle.read(head, 0, 4, 0);
-        const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal) : await probeVideoFile(file, signal);
+        const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal, stretches) : await probeVideoFile(file, signal);
         if (!probed.ok) return stretches.map(() => probed);
         const runs = stretches.map((stretch) => {
           const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);

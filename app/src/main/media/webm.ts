@@ -556,10 +556,10 @@ async function timed(table: FrameTable, earliest: number, scale: number, pause: 
 
 const EMPTY_PIECE: FramePiece = { pos: new Float64Array(0), size: new Uint32Array(0), ticks: new Float64Array(0), key: new Uint8Array(0) };
 
-/** The frames of a scan as one record each (for one read of them). */
-export function frameList(frames: WebmFrames): WebmFrame[] {
-  const out: WebmFrame[] = new Array(frames.count);
-  for (let i = 0; i < frames.count; i++) out[i] = { pos: frames.pos[i], sample: { pts: frames.pts[i], key: frames.key[i] === 1, size: frames.size[i] } };
+/** The frames of a scan (those from `from` up to `to`, all unless said) as one record each, for one read of them. */
+export function frameList(frames: WebmFrames, from = 0, to = frames.count): WebmFrame[] {
+  const out: WebmFrame[] = [];
+  for (let i = from; i < to; i++) out.push({ pos: frames.pos[i], sample: { pts: frames.pts[i], key: frames.key[i] === 1, size: frames.size[i] } });
   return out;
 }
 

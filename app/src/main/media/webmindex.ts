@@ -6,7 +6,7 @@
 // kept, and a caller whose own export goes on scans again. What is kept stays
 // within `INDEX_MAX_BYTES` and `INDEX_MAX_FILES`, the least recently used going first.
 import * as fs from 'node:fs';
-import { ENDED_TEXT, webm, type WebmFrame, type WebmScan } from './webm';
+import { ENDED_TEXT, webm, type WebmFrame, type WebmFrames, type WebmScan } from './webm';
 
 /** Most bytes of frame index kept for files no export is reading. */
 export const INDEX_MAX_BYTES = 64 * 1024 * 1024;
@@ -85,13 +85,56 @@ export async function indexOf(file: string, handle: fs.promises.FileHandle, sign
   }
 }
 
-/** The frames of a WebM file's scan as one record each, for one read of them. */
-export async function framesOf(file: string, handle: fs.promises.FileHandle, signal?: AbortSignal): Promise<
+/** A stretch's end as a time in microseconds just past it (`none` when it names none). */
+function stretchUs(v: unknown, none: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.round(v * 1e6) + 1 : none;
+}
+
+/** The last frame index whose time is at or before `us` (−1 when none), of frames in time order. */
+function lastAtOrBefore(pts: Float64Array, count: number, us: number): number {
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (pts[mid] <= us) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
+/**
+ * The run of frames that every stretch given needs (all frames when none is
+ * given, or when the file's frames are not in time order): from the key frame
+ * before the first shown to the last shown, as the sample picker finds them.
+ */
+function runFor(frames: WebmFrames, stretches: ReadonlyArray<{ from?: unknown; to?: unknown }>): { first: number; last: number } {
+  const all = { first: 0, last: frames.count - 1 };
+  if (stretches.length === 0) return all;
+  for (let i = 1; i < frames.count; i++) if (frames.pts[i] < frames.pts[i - 1]) return all;
+  let first = frames.count;
+  let last = 0;
+  for (const stretch of stretches) {
+    const shown = Math.max(0, lastAtOrBefore(frames.pts, frames.count, stretchUs(stretch.from, -Infinity)));
+    let key = shown;
+    while (key > 0 && frames.key[key] !== 1) key--;
+    first = Math.min(first, key);
+    last = Math.max(last, key, lastAtOrBefore(frames.pts, frames.count, stretchUs(stretch.to, Infinity)));
+  }
+  return { first, last };
+}
+
+/**
+ * The frames of a WebM file's scan as one record each, for one read of them:
+ * only the run the stretches need, so a long file's index is never spread out
+ * whole for a short stretch of it.
+ */
+export async function framesOf(file: string, handle: fs.promises.FileHandle, signal?: AbortSignal, stretches: ReadonlyArray<{ from?: unknown; to?: unknown }> = []): Promise<
   { ok: true; codec: string; width: number; height: number; all: WebmFrame[] } | { ok: false; error: string }
 > {
   const scan = await indexOf(file, handle, signal);
   if (!scan.ok) return { ok: false, error: scan.error };
-  return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames) };
+  const { first, last } = runFor(scan.frames, stretches);
+  return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames, first, last + 1) };
 }
 
 /** What of a WebM file's values cannot be right, from its kept scan (made now if none is kept); null when it is not damaged, not a WebM file, or cannot be opened. */
