@@ -10,6 +10,8 @@
 // turns fast, so a picture a few frames off shows another colour). A take with
 // a frame turned to noise exports whole, the log naming the frame's time; one
 // whose header states a picture 0 pixels wide is refused before any page renders.
+// The browser's own raw recording (no duration in its header) imports at its
+// frames' length, and a copy of it cut short at what its frames cover, saying so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -31,6 +33,12 @@ async function scanFrames(file: string) {
   } finally {
     await handle.close();
   }
+}
+
+/** Seconds a WebM file's frames cover: the last one's time and one frame's interval after it. */
+async function framesEnd(file: string): Promise<number> {
+  const pts = (await scanFrames(file)).map((f) => f.sample.pts);
+  return (pts[pts.length - 1] + (pts[pts.length - 1] - pts[0]) / (pts.length - 1)) / 1e6;
 }
 
 let app: RunningApp;
@@ -206,5 +214,63 @@ describe('an export of a recorded take', () => {
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining(`needs the file ${file}, which is damaged (its picture of 0 × 360 pixels is outside 1 to 16384 pixels a side), so nothing was exported.`) });
     expect(app.output().slice(from)).not.toContain('exportProject:');
   }, 300_000);
+
+  it('the browser\'s own raw recording imports at its frames\' length, and a copy of it cut short at the length its frames cover, saying so', async () => {
+    const { page } = app;
+    const b64: string = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 180;
+      const g = canvas.getContext('2d')!;
+      const rec = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp9' });
+      const chunks: Blob[] = [];
+      rec.ondataavailable = (e) => chunks.push(e.data);
+      const t0 = performance.now();
+      rec.start(250);
+      await new Promise<void>((done) => {
+        const paint = () => {
+          const t = performance.now() - t0;
+          g.fillStyle = `hsl(${(t / 8) % 360}, 70%, 45%)`;
+          g.fillRect(0, 0, 320, 180);
+          if (t < 3000) requestAnimationFrame(paint);
+          else done();
+        };
+        paint();
+      });
+      const stopped = new Promise((r) => { rec.onstop = r; });
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const raw = join(work, 'raw-recording.webm');
+    writeFileSync(raw, Buffer.from(b64, 'base64'));
+    const probeDuration = (f: string) => JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', f], { encoding: 'utf8' })).format.duration;
+    expect(probeDuration(raw)).toBeUndefined();
+    const rawEnd = await framesEnd(raw);
+
+    // the same recording with its length stated, then cut at 55 % of its bytes
+    const stated = join(work, 'stated.webm');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-c', 'copy', stated]);
+    const cut = join(work, 'cut-recording.webm');
+    const whole = readFileSync(stated);
+    writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.55)));
+    const cutEnd = await framesEnd(cut);
+
+    const res = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [raw, cut]);
+    expect(res.errors).toEqual([]);
+    expect(res.added.map((a: any) => a.name)).toEqual(['raw-recording', 'cut-recording']);
+    expect(res.added[0].durationSec).toBeCloseTo(rawEnd, 3);
+    expect(res.added[0].durationSec).toBeGreaterThan(2.5);
+    expect(res.added[1].durationSec).toBeCloseTo(cutEnd, 3);
+    expect(Number(probeDuration(cut)) - res.added[1].durationSec).toBeGreaterThan(1);
+    expect(res.notes).toEqual([{ path: cut, note: expect.stringMatching(/^cut-recording\.webm's picture ends at [\d.]+ s, well before the [\d.]+ s its header states/) }]);
+    // the library lists them so after a fresh look
+    const listed = await page.evaluate(() => (window as any).tavrel.assets.list());
+    const durations = listed.assets.filter((a: any) => a.name === 'raw-recording' || a.name === 'cut-recording').map((a: any) => a.durationSec);
+    expect(durations.sort()).toEqual([res.added[0].durationSec, res.added[1].durationSec].sort());
+  }, 120_000);
 });
 
