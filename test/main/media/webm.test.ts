@@ -59,10 +59,10 @@ function webmOf(l: Layout = {}, of: Buffer[] = frames): Buffer {
   const audio = el(0xae, uint(0xd7, 2), uint(0x83, 2), str(0x86, 'A_OPUS'));
   const clusters: Buffer[] = [];
   for (let c = 0; c * 8 < of.length; c++) {
-    const base = first + c * 8 * tick;
+    const base = Math.round(first + c * 8 * tick);
     const kids: Buffer[] = [c === 0 && l.clusterTimeBody ? el(0xe7, l.clusterTimeBody) : uint(0xe7, base), el(0xec, Buffer.alloc(3))];
     for (let i = c * 8; i < Math.min(of.length, c * 8 + 8); i++) {
-      const rel = (i - c * 8) * tick;
+      const rel = Math.round((i - c * 8) * tick);
       const over = i === 7 ? l.overrun ?? 0 : 0;
       if (l.audio) kids.push(el(0xa3, blockBody(2, rel, l.audioFlags ?? 0x80 | 0x02, l.audioBody ?? Buffer.from([1, 3, 0xaa, 0xbb, 0xcc, 0xdd]))));
       const key = i % 10 === 0;
@@ -193,11 +193,14 @@ describe('values out of range answer the file as damaged, saying which', () => {
     expect(await scanBuffer(bytes())).toEqual({ ok: false, error: `the WebM file is damaged: ${damage}`, damage });
   });
 
-  test('sound values at their bounds are read: a 1 ns tick, a 16384-pixel side, 240 frames a second, a stated length', async () => {
+  test('sound values at their bounds are read: a 1 ns tick, a 16384-pixel side, 238 and 240 frames a second, a stated length', async () => {
     const fine = await scanBuffer(webmOf({ scale: 1, stepUs: 4, widthBody: Buffer.from([0x40, 0x00]), durationBody: f64(80_000) }));
     expect(fine.ok && [fine.width, fine.statedUs, fine.coveredUs, fine.frames.count]).toEqual([16384, 80, 80, 20]);
     const fast = await scanBuffer(webmOf({ scale: 100_000, stepUs: 4_200 }, many(600)));
     expect(fast.ok && [fast.frames.count, fast.coveredUs, fast.statedUs]).toEqual([600, 600 * 4_200, null]);
+    // a tick of a 240th of a second, a frame each tick: 240 a second exactly
+    const at240 = await scanBuffer(webmOf({ scale: 4_166_667, stepUs: 4_166.667 }, many(600)));
+    expect(at240.ok && at240.frames.count).toBe(600);
   });
 });
 

@@ -74,9 +74,9 @@ const FRAME_HEAD_BYTES = 8;
 /** Largest time scale taken (nanoseconds a tick): a second a tick. */
 const TIMESTAMP_SCALE_MAX = 1_000_000_000;
 /** Largest picture side a decoder takes. */
-export const PICTURE_SIDE_MAX = 16_384;
+const PICTURE_SIDE_MAX = 16_384;
 /** Most frames a second of a file's length: more than any recording has. */
-export const FRAMES_PER_SECOND_MAX = 240;
+const FRAMES_PER_SECOND_MAX = 240;
 /** Frames a file may hold beyond its rate in its first instants before it is judged too dense while still being read. */
 const DENSE_SLACK_FRAMES = 2_400;
 /** Work between looks at the clock; past `TURN_MS` of it the walk gives the event loop a turn. */
@@ -519,7 +519,8 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
   if (!track) return { ok: false, error: 'the WebM file has no video track' };
   if (frames.count === 0) return { ok: false, error: 'no video samples' };
   if (!codec) return { ok: false, error: 'the WebM video has no key frame' };
-  if (tooDense(0)) throw new Damage(`it holds more than ${FRAMES_PER_SECOND_MAX} frames a second of its length`);
+  // a file at the rate itself holds one frame more than its first to last frame span at that rate
+  if (tooDense(1)) throw new Damage(`it holds more than ${FRAMES_PER_SECOND_MAX} frames a second of its length`);
   const index = await timed(frames, earliest, scale, () => (performance.now() - lookedAt >= TURN_MS ? pause() : null));
   return { ok: true, codec, width: track.width, height: track.height, ...index, statedUs: stated };
 }
