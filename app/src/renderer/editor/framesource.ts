@@ -65,6 +65,8 @@ export class FrameSource {
   private ready: VideoFrame[] = [];
   private held: VideoFrame | null = null;
   private failed: string | null = null;
+  /** Whether the decoder said the failure is in the samples' data (a damaged frame), which can be passed over. */
+  private badData = false;
   private waiting: (() => void) | null = null;
   private flushed = false;
   /** The decoding ahead started after the last request; the next request waits for it to stop. */
@@ -182,7 +184,10 @@ export class FrameSource {
 
   private async decodeTo(srcTime: number): Promise<VideoFrame | null> {
     for (;;) {
-      if (this.failed && !this.passOver()) return null;
+      if (this.failed && !this.passOver()) {
+        log('failed; the clip falls back to element seeks:', this.failed);
+        return null;
+      }
       const target = this.shownFor(this.ptsAt(srcTime));
       if (target === null) {
         this.failed = 'no picture of the source could be decoded';
@@ -206,11 +211,14 @@ export class FrameSource {
   /**
    * After a decoding failure: the samples from the first the decoder took and
    * did not put out up to the next key frame are passed over (noted in the
-   * log), so decoding can start again there; false when nothing is left to
-   * pass over to, or the failure came again within a stretch already passed over.
+   * log), so decoding can start again there; false for a failure of the
+   * decoder itself (not of the data), when nothing is left to pass over to, or
+   * when the failure came again within a stretch already passed over.
    */
   private passOver(): boolean {
     const why = this.failed;
+    if (!this.badData) return false;
+    this.badData = false;
     const s = this.src.samples;
     let bad = Math.max(this.fedFrom, this.next - 1);
     for (let i = this.fedFrom; i < this.next; i++) {
@@ -320,6 +328,7 @@ export class FrameSource {
       },
       error: (err) => {
         this.failed = err instanceof Error ? err.message : String(err);
+        this.badData = err instanceof DOMException && err.name === 'EncodingError';
         this.wake();
       },
     });
