@@ -1,6 +1,6 @@
 // The WebM reader on crafted files of 40 MB and on a real take: 40 MB of empty
 // elements at the segment's top level and inside one cluster, 40 MB of 9-byte
-// video blocks (4.4 million frames: 1,000 a second, refused as damaged for
+// video blocks (4.7 million frames: 1,000 a second, refused as damaged for
 // their density, and 200 a second, a 6-hour file read whole into its index), a
 // cancel 200 ms into the cluster scan, and a 60 s 30 fps VP9 take scanned,
 // then read again from the kept index. Prints each case's wall time, answer,
@@ -129,7 +129,7 @@ export async function main(): Promise<number> {
       await measure('40 MB of empty elements at top level', top),
       await measure('40 MB of empty elements in one cluster', inCluster),
       await measure('40 MB of 9-byte video blocks, 1,000 a second', tiny),
-      await measure('40 MB of 9-byte video blocks, 200 a second (4.4 million frames, 6.1 hours)', paced),
+      await measure('40 MB of 9-byte video blocks, 200 a second (4.7 million frames, 6.5 hours)', paced),
       await measure('cancel 200 ms into the cluster scan (ms after the cancel)', inCluster, 200),
       await measure('a 60 s 640×360 30 fps VP9 take', take),
     ];
@@ -141,6 +141,7 @@ export async function main(): Promise<number> {
     console.log(`cancel answered in ${cancel.ms.toFixed(0)} ms (target <= 200 ms); longest stall ${stall.toFixed(1)} ms (target <= 50 ms)`);
 
     webmindex.forgetAll();
+    global.gc?.();
     const handle = await fs.promises.open(take, 'r');
     try {
       const t0 = performance.now();
