@@ -1,8 +1,9 @@
 // WebM takes into the library as the frames they hold: one straight from a
 // recorder (no duration in its header) is measured by reading it and imported
 // at its frames' length; a copy cut short keeps its header's length no more
-// but the length its frames cover, and the import says so; a file with a value
-// that cannot be right is refused as damaged, in one sentence naming it.
+// but the length its frames cover, and the import says so (a relink to such a
+// copy too); a file with a value that cannot be right is refused as damaged,
+// in one sentence naming it.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -69,6 +70,20 @@ describe('importing a WebM take', () => {
     const kept = await assets.importPaths([whole]);
     expect(kept.added[0].durationSec).toBeCloseTo(stated, 3);
     expect(kept).not.toHaveProperty('notes');
+  });
+
+  test('a record relinked to a copy cut short takes the length its frames cover, and the relink says so', async () => {
+    const whole = take('relink-whole.webm', false);
+    const bytes = fs.readFileSync(whole);
+    const cut = path.join(env.fixtures, 'relink-cut.webm');
+    fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.5)));
+    const res = await assets.importPaths([whole]);
+    const id = res.added[0].id;
+    const relinked = await assets.relink(id, cut);
+    if (!relinked.ok) throw new Error(relinked.error);
+    expect(relinked.asset.durationSec).toBeCloseTo(framesEnd(cut), 3);
+    expect(relinked.note).toMatch(/^relink-cut\.webm's picture ends at [\d.]+ s, well before the 6\.0 s its header states \(the file may have been cut short\), so its length is taken as [\d.]+ s\.$/);
+    expect(assets.loadState().assets.find((a) => a.id === id)?.durationSec).toBe(relinked.asset.durationSec);
   });
 
   test('a take whose picture is stated as 0 × 0 is refused as damaged, nothing filed', async () => {

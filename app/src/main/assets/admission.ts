@@ -29,7 +29,8 @@ const DECODE_TIMEOUT_MS = 20_000;
 
 /** A file's facts when it is media of its kind (`note` says what of them differs from what the file states), else why not. */
 export type Judgement = { ok: true; facts: FileProbe; note: string | null } | { ok: false; error: string };
-export type Admission = { ok: true; file: string; size: number } | { ok: false; error: string };
+/** The file an import or relink may copy, with what its judgement found of it (see `Judgement`), else why not. */
+export type Admission = { ok: true; file: string; size: number; facts: FileProbe; note: string | null } | { ok: false; error: string };
 
 const NOT_MEDIA: Readonly<Record<MediaKind, string>> = Object.freeze({
   video: 'is not a playable video.',
@@ -135,5 +136,5 @@ export async function admitFile(file: string, kind: MediaKind): Promise<Admissio
     return { ok: false, error: `${name} is larger than the import limit of ${importLimitText(limit)} set in Settings.` };
   }
   const judged = await judgeMedia(target, kind, name);
-  return judged.ok ? { ok: true, file: target, size: st.size } : judged;
+  return judged.ok ? { ok: true, file: target, size: st.size, facts: judged.facts, note: judged.note } : judged;
 }

@@ -14,7 +14,7 @@ import { type Asset, TAG, cloneAsset, followSource, pathOf, removeQuietly, resto
 import { log, warn } from '../core/log';
 import type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
 export type { VerifySummary, VerifyResult, RelinkResult } from '../../renderer/shared/bridge/assets';
-import type { MissingSweep } from './types';
+import type { FileProbe, MissingSweep } from './types';
 export type { MissingSweep } from './types';
 
 export const DEFAULT_VERIFY_DELAY_MS = 400;
@@ -134,6 +134,8 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       await fs.promises.mkdir(dir, { recursive: true });
       let playable = admitted.file;
       let size = admitted.size;
+      /** What the judgement of the file the record will point at found of it. */
+      let judged: { facts: FileProbe; note: string | null } = admitted;
       if (asset.external) {
         asset.externalPath = where;
         asset.ext = ext;
@@ -147,6 +149,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
           await removeQuietly(staged);
           return copy;
         }
+        judged = copy;
         const oldExt = safeExt(asset);
         const oldOriginal = oldExt ? `original.${oldExt}` : null;
         const originals: SetAside = await setAside(dir, (name) => name === oldOriginal || name === `original.${ext}`);
@@ -163,7 +166,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       const processed = await setAside(dir, (name) => name === 'processed' || name.startsWith('processed.'));
       undo.push(() => processed.restore());
       keep.push(() => processed.discard());
-      const probe = await assets.probeFile(playable);
+      const probe = judged.facts;
       asset.sizeBytes = size;
       asset.durationSec = asset.kind === 'image' ? null : probe.durationSec;
       asset.width = asset.kind === 'audio' ? null : probe.width;
@@ -207,7 +210,7 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       for (const step of keep) await step();
       await assets.generateThumb(asset, thumbSource, assets.effectiveDuration(asset), dir);
       log(TAG, 'relinked', JSON.stringify(asset.name), asset.id, '→', where);
-      const notes = [note, followSource(asset)].filter((n): n is string => !!n);
+      const notes = [judged.note, note, followSource(asset)].filter((n): n is string => !!n);
       return { ok: true, asset: cloneAsset(asset), note: notes.length ? notes.join(' ') : null };
     } catch (err) {
       for (const step of undo) await step().catch(() => undefined);
