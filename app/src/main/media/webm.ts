@@ -10,7 +10,9 @@
 // VP8), as the decoder judges it. Anything this reader cannot hand over as it
 // stands (another codec, laced or encoded video blocks) answers why.
 import type * as fs from 'node:fs';
+import type { ExportSourceColour } from '../../renderer/shared/bridge/media';
 import type { VideoSample } from './types';
+import { colourElementOf, pictureColour, type Vp9Colour, type WebmColourElement } from './webmcolour';
 
 /** A frame of the video track: where its bytes lie in the file, and its sample. */
 export interface WebmFrame {
@@ -19,7 +21,7 @@ export interface WebmFrame {
 }
 
 export type WebmScan =
-  | { ok: true; codec: string; width: number; height: number; all: WebmFrame[] }
+  | { ok: true; codec: string; width: number; height: number; all: WebmFrame[]; colorSpace: ExportSourceColour }
   | { ok: false; error: string };
 
 const ID = {
@@ -27,7 +29,7 @@ const ID = {
   SeekHead: 0x114d9b74, Info: 0x1549a966, TimestampScale: 0x2ad7b1, Tracks: 0x1654ae6b, Cluster: 0x1f43b675,
   Cues: 0x1c53bb6b, Tags: 0x1254c367, Chapters: 0x1043a770, Attachments: 0x1941a469,
   TrackEntry: 0xae, TrackNumber: 0xd7, TrackType: 0x83, CodecID: 0x86, ContentEncodings: 0x6d80,
-  Video: 0xe0, PixelWidth: 0xb0, PixelHeight: 0xba,
+  Video: 0xe0, PixelWidth: 0xb0, PixelHeight: 0xba, Colour: 0x55b0,
   Timestamp: 0xe7, SimpleBlock: 0xa3, BlockGroup: 0xa0, Block: 0xa1,
 } as const;
 
@@ -134,13 +136,15 @@ interface VideoTrack {
   width: number;
   height: number;
   encoded: boolean;
+  /** What its `Colour` element states, when it has one. */
+  colour: WebmColourElement | null;
 }
 
 /** The first video track of a Tracks element's payload. */
 function videoTrackOf(tracks: Buffer): VideoTrack | null {
   for (const entry of children(tracks)) {
     if (entry.id !== ID.TrackEntry) continue;
-    const t: VideoTrack = { number: 0, codecId: '', width: 0, height: 0, encoded: false };
+    const t: VideoTrack = { number: 0, codecId: '', width: 0, height: 0, encoded: false, colour: null };
     let type = 0;
     for (const c of children(entry.body)) {
       if (c.id === ID.TrackNumber) t.number = uintOf(c.body);
@@ -151,6 +155,7 @@ function videoTrackOf(tracks: Buffer): VideoTrack | null {
         for (const v of children(c.body)) {
           if (v.id === ID.PixelWidth) t.width = uintOf(v.body);
           else if (v.id === ID.PixelHeight) t.height = uintOf(v.body);
+          else if (v.id === ID.Colour) t.colour = colourElementOf(children(v.body));
         }
       }
     }
@@ -159,8 +164,8 @@ function videoTrackOf(tracks: Buffer): VideoTrack | null {
   return null;
 }
 
-/** What a VP9 frame's uncompressed header says: key frame or not, and for a key frame its profile and bit depth. */
-export function vp9FrameInfo(b: Buffer): { key: boolean; profile: number; bitDepth: number } | null {
+/** What a VP9 frame's uncompressed header says: key frame or not, and for a key frame its profile, bit depth and colour. */
+export function vp9FrameInfo(b: Buffer): { key: boolean; profile: number; bitDepth: number; colour?: Vp9Colour } | null {
   if (b.length < 1 || (b[0] >> 6) !== 2) return null;
   let bit = 2;
   const read = (n: number) => {
@@ -178,7 +183,10 @@ export function vp9FrameInfo(b: Buffer): { key: boolean; profile: number; bitDep
   if (b.length * 8 < bit + 25) return null;
   if (read(8) !== 0x49 || read(8) !== 0x83 || read(8) !== 0x42) return null;
   const bitDepth = profile >= 2 ? (read(1) ? 12 : 10) : 8;
-  return { key: true, profile, bitDepth };
+  if (b.length * 8 < bit + 4) return { key: true, profile, bitDepth };
+  const space = read(3);
+  // an RGB stream (colour space 7) is full range without saying so
+  return { key: true, profile, bitDepth, colour: { space, fullRange: space === 7 || read(1) === 1 } };
 }
 
 /** The smallest VP9 level whose picture size holds width × height. */
@@ -208,6 +216,7 @@ export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number,
   let scale = 1_000_000;
   let track: VideoTrack | null = null;
   let codec = '';
+  let streamColour: Vp9Colour | null = null;
   let earliest = Infinity;
   const frames: Array<{ pos: number; size: number; ticks: number; key: boolean }> = [];
 
@@ -229,7 +238,10 @@ export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number,
     if (track.codecId === 'V_VP9') {
       const info = vp9FrameInfo(head);
       key = !!info?.key;
-      if (info?.key && !codec) codec = `vp09.${pad2(info.profile)}.${vp9Level(track.width, track.height)}.${pad2(info.bitDepth)}`;
+      if (info?.key && !codec) {
+        codec = `vp09.${pad2(info.profile)}.${vp9Level(track.width, track.height)}.${pad2(info.bitDepth)}`;
+        streamColour = info.colour ?? null;
+      }
     } else {
       key = (head[0] & 1) === 0;
       codec = 'vp8';
@@ -296,7 +308,7 @@ export async function scanWebm(handle: fs.promises.FileHandle, fileSize: number,
   if (!codec) return { ok: false, error: 'the WebM video has no key frame' };
   const toUs = (ticks: number) => Math.round(((ticks - earliest) * scale) / 1000);
   const all = frames.map((f) => ({ pos: f.pos, sample: { pts: toUs(f.ticks), key: f.key, size: f.size } }));
-  return { ok: true, codec, width: track.width, height: track.height, all };
+  return { ok: true, codec, width: track.width, height: track.height, all, colorSpace: pictureColour(track.codecId, track.colour, streamColour) };
 }
 
 /** Whether a file's first bytes are those of an EBML (WebM, Matroska) file. */
