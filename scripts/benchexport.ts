@@ -14,7 +14,8 @@
 // studio recorded (VP9 WebM from the browser's recorder, finalized by the
 // session store, 1080p), once more with them cut from that take converted to
 // H.264 (the same pictures as a clip of its size, frame for frame, the figure
-// the take is to match; both frame counts are printed), and last the multiples of real time side by side.
+// the take is to match; both frame counts are printed), and last the
+// multiples of real time side by side.
 // BENCH_PAGES=n splits across n pages instead of the studio's pick. Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
 // to compare machines.
 import { execFileSync } from 'node:child_process';
