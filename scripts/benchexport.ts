@@ -13,8 +13,9 @@
 // Then the same project once more with its two clips cut from a take the
 // studio recorded (VP9 WebM from the browser's recorder, finalized by the
 // session store, 1080p), once more with them cut from that take converted to
-// H.264 (the same pictures as a clip of its size, the figure the take is to
-// match), and last the multiples of real time side by side.
+// H.264 (the same pictures as a clip of its size, frame for frame, the figure
+// the take is to match; both frame counts are printed), and last the
+// multiples of real time side by side.
 // BENCH_PAGES=n splits across n pages instead of the studio's pick. Run it pinned to 8 cores (`taskset -c 0-7 npm run bench:export`)
 // to compare machines.
 import { execFileSync } from 'node:child_process';
@@ -37,6 +38,11 @@ function ff(args: string[]): void {
 function framemd5(file: string): string[] {
   return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
     .split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').at(-1)!.trim());
+}
+
+/** The video frames a file decodes to. */
+function videoFrames(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
 }
 
 export async function main(): Promise<number> {
@@ -84,7 +90,9 @@ export async function main(): Promise<number> {
     if (!webm) return 1;
     // the same take as an H.264 clip of its size: what the take's figures are to match
     const screenFile = join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(take.sessionId) && f.endsWith('screen.webm'))!);
-    ff(['-i', screenFile, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', join(work, 'take.mp4')]);
+    // the recorder's stream states a 1000 fps rate (its time base): passthrough keeps the take's own frames and times
+    ff(['-i', screenFile, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-fps_mode', 'passthrough', join(work, 'take.mp4')]);
+    console.log(`[bench] the take has ${videoFrames(screenFile)} frames, the take as H.264 ${videoFrames(join(work, 'take.mp4'))}`);
     const copy = (await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, 'take.mp4')])).added[0];
     const converted = await exportBoth(app, 'the take as H.264', cutFrom(copy.id, copy.durationSec));
     if (!converted) return 1;

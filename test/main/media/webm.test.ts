@@ -305,10 +305,12 @@ describe('a long scan', () => {
 
 describe('the frames\' own headers', () => {
   test('a VP9 key frame carries its profile and bit depth; a delta frame is no key frame', () => {
-    expect(vp9FrameInfo(frames[0])).toEqual({ key: true, profile: 0, bitDepth: 8 });
+    expect(vp9FrameInfo(frames[0])).toEqual({ key: true, profile: 0, bitDepth: 8, colour: { space: 0, fullRange: false } });
     expect(vp9FrameInfo(frames[1])).toMatchObject({ key: false });
     // profile 2, key frame, sync code, ten bits
-    expect(vp9FrameInfo(Buffer.from([0b10010000, 0x49, 0x83, 0x42, 0x00]))).toEqual({ key: true, profile: 2, bitDepth: 10 });
+    expect(vp9FrameInfo(Buffer.from([0b10010000, 0x49, 0x83, 0x42, 0x00]))).toEqual({ key: true, profile: 2, bitDepth: 10, colour: { space: 0, fullRange: false } });
+    // then BT.709 (colour space 2), full range
+    expect(vp9FrameInfo(Buffer.from([0b10010000, 0x49, 0x83, 0x42, 0b00101000]))).toMatchObject({ colour: { space: 2, fullRange: true } });
     expect(vp9FrameInfo(Buffer.from([0x00]))).toBeNull();
   });
 

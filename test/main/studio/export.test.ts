@@ -27,10 +27,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function take(withMic = true, withComposite = true): Promise<string> {
+async function take(withMic = true, withComposite = true, composite = 'composite.webm'): Promise<string> {
   const r = sessions.create({ name: 'Take' });
   if (!r.ok) throw new Error(r.error);
-  if (withComposite) await tracks.writeTrack(r.bundle.id, 'composite', fs.readFileSync(f('composite.webm')), 'webm');
+  if (withComposite) await tracks.writeTrack(r.bundle.id, 'composite', fs.readFileSync(f(composite)), 'webm');
   if (withMic) await tracks.writeTrack(r.bundle.id, 'mic', fs.readFileSync(f('mic.webm')), 'webm');
   const done = await tracks.finalize(r.bundle.id);
   if (!done.ok) throw new Error(done.error);
@@ -93,6 +93,31 @@ describe('quick export', () => {
     expect(Number(quiet.format.duration)).toBeGreaterThan(3.8);
     expect(Number(quiet.format.duration)).toBeLessThan(4.2);
   }, 180_000);
+
+  it('each frame shows the take\'s latest frame at or before its time, never the next one early', async () => {
+    // Frames at uneven times (every third 12 ms late), each picture its own index in 8 bars of black or white.
+    ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=2,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
+      '-vf', "settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB',format=yuv420p", '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
+      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '15', f('numbered.webm')]);
+    const id = await take(false, true, 'numbered.webm');
+    const composite = tracks.trackPath(id, 'composite')!;
+    const times = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', composite], { encoding: 'utf8' })
+      .stdout.trim().split('\n').map(Number).sort((a, b) => a - b);
+    expect(times.slice(0, 4)).toEqual([0, 0.045, 0.09, 0.1]);
+    const out = await studioexport.muxExport(id, { fileName: 'Numbered' });
+    if (!out.ok) throw new Error(out.error);
+    const grey = spawnSync('ffmpeg', ['-v', 'error', '-i', out.path, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 }).stdout as Buffer;
+    const W = 160, H = 32;
+    const shown = Array.from({ length: grey.length / (W * H) }, (_, n) => {
+      let index = 0;
+      for (let bit = 0; bit < 8; bit++) if (grey[n * W * H + 16 * W + bit * 20 + 10] > 128) index |= 1 << bit;
+      return index;
+    });
+    // the frame at n / 30 s is the last whose time is at or before it (the first before the first)
+    const expected = shown.map((_, n) => Math.max(0, times.filter((t) => t <= n / 30 + 1e-6).length - 1));
+    expect(shown.length).toBeGreaterThanOrEqual(59);
+    expect(shown).toEqual(expected);
+  }, 120_000);
 
   it.each([
     ['light', 'highpass=f=80,afftdn=nr=6,acompressor=threshold=0.1:ratio=2:attack=15:release=200,loudnorm=I=-16'],

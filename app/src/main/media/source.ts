@@ -19,6 +19,7 @@ import { execProgram, ffprobeFor, taskGate } from './core';
 import { media } from './index';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
+import type { ExportSourceColour } from '../../renderer/shared/bridge/media';
 import type { VideoSample } from './types';
 
 export type { VideoSample } from './types';
@@ -34,7 +35,7 @@ const sourceGate = taskGate(SOURCE_READS_AT_ONCE);
 
 
 export type VideoSourceResult =
-  | { ok: true; codec: string; width: number; height: number; description: Uint8Array; data: Uint8Array; samples: VideoSample[] }
+  | { ok: true; codec: string; width: number; height: number; description: Uint8Array; data: Uint8Array; samples: VideoSample[]; colorSpace?: ExportSourceColour }
   | { ok: false; error: string };
 
 interface ProbePacket {
@@ -79,10 +80,13 @@ export function samplesFor(samples: VideoSample[], stretch: { from?: unknown; to
   return { first, last: Math.max(first, last) };
 }
 
+/** How the page's decoder is configured for a file: its codec, configuration record and, for a WebM, its pictures' colour. */
+type Decoding = { codec: string; description: Uint8Array; colorSpace?: ExportSourceColour };
+
 /** A failure for a whole file, or what one probe and one read of it found. */
 type ProbedSource =
   | { ok: false; error: string }
-  | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }>; codec?: string };
+  | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }>; codec?: string; colorSpace?: ExportSourceColour };
 
 async function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSource> {
   const ff = media.findFfmpeg();
@@ -146,7 +150,7 @@ async function readAt(handle: fs.promises.FileHandle, into: Buffer, position: nu
 /** The samples of one stretch of a probed file, read from the file's bytes at the offsets the probe gave. */
 async function stretchOf(
   probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, handle: fs.promises.FileHandle, fileSize: number,
-  decoding: { codec: string; description: Uint8Array },
+  decoding: Decoding,
 ): Promise<VideoSourceResult> {
   if (packets.some(({ pos, sample }) => !(pos >= 0) || pos + sample.size > fileSize)) return { ok: false, error: 'a sample lies outside the file' };
   if (!packets[0].sample.key) return { ok: false, error: 'the stream does not start with a key frame' };
@@ -201,9 +205,9 @@ export function readVideoSources(file: string, stretches: Array<{ from?: unknown
         });
         const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
         if (runs.every((r) => r === null)) return runs.map(() => tooLarge);
-        let decoding: { codec: string; description: Uint8Array };
+        let decoding: Decoding;
         if (probed.codec) {
-          decoding = { codec: probed.codec, description: new Uint8Array(0) };
+          decoding = { codec: probed.codec, description: new Uint8Array(0), ...(probed.colorSpace ? { colorSpace: probed.colorSpace } : {}) };
         } else {
           const moov = await readTopBox(handle, size, 'moov');
           const avcC = moov ? findAvcC(moov) : null;

@@ -18,7 +18,9 @@
 // VP8), as the decoder judges it. Anything this reader cannot hand over as it
 // stands (another codec, laced or encoded video blocks) answers why.
 import type * as fs from 'node:fs';
+import type { ExportSourceColour } from '../../renderer/shared/bridge/media';
 import type { VideoSample } from './types';
+import { colourElementOf, pictureColour, type Vp9Colour, type WebmColourElement } from './webmcolour';
 
 /** A frame of the video track: where its bytes lie in the file, and its sample. */
 export interface WebmFrame {
@@ -37,7 +39,7 @@ export interface WebmFrames {
 
 export type WebmScan =
   | {
-    ok: true; codec: string; width: number; height: number; frames: WebmFrames;
+    ok: true; codec: string; width: number; height: number; frames: WebmFrames; colorSpace: ExportSourceColour;
     /** Microseconds the frames cover: the last one's time and one frame's interval after it. */
     coveredUs: number;
     /** The length the file's header states, in microseconds (null when it states none). */
@@ -54,7 +56,7 @@ const ID = {
   SeekHead: 0x114d9b74, Info: 0x1549a966, TimestampScale: 0x2ad7b1, Duration: 0x4489, Tracks: 0x1654ae6b, Cluster: 0x1f43b675,
   Cues: 0x1c53bb6b, Tags: 0x1254c367, Chapters: 0x1043a770, Attachments: 0x1941a469,
   TrackEntry: 0xae, TrackNumber: 0xd7, TrackType: 0x83, CodecID: 0x86, ContentEncodings: 0x6d80,
-  Video: 0xe0, PixelWidth: 0xb0, PixelHeight: 0xba,
+  Video: 0xe0, PixelWidth: 0xb0, PixelHeight: 0xba, Colour: 0x55b0,
   Timestamp: 0xe7, SimpleBlock: 0xa3, BlockGroup: 0xa0, Block: 0xa1,
 } as const;
 
@@ -223,13 +225,15 @@ interface VideoTrack {
   width: number;
   height: number;
   encoded: boolean;
+  /** What its `Colour` element states, when it has one. */
+  colour: WebmColourElement | null;
 }
 
 /** The first video track of a Tracks element's payload. */
 function videoTrackOf(tracks: Buffer): VideoTrack | null {
   for (const entry of children(tracks)) {
     if (entry.id !== ID.TrackEntry) continue;
-    const t: VideoTrack = { number: 0, codecId: '', width: 0, height: 0, encoded: false };
+    const t: VideoTrack = { number: 0, codecId: '', width: 0, height: 0, encoded: false, colour: null };
     let type = 0;
     for (const c of children(entry.body)) {
       if (c.id === ID.TrackNumber) t.number = uintOf(c.body, 'track number');
@@ -240,6 +244,7 @@ function videoTrackOf(tracks: Buffer): VideoTrack | null {
         for (const v of children(c.body)) {
           if (v.id === ID.PixelWidth) t.width = uintOf(v.body, 'picture width');
           else if (v.id === ID.PixelHeight) t.height = uintOf(v.body, 'picture height');
+          else if (v.id === ID.Colour) t.colour = colourElementOf(children(v.body));
         }
       }
     }
@@ -248,8 +253,8 @@ function videoTrackOf(tracks: Buffer): VideoTrack | null {
   return null;
 }
 
-/** What a VP9 frame's uncompressed header says: key frame or not, and for a key frame its profile and bit depth. */
-export function vp9FrameInfo(b: Buffer): { key: boolean; profile: number; bitDepth: number } | null {
+/** What a VP9 frame's uncompressed header says: key frame or not, and for a key frame its profile, bit depth and colour. */
+export function vp9FrameInfo(b: Buffer): { key: boolean; profile: number; bitDepth: number; colour?: Vp9Colour } | null {
   if (b.length < 1 || (b[0] >> 6) !== 2) return null;
   let bit = 2;
   const read = (n: number) => {
@@ -267,7 +272,10 @@ export function vp9FrameInfo(b: Buffer): { key: boolean; profile: number; bitDep
   if (b.length * 8 < bit + 25) return null;
   if (read(8) !== 0x49 || read(8) !== 0x83 || read(8) !== 0x42) return null;
   const bitDepth = profile >= 2 ? (read(1) ? 12 : 10) : 8;
-  return { key: true, profile, bitDepth };
+  if (b.length * 8 < bit + 4) return { key: true, profile, bitDepth };
+  const space = read(3);
+  // an RGB stream (colour space 7) is full range without saying so
+  return { key: true, profile, bitDepth, colour: { space, fullRange: space === 7 || read(1) === 1 } };
 }
 
 /** The smallest VP9 level whose picture size holds width × height. */
@@ -395,6 +403,7 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
   let stated: number | null = null;
   let track: VideoTrack | null = null;
   let codec = '';
+  let streamColour: Vp9Colour | null = null;
   let earliest = Infinity;
   let latest = -Infinity;
   const frames = new FrameTable();
@@ -434,7 +443,10 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
     if (track.codecId === 'V_VP9') {
       const info = vp9FrameInfo(head);
       key = !!info?.key;
-      if (info?.key && !codec) codec = `vp09.${pad2(info.profile)}.${vp9Level(track.width, track.height)}.${pad2(info.bitDepth)}`;
+      if (info?.key && !codec) {
+        codec = `vp09.${pad2(info.profile)}.${vp9Level(track.width, track.height)}.${pad2(info.bitDepth)}`;
+        streamColour = info.colour ?? null;
+      }
     } else {
       key = (head[0] & 1) === 0;
       codec = 'vp8';
@@ -522,7 +534,7 @@ async function walk(w: FileWindow, fileSize: number, yieldTurn: () => Promise<vo
   // a file at the rate itself holds one frame more than its first to last frame span at that rate
   if (tooDense(1)) throw new Damage(`it holds more than ${FRAMES_PER_SECOND_MAX} frames a second of its length`);
   const index = await timed(frames, earliest, scale, () => (performance.now() - lookedAt >= TURN_MS ? pause() : null));
-  return { ok: true, codec, width: track.width, height: track.height, ...index, statedUs: stated };
+  return { ok: true, codec, width: track.width, height: track.height, ...index, statedUs: stated, colorSpace: pictureColour(track.codecId, track.colour, streamColour) };
 }
 
 /**

@@ -7,6 +7,7 @@
 // within `INDEX_MAX_BYTES` and `INDEX_MAX_FILES`, the least recently used going first.
 import * as fs from 'node:fs';
 import { ENDED_TEXT, webm, type WebmFrame, type WebmFrames, type WebmScan } from './webm';
+import type { ExportSourceColour } from '../../renderer/shared/bridge/media';
 
 /** Most bytes of frame index kept for files no export is reading. */
 export const INDEX_MAX_BYTES = 64 * 1024 * 1024;
@@ -129,12 +130,12 @@ function runFor(frames: WebmFrames, stretches: ReadonlyArray<{ from?: unknown; t
  * whole for a short stretch of it.
  */
 export async function framesOf(file: string, handle: fs.promises.FileHandle, signal?: AbortSignal, stretches: ReadonlyArray<{ from?: unknown; to?: unknown }> = []): Promise<
-  { ok: true; codec: string; width: number; height: number; all: WebmFrame[] } | { ok: false; error: string }
+  { ok: true; codec: string; width: number; height: number; all: WebmFrame[]; colorSpace: ExportSourceColour } | { ok: false; error: string }
 > {
   const scan = await indexOf(file, handle, signal);
   if (!scan.ok) return { ok: false, error: scan.error };
   const { first, last } = runFor(scan.frames, stretches);
-  return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames, first, last + 1) };
+  return { ok: true, codec: scan.codec, width: scan.width, height: scan.height, all: webm.frameList(scan.frames, first, last + 1), colorSpace: scan.colorSpace };
 }
 
 /** What of a WebM file's values cannot be right, from its kept scan (made now if none is kept); null when it is not damaged, not a WebM file, or cannot be opened. */

@@ -45,11 +45,13 @@ export function enhanceChain(strength: Strength): string {
  * The video arguments: an H.264 encode at the take's own constant frame rate (1–120, else 30).
  * A page recorder's frames arrive at uneven times in a millisecond time base, so a copy or a
  * pass-through encode would file a variable-rate MP4 that editors and players read wrongly.
+ * Each output frame shows the take's latest frame at or before its time, as the Editor's
+ * exporter does: a frame rounds up onto the grid, never shown before it was recorded.
  */
 export function quickExportVideoArgs(fps: unknown): string[] {
   const n = typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps) : 30;
   const rate = n >= 1 && n <= 120 ? n : 30;
-  return ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
+  return ['-vf', `fps=${rate}:round=up`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
 }
 
 /** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */

@@ -26,6 +26,8 @@ export interface SourceData {
   description: Uint8Array;
   data: Uint8Array;
   samples: SourceSample[];
+  /** The colour description the file gives its pictures; without it the decoder takes them as TV-range BT.709. */
+  colorSpace?: VideoColorSpaceInit;
 }
 
 /** Frames decoded beyond the requested one that may wait for the next request. */
@@ -117,6 +119,7 @@ export class FrameSource {
     };
     // only H.264 carries a configuration record; the VP codecs configure from the stream
     if (src.description && src.description.length > 0) config.description = src.description;
+    if (src.colorSpace) config.colorSpace = src.colorSpace;
     try {
       const support = await VideoDecoder.isConfigSupported(config);
       if (!support.supported) {

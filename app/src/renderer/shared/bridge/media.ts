@@ -124,7 +124,14 @@ export interface ExportSourceSample {
   key: boolean;
   size: number;
 }
-/** An H.264 clip source as the export's frame reader decodes it: samples in decode order. */
+/** How a source's pictures are to be read, in the names the page's video decoder takes. */
+export interface ExportSourceColour {
+  primaries: 'bt709' | 'bt470bg' | 'smpte170m';
+  transfer: 'bt709' | 'smpte170m' | 'iec61966-2-1';
+  matrix: 'rgb' | 'bt709' | 'bt470bg' | 'smpte170m';
+  fullRange: boolean;
+}
+/** A clip source as the export's frame reader decodes it: samples in decode order; a WebM's also the colour its pictures are to be read in. */
 export type ExportSourceResult = Reply<{
   codec: string;
   width: number;
@@ -132,6 +139,7 @@ export type ExportSourceResult = Reply<{
   description: Bytes;
   data: Bytes;
   samples: ExportSourceSample[];
+  colorSpace?: ExportSourceColour;
 }>;
 
 /** A picked audio file: its name and bytes, or null when cancelled. */
