@@ -59,17 +59,35 @@ export function settleOnFrame(t: number, fps?: unknown): number {
 export interface GridReading {
   /** Whole seconds of the nearest frame's time. */
   seconds: number;
-  /** The frame within that second, 0 to ceil(fps) − 1. */
+  /** The frame within that second, counted from the first frame at or after the whole second: 0 to ceil(fps) − 1. */
   frame: number;
 }
 
-/** A non-negative time as the whole seconds and the frame within the second of its nearest frame. */
-export function gridReading(t: unknown, fps?: unknown): GridReading {
-  const rate = gridFps(fps);
-  const snapped = Math.max(0, onFrameGrid(t, rate));
-  const seconds = Math.floor(snapped + 1e-9);
-  const frame = Math.max(0, Math.min(Math.ceil(rate) - 1, Math.round((snapped - seconds) * rate)));
-  return { seconds, frame };
+/** The first frame at or after a whole second: the one that reads ".00". */
+function firstFrameOf(second: number, rate: number): number {
+  return Math.ceil(framesIn(second, rate));
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading };
+/**
+ * A non-negative time as the whole seconds and the frame within the second of
+ * its nearest frame. At a rate that is not a whole number a second holds one
+ * frame more or less than another, and each frame still reads its own way.
+ */
+export function gridReading(t: unknown, fps?: unknown): GridReading {
+  const rate = gridFps(fps);
+  const n = Math.max(0, frameIndex(t, rate));
+  let seconds = Math.floor(n / rate);
+  while (firstFrameOf(seconds + 1, rate) <= n) seconds += 1;
+  while (seconds > 0 && firstFrameOf(seconds, rate) > n) seconds -= 1;
+  return { seconds, frame: n - firstFrameOf(seconds, rate) };
+}
+
+/** The time of the frame a reading names (its second's first frame, then `frame` more); null when that second has fewer frames. */
+export function readingTime(seconds: number, frame: number, fps?: unknown): number | null {
+  const rate = gridFps(fps);
+  if (!(Number.isInteger(seconds) && seconds >= 0 && Number.isInteger(frame) && frame >= 0)) return null;
+  const n = firstFrameOf(seconds, rate) + frame;
+  return n < firstFrameOf(seconds + 1, rate) ? n / rate : null;
+}
+
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime };
