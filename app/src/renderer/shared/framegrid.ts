@@ -90,4 +90,35 @@ export function readingTime(seconds: number, frame: number, fps?: unknown): numb
   return n < firstFrameOf(seconds + 1, rate) ? n / rate : null;
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime };
+/** A frame rate as a fraction of whole numbers: frames `num` every `den` seconds. */
+export interface RateFraction {
+  num: number;
+  den: number;
+}
+
+/** The largest denominator a rate's fraction takes (a tenth of a frame per year off at most beyond it). */
+const MAX_RATE_DEN = 1_001_000;
+
+/**
+ * A frame rate as the simplest fraction that is that rate (30000/1001 for
+ * 29.97…, 24/1 for 24), for a file's time base: its frames then fall exactly
+ * where the grid's do. A rate no fraction of a small denominator matches
+ * takes the nearest with a denominator up to 1001000.
+ */
+export function rateFraction(fps: unknown): RateFraction {
+  const rate = gridFps(fps);
+  // Continued fractions: each step the best fraction of its size.
+  let [h0, h1, k0, k1] = [0, 1, 1, 0];
+  let x = rate;
+  for (let i = 0; i < 40; i++) {
+    const a = Math.floor(x);
+    const [h2, k2] = [a * h1 + h0, a * k1 + k0];
+    if (k2 > MAX_RATE_DEN) break;
+    [h0, h1, k0, k1] = [h1, h2, k1, k2];
+    if (Math.abs(h1 / k1 - rate) <= rate * 1e-12 || x - a < 1e-12) break;
+    x = 1 / (x - a);
+  }
+  return { num: h1, den: k1 };
+}
+
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction };
