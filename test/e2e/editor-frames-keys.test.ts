@@ -3,7 +3,8 @@
 // dozens of them), read back from the preview canvas:
 //  - End puts the playhead on the last frame and the preview shows it, never
 //    black; Home then shows frame 0, or the last frame until it lands, never a
-//    frame from before End; the time label reads each frame its own way;
+//    frame from before End; the time label reads each frame its own way, and
+//    a time typed into the Inspector lands on the frame that reads so;
 //  - a slide (Shift+U) cut short by a neighbour's source keeps every in-point
 //    on frames, and a duplicate copies a sound one;
 //  - a long project opened after another was left zoomed in at its far end
@@ -34,6 +35,8 @@ let slides: Project;
 let long: Project;
 /** Twenty minutes, likewise. */
 let other: Project;
+/** Two titles, the second at 40 s. */
+let readings: Project;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-frames-keys-'));
@@ -62,7 +65,10 @@ beforeAll(async () => {
   other = newProject({ name: 'Twenty minutes', width: W, height: H, fps: 30 });
   addClip(other, 'trk-v1', { kind: 'title', start: 0, duration: 2, title: { text: 'Start' } });
   addClip(other, 'trk-v1', { kind: 'title', start: 1195, duration: 5, title: { text: 'End' } });
-  for (const p of [ends, slides, long, other]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
+  readings = newProject({ name: 'Readings', width: W, height: H, fps: FPS });
+  addClip(readings, 'trk-v1', { kind: 'title', start: 0, duration: 2, title: { text: 'Moved' } });
+  addClip(readings, 'trk-v1', { kind: 'title', start: f(1199), duration: 1, title: { text: 'Later' } });
+  for (const p of [ends, slides, long, other, readings]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
   await page.setViewportSize({ width: 1440, height: 900 });
   await reloadStudio(page);
   await page.click('.mode-tab[data-mode="editor"]');
@@ -139,6 +145,22 @@ describe('the Editor at 29.97 fps, by real keys and clicks', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => page.locator('.ed-time').textContent()).toBe('0:02.28 / 0:03.00');
+  });
+
+  it('a time typed into the Inspector lands on the frame that reads it; a frame its second does not hold is refused', async () => {
+    await openProject(readings);
+    const moved = readings.tracks.find((t) => t.id === 'trk-v1')!.clips[0];
+    await page.locator(`.ed-tl-scroll .ed-clip[data-clip-id="${moved.id}"]`).click();
+    const start = page.locator('.ed-inspector input[aria-label="Start"]');
+    const startOf = async () => (await stored(readings.id)).tracks.find((t: any) => t.id === 'trk-v1').clips.find((c: any) => c.id === moved.id).start;
+    // 0:20.00 is frame 600 (20 s is frame 599.4); 0:33 holds 29 frames, so 0:33.29 names none.
+    for (const [typed, frame, shows] of [['0:20.00', 600, '0:20.00'], ['0:19.29', 599, '0:19.29'], ['0:33.28', 1018, '0:33.28'], ['0:33.29', 1018, '0:33.28']] as const) {
+      await start.click({ clickCount: 3 });
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => Math.round((await startOf()) * FPS * 1e6) / 1e6, { timeout: 10_000 }).toBe(frame);
+      await expect.poll(() => start.inputValue()).toBe(shows);
+    }
   });
 
   it('a slide cut short by the neighbour\u2019s source moves by whole frames, and a duplicate copies an in-point on frames', async () => {
