@@ -10,7 +10,7 @@
 //  - a long project opened after another was left zoomed in at its far end
 //    shows its playhead in view;
 //  - a project left for another and opened again still undoes and redoes what
-//    was done before the switch.
+//    was done before the switch, unless it was changed elsewhere meanwhile.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -194,7 +194,7 @@ describe('the Editor at 29.97 fps, by real keys and clicks', () => {
     expect(await page.locator('.ed-time').textContent()).toBe('0:00.00 / 20:00.00');
   });
 
-  it('a project left for another and opened again undoes and redoes what was done before', async () => {
+  it('a project left for another and opened again undoes and redoes what was done before, unless it was changed elsewhere meanwhile', async () => {
     await openProject(ends);
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await page.keyboard.press('KeyM');
@@ -206,5 +206,12 @@ describe('the Editor at 29.97 fps, by real keys and clicks', () => {
     await expect.poll(markers, { timeout: 10_000 }).toEqual([]);
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(markers, { timeout: 10_000 }).toEqual([3]);
+    // Changed elsewhere while it was not open, it opens as it now is: its old steps, which would undo that change too, are gone.
+    await openProject(long);
+    const changed = { ...(await stored(ends.id)), name: 'Ends, renamed' };
+    expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), changed)).toEqual({ ok: true });
+    await page.selectOption('.ed-project-picker', ends.id);
+    await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Ends, renamed', null, { timeout: 20_000 });
+    expect(await page.locator('#mode-editor button[title^="Undo ("]').isDisabled()).toBe(true);
   });
 });
