@@ -2,7 +2,8 @@
 // shows its own frame number (the luma of its left half counts frames, of its
 // right half dozens of them), a cut hundreds of frames in is where a rate off
 // by 0.1 % shows, and every frame of the MP4 is read back by that number
-// against the frame the timeline shows there.
+// against the frame the timeline shows there, from one export page and from
+// parts rendered by several and joined.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,12 +46,13 @@ afterAll(async () => {
 
 describe('an export at the project\'s own frame rate', () => {
   it.each([
-    [24, '24/1'],
-    [25, '25/1'],
-    [30, '30/1'],
-    [30000 / 1001, '30000/1001'],
-  ])('at %s fps holds the timeline\'s frames, each showing the source frame the timeline shows there (%s)', async (fps, rate) => {
-    const name = `count-${rate.replace('/', '-')}`;
+    [24, '24/1', 1],
+    [25, '25/1', 1],
+    [30, '30/1', 1],
+    [30000 / 1001, '30000/1001', 1],
+    [30000 / 1001, '30000/1001', 3],
+  ])('at %s fps holds the timeline\'s frames, each showing the source frame the timeline shows there (%s, on %s page(s))', async (fps, rate, pages) => {
+    const name = `count-${rate.replace('/', '-')}-${pages}`;
     const source = join(work, `${name}.mp4`);
     ffmpeg(['-f', 'lavfi', '-i', `color=c=black:s=${W}x${H}:r=${rate}`, '-frames:v', String(SOURCE_FRAMES),
       '-vf', `geq=lum='if(lt(X,W/2),${lumaOf(0)}+8*mod(N,24),${lumaOf(0)}+8*floor(N/24))':cb=128:cr=128`,
@@ -70,8 +72,10 @@ describe('an export at the project\'s own frame rate', () => {
       return c ? c.in + n - c.start : null;
     };
 
-    const result = await app.page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: (p as any).name, project: p }), JSON.parse(JSON.stringify(project)));
+    const logFrom = app.output().length;
+    const result = await app.page.evaluate(({ p, pages }) => (window as any).tavrel.editorExport.start({ jobId: (p as any).name, project: p, pages }), { p: JSON.parse(JSON.stringify(project)), pages });
     expect(result).toMatchObject({ ok: true });
+    if (pages > 1) expect(app.output().slice(logFrom)).toContain(`${pages} part(s), ${timelineFrames} frame(s)`);
     const v = videoStream(ffprobe(result.path, ['-count_frames']));
     expect([v.r_frame_rate, v.avg_frame_rate, Number(v.nb_read_frames)]).toEqual([rate, rate, timelineFrames]);
 
