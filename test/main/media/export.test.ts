@@ -34,6 +34,8 @@ function ivfFrames(buf: Buffer): Buffer[] {
 }
 
 let h264: Buffer[];
+/** H.264 frames encoded at 30000/1001, as the export page's encoder makes them for such a project. */
+let h264Ntsc: Buffer[];
 let vp9: Buffer[];
 let pngs: Buffer[];
 
@@ -42,11 +44,14 @@ beforeAll(() => {
   const src = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=15'];
   ffmpeg([...src, '-frames:v', '12', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x264-params', 'aud=1',
     '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', f('frames.h264')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=30000/1001', '-frames:v', '12', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-x264-params', 'aud=1', '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', f('frames-ntsc.h264')]);
   ffmpeg([...src, '-frames:v', '10', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-lag-in-frames', '0',
     '-auto-alt-ref', '0', '-f', 'ivf', f('frames.ivf')]);
   ffmpeg([...src, '-frames:v', '6', '-c:v', 'png', f('frame%02d.png')]);
   ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*300*t)':s=48000:c=stereo:d=3", '-c:a', 'pcm_s16le', f('voice.wav')]);
   h264 = annexBFrames(fs.readFileSync(f('frames.h264')));
+  h264Ntsc = annexBFrames(fs.readFileSync(f('frames-ntsc.h264')));
   vp9 = ivfFrames(fs.readFileSync(f('frames.ivf')));
   pngs = [1, 2, 3, 4, 5, 6].map((n) => fs.readFileSync(f(`frame0${n}.png`)));
 });
@@ -64,12 +69,12 @@ async function feed(sessionId: string, frames: Buffer[], batch: number) {
   return last;
 }
 
-function checkMp4(file: string, frames: number, fps: number) {
+function checkMp4(file: string, frames: number, fps: number, rate = `${fps}/1`) {
   const facts = ffprobe(file);
   const v = videoStream(facts);
   expect([v.codec_name, v.width, v.height]).toEqual(['h264', 160, 120]);
-  expect(v.avg_frame_rate).toBe(`${fps}/1`);
-  expect(v.r_frame_rate).toBe(`${fps}/1`);
+  expect(v.avg_frame_rate).toBe(rate);
+  expect(v.r_frame_rate).toBe(rate);
   expect(Number(v.nb_frames)).toBe(frames);
   expect(decodedFrames(file)).toBe(frames);
   expect(Number(v.duration)).toBeCloseTo(frames / fps, 3);
@@ -79,23 +84,27 @@ function checkMp4(file: string, frames: number, fps: number) {
 
 describe('export sessions', () => {
   it.each([
-    ['h264', () => h264, 12, 5],
-    ['vp9', () => vp9, 10, 4],
-    ['png', () => pngs, 6, 48],
-  ] as const)('%s frames become a constant-rate MP4 with exactly their frame count', async (codec, frames, count, batch) => {
+    ['h264', () => h264, 12, 5, 15, '15/1'],
+    ['vp9', () => vp9, 10, 4, 15, '15/1'],
+    ['png', () => pngs, 6, 48, 15, '15/1'],
+    ['h264', () => h264Ntsc, 12, 5, 30000 / 1001, '30000/1001'],
+    ['vp9', () => vp9, 10, 4, 30000 / 1001, '30000/1001'],
+    ['png', () => pngs, 6, 48, 24000 / 1001, '24000/1001'],
+  ] as const)('%s frames become a constant-rate MP4 with exactly their frame count (at $4 fps, $5)', async (codec, frames, count, batch, fps, rate) => {
     expect(frames()).toHaveLength(count);
-    const begun = await media.exportBegin({ width: 160, height: 120, fps: 15, codec });
+    const begun = await media.exportBegin({ width: 160, height: 120, fps, codec });
     if (!begun.ok) throw new Error(begun.error);
-    expect(begun).toMatchObject({ width: 160, height: 120, fps: 15 });
+    expect(begun).toMatchObject({ width: 160, height: 120, fps });
     expect(media.hasActiveExports()).toBe(true);
     const totals = await feed(begun.sessionId, frames(), batch);
     expect(totals.frames).toBe(count);
     expect(totals.bytes).toBe(frames().reduce((n, b) => n + b.length, 0));
-    const end = await media.exportEnd({ sessionId: begun.sessionId, fileName: `Project ${codec}` });
+    const name = `Project ${codec} ${rate.replace('/', ' over ')}`;
+    const end = await media.exportEnd({ sessionId: begun.sessionId, fileName: name });
     if (!end.ok) throw new Error(end.error);
-    expect(end.path).toBe(path.join(env.outputDir, `Project ${codec}.mp4`));
+    expect(end.path).toBe(path.join(env.outputDir, `${name}.mp4`));
     expect(end.frames).toBe(count);
-    checkMp4(end.path, count, 15);
+    checkMp4(end.path, count, fps, rate);
     expect(media.hasActiveExports()).toBe(false);
     expect(toolkitTempFiles()).toEqual([]);
   });
@@ -166,7 +175,8 @@ describe('export sessions', () => {
 describe('session rules', () => {
   it('normalises size and rate, and refuses codecs and sizes it cannot take', async () => {
     const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
-      [{ width: 1921, height: 1081, fps: 29.6 }, { width: 1920, height: 1080, fps: 30 }],
+      [{ width: 1921, height: 1081, fps: 29.6 }, { width: 1920, height: 1080, fps: 29.6 }],
+      [{ width: 640, height: 360, fps: 30000 / 1001 }, { width: 640, height: 360, fps: 30000 / 1001 }],
       [{ width: 1, fps: 0.4 }, { width: 2, height: 2, fps: 1 }],
       [{ fps: 0 }, { width: 2, height: 2, fps: 30 }],
       [{ width: 'x', height: -40, fps: 'nope' }, { width: 2, height: 2, fps: 30 }],

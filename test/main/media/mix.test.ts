@@ -241,6 +241,18 @@ describe('audioEnvelope', () => {
     expect(await media.audioEnvelope(ff, f('gone.wav'), 30)).toEqual({ low: [], mid: [], high: [] });
   });
 
+  it('at a rate that is not a whole number gives one value per frame of that rate, each from the time of its frame', async () => {
+    const ff = media.findFfmpeg()!;
+    // Silence, then a tone from 40 s on: at 29.97 fps that is frame 1198.8, so frame 1199 is the first loud one (read at 30 a second, 1200).
+    const bed = f('late-tone.wav');
+    ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='if(gte(t,40),0.8*sin(2*PI*200*t),0)':s=48000:d=41", '-c:a', 'pcm_s16le', bed]);
+    const fps = 30000 / 1001;
+    const env = await media.audioEnvelope(ff, bed, fps);
+    expect(env.low).toHaveLength(Math.floor(41 * fps));
+    const firstLoud = env.low.findIndex((v) => v > 0.2);
+    expect(firstLoud).toBe(Math.ceil(40 * fps));
+  });
+
   it('reads levels, "-inf" and "nan" as the floor', () => {
     const log = 'lavfi.astats.Overall.RMS_level=-30.0\nlavfi.astats.Overall.RMS_level=-inf\nRMS_level=nan\nRMS_level=-65';
     const v = levelsFromLog(log);

@@ -351,6 +351,27 @@ describe('every time an action commits lies on the frame grid', () => {
     expect(res.ok).toBe(true);
     expect(read(p)).toEqual(want);
   });
+
+  // A neighbour whose source ends between frames cuts the move short: what moves, moves by whole frames.
+  it.each<[string, number, number]>([
+    ['slide', 24, 1], ['slide', 24, 5], ['slide', 30000 / 1001, 5], ['slide', 30000 / 1001, -5],
+    ['roll', 24, 5], ['roll', 30000 / 1001, 5],
+  ])('a %s at %s fps by %s frames, three times, keeps every start, length and in-point on frames', (edit, fps, frames) => {
+    const p = project([track('v1', 'video', [
+      clip('a', 'video', 0, 100 / fps, { srcDuration: 103.3 / fps }),
+      clip('b', 'video', 100 / fps, 100 / fps, { in: 40 / fps, srcDuration: 142.7 / fps }),
+      clip('c', 'video', 200 / fps, 100 / fps, { in: 3 / fps, srcDuration: 1000 }),
+    ]), track('a1', 'audio')], { fps });
+    const onFrames = (v: number) => Math.abs(v * fps - Math.round(v * fps)) < 1e-6;
+    for (let i = 0; i < 3; i++) {
+      runAction(`clip.${edit}`, { by: frames / fps, clipId: edit === 'roll' ? 'a' : 'b' }, ctx(p));
+      for (const c of trk(p, 'v1').clips) {
+        expect([c.id, onFrames(c.start), onFrames(c.duration), onFrames(c.in)]).toEqual([c.id, true, true, true]);
+      }
+    }
+    // The slid clip's own source stays where it was: a slide changes which part of the neighbours plays.
+    if (edit === 'slide') expect(clipById(p, 'b').in * fps).toBeCloseTo(40, 9);
+  });
 });
 
 describe('clip actions', () => {

@@ -46,10 +46,10 @@ describe('checks before the export starts', () => {
 });
 
 describe('frame counts, windows and the session order', () => {
-  test('0.5 s exports 15 frames; 29.97 fps renders at 30; the progress reports rise to done', async () => {
+  test('0.5 s exports 15 frames; 29.97 fps renders at its own rate, not 30; the progress reports rise to done', async () => {
     const out = await inPage<any>('return x.run({ project: x.titles(0.5, 29.97) });');
     expect(out.result.ok).toBe(true);
-    expect(out.calls.begin).toEqual([{ width: 320, height: 180, fps: 30, codec: 'h264' }]);
+    expect(out.calls.begin).toEqual([{ width: 320, height: 180, fps: 29.97, codec: 'h264' }]);
     expect(out.calls.chunks.reduce((a: number, b: number) => a + b, 0)).toBe(15);
     const phases = out.progress.map((p: any) => p.phase);
     expect(phases[0]).toBe('preparing');

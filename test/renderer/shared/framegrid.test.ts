@@ -1,7 +1,7 @@
 // The frame grid: nearest frames, steps that never drift, and the reading
 // of a time as whole seconds and the frame within the second.
 import { describe, expect, it } from 'vitest';
-import { frameCeil, frameFloor, frameIndex, gridFps, gridReading, onFrameGrid, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+import { frameCeil, frameFloor, frameIndex, gridFps, gridReading, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
 
 describe('the frame grid', () => {
   it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
@@ -48,5 +48,22 @@ describe('the frame grid', () => {
     ]);
     expect([frameIndex(1, 29.97), gridReading(1, 29.97)]).toEqual([30, { seconds: 1, frame: 0 }]);
     expect([gridFps(24), gridFps('x'), gridFps(-1)]).toEqual([24, 30, 30]);
+  });
+});
+
+describe('a frame rate as a fraction', () => {
+  it.each<[number, [number, number]]>([
+    [24, [24, 1]], [25, [25, 1]], [30, [30, 1]], [1, [1, 1]], [240, [240, 1]], [12.5, [25, 2]],
+    [30000 / 1001, [30000, 1001]], [24000 / 1001, [24000, 1001]], [60000 / 1001, [60000, 1001]], [29.97, [2997, 100]], [23.976, [2997, 125]],
+  ])('%s fps is %j', (fps, [num, den]) => {
+    expect(rateFraction(fps)).toEqual({ num, den });
+    expect(num / den).toBe(fps);
+  });
+
+  it('takes the nearest fraction of a bounded denominator for a rate no small fraction is, and 30 for no rate', () => {
+    const { num, den } = rateFraction(Math.PI);
+    expect(den).toBeLessThanOrEqual(1_001_000);
+    expect(Math.abs(num / den - Math.PI)).toBeLessThan(1e-10);
+    expect([rateFraction(undefined), rateFraction(-3)]).toEqual([{ num: 30, den: 1 }, { num: 30, den: 1 }]);
   });
 });

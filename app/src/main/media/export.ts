@@ -1,7 +1,9 @@
 // Editor export sessions: encoded frames from the export page are written into
 // a temporary elementary stream or container, the timeline audio is mixed
 // offline, and both are muxed at the end into a constant-rate MP4 in the
-// renders folder. Frame n is stamped n / fps by ffmpeg on the way in.
+// renders folder. Frame n is stamped n / fps by ffmpeg on the way in, at the
+// project's own rate (30000/1001 stays that, not 30), so the file's frames are
+// the timeline's.
 //
 // A split export is a group: the main process opens it with the job's frame
 // ranges, each export page writes its range as a part session of the group
@@ -21,6 +23,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
+import { rateFraction } from '../../renderer/shared/framegrid';
 import { brands } from '../brands';
 import { FolderFailure, plainFailure, plainFailureSync, writingInto, writingIntoSync } from '../core/plainfailure';
 import { processTempDir } from '../core/processtemp';
@@ -125,8 +128,9 @@ export function hasActiveExports(): boolean {
   return exportSessions.size > 0 || exportGroups.size > 0;
 }
 
-/** The 32-byte IVF file header for VP9 at one tick per frame. */
+/** The 32-byte IVF file header for VP9 at one tick per frame: its time base is the rate's fraction turned over. */
 export function ivfFileHeader(width: number, height: number, fps: number): Buffer {
+  const { num, den } = rateFraction(fps);
   const h = Buffer.alloc(32);
   h.write('DKIF', 0, 'latin1');
   h.writeUInt16LE(0, 4);
@@ -134,8 +138,8 @@ export function ivfFileHeader(width: number, height: number, fps: number): Buffe
   h.write('VP90', 8, 'latin1');
   h.writeUInt16LE(width, 12);
   h.writeUInt16LE(height, 14);
-  h.writeUInt32LE(fps, 16);
-  h.writeUInt32LE(1, 20);
+  h.writeUInt32LE(num, 16);
+  h.writeUInt32LE(den, 20);
   h.writeUInt32LE(0, 24);
   h.writeUInt32LE(0, 28);
   return h;
@@ -187,10 +191,17 @@ function frameSide(v: unknown): number {
   return Math.max(2, r) & ~1;
 }
 
+/** A session's frame rate as the page gave it, within 1 to 1000 (30 when not given). */
 function frameRate(v: unknown): number {
   const n = finiteOrNaN(v);
   if (Number.isNaN(n) || n === 0) return 30;
-  return Math.min(1000, Math.max(1, Math.round(n)));
+  return Math.min(1000, Math.max(1, n));
+}
+
+/** A frame rate as ffmpeg reads it exactly: "30000/1001", "25/1". */
+function rateArg(fps: number): string {
+  const { num, den } = rateFraction(fps);
+  return `${num}/${den}`;
 }
 
 /** Adds a listener for every owned session's progress; answers the function that removes it again. */
@@ -504,14 +515,14 @@ function mixFailure(err: unknown): Promise<string> {
 }
 
 function videoInputArgs(s: MuxInput): string[] {
-  if (s.container === 'annexb') return ['-f', 'h264', '-r', String(s.fps), '-i', s.videoPath];
+  if (s.container === 'annexb') return ['-f', 'h264', '-r', rateArg(s.fps), '-i', s.videoPath];
   if (s.container === 'ivf') return ['-i', s.videoPath];
-  return ['-f', 'image2pipe', '-framerate', String(s.fps), '-i', s.videoPath];
+  return ['-f', 'image2pipe', '-framerate', rateArg(s.fps), '-i', s.videoPath];
 }
 
 function videoCodecArgs(s: MuxInput): string[] {
   if (s.container === 'annexb') return ['-c:v', 'copy'];
-  return ['-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', String(s.fps)];
+  return ['-c:v', 'libx264', '-preset', 'medium', '-crf', '18', '-pix_fmt', 'yuv420p', '-r', rateArg(s.fps)];
 }
 
 async function patchIvfFrameCount(file: string, frames: number): Promise<void> {

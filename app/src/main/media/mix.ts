@@ -268,9 +268,22 @@ export function levelsFromLog(text: string): number[] {
   return out;
 }
 
+/**
+ * Levels measured `per` times a second, read at `fps` frames a second: frame
+ * n takes the level of the block its time falls in, so a rate that is not a
+ * whole number (29.97…) never drifts from its frames.
+ */
+function levelsAtFrames(levels: number[], per: number, fps: number): number[] {
+  if (per === fps) return levels;
+  const count = Math.floor((levels.length * fps) / per + 1e-9);
+  return Array.from({ length: count }, (_, n) => levels[Math.min(levels.length - 1, Math.floor((n * per) / fps + 1e-9))]);
+}
+
 /** The per-frame band levels of a bed; a failed band run gives a shorter or empty list. */
 export async function audioEnvelope(ffmpegPath: string, bedPath: string, fps: unknown): Promise<LevelEnvelope> {
-  const F = Math.round(clampNum(fps, 1, 240, 30)) || 1;
+  const rate = clampNum(fps, 1, 240, 30);
+  // Blocks a whole number of a second, at least as many as the frames.
+  const F = Math.ceil(rate - 1e-9) || 1;
   const block = Math.max(1, Math.round(EXPORT_AUDIO_SR / F));
   const env: LevelEnvelope = { low: [], mid: [], high: [] };
   const bed = inputFile(bedPath);
@@ -285,7 +298,7 @@ export async function audioEnvelope(ffmpegPath: string, bedPath: string, fps: un
       timeoutMs: EXEC_TIMEOUT_MS,
       maxBuffer: MAX_BUFFER,
     });
-    env[band] = levelsFromLog(`${run.stdout}\n${run.stderr}`);
+    env[band] = levelsAtFrames(levelsFromLog(`${run.stdout}\n${run.stderr}`), F, rate);
   }));
   return env;
 }

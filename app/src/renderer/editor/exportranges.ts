@@ -27,10 +27,10 @@ function finiteOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-/** The export's frame rate: the project's whole frames per second, 30 when unset. */
+/** The export's frame rate: the project's own (29.97… stays that, so the export's frames are the timeline's), 30 when unset. */
 export function exportFps(project: unknown): number {
   const raw = isObj(project) ? project.fps : undefined;
-  const n = typeof raw === 'number' && Number.isFinite(raw) ? Math.round(raw) : 0;
+  const n = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
   return n === 0 ? 30 : Math.max(1, n);
 }
 

@@ -10,7 +10,7 @@ import {
   type Clip, type ClipInit, type Keyframe, type Loose, type Project, type Track,
 } from './projectmodel';
 import { sampleKeys } from './timelineeval';
-import { settleOnFrame } from '../shared/framegrid';
+import { gridFps, settleOnFrame } from '../shared/framegrid';
 import {
   addClip, findClip, findTrack, fitsAt, moveClip, plannedDuration, splitClip, trimEdge,
 } from './timelineops';
@@ -255,6 +255,20 @@ function settleClips(project: Project, clips: ReadonlyArray<Loose | null>): void
   }
 }
 
+/**
+ * A move by whole frames within [lower, upper]: `want` taken to its nearest
+ * number of frames, then held inside the bounds by whole frames, so a move a
+ * neighbour's length or source cuts short still moves every edge (and the
+ * in-point it carries) by frames. 0 when no whole frame fits.
+ */
+function wholeFrameMove(want: number, lower: number, upper: number, fps: unknown): number {
+  const rate = gridFps(fps);
+  const lo = Math.ceil(lower * rate - 1e-6);
+  const hi = Math.floor(upper * rate + 1e-6);
+  if (lo > hi) return 0;
+  return clamp(Math.round(want * rate), lo, hi) / rate;
+}
+
 export function rollEdit(project: Project, clipId: unknown, delta: unknown): boolean {
   const ref = findClip(project, clipId);
   if (!ref) return false;
@@ -266,7 +280,7 @@ export function rollEdit(project: Project, clipId: unknown, delta: unknown): boo
   }
   const lower = -Math.min(clip.duration - MIN_DURATION, headRoom(next));
   const upper = Math.min(maxDurationFor(clip) - clip.duration, next.duration - MIN_DURATION);
-  const d = clamp(num(delta, 0), lower, upper);
+  const d = wholeFrameMove(num(delta, 0), lower, upper, project.fps);
   if (Math.abs(d) <= EPS) return false;
   clip.duration += d;
   shiftHead(next, d);
@@ -304,7 +318,7 @@ export function slideClip(project: Project, clipId: unknown, delta: unknown): bo
     next ? next.duration - MIN_DURATION : Infinity,
   );
   const lower = -Math.min(prev ? prev.duration - MIN_DURATION : clip.start, next ? headRoom(next) : Infinity);
-  const d = clamp(want, lower, upper);
+  const d = wholeFrameMove(want, lower, upper, project.fps);
   if (Math.abs(d) <= EPS) return false;
   if (prev) prev.duration += d;
   if (next) shiftHead(next, d);

@@ -59,17 +59,66 @@ export function settleOnFrame(t: number, fps?: unknown): number {
 export interface GridReading {
   /** Whole seconds of the nearest frame's time. */
   seconds: number;
-  /** The frame within that second, 0 to ceil(fps) − 1. */
+  /** The frame within that second, counted from the first frame at or after the whole second: 0 to ceil(fps) − 1. */
   frame: number;
 }
 
-/** A non-negative time as the whole seconds and the frame within the second of its nearest frame. */
-export function gridReading(t: unknown, fps?: unknown): GridReading {
-  const rate = gridFps(fps);
-  const snapped = Math.max(0, onFrameGrid(t, rate));
-  const seconds = Math.floor(snapped + 1e-9);
-  const frame = Math.max(0, Math.min(Math.ceil(rate) - 1, Math.round((snapped - seconds) * rate)));
-  return { seconds, frame };
+/** The first frame at or after a whole second: the one that reads ".00". */
+function firstFrameOf(second: number, rate: number): number {
+  return Math.ceil(framesIn(second, rate));
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading };
+/**
+ * A non-negative time as the whole seconds and the frame within the second of
+ * its nearest frame. At a rate that is not a whole number a second holds one
+ * frame more or less than another, and each frame still reads its own way.
+ */
+export function gridReading(t: unknown, fps?: unknown): GridReading {
+  const rate = gridFps(fps);
+  const n = Math.max(0, frameIndex(t, rate));
+  let seconds = Math.floor(n / rate);
+  while (firstFrameOf(seconds + 1, rate) <= n) seconds += 1;
+  while (seconds > 0 && firstFrameOf(seconds, rate) > n) seconds -= 1;
+  return { seconds, frame: n - firstFrameOf(seconds, rate) };
+}
+
+/** The time of the frame a reading names (its second's first frame, then `frame` more); null when that second has fewer frames. */
+export function readingTime(seconds: number, frame: number, fps?: unknown): number | null {
+  const rate = gridFps(fps);
+  if (!(Number.isInteger(seconds) && seconds >= 0 && Number.isInteger(frame) && frame >= 0)) return null;
+  const n = firstFrameOf(seconds, rate) + frame;
+  return n < firstFrameOf(seconds + 1, rate) ? n / rate : null;
+}
+
+/** A frame rate as a fraction of whole numbers: frames `num` every `den` seconds. */
+export interface RateFraction {
+  num: number;
+  den: number;
+}
+
+/** The largest denominator a rate's fraction takes (a tenth of a frame per year off at most beyond it). */
+const MAX_RATE_DEN = 1_001_000;
+
+/**
+ * A frame rate as the simplest fraction that is that rate (30000/1001 for
+ * 29.97…, 24/1 for 24), for a file's time base: its frames then fall exactly
+ * where the grid's do. A rate no fraction of a small denominator matches
+ * takes the nearest with a denominator up to 1001000.
+ */
+export function rateFraction(fps: unknown): RateFraction {
+  const rate = gridFps(fps);
+  // Continued fractions: each step the best fraction of its size.
+  let [h0, h1, k0, k1] = [0, 1, 1, 0];
+  let x = rate;
+  for (let i = 0; i < 40; i++) {
+    const a = Math.floor(x);
+    const [h2, k2] = [a * h1 + h0, a * k1 + k0];
+    if (k2 > MAX_RATE_DEN) break;
+    [h0, h1, k0, k1] = [h1, h2, k1, k2];
+    if (Math.abs(h1 / k1 - rate) <= rate * 1e-12 || x - a < 1e-12) break;
+    x = 1 / (x - a);
+  }
+  return { num: h1, den: k1 };
+}
+
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction };

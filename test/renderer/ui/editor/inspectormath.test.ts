@@ -23,8 +23,22 @@ describe('a time typed into the inspector', () => {
     expect(parseTimeText(text, 30)).toBeNull();
   });
 
-  it('reads back every frame as the field shows it', () => {
-    for (let f = 0; f < 200; f++) expect(parseTimeText(fmtTF(f / 30, 30), 30)).toBeCloseTo(f / 30, 9);
+  it.each([24, 25, 30, 30000 / 1001, 60000 / 1001])('at %s fps every frame of the first two minutes reads its own way and reads back as itself', (fps) => {
+    const seen = new Map<string, number>();
+    for (let f = 0; f < 120 * fps; f++) {
+      const shown = fmtTF(f / fps, fps);
+      expect([f, seen.get(shown)]).toEqual([f, undefined]);
+      seen.set(shown, f);
+      expect([shown, parseTimeText(shown, fps)! * fps]).toEqual([shown, expect.closeTo(f, 6)]);
+    }
+  });
+
+  it('at 29.97 fps the whole second reads .00 on its first frame, and a frame a second does not hold is refused', () => {
+    const fps = 30000 / 1001;
+    expect([598, 599, 600, 1798].map((f) => fmtTF(f / fps, fps))).toEqual(['0:19.28', '0:19.29', '0:20.00', '0:59.29']);
+    // 0:33 starts at frame 990 and 0:34 at frame 1019: that second holds 29 frames, 0:33.00 to 0:33.28.
+    expect([parseTimeText('0:20.00', fps)! * fps, parseTimeText('0:33.28', fps)! * fps]).toEqual([expect.closeTo(600, 6), expect.closeTo(1018, 6)]);
+    expect([fmtTF(1019 / fps, fps), parseTimeText('0:33.29', fps)]).toEqual(['0:34.00', null]);
   });
 });
 

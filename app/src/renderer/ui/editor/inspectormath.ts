@@ -5,7 +5,7 @@
 import { EFFECT_TYPES, isObj, resolveTransform, type Clip, type EffectType } from '../../editor/engine';
 import { shortNumber } from './timelinemath';
 import { keyText } from '../../shared/platformwords';
-import { frameIndex, gridFps, onFrameGrid } from '../../shared/framegrid';
+import { frameIndex, gridFps, onFrameGrid, readingTime } from '../../shared/framegrid';
 
 export type InspectorBlock =
   | 'header' | 'offline' | 'multi' | 'transform' | 'chroma' | 'effects' | 'content' | 'transition' | 'aiTools' | 'speed'
@@ -133,7 +133,8 @@ export function isEffectType(type: unknown): type is EffectType {
 /**
  * A time typed into a time field, on the frame grid: "m:ss.ff" (or "h:mm:ss.ff")
  * reads as the time fields show it, with frames after the point; a plain number
- * reads as seconds ("3.5"). Null for anything else or a negative time.
+ * reads as seconds ("3.5"). Null for anything else, a negative time or a
+ * frame number its second does not hold.
  */
 export function parseTimeText(text: string, fps?: unknown): number | null {
   const t = String(text ?? '').trim();
@@ -142,7 +143,7 @@ export function parseTimeText(text: string, fps?: unknown): number | null {
   const m = /^(?:(\d+):)?(\d+):(\d{1,2})(?:\.(\d{1,3}))?$/.exec(t);
   if (!m) return null;
   const [hours, minutes, seconds, frames] = [Number(m[1] ?? 0), Number(m[2]), Number(m[3]), Number(m[4] ?? 0)];
-  if (seconds >= 60 || (m[1] !== undefined && minutes >= 60) || frames >= Math.ceil(rate)) return null;
-  return onFrameGrid(hours * 3600 + minutes * 60 + seconds + frames / rate, rate);
+  if (seconds >= 60 || (m[1] !== undefined && minutes >= 60)) return null;
+  return readingTime(hours * 3600 + minutes * 60 + seconds, frames, rate);
 }
 

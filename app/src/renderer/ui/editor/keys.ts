@@ -4,11 +4,12 @@
 // while the editor is the shown mode and no dialog is open, leaves keys typed
 // into fields to the field, and stops every key it claims, so the window's
 // global keys never see them. Keys match their physical position first.
-import { engine, projectDuration, type Clip } from '../../editor/engine';
+import { engine, type Clip } from '../../editor/engine';
 import { store } from '../../shared/bus';
 import { el, modal, showToast } from '../kit/components';
 import { clipInitFromAsset } from './bin/model';
 import { plural } from './tables';
+import { lastFrameAt } from './playhead';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { KeyMap } from './types';
@@ -229,7 +230,7 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
       case 'ArrowUp': api.playhead.gotoEdit(-1); return true;
       case 'ArrowDown': api.playhead.gotoEdit(1); return true;
       case 'Home': api.playhead.seek(0); return true;
-      case 'End': api.playhead.seek(s.project ? projectDuration(s.project) : 0); return true;
+      case 'End': api.playhead.seek(s.project ? lastFrameAt(s.project) : 0); return true;
       case 'KeyV': tr?.setTool('select'); return true;
       case 'KeyC': tr?.setTool('razor'); return true;
       case 'KeyS': tr?.setSnap(!s.snap); return true;

@@ -66,8 +66,43 @@ function pageIdle(): Promise<void> {
   });
 }
 
+/** How many projects left for another keep their undo and redo steps for their return, the latest left first. */
+const KEPT_HISTORIES = 8;
+
+/** What a project left for another keeps: its undo and redo steps, and the record they lead back from. */
+interface KeptHistory {
+  /** The record as it was left, but for its save stamp. */
+  left: string;
+  history: Project[];
+  future: Project[];
+}
+
+/** A project's record for telling whether it is the one left: everything but `updatedAt`, which a save restamps. */
+function recordText(p: Project): string {
+  return JSON.stringify({ ...p, updatedAt: 0 });
+}
+
 export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
   const s = view.state;
+  /** By project id: the steps each project left while the studio runs takes up again when it opens as it was left. */
+  const kept = new Map<string, KeptHistory>();
+
+  /** Keeps the open project's steps for its return. */
+  function keepHistory(): void {
+    const p = s.project;
+    if (!p || (!s.history.length && !s.future.length)) return;
+    kept.delete(p.id);
+    kept.set(p.id, { left: recordText(p), history: s.history, future: s.future });
+    for (const id of kept.keys()) if (kept.size > KEPT_HISTORIES) kept.delete(id);
+  }
+
+  /** The steps `proj` was left with, when it comes back as it was left (an edit from elsewhere meanwhile starts it afresh). */
+  function keptHistory(proj: Project | null): Pick<KeptHistory, 'history' | 'future'> {
+    const k = proj ? kept.get(proj.id) : undefined;
+    if (!proj || !k) return { history: [], future: [] };
+    kept.delete(proj.id);
+    return k.left === recordText(proj) ? k : { history: [], future: [] };
+  }
 
   async function refreshProjects(): Promise<void> {
     const res = await api.door.edCall('list');
@@ -89,21 +124,25 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     return false;
   }
 
-  /** Puts `proj` (or none) on screen with a fresh playhead, marks and history. */
+  /** Puts `proj` (or none) on screen with a fresh playhead and marks, and the undo steps it was left with. */
   function showProject(proj: Project | null): void {
+    keepHistory();
+    const steps = keptHistory(proj);
     s.project = proj;
     s.selectedClipId = null;
     s.t = 0;
     s.markIn = null;
     s.markOut = null;
-    s.history = [];
-    s.future = [];
+    s.history = steps.history;
+    s.future = steps.future;
     view.liveLabel = null;
     api.door.setDot('saved');
     view.parts.preview?.resetPool();
     view.lastFrameW = proj ? proj.width : 0;
     view.lastFrameH = proj ? proj.height : 0;
     view.parts.preview?.syncPreviewCanvas();
+    // The timeline opens at its start, where the playhead is, not where the project before was scrolled to.
+    if (view.els.timelineScroll) view.els.timelineScroll.scrollLeft = 0;
     api.layout.renderAll();
   }
 
@@ -212,6 +251,7 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
       showToast('error', `Delete failed: ${res.error || 'unknown error'}`);
       return;
     }
+    kept.delete(p.id);
     showToast('ok', 'Project deleted');
     view.parts.transport?.pause();
     // The project may have been replaced while the question was open; only the asked one goes.

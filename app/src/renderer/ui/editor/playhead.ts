@@ -2,7 +2,7 @@
 // by pointer), jumps between edit points, the in and out marks and the range
 // that Save clip and the range keys use.
 import { projectDuration, type Project } from '../../editor/engine';
-import { onFrameGrid } from '../../shared/framegrid';
+import { onFrameGrid, stepFrames } from '../../shared/framegrid';
 import { GUTTER, MIN_RANGE_SEC, type EditorView } from './state';
 import { editPoints } from './tables';
 import type { Playhead, Range } from './types';
@@ -18,6 +18,11 @@ function clampTime(v: unknown, max: number): number {
 /** Where the playhead rests for a time: on the project's frame grid, within the timeline. */
 export function playheadAt(project: Project, t: unknown): number {
   return clampTime(onFrameGrid(clampTime(t, Infinity), project.fps), projectDuration(project));
+}
+
+/** The time of the timeline's last frame (the one before its end), where End puts the playhead. */
+export function lastFrameAt(project: Project): number {
+  return Math.max(0, stepFrames(projectDuration(project), -1, project.fps));
 }
 
 /** Both marks set, each clamped to the timeline, at least 0.5 s apart; else none. */
