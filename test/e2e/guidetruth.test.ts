@@ -158,26 +158,6 @@ describe('the Guide against the running studio', () => {
     expect(body).toMatch(/Renders .* edited once imported/);
   });
 
-  it('says which items start with agent access on: a file imported on, a render off, as their cards show', async () => {
-    const { page } = app;
-    const imported = await page.evaluate((file) => (window as any).tavrel.assets.importPaths([file]), path.join(work, 'tone.wav'));
-    expect(imported.ok).toBe(true);
-    await visit(page, 'studio');
-    await visit(page, 'assets');
-    const listed: Array<{ id: string; kind: string; external?: boolean }> = (await page.evaluate(() => (window as any).tavrel.assets.list())).assets;
-    const render = listed.find((a) => a.kind === 'video' && a.external);
-    const file = listed.find((a) => a.kind === 'audio' && !a.external);
-    const access = async (id: string) => {
-      const sw = page.locator(`#mode-assets .lib-card[data-id="${id}"] .lib-card-foot [role="switch"]`);
-      await sw.waitFor({ timeout: 10_000 });
-      return sw.getAttribute('aria-checked');
-    };
-    expect({ render: await access(render!.id), file: await access(file!.id) }).toEqual({ render: 'false', file: 'true' });
-    const body = await article(page, 'assets-library');
-    expect(body).toContain('Files you import start with their agent access on, so the agent may use them; renders start with it off.');
-    expect(body).not.toContain("Switch an item's agent access on to let the agent use it.");
-  });
-
   it('says what the wand changes: motion, glow and sensitivity, never the colours', async () => {
     const { page } = app;
     await visit(page, 'studio');
@@ -200,6 +180,27 @@ describe('the Guide against the running studio', () => {
     const body = await article(page, 'first-video');
     expect(body).toContain("sets the orb's motion, glow and sensitivity to suit it; the colours stay as you chose them.");
     expect(body).not.toMatch(/picks colours/);
+  });
+
+  it('says which items start with agent access on: a file imported on, a render off, as their cards show', async () => {
+    const { page } = app;
+    const imported = await page.evaluate((file) => (window as any).tavrel.assets.importPaths([file]), path.join(work, 'tone.wav'));
+    expect(imported.ok).toBe(true);
+    // The library is listed afresh as the page starts.
+    await reloadStudio(page);
+    await visit(page, 'assets');
+    const listed: Array<{ id: string; kind: string; external?: boolean }> = (await page.evaluate(() => (window as any).tavrel.assets.list())).assets;
+    const render = listed.find((a) => a.kind === 'video' && a.external);
+    const file = listed.find((a) => a.kind === 'audio' && !a.external);
+    const access = async (id: string) => {
+      const sw = page.locator(`#mode-assets .lib-card[data-id="${id}"] .lib-card-foot [role="switch"]`);
+      await sw.waitFor({ state: 'attached', timeout: 10_000 });
+      return sw.getAttribute('aria-checked');
+    };
+    expect({ render: await access(render!.id), file: await access(file!.id) }).toEqual({ render: 'false', file: 'true' });
+    const body = await article(page, 'assets-library');
+    expect(body).toContain('Files you import start with their agent access on, so the agent may use them; renders start with it off.');
+    expect(body).not.toContain("Switch an item's agent access on to let the agent use it.");
   });
 
   it('the ffmpeg article\'s check is what Settings shows: a status dot and the full path of the program found', async () => {
