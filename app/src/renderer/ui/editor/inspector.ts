@@ -60,7 +60,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   const fps = () => fpsOf(s.project);
 
   function section(title: string, ...kids: Array<Node | null>): HTMLElement {
-    return el('div', { class: 'ed-insp-sec' }, el('h4', { class: 'ed-insp-title' }, title), kids);
+    return el('div', { class: 'ed-insp-sec' }, el('h2', { class: 'ed-insp-title' }, title), kids);
   }
 
   function hint(text: string, cls = 'ed-insp-hint'): HTMLElement {
