@@ -18,7 +18,7 @@ import { focusIfLost, keepFocus } from '../ui/kit/focuskeeper';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
 import { COVERED_IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
-import { bindKeys } from './keys';
+import { PANEL_MODES, bindKeys } from './keys';
 import { desaturateFrame } from './coveredstage';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
@@ -38,8 +38,7 @@ let tuner: AutoTuner | null = null;
 let stageCanvas: HTMLCanvasElement | null = null;
 let stageWrap: HTMLElement | null = null;
 let lastStageMode: Mode = 'studio';
-/** The Settings and Guide panels close back to the view they were opened from, with the focus on what opened them. */
-const PANEL_MODES: readonly Mode[] = ['settings', 'guide'];
+/** Where each of the Settings and Guide panels closes back to: the view it was opened from, and what had the focus there. */
 const panelReturns = new Map<Mode, { mode: Mode; opener: HTMLElement | null }>();
 let ctx: ViewContext | null = null;
 /** Whether an overlay view covers the stage (it shows dimmed and desaturated behind it). */
@@ -65,11 +64,11 @@ export function setMode(mode: Mode | string): void {
   if (STAGE_MODES.includes(mode)) lastStageMode = mode;
   const left = store.get().mode;
   if (left === mode) return;
-  if (PANEL_MODES.includes(mode)) {
+  if (PANEL_MODES.has(mode)) {
     const active = document.activeElement;
     panelReturns.set(mode, { mode: left, opener: active instanceof HTMLElement && active !== document.body ? active : null });
   }
-  const back = PANEL_MODES.includes(left) && panelReturns.get(left)?.mode === mode ? panelReturns.get(left)!.opener : null;
+  const back = PANEL_MODES.has(left) && panelReturns.get(left)?.mode === mode ? panelReturns.get(left)!.opener : null;
   store.patch({ mode });
   document.body.setAttribute('data-mode', mode);
   updateTabs(mode);
@@ -86,7 +85,7 @@ export function setMode(mode: Mode | string): void {
 /** Where closing the open view goes: a panel to the view it was opened from, any other overlay view to the last stage view. */
 function closedMode(): Mode {
   const open = store.get().mode;
-  return (PANEL_MODES.includes(open) ? panelReturns.get(open)?.mode : null) ?? lastStageMode;
+  return (PANEL_MODES.has(open) ? panelReturns.get(open)?.mode : null) ?? lastStageMode;
 }
 
 export function closeOverlay(): void {

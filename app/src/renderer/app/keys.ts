@@ -1,13 +1,14 @@
 // The main window's keys: Command/Control+"," toggles Settings (also while
 // typing) and puts the focus into the panel it opens; Escape closes Settings
-// and the Guide, back to the view they were opened from; outside text fields and open dialogs Space toggles the Studio
-// transport and R the Live take recording.
+// and the Guide, back to the view they were opened from; outside text fields
+// and open dialogs Space toggles the Studio transport and R the Live take
+// recording.
 import { bus, store } from '../shared/bus';
 import { openModals, tabbables } from '../ui/kit/components';
 import type { Mode } from '../shared/bus';
 
 /** The panels that Escape closes, back to the view they were opened from. */
-const PANEL_MODES: ReadonlySet<Mode> = new Set<Mode>(['settings', 'guide']);
+export const PANEL_MODES: ReadonlySet<Mode> = new Set<Mode>(['settings', 'guide']);
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'number', 'password', 'url', 'tel', 'date', 'time', 'datetime-local', 'month', 'week']);
 

@@ -1,11 +1,13 @@
 // The main window's top bar: the window's top heading (the open view's name),
-// one tab per mode in tab order with a sliding indicator, the brand chip mount, the Guide, camera and settings buttons and
-// the voice-service credits chip.
+// one tab per mode in tab order with a sliding indicator, the brand chip
+// mount, the Guide, camera and settings buttons and the voice-service credits
+// chip.
 import { el, icon, markChosen } from '../ui/kit/components';
 import { getBridge } from '../shared/bridge-types';
 import type { Mode } from '../shared/bus';
 import { store } from '../shared/bus';
 import { NEIGHBOURS } from './views';
+import { outOfSight } from '../ui/kit/spoken';
 import { keyText } from '../shared/platformwords';
 
 export const TAB_ORDER: ReadonlyArray<[Mode, string]> = [
@@ -15,7 +17,7 @@ export const TAB_ORDER: ReadonlyArray<[Mode, string]> = [
 
 const tabs = new Map<Mode, HTMLButtonElement>();
 let indicator: HTMLElement | null = null;
-/** The window's one top heading: the open view's name. */
+/** The window's one top heading: the open view's name, out of sight (the tab bar shows it to the eye). */
 let heading: HTMLElement | null = null;
 const PANEL_NAMES: Partial<Record<Mode, string>> = { settings: 'Settings', guide: 'Guide' };
 
@@ -40,8 +42,8 @@ function positionIndicator(mode: Mode): void {
 
 /**
  * Marks the mode's tab open (to the eye and as the selected tab), moves the
- * indicator, names the view in the top heading and marks the settings and Guide buttons pressed while their panel
- * shows. Tab reaches the list at its open tab, or at its first while a panel
+ * indicator, names the view in the top heading and marks the settings and
+ * Guide buttons pressed while their panel shows. Tab reaches the list at its open tab, or at its first while a panel
  * that is not a tab shows.
  */
 export function updateTabs(mode: Mode): void {
@@ -90,7 +92,7 @@ function onTabKey(ev: KeyboardEvent, hooks: TopbarHooks): void {
 }
 
 export function buildTopbar(hooks: TopbarHooks): void {
-  heading ??= el('h1', { class: 'view-heading' });
+  heading ??= outOfSight(el('h1', { class: 'view-heading' }));
   document.querySelector('#topbar .wordmark')?.after(heading);
   const bar = document.getElementById('mode-tabs');
   if (bar) {

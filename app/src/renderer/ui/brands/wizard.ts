@@ -359,8 +359,9 @@ class BrandWizard {
       if (ev.key === 'Enter') this.go(s.step + 1);
     });
     const swatches = el('div', { class: 'bw-swatches' }, BRAND_COLORS.map((c) => {
+      const spoken = `${BRAND_COLOR_NAMES[c]} (${c})`;
       const swatch = el('button', {
-        type: 'button', class: 'bw-swatch', title: `${BRAND_COLOR_NAMES[c]} (${c})`, 'aria-label': `${BRAND_COLOR_NAMES[c]} (${c})`, style: { background: c },
+        type: 'button', class: 'bw-swatch', title: spoken, 'aria-label': spoken, style: { background: c },
         onclick: () => {
           s.color = c;
           for (const b of swatches.querySelectorAll('.bw-swatch')) markChosen(b, b === swatch, 'chosen');

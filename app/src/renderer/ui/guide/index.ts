@@ -89,10 +89,11 @@ export function renderBody(body: string): HTMLElement[] {
       i++; // the closing fence, when there is one
       out.push(el('pre', { class: 'guide-pre' }, el('code', {}, code.join('\n'))));
     } else if (line.startsWith('### ')) {
-      out.push(el('h3', {}, renderInline(line.slice(4))));
+      // An article's headings sit under its title, itself under the window's top heading.
+      out.push(el('h4', {}, renderInline(line.slice(4))));
       i++;
     } else if (line.startsWith('## ')) {
-      out.push(el('h2', {}, renderInline(line.slice(3))));
+      out.push(el('h3', {}, renderInline(line.slice(3))));
       i++;
     } else if (BULLET.test(line)) {
       const items = run((l) => BULLET.test(l)).map((l) => el('li', {}, renderInline(l.replace(BULLET, ''))));
