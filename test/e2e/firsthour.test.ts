@@ -217,13 +217,30 @@ describe('the focus comes back where it left', () => {
       await page.focus('.ed-saveclip-btn');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.modal-backdrop.open .ed-saveclip');
-      if (field === '.ed-saveclip-name') expect(await page.evaluate(() => document.activeElement?.classList.contains('ed-saveclip-name'))).toBe(true);
-      else await page.focus(field);
+      if (field === '.ed-saveclip-name') {
+        expect(await page.evaluate(() => document.activeElement?.classList.contains('ed-saveclip-name'))).toBe(true);
+        expect(await dialogInside()).toBe(true);
+        expect(axeLines(await axeViolations(page, '.modal-backdrop .modal'))).toEqual([]);
+      } else {
+        await page.focus(field);
+      }
       await page.keyboard.type('x');
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => !document.querySelector('.modal-backdrop'), null, { timeout: 5000 });
       expect(await page.evaluate(() => document.activeElement?.classList.contains('ed-saveclip-btn'))).toBe(true);
     }
+  });
+
+  it('the New project dialog fits the window and passes the checker', async () => {
+    await openView('editor');
+    await page.focus('.ed-new-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal-backdrop.open .ed-newproj');
+    expect(await dialogInside()).toBe(true);
+    expect(axeLines(await axeViolations(page, '.modal-backdrop .modal'))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'), null, { timeout: 5000 });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('ed-new-btn'))).toBe(true);
   });
 
   it('Escape in the Inspector\u2019s Start puts its time back and keeps the focus there, so Tab goes on to Length', async () => {
@@ -278,6 +295,8 @@ describe('results that are spoken', () => {
     await page.waitForSelector('.modal-backdrop.open .sw-result .chip-err', { timeout: 20_000 });
     const told = await page.locator('.modal-backdrop.open .modal').ariaSnapshot();
     expect(told).toMatch(/- status:.*\n\s+- text: Failed|- status: Failed/);
+    expect(await dialogInside()).toBe(true);
+    expect(axeLines(await axeViolations(page, '.modal-backdrop .modal'))).toEqual([]);
     const sentence = (await page.locator('.modal-backdrop.open .sw-status').innerText()).trim();
     expect(sentence.length).toBeGreaterThan(10);
     expect(await page.locator('.modal-backdrop.open .sw-status').getAttribute('role')).toBe('status');
