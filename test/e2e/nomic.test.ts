@@ -123,5 +123,9 @@ describe('no microphone on the computer', () => {
     expect((await seenToasts()).filter((t) => /microphone/i.test(t))).toEqual(['No microphone found. Connect one, then press Refresh to go live.']);
     expect(await goLive.isDisabled()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Refresh microphone list');
+    // As the Guide tells it.
+    await page.click('#guide-btn');
+    await page.click('.guide-toc-item[data-id="live-mode"]');
+    expect(await page.locator('.guide-article-body').innerText()).toContain('With no microphone connected, the tab says so and Go Live stays unavailable: connect one, then press the refresh button beside the list.');
   });
 });

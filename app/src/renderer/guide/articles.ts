@@ -124,7 +124,7 @@ The MP4 lands in your output folder (in the brand's subfolder for a brand other 
     title: 'Live',
     keywords: ['live', 'microphone', 'mic', 'record take', 'real time', 'takes', 'input'],
     body: `## The orb follows your microphone
-Open the **Live** tab and press **Go Live** to switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one.
+Open the **Live** tab and press **Go Live** to switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one. With no microphone connected, the tab says so and **Go Live** stays unavailable: connect one, then press the refresh button beside the list.
 
 ## Record takes
 Press record to capture a take of your voice. Each take is listed with its length. You can play it back, render it with **Render MP4**, save it as an audio file, or open it in **Voice Lab**.
