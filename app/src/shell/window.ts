@@ -257,8 +257,7 @@ async function workAreaOf(session: CdpSession): Promise<WorkArea | null> {
 
 /** Gives a headed window its size, kept within the work area of its screen. */
 async function openWithin(session: CdpSession, size: { width: number; height: number }): Promise<void> {
-  const windowId = await windowIdOf(session).catch(() => null);
-  if (windowId === null) return;
+  const windowId = await windowIdOf(session);
   const area = await workAreaOf(session).catch(() => null);
   const bounds = area ? fitWorkArea(size, area) : size;
   await session.send('Browser.setWindowBounds', { windowId, bounds: { ...bounds, windowState: 'normal' } }).catch(() => undefined);
