@@ -138,13 +138,12 @@ export function init(ctx: ViewContext): HTMLElement {
       liveBtn.disabled = !micFound;
     }
     if (!failure) return;
-    showToast('error', MIC_SENTENCES[failure]);
-    // The microphone that was listed is gone: the list is read again, and Go Live waits for one that works.
+    // The microphone that was listed is gone: Go Live waits until Refresh finds one.
     if (failure === 'missing') {
-      await refreshMics(false);
-      if (micFound) showMicFound(false);
+      showMicFound(false);
       focusIfLost(refreshBtn);
     }
+    showToast('error', MIC_SENTENCES[failure]);
   }
 
   async function stopLive(): Promise<void> {
