@@ -2,7 +2,8 @@
 // what an agent run with no writer really does, where each toured feature
 // really lives, and the controls the Guide names by label, each found in the
 // view the article describes (those a view shows before it has a take or a
-// result).
+// result); which library items start with agent access on, and what the
+// wand changes of the orb.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -155,6 +156,51 @@ describe('the Guide against the running studio', () => {
     const body = await article(page, 'assets-library');
     expect(body).toMatch(/Open an imported item to trim, crop or change its volume/);
     expect(body).toMatch(/Renders .* edited once imported/);
+  });
+
+  it('says what the wand changes: motion, glow and sensitivity, never the colours', async () => {
+    const { page } = app;
+    await visit(page, 'studio');
+    // The Inspector's values as it shows them: every colour and every slider.
+    const inspector = () => page.evaluate(() => ({
+      colours: [...document.querySelectorAll<HTMLInputElement>('#inspector input[type="color"]')].map((c) => c.value),
+      sliders: Object.fromEntries([...document.querySelectorAll<HTMLInputElement>('#inspector .slider-field')].map((f) => [f.dataset.key, f.querySelector('input')!.value])),
+    }));
+    const before = await inspector();
+    await page.locator('#mode-studio button', { hasText: 'Auto-configure orb' }).click();
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent === 'Orb configured to match this audio'), null, { timeout: 20_000 });
+    const after = await inspector();
+    expect(before.colours.length).toBeGreaterThan(0);
+    expect(after.colours).toEqual(before.colours);
+    // What it set is among the orb's response, motion and glow.
+    const moved = Object.keys(before.sliders).filter((k) => before.sliders[k] !== after.sliders[k]);
+    const motionAndGlow = ['sensitivity', 'bassPunch', 'attack', 'release', 'hueReact', 'trebleSparkle', 'glowIntensity', 'midWarp', 'spikes', 'flowSpeed'];
+    expect(moved.length).toBeGreaterThan(0);
+    expect(moved.filter((k) => !motionAndGlow.includes(k))).toEqual([]);
+    const body = await article(page, 'first-video');
+    expect(body).toContain("sets the orb's motion, glow and sensitivity to suit it; the colours stay as you chose them.");
+    expect(body).not.toMatch(/picks colours/);
+  });
+
+  it('says which items start with agent access on: a file imported on, a render off, as their cards show', async () => {
+    const { page } = app;
+    const imported = await page.evaluate((file) => (window as any).tavrel.assets.importPaths([file]), path.join(work, 'tone.wav'));
+    expect(imported.ok).toBe(true);
+    // The library is listed afresh as the page starts.
+    await reloadStudio(page);
+    await visit(page, 'assets');
+    const listed: Array<{ id: string; kind: string; external?: boolean }> = (await page.evaluate(() => (window as any).tavrel.assets.list())).assets;
+    const render = listed.find((a) => a.kind === 'video' && a.external);
+    const file = listed.find((a) => a.kind === 'audio' && !a.external);
+    const access = async (id: string) => {
+      const sw = page.locator(`#mode-assets .lib-card[data-id="${id}"] .lib-card-foot [role="switch"]`);
+      await sw.waitFor({ state: 'attached', timeout: 10_000 });
+      return sw.getAttribute('aria-checked');
+    };
+    expect({ render: await access(render!.id), file: await access(file!.id) }).toEqual({ render: 'false', file: 'true' });
+    const body = await article(page, 'assets-library');
+    expect(body).toContain('Files you import start with their agent access on, so the agent may use them; renders start with it off.');
+    expect(body).not.toContain("Switch an item's agent access on to let the agent use it.");
   });
 
   it('the ffmpeg article\'s check is what Settings shows: a status dot and the full path of the program found', async () => {

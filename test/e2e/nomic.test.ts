@@ -2,7 +2,8 @@
 // microphone (headless, the page's device list emptied and microphone requests
 // failing as the browser fails them then): the permission box says "No
 // microphone found" once, no visit of the Record tab toasts a failure, a take
-// records without sound, and Live's Go Live keeps the browser's own reason.
+// records without sound, and Live says plainly that there is no microphone and
+// keeps Go Live disabled until one is found.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,15 +93,39 @@ describe('no microphone on the computer', () => {
     expect((await seenToasts()).filter((t) => /microphone/i.test(t))).toEqual([]);
   }, 180_000);
 
-  it('Live lists "No microphone found", and Go Live keeps the browser\'s reason', async () => {
+  it('Live lists "No microphone found", says so in a plain sentence and keeps Go Live disabled until Refresh finds one', async () => {
     const { page } = app;
     await page.keyboard.press('Escape');
     await page.click('.mode-tab[data-mode="live"]');
     await page.waitForFunction(() => [...document.querySelectorAll('#mode-live select option')].map((o) => o.textContent).join('|') === 'No microphone found', null, { timeout: 15_000 });
-    await page.locator('#mode-live button:has(> .btn-label:text-is("Go Live"))').click();
-    await page.waitForFunction(() => (window as any).__toastsSeen.some((t: string) => t.startsWith('Could not open the microphone')), null, { timeout: 15_000 });
-    expect((await seenToasts()).filter((t) => t.startsWith('Could not open the microphone'))).toEqual([
-      'Could not open the microphone: No microphone found (Requested device not found)',
-    ]);
+    const goLive = page.locator('#mode-live button:has(> .btn-label:text-is("Go Live"))');
+    const note = page.locator('#mode-live .live-mic-note');
+    expect(await goLive.isDisabled()).toBe(true);
+    expect(await note.textContent()).toBe('No microphone found. Connect one, then press Refresh to go live.');
+    expect(await note.getAttribute('role')).toBe('status');
+    // A microphone plugged in: Refresh finds it and Go Live can run; the fake microphone of test boots goes live.
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices as any;
+      delete md.enumerateDevices;
+      delete md.getUserMedia;
+    });
+    await page.focus('#mode-live button[title="Refresh microphone list"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !(document.querySelector('#mode-live .btn-primary') as HTMLButtonElement | null)?.disabled, null, { timeout: 15_000 });
+    expect(await note.textContent()).toBe('');
+    // The microphone listed fails as it opens: a plain sentence, no browser words in brackets, and Go Live waits again.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = async () => { throw new DOMException('Requested device not found', 'NotFoundError'); };
+    });
+    await goLive.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).__toastsSeen.some((t: string) => t.startsWith('No microphone found')), null, { timeout: 15_000 });
+    expect((await seenToasts()).filter((t) => /microphone/i.test(t))).toEqual(['No microphone found. Connect one, then press Refresh to go live.']);
+    expect(await goLive.isDisabled()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Refresh microphone list');
+    // As the Guide tells it.
+    await page.click('#guide-btn');
+    await page.click('.guide-toc-item[data-id="live-mode"]');
+    expect(await page.locator('.guide-article-body').innerText()).toContain('With no microphone connected, the tab says so and Go Live stays unavailable: connect one, then press the refresh button beside the list.');
   });
 });

@@ -1,8 +1,10 @@
 // Windows through the shell layer: hidden worker windows in their own headless
 // browser, page-process death with its reason, the console pipe, evaluation as a
-// user gesture, page capture, and options Chromium cannot give.
+// user gesture, page capture, options Chromium cannot give, and the bounds a
+// window opens at within its screen's work area.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createWindow, getAllWindows, type ConsoleLine, type ProcessGone, type ShellWindow } from '../../app/src/shell';
+import { fitWorkArea } from '../../app/src/shell/window';
 import { TEST_BROWSER_CLOSE_MS, bootShell, shutdownShell, until } from './shellharness';
 
 let visible: ShellWindow;
@@ -172,5 +174,21 @@ describe('the app closing its browsers', () => {
     await until(() => hidden.isDestroyed(), 5000, 'the hidden window to close with its browser');
     await new Promise((r) => setTimeout(r, 1200));
     expect(gone).toEqual([]);
+  });
+});
+
+describe('a window opened on a screen', () => {
+  const area = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
+  test.each([
+    // The main window's size on a 1280×800 screen with no panels: the screen, and no more.
+    [{ width: 1480, height: 920 }, area(0, 0, 1280, 800), { left: 0, top: 0, width: 1280, height: 800 }],
+    // A screen with a 28 px top panel: below it, the height the panel leaves.
+    [{ width: 1480, height: 920 }, area(0, 28, 1440, 872), { left: 0, top: 28, width: 1440, height: 872 }],
+    // Room to spare: the asked size, centred.
+    [{ width: 1480, height: 920 }, area(0, 0, 1920, 1080), { left: 220, top: 80, width: 1480, height: 920 }],
+    // A second screen to the right, with fractional room.
+    [{ width: 1280, height: 720 }, area(1920, 0, 1000.5, 700.5), { left: 1920, top: 0, width: 1000, height: 700 }],
+  ])('%o in %o opens at %o', (size, work, bounds) => {
+    expect(fitWorkArea(size, work)).toEqual(bounds);
   });
 });

@@ -225,6 +225,44 @@ async function windowIdOf(session: CdpSession): Promise<number> {
   return windowId;
 }
 
+/** The part of a screen windows may use (the screen less its panels and docks), as a page reads it. */
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The bounds of a window of `size` opened on a screen with this work area: no
+ * larger than the work area, centred in it. A window manager that clamps does
+ * so on its own; a bare X server or a small screen would otherwise get a window
+ * reaching past its edges.
+ */
+export function fitWorkArea(size: { width: number; height: number }, area: WorkArea): { left: number; top: number; width: number; height: number } {
+  const width = Math.max(1, Math.min(Math.round(size.width), Math.floor(area.width)));
+  const height = Math.max(1, Math.min(Math.round(size.height), Math.floor(area.height)));
+  return { left: Math.round(area.left + (area.width - width) / 2), top: Math.round(area.top + (area.height - height) / 2), width, height };
+}
+
+/** The work area of the screen a headed page shows on; null when the page cannot say. */
+async function workAreaOf(session: CdpSession): Promise<WorkArea | null> {
+  const { result } = await session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+    expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })', returnByValue: true,
+  });
+  const v = result.value as Partial<WorkArea> | undefined;
+  const ok = (n: unknown, min: number) => typeof n === 'number' && Number.isFinite(n) && n >= min;
+  return v && ok(v.width, 1) && ok(v.height, 1) && ok(v.left, -1e5) && ok(v.top, -1e5) ? (v as WorkArea) : null;
+}
+
+/** Gives a headed window its size, kept within the work area of its screen. */
+async function openWithin(session: CdpSession, size: { width: number; height: number }): Promise<void> {
+  const windowId = await windowIdOf(session);
+  const area = await workAreaOf(session).catch(() => null);
+  const bounds = area ? fitWorkArea(size, area) : size;
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { ...bounds, windowState: 'normal' } }).catch(() => undefined);
+}
+
 /** Creates a window (not yet loaded). Fails when its browser cannot be started. */
 export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
   const hidden = opts.hidden === true;
@@ -271,7 +309,7 @@ export async function createWindow(opts: WindowOptions): Promise<ShellWindow> {
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
     if (!hidden) await installHotkeyListener(session).catch((err) => shellLog(`hotkeys unavailable in a ${opts.kind} window: ${String(err)}`));
     if (source.headless) await page.setViewportSize({ width, height });
-    else await session.send('Browser.setWindowBounds', { windowId: await windowIdOf(session), bounds: { width, height, windowState: 'normal' } }).catch(() => undefined);
+    else await openWithin(session, { width, height });
   } catch (err) {
     page.close({ runBeforeUnload: false }).catch(() => undefined);
     throw err;
@@ -589,4 +627,4 @@ export function fromId(id: number): ShellWindow | null {
   return byId.get(id)?.win ?? null;
 }
 
-export const windows = { createWindow, getAllWindows, fromId, windowEvents, setHangWatch };
+export const windows = { createWindow, getAllWindows, fromId, windowEvents, setHangWatch, fitWorkArea };

@@ -1,7 +1,8 @@
 // Start-up of the built main process (dist/main.js), every window headless as
 // on CI: the main window on a fresh user-data folder with a clean crash log, a
 // second launch that only brings it to the front, the remote debugging port
-// only when asked for, and an isolated self-test boot beside a running copy.
+// only when asked for, an isolated self-test boot beside a running copy, and
+// on a small screen a headed main window that opens within it.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -135,6 +136,47 @@ describe('under a virtual display', () => {
       expect(await second.exited).toBe(0);
       await waitFor(run, '[main] second launch: bringing the main window to the front');
       expect(fs.existsSync(path.join(config, 'Halvane', 'crash.log'))).toBe(false);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      xvfb.stop();
+    }
+  });
+});
+
+describe('on a small screen', () => {
+  test.skipIf(!hasXvfb)('on a bare 1280×800 X screen the main window opens within it, its whole page showing', async () => {
+    const xvfb = await startXvfb('1280x800x24');
+    const port = await freePort();
+    const config = path.join(root, 'config-small');
+    const run = launch([`--remote-debugging-port=${port}`], { XDG_CONFIG_HOME: config, CI: '', DISPLAY: xvfb.display });
+    try {
+      await waitFor(run, '[main] main window created');
+      let browser = null;
+      for (let i = 0; i < 100 && !browser; i++) {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        if (!browser) await new Promise((r) => setTimeout(r, 100));
+      }
+      try {
+        let page = null;
+        for (let i = 0; i < 100 && !page; i++) {
+          page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/src/renderer/index.html')) ?? null;
+          if (!page) await new Promise((r) => setTimeout(r, 100));
+        }
+        await page!.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8, null, { timeout: 30_000 });
+        const seen = await page!.evaluate(() => ({
+          x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight,
+          screen: { width: screen.availWidth, height: screen.availHeight }, inner: { width: innerWidth, height: innerHeight },
+        }));
+        expect(seen.screen).toEqual({ width: 1280, height: 800 });
+        expect(seen.x).toBeGreaterThanOrEqual(0);
+        expect(seen.y).toBeGreaterThanOrEqual(0);
+        expect(seen.x + seen.width, JSON.stringify(seen)).toBeLessThanOrEqual(1280);
+        expect(seen.y + seen.height, JSON.stringify(seen)).toBeLessThanOrEqual(800);
+        expect(seen.inner.width).toBeLessThanOrEqual(1280);
+      } finally {
+        await browser?.close().catch(() => undefined);
+      }
     } finally {
       run.child.kill('SIGTERM');
       await run.exited;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AudioEngine, analyzeBuffer, bandLimits, computePeaks, freshSmoothing, idleFeaturesCopy, micFailureText, readFeatureFrame,
+  AudioEngine, analyzeBuffer, bandLimits, computePeaks, freshSmoothing, idleFeaturesCopy, micFailureKind, micFailureText, readFeatureFrame,
   NEUTRAL_ANALYSIS, type DecodedAudio,
 } from '../../../app/src/renderer/audio/engine';
 import { IDLE_FEATURES } from '../../../app/src/renderer/shared/defaults';
@@ -31,6 +31,12 @@ describe('a failed microphone start in words', () => {
     ['odd', 'odd'],
   ])('%s', (err, text) => {
     expect(micFailureText(err)).toBe(text);
+  });
+
+  it.each([
+    ['NotFoundError', 'missing'], ['OverconstrainedError', 'missing'], ['NotAllowedError', 'blocked'], ['NotReadableError', 'busy'], ['AbortError', 'other'],
+  ])('a %s is of the %s kind', (name, kind) => {
+    expect(micFailureKind(failure(name, 'said'))).toBe(kind);
   });
 });
 

@@ -18,7 +18,7 @@ import { focusIfLost, keepFocus } from '../ui/kit/focuskeeper';
 import { CameraFeed, startCameraPolling, toggleCamera, type CameraPacket } from './camera';
 import { STAGE_MODES, holdStage, isMode, onStageHold, type ViewContext } from './context';
 import { COVERED_IDLE_FPS, framePace, restingLoop, storeLive, type RestingLoop } from '../shared/framepace';
-import { bindKeys } from './keys';
+import { PANEL_MODES, bindKeys } from './keys';
 import { desaturateFrame } from './coveredstage';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
@@ -38,6 +38,8 @@ let tuner: AutoTuner | null = null;
 let stageCanvas: HTMLCanvasElement | null = null;
 let stageWrap: HTMLElement | null = null;
 let lastStageMode: Mode = 'studio';
+/** Where each of the Settings and Guide panels closes back to: the view it was opened from, and what had the focus there. */
+const panelReturns = new Map<Mode, { mode: Mode; opener: HTMLElement | null }>();
 let ctx: ViewContext | null = null;
 /** Whether an overlay view covers the stage (it shows dimmed and desaturated behind it). */
 const stageCovered = (): boolean => !STAGE_MODES.includes(store.get().mode);
@@ -62,6 +64,11 @@ export function setMode(mode: Mode | string): void {
   if (STAGE_MODES.includes(mode)) lastStageMode = mode;
   const left = store.get().mode;
   if (left === mode) return;
+  if (PANEL_MODES.has(mode)) {
+    const active = document.activeElement;
+    panelReturns.set(mode, { mode: left, opener: active instanceof HTMLElement && active !== document.body ? active : null });
+  }
+  const back = PANEL_MODES.has(left) && panelReturns.get(left)?.mode === mode ? panelReturns.get(left)!.opener : null;
   store.patch({ mode });
   document.body.setAttribute('data-mode', mode);
   updateTabs(mode);
@@ -71,11 +78,18 @@ export function setMode(mode: Mode | string): void {
   if (LIST_MODES.includes(left)) getBridge()?.memory?.listLeft?.();
   // A panel closed from inside (Escape, its Close) takes its controls away: the focus goes back to what opens it,
   // else (a tab left off the tab list's single stop) to the tab now open.
-  if (!focusIfLost(openerOf(left))) focusIfLost(openerOf(mode));
+  // A panel closed back to where it was opened gives the focus back to what opened it.
+  if (!focusIfLost(back) && !focusIfLost(openerOf(left))) focusIfLost(openerOf(mode));
+}
+
+/** Where closing the open view goes: a panel to the view it was opened from, any other overlay view to the last stage view. */
+function closedMode(): Mode {
+  const open = store.get().mode;
+  return (PANEL_MODES.has(open) ? panelReturns.get(open)?.mode : null) ?? lastStageMode;
 }
 
 export function closeOverlay(): void {
-  setMode(lastStageMode);
+  setMode(closedMode());
 }
 
 function openGuide(articleId?: string): void {
@@ -297,7 +311,7 @@ export async function boot(): Promise<void> {
 
     await loadSettings();
 
-    buildTopbar({ setMode, lastStageMode: () => lastStageMode, toggleCamera: () => void toggleCamera() });
+    buildTopbar({ setMode, closedMode, toggleCamera: () => void toggleCamera() });
     const mainEngine = engine;
     const mainTuner = tuner;
     ctx = {
@@ -328,7 +342,7 @@ export async function boot(): Promise<void> {
     }
     startFirstRunFollowUps(ctx);
 
-    bindKeys({ setMode: (m) => setMode(m), lastStageMode: () => lastStageMode });
+    bindKeys({ setMode: (m) => setMode(m), closedMode });
     startCameraPolling();
     bus.on('credits:refresh', () => void refreshCredits());
     setTimeout(() => void refreshCredits(), 1500);

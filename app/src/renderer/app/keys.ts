@@ -1,13 +1,14 @@
 // The main window's keys: Command/Control+"," toggles Settings (also while
 // typing) and puts the focus into the panel it opens; Escape closes Settings
-// and the Guide; outside text fields and open dialogs Space toggles the Studio
-// transport and R the Live take recording.
+// and the Guide, back to the view they were opened from; outside text fields
+// and open dialogs Space toggles the Studio transport and R the Live take
+// recording.
 import { bus, store } from '../shared/bus';
 import { openModals, tabbables } from '../ui/kit/components';
 import type { Mode } from '../shared/bus';
 
-/** The panels that Escape closes, back to the last stage tab. */
-const PANEL_MODES: ReadonlySet<Mode> = new Set<Mode>(['settings', 'guide']);
+/** The panels that Escape closes, back to the view they were opened from. */
+export const PANEL_MODES: ReadonlySet<Mode> = new Set<Mode>(['settings', 'guide']);
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'number', 'password', 'url', 'tel', 'date', 'time', 'datetime-local', 'month', 'week']);
 
@@ -23,7 +24,8 @@ export function isTypingTarget(target: EventTarget | null): boolean {
 
 export interface KeyHooks {
   setMode: (mode: Mode) => void;
-  lastStageMode: () => Mode;
+  /** The view closing the open one goes back to. */
+  closedMode: () => Mode;
 }
 
 /** Puts the focus into a panel a key opened: on its heading, so the panel is read out and Tab goes on into its controls. */
@@ -43,13 +45,13 @@ export function onWindowKey(ev: KeyboardEvent, hooks: KeyHooks): void {
   if ((ev.metaKey || ev.ctrlKey) && ev.key === ',') {
     ev.preventDefault();
     const opening = store.get().mode !== 'settings';
-    hooks.setMode(opening ? 'settings' : hooks.lastStageMode());
+    hooks.setMode(opening ? 'settings' : hooks.closedMode());
     if (opening) focusInto('settings');
     return;
   }
   // Escape closes the Settings and Guide panels, unless a dialog above them takes it.
   if (ev.key === 'Escape' && PANEL_MODES.has(store.get().mode) && openModals() === 0 && !ev.defaultPrevented) {
-    hooks.setMode(hooks.lastStageMode());
+    hooks.setMode(hooks.closedMode());
     return;
   }
   // In a dialog, Space and R belong to its controls (Space presses the focused button).

@@ -1,11 +1,13 @@
-// The main window's top bar: one tab per mode in tab order with a sliding
-// indicator, the brand chip mount, the Guide, camera and settings buttons and
-// the voice-service credits chip.
+// The main window's top bar: the window's top heading (the open view's name),
+// one tab per mode in tab order with a sliding indicator, the brand chip
+// mount, the Guide, camera and settings buttons and the voice-service credits
+// chip.
 import { el, icon, markChosen } from '../ui/kit/components';
 import { getBridge } from '../shared/bridge-types';
 import type { Mode } from '../shared/bus';
 import { store } from '../shared/bus';
 import { NEIGHBOURS } from './views';
+import { outOfSight } from '../ui/kit/spoken';
 import { keyText } from '../shared/platformwords';
 
 export const TAB_ORDER: ReadonlyArray<[Mode, string]> = [
@@ -15,10 +17,14 @@ export const TAB_ORDER: ReadonlyArray<[Mode, string]> = [
 
 const tabs = new Map<Mode, HTMLButtonElement>();
 let indicator: HTMLElement | null = null;
+/** The window's one top heading: the open view's name, out of sight (the tab bar shows it to the eye). */
+let heading: HTMLElement | null = null;
+const PANEL_NAMES: Partial<Record<Mode, string>> = { settings: 'Settings', guide: 'Guide' };
 
 export interface TopbarHooks {
   setMode: (mode: Mode) => void;
-  lastStageMode: () => Mode;
+  /** The view closing the open one goes back to. */
+  closedMode: () => Mode;
   toggleCamera: () => void;
 }
 
@@ -36,8 +42,8 @@ function positionIndicator(mode: Mode): void {
 
 /**
  * Marks the mode's tab open (to the eye and as the selected tab), moves the
- * indicator and marks the settings and Guide buttons pressed while their panel
- * shows. Tab reaches the list at its open tab, or at its first while a panel
+ * indicator, names the view in the top heading and marks the settings and
+ * Guide buttons pressed while their panel shows. Tab reaches the list at its open tab, or at its first while a panel
  * that is not a tab shows.
  */
 export function updateTabs(mode: Mode): void {
@@ -48,6 +54,7 @@ export function updateTabs(mode: Mode): void {
     tab.tabIndex = m === open ? 0 : -1;
   }
   positionIndicator(mode);
+  if (heading) heading.textContent = TAB_ORDER.find(([m]) => m === mode)?.[1] ?? PANEL_NAMES[mode] ?? '';
   for (const [id, panel] of [['settings-btn', 'settings'], ['guide-btn', 'guide']] as const) {
     const button = document.getElementById(id);
     if (button) markChosen(button, mode === panel);
@@ -85,6 +92,8 @@ function onTabKey(ev: KeyboardEvent, hooks: TopbarHooks): void {
 }
 
 export function buildTopbar(hooks: TopbarHooks): void {
+  heading ??= outOfSight(el('h1', { class: 'view-heading' }));
+  document.querySelector('#topbar .wordmark')?.after(heading);
   const bar = document.getElementById('mode-tabs');
   if (bar) {
     bar.replaceChildren();
@@ -111,7 +120,7 @@ export function buildTopbar(hooks: TopbarHooks): void {
   } catch (err) {
     console.error('brand chip mount failed', err);
   }
-  const toggleOf = (mode: Mode) => () => hooks.setMode(store.get().mode === mode ? hooks.lastStageMode() : mode);
+  const toggleOf = (mode: Mode) => () => hooks.setMode(store.get().mode === mode ? hooks.closedMode() : mode);
   const guide = document.getElementById('guide-btn');
   if (guide) {
     guide.textContent = '?';

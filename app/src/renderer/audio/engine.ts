@@ -184,15 +184,33 @@ export function computePeaks(buffer: DecodedAudio, points: number): Float32Array
 
 // ---- the engine ----
 
+/** What a failed microphone request met: no such device, access refused, a device in use or broken, or something else. */
+export type MicFailureKind = 'missing' | 'blocked' | 'busy' | 'other';
+
+function failureName(err: unknown): string {
+  return err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException) ? (err as Error).name : '';
+}
+
+/** The kind of a failed microphone request, from the browser's error name. */
+export function micFailureKind(err: unknown): MicFailureKind {
+  const name = failureName(err);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'missing';
+  if (name === 'NotAllowedError') return 'blocked';
+  if (name === 'NotReadableError') return 'busy';
+  return 'other';
+}
+
+const FAILURE_WORDS: Record<Exclude<MicFailureKind, 'other'>, string> = {
+  missing: 'No microphone found', blocked: 'microphone access is blocked', busy: 'the microphone is in use or failed',
+};
+
 /** A failed microphone request in readable words, keeping the browser's own reason. */
 export function micFailureText(err: unknown): string {
-  const name = err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException) ? (err as Error).name : '';
+  const name = failureName(err);
   const said = err instanceof Error ? err.message : String(err ?? '');
   const reason = said || name || 'unknown reason';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return `No microphone found (${reason})`;
-  if (name === 'NotAllowedError') return `microphone access is blocked (${reason})`;
-  if (name === 'NotReadableError') return `the microphone is in use or failed (${reason})`;
-  return reason;
+  const kind = micFailureKind(err);
+  return kind === 'other' ? reason : `${FAILURE_WORDS[kind]} (${reason})`;
 }
 
 export class AudioEngine {
@@ -218,6 +236,7 @@ export class AudioEngine {
   private monitoring = false;
   private micGeneration = 0;
   private _micFailure = '';
+  private _micFailureKind: MicFailureKind | null = null;
 
   private takeRecorder: MediaRecorder | null = null;
   private takeChunks: Blob[] = [];
@@ -239,6 +258,11 @@ export class AudioEngine {
   /** Why the last `startMic` answered false, in the browser's own words where it gave some; empty after a start. */
   get micFailure(): string {
     return this._micFailure;
+  }
+
+  /** The kind of the last `startMic` failure; null after a start. */
+  get micFailureKind(): MicFailureKind | null {
+    return this._micFailureKind;
   }
 
   get sourceKind(): SourceKind {
@@ -513,9 +537,11 @@ export class AudioEngine {
         // A stopMic or another startMic came first: this device is not ours to keep.
         stream.getTracks().forEach((t) => t.stop());
         this._micFailure = 'the microphone was stopped while it opened';
+        this._micFailureKind = 'other';
         return false;
       }
       this._micFailure = '';
+      this._micFailureKind = null;
       this.micStream = stream;
       this.micSource = this.ctx.createMediaStreamSource(stream);
       this.micSource.connect(this.micGain);
@@ -536,6 +562,7 @@ export class AudioEngine {
     } catch (err) {
       console.error('AudioEngine.startMic failed', err);
       this._micFailure = micFailureText(err);
+      this._micFailureKind = micFailureKind(err);
       return false;
     }
   }
@@ -832,4 +859,4 @@ export async function analyzeBuffer(audioBuffer: DecodedAudio | null | undefined
   }
 }
 
-export const engineOps = { analyzeBuffer, bandLimits, readFeatureFrame, computePeaks, micFailureText };
+export const engineOps = { analyzeBuffer, bandLimits, readFeatureFrame, computePeaks, micFailureText, micFailureKind };

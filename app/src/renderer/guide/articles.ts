@@ -60,7 +60,7 @@ Finished videos land in your output folder (the Default brand's right in it, eve
     keywords: ['quick start', 'render', 'mp4', 'wand', 'inspector', 'first', 'tutorial', 'no key'],
     body: `## Five steps, no key needed
 1. Open the **Studio** tab and drop an audio file on the stage, or choose one with **Browse audio…**.
-2. Click **Auto-configure orb** (the wand) to set up the orb. It listens to the whole file once and picks colours, motion and sensitivity that suit it.
+2. Click **Auto-configure orb** (the wand) to set up the orb. It listens to the whole file once and sets the orb's motion, glow and sensitivity to suit it; the colours stay as you chose them.
 3. Fine-tune the orb in the inspector on the right: style, colours, glow, particles and audio response. Presets give you a quick starting point.
 4. Click **Render MP4**, pick a size, a frame rate and a bitrate, and start the render.
 5. Wait while the studio draws the orb frame by frame, each frame for its own moment of the audio, and ffmpeg puts the audio with it in the MP4.
@@ -124,7 +124,7 @@ The MP4 lands in your output folder (in the brand's subfolder for a brand other 
     title: 'Live',
     keywords: ['live', 'microphone', 'mic', 'record take', 'real time', 'takes', 'input'],
     body: `## The orb follows your microphone
-Open the **Live** tab and press **Go Live** to switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one.
+Open the **Live** tab and press **Go Live** to switch the microphone on. The orb reacts to your voice as you speak. Choose the input device if you have more than one. With no microphone connected, the tab says so and **Go Live** stays unavailable: connect one, then press the refresh button beside the list.
 
 ## Record takes
 Press record to capture a take of your voice. Each take is listed with its length. You can play it back, render it with **Render MP4**, save it as an audio file, or open it in **Voice Lab**.
@@ -279,7 +279,7 @@ An approved post can become a matching video with **Create video**: the agent ru
 The **Assets** tab holds the active brand's videos, images, audio, knowledge and graphics. Drop files on it or use import. Renders register themselves, so every MP4 the studio makes is already here.
 
 ## Describe and tag
-Give each item a description, a usage note and tags. Use the preset tags or add your own. Switch an item's agent access on to let the agent use it.
+Give each item a description, a usage note and tags. Use the preset tags or add your own. Files you import start with their agent access on, so the agent may use them; renders start with it off. Switch an item's agent access off to keep it from the agent, or on to let the agent use it.
 
 > The agent reads only your descriptions and tags, never the pixels. Good descriptions are how the [Agent](guide:agent-mode) picks the right clip.
 

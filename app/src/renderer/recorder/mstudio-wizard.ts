@@ -20,7 +20,7 @@ const GUARD_MS = 4000;
 const focusHolds = new WeakMap<Lane, () => void>();
 
 export function buildWizard(lane: Lane): HTMLElement {
-  const title = el('h3', { class: 'ms-wiz-title' });
+  const title = el('h3', { class: 'ms-wiz-title', id: 'ms-wiz-title' });
   const dots = el('div', { class: 'ms-dots' });
   const controls = el('div', { class: 'ms-wiz-controls' });
   const preview = el('div', { class: 'ms-wiz-preview' });
@@ -41,7 +41,8 @@ export function buildWizard(lane: Lane): HTMLElement {
   });
   c.style.touchAction = 'none';
   lane.nameInput.addEventListener('keydown', (ev) => ev.stopPropagation());
-  return el('div', { class: 'ms-wizard', hidden: true },
+  // It holds Tab inside itself while it shows: a modal dialog, named by its title.
+  return el('div', { class: 'ms-wizard', hidden: true, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id },
     el('div', { class: 'ms-wiz-head' }, title, el('span', { class: 'spacer' }), iconBtn('x', { title: 'Close', onClick: () => lane.ops.requestWizardClose() })),
     dots,
     el('div', { class: 'ms-wiz-body' }, controls, preview),

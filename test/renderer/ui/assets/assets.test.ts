@@ -364,8 +364,6 @@ describe('the detail dialog', () => {
   it('sends changes within 500 ms as one update, also after the dialog closed, and keeps an emptied name', async () => {
     await openFor(asset('v1', { name: 'Clip' }));
     await page.fill('.lib-field-tag', ' Launch ');
-    await page.press('.lib-field-tag', 'Escape');
-    expect(await page.isVisible('.lib-detail-modal')).toBe(true);
     // The edits themselves are made in one go, so a loaded host cannot spread them over two save windows.
     await page.evaluate(() => {
       const typeInto = (sel: string, v: string) => {
@@ -379,7 +377,9 @@ describe('the detail dialog', () => {
       document.querySelector('.lib-field-tag')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       typeInto('.lib-field-name', 'Clip v2');
     });
-    await closeModal();
+    // Escape with the caret in a field closes the dialog, as from anywhere in it.
+    await page.press('.lib-field-tag', 'Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
     await page.waitForFunction(() => (window as any).__lib.state.calls.some((c: unknown[]) => c[0] === 'update'));
     expect(await calls('update')).toEqual([['update', 'v1', { description: 'Dashboard tour', tags: ['Intro', 'Launch'], name: 'Clip v2' }]]);
   });

@@ -52,9 +52,8 @@ describe('setup wizard', () => {
     await open();
     await toStep('Voice');
     await page.fill('.sw-row .text-input', 'rk-typed-secret-1');
-    await page.keyboard.press('Escape'); // in the field: nothing happens
-    expect(await isOpen()).toBe(true);
-    await page.click('.modal-head .icon-btn');
+    // Escape in the field is a first attempt to leave, as the close button is.
+    await page.keyboard.press('Escape');
     expect(await status()).toBe('Press Esc again (or the close button again) to leave \u2014 nothing typed has been saved yet.');
     expect(await page.getAttribute('.modal-head .icon-btn', 'class')).toContain('sw-armed');
     expect(await isOpen()).toBe(true);

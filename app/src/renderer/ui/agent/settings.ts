@@ -33,10 +33,13 @@ interface SettingsPane {
   refresh: () => Promise<void>;
   /** A failed save was told; the next failures are not, until a save lands. */
   failureTold: boolean;
+  /** The line under Active writer that says when the chosen writer cannot write yet. */
+  writerNote: HTMLElement | null;
 }
 
 const pane: SettingsPane = {
   root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {}, failureTold: false,
+  writerNote: null,
 };
 const held = heldPatch('agentConfig');
 
@@ -55,6 +58,7 @@ export function mountSettings(root: HTMLElement, refresh: () => Promise<void>): 
 export function saveConfig(patch: Rec): void {
   Object.assign(pane.pending, patch);
   held.queued(patch);
+  paintWriterNote();
   if (pane.timer) clearTimeout(pane.timer);
   pane.timer = setTimeout(() => void flushConfig(), FLUSH_MS);
 }
@@ -99,6 +103,7 @@ export async function flushConfig(): Promise<void> {
     const note = field.parentElement?.querySelector('.agent-key-note');
     if (note) note.textContent = keyNote(view.agentState.config[key]);
   }
+  paintWriterNote();
 }
 
 /** True while a change waits for its flush, is on its way, or failed and waits to be sent again. */
@@ -242,6 +247,29 @@ const PROVIDERS: readonly ProviderBlock[] = [
   { name: 'OpenAI', url: 'https://platform.openai.com', hint: '\u2014 the GPT-5 family, direct.', key: 'openaiApiKey',
     keyPlaceholder: 'sk-\u2026', model: 'openaiModel', modelPlaceholder: 'gpt-5.5' },
 ];
+
+/**
+ * What the active writer still needs before a run can use it, as the setup
+ * wizard says it ("Not set yet"); null when it can write. `read` answers a
+ * setting as the pane shows it.
+ */
+export function writerNote(read: (key: string) => unknown): string | null {
+  const chosen = String(read('llmProvider') || 'straico');
+  if (chosen === 'template') return null;
+  if (chosen === 'ollama') return read('ollamaEnabled') === true ? null : 'Not set yet \u2014 switch on \u201cUse Ollama\u201d below, or choose another writer.';
+  const block = PROVIDERS.find((p) => p.name.toLowerCase() === chosen);
+  const key = block ? read(block.key) : '';
+  if (typeof key === 'string' && key.trim()) return null;
+  return `Not set yet \u2014 no ${block?.name ?? chosen} key is saved. Add one below, or choose a writer that has one.`;
+}
+
+function paintWriterNote(): void {
+  const line = pane.writerNote;
+  if (!line) return;
+  const note = writerNote(shown);
+  line.textContent = note ?? '';
+  line.classList.toggle('warn', !!note);
+}
 
 function providerBlock(p: ProviderBlock): HTMLElement {
   return el('div', { class: 'agent-provider', dataset: { provider: p.name } }, el('h5', {}, p.name),
@@ -391,6 +419,7 @@ function paneContent(): Node[] {
     section('API providers',
       toggleOf('Provider fallback \u2014 when the active writer fails, automatically try the other providers with keys', 'llmFallback', true),
       selectOf('Active writer', 'llmProvider', WRITER_OPTIONS, 'straico'),
+      (pane.writerNote = el('div', { class: 'agent-hint agent-writer-note', role: 'status' })),
       el('div', { class: 'agent-hint muted' }, 'Keys are stored locally in this app only. The active writer above is used for every run; the others stay ready so you can switch instantly.'),
       ...PROVIDERS.map(providerBlock),
       el('div', { class: 'agent-provider', dataset: { provider: 'Ollama' } }, el('h5', {}, 'Ollama'),
@@ -455,11 +484,12 @@ export function renderSettings(): void {
   if (!root) return;
   try {
     root.replaceChildren(...paneContent());
+    paintWriterNote();
   } catch (err) {
     console.error('[agent] settings redraw failed', err);
   }
 }
 
 export const agentsettings = {
-  mountSettings, renderSettings, saveConfig, flushConfig, hasPendingConfig, saveConfigNow, loadVoices, parseLexicon, runsPerDay, reviewMinutes, screenshotWidth, logoLabel, castLabel,
+  mountSettings, renderSettings, saveConfig, flushConfig, hasPendingConfig, saveConfigNow, loadVoices, parseLexicon, writerNote, runsPerDay, reviewMinutes, screenshotWidth, logoLabel, castLabel,
 };

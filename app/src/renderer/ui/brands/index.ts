@@ -12,6 +12,11 @@ import { btn, chip, el, icon, installStyleOnce, markChosen, named, selectField, 
 import { spokenLine } from '../kit/spoken';
 
 export const BRAND_COLORS = ['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#FFC145', '#7ED957', '#FF5FA2', '#B98CFF'] as const;
+/** What a person calls each brand colour, said and shown with its code. */
+export const BRAND_COLOR_NAMES: Readonly<Record<(typeof BRAND_COLORS)[number], string>> = {
+  '#8B5FFF': 'Violet', '#38E8C8': 'Turquoise', '#FF7A59': 'Coral', '#4FA8FF': 'Sky blue',
+  '#FFC145': 'Amber', '#7ED957': 'Green', '#FF5FA2': 'Pink', '#B98CFF': 'Lavender',
+};
 export const APP_TITLE = 'Halvane';
 
 /** The avatar style picker's options: every style of the registry, in its order. */

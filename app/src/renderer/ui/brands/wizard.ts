@@ -9,8 +9,8 @@ import { getBridge } from '../../shared/bridge-types';
 import type { BrandSeed } from '../../shared/bridge/brands';
 import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
 import { errorMessage } from '../../shared/result';
-import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
-import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
+import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, BRAND_COLOR_NAMES, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
+import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, markChosen, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
 import { focusIfLost, tabbables } from '../kit/focuskeeper';
 import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
 
@@ -358,14 +358,18 @@ class BrandWizard {
     name.addEventListener('keydown', (ev) => {
       if (ev.key === 'Enter') this.go(s.step + 1);
     });
-    const swatches = el('div', { class: 'bw-swatches' }, BRAND_COLORS.map((c) => el('button', {
-      type: 'button', class: c === s.color ? 'bw-swatch chosen' : 'bw-swatch', title: c, style: { background: c },
-      onclick: (ev: MouseEvent) => {
-        s.color = c;
-        for (const b of swatches.querySelectorAll('.bw-swatch')) b.classList.remove('chosen');
-        (ev.currentTarget as HTMLElement).classList.add('chosen');
-      },
-    })));
+    const swatches = el('div', { class: 'bw-swatches' }, BRAND_COLORS.map((c) => {
+      const spoken = `${BRAND_COLOR_NAMES[c]} (${c})`;
+      const swatch = el('button', {
+        type: 'button', class: 'bw-swatch', title: spoken, 'aria-label': spoken, style: { background: c },
+        onclick: () => {
+          s.color = c;
+          for (const b of swatches.querySelectorAll('.bw-swatch')) markChosen(b, b === swatch, 'chosen');
+        },
+      });
+      markChosen(swatch, c === s.color, 'chosen');
+      return swatch;
+    }));
     const style = selectField(null, AVATAR_STYLE_OPTIONS, s.avatarStyle, (v) => { s.avatarStyle = v; });
     const slot = el('div', { class: 'bw-logo-slot' });
     const paintSlot = () => {

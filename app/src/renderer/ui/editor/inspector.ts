@@ -60,7 +60,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   const fps = () => fpsOf(s.project);
 
   function section(title: string, ...kids: Array<Node | null>): HTMLElement {
-    return el('div', { class: 'ed-insp-sec' }, el('h4', { class: 'ed-insp-title' }, title), kids);
+    return el('div', { class: 'ed-insp-sec' }, el('h2', { class: 'ed-insp-title' }, title), kids);
   }
 
   function hint(text: string, cls = 'ed-insp-hint'): HTMLElement {
@@ -96,7 +96,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
   /**
    * A time field: shows `value` as the timeline reads it and, on Enter or when
    * it loses the focus, hands a changed time (on the frame grid) to `commit`;
-   * Escape or a time it cannot read puts the shown value back.
+   * Escape (the field keeps the focus) or a time it cannot read puts the shown value back.
    */
   function timeField(label: string, value: number, commit: (t: number) => void): HTMLElement {
     const shown = fmtTF(value, fps());
@@ -129,8 +129,9 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
         ev.preventDefault();
         settle();
       } else if (ev.key === 'Escape') {
+        // The shown time comes back and the field keeps the focus, so the next Tab goes on from here.
         input.value = shown;
-        input.blur();
+        input.select();
       }
     });
     input.addEventListener('change', settle);

@@ -25,8 +25,9 @@ const CSS = `
 .ed-time { font-variant-numeric: tabular-nums; font-size: 12px; min-width: 118px; }
 .ed-range-readout { font-size: 11px; opacity: 0.8; white-space: nowrap; }
 .ed-play.shuttling { color: #f5a623; }
-.ed-zoom { display: flex; align-items: center; gap: 4px; font-size: 11px; }
-.ed-zoom input { width: 90px; }
+/* The zoom slider gives up width first, so a range readout never pushes the chips past the window's edge. */
+.ed-zoom { display: flex; align-items: center; gap: 4px; font-size: 11px; flex: 0 1 auto; min-width: 0; }
+.ed-zoom input { width: 90px; min-width: 32px; flex: 0 1 auto; }
 .ed-snap-chip.off, .ed-tool-chip:not(.on) { opacity: 0.75; }
 .ed-tool-chip.on { background: #f5a623; color: #111; }
 `;

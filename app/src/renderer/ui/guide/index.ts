@@ -89,10 +89,11 @@ export function renderBody(body: string): HTMLElement[] {
       i++; // the closing fence, when there is one
       out.push(el('pre', { class: 'guide-pre' }, el('code', {}, code.join('\n'))));
     } else if (line.startsWith('### ')) {
-      out.push(el('h3', {}, renderInline(line.slice(4))));
+      // An article's headings sit under its title, itself under the window's top heading.
+      out.push(el('h4', {}, renderInline(line.slice(4))));
       i++;
     } else if (line.startsWith('## ')) {
-      out.push(el('h2', {}, renderInline(line.slice(3))));
+      out.push(el('h3', {}, renderInline(line.slice(3))));
       i++;
     } else if (BULLET.test(line)) {
       const items = run((l) => BULLET.test(l)).map((l) => el('li', {}, renderInline(l.replace(BULLET, ''))));
@@ -142,7 +143,10 @@ export function tocItemButton(article: GuideArticle, showSection: boolean): HTML
   const kids = showSection
     ? [el('span', { class: 'guide-result-title' }, article.title), section ? el('span', { class: 'guide-result-section' }, section.title) : null]
     : [article.title];
-  return el('button', { type: 'button', class: cls, dataset: { id: article.id }, onclick: () => selectArticle(article.id) }, ...kids);
+  return el('button', {
+    type: 'button', class: cls, dataset: { id: article.id }, 'aria-current': article.id === state.selectedId ? 'page' : null,
+    onclick: () => selectArticle(article.id),
+  }, ...kids);
 }
 
 export function renderTOC(): void {
@@ -173,6 +177,9 @@ export function updateActiveStates(): void {
   for (const b of toc.querySelectorAll<HTMLElement>('.guide-toc-item')) {
     const on = b.dataset.id === state.selectedId;
     b.classList.toggle('active', on);
+    // The open article is told as the current one, not by its colour alone.
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
     if (on) {
       try {
         b.scrollIntoView({ block: 'nearest' });
@@ -187,7 +194,7 @@ export function renderArticleView(article: GuideArticle): void {
   const col = state.articleCol;
   if (!col) return;
   col.replaceChildren(
-    el('h1', { class: 'guide-article-title' }, article.title),
+    el('h2', { class: 'guide-article-title' }, article.title),
     el('div', { class: 'guide-article-body' }, renderBody(article.body)));
   col.scrollTop = 0;
 }

@@ -759,13 +759,15 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => unknown, ms: n
 }
 
 /**
- * Keeps key presses in a text field from reaching window-level shortcuts and a
- * dialog's Escape; those `passes` answers true for still go through.
+ * Keeps key presses in a text field from reaching window-level shortcuts;
+ * those `passes` answers true for still go through, and so does Escape in a
+ * field of a dialog, which closes the dialog from wherever the caret is.
  */
 export function stopKeys<T extends HTMLElement>(field: T, passes?: (ev: KeyboardEvent) => boolean): T {
   for (const type of ['keydown', 'keyup', 'keypress'] as const) {
     field.addEventListener(type, (ev) => {
-      if (!passes?.(ev)) ev.stopPropagation();
+      if (passes?.(ev) || (ev.key === 'Escape' && field.closest('.modal'))) return;
+      ev.stopPropagation();
     });
   }
   return field;

@@ -37,8 +37,8 @@ const CSS = `
 .guide-article-col { flex: 1 1 auto; overflow-y: auto; padding: 18px 28px 40px; }
 .guide-article-title { margin: 0 0 12px; font-size: 22px; }
 .guide-article-body { max-width: 640px; line-height: 1.55; }
-.guide-article-body h2 { font-size: 16px; margin: 22px 0 8px; }
-.guide-article-body h3 { font-size: 14px; margin: 18px 0 6px; }
+.guide-article-body h3 { font-size: 16px; margin: 22px 0 8px; }
+.guide-article-body h4 { font-size: 14px; margin: 18px 0 6px; }
 .guide-list { padding-left: 22px; }
 .guide-pre { padding: 10px 12px; border-radius: 8px; background: rgba(0, 0, 0, 0.35); overflow-x: auto; }
 .guide-callout { display: flex; gap: 8px; align-items: flex-start; padding: 10px 12px; border-radius: 8px; margin: 12px 0;

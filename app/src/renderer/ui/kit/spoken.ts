@@ -22,10 +22,16 @@ export interface ProgressVoice {
 const CSS = `.sr-only { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
   clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; border: 0; }`;
 
+/** Takes a node out of sight while a screen reader still reads it. */
+export function outOfSight<T extends HTMLElement>(node: T): T {
+  installStyleOnce('kit-spoken', CSS);
+  node.classList.add('sr-only');
+  return node;
+}
+
 /** A polite region out of sight; what is written into it is read out. */
 export function spokenLine(): HTMLElement {
-  installStyleOnce('kit-spoken', CSS);
-  return el('span', { class: 'sr-only kit-spoken', role: 'status' });
+  return outOfSight(el('span', { class: 'kit-spoken', role: 'status' }));
 }
 
 export function progressVoice(step = SPOKEN_STEP, gapMs = SPOKEN_GAP_MS): ProgressVoice {
@@ -56,4 +62,4 @@ export function progressVoice(step = SPOKEN_STEP, gapMs = SPOKEN_GAP_MS): Progre
   };
 }
 
-export const spoken = { spokenLine, progressVoice };
+export const spoken = { outOfSight, spokenLine, progressVoice };

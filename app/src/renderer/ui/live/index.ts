@@ -11,11 +11,21 @@ import { btn, el, formatTime, icon, iconBtn, named, sanitizeName, selectField, s
 import { loadIntoStudio, openRenderDialog } from '../studio';
 import { handToSystem } from '../kit/handoff';
 import { nameUnsavedLoss } from '../../shared/unsaved';
+import { focusIfLost } from '../kit/focuskeeper';
+import type { MicFailureKind } from '../../audio/engine';
 
 export const METER_MS = 100;
 export const CLOCK_MS = 200;
 
 let takeCounter = 1;
+
+/** Why Go Live did not start, as a person would say it, by what the microphone request met. */
+export const MIC_SENTENCES: Readonly<Record<MicFailureKind, string>> = {
+  missing: 'No microphone found. Connect one, then press Refresh to go live.',
+  blocked: 'The studio is not allowed to use the microphone. Allow microphone access in your system\u2019s privacy settings, then try again.',
+  busy: 'The microphone is in use by another program or stopped working. Close that program or pick another microphone, then try again.',
+  other: 'The microphone did not start. Try again, or pick another microphone.',
+};
 
 function patchMic(change: Partial<MicState>): void {
   store.patch({ mic: { ...store.get().mic, ...change } });
@@ -67,6 +77,21 @@ export function init(ctx: ViewContext): HTMLElement {
   }, icon('record', 26));
   const elapsed = el('span', { class: 'live-elapsed' });
   const hint = el('span', { class: 'live-hint' }, 'Go live to record');
+  // Why Go Live cannot run, in words, read out as it changes.
+  const micNote = el('p', { class: 'live-mic-note', role: 'status' });
+  /** Whether the last look found a microphone to open (presumed until the first look): Go Live waits for one. */
+  let micFound = true;
+
+  /** Shows whether there is a microphone to go live with; without one, Go Live is disabled and the note says why. */
+  function showMicFound(found: boolean): void {
+    micFound = found;
+    micNote.textContent = found ? '' : MIC_SENTENCES.missing;
+    if (store.get().mic.live) return;
+    // A Go Live disabled under the focus hands it to Refresh, which is how a microphone plugged in later is found.
+    const hadFocus = document.activeElement === liveBtn;
+    liveBtn.disabled = !found;
+    if (hadFocus && !found) refreshBtn.focus();
+  }
   const takesList = el('div', { class: 'live-takes' });
 
   // ---- microphones ----
@@ -75,6 +100,7 @@ export function init(ctx: ViewContext): HTMLElement {
       const mics = await engine.listMics();
       const previous = store.get().mic.deviceId ?? pickerEl.value;
       pickerEl.replaceChildren();
+      showMicFound(mics.length > 0);
       if (!mics.length) {
         pickerEl.appendChild(el('option', { value: '' }, 'No microphone found'));
         return;
@@ -95,16 +121,29 @@ export function init(ctx: ViewContext): HTMLElement {
       return;
     }
     liveBtn.disabled = true;
+    let failure: MicFailureKind | null = null;
     try {
       const ok = await engine.startMic(store.get().mic.deviceId || pickerEl.value || undefined);
-      if (!ok) throw new Error(engine.micFailure || 'microphone did not start');
-      patchMic({ live: true });
-      showToast('ok', 'Live \u2014 the orb is listening');
+      if (!ok) {
+        failure = engine.micFailureKind ?? 'other';
+        console.error(`could not open the microphone: ${engine.micFailure || 'no reason given'}`);
+      } else {
+        patchMic({ live: true });
+        showToast('ok', 'Live \u2014 the orb is listening');
+      }
     } catch (err) {
-      showToast('error', `Could not open the microphone: ${errorMessage(err)}`);
+      failure = 'other';
+      console.error(`could not open the microphone: ${errorMessage(err)}`);
     } finally {
-      liveBtn.disabled = false;
+      liveBtn.disabled = !micFound;
     }
+    if (!failure) return;
+    // The microphone that was listed is gone: Go Live waits until Refresh finds one.
+    if (failure === 'missing') {
+      showMicFound(false);
+      focusIfLost(refreshBtn);
+    }
+    showToast('error', MIC_SENTENCES[failure]);
   }
 
   async function stopLive(): Promise<void> {
@@ -381,6 +420,7 @@ export function init(ctx: ViewContext): HTMLElement {
   renderTakes();
   return el('div', { class: 'live-view stage-card glass' },
     el('div', { class: 'live-controls' }, icon('mic', 16), picker, refreshBtn, liveBtn, meter, el('div', { class: 'spacer' }), monitor),
+    micNote,
     el('div', { class: 'live-body' },
       el('div', { class: 'live-record-block' }, recordBtn, elapsed, hint),
       takesList));

@@ -19,6 +19,7 @@ import { REGISTRY } from '../../orb/registry';
 import { drawContain } from '../../recorder/mstudio-media';
 import { evenSide, fitWithin } from '../../recorder/studioprofile';
 import { el, slider, toggle } from '../kit/components';
+import { spokenLine } from '../kit/spoken';
 import { paceTicks } from '../../shared/pacer';
 import { IDLE_GAP_MS, framePace, restingLoop } from '../../shared/framepace';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, KEYFRAME_THROTTLE_MS, ORB_CANVAS_PX, type PreviewRig, type RecordLane } from './state';
@@ -250,6 +251,12 @@ export function buildMonitor(lane: RecordLane): HTMLElement {
     'aria-roledescription': 'orb handle', 'aria-label': orbPlaceText(lane.st.orb),
     'aria-keyshortcuts': 'ArrowLeft ArrowRight ArrowUp ArrowDown Shift+ArrowLeft Shift+ArrowRight Shift+ArrowUp Shift+ArrowDown',
   });
+  // A moved orb's new place is said in a polite region: a label that changes under the focus is not read again.
+  const said = spokenLine();
+  const tell = (at: { x: number; y: number }) => {
+    layer.setAttribute('aria-label', orbPlaceText(at));
+    said.textContent = orbPlaceText(at);
+  };
   layer.addEventListener('keydown', (ev: KeyboardEvent) => {
     if (!lane.st.orb.visible || ev.altKey || ev.ctrlKey || ev.metaKey) return;
     const next = orbNudge(lane.st.orb, ev.key, ev.shiftKey);
@@ -258,7 +265,7 @@ export function buildMonitor(lane: RecordLane): HTMLElement {
     ev.stopPropagation();
     lane.st.orb.x = next.x;
     lane.st.orb.y = next.y;
-    layer.setAttribute('aria-label', orbPlaceText(next));
+    tell(next);
     lane.ops.keyframeOrb(!ev.repeat);
   });
   layer.addEventListener('keyup', (ev: KeyboardEvent) => {
@@ -280,7 +287,7 @@ export function buildMonitor(lane: RecordLane): HTMLElement {
       lane.ops.keyframeOrb(false);
     };
     const end = () => {
-      layer.setAttribute('aria-label', orbPlaceText(lane.st.orb));
+      tell(lane.st.orb);
       layer.removeEventListener('pointermove', place);
       layer.removeEventListener('pointerup', end);
       layer.removeEventListener('pointercancel', end);
@@ -291,7 +298,7 @@ export function buildMonitor(lane: RecordLane): HTMLElement {
     layer.addEventListener('pointercancel', end);
     place(down);
   });
-  return el('div', { class: 'rec-monitor' }, el('div', { class: 'rec-canvas-wrap' }, lane.rig.composite, layer));
+  return el('div', { class: 'rec-monitor' }, el('div', { class: 'rec-canvas-wrap' }, lane.rig.composite, layer), said);
 }
 
 export function installPreview(lane: RecordLane): void {

@@ -163,7 +163,8 @@ class SetupWizard {
     'sw-armed', () => this.closeButton(), (text, warn) => this.setStatus(text, warn ? 'warn' : 'info'));
   readonly dots = el('div', { class: 'sw-dots' });
   readonly body = el('div', { class: 'sw-step' });
-  readonly status = el('div', { class: 'sw-status' });
+  /** A polite region: a test's sentence and every other word of the status line is read out as it comes. */
+  readonly status = el('div', { class: 'sw-status', role: 'status' });
   /** Why setup opened again, when the settings file could not be read: shown above every step. */
   readonly notice = el('div', { class: 'sw-notice', role: 'alert', hidden: true });
   readonly laterBtn = btn('Set up later', { kind: 'ghost', onClick: () => void this.skipNow() });
@@ -303,7 +304,7 @@ class SetupWizard {
     extra?: () => Record<string, unknown>): HTMLElement {
     const input = el('input', { type: 'password', class: 'text-input sw-key', placeholder, autocomplete: 'off', spellcheck: 'false', value: get() });
     stopKeys(input);
-    const result = el('span', { class: 'sw-result' });
+    const result = el('span', { class: 'sw-result', role: 'status' });
     const testBtn = btn('Test key', { kind: 'ghost', icon: 'search', class: 'btn-sm' });
     const paint = () => {
       testBtn.disabled = test.testing || !get();
@@ -419,7 +420,7 @@ class SetupWizard {
       }, s.providers[p.id].test)));
 
     const o = s.ollama;
-    const result = el('span', { class: 'sw-result' });
+    const result = el('span', { class: 'sw-result', role: 'status' });
     const paintOllama = () => {
       if (o.test.testing) result.replaceChildren(spinner(14));
       else if (o.test.ok === true) result.replaceChildren(chip('Works', 'chip-ok'), o.test.detail ? chip(o.test.detail) : '');

@@ -13,6 +13,7 @@ import { btn, chip, el, icon, iconBtn, paintWaveform, sanitizeName, showToast, s
 import { openRenderDialog as openDialog } from './renderflow';
 import { lengthText } from '../../audio/audiolength';
 import { progressVoice, type ProgressVoice } from '../kit/spoken';
+import { focusIfLost } from '../kit/focuskeeper';
 
 
 export const AUDIO_EXT = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.oga', '.webm', '.flac'];
@@ -53,6 +54,8 @@ interface Elements {
   time: HTMLElement;
   name: HTMLElement;
   wand: HTMLButtonElement;
+  /** The transport's Browse audio…, which stands in for the drop zone's once a file is loaded. */
+  another: HTMLButtonElement;
   auto: FieldControl;
   decoding: HTMLElement;
   decodingText: HTMLElement;
@@ -232,6 +235,8 @@ async function pickFile(): Promise<void> {
   try {
     const name = String(picked.name ?? 'audio');
     await loadIntoStudio(picked.data, name);
+    // The drop zone's Browse audio… hides with the zone: the transport's, shown in its place, takes the focus.
+    focusIfLost(ui?.another);
     showToast('ok', `Loaded ${name}`);
   } catch (err) {
     showToast('error', `Could not load that file: ${errorMessage(err)}`);
@@ -321,7 +326,7 @@ export function init(context: ViewContext): HTMLElement {
   const browse = btn('Browse audio\u2026', { kind: 'ghost', icon: 'folder' });
   const drop = el('div', { class: 'studio-drop' },
     icon('upload', 22),
-    el('h3', { class: 'studio-drop-title' }, 'Drop an MP3 \u2014 the orb speaks it'),
+    el('h2', { class: 'studio-drop-title' }, 'Drop an MP3 \u2014 the orb speaks it'),
     el('p', { class: 'studio-drop-sub' }, 'MP3, WAV, M4A or OGG. The orb pulses, glows and flares with the audio.'),
     browse);
   drop.addEventListener('click', () => void pickFile());
@@ -364,7 +369,7 @@ export function init(context: ViewContext): HTMLElement {
   const decoding = el('div', { class: 'studio-decoding' }, spinner(14), decodingText);
   decoding.hidden = true;
   const decodingVoice = progressVoice();
-  ui = { drop, transport, wave, play, time, name, wand, auto, decoding, decodingText, decodingVoice };
+  ui = { drop, transport, wave, play, time, name, wand, another, auto, decoding, decodingText, decodingVoice };
 
   bus.on('audio:loaded', () => syncTransport());
   bus.on('audio:ended', () => {

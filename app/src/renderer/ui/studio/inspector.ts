@@ -303,7 +303,7 @@ export function init(ctx: ViewContext): HTMLElement {
       controls.set(key, c);
       body.appendChild(c);
     }
-    return el('section', { class: 'insp-section' }, el('h4', { class: 'insp-section-title' }, title), body);
+    return el('section', { class: 'insp-section' }, el('h3', { class: 'insp-section-title' }, title), body);
   });
 
   // ---- background ----
@@ -341,16 +341,16 @@ export function init(ctx: ViewContext): HTMLElement {
     reopen.addEventListener('click', () => setCollapsed(false));
   }
   const head = el('div', { class: 'panel-head insp-head' },
-    el('h3', { class: 'insp-title' }, 'Orb Inspector'),
+    el('h2', { class: 'insp-title' }, 'Orb Inspector'),
     el('div', { class: 'spacer' }),
     hideBtn);
   const root = el('div', { class: 'inspector-panel' }, head,
     el('div', { class: 'panel-body insp-body' },
-      el('section', { class: 'insp-section' }, el('h4', { class: 'insp-section-title' }, 'Avatar style'), strip),
+      el('section', { class: 'insp-section' }, el('h3', { class: 'insp-section-title' }, 'Avatar style'), strip),
       autoCard,
-      el('section', { class: 'insp-section' }, el('h4', { class: 'insp-section-title' }, 'Presets'), presetRow),
+      el('section', { class: 'insp-section' }, el('h3', { class: 'insp-section-title' }, 'Presets'), presetRow),
       sectionEls,
-      el('section', { class: 'insp-section' }, el('h4', { class: 'insp-section-title' }, 'Background'),
+      el('section', { class: 'insp-section' }, el('h3', { class: 'insp-section-title' }, 'Background'),
         el('div', { class: 'insp-section-body' }, bgType, bgColor1, bgColor2))));
 
   // ---- store following ----

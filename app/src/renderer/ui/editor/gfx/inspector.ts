@@ -289,7 +289,7 @@ export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiB
       input?.addEventListener('change', () => commit(clip.id, { brand: { ...brand, [key]: input.value } }));
       return field;
     });
-    return el('div', { class: 'ed-insp-palette' }, el('h4', { class: 'ed-insp-title' }, 'Palette'), wells);
+    return el('div', { class: 'ed-insp-palette' }, el('h2', { class: 'ed-insp-title' }, 'Palette'), wells);
   }
 
   // -- the Content block, painter by painter ------------------------------------
@@ -350,7 +350,7 @@ export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiB
     const fx: Loose = isRecord(clip.fx) ? clip.fx : {};
     const spec: Loose = isRecord(fx.spec) ? fx.spec : {};
     return el('div', { class: 'ed-insp-sec ed-insp-content' },
-      el('h4', { class: 'ed-insp-title' }, 'Content'), fieldsFor(clip, fx), graphicPalette(clip, spec));
+      el('h2', { class: 'ed-insp-title' }, 'Content'), fieldsFor(clip, fx), graphicPalette(clip, spec));
   }
 
   function fxRefineBar(clip: Clip): HTMLElement {
