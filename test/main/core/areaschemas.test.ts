@@ -42,7 +42,7 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['chapters that are a text', () => producerschema.editsRefusal({ chapters: 'x' }), "The review was not answered: its edits' chapters are not a list."],
   // the content agent
   ['settings as the page saves them', () => agentschema.configRefusal({ brief: 'What we do.\nFor whom.', targetSeconds: 30, sources: ['https://a.example'], lexicon: [['halvane.app', 'hal vane dot app']], dualAspect: true, musicGain: 0.16 }), null],
-  ['a setting the defaults do not name', () => agentschema.configRefusal({ somethingNew: 'x' }), null],
+  ['a setting the defaults do not name', () => agentschema.configRefusal({ somethingNew: 'x' }), 'The agent settings were not saved: its field "somethingNew" is not one it takes.'],
   ['a huge brief', () => agentschema.configRefusal({ brief: HUGE }), 'The agent settings were not saved: its brief is longer than 20000 characters.'],
   ['a clip length of "NaN"', () => agentschema.configRefusal({ targetSeconds: 'NaN' }), 'The agent settings were not saved: its targetSeconds are not a number.'],
   ['a music gain of 1e308', () => agentschema.configRefusal({ musicGain: 1e308 }), 'The agent settings were not saved: its musicGain must be from 0 to 1.'],
@@ -63,7 +63,7 @@ const CASES: Array<[string, () => string | null, string | null]> = [
   ['a plan of the default count', () => agentschema.planRefusal(undefined), null],
   // sessions
   ['a session as the recorder makes it', () => sessionschema.createRefusal({ name: 'Demo 31/12/2026', source: { kind: 'demobrowser' }, fps: 30 }), null],
-  ['a huge session name', () => sessionschema.createRefusal({ name: HUGE }), 'The session was not created: its name is longer than 2000 characters.'],
+  ['a huge session name', () => sessionschema.createRefusal({ name: HUGE }), 'The session was not created: its name is longer than 200 characters.'],
   ['a frame rate of "NaN"', () => sessionschema.createRefusal({ fps: 'NaN' }), 'The session was not created: its fps is not a number.'],
   ['a change as the recorder sends it', () => sessionschema.updateRefusal({ captureScript: { goal: 'g', steps: [] }, plan: { goal: 'g' }, beats: [{ t: 0 }] }), null],
   ['a capture script that is a text', () => sessionschema.updateRefusal({ captureScript: 'x' }), 'The session was not changed: its captureScript is not a record.'],
