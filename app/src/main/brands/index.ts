@@ -562,7 +562,11 @@ export async function createChecked(args: CreateArgs = {}): Promise<R<{ brand: B
   if (refused) return { ok: false, error: refused };
   const given = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
   if (given(args.color) && !isColorCode(args.color)) {
-    return { ok: false, error: `"${excerpt(String(args.color))}" is not a colour: use a hex colour such as #8B5FFF.` };
+    return {
+      ok: false,
+      error: typeof args.color === 'string' ? `"${excerpt(args.color)}" is not a colour: use a hex colour such as #8B5FFF.`
+        : 'The brand was not created: its colour is not a text; use a hex colour such as #8B5FFF.',
+    };
   }
   if (given(args.avatarStyle)) {
     const style = String(args.avatarStyle).trim();

@@ -454,8 +454,11 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       onAbort = () => reject(new ExportFailure(CANCELLED));
       signal.addEventListener('abort', onAbort, { once: true });
     });
+    // A step left behind by a cancel ends on its own; its failure is the cancel's, not a crash.
+    const running = step();
+    running.catch(() => undefined);
     try {
-      return await Promise.race([step(), aborted]);
+      return await Promise.race([running, aborted]);
     } finally {
       signal.removeEventListener('abort', onAbort!);
     }
@@ -471,8 +474,14 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         reject(new ExportFailure(msg));
       }, stallMs + 1);
     });
+    // Neither a stall after a cancel nor a step left behind by a stall is a crash.
+    stalled.catch(() => undefined);
     try {
-      return await unlessCancelled(() => Promise.race([step(), stalled]));
+      return await unlessCancelled(() => {
+        const running = step();
+        running.catch(() => undefined);
+        return Promise.race([running, stalled]);
+      });
     } finally {
       clearTimeout(timer);
     }
