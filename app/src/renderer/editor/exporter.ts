@@ -454,11 +454,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       onAbort = () => reject(new ExportFailure(CANCELLED));
       signal.addEventListener('abort', onAbort, { once: true });
     });
-    // A step left behind by a cancel ends on its own; its failure is the cancel's, not a crash.
-    const running = step();
-    running.catch(() => undefined);
     try {
-      return await Promise.race([running, aborted]);
+      return await Promise.race([step(), aborted]);
     } finally {
       signal.removeEventListener('abort', onAbort!);
     }
@@ -474,14 +471,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
         reject(new ExportFailure(msg));
       }, stallMs + 1);
     });
-    // Neither a stall after a cancel nor a step left behind by a stall is a crash.
-    stalled.catch(() => undefined);
     try {
-      return await unlessCancelled(() => {
-        const running = step();
-        running.catch(() => undefined);
-        return Promise.race([running, stalled]);
-      });
+      return await unlessCancelled(() => Promise.race([step(), stalled]));
     } finally {
       clearTimeout(timer);
     }
@@ -692,8 +683,13 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       const s2 = monotonic();
       readbackMs += s2 - r0;
       paintMs += s2 - s1;
-      if (n + 1 < to) positioned = position(n + 1);
+      if (n + 1 < to) {
+        positioned = position(n + 1);
+        // A cancel or a failure that ends the loop first leaves it unawaited: its own failure is no crash.
+        positioned.catch(() => undefined);
+      }
       if (candidate && readback) {
+        readback.catch(() => undefined);
         inFlight.push({ n, frame: readback });
         while (inFlight.length > READBACKS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
       } else if (pixels) {
