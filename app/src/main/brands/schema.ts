@@ -16,8 +16,8 @@ export const brandName: Rule = schema.text({ max: BRAND_NAME_MAX });
 export const brandRef: Rule = schema.text({ max: BRAND_REF_MAX });
 /** A creation seed: the parts of a brand's start (its agent settings, the provider copy, its logo, the setup wizard's note), of a bounded size. */
 const seed: Rule = schema.optional(schema.all(
-  schema.exact({ config: schema.optional(schema.record()), copyProviders: schema.optional(schema.flag), logo: schema.optional(schema.record()), pending: schema.optional(schema.record()) }),
   schema.bounded({ chars: SEED_MAX_CHARS, depth: SEED_MAX_DEPTH }),
+  schema.exact({ config: schema.optional(schema.record()), copyProviders: schema.optional(schema.flag), logo: schema.optional(schema.record()), pending: schema.optional(schema.record()) }),
 ));
 
 /** A name that is absent or blank: answered with the registry's own sentence. */
