@@ -230,17 +230,23 @@ const NAMED_FOLDERS_MAX = 3;
 
 /**
  * Where the files of records left out of an index stay (the sweep never takes
- * a filed record's folder): each one's folder when its id names one that is
- * there, and the library folder for records whose id names none; '' when no
- * such folder is there.
+ * a filed record's folder): the first few folders their ids name that are
+ * there, how many more ids name one, and the library folder for records whose
+ * id names none; '' when there is nothing to name.
  */
 function leftOutText(file: string, leftOut: readonly unknown[]): string {
   const root = path.join(path.dirname(file), ASSETS_DIR);
   const records = leftOut.filter((e): e is { id?: unknown } => !!e && typeof e === 'object' && !Array.isArray(e));
-  const folders = records.filter((e) => isAssetId(e.id)).map((e) => path.join(root, e.id as string)).filter((dir) => fs.existsSync(dir));
-  const places = folders.slice(0, NAMED_FOLDERS_MAX);
-  if (folders.length > NAMED_FOLDERS_MAX) places.push(`${folders.length - NAMED_FOLDERS_MAX} more folder(s) there`);
-  if (records.some((e) => !isAssetId(e.id)) && fs.existsSync(root)) places.push(`the library folder ${root}`);
+  const ids = records.map((e) => e.id).filter(isAssetId);
+  const places: string[] = [];
+  let at = 0;
+  // a few folders are looked up, so a long list of records costs no long wait
+  for (; at < ids.length && places.length < NAMED_FOLDERS_MAX; at++) {
+    const dir = path.join(root, ids[at]);
+    if (fs.existsSync(dir)) places.push(dir);
+  }
+  if (at < ids.length) places.push(`the folders of ${ids.length - at} more there`);
+  if (ids.length < records.length && fs.existsSync(root)) places.push(`the library folder ${root}`);
   return places.length > 0 ? ` The files of the records left out stay where they were, in ${places.join(', ')}.` : '';
 }
 

@@ -172,14 +172,9 @@ function defaultRecord(style: string | null): Brand {
   return { id: DEFAULT_ID, name: DEFAULT_NAME, color: COLORS[0], createdAt: Date.now(), renderSubdir: '', avatarStyle: style };
 }
 
-/** A stored value as text; absent and null are the empty text. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** A stored brand name as a name: one plain line of at most the name length, or '' for none. */
-function storedName(value: unknown): string {
-  return wellFormed(withoutControls(asText(value).slice(0, BRAND_NAME_MAX))).trim();
+/** A stored brand name as a name: one plain line of valid Unicode of at most the name length, or '' for none. */
+function storedName(value: string): string {
+  return wellFormed(withoutControls(value.slice(0, BRAND_NAME_MAX))).trim();
 }
 
 /** "#" and three, four, six or eight hexadecimal digits. */

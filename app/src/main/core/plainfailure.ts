@@ -79,12 +79,15 @@ export function couldNotRunText(program: string): string {
   return `${named} could not run (${program}): check that it is installed and that the ffmpeg path in Settings names it.`;
 }
 
+/** How the sentence of a folder the studio may not write in begins. */
+const MAY_NOT_WRITE = 'The studio may not write in ';
+
 /** The plain sentence of a failure that is not the disk's fullness, or null when it is none of the kinds told here. */
 function otherKind(failure: unknown, folder: string): string | null {
   const inner = underlying(failure);
   if (inner instanceof ProgramFailure && !inner.started) return couldNotRunText(inner.program);
   const code = codeOf(failure);
-  if (code === 'EACCES' || code === 'EPERM') return `The studio may not write in ${folder}.`;
+  if (code === 'EACCES' || code === 'EPERM') return `${MAY_NOT_WRITE}${folder}.`;
   if (code === 'EROFS') return `${folder} is on a disk that cannot be written to.`;
   return null;
 }
@@ -129,7 +132,7 @@ export function isProgramRunFailure(failure: unknown): boolean {
 
 /** The plain cause a failure's sentence ends with (a full disk, a folder the studio may not write in), or null. */
 export function plainCauseIn(reason: string): string | null {
-  const at = [DISK_FULL, 'The studio may not write in '].map((head) => reason.indexOf(head)).filter((i) => i >= 0);
+  const at = [DISK_FULL, MAY_NOT_WRITE].map((head) => reason.indexOf(head)).filter((i) => i >= 0);
   return at.length > 0 ? reason.slice(Math.min(...at)) : null;
 }
 
