@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assets } from '../../../app/src/main/assets';
 import { brands } from '../../../app/src/main/brands';
+import { storenotices } from '../../../app/src/main/core/storenotices';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -91,5 +92,26 @@ describe('the start-up sweep of asset folders', () => {
     // The torn index is as it was, and a second sweep finds nothing more.
     expect(fs.readFileSync(path.join(guarded[0], 'assets.json'), 'utf8')).toBe('{"assets": [{"id": ');
     expect(await assets.sweepLeftovers()).toEqual([]);
+  });
+
+  it('a load that leaves records out keeps their folders, and its notice says where they are', async () => {
+    const dir = brandWith('Hand edited', null);
+    const lib = path.join(dir, 'assets');
+    const alien = [20, 21, 22, 23, 24].map(id);
+    for (const a of alien) plant(path.join(lib, a), ['original.mov', 'thumb.jpg']);
+    const planted = JSON.stringify({ assets: [...alien.map((a) => ({ id: a, name: a, kind: 'alien', ext: 'mov' })), { id: '../x', name: 'Bad id', kind: 'video' }, 7] });
+    fs.writeFileSync(path.join(dir, 'assets.json'), planted);
+    expect(brands.switchTo('hand-edited').ok).toBe(true);
+    expect(await assets.list()).toEqual({ ok: true, assets: [] });
+    const [notice] = storenotices.takeNotices('assets');
+    const kept = fs.readdirSync(dir).find((n) => n.startsWith('assets.json.mended-'))!;
+    expect(fs.readFileSync(path.join(dir, kept), 'utf8')).toBe(planted);
+    expect(notice.text).toBe(`${storenotices.mendedText('assets.json', kept)} The files of the records left out stay where they were, in `
+      + `${alien.slice(0, 3).map((a) => path.join(lib, a)).join(', ')}, the folders of 2 more there, the library folder ${lib}.`);
+    await assets.whenWritten();
+    // Neither this start's sweep nor the next takes them.
+    expect(await assets.sweepLeftovers()).toEqual([]);
+    expect(await assets.sweepLeftovers()).toEqual([]);
+    for (const a of alien) expect(fs.readdirSync(path.join(lib, a)).sort()).toEqual(['original.mov', 'thumb.jpg']);
   });
 });
