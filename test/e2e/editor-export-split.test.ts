@@ -6,7 +6,7 @@
 // file, and the next export works; a cancel stops every page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addClip, addTrack, newProject, type Project } from '../../app/src/renderer/editor/engine';
@@ -144,5 +144,8 @@ describe('an export split across hidden export pages', () => {
     await until(() => stopped() - stoppedBefore === 3, 30_000, 'every page to stop');
     await until(() => partFiles().length === before.length, 20_000, 'the part files to go');
     expect(partFiles()).toEqual(before);
+    // A cancel is no crash: the crash log holds no rejection of it.
+    const crashLog = join(app.userData, 'crash.log');
+    expect(existsSync(crashLog) ? readFileSync(crashLog, 'utf8').split('\n').filter((l) => l.includes('Export cancelled')) : []).toEqual([]);
   }, 240_000);
 });

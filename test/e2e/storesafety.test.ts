@@ -191,9 +191,13 @@ describe('stores that parse but hold entries of the wrong shape', () => {
     { ...sound, id: 'ast-m0abcdef12345679', kind: 'video', durationSec: 'NaN', ext: '../../../../etc/passwd' },
     { ...sound, id: 'ast-m0abcdef1234567a', kind: 'exe' },
   ] });
-  // [store, planted text, its brand, the tab that names it, the notice's label, what its file holds once written back]
+  const PROJECTS = JSON.stringify({ projects: [
+    { id: 'prj-torn', name: 'Torn', width: -5, height: 1080, fps: 'thirty', tracks: { a: 1 } },
+    { id: 'prj-frame', name: 'Frame', width: -5, height: 720, fps: 'thirty', tracks: [], markers: [] },
+  ] });
+  // [store, planted text, its brand, the tab that names it, the notice's label, what its file holds once written back, the notice when a store words its own]
   // (the harness boot writes the default brand's agent.json afresh, so that one is planted in a second brand)
-  const STORES: Array<[string, string, string, string, string, (stored: any) => void]> = [
+  const STORES: Array<[string, string, string, string, string, (stored: any) => void, ((kept: string) => string)?]> = [
     ['assets.json', ASSETS, 'default', 'assets', 'The asset library', (stored) => {
       expect(stored.assets.map((a: any) => [a.id, a.durationSec, a.width, a.ext])).toEqual([
         ['ast-m0abcdef12345678', null, null, 'mp4'],
@@ -204,6 +208,9 @@ describe('stores that parse but hold entries of the wrong shape', () => {
       expect([Array.isArray(stored.jobs), stored.history, stored.queue]).toEqual([true, [], []]);
       expect(stored.config && typeof stored.config === 'object' && !Array.isArray(stored.config)).toBe(true);
     }],
+    ['editor-projects.json', PROJECTS, 'acme', 'editor', 'Editor projects', (stored) => {
+      expect(stored.projects.map((p: any) => [p.id, p.height, Number.isInteger(p.width) && p.width >= 16, typeof p.fps])).toEqual([['prj-frame', 720, true, 'number']]);
+    }, (kept) => `Editor projects held projects that could not be used as they were: the studio set right "Frame"; left out "Torn" (its tracks are not a list). The file as it was is kept as ${kept}.`],
   ];
 
   beforeAll(async () => {
@@ -229,20 +236,30 @@ describe('stores that parse but hold entries of the wrong shape', () => {
     await until(async () => (await active()) === brand && shaped.page.evaluate(() => document.querySelectorAll('.mode-tab').length === 8).catch(() => false), 30_000, `the ${brand} window`);
   }
 
-  it.each(STORES)('%s keeps its bytes beside it, is named once, and is written back sound', async (file, text, brand, view, label, soundFile) => {
+  it.each(STORES)('%s keeps its bytes beside it, is named once, and is written back sound', async (file, text, brand, view, label, soundFile, words) => {
     await onBrand(brand);
     const dir = path.join(shaped.userData, 'brands', brand);
-    // The asset library and the agent settings are read by their views' first asks.
-    await shaped.page.evaluate((v) => (v === 'assets' ? (window as any).tavrel.assets.list() : (window as any).tavrel.agent.publicState()), view);
+    // The asset library, the agent settings and the Editor's projects are read by their views' first asks.
+    await shaped.page.evaluate((v) => {
+      const tavrel = (window as any).tavrel;
+      return v === 'assets' ? tavrel.assets.list() : v === 'editor' ? tavrel.editorProjects.list() : tavrel.agent.publicState();
+    }, view);
     const said = await until(async () => (await noticesOf(view)).find((n) => n.text.startsWith(label)), 15_000, `the ${file} notice`);
     const kept = new RegExp(`kept as (${file.replace('.', '\\.')}\\.mended-[0-9]+)\\.$`).exec(said.text)?.[1];
-    expect(said.text).toBe(`${label} held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept}.`);
+    expect(said.text).toBe(words ? words(kept!) : `${label} held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept}.`);
     expect(fs.readFileSync(path.join(dir, kept!), 'utf8')).toBe(text);
     await until(() => fs.readFileSync(path.join(dir, file), 'utf8') !== text, 15_000, `${file} written back`);
     await reloadStudio(shaped.page);
     expect((await noticesOf(view)).filter((n) => n.text.startsWith(label))).toEqual([]);
     soundFile(JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')));
     expect(fs.readdirSync(dir).filter((f) => f.startsWith(`${file}.`))).toEqual([kept]);
+  });
+
+  it('the Editor opens no project that was left out', async () => {
+    await onBrand('acme');
+    expect(await shaped.page.evaluate(() => (window as any).tavrel.editorProjects.load('prj-torn'))).toEqual({ ok: false, error: 'Project not found' });
+    const opened = await shaped.page.evaluate(() => (window as any).tavrel.editorProjects.load('prj-frame'));
+    expect([opened.ok, opened.project.height, Array.isArray(opened.project.tracks)]).toEqual([true, 720, true]);
   });
 
   it('the asset library answers the page only sound records', async () => {

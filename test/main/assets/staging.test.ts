@@ -1,11 +1,14 @@
 // The start-up sweep of asset folders: what an interrupted import left goes,
-// in every brand, and nothing else is touched.
+// in every brand, and nothing else is touched: a folder goes only while it
+// still holds the staging mark, so a record's folder the index no longer
+// names (left out at load, or of an earlier version's library) stays.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assets } from '../../../app/src/main/assets';
 import { brands } from '../../../app/src/main/brands';
+import { storenotices } from '../../../app/src/main/core/storenotices';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -40,16 +43,20 @@ describe('the start-up sweep of asset folders', () => {
   it('removes unfiled copies and dead staging folders, and leaves every record\'s folder and anything foreign alone', async () => {
     const outside = path.join(env.root, 'elsewhere');
     plant(outside, ['original.mp4']);
-    const home = brandWith('Home', { assets: [{ id: id(1), name: 'Filed', kind: 'video', ext: 'mov' }] });
+    const home = brandWith('Home', { assets: [{ id: id(1), name: 'Filed', kind: 'video', ext: 'mov' }, { id: id(14), name: 'Filed, mark left', kind: 'video', ext: 'mov' }] });
     const lib = path.join(home, 'assets');
     const cases: Array<[string, string[], boolean]> = [
       [id(1), ['original.mov', 'thumb.jpg', 'processed.mov'], true],
-      [id(2), ['original.mov', 'thumb.jpg'], false],
-      [id(3), ['original.wav', '.processing-77.wav', '.aside-77-processed.wav', '.relink-77.mp3', 'thumb.png'], false],
-      [id(4), [], false],
-      [id(5), ['original.mov', 'my notes.txt'], true],
-      [id(6), ['original.mov', 'takes/'], true],
-      [id(7), ['original.exe'], true],
+      [id(2), ['.staged', 'original.mov', 'thumb.jpg'], false],
+      [id(3), ['.staged', 'original.wav', '.processing-77.wav', '.aside-77-processed.wav', '.relink-77.mp3', 'thumb.png'], false],
+      [id(4), ['.staged'], false],
+      [id(5), ['.staged', 'original.mov', 'my notes.txt'], true],
+      [id(6), ['.staged', 'original.mov', 'takes/'], true],
+      [id(7), ['.staged', 'original.exe'], true],
+      [id(13), ['original.mov', 'thumb.jpg'], true],
+      [id(15), [], true],
+      [id(14), ['.staged', 'original.mov', 'thumb.jpg'], true],
+      [id(16), ['.staged/', 'original.mov'], true],
       ['Keep me', ['original.mp4', 'thumb.jpg'], true],
       [`.incoming-${deadPid}-${id(8)}`, ['original.mov'], false],
       [`.incoming-${process.pid}-${id(9)}`, ['original.mov'], true],
@@ -65,7 +72,7 @@ describe('the start-up sweep of asset folders', () => {
     ];
     fs.writeFileSync(path.join(guarded[3], 'assets.json.unreadable-m0abc12'), '{"assets": [{"id": "torn');
     for (const dir of guarded) {
-      plant(path.join(dir, 'assets', id(11)), ['original.mov', 'thumb.jpg']);
+      plant(path.join(dir, 'assets', id(11)), ['.staged', 'original.mov', 'thumb.jpg']);
       plant(path.join(dir, 'assets', `.incoming-${deadPid}-${id(12)}`), ['original.mov']);
     }
 
@@ -73,6 +80,9 @@ describe('the start-up sweep of asset folders', () => {
 
     for (const [name, , kept] of cases) expect([name, fs.existsSync(path.join(lib, name))]).toEqual([name, kept]);
     expect(fs.readdirSync(path.join(lib, id(1))).sort()).toEqual(['original.mov', 'processed.mov', 'thumb.jpg']);
+    // A filed record's folder loses only its mark; one of an earlier library (no mark) is as it was.
+    expect(fs.readdirSync(path.join(lib, id(14))).sort()).toEqual(['original.mov', 'thumb.jpg']);
+    expect(fs.readdirSync(path.join(lib, id(13))).sort()).toEqual(['original.mov', 'thumb.jpg']);
     expect(fs.lstatSync(path.join(lib, id(10))).isSymbolicLink()).toBe(true);
     expect(fs.readdirSync(outside)).toEqual(['original.mp4']);
     for (const dir of guarded) expect(fs.readdirSync(path.join(dir, 'assets'))).toEqual([id(11)]);
@@ -82,5 +92,26 @@ describe('the start-up sweep of asset folders', () => {
     // The torn index is as it was, and a second sweep finds nothing more.
     expect(fs.readFileSync(path.join(guarded[0], 'assets.json'), 'utf8')).toBe('{"assets": [{"id": ');
     expect(await assets.sweepLeftovers()).toEqual([]);
+  });
+
+  it('a load that leaves records out keeps their folders, and its notice says where they are', async () => {
+    const dir = brandWith('Hand edited', null);
+    const lib = path.join(dir, 'assets');
+    const alien = [20, 21, 22, 23, 24].map(id);
+    for (const a of alien) plant(path.join(lib, a), ['original.mov', 'thumb.jpg']);
+    const planted = JSON.stringify({ assets: [...alien.map((a) => ({ id: a, name: a, kind: 'alien', ext: 'mov' })), { id: '../x', name: 'Bad id', kind: 'video' }, 7] });
+    fs.writeFileSync(path.join(dir, 'assets.json'), planted);
+    expect(brands.switchTo('hand-edited').ok).toBe(true);
+    expect(await assets.list()).toEqual({ ok: true, assets: [] });
+    const [notice] = storenotices.takeNotices('assets');
+    const kept = fs.readdirSync(dir).find((n) => n.startsWith('assets.json.mended-'))!;
+    expect(fs.readFileSync(path.join(dir, kept), 'utf8')).toBe(planted);
+    expect(notice.text).toBe(`${storenotices.mendedText('assets.json', kept)} The files of the records left out stay where they were, in `
+      + `${alien.slice(0, 3).map((a) => path.join(lib, a)).join(', ')}, the folders of 2 more there, the library folder ${lib}.`);
+    await assets.whenWritten();
+    // Neither this start's sweep nor the next takes them.
+    expect(await assets.sweepLeftovers()).toEqual([]);
+    expect(await assets.sweepLeftovers()).toEqual([]);
+    for (const a of alien) expect(fs.readdirSync(path.join(lib, a)).sort()).toEqual(['original.mov', 'thumb.jpg']);
   });
 });

@@ -131,17 +131,21 @@ describe('a lost or unreadable registry', () => {
     const corrupt = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('brands.json.corrupt-'));
     expect(corrupt.map((n) => fs.readFileSync(path.join(tmp.dir, n), 'utf8'))).toEqual(['null']);
     const mixed = JSON.stringify({
-      activeId: 'Acme', brands: [{ id: 'acme', name: 'First' }, { id: 'ACME', name: 'Second' }, 'junk', { id: '' }, { id: 'n', name: 7, color: '' }],
+      activeId: 'Acme', brands: [{ id: 'acme', name: 'First' }, { id: 'ACME', name: 'Second' }, 'junk', { id: '' }, { id: 'n', name: 7, color: '' },
+        { id: 'r', name: 'Red', color: 'red' }, { id: 'o', name: { first: 'x' }, color: { hex: '#fff' } }, { id: 'w', name: ' Wide ', color: ' #ABC ' }],
     });
     fs.writeFileSync(path.join(tmp.dir, 'brands.json'), mixed);
     ({ b } = await boot());
     list = b.list();
-    expect(list.ok && list.brands.map((x) => [x.name, x.color])).toEqual([['First', '#8B5FFF'], ['7', '#38E8C8']]);
+    expect(list.ok && list.brands.map((x) => [x.name, x.color])).toEqual([['First', '#8B5FFF'], ['7', '#38E8C8'], ['Red', '#FF7A59'], ['o', '#4FA8FF'], ['Wide', '#ABC']]);
     expect(list.ok && list.activeId).toBe('acme');
     // The entries left out and set right are kept as they were beside the file, and named once.
     const kept = fs.readdirSync(tmp.dir).filter((n) => n.startsWith('brands.json.mended-'));
     expect(kept.map((n) => fs.readFileSync(path.join(tmp.dir, n), 'utf8'))).toEqual([mixed]);
-    expect(list.ok && list.recovery).toBe(`brands.json held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept[0]}.`);
+    expect(list.ok && list.recovery).toBe(`brands.json held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${kept[0]}.`
+      + ' Of what was set right, the name of brand "n" was not a text (7), so it reads "7"; the colour of brand "r" was not a colour code ("red"), so #FF7A59 is used;'
+      + ' the name of brand "o" was not a text (a record), so its id is used; the colour of brand "o" was not a colour code (a record), so #4FA8FF is used.');
+    expect(JSON.parse(fs.readFileSync(path.join(tmp.dir, 'brands.json'), 'utf8')).brands.map((x: { color: string }) => x.color)).toEqual(['#8B5FFF', '#38E8C8', '#FF7A59', '#4FA8FF', '#ABC']);
     ({ b } = await boot());
     list = b.list();
     expect(list.ok && list.recovery).toBeNull();

@@ -96,6 +96,41 @@ describe('editor project store', () => {
     expect(onDisk().projects.map((p: { id: string }) => p.id)).toEqual([good.id]);
   });
 
+  it('a file of unsound projects is mended at its read: set right or left out, its bytes kept beside, named once in the Editor', async () => {
+    const { editorstore, engine } = await setup();
+    const notices = await import('../../../app/src/main/core/storenotices');
+    const good = engine.newProject({ name: 'Good', width: 1920, height: 1080, fps: 30 });
+    const frame = { ...engine.newProject({ name: 'Bad frame' }), width: -5, fps: 'thirty', height: 1e9 };
+    const torn = { ...engine.newProject({ name: 'Torn tracks' }), width: -5, fps: 'thirty', tracks: { a: 1 } };
+    const named = { ...engine.newProject({ name: 'x' }), name: 5 };
+    const longClip = engine.newProject({ name: 'Long title' });
+    longClip.tracks[0].clips.push({ id: 'clp-1', kind: 'title', start: 0, duration: 2, title: { text: 'x'.repeat(4001) } } as any);
+    const planted = JSON.stringify({ projects: [good, frame, torn, 7, named, longClip] }, null, 2);
+    fs.mkdirSync(path.dirname(fileOf()), { recursive: true });
+    fs.writeFileSync(fileOf(), planted);
+
+    expect(editorstore.list().map((p) => [p.id, p.name, p.width, p.height, p.fps])).toEqual([
+      [good.id, 'Good', 1920, 1080, 30],
+      [frame.id, 'Bad frame', 1920, 1080, 30],
+      [named.id, 'Untitled project', named.width, named.height, named.fps],
+    ]);
+    expect(editorstore.load(torn.id)).toBeNull();
+    const dir = path.dirname(fileOf());
+    const kept = fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe(planted);
+    expect(onDisk().projects.map((p: { id: string }) => p.id)).toEqual([good.id, frame.id, named.id]);
+    expect(onDisk().projects[0]).toEqual(good);
+    expect(notices.takeNotices('editor').map((n) => n.text)).toEqual([
+      `Editor projects held projects that could not be used as they were: the studio set right "Bad frame", "Untitled project"; left out "Torn tracks" (its tracks are not a list), "Long title" (its track 1's clip 1's title text is longer than 4000 characters); left out 1 entry that is not a project. The file as it was is kept as ${kept[0]}.`,
+    ]);
+    // The sound file is read again as it is: no second copy, no second notice.
+    fs.utimesSync(fileOf(), new Date(), new Date(Date.now() + 5000));
+    expect(editorstore.list()).toHaveLength(3);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('editor-projects.json.'))).toEqual(kept);
+    expect(notices.takeNotices('editor')).toEqual([]);
+  });
+
   it('removing an unknown id answers true and keeps the others; with no file it creates an empty list', async () => {
     const { editorstore, engine } = await setup();
     expect(editorstore.remove('nothing')).toBe(true);

@@ -91,7 +91,8 @@ describe('saveVideo', () => {
     const res = await media.saveVideo({ data: Buffer.from('this is not a webm recording at all'), fileName: 'broken', fps: 30 });
     expect(res.ok).toBe(false);
     if (res.ok) return;
-    expect(res.error).toMatch(/^Video encode failed: ffmpeg failed: /);
+    // ffmpeg's own words go to the log, not to the user.
+    expect(res.error).toBe('Video encode failed: ffmpeg could not make an MP4 of the recording it was sent (it may be cut short or not a video); its own words are in the studio log.');
     expect(fs.readdirSync(env.outputDir).sort()).toEqual(before);
     expect(toolkitTempFiles()).toEqual([]);
     expect(brands.busyReason()).toBeNull();

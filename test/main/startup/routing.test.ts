@@ -222,7 +222,9 @@ describe('brand routes', () => {
     [{ name: 'Odd', avatarStyle: 'sparkle' }, 'Unknown avatar style "sparkle".'],
     [{ name: 'Odd', color: 'red; background:url(x)' }, '"red; background:url(x)" is not a colour: use a hex colour such as #8B5FFF.'],
     [{ name: 'Odd', color: '#12345' }, '"#12345" is not a colour: use a hex colour such as #8B5FFF.'],
-    [{ name: 'Odd', color: 42 }, '"42" is not a colour: use a hex colour such as #8B5FFF.'],
+    [{ name: 'Odd', color: 42 }, 'The brand was not created: its colour is not a text; use a hex colour such as #8B5FFF.'],
+    [{ name: 'Odd', color: {} }, 'The brand was not created: its colour is not a text; use a hex colour such as #8B5FFF.'],
+    [{ name: 'Odd', color: '#8B5FFF', home: '/tmp' }, 'The brand was not created: its field "home" is not one it takes.'],
   ])('create refuses %j and lists no new brand', async (args, error) => {
     const { call, brands } = await setup();
     expect(await call('brands:create', args)).toEqual({ ok: false, error });

@@ -144,6 +144,30 @@ describe('failures', () => {
     expect(out.calls.end).toEqual([]);
   });
 
+  test('a cancel while the next frame is being positioned leaves no unhandled rejection (a cancel is no crash)', async () => {
+    const out = await inPage<any>(`
+      const rejections = [];
+      const seen = (e) => rejections.push(String(e.reason && e.reason.message || e.reason));
+      window.addEventListener('unhandledrejection', seen);
+      const seek = x.exporterOps.seekFrame;
+      let seeking = 0;
+      x.exporterOps.seekFrame = () => { seeking++; return new Promise((r) => setTimeout(() => { seeking--; r([]); }, 10)); };
+      const ctl = new AbortController();
+      try {
+        const result = await x.exporterOps.exportProject({ project: x.titles(2), signal: ctl.signal,
+          onProgress: (r) => { if (r.phase === 'rendering' && r.frame >= 5) ctl.abort(); } });
+        // the seeks left behind end, and what their failures would report is reported by the next tasks
+        while (seeking > 0) await new Promise((r) => setTimeout(r, 1));
+        for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+        return { result, rejections };
+      } finally {
+        x.exporterOps.seekFrame = seek;
+        window.removeEventListener('unhandledrejection', seen);
+      }`);
+    expect(out.result).toEqual({ ok: false, error: 'Export cancelled.' });
+    expect(out.rejections).toEqual([]);
+  });
+
   test('fewer frames acknowledged than rendered stops the export instead of saving a short file', async () => {
     const out = await inPage<any>(`x.state.chunkFrames = (n) => n - 1; return x.run({ project: x.titles(1) });`);
     expect(out.result).toEqual({ ok: false, error: 'The encoder returned 29 of 30 frames, so the video would have been missing content. The export was stopped rather than saving a short file.' });

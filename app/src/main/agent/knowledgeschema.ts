@@ -1,7 +1,8 @@
-// The shape of a knowledge fact a page sends: a text of bounded length (the
+// The shape of a knowledge fact a page sends: its own fields only, a text of bounded length (the
 // store's own), a bounded source, a short list of short topics (or the text
 // that lists them), a kind of the
-// store's kinds and a confidence from 0 to 1; a fact is named by its id.
+// store's kinds and a confidence from 0 to 1; a fact is named by its id, and
+// a new one brings none or one of the store's own form.
 import { schema, type Shape } from '../core/schema';
 import { KINDS, TEXT_MAX } from './knowledge';
 
@@ -25,15 +26,30 @@ const fields = {
   pinned: schema.optional(schema.flag),
 } satisfies Shape;
 
-/** A new fact: its text is required (its least length is the store's to refuse), an id it brings is bounded. */
-export const FACT_SHAPE: Shape = { ...fields, text: schema.text({ max: TEXT_MAX, min: 0, lines: true }), id: schema.optional(factId) };
+/** An id a new fact brings: of the form the store mints ("kf-…"), never a path or an address. */
+const newFactId = schema.id(schema.MINTED_ID_RE, FACT_ID_MAX);
+const moment = schema.optional(schema.finite({ min: 0, max: 8.64e15 }));
+
+/**
+ * A new fact: its own fields only; its text is required (its least length is
+ * the store's to refuse), an id it brings is of the store's form, and the
+ * stamps a whole fact carries are moments and counts.
+ */
+export const FACT_SHAPE: Shape = {
+  ...fields,
+  text: schema.text({ max: TEXT_MAX, min: 0, lines: true }),
+  id: schema.optional(newFactId),
+  addedAt: moment,
+  lastUsedAt: moment,
+  uses: schema.optional(schema.finite({ min: 0, max: 1e9 })),
+};
 
 /** A change of a fact: any of its fields. */
 export const PATCH_SHAPE: Shape = { ...fields, text: schema.optional(fields.text) };
 
 /** Why a sent fact may not be added; null when it may. */
 export function factRefusal(fact: unknown): string | null {
-  return schema.checkRecord(fact, FACT_SHAPE, 'The fact was not added');
+  return schema.checkRecord(fact, FACT_SHAPE, 'The fact was not added', true);
 }
 
 /** Why a change may not be made to the fact `id`; null when it may. */

@@ -1,7 +1,7 @@
 // The shape of what a page sends to the content agent's store: a settings
-// patch whose known settings keep the type of their defaults (texts bounded,
+// patch of known settings only, each keeping the type of its default (texts bounded,
 // numbers finite and in range, lists that are short lists of short texts), a
-// job record with an id of the store's form, bounded texts and a schedule of
+// job record of a job's own fields with an id of the store's form, bounded texts and a schedule of
 // the store's kinds, a queue of at most the store's length whose items carry
 // bounded texts, a review's edits of a bounded size, and a plan's clip count.
 // The store keeps its own shorter cuts of a job's name and a queue item's
@@ -20,7 +20,7 @@ export const EDITS_MAX_CHARS = 1024 * 1024;
 /** A job or queue id: letters, digits, dots, dashes and underscores, as the store mints them ("job-…", "q-…", "__post_…__"). */
 export const AGENT_ID_RE = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 
-const { optional, text, finite, flag, list, record, bounded, all, oneOf } = schema;
+const { optional, text, finite, flag, list, record, exact, bounded, all, oneOf } = schema;
 
 export const agentId = schema.id(AGENT_ID_RE, 120);
 
@@ -63,6 +63,12 @@ const jobText = optional(text({ max: JOB_TEXT_MAX, min: 0, lines: true }));
 /** The id of a job or queue item, or none yet (blank, for a new one). */
 const agentIdOrBlank = optional((v) => (v === '' ? null : agentId(v)));
 
+/** A moment the store stamped (milliseconds since 1970). */
+const moment = optional(finite({ min: 0, max: 8.64e15 }));
+/** A rotation cursor the store keeps. */
+const cursor = optional(finite({ min: 0, max: 1e9 }));
+
+/** A job's fields: the ones a page edits, and the ones the store keeps that a page sends back as it got them. */
 export const JOB_SHAPE: Shape = {
   id: agentIdOrBlank,
   name: optional(text({ max: JOB_TEXT_MAX, min: 0 })),
@@ -70,12 +76,20 @@ export const JOB_SHAPE: Shape = {
   topics: optional(list(200, text({ max: JOB_TEXT_MAX, min: 0 }), 'topic')),
   angleHint: jobText,
   enabled: optional(flag),
-  schedule: optional(record({
+  schedule: optional(exact({
     type: optional(oneOf(['manual', 'interval', 'daily', 'weekly', ''])),
     everyMinutes: optional(finite({ min: 0, max: 525_600 })),
     timeOfDay: optional(text({ max: 16, min: 0 })),
     dayOfWeek: optional(finite({ min: 0, max: 6 })),
   })),
+  nextRunAt: moment,
+  lastRunAt: moment,
+  lastStatus: optional(text({ max: 200, min: 0 })),
+  topicCursor: cursor,
+  angleCursor: cursor,
+  voiceCursor: cursor,
+  system: optional(flag),
+  overrides: optional(record()),
 };
 
 const wholeJob = bounded({ chars: 256 * 1024, depth: 6 });
@@ -100,13 +114,13 @@ const reviewEdits = optional(all(
 /** Why a settings patch may not be saved, in one sentence; null when it may. */
 export function configRefusal(patch: unknown): string | null {
   const head = 'The agent settings were not saved';
-  return schema.checkRecord(patch, CONFIG_SHAPE, head) ?? schema.checkValue(patch, wholePatch, head, 'patch');
+  return schema.checkRecord(patch, CONFIG_SHAPE, head, true) ?? schema.checkValue(patch, wholePatch, head, 'patch');
 }
 
 /** Why a job may not be saved; null when it may. */
 export function jobRefusal(job: unknown): string | null {
   const head = 'The job was not saved';
-  return schema.checkRecord(job, JOB_SHAPE, head) ?? schema.checkValue(job, wholeJob, head, 'record');
+  return schema.checkRecord(job, JOB_SHAPE, head, true) ?? schema.checkValue(job, wholeJob, head, 'record');
 }
 
 /** Why a queue may not be saved; null when it may. */

@@ -16,7 +16,8 @@ import { type StagedRecord, type Staging, copyStreamed, dropStaging, fileStaged,
 import type { MadeWithRender } from '../media/filing';
 import { admitFile, judgeMedia, notAFileText } from './admission';
 import { log, warn } from '../core/log';
-import { plainFailure } from '../core/plainfailure';
+import { excerpt, quote } from '../core/schema';
+import { failedBecause, plainFailure } from '../core/plainfailure';
 import type { ImportError, ImportNote, ImportResult } from '../../renderer/shared/bridge/assets';
 import type { KnowledgeResult } from './types';
 export type { ImportError, ImportNote, ImportResult } from '../../renderer/shared/bridge/assets';
@@ -101,6 +102,15 @@ function stampWishes(asset: Asset, meta: AssetMeta): void {
   if (meta.enabled !== undefined) asset.enabled = meta.enabled === true;
 }
 
+/** The most characters of a sent path an import's refusal quotes. */
+const PATH_QUOTE_MAX = 160;
+
+/** Whether a file-system failure says the path names nothing. */
+function isNotThere(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /** Files of a batch worked on at once: a few, from the machine's cores (probes and thumbnails are child processes). */
 const IMPORT_WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
@@ -111,10 +121,13 @@ const IMPORT_WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelis
  * behind. Throws with a readable message.
  */
 async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnapshot): Promise<StagedImport> {
+  if (!path.isAbsolute(file)) throw new Error(`${quote(file, PATH_QUOTE_MAX)} is not a whole path: choose the file again, or give its path from the top of its disk.`);
   const ext = extOf(file);
   const kind = kindForExt(ext);
   if (!kind) throw new Error(unsupportedTypeMessage(ext));
-  const admitted = await admitFile(file, kind);
+  const admitted = await admitFile(file, kind).catch((err: unknown) => {
+    throw isNotThere(err) ? new Error(`${quote(path.basename(file), PATH_QUOTE_MAX)} was not found at ${excerpt(file, PATH_QUOTE_MAX)}: it may have been moved, renamed or removed.`) : err;
+  });
   if (!admitted.ok) throw new Error(admitted.error);
   const staging = await openStaging(snap, newAssetId());
   try {
@@ -282,7 +295,7 @@ export function registerExternal(file: unknown, meta: unknown = {}, made: MadeWi
     } catch (err) {
       if (staging) await dropStaging(staging);
       warn(TAG, 'external registration failed:', errorMessage(err));
-      return { ok: false, error: `External registration failed: ${errorMessage(err)}` };
+      return { ok: false, error: failedBecause('External registration failed', errorMessage(err)) };
     }
   });
 }

@@ -1,13 +1,18 @@
 // How a new record's files come into the library without ever leaving a copy
 // nobody can see. They are made in a hidden staging folder beside the asset
-// folders (`.incoming-<process id>-<asset id>`), and the folder takes the
-// record's name only when the record is filed, in the same step as its index
-// write. What a killed process left is removed at the next start: the staging
-// folders of processes that have ended, and, for the moment between the move
-// and the index write, folders in the library's own id form that no record of
-// the brand's index names and that hold only the library's own file names. A
-// brand whose index is absent, cannot be read or parsed, or was set aside keeps
-// its folders as they are, and so does every folder of another name or content.
+// folders (`.incoming-<process id>-<asset id>`) that holds a staging mark
+// (`.staged`) from its first moment, and the folder takes the record's name
+// only when the record is filed, in the same step as its index write; the mark
+// is taken away once the index names the record. What a killed process left is
+// removed at the next start: the staging folders of processes that have ended,
+// and, for the moment between the move and the index write, folders in the
+// library's own id form that still hold the mark, that no record of the
+// brand's index names and that hold only the library's own file names. A
+// folder without the mark is a filed record's (or one a library of an earlier
+// version filed) and is never removed, whether or not the index names it: a
+// record left out of the index at load keeps its files. A brand whose index is
+// absent, cannot be read or parsed, or was set aside keeps its folders as they
+// are, and so does every folder of another name or content.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -22,6 +27,8 @@ import {
 
 /** "`.incoming-<process id>-<asset id>`" */
 const STAGING_NAME = /^\.incoming-(\d{1,10})-(ast-[0-9a-z]+)$/;
+/** The mark a folder holds from its staging until its record is filed. */
+export const STAGED_MARK = '.staged';
 /** Bytes moved at a time by a copy, so a large file never holds a file-system thread for long. */
 const COPY_CHUNK = 1024 * 1024;
 
@@ -43,6 +50,7 @@ export async function openStaging(snap: BrandSnapshot, id: string): Promise<Stag
   const dir = folderIn(snap.assetsRoot, id);
   const staging = { id, staged: path.join(path.dirname(dir), `.incoming-${process.pid}-${id}`), dir };
   await fs.promises.mkdir(staging.staged, { recursive: true });
+  await fs.promises.writeFile(path.join(staging.staged, STAGED_MARK), '');
   return staging;
 }
 
@@ -76,13 +84,23 @@ export async function fileStaged(batch: readonly StagedRecord[], snap: BrandSnap
   }
   if (placed.length === 0) return outcome;
   const filed = await commitAsset(placed.map((p) => p.asset), snap);
-  if (!filed.ok) {
-    for (const item of placed) {
+  for (const item of placed) {
+    if (filed.ok) await unmark(item.staging.dir);
+    else {
       outcome[batch.indexOf(item)] = filed.error;
       await dropStaging(item.staging);
     }
   }
   return outcome;
+}
+
+/** Takes the staging mark out of a filed record's folder; one left by a failure is taken at the next start. */
+async function unmark(dir: string): Promise<void> {
+  try {
+    await fs.promises.rm(path.join(dir, STAGED_MARK), { force: true });
+  } catch (err) {
+    warn(TAG, 'could not take the staging mark out of', dir, errorMessage(err));
+  }
 }
 
 // ---- the start-up sweep -----------------------------------------------------------------
@@ -91,7 +109,7 @@ export async function fileStaged(batch: readonly StagedRecord[], snap: BrandSnap
 function isLibraryFileName(name: string): boolean {
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 ? name.slice(dot + 1) : '';
-  if (name === 'thumb.jpg' || name === 'thumb.png' || name === 'processed') return true;
+  if (name === 'thumb.jpg' || name === 'thumb.png' || name === 'processed' || name === STAGED_MARK) return true;
   if (/^(original|processed)\.[a-z0-9]+$/.test(name)) return safeExt({ ext }) !== null;
   return /^\.(processing|relink)-\d{1,10}\.[a-z0-9]+$/.test(name) || /^\.aside-\d{1,10}-(original|processed)(\.[a-z0-9]+)?$/.test(name);
 }
@@ -124,12 +142,28 @@ async function namedIds(brandDir: string): Promise<Set<string> | null> {
   }
 }
 
-/** Whether an entry of a library folder is what an interrupted filing left. */
-async function isLeftover(root: string, entry: fs.Dirent, named: Set<string> | null): Promise<boolean> {
-  if (!entry.isDirectory()) return false;
+/** Whether a folder still holds the staging mark (a regular file). */
+async function isMarked(dir: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(path.join(dir, STAGED_MARK))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What an entry of a library folder is: what an interrupted filing left
+ * (`leftover`), a filed record's folder that still holds the staging mark
+ * (`filed`), or anything else, which is left as it is.
+ */
+async function judgeEntry(root: string, entry: fs.Dirent, named: Set<string> | null): Promise<'leftover' | 'filed' | 'other'> {
+  if (!entry.isDirectory()) return 'other';
   const staging = STAGING_NAME.exec(entry.name);
-  if (staging) return !isRunning(Number(staging[1]));
-  return named !== null && isAssetId(entry.name) && !named.has(entry.name) && (await holdsOnlyLibraryFiles(path.join(root, entry.name)));
+  if (staging) return isRunning(Number(staging[1])) ? 'other' : 'leftover';
+  const dir = path.join(root, entry.name);
+  if (named === null || !isAssetId(entry.name) || !(await isMarked(dir))) return 'other';
+  if (named.has(entry.name)) return 'filed';
+  return (await holdsOnlyLibraryFiles(dir)) ? 'leftover' : 'other';
 }
 
 /** Removes what interrupted filings left in one brand's library; answers the removed folders. */
@@ -144,7 +178,9 @@ export async function sweepBrandLibrary(brandDir: string): Promise<string[]> {
   const named = await namedIds(brandDir);
   const removed: string[] = [];
   for (const entry of entries) {
-    if (!(await isLeftover(root, entry, named))) continue;
+    const judged = await judgeEntry(root, entry, named);
+    if (judged === 'filed') await unmark(path.join(root, entry.name));
+    if (judged !== 'leftover') continue;
     const dir = path.join(root, entry.name);
     try {
       await fs.promises.rm(dir, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
-import { noteSetAside } from '../core/storenotices';
+import { mendedText, noteSetAside } from '../core/storenotices';
 import { keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from '../core/storeread';
 import { heldWriteError } from '../core/storehold';
 import { soundRecord, type RecordRules } from './recordshape';
@@ -206,19 +206,48 @@ function indexFromText(file: string, read: StoreText): ReadIndex {
     }
   }
   const kept: Asset[] = [];
+  const leftOut: unknown[] = [];
   let mended = 0;
   for (const entry of list) {
     const sound = soundRecord(entry, RECORD_RULES);
-    if (!sound) continue;
+    if (!sound) {
+      leftOut.push(entry);
+      continue;
+    }
     kept.push(sound.asset);
     if (sound.mended) mended++;
   }
-  const left = list.length - kept.length;
-  if (left === 0 && mended === 0) return { assets: kept, blocked: null };
-  warn(TAG, `left out ${left} entr(ies) the library cannot hold and set right the fields of ${mended}`);
+  if (leftOut.length === 0 && mended === 0) return { assets: kept, blocked: null };
+  warn(TAG, `left out ${leftOut.length} entr(ies) the library cannot hold and set right the fields of ${mended}`);
   // The file as it was is kept beside it and named once; the sound index is written over it at once.
-  if (!keepOriginal(file, { tag: TAG })) return { assets: kept, blocked: heldWriteError(file, 'some of its entries could not be used as they were, and no copy of it could be kept') };
+  const notice = (name: string) => `${mendedText('assets.json', name)}${leftOutText(file, leftOut)}`;
+  if (!keepOriginal(file, { tag: TAG, notice })) return { assets: kept, blocked: heldWriteError(file, 'some of its entries could not be used as they were, and no copy of it could be kept') };
   return { assets: kept, blocked: null, mended: true };
+}
+
+/** The most folders a notice names one by one. */
+const NAMED_FOLDERS_MAX = 3;
+
+/**
+ * Where the files of records left out of an index stay (the sweep never takes
+ * a filed record's folder): the first few folders their ids name that are
+ * there, how many more ids name one, and the library folder for records whose
+ * id names none; '' when there is nothing to name.
+ */
+function leftOutText(file: string, leftOut: readonly unknown[]): string {
+  const root = path.join(path.dirname(file), ASSETS_DIR);
+  const records = leftOut.filter((e): e is { id?: unknown } => !!e && typeof e === 'object' && !Array.isArray(e));
+  const ids = records.map((e) => e.id).filter(isAssetId);
+  const places: string[] = [];
+  let at = 0;
+  // a few folders are looked up, so a long list of records costs no long wait
+  for (; at < ids.length && places.length < NAMED_FOLDERS_MAX; at++) {
+    const dir = path.join(root, ids[at]);
+    if (fs.existsSync(dir)) places.push(dir);
+  }
+  if (at < ids.length) places.push(`the folders of ${ids.length - at} more there`);
+  if (ids.length < records.length && fs.existsSync(root)) places.push(`the library folder ${root}`);
+  return places.length > 0 ? ` The files of the records left out stay where they were, in ${places.join(', ')}.` : '';
 }
 
 function indexById(list: Asset[]): Map<string, Asset> {

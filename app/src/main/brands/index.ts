@@ -12,7 +12,7 @@ import { keepOriginal } from '../core/storeread';
 import { withPlainCause } from '../core/plainfailure';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
-import { excerpt, quote, withoutControls } from '../core/schema';
+import { excerpt, quote, wellFormed, withoutControls } from '../core/schema';
 import { BRAND_NAME_MAX, brandschema } from './schema';
 import type { Brand, BrandWithDir, BrandChange, BrandSeedLogo } from '../../renderer/shared/bridge/brands';
 export type { Brand, BrandWithDir, BrandChange, BrandSeedLogo, BrandSeed } from '../../renderer/shared/bridge/brands';
@@ -172,19 +172,38 @@ function defaultRecord(style: string | null): Brand {
   return { id: DEFAULT_ID, name: DEFAULT_NAME, color: COLORS[0], createdAt: Date.now(), renderSubdir: '', avatarStyle: style };
 }
 
-/** A stored value as text; absent and null are the empty text. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+/** A stored brand name as a name: one plain line of valid Unicode of at most the name length, or '' for none. */
+function storedName(value: string): string {
+  return wellFormed(withoutControls(value.slice(0, BRAND_NAME_MAX))).trim();
 }
 
-/** A stored brand name as a name: one plain line of at most the name length, or '' for none. */
-function storedName(value: unknown): string {
-  return withoutControls(asText(value).slice(0, BRAND_NAME_MAX)).trim();
+/** "#" and three, four, six or eight hexadecimal digits. */
+const BRAND_COLOR_RE = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+/** Whether a value is a colour code a brand can be shown in. */
+function isColorCode(value: unknown): value is string {
+  return typeof value === 'string' && BRAND_COLOR_RE.test(value.trim());
 }
 
-/** The registry made sound, and whether entries had to be left out or their fields set right. */
-function sanitize(raw: unknown): Registry & { mended: boolean } {
+/**
+ * A stored record's name: a text made one plain line, a number or flag as
+ * written, anything else (or nothing) the id; `note` says what of a value
+ * that was not a text.
+ */
+function soundName(value: unknown, id: string, note: (what: string) => void): string {
+  if (typeof value === 'string') return storedName(value) || id;
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    note(`the name of brand ${quote(id)} was not a text (${quote(value)}), so it reads ${quote(String(value))}`);
+    return String(value);
+  }
+  if (value !== undefined && value !== null) note(`the name of brand ${quote(id)} was not a text (${quote(value)}), so its id is used`);
+  return id;
+}
+
+/** The registry made sound, whether entries had to be left out or their fields set right, and the values set right that are named. */
+function sanitize(raw: unknown): Registry & { mended: boolean; notes: string[] } {
   const brands: Brand[] = [];
+  const notes: string[] = [];
   let mended = false;
   const list = raw && typeof raw === 'object' && Array.isArray((raw as any).brands) ? (raw as any).brands as unknown[] : [];
   for (const item of list) {
@@ -199,10 +218,15 @@ function sanitize(raw: unknown): Registry & { mended: boolean } {
       continue;
     }
     const created = typeof rec.createdAt === 'number' && Number.isFinite(rec.createdAt) && rec.createdAt !== 0 ? rec.createdAt : Date.now();
+    const name = soundName(rec.name, id, (what) => notes.push(what));
+    const color = isColorCode(rec.color) ? rec.color.trim() : COLORS[brands.length % COLORS.length];
+    if (rec.color !== undefined && rec.color !== null && rec.color !== '' && !isColorCode(rec.color)) {
+      notes.push(`the colour of brand ${quote(id)} was not a colour code (${quote(rec.color)}), so ${color} is used`);
+    }
     const b: Brand = {
       id,
-      name: storedName(rec.name) || id,
-      color: (typeof rec.color === 'string' && rec.color.length <= 32 ? rec.color : '') || COLORS[brands.length % COLORS.length],
+      name,
+      color,
       createdAt: created,
       renderSubdir: safeRenderSubdir(rec.renderSubdir, id),
     };
@@ -213,7 +237,7 @@ function sanitize(raw: unknown): Registry & { mended: boolean } {
   if (brands.length === 0) brands.push(defaultRecord(null));
   const wanted = raw && typeof raw === 'object' ? slugify((raw as any).activeId) : '';
   const activeId = wanted && brands.some((b) => b.id === wanted) ? wanted : brands[0].id;
-  return { activeId, brands, mended };
+  return { activeId, brands, mended, notes };
 }
 
 /** Brand folders on disk (not "_…" nor "." entries), in directory order. */
@@ -335,9 +359,10 @@ function load(): Registry {
   if (sound.mended) {
     // Entries were left out or set right: the file as it was is kept beside it and named once, then the sound list written.
     const kept = keepOriginal(file, { tag: 'brands' });
+    const named = sound.notes.length > 0 ? ` Of what was set right, ${sound.notes.join('; ')}.` : '';
     recovery = kept
-      ? `brands.json held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${path.basename(kept)}.`
-      : 'brands.json held entries that could not be used as they were, and no copy of it could be kept, so nothing is saved over it until the studio restarts.';
+      ? `brands.json held entries that could not be used as they were; they were set right or left out, and the file as it was is kept as ${path.basename(kept)}.${named}`
+      : `brands.json held entries that could not be used as they were, and no copy of it could be kept, so nothing is saved over it until the studio restarts.${named}`;
     if (kept) writeRegistry(registry);
   }
   return registry;
@@ -522,9 +547,6 @@ export function create(args: CreateArgs = {}): R<{ brand: BrandWithDir; seeded: 
   });
 }
 
-/** "#" and three, four, six or eight hexadecimal digits. */
-const BRAND_COLOR_RE = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-
 /**
  * A new brand from outside input (a page, the control plane): a colour that is
  * given must be a hex colour and a style that is given a known style id;
@@ -534,8 +556,12 @@ export async function createChecked(args: CreateArgs = {}): Promise<R<{ brand: B
   const refused = brandschema.createRefusal(args as Record<string, unknown>);
   if (refused) return { ok: false, error: refused };
   const given = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
-  if (given(args.color) && !(typeof args.color === 'string' && BRAND_COLOR_RE.test(args.color.trim()))) {
-    return { ok: false, error: `"${excerpt(String(args.color))}" is not a colour: use a hex colour such as #8B5FFF.` };
+  if (given(args.color) && !isColorCode(args.color)) {
+    return {
+      ok: false,
+      error: typeof args.color === 'string' ? `"${excerpt(args.color)}" is not a colour: use a hex colour such as #8B5FFF.`
+        : 'The brand was not created: its colour is not a text; use a hex colour such as #8B5FFF.',
+    };
   }
   if (given(args.avatarStyle)) {
     const style = String(args.avatarStyle).trim();

@@ -14,21 +14,28 @@ const STYLE_MAX = 64;
 
 export const brandName: Rule = schema.text({ max: BRAND_NAME_MAX });
 export const brandRef: Rule = schema.text({ max: BRAND_REF_MAX });
-const seed: Rule = schema.optional(schema.all(schema.record(), schema.bounded({ chars: SEED_MAX_CHARS, depth: SEED_MAX_DEPTH })));
+/** A creation seed: the parts of a brand's start (its agent settings, the provider copy, its logo, the setup wizard's note), of a bounded size. */
+const seed: Rule = schema.optional(schema.all(
+  schema.bounded({ chars: SEED_MAX_CHARS, depth: SEED_MAX_DEPTH }),
+  schema.exact({ config: schema.optional(schema.record()), copyProviders: schema.optional(schema.flag), logo: schema.optional(schema.record()), pending: schema.optional(schema.record()) }),
+));
 
 /** A name that is absent or blank: answered with the registry's own sentence. */
 const blank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
 /**
  * Why a brand creation may not go ahead, in one sentence; null when it may (a
- * blank name is the registry's to refuse, and a colour is checked as a colour there).
+ * field it does not take is refused; a blank name is the registry's to
+ * refuse, and a colour is checked as a colour there).
  */
 export function createRefusal(args: Record<string, unknown>): string | null {
   return (blank(args.name) ? null : schema.checkValue(args.name, brandName, 'The brand was not created', 'name'))
     ?? schema.checkRecord(args, {
+      name: () => null,
+      color: () => null,
       avatarStyle: schema.optional(schema.text({ max: STYLE_MAX, min: 0 })),
       seed,
-    }, 'The brand was not created');
+    }, 'The brand was not created', true);
 }
 
 /** Why a rename may not go ahead; null when it may (a blank name is the registry's to refuse). */

@@ -15,7 +15,7 @@ import {
 import { assembleStudio } from './studio';
 import { director } from './director';
 import { editorstore } from '../editor/store';
-import { plainFailure, withPlainCause } from '../core/plainfailure';
+import { failedBecause, plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { polish, type CutList, type Span } from '../polish';
@@ -192,7 +192,7 @@ async function run(sessionId: unknown, options: unknown): Promise<AssembleResult
   const video = await mint.registerTrackAsset(bundle, picture, {
     name: picture === 'composite' ? `${bundle.name} — recording (with overlays)` : `${bundle.name} — screen recording`,
   });
-  if (!video.ok) refuse(`Could not register the video track: ${video.error}`);
+  if (!video.ok) refuse(failedBecause('Could not register the video track', video.error));
   const videoAsset = (video as { asset: any }).asset;
   let narrAsset: any = null;
   if (narrationTrack && sessionTracks.trackPath(bundle.id, narrationTrack)) {
@@ -200,7 +200,7 @@ async function run(sessionId: unknown, options: unknown): Promise<AssembleResult
     const r = await mint.registerTrackAsset(bundle, narrationTrack, {
       name: `${bundle.name} — narration (${voice})`, tags: ['Recording', 'Session', 'Voice'],
     });
-    if (!r.ok) refuse(`Could not register the narration track: ${r.error}`);
+    if (!r.ok) refuse(failedBecause('Could not register the narration track', r.error));
     narrAsset = (r as { asset: any }).asset;
   }
   let musicAsset: any = null;

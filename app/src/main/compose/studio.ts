@@ -6,7 +6,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type MintedTrack } from './mint';
 import { editorstore } from '../editor/store';
-import { plainFailure, withPlainCause } from '../core/plainfailure';
+import { failedBecause, plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
 import { sessions } from '../sessions';
 
@@ -83,13 +83,13 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   let camAsset: any = null;
   if (screenCounts) {
     const r = await mint.registerTrackAsset(b, 'screen', { name: `${b.name} — screen recording`, description: `Manual Studio screen track recorded ${date}.` });
-    if (!r.ok) refuse(`Could not register the screen track: ${r.error}`);
+    if (!r.ok) refuse(failedBecause('Could not register the screen track', r.error));
     screenAsset = (r as { asset: any }).asset;
     assetIds.screen = screenAsset.id;
   }
   if (camCounts) {
     const r = await mint.registerTrackAsset(b, 'cam', { name: `${b.name} — camera`, description: `Manual Studio camera track recorded ${date}.` });
-    if (!r.ok) refuse(`Could not register the camera track: ${r.error}`);
+    if (!r.ok) refuse(failedBecause('Could not register the camera track', r.error));
     camAsset = (r as { asset: any }).asset;
     assetIds.cam = camAsset.id;
   }
@@ -98,7 +98,7 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   if (narrTrack) {
     const name = narrTrack === 'narration' ? `${b.name} — narration (${b.narration?.voiceName || 'voice-swapped'})` : `${b.name} — mic`;
     const r = await mint.registerTrackAsset(b, narrTrack, { name, description: `Manual Studio ${narrTrack} track recorded ${date}.`, tags: ['Recording', 'Session', 'Voice'] });
-    if (!r.ok) refuse(`Could not register the narration track: ${r.error}`);
+    if (!r.ok) refuse(failedBecause('Could not register the narration track', r.error));
     narrAsset = (r as { asset: any }).asset;
     assetIds.narration = narrAsset.id;
   }

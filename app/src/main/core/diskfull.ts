@@ -43,8 +43,8 @@ function freeBytesSync(folder: string): number | null {
   }
 }
 
-/** The reason's words for `folder` with `free` bytes left there (null: not known). */
-function fullText(folder: string, free: number | null): string {
+/** The reason's words for `folder` with `free` bytes left there (null: not known), as read when the write failed. */
+export function fullText(folder: string, free: number | null): string {
   return free === null ? `${DISK_FULL}no space is left on ${folder}.` : `${DISK_FULL}${megabytes(free)} free on ${folder}.`;
 }
 
@@ -58,4 +58,4 @@ export function diskFullReasonSync(folder: string): string {
   return fullText(folder, diskfull.freeBytesSync(folder));
 }
 
-export const diskfull = { isNoSpace, isDiskFullReason, megabytes, freeBytes, freeBytesSync, diskFullReason, diskFullReasonSync };
+export const diskfull = { isNoSpace, isDiskFullReason, megabytes, freeBytes, freeBytesSync, fullText, diskFullReason, diskFullReasonSync };

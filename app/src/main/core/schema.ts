@@ -1,6 +1,6 @@
 // Checks of what a page or the control plane asks to be written, against the
 // shape of the record it writes: ids of the store's own form, texts that are
-// texts of a bounded length without control or direction-override characters,
+// texts of a bounded length, of valid Unicode, without control or direction-override characters,
 // finite numbers in range, lists that are lists and of a bounded length, and
 // whole values of a bounded size and nesting. A rule answers null when the
 // value fits, else the phrase that says what is wrong ("is longer than 120
@@ -47,6 +47,20 @@ const TEXT_UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-
 
 const LINE_UNSAFE_ALL = new RegExp(LINE_UNSAFE.source, 'g');
 
+/** Half of a surrogate pair standing alone: no character at all, shown as "�". */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATE_ALL = new RegExp(LONE_SURROGATE.source, 'g');
+
+/** Whether a text is valid Unicode (no half of a surrogate pair stands alone). */
+export function isWellFormed(value: string): boolean {
+  return !LONE_SURROGATE.test(value);
+}
+
+/** The text with each lone half of a surrogate pair replaced by "\ufffd" (a stored text made valid Unicode). */
+export function wellFormed(value: string): string {
+  return value.replace(LONE_SURROGATE_ALL, '\ufffd');
+}
+
 /** The text without control or direction-override characters (a stored name made one plain line). */
 export function withoutControls(value: string): string {
   return value.replace(LINE_UNSAFE_ALL, '');
@@ -54,7 +68,7 @@ export function withoutControls(value: string): string {
 
 /** A sent text cut to `max` characters (with "…") and made printable on one line. */
 export function excerpt(value: string, max = QUOTE_MAX): string {
-  return (value.length > max ? `${value.slice(0, max)}…` : value).replace(LINE_UNSAFE_ALL, '?');
+  return wellFormed(value.length > max ? `${value.slice(0, max)}…` : value).replace(LINE_UNSAFE_ALL, '?');
 }
 
 /** A sent value, short enough and printable, for an error: quoted text cut to `max` characters with "…", or its kind. */
@@ -75,7 +89,7 @@ export interface TextOptions {
   lines?: boolean;
 }
 
-/** A text of at most `max` characters, not blank unless `min` is 0, without control or direction-override characters. */
+/** A text of at most `max` characters, not blank unless `min` is 0, of valid Unicode, without control or direction-override characters. */
 export function text(o: TextOptions): Rule {
   const min = o.min ?? 1;
   return (v) => {
@@ -83,6 +97,7 @@ export function text(o: TextOptions): Rule {
     if (v.length > o.max) return `is longer than ${o.max} characters`;
     if (v.trim().length < min) return min === 1 ? 'is empty' : `is shorter than ${min} characters`;
     if ((o.lines ? TEXT_UNSAFE : LINE_UNSAFE).test(v)) return 'holds control characters';
+    if (!isWellFormed(v)) return 'holds a broken character (half of a surrogate pair)';
     return null;
   };
 }
@@ -140,6 +155,22 @@ export function record(shape?: Shape): Rule {
   return (v) => {
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'is not a record';
     return shape ? misfit(v, shape) : null;
+  };
+}
+
+/** The first own key of a record that `shape` does not name, as a misfit; null when there is none. */
+function unknownKey(v: object, shape: Shape): Misfit | null {
+  for (const key of Object.keys(v)) {
+    if (!Object.prototype.hasOwnProperty.call(shape, key)) return { field: `field ${quote(key)}`, problem: 'is not one it takes' };
+  }
+  return null;
+}
+
+/** A record holding no field but those of `shape`, each fitting its rule. */
+export function exact(shape: Shape): Rule {
+  return (v) => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'is not a record';
+    return unknownKey(v, shape) ?? misfit(v, shape);
   };
 }
 
@@ -217,15 +248,24 @@ function agreeing(field: string, problem: string): string {
   return verb ? verb[1] + problem.slice(verb[0].length) : problem;
 }
 
-/** The sentence a misfit is refused with: "<head>: its <field> <problem>." */
-export function refusal(head: string, wrong: Misfit): string {
-  return `${head}: its ${wrong.field} ${agreeing(wrong.field, wrong.problem)}.`;
+/** What a misfit says, without a head: "its <field> <problem>". */
+export function misfitPhrase(wrong: Misfit): string {
+  return `its ${wrong.field} ${agreeing(wrong.field, wrong.problem)}`;
 }
 
-/** The refusal of a record that does not fit, or null when it fits (a value that is not a record is refused as such). */
-export function checkRecord(value: unknown, shape: Shape, head: string): string | null {
+/** The sentence a misfit is refused with: "<head>: its <field> <problem>." */
+export function refusal(head: string, wrong: Misfit): string {
+  return `${head}: ${misfitPhrase(wrong)}.`;
+}
+
+/**
+ * The refusal of a record that does not fit, or null when it fits (a value
+ * that is not a record is refused as such); `strict`, a field the shape does
+ * not name is refused too.
+ */
+export function checkRecord(value: unknown, shape: Shape, head: string, strict = false): string | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return `${head}: it is not a record.`;
-  const wrong = misfit(value, shape);
+  const wrong = (strict ? unknownKey(value, shape) : null) ?? misfit(value, shape);
   return wrong ? refusal(head, wrong) : null;
 }
 
@@ -241,5 +281,5 @@ export function refusedOr<R>(refused: string | null, run: () => R): R | { ok: fa
 }
 
 export const schema = {
-  quote, excerpt, withoutControls, text, id, finite, flag, oneOf, list, record, optional, bounded, all, misfit, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX, MINTED_ID_RE,
+  quote, excerpt, withoutControls, isWellFormed, wellFormed, text, id, finite, flag, oneOf, list, record, exact, optional, bounded, all, misfit, misfitPhrase, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX, MINTED_ID_RE,
 };

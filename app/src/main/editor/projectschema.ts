@@ -7,6 +7,7 @@ import {
   MAX_FPS, MAX_FRAME_SIDE, MAX_PROJECT_CLIPS, MAX_SPEED, MAX_TIMELINE_SEC, MAX_TRACKS, MIN_FPS, MIN_FRAME_SIDE,
 } from '../../renderer/editor/projectmodel';
 import { isRecord } from '../../renderer/shared/helpers';
+import { normalizeProject, projectShapeError } from '../../renderer/editor/projectmigrate';
 import { schema, type Rule, type Shape } from '../core/schema';
 import { polishschema } from '../polish/schema';
 
@@ -50,6 +51,34 @@ export function projectRefusal(project: unknown): string | null {
   return schema.checkRecord(project, PROJECT_SHAPE, SAVE_REFUSED);
 }
 
+/** The fields a stored project is checked by at load: its id is the store's to make a text (ids of older projects are kept). */
+const { id: _storedId, ...STORED_SHAPE } = PROJECT_SHAPE;
+
+const projectName = schema.text({ max: PROJECT_NAME_MAX, min: 0 });
+
+/** A stored project as the store keeps it: sound as it was, set right, or left out (and why). */
+export type StoredProjectCheck = { ok: true; mended: boolean } | { ok: false; reason: string };
+
+/**
+ * Checks a stored project at load and sets right in place what can be (its
+ * frame size and rate, markers, track flags and clip fields as the migration
+ * makes them, a name that is not a bounded text); one that still does not fit
+ * (its tracks are not a list of track records, a clip's text is not sound) is
+ * to be left out, with the phrase that says why.
+ */
+export function soundStoredProject(project: Record<string, unknown>): StoredProjectCheck {
+  if (!schema.misfit(project, STORED_SHAPE)) return { ok: true, mended: false };
+  normalizeProject(project);
+  const name = project.name;
+  if (name !== undefined && name !== null && projectName(name)) {
+    project.name = typeof name === 'string' ? schema.wellFormed(schema.withoutControls(name).slice(0, PROJECT_NAME_MAX)) : 'Untitled project';
+  }
+  const shape = projectShapeError(project);
+  if (shape) return { ok: false, reason: shape };
+  const wrong = schema.misfit(project, STORED_SHAPE);
+  return wrong ? { ok: false, reason: schema.misfitPhrase(wrong) } : { ok: true, mended: true };
+}
+
 /**
  * A clip's narration voice swap: the voice as a narration swap names it, the
  * clip's asset by a short text, the slice of its source in seconds and the
@@ -69,4 +98,4 @@ export function voiceSwapRefusal(request: unknown): string | null {
   return schema.checkRecord(request ?? {}, VOICE_SWAP_SHAPE, 'The narration was not swapped');
 }
 
-export const projectschema = { projectRefusal, voiceSwapRefusal, projectId, PROJECT_SHAPE, VOICE_SWAP_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED };
+export const projectschema = { projectRefusal, soundStoredProject, voiceSwapRefusal, projectId, PROJECT_SHAPE, VOICE_SWAP_SHAPE, PROJECT_NAME_MAX, SAVE_REFUSED };

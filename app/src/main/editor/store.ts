@@ -7,7 +7,10 @@
 // parse at any size. Callers get copies, and the store keeps its own. A file
 // whose content cannot be read is set aside before the next write, never
 // overwritten; one that could not be read at all is left in place and written
-// over by nothing in this run.
+// over by nothing in this run. A file that parses but holds projects that are
+// not sound is mended at its read: each project is set right or left out, the
+// file as it was is kept beside it and named once in the Editor, and the sound
+// list written over it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Project } from '../../renderer/editor/engine';
@@ -15,8 +18,10 @@ import { errorMessage } from '../../renderer/shared/result';
 import { atomicjson, type WriteResult } from '../core/atomicjson';
 import { brands } from '../brands';
 import { warn } from '../core/log';
-import { noteSetAside } from '../core/storenotices';
-import { readStoreText } from '../core/storeread';
+import { noteSetAside, NOTICE_STORES } from '../core/storenotices';
+import { keepOriginal, readStoreText } from '../core/storeread';
+import { quote } from '../core/schema';
+import { projectschema } from './projectschema';
 import type { ProjectSummary } from '../../renderer/shared/bridge/editorprojects';
 import { isRecord } from '../../renderer/shared/helpers';
 import { projectIdFor } from '../../renderer/editor/projectmigrate';
@@ -32,6 +37,8 @@ interface FileState {
   projects: Stored[];
   /** The file exists but holds nothing this store can read. */
   unreadable: boolean;
+  /** The file was written again at this read, with its projects set right. */
+  rewritten?: boolean;
 }
 
 /** The file's identity as the store last saw it; null when there is no file. */
@@ -54,7 +61,7 @@ function current(): FileState {
   if (cached && cached.file === file && cached.stamp === stamp) return cached.state;
   const state = read(file);
   // An unreadable file is read again at every call, as it has to be set aside first.
-  cached = state.unreadable ? null : { file, stamp, state };
+  cached = state.unreadable ? null : { file, stamp: state.rewritten ? stampOf(file) : stamp, state };
   return state;
 }
 
@@ -110,16 +117,63 @@ function read(file: string): FileState {
     const list = parsed.projects;
     if (list === undefined || list === null) return { file, projects: [], unreadable: false };
     if (!Array.isArray(list)) throw new Error('"projects" is not a list');
-    const projects = list.filter(isRecord) as Stored[];
+    const records = list.filter(isRecord) as Stored[];
     // A stored id that is not a text reads as a stable text one, so the project can still be opened and removed.
-    projects.forEach((p, at) => {
+    records.forEach((p, at) => {
       if (typeof p.id !== 'string' || p.id === '') p.id = projectIdFor(p.id, at);
     });
-    return { file, projects, unreadable: false };
+    const mends: ProjectMend[] = list.length > records.length ? [{ name: null, reason: 'it is not a project record', count: list.length - records.length }] : [];
+    const projects: Stored[] = [];
+    for (const p of records) {
+      const checked = projectschema.soundStoredProject(p);
+      if (checked.ok) projects.push(p);
+      if (!checked.ok || checked.mended) mends.push({ name: typeof p.name === 'string' && p.name ? p.name : String(p.id), reason: checked.ok ? null : checked.reason, count: 1 });
+    }
+    return mends.length > 0 ? mended(file, projects, mends) : { file, projects, unreadable: false };
   } catch (err) {
     warn('editorstore', 'read failed:', errorMessage(err));
     return { file, projects: [], unreadable: true };
   }
+}
+
+/** A stored project set right (no reason) or left out (why), or a count of entries that were no project at all. */
+interface ProjectMend {
+  name: string | null;
+  reason: string | null;
+  count: number;
+}
+
+/** The most projects a notice names one by one. */
+const NAMED_MAX = 5;
+
+/** The notice's sentence on the projects set right or left out. */
+function mendText(mends: readonly ProjectMend[], kept: string): string {
+  const named = (list: readonly ProjectMend[]) => {
+    const shown = list.slice(0, NAMED_MAX).map((m) => (m.reason ? `${quote(m.name)} (${m.reason})` : quote(m.name)));
+    return list.length > NAMED_MAX ? `${shown.join(', ')} and ${list.length - NAMED_MAX} more` : shown.join(', ');
+  };
+  const right = mends.filter((m) => m.name !== null && m.reason === null);
+  const out = mends.filter((m) => m.name !== null && m.reason !== null);
+  const others = mends.reduce((n, m) => n + (m.name === null ? m.count : 0), 0);
+  const parts = [
+    right.length > 0 ? `set right ${named(right)}` : '',
+    out.length > 0 ? `left out ${named(out)}` : '',
+    others > 0 ? `left out ${others} ${others === 1 ? 'entry that is' : 'entries that are'} not a project` : '',
+  ].filter(Boolean);
+  return `${NOTICE_STORES[FILE_NAME].label} held projects that could not be used as they were: the studio ${parts.join('; ')}. The file as it was is kept as ${kept}.`;
+}
+
+/**
+ * A read whose projects had to be set right or left out: the file as it was
+ * is kept beside it and named once in the Editor, then the sound list is
+ * written over it; with no copy, the file is held from every write of this run.
+ */
+function mended(file: string, projects: Stored[], mends: readonly ProjectMend[]): FileState {
+  for (const m of mends) warn('editorstore', `${FILE_NAME}: ${m.reason === null ? 'set right' : 'left out'} ${m.name === null ? `${m.count} entr(ies)` : quote(m.name)}${m.reason ? ` (${m.reason})` : ''}`);
+  if (!keepOriginal(file, { tag: 'editorstore', notice: (kept) => mendText(mends, kept) })) return { file, projects, unreadable: false };
+  const wrote = atomicjson.writeFileAtomicSync(file, fileBytes(projects), { label: WRITE_LABEL });
+  if (!wrote.ok) warn('editorstore', `could not write ${FILE_NAME} with its projects set right:`, wrote.error);
+  return { file, projects, unreadable: false, rewritten: wrote.ok };
 }
 
 /** Moves an unreadable file out of the way, keeping its content; false when that fails. */

@@ -25,7 +25,7 @@ import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { rateFraction } from '../../renderer/shared/framegrid';
 import { brands } from '../brands';
-import { FolderFailure, plainFailure, plainFailureSync, writingInto, writingIntoSync } from '../core/plainfailure';
+import { FolderFailure, failedBecause, folderFailure, plainFailure, plainFailureSync, writingInto, writingIntoSync } from '../core/plainfailure';
 import { processTempDir } from '../core/processtemp';
 import { media } from './table';
 import {
@@ -511,7 +511,7 @@ async function groupAudio(s: ExportSession, ff: string, args: ExportAudioArgs): 
 
 /** What a failed mix of the timeline audio (made in the temporary folder) is told as. */
 function mixFailure(err: unknown): Promise<string> {
-  return plainFailure(err, processTempDir(), `Audio mix failed: ${errorMessage(err)}`);
+  return plainFailure(err, processTempDir(), failedBecause('Audio mix failed', errorMessage(err)));
 }
 
 function videoInputArgs(s: MuxInput): string[] {
@@ -570,7 +570,7 @@ async function finishSession(s: ExportSession, args: ExportEndArgs): Promise<Exp
 
 /** What a failed mux is told as: a full disk or a program that could not run in plain words, naming where (else `folder`). */
 function muxFailure(err: unknown, folder: string): Promise<string> {
-  return plainFailure(err, folder, `Export mux failed: ${errorMessage(err)}`);
+  return plainFailure(err, folder, failedBecause('Export mux failed', errorMessage(err)));
 }
 
 /** Muxes into an MP4 in the renders folder (or a temporary one); an aborted `dropped` stops the mux and keeps nothing. */
@@ -663,9 +663,11 @@ async function joinParts(parts: ExportSession[], total: number): Promise<MuxInpu
     }
     await closeStream(out);
   } catch (err) {
+    // The space free is read before the joined file goes.
+    const failure = await folderFailure(err, processTempDir());
     out.destroy();
     await removeQuietly(joined);
-    throw err;
+    throw failure;
   }
   if (first.container === 'ivf') await patchIvfFrameCount(joined, total);
   const bytes = parts.reduce((sum, p) => sum + p.bytes, 0);

@@ -3,7 +3,9 @@
 // groups of neighbours, a few runs at a time, whose beds are mixed in turn),
 // and three band passes over the bed give the per-frame level envelope for
 // audio-reactive overlays.
+import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
+import { plainFailure } from '../core/plainfailure';
 import { media } from './table';
 import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
@@ -240,9 +242,11 @@ export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, dura
     const clips = await mixBed(run, entries, D, out, 'pcm_s16le');
     return { ok: true, path: out, clips };
   } catch (err) {
+    // Told before anything goes: a full disk with the space free as the mix found it.
+    const error = await plainFailure(err, path.dirname(out), errorMessage(err));
     // A failed mix hands nothing to the caller, so its partial bed goes too.
     await removeQuietly(out);
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error };
   } finally {
     await Promise.all(run.temp.map((file) => removeQuietly(file)));
   }

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
-import { plainFailure, writingInto } from '../core/plainfailure';
+import { isProgramRunFailure, plainFailure, writingInto } from '../core/plainfailure';
 import { processTempDir } from '../core/processtemp';
 import { media } from './table';
 import { renderlisting } from './renderlisting';
@@ -29,6 +29,13 @@ export function outputRate(fps: unknown): number | null {
   const n = typeof fps === 'number' ? fps : typeof fps === 'string' && fps.trim() !== '' ? Number(fps) : NaN;
   if (!Number.isFinite(n) || n <= 0) return null;
   return Math.min(1000, Math.max(1, Math.floor(n + 0.5)));
+}
+
+/** Why an encode failed, for the user: ffmpeg's own words stay in the log. */
+function encodeFailureText(err: unknown): string {
+  return isProgramRunFailure(err)
+    ? 'ffmpeg could not make an MP4 of the recording it was sent (it may be cut short or not a video); its own words are in the studio log.'
+    : errorMessage(err);
 }
 
 /** Encodes WebM bytes to an H.264/AAC MP4 in the renders folder. Holds a brand job while it works. */
@@ -68,7 +75,7 @@ async function saveVideoNow(args: SaveVideoArgs): Promise<PathResult> {
   } catch (err) {
     await out?.release();
     logLine('saveVideo failed:', errorMessage(err));
-    return { ok: false, error: await plainFailure(err, media.rendersDir(), `Video encode failed: ${errorMessage(err)}`) };
+    return { ok: false, error: await plainFailure(err, media.rendersDir(), `Video encode failed: ${encodeFailureText(err)}`) };
   } finally {
     await removeQuietly(webm);
   }

@@ -1,5 +1,6 @@
-// The shape of what a page sends to make and change a session: a bounded
-// name, a frame rate in range and a small source record; a change brings only
+// The shape of what a page sends to make and change a session: its own fields
+// only, a bounded name, a frame rate in range and a source record of a
+// source's own fields; a change brings only
 // fields of their own type (the beats a list, a plan or a script a record or
 // nothing, a status of the store's statuses) each of a bounded size. The store
 // keeps its own shorter cut of a name; a session id of any other form is the
@@ -8,18 +9,28 @@ import { schema, type Rule, type Shape } from '../core/schema';
 import { STATUSES } from './index';
 
 export const NAME_MAX = 2000;
+/** A new session's name: a label of one line. */
+export const CREATE_NAME_MAX = 200;
 export const BEATS_MAX = 10_000;
 const MB = 1024 * 1024;
 
-const { optional, text, finite, list, record, bounded, all, oneOf } = schema;
+const { optional, text, finite, list, record, exact, bounded, all, oneOf } = schema;
 
 /** A record (or nothing) of at most `chars` characters as JSON. */
 const part = (chars: number): Rule => optional(all(record(), bounded({ chars, depth: 16 })));
 
+/** A capture source's own fields: its kind, the display or window picked, and the address a demo browser opens. */
+const SOURCE_SHAPE: Shape = {
+  kind: optional(text({ max: 40, min: 0 })),
+  displayId: optional((v) => (typeof v === 'number' ? finite({ min: 0, max: Number.MAX_SAFE_INTEGER })(v) : text({ max: 200, min: 0 })(v))),
+  sourceName: optional(text({ max: 400, min: 0 })),
+  url: optional(text({ max: 4096, min: 0 })),
+};
+
 export const CREATE_SHAPE: Shape = {
-  name: optional(text({ max: NAME_MAX, min: 0 })),
+  name: optional(text({ max: CREATE_NAME_MAX, min: 0 })),
   fps: optional(finite({ min: 1, max: 240 })),
-  source: optional(all(record({ kind: optional(text({ max: 40, min: 0 })) }), bounded({ chars: 64 * 1024, depth: 6 }))),
+  source: optional(exact(SOURCE_SHAPE)),
 };
 
 export const PATCH_SHAPE: Shape = {
@@ -37,7 +48,7 @@ export const PATCH_SHAPE: Shape = {
 
 /** Why a session may not be made from these fields, in one sentence; null when it may. */
 export function createRefusal(fields: unknown): string | null {
-  return schema.checkRecord(fields, CREATE_SHAPE, 'The session was not created');
+  return schema.checkRecord(fields, CREATE_SHAPE, 'The session was not created', true);
 }
 
 /** Why a change may not be made to a session; null when it may. */

@@ -183,6 +183,10 @@ export function writeHeldPatch(deps: SettingsHandlerDeps, sender: SenderRef | un
   return !isRefusedAnswer(answer) || answer.refused ? { ok: true } : { ok: false, error: answer.error };
 }
 
+/** The answer to a key import asked for while another one's dialog is open. */
+export const KEY_IMPORT_OPEN = 'A keys file is being chosen already: finish or close that dialog first.';
+let keyImportOpen = false;
+
 export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'settings'> {
   return {
     get: () => settingsWithKit(),
@@ -198,6 +202,9 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
       }
     },
     importKeys: async () => {
+      // One key import at a time: a second ask while its dialog is open (or its file is read) opens no second dialog.
+      if (keyImportOpen) return { ok: false, applied: [], errors: [KEY_IMPORT_OPEN] };
+      keyImportOpen = true;
       try {
         const file = await deps.pick({ title: 'Choose a keys file to import', kind: 'file', filters: [{ name: 'Keys file', extensions: ['json'] }] });
         if (!file) return { ok: false, cancelled: true };
@@ -205,6 +212,8 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
       } catch (err) {
         warn('main', 'key import failed:', errorMessage(err));
         return { ok: false, applied: [], errors: [errorMessage(err)] };
+      } finally {
+        keyImportOpen = false;
       }
     },
   };

@@ -683,8 +683,13 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       const s2 = monotonic();
       readbackMs += s2 - r0;
       paintMs += s2 - s1;
-      if (n + 1 < to) positioned = position(n + 1);
+      if (n + 1 < to) {
+        positioned = position(n + 1);
+        // A cancel or a failure that ends the loop first leaves it unawaited: its own failure is no crash.
+        positioned.catch(() => undefined);
+      }
       if (candidate && readback) {
+        readback.catch(() => undefined);
         inFlight.push({ n, frame: readback });
         while (inFlight.length > READBACKS_IN_FLIGHT || (n === to - 1 && inFlight.length > 0)) await encodeNext(candidate);
       } else if (pixels) {

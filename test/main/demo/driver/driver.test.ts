@@ -48,6 +48,14 @@ describe('the action language', () => {
     expect((await go()).ok).toBe(true);
   });
 
+  it('a failed load of a long address quotes its start only', async () => {
+    const r = await demodriver.exec({ do: 'goto', url: `http://127.0.0.1:9/${'a'.repeat(300)}` }, null);
+    const error = (r as { error: string }).error;
+    expect(error).toMatch(/^Could not load http:\/\/127\.0\.0\.1:9\/a{81}…: net::ERR_/);
+    expect(error.length).toBeLessThan(250);
+    expect((await go()).ok).toBe(true);
+  });
+
   it('select takes an exact option over an earlier one that only contains the text, in any case', async () => {
     expect(await demodriver.exec({ do: 'select', selector: '#plan', text: 'BUSINESS PLUS' }, null)).toEqual({ ok: true });
     expect(await inPage("document.getElementById('plan').value")).toBe('bizplus');

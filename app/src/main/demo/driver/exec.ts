@@ -12,12 +12,16 @@ import {
   resolveTarget, scrollStepPlan, sendMouse, settle, sleep, waitForLoad, waitForQuiet, wc, SCROLL_STEP_MS,
 } from './page';
 import { log, warn } from '../../core/log';
+import { excerpt } from '../../core/schema';
 import type { DriverAction, ExecResult, Pace, PayoffRender } from './types';
 
 export type { Beat, CaptureScript, DriverAction, ExecResult, Pace, PayoffRender, PayoffRow } from './types';
 
 export const WAITFOR_TIMEOUT_MS = 8000;
 const WAIT_CEILING_MS = 60_000;
+/** The most characters of an address, and of the browser's reason, a failed load's sentence quotes. */
+const URL_QUOTE_MAX = 100;
+const FAILURE_QUOTE_MAX = 120;
 /** Ceiling of a paced inner-box scroll and of an in-wait reveal, like the wait's own ceiling. */
 const MOTION_CEILING_MS = 60_000;
 
@@ -117,7 +121,7 @@ async function doGoto(a: DriverAction): Promise<ExecResult> {
   await cursorInstall();
   resetPointer();
   // A page that did not load is not a step that worked.
-  if (failure) return { ok: false, error: `Could not load ${url}: ${failure}` };
+  if (failure) return { ok: false, error: `Could not load ${excerpt(url, URL_QUOTE_MAX)}: ${excerpt(failure, FAILURE_QUOTE_MAX)}` };
   return { ok: true };
 }
 
