@@ -393,12 +393,33 @@ export async function newHiddenPage(): Promise<{ page: Page; source: PageSource 
   }
 }
 
-/** Closes both browsers (quit). */
+/**
+ * Closes the hidden browser when no page of it is open any more (its worker
+ * windows have all closed), so its processes give back all they hold; the next
+ * hidden window starts it again. Answers whether it closed it.
+ */
+export async function closeHiddenIfUnused(): Promise<boolean> {
+  const current = hiddenPromise;
+  if (!current) return false;
+  let state: BrowserState;
+  try {
+    state = await current;
+  } catch {
+    return false;
+  }
+  if (hiddenPromise !== current || state.context.pages().some((p) => !p.isClosed())) return false;
+  hiddenPromise = null;
+  closedByApp.add(state.context);
+  await state.context.close().catch(() => undefined);
+  return true;
+}
+
 /** True once the app itself has closed (or is closing) the browser this page lives in: its page closing then is no death. */
 export function closedByTheApp(page: Page): boolean {
   return closedByApp.has(page.context());
 }
 
+/** Closes both browsers (quit). */
 export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   const v = visiblePromise;
@@ -416,5 +437,5 @@ export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
 
 export const browsers = {
   configureLaunch, launchConfig, onContextCreated, displayProblem, visibleArgs, visibleSource, hiddenSource,
-  newVisiblePage, newHiddenPage, closeBrowsers, closedByTheApp, onBrowserGone, browserDeath,
+  newVisiblePage, newHiddenPage, closeHiddenIfUnused, closeBrowsers, closedByTheApp, onBrowserGone, browserDeath,
 };

@@ -261,3 +261,42 @@ describe('a hidden page that answers 404', () => {
     expect((await runBackgroundExport({ jobId: 'xp-after', project: {}, mode: 'ok' })).ok).toBe(true);
   });
 });
+
+describe('export pages with no export to run', () => {
+  const IDLE_MS = 4000;
+  const hiddenBrowser = () => execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/))
+    .find((f) => Number(f[1]) === process.pid && f.slice(2).join(' ').includes(HIDDEN_PROFILE_MARK))?.[0] ?? null;
+
+  test('stay open for the next export within the idle time, then close, and their browser with them once no page of it is open', async () => {
+    initHiddenJobs({ beginJob: () => ({ end: () => undefined }), exportIdleMs: IDLE_MS });
+    await renderWindow()?.close();
+    expect((await runBackgroundExport({ jobId: 'xp-idle1', project: {}, mode: 'ok' })).ok).toBe(true);
+    const page = await ensureExportWindow();
+    // the next export, asked for at once, runs on the same page
+    expect((await runBackgroundExport({ jobId: 'xp-idle2', project: {}, mode: 'ok' })).ok).toBe(true);
+    expect((await ensureExportWindow()).id).toBe(page.id);
+    expect(await page.evaluate<string[]>('window.__jobs')).toEqual(expect.arrayContaining(['xp-idle1', 'xp-idle2']));
+    const browser = hiddenBrowser();
+    expect(browser).not.toBeNull();
+
+    await until(() => page.isDestroyed() && appWindows().every((w) => w.kind !== 'export'), 8 * IDLE_MS, 'every idle export page to close');
+    await until(() => hiddenBrowser() === null, 8 * IDLE_MS, 'the hidden browser to end');
+
+    // the next export starts the browser and a page again
+    expect(await runBackgroundExport({ jobId: 'xp-idle3', project: {}, mode: 'ok' })).toEqual({ ok: true, path: '/renders/xp-idle3.mp4' });
+    expect(hiddenBrowser()).not.toBe(browser);
+    expect((await ensureExportWindow()).id).not.toBe(page.id);
+  });
+
+  test('a page still running a job keeps its browser: only the export pages close', async () => {
+    const held = renderInAgentWindow({ runId: 'run-idle', mode: 'later' });
+    await until(async () => (await renderWindow()?.evaluate<string[]>('window.__jobs'))?.includes('run-idle'), 5000, 'the render to arrive');
+    expect((await runBackgroundExport({ jobId: 'xp-idle4', project: {}, mode: 'ok' })).ok).toBe(true);
+    const page = await ensureExportWindow();
+    const browser = hiddenBrowser();
+    await until(() => page.isDestroyed(), 8 * IDLE_MS, 'the idle export page to close');
+    expect(hiddenBrowser()).toBe(browser);
+    await renderWindow().evaluate(`window.__answer('run-idle')`);
+    expect((await held).ok).toBe(true);
+  });
+});
