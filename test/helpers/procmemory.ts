@@ -4,20 +4,18 @@
 // sum over the tree counts shared memory once.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { RunningApp } from './appharness';
-import { HIDDEN_PROFILE_MARK } from './appharness';
+import { hiddenBrowserPid, type RunningApp } from './appharness';
 
 /** The hidden browser's process and every process under it; empty when it does not run. */
 export function hiddenBrowserTree(app: Pick<RunningApp, 'child'>): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
-  const root = rows.find((f) => Number(f[1]) === app.child.pid && f.slice(2).join(' ').includes(HIDDEN_PROFILE_MARK));
-  if (!root) return [];
-  const tree = new Set([Number(root[0])]);
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+  const root = hiddenBrowserPid(app.child.pid);
+  if (root === null) return [];
+  const tree = new Set([root]);
   for (let grew = true; grew;) {
     grew = false;
-    for (const f of rows) {
-      const pid = Number(f[0]);
-      if (!tree.has(pid) && tree.has(Number(f[1]))) {
+    for (const [pid, ppid] of rows) {
+      if (!tree.has(pid) && tree.has(ppid)) {
         tree.add(pid);
         grew = true;
       }

@@ -3,7 +3,6 @@
 // page death failing the pending job and the next job opening a new window,
 // export progress, cancels, the display-awake hold, and a split export going to
 // the pages the machine allows with one cancel stopping every page.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,7 +16,7 @@ import {
 } from '../../../app/src/main/windows/hiddenjobs';
 import { appWindows, createMainWindow, initWindows } from '../../../app/src/main/windows';
 import { FIXTURE_APP, bootShell, shutdownShell, until } from '../../shell/shellharness';
-import { HIDDEN_PROFILE_MARK } from '../../helpers/appharness';
+import { hiddenBrowserPid } from '../../helpers/appharness';
 
 const registry = createRegistry();
 const jobsBegun: string[] = [];
@@ -117,8 +116,7 @@ describe('the hidden browser itself', () => {
     const before = renderWindow();
     await until(async () => (await before.evaluate<string[]>('window.__jobs')).includes('run-9'), 5000, 'the job to arrive');
     // The hidden browser is the child of this process that runs on a temporary profile.
-    const ps = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
-    const pid = ps.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => Number(f[1]) === process.pid && f.slice(2).join(' ').includes(HIDDEN_PROFILE_MARK))?.[0];
+    const pid = hiddenBrowserPid(process.pid);
     expect(pid).toBeTruthy();
     process.kill(Number(pid), 'SIGKILL');
     expect(await pending).toEqual({ ok: false, error: 'Render window crashed (crashed).' });
@@ -264,8 +262,7 @@ describe('a hidden page that answers 404', () => {
 
 describe('export pages with no export to run', () => {
   const IDLE_MS = 4000;
-  const hiddenBrowser = () => execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/))
-    .find((f) => Number(f[1]) === process.pid && f.slice(2).join(' ').includes(HIDDEN_PROFILE_MARK))?.[0] ?? null;
+  const hiddenBrowser = () => hiddenBrowserPid(process.pid);
 
   test('stay open for the next export within the idle time, then close, and their browser with them once no page of it is open', async () => {
     initHiddenJobs({ beginJob: () => ({ end: () => undefined }), exportIdleMs: IDLE_MS });
