@@ -372,8 +372,20 @@ function handoffWindow(state: BrowserState, size: { width: number; height: numbe
   });
 }
 
+/** New pages of the hidden browser on their way: it is not closed as unused meanwhile. */
+let hiddenOpening = 0;
+
 /** A new page of the hidden browser (started again when it has ended, after a crash or a kill). */
 export async function newHiddenPage(): Promise<{ page: Page; source: PageSource }> {
+  hiddenOpening++;
+  try {
+    return await openHiddenPage();
+  } finally {
+    hiddenOpening--;
+  }
+}
+
+async function openHiddenPage(): Promise<{ page: Page; source: PageSource }> {
   for (let attempt = 0; ; attempt++) {
     const state = await hiddenSource();
     const initial = state.initialPage;
@@ -395,8 +407,9 @@ export async function newHiddenPage(): Promise<{ page: Page; source: PageSource 
 
 /**
  * Closes the hidden browser when no page of it is open any more (its worker
- * windows have all closed), so its processes give back all they hold; the next
- * hidden window starts it again. Answers whether it closed it.
+ * windows have all closed) and none is on its way, so its processes give back
+ * all they hold; the next hidden window starts it again. Answers whether it
+ * closed it.
  */
 export async function closeHiddenIfUnused(): Promise<boolean> {
   const current = hiddenPromise;
@@ -407,7 +420,7 @@ export async function closeHiddenIfUnused(): Promise<boolean> {
   } catch {
     return false;
   }
-  if (hiddenPromise !== current || state.context.pages().some((p) => !p.isClosed())) return false;
+  if (hiddenPromise !== current || hiddenOpening > 0 || state.context.pages().some((p) => !p.isClosed())) return false;
   hiddenPromise = null;
   closedByApp.add(state.context);
   await state.context.close().catch(() => undefined);

@@ -10,8 +10,9 @@
 // stretch to the last one shown in it; the stretches of several pages come from
 // one probe of the file, and only the bytes of their samples are read, a few
 // MiB at a time. The probe of an unchanged MP4 is remembered, so the next
-// export of it reads its bytes without probing again. A few files are probed and read at once at most, so a
-// timeline of thousands of clips never starts thousands of probes. Anything
+// export of it reads its bytes without probing again. A few files are probed
+// and read at once at most, so a timeline of thousands of clips never starts
+// thousands of probes. Anything
 // else (another codec or container, a file too large to hand over) answers a
 // failure saying why, and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';

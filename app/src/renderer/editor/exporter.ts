@@ -780,6 +780,8 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     } catch { /* nothing held */ }
     try {
       media?.dispose();
+    } catch { /* nothing held */ }
+    try {
       pool?.dispose();
     } catch { /* nothing held */ }
   }

@@ -106,7 +106,7 @@ export class ExportMedia {
           this.readers++;
           return true;
         }
-        if (pool.disposed) return true;
+        if (this.ended || pool.disposed) return true;
       }
       pool.ensure(clip);
       this.elements++;
