@@ -75,7 +75,7 @@ describe('the hidden export browser', () => {
     expect(warm.result).toMatchObject({ ok: true });
     await until(() => trims() >= PAGES, 30_000, 'the pages to be trimmed');
     await new Promise((r) => setTimeout(r, 1000));
-    const baseline = Math.max(hiddenBrowserBytes(app), hiddenBrowserBytes(app));
+    const baseline = hiddenBrowserBytes(app);
     expect(hiddenRenderers(app).length).toBeGreaterThanOrEqual(PAGES);
 
     const whole = await exportWatched({ jobId: 'whole', project, pages: PAGES });
