@@ -37,7 +37,7 @@ import { log, warn } from './src/main/core/log';
 import { migrateFromTavrel, logOutcome } from './src/main/startup/migrate';
 import { motionSelftest } from './src/main/selftests/motion';
 import { launchRefusal, readModeFlags } from './src/main/startup/modes';
-import { harnessControlPort, harnessRenderBounds, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/startup/harness';
+import { harnessControlPort, harnessExportIdleMs, harnessRenderBounds, prepareHarnessFolder, seedLiveDemoHarness } from './src/main/startup/harness';
 import { ensurePrivateDir } from './src/main/core/privatedir';
 import { processTempDir } from './src/main/core/processtemp';
 import { pendingwrites } from './src/main/core/pendingwrites';
@@ -405,7 +405,11 @@ async function readySequence(): Promise<void> {
       studio.keepAwake(false);
     },
   });
-  hiddenjobs.initHiddenJobs({ beginJob: (label) => brands.beginJob(label), renderBounds: flags.liveDemoHarness ? harnessRenderBounds(process.env) : undefined });
+  hiddenjobs.initHiddenJobs({
+    beginJob: (label) => brands.beginJob(label),
+    renderBounds: flags.liveDemoHarness ? harnessRenderBounds(process.env) : undefined,
+    exportIdleMs: flags.liveDemoHarness ? harnessExportIdleMs(process.env) : undefined,
+  });
 
   routing.registerIpc({
     registry,

@@ -2,6 +2,7 @@
 // runs it: the joined MP4 is checked with ffprobe (codec, size, frame rate,
 // exact frame count, duration, audio) and decodes to the same frames as the
 // export of the same project on one page; the whole job reports one progress.
+// Every export after the first reads the unchanged source without probing it again.
 // A page killed mid-range fails the job with one sentence and leaves no part
 // file, and the next export works; a cancel stops every page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +87,8 @@ describe('an export split across hidden export pages', () => {
     expect(out).toContain(`export three-${family}: split across 3 pages (frames 0-60, 60-120, 120-180)`);
     expect(out).not.toContain(`export one-${family}: split`);
     expect(out.match(new RegExp(`exportProject: (60|180) frames \\(${family}\\)`, 'g'))).toHaveLength(4);
+    // the source was probed by the first export of this run only: the later ones (and their pages) took what it found
+    expect(app.output().match(/video probe: 210 samples of /g)).toHaveLength(1);
 
     for (const file of [one.r.path, split.r.path]) {
       const info = probeJson(file);

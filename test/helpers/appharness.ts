@@ -231,16 +231,26 @@ export async function dropFileOnPage(page: Page, file: string): Promise<void> {
   }, input);
 }
 
-/** The renderer processes of the app's hidden browser, busiest first. */
 /** What the hidden browser's command line names: its throwaway profile in the studio's temporary folder. */
 export const HIDDEN_PROFILE_MARK = '/browsers/profile-';
 
+/** The process table: pid, parent pid, CPU share and command line of each process. */
+function processRows(): string[][] {
+  return execFileSync('ps', ['-eo', 'pid=,ppid=,pcpu=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
+}
+
+/** The hidden browser's own process, started by the process `owner` (the app's, or a test's that runs the shell); null when none runs. */
+export function hiddenBrowserPid(owner: number | undefined, rows = processRows()): number | null {
+  const hidden = rows.find((f) => Number(f[1]) === owner && f.slice(3).join(' ').includes(HIDDEN_PROFILE_MARK));
+  return hidden ? Number(hidden[0]) : null;
+}
+
+/** The renderer processes of the app's hidden browser, busiest first. */
 export function hiddenRenderers(app: Pick<RunningApp, 'child'>): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pcpu=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
+  const rows = processRows();
   const parent = new Map(rows.map((f) => [Number(f[0]), Number(f[1])]));
-  const hidden = rows.find((f) => Number(f[1]) === app.child.pid && f.slice(3).join(' ').includes(HIDDEN_PROFILE_MARK));
-  if (!hidden) return [];
-  const root = Number(hidden[0]);
+  const root = hiddenBrowserPid(app.child.pid, rows);
+  if (root === null) return [];
   const under = (pid: number): boolean => {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === root) return true;
     return false;

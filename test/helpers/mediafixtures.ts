@@ -150,7 +150,14 @@ export function peakBetween(w: WavFacts, fromSec: number, toSec: number): number
 
 /** Temporary files and work folders of the studio in a temp folder (the system's by default), in any process's folder, as paths below it. */
 export function toolkitTempFiles(dir = os.tmpdir()): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.name.startsWith('tavrel-') && !/^tavrel-run-\d+-[0-9a-z]+$/.test(e.name))
-    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+  // a browser's profile below it can lose a folder while it is read (the browser closing): it is read again
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.name.startsWith('tavrel-') && !/^tavrel-run-\d+-[0-9a-z]+$/.test(e.name))
+        .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+    } catch (err) {
+      if (attempt >= 5 || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }

@@ -372,8 +372,20 @@ function handoffWindow(state: BrowserState, size: { width: number; height: numbe
   });
 }
 
+/** New pages of the hidden browser on their way: it is not closed as unused meanwhile. */
+let hiddenOpening = 0;
+
 /** A new page of the hidden browser (started again when it has ended, after a crash or a kill). */
 export async function newHiddenPage(): Promise<{ page: Page; source: PageSource }> {
+  hiddenOpening++;
+  try {
+    return await openHiddenPage();
+  } finally {
+    hiddenOpening--;
+  }
+}
+
+async function openHiddenPage(): Promise<{ page: Page; source: PageSource }> {
   for (let attempt = 0; ; attempt++) {
     const state = await hiddenSource();
     const initial = state.initialPage;
@@ -393,12 +405,34 @@ export async function newHiddenPage(): Promise<{ page: Page; source: PageSource 
   }
 }
 
-/** Closes both browsers (quit). */
+/**
+ * Closes the hidden browser when no page of it is open any more (its worker
+ * windows have all closed) and none is on its way, so its processes give back
+ * all they hold; the next hidden window starts it again. Answers whether it
+ * closed it.
+ */
+export async function closeHiddenIfUnused(): Promise<boolean> {
+  const current = hiddenPromise;
+  if (!current) return false;
+  let state: BrowserState;
+  try {
+    state = await current;
+  } catch {
+    return false;
+  }
+  if (hiddenPromise !== current || hiddenOpening > 0 || state.context.pages().some((p) => !p.isClosed())) return false;
+  hiddenPromise = null;
+  closedByApp.add(state.context);
+  await state.context.close().catch(() => undefined);
+  return true;
+}
+
 /** True once the app itself has closed (or is closing) the browser this page lives in: its page closing then is no death. */
 export function closedByTheApp(page: Page): boolean {
   return closedByApp.has(page.context());
 }
 
+/** Closes both browsers (quit). */
 export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   const v = visiblePromise;
@@ -416,5 +450,5 @@ export async function closeBrowsers(timeoutMs = 5000): Promise<void> {
 
 export const browsers = {
   configureLaunch, launchConfig, onContextCreated, displayProblem, visibleArgs, visibleSource, hiddenSource,
-  newVisiblePage, newHiddenPage, closeBrowsers, closedByTheApp, onBrowserGone, browserDeath,
+  newVisiblePage, newHiddenPage, closeHiddenIfUnused, closeBrowsers, closedByTheApp, onBrowserGone, browserDeath,
 };

@@ -18,7 +18,7 @@ export { showDialog, setDialogResponder, type DialogRequest, type DialogResult, 
 export { openExternal, openPath, showItemInFolder, openRefusal, systemOps, type Outcome } from './system';
 export { power } from './power';
 export { screens, type PlatformDisplay } from './screens';
-export { displayProblem, launchConfig } from './browsers';
+export { displayProblem, launchConfig, closeHiddenIfUnused } from './browsers';
 export { setBrowserExecutable, findBrowserExecutable } from './browserexe';
 export { getPath, setPath, appDataDir, videosDir, appFolder, distDir, APP_NAME, type PathName } from './paths';
 export { lockAddress } from './instance';

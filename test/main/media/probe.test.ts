@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
-import { keyframeGapFromCsv, silenceFilter, silencesFromLog } from '../../../app/src/main/media/probe';
+import { PROBES_KEPT, PROBE_WEIGHT_KEPT, keyframeGapFromCsv, rememberedProbe, silenceFilter, silencesFromLog } from '../../../app/src/main/media/probe';
 import { ffmpeg, mediaEnv, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -40,6 +40,95 @@ describe('probeMedia', () => {
     expect(await media.probeMedia(f('nope.mp4'))).toBeNull();
     expect(await media.probeMedia(f('junk.mp3'))).toBeNull();
     expect(await media.probeMedia('http://127.0.0.1:9/x.mp4')).toBeNull();
+  });
+});
+
+describe('rememberedProbe', () => {
+  /** A probe that counts its runs and answers the run's number; a weight of null marks a failure. */
+  const counted = (weight: number | null = 1) => {
+    const probe = { runs: 0, run: async () => ({ run: ++probe.runs, weight }) };
+    return probe;
+  };
+  const weigh = (a: { weight: number | null }) => a.weight;
+  let n = 0;
+  const freshFile = (body = 'x') => {
+    const file = f(`probed-${++n}.bin`);
+    fs.writeFileSync(file, body);
+    return file;
+  };
+
+  it('answers an unchanged file from memory, and probes again once its size or time changed', async () => {
+    const file = freshFile('first');
+    const probe = counted();
+    expect(await rememberedProbe('k', file, probe.run, weigh)).toEqual({ run: 1, weight: 1 });
+    expect(await rememberedProbe('k', file, probe.run, weigh)).toEqual({ run: 1, weight: 1 });
+    // another kind of probe of the same file is its own
+    expect(await rememberedProbe('other', file, probe.run, weigh)).toEqual({ run: 2, weight: 1 });
+    fs.writeFileSync(file, 'second, longer');
+    expect(await rememberedProbe('k', file, probe.run, weigh)).toEqual({ run: 3, weight: 1 });
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    expect(await rememberedProbe('k', file, probe.run, weigh)).toEqual({ run: 4, weight: 1 });
+    expect(await rememberedProbe('k', file, probe.run, weigh)).toEqual({ run: 4, weight: 1 });
+    expect(probe.runs).toBe(4);
+  });
+
+  it('shares one run among asks at once, and remembers no failure, no file it cannot read and no answer past the weight bound', async () => {
+    const file = freshFile();
+    const probe = counted();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => rememberedProbe('k', file, probe.run, weigh)));
+    expect(answers.map((a) => a.run)).toEqual([1, 1, 1, 1, 1]);
+    for (const [what, weight, path] of [['a failure', null, freshFile()], ['a probe heavier than the bound', PROBE_WEIGHT_KEPT + 1, freshFile()], ['a missing file', 1, f('gone.bin')]] as const) {
+      const again = counted(weight);
+      await rememberedProbe('k', path, again.run, weigh);
+      await rememberedProbe('k', path, again.run, weigh);
+      expect(again.runs, what).toBe(2);
+    }
+    const failing = async () => { throw new Error('ffprobe died'); };
+    const thrower = freshFile();
+    await expect(rememberedProbe('k', thrower, failing, weigh)).rejects.toThrow('ffprobe died');
+    expect(await rememberedProbe('k', thrower, probe.run, weigh)).toEqual({ run: 2, weight: 1 });
+  });
+
+  it('runs a probe again for an ask whose own export goes on when the shared run was stopped by an export that ended', async () => {
+    const file = freshFile();
+    const ended = new AbortController();
+    let runs = 0;
+    const run = (signal?: AbortSignal) => async () => {
+      runs++;
+      await new Promise((r) => setTimeout(r, 50));
+      return signal?.aborted ? { ok: false as const } : { ok: true as const };
+    };
+    const weighOk = (a: { ok: boolean }) => (a.ok ? 1 : null);
+    const first = rememberedProbe('k', file, run(ended.signal), weighOk, ended.signal);
+    const live = new AbortController();
+    const second = rememberedProbe('k', file, run(live.signal), weighOk, live.signal);
+    ended.abort();
+    expect(await first).toEqual({ ok: false });
+    expect(await second).toEqual({ ok: true });
+    expect(runs).toBe(2);
+    // an ask whose own export has ended takes the stopped answer as it is
+    const gone = freshFile();
+    const stop = new AbortController();
+    const a = rememberedProbe('k', gone, run(stop.signal), weighOk, stop.signal);
+    const b = rememberedProbe('k', gone, run(stop.signal), weighOk, stop.signal);
+    stop.abort();
+    expect([await a, await b]).toEqual([{ ok: false }, { ok: false }]);
+    expect(runs).toBe(3);
+  });
+
+  it('keeps at most the bound of files, forgetting the least recently asked', async () => {
+    const probe = counted();
+    const files = Array.from({ length: PROBES_KEPT + 1 }, () => freshFile());
+    for (const file of files.slice(0, PROBES_KEPT)) await rememberedProbe('k', file, probe.run, weigh);
+    // the first is asked again, so the second is the least recently asked when one more comes
+    await rememberedProbe('k', files[0], probe.run, weigh);
+    await rememberedProbe('k', files[PROBES_KEPT], probe.run, weigh);
+    expect(probe.runs).toBe(PROBES_KEPT + 1);
+    await rememberedProbe('k', files[0], probe.run, weigh);
+    expect(probe.runs).toBe(PROBES_KEPT + 1);
+    await rememberedProbe('k', files[1], probe.run, weigh);
+    expect(probe.runs).toBe(PROBES_KEPT + 2);
   });
 });
 

@@ -1,15 +1,16 @@
 // The run of samples a stretch of a source needs: from the key frame at or
 // before the frame shown at its start to the last sample shown by its end; and
 // several stretches of one file read at once answer as a read of each; many
-// files asked for at once are probed a few at a time.
+// files asked for at once are probed a few at a time; an unchanged file is
+// probed once for every read of it, a changed one again.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
-import { SOURCE_READS_AT_ONCE, readVideoSource, readVideoSources, samplesFor } from '../../../app/src/main/media/source';
+import { SOURCE_READS_AT_ONCE, mediasource, readVideoSource, readVideoSources, samplesFor } from '../../../app/src/main/media/source';
 import { mediaEnv } from '../../helpers/mediafixtures';
 
 // decode order of a stream with B-frames: I0 P3 B1 B2 | I4 P7 B5 B6 | I8 P9 (pts in frames of 1 s)
@@ -50,6 +51,36 @@ describe('readVideoSources', () => {
   });
 });
 
+describe('the probe of an unchanged file', () => {
+  test('is run once for every read of it, the answers the same; a file written again is probed again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
+    const probes = vi.spyOn(mediasource, 'probePackets');
+    try {
+      const file = join(dir, 'clip.mp4');
+      const make = (seconds: number) => execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=160x120:r=10:d=${seconds}`, '-c:v', 'libx264', '-g', '10', '-pix_fmt', 'yuv420p', file]);
+      make(2);
+      const first = await readVideoSources(file, [{ from: 0, to: 0.9 }, {}]);
+      const again = await Promise.all([readVideoSource(file, { from: 0, to: 0.9 }), readVideoSource(file, {}), readVideoSources(file, [{ from: 1, to: 2 }])]);
+      expect(again.slice(0, 2)).toEqual(first);
+      expect(first.map((a) => a.ok && a.samples.length)).toEqual([10, 20]);
+      expect(probes).toHaveBeenCalledTimes(1);
+      make(3);
+      const changed = await readVideoSource(file, {});
+      expect(changed.ok && changed.samples.length).toBe(30);
+      expect(probes).toHaveBeenCalledTimes(2);
+      // a file that is no video is asked again each time, not remembered
+      const wav = join(dir, 'tone.wav');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=0.2', wav]);
+      await readVideoSource(wav, {});
+      await readVideoSource(wav, {});
+      expect(probes).toHaveBeenCalledTimes(4);
+    } finally {
+      probes.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('many sources asked for at once', () => {
   test('are probed a few at a time, each answered as its own read, and an ended export\'s read answers at once without a probe', async () => {
     const env = mediaEnv();
@@ -65,7 +96,13 @@ describe('many sources asked for at once', () => {
       expect(alone.ok && alone.samples.length).toBe(10);
       settings.update({ ffmpegPath: join(bin, 'ffmpeg') });
       expect(await media.warmFfmpeg()).toBe(join(bin, 'ffmpeg'));
-      const answers = await Promise.all(Array.from({ length: 9 }, () => readVideoSource(file, {})));
+      // nine files (a probe of one unchanged file is shared, so each is a copy of its own)
+      const copies = Array.from({ length: 9 }, (_, i) => {
+        const copy = join(env.fixtures, `keyed-${i}.mp4`);
+        copyFileSync(file, copy);
+        return copy;
+      });
+      const answers = await Promise.all(copies.map((copy) => readVideoSource(copy, {})));
       expect(answers).toEqual(answers.map(() => alone));
       const counts = readFileSync(join(bin, 'counts'), 'utf8').trim().split('\n').map(Number);
       expect(counts).toHaveLength(9);

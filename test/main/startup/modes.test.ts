@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { harnessControlPort, prepareHarnessFolder, seedLiveDemoHarness } from '../../../app/src/main/startup/harness';
+import { harnessControlPort, harnessExportIdleMs, harnessRenderBounds, prepareHarnessFolder, seedLiveDemoHarness } from '../../../app/src/main/startup/harness';
 import { readModeFlags, SELFTEST_MODES } from '../../../app/src/main/startup/modes';
 import { ensurePrivateDir } from '../../../app/src/main/core/privatedir';
 
@@ -145,5 +145,22 @@ describe('live-demo harness', () => {
     ['-9000', null],
   ])('the control port %j is %j', (given, port) => {
     expect(harnessControlPort(given === undefined ? {} : { LIVE_DEMO_CONTROL_PORT: given })).toBe(port);
+  });
+
+  test.each([
+    ['1000', 1000],
+    ['30000', 30_000],
+    ['600000', 600_000],
+    [undefined, undefined],
+    ['', undefined],
+    ['999', undefined],
+    ['600001', undefined],
+    ['5000ms', undefined],
+    ['2e4', undefined],
+  ])('the shorter bounds %j (render stall, export idle time) are %j', (given, ms) => {
+    expect(harnessExportIdleMs(given === undefined ? {} : { LIVE_DEMO_EXPORT_IDLE_MS: given })).toBe(ms);
+    expect(harnessRenderBounds(given === undefined ? {} : { LIVE_DEMO_RENDER_STALL_MS: given })).toEqual(ms === undefined ? undefined : { stallMs: ms });
+    // each bound is read from its own variable
+    expect(harnessExportIdleMs(given === undefined ? {} : { LIVE_DEMO_RENDER_STALL_MS: given })).toBeUndefined();
   });
 });

@@ -3,7 +3,6 @@
 // page death failing the pending job and the next job opening a new window,
 // export progress, cancels, the display-awake hold, and a split export going to
 // the pages the machine allows with one cancel stopping every page.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,7 +16,7 @@ import {
 } from '../../../app/src/main/windows/hiddenjobs';
 import { appWindows, createMainWindow, initWindows } from '../../../app/src/main/windows';
 import { FIXTURE_APP, bootShell, shutdownShell, until } from '../../shell/shellharness';
-import { HIDDEN_PROFILE_MARK } from '../../helpers/appharness';
+import { hiddenBrowserPid } from '../../helpers/appharness';
 
 const registry = createRegistry();
 const jobsBegun: string[] = [];
@@ -117,8 +116,7 @@ describe('the hidden browser itself', () => {
     const before = renderWindow();
     await until(async () => (await before.evaluate<string[]>('window.__jobs')).includes('run-9'), 5000, 'the job to arrive');
     // The hidden browser is the child of this process that runs on a temporary profile.
-    const ps = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
-    const pid = ps.split('\n').map((l) => l.trim().split(/\s+/)).find((f) => Number(f[1]) === process.pid && f.slice(2).join(' ').includes(HIDDEN_PROFILE_MARK))?.[0];
+    const pid = hiddenBrowserPid(process.pid);
     expect(pid).toBeTruthy();
     process.kill(Number(pid), 'SIGKILL');
     expect(await pending).toEqual({ ok: false, error: 'Render window crashed (crashed).' });
@@ -259,5 +257,43 @@ describe('a hidden page that answers 404', () => {
       fs.rmSync(empty, { recursive: true, force: true });
     }
     expect((await runBackgroundExport({ jobId: 'xp-after', project: {}, mode: 'ok' })).ok).toBe(true);
+  });
+});
+
+describe('export pages with no export to run', () => {
+  const IDLE_MS = 4000;
+  const hiddenBrowser = () => hiddenBrowserPid(process.pid);
+
+  test('stay open for the next export within the idle time, then close, and their browser with them once no page of it is open', async () => {
+    initHiddenJobs({ beginJob: () => ({ end: () => undefined }), exportIdleMs: IDLE_MS });
+    await renderWindow()?.close();
+    expect((await runBackgroundExport({ jobId: 'xp-idle1', project: {}, mode: 'ok' })).ok).toBe(true);
+    const page = await ensureExportWindow();
+    // the next export, asked for at once, runs on the same page
+    expect((await runBackgroundExport({ jobId: 'xp-idle2', project: {}, mode: 'ok' })).ok).toBe(true);
+    expect((await ensureExportWindow()).id).toBe(page.id);
+    expect(await page.evaluate<string[]>('window.__jobs')).toEqual(expect.arrayContaining(['xp-idle1', 'xp-idle2']));
+    const browser = hiddenBrowser();
+    expect(browser).not.toBeNull();
+
+    await until(() => page.isDestroyed() && appWindows().every((w) => w.kind !== 'export'), 8 * IDLE_MS, 'every idle export page to close');
+    await until(() => hiddenBrowser() === null, 8 * IDLE_MS, 'the hidden browser to end');
+
+    // the next export starts the browser and a page again
+    expect(await runBackgroundExport({ jobId: 'xp-idle3', project: {}, mode: 'ok' })).toEqual({ ok: true, path: '/renders/xp-idle3.mp4' });
+    expect(hiddenBrowser()).not.toBe(browser);
+    expect((await ensureExportWindow()).id).not.toBe(page.id);
+  });
+
+  test('a page still running a job keeps its browser: only the export pages close', async () => {
+    const held = renderInAgentWindow({ runId: 'run-idle', mode: 'later' });
+    await until(async () => (await renderWindow()?.evaluate<string[]>('window.__jobs'))?.includes('run-idle'), 5000, 'the render to arrive');
+    expect((await runBackgroundExport({ jobId: 'xp-idle4', project: {}, mode: 'ok' })).ok).toBe(true);
+    const page = await ensureExportWindow();
+    const browser = hiddenBrowser();
+    await until(() => page.isDestroyed(), 8 * IDLE_MS, 'the idle export page to close');
+    expect(hiddenBrowser()).toBe(browser);
+    await renderWindow().evaluate(`window.__answer('run-idle')`);
+    expect((await held).ok).toBe(true);
   });
 });

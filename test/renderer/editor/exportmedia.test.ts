@@ -1,6 +1,7 @@
 // The export page's media window over a stand-in pool: which clips hold media
 // as the frames come, reader or element, each asset's samples asked for once,
-// what a frame waits for, and the clips it reports as never loaded.
+// what a frame waits for, the clips it reports as never loaded, and all of it
+// given back when the export ends, a read still on its way included.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { addClip, addTrack, newProject, type Clip, type Project } from '../../../app/src/renderer/editor/engine';
 import { EXPORT_OPEN_LIMIT, ExportMedia } from '../../../app/src/renderer/editor/exportmedia';
@@ -104,5 +105,33 @@ describe('the media window of an export page', () => {
     const { media } = walk(project, { pool, source: null, loadTimeoutMs: 50 });
     expect(await media.ready(0)).toEqual([]);
     expect(await media.ready(3)).toEqual([second.id]);
+  });
+
+  test('once the export ends the clips give their media back, a read still on its way opens no reader, and later frames get nothing ready', async () => {
+    const opened: string[] = [];
+    vi.spyOn(FrameSource, 'open').mockImplementation(async () => (opened.push('reader'), { close: () => undefined }) as unknown as FrameSource);
+    const project = strip(40);
+    const { pool, held, released } = standInPool();
+    let answerLate: (data: SourceData) => void = () => undefined;
+    const late = new Promise<SourceData>((r) => (answerLate = r));
+    const asked: string[] = [];
+    const { media } = walk(project, { pool, source: (asset) => (asked.push(asset), asset === 'a2' ? late : Promise.resolve({ samples: [] } as unknown as SourceData)) });
+    expect(await media.ready(0)).toEqual([]);
+    expect(asked).toContain('a2');
+    const openBefore = opened.length;
+    const holding = [...held.keys()];
+    expect(holding.length).toBeGreaterThan(2);
+    media.dispose();
+    expect(held.size).toBe(0);
+    // those holding media and those whose reader is still on its way, each once
+    expect(released).toEqual(expect.arrayContaining(holding));
+    expect(new Set(released).size).toBe(released.length);
+    expect(released.length).toBeGreaterThan(holding.length);
+    answerLate({ samples: [] } as unknown as SourceData);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened.length).toBe(openBefore);
+    expect(await media.ready(30)).toEqual([]);
+    expect(held.size).toBe(0);
+    expect(asked.filter((a) => a === 'a2')).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 // Probes: the length of audio bytes, a file's streams, the keyframe spacing of
-// a video and the silent stretches of a file's audio. Nothing is changed.
+// a video and the silent stretches of a file's audio. Nothing is changed. What
+// a costly probe found of a file is remembered for the next ask while the file
+// is unchanged (the same path, size and modification time), within a bound.
 import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { media } from './table';
@@ -14,6 +16,10 @@ export type { DurationResult, KeyframeGap, MediaProbe, SilenceOptions, SilenceSp
 export const SILENCE_NOISE_DB = -38;
 export const SILENCE_MIN_SEC = 0.45;
 const PROBE_MEDIA_MAX_BUFFER = 8 * 1024 * 1024;
+/** Most probes remembered at once. */
+export const PROBES_KEPT = 32;
+/** Most weight (samples listed) of all remembered probes together. */
+export const PROBE_WEIGHT_KEPT = 600_000;
 
 /** The last progress stamp "time=h:m:s" of an ffmpeg error output, in seconds, or 0. */
 export function lastProgressSeconds(text: string): number {
@@ -222,4 +228,74 @@ export async function detectSilences(inputPath: string, options: SilenceOptions 
     logLine('detectSilences failed:', errorMessage(err));
     return { ok: false, silences: [], error: `silence detection failed: ${errorMessage(err)}` };
   }
+}
+
+/** A probe remembered: the file as it was (size and modification time), its answer, and what it weighs. */
+interface RememberedProbe {
+  stamp: string;
+  answer: Promise<unknown>;
+  weight: number;
+  /** The signal of the ask that ran it: an answer it stopped is not another ask's. */
+  signal?: AbortSignal;
+}
+
+/** Remembered probes by kind and path, the least recently asked first. */
+const remembered = new Map<string, RememberedProbe>();
+
+/** The file's size and modification time as one text, or null when it cannot be read. */
+async function fileStamp(file: string): Promise<string | null> {
+  try {
+    const st = await fs.promises.stat(file);
+    return st.isFile() ? `${st.size}:${st.mtimeMs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the least recently asked probes beyond the bounds. */
+function keepWithinBounds(): void {
+  let weight = 0;
+  for (const entry of remembered.values()) weight += entry.weight;
+  for (const [id, entry] of remembered) {
+    if (remembered.size <= PROBES_KEPT && weight <= PROBE_WEIGHT_KEPT) return;
+    remembered.delete(id);
+    weight -= entry.weight;
+  }
+}
+
+/**
+ * The answer of a probe of a kind of a file: the one remembered while the file
+ * has not changed, else `run`'s, remembered when `weigh` gives it a weight (a
+ * failure gets none and is asked again next time). Asks at once share one run;
+ * one that `signal` stopped is run again for an ask whose own signal has not.
+ */
+export async function rememberedProbe<T>(kind: string, file: string, run: () => Promise<T>, weigh: (answer: T) => number | null, signal?: AbortSignal): Promise<T> {
+  const stamp = await fileStamp(file);
+  if (stamp === null) return run();
+  const id = `${kind}\n${file}`;
+  const known = remembered.get(id);
+  if (known && known.stamp === stamp) {
+    remembered.delete(id);
+    remembered.set(id, known);
+    const answer = (await known.answer) as T;
+    if (weigh(answer) !== null || !known.signal?.aborted || signal?.aborted) return answer;
+  }
+  const entry: RememberedProbe = { stamp, answer: run(), weight: 0, signal };
+  remembered.set(id, entry);
+  let answer: T;
+  try {
+    answer = (await entry.answer) as T;
+  } catch (err) {
+    if (remembered.get(id) === entry) remembered.delete(id);
+    throw err;
+  }
+  if (remembered.get(id) === entry) {
+    const weight = weigh(answer);
+    if (weight === null || weight > PROBE_WEIGHT_KEPT) remembered.delete(id);
+    else {
+      entry.weight = weight;
+      keepWithinBounds();
+    }
+  }
+  return answer;
 }

@@ -9,13 +9,17 @@
 // share of a split export) gets the samples from the key frame before the
 // stretch to the last one shown in it; the stretches of several pages come from
 // one probe of the file, and only the bytes of their samples are read, a few
-// MiB at a time. A few files are probed and read at once at most, so a
-// timeline of thousands of clips never starts thousands of probes. Anything
+// MiB at a time. The probe of an unchanged MP4 is remembered, so the next
+// export of it reads its bytes without probing again. A few files are probed
+// and read at once at most, so a timeline of thousands of clips never starts
+// thousands of probes. Anything
 // else (another codec or container, a file too large to hand over) answers a
 // failure saying why, and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { execProgram, ffprobeFor, taskGate } from './core';
+import { execProgram, ffprobeFor, logLine, taskGate } from './core';
+import { rememberedProbe } from './probe';
 import { media } from './index';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
@@ -88,7 +92,14 @@ type ProbedSource =
   | { ok: false; error: string }
   | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }>; codec?: string; colorSpace?: ExportSourceColour };
 
-async function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSource> {
+/** The packet table of an MP4 file's first video stream, remembered while the file is unchanged. */
+function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSource> {
+  return rememberedProbe('video packets', file, () => mediasource.probePackets(file, signal), (p) => (p.ok ? p.all.length : null), signal);
+}
+
+/** Runs ffprobe for the packet table (times, positions, sizes, key flags) of the file's first video stream. */
+async function probePackets(file: string, signal?: AbortSignal): Promise<ProbedSource> {
+  const began = Date.now();
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, error: 'no ffmpeg' };
   const run = await execProgram(ffprobeFor(ff), [
@@ -110,6 +121,7 @@ async function probeVideoFile(file: string, signal?: AbortSignal): Promise<Probe
     return { pos: Number(p.pos), sample };
   });
   if (all.length === 0) return { ok: false, error: 'no video samples' };
+  logLine(`video probe: ${all.length} samples of ${path.basename(file)} in ${((Date.now() - began) / 1000).toFixed(2)}s`);
   return { ok: true, width: Number(stream.width) || 0, height: Number(stream.height) || 0, all };
 }
 
@@ -231,4 +243,4 @@ export async function readVideoSource(file: string, stretch: { from?: unknown; t
   return (await readVideoSources(file, [stretch]))[0];
 }
 
-export const mediasource = { readVideoSource, readVideoSources, samplesFor, findAvcC, avcCodecString };
+export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, findAvcC, avcCodecString };

@@ -104,16 +104,31 @@ export function harnessControlPort(env: NodeJS.ProcessEnv): number | null {
   return port >= 1024 && port <= 65535 ? port : null;
 }
 
+/** A whole number of milliseconds from 1000 to 600000 in the environment variable, else null. */
+function harnessMs(env: NodeJS.ProcessEnv, name: string): number | null {
+  const given = env[name];
+  if (!given || !/^\d+$/.test(given)) return null;
+  const ms = Number(given);
+  return ms >= 1000 && ms <= 600_000 ? ms : null;
+}
+
 /**
  * A shorter stall bound for the hidden renders of this boot:
  * `LIVE_DEMO_RENDER_STALL_MS` when it is a whole number from 1000 to 600000
  * (so a test can see a stalled render end within seconds), else none.
  */
 export function harnessRenderBounds(env: NodeJS.ProcessEnv): { stallMs: number } | undefined {
-  const given = env.LIVE_DEMO_RENDER_STALL_MS;
-  if (!given || !/^\d+$/.test(given)) return undefined;
-  const ms = Number(given);
-  return ms >= 1000 && ms <= 600_000 ? { stallMs: ms } : undefined;
+  const ms = harnessMs(env, 'LIVE_DEMO_RENDER_STALL_MS');
+  return ms === null ? undefined : { stallMs: ms };
 }
 
-export const harness = { prepareHarnessFolder, findRealInstall, realAgentConfig, seedLiveDemoHarness, harnessControlPort, harnessRenderBounds };
+/**
+ * A shorter idle time for this boot's export pages: `LIVE_DEMO_EXPORT_IDLE_MS`
+ * when it is a whole number from 1000 to 600000 (so a test can see them close
+ * within seconds), else none.
+ */
+export function harnessExportIdleMs(env: NodeJS.ProcessEnv): number | undefined {
+  return harnessMs(env, 'LIVE_DEMO_EXPORT_IDLE_MS') ?? undefined;
+}
+
+export const harness = { prepareHarnessFolder, findRealInstall, realAgentConfig, seedLiveDemoHarness, harnessControlPort, harnessRenderBounds, harnessExportIdleMs };

@@ -27,7 +27,7 @@
 import * as os from 'node:os';
 import { channelOf } from '../../renderer/shared/bridgeareas';
 import { errorMessage } from '../../renderer/shared/result';
-import { power, type ProcessGone, type ShellWindow } from '../../shell';
+import { closeHiddenIfUnused, memorytrim, power, type ProcessGone, type ShellWindow } from '../../shell';
 import type { SenderRef } from '../core/ipc';
 import { log, warn } from '../core/log';
 import { attachPipe, createAppWindow, getMainWindow } from './index';
@@ -56,6 +56,8 @@ export const EXPORT_STALL_MS = 45 * 60_000;
 export const EXPORT_JOB_LABEL = 'A video export is running';
 /** How long a loaded export page may take to say that its listeners are installed. */
 export const EXPORT_READY_TIMEOUT_MS = 20_000;
+/** How long the export pages stay open with no export to run; then they close, and their browser with them when nothing else uses it. */
+export const EXPORT_IDLE_MS = 60_000;
 
 /** Frames of a page's range whose read-ahead stretches are worked out in one turn of the event loop. */
 const STRETCH_FRAMES_PER_TURN = 30;
@@ -78,6 +80,7 @@ export interface HiddenJobsInit {
   renderBounds?: Partial<RenderBounds>;
   exportStallMs?: number;
   exportReadyTimeoutMs?: number;
+  exportIdleMs?: number;
   /** The cores and free memory the split of an export is planned for; this machine's unless a test gives its own. */
   machine?: () => { cores: number; freeBytes: number };
 }
@@ -153,6 +156,8 @@ const checkingExports = new Map<string, { cancelled: boolean }>();
 let holdId: number | null = null;
 let holdCount = 0;
 let stopHearing: (() => void) | null = null;
+/** Closes the export pages once no export has run for the idle bound. */
+let exportIdleTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function initHiddenJobs(init: HiddenJobsInit): void {
   deps = { ...init };
@@ -529,6 +534,8 @@ function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<Ex
         if (timer) clearTimeout(timer);
         if (exportPending.get(id) === entry) exportPending.delete(id);
         resolve(result);
+        // a page may answer a cancelled part after its job has ended: the last one starts the idle bound
+        exportsEnded();
       },
       touch() {
         if (settled) return;
@@ -557,6 +564,7 @@ function runOnPage(slot: number, job: ExportJob & { jobId: string }): Promise<Ex
 
 function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
   holdDisplayAwake();
+  stopExportIdle();
   const brandJob = deps.beginJob(EXPORT_JOB_LABEL);
   const plan = splitPlan(job);
   const run = plan.ranges.length > 1 && plan.timeline ? runSplit(job, plan.ranges, plan.timeline) : runOnPage(0, job);
@@ -567,8 +575,53 @@ function runExport(job: ExportJob & { jobId: string }): Promise<ExportResult> {
     } catch (err) {
       warn('main', 'export brand-job release failed:', errorMessage(err));
     }
+    exportsEnded();
     return result;
   });
+}
+
+/** Whether an export is being checked, waits for a page or runs on one. */
+function exportsUnderWay(): boolean {
+  return exportPending.size > 0 || splitExports.size > 0 || checkingExports.size > 0;
+}
+
+function stopExportIdle(): void {
+  if (exportIdleTimer) clearTimeout(exportIdleTimer);
+  exportIdleTimer = null;
+}
+
+/**
+ * The last export under way has ended: its pages give back what the render
+ * left behind (collected garbage, decoded pictures, caches) now, and close
+ * once no export has come for the idle bound.
+ */
+function exportsEnded(): void {
+  if (exportsUnderWay()) return;
+  for (const slot of exportSlots) if (usable(slot.win)) memorytrim.trimWhenQuiet(slot.win);
+  stopExportIdle();
+  const idleMs = deps.exportIdleMs ?? EXPORT_IDLE_MS;
+  exportIdleTimer = setTimeout(() => void closeIdleExportPages(idleMs), idleMs);
+  exportIdleTimer.unref?.();
+}
+
+/** Closes every export page (no export has come for `idleMs`), then their browser when no other page of it is open. */
+async function closeIdleExportPages(idleMs: number): Promise<void> {
+  exportIdleTimer = null;
+  if (exportsUnderWay()) return;
+  const open = exportSlots.flatMap((slot) => {
+    const win = slot.win;
+    if (slot.loading || !win) return [];
+    slot.win = null;
+    slot.ready = false;
+    return win.isDestroyed() ? [] : [win];
+  });
+  try {
+    await Promise.all(open.map((win) => win.close()));
+    if (open.length > 0) log('main', `closed ${open.length} export page(s) after ${spanText(idleMs)} without an export`);
+    if (!exportsUnderWay() && await closeHiddenIfUnused()) log('main', 'closed the hidden browser: no page of it is open');
+  } catch (err) {
+    warn('main', 'could not close the idle export pages:', errorMessage(err));
+  }
 }
 
 function thisMachine(): { cores: number; freeBytes: number } {

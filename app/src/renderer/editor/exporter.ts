@@ -426,6 +426,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
   };
 
   let pool: MediaPool | null = null;
+  let media: ExportMedia | null = null;
   let compositor: EditorCompositor | null = null;
   // Set by the preparation stages, which run at once.
   let sessionId = null as string | null;
@@ -563,12 +564,13 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     pool = clipMedia;
     compositor = new EditorCompositor();
     const frames: ExportFrames = { start, fps, from, to };
-    const media = exporterOps.exportMedia(project, clipMedia, service, frames);
+    const clips = exporterOps.exportMedia(project, clipMedia, service, frames);
+    media = clips;
     const plan = buildAudioPlan(project, start, start + exactDuration);
     fxPrepared = true;
     /** Gets the media of frame n's clips and positions those; started for the next frame while this one converts and encodes. */
     const position = async (n: number): Promise<string[]> => {
-      const unloaded = await guard(`loading the media of frame ${n + 1} of ${frameCount}`, () => media.ready(n));
+      const unloaded = await guard(`loading the media of frame ${n + 1} of ${frameCount}`, () => clips.ready(n));
       if (unloaded.length > 0) {
         throw new ExportFailure(`${unloaded.length} clip(s) never finished loading, so the export would have been partly black. Check that the source files are still readable, then try again.`);
       }
@@ -706,7 +708,7 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
 
     const loopSec = (monotonic() - loopStart) / 1000;
     const share = part ? `, part ${part.index + 1} (frames ${from}-${to})` : '';
-    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, clips from a frame reader ${media.readers}, from an element ${media.elements}, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
+    log(`${rangeFrames} frames (${family}) in ${loopSec.toFixed(1)}s = ${(rangeFrames / fps / Math.max(loopSec, 1e-6)).toFixed(2)}x realtime — seek ${(seekMs / rangeFrames).toFixed(1)}ms/frame, paint ${(paintMs / rangeFrames).toFixed(1)}ms/frame (snapshot or readback ${(readbackMs / rangeFrames).toFixed(1)}ms), encode ${(encodeMs / rangeFrames).toFixed(1)}ms/frame, clips from a frame reader ${clips.readers}, from an element ${clips.elements}, audio ${plan.length} clip(s), fx envelope ${envelope ? `${envelope.low?.length ?? 0} frames` : 'not needed'}${share}`);
     report({ progress: 1, phase: 'encoding', frame: rangeFrames, frameCount: rangeFrames });
     if (candidate && segments.length > 0) {
       const last = segments[segments.length - 1];
@@ -776,6 +778,9 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     }
     try {
       compositor?.dispose();
+    } catch { /* nothing held */ }
+    try {
+      media?.dispose();
     } catch { /* nothing held */ }
     try {
       pool?.dispose();

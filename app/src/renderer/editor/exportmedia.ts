@@ -4,7 +4,9 @@
 // its element, a little before the first frame that needs it; the clip gives it
 // back after the last one. A page so holds the media of the few clips around
 // the frame it renders however many clips the timeline has, and its first frame
-// waits for its own clips only.
+// waits for its own clips only. Once the export ends (done, failed or
+// cancelled) the media give everything back and start nothing more: a read
+// still on its way is dropped when it comes.
 import { FrameSource, type SourceData } from './framesource';
 import type { MediaPool } from './mediapool';
 import type { ClipShowing } from './exportranges';
@@ -41,6 +43,8 @@ export class ExportMedia {
   /** Clips served by a reader and by an element, for the export's log. */
   readers = 0;
   elements = 0;
+  /** The export has ended: nothing more is got ready. */
+  private ended = false;
 
   constructor(private readonly deps: ExportMediaDeps) {
     for (const s of deps.showings) {
@@ -55,6 +59,7 @@ export class ExportMedia {
    * from n on needs. Answers the ids of frame n's clips whose media never loaded.
    */
   async ready(n: number): Promise<string[]> {
+    if (this.ended) return [];
     this.release(n);
     const { showings, aheadFrames } = this.deps;
     while (this.next < showings.length) {
@@ -81,6 +86,15 @@ export class ExportMedia {
     }
   }
 
+  /** Gives back every clip's media and the samples read for them; later asks get nothing ready. */
+  dispose(): void {
+    this.ended = true;
+    for (const id of this.open.keys()) this.deps.pool.release(id);
+    this.open.clear();
+    this.sources.clear();
+    this.assetLast.clear();
+  }
+
   private start(showing: ClipShowing): void {
     const { pool, source, loadTimeoutMs } = this.deps;
     const clip = showing.clip;
@@ -92,7 +106,7 @@ export class ExportMedia {
           this.readers++;
           return true;
         }
-        if (pool.disposed) return true;
+        if (this.ended || pool.disposed) return true;
       }
       pool.ensure(clip);
       this.elements++;
@@ -109,6 +123,6 @@ export class ExportMedia {
       this.sources.set(asset, samples);
     }
     const data = await samples;
-    return data ? FrameSource.open(data) : null;
+    return data && !this.ended ? FrameSource.open(data) : null;
   }
 }
