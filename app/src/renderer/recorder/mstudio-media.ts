@@ -1,11 +1,13 @@
 // The Manual Studio's media side: camera and microphone opened under time
 // bounds, saved devices found again, the take's capture source resolved, the
-// recording canvases sized, the one frame painter shared by the wizard preview
-// and the live composite, and the 33 ms pump that paints and pushes frames.
+// composite canvas sized, the one frame painter shared by the wizard preview
+// and the live composite, and the 33 ms pump that paints and pushes its frames
+// (the screen track is the capture's own, one frame per captured picture).
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
 import { getBridge } from '../shared/bridge-types';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
-import { cardEnvelope, evenSide, fitWithin, type RecordingProfile } from './studioprofile';
+import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 import { thisComputerText } from '../shared/platformwords';
 
@@ -315,6 +317,20 @@ export async function screenStage(lane: Lane, profile: RecordingProfile): Promis
   while (lane.screenVideo.videoWidth === 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
 }
 
+/**
+ * Waits until the screen capture has drawn a picture the main side received
+ * after `sinceMs` (a `Date.now()` time), `boundMs` at the most; at once for a
+ * capture that does not tell when its pictures came. A take starts on such a
+ * picture, so nothing the studio showed on the screen before (its countdown)
+ * is in it.
+ */
+export async function screenFrameAfter(stream: MediaStream | null, sinceMs: number, boundMs: number): Promise<void> {
+  const stats = (stream?.getVideoTracks()[0] as unknown as Record<string, DisplayMediaStats | undefined> | undefined)?.[DISPLAY_MEDIA_STATS];
+  if (!stats) return;
+  const until = performance.now() + boundMs;
+  while (stats.lastAt <= sinceMs && performance.now() < until) await new Promise((r) => setTimeout(r, 15));
+}
+
 function trackSize(stream: MediaStream | null, video: HTMLVideoElement): { w: number; h: number } {
   const s = stream?.getVideoTracks()[0]?.getSettings?.() ?? {};
   if (typeof s.width === 'number' && s.width > 0 && typeof s.height === 'number' && s.height > 0) return { w: s.width, h: s.height };
@@ -327,13 +343,12 @@ const setSize = (c: HTMLCanvasElement, w: number, h: number) => {
   if (c.height !== h) c.height = h;
 };
 
-/** Sizes the composite (at most 1920×1080) and the raw screen canvas (the source's own size) once per take. */
+/** Sizes the composite (at most 1920×1080) once per take. */
 export function syncCanvasSize(lane: Lane): void {
   const cameraTake = lane.take.sourceKind === 'camera';
   const size = cameraTake ? trackSize(lane.media.camStream, lane.camVideo) : trackSize(lane.media.screenStream, lane.screenVideo);
   const fit = fitWithin(size.w, size.h, COMPOSITE_MAX_W, COMPOSITE_MAX_H);
   setSize(lane.compositeCanvas, fit.w, fit.h);
-  if (!cameraTake) setSize(lane.rawCanvas, evenSide(size.w), evenSide(size.h));
 }
 
 export function imageFromAsset(assetId: string): HTMLImageElement | null {
@@ -357,6 +372,26 @@ export function currentLogoImage(lane: Lane): CanvasImageSource {
 }
 
 // ---- painting ------------------------------------------------------------------------
+
+export interface CapturedPicture {
+  src: CanvasImageSource;
+  w: number;
+  h: number;
+}
+
+/**
+ * A capture's picture as a painter draws it: the canvas the shell draws the
+ * track's frames into where the track carries one (drawing a canvas costs a
+ * copy; drawing the video first fetches its frame back out of the media
+ * pipeline, the larger part of a tick), else the video itself. Nothing until
+ * the video shows its first frame.
+ */
+export function capturedPicture(stream: MediaStream | null | undefined, video: HTMLVideoElement): CapturedPicture | null {
+  if (!stream || !(video.videoWidth > 0) || !(video.videoHeight > 0)) return null;
+  const held: unknown = (stream.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined)?.[DISPLAY_MEDIA_CANVAS];
+  if (held instanceof HTMLCanvasElement && held.width > 0 && held.height > 0) return { src: held, w: held.width, h: held.height };
+  return { src: video, w: video.videoWidth, h: video.videoHeight };
+}
 
 function pictureSize(src: unknown): [number, number] {
   if (!src) return [0, 0];
@@ -463,14 +498,6 @@ export function computeTitleVisible(lane: Lane): boolean {
   return false;
 }
 
-export function paintRawTick(lane: Lane): void {
-  if (lane.take.sourceKind === 'camera' || !lane.media.screenStream) return;
-  const v = lane.screenVideo;
-  if (!(v.videoWidth > 0) || v.readyState < 2) return;
-  const g = lane.rawCanvas.getContext('2d');
-  g?.drawImage(v, 0, 0, lane.rawCanvas.width, lane.rawCanvas.height);
-}
-
 export function paintCompositeTick(lane: Lane): void {
   const c = lane.compositeCanvas;
   const W = c.width;
@@ -487,7 +514,7 @@ export function paintCompositeTick(lane: Lane): void {
   const logo = cfg.logo.enabled && lane.take.logo && lane.take.logo.complete && lane.take.logo.naturalWidth > 0 ? lane.take.logo : null;
   paintFrame(lane, ctx, W, H, cfg, {
     backgroundKind: cameraTake ? 'camera' : 'screen',
-    screenSource: cameraTake ? null : lane.screenVideo,
+    screenSource: cameraTake ? null : (capturedPicture(lane.media.screenStream, lane.screenVideo)?.src ?? null),
     camSource: cameraTake ? lane.camVideo : (bubble ? lane.camVideo : null),
     placeholderLabel: '',
     logoImage: logo,
@@ -516,7 +543,6 @@ export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
   lane.take.pumpTimer = setInterval(() => {
     try {
-      paintRawTick(lane);
       paintCompositeTick(lane);
       lane.kit.requestFrames();
     } catch (err) {
@@ -527,6 +553,6 @@ export function startRecPump(lane: Lane): void {
 
 export const mstudioMedia = {
   acquireWithTimeout, ensureCamPermission, armCam, disarmCam, findDevices, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
-  cameraStage, micStage, screenStage, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
-  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, paintRawTick, paintCompositeTick, startRecPump, stopRecPump,
+  cameraStage, micStage, screenStage, screenFrameAfter, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
+  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, paintCompositeTick, startRecPump, stopRecPump,
 };

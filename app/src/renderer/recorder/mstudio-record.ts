@@ -12,11 +12,14 @@ import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, disarmCam, micStage, paintRawTick, releaseScreen, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, disarmCam, micStage, releaseScreen, screenFrameAfter, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
 const COUNT_STEP_MS = 800;
+/** The longest a take waits for the screen's first picture without the countdown. */
+const CLEAN_FRAME_MS = 2000;
+const FRAME_MS = 34;
 const SNAPSHOT_FLUSH_MS = 1000;
 const OUTRO_WATCH_MS = 120;
 
@@ -305,14 +308,20 @@ async function startRecording(lane: Lane): Promise<void> {
       setPhase(lane, 'idle');
       return;
     }
+    // A screen or window capture may show the studio itself: the take opens on the first picture taken a
+    // display frame after the countdown left the screen, so the countdown is not in it.
+    if (take.sourceKind === 'screen' || take.sourceKind === 'window') {
+      await Promise.race([new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))), new Promise((r) => setTimeout(r, 100))]);
+      await screenFrameAfter(lane.media.screenStream, Date.now() + FRAME_MS, CLEAN_FRAME_MS);
+    }
     const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
     if (!created.ok) throw new Error(created.error || 'Could not create the session');
     take.sessionId = String(created.bundle.id);
-    paintRawTick(lane);
     const camLive = !!lane.media.camStream && (take.sourceKind === 'camera' || profile.cam.enabled);
     await lane.kit.start({
       sessionId: take.sessionId,
-      screenCanvas: take.sourceKind === 'camera' ? null : lane.rawCanvas,
+      // The capture's own track: one recorded frame per captured picture, at the source's size.
+      screenStream: take.sourceKind === 'camera' ? null : lane.media.screenStream,
       camStream: camLive ? lane.media.camStream : null,
       micStream: lane.st.micLive ? lane.engine.getMicStream() : null,
       compositeCanvas: lane.compositeCanvas,
