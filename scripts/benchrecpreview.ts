@@ -52,7 +52,7 @@ export async function main(args: string[]): Promise<number> {
       };
     });
     await makeScreenProfile(page, '1920×1080', 'Bench screen');
-    clock = await openClockWindow(xvfb.display, 1920, 1080, execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim());
+    clock = await openClockWindow(xvfb.display, { x: 0, y: 0, width: 1920, height: 1080 }, execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim());
     const before = studioRendererRss(app)[0] ?? 0;
     await startTake(page);
     await page.evaluate(() => { (window as any).__benchTicks.length = 0; });

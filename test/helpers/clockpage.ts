@@ -40,18 +40,18 @@ export interface ClockWindow {
 }
 
 /**
- * Opens the clock page in a window of `width`×`height` at the display's top
- * left, in a browser of its own: its page reaches the display's bottom edge,
- * so the clock shows at the display's bottom left, below the studio's window.
+ * Opens the clock page in a window of its own browser, placed at `box` on the
+ * X display; a box that ends at the display's bottom edge shows the clock at
+ * the display's bottom left, below the studio's window.
  */
-export async function openClockWindow(display: string, width: number, height: number, executablePath: string): Promise<ClockWindow> {
+export async function openClockWindow(display: string, box: { x: number; y: number; width: number; height: number }, executablePath: string): Promise<ClockWindow> {
   const browser = await chromium.launch({
     executablePath,
     headless: false,
     env: { ...process.env, DISPLAY: display },
     args: [
       '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
-      `--window-position=0,0`, `--window-size=${width},${height}`, '--disable-renderer-backgrounding', '--disable-background-timer-throttling',
+      `--window-position=${box.x},${box.y}`, `--window-size=${box.width},${box.height}`, '--disable-renderer-backgrounding', '--disable-background-timer-throttling',
     ],
   });
   const context = await browser.newContext({ viewport: null });

@@ -28,10 +28,20 @@ export const elapsedShown = (page: Page): Promise<number> => page.evaluate(() =>
   return m * 60 + s;
 });
 
+/** Save & Record. */
+export async function saveAndRecord(page: Page): Promise<void> {
+  await button(page, '.ms-wizard', 'Save & Record').click();
+}
+
+/** Until REC shows. */
+export function recShown(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 60_000 });
+}
+
 /** Save & Record, until REC shows. */
 export async function startTake(page: Page): Promise<void> {
-  await button(page, '.ms-wizard', 'Save & Record').click();
-  await page.waitForFunction(() => document.querySelector('.ms-status')?.textContent === '● REC', null, { timeout: 60_000 });
+  await saveAndRecord(page);
+  await recShown(page);
 }
 
 /** Waits until the take's clock reads `seconds` (or the take left REC). */

@@ -61,16 +61,13 @@ export const DISPLAY_MEDIA_CANVAS = '__tavrelCanvas';
 export const DISPLAY_MEDIA_STATS = '__tavrelStats';
 
 /**
- * What a page can read of a track's frames: how many were drawn, their ages
- * (milliseconds from the frame's arrival on the main side to its draw; tests and
- * the capture benchmark) and when the newest drawn frame arrived there
- * (`Date.now()` of the main side, 0 before the first), so a page can wait for a
- * picture taken after something it changed on the screen.
+ * What a page can read of a track's frames: how many were drawn (so a page can
+ * tell a new picture in the track's canvas) and their ages, milliseconds from
+ * the frame's arrival on the main side to its draw (tests and benchmarks).
  */
 export interface DisplayMediaStats {
   drawn: number;
   ages: number[];
-  lastAt: number;
 }
 
 /** The answer to a screen-capture request: a stream id, its first size and the address of its frames, or the refusal. */

@@ -317,18 +317,81 @@ export async function screenStage(lane: Lane, profile: RecordingProfile): Promis
   while (lane.screenVideo.videoWidth === 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
 }
 
+const GRID_W = 32;
+const GRID_H = 18;
+/** A grid cell whose levels differ by more than this shows something else. */
+const CELL_LEVELS = 48;
+/** The share of grid cells that may differ for two pictures to count as the same (coding noise, the cursor). */
+const CELLS_APART = 0.03;
+
+/** `src` (or its part `from`) drawn into a GRID_W×GRID_H grid: its RGBA levels. */
+function gridOf(src: CanvasImageSource, from?: { x: number; y: number; w: number; h: number }): Uint8ClampedArray | null {
+  const c = document.createElement('canvas');
+  c.width = GRID_W;
+  c.height = GRID_H;
+  const g = c.getContext('2d', { willReadFrequently: true });
+  if (!g) return null;
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, GRID_W, GRID_H);
+  if (from) g.drawImage(src, from.x, from.y, from.w, from.h, 0, 0, GRID_W, GRID_H);
+  else {
+    const [w, h] = pictureSize(src);
+    drawContain(g, src, w, h, GRID_W, GRID_H);
+  }
+  return g.getImageData(0, 0, GRID_W, GRID_H).data;
+}
+
+/** Whether two grids show the same picture: all but a few cells within CELL_LEVELS in every channel. */
+function sameGrid(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
+  let apart = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (Math.abs(a[i] - b[i]) > CELL_LEVELS || Math.abs(a[i + 1] - b[i + 1]) > CELL_LEVELS || Math.abs(a[i + 2] - b[i + 2]) > CELL_LEVELS) apart++;
+  }
+  return apart <= CELLS_APART * GRID_W * GRID_H;
+}
+
 /**
- * Waits until the screen capture has drawn a picture the main side received
- * after `sinceMs` (a `Date.now()` time), `boundMs` at the most; at once for a
- * capture that does not tell when its pictures came. A take starts on such a
- * picture, so nothing the studio showed on the screen before (its countdown)
- * is in it.
+ * Where an element of this window lies in a capture of the whole screen it is
+ * on, in the capture's pixels; null when it does not lie inside the capture.
+ * The window's frame is taken to sit above its page.
  */
-export async function screenFrameAfter(stream: MediaStream | null, sinceMs: number, boundMs: number): Promise<void> {
-  const stats = (stream?.getVideoTracks()[0] as unknown as Record<string, DisplayMediaStats | undefined> | undefined)?.[DISPLAY_MEDIA_STATS];
-  if (!stats) return;
+function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y: number; w: number; h: number } | null {
+  const r = el.getBoundingClientRect();
+  const dpr = window.devicePixelRatio || 1;
+  const x = (window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.left) * dpr;
+  const y = (window.screenY + (window.outerHeight - window.innerHeight) + r.top) * dpr;
+  const w = r.width * dpr;
+  const h = r.height * dpr;
+  if (!(w >= GRID_W && h >= GRID_H) || x < 0 || y < 0 || x + w > capture.width || y + h > capture.height) return null;
+  return { x, y, w, h };
+}
+
+/**
+ * Waits until a screen capture that shows this window shows `el` as
+ * `picture` paints it (the element's own canvas, nothing over it), `boundMs`
+ * at the most; at once when the capture does not carry its canvas or the
+ * element does not lie inside it. A take that starts then opens on the screen
+ * as it is after what lay over the element (the countdown) left it, however
+ * late the window's paint and the capture are.
+ */
+export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, boundMs: number): Promise<void> {
+  const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
+  const capture = track?.[DISPLAY_MEDIA_CANVAS];
+  const stats = track?.[DISPLAY_MEDIA_STATS] as DisplayMediaStats | undefined;
+  if (!(capture instanceof HTMLCanvasElement) || !stats) return;
   const until = performance.now() + boundMs;
-  while (stats.lastAt <= sinceMs && performance.now() < until) await new Promise((r) => setTimeout(r, 15));
+  let seen = -1;
+  while (performance.now() < until) {
+    const at = captureRectOf(el, capture);
+    if (!at) return;
+    if (stats.drawn !== seen) {
+      seen = stats.drawn;
+      const want = gridOf(el);
+      const got = gridOf(capture, at);
+      if (want && got && sameGrid(want, got)) return;
+    }
+    await new Promise((r) => setTimeout(r, 15));
+  }
 }
 
 function trackSize(stream: MediaStream | null, video: HTMLVideoElement): { w: number; h: number } {
@@ -539,12 +602,21 @@ export function stopRecPump(lane: Lane): void {
   lane.take.pumpTimer = null;
 }
 
+/**
+ * Pump ticks between two words to the shell that a take runs: the pictures the
+ * painter draws from the camera stay in the page's caches until it is trimmed,
+ * some 25 MB a second of a camera's frames otherwise.
+ */
+const TRIM_TICKS = 4 * FPS;
+
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
+  let ticks = 0;
   lane.take.pumpTimer = setInterval(() => {
     try {
       paintCompositeTick(lane);
       lane.kit.requestFrames();
+      if (++ticks % TRIM_TICKS === 0) getBridge()?.memory?.takeTick?.();
     } catch (err) {
       console.error('manualstudio pump failed', err);
     }
@@ -553,6 +625,6 @@ export function startRecPump(lane: Lane): void {
 
 export const mstudioMedia = {
   acquireWithTimeout, ensureCamPermission, armCam, disarmCam, findDevices, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
-  cameraStage, micStage, screenStage, screenFrameAfter, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
+  cameraStage, micStage, screenStage, screenShows, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
   imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, paintCompositeTick, startRecPump, stopRecPump,
 };

@@ -12,14 +12,13 @@ import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, disarmCam, micStage, releaseScreen, screenFrameAfter, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, disarmCam, micStage, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
 const COUNT_STEP_MS = 800;
-/** The longest a take waits for the screen's first picture without the countdown. */
-const CLEAN_FRAME_MS = 2000;
-const FRAME_MS = 34;
+/** The longest a take waits for the screen to show the stage without the countdown. */
+const CLEAN_SCREEN_MS = 3000;
 const SNAPSHOT_FLUSH_MS = 1000;
 const OUTRO_WATCH_MS = 120;
 
@@ -308,12 +307,9 @@ async function startRecording(lane: Lane): Promise<void> {
       setPhase(lane, 'idle');
       return;
     }
-    // A screen or window capture may show the studio itself: the take opens on the first picture taken a
-    // display frame after the countdown left the screen, so the countdown is not in it.
-    if (take.sourceKind === 'screen' || take.sourceKind === 'window') {
-      await Promise.race([new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))), new Promise((r) => setTimeout(r, 100))]);
-      await screenFrameAfter(lane.media.screenStream, Date.now() + FRAME_MS, CLEAN_FRAME_MS);
-    }
+    // A screen capture may show the studio itself: the take opens once the captured screen shows the stage
+    // without the countdown, so the countdown is not in it.
+    if (take.sourceKind === 'screen') await screenShows(lane.media.screenStream, lane.compositeCanvas, CLEAN_SCREEN_MS);
     const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
     if (!created.ok) throw new Error(created.error || 'Could not create the session');
     take.sessionId = String(created.bundle.id);
@@ -392,6 +388,8 @@ async function stopFlow(lane: Lane): Promise<void> {
   }
   const result = await lane.kit.stop((p) => setStatus(lane, `${p}…`));
   releaseDevices(lane);
+  // What the take's painting and recording left in the page's caches is given back.
+  getBridge()?.memory?.takeTick?.();
   if (!result.ok) {
     showToast('error', `Recording failed to finalize: ${result.error || 'unknown'}`);
     take.sessionId = null;

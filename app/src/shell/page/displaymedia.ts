@@ -27,7 +27,7 @@ export function installDisplayMedia(t: PageTransport): void {
     const ctx = canvas.getContext('2d');
     const stream = canvas.captureStream(0);
     const track = stream.getVideoTracks()[0] as CanvasTrack;
-    const stats: DisplayMediaStats = { drawn: 0, ages: [], lastAt: 0 };
+    const stats: DisplayMediaStats = { drawn: 0, ages: [] };
     Object.defineProperty(track, DISPLAY_MEDIA_STATS, { value: stats });
     Object.defineProperty(track, DISPLAY_MEDIA_CANVAS, { value: canvas });
     let live = true;
@@ -51,7 +51,6 @@ export function installDisplayMedia(t: PageTransport): void {
       track.requestFrame?.();
       lastDraw = performance.now();
       stats.drawn++;
-      stats.lastAt = at;
       stats.ages.push(Date.now() - at);
       if (stats.ages.length > 4000) stats.ages.splice(0, 1000);
     };
