@@ -1,13 +1,13 @@
 // The page side of screen capture: `navigator.mediaDevices.getDisplayMedia`
 // asks the main side, which answers with the source the app picked and the
 // address of its frames; the page fetches them, two requests in flight (each
-// answered with the newest frame after the one it names, or the next to come), decodes
-// each off the page's thread and draws it into a canvas whose stream the page
-// receives, one track frame per source frame (and a repeat of a still picture
-// four times a second). The track ends (an 'ended'
-// event) when its source ends; stopping the track stops the source. Video
-// only. The track carries its canvas, so a page that paints the picture can
-// draw it straight from there.
+// answered with the newest frame after the one it names, or the next to
+// come), decodes each off the page's thread and draws it into a canvas whose
+// stream the page receives, one track frame per source frame (and a repeat of
+// a still picture four times a second). The track ends (an 'ended' event) when
+// its source ends or its frames' address is gone; stopping the track stops the
+// source. Video only. The track carries its canvas, so a page that paints the
+// picture can draw it straight from there.
 import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_END, DISPLAY_MEDIA_STATS, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, type DisplayMediaReply, type DisplayMediaStats } from '../pageconsts';
 import type { PageTransport } from './transport';
 
@@ -69,7 +69,13 @@ export function installDisplayMedia(t: PageTransport): void {
           await new Promise((r) => setTimeout(r, 100));
           continue;
         }
-        if (res.status === 404 || res.status === 410) return;
+        if (res.status === 404 || res.status === 410) {
+          if (live) {
+            end(false);
+            track.dispatchEvent(new Event('ended'));
+          }
+          return;
+        }
         if (res.status !== 200) {
           // 204: no new frame within the wait, ask again; anything else waits a little first.
           asked = Math.min(asked, after + 1);
