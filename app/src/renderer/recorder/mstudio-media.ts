@@ -341,13 +341,30 @@ function gridOf(src: CanvasImageSource, from?: { x: number; y: number; w: number
   return g.getImageData(0, 0, GRID_W, GRID_H).data;
 }
 
-/** Whether two grids show the same picture: all but a few cells within CELL_LEVELS in every channel. */
-function sameGrid(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
+/** Whether two grids show the same picture: all but a few of the cells not left out within CELL_LEVELS in every channel. */
+function sameGrid(a: Uint8ClampedArray, b: Uint8ClampedArray, leftOut: Set<number>): boolean {
   let apart = 0;
   for (let i = 0; i < a.length; i += 4) {
+    if (leftOut.has(i / 4)) continue;
     if (Math.abs(a[i] - b[i]) > CELL_LEVELS || Math.abs(a[i + 1] - b[i + 1]) > CELL_LEVELS || Math.abs(a[i + 2] - b[i + 2]) > CELL_LEVELS) apart++;
   }
-  return apart <= CELLS_APART * GRID_W * GRID_H;
+  return apart <= CELLS_APART * (GRID_W * GRID_H - leftOut.size);
+}
+
+/** The grid cells of `el` that the shown elements of `over` cover (the teleprompter lies over the stage). */
+function coveredCells(el: Element, over: readonly HTMLElement[]): Set<number> {
+  const r = el.getBoundingClientRect();
+  const cells = new Set<number>();
+  for (const o of over) {
+    if (o.hidden || !(r.width > 0) || !(r.height > 0)) continue;
+    const b = o.getBoundingClientRect();
+    const x0 = Math.max(0, Math.floor(((b.left - r.left) / r.width) * GRID_W));
+    const x1 = Math.min(GRID_W - 1, Math.floor(((b.right - r.left) / r.width) * GRID_W));
+    const y0 = Math.max(0, Math.floor(((b.top - r.top) / r.height) * GRID_H));
+    const y1 = Math.min(GRID_H - 1, Math.floor(((b.bottom - r.top) / r.height) * GRID_H));
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) cells.add(y * GRID_W + x);
+  }
+  return cells;
 }
 
 /**
@@ -367,14 +384,14 @@ function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y:
 }
 
 /**
- * Waits until a screen capture that shows this window shows `el` as
- * `picture` paints it (the element's own canvas, nothing over it), `boundMs`
+ * Waits until a screen capture that shows this window shows the canvas `el`
+ * as it is (the parts under the shown elements of `over` left out), `boundMs`
  * at the most; at once when the capture does not carry its canvas or the
  * element does not lie inside it. A take that starts then opens on the screen
- * as it is after what lay over the element (the countdown) left it, however
+ * as it is after what lay over the canvas (the countdown) left it, however
  * late the window's paint and the capture are.
  */
-export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, boundMs: number): Promise<void> {
+export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number): Promise<void> {
   const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
   const capture = track?.[DISPLAY_MEDIA_CANVAS];
   const stats = track?.[DISPLAY_MEDIA_STATS] as DisplayMediaStats | undefined;
@@ -388,7 +405,7 @@ export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElem
       seen = stats.drawn;
       const want = gridOf(el);
       const got = gridOf(capture, at);
-      if (want && got && sameGrid(want, got)) return;
+      if (want && got && sameGrid(want, got, coveredCells(el, over))) return;
     }
     await new Promise((r) => setTimeout(r, 15));
   }

@@ -309,7 +309,7 @@ async function startRecording(lane: Lane): Promise<void> {
     }
     // A screen capture may show the studio itself: the take opens once the captured screen shows the stage
     // without the countdown, so the countdown is not in it.
-    if (take.sourceKind === 'screen') await screenShows(lane.media.screenStream, lane.compositeCanvas, CLEAN_SCREEN_MS);
+    if (take.sourceKind === 'screen') await screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS);
     const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
     if (!created.ok) throw new Error(created.error || 'Could not create the session');
     take.sessionId = String(created.bundle.id);
