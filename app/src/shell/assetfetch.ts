@@ -6,12 +6,16 @@
 // asks for thousands of thumbnails and media ranges over a session. Here a
 // request costs one paused event and one answer, and nothing is kept after it.
 // Only media elements and images may load assets; page scripts may not fetch them.
+// The frames of the window's screen-capture streams are answered the same way
+// (displaymedia.ts): a page script fetches those.
 import { answerAsset, parseAssetAddress, type AssetResponse } from './assetserve';
 import type { CdpSession } from './cdp';
-import { APP_ORIGIN, ASSET_PATH_PREFIX } from './pageconsts';
+import { frameAnswer } from './displaymedia';
+import { APP_ORIGIN, ASSET_PATH_PREFIX, DISPLAY_MEDIA_FRAME_PATH } from './pageconsts';
 
-/** The address pattern the window's session pauses; the driver's interception leaves these alone. */
+/** The address patterns the window's session pauses; the driver's interception leaves these alone. */
 export const ASSET_FETCH_PATTERN = `${APP_ORIGIN}${ASSET_PATH_PREFIX}*`;
+const FRAME_PREFIX = `${APP_ORIGIN}${DISPLAY_MEDIA_FRAME_PATH}`;
 
 interface PausedRequest {
   requestId: string;
@@ -71,14 +75,15 @@ export async function serveAssetsOn(session: CdpSession): Promise<void> {
   session.on('Page.frameNavigated', (e: FrameNavigated) => origins.set(e.frame.id, originOf(e.frame)));
   session.on('Page.frameDetached', (e: { frameId: string }) => origins.delete(e.frameId));
   session.on('Fetch.requestPaused', (e: PausedRequest) => {
-    void answer(e, origins).then((res) => session.send('Fetch.fulfillRequest', {
+    const frame = e.request.url.startsWith(FRAME_PREFIX) && e.request.method === 'GET';
+    void (frame ? frameAnswer(e.request.url.slice(FRAME_PREFIX.length)) : answer(e, origins)).then((res) => session.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: res.status,
       responseHeaders: Object.entries(res.headers).map(([name, value]) => ({ name, value })),
       body: res.body.toString('base64'),
     })).catch(() => undefined); // the page went away meanwhile
   });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: ASSET_FETCH_PATTERN, requestStage: 'Request' }] });
+  await session.send('Fetch.enable', { patterns: [ASSET_FETCH_PATTERN, `${FRAME_PREFIX}*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) });
 }
 
 export const assetfetch = { serveAssetsOn, ASSET_FETCH_PATTERN };

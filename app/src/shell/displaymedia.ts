@@ -3,11 +3,18 @@
 // comes to the main side over the transport; the handler the app installed
 // names a frame source (the Demo Browser's page through its screencast, a
 // monitor or a window of the X11 display through ffmpeg's screen grabber as
-// MJPEG), and its frames are relayed to the page, which draws them into a
-// canvas stream. The page's track ends when its source ends. No audio, ever.
+// MJPEG), and the page fetches the source's frames from an address of the app
+// origin that the window's own session answers (frameAnswer), newest frame
+// first, and draws them into a canvas stream. Frames go as response bodies, so
+// the page's script never parses them as text and keeps none of them: one
+// frame at a time is held here, the newest, and a frame the page had no time
+// to take is replaced by the next. The page's track ends when its source ends.
+// No audio, ever.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { DISPLAY_MEDIA_END, DISPLAY_MEDIA_FRAME, type DisplayMediaReply } from './pageconsts';
+import { randomBytes } from 'node:crypto';
+import { DISPLAY_MEDIA_END, DISPLAY_MEDIA_FRAME_PATH, type DisplayMediaReply } from './pageconsts';
 import { grabInput, type DesktopMonitor } from './desktop';
+import { shellLog } from './shelllog';
 import type { SitePage } from './sitebrowser';
 
 /** Where a stream's frames come from. */
@@ -23,21 +30,45 @@ export type DisplayMediaHandler = () => Promise<FrameSource | null>;
 
 type Push = (channel: string, payload: unknown) => Promise<boolean>;
 
-interface Stream {
-  id: number;
-  source: FrameSource;
-  push: Push;
-  inFlight: number;
-  owner: object;
-  ended: boolean;
+/** The answer to one frame request: a JPEG with its number and the main side's clock when it came, or no frame (`status` 204 for none yet, 410 for an ended stream). */
+export interface FrameAnswer {
+  status: 200 | 204 | 404 | 410;
+  headers: Record<string, string>;
+  body: Buffer;
 }
 
-/** Frames sent but not yet taken by the page; a newer frame is dropped rather than queued. */
-const MAX_IN_FLIGHT = 2;
+interface Waiter {
+  answer: (a: FrameAnswer) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Stream {
+  id: number;
+  /** The unguessable part of the stream's frame address. */
+  token: string;
+  source: FrameSource;
+  push: Push;
+  owner: object;
+  ended: boolean;
+  /** The newest frame, its number (from 1) and when it came; whether a request took it. */
+  latest: Buffer | null;
+  seq: number;
+  at: number;
+  taken: boolean;
+  waiters: Waiter[];
+  /** When the stream opened, and the frames its source offered and the page took. */
+  openedAt: number;
+  offered: number;
+  served: number;
+}
+
+/** How long a frame request waits for a frame newer than the one the page has, before answering none. */
+const FRAME_WAIT_MS = 2000;
 let handler: DisplayMediaHandler | null = null;
 let lastId = 0;
 const streams = new Map<number, Stream>();
-/** Frames the sources offered and those dropped because the page had not taken the earlier ones yet. */
+const byToken = new Map<string, Stream>();
+/** Frames the sources offered and those replaced by a newer one before the page took them. */
 const tally = { offered: 0, dropped: 0 };
 
 export function counters(): { offered: number; dropped: number } {
@@ -53,13 +84,34 @@ export function setDisplayMediaHandler(h: DisplayMediaHandler | null): void {
   handler = h;
 }
 
+const NO_STORE = { 'cache-control': 'no-store' };
+const noFrame = (status: 204 | 404 | 410): FrameAnswer => ({ status, headers: { ...NO_STORE }, body: Buffer.alloc(0) });
+
+function frameOf(s: Stream): FrameAnswer {
+  if (!s.taken) s.served++;
+  s.taken = true;
+  return {
+    status: 200,
+    headers: { ...NO_STORE, 'content-type': 'image/jpeg', 'x-frame-seq': String(s.seq), 'x-frame-at': String(s.at) },
+    body: s.latest as Buffer,
+  };
+}
+
 function finish(s: Stream, tellPage: boolean): void {
   if (s.ended) return;
   s.ended = true;
   streams.delete(s.id);
+  byToken.delete(s.token);
+  s.latest = null;
+  for (const w of s.waiters.splice(0)) {
+    clearTimeout(w.timer);
+    w.answer(noFrame(410));
+  }
   try {
     s.source.stop();
   } catch { /* already gone */ }
+  const sec = Math.max(0.001, (Date.now() - s.openedAt) / 1000);
+  shellLog(`screen capture ${s.id} ended after ${sec.toFixed(1)} s: ${s.offered} frames offered (${(s.offered / sec).toFixed(1)} a second), ${s.served} taken by the page`);
   if (tellPage) s.push(DISPLAY_MEDIA_END, { id: s.id }).catch(() => false);
 }
 
@@ -72,21 +124,22 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
     return { ok: false, error: `Screen capture failed: ${err instanceof Error ? err.message : String(err)}` };
   }
   if (!source) return { ok: false, error: 'No capture source was picked, or it is no longer there.' };
-  const s: Stream = { id: ++lastId, source, push, inFlight: 0, owner, ended: false };
+  const s: Stream = { id: ++lastId, token: randomBytes(16).toString('hex'), source, push, owner, ended: false, latest: null, seq: 0, at: 0, taken: false, waiters: [], openedAt: Date.now(), offered: 0, served: 0 };
   streams.set(s.id, s);
+  byToken.set(s.token, s);
   const emit = (jpeg: Buffer) => {
     if (s.ended) return;
     tally.offered++;
-    if (s.inFlight >= MAX_IN_FLIGHT) {
-      tally.dropped++;
-      return;
+    s.offered++;
+    if (s.latest && !s.taken) tally.dropped++;
+    s.latest = jpeg;
+    s.seq++;
+    s.at = Date.now();
+    s.taken = false;
+    for (const w of s.waiters.splice(0)) {
+      clearTimeout(w.timer);
+      w.answer(frameOf(s));
     }
-    s.inFlight++;
-    s.push(DISPLAY_MEDIA_FRAME, { id: s.id, bytes: new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), sentAt: Date.now() })
-      .then((delivered) => {
-        if (!delivered) finish(s, false);
-      }, () => finish(s, false))
-      .finally(() => s.inFlight--);
   };
   try {
     await source.start(emit, () => finish(s, true));
@@ -94,7 +147,31 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
     finish(s, false);
     return { ok: false, error: `Screen capture failed: ${err instanceof Error ? err.message : String(err)}` };
   }
-  return { ok: true, id: s.id, width: source.width, height: source.height };
+  return { ok: true, id: s.id, width: source.width, height: source.height, frames: `${DISPLAY_MEDIA_FRAME_PATH}${s.token}/` };
+}
+
+/**
+ * Answers a frame request of a stream's address (`<token>/<after>`): the
+ * newest frame when it is newer than frame `after`, else the next one to come
+ * (within 2 s; none then), 410 when the stream ends meanwhile, 404 for an
+ * address no stream has (or has any longer).
+ */
+export function frameAnswer(rest: string): Promise<FrameAnswer> {
+  const m = /^([0-9a-f]{32})\/(\d{1,15})$/.exec(rest);
+  if (!m) return Promise.resolve(noFrame(404));
+  const s = byToken.get(m[1]);
+  if (!s) return Promise.resolve(noFrame(404));
+  if (s.latest && s.seq > Number(m[2])) return Promise.resolve(frameOf(s));
+  return new Promise((resolve) => {
+    const w: Waiter = {
+      answer: resolve,
+      timer: setTimeout(() => {
+        s.waiters = s.waiters.filter((x) => x !== w);
+        resolve(noFrame(204));
+      }, FRAME_WAIT_MS),
+    };
+    s.waiters.push(w);
+  });
 }
 
 /** The page stopped its track. */
@@ -177,4 +254,4 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
   };
 }
 
-export const displaymedia = { setDisplayMediaHandler, openStream, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter };
+export const displaymedia = { setDisplayMediaHandler, openStream, frameAnswer, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter };

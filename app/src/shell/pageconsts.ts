@@ -44,11 +44,12 @@ export interface PageDialogAnswer {
   text: string | null;
 }
 
-/** A page's screen-capture request and the frames of the stream it was answered with. */
+/** A page's screen-capture request, its stop and the end of the stream it was answered with. */
 export const DISPLAY_MEDIA_OPEN = 'shell:displayMedia:open';
 export const DISPLAY_MEDIA_STOP = 'shell:displayMedia:stop';
-export const DISPLAY_MEDIA_FRAME = 'shell:displayMedia:frame';
 export const DISPLAY_MEDIA_END = 'shell:displayMedia:end';
+/** Where on the app origin a page fetches a stream's frames: this path, the stream's token, "/", the number of the frame it has. */
+export const DISPLAY_MEDIA_FRAME_PATH = '/tavrel-display-frame/';
 /**
  * The property of a screen-capture video track that holds the canvas its
  * frames are drawn into. A page that paints the picture itself draws that
@@ -56,13 +57,18 @@ export const DISPLAY_MEDIA_END = 'shell:displayMedia:end';
  * frame back out of the media pipeline.
  */
 export const DISPLAY_MEDIA_CANVAS = '__tavrelCanvas';
+/** The property of a screen-capture video track that holds what the page can read of its frames (page/displaymedia.ts). */
+export const DISPLAY_MEDIA_STATS = '__tavrelStats';
 
-/** The answer to a screen-capture request: a stream id and its first size, or the refusal. */
-export type DisplayMediaReply = { ok: true; id: number; width: number; height: number } | { ok: false; error: string };
-
-/** One frame of a stream: JPEG bytes and the main side's clock when it was sent. */
-export interface DisplayMediaFrame {
-  id: number;
-  bytes: Uint8Array;
-  sentAt: number;
+/**
+ * What a page can read of a track's frames: how many were drawn (so a page can
+ * tell a new picture in the track's canvas) and their ages, milliseconds from
+ * the frame's arrival on the main side to its draw (tests and benchmarks).
+ */
+export interface DisplayMediaStats {
+  drawn: number;
+  ages: number[];
 }
+
+/** The answer to a screen-capture request: a stream id, its first size and the address of its frames, or the refusal. */
+export type DisplayMediaReply = { ok: true; id: number; width: number; height: number; frames: string } | { ok: false; error: string };

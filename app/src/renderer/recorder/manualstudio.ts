@@ -130,7 +130,6 @@ export function init(ctx: ViewContext): HTMLElement {
     kit: new CaptureKit(),
     screenVideo: mediaEl(),
     camVideo: mediaEl(),
-    rawCanvas: canvas(1280, 720),
     compositeCanvas: Object.assign(canvas(1280, 720), { className: 'ms-composite' }),
     tilePlaceholder,
     previewCanvas: Object.assign(canvas(640, 360), { className: 'ms-preview-canvas' }),

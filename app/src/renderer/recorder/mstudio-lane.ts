@@ -220,7 +220,6 @@ export interface Lane {
   kit: CaptureKit;
   screenVideo: HTMLVideoElement;
   camVideo: HTMLVideoElement;
-  rawCanvas: HTMLCanvasElement;
   compositeCanvas: HTMLCanvasElement;
   tilePlaceholder: HTMLCanvasElement;
   previewCanvas: HTMLCanvasElement;

@@ -1,11 +1,13 @@
 // The Manual Studio's media side: camera and microphone opened under time
 // bounds, saved devices found again, the take's capture source resolved, the
-// recording canvases sized, the one frame painter shared by the wizard preview
-// and the live composite, and the 33 ms pump that paints and pushes frames.
+// composite canvas sized, the one frame painter shared by the wizard preview
+// and the live composite, and the 33 ms pump that paints and pushes its frames
+// (the screen track is the capture's own, one frame per captured picture).
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
 import { getBridge } from '../shared/bridge-types';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
-import { cardEnvelope, evenSide, fitWithin, type RecordingProfile } from './studioprofile';
+import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 import { thisComputerText } from '../shared/platformwords';
 
@@ -315,6 +317,100 @@ export async function screenStage(lane: Lane, profile: RecordingProfile): Promis
   while (lane.screenVideo.videoWidth === 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
 }
 
+const GRID_W = 32;
+const GRID_H = 18;
+/** A grid cell whose levels differ by more than this shows something else. */
+const CELL_LEVELS = 48;
+/** The share of grid cells that may differ for two pictures to count as the same (coding noise, the cursor). */
+const CELLS_APART = 0.03;
+
+/** `src` (or its part `from`) drawn into a GRID_W×GRID_H grid: its RGBA levels. */
+function gridOf(src: CanvasImageSource, from?: { x: number; y: number; w: number; h: number }): Uint8ClampedArray | null {
+  const c = document.createElement('canvas');
+  c.width = GRID_W;
+  c.height = GRID_H;
+  const g = c.getContext('2d', { willReadFrequently: true });
+  if (!g) return null;
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, GRID_W, GRID_H);
+  if (from) g.drawImage(src, from.x, from.y, from.w, from.h, 0, 0, GRID_W, GRID_H);
+  else {
+    const [w, h] = pictureSize(src);
+    drawContain(g, src, w, h, GRID_W, GRID_H);
+  }
+  return g.getImageData(0, 0, GRID_W, GRID_H).data;
+}
+
+/** Whether two grids show the same picture: all but a few of the cells not left out within CELL_LEVELS in every channel. */
+function sameGrid(a: Uint8ClampedArray, b: Uint8ClampedArray, leftOut: Set<number>): boolean {
+  let apart = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (leftOut.has(i / 4)) continue;
+    if (Math.abs(a[i] - b[i]) > CELL_LEVELS || Math.abs(a[i + 1] - b[i + 1]) > CELL_LEVELS || Math.abs(a[i + 2] - b[i + 2]) > CELL_LEVELS) apart++;
+  }
+  return apart <= CELLS_APART * (GRID_W * GRID_H - leftOut.size);
+}
+
+/** The grid cells of `el` that the shown elements of `over` cover (the teleprompter lies over the stage). */
+function coveredCells(el: Element, over: readonly HTMLElement[]): Set<number> {
+  const r = el.getBoundingClientRect();
+  const cells = new Set<number>();
+  for (const o of over) {
+    if (o.hidden || !(r.width > 0) || !(r.height > 0)) continue;
+    const b = o.getBoundingClientRect();
+    const x0 = Math.max(0, Math.floor(((b.left - r.left) / r.width) * GRID_W));
+    const x1 = Math.min(GRID_W - 1, Math.floor(((b.right - r.left) / r.width) * GRID_W));
+    const y0 = Math.max(0, Math.floor(((b.top - r.top) / r.height) * GRID_H));
+    const y1 = Math.min(GRID_H - 1, Math.floor(((b.bottom - r.top) / r.height) * GRID_H));
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) cells.add(y * GRID_W + x);
+  }
+  return cells;
+}
+
+/**
+ * Where an element of this window lies in a capture of the whole screen it is
+ * on, in the capture's pixels; null when it does not lie inside the capture.
+ * The window's frame is taken to sit above its page.
+ */
+function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y: number; w: number; h: number } | null {
+  const r = el.getBoundingClientRect();
+  const dpr = window.devicePixelRatio || 1;
+  const x = (window.screenX + (window.outerWidth - window.innerWidth) / 2 + r.left) * dpr;
+  const y = (window.screenY + (window.outerHeight - window.innerHeight) + r.top) * dpr;
+  const w = r.width * dpr;
+  const h = r.height * dpr;
+  if (!(w >= GRID_W && h >= GRID_H) || x < 0 || y < 0 || x + w > capture.width || y + h > capture.height) return null;
+  return { x, y, w, h };
+}
+
+/**
+ * Waits until a screen capture that shows this window shows the canvas `el`
+ * as it is (the parts under the shown elements of `over` left out), `boundMs`
+ * at the most; at once when the capture does not carry its canvas or the
+ * element does not lie inside it. A take that starts then opens on the screen
+ * as it is after what lay over the canvas (the countdown) left it, however
+ * late the window's paint and the capture are.
+ */
+export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number): Promise<void> {
+  const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
+  const capture = track?.[DISPLAY_MEDIA_CANVAS];
+  const stats = track?.[DISPLAY_MEDIA_STATS] as DisplayMediaStats | undefined;
+  if (!(capture instanceof HTMLCanvasElement) || !stats) return;
+  const until = performance.now() + boundMs;
+  let seen = -1;
+  while (performance.now() < until) {
+    const at = captureRectOf(el, capture);
+    if (!at) return;
+    if (stats.drawn !== seen) {
+      seen = stats.drawn;
+      const want = gridOf(el);
+      const got = gridOf(capture, at);
+      if (want && got && sameGrid(want, got, coveredCells(el, over))) return;
+    }
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
 function trackSize(stream: MediaStream | null, video: HTMLVideoElement): { w: number; h: number } {
   const s = stream?.getVideoTracks()[0]?.getSettings?.() ?? {};
   if (typeof s.width === 'number' && s.width > 0 && typeof s.height === 'number' && s.height > 0) return { w: s.width, h: s.height };
@@ -327,13 +423,12 @@ const setSize = (c: HTMLCanvasElement, w: number, h: number) => {
   if (c.height !== h) c.height = h;
 };
 
-/** Sizes the composite (at most 1920×1080) and the raw screen canvas (the source's own size) once per take. */
+/** Sizes the composite (at most 1920×1080) once per take. */
 export function syncCanvasSize(lane: Lane): void {
   const cameraTake = lane.take.sourceKind === 'camera';
   const size = cameraTake ? trackSize(lane.media.camStream, lane.camVideo) : trackSize(lane.media.screenStream, lane.screenVideo);
   const fit = fitWithin(size.w, size.h, COMPOSITE_MAX_W, COMPOSITE_MAX_H);
   setSize(lane.compositeCanvas, fit.w, fit.h);
-  if (!cameraTake) setSize(lane.rawCanvas, evenSide(size.w), evenSide(size.h));
 }
 
 export function imageFromAsset(assetId: string): HTMLImageElement | null {
@@ -357,6 +452,26 @@ export function currentLogoImage(lane: Lane): CanvasImageSource {
 }
 
 // ---- painting ------------------------------------------------------------------------
+
+export interface CapturedPicture {
+  src: CanvasImageSource;
+  w: number;
+  h: number;
+}
+
+/**
+ * A capture's picture as a painter draws it: the canvas the shell draws the
+ * track's frames into where the track carries one (drawing a canvas costs a
+ * copy; drawing the video first fetches its frame back out of the media
+ * pipeline, the larger part of a tick), else the video itself. Nothing until
+ * the video shows its first frame.
+ */
+export function capturedPicture(stream: MediaStream | null | undefined, video: HTMLVideoElement): CapturedPicture | null {
+  if (!stream || !(video.videoWidth > 0) || !(video.videoHeight > 0)) return null;
+  const held: unknown = (stream.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined)?.[DISPLAY_MEDIA_CANVAS];
+  if (held instanceof HTMLCanvasElement && held.width > 0 && held.height > 0) return { src: held, w: held.width, h: held.height };
+  return { src: video, w: video.videoWidth, h: video.videoHeight };
+}
 
 function pictureSize(src: unknown): [number, number] {
   if (!src) return [0, 0];
@@ -463,14 +578,6 @@ export function computeTitleVisible(lane: Lane): boolean {
   return false;
 }
 
-export function paintRawTick(lane: Lane): void {
-  if (lane.take.sourceKind === 'camera' || !lane.media.screenStream) return;
-  const v = lane.screenVideo;
-  if (!(v.videoWidth > 0) || v.readyState < 2) return;
-  const g = lane.rawCanvas.getContext('2d');
-  g?.drawImage(v, 0, 0, lane.rawCanvas.width, lane.rawCanvas.height);
-}
-
 export function paintCompositeTick(lane: Lane): void {
   const c = lane.compositeCanvas;
   const W = c.width;
@@ -487,7 +594,7 @@ export function paintCompositeTick(lane: Lane): void {
   const logo = cfg.logo.enabled && lane.take.logo && lane.take.logo.complete && lane.take.logo.naturalWidth > 0 ? lane.take.logo : null;
   paintFrame(lane, ctx, W, H, cfg, {
     backgroundKind: cameraTake ? 'camera' : 'screen',
-    screenSource: cameraTake ? null : lane.screenVideo,
+    screenSource: cameraTake ? null : (capturedPicture(lane.media.screenStream, lane.screenVideo)?.src ?? null),
     camSource: cameraTake ? lane.camVideo : (bubble ? lane.camVideo : null),
     placeholderLabel: '',
     logoImage: logo,
@@ -512,13 +619,21 @@ export function stopRecPump(lane: Lane): void {
   lane.take.pumpTimer = null;
 }
 
+/**
+ * Pump ticks between two words to the shell that a take runs: the pictures the
+ * painter draws from the camera stay in the page's caches until it is trimmed,
+ * some 25 MB a second of a camera's frames otherwise.
+ */
+const TRIM_TICKS = 4 * FPS;
+
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
+  let ticks = 0;
   lane.take.pumpTimer = setInterval(() => {
     try {
-      paintRawTick(lane);
       paintCompositeTick(lane);
       lane.kit.requestFrames();
+      if (++ticks % TRIM_TICKS === 0) getBridge()?.memory?.takeTick?.();
     } catch (err) {
       console.error('manualstudio pump failed', err);
     }
@@ -527,6 +642,6 @@ export function startRecPump(lane: Lane): void {
 
 export const mstudioMedia = {
   acquireWithTimeout, ensureCamPermission, armCam, disarmCam, findDevices, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
-  cameraStage, micStage, screenStage, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
-  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, paintRawTick, paintCompositeTick, startRecPump, stopRecPump,
+  cameraStage, micStage, screenStage, screenShows, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
+  imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, paintCompositeTick, startRecPump, stopRecPump,
 };

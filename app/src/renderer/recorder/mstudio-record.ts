@@ -12,11 +12,13 @@ import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, disarmCam, micStage, paintRawTick, releaseScreen, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, disarmCam, micStage, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
 const COUNT_STEP_MS = 800;
+/** The longest a take waits for the screen to show the stage without the countdown. */
+const CLEAN_SCREEN_MS = 3000;
 const SNAPSHOT_FLUSH_MS = 1000;
 const OUTRO_WATCH_MS = 120;
 
@@ -305,14 +307,17 @@ async function startRecording(lane: Lane): Promise<void> {
       setPhase(lane, 'idle');
       return;
     }
+    // A screen capture may show the studio itself: the take opens once the captured screen shows the stage
+    // without the countdown, so the countdown is not in it.
+    if (take.sourceKind === 'screen') await screenShows(lane.media.screenStream, lane.compositeCanvas, [lane.els.tele], CLEAN_SCREEN_MS);
     const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
     if (!created.ok) throw new Error(created.error || 'Could not create the session');
     take.sessionId = String(created.bundle.id);
-    paintRawTick(lane);
     const camLive = !!lane.media.camStream && (take.sourceKind === 'camera' || profile.cam.enabled);
     await lane.kit.start({
       sessionId: take.sessionId,
-      screenCanvas: take.sourceKind === 'camera' ? null : lane.rawCanvas,
+      // The capture's own track: one recorded frame per captured picture, at the source's size.
+      screenStream: take.sourceKind === 'camera' ? null : lane.media.screenStream,
       camStream: camLive ? lane.media.camStream : null,
       micStream: lane.st.micLive ? lane.engine.getMicStream() : null,
       compositeCanvas: lane.compositeCanvas,
@@ -383,6 +388,8 @@ async function stopFlow(lane: Lane): Promise<void> {
   }
   const result = await lane.kit.stop((p) => setStatus(lane, `${p}…`));
   releaseDevices(lane);
+  // What the take's painting and recording left in the page's caches is given back.
+  getBridge()?.memory?.takeTick?.();
   if (!result.ok) {
     showToast('error', `Recording failed to finalize: ${result.error || 'unknown'}`);
     take.sessionId = null;

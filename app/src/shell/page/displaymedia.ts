@@ -1,17 +1,19 @@
 // The page side of screen capture: `navigator.mediaDevices.getDisplayMedia`
-// asks the main side, which answers with the source the app picked, and the
-// relayed JPEG frames are drawn into a canvas whose stream the page receives.
-// The track ends (an 'ended' event) when its source ends; stopping the track
-// stops the source. Video only. The track carries its canvas, so a page that
-// paints the picture can draw it straight from there.
-import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_END, DISPLAY_MEDIA_FRAME, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, type DisplayMediaFrame, type DisplayMediaReply } from '../pageconsts';
+// asks the main side, which answers with the source the app picked and the
+// address of its frames; the page fetches them, two requests in flight (each
+// answered with the newest frame after the one it names, or the next to
+// come), decodes each off the page's thread and draws it into a canvas whose
+// stream the page receives, one track frame per source frame (and a repeat of
+// a still picture four times a second). The track ends (an 'ended' event) when
+// its source ends or its frames' address is gone; stopping the track stops the
+// source. Video only. The track carries its canvas, so a page that paints the
+// picture can draw it straight from there.
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_END, DISPLAY_MEDIA_STATS, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, type DisplayMediaReply, type DisplayMediaStats } from '../pageconsts';
 import type { PageTransport } from './transport';
 
-/** Frame ages a page can read (tests and the capture benchmark): milliseconds from send to draw. */
-export interface DisplayMediaStats {
-  drawn: number;
-  ages: number[];
-}
+type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
+
+const STILL_REPEAT_MS = 250;
 
 export function installDisplayMedia(t: PageTransport): void {
   const devices = navigator.mediaDevices;
@@ -23,32 +25,79 @@ export function installDisplayMedia(t: PageTransport): void {
     canvas.width = Math.max(2, reply.width);
     canvas.height = Math.max(2, reply.height);
     const ctx = canvas.getContext('2d');
-    const stream = canvas.captureStream(30);
-    const track = stream.getVideoTracks()[0];
+    const stream = canvas.captureStream(0);
+    const track = stream.getVideoTracks()[0] as CanvasTrack;
     const stats: DisplayMediaStats = { drawn: 0, ages: [] };
-    Object.defineProperty(track, '__tavrelStats', { value: stats });
+    Object.defineProperty(track, DISPLAY_MEDIA_STATS, { value: stats });
     Object.defineProperty(track, DISPLAY_MEDIA_CANVAS, { value: canvas });
     let live = true;
-    const stopFrames = t.subscribe(DISPLAY_MEDIA_FRAME, (payload) => {
-      const f = payload as DisplayMediaFrame;
-      if (!live || !f || f.id !== reply.id || !ctx) return;
-      createImageBitmap(new Blob([f.bytes as BlobPart], { type: 'image/jpeg' })).then((bmp) => {
-        if (!live) return bmp.close();
-        if (canvas.width !== bmp.width || canvas.height !== bmp.height) {
-          canvas.width = bmp.width;
-          canvas.height = bmp.height;
+    let lastDraw = performance.now();
+    // A source that sends frames only when its picture changes (a page's screencast) still gives the track a
+    // frame every quarter second, so a still picture keeps the track going to the end of a recording.
+    const still = setInterval(() => {
+      if (live && performance.now() - lastDraw >= STILL_REPEAT_MS) {
+        track.requestFrame?.();
+        lastDraw = performance.now();
+      }
+    }, STILL_REPEAT_MS);
+    const draw = (bmp: ImageBitmap, at: number) => {
+      if (!live || !ctx) return bmp.close();
+      if (canvas.width !== bmp.width || canvas.height !== bmp.height) {
+        canvas.width = bmp.width;
+        canvas.height = bmp.height;
+      }
+      ctx.drawImage(bmp, 0, 0);
+      bmp.close();
+      track.requestFrame?.();
+      lastDraw = performance.now();
+      stats.drawn++;
+      stats.ages.push(Date.now() - at);
+      if (stats.ages.length > 4000) stats.ages.splice(0, 1000);
+    };
+    // Two requests in flight, each for a frame after a different one, so a frame's round trip never waits for
+    // the one before; a frame older than the one drawn last is passed over, and one frame is decoded at a time.
+    let asked = 0;
+    let shown = 0;
+    let decoding: Promise<void> = Promise.resolve();
+    const pull = async (): Promise<void> => {
+      while (live) {
+        const after = asked++;
+        let res: Response;
+        try {
+          res = await fetch(`${reply.frames}${after}`, { cache: 'no-store' });
+        } catch {
+          await new Promise((r) => setTimeout(r, 100));
+          continue;
         }
-        ctx.drawImage(bmp, 0, 0);
-        bmp.close();
-        stats.drawn++;
-        stats.ages.push(Date.now() - f.sentAt);
-        if (stats.ages.length > 4000) stats.ages.splice(0, 1000);
-      }, () => undefined);
-    });
+        if (res.status === 404 || res.status === 410) {
+          if (live) {
+            end(false);
+            track.dispatchEvent(new Event('ended'));
+          }
+          return;
+        }
+        if (res.status !== 200) {
+          // 204: no new frame within the wait, ask again; anything else waits a little first.
+          asked = Math.min(asked, after + 1);
+          if (res.status !== 204) await new Promise((r) => setTimeout(r, 100));
+          continue;
+        }
+        const seq = Number(res.headers.get('x-frame-seq')) || 0;
+        const at = Number(res.headers.get('x-frame-at')) || Date.now();
+        asked = Math.max(asked, seq);
+        const blob = await res.blob().catch(() => null);
+        await decoding;
+        if (!blob || seq <= shown) continue;
+        shown = seq;
+        decoding = createImageBitmap(blob).then((bmp) => draw(bmp, at), () => undefined);
+      }
+    };
+    void pull();
+    void pull();
     const end = (tellMain: boolean) => {
       if (!live) return;
       live = false;
-      stopFrames();
+      clearInterval(still);
       stopEnd();
       nativeStop();
       if (tellMain) {

@@ -11,12 +11,11 @@
 // work) paints both canvases and pushes their frames into the kit, so the take
 // keeps 30 frames a second whether or not the window is shown or the page
 // changes.
-import { DISPLAY_MEDIA_CANVAS } from '../../../shell/pageconsts';
 import { bus, store } from '../../shared/bus';
 import { ORB_DEFAULTS, type OrbConfig } from '../../shared/defaults';
 import { deepCopy } from '../../shared/helpers';
 import { REGISTRY } from '../../orb/registry';
-import { drawContain } from '../../recorder/mstudio-media';
+import { capturedPicture, drawContain } from '../../recorder/mstudio-media';
 import { evenSide, fitWithin } from '../../recorder/studioprofile';
 import { el, slider, toggle } from '../kit/components';
 import { spokenLine } from '../kit/spoken';
@@ -79,24 +78,9 @@ function syncCompositeSize(lane: RecordLane): void {
   }
 }
 
-/**
- * The capture's picture as the pump paints it: the canvas the shell draws the
- * track's frames into where the track carries one (drawing a canvas costs a
- * copy; drawing the video first fetches its frame back out of the media
- * pipeline, the larger part of a tick), else the video itself. Nothing until
- * the video shows its first frame.
- */
-function capturePicture(rig: PreviewRig): { src: CanvasImageSource; w: number; h: number } | null {
-  const { video, captureStream } = rig;
-  if (!captureStream || !(video.videoWidth > 0) || !(video.videoHeight > 0)) return null;
-  const held: unknown = (captureStream.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined)?.[DISPLAY_MEDIA_CANVAS];
-  if (held instanceof HTMLCanvasElement && held.width > 0 && held.height > 0) return { src: held, w: held.width, h: held.height };
-  return { src: video, w: video.videoWidth, h: video.videoHeight };
-}
-
 function paintRaw(lane: RecordLane): void {
   const { raw } = lane.rig;
-  const pic = capturePicture(lane.rig);
+  const pic = capturedPicture(lane.rig.captureStream, lane.rig.video);
   if (!pic) return;
   try {
     raw.getContext('2d')?.drawImage(pic.src, 0, 0, raw.width, raw.height);
@@ -113,7 +97,7 @@ function paintComposite(lane: RecordLane): void {
   if (!g) return;
   g.fillStyle = FILL;
   g.fillRect(0, 0, W, H);
-  const pic = capturePicture(lane.rig);
+  const pic = capturedPicture(lane.rig.captureStream, lane.rig.video);
   if (pic) drawContain(g, pic.src, pic.w, pic.h, W, H);
   const orb = lane.st.orb;
   if (!orb.visible || !orbRenderer) return;
