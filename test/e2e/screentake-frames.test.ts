@@ -80,10 +80,6 @@ describe.skipIf(!hasXvfb)('a Screen take of a page that changes on every frame',
     const after = studioRendererRss(app)[0];
 
     const screenFile = path.join(dir, bundle.tracks.screen.file);
-    for (let i = 0; i < 40; i++) {
-      const p = await picture(['-ss', String(i * 0.05), '-i', screenFile]).catch(() => Buffer.alloc(0));
-      require('node:fs').appendFileSync('/tmp/i75a/mag.txt', `frame ${i} ${magentaIn(p)}\n`);
-    }
     expect(magentaIn(await picture(['-i', screenFile]))).toBe(0);
     expect(magentaIn(await picture(['-i', path.join(dir, bundle.tracks.composite.file)]))).toBe(0);
 
