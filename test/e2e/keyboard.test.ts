@@ -4,8 +4,8 @@
 // the focus stays on a control after actions that redraw, disable, hide or
 // close it and never falls to the page, Escape closes the Settings and Guide
 // panels, the tab bar is a tab list the arrows walk, toasts and progress are
-// spoken, track buttons name their track, the Editor's picker passes a project
-// that cannot open, and placeholders read at 4.5:1 against the pixels they sit on.
+// spoken, track buttons name their track, the Editor's picker never offers a
+// project that cannot open, and placeholders read at 4.5:1 against the pixels they sit on.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -612,8 +612,7 @@ describe('the Editor with stored projects', () => {
     picked: (document.querySelector('.ed-project-picker') as HTMLSelectElement).value,
     name: (document.querySelector('.ed-project-name') as HTMLInputElement).value,
   }));
-  const failure = 'Could not open \u201cBroken\u201d: its tracks are not a list.';
-  const failureShown = () => ed.page.evaluate((t) => [...document.querySelectorAll('#toasts .toast:not(.hide) .toast-msg')].some((m) => m.textContent === t), failure);
+  const leftOut = 'left out "Broken" (its tracks are not a list)';
 
   it('every track header\u2019s buttons name their track', async () => {
     const { nodes } = await edCdp.send('Accessibility.getFullAXTree') as { nodes: AxNode[] };
@@ -636,18 +635,17 @@ describe('the Editor with stored projects', () => {
     expect(names).toContain('A1|Mute track A1');
   });
 
-  it('the project picker passes a project that cannot open: Down skips it, its message stays, and the open project stays shown', async () => {
+  it('the project picker never offers a project that cannot open: it is left out at load and named once, and Down goes from Alpha to Charlie', async () => {
     const { page: p } = ed;
+    const options = await p.evaluate(() => [...(document.querySelector('.ed-project-picker') as HTMLSelectElement).options].map((o) => o.value));
+    expect(options).toEqual(expect.arrayContaining(['prj-alpha', 'prj-charlie']));
+    expect(options).not.toContain('prj-broken');
+    const notices = await p.evaluate(() => (window as any).tavrel.stores.notices('editor')) as Array<{ text: string }>;
+    expect(notices.filter((n) => n.text.includes(leftOut))).toHaveLength(1);
     await p.focus('.ed-project-picker');
-    await p.keyboard.press('ArrowDown');
-    await p.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), failure, { timeout: 10_000 });
-    await p.waitForTimeout(300);
-    expect(await shown()).toEqual({ picked: 'prj-alpha', name: 'Alpha' });
     await p.keyboard.press('ArrowDown');
     await p.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement).value === 'Charlie', null, { timeout: 10_000 });
     expect(await shown()).toEqual({ picked: 'prj-charlie', name: 'Charlie' });
-    expect(await failureShown()).toBe(true);
-    // Up passes it too, back to the first.
     await p.keyboard.press('ArrowUp');
     await p.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement).value === 'Alpha', null, { timeout: 10_000 });
     expect(await shown()).toEqual({ picked: 'prj-alpha', name: 'Alpha' });
