@@ -2,9 +2,10 @@
 // own frame number (the luma of the left half counts frames, of the right half
 // dozens of them), read back from the preview canvas:
 //  - End puts the playhead on the last frame and the preview shows it, never
-//    black; Home then shows frame 0, or the last frame until it lands, never a
-//    frame from before End; the time label reads each frame its own way, and
-//    a time typed into the Inspector lands on the frame that reads so;
+//    black, and so does playback that runs to the end; Home then shows frame
+//    0, or the last frame until it lands, never a frame from before End; the
+//    time label reads each frame its own way, and a time typed into the
+//    Inspector lands on the frame that reads so;
 //  - a slide (Shift+U) cut short by a neighbour's source keeps every in-point
 //    on frames, and a duplicate copies a sound one;
 //  - a long project opened after another was left zoomed in at its far end
@@ -114,18 +115,24 @@ async function openProject(p: Project): Promise<void> {
 
 const stored = (id: string) => page.evaluate(async (pid) => (await (window as any).tavrel.editorProjects.load(pid)).project, id);
 
+/** Starts sampling the preview afresh. */
+const startSampling = () => page.evaluate(() => {
+  (window as any).__samples = [];
+  (window as any).__sampling = true;
+});
+
+/** Stops sampling; answers every sample since it started. */
+const takeSamples = () => page.evaluate(() => {
+  (window as any).__sampling = false;
+  return (window as any).__samples as Sample[];
+});
+
 /** Samples the preview while `body` runs and until it shows source frame `until`; answers every sample. */
 async function sampleUntil(body: () => Promise<void>, until: number): Promise<Sample[]> {
-  await page.evaluate(() => {
-    (window as any).__samples = [];
-    (window as any).__sampling = true;
-  });
+  await startSampling();
   await body();
   await page.waitForFunction((n) => (window as any).__samples.some((s: Sample) => s.shown === n), until, { timeout: 20_000 });
-  return page.evaluate(() => {
-    (window as any).__sampling = false;
-    return (window as any).__samples as Sample[];
-  });
+  return takeSamples();
 }
 
 describe('the Editor at 29.97 fps, by real keys and clicks', () => {
@@ -145,6 +152,32 @@ describe('the Editor at 29.97 fps, by real keys and clicks', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => page.locator('.ed-time').textContent()).toBe('0:02.28 / 0:03.00');
+  });
+
+  it('playing to the end with Space rests on the last frame and shows it, never black; Space there plays from the start', async () => {
+    await openProject(ends);
+    await sampleUntil(async () => {
+      await page.keyboard.press('End');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowLeft');
+    }, 74);
+    const played = await sampleUntil(async () => { await page.keyboard.press('Space'); }, 89);
+    await expect.poll(() => page.locator('.ed-play').getAttribute('title'), { timeout: 20_000 }).toBe('Play (Space)');
+    // At rest: a run of samples taken after playback stopped, all of the last frame.
+    await startSampling();
+    await page.waitForFunction(() => (window as any).__samples.length >= 40, null, { timeout: 20_000 });
+    const rest = await takeSamples();
+    expect([...played, ...rest].filter((s) => s.shown === -1)).toEqual([]);
+    expect(played.filter((s) => s.shown < 74)).toEqual([]);
+    expect(rest.filter((s) => s.shown !== 89 || s.time !== '0:02.29 / 0:03.00')).toEqual([]);
+    // Space at the rest plays from frame 0 (well before frame 30, a second in), not on from the end.
+    await startSampling();
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (window as any).__samples.some((s: Sample) => s.shown >= 0 && s.shown < 74), null, { timeout: 20_000 });
+    await page.keyboard.press('Space');
+    const again = await takeSamples();
+    expect(again.filter((s) => s.shown === -1)).toEqual([]);
+    expect(again.find((s) => s.shown !== 89)!.shown).toBeLessThan(30);
+    await page.keyboard.press('Home');
   });
 
   it('a time typed into the Inspector lands on the frame that reads it; a frame its second does not hold is refused', async () => {

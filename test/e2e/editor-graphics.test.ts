@@ -4,7 +4,8 @@
 // editor); the whole graphics studio stage of the editor self-test, whose
 // `complete` replacement answers the stand-in's requests, so its page rows come
 // from the real page probe over 14 model calls; the donut chip through the
-// picker; and a studio take accepted from the picker's card, filed in the
+// picker; Enter and Escape in a graphic's text field, which keep the focus
+// there; and a studio take accepted from the picker's card, filed in the
 // library and taken back with one ⌘Z.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -121,6 +122,43 @@ describe('graphics in the running Editor tab', () => {
     expect(clip.fx.anchor).toEqual({ nx: 0.5, ny: 0.55 });
     expect(clip.fx.spec).toMatchObject({ graph: 'donut', title: 'Donut', brand: { primary: got.kit.primary, accent: got.kit.accent, ink: got.kit.ink } });
     expect(Array.isArray(clip.fx.spec.data.series) && clip.fx.spec.data.series.length).toBeGreaterThan(1);
+  });
+
+  it('Enter and Escape in a graphic\u2019s text field keep the focus there, so Tab goes on within the Inspector', async () => {
+    const { page } = app;
+    const title = page.locator('.ed-insp-content input[data-gfxfield="title"]');
+    /** What holds the focus: its graphic field or its label, and whether it is in the Inspector. */
+    const focused = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return { name: a?.dataset.gfxfield ?? a?.getAttribute('aria-label') ?? a?.tagName ?? null, inInspector: !!a?.closest('.ed-inspector') };
+    });
+    // Where Tab goes from the title field before any edit, in this run.
+    await title.click();
+    await page.keyboard.press('Tab');
+    const next = await focused();
+    expect(next.inInspector).toBe(true);
+    expect(next.name).not.toBe('title');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toEqual({ name: 'title', inInspector: true });
+
+    await page.keyboard.press('End');
+    await page.keyboard.type(' share');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await selectedClip()).fx.spec.title, { timeout: 20_000 }).toBe('Donut share');
+    expect(await focused()).toEqual({ name: 'title', inInspector: true });
+    expect(await title.inputValue()).toBe('Donut share');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual(next);
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' of voice');
+    await page.keyboard.press('Escape');
+    expect(await title.inputValue()).toBe('Donut share');
+    expect(await focused()).toEqual({ name: 'title', inInspector: true });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual(next);
+    expect((await selectedClip()).fx.spec.title).toBe('Donut share');
   });
 
   it('a take from the studio card lands, is filed tagged Graphic, AI and its painter with the clip\'s spec, and one ⌘Z removes it', async () => {

@@ -490,7 +490,7 @@ describe('media bin', () => {
 });
 
 describe('transport and preview', () => {
-  it('plays, shuttles L L L to 4x and stops at the end', async () => {
+  it('plays, shuttles L L L to 4x and stops at the end, resting on the last frame', async () => {
     await page.evaluate(() => {
       const { api, engine } = (window as any).ed;
       // Long enough that 4x still runs while the title is read on a loaded host (2 s of it at 4x).
@@ -508,8 +508,8 @@ describe('transport and preview', () => {
     expect(await page.locator('.ed-play').getAttribute('title')).toBe('Pause (Space) \u2014 shuttling 4\u00d7');
     await page.waitForFunction(() => !(window as any).ed.view.state.playing, null, { timeout: 15_000 });
     const end = await page.evaluate(() => ({ t: (window as any).ed.view.state.t, rate: (window as any).ed.view.state.rate }));
-    expect(end).toEqual({ t: 8, rate: 1 });
-    expect(await page.locator('.ed-time').textContent()).toBe('0:08.00 / 0:08.00');
+    expect(end).toEqual({ t: 239 / 30, rate: 1 });
+    expect(await page.locator('.ed-time').textContent()).toBe('0:07.29 / 0:08.00');
   });
 
   it('fits the canvas to the well and shows safe zones with the rail only on vertical frames', async () => {

@@ -1,24 +1,43 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clampZoom, clockStep, followScroll, playFace, playheadInView, playStartTime, shuttleRate, zoomFloor, zoomScroll, zoomToFitPps,
+  clampZoom, clockStep, followScroll, lastFrameTime, playFace, playheadInView, playStartTime, shuttleRate, zoomFloor, zoomScroll, zoomToFitPps,
 } from '../../../../app/src/renderer/ui/editor/transportmath';
 
 describe('playback clock', () => {
   it.each([
-    // t, rate, elapsed ms, duration -> t, stop
-    [0, 1, 0, 10, 0, false], // the first tick after play advances by 0 and keeps running
-    [1, 1, 2000, 10, 1.25, false], // a 2 s stall advances at most 0.25 s
-    [1, 4, 2000, 10, 2, false],
-    [9.9, 1, 200, 10, 10, true], // forward stops exactly at the end
-    [0.05, -1, 100, 10, 0, true], // reverse stops exactly at 0
-    [0, -1, 0, 10, 0, true],
-  ])('from %s at %s× over %s ms (length %s) -> %s, stop %s', (t, rate, ms, dur, want, stop) => {
-    const r = clockStep(t, rate, ms, dur);
+    // t, rate, elapsed ms, duration, fps -> t, stop
+    [0, 1, 0, 10, 30, 0, false], // the first tick after play advances by 0 and keeps running
+    [1, 1, 2000, 10, 30, 1.25, false], // a 2 s stall advances at most 0.25 s
+    [1, 4, 2000, 10, 30, 2, false],
+    [9.95, 1, 10, 10, 30, 9.96, false], // the last frame plays its full length
+    [9.9, 1, 200, 10, 30, 299 / 30, true], // forward comes to rest on the last frame, never past it
+    [0.05, -1, 100, 10, 30, 0, true], // reverse stops exactly at 0
+    [0, -1, 0, 10, 30, 0, true],
+    [0.01, 1, 100, 0.02, 30, 0, true], // a timeline shorter than a frame rests at 0
+  ])('from %s at %s× over %s ms (length %s at %s fps) -> %s, stop %s', (t, rate, ms, dur, fps, want, stop) => {
+    const r = clockStep(t, rate, ms, dur, fps);
     expect(r.t).toBeCloseTo(want, 9);
     expect(r.stop).toBe(stop);
   });
-  it('play restarts from 0 within one frame of the end, forward only', () => {
+
+  it.each([24, 25, 30, 30000 / 1001, 24000 / 1001])('at %s fps playback runs to the end of every length, rests exactly where End does, and Play there starts over', (fps) => {
+    for (let n = 1; n <= 2000; n++) {
+      const duration = n / fps;
+      const end = lastFrameTime(duration, fps);
+      // Display frames of 7 ms from the last frame: the clock runs through it and rests on it.
+      let step = { t: end, stop: false };
+      while (!step.stop) step = clockStep(step.t, 1, 7, duration, fps);
+      expect(step.t).toBe(end);
+      // Frame n − 1 by its own grid, never a rounding off it.
+      expect(end * fps).toBeCloseTo(n - 1, 6);
+      expect(playStartTime(step.t, 1, duration, fps)).toBe(0);
+      if (n > 1) expect(playStartTime((n - 2) / fps, 1, duration, fps)).toBe((n - 2) / fps);
+    }
+  });
+
+  it('play restarts from 0 from the last frame or later, forward only', () => {
     expect(playStartTime(3.98, 1, 4, 30)).toBe(0);
+    expect(playStartTime(4, 1, 4, 30)).toBe(0);
     expect(playStartTime(3.9, 1, 4, 30)).toBe(3.9);
     expect(playStartTime(4, -1, 4, 30)).toBe(4);
   });

@@ -2,11 +2,11 @@
 // by pointer), jumps between edit points, the in and out marks and the range
 // that Save clip and the range keys use.
 import { projectDuration, type Project } from '../../editor/engine';
-import { onFrameGrid, stepFrames } from '../../shared/framegrid';
+import { onFrameGrid } from '../../shared/framegrid';
 import { GUTTER, MIN_RANGE_SEC, type EditorView } from './state';
 import { editPoints } from './tables';
 import type { Playhead, Range } from './types';
-import { followScroll } from './transportmath';
+import { followScroll, lastFrameTime } from './transportmath';
 
 export type { Playhead, Range } from './types';
 
@@ -22,7 +22,7 @@ export function playheadAt(project: Project, t: unknown): number {
 
 /** The time of the timeline's last frame (the one before its end), where End puts the playhead. */
 export function lastFrameAt(project: Project): number {
-  return Math.max(0, stepFrames(projectDuration(project), -1, project.fps));
+  return lastFrameTime(projectDuration(project), project.fps);
 }
 
 /** Both marks set, each clamped to the timeline, at least 0.5 s apart; else none. */

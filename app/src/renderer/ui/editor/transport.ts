@@ -236,7 +236,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       if (s.playing && awaitingStart(p, ts)) return;
       if (s.playing) {
         if (view.lastTick === null) view.lastTick = ts;
-        const step = clockStep(s.t, s.rate, ts - view.lastTick, projectDuration(p));
+        const step = clockStep(s.t, s.rate, ts - view.lastTick, projectDuration(p), fpsOf(p));
         view.lastTick = ts;
         s.t = step.t;
         if (step.stop) pause();

@@ -1,7 +1,9 @@
 // The transport's rules without the DOM: the playback clock step with its end
-// and head stops, the rewind of Play at the end, the J/K/L shuttle rates, the
-// play button's face, zoom clamping, zoom to fit and the scroll that keeps the
-// playhead in view after a zoom.
+// and head stops, the last frame where playing forward comes to rest, the
+// rewind of Play at the end, the J/K/L shuttle rates, the play button's face,
+// zoom clamping, zoom to fit and the scroll that keeps the playhead in view
+// after a zoom.
+import { frameIndex, stepFrames } from '../../shared/framegrid';
 import { GUTTER, MAX_PPS, MIN_PPS } from './state';
 
 /** The longest clock step one display frame may take (a stalled or hidden window). */
@@ -11,25 +13,31 @@ export const DEFAULT_PPS = 60;
 
 export interface ClockStep {
   t: number;
-  /** The loop pauses after this step: the end going forward, or 0 going backwards. */
+  /** The loop pauses after this step: at the last frame going forward, or at 0 going backwards. */
   stop: boolean;
+}
+
+/** The time of a timeline's last frame (the one before its end, on the frame grid): where End and playback stop. */
+export function lastFrameTime(duration: number, fps: number): number {
+  return Math.max(0, stepFrames(duration, -1, fps));
 }
 
 /**
  * One frame of playback: t advances by the elapsed time (at most 0.25 s) times
- * the rate; it stops at the end, and at 0 only while playing backwards.
+ * the rate; reaching the end it comes to rest on the last frame, and at 0 it
+ * stops only while playing backwards.
  */
-export function clockStep(t: number, rate: number, elapsedMs: number, duration: number): ClockStep {
+export function clockStep(t: number, rate: number, elapsedMs: number, duration: number, fps: number): ClockStep {
   const dt = Math.min(MAX_FRAME_STEP_SEC, Math.max(0, elapsedMs) / 1000);
   const next = t + dt * rate;
-  if (next >= duration) return { t: duration, stop: true };
+  if (next >= duration) return { t: lastFrameTime(duration, fps), stop: true };
   if (next <= 0 && rate < 0) return { t: 0, stop: true };
   return { t: next, stop: false };
 }
 
-/** Where Play starts: from 0 when playing forward from within one frame of the end. */
+/** Where Play starts: from 0 when playing forward from the last frame or later, counted in whole frames. */
 export function playStartTime(t: number, rate: number, duration: number, fps: number): number {
-  return rate > 0 && t >= duration - 1 / (fps > 0 ? fps : 30) ? 0 : t;
+  return rate > 0 && frameIndex(t, fps) >= frameIndex(duration, fps) - 1 ? 0 : t;
 }
 
 /** J (−1) or L (+1): doubling in the running direction up to 8×, else 1× that way. */

@@ -112,15 +112,17 @@ describe('the graphic content editor', () => {
     })).toEqual(['0.05', '0.8', '0.2']);
   });
 
-  it('a text field commits on Enter, and Escape puts back the text it started with and commits nothing', async () => {
+  it('a text field commits on Enter, and Escape puts back the text it started with and commits nothing; the field keeps the focus', async () => {
     const id = await place({ painter: 'chapter', spec: { text: 'Dana', sub: 'Product' }, anchor: null });
     const validations = () => page.evaluate(() => (window as any).__ed.calls('validateGraphic').length);
     const n = await validations();
     await page.click('input[data-gfxfield="text"]');
     await page.keyboard.type(' Reyes');
+    const focusedField = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.gfxfield ?? null);
     await page.keyboard.press('Escape');
     expect(await page.inputValue('input[data-gfxfield="text"]')).toBe('Dana');
     expect(await validations()).toBe(n);
+    expect(await focusedField()).toBe('text');
     await page.click('input[data-gfxfield="sub"]');
     await page.keyboard.type(' lead');
     await page.keyboard.press('Enter');
@@ -128,6 +130,9 @@ describe('the graphic content editor', () => {
       const { engine, s } = (window as any).__ed;
       return engine.findClip(s.project, id).clip.fx.spec.sub === 'Product lead';
     }, id);
+    // The redrawn field holds the focus, and leaving it commits nothing more.
+    expect(await focusedField()).toBe('sub');
+    await page.keyboard.press('Tab');
     expect(await validations()).toBe(n + 1);
     expect(await specOf(id)).toMatchObject({ text: 'Dana', sub: 'Product lead' });
   });

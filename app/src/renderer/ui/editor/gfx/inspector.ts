@@ -5,9 +5,10 @@
 // door — validated by the main process's catalogue, written by
 // `graphic.setSpec` — so a typed value is held to the same standard as model
 // output and what shows after a commit is what the validator stored. Text
-// fields, selects, the table and colour wells commit on change; sliders push
-// through a live committer. Slider bounds and the chart-type list come from
-// the main process once at start-up, so controls and validator cannot disagree.
+// fields commit on Enter or when left (the focus stays on Enter and Escape),
+// selects, the table and colour wells on change; sliders push through a live
+// committer. Slider bounds and the chart-type list come from the main process
+// once at start-up, so controls and validator cannot disagree.
 import { engine, type Clip } from '../../../editor/engine';
 import { graphGridBlankRow, graphGridOf, graphGridToData, GRID_N01, type GraphGrid, type GridColumn } from '../../../editor/graphgrid';
 import { AVATAR_STYLES } from '../../../orb/registry';
@@ -72,15 +73,25 @@ export function createGfxInspector(view: EditorView, api: EditorApi, deps: { aiB
     const start = value === undefined || value === null ? '' : String(value);
     const input = el('input', { type: 'text', class: 'input', value: start, placeholder: opts.placeholder ?? '', dataset: { gfxfield: fieldKey } });
     if (opts.maxLength) input.maxLength = opts.maxLength;
+    // Enter commits and Escape puts the text back; either way the field keeps the focus (the redraw a commit
+    // causes focuses the field drawn in its place), so the next Tab goes on from here. A text commits once.
+    let committed = start;
+    const settle = () => {
+      if (input.value === committed) return;
+      committed = input.value;
+      onCommit(input.value);
+    };
     input.addEventListener('keydown', (e) => {
       e.stopPropagation();
-      if (e.key === 'Enter') input.blur();
-      else if (e.key === 'Escape') {
-        input.value = start;
-        input.blur();
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        settle();
+      } else if (e.key === 'Escape') {
+        input.value = committed;
+        input.select();
       }
     });
-    input.addEventListener('change', () => onCommit(input.value));
+    input.addEventListener('change', settle);
     return field(label, input);
   }
 
