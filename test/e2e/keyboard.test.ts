@@ -600,6 +600,14 @@ describe('the Editor with stored projects', () => {
       },
     });
     edCdp = await ed.page.context().newCDPSession(ed.page);
+    // Every toast's words, kept past the toast's own life.
+    await ed.page.evaluate(() => {
+      const said: string[] = [];
+      (window as any).__toastsSaid = said;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) said.push(n.querySelector('.toast-msg')?.textContent ?? '');
+      }).observe(document.querySelector('#toasts')!, { childList: true });
+    });
     await ed.page.click('.mode-tab[data-mode="editor"]');
     await ed.page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Alpha', null, { timeout: 20_000 });
   }, 90_000);
@@ -640,8 +648,10 @@ describe('the Editor with stored projects', () => {
     const options = await p.evaluate(() => [...(document.querySelector('.ed-project-picker') as HTMLSelectElement).options].map((o) => o.value));
     expect(options).toEqual(expect.arrayContaining(['prj-alpha', 'prj-charlie']));
     expect(options).not.toContain('prj-broken');
-    const notices = await p.evaluate(() => (window as any).tavrel.stores.notices('editor')) as Array<{ text: string }>;
-    expect(notices.filter((n) => n.text.includes(leftOut))).toHaveLength(1);
+    // The Editor took its notice when it was first shown: one toast names the project left out.
+    const naming = () => p.evaluate((t) => ((window as any).__toastsSaid as string[]).filter((m) => m.includes(t)).length, leftOut);
+    await p.waitForFunction((t) => ((window as any).__toastsSaid as string[]).some((m) => m.includes(t)), leftOut, { timeout: 10_000 });
+    expect(await naming()).toBe(1);
     await p.focus('.ed-project-picker');
     await p.keyboard.press('ArrowDown');
     await p.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement).value === 'Charlie', null, { timeout: 10_000 });
