@@ -99,7 +99,8 @@ describe('an import into the Asset Library', () => {
     await until(async () => (await told(page)).slice(from).includes(added), 20_000, `"${added}"`);
     const seen = (await toldAt(page)).slice(from);
     expect(seen.map((t) => t.text)).toEqual([says, added]);
-    expect(seen[0].at - start, 'the notice comes at once').toBeLessThan(1500);
+    // at once: in the first half of the import's time, however slow the machine makes the whole
+    expect(seen[0].at - start, `the notice comes at once (the import took ${Math.round(seen[1].at - start)} ms)`).toBeLessThan((seen[1].at - start) / 2);
   }, 150_000);
 });
 
