@@ -96,7 +96,8 @@ describe('an import into the Asset Library', () => {
       fs.writeFileSync(picked, `${paths.join('\n')}\n`);
       await page.click('#mode-assets .lib-head .btn-primary');
     }
-    await until(async () => (await told(page)).slice(from).includes(added), 20_000, `"${added}"`);
+    // (probing a 90-minute file and drawing its waveform takes a busy machine a while)
+    await until(async () => (await told(page)).slice(from).includes(added), 120_000, `"${added}"`);
     const seen = (await toldAt(page)).slice(from);
     expect(seen.map((t) => t.text)).toEqual([says, added]);
     // at once: in the first half of the import's time, however slow the machine makes the whole

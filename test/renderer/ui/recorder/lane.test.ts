@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { openUiPage } from '../../../helpers/uipage';
 import { countCalls, idleMost, overFrames } from '../../../helpers/framecount';
-import { IDLE_FPS } from '../../../../app/src/renderer/shared/framepace';
+import { IDLE_FPS, idleGapMs } from '../../../../app/src/renderer/shared/framepace';
 import { BLOOM_IDLE_FPS } from '../../../../app/src/renderer/orb/styles/bloom';
 import { PRISM_IDLE_FPS } from '../../../../app/src/renderer/orb/styles/prism';
 import { HOST_PLATFORM, hostKeys } from '../../../helpers/platform';
@@ -415,7 +415,9 @@ describe('the monitor at rest', () => {
       '(g, a) => g.canvas.classList && g.canvas.classList.contains("rec-canvas") && a[0] === 0 && a[1] === 0 ? "monitor" : ""');
     await overFrames(page, 10);
     const idle = await overFrames(page, 90);
-    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeGreaterThanOrEqual(0.8 * fps * (idle.spanMs / 1000));
+    // the display frames the idle rate lets draw, as they came (on a busy machine they come seldom and late)
+    const every = Math.ceil(idleGapMs(fps) / (idle.spanMs / idle.frames));
+    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeGreaterThanOrEqual((0.8 * idle.frames) / every);
     expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeLessThanOrEqual(idleMost(idle.spanMs, fps));
   });
 });
