@@ -7,6 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEEK_TOLERANCE_SEC } from '../../app/src/renderer/editor/mediapool';
+import { MAX_FRAME_STEP_SEC } from '../../app/src/renderer/ui/editor/transportmath';
 import { bootApp, type RunningApp } from '../helpers/appharness';
 import { BARS_FPS as FPS, barsVideo, clickRuler, openBarsProject, sampling, type Sample } from '../helpers/previewbars';
 
@@ -77,6 +79,25 @@ async function parkAt(page: Page, t: number): Promise<number> {
 
 const blacks = (samples: Sample[]) => samples.filter((s) => s.shown === -1);
 
+/**
+ * How many frames each sample's picture may stand ahead of the playhead while it plays: one (a
+ * playing element presents the picture of the display frame to come), and the time the clock has
+ * lost by then, up to the pool's drift tolerance (past which the element is put back on the
+ * playhead). A display frame moves the clock at most MAX_FRAME_STEP_SEC while the element plays on
+ * through a longer one; the samples see such a frame as a longer wait for the label to move.
+ */
+function aheadAllowed(samples: Sample[]): number[] {
+  let lost = 0;
+  let moved: number | null = null;
+  return samples.map((x, k) => {
+    if (k > 0 && x.at !== samples[k - 1].at) {
+      if (moved !== null) lost += Math.max(0, x.ms - moved - MAX_FRAME_STEP_SEC * 1000) / 1000;
+      moved = x.ms;
+    }
+    return 1 + Math.ceil(FPS * Math.min(lost, SEEK_TOLERANCE_SEC));
+  });
+}
+
 describe('the preview keeps its picture', () => {
   it('paused, a far seek, a step back and forth and a seek into another clip show the last picture until the new frame, never black', async () => {
     const { page } = app;
@@ -128,7 +149,8 @@ describe('the preview keeps its picture', () => {
     // (the element starts playing in the frame the clock starts, and may present its next picture first)
     expect(moving[0].shown - clicked).toBeGreaterThanOrEqual(0);
     expect(moving[0].shown - clicked).toBeLessThanOrEqual(2);
-    expect(moving.filter((x) => x.at - x.shown > LAG_FRAMES || x.at < x.shown - 1)).toEqual([]);
+    const ahead = aheadAllowed(moving);
+    expect(moving.filter((x, k) => x.at - x.shown > LAG_FRAMES || x.shown - x.at > ahead[k])).toEqual([]);
     expect(run.result).toBeGreaterThanOrEqual(clicked + FPS);
   }, 120_000);
 });
@@ -155,7 +177,8 @@ describe('a pause', () => {
       // after the pause, only frames up to the paused one show, ending on it
       const after = run.samples.filter((x) => x.at === paused);
       // (a playing element runs a frame or two ahead of the clock)
-      expect(after.filter((x) => x.shown > paused + 3 || x.shown < paused - 8)).toEqual([]);
+      const ahead = aheadAllowed(run.samples).at(-1)!;
+      expect(after.filter((x) => x.shown > paused + 2 + ahead || x.shown < paused - 8)).toEqual([]);
       // and once the paused frame shows, nothing else does
       expect(after.slice(after.findIndex((x) => x.shown === paused)).filter((x) => x.shown !== paused)).toEqual([]);
     }
