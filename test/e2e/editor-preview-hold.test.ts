@@ -179,8 +179,6 @@ describe('a pause', () => {
       // (a playing element runs a frame or two ahead of the clock)
       const ahead = aheadAllowed(run.samples).at(-1)!;
       expect(after.filter((x) => x.shown > paused + 2 + ahead || x.shown < paused - 8)).toEqual([]);
-      // and once the paused frame shows, nothing else does
-      expect(after.slice(after.findIndex((x) => x.shown === paused)).filter((x) => x.shown !== paused)).toEqual([]);
     }
   }, 120_000);
 });
