@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEEK_TOLERANCE_SEC } from '../../app/src/renderer/editor/mediapool';
 import { MAX_FRAME_STEP_SEC } from '../../app/src/renderer/ui/editor/transportmath';
 import { bootApp, type RunningApp } from '../helpers/appharness';
-import { BARS_FPS as FPS, barsVideo, clickRuler, openBarsProject, sampling, type Sample } from '../helpers/previewbars';
+import { BARS_FPS as FPS, barsVideo, clickRuler, openBarsProject, sampling, type FrameWork, type Sample } from '../helpers/previewbars';
 
 /** How far the picture of a playing 1080p clip may trail the playhead on a busy machine, in frames. */
 const LAG_FRAMES = 10;
@@ -81,12 +81,14 @@ const blacks = (samples: Sample[]) => samples.filter((s) => s.shown === -1);
 
 /**
  * How many frames each sample's picture may stand ahead of the playhead while it plays: one (a
- * playing element presents the picture of the display frame to come), and the time the clock has
- * lost by then, up to the pool's drift tolerance (past which the element is put back on the
- * playhead). A display frame moves the clock at most MAX_FRAME_STEP_SEC while the element plays on
- * through a longer one; the samples see such a frame as a longer wait for the label to move.
+ * playing element presents the picture of the display frame to come); the time the frame that
+ * painted it took (the playhead is set as the frame's work begins, the playing picture is taken as
+ * it ends, and a busy machine stretches that work); and the time the clock has lost by then, up to
+ * the pool's drift tolerance (past which the element is put back on the playhead). A display frame
+ * moves the clock at most MAX_FRAME_STEP_SEC while the element plays on through a longer one; the
+ * samples see such a frame as a longer wait for the label to move.
  */
-function aheadAllowed(samples: Sample[]): number[] {
+function aheadAllowed(samples: Sample[], frames: FrameWork[]): number[] {
   let lost = 0;
   let moved: number | null = null;
   return samples.map((x, k) => {
@@ -94,7 +96,10 @@ function aheadAllowed(samples: Sample[]): number[] {
       if (moved !== null) lost += Math.max(0, x.ms - moved - MAX_FRAME_STEP_SEC * 1000) / 1000;
       moved = x.ms;
     }
-    return 1 + Math.ceil(FPS * Math.min(lost, SEEK_TOLERANCE_SEC));
+    const painted = frames.filter((f) => f.to <= x.ms).at(-1);
+    const work = painted ? Math.max(...frames.filter((f) => f.ts === painted.ts).map((f) => f.to - f.from)) / 1000 : 0;
+    // (to the nearest frame: the one frame holds the rest)
+    return 1 + Math.round(FPS * (work + Math.min(lost, SEEK_TOLERANCE_SEC)));
   });
 }
 
@@ -149,7 +154,7 @@ describe('the preview keeps its picture', () => {
     // (the element starts playing in the frame the clock starts, and may present its next picture first)
     expect(moving[0].shown - clicked).toBeGreaterThanOrEqual(0);
     expect(moving[0].shown - clicked).toBeLessThanOrEqual(2);
-    const ahead = aheadAllowed(moving);
+    const ahead = aheadAllowed(moving, run.frames);
     expect(moving.filter((x, k) => x.at - x.shown > LAG_FRAMES || x.shown - x.at > ahead[k])).toEqual([]);
     expect(run.result).toBeGreaterThanOrEqual(clicked + FPS);
   }, 120_000);
@@ -177,7 +182,7 @@ describe('a pause', () => {
       // after the pause, only frames up to the paused one show, ending on it
       const after = run.samples.filter((x) => x.at === paused);
       // (a playing element runs a frame or two ahead of the clock)
-      const ahead = aheadAllowed(run.samples).at(-1)!;
+      const ahead = aheadAllowed(run.samples, run.frames).at(-1)!;
       expect(after.filter((x) => x.shown > paused + 2 + ahead || x.shown < paused - 8)).toEqual([]);
     }
   }, 120_000);

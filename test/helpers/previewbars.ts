@@ -3,8 +3,9 @@
 // encoder's default key-frame spacing, one every 250 frames), a project of two
 // clips of it, and what reads the Editor's preview back: a sampler in the page
 // that every few milliseconds notes the frame number the canvas shows (-1 for
-// black) beside the playhead's frame, a click on the ruler at a time, and the
-// cost of the same far seek to a bare video element.
+// black) beside the playhead's frame (and times each animation-frame
+// callback), a click on the ruler at a time, and the cost of the same far
+// seek to a bare video element.
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { addClip, newProject, type Project } from '../../app/src/renderer/editor/engine';
@@ -23,6 +24,13 @@ export interface Sample {
   ms: number;
   shown: number;
   at: number;
+}
+
+/** One animation-frame callback while sampling: its display frame's time, and when it ran from and to (page clock, ms). */
+export interface FrameWork {
+  ts: number;
+  from: number;
+  to: number;
 }
 
 /** Writes the file into `dir`; answers its path. */
@@ -59,7 +67,14 @@ export async function openBarsProject(page: Page, file: string): Promise<{ proje
   await page.evaluate(({ bits, SAMPLE_MS }) => {
     const w = window as any;
     w.__samples = [];
+    w.__frames = [];
     w.__sampling = false;
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => raf((ts) => {
+      const from = performance.now();
+      cb(ts);
+      if (w.__sampling) w.__frames.push({ ts, from, to: performance.now() });
+    });
     const c = document.querySelector('.ed-canvas') as HTMLCanvasElement;
     const g = c.getContext('2d')!;
     const tick = () => {
@@ -79,18 +94,19 @@ export async function openBarsProject(page: Page, file: string): Promise<{ proje
   return { project, assetId: asset.id };
 }
 
-/** Runs `body` with the sampler on; answers its result and the samples taken meanwhile. */
-export async function sampling<T>(page: Page, body: () => Promise<T>): Promise<{ result: T; samples: Sample[] }> {
+/** Runs `body` with the sampler on; answers its result and the samples and animation frames taken meanwhile. */
+export async function sampling<T>(page: Page, body: () => Promise<T>): Promise<{ result: T; samples: Sample[]; frames: FrameWork[] }> {
   await page.evaluate(() => {
     (window as any).__samples = [];
+    (window as any).__frames = [];
     (window as any).__sampling = true;
   });
   const result = await body();
-  const samples = await page.evaluate(() => {
+  const { samples, frames } = await page.evaluate(() => {
     (window as any).__sampling = false;
-    return (window as any).__samples as Sample[];
+    return { samples: (window as any).__samples as Sample[], frames: (window as any).__frames as FrameWork[] };
   });
-  return { result, samples };
+  return { result, samples, frames };
 }
 
 export async function clickRuler(page: Page, t: number): Promise<void> {
