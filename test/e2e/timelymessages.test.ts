@@ -39,7 +39,8 @@ beforeAll(() => {
   // Long enough that probing and drawing its waveform takes a while.
   ff(['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=22050:duration=5400', '-c:a', 'libvorbis', '-q:a', '0', path.join(work, 'long90m.ogg')]);
   ff(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', path.join(work, 'short.wav')]);
-}, 120_000);
+  // (encoding the 90 minutes takes a busy machine minutes)
+}, 300_000);
 
 afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
