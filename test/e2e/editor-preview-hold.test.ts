@@ -155,7 +155,9 @@ describe('the preview keeps its picture', () => {
     expect(moving[0].shown - clicked).toBeGreaterThanOrEqual(0);
     expect(moving[0].shown - clicked).toBeLessThanOrEqual(2);
     const ahead = aheadAllowed(moving, run.frames);
-    expect(moving.filter((x, k) => x.at - x.shown > LAG_FRAMES || x.shown - x.at > ahead[k])).toEqual([]);
+    // (paused, the last picture played shows until the paused frame's replaces it, as in a pause below)
+    const held = (x: Sample) => (x.at === run.result ? 2 : 0);
+    expect(moving.filter((x, k) => x.at - x.shown > LAG_FRAMES || x.shown - x.at > ahead[k] + held(x))).toEqual([]);
     expect(run.result).toBeGreaterThanOrEqual(clicked + FPS);
   }, 120_000);
 });
