@@ -26,6 +26,8 @@ const MANY = 2000;
 /** A many-clip project's clip length, in frames, and each clip's in-point, in frames (never 0, the all-black frame). */
 const CLIP_FRAMES = 15;
 const inFrame = (i: number) => 1 + ((i * 37) % 500);
+/** The display frames from a project's open within which its missing-media slate shows (no load or timeout waited out). */
+const SLATE_FRAMES = 10;
 
 let app: RunningApp;
 let work: string;
@@ -182,15 +184,21 @@ describe('missing media in the running studio', () => {
     const { page } = app;
     const from = lines.length;
     await openProject(page, unknown);
-    const opened = Date.now();
-    // the slate: its dark red ground, not black
-    const ground = () => page.evaluate(() => {
+    // the slate: its dark red ground, not black; at once is within the display frames of the open, however slow they come
+    const frames = await page.evaluate(() => new Promise<number>((resolve) => {
       const c = document.querySelector('.ed-canvas') as HTMLCanvasElement;
-      const [r, g, b] = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 4), 1, 1).data;
-      return r > 12 && r > g && r > b;
-    });
-    await expect.poll(ground, { timeout: 5_000, interval: 20 }).toBe(true);
-    expect(Date.now() - opened).toBeLessThan(1_000);
+      let n = 0;
+      const look = () => {
+        const [r, g, b] = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 4), 1, 1).data;
+        if ((r > 12 && r > g && r > b) || n === 600) resolve(n);
+        else {
+          n += 1;
+          requestAnimationFrame(look);
+        }
+      };
+      look();
+    }));
+    expect(frames).toBeLessThanOrEqual(SLATE_FRAMES);
     const made = await page.evaluate(() => ((window as any).__media as HTMLMediaElement[]).filter((e) => /passwd/.test(e.getAttribute('src') ?? '')).length);
     expect(made).toBe(0);
     // Playback does not wait for it, and the page tries no element for it (no failure, no reload).

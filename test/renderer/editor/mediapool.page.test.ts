@@ -299,6 +299,19 @@ describe('exact seeks', () => {
         return { held: held < 100, unsure: unsure > 100 && unsure < 600, taken: log.filter((l) => l.startsWith('done')) };`,
       want: { held: true, unsure: true, taken: ['done 1.000', 'done 1.500', 'done 3.000'] },
     },
+    {
+      name: 'an element whose time reads the target is left as it is, or sought all the same when asked again (a playing one may show the frame before)',
+      script: `
+        await seek(1);
+        log.length = 0;
+        await seek(1);
+        const p = m.seekElementFrame(el, 1, { again: true }, 'fake');
+        const f = seeked;
+        seeked = () => { f?.(); setTimeout(() => present(1.001), 10); };
+        await p;
+        return { log };`,
+      want: { log: ['done 1.000', 'seeked 1.001', 'present 1.001'] },
+    },
   ])('$name', async ({ script, want }) => {
     expect(await inPage<any>(fakeVideo + script)).toEqual(want);
   });

@@ -94,6 +94,8 @@ export interface PoolOptions {
 export interface SeekOptions {
   timeoutMs?: number;
   decodeGraceMs?: number;
+  /** Seeks even when the element's time already reads the target (a playing element's picture may still be the frame before). */
+  again?: boolean;
 }
 
 // ---- yield without a timer ---------------------------------------------------------
@@ -246,7 +248,7 @@ function onTarget(el: HTMLMediaElement, target: number): boolean {
  */
 export async function seekElementFrame(el: HTMLMediaElement, srcTime: number, options: SeekOptions, label: string): Promise<boolean> {
   const target = frameTarget(el, srcTime);
-  if (!el.seeking && hasFrame(el) && onTarget(el, target)) return true;
+  if (!options.again && !el.seeking && hasFrame(el) && onTarget(el, target)) return true;
   const picture = watchPicture(el, target);
   const ok = await seekToDecoded(el, target, options, label);
   // the wait for the picture counts from the end of the seek, not its decoding
@@ -691,9 +693,11 @@ export class MediaPool {
    */
   private holdStill(e: PoolEntry, el: HTMLMediaElement, srcTime: number): void {
     e.stillWant = srcTime;
-    if (e.stillBusy || (!el.seeking && onTarget(el, frameTarget(el, srcTime)))) return;
+    // An element stopped from playing may read the frame's time before it presents the frame's picture: it is sought all the same.
+    const played = !el.paused;
+    if (e.stillBusy || (!played && !el.seeking && onTarget(el, frameTarget(el, srcTime)))) return;
     e.stillBusy = true;
-    void seekElementFrame(el, srcTime, {}, `clip ${e.clipId}`).then(() => {
+    void seekElementFrame(el, srcTime, { again: played }, `clip ${e.clipId}`).then(() => {
       if (e.el !== el) return;
       e.stillBusy = false;
       if (!this.disposed && e.stillWant !== null && e.stillWant !== srcTime) this.holdStill(e, el, e.stillWant);

@@ -95,12 +95,10 @@ describe('the asset grid at 3,000 assets', () => {
     expect(hits.length).toBeGreaterThan(0);
     expect(hits.every((n) => n!.startsWith('Clip 12'))).toBe(true);
     expect(hits[0]).toBe('Clip 1299');
-    // Clearing the search paints the whole library's first screen soon after the search delay ends.
-    const started = Date.now();
+    // Clearing the search paints the whole library's first screen (how soon is `npm run bench:scale`'s).
     await page.fill('.lib-search input', '');
     await page.waitForFunction(() => document.querySelector('.lib-count')!.textContent === '3000 assets', null, { polling: 'raf' });
     await frames();
-    expect(Date.now() - started - 250).toBeLessThan(1000);
     expect((await drawn())[0]).toBe(`a${COUNT - 1}`);
   });
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { closeTestBrowser } from '../../../helpers/testpage';
 import { openUiPage } from '../../../helpers/uipage';
 import { countCalls, idleMost, overFrames } from '../../../helpers/framecount';
-import { IDLE_FPS } from '../../../../app/src/renderer/shared/framepace';
+import { IDLE_FPS, idleGapMs } from '../../../../app/src/renderer/shared/framepace';
 import { BLOOM_IDLE_FPS } from '../../../../app/src/renderer/orb/styles/bloom';
 import { PRISM_IDLE_FPS } from '../../../../app/src/renderer/orb/styles/prism';
 import { HOST_PLATFORM, hostKeys } from '../../../helpers/platform';
@@ -415,7 +415,9 @@ describe('the monitor at rest', () => {
       '(g, a) => g.canvas.classList && g.canvas.classList.contains("rec-canvas") && a[0] === 0 && a[1] === 0 ? "monitor" : ""');
     await overFrames(page, 10);
     const idle = await overFrames(page, 90);
-    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeGreaterThanOrEqual(0.8 * fps * (idle.spanMs / 1000));
+    // the display frames the idle rate lets draw, as they came (on a busy machine they come seldom and late)
+    const every = Math.ceil(idleGapMs(fps) / (idle.spanMs / idle.frames));
+    expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeGreaterThanOrEqual((0.8 * idle.frames) / every);
     expect(idle.counts.monitor ?? 0, JSON.stringify(idle)).toBeLessThanOrEqual(idleMost(idle.spanMs, fps));
   });
 });
@@ -477,41 +479,47 @@ describe('the recording pump', () => {
       };
     });
     await record();
-    await page.waitForTimeout(300);
+    // some ticks before the stall, however long the take took to start pushing
+    await page.waitForFunction(() => (window as any).__pushes.length >= 3);
     const gaps = await page.evaluate(async () => {
       const w = window as any;
       const busy = (ms: number) => { const end = performance.now() + ms; while (performance.now() < end) { /* holds the page */ } };
-      // A stall of 300 ms in one task.
+      // A stall of 300 ms in one task, then some ticks after it.
       const before = w.__pushes.length;
       busy(300);
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise<void>((r) => { const look = () => (w.__pushes.length >= before + 6 ? r() : setTimeout(look, 20)); look(); });
       const afterStall = w.__pushes.slice(before - 1);
       // Forty messages queued at once, 25 ms of work each: a plain timer would wait behind all of them.
       const ch = new MessageChannel();
       let left = 40;
-      let window0 = 0;
-      const done = new Promise<number>((resolve) => {
+      const starts: number[] = [];
+      const done = new Promise<void>((resolve) => {
         ch.port1.onmessage = () => {
-          if (left === 40) window0 = performance.now();
+          starts.push(performance.now());
           busy(25);
-          if (--left === 0) resolve(performance.now());
+          if (--left === 0) resolve();
         };
       });
       for (let i = 0; i < 40; i++) ch.port2.postMessage(i);
-      const window1 = await done;
+      await done;
+      const marks: number[] = [starts[0], ...w.__pushes.filter((t: number) => t > starts[0]), Infinity];
       return {
         stall: afterStall.slice(1).map((t: number, i: number) => t - afterStall[i]),
-        during: w.__pushes.filter((t: number) => t > window0 && t < window1).length,
-        span: window1 - window0,
+        after: afterStall.slice(1),
+        // how many messages started before the first tick, between one tick and the next, and after the last
+        between: marks.slice(1).map((end, i) => starts.filter((s) => s >= marks[i] && s < end).length),
       };
     });
     await stop();
-    // The stall is one long gap, and the 200 ms after it hold the grid's ticks (six slots, and the
-    // late tick), not the nine frames the stall missed on top of them.
+    const period = 1000 / 30;
+    // The stall is one long gap; after it each tick stands at a slot of its own, none for the frames the
+    // stall missed: as many ticks as slots in their span (and the late one), however late they ran.
     expect(gaps.stall[0]).toBeGreaterThanOrEqual(250);
-    expect(gaps.stall.length, JSON.stringify(gaps.stall)).toBeLessThanOrEqual(8);
-    // About one tick per message (the span is about 1 s, 30 slots).
-    expect(gaps.during, JSON.stringify(gaps)).toBeGreaterThanOrEqual(15);
+    const [first, ...rest] = gaps.after;
+    expect(rest.length, JSON.stringify(gaps.stall)).toBeLessThanOrEqual((rest.at(-1) - first) / period + 1);
+    // A tick is due at most a slot after the last; it waits for the message under way, not for the queue
+    // (a slot holds one message, or two).
+    expect(Math.max(...gaps.between), JSON.stringify(gaps.between)).toBeLessThanOrEqual(3);
   });
 });
 

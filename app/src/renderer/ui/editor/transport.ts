@@ -235,9 +235,12 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       const active = store.get().mode === 'editor';
       if (s.playing && awaitingStart(p, ts)) return;
       if (s.playing) {
-        if (view.lastTick === null) view.lastTick = ts;
-        const step = clockStep(s.t, s.rate, ts - view.lastTick, projectDuration(p), fpsOf(p));
-        view.lastTick = ts;
+        // The clock reads the time the frame runs, not the time the display frame began: a playing element's
+        // picture is the one for now, and a frame run late (a busy machine) would paint it beside an earlier playhead.
+        const now = performance.now();
+        if (view.lastTick === null) view.lastTick = now;
+        const step = clockStep(s.t, s.rate, now - view.lastTick, projectDuration(p), fpsOf(p));
+        view.lastTick = now;
         s.t = step.t;
         if (step.stop) pause();
         view.parts.timeline?.updatePlayheadPos();
