@@ -587,7 +587,10 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     // The first frame's clips get their media and are positioned (a reader decodes up to it) while the rest gets ready.
     let positioned = position(from);
     positioned.catch(() => undefined);
-    const mediaReady = positioned.then(() => mark('media', prepStart));
+    const mediaReady = positioned.then(() => {
+      if (clips.sourceBytes > 0) marks.push(`reader samples ${(clips.sourceBytes / 2 ** 20).toFixed(1)} MiB ${(clips.sourceWaitMs / 1000).toFixed(2)}s`);
+      mark('media', prepStart);
+    });
     // a cancel ends the wait for them at once
     const stages = await unlessCancelled(() => Promise.allSettled([
       mediaReady,

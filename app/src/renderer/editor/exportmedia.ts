@@ -43,6 +43,9 @@ export class ExportMedia {
   /** Clips served by a reader and by an element, for the export's log. */
   readers = 0;
   elements = 0;
+  /** The samples the page received for its readers: bytes, and the slowest answer's wait (from asking to having the reader), for the export's log. */
+  sourceBytes = 0;
+  sourceWaitMs = 0;
   /** The export has ended: nothing more is got ready. */
   private ended = false;
 
@@ -119,7 +122,12 @@ export class ExportMedia {
   private async readerOf(asset: string, source: NonNullable<ExportMediaDeps['source']>): Promise<FrameSource | null> {
     let samples = this.sources.get(asset);
     if (!samples) {
-      samples = source(asset).catch(() => null);
+      const asked = performance.now();
+      samples = source(asset).catch(() => null).then((data) => {
+        this.sourceBytes += data?.data.length ?? 0;
+        this.sourceWaitMs = Math.max(this.sourceWaitMs, performance.now() - asked);
+        return data;
+      });
       this.sources.set(asset, samples);
     }
     const data = await samples;
