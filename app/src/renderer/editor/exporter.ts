@@ -14,6 +14,7 @@ import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnv
 import { FrameReader, i420Size, rgbaToI420, TV_BT709, type FrameStamp } from './frameyuv';
 import { FX } from './fx';
 import { ExportMedia } from './exportmedia';
+import { SourceFeed, type SourceData } from './framesource';
 import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
@@ -855,11 +856,20 @@ export function exportMedia(project: Project, pool: MediaPool, service: NonNulla
   const read = service.exportSource;
   const readable = typeof VideoDecoder !== 'undefined' && typeof read === 'function';
   const stretches = readable ? shownStretches(project, frames) : new Map<string, { from: number; to: number }>();
-  const source = async (assetId: string) => {
+  // each asset's samples come in pieces: its reader decodes from the first while the others come
+  const source = async (assetId: string): Promise<SourceData | null> => {
     const shown = stretches.get(assetId);
-    const answer = shown && read ? await read({ assetId, ...shown }) : null;
+    const answer = shown && read ? await read({ assetId, ...shown, piece: 0 }) : null;
     if (answer && !answer.ok) log(`no frame reader for asset ${assetId} (${answer.error}); its clips seek their element`);
-    return answer && answer.ok ? answer : null;
+    if (!answer || !answer.ok) return null;
+    const pieces = typeof answer.pieces === 'number' && Number.isInteger(answer.pieces) ? answer.pieces : 1;
+    if (pieces <= 1 || !shown || !read) return answer;
+    const more = new SourceFeed(pieces, async (piece) => {
+      const next = await read({ assetId, ...shown, piece });
+      if (next && !next.ok) log(`piece ${piece + 1} of ${pieces} of asset ${assetId} could not be read (${next.error}); its clips seek their element from there`);
+      return next && next.ok ? next : null;
+    });
+    return { ...answer, more };
   };
   return new ExportMedia({
     pool, showings: clipShowings(project, frames), aheadFrames: Math.ceil(MEDIA_AHEAD_SEC * frames.fps),

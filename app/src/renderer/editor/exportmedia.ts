@@ -85,7 +85,7 @@ export class ExportMedia {
     for (const [asset, last] of this.assetLast) {
       if (last >= n) continue;
       this.assetLast.delete(asset);
-      this.sources.delete(asset);
+      this.dropSource(asset);
     }
   }
 
@@ -94,8 +94,14 @@ export class ExportMedia {
     this.ended = true;
     for (const id of this.open.keys()) this.deps.pool.release(id);
     this.open.clear();
-    this.sources.clear();
+    for (const asset of [...this.sources.keys()]) this.dropSource(asset);
     this.assetLast.clear();
+  }
+
+  /** Lets go of an asset's samples; pieces of them still to come are not asked for. */
+  private dropSource(asset: string): void {
+    void this.sources.get(asset)?.then((data) => data?.more?.stop());
+    this.sources.delete(asset);
   }
 
   private start(showing: ClipShowing): void {
@@ -124,7 +130,8 @@ export class ExportMedia {
     if (!samples) {
       const asked = performance.now();
       samples = source(asset).catch(() => null).then((data) => {
-        this.sourceBytes += data?.data.length ?? 0;
+        if (this.ended) data?.more?.stop();
+        this.sourceBytes += data?.data?.length ?? 0;
         this.sourceWaitMs = Math.max(this.sourceWaitMs, performance.now() - asked);
         return data;
       });
