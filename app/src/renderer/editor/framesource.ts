@@ -77,9 +77,11 @@ export class SourceFeed {
     return () => this.listeners.delete(fn);
   }
 
-  /** Asks for no more pieces. */
+  /** Asks for no more pieces; a reader still listening takes what came as all it gets. */
   stop(): void {
+    if (this.done) return;
     this.done = true;
+    this.broken = true;
     this.tell();
   }
 
