@@ -7,8 +7,9 @@
 // milliseconds per frame and the encoder path, how long the page took to be
 // ready for its job, how long the main process took to read the frame readers'
 // sources ahead and to mix the audio as the split opened, when each stage of a
-// page's preparation was ready (encoder probe, frame readers, media, session
-// and audio mix, catch-up), and the join;
+// page's preparation was ready (encoder probe, the frame readers' samples with
+// their MiB and the seconds until the page had them, media, session and audio
+// mix, catch-up), and the join;
 // then whether the two files decode to the same frames (ffmpeg framemd5).
 // Then the same project once more with its two clips cut from a take the
 // studio recorded (VP9 WebM from the browser's recorder, finalized by the

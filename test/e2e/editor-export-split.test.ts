@@ -3,6 +3,8 @@
 // exact frame count, duration, audio) and decodes to the same frames as the
 // export of the same project on one page; the whole job reports one progress.
 // Every export after the first reads the unchanged source without probing it again.
+// A page takes a heavy clip's samples in pieces: its start waits for the first
+// one only, and every frame still shows the source frame the timeline asks for.
 // A page killed mid-range fails the job with one sentence and leaves no part
 // file, and the next export works; a cancel stops every page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +114,38 @@ describe('an export split across hidden export pages', () => {
     expect(ticks.at(-1)).toMatchObject({ phase: 'done', progress: 1 });
     expect(partFiles()).toEqual(before);
   }, 300_000);
+
+  it('hands each page a heavy clip\'s samples in pieces: the start waits for the first only, and every frame shows the source frame asked for', async () => {
+    // lossless 720p: about 2.4 MiB a second, a key frame every second
+    const heavy = join(work, 'heavy.mp4');
+    ff(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=7', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '30', '-pix_fmt', 'yuv420p', heavy]);
+    const sizes = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=size', '-of', 'csv=p=0', heavy], { encoding: 'utf8' })
+      .trim().split('\n').map(Number);
+    const asset = (await app.page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [heavy])).added[0];
+    const p = newProject({ name: 'Heavy', width: 1280, height: 720, fps: 30 });
+    addClip(p, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 6, in: 0.5, srcDuration: asset.durationSec });
+    const from = app.output().length;
+    const split = await exportFromMain({ jobId: 'heavy', project: p, pages: 2 });
+    expect(split.r).toMatchObject({ ok: true });
+    const out = app.output().slice(from);
+    expect(out).toContain('export heavy: split across 2 pages (frames 0-90, 90-180)');
+    // what each page waited for before its first frame: the samples from the key frame before it and 2 MiB more,
+    // not all it shows (source frames 15-105 from the key frame at 0, 105-195 from the one at 90)
+    const firsts = [...out.matchAll(/reader samples ([\d.]+) MiB/g)].map((m) => Number(m[1]) * 2 ** 20);
+    expect(firsts).toHaveLength(2);
+    const bytes = (fromFrame: number, toFrame: number) => sizes.slice(fromFrame, toFrame).reduce((n, x) => n + x, 0);
+    const wholes = [bytes(0, 106), bytes(90, 196)];
+    for (const first of firsts) {
+      expect(first).toBeGreaterThanOrEqual(1.95 * 2 ** 20);
+      expect(first).toBeLessThan(0.6 * Math.min(...wholes));
+    }
+    // every frame is the source's frame at its time (a frame off by one scores about 25 dB)
+    const psnr = execFileSync('ffmpeg', ['-v', 'error', '-i', split.r.path, '-i', heavy, '-filter_complex',
+      '[1:v]trim=start_frame=15:end_frame=195,setpts=PTS-STARTPTS[r];[0:v][r]psnr=stats_file=-', '-f', 'null', '-'], { encoding: 'utf8' })
+      .trim().split('\n').map((l) => Number(/psnr_avg:([\d.]+|inf)/.exec(l)?.[1].replace('inf', '99')));
+    expect(psnr).toHaveLength(180);
+    expect(Math.min(...psnr)).toBeGreaterThan(33);
+  }, 240_000);
 
   it('fails the whole job with one sentence when a page is killed mid-range, leaves no part file, and the next export works', async () => {
     const before = partFiles();

@@ -51,9 +51,13 @@ describe('the read-ahead of frame reader sources', () => {
     expect(reads.started).toEqual(wanted(8).map((w) => `/lib/${w.assetId}.mp4`));
     expect(reads.most()).toBe(SOURCE_READS_AT_ONCE);
     expect(heldBytes()).toBe(90);
-    expect(await takeAhead('a0', 5, 6)).toMatchObject({ ok: true });
-    expect(await takeAhead('a0', 5, 6)).toBeUndefined();
-    expect(await takeAhead('a0', 0, 2)).toBeUndefined();
+    // what is read ahead is each stretch's first piece: a page's ask for another piece (or the whole stretch) is read then
+    expect(vi.mocked(mediasource.readVideoSources).mock.calls[0][1]).toEqual([{ from: 0, to: 1, piece: 0 }, { from: 5, to: 6, piece: 0 }]);
+    expect(await takeAhead('a0', 5, 6, 1)).toBeUndefined();
+    expect(await takeAhead('a0', 5, 6, undefined)).toBeUndefined();
+    expect(await takeAhead('a0', 5, 6, 0)).toMatchObject({ ok: true });
+    expect(await takeAhead('a0', 5, 6, 0)).toBeUndefined();
+    expect(await takeAhead('a0', 0, 2, 0)).toBeUndefined();
     expect(heldBytes()).toBe(80);
     ended.abort();
     expect(heldBytes()).toBe(0);
@@ -73,7 +77,7 @@ describe('the read-ahead of frame reader sources', () => {
     expect(heldBytes()).toBeLessThan(READ_AHEAD_MAX_BYTES + SOURCE_READS_AT_ONCE * per);
     const before = reads.started.length;
     // pages take answers until what is left is below the bound
-    for (let i = 0; heldBytes() >= READ_AHEAD_MAX_BYTES; i++) await takeAhead(`a${i}`, 0, 1);
+    for (let i = 0; heldBytes() >= READ_AHEAD_MAX_BYTES; i++) await takeAhead(`a${i}`, 0, 1, 0);
     await reads.settle();
     expect(reads.started.length).toBeGreaterThan(before);
     ended.abort();
@@ -86,7 +90,7 @@ describe('the read-ahead of frame reader sources', () => {
     const ended = new AbortController();
     const done = readAhead(wanted(20), fileOf, ended.signal);
     await reads.settle();
-    const asked = takeAhead('a15', 0, 1);
+    const asked = takeAhead('a15', 0, 1, 0);
     await reads.settle();
     expect(reads.started).toContain('/lib/a15.mp4');
     await reads.finish('/lib/a15.mp4');
@@ -96,6 +100,6 @@ describe('the read-ahead of frame reader sources', () => {
     await done;
     expect(reads.started.length).toBeLessThan(8);
     expect(heldBytes()).toBe(0);
-    expect(await takeAhead('a19', 0, 1)).toBeUndefined();
+    expect(await takeAhead('a19', 0, 1, 0)).toBeUndefined();
   });
 });

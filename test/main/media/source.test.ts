@@ -1,6 +1,9 @@
 // The run of samples a stretch of a source needs: from the key frame at or
 // before the frame shown at its start to the last sample shown by its end; and
-// several stretches of one file read at once answer as a read of each; many
+// several stretches of one file read at once answer as a read of each; a
+// stretch asked in pieces: cut only where every later sample shows later, the
+// first reaching a bounded way past the stretch's first frame, together the
+// whole stretch byte for byte; many
 // files asked for at once are probed a few at a time; an unchanged file is
 // probed once for every read of it, a changed one again.
 import { execFileSync } from 'node:child_process';
@@ -10,7 +13,9 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
-import { SOURCE_READS_AT_ONCE, mediasource, readVideoSource, readVideoSources, samplesFor } from '../../../app/src/main/media/source';
+import {
+  FIRST_PIECE_BYTES, SOURCE_READS_AT_ONCE, mediasource, pieceEnds, readVideoSource, readVideoSources, samplesFor, type VideoSourceResult,
+} from '../../../app/src/main/media/source';
 import { mediaEnv } from '../../helpers/mediafixtures';
 
 // decode order of a stream with B-frames: I0 P3 B1 B2 | I4 P7 B5 B6 | I8 P9 (pts in frames of 1 s)
@@ -29,7 +34,58 @@ describe('samplesFor', () => {
   });
 });
 
+describe('pieceEnds', () => {
+  // cuts that leave every later sample showing later than every earlier one: before samples 1, 4, 5, 8 and 9
+  test.each([
+    ['from the start: the first piece reaches 20 bytes on, at the first cut from there', 0, { first: 20, each: 30 }, [4, 8, 10]],
+    ['no stretch start: as from the start', undefined, { first: 20, each: 30 }, [4, 8, 10]],
+    ['from a B-frame: bytes count from the sample shown there', 5.2, { first: 20, each: 30 }, [8, 10]],
+    ['pieces larger than the run: one', 0, { first: 1000, each: 1000 }, [10]],
+    ['the smallest pieces: at every cut', 0, { first: 1, each: 1 }, [1, 4, 5, 8, 9, 10]],
+  ])('%s', (_, from, bytes, ends) => {
+    expect(pieceEnds(S, from, bytes)).toEqual(ends);
+  });
+});
+
 describe('readVideoSources', () => {
+  test('a stretch asked in pieces: the first holds what decodes its first frame and a bounded run more, all of them the whole stretch; a piece past the last fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
+    try {
+      // lossless 720p: about 13 MB in 6 s, a key frame every second, B-frames on
+      const file = join(dir, 'heavy.mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=6', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-g', '30', '-bf', '2', '-pix_fmt', 'yuv420p', file]);
+      for (const stretch of [{ from: 0, to: 6 }, { from: 2.55, to: 5.2 }]) {
+        const whole = await readVideoSource(file, stretch);
+        if (!whole.ok) throw new Error(whole.error);
+        const first = await readVideoSource(file, { ...stretch, piece: 0 });
+        if (!first.ok) throw new Error(first.error);
+        const count = first.pieces!;
+        expect(count).toBeGreaterThan(1);
+        const pieces = [first, ...await readVideoSources(file, Array.from({ length: count - 1 }, (_, i) => ({ ...stretch, piece: i + 1 })))] as Array<Extract<VideoSourceResult, { ok: true }>>;
+        expect(pieces.map((p) => [p.ok, p.piece, p.pieces])).toEqual(pieces.map((_, i) => [true, i, count]));
+        expect(Buffer.concat(pieces.map((p) => p.data)).equals(Buffer.from(whole.data))).toBe(true);
+        expect(pieces.flatMap((p) => p.samples)).toEqual(whole.samples);
+        expect(pieces.every((p) => p.codec === whole.codec && Buffer.from(p.description).equals(Buffer.from(whole.description)))).toBe(true);
+        // the first piece: from the key frame to the frame shown at the start, and no more than the bound and one sample past it
+        expect(first.samples[0].key).toBe(true);
+        const shownAt = first.samples.findIndex((x) => x.pts === Math.max(...whole.samples.filter((w) => w.pts <= stretch.from * 1e6 + 1).map((w) => w.pts)));
+        expect(shownAt).toBeGreaterThanOrEqual(0);
+        const toShown = first.samples.slice(0, shownAt).reduce((n, x) => n + x.size, 0);
+        expect(first.data.length - toShown).toBeGreaterThanOrEqual(FIRST_PIECE_BYTES);
+        expect(first.data.length - toShown).toBeLessThan(FIRST_PIECE_BYTES + 3 * Math.max(...whole.samples.map((x) => x.size)));
+        expect(first.data.length).toBeLessThan(whole.data.length / 2);
+        // every piece shows later than all before it
+        for (let i = 1; i < count; i++) {
+          expect(Math.min(...pieces[i].samples.map((x) => x.pts))).toBeGreaterThan(Math.max(...pieces.slice(0, i).flatMap((p) => p.samples.map((x) => x.pts))));
+        }
+        expect(await readVideoSource(file, { ...stretch, piece: count })).toEqual({ ok: false, error: `the stretch has ${count} piece(s), not ${count + 1}` });
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+
   test('answers each stretch of one file as its own read does, a failure for each of a file it cannot read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
     try {

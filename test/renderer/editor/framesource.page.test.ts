@@ -2,7 +2,9 @@
 // samples as the main process reads them, decoded in the page in any request
 // order, give the same picture for the same source time, the sample at or
 // before it, and hold the last frame past the end; a stretch of the file read
-// alone decodes to the same pictures. And on a take the browser's recorder
+// alone decodes to the same pictures, and so do its samples coming in pieces
+// while the reader decodes (any request order), up to a piece that never
+// comes, past which the reader gives no picture. And on a take the browser's recorder
 // wrote as the studio records (VP9 in WebM, a key frame every half second,
 // blocks in clusters of unknown size): the samples are those ffprobe lists, and
 // a table of source times, asked in one run with seeks back and far ahead,
@@ -16,7 +18,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { readVideoSource } from '../../../app/src/main/media/source';
+import { pieceEnds, readVideoSource } from '../../../app/src/main/media/source';
 import { closeTestBrowser, openTestPage } from '../../helpers/testpage';
 
 let page: Page;
@@ -85,6 +87,37 @@ describe('frame reader', () => {
     }, { src, stretched: forPage(read), times });
     expect(stretch.map((r: any) => r.hash)).toEqual(whole.map((r: any) => r.hash));
     expect(stretch.every((r: any) => r.hash !== '')).toBe(true);
+  });
+
+  test('samples in pieces, coming while the reader decodes, give the same pictures in any order; past a piece that never comes, none', async () => {
+    const read = await readVideoSource(file, { from: 0.5 });
+    if (!read.ok) throw new Error(read.error);
+    const ends = pieceEnds(read.samples, 0.5, { first: 6000, each: 9000 });
+    expect(ends.length).toBeGreaterThan(3);
+    let off = 0;
+    const pieces = ends.map((end, i) => {
+      const samples = read.samples.slice(i > 0 ? ends[i - 1] : 0, end);
+      const bytes = samples.reduce((n, x) => n + x.size, 0);
+      off += bytes;
+      return { data: Buffer.from(read.data.subarray(off - bytes, off)).toString('base64'), samples };
+    });
+    const whole = forPage(read);
+    const pieced = { ...whole, data: pieces[0].data, samples: pieces[0].samples, later: pieces.slice(1), pieceMs: 60 };
+    const sequential = Array.from({ length: 76 }, (_, i) => 0.5 + i / 30);
+    // far ahead while only the first piece is there, back, on in order, and about
+    const jumps = [0.5, 2.0, 1.2, ...sequential, 2.9, 0.6, 1.4, 99];
+    const lastShownIn = (n: number) => Math.max(...pieces.slice(0, n).flatMap((p) => p.samples.map((x) => x.pts))) / 1e6;
+    const [a, b, c, d] = await page.evaluate(async ({ whole, pieced, sequential, jumps }) => {
+      const f = (window as any).__frames;
+      return [await f.hashes(whole, jumps), await f.hashes(pieced, jumps), await f.hashes(whole, sequential), await f.hashes({ ...pieced, brokenAt: 2 }, sequential)];
+    }, { whole, pieced, sequential, jumps });
+    expect(a.every((r: any) => r.hash !== '')).toBe(true);
+    expect(b.map((r: any) => r.hash)).toEqual(a.map((r: any) => r.hash));
+    // the first two pieces came: the frames they decide are the same, from the first one they cannot decide on none
+    const decided = sequential.findIndex((t) => t >= lastShownIn(2));
+    expect(decided).toBeGreaterThan(10);
+    expect(d.slice(0, decided).map((r: any) => r.hash)).toEqual(c.slice(0, decided).map((r: any) => r.hash));
+    expect(d.slice(decided).every((r: any) => r.ts === null)).toBe(true);
   });
 });
 

@@ -1,15 +1,32 @@
 // Page half of the frame reader test: opens a reader over samples handed in
-// from Node and answers a hash of the picture it gives for each source time (or
+// from Node (whole, or in pieces that come one by one, one of them perhaps
+// never) and answers a hash of the picture it gives for each source time (or
 // a small grey thumbnail of it); and records a take of a painted canvas with
 // the browser's recorder, set as the studio sets it for a screen track.
-import { FrameSource, type SourceData } from '../../../app/src/renderer/editor/framesource';
+import { FrameSource, SourceFeed, type SourceData, type SourceSample } from '../../../app/src/renderer/editor/framesource';
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-async function hashes(src: Omit<SourceData, 'data' | 'description'> & { data: string; description: string }, times: number[]) {
-  const reader = await FrameSource.open({ ...src, data: fromBase64(src.data), description: fromBase64(src.description) });
+/** Samples as Node hands them in; `later` are the pieces after the first, each coming `pieceMs` after the one before, none from `brokenAt` on. */
+type PageSource = Omit<SourceData, 'data' | 'description' | 'more'> & {
+  data: string; description: string;
+  later?: Array<{ data: string; samples: SourceSample[] }>; pieceMs?: number; brokenAt?: number;
+};
+
+function open(src: PageSource): Promise<FrameSource | null> {
+  const { later, pieceMs = 0, brokenAt = Infinity, ...rest } = src;
+  const more = later && new SourceFeed(later.length + 1, async (piece) => {
+    await new Promise((resolve) => setTimeout(resolve, pieceMs));
+    const got = later[piece - 1];
+    return piece >= brokenAt ? null : { data: fromBase64(got.data), samples: got.samples };
+  });
+  return FrameSource.open({ ...rest, data: fromBase64(src.data), description: fromBase64(src.description), ...(more ? { more } : {}) });
+}
+
+async function hashes(src: PageSource, times: number[]) {
+  const reader = await open(src);
   if (!reader) return null;
   const canvas = new OffscreenCanvas(src.width, src.height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -31,8 +48,8 @@ async function hashes(src: Omit<SourceData, 'data' | 'description'> & { data: st
 }
 
 /** Grey thumbnails (w × h, row by row) of the pictures the reader gives for the times, with their timestamps. */
-async function thumbs(src: Omit<SourceData, 'data' | 'description'> & { data: string; description: string }, times: number[], w: number, h: number) {
-  const reader = await FrameSource.open({ ...src, data: fromBase64(src.data), description: fromBase64(src.description) });
+async function thumbs(src: PageSource, times: number[], w: number, h: number) {
+  const reader = await open(src);
   if (!reader) return null;
   const canvas = new OffscreenCanvas(w, h);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;

@@ -2,7 +2,9 @@
 // split export launch and render, the samples they will ask for (each asset's
 // stretches, from one probe of its file) are read in the order the timeline
 // needs them, a few files at a time, so a page asking for a source mostly
-// receives one already read. What the read-ahead holds that no page has taken
+// receives one already read. Pages take their stretches in pieces, and it is
+// the first piece, the one a page's first frame waits for, that is read ahead;
+// the later ones are read as the page asks for them. What the read-ahead holds that no page has taken
 // stays within `READ_AHEAD_MAX_BYTES`: it waits there for pages to take some.
 // A page asking for a source the read-ahead has not reached yet gets it read at
 // once; once the export has ended, whatever is left goes.
@@ -58,8 +60,9 @@ function wakeAll(): void {
   for (const wake of waiting) wake();
 }
 
-/** The answer read ahead for a stretch, its read started now if it had not begun; undefined when none was read ahead. */
-export async function takeAhead(assetId: unknown, from: unknown, to: unknown): Promise<ExportSourceResult | null | undefined> {
+/** The answer read ahead for a stretch's first piece, its read started now if it had not begun; undefined when none was read ahead (or another piece is asked for). */
+export async function takeAhead(assetId: unknown, from: unknown, to: unknown, piece: unknown): Promise<ExportSourceResult | null | undefined> {
+  if (piece !== 0) return undefined;
   const entry = take(sourceKey(assetId, from, to));
   if (!entry) return undefined;
   entry.start();
@@ -77,11 +80,12 @@ export function heldBytes(): number {
  * because `signal` ended the export.
  */
 export async function readAhead(wanted: WantedSource[], fileOf: AssetFile, signal: AbortSignal): Promise<void> {
-  const byAsset = new Map<string, Array<{ from: number; to: number }>>();
+  // what a page asks for first: the first piece of each stretch
+  const byAsset = new Map<string, Array<{ from: number; to: number; piece: number }>>();
   for (const w of wanted) {
     const list = byAsset.get(w.assetId);
-    if (list) list.push({ from: w.from, to: w.to });
-    else byAsset.set(w.assetId, [{ from: w.from, to: w.to }]);
+    if (list) list.push({ from: w.from, to: w.to, piece: 0 });
+    else byAsset.set(w.assetId, [{ from: w.from, to: w.to, piece: 0 }]);
   }
   const queue = [...byAsset].map(([assetId, stretches]) => {
     let begin: () => void = () => undefined;

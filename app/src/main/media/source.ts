@@ -10,7 +10,9 @@
 // stretch to the last one shown in it; the stretches of several pages come from
 // one probe of the file, and only the bytes of their samples are read, a few
 // MiB at a time. The probe of an unchanged MP4 is remembered, so the next
-// export of it reads its bytes without probing again. A few files are probed
+// export of it reads its bytes without probing again. A page may take its
+// stretch in pieces: the first holds the samples up to its first frame and a
+// few MiB more, so its reader starts decoding while the rest comes. A few files are probed
 // and read at once at most, so a timeline of thousands of clips never starts
 // thousands of probes. Anything
 // else (another codec or container, a file too large to hand over) answers a
@@ -32,6 +34,10 @@ export type { VideoSample } from './types';
 export const SOURCE_MAX_BYTES = 512 * 1024 * 1024;
 /** Most bytes of a file read at once while gathering a stretch's samples. */
 const READ_PIECE_BYTES = 4 * 1024 * 1024;
+/** Sample bytes of a stretch's first piece beyond those that decode its first frame. */
+export const FIRST_PIECE_BYTES = 2 * 1024 * 1024;
+/** Sample bytes of each later piece of a stretch (the last may hold fewer). */
+export const PIECE_BYTES = 8 * 1024 * 1024;
 /** Files probed and read at once; further reads wait their turn. */
 export const SOURCE_READS_AT_ONCE = 3;
 
@@ -39,8 +45,19 @@ const sourceGate = taskGate(SOURCE_READS_AT_ONCE);
 
 
 export type VideoSourceResult =
-  | { ok: true; codec: string; width: number; height: number; description: Uint8Array; data: Uint8Array; samples: VideoSample[]; colorSpace?: ExportSourceColour }
+  | {
+    ok: true; codec: string; width: number; height: number; description: Uint8Array; data: Uint8Array; samples: VideoSample[]; colorSpace?: ExportSourceColour;
+    /** For a stretch asked in pieces: which piece this is, of how many. */
+    piece?: number; pieces?: number;
+  }
   | { ok: false; error: string };
+
+/** A stretch of source seconds, and optionally the one piece of its samples wanted. */
+export interface Stretch {
+  from?: unknown;
+  to?: unknown;
+  piece?: unknown;
+}
 
 interface ProbePacket {
   pts_time?: string;
@@ -82,6 +99,42 @@ export function samplesFor(samples: VideoSample[], stretch: { from?: unknown; to
     if (samples[i].pts <= to) last = i;
   }
   return { first, last: Math.max(first, last) };
+}
+
+/**
+ * Where a stretch's run of samples (decode order) is cut into pieces: the end
+ * (exclusive) of each. A cut lies only where every sample after it shows later
+ * than every sample before it, so the pieces received so far decide every
+ * frame shown before their latest time. The first piece reaches past the
+ * sample shown at `from` by `bytes.first` (at the first cut from there), every
+ * later one holds `bytes.each` (or what is left).
+ */
+export function pieceEnds(run: VideoSample[], from: unknown, bytes = { first: FIRST_PIECE_BYTES, each: PIECE_BYTES }): number[] {
+  const at = typeof from === 'number' && Number.isFinite(from) ? Math.round(from * 1e6) + 1 : -Infinity;
+  const laterMin = new Array<number>(run.length + 1).fill(Infinity);
+  for (let i = run.length - 1; i >= 0; i--) laterMin[i] = Math.min(run[i].pts, laterMin[i + 1]);
+  let shown = 0;
+  for (let i = 0; i < run.length; i++) if (run[i].pts <= at && run[i].pts >= run[shown].pts) shown = i;
+  const ends: number[] = [];
+  let held = 0;
+  let earlierMax = -Infinity;
+  let want = bytes.first;
+  for (let i = 0; i < run.length; i++) {
+    earlierMax = Math.max(earlierMax, run[i].pts);
+    if (i >= shown) held += run[i].size;
+    if (i + 1 < run.length && i >= shown && held >= want && laterMin[i + 1] > earlierMax) {
+      ends.push(i + 1);
+      held = 0;
+      want = bytes.each;
+    }
+  }
+  ends.push(run.length);
+  return ends;
+}
+
+/** The piece asked for, when a whole number; undefined for the whole stretch. */
+function pieceOf(stretch: Stretch): number | undefined {
+  return typeof stretch.piece === 'number' && Number.isInteger(stretch.piece) && stretch.piece >= 0 ? stretch.piece : undefined;
 }
 
 /** How the page's decoder is configured for a file: its codec, configuration record and, for a WebM, its pictures' colour. */
@@ -162,10 +215,10 @@ async function readAt(handle: fs.promises.FileHandle, into: Buffer, position: nu
 /** The samples of one stretch of a probed file, read from the file's bytes at the offsets the probe gave. */
 async function stretchOf(
   probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, handle: fs.promises.FileHandle, fileSize: number,
-  decoding: Decoding,
+  decoding: Decoding, part?: { piece: number; pieces: number },
 ): Promise<VideoSourceResult> {
   if (packets.some(({ pos, sample }) => !(pos >= 0) || pos + sample.size > fileSize)) return { ok: false, error: 'a sample lies outside the file' };
-  if (!packets[0].sample.key) return { ok: false, error: 'the stream does not start with a key frame' };
+  if (!part?.piece && !packets[0].sample.key) return { ok: false, error: 'the stream does not start with a key frame' };
   const data = new Uint8Array(packets.reduce((n, p) => n + p.sample.size, 0));
   const into = Buffer.from(data.buffer, data.byteOffset, data.length);
   // samples lying close together in the file are read in one piece of at most READ_PIECE_BYTES
@@ -191,7 +244,7 @@ async function stretchOf(
       off += sample.size;
     }
   }
-  return { ok: true, ...decoding, width: probed.width, height: probed.height, data, samples: packets.map((p) => p.sample) };
+  return { ok: true, ...decoding, width: probed.width, height: probed.height, data, samples: packets.map((p) => p.sample), ...part };
 }
 
 /**
@@ -199,7 +252,7 @@ async function stretchOf(
  * in order), from one probe; it waits its turn among the reads under way, and
  * one whose signal has aborted answers a failure without reading.
  */
-export function readVideoSources(file: string, stretches: Array<{ from?: unknown; to?: unknown }>, signal?: AbortSignal): Promise<VideoSourceResult[]> {
+export function readVideoSources(file: string, stretches: Stretch[], signal?: AbortSignal): Promise<VideoSourceResult[]> {
   return sourceGate(async () => {
     try {
       if (signal?.aborted) throw new Error('the export has ended');
@@ -227,7 +280,16 @@ export function readVideoSources(file: string, stretches: Array<{ from?: unknown
           decoding = { codec: avcCodecString(avcC), description: new Uint8Array(avcC) };
         }
         const out: VideoSourceResult[] = [];
-        for (const packets of runs) out.push(packets ? await stretchOf(probed, packets, handle, size, decoding) : tooLarge);
+        for (const [i, packets] of runs.entries()) {
+          const piece = pieceOf(stretches[i]);
+          if (!packets) out.push(tooLarge);
+          else if (piece === undefined) out.push(await stretchOf(probed, packets, handle, size, decoding));
+          else {
+            const ends = pieceEnds(packets.map((p) => p.sample), stretches[i].from);
+            if (piece >= ends.length) out.push({ ok: false, error: `the stretch has ${ends.length} piece(s), not ${piece + 1}` });
+            else out.push(await stretchOf(probed, packets.slice(piece > 0 ? ends[piece - 1] : 0, ends[piece]), handle, size, decoding, { piece, pieces: ends.length }));
+          }
+        }
         return out;
       } finally {
         await handle.close();
@@ -239,8 +301,8 @@ export function readVideoSources(file: string, stretches: Array<{ from?: unknown
   });
 }
 
-export async function readVideoSource(file: string, stretch: { from?: unknown; to?: unknown } = {}): Promise<VideoSourceResult> {
+export async function readVideoSource(file: string, stretch: Stretch = {}): Promise<VideoSourceResult> {
   return (await readVideoSources(file, [stretch]))[0];
 }
 
-export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, findAvcC, avcCodecString };
+export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, findAvcC, avcCodecString };

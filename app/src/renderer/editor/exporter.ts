@@ -14,6 +14,7 @@ import { buildAudioPlan, featuresFromEnvelope, needsAudioEnvelope, type LevelEnv
 import { FrameReader, i420Size, rgbaToI420, TV_BT709, type FrameStamp } from './frameyuv';
 import { FX } from './fx';
 import { ExportMedia } from './exportmedia';
+import { SourceFeed, type SourceData } from './framesource';
 import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
@@ -587,7 +588,10 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
     // The first frame's clips get their media and are positioned (a reader decodes up to it) while the rest gets ready.
     let positioned = position(from);
     positioned.catch(() => undefined);
-    const mediaReady = positioned.then(() => mark('media', prepStart));
+    const mediaReady = positioned.then(() => {
+      if (clips.sourceBytes > 0) marks.push(`reader samples ${(clips.sourceBytes / 2 ** 20).toFixed(1)} MiB ${(clips.sourceWaitMs / 1000).toFixed(2)}s`);
+      mark('media', prepStart);
+    });
     // a cancel ends the wait for them at once
     const stages = await unlessCancelled(() => Promise.allSettled([
       mediaReady,
@@ -852,11 +856,20 @@ export function exportMedia(project: Project, pool: MediaPool, service: NonNulla
   const read = service.exportSource;
   const readable = typeof VideoDecoder !== 'undefined' && typeof read === 'function';
   const stretches = readable ? shownStretches(project, frames) : new Map<string, { from: number; to: number }>();
-  const source = async (assetId: string) => {
+  // each asset's samples come in pieces: its reader decodes from the first while the others come
+  const source = async (assetId: string): Promise<SourceData | null> => {
     const shown = stretches.get(assetId);
-    const answer = shown && read ? await read({ assetId, ...shown }) : null;
+    const answer = shown && read ? await read({ assetId, ...shown, piece: 0 }) : null;
     if (answer && !answer.ok) log(`no frame reader for asset ${assetId} (${answer.error}); its clips seek their element`);
-    return answer && answer.ok ? answer : null;
+    if (!answer || !answer.ok) return null;
+    const pieces = typeof answer.pieces === 'number' && Number.isInteger(answer.pieces) ? answer.pieces : 1;
+    if (pieces <= 1 || !shown || !read) return answer;
+    const more = new SourceFeed(pieces, async (piece) => {
+      const next = await read({ assetId, ...shown, piece });
+      if (next && !next.ok) log(`piece ${piece + 1} of ${pieces} of asset ${assetId} could not be read (${next.error}); its clips seek their element from there`);
+      return next && next.ok ? next : null;
+    });
+    return { ...answer, more };
   };
   return new ExportMedia({
     pool, showings: clipShowings(project, frames), aheadFrames: Math.ceil(MEDIA_AHEAD_SEC * frames.fps),

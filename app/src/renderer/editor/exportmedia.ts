@@ -43,6 +43,9 @@ export class ExportMedia {
   /** Clips served by a reader and by an element, for the export's log. */
   readers = 0;
   elements = 0;
+  /** The samples the page received for its readers: bytes, and the slowest answer's wait (from asking to having the reader), for the export's log. */
+  sourceBytes = 0;
+  sourceWaitMs = 0;
   /** The export has ended: nothing more is got ready. */
   private ended = false;
 
@@ -82,7 +85,7 @@ export class ExportMedia {
     for (const [asset, last] of this.assetLast) {
       if (last >= n) continue;
       this.assetLast.delete(asset);
-      this.sources.delete(asset);
+      this.dropSource(asset);
     }
   }
 
@@ -91,8 +94,14 @@ export class ExportMedia {
     this.ended = true;
     for (const id of this.open.keys()) this.deps.pool.release(id);
     this.open.clear();
-    this.sources.clear();
+    for (const asset of [...this.sources.keys()]) this.dropSource(asset);
     this.assetLast.clear();
+  }
+
+  /** Lets go of an asset's samples; pieces of them still to come are not asked for. */
+  private dropSource(asset: string): void {
+    void this.sources.get(asset)?.then((data) => data?.more?.stop());
+    this.sources.delete(asset);
   }
 
   private start(showing: ClipShowing): void {
@@ -119,7 +128,13 @@ export class ExportMedia {
   private async readerOf(asset: string, source: NonNullable<ExportMediaDeps['source']>): Promise<FrameSource | null> {
     let samples = this.sources.get(asset);
     if (!samples) {
-      samples = source(asset).catch(() => null);
+      const asked = performance.now();
+      samples = source(asset).catch(() => null).then((data) => {
+        if (this.ended) data?.more?.stop();
+        this.sourceBytes += data?.data?.length ?? 0;
+        this.sourceWaitMs = Math.max(this.sourceWaitMs, performance.now() - asked);
+        return data;
+      });
       this.sources.set(asset, samples);
     }
     const data = await samples;

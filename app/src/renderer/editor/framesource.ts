@@ -12,6 +12,9 @@
 // A sample the decoder cannot decode (a damaged stretch of the file) is passed
 // over as ffmpeg passes over it: the last good picture before it stands until
 // the next key frame, where decoding starts again, and the log names the time.
+// A source may come in pieces (`SourceFeed`): the reader decodes from the first
+// while the others arrive, and a frame waits only when the pieces received so
+// far cannot yet decide it.
 
 export interface SourceSample {
   pts: number;
@@ -28,6 +31,63 @@ export interface SourceData {
   samples: SourceSample[];
   /** The colour description the file gives its pictures; without it the decoder takes them as TV-range BT.709. */
   colorSpace?: VideoColorSpaceInit;
+  /** The later pieces of the samples, when `data` and `samples` are the first. */
+  more?: SourceFeed;
+}
+
+/** One piece of a source's samples, in decode order after the piece before it. */
+export interface SourcePiece {
+  data: Uint8Array;
+  samples: SourceSample[];
+}
+
+/**
+ * The later pieces of a source's samples, asked for one after another as soon
+ * as it is made, and kept for every reader of the source (each receives them
+ * all, however late it opens). A piece that cannot be read ends the feed: what
+ * came before it stands.
+ */
+export class SourceFeed {
+  readonly pieces: SourcePiece[] = [];
+  /** Whether no more pieces come; `broken` when a piece could not be read. */
+  done = false;
+  broken = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(count: number, read: (piece: number) => Promise<SourcePiece | null>) {
+    void (async () => {
+      for (let i = 1; i < count && !this.done; i++) {
+        const piece = await read(i).catch(() => null);
+        if (this.done) return;
+        if (!piece || !Array.isArray(piece.samples) || piece.samples.reduce((n, x) => n + x.size, 0) > piece.data.length) {
+          this.broken = true;
+          break;
+        }
+        this.pieces.push(piece);
+        this.tell();
+      }
+      this.done = true;
+      this.tell();
+    })();
+  }
+
+  /** Calls `fn` on each piece that arrives and once the feed is done; answers the call that stops it. */
+  listen(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Asks for no more pieces; a reader still listening takes what came as all it gets. */
+  stop(): void {
+    if (this.done) return;
+    this.done = true;
+    this.broken = true;
+    this.tell();
+  }
+
+  private tell(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
 }
 
 /** Frames decoded beyond the requested one that may wait for the next request. */
@@ -48,13 +108,21 @@ function log(...args: unknown[]): void {
 }
 
 export class FrameSource {
-  private readonly offsets: number[] = [];
+  /** The samples received so far, each sample's bytes, and the latest time among them. */
+  private readonly samples: SourceSample[] = [];
+  private readonly bytes: Uint8Array[] = [];
+  private latest = -Infinity;
   /** Per sample: 0 not looked at yet, 1 referred to by other pictures, 2 referred to by none. */
-  private readonly refs: Uint8Array;
+  private refs = new Uint8Array(0);
   /** Bytes of each NAL unit's length prefix in the samples (from the avcC record); 0 for a codec other than H.264. */
   private readonly lengthBytes: number;
   /** Sample indexes in presentation order, and their times. */
-  private readonly byPts: number[];
+  private byPts: number[] = [];
+  /** Pieces of the feed taken in, whether all have come, and the call that stops listening to it. */
+  private taken = 0;
+  private complete = true;
+  private unlisten: (() => void) | null = null;
+  private arrived: Array<() => void> = [];
   private decoder: VideoDecoder | null = null;
   /** The next sample (decode order) to feed. */
   private next = 0;
@@ -69,33 +137,81 @@ export class FrameSource {
   private failed: string | null = null;
   /** Whether the decoder said the failure is in the samples' data (a damaged frame), which can be passed over. */
   private badData = false;
+  /** Whether the pieces after some stopped coming: frames past those that came cannot be decoded. */
+  private truncated = false;
   private waiting: (() => void) | null = null;
   private flushed = false;
   /** The decoding ahead started after the last request; the next request waits for it to stop. */
   private ahead: Promise<void> | null = null;
   private stopAhead = false;
+  private closed = false;
 
-  private constructor(private readonly src: SourceData, private readonly config: VideoDecoderConfig) {
+  private constructor(src: SourceData, private readonly config: VideoDecoderConfig) {
+    this.lengthBytes = !isH264(src.codec) ? 0 : src.description && src.description.length > 4 ? (src.description[4] & 3) + 1 : 4;
+    this.append(src);
+    const feed = src.more;
+    if (feed) {
+      this.complete = false;
+      this.unlisten = feed.listen(() => this.takeFeed(feed));
+      this.takeFeed(feed);
+    }
+  }
+
+  /** Takes in a piece of samples: each one's bytes, the presentation order, and a stretch under way reaching on into it. */
+  private append(piece: SourcePiece): void {
+    const before = this.samples.length;
     let off = 0;
-    for (const s of src.samples) {
-      this.offsets.push(off);
+    for (const s of piece.samples) {
+      this.samples.push(s);
+      this.bytes.push(piece.data.subarray(off, off + s.size));
+      this.latest = Math.max(this.latest, s.pts);
       off += s.size;
     }
-    this.byPts = src.samples.map((_, i) => i).sort((a, b) => src.samples[a].pts - src.samples[b].pts);
-    this.refs = new Uint8Array(src.samples.length);
-    this.lengthBytes = !isH264(src.codec) ? 0 : src.description && src.description.length > 4 ? (src.description[4] & 3) + 1 : 4;
+    const s = this.samples;
+    this.byPts = s.map((_, i) => i).sort((a, b) => s[a].pts - s[b].pts);
+    const refs = new Uint8Array(s.length);
+    refs.set(this.refs);
+    this.refs = refs;
+    if (this.decoder && this.end === before) this.end = this.runEnd(before);
+  }
+
+  private takeFeed(feed: SourceFeed): void {
+    while (this.taken < feed.pieces.length) this.append(feed.pieces[this.taken++]);
+    if (feed.done) {
+      this.complete = true;
+      this.truncated = feed.broken;
+      this.unlisten?.();
+      this.unlisten = null;
+    }
+    this.wakeArrived();
+  }
+
+  private wakeArrived(): void {
+    const waiting = this.arrived;
+    this.arrived = [];
+    for (const w of waiting) w();
+  }
+
+  /** Waits until another piece has come or none will. */
+  private moreArrived(): Promise<void> {
+    return this.complete ? Promise.resolve() : new Promise((resolve) => { this.arrived.push(resolve); });
+  }
+
+  /** The end of a stretch of decoding from a sample: the end of what has come, or the first sample of a stretch passed over. */
+  private runEnd(from: number): number {
+    let end = from;
+    while (end < this.samples.length && !this.gaps.some((g) => this.samples[end].pts >= g.from && this.samples[end].pts < g.to)) end++;
+    return end;
   }
 
   /** Whether no other picture refers to the sample: every slice in it has a nal_ref_idc of 0. */
   private unreferenced(i: number): boolean {
     if (this.lengthBytes === 0) return false;
     if (this.refs[i] === 0) {
-      const start = this.offsets[i];
-      const end = start + this.src.samples[i].size;
-      const d = this.src.data;
+      const d = this.bytes[i];
       let slices = 0;
       let referenced = false;
-      for (let at = start; at + this.lengthBytes < end;) {
+      for (let at = 0; at + this.lengthBytes < d.length;) {
         let len = 0;
         for (let k = 0; k < this.lengthBytes; k++) len = len * 256 + d[at + k];
         const header = d[at + this.lengthBytes];
@@ -140,7 +256,7 @@ export class FrameSource {
   /** The presentation time (µs) of the sample shown at a source time in seconds. */
   ptsAt(srcTime: number): number {
     const t = Math.round(srcTime * 1e6) + 1;
-    const s = this.src.samples;
+    const s = this.samples;
     let lo = 0;
     let hi = this.byPts.length - 1;
     if (s[this.byPts[0]].pts > t) return s[this.byPts[0]].pts;
@@ -187,6 +303,11 @@ export class FrameSource {
 
   private async decodeTo(srcTime: number): Promise<VideoFrame | null> {
     for (;;) {
+      // the pieces still to come may hold the frame shown at this time (or, after a failure, the key frame to start again at)
+      const t = Math.round(srcTime * 1e6) + 1;
+      while (!this.complete && (this.failed || t >= this.latest)) await this.moreArrived();
+      if (this.closed) return null;
+      if (this.truncated && !this.failed && t >= this.latest) this.failed = 'the rest of the source\'s samples could not be read';
       if (this.failed && !this.passOver()) {
         log('failed; the clip falls back to element seeks:', this.failed);
         return null;
@@ -205,7 +326,7 @@ export class FrameSource {
   private shownFor(pts: number): number | null {
     const gap = this.gaps.find((g) => pts >= g.from && pts < g.to);
     if (!gap) return pts;
-    const s = this.src.samples;
+    const s = this.samples;
     let before: number | null = null;
     for (const i of this.byPts) if (s[i].pts < gap.from) before = s[i].pts;
     return before ?? (Number.isFinite(gap.to) ? this.shownFor(gap.to) : null);
@@ -222,7 +343,7 @@ export class FrameSource {
     const why = this.failed;
     if (!this.badData) return false;
     this.badData = false;
-    const s = this.src.samples;
+    const s = this.samples;
     let bad = Math.max(this.fedFrom, this.next - 1);
     for (let i = this.fedFrom; i < this.next; i++) {
       if (s[i].pts > this.lastOut) {
@@ -262,9 +383,15 @@ export class FrameSource {
         }
         if (this.next < this.end && (this.aheadOf(target) < REORDER_AHEAD || this.decoder!.decodeQueueSize === 0 || idle >= 4)) {
           idle = 0;
-          const s = this.src.samples[this.next];
+          const s = this.samples[this.next];
           if (!s.key && s.pts < target && this.unreferenced(this.next)) this.next++;
           else await this.feedOne();
+          continue;
+        }
+        if (this.next >= this.end && !this.complete && this.end === this.samples.length) {
+          // everything that has come is fed: the next piece carries on
+          if (this.decoder!.decodeQueueSize > 0) await this.waitOutput();
+          else await this.moreArrived();
           continue;
         }
         if (this.next >= this.end && !this.flushed) {
@@ -286,7 +413,7 @@ export class FrameSource {
   private aheadOf(target: number): number {
     let n = 0;
     for (let i = this.next - 1; i >= 0 && n < REORDER_AHEAD + 1; i--) {
-      if (this.src.samples[i].pts > target) n++;
+      if (this.samples[i].pts > target) n++;
       else break;
     }
     return n;
@@ -298,7 +425,7 @@ export class FrameSource {
     const ready = this.ready[0];
     if (!this.held && ready && target < ready.timestamp) return true;
     // past the last sample every frame has come out: what is left answers, else decode again
-    if (this.flushed) return (!this.held && !ready) || (this.end < this.src.samples.length && target >= this.src.samples[this.end].pts);
+    if (this.flushed) return (!this.held && !ready) || (this.end < this.samples.length && target >= this.samples[this.end].pts);
     // far ahead: a key frame after what was fed, at or before the target, is a shorter way there
     const key = this.keyBefore(target);
     return key > this.next;
@@ -306,7 +433,7 @@ export class FrameSource {
 
   /** The decode-order index of the last key frame whose time is at or before the target. */
   private keyBefore(target: number): number {
-    const s = this.src.samples;
+    const s = this.samples;
     let best = 0;
     for (let i = 0; i < s.length; i++) if (s[i].key && s[i].pts <= target) best = i;
     return best;
@@ -318,8 +445,7 @@ export class FrameSource {
     this.flushed = false;
     this.next = this.keyBefore(target);
     this.fedFrom = this.next;
-    this.end = this.next;
-    while (this.end < this.src.samples.length && !this.gaps.some((g) => this.src.samples[this.end].pts >= g.from && this.src.samples[this.end].pts < g.to)) this.end++;
+    this.end = this.runEnd(this.next);
     this.lastOut = -Infinity;
     this.decoder = new VideoDecoder({
       output: (frame) => {
@@ -341,8 +467,8 @@ export class FrameSource {
   private async feedOne(): Promise<void> {
     const dec = this.decoder!;
     const i = this.next++;
-    const s = this.src.samples[i];
-    const data = this.src.data.subarray(this.offsets[i], this.offsets[i] + s.size);
+    const s = this.samples[i];
+    const data = this.bytes[i];
     dec.decode(new EncodedVideoChunk({ type: s.key ? 'key' : 'delta', timestamp: s.pts, data }));
     if (this.failed) throw new Error(this.failed);
     if (dec.decodeQueueSize > QUEUE_MAX) await this.waitOutput();
@@ -402,6 +528,11 @@ export class FrameSource {
   }
 
   close(): void {
+    this.closed = true;
+    this.unlisten?.();
+    this.unlisten = null;
+    this.complete = true;
+    this.wakeArrived();
     this.stopAhead = true;
     this.closeDecoder();
     this.clearFrames();

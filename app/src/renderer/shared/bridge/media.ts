@@ -117,6 +117,8 @@ export interface ExportSourceArgs {
   /** The source seconds the export shows, when it shows only some: the samples that decode them are all that is read. */
   from?: number;
   to?: number;
+  /** One piece of the stretch's samples (0 first); the whole stretch when not given. */
+  piece?: number;
 }
 /** One encoded sample of a video source: presentation time in microseconds, key flag, byte size in `data`. */
 export interface ExportSourceSample {
@@ -140,6 +142,9 @@ export type ExportSourceResult = Reply<{
   data: Bytes;
   samples: ExportSourceSample[];
   colorSpace?: ExportSourceColour;
+  /** For a stretch asked in pieces: which piece this is, of how many. */
+  piece?: number;
+  pieces?: number;
 }>;
 
 /** A picked audio file: its name and bytes, or null when cancelled. */
