@@ -170,27 +170,23 @@ describe('a brand whose stored projects are malformed', () => {
   const toasts = () => app.page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent ?? ''));
   const thrown = () => [...pageErrors, ...app.output().split('\n').filter((l) => /Uncaught|unhandledrejection/.test(l))];
 
-  test('the newest, whose tracks are not a list, is not opened: one message names it, nothing throws, and the Editor stays usable', async () => {
+  test('projects that cannot open are mended at load: one message names them and the copy kept, nothing throws, and the Editor offers only sound ones', async () => {
+    // The Editor's store is read, and its notice shown, once the Editor is opened.
+    await app.page.click('.mode-tab[data-mode="editor"]');
     const said = await until(async () => {
       const t = await toasts();
       return t.length ? t : null;
-    }, 30_000, 'the open failure message');
+    }, 30_000, 'the mend message');
     await new Promise((r) => setTimeout(r, 1000));
     expect(await toasts()).toEqual(said);
-    expect(said).toEqual(['Could not open \u201cTracks object\u201d: its tracks are not a list.']);
-    await app.page.click('.mode-tab[data-mode="editor"]');
-    expect(await app.page.evaluate(() => ({
-      noproject: document.querySelector('.ed-root')!.classList.contains('ed-noproject'),
-      picker: [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent),
-    }))).toEqual({ noproject: true, picker: ['Open a project\u2026', 'Tracks object', 'Null track', 'Good'] });
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^Editor projects held projects that could not be used as they were: the studio left out "Tracks object" \(its tracks are not a list\), "Null track" \(its track 1 of 2 is not a track record\)\. The file as it was is kept as editor-projects\.json\.mended-[0-9]+\.$/);
+    const picker = await app.page.evaluate(() => [...document.querySelectorAll('.ed-project-picker option')].map((o) => o.textContent));
+    expect(picker).toEqual(['Good']);
     expect(thrown()).toEqual([]);
   });
 
-  test('a project whose tracks hold a null answers with a message too, and a sound one still opens', async () => {
-    await app.page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
-    await app.page.selectOption('.ed-project-picker', 'prj-null');
-    await app.page.waitForFunction(() => document.querySelectorAll('#toasts .toast-msg').length > 0, null, { timeout: 10_000 });
-    expect(await toasts()).toEqual(['Could not open \u201cNull track\u201d: its track 1 of 2 is not a track record.']);
+  test('the sound project opens and the Editor stays usable', async () => {
     await app.page.selectOption('.ed-project-picker', 'prj-good');
     await app.page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement | null)?.value === 'Good', null, { timeout: 10_000 });
     expect(await app.page.evaluate(() => document.querySelector('.ed-root')!.classList.contains('ed-noproject'))).toBe(false);
