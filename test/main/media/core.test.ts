@@ -227,13 +227,16 @@ describe('locating ffmpeg', () => {
   });
 
   it('never runs a program on the caller\'s turn: a present candidate stands in until its search answers', async () => {
-    // A configured "ffmpeg" that fails -version: present on disk, so it stands in until the search has run it.
+    // A configured "ffmpeg" that fails -version, but only once it is let go: present on disk, so it stands in
+    // until the search has run it. Were the caller made to wait on it, the caller would wait for good.
     const script = path.join(env.root, 'failing-ffmpeg');
     const marker = path.join(env.root, 'failing-ran');
-    fs.writeFileSync(script, `#!/bin/sh\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
+    const go = path.join(env.root, 'failing-go');
+    fs.writeFileSync(script, `#!/bin/sh\nwhile [ ! -e "${go}" ]; do sleep 0.02; done\ntouch "${marker}"\nexit 1\n`, { mode: 0o755 });
     settings.update({ ffmpegPath: script });
     expect(media.findFfmpeg()).toBe(script);
     expect(fs.existsSync(marker)).toBe(false);
+    fs.writeFileSync(go, '');
     expect(await media.warmFfmpeg()).toBeNull();
     expect(fs.existsSync(marker)).toBe(true);
     expect(media.findFfmpeg()).toBeNull();
