@@ -66,9 +66,10 @@ interface Stream {
   held: HeldFrame[];
   seq: number;
   waiters: Waiter[];
-  /** When the stream opened, and the frames its source offered and the page took. */
+  /** When the stream opened, and the frames its source offered (and their bytes) and the page took. */
   openedAt: number;
   offered: number;
+  bytes: number;
   served: number;
 }
 
@@ -99,11 +100,15 @@ export function setDisplayMediaHandler(h: DisplayMediaHandler | null): void {
 const NO_STORE = { 'cache-control': 'no-store' };
 const noFrame = (status: 204 | 404 | 410): FrameAnswer => ({ status, headers: { ...NO_STORE }, body: Buffer.alloc(0) });
 
-/** The oldest held frame after frame `after`, taken; null when none is held yet. */
+/**
+ * The oldest held frame after frame `after` that no request took yet, taken:
+ * the page's requests in flight each get a frame of their own, however far
+ * behind the frame they name is; null when there is none yet.
+ */
 function frameAfter(s: Stream, after: number): FrameAnswer | null {
-  const f = s.held.find((h) => h.seq > after);
+  const f = s.held.find((h) => h.seq > after && !h.taken);
   if (!f) return null;
-  if (!f.taken) s.served++;
+  s.served++;
   f.taken = true;
   return {
     status: 200,
@@ -126,7 +131,7 @@ function finish(s: Stream, tellPage: boolean): void {
     s.source.stop();
   } catch { /* already gone */ }
   const sec = Math.max(0.001, (Date.now() - s.openedAt) / 1000);
-  shellLog(`screen capture ${s.id} ended after ${sec.toFixed(1)} s: ${s.offered} frames offered (${(s.offered / sec).toFixed(1)} a second), ${s.served} taken by the page (${(s.served / sec).toFixed(1)} a second)`);
+  shellLog(`screen capture ${s.id} ended after ${sec.toFixed(1)} s: ${s.offered} frames offered (${(s.offered / sec).toFixed(1)} a second, ${Math.round(s.bytes / Math.max(1, s.offered) / 1000)} kB each), ${s.served} taken by the page (${(s.served / sec).toFixed(1)} a second)`);
   if (tellPage) s.push(DISPLAY_MEDIA_END, { id: s.id }).catch(() => false);
 }
 
@@ -139,18 +144,19 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
     return { ok: false, error: `Screen capture failed: ${err instanceof Error ? err.message : String(err)}` };
   }
   if (!source) return { ok: false, error: 'No capture source was picked, or it is no longer there.' };
-  const s: Stream = { id: ++lastId, token: randomBytes(16).toString('hex'), source, push, owner, ended: false, held: [], seq: 0, waiters: [], openedAt: Date.now(), offered: 0, served: 0 };
+  const s: Stream = { id: ++lastId, token: randomBytes(16).toString('hex'), source, push, owner, ended: false, held: [], seq: 0, waiters: [], openedAt: Date.now(), offered: 0, bytes: 0, served: 0 };
   streams.set(s.id, s);
   byToken.set(s.token, s);
   const emit = (jpeg: Buffer) => {
     if (s.ended) return;
     tally.offered++;
     s.offered++;
+    s.bytes += jpeg.length;
     s.held.push({ jpeg, seq: ++s.seq, at: Date.now(), taken: false });
     if (s.held.length > HELD_FRAMES && !s.held.shift()!.taken) tally.dropped++;
-    const answered = s.waiters.filter((w) => w.after < s.seq);
-    s.waiters = s.waiters.filter((w) => w.after >= s.seq);
-    for (const w of answered) {
+    const w = s.waiters.reduce<Waiter | null>((low, x) => (x.after < s.seq && (!low || x.after < low.after) ? x : low), null);
+    if (w) {
+      s.waiters = s.waiters.filter((x) => x !== w);
       clearTimeout(w.timer);
       w.answer(frameAfter(s, w.after)!);
     }
@@ -166,7 +172,7 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
 
 /**
  * Answers a frame request of a stream's address (`<token>/<after>`): the
- * oldest held frame after frame `after` when there is one, else the next one to come
+ * oldest held frame after frame `after` no request took yet, else the next one to come
  * (within 2 s; none then), 410 when the stream ends meanwhile, 404 for an
  * address no stream has (or has any longer).
  */
