@@ -5,7 +5,7 @@
 // the bench prints the new pictures a second (frames that show a page frame the
 // one before did not), the largest gap between them, and the drift of the
 // file's clock against the page's over the take; the same for the composite;
-// the frames the page drew and the capture delivered into the studio's page
+// the frames the page drew and the capture fetched, decoded and drew into the studio's page
 // meanwhile (with their age from the main side to the draw); the recording
 // pump's paint time p50/p95; and the largest resident memory of the studio's
 // page processes before, during (with its JS heap) and 10 s after the take.
@@ -58,7 +58,11 @@ export async function main(args: string[]): Promise<number> {
     await page.evaluate(() => { (window as any).__benchTicks.length = 0; });
     console.log(`recording ${seconds} s…`);
     const drawnAt = [await clock.frames(), performance.now()];
-    const drawnAtStart = await page.evaluate(() => (window as any).__benchSource.__tavrelStats.drawn as number);
+    const stages = () => page.evaluate(() => {
+      const st = (window as any).__benchSource.__tavrelStats;
+      return [st.fetched ?? 0, st.decoded ?? 0, st.drawn] as number[];
+    });
+    const stagesAtStart = await stages();
     let peak = 0;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -69,8 +73,8 @@ export async function main(args: string[]): Promise<number> {
     }, 1000);
     await takeClockAt(page, seconds);
     const pageRate = (await clock.frames() - drawnAt[0]) / ((performance.now() - drawnAt[1]) / 1000);
-    const delivered = (await page.evaluate(() => (window as any).__benchSource.__tavrelStats.drawn as number)) - drawnAtStart;
-    const sourceRate = delivered / ((performance.now() - drawnAt[1]) / 1000);
+    const stageRates = (await stages()).map((n, i) => (n - stagesAtStart[i]) / ((performance.now() - drawnAt[1]) / 1000));
+    const sourceRate = stageRates[2];
     const ages = ((await page.evaluate(() => (window as any).__benchSource.__tavrelStats.ages.slice())) as number[]).sort((a, b) => a - b);
     const { dir, bundle } = await stopTake(app);
     clearInterval(sampler);
@@ -82,6 +86,7 @@ export async function main(args: string[]): Promise<number> {
     console.log(line('screen track', readClock(await readClockFrames(path.join(dir, screen.file)))));
     if (bundle.tracks.composite) console.log(line('composite track', readClock(await readClockFrames(path.join(dir, bundle.tracks.composite.file)))));
     console.log(`the page drew ${pageRate.toFixed(1)} frames a second during the take; the capture source drew ${sourceRate.toFixed(1)} a second into the studio's page (age p50 ${pct(ages, 0.5)} ms, p95 ${pct(ages, 0.95)} ms)`);
+    console.log(`capture stages in the studio's page a second during the take: fetched ${stageRates[0].toFixed(1)}, decoded ${stageRates[1].toFixed(1)}, drawn ${stageRates[2].toFixed(1)}`);
     console.log(`pump paint: p50 ${pct(ticks, 0.5).toFixed(2)} ms, p95 ${pct(ticks, 0.95).toFixed(2)} ms over ${ticks.length} ticks`);
     console.log(`studio page memory (largest renderer RSS): before ${mb(before)}, peak during the take ${mb(peak)} (JS heap ${mb(heapPeak)}), 10 s after Stop ${mb(after)}`);
     for (const l of app.output().split('\n').filter((l) => l.includes('screen capture'))) console.log(l.trim());

@@ -4,11 +4,13 @@
 // names a frame source (the Demo Browser's page through its screencast, a
 // monitor or a window of the X11 display through ffmpeg's screen grabber as
 // MJPEG), and the page fetches the source's frames from an address of the app
-// origin that the window's own session answers (frameAnswer), newest frame
-// first, and draws them into a canvas stream. Frames go as response bodies, so
-// the page's script never parses them as text and keeps none of them: one
-// frame at a time is held here, the newest, and a frame the page had no time
-// to take is replaced by the next. The page's track ends when its source ends.
+// origin that the window's own session answers (frameAnswer), each request
+// the frame after the one it names, and draws them into a canvas stream. Frames
+// go as response bodies, so the page's script never parses them as text and
+// keeps none of them: the newest three frames are held here, so a page with a
+// few requests in flight takes every frame while it keeps up, and a frame the
+// page had no time to take gives way to the newer ones. The page's track ends
+// when its source ends.
 // No audio, ever.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -38,8 +40,18 @@ export interface FrameAnswer {
 }
 
 interface Waiter {
+  /** The frame the request names: it is answered with a later one. */
+  after: number;
   answer: (a: FrameAnswer) => void;
   timer: ReturnType<typeof setTimeout>;
+}
+
+/** A frame held for the page: its bytes, its number (from 1), when it came and whether a request took it. */
+interface HeldFrame {
+  jpeg: Buffer;
+  seq: number;
+  at: number;
+  taken: boolean;
 }
 
 interface Stream {
@@ -50,20 +62,21 @@ interface Stream {
   push: Push;
   owner: object;
   ended: boolean;
-  /** The newest frame, its number (from 1) and when it came; whether a request took it. */
-  latest: Buffer | null;
+  /** The newest frames, oldest first (at most HELD_FRAMES), and the number of the newest. */
+  held: HeldFrame[];
   seq: number;
-  at: number;
-  taken: boolean;
   waiters: Waiter[];
-  /** When the stream opened, and the frames its source offered and the page took. */
+  /** When the stream opened, and the frames its source offered (and their bytes) and the page took. */
   openedAt: number;
   offered: number;
+  bytes: number;
   served: number;
 }
 
 /** How long a frame request waits for a frame newer than the one the page has, before answering none. */
 const FRAME_WAIT_MS = 2000;
+/** How many of the newest frames wait for the page's requests. */
+const HELD_FRAMES = 3;
 let handler: DisplayMediaHandler | null = null;
 let lastId = 0;
 const streams = new Map<number, Stream>();
@@ -87,13 +100,20 @@ export function setDisplayMediaHandler(h: DisplayMediaHandler | null): void {
 const NO_STORE = { 'cache-control': 'no-store' };
 const noFrame = (status: 204 | 404 | 410): FrameAnswer => ({ status, headers: { ...NO_STORE }, body: Buffer.alloc(0) });
 
-function frameOf(s: Stream): FrameAnswer {
-  if (!s.taken) s.served++;
-  s.taken = true;
+/**
+ * The oldest held frame after frame `after` that no request took yet, taken:
+ * the page's requests in flight each get a frame of their own, however far
+ * behind the frame they name is; null when there is none yet.
+ */
+function frameAfter(s: Stream, after: number): FrameAnswer | null {
+  const f = s.held.find((h) => h.seq > after && !h.taken);
+  if (!f) return null;
+  s.served++;
+  f.taken = true;
   return {
     status: 200,
-    headers: { ...NO_STORE, 'content-type': 'image/jpeg', 'x-frame-seq': String(s.seq), 'x-frame-at': String(s.at) },
-    body: s.latest as Buffer,
+    headers: { ...NO_STORE, 'content-type': 'image/jpeg', 'x-frame-seq': String(f.seq), 'x-frame-at': String(f.at) },
+    body: f.jpeg,
   };
 }
 
@@ -102,7 +122,7 @@ function finish(s: Stream, tellPage: boolean): void {
   s.ended = true;
   streams.delete(s.id);
   byToken.delete(s.token);
-  s.latest = null;
+  s.held = [];
   for (const w of s.waiters.splice(0)) {
     clearTimeout(w.timer);
     w.answer(noFrame(410));
@@ -111,7 +131,7 @@ function finish(s: Stream, tellPage: boolean): void {
     s.source.stop();
   } catch { /* already gone */ }
   const sec = Math.max(0.001, (Date.now() - s.openedAt) / 1000);
-  shellLog(`screen capture ${s.id} ended after ${sec.toFixed(1)} s: ${s.offered} frames offered (${(s.offered / sec).toFixed(1)} a second), ${s.served} taken by the page`);
+  shellLog(`screen capture ${s.id} ended after ${sec.toFixed(1)} s: ${s.offered} frames offered (${(s.offered / sec).toFixed(1)} a second, ${Math.round(s.bytes / Math.max(1, s.offered) / 1000)} kB each), ${s.served} taken by the page (${(s.served / sec).toFixed(1)} a second)`);
   if (tellPage) s.push(DISPLAY_MEDIA_END, { id: s.id }).catch(() => false);
 }
 
@@ -124,21 +144,21 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
     return { ok: false, error: `Screen capture failed: ${err instanceof Error ? err.message : String(err)}` };
   }
   if (!source) return { ok: false, error: 'No capture source was picked, or it is no longer there.' };
-  const s: Stream = { id: ++lastId, token: randomBytes(16).toString('hex'), source, push, owner, ended: false, latest: null, seq: 0, at: 0, taken: false, waiters: [], openedAt: Date.now(), offered: 0, served: 0 };
+  const s: Stream = { id: ++lastId, token: randomBytes(16).toString('hex'), source, push, owner, ended: false, held: [], seq: 0, waiters: [], openedAt: Date.now(), offered: 0, bytes: 0, served: 0 };
   streams.set(s.id, s);
   byToken.set(s.token, s);
   const emit = (jpeg: Buffer) => {
     if (s.ended) return;
     tally.offered++;
     s.offered++;
-    if (s.latest && !s.taken) tally.dropped++;
-    s.latest = jpeg;
-    s.seq++;
-    s.at = Date.now();
-    s.taken = false;
-    for (const w of s.waiters.splice(0)) {
+    s.bytes += jpeg.length;
+    s.held.push({ jpeg, seq: ++s.seq, at: Date.now(), taken: false });
+    if (s.held.length > HELD_FRAMES && !s.held.shift()!.taken) tally.dropped++;
+    const w = s.waiters.reduce<Waiter | null>((low, x) => (x.after < s.seq && (!low || x.after < low.after) ? x : low), null);
+    if (w) {
+      s.waiters = s.waiters.filter((x) => x !== w);
       clearTimeout(w.timer);
-      w.answer(frameOf(s));
+      w.answer(frameAfter(s, w.after)!);
     }
   };
   try {
@@ -152,7 +172,7 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
 
 /**
  * Answers a frame request of a stream's address (`<token>/<after>`): the
- * newest frame when it is newer than frame `after`, else the next one to come
+ * oldest held frame after frame `after` no request took yet, else the next one to come
  * (within 2 s; none then), 410 when the stream ends meanwhile, 404 for an
  * address no stream has (or has any longer).
  */
@@ -161,9 +181,12 @@ export function frameAnswer(rest: string): Promise<FrameAnswer> {
   if (!m) return Promise.resolve(noFrame(404));
   const s = byToken.get(m[1]);
   if (!s) return Promise.resolve(noFrame(404));
-  if (s.latest && s.seq > Number(m[2])) return Promise.resolve(frameOf(s));
+  const after = Number(m[2]);
+  const now = frameAfter(s, after);
+  if (now) return Promise.resolve(now);
   return new Promise((resolve) => {
     const w: Waiter = {
+      after,
       answer: resolve,
       timer: setTimeout(() => {
         s.waiters = s.waiters.filter((x) => x !== w);
@@ -229,7 +252,11 @@ export function jpegSplitter(emit: (jpeg: Buffer) => void): (chunk: Buffer) => v
   };
 }
 
-/** A monitor or window of the X11 display through ffmpeg's screen grabber, as MJPEG at 30 frames a second. */
+/**
+ * A monitor or window of the X11 display through ffmpeg's screen grabber, as
+ * MJPEG at 30 frames a second, its colour at half size each way (the grabber
+ * would keep it at full size, twice the bytes the page decodes per frame).
+ */
 export function x11Source(ffmpeg: string, display: string, source: { monitor?: DesktopMonitor; windowId?: string; width: number; height: number }): FrameSource {
   let child: ChildProcess | null = null;
   let stopping = false;
@@ -237,7 +264,7 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
     width: source.width,
     height: source.height,
     start(emit, end) {
-      const args = ['-hide_banner', '-loglevel', 'error', ...grabInput(display, source, 30), '-an', '-c:v', 'mjpeg', '-q:v', '5', '-f', 'mjpeg', '-'];
+      const args = ['-hide_banner', '-loglevel', 'error', ...grabInput(display, source, 30), '-an', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '5', '-f', 'mjpeg', '-'];
       child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
       child.stdout!.on('data', jpegSplitter(emit));
       child.on('close', () => {

@@ -66,6 +66,9 @@ export const DISPLAY_MEDIA_STATS = '__tavrelStats';
  * the frame's arrival on the main side to its draw (tests and benchmarks).
  */
 export interface DisplayMediaStats {
+  /** Frames fetched, decoded and drawn into the track. */
+  fetched: number;
+  decoded: number;
   drawn: number;
   ages: number[];
 }

@@ -1,9 +1,10 @@
 // The page side of screen capture: `navigator.mediaDevices.getDisplayMedia`
 // asks the main side, which answers with the source the app picked and the
-// address of its frames; the page fetches them, two requests in flight (each
-// answered with the newest frame after the one it names, or the next to
-// come), decodes each off the page's thread and draws it into a canvas whose
-// stream the page receives, one track frame per source frame (and a repeat of
+// address of its frames; the page fetches them, three requests in flight (each
+// answered with the next frame after the one it names, or the next to come),
+// decodes each off the page's thread as it comes, while the others load, and
+// draws them in order into a canvas whose stream the page receives, one track
+// frame per source frame (and a repeat of
 // a still picture four times a second). The track ends (an 'ended' event) when
 // its source ends or its frames' address is gone; stopping the track stops the
 // source. Video only. The track carries its canvas, so a page that paints the
@@ -27,7 +28,7 @@ export function installDisplayMedia(t: PageTransport): void {
     const ctx = canvas.getContext('2d');
     const stream = canvas.captureStream(0);
     const track = stream.getVideoTracks()[0] as CanvasTrack;
-    const stats: DisplayMediaStats = { drawn: 0, ages: [] };
+    const stats: DisplayMediaStats = { fetched: 0, decoded: 0, drawn: 0, ages: [] };
     Object.defineProperty(track, DISPLAY_MEDIA_STATS, { value: stats });
     Object.defineProperty(track, DISPLAY_MEDIA_CANVAS, { value: canvas });
     let live = true;
@@ -54,46 +55,62 @@ export function installDisplayMedia(t: PageTransport): void {
       stats.ages.push(Date.now() - at);
       if (stats.ages.length > 4000) stats.ages.splice(0, 1000);
     };
-    // Two requests in flight, each for a frame after a different one, so a frame's round trip never waits for
-    // the one before; a frame older than the one drawn last is passed over, and one frame is decoded at a time.
+    // Three requests in flight, each for the frame after a different one, so a frame's round trip and decode
+    // never wait for the one before; frames are drawn in the order they were asked for, and one older than the
+    // one drawn last is passed over.
     let asked = 0;
     let shown = 0;
-    let decoding: Promise<void> = Promise.resolve();
+    let turn: Promise<void> = Promise.resolve();
+    const one = async (after: number, mine: Promise<void>): Promise<'ended' | 'again' | 'next'> => {
+      let res: Response;
+      try {
+        res = await fetch(`${reply.frames}${after}`, { cache: 'no-store' });
+      } catch {
+        return 'again';
+      }
+      if (res.status === 404 || res.status === 410) return 'ended';
+      if (res.status !== 200) {
+        // 204: no new frame within the wait, ask again; anything else waits a little first.
+        asked = Math.min(asked, after + 1);
+        return res.status === 204 ? 'next' : 'again';
+      }
+      const seq = Number(res.headers.get('x-frame-seq')) || 0;
+      const at = Number(res.headers.get('x-frame-at')) || Date.now();
+      asked = Math.max(asked, seq);
+      const blob = await res.blob().catch(() => null);
+      if (!blob) return 'next';
+      stats.fetched++;
+      const bmp = createImageBitmap(blob).then((b) => {
+        stats.decoded++;
+        return b;
+      }, () => null);
+      await mine;
+      const b = await bmp;
+      if (!b) return 'next';
+      if (seq <= shown) b.close();
+      else {
+        shown = seq;
+        draw(b, at);
+      }
+      return 'next';
+    };
     const pull = async (): Promise<void> => {
       while (live) {
-        const after = asked++;
-        let res: Response;
-        try {
-          res = await fetch(`${reply.frames}${after}`, { cache: 'no-store' });
-        } catch {
-          await new Promise((r) => setTimeout(r, 100));
-          continue;
-        }
-        if (res.status === 404 || res.status === 410) {
+        const mine = turn;
+        let done!: () => void;
+        turn = new Promise((r) => { done = r; });
+        const step = await one(asked++, mine).finally(() => done());
+        if (step === 'ended') {
           if (live) {
             end(false);
             track.dispatchEvent(new Event('ended'));
           }
           return;
         }
-        if (res.status !== 200) {
-          // 204: no new frame within the wait, ask again; anything else waits a little first.
-          asked = Math.min(asked, after + 1);
-          if (res.status !== 204) await new Promise((r) => setTimeout(r, 100));
-          continue;
-        }
-        const seq = Number(res.headers.get('x-frame-seq')) || 0;
-        const at = Number(res.headers.get('x-frame-at')) || Date.now();
-        asked = Math.max(asked, seq);
-        const blob = await res.blob().catch(() => null);
-        await decoding;
-        if (!blob || seq <= shown) continue;
-        shown = seq;
-        decoding = createImageBitmap(blob).then((bmp) => draw(bmp, at), () => undefined);
+        if (step === 'again') await new Promise((r) => setTimeout(r, 100));
       }
     };
-    void pull();
-    void pull();
+    for (let i = 0; i < 3; i++) void pull();
     const end = (tellMain: boolean) => {
       if (!live) return;
       live = false;
