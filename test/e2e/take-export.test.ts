@@ -168,7 +168,11 @@ describe('an export of a recorded take', () => {
     expect(cam.length).toBe(camPts.length);
     const bubble = boxColours(result.path, Math.round(0.86 * 1280) - 4, Math.round(0.8 * 720) - 4, 8, 8);
     expect(bubble.length).toBe(frames);
-    const off = bubble.map((rgb, n) => {
+    // the take's tracks end a little apart: where the mic outlasts the bubble's clip (the screen's length) the
+    // timeline shows no picture at all, so the bubble is read over its clip's frames
+    const fx = project.tracks.flatMap((t: any) => t.clips).find((c: any) => c.kind === 'fx' && c.fx?.painter === 'studiocam');
+    const shown = bubble.filter((_, n) => n / project.fps < fx.start + fx.duration);
+    const off = shown.map((rgb, n) => {
       let at = 0;
       for (let i = 0; i < camPts.length; i++) if (camPts[i] <= n / project.fps + 1e-6) at = i;
       return Math.max(...rgb.map((v, c) => Math.abs(v - cam[at][c])));
