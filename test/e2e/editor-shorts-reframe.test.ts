@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, newProject } from '../../app/src/renderer/editor/engine';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, until, type RunningApp } from '../helpers/appharness';
 import { ffmpeg } from '../helpers/mediafixtures';
 import { answerFor } from '../fakes/llmproviders';
 import { startHttpFake, type HttpFake } from '../fakes/httpfake';
@@ -68,8 +68,12 @@ beforeAll(async () => {
   await page.click('.mode-tab[data-mode="editor"]');
   await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Talk, vertical', null, { timeout: 20_000 });
-  await page.dispatchEvent(`.ed-clip[data-clip-id="${clipId}"]`, 'pointerdown', { button: 0, isPrimary: true, pointerId: 1 });
-  await page.waitForSelector('.ed-insp-ai .ed-ai-shorts');
+  // On a busy machine a press can land while the opened project is still settling and be lost, so the clip is
+  // pressed again until the Inspector shows it.
+  await until(async () => {
+    await page.dispatchEvent(`.ed-clip[data-clip-id="${clipId}"]`, 'pointerdown', { button: 0, isPrimary: true, pointerId: 1 });
+    return page.waitForSelector('.ed-insp-ai .ed-ai-shorts', { timeout: 5000 }).then(() => true, () => false);
+  }, 120_000, 'the clip\'s Inspector with its AI tools');
 }, 180_000);
 
 afterAll(async () => {
