@@ -25,7 +25,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { bootApp, dropFileOnPage, plantBrandFiles, type RunningApp } from '../helpers/appharness';
+import { bootApp, dropFileOnPage, openView as openViewOf, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { axeLines, axeViolations } from '../helpers/axe';
 import { clip, project, track } from '../helpers/editorproject';
 import { filePicker, type FilePicker } from '../helpers/filepicker';
@@ -78,16 +78,7 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-async function openView(mode: string): Promise<void> {
-  await page.evaluate((m) => {
-    if (document.body.dataset.mode === m) return;
-    const opener = document.querySelector(`.mode-tab[data-mode="${m}"]`) ?? document.getElementById(`${m}-btn`);
-    (opener as HTMLElement).click();
-  }, mode);
-  await page.waitForFunction((m) => document.body.dataset.mode === m, mode);
-  // The Inspector's column slides over 240 ms; let it and the view's first paint settle.
-  await page.waitForTimeout(500);
-}
+const openView = (mode: string) => openViewOf(page, mode, 500);
 
 /** Presses `key` until the focus matches `selector`; fails after `max` presses. */
 async function pressTo(selector: string, max = 40, key = 'Tab'): Promise<void> {

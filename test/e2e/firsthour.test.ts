@@ -16,7 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bootApp, pageEnding, plantBrandFiles, type RunningApp } from '../helpers/appharness';
+import { bootApp, openView as openViewOf, pageEnding, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { axeLines, axeViolations } from '../helpers/axe';
 import { clip, project, track } from '../helpers/editorproject';
 import { filePicker, type FilePicker } from '../helpers/filepicker';
@@ -68,16 +68,7 @@ afterEach(async () => {
   await page.waitForFunction(() => !document.querySelector('.modal-backdrop'));
 });
 
-async function openView(mode: string): Promise<void> {
-  await page.evaluate((m) => {
-    if (document.body.dataset.mode === m) return;
-    const opener = document.querySelector(`.mode-tab[data-mode="${m}"]`) ?? document.getElementById(`${m}-btn`);
-    (opener as HTMLElement).click();
-  }, mode);
-  await page.waitForFunction((m) => document.body.dataset.mode === m, mode);
-  // The Inspector's column slides over 240 ms; let it and the view's first paint settle.
-  await page.waitForTimeout(400);
-}
+const openView = (mode: string) => openViewOf(page, mode, 400);
 
 const mode = () => page.evaluate(() => document.body.dataset.mode);
 /** The focused element, tagged so a later check can ask for the very same one. */

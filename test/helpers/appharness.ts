@@ -74,6 +74,20 @@ export interface BootOptions {
 }
 
 /** Polls `probe` until it gives something truthy and hands that back; fails after `ms`, naming `what`. */
+/**
+ * Shows a view of the running studio by its tab (or, for Settings and the Guide, its top-bar button), then
+ * waits `settleMs` for the Inspector's column to finish sliding (240 ms) and the view's first paint.
+ */
+export async function openView(page: Page, mode: string, settleMs: number): Promise<void> {
+  await page.evaluate((m) => {
+    if (document.body.dataset.mode === m) return;
+    const opener = document.querySelector(`.mode-tab[data-mode="${m}"]`) ?? document.getElementById(`${m}-btn`);
+    (opener as HTMLElement).click();
+  }, mode);
+  await page.waitForFunction((m) => document.body.dataset.mode === m, mode);
+  await page.waitForTimeout(settleMs);
+}
+
 export async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
