@@ -3,9 +3,13 @@
 // a 1920×1080 screen of the X11 display (skipped without one; run it under
 // `xvfb-run -a -s "-screen 0 1920x1080x24"`). Prints the page-side frame rate,
 // the frame age from send to draw (p50/p95) and the frames dropped on the way.
-// A benchmark, not a test: it prints numbers. Targets: ≥ 29 fps, p95 < 100 ms.
+// Each frame is held 100 ms before it is drawn, so an age is that hold plus
+// whatever the page added. A benchmark, not a test: it prints numbers.
+// Targets: ≥ 29 fps, age p95 < 120 ms, nothing dropped.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { app, createWindow, desktop, displaymedia, setAppFolder, type BridgeEndpoint, type FrameSource, type ShellWindow } from '../app/src/shell';
@@ -52,11 +56,20 @@ export async function main(): Promise<number> {
   app.setPath('userData', path.join(tmp, 'userData'));
   setAppFolder(path.join(DIST, 'app'));
   const endpoint: BridgeEndpoint = { handshake: () => null, request: async () => null, message: () => undefined, appInfo: () => ({ platform: process.platform, versions: {} }) };
-  const win = await createWindow({ kind: 'main', width: 800, height: 600, bridge: { scriptFile: path.join(DIST, 'bridge.js'), endpoint } });
+  // The Demo Browser opens web addresses only, so the animated page is served on loopback.
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(ANIMATED));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const win = await createWindow({ kind: 'main', width: 800, height: 600, bridge: { scriptFile: path.join(DIST, 'bridge.js'), endpoint } })
+    .catch((err: unknown) => {
+      server.close();
+      throw err;
+    });
   try {
-    await win.loadApp('src/renderer/demochrome/chrome.html');
+    // A page whose policy lets a script fetch the app origin's frame addresses.
+    await win.loadApp('src/renderer/crashed.html');
     capture.init({ getMainWin: () => win, sessions: null });
-    const opened = await capture.demoOpen({ url: `data:text/html,${encodeURIComponent(ANIMATED)}` });
+    const opened = await capture.demoOpen({ url: pageUrl });
     if (!opened.ok) throw new Error(opened.error);
     capturesources.pickSource('demo:tab');
     await measure(win, 'demo:tab 1680×1020 screencast');
@@ -81,6 +94,7 @@ export async function main(): Promise<number> {
     await capture.demoClose();
     await win.close();
     await closeBrowsers();
+    server.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,8 @@
 // The recording benches' shared probe: in the main window's page, time every
-// recording pump tick into `window.__benchTicks` — each 33 ms interval
-// callback (the Manual Studio's pump) and each user-blocking task (the Record
-// lane's pump, the page's only user of that priority) — and the percentile of
-// a sorted list.
+// recording pump tick into `window.__benchTicks` — each user-blocking task
+// posted with an abort signal (the Manual Studio's and the Record lane's
+// pumps; a screen capture's frame draws are posted without one) — and the
+// percentile of a sorted list.
 import type { Page } from 'playwright-core';
 
 export async function timePumpTicks(page: Page): Promise<void> {
@@ -14,14 +14,9 @@ export async function timePumpTicks(page: Page): Promise<void> {
       fn();
       ticks.push(performance.now() - t0);
     };
-    const real = window.setInterval.bind(window);
-    (window as any).setInterval = (fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      if (ms !== 33 || typeof fn !== 'function') return real(fn, ms, ...rest);
-      return real(timed(fn as () => void), ms);
-    };
     const scheduler = (window as any).scheduler;
     const post = scheduler.postTask.bind(scheduler);
-    scheduler.postTask = (fn: () => unknown, options?: { priority?: string }) => post(options?.priority === 'user-blocking' ? timed(fn) : fn, options);
+    scheduler.postTask = (fn: () => unknown, options?: { priority?: string; signal?: AbortSignal }) => post(options?.priority === 'user-blocking' && options.signal ? timed(fn) : fn, options);
   });
 }
 

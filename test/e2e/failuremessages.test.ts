@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bootApp, callControl, type RunningApp } from '../helpers/appharness';
 import { freePort } from '../helpers/mainprocess';
+import { recordToasts, told } from '../helpers/toasts';
 
 let app: RunningApp;
 let voicePort: number;
@@ -19,20 +20,13 @@ beforeAll(async () => {
   voicePort = await freePort();
   await app.page.evaluate((base) => (window as any).tavrel.settings.set({ rodarazaApiKey: 'rz-messages-key', rodarazaBaseUrl: base }), `http://127.0.0.1:${voicePort}`);
   await app.page.addStyleTag({ content: '#brand-firstrun-hint { display: none !important; }' });
-  await app.page.evaluate(() => {
-    const told: string[] = [];
-    (window as any).__told = told;
-    new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) told.push(n.querySelector('.toast-msg')?.textContent ?? '');
-    }).observe(document.getElementById('toasts')!, { childList: true });
-  });
+  await recordToasts(app.page);
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
 });
 
-const told = (page: Page) => page.evaluate(() => [...(window as any).__told] as string[]);
 const visit = async (page: Page, mode: string) => {
   await page.click(`.mode-tab[data-mode="${mode}"]`);
   await page.waitForFunction((m) => document.body.dataset.mode === m, mode);

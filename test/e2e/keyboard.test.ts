@@ -15,6 +15,7 @@ import { PNG } from 'pngjs';
 import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 import { contrast } from '../helpers/focusring';
+import { recordToasts, told } from '../helpers/toasts';
 
 let app: RunningApp;
 let page: Page;
@@ -601,13 +602,7 @@ describe('the Editor with stored projects', () => {
     });
     edCdp = await ed.page.context().newCDPSession(ed.page);
     // Every toast's words, kept past the toast's own life.
-    await ed.page.evaluate(() => {
-      const said: string[] = [];
-      (window as any).__toastsSaid = said;
-      new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) said.push(n.querySelector('.toast-msg')?.textContent ?? '');
-      }).observe(document.querySelector('#toasts')!, { childList: true });
-    });
+    await recordToasts(ed.page);
     await ed.page.click('.mode-tab[data-mode="editor"]');
     await ed.page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Alpha', null, { timeout: 20_000 });
   }, 90_000);
@@ -649,8 +644,8 @@ describe('the Editor with stored projects', () => {
     expect(options).toEqual(expect.arrayContaining(['prj-alpha', 'prj-charlie']));
     expect(options).not.toContain('prj-broken');
     // The Editor took its notice when it was first shown: one toast names the project left out.
-    const naming = () => p.evaluate((t) => ((window as any).__toastsSaid as string[]).filter((m) => m.includes(t)).length, leftOut);
-    await p.waitForFunction((t) => ((window as any).__toastsSaid as string[]).some((m) => m.includes(t)), leftOut, { timeout: 10_000 });
+    const naming = async () => (await told(p)).filter((m) => m.includes(leftOut)).length;
+    await expect.poll(naming, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await naming()).toBe(1);
     await p.focus('.ed-project-picker');
     await p.keyboard.press('ArrowDown');

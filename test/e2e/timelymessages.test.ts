@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bootApp, hiddenRenderers, until, type RunningApp } from '../helpers/appharness';
 import { fakeProgram } from '../helpers/fakeprogram';
+import { recordToasts, told, toldAt } from '../helpers/toasts';
 import { addClip, newProject } from '../../app/src/renderer/editor/engine';
 
 let work: string;
@@ -19,18 +20,6 @@ function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 }
 
-/** Records the text of every toast from now on, and when it appeared (ms of the page's clock). */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const told: Array<{ text: string; at: number }> = [];
-    (window as any).__told = told;
-    new MutationObserver((changes) => {
-      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) told.push({ text: n.querySelector('.toast-msg')?.textContent ?? '', at: performance.now() });
-    }).observe(document.getElementById('toasts')!, { childList: true });
-  });
-}
-const toldAt = (page: Page) => page.evaluate(() => [...(window as any).__told] as Array<{ text: string; at: number }>);
-const told = async (page: Page) => (await toldAt(page)).map((t) => t.text);
 const now = (page: Page) => page.evaluate(() => performance.now());
 
 beforeAll(() => {

@@ -106,7 +106,26 @@ const focusedBox = (page: Page) => page.evaluate((m) => {
   return { x, y, width: Math.max(1, Math.min(innerWidth, Math.ceil(r.right + m)) - x), height: Math.max(1, Math.min(innerHeight, Math.ceil(r.bottom + m)) - y) };
 }, MARGIN);
 
+/**
+ * One measure of the focused control. A toast that comes meanwhile can lie over a control near the
+ * bottom of a view and show the same in both shots, so the toasts are hidden while a control outside
+ * them is shot.
+ */
 async function ringPixelsOnce(page: Page): Promise<number> {
+  const hid = await page.evaluate(() => {
+    const toasts = document.getElementById('toasts');
+    if (!toasts || toasts.contains(document.activeElement)) return false;
+    toasts.style.visibility = 'hidden';
+    return true;
+  });
+  try {
+    return await shotsApart(page);
+  } finally {
+    if (hid) await page.evaluate(() => document.getElementById('toasts')?.style.removeProperty('visibility'));
+  }
+}
+
+async function shotsApart(page: Page): Promise<number> {
   await page.evaluate(() => { (window as any).__ringFocus = undefined; });
   if (await page.evaluate(() => !document.activeElement || document.activeElement === document.body)) return -1;
   await settle(page);

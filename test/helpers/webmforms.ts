@@ -29,15 +29,18 @@ export const webmForms = {
 
 export type WebmForm = keyof typeof webmForms;
 
-/** The file with its first Colour element (id 0x55B0, one-byte size) turned into a Void element of the same length. */
-export function withoutColourElement(file: Buffer): Buffer {
-  const at = file.indexOf(Buffer.from([0x55, 0xb0]));
-  const size = file[at + 2];
-  if (at < 0 || !(size & 0x80)) throw new Error('no Colour element with a one-byte size');
+/** The file with its first element of the given id (with a one-byte size) turned into a Void element (0xEC) of the same length. */
+export function withoutElement(file: Buffer, id: readonly number[]): Buffer {
+  const at = file.indexOf(Buffer.from(id));
+  const size = file[at + id.length];
+  if (at < 0 || !(size & 0x80)) throw new Error(`no element ${Buffer.from(id).toString('hex')} with a one-byte size`);
   const out = Buffer.from(file);
-  // Void (0xEC) with a one-byte size over the same 3 + n bytes
+  // the Void's own id and one-byte size over the first two bytes, its content the rest of the id, size and data
   out[at] = 0xec;
-  out[at + 1] = 0x80 | ((size & 0x7f) + 1);
-  out[at + 2] = 0;
+  out[at + 1] = 0x80 | (id.length - 1 + (size & 0x7f));
+  out.fill(0, at + 2, at + id.length + 1);
   return out;
 }
+
+/** The file with its first Colour element (id 0x55B0) turned into a Void element of the same length. */
+export const withoutColourElement = (file: Buffer): Buffer => withoutElement(file, [0x55, 0xb0]);

@@ -59,6 +59,8 @@ export const DISPLAY_MEDIA_FRAME_PATH = '/tavrel-display-frame/';
 export const DISPLAY_MEDIA_CANVAS = '__tavrelCanvas';
 /** The property of a screen-capture video track that holds what the page can read of its frames (page/displaymedia.ts). */
 export const DISPLAY_MEDIA_STATS = '__tavrelStats';
+/** The event a screen-capture video track fires each time a new picture is drawn into its canvas. */
+export const DISPLAY_MEDIA_FRAME_EVENT = 'tavrel-frame';
 
 /**
  * What a page can read of a track's frames: how many were drawn (so a page can

@@ -101,6 +101,8 @@ describe('rememberedProbe', () => {
     };
     const weighOk = (a: { ok: boolean }) => (a.ok ? 1 : null);
     const first = rememberedProbe('k', file, run(ended.signal), weighOk, ended.signal);
+    // the second ask comes once the first one's run is under way (each ask reads the file's stamp first)
+    while (runs === 0) await new Promise((r) => setTimeout(r, 1));
     const live = new AbortController();
     const second = rememberedProbe('k', file, run(live.signal), weighOk, live.signal);
     ended.abort();

@@ -11,6 +11,7 @@ import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
 import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { withoutElement } from '../../helpers/webmforms';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
@@ -118,6 +119,20 @@ describe('quick export', () => {
     expect(shown.length).toBeGreaterThanOrEqual(59);
     expect(shown).toEqual(expected);
   }, 120_000);
+
+  it('a take stopped at once, its composite a single frame of no stated length, files that frame and its sound', async () => {
+    // As the page's recorder writes it: the track states no frame length (its DefaultDuration becomes a Void of the same size).
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30', '-frames:v', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-f', 'webm', f('one-raw.webm')]);
+    fs.writeFileSync(f('one.webm'), withoutElement(fs.readFileSync(f('one-raw.webm')), [0x23, 0xe3, 0x83]));
+    const id = await take(true, true, 'one.webm');
+    expect(((await sessions.get(id)) as any).bundle.tracks.composite.durationSec).toBeGreaterThan(0);
+    const out = await studioexport.muxExport(id, { fileName: 'One frame' });
+    if (!out.ok) throw new Error(out.error);
+    const counted = spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_type,codec_name,nb_read_frames', '-of', 'csv=p=0', out.path], { encoding: 'utf8' })
+      .stdout.trim().split('\n').sort();
+    expect(counted[0]).toMatch(/^aac,audio,[1-9]/);
+    expect(counted[1]).toBe('h264,video,1');
+  }, 60_000);
 
   it.each([
     ['light', 'highpass=f=80,afftdn=nr=6,acompressor=threshold=0.1:ratio=2:attack=15:release=200,loudnorm=I=-16'],

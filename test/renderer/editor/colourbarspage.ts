@@ -25,7 +25,14 @@ async function elementPixels(file: string, type: string, t: number, points: Poin
   await seeked;
   const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
   const ctx = c.getContext('2d', { willReadFrequently: true })!;
+  // On a busy machine the sought frame can still be on its way when 'seeked' fires: the element then
+  // draws nothing (the canvas stays transparent), so it is drawn again until its picture is there.
+  const drawn = () => ctx.getImageData(0, 0, 1, 1).data[3] > 0;
   ctx.drawImage(v, 0, 0);
+  for (let tries = 0; !drawn() && tries < 250; tries++) {
+    await new Promise((ok) => setTimeout(ok, 20));
+    ctx.drawImage(v, 0, 0);
+  }
   URL.revokeObjectURL(v.src);
   v.removeAttribute('src');
   v.load();

@@ -4,8 +4,9 @@
 // needs them, a few files at a time, so a page asking for a source mostly
 // receives one already read. Pages take their stretches in pieces, and it is
 // the first piece, the one a page's first frame waits for, that is read ahead;
-// the later ones are read as the page asks for them. What the read-ahead holds that no page has taken
-// stays within `READ_AHEAD_MAX_BYTES`: it waits there for pages to take some.
+// the later ones are read as the page asks for them. What the read-ahead holds
+// that no page has taken stays within `READ_AHEAD_MAX_BYTES`: it waits there
+// for pages to take some.
 // A page asking for a source the read-ahead has not reached yet gets it read at
 // once; once the export has ended, whatever is left goes.
 import type { ExportSourceResult } from '../../renderer/shared/bridge/media';

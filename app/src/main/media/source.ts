@@ -12,11 +12,11 @@
 // MiB at a time. The probe of an unchanged MP4 is remembered, so the next
 // export of it reads its bytes without probing again. A page may take its
 // stretch in pieces: the first holds the samples up to its first frame and a
-// few MiB more, so its reader starts decoding while the rest comes. A few files are probed
-// and read at once at most, so a timeline of thousands of clips never starts
-// thousands of probes. Anything
-// else (another codec or container, a file too large to hand over) answers a
-// failure saying why, and the exporter seeks the clip's media element instead.
+// few MiB more, so its reader starts decoding while the rest comes. A few
+// files are probed and read at once at most, so a timeline of thousands of
+// clips never starts thousands of probes. Anything else (another codec or
+// container, a file too large to hand over) answers a failure saying why, and
+// the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';

@@ -47,11 +47,14 @@ export function enhanceChain(strength: Strength): string {
  * pass-through encode would file a variable-rate MP4 that editors and players read wrongly.
  * Each output frame shows the take's latest frame at or before its time, as the Editor's
  * exporter does: a frame rounds up onto the grid, never shown before it was recorded.
+ * The recorder gives its frames no length, so the last one is held one output frame on
+ * (a take of known length still ends there): without it the rate filter takes the last frame
+ * as ending where it starts, and a take of a single frame would file an MP4 with no streams.
  */
 export function quickExportVideoArgs(fps: unknown): string[] {
   const n = typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps) : 30;
   const rate = n >= 1 && n <= 120 ? n : 30;
-  return ['-vf', `fps=${rate}:round=up`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
+  return ['-vf', `tpad=stop_mode=clone:stop_duration=${(1 / rate).toFixed(6)},fps=${rate}:round=up`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
 }
 
 /** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */

@@ -7,6 +7,7 @@ import type { ViewContext } from '../app/context';
 import type { OverlayColors, OverlayConfig } from './overlaykit';
 import type { CaptureKit } from './capturekit';
 import type { RecordingProfile } from './studioprofile';
+import type { Pacer } from '../shared/pacer';
 
 export const FPS = 30;
 export const COMPOSITE_MAX_W = 1920;
@@ -139,7 +140,8 @@ export interface TakeRig {
   cfg: OverlayConfig | null;
   sourceKind: string;
   sessionId: string | null;
-  pumpTimer: ReturnType<typeof setInterval> | null;
+  /** The composite's paints while a take runs. */
+  pump: Pacer | null;
   maxTimer: ReturnType<typeof setTimeout> | null;
   outroTimer: ReturnType<typeof setInterval> | null;
   cancelCountdown: (() => void) | null;

@@ -1,10 +1,11 @@
 // The Manual Studio's media side: camera and microphone opened under time
 // bounds, saved devices found again, the take's capture source resolved, the
 // composite canvas sized, the one frame painter shared by the wizard preview
-// and the live composite, and the 33 ms pump that paints and pushes its frames
+// and the live composite, and the pump that paints and pushes its frames
 // (the screen track is the capture's own, one frame per captured picture).
-import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_FRAME_EVENT, DISPLAY_MEDIA_STATS, type DisplayMediaStats } from '../../shell/pageconsts';
 import { getBridge } from '../shared/bridge-types';
+import { followTicks, paceTicks } from '../shared/pacer';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
 import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
@@ -615,29 +616,53 @@ export function paintCompositeTick(lane: Lane): void {
 }
 
 export function stopRecPump(lane: Lane): void {
-  if (lane.take.pumpTimer) clearInterval(lane.take.pumpTimer);
-  lane.take.pumpTimer = null;
+  lane.take.pump?.stop();
+  lane.take.pump = null;
 }
 
-/**
- * Pump ticks between two words to the shell that a take runs: the pictures the
- * painter draws from the camera stay in the page's caches until it is trimmed,
- * some 25 MB a second of a camera's frames otherwise.
- */
-const TRIM_TICKS = 4 * FPS;
+/** Milliseconds between two words to the shell that a take runs: the pictures the painter draws from the camera
+ * stay in the page's caches until it is trimmed, some 25 MB a second of a camera's frames otherwise. */
+const TRIM_MS = 4000;
+const FRAME_MS = 1000 / FPS;
+/** How long the composite waits for the screen's next picture before it paints without one (the camera and the
+ * level still move), and the shortest gap between two of its paints. */
+const SCREEN_WAIT_MS = FRAME_MS * 1.25;
+const MIN_GAP_MS = FRAME_MS / 2;
 
+/**
+ * Paints the composite and pushes its frame: at each new picture of a screen
+ * capture that tells of them (so the composite holds every screen picture,
+ * not a beat of two clocks), else, and for other takes, 30 times a second.
+ */
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
-  let ticks = 0;
-  lane.take.pumpTimer = setInterval(() => {
+  const track = lane.take.sourceKind === 'camera' ? null : (lane.media.screenStream?.getVideoTracks()[0] ?? null);
+  let trimmedAt = performance.now();
+  const tick = () => {
     try {
       paintCompositeTick(lane);
       lane.kit.requestFrames();
-      if (++ticks % TRIM_TICKS === 0) getBridge()?.memory?.takeTick?.();
+      if (performance.now() - trimmedAt >= TRIM_MS) {
+        trimmedAt = performance.now();
+        getBridge()?.memory?.takeTick?.();
+      }
     } catch (err) {
       console.error('manualstudio pump failed', err);
     }
-  }, Math.round(1000 / FPS));
+  };
+  if (!track || !(DISPLAY_MEDIA_CANVAS in track)) {
+    lane.take.pump = paceTicks(FRAME_MS, tick);
+    return;
+  }
+  const pacer = followTicks(SCREEN_WAIT_MS, MIN_GAP_MS, tick);
+  const onFrame = () => pacer.nudge();
+  track.addEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
+  lane.take.pump = {
+    stop: () => {
+      pacer.stop();
+      track.removeEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
+    },
+  };
 }
 
 export const mstudioMedia = {

@@ -2,7 +2,9 @@
 // pumps and render sessions. Each tick runs as a user-blocking task, ahead of
 // display frames, relayed messages and timers; a plain interval waits behind
 // all of them and loses most of its ticks. A tick that still comes late skips
-// the slots already past, so every pushed frame stands at its own time.
+// the slots already past, so every pushed frame stands at its own time. A
+// follower ticks when its source has something new (a captured picture), and
+// on its own only when the source is late.
 
 /** The page's task scheduler (user-blocking tasks run before display frames and timers). */
 interface TaskScheduler {
@@ -30,4 +32,38 @@ export function paceTicks(period: number, tick: (slotMs: number) => void): Pacer
   };
   post();
   return { stop: () => aborter.abort() };
+}
+
+export interface FollowPacer extends Pacer {
+  /** The source has something new: tick now, or `minGap` ms after the last tick if that is later. */
+  nudge(): void;
+}
+
+/** Runs `tick` at each nudge (at most once every `minGap` ms), and `wait` ms after the last tick when no nudge comes first. */
+export function followTicks(wait: number, minGap: number, tick: () => void): FollowPacer {
+  const scheduler = (globalThis as unknown as { scheduler: TaskScheduler }).scheduler;
+  let pending: AbortController | null = null;
+  let stopped = false;
+  let last = -Infinity;
+  const post = (at: number) => {
+    if (stopped) return;
+    pending?.abort();
+    const mine = new AbortController();
+    pending = mine;
+    const run = () => {
+      pending = null;
+      last = performance.now();
+      tick();
+      post(last + wait);
+    };
+    scheduler.postTask(run, { priority: 'user-blocking', delay: Math.max(0, at - performance.now()), signal: mine.signal }).catch(() => undefined);
+  };
+  post(performance.now());
+  return {
+    stop: () => {
+      stopped = true;
+      pending?.abort();
+    },
+    nudge: () => post(last + minGap),
+  };
 }

@@ -4,12 +4,15 @@
 // answered with the next frame after the one it names, or the next to come),
 // decodes each off the page's thread as it comes, while the others load, and
 // draws them in order into a canvas whose stream the page receives, one track
-// frame per source frame (and a repeat of
-// a still picture four times a second). The track ends (an 'ended' event) when
-// its source ends or its frames' address is gone; stopping the track stops the
-// source. Video only. The track carries its canvas, so a page that paints the
-// picture can draw it straight from there.
-import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_END, DISPLAY_MEDIA_STATS, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, type DisplayMediaReply, type DisplayMediaStats } from '../pageconsts';
+// frame per source frame (and a repeat of a still picture four times a
+// second). Each frame is drawn a fixed time after it reached the main side
+// (framehold.ts), since a recorder stamps a track's frames when they are
+// drawn. The track ends (an 'ended' event) when its source ends or its
+// frames' address is gone; stopping the track stops the source. Video only.
+// The track carries its canvas, so a page that paints the picture can draw it
+// straight from there, when the track tells it a new one is drawn.
+import { DISPLAY_MEDIA_CANVAS, DISPLAY_MEDIA_END, DISPLAY_MEDIA_FRAME_EVENT, DISPLAY_MEDIA_STATS, DISPLAY_MEDIA_OPEN, DISPLAY_MEDIA_STOP, type DisplayMediaReply, type DisplayMediaStats } from '../pageconsts';
+import { frameHold } from './framehold';
 import type { PageTransport } from './transport';
 
 type CanvasTrack = MediaStreamTrack & { requestFrame?: () => void };
@@ -54,10 +57,12 @@ export function installDisplayMedia(t: PageTransport): void {
       stats.drawn++;
       stats.ages.push(Date.now() - at);
       if (stats.ages.length > 4000) stats.ages.splice(0, 1000);
+      track.dispatchEvent(new Event(DISPLAY_MEDIA_FRAME_EVENT));
     };
+    const held = frameHold<ImageBitmap>(draw);
     // Three requests in flight, each for the frame after a different one, so a frame's round trip and decode
-    // never wait for the one before; frames are drawn in the order they were asked for, and one older than the
-    // one drawn last is passed over.
+    // never wait for the one before; frames go to the hold in the order they were asked for, and one older than
+    // the one handed over last is passed over.
     let asked = 0;
     let shown = 0;
     let turn: Promise<void> = Promise.resolve();
@@ -90,7 +95,7 @@ export function installDisplayMedia(t: PageTransport): void {
       if (seq <= shown) b.close();
       else {
         shown = seq;
-        draw(b, at);
+        held.hold(b, at);
       }
       return 'next';
     };
@@ -115,6 +120,7 @@ export function installDisplayMedia(t: PageTransport): void {
       if (!live) return;
       live = false;
       clearInterval(still);
+      held.clear();
       stopEnd();
       nativeStop();
       if (tellMain) {

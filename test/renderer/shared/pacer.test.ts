@@ -1,0 +1,57 @@
+// The follower pacer on fake timers, with a task scheduler that runs a posted
+// task after its delay unless its signal is aborted: it ticks at each new picture of its source (at most once every
+// `minGap` ms) and on its own only when the source is late.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { followTicks } from '../../../app/src/renderer/shared/pacer';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  (globalThis as Record<string, unknown>).scheduler = {
+    postTask: (fn: () => void, o: { delay: number; signal: AbortSignal }) => new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => {
+        fn();
+        resolve();
+      }, o.delay);
+      o.signal.addEventListener('abort', () => {
+        clearTimeout(t);
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    }),
+  };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete (globalThis as Record<string, unknown>).scheduler;
+});
+
+describe('followTicks', () => {
+  it('ticks at each nudge, no more than once per gap, falls back to its wait without nudges, and stops', () => {
+    const ticks: number[] = [];
+    const start = performance.now();
+    const p = followTicks(40, 15, () => ticks.push(Math.round(performance.now() - start)));
+    vi.advanceTimersByTime(0);
+    expect(ticks).toEqual([0]);
+    // Pictures every 33 ms: one tick each, at its picture, and no fallback tick between them.
+    for (let i = 1; i <= 5; i++) {
+      vi.advanceTimersByTime(33);
+      p.nudge();
+      vi.advanceTimersByTime(0);
+    }
+    expect(ticks).toEqual([0, 33, 66, 99, 132, 165]);
+    // Two pictures 5 ms apart: the second ticks 15 ms after the first.
+    vi.advanceTimersByTime(20);
+    p.nudge();
+    vi.advanceTimersByTime(5);
+    p.nudge();
+    vi.advanceTimersByTime(20);
+    expect(ticks.slice(6)).toEqual([185, 200]);
+    // The source goes still: a tick every 40 ms.
+    vi.advanceTimersByTime(120);
+    expect(ticks.slice(8)).toEqual([240, 280, 320]);
+    p.stop();
+    p.nudge();
+    vi.advanceTimersByTime(500);
+    expect(ticks.length).toBe(11);
+  });
+});
