@@ -2,10 +2,13 @@
 // own frame number (the luma of the left half counts frames, of the right half
 // dozens of them), read back from the preview canvas:
 //  - End puts the playhead on the last frame and the preview shows it, never
-//    black, and so does playback that runs to the end; Home then shows frame
+//    black, and so does playback that runs to the end, showing no frame of
+//    the source past the clip's last on the way or at rest; Home then shows frame
 //    0, or the last frame until it lands, never a frame from before End; the
 //    time label reads each frame its own way, and a time typed into the
 //    Inspector lands on the frame that reads so;
+//  - playing across a cut shows no frame of the first clip's source past
+//    its last;
 //  - a slide (Shift+U) cut short by a neighbour's source keeps every in-point
 //    on frames, and a duplicate copies a sound one;
 //  - a long project opened after another was left zoomed in at its far end
@@ -127,11 +130,14 @@ const takeSamples = () => page.evaluate(() => {
   return (window as any).__samples as Sample[];
 });
 
-/** Samples the preview while `body` runs and until it shows source frame `until`; answers every sample. */
-async function sampleUntil(body: () => Promise<void>, until: number): Promise<Sample[]> {
+/**
+ * Samples the preview while `body` runs and until it shows source frame `until`
+ * (or one of `upTo` to it: playback on a busy machine may pass a frame over); answers every sample.
+ */
+async function sampleUntil(body: () => Promise<void>, until: number, upTo = until): Promise<Sample[]> {
   await startSampling();
   await body();
-  await page.waitForFunction((n) => (window as any).__samples.some((s: Sample) => s.shown === n), until, { timeout: 20_000 });
+  await page.waitForFunction(([n, m]) => (window as any).__samples.some((s: Sample) => s.shown >= n && s.shown <= m), [until, upTo], { timeout: 20_000 });
   return takeSamples();
 }
 
@@ -154,7 +160,7 @@ describe('the Editor at 29.97 fps, by real keys and clicks', () => {
     await expect.poll(() => page.locator('.ed-time').textContent()).toBe('0:02.28 / 0:03.00');
   });
 
-  it('playing to the end with Space rests on the last frame and shows it, never black; Space there plays from the start', async () => {
+  it('playing to the end with Space rests on the last frame and shows it, never black nor a frame past it; Space there plays from the start', async () => {
     await openProject(ends);
     await sampleUntil(async () => {
       await page.keyboard.press('End');
@@ -167,7 +173,8 @@ describe('the Editor at 29.97 fps, by real keys and clicks', () => {
     await page.waitForFunction(() => (window as any).__samples.length >= 40, null, { timeout: 20_000 });
     const rest = await takeSamples();
     expect([...played, ...rest].filter((s) => s.shown === -1)).toEqual([]);
-    expect(played.filter((s) => s.shown < 74)).toEqual([]);
+    // The source runs on past the clip (120 frames): an element running ahead of the playhead shows none of them.
+    expect(played.filter((s) => s.shown < 74 || s.shown > 89)).toEqual([]);
     expect(rest.filter((s) => s.shown !== 89 || s.time !== '0:02.29 / 0:03.00')).toEqual([]);
     // Space at the rest plays from frame 0 (well before frame 30, a second in), not on from the end.
     await startSampling();
@@ -177,6 +184,20 @@ describe('the Editor at 29.97 fps, by real keys and clicks', () => {
     const again = await takeSamples();
     expect(again.filter((s) => s.shown === -1)).toEqual([]);
     expect(again.find((s) => s.shown !== 89)!.shown).toBeLessThan(30);
+    await page.keyboard.press('Home');
+  });
+
+  it('playing across a cut shows the first clip up to its last frame, then the next from its first, and nothing else', async () => {
+    // Slides' second clip shows count frames 40–69 at timeline frames 30–59, the third 10–39 from frame 60.
+    await openProject(slides);
+    await sampleUntil(async () => {
+      await page.keyboard.press('Home');
+      for (let i = 0; i < 9; i++) await page.keyboard.press('Shift+ArrowRight');
+    }, 55);
+    const played = await sampleUntil(async () => { await page.keyboard.press('Space'); }, 20, 39);
+    await page.keyboard.press('Space');
+    expect(played.filter((s) => !((s.shown >= 55 && s.shown <= 69) || (s.shown >= 10 && s.shown <= 39)))).toEqual([]);
+    expect(played.some((s) => s.shown === 69)).toBe(true);
     await page.keyboard.press('Home');
   });
 

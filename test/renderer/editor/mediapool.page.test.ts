@@ -175,6 +175,35 @@ describe('exact seeks', () => {
   });
 
 
+  test('a playing element tells its time; stopped, it counts as back from play until it stands on its frame again', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
+      const e = pool.ensure(v);
+      const live = (srcTime) => [{ clip: v, srcTime, audible: true }];
+      const wait = async (what, ok) => {
+        const t0 = performance.now();
+        while (!ok()) {
+          if (performance.now() - t0 > 10000) throw new Error(what);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      };
+      await wait('media did not load', () => e.ready && Number.isFinite(e.el.duration));
+      const pausedTime = pool.playingTime(v.id);
+      pool.sync(0.5, true, live(0.5));
+      await wait('the element did not play', () => !e.el.paused && e.el.currentTime > 0.6);
+      const playing = pool.playingTime(v.id) === e.el.currentTime;
+      const before = pool.backFromPlay(live(0.5));
+      pool.sync(0.5, false, live(0.5));
+      const stopped = { back: pool.backFromPlay(live(0.5)), time: pool.playingTime(v.id), other: pool.backFromPlay([]) };
+      await wait('the stopped element was not put back on its frame', () => !pool.backFromPlay(live(0.5)));
+      const landed = { busy: e.stillBusy, at: Math.round(e.el.currentTime * 1000) };
+      pool.dispose();
+      return { pausedTime, playing, before, stopped, landed };`);
+    expect(out).toEqual({ pausedTime: null, playing: true, before: false, stopped: { back: true, time: null, other: false }, landed: { busy: false, at: 501 } });
+  });
+
   test('past the end lands 1 ms before it; the same target again answers at once; images, unknown and disposed answer false', async () => {
     const out = await inPage<any>(`
       const pool = new m.MediaPool({ monitor: false });

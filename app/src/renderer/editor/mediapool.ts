@@ -60,6 +60,8 @@ export interface PoolEntry {
   stillWant: number | null;
   /** Whether the exact seek for a paused frame is under way. */
   stillBusy: boolean;
+  /** Whether the element, stopped from playing, is still being put back on its frame: until it is, its picture may be one it ran on to. */
+  backFromPlay: boolean;
   /** Whether the element has stood on a time it was driven to since it loaded (before that it shows its file's start). */
   placed: boolean;
   /** The asset id the library did not hold when the entry was made: the clip is missing media, with no element. */
@@ -383,7 +385,7 @@ export class MediaPool {
     if (existing) return existing;
     const entry: PoolEntry = {
       clipId: clip.id, kind, el: null, ready: false, failed: false, srcNode: null, gainNode: null,
-      errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false, placed: false, unknownAsset: null,
+      errorStreak: 0, recoveryTimer: null, url: null, stillWant: null, stillBusy: false, backFromPlay: false, placed: false, unknownAsset: null,
     };
     this.entries.set(clip.id, entry);
     const assetId = typeof clip.assetId === 'string' ? clip.assetId : '';
@@ -581,6 +583,17 @@ export class MediaPool {
     return true;
   }
 
+  /** The source time a clip's element plays at, or null while it is paused or the clip has none. */
+  playingTime(clipId: string): number | null {
+    const el = this.entries.get(clipId)?.el ?? null;
+    return isMediaElement(el) && !el.paused ? el.currentTime : null;
+  }
+
+  /** Whether an element among `active`, stopped from playing, is still being put back on its frame. */
+  backFromPlay(active: readonly ActiveClip[]): boolean {
+    return active.some((a) => this.entries.get(a?.clip?.id)?.backFromPlay === true);
+  }
+
   private dropSource(e: PoolEntry): void {
     e.source?.close();
     e.source = null;
@@ -621,6 +634,7 @@ export class MediaPool {
     e.gainNode = null;
     e.ready = false;
     e.placed = false;
+    e.backFromPlay = false;
   }
 
   sync(tSec: number, playing: boolean, active: ActiveClip[] | null | undefined, prewarm?: ActiveClip[] | null): void {
@@ -674,8 +688,9 @@ export class MediaPool {
           if (!el.paused) el.pause();
           const w = warm.get(e.clipId);
           if (w && e.ready && Number.isFinite(el.duration)) {
-            const inPoint = Math.max(0, num(w.clip.in, 0));
-            if (Math.abs(el.currentTime - inPoint) > SEEK_TOLERANCE_SEC) el.currentTime = inPoint;
+            // On the in-point's own frame: a seek to a frame's very time may land on the frame before.
+            const target = frameTarget(el, Math.max(0, num(w.clip.in, 0)));
+            if (!onTarget(el, target)) el.currentTime = target;
             else if (!el.seeking && hasFrame(el)) e.placed = true;
           }
         } catch (err) {
@@ -695,12 +710,14 @@ export class MediaPool {
     e.stillWant = srcTime;
     // An element stopped from playing may read the frame's time before it presents the frame's picture: it is sought all the same.
     const played = !el.paused;
+    if (played) e.backFromPlay = true;
     if (e.stillBusy || (!played && !el.seeking && onTarget(el, frameTarget(el, srcTime)))) return;
     e.stillBusy = true;
     void seekElementFrame(el, srcTime, { again: played }, `clip ${e.clipId}`).then(() => {
       if (e.el !== el) return;
       e.stillBusy = false;
       if (!this.disposed && e.stillWant !== null && e.stillWant !== srcTime) this.holdStill(e, el, e.stillWant);
+      else e.backFromPlay = false;
     });
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clipsAt, engine, newProject, type Project } from '../../../../app/src/renderer/editor/engine';
 import {
-  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, mediaWindow, movePatch, safeZoneLayout, scalePatch,
+  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, mediaWindow, movePatch, pictureLead, ranPastClip, safeZoneLayout, scalePatch,
 } from '../../../../app/src/renderer/ui/editor/previewmath';
 
 function withGraphic(painter: string, anchor: unknown, spec: Record<string, unknown> = {}, trackId = 'trk-v2', start = 0): { p: Project; id: string } {
@@ -109,5 +109,38 @@ describe('which clips hold media', () => {
   it('a named clip far from the playhead is kept right after the live ones; an unknown or empty name adds nothing', () => {
     expect(at(10.5, [v[29].id, null, 'gone']).keep.slice(0, 3)).toContain(v[29].id);
     expect(at(10.5, [null, 'gone']).keep).toEqual(at(10.5).keep);
+  });
+});
+
+describe('a playing picture past its clip', () => {
+  // 30 fps. V1: A (0–3 s, source from 0) then B (3–5 s); a picture may be the frame one frame past its element's time.
+  const project = (withDissolve: boolean, speed = 1) => {
+    const p = newProject({ fps: 30 });
+    engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'a', start: 0, duration: 3, speed });
+    const b = engine.addClip(p, 'trk-v1', { kind: 'video', assetId: 'b', start: 3, duration: 2, in: 10 })!;
+    if (withDissolve) b.transitionIn = { type: 'dissolve', duration: 0.5 };
+    return p;
+  };
+  const ranPast = (p: Project, t: number, ahead: number | null, hidden = false) => {
+    const a = clipsAt(p, t).find((c) => c.clip.assetId === 'a')!;
+    return ranPastClip({ ...a, visible: !hidden }, t, ahead === null ? null : a.srcTime + ahead, 30);
+  };
+  it.each([
+    ['a picture still inside A, its element ahead of the playhead', project(false), 2.9, 0.02, false],
+    ['the frame after A\u2019s last', project(false), 2.98, 0.01, true],
+    ['an element on A\u2019s last frame, whose picture may already be the next', project(false), 2.97, 0, true],
+    ['the same picture where B dissolves in over A\u2019s source', project(true), 2.98, 0.01, false],
+    ['an element behind the playhead', project(false), 2.98, -0.05, false],
+    ['a paused element', project(false), 2.98, null, false],
+    ['at twice the speed, a source frame past A', project(false, 2), 2.98, 0.02, true],
+    ['at twice the speed, a source frame inside A', project(false, 2), 2.9, 0.02, false],
+  ] as const)('%s', (_name, p, t, ahead, expected) => {
+    expect(ranPast(p, t, ahead)).toBe(expected);
+  });
+  it('the lead is a frame of the project, at least 1/30 s', () => {
+    expect([24, 30000 / 1001, 60].map(pictureLead)).toEqual([1 / 24, 1001 / 30000, 1 / 30]);
+  });
+  it('a hidden clip is never held back', () => {
+    expect(ranPast(project(false), 2.98, 0.01, true)).toBe(false);
   });
 });

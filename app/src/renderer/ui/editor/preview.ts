@@ -12,10 +12,10 @@ import { errorMessage } from '../../shared/result';
 import { el, showToast } from '../kit/components';
 import { libraryBridge } from '../assets/shared';
 import {
-  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, mediaWindow, movePatch, normOver, safeZoneLayout,
+  dragStartCentre, fitCanvas, fxClipAtPoint, gizmoGeometry, gizmoTarget, leftDeadZone, mediaWindow, movePatch, normOver, ranPastClip, safeZoneLayout,
   scalePatch, type GizmoTarget, type Point,
 } from './previewmath';
-import { trackDisplayName } from './timelinemath';
+import { fpsOf, trackDisplayName } from './timelinemath';
 import { installPreviewStyles } from './previewstyles';
 import type { EditorView, PreviewPart } from './state';
 import type { EditorApi } from './api';
@@ -420,6 +420,21 @@ export function createPreview(view: EditorView, api: EditorApi) {
     return !view.pool || view.pool.framesReady(live);
   }
 
+  /**
+   * Whether a picture at the playhead may be one its element ran on to past
+   * its clip: while playing, an element ahead of the playhead beyond its
+   * clip's last frame; once stopped, one still being put back on its frame.
+   * The canvas then keeps the picture painted last.
+   */
+  function pastItsClip(live: readonly ActiveClip[], playing: boolean): boolean {
+    const pool = view.pool;
+    const p = s.project;
+    if (!pool || !p) return false;
+    if (!playing) return pool.backFromPlay(live);
+    const fps = fpsOf(p);
+    return live.some((a) => ranPastClip(a, s.t, pool.playingTime(a.clip.id), fps));
+  }
+
   /** Paints the project at the playhead with the compositor (the frame loop's last step). */
   function paint(live: readonly ActiveClip[], playing: boolean): void {
     const p = s.project;
@@ -431,6 +446,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
     const moving = playing || orbShown(live);
     if (fresh || moving || mediaSettling(live)) settle = SETTLE_FRAMES;
     if (!playing && settle <= 0) return;
+    if (pastItsClip(live, playing)) return;
     // The settle counts display frames, painted or spaced out; its last frame always paints.
     settle -= 1;
     const from = performance.now();

@@ -6,7 +6,7 @@
 // for: those at the playhead and the nearest ones around it.
 import { fxAnchorBox, type PixelBox } from '../../editor/fxmodel';
 import { isPoolKind } from '../../editor/mediapool';
-import { isObj, num, trackAudible, trackVisible, type ActiveClip, type Clip, type FxAnchor, type Project, type Track } from '../../editor/engine';
+import { isObj, num, speedOf, trackAudible, trackVisible, visibleClipsOnTrack, type ActiveClip, type Clip, type FxAnchor, type Project, type Track } from '../../editor/engine';
 
 export const SAFE_ZONES = Object.freeze({ top: 0.10, bottom: 0.20, right: 0.16 });
 /** Painters whose anchor is a movable centre (the lower third ignores its anchor). */
@@ -211,4 +211,26 @@ export function mediaWindow(project: Project, t: number, live: readonly ActiveCl
   for (const a of ahead) if (!keep.has(a.clip.id)) keep.set(a.clip.id, a.clip);
   for (const b of behind) if (!keep.has(b.clip.id)) keep.set(b.clip.id, b.clip);
   return { keep: [...keep.values()], prewarm: ahead };
+}
+
+/**
+ * How far a playing element's picture runs ahead of its time, at most: it is
+ * the frame due at the coming display frame, measured up to two thirds of a
+ * 29.97 fps frame past the element's time. A frame of the project, or 1/30 s
+ * where a frame is shorter, covers it.
+ */
+export function pictureLead(fps: number): number {
+  return Math.max(1 / fps, 1 / 30);
+}
+
+/**
+ * Whether a clip's playing element, at source time `at`, may give a picture
+ * from past where the timeline shows the clip: a playing element runs a frame
+ * or so ahead of the playhead, so near a cut or the end it would show the
+ * source beyond the clip's last frame.
+ */
+export function ranPastClip(a: ActiveClip, t: number, at: number | null, fps: number): boolean {
+  if (at === null || a.clip.kind !== 'video' || !a.visible) return false;
+  const ahead = (at - a.srcTime) / speedOf(a.clip) + pictureLead(fps);
+  return ahead > 0 && !visibleClipsOnTrack(a.track, t + ahead).some((e) => e.clip.id === a.clip.id);
 }
