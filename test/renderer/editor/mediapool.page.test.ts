@@ -197,11 +197,14 @@ describe('exact seeks', () => {
       const before = pool.backFromPlay(live(0.5));
       pool.sync(0.5, false, live(0.5));
       const stopped = { back: pool.backFromPlay(live(0.5)), time: pool.playingTime(v.id), other: pool.backFromPlay([]) };
-      await wait('the stopped element was not put back on its frame', () => !pool.backFromPlay(live(0.5)));
-      const landed = { busy: e.stillBusy, at: Math.round(e.el.currentTime * 1000) };
+      // A step asked for meanwhile goes on after it.
+      pool.sync(0.6, false, live(0.6));
+      await wait('the stopped element was not put back on its frame', () => !pool.backFromPlay(live(0.6)));
+      await wait('the step did not end', () => !e.stillBusy && !e.el.seeking);
+      const landed = { back: pool.backFromPlay(live(0.6)), at: Math.round(e.el.currentTime * 1000) };
       pool.dispose();
       return { pausedTime, playing, before, stopped, landed };`);
-    expect(out).toEqual({ pausedTime: null, playing: true, before: false, stopped: { back: true, time: null, other: false }, landed: { busy: false, at: 501 } });
+    expect(out).toEqual({ pausedTime: null, playing: true, before: false, stopped: { back: true, time: null, other: false }, landed: { back: false, at: 601 } });
   });
 
   test('past the end lands 1 ms before it; the same target again answers at once; images, unknown and disposed answer false', async () => {

@@ -708,16 +708,18 @@ export class MediaPool {
    */
   private holdStill(e: PoolEntry, el: HTMLMediaElement, srcTime: number): void {
     e.stillWant = srcTime;
-    // An element stopped from playing may read the frame's time before it presents the frame's picture: it is sought all the same.
-    const played = !el.paused;
-    if (played) e.backFromPlay = true;
-    if (e.stillBusy || (!played && !el.seeking && onTarget(el, frameTarget(el, srcTime)))) return;
+    // An element stopped from playing may read the frame's time before it presents the frame's picture: it is
+    // sought all the same, and until that seek lands its picture may be one it ran on to. Seeks after it start
+    // from a picture of its own frame.
+    if (!el.paused) e.backFromPlay = true;
+    const again = e.backFromPlay;
+    if (e.stillBusy || (!again && !el.seeking && onTarget(el, frameTarget(el, srcTime)))) return;
     e.stillBusy = true;
-    void seekElementFrame(el, srcTime, { again: played }, `clip ${e.clipId}`).then(() => {
+    void seekElementFrame(el, srcTime, { again }, `clip ${e.clipId}`).then(() => {
       if (e.el !== el) return;
       e.stillBusy = false;
+      if (again) e.backFromPlay = false;
       if (!this.disposed && e.stillWant !== null && e.stillWant !== srcTime) this.holdStill(e, el, e.stillWant);
-      else e.backFromPlay = false;
     });
   }
 
