@@ -630,9 +630,11 @@ const SCREEN_WAIT_MS = FRAME_MS * 1.25;
 const MIN_GAP_MS = FRAME_MS / 2;
 
 /**
- * Paints the composite and pushes its frame: at each new picture of a screen
- * capture that tells of them (so the composite holds every screen picture,
- * not a beat of two clocks), else, and for other takes, 30 times a second.
+ * Paints the composite and pushes its frame. With a screen capture that tells
+ * of its pictures, it paints at each new one (so the composite holds every
+ * screen picture, not a beat of two clocks), at most once every half frame,
+ * and 1¼ frames after the last paint while none comes. Other takes paint 30
+ * times a second.
  */
 export function startRecPump(lane: Lane): void {
   stopRecPump(lane);
