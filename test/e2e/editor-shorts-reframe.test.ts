@@ -68,8 +68,7 @@ beforeAll(async () => {
   await page.click('.mode-tab[data-mode="editor"]');
   await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Talk, vertical', null, { timeout: 20_000 });
-  // On a busy machine a press can land while the opened project is still settling and be lost, so the clip is
-  // pressed again until the Inspector shows it.
+  // The clip is pressed again until its Inspector shows, should a press come before the timeline takes it.
   await until(async () => {
     await page.dispatchEvent(`.ed-clip[data-clip-id="${clipId}"]`, 'pointerdown', { button: 0, isPrimary: true, pointerId: 1 });
     return page.waitForSelector('.ed-insp-ai .ed-ai-shorts', { timeout: 5000 }).then(() => true, () => false);

@@ -148,6 +148,38 @@ describe('project bar and lifecycle', () => {
     await page.context().close();
   });
 
+  // Two opens out at once: the earlier one answering first (the start-up's open and a pick of the same project on a
+  // busy machine) must not show it twice over what was done in between; answering last, it must not replace the later.
+  it.each([
+    ['the same project, the earlier answering first', 'P0', [0, 1]],
+    ['another project, the earlier answering first', 'P1', [0, 1]],
+    ['another project, the later answering first', 'P1', [1, 0]],
+  ] as const)('of two opens asked in turn only the later shows: %s', async (_case, later, order) => {
+    const page = await openEditor(3);
+    const r = await page.evaluate(async ([laterName, releaseOrder]) => {
+      const ed = (window as any).__ed;
+      const idOf = (n: string) => [...ed.state.projects.values()].find((p: Rec) => p.name === n).id;
+      const held: Array<() => void> = [];
+      ed.state.answers.load = (id: string) => new Promise((resolve) => held.push(() => resolve({ ok: true, project: JSON.parse(JSON.stringify(ed.state.projects.get(id))) })));
+      const outcomes: string[] = ['', ''];
+      const opens = [idOf('P0'), idOf(laterName)].map((id, i) => ed.api.lifecycle.openProject(id).then((o: string) => { outcomes[i] = o; }));
+      const seen: Array<{ open: string; t: number }> = [];
+      for (const i of releaseOrder) {
+        held[i]();
+        await opens[i];
+        seen.push({ open: ed.s.project.name, t: ed.s.t });
+        // What is done in the project on screen meanwhile: an answer landing later must not undo it.
+        ed.s.t = 2;
+      }
+      return { outcomes, seen };
+    }, [later, order] as const);
+    const shownAt = order.indexOf(1);
+    expect(r.outcomes).toEqual(['passed', 'opened']);
+    expect(r.seen[shownAt]).toEqual({ open: later, t: 0 });
+    expect(r.seen[1 - shownAt]).toEqual(shownAt === 0 ? { open: later, t: 2 } : { open: 'P2', t: 0 });
+    await page.context().close();
+  });
+
   it('the crashed page’s mark is used up even when a start-up load fails', async () => {
     const page = await startUpHeld(2, false);
     await page.evaluate(async () => {
@@ -262,7 +294,7 @@ describe('project bar and lifecycle', () => {
       store.load = load;
       return { opened, seen, open: ed.s.project.id === other };
     });
-    expect(r).toEqual({ opened: true, seen: ['before the open'], open: true });
+    expect(r).toEqual({ opened: 'opened', seen: ['before the open'], open: true });
     await page.context().close();
   });
 

@@ -7,7 +7,7 @@ import { btn, el, modal, segmented, showToast, stopKeys } from '../kit/component
 import { focusIfLost, tabbables } from '../kit/focuskeeper';
 import { ASPECTS, type EditorView, type ProjectListEntry } from './state';
 import type { EditorApi } from './api';
-import type { Lifecycle } from './types';
+import type { Lifecycle, OpenOutcome } from './types';
 
 export type { Lifecycle } from './types';
 
@@ -171,22 +171,30 @@ export function createLifecycle(view: EditorView, api: EditorApi): Lifecycle {
     }
   }
 
+  /** Counts the opens asked for: only the latest one asked goes on screen. */
+  let opensAsked = 0;
+
   /**
-   * Loads and shows a stored project; `stillWanted`, asked when the load has
-   * answered, gives the open up (false) when something else was opened
-   * meanwhile. A large project's answer comes ahead of the answers the main
-   * process sent after it: the project goes on screen once the page has taken
-   * those, so no request waits behind the open's drawing.
+   * Loads and shows a stored project. The open is given up ('passed') when
+   * another open was asked after it, whichever answers first, so an earlier
+   * answer landing late never replaces what was chosen since, nor shows the
+   * same project again over the selection made in it; `stillWanted`, asked
+   * when the load has answered, gives it up too. A large project's answer
+   * comes ahead of the answers the main process sent after it: the project
+   * goes on screen once the page has taken those, so no request waits behind
+   * the open's drawing.
    */
-  async function openProject(id: string, stillWanted: () => boolean = () => true): Promise<boolean> {
+  async function openProject(id: string, stillWanted: () => boolean = () => true): Promise<OpenOutcome> {
+    const asked = ++opensAsked;
     // From here until the open ends, the project on screen is being left: it takes no edit.
     view.opening += 1;
     try {
       const res = await api.door.edCall('load', id);
       await pageIdle();
-      if (!stillWanted()) return false;
-      if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project);
-      return refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
+      if (asked !== opensAsked || !stillWanted()) return 'passed';
+      if (res.ok && res.project && typeof res.project === 'object') return setProject(res.project as Project) ? 'opened' : 'refused';
+      refuseOpen(projectLabel(id), res.error || 'the store did not answer it');
+      return 'refused';
     } finally {
       view.opening -= 1;
     }

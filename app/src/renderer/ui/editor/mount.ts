@@ -229,7 +229,7 @@ export function mountEditor(ctx: Partial<ViewContext> = {}): MountedEditor {
       await api.library.refreshAssets();
       await api.lifecycle.refreshProjects();
       const newest = openNone || !nothingOpened() ? undefined : view.projects[0];
-      if (!newest || !(await api.lifecycle.openProject(newest.id, nothingOpened))) api.layout.renderAll();
+      if (!newest || (await api.lifecycle.openProject(newest.id, nothingOpened)) !== 'opened') api.layout.renderAll();
     } catch (err) {
       console.error('editor init failed', err);
       showToast('error', `Editor failed to initialize: ${message(err)}`);

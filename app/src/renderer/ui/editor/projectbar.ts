@@ -58,9 +58,9 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
     const id = picker?.value ?? '';
     if (!id || id === s.project?.id) return;
     const listedAt = view.projects.find((e) => e.id === id)?.updatedAt;
-    void api.lifecycle.openProject(id).then((opened) => {
-      if (opened) unopenable.delete(id);
-      else if (listedAt !== undefined) unopenable.set(id, listedAt);
+    void api.lifecycle.openProject(id).then((outcome) => {
+      if (outcome === 'opened') unopenable.delete(id);
+      else if (outcome === 'refused' && listedAt !== undefined) unopenable.set(id, listedAt);
       renderProjectBar();
     });
   }

@@ -114,12 +114,18 @@ export interface Layout {
   renderAll: () => void;
 }
 
+/**
+ * How an open ended: on screen, refused (with one message naming the project),
+ * or given up because another open was asked after it or something else opened.
+ */
+export type OpenOutcome = 'opened' | 'refused' | 'passed';
+
 export interface Lifecycle {
   refreshProjects: () => Promise<void>;
   /** Makes `proj` the open project; false (with one message naming it) when it cannot be opened. */
   setProject: (proj: Project | null) => boolean;
-  /** Loads a stored project and opens it; false (with one message naming it) when it cannot be opened. */
-  openProject: (id: string, stillWanted?: () => boolean) => Promise<boolean>;
+  /** Loads a stored project and opens it, unless another open was asked meanwhile. */
+  openProject: (id: string, stillWanted?: () => boolean) => Promise<OpenOutcome>;
   openNewProjectModal: () => void;
   makeProject: (name: string, aspect: string) => Project | null;
   adoptNewProject: (project: Project) => Promise<void>;
