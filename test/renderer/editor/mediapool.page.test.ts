@@ -148,13 +148,7 @@ describe('exact seeks', () => {
       const p = m.newProject({});
       const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
       const e = pool.ensure(v);
-      const wait = async (what, ok) => {
-        const t0 = performance.now();
-        while (!ok()) {
-          if (performance.now() - t0 > 10000) throw new Error(what);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      };
+      const wait = m.waitFor;
       await wait('media did not load', () => e.ready && Number.isFinite(e.el.duration));
       const at = (srcTime, playing) => pool.sync(srcTime, playing, [{ clip: v, srcTime, audible: true }]);
       const still = async () => {
@@ -182,13 +176,7 @@ describe('exact seeks', () => {
       const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
       const e = pool.ensure(v);
       const live = (srcTime) => [{ clip: v, srcTime, audible: true }];
-      const wait = async (what, ok) => {
-        const t0 = performance.now();
-        while (!ok()) {
-          if (performance.now() - t0 > 10000) throw new Error(what);
-          await new Promise((r) => setTimeout(r, 5));
-        }
-      };
+      const wait = (what, ok) => m.waitFor(what, ok, 5);
       await wait('media did not load', () => e.ready && Number.isFinite(e.el.duration));
       const pausedTime = pool.playingTime(v.id);
       pool.sync(0.5, true, live(0.5));
@@ -215,11 +203,7 @@ describe('exact seeks', () => {
       const i = m.addClip(p, 'trk-v2', { kind: 'image', assetId: 'pic', start: 0, duration: 2 });
       const e = pool.ensure(v);
       pool.ensure(i);
-      const t0 = performance.now();
-      while (!pool.getMedia(v.id).ready || !pool.getMedia(i.id).ready) {
-        if (performance.now() - t0 > 10000) throw new Error('media did not load');
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await m.waitFor('media did not load', () => pool.getMedia(v.id).ready && pool.getMedia(i.id).ready);
       let seeks = 0;
       e.el.addEventListener('seeking', () => seeks++);
       const first = await pool.seekForFrame(v.id, 99);
@@ -242,11 +226,7 @@ describe('exact seeks', () => {
       const p = m.newProject({});
       const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
       const e = pool.ensure(v);
-      const t0 = performance.now();
-      while (!pool.getMedia(v.id).ready) {
-        if (performance.now() - t0 > 10000) throw new Error('media did not load');
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await m.waitFor('media did not load', () => pool.getMedia(v.id).ready);
       // What a canvas draws of a video is the picture it last presented.
       let shown = -1;
       const watch = (_now, meta) => { shown = Math.round(meta.mediaTime * 30); e.el.requestVideoFrameCallback(watch); };

@@ -4,5 +4,14 @@ import { addClip, newProject, updateTrack } from '../../../app/src/renderer/edit
 import { MediaPool, POOL_LIMIT, seekElementFrame } from '../../../app/src/renderer/editor/mediapool';
 
 (window as any).tavrel = { assets: { url: (id: string) => `/media/${id}` } };
-(window as any).__m = { MediaPool, POOL_LIMIT, seekElementFrame, addClip, newProject, updateTrack };
+/** Polls `ok` every `stepMs` until it holds; throws `what` after 10 s. */
+async function waitFor(what: string, ok: () => boolean, stepMs = 20): Promise<void> {
+  const t0 = performance.now();
+  while (!ok()) {
+    if (performance.now() - t0 > 10000) throw new Error(what);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+(window as any).__m = { MediaPool, POOL_LIMIT, seekElementFrame, addClip, newProject, updateTrack, waitFor };
 (window as any).__ready = true;
