@@ -98,14 +98,18 @@ describe('the control plane of the running studio', () => {
     const before = openFiles();
     const opened = 1500;
     const socks: net.Socket[] = [];
-    // Closed sooner than the silent-connection bound (5 s) could close them: the connections past the cap.
+    // Closed sooner than the silent-connection bound (5 s) could close them: the connections past the cap, each
+    // timed from its own handshake (one the kernel had to retry completes a second or more after it was asked).
     let cut = 0;
     await Promise.all(Array.from({ length: opened }, () => new Promise<void>((resolve) => {
-      const began = Date.now();
-      const sock = net.connect(app.controlPort, '127.0.0.1', () => resolve());
+      let connected = Date.now();
+      const sock = net.connect(app.controlPort, '127.0.0.1', () => {
+        connected = Date.now();
+        resolve();
+      });
       sock.on('error', () => resolve());
       sock.on('close', () => {
-        if (Date.now() - began < 4000) cut++;
+        if (Date.now() - connected < 4000) cut++;
       });
       socks.push(sock);
     })));

@@ -191,14 +191,19 @@ describe('server and transport', () => {
 
   it(`takes at most ${MAX_CONNECTIONS} connections at once and closes the rest as they come`, async () => {
     const socks: net.Socket[] = [];
-    // Closed sooner than the silent-connection bound could close them: the connections past the cap.
+    // Closed sooner than the silent-connection bound could close them: the connections past the cap. Each is timed
+    // from its own handshake, not from when it was asked: a burst past the listen backlog has its later connections
+    // retried by the kernel a second or more after they were asked.
     let closedEarly = 0;
     await Promise.all(Array.from({ length: MAX_CONNECTIONS + 40 }, () => new Promise<void>((resolve) => {
-      const began = Date.now();
-      const sock = net.connect(port, '127.0.0.1', () => resolve());
+      let connected = Date.now();
+      const sock = net.connect(port, '127.0.0.1', () => {
+        connected = Date.now();
+        resolve();
+      });
       sock.on('error', () => resolve());
       sock.on('close', () => {
-        if (Date.now() - began < HEADERS_TIMEOUT_MS - 1000) closedEarly++;
+        if (Date.now() - connected < HEADERS_TIMEOUT_MS - 1000) closedEarly++;
       });
       socks.push(sock);
     })));
@@ -210,7 +215,11 @@ describe('server and transport', () => {
     } finally {
       for (const s of socks) s.destroy();
     }
-    expect((await call(token(), 'sessions.list')).status).toBe(200);
+    // The server frees a place once it has read a connection's end; until it has read a thousand of them, a new
+    // connection may still find the cap full. It answers again well within the silent-connection bound.
+    let status: number | null = null;
+    for (const end = Date.now() + HEADERS_TIMEOUT_MS; status !== 200 && Date.now() < end;) status = (await call(token(), 'sessions.list')).status;
+    expect(status).toBe(200);
   }, 30_000);
 
   it('refuses the old token right after a rotation', async () => {

@@ -261,7 +261,9 @@ export function start(): Promise<{ ok: true; running: true } | { ok: false; erro
         resolve({ ok: false, error: state.listenError });
       };
       server.once('error', onError);
-      server.listen(state.port, '127.0.0.1', () => {
+      // The kernel's queue of connections not yet taken holds a whole burst up to the cap; with the default, half
+      // of such a burst would wait out the kernel's retries, a second or more, before the cap could even see them.
+      server.listen({ port: state.port, host: '127.0.0.1', backlog: MAX_CONNECTIONS }, () => {
         server.off('error', onError);
         server.on('error', (err) => {
           warn(TAG, 'server error:', err.message);
