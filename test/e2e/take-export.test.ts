@@ -151,6 +151,11 @@ describe('an export of a recorded take', () => {
     const composed = await page.evaluate((id) => (window as any).tavrel.compose.take(id), take.sessionId);
     expect(composed).toMatchObject({ ok: true, fx: { cam: 1 } });
     const project = (await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), composed.projectId)).project;
+    // A take's camera track may end a frame or so before its screen track: here it ends a fifth of a second
+    // early, and the bubble holds the camera's last picture to its end.
+    const camClip = project.tracks.flatMap((t: any) => t.clips).find((c: any) => c.label === 'cam pixel source');
+    camClip.duration = Math.round((camClip.duration - 0.2) * project.fps) / project.fps;
+    const camLast = (Math.ceil(camClip.duration * project.fps - 1e-6) - 1) / project.fps;
     const from = app.output().length;
     const result = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'studio-take-export', project: p }), project);
     expect(result).toMatchObject({ ok: true });
@@ -172,9 +177,10 @@ describe('an export of a recorded take', () => {
     // timeline shows no picture at all, so the bubble is read over its clip's frames
     const fx = project.tracks.flatMap((t: any) => t.clips).find((c: any) => c.kind === 'fx' && c.fx?.painter === 'studiocam');
     const shown = bubble.filter((_, n) => n / project.fps < fx.start + fx.duration);
+    expect(shown.length).toBeGreaterThan(Math.round((camLast + 0.1) * project.fps));
     const off = shown.map((rgb, n) => {
       let at = 0;
-      for (let i = 0; i < camPts.length; i++) if (camPts[i] <= n / project.fps + 1e-6) at = i;
+      for (let i = 0; i < camPts.length; i++) if (camPts[i] <= Math.min(n / project.fps, camLast) + 1e-6) at = i;
       return Math.max(...rgb.map((v, c) => Math.abs(v - cam[at][c])));
     });
     // colour conversions on the way leave about 20 levels; four frames (a ninth of a second) off is 60 or more

@@ -19,9 +19,9 @@ import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { clipShowings, exportSpan, gopFrames, shownStretches, type ExportFrames, type FrameRange } from './exportranges';
+import { clipShowings, exportSpan, frameClips, gopFrames, shownStretches, type ExportFrames, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
-import { clipsAt, type ActiveClip } from './timelineeval';
+import type { ActiveClip } from './timelineeval';
 
 export { buildAudioPlan, simplifyGainCurve } from './exportaudio';
 export { GOP_SECONDS, MIN_EXPORT_DURATION_SEC } from './exportranges';
@@ -578,9 +578,9 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       const t = start + n / fps;
       let active: ActiveClip[] = [];
       try {
-        active = clipsAt(project, t);
+        active = frameClips(project, t, fps);
       } catch (err) {
-        warn('clipsAt failed at', t, err);
+        warn('the clips of a frame could not be listed at', t, err);
       }
       const toPosition = clipsToPosition(project, active, clipMedia);
       return guard(`rendering frame ${n + 1} of ${frameCount}`, () => exporterOps.seekFrame(clipMedia, toPosition, SEEK_ATTEMPTS));
