@@ -18,7 +18,7 @@ import * as fs from 'node:fs';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
 import { recordTake } from '../helpers/recordedtake';
 import { readVideoSource } from '../../app/src/main/media/source';
 import { frameList, scanWebm } from '../../app/src/main/media/webm';
@@ -140,7 +140,7 @@ describe('an export of a recorded take', () => {
     expect(closest).toEqual(wanted);
   }, 300_000);
 
-  it('a studio take with a camera bubble reads screen and camera forward, the bubble showing the camera as it was', async () => {
+  it('a studio take with a camera bubble reads screen and camera forward, the bubble showing the camera as it was and its last frame past its end, in the export and the preview', async () => {
     const { page } = app;
     const take = await recordTake(page, { seconds: 4, width: 1280, height: 720, name: 'Studio take to export', cam: { width: 320, height: 240 } });
     const studio = {
@@ -185,6 +185,34 @@ describe('an export of a recorded take', () => {
     });
     // colour conversions on the way leave about 20 levels; four frames (a ninth of a second) off is 60 or more
     expect(Math.max(...off)).toBeLessThanOrEqual(28);
+
+    // The Editor's preview shows the camera's last frame past its end too: put straight there by End, and played to.
+    expect(await page.evaluate((p) => (window as any).tavrel.editorProjects.save(p), project)).toMatchObject({ ok: true });
+    await reloadStudio(page);
+    await page.click('.mode-tab[data-mode="editor"]');
+    await page.selectOption('.ed-project-picker', project.id, { timeout: 20_000 });
+    await page.waitForFunction((name) => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === name, project.name, { timeout: 20_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const lastCam = cam[camPts.filter((pts) => pts <= camLast + 1e-6).length - 1];
+    const previewOff = async (want: number[]) => {
+      const rgb = await page.evaluate(() => {
+        const c = document.querySelector('.ed-canvas') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(Math.round(0.86 * c.width) - 2, Math.round(0.8 * c.height) - 2, 4, 4).data;
+        const sum = [0, 0, 0];
+        for (let i = 0; i < 16; i++) for (let k = 0; k < 3; k++) sum[k] += d[i * 4 + k];
+        return sum.map((v) => Math.round(v / 16));
+      });
+      return Math.max(...rgb.map((v, c) => Math.abs(v - want[c])));
+    };
+    const label = () => page.evaluate(() => document.querySelector('.ed-time')?.textContent ?? '');
+    await page.keyboard.press('End');
+    await expect.poll(() => previewOff(lastCam), { timeout: 15_000, interval: 50 }).toBeLessThanOrEqual(28);
+    const atEnd = await label();
+    await page.keyboard.press('Home');
+    await expect.poll(() => previewOff(cam[0]), { timeout: 15_000, interval: 50 }).toBeLessThanOrEqual(28);
+    await page.keyboard.press('Space');
+    await expect.poll(label, { timeout: 30_000, interval: 50 }).toBe(atEnd);
+    await expect.poll(() => previewOff(lastCam), { timeout: 15_000, interval: 50 }).toBeLessThanOrEqual(28);
   }, 300_000);
 
   it('a take with a damaged frame exports whole, the picture before it standing to the next key frame; one with a damaged header is refused at once', async () => {

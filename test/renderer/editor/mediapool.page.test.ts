@@ -169,6 +169,27 @@ describe('exact seeks', () => {
   });
 
 
+  test('playing, a held camera stands paused on its exact frame while the clip beside it plays', async () => {
+    const out = await inPage<any>(`
+      const pool = new m.MediaPool({ monitor: false });
+      const p = m.newProject({});
+      const v = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 0, duration: 2 });
+      const cam = m.addClip(p, 'trk-v1', { kind: 'video', assetId: 'clip', start: 2, duration: 2 });
+      const e = pool.ensure(v);
+      const c = pool.ensure(cam);
+      const wait = (what, ok) => m.waitFor(what, ok, 5);
+      await wait('media did not load', () => e.ready && c.ready && Number.isFinite(e.el.duration) && Number.isFinite(c.el.duration));
+      const live = [{ clip: v, srcTime: 0.5, audible: true, visible: true }, { clip: cam, srcTime: 1.2, audible: false, visible: false, held: true }];
+      pool.sync(0.5, true, live);
+      await wait('the clip did not play', () => !e.el.paused && e.el.currentTime > 0.6);
+      await wait('the held camera was not put on its frame', () => !c.stillBusy && !c.el.seeking && Math.round(c.el.currentTime * 1000) === 1201);
+      pool.sync(0.7, true, live);
+      const held = { paused: c.el.paused, at: Math.round(c.el.currentTime * 1000) };
+      pool.dispose();
+      return held;`);
+    expect(out).toEqual({ paused: true, at: 1201 });
+  });
+
   test('a playing element tells its time; stopped, it counts as back from play until it stands on its frame again', async () => {
     const out = await inPage<any>(`
       const pool = new m.MediaPool({ monitor: false });

@@ -19,8 +19,9 @@ import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { clipShowings, exportSpan, frameClips, gopFrames, shownStretches, type ExportFrames, type FrameRange } from './exportranges';
+import { clipShowings, exportSpan, gopFrames, shownStretches, type ExportFrames, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
+import { frameClips } from './frameclips';
 import type { ActiveClip } from './timelineeval';
 
 export { buildAudioPlan, simplifyGainCurve } from './exportaudio';

@@ -4,8 +4,8 @@
 // timeline on GOP boundaries only, and the parts joined end to end are the
 // same bitstream a single page would have written.
 import { isObj, type Clip, type Project } from './projectmodel';
-import { clipsAt, projectDuration, sourceTimeAt, type ActiveClip } from './timelineeval';
-import { findClip } from './timelineops';
+import { frameClips } from './frameclips';
+import { projectDuration, type ActiveClip } from './timelineeval';
 
 export const MIN_EXPORT_DURATION_SEC = 0.5;
 export const GOP_SECONDS = 1;
@@ -109,34 +109,6 @@ export interface ExportFrames extends FrameRange {
   fps: number;
 }
 
-/**
- * The clips an export frame at time t draws from: those under it (the
- * `clipsAt` list), then the camera clip of each `studiocam` clip there whose
- * camera clip is not, on the camera's own frame nearest to t (its first before
- * it starts, its last after it ends). A take's camera track may end a frame or
- * so before its screen track; its bubble holds the camera's last picture to
- * its end, as the take's own composite does, rather than vanishing.
- */
-export function frameClips(project: Project, t: number, fps: number): ActiveClip[] {
-  const active = clipsAt(project, t);
-  const under = new Set(active.map((a) => a.clip?.id));
-  const held: ActiveClip[] = [];
-  for (const a of active) {
-    const fx = isObj(a.clip) && a.clip.kind === 'fx' && isObj(a.clip.fx) ? a.clip.fx : null;
-    const id = fx?.painter === 'studiocam' && isObj(fx.spec) ? fx.spec.sourceClipId : null;
-    if (typeof id !== 'string' || under.has(id)) continue;
-    under.add(id);
-    const found = findClip(project, id);
-    const cam = found?.clip;
-    if (!cam || cam.kind !== 'video' || !(cam.duration > 0)) continue;
-    const first = Math.ceil(cam.start * fps - 1e-6);
-    const last = Math.max(first, Math.ceil((cam.start + cam.duration) * fps - 1e-6) - 1);
-    const at = (t < cam.start ? first : last) / fps;
-    held.push({ clip: cam, track: found.track, srcTime: sourceTimeAt(cam, at - cam.start), visible: false, audible: false });
-  }
-  return held.length > 0 ? [...active, ...held] : active;
-}
-
 /** Calls `visit` with each of these frames and the clips it draws from (the `frameClips` list). */
 function eachFrame(project: Project, frames: ExportFrames, visit: (n: number, active: ActiveClip[]) => void): void {
   for (let n = frames.from; n < frames.to; n++) {
@@ -209,4 +181,4 @@ export function studiocamSources(project: Project): Set<string> {
   return out;
 }
 
-export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor, frameClips, shownStretches, clipShowings, studiocamSources };
+export const exportRanges = { exportSpan, exportFps, gopFrames, planRanges, pagesFor, shownStretches, clipShowings, studiocamSources };

@@ -651,6 +651,8 @@ export class MediaPool {
       const el = e.el;
       const a = byId.get(e.clipId);
       if (a && isMediaElement(el)) {
+        // a held camera stands on its frame while the rest plays
+        const runs = playing && a.held !== true;
         try {
           const desired = Math.max(0, num(a.srcTime, 0));
           const rate = rateOf(a.clip);
@@ -659,7 +661,7 @@ export class MediaPool {
           // An element still loading is put on its time as soon as its length is known, so it decodes the
           // picture asked for first, not its file's start.
           if ((e.ready || el.readyState >= 1) && Number.isFinite(el.duration)) {
-            if (playing) {
+            if (runs) {
               // A playing element runs on its own clock: it is sought only when it has drifted off the timeline.
               e.stillWant = null;
               if (Math.abs(el.currentTime - desired) > SEEK_TOLERANCE_SEC * Math.max(1, rate)) el.currentTime = desired;
@@ -667,9 +669,9 @@ export class MediaPool {
               this.holdStill(e, el, desired);
             }
           }
-          if (playing && el.paused && e.ready) {
+          if (runs && el.paused && e.ready) {
             el.play().catch((err) => console.warn('MediaPool: play refused for clip', e.clipId, err));
-          } else if (!playing && !el.paused) {
+          } else if (!runs && !el.paused) {
             el.pause();
           }
           if (!e.placed && e.ready && !el.seeking && hasFrame(el) && Math.abs(el.currentTime - desired) <= SEEK_TOLERANCE_SEC * Math.max(1, rate)) e.placed = true;

@@ -25,6 +25,8 @@ export interface ActiveClip {
   srcTime: number;
   visible: boolean;
   audible: boolean;
+  /** A camera clip a bubble draws while the clip itself is not under the time: it stands still on a frame of its own. */
+  held?: true;
 }
 
 /** Fraction of a segment's change reached at progress p under the named ease. */

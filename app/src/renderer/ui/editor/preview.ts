@@ -6,7 +6,8 @@
 // at and near the playhead), and the relink of offline media.
 import { EditorCompositor } from '../../editor/compositor';
 import { MediaPool } from '../../editor/mediapool';
-import { clipsAt, type ActiveClip, type Clip } from '../../editor/engine';
+import { type ActiveClip, type Clip } from '../../editor/engine';
+import { frameClips } from '../../editor/frameclips';
 import { bus } from '../../shared/bus';
 import { errorMessage } from '../../shared/result';
 import { el, showToast } from '../kit/components';
@@ -114,7 +115,7 @@ export function createPreview(view: EditorView, api: EditorApi) {
     // The pool's media changed: what they show is painted again.
     invalidate();
     const p = s.project;
-    if (p) keepNearMedia(clipsAt(p, s.t));
+    if (p) keepNearMedia(frameClips(p, s.t, fpsOf(p)));
   }
 
   /** The frame loop's media step: the pool holds the clips around the playhead and drives those in `active` to it. */

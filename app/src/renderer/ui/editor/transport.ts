@@ -6,7 +6,8 @@
 // project plays, and rests on a timer (a few looks a second) while neither.
 // A paused frame whose picture has settled and whose time, project, media and
 // surface are as they were does nothing.
-import { clipsAt, projectDuration, type ActiveClip, type Project } from '../../editor/engine';
+import { projectDuration, type ActiveClip, type Project } from '../../editor/engine';
+import { frameClips } from '../../editor/frameclips';
 import { bus, store } from '../../shared/bus';
 import { IDLE_GAP_MS, restingLoop, type RestingLoop } from '../../shared/framepace';
 import { btn, chip, el, icon, iconBtn, markChosen } from '../kit/components';
@@ -93,7 +94,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
   function syncPool(playing: boolean): void {
     const p = s.project;
     if (!view.pool || !p) return;
-    view.pool.sync(s.t, playing, poolClips(clipsAt(p, s.t)));
+    view.pool.sync(s.t, playing, poolClips(frameClips(p, s.t, fpsOf(p))));
   }
 
   /**
@@ -119,7 +120,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
   /** Whether playback just asked for still waits for its first pictures; meanwhile they are put on their frames. */
   function awaitingStart(p: Project, ts: number): boolean {
     if (startAskedAt === null) return false;
-    const live = clipsAt(p, s.t);
+    const live = frameClips(p, s.t, fpsOf(p));
     if (ts - startAskedAt < START_WAIT_MS && !deps.preview.framesReady(poolClips(live))) {
       deps.preview.syncMedia(live, poolClips(live), false);
       deps.preview.paint(live, false);
@@ -250,7 +251,7 @@ export function createTransport(view: EditorView, api: EditorApi, deps: Transpor
       if (!active && !s.playing) return;
       // Paused with nothing new to show (and no clip lent to a tool, which may seek it meanwhile): the picture and the media stay as they are.
       if (!s.playing && !view.borrowedClipId && deps.preview.resting()) return;
-      const live = clipsAt(p, s.t);
+      const live = frameClips(p, s.t, fpsOf(p));
       deps.preview.syncMedia(live, poolClips(live), s.playing && s.rate === 1);
       deps.preview.paint(live, s.playing);
     } catch (err) {
