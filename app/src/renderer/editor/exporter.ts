@@ -21,7 +21,7 @@ import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
 import { clipShowings, exportSpan, gopFrames, shownStretches, type ExportFrames, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
-import { frameClips } from './frameclips';
+import { frameClips, studiocamSource } from './frameclips';
 import type { ActiveClip } from './timelineeval';
 
 export { buildAudioPlan, simplifyGainCurve } from './exportaudio';
@@ -335,9 +335,8 @@ export function clipsToPosition(project: Project, active: ActiveClip[], pool: { 
   for (const a of active) {
     if (a.visible === false || !isObj(a.clip)) continue;
     if (a.clip.kind === 'video') wanted.add(a.clip.id);
-    const fx = a.clip.kind === 'fx' && isObj(a.clip.fx) ? a.clip.fx : null;
-    const source = fx && fx.painter === 'studiocam' && isObj(fx.spec) ? fx.spec.sourceClipId : null;
-    if (typeof source === 'string' && source) wanted.add(source);
+    const source = studiocamSource(a.clip);
+    if (source !== null) wanted.add(source);
   }
   void project;
   const out: ActiveClip[] = [];

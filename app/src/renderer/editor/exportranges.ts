@@ -4,7 +4,7 @@
 // timeline on GOP boundaries only, and the parts joined end to end are the
 // same bitstream a single page would have written.
 import { isObj, type Clip, type Project } from './projectmodel';
-import { frameClips } from './frameclips';
+import { frameClips, studiocamSource } from './frameclips';
 import { projectDuration, type ActiveClip } from './timelineeval';
 
 export const MIN_EXPORT_DURATION_SEC = 0.5;
@@ -174,8 +174,8 @@ export function studiocamSources(project: Project): Set<string> {
   const out = new Set<string>();
   for (const track of project.tracks) {
     for (const clip of Array.isArray(track?.clips) ? track.clips : []) {
-      const fx = isObj(clip) && clip.kind === 'fx' && isObj(clip.fx) ? clip.fx : null;
-      if (fx?.painter === 'studiocam' && isObj(fx.spec) && typeof fx.spec.sourceClipId === 'string') out.add(fx.spec.sourceClipId);
+      const id = studiocamSource(clip);
+      if (id !== null) out.add(id);
     }
   }
   return out;
