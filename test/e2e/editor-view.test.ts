@@ -17,6 +17,7 @@ let app: RunningApp;
 let work: string;
 let out: string;
 let projectId: string;
+let longId: string;
 
 function mp4s(): string[] {
   const found: string[] = [];
@@ -36,6 +37,10 @@ const toasts = () => app.page.evaluate(() => [...document.querySelectorAll('#toa
 const waitToast = (text: string, timeout = 240_000) => app.page.waitForFunction(
   (t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => (m.textContent ?? '').startsWith(t)), text, { timeout });
 const clearToasts = () => app.page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+const openProject = async (id: string, name: string) => {
+  await app.page.selectOption('.ed-project-picker', id, { timeout: 20_000 });
+  await app.page.waitForFunction((n) => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === n, name, { timeout: 20_000 });
+};
 const storeFile = (brand = 'default') => path.join(app.userData, 'brands', brand, 'editor-projects.json');
 const stored = (id: string, brand = 'default') => (JSON.parse(fs.readFileSync(storeFile(brand), 'utf8')).projects as any[]).find((p) => p.id === id);
 
@@ -55,12 +60,15 @@ beforeAll(async () => {
   projectId = project.id;
   const other = newProject({ name: 'Another project', width: 1920, height: 1080, fps: 30 });
   addClip(other, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 2, srcDuration: asset.durationSec });
-  for (const p of [other, project]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
+  // A minute of the clip end to end: long enough that no machine finishes it before a Cancel pressed at its first frame.
+  const long = newProject({ name: 'A minute', width: 1920, height: 1080, fps: 30 });
+  for (let i = 0; i < 15; i++) addClip(long, 'trk-v1', { kind: 'video', assetId: asset.id, start: 4 * i, duration: 4, srcDuration: asset.durationSec });
+  longId = long.id;
+  for (const p of [other, long, project]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
   await page.reload();
   await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
   await page.click('.mode-tab[data-mode="editor"]');
-  await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
-  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Four seconds', null, { timeout: 20_000 });
+  await openProject(projectId, 'Four seconds');
 }, 120_000);
 
 afterAll(async () => {
@@ -80,17 +88,18 @@ describe('the Editor tab in the running studio', () => {
     expect(Math.abs(decodedFrames(files[0]) - 120)).toBeLessThanOrEqual(1);
   }, 300_000);
 
-  it('Cancel stops the export: "Export stopped — nothing was saved." and no new file', async () => {
+  it('Cancel at the first frame stops the export: "Export stopped — nothing was saved." and no new file', async () => {
     const before = mp4s();
+    await openProject(longId, 'A minute');
     await clearToasts();
     await app.page.click('.ed-export-btn');
-    await app.page.waitForFunction(() => !(document.querySelector('.ed-export-card') as HTMLElement).hidden);
-    await app.page.waitForTimeout(1500);
+    await app.page.waitForFunction(() => (document.querySelector('.ed-export-detail')?.textContent ?? '').startsWith('Frame '), null, { timeout: 120_000 });
     await app.page.click('.ed-export-cancel');
     await waitToast('Export stopped — nothing was saved.', 120_000);
     await app.page.waitForTimeout(1000);
     expect(mp4s()).toEqual(before);
-  }, 180_000);
+    await openProject(projectId, 'Four seconds');
+  }, 300_000);
 
   it('All formats writes four files, one per platform size, and says "Exported 4 formats"', async () => {
     const before = new Set(mp4s());

@@ -152,6 +152,30 @@ describe('the render driver', () => {
     expect(await toasts()).toEqual(['Export stopped — nothing was saved.']);
   });
 
+  // Cancel pressed, then the render answers a written file: the file stays, the toast says where, and no later format starts.
+  it.each([
+    ['Export MP4', 'The export finished before it could stop — it is saved as /out/Demo.mp4.', true],
+    ['Save clip', 'The clip finished before it could stop — it is saved to Assets as “Intro”.', true],
+    ['All formats', 'Batch stopped — 1 format finished before you cancelled.', false],
+  ])('%s: a Cancel the render outran keeps the file and says so', async (route, told, reveal) => {
+    await page.evaluate((r) => {
+      const { state, api } = (window as any).__ed;
+      state.answers['export.start'] = 'hang';
+      if (r === 'Export MP4') api.exporter.runExport();
+      else if (r === 'Save clip') api.exporter.runSaveClip({ start: 0, end: 2 }, { name: 'Intro', description: '', usage: '', enabled: true });
+      else api.exporter.runBatchExport(['16:9', '9:16', '1:1']);
+    }, route);
+    await page.waitForFunction(() => (window as any).__ed.calls('export.start').length === 1);
+    await page.click('.ed-export-cancel');
+    await page.evaluate(() => (window as any).__ed.state.pending.shift()({ ok: true, path: '/out/Demo.mp4' }));
+    await page.waitForFunction(() => (window as any).__ed.toasts().length > 0);
+    expect(await toasts()).toEqual([told]);
+    expect(await page.evaluate(() => (window as any).__ed.calls('export.start').length)).toBe(1);
+    if (!reveal) return;
+    await page.click('#toasts .toast button');
+    expect(await page.evaluate(() => (window as any).__ed.calls('showInFolder'))).toEqual([['showInFolder', '/out/Demo.mp4']]);
+  });
+
   it('All formats renders each format from one snapshot, one after another, and a cancel in the second keeps the first', async () => {
     await page.evaluate(() => {
       const ed = (window as any).__ed;

@@ -19,9 +19,9 @@ import { missingClipsInProject } from './missing';
 import { phaseLine, type EditorView } from './state';
 import { clipLabel, fmtTF, formatEta, plural } from './tables';
 import type { EditorApi } from './api';
-import type { ExportCardEls, ExportDriver, Range, RenderRequest } from './types';
+import type { ExportCardEls, ExportDriver, Range, RenderRequest, RenderResult } from './types';
 
-export type { ExportDriver, RenderRequest } from './types';
+export type { ExportDriver, RenderRequest, RenderResult } from './types';
 
 /** A result that came back because the user stopped it. */
 export function wasCancelled(res: ExportResult | null | undefined): boolean {
@@ -46,6 +46,11 @@ export function frameLine(frame: number, frameCount: number, etaSec: unknown): s
 export function namesLine(names: string[]): string {
   const distinct = [...new Set(names)];
   return distinct.slice(0, 3).join(', ') + (distinct.length > 3 ? '…' : '');
+}
+
+/** Whether a result is a file written before a Cancel pressed for it could stop the render. */
+function finishedFirst(res: RenderResult): res is RenderResult & { path: string } {
+  return res.ok && res.finishedFirst === true && typeof res.path === 'string' && res.path !== '';
 }
 
 function message(err: unknown): string {
@@ -101,7 +106,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     }
   }
 
-  async function runRender(req: RenderRequest = {}): Promise<ExportResult | undefined> {
+  async function runRender(req: RenderRequest = {}): Promise<RenderResult | undefined> {
     if (!s.project || view.exporting) return undefined;
     view.exporting = true;
     // The control that started the render gets the focus back when the card goes.
@@ -151,7 +156,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
         asset: req.asset ?? null,
         jobId,
       };
-      let result: ExportResult;
+      let result: RenderResult;
       let unsubscribe: (() => void) | null = null;
       try {
         const area = getBridge()?.editorExport;
@@ -176,7 +181,9 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
         }
       }
       if (!result || typeof result !== 'object') result = { ok: false, error: 'export reported no result' };
-      if (cancelling && !result.ok) result = { ...result, cancelled: true };
+      // A Cancel that came too late leaves a written file, which stays, and the caller says so.
+      if (cancelling && result.ok) result = { ...result, finishedFirst: true };
+      else if (cancelling && !result.path) result = { ...result, cancelled: true };
       return result;
     } finally {
       jobId = null;
@@ -226,7 +233,10 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
   async function runExport(): Promise<void> {
     const res = await runRender({ title: 'Exporting video' });
     if (!res) return;
-    if (res.ok) {
+    if (finishedFirst(res)) {
+      showToast('info', `The export finished before it could stop — it is saved as ${res.path}.`, revealAction(res.path));
+      emitChanged(res.asset);
+    } else if (res.ok) {
       showToast('ok', 'Export complete', revealAction(res.path));
       emitChanged(res.asset);
     } else if (wasCancelled(res)) {
@@ -309,9 +319,9 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       const res = await runRender({ project: variant, title: `Exporting ${name} (${i + 1} of ${names.length})` });
       if (res?.ok && typeof res.path === 'string') {
         done.push({ name, path: res.path });
-        continue;
+        if (!res.finishedFirst) continue;
       }
-      if (res && wasCancelled(res)) {
+      if (res && (wasCancelled(res) || res.finishedFirst)) {
         emitChanged();
         showToast('info', done.length
           ? `Batch stopped — ${plural(done.length, 'format')} finished before you cancelled.`
@@ -384,7 +394,10 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
   async function runSaveClip(range: Range, meta: ExportAssetMeta): Promise<void> {
     const res = await runRender({ range, asset: meta, title: 'Saving clip to Assets' });
     if (!res) return;
-    if (res.ok) {
+    if (finishedFirst(res)) {
+      showToast('info', `The clip finished before it could stop — it is saved to Assets as “${meta.name}”.`, revealAction(res.path));
+      emitChanged(res.asset);
+    } else if (res.ok) {
       showToast('ok', `Saved “${meta.name}” to Assets`, revealAction(res.path));
       emitChanged(res.asset);
     } else if (wasCancelled(res)) {

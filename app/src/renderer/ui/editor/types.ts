@@ -167,8 +167,11 @@ export interface RenderRequest {
   project?: Project | null;
 }
 
+/** A render's result as the driver answers it: `finishedFirst` when Cancel was pressed but the file was written before the render could stop. */
+export type RenderResult = ExportResult & { finishedFirst?: boolean };
+
 export interface ExportDriver {
-  runRender: (req?: RenderRequest) => Promise<ExportResult | undefined>;
+  runRender: (req?: RenderRequest) => Promise<RenderResult | undefined>;
   cancelRender: () => void;
   runExport: () => Promise<void>;
   openBatchExport: () => void;
