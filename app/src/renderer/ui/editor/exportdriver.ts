@@ -6,7 +6,7 @@
 // hidden export window through the main side (or renders in this window when
 // that route is not offered), shows the progress card and answers one result.
 import { ASPECTS as ENGINE_ASPECTS, projectDuration, setProjectFrame, type Project } from '../../editor/engine';
-import { exporterOps, type ExportAssetMeta } from '../../editor/exporter';
+import { exporterOps, outputSize, type ExportAssetMeta } from '../../editor/exporter';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import type { ExportResult, ExportTick } from '../../shared/bridge/editorexport';
 import { getBridge } from '../../shared/bridge-types';
@@ -46,6 +46,17 @@ export function frameLine(frame: number, frameCount: number, etaSec: unknown): s
 export function namesLine(names: string[]): string {
   const distinct = [...new Set(names)];
   return distinct.slice(0, 3).join(', ') + (distinct.length > 3 ? '…' : '');
+}
+
+/**
+ * "2560×1440 — the project's 3840×2160 is wider than the 2560-pixel export
+ * limit" when the export's frame is not the project's, else null.
+ */
+export function outputSizeNote(project: Partial<Project>): string | null {
+  const { W, H, rawW, rawH, cap, scale } = outputSize(project);
+  if (W === rawW && H === rawH) return null;
+  const why = scale < 1 ? `is wider than the ${cap}-pixel export limit` : 'has an odd side, which video rounds down to even';
+  return `${W}×${H} — the project's ${rawW}×${rawH} ${why}`;
 }
 
 /** Whether a result is a file written before a Cancel pressed for it could stop the render. */
@@ -141,6 +152,9 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       card.phase.textContent = 'Starting…';
       card.detail.textContent = '';
       card.detail.hidden = true;
+      const sizeNote = outputSizeNote(project);
+      card.size.textContent = sizeNote ? `Output ${sizeNote}.` : '';
+      card.size.hidden = !sizeNote;
       card.cancel.disabled = false;
       card.voice.reset();
       cancelling = false;
@@ -184,7 +198,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       // A Cancel that came too late leaves a written file, which stays, and the caller says so.
       if (cancelling && result.ok) result = { ...result, finishedFirst: true };
       else if (cancelling && !result.path) result = { ...result, cancelled: true };
-      return result;
+      return sizeNote && result.ok ? { ...result, sizeNote } : result;
     } finally {
       jobId = null;
       abort = null;
@@ -237,7 +251,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       showToast('info', `The export finished before it could stop — it is saved as ${res.path}.`, revealAction(res.path));
       emitChanged(res.asset);
     } else if (res.ok) {
-      showToast('ok', 'Export complete', revealAction(res.path));
+      showToast('ok', res.sizeNote ? `Export complete at ${res.sizeNote}.` : 'Export complete', revealAction(res.path));
       emitChanged(res.asset);
     } else if (wasCancelled(res)) {
       showToast('info', 'Export stopped — nothing was saved.');
@@ -398,7 +412,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       showToast('info', `The clip finished before it could stop — it is saved to Assets as “${meta.name}”.`, revealAction(res.path));
       emitChanged(res.asset);
     } else if (res.ok) {
-      showToast('ok', `Saved “${meta.name}” to Assets`, revealAction(res.path));
+      showToast('ok', `Saved “${meta.name}” to Assets${res.sizeNote ? ` at ${res.sizeNote}.` : ''}`, revealAction(res.path));
       emitChanged(res.asset);
     } else if (wasCancelled(res)) {
       showToast('info', 'Stopped — nothing was saved.');
