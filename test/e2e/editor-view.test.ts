@@ -1,7 +1,8 @@
 // The Editor tab in the running studio (headless, its own process): a project
 // saved in the brand's store opens at start, Export MP4 renders it through the
 // hidden export window (ffprobe facts), All formats writes four sizes, Cancel
-// leaves no file, the in-window export of the self-test works, autosave lands in
+// leaves no file, a 4K project says it exports at 2560×1440 and is encoded
+// once, as H.264, the in-window export of the self-test works, autosave lands in
 // editor-projects.json 800 ms after an edit and survives a window reload, a key
 // pressed right after picking another project edits neither project, and an
 // edit made just before a brand switch is saved into its own brand.
@@ -17,6 +18,8 @@ let app: RunningApp;
 let work: string;
 let out: string;
 let projectId: string;
+let longId: string;
+let uhdId: string;
 
 function mp4s(): string[] {
   const found: string[] = [];
@@ -36,6 +39,10 @@ const toasts = () => app.page.evaluate(() => [...document.querySelectorAll('#toa
 const waitToast = (text: string, timeout = 240_000) => app.page.waitForFunction(
   (t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => (m.textContent ?? '').startsWith(t)), text, { timeout });
 const clearToasts = () => app.page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+const openProject = async (id: string, name: string) => {
+  await app.page.selectOption('.ed-project-picker', id, { timeout: 20_000 });
+  await app.page.waitForFunction((n) => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === n, name, { timeout: 20_000 });
+};
 const storeFile = (brand = 'default') => path.join(app.userData, 'brands', brand, 'editor-projects.json');
 const stored = (id: string, brand = 'default') => (JSON.parse(fs.readFileSync(storeFile(brand), 'utf8')).projects as any[]).find((p) => p.id === id);
 
@@ -55,12 +62,18 @@ beforeAll(async () => {
   projectId = project.id;
   const other = newProject({ name: 'Another project', width: 1920, height: 1080, fps: 30 });
   addClip(other, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 2, srcDuration: asset.durationSec });
-  for (const p of [other, project]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
+  // A minute of the clip end to end: long enough that no machine finishes it before a Cancel pressed at its first frame.
+  const long = newProject({ name: 'A minute', width: 1920, height: 1080, fps: 30 });
+  for (let i = 0; i < 15; i++) addClip(long, 'trk-v1', { kind: 'video', assetId: asset.id, start: 4 * i, duration: 4, srcDuration: asset.durationSec });
+  longId = long.id;
+  const uhd = newProject({ name: 'Four K', width: 3840, height: 2160, fps: 30 });
+  addClip(uhd, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 2, srcDuration: asset.durationSec });
+  uhdId = uhd.id;
+  for (const p of [other, long, uhd, project]) expect(await page.evaluate((rec) => (window as any).tavrel.editorProjects.save(rec), JSON.parse(JSON.stringify(p)))).toEqual({ ok: true });
   await page.reload();
   await page.waitForFunction(() => document.querySelectorAll('.mode-tab').length === 8);
   await page.click('.mode-tab[data-mode="editor"]');
-  await page.selectOption('.ed-project-picker', projectId, { timeout: 20_000 });
-  await page.waitForFunction(() => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === 'Four seconds', null, { timeout: 20_000 });
+  await openProject(projectId, 'Four seconds');
 }, 120_000);
 
 afterAll(async () => {
@@ -80,17 +93,18 @@ describe('the Editor tab in the running studio', () => {
     expect(Math.abs(decodedFrames(files[0]) - 120)).toBeLessThanOrEqual(1);
   }, 300_000);
 
-  it('Cancel stops the export: "Export stopped — nothing was saved." and no new file', async () => {
+  it('Cancel at the first frame stops the export: "Export stopped — nothing was saved." and no new file', async () => {
     const before = mp4s();
+    await openProject(longId, 'A minute');
     await clearToasts();
     await app.page.click('.ed-export-btn');
-    await app.page.waitForFunction(() => !(document.querySelector('.ed-export-card') as HTMLElement).hidden);
-    await app.page.waitForTimeout(1500);
+    await app.page.waitForFunction(() => (document.querySelector('.ed-export-detail')?.textContent ?? '').startsWith('Frame '), null, { timeout: 120_000 });
     await app.page.click('.ed-export-cancel');
     await waitToast('Export stopped — nothing was saved.', 120_000);
     await app.page.waitForTimeout(1000);
     expect(mp4s()).toEqual(before);
-  }, 180_000);
+    await openProject(projectId, 'Four seconds');
+  }, 300_000);
 
   it('All formats writes four files, one per platform size, and says "Exported 4 formats"', async () => {
     const before = new Set(mp4s());
@@ -107,6 +121,28 @@ describe('the Editor tab in the running studio', () => {
     }).sort();
     expect(sizes).toEqual(['1080x1080', '1080x1350', '1080x1920', '1920x1080']);
   }, 660_000);
+
+  it('a 3840×2160 project: the card and the result say 2560×1440, and the frames are encoded once, as H.264', async () => {
+    const note = "2560×1440 — the project's 3840×2160 is wider than the 2560-pixel export limit";
+    const before = new Set(mp4s());
+    const from = app.output().length;
+    await openProject(uhdId, 'Four K');
+    await clearToasts();
+    await app.page.click('.ed-export-btn');
+    await app.page.waitForFunction(() => !(document.querySelector('.ed-export-card') as HTMLElement).hidden);
+    expect(await app.page.textContent('.ed-export-size')).toBe(`Output ${note}.`);
+    await waitToast(`Export complete at ${note}.`);
+    const made = mp4s().filter((f) => !before.has(f));
+    expect(made).toHaveLength(1);
+    const v = videoStream(ffprobe(made[0]));
+    expect([v.codec_name, v.width, v.height]).toEqual(['h264', 2560, 1440]);
+    expect(Math.abs(decodedFrames(made[0]) - 60)).toBeLessThanOrEqual(1);
+    // The mux copies the page's H.264 stream; a VP9 stream would be encoded a second time there.
+    const muxed = app.output().slice(from).split('\n').filter((l) => l.includes('export mux:'));
+    expect(muxed).toHaveLength(1);
+    expect(muxed[0]).toMatch(/ h264 /);
+    await openProject(projectId, 'Four seconds');
+  }, 300_000);
 
   it('the render probe passes all 24 rows in the running tab', async () => {
     const rows = await app.page.evaluate(() => (window as any).__editorRenderProbe());

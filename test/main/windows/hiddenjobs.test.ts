@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { channelOf } from '../../../app/src/renderer/shared/bridgeareas';
 import { power, setAppFolder, type ShellWindow } from '../../../app/src/shell';
 import { createRegistry } from '../../../app/src/main/core/ipc';
@@ -15,6 +15,7 @@ import {
   pendingJobs, renderInAgentWindow, renderResult, runBackgroundExport,
 } from '../../../app/src/main/windows/hiddenjobs';
 import { appWindows, createMainWindow, initWindows } from '../../../app/src/main/windows';
+import { mediafiling } from '../../../app/src/main/media/filing';
 import { FIXTURE_APP, bootShell, shutdownShell, until } from '../../shell/shellharness';
 import { hiddenBrowserPid } from '../../helpers/appharness';
 
@@ -227,6 +228,22 @@ describe('a split background export', () => {
     expect(displayHoldCount()).toBe(0);
     // The main window hears the end by a push of its own, which may land a moment after the pages answered.
     await until(async () => (await main.evaluate<{ phase?: string } | undefined>('window.__got.progress.filter((t) => t.jobId === "xp-split").at(-1)'))?.phase === 'error', 5000, 'the main window to hear the cancelled export end');
+  });
+
+  test('a cancel that comes once its join is writing the MP4 lets the join finish and answers its file', async () => {
+    onMachine(8);
+    let finishJoin!: (r: { ok: true; path: string }) => void;
+    const join = vi.spyOn(mediafiling, 'joinExport').mockImplementation(() => new Promise((r) => { finishJoin = r; }));
+    try {
+      const job = runBackgroundExport({ jobId: 'xp-joining', project: twentySeconds, mode: 'ok' });
+      await until(async () => join.mock.calls.length === 1, 20_000, 'every part to end and the join to begin');
+      expect(await cancelBackgroundExport('xp-joining')).toEqual({ ok: false, error: 'that export is already being saved' });
+      finishJoin({ ok: true, path: '/renders/xp-joining.mp4' });
+      expect(await job).toEqual({ ok: true, path: '/renders/xp-joining.mp4' });
+    } finally {
+      join.mockRestore();
+    }
+    expect(jobsOpen).toBe(0);
   });
 
   test('stays on one page when the machine has two cores', async () => {

@@ -99,6 +99,13 @@ describe('frame counts, windows and the session order', () => {
       return picked && picked.config.codec;`);
     expect(main).toBe('avc1.4D4028');
   });
+
+  test('a 2560x1440 export takes H.264 at the level that frame needs, not VP9', async () => {
+    const picked = await inPage<any>(`
+      const c = await x.exporterOps.pickEncoderConfig(2560, 1440, 30, 33177600);
+      return c && [c.codec, c.config.codec];`);
+    expect(picked).toEqual(['h264', 'avc1.640032']);
+  });
 });
 
 describe('the audio mix', () => {

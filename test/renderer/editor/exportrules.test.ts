@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
-  aspectLabel, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, stallMessage,
+  aspectLabel, avcCodecString, buildFileName, clipsToPosition, exportBitrate, exporterOps, outputSize, seekFrame, stallMessage,
 } from '../../../app/src/renderer/editor/exporter';
 import { shownStretches } from '../../../app/src/renderer/editor/exportranges';
 import { addClip, newProject } from '../../../app/src/renderer/editor/engine';
@@ -70,6 +70,19 @@ describe('output size', () => {
   ])('%j', (project, W, H, line) => {
     const out = outputSize(project);
     expect([out.W, out.H, out.capLine]).toEqual([W, H, line]);
+  });
+
+  test.each([
+    ['avc1.640028', 1920, 1080, 30, 'avc1.640028'],
+    ['avc1.640028', 2560, 1440, 30, 'avc1.640032'],
+    ['avc1.4D4028', 2560, 1440, 60, 'avc1.4D4033'],
+    ['avc1.640028', 1920, 1080, 60, 'avc1.64002A'],
+    ['avc1.640028', 2560, 1072, 30, 'avc1.640032'],
+    ['avc1.640028', 3840, 2160, 30, 'avc1.640033'],
+    ['avc1.42E01E', 320, 180, 30, 'avc1.42E01E'],
+    ['avc1.42E01E', 1280, 720, 30, 'avc1.42E01F'],
+  ])('the H.264 level of %s takes %ix%i at %i fps: %s', (base, W, H, fps, want) => {
+    expect(avcCodecString(base, W, H, fps)).toBe(want);
   });
 
   test('bit rate: 0.3 bit per pixel per frame within 6 and 40 Mbit/s', () => {

@@ -138,6 +138,8 @@ interface SplitExport {
   parts: string[];
   done: number[];
   rates: number[];
+  /** Every part has ended and the join is writing the MP4: a cancel no longer stops it. */
+  joining: boolean;
   settle(result: ExportResult): void;
 }
 
@@ -732,6 +734,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
       parts: ranges.map((_, i) => `${job.jobId}~part${i + 1}`),
       done: ranges.map(() => 0),
       rates: ranges.map(() => 0),
+      joining: false,
       settle(result) {
         if (settled) return;
         settled = true;
@@ -759,6 +762,7 @@ function runSplit(job: ExportJob & { jobId: string }, ranges: FrameRange[], time
     });
     void Promise.all(parts).then(async (results) => {
       if (settled || !results.every((r) => r.ok)) return;
+      split.joining = true;
       relayTick({ ...splitTick(job.jobId, split, 'saving'), progress: 1 });
       const joinStart = Date.now();
       const joined = await mediafiling.joinExport(groupId, job.asset ?? null);
@@ -850,11 +854,13 @@ async function cancelPageJob(jobId: string): Promise<void> {
  * checked, relayed to the ready export window that holds it, or settled here
  * as cancelled when no window has taken it yet (still coming up, gone, or the
  * job not delivered). A split export is settled as cancelled at
- * once and every one of its pages is told to stop.
+ * once and every one of its pages is told to stop, unless its join is already
+ * writing the MP4: that one finishes and answers its file, as a single page's save does.
  */
 export async function cancelBackgroundExport(jobId: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
   if (typeof jobId !== 'string' || jobId === '') return { ok: false, error: 'no jobId' };
   const split = splitExports.get(jobId);
+  if (split?.joining) return { ok: false, error: 'that export is already being saved' };
   if (split) {
     split.settle({ ok: false, cancelled: true, error: 'Export cancelled.' });
     return { ok: true };

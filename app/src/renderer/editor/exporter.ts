@@ -170,7 +170,7 @@ function wholeOr(v: unknown, fallback: number): number {
 }
 
 /** The output size: the width cap only shrinks, the aspect stays, both sides even. */
-export function outputSize(project: Partial<Project>): { W: number; H: number; rawW: number; rawH: number; scale: number; capLine: string | null } {
+export function outputSize(project: Partial<Project>): { W: number; H: number; rawW: number; rawH: number; cap: number; scale: number; capLine: string | null } {
   const rawW = Math.max(2, wholeOr(project.width, 1920));
   const rawH = Math.max(2, wholeOr(project.height, 1080));
   const cap = Math.max(EXPORT_MIN_CAP, wholeOr(project.exportMaxWidth, EXPORT_MAX_WIDTH));
@@ -180,7 +180,7 @@ export function outputSize(project: Partial<Project>): { W: number; H: number; r
   const capLine = scale < 1
     ? `capping ${rawW}x${rawH} -> ${W}x${H} (${Math.round(100 - 100 * scale * scale)}% fewer pixels per frame)`
     : null;
-  return { W, H, rawW, rawH, scale, capLine };
+  return { W, H, rawW, rawH, cap, scale, capLine };
 }
 
 /** The export's bit rate: 0.3 bit per pixel per frame within 6 and 40 Mbit/s. */
@@ -255,8 +255,28 @@ function surfaceFrame(ctx: SurfaceCtx, W: number, H: number, yuv: Uint8Array, n:
   return i420Frame(yuv, W, H, n, fps);
 }
 
+/** H.264 levels by level_idc, with the largest frame (in macroblocks) and the macroblock rate each takes. */
+const AVC_LEVELS: ReadonlyArray<readonly [idc: number, frameMbs: number, mbsPerSec: number]> = [
+  [30, 1620, 40500], [31, 3600, 108000], [32, 5120, 216000], [40, 8192, 245760], [41, 8192, 245760], [42, 8704, 522240],
+  [50, 22080, 589824], [51, 36864, 983040], [52, 36864, 2073600], [60, 139264, 4177920], [61, 139264, 8355840], [62, 139264, 16711680],
+];
+
+/**
+ * An H.264 codec string for a frame size and rate: the string's own level, or
+ * the lowest level above it that takes the frame and its macroblock rate (a
+ * 2560x1440 export needs level 5), so the encoder is asked for what it will do.
+ */
+export function avcCodecString(base: string, W: number, H: number, fps: number): string {
+  const own = parseInt(base.slice(-2), 16);
+  const mbs = Math.ceil(W / 16) * Math.ceil(H / 16);
+  const fit = AVC_LEVELS.find(([idc, frameMbs, mbsPerSec]) => idc >= own && mbs <= frameMbs && mbs * fps <= mbsPerSec);
+  if (!fit || fit[0] === own) return base;
+  return base.slice(0, -2) + fit[0].toString(16).toUpperCase().padStart(2, '0');
+}
+
 function candidateConfig(c: { codec: EncoderFamily; string: string }, W: number, H: number, fps: number, bitrate: number): VideoEncoderConfig {
-  const config: VideoEncoderConfig = { codec: c.string, width: W, height: H, bitrate, framerate: fps, latencyMode: 'quality' };
+  const codec = c.codec === 'h264' ? avcCodecString(c.string, W, H, fps) : c.string;
+  const config: VideoEncoderConfig = { codec, width: W, height: H, bitrate, framerate: fps, latencyMode: 'quality' };
   if (c.codec === 'h264') (config as VideoEncoderConfig & { avc?: { format: string } }).avc = { format: 'annexb' };
   return config;
 }
@@ -297,21 +317,21 @@ export async function pickEncoderConfig(W: number, H: number, fps: number, bitra
   if (typeof VideoEncoder === 'undefined') return null;
   const excluded = new Set(Array.isArray(excludeCodecs) ? excludeCodecs : []);
   for (const c of CANDIDATES) {
-    if (excluded.has(c.string)) {
-      log(`skipping ${c.string} — wedged on a previous attempt`);
+    const config = candidateConfig(c, W, H, fps, bitrate);
+    if (excluded.has(config.codec)) {
+      log(`skipping ${config.codec} — wedged on a previous attempt`);
       continue;
     }
-    const config = candidateConfig(c, W, H, fps, bitrate);
     let supported = false;
     try {
       supported = !!(await VideoEncoder.isConfigSupported(config)).supported;
     } catch (err) {
-      warn(`support check of ${c.string} failed`, err);
+      warn(`support check of ${config.codec} failed`, err);
       continue;
     }
     if (!supported) continue;
     if (!(await exporterOps.verifyEncoderConfig(config, W, H, fps))) {
-      warn(`${c.string} claims support but encoded nothing in the probe — skipped`);
+      warn(`${config.codec} claims support but encoded nothing in the probe — skipped`);
       continue;
     }
     return { codec: c.codec, config };

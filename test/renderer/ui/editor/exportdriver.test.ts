@@ -50,12 +50,20 @@ describe('the render driver', () => {
         cancelled: [x.wasCancelled({ ok: false, error: 'Export CANCELED by user' }), x.wasCancelled({ ok: false, cancelled: true }), x.wasCancelled({ ok: false, error: 'disk' }), x.wasCancelled(null)],
         frames: [x.frameLine(0, 120, null), x.frameLine(130, 120, 30), x.frameLine(5, 12000, 5400)],
         names: [x.namesLine(['a', 'a', 'b']), x.namesLine(['a', 'b', 'c', 'd'])],
+        sizes: [{ width: 3840, height: 2160 }, { width: 1920, height: 1080, exportMaxWidth: 1280 }, { width: 1081, height: 1921 }, { width: 1920, height: 1080 }]
+          .map((p) => x.outputSizeNote(p)),
       };
     });
     expect(r.id).toBe(`xp-ed-${(1700000000000).toString(36)}-${(500000).toString(36)}`);
     expect(r.cancelled).toEqual([true, true, false, false]);
     expect(r.frames).toEqual(['Frame 0 of 120', 'Frame 120 of 120 · less than a minute left', 'Frame 5 of 12,000 · about 1 h 30 min left']);
     expect(r.names).toEqual(['a, b', 'a, b, c…']);
+    expect(r.sizes).toEqual([
+      '2560×1440 — the project\'s 3840×2160 is wider than the 2560-pixel export limit',
+      '1280×720 — the project\'s 1920×1080 is wider than the 1280-pixel export limit',
+      '1080×1920 — the project\'s 1081×1921 has an odd side, which video rounds down to even',
+      null,
+    ]);
   });
 
   it('Export MP4 sends a plain copy with an "xp-ed-" id, shows progress and reports "Export complete" with Reveal', async () => {
@@ -90,6 +98,29 @@ describe('the render driver', () => {
     expect(await toasts()).toContain('Export complete');
     await page.click('#toasts .toast button');
     expect(await page.evaluate(() => (window as any).__ed.calls('showInFolder'))).toEqual([['showInFolder', '/out/Demo.mp4']]);
+  });
+
+  it('a 4K project: the card and the result say it exports at 2560×1440; a project at its own size shows no size line', async () => {
+    const note = "the project's 3840×2160 is wider than the 2560-pixel export limit";
+    const run = (width: number, height: number) => page.evaluate(async ([w, h]) => {
+      const ed = (window as any).__ed;
+      ed.clearToasts();
+      ed.api.door.commit((p: Rec) => { p.width = w; p.height = h; });
+      ed.state.answers['export.start'] = 'hang';
+      ed.api.exporter.runExport();
+      await new Promise<void>((r) => { const t = setInterval(() => { if (ed.state.pending.length) { clearInterval(t); r(); } }, 10); });
+      const size = document.querySelector('.ed-export-size') as HTMLElement;
+      const shown = size.hidden ? null : size.textContent;
+      ed.state.pending.shift()({ ok: true, path: '/out/Demo.mp4' });
+      return shown;
+    }, [width, height]);
+    expect(await run(3840, 2160)).toBe(`Output 2560×1440 — ${note}.`);
+    await page.waitForFunction(() => (window as any).__ed.toasts().length > 0);
+    expect(await toasts()).toEqual([`Export complete at 2560×1440 — ${note}.`]);
+    await page.waitForFunction(() => (document.querySelector('.ed-export-card') as HTMLElement).hidden);
+    expect(await run(1920, 1080)).toBe(null);
+    await page.waitForFunction(() => (window as any).__ed.toasts().length > 0);
+    expect(await toasts()).toEqual(['Export complete']);
   });
 
   it('an export that files its MP4 adds that one row to the bin without listing the library again', async () => {
@@ -150,6 +181,30 @@ describe('the render driver', () => {
     await page.evaluate(() => (window as any).__ed.state.pending.shift()({ ok: false, error: 'Export window crashed (gone).' }));
     await page.waitForFunction(() => (window as any).__ed.toasts().length > 0);
     expect(await toasts()).toEqual(['Export stopped — nothing was saved.']);
+  });
+
+  // Cancel pressed, then the render answers a written file: the file stays, the toast says where, and no later format starts.
+  it.each([
+    ['Export MP4', 'The export finished before it could stop — it is saved as /out/Demo.mp4.', true],
+    ['Save clip', 'The clip finished before it could stop — it is saved to Assets as “Intro”.', true],
+    ['All formats', 'Batch stopped — 1 format finished before you cancelled.', false],
+  ])('%s: a Cancel the render outran keeps the file and says so', async (route, told, reveal) => {
+    await page.evaluate((r) => {
+      const { state, api } = (window as any).__ed;
+      state.answers['export.start'] = 'hang';
+      if (r === 'Export MP4') api.exporter.runExport();
+      else if (r === 'Save clip') api.exporter.runSaveClip({ start: 0, end: 2 }, { name: 'Intro', description: '', usage: '', enabled: true });
+      else api.exporter.runBatchExport(['16:9', '9:16', '1:1']);
+    }, route);
+    await page.waitForFunction(() => (window as any).__ed.calls('export.start').length === 1);
+    await page.click('.ed-export-cancel');
+    await page.evaluate(() => (window as any).__ed.state.pending.shift()({ ok: true, path: '/out/Demo.mp4' }));
+    await page.waitForFunction(() => (window as any).__ed.toasts().length > 0);
+    expect(await toasts()).toEqual([told]);
+    expect(await page.evaluate(() => (window as any).__ed.calls('export.start').length)).toBe(1);
+    if (!reveal) return;
+    await page.click('#toasts .toast button');
+    expect(await page.evaluate(() => (window as any).__ed.calls('showInFolder'))).toEqual([['showInFolder', '/out/Demo.mp4']]);
   });
 
   it('All formats renders each format from one snapshot, one after another, and a cancel in the second keeps the first', async () => {

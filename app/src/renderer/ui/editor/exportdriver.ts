@@ -6,7 +6,7 @@
 // hidden export window through the main side (or renders in this window when
 // that route is not offered), shows the progress card and answers one result.
 import { ASPECTS as ENGINE_ASPECTS, projectDuration, setProjectFrame, type Project } from '../../editor/engine';
-import { exporterOps, type ExportAssetMeta } from '../../editor/exporter';
+import { exporterOps, outputSize, type ExportAssetMeta } from '../../editor/exporter';
 import type { AssetRecord } from '../../shared/bridge/assets';
 import type { ExportResult, ExportTick } from '../../shared/bridge/editorexport';
 import { getBridge } from '../../shared/bridge-types';
@@ -19,9 +19,9 @@ import { missingClipsInProject } from './missing';
 import { phaseLine, type EditorView } from './state';
 import { clipLabel, fmtTF, formatEta, plural } from './tables';
 import type { EditorApi } from './api';
-import type { ExportCardEls, ExportDriver, Range, RenderRequest } from './types';
+import type { ExportCardEls, ExportDriver, Range, RenderRequest, RenderResult } from './types';
 
-export type { ExportDriver, RenderRequest } from './types';
+export type { ExportDriver, RenderRequest, RenderResult } from './types';
 
 /** A result that came back because the user stopped it. */
 export function wasCancelled(res: ExportResult | null | undefined): boolean {
@@ -46,6 +46,22 @@ export function frameLine(frame: number, frameCount: number, etaSec: unknown): s
 export function namesLine(names: string[]): string {
   const distinct = [...new Set(names)];
   return distinct.slice(0, 3).join(', ') + (distinct.length > 3 ? '…' : '');
+}
+
+/**
+ * "2560×1440 — the project's 3840×2160 is wider than the 2560-pixel export
+ * limit" when the export's frame is not the project's, else null.
+ */
+export function outputSizeNote(project: Partial<Project>): string | null {
+  const { W, H, rawW, rawH, cap, scale } = outputSize(project);
+  if (W === rawW && H === rawH) return null;
+  const why = scale < 1 ? `is wider than the ${cap}-pixel export limit` : 'has an odd side, which video rounds down to even';
+  return `${W}×${H} — the project's ${rawW}×${rawH} ${why}`;
+}
+
+/** Whether a result is a file written before a Cancel pressed for it could stop the render. */
+function finishedFirst(res: RenderResult): res is RenderResult & { path: string } {
+  return res.ok && res.finishedFirst === true && typeof res.path === 'string' && res.path !== '';
 }
 
 function message(err: unknown): string {
@@ -101,7 +117,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
     }
   }
 
-  async function runRender(req: RenderRequest = {}): Promise<ExportResult | undefined> {
+  async function runRender(req: RenderRequest = {}): Promise<RenderResult | undefined> {
     if (!s.project || view.exporting) return undefined;
     view.exporting = true;
     // The control that started the render gets the focus back when the card goes.
@@ -136,6 +152,9 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       card.phase.textContent = 'Starting…';
       card.detail.textContent = '';
       card.detail.hidden = true;
+      const sizeNote = outputSizeNote(project);
+      card.size.textContent = sizeNote ? `Output ${sizeNote}.` : '';
+      card.size.hidden = !sizeNote;
       card.cancel.disabled = false;
       card.voice.reset();
       cancelling = false;
@@ -151,7 +170,7 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
         asset: req.asset ?? null,
         jobId,
       };
-      let result: ExportResult;
+      let result: RenderResult;
       let unsubscribe: (() => void) | null = null;
       try {
         const area = getBridge()?.editorExport;
@@ -176,8 +195,10 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
         }
       }
       if (!result || typeof result !== 'object') result = { ok: false, error: 'export reported no result' };
-      if (cancelling && !result.ok) result = { ...result, cancelled: true };
-      return result;
+      // A Cancel that came too late leaves a written file, which stays, and the caller says so.
+      if (cancelling && result.ok) result = { ...result, finishedFirst: true };
+      else if (cancelling && !result.path) result = { ...result, cancelled: true };
+      return sizeNote && result.ok ? { ...result, sizeNote } : result;
     } finally {
       jobId = null;
       abort = null;
@@ -226,8 +247,11 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
   async function runExport(): Promise<void> {
     const res = await runRender({ title: 'Exporting video' });
     if (!res) return;
-    if (res.ok) {
-      showToast('ok', 'Export complete', revealAction(res.path));
+    if (finishedFirst(res)) {
+      showToast('info', `The export finished before it could stop — it is saved as ${res.path}.`, revealAction(res.path));
+      emitChanged(res.asset);
+    } else if (res.ok) {
+      showToast('ok', res.sizeNote ? `Export complete at ${res.sizeNote}.` : 'Export complete', revealAction(res.path));
       emitChanged(res.asset);
     } else if (wasCancelled(res)) {
       showToast('info', 'Export stopped — nothing was saved.');
@@ -309,9 +333,9 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
       const res = await runRender({ project: variant, title: `Exporting ${name} (${i + 1} of ${names.length})` });
       if (res?.ok && typeof res.path === 'string') {
         done.push({ name, path: res.path });
-        continue;
+        if (!res.finishedFirst) continue;
       }
-      if (res && wasCancelled(res)) {
+      if (res && (wasCancelled(res) || res.finishedFirst)) {
         emitChanged();
         showToast('info', done.length
           ? `Batch stopped — ${plural(done.length, 'format')} finished before you cancelled.`
@@ -384,8 +408,11 @@ export function createExportDriver(view: EditorView, api: EditorApi): ExportDriv
   async function runSaveClip(range: Range, meta: ExportAssetMeta): Promise<void> {
     const res = await runRender({ range, asset: meta, title: 'Saving clip to Assets' });
     if (!res) return;
-    if (res.ok) {
-      showToast('ok', `Saved “${meta.name}” to Assets`, revealAction(res.path));
+    if (finishedFirst(res)) {
+      showToast('info', `The clip finished before it could stop — it is saved to Assets as “${meta.name}”.`, revealAction(res.path));
+      emitChanged(res.asset);
+    } else if (res.ok) {
+      showToast('ok', `Saved “${meta.name}” to Assets${res.sizeNote ? ` at ${res.sizeNote}.` : ''}`, revealAction(res.path));
       emitChanged(res.asset);
     } else if (wasCancelled(res)) {
       showToast('info', 'Stopped — nothing was saved.');

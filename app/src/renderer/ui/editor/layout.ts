@@ -22,6 +22,7 @@ export function createLayout(view: EditorView, api: EditorApi): Layout {
     const phase = el('div', { class: 'ed-export-phase' }, 'Starting…');
     const fill = el('div', { class: 'ed-export-fill', style: { width: '0%' } });
     const detail = el('div', { class: 'ed-export-detail', hidden: true });
+    const size = el('div', { class: 'ed-export-size', hidden: true });
     const cancel = btn('Cancel', { kind: 'ghost', class: 'btn-sm ed-export-cancel', onClick: () => api.exporter.cancelRender() });
     const voice = progressVoice();
     const bar = el('div', {
@@ -29,8 +30,8 @@ export function createLayout(view: EditorView, api: EditorApi): Layout {
     }, fill);
     const root = el('div', { class: 'ed-export-card', hidden: true },
       el('div', { class: 'ed-export-head' }, spinner(16), title),
-      phase, bar, detail, el('div', { class: 'ed-export-foot' }, cancel), voice.el);
-    return { card: root, title, phase, bar, fill, detail, cancel, voice };
+      size, phase, bar, detail, el('div', { class: 'ed-export-foot' }, cancel), voice.el);
+    return { card: root, title, phase, bar, fill, detail, size, cancel, voice };
   }
 
   function build(): EditorSlots {

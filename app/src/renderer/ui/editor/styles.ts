@@ -54,6 +54,8 @@ const CSS = `
 .ed-export-head { display: flex; align-items: center; gap: 8px; font-weight: 600; }
 .ed-export-phase, .ed-export-detail { font-size: 12px; color: var(--muted); }
 .ed-export-detail[hidden] { display: none; }
+.ed-export-size { font-size: 12px; color: var(--muted); margin-bottom: 4px; }
+.ed-export-size[hidden] { display: none; }
 .ed-export-bar { height: 6px; border-radius: 3px; background: rgba(255, 255, 255, 0.08); overflow: hidden; }
 .ed-export-fill { height: 100%; background: linear-gradient(90deg, var(--accent), var(--accent-2)); }
 .ed-export-foot { display: flex; justify-content: flex-end; }

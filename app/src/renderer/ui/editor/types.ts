@@ -101,6 +101,8 @@ export interface ExportCardEls {
   bar: HTMLElement;
   fill: HTMLElement;
   detail: HTMLElement;
+  /** The output size, shown when it is not the project's. */
+  size: HTMLElement;
   cancel: HTMLButtonElement;
   /** What a screen reader hears of the progress: the phase, and the count each quarter. */
   voice: ProgressVoice;
@@ -167,8 +169,15 @@ export interface RenderRequest {
   project?: Project | null;
 }
 
+/**
+ * A render's result as the driver answers it: `finishedFirst` when Cancel was
+ * pressed but the file was written before the render could stop; `sizeNote`
+ * when the file's frame is not the project's (`outputSizeNote`).
+ */
+export type RenderResult = ExportResult & { finishedFirst?: boolean; sizeNote?: string };
+
 export interface ExportDriver {
-  runRender: (req?: RenderRequest) => Promise<ExportResult | undefined>;
+  runRender: (req?: RenderRequest) => Promise<RenderResult | undefined>;
   cancelRender: () => void;
   runExport: () => Promise<void>;
   openBatchExport: () => void;
