@@ -164,6 +164,19 @@ describe('imports', () => {
     expect(a).toMatchObject({ name: 'linked voice', kind: 'audio' });
   });
 
+  it('refuses a loop of links, at an import and at a relink, in one sentence naming the link, copying nothing', async () => {
+    const a = path.join(env.fixtures, 'loop a.mp4');
+    const b = path.join(env.fixtures, 'loop b.mp4');
+    fs.symlinkSync(b, a);
+    fs.symlinkSync(a, b);
+    const said = 'loop a.mp4 is a link that leads round a loop of links and never reaches a file: choose the file itself, or point the link at it.';
+    const before = folders();
+    expect(await assets.importPaths([a])).toMatchObject({ added: [], errors: [{ path: a, error: said }] });
+    expect(folders()).toEqual(before);
+    const held = await importOne(fx.clip);
+    expect(await assets.relink(held.id, a)).toEqual({ ok: false, error: said });
+  });
+
   it('refuses a file over the import size limit of Settings, naming the limit, and takes it under a larger one', async () => {
     expect(settings.get().importLimitGb).toBe(8);
     const size = fs.statSync(fx.clip).size;

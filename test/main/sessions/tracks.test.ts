@@ -118,7 +118,8 @@ describe('finalize', () => {
     const r = await tracks.finalize(id);
     expect(r.ok).toBe(false);
     if (r.ok) return;
-    expect(r.error).toMatch(/^composite finalize failed: /);
+    // One sentence naming the recording and where it is kept; ffmpeg's own lines go to the log only.
+    expect(r.error).toBe(`The composed recording of this take could not be finished, because what was recorded could not be read (it may be damaged or cut short); it is kept as recorded at ${path.join(tracks.dir(id)!, 'composite-raw.webm')}, and the take can be recorded again.`);
     const b = ((await sessions.get(id)) as any).bundle;
     expect(b).toMatchObject({ status: 'error', error: r.error });
     expect(b.tracks.screen.file).toBe('screen.webm');

@@ -175,11 +175,27 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
   return next;
 }
 
-/** A finalize step that failed, with the folder it was writing into when that is not the take's own. */
+/**
+ * A finalize step that failed, in the words the take shows, with the folder it
+ * was writing into when that is not the take's own, and ffmpeg's own words
+ * (`detail`) for the log and for telling a full disk.
+ */
 class FinalizeFailure extends Error {
-  constructor(message: string, readonly folder?: string) {
+  constructor(message: string, readonly folder?: string, readonly detail?: string) {
     super(message);
   }
+}
+
+/** How the take's words name each track's recording. */
+const TRACK_WORDS: Readonly<Record<string, string>> = { screen: 'screen', composite: 'composed', cam: 'camera', mic: 'microphone' };
+
+/** The failure of a track whose recording ffmpeg could not read, naming where it is kept (`detail`: ffmpeg's words, for the log). */
+function unreadableTrack(dir: string, track: string, raw: TrackEntry, detail: string, folder?: string): FinalizeFailure {
+  const words = TRACK_WORDS[track] ?? track;
+  return new FinalizeFailure(
+    `The ${words} recording of this take could not be finished, because what was recorded could not be read (it may be damaged or cut short); it is kept as recorded at ${path.join(dir, raw.file)}, and the take can be recorded again.`,
+    folder, detail,
+  );
 }
 
 /**
@@ -218,11 +234,11 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
       '-y', '-i', rawPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-g', String(REENCODE_GOP),
       '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p', '-an', '-f', 'mp4', partial,
     ]);
-    if (!enc.ok) throw new FinalizeFailure(`${track} finalize failed: ${enc.error}`);
+    if (!enc.ok) throw unreadableTrack(dir, track, raw, `${track} finalize failed: ${enc.error}`);
   }
   const probe = await media.probeMedia(partial);
   const durationSec = probe && probe.durationSec > 0 ? probe.durationSec : framed ? 1 / fps : 0;
-  if (!probe || !probe.hasVideo || !(durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
+  if (!probe || !probe.hasVideo || !(durationSec > 0)) throw unreadableTrack(dir, track, raw, `${track} track unreadable after finalize`);
   return { file: out, durationSec, width: probe.width, height: probe.height };
 }
 
@@ -232,7 +248,7 @@ async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
   const ext = path.extname(raw.file).slice(1) || 'webm';
   const wav = await media.transcodeToWav(bytes, ext);
   // The conversion works in this process's temporary folder.
-  if (!wav.ok) throw new FinalizeFailure(`mic finalize failed: ${wav.error}`, processTempDir());
+  if (!wav.ok) throw unreadableTrack(dir, 'mic', raw, `mic finalize failed: ${wav.error}`, processTempDir());
   await fs.promises.writeFile(partialOf(dir, 'mic'), wav.data);
   const dur = await media.probeDurationSec(wav.data, 'wav');
   return { file: 'mic.wav', durationSec: dur.ok ? dur.seconds : null };
@@ -353,9 +369,12 @@ async function finalizeBundle(rec: SessionBundle, dir: string, note: string | nu
       await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps), t.file);
     }
   } catch (err) {
-    if (!(err instanceof FinalizeFailure)) warn('sessions', 'finalize failed:', errorMessage(err));
+    const failure = err instanceof FinalizeFailure ? err : null;
+    if (!failure) warn('sessions', 'finalize failed:', errorMessage(err));
+    else if (failure.detail) warn('sessions', `${rec.id}`, failure.detail);
     // A full disk is said in plain words, with what is free where the write went.
-    const reason = diskfull.isNoSpace(err) ? await diskfull.diskFullReason((err instanceof FinalizeFailure && err.folder) || dir) : errorMessage(err);
+    const full = diskfull.isNoSpace(failure?.detail ?? err) || diskfull.isNoSpace(err);
+    const reason = full ? await diskfull.diskFullReason(failure?.folder || dir) : errorMessage(err);
     return failFinalize(rec, reason);
   }
   rec.events = byTime(rec.events);
