@@ -115,7 +115,11 @@ describe('finalize', () => {
     await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
     await tracks.writeTrack(id, 'composite', bytes('junk.webm'), 'webm');
     await tracks.writeTrack(id, 'cam', bytes('k15.webm'), 'webm');
+    const logged: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation(((line: string) => logged.push(String(line)) > 0) as any);
     const r = await tracks.finalize(id);
+    vi.mocked(process.stderr.write).mockRestore();
+    expect(logged.filter((l) => l.startsWith(`[sessions] ${id} composite finalize failed: `))).toHaveLength(1);
     expect(r.ok).toBe(false);
     if (r.ok) return;
     // One sentence naming the recording and where it is kept; ffmpeg's own lines go to the log only.
