@@ -351,8 +351,13 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
  * range), so what is written is read back as it was written, never mended.
  */
 function indexText(list: Asset[]): string {
-  for (const asset of list) soundRecord(asset, RECORD_RULES);
+  holdToRule(list);
   return JSON.stringify({ assets: list }, null, 2);
+}
+
+/** Sets each record's fields right by the rule the load checks (a record already sound is left as it is). */
+function holdToRule(list: readonly Asset[]): void {
+  for (const asset of list) soundRecord(asset, RECORD_RULES);
 }
 
 /** Writes the text through the atomic writer; retried, never rejects. */
@@ -428,6 +433,8 @@ function recordList(records: Asset | readonly Asset[]): readonly Asset[] {
  */
 export async function commitAsset(records: Asset | readonly Asset[], snapshot: BrandSnapshot | null): Promise<SaveResult> {
   const list = recordList(records);
+  // Held to the rule before filing, so the record the caller answers with is the one the index keeps, in either brand.
+  holdToRule(list);
   if (!snapshot || brands.epoch() === snapshot.epoch) {
     const st = loadState();
     for (const asset of list) addRecord(st, asset);
