@@ -335,7 +335,7 @@ describe('the Guide\u2019s sentences on keys, the AI lane and renders', () => {
     expect(fs.existsSync(path.join(app.userData, 'import-keys.json'))).toBe(false);
     const body = await article(app.page, 'team-import');
     expect(body).toContain('import-keys.imported.json');
-    expect(body).toMatch(/first four characters of each key, masked \(for example sk-w\*\*\*\)/);
+    expect(body).toMatch(/first four characters of each key it filled, masked \(for example sk-w\*\*\*\)/);
   });
 
   it('after Settings \u2192 Output moves, Renders lists the new folder while the earlier MP4s stay in Assets, as the Guide says', async () => {

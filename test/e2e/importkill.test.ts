@@ -1,6 +1,7 @@
 // A studio killed with kill -9 in the middle of importing a large video: the
-// next start leaves no copy of it in the library folder, the earlier asset
-// stays as it was, and a folder the studio did not make is left alone.
+// next start leaves no copy of it in the library folder and tells once that
+// its import did not finish, the earlier asset stays as it was, and a folder
+// the studio did not make is left alone.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -70,5 +71,11 @@ describe('an import interrupted by kill -9', () => {
     const listed = await app.page.evaluate(() => (window as any).tavrel.assets.list());
     expect(listed.assets.map((a: any) => [a.id, a.name, a.missing])).toEqual([[earlier.id, 'earlier', false]]);
     expect(app.output()).toContain('[assets] removed 1 asset folder(s) that no record names, left by an interrupted import');
+    // The import that did not finish is told once, in the Asset Library, naming its file.
+    const told = 'The import of \u201cBig shoot.mov\u201d did not finish before the studio last stopped, so it is not in the library: import it again.';
+    await app.page.locator('#brand-firstrun-hint button[title="Dismiss"]').click({ timeout: 3000 }).catch(() => undefined);
+    await app.page.click('.mode-tab[data-mode="assets"]');
+    await app.page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast-msg')].some((m) => m.textContent === t), told, { timeout: 15_000 });
+    expect(await app.page.evaluate(() => (window as any).tavrel.stores.notices('assets'))).toEqual([]);
   }, 240_000);
 });

@@ -164,6 +164,19 @@ describe('imports', () => {
     expect(a).toMatchObject({ name: 'linked voice', kind: 'audio' });
   });
 
+  it('refuses a loop of links, at an import and at a relink, in one sentence naming the link, copying nothing', async () => {
+    const a = path.join(env.fixtures, 'loop a.mp4');
+    const b = path.join(env.fixtures, 'loop b.mp4');
+    fs.symlinkSync(b, a);
+    fs.symlinkSync(a, b);
+    const said = 'loop a.mp4 is a link that leads round a loop of links and never reaches a file: choose the file itself, or point the link at it.';
+    const before = folders();
+    expect(await assets.importPaths([a])).toMatchObject({ added: [], errors: [{ path: a, error: said }] });
+    expect(folders()).toEqual(before);
+    const held = await importOne(fx.clip);
+    expect(await assets.relink(held.id, a)).toEqual({ ok: false, error: said });
+  });
+
   it('refuses a file over the import size limit of Settings, naming the limit, and takes it under a larger one', async () => {
     expect(settings.get().importLimitGb).toBe(8);
     const size = fs.statSync(fx.clip).size;
@@ -612,6 +625,48 @@ describe('the store', () => {
     expect(fs.readFileSync(path.join(victim, 'keep.txt'), 'utf8')).toBe('precious');
     expect(fs.readdirSync(path.dirname(file)).some((n) => n.startsWith('assets.json.mended-'))).toBe(true);
     expect(brands.switchTo(home).ok).toBe(true);
+  });
+
+  it.each([
+    ['an import of a file with a 251-character name', async () => {
+      const file = path.join(env.fixtures, `${'n'.repeat(247)}.wav`);
+      fs.copyFileSync(fx.short, file);
+      return importOne(file);
+    }, { name: 'n'.repeat(120) }],
+    ['a render registered with a long description and loose tags', async () => {
+      const clip = path.join(env.fixtures, 'loose tags.mp4');
+      fs.copyFileSync(fx.clip, clip);
+      const tags = [' Take ', 'Take', ...Array.from({ length: 30 }, (_, i) => `t${i}`)];
+      const r = await assets.registerExternal(clip, { name: 'r'.repeat(300), description: 'd'.repeat(5000), usage: 'u'.repeat(5000), tags });
+      if (!r.ok) throw new Error(r.error);
+      return r.asset;
+    }, { name: 'r'.repeat(120), description: 'd'.repeat(4000), usage: 'u'.repeat(4000), tags: ['Take', ...Array.from({ length: 23 }, (_, i) => `t${i}`)] }],
+    ['a knowledge record renamed by a later study', async () => {
+      await assets.registerKnowledge({ key: 'long-example', host: 'long.example' });
+      const r = await assets.registerKnowledge({ key: 'long-example', host: 'long.example', name: 'k'.repeat(300), description: 'd'.repeat(5000) });
+      if (!r.ok) throw new Error(r.error);
+      return r.asset;
+    }, { name: 'k'.repeat(120), description: 'd'.repeat(4000) }],
+  ])('%s is filed as the next start reads it: the same record, and nothing mended', async (_what, file, held) => {
+    const b = brands.create({ name: `Held ${_what.slice(0, 20)}` });
+    if (!b.ok) throw new Error(b.error);
+    const home = brands.activeId();
+    expect(brands.switchTo(b.brand.id).ok).toBe(true);
+    try {
+      const answered = await file();
+      expect(answered).toMatchObject(held);
+      await assets.whenWritten();
+      // The next start: the index read again from its file.
+      expect(brands.switchTo(home).ok).toBe(true);
+      expect(brands.switchTo(b.brand.id).ok).toBe(true);
+      const listed = await assets.list();
+      const again = listed.ok ? listed.assets.find((a) => a.id === answered.id) : null;
+      expect(again).toMatchObject({ ...held, updatedAt: answered.updatedAt });
+      expect(indexOnDisk().find((a) => a.id === answered.id)).toMatchObject(held);
+      expect(fs.readdirSync(path.dirname(assets.storeFilePath())).filter((n) => n.startsWith('assets.json.mended-'))).toEqual([]);
+    } finally {
+      expect(brands.switchTo(home).ok).toBe(true);
+    }
   });
 
   it('reports a failed run in the media toolkit\'s words: the last six lines of ffmpeg\'s error output', async () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assets } from '../../../app/src/main/assets';
 import { brands } from '../../../app/src/main/brands';
 import { storenotices } from '../../../app/src/main/core/storenotices';
+import { unfinishedImportsText } from '../../../app/src/main/assets/staging';
 import { mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
@@ -76,6 +77,12 @@ describe('the start-up sweep of asset folders', () => {
       plant(path.join(dir, 'assets', `.incoming-${deadPid}-${id(12)}`), ['original.mov']);
     }
 
+    // The imports cut short name the files they were copying in their marks; other work (a registration) names none.
+    fs.writeFileSync(path.join(lib, id(2), '.staged'), 'Big shoot.mov');
+    fs.writeFileSync(path.join(lib, id(3), '.staged'), 'voice.wav');
+    fs.writeFileSync(path.join(lib, id(4), '.staged'), '');
+    fs.writeFileSync(path.join(lib, `.incoming-${deadPid}-${id(8)}`, '.staged'), 'Beach\n.mov');
+
     const removed = await assets.sweepLeftovers();
 
     for (const [name, , kept] of cases) expect([name, fs.existsSync(path.join(lib, name))]).toEqual([name, kept]);
@@ -89,9 +96,21 @@ describe('the start-up sweep of asset folders', () => {
     expect(removed.map((p) => path.basename(p)).sort()).toEqual(
       [id(2), id(3), id(4), `.incoming-${deadPid}-${id(8)}`, ...guarded.map(() => `.incoming-${deadPid}-${id(12)}`)].sort(),
     );
+    // They are told once, in the Asset Library, naming the brand they were in (not the active one).
+    expect(storenotices.takeNotices('assets').map((n) => n.text)).toEqual([
+      'The imports of \u201cBeach.mov\u201d, \u201cBig shoot.mov\u201d and \u201cvoice.wav\u201d did not finish before the studio last stopped, so they are not in the library of Home: import them again.',
+    ]);
     // The torn index is as it was, and a second sweep finds nothing more.
     expect(fs.readFileSync(path.join(guarded[0], 'assets.json'), 'utf8')).toBe('{"assets": [{"id": ');
     expect(await assets.sweepLeftovers()).toEqual([]);
+    expect(storenotices.takeNotices('assets')).toEqual([]);
+  });
+
+  it.each([
+    [['Big shoot.mov'], null, 'The import of \u201cBig shoot.mov\u201d did not finish before the studio last stopped, so it is not in the library: import it again.'],
+    [['a.mov', 'b.mov', 'c.mov', 'd.mov', 'e.mov'], 'Acme', 'The imports of \u201ca.mov\u201d, \u201cb.mov\u201d, \u201cc.mov\u201d and 2 more did not finish before the studio last stopped, so they are not in the library of Acme: import them again.'],
+  ])('an import of %j cut short in the library of %s is told as: %s', (files, brand, said) => {
+    expect(unfinishedImportsText(files, brand)).toBe(said);
   });
 
   it('a load that leaves records out keeps their folders, and its notice says where they are', async () => {

@@ -59,7 +59,7 @@ describe('failure words', () => {
     const table = settingsHandlers({ pick }) as unknown as { importKeys: () => Promise<unknown> };
     const first = table.importKeys();
     const again = await Promise.all([table.importKeys(), table.importKeys()]);
-    expect(again).toEqual([0, 1].map(() => ({ ok: false, applied: [], errors: [KEY_IMPORT_OPEN] })));
+    expect(again).toEqual([0, 1].map(() => ({ ok: false, applied: [], errors: [KEY_IMPORT_OPEN], notApplied: [] })));
     expect(pick).toHaveBeenCalledTimes(1);
     answer(null);
     expect(await first).toEqual({ ok: false, cancelled: true });

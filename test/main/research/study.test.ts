@@ -243,6 +243,18 @@ describe('refresh policy and sweep', () => {
     expect(await siteresearch.restudy('nope.com', null)).toEqual({ ok: false, error: 'Site not found.' });
   });
 
+  it.each([
+    ['without a host', { host: undefined }, 'acme.com'],
+    ['without a host or start address', { host: undefined, startUrl: undefined }, 'acme.com'],
+    ['with an empty host and a start address elsewhere', { host: '', startUrl: 'https://docs.acme.com/start' }, 'docs.acme.com'],
+  ])('names the knowledge asset of a site %s by what it has of its address', async (_what, change, named) => {
+    await withReplaced(crawlOf([]), () => siteresearch.study('https://acme.com/', { cfg: null }));
+    Object.assign(siteresearch.load().sites['acme.com'], change);
+    expect((await siteresearch.setRefresh('acme.com', { refreshDays: 3 })).ok).toBe(true);
+    const asset = ((await assets.list()) as { assets: Array<Record<string, any>> }).assets.find((a) => a.knowledgeKey === 'acme.com');
+    expect(asset).toMatchObject({ name: `${named} \u2014 site knowledge`, description: expect.stringMatching(new RegExp(` of ${named.replace(/\./g, '\\.')}\\.$`)) });
+  });
+
   it('re-studies only the stalest due site', async () => {
     for (const host of ['a.com', 'b.com', 'c.com']) await withReplaced(crawlOf([]), () => siteresearch.study(`https://${host}/`, { cfg: null }));
     siteresearch.ageForTest('a.com', 9 * DAY);

@@ -132,7 +132,7 @@ describe('at the next start', () => {
     const gaveUp = await bundleOf(junk);
     expect(gaveUp.status).toBe('error');
     // It says why it had failed and why it could not be recovered, never that a page stopped.
-    expect(gaveUp.error.startsWith(`${COULD_NOT_RECOVER_FAILED} (screen track failed to save: no space left on device): screen `)).toBe(true);
+    expect(gaveUp.error.startsWith(`${COULD_NOT_RECOVER_FAILED} (screen track failed to save: no space left on device): The screen recording of this take could not be finished`)).toBe(true);
     expect(fs.statSync(path.join(junkDir, 'screen-raw.webm')).size).toBe(5000);
     expect(await bundleOf(empty)).toMatchObject({ status: 'error', error: why });
     expect(onDisk(empty).recoveryTried).toBeUndefined();

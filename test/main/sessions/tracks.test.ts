@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { media } from '../../../app/src/main/media';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
+import { settings } from '../../../app/src/main/settings';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
@@ -115,10 +117,15 @@ describe('finalize', () => {
     await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
     await tracks.writeTrack(id, 'composite', bytes('junk.webm'), 'webm');
     await tracks.writeTrack(id, 'cam', bytes('k15.webm'), 'webm');
+    const logged: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation(((line: string) => logged.push(String(line)) > 0) as any);
     const r = await tracks.finalize(id);
+    vi.mocked(process.stderr.write).mockRestore();
+    expect(logged.filter((l) => l.startsWith(`[sessions] ${id} composite finalize failed: `))).toHaveLength(1);
     expect(r.ok).toBe(false);
     if (r.ok) return;
-    expect(r.error).toMatch(/^composite finalize failed: /);
+    // One sentence naming the recording and where it is kept; ffmpeg's own lines go to the log only.
+    expect(r.error).toBe(`The composed recording of this take could not be finished, because what was recorded could not be read (it may be damaged or cut short); it is kept as recorded at ${path.join(tracks.dir(id)!, 'composite-raw.webm')}, and the take can be recorded again.`);
     const b = ((await sessions.get(id)) as any).bundle;
     expect(b).toMatchObject({ status: 'error', error: r.error });
     expect(b.tracks.screen.file).toBe('screen.webm');
@@ -131,6 +138,22 @@ describe('finalize', () => {
     expect(again.ok && again.bundle.status).toBe('ready');
     expect(copySpy.mock.calls.map((c) => path.basename(String(c[0][2])))).toEqual(['composite-raw.webm', 'cam-raw.webm']);
   }, 60_000);
+
+  it('a take finished while ffmpeg can no longer be started says so, keeping what was recorded for a try again', async () => {
+    const own = stoppableFfmpeg(env.root);
+    try {
+      expect(await media.ffmpegStatus()).toEqual({ ok: true, path: own.path });
+      own.stop();
+      const id = newSession();
+      await tracks.writeTrack(id, 'screen', bytes('k15.webm'), 'webm');
+      const r = await tracks.finalize(id);
+      const kept = path.join(tracks.dir(id)!, 'screen-raw.webm');
+      expect(r).toEqual({ ok: false, error: `The screen recording of this take could not be finished: ${couldNotRunText(own.path)} What was recorded is kept at ${kept}; once ffmpeg runs, try the take again.` });
+      expect(fs.statSync(kept).size).toBe(bytes('k15.webm').length);
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
+  });
 
   it('keeps a track of a single frame, which its file gives no length, as a still one frame long', async () => {
     const id = newSession();

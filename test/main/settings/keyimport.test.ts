@@ -52,7 +52,12 @@ describe('key import', () => {
       'default.openaiApiKey',
       'acme.anthropicApiKey', 'acme.openaiApiKey',
     ]);
-    expect(res.errors).toEqual([expect.stringMatching(/^zeta: could not read agent\.json \(.*\) — skipped$/)]);
+    expect(res.errors).toEqual([
+      'settings.musicApiKey was not imported: it is already set, and the import never replaces a key.',
+      'default.anthropicApiKey was not imported: it is already set, and the import never replaces a key.',
+      expect.stringMatching(/^zeta: could not read agent\.json \(.*\) — skipped$/),
+    ]);
+    expect(res.notApplied).toEqual(['settings.musicApiKey', 'default.anthropicApiKey', 'zeta.anthropicApiKey', 'zeta.openaiApiKey']);
     const settings = s.settings.settings.get();
     expect(settings.rodarazaApiKey).toBe(KEYS.rodaraza);
     expect(settings.musicApiKey).toBe('mk-user-typed-999999999');
@@ -63,18 +68,22 @@ describe('key import', () => {
     expect(fs.readFileSync(agentFile('zeta'), 'utf8')).toBe('{"config":');
     for (const f of [agentFile('default'), agentFile('acme'), path.join(tmp.dir, 'settings.json')]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
 
-    expect(cap.out()).toContain('[keyimport] auto-import: 4 field(s) filled, 1 error(s) — settings.rodarazaApiKey, default.openaiApiKey, acme.anthropicApiKey, acme.openaiApiKey');
+    expect(cap.out()).toContain('[keyimport] auto-import: 4 field(s) filled, 3 error(s) — settings.rodarazaApiKey, default.openaiApiKey, acme.anthropicApiKey, acme.openaiApiKey');
     expect(cap.err()).toMatch(/^\[keyimport\] zeta: could not read agent\.json/m);
     const logged = cap.all() + JSON.stringify(res);
     for (const key of Object.values(KEYS)) expect(logged).not.toContain(key.slice(8));
 
-    // The file is set aside without its keys and is not applied again.
+    // The file is set aside with the keys it applied masked, the one it did not as it was written, and is not applied again.
     expect(fs.existsSync(path.join(tmp.dir, 'import-keys.json'))).toBe(false);
-    const keptText = fs.readFileSync(path.join(tmp.dir, 'import-keys.imported.json'), 'utf8');
-    for (const key of Object.values(KEYS)) expect(keptText).not.toContain(key.slice(8));
-    expect(JSON.parse(keptText)).toMatchObject({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: 'rk-l***' }, applied: res.applied });
+    const keptFile = path.join(tmp.dir, 'import-keys.imported.json');
+    const keptText = fs.readFileSync(keptFile, 'utf8');
+    for (const key of [KEYS.rodaraza, KEYS.anthropic, KEYS.openai]) expect(keptText).not.toContain(key.slice(8));
+    expect(fs.statSync(keptFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(keptText)).toMatchObject({
+      format: 'halvane-keys-v1', settings: { rodarazaApiKey: 'rk-l***', musicApiKey: KEYS.music }, applied: res.applied, notApplied: res.notApplied,
+    });
     const cap2 = captureStreams();
-    try { expect(await s.keyimport.autoImportAtBoot()).toEqual({ ok: true, applied: [], errors: [], skipped: true }); } finally { cap2.restore(); }
+    try { expect(await s.keyimport.autoImportAtBoot()).toEqual({ ok: true, applied: [], errors: [], notApplied: [], skipped: true }); } finally { cap2.restore(); }
     expect(cap2.out()).toContain('[keyimport] no import-keys.json — nothing to auto-import');
   });
 
@@ -82,7 +91,7 @@ describe('key import', () => {
     ['an array', '[1]', /does not contain a JSON object\.$/],
     ['broken JSON', `{"settings": {"rodarazaApiKey": "${KEYS.rodaraza}"`, /is not valid JSON: /],
     ['a bare key', KEYS.openai, /is not valid JSON: /],
-  ])('a file holding %s fills nothing, quotes none of its text, and is still set aside at start-up', async (_what, text, error) => {
+  ])('a file holding %s fills nothing, quotes none of its text, and is set aside at start-up as it was written, owner-only', async (_what, text, error) => {
     const s = await freshStores(tmp.dir);
     s.brands.brands.init();
     keysFile(text);
@@ -95,9 +104,12 @@ describe('key import', () => {
     expect(cap.all() + res.errors.join()).not.toContain(KEYS.rodaraza.slice(8));
     expect(cap.all() + res.errors.join()).not.toContain(KEYS.openai.slice(8));
     expect(fs.existsSync(path.join(tmp.dir, 'import-keys.json'))).toBe(false);
-    const kept = fs.readFileSync(path.join(tmp.dir, 'import-keys.imported.json'), 'utf8');
-    expect(kept).not.toContain(KEYS.rodaraza.slice(8));
-    expect(kept).not.toContain(KEYS.openai.slice(8));
+    // Nothing of it was applied, so it is kept whole, to be mended and imported again.
+    const kept = path.join(tmp.dir, 'import-keys.imported.json');
+    expect(fs.readFileSync(kept, 'utf8')).toBe(text);
+    expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
+    expect(res.notice).toMatch(/; none of its keys were imported\. The file is kept as it was written as .*import-keys\.imported\.json: mend it there and import it from Settings with "Import keys file…"\.$/);
+    expect(res.notice).not.toContain(KEYS.openai.slice(8));
   });
 
   it('warns about another format tag, writes nothing for empty fields, and leaves an on-request file where it is', async () => {
@@ -105,7 +117,7 @@ describe('key import', () => {
     const f = keysFile({ format: 'other', settings: { rodarazaApiKey: '' }, brandAgentConfig: { openaiApiKey: ' ' } }, 'picked.json');
     const before = fs.readFileSync(agentFile('default'), 'utf8');
     const res = await s.keyimport.importKeysFromFile(f);
-    expect(res).toEqual({ ok: true, applied: [], errors: ['Unexpected "format" (got "other", expected "halvane-keys-v1") — importing anyway.'] });
+    expect(res).toEqual({ ok: true, applied: [], notApplied: [], errors: ['Unexpected "format" (got "other", expected "halvane-keys-v1") — importing anyway.'] });
     expect(fs.existsSync(agentFile('acme'))).toBe(false);
     expect(fs.readFileSync(agentFile('default'), 'utf8')).toBe(before);
     expect(fs.existsSync(f)).toBe(true);
@@ -187,5 +199,133 @@ describe('key import', () => {
     expect(res.errors).toEqual(['settings: rodarazaApiKey must be a text of at most 4096 characters.']);
     expect(s.settings.settings.get()).toMatchObject({ rodarazaApiKey: '', musicApiKey: KEYS.music });
     expect(JSON.parse(fs.readFileSync(s.settings.settings.settingsFilePath(), 'utf8')).musicApiKey).toBe(KEYS.music);
+  });
+});
+
+describe('a keys file with fields the import does not apply', () => {
+  const keptFile = () => path.join(tmp.dir, 'import-keys.imported.json');
+  const NEVER = 'and the import never replaces a key';
+  const WHERE = () => `The file is kept as it was written (the keys imported masked) as ${keptFile()}: mend it there and import it from Settings with "Import keys file…".`;
+  const WHERE_WHOLE = () => `The file is kept as it was written as ${keptFile()}: mend it there and import it from Settings with "Import keys file…".`;
+  const perBrand = (ids: string[]) => Object.fromEntries(ids.map((id, i) => [id, { anthropicApiKey: `sk-ant-brand-${i}-00000000000000` }]));
+  const NINE = ['default', ...Array.from({ length: 8 }, (_, i) => `brand-${i + 1}`)];
+
+  it.each([
+    {
+      what: 'misspelt fields',
+      file: { format: 'halvane-keys-v1', settings: { rodarazaApiKey: KEYS.rodaraza }, brandAgentConfig: { anthropicApikey: KEYS.anthropic, openAIApiKey: KEYS.openai } },
+      applied: ['settings.rodarazaApiKey'],
+      notApplied: ['brandAgentConfig.anthropicApikey', 'brandAgentConfig.openAIApiKey'],
+      told: [
+        'brandAgentConfig.anthropicApikey was not imported: the import knows no key of that name (did you mean anthropicApiKey?).',
+        'brandAgentConfig.openAIApiKey was not imported: the import knows no key of that name (did you mean openaiApiKey?).',
+      ],
+      kept: { settings: { rodarazaApiKey: 'rk-l***' }, brandAgentConfig: { anthropicApikey: KEYS.anthropic, openAIApiKey: KEYS.openai } },
+      where: WHERE,
+    },
+    {
+      what: 'a key under the other record',
+      file: { format: 'halvane-keys-v1', settings: { anthropicApiKey: KEYS.anthropic }, MusicApiKey: KEYS.music },
+      applied: [],
+      notApplied: ['settings.anthropicApiKey', 'MusicApiKey'],
+      told: [
+        'settings.anthropicApiKey was not imported: the import knows no key of that name (did you mean brandAgentConfig.anthropicApiKey?).',
+        'MusicApiKey was not imported: the import knows no key of that name (did you mean settings.musicApiKey?).',
+      ],
+      kept: { settings: { anthropicApiKey: KEYS.anthropic }, MusicApiKey: KEYS.music },
+      where: WHERE_WHOLE,
+    },
+    {
+      what: 'a layout of keys per brand over 9 brands',
+      file: { format: 'halvane-keys-v1', brands: perBrand(NINE) },
+      applied: [],
+      notApplied: ['brands'],
+      told: ['brands was not imported: the import does not read that layout (it reads no keys per brand); the keys under brandAgentConfig go to every brand.'],
+      kept: { brands: perBrand(NINE) },
+      where: WHERE_WHOLE,
+    },
+    {
+      what: 'brands under brandAgentConfig',
+      file: { format: 'halvane-keys-v1', brandAgentConfig: { 'brand-1': { openaiApiKey: KEYS.openai }, straicoApiKey: 'st-key-0000000000000' } },
+      applied: NINE.map((id) => `${id}.straicoApiKey`),
+      notApplied: ['brandAgentConfig.brand-1'],
+      told: ['brandAgentConfig.brand-1 was not imported: the import does not read that layout (it reads no keys per brand); the keys under brandAgentConfig go to every brand.'],
+      kept: { brandAgentConfig: { 'brand-1': { openaiApiKey: KEYS.openai }, straicoApiKey: 'st-k***' } },
+      where: WHERE,
+    },
+    {
+      what: 'fields already filled',
+      prepare: (s: Awaited<ReturnType<typeof freshStores>>) => {
+        s.settings.settings.set({ musicApiKey: 'mk-user-typed-999999999' });
+        fs.writeFileSync(agentFile('default'), JSON.stringify({ config: { anthropicApiKey: 'sk-ant-mine-000000000000' } }));
+        fs.writeFileSync(agentFile('brand-1'), JSON.stringify({ config: { anthropicApiKey: 'sk-ant-mine-111111111111' } }));
+      },
+      file: { format: 'halvane-keys-v1', settings: { musicApiKey: KEYS.music }, brandAgentConfig: { anthropicApiKey: KEYS.anthropic } },
+      applied: NINE.slice(2).map((id) => `${id}.anthropicApiKey`),
+      notApplied: ['settings.musicApiKey', 'default.anthropicApiKey', 'brand-1.anthropicApiKey'],
+      told: [
+        `settings.musicApiKey is already set, ${NEVER}.`,
+        `brandAgentConfig.anthropicApiKey is already set in Default and Brand 1, ${NEVER}.`,
+      ],
+      kept: { settings: { musicApiKey: KEYS.music }, brandAgentConfig: { anthropicApiKey: 'sk-a***' } },
+      where: WHERE,
+    },
+  ])('with $what: the answer and one notice name each, and the kept copy holds what was not applied as written', async (c) => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    for (let i = 1; i <= 8; i++) s.brands.brands.create({ name: `Brand ${i}` });
+    c.prepare?.(s);
+    const settingsText = () => (fs.existsSync(s.settings.settings.settingsFilePath()) ? fs.readFileSync(s.settings.settings.settingsFilePath(), 'utf8') : null);
+    const before = { settings: settingsText() };
+    keysFile(c.file);
+    const cap = captureStreams();
+    let res;
+    try { res = await s.keyimport.autoImportAtBoot(); } finally { cap.restore(); }
+    expect(res.applied).toEqual(c.applied);
+    expect(res.notApplied).toEqual(c.notApplied);
+    const notice = `Some keys of the keys file were not imported. ${c.told.join(' ')} ${c.where()}`;
+    expect(res.notice).toBe(notice);
+    const notices = await import('../../../app/src/main/core/storenotices');
+    expect(notices.takeNotices('settings')).toEqual([expect.objectContaining({ store: 'import-keys.json', text: notice })]);
+    // What stays on disk: the kept copy, owner-only, and the stores as their files hold them.
+    expect(fs.existsSync(path.join(tmp.dir, 'import-keys.json'))).toBe(false);
+    expect(fs.statSync(keptFile()).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(keptFile(), 'utf8'))).toEqual({ format: 'halvane-keys-v1', ...c.kept, importedAt: expect.any(String), applied: res.applied, notApplied: res.notApplied, errors: res.errors });
+    if (!c.applied.some((a) => a.startsWith('settings.'))) expect(settingsText()).toBe(before.settings);
+    for (const id of NINE) {
+      const keys = fs.existsSync(agentFile(id)) ? readJson(agentFile(id)).config : {};
+      for (const entry of c.applied.filter((a) => a.startsWith(`${id}.`))) expect(keys[entry.slice(id.length + 1)]).toBeTruthy();
+    }
+    // Names only, never a key, in the answer, the notice and the log.
+    for (const key of Object.values(KEYS)) expect(cap.all() + JSON.stringify(res)).not.toContain(key.slice(8));
+  });
+
+  it('a kept copy whose names are mended imports from Settings the keys it did not apply before, and passes over its masked ones', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    keysFile({ format: 'halvane-keys-v1', settings: { rodarazaApiKey: KEYS.rodaraza }, brandAgentConfig: { anthropicApikey: KEYS.anthropic } });
+    const cap = captureStreams();
+    try { await s.keyimport.autoImportAtBoot(); } finally { cap.restore(); }
+    // The user mends the name in the kept copy, clears the key imported at the start, and imports the copy from Settings.
+    const kept = readJson(keptFile());
+    kept.brandAgentConfig = { anthropicApiKey: kept.brandAgentConfig.anthropicApikey };
+    fs.writeFileSync(keptFile(), JSON.stringify(kept));
+    s.settings.settings.set({ rodarazaApiKey: '' });
+    const res = await s.keyimport.importKeysFromFile(keptFile());
+    expect(res).toEqual({
+      ok: true, applied: ['default.anthropicApiKey'], notApplied: ['settings.rodarazaApiKey'],
+      errors: ['settings.rodarazaApiKey was not imported: it holds the masked copy of a key an earlier import applied, not a key.'],
+    });
+    expect(readJson(agentFile('default')).config.anthropicApiKey).toBe(KEYS.anthropic);
+    expect(readJson(s.settings.settings.settingsFilePath()).rodarazaApiKey).toBe('');
+  });
+
+  it('an on-request file that left keys out is named in the answer\'s notice and stays where it is', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    const f = keysFile({ format: 'halvane-keys-v1', brandAgentConfig: { openAIApiKey: KEYS.openai } }, 'picked.json');
+    const res = await s.keyimport.importKeysFromFile(f);
+    expect(res.notice).toBe(`Some keys of the keys file were not imported. brandAgentConfig.openAIApiKey was not imported: the import knows no key of that name (did you mean openaiApiKey?). Mend ${f} and import it again.`);
+    expect(readJson(f)).toEqual({ format: 'halvane-keys-v1', brandAgentConfig: { openAIApiKey: KEYS.openai } });
   });
 });

@@ -13,7 +13,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { assets } from './table';
 import { TAG } from './store';
-import { log } from '../core/log';
+import { log, warn } from '../core/log';
+import { errorMessage } from '../../renderer/shared/result';
 import { media } from '../media';
 import { didStart, ffmpegMissingText, withoutBanner } from '../media/core';
 import { webmindex } from '../media/webmindex';
@@ -121,6 +122,11 @@ export function notAFileText(name: string, st: fs.Stats): string {
   return st.isDirectory() ? `${name} is a folder, not a file.` : `${name} is not a regular file.`;
 }
 
+/** The refusal of a link that leads round a loop of links, never to a file. */
+export function loopText(name: string): string {
+  return `${name} is a link that leads round a loop of links and never reaches a file: choose the file itself, or point the link at it.`;
+}
+
 /**
  * The file an import or relink of `file` may copy: its link resolved, a regular
  * file, within the size limit and media of `kind`. Throws only what the file
@@ -128,7 +134,14 @@ export function notAFileText(name: string, st: fs.Stats): string {
  */
 export async function admitFile(file: string, kind: MediaKind): Promise<Admission> {
   const name = path.basename(file);
-  const target = await fs.promises.realpath(file);
+  let target: string;
+  try {
+    target = await fs.promises.realpath(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code !== 'ELOOP') throw err;
+    warn(TAG, 'refused', JSON.stringify(name), 'as a loop of links:', errorMessage(err));
+    return { ok: false, error: loopText(name) };
+  }
   const st = await fs.promises.stat(target);
   if (!st.isFile()) return { ok: false, error: notAFileText(name, st) };
   const limit = settings.get().importLimitGb;

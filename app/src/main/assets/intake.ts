@@ -129,7 +129,7 @@ async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnap
     throw isNotThere(err) ? new Error(`${quote(path.basename(file), PATH_QUOTE_MAX)} was not found at ${excerpt(file, PATH_QUOTE_MAX)}: it may have been moved, renamed or removed.`) : err;
   });
   if (!admitted.ok) throw new Error(admitted.error);
-  const staging = await openStaging(snap, newAssetId());
+  const staging = await openStaging(snap, newAssetId(), path.basename(file));
   try {
     const dest = path.join(staging.staged, `original.${ext}`);
     await copyStreamed(admitted.file, dest);

@@ -19,16 +19,21 @@ import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
+import { noteOnce } from '../core/storenotices';
 import { isRunning } from '../core/tempsweep';
 import {
   type Asset, ASSETS_DIR, type BrandSnapshot, INDEX_FILE, TAG, commitAsset, folderIn, isAssetId, removeFolderQuietly, safeExt,
-  whenWritten, withLock,
+  storeFilePath, whenWritten, withLock,
 } from './store';
 
 /** "`.incoming-<process id>-<asset id>`" */
 const STAGING_NAME = /^\.incoming-(\d{1,10})-(ast-[0-9a-z]+)$/;
 /** The mark a folder holds from its staging until its record is filed. */
 export const STAGED_MARK = '.staged';
+/** The most characters of an imported file's name a staging mark holds (a name is at most 255 bytes). */
+const MARK_NAME_MAX = 255;
+/** The most bytes of a mark read back: a name as written, never a file of another's making in full. */
+const MARK_READ_MAX = 4 * MARK_NAME_MAX;
 /** Bytes moved at a time by a copy, so a large file never holds a file-system thread for long. */
 const COPY_CHUNK = 1024 * 1024;
 
@@ -45,12 +50,16 @@ export interface StagedRecord {
   staging: Staging;
 }
 
-/** Makes the hidden staging folder of a new record in the snapshot's library. */
-export async function openStaging(snap: BrandSnapshot, id: string): Promise<Staging> {
+/**
+ * Makes the hidden staging folder of a new record in the snapshot's library;
+ * an import names the file it copies (`imported`) in the mark, so a start
+ * after a stop that cut it short can say which import did not finish.
+ */
+export async function openStaging(snap: BrandSnapshot, id: string, imported = ''): Promise<Staging> {
   const dir = folderIn(snap.assetsRoot, id);
   const staging = { id, staged: path.join(path.dirname(dir), `.incoming-${process.pid}-${id}`), dir };
   await fs.promises.mkdir(staging.staged, { recursive: true });
-  await fs.promises.writeFile(path.join(staging.staged, STAGED_MARK), '');
+  await fs.promises.writeFile(path.join(staging.staged, STAGED_MARK), imported.slice(0, MARK_NAME_MAX));
   return staging;
 }
 
@@ -166,8 +175,26 @@ async function judgeEntry(root: string, entry: fs.Dirent, named: Set<string> | n
   return (await holdsOnlyLibraryFiles(dir)) ? 'leftover' : 'other';
 }
 
+/** The name of the file an import was copying, as its folder's mark holds it; '' for work that is no import. */
+async function importedName(dir: string): Promise<string> {
+  try {
+    const handle = await fs.promises.open(path.join(dir, STAGED_MARK), 'r');
+    try {
+      const { buffer, bytesRead } = await handle.read(Buffer.alloc(MARK_READ_MAX), 0, MARK_READ_MAX, 0);
+      return buffer.toString('utf8', 0, bytesRead).replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MARK_NAME_MAX);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return '';
+  }
+}
+
+/** A folder an interrupted filing left, removed by the sweep, and the file its import was copying ('' when none). */
+interface Swept { dir: string; imported: string }
+
 /** Removes what interrupted filings left in one brand's library; answers the removed folders. */
-export async function sweepBrandLibrary(brandDir: string): Promise<string[]> {
+async function sweepBrandLibrary(brandDir: string): Promise<Swept[]> {
   const root = path.join(brandDir, ASSETS_DIR);
   let entries: fs.Dirent[];
   try {
@@ -176,15 +203,16 @@ export async function sweepBrandLibrary(brandDir: string): Promise<string[]> {
     return [];
   }
   const named = await namedIds(brandDir);
-  const removed: string[] = [];
+  const removed: Swept[] = [];
   for (const entry of entries) {
     const judged = await judgeEntry(root, entry, named);
     if (judged === 'filed') await unmark(path.join(root, entry.name));
     if (judged !== 'leftover') continue;
     const dir = path.join(root, entry.name);
+    const imported = await importedName(dir);
     try {
       await fs.promises.rm(dir, { recursive: true, force: true });
-      removed.push(dir);
+      removed.push({ dir, imported });
     } catch (err) {
       warn(TAG, 'could not remove the unfiled asset folder', dir, errorMessage(err));
     }
@@ -192,9 +220,27 @@ export async function sweepBrandLibrary(brandDir: string): Promise<string[]> {
   return removed;
 }
 
+/** The most file names the notice of unfinished imports names one by one. */
+const NAMED_IMPORTS_MAX = 3;
+
+/**
+ * The sentence telling the imports a stop cut short in one brand's library
+ * (`brand`: its name, or null for the active brand's): the files they were
+ * copying, and that they are to be imported again.
+ */
+export function unfinishedImportsText(files: readonly string[], brand: string | null): string {
+  const quoted = files.slice(0, NAMED_IMPORTS_MAX).map((f) => `\u201c${f}\u201d`);
+  if (files.length > NAMED_IMPORTS_MAX) quoted.push(`${files.length - NAMED_IMPORTS_MAX} more`);
+  const named = quoted.length === 1 ? quoted[0] : `${quoted.slice(0, -1).join(', ')} and ${quoted[quoted.length - 1]}`;
+  const one = files.length === 1;
+  const library = brand === null ? 'the library' : `the library of ${brand}`;
+  return `The ${one ? 'import' : 'imports'} of ${named} did not finish before the studio last stopped, so ${one ? 'it is' : 'they are'} not in ${library}: import ${one ? 'it' : 'them'} again.`;
+}
+
 /**
  * The start-up sweep of every brand's library, under the library lock, so no
- * operation of this run files anything while it looks. Answers the removed folders.
+ * operation of this run files anything while it looks. The imports it finds
+ * cut short are told once, in the Asset Library. Answers the removed folders.
  */
 export function sweepLeftovers(): Promise<string[]> {
   return withLock(async () => {
@@ -202,8 +248,15 @@ export function sweepLeftovers(): Promise<string[]> {
     const listed = brands.list();
     if (!listed.ok) return [];
     const removed: string[] = [];
-    for (const brand of listed.brands) removed.push(...(await sweepBrandLibrary(brand.dir)));
+    const told: string[] = [];
+    for (const brand of listed.brands) {
+      const swept = await sweepBrandLibrary(brand.dir);
+      removed.push(...swept.map((s) => s.dir));
+      const files = swept.map((s) => s.imported).filter((f) => f !== '').sort((a, b) => a.localeCompare(b));
+      if (files.length > 0) told.push(unfinishedImportsText(files, brand.id === listed.activeId ? null : brand.name));
+    }
     if (removed.length > 0) log(TAG, `removed ${removed.length} asset folder(s) that no record names, left by an interrupted import`);
+    if (told.length > 0) noteOnce(storeFilePath(), told.join(' '));
     return removed;
   });
 }

@@ -345,6 +345,21 @@ function enqueueWrite(write: () => Promise<SaveResult>): Promise<SaveResult> {
   return run;
 }
 
+/**
+ * The text of an index, every record first held to the rule the load checks
+ * (a name cut to NAME_MAX, texts to TEXT_MAX, tags cleaned, measurements in
+ * range), so what is written is read back as it was written, never mended.
+ */
+function indexText(list: Asset[]): string {
+  holdToRule(list);
+  return JSON.stringify({ assets: list }, null, 2);
+}
+
+/** Sets each record's fields right by the rule the load checks (a record already sound is left as it is). */
+function holdToRule(list: readonly Asset[]): void {
+  for (const asset of list) soundRecord(asset, RECORD_RULES);
+}
+
 /** Writes the text through the atomic writer; retried, never rejects. */
 export async function writeIndexFile(file: string, text: string): Promise<SaveResult> {
   let failure: WriteResult = { ok: false, error: '' };
@@ -373,7 +388,7 @@ export function scheduleSave(): Promise<SaveResult> {
   try {
     const st = loadState();
     file = storeFilePath();
-    text = JSON.stringify({ assets: st.assets }, null, 2);
+    text = indexText(st.assets);
     blocked = st.blocked;
   } catch (err) {
     warn(TAG, 'failed to save assets.json:', errorMessage(err));
@@ -396,7 +411,7 @@ export function appendToStoreFile(file: string, records: Asset | readonly Asset[
       const read = await readIndexFileAsync(file);
       if (read.blocked) throw new Error(read.blocked);
       read.assets.push(...copies);
-      const saved = await writeIndexFile(file, JSON.stringify({ assets: read.assets }, null, 2));
+      const saved = await writeIndexFile(file, indexText(read.assets));
       if (!saved.ok) throw new Error(saved.error);
       return { ok: true } as SaveResult;
     } catch (err) {
@@ -418,6 +433,8 @@ function recordList(records: Asset | readonly Asset[]): readonly Asset[] {
  */
 export async function commitAsset(records: Asset | readonly Asset[], snapshot: BrandSnapshot | null): Promise<SaveResult> {
   const list = recordList(records);
+  // Held to the rule before filing, so the record the caller answers with is the one the index keeps, in either brand.
+  holdToRule(list);
   if (!snapshot || brands.epoch() === snapshot.epoch) {
     const st = loadState();
     for (const asset of list) addRecord(st, asset);

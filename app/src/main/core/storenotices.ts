@@ -26,6 +26,7 @@ export const NOTICE_STORES = {
   'settings.json': { label: 'Settings', view: 'settings' },
   'studio.json': { label: 'The studio profiles', view: 'record' },
   'brandkit.json': { label: 'The Brand Kit', view: 'editor' },
+  'import-keys.json': { label: 'The keys file', view: 'settings' },
 } as const satisfies Record<string, StoreKind>;
 
 export type NoticeStore = keyof typeof NOTICE_STORES;
@@ -79,7 +80,7 @@ export function noteSetAside(storeFile: string, keptPath: string, mended = false
 }
 
 /** Stores named already, by the kind of notice: each file once in a run, however often it is read again. */
-const namedOnce = { inPlace: new Set<string>(), unsound: new Set<string>() };
+const namedOnce = { inPlace: new Set<string>(), unsound: new Set<string>(), told: new Set<string>() };
 
 /** Records the notice `make` gives for the listed store `storeFile`, unless `named` holds the file already. */
 function recordOnce(named: Set<string>, storeFile: string, make: (store: NoticeStore) => Omit<StoreNotice, 'id' | 'store' | 'view'>): void {
@@ -98,6 +99,11 @@ export function noteLeftInPlace(storeFile: string, reason: string): void {
 /** Records that values of the store `storeFile` were not usable and their defaults are used (`text` says which), and tells the windows. */
 export function noteUnsoundValues(storeFile: string, text: string): void {
   recordOnce(namedOnce.unsound, storeFile, () => ({ text }));
+}
+
+/** Records what a start found of the listed store `storeFile` (`text`, a sentence of the caller's own), once in a run, and tells the windows. */
+export function noteOnce(storeFile: string, text: string): void {
+  recordOnce(namedOnce.told, storeFile, () => ({ text }));
 }
 
 /** The notices for `view` not answered yet; each is answered once. */
@@ -125,4 +131,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   };
 }
 
-export const storenotices = { noteSetAside, noteLeftInPlace, noteUnsoundValues, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, noteUnsoundValues, noteOnce, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };

@@ -21,7 +21,7 @@ import {
   savePagesFile, setStorePathForTest,
 } from './store';
 import { siteresearch as table } from './table';
-import { normalizeUrl, registrableDomain, siteKeyFor } from './urls';
+import { hostOfUrl, normalizeUrl, registrableDomain, siteKeyFor } from './urls';
 import type {
   CrawledPage, PublicSite, ResearchEvent, ResearchEventBody, ResearchInit, SiteEntry, SiteResearch, StudyOptions, StudyResult,
   SweepResult,
@@ -176,17 +176,24 @@ export function isStudying(): boolean {
   return running !== null;
 }
 
+/** How a site is named where its product has no name: its host, else its start address's host, else its key. */
+function siteName(entry: SiteEntry): string {
+  const names = [entry.host, hostOfUrl(entry.startUrl), entry.key];
+  return names.find((n): n is string => typeof n === 'string' && n.trim() !== '') ?? 'A studied site';
+}
+
 /** Mirrors a site into the asset library as its one knowledge asset; a failure is logged. */
 export async function syncKnowledgeAsset(entry: SiteEntry): Promise<unknown> {
   try {
     const product = entry.pack?.product;
-    const name = product?.name ? `${product.name} \u2014 site knowledge` : `${entry.host} \u2014 site knowledge`;
+    const site = siteName(entry);
+    const name = `${product?.name || site} \u2014 site knowledge`;
     const headline = product ? [product.name, product.tagline].filter((s) => s !== '').join(' \u2014 ') : '';
     const result = await assets.registerKnowledge({
       key: entry.key, host: entry.host, source: entry.startUrl, pages: entry.pageCount, depth: entry.depth, facts: entry.distilled,
       studiedAt: entry.finishedAt, autoRefresh: entry.autoRefresh !== false, refreshDays: Number(entry.refreshDays) || 7,
       headline, synthesized: entry.synthesized, name,
-      description: product?.pitch || `Studied ${entry.pageCount} page(s) of ${entry.host}.`,
+      description: product?.pitch || `Studied ${Number(entry.pageCount) || 0} page(s) of ${site}.`,
     });
     if (!result.ok) warn(TAG, 'knowledge asset sync failed:', result.error);
     return result;

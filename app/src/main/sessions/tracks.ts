@@ -14,7 +14,8 @@ import { diskfull } from '../core/diskfull';
 import { log, warn } from '../core/log';
 import { processTempDir } from '../core/processtemp';
 import { media } from '../media';
-import { execProgram } from '../media/core';
+import { didStart, execProgram, ffmpegMissingText } from '../media/core';
+import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
@@ -33,11 +34,15 @@ type Fail = { ok: false; error: string };
  */
 const OUTPUT_CUT = /Error (writing trailer|closing file)\b|No space left on device/;
 
+/** A run of ffmpeg that failed; `notRun` says why when ffmpeg is missing or could not be started. */
+type FfmpegFail = Fail & { notRun?: string };
+
 /** Runs ffmpeg with an argument vector; the last 4 error lines on failure. Never throws. */
-export async function runFfmpeg(args: string[], timeoutMs = REMUX_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
+export async function runFfmpeg(args: string[], timeoutMs = REMUX_TIMEOUT_MS): Promise<{ ok: true } | FfmpegFail> {
   const ff = media.findFfmpeg();
-  if (!ff) return { ok: false, error: 'ffmpeg not found' };
+  if (!ff) return { ok: false, error: 'ffmpeg not found', notRun: ffmpegMissingText() };
   const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: FFMPEG_MAX_OUTPUT });
+  if (run.failure && !didStart(run)) return { ok: false, error: errorMessage(run.failure), notRun: couldNotRunText(ff) };
   if (!run.failure && !OUTPUT_CUT.test(run.stderr)) return { ok: true };
   const tail = run.stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-4).join(' | ');
   return { ok: false, error: tail || (run.timedOut ? 'ffmpeg timed out' : errorMessage(run.failure)) };
@@ -175,11 +180,32 @@ export function appendTrack(id: unknown, track: unknown, bytes: unknown, at: unk
   return next;
 }
 
-/** A finalize step that failed, with the folder it was writing into when that is not the take's own. */
+/**
+ * A finalize step that failed, in the words the take shows, with the folder it
+ * was writing into when that is not the take's own, and ffmpeg's own words
+ * (`detail`) for the log and for telling a full disk.
+ */
 class FinalizeFailure extends Error {
-  constructor(message: string, readonly folder?: string) {
+  constructor(message: string, readonly folder?: string, readonly detail?: string) {
     super(message);
   }
+}
+
+/** How the take's words name each track's recording. */
+const TRACK_WORDS: Readonly<Record<string, string>> = { screen: 'screen', composite: 'composed', cam: 'camera', mic: 'microphone' };
+
+/**
+ * The failure of a track that could not be finished, naming where what was
+ * recorded is kept: ffmpeg could not read it, or (`notRun`, why) ffmpeg could
+ * not be run at all. `detail` is ffmpeg's own words, for the log.
+ */
+function unfinishedTrack(dir: string, track: string, raw: TrackEntry, detail: string, notRun?: string, folder?: string): FinalizeFailure {
+  const words = TRACK_WORDS[track] ?? track;
+  const kept = path.join(dir, raw.file);
+  return new FinalizeFailure(notRun
+    ? `The ${words} recording of this take could not be finished: ${notRun} What was recorded is kept at ${kept}; once ffmpeg runs, try the take again.`
+    : `The ${words} recording of this take could not be finished, because what was recorded could not be read (it may be damaged or cut short); it is kept as recorded at ${kept}, and the take can be recorded again.`,
+  folder, detail);
 }
 
 /**
@@ -201,6 +227,7 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   let reason: string | null = null;
   let framed = false;
   const copy = await tracks.runFfmpeg(['-y', '-i', rawPath, '-c', 'copy', '-f', 'webm', partial]);
+  if (!copy.ok && copy.notRun) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${copy.error}`, copy.notRun);
   if (!copy.ok) {
     reason = `remux copy failed (${copy.error})`;
   } else {
@@ -218,11 +245,11 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
       '-y', '-i', rawPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-g', String(REENCODE_GOP),
       '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p', '-an', '-f', 'mp4', partial,
     ]);
-    if (!enc.ok) throw new FinalizeFailure(`${track} finalize failed: ${enc.error}`);
+    if (!enc.ok) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${enc.error}`, enc.notRun);
   }
   const probe = await media.probeMedia(partial);
   const durationSec = probe && probe.durationSec > 0 ? probe.durationSec : framed ? 1 / fps : 0;
-  if (!probe || !probe.hasVideo || !(durationSec > 0)) throw new FinalizeFailure(`${track} track unreadable after finalize`);
+  if (!probe || !probe.hasVideo || !(durationSec > 0)) throw unfinishedTrack(dir, track, raw, `${track} track unreadable after finalize`);
   return { file: out, durationSec, width: probe.width, height: probe.height };
 }
 
@@ -232,7 +259,10 @@ async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
   const ext = path.extname(raw.file).slice(1) || 'webm';
   const wav = await media.transcodeToWav(bytes, ext);
   // The conversion works in this process's temporary folder.
-  if (!wav.ok) throw new FinalizeFailure(`mic finalize failed: ${wav.error}`, processTempDir());
+  if (!wav.ok) {
+    const notRun = media.findFfmpeg() ? undefined : ffmpegMissingText();
+    throw unfinishedTrack(dir, 'mic', raw, `mic finalize failed: ${wav.error}`, notRun, processTempDir());
+  }
   await fs.promises.writeFile(partialOf(dir, 'mic'), wav.data);
   const dur = await media.probeDurationSec(wav.data, 'wav');
   return { file: 'mic.wav', durationSec: dur.ok ? dur.seconds : null };
@@ -353,9 +383,12 @@ async function finalizeBundle(rec: SessionBundle, dir: string, note: string | nu
       await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps), t.file);
     }
   } catch (err) {
-    if (!(err instanceof FinalizeFailure)) warn('sessions', 'finalize failed:', errorMessage(err));
+    const failure = err instanceof FinalizeFailure ? err : null;
+    if (!failure) warn('sessions', 'finalize failed:', errorMessage(err));
+    else if (failure.detail) warn('sessions', `${rec.id}`, failure.detail);
     // A full disk is said in plain words, with what is free where the write went.
-    const reason = diskfull.isNoSpace(err) ? await diskfull.diskFullReason((err instanceof FinalizeFailure && err.folder) || dir) : errorMessage(err);
+    const full = diskfull.isNoSpace(failure?.detail ?? err) || diskfull.isNoSpace(err);
+    const reason = full ? await diskfull.diskFullReason(failure?.folder || dir) : errorMessage(err);
     return failFinalize(rec, reason);
   }
   rec.events = byTime(rec.events);

@@ -203,7 +203,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
     },
     importKeys: async () => {
       // One key import at a time: a second ask while its dialog is open (or its file is read) opens no second dialog.
-      if (keyImportOpen) return { ok: false, applied: [], errors: [KEY_IMPORT_OPEN] };
+      if (keyImportOpen) return { ok: false, applied: [], errors: [KEY_IMPORT_OPEN], notApplied: [] };
       keyImportOpen = true;
       try {
         const file = await deps.pick({ title: 'Choose a keys file to import', kind: 'file', filters: [{ name: 'Keys file', extensions: ['json'] }] });
@@ -211,7 +211,7 @@ export function settingsHandlers(deps: SettingsHandlerDeps): HandlerTable<'setti
         return await keyimport.importKeysFromFile(file);
       } catch (err) {
         warn('main', 'key import failed:', errorMessage(err));
-        return { ok: false, applied: [], errors: [errorMessage(err)] };
+        return { ok: false, applied: [], errors: [errorMessage(err)], notApplied: [] };
       } finally {
         keyImportOpen = false;
       }

@@ -1,6 +1,9 @@
 // Bulk key import from a keys file: fills only empty keys, the global ones into
-// the settings store and the language-model keys into every brand. At start-up
-// `import-keys.json` is applied once and set aside without its keys.
+// the settings store and the language-model keys into every brand, and names
+// every field it did not apply (a name it does not know, a layout it does not
+// read, a key already set) in its answer and its notice. At start-up
+// `import-keys.json` is applied once and set aside, its applied keys masked and
+// the rest kept as written, so nothing of it not applied is lost.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -9,15 +12,14 @@ import { atomicjson } from '../core/atomicjson';
 import { parseJsonText } from '../core/jsonfault';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
-import { redactKey } from '../core/redaction';
+import { noteOnce } from '../core/storenotices';
 import { isPlainObject, settings } from './index';
+import { AGENT_FIELDS, FORMAT, maskedCopy, surveyKeys, text, type Offered, type Passed } from './keysfile';
 import { userdata } from '../core/userdata';
 import type { KeyImportResult } from '../../renderer/shared/bridge/settings';
 export type { KeyImportResult } from '../../renderer/shared/bridge/settings';
 
-export const FORMAT = 'halvane-keys-v1';
-export const SETTINGS_FIELDS = ['rodarazaApiKey', 'musicApiKey'] as const;
-export const AGENT_FIELDS = ['straicoApiKey', 'openrouterApiKey', 'anthropicApiKey', 'openaiApiKey'] as const;
+export { FORMAT, SETTINGS_FIELDS, AGENT_FIELDS } from './keysfile';
 export const IMPORT_FILE = 'import-keys.json';
 export const IMPORTED_FILE = 'import-keys.imported.json';
 
@@ -33,10 +35,6 @@ let activeFill: ActiveBrandKeyFill | null = null;
 
 export function registerActiveBrandKeyFill(fill: ActiveBrandKeyFill | null): void {
   activeFill = typeof fill === 'function' ? fill : null;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim();
 }
 
 type Parsed = { ok: true; value: Record<string, unknown> } | { ok: false; error: string };
@@ -55,146 +53,242 @@ async function readKeysFile(file: string): Promise<Parsed> {
   return { ok: true, value };
 }
 
-function fillSettings(section: Record<string, unknown>, applied: string[], errors: string[]): void {
-  const current = settings.get();
-  const patch: Record<string, string> = {};
-  for (const field of SETTINGS_FIELDS) {
-    const value = text(section[field]);
-    if (!value || text(current[field]) !== '') continue;
-    patch[field] = value;
-  }
-  const fields = Object.keys(patch);
-  if (fields.length === 0) return;
-  const saved = settings.update(patch);
-  // A key refused as not sound leaves the others written; a failed write wrote none.
-  const refused = saved.ok ? [] : saved.refused;
-  if (!saved.ok) errors.push(`settings: ${saved.error}`);
-  if (!refused) return;
-  for (const field of fields) if (!refused.includes(field)) applied.push(`settings.${field}`);
+/** What an import did with the keys a file offered. */
+interface Outcome {
+  applied: string[];
+  /** Every field not applied: a field of the file by its name there, a key not filled by the place it was to fill. */
+  notApplied: string[];
+  errors: string[];
+  /** The offered keys applied somewhere (the kept copy masks them). */
+  used: Offered[];
+  /** The notice's sentences of what failed. */
+  failed: string[];
+  /** The offered keys left because they are set already: their names in the file, with the places that hold one. */
+  filled: Map<string, string[]>;
 }
 
-async function fillBrands(section: Record<string, unknown>, applied: string[], errors: string[]): Promise<void> {
-  const values: Record<string, string> = {};
-  for (const field of AGENT_FIELDS) {
-    const value = text(section[field]);
-    if (value) values[field] = value;
+const NEVER_REPLACES = 'and the import never replaces a key';
+
+/** A key not filled because its place holds one already (`place`: "settings" or a brand id; `owner`: how the notice names it). */
+function alreadySet(out: Outcome, o: Offered, place: string, owner: string | null): void {
+  const name = `${place}.${o.field}`;
+  out.notApplied.push(name);
+  out.errors.push(`${name} was not imported: it is already set, ${NEVER_REPLACES}.`);
+  const inFile = `${o.section}.${o.field}`;
+  const owners = out.filled.get(inFile) ?? [];
+  if (owner) owners.push(owner);
+  out.filled.set(inFile, owners);
+}
+
+function markUsed(out: Outcome, o: Offered): void {
+  if (!out.used.includes(o)) out.used.push(o);
+}
+
+function fillSettings(offered: readonly Offered[], out: Outcome): void {
+  const mine = offered.filter((o) => o.section === 'settings');
+  if (mine.length === 0) return;
+  const current = settings.get() as unknown as Record<string, unknown>;
+  const filling: Offered[] = [];
+  for (const o of mine) {
+    if (text(current[o.field]) !== '') alreadySet(out, o, 'settings', null);
+    else filling.push(o);
   }
+  if (filling.length === 0) return;
+  const saved = settings.update(Object.fromEntries(filling.map((o) => [o.field, o.value])));
+  // A key refused as not sound leaves the others written; a failed write wrote none.
+  const refused = saved.ok ? [] : saved.refused;
+  if (!saved.ok) {
+    out.errors.push(`settings: ${saved.error}`);
+    out.failed.push(`Settings: ${saved.error}`);
+  }
+  for (const o of filling) {
+    if (refused && !refused.includes(o.field)) {
+      out.applied.push(`settings.${o.field}`);
+      markUsed(out, o);
+    } else out.notApplied.push(`settings.${o.field}`);
+  }
+}
+
+type BrandFill = { ok: true; set: string[] } | { ok: false; error: string; stage: 'read' | 'write' | 'store' };
+
+async function fillBrand(brand: { id: string; dir: string }, activeId: string, values: Record<string, string>): Promise<BrandFill> {
+  if (brand.id !== activeId || !activeFill) return agentconfigfile.fillAgentConfigFields(path.join(brand.dir, 'agent.json'), values, AGENT_FIELDS);
+  try {
+    const filled = activeFill(values, AGENT_FIELDS);
+    return filled.ok ? filled : { ...filled, stage: 'store' };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err), stage: 'store' };
+  }
+}
+
+const BRAND_FAILURE = {
+  read: (id: string, error: string) => `${id}: could not read agent.json (${error}) — skipped`,
+  write: (id: string, error: string) => `${id}: could not write agent.json (${error})`,
+  store: (id: string, error: string) => `${id}: could not save the agent configuration (${error})`,
+} as const;
+
+async function fillBrands(offered: readonly Offered[], out: Outcome): Promise<void> {
+  const mine = offered.filter((o) => o.section === 'brandAgentConfig');
   let listed: ReturnType<typeof brands.list>;
   try {
     listed = brands.list();
   } catch (err) {
-    errors.push(`Could not enumerate brands: ${errorMessage(err)}`);
+    out.errors.push(`Could not enumerate brands: ${errorMessage(err)}`);
+    out.failed.push(`The brands could not be listed (${errorMessage(err)}).`);
     return;
   }
   if (!listed.ok) {
-    errors.push('Could not enumerate brands.');
+    out.errors.push('Could not enumerate brands.');
+    out.failed.push('The brands could not be listed.');
     return;
   }
-  if (Object.keys(values).length === 0) return;
+  if (mine.length === 0) return;
+  const values = Object.fromEntries(mine.map((o) => [o.field, o.value]));
   for (const brand of listed.brands) {
-    if (brand.id === listed.activeId && activeFill) {
-      let filled: ReturnType<ActiveBrandKeyFill>;
-      try {
-        filled = activeFill(values, AGENT_FIELDS);
-      } catch (err) {
-        filled = { ok: false, error: errorMessage(err) };
-      }
-      if (filled.ok) for (const field of filled.set) applied.push(`${brand.id}.${field}`);
-      else errors.push(`${brand.id}: could not save the agent configuration (${filled.error})`);
+    const filled = await fillBrand(brand, listed.activeId, values);
+    if (!filled.ok) {
+      const line = BRAND_FAILURE[filled.stage](brand.id, filled.error);
+      out.errors.push(line);
+      out.failed.push(`${brand.name}: ${line.slice(brand.id.length + 2)}.`);
+      for (const o of mine) out.notApplied.push(`${brand.id}.${o.field}`);
       continue;
     }
-    const filled = await agentconfigfile.fillAgentConfigFields(path.join(brand.dir, 'agent.json'), values, AGENT_FIELDS);
-    if (filled.ok) {
-      for (const field of filled.set) applied.push(`${brand.id}.${field}`);
-    } else if (filled.stage === 'read') {
-      errors.push(`${brand.id}: could not read agent.json (${filled.error}) — skipped`);
-    } else {
-      errors.push(`${brand.id}: could not write agent.json (${filled.error})`);
+    for (const o of mine) {
+      if (filled.set.includes(o.field)) {
+        out.applied.push(`${brand.id}.${o.field}`);
+        markUsed(out, o);
+      } else alreadySet(out, o, brand.id, brand.name);
     }
   }
 }
 
-async function applyKeys(value: Record<string, unknown>): Promise<KeyImportResult> {
-  const applied: string[] = [];
-  const errors: string[] = [];
+/** An import's answer, with the file as read and the keys of it that were applied. */
+interface Run {
+  result: KeyImportResult;
+  /** The file's object, when it could be read as one. */
+  file: Record<string, unknown> | null;
+  used: Offered[];
+  /** The notice's sentences of what was not applied, before the words of where the file is. */
+  told: string[];
+}
+
+/** "A", "A and B", "A, B and C". */
+function listText(items: readonly string[]): string {
+  return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+function toldOf(passed: readonly Passed[], out: Outcome): string[] {
+  const shape = passed.filter((p) => p.kind !== 'masked').map((p) => p.why);
+  const filled = [...out.filled].map(([name, owners]) => `${name} is already set${owners.length ? ` in ${listText(owners)}` : ''}, ${NEVER_REPLACES}.`);
+  return [...shape, ...filled, ...out.failed];
+}
+
+async function applyKeys(value: Record<string, unknown>): Promise<Run> {
+  const out: Outcome = { applied: [], notApplied: [], errors: [], used: [], failed: [], filled: new Map() };
   if (value.format !== FORMAT) {
     const got = value.format === undefined ? 'undefined' : JSON.stringify(value.format);
-    errors.push(`Unexpected "format" (got ${got}, expected "${FORMAT}") — importing anyway.`);
+    out.errors.push(`Unexpected "format" (got ${got}, expected "${FORMAT}") — importing anyway.`);
   }
-  if (isPlainObject(value.settings)) fillSettings(value.settings, applied, errors);
-  if (isPlainObject(value.brandAgentConfig)) await fillBrands(value.brandAgentConfig, applied, errors);
-  return { ok: true, applied, errors };
+  const { offered, passed } = surveyKeys(value);
+  for (const p of passed) {
+    out.notApplied.push(p.name);
+    out.errors.push(p.why);
+  }
+  fillSettings(offered, out);
+  await fillBrands(offered, out);
+  const result: KeyImportResult = { ok: true, applied: out.applied, errors: out.errors, notApplied: out.notApplied };
+  return { result, file: value, used: out.used, told: toldOf(passed, out) };
 }
 
-/** Imports the keys file at `file`; fills only empty keys; never throws. The file itself is left as it is. */
-export async function importKeysFromFile(file: string): Promise<KeyImportResult> {
+/** The notice of an import that left keys out, or of a file it could not read, ending with where the file is. */
+function noticeOf(run: Run, where: string): string | null {
+  if (!run.result.ok) return `${run.result.errors[0] ?? 'The keys file could not be read'}; none of its keys were imported. ${where}`;
+  return run.told.length > 0 ? `Some keys of the keys file were not imported. ${run.told.join(' ')} ${where}` : null;
+}
+
+async function runImport(file: string): Promise<Run> {
   try {
     const parsed = await readKeysFile(String(file));
-    if (!parsed.ok) return { ok: false, applied: [], errors: [parsed.error] };
+    if (!parsed.ok) return { result: { ok: false, applied: [], errors: [parsed.error], notApplied: [] }, file: null, used: [], told: [] };
     return await applyKeys(parsed.value);
   } catch (err) {
-    return { ok: false, applied: [], errors: [errorMessage(err)] };
+    return { result: { ok: false, applied: [], errors: [errorMessage(err)], notApplied: [] }, file: null, used: [], told: [] };
   }
-}
-
-/** Every text value of a record in its redacted form (the kept copy of an import never holds a key in the clear). */
-function redactSection(section: unknown): unknown {
-  if (!isPlainObject(section)) return section;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(section)) out[key] = typeof value === 'string' ? redactKey(value.trim()) : null;
-  return out;
-}
-
-async function keptCopy(file: string, result: KeyImportResult): Promise<Record<string, unknown>> {
-  const parsed = await readKeysFile(file);
-  const base: Record<string, unknown> = parsed.ok
-    ? {
-        format: parsed.value.format,
-        settings: redactSection(parsed.value.settings),
-        brandAgentConfig: redactSection(parsed.value.brandAgentConfig),
-      }
-    : { note: 'The imported file could not be read as a keys file; its content was not kept.' };
-  return { ...base, importedAt: new Date().toISOString(), applied: result.applied, errors: result.errors };
 }
 
 /**
- * Sets the applied file aside as `import-keys.imported.json`, a record of what
- * was imported with every key redacted, and removes the original so its keys
- * are not kept in the clear. Failing that, the original stays and the next start
- * imports it again (which fills nothing already filled).
+ * Imports the keys file at `file`; fills only empty keys; never throws. The
+ * file itself is left as it is, and the answer's notice says what of it was
+ * not imported.
  */
-async function setAside(file: string, kept: string, result: KeyImportResult): Promise<void> {
-  if (!atomicjson.writeJsonSync(kept, await keptCopy(file, result), { label: 'keyimport', mode: 0o600 })) {
+export async function importKeysFromFile(file: string): Promise<KeyImportResult> {
+  const run = await runImport(file);
+  const notice = run.result.ok ? noticeOf(run, `Mend ${file} and import it again.`) : null;
+  return notice ? { ...run.result, notice } : run.result;
+}
+
+const KEPT_MODE = 0o600;
+
+/**
+ * Sets the imported file aside as `import-keys.imported.json`, owner-only:
+ * the file as it was written, with the keys that were applied masked and the
+ * record of the import added, so that every key it did not apply is still
+ * there to be mended and imported again (a file that could not be read as a
+ * keys file is kept whole). The original is then removed; failing that it
+ * stays, and the next start imports it again (which fills nothing already filled).
+ */
+async function setAside(file: string, kept: string, run: Run): Promise<boolean> {
+  if (!run.file) {
+    try {
+      fs.chmodSync(file, KEPT_MODE);
+      fs.renameSync(file, kept);
+      return true;
+    } catch (err) {
+      warn('keyimport', 'could not rename import-keys.json after import:', errorMessage(err));
+      return false;
+    }
+  }
+  const { applied, notApplied, errors } = run.result;
+  const record = { ...maskedCopy(run.file, run.used), importedAt: new Date().toISOString(), applied, notApplied, errors };
+  if (!atomicjson.writeJsonSync(kept, record, { label: 'keyimport', mode: KEPT_MODE })) {
     warn('keyimport', 'could not rename import-keys.json after import:', 'the record of the import could not be written');
-    return;
+    return false;
   }
   try {
     fs.rmSync(file);
   } catch (err) {
     warn('keyimport', 'could not rename import-keys.json after import:', errorMessage(err));
   }
+  return true;
 }
 
-/** The start-up import of `import-keys.json` in the user-data folder. */
+/** The start-up import of `import-keys.json` in the user-data folder; what it did not import is told once in Settings. */
 export async function autoImportAtBoot(): Promise<KeyImportResult> {
   let dir: string;
   try {
     dir = userdata.userDataDir();
   } catch (err) {
     log('keyimport', 'auto-import skipped: the application is unavailable');
-    return { ok: false, applied: [], errors: [errorMessage(err)] };
+    return { ok: false, applied: [], errors: [errorMessage(err)], notApplied: [] };
   }
   const file = path.join(dir, IMPORT_FILE);
   if (!fs.existsSync(file)) {
     log('keyimport', `no ${IMPORT_FILE} — nothing to auto-import`);
-    return { ok: true, applied: [], errors: [], skipped: true };
+    return { ok: true, applied: [], errors: [], notApplied: [], skipped: true };
   }
-  const result = await importKeysFromFile(file);
-  await setAside(file, path.join(dir, IMPORTED_FILE), result);
+  const run = await runImport(file);
+  const kept = path.join(dir, IMPORTED_FILE);
+  const where = (await setAside(file, kept, run))
+    ? `The file is kept as it was written${run.used.length ? ' (the keys imported masked)' : ''} as ${kept}: mend it there and import it from Settings with "Import keys file…".`
+    : `The file is still at ${file}: mend it, and the next start imports it again.`;
+  const result = run.result;
   const errorPart = result.errors.length ? `, ${result.errors.length} error(s)` : '';
   log('keyimport', `auto-import: ${result.applied.length} field(s) filled${errorPart} — ${result.applied.length ? result.applied.join(', ') : '(none)'}`);
   for (const e of result.errors) warn('keyimport', e);
-  return result;
+  const notice = noticeOf(run, where);
+  if (!notice) return result;
+  noteOnce(file, notice);
+  return { ...result, notice };
 }
 
 export const keyimport = { importKeysFromFile, autoImportAtBoot, registerActiveBrandKeyFill };

@@ -421,7 +421,8 @@ Put the file in the app's data folder:
 ## What happens at the next start
 1. The studio reads the file once.
 2. It fills only fields that are empty. A key you already entered is never replaced.
-3. It sets the file aside as \`import-keys.imported.json\`, so it is not applied twice. That copy keeps only the first four characters of each key, masked (for example \`sk-w***\`).
+3. It sets the file aside as \`import-keys.imported.json\` (readable by your account only), so it is not applied twice. That copy keeps only the first four characters of each key it filled, masked (for example \`sk-w***\`).
+4. A key it did not fill (a name it does not know, a layout it does not read, a key already set) stays in that copy as you wrote it, and a notice in Settings names each one: mend the copy and import it on demand.
 
 Voice and music keys go to the install; writing keys go to every brand.
 

@@ -197,6 +197,22 @@ describe('settings pane', () => {
   });
 });
 
+describe('a keys-file import', () => {
+  const NOTICE = 'Some keys of the keys file were not imported. brandAgentConfig.openAIApiKey was not imported: the import knows no key of that name (did you mean openaiApiKey?). Mend /k.json and import it again.';
+  it.each([
+    [{ ok: true, applied: ['settings.musicApiKey'], errors: [], notApplied: [] }, 'Imported 1 key'],
+    [{ ok: true, applied: [], errors: ['x'], notApplied: ['brandAgentConfig.openAIApiKey'], notice: NOTICE }, NOTICE],
+    [{ ok: true, applied: ['settings.musicApiKey', 'default.straicoApiKey'], errors: ['x'], notApplied: ['brandAgentConfig.openAIApiKey'], notice: NOTICE }, `Imported 2 keys. ${NOTICE}`],
+  ])('answered %j says %s', async (answered, said) => {
+    await reset();
+    await page.evaluate((a) => ((window as any).__settings.state.answers.importKeys = a), answered);
+    await page.click('button:has-text("Import keys file")');
+    const messages = () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent ?? '');
+    await page.waitForFunction(`(${messages})().length > 0`, null, { timeout: 5000 });
+    expect(await page.evaluate(messages)).toEqual([said]);
+  });
+});
+
 describe('brands section', () => {
   const row = (id: string) => page.locator(`.brand-row[data-id="${id}"]`);
 

@@ -32,6 +32,19 @@ beforeEach(async () => {
 });
 
 describe('setup wizard', () => {
+  const LEAD = 'That is why setup is showing. Your brands, projects and library are untouched; the keys and choices in the old file need entering again.';
+  it.each([
+    [[{ store: 'settings.json', text: 'Settings could not be read.' }], ['Settings could not be read.', LEAD]],
+    [[{ store: 'import-keys.json', text: 'Some keys of the keys file were not imported.' }], ['Some keys of the keys file were not imported.']],
+    [[{ store: 'import-keys.json', text: 'Some keys were not imported.' }, { store: 'settings.json', text: 'Settings could not be read.' }],
+      ['Some keys were not imported.', 'Settings could not be read.', LEAD]],
+  ])('shows the Settings notices %j above its steps, saying why setup shows only after a lost settings file', async (notices, said) => {
+    await page.evaluate((n) => ((window as any).__sw.state.answers.notices = n), notices);
+    await open();
+    await page.waitForSelector('.sw-notice:not([hidden])');
+    expect(await page.$$eval('.sw-notice p', (ps) => ps.map((p) => p.textContent))).toEqual(said);
+  });
+
   it('opens by itself on a first run at Welcome, with only "Set up later" and "Let\u2019s go"', async () => {
     expect(await page.evaluate(() => (window as any).__sw.maybe())).toBe(true);
     await page.waitForSelector('.setup-wizard');

@@ -23,6 +23,7 @@ const answer = stubAnswers(state as any);
   },
   media: { ffmpegStatus: () => answer('ffmpegStatus', [], () => ({ ok: false, error: 'ffmpeg not found' })) },
   settings: { importKeys: () => answer('importKeys', [], () => ({ ok: true, applied: ['settings.musicApiKey'], errors: [] })) },
+  stores: { notices: (view: string) => answer('notices', [view], () => []) },
   app: { info: { platform: 'linux', versions: {} } },
 };
 

@@ -82,8 +82,13 @@ export type SettingsSaveReply = AppSettings | SettingsRefusedAnswer;
 
 export interface KeyImportResult {
   ok: boolean;
+  /** The places filled: "settings." and the key, or the brand id, "." and the key. */
   applied: string[];
   errors: string[];
+  /** Every field not applied: a field of the file by its name there ("brandAgentConfig.anthropicApikey"), a key already set by its place. */
+  notApplied: string[];
+  /** One sentence for the user naming what was not applied and where the file is to be mended; absent when everything was. */
+  notice?: string;
   skipped?: true;
 }
 

@@ -18,6 +18,7 @@ import { brandsSection, type BrandsSection } from '../brands';
 import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
 import { copyText } from '../kit/copytext';
 import { emptyIfSaved, revealButton } from './keyfield';
+import { importKeysFile } from './keysimport';
 import { ffmpegInstallText } from '../../shared/platformwords';
 import { holdPendingWrite, savesOnTheirWay, type SavesOnTheirWay } from '../../shared/unsaved';
 import { heldPatch } from '../../shared/heldinmain';
@@ -317,31 +318,6 @@ const MUSIC_TEST: ServiceTest = {
   failed: 'Music API connection failed: ', threw: 'Music API test failed: ', testLog: 'musicgen test failed', factsLog: 'musicgen.me failed',
 };
 
-async function importKeys(button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
-  try {
-    const answer = await bridge().settings.importKeys();
-    if (!answer || (answer as { cancelled?: boolean }).cancelled) return;
-    const result = answer as { ok: boolean; applied?: string[]; errors?: string[] };
-    if (!result.ok) {
-      showToast('error', `Import failed: ${result.errors?.[0] || 'unknown error'}`);
-      return;
-    }
-    if (result.errors?.length) console.warn('settings.importKeys errors', result.errors);
-    const n = result.applied?.length ?? 0;
-    if (n === 0) {
-      showToast('info', 'Nothing to import \u2014 every key is already set');
-      return;
-    }
-    store.patch({ settings: await bridge().settings.get() });
-    showToast('ok', `Imported ${n} ${n === 1 ? 'key' : 'keys'}`);
-  } catch (err) {
-    console.error('settings.importKeys failed', err);
-    showToast('error', `Import failed: ${errorMessage(err)}`);
-  } finally {
-    button.disabled = false;
-  }
-}
 
 async function changeOutputDir(): Promise<void> {
   try {
@@ -435,7 +411,7 @@ export function init(ctx: ViewContext): HTMLElement {
 
   const voiceResult = el('span', { class: 'test-result' });
   const voiceTest = btn('Test connection', { kind: 'ghost', class: 'btn-sm', onClick: () => void runTest(VOICE_TEST, voiceTest, voiceResult) });
-  const importBtn = btn('Import keys file\u2026', { kind: 'ghost', icon: 'upload', class: 'btn-sm', onClick: () => void importKeys(importBtn) });
+  const importBtn = btn('Import keys file\u2026', { kind: 'ghost', icon: 'upload', class: 'btn-sm', onClick: () => void importKeysFile(importBtn, async () => { store.patch({ settings: await bridge().settings.get() }); }) });
   state.auth = selectField(null, [
     { value: 'auto', label: 'Auto (recommended)' }, { value: 'bearer', label: 'Bearer token' }, { value: 'x-api-key', label: 'X-API-Key header' },
   ], 'auto', (v) => queue({ authStyle: v }));

@@ -7,6 +7,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { btn, chip, el, fieldLabel, icon, installStyleOnce, modal, selectField, showToast, spinner, stopKeys, toggle, type ModalHandle } from '../kit/components';
 import { revealButton } from './keyfield';
+import { importKeysFile } from './keysimport';
 import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
 import { MUSIC_DEFAULT_BASE, OLLAMA_DEFAULT_BASE, RODARAZA_DEFAULT_BASE } from '../../shared/servicebases';
 import { ffmpegInstallText } from '../../shared/platformwords';
@@ -179,9 +180,11 @@ class SetupWizard {
       [this.laterBtn, this.backBtn, this.nextBtn, this.finishBtn], { canClose: () => this.canClose(), focusAfter: openTab });
   }
 
-  showNotices(notices: string[]): void {
+  showNotices(notices: SettingsNotice[]): void {
     if (!notices.length) return;
-    this.notice.append(...notices.map((text) => el('p', null, text)), el('p', null, SETTINGS_LOST_LEAD));
+    // Why setup is showing is said after a settings file that could not be read, not after another notice of the view.
+    const lost = notices.some((n) => n.store === 'settings.json');
+    this.notice.append(...notices.map((n) => el('p', null, n.text)), ...(lost ? [el('p', null, SETTINGS_LOST_LEAD)] : []));
     this.notice.hidden = false;
   }
 
@@ -526,26 +529,7 @@ class SetupWizard {
     const summaryRow = (label: string, value: string) =>
       el('div', { class: 'sw-summary-row' }, el('span', { class: 'sw-summary-label' }, label),
         el('span', { class: value === 'Skipped' ? 'muted' : '' }, value));
-    const importBtn = btn('Import keys file\u2026', { kind: 'ghost', icon: 'upload', class: 'btn-sm', onClick: async () => {
-      importBtn.disabled = true;
-      try {
-        const answer = await getBridge()!.settings.importKeys();
-        if (!answer || (answer as { cancelled?: boolean }).cancelled) return;
-        const r = answer as { ok: boolean; applied?: string[]; errors?: string[] };
-        if (!r.ok) showToast('error', `Import failed: ${r.errors?.[0] || 'unknown error'}`);
-        else {
-          if (r.errors?.length) console.warn('settings.importKeys errors', r.errors);
-          const n = r.applied?.length ?? 0;
-          if (n === 0) showToast('info', 'Nothing to import \u2014 every key is already set');
-          else showToast('ok', `Imported ${n} ${n === 1 ? 'key' : 'keys'}`);
-        }
-      } catch (err) {
-        console.error('settings.importKeys failed', err);
-        showToast('error', `Import failed: ${errorMessage(err)}`);
-      } finally {
-        importBtn.disabled = false;
-      }
-    } });
+    const importBtn = btn('Import keys file\u2026', { kind: 'ghost', icon: 'upload', class: 'btn-sm', onClick: () => void importKeysFile(importBtn) });
     body.append(
       el('label', { class: 'field-label' }, 'Environment'),
       el('div', { class: 'sw-row sw-env' }, dot, text, recheck),
@@ -618,11 +602,16 @@ export function openSetupWizard(ctx: WizardContext = {}): ModalHandle {
   return w.handle;
 }
 
-/** The notices of a settings file that could not be read, taken by the wizard so it says them first (and Settings not again). */
-async function settingsNotices(): Promise<string[]> {
+/** A notice of the Settings view as the wizard shows it: the store it is of, and its sentence. */
+interface SettingsNotice { store: string; text: string }
+
+/** The notices of the Settings view (a settings file that could not be read, a keys file not wholly imported), taken by the wizard so it says them first (and Settings not again). */
+async function settingsNotices(): Promise<SettingsNotice[]> {
   try {
     const notices = await getBridge()?.stores?.notices('settings');
-    return Array.isArray(notices) ? notices.map((n) => n?.text).filter((t): t is string => typeof t === 'string' && t !== '') : [];
+    return Array.isArray(notices)
+      ? notices.filter((n) => typeof n?.text === 'string' && n.text !== '').map((n) => ({ store: String(n.store), text: n.text }))
+      : [];
   } catch (err) {
     console.error('settings notices failed', err);
     return [];
