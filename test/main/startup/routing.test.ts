@@ -104,7 +104,7 @@ describe('settings routes', () => {
     const keys = path.join(tmp.dir, 'k.json');
     fs.writeFileSync(keys, JSON.stringify({ format: 'halvane-keys-v1', settings: { musicApiKey: 'mk-123456789012' } }));
     answers.push(keys);
-    expect(await call('settings:importKeys')).toEqual({ ok: true, applied: ['settings.musicApiKey'], errors: [] });
+    expect(await call('settings:importKeys')).toEqual({ ok: true, applied: ['settings.musicApiKey'], errors: [], notApplied: [] });
     expect(dialogs.at(-1)).toMatchObject({ title: 'Choose a keys file to import', filters: [{ name: 'Keys file', extensions: ['json'] }] });
   });
 });
