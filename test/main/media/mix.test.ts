@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
-import { MIX_INPUTS_AT_ONCE, MIX_RUNS_AT_ONCE, levelsFromLog, mixArgs, type AudioPlanEntry } from '../../../app/src/main/media/mix';
+import { MIX_INPUTS_AT_ONCE, MIX_RUNS_AT_ONCE, levelsFromLog, mixArgs, sampleAt, type AudioPlanEntry } from '../../../app/src/main/media/mix';
 import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 import { captureLog } from '../../helpers/capturelog';
 
@@ -166,8 +166,10 @@ describe('buildTimelineAudio', () => {
     const grouped = readWav(fs.readFileSync(res.path));
     fs.unlinkSync(res.path);
     const one = path.join(env.root, 'one-run.wav');
-    const sounding = plan.filter((_, i) => i % 5 !== 4).map((e) => ({ file: e.path!, srcIn: e.srcIn, srcConsumed: e.srcConsumed, delayMs: Math.round(e.delaySec * 1000), speed: 1, gain: e.gain }));
-    execFileSync(ff, mixArgs(sounding, 26, one), { stdio: 'ignore' });
+    const sounding = plan.filter((_, i) => i % 5 !== 4).map((e) => ({
+      file: e.path!, at: sampleAt(e.delaySec), length: sampleAt(e.delaySec + e.srcConsumed) - sampleAt(e.delaySec), from: sampleAt(e.srcIn), speed: 1, gain: e.gain, clips: 1,
+    }));
+    execFileSync(ff, mixArgs(sounding, 26 * 48000, one), { stdio: 'ignore' });
     const single = readWav(fs.readFileSync(one));
     expect([grouped.frames, single.frames]).toEqual([26 * 48000, 26 * 48000]);
     let most = 0;
