@@ -105,6 +105,16 @@ describe('buildTimelineAudio', () => {
     }
   });
 
+  it('sounds an entry over exactly its window, a speed within 0.001 of 1 (played at 1) too', async () => {
+    const ff = media.findFfmpeg()!;
+    // a window of 1 s from 0.5 s: 1.0005 s of source at the stated speed
+    const res = await media.buildTimelineAudio(ff, [entry({ path: f('b.wav'), srcConsumed: 1.0005, delaySec: 0.5, speed: 1.0005 })], 2);
+    if (!res.ok) throw new Error(res.error);
+    const w = readWav(fs.readFileSync(res.path));
+    fs.unlinkSync(res.path);
+    expect([peakBetween(w, 0, 0.5), peakBetween(w, 1.499, 1.5) > 8000, peakBetween(w, 1.5, 2)]).toEqual([0, true, 0]);
+  });
+
   it('sums entries without normalising', async () => {
     const ff = media.findFfmpeg()!;
     const one = await media.buildTimelineAudio(ff, [entry({})], 1);

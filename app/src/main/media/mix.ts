@@ -30,9 +30,14 @@ const MAX_GAIN = 16;
  * take it), so speeds that differ by a sum's rounding play alike.
  */
 export function tempoOf(speed: unknown): number {
+  const s = statedSpeed(speed);
+  return Math.abs(s - 1) <= 0.001 ? 1 : Math.round(s * 1e6) / 1e6;
+}
+
+/** The speed a plan entry states: within [0.1, 10], 1 when it is not a positive number. */
+function statedSpeed(speed: unknown): number {
   const s = typeof speed === 'number' ? speed : Number(speed);
-  if (!Number.isFinite(s) || s <= 0 || Math.abs(s - 1) <= 0.001) return 1;
-  return Math.round(Math.min(10, Math.max(0.1, s)) * 1e6) / 1e6;
+  return Number.isFinite(s) && s > 0 ? Math.min(10, Math.max(0.1, s)) : 1;
 }
 
 /** The tempo filters for a speed, pitch kept; empty at speed 1. */
@@ -116,10 +121,10 @@ const ENTRIES_PER_TURN = 200;
 
 /**
  * An entry's place on the bed and in its source, in samples. Its start and
- * end are the samples of its times on the bed, so neighbours that meet in
- * time meet at one sample; its source starts where the entry's source time
- * runs at its first sample, so the two halves of a split read their source
- * on without a sample skipped or read twice.
+ * end are the samples of its times on the bed (its source over its stated
+ * speed), so neighbours that meet in time meet at one sample; its source
+ * starts where the entry's source time runs at its first sample, so the two
+ * halves of a split read their source on without a sample skipped or read twice.
  */
 function placeEntry(srcIn: number, consumed: number, delaySec: number, speed: number): Pick<UsableEntry, 'at' | 'length' | 'from'> {
   const at = sampleAt(delaySec);
@@ -145,10 +150,9 @@ async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
     }
     const consumed = clampNum(entry.srcConsumed, 0, MAX_BED_SEC, 0);
     if (!(consumed > 0.001)) continue;
-    const speed = tempoOf(entry.speed);
-    const place = placeEntry(clampNum(entry.srcIn, 0, MAX_BED_SEC, 0), consumed, clampNum(entry.delaySec, 0, MAX_BED_SEC, 0), speed);
+    const place = placeEntry(clampNum(entry.srcIn, 0, MAX_BED_SEC, 0), consumed, clampNum(entry.delaySec, 0, MAX_BED_SEC, 0), statedSpeed(entry.speed));
     if (!(place.length > 0)) continue;
-    const next: UsableEntry = { file, ...place, speed, gain: entry.gain, clips: 1 };
+    const next: UsableEntry = { file, ...place, speed: tempoOf(entry.speed), gain: entry.gain, clips: 1 };
     const prev = usable[usable.length - 1];
     if (prev && playsOn(prev, next)) usable[usable.length - 1] = joined(prev, next);
     else usable.push(next);
