@@ -76,8 +76,8 @@ interface CutCase {
   inFrames: number;
   speed: number;
   file: string;
-  /** A dissolve of this many frames into every half after a cut. */
-  dissolve?: number;
+  /** A transition of 10 frames into every half after a cut. */
+  transition?: 'dissolve' | 'dipToBlack';
 }
 
 const CASES: CutCase[] = [
@@ -86,7 +86,8 @@ const CASES: CutCase[] = [
   { name: 'a trimmed head', start: 0, inFrames: 7, speed: 1, file: 'tone.wav' },
   { name: 'a 44.1 kHz source, moved and trimmed', start: 5, inFrames: 11, speed: 1, file: 'tone44.wav' },
   { name: 'speed 1.5x', start: 3, inFrames: 4, speed: 1.5, file: 'tone.wav' },
-  { name: 'a dissolve', start: 0, inFrames: 0, speed: 1, file: 'tone.wav', dissolve: 10 },
+  { name: 'a dissolve', start: 0, inFrames: 0, speed: 1, file: 'tone.wav', transition: 'dissolve' },
+  { name: 'a dip to black', start: 9, inFrames: 3, speed: 1, file: 'tone.wav', transition: 'dipToBlack' },
 ];
 
 /** Frames after the clip's start where it is split: those the ear found, and cuts on and off a whole millisecond. */
@@ -108,7 +109,7 @@ describe('a cut in the mix', () => {
       const halves = splitClip(cut, rest, (c.start + k) / fps)!;
       expect(halves).not.toBeNull();
       rest = halves[1];
-      if (c.dissolve) updateClip(cut, rest, { transitionIn: { type: 'dissolve', duration: c.dissolve / fps } });
+      if (c.transition) expect(updateClip(cut, rest, { transitionIn: { type: c.transition, duration: 10 / fps } })!.transitionIn).toMatchObject({ type: c.transition });
     }
     expect(cut.tracks.find((t) => t.id === 'trk-a1')!.clips).toHaveLength(CUTS.length + 1);
 
