@@ -36,6 +36,8 @@ async function bedOf(project: Project, file: string, frames: number): Promise<Wa
   const plan = buildAudioPlan(project, 0, end).map((e) => ({ ...e, path: file }));
   const res = await media.buildTimelineAudio(media.findFfmpeg()!, plan, end);
   if (!res.ok) throw new Error(res.error);
+  // every clip counts as mixed, those played on as one run too
+  expect(res.clips).toBe(plan.length);
   const w = readWav(fs.readFileSync(res.path));
   fs.unlinkSync(res.path);
   return w;
