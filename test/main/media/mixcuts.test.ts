@@ -1,8 +1,8 @@
 // Cuts of one continuous tone, mixed by real ffmpeg from the Editor's own
 // audio plan at each project rate: a butt split plays as the unsplit clip,
 // with no step, gap or overlap at any cut, moved, trimmed, sped up or under a
-// dissolve; and a clip from the head of an AAC file starts with the file's own
-// first samples.
+// transition; and a clip of an AAC file, from its head or further in, has the
+// samples the file decoded whole has there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +26,7 @@ beforeAll(() => {
   env = mediaEnv();
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=14`, '-ac', '2', '-c:a', 'pcm_s16le', f('tone.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=44100:d=14`, '-c:a', 'pcm_s16le', f('tone44.wav')]);
-  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=3`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', f('tone.m4a')]);
+  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=6`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', f('tone.m4a')]);
 });
 afterAll(() => env.cleanup());
 
@@ -129,20 +129,23 @@ describe('a cut in the mix', () => {
   }, 60_000);
 });
 
-describe('a clip from the head of an AAC file', () => {
+describe('a clip of an AAC file', () => {
   it.each([
-    ['at the start of the timeline', 0],
-    ['moved to frame 45 of 30000/1001', 45 * 1001 / 30000],
-  ])('%s starts with the file\'s own first samples, as the file decoded whole has them', async (_name, startSec) => {
+    ['from its head, at the start of the timeline', 0, 0],
+    ['from its head, moved to frame 45 of 30000/1001', (45 * 1001) / 30000, 0],
+    ['from frame 40 in, read on from the head', 0.5, (40 * 1001) / 30000],
+    ['from frame 100 in, read from a seek', 0.5, (100 * 1001) / 30000],
+  ])('%s, has the samples the file decoded whole has there', async (_name, startSec, inSec) => {
     const whole = f('tone-whole.wav');
     ffmpeg(['-i', f('tone.m4a'), '-c:a', 'pcm_s16le', whole]);
     const decoded = readWav(fs.readFileSync(whole));
     const project = newProject({ name: 'aac', fps: 30000 / 1001 });
-    addClip(project, 'trk-a1', { kind: 'audio', assetId: 'aac', start: startSec, duration: 1, in: 0, srcDuration: 3 });
+    addClip(project, 'trk-a1', { kind: 'audio', assetId: 'aac', start: startSec, duration: 1, in: inSec, srcDuration: 6 });
     const bed = await bedOf(project, f('tone.m4a'), Math.ceil((startSec + 1.5) * project.fps));
     const at = sampleAt(startSec);
+    const from = sampleAt(inSec);
     let most = 0;
-    for (let i = 0; i < 48000 * 2; i++) most = Math.max(most, Math.abs(bed.samples[at * 2 + i] - decoded.samples[i]));
+    for (let i = 0; i < 48000 * 2; i++) most = Math.max(most, Math.abs(bed.samples[at * 2 + i] - decoded.samples[from * 2 + i]));
     expect(most).toBeLessThanOrEqual(1);
   });
 });
