@@ -24,9 +24,9 @@ const TONE_STEP = 2 * TONE_PEAK * Math.sin((Math.PI * TONE_HZ) / 48000);
 
 beforeAll(() => {
   env = mediaEnv();
-  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=14`, '-ac', '2', '-c:a', 'pcm_s16le', f('tone.wav')]);
+  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=40`, '-ac', '2', '-c:a', 'pcm_s16le', f('tone.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=44100:d=14`, '-c:a', 'pcm_s16le', f('tone44.wav')]);
-  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=6`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', f('tone.m4a')]);
+  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=36`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', f('tone.m4a')]);
 });
 afterAll(() => env.cleanup());
 
@@ -74,8 +74,9 @@ interface CutCase {
   name: string;
   /** The clip's first frame on the timeline. */
   start: number;
-  /** Its in-point, in frames of the project. */
+  /** Its in-point, in frames of the project (or seconds, where given). */
   inFrames: number;
+  inSec?: number;
   speed: number;
   file: string;
   /** A transition of 10 frames into every half after a cut. */
@@ -90,6 +91,7 @@ const CASES: CutCase[] = [
   { name: 'speed 1.5x', start: 3, inFrames: 4, speed: 1.5, file: 'tone.wav' },
   { name: 'a dissolve', start: 0, inFrames: 0, speed: 1, file: 'tone.wav', transition: 'dissolve' },
   { name: 'a dip to black', start: 9, inFrames: 3, speed: 1, file: 'tone.wav', transition: 'dipToBlack' },
+  { name: 'cuts either side of a seek, 29.5 s into the source', start: 2, inFrames: 0, inSec: 29.5, speed: 1, file: 'tone.wav' },
 ];
 
 /** Frames after the clip's start where it is split: those the ear found, and cuts on and off a whole millisecond. */
@@ -100,7 +102,7 @@ describe('a cut in the mix', () => {
   const table = RATES.flatMap(([rate, fps]) => CASES.map((c) => [rate, c.name, fps, c] as const));
   it.each(table)('at %s fps, %s, plays as the unsplit clip', async (_rate, _name, fps, c) => {
     const clipAt = (project: Project) => addClip(project, 'trk-a1', {
-      kind: 'audio', assetId: 'tone', start: c.start / fps, duration: CLIP_FRAMES / fps, in: c.inFrames / fps, speed: c.speed, srcDuration: 14,
+      kind: 'audio', assetId: 'tone', start: c.start / fps, duration: CLIP_FRAMES / fps, in: c.inSec ?? c.inFrames / fps, speed: c.speed, srcDuration: 40,
     });
     const frames = c.start + CLIP_FRAMES + 10;
     const whole = newProject({ name: 'whole', fps });
@@ -134,13 +136,14 @@ describe('a clip of an AAC file', () => {
     ['from its head, at the start of the timeline', 0, 0],
     ['from its head, moved to frame 45 of 30000/1001', (45 * 1001) / 30000, 0],
     ['from frame 40 in, read on from the head', 0.5, (40 * 1001) / 30000],
-    ['from frame 100 in, read from a seek', 0.5, (100 * 1001) / 30000],
+    ['from frame 200 in, read on from the head', 0.5, (200 * 1001) / 30000],
+    ['from frame 1000 in, read from a seek', 0.5, (1000 * 1001) / 30000],
   ])('%s, has the samples the file decoded whole has there', async (_name, startSec, inSec) => {
     const whole = f('tone-whole.wav');
     ffmpeg(['-i', f('tone.m4a'), '-c:a', 'pcm_s16le', whole]);
     const decoded = readWav(fs.readFileSync(whole));
     const project = newProject({ name: 'aac', fps: 30000 / 1001 });
-    addClip(project, 'trk-a1', { kind: 'audio', assetId: 'aac', start: startSec, duration: 1, in: inSec, srcDuration: 6 });
+    addClip(project, 'trk-a1', { kind: 'audio', assetId: 'aac', start: startSec, duration: 1, in: inSec, srcDuration: 36 });
     const bed = await bedOf(project, f('tone.m4a'), Math.ceil((startSec + 1.5) * project.fps));
     const at = sampleAt(startSec);
     const from = sampleAt(inSec);

@@ -192,6 +192,13 @@ export function bedLength(durationSec: unknown): number {
 }
 
 /**
+ * Seconds of a file within which an entry's source is read from the file's
+ * head, its samples counted from the file's first: exact whatever the codec,
+ * its priming and its container's timestamps, for the price of decoding at
+ * most this much more.
+ */
+const HEAD_READ_SEC = 30;
+/**
  * Whole seconds of a file decoded ahead of an entry's first sample and dropped
  * when the file is read from a seek: a codec's first frames after a seek lack
  * what came before them (AAC's overlap), and those after a second do not.
@@ -201,16 +208,17 @@ const SEEK_LEAD_SEC = 1;
 const TEMPO_TAIL_SEC = 0.1;
 
 /**
- * An entry's input options and filter chain. A file read from its first
- * sample is read without a seek, which would drop an AAC stream's first packet
- * (its priming starts before zero) and with it the sound's first milliseconds;
- * else it is read from a whole second at least `SEEK_LEAD_SEC` before the
- * entry's source, at which every rate's samples fall exactly. Either way the
- * entry's source is then cut to the sample, played at its tempo, shaped by its
- * gain, cut or padded to its exact length and delayed to its first sample.
+ * An entry's input options and filter chain. A source that begins within the
+ * file's first `HEAD_READ_SEC` is read without a seek, which would drop an AAC
+ * stream's first packet (its priming starts before zero) and with it the
+ * sound's first milliseconds; one further in is read from a whole second at
+ * least `SEEK_LEAD_SEC` before it, at which every rate's samples fall exactly.
+ * Either way the entry's source is then cut to the sample, played at its
+ * tempo, shaped by its gain, cut or padded to its exact length and delayed to
+ * its first sample.
  */
 function entryInput(e: UsableEntry, stereo: string): { input: string[]; filters: string[] } {
-  const seekSec = Math.max(0, Math.floor(e.from / EXPORT_AUDIO_SR) - SEEK_LEAD_SEC);
+  const seekSec = e.from < HEAD_READ_SEC * EXPORT_AUDIO_SR ? 0 : Math.floor(e.from / EXPORT_AUDIO_SR) - SEEK_LEAD_SEC;
   const skip = e.from - seekSec * EXPORT_AUDIO_SR;
   const read = Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
   const input = [
