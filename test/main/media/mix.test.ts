@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { media } from '../../../app/src/main/media';
-import { MIX_INPUTS_AT_ONCE, MIX_RUNS_AT_ONCE, levelsFromLog, mixArgs, type AudioPlanEntry } from '../../../app/src/main/media/mix';
+import { MIX_INPUTS_AT_ONCE, MIX_RUNS_AT_ONCE, levelsFromLog, mixArgs, sampleAt, type AudioPlanEntry } from '../../../app/src/main/media/mix';
 import { ffmpeg, mediaEnv, peakBetween, readWav, toolkitTempFiles, type MediaEnv } from '../../helpers/mediafixtures';
 import { captureLog } from '../../helpers/capturelog';
 
@@ -105,6 +105,16 @@ describe('buildTimelineAudio', () => {
     }
   });
 
+  it('sounds an entry over exactly its window, a speed within 0.001 of 1 (played at 1) too', async () => {
+    const ff = media.findFfmpeg()!;
+    // a window of 1 s from 0.5 s: 1.0005 s of source at the stated speed
+    const res = await media.buildTimelineAudio(ff, [entry({ path: f('b.wav'), srcConsumed: 1.0005, delaySec: 0.5, speed: 1.0005 })], 2);
+    if (!res.ok) throw new Error(res.error);
+    const w = readWav(fs.readFileSync(res.path));
+    fs.unlinkSync(res.path);
+    expect([peakBetween(w, 0, 0.5), peakBetween(w, 1.499, 1.5) > 8000, peakBetween(w, 1.5, 2)]).toEqual([0, true, 0]);
+  });
+
   it('sums entries without normalising', async () => {
     const ff = media.findFfmpeg()!;
     const one = await media.buildTimelineAudio(ff, [entry({})], 1);
@@ -166,8 +176,10 @@ describe('buildTimelineAudio', () => {
     const grouped = readWav(fs.readFileSync(res.path));
     fs.unlinkSync(res.path);
     const one = path.join(env.root, 'one-run.wav');
-    const sounding = plan.filter((_, i) => i % 5 !== 4).map((e) => ({ file: e.path!, srcIn: e.srcIn, srcConsumed: e.srcConsumed, delayMs: Math.round(e.delaySec * 1000), speed: 1, gain: e.gain }));
-    execFileSync(ff, mixArgs(sounding, 26, one), { stdio: 'ignore' });
+    const sounding = plan.filter((_, i) => i % 5 !== 4).map((e) => ({
+      file: e.path!, at: sampleAt(e.delaySec), length: sampleAt(e.delaySec + e.srcConsumed) - sampleAt(e.delaySec), from: sampleAt(e.srcIn), speed: 1, gain: e.gain, clips: 1,
+    }));
+    execFileSync(ff, mixArgs(sounding, 26 * 48000, one), { stdio: 'ignore' });
     const single = readWav(fs.readFileSync(one));
     expect([grouped.frames, single.frames]).toEqual([26 * 48000, 26 * 48000]);
     let most = 0;

@@ -16,6 +16,9 @@ describe('fades', () => {
     const clip = { start: 2, duration: 4, fadeIn: 0, fadeOut: 0 };
     expect([fadeEnvelope(1.9, clip), fadeEnvelope(2, clip), fadeEnvelope(6, clip), fadeEnvelope(6.1, clip)]).toEqual([0, 1, 1, 0]);
     expect(fadeEnvelope(3, null)).toBe(1);
+    // an end whose sum rounds past the length is still the clip's own
+    expect(fadeEnvelope(0.1 + 0.2, { start: 0.1, duration: 0.2, fadeIn: 0, fadeOut: 0 })).toBe(1);
+    expect(fadeEnvelope(0.1 + 0.2, { start: 0.1, duration: 0.2, fadeIn: 0, fadeOut: 0.1 })).toBe(0);
   });
 });
 

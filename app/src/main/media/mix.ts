@@ -1,8 +1,8 @@
 // The editor export's audio, rebuilt offline: ffmpeg mixes the audio plan into
 // a stereo 48 kHz bed of exactly the video's length (a plan of many clips in
 // groups of neighbours, a few runs at a time, whose beds are mixed in turn),
-// and three band passes over the bed give the per-frame level envelope for
-// audio-reactive overlays.
+// every clip placed, cut and joined to the sample, and three band passes over
+// the bed give the per-frame level envelope for audio-reactive overlays.
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { plainFailure } from '../core/plainfailure';
@@ -24,16 +24,40 @@ const MAX_BED_SEC = 6 * 3600;
 /** Largest linear gain a plan point may carry (+24 dB). */
 const MAX_GAIN = 16;
 
+/**
+ * The tempo a speed plays at, pitch kept: 1 for no usable speed or one within
+ * 0.001 of 1, else the speed within [0.1, 10] to a millionth (as its filters
+ * take it), so speeds that differ by a sum's rounding play alike.
+ */
+export function tempoOf(speed: unknown): number {
+  const s = statedSpeed(speed);
+  return Math.abs(s - 1) <= 0.001 ? 1 : Math.round(s * 1e6) / 1e6;
+}
+
+/** The speed a plan entry states: within [0.1, 10], 1 when it is not a positive number. */
+function statedSpeed(speed: unknown): number {
+  const s = typeof speed === 'number' ? speed : Number(speed);
+  return Number.isFinite(s) && s > 0 ? Math.min(10, Math.max(0.1, s)) : 1;
+}
+
 /** The tempo filters for a speed, pitch kept; empty at speed 1. */
 export function atempoChain(speed: unknown): string[] {
-  const s0 = typeof speed === 'number' ? speed : Number(speed);
-  if (!Number.isFinite(s0) || s0 <= 0 || Math.abs(s0 - 1) <= 0.001) return [];
-  let s = Math.min(10, Math.max(0.1, s0));
+  let s = tempoOf(speed);
+  if (s === 1) return [];
   const out: string[] = [];
   while (s > 2) { out.push('atempo=2.0'); s /= 2; }
   while (s < 0.5) { out.push('atempo=0.5'); s *= 2; }
   out.push(`atempo=${s.toFixed(6)}`);
   return out;
+}
+
+/**
+ * A time in seconds as the bed's sample nearest to it. Times on the frame grid
+ * land on the same sample however they were summed: the product is taken to a
+ * millionth of a sample first, so rounding noise never tips a sample either way.
+ */
+export function sampleAt(sec: number): number {
+  return Math.round(Math.round(sec * EXPORT_AUDIO_SR * 1e6) / 1e6);
 }
 
 /** Gain points made safe for an expression: finite times, values finite and within [0, 16]. */
@@ -76,17 +100,38 @@ export function volumeFilterFor(gain: unknown): string | null {
   return `volume=eval=frame:volume='${terms.join('+')}'`;
 }
 
-interface UsableEntry {
+/** One clip's sound as the mix places it, to the sample at the bed's rate. */
+export interface UsableEntry {
   file: string;
-  srcIn: number;
-  srcConsumed: number;
-  delayMs: number;
-  speed: unknown;
+  /** The bed sample its sound starts at. */
+  at: number;
+  /** Its samples on the bed. */
+  length: number;
+  /** The source's sample (counted at the bed's rate from the file's first) under its first sample on the bed. */
+  from: number;
+  /** The tempo it plays at (`tempoOf`). */
+  speed: number;
   gain: unknown;
+  /** The plan's clips it plays: several when sped-up clips that play on from each other are read as one. */
+  clips: number;
 }
 
 /** Entries whose files are looked up in one turn of the event loop. */
 const ENTRIES_PER_TURN = 200;
+
+/**
+ * An entry's place on the bed and in its source, in samples. Its start and
+ * end are the samples of its times on the bed (its source over its stated
+ * speed), so neighbours that meet in time meet at one sample; its source
+ * starts where the entry's source time runs at its first sample, so the two
+ * halves of a split read their source on without a sample skipped or read twice.
+ */
+function placeEntry(srcIn: number, consumed: number, delaySec: number, speed: number): Pick<UsableEntry, 'at' | 'length' | 'from'> {
+  const at = sampleAt(delaySec);
+  const length = sampleAt(delaySec + consumed / speed) - at;
+  const from = Math.max(0, sampleAt(srcIn + (at / EXPORT_AUDIO_SR - delaySec) * speed));
+  return { at, length, from };
+}
 
 /** The plan's entries with a readable file and something to consume, in plan order. */
 async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
@@ -105,16 +150,40 @@ async function usableEntries(plan: unknown): Promise<UsableEntry[]> {
     }
     const consumed = clampNum(entry.srcConsumed, 0, MAX_BED_SEC, 0);
     if (!(consumed > 0.001)) continue;
-    usable.push({
-      file,
-      srcIn: clampNum(entry.srcIn, 0, MAX_BED_SEC, 0),
-      srcConsumed: consumed,
-      delayMs: Math.round(clampNum(entry.delaySec, 0, MAX_BED_SEC, 0) * 1000),
-      speed: entry.speed,
-      gain: entry.gain,
-    });
+    const place = placeEntry(clampNum(entry.srcIn, 0, MAX_BED_SEC, 0), consumed, clampNum(entry.delaySec, 0, MAX_BED_SEC, 0), statedSpeed(entry.speed));
+    if (!(place.length > 0)) continue;
+    const next: UsableEntry = { file, ...place, speed: tempoOf(entry.speed), gain: entry.gain, clips: 1 };
+    const prev = usable[usable.length - 1];
+    if (prev && playsOn(prev, next)) usable[usable.length - 1] = joined(prev, next);
+    else usable.push(next);
   }
   return usable;
+}
+
+/**
+ * Whether `next` plays on from `prev` at a tempo other than 1: the same file,
+ * from `prev`'s last sample on the bed and in its source. Two runs of a tempo
+ * change never meet in phase, so such neighbours (a split's halves) are read
+ * as one; at tempo 1 each clip is cut to the sample on its own.
+ */
+function playsOn(prev: UsableEntry, next: UsableEntry): boolean {
+  return prev.speed !== 1 && next.speed === prev.speed && next.file === prev.file && next.at === prev.at + prev.length
+    && Math.abs(next.from - (prev.from + prev.length * prev.speed)) <= 1;
+}
+
+/** An entry's gain as points over its whole length: unity without a curve, a single point held to its end. */
+function gainOver(e: UsableEntry): Array<[number, number]> {
+  const pts = cleanPoints(e.gain);
+  const end = e.length / EXPORT_AUDIO_SR;
+  if (pts.length === 0) return [[0, 1], [end, 1]];
+  return pts.length === 1 ? [pts[0], [end, pts[0][1]]] : pts;
+}
+
+/** Two entries that play on from each other as one, each keeping its gain over its own stretch. */
+function joined(prev: UsableEntry, next: UsableEntry): UsableEntry {
+  const offset = prev.length / EXPORT_AUDIO_SR;
+  const gain = [...gainOver(prev), ...gainOver(next).map(([t, v]): [number, number] => [t + offset, v])];
+  return { ...prev, length: prev.length + next.length, gain, clips: prev.clips + next.clips };
 }
 
 /** The bed length: at least 0.01 s (0.01 when missing or not a number). */
@@ -122,23 +191,62 @@ export function bedLength(durationSec: unknown): number {
   return clampNum(durationSec, 0.01, MAX_BED_SEC, 0.01);
 }
 
-/** The mix's ffmpeg arguments for usable entries and a bed length (16-bit, or 32-bit float samples); the output path comes last. */
-export function mixArgs(entries: UsableEntry[], D: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le' = 'pcm_s16le'): string[] {
+/**
+ * Seconds of a file within which an entry's source is read from the file's
+ * head, its samples counted from the file's first: exact whatever the codec,
+ * its priming and its container's timestamps, for the price of decoding at
+ * most this much more.
+ */
+const HEAD_READ_SEC = 30;
+/**
+ * Whole seconds of a file decoded ahead of an entry's first sample and dropped
+ * when the file is read from a seek: a codec's first frames after a seek lack
+ * what came before them (AAC's overlap), and those after a second do not.
+ */
+const SEEK_LEAD_SEC = 1;
+/** Source read past a sped-up entry's last sample, so the tempo change has its whole length to draw on. */
+const TEMPO_TAIL_SEC = 0.1;
+
+/**
+ * An entry's input options and filter chain. A source that begins within the
+ * file's first `HEAD_READ_SEC` is read without a seek, which would drop an AAC
+ * stream's first packet (its priming starts before zero) and with it the
+ * sound's first milliseconds; one further in is read from a whole second at
+ * least `SEEK_LEAD_SEC` before it, at which every rate's samples fall exactly.
+ * Either way the entry's source is then cut to the sample, played at its
+ * tempo, shaped by its gain, cut or padded to its exact length and delayed to
+ * its first sample.
+ */
+function entryInput(e: UsableEntry, stereo: string): { input: string[]; filters: string[] } {
+  const seekSec = e.from < HEAD_READ_SEC * EXPORT_AUDIO_SR ? 0 : Math.floor(e.from / EXPORT_AUDIO_SR) - SEEK_LEAD_SEC;
+  const skip = e.from - seekSec * EXPORT_AUDIO_SR;
+  const read = Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
+  const input = [
+    ...(seekSec > 0 ? ['-ss', String(seekSec)] : []),
+    '-t', fixed((skip + read) / EXPORT_AUDIO_SR + SEEK_LEAD_SEC, 6), '-i', e.file,
+  ];
+  const filters = [stereo, `atrim=start_sample=${skip}:end_sample=${skip + read}`, 'asetpts=PTS-STARTPTS', ...atempoChain(e.speed)];
+  const vol = volumeFilterFor(e.gain);
+  if (vol) filters.push(vol);
+  filters.push(`atrim=end_sample=${e.length}`, `apad=whole_len=${e.length}`);
+  if (e.at > 0) filters.push(`adelay=${e.at}S|${e.at}S`);
+  return { input, filters };
+}
+
+/** The mix's ffmpeg arguments for usable entries and a bed of `samples` samples (16-bit, or 32-bit float); the output path comes last. */
+export function mixArgs(entries: UsableEntry[], samples: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le' = 'pcm_s16le'): string[] {
   const stereo = `aformat=channel_layouts=stereo:sample_rates=${EXPORT_AUDIO_SR}`;
   if (entries.length === 0) {
-    return ['-y', '-f', 'lavfi', '-i', `aevalsrc=0:c=stereo:s=${EXPORT_AUDIO_SR}:d=${fixed(D, 4)}`, '-c:a', codec, out];
+    return ['-y', '-f', 'lavfi', '-i', `aevalsrc=0:c=stereo:s=${EXPORT_AUDIO_SR}:d=${fixed(samples / EXPORT_AUDIO_SR, 6)}`, '-c:a', codec, out];
   }
   const args = ['-y'];
   const chains: string[] = [];
   entries.forEach((e, i) => {
-    args.push('-ss', fixed(e.srcIn, 6), '-t', fixed(e.srcConsumed, 6), '-i', e.file);
-    const filters = [stereo, ...atempoChain(e.speed)];
-    const vol = volumeFilterFor(e.gain);
-    if (vol) filters.push(vol);
-    if (e.delayMs > 0) filters.push(`adelay=${e.delayMs}|${e.delayMs}`);
+    const { input, filters } = entryInput(e, stereo);
+    args.push(...input);
     chains.push(`[${i}:a]${filters.join(',')}[a${i}]`);
   });
-  const tail = `aresample=${EXPORT_AUDIO_SR},atrim=0:${fixed(D, 6)},asetpts=PTS-STARTPTS,apad=whole_dur=${fixed(D, 6)},${stereo}[aout]`;
+  const tail = `aresample=${EXPORT_AUDIO_SR},atrim=end_sample=${samples},asetpts=PTS-STARTPTS,apad=whole_len=${samples},${stereo}[aout]`;
   if (entries.length === 1) {
     chains.push(`[a0]${tail}`);
   } else {
@@ -153,12 +261,6 @@ export function mixArgs(entries: UsableEntry[], D: number, out: string, codec: '
 export const MIX_INPUTS_AT_ONCE = 32;
 /** Group mixes (and file probes) run at once. */
 export const MIX_RUNS_AT_ONCE = 4;
-
-/** Where an entry's sound ends on the bed, in seconds. */
-function entryEnd(e: UsableEntry): number {
-  const speed = typeof e.speed === 'number' && Number.isFinite(e.speed) && e.speed > 0 ? Math.min(10, Math.max(0.1, e.speed)) : 1;
-  return e.delayMs / 1000 + e.srcConsumed / speed;
-}
 
 /** One mix of one ffmpeg run and what it left out and took in. */
 interface MixRun {
@@ -175,16 +277,20 @@ interface MixRun {
   signal?: AbortSignal;
 }
 
+function clipsIn(entries: UsableEntry[]): number {
+  return entries.reduce((n, e) => n + e.clips, 0);
+}
+
 /**
  * Mixes entries in one ffmpeg run. A run that fails is tried once more without
  * the files that have no sound track (probed now: a file without one fails
  * the run); the entries actually mixed are answered.
  */
-async function mixOnce(run: MixRun, planned: UsableEntry[], D: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le'): Promise<number> {
+async function mixOnce(run: MixRun, planned: UsableEntry[], samples: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le'): Promise<number> {
   const entries = planned.filter((e) => !run.silent.has(e.file));
   try {
-    await run.gate(() => runFfmpeg(run.ff, mixArgs(entries, D, out, codec), { signal: run.signal }));
-    return entries.length;
+    await run.gate(() => runFfmpeg(run.ff, mixArgs(entries, samples, out, codec), { signal: run.signal }));
+    return clipsIn(entries);
   } catch (err) {
     const hasSound = (file: string): Promise<boolean> => {
       let probed = run.audible.get(file);
@@ -200,35 +306,33 @@ async function mixOnce(run: MixRun, planned: UsableEntry[], D: number, out: stri
     });
     const audible = entries.filter((_, i) => sound[i]);
     if (audible.length === entries.length || run.signal?.aborted) throw err;
-    await run.gate(() => runFfmpeg(run.ff, mixArgs(audible, D, out, codec), { signal: run.signal }));
-    return audible.length;
+    await run.gate(() => runFfmpeg(run.ff, mixArgs(audible, samples, out, codec), { signal: run.signal }));
+    return clipsIn(audible);
   }
 }
 
 /**
- * Mixes entries into a bed of length D: at most `MIX_INPUTS_AT_ONCE` in one
- * run, else in groups of neighbours in time, each into a float bed of its own
- * stretch (from its first entry's start), whose beds are mixed in turn.
- * Answers how many clips the bed holds.
+ * Mixes entries into a bed of `samples` samples: at most `MIX_INPUTS_AT_ONCE`
+ * in one run, else in groups of neighbours in time, each into a float bed of
+ * its own stretch (from its first entry's first sample), whose beds are mixed
+ * in turn. Answers how many clips the bed holds.
  */
-async function mixBed(run: MixRun, entries: UsableEntry[], D: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le'): Promise<number> {
-  if (entries.length <= MIX_INPUTS_AT_ONCE) return mixOnce(run, entries, D, out, codec);
-  const sorted = [...entries].sort((a, b) => a.delayMs - b.delayMs);
+async function mixBed(run: MixRun, entries: UsableEntry[], samples: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le'): Promise<number> {
+  if (entries.length <= MIX_INPUTS_AT_ONCE) return mixOnce(run, entries, samples, out, codec);
+  const sorted = [...entries].sort((a, b) => a.at - b.at);
   const groups: UsableEntry[][] = [];
   for (let i = 0; i < sorted.length; i += MIX_INPUTS_AT_ONCE) groups.push(sorted.slice(i, i + MIX_INPUTS_AT_ONCE));
   const beds = await Promise.all(groups.map(async (group) => {
-    const offsetMs = group[0].delayMs;
-    const length = Math.min(D - offsetMs / 1000, Math.max(...group.map(entryEnd)) - offsetMs / 1000 + 0.05);
-    if (!(length > 0.001)) return null;
+    const offset = group[0].at;
+    const length = Math.min(samples - offset, Math.max(...group.map((e) => e.at + e.length)) - offset);
+    if (!(length > 0)) return null;
     const file = tempFile('wav');
     run.temp.push(file);
-    const clips = await mixOnce(run, group.map((e) => ({ ...e, delayMs: e.delayMs - offsetMs })), length, file, 'pcm_f32le');
-    const bed: UsableEntry = { file, srcIn: 0, srcConsumed: length, delayMs: offsetMs, speed: 1, gain: null };
-    return { bed, clips };
+    const clips = await mixOnce(run, group.map((e) => ({ ...e, at: e.at - offset })), length, file, 'pcm_f32le');
+    const bed: UsableEntry = { file, at: offset, length, from: 0, speed: 1, gain: null, clips };
+    return bed;
   }));
-  const made = beds.filter((b): b is NonNullable<typeof b> => b !== null);
-  await mixBed(run, made.map((b) => b.bed), D, out, codec);
-  return made.reduce((n, b) => n + b.clips, 0);
+  return mixBed(run, beds.filter((b): b is UsableEntry => b !== null), samples, out, codec);
 }
 
 /** Mixes the plan into a new temporary WAV of exactly `durationSec` that the caller owns; `signal` stops the mix (a failure). */
@@ -236,10 +340,10 @@ export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, dura
   const D = bedLength(durationSec);
   const entries = await usableEntries(plan);
   const out = tempFile('wav');
-  logLine(`export audio: mixing ${entries.length} clip(s) into a ${fixed(D, 3)} s bed`);
+  logLine(`export audio: mixing ${clipsIn(entries)} clip(s) into a ${fixed(D, 3)} s bed`);
   const run: MixRun = { ff: ffmpegPath, gate: taskGate(MIX_RUNS_AT_ONCE), audible: new Map(), silent: new Set(), temp: [], signal };
   try {
-    const clips = await mixBed(run, entries, D, out, 'pcm_s16le');
+    const clips = await mixBed(run, entries, sampleAt(D), out, 'pcm_s16le');
     return { ok: true, path: out, clips };
   } catch (err) {
     // Told before anything goes: a full disk with the space free as the mix found it.

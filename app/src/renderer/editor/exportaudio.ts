@@ -4,7 +4,7 @@
 // the main process can rebuild the preview's mix offline. Also: whether the mix
 // must come back with a per-frame level envelope, and one frame of that envelope
 // as the audio features an audio-reactive graphic reads. Page-free and pure.
-import { isObj, num, type Clip, type Project } from './projectmodel';
+import { EPS, isObj, num, type Clip, type Project } from './projectmodel';
 import { resolveVolume, sourceTimeAt, trackAudible } from './timelineeval';
 
 export const GAIN_SAMPLE_HZ = 60;
@@ -89,12 +89,17 @@ export function simplifyGainCurve(points: unknown, tol: number = GAIN_TOLERANCE)
   return out;
 }
 
-/** A clip's fade factor at a timeline time: 0 outside the clip. */
+/**
+ * A clip's fade factor at a timeline time: 0 outside the clip. Its own ends
+ * count as inside, however their sums round: a clip's last instant keeps its
+ * gain rather than falling to 0 by a rounding's width.
+ */
 export function fadeEnvelope(tSec: number, clip: Partial<Clip> | null | undefined): number {
   if (!clip) return 1;
-  const lt = num(tSec, 0) - num(clip.start, 0);
   const duration = Math.max(0, num(clip.duration, 0));
-  if (lt < 0 || (duration > 0 && lt > duration)) return 0;
+  const at = num(tSec, 0) - num(clip.start, 0);
+  if (at < -EPS || (duration > 0 && at > duration + EPS)) return 0;
+  const lt = duration > 0 ? Math.min(duration, Math.max(0, at)) : Math.max(0, at);
   const fadeIn = Math.max(0, num(clip.fadeIn, 0));
   const fadeOut = Math.max(0, num(clip.fadeOut, 0));
   let a = 1;
