@@ -435,7 +435,8 @@ export async function listVoices(args: { provider?: string; search?: string; for
     return { ok: true, voices: voices.map(copyVoice), providers: cat.providers.map((p) => ({ ...p })) };
   } catch (err) {
     warn('rodaraza', `listVoices failed: ${failureText(err)}`);
-    return { ok: false, voices: [], providers: [], error: `Voice list failed: ${failureText(err)}` };
+    const failed = { ok: false as const, voices: [] as [], providers: [] as [], error: `Voice list failed: ${failureText(err)}` };
+    return savedKey() ? failed : { ...failed, needsKey: true };
   }
 }
 

@@ -141,7 +141,7 @@ export function init(ctx: ViewContext): HTMLElement {
     },
     wiz: {
       working: null, opening: null, guardArmed: false, guardTimer: null, defaultSwitch: null, thumb: null, logoImg: null, brandColors: null,
-      brandLogoId: '', dragging: null, loopRaf: null, loopStart: 0, pollTimer: null, meterTimer: null, voices: null, voiceError: '',
+      brandLogoId: '', dragging: null, loopRaf: null, loopStart: 0, pollTimer: null, meterTimer: null, voices: null, voiceError: '', voicesNeedKey: false,
       voiceLoading: false, voiceSearch: '', previewAudio: null, playingVoiceId: '', testClipUrl: '', saving: false,
     },
     els: null as unknown as Lane['els'],

@@ -174,6 +174,8 @@ export interface WizardRig {
   meterTimer: ReturnType<typeof setInterval> | null;
   voices: Array<Record<string, any>> | null;
   voiceError: string;
+  /** No voice key is saved: the Voice step says what to add instead of listing. */
+  voicesNeedKey: boolean;
   voiceLoading: boolean;
   voiceSearch: string;
   previewAudio: HTMLAudioElement | null;

@@ -8,6 +8,7 @@ import { blankProfile, isHexColor, type RecordingProfile } from './studioprofile
 import { asReply, currentColors, type DevicesFound, type Lane, type StepKey } from './mstudio-lane';
 import { armCam, captureSources, currentLogoImage, imageFromAsset, imgFromUrl, listCams, paintFrame, scanDevices } from './mstudio-media';
 import { makeTile } from './mstudio-ready';
+import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../ui/kit/voicekey';
 
 const POLL_MS = 1500;
 const METER_MS = 120;
@@ -302,13 +303,13 @@ function buildMicStep(lane: Lane): HTMLElement {
 async function loadVoices(lane: Lane): Promise<void> {
   lane.wiz.voiceLoading = true;
   lane.wiz.voiceError = '';
+  lane.wiz.voicesNeedKey = false;
   try {
-    const r = asReply(await getBridge()?.rodaraza.listVoices());
-    if (!r.ok) throw new Error(r.error || 'voice list unavailable');
-    lane.wiz.voices = (Array.isArray(r.voices) ? r.voices : []).filter((v: { changerSupported?: unknown }) => v?.changerSupported !== false);
+    lane.wiz.voices = voicesOrThrow(await getBridge()?.rodaraza.listVoices()).filter((v) => v?.changerSupported !== false);
   } catch (err) {
     lane.wiz.voices = [];
-    lane.wiz.voiceError = err instanceof Error ? err.message : String(err);
+    lane.wiz.voicesNeedKey = err instanceof VoiceKeyMissing;
+    if (!lane.wiz.voicesNeedKey) lane.wiz.voiceError = err instanceof Error ? err.message : String(err);
   }
   lane.wiz.voiceLoading = false;
 }
@@ -330,6 +331,10 @@ function buildVoiceStep(lane: Lane): HTMLElement {
     list.textContent = '';
     if (lane.wiz.voiceLoading || lane.wiz.voices === null) {
       list.append(spinner(16), ' Loading voices…');
+      return;
+    }
+    if (lane.wiz.voicesNeedKey) {
+      list.append(voiceKeyNote());
       return;
     }
     if (lane.wiz.voiceError) {

@@ -25,6 +25,7 @@ import {
   type ProviderEntry, type VoiceEntry,
 } from './util';
 import { handToSystem } from '../kit/handoff';
+import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
 
 export { extFromMime, blobDuration, providerClass };
 
@@ -59,6 +60,8 @@ export interface VoiceLabState {
   loadedOnce: boolean;
   /** Why the last voice load failed, shown in the grid until the next load. */
   voiceError: string | null;
+  /** The last voice load found no voice key: the grid says what to add instead of listing. */
+  needsKey: boolean;
   previewingId: string | null;
   /** The running transform: its start and what it sends, or null. */
   transform: { startedAt: number; sourceLabel: string; voiceName: string } | null;
@@ -77,7 +80,7 @@ const INITIAL_PROVIDERS: ProviderEntry[] = [
 
 function initialState(): VoiceLabState {
   return {
-    sourceId: null, providers: INITIAL_PROVIDERS, loadedOnce: false, voiceError: null, previewingId: null,
+    sourceId: null, providers: INITIAL_PROVIDERS, loadedOnce: false, voiceError: null, needsKey: false, previewingId: null,
     transform: null, result: null, abSide: 'transformed', abPlaying: false,
   };
 }
@@ -245,10 +248,12 @@ function voiceCard(v: VoiceEntry, s: VoiceLabState, ops: Ops): HTMLElement {
 
 function renderVoices(dom: Dom, s: VoiceLabState, ops: Ops): void {
   const vs = voicesState();
-  if (!vs.loading && !s.loadedOnce && s.voiceError === null) {
+  if (!vs.loading && !s.loadedOnce && s.voiceError === null && !s.needsKey) {
     dom.grid.replaceChildren();
   } else if (vs.loading) {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, spinner(18), el('span', null, 'Loading voices…')));
+  } else if (s.needsKey) {
+    dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, voiceKeyNote(() => ops.openSettings())));
   } else if (s.voiceError !== null) {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note vl-grid-error' },
       icon('alert', 22),
@@ -355,6 +360,7 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
     async loadVoices(force: boolean): Promise<void> {
       if (voicesState().loading) return;
       s.voiceError = null;
+      s.needsKey = false;
       patchVoices({ loading: true });
       renderVoices(dom, s, ops);
       const { provider, search } = voicesState();
@@ -364,24 +370,33 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
       if (force) args.force = true;
       try {
         const reply = await bridge().rodaraza.listVoices(args);
-        if (!reply || !reply.ok) throw new Error((reply && !reply.ok && reply.error) || 'voice list unavailable');
-        const list = (Array.isArray(reply.voices) ? reply.voices : []).filter((v: VoiceEntry) => v && v.changerSupported !== false);
+        const list = voicesOrThrow(reply).filter((v: VoiceEntry) => v && v.changerSupported !== false);
         patchVoices({ list, loading: false });
-        if (Array.isArray(reply.providers) && reply.providers.length) s.providers = reply.providers;
+        if (reply.ok && Array.isArray(reply.providers) && reply.providers.length) s.providers = reply.providers;
         s.loadedOnce = true;
         forgetToast(VOICE_LIST_TOAST);
         draw();
         speak.refreshVoiceOptions();
       } catch (err) {
-        console.error('voice list failed', err);
         patchVoices({ loading: false });
-        // The voice client already words its failures as "Voice list failed: …"; show that prefix once.
-        s.voiceError = errorMessage(err).replace(/^Voice list failed: /, '');
+        if (err instanceof VoiceKeyMissing) {
+          // Nothing failed: the grid says what to add, and the view loads again when it is next shown.
+          s.needsKey = true;
+          forgetToast(VOICE_LIST_TOAST);
+          renderVoices(dom, s, ops);
+          speak.refreshVoiceOptions();
+          return;
+        }
+        console.error('voice list failed', err);
+        s.voiceError = errorMessage(err);
         renderVoices(dom, s, ops);
         // The grid keeps the failure; the toast tells it once until the list loads or the failure changes.
         showToast('error', `Voice list failed: ${s.voiceError}`, undefined, { once: VOICE_LIST_TOAST });
         speak.refreshVoiceOptions();
       }
+    },
+    openSettings(): void {
+      ctx.setMode('settings');
     },
     toggleVoice(id: string): void {
       patchVoices({ selectedId: voicesState().selectedId === id ? null : id });
