@@ -212,6 +212,8 @@ export interface LaneEls {
   root: HTMLElement;
   ready: HTMLElement;
   wizard: HTMLElement;
+  /** The lane head's close button; the profile setup, a dialog with its own, hides it while it shows. */
+  laneClose: HTMLElement;
   stage: HTMLElement;
   take: HTMLElement;
   [name: string]: HTMLElement;
