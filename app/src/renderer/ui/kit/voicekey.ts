@@ -4,9 +4,9 @@
 // the view's own lead-in only, since the voice client already starts its
 // messages with one.
 import type { CatalogVoice, ListVoicesResult } from '../../shared/bridge/rodaraza';
+import { voiceListReason } from '../../shared/voicelist';
 import { btn, el, icon } from './components';
 
-const CLIENT_LEAD_IN = 'Voice list failed: ';
 export const VOICE_KEY_NEEDED = 'No voice key yet. Add your Rodaraza API key in Settings \u2192 Rodaraza API to list the voices.';
 
 /** Thrown by a voice loader when no voice key is saved. */
@@ -17,17 +17,11 @@ export class VoiceKeyMissing extends Error {
   }
 }
 
-/** A failure's reason without the voice client's lead-in. */
-export function voiceFailureReason(text: unknown): string {
-  const t = typeof text === 'string' ? text.trim() : '';
-  return (t.startsWith(CLIENT_LEAD_IN) ? t.slice(CLIENT_LEAD_IN.length) : t) || 'voice list unavailable';
-}
-
 /** The voices of a list reply; throws `VoiceKeyMissing` without a key, and an error holding only the reason on a failure. */
 export function voicesOrThrow(reply: ListVoicesResult | null | undefined): CatalogVoice[] {
   if (reply && reply.ok) return Array.isArray(reply.voices) ? reply.voices : [];
   if (reply && reply.needsKey === true) throw new VoiceKeyMissing();
-  throw new Error(voiceFailureReason(reply?.error));
+  throw new Error(voiceListReason(reply?.error) || 'voice list unavailable');
 }
 
 /** The calm note shown where the voices would be; with `openSettings`, a button beside it that goes there. */
