@@ -151,6 +151,7 @@ function buildCameraStep(lane: Lane): HTMLElement {
   const noCamera = () => lane.st.devicesFound?.camera === false;
   // Known from an earlier scan: the step is drawn for a machine without a camera from the start.
   const missingAtBuild = noCamera();
+  const onCameraStep = () => !!lane.wiz.working && STEPS[lane.st.wizStep]?.key === 'camera';
   const permChip = chip(lane.st.cameraPerm, lane.st.cameraPerm === 'granted' && !noCamera() ? 'ok' : 'bad');
   const permRow = el('div', { class: 'ms-perm-row' }, el('span', { class: 'field-label' }, 'Camera'), permChip);
   const readPerm = async () => {
@@ -168,11 +169,11 @@ function buildCameraStep(lane: Lane): HTMLElement {
       permChip.className = 'chip bad';
       permRow.after(el('div', { class: 'ms-hint ms-denied', id: NO_CAMERA_REASON_ID }, NO_CAMERA_REASON));
       // The switch cannot apply: drawn again, it shows off and disabled beside this reason.
-      if (!missingAtBuild && STEPS[lane.st.wizStep]?.key === 'camera') lane.ops.rerenderStep();
+      if (!missingAtBuild && onCameraStep()) lane.ops.rerenderStep();
       return;
     }
     // A camera came since the step was drawn: the switch applies again.
-    if (missingAtBuild && STEPS[lane.st.wizStep]?.key === 'camera') {
+    if (missingAtBuild && onCameraStep()) {
       lane.ops.rerenderStep();
       return;
     }
