@@ -61,6 +61,7 @@ describe('the Voice Lab in the running studio', () => {
     expect(await page.locator('#toasts .toast-error').count()).toBe(0);
     expect(await page.locator('.vl-sources .vl-source-name').allInnerTexts()).toEqual(['voice.mp3']);
     expect(await page.locator('.vl-transform').isDisabled()).toBe(true);
+    expect(await page.locator('.vl-transform').getAttribute('title')).toBe('No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
     expect(fake.requests()).toEqual([]);
   });
 

@@ -128,6 +128,8 @@ describe('Voice Lab', () => {
     expect(await text('.vl-voices .voice-key-note')).toContain('No voice key yet. Add your Rodaraza API key in Settings → Rodaraza API to list the voices.');
     expect(await page.locator('.vl-grid-error').count()).toBe(0);
     expect(await page.locator('#toasts .toast').count()).toBe(0);
+    expect(await page.locator('.vl-transform').getAttribute('title')).toBe('Load audio in Studio or record a take. No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
+    expect(await text('.vl-speak-status')).toBe('Type what the avatar should say. No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
     expect(fake.requests()).toHaveLength(0);
     expect(await page.locator('.vl-credits').evaluateAll((els) => els.map((e) => (e as HTMLElement).hidden))).toEqual([true, true]);
   });

@@ -60,8 +60,6 @@ export interface VoiceLabState {
   loadedOnce: boolean;
   /** Why the last voice load failed, shown in the grid until the next load. */
   voiceError: string | null;
-  /** The last voice load found no voice key: the grid says what to add instead of listing. */
-  needsKey: boolean;
   previewingId: string | null;
   /** The running transform: its start and what it sends, or null. */
   transform: { startedAt: number; sourceLabel: string; voiceName: string } | null;
@@ -80,7 +78,7 @@ const INITIAL_PROVIDERS: ProviderEntry[] = [
 
 function initialState(): VoiceLabState {
   return {
-    sourceId: null, providers: INITIAL_PROVIDERS, loadedOnce: false, voiceError: null, needsKey: false, previewingId: null,
+    sourceId: null, providers: INITIAL_PROVIDERS, loadedOnce: false, voiceError: null, previewingId: null,
     transform: null, result: null, abSide: 'transformed', abPlaying: false,
   };
 }
@@ -248,11 +246,11 @@ function voiceCard(v: VoiceEntry, s: VoiceLabState, ops: Ops): HTMLElement {
 
 function renderVoices(dom: Dom, s: VoiceLabState, ops: Ops): void {
   const vs = voicesState();
-  if (!vs.loading && !s.loadedOnce && s.voiceError === null && !s.needsKey) {
+  if (!vs.loading && !s.loadedOnce && s.voiceError === null && !vs.needsKey) {
     dom.grid.replaceChildren();
   } else if (vs.loading) {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, spinner(18), el('span', null, 'Loading voices…')));
-  } else if (s.needsKey) {
+  } else if (vs.needsKey) {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, voiceKeyNote(() => ops.openSettings())));
   } else if (s.voiceError !== null) {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note vl-grid-error' },
@@ -270,7 +268,7 @@ function renderActionBar(dom: Dom, s: VoiceLabState): void {
   const source = selectedSource(s);
   const voice = selectedVoice();
   const button = dom.transformButton;
-  offFor(button, s.transform ? 'Transforming\u2026' : transformBlocker(!!source, !!voice, voiceList().length > 0), 'Send the source through the chosen voice');
+  offFor(button, s.transform ? 'Transforming\u2026' : transformBlocker(!!source, !!voice, voiceList().length > 0, voicesState().needsKey), 'Send the source through the chosen voice');
   if (s.transform) {
     const label = `Transforming… ${Math.round((Date.now() - s.transform.startedAt) / 1000)}s`;
     const shown = button.querySelector('.spin') && button.querySelector('.btn-label');
@@ -360,8 +358,7 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
     async loadVoices(force: boolean): Promise<void> {
       if (voicesState().loading) return;
       s.voiceError = null;
-      s.needsKey = false;
-      patchVoices({ loading: true });
+      patchVoices({ loading: true, needsKey: false });
       renderVoices(dom, s, ops);
       const { provider, search } = voicesState();
       const args: { provider?: string; search?: string; force?: boolean } = {};
@@ -378,15 +375,16 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
         draw();
         speak.refreshVoiceOptions();
       } catch (err) {
-        patchVoices({ loading: false });
         if (err instanceof VoiceKeyMissing) {
           // Nothing failed: the grid says what to add, and the view loads again when it is next shown.
-          s.needsKey = true;
+          patchVoices({ loading: false, needsKey: true });
+          renderActionBar(dom, s);
           forgetToast(VOICE_LIST_TOAST);
           renderVoices(dom, s, ops);
           speak.refreshVoiceOptions();
           return;
         }
+        patchVoices({ loading: false });
         console.error('voice list failed', err);
         s.voiceError = errorMessage(err);
         renderVoices(dom, s, ops);
