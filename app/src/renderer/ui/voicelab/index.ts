@@ -26,6 +26,7 @@ import {
 } from './util';
 import { handToSystem } from '../kit/handoff';
 import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
+import { VOICE_LIST_LEAD_IN } from '../../shared/voicelist';
 
 export { extFromMime, blobDuration, providerClass };
 
@@ -389,7 +390,7 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
         s.voiceError = errorMessage(err);
         renderVoices(dom, s, ops);
         // The grid keeps the failure; the toast tells it once until the list loads or the failure changes.
-        showToast('error', `Voice list failed: ${s.voiceError}`, undefined, { once: VOICE_LIST_TOAST });
+        showToast('error', `${VOICE_LIST_LEAD_IN}${s.voiceError}`, undefined, { once: VOICE_LIST_TOAST });
         speak.refreshVoiceOptions();
       }
     },
