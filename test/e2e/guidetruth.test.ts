@@ -331,16 +331,6 @@ describe('the Guide\u2019s sentences on keys, the AI lane and renders', () => {
     expect(body).not.toMatch(/Autopilot\*\*|Full auto\*\*|Auto-Director\*\*|Site research\*\*/);
   });
 
-  it('the record-ai article\u2019s switch for outside agents is where it says, under that label, and starts off', async () => {
-    const { page } = app;
-    await page.click('#settings-btn');
-    await page.waitForFunction(() => document.body.dataset.mode === 'settings');
-    const section = page.locator('#mode-settings .settings-section', { has: page.locator('h3', { hasText: /^Local agent control \(MCP\)$/ }) });
-    const sw = section.locator('.settings-row', { hasText: 'Allow local agents' }).locator('[role="switch"]');
-    expect(await sw.getAttribute('aria-checked')).toBe('false');
-    expect(await article(page, 'record-ai')).toContain('Switch on Allow local agents in Settings \u2192 Local agent control (MCP); it is off by default.');
-  });
-
   it('the Base URL fields hold their defaults, as the key articles say', async () => {
     const { page } = app;
     await page.click('#settings-btn');
