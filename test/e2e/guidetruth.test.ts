@@ -3,7 +3,7 @@
 // really lives, and the controls the Guide names by label, each found in the
 // view the article describes (those a view shows before it has a take or a
 // result); which library items start with agent access on, and what the
-// wand changes of the orb.
+// wand changes of the orb, measured on a voice and on a deep hum.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,11 @@ let work: string;
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(tmpdir(), 'halvane-guide-e2e-'));
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', path.join(work, 'tone.wav')]);
+  // A voice-like file: bright syllables, four a second, with pauses between them; and a deep, steady hum.
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i',
+    "aevalsrc='(0.25*sin(2*PI*420*t)+0.2*sin(2*PI*1400*t)+0.25*sin(2*PI*3200*t)+0.15*sin(2*PI*5200*t))*gt(sin(2*PI*4*t),-0.2)*(0.6+0.4*sin(2*PI*0.5*t))':s=44100:d=4",
+    path.join(work, 'voice.wav')]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=90:duration=3', '-af', 'volume=0.5', path.join(work, 'hum.wav')]);
   // A team keys file waiting at the first start; the music key calls nothing until music is generated.
   app = await bootApp({
     timeoutMs: 60_000,
@@ -158,28 +163,50 @@ describe('the Guide against the running studio', () => {
     expect(body).toMatch(/Renders .* edited once imported/);
   });
 
-  it('says what the wand changes: motion, glow and sensitivity, never the colours', async () => {
+  it('says what the wand changes, as a run on a voice and one on a deep hum measure it', async () => {
     const { page } = app;
     await visit(page, 'studio');
-    // The Inspector's values as it shows them: every colour and every slider.
+    // Every colour and slider of the Inspector as it shows them, each slider with its label and its section's title.
     const inspector = () => page.evaluate(() => ({
       colours: [...document.querySelectorAll<HTMLInputElement>('#inspector input[type="color"]')].map((c) => c.value),
-      sliders: Object.fromEntries([...document.querySelectorAll<HTMLInputElement>('#inspector .slider-field')].map((f) => [f.dataset.key, f.querySelector('input')!.value])),
+      sliders: [...document.querySelectorAll<HTMLElement>('#inspector .slider-field')].map((f) => ({
+        key: f.dataset.key!, value: f.querySelector('input')!.value,
+        label: (f.querySelector('.field-head label')?.textContent ?? '').trim(),
+        section: (f.closest('.insp-section')?.querySelector('.insp-section-title')?.textContent ?? '').trim(),
+      })),
     }));
-    const before = await inspector();
-    await page.locator('#mode-studio button', { hasText: 'Auto-configure orb' }).click();
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent === 'Orb configured to match this audio'), null, { timeout: 20_000 });
-    const after = await inspector();
-    expect(before.colours.length).toBeGreaterThan(0);
-    expect(after.colours).toEqual(before.colours);
-    // What it set is among the orb's response, motion and glow.
-    const moved = Object.keys(before.sliders).filter((k) => before.sliders[k] !== after.sliders[k]);
-    const motionAndGlow = ['sensitivity', 'bassPunch', 'attack', 'release', 'hueReact', 'trebleSparkle', 'glowIntensity', 'midWarp', 'spikes', 'flowSpeed'];
-    expect(moved.length).toBeGreaterThan(0);
-    expect(moved.filter((k) => !motionAndGlow.includes(k))).toEqual([]);
-    const body = await article(page, 'first-video');
-    expect(body).toContain("sets the orb's motion, glow and sensitivity to suit it; the colours stay as you chose them.");
-    expect(body).not.toMatch(/picks colours/);
+    const wandOn = async (file: string) => {
+      await dropFileOnPage(page, path.join(work, file));
+      await page.waitForFunction((f) => document.querySelector('.studio-name')?.textContent === f, file, { timeout: 20_000 });
+      await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+      const before = await inspector();
+      await page.locator('#mode-studio button', { hasText: 'Auto-configure orb' }).click();
+      await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent === 'Orb configured to match this audio'), null, { timeout: 20_000 });
+      const after = await inspector();
+      expect(before.colours.length, file).toBeGreaterThan(0);
+      expect(after.colours, `the colours after the wand on ${file}`).toEqual(before.colours);
+      return { sliders: before.sliders, moved: new Set(before.sliders.filter((b, i) => after.sliders[i].value !== b.value).map((b) => b.key)) };
+    };
+    const voice = await wandOn('voice.wav');
+    const hum = await wandOn('hum.wav');
+    expect(voice.moved.has('glowIntensity')).toBe(false);
+    expect(hum.moved.has('glowIntensity')).toBe(true);
+    for (const id of ['first-video', 'studio-mode']) {
+      await article(page, id);
+      // The list item or paragraph about the wand, and the controls it names in bold.
+      const told = await page.evaluate(() => {
+        const block = [...document.querySelectorAll('.guide-article-body li, .guide-article-body p')].find((b) => b.textContent!.includes('Auto-configure orb'))!;
+        return { text: block.textContent!, named: [...block.querySelectorAll('strong')].map((b) => b.textContent!).filter((t) => t !== 'Auto-configure orb') };
+      });
+      const byName = (name: string) => voice.sliders.filter((sl) => sl.label === name || sl.section === name).map((sl) => sl.key);
+      for (const name of told.named) expect(byName(name), `"${name}" in ${id} is an Inspector section or slider`).not.toEqual([]);
+      // What the sentence says the wand sets is what it set on the voice; the glow it names is the dark sound's alone.
+      const said = new Set(told.named.filter((n) => n !== 'Glow intensity').flatMap(byName));
+      expect([...voice.moved].sort(), id).toEqual([...said].sort());
+      expect(told.named, id).toContain('Glow intensity');
+      expect(told.text, id).toMatch(/Glow intensity only for a deep, dark sound/);
+      expect(told.text, id).toMatch(/the colours stay as you chose them/);
+    }
   });
 
   it('says which items start with agent access on: a file imported on, a render off, as their cards show', async () => {

@@ -32,7 +32,7 @@ afterAll(async () => {
   fs.rmSync(outputDir, { recursive: true, force: true });
 });
 
-const REASON = 'xdg-open could not open it: no program to open it with was found (it exited with code 3).';
+const NO_PROGRAM = (what: string) => `No program is set to open ${what} on this computer. Choose one in your system settings, or copy the path and open it yourself.`;
 
 describe('a system opener that fails', () => {
   test('Play, Reveal and Output folder each show what failed, why, and the path to copy', async () => {
@@ -46,14 +46,14 @@ describe('a system opener that fails', () => {
     const toasts = page.locator('.toast-error');
 
     await card.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => toasts.last().locator('.toast-msg').textContent()).toBe(`Could not open ${clip} — ${REASON}`);
+    await expect.poll(() => toasts.last().locator('.toast-msg').textContent()).toBe(`Could not open ${clip} — ${NO_PROGRAM('MP4 files')}`);
     expect(await toasts.last().locator('.toast-action').textContent()).toBe('Copy path');
 
     await card.getByRole('button', { name: 'Reveal' }).click();
-    await expect.poll(() => toasts.last().locator('.toast-msg').textContent()).toBe(`Could not show ${clip} — ${REASON}`);
+    await expect.poll(() => toasts.last().locator('.toast-msg').textContent()).toBe(`Could not show ${clip} — ${NO_PROGRAM('folders')}`);
 
     await page.getByRole('button', { name: 'Output folder' }).click();
-    await expect.poll(() => toasts.last().locator('.toast-msg').textContent()).toBe(`Could not open ${dir} — ${REASON}`);
+    await expect.poll(() => toasts.last().locator('.toast-msg').textContent()).toBe(`Could not open ${dir} — ${NO_PROGRAM('folders')}`);
     // Reveal tried the file's folder after D-Bus had no file manager.
     expect(fs.readFileSync(path.join(bin, 'asked'), 'utf8').split('\n').filter(Boolean)).toEqual([clip, dir, dir]);
   });

@@ -1,6 +1,6 @@
 // The Voice Lab in the running studio (headless), with the RodAraza base URL
 // pointed at the loopback fake through the bridge's settings: without a key
-// the catalogue load fails with the view's toast and nothing reaches the fake;
+// the grid says what to add, no failure is told and nothing reaches the fake;
 // with the key the fake's voices are listed, a recording dropped on the Studio
 // is converted through the fake's task API, and the result is sent back into
 // the Studio; a conversion asked for after the key is removed again is refused
@@ -49,16 +49,19 @@ const setKey = (key: string) => app.page.evaluate((k) => (window as any).tavrel.
 const openVoiceLab = () => app.page.click('.mode-tab[data-mode="voicelab"]');
 
 describe('the Voice Lab in the running studio', () => {
-  it('without a key: the catalogue load fails with the toast and nothing is sent', async () => {
+  it('without a key: the grid says what to add, with no failure told, and nothing is sent', async () => {
     const { page } = app;
     await dropFileOnPage(page, voiceFile);
     await page.waitForFunction(() => document.querySelector('.studio-name')?.textContent === 'voice.mp3', null, { timeout: 15_000 });
     await openVoiceLab();
     expect(await page.evaluate(() => document.body.dataset.mode)).toBe('voicelab');
-    await toastShown(`Voice list failed: ${NO_KEY}`);
-    expect(await page.locator('.vl-voices .vl-grid-error').innerText()).toContain(`Could not load voices: ${NO_KEY}`);
+    await page.locator('.vl-voices .voice-key-note').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.vl-voices .voice-key-note').innerText()).toContain('Add your Rodaraza API key in Settings \u2192 Rodaraza API');
+    expect(await page.locator('.vl-voices .vl-grid-error').count()).toBe(0);
+    expect(await page.locator('#toasts .toast-error').count()).toBe(0);
     expect(await page.locator('.vl-sources .vl-source-name').allInnerTexts()).toEqual(['voice.mp3']);
     expect(await page.locator('.vl-transform').isDisabled()).toBe(true);
+    expect(await page.locator('.vl-transform').getAttribute('title')).toBe('No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
     expect(fake.requests()).toEqual([]);
   });
 
@@ -66,7 +69,7 @@ describe('the Voice Lab in the running studio', () => {
     const { page } = app;
     await clearToasts();
     await setKey(fake.key);
-    await page.click('.vl-voices .vl-grid-error button:has-text("Retry")');
+    await page.click('.vl-head .vl-refresh');
     await page.waitForFunction(() => document.querySelectorAll('.vl-voices .vl-voice').length > 0, null, { timeout: 30_000 });
     // Only the voices of changer-capable providers are offered (the fake's OpenAI voice speaks only).
     expect(await page.locator('.vl-voices .vl-voice .vl-voice-name').allInnerTexts()).toEqual(['Aria', 'Kenji', 'Bram']);

@@ -180,7 +180,8 @@ describe('hand-offs to the system opener (stand-in programs on PATH)', () => {
 
   test.each([
     { exit: 0, open: '', shown: { ok: true } },
-    { exit: 3, open: 'xdg-open could not open it: no program to open it with was found (it exited with code 3).', shown: { ok: false, error: 'xdg-open could not open it: no program to open it with was found (it exited with code 3).' } },
+    { exit: 3, open: 'No program is set to open MP4 files on this computer. Choose one in your system settings, or copy the path and open it yourself.', shown: { ok: false, error: 'No program is set to open folders on this computer. Choose one in your system settings, or copy the path and open it yourself.' } },
+    { exit: 4, open: 'The program set to open MP4 files failed to start.', shown: { ok: false, error: 'The program set to open folders failed to start.' } },
     { exit: 7, open: 'xdg-open could not open it (it exited with code 7).', shown: { ok: false, error: 'xdg-open could not open it (it exited with code 7).' } },
   ])('an opener exiting $exit answers its outcome once it has exited', async ({ exit, open, shown }) => {
     if (process.platform !== 'linux') return;

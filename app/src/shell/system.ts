@@ -20,28 +20,37 @@ const PROGRAM_EXTS = new Set([
 /** How long a hand-off is watched for a failing exit; an opener still running then is running the program it started. */
 const HANDOFF_WATCH_MS = 8000;
 
-/** What xdg-open's exit codes mean. */
-const XDG_OPEN_EXITS: Record<number, string> = {
-  1: 'it was given something it cannot read',
-  2: 'the file or folder was not found',
-  3: 'no program to open it with was found',
-  4: 'the program it started failed',
+/** What xdg-open's exit codes mean, in the user's words, for what was handed over ("MP4 files", "folders"). */
+const XDG_OPEN_EXITS: Record<number, (what: string) => string> = {
+  1: () => 'The system could not read the path it was given.',
+  2: () => 'The system could not find it.',
+  3: (what) => `No program is set to open ${what} on this computer. Choose one in your system settings, or copy the path and open it yourself.`,
+  4: (what) => `The program set to open ${what} failed to start.`,
 };
 
 /** One readable sentence for an opener that exited without success. */
-function handOffFailure(cmd: string, code: number | null, signal: string | null): string {
-  const how = code === null ? `was stopped (${signal ?? 'signal'})` : `exited with code ${code}`;
+function handOffFailure(cmd: string, code: number | null, signal: string | null, what: string): string {
   const meaning = cmd === 'xdg-open' && code !== null ? XDG_OPEN_EXITS[code] : undefined;
-  return meaning ? `${cmd} could not open it: ${meaning} (it ${how}).` : `${cmd} could not open it (it ${how}).`;
+  if (meaning) return meaning(what);
+  const how = code === null ? `was stopped (${signal ?? 'signal'})` : `exited with code ${code}`;
+  return `${cmd} could not open it (it ${how}).`;
+}
+
+/** What a path is, as the failure sentences name it: "MP4 files", "folders", "files of this kind". */
+function kindOfPath(file: string, folder: boolean): string {
+  if (folder) return 'folders';
+  const ext = path.extname(file).slice(1);
+  return /^[a-z0-9]{1,8}$/i.test(ext) ? `${ext.toUpperCase()} files` : 'files of this kind';
 }
 
 /**
  * Hands something to a system program (detached) and answers once it is known
  * to have worked: the program exited with success, or is still running after a
  * while. On Windows explorer.exe and rundll32 exit with 1 on success too, so a
- * started program is all there is to know there. Replaced by tests to see what would run.
+ * started program is all there is to know there. `what` names what was handed over in
+ * a failure's sentence ("MP4 files"). Replaced by tests to see what would run.
  */
-function launch(cmd: string, args: string[]): Promise<Outcome> {
+function launch(cmd: string, args: string[], what = 'it'): Promise<Outcome> {
   return new Promise((resolve) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let settled = false;
@@ -59,7 +68,7 @@ function launch(cmd: string, args: string[]): Promise<Outcome> {
         child.once('spawn', () => settle({ ok: true }));
         return;
       }
-      child.once('exit', (code, signal) => settle(code === 0 ? { ok: true } : { ok: false, error: handOffFailure(cmd, code, signal) }));
+      child.once('exit', (code, signal) => settle(code === 0 ? { ok: true } : { ok: false, error: handOffFailure(cmd, code, signal, what) }));
       timer = setTimeout(() => settle({ ok: true }), HANDOFF_WATCH_MS);
     } catch (err) {
       resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
@@ -111,7 +120,7 @@ export async function openExternal(url: string): Promise<Outcome> {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return { ok: false, error: 'Only web addresses open in the browser.' };
   if (process.platform === 'win32') return systemOps.launch('rundll32.exe', ['url.dll,FileProtocolHandler', u.href]);
-  return systemOps.launch(opener(), [u.href]);
+  return systemOps.launch(opener(), [u.href], 'web links');
 }
 
 /** Opens an existing document or folder with the system's default application; answers '' or the reason it did not. */
@@ -120,7 +129,8 @@ export async function openPath(file: string): Promise<string> {
   const abs = path.resolve(file);
   const refusal = await openRefusal(abs);
   if (refusal) return `Not opened: ${refusal}.`;
-  const r = process.platform === 'win32' ? await systemOps.launch('explorer.exe', [abs]) : await systemOps.launch(opener(), [abs]);
+  const folder = (await fs.promises.stat(abs).catch(() => null))?.isDirectory() === true;
+  const r = process.platform === 'win32' ? await systemOps.launch('explorer.exe', [abs]) : await systemOps.launch(opener(), [abs], kindOfPath(abs, folder));
   return r.ok ? '' : r.error;
 }
 
@@ -141,7 +151,7 @@ export async function showItemInFolder(file: string): Promise<Outcome> {
     'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(abs).href}`, 'string:',
   ]);
   if (viaDbus === 0) return { ok: true };
-  return systemOps.launch('xdg-open', [st.isDirectory() ? abs : path.dirname(abs)]);
+  return systemOps.launch('xdg-open', [st.isDirectory() ? abs : path.dirname(abs)], 'folders');
 }
 
 export const system = { openExternal, openPath, showItemInFolder, openRefusal };

@@ -106,7 +106,7 @@ describe('voice choice', () => {
     expect(await agentrun.resolveVoice({ ...agent.publicState().config, voiceName: 'bram' })).toEqual({ id: 'v2', name: 'Bram Deep' });
     expect(agent.publicState().config).toMatchObject({ voiceId: '', voiceName: 'Aria' });
     vi.spyOn(rodaraza, 'listVoices').mockResolvedValue({ ok: false, voices: [], providers: [], error: 'Voice list failed: down' } as any);
-    await expect(agentrun.resolveVoice({ voiceName: 'x' })).rejects.toThrow('Could not list voices: Voice list failed: down');
+    await expect(agentrun.resolveVoice({ voiceName: 'x' })).rejects.toThrow(/^Could not list voices: down$/);
     agent.saveConfig({ voiceName: 'Aria' });
   });
 

@@ -311,7 +311,7 @@ describe('ends', () => {
   it('the voice: a configured id is used as it is; a failed catalogue ends the session', { timeout: 60_000 }, async () => {
     vi.mocked(rodaraza.listVoices).mockResolvedValue({ ok: false, voices: [], providers: [], error: 'Voice list failed: 401' });
     const r = await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });
-    expect(r).toEqual({ ok: false, error: 'Could not resolve a voice: Voice list failed: 401', sessionId: expect.any(String) });
+    expect(r).toEqual({ ok: false, error: 'Could not resolve a voice: 401', sessionId: expect.any(String) });
     agent.saveConfig({ voiceId: 'pinned-voice', voiceName: 'Pinned' });
     renderPlan.failAt = 1;
     await producer.runSession({ directive: SELFTEST_DIRECTIVE, targetMinutes: 1, autopilot: true });

@@ -52,6 +52,7 @@ describe('catalogue', () => {
       voices: [],
       providers: [],
       error: 'Voice list failed: No Rodaraza API key set. Add your key in Settings → Rodaraza API.',
+      needsKey: true,
     });
     expect(fake.requests()).toHaveLength(0);
   });

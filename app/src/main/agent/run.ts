@@ -28,6 +28,7 @@ import { rodaraza } from '../voice/rodaraza';
 import { scriptCraft, voiceSafe } from './script-hygiene';
 import { buildLedger, noveltyCheck, openingOf, type Ledger } from './strategy';
 import { WRITER_NAMES, isWriterSetupFailure, noWriterClause } from '../../renderer/shared/writersetup';
+import { voiceListReason } from '../../renderer/shared/voicelist';
 
 /** A run's answer; a failure of a run that had begun carries its id (its end is told by the run's own event). */
 export type RunResult = { ok: true; videoPath: string } | { ok: false; error: string; runId?: string };
@@ -142,7 +143,8 @@ export async function lookupVoice(config: AgentConfig): Promise<{ ok: true; voic
   const id = String(config?.voiceId ?? '').trim();
   if (id) return { ok: true, voice: { id, name: String(config?.voiceName ?? '').trim() || id }, listed: false };
   const listed = await rodaraza.listVoices({ provider: String(config?.voiceProvider || 'elevenlabs') });
-  if (!listed.ok || listed.voices.length === 0) return { ok: false, error: listed.ok ? 'none found' : (listed.error || 'none found') };
+  // The reason alone: the callers word the failure with their own lead-in.
+  if (!listed.ok || listed.voices.length === 0) return { ok: false, error: listed.ok ? 'none found' : (voiceListReason(listed.error) || 'none found') };
   const wanted = (String(config?.voiceName ?? '').trim() || 'Aria').toLowerCase();
   const firstWord = wanted.split(' ')[0];
   const pick = listed.voices.find((v) => String(v.name).toLowerCase() === wanted)

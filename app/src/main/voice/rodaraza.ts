@@ -16,6 +16,7 @@ import { media } from '../media';
 import { RODARAZA_DEFAULT_BASE, settings } from '../settings';
 import type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangeVoiceArgs, TtsArgs } from '../../renderer/shared/bridge/rodaraza';
 import { isRecord } from '../../renderer/shared/helpers';
+import { VOICE_LIST_LEAD_IN } from '../../renderer/shared/voicelist';
 export type { CatalogVoice, CatalogProvider, ListVoicesResult, BenefitResult, ConnectionResult, ChangerOptions, ChangeVoiceArgs, TtsArgs } from '../../renderer/shared/bridge/rodaraza';
 
 export const HTTP_TIMEOUT_MS = 30_000;
@@ -435,7 +436,8 @@ export async function listVoices(args: { provider?: string; search?: string; for
     return { ok: true, voices: voices.map(copyVoice), providers: cat.providers.map((p) => ({ ...p })) };
   } catch (err) {
     warn('rodaraza', `listVoices failed: ${failureText(err)}`);
-    return { ok: false, voices: [], providers: [], error: `Voice list failed: ${failureText(err)}` };
+    const failed = { ok: false as const, voices: [] as [], providers: [] as [], error: `${VOICE_LIST_LEAD_IN}${failureText(err)}` };
+    return savedKey() ? failed : { ...failed, needsKey: true };
   }
 }
 

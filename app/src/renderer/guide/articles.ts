@@ -60,8 +60,8 @@ Finished videos land in your output folder (the Default brand's right in it, eve
     keywords: ['quick start', 'render', 'mp4', 'wand', 'inspector', 'first', 'tutorial', 'no key'],
     body: `## Five steps, no key needed
 1. Open the **Studio** tab and drop an audio file on the stage, or choose one with **Browse audio…**.
-2. Click **Auto-configure orb** (the wand) to set up the orb. It listens to the whole file once and sets the orb's motion, glow and sensitivity to suit it; the colours stay as you chose them.
-3. Fine-tune the orb in the inspector on the right: style, colours, glow, particles and audio response. Presets give you a quick starting point.
+2. Click **Auto-configure orb** (the wand) to set up the orb. It listens to the whole file once and sets the orb's **Audio Response** sliders and its **Spikes** and **Flow speed** to suit it. It raises **Glow intensity** only for a deep, dark sound, and the colours stay as you chose them.
+3. Fine-tune the orb in the inspector on the right: style, colours and glow, motion, audio response, particles and background. Presets give you a quick starting point.
 4. Click **Render MP4**, pick a size, a frame rate and a bitrate, and start the render.
 5. Wait while the studio draws the orb frame by frame, each frame for its own moment of the audio, and ffmpeg puts the audio with it in the MP4.
 
@@ -105,7 +105,7 @@ The studio needs the \`ffmpeg\` program to encode and probe media. See [ffmpeg](
 Drop an audio file on the Studio stage or choose one with **Browse audio…**. The orb reacts to the sound while it plays. Space plays and pauses.
 
 ## Shape the orb
-Click **Auto-configure orb** (the wand) for a one-time analysis of the whole file: it sets colours, motion and sensitivity to suit the audio. Then adjust anything in the inspector: the style (15 of them), colours, glow, particles, motion and audio response. New brands start with the brand's default avatar style.
+Click **Auto-configure orb** (the wand) for a one-time analysis of the whole file: it sets the orb's **Audio Response** sliders and its **Spikes** and **Flow speed** to suit the audio, and raises **Glow intensity** only for a deep, dark sound; the colours stay as you chose them. Then adjust anything in the inspector: the style (15 of them), colours and glow, motion, audio response, particles and background. New brands start with the brand's default avatar style.
 
 ## Render an MP4
 1. Click **Render MP4**.

@@ -34,6 +34,7 @@ function render(lane: Lane): void {
   const before = AREAS.find((key) => !lane.els[key].hidden) ?? area;
   const active = document.activeElement;
   for (const key of AREAS) lane.els[key].hidden = key !== area;
+  lane.els.laneClose.hidden = area === 'wizard';
   if (area === 'ready') lane.ops.renderReady();
   else if (area === 'wizard') lane.ops.renderWizStep();
   else if (area === 'take') lane.ops.renderTake();
@@ -141,7 +142,7 @@ export function init(ctx: ViewContext): HTMLElement {
     },
     wiz: {
       working: null, opening: null, guardArmed: false, guardTimer: null, defaultSwitch: null, thumb: null, logoImg: null, brandColors: null,
-      brandLogoId: '', dragging: null, loopRaf: null, loopStart: 0, pollTimer: null, meterTimer: null, voices: null, voiceError: '',
+      brandLogoId: '', dragging: null, loopRaf: null, loopStart: 0, pollTimer: null, meterTimer: null, voices: null, voiceError: '', voicesNeedKey: false,
       voiceLoading: false, voiceSearch: '', previewAudio: null, playingVoiceId: '', testClipUrl: '', saving: false,
     },
     els: null as unknown as Lane['els'],
@@ -161,9 +162,9 @@ export function init(ctx: ViewContext): HTMLElement {
   lane.els.wizard = buildWizard(lane);
   lane.els.stage = buildRecordStage(lane);
   lane.els.take = buildTakeCard(lane);
+  lane.els.laneClose = iconBtn('x', { title: 'Close', onClick: () => ctx.closeOverlay?.() });
   const head = el('div', { class: 'panel-head ms-head' }, el('h2', null, 'Studio'), chip('Manual'),
-    el('span', { class: 'spacer' }),
-    iconBtn('x', { title: 'Close', onClick: () => ctx.closeOverlay?.() }));
+    el('span', { class: 'spacer' }), lane.els.laneClose);
   lane.els.root.append(head, el('div', { class: 'ms-body' }, lane.els.ready, lane.els.wizard, lane.els.stage, lane.els.take));
   setInterval(() => {
     if (lane.st.phase === 'recording' || lane.st.phase === 'paused') lane.els.elapsed.textContent = formatTime(lane.kit.now());

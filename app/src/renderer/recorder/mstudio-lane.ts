@@ -174,6 +174,8 @@ export interface WizardRig {
   meterTimer: ReturnType<typeof setInterval> | null;
   voices: Array<Record<string, any>> | null;
   voiceError: string;
+  /** No voice key is saved: the Voice step says what to add instead of listing. */
+  voicesNeedKey: boolean;
   voiceLoading: boolean;
   voiceSearch: string;
   previewAudio: HTMLAudioElement | null;
@@ -210,6 +212,8 @@ export interface LaneEls {
   root: HTMLElement;
   ready: HTMLElement;
   wizard: HTMLElement;
+  /** The lane head's close button; the profile setup, a dialog with its own, hides it while it shows. */
+  laneClose: HTMLElement;
   stage: HTMLElement;
   take: HTMLElement;
   [name: string]: HTMLElement;

@@ -5,9 +5,10 @@ import { getBridge } from '../shared/bridge-types';
 import { btn, chip, colorField, el, field, icon, modal, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/kit/components';
 import { CATALOG, DEFAULT_COLORS, drawCamMasked, normalizeConfig, paintCard } from './overlaykit';
 import { blankProfile, isHexColor, type RecordingProfile } from './studioprofile';
-import { asReply, currentColors, type DevicesFound, type Lane, type StepKey } from './mstudio-lane';
+import { STEPS, asReply, currentColors, type DevicesFound, type Lane, type StepKey } from './mstudio-lane';
 import { armCam, captureSources, currentLogoImage, imageFromAsset, imgFromUrl, listCams, paintFrame, scanDevices } from './mstudio-media';
 import { makeTile } from './mstudio-ready';
+import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../ui/kit/voicekey';
 
 const POLL_MS = 1500;
 const METER_MS = 120;
@@ -141,10 +142,16 @@ function camSwatch(lane: Lane, shape: string, styleId: string): (g: CanvasRender
   return (g) => drawCamMasked(g, { x: 6, y: 6, w: 60, h: 60 }, shape, style, lane.tilePlaceholder, false, 1, DEFAULT_COLORS);
 }
 
+const NO_CAMERA_REASON = 'No camera was found on this computer, so takes record without a camera bubble.';
+const NO_CAMERA_REASON_ID = 'ms-no-camera-reason';
+
 function buildCameraStep(lane: Lane): HTMLElement {
   const p = w(lane);
   const body = el('div', { class: 'ms-step ms-step-camera' });
   const noCamera = () => lane.st.devicesFound?.camera === false;
+  // Known from an earlier scan: the step is drawn for a machine without a camera from the start.
+  const missingAtBuild = noCamera();
+  const onCameraStep = () => !!lane.wiz.working && STEPS[lane.st.wizStep]?.key === 'camera';
   const permChip = chip(lane.st.cameraPerm, lane.st.cameraPerm === 'granted' && !noCamera() ? 'ok' : 'bad');
   const permRow = el('div', { class: 'ms-perm-row' }, el('span', { class: 'field-label' }, 'Camera'), permChip);
   const readPerm = async () => {
@@ -160,7 +167,14 @@ function buildCameraStep(lane: Lane): HTMLElement {
     if (noCamera()) {
       permChip.textContent = 'No camera found';
       permChip.className = 'chip bad';
-      permRow.after(el('div', { class: 'ms-hint ms-denied' }, 'No camera was found on this computer, so takes record without a camera bubble.'));
+      permRow.after(el('div', { class: 'ms-hint ms-denied', id: NO_CAMERA_REASON_ID }, NO_CAMERA_REASON));
+      // The switch cannot apply: drawn again, it shows off and disabled beside this reason.
+      if (!missingAtBuild && onCameraStep()) lane.ops.rerenderStep();
+      return;
+    }
+    // A camera came since the step was drawn: the switch applies again.
+    if (missingAtBuild && onCameraStep()) {
+      lane.ops.rerenderStep();
       return;
     }
     permChip.textContent = lane.st.cameraPerm;
@@ -193,10 +207,19 @@ function buildCameraStep(lane: Lane): HTMLElement {
     for (const c of cams) sel.appendChild(el('option', { value: c.deviceId }, c.label));
     sel.value = cams.some((c) => c.deviceId === p.cam.deviceId) ? p.cam.deviceId : '';
   });
-  body.append(permRow, device, toggle('Show camera', p.cam.enabled, (on) => {
+  const camSwitch = toggle('Show camera', p.cam.enabled && !missingAtBuild, (on) => {
     p.cam.enabled = on;
     lane.ops.rerenderStep();
-  }));
+  });
+  body.append(permRow, device, camSwitch);
+  if (missingAtBuild) {
+    // The profile keeps its choice for a machine that has a camera; here the bubble cannot show.
+    const sw = camSwitch.querySelector<HTMLButtonElement>('.switch')!;
+    sw.disabled = true;
+    sw.setAttribute('aria-describedby', NO_CAMERA_REASON_ID);
+    sw.title = NO_CAMERA_REASON;
+    return body;
+  }
   if (!p.cam.enabled) return body;
   const styleForShapes = CATALOG.camStyles.some((s) => s.id === p.cam.styleId) ? p.cam.styleId : CATALOG.camStyles[0].id;
   body.append(
@@ -302,13 +325,13 @@ function buildMicStep(lane: Lane): HTMLElement {
 async function loadVoices(lane: Lane): Promise<void> {
   lane.wiz.voiceLoading = true;
   lane.wiz.voiceError = '';
+  lane.wiz.voicesNeedKey = false;
   try {
-    const r = asReply(await getBridge()?.rodaraza.listVoices());
-    if (!r.ok) throw new Error(r.error || 'voice list unavailable');
-    lane.wiz.voices = (Array.isArray(r.voices) ? r.voices : []).filter((v: { changerSupported?: unknown }) => v?.changerSupported !== false);
+    lane.wiz.voices = voicesOrThrow(await getBridge()?.rodaraza.listVoices()).filter((v) => v?.changerSupported !== false);
   } catch (err) {
     lane.wiz.voices = [];
-    lane.wiz.voiceError = err instanceof Error ? err.message : String(err);
+    lane.wiz.voicesNeedKey = err instanceof VoiceKeyMissing;
+    if (!lane.wiz.voicesNeedKey) lane.wiz.voiceError = err instanceof Error ? err.message : String(err);
   }
   lane.wiz.voiceLoading = false;
 }
@@ -330,6 +353,10 @@ function buildVoiceStep(lane: Lane): HTMLElement {
     list.textContent = '';
     if (lane.wiz.voiceLoading || lane.wiz.voices === null) {
       list.append(spinner(16), ' Loading voices…');
+      return;
+    }
+    if (lane.wiz.voicesNeedKey) {
+      list.append(voiceKeyNote());
       return;
     }
     if (lane.wiz.voiceError) {

@@ -127,6 +127,8 @@ export interface VoicesState {
   search: string;
   loading: boolean;
   selectedId: string | null;
+  /** The last load found no voice key: nothing is listed until one is added. */
+  needsKey: boolean;
 }
 
 export type RenderPhase = 'recording' | 'encoding' | null;
@@ -168,7 +170,7 @@ function initialState(): StoreState {
     audio: { source: 'none', name: null, duration: 0, playing: false },
     mic: { deviceId: null, monitoring: false, live: false, recording: false },
     takes: [],
-    voices: { list: [], provider: 'all', search: '', loading: false, selectedId: null },
+    voices: { list: [], provider: 'all', search: '', loading: false, selectedId: null, needsKey: false },
     render: { active: false, progress: 0, phase: null },
     cameraOpen: false,
     settings: null,

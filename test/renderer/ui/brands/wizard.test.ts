@@ -173,6 +173,41 @@ describe('brand wizard', () => {
   });
 });
 
+describe('what the wizard says it carries over', () => {
+  /** Opens the wizard on a named brand and walks to `step`. */
+  const walkTo = async (step: string) => {
+    await open();
+    await page.fill('.bw-step .text-input', 'Acme');
+    while ((await activeStep()) !== step) await foot('Next').click();
+  };
+
+  it.each([
+    { held: 'one key', config: { llmProvider: 'openai', openaiApiKey: 'sk-p***', anthropicApiKey: '' }, said: 'Copied from Northwind Studio: OpenAI key' },
+    { held: 'blank keys', config: { llmProvider: 'straico', straicoApiKey: '  ', openaiApiKey: '' }, said: 'Copied from Northwind Studio: none' },
+    { held: 'a key and Ollama', config: { llmProvider: 'ollama', straicoApiKey: 'st-a***', ollamaEnabled: true }, said: 'Copied from Northwind Studio: Straico key, Ollama (local)' },
+  ])('the review names the keys a copy brings: $held', async ({ config, said }) => {
+    await setAnswer('publicState', { ok: true, pristine: false, config });
+    await walkTo('Review');
+    const row = page.locator('.bw-review-row', { hasText: 'API keys' });
+    expect(await row.locator('span').last().textContent()).toBe(said);
+  });
+
+  it.each([
+    { state: 'no voice key', reply: { ok: false, voices: [], providers: [], needsKey: true, error: 'Voice list failed: No Rodaraza API key set. Add your key in Settings \u2192 Rodaraza API.' },
+      note: 'No voice key yet. Add your Rodaraza API key in Settings \u2192 Rodaraza API to list the voices.', failure: null },
+    { state: 'a failed list', reply: { ok: false, voices: [], providers: [], error: 'Voice list failed: Rodaraza error (HTTP 500): down' },
+      note: null, failure: 'Could not load voices: Rodaraza error (HTTP 500): down' },
+  ])('the Voice step with $state keeps the default voice and says it once', async ({ reply, note, failure }) => {
+    await setAnswer('listVoices', reply);
+    await walkTo('Voice');
+    await page.waitForFunction(() => !document.querySelector('.bw-voices .spin'));
+    const notes = await page.locator('.bw-voices .bw-voice-note').allTextContents();
+    expect(await page.locator('.bw-voices .voice-key-note').allTextContents()).toEqual(note ? [note] : []);
+    expect(notes.map((t) => t.trim().replace(/\s*Retry$/, ''))).toEqual(failure ? [failure] : []);
+    expect(await page.locator('.bw-voice.chosen').textContent()).toContain('Keep the default voice');
+  });
+});
+
 describe('after the switch', () => {
   it('does nothing without a note', async () => {
     await page.evaluate(() => (window as any).__bw.runPending());

@@ -125,6 +125,24 @@ describe('the Replace narration dialog', () => {
   const rows = () => page.evaluate(() => [...document.querySelectorAll('.ed-vs-row')].map((r) => (r.querySelector('.ed-vs-name') as HTMLElement).textContent + (r.classList.contains('selected') ? '*' : '') + (r.querySelector('.ed-vs-play') ? '▶' : '')));
   const runDisabled = () => page.evaluate(() => (document.querySelector('.ed-vs-run') as HTMLButtonElement).disabled);
 
+  // First in the dialog's tests: no list is kept yet, and neither answer keeps one.
+  it.each([
+    { state: 'no voice key', reply: { ok: false, voices: [], providers: [], needsKey: true, error: 'Voice list failed: No Rodaraza API key set. Add your key in Settings \u2192 Rodaraza API.' },
+      shown: 'No voice key yet. Add your Rodaraza API key in Settings \u2192 Rodaraza API to list the voices.' },
+    { state: 'a failed list', reply: { ok: false, voices: [], providers: [], error: 'Voice list failed: Rodaraza error (HTTP 500): down' },
+      shown: 'Could not load voices: Rodaraza error (HTTP 500): down Retry' },
+  ])('with $state the list says it once, where the voices would be', async ({ reply, shown }) => {
+    await fresh();
+    await page.evaluate((r) => {
+      const w = window as any;
+      w.tavrel.rodaraza = { listVoices: () => Promise.resolve(r) };
+      w.__ed.api.narration.openVoiceSwapModal(w.__talk);
+    }, reply);
+    await page.waitForFunction(() => !/Loading/.test(document.querySelector('.ed-vs-empty')?.textContent ?? 'Loading'));
+    expect(await page.evaluate(() => document.querySelector('.ed-vs-empty')!.textContent!.replace(/\s+/g, ' ').trim())).toBe(shown);
+    expect(await page.evaluate(() => (window as any).__ed.toasts())).toEqual([]);
+  });
+
   it('lists changer voices, filters them, and converts with the chosen one into a placed layer', async () => {
     await fresh();
     await page.evaluate(() => (window as any).__ed.api.narration.openVoiceSwapModal((window as any).__talk));

@@ -121,21 +121,23 @@ describe('Voice Lab', () => {
     expect(await text('.vl-speak-status')).toBe('Type what the avatar should say. No voice to pick: the voice list has not loaded.');
   });
 
-  it('with no key the first entry shows the list failure and sends nothing', async () => {
+  it('with no key the first entry says what to add where the voices would be, tells no failure and sends nothing', async () => {
     settings.update({ rodarazaApiKey: '', rodarazaBaseUrl: fake.base });
     await page.evaluate(() => (window as any).__t.setMode('voicelab'));
-    expect(await lastToast()).toBe('Voice list failed: No Rodaraza API key set. Add your key in Settings → Rodaraza API.');
-    await page.waitForSelector('.vl-grid-error');
-    expect(await text('.vl-grid-error')).toContain('Could not load voices: No Rodaraza API key set.');
-    expect(await text('.vl-grid-error')).not.toContain('Check your Rodaraza API key in Settings.');
+    await page.waitForSelector('.vl-voices .voice-key-note');
+    expect(await text('.vl-voices .voice-key-note')).toContain('No voice key yet. Add your Rodaraza API key in Settings → Rodaraza API to list the voices.');
+    expect(await page.locator('.vl-grid-error').count()).toBe(0);
+    expect(await page.locator('#toasts .toast').count()).toBe(0);
+    expect(await page.locator('.vl-transform').getAttribute('title')).toBe('Load audio in Studio or record a take. No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
+    expect(await text('.vl-speak-status')).toBe('Type what the avatar should say. No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.');
     expect(fake.requests()).toHaveLength(0);
     expect(await page.locator('.vl-credits').evaluateAll((els) => els.map((e) => (e as HTMLElement).hidden))).toEqual([true, true]);
   });
 
-  it('with a key, Retry lists the changer-capable voices of the catalogue and the credits show', async () => {
+  it('with a key, Refresh voices lists the changer-capable voices of the catalogue and the credits show', async () => {
     settings.update({ rodarazaApiKey: fake.key });
     await clearToasts();
-    await page.locator('.vl-grid-error button').click();
+    await page.locator('.vl-head .vl-refresh').click();
     await page.waitForSelector('.vl-voice');
     expect(await page.locator('.vl-voice .vl-voice-name').allInnerTexts()).toEqual(['Aria', 'Kenji', 'Bram']);
     expect(await page.locator('.vl-voice .vl-badge').evaluateAll((els) => els.map((e) => e.className))).toEqual([

@@ -30,7 +30,8 @@ export interface VoiceQuery {
 
 export type ListVoicesResult =
   | { ok: true; voices: CatalogVoice[]; providers: CatalogProvider[] }
-  | { ok: false; voices: []; providers: []; error: string };
+  /** `needsKey`: no voice key is saved, so there is nothing to list yet (a state to show, not a failure). */
+  | { ok: false; voices: []; providers: []; error: string; needsKey?: true };
 
 export type BenefitResult =
   | { ok: true; plan: string | null; credits: number | null; billingCycle: string | null; raw: unknown }

@@ -165,7 +165,7 @@ export function init(ctx: ViewContext): HTMLElement {
   mountProducer(shell.boxes.producer!);
   mountKnowledge(shell.boxes.knowledge!);
   mountPosts(shell.boxes.posts!);
-  mountSettings(shell.boxes.settings!, refresh);
+  mountSettings(shell.boxes.settings!, refresh, () => ctx.setMode('settings'));
 
   const root = el('div', { class: 'panel-col agent-view' },
     el('div', { class: 'panel-head' },

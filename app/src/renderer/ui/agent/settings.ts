@@ -18,6 +18,7 @@ import { keyText } from '../../shared/platformwords';
 import { emptyIfSaved } from '../settings/keyfield';
 import { holdPendingWrite, savesOnTheirWay, type SavesOnTheirWay } from '../../shared/unsaved';
 import { heldPatch } from '../../shared/heldinmain';
+import { voiceKeyNote } from '../kit/voicekey';
 
 export const FLUSH_MS = 500;
 
@@ -28,9 +29,11 @@ interface SettingsPane {
   sending: SavesOnTheirWay;
   /** Ends the pane's hold on a quit, a close or a brand switch. */
   release: () => void;
-  /** The voice list for the life of the view; null until fetched. */
+  /** The voice list for the life of the view; null until fetched (and while no voice key is saved). */
   voices: CatalogVoice[] | null;
   refresh: () => Promise<void>;
+  /** Shows the Settings pane, where the voice key goes. */
+  openSettings: () => void;
   /** A failed save was told; the next failures are not, until a save lands. */
   failureTold: boolean;
   /** The line under Active writer that says when the chosen writer cannot write yet. */
@@ -38,14 +41,15 @@ interface SettingsPane {
 }
 
 const pane: SettingsPane = {
-  root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {}, failureTold: false,
+  root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {}, openSettings: () => {}, failureTold: false,
   writerNote: null,
 };
 const held = heldPatch('agentConfig');
 
-export function mountSettings(root: HTMLElement, refresh: () => Promise<void>): void {
+export function mountSettings(root: HTMLElement, refresh: () => Promise<void>, openSettings: () => void): void {
   pane.root = root;
   pane.refresh = refresh;
+  pane.openSettings = openSettings;
   pane.pending = {};
   pane.voices = null;
   if (pane.timer) clearTimeout(pane.timer);
@@ -279,12 +283,16 @@ function providerBlock(p: ProviderBlock): HTMLElement {
 
 // ---- voice ----------------------------------------------------------------------------
 
-/** The voice list, fetched once per view; a failed answer is remembered as an empty list. Null when the request failed. */
-export async function loadVoices(force = false): Promise<CatalogVoice[] | null> {
+/**
+ * The voice list, fetched once per view; a failed answer is remembered as an empty list. Null when the request
+ * failed, 'needs-key' while no voice key is saved (asked again at the next showing, so a key added meanwhile lists).
+ */
+export async function loadVoices(force = false): Promise<CatalogVoice[] | 'needs-key' | null> {
   if (pane.voices && !force) return pane.voices;
   const provider = String(view.agentState.config.voiceProvider || 'elevenlabs');
   const reply = await ask('listVoices', () => bridgeArea('rodaraza').listVoices({ provider }));
   if (reply === null) return null;
+  if (!reply.ok && reply.needsKey === true) return 'needs-key';
   pane.voices = okList<CatalogVoice>(reply, 'voices');
   return pane.voices;
 }
@@ -309,6 +317,7 @@ function voiceSection(): HTMLElement {
   const slot = el('div', { class: 'agent-voice' }, el('label', { class: 'field-label' }, 'Voice'), el('span', { class: 'muted' }, 'loading\u2026'));
   void loadVoices().then((voices) => {
     if (voices === null) slot.replaceChildren(el('label', { class: 'field-label' }, 'Voice'), el('span', { class: 'muted' }, 'Voice list unavailable'));
+    else if (voices === 'needs-key') slot.replaceChildren(el('label', { class: 'field-label' }, 'Voice'), voiceKeyNote(pane.openSettings));
     else slot.replaceWith(voiceFields(voices));
   });
   return slot;

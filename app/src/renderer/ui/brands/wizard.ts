@@ -13,6 +13,7 @@ import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, BRAND_COLOR_NAMES, avatarStyleLabel
 import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, markChosen, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
 import { focusIfLost, tabbables } from '../kit/focuskeeper';
 import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
+import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
 
 export const STUDY_DEPTH = 2;
 export const DISCARD_ARM_MS = 4000;
@@ -107,6 +108,20 @@ export function truncate(text: unknown, n: number): string {
 const LOGO_MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
 
 const KEY_FIELDS = ['straicoApiKey', 'openrouterApiKey', 'anthropicApiKey', 'openaiApiKey'] as const;
+/** The writing providers' keys as the Keys step lists them. */
+const PROVIDER_KEYS: ReadonlyArray<readonly [label: string, field: (typeof KEY_FIELDS)[number]]> = [
+  ['Straico', 'straicoApiKey'], ['OpenRouter', 'openrouterApiKey'], ['Anthropic', 'anthropicApiKey'], ['OpenAI', 'openaiApiKey'],
+];
+
+const keyIsSet = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
+
+/** What copying a brand's provider settings brings along, as the review says it: the keys set there (and Ollama when on), or "none". */
+function copiedProviders(config: Record<string, unknown> | null): string {
+  const cfg = config ?? {};
+  const copied = PROVIDER_KEYS.filter(([, f]) => keyIsSet(cfg[f])).map(([label]) => `${label} key`);
+  if (cfg.ollamaEnabled === true) copied.push('Ollama (local)');
+  return copied.length ? copied.join(', ') : 'none';
+}
 
 /** What a study does for a brand with no working model key: the crawl runs, the knowledge pack waits for a key. */
 export function noKeyStudyText(who: string): string {
@@ -198,6 +213,8 @@ class BrandWizard {
   current: { id: string; name: string; config: Record<string, unknown> | null } = { id: '', name: 'this brand', config: null };
   voices: Voice[] | null = null;
   voiceError = '';
+  /** No voice key is saved: the step says what to add where the voices would be. */
+  voicesNeedKey = false;
   voicesLoading = false;
   voiceSearch = '';
   playingId = '';
@@ -585,13 +602,13 @@ class BrandWizard {
     this.voicesLoading = true;
     this.paintVoices();
     try {
-      const r = await getBridge()!.rodaraza.listVoices({});
-      if (!r || !r.ok) throw new Error((r && !r.ok && r.error) || 'voice list unavailable');
-      this.voices = ((r as { voices?: Voice[] }).voices ?? []) as Voice[];
+      this.voices = voicesOrThrow(await getBridge()!.rodaraza.listVoices({})) as Voice[];
       this.voiceError = '';
+      this.voicesNeedKey = false;
     } catch (err) {
       this.voices = [];
-      this.voiceError = errorMessage(err) || 'voice list unavailable';
+      this.voicesNeedKey = err instanceof VoiceKeyMissing;
+      this.voiceError = this.voicesNeedKey ? '' : errorMessage(err);
     } finally {
       this.voicesLoading = false;
       this.paintVoices();
@@ -631,6 +648,7 @@ class BrandWizard {
       (v.id ?? '') === s.voiceId ? icon('check', 14) : null);
     const rows: Array<HTMLElement> = [row({ id: '', name: 'Keep the default voice', provider: 'default' }, `${DEFAULT_VOICE_NAME}, the voice every brand starts on.`)];
     if (this.voicesLoading) rows.push(el('div', { class: 'bw-voice-note' }, spinner(14), ' Loading the voice catalog\u2026'));
+    else if (this.voicesNeedKey) rows.push(voiceKeyNote());
     else if (this.voiceError) {
       rows.push(el('div', { class: 'bw-voice-note' }, icon('alert', 14), ` Could not load voices: ${this.voiceError} `,
         btn('Retry', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', onClick: () => { this.voices = null; void this.loadVoices(); } })));
@@ -667,10 +685,9 @@ class BrandWizard {
     const paint = () => {
       const cfg = this.current.config ?? {};
       if (s.keyMode === 'copy') {
-        const shown = (v: unknown) => (typeof v === 'string' && v ? el('span', {}, v) : muted('not set'));
+        const shown = (v: unknown) => (keyIsSet(v) ? el('span', {}, String(v)) : muted('not set'));
         below.replaceChildren(
-          ...[['Straico', 'straicoApiKey'], ['OpenRouter', 'openrouterApiKey'], ['Anthropic', 'anthropicApiKey'], ['OpenAI', 'openaiApiKey']]
-            .map(([label, f]) => el('div', { class: 'bw-key-row' }, el('span', { class: 'bw-key-label' }, label), shown(cfg[f]))),
+          ...PROVIDER_KEYS.map(([label, f]) => el('div', { class: 'bw-key-row' }, el('span', { class: 'bw-key-label' }, label), shown(cfg[f]))),
           el('div', { class: 'bw-key-row' }, el('span', { class: 'bw-key-label' }, 'Ollama (local)'), cfg.ollamaEnabled === true ? el('span', {}, 'enabled') : muted('off')),
           el('p', { class: 'bw-hint muted' }, `The new brand gets its own copy of ${who}\u2019s provider settings. This is the agency default: one key you own, billed once, across every client you run.`));
       } else if (s.keyMode === 'new') {
@@ -713,7 +730,7 @@ class BrandWizard {
     const host = hostOf(site);
     const website = !site ? dim('Not set') : s.studyDone ? el('span', {}, `${hostOf(s.studiedUrl)} \u2014 studied, ${s.studyPages} page(s)`)
       : el('span', {}, `${host} \u2014 will be studied in the background`);
-    const keys = s.keyMode === 'copy' ? el('span', {}, `Copied from ${this.current.name}`)
+    const keys = s.keyMode === 'copy' ? el('span', {}, `Copied from ${this.current.name}: ${copiedProviders(this.current.config)}`)
       : s.keyMode === 'new' ? el('span', {}, `Entered by hand (${s.newKeys.llmProvider})`) : dim('None \u2014 app defaults');
     const note = !site ? null : s.studyDone
       ? `${hostOf(s.studiedUrl)} is studied again in the background once you land in the new brand \u2014 site knowledge is per brand, and the brief above is already written, so nothing changes on screen.`

@@ -19,6 +19,7 @@ import { clipLabel, providerBadgeClass } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
 import type { ChangerVoices, Narration, PlaceAnswer, VoiceRef } from './types';
+import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
 
 export type { ChangerVoices, Narration, PlaceAnswer, VoiceRef } from './types';
 
@@ -52,10 +53,10 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
     const list = getBridge()?.rodaraza?.listVoices;
     if (typeof list !== 'function') throw new Error('voice list unavailable');
     const reply = await list(force ? { force: true } : undefined);
-    if (!reply || !reply.ok) throw new Error((reply && !reply.ok && reply.error) || 'voice list unavailable');
+    const voices = voicesOrThrow(reply);
     cache = {
-      voices: reply.voices.filter((v) => v && v.changerSupported !== false),
-      providers: reply.providers.filter((p) => p && p.changerSupported !== false),
+      voices: voices.filter((v) => v && v.changerSupported !== false),
+      providers: reply.ok ? reply.providers.filter((p) => p && p.changerSupported !== false) : [],
     };
     return cache;
   }
@@ -234,6 +235,10 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
         drawChips();
         drawList();
       } catch (err) {
+        if (err instanceof VoiceKeyMissing) {
+          list.replaceChildren(el('div', { class: 'ed-vs-empty' }, voiceKeyNote()));
+          return;
+        }
         console.error('changer voice list failed', err);
         const why = err instanceof Error ? err.message : String(err);
         d.failures++;

@@ -9,6 +9,7 @@ import { el, icon, markChosen, showToast, stopKeys, toggle, type FieldControl } 
 import { isPerformer, storePerformer, storeVoiceChoice, type ChangerVoice, type Performer, type RecordLane } from './state';
 import { keyText } from '../../shared/platformwords';
 import { findDevices } from '../../recorder/mstudio-media';
+import { VoiceKeyMissing, voicesOrThrow } from '../kit/voicekey';
 
 export const PERFORMERS: ReadonlyArray<{ id: Performer; icon: string; title: string; blurb: string }> = Object.freeze([
   { id: 'ai', icon: 'wand', title: 'AI drives', blurb: 'The agent works out the workflow from your goal and performs it on camera. You watch.' },
@@ -174,9 +175,7 @@ async function loadChangerVoices(): Promise<ChangerVoice[]> {
   if (changerVoices) return changerVoices;
   const list = getBridge()?.rodaraza?.listVoices;
   if (typeof list !== 'function') throw new Error('voice list unavailable');
-  const reply = await list();
-  if (!reply || !reply.ok) throw new Error((reply && !reply.ok && reply.error) || 'voice list unavailable');
-  changerVoices = reply.voices
+  changerVoices = voicesOrThrow(await list())
     .filter((v) => v && v.changerSupported !== false)
     .map((v) => ({ id: String(v.id), name: String(v.name ?? ''), provider: String(v.provider ?? '') }));
   return changerVoices;
@@ -210,7 +209,8 @@ async function ensureVoiceOptions(lane: RecordLane): Promise<void> {
   try {
     voices = await lane.ops.loadChangerVoices();
   } catch (err) {
-    select.appendChild(el('option', { value: '', disabled: true }, `Voice list unavailable (${err instanceof Error ? err.message : String(err)})`));
+    const shown = err instanceof VoiceKeyMissing ? 'No voice key yet (add one in Settings \u2192 Rodaraza API)' : `Voice list unavailable (${err instanceof Error ? err.message : String(err)})`;
+    select.appendChild(el('option', { value: '', disabled: true }, shown));
     return;
   }
   select.append(...voices.map((v) => el('option', { value: v.id }, v.name || v.id)));

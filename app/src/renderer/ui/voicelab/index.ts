@@ -25,6 +25,8 @@ import {
   type ProviderEntry, type VoiceEntry,
 } from './util';
 import { handToSystem } from '../kit/handoff';
+import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
+import { VOICE_LIST_LEAD_IN } from '../../shared/voicelist';
 
 export { extFromMime, blobDuration, providerClass };
 
@@ -245,10 +247,12 @@ function voiceCard(v: VoiceEntry, s: VoiceLabState, ops: Ops): HTMLElement {
 
 function renderVoices(dom: Dom, s: VoiceLabState, ops: Ops): void {
   const vs = voicesState();
-  if (!vs.loading && !s.loadedOnce && s.voiceError === null) {
+  if (!vs.loading && !s.loadedOnce && s.voiceError === null && !vs.needsKey) {
     dom.grid.replaceChildren();
   } else if (vs.loading) {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, spinner(18), el('span', null, 'Loading voices…')));
+  } else if (vs.needsKey) {
+    dom.grid.replaceChildren(el('div', { class: 'vl-grid-note' }, voiceKeyNote(() => ops.openSettings())));
   } else if (s.voiceError !== null) {
     dom.grid.replaceChildren(el('div', { class: 'vl-grid-note vl-grid-error' },
       icon('alert', 22),
@@ -265,7 +269,7 @@ function renderActionBar(dom: Dom, s: VoiceLabState): void {
   const source = selectedSource(s);
   const voice = selectedVoice();
   const button = dom.transformButton;
-  offFor(button, s.transform ? 'Transforming\u2026' : transformBlocker(!!source, !!voice, voiceList().length > 0), 'Send the source through the chosen voice');
+  offFor(button, s.transform ? 'Transforming\u2026' : transformBlocker(!!source, !!voice, voiceList().length > 0, voicesState().needsKey), 'Send the source through the chosen voice');
   if (s.transform) {
     const label = `Transforming… ${Math.round((Date.now() - s.transform.startedAt) / 1000)}s`;
     const shown = button.querySelector('.spin') && button.querySelector('.btn-label');
@@ -355,7 +359,7 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
     async loadVoices(force: boolean): Promise<void> {
       if (voicesState().loading) return;
       s.voiceError = null;
-      patchVoices({ loading: true });
+      patchVoices({ loading: true, needsKey: false });
       renderVoices(dom, s, ops);
       const { provider, search } = voicesState();
       const args: { provider?: string; search?: string; force?: boolean } = {};
@@ -364,24 +368,34 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
       if (force) args.force = true;
       try {
         const reply = await bridge().rodaraza.listVoices(args);
-        if (!reply || !reply.ok) throw new Error((reply && !reply.ok && reply.error) || 'voice list unavailable');
-        const list = (Array.isArray(reply.voices) ? reply.voices : []).filter((v: VoiceEntry) => v && v.changerSupported !== false);
+        const list = voicesOrThrow(reply).filter((v: VoiceEntry) => v && v.changerSupported !== false);
         patchVoices({ list, loading: false });
-        if (Array.isArray(reply.providers) && reply.providers.length) s.providers = reply.providers;
+        if (reply.ok && Array.isArray(reply.providers) && reply.providers.length) s.providers = reply.providers;
         s.loadedOnce = true;
         forgetToast(VOICE_LIST_TOAST);
         draw();
         speak.refreshVoiceOptions();
       } catch (err) {
-        console.error('voice list failed', err);
+        if (err instanceof VoiceKeyMissing) {
+          // Nothing failed: the grid says what to add, and the view loads again when it is next shown.
+          patchVoices({ loading: false, needsKey: true });
+          renderActionBar(dom, s);
+          forgetToast(VOICE_LIST_TOAST);
+          renderVoices(dom, s, ops);
+          speak.refreshVoiceOptions();
+          return;
+        }
         patchVoices({ loading: false });
-        // The voice client already words its failures as "Voice list failed: …"; show that prefix once.
-        s.voiceError = errorMessage(err).replace(/^Voice list failed: /, '');
+        console.error('voice list failed', err);
+        s.voiceError = errorMessage(err);
         renderVoices(dom, s, ops);
         // The grid keeps the failure; the toast tells it once until the list loads or the failure changes.
-        showToast('error', `Voice list failed: ${s.voiceError}`, undefined, { once: VOICE_LIST_TOAST });
+        showToast('error', `${VOICE_LIST_LEAD_IN}${s.voiceError}`, undefined, { once: VOICE_LIST_TOAST });
         speak.refreshVoiceOptions();
       }
+    },
+    openSettings(): void {
+      ctx.setMode('settings');
     },
     toggleVoice(id: string): void {
       patchVoices({ selectedId: voicesState().selectedId === id ? null : id });

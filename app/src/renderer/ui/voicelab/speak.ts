@@ -118,7 +118,7 @@ export function buildSpeakSection(deps: SpeakDeps): SpeakSection {
       offFor(speakBtn, 'Speaking\u2026', SPEAK_TITLE);
       return;
     }
-    const blocker = speakBlocker(!!t, !!chosenVoice(), voices().length > 0);
+    const blocker = speakBlocker(!!t, !!chosenVoice(), voices().length > 0, store.get().voices.needsKey);
     offFor(speakBtn, blocker, SPEAK_TITLE);
     status.textContent = blocker ?? `${t.length} character${t.length === 1 ? '' : 's'} ready.`;
   }

@@ -139,13 +139,16 @@ export function offFor(button: HTMLButtonElement, reason: string | null, title: 
   button.title = reason ?? title;
 }
 
-const NO_VOICES = 'No voice to pick: the voice list has not loaded.';
+/** Why no voice can be picked: no voice key yet, or a list that has not loaded. */
+const noVoices = (needsKey: boolean): string => (needsKey
+  ? 'No voice to pick: add a voice key in Settings \u2192 Rodaraza API first.'
+  : 'No voice to pick: the voice list has not loaded.');
 
 /** Why "Transform voice" cannot run now, or null when it can. */
-export function transformBlocker(hasSource: boolean, hasVoice: boolean, voicesListed: boolean): string | null {
+export function transformBlocker(hasSource: boolean, hasVoice: boolean, voicesListed: boolean, needsKey: boolean): string | null {
   const source = hasSource ? '' : 'Load audio in Studio or record a take';
   const voice = hasVoice ? '' : voicesListed ? 'pick a voice from the grid' : '';
-  if (!hasVoice && !voicesListed) return source ? `${source}. ${NO_VOICES}` : NO_VOICES;
+  if (!hasVoice && !voicesListed) return source ? `${source}. ${noVoices(needsKey)}` : noVoices(needsKey);
   if (source && voice) return `${source}, then ${voice}.`;
   if (source) return `${source} first.`;
   if (voice) return 'Pick a voice from the grid first.';
@@ -153,9 +156,9 @@ export function transformBlocker(hasSource: boolean, hasVoice: boolean, voicesLi
 }
 
 /** Why "Speak it" cannot run now, or null when it can. */
-export function speakBlocker(hasText: boolean, hasVoice: boolean, voicesListed: boolean): string | null {
+export function speakBlocker(hasText: boolean, hasVoice: boolean, voicesListed: boolean, needsKey: boolean): string | null {
   const text = hasText ? '' : 'Type what the avatar should say';
-  if (!hasVoice && !voicesListed) return text ? `${text}. ${NO_VOICES}` : NO_VOICES;
+  if (!hasVoice && !voicesListed) return text ? `${text}. ${noVoices(needsKey)}` : noVoices(needsKey);
   if (text && !hasVoice) return `${text}, then pick a voice.`;
   if (text) return `${text} first.`;
   if (!hasVoice) return 'Pick a voice first.';
