@@ -2,7 +2,7 @@
 // shape of the record it writes: ids of the store's own form, texts that are
 // texts of a bounded length, of valid Unicode, without control or direction-override characters,
 // finite numbers in range, lists that are lists and of a bounded length, and
-// whole values of a bounded size and nesting. A rule answers null when the
+// whole values of a bounded size and nesting that hold no prototype keys. A rule answers null when the
 // value fits, else the phrase that says what is wrong ("is longer than 120
 // characters"); `refusal` makes the sentence a request is answered with. Each
 // area keeps its own schema of these rules beside its handlers, and the control
@@ -186,7 +186,10 @@ export interface SizeOptions {
   depth?: number;
 }
 
-/** Plain data of a bounded size and nesting, measured without a whole copy and stopped at the first bound passed. */
+/** Keys that name an object's prototype in a program's hands: plain data never holds them as its own. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Plain data of a bounded size and nesting, without own prototype keys, measured without a whole copy and stopped at the first bound passed. */
 export function bounded(o: SizeOptions): Rule {
   const deepest = o.depth ?? 32;
   return (v) => {
@@ -201,6 +204,7 @@ export function bounded(o: SizeOptions): Rule {
         else {
           for (const key in item) {
             if (!Object.prototype.hasOwnProperty.call(item, key)) continue;
+            if (PROTOTYPE_KEYS.has(key)) return `holds the key ${quote(key)}, which no record may hold`;
             budget -= key.length + 4;
             stack.push([(item as Record<string, unknown>)[key], depth + 1]);
             if (budget < 0) break;

@@ -1,0 +1,209 @@
+// The one way a whole-file JSON store is read and written. A store names its
+// file, its check and its write rule once (`defineStore`), and gets its load
+// and its write from that: a load reads the file, parses it, checks it, and
+// when anything had to be set right or left out keeps the file as it was
+// beside it, tells the user once, and writes the sound content over it; a
+// write is checked by the same rules before it goes through the atomic writer.
+// Content that does not parse is kept aside, and a file that could not be
+// read is held from every write, as storeread.ts does for every store.
+import * as path from 'node:path';
+import { saveJsonSync, type WriteResult } from './atomicjson';
+import { parseJsonText } from './jsonfault';
+import { asRecord } from './jsonloose';
+import { warn } from './log';
+import { withPlainCause } from './plainfailure';
+import { schema, type Misfit, type Rule, type Shape } from './schema';
+import { keepAside, keepOriginal, readStoreText, readStoreTextAsync, type StoreText } from './storeread';
+import { NOTICE_STORES, type NoticeStore } from './storenotices';
+
+/** What a store's check made of the parsed file: its sound content, and a phrase for each thing set right or left out ("left out 2 entries that are not facts"). */
+export interface Checked<T> {
+  value: T;
+  mends: string[];
+}
+
+export interface StoreSpec<T> {
+  /** The store's file name, as the notices list it. */
+  name: NoticeStore;
+  /** The log tag. */
+  tag: string;
+  /** The parsed object (empty for a missing or unparsable file) made sound. */
+  check: (raw: Record<string, unknown>) => Checked<T>;
+  /** What is wrong with the value by the rules the check keeps, or null when it may be written. */
+  misfit: (value: T) => Misfit | null;
+  /** The file's JSON form of the value (the value itself when not given). */
+  toFile?: (value: T) => unknown;
+  /** The file mode (owner-only for files that hold keys). */
+  mode?: number;
+  /** Indentation of the file in spaces (2 when not given). */
+  pretty?: number;
+  /** Move an unparsable file aside rather than copy it (stores read afresh at every call). */
+  moveAside?: boolean;
+}
+
+/** A write the store's rules refused: the sentence says what is wrong with the value, and nothing was written. */
+export type StoreWriteResult = WriteResult | { ok: false; error: string; refused: true };
+
+export interface Store<T> {
+  name: NoticeStore;
+  /** The file's sound content (see the module note); never throws. */
+  load: (file: string) => T;
+  /** load off the event loop, for a store read while requests are served. */
+  loadAsync: (file: string) => Promise<T>;
+  /** Checks the value by the store's rules and writes it atomically; never throws. */
+  write: (file: string, value: T) => StoreWriteResult;
+  /** The store's check of a parsed value, as a load makes it. */
+  check: (raw: Record<string, unknown>) => Checked<T>;
+}
+
+/** Every store made here, by its file name: the stores' test walks it. */
+export const STORES = new Map<NoticeStore, Store<any>>();
+
+/** The deepest nesting of records and lists any store keeps: deeper content is left out at load and refused at a write. */
+export const STORE_DEPTH = 64;
+
+/** The sentence a store's notice gives for what its load set right or left out. */
+export function mendNotice(name: NoticeStore, mends: readonly string[], kept: string): string {
+  return `${NOTICE_STORES[name].label} held entries that could not be used as they were: the studio ${mends.join('; ')}. The file as it was is kept as ${kept}.`;
+}
+
+export function defineStore<T>(spec: StoreSpec<T>): Store<T> {
+  const fileForm = spec.toFile ?? ((v: T) => v);
+
+  function write(file: string, value: T): StoreWriteResult {
+    const wrong = spec.misfit(value);
+    if (wrong) {
+      const error = schema.refusal(`Nothing was saved to ${spec.name}`, wrong);
+      warn(spec.tag, 'write refused:', error);
+      return { ok: false, error, refused: true };
+    }
+    return saveJsonSync(file, fileForm(value), { label: spec.tag, pretty: spec.pretty ?? 2, mode: spec.mode });
+  }
+
+  function fromText(file: string, read: StoreText): T {
+    if (read.text === null) return spec.check({}).value;
+    const parsed = parseJsonText(read.text);
+    const obj = parsed.ok ? asRecord(parsed.value) : null;
+    if (!obj) {
+      warn(spec.tag, `could not read ${spec.name}, starting fresh:`, parsed.ok ? 'the file holds no JSON object' : parsed.error);
+      keepAside(file, { tag: spec.tag, mode: spec.mode, moveAside: spec.moveAside });
+      return spec.check({}).value;
+    }
+    const checked = spec.check(obj);
+    if (checked.mends.length === 0) return checked.value;
+    for (const m of checked.mends) warn(spec.tag, `${spec.name}: ${m}`);
+    // The file as it was is kept beside it and named once; the sound content is written over it, so the next read finds it sound.
+    if (!keepOriginal(file, { tag: spec.tag, mode: spec.mode, notice: (kept) => mendNotice(spec.name, checked.mends, kept) })) return checked.value;
+    const wrote = write(file, checked.value);
+    if (!wrote.ok) warn(spec.tag, `could not write ${spec.name} with its entries set right:`, wrote.error);
+    return checked.value;
+  }
+
+  const store: Store<T> = {
+    name: spec.name,
+    load: (file) => fromText(file, readStoreText(file, { tag: spec.tag })),
+    loadAsync: async (file) => fromText(file, await readStoreTextAsync(file, { tag: spec.tag })),
+    write,
+    check: spec.check,
+  };
+  STORES.set(spec.name, store);
+  return store;
+}
+
+/**
+ * A failed store write as the sentence a page shows: a refusal says what is
+ * wrong with the value, a disk failure gives its plain cause after `sentence`
+ * (any other failure is `otherwise`, by default the sentence alone).
+ */
+export function storeFailure(sentence: string, wrote: StoreWriteResult, file: string, otherwise = sentence): string {
+  if (wrote.ok) return '';
+  if ('refused' in wrote) return wrote.error;
+  return withPlainCause(sentence, wrote, path.dirname(file), otherwise);
+}
+
+// ---- the checks stores are made of ---------------------------------------------------
+
+/** Plain data a store keeps: of bounded nesting, without own prototype keys. */
+export const storedData: Rule = schema.bounded({ chars: Number.MAX_SAFE_INTEGER, depth: STORE_DEPTH });
+
+/** "1 entry", "3 entries". */
+export function counted(n: number, one: string, many: string): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+}
+
+/** The top-level fields a store does not hold, as one mend phrase (none when there are none). */
+export function unknownFields(raw: Record<string, unknown>, known: readonly string[]): string[] {
+  const extra = Object.keys(raw).filter((k) => !known.includes(k));
+  return extra.length ? [`left out ${counted(extra.length, 'field', 'fields')} it does not hold (${extra.slice(0, 3).map((k) => schema.quote(k)).join(', ')}${extra.length > 3 ? ', …' : ''})`] : [];
+}
+
+/** A stored field whose value any plain data may be (the whole record's nesting is bounded still). */
+export const anyValue: Rule = () => null;
+
+/**
+ * The entries of a stored list made sound: an entry that is a record keeps
+ * the fields `shape` names (one holding others is set right), and is kept when
+ * those fit their rules and its whole is plain data of bounded nesting; the
+ * rest are left out. One phrase each for those set right and those left out
+ * ("left out 3 entries that are not sound facts (entry 2 is not a record)");
+ * a value that is not a list at all is left out whole.
+ */
+export function soundEntries<E>(value: unknown, shape: Shape, noun: string): { kept: E[]; mends: string[] } {
+  if (value === undefined) return { kept: [], mends: [] };
+  if (!Array.isArray(value)) return { kept: [], mends: [`left out its ${noun}s, which were not a list`] };
+  const kept: E[] = [];
+  let trimmed = 0;
+  let first = '';
+  for (let i = 0; i < value.length; i++) {
+    const sound = soundRecord(value[i], shape);
+    if ('wrong' in sound) {
+      if (!first) first = placed(`entry ${i + 1}`, sound.wrong);
+      continue;
+    }
+    if (sound.trimmed) trimmed++;
+    kept.push(sound.value as E);
+  }
+  const out = value.length - kept.length;
+  const mends = out ? [`left out ${counted(out, `entry that is not a sound ${noun}`, `entries that are not sound ${noun}s`)} (${first})`] : [];
+  if (trimmed) mends.push(`set right ${counted(trimmed, noun, `${noun}s`)} holding fields it does not keep`);
+  return { kept, mends };
+}
+
+/** What is wrong at a place ("entry 2 is not a record", "entry 2's text is longer than 420 characters"). */
+export function placed(at: string, wrong: string | Misfit): string {
+  return typeof wrong === 'string' ? `${at} ${wrong}` : `${at}'s ${schema.misfitPhrase(wrong).slice('its '.length)}`;
+}
+
+/** One stored record made sound by `shape` (see soundEntries), or what is wrong with it. */
+export function soundRecord(entry: unknown, shape: Shape): { value: Record<string, unknown>; trimmed: boolean } | { wrong: string | Misfit } {
+  const whole = storedData(entry);
+  if (whole) return { wrong: whole };
+  const rec = asRecord(entry);
+  if (!rec) return { wrong: 'is not a record' };
+  const keys = Object.keys(rec);
+  const known = keys.filter((k) => Object.prototype.hasOwnProperty.call(shape, k));
+  const value = known.length === keys.length ? rec : Object.fromEntries(known.map((k) => [k, rec[k]]));
+  const wrong = schema.misfit(value, shape);
+  return wrong ? { wrong } : { value, trimmed: known.length !== keys.length };
+}
+
+/** What is wrong with a list a store writes, by the rules its load keeps (each entry of its own fields only); null when it fits. */
+export function entriesMisfit(field: string, list: readonly unknown[], shape: Shape, noun: string, max = Number.MAX_SAFE_INTEGER): Misfit | null {
+  const entry = schema.all(storedData, schema.exact(shape));
+  return schema.misfit({ [field]: list }, { [field]: schema.list(max, entry, noun) });
+}
+
+/** Entries whose key (`keyOf`) another entry before them holds already: left out, with a phrase. */
+export function firstOfEachKey<E>(list: E[], keyOf: (e: E) => string, noun: string): { kept: E[]; mends: string[] } {
+  const seen = new Set<string>();
+  const kept = list.filter((e) => {
+    const k = keyOf(e);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+  const out = list.length - kept.length;
+  return { kept, mends: out ? [`left out ${counted(out, `${noun} whose id another holds`, `${noun}s whose ids others hold`)}`] : [] };
+}
+
+export const storekit = { defineStore, storeFailure, mendNotice, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, counted, storedData, STORES, STORE_DEPTH };
