@@ -140,6 +140,11 @@ export function unknownFields(raw: Record<string, unknown>, known: readonly stri
 /** A stored field whose value any plain data may be (the whole record's nesting is bounded still). */
 export const anyValue: Rule = () => null;
 
+/** A text the studio itself wrote (a status line, a path, a failure's reason): any text of at most `max` characters. */
+export function storedText(max: number): Rule {
+  return (v) => (typeof v !== 'string' ? 'is not a text' : v.length > max ? `is longer than ${max} characters` : null);
+}
+
 /**
  * The entries of a stored list made sound: an entry that is a record keeps
  * the fields `shape` names (one holding others is set right), and is kept when
@@ -206,4 +211,4 @@ export function firstOfEachKey<E>(list: E[], keyOf: (e: E) => string, noun: stri
   return { kept, mends: out ? [`left out ${counted(out, `${noun} whose id another holds`, `${noun}s whose ids others hold`)}`] : [] };
 }
 
-export const storekit = { defineStore, storeFailure, mendNotice, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, counted, storedData, STORES, STORE_DEPTH };
+export const storekit = { defineStore, storeFailure, mendNotice, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, storedText, counted, storedData, STORES, STORE_DEPTH };
