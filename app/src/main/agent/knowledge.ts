@@ -100,6 +100,7 @@ function withoutOverflow(facts: KnowledgeFact[], over: number, keep?: KnowledgeF
 export const knowledgeStore = defineStore<Store>({
   name: 'knowledge.json',
   tag: 'knowledge',
+  failLine: 'could not read store, starting fresh:',
   check: (raw) => {
     const sound = soundEntries<KnowledgeFact>(raw.facts, STORED_FACT_SHAPE, 'fact');
     const unique = firstOfEachKey(sound.kept, (f) => f.id, 'fact');

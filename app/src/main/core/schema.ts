@@ -27,7 +27,7 @@ export type Rule = (value: unknown) => string | Misfit | null;
 export type Shape = Readonly<Record<string, Rule>>;
 
 /** A fault found inside the value held by `field`, as a fault of the holder. */
-function within(field: string, wrong: string | Misfit): Misfit {
+export function within(field: string, wrong: string | Misfit): Misfit {
   if (typeof wrong === 'string') return { field, problem: wrong };
   return wrong.whole ? wrong : { field: `${possessive(field)} ${wrong.field}`, problem: wrong.problem };
 }
@@ -285,5 +285,5 @@ export function refusedOr<R>(refused: string | null, run: () => R): R | { ok: fa
 }
 
 export const schema = {
-  quote, excerpt, withoutControls, isWellFormed, wellFormed, text, id, finite, flag, oneOf, list, record, exact, optional, bounded, all, misfit, misfitPhrase, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX, MINTED_ID_RE,
+  quote, excerpt, within, withoutControls, isWellFormed, wellFormed, text, id, finite, flag, oneOf, list, record, exact, optional, bounded, all, misfit, misfitPhrase, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX, MINTED_ID_RE,
 };

@@ -39,6 +39,8 @@ export interface StoreSpec<T> {
   pretty?: number;
   /** Move an unparsable file aside rather than copy it (stores read afresh at every call). */
   moveAside?: boolean;
+  /** The log line's words before the reason an unparsable file is kept aside for (by default "could not read <name>, starting fresh:"). */
+  failLine?: string;
 }
 
 /** A write the store's rules refused: the sentence says what is wrong with the value, and nothing was written. */
@@ -85,7 +87,7 @@ export function defineStore<T>(spec: StoreSpec<T>): Store<T> {
     const parsed = parseJsonText(read.text);
     const obj = parsed.ok ? asRecord(parsed.value) : null;
     if (!obj) {
-      warn(spec.tag, `could not read ${spec.name}, starting fresh:`, parsed.ok ? 'the file holds no JSON object' : parsed.error);
+      warn(spec.tag, spec.failLine ?? `could not read ${spec.name}, starting fresh:`, parsed.ok ? 'the file holds no JSON object' : parsed.error);
       keepAside(file, { tag: spec.tag, mode: spec.mode, moveAside: spec.moveAside });
       return spec.check({}).value;
     }
@@ -125,6 +127,12 @@ export function storeFailure(sentence: string, wrote: StoreWriteResult, file: st
 
 /** Plain data a store keeps: of bounded nesting, without own prototype keys. */
 export const storedData: Rule = schema.bounded({ chars: Number.MAX_SAFE_INTEGER, depth: STORE_DEPTH });
+
+/** What is wrong with a store's whole value by `rule` (plain data first), as a misfit; null when it fits. */
+export function wholeMisfit(value: unknown, rule: Rule): Misfit | null {
+  const wrong = storedData(value) ?? rule(value);
+  return typeof wrong === 'string' ? { field: 'content', problem: wrong } : wrong;
+}
 
 /** "1 entry", "3 entries". */
 export function counted(n: number, one: string, many: string): string {
@@ -211,4 +219,4 @@ export function firstOfEachKey<E>(list: E[], keyOf: (e: E) => string, noun: stri
   return { kept, mends: out ? [`left out ${counted(out, `${noun} whose id another holds`, `${noun}s whose ids others hold`)}`] : [] };
 }
 
-export const storekit = { defineStore, storeFailure, mendNotice, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, storedText, counted, storedData, STORES, STORE_DEPTH };
+export const storekit = { defineStore, storeFailure, mendNotice, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, storedText, counted, storedData, wholeMisfit, STORES, STORE_DEPTH };

@@ -48,6 +48,7 @@ const pointer = (v: unknown): string => (typeof v === 'string' && profileId(v) =
 export const profileStore = defineStore<StudioStore>({
   name: STORE_FILE,
   tag: 'studio',
+  failLine: 'failed to load studio.json (starting empty):',
   moveAside: true,
   check: (raw) => {
     const sound = soundEntries<RecordingProfile>(raw.profiles, STORED_PROFILE_SHAPE, 'profile');
