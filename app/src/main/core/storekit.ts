@@ -27,8 +27,10 @@ export interface StoreSpec<T> {
   name: NoticeStore;
   /** The log tag. */
   tag: string;
-  /** The parsed object (empty for a missing or unparsable file) made sound. */
-  check: (raw: Record<string, unknown>) => Checked<T>;
+  /** The parsed object (empty for a missing or unparsable file) of the file `file` made sound. */
+  check: (raw: Record<string, unknown>, file: string) => Checked<T>;
+  /** What the notice calls the store of the file `file` (by default its label in the notices' list). */
+  label?: (file: string) => string;
   /** What is wrong with the value by the rules the check keeps, or null when it may be written. */
   misfit: (value: T) => Misfit | null;
   /** The file's JSON form of the value (the value itself when not given). */
@@ -54,8 +56,8 @@ export interface Store<T> {
   loadAsync: (file: string) => Promise<T>;
   /** Checks the value by the store's rules and writes it atomically; never throws. */
   write: (file: string, value: T) => StoreWriteResult;
-  /** The store's check of a parsed value, as a load makes it. */
-  check: (raw: Record<string, unknown>) => Checked<T>;
+  /** The check-and-keep step of a load, for a store that reads and parses its file itself: the sound content of `raw`. */
+  mend: (file: string, raw: Record<string, unknown>) => T;
 }
 
 /** Every store made here, by its file name: the stores' test walks it. */
@@ -64,9 +66,9 @@ export const STORES = new Map<NoticeStore, Store<any>>();
 /** The deepest nesting of records and lists any store keeps: deeper content is left out at load and refused at a write. */
 export const STORE_DEPTH = 64;
 
-/** The sentence a store's notice gives for what its load set right or left out. */
-export function mendNotice(name: NoticeStore, mends: readonly string[], kept: string): string {
-  return `${NOTICE_STORES[name].label} held entries that could not be used as they were: the studio ${mends.join('; ')}. The file as it was is kept as ${kept}.`;
+/** The sentence a store's notice gives for what its load set right or left out; `label` names the store. */
+export function mendNotice(label: string, mends: readonly string[], kept: string): string {
+  return `${label} held entries that could not be used as they were: the studio ${mends.join('; ')}. The file as it was is kept as ${kept}.`;
 }
 
 export function defineStore<T>(spec: StoreSpec<T>): Store<T> {
@@ -82,23 +84,28 @@ export function defineStore<T>(spec: StoreSpec<T>): Store<T> {
     return saveJsonSync(file, fileForm(value), { label: spec.tag, pretty: spec.pretty ?? 2, mode: spec.mode });
   }
 
+  function mend(file: string, raw: Record<string, unknown>): T {
+    const checked = spec.check(raw, file);
+    if (checked.mends.length === 0) return checked.value;
+    for (const m of checked.mends) warn(spec.tag, `${spec.name}: ${m}`);
+    // The file as it was is kept beside it and named once; the sound content is written over it, so the next read finds it sound.
+    const label = spec.label?.(file) ?? NOTICE_STORES[spec.name].label;
+    if (!keepOriginal(file, { tag: spec.tag, mode: spec.mode, notice: (kept) => mendNotice(label, checked.mends, kept) })) return checked.value;
+    const wrote = write(file, checked.value);
+    if (!wrote.ok) warn(spec.tag, `could not write ${spec.name} with its entries set right:`, wrote.error);
+    return checked.value;
+  }
+
   function fromText(file: string, read: StoreText): T {
-    if (read.text === null) return spec.check({}).value;
+    if (read.text === null) return spec.check({}, file).value;
     const parsed = parseJsonText(read.text);
     const obj = parsed.ok ? asRecord(parsed.value) : null;
     if (!obj) {
       warn(spec.tag, spec.failLine ?? `could not read ${spec.name}, starting fresh:`, parsed.ok ? 'the file holds no JSON object' : parsed.error);
       keepAside(file, { tag: spec.tag, mode: spec.mode, moveAside: spec.moveAside });
-      return spec.check({}).value;
+      return spec.check({}, file).value;
     }
-    const checked = spec.check(obj);
-    if (checked.mends.length === 0) return checked.value;
-    for (const m of checked.mends) warn(spec.tag, `${spec.name}: ${m}`);
-    // The file as it was is kept beside it and named once; the sound content is written over it, so the next read finds it sound.
-    if (!keepOriginal(file, { tag: spec.tag, mode: spec.mode, notice: (kept) => mendNotice(spec.name, checked.mends, kept) })) return checked.value;
-    const wrote = write(file, checked.value);
-    if (!wrote.ok) warn(spec.tag, `could not write ${spec.name} with its entries set right:`, wrote.error);
-    return checked.value;
+    return mend(file, obj);
   }
 
   const store: Store<T> = {
@@ -106,7 +113,7 @@ export function defineStore<T>(spec: StoreSpec<T>): Store<T> {
     load: (file) => fromText(file, readStoreText(file, { tag: spec.tag })),
     loadAsync: async (file) => fromText(file, await readStoreTextAsync(file, { tag: spec.tag })),
     write,
-    check: spec.check,
+    mend,
   };
   STORES.set(spec.name, store);
   return store;

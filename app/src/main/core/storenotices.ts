@@ -26,6 +26,7 @@ export const NOTICE_STORES = {
   'settings.json': { label: 'Settings', view: 'settings' },
   'studio.json': { label: 'The studio profiles', view: 'record' },
   'brandkit.json': { label: 'The Brand Kit', view: 'editor' },
+  'bundle.json': { label: 'A recording session', view: 'record' },
 } as const satisfies Record<string, StoreKind>;
 
 export type NoticeStore = keyof typeof NOTICE_STORES;
