@@ -106,7 +106,7 @@ export const knowledgeStore = defineStore<Store>({
     const unique = firstOfEachKey(sound.kept, (f) => f.id, 'fact');
     const over = unique.kept.length - CAP;
     const facts = withoutOverflow(unique.kept, over);
-    const capped = over > 0 ? [`kept ${counted(facts.length, 'fact', 'facts')} of ${counted(unique.kept.length, 'fact', 'facts')}, as many as it holds (the least used were left out)`] : [];
+    const capped = over > 0 ? [`kept ${facts.length} of ${counted(unique.kept.length, 'fact', 'facts')}, as many as it holds (the least used were left out)`] : [];
     return { value: { facts }, mends: [...unknownFields(raw, ['facts', 'updatedAt']), ...sound.mends, ...unique.mends, ...capped] };
   },
   misfit: (s) => entriesMisfit('facts', s.facts, STORED_FACT_SHAPE, 'fact', CAP),

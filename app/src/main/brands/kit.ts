@@ -54,8 +54,8 @@ export const KIT_SHAPE: Shape = {
 };
 
 /**
- * The kit's file: the parts that are sound (a part that is not is left out,
- * and the defaults stand in for it) and no field besides them.
+ * The kit's file: its sound parts over the defaults (a part that is not sound
+ * is left out, and the defaults stand in for it), and no field besides them.
  */
 export const kitStore = defineStore<Record<string, unknown>>({
   name: BRANDKIT_FILE,
@@ -70,9 +70,9 @@ export const kitStore = defineStore<Record<string, unknown>>({
       if (raw[field] === undefined) continue;
       const wrong = schema.all(storedData, rule)(merged[field]);
       if (!wrong) kit[field] = raw[field];
-      else mends.push(`set its ${field} back to the defaults, as ${schema.misfitPhrase(schema.within(field, wrong))}`);
+      else mends.push(`set its ${field} back to its default, as ${schema.misfitPhrase(schema.within(field, wrong))}`);
     }
-    return { value: kit, mends };
+    return { value: deepMerge(defaults() as unknown as Record<string, unknown>, kit), mends };
   },
   misfit: (kit) => wholeMisfit(kit, exact(KIT_SHAPE)),
 });

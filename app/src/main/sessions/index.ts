@@ -192,8 +192,10 @@ const TRACK_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 /** The tracks a bundle records, each a record naming a file of its folder; the rest left out. */
 function soundTracks(value: unknown): { tracks: Record<string, TrackEntry>; mends: string[] } {
   const tracks: Record<string, TrackEntry> = {};
+  const map = asRecord(value);
+  if (!map) return { tracks, mends: ['set its tracks to what a new session holds, as they were not a record'] };
   const out: string[] = [];
-  for (const [name, entry] of Object.entries(asRecord(value) ?? {})) {
+  for (const [name, entry] of Object.entries(map)) {
     const wrong = TRACK_NAME.test(name) ? storedData(entry) ?? record(TRACK_SHAPE)(entry) : 'is not a track name';
     if (wrong) out.push(schema.quote(name));
     else tracks[name] = entry as TrackEntry;
