@@ -194,19 +194,28 @@ export function bounded(o: SizeOptions): Rule {
   const deepest = o.depth ?? 32;
   return (v) => {
     let budget = o.chars;
-    const stack: Array<[unknown, number]> = [[v, 0]];
-    while (stack.length) {
-      const [item, depth] = stack.pop()!;
+    // two stacks rather than one of pairs: a store's lists run to hundreds of thousands of entries
+    const items: unknown[] = [v];
+    const depths: number[] = [0];
+    while (items.length) {
+      const item = items.pop();
+      const depth = depths.pop()!;
       if (typeof item === 'string') budget -= item.length + 2;
       else if (item !== null && typeof item === 'object') {
         if (depth >= deepest) return `is nested deeper than ${deepest} levels`;
         if (ArrayBuffer.isView(item)) budget -= (item as ArrayBufferView).byteLength;
-        else {
-          for (const key in item) {
-            if (!Object.prototype.hasOwnProperty.call(item, key)) continue;
+        else if (Array.isArray(item)) {
+          for (let i = 0; i < item.length && budget >= 0; i++) {
+            budget -= digits(i) + 4;
+            items.push(item[i]);
+            depths.push(depth + 1);
+          }
+        } else {
+          for (const key of Object.keys(item)) {
             if (PROTOTYPE_KEYS.has(key)) return `holds the key ${quote(key)}, which no record may hold`;
             budget -= key.length + 4;
-            stack.push([(item as Record<string, unknown>)[key], depth + 1]);
+            items.push((item as Record<string, unknown>)[key]);
+            depths.push(depth + 1);
             if (budget < 0) break;
           }
         }
@@ -216,6 +225,11 @@ export function bounded(o: SizeOptions): Rule {
     }
     return null;
   };
+}
+
+/** The number of decimal digits of a list index. */
+function digits(i: number): number {
+  return i < 10 ? 1 : Math.floor(Math.log10(i)) + 1;
 }
 
 /** Both rules. */
