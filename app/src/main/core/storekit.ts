@@ -22,7 +22,7 @@ export interface Checked<T> {
   mends: string[];
 }
 
-export interface StoreSpec<T> {
+export interface StoreDefinition<T> {
   /** The store's file name, as the notices list it. */
   name: NoticeStore;
   /** The log tag. */
@@ -71,51 +71,51 @@ export function mendNotice(label: string, mends: readonly string[], kept: string
   return `${label} held entries that could not be used as they were: the studio ${mends.join('; ')}. The file as it was is kept as ${kept}.`;
 }
 
-export function defineStore<T>(spec: StoreSpec<T>): Store<T> {
-  const fileForm = spec.toFile ?? ((v: T) => v);
+export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
+  const fileForm = def.toFile ?? ((v: T) => v);
 
   function write(file: string, value: T): StoreWriteResult {
-    const wrong = spec.misfit(value);
+    const wrong = def.misfit(value);
     if (wrong) {
-      const error = schema.refusal(`Nothing was saved to ${spec.name}`, wrong);
-      warn(spec.tag, 'write refused:', error);
+      const error = schema.refusal(`Nothing was saved to ${def.name}`, wrong);
+      warn(def.tag, 'write refused:', error);
       return { ok: false, error, refused: true };
     }
-    return saveJsonSync(file, fileForm(value), { label: spec.tag, pretty: spec.pretty ?? 2, mode: spec.mode });
+    return saveJsonSync(file, fileForm(value), { label: def.tag, pretty: def.pretty ?? 2, mode: def.mode });
   }
 
   function mend(file: string, raw: Record<string, unknown>): T {
-    const checked = spec.check(raw, file);
+    const checked = def.check(raw, file);
     if (checked.mends.length === 0) return checked.value;
-    for (const m of checked.mends) warn(spec.tag, `${spec.name}: ${m}`);
+    for (const m of checked.mends) warn(def.tag, `${def.name}: ${m}`);
     // The file as it was is kept beside it and named once; the sound content is written over it, so the next read finds it sound.
-    const label = spec.label?.(file) ?? NOTICE_STORES[spec.name].label;
-    if (!keepOriginal(file, { tag: spec.tag, mode: spec.mode, notice: (kept) => mendNotice(label, checked.mends, kept) })) return checked.value;
+    const label = def.label?.(file) ?? NOTICE_STORES[def.name].label;
+    if (!keepOriginal(file, { tag: def.tag, mode: def.mode, notice: (kept) => mendNotice(label, checked.mends, kept) })) return checked.value;
     const wrote = write(file, checked.value);
-    if (!wrote.ok) warn(spec.tag, `could not write ${spec.name} with its entries set right:`, wrote.error);
+    if (!wrote.ok) warn(def.tag, `could not write ${def.name} with its entries set right:`, wrote.error);
     return checked.value;
   }
 
   function fromText(file: string, read: StoreText): T {
-    if (read.text === null) return spec.check({}, file).value;
+    if (read.text === null) return def.check({}, file).value;
     const parsed = parseJsonText(read.text);
     const obj = parsed.ok ? asRecord(parsed.value) : null;
     if (!obj) {
-      warn(spec.tag, spec.failLine ?? `could not read ${spec.name}, starting fresh:`, parsed.ok ? 'the file holds no JSON object' : parsed.error);
-      keepAside(file, { tag: spec.tag, mode: spec.mode, moveAside: spec.moveAside });
-      return spec.check({}, file).value;
+      warn(def.tag, def.failLine ?? `could not read ${def.name}, starting fresh:`, parsed.ok ? 'the file holds no JSON object' : parsed.error);
+      keepAside(file, { tag: def.tag, mode: def.mode, moveAside: def.moveAside });
+      return def.check({}, file).value;
     }
     return mend(file, obj);
   }
 
   const store: Store<T> = {
-    name: spec.name,
-    load: (file) => fromText(file, readStoreText(file, { tag: spec.tag })),
-    loadAsync: async (file) => fromText(file, await readStoreTextAsync(file, { tag: spec.tag })),
+    name: def.name,
+    load: (file) => fromText(file, readStoreText(file, { tag: def.tag })),
+    loadAsync: async (file) => fromText(file, await readStoreTextAsync(file, { tag: def.tag })),
     write,
     mend,
   };
-  STORES.set(spec.name, store);
+  STORES.set(def.name, store);
   return store;
 }
 
