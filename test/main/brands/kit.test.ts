@@ -46,12 +46,14 @@ describe('brand kit store', () => {
     const { brands } = s.brands;
     brands.init();
     brands.create({ name: 'Acme' });
-    const kit = s.brandkit.brandkit.set({ watermark: { enabled: true }, extra: 'kept' });
+    const kit = s.brandkit.brandkit.set({ watermark: { enabled: true } });
     expect(kit.watermark).toEqual({ enabled: true, corner: 'br', scale: 0.12, opacity: 0.75 });
+    expect(s.brandkit.brandkit.update({ extra: 'refused' })).toMatchObject({ ok: false, error: 'Nothing was saved to brandkit.json: its field "extra" is not one it takes.', kit: { watermark: { enabled: true } } });
     brands.switchTo('acme');
     expect(s.brandkit.brandkit.get().watermark.enabled).toBe(false);
     s.brandkit.brandkit.set({ colors: { ink: '#000000' } });
-    expect(kitOnDisk('default')).toMatchObject({ extra: 'kept', watermark: { enabled: true } });
+    expect(kitOnDisk('default')).toMatchObject({ watermark: { enabled: true } });
+    expect(kitOnDisk('default')).not.toHaveProperty('extra');
     expect(kitOnDisk('acme').colors.ink).toBe('#000000');
   });
 

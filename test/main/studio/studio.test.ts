@@ -26,16 +26,18 @@ async function setup() {
 }
 
 describe('recording profiles', () => {
-  it('stores trimmed ids, new ids, default names, cut names and unknown fields, in a 2-space file', async () => {
+  it('stores trimmed ids, new ids, default names and cut names, in a 2-space file; a field it does not keep is refused', async () => {
     const { studio } = await setup();
-    const a = studio.save({ id: '  p1 ', name: '', voice: { mode: 'swap' }, custom: [1] });
+    const a = studio.save({ id: '  p1 ', name: '', voice: { mode: 'swap' } });
     const b = studio.save({ name: 'n'.repeat(150) });
-    expect(a).toMatchObject({ ok: true, profile: { id: 'p1', name: 'Untitled profile', voice: { mode: 'swap' }, custom: [1] } });
+    expect(studio.save({ id: 'p2', custom: [1] })).toEqual({ ok: false, error: 'Nothing was saved to studio.json: its profile 3\'s field "custom" is not one it takes.' });
+    expect(a).toMatchObject({ ok: true, profile: { id: 'p1', name: 'Untitled profile', voice: { mode: 'swap' } } });
     expect(b.ok && b.profile.id).toMatch(/^prof-[0-9a-z]+-[0-9a-f]{6}$/);
     expect(b.ok && b.profile.name).toHaveLength(120);
     const text = fs.readFileSync(file(), 'utf8');
     expect(Object.keys(JSON.parse(text))).toEqual(['profiles', 'defaultProfileId', 'lastProfileId']);
     expect(text.split('\n')[1]).toBe('  "profiles": [');
+    expect(text).not.toContain('custom');
   });
 
   it('holds at most 24 profiles; a stored one saves again in place', async () => {

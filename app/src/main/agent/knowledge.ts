@@ -1,20 +1,18 @@
 // The brand's knowledge base (`knowledge.json`): atomic facts distilled from
 // research, deduplicated, capped at 600, retrieved by topic for prompts and
 // rotated by use counts so runs do not quote the same fact forever.
-import * as path from 'node:path';
-import { saveJsonSync } from '../core/atomicjson';
-import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
 import { asRecord, parseJsonLoose } from '../core/jsonloose';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storeFailure, unknownFields } from '../core/storekit';
 import { llm, type LlmConfig } from '../voice/llm';
 import { log, warn } from '../core/log';
-import { readStoreObject } from '../core/storeread';
+import { schema } from '../core/schema';
+import { KINDS, STORED_FACT_SHAPE, TEXT_MAX, TOPIC_MAX, TOPICS_MAX } from './knowledgeschema';
 
-export const KINDS = ['stat', 'fact', 'insight', 'quote', 'objection', 'trend', 'story'] as const;
+export { KINDS, TEXT_MAX };
 export type FactKind = (typeof KINDS)[number];
 export const CAP = 600;
 export const DUPLICATE_THRESHOLD = 0.45;
-export const TEXT_MAX = 420;
 export const TEXT_MIN = 12;
 export const DEFAULT_TITLE = 'KNOWLEDGE BASE (verified facts you may use — for any NUMBER you state or show, use ONLY these; never invent statistics)';
 
@@ -54,7 +52,7 @@ function registerReloadOnce(): void {
 }
 
 function collapse(v: unknown): string {
-  return (v === undefined || v === null ? '' : String(v)).replace(/\s+/g, ' ').trim();
+  return schema.wellFormed(schema.withoutControls((v === undefined || v === null ? '' : String(v)).replace(/\s+/g, ' '))).trim();
 }
 
 function isKind(v: unknown): v is FactKind {
@@ -63,7 +61,7 @@ function isKind(v: unknown): v is FactKind {
 
 function normTopics(v: unknown): string[] {
   const list = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : [];
-  return list.map((t) => String(t ?? '').trim().toLowerCase()).filter((t) => t !== '').slice(0, 6);
+  return list.map((t) => collapse(t).toLowerCase().slice(0, TOPIC_MAX)).filter((t) => t !== '').slice(0, TOPICS_MAX);
 }
 
 function clamp01(v: unknown, fallback: number): number {
@@ -77,14 +75,49 @@ function pathOf(): string {
   return storePath;
 }
 
+/** The facts an eviction drops first: unpinned ones, the least used and oldest first; `keep` is never one of them. */
+function evictionOrder(facts: readonly KnowledgeFact[], keep?: KnowledgeFact): KnowledgeFact[] {
+  return facts
+    .map((f, i) => ({ f, i }))
+    .filter(({ f }) => f.pinned !== true && f !== keep)
+    .sort((a, b) => ((a.f.uses ?? 0) - (b.f.uses ?? 0)) || ((a.f.addedAt ?? 0) - (b.f.addedAt ?? 0)) || (a.i - b.i))
+    .map(({ f }) => f);
+}
+
+/** The facts without the first `over` of the eviction order (`keep` stays). */
+function withoutOverflow(facts: KnowledgeFact[], over: number, keep?: KnowledgeFact): KnowledgeFact[] {
+  if (over <= 0) return facts;
+  const drop = new Set(evictionOrder(facts, keep).slice(0, over));
+  return facts.filter((f) => !drop.has(f));
+}
+
+/**
+ * The knowledge file: its sound facts, each of its own fields and an id of the
+ * store's form, one per id; a file holding more than the cap keeps the cap's
+ * worth the eviction would keep, the rest staying in the kept copy, so no add
+ * drops facts the user never saw dropped.
+ */
+export const knowledgeStore = defineStore<Store>({
+  name: 'knowledge.json',
+  tag: 'knowledge',
+  failLine: 'could not read store, starting fresh:',
+  check: (raw) => {
+    const sound = soundEntries<KnowledgeFact>(raw.facts, STORED_FACT_SHAPE, 'fact');
+    const unique = firstOfEachKey(sound.kept, (f) => f.id, 'fact');
+    const over = unique.kept.length - CAP;
+    const facts = withoutOverflow(unique.kept, over);
+    const capped = over > 0 ? [`kept ${facts.length} of ${counted(unique.kept.length, 'fact', 'facts')}, as many as it holds (the least used were left out)`] : [];
+    return { value: { facts }, mends: [...unknownFields(raw, ['facts', 'updatedAt']), ...sound.mends, ...unique.mends, ...capped] };
+  },
+  misfit: (s) => entriesMisfit('facts', s.facts, STORED_FACT_SHAPE, 'fact', CAP),
+  toFile: (s) => ({ facts: s.facts, updatedAt: Date.now() }),
+});
+
 function load(): Store {
   if (store) return store;
   registerReloadOnce();
   storeEpoch = brands.epoch();
-  const file = pathOf();
-  const obj = readStoreObject(file, { tag: 'knowledge', failLine: 'could not read store, starting fresh:' });
-  const facts = Array.isArray(obj.facts) ? (obj.facts.filter((f: unknown) => asRecord(f)) as KnowledgeFact[]) : [];
-  store = { facts };
+  store = knowledgeStore.load(pathOf());
   return store;
 }
 
@@ -97,10 +130,10 @@ function save(): Saved {
     warn('knowledge', 'dropped a save that belonged to the previous brand');
     return { ok: false, error: 'Could not save the knowledge base: the brand changed meanwhile.' };
   }
-  const wrote = saveJsonSync(pathOf(), { facts: store.facts, updatedAt: Date.now() }, { label: 'knowledge' });
+  const wrote = knowledgeStore.write(pathOf(), store);
   if (wrote.ok) return wrote;
   warn('knowledge', 'could not persist store:', wrote.error);
-  return { ok: false, error: withPlainCause('Could not save the knowledge base.', wrote, path.dirname(pathOf()), `Could not save the knowledge base: ${wrote.error}`) };
+  return { ok: false, error: storeFailure('Could not save the knowledge base.', wrote, pathOf(), `Could not save the knowledge base: ${wrote.error}`) };
 }
 
 /** Runs a change and writes it; a failed write puts the facts back as they were and answers why. */
@@ -141,16 +174,7 @@ export function list(): { ok: true; facts: KnowledgeFact[] } {
 
 /** Drops the least-used, oldest unpinned facts over the cap; the fact just added is never one of them. */
 function evict(s: Store, keep: KnowledgeFact): void {
-  const over = s.facts.length - CAP;
-  if (over <= 0) return;
-  const order = s.facts
-    .map((f, i) => ({ f, i }))
-    .filter(({ f }) => f.pinned !== true && f !== keep)
-    .sort((a, b) => (a.f.uses - b.f.uses) || (a.f.addedAt - b.f.addedAt) || (a.i - b.i))
-    .slice(0, over)
-    .map(({ f }) => f);
-  const drop = new Set(order);
-  s.facts = s.facts.filter((f) => !drop.has(f));
+  s.facts = withoutOverflow(s.facts, s.facts.length - CAP, keep);
 }
 
 export function add(input: unknown): AddResult {
@@ -161,7 +185,7 @@ export function add(input: unknown): AddResult {
   const now = Date.now();
   const conf = Number(r.confidence);
   const fact: KnowledgeFact = {
-    id: typeof r.id === 'string' && r.id ? r.id : newId(),
+    id: typeof r.id === 'string' && schema.id(schema.MINTED_ID_RE)(r.id) === null ? r.id : newId(),
     text,
     kind: isKind(r.kind) ? r.kind : /\d/.test(text) ? 'stat' : 'fact',
     source: collapse(r.source).slice(0, 160),

@@ -4,11 +4,13 @@
 // store's kinds and a confidence from 0 to 1; a fact is named by its id, and
 // a new one brings none or one of the store's own form.
 import { schema, type Shape } from '../core/schema';
-import { KINDS, TEXT_MAX } from './knowledge';
+
+export const KINDS = ['stat', 'fact', 'insight', 'quote', 'objection', 'trend', 'story'] as const;
+export const TEXT_MAX = 420;
 
 export const SOURCE_MAX = 160;
 export const TOPICS_MAX = 6;
-const TOPIC_MAX = 60;
+export const TOPIC_MAX = 60;
 const FACT_ID_MAX = 80;
 
 export const factId = schema.text({ max: FACT_ID_MAX });
@@ -44,6 +46,17 @@ export const FACT_SHAPE: Shape = {
   uses: schema.optional(schema.finite({ min: 0, max: 1e9 })),
 };
 
+/**
+ * A fact as the store keeps it: an id of its own form, the fields a new fact
+ * brings and its stamps, the topics a list (a fact written by an older build
+ * may lack a stamp or a flag).
+ */
+export const STORED_FACT_SHAPE: Shape = {
+  ...FACT_SHAPE,
+  id: newFactId,
+  topics: schema.optional(topicList),
+};
+
 /** A change of a fact: any of its fields. */
 export const PATCH_SHAPE: Shape = { ...fields, text: schema.optional(fields.text) };
 
@@ -58,4 +71,4 @@ export function patchRefusal(id: unknown, patch: unknown): string | null {
   return schema.checkValue(id, factId, head, 'id') ?? schema.checkRecord(patch, PATCH_SHAPE, head);
 }
 
-export const knowledgeschema = { factRefusal, patchRefusal, factId, FACT_SHAPE, PATCH_SHAPE };
+export const knowledgeschema = { factRefusal, patchRefusal, factId, FACT_SHAPE, STORED_FACT_SHAPE, PATCH_SHAPE };

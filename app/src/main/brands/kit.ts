@@ -5,10 +5,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { assetLibrary } from '../assets/access';
 import { brands } from './index';
-import { saveJsonSync } from '../core/atomicjson';
 import { plainFailureSync } from '../core/plainfailure';
-import { readStoreObject } from '../core/storeread';
 import { warn } from '../core/log';
+import { schema, type Shape } from '../core/schema';
+import { defineStore, storedData, unknownFields, wholeMisfit } from '../core/storekit';
 import { deepMerge, isPlainObject, settings, type BrandKit } from '../settings';
 
 export type { BrandKit };
@@ -42,12 +42,47 @@ function file(): string {
   return brands.resolve(BRANDKIT_FILE);
 }
 
-/** Writes the kit over the defaults; answers the failure reason or null. */
+const { exact, text, finite, flag, oneOf } = schema;
+const colour = text({ max: 64, min: 0 });
+const share = finite({ min: 0, max: 1 });
+
+/** The kit's parts, each of its own fields only. */
+export const KIT_SHAPE: Shape = {
+  colors: exact({ primary: colour, accent: colour, ink: colour }),
+  logoAssetId: text({ max: 200, min: 0 }),
+  watermark: exact({ enabled: flag, corner: oneOf(['tl', 'tr', 'bl', 'br']), scale: share, opacity: share }),
+};
+
+/**
+ * The kit's file: its sound parts over the defaults (a part that is not sound
+ * is left out, and the defaults stand in for it), and no field besides them.
+ */
+export const kitStore = defineStore<Record<string, unknown>>({
+  name: BRANDKIT_FILE,
+  tag: 'brandkit',
+  moveAside: true,
+  failLine: 'read failed (falling back to seed/defaults):',
+  check: (raw) => {
+    const kit: Record<string, unknown> = {};
+    const mends = unknownFields(raw, Object.keys(KIT_SHAPE));
+    const merged = deepMerge(defaults() as unknown as Record<string, unknown>, raw);
+    for (const [field, rule] of Object.entries(KIT_SHAPE)) {
+      if (raw[field] === undefined) continue;
+      const wrong = schema.all(storedData, rule)(merged[field]);
+      if (!wrong) kit[field] = raw[field];
+      else mends.push(`set its ${field} back to its default, as ${schema.misfitPhrase(schema.within(field, wrong))}`);
+    }
+    return { value: deepMerge(defaults() as unknown as Record<string, unknown>, kit), mends };
+  },
+  misfit: (kit) => wholeMisfit(kit, exact(KIT_SHAPE)),
+});
+
+/** Writes the kit over the defaults; answers the sentence a page shows when it was not written, or null. */
 function store(kit: Record<string, unknown>): string | null {
-  const wrote = saveJsonSync(file(), deepMerge(defaults() as unknown as Record<string, unknown>, kit), { label: 'brandkit.json' });
+  const wrote = kitStore.write(file(), deepMerge(defaults() as unknown as Record<string, unknown>, kit));
   if (wrote.ok) return null;
   warn('brandkit', 'write failed:', wrote.error);
-  return plainFailureSync(wrote, path.dirname(file()), wrote.error);
+  return 'refused' in wrote ? wrote.error : `Could not save the Brand Kit: ${plainFailureSync(wrote, path.dirname(file()), wrote.error)}`;
 }
 
 function merged(content: unknown): BrandKit {
@@ -82,7 +117,7 @@ function seed(): BrandKit {
 export function get(): BrandKit {
   const target = file();
   if (fs.existsSync(target)) {
-    const content = readStoreObject(target, { tag: 'brandkit', failLine: 'read failed (falling back to seed/defaults):', moveAside: true });
+    const content = kitStore.load(target);
     if (fs.existsSync(target)) return merged(content);
   }
   return seed();
@@ -93,7 +128,7 @@ export function update(patch: unknown): BrandKitWriteResult {
   const current = brandkit.get();
   const next = deepMerge(current as unknown as Record<string, unknown>, patch) as unknown as BrandKit;
   const failed = store(next as unknown as Record<string, unknown>);
-  if (failed) return { ok: false, error: `Could not save the Brand Kit: ${failed}`, kit: current };
+  if (failed) return { ok: false, error: failed, kit: current };
   return { ok: true, kit: next };
 }
 

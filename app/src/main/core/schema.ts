@@ -2,7 +2,7 @@
 // shape of the record it writes: ids of the store's own form, texts that are
 // texts of a bounded length, of valid Unicode, without control or direction-override characters,
 // finite numbers in range, lists that are lists and of a bounded length, and
-// whole values of a bounded size and nesting. A rule answers null when the
+// whole values of a bounded size and nesting that hold no prototype keys. A rule answers null when the
 // value fits, else the phrase that says what is wrong ("is longer than 120
 // characters"); `refusal` makes the sentence a request is answered with. Each
 // area keeps its own schema of these rules beside its handlers, and the control
@@ -27,7 +27,7 @@ export type Rule = (value: unknown) => string | Misfit | null;
 export type Shape = Readonly<Record<string, Rule>>;
 
 /** A fault found inside the value held by `field`, as a fault of the holder. */
-function within(field: string, wrong: string | Misfit): Misfit {
+export function within(field: string, wrong: string | Misfit): Misfit {
   if (typeof wrong === 'string') return { field, problem: wrong };
   return wrong.whole ? wrong : { field: `${possessive(field)} ${wrong.field}`, problem: wrong.problem };
 }
@@ -186,23 +186,36 @@ export interface SizeOptions {
   depth?: number;
 }
 
-/** Plain data of a bounded size and nesting, measured without a whole copy and stopped at the first bound passed. */
+/** Keys that name an object's prototype in a program's hands: plain data never holds them as its own. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Plain data of a bounded size and nesting, without own prototype keys, measured without a whole copy and stopped at the first bound passed. */
 export function bounded(o: SizeOptions): Rule {
   const deepest = o.depth ?? 32;
   return (v) => {
     let budget = o.chars;
-    const stack: Array<[unknown, number]> = [[v, 0]];
-    while (stack.length) {
-      const [item, depth] = stack.pop()!;
+    // two stacks rather than one of pairs: a store's lists run to hundreds of thousands of entries
+    const items: unknown[] = [v];
+    const depths: number[] = [0];
+    while (items.length) {
+      const item = items.pop();
+      const depth = depths.pop()!;
       if (typeof item === 'string') budget -= item.length + 2;
       else if (item !== null && typeof item === 'object') {
         if (depth >= deepest) return `is nested deeper than ${deepest} levels`;
         if (ArrayBuffer.isView(item)) budget -= (item as ArrayBufferView).byteLength;
-        else {
-          for (const key in item) {
-            if (!Object.prototype.hasOwnProperty.call(item, key)) continue;
+        else if (Array.isArray(item)) {
+          for (let i = 0; i < item.length && budget >= 0; i++) {
+            budget -= digits(i) + 4;
+            items.push(item[i]);
+            depths.push(depth + 1);
+          }
+        } else {
+          for (const key of Object.keys(item)) {
+            if (PROTOTYPE_KEYS.has(key)) return `holds the key ${quote(key)}, which no record may hold`;
             budget -= key.length + 4;
-            stack.push([(item as Record<string, unknown>)[key], depth + 1]);
+            items.push((item as Record<string, unknown>)[key]);
+            depths.push(depth + 1);
             if (budget < 0) break;
           }
         }
@@ -212,6 +225,11 @@ export function bounded(o: SizeOptions): Rule {
     }
     return null;
   };
+}
+
+/** The number of decimal digits of a list index. */
+function digits(i: number): number {
+  return i < 10 ? 1 : Math.floor(Math.log10(i)) + 1;
 }
 
 /** Both rules. */
@@ -281,5 +299,5 @@ export function refusedOr<R>(refused: string | null, run: () => R): R | { ok: fa
 }
 
 export const schema = {
-  quote, excerpt, withoutControls, isWellFormed, wellFormed, text, id, finite, flag, oneOf, list, record, exact, optional, bounded, all, misfit, misfitPhrase, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX, MINTED_ID_RE,
+  quote, excerpt, within, withoutControls, isWellFormed, wellFormed, text, id, finite, flag, oneOf, list, record, exact, optional, bounded, all, misfit, misfitPhrase, refusal, checkRecord, checkValue, refusedOr, QUOTE_MAX, MINTED_ID_RE,
 };

@@ -27,6 +27,7 @@ export const NOTICE_STORES = {
   'studio.json': { label: 'The studio profiles', view: 'record' },
   'brandkit.json': { label: 'The Brand Kit', view: 'editor' },
   'import-keys.json': { label: 'The keys file', view: 'settings' },
+  'bundle.json': { label: 'A recording session', view: 'record' },
 } as const satisfies Record<string, StoreKind>;
 
 export type NoticeStore = keyof typeof NOTICE_STORES;

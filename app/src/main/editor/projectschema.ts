@@ -9,6 +9,7 @@ import {
 import { isRecord } from '../../renderer/shared/helpers';
 import { normalizeProject, projectShapeError } from '../../renderer/editor/projectmigrate';
 import { schema, type Rule, type Shape } from '../core/schema';
+import { anyValue, storedData } from '../core/storekit';
 import { polishschema } from '../polish/schema';
 
 export const PROJECT_NAME_MAX = 200;
@@ -29,9 +30,14 @@ const clip: Rule = schema.all(schema.record({ name: clipText, label: clipText })
   return wrong ? { field: 'title text', problem: String(wrong) } : null;
 });
 
-const track = schema.record({ clips: schema.list(MAX_PROJECT_CLIPS, clip, 'clip') });
+/** A track: its own fields only, its clips a bounded list of clips. */
+const TRACK_SHAPE: Shape = {
+  id: anyValue, kind: anyValue, name: anyValue, muted: anyValue, hidden: anyValue, locked: anyValue, solo: anyValue,
+  clips: schema.list(MAX_PROJECT_CLIPS, clip, 'clip'),
+};
+const track = schema.exact(TRACK_SHAPE);
 
-/** The fields of a project a save checks, in the order they are named in a refusal. */
+/** The fields of a project a save checks, in the order they are named in a refusal; a project holds no others. */
 export const PROJECT_SHAPE: Shape = {
   id: projectId,
   name: schema.optional(schema.text({ max: PROJECT_NAME_MAX, min: 0 })),
@@ -44,11 +50,14 @@ export const PROJECT_SHAPE: Shape = {
     return clips > MAX_PROJECT_CLIPS ? `holds more than ${MAX_PROJECT_CLIPS} clips` : null;
   }),
   markers: schema.optional(schema.list(10_000)),
+  updatedAt: schema.optional(schema.finite({ min: 0, max: 8.64e15 })),
+  approval: schema.optional(schema.record()),
+  exportMaxWidth: schema.optional(schema.finite({ min: 0, max: MAX_FRAME_SIDE })),
 };
 
-/** Why a sent project may not be written, in one sentence; null when it may. */
+/** Why a sent project may not be written, in one sentence; null when it may (its whole plain data: no prototype key, nesting within the bound). */
 export function projectRefusal(project: unknown): string | null {
-  return schema.checkRecord(project, PROJECT_SHAPE, SAVE_REFUSED);
+  return schema.checkRecord(project, PROJECT_SHAPE, SAVE_REFUSED, true) ?? schema.checkValue(project, storedData, SAVE_REFUSED, 'project');
 }
 
 /** The fields a stored project is checked by at load: its id is the store's to make a text (ids of older projects are kept). */
@@ -59,6 +68,21 @@ const projectName = schema.text({ max: PROJECT_NAME_MAX, min: 0 });
 /** A stored project as the store keeps it: sound as it was, set right, or left out (and why). */
 export type StoredProjectCheck = { ok: true; mended: boolean } | { ok: false; reason: string };
 
+/** Removes the fields a project and its tracks do not hold; true when there were any. */
+function withOwnFieldsOnly(project: Record<string, unknown>): boolean {
+  let trimmed = false;
+  const keepOwn = (rec: Record<string, unknown>, shape: Shape) => {
+    for (const key of Object.keys(rec)) {
+      if (Object.prototype.hasOwnProperty.call(shape, key)) continue;
+      delete rec[key];
+      trimmed = true;
+    }
+  };
+  keepOwn(project, PROJECT_SHAPE);
+  if (Array.isArray(project.tracks)) for (const t of project.tracks) if (isRecord(t)) keepOwn(t, TRACK_SHAPE);
+  return trimmed;
+}
+
 /**
  * Checks a stored project at load and sets right in place what can be (its
  * frame size and rate, markers, track flags and clip fields as the migration
@@ -67,7 +91,10 @@ export type StoredProjectCheck = { ok: true; mended: boolean } | { ok: false; re
  * to be left out, with the phrase that says why.
  */
 export function soundStoredProject(project: Record<string, unknown>): StoredProjectCheck {
-  if (!schema.misfit(project, STORED_SHAPE)) return { ok: true, mended: false };
+  const plain = storedData(project);
+  if (plain) return { ok: false, reason: typeof plain === 'string' ? `it ${plain}` : schema.misfitPhrase(plain) };
+  const trimmed = withOwnFieldsOnly(project);
+  if (!schema.misfit(project, STORED_SHAPE)) return { ok: true, mended: trimmed };
   normalizeProject(project);
   const name = project.name;
   if (name !== undefined && name !== null && projectName(name)) {

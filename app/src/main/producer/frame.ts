@@ -10,11 +10,11 @@ import { errorMessage } from '../../renderer/shared/result';
 import { agent } from '../agent';
 import type { PublishKit, QcCheck } from '../agent/outputs';
 import type { RenderFn } from '../agent/store';
-import { atomicjson } from '../core/atomicjson';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
+import { schema, type Shape } from '../core/schema';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storedText, unknownFields } from '../core/storekit';
 import { normalizeOutline, type OutlineChapter } from './outline';
-import { storeread } from '../core/storeread';
 
 export { CHAPTER_MAX_SEC, CHAPTER_MIN_SEC, type ProducerOutline } from './outline';
 
@@ -36,9 +36,11 @@ export const NO_SESSION = 'No session in progress.';
 export const TOO_LATE_TO_CANCEL = 'The Producer is assembling the final video — it can no longer be cancelled.';
 export const DELETE_RUNNING = 'Session is running — cancel it first.';
 
-export type ProducerStatus =
-  | 'starting' | 'researching' | 'outlining' | 'reviewing-outline' | 'writing' | 'reviewing-script'
-  | 'voicing' | 'directing' | 'rendering' | 'assembling' | 'done' | 'error' | 'cancelled';
+export const PRODUCER_STATUSES = [
+  'starting', 'researching', 'outlining', 'reviewing-outline', 'writing', 'reviewing-script',
+  'voicing', 'directing', 'rendering', 'assembling', 'done', 'error', 'cancelled',
+] as const;
+export type ProducerStatus = (typeof PRODUCER_STATUSES)[number];
 export type RunningStatus = Exclude<ProducerStatus, 'done' | 'error' | 'cancelled'>;
 const FINAL: ReadonlySet<string> = new Set(['done', 'error', 'cancelled']);
 
@@ -143,14 +145,55 @@ function numberOf(v: unknown): number {
 
 // ---- store -------------------------------------------------------------------------
 
+const { optional, finite, flag, oneOf, list, record, id } = schema;
+const moment = finite({ min: 0, max: 8.64e15 });
+const STORED_TEXT_MAX = 100_000;
+
+/**
+ * A session as the store keeps it: an id of the store's form and a status of
+ * its statuses; its texts, numbers and flags of their types, its chapters a
+ * list of records (a session an older build wrote may lack any of them).
+ */
+export const STORED_SESSION_SHAPE: Shape = {
+  id: id(schema.MINTED_ID_RE, 80),
+  status: oneOf(PRODUCER_STATUSES),
+  title: optional(storedText(STORED_TEXT_MAX)),
+  directive: optional(storedText(STORED_TEXT_MAX)),
+  targetMinutes: optional(finite({ min: 1, max: 10 })),
+  chaptersHint: optional(finite({ min: 0, max: 10 })),
+  autopilot: optional(flag),
+  detail: optional(storedText(STORED_TEXT_MAX)),
+  chapters: optional(list(1000, record(), 'chapter')),
+  createdAt: optional(moment),
+  finishedAt: optional(moment),
+  videoPath: optional(storedText(STORED_TEXT_MAX)),
+  durationSec: optional(finite({ min: 0, max: 1e7 })),
+  error: optional(storedText(STORED_TEXT_MAX)),
+  kbAdded: optional(finite({ min: 0, max: 1e9 })),
+  voiceName: optional(storedText(STORED_TEXT_MAX)),
+  qc: optional(record()),
+  publishKit: optional(record()),
+};
+
+/** The producer file: its sound sessions, newest first, one per id, at most the cap. */
+export const producerStore = defineStore<{ sessions: ProducerSession[] }>({
+  name: 'producer.json',
+  tag: 'producer',
+  check: (raw) => {
+    const sound = soundEntries<ProducerSession>(raw.sessions, STORED_SESSION_SHAPE, 'session');
+    const unique = firstOfEachKey(sound.kept, (s) => s.id, 'session');
+    const sessions = unique.kept.slice(0, SESSION_CAP);
+    const capped = unique.kept.length > SESSION_CAP ? [`kept the newest ${counted(SESSION_CAP, 'session', 'sessions')} of ${unique.kept.length}, as many as it holds`] : [];
+    return { value: { sessions }, mends: [...unknownFields(raw, ['sessions']), ...sound.mends, ...unique.mends, ...capped] };
+  },
+  misfit: (s) => entriesMisfit('sessions', s.sessions, STORED_SESSION_SHAPE, 'session', SESSION_CAP),
+});
+
 function load(): Loaded {
   if (state.store) return state.store;
   const file = brands.resolve('producer.json');
   const epoch = brands.epoch();
-  const content = storeread.readStoreObject(file, { tag: 'producer', failLine: 'could not read producer.json, starting fresh:' });
-  const sessions = (Array.isArray(content.sessions) ? content.sessions : []).filter(
-    (s: unknown): s is ProducerSession => s !== null && typeof s === 'object' && !Array.isArray(s),
-  );
+  const { sessions } = producerStore.load(file);
   for (const s of sessions) {
     if (FINAL.has(s.status)) continue;
     s.status = 'error';
@@ -167,11 +210,8 @@ function save(): void {
     warn('producer', 'dropped a save that belonged to the previous brand');
     return;
   }
-  try {
-    atomicjson.writeJsonSync(store.file, { sessions: store.sessions }, { label: 'producer', pretty: 2 });
-  } catch (err) {
-    warn('producer', 'could not persist producer.json:', errorMessage(err));
-  }
+  const wrote = producerStore.write(store.file, { sessions: store.sessions });
+  if (!wrote.ok) warn('producer', 'could not persist producer.json:', wrote.error);
 }
 
 // ---- state and events ----------------------------------------------------------------

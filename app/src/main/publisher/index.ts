@@ -6,13 +6,14 @@
 import { agent } from '../agent';
 import { agentresearch } from '../agent/research';
 import { BANNED_PHRASES } from '../agent/writing';
-import { atomicjson } from '../core/atomicjson';
 import { clock } from '../core/clock';
 import { brands } from '../brands';
 import { parseJsonLoose } from '../core/jsonloose';
 import { llm, type LlmConfig } from '../voice/llm';
 import { log, warn } from '../core/log';
-import { readStoreObject } from '../core/storeread';
+import { schema, type Shape } from '../core/schema';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storedText, unknownFields } from '../core/storekit';
+import { postId } from './schema';
 
 export const SOCIAL_HARD_LIMIT = 2800;
 export const SOCIAL_TARGET = 2500;
@@ -73,9 +74,48 @@ type Result<T> = ({ ok: true } & T) | { ok: false; error: string };
 interface Loaded {
   file: string;
   epoch: number;
-  content: Record<string, unknown>;
   posts: PublisherPost[];
 }
+
+const { optional, oneOf, finite, record, flag } = schema;
+const moment = finite({ min: 0, max: 8.64e15 });
+const STORED_TEXT_MAX = 1_000_000;
+
+/**
+ * A post as the store keeps it: an id of the store's form; its kind and status
+ * of the store's own, its texts, lists and stamps of their types (a post an
+ * older build wrote may lack any of them).
+ */
+export const STORED_POST_SHAPE: Shape = {
+  id: postId,
+  kind: optional(oneOf(['blog', 'social'])),
+  status: optional(oneOf(['draft', 'approved', 'archived'])),
+  title: optional(storedText(STORED_TEXT_MAX)),
+  body: optional(storedText(STORED_TEXT_MAX)),
+  hashtags: optional(schema.list(1000, storedText(1000), 'hashtag')),
+  sources: optional(schema.list(1000, record({ n: optional(finite({ min: 0, max: 1e6 })), url: optional(storedText(8192)), title: optional(storedText(8192)) }), 'source')),
+  charCount: optional(finite({ min: 0, max: 1e9 })),
+  topic: optional(storedText(STORED_TEXT_MAX)),
+  directive: optional(storedText(STORED_TEXT_MAX)),
+  warning: optional(storedText(STORED_TEXT_MAX)),
+  createdAt: optional(moment),
+  approvedAt: optional(moment),
+  usedInVideos: optional(schema.list(10_000, record({ at: optional(moment), ok: optional(flag), videoPath: optional(storedText(8192)) }), 'use')),
+};
+
+/** The publishing queue's file: its sound posts, newest first, one per id, at most the cap. */
+export const postStore = defineStore<{ posts: PublisherPost[] }>({
+  name: 'publisher.json',
+  tag: 'publisher',
+  check: (raw) => {
+    const sound = soundEntries<PublisherPost>(raw.posts, STORED_POST_SHAPE, 'post');
+    const unique = firstOfEachKey(sound.kept, (p) => p.id, 'post');
+    const posts = unique.kept.slice(0, POST_CAP);
+    const capped = unique.kept.length > POST_CAP ? [`kept the newest ${counted(POST_CAP, 'post', 'posts')} of ${unique.kept.length}, as many as it holds`] : [];
+    return { value: { posts }, mends: [...unknownFields(raw, ['posts']), ...sound.mends, ...unique.mends, ...capped] };
+  },
+  misfit: (s) => entriesMisfit('posts', s.posts, STORED_POST_SHAPE, 'post', POST_CAP),
+});
 
 let loaded: Loaded | null = null;
 
@@ -86,8 +126,7 @@ brands.registerReload(() => {
 function load(): Loaded {
   if (loaded) return loaded;
   const file = brands.resolve('publisher.json');
-  const content = readStoreObject(file, { tag: 'publisher', failLine: 'could not read publisher.json, starting fresh:' });
-  loaded = { file, epoch: brands.epoch(), content, posts: Array.isArray(content.posts) ? (content.posts as PublisherPost[]) : [] };
+  loaded = { file, epoch: brands.epoch(), posts: postStore.load(file).posts };
   return loaded;
 }
 
@@ -98,11 +137,8 @@ function save(): void {
     warn('publisher', 'dropped a save that belonged to the previous brand');
     return;
   }
-  try {
-    if (!atomicjson.writeJsonSync(l.file, { ...l.content, posts: l.posts }, { label: 'publisher' })) throw new Error('the file was not written');
-  } catch (err) {
-    warn('publisher', 'save failed:', err instanceof Error ? err.message : String(err));
-  }
+  const wrote = postStore.write(l.file, { posts: l.posts });
+  if (!wrote.ok) warn('publisher', 'save failed:', wrote.error);
 }
 
 // ---- text rules ---------------------------------------------------------------------------

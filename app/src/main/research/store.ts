@@ -6,10 +6,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { atomicjson } from '../core/atomicjson';
-import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
+import { asRecord } from '../core/jsonloose';
 import { warn } from '../core/log';
-import { readStoreObject } from '../core/storeread';
+import { schema, type Shape } from '../core/schema';
+import { counted, defineStore, firstOfEachKey, soundEntries, storedData, storedText, storeFailure, unknownFields } from '../core/storekit';
 import { hostOfUrl, registrableDomain, siteKeyFor } from './urls';
 import type { CrawledPage, PublicSite, SiteEntry, SiteIndex, SitePageRow, StoredPage } from './types';
 
@@ -34,26 +35,82 @@ function resolvePaths(): { index: string; pagesDir: string } {
   return paths;
 }
 
-function isEntry(v: unknown): v is SiteEntry {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as SiteEntry).key === 'string';
-}
+const { optional, finite, flag, record } = schema;
+const count = optional(finite({ min: 0, max: 1e9 }));
+const moment = optional(finite({ min: 0, max: 8.64e15 }));
+const STORED_TEXT_MAX = 100_000;
 
-/** The index, read once per brand (an unreadable file is logged, kept aside and treated as empty). */
+/** A site's key as siteKeyFor makes it. */
+const siteKey = schema.id(/^[a-z0-9.-]+$/, 80);
+
+/**
+ * A studied site as the index keeps it: a key of the form the store makes, its
+ * texts, counts, stamps and flags of their types, its pack a record and its
+ * pages a list of records (a site an older build wrote may lack any but its key).
+ */
+export const STORED_SITE_SHAPE: Shape = {
+  key: siteKey,
+  host: optional(storedText(400)),
+  site: optional(storedText(400)),
+  startUrl: optional(storedText(8192)),
+  depth: count, startedAt: moment, finishedAt: moment, ms: count,
+  pageCount: count, renderedCount: count, skipped: count, distilled: count,
+  synthesized: optional(flag),
+  synthError: optional(storedText(STORED_TEXT_MAX)),
+  pack: optional(record()),
+  autoRefresh: optional(flag),
+  refreshDays: optional(finite({ min: 0, max: 3650 })),
+  pages: optional(schema.list(10_000, record(), 'page')),
+};
+
+/** Newest study first. */
+const byNewest = (a: SiteEntry, b: SiteEntry) => (Number(b.finishedAt) || 0) - (Number(a.finishedAt) || 0);
+
+/**
+ * The index file: its sound sites, each filed under its own key, at most the
+ * cap (the newest studies); the page files of sites left out stay, for the
+ * kept copy names them.
+ */
+export const siteStore = defineStore<SiteIndex>({
+  name: 'siteresearch.json',
+  tag: TAG,
+  failLine: 'could not read store, starting fresh:',
+  check: (raw) => {
+    const map = raw.sites === undefined ? {} : asRecord(raw.sites);
+    const filed = Object.entries(map ?? {});
+    const sound = soundEntries<SiteEntry>(filed.map(([, e]) => e), STORED_SITE_SHAPE, 'site');
+    const own = sound.kept.filter((e) => asRecord(filed.find(([k]) => k === e.key)?.[1])?.key === e.key);
+    const unique = firstOfEachKey(own, (e) => e.key, 'site');
+    const newest = new Set([...unique.kept].sort(byNewest).slice(0, SITES_CAP));
+    const sites: Record<string, SiteEntry> = {};
+    for (const e of unique.kept) if (newest.has(e)) sites[e.key] = e;
+    const mends = [
+      ...unknownFields(raw, ['sites', 'updatedAt']),
+      ...(map ? [] : ['left out its sites, which were not a record']),
+      ...sound.mends,
+      ...(own.length < sound.kept.length ? [`left out ${counted(sound.kept.length - own.length, 'site filed under a key not its own', 'sites filed under keys not their own')}`] : []),
+      ...unique.mends,
+      ...(unique.kept.length > SITES_CAP ? [`kept the newest ${counted(SITES_CAP, 'site', 'sites')} of ${unique.kept.length}, as many as it holds`] : []),
+    ];
+    return { value: { sites, updatedAt: typeof raw.updatedAt === 'number' ? raw.updatedAt : 0 }, mends };
+  },
+  misfit: (index) => {
+    const site = schema.all(storedData, schema.exact(STORED_SITE_SHAPE));
+    for (const [key, entry] of Object.entries(index.sites)) {
+      const wrong = site(entry) ?? (entry.key === key ? null : 'is filed under a key not its own');
+      if (wrong) return schema.within(`site ${schema.quote(key)}`, wrong);
+    }
+    return null;
+  },
+  toFile: (index) => ({ sites: index.sites, updatedAt: index.updatedAt }),
+});
+
+/** The index, read once per brand (see siteStore). */
 export function load(): SiteIndex {
   if (loaded) return loaded.index;
   const p = resolvePaths();
   const ep = brands.epoch();
-  const sites: Record<string, SiteEntry> = {};
-  try {
-    const content = readStoreObject(p.index, { tag: TAG, failLine: 'could not read store, starting fresh:' });
-    const raw = content.sites;
-    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-      for (const [key, entry] of Object.entries(raw as Record<string, unknown>)) if (isEntry(entry)) sites[key] = entry;
-    }
-  } catch (err) {
-    warn(TAG, 'could not read store, starting fresh:', errorMessage(err));
-  }
-  loaded = { index: { sites, updatedAt: 0 }, epoch: ep };
+  loaded = { index: siteStore.load(p.index), epoch: ep };
   return loaded.index;
 }
 
@@ -72,16 +129,11 @@ export function save(): string | null {
     return `${NOT_SAVED} The brand changed meanwhile.`;
   }
   l.index.updatedAt = Date.now();
-  try {
-    const file = resolvePaths().index;
-    const wrote = atomicjson.saveJsonSync(file, { sites: l.index.sites, updatedAt: l.index.updatedAt }, { label: TAG });
-    if (wrote.ok) return null;
-    warn(TAG, 'could not persist store:', wrote.error);
-    return withPlainCause(NOT_SAVED, wrote, path.dirname(file));
-  } catch (err) {
-    warn(TAG, 'could not persist store:', errorMessage(err));
-    return NOT_SAVED;
-  }
+  const file = resolvePaths().index;
+  const wrote = siteStore.write(file, l.index);
+  if (wrote.ok) return null;
+  warn(TAG, 'could not persist store:', wrote.error);
+  return storeFailure(NOT_SAVED, wrote, file);
 }
 
 export function pagesFilePath(key: string): string {

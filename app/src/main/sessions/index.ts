@@ -8,10 +8,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { toNum } from '../../agent/graphs/graphmath';
 import { errorMessage } from '../../renderer/shared/result';
-import { saveJsonSync } from '../core/atomicjson';
-import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
+import { parseJsonText } from '../core/jsonfault';
+import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
+import { schema, type Rule, type Shape } from '../core/schema';
+import { anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, unknownFields, wholeMisfit } from '../core/storekit';
 
 export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
 export type SessionStatus = (typeof STATUSES)[number];
@@ -137,13 +139,124 @@ function newId(): string {
   return `ses-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
 }
 
+// ---- the bundle's shape --------------------------------------------------------------
+
+const { optional, finite, flag, oneOf, record } = schema;
+const moment = finite({ min: 0, max: 8.64e15 });
+const clockTime = finite({ min: -8.64e15, max: 8.64e15 });
+const STORED_TEXT_MAX = 100_000;
+const segment: Rule = (v) => (isSegment(v) ? null : 'is not a file name of its folder');
+
+const EVENT_SHAPE: Shape = {
+  t: clockTime, type: storedText(400), nx: optional(clockTime), ny: optional(clockTime), meta: optional(record()),
+};
+const MARKER_SHAPE: Shape = { t: clockTime, kind: oneOf(MARKER_KINDS), label: storedText(STORED_TEXT_MAX), source: optional(oneOf(['auto'])) };
+const KEYFRAME_SHAPE: Shape = {
+  t: clockTime, orb: optional(record({ x: clockTime, y: clockTime, scale: clockTime, visible: flag })),
+};
+const TRACK_SHAPE: Shape = { file: segment };
+
+/** The fields of a bundle, their rules, and what stands in for one that does not fit (undefined: the field is left out). */
+const BUNDLE_FIELDS: Record<string, { rule: Rule; fallback: unknown }> = {
+  id: { rule: segment, fallback: undefined },
+  name: { rule: storedText(STORED_TEXT_MAX), fallback: 'Recording' },
+  createdAt: { rule: moment, fallback: 0 },
+  status: { rule: oneOf(STATUSES), fallback: 'error' },
+  fps: { rule: finite({ min: 1, max: 240 }), fallback: 30 },
+  source: { rule: record({ kind: storedText(400) }), fallback: { kind: 'screen' } },
+  tracks: { rule: (v) => (asRecord(v) ? null : 'is not a record'), fallback: {} },
+  events: { rule: schema.list(EVENT_CAP, record(EVENT_SHAPE), 'event'), fallback: [] },
+  markers: { rule: schema.list(EVENT_CAP, record(MARKER_SHAPE), 'marker'), fallback: [] },
+  overlay: { rule: schema.list(EVENT_CAP, record(KEYFRAME_SHAPE), 'keyframe'), fallback: [] },
+  beats: { rule: schema.list(Number.MAX_SAFE_INTEGER, record(), 'beat'), fallback: [] },
+  transcript: { rule: anyValue, fallback: null },
+  narration: { rule: anyValue, fallback: null },
+  captureScript: { rule: anyValue, fallback: null },
+  plan: { rule: anyValue, fallback: null },
+  projectId: { rule: optional(storedText(400)), fallback: null },
+  updatedAt: { rule: moment, fallback: 0 },
+  studio: { rule: anyValue, fallback: undefined },
+  error: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
+  recovered: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
+  recoveryTried: { rule: optional(moment), fallback: undefined },
+  firstFailure: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
+};
+/** A bundle as a write checks it: its own fields only, each fitting its rule when present (a bundle an older build wrote may lack some). */
+const BUNDLE_SHAPE: Shape = Object.fromEntries(Object.entries(BUNDLE_FIELDS).map(([k, f]) => [k, optional(f.rule)]));
+/** The timed lists, whose entries are checked one by one at load. */
+const TIMED_SHAPES: Record<ListKey, Shape> = { events: EVENT_SHAPE, markers: MARKER_SHAPE, overlay: KEYFRAME_SHAPE };
+
+/** A track's name in a bundle: a word ("screen", "micEnhanced"). */
+const TRACK_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+
+/** The tracks a bundle records, each a record naming a file of its folder; the rest left out. */
+function soundTracks(value: unknown): { tracks: Record<string, TrackEntry>; mends: string[] } {
+  const tracks: Record<string, TrackEntry> = {};
+  const map = asRecord(value);
+  if (!map) return { tracks, mends: ['set its tracks to what a new session holds, as they were not a record'] };
+  const out: string[] = [];
+  for (const [name, entry] of Object.entries(map)) {
+    const wrong = TRACK_NAME.test(name) ? storedData(entry) ?? record(TRACK_SHAPE)(entry) : 'is not a track name';
+    if (wrong) out.push(schema.quote(name));
+    else tracks[name] = entry as TrackEntry;
+  }
+  return { tracks, mends: out.length ? [`left out the tracks ${out.slice(0, 3).join(', ')}${out.length > 3 ? ', …' : ''}, which it cannot use`] : [] };
+}
+
+/**
+ * A bundle file: one session, known by its folder's name (a bundle holding
+ * another id takes its folder's); a field that does not fit its rule takes
+ * the value a new session starts with, entries of its timed lists and tracks
+ * that do not fit are left out, and no field besides its own is kept.
+ */
+export const bundleStore = defineStore<SessionBundle>({
+  name: BUNDLE_FILE,
+  tag: 'sessions',
+  label: (file) => `The recording session in the folder ${schema.quote(path.basename(path.dirname(file)))}`,
+  check: (raw, file) => {
+    const folder = path.basename(path.dirname(file));
+    const mends = unknownFields(raw, Object.keys(BUNDLE_FIELDS));
+    const rec: Record<string, unknown> = {};
+    for (const [field, { rule, fallback }] of Object.entries(BUNDLE_FIELDS)) {
+      if (!Object.prototype.hasOwnProperty.call(raw, field)) continue;
+      let value = raw[field];
+      if (field in TIMED_SHAPES) {
+        const sound = soundEntries(value, TIMED_SHAPES[field as ListKey], field.replace(/s$/, ''));
+        mends.push(...sound.mends);
+        value = sound.kept;
+      } else if (field === 'tracks') {
+        const sound = soundTracks(value);
+        mends.push(...sound.mends);
+        value = sound.tracks;
+      }
+      const wrong = storedData(value) ?? rule(value);
+      if (!wrong) rec[field] = value;
+      else {
+        mends.push(`set its ${field} to ${fallback === undefined ? 'nothing' : 'what a new session holds'}, as ${schema.misfitPhrase(schema.within(field, wrong))}`);
+        if (fallback !== undefined) rec[field] = structuredClone(fallback);
+      }
+    }
+    if (rec.id !== folder) {
+      mends.push(`gave it its folder's name as its id${raw.id === undefined ? '' : `, in place of ${schema.quote(raw.id)}`}`);
+      rec.id = folder;
+    }
+    return { value: rec as unknown as SessionBundle, mends };
+  },
+  misfit: (rec) => wholeMisfit(rec, schema.exact(BUNDLE_SHAPE)),
+});
+
+/** A folder's bundle, made sound; null when there is none or it cannot be read or parsed (it is listed as unreadable, to be rebuilt). */
 async function readFromDisk(dir: string): Promise<SessionBundle | null> {
+  const file = path.join(dir, BUNDLE_FILE);
+  let text: string;
   try {
-    const rec = JSON.parse(await fs.promises.readFile(path.join(dir, BUNDLE_FILE), 'utf8'));
-    return isRecord(rec) ? (rec as SessionBundle) : null;
+    text = await fs.promises.readFile(file, 'utf8');
   } catch {
     return null;
   }
+  const parsed = parseJsonText(text);
+  const rec = parsed.ok ? asRecord(parsed.value) : null;
+  return rec ? bundleStore.mend(file, rec) : null;
 }
 
 /** Runs `fn` over every item, at most `limit` at a time. */
@@ -199,10 +312,11 @@ export async function loadBundle(id: unknown): Promise<Cached | null> {
 function persist(id: string): Saved {
   const entry = cache.get(id);
   if (!entry) return { ok: false, error: NOT_FOUND };
-  const wrote = saveJsonSync(path.join(entry.dir, BUNDLE_FILE), entry.rec, { label: 'session bundle', pretty: 2 });
-  if (wrote.ok) return wrote;
+  const file = path.join(entry.dir, BUNDLE_FILE);
+  const wrote = bundleStore.write(file, entry.rec);
+  if (wrote.ok) return { ok: true };
   warn('sessions', 'persist failed:', wrote.error);
-  return { ok: false, error: withPlainCause('Could not save the session.', wrote, entry.dir) };
+  return { ok: false, error: storeFailure('Could not save the session.', wrote, file) };
 }
 
 /** Arms (or joins) the debounced save; settles once the write holding this change is on disk. */
@@ -544,9 +658,22 @@ const SHAPERS: Record<ListKey, (item: Record<string, any>, t: number) => unknown
   events: shapeEvent, markers: shapeMarker, overlay: shapeKeyframe,
 };
 const APPEND_OP: Record<ListKey, string> = { events: 'append events', markers: 'append markers', overlay: 'append overlay' };
+const APPENDED: Record<ListKey, { head: string; noun: string }> = {
+  events: { head: 'The events were not added', noun: 'event' },
+  markers: { head: 'The markers were not added', noun: 'marker' },
+  overlay: { head: 'The overlay keyframes were not added', noun: 'keyframe' },
+};
+
+/** Why items may not be appended: one of them is not plain data the bundle can keep (a prototype key, nesting past the bound); null when they may. */
+function appendRefusal(key: ListKey, items: unknown): string | null {
+  const { head, noun } = APPENDED[key];
+  return Array.isArray(items) ? schema.checkValue(items, schema.list(Number.MAX_SAFE_INTEGER, storedData, noun), head, `${noun}s`) : null;
+}
 
 async function appendTimed(id: unknown, key: ListKey, items: unknown): Promise<CountResult> {
   try {
+    const refused = appendRefusal(key, items);
+    if (refused) return { ok: false, error: refused };
     const entry = readBundle(id) ?? (await loadBundle(id));
     if (!entry) return { ok: false, error: NOT_FOUND };
     const target = Array.isArray(entry.rec[key]) ? (entry.rec[key] as unknown[]) : (entry.rec[key] = [] as any);

@@ -8,12 +8,11 @@ import * as fs from 'node:fs';
 import { errorMessage } from '../../renderer/shared/result';
 import { power, screens, showDialog } from '../../shell';
 import { assets } from '../assets';
-import * as path from 'node:path';
-import { saveJsonSync, type WriteResult } from '../core/atomicjson';
-import { withPlainCause } from '../core/plainfailure';
 import { brands } from '../brands';
 import { warn } from '../core/log';
-import { readStoreObject } from '../core/storeread';
+import { schema } from '../core/schema';
+import { counted, defineStore, entriesMisfit, firstOfEachKey, soundEntries, storeFailure, unknownFields, type StoreWriteResult } from '../core/storekit';
+import { profileId, STORED_PROFILE_SHAPE } from './schema';
 
 export const MAX_PROFILES = 24;
 export const STORE_FILE = 'studio.json';
@@ -38,28 +37,59 @@ export const mainWindow = (): unknown => getMainWin();
 
 // ---- the profile store ------------------------------------------------------------------
 
-/** The stored profiles; an unreadable file is moved aside at once (and named once in the Record tab), then none. */
+/** A pointer to a profile: '' or an id of the store's form. */
+const pointer = (v: unknown): string => (typeof v === 'string' && profileId(v) === null ? v : '');
+
+/**
+ * The profile file: its sound profiles (each of its own fields, one per id, at
+ * most the cap) and the pointers to two of them; a pointer to no kept profile
+ * is cleared.
+ */
+export const profileStore = defineStore<StudioStore>({
+  name: STORE_FILE,
+  tag: 'studio',
+  failLine: 'failed to load studio.json (starting empty):',
+  moveAside: true,
+  check: (raw) => {
+    const sound = soundEntries<RecordingProfile>(raw.profiles, STORED_PROFILE_SHAPE, 'profile');
+    const unique = firstOfEachKey(sound.kept, (p) => p.id, 'profile');
+    const profiles = unique.kept.slice(0, MAX_PROFILES);
+    const capped = unique.kept.length > MAX_PROFILES ? [`kept the first ${counted(MAX_PROFILES, 'profile', 'profiles')} of ${unique.kept.length}, as many as it holds`] : [];
+    const held = (v: unknown) => {
+      const id = pointer(v);
+      return profiles.some((p) => p.id === id) ? id : '';
+    };
+    const store = { profiles, defaultProfileId: held(raw.defaultProfileId), lastProfileId: held(raw.lastProfileId) };
+    const pointers = (['defaultProfileId', 'lastProfileId'] as const).filter((k) => raw[k] !== undefined && raw[k] !== '' && store[k] !== raw[k]);
+    return {
+      value: store,
+      mends: [
+        ...unknownFields(raw, ['profiles', 'defaultProfileId', 'lastProfileId']), ...sound.mends, ...unique.mends, ...capped,
+        ...(pointers.length ? [`cleared ${pointers.length === 1 ? 'a pointer' : 'two pointers'} to no profile it holds`] : []),
+      ],
+    };
+  },
+  misfit: (s) => entriesMisfit('profiles', s.profiles, STORED_PROFILE_SHAPE, 'profile', MAX_PROFILES)
+    ?? schema.misfit(s, { defaultProfileId: (v) => (pointer(v) === v ? null : 'is not a profile id'), lastProfileId: (v) => (pointer(v) === v ? null : 'is not a profile id') }),
+  toFile: (s) => ({ profiles: s.profiles, defaultProfileId: s.defaultProfileId, lastProfileId: s.lastProfileId }),
+});
+
+/** The stored profiles; an unreadable file is moved aside at once, and one with profiles it cannot use is set right, each named once in the Record tab. */
 export function loadStore(): StudioStore {
-  const raw = readStoreObject(storePath(), { tag: 'studio', failLine: 'failed to load studio.json (starting empty):', moveAside: true });
-  return {
-    profiles: Array.isArray(raw.profiles) ? raw.profiles : [],
-    defaultProfileId: typeof raw.defaultProfileId === 'string' ? raw.defaultProfileId : '',
-    lastProfileId: typeof raw.lastProfileId === 'string' ? raw.lastProfileId : '',
-  };
+  return profileStore.load(storePath());
 }
 
-/** Writes the whole store; answers the write's outcome (a failure keeps its code). */
-export function saveStore(store: StudioStore): WriteResult {
-  const file = storePath();
-  const wrote = saveJsonSync(file, { profiles: store.profiles, defaultProfileId: store.defaultProfileId, lastProfileId: store.lastProfileId }, { label: 'studio.json', pretty: 2 });
+/** Writes the whole store; answers the write's outcome (a failure keeps its code, a refusal says what is wrong). */
+export function saveStore(store: StudioStore): StoreWriteResult {
+  const wrote = profileStore.write(storePath(), store);
   if (!wrote.ok) warn('studio', 'failed to save studio.json:', wrote.error);
   return wrote;
 }
 
-/** Writes the whole store: null when written, else `sentence` with the write's plain cause (a full disk, a folder it may not write). */
+/** Writes the whole store: null when written, else `sentence` with the write's plain cause (a full disk, a folder it may not write), or what is wrong with the store. */
 function savedOr(store: StudioStore, sentence: string): Fail | null {
   const wrote = studio.saveStore(store);
-  return wrote.ok ? null : { ok: false, error: withPlainCause(sentence, wrote, path.dirname(storePath())) };
+  return wrote.ok ? null : { ok: false, error: storeFailure(sentence, wrote, storePath()) };
 }
 
 function failed(op: string, prefix: string, err: unknown): Fail {

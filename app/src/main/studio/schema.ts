@@ -53,6 +53,9 @@ export const PROFILE_SHAPE: Shape = {
   }),
 };
 
+/** A profile as the store keeps it: the fields a save takes, with its id. */
+export const STORED_PROFILE_SHAPE: Shape = { ...PROFILE_SHAPE, id: profileId };
+
 const wholeProfile = schema.bounded({ chars: PROFILE_MAX_CHARS, depth: PROFILE_MAX_DEPTH });
 
 /** Why a sent profile may not be saved, in one sentence; null when it may. */
@@ -66,4 +69,4 @@ export function profileRefRefusal(ref: unknown, head: string): string | null {
   return ref === '' ? null : schema.checkValue(ref, profileId, head, 'id');
 }
 
-export const studioschema = { profileRefusal, profileRefRefusal, PROFILE_SHAPE };
+export const studioschema = { profileRefusal, profileRefRefusal, PROFILE_SHAPE, STORED_PROFILE_SHAPE };
