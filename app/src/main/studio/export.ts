@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
+import { LATE_FRAMES_MAX, STAMP_SLACK_SEC } from '../../renderer/shared/framegrid';
 import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
@@ -41,23 +42,14 @@ export function enhanceChain(strength: Strength): string {
   return `highpass=f=80,afftdn=nr=${p.nr},acompressor=threshold=${p.threshold}:ratio=${p.ratio}:attack=15:release=200,loudnorm=I=-16`;
 }
 
-/** How many frames past its own a picture may be shown when the frames before it took its place. */
-export const LATE_SLOTS_MAX = 2;
-
 /**
- * Where each picture of the take goes on the output's frame grid (an ffmpeg
- * `setpts` expression, its variables kept from one frame to the next): onto the
- * first grid frame at or after its time (its millisecond stamp within half a
- * millisecond of a grid time counts as on it), or, when a picture before it took
- * that one, onto the next free frame, so two pictures that jitter into one frame
- * of the grid both show. A picture is never shown before it was recorded, and at
- * most `LATE_SLOTS_MAX` frames after its own; a take that holds more pictures
- * than its rate for longer passes over the older of two, as a rate filter does.
+ * Where each picture of the take goes on the output's frame grid, as `gridPlaces`
+ * places them: an ffmpeg `setpts` expression, its variables kept from one frame
+ * to the next (ld(0) the next free frame, ld(1) the picture's own, ld(2) the one it takes).
  */
 export function gridPlacement(rate: number): string {
-  const own = `ceil((T-0.0005)*${rate})`;
-  // ld(0): the next free frame; ld(1): this picture's own frame; ld(2): the frame it goes to
-  return `st(1\\,${own})\\;st(2\\,if(lte(ld(0)\\,ld(1)+${LATE_SLOTS_MAX})\\,max(ld(1)\\,ld(0))\\,ld(0)-1))\\;st(0\\,ld(2)+1)\\;ld(2)/(${rate}*TB)`;
+  const own = `ceil((T-${STAMP_SLACK_SEC})*${rate})`;
+  return `st(1\\,${own})\\;st(2\\,if(lte(ld(0)\\,ld(1)+${LATE_FRAMES_MAX})\\,max(ld(1)\\,ld(0))\\,ld(0)-1))\\;st(0\\,ld(2)+1)\\;ld(2)/(${rate}*TB)`;
 }
 
 /**
