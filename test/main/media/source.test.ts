@@ -108,7 +108,7 @@ describe('readVideoSources', () => {
 });
 
 describe('a source shown on an export\'s frame grid', () => {
-  test('an uneven recording\'s pictures each get a frame of their own, in order and never early; a source of more pictures than the rate, or no rate, keeps its times', async () => {
+  test('an uneven recording\'s pictures each get a frame of their own, in order and never early, a later stretch placed as the whole file is; a source of more pictures than the rate, or no rate, keeps its times', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
     try {
       // 30 pictures a second stamped in milliseconds, every third 12 ms late: two often share a frame of the grid
@@ -134,6 +134,18 @@ describe('a source shown on an export\'s frame grid', () => {
       });
       const [sixty, sixtyPlaced] = await readVideoSources(fast, [{}, { fps: 30 }]);
       expect(sixtyPlaced).toEqual(sixty);
+
+      // one picture late at 0.19 s shares a frame with the next, and from there every picture shows a frame late,
+      // past the key frame at 1 s: a stretch from there (a later page of a split export) places them as the whole file does
+      const late = join(dir, 'late.webm');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=2', '-vf', "settb=1/1000,setpts='(N/30+0.025*eq(N\\,5))/TB'",
+        '-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-force_key_frames', 'expr:eq(mod(n,30),0)', late]);
+      const [whole, later] = [await readVideoSource(late, { fps: 30 }), await readVideoSource(late, { from: 1.2, to: 1.6, fps: 30 })];
+      if (!whole.ok || !later.ok) throw new Error('read failed');
+      expect(later.samples[0].key).toBe(true);
+      const at = whole.samples.findIndex((x) => x.pts === later.samples[0].pts && x.size === later.samples[0].size);
+      expect(at).toBe(30);
+      expect(whole.samples.slice(at, at + later.samples.length)).toEqual(later.samples);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -301,7 +301,9 @@ export function readVideoSources(file: string, stretches: Stretch[], signal?: Ab
         const { size } = await handle.stat();
         const head = Buffer.alloc(4);
         await handle.read(head, 0, 4, 0);
-        const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal, stretches) : await probeVideoFile(file, signal);
+        // pictures placed on a grid are placed from the file's first (every page of a split export alike), so the whole index is read
+        const placing = stretches.some((s) => gridOf(s) !== null);
+        const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal, placing ? [] : stretches) : await probeVideoFile(file, signal);
         if (!probed.ok) return stretches.map(() => probed);
         const placed = new Map<number | null, ProbedPacket[]>();
         const runs = stretches.map((stretch) => {
