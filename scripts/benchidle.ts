@@ -18,7 +18,7 @@ const TARGET_PCT = 15;
 
 export type ProcessKind = 'main' | 'gpu' | 'renderer' | 'other';
 
-interface Seen {
+export interface Seen {
   pid: number;
   kind: ProcessKind;
   label: string;
@@ -89,7 +89,7 @@ function tree(root: number, stats: Map<number, StatLine>): number[] {
   return out;
 }
 
-function cmdlineOf(pid: number): string {
+export function cmdlineOf(pid: number): string {
   try {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
   } catch {
@@ -98,7 +98,7 @@ function cmdlineOf(pid: number): string {
 }
 
 /** Takes one sample of the tree into `seen`; `born` says whether a process first seen now started inside the span. */
-function sample(root: number, seen: Map<number, Seen>, born: boolean): void {
+export function sample(root: number, seen: Map<number, Seen>, born: boolean): void {
   const stats = readStats();
   for (const pid of tree(root, stats)) {
     const ticks = stats.get(pid)!.ticks;
@@ -112,7 +112,7 @@ function sample(root: number, seen: Map<number, Seen>, born: boolean): void {
   }
 }
 
-function clockTicks(): number {
+export function clockTicks(): number {
   try {
     return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
   } catch {
@@ -120,7 +120,7 @@ function clockTicks(): number {
   }
 }
 
-function allowedCpus(): string {
+export function allowedCpus(): string {
   try {
     return /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '?';
   } catch {

@@ -90,10 +90,12 @@ describe.skipIf(!hasXvfb)('a first screen take on a virtual display', () => {
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_type,codec_name,width,height,nb_read_frames:format=duration', '-of', 'json', path.join(outDir, files[0])], { encoding: 'utf8' }));
     const video = probe.streams.find((s: { codec_type: string }) => s.codec_type === 'video');
     expect([video.codec_name, video.width, video.height]).toEqual(['h264', 1280, 800]);
-    // The frames the take recorded (at most 30 a second), not its millisecond time base filled with repeats.
-    expect(Number(video.nb_read_frames)).toBeLessThanOrEqual(Math.ceil(compositeSec * 30) + 2);
+    // The frames the take recorded (at most 30 a second), not its millisecond time base filled with repeats,
+    // to the end of its sound (the last picture held where the microphone ran on past the picture).
+    const takeSec = Math.max(compositeSec, Number(bundle.tracks.mic?.durationSec) || 0);
+    expect(Number(video.nb_read_frames)).toBeLessThanOrEqual(Math.ceil(takeSec * 30) + 2);
     expect(probe.streams.find((s: { codec_type: string }) => s.codec_type === 'audio')?.codec_name).toBe('aac');
-    expect(Math.abs(Number(probe.format.duration) - compositeSec)).toBeLessThan(0.5);
+    expect(Math.abs(Number(probe.format.duration) - takeSec)).toBeLessThan(0.5);
 
     await button('.ms-take-card', 'Open in Editor').click();
     await page.waitForFunction(() => document.body.dataset.mode === 'editor', null, { timeout: 60_000 });

@@ -38,13 +38,15 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=10', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('screen.webm')]);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=30:d=10', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('cam.webm')]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=10:sample_rate=48000', '-c:a', 'libopus', f('mic.webm')]);
+  // a take whose tracks stopped apart: camera and microphone run on past the screen
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=9.5', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('short-screen.webm')]);
 }, 120_000);
 afterAll(() => env.cleanup());
 
-async function take(names: string[], studio?: unknown): Promise<string> {
+async function take(names: string[], studio?: unknown, files: Record<string, string> = {}): Promise<string> {
   const r = sessions.create({ name: 'Studio take' });
   if (!r.ok) throw new Error(r.error);
-  for (const n of names) await tracks.writeTrack(r.bundle.id, n, fs.readFileSync(f(`${n}.webm`)), 'webm');
+  for (const n of names) await tracks.writeTrack(r.bundle.id, n, fs.readFileSync(f(files[n] ?? `${n}.webm`)), 'webm');
   const done = await tracks.finalize(r.bundle.id);
   if (!done.ok) throw new Error(done.error);
   if (studio !== undefined) sessions.update(r.bundle.id, { studio });
@@ -96,6 +98,20 @@ describe('assembleStudio', () => {
     if (!r.ok) throw new Error(r.error);
     expect(r.fx).toEqual(fx);
     expect((editorstore.load(r.projectId) as any).tracks.map((k: any) => k.id)).toEqual(trackIds);
+  }, 120_000);
+
+  it('a take whose camera and microphone outlast its screen ends with its picture, every track\'s file whole', async () => {
+    const id = await take(['screen', 'cam', 'mic'], snapshot(), { screen: 'short-screen.webm' });
+    const r = await composeStudio.assembleStudio(id);
+    if (!r.ok) throw new Error(r.error);
+    const b = ((await sessions.get(id)) as any).bundle;
+    expect(b.tracks.mic.durationSec).toBeGreaterThan(b.tracks.screen.durationSec + 0.3);
+    const p = editorstore.load(r.projectId) as any;
+    const clips = p.tracks.flatMap((k: any) => k.clips);
+    const end = Math.max(...clips.map((c: any) => c.start + c.duration));
+    expect(end).toBeCloseTo(b.tracks.screen.durationSec, 3);
+    const media = (tid: string) => p.tracks.find((k: any) => k.id === tid).clips[0];
+    expect([media('trk-a1').srcDuration, media('trk-v0').srcDuration]).toEqual([b.tracks.mic.durationSec, b.tracks.cam.durationSec]);
   }, 120_000);
 
   it('a camera-only take puts the camera on Screen; refusals name the state', async () => {

@@ -95,17 +95,21 @@ describe('quick export', () => {
     expect(Number(quiet.format.duration)).toBeLessThan(4.2);
   }, 180_000);
 
-  it('each frame shows the take\'s latest frame at or before its time, never the next one early', async () => {
-    // Frames at uneven times (every third 12 ms late), each picture its own index in 8 bars of black or white.
+  it.each([
+    ['without sound: it ends with its picture', false, 2],
+    ['with a sound that outlasts it: its last picture is held to the sound\'s end', true, 3],
+  ])('every picture of a take whose pictures come unevenly shows, in order, none early, %s', async (_n, withMic, seconds) => {
+    // 30 pictures a second at uneven times (every third 12 ms late, so two often fall into one frame of the grid),
+    // each picture its own index in 8 bars of black or white.
     ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=2,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
       '-vf', "settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB',format=yuv420p", '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
       '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '15', f('numbered.webm')]);
-    const id = await take(false, true, 'numbered.webm');
+    const id = await take(withMic, true, 'numbered.webm');
     const composite = tracks.trackPath(id, 'composite')!;
     const times = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', composite], { encoding: 'utf8' })
       .stdout.trim().split('\n').map(Number).sort((a, b) => a - b);
     expect(times.slice(0, 4)).toEqual([0, 0.045, 0.09, 0.1]);
-    const out = await studioexport.muxExport(id, { fileName: 'Numbered' });
+    const out = await studioexport.muxExport(id, { fileName: `Numbered ${seconds}` });
     if (!out.ok) throw new Error(out.error);
     const grey = spawnSync('ffmpeg', ['-v', 'error', '-i', out.path, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 }).stdout as Buffer;
     const W = 160, H = 32;
@@ -114,13 +118,23 @@ describe('quick export', () => {
       for (let bit = 0; bit < 8; bit++) if (grey[n * W * H + 16 * W + bit * 20 + 10] > 128) index |= 1 << bit;
       return index;
     });
-    // the frame at n / 30 s is the last whose time is at or before it (the first before the first)
-    const expected = shown.map((_, n) => Math.max(0, times.filter((t) => t <= n / 30 + 1e-6).length - 1));
-    expect(shown.length).toBeGreaterThanOrEqual(59);
-    expect(shown).toEqual(expected);
+    expect(shown.length).toBeGreaterThanOrEqual(seconds * 30 - 1);
+    expect(shown.length).toBeLessThanOrEqual(seconds * 30 + 2);
+    // every picture shows, in the order recorded, never before its time and at most two frames after its own
+    expect([...new Set(shown)]).toEqual(times.map((_, i) => i));
+    for (const [i, t] of times.entries()) {
+      const first = shown.indexOf(i);
+      expect(first / 30).toBeGreaterThanOrEqual(t - 0.001);
+      expect(first).toBeLessThanOrEqual(Math.ceil(t * 30 - 0.015) + 2);
+    }
+    // to the end: the last picture, never black
+    expect(shown.slice(62).every((i) => i === times.length - 1)).toBe(true);
+    const [video, audio] = ['v:0', 'a:0'].map((s) => Number(spawnSync('ffprobe', ['-v', 'error', '-select_streams', s, '-show_entries', 'stream=duration', '-of', 'csv=p=0', out.path], { encoding: 'utf8' }).stdout));
+    expect(video).toBeCloseTo(seconds, 1);
+    if (withMic) expect(Math.abs(audio - video)).toBeLessThan(0.1);
   }, 120_000);
 
-  it('a take stopped at once, its composite a single frame of no stated length, files that frame and its sound', async () => {
+  it('a take stopped at once, its composite a single frame of no stated length, files that frame held through its sound', async () => {
     // As the page's recorder writes it: the track states no frame length (its DefaultDuration becomes a Void of the same size).
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30', '-frames:v', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-f', 'webm', f('one-raw.webm')]);
     fs.writeFileSync(f('one.webm'), withoutElement(fs.readFileSync(f('one-raw.webm')), [0x23, 0xe3, 0x83]));
@@ -131,7 +145,8 @@ describe('quick export', () => {
     const counted = spawnSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_type,codec_name,nb_read_frames', '-of', 'csv=p=0', out.path], { encoding: 'utf8' })
       .stdout.trim().split('\n').sort();
     expect(counted[0]).toMatch(/^aac,audio,[1-9]/);
-    expect(counted[1]).toBe('h264,video,1');
+    // its one picture held to the end of its sound
+    expect(counted[1]).toMatch(/^h264,video,(89|90|91)$/);
   }, 60_000);
 
   it.each([

@@ -1,7 +1,7 @@
 // The frame grid: nearest frames, steps that never drift, and the reading
 // of a time as whole seconds and the frame within the second.
 import { describe, expect, it } from 'vitest';
-import { frameCeil, frameFloor, frameIndex, gridFps, gridReading, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+import { frameCeil, frameFloor, frameIndex, gridFps, gridPlaces, gridReading, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
 
 describe('the frame grid', () => {
   it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
@@ -65,5 +65,19 @@ describe('a frame rate as a fraction', () => {
     expect(den).toBeLessThanOrEqual(1_001_000);
     expect(Math.abs(num / den - Math.PI)).toBeLessThan(1e-10);
     expect([rateFraction(undefined), rateFraction(-3)]).toEqual([{ num: 30, den: 1 }, { num: 30, den: 1 }]);
+  });
+});
+
+describe('a recording\'s pictures placed on the grid', () => {
+  const ms = (...t: number[]) => t.map((x) => x / 1000);
+  it.each([
+    ['steady 30 a second, stamped in whole milliseconds', ms(0, 33, 67, 100, 133), 30, [0, 1, 2, 3, 4]],
+    ['two jittering into one frame: the second takes the next free one', ms(0, 45, 90, 100, 145, 190, 200, 300), 30, [0, 2, 3, 4, 5, 6, 7, 9]],
+    ['three into one frame', ms(0, 10, 20, 30, 200), 30, [0, 1, 2, 3, 6]],
+    ['never before its own time, whatever came before', ms(0, 140, 150), 30, [0, 5, 6]],
+    ['a burst past two frames late passes over the older picture', ms(0, 1, 2, 3, 4, 5, 6, 100), 30, [0, 1, 2, 3, 3, 3, 3, 4]],
+    ['a stamp just past a frame is on it; one clearly past goes to the next', ms(0, 50.4, 51), 60, [0, 3, 4]],
+  ])('%s', (_n, times, fps, want) => {
+    expect(gridPlaces(times, fps)).toEqual(want);
   });
 });

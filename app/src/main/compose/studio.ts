@@ -110,18 +110,21 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   const v1 = track('trk-v1', 'video', 'Screen');
   project.tracks = [a1, ...(v0 ? [v0] : []), v1];
 
+  // The take runs as long as its picture: a track that outlasts it (the microphone of a take whose tracks stopped
+  // apart) is cut there in the project, its file whole, so the project never ends on black.
+  const within = (sec: number) => Math.min(sec, length);
   const mainAsset = screenCounts ? screenAsset : camAsset;
   v1.clips.push(makeClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, start: 0, inSec: 0, duration: length, srcDuration: length }));
   let camClipId = '';
   if (v0) {
-    const c = makeClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', start: 0, inSec: 0, duration: dur('cam'), srcDuration: dur('cam') });
+    const c = makeClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', start: 0, inSec: 0, duration: within(dur('cam')), srcDuration: dur('cam') });
     c.label = 'cam pixel source';
     camClipId = c.id;
     v0.clips.push(c);
   }
   if (narrAsset) {
     const n = dur(narrTrack!);
-    a1.clips.push(makeClip({ kind: 'audio', assetId: narrAsset.id, name: narrAsset.name, start: 0, inSec: 0, duration: n, srcDuration: n }));
+    a1.clips.push(makeClip({ kind: 'audio', assetId: narrAsset.id, name: narrAsset.name, start: 0, inSec: 0, duration: within(n), srcDuration: n }));
   }
 
   const fx = { cam: 0, overlay: 0, cards: 0 };

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
+import { LATE_FRAMES_MAX, STAMP_SLACK_SEC } from '../../renderer/shared/framegrid';
 import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
@@ -42,19 +43,34 @@ export function enhanceChain(strength: Strength): string {
 }
 
 /**
+ * Where each picture of the take goes on the output's frame grid, as `gridPlaces`
+ * places them: an ffmpeg `setpts` expression, its variables kept from one frame
+ * to the next (ld(0) the next free frame, ld(1) the picture's own, ld(2) the one it takes).
+ */
+export function gridPlacement(rate: number): string {
+  const own = `ceil((T-${STAMP_SLACK_SEC})*${rate})`;
+  return `st(1\\,${own})\\;st(2\\,if(lte(ld(0)\\,ld(1)+${LATE_FRAMES_MAX})\\,max(ld(1)\\,ld(0))\\,ld(0)-1))\\;st(0\\,ld(2)+1)\\;ld(2)/(${rate}*TB)`;
+}
+
+/**
  * The video arguments: an H.264 encode at the take's own constant frame rate (1–120, else 30).
  * A page recorder's frames arrive at uneven times in a millisecond time base, so a copy or a
  * pass-through encode would file a variable-rate MP4 that editors and players read wrongly.
- * Each output frame shows the take's latest frame at or before its time, as the Editor's
- * exporter does: a frame rounds up onto the grid, never shown before it was recorded.
+ * Each picture of the take is placed on the grid (`gridPlacement`), and each output frame
+ * shows the latest picture placed at or before it: nothing shows before it was recorded, and
+ * every picture shows while the take holds no more than its rate.
  * The recorder gives its frames no length, so the last one is held one output frame on
  * (a take of known length still ends there): without it the rate filter takes the last frame
  * as ending where it starts, and a take of a single frame would file an MP4 with no streams.
+ * A take whose sound outlasts its picture holds the last picture `holdSec` longer, to the
+ * sound's end, rather than ending on black or cutting the sound.
  */
-export function quickExportVideoArgs(fps: unknown): string[] {
+export function quickExportVideoArgs(fps: unknown, holdSec = 0): string[] {
   const n = typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps) : 30;
   const rate = n >= 1 && n <= 120 ? n : 30;
-  return ['-vf', `tpad=stop_mode=clone:stop_duration=${(1 / rate).toFixed(6)},fps=${rate}:round=up`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
+  const hold = 1 / rate + (Number.isFinite(holdSec) ? Math.max(0, holdSec) : 0);
+  const chain = `tpad=stop_mode=clone:stop_duration=${hold.toFixed(6)},setpts=${gridPlacement(rate)},fps=${rate}:round=near`;
+  return ['-vf', chain, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
 }
 
 /** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */
@@ -152,11 +168,13 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       if (!video) return { ok: false, error: 'This session has no composite recording to export.' };
       let audio: string | null = null;
       let audioUsed = 'none';
+      let audioSec = 0;
       for (const [track, used] of AUDIO_PRIORITY) {
         const p = tracks.trackPath(sessionId, track);
         if (p) {
           audio = p;
           audioUsed = used;
+          audioSec = Number(got.bundle.tracks?.[track]?.durationSec) || 0;
           break;
         }
       }
@@ -169,11 +187,14 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       reservation = reserveOutPath(dir, exportStem(o.fileName));
       // -shortest alone lets an encoder's look-ahead run the video ~0.7 s past the audio;
       // the muxer-level shortest with a deep interleave queue ends both together. The take's
-      // own length bounds the file, so the constant rate never holds its last frame past it.
-      const takeSec = Number(got.bundle.tracks?.composite?.durationSec);
+      // own length bounds the file, so the constant rate never holds its last frame past it:
+      // its sound's, the last picture held to it where the sound runs longer, else its picture's.
+      const pictureSec = Number(got.bundle.tracks?.composite?.durationSec);
+      const heldSec = pictureSec > 0 && audioSec > pictureSec ? audioSec - pictureSec : 0;
+      const takeSec = audioSec > 0 ? audioSec : pictureSec;
       const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
       const args = ['-y', '-i', video, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
-        ...quickExportVideoArgs(got.bundle.fps), ...bound, '-c:a', 'aac', '-shortest',
+        ...quickExportVideoArgs(got.bundle.fps, heldSec), ...bound, '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
       if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };

@@ -121,4 +121,31 @@ export function rateFraction(fps: unknown): RateFraction {
   return { num: h1, den: k1 };
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction };
+/** How many frames past its own a picture may show, when the pictures before it took its frame. */
+export const LATE_FRAMES_MAX = 2;
+/** How far past a frame's time a picture's stamp may lie and still count as on it: the rounding of a millisecond stamp. */
+export const STAMP_SLACK_SEC = 0.0005;
+
+/**
+ * The frame of the grid each of a recording's pictures shows from, its times
+ * (seconds) given in presentation order: the first frame at or after its time,
+ * or, when a picture before it took that one, the next free frame, so two
+ * pictures that jitter into one frame both show. A picture never shows before
+ * it was recorded, and at most `LATE_FRAMES_MAX` frames after its own; past
+ * that (more pictures than the rate for a while) it takes the frame of the one
+ * before, which is passed over. The answer never decreases.
+ */
+export function gridPlaces(times: ArrayLike<number>, fps?: unknown): number[] {
+  const rate = gridFps(fps);
+  const out: number[] = [];
+  let free = 0;
+  for (let i = 0; i < times.length; i++) {
+    const own = Math.ceil((times[i] - STAMP_SLACK_SEC) * rate);
+    const at = free <= own + LATE_FRAMES_MAX ? Math.max(own, free) : free - 1;
+    out.push(at);
+    free = at + 1;
+  }
+  return out;
+}
+
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces };
