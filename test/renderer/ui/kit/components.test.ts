@@ -383,43 +383,14 @@ describe('UI kit in the page', () => {
 
   const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
   it.each([
-    ['a word of news', 'ok', words(1), false, {}, 3567],
-    ['15 words of news', 'info', words(15), false, {}, 4500],
-    ['45 words of news', 'ok', words(45), false, {}, 6500],
-    ['a failure of 30 words', 'error', words(30), false, {}, 5500],
-    ['a short message with a button', 'ok', words(3), true, {}, 12_000],
-    ['150 words with a button', 'info', words(150), true, {}, 13_500],
-    ['a failure that sends the user to Settings', 'error', 'No key set. Add your key in Settings \u2192 Rodaraza API.', false, {}, null],
-    ['news that names Settings', 'ok', 'Every key can be changed later in Settings.', false, {}, 4033],
-    ['a message its caller says names a fix', 'info', words(4), false, { fix: true }, null],
-  ])('toasts: %s stays by its length (%s, %s words)', (_what, kind, text, action, options, want) => {
-    expect(toastLifeMs(kind, text, action, options)).toBe(want);
-  });
-
-  it('toasts: a message naming a fix stays until dismissed, by its close button from the keyboard too, and the focus goes back', async () => {
-    const r = await page.evaluate(() => {
-      const { showToast } = (window as any).kit;
-      const mount = document.getElementById('toasts')!;
-      mount.replaceChildren();
-      const origin = document.body.appendChild(document.createElement('button'));
-      origin.focus();
-      const real = window.setTimeout;
-      const timers: number[] = [];
-      (window as any).setTimeout = (fn: () => void, ms: number) => { timers.push(ms); return real(fn, ms); };
-      try {
-        showToast('error', 'This run cannot start: it needs a voice (add your key in Settings \u2192 Rodaraza API).');
-      } finally {
-        window.setTimeout = real;
-      }
-      const toast = mount.lastElementChild as HTMLElement;
-      const close = toast.querySelector<HTMLButtonElement>('.toast-close')!;
-      close.focus();
-      close.click();
-      const out = { timers, closeName: close.title, hidden: toast.classList.contains('hide'), back: document.activeElement === origin };
-      origin.remove();
-      return out;
-    });
-    expect(r).toEqual({ timers: [], closeName: 'Dismiss', hidden: true, back: true });
+    ['a word', words(1), false, 3567],
+    ['15 words', words(15), false, 4500],
+    ['30 words', words(30), false, 5500],
+    ['45 words, spaced and wrapped', ` ${words(45).replace(/ /g, '  \n')} `, false, 6500],
+    ['3 words with a button', words(3), true, 12_000],
+    ['150 words with a button', words(150), true, 13_500],
+  ])('toasts: a message of %s stays long enough to read it (%#)', (_what, text, action, want) => {
+    expect(toastLifeMs(text, action)).toBe(want);
   });
 
   it('toasts: an action toast lasts 12 s, a plain one-word one a little over 3.5 s, and neither runs out while the pointer is over it', async () => {
@@ -454,7 +425,7 @@ describe('UI kit in the page', () => {
     });
     expect(r.TOAST_ACTION_MS).toBeGreaterThanOrEqual(10_000);
     expect(r.withAction).toEqual([r.TOAST_ACTION_MS]);
-    expect(r.plain).toEqual([toastLifeMs('info', 'note', false)]);
+    expect(r.plain).toEqual([toastLifeMs('note', false)]);
     expect(r.plain[0]).toBeGreaterThan(r.TOAST_MS);
     expect(r.whileOver).toEqual([]);
     expect(r.afterLeave).toEqual([r.TOAST_ACTION_MS]);

@@ -52,10 +52,16 @@ function settleTabStop(group: Element): void {
   for (const r of radios) r.tabIndex = r === stop ? 0 : -1;
 }
 
+/** What a group is told as: its own name, or its label's text. */
+function groupName(group: Element): string {
+  const label = group.getAttribute('aria-labelledby');
+  return group.getAttribute('aria-label') ?? (label ? document.getElementById(label)?.textContent ?? '' : '');
+}
+
 /** The chosen radio of the shown group with this name, for a group its own choice drew anew. */
 function redrawnChoice(name: string): HTMLElement | null {
   for (const group of document.querySelectorAll<HTMLElement>('[role="radiogroup"]')) {
-    if (group.getAttribute('aria-label') !== name || group.getClientRects().length === 0) continue;
+    if (groupName(group) !== name || group.getClientRects().length === 0) continue;
     const radios = radiosOf(group);
     return radios.find((r) => r.getAttribute('aria-checked') === 'true') ?? radios[0] ?? null;
   }
@@ -70,10 +76,12 @@ function onRadioKey(this: HTMLElement, ev: KeyboardEvent): void {
   ev.preventDefault();
   ev.stopPropagation();
   const next = radios[RADIO_KEYS[ev.key](at, radios.length)];
+  const name = groupName(this);
   next.focus();
   next.click();
-  const name = this.getAttribute('aria-label');
-  if (!next.isConnected && name) redrawnChoice(name)?.focus();
+  // A choice that draws its group anew leaves the focus with the new group's chosen radio, unless the redraw placed it.
+  const lost = !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
+  if (!next.isConnected && lost && name) redrawnChoice(name)?.focus();
 }
 
 const keyed = new WeakSet<HTMLElement>();

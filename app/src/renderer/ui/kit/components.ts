@@ -522,8 +522,6 @@ export const TOAST_MS = 3500;
 export const TOAST_ACTION_MS = 12_000;
 /** A message stays a second longer for every this many of its words, so a long one is read to its end. */
 export const TOAST_WORDS_PER_EXTRA_SECOND = 15;
-/** A failure that sends the user to Settings names what to do there: it stays until it is dismissed. */
-const NAMES_A_FIX = /\bSettings\b/;
 /** At most this many toasts show at once; a newer one sends the oldest away. */
 export const TOAST_MAX = 3;
 /** Space kept between the toasts and the panel above them, and under them to the window's edge. */
@@ -541,17 +539,10 @@ export interface ToastOptions {
    * different text comes.
    */
   once?: string;
-  /** The message names a fix for the user to carry out: it stays until dismissed, as a failure naming Settings does. */
-  fix?: boolean;
 }
 
-/**
- * How long a toast stays, by its words: 3.5 s and a second more for every 15
- * words (at least the reach of its button, with one); null where it stays
- * until dismissed, as a message naming a fix does.
- */
-export function toastLifeMs(kind: string, text: string, hasAction: boolean, options: ToastOptions = {}): number | null {
-  if (options.fix || (kind === 'error' && NAMES_A_FIX.test(text))) return null;
+/** How long a toast stays, by its words: 3.5 s and a second more for every 15 words, and at least the reach of its button. */
+export function toastLifeMs(text: string, hasAction: boolean): number {
   const words = text.split(/\s+/).filter(Boolean).length;
   const reading = TOAST_MS + Math.round((words * 1000) / TOAST_WORDS_PER_EXTRA_SECOND);
   return hasAction ? Math.max(TOAST_ACTION_MS, reading) : reading;
@@ -655,17 +646,10 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
     toast.appendChild(a);
   }
   toast.addEventListener('click', dismiss);
-  const lifeMs = toastLifeMs(kind, text, !!action, options);
-  // A toast that stays until dismissed can be dismissed from the keyboard too.
-  if (lifeMs === null) {
-    toast.appendChild(iconBtn('x', { title: 'Dismiss', class: 'toast-close', size: 14, onClick: (ev) => {
-      ev.stopPropagation();
-      dismiss();
-    } }));
-  }
+  const lifeMs = toastLifeMs(text, !!action);
   const runOut = () => {
     if (timer) clearTimeout(timer);
-    timer = done || lifeMs === null ? null : setTimeout(dismiss, lifeMs);
+    timer = done ? null : setTimeout(dismiss, lifeMs);
   };
   toast.addEventListener('mouseenter', () => {
     if (timer) clearTimeout(timer);
