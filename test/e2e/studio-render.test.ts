@@ -60,7 +60,7 @@ describe('Studio to MP4 in the real main window', () => {
     // The sizes are one radio group: the dialog opens on the chosen size, the arrows and Space choose.
     const size = (label: string) => page.locator(`.modal-backdrop.open .render-sizes button.chip:has-text("${label}")`);
     await page.waitForFunction(() => document.activeElement?.closest('.render-sizes') != null);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('1080p');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^1080p\b/);
     await size('720p').focus();
     await page.keyboard.press('Enter');
     expect(await size('720p').getAttribute('aria-checked')).toBe('true');

@@ -7,7 +7,8 @@ let spot: HTMLElement | null = null;
 
 /** The notice's place in the view, made once; it shows nothing until a refusal is kept. */
 export function noticeSpot(): HTMLElement {
-  spot ??= el('div', { class: 'agent-notice', role: 'status', hidden: true });
+  // Not a live region: the toast beside it already says it once.
+  spot ??= el('div', { class: 'agent-notice', hidden: true });
   return spot;
 }
 
