@@ -187,10 +187,11 @@ describe('small windows and zoom', () => {
       bottoms.push(`${size.name}: ${await page.evaluate(() => Math.round(document.querySelector('.ms-take-card .ms-take-actions')!.getBoundingClientRect().bottom))} of ${size.height}`);
     }
     console.log(`[smallwindows] take card after Quick export (${lines} progress lines), actions end at ${bottoms.join(', ')}`, JSON.stringify(report));
-    expect(lines).toBeGreaterThan(1);
-    for (const entry of Object.values(report)) expect(entry).toEqual({ outside: [], covered: [], chevrons: [] });
+    // Done first, so a failing check leaves the Record tab ready for the next case.
     await clearToasts();
     await button('.ms-take-card', 'Done').click();
+    expect(lines).toBeGreaterThan(1);
+    for (const entry of Object.values(report)) expect(entry).toEqual({ outside: [], covered: [], chevrons: [] });
   }, 240_000);
 });
 
