@@ -558,14 +558,15 @@ describe('which choice is chosen', () => {
     expect(states.filter((c) => c.marked !== c.told)).toEqual([]);
   });
 
-  it('a choice made by keys moves the pressed state with it: the Agent\u2019s Jobs, then All again', async () => {
+  it('a choice made by keys moves the checked state with it: Tab reaches the chosen section, the arrows choose Jobs, then All again', async () => {
     await openView('agent');
     const told = async () => (await choiceStates(page.locator('#mode-agent .panel-head .seg-btn'))).filter((c) => c.told).map((c) => c.label);
     const before = await told();
-    for (const label of ['Jobs', before[0]]) {
-      await tabOnto(page, await mark(page.locator('#mode-agent .panel-head .seg-btn', { hasText: label }), `section-${label}`));
-      await page.keyboard.press('Enter');
+    await tabOnto(page, '#mode-agent .panel-head .seg-btn[aria-checked="true"]');
+    for (const [key, label] of [['ArrowRight', 'Jobs'], ['ArrowLeft', before[0]]]) {
+      await page.keyboard.press(key);
       expect(await told()).toEqual([label]);
+      expect(await focusedText(page)).toContain(label);
     }
   });
 

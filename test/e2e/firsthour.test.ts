@@ -307,7 +307,7 @@ describe('results that are spoken', () => {
 });
 
 describe('choices named and marked', () => {
-  it('the Brand Setup Wizard names its colours and presses the chosen one, which the keys move', async () => {
+  it('the Brand Setup Wizard names its colours and checks the chosen one, which the keys move', async () => {
     await openView('studio');
     await page.focus('#brand-chip');
     await page.keyboard.press('Enter');
@@ -321,13 +321,13 @@ describe('choices named and marked', () => {
     await page.keyboard.press('Enter');
     const after = await swatches();
     const found = await axeViolations(page, '.modal-backdrop .modal');
-    expect(before).toContain('button "Violet (#8B5FFF)" [pressed]');
+    expect(before).toContain('radio "Violet (#8B5FFF)" [checked]');
     for (const name of ['Turquoise (#38E8C8)', 'Coral (#FF7A59)', 'Sky blue (#4FA8FF)', 'Amber (#FFC145)', 'Green (#7ED957)', 'Pink (#FF5FA2)', 'Lavender (#B98CFF)']) {
-      expect(before).toContain(`button "${name}"`);
-      expect(before).not.toContain(`button "${name}" [pressed]`);
+      expect(before).toContain(`radio "${name}"`);
+      expect(before).not.toContain(`radio "${name}" [checked]`);
     }
-    expect(after).toContain('button "Coral (#FF7A59)" [pressed]');
-    expect(after).not.toContain('button "Violet (#8B5FFF)" [pressed]');
+    expect(after).toContain('radio "Coral (#FF7A59)" [checked]');
+    expect(after).not.toContain('radio "Violet (#8B5FFF)" [checked]');
     expect(axeLines(found)).toEqual([]);
     expect(await dialogInside()).toBe(true);
     await page.keyboard.press('Escape');

@@ -516,10 +516,10 @@ describe('the focus never falls to the page', () => {
     await page.focus(newBtn);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.ms-wizard:not([hidden])');
-    // A camera-only profile, made and saved from the keyboard.
-    await tabTo(await mark('.ms-wizard button.seg-btn:text-is("Camera only")', 'camera-only'));
-    await page.keyboard.press('Enter');
-    // The step is drawn anew with the choice made: the focus stays on the choice.
+    // A camera-only profile, made and saved from the keyboard: Tab reaches the chosen source, the arrows move the choice.
+    await tabTo(await mark('.ms-wizard button.seg-btn[aria-checked="true"]', 'chosen-source'));
+    for (let i = 0; i < 4 && (await focused()) !== 'button.seg-btn.active|Camera only'; i++) await page.keyboard.press('ArrowRight');
+    // The step is drawn anew with each choice made: the focus stays on the choice.
     expect(await focused()).toBe('button.seg-btn.active|Camera only');
     const next = await mark('.ms-wizard button:has(.btn-label:text-is("Next"))', 'wiz-next');
     await tabTo(next);

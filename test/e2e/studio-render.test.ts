@@ -57,16 +57,18 @@ describe('Studio to MP4 in the real main window', () => {
 
     await page.click('.studio-transport .btn-primary');
     await page.waitForSelector('.modal-backdrop.open .render-sizes');
-    // The sizes are buttons: the keyboard reaches and presses each.
+    // The sizes are one radio group: the dialog opens on the chosen size, the arrows and Space choose.
     const size = (label: string) => page.locator(`.modal-backdrop.open .render-sizes button.chip:has-text("${label}")`);
+    await page.waitForFunction(() => document.activeElement?.closest('.render-sizes') != null);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^1080p\b/);
     await size('720p').focus();
     await page.keyboard.press('Enter');
-    expect(await size('720p').getAttribute('aria-pressed')).toBe('true');
-    expect(await size('1080p').getAttribute('aria-pressed')).toBe('false');
+    expect(await size('720p').getAttribute('aria-checked')).toBe('true');
+    expect(await size('1080p').getAttribute('aria-checked')).toBe('false');
     await page.keyboard.press('Shift+Tab');
     await size('1080p').focus();
     await page.keyboard.press('Space');
-    expect(await size('1080p').getAttribute('aria-pressed')).toBe('true');
+    expect(await size('1080p').getAttribute('aria-checked')).toBe('true');
     expect(await size('1080p').evaluate((b) => b.classList.contains('active'))).toBe(true);
     await page.click('.modal-backdrop.open .seg-btn:has-text("30 fps")');
     await page.selectOption('.modal-backdrop.open select', 'chroma');

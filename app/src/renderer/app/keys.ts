@@ -1,10 +1,11 @@
 // The main window's keys: Command/Control+"," toggles Settings (also while
 // typing) and puts the focus into the panel it opens; Escape closes Settings
 // and the Guide, back to the view they were opened from; outside text fields
-// and open dialogs Space toggles the Studio transport and R the Live take
+// and open dialogs Space toggles the Studio transport (but for a focused
+// switch, radio or check box, which Space toggles or chooses) and R the Live take
 // recording.
 import { bus, store } from '../shared/bus';
-import { openModals, tabbables } from '../ui/kit/components';
+import { keyOwnedByControl, openModals, tabbables } from '../ui/kit/components';
 import type { Mode } from '../shared/bus';
 
 /** The panels that Escape closes, back to the view they were opened from. */
@@ -54,8 +55,8 @@ export function onWindowKey(ev: KeyboardEvent, hooks: KeyHooks): void {
     hooks.setMode(hooks.closedMode());
     return;
   }
-  // In a dialog, Space and R belong to its controls (Space presses the focused button).
-  if (isTypingTarget(ev.target) || openModals() > 0) return;
+  // In a dialog, Space and R belong to its controls (Space presses the focused button); so does Space on a switch or a radio anywhere.
+  if (isTypingTarget(ev.target) || openModals() > 0 || keyOwnedByControl(ev)) return;
   const s = store.get();
   if (ev.code === 'Space') {
     ev.preventDefault();

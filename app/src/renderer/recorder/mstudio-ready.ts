@@ -2,7 +2,7 @@
 // readiness rules and the Record button, duplicate and two-step delete, and the
 // lane's small building blocks (the two-step delete button, the picker tile).
 import { getBridge } from '../shared/bridge-types';
-import { btn, chip, el, iconBtn, showToast } from '../ui/kit/components';
+import { btn, chip, el, iconBtn, markChosen, showToast } from '../ui/kit/components';
 import { completeProfile, cloneProfile, type RecordingProfile } from './studioprofile';
 import { asReply, type DevicesFound, type Lane } from './mstudio-lane';
 import { captureSources, scanDevices } from './mstudio-media';
@@ -44,8 +44,10 @@ export function makeTile(label: string, chosen: boolean, onClick: () => void, pa
   } catch (err) {
     console.error('manualstudio tile paint failed', err);
   }
-  return el('button', { type: 'button', class: chosen ? 'ms-tile active' : 'ms-tile', title: label, onclick: onClick },
+  const tile = el('button', { type: 'button', class: 'ms-tile', title: label, onclick: onClick },
     canvas, el('span', { class: 'ms-tile-label' }, label));
+  markChosen(tile, chosen);
+  return tile;
 }
 
 /** The ready card's chips; a camera or microphone the machine lacks reads "none found". */

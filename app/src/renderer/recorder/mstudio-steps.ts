@@ -2,7 +2,7 @@
 // builds its controls and writes every change straight into it; the preview
 // shows the change on its next frame, and nothing is stored until a save.
 import { getBridge } from '../shared/bridge-types';
-import { btn, chip, colorField, el, field, icon, modal, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/kit/components';
+import { btn, chip, colorField, el, field, icon, modal, radioGroup, segmented, selectField, showToast, slider, spinner, stopKeys, toggle } from '../ui/kit/components';
 import { CATALOG, DEFAULT_COLORS, drawCamMasked, normalizeConfig, paintCard } from './overlaykit';
 import { blankProfile, isHexColor, type RecordingProfile } from './studioprofile';
 import { STEPS, asReply, currentColors, type DevicesFound, type Lane, type StepKey } from './mstudio-lane';
@@ -18,7 +18,8 @@ const VOICES_SHOWN = 60;
 const w = (lane: Lane): RecordingProfile => lane.wiz.working as RecordingProfile;
 const hint = (text: string) => el('div', { class: 'ms-hint' }, text);
 const section = (title: string, ...kids: Array<Node | null>) => el('div', { class: 'ms-sec' }, el('div', { class: 'ms-sec-title' }, title), ...kids);
-const tiles = (...kids: Node[]) => el('div', { class: 'ms-tiles' }, ...kids);
+/** A row of tiles that exclude each other: one radio group named `name`. */
+const tiles = (name: string, ...kids: HTMLElement[]) => radioGroup(el('div', { class: 'ms-tiles' }, ...kids), kids, name);
 
 /** A labelled one-line text input that writes on every keystroke. */
 export function textField(label: string, value: string, placeholder: string, onInput: (v: string) => void): HTMLElement {
@@ -223,11 +224,11 @@ function buildCameraStep(lane: Lane): HTMLElement {
   if (!p.cam.enabled) return body;
   const styleForShapes = CATALOG.camStyles.some((s) => s.id === p.cam.styleId) ? p.cam.styleId : CATALOG.camStyles[0].id;
   body.append(
-    section('Shape', tiles(...CATALOG.camShapes.map((s) => makeTile(s.label, p.cam.shape === s.id, () => {
+    section('Shape', tiles('Shape', ...CATALOG.camShapes.map((s) => makeTile(s.label, p.cam.shape === s.id, () => {
       p.cam.shape = s.id;
       lane.ops.rerenderStep();
     }, camSwatch(lane, s.id, styleForShapes))))),
-    section('Style', tiles(...CATALOG.camStyles.map((s) => makeTile(s.label, p.cam.styleId === s.id, () => {
+    section('Style', tiles('Style', ...CATALOG.camStyles.map((s) => makeTile(s.label, p.cam.styleId === s.id, () => {
       p.cam.styleId = s.id;
       lane.ops.rerenderStep();
     }, camSwatch(lane, p.cam.shape, s.id))))),
@@ -506,7 +507,7 @@ function buildBrandingStep(lane: Lane): HTMLElement {
         })),
       p.logo.assetId ? el('div', { class: 'ms-row' }, el('img', { class: 'ms-logo-thumb', src: thumb, alt: '' }), 'Logo selected')
         : hint('No logo picked yet. PNG with transparency recommended (SVG is not supported).'),
-      section('Logo style', tiles(...CATALOG.logoStyles.map((s) => makeTile(s.label, p.logo.styleId === s.id, () => {
+      section('Logo style', tiles('Logo style', ...CATALOG.logoStyles.map((s) => makeTile(s.label, p.logo.styleId === s.id, () => {
         p.logo.styleId = s.id;
         lane.ops.rerenderStep();
       }, placeholderFrame(lane, (q) => {
@@ -525,7 +526,7 @@ function buildBrandingStep(lane: Lane): HTMLElement {
   titleSec.append(
     textField('Title text', p.title.text, 'Title', (v) => { p.title.text = v; }),
     textField('Subtitle', p.title.sub, 'Subtitle (optional)', (v) => { p.title.sub = v; }),
-    section('Title style', tiles(...CATALOG.titleStyles.map((s) => makeTile(s.label, p.title.styleId === s.id, () => {
+    section('Title style', tiles('Title style', ...CATALOG.titleStyles.map((s) => makeTile(s.label, p.title.styleId === s.id, () => {
       p.title.styleId = s.id;
       lane.ops.rerenderStep();
     }, placeholderFrame(lane, (q) => {
@@ -563,7 +564,7 @@ function cardPanel(lane: Lane, kind: 'intro' | 'outro'): HTMLElement {
     lane.ops.rerenderStep();
   }));
   if (!card.enabled) return panel;
-  panel.append(section('Theme', tiles(...CATALOG.cardThemes.map((t) => makeTile(t.label, card.theme === t.id, () => {
+  panel.append(section('Theme', tiles('Theme', ...CATALOG.cardThemes.map((t) => makeTile(t.label, card.theme === t.id, () => {
     card.theme = t.id;
     lane.ops.rerenderStep();
   }, (g, W, H) => {

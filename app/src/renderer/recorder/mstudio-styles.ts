@@ -47,7 +47,8 @@ const CSS = `
 .ms-transport[data-phase="countdown"] .ms-status, .ms-transport[data-phase="finalizing"] .ms-status { color: var(--accent-2); }
 @keyframes ms-pulse { 50% { opacity: 0.45; } }
 .ms-take-card { display: flex; flex-direction: column; gap: 10px; }
-.ms-poster { width: 100%; aspect-ratio: 16 / 9; object-fit: cover; border-radius: var(--radius); background: #0b0b12; }
+/* The poster gives up size to the window's height, so the take's actions below it stay in view. */
+.ms-poster { width: min(100%, calc((100vh - 400px) * 16 / 9)); min-width: min(100%, 240px); align-self: center; aspect-ratio: 16 / 9; object-fit: cover; border-radius: var(--radius); background: #0b0b12; }
 .ms-take-title { display: flex; gap: 10px; align-items: baseline; font-size: 16px; font-weight: 600; }
 .ms-take-dur { color: var(--muted); font-weight: 400; }
 .ms-progress { max-height: 4.8em; overflow-y: auto; font-size: 12px; color: var(--muted); }

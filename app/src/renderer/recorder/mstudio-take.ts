@@ -259,7 +259,6 @@ function renderTake(lane: Lane): void {
     el('div', { class: 'ms-take-title' }, el('span', { class: 'ms-take-name' }, b.name || ''),
       typeof comp?.durationSec === 'number' ? el('span', { class: 'ms-take-dur' }, formatTime(comp.durationSec)) : null),
     el('div', { class: 'ms-chips' }, ...chips),
-    progress,
     el('div', { class: 'ms-take-actions' },
       exportBtn,
       btn('Open in Editor', { icon: 'film', onClick: () => void openSessionInEditor(lane, b.id, lane.st.takeBundle?.projectId ?? null) }),
@@ -269,7 +268,9 @@ function renderTake(lane: Lane): void {
         if (!(await removeTake(b.id, 'The take could not be discarded.'))) return;
         showToast('ok', 'Take discarded');
         doneWithTake(lane);
-      })));
+      })),
+    // Under the actions, so its lines never push them out of the window.
+    progress);
 }
 
 async function retake(lane: Lane): Promise<void> {

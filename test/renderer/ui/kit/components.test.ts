@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeTestBrowser, openTestPage } from '../../../helpers/testpage';
-import { fmtVal, formatBytes, formatTime, sanitizeName } from '../../../../app/src/renderer/ui/kit/components';
+import { fmtVal, formatBytes, formatTime, sanitizeName, toastLifeMs } from '../../../../app/src/renderer/ui/kit/components';
 
 describe('UI kit formatters', () => {
   it.each([
@@ -167,11 +167,11 @@ describe('UI kit in the page', () => {
     expect(r).toEqual([[true, 'true'], [false, 'false']]);
   });
 
-  it('a segmented control\'s chosen entry is pressed, by a click and by set', async () => {
+  it('a segmented control is a radio group whose chosen entry is checked, by a click and by set', async () => {
     const r = await page.evaluate(() => {
       const { segmented } = (window as any).kit;
       const seg = segmented([{ value: 30, label: '30 fps' }, { value: 60, label: '60 fps' }], 60);
-      const pressed = () => [...seg.el.querySelectorAll('.seg-btn')].map((b: any) => b.getAttribute('aria-pressed'));
+      const pressed = () => [...seg.el.querySelectorAll('.seg-btn')].map((b: any) => b.getAttribute('aria-checked'));
       const first = pressed();
       seg.el.querySelector('.seg-btn').click();
       const clicked = pressed();
@@ -179,6 +179,79 @@ describe('UI kit in the page', () => {
       return { first, clicked, none: pressed() };
     });
     expect(r).toEqual({ first: ['false', 'true'], clicked: ['true', 'false'], none: ['false', 'false'] });
+  });
+
+  // Five radios, the fourth disabled; the third is chosen at the start.
+  it.each([
+    ['ArrowRight', 2, 4], ['ArrowDown', 2, 4], ['ArrowRight', 4, 0], ['ArrowLeft', 0, 4], ['ArrowUp', 4, 2],
+    ['Home', 2, 0], ['End', 0, 4], ['Tab', 2, null], ['Shift+ArrowRight', 2, null],
+  ])('a radio group: %s from radio %i chooses radio %s, and the group\'s one Tab stop follows the choice', async (key, from, want) => {
+    const r = await page.evaluate(({ key, from }) => {
+      const { el, markChosen, radioGroup } = (window as any).kit;
+      const chosenAt: number[] = [];
+      const radios: HTMLButtonElement[] = [0, 1, 2, 3, 4].map((i) => el('button', {
+        type: 'button', disabled: i === 3,
+        onclick: () => { chosenAt.push(i); radios.forEach((b, j) => markChosen(b, j === i)); },
+      }, `r${i}`));
+      radios.forEach((b, j) => markChosen(b, j === 2));
+      const group = radioGroup(el('div', null, radios), radios, 'Size');
+      document.body.appendChild(group);
+      const stopsAtStart = radios.map((b) => b.tabIndex);
+      radios[from].focus();
+      const [mod, name] = key.includes('+') ? key.split('+') : ['', key];
+      radios[from].dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey: mod === 'Shift', bubbles: true, cancelable: true }));
+      const out = {
+        role: group.getAttribute('role'), roles: radios.map((b) => b.getAttribute('role')), stopsAtStart, chosenAt,
+        focused: radios.indexOf(document.activeElement as HTMLButtonElement), stops: radios.map((b) => b.tabIndex),
+        checked: radios.map((b) => b.getAttribute('aria-checked')), pressed: radios.map((b) => b.getAttribute('aria-pressed')),
+      };
+      group.remove();
+      return out;
+    }, { key, from });
+    expect(r.role).toBe('radiogroup');
+    expect(r.roles).toEqual(Array(5).fill('radio'));
+    expect(r.pressed).toEqual(Array(5).fill(null));
+    expect(r.stopsAtStart).toEqual([-1, -1, 0, -1, -1]);
+    const chosen = want ?? 2;
+    expect(r.chosenAt).toEqual(want === null ? [] : [want]);
+    expect(r.focused).toBe(want ?? from);
+    expect(r.stops).toEqual([0, 1, 2, 3, 4].map((i) => (i === chosen ? 0 : -1)));
+    expect(r.checked).toEqual([0, 1, 2, 3, 4].map((i) => String(i === chosen)));
+  });
+
+  it('a radio group with nothing chosen is still one Tab stop, on its first radio', async () => {
+    const stops = await page.evaluate(() => {
+      const { el, radioGroup } = (window as any).kit;
+      const radios = [0, 1, 2].map((i) => el('button', { type: 'button' }, `r${i}`));
+      radioGroup(el('div', null, radios), radios);
+      return radios.map((b: HTMLButtonElement) => b.tabIndex);
+    });
+    expect(stops).toEqual([0, -1, -1]);
+  });
+
+  it.each([
+    ['a switch', '<button role="switch">', ' ', true],
+    ['a radio', '<button role="radio">', ' ', true],
+    ['a radio, by an arrow', '<button role="radio">', 'ArrowLeft', true],
+    ['a check box', '<input type="checkbox">', ' ', true],
+    ['an element acting as a button', '<div role="button" tabindex="0">', ' ', true],
+    ['a plain button', '<button>', ' ', false],
+    ['a switch, by an arrow', '<button role="switch">', 'ArrowLeft', false],
+    ['a text field', '<input type="text">', ' ', false],
+  ])('Space or an arrow on %s belongs to the control: %s', async (_what, html, key, owned) => {
+    const r = await page.evaluate(({ html, key }) => {
+      const { keyOwnedByControl } = (window as any).kit;
+      const host = document.createElement('div');
+      host.innerHTML = html;
+      document.body.appendChild(host);
+      const target = host.firstElementChild as HTMLElement;
+      let answer: boolean | null = null;
+      target.addEventListener('keydown', (ev) => { answer = keyOwnedByControl(ev); });
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, code: key === ' ' ? 'Space' : key, bubbles: true }));
+      host.remove();
+      return answer;
+    }, { html, key });
+    expect(r).toBe(owned);
   });
 
   it('modal guard, census and closing rules', async () => {
@@ -308,7 +381,19 @@ describe('UI kit in the page', () => {
     expect(r).toEqual({ live: 'polite', roles: ['status', 'status', 'alert'] });
   });
 
-  it('toasts: an action toast lasts 12 s, a plain one 3.5 s, and neither runs out while the pointer is over it', async () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+  it.each([
+    ['a word', words(1), false, 3567],
+    ['15 words', words(15), false, 4500],
+    ['30 words', words(30), false, 5500],
+    ['45 words, spaced and wrapped', ` ${words(45).replace(/ /g, '  \n')} `, false, 6500],
+    ['3 words with a button', words(3), true, 12_000],
+    ['150 words with a button', words(150), true, 13_500],
+  ])('toasts: a message of %s stays long enough to read it (%#)', (_what, text, action, want) => {
+    expect(toastLifeMs(text, action)).toBe(want);
+  });
+
+  it('toasts: an action toast lasts 12 s, a plain one-word one a little over 3.5 s, and neither runs out while the pointer is over it', async () => {
     const r = await page.evaluate(() => {
       const { showToast, TOAST_MS, TOAST_ACTION_MS } = (window as any).kit;
       // From an empty mount, so no older toast is sent away (with its own timer) to make room.
@@ -340,7 +425,8 @@ describe('UI kit in the page', () => {
     });
     expect(r.TOAST_ACTION_MS).toBeGreaterThanOrEqual(10_000);
     expect(r.withAction).toEqual([r.TOAST_ACTION_MS]);
-    expect(r.plain).toEqual([r.TOAST_MS]);
+    expect(r.plain).toEqual([toastLifeMs('note', false)]);
+    expect(r.plain[0]).toBeGreaterThan(r.TOAST_MS);
     expect(r.whileOver).toEqual([]);
     expect(r.afterLeave).toEqual([r.TOAST_ACTION_MS]);
   });

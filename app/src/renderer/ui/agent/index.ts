@@ -1,5 +1,6 @@
 // The Agent view (the `agent` panel): the header with the status chip, the
-// section switch and "New job", the run bar, and the boxes below it. It reads
+// section switch and "New job", a run's refusal kept until dismissed, the
+// run bar, and the boxes below it. It reads
 // the agent's public state through the bridge on refresh and on every pushed
 // agent event, and re-renders the boxes from that one record.
 import type { ViewContext } from '../../app/context';
@@ -14,6 +15,7 @@ import { mountKnowledge, renderKnowledge } from './knowledge';
 import { mountProducer, onProducerEvent, renderProducer } from './producer';
 import { mountPosts, refreshPosts } from './posts';
 import { mountSettings, renderSettings } from './settings';
+import { clearRefusal, noticeSpot } from './notice';
 import { PHASE_LABELS, PHASE_ORDER, SECTIONS, ask, bridgeArea, readAgentState, view, type Section } from './shared';
 import { bus } from '../../shared/bus';
 import { drawWhenShown } from '../../shared/shownwork';
@@ -74,6 +76,7 @@ export function renderRunBar(): void {
     runBar.replaceChildren();
     return;
   }
+  clearRefusal();
   runBar.hidden = false;
   cancel.hidden = false;
   status.textContent = PHASE_LABELS[run.phase] ?? String(run.phase ?? '');
@@ -176,7 +179,7 @@ export function init(ctx: ViewContext): HTMLElement {
       sections.el,
       btn('New job', { kind: 'primary', icon: 'wand', class: 'btn-sm', onClick: () => openEditor(null) }),
       iconBtn('x', { title: 'Close', onClick: () => ctx.closeOverlay() })),
-    el('div', { class: 'panel-body agent-body' }, shell.runBar, BOX_ORDER.map((n) => shell.boxes[n]!)));
+    el('div', { class: 'panel-body agent-body' }, noticeSpot(), shell.runBar, BOX_ORDER.map((n) => shell.boxes[n]!)));
   applySection();
 
   shell.subs?.dispose();

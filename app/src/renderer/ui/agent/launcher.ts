@@ -4,6 +4,7 @@
 // saved: the choices travel as the run controls of `runJob`.
 import { btn, el, field, modal, segmented, selectField, showToast, stopKeys, toggle } from '../kit/components';
 import type { AssetRecord } from '../../shared/bridge/assets';
+import { keepRefusal } from './notice';
 import {
   TREATMENT_OPTS, agentArea, ask, bridgeArea, okList, refusal, refusalBeforeStart, view, type AgentJobView, type Rec,
 } from './shared';
@@ -171,7 +172,7 @@ function guidedBlock(s: LauncherState, assets: LauncherAssets): HTMLElement {
 
 /**
  * Sends the run and tells how it began: a refusal within the start wait is an
- * error toast; a run that began and already failed says nothing here (its
+ * error toast, and the view keeps it until it is dismissed or a run starts; a run that began and already failed says nothing here (its
  * failure is told once, by the agent's event); otherwise the run is under way
  * and the started toast shows now (its end is told by the agent's events).
  */
@@ -179,9 +180,11 @@ export async function startRun(jobId: string, controls: RunControls, guided: boo
   const reply = ask('runJob', () => agentArea().runJob(jobId, controls));
   const early = await Promise.race([reply, new Promise<'waiting'>((r) => setTimeout(() => r('waiting'), START_WAIT_MS))]);
   const error = early === 'waiting' ? null : refusalBeforeStart(early);
-  if (error !== null) showToast('error', error || 'The run could not start.');
-  else if (early === null) showToast('error', 'The run could not start.');
-  else if (early === 'waiting' || refusal(early) === null) showToast('ok', guided ? 'Guided run started' : 'Run started');
+  const refused = error !== null ? error || 'The run could not start.' : early === null ? 'The run could not start.' : null;
+  if (refused !== null) {
+    showToast('error', refused);
+    keepRefusal(refused);
+  } else if (early === 'waiting' || refusal(early) === null) showToast('ok', guided ? 'Guided run started' : 'Run started');
 }
 
 /** Reads the library, then opens the launcher for `job`. */

@@ -4,6 +4,9 @@ import { installStyleOnce } from '../kit/components';
 const CSS = `
 .agent-view .panel-head { flex-wrap: wrap; }
 .agent-status.busy { border-color: var(--accent); color: var(--accent); }
+.agent-notice { display: flex; align-items: flex-start; gap: 8px; margin: 8px 0 4px; padding: 8px 10px; border: 1px solid var(--danger); border-radius: 8px; }
+.agent-notice[hidden] { display: none; }
+.agent-notice-text { flex: 1 1 auto; overflow-wrap: anywhere; }
 .agent-runbar { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; padding: 8px 0 12px; }
 .agent-step { font-size: 11px; padding: 2px 8px; }
 .agent-step.pending { opacity: 0.5; }

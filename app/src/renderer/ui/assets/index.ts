@@ -19,7 +19,7 @@ import {
   bridgeArea, bumpThumb, libraryBridge, mutated, relinkAsset, reportRelink, stopKeys, thumbUrl,
 } from './shared';
 import { installAssetStyles } from './styles';
-import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, markChosen, named, selectField, showToast, spinner, tieLabel, toggle } from '../kit/components';
+import { btn, chip, el, formatBytes, formatTime, icon, iconBtn, markChosen, named, radioGroup, selectField, showToast, spinner, tieLabel, toggle } from '../kit/components';
 import { openKnowledgeDetail } from './knowledgedetail';
 import { openMusicGenerator } from './musicdialog';
 import { revealInFolderText } from '../../shared/platformwords';
@@ -181,6 +181,7 @@ export function init(ctx: ViewContext): HTMLElement {
       });
       return c;
     }));
+    radioGroup(kindGroup, kindGroup.querySelectorAll<HTMLElement>('.chip'), 'Kind');
   }
 
   function renderGenChip(): void {

@@ -10,7 +10,7 @@ import type { BrandSeed } from '../../shared/bridge/brands';
 import { DEFAULT_VOICE_NAME, DELIVERY_STYLES, WRITER_OPTIONS } from '../../shared/agentdefaults';
 import { errorMessage } from '../../shared/result';
 import { AVATAR_STYLE_OPTIONS, BRAND_COLORS, BRAND_COLOR_NAMES, avatarStyleLabel, brandDot, brandWizardDoor, switchBrand } from './index';
-import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, markChosen, modal, named, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
+import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, markChosen, modal, named, radioGroup, segmented, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../kit/components';
 import { focusIfLost, tabbables } from '../kit/focuskeeper';
 import { DiscardArm, redrawKeepingFocus, setStatusLine, stepDots } from '../kit/wizardkit';
 import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
@@ -387,6 +387,7 @@ class BrandWizard {
       markChosen(swatch, c === s.color, 'chosen');
       return swatch;
     }));
+    radioGroup(swatches, swatches.querySelectorAll<HTMLElement>('.bw-swatch'));
     const style = selectField(null, AVATAR_STYLE_OPTIONS, s.avatarStyle, (v) => { s.avatarStyle = v; });
     const slot = el('div', { class: 'bw-logo-slot' });
     const paintSlot = () => {

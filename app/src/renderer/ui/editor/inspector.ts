@@ -6,7 +6,7 @@
 // anchors go through the graphic door. A clip on a locked track takes no
 // direct write: the live controls refuse with the track's name.
 import { EFFECT_TYPES, engine, FIT_MODES, MIN_TRANSITION_SEC, TRANSITIONS, type Clip, type EffectType, type Loose, type Track } from '../../editor/engine';
-import { btn, chip, colorField, el, field, icon, markChosen, named, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
+import { btn, chip, colorField, el, field, icon, markChosen, named, radioGroup, selectField, showToast, slider, stopKeys, toggle } from '../kit/components';
 import {
   blocksFor, currentSpeed, DISPLAY_DEFAULTS, effectSliders, isEffectType, KEY_BUTTON_CHANNELS, keyAtPlayhead, keyButtonLabel,
   keyButtonTitle, keyCount, mayHaveAudio, offlineState, parseTimeText, presetMarked, shownSpan, SPEED_PRESETS, speedReadout, type InspectorBlock,
@@ -179,7 +179,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
       b.addEventListener('click', () => api.door.act('clip.set', { patch: { fit: mode } }));
       return b;
     }));
-    return field('Frame fit', seg);
+    return field('Frame fit', radioGroup(seg, seg.querySelectorAll<HTMLElement>('.seg-btn'), 'Frame fit'));
   }
 
   function keyframeRow(clip: Clip, channels: readonly string[]): HTMLElement {
@@ -287,6 +287,7 @@ export function createInspector(view: EditorView, api: EditorApi, deps: { previe
       b.addEventListener('click', () => api.door.act('clip.speed', { speed: v }));
       return b;
     }));
+    radioGroup(presets, presets.querySelectorAll<HTMLElement>('.seg-btn'), 'Playback rate');
     return section('Speed',
       el('div', { class: 'field-head' }, el('label', { class: 'field-label' }, 'Playback rate'), el('span', { class: 'slider-value' }, speedReadout(speed))),
       presets,

@@ -6,7 +6,7 @@
 // global keys never see them. Keys match their physical position first.
 import { engine, type Clip } from '../../editor/engine';
 import { store } from '../../shared/bus';
-import { el, modal, showToast } from '../kit/components';
+import { el, keyOwnedByControl, modal, showToast } from '../kit/components';
 import { clipInitFromAsset } from './bin/model';
 import { plural } from './tables';
 import { lastFrameAt } from './playhead';
@@ -102,11 +102,6 @@ export function undoChord(e: KeyboardEvent): 'undo' | 'redo' | null {
 function nothingTyped(target: EventTarget | null): boolean {
   if (target instanceof HTMLSelectElement) return true;
   return target instanceof HTMLInputElement && target.dataset.shown !== undefined && target.value === target.dataset.shown;
-}
-
-/** A focused element that acts as a button without being one (a bin card): Space presses it, as it does a button. */
-function customButton(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && target.getAttribute('role') === 'button' && !(target instanceof HTMLButtonElement);
 }
 
 function holdsBackdrop(parent: Element | null): boolean {
@@ -309,7 +304,7 @@ export function createKeyMap(view: EditorView, api: EditorApi): KeyMap {
       return;
     }
     if (e.altKey) return;
-    if (e.code === 'Space' && customButton(e.target)) return;
+    if (keyOwnedByControl(e)) return;
     if (byPosition(e) || byCharacter(e)) claim(e);
   }
 

@@ -14,7 +14,7 @@ import type { AssetRecord } from '../../shared/bridge/assets';
 import type { CatalogProvider, CatalogVoice } from '../../shared/bridge/rodaraza';
 import { getBridge } from '../../shared/bridge-types';
 import { bus } from '../../shared/bus';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, markChosen, modal, showToast, spinner, stopKeys, toggle } from '../kit/components';
+import { btn, chip, debounce, el, formatTime, icon, iconBtn, markChosen, modal, radioGroup, showToast, spinner, stopKeys, toggle } from '../kit/components';
 import { clipLabel, providerBadgeClass } from './tables';
 import type { EditorView } from './state';
 import type { EditorApi } from './api';
@@ -193,6 +193,7 @@ export function createNarration(view: EditorView, api: EditorApi): Narration {
         });
         return c;
       }));
+      radioGroup(chips, chips.querySelectorAll<HTMLElement>('.ed-vs-chip'), 'Provider');
     }
 
     function drawList(): void {

@@ -19,14 +19,15 @@ const CSS = `
 .ed-giz-ne { right: -5px; top: -5px; cursor: nesw-resize; }
 .ed-giz-sw { left: -5px; bottom: -5px; cursor: nesw-resize; }
 .ed-giz-se { right: -5px; bottom: -5px; cursor: nwse-resize; }
-.ed-transport { display: flex; align-items: center; gap: 6px; padding: 4px 8px; flex-wrap: nowrap; overflow-x: auto; }
+/* A window too narrow for one row of controls takes a second row: no control is squeezed under its neighbour. */
+.ed-transport { display: flex; align-items: center; gap: 4px 6px; padding: 4px 8px; flex-wrap: wrap; }
 .ed-transport .ed-sep { width: 1px; height: 20px; background: rgba(255,255,255,0.12); }
 .ed-transport .ed-spacer { flex: 1; }
 .ed-time { font-variant-numeric: tabular-nums; font-size: 12px; min-width: 118px; }
 .ed-range-readout { font-size: 11px; opacity: 0.8; white-space: nowrap; }
 .ed-play.shuttling { color: #f5a623; }
-/* The zoom slider gives up width first, so a range readout never pushes the chips past the window's edge. */
-.ed-zoom { display: flex; align-items: center; gap: 4px; font-size: 11px; flex: 0 1 auto; min-width: 0; }
+/* The zoom slider gives up width first, down to a width it can still be dragged in; past that the row wraps. */
+.ed-zoom { display: flex; align-items: center; gap: 4px; font-size: 11px; flex: 0 1 auto; }
 .ed-zoom input { width: 90px; min-width: 32px; flex: 0 1 auto; }
 .ed-snap-chip.off, .ed-tool-chip:not(.on) { opacity: 0.75; }
 .ed-tool-chip.on { background: #f5a623; color: #111; }

@@ -2,7 +2,7 @@
 // rename, save indicator, aspect buttons, safe zones, Delete, Save clip, the
 // approval chip and Review, Brand Kit, All formats, Export MP4 and Close.
 import { ASPECTS as ENGINE_ASPECTS } from '../../editor/engine';
-import { btn, chip, el, icon, iconBtn, markChosen, stopKeys } from '../kit/components';
+import { btn, chip, el, icon, iconBtn, markChosen, radioGroup, stopKeys } from '../kit/components';
 import { approvalOf } from './review';
 import { APPROVAL_STATES, type EditorView } from './state';
 import type { EditorApi } from './api';
@@ -81,6 +81,7 @@ export function createProjectBar(view: EditorView, api: EditorApi): ProjectBar {
       });
       aspectGroup.appendChild(b);
     }
+    radioGroup(aspectGroup, aspectGroup.querySelectorAll<HTMLElement>('.ed-seg-btn'), 'Frame size');
   }
 
   function renderProjectBar(): void {

@@ -3,7 +3,7 @@
 // carries an approval state between draft, in review and approved. A local
 // sign-off: nothing is sent anywhere.
 import type { Project } from '../../editor/engine';
-import { btn, el, iconBtn, markChosen, modal, showToast, stopKeys } from '../kit/components';
+import { btn, el, iconBtn, markChosen, modal, radioGroup, showToast, stopKeys } from '../kit/components';
 import { APPROVAL_STATES, type ApprovalState, type EditorView } from './state';
 import { fmtTF } from './tables';
 import type { EditorApi } from './api';
@@ -58,6 +58,7 @@ export function createReview(view: EditorView, api: EditorApi): Review {
       });
       return b;
     }));
+    radioGroup(stateRow, stateRow.querySelectorAll<HTMLElement>('.ed-review-state'), 'Approval');
     const rows = notes.length
       ? el('div', { class: 'ed-review-notes' }, notes.map((m) => el('div', { class: 'ed-review-note' },
         btn(fmtTF(m.t, p.fps), {

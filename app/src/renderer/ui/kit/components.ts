@@ -7,9 +7,9 @@ import { bus } from '../../shared/bus';
 import { ICONS } from './icons';
 import { focusReturn, holdTab, tabbables } from './focuskeeper';
 import { gridReading } from '../../shared/framegrid';
-import { markChosen } from './chosen';
+import { keyOwnedByControl, markChosen, radioGroup } from './chosen';
 
-export { ICONS, markChosen, tabbables };
+export { ICONS, keyOwnedByControl, markChosen, radioGroup, tabbables };
 
 type Attrs = Record<string, unknown> | null | undefined;
 export type Kid = Node | string | number | boolean | null | undefined | Kid[];
@@ -337,6 +337,7 @@ export function segmented(options: OptionEntry[], value: unknown, onChange?: (v:
     root.appendChild(b);
   }
   mark();
+  radioGroup(root, buttons.map(({ b }) => b));
   return {
     el: root,
     set: (v: unknown) => {
@@ -519,6 +520,8 @@ let toastMount: HTMLElement | null = null;
 export const TOAST_MS = 3500;
 /** A toast with an action stays long enough to reach its button; neither kind runs out while the pointer is over it. */
 export const TOAST_ACTION_MS = 12_000;
+/** A message stays a second longer for every this many of its words, so a long one is read to its end. */
+export const TOAST_WORDS_PER_EXTRA_SECOND = 15;
 /** At most this many toasts show at once; a newer one sends the oldest away. */
 export const TOAST_MAX = 3;
 /** Space kept between the toasts and the panel above them, and under them to the window's edge. */
@@ -536,6 +539,13 @@ export interface ToastOptions {
    * different text comes.
    */
   once?: string;
+}
+
+/** How long a toast stays, by its words: 3.5 s and a second more for every 15 words, and at least the reach of its button. */
+export function toastLifeMs(text: string, hasAction: boolean): number {
+  const words = text.split(/\s+/).filter(Boolean).length;
+  const reading = TOAST_MS + Math.round((words * 1000) / TOAST_WORDS_PER_EXTRA_SECOND);
+  return hasAction ? Math.max(TOAST_ACTION_MS, reading) : reading;
 }
 
 interface ShownToast {
@@ -636,7 +646,7 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
     toast.appendChild(a);
   }
   toast.addEventListener('click', dismiss);
-  const lifeMs = action ? TOAST_ACTION_MS : TOAST_MS;
+  const lifeMs = toastLifeMs(text, !!action);
   const runOut = () => {
     if (timer) clearTimeout(timer);
     timer = done ? null : setTimeout(dismiss, lifeMs);
@@ -783,7 +793,7 @@ export function installStyleOnce(key: string, css: string): void {
 }
 
 export const components = {
-  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, markChosen, segmented, modal,
-  initToasts, showToast, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
+  el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, markChosen, radioGroup, keyOwnedByControl, segmented, modal,
+  initToasts, showToast, toastLifeMs, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };

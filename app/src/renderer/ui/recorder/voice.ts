@@ -5,7 +5,7 @@
 // recording. The voice changer's list is fetched here once for the page.
 import { getBridge } from '../../shared/bridge-types';
 import { teleBeats } from '../../recorder/studioprofile';
-import { el, icon, markChosen, showToast, stopKeys, toggle, type FieldControl } from '../kit/components';
+import { el, icon, markChosen, radioGroup, showToast, stopKeys, toggle, type FieldControl } from '../kit/components';
 import { isPerformer, storePerformer, storeVoiceChoice, type ChangerVoice, type Performer, type RecordLane } from './state';
 import { keyText } from '../../shared/platformwords';
 import { findDevices } from '../../recorder/mstudio-media';
@@ -157,11 +157,11 @@ function syncPerformer(lane: RecordLane): void {
 
 /** Mission control: the three performer cards, a radio group. */
 export function buildPerformerCards(lane: RecordLane): HTMLElement {
-  const cards = el('div', { class: 'rec-perf-cards', role: 'radiogroup', 'aria-label': 'Who performs the demo' },
-    ...PERFORMERS.map((p) => el('button', {
-      type: 'button', class: 'rec-perf', role: 'radio', 'aria-checked': 'false', 'data-mode': p.id,
-      onclick: () => lane.ops.setPerformer(p.id),
-    }, el('span', { class: 'rec-perf-icon' }, icon(p.icon, 18)), el('span', { class: 'rec-perf-title' }, p.title), el('span', { class: 'rec-perf-blurb' }, p.blurb))));
+  const buttons = PERFORMERS.map((p) => el('button', {
+    type: 'button', class: 'rec-perf', 'data-mode': p.id,
+    onclick: () => lane.ops.setPerformer(p.id),
+  }, el('span', { class: 'rec-perf-icon' }, icon(p.icon, 18)), el('span', { class: 'rec-perf-title' }, p.title), el('span', { class: 'rec-perf-blurb' }, p.blurb)));
+  const cards = radioGroup(el('div', { class: 'rec-perf-cards' }, ...buttons), buttons, 'Who performs the demo');
   lane.els.perfCards = cards;
   return cards;
 }

@@ -9,7 +9,7 @@ import { ORB_PRESETS, ORB_RANGES, type AudioFeatures, type OrbBackground, type O
 import { AVATAR_STYLES, REGISTRY } from '../../orb/registry';
 import type { AvatarRenderer } from '../../orb/contract';
 import type { ViewContext } from '../../app/context';
-import { btn, chip, colorField, el, icon, iconBtn, markChosen, modal, selectField, showToast, slider, tieLabel, toggle, type FieldControl } from '../kit/components';
+import { btn, chip, colorField, el, icon, iconBtn, markChosen, modal, radioGroup, selectField, showToast, slider, tieLabel, toggle, type FieldControl } from '../kit/components';
 import { focusIfLost } from '../kit/focuskeeper';
 
 export const TILE_PX = 64;
@@ -149,6 +149,7 @@ export function init(ctx: ViewContext): HTMLElement {
     for (const t of tiles) markChosen(t.button, t.id === styleId);
   };
   highlight(config?.styleId);
+  radioGroup(strip, tiles.map((t) => t.button), 'Avatar style');
   const tilesVisible = () => {
     const mode = document.body.dataset.mode;
     // While a render records, its frames come first: the previews rest.

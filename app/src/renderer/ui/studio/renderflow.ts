@@ -12,7 +12,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { errorMessage } from '../../shared/result';
 import { renderFrameStepped } from '../../video/framestep';
 import { holdStage, type ViewContext } from '../../app/context';
-import { btn, el, field, icon, markChosen, modal, segmented, selectField, showToast, slider } from '../kit/components';
+import { btn, el, field, icon, markChosen, modal, radioGroup, segmented, selectField, showToast, slider } from '../kit/components';
 import { handToSystem } from '../kit/handoff';
 import { focusLost, focusReturn } from '../kit/focuskeeper';
 import { progressVoice } from '../kit/spoken';
@@ -77,7 +77,7 @@ export function openRenderDialog(ctx: ViewContext, baseName: string, audioBytes:
   const sizeRow = el('div', { class: 'render-sizes' });
   const sizeChips = new Map<string, HTMLElement>();
   for (const [key, p] of Object.entries(RENDER_PRESETS)) {
-    // Buttons with the chip look, so the keyboard reaches and presses every size.
+    // Radios with the chip look: the sizes are one Tab stop, on the chosen size, that the arrows move.
     const c = el('button', { type: 'button', class: 'chip clickable' }, p.label || key);
     c.addEventListener('click', () => {
       req.preset = key as RenderPresetKey;
@@ -87,6 +87,7 @@ export function openRenderDialog(ctx: ViewContext, baseName: string, audioBytes:
     sizeChips.set(key, c);
     sizeRow.appendChild(c);
   }
+  radioGroup(sizeRow, sizeChips.values());
   const fpsControl = segmented([{ value: 30, label: '30 fps' }, { value: 60, label: '60 fps' }], req.fps, (v) => {
     req.fps = v === 30 ? 30 : 60;
   });

@@ -16,7 +16,7 @@ import { getBridge } from '../../shared/bridge-types';
 import { bus, store, type Take, type VoicesState } from '../../shared/bus';
 import { errorMessage } from '../../shared/result';
 import { createSubscriptions, type Subscriptions } from '../../shared/subscriptions';
-import { btn, chip, debounce, el, formatTime, icon, iconBtn, markChosen, sanitizeName, segmented, forgetToast, showToast, spinner, type SegmentedControl } from '../kit/components';
+import { btn, chip, debounce, el, forgetToast, formatTime, icon, iconBtn, markChosen, radioGroup, sanitizeName, segmented, showToast, spinner, type SegmentedControl } from '../kit/components';
 import { studio } from '../studio';
 import { ensureVoiceLabStyle } from './style';
 import { buildSpeakSection, type SpeakSection } from './speak';
@@ -206,6 +206,7 @@ function renderSources(dom: Dom, s: VoiceLabState, ops: Ops): void {
   for (const t of [...list].reverse()) {
     dom.sourceList.appendChild(row(t.id, 'mic', t.name, `${t.kind === 'transformed' ? 'Transformed' : 'Take'} · ${formatTime(t.duration)}`));
   }
+  radioGroup(dom.sourceList, dom.sourceList.querySelectorAll<HTMLElement>('.vl-source'), 'Source audio');
 }
 
 function renderProviders(dom: Dom, s: VoiceLabState, ops: Ops): void {
@@ -217,6 +218,7 @@ function renderProviders(dom: Dom, s: VoiceLabState, ops: Ops): void {
     c.addEventListener('click', () => ops.setProvider(p.id));
     return c;
   }));
+  radioGroup(dom.providerRow, dom.providerRow.querySelectorAll<HTMLElement>('.vl-provider'), 'Provider');
 }
 
 function voiceCard(v: VoiceEntry, s: VoiceLabState, ops: Ops): HTMLElement {

@@ -5,7 +5,7 @@
 // playhead. Every placement is one commit of the edit door.
 import { engine, type Track } from '../../../editor/engine';
 import { errorMessage } from '../../../shared/result';
-import { btn, chip, debounce, el, field, formatTime, icon, iconBtn, markChosen, modal, named, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
+import { btn, chip, debounce, el, field, formatTime, icon, iconBtn, markChosen, modal, named, radioGroup, selectField, showToast, spinner, stopKeys, type ModalHandle } from '../../kit/components';
 import { bridgeArea, thumbUrl } from '../../assets/shared';
 import {
   activeBinFilterLabels, BIN_FILTER_STATE_KEY, binCountText, binKindLabel, binKindsPresent, binTagsInUse, cardMeta, cardTooltip,
@@ -122,6 +122,7 @@ export function createBin(view: EditorView, api: EditorApi, deps: BinDeps) {
       });
       return c;
     }));
+    radioGroup(chipRow, chipRow.querySelectorAll<HTMLElement>('.ed-bin-chip'), 'Kind');
   }
 
   function renderBinTagFilter(): void {
