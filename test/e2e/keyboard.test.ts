@@ -14,6 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { bootApp, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
+import { freePort } from '../helpers/mainprocess';
 import { contrast } from '../helpers/focusring';
 import { recordToasts, told } from '../helpers/toasts';
 
@@ -230,12 +231,20 @@ describe('keyboard reach', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !!document.querySelector('#mode-settings .test-result .chip'), null, { timeout: 20_000 });
     await page.waitForFunction(() => (document.activeElement?.textContent ?? '').includes('Test connection'), null, { timeout: 10_000 });
-    await openTab('voicelab');
-    // Without a voice key the list fails to load, and Retry fails again: the focus stays on Retry.
-    const retry = await page.waitForSelector('#mode-voicelab .btn:has-text("Retry")');
-    await retry.focus();
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !!document.activeElement?.closest('#mode-voicelab .vl-grid-error') && /Retry/.test(document.activeElement?.textContent ?? ''), null, { timeout: 20_000 });
+    // With a voice key and the service out of reach the list fails to load, and Retry fails again:
+    // the focus stays on Retry. (Without a key there is nothing to retry.)
+    const before = await page.evaluate(() => (window as any).tavrel.settings.get()) as { rodarazaBaseUrl: string };
+    const port = await freePort();
+    await page.evaluate((base) => (window as any).tavrel.settings.set({ rodarazaApiKey: 'rz-keyboard-reach', rodarazaBaseUrl: base }), `http://127.0.0.1:${port}`);
+    try {
+      await openTab('voicelab');
+      const retry = await page.waitForSelector('#mode-voicelab .btn:has-text("Retry")');
+      await retry.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !!document.activeElement?.closest('#mode-voicelab .vl-grid-error') && /Retry/.test(document.activeElement?.textContent ?? ''), null, { timeout: 20_000 });
+    } finally {
+      await page.evaluate((s) => (window as any).tavrel.settings.set(s), { rodarazaApiKey: '', rodarazaBaseUrl: before.rodarazaBaseUrl });
+    }
     await openTab('live');
     await page.focus('#mode-live .btn:has-text("Go Live")');
     await page.keyboard.press('Enter');
