@@ -118,6 +118,15 @@ describe('the views that list voices, without a voice key', () => {
       await settings.click();
       await page.waitForFunction(() => document.body.dataset.mode === 'settings');
       expect(await page.locator('#mode-settings').innerText()).toContain('Rodaraza API');
+      // The key field has the focus, inside the window, below the section's heading.
+      await page.waitForFunction(() => document.activeElement?.id === 'settings-rodaraza-key');
+      const spot = await page.evaluate(() => {
+        const input = document.activeElement as HTMLElement;
+        const heading = input.closest('.settings-section')!.querySelector('h3')!;
+        const r = input.getBoundingClientRect();
+        return { heading: heading.textContent, inView: r.top >= 0 && r.bottom <= window.innerHeight, headingShown: heading.getBoundingClientRect().top >= 0 };
+      });
+      expect(spot).toEqual({ heading: 'Rodaraza API', inView: true, headingShown: true });
     }
     await v.leave?.();
     expect((await told(page)).slice(toastsBefore).filter((t) => /voice/i.test(t))).toEqual([]);
@@ -132,12 +141,13 @@ describe('the views that list voices, with the voice service out of reach', () =
     await page.evaluate((base) => (window as any).tavrel.settings.set({ rodarazaApiKey: 'rz-keyless-views', rodarazaBaseUrl: base }), `http://127.0.0.1:${port}`);
   });
 
-  it.each(VIEWS.filter((v) => v.view !== 'Agent settings'))('$view tells the failure with one lead-in', async (v) => {
+  it.each(VIEWS)('$view tells the failure with one lead-in', async (v) => {
     await v.open();
     const shown = await shownIn(v);
     expect(shown).toContain(`Could not load voices: ${reason}`);
     expect(shown).not.toContain('Voice list failed');
     expect(shown).not.toContain(KEY_NEEDED);
+    expect(shown).not.toMatch(/check (your )?API key/);
     await v.leave?.();
   });
 
