@@ -38,13 +38,13 @@ interface SettingsPane {
   failureTold: boolean;
   /** The line under Active writer that says when the chosen writer cannot write yet. */
   writerNote: HTMLElement | null;
-  /** Asks for the voices again where the voice field waits for a voice key; null when it does not. */
-  voicesAwaitingKey: (() => void) | null;
+  /** Asks for the voices again where the voice field shows no list (no key, a failure); null once it lists them. */
+  voicesAgain: (() => void) | null;
 }
 
 const pane: SettingsPane = {
   root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {}, openSettings: () => {}, failureTold: false,
-  writerNote: null, voicesAwaitingKey: null,
+  writerNote: null, voicesAgain: null,
 };
 const held = heldPatch('agentConfig');
 
@@ -54,7 +54,7 @@ export function mountSettings(root: HTMLElement, refresh: () => Promise<void>, o
   pane.openSettings = openSettings;
   pane.pending = {};
   pane.voices = null;
-  pane.voicesAwaitingKey = null;
+  pane.voicesAgain = null;
   if (pane.timer) clearTimeout(pane.timer);
   pane.timer = null;
   pane.release();
@@ -290,9 +290,9 @@ function providerBlock(p: ProviderBlock): HTMLElement {
 type VoiceListing = CatalogVoice[] | { failed: string };
 
 /**
- * The voice list, fetched once per view (again with `force`), a failure remembered with its reason. Null when
- * the request itself failed, 'needs-key' while no voice key is saved (asked again at the next showing, so a key
- * added meanwhile lists).
+ * The voice list, fetched once per view (again with `force`: a Retry, or the view shown while the field lists
+ * none), a failure remembered with its reason. Null when the request itself failed, 'needs-key' while no voice
+ * key is saved.
  */
 export async function loadVoices(force = false): Promise<VoiceListing | 'needs-key' | null> {
   if (pane.voices && !force) return pane.voices;
@@ -330,18 +330,16 @@ function voiceSection(): HTMLElement {
   const loading = () => show(el('span', { class: 'muted' }, 'loading\u2026'));
   const paint = (voices: VoiceListing | 'needs-key' | null): void => {
     if (!slot.isConnected) return;
-    pane.voicesAwaitingKey = voices === 'needs-key' ? () => {
+    const again = () => {
       loading();
-      void loadVoices().then(paint);
-    } : null;
+      void loadVoices(true).then(paint);
+    };
+    pane.voicesAgain = Array.isArray(voices) ? null : again;
     if (voices === null) show(el('span', { class: 'muted' }, 'Voice list unavailable'));
     else if (voices === 'needs-key') show(voiceKeyNote(pane.openSettings));
     else if (!Array.isArray(voices)) {
       show(el('div', { class: 'agent-voice-failed', role: 'status' }, el('span', null, `Could not load voices: ${voices.failed}`),
-        btn('Retry', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', onClick: () => {
-          loading();
-          void loadVoices(true).then(paint);
-        } })));
+        btn('Retry', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', onClick: again })));
     } else slot.replaceWith(voiceFields(voices));
   };
   loading();
@@ -349,9 +347,9 @@ function voiceSection(): HTMLElement {
   return slot;
 }
 
-/** Lists the voices again if the voice field waits for a voice key, since one may have been added meanwhile. */
+/** Asks for the voices again when the view is shown while its voice field lists none: a key may have been added or the service come back meanwhile. */
 export function voicesShownAgain(): void {
-  pane.voicesAwaitingKey?.();
+  pane.voicesAgain?.();
 }
 
 // ---- logo -----------------------------------------------------------------------------
