@@ -142,8 +142,8 @@ describe('edits made just before the browser goes first', () => {
     app = await bootApp({ userData: dir, ownProcessGroup: true, timeoutMs: 60_000 });
     await dismissHint(app.page);
     await app.page.click('.mode-tab[data-mode="agent"]');
-    // The pane as a user types into it: drawn, its voice list answered.
-    await app.page.waitForSelector('.agent-settings .agent-voice select', { timeout: 20_000 });
+    // The pane as a user types into it: drawn, its voice list answered (no voice key in a fresh folder).
+    await app.page.waitForSelector('.agent-settings .agent-voice .voice-key-note', { timeout: 20_000 });
     await app.page.fill('.agent-settings textarea[data-key="brief"]', 'Briefed before the end');
     await moments();
     await ENDS[0][1](app);

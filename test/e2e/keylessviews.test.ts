@@ -2,9 +2,12 @@
 // machine without a camera (the page's device list is emptied and camera
 // requests fail as they do there): every view that lists voices says calmly
 // what to add where the voices would be, with no failure told, and a voice
-// service out of reach is told with one lead-in; the profile setup shows one
+// service out of reach or refusing the key is told by that cause with one
+// lead-in; the profile setup shows one
 // close button, and its Camera step's switch, which cannot apply, shows off
 // and disabled beside the reason.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bootApp, type RunningApp } from '../helpers/appharness';
@@ -118,26 +121,73 @@ describe('the views that list voices, without a voice key', () => {
       await settings.click();
       await page.waitForFunction(() => document.body.dataset.mode === 'settings');
       expect(await page.locator('#mode-settings').innerText()).toContain('Rodaraza API');
+      // The key field has the focus, inside the window, below the section's heading.
+      await page.waitForFunction(() => document.activeElement?.id === 'settings-rodaraza-key');
+      const spot = await page.evaluate(() => {
+        const input = document.activeElement as HTMLElement;
+        const heading = input.closest('.settings-section')!.querySelector('h3')!;
+        const r = input.getBoundingClientRect();
+        return { heading: heading.textContent, inView: r.top >= 0 && r.bottom <= window.innerHeight, headingShown: heading.getBoundingClientRect().top >= 0 };
+      });
+      expect(spot).toEqual({ heading: 'Rodaraza API', inView: true, headingShown: true });
     }
     await v.leave?.();
     expect((await told(page)).slice(toastsBefore).filter((t) => /voice/i.test(t))).toEqual([]);
   });
 });
 
-describe('the views that list voices, with the voice service out of reach', () => {
+/** A voice service a saved key cannot list voices from, and the cause the views are to tell. */
+interface FailingService {
+  service: string;
+  start: () => Promise<{ base: string; reason: string; stop?: () => Promise<void> }>;
+}
+
+const FAILING: FailingService[] = [
+  {
+    service: 'out of reach',
+    start: async () => {
+      const port = await freePort();
+      return { base: `http://127.0.0.1:${port}`, reason: `The Rodaraza voice service could not be reached: nothing answered at 127.0.0.1:${port}.` };
+    },
+  },
+  {
+    service: 'refusing the key',
+    start: async () => {
+      const server = createServer((_req, res) => {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ code: 40003, message: 'invalid api key' }));
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const { port } = server.address() as AddressInfo;
+      return {
+        base: `http://127.0.0.1:${port}`,
+        reason: 'Unauthorized \u2014 check your Rodaraza API key in Settings.',
+        stop: () => new Promise<void>((done) => server.close(() => done())),
+      };
+    },
+  },
+];
+
+describe.each(FAILING)('the views that list voices, with a key saved and the voice service $service', ({ start }) => {
   let reason = '';
+  let stop: (() => Promise<void>) | undefined;
   beforeAll(async () => {
-    const port = await freePort();
-    reason = `The Rodaraza voice service could not be reached: nothing answered at 127.0.0.1:${port}.`;
-    await page.evaluate((base) => (window as any).tavrel.settings.set({ rodarazaApiKey: 'rz-keyless-views', rodarazaBaseUrl: base }), `http://127.0.0.1:${port}`);
+    const service = await start();
+    reason = service.reason;
+    stop = service.stop;
+    await page.evaluate((base) => (window as any).tavrel.settings.set({ rodarazaApiKey: 'rz-keyless-views', rodarazaBaseUrl: base }), service.base);
+  });
+  afterAll(async () => {
+    await stop?.();
   });
 
-  it.each(VIEWS.filter((v) => v.view !== 'Agent settings'))('$view tells the failure with one lead-in', async (v) => {
+  it.each(VIEWS)('$view tells the failure with one lead-in', async (v) => {
     await v.open();
     const shown = await shownIn(v);
     expect(shown).toContain(`Could not load voices: ${reason}`);
     expect(shown).not.toContain('Voice list failed');
     expect(shown).not.toContain(KEY_NEEDED);
+    expect(shown).not.toMatch(/check (your )?API key/);
     await v.leave?.();
   });
 

@@ -77,8 +77,8 @@ function openWizard(lane: Lane, profileId: string, jumpKey?: string): void {
   lane.wiz.opening = cloneProfile(lane.wiz.working);
   lane.st.wizEditingId = found ? found.id : '';
   lane.wiz.thumb = null;
-  // A list that found no voice key is asked for again, so a key added since then lists its voices.
-  if (lane.wiz.voicesNeedKey) lane.wiz.voices = null;
+  // A list that found no voice key, or failed, is asked for again, so a key added or a service back since then lists its voices.
+  if (lane.wiz.voicesNeedKey || lane.wiz.voiceError) lane.wiz.voices = null;
   lane.wiz.logoImg = lane.wiz.working.logo.assetId ? imageFromAsset(lane.wiz.working.logo.assetId) : null;
   lane.nameInput.value = lane.wiz.working.name;
   const at = STEPS.findIndex((s) => s.key === jumpKey);

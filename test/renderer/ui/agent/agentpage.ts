@@ -114,8 +114,8 @@ Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: st
   pushProducer(ev: unknown) {
     for (const cb of state.producerListeners) cb(ev);
   },
-  emitBus(name: string) {
-    (bus as any).emit(name);
+  emitBus(name: string, payload?: unknown) {
+    (bus as any).emit(name, payload);
   },
   toasts: () => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent),
   clearToasts: () => document.getElementById('toasts')!.replaceChildren(),

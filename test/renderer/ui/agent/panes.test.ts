@@ -756,11 +756,58 @@ describe('settings pane', () => {
     expect(await page.evaluate(() => (window as any).__agent.holdsClose())).toBe(false);
   });
 
+  const REFUSED = 'Unauthorized \u2014 check your Rodaraza API key in Settings.';
+  const UNREACHABLE = 'The Rodaraza voice service could not be reached: nothing answered at 127.0.0.1:9. Check the network connection, or the service address in Settings.';
+  const failed = (error: string, needsKey?: true) => ({ ok: false, voices: [], providers: [], error: `Voice list failed: ${error}`, ...(needsKey ? { needsKey } : {}) });
+  /** The voice field once it has stopped loading: its words and its buttons. */
+  const voiceField = async () => {
+    await page.waitForFunction((sel) => !/loading/.test(document.querySelector(sel)?.textContent ?? 'loading'), `${s} .agent-voice`);
+    return page.$eval(`${s} .agent-voice`, (f) => ({
+      text: (f as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      buttons: [...f.querySelectorAll('button')].map((b) => (b.textContent ?? '').trim()),
+    }));
+  };
+
+  it.each([
+    { state: 'no voice key', reply: failed('No Rodaraza API key set. Add your key in Settings \u2192 Rodaraza API.', true),
+      text: 'Voice No voice key yet. Add your Rodaraza API key in Settings \u2192 Rodaraza API to list the voices. Open Settings', buttons: ['Open Settings'] },
+    { state: 'a key and the service out of reach', reply: failed(UNREACHABLE), text: `Voice Could not load voices: ${UNREACHABLE} Retry`, buttons: ['Retry'] },
+    { state: 'a key the service refuses', reply: failed(REFUSED), text: `Voice Could not load voices: ${REFUSED} Retry`, buttons: ['Retry'] },
+    { state: 'voices listed', reply: { ok: true, voices: [{ id: 'v1', name: 'Aria', provider: 'elevenlabs' }], providers: [] },
+      text: 'Voice (ElevenLabs via Rodaraza) Aria (elevenlabs) Rotation pool (Ctrl-click to select several \u2014 runs alternate voices) Aria', buttons: [] },
+  ])('the voice field with $state says what is true', async ({ reply, text, buttons }) => {
+    await reset({ answers: { 'rodaraza.listVoices': reply } });
+    expect(await voiceField()).toEqual({ text, buttons });
+    expect(await toasts()).toEqual([]);
+  });
+
+  it('Open Settings goes to Settings, and the view shown again lists the key\u2019s voices; Retry asks again after a failure', async () => {
+    const listing = (voice: Rec) => page.evaluate((v) => {
+      (window as any).__agent.state.answers = {};
+      (window as any).__agent.state.voices = [v];
+    }, voice);
+    await reset({ answers: { 'rodaraza.listVoices': failed('No Rodaraza API key set.', true) } });
+    await voiceField();
+    await page.click(`${s} .voice-key-note button`);
+    expect(await calls('setMode')).toEqual([['setMode', 'settings']]);
+    await listing({ id: 'v1', name: 'Aria', provider: 'elevenlabs' });
+    await page.evaluate(() => (window as any).__agent.emitBus('mode:changed', 'agent'));
+    await page.waitForSelector(`${s} select.agent-voice-pool`);
+    expect(await voiceField()).toMatchObject({ text: expect.stringContaining('Aria (elevenlabs)') });
+    await reset({ answers: { 'rodaraza.listVoices': failed(UNREACHABLE) } });
+    await voiceField();
+    await listing({ id: 'v2', name: 'Bram', provider: 'elevenlabs' });
+    await page.click(`${s} .agent-voice button:has-text("Retry")`);
+    await page.waitForSelector(`${s} select.agent-voice-pool`);
+    expect(await calls('rodaraza.listVoices')).toEqual([['rodaraza.listVoices', { provider: 'elevenlabs' }]]);
+    expect(await page.$eval(`${s} .agent-voice .select-field select`, (x) => [...(x as HTMLSelectElement).options].map((o) => o.textContent))).toEqual(['Bram (elevenlabs)']);
+  });
+
   it('a stored Windows logo path shows its file name; Remove clears it at once', async () => {
-    await reset({ agentState: { config: { logoPath: 'C:\\Brands\\acme\\brand-logo.png' } }, answers: { 'rodaraza.listVoices': { ok: false, voices: [], providers: [], error: 'no key' } } });
+    await reset({ agentState: { config: { logoPath: 'C:\\Brands\\acme\\brand-logo.png' } }, answers: { 'rodaraza.listVoices': { ok: false, voices: [], providers: [], error: `Voice list failed: ${REFUSED}` } } });
     expect(await page.textContent(`${s} .agent-logo-btn`)).toBe('Logo: brand-logo.png');
-    await page.waitForSelector(`${s} .agent-voice .select-field`);
-    expect(await page.textContent(`${s} .agent-voice .select-field select`)).toBe('No voices available \u2014 check API key');
+    await page.waitForSelector(`${s} .agent-voice .agent-voice-failed`);
+    expect(await page.textContent(`${s} .agent-voice .agent-voice-failed span`)).toBe(`Could not load voices: ${REFUSED}`);
     await page.click(`${s} .agent-logo button:has-text("Remove")`);
     await waitCall('saveConfig');
     expect((await calls('saveConfig'))[0]).toEqual(['saveConfig', { logoPath: '' }]);

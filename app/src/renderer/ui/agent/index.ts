@@ -14,8 +14,9 @@ import { mountQueue, renderQueue } from './queue';
 import { mountKnowledge, renderKnowledge } from './knowledge';
 import { mountProducer, onProducerEvent, renderProducer } from './producer';
 import { mountPosts, refreshPosts } from './posts';
-import { mountSettings, renderSettings } from './settings';
+import { mountSettings, renderSettings, voicesShownAgain } from './settings';
 import { clearRefusal, noticeSpot } from './notice';
+import { openVoiceKeySettings } from '../kit/voicekey';
 import { PHASE_LABELS, PHASE_ORDER, SECTIONS, ask, bridgeArea, readAgentState, view, type Section } from './shared';
 import { bus } from '../../shared/bus';
 import { drawWhenShown } from '../../shared/shownwork';
@@ -168,7 +169,7 @@ export function init(ctx: ViewContext): HTMLElement {
   mountProducer(shell.boxes.producer!);
   mountKnowledge(shell.boxes.knowledge!);
   mountPosts(shell.boxes.posts!);
-  mountSettings(shell.boxes.settings!, refresh, () => ctx.setMode('settings'));
+  mountSettings(shell.boxes.settings!, refresh, () => openVoiceKeySettings(ctx.setMode));
 
   const root = el('div', { class: 'panel-col agent-view' },
     el('div', { class: 'panel-head' },
@@ -189,6 +190,9 @@ export function init(ctx: ViewContext): HTMLElement {
   const settingsDraw = drawWhenShown('agent', renderSettings);
   subs.add(settingsDraw.dispose);
   subs.add(bus.on('assets:changed', () => settingsDraw.ask()));
+  subs.add(bus.on('mode:changed', (mode) => {
+    if (mode === 'agent') voicesShownAgain();
+  }));
   subs.add(bus.on('brand:leaving', () => dispose()));
   try {
     bridgeArea('agent').onEvent((ev) => void onAgentEvent(ev as AgentEvent | null));

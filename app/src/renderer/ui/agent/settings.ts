@@ -18,7 +18,7 @@ import { keyText } from '../../shared/platformwords';
 import { emptyIfSaved } from '../settings/keyfield';
 import { holdPendingWrite, savesOnTheirWay, type SavesOnTheirWay } from '../../shared/unsaved';
 import { heldPatch } from '../../shared/heldinmain';
-import { voiceKeyNote } from '../kit/voicekey';
+import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
 
 export const FLUSH_MS = 500;
 
@@ -30,7 +30,7 @@ interface SettingsPane {
   /** Ends the pane's hold on a quit, a close or a brand switch. */
   release: () => void;
   /** The voice list for the life of the view; null until fetched (and while no voice key is saved). */
-  voices: CatalogVoice[] | null;
+  voices: VoiceListing | null;
   refresh: () => Promise<void>;
   /** Shows the Settings pane, where the voice key goes. */
   openSettings: () => void;
@@ -38,11 +38,13 @@ interface SettingsPane {
   failureTold: boolean;
   /** The line under Active writer that says when the chosen writer cannot write yet. */
   writerNote: HTMLElement | null;
+  /** Asks for the voices again where the voice field shows no list (no key, a failure); null once it lists them. */
+  voicesAgain: (() => void) | null;
 }
 
 const pane: SettingsPane = {
   root: null, pending: {}, timer: null, sending: savesOnTheirWay(), release: () => {}, voices: null, refresh: async () => {}, openSettings: () => {}, failureTold: false,
-  writerNote: null,
+  writerNote: null, voicesAgain: null,
 };
 const held = heldPatch('agentConfig');
 
@@ -52,6 +54,7 @@ export function mountSettings(root: HTMLElement, refresh: () => Promise<void>, o
   pane.openSettings = openSettings;
   pane.pending = {};
   pane.voices = null;
+  pane.voicesAgain = null;
   if (pane.timer) clearTimeout(pane.timer);
   pane.timer = null;
   pane.release();
@@ -283,17 +286,25 @@ function providerBlock(p: ProviderBlock): HTMLElement {
 
 // ---- voice ----------------------------------------------------------------------------
 
+/** The voice list as the pane keeps it: the voices, or why the list could not be had with the key saved. */
+type VoiceListing = CatalogVoice[] | { failed: string };
+
 /**
- * The voice list, fetched once per view; a failed answer is remembered as an empty list. Null when the request
- * failed, 'needs-key' while no voice key is saved (asked again at the next showing, so a key added meanwhile lists).
+ * The voice list, fetched once per view (again with `force`: a Retry, or the view shown while the field lists
+ * none), a failure remembered with its reason. Null when the request itself failed, 'needs-key' while no voice
+ * key is saved.
  */
-export async function loadVoices(force = false): Promise<CatalogVoice[] | 'needs-key' | null> {
+export async function loadVoices(force = false): Promise<VoiceListing | 'needs-key' | null> {
   if (pane.voices && !force) return pane.voices;
   const provider = String(view.agentState.config.voiceProvider || 'elevenlabs');
   const reply = await ask('listVoices', () => bridgeArea('rodaraza').listVoices({ provider }));
   if (reply === null) return null;
-  if (!reply.ok && reply.needsKey === true) return 'needs-key';
-  pane.voices = okList<CatalogVoice>(reply, 'voices');
+  try {
+    pane.voices = voicesOrThrow(reply);
+  } catch (err) {
+    if (err instanceof VoiceKeyMissing) return 'needs-key';
+    pane.voices = { failed: err instanceof Error ? err.message : String(err) };
+  }
   return pane.voices;
 }
 
@@ -301,7 +312,7 @@ function voiceFields(voices: CatalogVoice[]): HTMLElement {
   const stored = String(shown('voiceId') ?? '');
   const options = voices.length
     ? voices.map((v) => ({ value: v.id, label: `${v.name} (${v.provider})` }))
-    : [{ value: '', label: 'No voices available \u2014 check API key' }];
+    : [{ value: '', label: 'No voices available' }];
   const select = selectField('Voice (ElevenLabs via Rodaraza)', options, stored, (id) => {
     const voice = voices.find((v) => v.id === id);
     saveConfig({ voiceId: id, voiceName: voice ? voice.name : id });
@@ -314,13 +325,31 @@ function voiceFields(voices: CatalogVoice[]): HTMLElement {
 }
 
 function voiceSection(): HTMLElement {
-  const slot = el('div', { class: 'agent-voice' }, el('label', { class: 'field-label' }, 'Voice'), el('span', { class: 'muted' }, 'loading\u2026'));
-  void loadVoices().then((voices) => {
-    if (voices === null) slot.replaceChildren(el('label', { class: 'field-label' }, 'Voice'), el('span', { class: 'muted' }, 'Voice list unavailable'));
-    else if (voices === 'needs-key') slot.replaceChildren(el('label', { class: 'field-label' }, 'Voice'), voiceKeyNote(pane.openSettings));
-    else slot.replaceWith(voiceFields(voices));
-  });
+  const slot = el('div', { class: 'agent-voice' });
+  const show = (...kids: Node[]) => slot.replaceChildren(el('label', { class: 'field-label' }, 'Voice'), ...kids);
+  const loading = () => show(el('span', { class: 'muted' }, 'loading\u2026'));
+  const paint = (voices: VoiceListing | 'needs-key' | null): void => {
+    if (!slot.isConnected) return;
+    const again = () => {
+      loading();
+      void loadVoices(true).then(paint);
+    };
+    pane.voicesAgain = Array.isArray(voices) ? null : again;
+    if (voices === null) show(el('span', { class: 'muted' }, 'Voice list unavailable'));
+    else if (voices === 'needs-key') show(voiceKeyNote(pane.openSettings));
+    else if (!Array.isArray(voices)) {
+      show(el('div', { class: 'agent-voice-failed', role: 'status' }, el('span', null, `Could not load voices: ${voices.failed}`),
+        btn('Retry', { kind: 'ghost', icon: 'refresh', class: 'btn-sm', onClick: again })));
+    } else slot.replaceWith(voiceFields(voices));
+  };
+  loading();
+  void loadVoices().then(paint);
   return slot;
+}
+
+/** Asks for the voices again when the view is shown while its voice field lists none: a key may have been added or the service come back meanwhile. */
+export function voicesShownAgain(): void {
+  pane.voicesAgain?.();
 }
 
 // ---- logo -----------------------------------------------------------------------------
@@ -500,5 +529,5 @@ export function renderSettings(): void {
 }
 
 export const agentsettings = {
-  mountSettings, renderSettings, saveConfig, flushConfig, hasPendingConfig, saveConfigNow, loadVoices, parseLexicon, writerNote, runsPerDay, reviewMinutes, screenshotWidth, logoLabel, castLabel,
+  mountSettings, renderSettings, voicesShownAgain, saveConfig, flushConfig, hasPendingConfig, saveConfigNow, loadVoices, parseLexicon, writerNote, runsPerDay, reviewMinutes, screenshotWidth, logoLabel, castLabel,
 };

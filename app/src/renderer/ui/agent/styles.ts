@@ -77,6 +77,7 @@ const CSS = `
 .agent-key { display: flex; flex-direction: column; gap: 2px; }
 .agent-key-note { font-size: 11px; }
 .agent-voice-pool { width: 100%; }
+.agent-voice-failed { display: flex; align-items: center; flex-wrap: wrap; gap: 8px; font-size: 13px; line-height: 1.4; }
 .agent-assets-cfg { display: flex; flex-direction: column; gap: 8px; }
 `;
 

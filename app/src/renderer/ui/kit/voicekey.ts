@@ -9,6 +9,9 @@ import { btn, el, icon } from './components';
 
 export const VOICE_KEY_NEEDED = 'No voice key yet. Add your Rodaraza API key in Settings \u2192 Rodaraza API to list the voices.';
 
+/** The id of the Settings pane's Rodaraza API key field. */
+export const VOICE_KEY_FIELD_ID = 'settings-rodaraza-key';
+
 /** Thrown by a voice loader when no voice key is saved. */
 export class VoiceKeyMissing extends Error {
   constructor() {
@@ -28,4 +31,12 @@ export function voicesOrThrow(reply: ListVoicesResult | null | undefined): Catal
 export function voiceKeyNote(openSettings?: () => void): HTMLElement {
   return el('div', { class: 'voice-key-note', role: 'status' }, icon('info', 16), el('span', null, VOICE_KEY_NEEDED),
     openSettings ? btn('Open Settings', { kind: 'ghost', class: 'btn-sm', onClick: openSettings }) : null);
+}
+
+/** Opens the Settings pane with its Rodaraza API section in view and the focus in the key field. */
+export function openVoiceKeySettings(setMode: (mode: string) => void): void {
+  setMode('settings');
+  const input = document.getElementById(VOICE_KEY_FIELD_ID);
+  input?.closest('.settings-section')?.scrollIntoView({ block: 'start' });
+  input?.focus({ preventScroll: true });
 }

@@ -17,6 +17,7 @@ import { errorMessage } from '../../shared/result';
 import { brandsSection, type BrandsSection } from '../brands';
 import { btn, chip, el, fieldLabel, icon, iconBtn, installStyleOnce, segmented, selectField, showToast, slider, spinner, stopKeys, toggle, type FieldControl, type SegmentedControl } from '../kit/components';
 import { copyText } from '../kit/copytext';
+import { VOICE_KEY_FIELD_ID } from '../kit/voicekey';
 import { emptyIfSaved, revealButton } from './keyfield';
 import { importKeysFile } from './keysimport';
 import { ffmpegInstallText } from '../../shared/platformwords';
@@ -232,8 +233,8 @@ function importLimitInput(): HTMLInputElement {
   return input;
 }
 
-function keyInput(field: KeyField, placeholder: string): HTMLElement {
-  const input = el('input', { type: 'password', class: 'text-input key-input', placeholder, autocomplete: 'off', spellcheck: 'false' });
+function keyInput(field: KeyField, placeholder: string, id?: string): HTMLElement {
+  const input = el('input', { type: 'password', class: 'text-input key-input', id, placeholder, autocomplete: 'off', spellcheck: 'false' });
   stopKeys(input);
   input.addEventListener('input', () => {
     const typed = input.value.trim();
@@ -443,7 +444,7 @@ export function init(ctx: ViewContext): HTMLElement {
     state.brands.el,
     section('Rodaraza API',
       el('p', { class: 'settings-note' }, 'Powers voice changing + agent voices (ElevenLabs/Cartesia). Get a key at rodaraza.com \u2014 there is a free tier.'),
-      row('API key', keyInput('rodarazaApiKey', 'Rodaraza API key'), voiceTest),
+      row('API key', keyInput('rodarazaApiKey', 'Rodaraza API key', VOICE_KEY_FIELD_ID), voiceTest),
       row(null, voiceResult),
       row('Base URL', textInput('rodarazaBaseUrl', RODARAZA_DEFAULT_BASE)),
       row('Authentication', state.auth),

@@ -25,7 +25,7 @@ import {
   type ProviderEntry, type VoiceEntry,
 } from './util';
 import { handToSystem } from '../kit/handoff';
-import { VoiceKeyMissing, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
+import { VoiceKeyMissing, openVoiceKeySettings, voiceKeyNote, voicesOrThrow } from '../kit/voicekey';
 import { VOICE_LIST_LEAD_IN } from '../../shared/voicelist';
 
 export { extFromMime, blobDuration, providerClass };
@@ -397,7 +397,7 @@ function voiceLabOperations(s: VoiceLabState, dom: Dom, players: Players, ctx: V
       }
     },
     openSettings(): void {
-      ctx.setMode('settings');
+      openVoiceKeySettings(ctx.setMode);
     },
     toggleVoice(id: string): void {
       patchVoices({ selectedId: voicesState().selectedId === id ? null : id });
