@@ -1,8 +1,8 @@
 // Cuts of one continuous tone, mixed by real ffmpeg from the Editor's own
 // audio plan at each project rate: a butt split plays as the unsplit clip,
 // with no step, gap or overlap at any cut, moved, trimmed, sped up or under a
-// transition; and a clip of an AAC file, from its head or further in, has the
-// samples the file decoded whole has there.
+// transition; and a clip of an AAC, Opus or MP3 file, from its head or
+// further in, has the samples the file decoded whole has there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,11 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=40`, '-ac', '2', '-c:a', 'pcm_s16le', f('tone.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=44100:d=14`, '-c:a', 'pcm_s16le', f('tone44.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=36`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', f('tone.m4a')]);
+  // pink noise, which matches itself at no other offset
+  const noise = ['-f', 'lavfi', '-i', 'anoisesrc=r=48000:d=40:c=pink:a=0.3:seed=7', '-ac', '2'];
+  ffmpeg([...noise, '-c:a', 'aac', f('noise.m4a')]);
+  ffmpeg([...noise, '-c:a', 'libopus', f('noise.webm')]);
+  ffmpeg([...noise, '-c:a', 'libmp3lame', f('noise.mp3')]);
 });
 afterAll(() => env.cleanup());
 
@@ -131,20 +136,28 @@ describe('a cut in the mix', () => {
   }, 60_000);
 });
 
-describe('a clip of an AAC file', () => {
+describe('a clip of a compressed file', () => {
+  const THIRTY = 30000 / 1001;
   it.each([
-    ['from its head, at the start of the timeline', 0, 0],
-    ['from its head, moved to frame 45 of 30000/1001', (45 * 1001) / 30000, 0],
-    ['from frame 40 in, read on from the head', 0.5, (40 * 1001) / 30000],
-    ['from frame 200 in, read on from the head', 0.5, (200 * 1001) / 30000],
-    ['from frame 1000 in, read from a seek', 0.5, (1000 * 1001) / 30000],
-  ])('%s, has the samples the file decoded whole has there', async (_name, startSec, inSec) => {
-    const whole = f('tone-whole.wav');
-    ffmpeg(['-i', f('tone.m4a'), '-c:a', 'pcm_s16le', whole]);
+    ['tone.m4a', 'from its head, at the start of the timeline', 0, 0],
+    ['tone.m4a', 'from its head, moved to frame 45 of 30000/1001', (45 * 1001) / 30000, 0],
+    ['tone.m4a', 'from frame 40 in, read on from the head', 0.5, (40 * 1001) / 30000],
+    ['tone.m4a', 'from frame 200 in, read on from the head', 0.5, (200 * 1001) / 30000],
+    ['tone.m4a', 'from frame 1000 in, read from a seek', 0.5, (1000 * 1001) / 30000],
+    ['noise.m4a', 'from frame 1000 in, read from a seek', 0.5, (1000 * 1001) / 30000],
+    ['noise.webm', 'from its head', 0, 0],
+    ['noise.webm', 'from frame 600 in, read on from the head', 0.5, 600 / THIRTY],
+    ['noise.webm', 'from frame 1000 in, read from a seek into a cluster', 0.5, 1000 / THIRTY],
+    ['noise.webm', 'from 36.2 s in, read from a seek onto a cluster\'s first packet', 0.5, 36.2],
+    ['noise.mp3', 'from its head', 0, 0],
+    ['noise.mp3', 'from frame 1000 in, read from a seek', 0.5, 1000 / THIRTY],
+  ])('%s, %s, has the samples the file decoded whole has there', async (file, _name, startSec, inSec) => {
+    const whole = f(`${file}-whole.wav`);
+    ffmpeg(['-i', f(file), '-af', 'aformat=channel_layouts=stereo:sample_rates=48000', '-c:a', 'pcm_s16le', whole]);
     const decoded = readWav(fs.readFileSync(whole));
-    const project = newProject({ name: 'aac', fps: 30000 / 1001 });
-    addClip(project, 'trk-a1', { kind: 'audio', assetId: 'aac', start: startSec, duration: 1, in: inSec, srcDuration: 36 });
-    const bed = await bedOf(project, f('tone.m4a'), Math.ceil((startSec + 1.5) * project.fps));
+    const project = newProject({ name: 'coded', fps: THIRTY });
+    addClip(project, 'trk-a1', { kind: 'audio', assetId: 'coded', start: startSec, duration: 1, in: inSec, srcDuration: 40 });
+    const bed = await bedOf(project, f(file), Math.ceil((startSec + 1.5) * project.fps));
     const at = sampleAt(startSec);
     const from = sampleAt(inSec);
     let most = 0;
