@@ -28,10 +28,11 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=44100:d=14`, '-c:a', 'pcm_s16le', f('tone44.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=36`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', f('tone.m4a')]);
   // pink noise, which matches itself at no other offset
-  const noise = ['-f', 'lavfi', '-i', 'anoisesrc=r=48000:d=40:c=pink:a=0.3:seed=7', '-ac', '2'];
-  ffmpeg([...noise, '-c:a', 'aac', f('noise.m4a')]);
-  ffmpeg([...noise, '-c:a', 'libopus', f('noise.webm')]);
-  ffmpeg([...noise, '-c:a', 'libmp3lame', f('noise.mp3')]);
+  const noise = (rate: number) => ['-f', 'lavfi', '-i', `anoisesrc=r=${rate}:d=40:c=pink:a=0.3:seed=7`, '-ac', '2'];
+  ffmpeg([...noise(48000), '-c:a', 'aac', f('noise.m4a')]);
+  ffmpeg([...noise(48000), '-c:a', 'libopus', f('noise.webm')]);
+  ffmpeg([...noise(48000), '-c:a', 'libmp3lame', f('noise.mp3')]);
+  ffmpeg([...noise(44100), '-c:a', 'libmp3lame', f('noise44.mp3')]);
 });
 afterAll(() => env.cleanup());
 
@@ -151,9 +152,11 @@ describe('a clip of a compressed file', () => {
     ['noise.webm', 'from 36.2 s in, read from a seek onto a cluster\'s first packet', 0.5, 36.2],
     ['noise.mp3', 'from its head', 0, 0],
     ['noise.mp3', 'from frame 1000 in, read from a seek', 0.5, 1000 / THIRTY],
+    ['noise44.mp3', 'at 44.1 kHz, from frame 1100 in, read from a seek', 0.5, 1100 / THIRTY],
   ])('%s, %s, has the samples the file decoded whole has there', async (file, _name, startSec, inSec) => {
     const whole = f(`${file}-whole.wav`);
-    ffmpeg(['-i', f(file), '-af', 'aformat=channel_layouts=stereo:sample_rates=48000', '-c:a', 'pcm_s16le', whole]);
+    // resampled whole (where it is) by exact fractions, as the mix resamples
+    ffmpeg(['-i', f(file), '-af', 'aresample=48000:exact_rational=1,aformat=channel_layouts=stereo:sample_rates=48000', '-c:a', 'pcm_s16le', whole]);
     const decoded = readWav(fs.readFileSync(whole));
     const project = newProject({ name: 'coded', fps: THIRTY });
     addClip(project, 'trk-a1', { kind: 'audio', assetId: 'coded', start: startSec, duration: 1, in: inSec, srcDuration: 40 });

@@ -61,12 +61,14 @@ describe('extractAudioSegment', () => {
   it.each([
     ['an AAC file from its head', 'noise.m4a', 0, 0.5],
     ['an AAC file from 1.3 s in', 'noise.m4a', 1.3, 0.5],
+    ['an AAC file from 31.25 s in, resampled', 'noise.m4a', 31.25, 0.5],
     ['an Opus WebM from its head', 'noise.webm', 0, 0.5],
     ['an Opus WebM from 33.7 s in', 'noise.webm', 33.7, 0.5],
     ['an Opus WebM from 31.25 s in, on to its end', 'noise.webm', 31.25, 0],
   ])('cuts %s with the samples the file decoded whole has there', async (_name, file, startSec, durationSec) => {
     const wholeFile = f(`${file}-whole.wav`);
-    ffmpeg(['-i', f(file), '-af', 'aformat=sample_rates=44100', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', wholeFile]);
+    // resampled whole by exact fractions, as a cut is resampled
+    ffmpeg(['-i', f(file), '-af', 'aresample=44100:exact_rational=1', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', wholeFile]);
     const whole = working(fs.readFileSync(wholeFile));
     const cut = await media.extractAudioSegment({ inputPath: f(file), startSec, durationSec });
     if (!cut.ok) throw new Error(cut.error);

@@ -202,9 +202,9 @@ const TEMPO_TAIL_SEC = 0.1;
  * sample (`sampleRead`), played at its tempo, shaped by its gain, cut or
  * padded to its exact length and delayed to its first sample.
  */
-function entryInput(e: UsableEntry, stereo: string): { input: string[]; filters: string[] } {
+function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   const read = Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
-  const source = sampleRead(e.file, e.from, read, EXPORT_AUDIO_SR, stereo, e.offsetSec ?? 0);
+  const source = sampleRead(e.file, e.from, read, EXPORT_AUDIO_SR, 'stereo', e.offsetSec ?? 0);
   const filters = [...source.filters, ...atempoChain(e.speed)];
   const vol = volumeFilterFor(e.gain);
   if (vol) filters.push(vol);
@@ -236,7 +236,7 @@ export function mixArgs(entries: UsableEntry[], samples: number, out: string, co
   const args = ['-y'];
   const chains: string[] = [];
   entries.forEach((e, i) => {
-    const { input, filters } = entryInput(e, stereo);
+    const { input, filters } = entryInput(e);
     args.push(...input);
     chains.push(`[${i}:a]${filters.join(',')}[a${i}]`);
   });

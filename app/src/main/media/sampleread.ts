@@ -2,11 +2,13 @@
 // whole file gives there, whatever the codec, its priming and its container's
 // timestamps. A source that begins within the file's first half minute is read
 // from the file's head and its samples counted from the first. One further in
-// is read from a seek and cut by its decoded samples' timestamps, which after
-// a seek may stand a few milliseconds off the samples they label (an Opus
-// stream's pre-skip applied again, a container's whole-millisecond times): how
-// far is measured once per file, against its head decoded whole, and the cut
-// corrected by it.
+// is read from a seek and cut at a whole second by its decoded samples'
+// timestamps, which after a seek may stand a few milliseconds off the samples
+// they label (an Opus stream's pre-skip applied again, a container's
+// whole-millisecond times): how far is measured once per file, against its
+// head decoded whole, and the cut corrected by it. Either way the source is
+// resampled from a sample the file resampled whole starts a phase on, and cut
+// to its own sample by counting.
 import * as fs from 'node:fs';
 import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
 
@@ -17,10 +19,10 @@ import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
  */
 export const HEAD_READ_SEC = 30;
 /**
- * Whole seconds of a file decoded ahead of a source's first sample and dropped
- * when the file is read from a seek: a codec's first frames after a seek lack
- * what came before them (AAC's overlap, Opus's pre-roll), and those after a
- * second do not.
+ * Whole seconds of a file decoded ahead of the second a seek's read is cut at,
+ * and between that second and the source: a codec's first frames after a seek
+ * lack what came before them (AAC's overlap, Opus's pre-roll) and a
+ * resampler's first samples lack their history, and those after a second do not.
  */
 const SEEK_LEAD_SEC = 1;
 /** The rate the timestamp offset of a file's seeks is measured at. */
@@ -42,14 +44,26 @@ export interface SampleRead {
 
 /**
  * How to read `count` samples of `file` at `rate` (null: on to its end) from
- * its sample `from` (counted at `rate` from the file's first), after the
- * `format` filter that brings it to that rate. `offsetSec` is `seekOffset`'s
+ * its sample `from` (counted at `rate` from the file's first), in channel
+ * `layout` (null: the file's own). `offsetSec` is `seekOffset`'s
  * answer for the file, used only when it is read from a seek. The filters end
  * with the samples' timestamps from zero and exactly `count` samples or fewer
  * where the file ends.
  */
-export function sampleRead(file: string, from: number, count: number | null, rate: number, format: string, offsetSec: number): SampleRead {
+export function sampleRead(file: string, from: number, count: number | null, rate: number, layout: string | null, offsetSec: number): SampleRead {
+  const format = formatFilter(rate, layout);
   return readsFromSeek(from, rate) ? seekRead(file, from, count, rate, format, offsetSec) : headRead(file, from, count, rate, format);
+}
+
+/**
+ * The filter bringing a source to `rate` (and `layout`). Its resampler works
+ * in exact fractions, so a source resampled from a seek has the samples the
+ * file resampled whole has there: with rounded steps its phase would drift
+ * with the distance from where it started.
+ */
+function formatFilter(rate: number, layout: string | null): string {
+  const resample = `aresample=${rate}:exact_rational=1`;
+  return layout ? `${resample},aformat=channel_layouts=${layout}:sample_rates=${rate}` : resample;
 }
 
 /** Read from the file's head, its samples counted from the first. */
@@ -61,15 +75,23 @@ function headRead(file: string, from: number, count: number | null, rate: number
   };
 }
 
-/** Read from a whole second at least `SEEK_LEAD_SEC` before the source, cut where the timestamps, corrected by `offsetSec`, reach it. */
+/**
+ * Read from a seek `SEEK_LEAD_SEC` before a whole second at least as far
+ * before the source, cut at that second where the timestamps, corrected by
+ * `offsetSec`, reach it, and only then resampled: it starts on a sample at
+ * every rate, so the resampler takes up the phase the file resampled whole has
+ * there, and the source is cut from it by counting samples.
+ */
 function seekRead(file: string, from: number, count: number | null, rate: number, format: string, offsetSec: number): SampleRead {
-  const seekSec = Math.floor(from / rate) - SEEK_LEAD_SEC;
-  const cutSec = from / rate - seekSec - offsetSec;
-  const filters = [format, `atrim=start=${fixed(cutSec, 6)}`, 'asetpts=PTS-STARTPTS'];
-  if (count === null) return { input: ['-ss', String(seekSec), '-i', file], filters };
+  const startSec = Math.floor(from / rate) - SEEK_LEAD_SEC;
+  const skip = from - startSec * rate;
+  const cutSec = SEEK_LEAD_SEC - offsetSec;
+  const filters = [`atrim=start=${fixed(cutSec, 6)}`, 'asetpts=PTS-STARTPTS', format];
+  const seek = ['-ss', String(startSec - SEEK_LEAD_SEC)];
+  if (count === null) return { input: [...seek, '-i', file], filters: [...filters, `atrim=start_sample=${skip}`, 'asetpts=PTS-STARTPTS'] };
   return {
-    input: ['-ss', String(seekSec), '-t', fixed(cutSec + count / rate + SEEK_LEAD_SEC, 6), '-i', file],
-    filters: [...filters, `atrim=end_sample=${count}`],
+    input: [...seek, '-t', fixed(cutSec + (skip + count) / rate + SEEK_LEAD_SEC, 6), '-i', file],
+    filters: [...filters, `atrim=start_sample=${skip}:end_sample=${skip + count}`, 'asetpts=PTS-STARTPTS'],
   };
 }
 
@@ -87,8 +109,9 @@ const OFFSETS_KEPT = 256;
  * Seconds by which a seek into `file` reads late against its decoded samples
  * (negative when early): what `sampleRead` corrects its cut by. Measured once
  * per file by decoding a short window from a seek, as `sampleRead` reads, and
- * finding it in the file's head decoded whole; 0 when no offset within 50 ms
- * matches (a silent or noise-free stretch has none to find), which the log tells.
+ * finding it in the file's head decoded whole, the offset nearest none first
+ * (a silent stretch matches at once); 0 when none within 50 ms matches, which
+ * the log tells.
  */
 export async function seekOffset(ff: string, file: string): Promise<number> {
   let stat: fs.Stats;
@@ -108,7 +131,7 @@ export async function seekOffset(ff: string, file: string): Promise<number> {
 }
 
 async function measureOffset(ff: string, file: string): Promise<number> {
-  const format = `aformat=channel_layouts=stereo:sample_rates=${PROBE_RATE}`;
+  const format = formatFilter(PROBE_RATE, 'stereo');
   const seek = seekRead(file, PROBE_FROM, PROBE_SAMPLES, PROBE_RATE, format, 0);
   const head = headRead(file, PROBE_FROM - PROBE_REACH, PROBE_SAMPLES + 2 * PROBE_REACH, PROBE_RATE, format);
   const [a, b] = await Promise.all([decodedLeft(ff, seek), decodedLeft(ff, head)]);

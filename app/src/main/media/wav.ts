@@ -113,7 +113,7 @@ export async function extractAudioSegment(options: ExtractOptions): Promise<Segm
     const from = Math.round(clampNum(options.startSec, 0, MAX_FIT_SEC, 0) * WORK_SAMPLE_RATE);
     const count = Math.round(clampNum(options.durationSec, 0, MAX_FIT_SEC, 0) * WORK_SAMPLE_RATE);
     const offsetSec = readsFromSeek(from, WORK_SAMPLE_RATE) ? await seekOffset(ff, input) : 0;
-    const read = sampleRead(input, from, count > 0 ? count : null, WORK_SAMPLE_RATE, `aformat=sample_rates=${WORK_SAMPLE_RATE}`, offsetSec);
+    const read = sampleRead(input, from, count > 0 ? count : null, WORK_SAMPLE_RATE, null, offsetSec);
     const wav = await convertToWav(ff, ['-y', ...read.input, '-vn', '-af', read.filters.join(','), ...WAV_OUT], temps);
     if (wav.length === 0) return { ok: false, error: 'extracted audio segment was empty (no audio stream?)' };
     const measured = await media.probeDurationSec(wav, 'wav');
