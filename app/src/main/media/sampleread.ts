@@ -17,7 +17,7 @@ import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
  * samples counted from the file's first: exact whatever the codec, for the
  * price of decoding at most this much more.
  */
-export const HEAD_READ_SEC = 30;
+const HEAD_READ_SEC = 30;
 /**
  * Whole seconds of a file decoded ahead of the second a seek's read is cut at,
  * and between that second and the source: a codec's first frames after a seek
