@@ -32,6 +32,7 @@ beforeAll(() => {
   const noise = (rate: number) => ['-f', 'lavfi', '-i', `anoisesrc=r=${rate}:d=40:c=pink:a=0.3:seed=7`, '-ac', '2'];
   ffmpeg([...noise(48000), '-c:a', 'aac', f('noise.m4a')]);
   ffmpeg([...noise(48000), '-c:a', 'libopus', f('noise.webm')]);
+  ffmpeg([...noise(48000), '-af', "volume=0:enable='between(t,19,22)'", '-c:a', 'libopus', f('gap.webm')]);
   ffmpeg([...noise(48000), '-c:a', 'libmp3lame', f('noise.mp3')]);
   ffmpeg([...noise(44100), '-c:a', 'libmp3lame', f('noise44.mp3')]);
 });
@@ -152,6 +153,7 @@ describe('a clip of a compressed file', () => {
     ['noise.webm', 'from frame 600 in, read on from the head', 0.5, 600 / THIRTY],
     ['noise.webm', 'from frame 1000 in, read from a seek into a cluster', 0.5, 1000 / THIRTY],
     ['noise.webm', 'from 36.2 s in, read from a seek onto a cluster\'s first packet', 0.5, 36.2],
+    ['gap.webm', 'silent where its seeks are first measured, from frame 1000 in, read from a seek', 0.5, 1000 / THIRTY],
     ['noise.mp3', 'from its head', 0, 0],
     ['noise.mp3', 'from frame 1000 in, read from a seek', 0.5, 1000 / THIRTY],
     ['noise44.mp3', 'at 44.1 kHz, from frame 1100 in, read from a seek', 0.5, 1100 / THIRTY],

@@ -27,8 +27,10 @@ const HEAD_READ_SEC = 30;
 const SEEK_LEAD_SEC = 1;
 /** The rate the timestamp offset of a file's seeks is measured at. */
 const PROBE_RATE = 48_000;
-/** Where in a file (well within its head) a seek is compared with the head decoded whole. */
-const PROBE_FROM = Math.round(20.5 * PROBE_RATE);
+/** Where in a file (well within its head) a seek is compared with the head decoded whole, in turn until one has sound. */
+const PROBE_FROM = [20.5, 25.5, 12.5, 5.5].map((sec) => Math.round(sec * PROBE_RATE));
+/** A sample louder than this shows a window has sound to find (-54 dBFS). */
+const SOUNDING = 64;
 /** Samples of the seek's window compared. */
 const PROBE_SAMPLES = 4800;
 /** Largest offset looked for either way: 50 ms. */
@@ -109,9 +111,9 @@ const OFFSETS_KEPT = 256;
  * Seconds by which a seek into `file` reads late against its decoded samples
  * (negative when early): what `sampleRead` corrects its cut by. Measured once
  * per file by decoding a short window from a seek, as `sampleRead` reads, and
- * finding it in the file's head decoded whole, the offset nearest none first
- * (a silent stretch matches at once); 0 when none within 50 ms matches, which
- * the log tells.
+ * finding it in the file's head decoded whole, the offset nearest none first,
+ * at the first of a few places that has sound; 0 when none within 50 ms
+ * matches or the head has no sound where it looks, which the log tells.
  */
 export async function seekOffset(ff: string, file: string): Promise<number> {
   let stat: fs.Stats;
@@ -131,24 +133,37 @@ export async function seekOffset(ff: string, file: string): Promise<number> {
 }
 
 async function measureOffset(ff: string, file: string): Promise<number> {
-  const format = formatFilter(PROBE_RATE, 'stereo');
-  const seek = seekRead(file, PROBE_FROM, PROBE_SAMPLES, PROBE_RATE, format, 0);
-  const head = headRead(file, PROBE_FROM - PROBE_REACH, PROBE_SAMPLES + 2 * PROBE_REACH, PROBE_RATE, format);
-  const [a, b] = await Promise.all([decodedLeft(ff, seek), decodedLeft(ff, head)]);
-  if (!a || !b || a.length < PROBE_SAMPLES || b.length < PROBE_SAMPLES + 2 * PROBE_REACH) {
-    logLine('sample read: too short to measure its seeks, read uncorrected:', file);
-    return 0;
+  for (const from of PROBE_FROM) {
+    const found = await offsetAt(ff, file, from);
+    if (found === 'silent') continue;
+    if (found === null) {
+      logLine('sample read: no offset within 50 ms matches a seek, read uncorrected:', file);
+      return 0;
+    }
+    if (found !== 0) logLine(`sample read: a seek into ${file} reads ${found} sample(s) off its timestamps, corrected`);
+    return found / PROBE_RATE;
   }
-  // the seek's window found in the head's, nearest no offset first
+  logLine('sample read: no sound to measure its seeks by, read uncorrected:', file);
+  return 0;
+}
+
+/**
+ * The samples by which a seek to `from` reads off the file decoded whole,
+ * nearest none first; null when none within `PROBE_REACH` matches (or the
+ * windows could not be decoded), 'silent' when the window has no sound to find.
+ */
+async function offsetAt(ff: string, file: string, from: number): Promise<number | null | 'silent'> {
+  const format = formatFilter(PROBE_RATE, 'stereo');
+  const seek = seekRead(file, from, PROBE_SAMPLES, PROBE_RATE, format, 0);
+  const head = headRead(file, from - PROBE_REACH, PROBE_SAMPLES + 2 * PROBE_REACH, PROBE_RATE, format);
+  const [a, b] = await Promise.all([decodedLeft(ff, seek), decodedLeft(ff, head)]);
+  if (!a || !b || a.length < PROBE_SAMPLES || b.length < PROBE_SAMPLES + 2 * PROBE_REACH) return null;
+  if (!a.some((v) => Math.abs(v) > SOUNDING)) return 'silent';
   for (let k = 0; k <= 2 * PROBE_REACH; k++) {
     const shift = k % 2 === 0 ? k / 2 : -(k + 1) / 2;
-    if (sameSamples(a, b, PROBE_REACH + shift)) {
-      if (shift !== 0) logLine(`sample read: a seek into ${file} reads ${shift} sample(s) off its timestamps, corrected`);
-      return shift / PROBE_RATE;
-    }
+    if (sameSamples(a, b, PROBE_REACH + shift)) return shift;
   }
-  logLine('sample read: no offset within 50 ms matches a seek, read uncorrected:', file);
-  return 0;
+  return null;
 }
 
 /** Whether `a` is `b` from `at` on, to the sample. */
