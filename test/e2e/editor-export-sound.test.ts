@@ -1,5 +1,6 @@
 // The sound of a real Editor export, read back from its MP4: a continuous tone
-// from an AAC file, played from the file's start and split at frames off a
+// from an AAC file played from the file's start, or from an Opus WebM played
+// from just before its first half minute on past it, split at frames off a
 // whole millisecond, sounds from its first sample, as the file decoded whole
 // does, with no step, gap or overlap at any cut.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,11 @@ function decoded(file: string): Float32Array {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'halvane-export-sound-'));
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=8`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', join(work, 'tone.m4a')]);
+  // a recording's shape: a small picture beside the sound
+  ffmpeg([
+    '-f', 'lavfi', '-i', 'color=c=gray:s=64x36:r=10:d=40', '-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=40`,
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-ac', '2', '-c:a', 'libopus', '-b:a', '192k', join(work, 'tone.webm'),
+  ]);
   app = await bootApp();
   await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
 }, 90_000);
@@ -41,19 +47,22 @@ afterAll(async () => {
 });
 
 describe('an Editor export\'s sound', () => {
-  it('plays an AAC tone split off the millisecond from its first sample, with no step, gap or overlap at a cut', async () => {
-    const imported = await app.page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, 'tone.m4a')]);
+  it.each([
+    ['an AAC tone from the file\'s start', 'tone.m4a', 0],
+    ['an Opus WebM tone from 29.5 s in, its later halves read from a seek', 'tone.webm', 29.5],
+  ])('plays %s split off the millisecond from its first sample, with no step, gap or overlap at a cut', async (_name, file, inSec) => {
+    const imported = await app.page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, file)]);
     expect(imported.ok).toBe(true);
     const tone = imported.added[0];
     const project = newProject({ name: 'sound-cuts', width: 320, height: 180, fps: FPS });
-    let rest = addClip(project, 'trk-a1', { kind: 'audio', assetId: tone.id, start: 0, duration: CLIP_FRAMES / FPS, in: 0, srcDuration: tone.durationSec })!.id;
+    let rest = addClip(project, 'trk-a1', { kind: 'audio', assetId: tone.id, start: 0, duration: CLIP_FRAMES / FPS, in: inSec, srcDuration: tone.durationSec })!.id;
     for (const k of CUTS) rest = splitClip(project, rest, k / FPS)![1];
-    const result = await app.page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'sound-cuts', project: p }), JSON.parse(JSON.stringify(project)));
+    const result = await app.page.evaluate(([p, jobId]) => (window as any).tavrel.editorExport.start({ jobId, project: p }), [JSON.parse(JSON.stringify(project)), `sound-cuts-${file}`]);
     expect(result).toMatchObject({ ok: true });
     expect(audioStream(ffprobe(result.path)).codec_name).toBe('aac');
 
     const out = decoded(result.path);
-    const source = decoded(join(work, 'tone.m4a'));
+    const source = decoded(join(work, file));
     let peak = 0;
     for (let i = 4800; i < 9600; i++) peak = Math.max(peak, Math.abs(source[i]));
     const toneStep = 2 * peak * Math.sin((Math.PI * TONE_HZ) / 48000);

@@ -1,8 +1,8 @@
 // Cuts of one continuous tone, mixed by real ffmpeg from the Editor's own
 // audio plan at each project rate: a butt split plays as the unsplit clip,
 // with no step, gap or overlap at any cut, moved, trimmed, sped up or under a
-// transition; and a clip of an AAC file, from its head or further in, has the
-// samples the file decoded whole has there.
+// transition; and a clip of an AAC, Opus or MP3 file, from its head or
+// further in, has the samples the file decoded whole has there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,14 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=40`, '-ac', '2', '-c:a', 'pcm_s16le', f('tone.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=44100:d=14`, '-c:a', 'pcm_s16le', f('tone44.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=36`, '-ac', '2', '-c:a', 'aac', '-b:a', '192k', f('tone.m4a')]);
+  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=40`, '-ac', '2', '-c:a', 'libopus', '-b:a', '192k', f('tone.webm')]);
+  // pink noise, which matches itself at no other offset
+  const noise = (rate: number) => ['-f', 'lavfi', '-i', `anoisesrc=r=${rate}:d=40:c=pink:a=0.3:seed=7`, '-ac', '2'];
+  ffmpeg([...noise(48000), '-c:a', 'aac', f('noise.m4a')]);
+  ffmpeg([...noise(48000), '-c:a', 'libopus', f('noise.webm')]);
+  ffmpeg([...noise(48000), '-af', "volume=0:enable='between(t,19,22)'", '-c:a', 'libopus', f('gap.webm')]);
+  ffmpeg([...noise(48000), '-c:a', 'libmp3lame', f('noise.mp3')]);
+  ffmpeg([...noise(44100), '-c:a', 'libmp3lame', f('noise44.mp3')]);
 });
 afterAll(() => env.cleanup());
 
@@ -92,6 +100,7 @@ const CASES: CutCase[] = [
   { name: 'a dissolve', start: 0, inFrames: 0, speed: 1, file: 'tone.wav', transition: 'dissolve' },
   { name: 'a dip to black', start: 9, inFrames: 3, speed: 1, file: 'tone.wav', transition: 'dipToBlack' },
   { name: 'cuts either side of a seek, 29.5 s into the source', start: 2, inFrames: 0, inSec: 29.5, speed: 1, file: 'tone.wav' },
+  { name: 'an Opus WebM, cuts either side of a seek', start: 2, inFrames: 0, inSec: 29.5, speed: 1, file: 'tone.webm' },
 ];
 
 /** Frames after the clip's start where it is split: those the ear found, and cuts on and off a whole millisecond. */
@@ -131,24 +140,48 @@ describe('a cut in the mix', () => {
   }, 60_000);
 });
 
-describe('a clip of an AAC file', () => {
+describe('a clip of a compressed file', () => {
+  const THIRTY = 30000 / 1001;
   it.each([
-    ['from its head, at the start of the timeline', 0, 0],
-    ['from its head, moved to frame 45 of 30000/1001', (45 * 1001) / 30000, 0],
-    ['from frame 40 in, read on from the head', 0.5, (40 * 1001) / 30000],
-    ['from frame 200 in, read on from the head', 0.5, (200 * 1001) / 30000],
-    ['from frame 1000 in, read from a seek', 0.5, (1000 * 1001) / 30000],
-  ])('%s, has the samples the file decoded whole has there', async (_name, startSec, inSec) => {
-    const whole = f('tone-whole.wav');
-    ffmpeg(['-i', f('tone.m4a'), '-c:a', 'pcm_s16le', whole]);
-    const decoded = readWav(fs.readFileSync(whole));
-    const project = newProject({ name: 'aac', fps: 30000 / 1001 });
-    addClip(project, 'trk-a1', { kind: 'audio', assetId: 'aac', start: startSec, duration: 1, in: inSec, srcDuration: 36 });
-    const bed = await bedOf(project, f('tone.m4a'), Math.ceil((startSec + 1.5) * project.fps));
-    const at = sampleAt(startSec);
-    const from = sampleAt(inSec);
-    let most = 0;
-    for (let i = 0; i < 48000 * 2; i++) most = Math.max(most, Math.abs(bed.samples[at * 2 + i] - decoded.samples[from * 2 + i]));
-    expect(most).toBeLessThanOrEqual(1);
+    ['tone.m4a', 'from its head, at the start of the timeline', 0, 0],
+    ['tone.m4a', 'from its head, moved to frame 45 of 30000/1001', (45 * 1001) / 30000, 0],
+    ['tone.m4a', 'from frame 40 in, read on from the head', 0.5, (40 * 1001) / 30000],
+    ['tone.m4a', 'from frame 200 in, read on from the head', 0.5, (200 * 1001) / 30000],
+    ['tone.m4a', 'from frame 1000 in, read from a seek', 0.5, (1000 * 1001) / 30000],
+    ['noise.m4a', 'from frame 1000 in, read from a seek', 0.5, (1000 * 1001) / 30000],
+    ['noise.webm', 'from its head', 0, 0],
+    ['noise.webm', 'from frame 600 in, read on from the head', 0.5, 600 / THIRTY],
+    ['noise.webm', 'from frame 1000 in, read from a seek into a cluster', 0.5, 1000 / THIRTY],
+    ['noise.webm', 'from 36.2 s in, read from a seek onto a cluster\'s first packet', 0.5, 36.2],
+    ['gap.webm', 'silent where its seeks are first measured, from frame 1000 in, read from a seek', 0.5, 1000 / THIRTY],
+    ['noise.mp3', 'from its head', 0, 0],
+    ['noise.mp3', 'from frame 1000 in, read from a seek', 0.5, 1000 / THIRTY],
+    ['noise44.mp3', 'at 44.1 kHz, from frame 1100 in, read from a seek', 0.5, 1100 / THIRTY],
+  ])('%s, %s, has the samples the file decoded whole has there', async (file, _name, startSec, inSec) => {
+    expect(await farthestFromWhole(f(file), startSec, inSec)).toBeLessThanOrEqual(1);
+  });
+
+  it('measures a file replaced in place again: an MP3 and then an Opus WebM at one path, each from a seek', async () => {
+    const swapped = f('swapped');
+    for (const file of ['noise.mp3', 'noise.webm']) {
+      fs.copyFileSync(f(file), swapped);
+      expect(await farthestFromWhole(swapped, 0.5, 1000 / THIRTY)).toBeLessThanOrEqual(1);
+    }
   });
 });
+
+/** A second of a file's clip from `inSec`, placed at `startSec` of a 30000/1001 project: its largest difference from the file decoded whole there. */
+async function farthestFromWhole(file: string, startSec: number, inSec: number): Promise<number> {
+  const whole = `${file}-whole.wav`;
+  // resampled whole (where it is) by exact fractions, as the mix resamples
+  ffmpeg(['-i', file, '-af', 'aresample=48000:exact_rational=1,aformat=channel_layouts=stereo:sample_rates=48000', '-c:a', 'pcm_s16le', whole]);
+  const decoded = readWav(fs.readFileSync(whole));
+  const project = newProject({ name: 'coded', fps: 30000 / 1001 });
+  addClip(project, 'trk-a1', { kind: 'audio', assetId: 'coded', start: startSec, duration: 1, in: inSec, srcDuration: 40 });
+  const bed = await bedOf(project, file, Math.ceil((startSec + 1.5) * project.fps));
+  const at = sampleAt(startSec);
+  const from = sampleAt(inSec);
+  let most = 0;
+  for (let i = 0; i < 48000 * 2; i++) most = Math.max(most, Math.abs(bed.samples[at * 2 + i] - decoded.samples[from * 2 + i]));
+  return most;
+}

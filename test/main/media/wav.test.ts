@@ -19,6 +19,10 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', 'sine=f=500:d=2:sample_rate=48000', '-ac', '2', '-c:a', 'libopus', f('stereo48.webm')]);
   ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '0', '-c:a', 'pcm_s16le', f('empty.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', f('mute.mp4')]);
+  // pink noise, which matches itself at no other offset
+  const noise = ['-f', 'lavfi', '-i', 'anoisesrc=r=48000:d=36:c=pink:a=0.3:seed=3', '-ac', '2'];
+  ffmpeg([...noise, '-c:a', 'aac', f('noise.m4a')]);
+  ffmpeg([...noise, '-c:a', 'libopus', f('noise.webm')]);
 });
 afterAll(() => env.cleanup());
 
@@ -52,6 +56,30 @@ describe('extractAudioSegment', () => {
     expect(mid.seconds).toBeCloseTo(0.5, 3);
     expect(working(tail.data).frames / 44100).toBeCloseTo(0.2, 2);
     expect(working(all.data).frames / 44100).toBeCloseTo(3.2, 2);
+  });
+
+  it.each([
+    ['an AAC file from its head', 'noise.m4a', 0, 0.5],
+    ['an AAC file from 1.3 s in', 'noise.m4a', 1.3, 0.5],
+    ['an AAC file from 31.25 s in, resampled', 'noise.m4a', 31.25, 0.5],
+    ['an Opus WebM from its head', 'noise.webm', 0, 0.5],
+    ['an Opus WebM from 33.7 s in', 'noise.webm', 33.7, 0.5],
+    ['an Opus WebM from 31.25 s in, on to its end', 'noise.webm', 31.25, 0],
+  ])('cuts %s with the samples the file decoded whole has there', async (_name, file, startSec, durationSec) => {
+    const wholeFile = f(`${file}-whole.wav`);
+    // resampled whole by exact fractions, as a cut is resampled
+    ffmpeg(['-i', f(file), '-af', 'aresample=44100:exact_rational=1', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', wholeFile]);
+    const whole = working(fs.readFileSync(wholeFile));
+    const cut = await media.extractAudioSegment({ inputPath: f(file), startSec, durationSec });
+    if (!cut.ok) throw new Error(cut.error);
+    const w = working(cut.data);
+    const from = Math.round(startSec * 44100);
+    // on to the end, the resampler's last flush may leave a sample either way
+    if (durationSec > 0) expect(w.frames).toBe(Math.round(durationSec * 44100));
+    else expect(Math.abs(w.frames - (whole.frames - from))).toBeLessThanOrEqual(1);
+    let most = 0;
+    for (let i = 0; i < w.frames; i++) most = Math.max(most, Math.abs(w.samples[i] - whole.samples[from + i]));
+    expect(most).toBeLessThanOrEqual(1);
   });
 
   it('fails for a missing file and for a video without sound', async () => {

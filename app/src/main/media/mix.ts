@@ -10,6 +10,7 @@ import { media } from './table';
 import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
+import { readsFromSeek, sampleRead, seekOffset } from './sampleread';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 import type { TimelineAudioResult } from './types';
@@ -114,6 +115,8 @@ export interface UsableEntry {
   gain: unknown;
   /** The plan's clips it plays: several when sped-up clips that play on from each other are read as one. */
   clips: number;
+  /** What a seek into its file reads off by, in seconds (`seekOffset`): set where its source is read from a seek. */
+  offsetSec?: number;
 }
 
 /** Entries whose files are looked up in one turn of the event loop. */
@@ -191,46 +194,37 @@ export function bedLength(durationSec: unknown): number {
   return clampNum(durationSec, 0.01, MAX_BED_SEC, 0.01);
 }
 
-/**
- * Seconds of a file within which an entry's source is read from the file's
- * head, its samples counted from the file's first: exact whatever the codec,
- * its priming and its container's timestamps, for the price of decoding at
- * most this much more.
- */
-const HEAD_READ_SEC = 30;
-/**
- * Whole seconds of a file decoded ahead of an entry's first sample and dropped
- * when the file is read from a seek: a codec's first frames after a seek lack
- * what came before them (AAC's overlap), and those after a second do not.
- */
-const SEEK_LEAD_SEC = 1;
 /** Source read past a sped-up entry's last sample, so the tempo change has its whole length to draw on. */
 const TEMPO_TAIL_SEC = 0.1;
 
 /**
- * An entry's input options and filter chain. A source that begins within the
- * file's first `HEAD_READ_SEC` is read without a seek, which would drop an AAC
- * stream's first packet (its priming starts before zero) and with it the
- * sound's first milliseconds; one further in is read from a whole second at
- * least `SEEK_LEAD_SEC` before it, at which every rate's samples fall exactly.
- * Either way the entry's source is then cut to the sample, played at its
- * tempo, shaped by its gain, cut or padded to its exact length and delayed to
- * its first sample.
+ * An entry's input options and filter chain: its source read from its own
+ * sample (`sampleRead`), played at its tempo, shaped by its gain, cut or
+ * padded to its exact length and delayed to its first sample.
  */
-function entryInput(e: UsableEntry, stereo: string): { input: string[]; filters: string[] } {
-  const seekSec = e.from < HEAD_READ_SEC * EXPORT_AUDIO_SR ? 0 : Math.floor(e.from / EXPORT_AUDIO_SR) - SEEK_LEAD_SEC;
-  const skip = e.from - seekSec * EXPORT_AUDIO_SR;
+function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   const read = Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
-  const input = [
-    ...(seekSec > 0 ? ['-ss', String(seekSec)] : []),
-    '-t', fixed((skip + read) / EXPORT_AUDIO_SR + SEEK_LEAD_SEC, 6), '-i', e.file,
-  ];
-  const filters = [stereo, `atrim=start_sample=${skip}:end_sample=${skip + read}`, 'asetpts=PTS-STARTPTS', ...atempoChain(e.speed)];
+  const source = sampleRead(e.file, e.from, read, EXPORT_AUDIO_SR, 'stereo', e.offsetSec ?? 0);
+  const filters = [...source.filters, ...atempoChain(e.speed)];
   const vol = volumeFilterFor(e.gain);
   if (vol) filters.push(vol);
   filters.push(`atrim=end_sample=${e.length}`, `apad=whole_len=${e.length}`);
   if (e.at > 0) filters.push(`adelay=${e.at}S|${e.at}S`);
-  return { input, filters };
+  return { input: source.input, filters };
+}
+
+/** The entries with what a seek into each file read from one reads off by, each file measured once, a few at a time. */
+async function withSeekOffsets(ff: string, entries: UsableEntry[], gate: MixRun['gate']): Promise<UsableEntry[]> {
+  const measured = new Map<string, Promise<number>>();
+  return Promise.all(entries.map(async (e) => {
+    if (!readsFromSeek(e.from, EXPORT_AUDIO_SR)) return e;
+    let offset = measured.get(e.file);
+    if (!offset) {
+      offset = gate(() => seekOffset(ff, e.file));
+      measured.set(e.file, offset);
+    }
+    return { ...e, offsetSec: await offset };
+  }));
 }
 
 /** The mix's ffmpeg arguments for usable entries and a bed of `samples` samples (16-bit, or 32-bit float); the output path comes last. */
@@ -242,7 +236,7 @@ export function mixArgs(entries: UsableEntry[], samples: number, out: string, co
   const args = ['-y'];
   const chains: string[] = [];
   entries.forEach((e, i) => {
-    const { input, filters } = entryInput(e, stereo);
+    const { input, filters } = entryInput(e);
     args.push(...input);
     chains.push(`[${i}:a]${filters.join(',')}[a${i}]`);
   });
@@ -338,11 +332,12 @@ async function mixBed(run: MixRun, entries: UsableEntry[], samples: number, out:
 /** Mixes the plan into a new temporary WAV of exactly `durationSec` that the caller owns; `signal` stops the mix (a failure). */
 export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, durationSec: unknown, signal?: AbortSignal): Promise<TimelineAudioResult> {
   const D = bedLength(durationSec);
-  const entries = await usableEntries(plan);
+  const planned = await usableEntries(plan);
   const out = tempFile('wav');
-  logLine(`export audio: mixing ${clipsIn(entries)} clip(s) into a ${fixed(D, 3)} s bed`);
+  logLine(`export audio: mixing ${clipsIn(planned)} clip(s) into a ${fixed(D, 3)} s bed`);
   const run: MixRun = { ff: ffmpegPath, gate: taskGate(MIX_RUNS_AT_ONCE), audible: new Map(), silent: new Set(), temp: [], signal };
   try {
+    const entries = await withSeekOffsets(ffmpegPath, planned, run.gate);
     const clips = await mixBed(run, entries, sampleAt(D), out, 'pcm_s16le');
     return { ok: true, path: out, clips };
   } catch (err) {

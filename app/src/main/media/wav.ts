@@ -9,6 +9,7 @@ import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
 } from './core';
+import { readsFromSeek, sampleRead, seekOffset } from './sampleread';
 import type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
 
 export type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
@@ -108,11 +109,12 @@ export async function extractAudioSegment(options: ExtractOptions): Promise<Segm
   if (!input) return { ok: false, error: 'extractAudioSegment: source file missing' };
   const temps: string[] = [];
   try {
-    const start = clampNum(options.startSec, 0, MAX_FIT_SEC, 0);
-    const duration = clampNum(options.durationSec, 0, MAX_FIT_SEC, 0);
-    const args = ['-y', '-ss', fixed(start, 3), '-i', input];
-    if (duration > 0) args.push('-t', fixed(duration, 3));
-    const wav = await convertToWav(ff, [...args, '-vn', ...WAV_OUT], temps);
+    // read from the start's own sample, whatever the codec's priming (a seek to 0 drops AAC's first packet)
+    const from = Math.round(clampNum(options.startSec, 0, MAX_FIT_SEC, 0) * WORK_SAMPLE_RATE);
+    const count = Math.round(clampNum(options.durationSec, 0, MAX_FIT_SEC, 0) * WORK_SAMPLE_RATE);
+    const offsetSec = readsFromSeek(from, WORK_SAMPLE_RATE) ? await seekOffset(ff, input) : 0;
+    const read = sampleRead(input, from, count > 0 ? count : null, WORK_SAMPLE_RATE, null, offsetSec);
+    const wav = await convertToWav(ff, ['-y', ...read.input, '-vn', '-af', read.filters.join(','), ...WAV_OUT], temps);
     if (wav.length === 0) return { ok: false, error: 'extracted audio segment was empty (no audio stream?)' };
     const measured = await media.probeDurationSec(wav, 'wav');
     return { ok: true, data: wav, seconds: measured.ok ? measured.seconds : null };
