@@ -54,6 +54,8 @@ export interface SessionBundle {
   projectId: string | null;
   updatedAt: number;
   studio?: any;
+  /** Where each recorded track's first moment lies on the take's clock, in seconds (a track not named starts at 0); read through `tracks.startSec`. */
+  trackStarts?: Record<string, number>;
   error?: string;
   /** Set on a take finalized from part of what it recorded: what was lost and why. */
   recovered?: string;

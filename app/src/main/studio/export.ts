@@ -57,6 +57,18 @@ export function quickExportVideoArgs(fps: unknown): string[] {
   return ['-vf', `tpad=stop_mode=clone:stop_duration=${(1 / rate).toFixed(6)},fps=${rate}:round=up`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
 }
 
+/**
+ * The audio filter that puts a take's sound on its picture's clock: `shiftSec`
+ * is how much later the sound's first moment lies on the take's clock than the
+ * picture's (a picture drawn into its track after its capture starts early),
+ * so the sound is delayed by it, or its head cut where it starts earlier.
+ */
+export function alignAudioArgs(shiftSec: number): string[] {
+  if (!Number.isFinite(shiftSec) || Math.abs(shiftSec) < 0.0005) return [];
+  if (shiftSec > 0) return ['-af', `adelay=delays=${(shiftSec * 1000).toFixed(3)}:all=1`];
+  return ['-af', `atrim=start=${(-shiftSec).toFixed(6)},asetpts=PTS-STARTPTS`];
+}
+
 /** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */
 const SILENT_AUDIO_INPUT = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
 
@@ -152,11 +164,13 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       if (!video) return { ok: false, error: 'This session has no composite recording to export.' };
       let audio: string | null = null;
       let audioUsed = 'none';
+      let audioShift = 0;
       for (const [track, used] of AUDIO_PRIORITY) {
         const p = tracks.trackPath(sessionId, track);
         if (p) {
           audio = p;
           audioUsed = used;
+          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite');
           break;
         }
       }
@@ -173,7 +187,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       const takeSec = Number(got.bundle.tracks?.composite?.durationSec);
       const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
       const args = ['-y', '-i', video, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
-        ...quickExportVideoArgs(got.bundle.fps), ...bound, '-c:a', 'aac', '-shortest',
+        ...quickExportVideoArgs(got.bundle.fps), ...bound, ...alignAudioArgs(audioShift), '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
       if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };
@@ -201,4 +215,4 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
   });
 }
 
-export const studioexport = { enhanceMic, swapVoice, muxExport, enhanceChain, quickExportVideoArgs, exportStem };
+export const studioexport = { enhanceMic, swapVoice, muxExport, enhanceChain, quickExportVideoArgs, alignAudioArgs, exportStem };
