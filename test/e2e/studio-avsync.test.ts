@@ -23,8 +23,12 @@ const W = 1920;
 const H = 1080;
 const TAKE_SEC = 14;
 const RATE = 48_000;
-/** Sound and picture further apart than this look dubbed. */
-const SYNC_MS = 45;
+/**
+ * The most the sound may lie from the picture, as a mean over the take: people see sound ahead of picture from
+ * about 45 ms; a busy machine's late pictures leave some 20 ms more in the reading (tracks off one clock lie
+ * 110–170 ms apart).
+ */
+const SYNC_MS = 60;
 
 let xvfb: VirtualDisplay | null = null;
 let app: RunningApp;

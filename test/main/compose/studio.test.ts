@@ -41,11 +41,11 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => env.cleanup());
 
-async function take(names: string[], studio?: unknown): Promise<string> {
+async function take(names: string[], studio?: unknown, starts?: Record<string, number>): Promise<string> {
   const r = sessions.create({ name: 'Studio take' });
   if (!r.ok) throw new Error(r.error);
   for (const n of names) await tracks.writeTrack(r.bundle.id, n, fs.readFileSync(f(`${n}.webm`)), 'webm');
-  const done = await tracks.finalize(r.bundle.id);
+  const done = await tracks.finalize(r.bundle.id, starts ? { starts } : undefined);
   if (!done.ok) throw new Error(done.error);
   if (studio !== undefined) sessions.update(r.bundle.id, { studio });
   return r.bundle.id;
@@ -85,6 +85,28 @@ describe('assembleStudio', () => {
     ]);
     expect(t('trk-a1')).toHaveLength(1);
     expect(((await sessions.get(id)) as any).bundle.projectId).toBe(r.projectId);
+  }, 120_000);
+
+  it('puts the camera and the sound where their first moments lie against the screen\'s, on the frame grid and the sound\'s samples', async () => {
+    // The screen's pictures lie 0.14 s behind their capture; the camera and the microphone start with the take.
+    const id = await take(['screen', 'cam', 'mic'], snapshot(), { screen: -0.14, cam: 0, mic: 0, audio: 2, composite: Number.NaN });
+    expect(((await sessions.get(id)) as any).bundle.trackStarts).toEqual({ screen: -0.14, cam: 0, mic: 0 });
+    const r = await composeStudio.assembleStudio(id);
+    if (!r.ok) throw new Error(r.error);
+    const clips = (editorstore.load(r.projectId) as any).tracks.flatMap((t: any) => t.clips);
+    const of = (pred: (c: any) => boolean) => clips.find(pred);
+    const screen = of((c: any) => c.kind === 'video' && c.name.endsWith('screen recording'));
+    const cam = of((c: any) => c.label === 'cam pixel source');
+    const voice = of((c: any) => c.kind === 'audio');
+    expect([screen.start, screen.in]).toEqual([0, 0]);
+    // The camera from the first frame at or after 0.14 s, its head cut by the rest; the sound half a frame later
+    // still, as the Editor shows each picture from the first frame at or after its time.
+    expect(cam.start).toBeCloseTo(5 / 30, 9);
+    expect(cam.in).toBeCloseTo(5 / 30 - 0.14, 4);
+    expect(voice.start).toBeCloseTo(5 / 30, 9);
+    expect(voice.in).toBeCloseTo(5 / 30 - 0.14 - 1 / 60, 4);
+    expect(Number.isInteger(Math.round(voice.in * 48000 * 1e6) / 1e6)).toBe(true);
+    expect(voice.duration).toBeCloseTo(((await sessions.get(id)) as any).bundle.tracks.mic.durationSec - voice.in, 6);
   }, 120_000);
 
   it.each([

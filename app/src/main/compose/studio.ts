@@ -5,7 +5,7 @@
 // tracks are put on one clock: the main picture starts the timeline, and the
 // camera and the sound lie where their first moments do on the take's clock.
 import { errorMessage } from '../../renderer/shared/result';
-import { frameCeil } from '../../renderer/shared/framegrid';
+import { frameCeil, gridLateSec } from '../../renderer/shared/framegrid';
 import { brands } from '../brands';
 import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type MintedTrack } from './mint';
 import { editorstore } from '../editor/store';
@@ -130,7 +130,7 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
 
   const mainAsset = screenCounts ? screenAsset : camAsset;
   v1.clips.push(makeClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, start: 0, inSec: 0, duration: length, srcDuration: length }));
-  const placed = (name: string) => placeOnClock(sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main), b.fps);
+  const placed = (name: string, rounding = 0) => placeOnClock(sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main) + rounding, b.fps);
   let camClipId = '';
   if (v0) {
     const at = placed('cam');
@@ -141,7 +141,8 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   }
   if (narrAsset) {
     const n = dur(narrTrack!);
-    const at = placed(narrTrack!);
+    // The Editor shows each picture from the first frame at or after its time, the sound is placed as late.
+    const at = placed(narrTrack!, gridLateSec(b.fps));
     a1.clips.push(makeClip({ kind: 'audio', assetId: narrAsset.id, name: narrAsset.name, ...at, duration: n - at.inSec, srcDuration: n }));
   }
 

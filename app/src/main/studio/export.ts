@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
+import { gridLateSec } from '../../renderer/shared/framegrid';
 import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
@@ -170,7 +171,8 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
         if (p) {
           audio = p;
           audioUsed = used;
-          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite');
+          // The constant-rate picture shows each of the take's pictures from the first frame at or after it.
+          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + gridLateSec(got.bundle.fps);
           break;
         }
       }

@@ -22,6 +22,14 @@ function framesIn(t: unknown, fps?: unknown): number {
   return Math.round(secs * gridFps(fps) * 1e6) / 1e6;
 }
 
+/**
+ * How late, on average, a picture of its own timing shows on the grid, where
+ * each shows from the first frame at or after its time: half a frame.
+ */
+export function gridLateSec(fps?: unknown): number {
+  return 0.5 / gridFps(fps);
+}
+
 /** The whole frame nearest to a time (0 for a time that is not a finite number). */
 export function frameIndex(t: unknown, fps?: unknown): number {
   return Math.round(framesIn(t, fps)) || 0;
@@ -121,4 +129,4 @@ export function rateFraction(fps: unknown): RateFraction {
   return { num: h1, den: k1 };
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction };
+export const framegrid = { gridFps, gridLateSec, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction };
