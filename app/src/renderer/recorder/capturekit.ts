@@ -147,6 +147,8 @@ const APPEND_MS = 2000;
 const CLIENT_EVENT_CAP = 200_000;
 const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
+/** How many frames the stop pushes, a frame apart, before the recorders pause. */
+const EDGE_PUSHES = 3;
 /** How long the paused recorders get to finish the frames they took before they stop. */
 const DRAIN_MS = 400;
 /** The most queued data one append sends (a single larger chunk goes alone). */
@@ -603,11 +605,14 @@ export class CaptureKit {
     let result: KitStopResult;
     try {
       phase('stopping');
-      // The last frames are pushed a frame's time before the recorders pause, so they reach them; every
-      // recorder pauses at one moment, and stops once the encoders have had the time to finish the frames they
-      // took (a recorder that stops drops those), so every track ends at that moment.
-      this.pushEdgeFrames();
-      await sleep(1000 / this.fps);
+      // The last frames are pushed over a few frames' time before the recorders pause, so one reaches each
+      // (an encoder that is behind passes over a frame); every recorder pauses at one moment, and stops once the
+      // encoders have had the time to finish the frames they took (a recorder that stops drops those), so every
+      // track ends at that moment.
+      for (let i = 0; i < EDGE_PUSHES; i++) {
+        this.pushEdgeFrames();
+        await sleep(1000 / this.fps);
+      }
       for (const e of this.recorders.values()) {
         try {
           if (e.rec.state === 'recording') e.rec.pause();
