@@ -112,9 +112,10 @@ async function beepOnsets(file: string): Promise<number[]> {
   return onsets;
 }
 
-/** How a file's sound lies against its picture: per beep (ms, negative where the sound comes first), as a mean and at its worst. */
+/** How a file's sound lies against its picture (ms, negative where the sound comes first): as a mean, the mean of its worst 10 s, and its worst beep. */
 interface Sync {
   mean: number;
+  worst10s: number;
   worst: number;
   beeps: number;
 }
@@ -135,6 +136,7 @@ function syncOf(frames: ClockFrame[], onsets: number[], origin: number, videoSta
     prev = f.clockMs;
   }
   const offsets: number[] = [];
+  const windows = new Map<number, number[]>();
   for (const onset of onsets) {
     const t = (onset + audioStart) * 1000;
     const near = pictures.filter((p) => Math.abs(p.t - t) <= 500);
@@ -143,9 +145,12 @@ function syncOf(frames: ClockFrame[], onsets: number[], origin: number, videoSta
     const wallAt = near.reduce((s, p) => s + p.wall - p.t, 0) / near.length + t;
     const second = Math.round(wallAt / 1000) * 1000;
     offsets.push(wallAt - second);
+    const w = Math.floor(onset / 10);
+    windows.set(w, [...(windows.get(w) ?? []), wallAt - second]);
   }
-  const mean = offsets.reduce((s, x) => s + x, 0) / Math.max(1, offsets.length);
-  return { mean: Math.round(mean), worst: Math.round(offsets.reduce((w, x) => (Math.abs(x) > Math.abs(w) ? x : w), 0)), beeps: offsets.length };
+  const meanOf = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);
+  const worstOf = (xs: number[]) => xs.reduce((w, x) => (Math.abs(x) > Math.abs(w) ? x : w), 0);
+  return { mean: Math.round(meanOf(offsets)), worst10s: Math.round(worstOf([...windows.values()].map(meanOf))), worst: Math.round(worstOf(offsets)), beeps: offsets.length };
 }
 
 describe.skipIf(!hasXvfb)('a Screen take with sound', () => {
@@ -176,10 +181,11 @@ describe.skipIf(!hasXvfb)('a Screen take with sound', () => {
     const editor = await page.evaluate((p) => (window as any).tavrel.editorExport.start({ jobId: 'avsync-export', project: p }), project);
     expect(editor).toMatchObject({ ok: true });
     figures.editor = syncOf(await readClockFrames(editor.path), await beepOnsets(editor.path), origin, 0, 0);
-    console.log(`[avsync] sound against picture, ms (mean / worst of ${TAKE_SEC} s): ${Object.entries(figures).map(([k, f]) => `${k} ${f.mean} / ${f.worst} (${f.beeps} beeps)`).join(', ')}; track starts ${JSON.stringify(starts)}`);
+    console.log(`[avsync] sound against picture, ms (mean / worst 10 s / worst beep of ${TAKE_SEC} s): ${Object.entries(figures).map(([k, f]) => `${k} ${f.mean} / ${f.worst10s} / ${f.worst} (${f.beeps} beeps)`).join(', ')}; track starts ${JSON.stringify(starts)}`);
     for (const f of Object.values(figures)) {
       expect(f.beeps).toBeGreaterThanOrEqual(TAKE_SEC - 4);
       expect(Math.abs(f.mean)).toBeLessThanOrEqual(SYNC_MS);
+      expect(Math.abs(f.worst10s)).toBeLessThanOrEqual(SYNC_MS);
     }
   }, 300_000);
 
