@@ -36,6 +36,8 @@ export interface ClockWindow {
   browser: Browser;
   /** The frames the page has drawn so far. */
   frames(): Promise<number>;
+  /** The wall-clock time (ms) at which the page's clock reads 0. */
+  timeOrigin(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -58,7 +60,12 @@ export async function openClockWindow(display: string, box: { x: number; y: numb
   const page = await context.newPage();
   await page.goto('data:text/html,' + encodeURIComponent(CLOCK_PAGE));
   await page.waitForFunction(() => document.getElementById('c') !== null);
-  return { browser, frames: () => page.evaluate(() => (window as unknown as { __frames: number }).__frames), close: () => browser.close() };
+  return {
+    browser,
+    frames: () => page.evaluate(() => (window as unknown as { __frames: number }).__frames),
+    timeOrigin: () => page.evaluate(() => performance.timeOrigin),
+    close: () => browser.close(),
+  };
 }
 
 /** One decoded frame: its time in the file (s) and the page clock it shows (ms), or null where the strip does not read as a clock. */

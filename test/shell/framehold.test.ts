@@ -1,5 +1,5 @@
 // A captured frame's wait before it is drawn, on fake clocks: each is drawn
-// the hold after it reached the main side whatever its own delay, a late one
+// the hold after it was captured whatever its own delay, a late one
 // at once, bunched ones each in a task of its own and in order, the oldest
 // passed over past the limit, and none after the hold is cleared.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,14 +20,14 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('frameHold', () => {
-  it('draws each frame the hold after it reached the main side, whatever its delay, and a late one at once', () => {
+  it('draws each frame the hold after it was captured, whatever its delay, and a late one at once', () => {
     const h = hold();
-    // Frames 33 ms apart that reach the page, in order, 5 to 150 ms after the main side.
-    const delays = [5, 80, 60, 150, 118, 90];
+    // Frames 33 ms apart that reach the page, in order, 5 ms to 50 ms past the hold after their capture.
+    const delays = [5, 80, 60, FRAME_HOLD_MS + 50, FRAME_HOLD_MS + 18, FRAME_HOLD_MS - 10];
     delays.forEach((d, i) => setTimeout(() => h.hold(frame(i), start + i * 33), i * 33 + d));
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(FRAME_HOLD_MS + 300);
     // (The fake timers run a timer set within a timer 1 ms later at the soonest.)
-    const want = [FRAME_HOLD_MS, FRAME_HOLD_MS, FRAME_HOLD_MS, 150, 118, FRAME_HOLD_MS];
+    const want = delays.map((d) => Math.max(FRAME_HOLD_MS, d));
     expect(drawn.map((d) => d.n)).toEqual([0, 1, 2, 3, 4, 5]);
     drawn.forEach((d, i) => expect(d.late - want[i]).toBeOneOf([0, 1]));
   });

@@ -9,7 +9,9 @@
 // go as response bodies, so the page's script never parses them as text and
 // keeps none of them: the newest three frames are held here, so a page with a
 // few requests in flight takes every frame while it keeps up, and a frame the
-// page had no time to take gives way to the newer ones. The page's track ends
+// page had no time to take gives way to the newer ones. Each frame carries the
+// time it was captured (the grabber's own clock where the source tells it, else
+// when it came), so the page can place it at that time. The page's track ends
 // when its source ends.
 // No audio, ever.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,8 +25,8 @@ import type { SitePage } from './sitebrowser';
 export interface FrameSource {
   width: number;
   height: number;
-  /** Starts the frames; `end` is told once when the source ends by itself. */
-  start(emit: (jpeg: Buffer) => void, end: () => void): Promise<void> | void;
+  /** Starts the frames, each with when it was captured (wall clock, ms) where the source knows; `end` is told once when the source ends by itself. */
+  start(emit: (jpeg: Buffer, capturedAt?: number) => void, end: () => void): Promise<void> | void;
   stop(): void;
 }
 
@@ -32,7 +34,7 @@ export type DisplayMediaHandler = () => Promise<FrameSource | null>;
 
 type Push = (channel: string, payload: unknown) => Promise<boolean>;
 
-/** The answer to one frame request: a JPEG with its number and the main side's clock when it came, or no frame (`status` 204 for none yet, 410 for an ended stream). */
+/** The answer to one frame request: a JPEG with its number and when it was captured, or no frame (`status` 204 for none yet, 410 for an ended stream). */
 export interface FrameAnswer {
   status: 200 | 204 | 404 | 410;
   headers: Record<string, string>;
@@ -46,7 +48,7 @@ interface Waiter {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** A frame held for the page: its bytes, its number (from 1), when it came and whether a request took it. */
+/** A frame held for the page: its bytes, its number (from 1), when it was captured (wall clock, ms) and whether a request took it. */
 interface HeldFrame {
   jpeg: Buffer;
   seq: number;
@@ -77,6 +79,8 @@ interface Stream {
 const FRAME_WAIT_MS = 2000;
 /** How many of the newest frames wait for the page's requests. */
 const HELD_FRAMES = 3;
+/** The oldest a source's capture time of a frame may be when the frame comes. */
+const CAPTURE_AGE_MAX_MS = 5000;
 let handler: DisplayMediaHandler | null = null;
 let lastId = 0;
 const streams = new Map<number, Stream>();
@@ -147,12 +151,15 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
   const s: Stream = { id: ++lastId, token: randomBytes(16).toString('hex'), source, push, owner, ended: false, held: [], seq: 0, waiters: [], openedAt: Date.now(), offered: 0, bytes: 0, served: 0 };
   streams.set(s.id, s);
   byToken.set(s.token, s);
-  const emit = (jpeg: Buffer) => {
+  const emit = (jpeg: Buffer, capturedAt?: number) => {
     if (s.ended) return;
     tally.offered++;
     s.offered++;
     s.bytes += jpeg.length;
-    s.held.push({ jpeg, seq: ++s.seq, at: Date.now(), taken: false });
+    // A capture time from the future or from long ago is no grabber's: the frame counts as captured now.
+    const now = Date.now();
+    const at = capturedAt !== undefined && capturedAt <= now && capturedAt > now - CAPTURE_AGE_MAX_MS ? capturedAt : now;
+    s.held.push({ jpeg, seq: ++s.seq, at, taken: false });
     if (s.held.length > HELD_FRAMES && !s.held.shift()!.taken) tally.dropped++;
     const w = s.waiters.reduce<Waiter | null>((low, x) => (x.after < s.seq && (!low || x.after < low.after) ? x : low), null);
     if (w) {
@@ -253,9 +260,51 @@ export function jpegSplitter(emit: (jpeg: Buffer) => void): (chunk: Buffer) => v
 }
 
 /**
+ * The grab times ffmpeg's frame log tells (`showinfo` lines: a frame's number
+ * and its time in microseconds, the grabber's wall clock), matched to the
+ * frames in the order they come: each frame goes out with its grab time once
+ * both are known. Should the log fall behind by more than a few frames, a
+ * frame goes out without one (counted as captured when it came).
+ */
+export function grabTimes(emit: (jpeg: Buffer, capturedAt?: number) => void): { frame(jpeg: Buffer): void; log(chunk: Buffer): void } {
+  const times = new Map<number, number>();
+  const waiting: Buffer[] = [];
+  let next = 0;
+  let line = '';
+  const drain = () => {
+    while (waiting.length) {
+      const at = times.get(next);
+      if (at === undefined && waiting.length <= GRAB_LOG_LAG) return;
+      times.delete(next);
+      next++;
+      emit(waiting.shift()!, at);
+    }
+  };
+  return {
+    frame(jpeg) {
+      waiting.push(jpeg);
+      drain();
+    },
+    log(chunk) {
+      const lines = (line + chunk.toString('latin1')).split('\n');
+      line = lines.pop()!.slice(-4096);
+      for (const l of lines) {
+        const m = /showinfo.*\bn:\s*(\d+)\s+pts:\s*(\d+)/.exec(l);
+        if (m && Number(m[1]) >= next) times.set(Number(m[1]), Number(m[2]) / 1000);
+      }
+      drain();
+    },
+  };
+}
+
+/** How many frames may wait for their grab time in ffmpeg's log. */
+const GRAB_LOG_LAG = 3;
+
+/**
  * A monitor or window of the X11 display through ffmpeg's screen grabber, as
  * MJPEG at 30 frames a second, its colour at half size each way (the grabber
  * would keep it at full size, twice the bytes the page decodes per frame).
+ * Every grabbed frame is sent, each with its grab time from ffmpeg's frame log.
  */
 export function x11Source(ffmpeg: string, display: string, source: { monitor?: DesktopMonitor; windowId?: string; width: number; height: number }): FrameSource {
   let child: ChildProcess | null = null;
@@ -264,9 +313,12 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
     width: source.width,
     height: source.height,
     start(emit, end) {
-      const args = ['-hide_banner', '-loglevel', 'error', ...grabInput(display, source, 30), '-an', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '5', '-f', 'mjpeg', '-'];
-      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-      child.stdout!.on('data', jpegSplitter(emit));
+      const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...grabInput(display, source, 30), '-copyts', '-vf', 'showinfo=checksum=0',
+        '-an', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '5', '-fps_mode', 'passthrough', '-f', 'mjpeg', '-'];
+      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const timed = grabTimes(emit);
+      child.stdout!.on('data', jpegSplitter(timed.frame));
+      child.stderr!.on('data', timed.log);
       child.on('close', () => {
         if (!stopping) end();
       });
@@ -281,4 +333,4 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
   };
 }
 
-export const displaymedia = { setDisplayMediaHandler, openStream, frameAnswer, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter };
+export const displaymedia = { setDisplayMediaHandler, openStream, frameAnswer, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter, grabTimes };

@@ -65,7 +65,9 @@ export const DISPLAY_MEDIA_FRAME_EVENT = 'tavrel-frame';
 /**
  * What a page can read of a track's frames: how many were drawn (so a page can
  * tell a new picture in the track's canvas) and their ages, milliseconds from
- * the frame's arrival on the main side to its draw (tests and benchmarks).
+ * the frame's capture to its draw (the latest few for tests and benchmarks, the
+ * sum of all for a recorder that places the track's pictures at their capture),
+ * and when the picture the canvas holds was captured.
  */
 export interface DisplayMediaStats {
   /** Frames fetched, decoded and drawn into the track. */
@@ -73,6 +75,9 @@ export interface DisplayMediaStats {
   decoded: number;
   drawn: number;
   ages: number[];
+  ageSum: number;
+  /** When the drawn picture was captured (wall clock, ms); 0 before the first. */
+  shownAt: number;
 }
 
 /** The answer to a screen-capture request: a stream id, its first size and the address of its frames, or the refusal. */

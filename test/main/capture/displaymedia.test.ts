@@ -80,3 +80,29 @@ describe('the MJPEG splitter', () => {
     expect(got).toEqual(['ffd8aabbffd9', 'ffd801ffd9']);
   });
 });
+
+describe('the grab times of ffmpeg\'s frame log', () => {
+  const line = (n: number, us: number) => Buffer.from(`[Parsed_showinfo_0 @ 0x5] n:${String(n).padStart(4)} pts:${us} pts_time:1.79e+09 pos: -1 fmt:bgr0\n`);
+  const jpeg = (n: number) => Buffer.from([n]);
+  it.each([
+    ['a log line ahead of its frame', (t: ReturnType<typeof displaymedia.grabTimes>) => {
+      t.log(line(0, 1_000_000_500));
+      t.frame(jpeg(0));
+    }, [[0, 1_000_000.5]]],
+    ['frames ahead of their lines, a line cut across chunks', (t: ReturnType<typeof displaymedia.grabTimes>) => {
+      t.frame(jpeg(0));
+      t.frame(jpeg(1));
+      const both = Buffer.concat([line(0, 2_000_000_000), line(1, 2_000_033_000)]);
+      t.log(both.subarray(0, 50));
+      t.log(both.subarray(50));
+    }, [[0, 2_000_000], [1, 2_000_033]]],
+    ['a log that falls behind: the oldest frame goes out without a time, a late line for it is passed over', (t: ReturnType<typeof displaymedia.grabTimes>) => {
+      for (let n = 0; n < 4; n++) t.frame(jpeg(n));
+      t.log(Buffer.concat([line(0, 3_000_000_000), line(1, 3_000_033_000), line(2, 3_000_066_000), line(3, 3_000_100_000)]));
+    }, [[0, undefined], [1, 3_000_033], [2, 3_000_066], [3, 3_000_100]]],
+  ])('%s', (_label, feed, want) => {
+    const got: Array<[number, number | undefined]> = [];
+    feed(displaymedia.grabTimes((j, at) => got.push([j[0], at])));
+    expect(got).toEqual(want);
+  });
+});

@@ -43,11 +43,11 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => env.cleanup());
 
-async function take(names: string[], studio?: unknown, files: Record<string, string> = {}): Promise<string> {
+async function take(names: string[], studio?: unknown, opts: { files?: Record<string, string>; starts?: Record<string, number> } = {}): Promise<string> {
   const r = sessions.create({ name: 'Studio take' });
   if (!r.ok) throw new Error(r.error);
-  for (const n of names) await tracks.writeTrack(r.bundle.id, n, fs.readFileSync(f(files[n] ?? `${n}.webm`)), 'webm');
-  const done = await tracks.finalize(r.bundle.id);
+  for (const n of names) await tracks.writeTrack(r.bundle.id, n, fs.readFileSync(f(opts.files?.[n] ?? `${n}.webm`)), 'webm');
+  const done = await tracks.finalize(r.bundle.id, opts.starts ? { starts: opts.starts } : undefined);
   if (!done.ok) throw new Error(done.error);
   if (studio !== undefined) sessions.update(r.bundle.id, { studio });
   return r.bundle.id;
@@ -89,6 +89,30 @@ describe('assembleStudio', () => {
     expect(((await sessions.get(id)) as any).bundle.projectId).toBe(r.projectId);
   }, 120_000);
 
+  it('puts the camera and the sound where their first moments lie against the screen\'s, on the frame grid and the sound\'s samples', async () => {
+    // The screen's pictures lie 0.14 s behind their capture; the camera and the microphone start with the take.
+    const id = await take(['screen', 'cam', 'mic'], snapshot(), { starts: { screen: -0.14, cam: 0, mic: 0, audio: 2, composite: Number.NaN } });
+    expect(((await sessions.get(id)) as any).bundle.trackStarts).toEqual({ screen: -0.14, cam: 0, mic: 0 });
+    const r = await composeStudio.assembleStudio(id);
+    if (!r.ok) throw new Error(r.error);
+    const clips = (editorstore.load(r.projectId) as any).tracks.flatMap((t: any) => t.clips);
+    const of = (pred: (c: any) => boolean) => clips.find(pred);
+    const screen = of((c: any) => c.kind === 'video' && c.name.endsWith('screen recording'));
+    const cam = of((c: any) => c.label === 'cam pixel source');
+    const voice = of((c: any) => c.kind === 'audio');
+    expect([screen.start, screen.in]).toEqual([0, 0]);
+    // The camera from the first frame at or after 0.14 s, its head cut by the rest; the sound half a frame later
+    // still, as the Editor shows each picture from the first frame at or after its time.
+    expect(cam.start).toBeCloseTo(5 / 30, 9);
+    expect(cam.in).toBeCloseTo(5 / 30 - 0.14, 4);
+    expect(voice.start).toBeCloseTo(5 / 30, 9);
+    expect(voice.in).toBeCloseTo(5 / 30 - 0.14 - 1 / 60, 4);
+    expect(Number.isInteger(Math.round(voice.in * 48000 * 1e6) / 1e6)).toBe(true);
+    // to its file's end or the picture's, whichever comes first
+    const taken = ((await sessions.get(id)) as any).bundle.tracks;
+    expect(voice.duration).toBeCloseTo(Math.min(taken.mic.durationSec - voice.in, taken.screen.durationSec - voice.start), 6);
+  }, 120_000);
+
   it.each([
     ['a screen-only take with the camera enabled', ['screen'], snapshot(), { cam: 0, overlay: 1, cards: 2 }, ['trk-a1', 'trk-v1', 'trk-v3', 'trk-v4']],
     ['a take without a snapshot', ['screen', 'cam'], undefined, { cam: 0, overlay: 0, cards: 0 }, ['trk-a1', 'trk-v0', 'trk-v1']],
@@ -101,7 +125,7 @@ describe('assembleStudio', () => {
   }, 120_000);
 
   it('a take whose camera and microphone outlast its screen ends with its picture, every track\'s file whole', async () => {
-    const id = await take(['screen', 'cam', 'mic'], snapshot(), { screen: 'short-screen.webm' });
+    const id = await take(['screen', 'cam', 'mic'], snapshot(), { files: { screen: 'short-screen.webm' } });
     const r = await composeStudio.assembleStudio(id);
     if (!r.ok) throw new Error(r.error);
     const b = ((await sessions.get(id)) as any).bundle;

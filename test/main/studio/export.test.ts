@@ -134,6 +134,39 @@ describe('quick export', () => {
     if (withMic) expect(Math.abs(audio - video)).toBeLessThan(0.1);
   }, 120_000);
 
+  it.each([
+    // [where the composite's and the microphone's first moments lie on the take's clock, the beep's time in the microphone's file]
+    ['a picture drawn after its capture', { composite: -0.2 }, 0.8],
+    ['a picture that starts after the sound', { composite: 0.1 }, 1.1],
+    ['a take recorded without track starts', null, 1.0],
+  ])('puts the sound on the picture\'s clock: %s', async (_label, starts, beepAt) => {
+    // The composite flashes white in its frame at 1 s, the microphone beeps at the same moment of the take.
+    ffmpeg(['-f', 'lavfi', '-i', 'color=black:s=160x90:r=30:d=3', '-vf', "drawbox=color=white:t=fill:enable='eq(n\\,30)'",
+      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', f('flash.webm')]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:d=3', '-af', `volume=0:enable='lt(t\\,${beepAt})+gte(t\\,${beepAt + 0.1})'`,
+      '-c:a', 'libopus', f('beep.webm')]);
+    const r = sessions.create({ name: 'Sync' });
+    if (!r.ok) throw new Error(r.error);
+    await tracks.writeTrack(r.bundle.id, 'composite', fs.readFileSync(f('flash.webm')), 'webm');
+    await tracks.writeTrack(r.bundle.id, 'mic', fs.readFileSync(f('beep.webm')), 'webm');
+    const done = await tracks.finalize(r.bundle.id, starts ? { starts } : undefined);
+    if (!done.ok) throw new Error(done.error);
+    const out = await studioexport.muxExport(r.bundle.id, { fileName: 'Sync' });
+    if (!out.ok) throw new Error(out.error);
+    const grey = spawnSync('ffmpeg', ['-v', 'error', '-i', out.path, '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 16 << 20 }).stdout as Buffer;
+    const flash = [...grey].findIndex((v) => v > 128) / 30;
+    const pcm = spawnSync('ffmpeg', ['-v', 'error', '-i', out.path, '-map', '0:a:0', '-ac', '1', '-ar', '48000', '-f', 's16le', '-'], { maxBuffer: 16 << 20 }).stdout as Buffer;
+    const level = (i: number) => Math.abs(pcm.readInt16LE(i * 2));
+    let peak = 0;
+    for (let i = 0; i < pcm.length / 2; i++) peak = Math.max(peak, level(i));
+    let onset = 0;
+    while (level(onset) < peak / 4) onset++;
+    expect(flash).toBeCloseTo(1, 3);
+    // Each picture shows from the first frame at or after its time: the sound lies within a frame after it.
+    expect(onset / 48000 - flash).toBeGreaterThanOrEqual(-0.005);
+    expect(onset / 48000 - flash).toBeLessThanOrEqual(1 / 30);
+  }, 120_000);
+
   it('a take stopped at once, its composite a single frame of no stated length, files that frame held through its sound', async () => {
     // As the page's recorder writes it: the track states no frame length (its DefaultDuration becomes a Void of the same size).
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30', '-frames:v', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-f', 'webm', f('one-raw.webm')]);

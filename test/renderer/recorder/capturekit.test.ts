@@ -153,6 +153,34 @@ describe('stopping', () => {
     expect(out.second).toEqual({ ok: false, error: 'not recording' });
   });
 
+  it('tells the finalize where the screen and composite tracks start on the take\'s clock: their pictures\' mean lag before it', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;
+      const { api, calls } = fakeStore();
+      const kit = new CaptureKit({ sessionApi: api });
+      const mic = tone();
+      // A screen capture whose pictures are drawn 150 ms after their capture, as its track tells.
+      const capture = paintedCanvas();
+      const pictures = { drawn: 40, ageSum: 40 * 150, shownAt: Date.now() - 150 };
+      await kit.start({ sessionId: 's-clock', screenStream: capture.captureStream(0), micStream: mic.stream, compositeCanvas: paintedCanvas(), screenPictures: pictures });
+      for (let i = 0; i < 20; i++) {
+        await sleep(33);
+        pictures.drawn += 1;
+        pictures.ageSum += 150;
+        pictures.shownAt = Date.now() - 150;
+        kit.requestFrames();
+      }
+      await kit.stop();
+      mic.close();
+      return calls.find((c: any) => c.op === 'finalize').args[1];
+    });
+    expect(Object.keys(out.starts).sort()).toEqual(['composite', 'screen']);
+    expect(out.starts.screen).toBeCloseTo(-0.15, 6);
+    // The composite shows the screen's latest picture when its frames are pushed: at least as late, and not by much more.
+    expect(out.starts.composite).toBeLessThanOrEqual(-0.15);
+    expect(out.starts.composite).toBeGreaterThan(-1);
+  });
+
   it('a track that does not land is tried again within the bound; the others land, the batches go, and the take is finalized with the part not written named', async () => {
     const out = await page.evaluate(async () => {
       const { CaptureKit, fakeStore, paintedCanvas, tone, sleep } = (window as any).__kit;

@@ -1,14 +1,18 @@
 // Manual Studio composition: a finished take as a layered editor project with
 // its recorded timing kept exactly. What the lane painted live into the
 // composite (camera bubble, logo and lower-third title, intro and outro cards)
-// comes back as editable fx clips over the raw screen and camera layers.
+// comes back as editable fx clips over the raw screen and camera layers. The
+// tracks are put on one clock: the main picture starts the timeline, and the
+// camera and the sound lie where their first moments do on the take's clock.
 import { errorMessage } from '../../renderer/shared/result';
+import { frameCeil, gridLateSec } from '../../renderer/shared/framegrid';
 import { brands } from '../brands';
 import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type MintedTrack } from './mint';
 import { editorstore } from '../editor/store';
 import { failedBecause, plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
 import { sessions } from '../sessions';
+import { tracks as sessionTracks } from '../sessions/tracks';
 
 export const STUDIO_LABEL = 'The Recording Studio is composing a session';
 
@@ -53,6 +57,20 @@ export function titleVisibleSpans(title: unknown, events: unknown, duration: num
   }
   if (t.mode === 'hotkey') return pairedSpans(events, 'title-on', 'title-off', false, duration);
   return duration >= MIN_CLIP_SEC ? [[0, duration]] : [];
+}
+
+/** The sample rate the Editor mixes at: a sound's in-point lies on its samples. */
+const MIX_RATE = 48_000;
+
+/**
+ * Where a track whose first moment lies `offsetSec` after the main picture's
+ * goes on the timeline: a later one from the first frame at or after it, its
+ * head cut by the rest (on the sample); an earlier one at 0 with its head cut.
+ */
+export function placeOnClock(offsetSec: number, fps: unknown): { start: number; inSec: number } {
+  const offset = Number.isFinite(offsetSec) ? offsetSec : 0;
+  const start = offset > 0 ? frameCeil(offset, fps) : 0;
+  return { start, inSec: Math.round((start - offset) * MIX_RATE) / MIX_RATE };
 }
 
 class Refusal extends Error {}
@@ -112,19 +130,23 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
 
   // The take runs as long as its picture: a track that outlasts it (the microphone of a take whose tracks stopped
   // apart) is cut there in the project, its file whole, so the project never ends on black.
-  const within = (sec: number) => Math.min(sec, length);
+  const within = (at: { start: number; inSec: number }, srcSec: number) => Math.min(srcSec - at.inSec, length - at.start);
   const mainAsset = screenCounts ? screenAsset : camAsset;
   v1.clips.push(makeClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, start: 0, inSec: 0, duration: length, srcDuration: length }));
+  const placed = (name: string, rounding = 0) => placeOnClock(sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main) + rounding, b.fps);
   let camClipId = '';
   if (v0) {
-    const c = makeClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', start: 0, inSec: 0, duration: within(dur('cam')), srcDuration: dur('cam') });
+    const at = placed('cam');
+    const c = makeClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', ...at, duration: within(at, dur('cam')), srcDuration: dur('cam') });
     c.label = 'cam pixel source';
     camClipId = c.id;
     v0.clips.push(c);
   }
   if (narrAsset) {
     const n = dur(narrTrack!);
-    a1.clips.push(makeClip({ kind: 'audio', assetId: narrAsset.id, name: narrAsset.name, start: 0, inSec: 0, duration: within(n), srcDuration: n }));
+    // The Editor shows each picture from the first frame at or after its time, the sound is placed as late.
+    const at = placed(narrTrack!, gridLateSec(b.fps));
+    a1.clips.push(makeClip({ kind: 'audio', assetId: narrAsset.id, name: narrAsset.name, ...at, duration: within(at, n), srcDuration: n }));
   }
 
   const fx = { cam: 0, overlay: 0, cards: 0 };
@@ -195,4 +217,4 @@ export function assembleStudio(sessionId: unknown, _options?: unknown): Promise<
   });
 }
 
-export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans };
+export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans, placeOnClock };

@@ -56,6 +56,8 @@ export interface SessionBundle {
   projectId: string | null;
   updatedAt: number;
   studio?: any;
+  /** Where each recorded track's first moment lies on the take's clock, in seconds (a track not named starts at 0); read through `tracks.startSec`. */
+  trackStarts?: Record<string, number>;
   error?: string;
   /** Set on a take finalized from part of what it recorded: what was lost and why. */
   recovered?: string;
@@ -156,6 +158,20 @@ const KEYFRAME_SHAPE: Shape = {
 };
 const TRACK_SHAPE: Shape = { file: segment };
 
+/** The furthest a track's first moment may lie from the take's start, in seconds. */
+export const START_MAX_SEC = 5;
+/** Where each track's first moment lies on the take's clock: a number of seconds within the bound for each track. */
+const trackStartsRule: Rule = (v) => {
+  const map = asRecord(v);
+  if (!map) return 'is not a record';
+  for (const [name, sec] of Object.entries(map)) {
+    if (!TRACK_NAME.test(name)) return `holds ${schema.quote(name)}, which is not a track name`;
+    const wrong = finite({ min: -START_MAX_SEC, max: START_MAX_SEC })(sec);
+    if (wrong) return `holds a start for ${name} that ${wrong}`;
+  }
+  return null;
+};
+
 /** The fields of a bundle, their rules, and what stands in for one that does not fit (undefined: the field is left out). */
 const BUNDLE_FIELDS: Record<string, { rule: Rule; fallback: unknown }> = {
   id: { rule: segment, fallback: undefined },
@@ -176,6 +192,7 @@ const BUNDLE_FIELDS: Record<string, { rule: Rule; fallback: unknown }> = {
   projectId: { rule: optional(storedText(400)), fallback: null },
   updatedAt: { rule: moment, fallback: 0 },
   studio: { rule: anyValue, fallback: undefined },
+  trackStarts: { rule: trackStartsRule, fallback: undefined },
   error: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
   recovered: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
   recoveryTried: { rule: optional(moment), fallback: undefined },

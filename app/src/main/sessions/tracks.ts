@@ -6,7 +6,9 @@
 // moved into place whole, so a finalize that fails leaves the raw files and no
 // part of a finished one; a disk that fills is named as full, with the space
 // left. Derived tracks (narration, enhanced mic) are registered here by the
-// modules that write them.
+// modules that write them. The stop tells where each track's first moment lies
+// on the take's clock (a picture drawn into its track after its capture starts
+// before the take's start); every reader places the tracks by `startSec`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
@@ -16,7 +18,7 @@ import { processTempDir } from '../core/processtemp';
 import { media } from '../media';
 import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
-import { NOT_FOUND, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
+import { NOT_FOUND, START_MAX_SEC, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -36,6 +38,27 @@ const OUTPUT_CUT = /Error (writing trailer|closing file)\b|No space left on devi
 
 /** A run of ffmpeg that failed; `notRun` says why when ffmpeg is missing or could not be started. */
 type FfmpegFail = Fail & { notRun?: string };
+
+/** Tracks made from another one, which start where it does. */
+const MADE_FROM: Record<string, string> = { micEnhanced: 'mic', narration: 'mic' };
+
+/** Where the stop says the recorded tracks' first moments lie on the take's clock, read leniently: known tracks, finite seconds within ±5 s. */
+function trackStarts(fields: unknown): Record<string, number> {
+  const given = fields !== null && typeof fields === 'object' ? (fields as { starts?: unknown }).starts : undefined;
+  const starts: Record<string, number> = {};
+  if (given === null || typeof given !== 'object' || Array.isArray(given)) return starts;
+  for (const track of TRACKS) {
+    const v = (given as Record<string, unknown>)[track];
+    if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= START_MAX_SEC) starts[track] = v;
+  }
+  return starts;
+}
+
+/** Where a track's first moment lies on the take's clock, in seconds: 0 for a take recorded without it and for a stored value out of range. */
+export function startSec(bundle: Pick<SessionBundle, 'trackStarts'>, track: string): number {
+  const v = bundle.trackStarts?.[MADE_FROM[track] ?? track];
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= START_MAX_SEC ? v : 0;
+}
 
 /** Runs ffmpeg with an argument vector; the last 4 error lines on failure. Never throws. */
 export async function runFfmpeg(args: string[], timeoutMs = REMUX_TIMEOUT_MS): Promise<{ ok: true } | FfmpegFail> {
@@ -352,7 +375,9 @@ export function lostNote(parts: LostPart[]): string {
 /**
  * Finalizes the session. `fields.lost` names what the stop could not write
  * (track, bytes, seconds, whether nothing of it was written, the reason); a
- * take finalized with such a part keeps a note that says so.
+ * take finalized with such a part keeps a note that says so. `fields.starts`
+ * says where tracks' first moments lie on the take's clock; a finalize without
+ * it keeps what the bundle holds.
  */
 export async function finalize(id: unknown, fields?: unknown): Promise<Finalized> {
   const entry = sessions.readBundle(id) ?? (await sessions.loadBundle(id));
@@ -361,6 +386,8 @@ export async function finalize(id: unknown, fields?: unknown): Promise<Finalized
   const running = finalizing.get(sid);
   if (running) return running;
   const lost = lostParts(fields);
+  const starts = trackStarts(fields);
+  if (Object.keys(starts).length) entry.rec.trackStarts = starts;
   const run = finalizeBundle(entry.rec, entry.dir, lost.length ? lostNote(lost) : null).finally(() => {
     finalizing.delete(sid);
     sessions.changed(sid, entry.rec.status);
@@ -444,4 +471,4 @@ export function dir(id: unknown): string | undefined {
   return sessions.readBundle(id)?.dir;
 }
 
-export const tracks = { runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };
+export const tracks = { startSec, runFfmpeg, writeTrack, appendTrack, appendsSettled, finalize, finalizeInFlight, setTrack, trackPath, dir };

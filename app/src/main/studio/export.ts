@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { LATE_FRAMES_MAX, STAMP_SLACK_SEC } from '../../renderer/shared/framegrid';
+import { LATE_FRAMES_MAX, STAMP_SLACK_SEC, gridLateSec } from '../../renderer/shared/framegrid';
 import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
@@ -71,6 +71,18 @@ export function quickExportVideoArgs(fps: unknown, holdSec = 0): string[] {
   const hold = 1 / rate + (Number.isFinite(holdSec) ? Math.max(0, holdSec) : 0);
   const chain = `tpad=stop_mode=clone:stop_duration=${hold.toFixed(6)},setpts=${gridPlacement(rate)},fps=${rate}:round=near`;
   return ['-vf', chain, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
+}
+
+/**
+ * The audio filter that puts a take's sound on its picture's clock: `shiftSec`
+ * is how much later the sound's first moment lies on the take's clock than the
+ * picture's (a picture drawn into its track after its capture starts early),
+ * so the sound is delayed by it, or its head cut where it starts earlier.
+ */
+export function alignAudioArgs(shiftSec: number): string[] {
+  if (!Number.isFinite(shiftSec) || Math.abs(shiftSec) < 0.0005) return [];
+  if (shiftSec > 0) return ['-af', `adelay=delays=${(shiftSec * 1000).toFixed(3)}:all=1`];
+  return ['-af', `atrim=start=${(-shiftSec).toFixed(6)},asetpts=PTS-STARTPTS`];
 }
 
 /** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */
@@ -169,12 +181,15 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       let audio: string | null = null;
       let audioUsed = 'none';
       let audioSec = 0;
+      let audioShift = 0;
       for (const [track, used] of AUDIO_PRIORITY) {
         const p = tracks.trackPath(sessionId, track);
         if (p) {
           audio = p;
           audioUsed = used;
           audioSec = Number(got.bundle.tracks?.[track]?.durationSec) || 0;
+          // The constant-rate picture shows each of the take's pictures from the first frame at or after it.
+          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + gridLateSec(got.bundle.fps);
           break;
         }
       }
@@ -190,11 +205,13 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       // own length bounds the file, so the constant rate never holds its last frame past it:
       // its sound's, the last picture held to it where the sound runs longer, else its picture's.
       const pictureSec = Number(got.bundle.tracks?.composite?.durationSec);
-      const heldSec = pictureSec > 0 && audioSec > pictureSec ? audioSec - pictureSec : 0;
-      const takeSec = audioSec > 0 ? audioSec : pictureSec;
+      // The sound ends where its shifted length does on the picture's clock.
+      const audioEnd = audioSec > 0 ? Math.max(0, audioSec + audioShift) : 0;
+      const heldSec = pictureSec > 0 && audioEnd > pictureSec ? audioEnd - pictureSec : 0;
+      const takeSec = audioEnd > 0 ? audioEnd : pictureSec;
       const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
       const args = ['-y', '-i', video, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
-        ...quickExportVideoArgs(got.bundle.fps, heldSec), ...bound, '-c:a', 'aac', '-shortest',
+        ...quickExportVideoArgs(got.bundle.fps, heldSec), ...bound, ...alignAudioArgs(audioShift), '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
       if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };
@@ -222,4 +239,4 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
   });
 }
 
-export const studioexport = { enhanceMic, swapVoice, muxExport, enhanceChain, quickExportVideoArgs, exportStem };
+export const studioexport = { enhanceMic, swapVoice, muxExport, enhanceChain, quickExportVideoArgs, alignAudioArgs, exportStem };

@@ -14,11 +14,18 @@
 //
 // Canvas tracks take a frame only when the caller pushes one (`requestFrames`),
 // so every canvas-fed track keeps the caller's cadence even while the window is
-// hidden or the picture does not change.
+// hidden or the picture does not change. Every video track that takes pushed
+// frames gets one at the start and one at the stop, so all the tracks of a take
+// span the same time however short it is. A picture drawn into its track some
+// time after its capture lies that much late in the track: the stop tells the
+// session where each such track's first moment lies on the take's clock (its
+// pictures' mean lag before its start), so every reader puts the tracks on one
+// clock.
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
 import { settledWithin } from '../shared/unsaved';
 import { showToast } from '../ui/kit/components';
+import type { DisplayMediaStats } from '../../shell/pageconsts';
 
 export type TrackName = 'screen' | 'mic' | 'cam' | 'composite';
 export type KitState = 'idle' | 'recording' | 'paused' | 'stopping';
@@ -39,8 +46,8 @@ export interface SessionApi {
   appendOverlay(id: string, keyframes: unknown[]): Promise<StoreReply>;
   /** Writes the next slice of a track at byte offset `at` of its file. */
   appendTrack(id: string, track: string, bytes: Uint8Array, at: number): Promise<StoreReply>;
-  /** `fields.lost` names what the stop could not write, so the take's note says so. */
-  finalize(id: string, fields?: { lost: LostPart[] }): Promise<StoreReply>;
+  /** `fields.lost` names what the stop could not write, so the take's note says so; `fields.starts` where tracks' first moments lie on the take's clock. */
+  finalize(id: string, fields?: FinalizeFields): Promise<StoreReply>;
   update?(id: string, patch: Record<string, unknown>): Promise<StoreReply>;
 }
 
@@ -52,6 +59,17 @@ export interface LostPart {
   whole: boolean;
   reason: string;
 }
+
+/** Where each named track's first moment lies on the take's clock, in seconds (a track not named starts at 0). */
+export type TrackStarts = Partial<Record<TrackName, number>>;
+
+export interface FinalizeFields {
+  lost?: LostPart[];
+  starts?: TrackStarts;
+}
+
+/** What the kit reads of a screen capture that tells when its pictures were captured. */
+export type ScreenPictures = Pick<DisplayMediaStats, 'drawn' | 'ageSum' | 'shownAt'>;
 
 export interface KitEvent {
   type?: string;
@@ -94,6 +112,8 @@ export interface KitStartOptions {
   micStream?: MediaStream | null;
   camStream?: MediaStream | null;
   compositeCanvas?: HTMLCanvasElement | null;
+  /** The screen capture's account of its pictures, where it keeps one: the screen and composite tracks are placed at their capture. */
+  screenPictures?: ScreenPictures | null;
   fps?: number;
 }
 
@@ -127,6 +147,10 @@ const APPEND_MS = 2000;
 const CLIENT_EVENT_CAP = 200_000;
 const KEY_FRAME_MS = 500;
 const STOP_WAIT_MS = 4000;
+/** How many frames the stop pushes, a frame apart, before the recorders pause. */
+const EDGE_PUSHES = 3;
+/** How long the paused recorders get to finish the frames they took before they stop. */
+const DRAIN_MS = 400;
 /** The most queued data one append sends (a single larger chunk goes alone). */
 const SLICE_BYTES = 8 * 1024 * 1024;
 /** The longest wait between tries after failed appends. */
@@ -240,6 +264,17 @@ const hasKind = (stream: MediaStream | null | undefined, kind: 'audio' | 'video'
   }
 };
 
+/** Pushes each live track's canvas picture as its next frame. */
+function push(list: readonly CanvasTrack[]): void {
+  for (const t of list) {
+    try {
+      if (t.readyState === 'live' && typeof t.requestFrame === 'function') t.requestFrame();
+    } catch {
+      /* an ended track takes no frame */
+    }
+  }
+}
+
 export class CaptureKit {
   static readonly FLUSH_MS = FLUSH_MS;
   static readonly CHUNK_MS = CHUNK_MS;
@@ -263,6 +298,14 @@ export class CaptureKit {
   private pausedTotal = 0;
   private recorders = new Map<TrackName, RecorderEntry>();
   private canvasTracks: CanvasTrack[] = [];
+  /** Every recorded video track that takes pushed frames: each gets one at the start and at the stop. */
+  private edgeTracks: CanvasTrack[] = [];
+  private screenPictures: ScreenPictures | null = null;
+  private fps = 30;
+  /** The screen's drawn pictures and their ages at the start. */
+  private screenAtStart = { drawn: 0, ageSum: 0 };
+  /** The composite's pushed frames that showed a captured screen picture, and the sum of those pictures' ages. */
+  private compositeLag = { frames: 0, sum: 0 };
   private batches: { events: unknown[]; markers: unknown[]; overlay: unknown[] } = { events: [], markers: [], overlay: [] };
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   private appendTimer: ReturnType<typeof setInterval> | null = null;
@@ -305,13 +348,19 @@ export class CaptureKit {
     this.startMs = performance.now();
     this.pausedTotal = 0;
     const fps = options.fps ?? 30;
+    this.fps = fps > 0 ? fps : 30;
     if (options.screenCanvas) this.addCanvasTrack('screen', options.screenCanvas, fps);
     else if (hasKind(options.screenStream, 'video')) this.recorders.set('screen', recorderFor(options.screenStream, 'video', fps));
     if (hasKind(options.micStream, 'audio')) this.recorders.set('mic', recorderFor(options.micStream, 'audio', fps));
     if (hasKind(options.camStream, 'video')) this.recorders.set('cam', recorderFor(options.camStream, 'video', fps));
     if (options.compositeCanvas) this.addCanvasTrack('composite', options.compositeCanvas, fps);
+    const screenTrack = this.recorders.has('screen') && !options.screenCanvas ? (options.screenStream?.getVideoTracks()[0] as CanvasTrack | undefined) : undefined;
+    if (typeof screenTrack?.requestFrame === 'function') this.edgeTracks.push(screenTrack);
+    this.screenPictures = options.screenPictures ?? null;
+    if (this.screenPictures) this.screenAtStart = { drawn: this.screenPictures.drawn, ageSum: this.screenPictures.ageSum };
     for (const entry of this.recorders.values()) entry.rec.start(CHUNK_MS);
     this.state = 'recording';
+    this.pushEdgeFrames();
     this.flushTimer = setInterval(() => void this.flushOnce(), FLUSH_MS);
     this.appendTimer = setInterval(() => this.appendTick(), APPEND_MS);
     return { ok: true };
@@ -322,18 +371,36 @@ export class CaptureKit {
     const entry = recorderFor(stream, 'video', fps);
     entry.canvasStream = stream;
     this.recorders.set(name, entry);
-    for (const t of stream.getVideoTracks()) this.canvasTracks.push(t as CanvasTrack);
+    for (const t of stream.getVideoTracks()) {
+      this.canvasTracks.push(t as CanvasTrack);
+      this.edgeTracks.push(t as CanvasTrack);
+    }
   }
 
   /** Pushes the canvases' current pictures as the next frames. */
   requestFrames(): void {
-    for (const t of this.canvasTracks) {
-      try {
-        if (t.readyState === 'live' && typeof t.requestFrame === 'function') t.requestFrame();
-      } catch {
-        /* an ended track takes no frame */
-      }
+    push(this.canvasTracks);
+    const shownAt = this.screenPictures?.shownAt ?? 0;
+    if (this.recorders.has('composite') && shownAt > 0) {
+      this.compositeLag.frames += 1;
+      this.compositeLag.sum += Date.now() - shownAt;
     }
+  }
+
+  /** A frame on every track that takes pushed ones: the start and the stop of each lie where the take's do. */
+  private pushEdgeFrames(): void {
+    push(this.edgeTracks.filter((t) => !this.canvasTracks.includes(t)));
+    this.requestFrames();
+  }
+
+  /** Where the tracks whose pictures lag their capture start on the take's clock: their mean lag before it. */
+  private trackStarts(): TrackStarts {
+    const starts: TrackStarts = {};
+    const pics = this.screenPictures;
+    const drawn = pics ? pics.drawn - this.screenAtStart.drawn : 0;
+    if (pics && drawn > 0 && this.recorders.has('screen')) starts.screen = -(pics.ageSum - this.screenAtStart.ageSum) / drawn / 1000;
+    if (this.compositeLag.frames > 0) starts.composite = -this.compositeLag.sum / this.compositeLag.frames / 1000;
+    return starts;
   }
 
   addEvent(event: KitEvent | null | undefined): void {
@@ -538,6 +605,23 @@ export class CaptureKit {
     let result: KitStopResult;
     try {
       phase('stopping');
+      // The last frames are pushed over a few frames' time before the recorders pause, so one reaches each
+      // (an encoder that is behind passes over a frame); every recorder pauses at one moment, and stops once the
+      // encoders have had the time to finish the frames they took (a recorder that stops drops those), so every
+      // track ends at that moment.
+      for (let i = 0; i < EDGE_PUSHES; i++) {
+        this.pushEdgeFrames();
+        await sleep(1000 / this.fps);
+      }
+      for (const e of this.recorders.values()) {
+        try {
+          if (e.rec.state === 'recording') e.rec.pause();
+        } catch {
+          /* it stops as it is */
+        }
+      }
+      await sleep(DRAIN_MS);
+      const starts = this.trackStarts();
       await this.stopAll();
       phase('saving');
       const deadline = performance.now() + STOP_RETRY_MS;
@@ -560,7 +644,8 @@ export class CaptureKit {
       } else {
         if (lost.length) console.error('CaptureKit stop: part of the take was not written', lost);
         phase('finalizing');
-        const fin = await (lost.length ? api.finalize(id, { lost }) : api.finalize(id));
+        const fields: FinalizeFields = { ...(lost.length ? { lost } : {}), ...(Object.keys(starts).length ? { starts } : {}) };
+        const fin = await (Object.keys(fields).length ? api.finalize(id, fields) : api.finalize(id));
         if (!fin) {
           // Nothing says the session was finalized: mark it failed, so it never stays "recording".
           const error = 'finalize failed: the session store gave no reply';
@@ -625,6 +710,10 @@ export class CaptureKit {
     this.pausedTotal = 0;
     this.recorders = new Map();
     this.canvasTracks = [];
+    this.edgeTracks = [];
+    this.screenPictures = null;
+    this.screenAtStart = { drawn: 0, ageSum: 0 };
+    this.compositeLag = { frames: 0, sum: 0 };
     this.batches = { events: [], markers: [], overlay: [] };
     this.eventCount = 0;
   }

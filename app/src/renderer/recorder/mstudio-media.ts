@@ -395,7 +395,7 @@ function captureRectOf(el: Element, capture: HTMLCanvasElement): { x: number; y:
 export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElement, over: readonly HTMLElement[], boundMs: number): Promise<void> {
   const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
   const capture = track?.[DISPLAY_MEDIA_CANVAS];
-  const stats = track?.[DISPLAY_MEDIA_STATS] as DisplayMediaStats | undefined;
+  const stats = captureStats(stream);
   if (!(capture instanceof HTMLCanvasElement) || !stats) return;
   const until = performance.now() + boundMs;
   let seen = -1;
@@ -410,6 +410,13 @@ export async function screenShows(stream: MediaStream | null, el: HTMLCanvasElem
     }
     await new Promise((r) => setTimeout(r, 15));
   }
+}
+
+/** What a screen capture tells of its pictures (when each was captured, how late each was drawn), where it tells it. */
+export function captureStats(stream: MediaStream | null | undefined): DisplayMediaStats | null {
+  const track = stream?.getVideoTracks()[0] as unknown as Record<string, unknown> | undefined;
+  const stats = track?.[DISPLAY_MEDIA_STATS] as DisplayMediaStats | undefined;
+  return stats && typeof stats.ageSum === 'number' ? stats : null;
 }
 
 function trackSize(stream: MediaStream | null, video: HTMLVideoElement): { w: number; h: number } {
@@ -669,6 +676,6 @@ export function startRecPump(lane: Lane): void {
 
 export const mstudioMedia = {
   acquireWithTimeout, ensureCamPermission, armCam, disarmCam, findDevices, scanDevices, listCams, resolveDevice, resolveLiveSource, captureSources,
-  cameraStage, micStage, screenStage, screenShows, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
+  cameraStage, micStage, screenStage, screenShows, captureStats, releaseScreen, syncCanvasSize, paintFrame, paintPlaceholder, drawContain, drawCover,
   imageFromAsset, imgFromUrl, currentLogoImage, computeTitleVisible, capturedPicture, paintCompositeTick, startRecPump, stopRecPump,
 };

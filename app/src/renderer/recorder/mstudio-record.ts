@@ -6,13 +6,13 @@
 import { store } from '../shared/bus';
 import { getBridge } from '../shared/bridge-types';
 import { errorMessage } from '../shared/result';
-import { btn, chip, el, openModals, showToast } from '../ui/kit/components';
+import { btn, chip, el, formatTime, openModals, showToast } from '../ui/kit/components';
 import { isTypingTarget } from '../app/keys';
 import { normalizeConfig } from './overlaykit';
 import { cleanProfileForSave, cloneProfile, teleBeats } from './studioprofile';
 import { STUDIO_FALLBACK_COLORS, asReply, laneShown, type Lane, type Phase, type StudioSnapshot } from './mstudio-lane';
 import {
-  cameraStage, disarmCam, micStage, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
+  cameraStage, captureStats, disarmCam, micStage, paintCompositeTick, releaseScreen, screenShows, screenStage, startRecPump, stopRecPump, syncCanvasSize,
 } from './mstudio-media';
 import { keyText } from '../shared/platformwords';
 
@@ -67,6 +67,8 @@ function syncTransport(lane: Lane): void {
 function setPhase(lane: Lane, phase: Phase): void {
   lane.st.phase = phase;
   setStatus(lane, CHIP_TEXT[phase]);
+  // The clock of a take that starts reads its own time (0:00) from the first moment, never the last take's.
+  if (phase === 'countdown' || phase === 'recording' || phase === 'paused') lane.els.elapsed.textContent = formatTime(lane.kit.now());
   syncTransport(lane);
   lane.ops.render();
   lane.ops.syncTeleprompter();
@@ -301,6 +303,8 @@ async function startRecording(lane: Lane): Promise<void> {
     lane.st.recColors = colors;
     take.cfg = normalizeConfig(profile);
     take.logo = take.cfg.logo.enabled && profile.logo.assetId && bridge ? loadImage(bridge.assets.url(profile.logo.assetId, 'auto')) : null;
+    // The stage shows this take's screen from here on, never the last take's final picture.
+    paintCompositeTick(lane);
     setStatus(lane, 'Starting…');
     if (!(await countdown(lane, Number(profile.extras.countdown) || 0))) {
       releaseDevices(lane);
@@ -313,25 +317,6 @@ async function startRecording(lane: Lane): Promise<void> {
     const created = asReply(await bridge?.sessions.create({ name: `Studio ${new Date().toLocaleString()}`, source: { kind: take.sourceKind }, fps: 30 }));
     if (!created.ok) throw new Error(created.error || 'Could not create the session');
     take.sessionId = String(created.bundle.id);
-    const camLive = !!lane.media.camStream && (take.sourceKind === 'camera' || profile.cam.enabled);
-    await lane.kit.start({
-      sessionId: take.sessionId,
-      // The capture's own track: one recorded frame per captured picture, at the source's size.
-      screenStream: take.sourceKind === 'camera' ? null : lane.media.screenStream,
-      camStream: camLive ? lane.media.camStream : null,
-      micStream: lane.st.micLive ? lane.engine.getMicStream() : null,
-      compositeCanvas: lane.compositeCanvas,
-      fps: 30,
-    });
-    const config = cleanProfileForSave(profile) as unknown as Record<string, unknown>;
-    delete config.id;
-    delete config.name;
-    take.snapshot = {
-      config, colors, events: [], introEndSec: profile.cards.intro.enabled ? (profile.cards.intro.durSec ?? 2.5) : 0, outroStartSec: null,
-    } satisfies StudioSnapshot;
-    writeSnapshot(lane).catch((err) => console.error('manualstudio: initial studio patch failed', err));
-    lane.st.tele.index = 0;
-    startRecPump(lane);
     try {
       // The global hotkeys are a convenience: a build or platform without them still records.
       const hk = asReply(await bridge?.capture.setHotkeys(true));
@@ -340,13 +325,36 @@ async function startRecording(lane: Lane): Promise<void> {
       console.warn('manualstudio: recording hotkeys unavailable', errorMessage(err));
     }
     await bridge?.studio.keepAwake(profile.extras.keepAwake !== false);
+    const camLive = !!lane.media.camStream && (take.sourceKind === 'camera' || profile.cam.enabled);
+    // The composite's first frame is the screen as it is at the start.
+    paintCompositeTick(lane);
+    await lane.kit.start({
+      sessionId: take.sessionId,
+      // The capture's own track: one recorded frame per captured picture, at the source's size.
+      screenStream: take.sourceKind === 'camera' ? null : lane.media.screenStream,
+      camStream: camLive ? lane.media.camStream : null,
+      micStream: lane.st.micLive ? lane.engine.getMicStream() : null,
+      compositeCanvas: lane.compositeCanvas,
+      screenPictures: take.sourceKind === 'camera' ? null : captureStats(lane.media.screenStream),
+      fps: 30,
+    });
+    const config = cleanProfileForSave(profile) as unknown as Record<string, unknown>;
+    delete config.id;
+    delete config.name;
+    take.snapshot = {
+      config, colors, events: [], introEndSec: profile.cards.intro.enabled ? (profile.cards.intro.durSec ?? 2.5) : 0, outroStartSec: null,
+    } satisfies StudioSnapshot;
+    lane.st.tele.index = 0;
+    startRecPump(lane);
+    // REC shows the moment every track starts.
+    setPhase(lane, 'recording');
+    writeSnapshot(lane).catch((err) => console.error('manualstudio: initial studio patch failed', err));
     if (Number(profile.extras.maxDurMin) > 0) {
       take.maxTimer = setTimeout(() => {
         showToast('info', 'Max duration reached — stopping.');
         void lane.ops.stopFlow();
       }, Number(profile.extras.maxDurMin) * 60_000);
     }
-    setPhase(lane, 'recording');
   } catch (err) {
     console.error('manualstudio: record start failed', err);
     showToast('error', `Could not start recording: ${errorMessage(err)}`);
@@ -372,21 +380,36 @@ async function stopFlow(lane: Lane): Promise<void> {
   const take = lane.take;
   const bridge = getBridge();
   setPhase(lane, 'finalizing');
-  stopRecPump(lane);
   if (take.maxTimer) clearTimeout(take.maxTimer);
   take.maxTimer = null;
   void Promise.resolve(bridge?.capture.setHotkeys(false)).catch(() => undefined);
   void Promise.resolve(bridge?.studio.keepAwake(false)).catch(() => undefined);
   if (take.snapshotTimer) clearTimeout(take.snapshotTimer);
   take.snapshotTimer = null;
-  await writeSnapshot(lane).catch(() => undefined);
+  // The take stops at once: its snapshot goes out on the way (ahead of the finalize), and the poster is the
+  // composite's last picture, taken once the recorders stopped.
+  const snapshotWritten = writeSnapshot(lane).catch(() => undefined);
   let poster = '';
-  try {
-    poster = lane.compositeCanvas.toDataURL('image/jpeg', 0.85);
-  } catch {
-    poster = '';
+  const takePoster = () => {
+    try {
+      poster = lane.compositeCanvas.toDataURL('image/jpeg', 0.85);
+    } catch {
+      poster = '';
+    }
+  };
+  // The composite keeps its pictures coming until its recorder stops, so it ends where the take's other tracks do.
+  const result = await lane.kit.stop((p) => {
+    if (p !== 'stopping' && lane.take.pump) {
+      stopRecPump(lane);
+      takePoster();
+    }
+    setStatus(lane, `${p}…`);
+  });
+  if (lane.take.pump) {
+    stopRecPump(lane);
+    takePoster();
   }
-  const result = await lane.kit.stop((p) => setStatus(lane, `${p}…`));
+  await snapshotWritten;
   releaseDevices(lane);
   // What the take's painting and recording left in the page's caches is given back.
   getBridge()?.memory?.takeTick?.();

@@ -22,6 +22,14 @@ function framesIn(t: unknown, fps?: unknown): number {
   return Math.round(secs * gridFps(fps) * 1e6) / 1e6;
 }
 
+/**
+ * How late, on average, a picture of its own timing shows on the grid, where
+ * each shows from the first frame at or after its time: half a frame.
+ */
+export function gridLateSec(fps?: unknown): number {
+  return 0.5 / gridFps(fps);
+}
+
 /** The whole frame nearest to a time (0 for a time that is not a finite number). */
 export function frameIndex(t: unknown, fps?: unknown): number {
   return Math.round(framesIn(t, fps)) || 0;
@@ -148,4 +156,4 @@ export function gridPlaces(times: ArrayLike<number>, fps?: unknown): number[] {
   return out;
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces };
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, gridLateSec };

@@ -5,9 +5,10 @@
 // decodes each off the page's thread as it comes, while the others load, and
 // draws them in order into a canvas whose stream the page receives, one track
 // frame per source frame (and a repeat of a still picture four times a
-// second). Each frame is drawn a fixed time after it reached the main side
+// second). Each frame is drawn a fixed time after it was captured
 // (framehold.ts), since a recorder stamps a track's frames when they are
-// drawn. The track ends (an 'ended' event) when its source ends or its
+// drawn; the track tells how far behind their capture its pictures were drawn,
+// so a recorder can place them at their capture. The track ends (an 'ended' event) when its source ends or its
 // frames' address is gone; stopping the track stops the source. Video only.
 // The track carries its canvas, so a page that paints the picture can draw it
 // straight from there, when the track tells it a new one is drawn.
@@ -31,7 +32,7 @@ export function installDisplayMedia(t: PageTransport): void {
     const ctx = canvas.getContext('2d');
     const stream = canvas.captureStream(0);
     const track = stream.getVideoTracks()[0] as CanvasTrack;
-    const stats: DisplayMediaStats = { fetched: 0, decoded: 0, drawn: 0, ages: [] };
+    const stats: DisplayMediaStats = { fetched: 0, decoded: 0, drawn: 0, ages: [], ageSum: 0, shownAt: 0 };
     Object.defineProperty(track, DISPLAY_MEDIA_STATS, { value: stats });
     Object.defineProperty(track, DISPLAY_MEDIA_CANVAS, { value: canvas });
     let live = true;
@@ -55,6 +56,8 @@ export function installDisplayMedia(t: PageTransport): void {
       track.requestFrame?.();
       lastDraw = performance.now();
       stats.drawn++;
+      stats.shownAt = at;
+      stats.ageSum += Date.now() - at;
       stats.ages.push(Date.now() - at);
       if (stats.ages.length > 4000) stats.ages.splice(0, 1000);
       track.dispatchEvent(new Event(DISPLAY_MEDIA_FRAME_EVENT));

@@ -1,13 +1,14 @@
 // The wait a captured frame makes before it is drawn into its track: a fixed
-// time after it reached the main side (by the main side's clock, the same wall
-// clock as the page's), however long its fetch and decode took, so the track's
-// clock keeps the source's pace rather than the page's passing delays. A frame
+// time after it was captured (by the grabber's clock, the same wall clock as
+// the page's), however long its way to the main side, its fetch and its decode
+// took, so the track's clock keeps the source's pace rather than the passing
+// delays of the way, and each picture lies the same time behind its capture. A frame
 // that comes later than that is drawn at once. Frames are drawn in order, each
 // in a task of its own, so a recorder of the track takes every one; should the
 // page fall so far behind that more than a few wait, the oldest are passed over.
 
-/** How long after its arrival on the main side a frame is drawn. */
-export const FRAME_HOLD_MS = 100;
+/** How long after its capture a frame is drawn. */
+export const FRAME_HOLD_MS = 150;
 /** The most decoded frames that wait for their time. */
 export const MAX_WAITING = 8;
 
@@ -16,7 +17,7 @@ export interface Closable {
 }
 
 export interface FrameHold<T extends Closable> {
-  /** Queues a decoded frame that reached the main side at `at` (wall clock, ms). */
+  /** Queues a decoded frame captured at `at` (wall clock, ms). */
   hold(frame: T, at: number): void;
   /** Closes the frames still waiting; none is drawn after. */
   clear(): void;
