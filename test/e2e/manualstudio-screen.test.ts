@@ -91,8 +91,11 @@ describe.skipIf(!hasXvfb)('a first screen take on a virtual display', () => {
     const video = probe.streams.find((s: { codec_type: string }) => s.codec_type === 'video');
     expect([video.codec_name, video.width, video.height]).toEqual(['h264', 1280, 800]);
     // The frames the take recorded (at most 30 a second), not its millisecond time base filled with repeats,
-    // to the end of its sound (the last picture held where the microphone ran on past the picture).
-    const takeSec = Math.max(compositeSec, Number(bundle.tracks.mic?.durationSec) || 0);
+    // to the end of its sound (the last picture held where the microphone ran on past the picture), the sound
+    // placed on the picture's clock: by where its first moment lies against the composite's, and half a frame on.
+    const starts = bundle.trackStarts ?? {};
+    const micShift = (starts.mic ?? 0) - (starts.composite ?? 0) + 1 / 60;
+    const takeSec = Math.max(compositeSec, (Number(bundle.tracks.mic?.durationSec) || 0) + micShift);
     expect(Number(video.nb_read_frames)).toBeLessThanOrEqual(Math.ceil(takeSec * 30) + 2);
     expect(probe.streams.find((s: { codec_type: string }) => s.codec_type === 'audio')?.codec_name).toBe('aac');
     expect(Math.abs(Number(probe.format.duration) - takeSec)).toBeLessThan(0.5);
