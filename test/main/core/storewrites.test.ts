@@ -116,6 +116,32 @@ describe('writes with unknown and prototype keys', () => {
   });
 });
 
+describe('a take\'s timed lists take only what the bundle keeps', () => {
+  it.each([
+    ['an event nested as deep as the bundle refuses', 'events', [{ t: 1, type: 'x', meta: JSON.parse(`${'{"a":'.repeat(63)}1${'}'.repeat(63)}`) }], /^The events were not added: its event 1 is nested deeper than 62 levels\.$/],
+    ['a keyframe past the take\'s clock', 'overlay', [{ t: 1, orb: { x: 1e300, y: 0.5 } }], /^The overlay keyframes were not added: /],
+    ['an event whose type is longer than the bundle keeps (cut to fit)', 'events', [{ t: 1, type: 'x'.repeat(401) }], null],
+  ] as const)('%s, and later writes of the take go on', async (_name, list, items, refusal) => {
+    const s = await studioSetup();
+    const id = await take(s);
+    const append = { events: s.sessions.appendEvents, overlay: s.sessions.appendOverlay }[list];
+    const answer = await append(id, items as unknown);
+    if (refusal) expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(refusal) });
+    else expect(answer).toEqual({ ok: true, count: 1 });
+    expect(await s.sessions.appendMarkers(id, [{ t: 2, kind: 'chapter', label: 'ok' }])).toEqual({ ok: true, count: 1 });
+    expect((await s.sessions.update(id, { name: 'Renamed' })).ok).toBe(true);
+    s.sessions.flushAll();
+    const stored = JSON.parse(fs.readFileSync(brandFile('sessions', id, 'bundle.json'), 'utf8'));
+    expect([stored.name, stored.markers.length, stored[list].length]).toEqual(['Renamed', 1, refusal ? 0 : 1]);
+  });
+
+  it('a session made from a source that names no kind is a screen\'s', async () => {
+    const s = await studioSetup();
+    const made = s.sessions.create({ source: { displayId: 1 } });
+    expect(made).toMatchObject({ ok: true, bundle: { source: { kind: 'screen', displayId: 1 } } });
+  });
+});
+
 describe('stores found unsound at load', () => {
   it('a knowledge base over its cap keeps its bytes and tells once before an add, which then drops nothing more', async () => {
     const facts = Array.from({ length: 700 }, (_, i) => ({ id: `kf-${i}`, text: `Fact ${i} holds a number of its own: ${i * 7}`, kind: 'stat', uses: i < 100 ? 0 : 1, addedAt: i }));

@@ -13,7 +13,7 @@ import { parseJsonText } from '../core/jsonfault';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
-import { anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, unknownFields, wholeMisfit } from '../core/storekit';
+import { STORE_DEPTH, anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, unknownFields, wholeMisfit } from '../core/storekit';
 
 export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
 export type SessionStatus = (typeof STATUSES)[number];
@@ -149,8 +149,9 @@ const clockTime = finite({ min: -8.64e15, max: 8.64e15 });
 const STORED_TEXT_MAX = 100_000;
 const segment: Rule = (v) => (isSegment(v) ? null : 'is not a file name of its folder');
 
+const EVENT_TYPE_MAX = 400;
 const EVENT_SHAPE: Shape = {
-  t: clockTime, type: storedText(400), nx: optional(clockTime), ny: optional(clockTime), meta: optional(record()),
+  t: clockTime, type: storedText(EVENT_TYPE_MAX), nx: optional(clockTime), ny: optional(clockTime), meta: optional(record()),
 };
 const MARKER_SHAPE: Shape = { t: clockTime, kind: oneOf(MARKER_KINDS), label: storedText(STORED_TEXT_MAX), source: optional(oneOf(['auto'])) };
 const KEYFRAME_SHAPE: Shape = {
@@ -512,7 +513,8 @@ export function create(fields: unknown = {}, page?: number): BundleResult {
       createdAt: now,
       status: 'recording',
       fps: Math.max(1, Math.round(numOr(f.fps, 30))),
-      source: isRecord(f.source) ? (f.source as SessionSource) : { kind: 'screen' },
+      // a source that names no kind of its own is a screen's, as a bundle that lost its kind reads at load
+      source: isRecord(f.source) ? ({ ...f.source, kind: typeof f.source.kind === 'string' ? f.source.kind : 'screen' } as SessionSource) : { kind: 'screen' },
       tracks: {},
       events: [],
       markers: [],
@@ -651,7 +653,7 @@ export async function update(id: unknown, patch: unknown): Promise<BundleResult>
 function shapeEvent(item: Record<string, any>, t: number): SessionEvent {
   const type = text(item.type);
   const coord = (v: unknown) => (v === undefined || v === null ? null : numOr(v, 0));
-  const ev: SessionEvent = { t, type: type === '' ? 'move' : type, nx: coord(item.nx), ny: coord(item.ny) };
+  const ev: SessionEvent = { t, type: type === '' ? 'move' : cut(type, EVENT_TYPE_MAX), nx: coord(item.nx), ny: coord(item.ny) };
   if (isRecord(item.meta)) ev.meta = item.meta;
   return ev;
 }
@@ -687,6 +689,13 @@ function appendRefusal(key: ListKey, items: unknown): string | null {
   return Array.isArray(items) ? schema.checkValue(items, schema.list(Number.MAX_SAFE_INTEGER, storedData, noun), head, `${noun}s`) : null;
 }
 
+/** Why shaped items may not join the bundle: one breaks the rules its list keeps at load and at every write, nested as deep as it will lie (a bundle's list, then the item); null when they may. */
+function shapedRefusal(key: ListKey, shaped: unknown[]): string | null {
+  const { head, noun } = APPENDED[key];
+  const rule = schema.all(schema.bounded({ chars: Number.MAX_SAFE_INTEGER, depth: STORE_DEPTH - 2 }), schema.record(TIMED_SHAPES[key]));
+  return schema.checkValue(shaped, schema.list(Number.MAX_SAFE_INTEGER, rule, noun), head, `${noun}s`);
+}
+
 async function appendTimed(id: unknown, key: ListKey, items: unknown): Promise<CountResult> {
   try {
     const refused = appendRefusal(key, items);
@@ -694,13 +703,18 @@ async function appendTimed(id: unknown, key: ListKey, items: unknown): Promise<C
     const entry = readBundle(id) ?? (await loadBundle(id));
     if (!entry) return { ok: false, error: NOT_FOUND };
     const target = Array.isArray(entry.rec[key]) ? (entry.rec[key] as unknown[]) : (entry.rec[key] = [] as any);
+    const shaped: unknown[] = [];
     for (const item of Array.isArray(items) ? items : []) {
       if (!isRecord(item)) continue;
       const t = toNum(item.t);
       if (!Number.isFinite(t)) continue;
-      if (target.length >= EVENT_CAP) break;
-      target.push(SHAPERS[key](item, t));
+      if (target.length + shaped.length >= EVENT_CAP) break;
+      shaped.push(SHAPERS[key](item, t));
     }
+    // checked as the bundle's write checks them, so one unfit item never holds every later save of the take
+    const unfit = shapedRefusal(key, shaped);
+    if (unfit) return { ok: false, error: unfit };
+    target.push(...shaped);
     touch(entry.rec);
     return await answerSaved(entry.rec.id, { ok: true as const, count: target.length });
   } catch (err) {
