@@ -25,7 +25,7 @@ import { addClip, newProject } from '../../app/src/renderer/editor/engine';
 import { recordTake } from '../helpers/recordedtake';
 import { readVideoSource } from '../../app/src/main/media/source';
 import { frameList, scanWebm } from '../../app/src/main/media/webm';
-import { gridPlaces } from '../../app/src/renderer/shared/framegrid';
+import { gridPlaces, placeableOnGrid } from '../../app/src/renderer/shared/framegrid';
 
 /** Where each video frame of a WebM file lies. */
 async function scanFrames(file: string) {
@@ -132,7 +132,8 @@ describe('an export of a recorded take', () => {
     expect(own.length).toBe(pts.length);
     const distance = (a: Buffer, b: Buffer) => a.reduce((n, v, i) => n + (v - b[i]) ** 2, 0);
     // the take's pictures as placed on the export's frame grid: each shows from its own frame, or the next free one
-    const placed = gridPlaces(pts, fps).map((f) => f / fps);
+    // (a take with more pictures a second than the rate keeps its own times)
+    const placed = placeableOnGrid(pts, fps) ? gridPlaces(pts, fps).map((f) => f / fps) : pts;
     const wanted: number[] = [];
     const closest: number[] = [];
     exported.forEach((frame, n) => {

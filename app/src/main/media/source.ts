@@ -24,7 +24,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, logLine, taskGate } from './core';
 import { rememberedProbe } from './probe';
-import { gridPlaces } from '../../renderer/shared/framegrid';
+import { gridPlaces, placeableOnGrid } from '../../renderer/shared/framegrid';
 import { media } from './index';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
@@ -63,9 +63,6 @@ export interface Stretch {
   fps?: unknown;
 }
 
-/** How far a source's pictures a second may exceed the grid's rate and still be placed on it (a stamp's rounding). */
-const PLACED_RATE_SLACK = 1.01;
-
 /** The grid rate a stretch asks its pictures placed on: a number of frames a second from 1 to 240, else none. */
 function gridOf(stretch: Stretch): number | null {
   const fps = stretch.fps;
@@ -83,9 +80,9 @@ function gridOf(stretch: Stretch): number | null {
 export function placedOnGrid<T extends { sample: VideoSample }>(all: T[], fps: number | null): T[] {
   if (fps === null || all.length < 2) return all;
   const order = all.map((_, i) => i).sort((a, b) => all[a].sample.pts - all[b].sample.pts);
-  const spanSec = (all[order[order.length - 1]].sample.pts - all[order[0]].sample.pts) / 1e6;
-  if (!(spanSec > 0) || (all.length - 1) / spanSec > fps * PLACED_RATE_SLACK) return all;
-  const places = gridPlaces(order.map((i) => all[i].sample.pts / 1e6), fps);
+  const times = order.map((i) => all[i].sample.pts / 1e6);
+  if (!placeableOnGrid(times, fps)) return all;
+  const places = gridPlaces(times, fps);
   const out = all.slice();
   let last = -Infinity;
   for (const [rank, i] of order.entries()) {
