@@ -1,7 +1,7 @@
 // The frame grid: nearest frames, steps that never drift, and the reading
 // of a time as whole seconds and the frame within the second.
 import { describe, expect, it } from 'vitest';
-import { frameCeil, frameFloor, frameIndex, gridFps, gridPlaces, gridReading, placeableOnGrid, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+import { frameCeil, frameFloor, frameIndex, gridFps, gridPlaces, gridReading, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
 
 describe('the frame grid', () => {
   it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
@@ -79,13 +79,5 @@ describe('a recording\'s pictures placed on the grid', () => {
     ['a stamp just past a frame is on it; one clearly past goes to the next', ms(0, 50.4, 51), 60, [0, 3, 4]],
   ])('%s', (_n, times, fps, want) => {
     expect(gridPlaces(times, fps)).toEqual(want);
-  });
-
-  it.each([
-    ['steady 30 a second in whole milliseconds', Array.from({ length: 301 }, (_, i) => Math.round(i * 1000 / 30) / 1000), true],
-    ['30.1 a second, whose pushed pictures would never catch up', Array.from({ length: 301 }, (_, i) => i / 30.1), false],
-    ['a single picture', [0.5], false],
-  ])('is placed only when its pictures come no faster than the rate: %s', (_n, times, want) => {
-    expect(placeableOnGrid(times, 30)).toBe(want);
   });
 });

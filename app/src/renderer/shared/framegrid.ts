@@ -143,22 +143,6 @@ export const STAMP_SLACK_SEC = 0.0005;
  * that (more pictures than the rate for a while) it takes the frame of the one
  * before, which is passed over. The answer never decreases.
  */
-/**
- * How many more pictures a second than the rate a recording may hold and still
- * be placed by `gridPlaces`: the rounding of millisecond stamps, no more. A
- * recording above the rate would never give back the frames its pictures are
- * pushed late by (they only come back where a frame has no picture), so the
- * whole of it would show up to `LATE_FRAMES_MAX` frames late.
- */
-export const PLACED_RATE_SLACK = 1.001;
-
-/** Whether a recording's pictures (times in seconds, in order) come no faster than the rate, so that `gridPlaces` may place them. */
-export function placeableOnGrid(times: ArrayLike<number>, fps?: unknown): boolean {
-  if (times.length < 2) return false;
-  const span = times[times.length - 1] - times[0];
-  return span > 0 && (times.length - 1) / span <= gridFps(fps) * PLACED_RATE_SLACK;
-}
-
 export function gridPlaces(times: ArrayLike<number>, fps?: unknown): number[] {
   const rate = gridFps(fps);
   const out: number[] = [];
@@ -172,4 +156,4 @@ export function gridPlaces(times: ArrayLike<number>, fps?: unknown): number[] {
   return out;
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, placeableOnGrid, gridLateSec };
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, gridLateSec };
