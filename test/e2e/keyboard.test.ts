@@ -487,8 +487,9 @@ describe('the focus never falls to the page', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.toast-error .toast-action:text-is("Copy path")');
     expect(await axRoleIn('alert', '.toast-error')).toHaveLength(1);
-    // Every card of the output folder (earlier tests' renders among them) comes before the toasts.
-    const stops = await page.evaluate(() => document.querySelectorAll('.render-card, .render-card button').length);
+    // Every card of the output folder (earlier tests' renders among them) comes before the toasts: the
+    // card and its two buttons, for every file listed, since only the cards in view are drawn at a time.
+    const stops = 3 * await page.evaluate(async () => ((await (window as any).tavrel.media.listRenders()) as unknown[]).length);
     await tabTo('.toast-error .toast-action', stops + 80);
     await page.keyboard.press('Enter');
     // Back on the card's Reveal, or in the list when another test's render made it draw again meanwhile.
