@@ -207,6 +207,8 @@ describe('a keys file with fields the import does not apply', () => {
   const NEVER = 'and the import never replaces a key';
   const WHERE = () => `The file is kept as it was written (the keys imported masked) as ${keptFile()}: mend it there and import it from Settings with "Import keys file…".`;
   const WHERE_WHOLE = () => `The file is kept as it was written as ${keptFile()}: mend it there and import it from Settings with "Import keys file…".`;
+  // Nothing to mend when the keys left out are only ones already set.
+  const WHERE_KEPT = () => `The file is kept as it was written (the keys imported masked) as ${keptFile()}.`;
   const perBrand = (ids: string[]) => Object.fromEntries(ids.map((id, i) => [id, { anthropicApiKey: `sk-ant-brand-${i}-00000000000000` }]));
   const NINE = ['default', ...Array.from({ length: 8 }, (_, i) => `brand-${i + 1}`)];
 
@@ -268,7 +270,7 @@ describe('a keys file with fields the import does not apply', () => {
         `brandAgentConfig.anthropicApiKey is already set in Default and Brand 1, ${NEVER}.`,
       ],
       kept: { settings: { musicApiKey: KEYS.music }, brandAgentConfig: { anthropicApiKey: 'sk-a***' } },
-      where: WHERE,
+      where: WHERE_KEPT,
     },
   ])('with $what: the answer and one notice name each, and the kept copy holds what was not applied as written', async (c) => {
     const s = await freshStores(tmp.dir);
@@ -285,6 +287,7 @@ describe('a keys file with fields the import does not apply', () => {
     expect(res.notApplied).toEqual(c.notApplied);
     const notice = `Some keys of the keys file were not imported. ${c.told.join(' ')} ${c.where()}`;
     expect(res.notice).toBe(notice);
+    expect(res.mendable).toBe(c.where !== WHERE_KEPT);
     const notices = await import('../../../app/src/main/core/storenotices');
     expect(notices.takeNotices('settings')).toEqual([expect.objectContaining({ store: 'import-keys.json', text: notice })]);
     // What stays on disk: the kept copy, owner-only, and the stores as their files hold them.
@@ -327,5 +330,15 @@ describe('a keys file with fields the import does not apply', () => {
     const res = await s.keyimport.importKeysFromFile(f);
     expect(res.notice).toBe(`Some keys of the keys file were not imported. brandAgentConfig.openAIApiKey was not imported: the import knows no key of that name (did you mean openaiApiKey?). Mend ${f} and import it again.`);
     expect(readJson(f)).toEqual({ format: 'halvane-keys-v1', brandAgentConfig: { openAIApiKey: KEYS.openai } });
+    expect(res.mendable).toBe(true);
+  });
+
+  it('an on-request file whose keys are all set already says so and asks for no mending', async () => {
+    const s = await freshStores(tmp.dir);
+    s.brands.brands.init();
+    s.settings.settings.set({ musicApiKey: 'mk-user-typed-999999999' });
+    const f = keysFile({ format: 'halvane-keys-v1', settings: { musicApiKey: KEYS.music } }, 'picked.json');
+    const res = await s.keyimport.importKeysFromFile(f);
+    expect(res).toMatchObject({ ok: true, applied: [], mendable: false, notice: `Some keys of the keys file were not imported. settings.musicApiKey is already set, ${NEVER}.` });
   });
 });

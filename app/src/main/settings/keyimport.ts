@@ -170,6 +170,8 @@ interface Run {
   used: Offered[];
   /** The notice's sentences of what was not applied, before the words of where the file is. */
   told: string[];
+  /** Whether a mended file would import more: false when every key left out is only one already set. */
+  mendable: boolean;
 }
 
 /** "A", "A and B", "A, B and C". */
@@ -177,10 +179,10 @@ function listText(items: readonly string[]): string {
   return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
-function toldOf(passed: readonly Passed[], out: Outcome): string[] {
+function toldOf(passed: readonly Passed[], out: Outcome): Pick<Run, 'told' | 'mendable'> {
   const shape = passed.filter((p) => p.kind !== 'masked').map((p) => p.why);
   const filled = [...out.filled].map(([name, owners]) => `${name} is already set${owners.length ? ` in ${listText(owners)}` : ''}, ${NEVER_REPLACES}.`);
-  return [...shape, ...filled, ...out.failed];
+  return { told: [...shape, ...filled, ...out.failed], mendable: shape.length + out.failed.length > 0 };
 }
 
 async function applyKeys(value: Record<string, unknown>): Promise<Run> {
@@ -197,22 +199,33 @@ async function applyKeys(value: Record<string, unknown>): Promise<Run> {
   fillSettings(offered, out);
   await fillBrands(offered, out);
   const result: KeyImportResult = { ok: true, applied: out.applied, errors: out.errors, notApplied: out.notApplied };
-  return { result, file: value, used: out.used, told: toldOf(passed, out) };
+  return { result, file: value, used: out.used, ...toldOf(passed, out) };
 }
 
-/** The notice of an import that left keys out, or of a file it could not read, ending with where the file is. */
-function noticeOf(run: Run, where: string): string | null {
+/**
+ * The notice of an import that left keys out, or of a file it could not read,
+ * ending with where the file is to be mended (`where`); when only keys already
+ * set were left out there is nothing to mend, and it ends with `whereKept`.
+ */
+function noticeOf(run: Run, where: string, whereKept = ''): string | null {
   if (!run.result.ok) return `${run.result.errors[0] ?? 'The keys file could not be read'}; none of its keys were imported. ${where}`;
-  return run.told.length > 0 ? `Some keys of the keys file were not imported. ${run.told.join(' ')} ${where}` : null;
+  if (!run.told.length) return null;
+  const tail = run.mendable ? where : whereKept;
+  return `Some keys of the keys file were not imported. ${run.told.join(' ')}${tail ? ` ${tail}` : ''}`;
+}
+
+/** The answer with its notice, and whether the notice names keys a mended file would import. */
+function withNotice(result: KeyImportResult, notice: string | null, run: Run): KeyImportResult {
+  return notice ? { ...result, notice, mendable: !run.result.ok || run.mendable } : result;
 }
 
 async function runImport(file: string): Promise<Run> {
   try {
     const parsed = await readKeysFile(String(file));
-    if (!parsed.ok) return { result: { ok: false, applied: [], errors: [parsed.error], notApplied: [] }, file: null, used: [], told: [] };
+    if (!parsed.ok) return { result: { ok: false, applied: [], errors: [parsed.error], notApplied: [] }, file: null, used: [], told: [], mendable: true };
     return await applyKeys(parsed.value);
   } catch (err) {
-    return { result: { ok: false, applied: [], errors: [errorMessage(err)], notApplied: [] }, file: null, used: [], told: [] };
+    return { result: { ok: false, applied: [], errors: [errorMessage(err)], notApplied: [] }, file: null, used: [], told: [], mendable: true };
   }
 }
 
@@ -223,8 +236,7 @@ async function runImport(file: string): Promise<Run> {
  */
 export async function importKeysFromFile(file: string): Promise<KeyImportResult> {
   const run = await runImport(file);
-  const notice = run.result.ok ? noticeOf(run, `Mend ${file} and import it again.`) : null;
-  return notice ? { ...run.result, notice } : run.result;
+  return run.result.ok ? withNotice(run.result, noticeOf(run, `Mend ${file} and import it again.`), run) : run.result;
 }
 
 const KEPT_MODE = 0o600;
@@ -278,17 +290,19 @@ export async function autoImportAtBoot(): Promise<KeyImportResult> {
   }
   const run = await runImport(file);
   const kept = path.join(dir, IMPORTED_FILE);
-  const where = (await setAside(file, kept, run))
-    ? `The file is kept as it was written${run.used.length ? ' (the keys imported masked)' : ''} as ${kept}: mend it there and import it from Settings with "Import keys file…".`
+  const setAsideOk = await setAside(file, kept, run);
+  const keptText = `The file is kept as it was written${run.used.length ? ' (the keys imported masked)' : ''} as ${kept}`;
+  const where = setAsideOk
+    ? `${keptText}: mend it there and import it from Settings with "Import keys file…".`
     : `The file is still at ${file}: mend it, and the next start imports it again.`;
+  const whereKept = setAsideOk ? `${keptText}.` : `The file is still at ${file}.`;
   const result = run.result;
   const errorPart = result.errors.length ? `, ${result.errors.length} error(s)` : '';
   log('keyimport', `auto-import: ${result.applied.length} field(s) filled${errorPart} — ${result.applied.length ? result.applied.join(', ') : '(none)'}`);
   for (const e of result.errors) warn('keyimport', e);
-  const notice = noticeOf(run, where);
-  if (!notice) return result;
-  noteOnce(file, notice);
-  return { ...result, notice };
+  const notice = noticeOf(run, where, whereKept);
+  if (notice) noteOnce(file, notice);
+  return withNotice(result, notice, run);
 }
 
 export const keyimport = { importKeysFromFile, autoImportAtBoot, registerActiveBrandKeyFill };

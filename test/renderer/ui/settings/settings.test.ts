@@ -199,10 +199,12 @@ describe('settings pane', () => {
 
 describe('a keys-file import', () => {
   const NOTICE = 'Some keys of the keys file were not imported. brandAgentConfig.openAIApiKey was not imported: the import knows no key of that name (did you mean openaiApiKey?). Mend /k.json and import it again.';
+  const SET_NOTICE = 'Some keys of the keys file were not imported. settings.musicApiKey is already set, and the import never replaces a key.';
   it.each([
     [{ ok: true, applied: ['settings.musicApiKey'], errors: [], notApplied: [] }, 'Imported 1 key'],
     [{ ok: true, applied: [], errors: ['x'], notApplied: ['brandAgentConfig.openAIApiKey'], notice: NOTICE }, NOTICE],
-    [{ ok: true, applied: ['settings.musicApiKey', 'default.straicoApiKey'], errors: ['x'], notApplied: ['brandAgentConfig.openAIApiKey'], notice: NOTICE }, `Imported 2 keys. ${NOTICE}`],
+    [{ ok: true, applied: ['settings.musicApiKey', 'default.straicoApiKey'], errors: ['x'], notApplied: ['brandAgentConfig.openAIApiKey'], notice: NOTICE, mendable: true }, `Imported 2 keys. ${NOTICE}`],
+    [{ ok: true, applied: [], errors: ['x'], notApplied: ['settings.musicApiKey'], notice: SET_NOTICE, mendable: false }, SET_NOTICE],
   ])('answered %j says %s', async (answered, said) => {
     await reset();
     await page.evaluate((a) => ((window as any).__settings.state.answers.importKeys = a), answered);
@@ -210,6 +212,8 @@ describe('a keys-file import', () => {
     const messages = () => [...document.querySelectorAll('#toasts .toast-msg')].map((m) => m.textContent ?? '');
     await page.waitForFunction(`(${messages})().length > 0`, null, { timeout: 5000 });
     expect(await page.evaluate(messages)).toEqual([said]);
+    // Only a notice that asks for mending is a failure.
+    expect(await page.evaluate(() => document.querySelector('#toasts .toast')!.classList.contains('toast-error'))).toBe((answered as { mendable?: boolean }).mendable !== false && said !== 'Imported 1 key');
   });
 });
 

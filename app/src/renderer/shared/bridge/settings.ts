@@ -89,6 +89,8 @@ export interface KeyImportResult {
   notApplied: string[];
   /** One sentence for the user naming what was not applied and where the file is to be mended; absent when everything was. */
   notice?: string;
+  /** With a notice: whether it names keys a mended file would import (false when every key left out is only one already set). */
+  mendable?: boolean;
   skipped?: true;
 }
 

@@ -23,7 +23,8 @@ export async function importKeysFile(button: HTMLButtonElement, filled: () => Pr
     if (result.errors?.length) console.warn('settings.importKeys errors', result.errors);
     const n = result.applied?.length ?? 0;
     if (n > 0) await filled();
-    if (result.notice) showToast('error', n > 0 ? `Imported ${keysText(n)}. ${result.notice}` : result.notice, { label: 'OK' });
+    // Keys left out only because they are already set are news, not a failure: there is nothing to mend.
+    if (result.notice) showToast(result.mendable === false ? 'info' : 'error', n > 0 ? `Imported ${keysText(n)}. ${result.notice}` : result.notice, { label: 'OK' });
     else if (n === 0) showToast('info', 'Nothing to import \u2014 every key is already set');
     else showToast('ok', `Imported ${keysText(n)}`);
   } catch (err) {
