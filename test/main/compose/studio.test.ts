@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,7 +50,7 @@ describe('a take on the timeline', () => {
     ['a tiny take whose camera and sound start after its picture ends', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, { offsetSec: 0.4, srcSec: 0.3 }, 22 / F, [0.25, 22 / F], [13 / F, 0.7 + 1 / 60], [12 / F, 0.7]],
     ['a tiny take whose camera starts after its picture ends, without sound', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, null, 0.25, [], null, [7 / F, 0.25]],
   ])('%s', (_n, picture, cam, sound, end, held, soundSpan, camSpan) => {
-    const t = layTake(picture, F, cam, sound);
+    const t = layTake(picture, picture - 1 / F, F, cam, sound);
     expect(t.end).toBeCloseTo(end, 9);
     expect(t.picture[0]).toEqual({ start: 0, inSec: 0, duration: picture });
     const hold = t.picture.slice(1);
@@ -76,20 +77,29 @@ describe('a take on the timeline', () => {
     expect(onGrid(t.end) || t.end === picture).toBe(true);
   });
 
-  it('holds the last picture in joined clips on the grid that each play at most half a frame of the source\'s end', () => {
-    const hold = holdLastPicture(300.54, 300.54, 9030 / F, F);
-    expect(hold.length).toBe(3);
+  // source length, its last picture's time, the stretch to hold, and the clips that hold it
+  it.each([
+    ['a last picture a frame before the end: one clip up to ten frames', 300.54, 300.54 - 1 / F, [300.54, 9030 / F], 2],
+    ['a last picture 17 ms before the end: clips of five frames', 6.307, 6.29, [6.307, 195 / F], 2],
+    ['a last picture at the very end: clips of one frame', 6.307, 6.307, [6.307, 195 / F], 6],
+  ])('holds %s', (_n, src, last, [from, to], count) => {
+    const hold = holdLastPicture(src, last, from, to, F);
+    expect(hold.length).toBe(count);
     for (let i = 0; i < hold.length; i++) {
       const c = hold[i];
       expect(c.speed).toBe(0.1);
-      expect(c.inSec + c.duration * c.speed!).toBeCloseTo(300.54, 9);
-      expect(c.duration * c.speed!).toBeLessThanOrEqual(0.5 / F + 1e-9);
-      if (i > 0) expect(c.start).toBe(hold[i - 1].start + hold[i - 1].duration);
+      // the stretch of source each plays ends with the source and, where the source lets it, starts at or after the last picture
+      expect(c.inSec + c.duration * c.speed!).toBeCloseTo(src, 9);
+      if (count < 6) expect(c.inSec).toBeGreaterThanOrEqual(last - 1e-9);
+      expect(c.start).toBeCloseTo(i === 0 ? from : hold[i - 1].start + hold[i - 1].duration, 12);
       if (i > 0) expect(Math.abs(c.start * F - Math.round(c.start * F))).toBeLessThan(1e-6);
     }
-    // no frame between the picture's end and the sound's: nothing to hold
-    expect(holdLastPicture(10.0328, 10.0328, 301 / F, F)).toEqual([]);
-    expect(holdLastPicture(0, 0, 1, F)).toEqual([]);
+    expect(hold[hold.length - 1].start + hold[hold.length - 1].duration).toBeCloseTo(to, 12);
+  });
+
+  it('holds nothing where no frame lies between the picture\'s end and the sound\'s', () => {
+    expect(holdLastPicture(10.0328, 10, 10.0328, 301 / F, F)).toEqual([]);
+    expect(holdLastPicture(0, 0, 0, 1, F)).toEqual([]);
   });
 });
 
@@ -203,15 +213,18 @@ describe('assembleStudio', () => {
     expect(voice.in + voice.duration).toBeCloseTo(b.tracks.mic.durationSec, 6);
     expect(end).toBeCloseTo(Math.ceil((voice.start + voice.duration) * 30 - 1e-6) / 30, 9);
     expect(r.timelineDuration).toBeCloseTo(end, 9);
-    // the screen's last picture is held from its end to the take's: every clip after the first plays the last
-    // half frame of the screen file, slowed, the clips joined with no gap
+    // the screen's last picture is held from its end to the take's: every clip after the first plays, slowed, a
+    // stretch of the screen file after its last picture's time, the clips joined with no gap
+    const lastPicture = Math.max(...execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', tracks.trackPath(id, 'screen')!], { encoding: 'utf8' })
+      .split('\n').filter((l) => l.trim() !== '').map((l) => Number(l.replace(/,$/, ''))));
+    expect(lastPicture).toBeLessThan(screenSec);
     const [main, ...held] = clipsOf('trk-v1');
     expect([main.start, main.in, main.duration]).toEqual([0, 0, screenSec]);
     expect(held.length).toBeGreaterThan(0);
     let at = screenSec;
     for (const c of held) {
       expect([c.assetId, c.start]).toEqual([main.assetId, at]);
-      expect(c.in).toBeGreaterThanOrEqual(screenSec - 0.5 / 30 - 1e-9);
+      expect(c.in).toBeGreaterThanOrEqual(lastPicture - 1e-9);
       expect(c.in + c.duration * c.speed).toBeLessThanOrEqual(screenSec + 1e-9);
       at = c.start + c.duration;
     }

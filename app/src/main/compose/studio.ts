@@ -5,6 +5,7 @@
 // tracks are put on one clock: the main picture starts the timeline, and the
 // camera and the sound lie where their first moments do on the take's clock,
 // and the take runs until its last track ends, its last picture held.
+import * as fs from 'node:fs';
 import { MIN_SPEED } from '../../renderer/editor/projectmodel';
 import { errorMessage } from '../../renderer/shared/result';
 import { frameCeil, frameFloor, gridFps, gridLateSec, stepFrames } from '../../renderer/shared/framegrid';
@@ -13,6 +14,7 @@ import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedS
 import { editorstore } from '../editor/store';
 import { failedBecause, plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
+import { webmindex } from '../media/webmindex';
 import { sessions } from '../sessions';
 import { tracks as sessionTracks } from '../sessions/tracks';
 
@@ -99,14 +101,16 @@ export interface TakeLayout {
 }
 
 /**
- * The clips that hold the last picture of a source `srcSec` long from `from` to
- * `to`: each plays at the slowest speed the last stretch of the source it
- * needs, which lies within half a frame of its end, so every frame they cover
- * shows that last picture. Their joins lie on the frame grid; none when no
- * frame lies from `from` up to `to`.
+ * The clips that hold the last picture of a source `srcSec` long, whose last
+ * picture lies at `lastSec`, from `from` to `to`: each plays at the slowest
+ * speed a stretch of the source after that picture's time, so every frame they
+ * cover shows it. Each is as long as the source after the picture lets it be,
+ * in whole frames (one at least); their joins lie on the frame grid. None when
+ * no frame lies from `from` up to `to`.
  */
-export function holdLastPicture(srcSec: number, from: number, to: number, fps: unknown): Laid[] {
-  const longest = 0.5 / gridFps(fps) / MIN_SPEED;
+export function holdLastPicture(srcSec: number, lastSec: number, from: number, to: number, fps: unknown): Laid[] {
+  const frame = 1 / gridFps(fps);
+  const longest = Math.max(frame, frameFloor(Math.max(0, srcSec - lastSec) / MIN_SPEED, fps));
   const held: Laid[] = [];
   if (!(srcSec > 0) || frameCeil(from, fps) >= to) return held;
   for (let start = from; start < to;) {
@@ -127,7 +131,7 @@ export function holdLastPicture(srcSec: number, from: number, to: number, fps: u
  * take never ends on black. The camera, only a picture source, is cut at the
  * take's end, and never starts after the take's last frame.
  */
-export function layTake(pictureSec: number, fps: unknown, cam: Against | null, sound: Against | null): TakeLayout {
+export function layTake(pictureSec: number, lastPictureSec: number, fps: unknown, cam: Against | null, sound: Against | null): TakeLayout {
   const main: Laid = { start: 0, inSec: 0, duration: pictureSec };
   let voice: Laid | null = null;
   if (sound) {
@@ -136,7 +140,7 @@ export function layTake(pictureSec: number, fps: unknown, cam: Against | null, s
   }
   const soundEnd = voice ? voice.start + voice.duration : 0;
   const holdTo = frameCeil(soundEnd, fps);
-  const hold = soundEnd > pictureSec ? holdLastPicture(pictureSec, pictureSec, holdTo, fps) : [];
+  const hold = soundEnd > pictureSec ? holdLastPicture(pictureSec, lastPictureSec, pictureSec, holdTo, fps) : [];
   const end = hold.length > 0 ? holdTo : Math.max(pictureSec, soundEnd);
   let camera: Laid | null = null;
   if (cam) {
@@ -146,6 +150,25 @@ export function layTake(pictureSec: number, fps: unknown, cam: Against | null, s
     if (duration > 0) camera = { start, inSec: at.inSec, duration };
   }
   return { end, picture: [main, ...hold], cam: camera, sound: voice };
+}
+
+/** The time of the last picture of a track's file as the Editor's frame reader reads it; null where its frames cannot be read. */
+async function lastPictureSec(file: string | null): Promise<number | null> {
+  if (!file) return null;
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(file, 'r');
+    const scan = await webmindex.indexOf(file, handle);
+    if (!scan.ok) return null;
+    let last = -Infinity;
+    for (let i = 0; i < scan.frames.count; i++) last = Math.max(last, scan.frames.pts[i]);
+    return Number.isFinite(last) ? last / 1e6 : null;
+  } catch (err) {
+    warn('compose', `the last picture of ${file} could not be read:`, errorMessage(err));
+    return null;
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** A media clip laid exactly where the layout puts it, however short. */
@@ -213,7 +236,9 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
 
   const narrLength = narrTrack ? dur(narrTrack) : 0;
   const against = (name: string, srcSec: number): Against => ({ offsetSec: sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main), srcSec });
-  const layout = layTake(length, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
+  // Where the file states no frames of its own, its last picture is taken to show for a frame's time.
+  const lastPicture = (await lastPictureSec(sessionTracks.trackPath(b.id, main))) ?? length - 1 / gridFps(b.fps);
+  const layout = layTake(length, lastPicture, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
   const end = layout.end;
   const mainAsset = screenCounts ? screenAsset : camAsset;
   for (const at of layout.picture) v1.clips.push(laidClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, srcDuration: length }, at));
