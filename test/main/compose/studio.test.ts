@@ -50,7 +50,7 @@ describe('a take on the timeline', () => {
     ['a tiny take whose camera and sound start after its picture ends', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, { offsetSec: 0.4, srcSec: 0.3 }, 22 / F, [0.25, 22 / F], [13 / F, 0.7 + 1 / 60], [12 / F, 0.7]],
     ['a tiny take whose camera starts after its picture ends, without sound', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, null, 0.25, [], null, [7 / F, 0.25]],
   ])('%s', (_n, picture, cam, sound, end, held, soundSpan, camSpan) => {
-    const t = layTake(picture, picture - 1 / F, F, cam, sound);
+    const t = layTake(picture, { lastSec: picture - 1 / F, coveredSec: picture }, F, cam, sound);
     expect(t.end).toBeCloseTo(end, 9);
     expect(t.picture[0]).toEqual({ start: 0, inSec: 0, duration: picture });
     const hold = t.picture.slice(1);
@@ -77,20 +77,21 @@ describe('a take on the timeline', () => {
     expect(onGrid(t.end) || t.end === picture).toBe(true);
   });
 
-  // source length, its last picture's time, the stretch to hold, and the clips that hold it
+  // where the source's frames end (its last picture's time, the seconds they cover), the stretch to hold, and how many clips hold it
   it.each([
-    ['a last picture a frame before the end: one clip up to ten frames', 300.54, 300.54 - 1 / F, [300.54, 9030 / F], 2],
-    ['a last picture 17 ms before the end: clips of five frames', 6.307, 6.29, [6.307, 195 / F], 2],
-    ['a last picture at the very end: clips of one frame', 6.307, 6.307, [6.307, 195 / F], 6],
-  ])('holds %s', (_n, src, last, [from, to], count) => {
-    const hold = holdLastPicture(src, last, from, to, F);
+    ['frames a frame apart to the end: clips of up to ten frames', 300.54 - 1 / F, 300.54, [300.54, 9030 / F], 2],
+    ['a stated length 1 ms past the last picture: the frames\' own end counts', 6.366, 6.366 + 1 / F, [6.367, 196 / F], 1],
+    ['frames covering 17 ms after the last picture: clips of five frames', 6.29, 6.307, [6.307, 195 / F], 2],
+    ['a single picture: clips of one frame', 6.307, 6.307, [6.307, 195 / F], 6],
+  ])('holds %s', (_n, lastSec, coveredSec, [from, to], count) => {
+    const hold = holdLastPicture({ lastSec, coveredSec }, from, to, F);
     expect(hold.length).toBe(count);
     for (let i = 0; i < hold.length; i++) {
       const c = hold[i];
-      expect(c.speed).toBe(0.1);
-      // the stretch of source each plays ends with the source and, where the source lets it, starts at or after the last picture
-      expect(c.inSec + c.duration * c.speed!).toBeCloseTo(src, 9);
-      if (count < 6) expect(c.inSec).toBeGreaterThanOrEqual(last - 1e-9);
+      expect([c.speed, c.srcSec]).toEqual([0.1, coveredSec]);
+      // each plays a stretch that ends where the frames do and, where they cover a stretch after it, starts at or after the last picture
+      expect(c.inSec + c.duration * c.speed!).toBeCloseTo(coveredSec, 9);
+      if (coveredSec > lastSec) expect(c.inSec).toBeGreaterThanOrEqual(lastSec - 1e-9);
       expect(c.start).toBeCloseTo(i === 0 ? from : hold[i - 1].start + hold[i - 1].duration, 12);
       if (i > 0) expect(Math.abs(c.start * F - Math.round(c.start * F))).toBeLessThan(1e-6);
     }
@@ -98,8 +99,8 @@ describe('a take on the timeline', () => {
   });
 
   it('holds nothing where no frame lies between the picture\'s end and the sound\'s', () => {
-    expect(holdLastPicture(10.0328, 10, 10.0328, 301 / F, F)).toEqual([]);
-    expect(holdLastPicture(0, 0, 0, 1, F)).toEqual([]);
+    expect(holdLastPicture({ lastSec: 10, coveredSec: 10.0328 }, 10.0328, 301 / F, F)).toEqual([]);
+    expect(holdLastPicture({ lastSec: 0, coveredSec: 0 }, 0, 1, F)).toEqual([]);
   });
 });
 
@@ -225,7 +226,7 @@ describe('assembleStudio', () => {
     for (const c of held) {
       expect([c.assetId, c.start]).toEqual([main.assetId, at]);
       expect(c.in).toBeGreaterThanOrEqual(lastPicture - 1e-9);
-      expect(c.in + c.duration * c.speed).toBeLessThanOrEqual(screenSec + 1e-9);
+      expect(c.in + c.duration * c.speed).toBeLessThanOrEqual(c.srcDuration + 1e-9);
       at = c.start + c.duration;
     }
     expect(at).toBeCloseTo(end, 9);

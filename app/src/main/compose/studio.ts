@@ -84,12 +84,20 @@ export interface Laid {
   duration: number;
   /** Source seconds a timeline second plays; 1 when absent. */
   speed?: number;
+  /** The source length the clip states, where it is not the track's. */
+  srcSec?: number;
 }
 
 /** A track placed against the main picture: how much later its first moment lies, and its file's length. */
 export interface Against {
   offsetSec: number;
   srcSec: number;
+}
+
+/** Where a picture track's frames end: its last picture's time, and the seconds its frames cover (that time and a frame's interval after it). */
+export interface FramesEnd {
+  lastSec: number;
+  coveredSec: number;
 }
 
 /** A take on the timeline: where it ends, the main picture's clips (the last ones holding its last picture), the camera's and the sound's. */
@@ -101,22 +109,23 @@ export interface TakeLayout {
 }
 
 /**
- * The clips that hold the last picture of a source `srcSec` long, whose last
- * picture lies at `lastSec`, from `from` to `to`: each plays at the slowest
- * speed a stretch of the source after that picture's time, so every frame they
- * cover shows it. Each is as long as the source after the picture lets it be,
- * in whole frames (one at least); their joins lie on the frame grid. None when
- * no frame lies from `from` up to `to`.
+ * The clips that hold a source's last picture from `from` to `to`: each plays
+ * at the slowest speed a stretch of the source after that picture's time, up
+ * to where its frames end, and states that end as its source's length (a
+ * file's stated length may end just after its last picture), so every frame
+ * they cover shows it. Each is as long as that stretch lets it be, in whole
+ * frames (one at least); their joins lie on the frame grid. None when no frame
+ * lies from `from` up to `to`.
  */
-export function holdLastPicture(srcSec: number, lastSec: number, from: number, to: number, fps: unknown): Laid[] {
-  const frame = 1 / gridFps(fps);
-  const longest = Math.max(frame, frameFloor(Math.max(0, srcSec - lastSec) / MIN_SPEED, fps));
+export function holdLastPicture(frames: FramesEnd, from: number, to: number, fps: unknown): Laid[] {
+  const { lastSec, coveredSec } = frames;
+  const longest = Math.max(1 / gridFps(fps), frameFloor(Math.max(0, coveredSec - lastSec) / MIN_SPEED, fps));
   const held: Laid[] = [];
-  if (!(srcSec > 0) || frameCeil(from, fps) >= to) return held;
+  if (!(coveredSec > 0) || frameCeil(from, fps) >= to) return held;
   for (let start = from; start < to;) {
     const next = Math.min(to, frameFloor(start + longest, fps));
     const duration = next - start;
-    held.push({ start, inSec: Math.max(0, srcSec - duration * MIN_SPEED), duration, speed: MIN_SPEED });
+    held.push({ start, inSec: Math.max(0, coveredSec - duration * MIN_SPEED), duration, speed: MIN_SPEED, srcSec: coveredSec });
     start = next;
   }
   return held;
@@ -131,7 +140,7 @@ export function holdLastPicture(srcSec: number, lastSec: number, from: number, t
  * take never ends on black. The camera, only a picture source, is cut at the
  * take's end, and never starts after the take's last frame.
  */
-export function layTake(pictureSec: number, lastPictureSec: number, fps: unknown, cam: Against | null, sound: Against | null): TakeLayout {
+export function layTake(pictureSec: number, frames: FramesEnd, fps: unknown, cam: Against | null, sound: Against | null): TakeLayout {
   const main: Laid = { start: 0, inSec: 0, duration: pictureSec };
   let voice: Laid | null = null;
   if (sound) {
@@ -140,7 +149,7 @@ export function layTake(pictureSec: number, lastPictureSec: number, fps: unknown
   }
   const soundEnd = voice ? voice.start + voice.duration : 0;
   const holdTo = frameCeil(soundEnd, fps);
-  const hold = soundEnd > pictureSec ? holdLastPicture(pictureSec, lastPictureSec, pictureSec, holdTo, fps) : [];
+  const hold = soundEnd > pictureSec ? holdLastPicture(frames, pictureSec, holdTo, fps) : [];
   const end = hold.length > 0 ? holdTo : Math.max(pictureSec, soundEnd);
   let camera: Laid | null = null;
   if (cam) {
@@ -152,8 +161,8 @@ export function layTake(pictureSec: number, lastPictureSec: number, fps: unknown
   return { end, picture: [main, ...hold], cam: camera, sound: voice };
 }
 
-/** The time of the last picture of a track's file as the Editor's frame reader reads it; null where its frames cannot be read. */
-async function lastPictureSec(file: string | null): Promise<number | null> {
+/** Where the frames of a track's file end as the Editor's frame reader reads them; null where they cannot be read. */
+async function framesEnd(file: string | null): Promise<FramesEnd | null> {
   if (!file) return null;
   let handle: fs.promises.FileHandle | null = null;
   try {
@@ -162,9 +171,9 @@ async function lastPictureSec(file: string | null): Promise<number | null> {
     if (!scan.ok) return null;
     let last = -Infinity;
     for (let i = 0; i < scan.frames.count; i++) last = Math.max(last, scan.frames.pts[i]);
-    return Number.isFinite(last) ? last / 1e6 : null;
+    return Number.isFinite(last) ? { lastSec: last / 1e6, coveredSec: Math.max(last, scan.coveredUs) / 1e6 } : null;
   } catch (err) {
-    warn('compose', `the last picture of ${file} could not be read:`, errorMessage(err));
+    warn('compose', `where the frames of ${file} end could not be read:`, errorMessage(err));
     return null;
   } finally {
     await handle?.close();
@@ -236,12 +245,12 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
 
   const narrLength = narrTrack ? dur(narrTrack) : 0;
   const against = (name: string, srcSec: number): Against => ({ offsetSec: sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main), srcSec });
-  // Where the file states no frames of its own, its last picture is taken to show for a frame's time.
-  const lastPicture = (await lastPictureSec(sessionTracks.trackPath(b.id, main))) ?? length - 1 / gridFps(b.fps);
-  const layout = layTake(length, lastPicture, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
+  // Where the file's frames cannot be read, its last picture is taken to show for the last frame's time.
+  const frames = (await framesEnd(sessionTracks.trackPath(b.id, main))) ?? { lastSec: length - 1 / gridFps(b.fps), coveredSec: length };
+  const layout = layTake(length, frames, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
   const end = layout.end;
   const mainAsset = screenCounts ? screenAsset : camAsset;
-  for (const at of layout.picture) v1.clips.push(laidClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, srcDuration: length }, at));
+  for (const at of layout.picture) v1.clips.push(laidClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, srcDuration: at.srcSec ?? length }, at));
   let camClipId = '';
   if (v0 && layout.cam) {
     const c = laidClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', srcDuration: dur('cam') }, layout.cam);
