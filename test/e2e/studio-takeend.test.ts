@@ -137,7 +137,7 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
       + `Editor export: ${frames.length} frames (${(frames.length / fps).toFixed(3)} s), sound ${sound.from.toFixed(3)}–${sound.to.toFixed(3)} s of ${sound.lengthSec.toFixed(3)} s, `
       + `${held.length} frames past the picture's end showing clock ${[...new Set(held.map((f) => f.clockMs))].join(', ')} (the take's last ${lastPicture.clockMs} at ${lastPicture.pts.toFixed(3)} s), last frame's grey level ${levels.at(-1)} (the take's ${takeLast})`);
 
-    // every sound the microphone recorded after the picture's first moment, where the take's clock puts it
+    // every sound the microphone recorded from the first frame at or after its first moment, where the take's clock puts it
     expect(Math.abs(sound.to - micEnd)).toBeLessThanOrEqual(EDGE_SEC);
     const heard = Math.max(clipStart, placedAt + mic.from);
     expect(Math.abs(sound.from - heard)).toBeLessThanOrEqual(EDGE_SEC);
