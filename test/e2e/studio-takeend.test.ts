@@ -11,7 +11,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, type RunningApp } from '../helpers/appharness';
+import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
 import { openClockWindow, readClockFrames, type ClockWindow } from '../helpers/clockpage';
 import { openManualLane } from '../helpers/recordlane';
 import { makeScreenProfile, recShown, saveAndRecord, stopTake, takeClockAt } from '../helpers/screentake';
@@ -95,6 +95,30 @@ function frameLevels(file: string): number[] {
   return [...raw];
 }
 
+/**
+ * The clock the Editor's preview canvas shows, read as clockpage.ts reads a
+ * decoded frame (24 squares along the bottom left, 40 px apart, most
+ * significant first); null where a square is neither black nor white.
+ */
+function previewClock(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const c = document.querySelector('.ed-canvas') as HTMLCanvasElement | null;
+    if (!c) return null;
+    const k = c.width / 1920;
+    const g = c.getContext('2d')!;
+    let v = 0;
+    for (let i = 0; i < 24; i++) {
+      const d = g.getImageData(Math.round((32 + i * 40) * k) - 2, Math.round(c.height - 32 * k) - 2, 4, 4).data;
+      let sum = 0;
+      for (let j = 0; j < d.length; j += 4) sum += (d[j] + d[j + 1] + d[j + 2]) / 3;
+      const level = sum / (d.length / 4);
+      if (level > 64 && level < 192) return null;
+      v = v * 2 + (level >= 192 ? 1 : 0);
+    }
+    return v;
+  });
+}
+
 describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
   it('the Editor export keeps the whole microphone where the take\'s clock puts it and holds the take\'s last picture to its end', async () => {
     const { page } = app;
@@ -150,5 +174,14 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
     expect(held.length).toBeGreaterThan(0);
     for (const f of held) expect(f.clockMs).toBe(lastPicture.clockMs);
     for (const level of levels.slice(-held.length)) expect(Math.abs(level - takeLast)).toBeLessThanOrEqual(3);
+
+    // The Editor's preview at the take's end shows its last picture too: its canvas reads the take's last clock.
+    await reloadStudio(page);
+    await page.click('.mode-tab[data-mode="editor"]');
+    await page.selectOption('.ed-project-picker', project.id, { timeout: 20_000 });
+    await page.waitForFunction((name) => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === name, project.name, { timeout: 20_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('End');
+    await expect.poll(() => previewClock(page), { timeout: 15_000, interval: 50 }).toBe(lastPicture.clockMs);
   }, 300_000);
 });
