@@ -175,13 +175,16 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
     for (const f of held) expect(f.clockMs).toBe(lastPicture.clockMs);
     for (const level of levels.slice(-held.length)) expect(Math.abs(level - takeLast)).toBeLessThanOrEqual(3);
 
-    // The Editor's preview at the take's end shows its last picture too: its canvas reads the take's last clock.
+    // The Editor's preview at the take's end shows the take's last pictures too, never black: its canvas reads the
+    // clock of one of the take's pictures of its last tenth of a second. (A preview element is seeked at most a
+    // millisecond before its file's stated end, which may lie less than that after the last picture.)
+    const lastClocks = screenFrames.filter((f) => f.clockMs !== null && f.pts >= lastPicture.pts - 0.1).map((f) => f.clockMs);
     await reloadStudio(page);
     await page.click('.mode-tab[data-mode="editor"]');
     await page.selectOption('.ed-project-picker', project.id, { timeout: 20_000 });
     await page.waitForFunction((name) => (document.querySelector('.ed-project-name') as HTMLInputElement)?.value === name, project.name, { timeout: 20_000 });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('End');
-    await expect.poll(() => previewClock(page), { timeout: 15_000, interval: 50 }).toBe(lastPicture.clockMs);
+    await expect.poll(async () => lastClocks.includes(await previewClock(page)), { timeout: 15_000, interval: 50 }).toBe(true);
   }, 300_000);
 });
