@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeStudio, pairedSpans, titleVisibleSpans } from '../../../app/src/main/compose/studio';
+import { composeStudio, holdLastPicture, layTake, pairedSpans, titleVisibleSpans, type Laid } from '../../../app/src/main/compose/studio';
 import { editorstore } from '../../../app/src/main/editor/store';
+import { engine } from '../../../app/src/renderer/editor/engine';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
 import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
@@ -28,6 +30,77 @@ describe('toggle spans', () => {
     ['always', { mode: 'always' }, [], 4, [[0, 4]]],
   ])('title: %s', (_n, title, events, d, want) => {
     expect(titleVisibleSpans(title, events, d)).toEqual(want);
+  });
+});
+
+describe('a take on the timeline', () => {
+  const F = 30;
+  const spanOf = (c: Laid) => [c.start, c.start + c.duration];
+  const onGrid = (t: number) => Math.abs(t * F - Math.round(t * F)) < 1e-6;
+  const onSample = (t: number) => Math.abs(t * 48000 - Math.round(t * 48000)) < 1e-6;
+
+  // picture length, camera and sound (offset after the picture's first moment, file length), and what comes out:
+  // the take's end, the held stretch after the picture, the sound's span and the camera's
+  it.each([
+    ['a sound that starts 0.14 s after the picture and ends with it', 10, null, { offsetSec: 0.14, srcSec: 10 }, 305 / F, [10, 305 / F], [5 / F, 10.14 + 1 / 60], null],
+    ['tracks that start together: the half-frame shift alone', 10, null, { offsetSec: 0, srcSec: 10 }, 301 / F, [10, 301 / F], [1 / F, 10 + 1 / 60], null],
+    ['a sound shorter than the picture', 10, { offsetSec: 0, srcSec: 10 }, { offsetSec: 0, srcSec: 9 }, 10, null, [1 / F, 9 + 1 / 60], [0, 10]],
+    ['a sound that starts before the picture', 10, null, { offsetSec: -0.5, srcSec: 10.4 }, 10, [], [0, 9.9 + 1 / 60], null],
+    ['an older take whose microphone ran 0.42 s on', 300.54, { offsetSec: 0, srcSec: 300.9 }, { offsetSec: 0, srcSec: 300.96 }, 9030 / F, [300.54, 9030 / F], [1 / F, 300.96 + 1 / 60], [0, 300.9]],
+    ['a tiny take whose camera and sound start after its picture ends', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, { offsetSec: 0.4, srcSec: 0.3 }, 22 / F, [0.25, 22 / F], [13 / F, 0.7 + 1 / 60], [12 / F, 0.7]],
+    ['a tiny take whose camera starts after its picture ends, without sound', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, null, 0.25, [], null, [7 / F, 0.25]],
+  ])('%s', (_n, picture, cam, sound, end, held, soundSpan, camSpan) => {
+    const t = layTake(picture, { lastSec: picture - 1 / F, coveredSec: picture }, F, cam, sound);
+    expect(t.end).toBeCloseTo(end, 9);
+    expect(t.picture[0]).toEqual({ start: 0, inSec: 0, duration: picture });
+    const hold = t.picture.slice(1);
+    if (held && held.length) {
+      expect([hold[0].start, hold[hold.length - 1].start + hold[hold.length - 1].duration].map((x) => +x.toFixed(9))).toEqual(held.map((x) => +x.toFixed(9)));
+    } else expect(hold).toEqual([]);
+    if (soundSpan) {
+      expect(spanOf(t.sound!)[0]).toBeCloseTo(soundSpan[0], 9);
+      expect(spanOf(t.sound!)[1]).toBeCloseTo(soundSpan[1], 6);
+      // the whole file plays from its in-point on: nothing recorded after the picture's start is lost
+      expect(t.sound!.inSec + t.sound!.duration).toBeCloseTo(sound!.srcSec, 9);
+      expect(onGrid(t.sound!.start) && onSample(t.sound!.inSec)).toBe(true);
+    } else expect(t.sound).toBeNull();
+    if (camSpan) {
+      expect(spanOf(t.cam!)[0]).toBeCloseTo(camSpan[0], 9);
+      expect(spanOf(t.cam!)[1]).toBeCloseTo(camSpan[1], 9);
+      expect(onGrid(t.cam!.start)).toBe(true);
+    } else expect(t.cam).toBeNull();
+    // nothing starts at or past the take's end, nothing runs past it, and the take ends on the grid or with its picture
+    for (const c of [...t.picture, t.cam, t.sound].filter((x): x is Laid => x !== null)) {
+      expect(c.start).toBeLessThan(t.end);
+      expect(c.start + c.duration).toBeLessThanOrEqual(t.end + 1e-9);
+    }
+    expect(onGrid(t.end) || t.end === picture).toBe(true);
+  });
+
+  // where the source's frames end (its last picture's time, the seconds they cover), the stretch to hold, and how many clips hold it
+  it.each([
+    ['frames a frame apart to the end: clips of up to ten frames', 300.54 - 1 / F, 300.54, [300.54, 9030 / F], 2],
+    ['a stated length 1 ms past the last picture: the frames\' own end counts', 6.366, 6.366 + 1 / F, [6.367, 196 / F], 1],
+    ['frames covering 17 ms after the last picture: clips of five frames', 6.29, 6.307, [6.307, 195 / F], 2],
+    ['a single picture: clips of one frame', 6.307, 6.307, [6.307, 195 / F], 6],
+  ])('holds %s', (_n, lastSec, coveredSec, [from, to], count) => {
+    const hold = holdLastPicture({ lastSec, coveredSec }, from, to, F);
+    expect(hold.length).toBe(count);
+    for (let i = 0; i < hold.length; i++) {
+      const c = hold[i];
+      expect([c.speed, c.srcSec]).toEqual([0.1, coveredSec]);
+      // each plays a stretch that ends where the frames do and, where they cover a stretch after it, starts at or after the last picture
+      expect(c.inSec + c.duration * c.speed!).toBeCloseTo(coveredSec, 9);
+      if (coveredSec > lastSec) expect(c.inSec).toBeGreaterThanOrEqual(lastSec - 1e-9);
+      expect(c.start).toBeCloseTo(i === 0 ? from : hold[i - 1].start + hold[i - 1].duration, 12);
+      if (i > 0) expect(Math.abs(c.start * F - Math.round(c.start * F))).toBeLessThan(1e-6);
+    }
+    expect(hold[hold.length - 1].start + hold[hold.length - 1].duration).toBeCloseTo(to, 12);
+  });
+
+  it('holds nothing where no frame lies between the picture\'s end and the sound\'s', () => {
+    expect(holdLastPicture({ lastSec: 10, coveredSec: 10.0328 }, 10.0328, 301 / F, F)).toEqual([]);
+    expect(holdLastPicture({ lastSec: 0, coveredSec: 0 }, 0, 1, F)).toEqual([]);
   });
 });
 
@@ -80,10 +153,10 @@ describe('assembleStudio', () => {
     const t = (tid: string) => p.tracks.find((k: any) => k.id === tid).clips;
     const camSource = t('trk-v0')[0];
     expect([camSource.name, camSource.label]).toEqual(['cam pixel source', 'cam pixel source']);
-    expect(t('trk-v2').map((c: any) => [c.start, +(c.start + c.duration).toFixed(2), c.fx.spec.sourceClipId])).toEqual([[0, 4, camSource.id], [6, 10, camSource.id]]);
+    expect(t('trk-v2').map((c: any) => [c.start, +(c.start + c.duration).toFixed(2), c.fx.spec.sourceClipId])).toEqual([[0, 4, camSource.id], [6, 10.03, camSource.id]]);
     expect(t('trk-v3')[0].fx.spec).toMatchObject({ logoAssetId: 'ast-logo', titleSpans: [], title: { enabled: false } });
     expect(t('trk-v4').map((c: any) => [c.fx.spec.kind, c.start, +c.duration.toFixed(2), c.fadeIn, c.fadeOut])).toEqual([
-      ['intro', 0, 2.5, 0.3, 0.4], ['outro', 8.5, 1.5, 0.3, 0.05],
+      ['intro', 0, 2.5, 0.3, 0.4], ['outro', 8.5, 1.53, 0.3, 0.05],
     ]);
     expect(t('trk-a1')).toHaveLength(1);
     expect(((await sessions.get(id)) as any).bundle.projectId).toBe(r.projectId);
@@ -108,9 +181,9 @@ describe('assembleStudio', () => {
     expect(voice.start).toBeCloseTo(5 / 30, 9);
     expect(voice.in).toBeCloseTo(5 / 30 - 0.14 - 1 / 60, 4);
     expect(Number.isInteger(Math.round(voice.in * 48000 * 1e6) / 1e6)).toBe(true);
-    // to its file's end or the picture's, whichever comes first
+    // to its file's end, past the picture's where it runs longer
     const taken = ((await sessions.get(id)) as any).bundle.tracks;
-    expect(voice.duration).toBeCloseTo(Math.min(taken.mic.durationSec - voice.in, taken.screen.durationSec - voice.start), 6);
+    expect(voice.duration).toBeCloseTo(taken.mic.durationSec - voice.in, 6);
   }, 120_000);
 
   it.each([
@@ -124,18 +197,44 @@ describe('assembleStudio', () => {
     expect((editorstore.load(r.projectId) as any).tracks.map((k: any) => k.id)).toEqual(trackIds);
   }, 120_000);
 
-  it('a take whose camera and microphone outlast its screen ends with its picture, every track\'s file whole', async () => {
+  it('a take whose camera and microphone outlast its screen holds its last picture until the sound ends, every track\'s file whole', async () => {
     const id = await take(['screen', 'cam', 'mic'], snapshot(), { files: { screen: 'short-screen.webm' } });
     const r = await composeStudio.assembleStudio(id);
     if (!r.ok) throw new Error(r.error);
     const b = ((await sessions.get(id)) as any).bundle;
-    expect(b.tracks.mic.durationSec).toBeGreaterThan(b.tracks.screen.durationSec + 0.3);
-    const p = editorstore.load(r.projectId) as any;
-    const clips = p.tracks.flatMap((k: any) => k.clips);
-    const end = Math.max(...clips.map((c: any) => c.start + c.duration));
-    expect(end).toBeCloseTo(b.tracks.screen.durationSec, 3);
-    const media = (tid: string) => p.tracks.find((k: any) => k.id === tid).clips[0];
-    expect([media('trk-a1').srcDuration, media('trk-v0').srcDuration]).toEqual([b.tracks.mic.durationSec, b.tracks.cam.durationSec]);
+    const screenSec = b.tracks.screen.durationSec;
+    expect(b.tracks.mic.durationSec).toBeGreaterThan(screenSec + 0.3);
+    // the project as the Editor loads it
+    const p = engine.normalizeProject(editorstore.load(r.projectId)) as any;
+    expect(engine.validateProject(p)).toEqual([]);
+    const end = engine.projectDuration(p);
+    const clipsOf = (tid: string) => p.tracks.find((k: any) => k.id === tid).clips;
+    const [voice] = clipsOf('trk-a1');
+    // the sound plays its whole file; the take runs to the first frame at or after its end
+    expect(voice.in + voice.duration).toBeCloseTo(b.tracks.mic.durationSec, 6);
+    expect(end).toBeCloseTo(Math.ceil((voice.start + voice.duration) * 30 - 1e-6) / 30, 9);
+    expect(r.timelineDuration).toBeCloseTo(end, 9);
+    // the screen's last picture is held from its end to the take's: every clip after the first plays, slowed, a
+    // stretch of the screen file after its last picture's time, the clips joined with no gap
+    const lastPicture = Math.max(...execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', tracks.trackPath(id, 'screen')!], { encoding: 'utf8' })
+      .split('\n').filter((l) => l.trim() !== '').map((l) => Number(l.replace(/,$/, ''))));
+    expect(lastPicture).toBeLessThan(screenSec);
+    const [main, ...held] = clipsOf('trk-v1');
+    expect([main.start, main.in, main.duration]).toEqual([0, 0, screenSec]);
+    expect(held.length).toBeGreaterThan(0);
+    let at = screenSec;
+    for (const c of held) {
+      expect([c.assetId, c.start]).toEqual([main.assetId, at]);
+      expect(c.in).toBeGreaterThanOrEqual(lastPicture - 1e-9);
+      expect(c.in + c.duration * c.speed).toBeLessThanOrEqual(c.srcDuration + 1e-9);
+      at = c.start + c.duration;
+    }
+    expect(at).toBeCloseTo(end, 9);
+    // the camera, a picture source, is cut at the take's end; the overlays run to it
+    const [cam] = clipsOf('trk-v0');
+    expect(cam.start + cam.duration).toBeCloseTo(Math.min(end, b.tracks.cam.durationSec), 9);
+    expect(clipsOf('trk-v3')[0].duration).toBeCloseTo(end, 9);
+    expect([voice.srcDuration, cam.srcDuration]).toEqual([b.tracks.mic.durationSec, b.tracks.cam.durationSec]);
   }, 120_000);
 
   it('a camera-only take puts the camera on Screen; refusals name the state', async () => {

@@ -3,14 +3,18 @@
 // composite (camera bubble, logo and lower-third title, intro and outro cards)
 // comes back as editable fx clips over the raw screen and camera layers. The
 // tracks are put on one clock: the main picture starts the timeline, and the
-// camera and the sound lie where their first moments do on the take's clock.
+// camera and the sound lie where their first moments do on the take's clock,
+// and the take runs until its last track ends, its last picture held.
+import * as fs from 'node:fs';
+import { MIN_SPEED } from '../../renderer/editor/projectmodel';
 import { errorMessage } from '../../renderer/shared/result';
-import { frameCeil, gridLateSec } from '../../renderer/shared/framegrid';
+import { frameCeil, frameFloor, gridFps, gridLateSec, stepFrames } from '../../renderer/shared/framegrid';
 import { brands } from '../brands';
-import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type MintedTrack } from './mint';
+import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type ClipFields, type MintedClip, type MintedTrack } from './mint';
 import { editorstore } from '../editor/store';
 import { failedBecause, plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
+import { webmindex } from '../media/webmindex';
 import { sessions } from '../sessions';
 import { tracks as sessionTracks } from '../sessions/tracks';
 
@@ -73,6 +77,117 @@ export function placeOnClock(offsetSec: number, fps: unknown): { start: number; 
   return { start, inSec: Math.round((start - offset) * MIX_RATE) / MIX_RATE };
 }
 
+/** Where a clip lies on the timeline and what of its source it plays. */
+export interface Laid {
+  start: number;
+  inSec: number;
+  duration: number;
+  /** Source seconds a timeline second plays; 1 when absent. */
+  speed?: number;
+  /** The source length the clip states, where it is not the track's. */
+  srcSec?: number;
+}
+
+/** A track placed against the main picture: how much later its first moment lies, and its file's length. */
+export interface Against {
+  offsetSec: number;
+  srcSec: number;
+}
+
+/** Where a picture track's frames end: its last picture's time, and the seconds its frames cover (that time and a frame's interval after it). */
+export interface FramesEnd {
+  lastSec: number;
+  coveredSec: number;
+}
+
+/** A take on the timeline: where it ends, the main picture's clips (the last ones holding its last picture), the camera's and the sound's. */
+export interface TakeLayout {
+  end: number;
+  picture: Laid[];
+  cam: Laid | null;
+  sound: Laid | null;
+}
+
+/**
+ * The clips that hold a source's last picture from `from` to `to`: each plays
+ * at the slowest speed a stretch of the source after that picture's time, up
+ * to where its frames end, and states that end as its source's length (a
+ * file's stated length may end just after its last picture), so every frame
+ * they cover shows it. Each is as long as that stretch lets it be, in whole
+ * frames (one at least); their joins lie on the frame grid. None when no frame
+ * lies from `from` up to `to`.
+ */
+export function holdLastPicture(frames: FramesEnd, from: number, to: number, fps: unknown): Laid[] {
+  const { lastSec, coveredSec } = frames;
+  const longest = Math.max(1 / gridFps(fps), frameFloor(Math.max(0, coveredSec - lastSec) / MIN_SPEED, fps));
+  const held: Laid[] = [];
+  if (!(coveredSec > 0) || frameCeil(from, fps) >= to) return held;
+  for (let start = from; start < to;) {
+    const next = Math.min(to, frameFloor(start + longest, fps));
+    const duration = next - start;
+    held.push({ start, inSec: Math.max(0, coveredSec - duration * MIN_SPEED), duration, speed: MIN_SPEED, srcSec: coveredSec });
+    start = next;
+  }
+  return held;
+}
+
+/**
+ * The take's layout: the main picture from 0, the sound where its first moment
+ * lies (as late again as the grid shows each picture) over its whole file, the
+ * camera where its own lies. The take runs as long as its longest track: where
+ * the sound outlasts the picture, the picture's last frame is held to the
+ * first frame at or after the sound's end, so nothing recorded is lost and the
+ * take never ends on black. The camera, only a picture source, is cut at the
+ * take's end, and never starts after the take's last frame.
+ */
+export function layTake(pictureSec: number, frames: FramesEnd, fps: unknown, cam: Against | null, sound: Against | null): TakeLayout {
+  const main: Laid = { start: 0, inSec: 0, duration: pictureSec };
+  let voice: Laid | null = null;
+  if (sound) {
+    const at = placeOnClock(sound.offsetSec + gridLateSec(fps), fps);
+    if (sound.srcSec > at.inSec) voice = { ...at, duration: sound.srcSec - at.inSec };
+  }
+  const soundEnd = voice ? voice.start + voice.duration : 0;
+  const holdTo = frameCeil(soundEnd, fps);
+  const hold = soundEnd > pictureSec ? holdLastPicture(frames, pictureSec, holdTo, fps) : [];
+  const end = hold.length > 0 ? holdTo : Math.max(pictureSec, soundEnd);
+  let camera: Laid | null = null;
+  if (cam) {
+    const at = placeOnClock(cam.offsetSec, fps);
+    const start = Math.min(at.start, Math.max(0, stepFrames(frameCeil(end, fps), -1, fps)));
+    const duration = Math.min(cam.srcSec - at.inSec, end - start);
+    if (duration > 0) camera = { start, inSec: at.inSec, duration };
+  }
+  return { end, picture: [main, ...hold], cam: camera, sound: voice };
+}
+
+/** Where the frames of a track's file end as the Editor's frame reader reads them; null where they cannot be read. */
+async function framesEnd(file: string | null): Promise<FramesEnd | null> {
+  if (!file) return null;
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(file, 'r');
+    const scan = await webmindex.indexOf(file, handle);
+    if (!scan.ok) return null;
+    let last = -Infinity;
+    for (let i = 0; i < scan.frames.count; i++) last = Math.max(last, scan.frames.pts[i]);
+    return Number.isFinite(last) ? { lastSec: last / 1e6, coveredSec: Math.max(last, scan.coveredUs) / 1e6 } : null;
+  } catch (err) {
+    warn('compose', `where the frames of ${file} end could not be read:`, errorMessage(err));
+    return null;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** A media clip laid exactly where the layout puts it, however short. */
+function laidClip(fields: ClipFields, at: Laid): MintedClip {
+  const clip = makeClip({ ...fields, start: at.start, inSec: at.inSec });
+  clip.duration = at.duration;
+  if (at.speed !== undefined) clip.speed = at.speed;
+  return clip;
+}
+
 class Refusal extends Error {}
 const refuse = (text: string): never => {
   throw new Refusal(text);
@@ -128,26 +243,22 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   const v1 = track('trk-v1', 'video', 'Screen');
   project.tracks = [a1, ...(v0 ? [v0] : []), v1];
 
-  // The take runs as long as its picture: a track that outlasts it (the microphone of a take whose tracks stopped
-  // apart) is cut there in the project, its file whole, so the project never ends on black.
-  const within = (at: { start: number; inSec: number }, srcSec: number) => Math.min(srcSec - at.inSec, length - at.start);
+  const narrLength = narrTrack ? dur(narrTrack) : 0;
+  const against = (name: string, srcSec: number): Against => ({ offsetSec: sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main), srcSec });
+  // Where the file's frames cannot be read, its last picture is taken to show for the last frame's time.
+  const frames = (await framesEnd(sessionTracks.trackPath(b.id, main))) ?? { lastSec: length - 1 / gridFps(b.fps), coveredSec: length };
+  const layout = layTake(length, frames, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
+  const end = layout.end;
   const mainAsset = screenCounts ? screenAsset : camAsset;
-  v1.clips.push(makeClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, start: 0, inSec: 0, duration: length, srcDuration: length }));
-  const placed = (name: string, rounding = 0) => placeOnClock(sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main) + rounding, b.fps);
+  for (const at of layout.picture) v1.clips.push(laidClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, srcDuration: at.srcSec ?? length }, at));
   let camClipId = '';
-  if (v0) {
-    const at = placed('cam');
-    const c = makeClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', ...at, duration: within(at, dur('cam')), srcDuration: dur('cam') });
+  if (v0 && layout.cam) {
+    const c = laidClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', srcDuration: dur('cam') }, layout.cam);
     c.label = 'cam pixel source';
     camClipId = c.id;
     v0.clips.push(c);
   }
-  if (narrAsset) {
-    const n = dur(narrTrack!);
-    // The Editor shows each picture from the first frame at or after its time, the sound is placed as late.
-    const at = placed(narrTrack!, gridLateSec(b.fps));
-    a1.clips.push(makeClip({ kind: 'audio', assetId: narrAsset.id, name: narrAsset.name, ...at, duration: within(at, n), srcDuration: n }));
-  }
+  if (narrAsset && layout.sound) a1.clips.push(laidClip({ kind: 'audio', assetId: narrAsset.id, name: narrAsset.name, srcDuration: narrLength }, layout.sound));
 
   const fx = { cam: 0, overlay: 0, cards: 0 };
   const snap = isRecord(b.studio) ? b.studio : null;
@@ -159,7 +270,7 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
       makeClip({ kind: 'fx', start, duration, fadeIn, fadeOut, fx: { painter, spec, anchor: null } });
     if (v0 && isRecord(config.cam) && config.cam.enabled !== false) {
       const v2 = ensureVideoTrack(project, 'trk-v2', 'Overlays');
-      for (const [s, e] of pairedSpans(snap!.events, 'cam-show', 'cam-hide', true, length)) {
+      for (const [s, e] of pairedSpans(snap!.events, 'cam-show', 'cam-hide', true, end)) {
         if (e - s < MIN_CLIP_SEC) continue;
         v2.clips.push(fxClip(s, e - s, 'studiocam', { sourceClipId: camClipId, cam: config.cam, colors }));
         fx.cam++;
@@ -168,22 +279,22 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
     const logoOn = isRecord(config.logo) && config.logo.enabled === true;
     const titleOn = isRecord(config.title) && config.title.enabled === true;
     if (logoOn || titleOn) {
-      ensureVideoTrack(project, 'trk-v3', 'Branding').clips.push(fxClip(0, length, 'studiooverlay', {
+      ensureVideoTrack(project, 'trk-v3', 'Branding').clips.push(fxClip(0, end, 'studiooverlay', {
         logo: isRecord(config.logo) ? config.logo : null,
         title: isRecord(config.title) ? config.title : null,
         colors,
         logoAssetId,
-        titleSpans: titleOn ? titleVisibleSpans(config.title, snap!.events, length) : [],
+        titleSpans: titleOn ? titleVisibleSpans(config.title, snap!.events, end) : [],
       }));
       fx.overlay = 1;
     }
     const cards = isRecord(config.cards) ? config.cards : {};
     const introOn = isRecord(cards.intro) && cards.intro.enabled === true && finite(snap!.introEndSec) && snap!.introEndSec > 0;
-    const introEnd = introOn ? Math.min(length, snap!.introEndSec) : 0;
+    const introEnd = introOn ? Math.min(end, snap!.introEndSec) : 0;
     const hasOutro = snap!.outroStartSec !== null && snap!.outroStartSec !== undefined;
-    const outroStart = hasOutro ? Math.min(length, Math.max(0, finite(snap!.outroStartSec) ? snap!.outroStartSec : 0)) : null;
+    const outroStart = hasOutro ? Math.min(end, Math.max(0, finite(snap!.outroStartSec) ? snap!.outroStartSec : 0)) : null;
     const introDue = introEnd >= MIN_CLIP_SEC;
-    const outroDue = outroStart !== null && length - outroStart >= MIN_CLIP_SEC;
+    const outroDue = outroStart !== null && end - outroStart >= MIN_CLIP_SEC;
     if (introDue || outroDue) {
       const v4 = ensureVideoTrack(project, 'trk-v4', 'Title cards');
       if (introDue) {
@@ -191,7 +302,7 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
         fx.cards++;
       }
       if (outroDue) {
-        v4.clips.push(fxClip(outroStart!, length - outroStart!, 'studiocard', { kind: 'outro', card: isRecord(cards.outro) ? cards.outro : {}, colors, logoAssetId }, 0.3, 0.05));
+        v4.clips.push(fxClip(outroStart!, end - outroStart!, 'studiocard', { kind: 'outro', card: isRecord(cards.outro) ? cards.outro : {}, colors, logoAssetId }, 0.3, 0.05));
         fx.cards++;
       }
     }
@@ -201,8 +312,8 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   if (!saved.ok) refuse(withPlainCause('Could not save the assembled project.', saved, editorstore.storeFolder()));
   const linked = await sessions.update(b.id, { projectId: project.id });
   if (!linked.ok) refuse(linked.error);
-  log('compose', `${b.id} -> studio project ${project.id} (${main} ${length.toFixed(1)}s, cam layer: ${camLayer ? 'yes' : 'no'}, narration: ${narrTrack ?? 'none'}, fx: cam×${fx.cam} overlay×${fx.overlay} cards×${fx.cards})`);
-  return { ok: true, projectId: project.id, assetIds, timelineDuration: length, fx };
+  log('compose', `${b.id} -> studio project ${project.id} (${main} ${end.toFixed(1)}s, cam layer: ${camLayer ? 'yes' : 'no'}, narration: ${narrTrack ?? 'none'}, fx: cam×${fx.cam} overlay×${fx.overlay} cards×${fx.cards})`);
+  return { ok: true, projectId: project.id, assetIds, timelineDuration: end, fx };
 }
 
 export function assembleStudio(sessionId: unknown, _options?: unknown): Promise<StudioAssembleResult> {
@@ -217,4 +328,4 @@ export function assembleStudio(sessionId: unknown, _options?: unknown): Promise<
   });
 }
 
-export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans, placeOnClock };
+export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans, placeOnClock, holdLastPicture, layTake };
