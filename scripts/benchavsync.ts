@@ -28,7 +28,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, type BeepOffset } from '../test/helpers/avsync';
 import { readClockFrames } from '../test/helpers/clockpage';
-import { exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
+import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
 import { hasXvfb } from '../test/helpers/xvfb';
 import { allowedCpus, numberArg } from './benchidle';
 import { buildAll } from './buildlib';
@@ -120,8 +120,14 @@ export async function main(args: string[]): Promise<number> {
     console.log(`${busyCount} CPU-bound processes on cores ${allowedCpus()}${sound ? '; ffmpeg records the same screen and sound (x11grab + pulse, on one clock)' : ''}`);
     if (sound) reference = referenceRecording(xvfb.display, `${W}x${H}`, referenceFile, ['-f', 'pulse', '-sample_rate', '48000', '-channels', '1', '-fragment_size', '1920', '-i', 'default']);
     await startTake(app.page);
-    console.log(`recording ${seconds} s…`);
+    console.log(`recording ${seconds} s… (host load ${os.loadavg()[0].toFixed(1)})`);
     await takeClockAt(app.page, seconds);
+    const status = await app.page.evaluate(() => document.querySelector('.ms-status')?.textContent ?? '');
+    if (status !== '● REC') {
+      console.log(`the take left REC by itself at ${await elapsedShown(app.page)} s of its clock (the status reads "${status}"); the studio's last lines:`);
+      for (const l of app.output().trim().split('\n').slice(-15)) console.log(`  ${l}`);
+      return 1;
+    }
     const { dir, bundle } = await stopTake(app);
     await reference?.stop();
     reference = null;
