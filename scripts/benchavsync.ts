@@ -8,8 +8,9 @@
 // real microphone (the machine's own devices, not the harness's fake ones) and
 // ffmpeg records the same monitor (-f pulse) with the same screen (-f x11grab),
 // every packet at its grab time. Without PulseAudio the studio's microphone is
-// the page's own beep (as its running-app test does), ffmpeg records the
-// picture only and each file is read against the wall clock. The take runs by
+// the page's own beep (as its running-app test does), the harness's fake
+// camera hidden as a machine without a camera has none, and each file is read
+// against the wall clock. The take runs by
 // real clicks for `--seconds N` of its clock (60), then Quick export and the
 // Editor export of the composed project; each file's beeps are read against
 // its pictures (test/helpers/avsync.ts) and the bench prints, for the
@@ -26,9 +27,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, type BeepOffset } from '../test/helpers/avsync';
+import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset } from '../test/helpers/avsync';
 import { readClockFrames } from '../test/helpers/clockpage';
 import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
+import { recordToasts, told } from '../test/helpers/toasts';
 import { hasXvfb } from '../test/helpers/xvfb';
 import { allowedCpus, numberArg } from './benchidle';
 import { buildAll } from './buildlib';
@@ -111,7 +113,11 @@ export async function main(args: string[]): Promise<number> {
       width: W,
       height: H,
       env: realMic ? { HALVANE_HARNESS_REAL_MEDIA: '1' } : {},
-      prepare: realMic ? undefined : beepingMicrophone,
+      // The page's beep in place of the microphone, and, as with the real devices here, no camera.
+      prepare: realMic ? undefined : async (page) => {
+        await withoutCamera(page);
+        await beepingMicrophone(page);
+      },
       clock: { beeping: true },
     });
     const { app, clock, xvfb } = stage;
@@ -119,12 +125,13 @@ export async function main(args: string[]): Promise<number> {
     busy = busyLoops(busyCount);
     console.log(`${busyCount} CPU-bound processes on cores ${allowedCpus()}${sound ? '; ffmpeg records the same screen and sound (x11grab + pulse, on one clock)' : ''}`);
     if (sound) reference = referenceRecording(xvfb.display, `${W}x${H}`, referenceFile, ['-f', 'pulse', '-sample_rate', '48000', '-channels', '1', '-fragment_size', '1920', '-i', 'default']);
+    await recordToasts(app.page);
     await startTake(app.page);
     console.log(`recording ${seconds} s… (host load ${os.loadavg()[0].toFixed(1)})`);
     await takeClockAt(app.page, seconds);
     const status = await app.page.evaluate(() => document.querySelector('.ms-status')?.textContent ?? '');
     if (status !== '● REC') {
-      console.log(`the take left REC by itself at ${await elapsedShown(app.page)} s of its clock (the status reads "${status}"); the studio's last lines:`);
+      console.log(`the take left REC by itself at ${await elapsedShown(app.page)} s of its clock (the status reads "${status}"; the studio said: ${(await told(app.page)).map((t) => `"${t}"`).join(', ') || 'nothing'}); its last lines:`);
       for (const l of app.output().trim().split('\n').slice(-15)) console.log(`  ${l}`);
       return 1;
     }

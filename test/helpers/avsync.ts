@@ -46,6 +46,20 @@ export function beepingMicrophone(page: Page): Promise<void> {
   });
 }
 
+/** The studio page finds no camera, as on a machine without one: none listed, and asking for one fails as the browser does then. */
+export function withoutCamera(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const md = navigator.mediaDevices;
+    const list = md.enumerateDevices.bind(md);
+    const ask = md.getUserMedia.bind(md);
+    md.enumerateDevices = async () => (await list()).filter((d) => d.kind !== 'videoinput');
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      if (c?.video) throw new DOMException('Requested device not found', 'NotFoundError');
+      return ask(c);
+    };
+  });
+}
+
 /** The times (s from its first sample) in a file's sound at which a beep begins: its first loud sample after half a second of quiet. */
 export async function beepOnsets(file: string): Promise<number[]> {
   const chunks: Buffer[] = [];
