@@ -3,31 +3,32 @@
 // (Xvfb) under the clock page (test/helpers/clockpage.ts), which paints its
 // own clock into every frame and flashes white and beeps (1 kHz, 100 ms) at
 // each whole second of the wall clock. Where PulseAudio is installed the bench
-// starts a private sound server whose one sink is a null sink, its monitor the
-// default source: the page's beep plays into the sink, the studio records its
-// real microphone (the machine's own devices, not the harness's fake ones) and
-// ffmpeg records the same monitor (-f pulse) with the same screen (-f x11grab),
-// every packet at its grab time. Without PulseAudio the studio's microphone is
-// the page's own beep (as its running-app test does), the harness's fake
-// camera hidden as a machine without a camera has none, and each file is read
-// against the wall clock. The take runs by
-// real clicks for `--seconds N` of its clock (60), then Quick export and the
-// Editor export of the composed project; each file's beeps are read against
-// its pictures (test/helpers/avsync.ts) and the bench prints, for the
-// reference, screen.webm + mic.wav, composite.webm + mic.wav, Quick export and
-// the Editor export, the mean, the worst 10 s and the worst beep (ms, negative
-// where the sound comes first), each file against the reference's reading of
-// the same beeps. `--busy N` runs N CPU-bound processes on the bench's cores
-// meanwhile (0); `--page-mic` makes the studio's microphone the page's beep
-// even where PulseAudio is installed, the reference still recorded, so the two
-// runs' figures against the reference tell what the real microphone's path
-// adds. Run it pinned, e.g. `taskset -c 0-7 npm run bench:avsync -- --busy 8`.
+// starts a private sound server whose one sink is a null sink, its monitor
+// (remapped as a source) the default source: the page's beep plays into the
+// sink, the studio records it as its real microphone (the machine's own
+// devices, not the harness's fake ones) and ffmpeg records the same source
+// (-f pulse) with the same screen (-f x11grab), every packet at its grab time
+// on the wall clock. Without PulseAudio the studio's microphone is the page's
+// own beep (as its running-app test does), with the harness's fake camera
+// hidden as the real devices here give none, and each file is read against the
+// wall clock alone. The take runs by real clicks for `--seconds N` of its
+// clock (60), then Quick export and the Editor export of the composed project;
+// each file's beeps are read against its pictures (test/helpers/avsync.ts) and
+// the bench prints, for the reference, screen.webm + mic.wav, composite.webm +
+// mic.wav, Quick export and the Editor export, the mean, the worst 10 s and the
+// worst beep (ms, negative where the sound comes first), each file against the
+// reference's reading of the same beeps. `--busy N` runs N CPU-bound processes
+// on the bench's cores meanwhile (0); `--page-mic` makes the studio's
+// microphone the page's beep even where PulseAudio is installed, the reference
+// still recorded, so the two runs' figures against the reference tell what the
+// real microphone's path adds. Run it pinned, e.g.
+// `taskset -c 0-7 npm run bench:avsync -- --busy 8`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset } from '../test/helpers/avsync';
+import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
 import { readClockFrames } from '../test/helpers/clockpage';
 import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
 import { recordToasts, told } from '../test/helpers/toasts';
@@ -131,7 +132,7 @@ export async function main(args: string[]): Promise<number> {
     await takeClockAt(app.page, seconds);
     const status = await app.page.evaluate(() => document.querySelector('.ms-status')?.textContent ?? '');
     if (status !== '● REC') {
-      console.log(`the take left REC by itself at ${await elapsedShown(app.page)} s of its clock (the status reads "${status}"; the studio said: ${(await told(app.page)).map((t) => `"${t}"`).join(', ') || 'nothing'}); its last lines:`);
+      console.log(`the take left REC by itself at ${await elapsedShown(app.page)} s of its clock (the status reads "${status}"; its toasts: ${(await told(app.page)).join(' | ') || 'none'}); its last lines:`);
       for (const l of app.output().trim().split('\n').slice(-15)) console.log(`  ${l}`);
       return 1;
     }
@@ -145,8 +146,8 @@ export async function main(args: string[]): Promise<number> {
     const ref = sound ? await referenceBeeps(referenceFile, origin) : null;
     console.log(`sound against picture, ms: mean / worst 10 s / worst beep (beeps read) of a ${seconds} s take; track starts ${JSON.stringify(bundle.trackStarts ?? {})}`);
     if (ref) console.log(`  reference (ffmpeg x11grab + pulse): ${syncText(summarize(ref))} against the wall clock`);
-    const names: Record<string, string> = { screen: 'screen.webm + mic.wav', composite: 'composite.webm + mic.wav', quick: 'Quick export', editor: 'Editor export' };
-    for (const [k, beeps] of Object.entries(files)) {
+    const names: Record<TakeFile, string> = { screen: 'screen.webm + mic.wav', composite: 'composite.webm + mic.wav', quick: 'Quick export', editor: 'Editor export' };
+    for (const [k, beeps] of Object.entries(files) as Array<[TakeFile, BeepOffset[]]>) {
       const own = summarize(beeps);
       console.log(ref
         ? `  ${names[k]}: ${syncText(summarize(against(beeps, ref)))} against the reference (${syncText(own)} against the wall clock)`
