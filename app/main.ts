@@ -103,10 +103,13 @@ function onCi(env: NodeJS.ProcessEnv): boolean {
 // Test boots (smoke, self-tests, the live-demo harness) and CI run every window headless, with
 // Chromium's fake camera and microphone.
 // The live-demo harness may run its windows on a display instead (HALVANE_HARNESS_DISPLAY=1 with
-// DISPLAY set, as under Xvfb), so a test records the screen a person would; the fake devices stay.
+// DISPLAY set, as under Xvfb), so a test records the screen a person would; the fake devices stay,
+// unless HALVANE_HARNESS_REAL_MEDIA=1 asks for the machine's own devices too (a bench that plays a
+// known sound into the system's default source and records it as a person's microphone would).
 const harnessOnDisplay = flags.liveDemoHarness && process.env.HALVANE_HARNESS_DISPLAY === '1' && !!process.env.DISPLAY;
+const harnessRealMedia = harnessOnDisplay && process.env.HALVANE_HARNESS_REAL_MEDIA === '1';
 const headless = (IS_TEST_BOOT || onCi(process.env)) && !harnessOnDisplay;
-app.configure({ headless, fakeMedia: headless || IS_TEST_BOOT, fakeCaptureFiles: fakeCaptureFiles(process.env) });
+app.configure({ headless, fakeMedia: headless || (IS_TEST_BOOT && !harnessRealMedia), fakeCaptureFiles: fakeCaptureFiles(process.env) });
 enableSmoke(flags.smoke);
 
 /** The folder of the stdio MCP bridge that outside agents launch (beside the app's sources). */

@@ -128,7 +128,8 @@ export function allowedCpus(): string {
   }
 }
 
-const numberArg = (args: string[], flag: string, fallback: number, min: number): number => {
+/** The number after `flag` in `args`, at least `min`; `fallback` where the flag is absent or not a number. */
+export const numberArg = (args: string[], flag: string, fallback: number, min: number): number => {
   const at = args.indexOf(flag);
   return at >= 0 ? Math.max(min, Number(args[at + 1]) || fallback) : fallback;
 };

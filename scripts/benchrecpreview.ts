@@ -40,14 +40,19 @@ const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 const KEEP_SHARE = 0.9;
 
 /** `n` processes that spin on a core each, on the cores this process may run on. */
-function busyLoops(n: number): ChildProcess[] {
+export function busyLoops(n: number): ChildProcess[] {
   return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
 }
 
-/** ffmpeg recording the display to VP9 as a realtime screen recorder does, until `stop`. */
-function referenceRecording(display: string, size: string, file: string): { pid: number; stop: () => Promise<void> } {
+/**
+ * ffmpeg recording the display to VP9 as a realtime screen recorder does, until `stop`. With `sound` (the
+ * options and input of a sound device) it records that sound as well, every packet of both at its own grab
+ * time on the wall clock (-copyts), so the file's picture and sound lie on one clock.
+ */
+export function referenceRecording(display: string, size: string, file: string, sound: string[] = []): { pid: number; stop: () => Promise<void> } {
+  const audio = sound.length > 0 ? ['-copyts', ...sound, '-c:a', 'pcm_s16le'] : ['-an'];
   const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '30', '-video_size', size, '-draw_mouse', '0',
-    '-i', `${display}+0,0`, '-fps_mode', 'passthrough', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-an', file], { stdio: ['pipe', 'ignore', 'inherit'] });
+    '-i', `${display}+0,0`, ...audio, '-fps_mode', 'passthrough', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', file], { stdio: ['pipe', 'ignore', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     pid: child.pid!,

@@ -8,35 +8,28 @@
 // the recording page's memory levels off while the take runs (the low points
 // between its trims stay level) and is given back after Stop. Bounds come from
 // the same run, so a busy machine passes as well as an idle one.
-import { execFileSync, spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, type RunningApp } from '../helpers/appharness';
-import { openClockWindow, readClock, readClockFrames, type ClockWindow } from '../helpers/clockpage';
-import { openManualLane } from '../helpers/recordlane';
-import { makeScreenProfile, recShown, saveAndRecord, stopTake, studioRendererRss, takeClockAt } from '../helpers/screentake';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../helpers/xvfb';
+import type { RunningApp } from '../helpers/appharness';
+import { readClock, readClockFrames, runTool } from '../helpers/clockpage';
+import { makeScreenProfile, openScreenTakeStage, recShown, saveAndRecord, stopTake, studioRendererRss, takeClockAt, type ScreenTakeStage } from '../helpers/screentake';
+import { hasXvfb } from '../helpers/xvfb';
 
 const W = 1920;
 const H = 1080;
 const TAKE_SEC = 12;
 
-let xvfb: VirtualDisplay | null = null;
+let stage: ScreenTakeStage | null = null;
 let app: RunningApp;
-let clock: ClockWindow | null = null;
 
 beforeAll(async () => {
   if (!hasXvfb) return;
-  xvfb = await startXvfb(`${W}x${H}x24`);
-  app = await bootApp({ timeoutMs: 60_000, env: { DISPLAY: xvfb.display, HALVANE_HARNESS_DISPLAY: '1' } });
-  await openManualLane(app.page);
-  clock = await openClockWindow(xvfb.display, { x: 0, y: H - 300, width: W, height: 300 }, execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim());
+  stage = await openScreenTakeStage({ width: W, height: H });
+  app = stage.app;
 }, 120_000);
 
 afterAll(async () => {
-  await clock?.close().catch(() => undefined);
-  await app?.stop();
-  xvfb?.stop();
+  await stage?.close();
 });
 
 /** Pixels of a picture (RGB at 160×100) that are plainly magenta. */
@@ -47,14 +40,10 @@ function magentaIn(rgb: Buffer): number {
 }
 
 /** The first frame of a video, or the display's picture now, as RGB at 160×100. */
-function picture(input: string[]): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-v', 'error', ...input, '-frames:v', '1', '-vf', 'scale=160:100', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const chunks: Buffer[] = [];
-    child.stdout.on('data', (d: Buffer) => chunks.push(d));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`ffmpeg could not read ${input.join(' ')}`))));
-  });
+async function picture(input: string[]): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await runTool('ffmpeg', ['-v', 'error', ...input, '-frames:v', '1', '-vf', 'scale=160:100', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], (d) => chunks.push(d));
+  return Buffer.concat(chunks);
 }
 
 describe.skipIf(!hasXvfb)('a Screen take of a page that changes on every frame', () => {
@@ -66,7 +55,7 @@ describe.skipIf(!hasXvfb)('a Screen take of a page that changes on every frame',
     await saveAndRecord(page);
     await page.waitForFunction(() => document.querySelector('.ms-count-n')?.textContent === '2', null, { timeout: 60_000 });
     // The countdown is on the screen the take records.
-    expect(magentaIn(await picture(['-f', 'x11grab', '-video_size', `${W}x${H}`, '-i', xvfb!.display]))).toBeGreaterThan(1000);
+    expect(magentaIn(await picture(['-f', 'x11grab', '-video_size', `${W}x${H}`, '-i', stage!.xvfb.display]))).toBeGreaterThan(1000);
     await recShown(page);
     const recAt = Date.now();
     const samples: Array<{ sec: number; rss: number }> = [];

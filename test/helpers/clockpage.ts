@@ -6,7 +6,9 @@
 // decoded frame tells exactly which page frame it holds and when the page drew
 // it. A recording's new pictures are its frames whose clock differs from the
 // frame before; its drift is how far the file's own times move against the
-// page's clock between its start and its end.
+// page's clock between its start and its end. A beeping page also flashes
+// white and starts a 1 kHz beep of 100 ms at each whole second of the wall
+// clock, its sound to the browser's default output.
 import { spawn } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -18,19 +20,38 @@ const MARGIN = 16;
 const STRIP_W = MARGIN + BITS * CELL;
 const STRIP_H = MARGIN * 2 + SQUARE;
 
-export const CLOCK_PAGE = `<!doctype html><title>clock</title>
+/** The clock page; a beeping one flashes and beeps at each whole wall second. */
+export function clockPage(beeping: boolean): string {
+  return `<!doctype html><title>clock</title>
 <style>html,body{margin:0;overflow:hidden;background:#000}canvas{display:block}</style>
 <canvas id="c"></canvas><script>
 const c = document.getElementById('c'); c.width = innerWidth; c.height = innerHeight; const g = c.getContext('2d'); let f = 0;
+const beeping = ${beeping}; let second = Math.floor(Date.now() / 1000);
+if (beeping) {
+  const ctx = new AudioContext({ sampleRate: 48000 }); const osc = ctx.createOscillator(); const gain = ctx.createGain();
+  osc.frequency.value = 1000; gain.gain.value = 0; osc.connect(gain).connect(ctx.destination); osc.start();
+  let last = 0;
+  setInterval(() => {
+    const next = Math.ceil((Date.now() + 250) / 1000) * 1000;
+    if (next <= last || ctx.state !== 'running') { void ctx.resume(); return; }
+    last = next;
+    // Leaves the output at the wall second, where the context tells when its sound leaves.
+    const ts = ctx.getOutputTimestamp();
+    const at = ts.performanceTime > 0 ? ts.contextTime + (next - performance.timeOrigin - ts.performanceTime) / 1000 : ctx.currentTime + (next - Date.now()) / 1000;
+    gain.gain.setValueAtTime(0.8, at); gain.gain.setValueAtTime(0, at + 0.1);
+  }, 50);
+}
 (function draw() {
   f++; window.__frames = f; const now = Math.round(performance.now()); const W = c.width, H = c.height;
-  g.fillStyle = 'hsl(' + (f * 7 % 360) + ' 50% 35%)'; g.fillRect(0, 0, W, H);
+  const s = Math.floor(Date.now() / 1000); const flash = beeping && s !== second; second = s;
+  g.fillStyle = flash ? '#fff' : 'hsl(' + (f * 7 % 360) + ' 50% 35%)'; g.fillRect(0, 0, W, H);
   g.fillStyle = '#fde047'; g.fillRect((f * 23) % (W - 200), 200 + (f * 11) % (H - 400), 200, 200);
   const y = H - ${STRIP_H}; g.fillStyle = '#000'; g.fillRect(0, y, ${STRIP_W + MARGIN}, ${STRIP_H});
   for (let i = 0; i < ${BITS}; i++) { g.fillStyle = (now >> (${BITS - 1} - i)) & 1 ? '#fff' : '#000'; g.fillRect(${MARGIN} + i * ${CELL}, y + ${MARGIN}, ${SQUARE}, ${SQUARE}); }
   requestAnimationFrame(draw);
 })();
 </script>`;
+}
 
 export interface ClockWindow {
   browser: Browser;
@@ -41,24 +62,31 @@ export interface ClockWindow {
   close(): Promise<void>;
 }
 
+export interface ClockWindowOptions {
+  /** The page flashes and beeps at each whole wall second (clockPage). */
+  beeping?: boolean;
+  /** More environment for its browser (e.g. the sound server its beep plays to). */
+  env?: NodeJS.ProcessEnv;
+}
+
 /**
  * Opens the clock page in a window of its own browser, placed at `box` on the
  * X display; a box that ends at the display's bottom edge shows the clock at
  * the display's bottom left, below the studio's window.
  */
-export async function openClockWindow(display: string, box: { x: number; y: number; width: number; height: number }, executablePath: string): Promise<ClockWindow> {
+export async function openClockWindow(display: string, box: { x: number; y: number; width: number; height: number }, executablePath: string, opts: ClockWindowOptions = {}): Promise<ClockWindow> {
   const browser = await chromium.launch({
     executablePath,
     headless: false,
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, ...opts.env, DISPLAY: display },
     args: [
-      '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
+      '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required',
       `--window-position=${box.x},${box.y}`, `--window-size=${box.width},${box.height}`, '--disable-renderer-backgrounding', '--disable-background-timer-throttling',
     ],
   });
   const context = await browser.newContext({ viewport: null });
   const page = await context.newPage();
-  await page.goto('data:text/html,' + encodeURIComponent(CLOCK_PAGE));
+  await page.goto('data:text/html,' + encodeURIComponent(clockPage(opts.beeping === true)));
   await page.waitForFunction(() => document.getElementById('c') !== null);
   return {
     browser,
@@ -74,7 +102,8 @@ export interface ClockFrame {
   clockMs: number | null;
 }
 
-function run(cmd: string, args: string[], onData: (d: Buffer) => void): Promise<void> {
+/** Runs a tool to its end, handing its output on as it comes; fails with the end of what it said on error. */
+export function runTool(cmd: string, args: string[], onData: (d: Buffer) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
@@ -88,12 +117,12 @@ function run(cmd: string, args: string[], onData: (d: Buffer) => void): Promise<
 /** Every frame of the video's first stream with its time and the clock it shows, in file order. */
 export async function readClockFrames(file: string): Promise<ClockFrame[]> {
   let text = '';
-  await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', file], (d) => (text += d));
+  await runTool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', file], (d) => (text += d));
   const times = text.split('\n').map((l) => l.trim().replace(/,$/, '')).filter((l) => l !== '').map(Number);
   const size = STRIP_W * STRIP_H;
   const clocks: Array<number | null> = [];
   let pending = Buffer.alloc(0);
-  await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=${STRIP_W}:${STRIP_H}:0:ih-${STRIP_H},format=gray`, '-f', 'rawvideo', 'pipe:1'], (d) => {
+  await runTool('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=${STRIP_W}:${STRIP_H}:0:ih-${STRIP_H},format=gray`, '-f', 'rawvideo', 'pipe:1'], (d) => {
     pending = Buffer.concat([pending, d]);
     while (pending.length >= size) {
       clocks.push(clockOf(pending.subarray(0, size)));

@@ -2,11 +2,63 @@
 // Screen → the display's card → Next to the end → a name → Save & Record, the
 // take run for a number of seconds of its own clock, then Stop until the take
 // card shows; and the memory of the studio's page processes while it runs.
+// The stage for such a take: a virtual display, the studio booted on it with
+// its Studio lane open, and the clock page (clockpage.ts) in a window along
+// the display's bottom.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { HIDDEN_PROFILE_MARK, type RunningApp } from './appharness';
+import { bootApp, HIDDEN_PROFILE_MARK, type RunningApp } from './appharness';
+import { openClockWindow, type ClockWindow, type ClockWindowOptions } from './clockpage';
+import { openManualLane } from './recordlane';
+import { startXvfb, type VirtualDisplay } from './xvfb';
+
+export interface ScreenTakeStage {
+  xvfb: VirtualDisplay;
+  app: RunningApp;
+  clock: ClockWindow;
+  /** Closes the clock window, stops the studio, then the display. */
+  close(): Promise<void>;
+}
+
+export interface StageOptions {
+  width: number;
+  height: number;
+  /** More environment for the studio. */
+  env?: NodeJS.ProcessEnv;
+  /** Work on the studio's page before the clock window opens (e.g. a microphone replaced). */
+  prepare?: (page: Page) => Promise<void>;
+  clock?: ClockWindowOptions;
+}
+
+/** A display of `width`×`height`, the studio on it in its Studio lane, and the clock page along the display's bottom 300 rows. */
+export async function openScreenTakeStage(opts: StageOptions): Promise<ScreenTakeStage> {
+  const xvfb = await startXvfb(`${opts.width}x${opts.height}x24`);
+  let app: RunningApp | null = null;
+  try {
+    app = await bootApp({ timeoutMs: 60_000, env: { ...opts.env, DISPLAY: xvfb.display, HALVANE_HARNESS_DISPLAY: '1' } });
+    await openManualLane(app.page);
+    await opts.prepare?.(app.page);
+    const browser = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    const clock = await openClockWindow(xvfb.display, { x: 0, y: opts.height - 300, width: opts.width, height: 300 }, browser, opts.clock);
+    const running = app;
+    return {
+      xvfb,
+      app: running,
+      clock,
+      close: async () => {
+        await clock.close().catch(() => undefined);
+        await running.stop();
+        xvfb.stop();
+      },
+    };
+  } catch (err) {
+    await app?.stop();
+    xvfb.stop();
+    throw err;
+  }
+}
 
 const button = (page: Page, scope: string, label: string) =>
   page.locator(`${scope} button:has(> .btn-label:text-is("${label}")), ${scope} button.seg-btn:text-is("${label}")`).first();
@@ -60,6 +112,18 @@ export async function stopTake(app: RunningApp): Promise<{ dir: string; bundle: 
   const id = await page.evaluate(async () => (await (window as any).tavrel.sessions.list()).sessions[0].id as string);
   const dir = path.join(app.userData, 'brands', 'default', 'sessions', id);
   return { dir, bundle: JSON.parse(fs.readFileSync(path.join(dir, 'bundle.json'), 'utf8')) };
+}
+
+/** Quick export of a take and the Editor export of the project composed from it, as the studio's page asks for them; answers both files. */
+export async function exportTake(page: Page, takeId: string, name: string): Promise<{ quick: string; editor: string }> {
+  const quick = await page.evaluate(({ id, fileName }) => (window as any).tavrel.studio.quickExport(id, { fileName }), { id: takeId, fileName: `${name} quick export` });
+  if (quick?.ok !== true) throw new Error(`Quick export failed: ${JSON.stringify(quick)}`);
+  const composed = await page.evaluate((id) => (window as any).tavrel.compose.take(id), takeId);
+  if (composed?.ok !== true) throw new Error(`composing the take failed: ${JSON.stringify(composed)}`);
+  const project = (await page.evaluate((id) => (window as any).tavrel.editorProjects.load(id), composed.projectId)).project;
+  const editor = await page.evaluate(({ p, jobId }) => (window as any).tavrel.editorExport.start({ jobId, project: p }), { p: project, jobId: `${name.toLowerCase().replace(/\W+/g, '-')}-export` });
+  if (editor?.ok !== true) throw new Error(`the Editor export failed: ${JSON.stringify(editor)}`);
+  return { quick: quick.path, editor: editor.path };
 }
 
 /** The resident memory (bytes) of each renderer of the studio's own browser (not its hidden one), largest first. */

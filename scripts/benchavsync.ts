@@ -1,0 +1,165 @@
+// A Manual Studio Screen take with sound against a recording of the same
+// screen and sound on one clock. The studio runs on a 1920×1080 virtual display
+// (Xvfb) under the clock page (test/helpers/clockpage.ts), which paints its
+// own clock into every frame and flashes white and beeps (1 kHz, 100 ms) at
+// each whole second of the wall clock. Where PulseAudio is installed the bench
+// starts a private sound server whose one sink is a null sink, its monitor
+// (remapped as a source) the default source: the page's beep plays into the
+// sink, the studio records it as its real microphone (the machine's own
+// devices, not the harness's fake ones) and ffmpeg records the same source
+// (-f pulse) with the same screen (-f x11grab), every packet at its grab time
+// on the wall clock. Without PulseAudio the studio's microphone is the page's
+// own beep (as its running-app test does), with the harness's fake camera
+// hidden as the real devices here give none, and each file is read against the
+// wall clock alone. The take runs by real clicks for `--seconds N` of its
+// clock (60), then Quick export and the Editor export of the composed project;
+// each file's beeps are read against its pictures (test/helpers/avsync.ts) and
+// the bench prints, for the reference, screen.webm + mic.wav, composite.webm +
+// mic.wav, Quick export and the Editor export, the mean, the worst 10 s and the
+// worst beep (ms, negative where the sound comes first), each file against the
+// reference's reading of the same beeps. `--busy N` runs N CPU-bound processes
+// on the bench's cores meanwhile (0); `--page-mic` makes the studio's
+// microphone the page's beep even where PulseAudio is installed, the reference
+// still recorded, so the two runs' figures against the reference tell what the
+// real microphone's path adds. Run it pinned, e.g.
+// `taskset -c 0-7 npm run bench:avsync -- --busy 8`.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
+import { readClockFrames } from '../test/helpers/clockpage';
+import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
+import { recordToasts, told } from '../test/helpers/toasts';
+import { hasXvfb } from '../test/helpers/xvfb';
+import { allowedCpus, numberArg } from './benchidle';
+import { buildAll } from './buildlib';
+import { busyLoops, referenceRecording } from './benchrecpreview';
+
+const run = promisify(execFile);
+const W = 1920;
+const H = 1080;
+const SINK = 'avsync';
+const MIC = 'avsync_mic';
+
+interface SoundServer {
+  /** The server's address, as PULSE_SERVER names it. */
+  address: string;
+  stop(): void;
+}
+
+const installed = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((dir) => fs.existsSync(path.join(dir, tool)));
+
+/** A private PulseAudio server whose one sink is a null sink, its monitor (remapped) the default source; null where PulseAudio is missing or does not start. */
+async function startSoundServer(): Promise<SoundServer | null> {
+  if (!installed('pulseaudio') || !installed('pactl')) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-avsync-pulse-'));
+  const socket = path.join(dir, 'native');
+  const daemon: ChildProcess = spawn('pulseaudio', ['--daemonize=no', '--system=false', '--exit-idle-time=-1', '-n', '--use-pid-file=no', '--disable-shm=yes',
+    `--load=module-native-protocol-unix auth-anonymous=1 socket=${socket}`, `--load=module-null-sink sink_name=${SINK} rate=48000`,
+    // Chromium lists no monitor source as a microphone: the monitor is remapped as a source of its own.
+    `--load=module-remap-source master=${SINK}.monitor source_name=${MIC}`],
+  { env: { ...process.env, HOME: dir, PULSE_RUNTIME_PATH: dir, PULSE_STATE_PATH: dir }, stdio: 'ignore' });
+  const address = `unix:${socket}`;
+  const stop = () => {
+    daemon.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await run('pactl', ['--server', address, 'set-default-source', MIC], { timeout: 5000 });
+      return { address, stop };
+    } catch {
+      if (daemon.exitCode !== null || Date.now() > deadline) {
+        stop();
+        return null;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** The reference recording's beeps against its pictures: both its tracks carry wall-clock times, the pictures' read as they stand. */
+async function referenceBeeps(file: string, origin: number): Promise<BeepOffset[]> {
+  return beepOffsets(await readClockFrames(file), await beepOnsets(file), origin, 0, await streamStart(file, 'a'));
+}
+
+export async function main(args: string[]): Promise<number> {
+  if (!hasXvfb) {
+    console.log('bench:avsync needs Xvfb (/usr/bin/Xvfb)');
+    return 1;
+  }
+  const seconds = numberArg(args, '--seconds', 60, 5);
+  const busyCount = Math.min(64, Math.round(numberArg(args, '--busy', 0, 0)));
+  await buildAll({ quiet: true });
+  const sound = await startSoundServer();
+  const realMic = sound !== null && !args.includes('--page-mic');
+  if (sound) {
+    // The studio, the clock page's browser and ffmpeg all reach this server.
+    process.env.PULSE_SERVER = sound.address;
+    console.log(realMic
+      ? 'sound: the clock page\'s beep plays into a PulseAudio null sink; the studio records its real microphone (the sink\'s monitor, remapped as a source), ffmpeg the same source with the screen'
+      : 'sound: --page-mic, so the studio\'s microphone is the page\'s own beep; the clock page\'s beep plays into a PulseAudio null sink that ffmpeg records with the screen');
+  } else {
+    console.log('sound: no PulseAudio here, so the studio\'s microphone is the page\'s own beep and each file is read against the wall clock, with no recorded reference');
+  }
+  let stage: ScreenTakeStage | null = null;
+  let busy: ChildProcess[] = [];
+  let reference: ReturnType<typeof referenceRecording> | null = null;
+  const referenceFile = path.join(os.tmpdir(), `halvane-avsync-reference-${process.pid}.mkv`);
+  try {
+    stage = await openScreenTakeStage({
+      width: W,
+      height: H,
+      env: realMic ? { HALVANE_HARNESS_REAL_MEDIA: '1' } : {},
+      // The page's beep in place of the microphone, and, as with the real devices here, no camera.
+      prepare: realMic ? undefined : async (page) => {
+        await withoutCamera(page);
+        await beepingMicrophone(page);
+      },
+      clock: { beeping: true },
+    });
+    const { app, clock, xvfb } = stage;
+    await makeScreenProfile(app.page, `${W}×${H}`, 'Bench sync');
+    busy = busyLoops(busyCount);
+    console.log(`${busyCount} CPU-bound processes on cores ${allowedCpus()}${sound ? '; ffmpeg records the same screen and sound (x11grab + pulse, on one clock)' : ''}`);
+    if (sound) reference = referenceRecording(xvfb.display, `${W}x${H}`, referenceFile, ['-f', 'pulse', '-sample_rate', '48000', '-channels', '1', '-fragment_size', '1920', '-i', 'default']);
+    await recordToasts(app.page);
+    await startTake(app.page);
+    console.log(`recording ${seconds} s… (host load ${os.loadavg()[0].toFixed(1)})`);
+    await takeClockAt(app.page, seconds);
+    const status = await app.page.evaluate(() => document.querySelector('.ms-status')?.textContent ?? '');
+    if (status !== '● REC') {
+      console.log(`the take left REC by itself at ${await elapsedShown(app.page)} s of its clock (the status reads "${status}"; its toasts: ${(await told(app.page)).join(' | ') || 'none'}); its last lines:`);
+      for (const l of app.output().trim().split('\n').slice(-15)) console.log(`  ${l}`);
+      return 1;
+    }
+    const { dir, bundle } = await stopTake(app);
+    await reference?.stop();
+    reference = null;
+    for (const b of busy.splice(0)) b.kill('SIGKILL');
+    const exported = await exportTake(app.page, bundle.id, 'Bench sync');
+    const origin = await clock.timeOrigin();
+    const files = await takeBeeps(dir, bundle, exported, origin);
+    const ref = sound ? await referenceBeeps(referenceFile, origin) : null;
+    console.log(`sound against picture, ms: mean / worst 10 s / worst beep (beeps read) of a ${seconds} s take; track starts ${JSON.stringify(bundle.trackStarts ?? {})}`);
+    if (ref) console.log(`  reference (ffmpeg x11grab + pulse): ${syncText(summarize(ref))} against the wall clock`);
+    const names: Record<TakeFile, string> = { screen: 'screen.webm + mic.wav', composite: 'composite.webm + mic.wav', quick: 'Quick export', editor: 'Editor export' };
+    for (const [k, beeps] of Object.entries(files) as Array<[TakeFile, BeepOffset[]]>) {
+      const own = summarize(beeps);
+      console.log(ref
+        ? `  ${names[k]}: ${syncText(summarize(against(beeps, ref)))} against the reference (${syncText(own)} against the wall clock)`
+        : `  ${names[k]}: ${syncText(own)} against the wall clock`);
+    }
+    console.log(`host load: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    return 0;
+  } finally {
+    for (const b of busy) b.kill('SIGKILL');
+    await reference?.stop();
+    await stage?.close();
+    sound?.stop();
+    fs.rmSync(referenceFile, { force: true });
+  }
+}
