@@ -262,6 +262,19 @@ export function jpegSplitter(emit: (jpeg: Buffer) => void): (chunk: Buffer) => v
   };
 }
 
+/** A child's log cut into whole lines as its chunks come (a line longer than 4 kB keeps its end); `rest` is the line not ended yet. */
+function logLines(each: (line: string) => void): { add(chunk: Buffer): void; rest(): string } {
+  let line = '';
+  return {
+    add(chunk) {
+      const got = (line + chunk.toString('latin1')).split('\n');
+      line = got.pop()!.slice(-4096);
+      for (const l of got) each(l);
+    },
+    rest: () => line,
+  };
+}
+
 /**
  * The grab times ffmpeg's frame log tells (`showinfo` lines: a frame's number
  * and its time in microseconds, the grabber's wall clock), matched to the
@@ -273,7 +286,10 @@ export function grabTimes(emit: (jpeg: Buffer, capturedAt?: number) => void): { 
   const times = new Map<number, number>();
   const waiting: Buffer[] = [];
   let next = 0;
-  let line = '';
+  const lines = logLines((l) => {
+    const m = /showinfo.*\bn:\s*(\d+)\s+pts:\s*(\d+)/.exec(l);
+    if (m && Number(m[1]) >= next) times.set(Number(m[1]), Number(m[2]) / 1000);
+  });
   const drain = () => {
     while (waiting.length) {
       const at = times.get(next);
@@ -289,12 +305,7 @@ export function grabTimes(emit: (jpeg: Buffer, capturedAt?: number) => void): { 
       drain();
     },
     log(chunk) {
-      const lines = (line + chunk.toString('latin1')).split('\n');
-      line = lines.pop()!.slice(-4096);
-      for (const l of lines) {
-        const m = /showinfo.*\bn:\s*(\d+)\s+pts:\s*(\d+)/.exec(l);
-        if (m && Number(m[1]) >= next) times.set(Number(m[1]), Number(m[2]) / 1000);
-      }
+      lines.add(chunk);
       drain();
     },
   };
@@ -302,20 +313,16 @@ export function grabTimes(emit: (jpeg: Buffer, capturedAt?: number) => void): { 
 
 /** The last few lines a grabber wrote to its log other than its frame lines, for the line logged when it ends by itself. */
 export function lastSaid(): { add(chunk: Buffer): void; text(): string } {
-  const lines: string[] = [];
-  let part = '';
+  const kept: string[] = [];
+  const said = (l: string) => l.trim().slice(0, SAID_LINE_MAX);
+  const lines = logLines((l) => {
+    if (!said(l) || l.includes('showinfo')) return;
+    kept.push(said(l));
+    if (kept.length > SAID_LINES) kept.shift();
+  });
   return {
-    add(chunk) {
-      const got = (part + chunk.toString('latin1')).split('\n');
-      part = got.pop()!.slice(-SAID_LINE_MAX);
-      for (const l of got) {
-        const line = l.trim().slice(0, SAID_LINE_MAX);
-        if (!line || line.includes('showinfo')) continue;
-        lines.push(line);
-        if (lines.length > SAID_LINES) lines.shift();
-      }
-    },
-    text: () => [...lines, part.trim()].filter((l) => l && !l.includes('showinfo')).slice(-SAID_LINES).join(' | '),
+    add: lines.add,
+    text: () => [...kept, said(lines.rest())].filter((l) => l && !l.includes('showinfo')).slice(-SAID_LINES).join(' | '),
   };
 }
 
