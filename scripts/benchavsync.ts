@@ -49,6 +49,14 @@ interface SoundServer {
   stop(): void;
 }
 
+/** A take file's length and the new pictures it holds a second (frames whose painted clock differs from the frame before). */
+async function newPictures(file: string): Promise<string> {
+  const frames = await readClockFrames(file);
+  const fresh = frames.filter((f, i) => f.clockMs !== null && f.clockMs !== frames[i - 1]?.clockMs).length;
+  const span = frames.length > 1 ? frames[frames.length - 1].pts - frames[0].pts : 0;
+  return `${span.toFixed(1)} s, ${(fresh / Math.max(span, 0.001)).toFixed(1)} new pictures a second`;
+}
+
 const installed = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((dir) => fs.existsSync(path.join(dir, tool)));
 
 /** A private PulseAudio server whose one sink is a null sink, its monitor (remapped) the default source; null where PulseAudio is missing or does not start. */
@@ -140,6 +148,7 @@ export async function main(args: string[]): Promise<number> {
     await reference?.stop();
     reference = null;
     for (const b of busy.splice(0)) b.kill('SIGKILL');
+    console.log(`screen.webm: ${await newPictures(path.join(dir, 'screen.webm'))}; the studio: ${app.output().split('\n').find((l) => l.includes('screen capture')) ?? 'no capture line'}`);
     const exported = await exportTake(app.page, bundle.id, 'Bench sync');
     const origin = await clock.timeOrigin();
     const files = await takeBeeps(dir, bundle, exported, origin);

@@ -121,7 +121,10 @@ function frameAfter(s: Stream, after: number): FrameAnswer | null {
   };
 }
 
-function finish(s: Stream, tellPage: boolean): void {
+/** Why a stream ended, for its log line. */
+type EndCause = 'its source ended' | 'the page stopped it' | 'its page went away' | 'it did not start';
+
+function finish(s: Stream, tellPage: boolean, cause: EndCause): void {
   if (s.ended) return;
   s.ended = true;
   streams.delete(s.id);
@@ -135,7 +138,7 @@ function finish(s: Stream, tellPage: boolean): void {
     s.source.stop();
   } catch { /* already gone */ }
   const sec = Math.max(0.001, (Date.now() - s.openedAt) / 1000);
-  shellLog(`screen capture ${s.id} ended after ${sec.toFixed(1)} s: ${s.offered} frames offered (${(s.offered / sec).toFixed(1)} a second, ${Math.round(s.bytes / Math.max(1, s.offered) / 1000)} kB each), ${s.served} taken by the page (${(s.served / sec).toFixed(1)} a second)`);
+  shellLog(`screen capture ${s.id} ended after ${sec.toFixed(1)} s (${cause}): ${s.offered} frames offered (${(s.offered / sec).toFixed(1)} a second, ${Math.round(s.bytes / Math.max(1, s.offered) / 1000)} kB each), ${s.served} taken by the page (${(s.served / sec).toFixed(1)} a second)`);
   if (tellPage) s.push(DISPLAY_MEDIA_END, { id: s.id }).catch(() => false);
 }
 
@@ -169,9 +172,9 @@ export async function openStream(owner: object, push: Push): Promise<DisplayMedi
     }
   };
   try {
-    await source.start(emit, () => finish(s, true));
+    await source.start(emit, () => finish(s, true, 'its source ended'));
   } catch (err) {
-    finish(s, false);
+    finish(s, false, 'it did not start');
     return { ok: false, error: `Screen capture failed: ${err instanceof Error ? err.message : String(err)}` };
   }
   return { ok: true, id: s.id, width: source.width, height: source.height, frames: `${DISPLAY_MEDIA_FRAME_PATH}${s.token}/` };
@@ -207,12 +210,12 @@ export function frameAnswer(rest: string): Promise<FrameAnswer> {
 /** The page stopped its track. */
 export function stopStream(id: unknown): void {
   const s = streams.get(Number(id));
-  if (s) finish(s, false);
+  if (s) finish(s, false, 'the page stopped it');
 }
 
 /** A document went away: its streams end. */
 export function stopOwned(owner: object): void {
-  for (const s of [...streams.values()]) if (s.owner === owner) finish(s, false);
+  for (const s of [...streams.values()]) if (s.owner === owner) finish(s, false, 'its page went away');
 }
 
 /** The Demo Browser's page, through its screencast; the stream ends when the page closes. */
@@ -259,6 +262,19 @@ export function jpegSplitter(emit: (jpeg: Buffer) => void): (chunk: Buffer) => v
   };
 }
 
+/** A child's log cut into whole lines as its chunks come (a line longer than 4 kB keeps its end); `rest` is the line not ended yet. */
+function logLines(each: (line: string) => void): { add(chunk: Buffer): void; rest(): string } {
+  let line = '';
+  return {
+    add(chunk) {
+      const got = (line + chunk.toString('latin1')).split('\n');
+      line = got.pop()!.slice(-4096);
+      for (const l of got) each(l);
+    },
+    rest: () => line,
+  };
+}
+
 /**
  * The grab times ffmpeg's frame log tells (`showinfo` lines: a frame's number
  * and its time in microseconds, the grabber's wall clock), matched to the
@@ -270,7 +286,10 @@ export function grabTimes(emit: (jpeg: Buffer, capturedAt?: number) => void): { 
   const times = new Map<number, number>();
   const waiting: Buffer[] = [];
   let next = 0;
-  let line = '';
+  const lines = logLines((l) => {
+    const m = /showinfo.*\bn:\s*(\d+)\s+pts:\s*(\d+)/.exec(l);
+    if (m && Number(m[1]) >= next) times.set(Number(m[1]), Number(m[2]) / 1000);
+  });
   const drain = () => {
     while (waiting.length) {
       const at = times.get(next);
@@ -286,19 +305,42 @@ export function grabTimes(emit: (jpeg: Buffer, capturedAt?: number) => void): { 
       drain();
     },
     log(chunk) {
-      const lines = (line + chunk.toString('latin1')).split('\n');
-      line = lines.pop()!.slice(-4096);
-      for (const l of lines) {
-        const m = /showinfo.*\bn:\s*(\d+)\s+pts:\s*(\d+)/.exec(l);
-        if (m && Number(m[1]) >= next) times.set(Number(m[1]), Number(m[2]) / 1000);
-      }
+      lines.add(chunk);
       drain();
     },
   };
 }
 
+/** The last few lines a grabber wrote to its log other than its frame lines, for the line logged when it ends by itself. */
+export function lastSaid(): { add(chunk: Buffer): void; text(): string } {
+  const kept: string[] = [];
+  const said = (l: string) => l.trim().slice(0, SAID_LINE_MAX);
+  const lines = logLines((l) => {
+    if (!said(l) || l.includes('showinfo')) return;
+    kept.push(said(l));
+    if (kept.length > SAID_LINES) kept.shift();
+  });
+  return {
+    add: lines.add,
+    text: () => [...kept, said(lines.rest())].filter((l) => l && !l.includes('showinfo')).slice(-SAID_LINES).join(' | '),
+  };
+}
+
+const SAID_LINES = 3;
+const SAID_LINE_MAX = 300;
+
 /** How many frames may wait for their grab time in ffmpeg's log. */
 const GRAB_LOG_LAG = 3;
+
+/**
+ * What the grabber makes of its frames: each one as it was grabbed, logged with
+ * its grab time, as a JPEG on its output. The encoder counts time in the
+ * grabber's microseconds: at its default of a 30th of a second, frames grabbed
+ * close together after a late one (a busy machine) fall in one tick, and ffmpeg
+ * gives up on a frame that does not come after the one before.
+ */
+export const GRAB_OUTPUT = ['-copyts', '-vf', 'showinfo=checksum=0', '-an', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '5',
+  '-fps_mode', 'passthrough', '-enc_time_base:v', '1:1000000', '-f', 'mjpeg', '-'];
 
 /**
  * A monitor or window of the X11 display through ffmpeg's screen grabber, as
@@ -313,17 +355,24 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
     width: source.width,
     height: source.height,
     start(emit, end) {
-      const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...grabInput(display, source, 30), '-copyts', '-vf', 'showinfo=checksum=0',
-        '-an', '-c:v', 'mjpeg', '-pix_fmt', 'yuvj420p', '-q:v', '5', '-fps_mode', 'passthrough', '-f', 'mjpeg', '-'];
+      const args = ['-hide_banner', '-nostats', '-loglevel', 'info', ...grabInput(display, source, 30), ...GRAB_OUTPUT];
       child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       const timed = grabTimes(emit);
+      const said = lastSaid();
       child.stdout!.on('data', jpegSplitter(timed.frame));
-      child.stderr!.on('data', timed.log);
-      child.on('close', () => {
-        if (!stopping) end();
+      child.stderr!.on('data', (chunk: Buffer) => {
+        timed.log(chunk);
+        said.add(chunk);
       });
-      child.on('error', () => {
-        if (!stopping) end();
+      child.on('close', (code, signal) => {
+        if (stopping) return;
+        shellLog(`screen grabber ended by itself (${signal ? `signal ${signal}` : `exit code ${code}`}); it last said: ${said.text() || 'nothing'}`);
+        end();
+      });
+      child.on('error', (err) => {
+        if (stopping) return;
+        shellLog(`screen grabber could not run: ${err.message}`);
+        end();
       });
     },
     stop() {
@@ -333,4 +382,4 @@ export function x11Source(ffmpeg: string, display: string, source: { monitor?: D
   };
 }
 
-export const displaymedia = { setDisplayMediaHandler, openStream, frameAnswer, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter, grabTimes };
+export const displaymedia = { setDisplayMediaHandler, openStream, frameAnswer, counters, resetCounters, stopStream, stopOwned, screencastSource, x11Source, jpegSplitter, grabTimes, lastSaid, GRAB_OUTPUT };
