@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bootApp, type RunningApp } from '../helpers/appharness';
+import { withoutCamera } from '../helpers/avsync';
 import { freePort } from '../helpers/mainprocess';
 import { openManualLane } from '../helpers/recordlane';
 import { recordToasts, told } from '../helpers/toasts';
@@ -23,16 +24,7 @@ const KEY_NEEDED = 'No voice key yet. Add your Rodaraza API key in Settings \u21
 beforeAll(async () => {
   app = await bootApp({ timeoutMs: 60_000 });
   page = app.page;
-  await page.evaluate(() => {
-    const md = navigator.mediaDevices;
-    const list = md.enumerateDevices.bind(md);
-    const ask = md.getUserMedia.bind(md);
-    md.enumerateDevices = async () => (await list()).filter((d) => d.kind !== 'videoinput');
-    md.getUserMedia = async (c?: MediaStreamConstraints) => {
-      if (c?.video) throw new DOMException('Requested device not found', 'NotFoundError');
-      return ask(c);
-    };
-  });
+  await withoutCamera(page);
   await openManualLane(page);
   await recordToasts(page);
 }, 90_000);
