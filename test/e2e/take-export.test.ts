@@ -173,8 +173,7 @@ describe('an export of a recorded take', () => {
     expect(cam.length).toBe(camPts.length);
     const bubble = boxColours(result.path, Math.round(0.86 * 1280) - 4, Math.round(0.8 * 720) - 4, 8, 8);
     expect(bubble.length).toBe(frames);
-    // the take's tracks end a little apart: where the mic outlasts the bubble's clip (the screen's length) the
-    // timeline shows no picture at all, so the bubble is read over its clip's frames
+    // the take's tracks end a little apart, so the bubble is read over its own clip's frames only
     const fx = project.tracks.flatMap((t: any) => t.clips).find((c: any) => c.kind === 'fx' && c.fx?.painter === 'studiocam');
     const shown = bubble.filter((_, n) => n / project.fps < fx.start + fx.duration);
     expect(shown.length).toBeGreaterThan(Math.round((camLast + 0.1) * project.fps));
