@@ -29,7 +29,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
-import { readClockFrames } from '../test/helpers/clockpage';
+import { readClock, readClockFrames } from '../test/helpers/clockpage';
 import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
 import { recordToasts, told } from '../test/helpers/toasts';
 import { hasXvfb } from '../test/helpers/xvfb';
@@ -49,12 +49,10 @@ interface SoundServer {
   stop(): void;
 }
 
-/** A take file's length and the new pictures it holds a second (frames whose painted clock differs from the frame before). */
+/** A take file's length and the new pictures it holds a second, as the clock page's reading counts them. */
 async function newPictures(file: string): Promise<string> {
-  const frames = await readClockFrames(file);
-  const fresh = frames.filter((f, i) => f.clockMs !== null && f.clockMs !== frames[i - 1]?.clockMs).length;
-  const span = frames.length > 1 ? frames[frames.length - 1].pts - frames[0].pts : 0;
-  return `${span.toFixed(1)} s, ${(fresh / Math.max(span, 0.001)).toFixed(1)} new pictures a second`;
+  const r = readClock(await readClockFrames(file));
+  return `${r.spanSec.toFixed(1)} s, ${r.newPerSec.toFixed(1)} new pictures a second`;
 }
 
 const installed = (tool: string) => ['/usr/bin', '/usr/local/bin'].some((dir) => fs.existsSync(path.join(dir, tool)));

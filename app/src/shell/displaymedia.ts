@@ -314,15 +314,17 @@ export function grabTimes(emit: (jpeg: Buffer, capturedAt?: number) => void): { 
 /** The last few lines a grabber wrote to its log other than its frame lines, for the line logged when it ends by itself. */
 export function lastSaid(): { add(chunk: Buffer): void; text(): string } {
   const kept: string[] = [];
-  const said = (l: string) => l.trim().slice(0, SAID_LINE_MAX);
+  /** A line as told, or '' for a frame line or an empty one. */
+  const said = (l: string) => (l.includes('showinfo') ? '' : l.trim().slice(0, SAID_LINE_MAX));
   const lines = logLines((l) => {
-    if (!said(l) || l.includes('showinfo')) return;
-    kept.push(said(l));
+    const line = said(l);
+    if (!line) return;
+    kept.push(line);
     if (kept.length > SAID_LINES) kept.shift();
   });
   return {
     add: lines.add,
-    text: () => [...kept, said(lines.rest())].filter((l) => l && !l.includes('showinfo')).slice(-SAID_LINES).join(' | '),
+    text: () => [...kept, said(lines.rest())].filter(Boolean).slice(-SAID_LINES).join(' | '),
   };
 }
 
