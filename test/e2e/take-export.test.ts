@@ -3,8 +3,9 @@
 // finalized by the session store, composed into an editor project and exported
 // as the app does it. Its screen track is read forward by a frame reader, not
 // seeked in its element, so the export runs at a multiple of real time far
-// above one seek a frame; and every exported frame shows the take's frame whose
-// time is the latest at or before it, as ffmpeg decodes the take. A studio take
+// above one seek a frame; and every exported frame shows the take's frame
+// placed latest at or before it on the export's frame grid (a picture whose
+// frame the one before took shows on the next free one), so every picture shows. A studio take
 // with a camera, composed with its bubble, reads the camera forward too: the
 // bubble shows in each frame the camera's colour at that time (the camera's hue
 // turns fast, so a picture a few frames off shows another colour). A take with
@@ -19,9 +20,12 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
+import { squareGrey } from '../helpers/mediafixtures';
+import { addClip, newProject } from '../../app/src/renderer/editor/engine';
 import { recordTake } from '../helpers/recordedtake';
 import { readVideoSource } from '../../app/src/main/media/source';
 import { frameList, scanWebm } from '../../app/src/main/media/webm';
+import { fitToGrid } from '../../app/src/renderer/shared/framegrid';
 
 /** Where each video frame of a WebM file lies. */
 async function scanFrames(file: string) {
@@ -84,7 +88,7 @@ afterAll(async () => {
 });
 
 describe('an export of a recorded take', () => {
-  it('reads the take forward, runs far faster than a seek a frame, and shows the take\'s frame at or before each time', async () => {
+  it('reads the take forward, runs far faster than a seek a frame, and shows the take\'s frame placed at or before each time, every picture of it', async () => {
     const { page } = app;
     const take = await recordTake(page, { seconds: 6, width: 1280, height: 720, name: 'Take to export' });
     const screen = take.bundle.tracks.screen;
@@ -127,16 +131,21 @@ describe('an export of a recorded take', () => {
     const pts = packets.map((p) => Number(p.pts_time));
     expect(own.length).toBe(pts.length);
     const distance = (a: Buffer, b: Buffer) => a.reduce((n, v, i) => n + (v - b[i]) ** 2, 0);
+    // the take's pictures as placed on the export's frame grid: each shows from its own frame, or the next free one
+    // (a take with more pictures a second than the rate keeps its own times)
+    const fit = fitToGrid(pts, fps);
+    const placed = fit.placed ? fit.places.map((f) => f / fps) : pts;
     const wanted: number[] = [];
     const closest: number[] = [];
     exported.forEach((frame, n) => {
       const src = (clip.in ?? 0) + (n / fps - clip.start) * (clip.speed ?? 1);
       let at = 0;
-      for (let i = 0; i < pts.length; i++) if (pts[i] <= src + 1e-6) at = i;
+      for (let i = 0; i < pts.length; i++) if (placed[i] <= src + 1e-6) at = i;
       wanted.push(at);
       const d = own.map((o) => distance(frame, o));
       closest.push(d.indexOf(Math.min(...d)));
     });
+    console.log(`[take-export] ${new Set(closest).size} of the take's ${pts.length} pictures shown`);
     expect(closest).toEqual(wanted);
   }, 300_000);
 
@@ -214,6 +223,32 @@ describe('an export of a recorded take', () => {
     await expect.poll(() => previewOff(lastCam), { timeout: 15_000, interval: 50 }).toBeLessThanOrEqual(28);
   }, 300_000);
 
+  it.each([1, 3])('a recording whose pictures came unevenly (two often in one frame of the grid) shows every picture, in order, on %s page(s)', async (pages) => {
+    const { page } = app;
+    // 30 pictures a second, every third 12 ms late; each shows its number: the luma of its left half counts
+    // pictures, of its right half dozens of them
+    const file = join(work, `uneven-${pages}.webm`);
+    const luma = (digit: string) => `24+8*${digit}`;
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=320x180:r=30:d=6',
+      '-vf', `geq=lum='if(lt(X,W/2),${luma('mod(N,24)')},${luma('floor(N/24)')})':cb=128:cr=128,settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB'`,
+      '-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-c:v', 'libvpx-vp9', '-deadline', 'good', '-crf', '4', '-b:v', '0', '-g', '30', file]);
+    const imported = await page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [file]);
+    expect(imported.ok).toBe(true);
+    const asset = imported.added[0];
+    const project = newProject({ name: `uneven-${pages}`, width: 320, height: 180, fps: 30 });
+    addClip(project, 'trk-v1', { kind: 'video', assetId: asset.id, start: 0, duration: 6, in: 0, srcDuration: asset.durationSec });
+    const result = await page.evaluate(({ p, pages }) => (window as any).tavrel.editorExport.start({ jobId: (p as any).name, project: p, pages }), { p: JSON.parse(JSON.stringify(project)), pages });
+    expect(result).toMatchObject({ ok: true });
+    const tv = (grey: number) => 16 + (grey * 219) / 255;
+    const [left, right] = [squareGrey(result.path, 72, 82, 16), squareGrey(result.path, 232, 82, 16)];
+    const shown = left.map((l, n) => Math.round((tv(l) - 24) / 8) + 24 * Math.round((tv(right[n]) - 24) / 8));
+    expect(shown).toHaveLength(180);
+    // every picture the grid has room for shows (the last ones may be placed past the clip's end), in order
+    const distinct = [...new Set(shown)];
+    expect(distinct).toEqual(distinct.map((_, i) => i));
+    expect(distinct.length).toBeGreaterThanOrEqual(178);
+  }, 180_000);
+
   it('a take with a damaged frame exports whole, the picture before it standing to the next key frame; one with a damaged header is refused at once', async () => {
     const { page } = app;
     const take = await recordTake(page, { seconds: 4, width: 640, height: 360, name: 'Damaged take' });
@@ -224,8 +259,9 @@ describe('an export of a recorded take', () => {
     const listed = await page.evaluate(() => (window as any).tavrel.assets.list());
     const asset = listed.assets.find((a: any) => a.id === clip.assetId);
     const file: string = asset.externalPath ?? join(app.userData, readdirSync(app.userData, { recursive: true, encoding: 'utf8' }).find((f) => f.includes(`${clip.assetId}/original.`))!);
-    // a delta frame in the middle of the take turned to noise, as a damaged copy holds it
-    const read = await readVideoSource(file);
+    // a delta frame in the middle of the take turned to noise, as a damaged copy holds it; the log names the
+    // time the export shows it at (the take's pictures placed on the export's frame grid)
+    const read = await readVideoSource(file, { fps: project.fps });
     if (!read.ok) throw new Error(read.error);
     const mid = read.samples.findIndex((smp, i) => i >= read.samples.length / 2 && !smp.key);
     const frameAt = (await scanFrames(file))[mid];

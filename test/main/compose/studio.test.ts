@@ -153,10 +153,10 @@ describe('assembleStudio', () => {
     const t = (tid: string) => p.tracks.find((k: any) => k.id === tid).clips;
     const camSource = t('trk-v0')[0];
     expect([camSource.name, camSource.label]).toEqual(['cam pixel source', 'cam pixel source']);
-    expect(t('trk-v2').map((c: any) => [c.start, +(c.start + c.duration).toFixed(2), c.fx.spec.sourceClipId])).toEqual([[0, 4, camSource.id], [6, 10.03, camSource.id]]);
+    expect(t('trk-v2').map((c: any) => [c.start, +(c.start + c.duration).toFixed(2), c.fx.spec.sourceClipId])).toEqual([[0, 4, camSource.id], [6, 10, camSource.id]]);
     expect(t('trk-v3')[0].fx.spec).toMatchObject({ logoAssetId: 'ast-logo', titleSpans: [], title: { enabled: false } });
     expect(t('trk-v4').map((c: any) => [c.fx.spec.kind, c.start, +c.duration.toFixed(2), c.fadeIn, c.fadeOut])).toEqual([
-      ['intro', 0, 2.5, 0.3, 0.4], ['outro', 8.5, 1.53, 0.3, 0.05],
+      ['intro', 0, 2.5, 0.3, 0.4], ['outro', 8.5, 1.5, 0.3, 0.05],
     ]);
     expect(t('trk-a1')).toHaveLength(1);
     expect(((await sessions.get(id)) as any).bundle.projectId).toBe(r.projectId);
@@ -174,12 +174,13 @@ describe('assembleStudio', () => {
     const cam = of((c: any) => c.label === 'cam pixel source');
     const voice = of((c: any) => c.kind === 'audio');
     expect([screen.start, screen.in]).toEqual([0, 0]);
-    // The camera from the first frame at or after 0.14 s, its head cut by the rest; the sound half a frame later
-    // still, as the Editor shows each picture from the first frame at or after its time.
+    // The camera from the first frame at or after 0.14 s, its head cut by the rest; the sound as late again as
+    // the screen's pictures show on the grid: this file's lie on its frames (to their millisecond stamps), so
+    // no later.
     expect(cam.start).toBeCloseTo(5 / 30, 9);
     expect(cam.in).toBeCloseTo(5 / 30 - 0.14, 4);
     expect(voice.start).toBeCloseTo(5 / 30, 9);
-    expect(voice.in).toBeCloseTo(5 / 30 - 0.14 - 1 / 60, 4);
+    expect(voice.in).toBeCloseTo(5 / 30 - 0.14, 3);
     expect(Number.isInteger(Math.round(voice.in * 48000 * 1e6) / 1e6)).toBe(true);
     // to its file's end, past the picture's where it runs longer
     const taken = ((await sessions.get(id)) as any).bundle.tracks;

@@ -107,6 +107,51 @@ describe('readVideoSources', () => {
   });
 });
 
+describe('a source shown on an export\'s frame grid', () => {
+  test('an uneven recording\'s pictures each get a frame of their own, in order and never more than half a frame early, a later stretch placed as the whole file is; a source of more pictures than the rate, or no rate, keeps its times', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
+    try {
+      // 30 pictures a second stamped in milliseconds, every third 12 ms late: two often share a frame of the grid
+      const uneven = join(dir, 'uneven.webm');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=2', '-vf', "settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB'",
+        '-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', uneven]);
+      const fast = join(dir, 'sixty.webm');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=60:d=1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', fast]);
+      const [own, placed, bad] = await readVideoSources(uneven, [{}, { fps: 30 }, { fps: 'thirty' }]);
+      if (!own.ok || !placed.ok || !bad.ok) throw new Error('read failed');
+      expect(bad.samples).toEqual(own.samples);
+      // each frame of the grid shows the latest picture at or before it, as the export's reader does
+      const shown = (samples: typeof own.samples) => new Set(Array.from({ length: 66 }, (_, n) => samples.filter((x) => x.pts <= (n * 1e6) / 30 + 1).length - 1));
+      expect(shown(own.samples).size).toBeLessThan(own.samples.length);
+      expect(shown(placed.samples).size).toBe(placed.samples.length);
+      expect(placed.samples.map((x) => [x.key, x.size])).toEqual(own.samples.map((x) => [x.key, x.size]));
+      expect(Buffer.from(placed.data).equals(Buffer.from(own.data))).toBe(true);
+      const frames = placed.samples.map((x) => Math.round((x.pts * 30) / 1e6));
+      placed.samples.forEach((x, i) => {
+        expect(x.pts).toBeGreaterThanOrEqual(own.samples[i].pts - 1e6 / 60 - 500);
+        expect(x.pts - own.samples[i].pts).toBeLessThan((3 * 1e6) / 30);
+        expect(x.pts).toBe(Math.round((frames[i] * 1e6) / 30));
+      });
+      const [sixty, sixtyPlaced] = await readVideoSources(fast, [{}, { fps: 30 }]);
+      expect(sixtyPlaced).toEqual(sixty);
+
+      // one picture late at 0.19 s shares a frame with the next, and from there every picture shows a frame late,
+      // past the key frame at 1 s: a stretch from there (a later page of a split export) places them as the whole file does
+      const late = join(dir, 'late.webm');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30:d=2', '-vf', "settb=1/1000,setpts='(N/30+0.025*eq(N\\,5))/TB'",
+        '-fps_mode', 'passthrough', '-enc_time_base', '1:1000', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-force_key_frames', 'expr:eq(mod(n,30),0)', late]);
+      const [whole, later] = [await readVideoSource(late, { fps: 30 }), await readVideoSource(late, { from: 1.2, to: 1.6, fps: 30 })];
+      if (!whole.ok || !later.ok) throw new Error('read failed');
+      expect(later.samples[0].key).toBe(true);
+      const at = whole.samples.findIndex((x) => x.pts === later.samples[0].pts && x.size === later.samples[0].size);
+      expect(at).toBe(30);
+      expect(whole.samples.slice(at, at + later.samples.length)).toEqual(later.samples);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the probe of an unchanged file', () => {
   test('is run once for every read of it, the answers the same; a file written again is probed again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));

@@ -98,7 +98,7 @@ describe('quick export', () => {
   it.each([
     ['without sound: it ends with its picture', false, 2],
     ['with a sound that outlasts it: its last picture is held to the sound\'s end', true, 3],
-  ])('every picture of a take whose pictures come unevenly shows, in order, none early, %s', async (_n, withMic, seconds) => {
+  ])('every picture of a take whose pictures come unevenly shows, in order, none more than half a frame early, %s', async (_n, withMic, seconds) => {
     // 30 pictures a second at uneven times (every third 12 ms late, so two often fall into one frame of the grid),
     // each picture its own index in 8 bars of black or white.
     ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=2,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
@@ -120,11 +120,11 @@ describe('quick export', () => {
     });
     expect(shown.length).toBeGreaterThanOrEqual(seconds * 30 - 1);
     expect(shown.length).toBeLessThanOrEqual(seconds * 30 + 2);
-    // every picture shows, in the order recorded, never before its time and at most two frames after its own
+    // every picture shows, in the order recorded, never more than half a frame before its time and at most two frames after its own
     expect([...new Set(shown)]).toEqual(times.map((_, i) => i));
     for (const [i, t] of times.entries()) {
       const first = shown.indexOf(i);
-      expect(first / 30).toBeGreaterThanOrEqual(t - 0.001);
+      expect(first / 30).toBeGreaterThanOrEqual(t - 0.5 / 30 - 0.001);
       expect(first).toBeLessThanOrEqual(Math.ceil(t * 30 - 0.015) + 2);
     }
     // to the end: the last picture, never black

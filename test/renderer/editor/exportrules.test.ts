@@ -124,12 +124,22 @@ describe('the source seconds a page shows', () => {
     ['across the cut', 60, 150, { a: [3, 1 + 119 / 30], b: [0.5, 0.5 + 29 / 30] }],
     ['the last frames: only the second clip', 210, 240, { b: [0.5 + 3, 0.5 + 3 + 29 / 30] }],
   ])('%s', (_, from, to, want) => {
-    const got = Object.fromEntries([...shownStretches(p, { start: 0, fps: 30, from, to })].map(([id, s]) => [id, [s.from, s.to]]));
+    const got = Object.fromEntries([...shownStretches(p, { start: 0, fps: 30, from, to })].map(([id, s]) => [id, [s.from, s.to, s.fps]]));
     expect(Object.keys(got).sort()).toEqual(Object.keys(want).sort());
     for (const [id, [a, b]] of Object.entries(want)) {
       expect(got[id][0]).toBeCloseTo(a, 6);
       expect(got[id][1]).toBeCloseTo(b, 6);
+      // shown at its own pace: its pictures are asked for on the export's grid
+      expect(got[id][2]).toBe(30);
     }
+  });
+
+  test('an asset one of whose clips plays faster or slower is read with its own times', () => {
+    const q = newProject({ name: 'paces', width: 320, height: 180, fps: 30 });
+    addClip(q, 'trk-v1', { kind: 'video', assetId: 'a', start: 0, duration: 2, in: 0, srcDuration: 10 });
+    addClip(q, 'trk-v1', { kind: 'video', assetId: 'a', start: 2, duration: 2, in: 4, srcDuration: 10, speed: 2 });
+    expect([...shownStretches(q, { start: 0, fps: 30, from: 0, to: 60 })].map(([id, s]) => [id, s.fps])).toEqual([['a', 30]]);
+    expect([...shownStretches(q, { start: 0, fps: 30, from: 0, to: 120 })].map(([id, s]) => [id, s.fps])).toEqual([['a', undefined]]);
   });
 });
 

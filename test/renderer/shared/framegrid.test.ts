@@ -1,7 +1,7 @@
 // The frame grid: nearest frames, steps that never drift, and the reading
 // of a time as whole seconds and the frame within the second.
 import { describe, expect, it } from 'vitest';
-import { frameCeil, frameFloor, frameIndex, gridFps, gridPlaces, gridReading, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
+import { EARLY_FRAMES_MAX, fitToGrid, frameCeil, frameFloor, frameIndex, gridFps, gridPlaces, gridReading, placeableOnGrid, onFrameGrid, rateFraction, settleOnFrame, stepFrames } from '../../../app/src/renderer/shared/framegrid';
 
 describe('the frame grid', () => {
   it('300 one-frame steps at 30 fps land exactly on 10 s, and back on 0', () => {
@@ -79,5 +79,50 @@ describe('a recording\'s pictures placed on the grid', () => {
     ['a stamp just past a frame is on it; one clearly past goes to the next', ms(0, 50.4, 51), 60, [0, 3, 4]],
   ])('%s', (_n, times, fps, want) => {
     expect(gridPlaces(times, fps)).toEqual(want);
+  });
+
+  it.each([
+    ['steady 30 a second in whole milliseconds', Array.from({ length: 301 }, (_, i) => Math.round(i * 1000 / 30) / 1000), true],
+    ['30.1 a second, whose pushed pictures would never catch up', Array.from({ length: 301 }, (_, i) => i / 30.1), false],
+    ['a single picture', [0.5], false],
+  ])('is placed only when its pictures come no faster than the rate: %s', (_n, times, want) => {
+    expect(placeableOnGrid(times, 30)).toBe(want);
+  });
+
+  // 30 a second in whole milliseconds, each `phase` of a frame past the grid's, jittered by a fixed pattern of ±`jitterMs`
+  const steady = (phase: number, jitterMs: number, n = 300) =>
+    Array.from({ length: n }, (_, i) => Math.round(((i + phase) * 1000) / 30 + jitterMs * [0, 1, -1, 0.5, -0.5][i % 5]) / 1000);
+  const movedOf = (times: number[], places: number[]) => places.filter((p, i) => p !== Math.ceil(times[i] * 30 - 0.015)).length;
+  it.each([
+    ['on the grid\'s own frames, jittering across their starts', steady(0.02, 3)],
+    ['at a vsync\'s phase, a third of a frame in', steady(0.35, 1)],
+    ['half a frame in, jittering by a quarter of one', steady(0.5, 8)],
+  ])('pictures at the rate %s keep a frame each and one lateness, which the fit tells', (_n, times) => {
+    const fit = fitToGrid(times, 30);
+    expect(fit.placed).toBe(true);
+    expect(fit.early).toBeGreaterThanOrEqual(0);
+    expect(fit.early).toBeLessThanOrEqual(EARLY_FRAMES_MAX);
+    // a frame each, none pushed: the picture i of a steady run shows on frame i or i + 1 throughout
+    expect(new Set(fit.places).size).toBe(times.length);
+    expect(new Set(fit.places.map((p, i) => p - i)).size).toBe(1);
+    const late = fit.places.map((p, i) => p / 30 - times[i]);
+    expect(Math.min(...late)).toBeGreaterThanOrEqual(-(EARLY_FRAMES_MAX / 30) - 1e-9);
+    expect(fit.lateSec).toBeCloseTo(late.reduce((a, b) => a + b, 0) / late.length, 9);
+  });
+
+  it('frames that start on the pictures\' phase push a picture a frame late at each meeting, and those after it until a frame goes empty; the fit moves the frames so none is', () => {
+    const times = steady(0.02, 3);
+    expect(movedOf(times, gridPlaces(times, 30))).toBeGreaterThan(times.length / 3);
+    expect(fitToGrid(times, 30).early).toBeGreaterThan(0);
+    // pictures half a frame from the grid's starts need no move, and none is made
+    expect(fitToGrid(steady(0.5, 3), 30).early).toBe(0);
+  });
+
+  it('a recording of more pictures than the rate keeps its times: each shows from the first frame at or after it', () => {
+    const times = Array.from({ length: 120 }, (_, i) => i / 60 + 0.004);
+    const fit = fitToGrid(times, 30);
+    expect(fit).toMatchObject({ placed: false, early: 0 });
+    expect(fit.places.slice(0, 4)).toEqual([1, 1, 2, 2]);
+    expect(fit.lateSec).toBeCloseTo(fit.places.reduce((s, p, i) => s + p / 30 - times[i], 0) / times.length, 9);
   });
 });

@@ -5,7 +5,6 @@
 // tracks are put on one clock: the main picture starts the timeline, and the
 // camera and the sound lie where their first moments do on the take's clock,
 // and the take runs until its last track ends, its last picture held.
-import * as fs from 'node:fs';
 import { MIN_SPEED } from '../../renderer/editor/projectmodel';
 import { errorMessage } from '../../renderer/shared/result';
 import { frameCeil, frameFloor, gridFps, gridLateSec, stepFrames } from '../../renderer/shared/framegrid';
@@ -98,6 +97,8 @@ export interface Against {
 export interface FramesEnd {
   lastSec: number;
   coveredSec: number;
+  /** How late, on average, its pictures show on the project's frame grid; half a frame where not known. */
+  lateSec?: number;
 }
 
 /** A take on the timeline: where it ends, the main picture's clips (the last ones holding its last picture), the camera's and the sound's. */
@@ -133,7 +134,7 @@ export function holdLastPicture(frames: FramesEnd, from: number, to: number, fps
 
 /**
  * The take's layout: the main picture from 0, the sound where its first moment
- * lies (as late again as the grid shows each picture) over its whole file, the
+ * lies (as late again as the grid shows the picture's frames) over its whole file, the
  * camera where its own lies. The take runs as long as its longest track: where
  * the sound outlasts the picture, the picture's last frame is held to the
  * first frame at or after the sound's end, so nothing recorded is lost and the
@@ -144,7 +145,7 @@ export function layTake(pictureSec: number, frames: FramesEnd, fps: unknown, cam
   const main: Laid = { start: 0, inSec: 0, duration: pictureSec };
   let voice: Laid | null = null;
   if (sound) {
-    const at = placeOnClock(sound.offsetSec + gridLateSec(fps), fps);
+    const at = placeOnClock(sound.offsetSec + (frames.lateSec ?? gridLateSec(fps)), fps);
     if (sound.srcSec > at.inSec) voice = { ...at, duration: sound.srcSec - at.inSec };
   }
   const soundEnd = voice ? voice.start + voice.duration : 0;
@@ -161,22 +162,15 @@ export function layTake(pictureSec: number, frames: FramesEnd, fps: unknown, cam
   return { end, picture: [main, ...hold], cam: camera, sound: voice };
 }
 
-/** Where the frames of a track's file end as the Editor's frame reader reads them; null where they cannot be read. */
-async function framesEnd(file: string | null): Promise<FramesEnd | null> {
+/** Where the frames of a track's file end as the Editor's frame reader reads them, and how late its pictures show on the grid; null where they cannot be read. */
+async function framesEnd(file: string | null, fps: unknown): Promise<FramesEnd | null> {
   if (!file) return null;
-  let handle: fs.promises.FileHandle | null = null;
   try {
-    handle = await fs.promises.open(file, 'r');
-    const scan = await webmindex.indexOf(file, handle);
-    if (!scan.ok) return null;
-    let last = -Infinity;
-    for (let i = 0; i < scan.frames.count; i++) last = Math.max(last, scan.frames.pts[i]);
-    return Number.isFinite(last) ? { lastSec: last / 1e6, coveredSec: Math.max(last, scan.coveredUs) / 1e6 } : null;
+    const got = await webmindex.picturesOnGrid(file, fps);
+    return got ? { lastSec: got.lastSec, coveredSec: got.coveredSec, lateSec: got.fit.lateSec } : null;
   } catch (err) {
     warn('compose', `where the frames of ${file} end could not be read:`, errorMessage(err));
     return null;
-  } finally {
-    await handle?.close();
   }
 }
 
@@ -246,7 +240,7 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   const narrLength = narrTrack ? dur(narrTrack) : 0;
   const against = (name: string, srcSec: number): Against => ({ offsetSec: sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main), srcSec });
   // Where the file's frames cannot be read, its last picture is taken to show for the last frame's time.
-  const frames = (await framesEnd(sessionTracks.trackPath(b.id, main))) ?? { lastSec: length - 1 / gridFps(b.fps), coveredSec: length };
+  const frames = (await framesEnd(sessionTracks.trackPath(b.id, main), b.fps)) ?? { lastSec: length - 1 / gridFps(b.fps), coveredSec: length };
   const layout = layTake(length, frames, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
   const end = layout.end;
   const mainAsset = screenCounts ? screenAsset : camAsset;

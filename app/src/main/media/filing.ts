@@ -207,7 +207,7 @@ export async function startGroupAudio(groupId: string, audio: { plan: unknown; d
 }
 
 /** Reads a library clip's samples of one stretch now. */
-async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown; piece: unknown }): Promise<ExportSourceResult> {
+async function readSource(assetId: unknown, stretch: { from: unknown; to: unknown; piece: unknown; fps: unknown }): Promise<ExportSourceResult> {
   const library = libraryOf();
   if (!library) return { ok: false, error: NO_LIBRARY };
   const file = typeof assetId === 'string' ? await library.resolvePath(assetId, 'auto') : null;
@@ -218,8 +218,8 @@ async function readSource(assetId: unknown, stretch: { from: unknown; to: unknow
 /** The encoded video samples of a library clip's file, for the export's frame reader (read ahead when a split export asked so). */
 export async function exportSource(args: ExportSourceArgs | undefined): Promise<ExportSourceResult> {
   const r = asRecord(args);
-  const ahead = await readahead.takeAhead(r.assetId, r.from, r.to, r.piece);
-  return ahead ?? readSource(r.assetId, { from: r.from, to: r.to, piece: r.piece });
+  const ahead = await readahead.takeAhead(r.assetId, r.from, r.to, r.piece, r.fps);
+  return ahead ?? readSource(r.assetId, { from: r.from, to: r.to, piece: r.piece, fps: r.fps });
 }
 
 /** Reads ahead, from the library's files, the samples export pages will ask for, in the order given, until `signal` ends the export. */

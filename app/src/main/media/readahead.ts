@@ -23,6 +23,8 @@ export interface WantedSource {
   assetId: string;
   from: number;
   to: number;
+  /** The rate of the export's grid its pictures are placed on, when they are. */
+  fps?: number;
 }
 
 /** A read-ahead answer for one stretch (null when its asset could not be read) and the sample bytes it holds once read. */
@@ -40,8 +42,8 @@ let aheadBytes = 0;
 /** Read-aheads waiting for pages to take answers, woken whenever one is taken. */
 let freed: Array<() => void> = [];
 
-export function sourceKey(assetId: unknown, from: unknown, to: unknown): string {
-  return `${String(assetId)}|${String(from)}|${String(to)}`;
+export function sourceKey(assetId: unknown, from: unknown, to: unknown, fps?: unknown): string {
+  return `${String(assetId)}|${String(from)}|${String(to)}|${String(fps)}`;
 }
 
 /** Takes an answer out (a page took it, or nobody will), giving its bytes back. */
@@ -62,9 +64,9 @@ function wakeAll(): void {
 }
 
 /** The answer read ahead for a stretch's first piece, its read started now if it had not begun; undefined when none was read ahead (or another piece is asked for). */
-export async function takeAhead(assetId: unknown, from: unknown, to: unknown, piece: unknown): Promise<ExportSourceResult | null | undefined> {
+export async function takeAhead(assetId: unknown, from: unknown, to: unknown, piece: unknown, fps?: unknown): Promise<ExportSourceResult | null | undefined> {
   if (piece !== 0) return undefined;
-  const entry = take(sourceKey(assetId, from, to));
+  const entry = take(sourceKey(assetId, from, to, fps));
   if (!entry) return undefined;
   entry.start();
   return entry.answer;
@@ -82,11 +84,12 @@ export function heldBytes(): number {
  */
 export async function readAhead(wanted: WantedSource[], fileOf: AssetFile, signal: AbortSignal): Promise<void> {
   // what a page asks for first: the first piece of each stretch
-  const byAsset = new Map<string, Array<{ from: number; to: number; piece: number }>>();
+  const byAsset = new Map<string, Array<{ from: number; to: number; piece: number; fps?: number }>>();
   for (const w of wanted) {
+    const stretch = { from: w.from, to: w.to, piece: 0, ...(w.fps !== undefined ? { fps: w.fps } : {}) };
     const list = byAsset.get(w.assetId);
-    if (list) list.push({ from: w.from, to: w.to, piece: 0 });
-    else byAsset.set(w.assetId, [{ from: w.from, to: w.to, piece: 0 }]);
+    if (list) list.push(stretch);
+    else byAsset.set(w.assetId, [stretch]);
   }
   const queue = [...byAsset].map(([assetId, stretches]) => {
     let begin: () => void = () => undefined;
@@ -101,7 +104,7 @@ export async function readAhead(wanted: WantedSource[], fileOf: AssetFile, signa
       return file ? mediasource.readVideoSources(file, stretches, signal) : null;
     }).catch(() => null);
     const entries = stretches.map((stretch, i) => {
-      const key = sourceKey(assetId, stretch.from, stretch.to);
+      const key = sourceKey(assetId, stretch.from, stretch.to, stretch.fps);
       const entry: Ahead = { answer: read.then((all) => all?.[i] ?? null), bytes: 0, start };
       take(key);
       ahead.set(key, entry);

@@ -14,7 +14,9 @@
 // stretch in pieces: the first holds the samples up to its first frame and a
 // few MiB more, so its reader starts decoding while the rest comes. A few
 // files are probed and read at once at most, so a timeline of thousands of
-// clips never starts thousands of probes. Anything else (another codec or
+// clips never starts thousands of probes. An export that shows a source on its
+// frame grid at the source's own pace asks for its pictures placed on that
+// grid, so a recording whose pictures came unevenly shows every one. Anything else (another codec or
 // container, a file too large to hand over) answers a failure saying why, and
 // the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
@@ -22,6 +24,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, logLine, taskGate } from './core';
 import { rememberedProbe } from './probe';
+import { fitToGrid } from '../../renderer/shared/framegrid';
 import { media } from './index';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
@@ -52,11 +55,41 @@ export type VideoSourceResult =
   }
   | { ok: false; error: string };
 
-/** A stretch of source seconds, and optionally the one piece of its samples wanted. */
+/** A stretch of source seconds, optionally the one piece of its samples wanted, and the frame rate of the grid the export shows it on. */
 export interface Stretch {
   from?: unknown;
   to?: unknown;
   piece?: unknown;
+  fps?: unknown;
+}
+
+/** The grid rate a stretch asks its pictures placed on: a number of frames a second from 1 to 240, else none. */
+function gridOf(stretch: Stretch): number | null {
+  const fps = stretch.fps;
+  return typeof fps === 'number' && Number.isFinite(fps) && fps >= 1 && fps <= 240 ? fps : null;
+}
+
+/**
+ * A source's samples (decode order) with each picture's time moved to the
+ * frame of an export's grid it shows from (`fitToGrid`), so a reader that
+ * shows the latest picture at or before each frame shows every picture of a
+ * recording whose pictures came unevenly; pictures that share a frame keep
+ * their order a microsecond apart. A source with more pictures a second than
+ * the rate keeps its own times, as does every sample when there is no rate.
+ */
+export function placedOnGrid<T extends { sample: VideoSample }>(all: T[], fps: number | null): T[] {
+  if (fps === null || all.length < 2) return all;
+  const order = all.map((_, i) => i).sort((a, b) => all[a].sample.pts - all[b].sample.pts);
+  const fit = fitToGrid(order.map((i) => all[i].sample.pts / 1e6), fps);
+  if (!fit.placed) return all;
+  const out = all.slice();
+  let last = -Infinity;
+  for (const [rank, i] of order.entries()) {
+    const pts = Math.max(Math.round((fit.places[rank] * 1e6) / fps), last + 1);
+    last = pts;
+    out[i] = { ...all[i], sample: { ...all[i].sample, pts } };
+  }
+  return out;
 }
 
 interface ProbePacket {
@@ -140,10 +173,13 @@ function pieceOf(stretch: Stretch): number | undefined {
 /** How the page's decoder is configured for a file: its codec, configuration record and, for a WebM, its pictures' colour. */
 type Decoding = { codec: string; description: Uint8Array; colorSpace?: ExportSourceColour };
 
+/** One sample of a probed file and where its bytes lie. */
+type ProbedPacket = { pos: number; sample: VideoSample };
+
 /** A failure for a whole file, or what one probe and one read of it found. */
 type ProbedSource =
   | { ok: false; error: string }
-  | { ok: true; width: number; height: number; all: Array<{ pos: number; sample: VideoSample }>; codec?: string; colorSpace?: ExportSourceColour };
+  | { ok: true; width: number; height: number; all: ProbedPacket[]; codec?: string; colorSpace?: ExportSourceColour };
 
 /** The packet table of an MP4 file's first video stream, remembered while the file is unchanged. */
 function probeVideoFile(file: string, signal?: AbortSignal): Promise<ProbedSource> {
@@ -214,7 +250,7 @@ async function readAt(handle: fs.promises.FileHandle, into: Buffer, position: nu
 
 /** The samples of one stretch of a probed file, read from the file's bytes at the offsets the probe gave. */
 async function stretchOf(
-  probed: Extract<ProbedSource, { ok: true }>, packets: Array<{ pos: number; sample: VideoSample }>, handle: fs.promises.FileHandle, fileSize: number,
+  probed: Extract<ProbedSource, { ok: true }>, packets: ProbedPacket[], handle: fs.promises.FileHandle, fileSize: number,
   decoding: Decoding, part?: { piece: number; pieces: number },
 ): Promise<VideoSourceResult> {
   if (packets.some(({ pos, sample }) => !(pos >= 0) || pos + sample.size > fileSize)) return { ok: false, error: 'a sample lies outside the file' };
@@ -261,11 +297,17 @@ export function readVideoSources(file: string, stretches: Stretch[], signal?: Ab
         const { size } = await handle.stat();
         const head = Buffer.alloc(4);
         await handle.read(head, 0, 4, 0);
-        const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal, stretches) : await probeVideoFile(file, signal);
+        // pictures placed on a grid are placed from the file's first (every page of a split export alike), so the whole index is read
+        const placing = stretches.some((s) => gridOf(s) !== null);
+        const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal, placing ? [] : stretches) : await probeVideoFile(file, signal);
         if (!probed.ok) return stretches.map(() => probed);
+        const placed = new Map<number | null, ProbedPacket[]>();
         const runs = stretches.map((stretch) => {
-          const { first, last } = samplesFor(probed.all.map((p) => p.sample), stretch);
-          const packets = probed.all.slice(first, last + 1);
+          const grid = gridOf(stretch);
+          if (!placed.has(grid)) placed.set(grid, placedOnGrid(probed.all, grid));
+          const all = placed.get(grid)!;
+          const { first, last } = samplesFor(all.map((p) => p.sample), stretch);
+          const packets = all.slice(first, last + 1);
           return packets.reduce((n, p) => n + p.sample.size, 0) > SOURCE_MAX_BYTES ? null : packets;
         });
         const tooLarge: VideoSourceResult = { ok: false, error: 'the video is too large to decode ahead' };
@@ -305,4 +347,4 @@ export async function readVideoSource(file: string, stretch: Stretch = {}): Prom
   return (await readVideoSources(file, [stretch]))[0];
 }
 
-export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, findAvcC, avcCodecString };
+export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, placedOnGrid, findAvcC, avcCodecString };

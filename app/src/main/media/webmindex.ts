@@ -8,6 +8,7 @@
 import * as fs from 'node:fs';
 import { ENDED_TEXT, webm, type WebmFrame, type WebmFrames, type WebmScan } from './webm';
 import type { ExportSourceColour } from '../../renderer/shared/bridge/media';
+import { fitToGrid, type GridFit } from '../../renderer/shared/framegrid';
 
 /** Most bytes of frame index kept for files no export is reading. */
 export const INDEX_MAX_BYTES = 64 * 1024 * 1024;
@@ -170,6 +171,29 @@ export async function scanFile(file: string, signal?: AbortSignal): Promise<Webm
   }
 }
 
+/** Where a recording's pictures end, and how they lie on an export's grid. */
+export interface PicturesOnGrid {
+  /** The last picture's time. */
+  lastSec: number;
+  /** The time the frames cover: the last one's and one frame's interval after it, or the file's stated length where longer. */
+  coveredSec: number;
+  fit: GridFit;
+}
+
+/** How a WebM file's pictures lie on a grid of `fps`, from its kept scan (made now if none is kept); null where its frames cannot be read. */
+export async function picturesOnGrid(file: string, fps: unknown): Promise<PicturesOnGrid | null> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const scan = await indexOf(file, handle);
+    if (!scan.ok || scan.frames.count === 0) return null;
+    const times = Array.from(scan.frames.pts.subarray(0, scan.frames.count), (us) => us / 1e6).sort((a, b) => a - b);
+    const lastSec = times[times.length - 1];
+    return { lastSec, coveredSec: Math.max(lastSec, scan.coveredUs / 1e6), fit: fitToGrid(times, fps) };
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Bytes and files of index kept (for tests and benchmarks). */
 export function keptIndex(): { bytes: number; files: number } {
   return { bytes: keptBytes, files: kept.size };
@@ -181,4 +205,4 @@ export function forgetAll(): void {
   keptBytes = 0;
 }
 
-export const webmindex = { indexOf, framesOf, damageOf, scanFile, keptIndex, forgetAll };
+export const webmindex = { indexOf, framesOf, damageOf, scanFile, picturesOnGrid, keptIndex, forgetAll };

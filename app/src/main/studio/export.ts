@@ -17,6 +17,7 @@ import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
+import { webmindex } from '../media/webmindex';
 import { processTempDir, processWorkDir } from '../core/processtemp';
 
 export const SWAP_LABEL = 'A Studio voice swap is running';
@@ -44,32 +45,40 @@ export function enhanceChain(strength: Strength): string {
 
 /**
  * Where each picture of the take goes on the output's frame grid, as `gridPlaces`
- * places them: an ffmpeg `setpts` expression, its variables kept from one frame
- * to the next (ld(0) the next free frame, ld(1) the picture's own, ld(2) the one it takes).
+ * places them with the take's own `early` (`fitToGrid`): an ffmpeg `setpts`
+ * expression, its variables kept from one frame to the next (ld(0) the next
+ * free frame, ld(1) the picture's own, ld(2) the one it takes).
  */
-export function gridPlacement(rate: number): string {
-  const own = `ceil((T-${STAMP_SLACK_SEC})*${rate})`;
+export function gridPlacement(rate: number, early = 0): string {
+  const own = `ceil((T-${STAMP_SLACK_SEC})*${rate}-${early.toFixed(6)})`;
   return `st(1\\,${own})\\;st(2\\,if(lte(ld(0)\\,ld(1)+${LATE_FRAMES_MAX})\\,max(ld(1)\\,ld(0))\\,ld(0)-1))\\;st(0\\,ld(2)+1)\\;ld(2)/(${rate}*TB)`;
+}
+
+/** The frame rate of a take's Quick export: its own, whole, from 1 to 120 (else 30). */
+export function quickExportRate(fps: unknown): number {
+  const n = typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps) : 30;
+  return n >= 1 && n <= 120 ? n : 30;
 }
 
 /**
  * The video arguments: an H.264 encode at the take's own constant frame rate (1–120, else 30).
  * A page recorder's frames arrive at uneven times in a millisecond time base, so a copy or a
  * pass-through encode would file a variable-rate MP4 that editors and players read wrongly.
- * Each picture of the take is placed on the grid (`gridPlacement`), and each output frame
- * shows the latest picture placed at or before it: nothing shows before it was recorded, and
- * every picture shows while the take holds no more than its rate.
+ * Each picture of the take is placed on the grid (`gridPlacement`; `early`, up to half a
+ * frame, moves where its frames start so that its pictures do not jitter across them),
+ * and each output frame shows the latest picture placed at or before it: nothing shows
+ * more than `early` before it was recorded, and every picture shows while the take holds
+ * no more than its rate.
  * The recorder gives its frames no length, so the last one is held one output frame on
  * (a take of known length still ends there): without it the rate filter takes the last frame
  * as ending where it starts, and a take of a single frame would file an MP4 with no streams.
  * A take whose sound outlasts its picture holds the last picture `holdSec` longer, to the
  * sound's end, rather than ending on black or cutting the sound.
  */
-export function quickExportVideoArgs(fps: unknown, holdSec = 0): string[] {
-  const n = typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps) : 30;
-  const rate = n >= 1 && n <= 120 ? n : 30;
+export function quickExportVideoArgs(fps: unknown, holdSec = 0, early = 0): string[] {
+  const rate = quickExportRate(fps);
   const hold = 1 / rate + (Number.isFinite(holdSec) ? Math.max(0, holdSec) : 0);
-  const chain = `tpad=stop_mode=clone:stop_duration=${hold.toFixed(6)},setpts=${gridPlacement(rate)},fps=${rate}:round=near`;
+  const chain = `tpad=stop_mode=clone:stop_duration=${hold.toFixed(6)},setpts=${gridPlacement(rate, early)},fps=${rate}:round=near`;
   return ['-vf', chain, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
 }
 
@@ -182,14 +191,17 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       let audioUsed = 'none';
       let audioSec = 0;
       let audioShift = 0;
+      const rate = quickExportRate(got.bundle.fps);
+      // how the composite's pictures lie on the grid: where its frames start, and how late its pictures then show
+      const fit = (await webmindex.picturesOnGrid(video, rate).catch(() => null))?.fit;
       for (const [track, used] of AUDIO_PRIORITY) {
         const p = tracks.trackPath(sessionId, track);
         if (p) {
           audio = p;
           audioUsed = used;
           audioSec = Number(got.bundle.tracks?.[track]?.durationSec) || 0;
-          // The constant-rate picture shows each of the take's pictures from the first frame at or after it.
-          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + gridLateSec(got.bundle.fps);
+          // The constant-rate picture shows each of the take's pictures from the frame it is placed on.
+          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + (fit?.lateSec ?? gridLateSec(rate));
           break;
         }
       }
@@ -211,7 +223,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       const takeSec = audioEnd > 0 ? audioEnd : pictureSec;
       const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
       const args = ['-y', '-i', video, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
-        ...quickExportVideoArgs(got.bundle.fps, heldSec), ...bound, ...alignAudioArgs(audioShift), '-c:a', 'aac', '-shortest',
+        ...quickExportVideoArgs(rate, heldSec, fit?.early), ...bound, ...alignAudioArgs(audioShift), '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
       const ran = await runFfmpeg(ff, args);
       if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };

@@ -36,7 +36,7 @@ import { nextTurn } from '../media/core';
 import { mediafiling } from '../media/filing';
 import type { WantedSource } from '../media/readahead';
 import { buildAudioPlan, needsAudioEnvelope } from '../../renderer/editor/exportaudio';
-import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, shownStretches, type ExportSpan, type FrameRange } from '../../renderer/editor/exportranges';
+import { MAX_EXPORT_PAGES, exportSpan, gopFrames, pagesFor, planRanges, shownStretches, type ExportSpan, type ShownStretch, type FrameRange } from '../../renderer/editor/exportranges';
 import { normalizeProject } from '../../renderer/editor/projectmigrate';
 import type { Project } from '../../renderer/editor/projectmodel';
 import type { AgentRenderJob, AgentRenderResult } from '../../renderer/shared/bridge/agentrender';
@@ -665,7 +665,7 @@ async function prefetchSources(jobId: string, ranges: FrameRange[], { project, s
   const perPage: WantedSource[][] = [];
   for (const r of ranges) {
     // a page's stretches are worked out a few frames per task, so requests are answered in between
-    const stretches = new Map<string, { from: number; to: number }>();
+    const stretches = new Map<string, ShownStretch>();
     for (let from = r.from; from < r.to; from += STRETCH_FRAMES_PER_TURN) {
       await nextTurn();
       if (signal.aborted) return;
@@ -676,10 +676,11 @@ async function prefetchSources(jobId: string, ranges: FrameRange[], { project, s
         else {
           seen.from = Math.min(seen.from, s.from);
           seen.to = Math.max(seen.to, s.to);
+          if (s.fps === undefined) delete seen.fps;
         }
       }
     }
-    perPage.push([...stretches].map(([assetId, s]) => ({ assetId, from: s.from, to: s.to })));
+    perPage.push([...stretches].map(([assetId, s]) => ({ assetId, ...s })));
   }
   const wanted = Array.from({ length: Math.max(0, ...perPage.map((p) => p.length)) }, (_, i) => perPage.flatMap((p) => (i < p.length ? [p[i]] : []))).flat();
   if (wanted.length === 0) return;

@@ -19,7 +19,7 @@ import { MediaPool, yieldTick } from './mediapool';
 import { encodePng } from './pngencode';
 import { normalizeProject } from './projectmigrate';
 import { isObj, type Project } from './projectmodel';
-import { clipShowings, exportSpan, gopFrames, shownStretches, type ExportFrames, type FrameRange } from './exportranges';
+import { clipShowings, exportSpan, gopFrames, shownStretches, type ExportFrames, type ShownStretch, type FrameRange } from './exportranges';
 import { ORB_RIGS } from './orbrigs';
 import { frameClips, studiocamSource } from './frameclips';
 import type { ActiveClip } from './timelineeval';
@@ -875,7 +875,7 @@ export const MEDIA_AHEAD_SEC = 2;
 export function exportMedia(project: Project, pool: MediaPool, service: NonNullable<ReturnType<typeof mediaService>>, frames: ExportFrames): ExportMedia {
   const read = service.exportSource;
   const readable = typeof VideoDecoder !== 'undefined' && typeof read === 'function';
-  const stretches = readable ? shownStretches(project, frames) : new Map<string, { from: number; to: number }>();
+  const stretches = readable ? shownStretches(project, frames) : new Map<string, ShownStretch>();
   // each asset's samples come in pieces: its reader decodes from the first while the others come
   const source = async (assetId: string): Promise<SourceData | null> => {
     const shown = stretches.get(assetId);

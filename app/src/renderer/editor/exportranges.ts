@@ -3,7 +3,7 @@
 // a GOP is an independent stream whatever page encodes it: a split cuts the
 // timeline on GOP boundaries only, and the parts joined end to end are the
 // same bitstream a single page would have written.
-import { isObj, type Clip, type Project } from './projectmodel';
+import { isObj, speedOf, type Clip, type Project } from './projectmodel';
 import { frameClips, studiocamSource } from './frameclips';
 import { projectDuration, type ActiveClip } from './timelineeval';
 
@@ -122,19 +122,28 @@ function eachFrame(project: Project, frames: ExportFrames, visit: (n: number, ac
   }
 }
 
+/** The source seconds of an asset an export shows, and the export's rate when every clip shows it at its own pace (its pictures are then placed on the export's frame grid). */
+export interface ShownStretch {
+  from: number;
+  to: number;
+  fps?: number;
+}
+
 /** Per video asset, the source seconds its clips show in these frames; an asset they never show is absent. */
-export function shownStretches(project: Project, frames: ExportFrames): Map<string, { from: number; to: number }> {
-  const out = new Map<string, { from: number; to: number }>();
+export function shownStretches(project: Project, frames: ExportFrames): Map<string, ShownStretch> {
+  const out = new Map<string, ShownStretch>();
   eachFrame(project, frames, (_, active) => {
     for (const a of active) {
       if (!isObj(a.clip) || a.clip.kind !== 'video' || !a.clip.assetId || !Number.isFinite(a.srcTime)) continue;
       const id = String(a.clip.assetId);
       const t = Math.max(0, a.srcTime);
+      const paced = speedOf(a.clip) === 1;
       const s = out.get(id);
-      if (!s) out.set(id, { from: t, to: t });
+      if (!s) out.set(id, paced ? { from: t, to: t, fps: frames.fps } : { from: t, to: t });
       else {
         s.from = Math.min(s.from, t);
         s.to = Math.max(s.to, t);
+        if (!paced) delete s.fps;
       }
     }
   });

@@ -135,20 +135,37 @@ export const LATE_FRAMES_MAX = 2;
 export const STAMP_SLACK_SEC = 0.0005;
 
 /**
- * The frame of the grid each of a recording's pictures shows from, its times
- * (seconds) given in presentation order: the first frame at or after its time,
- * or, when a picture before it took that one, the next free frame, so two
- * pictures that jitter into one frame both show. A picture never shows before
- * it was recorded, and at most `LATE_FRAMES_MAX` frames after its own; past
- * that (more pictures than the rate for a while) it takes the frame of the one
- * before, which is passed over. The answer never decreases.
+ * How many more pictures a second than the rate a recording may hold and still
+ * be placed by `gridPlaces`: the rounding of millisecond stamps, no more. A
+ * recording above the rate would never give back the frames its pictures are
+ * pushed late by (they only come back where a frame has no picture), so the
+ * whole of it would show up to `LATE_FRAMES_MAX` frames late.
  */
-export function gridPlaces(times: ArrayLike<number>, fps?: unknown): number[] {
+export const PLACED_RATE_SLACK = 1.001;
+
+/** Whether a recording's pictures (times in seconds, in order) come no faster than the rate, so that `gridPlaces` may place them. */
+export function placeableOnGrid(times: ArrayLike<number>, fps?: unknown): boolean {
+  if (times.length < 2) return false;
+  const span = times[times.length - 1] - times[0];
+  return span > 0 && (times.length - 1) / span <= gridFps(fps) * PLACED_RATE_SLACK;
+}
+
+/**
+ * The frame of the grid each of a recording's pictures shows from, its times
+ * (seconds) given in presentation order: the first frame at or after its time
+ * less `early` frames, or, when a picture before it took that one, the next
+ * free frame, so two pictures that jitter into one frame both show. A picture
+ * never shows more than `early` frames before it was recorded, and at most
+ * `LATE_FRAMES_MAX` frames after its own; past that (more pictures than the
+ * rate for a while) it takes the frame of the one before, which is passed
+ * over. The answer never decreases.
+ */
+export function gridPlaces(times: ArrayLike<number>, fps?: unknown, early = 0): number[] {
   const rate = gridFps(fps);
   const out: number[] = [];
   let free = 0;
   for (let i = 0; i < times.length; i++) {
-    const own = Math.ceil((times[i] - STAMP_SLACK_SEC) * rate);
+    const own = Math.ceil((times[i] - STAMP_SLACK_SEC) * rate - early);
     const at = free <= own + LATE_FRAMES_MAX ? Math.max(own, free) : free - 1;
     out.push(at);
     free = at + 1;
@@ -156,4 +173,56 @@ export function gridPlaces(times: ArrayLike<number>, fps?: unknown): number[] {
   return out;
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, gridLateSec };
+/** How far before its time, in frames, a picture may show at most, so that a recording's frames can start where its pictures never jitter across them. */
+export const EARLY_FRAMES_MAX = 0.5;
+/** The steps of `early` tried between none and `EARLY_FRAMES_MAX`. */
+const EARLY_STEPS = 16;
+
+/** How one recording's pictures lie on an export's grid. */
+export interface GridFit {
+  /** Whether the pictures are moved to `places` (a recording with more pictures than the rate keeps its own times). */
+  placed: boolean;
+  /** How far before its time a picture may show, in frames: where the grid's frames start for this recording. */
+  early: number;
+  /** The frame each picture shows from. */
+  places: number[];
+  /** How late, on average, a picture shows, in seconds (negative: early). */
+  lateSec: number;
+}
+
+/**
+ * Where a recording's pictures (seconds, in presentation order) show on the
+ * grid. Pictures that come at the rate keep one place in the frame from one to
+ * the next, a phase of their own, and jitter about it. Frames that start right
+ * on that phase send each jittered picture to the frame after half the time,
+ * so two pictures meet in one frame and every later one is pushed a frame late
+ * until a frame goes empty. So the start of the frames is moved, by up to
+ * `EARLY_FRAMES_MAX`, to where the fewest pictures leave their own frame (the
+ * least move among equals), and `lateSec` tells how late the pictures then show,
+ * so a sound laid against them can be laid as late. A recording that cannot be
+ * placed shows each picture from the first frame at or after its time.
+ */
+export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
+  const rate = gridFps(fps);
+  const lateOf = (places: number[]) => {
+    let sum = 0;
+    for (let i = 0; i < places.length; i++) sum += places[i] / rate - times[i];
+    return places.length > 0 ? sum / places.length : 0.5 / rate;
+  };
+  if (!placeableOnGrid(times, rate)) {
+    const places = Array.from(times, (t) => Math.ceil((t - STAMP_SLACK_SEC) * rate));
+    return { placed: false, early: 0, places, lateSec: lateOf(places) };
+  }
+  let best: { early: number; places: number[]; moved: number } | null = null;
+  for (let step = 0; step <= EARLY_STEPS; step++) {
+    const early = (step / EARLY_STEPS) * EARLY_FRAMES_MAX;
+    const places = gridPlaces(times, rate, early);
+    let moved = 0;
+    for (let i = 0; i < places.length; i++) if (places[i] !== Math.ceil((times[i] - STAMP_SLACK_SEC) * rate - early)) moved += 1;
+    if (!best || moved < best.moved) best = { early, places, moved };
+    if (moved === 0) break;
+  }
+  return { placed: true, early: best!.early, places: best!.places, lateSec: lateOf(best!.places) };
+}
+
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, placeableOnGrid, fitToGrid, gridLateSec };

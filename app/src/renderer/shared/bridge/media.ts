@@ -119,6 +119,8 @@ export interface ExportSourceArgs {
   to?: number;
   /** One piece of the stretch's samples (0 first); the whole stretch when not given. */
   piece?: number;
+  /** The export's frame rate, when it shows the source at the source's own pace: its pictures come placed on that frame grid. */
+  fps?: number;
 }
 /** One encoded sample of a video source: presentation time in microseconds, key flag, byte size in `data`. */
 export interface ExportSourceSample {
