@@ -201,7 +201,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
           audioUsed = used;
           audioSec = Number(got.bundle.tracks?.[track]?.durationSec) || 0;
           // The constant-rate picture shows each of the take's pictures from the frame it is placed on.
-          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + (fit?.lateSec ?? gridLateSec(rate));
+          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + (fit?.inTurnLateSec ?? gridLateSec(rate));
           break;
         }
       }

@@ -184,10 +184,77 @@ export interface GridFit {
   placed: boolean;
   /** How far before its time a picture may show, in frames: where the grid's frames start for this recording. */
   early: number;
-  /** The frame each picture shows from. */
+  /** The frame each picture shows from, all the recording's pictures known (`spreadPlaces`). */
   places: number[];
-  /** How late, on average, a picture shows, in seconds (negative: early). */
+  /** How late, on average, a picture shows there, in seconds (negative: early). */
   lateSec: number;
+  /** How late, on average, a picture shows where each is placed as it comes (`gridPlaces` with `early`, as a filter of the pictures in turn places them). */
+  inTurnLateSec: number;
+}
+
+/** How far before its own frame a picture may be moved back, in seconds: into the frames a stall of the recording's page left empty. */
+export const BACK_MAX_SEC = 0.3;
+/** How long pictures may show late one after another, in seconds, before one is passed over so that the next show at their own frames again. */
+export const LATE_RUN_MAX_SEC = 0.5;
+/** The most pictures one run of `spreadPlaces` weighs together, so its cost stays in proportion to the pictures. */
+const SPREAD_RUN_MAX = 512;
+
+/**
+ * The frame each of a recording's pictures shows from, given each one's own
+ * frame (`own`, in presentation order), all of them known: every picture in a
+ * frame of its own, the frames as near their own as can be (the least sum of
+ * moves, so pictures that met in one frame spread to both sides of it). A page
+ * that stalled draws the pictures it missed at once, after the stall: they meet
+ * in one frame with empty frames before it, where they were captured, and go
+ * back into those rather than pushing every later picture late. A picture moves
+ * at most `BACK_MAX_SEC` back and `LATE_FRAMES_MAX` frames on, and pictures show
+ * late one after another for `LATE_RUN_MAX_SEC` at most (where more pictures came
+ * than the frames hold); past that a picture takes the frame of the one before,
+ * which is passed over. The answer never decreases.
+ */
+export function spreadPlaces(own: ArrayLike<number>, fps?: unknown): number[] {
+  const rate = gridFps(fps);
+  // A frame each is a frame i places on from picture i's (own[i] - i never decreasing): the runs of
+  // pictures that would break that take the median of their wants (a least sum of moves).
+  const runs: Array<{ first: number; wants: number[]; at: number }> = [];
+  for (let i = 0; i < own.length; i++) {
+    let run = { first: i, wants: [own[i] - i], at: own[i] - i };
+    for (let last = runs[runs.length - 1]; last && last.at > run.at && last.wants.length + run.wants.length <= SPREAD_RUN_MAX; last = runs[runs.length - 1]) {
+      runs.pop();
+      const wants = mergeSorted(last.wants, run.wants);
+      run = { first: last.first, wants, at: wants[(wants.length - 1) >> 1] };
+    }
+    runs.push(run);
+  }
+  const back = Math.ceil(BACK_MAX_SEC * rate - 1e-9);
+  const lateRunMax = Math.ceil(LATE_RUN_MAX_SEC * rate - 1e-9);
+  const out: number[] = [];
+  let prev = -Infinity;
+  let lateRun = 0;
+  for (const run of runs) {
+    for (let j = 0; j < run.wants.length; j++) {
+      const i = run.first + j;
+      const lo = Math.min(own[i], Math.max(0, own[i] - back));
+      const hi = own[i] + LATE_FRAMES_MAX;
+      let at = Math.max(lo, Math.min(hi, run.at + i), prev + 1);
+      lateRun = at > own[i] ? lateRun + 1 : 0;
+      if (at > hi || lateRun > lateRunMax) {
+        at = prev;
+        lateRun = 0;
+      }
+      out.push(at);
+      prev = at;
+    }
+  }
+  return out;
+}
+
+function mergeSorted(a: number[], b: number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) out.push(j >= b.length || (i < a.length && a[i] <= b[j]) ? a[i++] : b[j++]);
+  return out;
 }
 
 /**
@@ -195,12 +262,12 @@ export interface GridFit {
  * grid. Pictures that come at the rate keep one place in the frame from one to
  * the next, a phase of their own, and jitter about it. Frames that start right
  * on that phase send each jittered picture to the frame after half the time,
- * so two pictures meet in one frame and every later one is pushed a frame late
- * until a frame goes empty. So the start of the frames is moved, by up to
- * `EARLY_FRAMES_MAX`, to where the fewest pictures leave their own frame (the
- * least move among equals), and `lateSec` tells how late the pictures then show,
- * so a sound laid against them can be laid as late. A recording that cannot be
- * placed shows each picture from the first frame at or after its time.
+ * so two pictures meet in one frame. So the start of the frames is moved, by up
+ * to `EARLY_FRAMES_MAX`, to where the fewest pictures leave their own frame
+ * placed in turn (the least move among equals); the pictures are then spread
+ * each to a frame of its own (`spreadPlaces`), and `lateSec` tells how late they
+ * show, so a sound laid against them can be laid as late. A recording that
+ * cannot be placed shows each picture from the first frame at or after its time.
  */
 export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
   const rate = gridFps(fps);
@@ -209,20 +276,24 @@ export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
     for (let i = 0; i < places.length; i++) sum += places[i] / rate - times[i];
     return places.length > 0 ? sum / places.length : 0.5 / rate;
   };
+  const ownOf = (early: number) => Array.from(times, (t) => Math.ceil((t - STAMP_SLACK_SEC) * rate - early));
   if (!placeableOnGrid(times, rate)) {
-    const places = Array.from(times, (t) => Math.ceil((t - STAMP_SLACK_SEC) * rate));
-    return { placed: false, early: 0, places, lateSec: lateOf(places) };
+    const places = ownOf(0);
+    return { placed: false, early: 0, places, lateSec: lateOf(places), inTurnLateSec: lateOf(places) };
   }
-  let best: { early: number; places: number[]; moved: number } | null = null;
+  let best: { early: number; inTurn: number[]; moved: number } | null = null;
   for (let step = 0; step <= EARLY_STEPS; step++) {
     const early = (step / EARLY_STEPS) * EARLY_FRAMES_MAX;
-    const places = gridPlaces(times, rate, early);
+    const inTurn = gridPlaces(times, rate, early);
+    const own = ownOf(early);
     let moved = 0;
-    for (let i = 0; i < places.length; i++) if (places[i] !== Math.ceil((times[i] - STAMP_SLACK_SEC) * rate - early)) moved += 1;
-    if (!best || moved < best.moved) best = { early, places, moved };
+    for (let i = 0; i < inTurn.length; i++) if (inTurn[i] !== own[i]) moved += 1;
+    if (!best || moved < best.moved) best = { early, inTurn, moved };
     if (moved === 0) break;
   }
-  return { placed: true, early: best!.early, places: best!.places, lateSec: lateOf(best!.places) };
+  const { early, inTurn } = best!;
+  const places = spreadPlaces(ownOf(early), rate);
+  return { placed: true, early, places, lateSec: lateOf(places), inTurnLateSec: lateOf(inTurn) };
 }
 
-export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, placeableOnGrid, fitToGrid, gridLateSec };
+export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, spreadPlaces, placeableOnGrid, fitToGrid, gridLateSec };
