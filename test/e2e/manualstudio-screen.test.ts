@@ -92,7 +92,8 @@ describe.skipIf(!hasXvfb)('a first screen take on a virtual display', () => {
     expect([video.codec_name, video.width, video.height]).toEqual(['h264', 1280, 800]);
     // The frames the take recorded (at most 30 a second), not its millisecond time base filled with repeats,
     // to the end of its sound (the last picture held where the microphone ran on past the picture), the sound
-    // placed on the picture's clock: by where its first moment lies against the composite's, and half a frame on.
+    // placed on the picture's clock: by where its first moment lies against the composite's, and about half a frame
+    // on, as late as the composite's pictures show on the grid.
     const starts = bundle.trackStarts ?? {};
     const micShift = (starts.mic ?? 0) - (starts.composite ?? 0) + 1 / 60;
     const takeSec = Math.max(compositeSec, (Number(bundle.tracks.mic?.durationSec) || 0) + micShift);

@@ -16,6 +16,7 @@ import { openClockWindow, readClockFrames, type ClockWindow } from '../helpers/c
 import { openManualLane } from '../helpers/recordlane';
 import { makeScreenProfile, recShown, saveAndRecord, stopTake, takeClockAt } from '../helpers/screentake';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../helpers/xvfb';
+import { picturesOnGrid } from '../../app/src/main/media/webmindex';
 
 const W = 1920;
 const H = 1080;
@@ -133,11 +134,13 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
     const pictureSec: number = bundle.tracks.screen.durationSec;
 
     // the microphone as the take holds it: loud throughout, placed on the picture's clock where its first moment
-    // lies, half a frame later as the grid shows each picture
+    // lies, as much later as the grid shows the screen's pictures
     const mic = await loudSpan(file('mic'));
     expect(mic.from).toBeLessThan(0.05);
     expect(mic.lengthSec - mic.to).toBeLessThan(0.05);
-    const placedAt = (starts.mic ?? 0) - (starts.screen ?? 0) + 0.5 / fps;
+    const onGrid = await picturesOnGrid(file('screen'), fps);
+    expect(Math.abs(onGrid!.fit.lateSec)).toBeLessThan(2 / fps);
+    const placedAt = (starts.mic ?? 0) - (starts.screen ?? 0) + onGrid!.fit.lateSec;
     const micEnd = placedAt + mic.to;
     // the sound's clip starts on the frame grid, at the first frame at or after its first moment
     const clipStart = Math.max(0, Math.ceil(placedAt * fps - 1e-6) / fps);
