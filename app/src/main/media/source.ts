@@ -16,9 +16,9 @@
 // files are probed and read at once at most, so a timeline of thousands of
 // clips never starts thousands of probes. An export that shows a source on its
 // frame grid at the source's own pace asks for its pictures placed on that
-// grid, so a recording whose pictures came unevenly shows every one. Anything else (another codec or
-// container, a file too large to hand over) answers a failure saying why, and
-// the exporter seeks the clip's media element instead.
+// grid, so a recording whose pictures came unevenly shows every one. Anything
+// else (another codec or container, a file too large to hand over) answers a
+// failure saying why, and the exporter seeks the clip's media element instead.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';

@@ -136,18 +136,23 @@ export const STAMP_SLACK_SEC = 0.0005;
 
 /**
  * How many more pictures a second than the rate a recording may hold and still
- * be placed by `gridPlaces`: the rounding of millisecond stamps, no more. A
+ * be placed by `fitToGrid`: the rounding of millisecond stamps, no more. A
  * recording above the rate would never give back the frames its pictures are
  * pushed late by (they only come back where a frame has no picture), so the
  * whole of it would show up to `LATE_FRAMES_MAX` frames late.
  */
 export const PLACED_RATE_SLACK = 1.001;
 
-/** Whether a recording's pictures (times in seconds, in order) come no faster than the rate, so that `gridPlaces` may place them. */
+/** Whether a recording's pictures (times in seconds, in order) come no faster than the rate, so that `fitToGrid` may place them. */
 export function placeableOnGrid(times: ArrayLike<number>, fps?: unknown): boolean {
   if (times.length < 2) return false;
   const span = times[times.length - 1] - times[0];
   return span > 0 && (times.length - 1) / span <= gridFps(fps) * PLACED_RATE_SLACK;
+}
+
+/** A picture's own frame: the first at or after its time (seconds) less `early` frames. */
+function ownFrame(t: number, rate: number, early: number): number {
+  return Math.ceil((t - STAMP_SLACK_SEC) * rate - early);
 }
 
 /**
@@ -165,7 +170,7 @@ export function gridPlaces(times: ArrayLike<number>, fps?: unknown, early = 0): 
   const out: number[] = [];
   let free = 0;
   for (let i = 0; i < times.length; i++) {
-    const own = Math.ceil((times[i] - STAMP_SLACK_SEC) * rate - early);
+    const own = ownFrame(times[i], rate, early);
     const at = free <= own + LATE_FRAMES_MAX ? Math.max(own, free) : free - 1;
     out.push(at);
     free = at + 1;
@@ -276,7 +281,7 @@ export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
     for (let i = 0; i < places.length; i++) sum += places[i] / rate - times[i];
     return places.length > 0 ? sum / places.length : 0.5 / rate;
   };
-  const ownOf = (early: number) => Array.from(times, (t) => Math.ceil((t - STAMP_SLACK_SEC) * rate - early));
+  const ownOf = (early: number) => Array.from(times, (t) => ownFrame(t, rate, early));
   if (!placeableOnGrid(times, rate)) {
     const places = ownOf(0);
     return { placed: false, early: 0, places, lateSec: lateOf(places), inTurnLateSec: lateOf(places) };
