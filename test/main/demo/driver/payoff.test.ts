@@ -62,14 +62,15 @@ describe('a watched demonstration', () => {
     await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the HUD');
     expect(await demodriver.watchDemonstration({})).toEqual({ ok: false, error: 'A demonstration is already being watched.' });
     await end();
-    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the End button again');
+    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes("I didn't catch any steps yet") === true, 5000, 'the re-prompt');
     await end();
     expect(await empty).toEqual({ ok: false, error: 'Nothing was demonstrated — no steps were captured.' });
     expect(capture.teachModeOwner()).toBeNull();
 
+    // The End button stays on the HUD from the watch before; this watch's own
+    // status shows only once it captures, so a click before it would be lost.
     const watch = demodriver.watchDemonstration({ status: 'Show me' });
-    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the HUD');
-    await new Promise((r) => setTimeout(r, 200));
+    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('Show me') === true, 5000, 'the HUD');
     const page = capture.demoWebContents()!;
     const at = await inPage<{ x: number; y: number }>("(() => { const r = document.querySelector('a').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()");
     await page.devtools('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
@@ -86,7 +87,7 @@ describe('a watched demonstration', () => {
 
   it('a cancel ends the watch as cancelled and disarms capture', async () => {
     const watch = demodriver.watchDemonstration({});
-    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('End') === true, 5000, 'the HUD');
+    await until(async () => (await hudpress.hudText(capture.demoWebContents()!))?.includes('Demonstration time') === true, 5000, 'the HUD');
     demodriver.cancel();
     expect(await watch).toEqual({ ok: false, error: 'cancelled', cancelled: true });
     expect(capture.teachModeOwner()).toBeNull();

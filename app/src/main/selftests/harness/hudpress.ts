@@ -7,6 +7,7 @@ import type { SitePage } from '../../../shell';
 
 interface DomNode {
   nodeId: number;
+  backendNodeId: number;
   nodeName: string;
   nodeValue?: string;
   attributes?: string[];
@@ -55,6 +56,29 @@ async function centreOf(page: SitePage, node: DomNode): Promise<{ x: number; y: 
   return { x: Math.round((q[0] + q[2] + q[4] + q[6]) / 4), y: Math.round((q[1] + q[3] + q[5] + q[7]) / 4) };
 }
 
+/** True when a press at that point lands on the control itself (or its text), not on what lies over or around it. */
+async function hits(page: SitePage, node: DomNode, at: { x: number; y: number }): Promise<boolean> {
+  // The browser answers a point where nothing takes a press with an error.
+  const found = await page.devtools<{ backendNodeId: number }>('DOM.getNodeForLocation', { x: at.x, y: at.y }).catch(() => null);
+  return !!found && [node, ...(node.children ?? [])].some((n) => n.backendNodeId === found.backendNodeId);
+}
+
+/**
+ * The centre of the labelled control once a press there reaches it. The HUD's
+ * panel slides open over a fifth of a second and clips what it holds until
+ * then, so a press at once would land on nothing; the wait ends at two seconds.
+ */
+async function pressPoint(page: SitePage, tag: 'BUTTON' | 'TEXTAREA', label: string): Promise<{ x: number; y: number } | null> {
+  const until = Date.now() + 2000;
+  for (;;) {
+    const node = await findControl(page, tag, label);
+    if (!node) return null;
+    const at = await centreOf(page, node);
+    if (Date.now() >= until || (await hits(page, node, at))) return at;
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
 async function click(page: SitePage, at: { x: number; y: number }): Promise<void> {
   await page.devtools('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', clickCount: 1 });
   await page.devtools('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', clickCount: 1 });
@@ -72,17 +96,17 @@ export async function hudBarBox(page: SitePage): Promise<{ left: number; top: nu
 
 /** Clicks the HUD button whose text starts with the label; false when the HUD shows no such button. */
 export async function pressHudButton(page: SitePage, label: string): Promise<boolean> {
-  const node = await findControl(page, 'BUTTON', label);
-  if (!node) return false;
-  await click(page, await centreOf(page, node));
+  const at = await pressPoint(page, 'BUTTON', label);
+  if (!at) return false;
+  await click(page, at);
   return true;
 }
 
 /** Types an answer into the HUD's answer box and sends it with Ctrl+Enter; false when no answer box shows. */
 export async function answerHud(page: SitePage, text: string): Promise<boolean> {
-  const node = await findControl(page, 'TEXTAREA', '');
-  if (!node) return false;
-  await click(page, await centreOf(page, node));
+  const at = await pressPoint(page, 'TEXTAREA', '');
+  if (!at) return false;
+  await click(page, at);
   await page.devtools('Input.insertText', { text });
   for (const type of ['rawKeyDown', 'keyUp'] as const) {
     await page.devtools('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 2 });
