@@ -35,7 +35,8 @@ describe('frameHold', () => {
   it('draws frames that come together after a stall one task each, in order, and passes over the oldest past the limit', () => {
     const h = hold();
     const frames = Array.from({ length: MAX_WAITING + 3 }, (_, i) => frame(i));
-    vi.advanceTimersByTime(500);
+    // A stall past the hold of every frame, so all of them are due at once.
+    vi.advanceTimersByTime(FRAME_HOLD_MS + frames.length * 33);
     frames.forEach((f, i) => h.hold(f, start + i * 33));
     expect(drawn).toEqual([]);
     // (The fake timers run a timer set within a timer 1 ms later at the soonest.)

@@ -159,6 +159,8 @@ describe('stopping', () => {
       const { api, calls } = fakeStore();
       const kit = new CaptureKit({ sessionApi: api });
       const mic = tone();
+      // The microphone's own lag is the next case's.
+      Object.defineProperty(mic.stream.getAudioTracks()[0], 'stats', { value: null });
       // A screen capture whose pictures are drawn 150 ms after their capture, as its track tells.
       const capture = paintedCanvas();
       const pictures = { drawn: 40, ageSum: 40 * 150, shownAt: Date.now() - 150 };
@@ -179,6 +181,29 @@ describe('stopping', () => {
     // The composite shows the screen's latest picture when its frames are pushed: at least as late, and not by much more.
     expect(out.starts.composite).toBeLessThanOrEqual(-0.15);
     expect(out.starts.composite).toBeGreaterThan(-1);
+  });
+
+  it('lays the microphone as early as its samples took to reach the track, counted from the start, where the browser tells a sound figure', async () => {
+    const out = await page.evaluate(async () => {
+      const { CaptureKit, fakeStore, tone, sleep } = (window as any).__kit;
+      const told = [{ averageLatency: 12 }, { averageLatency: 5000 }, { averageLatency: Number.NaN }, null];
+      const rows = [];
+      for (const stats of told) {
+        const { api, calls } = fakeStore();
+        const kit = new CaptureKit({ sessionApi: api });
+        const mic = tone();
+        let resets = 0;
+        const given = stats && { ...stats, resetLatency: () => (resets += 1) };
+        Object.defineProperty(mic.stream.getAudioTracks()[0], 'stats', { value: given });
+        await kit.start({ sessionId: 's-mic', micStream: mic.stream });
+        await sleep(100);
+        await kit.stop();
+        mic.close();
+        rows.push({ mic: calls.find((c: any) => c.op === 'finalize').args[1]?.starts?.mic ?? null, resets });
+      }
+      return rows;
+    });
+    expect(out).toEqual([{ mic: -0.012, resets: 1 }, { mic: null, resets: 1 }, { mic: null, resets: 1 }, { mic: null, resets: 0 }]);
   });
 
   it('a track that does not land is tried again within the bound; the others land, the batches go, and the take is finalized with the part not written named', async () => {

@@ -63,6 +63,27 @@ export interface LostPart {
 /** Where each named track's first moment lies on the take's clock, in seconds (a track not named starts at 0). */
 export type TrackStarts = Partial<Record<TrackName, number>>;
 
+/** What the browser tells of an audio track's samples on their way from the device, since its last reset. */
+interface AudioTrackStats {
+  /** Milliseconds from capture to the track, averaged. */
+  averageLatency?: number;
+  resetLatency?: () => void;
+}
+
+/** The longest way from a microphone to its track that is taken as told, in ms; a longer figure is no reading. */
+const MIC_LATENCY_MAX_MS = 1000;
+
+function audioStats(stream: MediaStream | null | undefined): AudioTrackStats | null {
+  const track = stream?.getAudioTracks()[0] as (MediaStreamTrack & { stats?: AudioTrackStats }) | undefined;
+  return track?.stats && typeof track.stats === 'object' ? track.stats : null;
+}
+
+/** How long the microphone's samples took to reach its recorder over the take, in seconds: 0 where the browser does not say. */
+function micLatencySec(stats: AudioTrackStats | null): number {
+  const ms = stats?.averageLatency;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 && ms <= MIC_LATENCY_MAX_MS ? ms / 1000 : 0;
+}
+
 export interface FinalizeFields {
   lost?: LostPart[];
   starts?: TrackStarts;
@@ -304,6 +325,8 @@ export class CaptureKit {
   private fps = 30;
   /** The screen's drawn pictures and their ages at the start. */
   private screenAtStart = { drawn: 0, ageSum: 0 };
+  /** The microphone track's account of its samples' way from the device, where the browser keeps one. */
+  private micStats: AudioTrackStats | null = null;
   /** The composite's pushed frames that showed a captured screen picture, and the sum of those pictures' ages. */
   private compositeLag = { frames: 0, sum: 0 };
   private batches: { events: unknown[]; markers: unknown[]; overlay: unknown[] } = { events: [], markers: [], overlay: [] };
@@ -352,6 +375,10 @@ export class CaptureKit {
     if (options.screenCanvas) this.addCanvasTrack('screen', options.screenCanvas, fps);
     else if (hasKind(options.screenStream, 'video')) this.recorders.set('screen', recorderFor(options.screenStream, 'video', fps));
     if (hasKind(options.micStream, 'audio')) this.recorders.set('mic', recorderFor(options.micStream, 'audio', fps));
+    this.micStats = this.recorders.has('mic') ? audioStats(options.micStream) : null;
+    try {
+      this.micStats?.resetLatency?.();
+    } catch { /* the average then counts from the track's start */ }
     if (hasKind(options.camStream, 'video')) this.recorders.set('cam', recorderFor(options.camStream, 'video', fps));
     if (options.compositeCanvas) this.addCanvasTrack('composite', options.compositeCanvas, fps);
     const screenTrack = this.recorders.has('screen') && !options.screenCanvas ? (options.screenStream?.getVideoTracks()[0] as CanvasTrack | undefined) : undefined;
@@ -393,13 +420,16 @@ export class CaptureKit {
     this.requestFrames();
   }
 
-  /** Where the tracks whose pictures lag their capture start on the take's clock: their mean lag before it. */
+  /** Where the tracks that lag their capture start on the take's clock: their mean lag before it. */
   private trackStarts(): TrackStarts {
     const starts: TrackStarts = {};
     const pics = this.screenPictures;
     const drawn = pics ? pics.drawn - this.screenAtStart.drawn : 0;
     if (pics && drawn > 0 && this.recorders.has('screen')) starts.screen = -(pics.ageSum - this.screenAtStart.ageSum) / drawn / 1000;
     if (this.compositeLag.frames > 0) starts.composite = -this.compositeLag.sum / this.compositeLag.frames / 1000;
+    // A sample reaches the recorder that long after the microphone took it, so the track begins before the take's clock.
+    const micLag = micLatencySec(this.micStats);
+    if (micLag > 0) starts.mic = -micLag;
     return starts;
   }
 
@@ -714,6 +744,7 @@ export class CaptureKit {
     this.screenPictures = null;
     this.screenAtStart = { drawn: 0, ageSum: 0 };
     this.compositeLag = { frames: 0, sum: 0 };
+    this.micStats = null;
     this.batches = { events: [], markers: [], overlay: [] };
     this.eventCount = 0;
   }

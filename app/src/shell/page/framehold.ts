@@ -8,9 +8,9 @@
 // page fall so far behind that more than a few wait, the oldest are passed over.
 
 /** How long after its capture a frame is drawn. */
-export const FRAME_HOLD_MS = 150;
+export const FRAME_HOLD_MS = 300;
 /** The most decoded frames that wait for their time. */
-export const MAX_WAITING = 8;
+export const MAX_WAITING = 12;
 
 export interface Closable {
   close(): void;
