@@ -137,7 +137,7 @@ export function init(ctx: ViewContext): HTMLElement {
     nameInput: el('input', { type: 'text', class: 'input', placeholder: 'Profile name' }),
     media: { camStream: null, camDeviceId: '', screenStream: null },
     take: {
-      profile: null, cfg: null, sourceKind: '', sessionId: null, pump: null, maxTimer: null, outroTimer: null, cancelCountdown: null,
+      profile: null, cfg: null, sourceKind: '', sessionId: null, pump: null, camDelay: null, maxTimer: null, outroTimer: null, cancelCountdown: null,
       snapshot: null, snapshotTimer: null, logo: null, finishedProfile: null, micMissing: '', exporting: new Set(),
     },
     wiz: {

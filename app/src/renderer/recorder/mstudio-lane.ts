@@ -8,6 +8,7 @@ import type { OverlayColors, OverlayConfig } from './overlaykit';
 import type { CaptureKit } from './capturekit';
 import type { RecordingProfile } from './studioprofile';
 import type { Pacer } from '../shared/pacer';
+import type { CameraDelay } from './camdelay';
 
 export const FPS = 30;
 export const COMPOSITE_MAX_W = 1920;
@@ -142,6 +143,8 @@ export interface TakeRig {
   sessionId: string | null;
   /** The composite's paints while a take runs. */
   pump: Pacer | null;
+  /** The camera's recent pictures, so the composite's bubble shows the camera as it was when its screen picture was captured. */
+  camDelay: CameraDelay | null;
   maxTimer: ReturnType<typeof setTimeout> | null;
   outroTimer: ReturnType<typeof setInterval> | null;
   cancelCountdown: (() => void) | null;

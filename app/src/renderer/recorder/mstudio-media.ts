@@ -8,6 +8,7 @@ import { getBridge } from '../shared/bridge-types';
 import { followTicks, paceTicks } from '../shared/pacer';
 import { showToast } from '../ui/kit/components';
 import { paintCard, paintOverlays, type OverlayColors, type OverlayConfig, type OverlayPicture } from './overlaykit';
+import { cameraDelay } from './camdelay';
 import { cardEnvelope, fitWithin, type RecordingProfile } from './studioprofile';
 import { COMPOSITE_MAX_H, COMPOSITE_MAX_W, FPS, asReply, currentColors, type DeviceEntry, type DevicesFound, type Lane } from './mstudio-lane';
 import { thisComputerText } from '../shared/platformwords';
@@ -586,6 +587,13 @@ export function computeTitleVisible(lane: Lane): boolean {
   return false;
 }
 
+/** The camera beside the screen picture the composite shows: as it was at that picture's capture, where the capture tells it. */
+function bubbleCamera(lane: Lane): CanvasImageSource {
+  const shownAt = captureStats(lane.media.screenStream)?.shownAt ?? 0;
+  const delay = lane.take.camDelay;
+  return (delay && shownAt > 0 ? delay.shown(lane.camVideo, shownAt) : null) ?? lane.camVideo;
+}
+
 export function paintCompositeTick(lane: Lane): void {
   const c = lane.compositeCanvas;
   const W = c.width;
@@ -603,7 +611,7 @@ export function paintCompositeTick(lane: Lane): void {
   paintFrame(lane, ctx, W, H, cfg, {
     backgroundKind: cameraTake ? 'camera' : 'screen',
     screenSource: cameraTake ? null : (capturedPicture(lane.media.screenStream, lane.screenVideo)?.src ?? null),
-    camSource: cameraTake ? lane.camVideo : (bubble ? lane.camVideo : null),
+    camSource: cameraTake ? lane.camVideo : (bubble ? bubbleCamera(lane) : null),
     placeholderLabel: '',
     logoImage: logo,
     titleVisible: computeTitleVisible(lane),
@@ -625,6 +633,8 @@ export function paintCompositeTick(lane: Lane): void {
 export function stopRecPump(lane: Lane): void {
   lane.take.pump?.stop();
   lane.take.pump = null;
+  lane.take.camDelay?.clear();
+  lane.take.camDelay = null;
 }
 
 /** Milliseconds between two words to the shell that a take runs: the pictures the painter draws from the camera
@@ -663,6 +673,7 @@ export function startRecPump(lane: Lane): void {
     lane.take.pump = paceTicks(FRAME_MS, tick);
     return;
   }
+  lane.take.camDelay = cameraDelay();
   const pacer = followTicks(SCREEN_WAIT_MS, MIN_GAP_MS, tick);
   const onFrame = () => pacer.nudge();
   track.addEventListener(DISPLAY_MEDIA_FRAME_EVENT, onFrame);
