@@ -5,9 +5,9 @@ import { CAMERA_COPY_MAX_W, CAMERA_KEEP_MS, cameraDelay } from '../../../app/src
 
 /** A canvas stand-in that remembers which camera frame was copied into it. */
 function fakeCanvas() {
-  const c = { width: 0, height: 0, frame: -1, made: 0 };
+  const c = { width: 0, height: 0, frame: -1 };
   return Object.assign(c, {
-    getContext: () => ({ drawImage: (src: { frame: number }) => { c.frame = src.frame; } }),
+    getContext: (_kind: '2d') => ({ drawImage: (src: CanvasImageSource) => { c.frame = (src as unknown as { frame: number }).frame; } }),
   });
 }
 
