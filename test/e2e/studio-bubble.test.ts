@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../helpers/appharness';
-import { readClockFrames, runTool, type ClockWindow } from '../helpers/clockpage';
+import { readClockFrames, type ClockWindow } from '../helpers/clockpage';
+import { boxColours } from '../helpers/mediafixtures';
 import { makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../helpers/screentake';
 import { hasXvfb } from '../helpers/xvfb';
 
@@ -43,25 +44,14 @@ function hueCamera(page: Page): Promise<void> {
 }
 
 /** The hue (degrees) of each frame's 8×8 block at the point. */
-async function hues(file: string, at: { x: number; y: number }): Promise<number[]> {
-  const chunks: Buffer[] = [];
-  await runTool('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=8:8:${at.x - 4}:${at.y - 4},format=rgb24`, '-f', 'rawvideo', 'pipe:1'], (d) => chunks.push(d));
-  const raw = Buffer.concat(chunks);
-  const out: number[] = [];
-  for (let o = 0; o + 192 <= raw.length; o += 192) {
-    let r = 0, g = 0, b = 0;
-    for (let i = 0; i < 64; i++) {
-      r += raw[o + i * 3];
-      g += raw[o + i * 3 + 1];
-      b += raw[o + i * 3 + 2];
-    }
-    const [R, G, B] = [r / 64 / 255, g / 64 / 255, b / 64 / 255];
+function hues(file: string, at: { x: number; y: number }): number[] {
+  return boxColours(file, at.x - 4, at.y - 4, 8, 8).map((rgb) => {
+    const [R, G, B] = rgb.map((v) => v / 255);
     const max = Math.max(R, G, B);
     const d = max - Math.min(R, G, B);
     const h = d === 0 ? 0 : max === R ? ((G - B) / d) % 6 : max === G ? (B - R) / d + 2 : (R - G) / d + 4;
-    out.push((h * 60 + 360) % 360);
-  }
-  return out;
+    return (h * 60 + 360) % 360;
+  });
 }
 
 let stage: ScreenTakeStage | null = null;
@@ -88,7 +78,7 @@ describe.skipIf(!hasXvfb)('the camera bubble of a Screen take', () => {
     expect(Object.keys(bundle.tracks ?? {})).toContain('cam');
     const file = path.join(dir, 'composite.webm');
     const frames = await readClockFrames(file);
-    const bubble = await hues(file, BUBBLE);
+    const bubble = hues(file, BUBBLE);
     expect(bubble.length).toBe(frames.length);
     const origin = await clock.timeOrigin();
     // The camera's millisecond less the screen picture's, within ±500.

@@ -20,7 +20,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bootApp, reloadStudio, type RunningApp } from '../helpers/appharness';
-import { squareGrey } from '../helpers/mediafixtures';
+import { boxColours, squareGrey } from '../helpers/mediafixtures';
 import { addClip, newProject } from '../../app/src/renderer/editor/engine';
 import { recordTake } from '../helpers/recordedtake';
 import { readVideoSource } from '../../app/src/main/media/source';
@@ -58,12 +58,6 @@ function thumbs(file: string): Buffer[] {
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `scale=${THUMB_W}:${THUMB_H}:flags=area`, '-pix_fmt', 'gray', '-f', 'rawvideo', '-'], { maxBuffer: 256 << 20 });
   const n = THUMB_W * THUMB_H;
   return Array.from({ length: raw.length / n }, (_, i) => raw.subarray(i * n, (i + 1) * n));
-}
-
-/** The mean colour of a w × h box at (x, y) in every frame of a file's video. */
-function boxColours(file: string, x: number, y: number, w: number, h: number): number[][] {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=${w}:${h}:${x}:${y},scale=1:1:flags=area`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
-  return Array.from({ length: raw.length / 3 }, (_, i) => [raw[i * 3], raw[i * 3 + 1], raw[i * 3 + 2]]);
 }
 
 /** The export's figures from the app's log since `from`: per page its frames, multiple of real time, seek per frame and clips by reader and by element. */

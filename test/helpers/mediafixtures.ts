@@ -1,6 +1,6 @@
 // Media test fixtures made at test time with ffmpeg's lavfi sources into a temp
 // folder, a user-data and output folder for the toolkit, and ffprobe readers.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -160,4 +160,10 @@ export function toolkitTempFiles(dir = os.tmpdir()): string[] {
       if (attempt >= 5 || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
   }
+}
+
+/** The mean colour of a w × h box at (x, y) in every frame of a file's video. */
+export function boxColours(file: string, x: number, y: number, w: number, h: number): number[][] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=${w}:${h}:${x}:${y},scale=1:1:flags=area`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+  return Array.from({ length: raw.length / 3 }, (_, i) => [raw[i * 3], raw[i * 3 + 1], raw[i * 3 + 2]]);
 }
