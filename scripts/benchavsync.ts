@@ -28,7 +28,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { against, beepingMicrophone, beepOffsets, beepOnsets, streamStart, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
+import { against, beepingMicrophone, beepOffsets, beepTimesByPackets, summarize, syncText, takeBeeps, withoutCamera, type BeepOffset, type TakeFile } from '../test/helpers/avsync';
 import { readClock, readClockFrames } from '../test/helpers/clockpage';
 import { elapsedShown, exportTake, makeScreenProfile, openScreenTakeStage, startTake, stopTake, takeClockAt, type ScreenTakeStage } from '../test/helpers/screentake';
 import { recordToasts, told } from '../test/helpers/toasts';
@@ -87,9 +87,9 @@ async function startSoundServer(): Promise<SoundServer | null> {
   }
 }
 
-/** The reference recording's beeps against its pictures: both its tracks carry wall-clock times, the pictures' read as they stand. */
+/** The reference recording's beeps against its pictures: both its tracks carry wall-clock times, each picture's and each sound packet's read as they stand. */
 async function referenceBeeps(file: string, origin: number): Promise<BeepOffset[]> {
-  return beepOffsets(await readClockFrames(file), await beepOnsets(file), origin, 0, await streamStart(file, 'a'));
+  return beepOffsets(await readClockFrames(file), await beepTimesByPackets(file), origin, 0, 0);
 }
 
 export async function main(args: string[]): Promise<number> {

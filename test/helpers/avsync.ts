@@ -79,6 +79,33 @@ export async function beepOnsets(file: string): Promise<number[]> {
   return onsets;
 }
 
+/**
+ * The times (s, in the file's own times) of a file's beeps, for a recording
+ * whose every sound packet carries its own grab time: each beep by the packets
+ * within a second of it (the mean of their times less their place in the
+ * decoded sound), not by the first packet's time alone, which a sound server
+ * may give tens of milliseconds off as a recording starts.
+ */
+export async function beepTimesByPackets(file: string): Promise<number[]> {
+  let text = '';
+  await runTool('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'frame=pts_time,nb_samples:stream=sample_rate', '-of', 'csv=p=0', file], (d) => (text += d));
+  const rows = text.trim().split('\n').map((l) => l.split(',').map(Number));
+  const rate = rows.find((r) => r.length === 1)?.[0] ?? RATE;
+  const packets: Array<{ at: number; offset: number }> = [];
+  let decoded = 0;
+  for (const r of rows) {
+    if (r.length !== 2 || !Number.isFinite(r[0]) || !Number.isFinite(r[1])) continue;
+    packets.push({ at: decoded, offset: r[0] - decoded });
+    decoded += r[1] / rate;
+  }
+  const out: number[] = [];
+  for (const onset of await beepOnsets(file)) {
+    const near = packets.filter((p) => Math.abs(p.at - onset) <= 1);
+    if (near.length > 0) out.push(onset + near.reduce((s, p) => s + p.offset, 0) / near.length);
+  }
+  return out;
+}
+
 /** The time (s) of the first packet of a file's first stream of a kind, in the file's own times. */
 export async function streamStart(file: string, kind: 'a' | 'v'): Promise<number> {
   let text = '';
