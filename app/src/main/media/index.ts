@@ -16,6 +16,7 @@ import {
 import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from './mix';
 import { detectFreezes, detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
 import { fileVideo, listRenders, saveAudio, saveVideo } from './renders';
+import { probeAudioClock } from './audioclock';
 import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
 import type { Media } from './types';
 
@@ -47,6 +48,7 @@ const operations: Media = {
   probeDurationSec,
   probeMedia,
   probeKeyframeGap,
+  probeAudioClock,
   detectSilences,
   detectFreezes,
   // audio conversions

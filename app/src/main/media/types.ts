@@ -71,6 +71,18 @@ export interface MediaProbe {
   height: number;
 }
 
+/** A recorded sound's rate against the system clock (audioclock.ts). */
+export interface AudioClock {
+  /** System seconds per second of the sound by its sample count. */
+  ratio: number;
+  /** The same, as parts per million off (positive where the device ran slow). */
+  ppm: number;
+  /** The sound's length by its sample count, in seconds. */
+  seconds: number;
+  /** The sample rate of its decoded stream. */
+  sampleRate: number;
+}
+
 export interface KeyframeGap {
   frames: number;
   seconds: number;
@@ -122,10 +134,11 @@ export interface Media {
   probeDurationSec: (data: unknown, extHint?: string) => Promise<DurationResult>;
   probeMedia: (filePath: string) => Promise<MediaProbe | null>;
   probeKeyframeGap: (filePath: string) => Promise<KeyframeGap | null>;
+  probeAudioClock: (filePath: string) => Promise<AudioClock | null>;
   detectSilences: (inputPath: string, options?: SilenceOptions) => Promise<SilencesResult>;
   detectFreezes: (inputPath: string, minSec?: number) => Promise<SilencesResult>;
   // audio conversions
-  transcodeToWav: (data: unknown, extHint?: string) => Promise<WavResult>;
+  transcodeToWav: (data: unknown, extHint?: string, clock?: AudioClock | null) => Promise<WavResult>;
   extractAudioSegment: (options: ExtractOptions) => Promise<SegmentResult>;
   fitWavDuration: (data: unknown, targetSec: number) => Promise<WavResult>;
   finalizeVoiceTrack: (data: unknown, extHint?: string) => Promise<MasterResult>;

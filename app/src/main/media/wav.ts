@@ -9,8 +9,9 @@ import { media } from './table';
 import {
   FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
 } from './core';
+import { clockFilters } from './audioclock';
 import { readsFromSeek, sampleRead, seekOffset } from './sampleread';
-import type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
+import type { AudioClock, ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
 
 export type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
 
@@ -83,7 +84,8 @@ async function removeAll(files: string[]): Promise<void> {
   await Promise.all(files.map((f) => removeQuietly(f)));
 }
 
-export async function transcodeToWav(data: unknown, extHint = 'webm'): Promise<WavResult> {
+/** Converts sound bytes into the working format; with a `clock` (audioclock.ts) laid on the system clock by it. */
+export async function transcodeToWav(data: unknown, extHint = 'webm', clock: AudioClock | null = null): Promise<WavResult> {
   const temps: string[] = [];
   try {
     const bytes = toBuffer(data);
@@ -92,7 +94,8 @@ export async function transcodeToWav(data: unknown, extHint = 'webm'): Promise<W
     const input = tempFile(extHint || 'webm');
     temps.push(input);
     await fs.promises.writeFile(input, bytes);
-    const wav = await convertToWav(ff, ['-y', '-i', input, '-vn', ...WAV_OUT], temps);
+    const stretch = clock ? ['-af', clockFilters(clock, WORK_SAMPLE_RATE).join(',')] : [];
+    const wav = await convertToWav(ff, ['-y', '-i', input, '-vn', ...stretch, ...WAV_OUT], temps);
     if (wav.length === 0) return { ok: false, error: 'WAV transcode produced an empty file.' };
     return { ok: true, data: wav };
   } catch (err) {

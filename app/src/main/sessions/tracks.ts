@@ -280,7 +280,10 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
 async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
   const bytes = await fs.promises.readFile(path.join(dir, raw.file));
   const ext = path.extname(raw.file).slice(1) || 'webm';
-  const wav = await media.transcodeToWav(bytes, ext);
+  // The microphone's own clock, by its packets' capture times, so its sound keeps to the pictures' clock.
+  const clock = await media.probeAudioClock(path.join(dir, raw.file));
+  if (clock) log('sessions', `mic clock ${clock.ppm} ppm off the system's over ${clock.seconds.toFixed(1)}s — its sound laid on the system clock`);
+  const wav = await media.transcodeToWav(bytes, ext, clock);
   // The conversion works in this process's temporary folder.
   if (!wav.ok) {
     const notRun = media.findFfmpeg() ? undefined : ffmpegMissingText();
