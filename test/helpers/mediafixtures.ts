@@ -167,3 +167,12 @@ export function boxColours(file: string, x: number, y: number, w: number, h: num
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-fps_mode', 'passthrough', '-vf', `crop=${w}:${h}:${x}:${y},scale=1:1:flags=area`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
   return Array.from({ length: raw.length / 3 }, (_, i) => [raw[i * 3], raw[i * 3 + 1], raw[i * 3 + 2]]);
 }
+
+/**
+ * Writes an Opus WebM of `seconds` with a 100 ms beep at each whole second of
+ * its sample count, its packets stamped `ppm` slow, as a browser's recorder
+ * stamps a microphone whose clock runs off the system's.
+ */
+export function driftingBeeps(file: string, seconds: number, ppm: number): void {
+  ffmpeg(['-f', 'lavfi', '-i', `aevalsrc='sin(2*PI*1000*t)*lt(mod(t\\,1)\\,0.1)':s=48000:d=${seconds}`, '-af', `asetpts=PTS*${1 + ppm / 1e6}`, '-c:a', 'libopus', '-f', 'webm', file]);
+}

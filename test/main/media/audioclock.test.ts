@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { media } from '../../../app/src/main/media';
 import { audioClockFromCsv } from '../../../app/src/main/media/audioclock';
-import { ffmpeg, mediaEnv, readWav, type MediaEnv, type WavFacts } from '../../helpers/mediafixtures';
+import { driftingBeeps, ffmpeg, mediaEnv, readWav, type MediaEnv, type WavFacts } from '../../helpers/mediafixtures';
 
 /** ffprobe's lines for `seconds` of 60 ms Opus frames at 48 kHz whose stamps run `ppm` off their count, each moved by `jitter(i)` s. */
 function lines(seconds: number, ppm: number, jitter: (i: number) => number = () => 0): string {
@@ -43,9 +43,8 @@ describe('a drifting recording converted into the working format', () => {
   let file: string;
   beforeAll(() => {
     env = mediaEnv();
-    // A beep at each second of the sound's count, its stamps 500 ppm slow (as a browser's recorder stamps a slow device).
     file = path.join(env.fixtures, 'drift.webm');
-    ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='sin(2*PI*1000*t)*lt(mod(t\\,1)\\,0.1)':s=48000:d=30", '-af', 'asetpts=PTS*1.0005', '-c:a', 'libopus', '-f', 'webm', file]);
+    driftingBeeps(file, 30, 500);
   });
   afterAll(() => env.cleanup());
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { media } from '../../../app/src/main/media';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { audioStream, driftingBeeps, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { settings } from '../../../app/src/main/settings';
 
@@ -32,6 +32,7 @@ beforeAll(() => {
   vp9(120, 'k120.webm');
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=128x72:r=30:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', f('raw.mp4')]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=d=2:sample_rate=48000', '-ac', '2', '-c:a', 'libopus', f('mic.webm')]);
+  driftingBeeps(f('slowmic.webm'), 30, 500);
   fs.writeFileSync(f('junk.webm'), Buffer.alloc(4000, 3));
   // One frame on a millisecond clock, as a recorder stopped the moment it began writes it: its file gives no length.
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30', '-frames:v', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-r', '1000', '-live', '1', f('oneframe.webm')]);
@@ -91,6 +92,15 @@ describe('finalize', () => {
     expect(disk.tracks.screen.file).toBe('screen.mp4');
     expect(tracks.trackPath(id, 'mic')).toBe(path.join(dir, 'mic.wav'));
   }, 120_000);
+
+  it('lays a microphone whose stamps run off its sample count on its stamps', async () => {
+    const id = newSession();
+    await tracks.writeTrack(id, 'mic', bytes('slowmic.webm'), 'webm');
+    const r = await tracks.finalize(id);
+    if (!r.ok) throw new Error(r.error);
+    // 30 s by its count, 30.015 s by its stamps 500 ppm slow.
+    expect(r.bundle.tracks.mic.durationSec).toBeCloseTo(30.015, 3);
+  }, 60_000);
 
   it.each([[60, 'screen.webm'], [61, 'screen.mp4']])('a worst keyframe gap of %i frames gives %s', async (frames, file) => {
     vi.spyOn(media, 'probeKeyframeGap').mockResolvedValue({ frames, seconds: frames / 30 });
