@@ -2,7 +2,11 @@
 // screen and sound on one clock. The studio runs on a 1920×1080 virtual display
 // (Xvfb) under the clock page (test/helpers/clockpage.ts), which paints its
 // own clock into every frame and flashes white and beeps (1 kHz, 100 ms) at
-// each whole second of the wall clock. Where PulseAudio is installed the bench
+// each whole second of the wall clock; it paints as often as it can (some 200
+// a second), so that any grabber's picture shows the clock within a few ms of
+// its grab, whatever its phase against the display's 60 a second (at 60, two
+// grabbers' readings of one moment may lie a display frame apart, and
+// the two phases wander over minutes). Where PulseAudio is installed the bench
 // starts a private sound server whose one sink is a null sink, its monitor
 // (remapped as a source) the default source: the page's beep plays into the
 // sink, the studio records it as its real microphone (the machine's own
@@ -125,7 +129,7 @@ export async function main(args: string[]): Promise<number> {
         await withoutCamera(page);
         await beepingMicrophone(page);
       },
-      clock: { beeping: true },
+      clock: { beeping: true, unlimited: true },
     });
     const { app, clock, xvfb } = stage;
     await makeScreenProfile(app.page, `${W}×${H}`, 'Bench sync');
@@ -147,18 +151,21 @@ export async function main(args: string[]): Promise<number> {
     reference = null;
     for (const b of busy.splice(0)) b.kill('SIGKILL');
     console.log(`screen.webm: ${await newPictures(path.join(dir, 'screen.webm'))}; the studio: ${app.output().split('\n').find((l) => l.includes('screen capture')) ?? 'no capture line'}`);
+    console.log(`the microphone's clock: ${app.output().split('\n').find((l) => l.includes('mic clock'))?.trim() ?? 'no reading (laid by its sample count)'}`);
     const exported = await exportTake(app.page, bundle.id, 'Bench sync');
     const origin = await clock.timeOrigin();
     const files = await takeBeeps(dir, bundle, exported, origin);
     const ref = sound ? await referenceBeeps(referenceFile, origin) : null;
     console.log(`sound against picture, ms: mean / worst 10 s / worst beep (beeps read) of a ${seconds} s take; track starts ${JSON.stringify(bundle.trackStarts ?? {})}`);
-    if (ref) console.log(`  reference (ffmpeg x11grab + pulse): ${syncText(summarize(ref))} against the wall clock`);
+    if (ref) console.log(`  reference (ffmpeg x11grab + pulse): ${syncText(summarize(ref))} against the wall clock\n    each 10 s: ${summarize(ref).windows.join(' ')}`);
     const names: Record<TakeFile, string> = { screen: 'screen.webm + mic.wav', composite: 'composite.webm + mic.wav', quick: 'Quick export', editor: 'Editor export' };
     for (const [k, beeps] of Object.entries(files) as Array<[TakeFile, BeepOffset[]]>) {
       const own = summarize(beeps);
-      console.log(ref
-        ? `  ${names[k]}: ${syncText(summarize(against(beeps, ref)))} against the reference (${syncText(own)} against the wall clock)`
+      const vsRef = ref ? summarize(against(beeps, ref)) : null;
+      console.log(vsRef
+        ? `  ${names[k]}: ${syncText(vsRef)} against the reference (${syncText(own)} against the wall clock)`
         : `  ${names[k]}: ${syncText(own)} against the wall clock`);
+      console.log(`    each 10 s: ${(vsRef ?? own).windows.join(' ')}`);
     }
     console.log(`host load: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     return 0;

@@ -126,6 +126,8 @@ export interface Sync {
   worst10s: number;
   worst: number;
   beeps: number;
+  /** The mean of each 10 s, in order. */
+  windows: number[];
 }
 
 /**
@@ -173,7 +175,8 @@ export function summarize(beeps: BeepOffset[]): Sync {
   const meanOf = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);
   const worstOf = (xs: number[]) => xs.reduce((w, x) => (Math.abs(x) > Math.abs(w) ? x : w), 0);
   const offsets = beeps.map((b) => b.ms);
-  return { mean: Math.round(meanOf(offsets)), worst10s: Math.round(worstOf([...windows.values()].map(meanOf))), worst: Math.round(worstOf(offsets)), beeps: offsets.length };
+  const means = [...windows.entries()].sort((a, b) => a[0] - b[0]).map(([, xs]) => meanOf(xs));
+  return { mean: Math.round(meanOf(offsets)), worst10s: Math.round(worstOf(means)), worst: Math.round(worstOf(offsets)), beeps: offsets.length, windows: means.map((m) => Math.round(m)) };
 }
 
 /** A Sync as one line's part: "mean / worst 10 s / worst beep (n beeps)". */

@@ -67,6 +67,8 @@ export interface ClockWindowOptions {
   beeping?: boolean;
   /** More environment for its browser (e.g. the sound server its beep plays to). */
   env?: NodeJS.ProcessEnv;
+  /** The page paints as often as it can rather than at the display's 60 a second. */
+  unlimited?: boolean;
 }
 
 /**
@@ -82,6 +84,7 @@ export async function openClockWindow(display: string, box: { x: number; y: numb
     args: [
       '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required',
       `--window-position=${box.x},${box.y}`, `--window-size=${box.width},${box.height}`, '--disable-renderer-backgrounding', '--disable-background-timer-throttling',
+      ...(opts.unlimited ? ['--disable-frame-rate-limit', '--disable-gpu-vsync'] : []),
     ],
   });
   const context = await browser.newContext({ viewport: null });
