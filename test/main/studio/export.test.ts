@@ -6,7 +6,8 @@ import { assets } from '../../../app/src/main/assets';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
-import { enhanceChain, exportStem, studioexport } from '../../../app/src/main/studio/export';
+import { enhanceChain, exportStem, gridPlacement, studioexport } from '../../../app/src/main/studio/export';
+import { gridPlaces } from '../../../app/src/renderer/shared/framegrid';
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
@@ -94,6 +95,17 @@ describe('quick export', () => {
     expect(Number(quiet.format.duration)).toBeGreaterThan(3.8);
     expect(Number(quiet.format.duration)).toBeLessThan(4.2);
   }, 180_000);
+
+  it('places pictures in ffmpeg as the grid\'s own rule does, a long late run included', () => {
+    // Two pictures in one frame, then 40 at the rate: the late run gives a frame back after half a second.
+    const times = [0.01, 0.03, ...Array.from({ length: 40 }, (_, k) => Math.round(((k + 1) / 30 + 0.01) * 1000) / 1000)];
+    const at = times.map((t) => `eq(N\\,${times.indexOf(t)})*${t}`).join('+');
+    const run = spawnSync('ffmpeg', ['-v', 'info', '-f', 'lavfi', '-i', `color=black:s=16x16:r=30:d=${times.length / 30}`, '-vf',
+      `settb=1/1000,setpts='(${at})/TB',setpts=${gridPlacement(30)},showinfo`, '-f', 'null', '-'], { encoding: 'utf8' });
+    const shown = [...run.stderr.matchAll(/pts_time:([\d.]+)/g)].map((m) => Math.round(Number(m[1]) * 30));
+    expect(shown).toEqual(gridPlaces(times, 30));
+    expect(new Set(shown).size).toBe(times.length - 1);
+  });
 
   it.each([
     ['without sound: it ends with its picture', false, 2],

@@ -77,6 +77,9 @@ describe('a recording\'s pictures placed on the grid', () => {
     ['never before its own time, whatever came before', ms(0, 140, 150), 30, [0, 5, 6]],
     ['a burst past two frames late passes over the older picture', ms(0, 1, 2, 3, 4, 5, 6, 100), 30, [0, 1, 2, 3, 3, 3, 3, 4]],
     ['a stamp just past a frame is on it; one clearly past goes to the next', ms(0, 50.4, 51), 60, [0, 3, 4]],
+    // two in one frame, then the rate: each a frame late until the run passes half a second, then one is passed over
+    ['pictures late past half a second give a frame back', ms(0, 0, ...Array.from({ length: 18 }, (_, k) => ((k + 1) * 1000) / 30)), 30,
+      [...Array.from({ length: 16 }, (_, i) => i), 15, 16, 17, 18]],
   ])('%s', (_n, times, fps, want) => {
     expect(gridPlaces(times, fps)).toEqual(want);
   });

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { LATE_FRAMES_MAX, STAMP_SLACK_SEC, gridLateSec } from '../../renderer/shared/framegrid';
+import { LATE_FRAMES_MAX, STAMP_SLACK_SEC, gridLateSec, lateRunFrames } from '../../renderer/shared/framegrid';
 import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
@@ -47,11 +47,15 @@ export function enhanceChain(strength: Strength): string {
  * Where each picture of the take goes on the output's frame grid, as `gridPlaces`
  * places them with the take's own `early` (`fitToGrid`): an ffmpeg `setpts`
  * expression, its variables kept from one frame to the next (ld(0) the next
- * free frame, ld(1) the picture's own, ld(2) the one it takes).
+ * free frame, ld(1) the picture's own, ld(2) the one it takes, ld(3) how many
+ * pictures in a row showed late).
  */
 export function gridPlacement(rate: number, early = 0): string {
   const own = `ceil((T-${STAMP_SLACK_SEC})*${rate}-${early.toFixed(6)})`;
-  return `st(1\\,${own})\\;st(2\\,if(lte(ld(0)\\,ld(1)+${LATE_FRAMES_MAX})\\,max(ld(1)\\,ld(0))\\,ld(0)-1))\\;st(0\\,ld(2)+1)\\;ld(2)/(${rate}*TB)`;
+  const run = lateRunFrames(rate);
+  return `st(1\\,${own})\\;st(2\\,if(lte(ld(0)\\,ld(1)+${LATE_FRAMES_MAX})\\,max(ld(1)\\,ld(0))\\,ld(0)-1))\\;`
+    + `st(3\\,if(gt(ld(2)\\,ld(1))\\,ld(3)+1\\,0))\\;st(2\\,if(gt(ld(3)\\,${run})\\,ld(0)-1\\,ld(2)))\\;st(3\\,if(gt(ld(3)\\,${run})\\,0\\,ld(3)))\\;`
+    + `st(0\\,ld(2)+1)\\;ld(2)/(${rate}*TB)`;
 }
 
 /** The frame rate of a take's Quick export: its own, whole, from 1 to 120 (else 30). */

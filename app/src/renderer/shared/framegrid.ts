@@ -163,19 +163,34 @@ function ownFrame(t: number, rate: number, early: number): number {
  * never shows more than `early` frames before it was recorded, and at most
  * `LATE_FRAMES_MAX` frames after its own; past that (more pictures than the
  * rate for a while) it takes the frame of the one before, which is passed
- * over. The answer never decreases.
+ * over. So it is where pictures show late one after another for more than
+ * `LATE_RUN_MAX_SEC` (pictures at the rate after a burst, which would never
+ * give the frame back): the one before is passed over, and the rest show at
+ * their own frames again. The answer never decreases.
  */
 export function gridPlaces(times: ArrayLike<number>, fps?: unknown, early = 0): number[] {
   const rate = gridFps(fps);
+  const lateRunMax = lateRunFrames(rate);
   const out: number[] = [];
   let free = 0;
+  let lateRun = 0;
   for (let i = 0; i < times.length; i++) {
     const own = ownFrame(times[i], rate, early);
-    const at = free <= own + LATE_FRAMES_MAX ? Math.max(own, free) : free - 1;
+    let at = free <= own + LATE_FRAMES_MAX ? Math.max(own, free) : free - 1;
+    lateRun = at > own ? lateRun + 1 : 0;
+    if (lateRun > lateRunMax) {
+      at = free - 1;
+      lateRun = 0;
+    }
     out.push(at);
     free = at + 1;
   }
   return out;
+}
+
+/** How many pictures in a row may show late, at `rate`: `LATE_RUN_MAX_SEC` of frames. */
+export function lateRunFrames(rate: number): number {
+  return Math.ceil(LATE_RUN_MAX_SEC * rate - 1e-9);
 }
 
 /** How far before its time, in frames, a picture may show at most, so that a recording's frames can start where its pictures never jitter across them. */
@@ -232,7 +247,7 @@ export function spreadPlaces(own: ArrayLike<number>, fps?: unknown): number[] {
     runs.push(run);
   }
   const back = Math.ceil(BACK_MAX_SEC * rate - 1e-9);
-  const lateRunMax = Math.ceil(LATE_RUN_MAX_SEC * rate - 1e-9);
+  const lateRunMax = lateRunFrames(rate);
   const out: number[] = [];
   let prev = -Infinity;
   let lateRun = 0;
