@@ -157,7 +157,8 @@ export async function main(args: string[]): Promise<number> {
     const files = await takeBeeps(dir, bundle, exported, origin);
     const ref = sound ? await referenceBeeps(referenceFile, origin) : null;
     console.log(`sound against picture, ms: mean / worst 10 s / worst beep (beeps read) of a ${seconds} s take; track starts ${JSON.stringify(bundle.trackStarts ?? {})}`);
-    if (ref) console.log(`  reference (ffmpeg x11grab + pulse): ${syncText(summarize(ref))} against the wall clock\n    each 10 s: ${summarize(ref).windows.join(' ')}`);
+    const refSync = ref ? summarize(ref) : null;
+    if (refSync) console.log(`  reference (ffmpeg x11grab + pulse): ${syncText(refSync)} against the wall clock\n    each 10 s: ${refSync.windows.join(' ')}`);
     const names: Record<TakeFile, string> = { screen: 'screen.webm + mic.wav', composite: 'composite.webm + mic.wav', quick: 'Quick export', editor: 'Editor export' };
     for (const [k, beeps] of Object.entries(files) as Array<[TakeFile, BeepOffset[]]>) {
       const own = summarize(beeps);

@@ -6,6 +6,7 @@
 // device, or from the studio page itself in place of its microphone.
 import type { Page } from 'playwright-core';
 import * as path from 'node:path';
+import { SOUND_STAMPS_ARGS, soundStampsFromCsv } from '../../app/src/main/media/audioclock';
 import { readClockFrames, runTool, type ClockFrame } from './clockpage';
 
 const RATE = 48_000;
@@ -88,16 +89,8 @@ export async function beepOnsets(file: string): Promise<number[]> {
  */
 export async function beepTimesByPackets(file: string): Promise<number[]> {
   let text = '';
-  await runTool('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'frame=pts_time,nb_samples:stream=sample_rate', '-of', 'csv=p=0', file], (d) => (text += d));
-  const rows = text.trim().split('\n').map((l) => l.split(',').map(Number));
-  const rate = rows.find((r) => r.length === 1)?.[0] ?? RATE;
-  const packets: Array<{ at: number; offset: number }> = [];
-  let decoded = 0;
-  for (const r of rows) {
-    if (r.length !== 2 || !Number.isFinite(r[0]) || !Number.isFinite(r[1])) continue;
-    packets.push({ at: decoded, offset: r[0] - decoded });
-    decoded += r[1] / rate;
-  }
+  await runTool('ffprobe', [...SOUND_STAMPS_ARGS, file], (d) => (text += d));
+  const packets = soundStampsFromCsv(text)?.frames ?? [];
   const out: number[] = [];
   for (const onset of await beepOnsets(file)) {
     const near = packets.filter((p) => Math.abs(p.at - onset) <= 1);
