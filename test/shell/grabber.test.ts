@@ -16,7 +16,8 @@ const FRAMES = 30;
 function grab(): Promise<{ code: number | null; times: Array<number | undefined>; log: string; said: string }> {
   const bunched = `settb=1/1000000,setpts=N*1000000/30-if(between(N\\,5\\,6)\\,(N-4)*30000\\,0)`;
   const output = GRAB_OUTPUT.map((a) => (a.startsWith('showinfo') ? `${bunched},${a}` : a));
-  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=30', '-frames:v', String(FRAMES), '-threads', '1', ...output];
+  // At the input's own rate, as a grabber gives its frames, so its log keeps pace with its frames.
+  const args = ['-hide_banner', '-nostats', '-loglevel', 'info', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=30', '-frames:v', String(FRAMES), '-threads', '1', ...output];
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const times: Array<number | undefined> = [];
