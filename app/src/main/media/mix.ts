@@ -10,7 +10,7 @@ import { media } from './table';
 import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
-import { readsFromSeek, sampleRead, seekOffset } from './sampleread';
+import { readsFromSeek, sampleRead, seekLanding, type SeekLanding } from './sampleread';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 import type { TimelineAudioResult } from './types';
@@ -115,8 +115,8 @@ export interface UsableEntry {
   gain: unknown;
   /** The plan's clips it plays: several when sped-up clips that play on from each other are read as one. */
   clips: number;
-  /** What a seek into its file reads off by, in seconds (`seekOffset`): set where its source is read from a seek. */
-  offsetSec?: number;
+  /** Where a read of its source from a seek lands (`seekLanding`): set where its source is read from one. */
+  landing?: SeekLanding | null;
 }
 
 /** Entries whose files are looked up in one turn of the event loop. */
@@ -204,7 +204,7 @@ const TEMPO_TAIL_SEC = 0.1;
  */
 function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   const read = Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
-  const source = sampleRead(e.file, e.from, read, EXPORT_AUDIO_SR, 'stereo', e.offsetSec ?? 0);
+  const source = sampleRead(e.file, e.from, read, EXPORT_AUDIO_SR, 'stereo', e.landing ?? null);
   const filters = [...source.filters, ...atempoChain(e.speed)];
   const vol = volumeFilterFor(e.gain);
   if (vol) filters.push(vol);
@@ -213,18 +213,11 @@ function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   return { input: source.input, filters };
 }
 
-/** The entries with what a seek into each file read from one reads off by, each file measured once, a few at a time. */
-async function withSeekOffsets(ff: string, entries: UsableEntry[], gate: MixRun['gate']): Promise<UsableEntry[]> {
-  const measured = new Map<string, Promise<number>>();
-  return Promise.all(entries.map(async (e) => {
-    if (!readsFromSeek(e.from, EXPORT_AUDIO_SR)) return e;
-    let offset = measured.get(e.file);
-    if (!offset) {
-      offset = gate(() => seekOffset(ff, e.file));
-      measured.set(e.file, offset);
-    }
-    return { ...e, offsetSec: await offset };
-  }));
+/** The entries with where a read of each from a seek lands, a few looked up at a time. */
+async function withSeekLandings(ff: string, entries: UsableEntry[], gate: MixRun['gate']): Promise<UsableEntry[]> {
+  return Promise.all(entries.map(async (e) => (
+    readsFromSeek(e.from, EXPORT_AUDIO_SR) ? { ...e, landing: await gate(() => seekLanding(ff, e.file, e.from, EXPORT_AUDIO_SR)) } : e
+  )));
 }
 
 /** The mix's ffmpeg arguments for usable entries and a bed of `samples` samples (16-bit, or 32-bit float); the output path comes last. */
@@ -337,7 +330,7 @@ export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, dura
   logLine(`export audio: mixing ${clipsIn(planned)} clip(s) into a ${fixed(D, 3)} s bed`);
   const run: MixRun = { ff: ffmpegPath, gate: taskGate(MIX_RUNS_AT_ONCE), audible: new Map(), silent: new Set(), temp: [], signal };
   try {
-    const entries = await withSeekOffsets(ffmpegPath, planned, run.gate);
+    const entries = await withSeekLandings(ffmpegPath, planned, run.gate);
     const clips = await mixBed(run, entries, sampleAt(D), out, 'pcm_s16le');
     return { ok: true, path: out, clips };
   } catch (err) {

@@ -2,15 +2,18 @@
 // whole file gives there, whatever the codec, its priming and its container's
 // timestamps. A source that begins within the file's first half minute is read
 // from the file's head and its samples counted from the first. One further in
-// is read from a seek and cut at a whole second by its decoded samples'
-// timestamps, which after a seek may stand a few milliseconds off the samples
-// they label (an Opus stream's pre-skip applied again, a container's
-// whole-millisecond times): how far is measured once per file, against its
-// head decoded whole, and the cut corrected by it. Either way the source is
-// resampled from a sample the file resampled whole starts a phase on, and cut
-// to its own sample by counting.
+// is read from a seek, and where the seek lands is not taken from the decoded
+// samples' timestamps, which after a seek may stand off the samples they label
+// (a container's whole-millisecond times, an edit list the seek does not
+// apply, a pre-skip applied again): it is looked up in the file's own frames.
+// The file is decoded once, its frames listed by the byte position of the
+// packet each came from and the samples before it; a short decode from the
+// seek names the packets after the one it lands on, and so its sample. The source is then
+// counted from there, resampled from a sample on which the file resampled
+// whole starts a phase, and cut to its own sample by counting.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
+import { ffprobeFor, fixed, logLine, runFfmpeg } from './core';
 
 /**
  * Seconds of a file within which a source is read from the file's head, its
@@ -18,25 +21,30 @@ import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
  * price of decoding at most this much more.
  */
 const HEAD_READ_SEC = 30;
+/** Seconds before a source that a read from a seek asks the file to land, at least. */
+const SEEK_BACK_SEC = 2;
+/** Seconds further back each following try seeks when a landing leaves too little before the source. */
+const SEEK_RETRY_SEC = 10;
+/** Tries at a landing before the source is read from the file's head instead. */
+const SEEK_TRIES = 3;
 /**
- * Whole seconds of a file decoded ahead of the second a seek's read is cut at,
- * and between that second and the source: a codec's first frames after a seek
- * lack what came before them (AAC's overlap, Opus's pre-roll) and a
- * resampler's first samples lack their history, and those after a second do not.
+ * Seconds decoded after a landing before the resampler starts: a codec's first
+ * frames after a seek lack what came before them (AAC's overlap, Opus's
+ * pre-roll, an MP3's bit reservoir), those after this do not.
  */
-const SEEK_LEAD_SEC = 1;
-/** The rate the timestamp offset of a file's seeks is measured at. */
-const PROBE_RATE = 48_000;
-/** Where in a file (well within its head) a seek is compared with the head decoded whole, in turn until one has sound. */
-const PROBE_FROM = [20.5, 25.5, 12.5, 5.5].map((sec) => Math.round(sec * PROBE_RATE));
-/** A sample louder than this shows a window has sound to find (-54 dBFS). */
-const SOUNDING = 64;
-/** Samples of the seek's window compared. */
-const PROBE_SAMPLES = 4800;
-/** Largest offset looked for either way: 50 ms. */
-const PROBE_REACH = 2400;
-/** The largest difference between two decodes of the same samples. */
-const SAME_SAMPLE = 1;
+const DECODE_LEAD_SEC = 0.5;
+/** Seconds resampled before the source's first sample, so the resampler has its history. */
+const RESAMPLE_LEAD_SEC = 0.25;
+/** Seconds a landing's short decode covers, so it reaches a packet position after the one it lands on (an Ogg page holds a second or so). */
+const LANDING_PROBE_SEC = 3;
+/** Seconds read past a source's last sample, so a read bounded by time never ends short of it. */
+const READ_SLACK_SEC = 1;
+/** Bytes of a file's head and of its tail hashed into its key: a file replaced in place is listed again. */
+const KEY_HASH_BYTES = 64 * 1024;
+/** Files whose frames are kept. */
+const FRAMES_KEPT = 16;
+/** Output a file's frame list may take (some ten hours of 20 ms packets). */
+const FRAMES_MAX_BUFFER = 256 * 1024 * 1024;
 
 /** How a source is read from a sample: the input options before its `-i` and the filters that cut it. */
 export interface SampleRead {
@@ -44,17 +52,27 @@ export interface SampleRead {
   filters: string[];
 }
 
+/** Where a read from a seek lands in its file: the decode of the whole file's sample its first decoded sample is. */
+export interface SeekLanding {
+  /** The whole second the read seeks to. */
+  seekSec: number;
+  /** The first decoded sample's place in the whole file's decoded samples, at the file's own rate. */
+  first: number;
+  /** The file's own sample rate. */
+  rate: number;
+}
+
 /**
  * How to read `count` samples of `file` at `rate` (null: on to its end) from
  * its sample `from` (counted at `rate` from the file's first), in channel
- * `layout` (null: the file's own). `offsetSec` is `seekOffset`'s
- * answer for the file, used only when it is read from a seek. The filters end
- * with the samples' timestamps from zero and exactly `count` samples or fewer
- * where the file ends.
+ * `layout` (null: the file's own): from the seek `landing` (`seekLanding`'s
+ * answer), or from the file's head without one. The filters end with the
+ * samples' timestamps from zero and exactly `count` samples or fewer where the
+ * file ends.
  */
-export function sampleRead(file: string, from: number, count: number | null, rate: number, layout: string | null, offsetSec: number): SampleRead {
+export function sampleRead(file: string, from: number, count: number | null, rate: number, layout: string | null, landing: SeekLanding | null): SampleRead {
   const format = formatFilter(rate, layout);
-  return readsFromSeek(from, rate) ? seekRead(file, from, count, rate, format, offsetSec) : headRead(file, from, count, rate, format);
+  return landing ? seekRead(file, from, count, rate, format, landing) : headRead(file, from, count, rate, format);
 }
 
 /**
@@ -68,123 +86,251 @@ function formatFilter(rate: number, layout: string | null): string {
   return layout ? `${resample},aformat=channel_layouts=${layout}:sample_rates=${rate}` : resample;
 }
 
+/** The samples from `skip` on (`count` of them, or on to the end), their timestamps from zero. */
+function cutFrom(skip: number, count: number | null): string[] {
+  return [count === null ? `atrim=start_sample=${skip}` : `atrim=start_sample=${skip}:end_sample=${skip + count}`, 'asetpts=PTS-STARTPTS'];
+}
+
 /** Read from the file's head, its samples counted from the first. */
 function headRead(file: string, from: number, count: number | null, rate: number, format: string): SampleRead {
-  if (count === null) return { input: ['-i', file], filters: [format, `atrim=start_sample=${from}`, 'asetpts=PTS-STARTPTS'] };
-  return {
-    input: ['-t', fixed((from + count) / rate + SEEK_LEAD_SEC, 6), '-i', file],
-    filters: [format, `atrim=start_sample=${from}:end_sample=${from + count}`, 'asetpts=PTS-STARTPTS'],
-  };
+  const bound = count === null ? [] : ['-t', fixed((from + count) / rate + READ_SLACK_SEC, 6)];
+  return { input: [...bound, '-i', file], filters: [format, ...cutFrom(from, count)] };
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
 }
 
 /**
- * Read from a seek `SEEK_LEAD_SEC` before a whole second at least as far
- * before the source, cut at that second where the timestamps, corrected by
- * `offsetSec`, reach it, and only then resampled: it starts on a sample at
- * every rate, so the resampler takes up the phase the file resampled whole has
- * there, and the source is cut from it by counting samples.
+ * Where a read from `landing` starts its resampler: the first sample a decode
+ * lead after the landing on which the file resampled whole to `rate` starts a
+ * phase (every sample when the rates are the same), at the file's rate and at `rate`.
  */
-function seekRead(file: string, from: number, count: number | null, rate: number, format: string, offsetSec: number): SampleRead {
-  const startSec = Math.floor(from / rate) - SEEK_LEAD_SEC;
-  const skip = from - startSec * rate;
-  const cutSec = SEEK_LEAD_SEC - offsetSec;
-  const filters = [`atrim=start=${fixed(cutSec, 6)}`, 'asetpts=PTS-STARTPTS', format];
-  const seek = ['-ss', String(startSec - SEEK_LEAD_SEC)];
-  if (count === null) return { input: [...seek, '-i', file], filters: [...filters, `atrim=start_sample=${skip}`, 'asetpts=PTS-STARTPTS'] };
+function resampleStart(landing: SeekLanding, rate: number): { native: number; out: number } {
+  const g = gcd(landing.rate, rate);
+  const steps = Math.ceil((landing.first + DECODE_LEAD_SEC * landing.rate) / (landing.rate / g));
+  return { native: steps * (landing.rate / g), out: steps * (rate / g) };
+}
+
+/** Whether a read from `landing` has its decode and resampler leads before the sample `from` at `rate`. */
+function landsBefore(landing: SeekLanding, from: number, rate: number): boolean {
+  return from - resampleStart(landing, rate).out >= RESAMPLE_LEAD_SEC * rate;
+}
+
+/**
+ * Read from a seek, counted from the sample it lands on: decoded a lead on,
+ * resampled from a sample the file resampled whole starts a phase on, and the
+ * source cut from it by counting samples. No timestamp is trusted: the seek
+ * answers as it did when its landing was looked up, and the read is bounded in
+ * time with room to spare.
+ */
+function seekRead(file: string, from: number, count: number | null, rate: number, format: string, landing: SeekLanding): SampleRead {
+  const start = resampleStart(landing, rate);
+  const skip = from - start.out;
+  const seek = ['-ss', String(landing.seekSec), '-noaccurate_seek'];
+  const bound = count === null ? [] : ['-t', fixed((start.native - landing.first) / landing.rate + (skip + count) / rate + READ_SLACK_SEC, 6)];
   return {
-    input: [...seek, '-t', fixed(cutSec + (skip + count) / rate + SEEK_LEAD_SEC, 6), '-i', file],
-    filters: [...filters, `atrim=start_sample=${skip}:end_sample=${skip + count}`, 'asetpts=PTS-STARTPTS'],
+    input: [...seek, ...bound, '-i', file],
+    filters: [`atrim=start_sample=${start.native - landing.first}`, 'asetpts=PTS-STARTPTS', format, ...cutFrom(skip, count)],
   };
 }
 
-/** Whether a source from sample `from` at `rate` is read from a seek (and so wants its file's `seekOffset`). */
+/** Whether a source from sample `from` at `rate` is read from a seek (and so wants a `seekLanding`). */
 export function readsFromSeek(from: number, rate: number): boolean {
   return from >= HEAD_READ_SEC * rate;
 }
 
-/** Offsets measured, by the file's path, size and change time: a file changed in place is measured again. */
-const offsets = new Map<string, Promise<number>>();
-/** Most files whose offsets are kept. */
-const OFFSETS_KEPT = 256;
-
 /**
- * Seconds by which a seek into `file` reads late against its decoded samples
- * (negative when early): what `sampleRead` corrects its cut by. Measured once
- * per file by decoding a short window from a seek, as `sampleRead` reads, and
- * finding it in the file's head decoded whole, the offset nearest none first,
- * at the first of a few places that has sound; 0 when none within 50 ms
- * matches or the head has no sound where it looks, which the log tells.
+ * A file's decoded frames (its first sound stream's), in the order of the
+ * byte position of the packet each came from, and where each begins among the
+ * whole file's decoded samples. Frames of packets sharing a position (an Ogg
+ * page's, a Matroska block's laced packets) follow each other in decode order.
  */
-export async function seekOffset(ff: string, file: string): Promise<number> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    return 0;
-  }
-  const key = `${file}\u0000${stat.size}\u0000${stat.mtimeMs}`;
-  let found = offsets.get(key);
-  if (!found) {
-    if (offsets.size >= OFFSETS_KEPT) offsets.delete(offsets.keys().next().value as string);
-    found = measureOffset(ff, file);
-    offsets.set(key, found);
-  }
-  return found;
+interface FileFrames {
+  rate: number;
+  codec: string;
+  /** Packet positions, ascending. */
+  pos: Float64Array;
+  /** The whole decode's sample each frame begins on. */
+  first: Float64Array;
+  /** Landings found, by the second sought. */
+  landings: Map<number, Promise<SeekLanding | null>>;
 }
 
-async function measureOffset(ff: string, file: string): Promise<number> {
-  for (const from of PROBE_FROM) {
-    const found = await offsetAt(ff, file, from);
-    if (found === 'silent') continue;
-    if (found === null) {
-      logLine('sample read: no offset within 50 ms matches a seek, read uncorrected:', file);
-      return 0;
+/** Frame lists by the file's key (`fileKey`). */
+const framesByKey = new Map<string, Promise<FileFrames | null>>();
+
+/**
+ * Where a read of `file` from its sample `from` at `rate` lands when it seeks:
+ * a whole second far enough back that the decode and the resampler have their
+ * leads before the source, looked up in the file's frames. Null when it cannot
+ * be told (no sound stream, a packet the frames do not name): the source is
+ * then read from the file's head, exact for the price of decoding the rest,
+ * which the log tells.
+ */
+export async function seekLanding(ff: string, file: string, from: number, rate: number): Promise<SeekLanding | null> {
+  const key = await fileKey(file);
+  if (!key) return null;
+  let listed = framesByKey.get(key);
+  if (!listed) {
+    if (framesByKey.size >= FRAMES_KEPT) framesByKey.delete(framesByKey.keys().next().value as string);
+    listed = listFrames(ff, file);
+    framesByKey.set(key, listed);
+  }
+  const frames = await listed;
+  if (!frames) return null;
+  let seekSec = Math.floor(from / rate - SEEK_BACK_SEC);
+  for (let tries = 0; tries < SEEK_TRIES && seekSec > 0; tries++, seekSec = Math.max(0, seekSec - SEEK_RETRY_SEC)) {
+    let found = frames.landings.get(seekSec);
+    if (!found) {
+      found = landingAt(ff, file, frames, seekSec);
+      frames.landings.set(seekSec, found);
     }
-    if (found !== 0) logLine(`sample read: a seek into ${file} reads ${found} sample(s) off its timestamps, corrected`);
-    return found / PROBE_RATE;
+    const landing = await found;
+    if (!landing) break;
+    if (landsBefore(landing, from, rate)) return landing;
   }
-  logLine('sample read: no sound to measure its seeks by, read uncorrected:', file);
-  return 0;
-}
-
-/**
- * The samples by which a seek to `from` reads off the file decoded whole,
- * nearest none first; null when none within `PROBE_REACH` matches (or the
- * windows could not be decoded), 'silent' when the window has no sound to find.
- */
-async function offsetAt(ff: string, file: string, from: number): Promise<number | null | 'silent'> {
-  const format = formatFilter(PROBE_RATE, 'stereo');
-  const seek = seekRead(file, from, PROBE_SAMPLES, PROBE_RATE, format, 0);
-  const head = headRead(file, from - PROBE_REACH, PROBE_SAMPLES + 2 * PROBE_REACH, PROBE_RATE, format);
-  const [a, b] = await Promise.all([decodedLeft(ff, seek), decodedLeft(ff, head)]);
-  if (!a || !b || a.length < PROBE_SAMPLES || b.length < PROBE_SAMPLES + 2 * PROBE_REACH) return null;
-  if (!a.some((v) => Math.abs(v) > SOUNDING)) return 'silent';
-  for (let k = 0; k <= 2 * PROBE_REACH; k++) {
-    const shift = k % 2 === 0 ? k / 2 : -(k + 1) / 2;
-    if (sameSamples(a, b, PROBE_REACH + shift)) return shift;
-  }
+  logLine(`sample read: no seek lands before ${fixed(from / rate, 3)} s, read from the head:`, file);
   return null;
 }
 
-/** Whether `a` is `b` from `at` on, to the sample. */
-function sameSamples(a: Int16Array, b: Int16Array, at: number): boolean {
-  for (let i = 0; i < a.length; i++) {
-    if (Math.abs(a[i] - b[at + i]) > SAME_SAMPLE) return false;
-  }
-  return true;
-}
-
-/** A read's left channel as 16-bit samples, or null when ffmpeg could not make it. */
-async function decodedLeft(ff: string, read: SampleRead): Promise<Int16Array | null> {
-  const out = tempFile('raw');
+/**
+ * A file's key: its path, identity, size, change times and a hash of its head
+ * and tail, so a file replaced or rewritten in place (even to its old size and
+ * modification time) is listed anew. Null when it cannot be read.
+ */
+async function fileKey(file: string): Promise<string | null> {
+  let handle: fs.promises.FileHandle | null = null;
   try {
-    await runFfmpeg(ff, ['-y', ...read.input, '-af', [...read.filters, 'pan=mono|c0=c0'].join(','), '-f', 's16le', '-c:a', 'pcm_s16le', out]);
-    const bytes = new Uint8Array(await fs.promises.readFile(out));
-    return new Int16Array(bytes.buffer, 0, Math.floor(bytes.byteLength / 2));
-  } catch (err) {
-    logLine('sample read: a window to measure could not be decoded:', String(err));
+    handle = await fs.promises.open(file, 'r');
+    const stat = await handle.stat({ bigint: true });
+    const size = Number(stat.size);
+    const hash = createHash('sha256');
+    for (const at of size > 2 * KEY_HASH_BYTES ? [0, size - KEY_HASH_BYTES] : [0]) {
+      const buf = Buffer.alloc(Math.min(size, KEY_HASH_BYTES * (at === 0 && size <= 2 * KEY_HASH_BYTES ? 2 : 1)));
+      const { bytesRead } = await handle.read(buf, 0, buf.length, at);
+      hash.update(buf.subarray(0, bytesRead));
+    }
+    return [file, stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs, hash.digest('hex')].join('\u0000');
+  } catch {
     return null;
   } finally {
-    await removeQuietly(out);
+    await handle?.close().catch(() => undefined);
   }
+}
+
+/** One decoded frame as a listing tells it: the position of its packet and its samples. */
+interface FrameLine {
+  pos: number;
+  samples: number;
+}
+
+/** One frame of a landing's decode, with its timestamp in samples from the second sought. */
+interface LandedFrame extends FrameLine {
+  pts: number | null;
+}
+
+/** A file's frames, from one decode of its first sound stream; null (logged) when it has none or the decode fails. */
+async function listFrames(ff: string, file: string): Promise<FileFrames | null> {
+  let out: string;
+  try {
+    const args = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name,sample_rate:frame=pkt_pos,nb_samples', '-of', 'compact=nk=1', file];
+    out = (await runFfmpeg(ffprobeFor(ff), args, { maxBuffer: FRAMES_MAX_BUFFER })).stdout;
+  } catch (err) {
+    logLine('sample read: the frames of a file could not be listed, read from the head:', file, String(err));
+    return null;
+  }
+  return framesFromListing(out);
+}
+
+/**
+ * The frames of ffprobe's compact listing (`frame|pkt_pos|nb_samples`
+ * lines and a `stream|codec|rate` line), or null without a stream's rate or a frame.
+ */
+function framesFromListing(out: string): FileFrames | null {
+  let codec = '';
+  let rate = 0;
+  const lines: FrameLine[] = [];
+  for (const line of out.split('\n')) {
+    const f = line.trim().split('|');
+    if (f[0] === 'stream' && f.length >= 3) {
+      codec = f[1];
+      rate = Number(f[2]);
+    } else if (f[0] === 'frame' && f.length >= 3) {
+      const pos = Number(f[1]);
+      const samples = Number(f[2]);
+      if (!Number.isInteger(samples) || samples <= 0) continue;
+      lines.push({ pos: Number.isInteger(pos) && pos >= 0 ? pos : -1, samples });
+    }
+  }
+  if (!Number.isInteger(rate) || rate <= 0 || lines.length === 0) return null;
+  const starts: number[] = [];
+  let total = 0;
+  for (const l of lines) {
+    starts.push(total);
+    total += l.samples;
+  }
+  const order = lines.map((_, i) => i).filter((i) => lines[i].pos >= 0).sort((a, b) => lines[a].pos - lines[b].pos);
+  const frames: FileFrames = {
+    rate,
+    codec,
+    pos: Float64Array.from(order, (i) => lines[i].pos),
+    first: Float64Array.from(order, (i) => starts[i]),
+    landings: new Map(),
+  };
+  return frames;
+}
+
+/** The first frame that came from a packet at `pos`, or -1 when none did. */
+function firstFrameAt(frames: FileFrames, pos: number): number {
+  let lo = 0;
+  let hi = frames.pos.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (frames.pos[mid] < pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < frames.pos.length && frames.pos[lo] === pos ? lo : -1;
+}
+
+/**
+ * Where a read seeking to `seekSec` lands: decoded briefly as the read decodes
+ * it, the first of its frames to begin a new packet position after the one it
+ * lands on has the whole decode's sample the file's frames give that position,
+ * less the samples decoded before it. The frames it lands on are not counted
+ * by: a codec may leave out their head after a seek (Opus's pre-skip again),
+ * or give nothing for its first packet (Vorbis), or land within a page. A PCM
+ * file's packets, cut anywhere by a seek, are told by their timestamps, its
+ * sample counts from its start. Null (logged) when neither tells.
+ */
+async function landingAt(ff: string, file: string, frames: FileFrames, seekSec: number): Promise<SeekLanding | null> {
+  let decoded: LandedFrame[];
+  try {
+    const args = ['-nostdin', '-v', 'info', '-ss', String(seekSec), '-noaccurate_seek', '-t', String(LANDING_PROBE_SEC), '-i', file, '-map', '0:a:0', '-af', 'ashowinfo', '-f', 'null', '-'];
+    decoded = landingLines((await runFfmpeg(ff, args)).stderr);
+  } catch (err) {
+    logLine('sample read: a seek could not be decoded, read from the head:', file, String(err));
+    return null;
+  }
+  let before = 0;
+  for (let i = 0; i < decoded.length; i++) {
+    const k = i > 0 && decoded[i].pos !== decoded[i - 1].pos ? firstFrameAt(frames, decoded[i].pos) : -1;
+    if (k >= 0) return { seekSec, first: frames.first[k] - before, rate: frames.rate };
+    before += decoded[i].samples;
+  }
+  const pts = decoded[0]?.pts;
+  if (frames.codec.startsWith('pcm_') && pts !== null && pts !== undefined) {
+    return { seekSec, first: pts + seekSec * frames.rate, rate: frames.rate };
+  }
+  logLine(`sample read: a seek to ${seekSec} s lands on no frame the file lists, read from the head:`, file);
+  return null;
+}
+
+/** The frames `ashowinfo` tells (its timestamps in samples, from the second sought), in order. */
+function landingLines(stderr: string): LandedFrame[] {
+  const lines: LandedFrame[] = [];
+  for (const m of stderr.matchAll(/\bn:\s*\d+\s+pts:\s*(-?\d+|NOPTS)\s+pts_time:\S+\s+pos:\s*(-?\d+)\s.*?nb_samples:\s*(\d+)/g)) {
+    lines.push({ pts: m[1] === 'NOPTS' ? null : Number(m[1]), pos: Number(m[2]), samples: Number(m[3]) });
+  }
+  return lines;
 }

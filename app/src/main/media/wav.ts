@@ -10,7 +10,7 @@ import {
   FFMPEG_INSTALL_HINT, clampNum, fixed, inputFile, logLine, removeQuietly, runFfmpeg, tempFile, toBuffer,
 } from './core';
 import { clockFilters } from './audioclock';
-import { readsFromSeek, sampleRead, seekOffset } from './sampleread';
+import { readsFromSeek, sampleRead, seekLanding } from './sampleread';
 import type { AudioClock, ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
 
 export type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
@@ -115,8 +115,8 @@ export async function extractAudioSegment(options: ExtractOptions): Promise<Segm
     // read from the start's own sample, whatever the codec's priming (a seek to 0 drops AAC's first packet)
     const from = Math.round(clampNum(options.startSec, 0, MAX_FIT_SEC, 0) * WORK_SAMPLE_RATE);
     const count = Math.round(clampNum(options.durationSec, 0, MAX_FIT_SEC, 0) * WORK_SAMPLE_RATE);
-    const offsetSec = readsFromSeek(from, WORK_SAMPLE_RATE) ? await seekOffset(ff, input) : 0;
-    const read = sampleRead(input, from, count > 0 ? count : null, WORK_SAMPLE_RATE, null, offsetSec);
+    const landing = readsFromSeek(from, WORK_SAMPLE_RATE) ? await seekLanding(ff, input, from, WORK_SAMPLE_RATE) : null;
+    const read = sampleRead(input, from, count > 0 ? count : null, WORK_SAMPLE_RATE, null, landing);
     const wav = await convertToWav(ff, ['-y', ...read.input, '-vn', '-af', read.filters.join(','), ...WAV_OUT], temps);
     if (wav.length === 0) return { ok: false, error: 'extracted audio segment was empty (no audio stream?)' };
     const measured = await media.probeDurationSec(wav, 'wav');
