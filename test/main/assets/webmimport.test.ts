@@ -3,13 +3,16 @@
 // at its frames' length; a copy cut short keeps its header's length no more
 // but the length its frames cover, and the import says so (a relink to such a
 // copy too); a file with a value that cannot be right is refused as damaged,
-// in one sentence naming it.
+// in one sentence naming it. A WebM of sound alone, as the Live view's takes
+// are, is audio: its length that of its decoded sound, its clips read to the
+// sample, its edits rendered as WebM, relinked to another such file only.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { assets } from '../../../app/src/main/assets';
-import { ffmpeg, mediaEnv, type MediaEnv } from '../../helpers/mediafixtures';
+import { media } from '../../../app/src/main/media';
+import { ffmpeg, ffprobe, mediaEnv, readWav, type MediaEnv } from '../../helpers/mediafixtures';
 
 let env: MediaEnv;
 
@@ -101,5 +104,60 @@ describe('importing a WebM take', () => {
     expect(res.added).toEqual([]);
     expect(res.errors).toEqual([{ path: file, error: 'zero-size.webm is damaged: its picture of 0 × 0 pixels is outside 1 to 16384 pixels a side.' }]);
     expect(assets.loadState().assets).toHaveLength(before);
+  });
+});
+
+describe('importing a WebM of sound alone', () => {
+  /** 45 s of pink noise as Opus in WebM, written as a recorder does: no duration, no cues. */
+  function soundTake(name: string, seed: number): string {
+    const file = path.join(env.fixtures, name);
+    ffmpeg(['-f', 'lavfi', '-i', `anoisesrc=r=48000:d=45:c=pink:a=0.3:seed=${seed}`, '-ac', '2', '-c:a', 'libopus', '-live', '1', file]);
+    return file;
+  }
+
+  test('is filed as audio at its decoded length, and a clip of it 40 s in has the samples of its whole decode', async () => {
+    const file = soundTake('int_opus.webm', 1);
+    expect(ffprobe(file).format.duration).toBeUndefined();
+    const res = await assets.importPaths([file]);
+    expect(res.errors).toEqual([]);
+    const added = res.added[0];
+    expect([added.name, added.kind, added.ext, added.width, added.height, added.hasAudio, added.tags]).toEqual(['int_opus', 'audio', 'webm', null, null, true, ['Music']]);
+    expect(added.durationSec).toBeCloseTo(45, 2);
+    const copy = assets.resolvePath(added.id, 'original')!;
+    expect(path.basename(copy)).toBe('original.webm');
+    // the waveform picture audio has
+    expect(fs.existsSync(path.join(assets.assetDir(added.id), 'thumb.png'))).toBe(true);
+
+    const whole = `${copy}-whole.wav`;
+    ffmpeg(['-i', copy, '-af', 'aresample=44100:exact_rational=1', '-ar', '44100', '-ac', '1', '-c:a', 'pcm_s16le', whole]);
+    const decoded = readWav(fs.readFileSync(whole)).samples;
+    const clip = await media.extractAudioSegment({ inputPath: copy, startSec: 40.25, durationSec: 1 });
+    if (!clip.ok) throw new Error(clip.error);
+    const read = readWav(clip.data).samples;
+    expect(read.length).toBe(44100);
+    const from = Math.round(40.25 * 44100);
+    expect(Math.max(...Array.from(read, (v, i) => Math.abs(v - decoded[from + i])))).toBeLessThanOrEqual(1);
+  });
+
+  test('its trim renders an Opus WebM, and it relinks to another WebM of sound alone but not to a video', async () => {
+    const res = await assets.importPaths([soundTake('voice.webm', 2)]);
+    const id = res.added[0].id;
+    const edited = await assets.applyEdits(id, { trim: { start: 1, end: 3 } });
+    if (!edited.ok) throw new Error(edited.error);
+    const processed = assets.resolvePath(id, 'processed')!;
+    expect(path.basename(processed)).toBe('processed.webm');
+    const facts = ffprobe(processed);
+    expect(facts.streams.map((st) => st.codec_name)).toEqual(['opus']);
+    expect(Number(facts.format.duration)).toBeCloseTo(2, 1);
+
+    const refused = await assets.relink(id, take('picture.webm', false));
+    expect(refused).toEqual({ ok: false, error: 'That file is video — "voice" needs a audio file' });
+    const again = soundTake('voice-again.webm', 3);
+    const relinked = await assets.relink(id, again);
+    if (!relinked.ok) throw new Error(relinked.error);
+    expect([relinked.asset.kind, relinked.asset.ext, relinked.asset.hasProcessed]).toEqual(['audio', 'webm', true]);
+    expect(fs.readFileSync(assets.resolvePath(id, 'original')!).equals(fs.readFileSync(again))).toBe(true);
+    // the trim is cut again from the new file
+    expect(relinked.asset.durationSec).toBeCloseTo(2, 1);
   });
 });

@@ -7,8 +7,10 @@
 // right is refused as damaged, and its length is what its frames cover (one
 // without a stated duration, as the browser's recorder writes, is measured so;
 // one whose frames stop well before its stated length takes theirs, and says
-// so). The same judgement runs again on the library's copy, so a file swapped
-// after the first look is never filed.
+// so). A WebM holding sound alone (as the studio's own takes do) is audio, its
+// length that of its decoded sound where it states none. The same judgement
+// runs again on the library's copy, so a file swapped after the first look is
+// never filed.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { assets } from './table';
@@ -18,6 +20,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { media } from '../media';
 import { didStart, ffmpegMissingText, withoutBanner } from '../media/core';
 import { webmindex } from '../media/webmindex';
+import { sampleread } from '../media/sampleread';
 import { couldNotRunText } from '../core/plainfailure';
 import { settings } from '../settings';
 import type { FileProbe } from './types';
@@ -28,10 +31,22 @@ const GB = 1024 ** 3;
 const STATED_SLACK_SEC = 1;
 const DECODE_TIMEOUT_MS = 20_000;
 
-/** A file's facts when it is media of its kind (`note` says what of them differs from what the file states), else why not. */
-export type Judgement = { ok: true; facts: FileProbe; note: string | null } | { ok: false; error: string };
+/**
+ * A file's facts when it is media (`note` says what of them differs from what
+ * the file states), and the kind it is (its extension's, or audio for sound
+ * alone in a container that holds it, `holdsSoundAlone`), else why not.
+ */
+export type Judgement = { ok: true; facts: FileProbe; note: string | null; kind: MediaKind } | { ok: false; error: string };
 /** The file an import or relink may copy, with what its judgement found of it (see `Judgement`), else why not. */
-export type Admission = { ok: true; file: string; size: number; facts: FileProbe; note: string | null } | { ok: false; error: string };
+export type Admission = { ok: true; file: string; size: number; facts: FileProbe; note: string | null; kind: MediaKind } | { ok: false; error: string };
+
+/** Video extensions whose files may hold sound alone, as the studio's takes do: such a file is audio. */
+const SOUND_ALONE_EXTS: readonly string[] = ['webm'];
+
+/** Whether a file with extension `ext` (lower case, no dot) is audio when it holds sound and no picture. */
+export function holdsSoundAlone(ext: string): boolean {
+  return SOUND_ALONE_EXTS.includes(ext);
+}
 
 const NOT_MEDIA: Readonly<Record<MediaKind, string>> = Object.freeze({
   video: 'is not a playable video.',
@@ -64,13 +79,16 @@ export function tooLargeText(name: string, width: number, height: number): strin
 /** Seconds to one decimal, as a sentence says them. */
 const secText = (sec: number) => `${(Math.round(sec * 10) / 10).toFixed(1)} s`;
 
+/** A file's facts once measured where it states too little, or why it is refused. */
+type Measured = { ok: true; facts: FileProbe; note: string | null } | { ok: false; error: string };
+
 /**
  * A video's facts once a WebM file's frames are read: refused as damaged when
  * a value cannot be right, its length that of its frames when it states none
  * or one well past them (`note` says so); a file that is no WebM, or one the
  * reader does not take, keeps what ffprobe said.
  */
-async function webmFacts(file: string, facts: FileProbe, name: string): Promise<Judgement> {
+async function webmFacts(file: string, facts: FileProbe, name: string): Promise<Measured> {
   const scan = await webmindex.scanFile(file);
   if (!scan || (!scan.ok && !scan.damage)) return { ok: true, facts, note: null };
   if (!scan.ok) return { ok: false, error: `${name} is damaged: ${scan.damage}.` };
@@ -90,13 +108,35 @@ async function webmFacts(file: string, facts: FileProbe, name: string): Promise<
   };
 }
 
-/** Whether the file is media of that kind; its facts when it is, else one sentence naming it (`name`). */
-export async function judgeMedia(file: string, kind: MediaKind, name: string): Promise<Judgement> {
+/**
+ * Sound alone's facts: its length, where the file states none (the browser's
+ * recorder writes none), that of its decoded sound; it stays unknown when the
+ * sound cannot be decoded.
+ */
+async function soundFacts(ff: string, file: string, facts: FileProbe, name: string): Promise<Measured> {
+  if (facts.durationSec !== null) return { ok: true, facts, note: null };
+  const sec = await sampleread.decodedSoundSec(ff, file);
+  if (sec === null || !(sec > 0)) return { ok: true, facts, note: null };
+  const durationSec = Math.round(sec * 1000) / 1000;
+  log(TAG, 'measured', JSON.stringify(name), `at ${durationSec} s from its decoded sound (it states no length)`);
+  return { ok: true, facts: { ...facts, durationSec }, note: null };
+}
+
+/**
+ * Whether the file is media of the kind its extension claims (sound alone in a
+ * container that holds it being audio, `holdsSoundAlone`); its facts and kind
+ * when it is, else one sentence naming it (`name`).
+ */
+export async function judgeMedia(file: string, claimed: MediaKind, name: string): Promise<Judgement> {
   // Only an ffmpeg that answered as one judges a file: a program that does not is never taken to say the file is bad.
   const ff = await media.warmFfmpeg();
   if (!ff) return { ok: false, error: `${name} could not be checked: ${ffmpegMissingText()}` };
   const probed = await assets.probeFile(file);
-  const measured = kind === 'video' && !probed.notRun ? await webmFacts(file, probed, name) : { ok: true as const, facts: probed, note: null };
+  const soundAlone = claimed === 'video' && !probed.notRun && probed.width === null && probed.hasAudio && holdsSoundAlone(path.extname(name).slice(1).toLowerCase());
+  const kind: MediaKind = soundAlone ? 'audio' : claimed;
+  const measured = probed.notRun ? { ok: true as const, facts: probed, note: null }
+    : soundAlone ? await soundFacts(ff, file, probed, name)
+      : kind === 'video' ? await webmFacts(file, probed, name) : { ok: true as const, facts: probed, note: null };
   if (!measured.ok) {
     log(TAG, 'refused', kind, JSON.stringify(name), 'as damaged');
     return measured;
@@ -112,7 +152,7 @@ export async function judgeMedia(file: string, kind: MediaKind, name: string): P
   const fits = kind === 'video' ? facts.width !== null && facts.durationSec !== null
     : kind === 'audio' ? facts.hasAudio
       : facts.width !== null && picture?.decodes === true;
-  if (fits) return { ok: true, facts, note: measured.note };
+  if (fits) return { ok: true, facts, note: measured.note, kind };
   log(TAG, 'refused', kind, JSON.stringify(name), 'as not media of its kind');
   return { ok: false, error: `${name} ${NOT_MEDIA[kind]}` };
 }
@@ -129,7 +169,7 @@ export function loopText(name: string): string {
 
 /**
  * The file an import or relink of `file` may copy: its link resolved, a regular
- * file, within the size limit and media of `kind`. Throws only what the file
+ * file, within the size limit and media of the kind its extension claims (`kind`, see `judgeMedia`). Throws only what the file
  * system throws for a path that is not there.
  */
 export async function admitFile(file: string, kind: MediaKind): Promise<Admission> {
@@ -149,5 +189,5 @@ export async function admitFile(file: string, kind: MediaKind): Promise<Admissio
     return { ok: false, error: `${name} is larger than the import limit of ${importLimitText(limit)} set in Settings.` };
   }
   const judged = await judgeMedia(target, kind, name);
-  return judged.ok ? { ok: true, file: target, size: st.size, facts: judged.facts, note: judged.note } : judged;
+  return judged.ok ? { ok: true, file: target, size: st.size, facts: judged.facts, note: judged.note, kind: judged.kind } : judged;
 }

@@ -18,7 +18,7 @@ import {
 import type { EditResult, MediaFacts } from '../../renderer/shared/bridge/assets';
 import { log, warn } from '../core/log';
 import { media } from '../media';
-import { didStart } from '../media/core';
+import { codecArgsFor, didStart } from '../media/core';
 import type { ArgsResult, EditsCheck, FileProbe } from './types';
 
 export type { ArgsResult, EditsCheck, FileProbe } from './types';
@@ -281,6 +281,7 @@ export function audioCodecArgsFor(ext: string): string[] {
     case 'mp3': return ['-c:a', 'libmp3lame', '-b:a', '192k'];
     case 'ogg': return ['-c:a', 'libvorbis', '-q:a', '5'];
     case 'flac': return ['-c:a', 'flac'];
+    case 'webm': return codecArgsFor('webm');
     default: return ['-c:a', 'aac', '-b:a', '192k'];
   }
 }

@@ -123,9 +123,9 @@ const IMPORT_WORKERS = Math.max(1, Math.min(4, Math.floor(os.availableParallelis
 async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnapshot): Promise<StagedImport> {
   if (!path.isAbsolute(file)) throw new Error(`${quote(file, PATH_QUOTE_MAX)} is not a whole path: choose the file again, or give its path from the top of its disk.`);
   const ext = extOf(file);
-  const kind = kindForExt(ext);
-  if (!kind) throw new Error(unsupportedTypeMessage(ext));
-  const admitted = await admitFile(file, kind).catch((err: unknown) => {
+  const claimed = kindForExt(ext);
+  if (!claimed) throw new Error(unsupportedTypeMessage(ext));
+  const admitted = await admitFile(file, claimed).catch((err: unknown) => {
     throw isNotThere(err) ? new Error(`${quote(path.basename(file), PATH_QUOTE_MAX)} was not found at ${excerpt(file, PATH_QUOTE_MAX)}: it may have been moved, renamed or removed.`) : err;
   });
   if (!admitted.ok) throw new Error(admitted.error);
@@ -134,8 +134,10 @@ async function stageImport(file: string, meta: AssetMeta | null, snap: BrandSnap
     const dest = path.join(staging.staged, `original.${ext}`);
     await copyStreamed(admitted.file, dest);
     const size = (await fs.promises.stat(dest)).size;
-    const copy = await judgeMedia(dest, kind, path.basename(file));
+    const copy = await judgeMedia(dest, claimed, path.basename(file));
     if (!copy.ok) throw new Error(copy.error);
+    // the copy's kind: a WebM of sound alone is audio
+    const kind = copy.kind;
     const probe = copy.facts;
     const durationSec = kind === 'image' ? null : probe.durationSec;
     const asset = baseRecord(staging.id, stemOf(file) || 'Untitled asset', kind, ext, {}, {

@@ -96,7 +96,8 @@ export function assetHandlers(dialogs: AssetDialogs | null, getMainWin: () => un
         kind: 'file',
         title: `Relink "${asset.name}"`,
         buttonLabel: 'Relink',
-        filters: [{ name: `${capitalised(asset.kind)} files`, extensions: [...exts] }],
+        // an audio record of a WebM of sound alone takes another such file
+        filters: [{ name: `${capitalised(asset.kind)} files`, extensions: asset.ext && !exts.includes(asset.ext) ? [...exts, asset.ext] : [...exts] }],
       });
       if (paths.length === 0) return { ok: true, canceled: true };
       return assets.relink(asset.id, paths[0]);

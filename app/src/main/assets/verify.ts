@@ -8,7 +8,7 @@ import { errorMessage } from '../../renderer/shared/result';
 import { assets } from './table';
 import { type SetAside, processedExtFor, renderEdits, setAside, takeProcessedFacts } from './edits';
 import { extOf, kindForExt, unsupportedTypeMessage } from './intake';
-import { admitFile, judgeMedia } from './admission';
+import { admitFile, holdsSoundAlone, judgeMedia } from './admission';
 import { copyStreamed } from './staging';
 import { type Asset, TAG, cloneAsset, followSource, pathOf, removeQuietly, restoreRecord, safeExt, saveOrUndo, withLock } from './store';
 import { log, warn } from '../core/log';
@@ -125,9 +125,13 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
       const ext = extOf(where);
       const kind = kindForExt(ext);
       if (!kind) return { ok: false, error: unsupportedTypeMessage(ext) };
-      if (kind !== asset.kind) return { ok: false, error: `That file is ${kind} — "${asset.name}" needs a ${asset.kind} file` };
+      const needed = { name: asset.name, kind: asset.kind };
+      const kindText = (found: string) => `That file is ${found} — "${needed.name}" needs a ${needed.kind} file`;
+      // a file of a container that holds sound alone is judged before its kind is known
+      if (kind !== asset.kind && !(asset.kind === 'audio' && holdsSoundAlone(ext))) return { ok: false, error: kindText(kind) };
       const admitted = await admitFile(where, kind);
       if (!admitted.ok) return admitted;
+      if (admitted.kind !== asset.kind) return { ok: false, error: kindText(admitted.kind) };
       before = cloneAsset(asset);
       const saved = before.edits;
       const dir = assets.assetDir(asset.id);
@@ -145,9 +149,9 @@ export function relink(id: unknown, file: unknown): Promise<RelinkResult> {
         await copyStreamed(admitted.file, staged);
         undo.push(() => removeQuietly(staged));
         const copy = await judgeMedia(staged, kind, path.basename(where));
-        if (!copy.ok) {
+        if (!copy.ok || copy.kind !== asset.kind) {
           await removeQuietly(staged);
-          return copy;
+          return copy.ok ? { ok: false, error: kindText(copy.kind) } : copy;
         }
         judged = copy;
         const oldExt = safeExt(asset);

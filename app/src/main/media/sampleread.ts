@@ -153,6 +153,8 @@ interface FileFrames {
   pos: Float64Array;
   /** The whole decode's sample each frame begins on. */
   first: Float64Array;
+  /** Samples the whole decode gives. */
+  total: number;
   /** Landings found, by the second sought. */
   landings: Map<number, Promise<SeekLanding | null>>;
 }
@@ -169,15 +171,7 @@ const framesByKey = new Map<string, Promise<FileFrames | null>>();
  * which the log tells.
  */
 export async function seekLanding(ff: string, file: string, from: number, rate: number): Promise<SeekLanding | null> {
-  const key = await fileKey(file);
-  if (!key) return null;
-  let listed = framesByKey.get(key);
-  if (!listed) {
-    if (framesByKey.size >= FRAMES_KEPT) framesByKey.delete(framesByKey.keys().next().value as string);
-    listed = listFrames(ff, file);
-    framesByKey.set(key, listed);
-  }
-  const frames = await listed;
+  const frames = await framesOf(ff, file);
   if (!frames) return null;
   let seekSec = Math.floor(from / rate - SEEK_BACK_SEC);
   for (let tries = 0; tries < SEEK_TRIES && seekSec > 0; tries++, seekSec = Math.max(0, seekSec - SEEK_RETRY_SEC)) {
@@ -192,6 +186,25 @@ export async function seekLanding(ff: string, file: string, from: number, rate: 
   }
   logLine(`sample read: no seek lands before ${fixed(from / rate, 3)} s, read from the head:`, file);
   return null;
+}
+
+/** A file's frames as it now is, listed once while it stays so; null when it cannot be read or listed. */
+async function framesOf(ff: string, file: string): Promise<FileFrames | null> {
+  const key = await fileKey(file);
+  if (!key) return null;
+  let listed = framesByKey.get(key);
+  if (!listed) {
+    if (framesByKey.size >= FRAMES_KEPT) framesByKey.delete(framesByKey.keys().next().value as string);
+    listed = listFrames(ff, file);
+    framesByKey.set(key, listed);
+  }
+  return listed;
+}
+
+/** Seconds of sound the whole of `file` decodes to (its first sound stream's samples at its rate), or null when it cannot be decoded. */
+export async function decodedSoundSec(ff: string, file: string): Promise<number | null> {
+  const frames = await framesOf(ff, file);
+  return frames ? frames.total / frames.rate : null;
 }
 
 /**
@@ -276,6 +289,7 @@ function framesFromListing(out: string): FileFrames | null {
     codec,
     pos: Float64Array.from(order, (i) => lines[i].pos),
     first: Float64Array.from(order, (i) => starts[i]),
+    total,
     landings: new Map(),
   };
   return frames;
@@ -334,3 +348,5 @@ function landingLines(stderr: string): LandedFrame[] {
   }
   return lines;
 }
+
+export const sampleread = { sampleRead, readsFromSeek, seekLanding, decodedSoundSec };
