@@ -41,8 +41,8 @@ const LANDING_PROBE_SEC = 3;
 const READ_SLACK_SEC = 1;
 /** Bytes of a file's head and of its tail hashed into its key: a file replaced in place is listed again. */
 const KEY_HASH_BYTES = 64 * 1024;
-/** Files whose frames are kept. */
-const FRAMES_KEPT = 16;
+/** Bytes of frame lists kept (some 60 hours of 20 ms packets): the least recently used go first. */
+const FRAMES_KEPT_BYTES = 64 * 1024 * 1024;
 /** Output a file's frame list may take (some ten hours of 20 ms packets). */
 const FRAMES_MAX_BUFFER = 256 * 1024 * 1024;
 
@@ -193,12 +193,27 @@ async function framesOf(ff: string, file: string): Promise<FileFrames | null> {
   const key = await fileKey(file);
   if (!key) return null;
   let listed = framesByKey.get(key);
-  if (!listed) {
-    if (framesByKey.size >= FRAMES_KEPT) framesByKey.delete(framesByKey.keys().next().value as string);
+  if (listed) {
+    // the most recently used last
+    framesByKey.delete(key);
+  } else {
     listed = listFrames(ff, file);
-    framesByKey.set(key, listed);
+    void listed.then(() => keepWithin(FRAMES_KEPT_BYTES));
   }
+  framesByKey.set(key, listed);
   return listed;
+}
+
+/** Drops the least recently used frame lists but the newest until those listed take at most `bytes`. */
+async function keepWithin(bytes: number): Promise<void> {
+  const lists = [...framesByKey.entries()];
+  const sizes = await Promise.all(lists.map(([, listed]) => listed.then((f) => (f ? f.pos.byteLength + f.first.byteLength : 0))));
+  let total = sizes.reduce((a, b) => a + b, 0);
+  for (let i = 0; i < lists.length - 1 && total > bytes; i++) {
+    if (framesByKey.get(lists[i][0]) !== lists[i][1]) continue;
+    framesByKey.delete(lists[i][0]);
+    total -= sizes[i];
+  }
 }
 
 /** Seconds of sound the whole of `file` decodes to (its first sound stream's samples at its rate), or null when it cannot be decoded. */
