@@ -8,9 +8,9 @@
 // apply, a pre-skip applied again): it is looked up in the file's own frames.
 // The file is decoded once, its frames listed by the byte position of the
 // packet each came from and the samples before it; a short decode from the
-// seek names the packets after the one it lands on, and so its sample. The source is then
-// counted from there, resampled from a sample on which the file resampled
-// whole starts a phase, and cut to its own sample by counting.
+// seek names the packets after the one it lands on, and so its sample. The
+// source is then counted from there, resampled from a sample on which the file
+// resampled whole starts a phase, and cut to its own sample by counting.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { ffprobeFor, fixed, logLine, runFfmpeg } from './core';
@@ -41,9 +41,9 @@ const LANDING_PROBE_SEC = 3;
 const READ_SLACK_SEC = 1;
 /** Bytes of a file's head and of its tail hashed into its key: a file replaced in place is listed again. */
 const KEY_HASH_BYTES = 64 * 1024;
-/** Bytes of frame lists kept (some 60 hours of 20 ms packets): the least recently used go first. */
+/** Bytes of frame lists kept (some 23 hours of 20 ms packets): the least recently used go first. */
 const FRAMES_KEPT_BYTES = 64 * 1024 * 1024;
-/** Output a file's frame list may take (some ten hours of 20 ms packets). */
+/** Output a file's frame list may take (more than a day of 20 ms packets). */
 const FRAMES_MAX_BUFFER = 256 * 1024 * 1024;
 
 /** How a source is read from a sample: the input options before its `-i` and the filters that cut it. */
