@@ -1,5 +1,6 @@
 // The sound of a real Editor export, read back from its MP4: a continuous tone
-// from an AAC file played from the file's start, or from an Opus WebM played
+// from an AAC file played from the file's start, or from an Opus WebM (a
+// recording with its picture, or a take of sound alone, filed as audio) played
 // from just before its first half minute on past it, split at frames off a
 // whole millisecond, sounds from its first sample, as the file decoded whole
 // does, with no step, gap or overlap at any cut.
@@ -37,6 +38,8 @@ beforeAll(async () => {
     '-f', 'lavfi', '-i', 'color=c=gray:s=64x36:r=10:d=40', '-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=40`,
     '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-ac', '2', '-c:a', 'libopus', '-b:a', '192k', join(work, 'tone.webm'),
   ]);
+  // a Live take's shape: sound alone, no stated length
+  ffmpeg(['-f', 'lavfi', '-i', `sine=f=${TONE_HZ}:r=48000:d=40`, '-ac', '2', '-c:a', 'libopus', '-b:a', '128k', '-live', '1', join(work, 'int_opus.webm')]);
   app = await bootApp();
   await app.page.evaluate((dir) => (window as any).tavrel.settings.set({ outputDir: dir }), join(work, 'out'));
 }, 90_000);
@@ -48,12 +51,16 @@ afterAll(async () => {
 
 describe('an Editor export\'s sound', () => {
   it.each([
-    ['an AAC tone from the file\'s start', 'tone.m4a', 0],
-    ['an Opus WebM tone from 29.5 s in, its later halves read from a seek', 'tone.webm', 29.5],
-  ])('plays %s split off the millisecond from its first sample, with no step, gap or overlap at a cut', async (_name, file, inSec) => {
+    ['an AAC tone from the file\'s start', 'tone.m4a', 0, 'audio'],
+    ['an Opus WebM tone from 29.5 s in, its later halves read from a seek', 'tone.webm', 29.5, 'video'],
+    ['an Opus WebM of sound alone from 29.5 s in, its later halves read from a seek', 'int_opus.webm', 29.5, 'audio'],
+  ])('plays %s split off the millisecond from its first sample, with no step, gap or overlap at a cut', async (_name, file, inSec, kind) => {
     const imported = await app.page.evaluate((paths) => (window as any).tavrel.assets.importPaths(paths), [join(work, file)]);
     expect(imported.ok).toBe(true);
+    expect(imported.errors).toEqual([]);
     const tone = imported.added[0];
+    expect(tone.kind).toBe(kind);
+    expect(tone.durationSec).toBeGreaterThan(7.9);
     const project = newProject({ name: 'sound-cuts', width: 320, height: 180, fps: FPS });
     let rest = addClip(project, 'trk-a1', { kind: 'audio', assetId: tone.id, start: 0, duration: CLIP_FRAMES / FPS, in: inSec, srcDuration: tone.durationSec })!.id;
     for (const k of CUTS) rest = splitClip(project, rest, k / FPS)![1];
