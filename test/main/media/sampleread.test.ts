@@ -27,6 +27,8 @@ beforeAll(() => {
   ffmpeg([...noise(48000), '-c:a', 'aac', f('aac.mkv')]);
   ffmpeg([...noise(44100), '-c:a', 'libmp3lame', f('lame44.mp3')]);
   ffmpeg([...noise(44100), '-c:a', 'flac', f('noise.flac')]);
+  ffmpeg([...noise(44100), '-c:a', 'aac', f('adts.aac')]);
+  ffmpeg([...noise(44100), '-c:a', 'libvorbis', f('vorbis.ogg')]);
   ffmpeg([...noise(48000), '-c:a', 'pcm_s24le', f('noise24.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', 'anoisesrc=r=48000:d=64:c=pink:a=0.3:seed=5', '-c:a', 'libopus', f('mono.ogg')]);
   // pictures with the sound, their packets between its packets
@@ -82,6 +84,8 @@ const SOURCES = [
   ['noise.flac', 'FLAC at 44.1 kHz'],
   ['noise24.wav', 'a 24-bit WAV'],
   ['mono.ogg', 'a mono Ogg Opus'],
+  ['adts.aac', 'raw AAC (ADTS) at 44.1 kHz, without an index or timestamps'],
+  ['vorbis.ogg', 'an Ogg Vorbis at 44.1 kHz'],
   ['take.webm', 'a VP8 and Opus WebM take'],
   ['clip.mp4', 'an H.264 MP4 with AAC at 44.1 kHz'],
 ] as const;
