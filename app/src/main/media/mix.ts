@@ -213,11 +213,10 @@ function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   return { input: source.input, filters };
 }
 
-/** The entries with where a read of each from a seek lands, a few looked up at a time. */
-async function withSeekLandings(ff: string, entries: UsableEntry[], gate: MixRun['gate']): Promise<UsableEntry[]> {
-  return Promise.all(entries.map(async (e) => (
-    readsFromSeek(e.from, EXPORT_AUDIO_SR) ? { ...e, landing: await gate(() => seekLanding(ff, e.file, e.from, EXPORT_AUDIO_SR)) } : e
-  )));
+/** The entries with where a read of each from a seek lands, a few looked up at a time; none once the mix is stopped. */
+async function withSeekLandings(run: MixRun, entries: UsableEntry[]): Promise<UsableEntry[]> {
+  const landingOf = (e: UsableEntry) => run.gate(async () => (run.signal?.aborted ? null : seekLanding(run.ff, e.file, e.from, EXPORT_AUDIO_SR)));
+  return Promise.all(entries.map(async (e) => (readsFromSeek(e.from, EXPORT_AUDIO_SR) ? { ...e, landing: await landingOf(e) } : e)));
 }
 
 /** The mix's ffmpeg arguments for usable entries and a bed of `samples` samples (16-bit, or 32-bit float); the output path comes last. */
@@ -330,7 +329,7 @@ export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, dura
   logLine(`export audio: mixing ${clipsIn(planned)} clip(s) into a ${fixed(D, 3)} s bed`);
   const run: MixRun = { ff: ffmpegPath, gate: taskGate(MIX_RUNS_AT_ONCE), audible: new Map(), silent: new Set(), temp: [], signal };
   try {
-    const entries = await withSeekLandings(ffmpegPath, planned, run.gate);
+    const entries = await withSeekLandings(run, planned);
     const clips = await mixBed(run, entries, sampleAt(D), out, 'pcm_s16le');
     return { ok: true, path: out, clips };
   } catch (err) {
