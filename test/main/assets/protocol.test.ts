@@ -234,6 +234,13 @@ describe('request handlers', () => {
       kind: 'file', title: 'Relink "tone"', buttonLabel: 'Relink', parent: 'main-window',
       filters: [{ name: 'Audio files', extensions: ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'] }],
     }]);
+    // a WebM of sound alone is audio, and takes another WebM
+    const take = path.join(env.fixtures, 'take.webm');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'libopus', take]);
+    const sound = await h.ask('importPaths', [take]) as { added: Asset[] };
+    expect(sound.added[0].kind).toBe('audio');
+    await h.ask('relinkDialog', sound.added[0].id);
+    expect(h.calls[1]).toMatchObject({ filters: [{ name: 'Audio files', extensions: ['mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac', 'webm'] }] });
   });
 
   it('reveals the library copy, and refuses an external record whose file is gone', async () => {
