@@ -26,7 +26,7 @@ afterAll(() => {
 
 /** Starts the studio with its configuration folder `config` (its user-data folder is `config`/Halvane); answers its exit and what it wrote. */
 function startStudio(config: string): Promise<{ code: number | null; out: string; err: string }> {
-  const env = { ...process.env, HOME: config, XDG_CONFIG_HOME: config, CI: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: config, XDG_CONFIG_HOME: config, CI: '1' };
   delete env.LIVE_DEMO_USERDATA;
   const [cmd, args] = asRoot
     ? ['setpriv', ['--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', process.execPath, 'dist/main.js']]
