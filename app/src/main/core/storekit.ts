@@ -143,13 +143,13 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
 /**
  * A failed store write as the sentence a page shows: a refusal says what is
  * wrong with the value, a declined write why the file may not be written
- * (after `sentence`), a disk failure gives its plain cause after `sentence`
+ * (after `sentence`, unless the caller gives its own `otherwise`), a disk failure gives its plain cause after `sentence`
  * (any other failure is `otherwise`, by default the sentence alone).
  */
 export function storeFailure(sentence: string, wrote: StoreWriteResult, file: string, otherwise = sentence): string {
   if (wrote.ok) return '';
   if ('refused' in wrote) return wrote.error;
-  if (wrote.declined) return `${sentence} ${wrote.error}`;
+  if (wrote.declined) return otherwise === sentence ? `${sentence} ${wrote.error}` : otherwise;
   return withPlainCause(sentence, wrote, path.dirname(file), otherwise);
 }
 
