@@ -97,7 +97,8 @@ function keepCopy(file: string, kind: CopyKind, mode: number | undefined, move: 
   const tmp = tempSibling(copy);
   try {
     fs.copyFileSync(file, tmp);
-    const fd = fs.openSync(tmp, 'r+');
+    // Opened for reading only: a read-only file's copy is read-only too, and flushing needs no more.
+    const fd = fs.openSync(tmp, 'r');
     try {
       if (mode !== undefined) fs.fchmodSync(fd, mode);
       fs.fsyncSync(fd);
