@@ -167,6 +167,25 @@ describe('store files as people and tools leave them', () => {
   });
 });
 
+describe('a take whose bundle holds a key twice', () => {
+  it('is mended like any other store: its bytes kept beside it and one notice naming the key', async () => {
+    await freshStores(tmp.dir).then((s) => s.brands.brands.init());
+    const { sessions } = await import('../../../app/src/main/sessions');
+    const notices = (await import('../../../app/src/main/core/storenotices')).storenotices;
+    const file = path.join(tmp.dir, 'brands', 'default', 'sessions', 'ses-a', 'bundle.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const text = `${BOM}{"id":"ses-a","name":"First name","createdAt":1,"status":"ready","fps":30,"events":[],"name":"Second name"}`;
+    fs.writeFileSync(file, text);
+    const got = await sessions.get('ses-a');
+    expect(got).toMatchObject({ ok: true, bundle: { id: 'ses-a', name: 'Second name' } });
+    const told = notices.takeNotices('record');
+    const kept = siblingsOf(file, '.mended-');
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), kept[0]), 'utf8')).toBe(text);
+    expect(told.map((n: { text: string }) => n.text)).toEqual([`The recording session in the folder "ses-a" held entries that could not be used as they were: the studio found "name" more than once in one record and kept its last copy. The file as it was is kept as ${kept[0]}.`]);
+  });
+});
+
 describe('settings and the keys file with a mark', () => {
   it('settings.json and import-keys.json are read as the text the mark marks', async () => {
     fs.writeFileSync(path.join(tmp.dir, 'settings.json'), `${BOM}{"musicApiKey":"mk-live-BOMBOMBOMBOMBOM1111"}`);
@@ -252,5 +271,21 @@ describe('a damaged file is kept once', () => {
     expect(fs.readFileSync(path.join(path.dirname(file), kept[0]), 'utf8')).toBe(text);
     expect(ids(JSON.parse(fs.readFileSync(file, 'utf8')).facts)).toEqual(['kf-a', 'kf-new']);
     expect(leftovers(path.dirname(file))).toEqual([]);
+  });
+
+  it('a copy a killed process left half-written is never taken for a kept copy, and the start-up sweep removes it', async () => {
+    const file = path.join(tmp.dir, 'brands', 'default', 'knowledge.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const text = JSON.stringify({ facts: [fact('kf-a'), 5] });
+    fs.writeFileSync(file, text);
+    const torn = `${file}.mended-1.tmp-999999999`;
+    fs.writeFileSync(torn, text.slice(0, 10));
+    const { told } = await start();
+    expect(told).toHaveLength(1);
+    const kept = siblingsOf(file, '.mended-').filter((n) => !n.includes('.tmp-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), kept[0]), 'utf8')).toBe(text);
+    const { sweepTemporaries } = await import('../../../app/src/main/core/tempsweep');
+    expect(sweepTemporaries([{ dir: tmp.dir, depth: 5 }])).toEqual([torn]);
   });
 });
