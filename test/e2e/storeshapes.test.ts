@@ -4,7 +4,8 @@
 // synced folder and linked back, and studio.json holding its profiles twice.
 // The studio starts with every view as it was and no notice but the one naming
 // the repeated key; a fact added is written through the link into the synced
-// folder, and a second start holds the same and tells nothing.
+// folder, and a second start holds the same and tells nothing. A settings file
+// made read-only is then refused with a sentence and left read-only.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -78,7 +79,7 @@ async function told(): Promise<string[]> {
 }
 
 describe('stores as other tools leave them', () => {
-  test('a byte-order mark on every store, a linked knowledge base and a repeated key: read as they are meant, written where they lead', async () => {
+  test('a byte-order mark on every store, a linked knowledge base, a repeated key and a read-only settings file: read as they are meant, written where they lead or refused saying why', async () => {
     fs.mkdirSync(userData);
     app = await bootApp({ timeoutMs: 60_000, userData });
     const out = path.join(work, 'renders');
@@ -135,5 +136,14 @@ describe('stores as other tools leave them', () => {
     expect(await told()).toEqual([]);
     expect(filesUnder(userData).filter((f) => /\.(unreadable|mended|corrupt)-/.test(f))).toEqual([path.join('brands', 'default', kept)]);
     expect(app.output()).not.toMatch(/could not read|Unexpected character/);
+
+    // A settings file made read-only is refused with a sentence, and stays as it is.
+    const settingsFile = path.join(userData, 'settings.json');
+    fs.chmodSync(settingsFile, 0o400);
+    const settingsText = fs.readFileSync(settingsFile, 'utf8');
+    const refused = await call('settings.set', { cameraAlwaysOnTop: true });
+    expect(refused).toMatchObject({ ok: false, error: `Could not save the settings file — nothing was changed. settings.json is read-only, so nothing was saved to it; give it write permission again (${settingsFile}) for the studio to save it.` });
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(settingsText);
+    expect(fs.statSync(settingsFile).mode & 0o777).toBe(0o400);
   }, 240_000);
 });

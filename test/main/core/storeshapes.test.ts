@@ -123,7 +123,7 @@ describe('store files as people and tools leave them', () => {
         fs.symlinkSync(target, file);
         const loaded = store.load(file);
         const wrote = store.write(file, loaded);
-        expect(wrote).toMatchObject({ ok: false, error: `${row.file} is a link to ${target}, which is not there, so nothing was saved to it: put back what it links to, or remove the link.` });
+        expect(wrote).toMatchObject({ ok: false, error: `${row.file} is a link to ${target}, which is not there, so nothing was saved to it; put back what it links to, or remove the link.` });
         expect(fs.existsSync(target)).toBe(false);
         expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
         break;
@@ -134,7 +134,7 @@ describe('store files as people and tools leave them', () => {
         const loaded = store.load(file);
         expect(row.holds(loaded)).toEqual(goodHolds);
         const wrote = store.write(file, loaded);
-        expect(wrote).toMatchObject({ ok: false, error: `${row.file} is read-only, so nothing was saved to it: give it write permission again (${file}) for the studio to save it.` });
+        expect(wrote).toMatchObject({ ok: false, error: `${row.file} is read-only, so nothing was saved to it; give it write permission again (${file}) for the studio to save it.` });
         expect(fs.readFileSync(file, 'utf8')).toBe(goodText);
         expect(fs.statSync(file).mode & 0o777).toBe(0o400);
         expect(leftovers(path.dirname(file))).toEqual([]);

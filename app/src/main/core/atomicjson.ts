@@ -102,8 +102,8 @@ export interface WriteSite {
 /** Where a write of `file` goes and the mode the file is written with, or the sentence saying why it may not be written. */
 export function writePlan(file: string, site: WriteSite, options: WriteJsonOptions): { target: string; mode: number | undefined } | { refusal: string } {
   const name = path.basename(file);
-  if (site.target === null) return { refusal: `${name} is a link to ${site.linkText ?? 'a file'}, which is not there, so nothing was saved to it: put back what it links to, or remove the link.` };
-  if (site.mode !== null && (site.mode & 0o200) === 0) return { refusal: `${name} is read-only, so nothing was saved to it: give it write permission again (${site.target}) for the studio to save it.` };
+  if (site.target === null) return { refusal: `${name} is a link to ${site.linkText ?? 'a file'}, which is not there, so nothing was saved to it; put back what it links to, or remove the link.` };
+  if (site.mode !== null && (site.mode & 0o200) === 0) return { refusal: `${name} is read-only, so nothing was saved to it; give it write permission again (${site.target}) for the studio to save it.` };
   return { target: site.target, mode: options.mode ?? site.mode ?? undefined };
 }
 

@@ -85,11 +85,18 @@ const MAY_NOT_WRITE = 'The studio may not write in ';
 /** The plain sentence of a failure that is not the disk's fullness, or null when it is none of the kinds told here. */
 function otherKind(failure: unknown, folder: string): string | null {
   const inner = underlying(failure);
+  if (isDeclinedWrite(inner)) return inner.error;
   if (inner instanceof ProgramFailure && !inner.started) return couldNotRunText(inner.program);
   const code = codeOf(failure);
   if (code === 'EACCES' || code === 'EPERM') return `${MAY_NOT_WRITE}${folder}.`;
   if (code === 'EROFS') return `${folder} is on a disk that cannot be written to.`;
   return null;
+}
+
+/** A store write declined before anything was tried (a held, read-only or dangling file): its reason is the sentence itself. */
+function isDeclinedWrite(failure: unknown): failure is { error: string } {
+  const f = failure as { ok?: unknown; declined?: unknown; error?: unknown } | null;
+  return f !== null && typeof f === 'object' && f.ok === false && f.declined === true && typeof f.error === 'string';
 }
 
 function isNoSpace(failure: unknown): boolean {
