@@ -95,7 +95,7 @@ describe('stores as other tools leave them', () => {
 
     const brand = path.join(userData, 'brands', 'default');
     const marked = filesUnder(userData).filter((f) => f.endsWith('.json'));
-    expect(marked).toEqual(expect.arrayContaining(['settings.json', path.join('brands', 'default', 'knowledge.json'), path.join('brands', 'default', 'studio.json'), path.join('brands', 'default', 'editor-projects.json')]));
+    expect(marked).toEqual(expect.arrayContaining(['settings.json', 'brands.json', path.join('brands', 'default', 'agent.json'), path.join('brands', 'default', 'brandkit.json'), path.join('brands', 'default', 'knowledge.json'), path.join('brands', 'default', 'studio.json'), path.join('brands', 'default', 'editor-projects.json')]));
     for (const f of marked) fs.writeFileSync(path.join(userData, f), `\uFEFF${fs.readFileSync(path.join(userData, f), 'utf8')}`);
     const synced = path.join(work, 'synced');
     fs.mkdirSync(synced);
