@@ -167,6 +167,27 @@ describe('store files as people and tools leave them', () => {
   });
 });
 
+describe('a linked store whose target cannot be written', () => {
+  it('names the folder the link leads to, not the link\'s own', async () => {
+    const { store, file } = await open(STORES[0]);
+    const synced = tmp.sibling('synced');
+    const target = path.join(synced, 'knowledge.json');
+    fs.writeFileSync(target, JSON.stringify(STORES[0].good));
+    fs.symlinkSync(target, file);
+    const realOpen = nodeFs.openSync;
+    vi.spyOn(nodeFs, 'openSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
+      if (String(p).startsWith(`${target}.tmp-`)) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return (realOpen as (...a: unknown[]) => number)(p, ...rest);
+    }) as typeof nodeFs.openSync);
+    syncBuiltinESMExports();
+    const wrote = store.write(file, store.load(file));
+    expect(wrote).toMatchObject({ ok: false, code: 'ENOSPC', folder: synced });
+    const { storeFailure } = await import('../../../app/src/main/core/storekit');
+    expect(storeFailure('Could not save the knowledge base.', wrote, file)).toMatch(new RegExp(`^Could not save the knowledge base\\. The disk is full: .+ free on ${synced.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.$`));
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+  });
+});
+
 describe('a take whose bundle holds a key twice', () => {
   it('is mended like any other store: its bytes kept beside it and one notice naming the key', async () => {
     await freshStores(tmp.dir).then((s) => s.brands.brands.init());

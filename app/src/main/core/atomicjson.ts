@@ -22,8 +22,8 @@ export interface WriteJsonOptions {
   mode?: number;
 }
 
-/** A write's outcome; a failure keeps the system's error code (e.g. ENOSPC) beside its reason, and a write declined before anything was tried (a held, read-only or dangling file) says so: its reason is a sentence for the user. */
-export type WriteResult = { ok: true } | { ok: false; error: string; code?: string; declined?: true };
+/** A write's outcome; a failure keeps the system's error code (e.g. ENOSPC) beside its reason (and the folder it failed in, when a link led elsewhere), and a write declined before anything was tried (a held, read-only or dangling file) says so: its reason is a sentence for the user. */
+export type WriteResult = { ok: true } | { ok: false; error: string; code?: string; declined?: true; folder?: string };
 
 export const RETRIES = 3;
 export const RETRY_DELAY_MS = 30;
@@ -147,12 +147,14 @@ async function writeSite(file: string): Promise<WriteSite> {
   }
 }
 
-function failed(label: string, tmp: string, err: unknown): WriteResult {
+/** A failed write, its temporary sibling removed; `file` is the path the caller named, so a write a link led elsewhere names the folder it failed in. */
+function failed(label: string, tmp: string, err: unknown, file?: string): WriteResult {
   const error = errorMessage(err);
   warn('atomicjson', label, 'write failed:', error);
   try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to clean */ }
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? { ok: false, error, code } : { ok: false, error };
+  const where = file !== undefined && path.dirname(tmp) !== path.dirname(file) ? { folder: path.dirname(tmp) } : {};
+  return typeof code === 'string' ? { ok: false, error, code, ...where } : { ok: false, error, ...where };
 }
 
 /**
@@ -182,7 +184,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     syncFolderSync(path.dirname(target));
     return { ok: true };
   } catch (err) {
-    return failed(options.label ?? 'store', tmp, err);
+    return failed(options.label ?? 'store', tmp, err, file);
   }
 }
 
@@ -224,7 +226,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     await syncFolder(path.dirname(target));
     return { ok: true };
   } catch (err) {
-    return failed(options.label ?? 'store', tmp, err);
+    return failed(options.label ?? 'store', tmp, err, file);
   }
 }
 

@@ -103,9 +103,11 @@ function isNoSpace(failure: unknown): boolean {
   return diskfull.isNoSpace(underlying(failure)) || diskfull.isNoSpace(failure);
 }
 
-/** The folder a failure names, else `folder`. */
+/** The folder a failure names (a FolderFailure's, or a store write's that a link led elsewhere), else `folder`. */
 function folderOf(failure: unknown, folder: string): string {
-  return failure instanceof FolderFailure ? failure.folder : folder;
+  if (failure instanceof FolderFailure) return failure.folder;
+  const named = (failure as { ok?: unknown; folder?: unknown } | null)?.folder;
+  return (failure as { ok?: unknown } | null)?.ok === false && typeof named === 'string' ? named : folder;
 }
 
 /**
