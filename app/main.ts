@@ -489,15 +489,34 @@ async function readySequence(): Promise<void> {
 
 // ---- start ----------------------------------------------------------------------------
 
+/** Ends a start whose user-data folder the studio may not write in, with the one sentence saying so. */
+function refuseUserData(sentence: string): never {
+  process.stderr.write(`${sentence}\n`);
+  process.exit(1);
+}
+
 async function start(): Promise<void> {
   redirectUserData();
+  const unwritable = userdata.userDataProblem();
+  if (unwritable) refuseUserData(unwritable);
   crashlog.installCrashGuards({ isTestBoot: IS_TEST_BOOT });
   crashlog.registerPageErrorEndpoint(registry);
   crashlog.setConsoleEcho(flags.pipesConsole);
   honourGpuSetting();
   registerAssetScheme();
 
-  if (!(await app.requestSingleInstanceLock())) {
+  let first: boolean;
+  try {
+    first = await app.requestSingleInstanceLock();
+  } catch (err) {
+    // The lock's socket may be refused where the folder itself was not (a long folder's socket lives in the temporary folder).
+    const at = (err as { address?: unknown }).address;
+    const where = typeof at === 'string' ? path.dirname(at) : userdata.userDataDir();
+    const refused = userdata.folderRefusal(where, err, where === userdata.userDataDir() ? 'its user-data folder' : 'the folder its lock listens in');
+    if (refused) refuseUserData(refused);
+    throw err;
+  }
+  if (!first) {
     log('main', 'the studio is already running on this user-data folder; it was brought to the front');
     process.exit(0);
   }

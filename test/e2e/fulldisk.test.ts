@@ -405,3 +405,75 @@ describe.skipIf(!MOUNTABLE)(title('saves and imports on a full user-data folder'
     expect(stored.projects.map((p: { name: string }) => p.name)).toEqual(['Changed']);
   }, 300_000);
 });
+
+// A mend on a full disk: a knowledge base over its cap, on a brand folder
+// filled to its last byte. The copy the mend keeps first cannot be written:
+// the studio says the disk is full (not that the file could not be read),
+// leaves no torn copy and writes nothing over the file; once space is freed
+// the next save keeps the copy and goes through, and a restart tells nothing.
+describe.skipIf(!MOUNTABLE)(title('a mend while the disk is full'), () => {
+  let app: RunningApp | null = null;
+  let work: string;
+  let unmount: (() => void) | null = null;
+
+  afterAll(async () => {
+    await app?.stop();
+    unmount?.();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  test('says the disk is full, keeps no torn copy, and keeps the copy and saves once space is freed', async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-fullmend-'));
+    const userData = path.join(work, 'userdata');
+    fs.mkdirSync(userData);
+    app = await bootApp({ timeoutMs: 60_000, userData });
+    await app.stop();
+    app = null;
+    // The brand folder moves onto a small disk of its own.
+    const brandFolder = path.join(userData, 'brands', 'default');
+    const moved = path.join(work, 'brand-before');
+    fs.renameSync(brandFolder, moved);
+    unmount = mountTmpfs(brandFolder, '4m');
+    fs.cpSync(moved, brandFolder, { recursive: true });
+    const facts = Array.from({ length: 900 }, (_, i) => ({ id: `kf-full-${i}`, text: `Fact number ${i} kept on a full disk says ${i * 7} things`, kind: 'stat', uses: i % 3, addedAt: i }));
+    const text = JSON.stringify({ facts });
+    const store = path.join(brandFolder, 'knowledge.json');
+    fs.writeFileSync(store, text);
+    const filler = path.join(brandFolder, 'filler.bin');
+    fillUp(filler);
+
+    const call = (fn: string, ...args: unknown[]) => app!.page.evaluate(({ fn, args }) => fn.split('.').reduce((o: any, k) => o[k], (window as any).tavrel)(...args), { fn, args });
+    app = await bootApp({ timeoutMs: 60_000, userData });
+    expect((await call('knowledge.list')).facts).toHaveLength(600);
+    const said: string[] = [];
+    await until(async () => {
+      said.push(...(await call('stores.notices', 'agent')).map((n: { text: string }) => n.text));
+      return said.length ? true : null;
+    }, 15_000, 'the knowledge base notice');
+    expect(said.map(anyFree)).toEqual([`The knowledge base held entries that could not be used as they were, and no copy of it could be kept, so it was left as it is and nothing is saved over it until a copy can be kept. The disk is full: N MB free on ${brandFolder}.`]);
+    expect(said.join(' ')).not.toMatch(RAW);
+    expect(fs.readdirSync(brandFolder).filter((n) => n.startsWith('knowledge.json.'))).toEqual([]);
+    const refused = await call('knowledge.add', { text: 'A fact saved once space is freed' });
+    expect(refused.ok).toBe(false);
+    expect(anyFree(refused.error)).toContain(`The disk is full: N MB free on ${brandFolder}.`);
+    expect(refused.error).not.toMatch(RAW);
+    expect(fs.readFileSync(store, 'utf8')).toBe(text);
+
+    fs.rmSync(filler);
+    expect(await call('knowledge.add', { text: 'A fact saved once space is freed' })).toMatchObject({ ok: true });
+    const kept = fs.readdirSync(brandFolder).filter((n) => n.startsWith('knowledge.json.'));
+    expect(kept).toEqual([expect.stringMatching(/^knowledge\.json\.mended-\d+$/)]);
+    expect(fs.readFileSync(path.join(brandFolder, kept[0]), 'utf8')).toBe(text);
+    const saved = JSON.parse(fs.readFileSync(store, 'utf8')).facts;
+    expect(saved).toHaveLength(600);
+    expect(saved[0].text).toBe('A fact saved once space is freed');
+    await app.stop();
+    app = null;
+
+    app = await bootApp({ timeoutMs: 60_000, userData });
+    expect((await call('knowledge.list')).facts[0].text).toBe('A fact saved once space is freed');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await call('stores.notices', 'agent')).toEqual([]);
+    expect(fs.readdirSync(brandFolder).filter((n) => n.startsWith('knowledge.json.'))).toEqual(kept);
+  }, 240_000);
+});

@@ -109,3 +109,57 @@ describe('kill -9 of a process writing stores', () => {
     console.log(`[killwrites] ${leftoverRuns} of ${KILLS} kills left a temporary file; answered writes: settings ${acked.settings}, session ${acked.session}`);
   }, 240_000);
 });
+
+// The mender starts as the studio does and loads a knowledge base whose file
+// holds a field of 20 MB it does not keep: the load copies the file aside
+// before it writes the sound content over it.
+const MENDER = `
+  import { setUserDataDir } from './app/src/main/core/userdata';
+  import { sweepAtStart } from './app/src/main/core/tempsweep';
+  import { brands } from './app/src/main/brands';
+  import { knowledgeStore } from './app/src/main/agent/knowledge';
+  const [dir, out, file] = process.argv.slice(2);
+  setUserDataDir(dir);
+  sweepAtStart(dir, out);
+  brands.init();
+  process.stdout.write('ready\\n');
+  knowledgeStore.load(file);
+  process.stdout.write('mended\\n');
+`;
+
+describe('kill -9 of a process mending a store', () => {
+  it('leaves only whole copies, one per damaged file, and a store that parses', async () => {
+    const bundle = await bundleNodeScript(MENDER, path.join(tmp.sibling('bundle'), 'mender.mjs'));
+    const out = tmp.sibling('renders');
+    const random = mulberry32(20270102);
+    const file = path.join(tmp.dir, 'brands', 'default', 'knowledge.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const facts = [{ id: 'kf-a', text: 'A fact the mend keeps in the store', kind: 'fact' }];
+    // Three damaged files, each written again after every kill that finished its mend.
+    const damaged = ['a', 'b', 'c'].map((c) => JSON.stringify({ facts, bulk: c.repeat(20_000_000) }));
+    let mended = 0;
+    for (let kill = 0; kill < 12; kill++) {
+      const text = damaged[kill % damaged.length];
+      fs.writeFileSync(file, text);
+      const child = spawn(process.execPath, [bundle, tmp.dir, out, file], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let said = '';
+      child.stdout.on('data', (chunk: Buffer) => { said += chunk.toString('utf8'); });
+      const closed = new Promise((resolve) => child.once('close', resolve));
+      await new Promise((r) => setTimeout(r, 60 + Math.floor(random() * 240)));
+      child.kill('SIGKILL');
+      await closed;
+      if (said.includes('mended\n')) mended++;
+      // The store parses: as it was, or mended.
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(stored.facts.map((f: { id: string }) => f.id)).toEqual(['kf-a']);
+      // Every copy under a kept name is whole, and no damaged file has two.
+      const copies = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('knowledge.json.mended-') && !n.includes('.tmp-'));
+      const held = copies.map((n) => damaged.indexOf(fs.readFileSync(path.join(path.dirname(file), n), 'utf8')));
+      expect(held.every((i) => i >= 0)).toBe(true);
+      expect(new Set(held).size).toBe(held.length);
+    }
+    sweepAtStart(tmp.dir, out);
+    expect(temporaries(tmp.dir)).toEqual([]);
+    console.log(`[killwrites] ${mended} of 12 mends finished before their kill`);
+  }, 240_000);
+});

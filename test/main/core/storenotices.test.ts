@@ -212,8 +212,8 @@ describe('a store whose file could not be read is left in place and written over
     await read();
     expect(await write()).toBe(false);
     expect(contentOf(file)).toBe(TORN);
-    const reason = 'its content does not parse, and it could not be kept aside: permission denied';
-    expect(handler.notices(view)).toMatchObject([{ store: name, reason, text: `${label} could not be read (${reason}); ${name} was left as it is, and nothing is saved over it until the studio restarts.` }]);
+    const reason = 'permission denied';
+    expect(handler.notices(view)).toMatchObject([{ store: name, reason, text: `${label} could not be read as it is, and no copy of it could be kept (${reason}), so it was left as it is and nothing is saved over it until a copy can be kept.` }]);
   });
 
   it('a refused write says why in the store\'s own answer', async () => {

@@ -9,6 +9,8 @@ import { brandlogo, LOGO_EXTS, LOGO_PREFIX } from './logo';
 import { log, warn } from '../core/log';
 import { saveJsonSync } from '../core/atomicjson';
 import { keepOriginal } from '../core/storeread';
+import { repeatedKeyMends } from '../core/storekit';
+import { withoutMark } from '../core/jsonfault';
 import { withPlainCause } from '../core/plainfailure';
 import { settings } from '../settings';
 import { userdata } from '../core/userdata';
@@ -338,8 +340,10 @@ function load(): Registry {
     return registry;
   }
   let parsed: unknown;
+  let text = '';
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = withoutMark(fs.readFileSync(file, 'utf8'));
+    parsed = JSON.parse(text);
     // Valid JSON that holds no list of brands says nothing of them: the folders on disk do.
     if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as { brands?: unknown }).brands)) throw new Error('it holds no list of brands');
   } catch (err) {
@@ -355,8 +359,10 @@ function load(): Registry {
     return registry;
   }
   const sound = sanitize(parsed);
+  const twice = repeatedKeyMends(text);
+  sound.notes.unshift(...twice);
   registry = { activeId: sound.activeId, brands: sound.brands };
-  if (sound.mended) {
+  if (sound.mended || twice.length > 0) {
     // Entries were left out or set right: the file as it was is kept beside it and named once, then the sound list written.
     const kept = keepOriginal(file, { tag: 'brands' });
     const named = sound.notes.length > 0 ? ` Of what was set right, ${sound.notes.join('; ')}.` : '';
@@ -714,7 +720,7 @@ export function takePending(): { ok: true; pending: Record<string, unknown> | nu
   if (!fs.existsSync(file)) return { ok: true, pending: null };
   let value: unknown = null;
   try {
-    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    value = JSON.parse(withoutMark(fs.readFileSync(file, 'utf8')));
   } catch (err) {
     warn('brands', 'the wizard hand-off note was unreadable:', errorMessage(err));
   }

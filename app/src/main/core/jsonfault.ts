@@ -108,13 +108,80 @@ export function jsonFaultReason(text: string, err: unknown): string {
   return `Unexpected character in JSON at position ${at}`;
 }
 
-/** Parses a JSON text; a failure carries a reason that quotes none of the text. */
+/** The UTF-8 byte-order mark some editors and shells write before a text, as the decoded character. */
+export const BYTE_ORDER_MARK = '\uFEFF';
+
+/** The text a leading byte-order mark marks (the text itself when it has none). */
+export function withoutMark(text: string): string {
+  return text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+}
+
+/** Parses a JSON text (a leading byte-order mark is not part of it); a failure carries a reason that quotes none of the text. */
 export function parseJsonText(text: string): { ok: true; value: unknown } | { ok: false; error: string } {
+  const json = withoutMark(text);
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return { ok: true, value: JSON.parse(json) };
   } catch (err) {
-    return { ok: false, error: jsonFaultReason(text, err) };
+    return { ok: false, error: jsonFaultReason(json, err) };
   }
 }
 
-export const jsonfault = { faultPosition, jsonFaultReason, parseJsonText };
+/** A key a record of a JSON text holds twice: the key, and where that record is ("" for the outermost one, else e.g. "sessions[2].meta"). */
+export interface RepeatedKey {
+  key: string;
+  at: string;
+}
+
+/** One open record or list of the scan: a record's keys so far and its current key, or a list's current index. */
+interface Open {
+  keys: Set<string> | null;
+  key: string;
+  index: number;
+  expectKey: boolean;
+}
+
+/**
+ * The first key some record of a JSON text that parses holds twice, or null.
+ * A parser keeps the last of such keys without a word, so a store whose file
+ * holds one would lose the first copy at its next write. The scan trusts the
+ * grammar (the text has parsed already) and skips strings whole, so it keeps
+ * pace with the parser on large files and nests as deep as the text does.
+ */
+export function repeatedKey(text: string): RepeatedKey | null {
+  const open: Open[] = [];
+  const place = (): string => open.slice(0, -1).map((o, n) => (o.keys ? `${n ? '.' : ''}${o.key}` : `[${o.index}]`)).join('');
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      let end = text.indexOf('"', i + 1);
+      while (end > 0 && backslashesBefore(text, end) % 2 === 1) end = text.indexOf('"', end + 1);
+      if (end < 0) return null;
+      const top = open[open.length - 1];
+      if (top?.keys && top.expectKey) {
+        const raw = text.slice(i + 1, end);
+        const key = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
+        if (top.keys.has(key)) return { key, at: place() };
+        top.keys.add(key);
+        top.key = key;
+        top.expectKey = false;
+      }
+      i = end;
+    } else if (c === 0x7b) open.push({ keys: new Set(), key: '', index: 0, expectKey: true });
+    else if (c === 0x5b) open.push({ keys: null, key: '', index: 0, expectKey: false });
+    else if (c === 0x7d || c === 0x5d) open.pop();
+    else if (c === 0x2c) {
+      const top = open[open.length - 1];
+      if (top?.keys) top.expectKey = true;
+      else if (top) top.index++;
+    }
+  }
+  return null;
+}
+
+function backslashesBefore(text: string, at: number): number {
+  let n = 0;
+  while (text.charCodeAt(at - 1 - n) === 0x5c) n++;
+  return n;
+}
+
+export const jsonfault = { faultPosition, jsonFaultReason, parseJsonText, withoutMark, repeatedKey, BYTE_ORDER_MARK };

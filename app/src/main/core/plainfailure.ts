@@ -85,6 +85,7 @@ const MAY_NOT_WRITE = 'The studio may not write in ';
 /** The plain sentence of a failure that is not the disk's fullness, or null when it is none of the kinds told here. */
 function otherKind(failure: unknown, folder: string): string | null {
   const inner = underlying(failure);
+  if (isDeclinedWrite(inner)) return inner.error;
   if (inner instanceof ProgramFailure && !inner.started) return couldNotRunText(inner.program);
   const code = codeOf(failure);
   if (code === 'EACCES' || code === 'EPERM') return `${MAY_NOT_WRITE}${folder}.`;
@@ -92,13 +93,21 @@ function otherKind(failure: unknown, folder: string): string | null {
   return null;
 }
 
+/** A store write declined before anything was tried (a held, read-only or dangling file): its reason is the sentence itself. */
+function isDeclinedWrite(failure: unknown): failure is { error: string } {
+  const f = failure as { ok?: unknown; declined?: unknown; error?: unknown } | null;
+  return f !== null && typeof f === 'object' && f.ok === false && f.declined === true && typeof f.error === 'string';
+}
+
 function isNoSpace(failure: unknown): boolean {
   return diskfull.isNoSpace(underlying(failure)) || diskfull.isNoSpace(failure);
 }
 
-/** The folder a failure names, else `folder`. */
+/** The folder a failure names (a FolderFailure's, or a store write's that a link led elsewhere), else `folder`. */
 function folderOf(failure: unknown, folder: string): string {
-  return failure instanceof FolderFailure ? failure.folder : folder;
+  if (failure instanceof FolderFailure) return failure.folder;
+  const named = (failure as { ok?: unknown; folder?: unknown } | null)?.folder;
+  return (failure as { ok?: unknown } | null)?.ok === false && typeof named === 'string' ? named : folder;
 }
 
 /**

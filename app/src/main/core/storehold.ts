@@ -5,18 +5,29 @@
 // holds. The shared atomic writer asks here before every write.
 import * as path from 'node:path';
 
-/** Why each held file could not be read, by its full path. */
-const held = new Map<string, string>();
+/** A held file: why, the sentence a refused write answers (by default heldWriteError's), and what lifts the hold when it succeeds (none: held for the run). */
+interface Hold {
+  reason: string;
+  refusal?: string;
+  retry?: () => boolean;
+}
 
-/** Holds `file` from writes for the rest of this run; `reason` says why it could not be read. */
-export function holdStore(file: string, reason: string): void {
+/** Each held file, by its full path. */
+const held = new Map<string, Hold>();
+
+/**
+ * Holds `file` from writes for the rest of this run; `reason` says why it could
+ * not be read. A hold with `retry` is lifted by the first write whose retry
+ * succeeds (a copy that could not be kept, tried again before each write).
+ */
+export function holdStore(file: string, reason: string, how: Omit<Hold, 'reason'> = {}): void {
   const key = path.resolve(file);
-  if (!held.has(key)) held.set(key, reason);
+  if (!held.has(key)) held.set(key, { reason, ...how });
 }
 
 /** Why `file` is held, or null when it may be written. */
 export function heldReason(file: string): string | null {
-  return held.get(path.resolve(file)) ?? null;
+  return held.get(path.resolve(file))?.reason ?? null;
 }
 
 /** The sentence a refused write of a held file answers. */
@@ -26,8 +37,14 @@ export function heldWriteError(file: string, reason: string): string {
 
 /** The refusal for a write of `file`, or null when it may be written. */
 export function writeRefusal(file: string): string | null {
-  const reason = heldReason(file);
-  return reason === null ? null : heldWriteError(file, reason);
+  const key = path.resolve(file);
+  const hold = held.get(key);
+  if (!hold) return null;
+  if (hold.retry?.()) {
+    held.delete(key);
+    return null;
+  }
+  return hold.refusal ?? heldWriteError(file, hold.reason);
 }
 
 export const storehold = { holdStore, heldReason, heldWriteError, writeRefusal };

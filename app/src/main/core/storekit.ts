@@ -4,11 +4,14 @@
 // when anything had to be set right or left out keeps the file as it was
 // beside it, tells the user once, and writes the sound content over it; a
 // write is checked by the same rules before it goes through the atomic writer.
-// Content that does not parse is kept aside, and a file that could not be
-// read is held from every write, as storeread.ts does for every store.
+// Content that does not parse is kept aside and a fresh start written in its
+// place, and a file that could not be read is held from every write, as
+// storeread.ts does for every store. A record that holds a key twice is mended
+// like any other fault: the parser keeps the last copy, so the file is kept
+// beside it before anything is written over it.
 import * as path from 'node:path';
 import { saveJsonSync, type WriteResult } from './atomicjson';
-import { parseJsonText } from './jsonfault';
+import { parseJsonText, repeatedKey } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';
 import { withPlainCause } from './plainfailure';
@@ -58,6 +61,8 @@ export interface Store<T> {
   write: (file: string, value: T) => StoreWriteResult;
   /** The check-and-keep step of a load, for a store that reads and parses its file itself: the sound content of `raw`. */
   mend: (file: string, raw: Record<string, unknown>) => T;
+  /** mend, given the text `raw` was parsed from too, so a key the text holds twice in one record is mended as well. */
+  mendText: (file: string, text: string, raw: Record<string, unknown>) => T;
 }
 
 /** Every store made here, by its file name: the stores' test walks it. */
@@ -65,6 +70,13 @@ export const STORES = new Map<NoticeStore, Store<any>>();
 
 /** The deepest nesting of records and lists any store keeps: deeper content is left out at load and refused at a write. */
 export const STORE_DEPTH = 64;
+
+/** A key the file's text holds twice in one record, as a mend phrase (the parser kept its last copy; the first is in the kept file). */
+export function repeatedKeyMends(text: string): string[] {
+  const twice = repeatedKey(text);
+  if (!twice) return [];
+  return [`found ${schema.quote(twice.key)} more than once in one record${twice.at ? ` (in ${twice.at})` : ''} and kept its last copy`];
+}
 
 /** The sentence a store's notice gives for what its load set right or left out; `label` names the store. */
 export function mendNotice(label: string, mends: readonly string[], kept: string): string {
@@ -84,13 +96,15 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
     return saveJsonSync(file, fileForm(value), { label: def.tag, pretty: def.pretty ?? 2, mode: def.mode });
   }
 
-  function mend(file: string, raw: Record<string, unknown>): T {
+  /** The check-and-keep step, with what the file's text itself had to have set right (`found`) before the check's own mends. */
+  function mendWith(file: string, raw: Record<string, unknown>, found: string[]): T {
     const checked = def.check(raw, file);
-    if (checked.mends.length === 0) return checked.value;
-    for (const m of checked.mends) warn(def.tag, `${def.name}: ${m}`);
+    const mends = [...found, ...checked.mends];
+    if (mends.length === 0) return checked.value;
+    for (const m of mends) warn(def.tag, `${def.name}: ${m}`);
     // The file as it was is kept beside it and named once; the sound content is written over it, so the next read finds it sound.
     const label = def.label?.(file) ?? NOTICE_STORES[def.name].label;
-    if (!keepOriginal(file, { tag: def.tag, mode: def.mode, notice: (kept) => mendNotice(label, checked.mends, kept) })) return checked.value;
+    if (!keepOriginal(file, { tag: def.tag, mode: def.mode, notice: (kept) => mendNotice(label, mends, kept) })) return checked.value;
     const wrote = write(file, checked.value);
     if (!wrote.ok) warn(def.tag, `could not write ${def.name} with its entries set right:`, wrote.error);
     return checked.value;
@@ -102,10 +116,16 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
     const obj = parsed.ok ? asRecord(parsed.value) : null;
     if (!obj) {
       warn(def.tag, def.failLine ?? `could not read ${def.name}, starting fresh:`, parsed.ok ? 'the file holds no JSON object' : parsed.error);
-      keepAside(file, { tag: def.tag, mode: def.mode, moveAside: def.moveAside });
-      return def.check({}, file).value;
+      const kept = keepAside(file, { tag: def.tag, mode: def.mode, moveAside: def.moveAside });
+      const fresh = def.check({}, file).value;
+      // With its bytes kept, the fresh start is written in its place, so the next start finds it sound and names it no second time.
+      if (kept && !def.moveAside) {
+        const wrote = write(file, fresh);
+        if (!wrote.ok) warn(def.tag, `could not start ${def.name} afresh:`, wrote.error);
+      }
+      return fresh;
     }
-    return mend(file, obj);
+    return mendWith(file, obj, repeatedKeyMends(read.text));
   }
 
   const store: Store<T> = {
@@ -113,7 +133,8 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
     load: (file) => fromText(file, readStoreText(file, { tag: def.tag })),
     loadAsync: async (file) => fromText(file, await readStoreTextAsync(file, { tag: def.tag })),
     write,
-    mend,
+    mend: (file, raw) => mendWith(file, raw, []),
+    mendText: (file, text, raw) => mendWith(file, raw, repeatedKeyMends(text)),
   };
   STORES.set(def.name, store);
   return store;
@@ -121,12 +142,14 @@ export function defineStore<T>(def: StoreDefinition<T>): Store<T> {
 
 /**
  * A failed store write as the sentence a page shows: a refusal says what is
- * wrong with the value, a disk failure gives its plain cause after `sentence`
+ * wrong with the value, a declined write why the file may not be written
+ * (after `sentence`, unless the caller gives its own `otherwise`), a disk failure gives its plain cause after `sentence`
  * (any other failure is `otherwise`, by default the sentence alone).
  */
 export function storeFailure(sentence: string, wrote: StoreWriteResult, file: string, otherwise = sentence): string {
   if (wrote.ok) return '';
   if ('refused' in wrote) return wrote.error;
+  if (wrote.declined) return otherwise === sentence ? `${sentence} ${wrote.error}` : otherwise;
   return withPlainCause(sentence, wrote, path.dirname(file), otherwise);
 }
 
@@ -226,4 +249,4 @@ export function firstOfEachKey<E>(list: E[], keyOf: (e: E) => string, noun: stri
   return { kept, mends: out ? [`left out ${counted(out, `${noun} whose id another holds`, `${noun}s whose ids others hold`)}`] : [] };
 }
 
-export const storekit = { defineStore, storeFailure, mendNotice, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, storedText, counted, storedData, wholeMisfit, STORES, STORE_DEPTH };
+export const storekit = { defineStore, storeFailure, mendNotice, repeatedKeyMends, unknownFields, soundEntries, soundRecord, entriesMisfit, placed, firstOfEachKey, anyValue, storedText, counted, storedData, wholeMisfit, STORES, STORE_DEPTH };

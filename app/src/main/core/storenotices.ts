@@ -97,6 +97,11 @@ export function noteLeftInPlace(storeFile: string, reason: string): void {
   recordOnce(namedOnce.inPlace, storeFile, (store) => ({ reason, text: leftInPlaceText(store, reason) }));
 }
 
+/** Records that the store `storeFile` was left as it is because no copy of it could be kept (`text` gives the sentence for its label), and tells the windows. */
+export function noteUncopied(storeFile: string, reason: string, text: (label: string) => string): void {
+  recordOnce(namedOnce.inPlace, storeFile, (store) => ({ reason, text: text(NOTICE_STORES[store].label) }));
+}
+
 /** Records that values of the store `storeFile` were not usable and their defaults are used (`text` says which), and tells the windows. */
 export function noteUnsoundValues(storeFile: string, text: string): void {
   recordOnce(namedOnce.unsound, storeFile, () => ({ text }));
@@ -132,4 +137,4 @@ export function storesHandlers(): HandlerTable<'stores'> {
   };
 }
 
-export const storenotices = { noteSetAside, noteLeftInPlace, noteUnsoundValues, noteOnce, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };
+export const storenotices = { noteSetAside, noteLeftInPlace, noteUncopied, noteUnsoundValues, noteOnce, takeNotices, setNoticeAnnouncer, noticeText, mendedText, leftInPlaceText, NOTICE_STORES };

@@ -9,15 +9,19 @@
 // nothing about its content: it is left where it is, held from every write for
 // the rest of this run (storehold.ts), and named once with the reason. A file
 // that parses but holds entries of the wrong shape is copied beside itself
-// before its store sets them right, and named once the same way.
+// before its store sets them right, and named once the same way. A damaged
+// file gets one copy however often it is read (see keepCopy), and a leading
+// byte-order mark is read as the text it marks.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { parseJsonText } from './jsonfault';
+import { TEMP_MARK, tempSibling } from './atomicjson';
+import { diskfull, isDiskFullReason } from './diskfull';
+import { parseJsonText, withoutMark } from './jsonfault';
 import { asRecord } from './jsonloose';
 import { warn } from './log';
 import { heldWriteError, holdStore } from './storehold';
-import { noteLeftInPlace, noteSetAside } from './storenotices';
+import { noteLeftInPlace, noteSetAside, noteUncopied } from './storenotices';
 
 export interface StoreReadOptions {
   /** The log tag, e.g. "agent". */
@@ -30,27 +34,136 @@ export interface StoreReadOptions {
   moveAside?: boolean;
 }
 
+/** The two kinds of kept copy: of a file whose content does not parse, and of one whose entries were set right at load. */
+type CopyKind = 'unreadable' | 'mended';
+
+/** A kept copy: its path, and whether it was made now (false: an earlier copy holds the same bytes, and was named when it was made). */
+interface KeptCopy {
+  path: string;
+  fresh: boolean;
+}
+
+/** An earlier copy of `kind` beside `file` holding the same bytes as it, or null. */
+function sameCopy(file: string, kind: CopyKind): string | null {
+  const dir = path.dirname(file);
+  const head = `${path.basename(file)}.${kind}-`;
+  let size: number;
+  let names: string[];
+  try {
+    size = fs.statSync(file).size;
+    names = fs.readdirSync(dir).filter((n) => n.startsWith(head) && !n.includes(TEMP_MARK));
+  } catch {
+    return null;
+  }
+  let bytes: Buffer | null = null;
+  for (const name of names.sort()) {
+    const copy = path.join(dir, name);
+    try {
+      if (fs.statSync(copy).size !== size) continue;
+      bytes ??= fs.readFileSync(file);
+      if (fs.readFileSync(copy).equals(bytes)) return copy;
+    } catch { /* a copy that cannot be read is no match */ }
+  }
+  return null;
+}
+
+/** A name for a new copy of `kind` that nothing holds yet. */
+function freshCopyName(file: string, kind: CopyKind): string {
+  const base = `${file}.${kind}-${Date.now()}`;
+  let name = base;
+  for (let n = 2; fs.existsSync(name); n++) name = `${base}-${n}`;
+  return name;
+}
+
+/**
+ * Keeps `file` as it is under a copy's name: one copy per damaged file (an
+ * earlier copy of the same bytes is kept instead of another), written through
+ * a flushed temporary sibling and renamed into place, so a kill or a full disk
+ * mid-copy leaves no torn copy, only a temporary one that is removed at once
+ * or swept at the next start. Moved rather than copied when `move`. Throws the
+ * failure (the temporary copy removed).
+ */
+function keepCopy(file: string, kind: CopyKind, mode: number | undefined, move: boolean): KeptCopy {
+  const earlier = sameCopy(file, kind);
+  if (earlier) {
+    if (move) fs.rmSync(file, { force: true });
+    return { path: earlier, fresh: false };
+  }
+  const copy = freshCopyName(file, kind);
+  if (move) {
+    fs.renameSync(file, copy);
+    return { path: copy, fresh: true };
+  }
+  const tmp = tempSibling(copy);
+  try {
+    fs.copyFileSync(file, tmp);
+    // Opened for reading only: a read-only file's copy is read-only too, and flushing needs no more.
+    const fd = fs.openSync(tmp, 'r');
+    try {
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, copy);
+  } catch (err) {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to remove */ }
+    throw err;
+  }
+  return { path: copy, fresh: true };
+}
+
+/**
+ * A copy that could not be made: the file is held from every write until one
+ * can be (each write tries again first, so freeing space lets the next save
+ * through), and the user is told once why, a full disk as a full disk.
+ */
+function holdUncopied(file: string, kind: CopyKind, err: unknown, o: { tag: string; mode?: number; moveAside?: boolean; named: (copy: string) => void }): void {
+  const reason = readFailureReason(err, path.dirname(file));
+  const what = kind === 'mended' ? 'held entries that could not be used as they were' : 'could not be read as it is';
+  warn(o.tag, `could not keep a copy of ${path.basename(file)}, so nothing is saved over it until one can be kept:`, reason);
+  const retry = (): boolean => {
+    try {
+      const kept = keepCopy(file, kind, o.mode, o.moveAside === true);
+      warn(o.tag, `kept ${path.basename(file)} as ${path.basename(kept.path)}; it may be saved again`);
+      if (kept.fresh) o.named(kept.path);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  holdStore(file, reason, { refusal: uncopiedText(path.basename(file), what, reason), retry });
+  noteUncopied(file, reason, (label) => uncopiedText(label, what, reason));
+}
+
+/** The sentence of a store (`subject`: its label or its file's name) left as it is because no copy of it could be kept; a full disk is told in its own words after it. */
+export function uncopiedText(subject: string, what: string, reason: string): string {
+  const full = isDiskFullReason(reason);
+  return `${subject} ${what}, and no copy of it could be kept${full ? '' : ` (${reason})`}, so it was left as it is and nothing is saved over it until a copy can be kept.${full ? ` ${reason}` : ''}`;
+}
+
 /**
  * Copies an unreadable store aside and names it to the user; answers the kept
  * copy's path. When no copy can be made the file is held in place instead (no
- * write replaces it in this run, and the user is told why), and null answered.
+ * write replaces it until one can be made, and the user is told why), and null
+ * answered.
  */
 export function keepAside(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode' | 'moveAside'>): string | null {
-  const aside = `${file}.unreadable-${Date.now()}`;
+  const named = (copy: string) => noteSetAside(file, copy);
+  let kept: KeptCopy;
   try {
-    if (o.moveAside) fs.renameSync(file, aside);
-    else fs.copyFileSync(file, aside);
-    if (o.mode !== undefined) fs.chmodSync(aside, o.mode);
-    warn(o.tag, `kept the unreadable ${path.basename(file)} as ${path.basename(aside)}`);
+    kept = keepCopy(file, 'unreadable', o.mode, o.moveAside === true);
   } catch (err) {
-    warn(o.tag, `could not keep the unreadable ${path.basename(file)} aside, so nothing is saved over it in this run:`, errorMessage(err));
-    const reason = `its content does not parse, and it could not be kept aside: ${readFailureReason(err)}`;
-    holdStore(file, reason);
-    noteLeftInPlace(file, reason);
+    holdUncopied(file, 'unreadable', err, { ...o, named });
     return null;
   }
-  noteSetAside(file, aside);
-  return aside;
+  if (kept.fresh) {
+    warn(o.tag, `kept the unreadable ${path.basename(file)} as ${path.basename(kept.path)}`);
+    named(kept.path);
+  } else {
+    warn(o.tag, `the unreadable ${path.basename(file)} is kept already as ${path.basename(kept.path)}`);
+  }
+  return kept.path;
 }
 
 /** A store that says itself what was set right: its notice's sentence, given the kept copy's name. */
@@ -62,27 +175,28 @@ export interface MendedNotice {
  * Keeps a copy of a store whose content has to change at load (entries left
  * out, fields set right) beside it, and names it to the user once, as an
  * unreadable store is named; answers the copy's path, or null when no copy
- * could be made (then the file is held from every write for this run, and the
- * user told why).
+ * could be made (then the file is held from every write until one can be, and
+ * the user told why).
  */
 export function keepOriginal(file: string, o: Pick<StoreReadOptions, 'tag' | 'mode'> & MendedNotice): string | null {
-  const kept = `${file}.mended-${Date.now()}`;
+  const named = (copy: string) => noteSetAside(file, copy, true, o.notice?.(path.basename(copy)));
+  let kept: KeptCopy;
   try {
-    fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
-    if (o.mode !== undefined) fs.chmodSync(kept, o.mode);
+    kept = keepCopy(file, 'mended', o.mode, false);
   } catch (err) {
-    warn(o.tag, `could not keep a copy of ${path.basename(file)} before setting its entries right, so nothing is saved over it in this run:`, errorMessage(err));
-    const reason = `some of its entries could not be used as they were, and no copy of it could be kept: ${readFailureReason(err)}`;
-    holdStore(file, reason);
-    noteLeftInPlace(file, reason);
+    holdUncopied(file, 'mended', err, { ...o, named });
     return null;
   }
-  warn(o.tag, `${path.basename(file)} held entries that could not be used as they were; the file as it was is kept as ${path.basename(kept)}`);
-  noteSetAside(file, kept, true, o.notice?.(path.basename(kept)));
-  return kept;
+  if (kept.fresh) {
+    warn(o.tag, `${path.basename(file)} held entries that could not be used as they were; the file as it was is kept as ${path.basename(kept.path)}`);
+    named(kept.path);
+  } else {
+    warn(o.tag, `${path.basename(file)} as it was is kept already as ${path.basename(kept.path)}`);
+  }
+  return kept.path;
 }
 
-/** A store file's text; null when it is missing or could not be read, and then `held` says why no write may replace it. */
+/** A store file's text (without a leading byte-order mark); null when it is missing or could not be read, and then `held` says why no write may replace it. */
 export type StoreText = { text: string; held: null } | { text: null; held: string | null };
 
 const READ_FAILURES: Record<string, string> = {
@@ -95,8 +209,9 @@ const READ_FAILURES: Record<string, string> = {
   EBUSY: 'the file is busy',
 };
 
-/** Why a file could not be read, in words. */
-export function readFailureReason(err: unknown): string {
+/** Why a file could not be read or copied, in words: a full disk in the disk-full words for `folder` (its free space read now). */
+export function readFailureReason(err: unknown, folder?: string): string {
+  if (diskfull.isNoSpace(err)) return folder === undefined ? 'the disk is full' : diskfull.diskFullReasonSync(folder);
   const code = (err as NodeJS.ErrnoException)?.code ?? '';
   return READ_FAILURES[code] ?? errorMessage(err);
 }
@@ -108,7 +223,7 @@ export function readFailureReason(err: unknown): string {
  */
 export function readStoreText(file: string, o: Pick<StoreReadOptions, 'tag'>): StoreText {
   try {
-    return { text: fs.readFileSync(file, 'utf8'), held: null };
+    return { text: withoutMark(fs.readFileSync(file, 'utf8')), held: null };
   } catch (err) {
     return unreadStore(file, err, o);
   }
@@ -117,7 +232,7 @@ export function readStoreText(file: string, o: Pick<StoreReadOptions, 'tag'>): S
 /** readStoreText off the event loop: for a store read on a request path. */
 export async function readStoreTextAsync(file: string, o: Pick<StoreReadOptions, 'tag'>): Promise<StoreText> {
   try {
-    return { text: await fs.promises.readFile(file, 'utf8'), held: null };
+    return { text: withoutMark(await fs.promises.readFile(file, 'utf8')), held: null };
   } catch (err) {
     return unreadStore(file, err, o);
   }
@@ -145,4 +260,4 @@ export function readStoreObject(file: string, o: StoreReadOptions): Record<strin
   return {};
 }
 
-export const storeread = { readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside, keepOriginal };
+export const storeread = { readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside, keepOriginal, uncopiedText };

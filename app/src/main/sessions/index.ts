@@ -274,7 +274,7 @@ async function readFromDisk(dir: string): Promise<SessionBundle | null> {
   }
   const parsed = parseJsonText(text);
   const rec = parsed.ok ? asRecord(parsed.value) : null;
-  return rec ? bundleStore.mend(file, rec) : null;
+  return rec ? bundleStore.mendText(file, text, rec) : null;
 }
 
 /** Runs `fn` over every item, at most `limit` at a time. */
