@@ -18,7 +18,7 @@ import { processTempDir } from '../core/processtemp';
 import { media } from '../media';
 import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
-import { NOT_FOUND, START_MAX_SEC, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
+import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -213,9 +213,6 @@ class FinalizeFailure extends Error {
     super(message);
   }
 }
-
-/** How the take's words name each track's recording. */
-const TRACK_WORDS: Readonly<Record<string, string>> = { screen: 'screen', composite: 'composed', cam: 'camera', mic: 'microphone' };
 
 /**
  * The failure of a track that could not be finished, naming where what was
