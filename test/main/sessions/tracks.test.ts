@@ -112,7 +112,7 @@ describe('finalize', () => {
 
   it('keeps the copy when the spacing cannot be measured, and a mic whose length cannot be probed is still ready', async () => {
     vi.spyOn(media, 'probeKeyframeGap').mockResolvedValue(null);
-    vi.spyOn(media, 'probeDurationSec').mockResolvedValue({ ok: false, error: 'nope' });
+    vi.spyOn(media, 'wavFileSeconds').mockResolvedValue(null);
     const id = newSession();
     await tracks.writeTrack(id, 'screen', bytes('k120.webm'), 'webm');
     await tracks.writeTrack(id, 'mic', bytes('mic.webm'), 'webm');
@@ -255,8 +255,8 @@ describe('appending while recording, and a take rebuilt from what was written', 
     const held = new Promise<void>((res) => (release = res));
     let reached = () => undefined as void;
     const atMic = new Promise<void>((res) => (reached = res));
-    const transcode = media.transcodeToWav.bind(media);
-    vi.spyOn(media, 'transcodeToWav').mockImplementation(async (...args: Parameters<typeof media.transcodeToWav>) => {
+    const transcode = media.transcodeFileToWav.bind(media);
+    vi.spyOn(media, 'transcodeFileToWav').mockImplementation(async (...args: Parameters<typeof media.transcodeFileToWav>) => {
       reached();
       await held;
       return transcode(...args);
