@@ -17,7 +17,9 @@
 // take too short for a rate, or a rate no device has, is laid at its stamps'
 // start and steps without a stretch. Every reading, and why none was made, is
 // one line of the finish's log.
-import { ffmpegMissingText, ffprobeFor, execProgram, fixed, inputFile } from './core';
+import { spawn } from 'node:child_process';
+import { errorMessage } from '../../renderer/shared/result';
+import { ffmpegMissingText, ffprobeFor, fixed, inputFile } from './core';
 import { media } from './table';
 import type { AudioClock, ClockJump, ClockReading } from './types';
 
@@ -37,10 +39,10 @@ export const JUMP_MAX_SEC = 1;
 const JUMP_HOLD_SEC = 0.5;
 /** The most jumps a take's stamps are followed through; more give no reading. */
 export const JUMPS_MAX = 16;
+/** The most packets read of a sound: over a day of a recorder's 20 ms packets. */
+const STAMPS_MAX = 1 << 23;
 /** How long the stamps' read may take before it is given up. */
 export const CLOCK_PROBE_TIMEOUT_MS = 60_000;
-/** The largest stamp listing read (about 20 hours of 20 ms packets). */
-const STAMPS_MAX_BUFFER = 128 * 1024 * 1024;
 
 /** ffprobe's arguments (the file's path to follow) for the packet stamps of a file's first sound stream, read without decoding: each packet's time and length, and the stream's sample rate. */
 export const SOUND_STAMPS_ARGS = ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'packet=pts_time,duration_time:stream=sample_rate', '-of', 'csv=p=0'];
@@ -62,43 +64,75 @@ export interface SoundStamps {
 /** A field of ffprobe's that is a number; NaN for "N/A" or anything else. */
 const num = (s: string): number => (s === '' || s === 'N/A' ? NaN : Number(s));
 
+/** Reads ffprobe's stamp lines as they come, a piece at a time, into growing arrays (a long take's listing is never held whole). */
+interface StampsReader {
+  push: (piece: string) => void;
+  /** Whether it holds `STAMPS_MAX` packets, and reads no more. */
+  full: () => boolean;
+  /** The stamps read; null without a sample rate. */
+  end: () => SoundStamps | null;
+}
+
 /**
- * The stamps in ffprobe's "{pts_time},{duration_time}" lines (`SOUND_STAMPS_ARGS`;
- * a line of one field is the sample rate); null without a rate. A packet whose
- * length is not given holds as many samples as the one before it (a
- * recorder's packets are of one size).
+ * A reader of ffprobe's "{pts_time},{duration_time}" lines (`SOUND_STAMPS_ARGS`;
+ * a line of one field is the sample rate). A packet whose length is not
+ * given holds as many samples as the one before it (a recorder's packets are
+ * of one size).
  */
-export function soundStampsFromCsv(text: string): SoundStamps | null {
-  let lines = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
-  const at = new Float64Array(lines);
-  const offset = new Float64Array(lines);
+function stampsReader(): StampsReader {
+  let at = new Float64Array(4096);
+  let offset = new Float64Array(4096);
   let rate = 0;
   let count = 0;
   let counted = 0;
   let lastLength = NaN;
-  for (let start = 0; start < text.length;) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const line = text.slice(start, end).trim();
-    start = end + 1;
-    const comma = line.indexOf(',');
+  let rest = '';
+  const line = (text: string) => {
+    const l = text.trim();
+    const comma = l.indexOf(',');
     if (comma < 0) {
-      if (/^\d+$/.test(line)) rate = Number(line);
-      continue;
+      if (/^\d+$/.test(l)) rate = Number(l);
+      return;
     }
-    const pts = num(line.slice(0, comma));
-    const given = num(line.slice(comma + 1).split(',')[0]);
+    const pts = num(l.slice(0, comma));
+    const given = num(l.slice(comma + 1).split(',')[0]);
     const length = Number.isFinite(given) && given > 0 ? given : lastLength;
-    if (!(length > 0)) continue;
+    if (!(length > 0) || count === STAMPS_MAX) return;
     lastLength = length;
+    if (count === at.length) {
+      const grow = (a: Float64Array) => { const b = new Float64Array(a.length * 2); b.set(a); return b; };
+      at = grow(at);
+      offset = grow(offset);
+    }
     at[count] = counted;
     offset[count] = Number.isFinite(pts) ? pts - counted : NaN;
     count++;
     counted += length;
-  }
-  if (!(rate > 0)) return null;
-  return { sampleRate: rate, count, at, offset, counted };
+  };
+  return {
+    push: (piece) => {
+      const text = rest + piece;
+      let start = 0;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+        line(text.slice(start, end));
+        start = end + 1;
+      }
+      rest = text.slice(start);
+    },
+    full: () => count === STAMPS_MAX,
+    end: () => {
+      line(rest);
+      rest = '';
+      return rate > 0 ? { sampleRate: rate, count, at, offset, counted } : null;
+    },
+  };
+}
+
+/** The stamps in ffprobe's lines (see stampsReader); null without a sample rate. */
+export function soundStampsFromCsv(text: string): SoundStamps | null {
+  const reader = stampsReader();
+  reader.push(text);
+  return reader.end();
 }
 
 /** The median of some values (they are reordered). */
@@ -210,7 +244,11 @@ const ms = (sec: number): string => `${sec >= 0 ? '+' : '−'}${Math.round(Math.
 
 /** The clock of a sound from its stamps (`soundStampsFromCsv`'s lines), or why they give none. */
 export function audioClockFromCsv(text: string): ClockReading {
-  const s = soundStampsFromCsv(text);
+  return audioClockOf(soundStampsFromCsv(text));
+}
+
+/** The clock a sound's stamps tell, or why they tell none. */
+function audioClockOf(s: SoundStamps | null): ClockReading {
   if (!s) return { ok: false, why: 'its stamps name no sample rate' };
   let stamped = 0;
   for (let i = 0; i < s.count; i++) if (!Number.isNaN(s.offset[i])) stamped++;
@@ -246,19 +284,61 @@ export function audioClockFromCsv(text: string): ClockReading {
   return { ok: true, clock };
 }
 
+/** The most of ffprobe's error output kept, for the reason of a failed read. */
+const PROBE_ERR_KEEP = 4096;
+
+/**
+ * The stamps of a file's first sound stream, read from ffprobe's listing as it
+ * comes (within `timeoutMs`), or why they could not be read.
+ */
+function readStamps(ffprobe: string, file: string, timeoutMs: number): Promise<{ ok: true; stamps: SoundStamps | null } | { ok: false; why: string }> {
+  return new Promise((resolve) => {
+    const reader = stampsReader();
+    let err = '';
+    let done = false;
+    const finish = (answer: { ok: true; stamps: SoundStamps | null } | { ok: false; why: string }) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(ffprobe, [...SOUND_STAMPS_ARGS, file], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (e) {
+      resolve({ ok: false, why: `ffprobe could not be started (${errorMessage(e)})` });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish({ ok: false, why: `ffprobe gave no stamps within ${timeoutMs / 1000} s` });
+    }, timeoutMs);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (piece: string) => {
+      reader.push(piece);
+      if (!reader.full()) return;
+      child.kill('SIGKILL');
+      finish({ ok: false, why: `its stamps run past ${STAMPS_MAX} packets, more than any take holds` });
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (piece: string) => (err = (err + piece).slice(-PROBE_ERR_KEEP)));
+    child.on('error', (e) => finish({ ok: false, why: `ffprobe could not be started (${e.message})` }));
+    child.on('close', (code, signal) => {
+      if (code === 0) return finish({ ok: true, stamps: reader.end() });
+      const said = err.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-2).join(' | ');
+      finish({ ok: false, why: `ffprobe could not read its stamps (${said || (signal ? `ended by ${signal}` : `exit ${code}`)})` });
+    });
+  });
+}
+
 /** The stamps' reading of a file's first sound stream (`CLOCK_PROBE_TIMEOUT_MS` by default), or why none was made. */
 export async function probeAudioClock(filePath: string, timeoutMs = CLOCK_PROBE_TIMEOUT_MS): Promise<ClockReading> {
   const file = inputFile(filePath);
   if (!file) return { ok: false, why: 'its file is not there' };
   const ff = media.findFfmpeg();
   if (!ff) return { ok: false, why: `ffprobe is not at hand (${ffmpegMissingText()})` };
-  const run = await execProgram(ffprobeFor(ff), [...SOUND_STAMPS_ARGS, file], { timeoutMs, maxBuffer: STAMPS_MAX_BUFFER });
-  if (run.timedOut) return { ok: false, why: `ffprobe gave no stamps within ${timeoutMs / 1000} s` };
-  if (run.failure) {
-    const said = run.stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').slice(-2).join(' | ');
-    return { ok: false, why: `ffprobe could not read its stamps (${said || run.failure.message})` };
-  }
-  return audioClockFromCsv(run.stdout);
+  const read = await readStamps(ffprobeFor(ff), file, timeoutMs);
+  return read.ok ? audioClockOf(read.stamps) : read;
 }
 
 /** The finish's one log line on a sound's clock: what was read and how the sound is laid, or why it is laid by its sample count. */

@@ -285,7 +285,7 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
 async function finalizeMic(dir: string, raw: TrackEntry, stampStart: number): Promise<{ entry: TrackEntry; start: number }> {
   const rawPath = path.join(dir, raw.file);
   const reading = await media.probeAudioClock(rawPath);
-  log('sessions', clockLine(reading));
+  (reading.ok ? log : warn)('sessions', clockLine(reading));
   const clock = reading.ok ? reading.clock : null;
   const wav = await media.transcodeFileToWav(rawPath, partialOf(dir, 'mic'), clock);
   if (!wav.ok) {
