@@ -15,11 +15,12 @@ import { driftingBeeps, ffmpeg, mediaEnv, readWav, type MediaEnv, type WavFacts 
 /** ffprobe's lines for `seconds` of 60 ms Opus packets at 48 kHz whose stamps run `ppm` off their count, each moved by `shift(i)` s (a packet `stamp(i)` says is N/A has none). */
 function lines(seconds: number, ppm: number, shift: (i: number) => number = () => 0, stamp: (i: number) => boolean = () => true): string {
   const out: string[] = [];
-  for (let i = 0; i * 0.06 < seconds; i++) out.push(`${stamp(i) ? (i * 0.06 * (1 + ppm / 1e6) + shift(i)).toFixed(3) : 'N/A'},0.060000`);
+  for (let i = 0; i * 0.06 < seconds; i++) out.push(`${stamp(i) ? (i * 0.06 * (1 + ppm / 1e6) + shift(i)).toFixed(4) : 'N/A'},0.060000`);
   return [...out, '48000'].join('\n');
 }
 
-const jitter = (i: number) => ((i * 7919) % 9) / 1000 - 0.004;
+/** ±4 ms of jitter; the first stamp is the recorder's zero. */
+const jitter = (i: number) => (i === 0 ? 0 : ((i * 7919) % 9) / 1000 - 0.004);
 /** The packet index at `sec` of the count. */
 const at = (sec: number) => Math.round(sec / 0.06);
 
@@ -42,6 +43,7 @@ describe('the clock a sound\'s stamps tell', () => {
     ['a third of the packets stamped N/A', lines(60, -150, jitter, (i) => i % 3 !== 1), { ppm: -150, jumps: [], seconds: 60 }],
     ['one stray stamp 80 ms off and a stray 0.2 s', lines(60, 100, (i) => (i === at(10) ? 0.08 : i >= at(40) && i < at(40.2) ? -0.06 : 0)), { ppm: 100, jumps: [] }],
     ['a 48 ms step in the last moments, read as stray stamps', lines(30, 0, (i) => (i >= at(29.8) ? 0.048 : 0)), { ppm: 0, jumps: [] }],
+    ['a first packet stamped 6.5 ms before 0, the codec\'s priming that decoding drops', lines(30, 0, () => -0.0065), { ppm: 0, jumps: [], seconds: 30 - 0.0065 }],
   ])('%s', (_name, text, want) => {
     const clock = read(text);
     expect(clock.rated).toBe(true);
@@ -56,6 +58,13 @@ describe('the clock a sound\'s stamps tell', () => {
       expect(Math.abs(clock.jumps[k].stepSec - j.stepSec)).toBeLessThan(0.002);
     }
     if ('seconds' in want) expect(clock.seconds).toBeCloseTo(want.seconds as number, 1);
+  });
+
+  it('reads a rate that moves a take less than a millisecond in all, and stretches nothing for it', () => {
+    const clock = read(lines(12, 60));
+    expect([clock.rated, clock.ratio]).toEqual([true, 1]);
+    expect(Math.abs(clock.ppm - 60)).toBeLessThanOrEqual(3);
+    expect(clockLine({ ok: true, clock })).toMatch(/— its sound not stretched \(under a millisecond over the take\)$/);
   });
 
   it('counts a packet without a stamp, or without a length, by the samples it holds', () => {

@@ -37,6 +37,10 @@ export const JUMP_MIN_SEC = 0.025;
 export const JUMP_MAX_SEC = 1;
 /** How long the stamps must hold a new level for a step to count as a jump (s of sound); a shorter excursion is stray stamps. */
 const JUMP_HOLD_SEC = 0.5;
+/** The least drift over a whole take (s) its sound is stretched for. */
+const DRIFT_MIN_SEC = 0.001;
+/** How near its first stamp a sound's first sample is taken to lie at it (s): the stamps' own resolution (a millisecond) and their rounding. */
+const START_RESOLUTION_SEC = 0.002;
 /** The most jumps a take's stamps are followed through; more give no reading. */
 export const JUMPS_MAX = 16;
 /** The most packets read of a sound: over a day of a recorder's 20 ms packets. */
@@ -123,7 +127,15 @@ function stampsReader(): StampsReader {
     end: () => {
       line(rest);
       rest = '';
-      return rate > 0 ? { sampleRate: rate, count, at, offset, counted } : null;
+      if (!(rate > 0)) return null;
+      // A first packet stamped before 0 begins with the codec's priming, which the decoder drops: the
+      // sound's first sample, and the count, begin where the stamps reach 0.
+      const priming = count > 0 && offset[0] < 0 ? -offset[0] : 0;
+      for (let i = 0; priming > 0 && i < count; i++) {
+        at[i] -= priming;
+        offset[i] += priming;
+      }
+      return { sampleRate: rate, count, at, offset, counted: counted - priming };
     },
   };
 }
@@ -272,13 +284,15 @@ function audioClockOf(s: SoundStamps | null): ClockReading {
   }));
   const wild = jumps.find((j) => Math.abs(j.stepSec) > JUMP_MAX_SEC);
   if (wild) return { ok: false, why: `its stamps step ${ms(wild.stepSec)} at ${wild.atSec.toFixed(1)} s, more than a device's hiccup (${JUMP_MAX_SEC} s)` };
+  // A rate that moves the sound less than a millisecond over the whole take changes nothing one could hear.
+  const drifts = Math.abs(fit.slope * s.counted) >= DRIFT_MIN_SEC;
   const clock: AudioClock = {
-    ratio: 1 + fit.slope,
+    ratio: drifts ? 1 + fit.slope : 1,
     ppm: Math.round(ppm),
     rated,
     seconds: s.counted,
     sampleRate: s.sampleRate,
-    startSec: fit.intercepts[0],
+    startSec: Math.abs(fit.intercepts[0]) < START_RESOLUTION_SEC ? 0 : fit.intercepts[0],
     jumps,
   };
   return { ok: true, clock };
@@ -347,7 +361,7 @@ export function clockLine(reading: ClockReading): string {
   const c = reading.clock;
   const rate = c.rated ? `${c.ppm} ppm off the system's over ${c.seconds.toFixed(1)}s` : `no rate read over ${c.seconds.toFixed(1)}s${c.seconds < CLOCK_MIN_SEC ? ` (under ${CLOCK_MIN_SEC} s)` : ` (${c.ppm} ppm is past ${CLOCK_MAX_PPM})`}`;
   const steps = c.jumps.length ? `, its stamps stepping ${c.jumps.slice(0, 4).map((j) => `${ms(j.stepSec)} at ${j.atSec.toFixed(1)}s`).join(', ')}${c.jumps.length > 4 ? ', …' : ''}` : '';
-  const laid = c.rated ? 'its sound laid on the system clock' : 'its sound not stretched';
+  const laid = c.ratio !== 1 ? 'its sound laid on the system clock' : c.rated ? 'its sound not stretched (under a millisecond over the take)' : 'its sound not stretched';
   return `mic clock ${rate}${steps}, its first sample ${ms(c.startSec)} from its first stamp — ${laid}${c.jumps.length ? ', each stretch on its own stamps' : ''}`;
 }
 

@@ -310,7 +310,7 @@ async function finalizeTrack(dir: string, track: string, raw: TrackEntry, fps: n
     const done = mic ? mic.entry : await finalizeVideo(dir, track, raw, fps);
     await fs.promises.rename(partial, path.join(dir, done.file));
     // Set with the track's finished entry: a finalize run again finds the microphone finished and adds nothing twice.
-    if (mic) rec.trackStarts = { ...rec.trackStarts, mic: mic.start };
+    if (mic && mic.start !== startSec(rec, 'mic')) rec.trackStarts = { ...rec.trackStarts, mic: mic.start };
     if (done.file === `${track}.mp4`) await fs.promises.rm(path.join(dir, `${track}.webm`), { force: true }).catch(() => undefined);
     return done;
   } finally {
