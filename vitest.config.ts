@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { workerCount } from './test/workercount';
 
 export default defineConfig({
   test: {
@@ -7,7 +8,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // Many files boot Chromium; half the cores keeps real-time page tests steady.
-    maxWorkers: '50%',
+    // Half the cores, as many as the free memory holds (test/workercount.ts).
+    maxWorkers: workerCount(),
+    // A file that stops making progress past its own bound ends the run, naming it (test/stallwatch.ts).
+    reporters: ['default', './test/stallwatch.ts'],
   },
 });

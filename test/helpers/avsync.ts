@@ -90,11 +90,17 @@ export async function beepOnsets(file: string): Promise<number[]> {
 export async function beepTimesByPackets(file: string): Promise<number[]> {
   let text = '';
   await runTool('ffprobe', [...SOUND_STAMPS_ARGS, file], (d) => (text += d));
-  const packets = soundStampsFromCsv(text)?.frames ?? [];
+  const stamps = soundStampsFromCsv(text);
   const out: number[] = [];
   for (const onset of await beepOnsets(file)) {
-    const near = packets.filter((p) => Math.abs(p.at - onset) <= 1);
-    if (near.length > 0) out.push(onset + near.reduce((s, p) => s + p.offset, 0) / near.length);
+    let sum = 0;
+    let near = 0;
+    for (let i = 0; stamps && i < stamps.count; i++) {
+      if (Math.abs(stamps.at[i] - onset) > 1 || Number.isNaN(stamps.offset[i])) continue;
+      sum += stamps.offset[i];
+      near++;
+    }
+    if (near > 0) out.push(onset + sum / near);
   }
   return out;
 }

@@ -140,6 +140,25 @@ describe('session store', () => {
     expect(at).toEqual([...at].sort((a, b) => b - a));
   });
 
+  it.each([
+    ['one start out of range', { screen: -0.3, mic: 9 }, { screen: -0.3 },
+      'let the microphone track start with the take, as its start was stored as 9 s, further from the take\'s start than the 5 s a track may lie'],
+    ['a start that is no number and one of no track', { cam: 'soon', screen: -0.2, 'mic track': 0.1 }, { screen: -0.2 },
+      'let the camera track start with the take, as its start was stored as "soon", not as a number of seconds; left out a start for "mic track", which names no track'],
+    ['starts that are not a record', [0.1], undefined, 'let every track start with the take, as where its tracks start could not be read'],
+  ])('a take whose stored track starts hold %s keeps the sound ones and says in plain words what it set right', async (_name, starts, kept, said) => {
+    plant('ses-starts-aaaaaa', { trackStarts: starts });
+    const { sessions } = await setup();
+    const notices = (await import('../../../app/src/main/core/storenotices')).storenotices;
+    notices.takeNotices('record');
+    const got = await sessions.get('ses-starts-aaaaaa');
+    expect(got.ok && got.bundle.trackStarts).toEqual(kept ?? undefined);
+    expect(onDisk('ses-starts-aaaaaa').trackStarts).toEqual(kept);
+    const told = notices.takeNotices('record').map((n) => n.text);
+    const mended = fs.readdirSync(path.join(sesDir(), 'ses-starts-aaaaaa')).filter((n) => n.startsWith('bundle.json.mended-'));
+    expect(told).toEqual([`The recording session in the folder "ses-starts-aaaaaa" held entries that could not be used as they were: the studio ${said}. The file as it was is kept as ${mended[0]}.`]);
+  });
+
   it('update: patchable keys only, statuses outside the four ignored, blank name kept, updatedAt advanced', async () => {
     const { sessions } = await setup();
     const r = sessions.create({ name: 'Take' });

@@ -9,7 +9,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { diskfull } from '../../../app/src/main/core/diskfull';
-import { processTempDir } from '../../../app/src/main/core/processtemp';
 import { media } from '../../../app/src/main/media';
 import { NOT_FOUND, sessions } from '../../../app/src/main/sessions';
 import { COULD_NOT_RECOVER, COULD_NOT_RECOVER_FAILED, NOT_FAILED, NOTHING_TO_FINISH, recovery } from '../../../app/src/main/sessions/recovery';
@@ -204,9 +203,9 @@ describe('a finalize on a full disk, and Try again', () => {
 
   it.each([
     ['the microphone written into the take folder', (id: string) => fullAt(id, 'mic.partial'), (id: string) => tracks.dir(id)!],
-    ['the microphone converted in the temporary folder', () => {
-      vi.spyOn(media, 'transcodeToWav').mockResolvedValue({ ok: false, error: 'WAV transcode failed: ENOSPC: no space left on device, write' });
-    }, () => processTempDir()],
+    ['the microphone\'s conversion telling of a full disk', () => {
+      vi.spyOn(media, 'transcodeFileToWav').mockResolvedValue({ ok: false, error: 'WAV transcode failed: ENOSPC: no space left on device, write' });
+    }, (id: string) => tracks.dir(id)!],
   ])('names the folder that filled: %s', async (_what, fill, folder) => {
     vi.spyOn(diskfull, 'freeBytes').mockResolvedValue(120_000);
     const id = newSession(3);

@@ -8,6 +8,9 @@ import { tracks } from '../../../app/src/main/sessions/tracks';
 import { audioStream, driftingBeeps, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { settings } from '../../../app/src/main/settings';
+import { clockLine } from '../../../app/src/main/media/audioclock';
+import { fakeProgram } from '../../helpers/fakeprogram';
+import { captureStreams } from '../../helpers/tempuserdata';
 
 let env: MediaEnv;
 const f = (name: string) => path.join(env.fixtures, name);
@@ -93,13 +96,43 @@ describe('finalize', () => {
     expect(tracks.trackPath(id, 'mic')).toBe(path.join(dir, 'mic.wav'));
   }, 120_000);
 
-  it('lays a microphone whose stamps run off its sample count on its stamps', async () => {
+  it('lays a microphone whose stamps run off its sample count on its stamps, and starts it where its stamps put its first sample', async () => {
+    const reading = await media.probeAudioClock(f('slowmic.webm'));
+    if (!reading.ok) throw new Error(reading.why);
     const id = newSession();
     await tracks.writeTrack(id, 'mic', bytes('slowmic.webm'), 'webm');
-    const r = await tracks.finalize(id);
+    const said = captureStreams();
+    const r = await tracks.finalize(id, { starts: { screen: -0.3, mic: -0.02 } });
+    said.restore();
     if (!r.ok) throw new Error(r.error);
     // 30 s by its count, 30.015 s by its stamps 500 ppm slow.
     expect(r.bundle.tracks.mic.durationSec).toBeCloseTo(30.015, 3);
+    // The stop puts its first stamp 20 ms before the take's start; its stamps put its first sample from there.
+    expect(r.bundle.trackStarts).toEqual({ screen: -0.3, mic: -0.02 + reading.clock.startSec });
+    expect(said.out().split('\n').filter((l) => l.includes('mic clock'))).toEqual([`[sessions] ${clockLine(reading)}`]);
+    expect(clockLine(reading)).toMatch(/^mic clock (49\d|50\d) ppm off the system's over 30\.0s, its first sample [+−]\d+ ms from its first stamp — its sound laid on the system clock$/);
+  }, 60_000);
+
+  it('finishes a microphone whose stamps cannot be read by its sample count, saying why in one line', async () => {
+    const bin = path.join(env.root, 'failing-probe');
+    const ff = fakeProgram(bin, 'ffmpeg', 'exec ffmpeg "$@"');
+    fakeProgram(bin, 'ffprobe', 'echo "moov atom not found" >&2; exit 1');
+    settings.update({ ffmpegPath: ff });
+    try {
+      const id = newSession();
+      await tracks.writeTrack(id, 'mic', bytes('slowmic.webm'), 'webm');
+      const said = captureStreams();
+      const r = await tracks.finalize(id, { starts: { mic: -0.02 } });
+      said.restore();
+      if (!r.ok) throw new Error(r.error);
+      expect(r.bundle.tracks.mic.durationSec).toBeCloseTo(30, 3);
+      expect(r.bundle.trackStarts).toEqual({ mic: -0.02 });
+      expect(said.err().split('\n').filter((l) => l.includes('mic clock'))).toEqual([
+        '[sessions] mic clock not read: ffprobe could not read its stamps (moov atom not found) — its sound laid by its sample count',
+      ]);
+    } finally {
+      settings.update({ ffmpegPath: 'auto' });
+    }
   }, 60_000);
 
   it.each([[60, 'screen.webm'], [61, 'screen.mp4']])('a worst keyframe gap of %i frames gives %s', async (frames, file) => {
@@ -112,7 +145,7 @@ describe('finalize', () => {
 
   it('keeps the copy when the spacing cannot be measured, and a mic whose length cannot be probed is still ready', async () => {
     vi.spyOn(media, 'probeKeyframeGap').mockResolvedValue(null);
-    vi.spyOn(media, 'probeDurationSec').mockResolvedValue({ ok: false, error: 'nope' });
+    vi.spyOn(media, 'wavFileSeconds').mockResolvedValue(null);
     const id = newSession();
     await tracks.writeTrack(id, 'screen', bytes('k120.webm'), 'webm');
     await tracks.writeTrack(id, 'mic', bytes('mic.webm'), 'webm');
@@ -255,8 +288,8 @@ describe('appending while recording, and a take rebuilt from what was written', 
     const held = new Promise<void>((res) => (release = res));
     let reached = () => undefined as void;
     const atMic = new Promise<void>((res) => (reached = res));
-    const transcode = media.transcodeToWav.bind(media);
-    vi.spyOn(media, 'transcodeToWav').mockImplementation(async (...args: Parameters<typeof media.transcodeToWav>) => {
+    const transcode = media.transcodeFileToWav.bind(media);
+    vi.spyOn(media, 'transcodeFileToWav').mockImplementation(async (...args: Parameters<typeof media.transcodeFileToWav>) => {
       reached();
       await held;
       return transcode(...args);
@@ -284,4 +317,40 @@ describe('appending while recording, and a take rebuilt from what was written', 
     await recovery.recoverTake(copy);
     expect(((await sessions.get(copy)) as any).bundle).toMatchObject({ status: 'ready', tracks: { screen: { file: 'screen.webm' }, mic: { file: 'mic.wav' } } });
   });
+});
+
+describe('a long take\'s microphone', () => {
+  it('is finished through files: three hours of it grow the process by less than 100 MB', async () => {
+    // A minute of Opus copied over 180 times: three hours, stamped on as a recorder stamps them.
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:r=48000:d=60', '-c:a', 'libopus', '-b:a', '16k', '-frame_duration', '20', f('minute.webm')]);
+    fs.writeFileSync(f('hours.txt'), Array.from({ length: 180 }, () => `file '${f('minute.webm')}'`).join('\n'));
+    ffmpeg(['-f', 'concat', '-safe', '0', '-i', f('hours.txt'), '-c', 'copy', f('hours.webm')]);
+    const id = newSession();
+    // The first chunk lands the track as a recording take's appends do; the rest of what it wrote is put beside it.
+    const head = Buffer.alloc(64 * 1024);
+    fs.readSync(fs.openSync(f('hours.webm'), 'r'), head, 0, head.length, 0);
+    expect(await tracks.appendTrack(id, 'mic', head, 0)).toMatchObject({ ok: true });
+    const dir = tracks.dir(id)!;
+    fs.copyFileSync(f('hours.webm'), path.join(dir, 'mic-raw.webm'));
+
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const said = captureStreams();
+    let r: Awaited<ReturnType<typeof tracks.finalize>>;
+    try {
+      r = await tracks.finalize(id);
+    } finally {
+      said.restore();
+      clearInterval(watch);
+    }
+    if (!r.ok) throw new Error(r.error);
+    // Each minute joined loses its codec's priming, some 6 ms.
+    expect(Math.abs(r.bundle.tracks.mic.durationSec! - 3 * 3600)).toBeLessThan(2);
+    // 16-bit mono at 44.1 kHz: some 950 MB that never passed through the process.
+    expect(fs.statSync(path.join(dir, 'mic.wav')).size).toBeGreaterThan(950e6);
+    expect(peak - before).toBeLessThan(100e6);
+    expect(said.out()).toMatch(/\[sessions\] mic clock -?\d+ ppm off the system's over 108\d\d\.\ds/);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 300_000);
 });

@@ -17,7 +17,7 @@ import { atempoChain, audioEnvelope, buildTimelineAudio, volumeFilterFor } from 
 import { detectFreezes, detectSilences, probeDurationSec, probeKeyframeGap, probeMedia } from './probe';
 import { fileVideo, listRenders, saveAudio, saveVideo } from './renders';
 import { probeAudioClock } from './audioclock';
-import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeToWav } from './wav';
+import { concatToWav, extractAudioSegment, finalizeVoiceTrack, fitWavDuration, transcodeFileToWav, transcodeToWav, wavFileSeconds } from './wav';
 import type { Media } from './types';
 
 export { EXEC_TIMEOUT_MS, FFMPEG_INSTALL_HINT };
@@ -28,7 +28,7 @@ export type { RenderFile, PathResult } from './renders';
 export type {
   Media, ExportActivity, ExportActivityListener, AudioExt, StitchOptions, ConcatVideosOptions, ExportBeginArgs, ExportChunkArgs, ExportAudioArgs, ExportEndArgs,
   TimelineAudioResult, MediaProbe, KeyframeGap, SilenceSpan, SilenceOptions, DurationResult, SilencesResult, SaveVideoArgs,
-  SaveAudioArgs, WavResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions,
+  SaveAudioArgs, WavResult, WavFileResult, SegmentResult, MasterResult, ConcatWavResult, ExtractOptions,
 } from './types';
 
 const operations: Media = {
@@ -49,10 +49,12 @@ const operations: Media = {
   probeMedia,
   probeKeyframeGap,
   probeAudioClock,
+  wavFileSeconds,
   detectSilences,
   detectFreezes,
   // audio conversions
   transcodeToWav,
+  transcodeFileToWav,
   extractAudioSegment,
   fitWavDuration,
   finalizeVoiceTrack,

@@ -71,17 +71,36 @@ export interface MediaProbe {
   height: number;
 }
 
-/** A recorded sound's rate against the system clock (audioclock.ts). */
+/** Where a sound's stamps step mid-take (audioclock.ts): where the stretch after it begins, by the count, and how far its stamps lie from the stretch before. */
+export interface ClockJump {
+  /** Seconds by the sample count. */
+  atSec: number;
+  /** The sample (of the sound's own rate) the stretch begins at. */
+  atSample: number;
+  /** How much later (s; earlier where negative) its stamps put it than the stretch before. */
+  stepSec: number;
+}
+
+/** A recorded sound's clock against the system's (audioclock.ts), read from its packets' stamps. */
 export interface AudioClock {
-  /** System seconds per second of the sound by its sample count. */
+  /** System seconds per second of the sound by its sample count (1 without a rate). */
   ratio: number;
   /** The same, as parts per million off (positive where the device ran slow). */
   ppm: number;
+  /** Whether a rate was read (a take long enough, a rate a device has); without one the sound is not stretched. */
+  rated: boolean;
   /** The sound's length by its sample count, in seconds. */
   seconds: number;
-  /** The sample rate of its decoded stream. */
+  /** The sample rate of its stream. */
   sampleRate: number;
+  /** Where the sound's first sample lies by its stamps, from its first packet's stamp (s). */
+  startSec: number;
+  /** Where its stamps step mid-take, in order. */
+  jumps: ClockJump[];
 }
+
+/** A sound's clock as its stamps tell it, or why they tell none. */
+export type ClockReading = { ok: true; clock: AudioClock } | { ok: false; why: string };
 
 export interface KeyframeGap {
   frames: number;
@@ -106,6 +125,8 @@ export type SaveVideoArgs = Untrusted<SaveVideoRecord>;
 export type SaveAudioArgs = Untrusted<SaveAudioRecord>;
 
 export type WavResult = { ok: true; data: Buffer } | { ok: false; error: string };
+/** A WAV written into a file: its length by its sample data (null where it cannot be read). */
+export type WavFileResult = { ok: true; seconds: number | null } | { ok: false; error: string };
 export type SegmentResult = { ok: true; data: Buffer; seconds: number | null } | { ok: false; error: string };
 export type MasterResult = { ok: true; data: Buffer; leadInSec: number; tailSec: number } | { ok: false; error: string };
 export type ConcatWavResult = { ok: true; data: Buffer; segmentSeconds: number[] } | { ok: false; error: string };
@@ -134,11 +155,13 @@ export interface Media {
   probeDurationSec: (data: unknown, extHint?: string) => Promise<DurationResult>;
   probeMedia: (filePath: string) => Promise<MediaProbe | null>;
   probeKeyframeGap: (filePath: string) => Promise<KeyframeGap | null>;
-  probeAudioClock: (filePath: string) => Promise<AudioClock | null>;
+  probeAudioClock: (filePath: string, timeoutMs?: number) => Promise<ClockReading>;
+  wavFileSeconds: (file: string) => Promise<number | null>;
   detectSilences: (inputPath: string, options?: SilenceOptions) => Promise<SilencesResult>;
   detectFreezes: (inputPath: string, minSec?: number) => Promise<SilencesResult>;
   // audio conversions
   transcodeToWav: (data: unknown, extHint?: string, clock?: AudioClock | null) => Promise<WavResult>;
+  transcodeFileToWav: (inputPath: string, outPath: string, clock?: AudioClock | null) => Promise<WavFileResult>;
   extractAudioSegment: (options: ExtractOptions) => Promise<SegmentResult>;
   fitWavDuration: (data: unknown, targetSec: number) => Promise<WavResult>;
   finalizeVoiceTrack: (data: unknown, extHint?: string) => Promise<MasterResult>;

@@ -2,6 +2,7 @@
 // transcode, extract a range, fit to an exact length, master a voice track and
 // join pieces by stream copy.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { plainFailure } from '../core/plainfailure';
 import { processTempDir } from '../core/processtemp';
@@ -11,9 +12,9 @@ import {
 } from './core';
 import { clockFilters } from './audioclock';
 import { readsFromSeek, sampleRead, seekLanding } from './sampleread';
-import type { AudioClock, ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
+import type { AudioClock, ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavFileResult, WavResult } from './types';
 
-export type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavResult } from './types';
+export type { ConcatWavResult, ExtractOptions, MasterResult, SegmentResult, WavFileResult, WavResult } from './types';
 
 export const WORK_SAMPLE_RATE = 44_100;
 export const LEAD_IN_SEC = 0.25;
@@ -24,13 +25,14 @@ const MAX_FIT_SEC = 24 * 3600;
 const WAV_OUT = ['-ar', String(WORK_SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le'];
 
 /**
- * A conversion's failure as the user reads it: the temporary folder it writes
- * in filled up (or ffmpeg could not run) in plain words, else `words` and the
- * failure's own message. The log keeps the cause.
+ * A conversion's failure as the user reads it: the folder it writes in
+ * (this process's temporary folder unless named) filled up (or ffmpeg could
+ * not run) in plain words, else `words` and the failure's own message. The
+ * log keeps the cause.
  */
-async function failedText(op: string, err: unknown, words: string): Promise<string> {
+async function failedText(op: string, err: unknown, words: string, folder = processTempDir()): Promise<string> {
   logLine(`${op} failed:`, errorMessage(err));
-  return plainFailure(err, processTempDir(), `${words}: ${errorMessage(err)}`);
+  return plainFailure(err, folder, `${words}: ${errorMessage(err)}`);
 }
 
 export interface WavLayout {
@@ -84,20 +86,63 @@ async function removeAll(files: string[]): Promise<void> {
   await Promise.all(files.map((f) => removeQuietly(f)));
 }
 
-/** Converts sound bytes into the working format; with a `clock` (audioclock.ts) laid on the system clock by it. */
+/** The bytes of a WAV file's head its layout is read from (a "LIST" chunk of tags may stand before the data). */
+const WAV_HEAD_BYTES = 64 * 1024;
+
+/** The playing length of a WAV file by its data chunk, read from its head and its size; null when it is not a readable WAV. */
+export async function wavFileSeconds(file: string): Promise<number | null> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(Math.min(size, WAV_HEAD_BYTES));
+    await handle.read(head, 0, head.length, 0);
+    const l = readWavLayout(head);
+    if (!l || l.sampleRate <= 0 || l.channels <= 0 || l.bitsPerSample <= 0) return null;
+    const declared = head.readUInt32LE(l.dataOffset - 4);
+    const frameBytes = l.channels * Math.ceil(l.bitsPerSample / 8);
+    return Math.floor(Math.min(declared, size - l.dataOffset) / frameBytes) / l.sampleRate;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Converts a sound file into the working format at `outPath` through files
+ * alone: ffmpeg reads the one and writes the other, so nothing of the sound
+ * is held in this process, however long. With a `clock` (audioclock.ts) the
+ * sound is laid on the system clock by it.
+ */
+export async function transcodeFileToWav(inputPath: string, outPath: string, clock: AudioClock | null = null): Promise<WavFileResult> {
+  const ff = media.findFfmpeg();
+  if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+  const input = inputFile(inputPath);
+  if (!input) return { ok: false, error: 'WAV transcode: the sound file is not there' };
+  try {
+    const stretch = clock ? clockFilters(clock, WORK_SAMPLE_RATE) : [];
+    const run = await runFfmpeg(ff, ['-y', '-i', input, '-vn', ...(stretch.length ? ['-af', stretch.join(',')] : []), ...WAV_OUT, '-f', 'wav', outPath]);
+    // A full disk cuts the file short and may still exit with success.
+    if (/No space left on device/.test(run.stderr)) throw new Error('No space left on device');
+    const seconds = await media.wavFileSeconds(outPath);
+    if (seconds === 0) return { ok: false, error: 'WAV transcode produced an empty file.' };
+    return { ok: true, seconds };
+  } catch (err) {
+    return { ok: false, error: await failedText('transcodeFileToWav', err, 'WAV transcode failed', path.dirname(outPath)) };
+  }
+}
+
+/** Converts sound bytes into the working format (transcodeFileToWav through temporary files). */
 export async function transcodeToWav(data: unknown, extHint = 'webm', clock: AudioClock | null = null): Promise<WavResult> {
   const temps: string[] = [];
   try {
     const bytes = toBuffer(data);
-    const ff = media.findFfmpeg();
-    if (!ff) return { ok: false, error: FFMPEG_INSTALL_HINT };
+    if (!media.findFfmpeg()) return { ok: false, error: FFMPEG_INSTALL_HINT };
     const input = tempFile(extHint || 'webm');
-    temps.push(input);
+    const out = tempFile('wav');
+    temps.push(input, out);
     await fs.promises.writeFile(input, bytes);
-    const stretch = clock ? ['-af', clockFilters(clock, WORK_SAMPLE_RATE).join(',')] : [];
-    const wav = await convertToWav(ff, ['-y', '-i', input, '-vn', ...stretch, ...WAV_OUT], temps);
-    if (wav.length === 0) return { ok: false, error: 'WAV transcode produced an empty file.' };
-    return { ok: true, data: wav };
+    const made = await transcodeFileToWav(input, out, clock);
+    if (!made.ok) return made;
+    return { ok: true, data: await fs.promises.readFile(out) };
   } catch (err) {
     return { ok: false, error: await failedText('transcodeToWav', err, 'WAV transcode failed') };
   } finally {

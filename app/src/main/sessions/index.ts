@@ -167,11 +167,42 @@ const trackStartsRule: Rule = (v) => {
   if (!map) return 'is not a record';
   for (const [name, sec] of Object.entries(map)) {
     if (!TRACK_NAME.test(name)) return `holds ${schema.quote(name)}, which is not a track name`;
-    const wrong = finite({ min: -START_MAX_SEC, max: START_MAX_SEC })(sec);
+    const wrong = startMisfit(sec);
     if (wrong) return `holds a start for ${name} that ${wrong}`;
   }
   return null;
 };
+
+const startMisfit = finite({ min: -START_MAX_SEC, max: START_MAX_SEC });
+
+/** How a take's words name each recorded track. */
+export const TRACK_WORDS: Readonly<Record<string, string>> = { screen: 'screen', composite: 'composed', cam: 'camera', mic: 'microphone' };
+
+/** A track as a producer reads it: "the microphone track", 'the "micEnhanced" track'. */
+const trackWords = (name: string): string => `the ${TRACK_WORDS[name] ?? schema.quote(name)} track`;
+
+/**
+ * Where a bundle's tracks start, made sound: a start that cannot be right is
+ * dropped alone (its track then starts with the take, as in a take recorded
+ * without one), in words a producer reads; the other tracks keep theirs.
+ */
+function soundStarts(value: unknown): { starts: Record<string, number> | undefined; mends: string[] } {
+  const map = asRecord(value);
+  if (!map) return { starts: undefined, mends: ['let every track start with the take, as where its tracks start could not be read'] };
+  const starts: Record<string, number> = {};
+  const mends: string[] = [];
+  for (const [name, sec] of Object.entries(map)) {
+    if (!TRACK_NAME.test(name) || storedData({ [name]: 0 })) {
+      mends.push(`left out a start for ${schema.quote(name)}, which names no track`);
+    } else if (startMisfit(sec)) {
+      const said = typeof sec === 'number' && Number.isFinite(sec)
+        ? `its start was stored as ${Math.round(sec * 1000) / 1000} s, further from the take's start than the ${START_MAX_SEC} s a track may lie`
+        : `its start was stored as ${schema.quote(sec)}, not as a number of seconds`;
+      mends.push(`let ${trackWords(name)} start with the take, as ${said}`);
+    } else starts[name] = sec as number;
+  }
+  return { starts: Object.keys(starts).length ? starts : undefined, mends };
+}
 
 /** The fields of a bundle, their rules, and what stands in for one that does not fit (undefined: the field is left out). */
 const BUNDLE_FIELDS: Record<string, { rule: Rule; fallback: unknown }> = {
@@ -246,6 +277,11 @@ export const bundleStore = defineStore<SessionBundle>({
         const sound = soundTracks(value);
         mends.push(...sound.mends);
         value = sound.tracks;
+      } else if (field === 'trackStarts') {
+        const sound = soundStarts(value);
+        mends.push(...sound.mends);
+        if (sound.starts) rec.trackStarts = sound.starts;
+        continue;
       }
       const wrong = storedData(value) ?? rule(value);
       if (!wrong) rec[field] = value;

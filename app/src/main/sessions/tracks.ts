@@ -14,11 +14,11 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { diskfull } from '../core/diskfull';
 import { log, warn } from '../core/log';
-import { processTempDir } from '../core/processtemp';
 import { media } from '../media';
+import { clockLine } from '../media/audioclock';
 import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
-import { NOT_FOUND, START_MAX_SEC, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
+import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -214,9 +214,6 @@ class FinalizeFailure extends Error {
   }
 }
 
-/** How the take's words name each track's recording. */
-const TRACK_WORDS: Readonly<Record<string, string>> = { screen: 'screen', composite: 'composed', cam: 'camera', mic: 'microphone' };
-
 /**
  * The failure of a track that could not be finished, naming where what was
  * recorded is kept: ffmpeg could not read it, or (`notRun`, why) ffmpeg could
@@ -276,22 +273,29 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
   return { file: out, durationSec, width: probe.width, height: probe.height };
 }
 
-/** Converts the microphone into its partial file, as finalizeVideo does a video track. */
-async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
-  const bytes = await fs.promises.readFile(path.join(dir, raw.file));
-  const ext = path.extname(raw.file).slice(1) || 'webm';
-  // The microphone's own clock, by its packets' capture times, so its sound keeps to the pictures' clock.
-  const clock = await media.probeAudioClock(path.join(dir, raw.file));
-  if (clock) log('sessions', `mic clock ${clock.ppm} ppm off the system's over ${clock.seconds.toFixed(1)}s — its sound laid on the system clock`);
-  const wav = await media.transcodeToWav(bytes, ext, clock);
-  // The conversion works in this process's temporary folder.
+/**
+ * Converts the microphone into its partial file, as finalizeVideo does a video
+ * track, through files alone: ffmpeg reads the raw file and writes the WAV, so
+ * the take's sound never sits in this process, however long it is. Its clock
+ * is read from its packets' stamps (audioclock.ts) and logged in one line; the
+ * answer gives where its first sample lies on the take's clock: where the
+ * stop put its first stamp (`stampStart`) and where its stamps put its first
+ * sample from there.
+ */
+async function finalizeMic(dir: string, raw: TrackEntry, stampStart: number): Promise<{ entry: TrackEntry; start: number }> {
+  const rawPath = path.join(dir, raw.file);
+  const reading = await media.probeAudioClock(rawPath);
+  (reading.ok ? log : warn)('sessions', clockLine(reading));
+  const clock = reading.ok ? reading.clock : null;
+  const wav = await media.transcodeFileToWav(rawPath, partialOf(dir, 'mic'), clock);
   if (!wav.ok) {
+    // A full disk is said in plain words already, with what is free where the WAV was being written.
+    if (diskfull.isDiskFullReason(wav.error)) throw new FinalizeFailure(wav.error);
     const notRun = media.findFfmpeg() ? undefined : ffmpegMissingText();
-    throw unfinishedTrack(dir, 'mic', raw, `mic finalize failed: ${wav.error}`, notRun, processTempDir());
+    throw unfinishedTrack(dir, 'mic', raw, `mic finalize failed: ${wav.error}`, notRun);
   }
-  await fs.promises.writeFile(partialOf(dir, 'mic'), wav.data);
-  const dur = await media.probeDurationSec(wav.data, 'wav');
-  return { file: 'mic.wav', durationSec: dur.ok ? dur.seconds : null };
+  const start = Math.max(-START_MAX_SEC, Math.min(START_MAX_SEC, stampStart + (clock?.startSec ?? 0)));
+  return { entry: { file: 'mic.wav', durationSec: wav.seconds }, start };
 }
 
 /**
@@ -299,11 +303,14 @@ async function finalizeMic(dir: string, raw: TrackEntry): Promise<TrackEntry> {
  * also takes the place of an older copy of the track). Whatever fails, the
  * partial file goes.
  */
-async function finalizeTrack(dir: string, track: string, raw: TrackEntry, fps: number): Promise<TrackEntry> {
+async function finalizeTrack(dir: string, track: string, raw: TrackEntry, fps: number, rec: SessionBundle): Promise<TrackEntry> {
   const partial = partialOf(dir, track);
   try {
-    const done = track === 'mic' ? await finalizeMic(dir, raw) : await finalizeVideo(dir, track, raw, fps);
+    const mic = track === 'mic' ? await finalizeMic(dir, raw, startSec(rec, 'mic')) : null;
+    const done = mic ? mic.entry : await finalizeVideo(dir, track, raw, fps);
     await fs.promises.rename(partial, path.join(dir, done.file));
+    // Set with the track's finished entry: a finalize run again finds the microphone finished and adds nothing twice.
+    if (mic && mic.start !== startSec(rec, 'mic')) rec.trackStarts = { ...rec.trackStarts, mic: mic.start };
     if (done.file === `${track}.mp4`) await fs.promises.rm(path.join(dir, `${track}.webm`), { force: true }).catch(() => undefined);
     return done;
   } finally {
@@ -410,7 +417,7 @@ async function finalizeBundle(rec: SessionBundle, dir: string, note: string | nu
       const t = rec.tracks[track];
       if (!t || t.raw !== true) continue;
       if (!isSegment(t.file)) throw new FinalizeFailure(`${track} track file name is not valid`);
-      await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps), t.file);
+      await commitTrack(rec, dir, track, await finalizeTrack(dir, track, t, rec.fps, rec), t.file);
     }
   } catch (err) {
     const failure = err instanceof FinalizeFailure ? err : null;
