@@ -76,6 +76,29 @@ function freshCopyName(file: string, kind: CopyKind): string {
 }
 
 /**
+ * Copies `file` to `to` through a temporary name beside it, flushed before it
+ * takes its name, so a copy under `to` is never torn; a failed copy leaves nothing.
+ */
+export function copyWhole(file: string, to: string, mode?: number): void {
+  const tmp = tempSibling(to);
+  try {
+    fs.copyFileSync(file, tmp);
+    // Opened for reading only: a read-only file's copy is read-only too, and flushing needs no more.
+    const fd = fs.openSync(tmp, 'r');
+    try {
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, to);
+  } catch (err) {
+    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to remove */ }
+    throw err;
+  }
+}
+
+/**
  * Keeps `file` as it is under a copy's name: one copy per damaged file (an
  * earlier copy of the same bytes is kept instead of another), written through
  * a flushed temporary sibling and renamed into place, so a kill or a full disk
@@ -94,22 +117,7 @@ function keepCopy(file: string, kind: CopyKind, mode: number | undefined, move: 
     fs.renameSync(file, copy);
     return { path: copy, fresh: true };
   }
-  const tmp = tempSibling(copy);
-  try {
-    fs.copyFileSync(file, tmp);
-    // Opened for reading only: a read-only file's copy is read-only too, and flushing needs no more.
-    const fd = fs.openSync(tmp, 'r');
-    try {
-      if (mode !== undefined) fs.fchmodSync(fd, mode);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, copy);
-  } catch (err) {
-    try { fs.rmSync(tmp, { force: true }); } catch { /* nothing to remove */ }
-    throw err;
-  }
+  copyWhole(file, copy, mode);
   return { path: copy, fresh: true };
 }
 
@@ -260,4 +268,4 @@ export function readStoreObject(file: string, o: StoreReadOptions): Record<strin
   return {};
 }
 
-export const storeread = { readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside, keepOriginal, uncopiedText };
+export const storeread = { copyWhole, readStoreObject, readStoreText, readStoreTextAsync, readFailureReason, keepAside, keepOriginal, uncopiedText };

@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { log, warn } from '../core/log';
+import { copyWhole } from '../core/storeread';
 import { media } from '../media';
 import { NOT_FOUND, TRACKS, sessions, type SessionBundle, type TrackEntry } from './index';
 import { tracks } from './tracks';
@@ -137,7 +138,7 @@ export async function rebuild(id: unknown): Promise<{ ok: true; bundle: SessionB
     if (isStudioTake(torn, found)) rec.studio = { config: null, events: [] };
     // The torn text is copied aside first, so at every moment the folder holds it or its rebuilt bundle.
     const aside = `${BUNDLE_FILE}.unreadable-${now}`;
-    fs.copyFileSync(file, path.join(dir, aside));
+    copyWhole(file, path.join(dir, aside));
     const saved = sessions.adopt(id, rec, dir);
     if (!saved.ok) {
       fs.rmSync(path.join(dir, aside), { force: true });
