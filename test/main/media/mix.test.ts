@@ -123,7 +123,7 @@ describe('buildTimelineAudio', () => {
     const ff = media.findFfmpeg()!;
     // 0.25 s fade-in, full to 0.3 s, down to a quarter over 10 samples, held to 1 s
     const key = 0.3 + 10 / 48000;
-    const gain = [[0, 0], [0.25, 1], [0.3, 1], [key, 0.25], [1, 0.25]];
+    const gain: Array<[number, number]> = [[0, 0], [0.25, 1], [0.3, 1], [key, 0.25], [1, 0.25]];
     const res = await media.buildTimelineAudio(ff, [entry({ path: f('dc.wav'), delaySec: 0.1, gain })], 1.2);
     if (!res.ok) throw new Error(res.error);
     const w = readWav(fs.readFileSync(res.path));
