@@ -1,8 +1,10 @@
 // The editor export's audio, rebuilt offline: ffmpeg mixes the audio plan into
 // a stereo 48 kHz bed of exactly the video's length (a plan of many clips in
 // groups of neighbours, a few runs at a time, whose beds are mixed in turn),
-// every clip placed, cut and joined to the sample, and three band passes over
-// the bed give the per-frame level envelope for audio-reactive overlays.
+// every clip placed, cut and joined to the sample, played at its speed where
+// its picture is (`tempo.ts`) and shaped by its gain sample by sample, and
+// three band passes over the bed give the per-frame level envelope for
+// audio-reactive overlays.
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { plainFailure } from '../core/plainfailure';
@@ -252,7 +254,7 @@ function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   if (e.speed !== 1) {
     if (silence > 0) filters.push(`adelay=${silence}S:all=1`);
     const cut = Math.max(0, Math.round(leadIn / e.speed - (e.leadSamples ?? 0)));
-    filters.push(...tempoFilters(e.speed, EXPORT_AUDIO_SR), `asetpts=N/SR/TB`, `atrim=start_sample=${cut}`, 'asetpts=PTS-STARTPTS');
+    filters.push(...tempoFilters(e.speed, EXPORT_AUDIO_SR), 'asetpts=N/SR/TB', `atrim=start_sample=${cut}`, 'asetpts=PTS-STARTPTS');
   }
   const vol = volumeFilterFor(e.gain);
   if (vol) filters.push(vol);
@@ -267,16 +269,20 @@ function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
  * at a time.
  */
 async function measuredEntries(ff: string, entries: UsableEntry[], gate: MixRun['gate']): Promise<UsableEntry[]> {
-  const measured = new Map<string, Promise<number>>();
-  return Promise.all(entries.map(async (e) => {
-    const timed = e.speed === 1 ? e : { ...e, leadSamples: await gate(() => tempoLead(ff, e.speed, EXPORT_AUDIO_SR)) };
-    if (!readsFromSeek(readFrom(timed).start, EXPORT_AUDIO_SR)) return timed;
-    let offset = measured.get(e.file);
-    if (!offset) {
-      offset = gate(() => seekOffset(ff, e.file));
-      measured.set(e.file, offset);
+  const once = <K>(found: Map<K, Promise<number>>, key: K, measure: () => Promise<number>): Promise<number> => {
+    let value = found.get(key);
+    if (!value) {
+      value = gate(measure);
+      found.set(key, value);
     }
-    return { ...timed, offsetSec: await offset };
+    return value;
+  };
+  const leads = new Map<number, Promise<number>>();
+  const offsets = new Map<string, Promise<number>>();
+  return Promise.all(entries.map(async (e) => {
+    const timed = e.speed === 1 ? e : { ...e, leadSamples: await once(leads, e.speed, () => tempoLead(ff, e.speed, EXPORT_AUDIO_SR)) };
+    if (!readsFromSeek(readFrom(timed).start, EXPORT_AUDIO_SR)) return timed;
+    return { ...timed, offsetSec: await once(offsets, e.file, () => seekOffset(ff, e.file)) };
   }));
 }
 
