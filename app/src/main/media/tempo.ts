@@ -5,10 +5,10 @@
 // spread with where each falls among the windows. The windows here are made
 // short (the filter sizes them from the rate it is told, so it is told a
 // lower one for as long as it runs: a quarter of the rate, an eighth or a
-// sixteenth on the chained stages of slow tempos), which
-// narrows the spread to a few milliseconds, and what is left is measured once
-// per tempo on a train of beeps run through the very same filters and taken
-// off by reading the source that much ahead and cutting it away.
+// sixteenth on the chained stages of slow tempos), which narrows the spread to
+// a few milliseconds, and what is left is measured once per tempo on a train
+// of beeps run through the very same filters and taken off by reading the
+// source that much ahead and cutting it away.
 import * as fs from 'node:fs';
 import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
 
@@ -27,8 +27,8 @@ const STAGE_MAX = 2;
  * The passes a tempo is played in: factors of 2 or 0.5 and one within them
  * last (none at 1). A single pass and the fast stages run windows a quarter of
  * the filter's own (21 ms at 48 kHz); the stages of a chain below 0.5 an
- * eighth, below 0.25 a sixteenth, since every later stage stretches what an
- * earlier one spread.
+ * eighth, at 0.25 and below a sixteenth, since every later stage stretches
+ * what an earlier one spread.
  */
 export function tempoStages(tempo: number): TempoStage[] {
   if (!(tempo > 0) || tempo === 1) return [];
@@ -95,19 +95,19 @@ export function leadOf(output: Float32Array, onsets: number[], spacing: number, 
   return (Math.min(...leads) + Math.max(...leads)) / 2;
 }
 
-/** Leads measured, by tempo and rate. */
+/** Leads measured, by ffmpeg, tempo and rate. */
 const leads = new Map<string, Promise<number>>();
 /** Most tempos whose leads are kept. */
 const LEADS_KEPT = 64;
 
 /**
  * Output samples by which the tempo filters at `rate` play a sound early,
- * measured once per tempo; 0 at tempo 1 and where the measure fails, which the
- * log tells.
+ * measured once per tempo with each ffmpeg; 0 at tempo 1 and where the measure
+ * fails, which the log tells.
  */
 export function tempoLead(ff: string, tempo: number, rate: number): Promise<number> {
   if (tempoStages(tempo).length === 0) return Promise.resolve(0);
-  const key = `${tempo}\u0000${rate}`;
+  const key = `${ff}\u0000${tempo}\u0000${rate}`;
   let found = leads.get(key);
   if (!found) {
     if (leads.size >= LEADS_KEPT) leads.delete(leads.keys().next().value as string);
