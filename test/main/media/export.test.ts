@@ -276,6 +276,23 @@ describe('session rules', () => {
     expect(toolkitTempFiles()).toEqual([]);
   });
 
+  it('a session aborted while its sound is mixed stops the mix and leaves no bed', async () => {
+    // ten minutes of sound at a tenth of its speed: long enough to be aborted while it is mixed
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=f=440:r=48000:d=70', '-c:a', 'pcm_s16le', f('long.wav')]);
+    const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
+    if (!b.ok) throw new Error(b.error);
+    const plan = [{ path: f('long.wav'), srcIn: 0, srcConsumed: 60, delaySec: 0, speed: 0.1, gain: [[0, 1]] }];
+    const logs = captureLog();
+    const mixing = media.exportAudio({ sessionId: b.sessionId, plan, durationSec: 600 });
+    await vi.waitFor(() => expect(logs.text()).toContain('export audio: mixing 1 clip(s)'), { timeout: 10_000 });
+    await media.exportAbort({ sessionId: b.sessionId });
+    const answer = await mixing;
+    logs.restore();
+    // stopped where it was, not mixed to its end and then found without its session
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^Audio mix failed: .*aborted/) });
+    expect(toolkitTempFiles()).toEqual([]);
+  });
+
   it('a failed mux leaves no file behind', async () => {
     const b = await media.exportBegin({ width: 160, height: 120, fps: 15, codec: 'h264' });
     if (!b.ok) throw new Error(b.error);

@@ -19,6 +19,8 @@ beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*440*t)':s=44100:d=3", '-c:a', 'pcm_s16le', f('a.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.5*sin(2*PI*880*t)':s=48000:c=stereo:d=2", '-c:a', 'pcm_s16le', f('b.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', "aevalsrc='0.99*sin(2*PI*200*t)':s=48000:c=stereo:d=1", '-c:a', 'pcm_s16le', f('low.wav')]);
+  // a steady level, so a gain shows sample by sample
+  ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.6:s=48000:c=stereo:d=2', '-c:a', 'pcm_s16le', f('dc.wav')]);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', f('mute.mp4')]);
 });
 afterAll(() => env.cleanup());
@@ -43,12 +45,14 @@ describe('tempo and gain filters', () => {
     [[[0, 1], [2, 1.00005]], null],
     [[[0, 0.5], [1, 0.5]], 'volume=0.50000'],
     [[[0, -3]], 'volume=0.00000'],
-    [[[0, 0], [1, 1]], "volume=eval=frame:volume='(gte(t,0.00000)*lte(t,1.00000))*(0.00000+1.00000*(t-0.00000)/1.00000)'"],
+    [[[0, 0], [1, 1]], "aeval=exprs='val(ch)*if(lt(n,48001.0000),(0.000000+1.000000*(n-0.0000)/48000.0000),0)':c=same"],
     [[[0, 1], [0.5, 1], [1.5, 0]],
-      "volume=eval=frame:volume='(gte(t,0.00000)*lt(t,0.50000))*1.00000+(gte(t,0.50000)*lte(t,1.50000))*(1.00000+-1.00000*(t-0.50000)/1.00000)'"],
-    [[[0, 1], [0, 0], [1, 0]], "volume=eval=frame:volume='(gte(t,0.00000)*lte(t,1.00000))*0.00000'"],
+      "aeval=exprs='val(ch)*if(lt(n,24000.0000),1.000000,if(lt(n,72001.0000),(1.000000+-1.000000*(n-24000.0000)/48000.0000),0))':c=same"],
+    [[[0, 1], [0, 0], [1, 0]], "aeval=exprs='val(ch)*if(lt(n,48001.0000),0.000000,0)':c=same"],
     [[[0, Number.NaN], [1, Infinity], ['x', 1]], 'volume=0.00000'],
-    [[[0, 0], [1, 1e9]], "volume=eval=frame:volume='(gte(t,0.00000)*lte(t,1.00000))*(0.00000+16.00000*(t-0.00000)/1.00000)'"],
+    [[[0, 0], [1, 1e9]], "aeval=exprs='val(ch)*if(lt(n,48001.0000),(0.000000+16.000000*(n-0.0000)/48000.0000),0)':c=same"],
+    // points out of order are taken in time order; silence before the first
+    [[[1, 0], [0.5, 1]], "aeval=exprs='val(ch)*if(lt(n,24000.0000),0,if(lt(n,48001.0000),(1.000000+-1.000000*(n-24000.0000)/24000.0000),0))':c=same"],
   ])('volumeFilterFor(%j)', (gain, want) => {
     expect(media.volumeFilterFor(gain)).toBe(want);
   });
@@ -113,6 +117,51 @@ describe('buildTimelineAudio', () => {
     const w = readWav(fs.readFileSync(res.path));
     fs.unlinkSync(res.path);
     expect([peakBetween(w, 0, 0.5), peakBetween(w, 1.499, 1.5) > 8000, peakBetween(w, 1.5, 2)]).toEqual([0, true, 0]);
+  });
+
+  it('applies a fade from its first sample and a key over its own samples, each sample at its own gain', async () => {
+    const ff = media.findFfmpeg()!;
+    // 0.25 s fade-in, full to 0.3 s, down to a quarter over 10 samples, held to 1 s
+    const key = 0.3 + 10 / 48000;
+    const gain: Array<[number, number]> = [[0, 0], [0.25, 1], [0.3, 1], [key, 0.25], [1, 0.25]];
+    const res = await media.buildTimelineAudio(ff, [entry({ path: f('dc.wav'), delaySec: 0.1, gain })], 1.2);
+    if (!res.ok) throw new Error(res.error);
+    const w = readWav(fs.readFileSync(res.path));
+    fs.unlinkSync(res.path);
+    const at = 4800;
+    const full = w.samples[2 * (at + 14000)];
+    const want = (n: number) => (n < 12000 ? n / 12000 : n < 14400 ? 1 : n < 14410 ? 1 - (0.75 * (n - 14400)) / 10 : 0.25);
+    const off: string[] = [];
+    for (let n = 0; n < 48000; n++) {
+      const got = w.samples[2 * (at + n)];
+      if (Math.abs(got - full * want(n)) > 1) off.push(`${n}: ${got} (want ${(full * want(n)).toFixed(1)})`);
+    }
+    expect(full).toBeGreaterThan(16000);
+    expect(off.slice(0, 5)).toEqual([]);
+    // the fade opens on its first sample: no digital silence after its gain-zero start
+    expect([w.samples[2 * at], w.samples[2 * (at + 1)] > 0]).toEqual([0, true]);
+  });
+
+  it('writes its beds with room for an RF64 header past 4 GiB, and mixes an RF64 bed as the same WAV in a plain header', async () => {
+    const ff = media.findFfmpeg()!;
+    const res = await media.buildTimelineAudio(ff, [entry({})], 0.5);
+    if (!res.ok) throw new Error(res.error);
+    const head = fs.readFileSync(res.path).subarray(0, 52);
+    fs.unlinkSync(res.path);
+    // a plain WAV below 4 GiB, a JUNK chunk keeping the 28 bytes an RF64 header's size table takes
+    expect([head.toString('latin1', 0, 4), head.toString('latin1', 12, 16), head.readUInt32LE(16), head.toString('latin1', 48, 52)]).toEqual(['RIFF', 'JUNK', 28, 'fmt ']);
+    expect(mixArgs([{ file: f('a.wav'), at: 0, length: 480, from: 0, speed: 1, gain: null, clips: 1 }], 480, 'out.wav', 'pcm_f32le').slice(-5)).toEqual(['-c:a', 'pcm_f32le', '-rf64', 'auto', 'out.wav']);
+    // a bed as it ends up past 4 GiB: the same samples under an RF64 header, read back alike
+    const rf64 = path.join(env.fixtures, 'bed-rf64.wav');
+    ffmpeg(['-i', f('b.wav'), '-c:a', 'pcm_f32le', '-rf64', 'always', rf64]);
+    expect(fs.readFileSync(rf64).toString('latin1', 0, 4)).toBe('RF64');
+    const [plain, big] = await Promise.all([f('b.wav'), rf64].map((file) => media.buildTimelineAudio(ff, [entry({ path: file, srcIn: 0.25, srcConsumed: 1.5, delaySec: 0.1 })], 2)));
+    if (!plain.ok || !big.ok) throw new Error('mix failed');
+    const a = readWav(fs.readFileSync(plain.path));
+    const b = readWav(fs.readFileSync(big.path));
+    expect(b.frames).toBe(96000);
+    expect(Buffer.from(b.samples.buffer).equals(Buffer.from(a.samples.buffer))).toBe(true);
+    expect(peakBetween(b, 0.2, 1.5)).toBeGreaterThan(15000);
   });
 
   it('sums entries without normalising', async () => {

@@ -419,7 +419,8 @@ export async function exportAudio(args: ExportAudioArgs = {}): Promise<ExportAud
   reportActivity(s);
   if (s.groupId) return groupAudio(s, ff, args);
   try {
-    const bed = await media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec);
+    // An aborted session stops its mix: nothing is mixed for an export that has ended.
+    const bed = await media.buildTimelineAudio(ff, (args.plan ?? []) as AudioPlanEntry[], args.durationSec, s.dropped.signal);
     if (!bed.ok) throw new Error(bed.error);
     const earlier = s.audioPath;
     // A session ended or aborted during the mix no longer owns a bed.
@@ -756,6 +757,7 @@ export async function exportAbort(args: { sessionId?: unknown } = {}): Promise<{
   const s = exportSessions.get(id);
   if (!s) return { ok: true };
   exportSessions.delete(id);
+  s.dropped.abort();
   const stream = s.stream;
   s.stream = null;
   try {

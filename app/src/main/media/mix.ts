@@ -1,8 +1,10 @@
 // The editor export's audio, rebuilt offline: ffmpeg mixes the audio plan into
 // a stereo 48 kHz bed of exactly the video's length (a plan of many clips in
 // groups of neighbours, a few runs at a time, whose beds are mixed in turn),
-// every clip placed, cut and joined to the sample, and three band passes over
-// the bed give the per-frame level envelope for audio-reactive overlays.
+// every clip placed, cut and joined to the sample, played at its speed where
+// its picture is (`tempo.ts`) and shaped by its gain sample by sample, and
+// three band passes over the bed give the per-frame level envelope for
+// audio-reactive overlays.
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { plainFailure } from '../core/plainfailure';
@@ -11,6 +13,7 @@ import {
   MAX_BUFFER, EXEC_TIMEOUT_MS, clampNum, execProgram, fixed, inputFile, logLine, nextTurn, removeQuietly, runFfmpeg, taskGate, tempFile,
 } from './core';
 import { readsFromSeek, sampleRead, seekLanding, type SeekLanding } from './sampleread';
+import { tempoFilters, tempoLead, tempoStages } from './tempo';
 import type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 export type { AudioPlanEntry, LevelEnvelope } from '../../renderer/shared/bridge/media';
 import type { TimelineAudioResult } from './types';
@@ -41,15 +44,10 @@ function statedSpeed(speed: unknown): number {
   return Number.isFinite(s) && s > 0 ? Math.min(10, Math.max(0.1, s)) : 1;
 }
 
-/** The tempo filters for a speed, pitch kept; empty at speed 1. */
+/** The tempo filters for a speed, pitch kept, at the filter's own window; empty at speed 1. */
 export function atempoChain(speed: unknown): string[] {
-  let s = tempoOf(speed);
-  if (s === 1) return [];
-  const out: string[] = [];
-  while (s > 2) { out.push('atempo=2.0'); s /= 2; }
-  while (s < 0.5) { out.push('atempo=0.5'); s *= 2; }
-  out.push(`atempo=${s.toFixed(6)}`);
-  return out;
+  const stages = tempoStages(tempoOf(speed));
+  return stages.map((st, i) => `atempo=${i < stages.length - 1 ? st.tempo.toFixed(1) : st.tempo.toFixed(6)}`);
 }
 
 /**
@@ -61,7 +59,7 @@ export function sampleAt(sec: number): number {
   return Math.round(Math.round(sec * EXPORT_AUDIO_SR * 1e6) / 1e6);
 }
 
-/** Gain points made safe for an expression: finite times, values finite and within [0, 16]. */
+/** Gain points made safe for an expression: finite times, values finite and within [0, 16], in time order. */
 function cleanPoints(points: unknown): Array<[number, number]> {
   if (!Array.isArray(points)) return [];
   const out: Array<[number, number]> = [];
@@ -71,10 +69,52 @@ function cleanPoints(points: unknown): Array<[number, number]> {
     if (!Number.isFinite(t)) continue;
     out.push([Math.min(MAX_BED_SEC, Math.max(0, t)), clampNum(p[1], 0, MAX_GAIN, 0)]);
   }
-  return out;
+  return out.sort((a, b) => a[0] - b[0]);
 }
 
-/** The volume filter for an entry's gain curve, or null when the gain is unity. */
+/** A stretch of a gain curve: the gain from bed-rate sample `from` (of the entry's own) on, as an expression of the sample `n`. */
+interface GainPiece {
+  from: number;
+  gain: string;
+}
+
+/**
+ * A gain curve as pieces in sample order: silence before its first point,
+ * each span between points a straight line through its two values, silence
+ * after its last point (which its last span holds).
+ */
+function gainPieces(pts: Array<[number, number]>): GainPiece[] {
+  const pieces: GainPiece[] = [];
+  let end = -1;
+  for (let i = 0; i + 1 < pts.length; i++) {
+    const [ta, va] = pts[i];
+    const [tb, vb] = pts[i + 1];
+    if (tb - ta <= 0.000001) continue;
+    const from = ta * EXPORT_AUDIO_SR;
+    const span = (tb - ta) * EXPORT_AUDIO_SR;
+    const d = vb - va;
+    const gain = Math.abs(d) < 0.00001 ? va.toFixed(6) : `(${va.toFixed(6)}+${d.toFixed(6)}*(n-${from.toFixed(4)})/${span.toFixed(4)})`;
+    if (pieces.length === 0 && from > 0) pieces.push({ from: -1, gain: '0' });
+    pieces.push({ from, gain });
+    end = tb * EXPORT_AUDIO_SR;
+  }
+  if (pieces.length > 0) pieces.push({ from: Math.floor(end) + 1, gain: '0' });
+  return pieces;
+}
+
+/** The gain of pieces `lo` to `hi` at sample `n`, found by halves so a long curve costs a few comparisons a sample. */
+function pieceAt(pieces: GainPiece[], lo: number, hi: number): string {
+  if (hi - lo === 1) return pieces[lo].gain;
+  const mid = (lo + hi) >> 1;
+  return `if(lt(n,${pieces[mid].from.toFixed(4)}),${pieceAt(pieces, lo, mid)},${pieceAt(pieces, mid, hi)})`;
+}
+
+/**
+ * The filter for an entry's gain curve, or null when the gain is unity: a
+ * flat curve as one constant, any other evaluated at every sample from the
+ * entry's first (its sample n at time n / 48 000 s), so a fade opens on its
+ * first sample and a key lands on its own.
+ */
 export function volumeFilterFor(gain: unknown): string | null {
   const pts = cleanPoints(gain);
   if (pts.length === 0) return null;
@@ -83,22 +123,9 @@ export function volumeFilterFor(gain: unknown): string | null {
     const v = Math.max(0, first);
     return Math.abs(v - 1) <= 0.0001 ? null : `volume=${v.toFixed(5)}`;
   }
-  const terms: string[] = [];
-  for (let i = 0; i + 1 < pts.length; i++) {
-    const [ta, va] = pts[i];
-    const [tb, vb] = pts[i + 1];
-    const span = tb - ta;
-    if (span <= 0.000001) continue;
-    const cmp = i + 1 === pts.length - 1 ? 'lte' : 'lt';
-    const gate = `(gte(t,${ta.toFixed(5)})*${cmp}(t,${tb.toFixed(5)}))`;
-    const d = vb - va;
-    const value = Math.abs(d) < 0.00001
-      ? va.toFixed(5)
-      : `(${va.toFixed(5)}+${d.toFixed(5)}*(t-${ta.toFixed(5)})/${span.toFixed(5)})`;
-    terms.push(`${gate}*${value}`);
-  }
-  if (terms.length === 0) return null;
-  return `volume=eval=frame:volume='${terms.join('+')}'`;
+  const pieces = gainPieces(pts);
+  if (pieces.length === 0) return null;
+  return `aeval=exprs='val(ch)*${pieceAt(pieces, 0, pieces.length)}':c=same`;
 }
 
 /** One clip's sound as the mix places it, to the sample at the bed's rate. */
@@ -117,6 +144,8 @@ export interface UsableEntry {
   clips: number;
   /** Where a read of its source from a seek lands (`seekLanding`): set where its source is read from one. */
   landing?: SeekLanding | null;
+  /** Bed samples its tempo plays a sound early by (`tempoLead`): set where it plays at a tempo. */
+  leadSamples?: number;
 }
 
 /** Entries whose files are looked up in one turn of the event loop. */
@@ -196,16 +225,37 @@ export function bedLength(durationSec: unknown): number {
 
 /** Source read past a sped-up entry's last sample, so the tempo change has its whole length to draw on. */
 const TEMPO_TAIL_SEC = 0.1;
+/** Played sound a tempo change runs through before an entry's first sample, beside what it plays early by. */
+const TEMPO_LEAD_IN = Math.round(0.05 * EXPORT_AUDIO_SR);
+
+/**
+ * Where an entry's source is read from: its own first sample, or at a tempo
+ * that much earlier as the tempo change plays early and runs in by (none
+ * before the file's head: the rest of that lead-in is silence).
+ */
+function readFrom(e: UsableEntry): { start: number; leadIn: number } {
+  if (e.speed === 1) return { start: e.from, leadIn: 0 };
+  const leadIn = Math.ceil(e.speed * ((e.leadSamples ?? 0) + TEMPO_LEAD_IN));
+  return { start: Math.max(0, e.from - leadIn), leadIn };
+}
 
 /**
  * An entry's input options and filter chain: its source read from its own
- * sample (`sampleRead`), played at its tempo, shaped by its gain, cut or
- * padded to its exact length and delayed to its first sample.
+ * sample (`sampleRead`), played at its tempo from a lead-in cut off where the
+ * tempo's output has the entry's first sample in place, shaped by its gain,
+ * cut or padded to its exact length and delayed to its first sample.
  */
 function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
-  const read = Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
-  const source = sampleRead(e.file, e.from, read, EXPORT_AUDIO_SR, 'stereo', e.landing ?? null);
-  const filters = [...source.filters, ...atempoChain(e.speed)];
+  const { start, leadIn } = readFrom(e);
+  const silence = leadIn - (e.from - start);
+  const read = (e.from - start) + Math.ceil(e.length * e.speed) + (e.speed === 1 ? 0 : Math.round(TEMPO_TAIL_SEC * EXPORT_AUDIO_SR));
+  const source = sampleRead(e.file, start, read, EXPORT_AUDIO_SR, 'stereo', e.landing ?? null);
+  const filters = [...source.filters];
+  if (e.speed !== 1) {
+    if (silence > 0) filters.push(`adelay=${silence}S:all=1`);
+    const cut = Math.max(0, Math.round(leadIn / e.speed - (e.leadSamples ?? 0)));
+    filters.push(...tempoFilters(e.speed, EXPORT_AUDIO_SR), 'asetpts=N/SR/TB', `atrim=start_sample=${cut}`, 'asetpts=PTS-STARTPTS');
+  }
   const vol = volumeFilterFor(e.gain);
   if (vol) filters.push(vol);
   filters.push(`atrim=end_sample=${e.length}`, `apad=whole_len=${e.length}`);
@@ -213,17 +263,43 @@ function entryInput(e: UsableEntry): { input: string[]; filters: string[] } {
   return { input: source.input, filters };
 }
 
-/** The entries with where a read of each from a seek lands, a few looked up at a time; none once the mix is stopped. */
-async function withSeekLandings(run: MixRun, entries: UsableEntry[]): Promise<UsableEntry[]> {
-  const landingOf = (e: UsableEntry) => run.gate(async () => (run.signal?.aborted ? null : seekLanding(run.ff, e.file, e.from, EXPORT_AUDIO_SR)));
-  return Promise.all(entries.map(async (e) => (readsFromSeek(e.from, EXPORT_AUDIO_SR) ? { ...e, landing: await landingOf(e) } : e)));
+/**
+ * The entries with what each plays early by at its tempo (each tempo measured
+ * once) and where a read of each from a seek lands, a few looked up at a
+ * time; nothing more is looked up once the mix is stopped.
+ */
+async function measuredEntries(run: MixRun, entries: UsableEntry[]): Promise<UsableEntry[]> {
+  const leads = new Map<number, Promise<number>>();
+  const leadOf = (speed: number): Promise<number> => {
+    let value = leads.get(speed);
+    if (!value) {
+      value = run.gate(() => tempoLead(run.ff, speed, EXPORT_AUDIO_SR));
+      leads.set(speed, value);
+    }
+    return value;
+  };
+  const landingOf = (file: string, from: number) => run.gate(async () => (run.signal?.aborted ? null : seekLanding(run.ff, file, from, EXPORT_AUDIO_SR)));
+  return Promise.all(entries.map(async (e) => {
+    const timed = e.speed === 1 ? e : { ...e, leadSamples: await leadOf(e.speed) };
+    const { start } = readFrom(timed);
+    if (!readsFromSeek(start, EXPORT_AUDIO_SR)) return timed;
+    return { ...timed, landing: await landingOf(e.file, start) };
+  }));
+}
+
+/**
+ * A bed's output options: its codec, in a WAV whose header has room to become
+ * RF64 when it passes 4 GiB (a six-hour float bed is 8 GiB), a plain WAV below.
+ */
+function bedOutput(codec: 'pcm_s16le' | 'pcm_f32le'): string[] {
+  return ['-c:a', codec, '-rf64', 'auto'];
 }
 
 /** The mix's ffmpeg arguments for usable entries and a bed of `samples` samples (16-bit, or 32-bit float); the output path comes last. */
 export function mixArgs(entries: UsableEntry[], samples: number, out: string, codec: 'pcm_s16le' | 'pcm_f32le' = 'pcm_s16le'): string[] {
   const stereo = `aformat=channel_layouts=stereo:sample_rates=${EXPORT_AUDIO_SR}`;
   if (entries.length === 0) {
-    return ['-y', '-f', 'lavfi', '-i', `aevalsrc=0:c=stereo:s=${EXPORT_AUDIO_SR}:d=${fixed(samples / EXPORT_AUDIO_SR, 6)}`, '-c:a', codec, out];
+    return ['-y', '-f', 'lavfi', '-i', `aevalsrc=0:c=stereo:s=${EXPORT_AUDIO_SR}:d=${fixed(samples / EXPORT_AUDIO_SR, 6)}`, ...bedOutput(codec), out];
   }
   const args = ['-y'];
   const chains: string[] = [];
@@ -239,7 +315,7 @@ export function mixArgs(entries: UsableEntry[], samples: number, out: string, co
     const labels = entries.map((_, i) => `[a${i}]`).join('');
     chains.push(`${labels}amix=inputs=${entries.length}:duration=longest:normalize=0,${tail}`);
   }
-  args.push('-filter_complex', chains.join(';'), '-map', '[aout]', '-c:a', codec, out);
+  args.push('-filter_complex', chains.join(';'), '-map', '[aout]', ...bedOutput(codec), out);
   return args;
 }
 
@@ -329,7 +405,7 @@ export async function buildTimelineAudio(ffmpegPath: string, plan: unknown, dura
   logLine(`export audio: mixing ${clipsIn(planned)} clip(s) into a ${fixed(D, 3)} s bed`);
   const run: MixRun = { ff: ffmpegPath, gate: taskGate(MIX_RUNS_AT_ONCE), audible: new Map(), silent: new Set(), temp: [], signal };
   try {
-    const entries = await withSeekLandings(run, planned);
+    const entries = await measuredEntries(run, planned);
     const clips = await mixBed(run, entries, sampleAt(D), out, 'pcm_s16le');
     return { ok: true, path: out, clips };
   } catch (err) {

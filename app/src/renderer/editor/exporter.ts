@@ -620,11 +620,18 @@ export async function exportProject(options: ExportOptions = {}): Promise<Export
       exporterOps.fxReady(project).then(() => mark('fx', prepStart)),
       (async () => {
         const picked = await picking;
+        // A cancel while the encoder was picked (the wait above ended then) opens no session.
+        cancelPoint();
         mark('encoder', prepStart);
         if (!picked) log('no encoder configuration is supported — taking the slow PNG path');
         const codec = picked ? picked.codec : 'png';
         const begun = await service.exportBegin({ width: W, height: H, fps, codec, ...(part ? { groupId: part.groupId, part: part.index } : {}) });
         if (!begun || !begun.ok) throw new ExportFailure(begun?.error || 'Could not open the export session');
+        if (cancelled()) {
+          // Cancelled while it opened: the export has already ended, so the session goes now and no mix is asked for.
+          await service.exportAbort({ sessionId: begun.sessionId }).catch((err) => warn('could not drop the export session', err));
+          throw new ExportFailure(CANCELLED);
+        }
         sessionId = begun.sessionId;
         const wantEnvelope = needsAudioEnvelope(project, start, start + exactDuration);
         audioMixed = service.exportAudio({ sessionId, plan, durationSec: exactDuration, wantEnvelope }).then((audio) => {

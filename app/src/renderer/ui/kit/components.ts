@@ -480,6 +480,7 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
         removeTimer = null;
       }
       const mount = document.getElementById('modals') ?? document.body;
+      backdrop.classList.remove('closing');
       mount.appendChild(backdrop);
       // A close before the next frame must not bring the dialog back into view.
       requestAnimationFrame(() => {
@@ -502,6 +503,8 @@ export function modal(title: string, content: Kid, actions: Array<HTMLElement | 
     },
     close() {
       release();
+      // Closing, it fades out over what is under it and no longer takes the pointer: a click there reaches the page at once.
+      backdrop.classList.add('closing');
       backdrop.classList.remove('open');
       if (removeTimer) clearTimeout(removeTimer);
       removeTimer = setTimeout(() => {

@@ -1,0 +1,145 @@
+// A sound played at another tempo, pitch kept, where its picture is. ffmpeg's
+// `atempo` overlaps windows of the sound laid down at the new pace, and a sound
+// that starts inside a window is heard from that window's first sample: its
+// onsets come out early by part of a window, by more the slower the tempo, and
+// spread with where each falls among the windows. The windows here are made
+// short (the filter sizes them from the rate it is told, so it is told a
+// lower one for as long as it runs: a quarter of the rate, an eighth or a
+// sixteenth on the chained stages of slow tempos), which narrows the spread to
+// a few milliseconds, and what is left is measured once per tempo on a train
+// of beeps run through the very same filters and taken off by reading the
+// source that much ahead and cutting it away.
+import * as fs from 'node:fs';
+import { fixed, logLine, removeQuietly, runFfmpeg, tempFile } from './core';
+
+/** One pass of the tempo filter: its factor and the rate its windows are sized for, as a fraction of the stream's. */
+export interface TempoStage {
+  tempo: number;
+  /** The stream's rate over the rate the filter is told. */
+  shrink: number;
+}
+
+/** Slowest and fastest factor one pass of the filter takes; a tempo beyond them is chained. */
+const STAGE_MIN = 0.5;
+const STAGE_MAX = 2;
+
+/**
+ * The passes a tempo is played in: factors of 2 or 0.5 and one within them
+ * last (none at 1). A single pass and the fast stages run windows a quarter of
+ * the filter's own (21 ms at 48 kHz); the stages of a chain below 0.5 an
+ * eighth, at 0.25 and below a sixteenth, since every later stage stretches
+ * what an earlier one spread.
+ */
+export function tempoStages(tempo: number): TempoStage[] {
+  if (!(tempo > 0) || tempo === 1) return [];
+  const factors: number[] = [];
+  let s = tempo;
+  while (s > STAGE_MAX) { factors.push(STAGE_MAX); s /= STAGE_MAX; }
+  while (s < STAGE_MIN) { factors.push(STAGE_MIN); s /= STAGE_MIN; }
+  factors.push(s);
+  const shrink = tempo <= STAGE_MIN * STAGE_MIN ? 16 : tempo < STAGE_MIN ? 8 : 4;
+  return factors.map((f) => ({ tempo: f, shrink }));
+}
+
+/** The tempo filters of a stream at `rate`, each pass told its shrunk rate and given its own back. */
+export function tempoFilters(tempo: number, rate: number): string[] {
+  return tempoStages(tempo).flatMap((st) => [
+    `asetrate=${Math.round(rate / st.shrink)}`, `atempo=${st.tempo.toFixed(6)}`, `asetrate=${rate}`,
+  ]);
+}
+
+/** Beeps in the train a tempo is measured on, their tone and their level. */
+const BEEPS = 40;
+const BEEP_HZ = 1000;
+const BEEP_LEVEL = 0.5;
+/** A beep is heard from its first sample at half its level. */
+const HEARD = BEEP_LEVEL / 2;
+
+/** A train of beeps at `rate` spaced for `tempo`, and the sample each is first heard at. */
+function beepTrain(tempo: number, rate: number): { samples: Float32Array; onsets: number[]; spacing: number } {
+  const spacing = Math.round(rate * 0.25 * Math.max(1, tempo));
+  const first = Math.round(rate * 0.5);
+  const samples = new Float32Array(first + (BEEPS + 1) * spacing);
+  const onsets: number[] = [];
+  for (let k = 0; k < BEEPS; k++) {
+    // each beep at another place among the windows: steps of the golden ratio over a quarter of the spacing
+    const start = first + k * spacing + Math.floor(((k * 0.6180339887) % 1) * (spacing / 4));
+    let heard = -1;
+    for (let n = 0; n < spacing / 2; n++) {
+      const v = BEEP_LEVEL * Math.sin((2 * Math.PI * BEEP_HZ * n) / rate);
+      samples[start + n] = v;
+      if (heard < 0 && Math.abs(v) >= HEARD) heard = start + n;
+    }
+    onsets.push(heard);
+  }
+  return { samples, onsets, spacing };
+}
+
+/**
+ * Output samples by which `filters` (a tempo of `tempo`) play a sound early:
+ * the middle of the earliest and latest of the beeps of a train, each found
+ * near where the tempo puts it. Null when too few are found to tell.
+ */
+export function leadOf(output: Float32Array, onsets: number[], spacing: number, tempo: number): number | null {
+  const reach = Math.floor((0.4 * spacing) / tempo);
+  const leads: number[] = [];
+  for (const at of onsets) {
+    const due = at / tempo;
+    const lo = Math.max(0, Math.ceil(due - reach));
+    const hi = Math.min(output.length, Math.floor(due + reach));
+    for (let n = lo; n < hi; n++) {
+      if (Math.abs(output[n]) >= HEARD) { leads.push(due - n); break; }
+    }
+  }
+  if (leads.length < onsets.length / 2) return null;
+  return (Math.min(...leads) + Math.max(...leads)) / 2;
+}
+
+/** Leads measured, by ffmpeg, tempo and rate. */
+const leads = new Map<string, Promise<number>>();
+/** Most tempos whose leads are kept. */
+const LEADS_KEPT = 64;
+
+/**
+ * Output samples by which the tempo filters at `rate` play a sound early,
+ * measured once per tempo with each ffmpeg; 0 at tempo 1 and where the measure
+ * fails, which the log tells.
+ */
+export function tempoLead(ff: string, tempo: number, rate: number): Promise<number> {
+  if (tempoStages(tempo).length === 0) return Promise.resolve(0);
+  const key = `${ff}\u0000${tempo}\u0000${rate}`;
+  let found = leads.get(key);
+  if (!found) {
+    if (leads.size >= LEADS_KEPT) leads.delete(leads.keys().next().value as string);
+    found = measureLead(ff, tempo, rate);
+    leads.set(key, found);
+  }
+  return found;
+}
+
+async function measureLead(ff: string, tempo: number, rate: number): Promise<number> {
+  const train = beepTrain(tempo, rate);
+  const input = tempFile('f32');
+  const output = tempFile('f32');
+  try {
+    await fs.promises.writeFile(input, Buffer.from(train.samples.buffer, train.samples.byteOffset, train.samples.byteLength));
+    await runFfmpeg(ff, [
+      '-y', '-f', 'f32le', '-ar', String(rate), '-ac', '1', '-i', input,
+      '-af', tempoFilters(tempo, rate).join(','), '-f', 'f32le', '-c:a', 'pcm_f32le', output,
+    ]);
+    const bytes = new Uint8Array(await fs.promises.readFile(output));
+    const samples = new Float32Array(bytes.buffer, 0, Math.floor(bytes.byteLength / 4));
+    const lead = leadOf(samples, train.onsets, train.spacing, tempo);
+    if (lead === null) {
+      logLine(`tempo: the beeps of tempo ${tempo} could not be found, its sound is placed uncorrected`);
+      return 0;
+    }
+    logLine(`tempo: ${tempo} plays ${fixed((lead / rate) * 1000, 2)} ms early, corrected`);
+    return lead;
+  } catch (err) {
+    logLine(`tempo: tempo ${tempo} could not be measured, its sound is placed uncorrected:`, String(err));
+    return 0;
+  } finally {
+    await Promise.all([removeQuietly(input), removeQuietly(output)]);
+  }
+}

@@ -1,0 +1,94 @@
+// A clip at another speed sounds where its picture is: every beep of a train
+// at irregular places lands on the bed at its source time over the speed, to
+// within 5 ms, at every speed the Editor offers and the ends of its range.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { media } from '../../../app/src/main/media';
+import { leadOf, tempoStages } from '../../../app/src/main/media/tempo';
+import { ffmpeg, mediaEnv, readWav, type MediaEnv } from '../../helpers/mediafixtures';
+
+const SR = 48_000;
+const LEVEL = 0.5;
+/** Beeps every half second, each moved by up to 60 ms so they fall at every place among a tempo's windows. */
+const SPACING = 0.5;
+const SOURCE_SEC = 24;
+
+let env: MediaEnv;
+let beeps: number[];
+let source: string;
+
+/** A train of 1 kHz beeps of 0.1 s; answers the sample each is first heard at (half its level). */
+function beepTrain(file: string): number[] {
+  const samples = new Float32Array(SOURCE_SEC * SR);
+  const onsets: number[] = [];
+  for (let k = 0; SPACING * (k + 1) < SOURCE_SEC - 0.2; k++) {
+    const start = Math.round((SPACING * (k + 0.5) + ((k * 0.7548776662) % 1) * 0.06) * SR);
+    let heard = -1;
+    for (let n = 0; n < 0.1 * SR; n++) {
+      const v = LEVEL * Math.sin((2 * Math.PI * 1000 * n) / SR);
+      samples[start + n] = v;
+      if (heard < 0 && Math.abs(Math.round(v * 32767)) >= (LEVEL / 2) * 32767) heard = start + n;
+    }
+    onsets.push(heard);
+  }
+  const raw = `${file}.f32`;
+  fs.writeFileSync(raw, Buffer.from(samples.buffer));
+  ffmpeg(['-f', 'f32le', '-ar', String(SR), '-ac', '1', '-i', raw, '-ac', '2', '-c:a', 'pcm_s16le', file]);
+  fs.unlinkSync(raw);
+  return onsets;
+}
+
+beforeAll(() => {
+  env = mediaEnv();
+  source = path.join(env.fixtures, 'beeps.wav');
+  beeps = beepTrain(source);
+});
+afterAll(() => env.cleanup());
+
+/** The speeds the inspector offers, others an editor types, and both ends of the range. */
+const SPEEDS = [0.1, 0.2, 0.25, 0.5, 0.75, 0.8, 1.25, 1.5, 2, 4, 10];
+
+describe('a clip at another speed', () => {
+  it.each(SPEEDS)('at %s× has every beep on its picture within 5 ms', async (speed) => {
+    const ff = media.findFfmpeg()!;
+    const srcIn = 2.013;
+    const consumed = Math.max(5, 1.6 * speed);
+    const delaySec = 0.5;
+    const out = delaySec + consumed / speed + 0.2;
+    const res = await media.buildTimelineAudio(ff, [{ path: source, srcIn, srcConsumed: consumed, delaySec, speed, gain: [[0, 1]] }], out);
+    if (!res.ok) throw new Error(res.error);
+    const w = readWav(fs.readFileSync(res.path));
+    fs.unlinkSync(res.path);
+    const left = Float32Array.from({ length: w.frames }, (_, i) => w.samples[i * 2] / 32767);
+    // the beeps wholly inside the clip, placed where the picture shows their source time
+    const inside = beeps.filter((b) => b / SR > srcIn + 0.02 && b / SR < srcIn + consumed - 0.12);
+    const errors = inside.map((b) => {
+      const due = (delaySec + (b / SR - srcIn) / speed) * SR;
+      const reach = Math.floor((0.4 * SPACING * SR) / speed);
+      for (let n = Math.ceil(due - reach); n < due + reach; n++) {
+        if (Math.abs(left[n]) >= LEVEL / 2) return ((n - due) / SR) * 1000;
+      }
+      return Number.NaN;
+    });
+    expect(inside.length).toBeGreaterThanOrEqual(5);
+    expect(errors.filter((e) => !(Math.abs(e) <= 5)), `errors (ms): ${errors.map((e) => e.toFixed(2)).join(' ')}`).toEqual([]);
+  }, 120_000);
+
+  it('plays slow speeds in stages of halves with ever shorter windows, fast ones in doubles', () => {
+    expect(tempoStages(1)).toEqual([]);
+    expect(tempoStages(0.75)).toEqual([{ tempo: 0.75, shrink: 4 }]);
+    expect(tempoStages(4)).toEqual([{ tempo: 2, shrink: 4 }, { tempo: 2, shrink: 4 }]);
+    expect(tempoStages(0.3).map((s) => s.shrink)).toEqual([8, 8]);
+    expect(tempoStages(0.1).map((s) => [s.tempo, s.shrink])).toEqual([[0.5, 16], [0.5, 16], [0.5, 16], [0.8, 16]]);
+  });
+
+  it('takes a lead from the earliest and latest beep found, and none from too few', () => {
+    const out = new Float32Array(4000);
+    // beeps due at 1000, 2000 and 3000 (tempo 1), heard 10 and 30 samples early and one never
+    out[990] = 1;
+    out[1970] = 1;
+    expect(leadOf(out, [1000, 2000, 3000], 1000, 1)).toBe(20);
+    expect(leadOf(out, [1000, 2000, 3000, 3500, 3800], 1000, 1)).toBeNull();
+  });
+});
