@@ -6,8 +6,8 @@ import { assets } from '../../../app/src/main/assets';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
-import { enhanceChain, exportStem, gridPlacement, studioexport } from '../../../app/src/main/studio/export';
-import { gridPlaces } from '../../../app/src/renderer/shared/framegrid';
+import { enhanceChain, exportStem, studioexport } from '../../../app/src/main/studio/export';
+import { framesOf } from '../../../app/src/renderer/shared/taketiming';
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
@@ -96,21 +96,10 @@ describe('quick export', () => {
     expect(Number(quiet.format.duration)).toBeLessThan(4.2);
   }, 180_000);
 
-  it('places pictures in ffmpeg as the grid\'s own rule does, a long late run included', () => {
-    // Two pictures in one frame, then 40 at the rate: the late run gives a frame back after half a second.
-    const times = [0.01, 0.03, ...Array.from({ length: 40 }, (_, k) => Math.round(((k + 1) / 30 + 0.01) * 1000) / 1000)];
-    const at = times.map((t) => `eq(N\\,${times.indexOf(t)})*${t}`).join('+');
-    const run = spawnSync('ffmpeg', ['-v', 'info', '-f', 'lavfi', '-i', `color=black:s=16x16:r=30:d=${times.length / 30}`, '-vf',
-      `settb=1/1000,setpts='(${at})/TB',setpts=${gridPlacement(30)},showinfo`, '-f', 'null', '-'], { encoding: 'utf8' });
-    const shown = [...run.stderr.matchAll(/pts_time:([\d.]+)/g)].map((m) => Math.round(Number(m[1]) * 30));
-    expect(shown).toEqual(gridPlaces(times, 30));
-    expect(new Set(shown).size).toBe(times.length - 1);
-  });
-
   it.each([
     ['without sound: it ends with its picture', false, 2],
     ['with a sound that outlasts it: its last picture is held to the sound\'s end', true, 3],
-  ])('every picture of a take whose pictures come unevenly shows, in order, none more than half a frame early, %s', async (_n, withMic, seconds) => {
+  ])('every picture of a take whose pictures come unevenly shows, in order, from the frame the take\'s timing places it at, %s', async (_n, withMic, seconds) => {
     // 30 pictures a second at uneven times (every third 12 ms late, so two often fall into one frame of the grid),
     // each picture its own index in 8 bars of black or white.
     ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=2,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
@@ -132,12 +121,16 @@ describe('quick export', () => {
     });
     expect(shown.length).toBeGreaterThanOrEqual(seconds * 30 - 1);
     expect(shown.length).toBeLessThanOrEqual(seconds * 30 + 2);
-    // every picture shows, in the order recorded, never more than half a frame before its time and at most two frames after its own
+    // every picture shows, in the order recorded, from the frame the take's stored timing gives it (worked out once,
+    // when the take was finished), within a frame of its own time and at most two frames after it
     expect([...new Set(shown)]).toEqual(times.map((_, i) => i));
+    const timing = ((await sessions.get(id)) as any).bundle.timing.composite;
+    expect([timing.fps, timing.count]).toEqual([30, times.length]);
+    const places = framesOf(timing);
+    expect(times.map((_, i) => shown.indexOf(i))).toEqual(places);
     for (const [i, t] of times.entries()) {
-      const first = shown.indexOf(i);
-      expect(first / 30).toBeGreaterThanOrEqual(t - 0.5 / 30 - 0.001);
-      expect(first).toBeLessThanOrEqual(Math.ceil(t * 30 - 0.015) + 2);
+      expect(places[i] / 30).toBeGreaterThanOrEqual(t - 1 / 30 - 0.001);
+      expect(places[i]).toBeLessThanOrEqual(Math.ceil(t * 30 - 0.015) + 2);
     }
     // to the end: the last picture, never black
     expect(shown.slice(62).every((i) => i === times.length - 1)).toBe(true);

@@ -6,6 +6,7 @@
 // keeps its own shorter cut of a name; a session id of any other form is the
 // store's own "Session not found".
 import { schema, type Rule, type Shape } from '../core/schema';
+import { placesMisfit } from '../../renderer/shared/taketiming';
 import { STATUSES } from './index';
 
 export const NAME_MAX = 2000;
@@ -35,7 +36,8 @@ export const CREATE_SHAPE: Shape = {
 
 export const PATCH_SHAPE: Shape = {
   name: optional(text({ max: NAME_MAX, min: 0 })),
-  status: optional(oneOf(STATUSES)),
+  // read when a change is checked: the store's module imports this one for its timing's rule
+  status: optional((v) => oneOf(STATUSES)(v)),
   error: optional(text({ max: NAME_MAX, min: 0, lines: true })),
   beats: optional(all(list(BEATS_MAX, record(), 'beat'), bounded({ chars: 4 * MB, depth: 16 }))),
   plan: part(MB),
@@ -44,6 +46,24 @@ export const PATCH_SHAPE: Shape = {
   transcript: part(16 * MB),
   studio: part(16 * MB),
   projectId: optional(text({ max: 200 })),
+};
+
+/** A track's name in a take's timing: a word ("screen", "cam"). */
+const TIMING_TRACK = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+
+/**
+ * A take's stored timing: a record of picture tracks, each one's places on the
+ * take's frame grid (a rate, a count of pictures, times in range and runs in
+ * order, as `taketiming` keeps them).
+ */
+export const timingRule: Rule = (v) => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'is not a record';
+  for (const [track, places] of Object.entries(v)) {
+    if (!TIMING_TRACK.test(track)) return `holds ${schema.quote(track)}, which is not a track name`;
+    const wrong = placesMisfit(places);
+    if (wrong) return `holds places for ${track} that ${wrong.replace(/^(is|has|holds) /, (w) => ({ 'is ': 'are ', 'has ': 'have ', 'holds ': 'hold ' })[w] ?? w)}`;
+  }
+  return null;
 };
 
 /** Why a session may not be made from these fields, in one sentence; null when it may. */
@@ -56,4 +76,4 @@ export function updateRefusal(patch: unknown): string | null {
   return schema.checkRecord(patch, PATCH_SHAPE, 'The session was not changed');
 }
 
-export const sessionschema = { createRefusal, updateRefusal, CREATE_SHAPE, PATCH_SHAPE };
+export const sessionschema = { createRefusal, updateRefusal, timingRule, CREATE_SHAPE, PATCH_SHAPE };

@@ -19,6 +19,7 @@ import { media } from '../media';
 import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, START_MAX_SEC, TRACKS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
+import { taketimes } from './timing';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -421,6 +422,8 @@ async function finalizeBundle(rec: SessionBundle, dir: string, note: string | nu
     const reason = full ? await diskfull.diskFullReason(failure?.folder || dir) : errorMessage(err);
     return failFinalize(rec, reason);
   }
+  // where every picture shows on the take's grid, worked out once from the finished files for every export of it
+  rec.timing = await taketimes.timeTake(rec, dir);
   rec.events = byTime(rec.events);
   rec.markers = byTime(rec.markers);
   rec.overlay = byTime(rec.overlay);
