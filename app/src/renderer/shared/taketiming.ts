@@ -42,7 +42,7 @@ export function placePictures(times: ArrayLike<number>, fps: unknown, coveredSec
 export function runsOf(places: ArrayLike<number>): Array<[number, number]> {
   const runs: Array<[number, number]> = [];
   for (let i = 0; i < places.length; i++) {
-    const shift = places[i] - i;
+    const shift = places[i] - i || 0;
     if (runs.length === 0 || runs[runs.length - 1][1] !== shift) runs.push([i, shift]);
   }
   return runs;
