@@ -11,7 +11,7 @@ import { framesOf } from '../../../app/src/renderer/shared/taketiming';
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 import { withoutElement } from '../../helpers/webmforms';
 
 let env: MediaEnv;
@@ -28,6 +28,24 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+/** Pictures that show their own index in 8 bars of black or white (160×32), `seconds` long, 30 a second at uneven times (every third 12 ms late), key frames `gop` apart. */
+function numbered(file: string, seconds: number, gop = 15): void {
+  ffmpeg(['-f', 'lavfi', '-i', `color=black:s=160x32:r=30:d=${seconds},format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'`,
+    '-vf', "settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB',format=yuv420p", '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', String(gop), '-keyint_min', String(gop), f(file)]);
+}
+
+/** The index each frame of a video of numbered pictures shows. */
+function numbersShown(file: string): number[] {
+  const grey = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 }).stdout as Buffer;
+  const W = 160, H = 32;
+  return Array.from({ length: grey.length / (W * H) }, (_, n) => {
+    let index = 0;
+    for (let bit = 0; bit < 8; bit++) if (grey[n * W * H + 16 * W + bit * 20 + 10] > 128) index |= 1 << bit;
+    return index;
+  });
+}
 
 async function take(withMic = true, withComposite = true, composite = 'composite.webm'): Promise<string> {
   const r = sessions.create({ name: 'Take' });
@@ -102,9 +120,7 @@ describe('quick export', () => {
   ])('every picture of a take whose pictures come unevenly shows, in order, from the frame the take\'s timing places it at, %s', async (_n, withMic, seconds) => {
     // 30 pictures a second at uneven times (every third 12 ms late, so two often fall into one frame of the grid),
     // each picture its own index in 8 bars of black or white.
-    ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=2,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
-      '-vf', "settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB',format=yuv420p", '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
-      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '15', f('numbered.webm')]);
+    numbered('numbered.webm', 2);
     const id = await take(withMic, true, 'numbered.webm');
     const composite = tracks.trackPath(id, 'composite')!;
     const times = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', composite], { encoding: 'utf8' })
@@ -112,13 +128,7 @@ describe('quick export', () => {
     expect(times.slice(0, 4)).toEqual([0, 0.045, 0.09, 0.1]);
     const out = await studioexport.muxExport(id, { fileName: `Numbered ${seconds}` });
     if (!out.ok) throw new Error(out.error);
-    const grey = spawnSync('ffmpeg', ['-v', 'error', '-i', out.path, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 }).stdout as Buffer;
-    const W = 160, H = 32;
-    const shown = Array.from({ length: grey.length / (W * H) }, (_, n) => {
-      let index = 0;
-      for (let bit = 0; bit < 8; bit++) if (grey[n * W * H + 16 * W + bit * 20 + 10] > 128) index |= 1 << bit;
-      return index;
-    });
+    const shown = numbersShown(out.path);
     expect(shown.length).toBeGreaterThanOrEqual(seconds * 30 - 1);
     expect(shown.length).toBeLessThanOrEqual(seconds * 30 + 2);
     // every picture shows, in the order recorded, from the frame the take's stored timing gives it (worked out once,
@@ -137,6 +147,23 @@ describe('quick export', () => {
     const [video, audio] = ['v:0', 'a:0'].map((s) => Number(spawnSync('ffprobe', ['-v', 'error', '-select_streams', s, '-show_entries', 'stream=duration', '-of', 'csv=p=0', out.path], { encoding: 'utf8' }).stdout));
     expect(video).toBeCloseTo(seconds, 1);
     if (withMic) expect(Math.abs(audio - video)).toBeLessThan(0.1);
+  }, 120_000);
+
+  it('a composite re-encoded to H.264 (its key frames too far apart) shows every picture from the frame the take\'s timing places it at', async () => {
+    numbered('numbered-sparse.webm', 3, 200);
+    const id = await take(false, true, 'numbered-sparse.webm');
+    const bundle = ((await sessions.get(id)) as any).bundle;
+    expect(bundle.tracks.composite.file).toBe('composite.mp4');
+    // the re-encoded track keeps each picture's own time, to the millisecond
+    const own = videoPacketTimes(tracks.trackPath(id, 'composite')!);
+    expect(own.slice(0, 4)).toEqual([0, 0.045, 0.09, 0.1]);
+    const out = await studioexport.muxExport(id, { fileName: 'Numbered H.264' });
+    if (!out.ok) throw new Error(out.error);
+    const shown = numbersShown(out.path);
+    const places = framesOf(bundle.timing.composite);
+    expect(places.length).toBe(90);
+    expect(shown.length).toBeGreaterThanOrEqual(places[places.length - 1] + 1);
+    expect(shown.map((_, n) => places.filter((p) => p <= n).length - 1)).toEqual(shown);
   }, 120_000);
 
   it.each([

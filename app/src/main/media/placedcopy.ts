@@ -2,11 +2,13 @@
 // every picture carries the time the take's timing gives it on an export's
 // grid (`taketiming.placedTimesUs`), so ffmpeg reads those times as they are
 // and shows, at each frame, the latest picture at or before it, as the
-// Editor's frame reader does. The copy is written a picture at a time: a long
+// Editor's frame reader does. An H.264 track's pictures go in as a byte
+// stream, each key frame led by the parameter sets of its configuration. The copy is written a picture at a time: a long
 // take never sits whole in this process.
 import * as fs from 'node:fs';
 import { once } from 'node:events';
 import { placedTimesUs, type PicturePlaces } from '../../renderer/shared/taketiming';
+import { mediasource } from './source';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
 
@@ -50,22 +52,98 @@ function timesInFileOrder(pts: ArrayLike<number>, placed: number[]): number[] {
   return out;
 }
 
+/** A track's pictures as the copy writes them: the codec's IVF name, the picture size, and each picture's bytes (where they lie) and own time, in file order. */
+interface Pictures {
+  fourcc: string;
+  width: number;
+  height: number;
+  pos: ArrayLike<number>;
+  size: ArrayLike<number>;
+  pts: ArrayLike<number>;
+  /** Bytes put before a picture's own (an H.264 key frame's parameter sets). */
+  before?: (i: number) => Buffer | null;
+  /** The picture's bytes as the copy holds them (H.264's length-prefixed units as a byte stream). */
+  recode?: (bytes: Buffer) => Buffer;
+}
+
+/** What stands before each unit of an H.264 byte stream. */
+const START_CODE = Buffer.from([0, 0, 0, 1]);
+
+/** An H.264 configuration record's length-prefix size and its parameter sets as a byte stream; null when it cannot be read. */
+export function avcStreamParts(avcC: Uint8Array): { lengthSize: number; parameterSets: Buffer } | null {
+  if (avcC.length < 7 || avcC[0] !== 1) return null;
+  const lengthSize = (avcC[4] & 3) + 1;
+  const sets: Buffer[] = [];
+  let at = 5;
+  for (const mask of [0x1f, 0xff]) {
+    if (at >= avcC.length) return null;
+    const n = avcC[at] & mask;
+    at += 1;
+    for (let k = 0; k < n; k++) {
+      if (at + 2 > avcC.length) return null;
+      const len = (avcC[at] << 8) | avcC[at + 1];
+      at += 2;
+      if (at + len > avcC.length) return null;
+      sets.push(START_CODE, Buffer.from(avcC.subarray(at, at + len)));
+      at += len;
+    }
+  }
+  return { lengthSize, parameterSets: Buffer.concat(sets) };
+}
+
+
+/** An H.264 sample's length-prefixed units as a byte stream (start codes in place of the lengths). */
+export function toByteStream(sample: Buffer, lengthSize: number): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; at + lengthSize <= sample.length;) {
+    let len = 0;
+    for (let k = 0; k < lengthSize; k++) len = len * 256 + sample[at + k];
+    at += lengthSize;
+    if (len === 0 || at + len > sample.length) break;
+    parts.push(START_CODE, sample.subarray(at, at + len));
+    at += len;
+  }
+  return Buffer.concat(parts);
+}
+
+/** The pictures of a VP9 or VP8 WebM track, or of an H.264 MP4 one; why not, where the file is neither. */
+async function picturesOf(file: string, handle: fs.promises.FileHandle): Promise<Pictures | Fail> {
+  const head = Buffer.alloc(4);
+  await handle.read(head, 0, 4, 0);
+  if (webm.isEbml(head)) {
+    const scan = await webmindex.indexOf(file, handle);
+    if (!scan.ok) return { ok: false, error: scan.error };
+    const { frames } = scan;
+    const n = frames.count;
+    return { fourcc: scan.codec === 'vp8' ? 'VP80' : 'VP90', width: scan.width, height: scan.height, pos: frames.pos.subarray(0, n), size: frames.size.subarray(0, n), pts: frames.pts.subarray(0, n) };
+  }
+  const probed = await mediasource.probePackets(file);
+  if (!probed.ok) return { ok: false, error: probed.error };
+  const avcC = await mediasource.readAvcC(file);
+  const parts = avcC ? avcStreamParts(avcC) : null;
+  if (!parts) return { ok: false, error: 'the track has no H.264 configuration record' };
+  const all = probed.all;
+  return {
+    fourcc: 'H264', width: probed.width, height: probed.height,
+    pos: all.map((p) => p.pos), size: all.map((p) => p.sample.size), pts: all.map((p) => p.sample.pts),
+    before: (i) => (all[i].sample.key ? parts.parameterSets : null),
+    recode: (bytes) => toByteStream(bytes, parts.lengthSize),
+  };
+}
+
 /**
- * Writes the placed copy of a VP9 or VP8 WebM picture track to `out`; a
- * failure says why (a file that is not such a WebM, or whose pictures are
- * not the ones the places were worked out for).
+ * Writes the placed copy of a picture track (VP9 or VP8 in WebM, H.264 in
+ * MP4) to `out`; a failure says why (another kind of file, or one whose
+ * pictures are not the ones the places were worked out for).
  */
 export async function writePlacedCopy(file: string, places: PicturePlaces, out: string): Promise<{ ok: true; pictures: number } | Fail> {
   const handle = await fs.promises.open(file, 'r');
   try {
-    const head = Buffer.alloc(4);
-    await handle.read(head, 0, 4, 0);
-    if (!webm.isEbml(head)) return { ok: false, error: 'the track is not a WebM file' };
-    const scan = await webmindex.indexOf(file, handle);
-    if (!scan.ok) return { ok: false, error: scan.error };
-    const { frames } = scan;
-    if (frames.count !== places.count) return { ok: false, error: `the track holds ${frames.count} pictures, its timing ${places.count}` };
-    const at = timesInFileOrder(frames.pts.subarray(0, frames.count), placedTimesUs(places));
+    const pictures = await picturesOf(file, handle);
+    if ('ok' in pictures) return pictures;
+    const count = pictures.pts.length;
+    if (count !== places.count) return { ok: false, error: `the track holds ${count} pictures, its timing ${places.count}` };
+    const at = timesInFileOrder(pictures.pts, placedTimesUs(places));
     const sink = fs.createWriteStream(out);
     const failed = new Promise<never>((_, reject) => sink.once('error', reject));
     failed.catch(() => undefined);
@@ -73,11 +151,14 @@ export async function writePlacedCopy(file: string, places: PicturePlaces, out: 
       if (!sink.write(b)) await Promise.race([once(sink, 'drain'), failed]);
     };
     try {
-      await write(ivfHeader(scan.codec === 'vp8' ? 'VP80' : 'VP90', scan.width, scan.height, frames.count));
-      for (let i = 0; i < frames.count; i++) {
-        const bytes = Buffer.alloc(frames.size[i]);
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, frames.pos[i]);
-        if (bytesRead !== bytes.length) return { ok: false, error: 'a picture lies outside the file' };
+      await write(ivfHeader(pictures.fourcc, pictures.width, pictures.height, count));
+      for (let i = 0; i < count; i++) {
+        const own = Buffer.alloc(pictures.size[i]);
+        const { bytesRead } = await handle.read(own, 0, own.length, pictures.pos[i]);
+        if (bytesRead !== own.length) return { ok: false, error: 'a picture lies outside the file' };
+        const lead = pictures.before?.(i) ?? null;
+        const body = pictures.recode ? pictures.recode(own) : own;
+        const bytes = lead ? Buffer.concat([lead, body]) : body;
         await write(ivfFrameHeader(bytes.length, at[i]));
         await write(bytes);
       }
@@ -85,10 +166,10 @@ export async function writePlacedCopy(file: string, places: PicturePlaces, out: 
       sink.end();
       await Promise.race([once(sink, 'close'), failed]).catch(() => undefined);
     }
-    return { ok: true, pictures: frames.count };
+    return { ok: true, pictures: count };
   } finally {
     await handle.close();
   }
 }
 
-export const placedcopy = { writePlacedCopy, ivfHeader, ivfFrameHeader };
+export const placedcopy = { writePlacedCopy, ivfHeader, ivfFrameHeader, avcStreamParts, toByteStream };

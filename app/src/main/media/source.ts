@@ -241,6 +241,17 @@ async function readTopBox(handle: fs.promises.FileHandle, fileSize: number, type
   return null;
 }
 
+/** The avcC configuration record of an MP4 file's first H.264 sample entry, from its movie header; null when it has none. */
+export async function readAvcC(file: string): Promise<Buffer | null> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const moov = await readTopBox(handle, (await handle.stat()).size, 'moov');
+    return moov ? findAvcC(moov) : null;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Fills the buffer from the file at a position (short only at the end of the file). */
 async function readAt(handle: fs.promises.FileHandle, into: Buffer, position: number): Promise<void> {
   for (let done = 0; done < into.length;) {
@@ -354,4 +365,4 @@ export async function readVideoSource(file: string, stretch: Stretch = {}): Prom
   return (await readVideoSources(file, [stretch]))[0];
 }
 
-export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, placedOnGrid, findAvcC, avcCodecString };
+export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, placedOnGrid, findAvcC, readAvcC, avcCodecString };

@@ -267,7 +267,8 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
     out = `${track}.mp4`;
     const enc = await tracks.runFfmpeg([
       '-y', '-i', rawPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-g', String(REENCODE_GOP),
-      '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p', '-an', '-f', 'mp4', partial,
+      // each picture keeps its own time, to the recorder's millisecond (the encoder's own time base would round them onto frames)
+      '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-pix_fmt', 'yuv420p', '-an', '-f', 'mp4', partial,
     ]);
     if (!enc.ok) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${enc.error}`, enc.notRun);
   }
