@@ -3,10 +3,12 @@
 // grid (`taketiming.placedTimesUs`), so ffmpeg reads those times as they are
 // and shows, at each frame, the latest picture at or before it, as the
 // Editor's frame reader does. An H.264 track's pictures go in as a byte
-// stream, each key frame led by the parameter sets of its configuration. The copy is written a picture at a time: a long
+// stream, each key frame led by the parameter sets of its configuration. The
+// copy is fed to ffmpeg's input as it is read, so it never lies on the disk. The copy is written a picture at a time: a long
 // take never sits whole in this process.
 import * as fs from 'node:fs';
 import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 import { placedTimesUs, type PicturePlaces } from '../../renderer/shared/taketiming';
 import { mediasource } from './source';
 import { webm } from './webm';
@@ -131,45 +133,66 @@ async function picturesOf(file: string, handle: fs.promises.FileHandle): Promise
   };
 }
 
+/** A placed copy ready to be written: `feed` writes it, a picture at a time, into a stream (a program's input), and leaves the stream open. */
+export type PlacedCopy = { ok: true; pictures: number; feed: (sink: Writable) => Promise<void> };
+
 /**
- * Writes the placed copy of a picture track (VP9 or VP8 in WebM, H.264 in
- * MP4) to `out`; a failure says why (another kind of file, or one whose
- * pictures are not the ones the places were worked out for).
+ * The placed copy of a picture track (VP9 or VP8 in WebM, H.264 in MP4); a
+ * failure says why (another kind of file, or one whose pictures are not the
+ * ones the places were worked out for).
  */
-export async function writePlacedCopy(file: string, places: PicturePlaces, out: string): Promise<{ ok: true; pictures: number } | Fail> {
+export async function placedCopy(file: string, places: PicturePlaces): Promise<PlacedCopy | Fail> {
   const handle = await fs.promises.open(file, 'r');
+  let pictures: Pictures | Fail;
   try {
-    const pictures = await picturesOf(file, handle);
-    if ('ok' in pictures) return pictures;
-    const count = pictures.pts.length;
-    if (count !== places.count) return { ok: false, error: `the track holds ${count} pictures, its timing ${places.count}` };
-    const at = timesInFileOrder(pictures.pts, placedTimesUs(places));
-    const sink = fs.createWriteStream(out);
+    pictures = await picturesOf(file, handle);
+  } finally {
+    await handle.close();
+  }
+  if ('ok' in pictures) return pictures;
+  const got = pictures;
+  const count = got.pts.length;
+  if (count !== places.count) return { ok: false, error: `the track holds ${count} pictures, its timing ${places.count}` };
+  const at = timesInFileOrder(got.pts, placedTimesUs(places));
+  const feed = async (sink: Writable) => {
     const failed = new Promise<never>((_, reject) => sink.once('error', reject));
     failed.catch(() => undefined);
     const write = async (b: Buffer) => {
       if (!sink.write(b)) await Promise.race([once(sink, 'drain'), failed]);
     };
+    const source = await fs.promises.open(file, 'r');
     try {
-      await write(ivfHeader(pictures.fourcc, pictures.width, pictures.height, count));
+      await write(ivfHeader(got.fourcc, got.width, got.height, count));
       for (let i = 0; i < count; i++) {
-        const own = Buffer.alloc(pictures.size[i]);
-        const { bytesRead } = await handle.read(own, 0, own.length, pictures.pos[i]);
-        if (bytesRead !== own.length) return { ok: false, error: 'a picture lies outside the file' };
-        const lead = pictures.before?.(i) ?? null;
-        const body = pictures.recode ? pictures.recode(own) : own;
+        const own = Buffer.alloc(got.size[i]);
+        const { bytesRead } = await source.read(own, 0, own.length, got.pos[i]);
+        if (bytesRead !== own.length) throw new Error('a picture of the track lies outside its file');
+        const lead = got.before?.(i) ?? null;
+        const body = got.recode ? got.recode(own) : own;
         const bytes = lead ? Buffer.concat([lead, body]) : body;
         await write(ivfFrameHeader(bytes.length, at[i]));
         await write(bytes);
       }
     } finally {
-      sink.end();
-      await Promise.race([once(sink, 'close'), failed]).catch(() => undefined);
+      await source.close();
     }
-    return { ok: true, pictures: count };
-  } finally {
-    await handle.close();
-  }
+  };
+  return { ok: true, pictures: count, feed };
 }
 
-export const placedcopy = { writePlacedCopy, ivfHeader, ivfFrameHeader, avcStreamParts, toByteStream };
+/** Writes a track's placed copy to a file (for tools and tests that read it whole). */
+export async function writePlacedCopy(file: string, places: PicturePlaces, out: string): Promise<{ ok: true; pictures: number } | Fail> {
+  const copy = await placedCopy(file, places);
+  if (!copy.ok) return copy;
+  const sink = fs.createWriteStream(out);
+  const closed = once(sink, 'close');
+  try {
+    await copy.feed(sink);
+  } finally {
+    sink.end();
+    await closed.catch(() => undefined);
+  }
+  return { ok: true, pictures: copy.pictures };
+}
+
+export const placedcopy = { placedCopy, writePlacedCopy, ivfHeader, ivfFrameHeader, avcStreamParts, toByteStream };

@@ -11,7 +11,7 @@ import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { couldNotRunText, plainFailure, writingInto } from '../core/plainfailure';
-import { FFMPEG_INSTALL_HINT, didStart, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
+import { FFMPEG_INSTALL_HINT, didStart, execProgram, reserveOutPath, runFailureMessage, type RunOptions } from '../media/core';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
@@ -52,8 +52,8 @@ export function quickExportRate(fps: unknown): number {
 /**
  * The video arguments: an H.264 encode at the take's own constant frame rate (1–120, else 30).
  * A page recorder's frames arrive at uneven times, so a copy or a pass-through encode would
- * file a variable-rate MP4 that editors and players read wrongly. The input is the take's
- * placed copy (`placedcopy`): each picture already carries the time its frame on the grid has
+ * file a variable-rate MP4 that editors and players read wrongly. The input is the composite's
+ * placed copy (`placedcopy`, on ffmpeg's standard input): each picture already carries the time its frame on the grid has
  * in the take's timing, so each output frame shows the latest picture at or before it, as
  * the Editor's export does.
  * The recorder gives its frames no length, so the last one is held one output frame on
@@ -84,8 +84,8 @@ export function alignAudioArgs(shiftSec: number): string[] {
 /** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */
 const SILENT_AUDIO_INPUT = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
 
-async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
-  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER });
+async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS, input?: RunOptions['input']): Promise<{ ok: true } | Fail> {
+  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER, input });
   if (!run.failure) return { ok: true };
   // A program that never started says so, never that the take's files are bad.
   return { ok: false, error: didStart(run) ? runFailureMessage(run) : couldNotRunText(ff) };
@@ -168,7 +168,6 @@ export type MuxResult = { ok: true; path: string; audioUsed: string; warning?: s
 export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxResult> {
   return brands.withJob(EXPORT_LABEL, async (): Promise<MuxResult> => {
     let reservation: ReturnType<typeof reserveOutPath> | null = null;
-    let scratch: string | null = null;
     try {
       const o = isRecord(options) ? options : {};
       const got = await sessions.get(sessionId);
@@ -201,11 +200,9 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       fs.mkdirSync(dir, { recursive: true });
       // The name is taken by exclusive create, so two exports never share or overwrite a file.
       reservation = reserveOutPath(dir, exportStem(o.fileName));
-      // A private folder of our own for the placed copy of the composite's pictures.
-      scratch = processWorkDir('tavrel-quick-');
-      const placed = path.join(scratch, 'composite-placed.ivf');
-      const copied = await placedcopy.writePlacedCopy(video, places, placed);
-      if (!copied.ok) return { ok: false, error: `The composite recording could not be read for export: ${copied.error}.` };
+      // the composite's pictures, each at its place on the grid, fed to ffmpeg as they are read
+      const copy = await placedcopy.placedCopy(video, places);
+      if (!copy.ok) return { ok: false, error: `The composite recording could not be read for export: ${copy.error}.` };
       // -shortest alone lets an encoder's look-ahead run the video ~0.7 s past the audio;
       // the muxer-level shortest with a deep interleave queue ends both together. The take's
       // own length bounds the file, so the constant rate never holds its last frame past it:
@@ -216,10 +213,10 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       const heldSec = pictureSec > 0 && audioEnd > pictureSec ? audioEnd - pictureSec : 0;
       const takeSec = audioEnd > 0 ? audioEnd : pictureSec;
       const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
-      const args = ['-y', '-i', placed, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
+      const args = ['-y', '-f', 'ivf', '-i', 'pipe:0', ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
         ...quickExportVideoArgs(rate, heldSec), ...bound, ...alignAudioArgs(audioShift), '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
-      const ran = await runFfmpeg(ff, args);
+      const ran = await runFfmpeg(ff, args, FFMPEG_TIMEOUT_MS, copy.feed);
       if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };
       const size = fs.statSync(reservation.partPath, { throwIfNoEntry: false })?.size ?? 0;
       if (!(size > 0)) return { ok: false, error: 'Export produced an empty file.' };
@@ -241,7 +238,6 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       return { ok: false, error: await plainFailure(err, media.rendersDir(), `Export failed: ${errorMessage(err)}`) };
     } finally {
       if (reservation) await reservation.release();
-      if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
     }
   });
 }
