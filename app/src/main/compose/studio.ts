@@ -13,6 +13,7 @@ import { STAMP_SLACK_SEC, frameCeil, frameFloor, gridFps, gridLateSec, stepFrame
 import { brands } from '../brands';
 import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type ClipFields, type MintedClip, type MintedTrack } from './mint';
 import { editorstore } from '../editor/store';
+import { media } from '../media';
 import { failedBecause, plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
 import { sessions } from '../sessions';
@@ -159,7 +160,7 @@ export const HELD_TRACK = 'heldPicture';
  * Makes a still video of a track's last picture (its time `lastSec` on the
  * file's clock) at least `seconds` long, one picture a second, in the take's
  * folder, and registers it as the take's held-picture track; answers its
- * length, or null (logged) where it could not be made.
+ * length as probed, or null (logged) where it could not be made.
  */
 async function makeHeldPicture(id: string, file: string, lastSec: number, seconds: number): Promise<number | null> {
   const dir = sessionTracks.dir(id);
@@ -168,24 +169,28 @@ async function makeHeldPicture(id: string, file: string, lastSec: number, second
   const partial = path.join(dir, `${HELD_TRACK}.partial`);
   const length = Math.ceil(seconds) + 1;
   const from = Math.max(0, lastSec - 1);
+  // the last picture alone (on the file's own clock), repeated once a second
   const made = await sessionTracks.runFfmpeg(['-y', '-ss', from.toFixed(6), '-copyts', '-i', file, '-an',
-    '-vf', `select=gte(t\\,${(lastSec - STAMP_SLACK_SEC).toFixed(6)}),tpad=stop_mode=clone:stop_duration=${length},fps=1,setpts=N/TB,trim=end_frame=${length}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12', '-pix_fmt', 'yuv420p', '-f', 'mp4', partial]);
+    '-vf', `select=gte(t\\,${(lastSec - STAMP_SLACK_SEC).toFixed(6)}),loop=loop=${length - 1}:size=1:start=0,settb=1,setpts=N/TB`,
+    '-r', '1', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12', '-pix_fmt', 'yuv420p', '-f', 'mp4', partial]);
+  let heldSec = 0;
   try {
-    if (!made.ok) {
-      warn('compose', `${id}: the still of the last picture could not be made: ${made.error}`);
+    const probe = made.ok ? await media.probeMedia(partial) : null;
+    heldSec = probe?.hasVideo ? probe.durationSec : 0;
+    if (!(heldSec >= seconds)) {
+      warn('compose', `${id}: the still of the last picture could not be made: ${made.ok ? `it holds ${heldSec.toFixed(3)} s of ${seconds.toFixed(3)} s` : made.error}`);
       return null;
     }
     await fs.promises.rename(partial, path.join(dir, name));
   } finally {
     await fs.promises.rm(partial, { force: true }).catch(() => undefined);
   }
-  const set = sessionTracks.setTrack(id, HELD_TRACK, { file: name, durationSec: length });
+  const set = sessionTracks.setTrack(id, HELD_TRACK, { file: name, durationSec: heldSec });
   if (!set.ok) {
     warn('compose', `${id}: the still of the last picture could not be recorded: ${set.error}`);
     return null;
   }
-  return length;
+  return heldSec;
 }
 
 /** A media clip laid exactly where the layout puts it, however short. */
