@@ -24,8 +24,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, logLine, taskGate } from './core';
 import { rememberedProbe } from './probe';
-import { placedTimesUs, type PicturePlaces } from '../../renderer/shared/taketiming';
-import { taketimes } from '../sessions/timing';
+import { placePictures, placedTimesUs, type PicturePlaces } from '../../renderer/shared/taketiming';
 import { media } from './index';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
@@ -88,10 +87,21 @@ export function placedOnGrid<T extends { sample: VideoSample }>(all: T[], places
   return out;
 }
 
-/** Where a file's pictures show on a grid of `fps`: the take's timing where the file is a take's track, else the same rule on its own times. */
+/** Where a file's pictures (their own times, seconds, in presentation order) show on a grid of `fps`. */
+export type PlacesFinder = (file: string, fps: number, times: number[]) => Promise<PicturePlaces>;
+
+/** The rule on the pictures' own times, until the session store registers its finder (a take's track reads its stored timing). */
+let placesFinder: PlacesFinder = async (_file, fps, times) => placePictures(times, fps, times.length ? times[times.length - 1] : 0);
+
+/** Sets where the places of a file's pictures come from. */
+export function registerPlacesFinder(finder: PlacesFinder): void {
+  placesFinder = finder;
+}
+
+/** Where a file's pictures show on a grid of `fps`, from the registered finder. */
 async function placesOn(file: string, all: ProbedPacket[], fps: number | null): Promise<PicturePlaces | null> {
   if (fps === null || all.length < 2) return null;
-  return taketimes.placesForFile(file, fps, all.map((p) => p.sample.pts / 1e6).sort((a, b) => a - b));
+  return placesFinder(file, fps, all.map((p) => p.sample.pts / 1e6).sort((a, b) => a - b));
 }
 
 interface ProbePacket {
@@ -365,4 +375,4 @@ export async function readVideoSource(file: string, stretch: Stretch = {}): Prom
   return (await readVideoSources(file, [stretch]))[0];
 }
 
-export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, placedOnGrid, findAvcC, readAvcC, avcCodecString };
+export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, placedOnGrid, registerPlacesFinder, findAvcC, readAvcC, avcCodecString };

@@ -14,10 +14,10 @@ import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
 import type { PicturePlaces } from '../../renderer/shared/taketiming';
-import { sessionschema } from './schema';
+import { STATUSES, sessionschema } from './schema';
 import { STORE_DEPTH, anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, unknownFields, wholeMisfit } from '../core/storekit';
 
-export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
+export { STATUSES };
 export type SessionStatus = (typeof STATUSES)[number];
 export const TRACKS = ['screen', 'mic', 'composite', 'cam'] as const;
 export const SOURCE_KINDS = ['demobrowser', 'screen', 'window', 'camera', 'synthetic'] as const;
@@ -199,7 +199,7 @@ const BUNDLE_FIELDS: Record<string, { rule: Rule; fallback: unknown }> = {
   studio: { rule: anyValue, fallback: undefined },
   trackStarts: { rule: trackStartsRule, fallback: undefined },
   // worked out again from the track files when it is left out
-  timing: { rule: (v) => sessionschema.timingRule(v), fallback: undefined },
+  timing: { rule: sessionschema.timingRule, fallback: undefined },
   error: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
   recovered: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
   recoveryTried: { rule: optional(moment), fallback: undefined },

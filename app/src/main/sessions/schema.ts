@@ -4,10 +4,13 @@
 // fields of their own type (the beats a list, a plan or a script a record or
 // nothing, a status of the store's statuses) each of a bounded size. The store
 // keeps its own shorter cut of a name; a session id of any other form is the
-// store's own "Session not found".
+// store's own "Session not found". The timing a take's finish stores is read
+// back only where it fits its rule.
 import { schema, type Rule, type Shape } from '../core/schema';
 import { placesMisfit } from '../../renderer/shared/taketiming';
-import { STATUSES } from './index';
+
+/** A session's statuses, in the order a take goes through them. */
+export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
 
 export const NAME_MAX = 2000;
 /** A new session's name: a label of one line. */
@@ -36,8 +39,7 @@ export const CREATE_SHAPE: Shape = {
 
 export const PATCH_SHAPE: Shape = {
   name: optional(text({ max: NAME_MAX, min: 0 })),
-  // read when a change is checked: the store's module imports this one for its timing's rule
-  status: optional((v) => oneOf(STATUSES)(v)),
+  status: optional(oneOf(STATUSES)),
   error: optional(text({ max: NAME_MAX, min: 0, lines: true })),
   beats: optional(all(list(BEATS_MAX, record(), 'beat'), bounded({ chars: 4 * MB, depth: 16 }))),
   plan: part(MB),

@@ -136,3 +136,6 @@ export async function placesForFile(file: string, fps: number, times: number[]):
 }
 
 export const taketimes = { pictureTimesOf, timeTake, placesOf, trackOfFile, placesForFile, PICTURE_TRACKS };
+
+// the Editor's frame reader places a take's track by the take's timing
+mediasource.registerPlacesFinder(placesForFile);
