@@ -149,6 +149,18 @@ describe('quick export', () => {
     if (withMic) expect(Math.abs(audio - video)).toBeLessThan(0.1);
   }, 120_000);
 
+  it('a take whose stored timing is for other pictures than its composite holds exports by the timing worked out again', async () => {
+    numbered('numbered-stale.webm', 1);
+    const id = await take(false, true, 'numbered-stale.webm');
+    const held = sessions.readBundle(id)!;
+    const made = held.rec.timing!.composite;
+    held.rec.timing = { composite: { ...made, count: made.count + 1, runs: [[0, 5]] } };
+    const out = await studioexport.muxExport(id, { fileName: 'Stale timing' });
+    if (!out.ok) throw new Error(out.error);
+    expect([...new Set(numbersShown(out.path))]).toEqual(Array.from({ length: made.count }, (_, i) => i));
+    expect(held.rec.timing.composite).toEqual(made);
+  }, 60_000);
+
   it('a composite re-encoded to H.264 (its key frames too far apart) shows every picture from the frame the take\'s timing places it at', async () => {
     numbered('numbered-sparse.webm', 3, 200);
     const id = await take(false, true, 'numbered-sparse.webm');

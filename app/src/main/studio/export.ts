@@ -179,8 +179,9 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       let audioSec = 0;
       let audioShift = 0;
       const rate = quickExportRate(got.bundle.fps);
-      // where the composite's pictures show on the grid, as the take's timing holds them
-      const places = await taketimes.placesOf(got.bundle.id, 'composite', rate);
+      // where the composite's pictures show on the grid, as the take's timing holds them for the pictures its file holds
+      const own = await taketimes.pictureTimesOf(video).catch(() => null);
+      const places = own ? await taketimes.placesOf(got.bundle.id, 'composite', rate, own.times.length) : null;
       if (!places) return { ok: false, error: 'The pictures of this take\'s composite recording could not be read, so it cannot be exported.' };
       for (const [track, used] of AUDIO_PRIORITY) {
         const p = tracks.trackPath(sessionId, track);
