@@ -16,7 +16,6 @@ import { openClockWindow, readClockFrames, type ClockWindow } from '../helpers/c
 import { openManualLane } from '../helpers/recordlane';
 import { makeScreenProfile, recShown, saveAndRecord, stopTake, takeClockAt } from '../helpers/screentake';
 import { hasXvfb, startXvfb, type VirtualDisplay } from '../helpers/xvfb';
-import { picturesOnGrid } from '../../app/src/main/media/webmindex';
 
 const W = 1920;
 const H = 1080;
@@ -138,9 +137,11 @@ describe.skipIf(!hasXvfb)('the end of a Screen take with sound', () => {
     const mic = await loudSpan(file('mic'));
     expect(mic.from).toBeLessThan(0.05);
     expect(mic.lengthSec - mic.to).toBeLessThan(0.05);
-    const onGrid = await picturesOnGrid(file('screen'), fps);
-    expect(Math.abs(onGrid!.fit.lateSec)).toBeLessThan(2 / fps);
-    const placedAt = (starts.mic ?? 0) - (starts.screen ?? 0) + onGrid!.fit.lateSec;
+    // where the screen's pictures show on the grid, as the take's finish worked it out and stored it
+    const placed = bundle.timing.screen;
+    expect(placed.count).toBeGreaterThan(TAKE_SEC * 10);
+    expect(Math.abs(placed.lateSec)).toBeLessThan(2 / fps);
+    const placedAt = (starts.mic ?? 0) - (starts.screen ?? 0) + placed.lateSec;
     const micEnd = placedAt + mic.to;
     // the sound's clip starts on the frame grid, at the first frame at or after its first moment
     const clipStart = Math.max(0, Math.ceil(placedAt * fps - 1e-6) / fps);

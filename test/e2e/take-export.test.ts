@@ -25,7 +25,7 @@ import { addClip, newProject } from '../../app/src/renderer/editor/engine';
 import { recordTake } from '../helpers/recordedtake';
 import { readVideoSource } from '../../app/src/main/media/source';
 import { frameList, scanWebm } from '../../app/src/main/media/webm';
-import { fitToGrid } from '../../app/src/renderer/shared/framegrid';
+import { framesOf } from '../../app/src/renderer/shared/taketiming';
 
 /** Where each video frame of a WebM file lies. */
 async function scanFrames(file: string) {
@@ -125,10 +125,10 @@ describe('an export of a recorded take', () => {
     const pts = packets.map((p) => Number(p.pts_time));
     expect(own.length).toBe(pts.length);
     const distance = (a: Buffer, b: Buffer) => a.reduce((n, v, i) => n + (v - b[i]) ** 2, 0);
-    // the take's pictures as placed on the export's frame grid: each shows from its own frame, or the next free one
-    // (a take with more pictures a second than the rate keeps its own times)
-    const fit = fitToGrid(pts, fps);
-    const placed = fit.placed ? fit.places.map((f) => f / fps) : pts;
+    // the take's pictures as its timing, worked out when it was finished, places them on the export's frame grid
+    const timing = take.bundle.timing.screen;
+    expect([timing.fps, timing.count]).toEqual([fps, pts.length]);
+    const placed = framesOf(timing).map((f) => f / fps);
     const wanted: number[] = [];
     const closest: number[] = [];
     exported.forEach((frame, n) => {

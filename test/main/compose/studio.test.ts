@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeStudio, holdLastPicture, layTake, pairedSpans, titleVisibleSpans, type Laid } from '../../../app/src/main/compose/studio';
+import { HELD_TRACK, composeStudio, layTake, pairedSpans, titleVisibleSpans, type Laid } from '../../../app/src/main/compose/studio';
 import { editorstore } from '../../../app/src/main/editor/store';
 import { engine } from '../../../app/src/renderer/editor/engine';
 import { sessions } from '../../../app/src/main/sessions';
@@ -40,23 +40,26 @@ describe('a take on the timeline', () => {
   const onSample = (t: number) => Math.abs(t * 48000 - Math.round(t * 48000)) < 1e-6;
 
   // picture length, camera and sound (offset after the picture's first moment, file length), and what comes out:
-  // the take's end, the held stretch after the picture, the sound's span and the camera's
+  // the take's end, the held stretch (one clip, from the last frame of the grid within the picture), the sound's span and the camera's
   it.each([
     ['a sound that starts 0.14 s after the picture and ends with it', 10, null, { offsetSec: 0.14, srcSec: 10 }, 305 / F, [10, 305 / F], [5 / F, 10.14 + 1 / 60], null],
     ['tracks that start together: the half-frame shift alone', 10, null, { offsetSec: 0, srcSec: 10 }, 301 / F, [10, 301 / F], [1 / F, 10 + 1 / 60], null],
     ['a sound shorter than the picture', 10, { offsetSec: 0, srcSec: 10 }, { offsetSec: 0, srcSec: 9 }, 10, null, [1 / F, 9 + 1 / 60], [0, 10]],
-    ['a sound that starts before the picture', 10, null, { offsetSec: -0.5, srcSec: 10.4 }, 10, [], [0, 9.9 + 1 / 60], null],
-    ['an older take whose microphone ran 0.42 s on', 300.54, { offsetSec: 0, srcSec: 300.9 }, { offsetSec: 0, srcSec: 300.96 }, 9030 / F, [300.54, 9030 / F], [1 / F, 300.96 + 1 / 60], [0, 300.9]],
-    ['a tiny take whose camera and sound start after its picture ends', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, { offsetSec: 0.4, srcSec: 0.3 }, 22 / F, [0.25, 22 / F], [13 / F, 0.7 + 1 / 60], [12 / F, 0.7]],
-    ['a tiny take whose camera starts after its picture ends, without sound', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, null, 0.25, [], null, [7 / F, 0.25]],
+    ['a sound that starts before the picture', 10, null, { offsetSec: -0.5, srcSec: 10.4 }, 10, null, [0, 9.9 + 1 / 60], null],
+    ['an older take whose microphone ran 0.42 s on', 300.54, { offsetSec: 0, srcSec: 300.9 }, { offsetSec: 0, srcSec: 300.96 }, 9030 / F, [9016 / F, 9030 / F], [1 / F, 300.96 + 1 / 60], [0, 300.9]],
+    ['a minute of sound past the picture', 10.02, null, { offsetSec: 0, srcSec: 70.02 }, 2102 / F, [300 / F, 2102 / F], [1 / F, 70.02 + 1 / 60], null],
+    ['a tiny take whose camera and sound start after its picture ends', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, { offsetSec: 0.4, srcSec: 0.3 }, 22 / F, [7 / F, 22 / F], [13 / F, 0.7 + 1 / 60], [12 / F, 0.7]],
+    ['a tiny take whose camera starts after its picture ends, without sound', 0.25, { offsetSec: 0.4, srcSec: 0.3 }, null, 0.25, null, null, [7 / F, 0.25]],
   ])('%s', (_n, picture, cam, sound, end, held, soundSpan, camSpan) => {
     const t = layTake(picture, { lastSec: picture - 1 / F, coveredSec: picture }, F, cam, sound);
     expect(t.end).toBeCloseTo(end, 9);
-    expect(t.picture[0]).toEqual({ start: 0, inSec: 0, duration: picture });
-    const hold = t.picture.slice(1);
-    if (held && held.length) {
-      expect([hold[0].start, hold[hold.length - 1].start + hold[hold.length - 1].duration].map((x) => +x.toFixed(9))).toEqual(held.map((x) => +x.toFixed(9)));
-    } else expect(hold).toEqual([]);
+    // the picture plays from 0 to where the hold takes over (or its end), the hold as one clip of the still to the take's end
+    expect(t.picture).toEqual([{ start: 0, inSec: 0, duration: held ? held[0] : picture }]);
+    if (held) {
+      expect(t.hold).not.toBeNull();
+      expect([t.hold!.start, t.hold!.start + t.hold!.duration, t.hold!.inSec].map((x) => +x.toFixed(9))).toEqual([...held, 0].map((x) => +x.toFixed(9)));
+      expect(onGrid(t.hold!.start) && onGrid(t.hold!.start + t.hold!.duration)).toBe(true);
+    } else expect(t.hold).toBeNull();
     if (soundSpan) {
       expect(spanOf(t.sound!)[0]).toBeCloseTo(soundSpan[0], 9);
       expect(spanOf(t.sound!)[1]).toBeCloseTo(soundSpan[1], 6);
@@ -70,37 +73,17 @@ describe('a take on the timeline', () => {
       expect(onGrid(t.cam!.start)).toBe(true);
     } else expect(t.cam).toBeNull();
     // nothing starts at or past the take's end, nothing runs past it, and the take ends on the grid or with its picture
-    for (const c of [...t.picture, t.cam, t.sound].filter((x): x is Laid => x !== null)) {
+    for (const c of [...t.picture, t.hold, t.cam, t.sound].filter((x): x is Laid => x !== null)) {
       expect(c.start).toBeLessThan(t.end);
       expect(c.start + c.duration).toBeLessThanOrEqual(t.end + 1e-9);
     }
     expect(onGrid(t.end) || t.end === picture).toBe(true);
   });
 
-  // where the source's frames end (its last picture's time, the seconds they cover), the stretch to hold, and how many clips hold it
-  it.each([
-    ['frames a frame apart to the end: clips of up to ten frames', 300.54 - 1 / F, 300.54, [300.54, 9030 / F], 2],
-    ['a stated length 1 ms past the last picture: the frames\' own end counts', 6.366, 6.366 + 1 / F, [6.367, 196 / F], 1],
-    ['frames covering 17 ms after the last picture: clips of five frames', 6.29, 6.307, [6.307, 195 / F], 2],
-    ['a single picture: clips of one frame', 6.307, 6.307, [6.307, 195 / F], 6],
-  ])('holds %s', (_n, lastSec, coveredSec, [from, to], count) => {
-    const hold = holdLastPicture({ lastSec, coveredSec }, from, to, F);
-    expect(hold.length).toBe(count);
-    for (let i = 0; i < hold.length; i++) {
-      const c = hold[i];
-      expect([c.speed, c.srcSec]).toEqual([0.1, coveredSec]);
-      // each plays a stretch that ends where the frames do and, where they cover a stretch after it, starts at or after the last picture
-      expect(c.inSec + c.duration * c.speed!).toBeCloseTo(coveredSec, 9);
-      if (coveredSec > lastSec) expect(c.inSec).toBeGreaterThanOrEqual(lastSec - 1e-9);
-      expect(c.start).toBeCloseTo(i === 0 ? from : hold[i - 1].start + hold[i - 1].duration, 12);
-      if (i > 0) expect(Math.abs(c.start * F - Math.round(c.start * F))).toBeLessThan(1e-6);
-    }
-    expect(hold[hold.length - 1].start + hold[hold.length - 1].duration).toBeCloseTo(to, 12);
-  });
-
-  it('holds nothing where no frame lies between the picture\'s end and the sound\'s', () => {
-    expect(holdLastPicture({ lastSec: 10, coveredSec: 10.0328 }, 10.0328, 301 / F, F)).toEqual([]);
-    expect(holdLastPicture({ lastSec: 0, coveredSec: 0 }, 0, 1, F)).toEqual([]);
+  it('a picture shorter than a frame is held from the first frame, by the hold alone', () => {
+    const t = layTake(0.02, { lastSec: 0, coveredSec: 0.02 }, F, null, { offsetSec: 0, srcSec: 1 });
+    expect(t.picture).toEqual([]);
+    expect(t.hold).toEqual({ start: 0, inSec: 0, duration: 31 / F });
   });
 });
 
@@ -215,22 +198,28 @@ describe('assembleStudio', () => {
     expect(voice.in + voice.duration).toBeCloseTo(b.tracks.mic.durationSec, 6);
     expect(end).toBeCloseTo(Math.ceil((voice.start + voice.duration) * 30 - 1e-6) / 30, 9);
     expect(r.timelineDuration).toBeCloseTo(end, 9);
-    // the screen's last picture is held from its end to the take's: every clip after the first plays, slowed, a
-    // stretch of the screen file after its last picture's time, the clips joined with no gap
-    const lastPicture = Math.max(...execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', tracks.trackPath(id, 'screen')!], { encoding: 'utf8' })
-      .split('\n').filter((l) => l.trim() !== '').map((l) => Number(l.replace(/,$/, ''))));
-    expect(lastPicture).toBeLessThan(screenSec);
-    const [main, ...held] = clipsOf('trk-v1');
-    expect([main.start, main.in, main.duration]).toEqual([0, 0, screenSec]);
-    expect(held.length).toBeGreaterThan(0);
-    let at = screenSec;
-    for (const c of held) {
-      expect([c.assetId, c.start]).toEqual([main.assetId, at]);
-      expect(c.in).toBeGreaterThanOrEqual(lastPicture - 1e-9);
-      expect(c.in + c.duration * c.speed).toBeLessThanOrEqual(c.srcDuration + 1e-9);
-      at = c.start + c.duration;
-    }
-    expect(at).toBeCloseTo(end, 9);
+    // the screen's last picture is held by one clip, from the last frame of the grid within the screen to the take's
+    // end: a still of that picture, its own track of the take
+    const [main, hold, ...more] = clipsOf('trk-v1');
+    expect(more).toEqual([]);
+    const holdFrom = Math.floor(screenSec * 30 + 1e-6) / 30;
+    expect([main.start, main.in, main.duration]).toEqual([0, 0, holdFrom]);
+    expect([hold.start, hold.in, hold.speed]).toEqual([holdFrom, 0, 1]);
+    expect(hold.start + hold.duration).toBeCloseTo(end, 9);
+    expect(hold.assetId).toBe(r.assetIds.held);
+    const still = tracks.trackPath(id, HELD_TRACK)!;
+    expect(hold.srcDuration).toBeGreaterThanOrEqual(hold.duration);
+    // the still is the screen's last picture: its frames match the screen track's last decoded frame, not the one before
+    const grey = (file: string, args: string[] = []) => execFileSync('ffmpeg', ['-v', 'error', ...args, '-i', file, '-vf', 'scale=32:18', '-pix_fmt', 'gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+    const screenFrames = grey(tracks.trackPath(id, 'screen')!);
+    const n = 32 * 18;
+    const last = screenFrames.subarray(screenFrames.length - n);
+    const before = screenFrames.subarray(screenFrames.length - 2 * n, screenFrames.length - n);
+    const stillFrames = grey(still);
+    expect(stillFrames.length / n).toBe(hold.srcDuration);
+    const off = (a: Buffer, b: Buffer) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
+    for (let k = 0; k < stillFrames.length / n; k++) expect(off(stillFrames.subarray(k * n, (k + 1) * n), last)).toBeLessThanOrEqual(6);
+    expect(off(before, last)).toBeGreaterThan(20);
     // the camera, a picture source, is cut at the take's end; the overlays run to it
     const [cam] = clipsOf('trk-v0');
     expect(cam.start + cam.duration).toBeCloseTo(Math.min(end, b.tracks.cam.durationSec), 9);

@@ -316,6 +316,18 @@ describe('running ffmpeg', () => {
     expect(Number(run.stdout.trim())).toBe(Math.min(19, os.getPriority(0) + 10));
   });
 
+  it('feeds the program its input as it is written, and a feed that fails mid-way fails the run', async () => {
+    const fed = await execProgram('wc', ['-c'], { input: async (w) => {
+      for (let i = 0; i < 64; i++) if (!w.write(Buffer.alloc(64 * 1024, 7))) await new Promise((r) => w.once('drain', r));
+    } });
+    expect([fed.failure, Number(fed.stdout.trim())]).toEqual([null, 64 * 64 * 1024]);
+    const cut = await execProgram('wc', ['-c'], { input: async (w) => {
+      w.write('part of it');
+      throw new Error('a picture of the track lies outside its file');
+    } });
+    expect(cut.failure?.message).toBe('a picture of the track lies outside its file');
+  });
+
   it('reports the kind and the last 6 lines of error output', async () => {
     await expect(runFfmpeg(standIn(), ['sh', '-c', 'for i in 1 2 3 4 5 6 7 8; do echo "  line$i " >&2; echo >&2; done; exit 3'])).rejects.toThrow(
       /^ffmpeg failed: line3 \| line4 \| line5 \| line6 \| line7 \| line8$/,

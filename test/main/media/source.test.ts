@@ -108,7 +108,7 @@ describe('readVideoSources', () => {
 });
 
 describe('a source shown on an export\'s frame grid', () => {
-  test('an uneven recording\'s pictures each get a frame of their own, in order and never more than half a frame early, a later stretch placed as the whole file is; a source of more pictures than the rate, or no rate, keeps its times', async () => {
+  test('an uneven recording\'s pictures each get a frame of their own, in order and never more than half a frame early, a later stretch placed as the whole file is; a source of more pictures than the rate shows each from its own frame, one with no rate keeps its times', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'halvane-source-'));
     try {
       // 30 pictures a second stamped in milliseconds, every third 12 ms late: two often share a frame of the grid
@@ -132,8 +132,13 @@ describe('a source shown on an export\'s frame grid', () => {
         expect(x.pts - own.samples[i].pts).toBeLessThan((3 * 1e6) / 30);
         expect(x.pts).toBe(Math.round((frames[i] * 1e6) / 30));
       });
+      // more pictures than the rate: each shows from its own frame, the first at or after its time, so every frame
+      // shows the picture its own times show there
       const [sixty, sixtyPlaced] = await readVideoSources(fast, [{}, { fps: 30 }]);
-      expect(sixtyPlaced).toEqual(sixty);
+      if (!sixty.ok || !sixtyPlaced.ok) throw new Error('read failed');
+      const showing = (samples: typeof own.samples) => Array.from({ length: 30 }, (_, n) => samples.filter((x) => x.pts <= (n * 1e6) / 30 + 1).length - 1);
+      expect(showing(sixtyPlaced.samples)).toEqual(showing(sixty.samples));
+      sixtyPlaced.samples.forEach((x, i) => expect(Math.abs(x.pts - Math.ceil((sixty.samples[i].pts - 500) * 30 / 1e6) * 1e6 / 30)).toBeLessThanOrEqual(i + 1));
 
       // one picture late at 0.19 s shares a frame with the next, and from there every picture shows a frame late,
       // past the key frame at 1 s: a stretch from there (a later page of a split export) places them as the whole file does

@@ -6,12 +6,12 @@ import { assets } from '../../../app/src/main/assets';
 import { rodaraza } from '../../../app/src/main/voice/rodaraza';
 import { sessions } from '../../../app/src/main/sessions';
 import { tracks } from '../../../app/src/main/sessions/tracks';
-import { enhanceChain, exportStem, gridPlacement, studioexport } from '../../../app/src/main/studio/export';
-import { gridPlaces } from '../../../app/src/renderer/shared/framegrid';
+import { enhanceChain, exportStem, studioexport } from '../../../app/src/main/studio/export';
+import { framesOf } from '../../../app/src/renderer/shared/taketiming';
 import { couldNotRunText } from '../../../app/src/main/core/plainfailure';
 import { media } from '../../../app/src/main/media';
 import { settings } from '../../../app/src/main/settings';
-import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
+import { audioStream, ffmpeg, ffprobe, mediaEnv, stoppableFfmpeg, videoPacketTimes, videoStream, type MediaEnv } from '../../helpers/mediafixtures';
 import { withoutElement } from '../../helpers/webmforms';
 
 let env: MediaEnv;
@@ -28,6 +28,24 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+/** Pictures that show their own index in 8 bars of black or white (160×32), `seconds` long, 30 a second at uneven times (every third 12 ms late), key frames `gop` apart. */
+function numbered(file: string, seconds: number, gop = 15): void {
+  ffmpeg(['-f', 'lavfi', '-i', `color=black:s=160x32:r=30:d=${seconds},format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'`,
+    '-vf', "settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB',format=yuv420p", '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', String(gop), '-keyint_min', String(gop), f(file)]);
+}
+
+/** The index each frame of a video of numbered pictures shows. */
+function numbersShown(file: string): number[] {
+  const grey = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 }).stdout as Buffer;
+  const W = 160, H = 32;
+  return Array.from({ length: grey.length / (W * H) }, (_, n) => {
+    let index = 0;
+    for (let bit = 0; bit < 8; bit++) if (grey[n * W * H + 16 * W + bit * 20 + 10] > 128) index |= 1 << bit;
+    return index;
+  });
+}
 
 async function take(withMic = true, withComposite = true, composite = 'composite.webm'): Promise<string> {
   const r = sessions.create({ name: 'Take' });
@@ -96,26 +114,13 @@ describe('quick export', () => {
     expect(Number(quiet.format.duration)).toBeLessThan(4.2);
   }, 180_000);
 
-  it('places pictures in ffmpeg as the grid\'s own rule does, a long late run included', () => {
-    // Two pictures in one frame, then 40 at the rate: the late run gives a frame back after half a second.
-    const times = [0.01, 0.03, ...Array.from({ length: 40 }, (_, k) => Math.round(((k + 1) / 30 + 0.01) * 1000) / 1000)];
-    const at = times.map((t) => `eq(N\\,${times.indexOf(t)})*${t}`).join('+');
-    const run = spawnSync('ffmpeg', ['-v', 'info', '-f', 'lavfi', '-i', `color=black:s=16x16:r=30:d=${times.length / 30}`, '-vf',
-      `settb=1/1000,setpts='(${at})/TB',setpts=${gridPlacement(30)},showinfo`, '-f', 'null', '-'], { encoding: 'utf8' });
-    const shown = [...run.stderr.matchAll(/pts_time:([\d.]+)/g)].map((m) => Math.round(Number(m[1]) * 30));
-    expect(shown).toEqual(gridPlaces(times, 30));
-    expect(new Set(shown).size).toBe(times.length - 1);
-  });
-
   it.each([
     ['without sound: it ends with its picture', false, 2],
     ['with a sound that outlasts it: its last picture is held to the sound\'s end', true, 3],
-  ])('every picture of a take whose pictures come unevenly shows, in order, none more than half a frame early, %s', async (_n, withMic, seconds) => {
+  ])('every picture of a take whose pictures come unevenly shows, in order, from the frame the take\'s timing places it at, %s', async (_n, withMic, seconds) => {
     // 30 pictures a second at uneven times (every third 12 ms late, so two often fall into one frame of the grid),
     // each picture its own index in 8 bars of black or white.
-    ffmpeg(['-f', 'lavfi', '-i', "color=black:s=160x32:r=30:d=2,format=gray,geq=lum='if(bitand(N\\,pow(2\\,floor(X/20)))\\,235\\,16)'",
-      '-vf', "settb=1/1000,setpts='(N/30+0.012*mod(N\\,3))/TB',format=yuv420p", '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
-      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '15', f('numbered.webm')]);
+    numbered('numbered.webm', 2);
     const id = await take(withMic, true, 'numbered.webm');
     const composite = tracks.trackPath(id, 'composite')!;
     const times = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', composite], { encoding: 'utf8' })
@@ -123,27 +128,54 @@ describe('quick export', () => {
     expect(times.slice(0, 4)).toEqual([0, 0.045, 0.09, 0.1]);
     const out = await studioexport.muxExport(id, { fileName: `Numbered ${seconds}` });
     if (!out.ok) throw new Error(out.error);
-    const grey = spawnSync('ffmpeg', ['-v', 'error', '-i', out.path, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 64 << 20 }).stdout as Buffer;
-    const W = 160, H = 32;
-    const shown = Array.from({ length: grey.length / (W * H) }, (_, n) => {
-      let index = 0;
-      for (let bit = 0; bit < 8; bit++) if (grey[n * W * H + 16 * W + bit * 20 + 10] > 128) index |= 1 << bit;
-      return index;
-    });
+    const shown = numbersShown(out.path);
     expect(shown.length).toBeGreaterThanOrEqual(seconds * 30 - 1);
     expect(shown.length).toBeLessThanOrEqual(seconds * 30 + 2);
-    // every picture shows, in the order recorded, never more than half a frame before its time and at most two frames after its own
+    // every picture shows, in the order recorded, from the frame the take's stored timing gives it (worked out once,
+    // when the take was finished), within a frame of its own time and at most two frames after it
     expect([...new Set(shown)]).toEqual(times.map((_, i) => i));
+    const timing = ((await sessions.get(id)) as any).bundle.timing.composite;
+    expect([timing.fps, timing.count]).toEqual([30, times.length]);
+    const places = framesOf(timing);
+    expect(times.map((_, i) => shown.indexOf(i))).toEqual(places);
     for (const [i, t] of times.entries()) {
-      const first = shown.indexOf(i);
-      expect(first / 30).toBeGreaterThanOrEqual(t - 0.5 / 30 - 0.001);
-      expect(first).toBeLessThanOrEqual(Math.ceil(t * 30 - 0.015) + 2);
+      expect(places[i] / 30).toBeGreaterThanOrEqual(t - 1 / 30 - 0.001);
+      expect(places[i]).toBeLessThanOrEqual(Math.ceil(t * 30 - 0.015) + 2);
     }
     // to the end: the last picture, never black
     expect(shown.slice(62).every((i) => i === times.length - 1)).toBe(true);
     const [video, audio] = ['v:0', 'a:0'].map((s) => Number(spawnSync('ffprobe', ['-v', 'error', '-select_streams', s, '-show_entries', 'stream=duration', '-of', 'csv=p=0', out.path], { encoding: 'utf8' }).stdout));
     expect(video).toBeCloseTo(seconds, 1);
     if (withMic) expect(Math.abs(audio - video)).toBeLessThan(0.1);
+  }, 120_000);
+
+  it('a take whose stored timing is for other pictures than its composite holds exports by the timing worked out again', async () => {
+    numbered('numbered-stale.webm', 1);
+    const id = await take(false, true, 'numbered-stale.webm');
+    const held = sessions.readBundle(id)!;
+    const made = held.rec.timing!.composite;
+    held.rec.timing = { composite: { ...made, count: made.count + 1, runs: [[0, 5]] } };
+    const out = await studioexport.muxExport(id, { fileName: 'Stale timing' });
+    if (!out.ok) throw new Error(out.error);
+    expect([...new Set(numbersShown(out.path))]).toEqual(Array.from({ length: made.count }, (_, i) => i));
+    expect(held.rec.timing.composite).toEqual(made);
+  }, 60_000);
+
+  it('a composite re-encoded to H.264 (its key frames too far apart) shows every picture from the frame the take\'s timing places it at', async () => {
+    numbered('numbered-sparse.webm', 3, 200);
+    const id = await take(false, true, 'numbered-sparse.webm');
+    const bundle = ((await sessions.get(id)) as any).bundle;
+    expect(bundle.tracks.composite.file).toBe('composite.mp4');
+    // the re-encoded track keeps each picture's own time, to the millisecond
+    const own = videoPacketTimes(tracks.trackPath(id, 'composite')!);
+    expect(own.slice(0, 4)).toEqual([0, 0.045, 0.09, 0.1]);
+    const out = await studioexport.muxExport(id, { fileName: 'Numbered H.264' });
+    if (!out.ok) throw new Error(out.error);
+    const shown = numbersShown(out.path);
+    const places = framesOf(bundle.timing.composite);
+    expect(places.length).toBe(90);
+    expect(shown.length).toBeGreaterThanOrEqual(places[places.length - 1] + 1);
+    expect(shown.map((_, n) => places.filter((p) => p <= n).length - 1)).toEqual(shown);
   }, 120_000);
 
   it.each([

@@ -4,24 +4,27 @@
 // comes back as editable fx clips over the raw screen and camera layers. The
 // tracks are put on one clock: the main picture starts the timeline, and the
 // camera and the sound lie where their first moments do on the take's clock,
-// and the take runs until its last track ends, its last picture held.
-import { MIN_SPEED } from '../../renderer/editor/projectmodel';
+// and the take runs until its last track ends, its last picture held by one
+// clip of a still of it, from a frame of the grid.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { frameCeil, frameFloor, gridFps, gridLateSec, stepFrames } from '../../renderer/shared/framegrid';
+import { STAMP_SLACK_SEC, frameCeil, frameFloor, gridFps, gridLateSec, stepFrames } from '../../renderer/shared/framegrid';
 import { brands } from '../brands';
 import { emptyProject, ensureVideoTrack, makeClip, mint, MIN_CLIP_SEC, recordedStamp, type ClipFields, type MintedClip, type MintedTrack } from './mint';
 import { editorstore } from '../editor/store';
+import { media } from '../media';
 import { failedBecause, plainFailure, withPlainCause } from '../core/plainfailure';
 import { log, warn } from '../core/log';
-import { webmindex } from '../media/webmindex';
 import { sessions } from '../sessions';
 import { tracks as sessionTracks } from '../sessions/tracks';
+import { taketimes } from '../sessions/timing';
 
 export const STUDIO_LABEL = 'The Recording Studio is composing a session';
 
 export type Pair = [number, number];
 export type StudioAssembleResult =
-  | { ok: true; projectId: string; assetIds: { screen?: string; cam?: string; narration?: string }; timelineDuration: number; fx: { cam: number; overlay: number; cards: number } }
+  | { ok: true; projectId: string; assetIds: { screen?: string; cam?: string; narration?: string; held?: string }; timelineDuration: number; fx: { cam: number; overlay: number; cards: number } }
   | { ok: false; error: string };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -81,10 +84,6 @@ export interface Laid {
   start: number;
   inSec: number;
   duration: number;
-  /** Source seconds a timeline second plays; 1 when absent. */
-  speed?: number;
-  /** The source length the clip states, where it is not the track's. */
-  srcSec?: number;
 }
 
 /** A track placed against the main picture: how much later its first moment lies, and its file's length. */
@@ -101,57 +100,38 @@ export interface FramesEnd {
   lateSec?: number;
 }
 
-/** A take on the timeline: where it ends, the main picture's clips (the last ones holding its last picture), the camera's and the sound's. */
+/** A take on the timeline: where it ends, the main picture's clip, the clip that holds its last picture (a still of it), the camera's and the sound's. */
 export interface TakeLayout {
   end: number;
   picture: Laid[];
+  hold: Laid | null;
   cam: Laid | null;
   sound: Laid | null;
-}
-
-/**
- * The clips that hold a source's last picture from `from` to `to`: each plays
- * at the slowest speed a stretch of the source after that picture's time, up
- * to where its frames end, and states that end as its source's length (a
- * file's stated length may end just after its last picture), so every frame
- * they cover shows it. Each is as long as that stretch lets it be, in whole
- * frames (one at least); their joins lie on the frame grid. None when no frame
- * lies from `from` up to `to`.
- */
-export function holdLastPicture(frames: FramesEnd, from: number, to: number, fps: unknown): Laid[] {
-  const { lastSec, coveredSec } = frames;
-  const longest = Math.max(1 / gridFps(fps), frameFloor(Math.max(0, coveredSec - lastSec) / MIN_SPEED, fps));
-  const held: Laid[] = [];
-  if (!(coveredSec > 0) || frameCeil(from, fps) >= to) return held;
-  for (let start = from; start < to;) {
-    const next = Math.min(to, frameFloor(start + longest, fps));
-    const duration = next - start;
-    held.push({ start, inSec: Math.max(0, coveredSec - duration * MIN_SPEED), duration, speed: MIN_SPEED, srcSec: coveredSec });
-    start = next;
-  }
-  return held;
 }
 
 /**
  * The take's layout: the main picture from 0, the sound where its first moment
  * lies (as late again as the grid shows the picture's frames) over its whole file, the
  * camera where its own lies. The take runs as long as its longest track: where
- * the sound outlasts the picture, the picture's last frame is held to the
- * first frame at or after the sound's end, so nothing recorded is lost and the
- * take never ends on black. The camera, only a picture source, is cut at the
+ * the sound outlasts the picture, one clip (of a still of the last picture)
+ * holds it from the last frame of the grid within the picture to the first
+ * frame at or after the sound's end, so nothing recorded is lost and the take
+ * never ends on black. The camera, only a picture source, is cut at the
  * take's end, and never starts after the take's last frame.
  */
 export function layTake(pictureSec: number, frames: FramesEnd, fps: unknown, cam: Against | null, sound: Against | null): TakeLayout {
-  const main: Laid = { start: 0, inSec: 0, duration: pictureSec };
   let voice: Laid | null = null;
   if (sound) {
     const at = placeOnClock(sound.offsetSec + (frames.lateSec ?? gridLateSec(fps)), fps);
     if (sound.srcSec > at.inSec) voice = { ...at, duration: sound.srcSec - at.inSec };
   }
   const soundEnd = voice ? voice.start + voice.duration : 0;
-  const holdTo = frameCeil(soundEnd, fps);
-  const hold = soundEnd > pictureSec ? holdLastPicture(frames, pictureSec, holdTo, fps) : [];
-  const end = hold.length > 0 ? holdTo : Math.max(pictureSec, soundEnd);
+  const holding = soundEnd > pictureSec && frames.coveredSec > 0;
+  const holdFrom = frameFloor(pictureSec, fps);
+  const end = holding ? frameCeil(soundEnd, fps) : Math.max(pictureSec, soundEnd);
+  const mainSec = holding ? holdFrom : pictureSec;
+  const picture: Laid[] = mainSec > 0 ? [{ start: 0, inSec: 0, duration: mainSec }] : [];
+  const hold: Laid | null = holding ? { start: holdFrom, inSec: 0, duration: end - holdFrom } : null;
   let camera: Laid | null = null;
   if (cam) {
     const at = placeOnClock(cam.offsetSec, fps);
@@ -159,26 +139,64 @@ export function layTake(pictureSec: number, frames: FramesEnd, fps: unknown, cam
     const duration = Math.min(cam.srcSec - at.inSec, end - start);
     if (duration > 0) camera = { start, inSec: at.inSec, duration };
   }
-  return { end, picture: [main, ...hold], cam: camera, sound: voice };
+  return { end, picture, hold, cam: camera, sound: voice };
 }
 
-/** Where the frames of a track's file end as the Editor's frame reader reads them, and how late its pictures show on the grid; null where they cannot be read. */
-async function framesEnd(file: string | null, fps: unknown): Promise<FramesEnd | null> {
-  if (!file) return null;
+/** Where the frames of a take's picture track end and how late its pictures show on the grid, from the take's timing; null where they cannot be read. */
+async function framesEnd(id: string, track: string, fps: unknown): Promise<FramesEnd | null> {
   try {
-    const got = await webmindex.picturesOnGrid(file, fps);
-    return got ? { lastSec: got.lastSec, coveredSec: got.coveredSec, lateSec: got.fit.lateSec } : null;
+    const got = await taketimes.placesOf(id, track, fps);
+    return got ? { lastSec: got.lastSec, coveredSec: got.coveredSec, lateSec: got.lateSec } : null;
   } catch (err) {
-    warn('compose', `where the frames of ${file} end could not be read:`, errorMessage(err));
+    warn('compose', `where the frames of the ${track} track end could not be read:`, errorMessage(err));
     return null;
   }
+}
+
+/** The derived track of a still of a take's last picture. */
+export const HELD_TRACK = 'heldPicture';
+
+/**
+ * Makes a still video of a track's last picture (its time `lastSec` on the
+ * file's clock) at least `seconds` long, one picture a second, in the take's
+ * folder, and registers it as the take's held-picture track; answers its
+ * length as probed, or null (logged) where it could not be made.
+ */
+async function makeHeldPicture(id: string, file: string, lastSec: number, seconds: number): Promise<number | null> {
+  const dir = sessionTracks.dir(id);
+  if (!dir) return null;
+  const name = `${HELD_TRACK}.mp4`;
+  const partial = path.join(dir, `${HELD_TRACK}.partial`);
+  const length = Math.ceil(seconds) + 1;
+  const from = Math.max(0, lastSec - 1);
+  // the last picture alone (on the file's own clock), repeated once a second
+  const made = await sessionTracks.runFfmpeg(['-y', '-ss', from.toFixed(6), '-copyts', '-i', file, '-an',
+    '-vf', `select=gte(t\\,${(lastSec - STAMP_SLACK_SEC).toFixed(6)}),loop=loop=${length - 1}:size=1:start=0,settb=1,setpts=N/TB`,
+    '-r', '1', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12', '-pix_fmt', 'yuv420p', '-f', 'mp4', partial]);
+  let heldSec = 0;
+  try {
+    const probe = made.ok ? await media.probeMedia(partial) : null;
+    heldSec = probe?.hasVideo ? probe.durationSec : 0;
+    if (!(heldSec >= seconds)) {
+      warn('compose', `${id}: the still of the last picture could not be made: ${made.ok ? `it holds ${heldSec.toFixed(3)} s of ${seconds.toFixed(3)} s` : made.error}`);
+      return null;
+    }
+    await fs.promises.rename(partial, path.join(dir, name));
+  } finally {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+  }
+  const set = sessionTracks.setTrack(id, HELD_TRACK, { file: name, durationSec: heldSec });
+  if (!set.ok) {
+    warn('compose', `${id}: the still of the last picture could not be recorded: ${set.error}`);
+    return null;
+  }
+  return heldSec;
 }
 
 /** A media clip laid exactly where the layout puts it, however short. */
 function laidClip(fields: ClipFields, at: Laid): MintedClip {
   const clip = makeClip({ ...fields, start: at.start, inSec: at.inSec });
   clip.duration = at.duration;
-  if (at.speed !== undefined) clip.speed = at.speed;
   return clip;
 }
 
@@ -205,7 +223,7 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   const height = finite(sized?.height) && sized!.height! > 0 ? sized!.height : 1080;
 
   const date = recordedStamp(b.createdAt);
-  const assetIds: { screen?: string; cam?: string; narration?: string } = {};
+  const assetIds: { screen?: string; cam?: string; narration?: string; held?: string } = {};
   let screenAsset: any = null;
   let camAsset: any = null;
   if (screenCounts) {
@@ -240,11 +258,25 @@ async function run(sessionId: unknown): Promise<StudioAssembleResult> {
   const narrLength = narrTrack ? dur(narrTrack) : 0;
   const against = (name: string, srcSec: number): Against => ({ offsetSec: sessionTracks.startSec(b, name) - sessionTracks.startSec(b, main), srcSec });
   // Where the file's frames cannot be read, its last picture is taken to show for the last frame's time.
-  const frames = (await framesEnd(sessionTracks.trackPath(b.id, main), b.fps)) ?? { lastSec: length - 1 / gridFps(b.fps), coveredSec: length };
-  const layout = layTake(length, frames, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
-  const end = layout.end;
+  const frames = (await framesEnd(b.id, main, b.fps)) ?? { lastSec: length - 1 / gridFps(b.fps), coveredSec: length };
+  let layout = layTake(length, frames, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
   const mainAsset = screenCounts ? screenAsset : camAsset;
-  for (const at of layout.picture) v1.clips.push(laidClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, srcDuration: at.srcSec ?? length }, at));
+  const mainFile = sessionTracks.trackPath(b.id, main);
+  const heldSec = layout.hold && mainFile ? await makeHeldPicture(b.id, mainFile, frames.lastSec, layout.hold.duration) : null;
+  let heldAsset: any = null;
+  if (layout.hold && heldSec !== null) {
+    const r = await mint.registerTrackAsset(b, HELD_TRACK, { name: `${b.name} — last picture held`, description: `A still of the last picture of the Manual Studio ${main} track recorded ${date}.` });
+    if (r.ok) {
+      heldAsset = (r as { asset: any }).asset;
+      assetIds.held = heldAsset.id;
+    }
+    else warn('compose', `${b.id}: the still of the last picture could not be registered: ${r.error}`);
+  }
+  // Where no still could be made, the take ends with its picture.
+  if (layout.hold && !heldAsset) layout = layTake(length, { ...frames, coveredSec: 0 }, b.fps, v0 ? against('cam', dur('cam')) : null, narrAsset ? against(narrTrack!, narrLength) : null);
+  const end = layout.end;
+  for (const at of layout.picture) v1.clips.push(laidClip({ kind: 'video', assetId: mainAsset.id, name: mainAsset.name, srcDuration: length }, at));
+  if (layout.hold && heldAsset) v1.clips.push(laidClip({ kind: 'video', assetId: heldAsset.id, name: heldAsset.name, srcDuration: heldSec }, layout.hold));
   let camClipId = '';
   if (v0 && layout.cam) {
     const c = laidClip({ kind: 'video', assetId: camAsset.id, name: 'cam pixel source', srcDuration: dur('cam') }, layout.cam);
@@ -322,4 +354,4 @@ export function assembleStudio(sessionId: unknown, _options?: unknown): Promise<
   });
 }
 
-export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans, placeOnClock, holdLastPicture, layTake };
+export const composeStudio = { assembleStudio, run, pairedSpans, titleVisibleSpans, placeOnClock, layTake };

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import type { Writable } from 'node:stream';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { brands } from '../brands';
@@ -201,6 +202,8 @@ export interface RunOptions {
   maxBuffer?: number;
   /** Stops the program when aborted (its caller's job has gone). */
   signal?: AbortSignal;
+  /** Writes the program's standard input, which is then closed; a write that fails fails the run. */
+  input?: (stdin: Writable) => Promise<void>;
 }
 
 /** How much lower than the studio's own the programs it runs are scheduled, so their work never starves its event loop or its pages. */
@@ -221,6 +224,7 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
   const timeoutMs = options.timeoutMs ?? EXEC_TIMEOUT_MS;
   return new Promise((resolve) => {
     const started = Date.now();
+    let fed: Error | null = null;
     try {
       const child = execFile(
         file,
@@ -235,7 +239,7 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
             timedOut,
             stdout: String(stdout ?? ''),
             stderr: String(stderr ?? ''),
-            failure: e,
+            failure: e ?? fed,
           });
           // An abort answers at once, while the program may still be running (and writing its output):
           // the run ends when the program has gone, so what it wrote can be removed after.
@@ -251,6 +255,14 @@ export function execProgram(file: string, args: string[], options: RunOptions = 
         },
       );
       yieldCpu(child.pid);
+      const stdin = child.stdin;
+      if (options.input && stdin) {
+        // a program that stops reading (it failed) makes the writes fail: its own failure is the run's
+        stdin.on('error', () => undefined);
+        options.input(stdin).catch((err) => {
+          fed = err instanceof Error ? err : new Error(String(err));
+        }).finally(() => stdin.end());
+      }
     } catch (err) {
       // Arguments the platform refuses outright (a NUL byte) fail the start.
       resolve({ code: null, timedOut: false, stdout: '', stderr: '', failure: err instanceof Error ? err : new Error(String(err)) });

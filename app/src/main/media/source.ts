@@ -24,7 +24,7 @@ import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
 import { execProgram, ffprobeFor, logLine, taskGate } from './core';
 import { rememberedProbe } from './probe';
-import { fitToGrid } from '../../renderer/shared/framegrid';
+import { placePictures, placedTimesUs, type PicturePlaces } from '../../renderer/shared/taketiming';
 import { media } from './index';
 import { webm } from './webm';
 import { webmindex } from './webmindex';
@@ -71,25 +71,37 @@ function gridOf(stretch: Stretch): number | null {
 
 /**
  * A source's samples (decode order) with each picture's time moved to the
- * frame of an export's grid it shows from (`fitToGrid`), so a reader that
- * shows the latest picture at or before each frame shows every picture of a
+ * frame of an export's grid it shows from, as `places` (the take's timing, or
+ * the same rule worked out for any other file) puts it, so a reader that shows
+ * the latest picture at or before each frame shows every picture of a
  * recording whose pictures came unevenly; pictures that share a frame keep
- * their order a microsecond apart. A source with more pictures a second than
- * the rate keeps its own times, as does every sample when there is no rate.
+ * their order a microsecond apart. Every sample keeps its own time when there
+ * is no rate, or when the places are for another number of pictures.
  */
-export function placedOnGrid<T extends { sample: VideoSample }>(all: T[], fps: number | null): T[] {
-  if (fps === null || all.length < 2) return all;
+export function placedOnGrid<T extends { sample: VideoSample }>(all: T[], places: PicturePlaces | null): T[] {
+  if (places === null || all.length < 2 || places.count !== all.length) return all;
   const order = all.map((_, i) => i).sort((a, b) => all[a].sample.pts - all[b].sample.pts);
-  const fit = fitToGrid(order.map((i) => all[i].sample.pts / 1e6), fps);
-  if (!fit.placed) return all;
+  const placed = placedTimesUs(places);
   const out = all.slice();
-  let last = -Infinity;
-  for (const [rank, i] of order.entries()) {
-    const pts = Math.max(Math.round((fit.places[rank] * 1e6) / fps), last + 1);
-    last = pts;
-    out[i] = { ...all[i], sample: { ...all[i].sample, pts } };
-  }
+  for (const [rank, i] of order.entries()) out[i] = { ...all[i], sample: { ...all[i].sample, pts: placed[rank] } };
   return out;
+}
+
+/** Where a file's pictures (their own times, seconds, in presentation order) show on a grid of `fps`. */
+export type PlacesFinder = (file: string, fps: number, times: number[]) => Promise<PicturePlaces>;
+
+/** The rule on the pictures' own times, until the session store registers its finder (a take's track reads its stored timing). */
+let placesFinder: PlacesFinder = async (_file, fps, times) => placePictures(times, fps, times.length ? times[times.length - 1] : 0);
+
+/** Sets where the places of a file's pictures come from. */
+export function registerPlacesFinder(finder: PlacesFinder): void {
+  placesFinder = finder;
+}
+
+/** Where a file's pictures show on a grid of `fps`, from the registered finder. */
+async function placesOn(file: string, all: ProbedPacket[], fps: number | null): Promise<PicturePlaces | null> {
+  if (fps === null || all.length < 2) return null;
+  return placesFinder(file, fps, all.map((p) => p.sample.pts / 1e6).sort((a, b) => a - b));
 }
 
 interface ProbePacket {
@@ -239,6 +251,17 @@ async function readTopBox(handle: fs.promises.FileHandle, fileSize: number, type
   return null;
 }
 
+/** The avcC configuration record of an MP4 file's first H.264 sample entry, from its movie header; null when it has none. */
+export async function readAvcC(file: string): Promise<Buffer | null> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const moov = await readTopBox(handle, (await handle.stat()).size, 'moov');
+    return moov ? findAvcC(moov) : null;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Fills the buffer from the file at a position (short only at the end of the file). */
 async function readAt(handle: fs.promises.FileHandle, into: Buffer, position: number): Promise<void> {
   for (let done = 0; done < into.length;) {
@@ -302,9 +325,14 @@ export function readVideoSources(file: string, stretches: Stretch[], signal?: Ab
         const probed: ProbedSource = webm.isEbml(head) ? await webmindex.framesOf(file, handle, signal, placing ? [] : stretches) : await probeVideoFile(file, signal);
         if (!probed.ok) return stretches.map(() => probed);
         const placed = new Map<number | null, ProbedPacket[]>();
+        const grids = new Map<number | null, PicturePlaces | null>();
+        for (const stretch of stretches) {
+          const grid = gridOf(stretch);
+          if (!grids.has(grid)) grids.set(grid, await placesOn(file, probed.all, grid));
+        }
         const runs = stretches.map((stretch) => {
           const grid = gridOf(stretch);
-          if (!placed.has(grid)) placed.set(grid, placedOnGrid(probed.all, grid));
+          if (!placed.has(grid)) placed.set(grid, placedOnGrid(probed.all, grids.get(grid) ?? null));
           const all = placed.get(grid)!;
           const { first, last } = samplesFor(all.map((p) => p.sample), stretch);
           const packets = all.slice(first, last + 1);
@@ -347,4 +375,4 @@ export async function readVideoSource(file: string, stretch: Stretch = {}): Prom
   return (await readVideoSources(file, [stretch]))[0];
 }
 
-export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, placedOnGrid, findAvcC, avcCodecString };
+export const mediasource = { readVideoSource, readVideoSources, probePackets, samplesFor, pieceEnds, placedOnGrid, registerPlacesFinder, findAvcC, readAvcC, avcCodecString };

@@ -8,7 +8,6 @@
 import * as fs from 'node:fs';
 import { ENDED_TEXT, webm, type WebmFrame, type WebmFrames, type WebmScan } from './webm';
 import type { ExportSourceColour } from '../../renderer/shared/bridge/media';
-import { fitToGrid, type GridFit } from '../../renderer/shared/framegrid';
 
 /** Most bytes of frame index kept for files no export is reading. */
 export const INDEX_MAX_BYTES = 64 * 1024 * 1024;
@@ -171,24 +170,22 @@ export async function scanFile(file: string, signal?: AbortSignal): Promise<Webm
   }
 }
 
-/** Where a recording's pictures end, and how they lie on an export's grid. */
-export interface PicturesOnGrid {
-  /** The last picture's time. */
-  lastSec: number;
+/** A recording's pictures as its file's packets time them, and where its frames end. */
+export interface PictureTimes {
+  /** Each picture's time, seconds, in presentation order. */
+  times: number[];
   /** The time the frames cover: the last one's and one frame's interval after it, or the file's stated length where longer. */
   coveredSec: number;
-  fit: GridFit;
 }
 
-/** How a WebM file's pictures lie on a grid of `fps`, from its kept scan (made now if none is kept); null where its frames cannot be read. */
-export async function picturesOnGrid(file: string, fps: unknown): Promise<PicturesOnGrid | null> {
+/** A WebM file's picture times, from its kept scan (made now if none is kept); null where its frames cannot be read. */
+export async function pictureTimes(file: string): Promise<PictureTimes | null> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const scan = await indexOf(file, handle);
     if (!scan.ok || scan.frames.count === 0) return null;
     const times = Array.from(scan.frames.pts.subarray(0, scan.frames.count), (us) => us / 1e6).sort((a, b) => a - b);
-    const lastSec = times[times.length - 1];
-    return { lastSec, coveredSec: Math.max(lastSec, scan.coveredUs / 1e6), fit: fitToGrid(times, fps) };
+    return { times, coveredSec: Math.max(times[times.length - 1], scan.coveredUs / 1e6) };
   } finally {
     await handle.close();
   }
@@ -205,4 +202,4 @@ export function forgetAll(): void {
   keptBytes = 0;
 }
 
-export const webmindex = { indexOf, framesOf, damageOf, scanFile, picturesOnGrid, keptIndex, forgetAll };
+export const webmindex = { indexOf, framesOf, damageOf, scanFile, pictureTimes, keptIndex, forgetAll };

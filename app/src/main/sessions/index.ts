@@ -13,9 +13,11 @@ import { parseJsonText } from '../core/jsonfault';
 import { asRecord } from '../core/jsonloose';
 import { log, warn } from '../core/log';
 import { schema, type Rule, type Shape } from '../core/schema';
+import type { PicturePlaces } from '../../renderer/shared/taketiming';
+import { STATUSES, sessionschema } from './schema';
 import { STORE_DEPTH, anyValue, defineStore, soundEntries, storedData, storedText, storeFailure, unknownFields, wholeMisfit } from '../core/storekit';
 
-export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
+export { STATUSES };
 export type SessionStatus = (typeof STATUSES)[number];
 export const TRACKS = ['screen', 'mic', 'composite', 'cam'] as const;
 export const SOURCE_KINDS = ['demobrowser', 'screen', 'window', 'camera', 'synthetic'] as const;
@@ -58,6 +60,8 @@ export interface SessionBundle {
   studio?: any;
   /** Where each recorded track's first moment lies on the take's clock, in seconds (a track not named starts at 0); read through `tracks.startSec`. */
   trackStarts?: Record<string, number>;
+  /** Where each picture track's pictures show on the take's frame grid, worked out when it was finished; read through `taketimes.placesOf`. */
+  timing?: Record<string, PicturePlaces>;
   error?: string;
   /** Set on a take finalized from part of what it recorded: what was lost and why. */
   recovered?: string;
@@ -225,6 +229,8 @@ const BUNDLE_FIELDS: Record<string, { rule: Rule; fallback: unknown }> = {
   updatedAt: { rule: moment, fallback: 0 },
   studio: { rule: anyValue, fallback: undefined },
   trackStarts: { rule: trackStartsRule, fallback: undefined },
+  // worked out again from the track files when it is left out
+  timing: { rule: sessionschema.timingRule, fallback: undefined },
   error: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
   recovered: { rule: optional(storedText(STORED_TEXT_MAX)), fallback: undefined },
   recoveryTried: { rule: optional(moment), fallback: undefined },

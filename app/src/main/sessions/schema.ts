@@ -4,9 +4,13 @@
 // fields of their own type (the beats a list, a plan or a script a record or
 // nothing, a status of the store's statuses) each of a bounded size. The store
 // keeps its own shorter cut of a name; a session id of any other form is the
-// store's own "Session not found".
+// store's own "Session not found". The timing a take's finish stores is read
+// back only where it fits its rule.
 import { schema, type Rule, type Shape } from '../core/schema';
-import { STATUSES } from './index';
+import { placesMisfit } from '../../renderer/shared/taketiming';
+
+/** A session's statuses, in the order a take goes through them. */
+export const STATUSES = ['recording', 'finalizing', 'ready', 'error'] as const;
 
 export const NAME_MAX = 2000;
 /** A new session's name: a label of one line. */
@@ -46,6 +50,24 @@ export const PATCH_SHAPE: Shape = {
   projectId: optional(text({ max: 200 })),
 };
 
+/** A track's name in a take's timing: a word ("screen", "cam"). */
+const TIMING_TRACK = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+
+/**
+ * A take's stored timing: a record of picture tracks, each one's places on the
+ * take's frame grid (a rate, a count of pictures, times in range and runs in
+ * order, as `taketiming` keeps them).
+ */
+export const timingRule: Rule = (v) => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'is not a record';
+  for (const [track, places] of Object.entries(v)) {
+    if (!TIMING_TRACK.test(track)) return `holds ${schema.quote(track)}, which is not a track name`;
+    const wrong = placesMisfit(places);
+    if (wrong) return `holds places for ${track} that ${wrong.replace(/^(is|has|holds) /, (w) => ({ 'is ': 'are ', 'has ': 'have ', 'holds ': 'hold ' })[w] ?? w)}`;
+  }
+  return null;
+};
+
 /** Why a session may not be made from these fields, in one sentence; null when it may. */
 export function createRefusal(fields: unknown): string | null {
   return schema.checkRecord(fields, CREATE_SHAPE, 'The session was not created', true);
@@ -56,4 +78,4 @@ export function updateRefusal(patch: unknown): string | null {
   return schema.checkRecord(patch, PATCH_SHAPE, 'The session was not changed');
 }
 
-export const sessionschema = { createRefusal, updateRefusal, CREATE_SHAPE, PATCH_SHAPE };
+export const sessionschema = { createRefusal, updateRefusal, timingRule, CREATE_SHAPE, PATCH_SHAPE };

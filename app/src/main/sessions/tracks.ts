@@ -19,6 +19,7 @@ import { clockLine } from '../media/audioclock';
 import { didStart, execProgram, ffmpegMissingText } from '../media/core';
 import { couldNotRunText } from '../core/plainfailure';
 import { NOT_FOUND, START_MAX_SEC, TRACKS, TRACK_WORDS, isSegment, sessions, type SessionBundle, type TrackEntry } from './index';
+import { taketimes } from './timing';
 
 export const REMUX_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_KEYFRAME_GAP_FRAMES = 60;
@@ -263,7 +264,8 @@ async function finalizeVideo(dir: string, track: string, raw: TrackEntry, fps: n
     out = `${track}.mp4`;
     const enc = await tracks.runFfmpeg([
       '-y', '-i', rawPath, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-g', String(REENCODE_GOP),
-      '-fps_mode', 'passthrough', '-pix_fmt', 'yuv420p', '-an', '-f', 'mp4', partial,
+      // each picture keeps its own time, to the recorder's millisecond (the encoder's own time base would round them onto frames)
+      '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-pix_fmt', 'yuv420p', '-an', '-f', 'mp4', partial,
     ]);
     if (!enc.ok) throw unfinishedTrack(dir, track, raw, `${track} finalize failed: ${enc.error}`, enc.notRun);
   }
@@ -428,6 +430,8 @@ async function finalizeBundle(rec: SessionBundle, dir: string, note: string | nu
     const reason = full ? await diskfull.diskFullReason(failure?.folder || dir) : errorMessage(err);
     return failFinalize(rec, reason);
   }
+  // where every picture shows on the take's grid, worked out once from the finished files for every export of it
+  rec.timing = await taketimes.timeTake(rec, dir);
   rec.events = byTime(rec.events);
   rec.markers = byTime(rec.markers);
   rec.overlay = byTime(rec.overlay);

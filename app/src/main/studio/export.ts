@@ -6,18 +6,18 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage } from '../../renderer/shared/result';
-import { LATE_FRAMES_MAX, STAMP_SLACK_SEC, gridLateSec, lateRunFrames } from '../../renderer/shared/framegrid';
 import { assets } from '../assets';
 import { brands } from '../brands';
 import { log, warn } from '../core/log';
 import { media } from '../media';
 import { couldNotRunText, plainFailure, writingInto } from '../core/plainfailure';
-import { FFMPEG_INSTALL_HINT, didStart, execProgram, reserveOutPath, runFailureMessage } from '../media/core';
+import { FFMPEG_INSTALL_HINT, didStart, execProgram, reserveOutPath, runFailureMessage, type RunOptions } from '../media/core';
 import { polish } from '../polish';
 import { rodaraza } from '../voice/rodaraza';
 import { sessions } from '../sessions';
 import { tracks } from '../sessions/tracks';
-import { webmindex } from '../media/webmindex';
+import { placedcopy } from '../media/placedcopy';
+import { taketimes } from '../sessions/timing';
 import { processTempDir, processWorkDir } from '../core/processtemp';
 
 export const SWAP_LABEL = 'A Studio voice swap is running';
@@ -43,21 +43,6 @@ export function enhanceChain(strength: Strength): string {
   return `highpass=f=80,afftdn=nr=${p.nr},acompressor=threshold=${p.threshold}:ratio=${p.ratio}:attack=15:release=200,loudnorm=I=-16`;
 }
 
-/**
- * Where each picture of the take goes on the output's frame grid, as `gridPlaces`
- * places them with the take's own `early` (`fitToGrid`): an ffmpeg `setpts`
- * expression, its variables kept from one frame to the next (ld(0) the next
- * free frame, ld(1) the picture's own, ld(2) the one it takes, ld(3) how many
- * pictures in a row showed late).
- */
-export function gridPlacement(rate: number, early = 0): string {
-  const own = `ceil((T-${STAMP_SLACK_SEC})*${rate}-${early.toFixed(6)})`;
-  const run = lateRunFrames(rate);
-  return `st(1\\,${own})\\;st(2\\,if(lte(ld(0)\\,ld(1)+${LATE_FRAMES_MAX})\\,max(ld(1)\\,ld(0))\\,ld(0)-1))\\;`
-    + `st(3\\,if(gt(ld(2)\\,ld(1))\\,ld(3)+1\\,0))\\;st(2\\,if(gt(ld(3)\\,${run})\\,ld(0)-1\\,ld(2)))\\;st(3\\,if(gt(ld(3)\\,${run})\\,0\\,ld(3)))\\;`
-    + `st(0\\,ld(2)+1)\\;ld(2)/(${rate}*TB)`;
-}
-
 /** The frame rate of a take's Quick export: its own, whole, from 1 to 120 (else 30). */
 export function quickExportRate(fps: unknown): number {
   const n = typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps) : 30;
@@ -66,23 +51,21 @@ export function quickExportRate(fps: unknown): number {
 
 /**
  * The video arguments: an H.264 encode at the take's own constant frame rate (1–120, else 30).
- * A page recorder's frames arrive at uneven times in a millisecond time base, so a copy or a
- * pass-through encode would file a variable-rate MP4 that editors and players read wrongly.
- * Each picture of the take is placed on the grid (`gridPlacement`; `early`, up to half a
- * frame, moves where its frames start so that its pictures do not jitter across them),
- * and each output frame shows the latest picture placed at or before it: nothing shows
- * more than `early` before it was recorded, and every picture shows while the take holds
- * no more than its rate.
+ * A page recorder's frames arrive at uneven times, so a copy or a pass-through encode would
+ * file a variable-rate MP4 that editors and players read wrongly. The input is the composite's
+ * placed copy (`placedcopy`, on ffmpeg's standard input): each picture already carries the time its frame on the grid has
+ * in the take's timing, so each output frame shows the latest picture at or before it, as
+ * the Editor's export does.
  * The recorder gives its frames no length, so the last one is held one output frame on
  * (a take of known length still ends there): without it the rate filter takes the last frame
  * as ending where it starts, and a take of a single frame would file an MP4 with no streams.
  * A take whose sound outlasts its picture holds the last picture `holdSec` longer, to the
  * sound's end, rather than ending on black or cutting the sound.
  */
-export function quickExportVideoArgs(fps: unknown, holdSec = 0, early = 0): string[] {
+export function quickExportVideoArgs(fps: unknown, holdSec = 0): string[] {
   const rate = quickExportRate(fps);
   const hold = 1 / rate + (Number.isFinite(holdSec) ? Math.max(0, holdSec) : 0);
-  const chain = `tpad=stop_mode=clone:stop_duration=${hold.toFixed(6)},setpts=${gridPlacement(rate, early)},fps=${rate}:round=near`;
+  const chain = `tpad=stop_mode=clone:stop_duration=${hold.toFixed(6)},fps=${rate}:round=near`;
   return ['-vf', chain, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-r', String(rate), '-fps_mode', 'cfr', '-pix_fmt', 'yuv420p'];
 }
 
@@ -101,8 +84,8 @@ export function alignAudioArgs(shiftSec: number): string[] {
 /** A silent stereo source for a take without sound, so the MP4 always carries an AAC track. */
 const SILENT_AUDIO_INPUT = ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
 
-async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<{ ok: true } | Fail> {
-  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER });
+async function runFfmpeg(ff: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS, input?: RunOptions['input']): Promise<{ ok: true } | Fail> {
+  const run = await execProgram(ff, ['-hide_banner', ...args], { timeoutMs, maxBuffer: MAX_BUFFER, input });
   if (!run.failure) return { ok: true };
   // A program that never started says so, never that the take's files are bad.
   return { ok: false, error: didStart(run) ? runFailureMessage(run) : couldNotRunText(ff) };
@@ -196,8 +179,10 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       let audioSec = 0;
       let audioShift = 0;
       const rate = quickExportRate(got.bundle.fps);
-      // how the composite's pictures lie on the grid: where its frames start, and how late its pictures then show
-      const fit = (await webmindex.picturesOnGrid(video, rate).catch(() => null))?.fit;
+      // where the composite's pictures show on the grid, as the take's timing holds them for the pictures its file holds
+      const own = await taketimes.pictureTimesOf(video).catch(() => null);
+      const places = own ? await taketimes.placesOf(got.bundle.id, 'composite', rate, own.times.length) : null;
+      if (!places) return { ok: false, error: 'The pictures of this take\'s composite recording could not be read, so it cannot be exported.' };
       for (const [track, used] of AUDIO_PRIORITY) {
         const p = tracks.trackPath(sessionId, track);
         if (p) {
@@ -205,7 +190,7 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
           audioUsed = used;
           audioSec = Number(got.bundle.tracks?.[track]?.durationSec) || 0;
           // The constant-rate picture shows each of the take's pictures from the frame it is placed on.
-          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + (fit?.inTurnLateSec ?? gridLateSec(rate));
+          audioShift = tracks.startSec(got.bundle, track) - tracks.startSec(got.bundle, 'composite') + places.lateSec;
           break;
         }
       }
@@ -216,6 +201,9 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       fs.mkdirSync(dir, { recursive: true });
       // The name is taken by exclusive create, so two exports never share or overwrite a file.
       reservation = reserveOutPath(dir, exportStem(o.fileName));
+      // the composite's pictures, each at its place on the grid, fed to ffmpeg as they are read
+      const copy = await placedcopy.placedCopy(video, places);
+      if (!copy.ok) return { ok: false, error: `The composite recording could not be read for export: ${copy.error}.` };
       // -shortest alone lets an encoder's look-ahead run the video ~0.7 s past the audio;
       // the muxer-level shortest with a deep interleave queue ends both together. The take's
       // own length bounds the file, so the constant rate never holds its last frame past it:
@@ -226,10 +214,10 @@ export function muxExport(sessionId: unknown, options?: unknown): Promise<MuxRes
       const heldSec = pictureSec > 0 && audioEnd > pictureSec ? audioEnd - pictureSec : 0;
       const takeSec = audioEnd > 0 ? audioEnd : pictureSec;
       const bound = takeSec > 0 ? ['-t', takeSec.toFixed(3)] : [];
-      const args = ['-y', '-i', video, ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
-        ...quickExportVideoArgs(rate, heldSec, fit?.early), ...bound, ...alignAudioArgs(audioShift), '-c:a', 'aac', '-shortest',
+      const args = ['-y', '-f', 'ivf', '-i', 'pipe:0', ...(audio ? ['-i', audio] : SILENT_AUDIO_INPUT), '-map', '0:v:0', '-map', '1:a:0',
+        ...quickExportVideoArgs(rate, heldSec), ...bound, ...alignAudioArgs(audioShift), '-c:a', 'aac', '-shortest',
         '-fflags', '+shortest', '-max_interleave_delta', '100M', '-movflags', '+faststart', reservation.partPath];
-      const ran = await runFfmpeg(ff, args);
+      const ran = await runFfmpeg(ff, args, FFMPEG_TIMEOUT_MS, copy.feed);
       if (!ran.ok) return { ok: false, error: await plainFailure(ran.error, dir, ran.error) };
       const size = fs.statSync(reservation.partPath, { throwIfNoEntry: false })?.size ?? 0;
       if (!(size > 0)) return { ok: false, error: 'Export produced an empty file.' };

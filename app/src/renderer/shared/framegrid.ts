@@ -208,8 +208,6 @@ export interface GridFit {
   places: number[];
   /** How late, on average, a picture shows there, in seconds (negative: early). */
   lateSec: number;
-  /** How late, on average, a picture shows where each is placed as it comes (`gridPlaces` with `early`, as a filter of the pictures in turn places them). */
-  inTurnLateSec: number;
 }
 
 /** How far before its own frame a picture may be moved back, in seconds: into the frames a stall of the recording's page left empty. */
@@ -299,21 +297,21 @@ export function fitToGrid(times: ArrayLike<number>, fps?: unknown): GridFit {
   const ownOf = (early: number) => Array.from(times, (t) => ownFrame(t, rate, early));
   if (!placeableOnGrid(times, rate)) {
     const places = ownOf(0);
-    return { placed: false, early: 0, places, lateSec: lateOf(places), inTurnLateSec: lateOf(places) };
+    return { placed: false, early: 0, places, lateSec: lateOf(places) };
   }
-  let best: { early: number; inTurn: number[]; moved: number } | null = null;
+  let best: { early: number; moved: number } | null = null;
   for (let step = 0; step <= EARLY_STEPS; step++) {
     const early = (step / EARLY_STEPS) * EARLY_FRAMES_MAX;
     const inTurn = gridPlaces(times, rate, early);
     const own = ownOf(early);
     let moved = 0;
     for (let i = 0; i < inTurn.length; i++) if (inTurn[i] !== own[i]) moved += 1;
-    if (!best || moved < best.moved) best = { early, inTurn, moved };
+    if (!best || moved < best.moved) best = { early, moved };
     if (moved === 0) break;
   }
-  const { early, inTurn } = best!;
+  const { early } = best!;
   const places = spreadPlaces(ownOf(early), rate);
-  return { placed: true, early, places, lateSec: lateOf(places), inTurnLateSec: lateOf(inTurn) };
+  return { placed: true, early, places, lateSec: lateOf(places) };
 }
 
 export const framegrid = { gridFps, frameIndex, frameFloor, frameCeil, onFrameGrid, stepFrames, settleOnFrame, gridReading, readingTime, rateFraction, gridPlaces, spreadPlaces, placeableOnGrid, fitToGrid, gridLateSec };
