@@ -23,6 +23,7 @@ import { desaturateFrame } from './coveredstage';
 import { mountRecordTab, setLane } from './record';
 import { installSmokeUiCheck } from './smokecheck';
 import { initStoreNotices } from './storenotices';
+import { followLibraryFiled } from '../shared/libraryfiled';
 import { initPendingWrites, reloadWindow } from '../shared/unsaved';
 import { buildTopbar, openerOf, refreshCredits, updateTabs } from './topbar';
 import { focusAfterBrandSwitch, noteBrandSwitchReload } from './switchfocus';
@@ -332,6 +333,7 @@ export async function boot(): Promise<void> {
     (window as unknown as { __setRecLane: (lane: unknown) => void }).__setRecLane = setLane;
     installSmokeUiCheck();
     initStoreNotices();
+    followLibraryFiled();
     initPendingWrites();
 
     try {

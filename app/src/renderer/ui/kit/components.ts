@@ -520,8 +520,8 @@ let toastMount: HTMLElement | null = null;
 export const TOAST_MS = 3500;
 /** A toast with an action stays long enough to reach its button; neither kind runs out while the pointer is over it. */
 export const TOAST_ACTION_MS = 12_000;
-/** A message stays a second longer for every this many of its words, so a long one is read to its end. */
-export const TOAST_WORDS_PER_EXTRA_SECOND = 15;
+/** The reading pace a toast's words are given, in words a minute, so a long one is read to its end. */
+export const TOAST_READING_WORDS_PER_MINUTE = 240;
 /** At most this many toasts show at once; a newer one sends the oldest away. */
 export const TOAST_MAX = 3;
 /** Space kept between the toasts and the panel above them, and under them to the window's edge. */
@@ -541,10 +541,10 @@ export interface ToastOptions {
   once?: string;
 }
 
-/** How long a toast stays, by its words: 3.5 s and a second more for every 15 words, and at least the reach of its button. */
+/** How long a toast stays, by its words: 3.5 s to see it, then its words at a reading pace, and at least the reach of its button. */
 export function toastLifeMs(text: string, hasAction: boolean): number {
   const words = text.split(/\s+/).filter(Boolean).length;
-  const reading = TOAST_MS + Math.round((words * 1000) / TOAST_WORDS_PER_EXTRA_SECOND);
+  const reading = TOAST_MS + Math.round((words * 60_000) / TOAST_READING_WORDS_PER_MINUTE);
   return hasAction ? Math.max(TOAST_ACTION_MS, reading) : reading;
 }
 
