@@ -526,6 +526,10 @@ export const TOAST_READING_WORDS_PER_MINUTE = 240;
 export const TOAST_MAX = 3;
 /** Space kept between the toasts and the panel above them, and under them to the window's edge. */
 const TOAST_DOCK_MARGIN = 24;
+/** Space between two toasts, and between the toasts and a control under them. */
+const TOAST_GAP = 8;
+/** The widest a toast is drawn (the stylesheet's `max-width`), the column a floor under it is looked for in. */
+const TOAST_COLUMN_WIDTH = 420;
 
 export interface ToastAction {
   label: string;
@@ -577,11 +581,74 @@ function watchDock(mount: HTMLElement): void {
   set();
 }
 
+// ---- where the toasts stand ----
+
+/** The controls along a view's lower edge that the toasts stand above (a selector list; none until the page names them). */
+let toastFloors = '';
+/** The toasts' lowest place over the window's bottom edge, and the least room kept above them under the top bar. */
+const TOAST_BOTTOM = 16;
+const TOAST_TOP_ROOM = 64;
+/** How often the toasts look again for what lies under them while any shows. */
+const TOAST_PLACE_MS = 400;
+let placeTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Names the controls the toasts keep clear of (the stage cards, a take's actions); they are looked for as the toasts show. */
+export function setToastFloors(selectors: string): void {
+  toastFloors = selectors;
+  placeToasts();
+}
+
+/** The top of the highest shown floor that lies across the toasts' column, or null. */
+function floorTop(mount: HTMLElement): number | null {
+  if (!toastFloors) return null;
+  const column = mount.getBoundingClientRect();
+  const left = column.left;
+  const right = left + Math.max(column.width, TOAST_COLUMN_WIDTH);
+  let top: number | null = null;
+  for (const floor of document.querySelectorAll<HTMLElement>(toastFloors)) {
+    if (floor.closest('[hidden]') || floor.getClientRects().length === 0) continue;
+    const r = floor.getBoundingClientRect();
+    if (r.right <= left || r.left >= right || r.bottom <= 0 || r.top >= innerHeight) continue;
+    top = top === null ? r.top : Math.min(top, r.top);
+  }
+  return top;
+}
+
+/**
+ * Stands the toasts above every floor across their column, and lets only as
+ * many of the newest show as fit between it and the top bar (the older wait
+ * out of sight until room comes back), so no toast lies over those controls.
+ */
+export function placeToasts(): void {
+  const mount = toastMount;
+  if (!mount) return;
+  const top = floorTop(mount);
+  const bottom = top === null ? TOAST_BOTTOM : Math.max(TOAST_BOTTOM, Math.ceil(innerHeight - top) + TOAST_GAP);
+  mount.style.bottom = `${bottom}px`;
+  const room = innerHeight - bottom - TOAST_TOP_ROOM;
+  const items = [...mount.children] as HTMLElement[];
+  items.forEach((t) => t.classList.remove('toast-crowded'));
+  let used = items.reduce((sum, t) => sum + t.getBoundingClientRect().height + TOAST_GAP, 0);
+  for (const t of items) {
+    if (used <= room) break;
+    used -= t.getBoundingClientRect().height + TOAST_GAP;
+    t.classList.add('toast-crowded');
+  }
+  if (items.length > 0 && placeTimer === null) placeTimer = setInterval(placeToasts, TOAST_PLACE_MS);
+  else if (items.length === 0 && placeTimer !== null) {
+    clearInterval(placeTimer);
+    placeTimer = null;
+  }
+}
+
 /** The stack is a live region from the start, so what lands in it is spoken; each toast says whether it is news or a failure. */
 function adoptMount(mount: HTMLElement): void {
   mount.setAttribute('aria-live', 'polite');
   mount.setAttribute('aria-relevant', 'additions');
   watchDock(mount);
+  new MutationObserver(placeToasts).observe(mount, { childList: true });
+  window.addEventListener('resize', placeToasts);
+  bus.on('mode:changed', () => requestAnimationFrame(placeToasts));
 }
 
 function mountOfToasts(): HTMLElement | null {
@@ -660,6 +727,7 @@ export function showToast(kind: string, msg: unknown, action?: ToastAction, opti
   while (shownToasts.length >= TOAST_MAX) shownToasts[0].dismiss();
   shownToasts.push(entry);
   mount.appendChild(toast);
+  placeToasts();
   requestAnimationFrame(() => {
     if (!done) toast.classList.add('show');
   });
@@ -794,6 +862,6 @@ export function installStyleOnce(key: string, css: string): void {
 
 export const components = {
   el, appendKids, icon, btn, iconBtn, chip, tieLabel, fieldLabel, field, named, slider, colorField, toggle, selectField, markChosen, radioGroup, keyOwnedByControl, segmented, modal,
-  initToasts, showToast, toastLifeMs, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
+  initToasts, showToast, toastLifeMs, setToastFloors, placeToasts, forgetToast, spinner, paintWaveform, formatTime, formatBytes, sanitizeName, debounce, fmtVal, openModals,
   stopKeys, installStyleOnce,
 };
