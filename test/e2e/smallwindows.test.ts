@@ -14,6 +14,7 @@ import type { CDPSession, ElementHandle, Page } from 'playwright-core';
 import { bootApp, dropFileOnPage, openView as openViewOf, plantBrandFiles, type RunningApp } from '../helpers/appharness';
 import { clip, project, track } from '../helpers/editorproject';
 import { tabOnto } from '../helpers/focusring';
+import { toastLifeMs } from '../../app/src/renderer/ui/kit/components';
 
 let app: RunningApp;
 let page: Page;
@@ -377,7 +378,7 @@ describe('a message that names a fix', () => {
     const shownMs = Date.now() - shownAt;
     const words = text.split(/\s+/).length;
     console.log(`[smallwindows] the Agent's refusal: ${text.length} characters, ${words} words, toasted ${shownMs} ms`);
-    expect(shownMs).toBeGreaterThanOrEqual(3500 + (words * 1000) / 15 - 500);
+    expect(shownMs).toBeGreaterThanOrEqual(toastLifeMs(text, false) - 500);
     expect(await notice.isVisible()).toBe(true);
     await notice.locator('button[title="Dismiss"]').click();
     await notice.waitFor({ state: 'hidden' });
