@@ -591,6 +591,8 @@ const TOAST_TOP_ROOM = 64;
 /** How often the toasts look again for what lies under them while any shows. */
 const TOAST_PLACE_MS = 400;
 let placeTimer: ReturnType<typeof setInterval> | null = null;
+/** The heights the toasts last showed at. */
+const crowdedHeights = new WeakMap<HTMLElement, number>();
 
 /** Names the controls the toasts keep clear of (the stage cards, a take's actions); they are looked for as the toasts show. */
 export function setToastFloors(selectors: string): void {
@@ -617,7 +619,8 @@ function floorTop(mount: HTMLElement): number | null {
 /**
  * Stands the toasts above every floor across their column, and lets only as
  * many of the newest show as fit between it and the top bar (the older wait
- * out of sight until room comes back), so no toast lies over those controls.
+ * out of sight, hidden, until room comes back; the newest always shows), so
+ * no toast lies over those controls.
  */
 export function placeToasts(): void {
   const mount = toastMount;
@@ -627,13 +630,17 @@ export function placeToasts(): void {
   mount.style.bottom = `${bottom}px`;
   const room = innerHeight - bottom - TOAST_TOP_ROOM;
   const items = [...mount.children] as HTMLElement[];
-  items.forEach((t) => t.classList.remove('toast-crowded'));
-  let used = items.reduce((sum, t) => sum + t.getBoundingClientRect().height + TOAST_GAP, 0);
-  for (const t of items) {
-    if (used <= room) break;
-    used -= t.getBoundingClientRect().height + TOAST_GAP;
-    t.classList.add('toast-crowded');
-  }
+  // A toast out of sight is counted at the height it had when it was shown.
+  const heights = items.map((t) => {
+    if (!t.hidden) crowdedHeights.set(t, t.getBoundingClientRect().height);
+    return (crowdedHeights.get(t) ?? 0) + TOAST_GAP;
+  });
+  let used = heights.reduce((sum, h) => sum + h, 0);
+  items.forEach((t, i) => {
+    const crowded = used > room && i < items.length - 1;
+    if (crowded) used -= heights[i];
+    if (t.hidden !== crowded) t.hidden = crowded;
+  });
   if (items.length > 0 && placeTimer === null) placeTimer = setInterval(placeToasts, TOAST_PLACE_MS);
   else if (items.length === 0 && placeTimer !== null) {
     clearInterval(placeTimer);
