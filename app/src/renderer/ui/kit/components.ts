@@ -627,7 +627,7 @@ export function placeToasts(): void {
   if (!mount) return;
   const top = floorTop(mount);
   const bottom = top === null ? TOAST_BOTTOM : Math.max(TOAST_BOTTOM, Math.ceil(innerHeight - top) + TOAST_GAP);
-  mount.style.bottom = `${bottom}px`;
+  if (mount.style.bottom !== `${bottom}px`) mount.style.bottom = `${bottom}px`;
   const room = innerHeight - bottom - TOAST_TOP_ROOM;
   const items = [...mount.children] as HTMLElement[];
   // A toast out of sight is counted at the height it had when it was shown.

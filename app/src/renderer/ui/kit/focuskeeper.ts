@@ -2,10 +2,10 @@
 // control away: a control whose work runs under `whileBusy` keeps the focus
 // throughout and is given it back when the work ends, a button disabled while
 // its work runs gets the focus back when it is enabled again, and a control
-// replaced by a redraw hands the focus to
-// its stand-in (the same kind of control with the same text in the same
-// record's row), else to the first control of the nearest part of the page
-// that survived. A deliberate blur, a click elsewhere or a new focus ends it.
+// replaced by a redraw hands the focus to its stand-in (the same kind of
+// control with the same text in the same record's row), else to the first
+// control of the nearest part of the page that survived. A deliberate blur, a
+// click elsewhere or a new focus ends it.
 
 /** How long a lost focus waits for its control to come back. */
 export const RESCUE_MS = 5000;
@@ -157,7 +157,7 @@ export function isBusy(node: Element | null | undefined): boolean {
 /**
  * Runs a control's work with the control marked busy rather than disabled, so
  * the focus stays on it while the work runs (a screen reader hears it dimmed;
- * clicks and keys on it are let go); once the work ends the mark goes and a
+ * its presses, by pointer or key, are let go); once the work ends the mark goes and a
  * focus lost meanwhile comes back to it, or to the control drawn in its place.
  */
 export async function whileBusy<T>(control: HTMLElement, work: () => Promise<T>): Promise<T> {
