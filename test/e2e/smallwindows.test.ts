@@ -141,6 +141,14 @@ const unwholeControls = (selector: string) => page.evaluate((sel) => {
 
 /** The Studio transport's controls, and the words beside them that must read whole. */
 const TRANSPORT = '.studio-transport button, .studio-transport [role="slider"], .studio-transport .studio-name, .studio-transport .studio-time, .studio-transport .field-label';
+/** The top bar's controls that always show: the open tab, the brand chip, the Guide, camera and Settings buttons. */
+const TOP_BAR = '#topbar .mode-tab[aria-selected="true"], #brand-chip, #guide-btn, #camera-btn, #settings-btn';
+/** The tabs whose name runs over more than one line. */
+const wrappedTabs = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#mode-tabs .mode-tab')].filter((tab) => {
+  const range = document.createRange();
+  range.selectNodeContents(tab);
+  return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+}).map((tab) => `${tab.textContent} over more than one line`));
 /** A take card's controls. */
 const TAKE_CARD = '.ms-take-card button';
 
@@ -186,6 +194,8 @@ describe('small windows and zoom', () => {
         await openView(view);
         report[`${view} ${size.name}`] = { covered: await coveredControls(), chevrons: await chevronsOutside() };
       }
+      // The top bar: the open tab, the brand chip and the buttons at its end whole, in sight and on top; every tab's name on one line.
+      report[`top bar ${size.name}`] = { covered: [...await unwholeControls(TOP_BAR), ...await wrappedTabs()], chevrons: [] };
     }
     console.log('[smallwindows] views', JSON.stringify(report));
     expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, { covered: [], chevrons: [] }])));

@@ -68,6 +68,12 @@ export interface StepParts {
   swaps: ReadonlyArray<readonly [HTMLElement, HTMLElement]>;
   /** The button that moves on from the step now shown. */
   primary: () => HTMLElement;
+  /**
+   * Whether a button that moved to another step (Next, Back) hands the focus to
+   * the new step's first control, so the step is worked from its top; else the
+   * focus stays on the button, or goes to the one shown in its place.
+   */
+  intoNewStep?: boolean;
 }
 
 /**
@@ -75,8 +81,8 @@ export interface StepParts {
  * expects it: a dot on the same step's new dot, a step's control on the one
  * drawn in its place while the step stays, else on the first control of the
  * new step (else the button that moves on); a button that moved to another
- * step (Next, Back) hands it to the new step's first control, so the step is
- * read and worked from its top; a button that hides on the one shown in its place.
+ * step on the new step's first control where the wizard asks for that
+ * (`intoNewStep`), else a button that hides on the one shown in its place.
  */
 export function redrawKeepingFocus(parts: StepParts, draw: () => void): void {
   const had = document.activeElement;
@@ -84,7 +90,7 @@ export function redrawKeepingFocus(parts: StepParts, draw: () => void): void {
   const inBody = had instanceof HTMLElement && parts.body.contains(had);
   const step = currentStep(parts.dots);
   const twin = inBody ? twinOf(parts.body, had) : null;
-  const moving = parts.swaps.some(([gone, shown]) => gone === had || shown === had);
+  const moving = parts.intoNewStep === true && parts.swaps.some(([gone, shown]) => gone === had || shown === had);
   draw();
   const moved = step !== currentStep(parts.dots);
   if (dotAt >= 0) focusIfLost(parts.dots.children[dotAt] as HTMLElement | undefined);
