@@ -91,7 +91,7 @@ describe('the focus keeper', () => {
 });
 
 describe('where the toasts stand', () => {
-  it('above the floors across their column, the older ones out of sight when the room above is short; back at the bottom once the floor goes', async () => {
+  it('above the floors across their column, the older ones out of sight when the room above is short; back at the bottom, or the view\'s strip, once the floor goes', async () => {
     const r = await page.evaluate(async () => {
       const { el, showToast, setToastFloors, placeToasts, initToasts } = (window as any).kit;
       const mount = document.getElementById('toasts')!;
@@ -104,7 +104,7 @@ describe('where the toasts stand', () => {
       setToastFloors('.test-floor');
       for (const text of ['one', 'two', 'three']) showToast('info', text);
       const shown = () => [...mount.children].filter((t) => getComputedStyle(t).display !== 'none').map((t) => t.querySelector('.toast-msg')?.textContent);
-      const stand = () => ({ bottom: mount.style.bottom, shown: shown(), clear: mount.getBoundingClientRect().bottom <= floor.getBoundingClientRect().top });
+      const stand = () => ({ bottom: getComputedStyle(mount).bottom, shown: shown(), clear: mount.getBoundingClientRect().bottom <= floor.getBoundingClientRect().top });
       const tall = stand();
       // A floor reaching near the top bar leaves room for the newest toast only.
       floor.style.height = `${innerHeight - 20 - 64 - 60}px`;
@@ -112,13 +112,19 @@ describe('where the toasts stand', () => {
       const short = stand();
       floor.remove();
       placeToasts();
-      const gone = { bottom: mount.style.bottom, shown: shown() };
+      const gone = { bottom: getComputedStyle(mount).bottom, shown: shown() };
+      // A view's own strip along the bottom edge: the toasts stand at least that high.
+      mount.style.setProperty('--toast-base', '76px');
+      placeToasts();
+      const strip = getComputedStyle(mount).bottom;
+      mount.style.removeProperty('--toast-base');
       aside.remove();
       setToastFloors('');
-      return { height: innerHeight, tall, short, gone };
+      return { height: innerHeight, tall, short, gone, strip };
     });
     expect(r.tall).toEqual({ bottom: '228px', shown: ['one', 'two', 'three'], clear: true });
     expect(r.short).toEqual({ bottom: `${r.height - 64 - 60 + 8}px`, shown: ['three'], clear: true });
     expect(r.gone).toEqual({ bottom: '16px', shown: ['one', 'two', 'three'] });
+    expect(r.strip).toBe('76px');
   });
 });

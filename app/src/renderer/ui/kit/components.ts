@@ -626,8 +626,11 @@ export function placeToasts(): void {
   const mount = toastMount;
   if (!mount) return;
   const top = floorTop(mount);
-  const bottom = top === null ? TOAST_BOTTOM : Math.max(TOAST_BOTTOM, Math.ceil(innerHeight - top) + TOAST_GAP);
-  if (mount.style.bottom !== `${bottom}px`) mount.style.bottom = `${bottom}px`;
+  const above = top === null ? TOAST_BOTTOM : Math.max(TOAST_BOTTOM, Math.ceil(innerHeight - top) + TOAST_GAP);
+  // A view may keep a strip of its own along the bottom edge (`--toast-base` in the stylesheet): the toasts stand at least that high.
+  const place = `max(var(--toast-base, ${TOAST_BOTTOM}px), ${above}px)`;
+  if (mount.style.bottom !== place) mount.style.bottom = place;
+  const bottom = parseFloat(getComputedStyle(mount).bottom) || above;
   const room = innerHeight - bottom - TOAST_TOP_ROOM;
   const items = [...mount.children] as HTMLElement[];
   // A toast out of sight is counted at the height it had when it was shown.
