@@ -228,14 +228,13 @@ describe('small windows and zoom', () => {
       await page.waitForSelector('.modal-backdrop.open .render-sizes');
       await page.click('.modal-backdrop.open .modal-foot .btn-primary');
       await page.waitForSelector('#render-overlay .render-card', { timeout: 20_000 });
-      for (const size of [SIZES[3], SIZES[2]]) {
-        await resize(size);
-        await page.waitForTimeout(500);
-        progress[size.name] = await page.locator('#render-overlay .render-card').count() ? await unwholeControls('#render-overlay .render-pct, #render-overlay button') : [];
-      }
+      // Read as soon as the dialog has gone: the render of a 3 s tone is short.
+      await page.waitForFunction(() => !document.querySelector('.modal-backdrop'), null, { timeout: 10_000 });
+      progress[SIZES[3].name] = await unwholeControls('#render-overlay .render-pct, #render-overlay button');
+      await resize(SIZES[2]);
+      if (await page.locator('#render-overlay .render-card').count()) progress[SIZES[2].name] = await unwholeControls('#render-overlay .render-pct, #render-overlay button');
       console.log('[smallwindows] a render\'s progress', JSON.stringify(progress));
-      if (await page.locator('#render-overlay .render-card button').count()) await page.click('#render-overlay .render-card button');
-      await page.waitForSelector('#render-overlay .render-card', { state: 'detached', timeout: 60_000 });
+      await page.waitForSelector('#render-overlay .render-card', { state: 'detached', timeout: 120_000 });
       expect(progress).toEqual(Object.fromEntries(Object.keys(progress).map((k) => [k, []])));
     } finally {
       await hintHidden.evaluate((tag) => { (tag as HTMLStyleElement).disabled = false; });
